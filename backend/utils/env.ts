@@ -1,0 +1,60 @@
+// One reader for settings. Every module takes an `env` record (process.env by
+// default) so tests pass their own without touching the process.
+
+export type Env = Record<string, string | undefined>;
+
+/** True when the variable is missing or holds only blanks ("" counts as unset for filling). */
+export function isUnsetOrEmpty(value: string | undefined): boolean {
+  return value === undefined || value.trim() === "";
+}
+
+/** First variable among `names` whose value is not empty after trimming, trimmed; "" when none. */
+export function firstNonEmpty(env: Env, ...names: string[]): string {
+  for (const name of names) {
+    const v = env[name];
+    if (v !== undefined && v.trim() !== "") return v.trim();
+  }
+  return "";
+}
+
+/** Text setting with a default when unset or empty. */
+export function readText(env: Env, name: string, fallback = ""): string {
+  const v = env[name];
+  return isUnsetOrEmpty(v) ? fallback : String(v).trim();
+}
+
+/** "1" after trimming, and nothing else, switches a flag on. */
+export function isExactlyOne(value: string | undefined): boolean {
+  return String(value ?? "").trim() === "1";
+}
+
+export function flagOn(env: Env, name: string, fallback = false): boolean {
+  const v = env[name];
+  return isUnsetOrEmpty(v) ? fallback : isExactlyOne(v);
+}
+
+export function clamp(n: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, n));
+}
+
+/**
+ * Integer setting: default when unset, empty or not a number; otherwise the
+ * number truncated and clamped to [min, max].
+ */
+export function readInt(env: Env, name: string, fallback: number, min = -Infinity, max = Infinity): number {
+  const raw = env[name];
+  if (isUnsetOrEmpty(raw)) return clamp(fallback, min, max);
+  const n = Number(String(raw).trim());
+  if (!Number.isFinite(n)) return clamp(fallback, min, max);
+  return clamp(Math.trunc(n), min, max);
+}
+
+/**
+ * Reads the leading digits of a value the way request inputs are read
+ * ("40abc" is 40); anything without leading digits gives the fallback.
+ */
+export function clampInt(value: unknown, fallback: number, min: number, max: number): number {
+  const n = Number.parseInt(String(value ?? "").trim(), 10);
+  if (!Number.isFinite(n)) return clamp(fallback, min, max);
+  return clamp(n, min, max);
+}

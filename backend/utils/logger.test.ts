@@ -1,0 +1,62 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { createLogger } from "./logger.js";
+
+function capture(env: Record<string, string> = {}, cwd = os.tmpdir()) {
+  const out: Record<string, unknown>[] = [];
+  const logger = createLogger({ env, cwd, write: (l) => out.push(JSON.parse(l)), now: () => Date.UTC(2026, 0, 2) });
+  return { logger, out };
+}
+
+describe("structured log", () => {
+  it("writes the members in order and normalises payloads", () => {
+    const { logger, out } = capture();
+    logger.logEvent("WARN", "db.query.slow", "abc");
+    logger.logEvent("info", "", 5);
+    logger.logEvent("info", "x", null);
+    logger.logEvent("info", "x");
+    logger.log();
+    expect(Object.keys(out[0])).toEqual(["at", "level", "event", "pid", "payload"]);
+    expect(out[0]).toMatchObject({ at: "2026-01-02T00:00:00.000Z", level: "warn", payload: { value: "abc" } });
+    expect(out[1]).toMatchObject({ event: "app.event", payload: { value: 5 } });
+    expect(out[2].payload).toEqual({ value: null });
+    expect(out[3].payload).toEqual({});
+    expect(out[4]).toMatchObject({ event: "app.log", payload: { message: "" } });
+  });
+
+  it.each([
+    [{}, ["notice", "info", "warn"]],
+    [{ KV_LOG_LEVEL: "warn" }, ["warn"]],
+    [{ KV_LOG_LEVEL: "verbose" }, ["notice", "info", "warn"]],
+    [{ KV_LOG_LEVEL: " DEBUG " }, ["debug", "notice", "info", "warn"]],
+  ])("filters by level under %j", (env, expected) => {
+    const { logger, out } = capture(env);
+    for (const level of ["debug", "notice", "info", "warn"]) logger.logEvent(level, "e");
+    expect(out.map((l) => l.level)).toEqual(expected);
+  });
+
+  it("cuts an error stack to 3200 characters", () => {
+    const { logger, out } = capture();
+    const err = new Error("");
+    err.stack = "s".repeat(5000);
+    logger.logEvent("error", "e", err);
+    expect(out[0].payload).toEqual({ name: "Error", message: "error", stack: "s".repeat(3200) });
+  });
+
+  it("copies lines to the file only for exactly 1, and survives an unwritable folder", async () => {
+    const cwd = fs.mkdtempSync(path.join(os.tmpdir(), "kv-log-"));
+    capture({ KV_LOG_TO_FILE: "true" }, cwd).logger.logEvent("info", "a");
+    expect(fs.existsSync(path.join(cwd, "logs"))).toBe(false);
+    capture({ KV_LOG_TO_FILE: " 1 " }, cwd).logger.logEvent("info", "b");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fs.readFileSync(path.join(cwd, "logs", "backend-structured.log"), "utf8")).toMatch(/"event":"b"/);
+    const blocked = fs.mkdtempSync(path.join(os.tmpdir(), "kv-log-"));
+    fs.writeFileSync(path.join(blocked, "logs"), "not a folder");
+    const { logger, out } = capture({ KV_LOG_TO_FILE: "1" }, blocked);
+    logger.logEvent("info", "c");
+    logger.logEvent("info", "d");
+    expect(out.map((l) => l.event)).toEqual(["c", "d"]);
+  });
+});

@@ -1,0 +1,110 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Env } from "./env.js";
+
+// Operational log: one compact JSON object per line on stdout, and optionally
+// appended to logs/backend-structured.log. Logging never fails the caller.
+
+export const LOG_LEVELS: Readonly<Record<string, number>> = Object.freeze({
+  debug: 10,
+  info: 20,
+  warn: 30,
+  error: 40,
+});
+
+export type LogFn = (level?: string, event?: string, payload?: unknown) => void;
+
+export interface Logger {
+  logEvent: LogFn;
+  log(message?: unknown): void;
+}
+
+export interface LoggerOptions {
+  env?: Env;
+  cwd?: string;
+  write?: (line: string) => void;
+  now?: () => number;
+}
+
+const STACK_LIMIT = 3200;
+
+function rank(level: string): number {
+  return LOG_LEVELS[level] ?? 20;
+}
+
+export function normalizePayload(payload: unknown): unknown {
+  if (payload === undefined) return {};
+  if (payload instanceof Error) {
+    return {
+      name: payload.name || "Error",
+      message: payload.message || "error",
+      stack: (payload.stack ?? "").slice(0, STACK_LIMIT),
+    };
+  }
+  if (payload !== null && typeof payload === "object") return payload;
+  return { value: payload };
+}
+
+function serialise(line: Record<string, unknown>): string {
+  try {
+    return JSON.stringify(line);
+  } catch {
+    // Cycles or BigInt: keep the line, lose the payload detail.
+    return JSON.stringify({ ...line, payload: { unserialisable: true } });
+  }
+}
+
+export function createLogger(options: LoggerOptions = {}): Logger {
+  const env = options.env ?? process.env;
+  const cwd = options.cwd ?? process.cwd();
+  const write = options.write ?? ((line: string) => process.stdout.write(line + "\n"));
+  const now = options.now ?? Date.now;
+  const minRank = rank(String(env.KV_LOG_LEVEL ?? "info").trim().toLowerCase());
+  const toFile = String(env.KV_LOG_TO_FILE ?? "0").trim() === "1";
+  let fd: number | null = null;
+
+  function fileFd(): number | null {
+    if (fd !== null) return fd;
+    try {
+      const dir = path.join(cwd, "logs");
+      fs.mkdirSync(dir, { recursive: true });
+      fd = fs.openSync(path.join(dir, "backend-structured.log"), "a");
+    } catch {
+      fd = null;
+    }
+    return fd;
+  }
+
+  const logEvent: LogFn = (level = "info", event = "app.event", payload = {}) => {
+    const name = String(level || "info").toLowerCase();
+    if (rank(name) < minRank) return;
+    const text = serialise({
+      at: new Date(now()).toISOString(),
+      level: name,
+      event: event ? String(event) : "app.event",
+      pid: process.pid,
+      payload: normalizePayload(payload),
+    });
+    try {
+      write(text);
+    } catch {
+      /* stdout gone: nothing useful to do */
+    }
+    if (!toFile) return;
+    const handle = fileFd();
+    if (handle === null) return;
+    // One write per line keeps cluster processes' lines whole in the shared file.
+    fs.write(handle, text + "\n", (err) => {
+      if (err) fd = null;
+    });
+  };
+
+  return {
+    logEvent,
+    log: (message) => logEvent("info", "app.log", { message: message === undefined ? "" : String(message) }),
+  };
+}
+
+const defaultLogger = createLogger();
+export const logEvent: LogFn = defaultLogger.logEvent;
+export const log = defaultLogger.log;

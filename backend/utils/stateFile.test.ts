@@ -1,0 +1,52 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { readJsonFile, readJsonFileSync, writeJsonFileAtomic, writeJsonFileAtomicSync } from "./stateFile.js";
+
+let dir: string;
+const lines: unknown[] = [];
+const log = (_l?: string, event?: string, payload?: unknown) => void lines.push({ event, payload });
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-state-"));
+  lines.length = 0;
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe("state files", () => {
+  it("writes whole, indented, and leaves no temp file behind", async () => {
+    const file = path.join(dir, "sub", "a.json");
+    writeJsonFileAtomicSync(file, { a: 1 });
+    await writeJsonFileAtomic(file, { a: 2 }, { keepBackup: true });
+    expect(fs.readFileSync(file, "utf8")).toBe('{\n  "a": 2\n}\n');
+    expect(JSON.parse(fs.readFileSync(file + ".bak", "utf8"))).toEqual({ a: 1 });
+    expect(fs.readdirSync(path.dirname(file)).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+
+  it("gives the fallback for a missing file without logging", () => {
+    const r = readJsonFileSync(path.join(dir, "none.json"), () => ({ d: true }), { log });
+    expect(r).toEqual({ status: "missing", value: { d: true } });
+    expect(lines).toEqual([]);
+  });
+
+  it("moves a torn file aside, logs it and recovers the backup", async () => {
+    const file = path.join(dir, "meta.json");
+    writeJsonFileAtomicSync(file, { keep: "me" });
+    writeJsonFileAtomicSync(file, { keep: "newer" }, { keepBackup: true });
+    fs.writeFileSync(file, '{"keep": "ne');
+    const r = await readJsonFile(file, () => ({}), { log });
+    expect(r.status).toBe("corrupt");
+    expect(r.value).toEqual({ keep: "me" });
+    const aside = fs.readdirSync(dir).find((n) => n.startsWith("meta.json.corrupt-"));
+    expect(aside && fs.readFileSync(path.join(dir, aside), "utf8")).toBe('{"keep": "ne');
+    expect(fs.existsSync(file)).toBe(false);
+    expect(lines).toHaveLength(1);
+  });
+
+  it("treats an empty file as broken, not as defaults to overwrite", () => {
+    const file = path.join(dir, "e.json");
+    fs.writeFileSync(file, "");
+    expect(readJsonFileSync(file, () => 0, { log }).status).toBe("corrupt");
+  });
+});

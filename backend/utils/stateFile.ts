@@ -1,0 +1,141 @@
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import { logEvent as defaultLog, type LogFn } from "./logger.js";
+import { fileStamp, systemClock, type Clock } from "./clock.js";
+
+// The one writer of JSON state files: temp file, flush, rename, so a crash never
+// leaves half a file. A file that does not parse is moved aside and logged,
+// never silently replaced by defaults on the next write.
+
+export interface StateFileOptions {
+  /** Keep the previous good version as `<file>.bak` before replacing it. */
+  keepBackup?: boolean;
+  log?: LogFn;
+  clock?: Clock;
+}
+
+export type ReadState<T> =
+  | { status: "ok"; value: T }
+  | { status: "missing"; value: T }
+  | { status: "corrupt"; value: T; movedTo: string | null };
+
+function tempName(file: string): string {
+  return `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+}
+
+export function serialiseState(value: unknown): string {
+  return JSON.stringify(value, null, 2) + "\n";
+}
+
+export function writeJsonFileAtomicSync(file: string, value: unknown, options: StateFileOptions = {}): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = tempName(file);
+  const fd = fs.openSync(tmp, "w");
+  try {
+    fs.writeSync(fd, serialiseState(value));
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    if (options.keepBackup && fs.existsSync(file)) fs.copyFileSync(file, `${file}.bak`);
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+export async function writeJsonFileAtomic(file: string, value: unknown, options: StateFileOptions = {}): Promise<void> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const tmp = tempName(file);
+  const handle = await fsp.open(tmp, "w");
+  try {
+    await handle.writeFile(serialiseState(value));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    if (options.keepBackup) await fsp.copyFile(file, `${file}.bak`).catch(() => undefined);
+    await fsp.rename(tmp, file);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true });
+    throw err;
+  }
+}
+
+function moveAsideSync(file: string, options: StateFileOptions): string | null {
+  const target = `${file}.corrupt-${fileStamp(options.clock ?? systemClock)}`;
+  try {
+    fs.renameSync(file, target);
+    return target;
+  } catch {
+    return null;
+  }
+}
+
+function parseState<T>(text: string): T | undefined {
+  if (text.trim() === "") return undefined;
+  try {
+    return JSON.parse(text.replace(/^\uFEFF/, "")) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+function readBackupSync<T>(file: string): T | undefined {
+  try {
+    return parseState<T>(fs.readFileSync(`${file}.bak`, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+function interpret<T>(file: string, text: string, fallback: () => T, options: StateFileOptions): ReadState<T> {
+  const parsed = parseState<T>(text);
+  if (parsed !== undefined) return { status: "ok", value: parsed };
+  const movedTo = moveAsideSync(file, options);
+  const backup = readBackupSync<T>(file);
+  (options.log ?? defaultLog)("warn", "state.file.corrupt", { file, movedTo, recoveredFromBackup: backup !== undefined });
+  return { status: "corrupt", value: backup ?? fallback(), movedTo };
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException).code === "ENOENT";
+}
+
+/**
+ * Reads a state file. Missing gives the fallback; unparsable (or empty) gives
+ * the `.bak` copy when it parses, else the fallback, after moving the broken
+ * file aside so the next write cannot destroy what the user may still recover.
+ */
+export function readJsonFileSync<T>(file: string, fallback: () => T, options: StateFileOptions = {}): ReadState<T> {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (err) {
+    if (isMissing(err)) return { status: "missing", value: fallback() };
+    throw err;
+  }
+  return interpret(file, text, fallback, options);
+}
+
+export async function readJsonFile<T>(file: string, fallback: () => T, options: StateFileOptions = {}): Promise<ReadState<T>> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, "utf8");
+  } catch (err) {
+    if (isMissing(err)) return { status: "missing", value: fallback() };
+    throw err;
+  }
+  return interpret(file, text, fallback, options);
+}
+
+/** Convenience: a plain-object state file (anything but an object reads as the fallback). */
+export function readJsonObjectSync(file: string, options: StateFileOptions = {}): Record<string, unknown> {
+  const { value } = readJsonFileSync<unknown>(file, () => ({}), options);
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
