@@ -17,6 +17,18 @@ export function firstNonEmpty(env: Env, ...names: string[]): string {
   return "";
 }
 
+/**
+ * First variable among `names` that is set to anything but the empty text, as
+ * set (blanks count as a value here); undefined when none.
+ */
+export function firstSet(env: Env, ...names: string[]): string | undefined {
+  for (const name of names) {
+    const v = env[name];
+    if (v !== undefined && v !== "") return v;
+  }
+  return undefined;
+}
+
 /** Text setting with a default when unset or empty. */
 export function readText(env: Env, name: string, fallback = ""): string {
   const v = env[name];

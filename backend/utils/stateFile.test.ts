@@ -2,7 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readJsonFile, readJsonFileSync, writeJsonFileAtomic, writeJsonFileAtomicSync } from "./stateFile.js";
+import {
+  createFileOnceSync,
+  readJsonFile,
+  readJsonFileSync,
+  writeJsonFileAtomic,
+  writeJsonFileAtomicSync,
+  writeTextFileAtomicSync,
+} from "./stateFile.js";
 
 let dir: string;
 const lines: unknown[] = [];
@@ -48,5 +55,24 @@ describe("state files", () => {
     const file = path.join(dir, "e.json");
     fs.writeFileSync(file, "");
     expect(readJsonFileSync(file, () => 0, { log }).status).toBe("corrupt");
+  });
+});
+
+describe("text files", () => {
+  it("creates a file once and never replaces it", () => {
+    const file = path.join(dir, "k", "once.txt");
+    expect(createFileOnceSync(file, "first\n", { mode: 0o600 })).toBe(true);
+    expect(createFileOnceSync(file, "second\n", { mode: 0o600 })).toBe(false);
+    expect(fs.readFileSync(file, "utf8")).toBe("first\n");
+    if (process.platform !== "win32") expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(["once.txt"]);
+  });
+
+  it("replaces a text file whole", () => {
+    const file = path.join(dir, "a.env");
+    writeTextFileAtomicSync(file, "A=1\n");
+    writeTextFileAtomicSync(file, "B=2\n");
+    expect(fs.readFileSync(file, "utf8")).toBe("B=2\n");
+    expect(fs.readdirSync(dir)).toEqual(["a.env"]);
   });
 });

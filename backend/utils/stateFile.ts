@@ -29,16 +29,28 @@ export function serialiseState(value: unknown): string {
   return JSON.stringify(value, null, 2) + "\n";
 }
 
-export function writeJsonFileAtomicSync(file: string, value: unknown, options: StateFileOptions = {}): void {
+export interface TextWriteOptions {
+  keepBackup?: boolean;
+  /** File mode for a new file (POSIX only; Windows ignores it). */
+  mode?: number;
+}
+
+function writeTempSync(file: string, text: string, mode?: number): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = tempName(file);
-  const fd = fs.openSync(tmp, "w");
+  const fd = fs.openSync(tmp, "w", mode);
   try {
-    fs.writeSync(fd, serialiseState(value));
+    fs.writeSync(fd, text);
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
+  return tmp;
+}
+
+/** Replaces a text file whole: temp file beside it, flush, rename. */
+export function writeTextFileAtomicSync(file: string, text: string, options: TextWriteOptions = {}): void {
+  const tmp = writeTempSync(file, text, options.mode);
   try {
     if (options.keepBackup && fs.existsSync(file)) fs.copyFileSync(file, `${file}.bak`);
     fs.renameSync(tmp, file);
@@ -46,6 +58,43 @@ export function writeJsonFileAtomicSync(file: string, value: unknown, options: S
     fs.rmSync(tmp, { force: true });
     throw err;
   }
+}
+
+const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
+
+function copyExclusiveSync(from: string, to: string): boolean {
+  try {
+    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw err;
+  }
+}
+
+/**
+ * Creates a file whole, only when it does not exist yet: the complete temp file
+ * is hard-linked into place, so a racing creator either wins or sees the
+ * winner's full content. Returns false when the file was already there.
+ */
+export function createFileOnceSync(file: string, text: string, options: { mode?: number } = {}): boolean {
+  const tmp = writeTempSync(file, text, options.mode);
+  try {
+    fs.linkSync(tmp, file);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return false;
+    if (!NO_HARD_LINKS.has(code ?? "")) throw err;
+    // FAT drives and some shares have no hard links: still exclusive, not atomic.
+    return copyExclusiveSync(tmp, file);
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+export function writeJsonFileAtomicSync(file: string, value: unknown, options: StateFileOptions = {}): void {
+  writeTextFileAtomicSync(file, serialiseState(value), { keepBackup: options.keepBackup });
 }
 
 export async function writeJsonFileAtomic(file: string, value: unknown, options: StateFileOptions = {}): Promise<void> {
