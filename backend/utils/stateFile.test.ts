@@ -6,6 +6,7 @@ import {
   createFileOnceSync,
   readJsonFile,
   readJsonFileSync,
+  readJsonRecordSync,
   writeJsonFileAtomic,
   writeJsonFileAtomicSync,
   writeTextFileAtomicSync,
@@ -74,5 +75,31 @@ describe("text files", () => {
     writeTextFileAtomicSync(file, "B=2\n");
     expect(fs.readFileSync(file, "utf8")).toBe("B=2\n");
     expect(fs.readdirSync(dir)).toEqual(["a.env"]);
+  });
+});
+
+describe("record state files", () => {
+  it.each([
+    ["torn text", '{"mods": {"a'],
+    ["an array", "[1, 2]"],
+    ["a bare value", "null"],
+  ])("moves %s aside and writes the backup record back", (_label, text) => {
+    const file = path.join(dir, "meta.json");
+    writeJsonFileAtomicSync(file, { mods: { a: 1 } });
+    writeJsonFileAtomicSync(file, { mods: { a: 2 } }, { keepBackup: true });
+    fs.writeFileSync(file, text);
+    const r = readJsonRecordSync(file, { log });
+    expect(r.status).toBe("corrupt");
+    expect(r.value).toEqual({ mods: { a: 1 } });
+    expect(readJsonRecordSync(file, { log })).toEqual({ status: "ok", value: { mods: { a: 1 } } });
+    expect(fs.readdirSync(dir).filter((n) => n.startsWith("meta.json.corrupt-"))).toHaveLength(1);
+  });
+
+  it("gives an empty record for a broken file without backup, keeping the broken one aside", () => {
+    const file = path.join(dir, "config.json");
+    fs.writeFileSync(file, "{oops");
+    expect(readJsonRecordSync(file, { log }).value).toEqual({});
+    expect(fs.existsSync(file)).toBe(false);
+    expect(lines).toHaveLength(1);
   });
 });

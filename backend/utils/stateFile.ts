@@ -188,3 +188,31 @@ export function readJsonObjectSync(file: string, options: StateFileOptions = {})
   const { value } = readJsonFileSync<unknown>(file, () => ({}), options);
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/**
+ * Reads a state file that must hold a JSON record. Anything else (torn text,
+ * an array, a bare value) is treated as broken: moved aside and logged, and the
+ * `.bak` copy is used when it holds a record. A recovered copy is written back
+ * at once, so the next read sees it too instead of a missing file.
+ */
+export function readJsonRecordSync(file: string, options: StateFileOptions = {}): ReadState<Record<string, unknown>> {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch (err) {
+    if (isMissing(err)) return { status: "missing", value: {} };
+    throw err;
+  }
+  const parsed = parseState<unknown>(text);
+  if (isRecord(parsed)) return { status: "ok", value: parsed };
+  const movedTo = moveAsideSync(file, options);
+  const backup = readBackupSync<unknown>(file);
+  const recovered = isRecord(backup);
+  if (recovered) writeJsonFileAtomicSync(file, backup);
+  (options.log ?? defaultLog)("warn", "state.file.corrupt", { file, movedTo, recoveredFromBackup: recovered });
+  return { status: "corrupt", value: recovered ? backup : {}, movedTo };
+}
