@@ -1,0 +1,82 @@
+import crypto from "node:crypto";
+import type { NextFunction, Request, RequestHandler, Response } from "express";
+import { systemClock, type Clock } from "../utils/clock.js";
+import { isExactlyOne, type Env } from "../utils/env.js";
+import type { ClientAddressRules } from "./clientAddress.js";
+import type { LogSecurityEventFn } from "./securityLog.js";
+import { classifyRoute, createRouteBuckets, stripQuery, type RouteBuckets } from "./routeBuckets.js";
+
+// First step of every request: protective headers, an id, the coarse
+// per-process buckets and the refusal of declared oversize bodies.
+
+export const MAX_BODY_BYTES = 5 * 1024 * 1024;
+export const TOO_MANY_REQUESTS_MESSAGE = "Demasiadas solicitudes. Reintentando automaticamente.";
+
+const PROTECTIVE_HEADERS: ReadonlyArray<[string, string]> = [
+  ["X-Content-Type-Options", "nosniff"],
+  ["X-Frame-Options", "DENY"],
+  ["Referrer-Policy", "no-referrer"],
+  ["Permissions-Policy", "camera=(), microphone=(), geolocation=()"],
+  ["Cross-Origin-Resource-Policy", "same-origin"],
+  ["Cross-Origin-Opener-Policy", "same-origin"],
+  ["Content-Security-Policy", "default-src 'none'; frame-ancestors 'none'; base-uri 'none'"],
+];
+
+export function securityHeaders(res: Response): void {
+  for (const [name, value] of PROTECTIVE_HEADERS) res.setHeader(name, value);
+}
+
+export interface SecurityMiddlewareOptions {
+  address: ClientAddressRules;
+  logSecurityEvent: LogSecurityEventFn;
+  env?: Env;
+  clock?: Clock;
+  buckets?: RouteBuckets;
+}
+
+function declaredLength(req: Request): number {
+  const raw = req.headers["content-length"];
+  if (raw === undefined) return 0;
+  const n = Number(raw);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function createSecurityMiddleware(options: SecurityMiddlewareOptions): RequestHandler {
+  const env = options.env ?? process.env;
+  const clock = options.clock ?? systemClock;
+  const buckets = options.buckets ?? createRouteBuckets(clock);
+  const { address, logSecurityEvent } = options;
+
+  return function securityStep(req: Request, res: Response, next: NextFunction): void {
+    const requestId = crypto.randomUUID().replace(/-/g, "");
+    res.setHeader("X-Request-Id", requestId);
+    securityHeaders(res);
+
+    const ip = address.clientIp(req);
+    const ua = String(req.headers["user-agent"] ?? "");
+    const url = req.originalUrl || req.url || "/";
+    const path = stripQuery(url);
+    const bucket = classifyRoute(url);
+
+    const exempt = address.isLocalCaller(req) && !isExactlyOne(env.SECURITY_ENFORCE_LOCAL_RATE_LIMIT);
+    if (!exempt) {
+      const hit = buckets.hitRateLimit(bucket, ip);
+      if (hit.blocked) {
+        res.setHeader("Retry-After", String(Math.max(1, Math.ceil((hit.resetAt - clock.now()) / 1000))));
+        logSecurityEvent("rate_limit.blocked", { ip, ua, path, bucket }, "high");
+        res.status(429).json({ ok: false, error: "too_many_requests", message: TOO_MANY_REQUESTS_MESSAGE, requestId });
+        return;
+      }
+    }
+
+    const contentLength = declaredLength(req);
+    if (contentLength > MAX_BODY_BYTES) {
+      logSecurityEvent("request.payload_too_large", { ip, ua, path, contentLength }, "high");
+      // Do not read megabytes we are about to refuse just to keep the connection.
+      res.setHeader("Connection", "close");
+      res.status(413).json({ ok: false, error: "payload_too_large", requestId });
+      return;
+    }
+    next();
+  };
+}

@@ -1,0 +1,64 @@
+import type { IncomingMessage } from "node:http";
+import type { RequestHandler } from "express";
+import { fixedBackendDataDir } from "../utils/workRoot.js";
+import { createClientAddressRules, readTrustProxySetting, type ClientAddressRules } from "./clientAddress.js";
+import { createSecurityMiddleware } from "./securityMiddleware.js";
+import { createSecurityLog, readDedupeMs, stableHash, type LogSecurityEventFn, type SecurityLog } from "./securityLog.js";
+import type { Env } from "../utils/env.js";
+
+// Composition root of the security step and the security log. Callers across
+// the server import the plain functions below; they work on one lazily made
+// instance per process (resettable for tests), built from the environment at
+// first use, so local.env has been applied by then.
+
+export { stableHash };
+export type { LogSecurityEventFn, SecurityLog, ClientAddressRules };
+
+export interface SecurityService {
+  log: SecurityLog;
+  address: ClientAddressRules;
+  securityMiddleware(): RequestHandler;
+}
+
+export function createSecurityService(env: Env = process.env): SecurityService {
+  const log = createSecurityLog({ dir: fixedBackendDataDir(env), dedupeMs: readDedupeMs(env) });
+  const address = createClientAddressRules(readTrustProxySetting(env));
+  return {
+    log,
+    address,
+    securityMiddleware: () => createSecurityMiddleware({ address, logSecurityEvent: log.logSecurityEvent, env }),
+  };
+}
+
+let current: SecurityService | null = null;
+
+export function defaultSecurityService(): SecurityService {
+  current ??= createSecurityService();
+  return current;
+}
+
+/** Drops the process instance (after closing its log streams). */
+export async function resetDefaultSecurityService(): Promise<void> {
+  const old = current;
+  current = null;
+  if (old) await old.log.close();
+}
+
+export function securityMiddleware(): RequestHandler {
+  return defaultSecurityService().securityMiddleware();
+}
+
+export const logSecurityEvent: LogSecurityEventFn = (type, payload, severity) =>
+  defaultSecurityService().log.logSecurityEvent(type, payload, severity);
+
+export function getRecentEvents(count = 100): unknown[] {
+  return defaultSecurityService().log.getRecentEvents(count);
+}
+
+export function getRecentAlerts(count = 100): unknown[] {
+  return defaultSecurityService().log.getRecentAlerts(count);
+}
+
+export function clientIp(req: IncomingMessage): string {
+  return defaultSecurityService().address.clientIp(req);
+}
