@@ -1,0 +1,113 @@
+import fs from "node:fs";
+import path from "node:path";
+
+// The one confinement helper. Relative paths that come from outside (request
+// bodies, archive entries, manifests) go through `toSafeRelativePath` before any
+// file operation; the final check works on real paths, so a link inside a root
+// cannot carry a write outside it.
+
+export type PathGuardCode = "unsafe_relative_path" | "path_outside_root";
+
+export class PathGuardError extends Error {
+  readonly code: PathGuardCode;
+  readonly target: string;
+
+  constructor(code: PathGuardCode, target: string) {
+    super(code);
+    this.name = "PathGuardError";
+    this.code = code;
+    this.target = target;
+  }
+}
+
+type PathModule = typeof path.posix;
+
+export interface GuardFs {
+  realpathSync(p: string): string;
+}
+
+export interface InsideRootOptions {
+  /** Check the folder holding the entry, not what a link at the entry points to (unlink, rename). */
+  entryOnly?: boolean;
+  /** Accept the root itself as a target. */
+  allowRoot?: boolean;
+  pathModule?: PathModule;
+  fs?: GuardFs;
+}
+
+const DRIVE_PREFIX = /^[a-zA-Z]:/;
+
+/**
+ * A relative path from outside, in forward-slash form with "." segments gone.
+ * Rejects empty text, NUL, absolute POSIX or Windows paths, drive letters
+ * (also "C:x", which Windows resolves against that drive's current folder) and
+ * any ".." segment.
+ */
+export function toSafeRelativePath(input: unknown): string {
+  const text = typeof input === "string" ? input.trim() : "";
+  if (!text || text.includes("\0")) throw new PathGuardError("unsafe_relative_path", String(input ?? ""));
+  if (/^[\\/]/.test(text) || DRIVE_PREFIX.test(text)) throw new PathGuardError("unsafe_relative_path", text);
+  const segments = text.split(/[\\/]+/).filter((s) => s !== "" && s !== ".");
+  if (segments.length === 0 || segments.some((s) => s === "..")) throw new PathGuardError("unsafe_relative_path", text);
+  return segments.join("/");
+}
+
+/** Lexical check: `target` lies strictly inside `root` (or is it, with allowRoot). */
+export function isLexicallyInside(root: string, target: string, allowRoot = false, pathModule: PathModule = path): boolean {
+  const rel = pathModule.relative(pathModule.resolve(root), pathModule.resolve(target));
+  if (rel === "") return allowRoot;
+  return !rel.startsWith("..") && !pathModule.isAbsolute(rel);
+}
+
+/** Real path of `target`; for a missing tail, the real path of its nearest existing ancestor plus the tail. */
+function realPathAllowingMissing(target: string, pathModule: PathModule, guardFs: GuardFs): string {
+  const tail: string[] = [];
+  let current = target;
+  for (;;) {
+    try {
+      return pathModule.join(guardFs.realpathSync(current), ...tail.reverse());
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      const parent = pathModule.dirname(current);
+      if ((code !== "ENOENT" && code !== "ENOTDIR") || parent === current) throw err;
+      tail.push(pathModule.basename(current));
+      current = parent;
+    }
+  }
+}
+
+/**
+ * Throws `path_outside_root` unless `target`, with links resolved, lies inside
+ * the real `root`. Returns the checked real path.
+ */
+export function assertInsideRoot(root: string, target: string, options: InsideRootOptions = {}): string {
+  const pathModule = options.pathModule ?? path;
+  const guardFs = options.fs ?? fs;
+  const absolute = pathModule.resolve(target);
+  if (!isLexicallyInside(root, absolute, options.allowRoot, pathModule)) {
+    throw new PathGuardError("path_outside_root", target);
+  }
+  let realRoot: string;
+  let realTarget: string;
+  try {
+    realRoot = guardFs.realpathSync(pathModule.resolve(root));
+    realTarget = options.entryOnly
+      ? pathModule.join(realPathAllowingMissing(pathModule.dirname(absolute), pathModule, guardFs), pathModule.basename(absolute))
+      : realPathAllowingMissing(absolute, pathModule, guardFs);
+  } catch {
+    throw new PathGuardError("path_outside_root", target);
+  }
+  if (!isLexicallyInside(realRoot, realTarget, options.allowRoot, pathModule)) {
+    throw new PathGuardError("path_outside_root", target);
+  }
+  return realTarget;
+}
+
+/** Joins an outside relative path under `root` and checks the result on real paths. */
+export function resolveInsideRoot(root: string, relative: unknown, options: InsideRootOptions = {}): string {
+  const pathModule = options.pathModule ?? path;
+  const safe = toSafeRelativePath(relative);
+  const joined = pathModule.join(pathModule.resolve(root), ...safe.split("/"));
+  assertInsideRoot(root, joined, options);
+  return joined;
+}
