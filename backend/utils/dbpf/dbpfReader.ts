@@ -1,0 +1,252 @@
+import zlib from "node:zlib";
+import { bufferSource, withFileSource, type ByteSource } from "./byteSource.js";
+import { DbpfError } from "./errors.js";
+import { decompressRefPack } from "./refpack.js";
+import { formatResourceKey, type ResourceKey } from "./resourceKey.js";
+
+// Layout of a .package (DBPF 2.x) file, all integers little-endian:
+//
+//   header, 96 bytes
+//     0x00 "DBPF"          0x04 major (2)       0x08 minor (1)
+//     0x24 entry count     0x28 index position (old field, used when 0x40 is 0)
+//     0x2C index size      0x40 index position (absolute)
+//   index, at its position
+//     u32 flags: bit 0 constant type, bit 1 constant group, bit 2 constant instance-high
+//     one u32 per set bit, in that order
+//     per entry, the fields not made constant:
+//       [type] [group] [instance-high] instance-low offset fileSize memSize compression:u16 committed:u16
+//     fileSize bit 31 says the compression word is meaningful; the size is the low 31 bits.
+//   resource bodies anywhere else, at their offsets.
+//
+// Listing reads two ranges: the header and the index. Bodies are read on demand.
+
+export const HEADER_SIZE = 96;
+const MIN_ENTRY_SIZE = 20;
+const MAX_ENTRY_SIZE = 32;
+const KNOWN_FLAGS = 0x7;
+export const MAX_RESOURCE_BYTES = 256 * 1024 * 1024;
+
+export const COMPRESSION = {
+  stored: 0x0000,
+  zlib: 0x5a42,
+  refpack: 0xffff,
+  refpackStreamable: 0xfffe,
+  deleted: 0xffe0,
+} as const;
+
+export interface DbpfHeader {
+  major: number;
+  minor: number;
+  indexCount: number;
+  indexPosition: number;
+  indexSize: number;
+  fileSize: number;
+}
+
+export interface DbpfEntry extends ResourceKey {
+  key: string;
+  offset: number;
+  /** Bytes stored in the file. */
+  fileSize: number;
+  /** Bytes once decompressed. */
+  memSize: number;
+  compression: number;
+  committed: number;
+}
+
+export interface DbpfListing {
+  header: DbpfHeader;
+  entries: DbpfEntry[];
+  deletedCount: number;
+  /** True when recovery mode listed only the entries that were whole. */
+  truncated: boolean;
+}
+
+export interface ReadOptions {
+  /** Names the file in errors. */
+  path?: string;
+  /** Tolerate a truncated index (list the whole entries) and, when extracting, damaged bodies. */
+  recover?: boolean;
+}
+
+function u32(buf: Buffer, at: number): number {
+  return buf.readUInt32LE(at);
+}
+
+function looksLikeZip(head: Buffer): boolean {
+  return head.length >= 4 && head[0] === 0x50 && head[1] === 0x4b && (head[2] === 3 || head[2] === 5 || head[2] === 7);
+}
+
+export function readDbpfHeader(source: ByteSource, path = ""): DbpfHeader {
+  const head = source.read(0, HEADER_SIZE);
+  if (looksLikeZip(head)) throw new DbpfError("dbpf_zip_bytes", path);
+  if (head.length < 4 || head.toString("latin1", 0, 4) !== "DBPF") throw new DbpfError("dbpf_bad_magic", path);
+  if (head.length < HEADER_SIZE) throw new DbpfError("dbpf_truncated", path, "header");
+  const major = u32(head, 0x04);
+  if (major !== 2) throw new DbpfError("dbpf_unsupported_version", path, `major ${major}`);
+  return {
+    major,
+    minor: u32(head, 0x08),
+    indexCount: u32(head, 0x24),
+    indexPosition: u32(head, 0x40) || u32(head, 0x28),
+    indexSize: u32(head, 0x2c),
+    fileSize: source.size,
+  };
+}
+
+interface IndexLayout {
+  constants: number[];
+  flags: number;
+  entrySize: number;
+  headSize: number;
+}
+
+function readLayout(index: Buffer, path: string): IndexLayout {
+  if (index.length < 4) throw new DbpfError("dbpf_bad_index", path, "no flags word");
+  const flags = u32(index, 0);
+  if ((flags & ~KNOWN_FLAGS) !== 0) throw new DbpfError("dbpf_bad_index", path, `flags ${flags}`);
+  const count = (flags & 1) + ((flags >> 1) & 1) + ((flags >> 2) & 1);
+  const headSize = 4 + 4 * count;
+  if (index.length < headSize) throw new DbpfError("dbpf_bad_index", path, "constants missing");
+  const constants: number[] = [];
+  for (let i = 0; i < count; i++) constants.push(u32(index, 4 + 4 * i));
+  return { constants, flags, entrySize: MAX_ENTRY_SIZE - 4 * count, headSize };
+}
+
+function parseEntry(index: Buffer, at: number, layout: IndexLayout): DbpfEntry {
+  const constants = [...layout.constants];
+  let p = at;
+  const next = (): number => {
+    const v = u32(index, p);
+    p += 4;
+    return v;
+  };
+  const type = layout.flags & 1 ? constants.shift()! : next();
+  const group = layout.flags & 2 ? constants.shift()! : next();
+  const high = layout.flags & 4 ? constants.shift()! : next();
+  const low = next();
+  const offset = next();
+  const rawSize = next();
+  const memSize = next();
+  const extended = (rawSize & 0x80000000) !== 0;
+  const compression = extended ? index.readUInt16LE(p) : COMPRESSION.stored;
+  const committed = extended ? index.readUInt16LE(p + 2) : 0;
+  const instance = (BigInt(high) << 32n) | BigInt(low);
+  const key = { type, group, instance };
+  return { ...key, key: formatResourceKey(key), offset, fileSize: rawSize & 0x7fffffff, memSize, compression, committed };
+}
+
+function checkIndexBounds(header: DbpfHeader, path: string, recover: boolean): { readable: number; truncated: boolean } {
+  const { indexCount, indexPosition, indexSize, fileSize } = header;
+  if (indexCount > Math.floor(fileSize / MIN_ENTRY_SIZE)) {
+    throw new DbpfError("dbpf_absurd_count", path, `${indexCount} entries in ${fileSize} bytes`);
+  }
+  if (indexPosition < HEADER_SIZE) throw new DbpfError("dbpf_bad_index", path, `position ${indexPosition}`);
+  const end = indexPosition + indexSize;
+  if (end <= fileSize) return { readable: indexSize, truncated: false };
+  if (!recover) throw new DbpfError("dbpf_truncated", path, `index ends at ${end}, file has ${fileSize}`);
+  return { readable: Math.max(0, fileSize - indexPosition), truncated: true };
+}
+
+/** Lists the live resources from the header and index alone (two positional reads). */
+export function listDbpfResources(source: ByteSource, options: ReadOptions = {}): DbpfListing {
+  const path = options.path ?? "";
+  const header = readDbpfHeader(source, path);
+  const empty = { header, entries: [], deletedCount: 0, truncated: false };
+  if (header.indexCount === 0) return empty;
+  const bounds = checkIndexBounds(header, path, options.recover === true);
+  // Never more than the largest index the count allows, so a bogus size cannot make us read a whole file.
+  const want = Math.min(bounds.readable, 16 + header.indexCount * MAX_ENTRY_SIZE);
+  if (want === 0) return { ...empty, truncated: true };
+  const index = source.read(header.indexPosition, want);
+  const layout = readLayout(index, path);
+  const fit = Math.floor((index.length - layout.headSize) / layout.entrySize);
+  let truncated = bounds.truncated;
+  if (fit < header.indexCount) {
+    if (!options.recover) {
+      const code = bounds.truncated ? "dbpf_truncated" : "dbpf_bad_index";
+      throw new DbpfError(code, path, `${fit} of ${header.indexCount} entries fit`);
+    }
+    truncated = true;
+  }
+  const entries: DbpfEntry[] = [];
+  let deletedCount = 0;
+  const count = Math.min(fit, header.indexCount);
+  for (let i = 0; i < count; i++) {
+    const entry = parseEntry(index, layout.headSize + i * layout.entrySize, layout);
+    if (entry.compression === COMPRESSION.deleted) deletedCount++;
+    else entries.push(entry);
+  }
+  return { header, entries, deletedCount, truncated };
+}
+
+/** The stored bytes of one resource, as they lie in the file. */
+export function readDbpfResourceRaw(source: ByteSource, entry: DbpfEntry, path = ""): Buffer {
+  if (entry.offset + entry.fileSize > source.size) {
+    throw new DbpfError("dbpf_resource_out_of_range", path, entry.key);
+  }
+  return source.read(entry.offset, entry.fileSize);
+}
+
+function inflate(raw: Buffer, entry: DbpfEntry, path: string): Buffer {
+  try {
+    return zlib.inflateSync(raw, { maxOutputLength: Math.max(1, entry.memSize) });
+  } catch (err) {
+    throw new DbpfError("dbpf_zlib_failed", path, `${entry.key}: ${(err as Error).message}`);
+  }
+}
+
+/** The content of one resource, decompressed. */
+export function readDbpfResource(source: ByteSource, entry: DbpfEntry, path = ""): Buffer {
+  if (entry.memSize > MAX_RESOURCE_BYTES) throw new DbpfError("dbpf_resource_too_large", path, entry.key);
+  const raw = readDbpfResourceRaw(source, entry, path);
+  switch (entry.compression) {
+    case COMPRESSION.stored:
+      return raw;
+    case COMPRESSION.zlib: {
+      const out = inflate(raw, entry, path);
+      if (out.length !== entry.memSize) throw new DbpfError("dbpf_size_mismatch", path, entry.key);
+      return out;
+    }
+    case COMPRESSION.refpack:
+    case COMPRESSION.refpackStreamable:
+      return decompressRefPack(raw, { path, expectedSize: entry.memSize, maxSize: MAX_RESOURCE_BYTES });
+    default:
+      throw new DbpfError("dbpf_unknown_compression", path, `${entry.key}: 0x${entry.compression.toString(16)}`);
+  }
+}
+
+export interface DbpfResource {
+  entry: DbpfEntry;
+  data: Buffer;
+}
+
+export interface ExtractOptions extends ReadOptions {
+  /** Keep the bodies as stored instead of decompressing them. */
+  raw?: boolean;
+}
+
+/**
+ * Every live resource of a package held in memory, with its body. In recovery
+ * mode a body that cannot be read or decoded is left out instead of failing the package.
+ */
+export function extractDbpfResources(bytes: Uint8Array, options: ExtractOptions = {}): DbpfResource[] {
+  const path = options.path ?? "";
+  const source = bufferSource(bytes);
+  const { entries } = listDbpfResources(source, options);
+  const out: DbpfResource[] = [];
+  for (const entry of entries) {
+    try {
+      const data = options.raw ? readDbpfResourceRaw(source, entry, path) : readDbpfResource(source, entry, path);
+      out.push({ entry, data });
+    } catch (err) {
+      if (!options.recover) throw err;
+    }
+  }
+  return out;
+}
+
+/** Lists a package on disk through a file handle: reads the header and index only. */
+export function listDbpfFile(filePath: string, options: Omit<ReadOptions, "path"> = {}): DbpfListing {
+  return withFileSource(filePath, (source) => listDbpfResources(source, { ...options, path: filePath }));
+}
