@@ -1,0 +1,33 @@
+import path from "node:path";
+
+// A mod file has two names over its life: "x.package" and "x.package.disabled".
+// Meta may sit under either, so readers look under both.
+
+const DISABLED_SUFFIX = /\.disabled$/i;
+
+export function stripDisabledSuffix(p: string): string {
+  return String(p ?? "").replace(DISABLED_SUFFIX, "");
+}
+
+export function hasDisabledSuffix(p: string): boolean {
+  return DISABLED_SUFFIX.test(String(p ?? ""));
+}
+
+/** The path and its twin with ".disabled" removed or added. */
+export function relPathMetaAliases(relPath: string): string[] {
+  const trimmed = String(relPath ?? "").trim();
+  if (!trimmed) return [];
+  return [trimmed, hasDisabledSuffix(trimmed) ? stripDisabledSuffix(trimmed) : `${trimmed}.disabled`];
+}
+
+/** Path relative to the Mods folder with forward slashes; the input when none can be formed. */
+export function rel(modsDir: string, absolutePath: string, pathModule: typeof path.posix = path): string {
+  try {
+    const r = pathModule.relative(modsDir, absolutePath);
+    return r ? r.replace(/\\/g, "/") : absolutePath;
+  } catch {
+    return absolutePath;
+  }
+}
+
+export const normalizeRelPath = rel;
