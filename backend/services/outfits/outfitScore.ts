@@ -1,0 +1,78 @@
+import { normalizeRuleMeta, type OutfitItem } from "./outfitRules.js";
+
+// Outfit score of a file, 0 to 100: compatibility (40), performance (30),
+// priority (20) and stability (10). Pure.
+
+export interface OutfitScore {
+  total: number;
+  label: "optimo" | "aceptable" | "recomendar_optimizacion";
+  breakdown: { compatibilidad: number; rendimiento: number; prioridad: number; estabilidad: number };
+}
+
+export interface RankingRow {
+  relPath: string;
+  name: string;
+  score: number;
+  label: OutfitScore["label"];
+  breakdown: OutfitScore["breakdown"];
+}
+
+function tagsOf(item: OutfitItem): string[] {
+  return Array.isArray(item.tags) ? item.tags.map((t) => String(t).toLowerCase()) : [];
+}
+
+function compatibilityPart(item: OutfitItem, activeTags: Set<string>, gameVersion: string | null | undefined): number {
+  const rule = normalizeRuleMeta(item.storedMeta);
+  const status = item.compatibility?.status;
+  const overlap = tagsOf(item).some((t) => activeTags.has(t)) ? 10 : 6;
+  const incompatible = rule.incompatibleCon.length === 0 ? 10 : 6;
+  const dependencies = rule.dependencia.length === 0 ? 10 : 8;
+  const version = !gameVersion ? 7 : status === "ok" ? 10 : status === "unknown" ? 6 : 2;
+  return overlap + incompatible + dependencies + version;
+}
+
+function priorityPart(item: OutfitItem): number {
+  const rule = normalizeRuleMeta(item.storedMeta);
+  const popularity = Number.isFinite(item.popularity) && (item.popularity ?? 0) > 0 ? (item.popularity as number) : 0;
+  const base = Math.round((rule.prioridad / 100) * 14);
+  return Math.min(20, base + (rule.verificado ? 4 : 0) + Math.min(2, Math.floor(popularity / 5)));
+}
+
+function stabilityPart(item: OutfitItem): number {
+  const level = item.risk?.level;
+  const status = item.compatibility?.status;
+  const risk = level === "high" ? 0 : level === "medium" ? 2 : 4;
+  const compat = status === "ok" ? 4 : status === "unknown" ? 3 : 1;
+  return risk + compat + (normalizeRuleMeta(item.storedMeta).verificado ? 2 : 1);
+}
+
+function labelFor(total: number): OutfitScore["label"] {
+  if (total >= 80) return "optimo";
+  if (total >= 60) return "aceptable";
+  return "recomendar_optimizacion";
+}
+
+export function calcScore(item: OutfitItem, activeItems: OutfitItem[], gameVersion?: string | null): OutfitScore {
+  const rule = normalizeRuleMeta(item.storedMeta);
+  const activeTags = new Set(activeItems.flatMap(tagsOf));
+  const breakdown = {
+    compatibilidad: compatibilityPart(item, activeTags, gameVersion),
+    rendimiento: Math.max(0, 30 - Math.min(16, Math.floor(rule.peso / 25)) - Math.min(14, Math.floor(rule.texturas / 4))),
+    prioridad: priorityPart(item),
+    estabilidad: stabilityPart(item),
+  };
+  const sum = breakdown.compatibilidad + breakdown.rendimiento + breakdown.prioridad + breakdown.estabilidad;
+  const total = Math.min(100, Math.max(0, Math.round(sum)));
+  return { total, label: labelFor(total), breakdown };
+}
+
+export function rankAndRecommend(items: OutfitItem[], gameVersion?: string | null): RankingRow[] {
+  const files = items.filter((item) => item.type === "file");
+  const active = files.filter((item) => item.enabled === true);
+  return files
+    .map((item) => {
+      const { total, label, breakdown } = calcScore(item, active, gameVersion);
+      return { relPath: item.relPath, name: item.cleanName || item.name || "", score: total, label, breakdown };
+    })
+    .sort((a, b) => b.score - a.score);
+}
