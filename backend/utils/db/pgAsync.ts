@@ -1,0 +1,120 @@
+import type pg from "pg";
+import type { LogFn } from "../logger.js";
+import type { QueryMetrics } from "./metrics.js";
+import type { PoolHolder } from "./pgPool.js";
+import type { QuerySettings } from "./settings.js";
+import { runnerOf, type AsyncRoad } from "./sqliteAsync.js";
+import { sqlFingerprint } from "./metrics.js";
+import { enrichMutationForPostgres, firstRowId, normalizeSqlForPostgres } from "./sqlRewrite.js";
+import type { TxScopes } from "./txScope.js";
+import { errorMessage, paramList, type QueryResult, type Row, type RunResult, type SqlParam, type TxRunner } from "./types.js";
+
+export interface PgRoadDeps {
+  pool: PoolHolder;
+  scopes: TxScopes<pg.PoolClient>;
+  metrics: QueryMetrics;
+  settings: QuerySettings;
+  log: LogFn;
+  now: () => number;
+}
+
+type Queryable = Pick<pg.PoolClient, "query">;
+
+const PLAN_MAX = 1800;
+
+export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
+  const { metrics, settings, log, now } = deps;
+
+  async function explain(text: string, params: SqlParam[], ms: number): Promise<void> {
+    if (!settings.explainSlow || !metrics.isSlow(ms)) return;
+    const head = text.trim().toUpperCase();
+    if (!head.startsWith("SELECT ") && !head.startsWith("WITH ")) return;
+    try {
+      const res = await deps.pool.get().query(`EXPLAIN (FORMAT TEXT) ${text}`, params);
+      const plan = res.rows
+        .map((r: Row) => Object.values(r)[0])
+        .filter((v) => v !== null && v !== undefined && v !== "")
+        .join(" | ")
+        .slice(0, PLAN_MAX);
+      log("warn", "db.query.slow.explain", { durationMs: ms, sql: sqlFingerprint(text), plan });
+    } catch (err) {
+      log("debug", "db.query.slow.explain_failed", { message: errorMessage(err, "explain_failed") });
+    }
+  }
+
+  async function send(target: Queryable | null, text: string, params: SqlParam[], withPlan: boolean): Promise<pg.QueryResult<Row>> {
+    const started = now();
+    let res: pg.QueryResult<Row>;
+    try {
+      res = await (target ?? deps.pool.get()).query<Row>(text, params);
+    } catch (err) {
+      metrics.track({ dialect: "postgres", sql: text, ms: now() - started, ok: false, rowCount: 0, error: err });
+      throw err;
+    }
+    const ms = now() - started;
+    metrics.track({ dialect: "postgres", sql: text, ms, ok: true, rowCount: res.rowCount ?? res.rows.length });
+    if (withPlan) await explain(text, params, ms);
+    return res;
+  }
+
+  const queryOn = (target: Queryable | null, withPlan: boolean) => async (sql: string, params?: unknown): Promise<QueryResult> => {
+    const res = await send(target, normalizeSqlForPostgres(String(sql)), paramList(params), withPlan);
+    return { rows: res.rows, rowCount: res.rowCount ?? res.rows.length };
+  };
+
+  const runOn = (target: Queryable | null, withPlan: boolean) => async (sql: string, params?: unknown): Promise<RunResult> => {
+    const { sql: enriched } = enrichMutationForPostgres(normalizeSqlForPostgres(String(sql)));
+    const res = await send(target, enriched, paramList(params), withPlan);
+    return { changes: res.rowCount ?? 0, lastInsertRowid: firstRowId(res.rows) };
+  };
+
+  async function quietly(client: Queryable, sql: string): Promise<unknown> {
+    try {
+      await client.query(sql);
+      return null;
+    } catch (err) {
+      log("warn", "db.transaction.rollback_failed", { dialect: "postgres", message: errorMessage(err, "rollback_failed") });
+      return err;
+    }
+  }
+
+  async function inSavepoint<T>(client: pg.PoolClient, n: number, work: (tx: TxRunner) => Promise<T> | T): Promise<T> {
+    const name = `kv_sp_${n}`;
+    await client.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await work(runnerOf(queryOn(client, false), runOn(client, false)));
+      await client.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (err) {
+      await quietly(client, `ROLLBACK TO SAVEPOINT ${name}`);
+      await quietly(client, `RELEASE SAVEPOINT ${name}`);
+      throw err;
+    }
+  }
+
+  async function withTransaction<T>(work: (tx: TxRunner) => Promise<T> | T): Promise<T> {
+    if (typeof work !== "function") throw new Error("withTransaction_requires_function");
+    const scope = deps.scopes.current();
+    if (scope) return inSavepoint(scope.conn, ++scope.savepoints, work);
+    const client = await deps.pool.get().connect();
+    let broken: unknown = null;
+    try {
+      return await deps.scopes.run(client, async () => {
+        await client.query("BEGIN");
+        try {
+          const result = await work(runnerOf(queryOn(client, false), runOn(client, false)));
+          await client.query("COMMIT");
+          return result;
+        } catch (err) {
+          broken = await quietly(client, "ROLLBACK");
+          throw err;
+        }
+      });
+    } finally {
+      // A connection whose rollback failed is in an unknown state: drop it.
+      client.release(broken instanceof Error ? broken : undefined);
+    }
+  }
+
+  return { query: queryOn(null, true), run: runOn(null, true), withTransaction };
+}

@@ -1,0 +1,121 @@
+import { MessageChannel, receiveMessageOnPort, Worker } from "node:worker_threads";
+import type { Row, SqlParam } from "./types.js";
+
+// The synchronous PostgreSQL handle needs a blocking query. A worker thread owns
+// a plain `pg` client; the calling thread posts the statement and blocks on
+// Atomics.wait over a shared flag until the worker has posted the answer, then
+// takes it with receiveMessageOnPort. No native add-on, and the pool of the
+// asynchronous API stays on the event loop untouched.
+
+export interface PgSyncResult {
+  rows: Row[];
+  rowCount: number;
+}
+
+export interface PgSyncClient {
+  query(sql: string, params: readonly SqlParam[]): PgSyncResult;
+  close(): void;
+}
+
+export interface PgSyncOptions {
+  connectTimeoutMs: number;
+}
+
+/** Worker start-up (loading the driver) comes on top of the connect time-out. */
+const BOOT_ALLOWANCE_MS = 20_000;
+/** A safety net against a worker that died: no statement of ours legitimately blocks this long. */
+const QUERY_WAIT_MS = 10 * 60_000;
+
+export const PG_DRIVER_MISSING = "Optional synchronous PostgreSQL driver was not found";
+
+interface Reply {
+  ok: boolean;
+  phase?: string;
+  rows?: Row[];
+  rowCount?: number;
+  error?: Record<string, unknown>;
+}
+
+const BOOT = `
+const { workerData } = require("node:worker_threads");
+(async () => {
+  try {
+    if (workerData.tsxApi) (await import(workerData.tsxApi)).register();
+    await import(workerData.entry);
+  } catch (err) {
+    workerData.port.postMessage({ ok: false, phase: "load", error: { message: String((err && err.message) || err) } });
+    const flag = new Int32Array(workerData.signal);
+    Atomics.store(flag, 0, 1);
+    Atomics.notify(flag, 0);
+  }
+})();
+`;
+
+function workerEntry(): { entry: string; tsxApi: string | null } {
+  const fromSource = import.meta.url.endsWith(".ts");
+  const entry = new URL(fromSource ? "./pgSyncWorker.ts" : "./pgSyncWorker.js", import.meta.url).href;
+  return { entry, tsxApi: fromSource ? import.meta.resolve("tsx/esm/api") : null };
+}
+
+function rebuildError(reply: Reply): Error {
+  const info = reply.error ?? {};
+  const message = String(info.message ?? "pg_sync_failed");
+  const err = new Error(reply.phase === "load" ? `${PG_DRIVER_MISSING} | Original error: ${message}` : message);
+  for (const [key, value] of Object.entries(info)) {
+    if (key !== "message") Object.defineProperty(err, key, { value, enumerable: true, writable: true });
+  }
+  return err;
+}
+
+export function createPgSyncClient(connectionString: string, options: PgSyncOptions): PgSyncClient {
+  const signal = new SharedArrayBuffer(4);
+  const flag = new Int32Array(signal);
+  const { port1, port2 } = new MessageChannel();
+  const worker = new Worker(BOOT, {
+    eval: true,
+    workerData: { ...workerEntry(), signal, port: port2 },
+    transferList: [port2],
+  });
+  worker.unref();
+  port1.unref();
+  let broken: string | null = null;
+
+  function call(request: object, waitMs: number): Reply {
+    if (broken) throw new Error(broken);
+    Atomics.store(flag, 0, 0);
+    worker.postMessage(request);
+    if (Atomics.wait(flag, 0, 0, waitMs) === "timed-out") {
+      broken = "pg_sync_timeout";
+      void worker.terminate();
+      throw new Error(broken);
+    }
+    const reply = receiveMessageOnPort(port1)?.message as Reply | undefined;
+    if (!reply) throw new Error("pg_sync_no_reply");
+    if (!reply.ok) throw rebuildError(reply);
+    return reply;
+  }
+
+  try {
+    call({ op: "connect", connectionString, connectTimeoutMs: options.connectTimeoutMs }, options.connectTimeoutMs + BOOT_ALLOWANCE_MS);
+  } catch (err) {
+    void worker.terminate();
+    throw err;
+  }
+
+  return {
+    query(sql, params) {
+      const reply = call({ op: "query", sql, params: [...params] }, QUERY_WAIT_MS);
+      return { rows: reply.rows ?? [], rowCount: reply.rowCount ?? 0 };
+    },
+    close() {
+      try {
+        if (!broken) call({ op: "close" }, options.connectTimeoutMs);
+      } catch {
+        // The connection is already gone: closing has nothing left to do.
+      } finally {
+        broken = "pg_sync_closed";
+        void worker.terminate();
+      }
+    },
+  };
+}

@@ -1,0 +1,71 @@
+// Shapes shared by the SQLite handle, the PostgreSQL compatibility handle and
+// the asynchronous API. Callers write SQLite SQL with positional `?` only.
+
+export type DbDialect = "sqlite" | "postgres";
+
+export type SqlParam = string | number | bigint | null | Uint8Array;
+
+export type Row = Record<string, unknown>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface DbStatement {
+  get<T = Row>(...params: SqlParam[]): T | undefined;
+  all<T = Row>(...params: SqlParam[]): T[];
+  run(...params: SqlParam[]): RunResult;
+}
+
+export type Callback<T> = (error: Error | null, result?: T) => void;
+
+/** One table-info row, the shape SQLite's table_info pragma gives. */
+export interface TableInfoRow {
+  cid: number;
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: string | null;
+  pk: number;
+}
+
+export interface DbHandle {
+  readonly dialect: DbDialect;
+  prepare(sql: string): DbStatement;
+  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
+  pragma(text: string): unknown;
+  all(sql: string, params?: unknown, callback?: Callback<Row[]>): Row[];
+  get(sql: string, params?: unknown, callback?: Callback<Row | undefined>): Row | undefined;
+  run(sql: string, params?: unknown, callback?: Callback<RunResult>): RunResult;
+  close(): boolean;
+}
+
+export interface QueryResult<T = Row> {
+  rows: T[];
+  rowCount: number;
+  info?: RunResult;
+}
+
+/** What a transaction's work gets: the same calls as the asynchronous API, bound to the transaction. */
+export interface TxRunner {
+  query<T = Row>(sql: string, params?: unknown): Promise<QueryResult<T>>;
+  get<T = Row>(sql: string, params?: unknown): Promise<T | null>;
+  all<T = Row>(sql: string, params?: unknown): Promise<T[]>;
+  run(sql: string, params?: unknown): Promise<RunResult>;
+}
+
+/** A parameter value that is not a list counts as no parameters. */
+export function paramList(params: unknown): SqlParam[] {
+  return Array.isArray(params) ? (params as SqlParam[]) : [];
+}
+
+export function toRunResult(changes: unknown, lastInsertRowid: unknown): RunResult {
+  const id = Number(lastInsertRowid);
+  return { changes: Number(changes) || 0, lastInsertRowid: Number.isFinite(id) ? id : 0 };
+}
+
+export function errorMessage(err: unknown, fallback: string): string {
+  const message = err instanceof Error ? err.message : typeof err === "string" ? err : "";
+  return message || fallback;
+}

@@ -1,0 +1,87 @@
+import type { LogFn } from "../logger.js";
+import type { DbHandle } from "../db/types.js";
+import { errorMessage } from "../db/types.js";
+import { sqlFingerprint } from "../db/metrics.js";
+
+// A table is described once, as data; the builder turns it into the statements
+// that bring any older layout forward: create when missing, add each later
+// column when missing, backfill, then the indexes (which may name added columns).
+
+export interface IndexDef {
+  name: string;
+  /** Column list as written inside the parentheses, e.g. "role, id DESC". */
+  on: string;
+  unique?: boolean;
+}
+
+export interface AdditionDef {
+  /** Column definition, e.g. "mfa_enabled INTEGER NOT NULL DEFAULT 0". */
+  column: string;
+  /** Runs in the same transaction when the column was really added. */
+  whenAdded?: string;
+}
+
+export interface TableDef {
+  name: string;
+  columns: string[];
+  /** Table-level keys, e.g. "UNIQUE (pack_id, version)". */
+  keys?: string[];
+  additions?: (string | AdditionDef)[];
+  backfill?: string;
+  indexes?: IndexDef[];
+}
+
+/** An addition or index that already exists: the expected outcome of a replay. */
+export function isAlreadyThere(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? "");
+  if (code === "42701" || code === "42P07" || code === "42710") return true;
+  return /duplicate column|already exists/i.test(errorMessage(err, ""));
+}
+
+export function createTableSql(t: TableDef): string {
+  return `CREATE TABLE IF NOT EXISTS ${t.name} (${[...t.columns, ...(t.keys ?? [])].join(", ")})`;
+}
+
+export function addColumnSql(table: string, column: string): string {
+  return `ALTER TABLE ${table} ADD COLUMN ${column}`;
+}
+
+export function createIndexSql(table: string, idx: IndexDef): string {
+  return `CREATE ${idx.unique ? "UNIQUE " : ""}INDEX IF NOT EXISTS ${idx.name} ON ${table} (${idx.on})`;
+}
+
+export interface SchemaRunner {
+  handle: DbHandle;
+  log: LogFn;
+}
+
+/** Guarded statements never stop the sequence; a failure other than "already there" is logged. */
+function guarded(r: SchemaRunner, statements: string[]): boolean {
+  try {
+    if (statements.length === 1) r.handle.prepare(statements[0]).run();
+    else
+      r.handle.transaction(() => {
+        for (const sql of statements) r.handle.prepare(sql).run();
+      })();
+    return true;
+  } catch (err) {
+    if (!isAlreadyThere(err)) {
+      r.log("warn", "db.schema.statement_failed", { sql: sqlFingerprint(statements[0]), message: errorMessage(err, "schema_statement_failed") });
+    }
+    return false;
+  }
+}
+
+function applyTable(r: SchemaRunner, t: TableDef): void {
+  r.handle.prepare(createTableSql(t)).run();
+  for (const addition of t.additions ?? []) {
+    const def = typeof addition === "string" ? { column: addition } : addition;
+    guarded(r, [addColumnSql(t.name, def.column), ...(def.whenAdded ? [def.whenAdded] : [])]);
+  }
+  if (t.backfill) guarded(r, [t.backfill]);
+  for (const idx of t.indexes ?? []) guarded(r, [createIndexSql(t.name, idx)]);
+}
+
+export function applyTables(r: SchemaRunner, tables: readonly TableDef[]): void {
+  for (const t of tables) applyTable(r, t);
+}
