@@ -1,0 +1,376 @@
+import fs from "node:fs";
+import path from "node:path";
+import { Router } from "express";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildTestApp, listen, settle, type Listening, type TestApp } from "../test/httpTestApp.js";
+import { areaRoutes } from "./routes/index.js";
+import type { Env } from "./utils/env.js";
+
+const REMOTE = "127.0.0.2";
+const FIVE_MIB = 5 * 1024 * 1024;
+
+// A router that echoes what the parsers made of the body, and one that fails
+// in the ways routes fail.
+function probeRoutes() {
+  const probe = Router();
+  probe.post("/echo", (req, res) => {
+    res.json({ ok: true, type: Array.isArray(req.body) ? "list" : typeof req.body, size: JSON.stringify(req.body ?? null).length });
+  });
+  probe.get("/fail/code", () => {
+    throw Object.assign(new Error("no se pudo mover"), { code: "FILE_LOCKED_BY_RUNNING_GAME" });
+  });
+  probe.get("/fail/message", () => {
+    throw new Error("Archivo bloqueado por el juego en ejecucion: Mods/a.package");
+  });
+  probe.get("/fail/empty", () => {
+    throw new Error("");
+  });
+  return { ...areaRoutes, dashboardRoutes: probe, systemRoutes: null };
+}
+
+let opened: Array<{ app: TestApp; server: Listening }> = [];
+
+async function start(env: Env = {}) {
+  const app = buildTestApp(env, { routes: probeRoutes() });
+  const server = await listen(app.app);
+  opened.push({ app, server });
+  return { app, server };
+}
+
+afterEach(async () => {
+  for (const { app, server } of opened) {
+    await server.close();
+    await app.close();
+  }
+  opened = [];
+});
+
+function events(app: TestApp) {
+  return app.securityLog.getRecentEvents(1000) as Array<{ type: string; payload: Record<string, unknown> }>;
+}
+
+describe("cross-origin step", () => {
+  it("refuses a foreign origin before the body is parsed, without an unhandled-error event", async () => {
+    const { app, server } = await start();
+    const res = await server.request({
+      method: "POST",
+      path: "/api/dashboard/echo",
+      headers: { origin: "http://localhost:9999", "content-type": "application/json" },
+      body: "{not json",
+    });
+    expect([res.status, res.json()]).toEqual([403, { ok: false, error: "cors_origin_not_allowed" }]);
+    await settle();
+    const types = events(app).map((e) => e.type);
+    expect(types).toContain("cors.blocked_origin");
+    expect(types).not.toContain("http.unhandled_error");
+  });
+
+  it.each(["null", "file://", "http://localhost:5173"])("allows the default origin %s with credentials", async (origin) => {
+    const { server } = await start();
+    const res = await server.request({ path: "/api/health", headers: { origin } });
+    expect(res.status).toBe(200);
+    expect(res.headers["access-control-allow-origin"]).toBe(origin);
+    expect(res.headers["access-control-allow-credentials"]).toBe("true");
+    expect(res.headers.vary).toContain("Origin");
+  });
+
+  it("answers a preflight with 204 before any limiter or route", async () => {
+    const { server } = await start();
+    const res = await server.request({
+      method: "OPTIONS",
+      path: "/api/auth/login",
+      headers: { origin: "null", "access-control-request-headers": "authorization,content-type" },
+    });
+    expect([res.status, res.text]).toEqual([204, ""]);
+    expect(res.headers["access-control-allow-methods"]).toBe("GET,HEAD,PUT,PATCH,POST,DELETE");
+    expect(res.headers["access-control-allow-headers"]).toBe("authorization,content-type");
+  });
+
+  it("sends no allow-origin header to a request without Origin", async () => {
+    const { server } = await start();
+    const res = await server.request({ path: "/api/health" });
+    expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+});
+
+describe("bodies", () => {
+  const jsonOfLength = (n: number) => {
+    const wrapper = '{"a":""}';
+    return `{"a":"${"x".repeat(n - wrapper.length)}"}`;
+  };
+
+  it("parses a JSON body of exactly 5 MiB and refuses one byte more with 413", async () => {
+    const { app, server } = await start();
+    const exact = jsonOfLength(FIVE_MIB);
+    expect(Buffer.byteLength(exact)).toBe(5_242_880);
+    const ok = await server.request({ method: "POST", path: "/api/dashboard/echo", headers: { "content-type": "application/json" }, body: exact });
+    expect([ok.status, (ok.json() as { type: string }).type]).toEqual([200, "object"]);
+    const over = await server.request({
+      method: "POST",
+      path: "/api/dashboard/echo?x=1",
+      headers: { "content-type": "application/json" },
+      body: jsonOfLength(FIVE_MIB + 1),
+    });
+    expect(over.status).toBe(413);
+    expect(over.json()).toMatchObject({ ok: false, error: "payload_too_large" });
+    await settle();
+    const event = events(app).find((e) => e.type === "request.payload_too_large");
+    expect(event?.payload).toMatchObject({ path: "/api/dashboard/echo", contentLength: 5_242_881 });
+  });
+
+  it.each([
+    ["malformed JSON", "{not json"],
+    ["a bare number at the top", "42"],
+  ])("answers %s with 500 server_error", async (_label, body) => {
+    const { server } = await start();
+    const res = await server.request({ method: "POST", path: "/api/dashboard/echo", headers: { "content-type": "application/json" }, body });
+    expect([res.status, res.json()]).toEqual([500, { ok: false, error: "server_error" }]);
+  });
+
+  it("answers an undeclared body over 5 MiB with 500", async () => {
+    const { server } = await start();
+    const res = await server.request({
+      method: "POST",
+      path: "/api/dashboard/echo",
+      headers: { "content-type": "application/json", "transfer-encoding": "chunked" },
+      body: jsonOfLength(FIVE_MIB + 10),
+    });
+    expect(res.status).toBe(500);
+  });
+
+  it("parses bracketed form fields", async () => {
+    const { server } = await start();
+    const res = await server.request({
+      method: "POST",
+      path: "/api/dashboard/echo",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: "a[b]=1&a[c]=2",
+    });
+    expect(res.json()).toMatchObject({ type: "object", size: JSON.stringify({ a: { b: "1", c: "2" } }).length });
+  });
+});
+
+describe("request id", () => {
+  it("echoes a given id cut to 120 characters, and makes one otherwise", async () => {
+    const { server } = await start();
+    const given = await server.request({ path: "/api/health", headers: { "x-request-id": "r".repeat(200) } });
+    expect(given.headers["x-request-id"]).toBe("r".repeat(120));
+    const made = await server.request({ path: "/api/health" });
+    expect(made.headers["x-request-id"]).toMatch(/^\d+_[0-9a-z]{8}$/);
+  });
+});
+
+describe("security step buckets", () => {
+  async function hammer(server: Listening, n: number, p: string, extra: { localAddress?: string; headers?: Record<string, string> } = {}) {
+    let last;
+    for (let i = 0; i < n; i++) last = await server.request({ path: p, ...extra });
+    return last!;
+  }
+
+  it("refuses the 81st login from a remote client, not the 81st /api/auth/me", async () => {
+    const { app, server } = await start();
+    await hammer(server, 80, "/api/auth/login", { localAddress: REMOTE });
+    const blocked = await server.request({ path: "/api/auth/login", localAddress: REMOTE });
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+    expect(Number(blocked.headers["retry-after"])).toBeLessThanOrEqual(60);
+    expect(blocked.json()).toMatchObject({ ok: false, error: "too_many_requests", requestId: blocked.headers["x-request-id"] });
+    const me = await hammer(server, 81, "/api/auth/me", { localAddress: REMOTE });
+    expect(me.status).not.toBe(429);
+    await settle();
+    expect(events(app).some((e) => e.type === "rate_limit.blocked" && e.payload.bucket === "auth")).toBe(true);
+  });
+
+  it("does not let a query string move a login into the health bucket", async () => {
+    const { server } = await start();
+    const res = await hammer(server, 81, "/api/auth/login?/api/health", { localAddress: REMOTE });
+    expect(res.status).toBe(429);
+  });
+
+  it.each([
+    ["a direct loopback caller is exempt", {}, {}, 200],
+    ["loopback with X-Forwarded-For is counted", {}, { "x-forwarded-for": "203.0.113.9" }, 429],
+    ["loopback behind a configured proxy is counted", { KV_TRUST_PROXY: "loopback" }, {}, 429],
+    ["the local rule can be enforced", { SECURITY_ENFORCE_LOCAL_RATE_LIMIT: "1" }, {}, 429],
+  ])("%s", async (_label, env: Env, headers: Record<string, string>, expected) => {
+    const { server } = await start(env);
+    const res = await hammer(server, 81, "/api/auth/login", { headers });
+    expect(res.status === 429 ? 429 : 200).toBe(expected);
+  });
+
+  it("counts a remote caller whose Host names localhost", async () => {
+    const { server } = await start();
+    const res = await hammer(server, 81, "/api/auth/login", { localAddress: REMOTE, headers: { host: "localhost" } });
+    expect(res.status).toBe(429);
+  });
+});
+
+describe("area limiters", () => {
+  it("refuses the 241st /api/auth request within the window with the limit headers", async () => {
+    const { server } = await start();
+    for (let i = 0; i < 240; i++) {
+      const r = await server.request({ path: "/api/auth/me", localAddress: REMOTE });
+      expect(r.headers["x-ratelimit-limit"]).toBeUndefined();
+    }
+    const res = await server.request({ path: "/api/auth/me", localAddress: REMOTE });
+    expect(res.status).toBe(429);
+    expect(res.headers["x-ratelimit-limit"]).toBe("240");
+    expect(res.headers["x-ratelimit-remaining"]).toBe("0");
+    expect(Number(res.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+    expect(res.json()).toEqual({ ok: false, error: "too_many_requests", message: "Demasiadas solicitudes. Reintentando automaticamente." });
+  });
+
+  it("shares one counter across /api/mods/fs paths and uses a floor of 200", async () => {
+    const { server } = await start({ KV_RATE_MODS_MAX: "1" });
+    for (let i = 0; i < 100; i++) await server.request({ path: "/api/mods/fs/list", localAddress: REMOTE });
+    for (let i = 0; i < 100; i++) await server.request({ path: "/api/MODS/fs/summary?x=1", localAddress: REMOTE });
+    const res = await server.request({ path: "/api/mods/fs/list", localAddress: REMOTE });
+    expect([res.status, res.headers["x-ratelimit-limit"]]).toEqual([429, "200"]);
+    const install = await server.request({ path: "/api/mods/install", localAddress: REMOTE });
+    expect(install.status).toBe(404);
+  });
+});
+
+describe("retired local endpoints", () => {
+  it.each([
+    ["/api/mods/install", "/"],
+    ["/api/mods/fs/list", "/list"],
+    ["/api/vr/overview-lite", "/"],
+    ["/api/vr/overview/deep", "/deep"],
+    ["/api/ai/jobs/job-42", "/job-42"],
+    ["/api/storage/anything", "/anything"],
+    ["/api/launcher", "/"],
+  ])("answers %s with 410 and path %s when the switch is on", async (p, sub) => {
+    const { server } = await start({ KV_DISABLE_REMOTE_FS_ENDPOINTS: "1" });
+    const res = await server.request({ path: p });
+    expect(res.status).toBe(410);
+    expect(res.headers.warning).toMatch(/^299 - "deprecated_local_fs_endpoint; /);
+    expect(res.json()).toMatchObject({ ok: false, deprecated: true, code: "deprecated_local_fs_endpoint", error: "deprecated_local_fs_endpoint", path: sub });
+  });
+
+  it.each([
+    ["/api/vr/multiplayer/rooms", { KV_DISABLE_REMOTE_FS_ENDPOINTS: "1" }],
+    ["/api/system/sims-path", { KV_DISABLE_REMOTE_FS_ENDPOINTS: "1" }],
+    ["/api/mods/fs/list", {}],
+  ])("leaves %s to the routers", async (p, env: Env) => {
+    const { server } = await start(env);
+    const res = await server.request({ path: p });
+    expect(res.status).toBe(404);
+    expect(res.text).toContain(`Cannot GET ${p}`);
+  });
+});
+
+describe("error envelope", () => {
+  it.each([
+    ["by code", "/api/dashboard/fail/code"],
+    ["by message", "/api/dashboard/fail/message"],
+  ])("turns a file locked by the game into a soft block (%s)", async (_label, p) => {
+    const { app, server } = await start();
+    const res = await server.request({ path: p });
+    expect(res.status).toBe(200);
+    expect(res.json()).toEqual({
+      ok: true,
+      softBlocked: true,
+      code: "file_locked_by_running_game",
+      message: "Juego abierto: accion pospuesta para evitar conflictos con archivos en uso.",
+      updated: 0,
+      moved: 0,
+      applied: 0,
+      changes: 0,
+      skipped: 1,
+      skippedLocked: true,
+    });
+    await settle();
+    expect(events(app).map((e) => e.type)).not.toContain("http.unhandled_error");
+  });
+
+  it("answers anything else with 500 and one unhandled-error event without the query", async () => {
+    const { app, server } = await start();
+    const res = await server.request({ path: "/api/dashboard/fail/empty?token=abc" });
+    expect([res.status, res.json()]).toEqual([500, { ok: false, error: "server_error" }]);
+    await settle();
+    const found = events(app).filter((e) => e.type === "http.unhandled_error");
+    expect(found.map((e) => e.payload)).toEqual([{ path: "/api/dashboard/fail/empty", error: "server_error" }]);
+  });
+});
+
+describe("guards until accounts exist", () => {
+  it.each([
+    ["/api/admin/users", 401],
+    ["/api/creator-tools/status", 401],
+    ["/api/security/alerts", 401],
+  ])("refuses %s", async (p, status) => {
+    const { server } = await start();
+    expect((await server.request({ path: p })).status).toBe(status);
+  });
+});
+
+describe("health and metrics", () => {
+  it("answers /api/health and /health from the cache on the second call", async () => {
+    const { server } = await start();
+    for (const [p, field] of [["/api/health", "at"], ["/health", "at"]]) {
+      const first = await server.request({ path: p });
+      const second = await server.request({ path: p });
+      expect([first.status, first.headers["x-cache"], second.headers["x-cache"]]).toEqual([200, "MISS", "HIT"]);
+      expect((second.json() as Record<string, unknown>)[field]).toBe((first.json() as Record<string, unknown>)[field]);
+    }
+  });
+
+  it("keeps per-route latency for /api paths only and serves it as text", async () => {
+    const { server, app } = await start();
+    await server.request({ path: "/api/health?a=1" });
+    await server.request({ path: "/api/health?a=2" });
+    await server.request({ path: "/health" });
+    expect([...app.perf.buckets().keys()]).toEqual(["/api/health"]);
+    const res = await server.request({ path: "/api/diagnostics/session-logs?format=TXT" });
+    expect(res.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    const lines = res.text.split("\n");
+    expect(lines[0]).toMatch(/^# Session logs \(.+\)$/);
+    expect(lines[1]).toMatch(/^\/api\/health \| count=2 errors=0 p50=[\d.]+ms p95=[\d.]+ms p99=[\d.]+ms avg=[\d.]+ms last=\d{4}-/);
+  });
+
+  it("reports runtime metrics and the readiness review", async () => {
+    const { server } = await start();
+    const metrics = (await server.request({ path: "/api/metrics/runtime" })).json() as Record<string, unknown>;
+    expect(metrics).toMatchObject({ ok: true, cache: { driver: "memory" }, db: { pool: { enabled: false } } });
+    const review = (await server.request({ path: "/api/health/scale-readiness" })).json() as Record<string, unknown>;
+    expect(review).toMatchObject({ ok: false, summary: { blockers: 4, database: "sqlite-local", totalChecks: 5 } });
+  });
+
+  it("reports failed optional checks in the detailed report without failing it", async () => {
+    const { server } = await start();
+    const res = await server.request({ path: "/api/health/details" });
+    expect(res.status).toBe(200);
+    expect(res.json()).toMatchObject({
+      ok: true,
+      checks: {
+        vrWarmup: { ok: false, error: "vr_warmup_health_failed" },
+        cacheStatus: { ok: false, error: "mods_cache_health_failed" },
+        buildSyncStatus: { ok: false, error: "multiplayer_health_failed" },
+      },
+    });
+  });
+});
+
+describe("pages", () => {
+  it("serves index.html for page paths on GET only and never hides /api", async () => {
+    const { app } = await start();
+    const dist = path.join(app.dir, "dist");
+    fs.mkdirSync(dist);
+    fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><p>pages</p>");
+    const { server } = await start({ KV_SERVE_FRONTEND: "1", KV_FRONTEND_DIST: dist });
+    const page = await server.request({ path: "/mods/list" });
+    expect([page.status, page.text]).toEqual([200, "<!doctype html><p>pages</p>"]);
+    expect(page.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect(page.headers["referrer-policy"]).toBe("strict-origin-when-cross-origin");
+    expect((await server.request({ method: "HEAD", path: "/mods/list" })).status).toBe(404);
+    const api = await server.request({ path: "/api/nothing-here" });
+    expect([api.status, api.text.includes("Cannot GET /api/nothing-here")]).toEqual([404, true]);
+  });
+
+  it("serves no page when the folder has no index.html", async () => {
+    const { app } = await start();
+    const { server } = await start({ KV_SERVE_FRONTEND: "1", KV_FRONTEND_DIST: app.dir });
+    expect((await server.request({ path: "/mods/list" })).status).toBe(404);
+  });
+});

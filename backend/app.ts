@@ -1,0 +1,114 @@
+import express, { type Express, type RequestHandler, type Router } from "express";
+import "./http/requestFields.js";
+import { systemClock, type Clock } from "./utils/clock.js";
+import type { Env } from "./utils/env.js";
+import type { LogFn } from "./utils/logger.js";
+import type { Cache } from "./utils/cache.js";
+import type { ClientAddressRules } from "./security/clientAddress.js";
+import type { LogSecurityEventFn } from "./security/securityLog.js";
+import { pendingAuthGuards, type AuthGuards } from "./http/authGuards.js";
+import { createFormBodyParser, createJsonBodyParser } from "./http/bodyParsers.js";
+import { createCorsStep } from "./http/cors.js";
+import { createHttpErrorHandler } from "./http/errorHandler.js";
+import { mountFrontend } from "./http/frontend.js";
+import { createPerfMetrics, type PerfMetrics } from "./http/perfMetrics.js";
+import { mountAreaLimiters } from "./http/rateLimiters.js";
+import { registerApiRoutes, type ApiRoutes } from "./http/registerApiRoutes.js";
+import { createRequestIdStep } from "./http/requestId.js";
+import { createRequestLogStep, createTraceStep } from "./http/requestLog.js";
+import { createRequestTimeoutStep } from "./http/requestTimeout.js";
+import { readPipelineSettings } from "./http/settings.js";
+import { createHealthController, type HealthSources } from "./controllers/healthController.js";
+import { createHealthRoutes } from "./routes/healthRoutes.js";
+import { createRuntimeSampler, type RuntimeSampler } from "./server/runtimeSampler.js";
+
+// Builds the HTTP app: the request pipeline in its fixed order, the health
+// routes, the mount table, the pages and the error handler. It never listens,
+// so tests and benchmarks build it freely.
+
+export interface AppSecurity {
+  address: ClientAddressRules;
+  logSecurityEvent: LogSecurityEventFn;
+  securityMiddleware: RequestHandler;
+  getRecentAlerts(n: number): unknown[];
+  getRecentEvents(n: number): unknown[];
+}
+
+export interface AppDeps {
+  security: AppSecurity;
+  cache: Pick<Cache, "consumeRateLimit" | "responseCache" | "ttlSeconds" | "cacheStats">;
+  logEvent: LogFn;
+  routes: ApiRoutes;
+  health: Pick<HealthSources, "realtime" | "database" | "checks">;
+  /** Reduced Mods path routes, used only when the full router failed to load. */
+  fallbackSystemRoutes?: Router | null;
+  guards?: AuthGuards;
+  perf?: PerfMetrics;
+  sampler?: RuntimeSampler;
+  env?: Env;
+  clock?: Clock;
+  trace?: (line: string) => void;
+}
+
+export interface BuiltApp {
+  app: Express;
+  perf: PerfMetrics;
+  sampler: RuntimeSampler;
+}
+
+export function createApp(deps: AppDeps): BuiltApp {
+  const env = deps.env ?? process.env;
+  const clock = deps.clock ?? systemClock;
+  const settings = readPipelineSettings(env);
+  const { security, cache } = deps;
+  const guards = deps.guards ?? pendingAuthGuards;
+  const perf = deps.perf ?? createPerfMetrics({ env, clock, rpsWindowMs: settings.rpsWindowMs });
+  const sampler = deps.sampler ?? createRuntimeSampler({ perf, env, clock });
+
+  const app = express();
+  app.disable("x-powered-by");
+  app.set("trust proxy", security.address.trust ?? false);
+
+  app.use(security.securityMiddleware);
+  app.use(createCorsStep(settings.corsOrigins, security.logSecurityEvent));
+  app.use(createRequestIdStep(clock));
+  app.use(createRequestTimeoutStep(settings.requestTimeoutMs, security.logSecurityEvent));
+  app.use(createJsonBodyParser());
+  app.use(createFormBodyParser());
+  if (settings.trace) app.use(createTraceStep(deps.trace));
+  app.use(
+    createRequestLogStep({
+      perf,
+      logEvent: deps.logEvent,
+      address: security.address,
+      slowMs: settings.slowMs,
+      logAll: settings.logAll,
+    }),
+  );
+  mountAreaLimiters(app, { consumeRateLimit: cache.consumeRateLimit, address: security.address, env });
+
+  const controller = createHealthController({
+    ...deps.health,
+    perf,
+    sampler,
+    cacheStats: cache.cacheStats,
+    securityLog: security,
+    env,
+    clock,
+  });
+  app.use(
+    createHealthRoutes({
+      controller,
+      responseCache: cache.responseCache,
+      ttlSeconds: cache.ttlSeconds,
+      adminGuard: guards.requireAdminOrLegacyHeader,
+      env,
+    }),
+  );
+  if (!deps.routes.systemRoutes && deps.fallbackSystemRoutes) app.use(deps.fallbackSystemRoutes);
+  registerApiRoutes(app, deps.routes, { env, guards });
+  if (settings.serveFrontend) mountFrontend(app, settings.frontendDist);
+  app.use(createHttpErrorHandler({ logSecurityEvent: security.logSecurityEvent }));
+
+  return { app, perf, sampler };
+}

@@ -1,0 +1,144 @@
+import type { Request, Response } from "express";
+import { systemClock, type Clock } from "../utils/clock.js";
+import type { Env } from "../utils/env.js";
+import type { PerfMetrics } from "../http/perfMetrics.js";
+import { memoryFigures, type RuntimeSampler } from "../server/runtimeSampler.js";
+import { clusterView, scaleReadiness, type ClusterContextView, type DatabaseFacts, type Stats } from "./healthReports.js";
+
+// Health, metrics and diagnostics answers. Everything they read is handed in,
+// so the same controller serves a test app, a bench app and the server.
+
+export interface HealthSources {
+  perf: PerfMetrics;
+  sampler: RuntimeSampler;
+  cacheStats(): Promise<Record<string, unknown>>;
+  realtime: {
+    collectRealtimeStats(): Promise<Stats>;
+    clusterContext(): ClusterContextView;
+  };
+  database: {
+    facts(): DatabaseFacts;
+    poolMetrics(): unknown;
+    queryMetrics(): unknown;
+  };
+  /** Optional checks of other areas; a missing one reports as failed. */
+  checks?: {
+    vrWarmup?: () => unknown;
+    modsCacheStatus?: () => unknown;
+    multiplayerHealth?: () => unknown;
+  };
+  securityLog: { getRecentAlerts(n: number): unknown[]; getRecentEvents(n: number): unknown[] };
+  env?: Env;
+  clock?: Clock;
+}
+
+function optionalCheck(fn: (() => unknown) | undefined, error: string): unknown {
+  try {
+    if (!fn) throw new Error(error);
+    return fn();
+  } catch {
+    return { ok: false, error };
+  }
+}
+
+export function readSessionLogsLimit(raw: unknown): number {
+  if (raw === undefined || raw === "") return 120;
+  const n = Number(raw);
+  if (!Number.isFinite(n)) return Number.NaN;
+  return Math.min(400, Math.max(20, n));
+}
+
+export function createHealthController(sources: HealthSources) {
+  const env = sources.env ?? process.env;
+  const clock = sources.clock ?? systemClock;
+  const nowIso = () => new Date(clock.now()).toISOString();
+  const { perf, sampler, realtime, database } = sources;
+  const dbMetrics = () => ({ pool: database.poolMetrics(), queries: database.queryMetrics() });
+
+  return {
+    basic(_req: Request, res: Response) {
+      res.json({ ok: true, at: nowIso() });
+    },
+    legacy(_req: Request, res: Response) {
+      res.json({ status: "ok", at: nowIso() });
+    },
+    async details(_req: Request, res: Response) {
+      const snapshot = sampler.getProcessMetricsSnapshot();
+      const [cache, realtimeStatus] = await Promise.all([sources.cacheStats(), realtime.collectRealtimeStats()]);
+      res.json({
+        ok: true,
+        generatedAt: nowIso(),
+        performance: perf.perfSummary(60),
+        throughput: perf.requestRateSnapshot(),
+        runtime: {
+          pid: process.pid,
+          uptimeSec: Math.round(process.uptime()),
+          eventLoopLagMs: snapshot.eventLoopLagMs,
+          cpuPercent: snapshot.cpuPercent,
+          memory: memoryFigures(),
+        },
+        cache,
+        db: dbMetrics(),
+        checks: {
+          vrWarmup: optionalCheck(sources.checks?.vrWarmup, "vr_warmup_health_failed"),
+          cacheStatus: optionalCheck(sources.checks?.modsCacheStatus, "mods_cache_health_failed"),
+          realtimeStatus,
+          buildSyncStatus: optionalCheck(sources.checks?.multiplayerHealth, "multiplayer_health_failed"),
+        },
+      });
+    },
+    async live(_req: Request, res: Response) {
+      const stats = await realtime.collectRealtimeStats();
+      res.json({
+        ok: true,
+        generatedAt: stats.generatedAt,
+        realtime: stats,
+        performance: perf.perfSummary(20),
+        throughput: perf.requestRateSnapshot(),
+      });
+    },
+    async cluster(_req: Request, res: Response) {
+      const stats = await realtime.collectRealtimeStats();
+      res.json(clusterView(stats, realtime.clusterContext(), nowIso()));
+    },
+    async scale(_req: Request, res: Response) {
+      const stats = await realtime.collectRealtimeStats();
+      res.json(scaleReadiness(stats, database.facts(), env, nowIso()));
+    },
+    sessionLogs(req: Request, res: Response) {
+      const rows = perf.perfSummary(readSessionLogsLimit(req.query.limit));
+      const format = String(req.query.format ?? "json").toLowerCase();
+      const generatedAt = nowIso();
+      if (format !== "txt") {
+        res.json({ ok: true, generatedAt, count: rows.length, entries: rows });
+        return;
+      }
+      const lines = [`# Session logs (${generatedAt})`];
+      for (const r of rows) {
+        lines.push(
+          `${r.route} | count=${r.count} errors=${r.errors} p50=${r.p50Ms}ms p95=${r.p95Ms}ms p99=${r.p99Ms}ms avg=${r.avgMs}ms last=${r.lastAt ?? "n/a"}`,
+        );
+      }
+      res.type("text/plain; charset=utf-8").send(lines.join("\n"));
+    },
+    async runtime(_req: Request, res: Response) {
+      res.json({
+        ok: true,
+        generatedAt: nowIso(),
+        process: sampler.getProcessMetricsSnapshot(),
+        http: { p95: perf.perfSummary(40), throughput: perf.requestRateSnapshot() },
+        db: dbMetrics(),
+        cache: await sources.cacheStats(),
+      });
+    },
+    securityAlerts(_req: Request, res: Response) {
+      res.json({
+        ok: true,
+        alerts: sources.securityLog.getRecentAlerts(80),
+        events: sources.securityLog.getRecentEvents(80),
+      });
+    },
+  };
+}
+
+export type HealthController = ReturnType<typeof createHealthController>;

@@ -1,0 +1,66 @@
+import type { ErrorRequestHandler, NextFunction, Request, Response } from "express";
+import type { LogSecurityEventFn } from "../security/securityLog.js";
+import { stripQuery } from "../security/routeBuckets.js";
+import { CORS_REFUSED } from "./cors.js";
+
+// Last step of the pipeline: every error that escapes a step or route becomes
+// the JSON envelope. A file held by the running game is not a failure for the
+// pages, so it is answered as a soft block.
+
+export const SOFT_BLOCK_CODE = "file_locked_by_running_game";
+export const SOFT_BLOCK_MESSAGE = "Juego abierto: accion pospuesta para evitar conflictos con archivos en uso.";
+
+function field(err: unknown, name: string): unknown {
+  return err !== null && typeof err === "object" ? Reflect.get(err, name) : undefined;
+}
+
+export function errorMessage(err: unknown): string {
+  const message = field(err, "message");
+  return typeof message === "string" && message ? message : "server_error";
+}
+
+export function errorCode(err: unknown): string {
+  const code = field(err, "code") ?? field(err, "errorCode");
+  return code === undefined || code === null ? "" : String(code).toLowerCase();
+}
+
+export function isLockedByGame(err: unknown): boolean {
+  const message = errorMessage(err).toLowerCase();
+  return errorCode(err) === SOFT_BLOCK_CODE || message.includes(SOFT_BLOCK_CODE) || message.includes("archivo bloqueado por el juego");
+}
+
+export const softBlockBody = () => ({
+  ok: true,
+  softBlocked: true,
+  code: SOFT_BLOCK_CODE,
+  message: SOFT_BLOCK_MESSAGE,
+  updated: 0,
+  moved: 0,
+  applied: 0,
+  changes: 0,
+  skipped: 1,
+  skippedLocked: true,
+});
+
+export function createHttpErrorHandler(deps: { logSecurityEvent: LogSecurityEventFn }): ErrorRequestHandler {
+  return function httpErrorHandler(err: unknown, req: Request, res: Response, _next: NextFunction): void {
+    const message = errorMessage(err);
+    if (res.headersSent) {
+      // Too late for an envelope: record it and cut the connection so the
+      // client cannot mistake a truncated body for a whole one.
+      deps.logSecurityEvent("http.unhandled_error", { path: stripQuery(req.originalUrl || req.url), error: message }, "high");
+      res.destroy();
+      return;
+    }
+    if (isLockedByGame(err)) {
+      res.status(200).json(softBlockBody());
+      return;
+    }
+    if (message.includes(CORS_REFUSED)) {
+      res.status(403).json({ ok: false, error: CORS_REFUSED });
+      return;
+    }
+    deps.logSecurityEvent("http.unhandled_error", { path: stripQuery(req.originalUrl || req.url), error: message }, "high");
+    res.status(500).json({ ok: false, error: "server_error" });
+  };
+}

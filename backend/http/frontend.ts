@@ -1,0 +1,51 @@
+import fs from "node:fs";
+import path from "node:path";
+import express, { type Express, type NextFunction, type Request, type Response } from "express";
+
+// The built pages, when the server is asked to serve them. API paths and the
+// realtime prefix are never answered by the pages, so a page can never hide
+// an API route.
+
+export const REALTIME_PATH_PREFIX = "/socket.io/";
+
+export const FRONTEND_CSP = [
+  "default-src 'self'",
+  "base-uri 'self'",
+  "object-src 'none'",
+  "frame-ancestors 'none'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data: https:",
+  "style-src 'self' 'unsafe-inline' https:",
+  "script-src 'self' 'unsafe-inline' 'unsafe-eval' https:",
+  "connect-src 'self' https: wss:",
+  "worker-src 'self' blob:",
+  "media-src 'self' data: blob: https:",
+  "frame-src 'self' https:",
+  "form-action 'self' https:",
+].join("; ");
+
+function isPagePath(p: string): boolean {
+  return !p.startsWith("/api/") && !p.startsWith(REALTIME_PATH_PREFIX);
+}
+
+/** Mounts the pages when `dist` holds index.html; answers whether it did. */
+export function mountFrontend(app: Express, dist: string): boolean {
+  if (!dist) return false;
+  const root = path.resolve(dist);
+  const index = path.join(root, "index.html");
+  if (!fs.existsSync(index)) return false;
+
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    if ((req.method === "GET" || req.method === "HEAD") && isPagePath(req.path)) {
+      res.setHeader("Content-Security-Policy", FRONTEND_CSP);
+      res.setHeader("Referrer-Policy", "strict-origin-when-cross-origin");
+    }
+    next();
+  });
+  app.use(express.static(root, { index: "index.html" }));
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    if (req.method !== "GET" || !isPagePath(req.path)) return next();
+    res.sendFile(index);
+  });
+  return true;
+}

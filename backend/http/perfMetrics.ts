@@ -1,0 +1,140 @@
+import { systemClock, type Clock } from "../utils/clock.js";
+import { readInt, type Env } from "../utils/env.js";
+
+// Per-process request metrics: a bounded timeline of finish times for the
+// throughput figure, and bounded latency samples per API route.
+
+const TIMELINE_MAX = 12_000;
+const SAMPLES_MAX = 220;
+
+export interface LatencyBucket {
+  samples: number[];
+  count: number;
+  errorCount: number;
+  lastAt: string;
+}
+
+export interface LatencyRow {
+  route: string;
+  count: number;
+  errors: number;
+  p50Ms: number;
+  p95Ms: number;
+  p99Ms: number;
+  avgMs: number;
+  lastAt: string | null;
+}
+
+export interface RateSnapshot {
+  windowMs: number;
+  requests: number;
+  rps: number;
+}
+
+export interface PerfMetrics {
+  recordPerf(routeKey: string, durationMs: number, statusCode?: number): void;
+  cleanupPerfBuckets(): void;
+  requestRateSnapshot(): RateSnapshot;
+  perfSummary(limit?: unknown): LatencyRow[];
+  buckets(): ReadonlyMap<string, LatencyBucket>;
+}
+
+export function round(n: number, places: number): number {
+  const f = 10 ** places;
+  return Math.round(n * f) / f;
+}
+
+export function percentile(values: readonly unknown[], p = 0.95): number {
+  const nums = values.filter((v): v is number => typeof v === "number" && Number.isFinite(v)).sort((a, b) => a - b);
+  if (nums.length === 0) return 0;
+  const index = Math.min(nums.length - 1, Math.max(0, Math.floor((nums.length - 1) * p)));
+  return nums[index];
+}
+
+function summaryRow(route: string, b: LatencyBucket): LatencyRow {
+  const avg = b.samples.length ? b.samples.reduce((s, v) => s + v, 0) / b.samples.length : 0;
+  return {
+    route,
+    count: b.count,
+    errors: b.errorCount,
+    p50Ms: round(percentile(b.samples, 0.5), 1),
+    p95Ms: round(percentile(b.samples, 0.95), 1),
+    p99Ms: round(percentile(b.samples, 0.99), 1),
+    avgMs: round(avg, 1),
+    lastAt: b.lastAt || null,
+  };
+}
+
+export interface PerfMetricsOptions {
+  env?: Env;
+  clock?: Clock;
+  rpsWindowMs?: number;
+}
+
+export function createPerfMetrics(options: PerfMetricsOptions = {}): PerfMetrics {
+  const env = options.env ?? process.env;
+  const clock = options.clock ?? systemClock;
+  const windowMs = options.rpsWindowMs ?? readInt(env, "KV_REQUEST_RPS_WINDOW_MS", 30_000, 5_000);
+  // Finish times, oldest first; `head` skips dropped entries without shifting.
+  let timeline: number[] = [];
+  let head = 0;
+  const buckets = new Map<string, LatencyBucket>();
+
+  function compact(): void {
+    if (head > 4096 && head * 2 > timeline.length) {
+      timeline = timeline.slice(head);
+      head = 0;
+    }
+  }
+
+  function dropOlderThan(cutoff: number): void {
+    while (head < timeline.length && timeline[head] < cutoff) head++;
+    compact();
+  }
+
+  return {
+    recordPerf(routeKey, durationMs, statusCode = 200) {
+      timeline.push(clock.now());
+      while (timeline.length - head > TIMELINE_MAX) head++;
+      compact();
+      const q = routeKey.indexOf("?");
+      const key = q === -1 ? routeKey : routeKey.slice(0, q);
+      if (!key.startsWith("/api/")) return;
+      let bucket = buckets.get(key);
+      if (!bucket) {
+        bucket = { samples: [], count: 0, errorCount: 0, lastAt: "" };
+        buckets.set(key, bucket);
+      }
+      if (Number.isFinite(durationMs) && durationMs >= 0) {
+        bucket.samples.push(durationMs);
+        if (bucket.samples.length > SAMPLES_MAX) bucket.samples.shift();
+      }
+      bucket.count += 1;
+      if ((statusCode ?? 200) >= 400) bucket.errorCount += 1;
+      bucket.lastAt = new Date(clock.now()).toISOString();
+    },
+    cleanupPerfBuckets() {
+      const retention = Math.max(60_000, readInt(env, "KV_PERF_RETENTION_MS", 900_000, 60_000));
+      const cutoff = clock.now() - retention;
+      for (const [key, b] of buckets) {
+        const at = Date.parse(b.lastAt);
+        if (!Number.isFinite(at) || at < cutoff) buckets.delete(key);
+      }
+      dropOlderThan(clock.now() - windowMs);
+    },
+    requestRateSnapshot() {
+      dropOlderThan(clock.now() - windowMs);
+      const requests = timeline.length - head;
+      return { windowMs, requests, rps: round(requests / Math.max(1, windowMs / 1000), 2) };
+    },
+    perfSummary(limit = 40) {
+      const n = Number(limit);
+      const take = !Number.isFinite(n) || n === 0 ? 40 : Math.max(1, Math.trunc(n));
+      const rows = [...buckets].map(([route, b]) => summaryRow(route, b));
+      // Array sort is stable, so equal rows keep their buckets' creation order.
+      rows.sort((a, b) => b.p99Ms - a.p99Ms);
+      return rows.slice(0, take);
+    },
+    buckets: () => buckets,
+  };
+}

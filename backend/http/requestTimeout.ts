@@ -1,0 +1,42 @@
+import type { NextFunction, Request, RequestHandler, Response } from "express";
+import type { LogSecurityEventFn } from "../security/securityLog.js";
+import { stripQuery } from "../security/routeBuckets.js";
+
+// Bounds how long a request may stay silent. The route's work is not
+// cancelled; whatever it tries to send after the 504 is dropped, so a late
+// answer can neither reach the client nor raise "headers already sent".
+
+function muteResponse(res: Response): void {
+  const self = () => res;
+  res.json = self;
+  res.send = self;
+  res.jsonp = self;
+  res.sendFile = () => undefined;
+  res.status = self;
+  res.set = self;
+  res.header = self;
+  res.setHeader = self;
+  res.writeHead = self;
+  res.write = () => true;
+  res.end = self;
+}
+
+export function createRequestTimeoutStep(timeoutMs: number, logSecurityEvent: LogSecurityEventFn): RequestHandler {
+  return function requestTimeoutStep(req: Request, res: Response, next: NextFunction): void {
+    const onTimeout = () => {
+      if (res.headersSent) return;
+      logSecurityEvent(
+        "http.request_timeout",
+        { path: stripQuery(req.originalUrl || req.url), method: req.method, requestId: req.requestId, timeoutMs },
+        "high",
+      );
+      res.status(504).json({ ok: false, error: "request_timeout" });
+      muteResponse(res);
+    };
+    req.setTimeout(timeoutMs, onTimeout);
+    // The socket outlives this request on keep-alive: do not let our timer
+    // fire on the next request's idle time.
+    res.once("finish", () => req.socket?.setTimeout(0));
+    next();
+  };
+}
