@@ -1,7 +1,59 @@
-import { Router } from "express";
+import { Router, type RequestHandler } from "express";
+import * as controller from "../controllers/authController.js";
+import type { AuthHandlerName } from "../services/auth/authService.js";
+import { rateLimitBilling as defaultLimiter } from "../services/payments/billingRateLimit.js";
+import { authMiddleware as defaultAuthMiddleware } from "../utils/authMiddleware.js";
 
-// Filled by the area's own routes; until then it serves nothing and lets
-// every request fall through to the plain 404.
-export const authRoutes: Router = Router();
+// Route table of /api/auth.
+
+export interface AuthRouteDeps {
+  handlers: Record<AuthHandlerName, RequestHandler>;
+  authMiddleware: RequestHandler;
+  rateLimitBilling: (scope: string) => RequestHandler;
+}
+
+export function createAuthRoutes(deps: AuthRouteDeps): Router {
+  const { handlers: h, authMiddleware } = deps;
+  const signIn = deps.rateLimitBilling("login");
+  const router = Router();
+  router.post("/register", signIn, h.register);
+  router.post("/login", signIn, h.login);
+  router.post("/refresh", signIn, h.refresh);
+  router.post("/logout", authMiddleware, h.logout);
+  router.post("/verify-email/request", h.requestEmailVerification);
+  router.post("/verify-email/confirm", h.verifyEmailConfirm);
+  router.post("/password/forgot", h.forgotPassword);
+  router.post("/password/reset", h.resetPassword);
+  router.get("/mail-status", h.authMailStatus);
+  router.get("/me", authMiddleware, h.me);
+  router.post("/mfa/setup", authMiddleware, h.mfaSetup);
+  router.post("/mfa/enable", authMiddleware, h.mfaEnable);
+  router.post("/mfa/disable", authMiddleware, h.mfaDisable);
+  router.get("/oauth/status", h.oauthStatus);
+  router.get("/find-user", authMiddleware, h.findUser);
+  return router;
+}
+
+export const authRoutes: Router = createAuthRoutes({
+  handlers: {
+    register: controller.register,
+    requestEmailVerification: controller.requestEmailVerification,
+    verifyEmailConfirm: controller.verifyEmailConfirm,
+    forgotPassword: controller.forgotPassword,
+    resetPassword: controller.resetPassword,
+    login: controller.login,
+    refresh: controller.refresh,
+    logout: controller.logout,
+    me: controller.me,
+    mfaSetup: controller.mfaSetup,
+    mfaEnable: controller.mfaEnable,
+    mfaDisable: controller.mfaDisable,
+    findUser: controller.findUser,
+    oauthStatus: controller.oauthStatus,
+    authMailStatus: controller.authMailStatus,
+  },
+  authMiddleware: defaultAuthMiddleware,
+  rateLimitBilling: defaultLimiter,
+});
 
 export default authRoutes;

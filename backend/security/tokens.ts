@@ -22,10 +22,17 @@ export interface RequestUser {
   [claim: string]: unknown;
 }
 
+export interface AccountSnapshot {
+  id: number;
+  role: string;
+}
+
 declare global {
   namespace Express {
     interface Request {
       user?: RequestUser;
+      /** The account row as the token guard read it, for rights decided on current data. */
+      authAccount?: AccountSnapshot;
     }
   }
 }

@@ -52,7 +52,7 @@ export function billingKey(scope: string, req: Request, address: string): string
 }
 
 function requestIdOf(req: Request, res: Response): string {
-  const header = res.getHeader("x-request-id") ?? req.headers["x-request-id"];
+  const header = Reflect.get(req, "requestId") ?? res.getHeader("x-request-id") ?? req.headers["x-request-id"];
   return typeof header === "string" ? header : "";
 }
 
