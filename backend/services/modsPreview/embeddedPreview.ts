@@ -1,0 +1,208 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { ddsToPng } from "../../utils/dbpf/png.js";
+import { logEvent as defaultLog, type LogFn } from "../../utils/logger.js";
+import { resourceTypeBonus, scoreEmbeddedPreviewCandidate } from "./candidateScore.js";
+import { toModsRelPath } from "./imageFiles.js";
+import { readPackageResources, type PackageResourceReader } from "./packageResources.js";
+import { getPreviewCacheRoot, readEmbeddedPreviewIndex, writeEmbeddedPreviewIndex, type PreviewIndex, type PreviewIndexEntry } from "./previewIndex.js";
+import { findImageCandidates, type ImageCandidate } from "./scanners.js";
+
+// Pictures inside a package: first through its resources (a CAS thumbnail
+// resource is the best guess), else by scanning the raw bytes. The answer for
+// each version of a file, found or not, is kept in the cache index, so a
+// package is read once per version.
+
+export const RESOURCE_ROUTE_TAG = "dbpf_resource";
+const MIN_RESOURCE_BYTES = 512;
+const BYTE_SCAN_TRIES = 6;
+
+export interface EmbeddedPreviewDeps {
+  /** null: no package reader here, only the byte scan runs. */
+  packageReader?: PackageResourceReader | null;
+  readPackage?: (file: string) => Promise<Buffer>;
+  log?: LogFn;
+}
+
+export interface EmbeddedPreviewService {
+  extractEmbeddedPreviewFromPackage(modsDir: string, absPath: string, relPath: string): Promise<string | null>;
+  /** Forgets the in-memory index (the Mods folder service's cache reset). */
+  clearCache(): void;
+}
+
+interface Job {
+  modsDir: string;
+  absPath: string;
+  key: string;
+  sig: string;
+  bytes: Buffer;
+}
+
+const shortHash = (text: string): string => createHash("sha1").update(text).digest("hex").slice(0, 16);
+const storedExt = (c: ImageCandidate): string => (c.ext === ".dds" ? ".png" : c.ext);
+// Only plain names: an index edited by hand must not point outside the cache folder.
+const isPlainFileName = (name: string): boolean => name !== "" && name === path.basename(name) && name !== "." && name !== "..";
+
+function isFileSync(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Decodes a DXT1/3/5 DDS and writes it as PNG; false (and no file left) on any failure. */
+export async function writeDdsCandidateAsPng(dds: Uint8Array, outPath: string): Promise<boolean> {
+  let png: Buffer;
+  try {
+    ({ png } = await ddsToPng(dds));
+  } catch {
+    return false;
+  }
+  try {
+    await fsp.writeFile(outPath, png);
+    return true;
+  } catch {
+    await fsp.rm(outPath, { force: true }).catch(() => undefined);
+    return false;
+  }
+}
+
+async function writeCandidate(c: ImageCandidate, bytes: Buffer, outPath: string): Promise<boolean> {
+  if (c.ext === ".dds") return c.data ? writeDdsCandidateAsPng(c.data, outPath) : false;
+  try {
+    await fsp.writeFile(outPath, bytes.subarray(c.start, c.end));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function rankForByteScan(bytes: Buffer): ImageCandidate[] {
+  return findImageCandidates(bytes)
+    .map((c) => ({ c, score: scoreEmbeddedPreviewCandidate(c) }))
+    .sort((a, b) => b.score - a.score || b.c.area - a.c.area || b.c.len - a.c.len)
+    .map((r) => r.c);
+}
+
+export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): EmbeddedPreviewService {
+  const packageReader = deps.packageReader === undefined ? readPackageResources : deps.packageReader;
+  const readPackage = deps.readPackage ?? ((file: string) => fsp.readFile(file));
+  const log = deps.log ?? defaultLog;
+  let cache: { modsDir: string; index: PreviewIndex } | null = null;
+
+  function loadIndex(modsDir: string): PreviewIndex {
+    const dir = path.resolve(modsDir);
+    if (cache?.modsDir !== dir) cache = { modsDir: dir, index: readEmbeddedPreviewIndex(dir, log) };
+    return cache.index;
+  }
+
+  /** Writes the index with one entry replaced; throws when the write fails, leaving the old copy in place. */
+  function saveEntry(modsDir: string, key: string, entry: PreviewIndexEntry): void {
+    const next = { ...loadIndex(modsDir), [key]: entry };
+    writeEmbeddedPreviewIndex(modsDir, next);
+    cache = { modsDir: path.resolve(modsDir), index: next };
+  }
+
+  const cachedRelPath = (modsDir: string, file: string) => toModsRelPath(modsDir, path.join(getPreviewCacheRoot(modsDir), file));
+
+  function knownAnswer(job: Omit<Job, "bytes">): string | null | undefined {
+    const entry = loadIndex(job.modsDir)[job.key];
+    if (!entry || entry.sig !== job.sig) return undefined;
+    if (entry.file === "") return null;
+    if (isPlainFileName(entry.file) && isFileSync(path.join(getPreviewCacheRoot(job.modsDir), entry.file))) {
+      return cachedRelPath(job.modsDir, entry.file);
+    }
+    return undefined;
+  }
+
+  function bestResourceCandidate(job: Job): { c: ImageCandidate; bytes: Buffer; type: number } | null {
+    if (!packageReader) return null;
+    let best: { c: ImageCandidate; bytes: Buffer; type: number; total: number } | null = null;
+    for (const resource of packageReader(job.bytes, job.absPath)) {
+      let data: Buffer;
+      try {
+        data = resource.read();
+      } catch {
+        continue; // one damaged body does not spoil the others
+      }
+      if (data.length < MIN_RESOURCE_BYTES) continue;
+      for (const c of findImageCandidates(data)) {
+        const score = scoreEmbeddedPreviewCandidate(c);
+        if (score < -1000) continue;
+        const total = score + resourceTypeBonus(resource.type);
+        if (!best || total > best.total) best = { c, bytes: data, type: resource.type >>> 0, total };
+      }
+    }
+    return best;
+  }
+
+  async function extractEmbeddedPreviewFromPackageByResources(job: Job): Promise<string | null> {
+    try {
+      const best = bestResourceCandidate(job);
+      if (!best) return null;
+      const { c } = best;
+      const file = `${shortHash(`${job.key}|${job.sig}|${RESOURCE_ROUTE_TAG}`)}_${c.w || 1}x${c.h || 1}_${best.type}${storedExt(c)}`;
+      if (!(await writeCandidate(c, best.bytes, path.join(getPreviewCacheRoot(job.modsDir), file)))) return null;
+      saveEntry(job.modsDir, job.key, { sig: job.sig, file, w: c.w, h: c.h, ext: storedExt(c), source: RESOURCE_ROUTE_TAG });
+      return cachedRelPath(job.modsDir, file);
+    } catch (err) {
+      log("debug", "mods.preview.resource_route_failed", { file: job.absPath, error: (err as Error).message });
+      return null;
+    }
+  }
+
+  async function byteScan(job: Job): Promise<string | null> {
+    const ranked = rankForByteScan(job.bytes);
+    const hash = shortHash(`${job.key}|${job.sig}`);
+    for (const c of ranked.slice(0, BYTE_SCAN_TRIES)) {
+      const file = `${hash}_${c.w || 1}x${c.h || 1}${storedExt(c)}`;
+      if (!(await writeCandidate(c, job.bytes, path.join(getPreviewCacheRoot(job.modsDir), file)))) continue;
+      try {
+        saveEntry(job.modsDir, job.key, { sig: job.sig, file, w: c.w, h: c.h, ext: storedExt(c) });
+      } catch (err) {
+        log("warn", "mods.preview.index_write_failed", { file: job.absPath, error: (err as Error).message });
+        continue;
+      }
+      return cachedRelPath(job.modsDir, file);
+    }
+    saveEntry(job.modsDir, job.key, { sig: job.sig, file: "" });
+    return null;
+  }
+
+  async function extractEmbeddedPreviewFromPackage(modsDir: string, absPath: string, relPath: string): Promise<string | null> {
+    if (!modsDir || !absPath || !relPath) return null;
+    const key = relPath.replace(/\\/g, "/");
+    let stat: fs.Stats;
+    try {
+      stat = await fsp.stat(absPath);
+    } catch {
+      return null;
+    }
+    const job = { modsDir, absPath, key, sig: `${stat.size}:${Math.round(stat.mtimeMs)}` };
+    const known = knownAnswer(job);
+    if (known !== undefined) return known;
+    // Disabled files, scripts and archives are never opened.
+    if (!absPath.toLowerCase().endsWith(".package")) {
+      saveEntry(modsDir, key, { sig: job.sig, file: "" });
+      return null;
+    }
+    let bytes: Buffer;
+    try {
+      bytes = await readPackage(absPath);
+    } catch (err) {
+      log("warn", "mods.preview.package_unreadable", { file: absPath, error: (err as Error).message });
+      return null;
+    }
+    return (await extractEmbeddedPreviewFromPackageByResources({ ...job, bytes })) ?? (await byteScan({ ...job, bytes }));
+  }
+
+  return {
+    extractEmbeddedPreviewFromPackage,
+    clearCache: () => {
+      cache = null;
+    },
+  };
+}

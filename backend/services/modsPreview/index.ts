@@ -1,0 +1,25 @@
+// Preview pictures of mod files: pictures beside them, or inside the package.
+import { createEmbeddedPreviewService, type EmbeddedPreviewService } from "./embeddedPreview.js";
+
+export { buildImageCandidatesForModFiles, type ModFileRecord } from "./siblingImages.js";
+export { createEmbeddedPreviewService, writeDdsCandidateAsPng, type EmbeddedPreviewDeps, type EmbeddedPreviewService } from "./embeddedPreview.js";
+export { getPreviewCacheRoot, getPreviewIndexPath, readEmbeddedPreviewIndex, writeEmbeddedPreviewIndex, type PreviewIndex, type PreviewIndexEntry } from "./previewIndex.js";
+export { THUMB_EXTS, PREVIEW_DIR_NAMES, isLikelyImageFile } from "./imageFiles.js";
+export * from "./scanners.js";
+export { scoreEmbeddedPreviewCandidate } from "./candidateScore.js";
+
+let defaultService: EmbeddedPreviewService | null = null;
+
+function service(): EmbeddedPreviewService {
+  defaultService ??= createEmbeddedPreviewService();
+  return defaultService;
+}
+
+export function extractEmbeddedPreviewFromPackage(modsDir: string, absPath: string, relPath: string): Promise<string | null> {
+  return service().extractEmbeddedPreviewFromPackage(modsDir, absPath, relPath);
+}
+
+/** Empties the in-memory preview index; the Mods folder service calls it from its cache reset. */
+export function clearEmbeddedPreviewCache(): void {
+  defaultService?.clearCache();
+}

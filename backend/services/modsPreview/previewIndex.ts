@@ -1,0 +1,55 @@
+import fs from "node:fs";
+import path from "node:path";
+import { readJsonRecordSync, writeTextFileAtomicSync } from "../../utils/stateFile.js";
+import type { LogFn } from "../../utils/logger.js";
+
+// The preview cache inside the Mods folder: KV_Meta/cc_preview_cache holds the
+// extracted pictures and index.json, which maps each mod file's relative path
+// to what was found for one version (size and time) of that file.
+
+export interface PreviewIndexEntry {
+  sig: string;
+  file: string;
+  w?: number;
+  h?: number;
+  ext?: string;
+  source?: string;
+}
+
+export type PreviewIndex = Record<string, PreviewIndexEntry>;
+
+export function getPreviewCacheRoot(modsDir: string): string {
+  const root = path.join(modsDir, "KV_Meta", "cc_preview_cache");
+  fs.mkdirSync(root, { recursive: true });
+  return root;
+}
+
+export function getPreviewIndexPath(modsDir: string): string {
+  return path.join(getPreviewCacheRoot(modsDir), "index.json");
+}
+
+function isEntry(value: unknown): value is PreviewIndexEntry {
+  if (value === null || typeof value !== "object") return false;
+  const v = value as Record<string, unknown>;
+  return typeof v.sig === "string" && typeof v.file === "string";
+}
+
+/** Missing or unparsable reads as empty (a broken file is moved aside by the state-file reader). */
+export function readEmbeddedPreviewIndex(modsDir: string, log: LogFn): PreviewIndex {
+  const file = getPreviewIndexPath(modsDir);
+  let raw: Record<string, unknown>;
+  try {
+    raw = readJsonRecordSync(file, { log }).value;
+  } catch (err) {
+    // Unreadable (locked, no permission): start empty; every preview is looked for again.
+    log("warn", "mods.preview.index_unreadable", { file, error: (err as Error).message });
+    raw = {};
+  }
+  const index: PreviewIndex = {};
+  for (const [key, value] of Object.entries(raw)) if (isEntry(value)) index[key] = value;
+  return index;
+}
+
+export function writeEmbeddedPreviewIndex(modsDir: string, index: PreviewIndex): void {
+  writeTextFileAtomicSync(getPreviewIndexPath(modsDir), JSON.stringify(index, null, 2));
+}

@@ -1,0 +1,69 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildImageCandidatesForModFiles, normalName, significantTokens } from "./siblingImages.js";
+
+let root: string;
+let mods: string;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "kv-sibling-"));
+  mods = path.join(root, "Mods");
+  fs.mkdirSync(mods);
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function touch(rel: string, base = mods): string {
+  const abs = path.join(base, rel);
+  fs.mkdirSync(path.dirname(abs), { recursive: true });
+  fs.writeFileSync(abs, "x");
+  return abs;
+}
+
+function modFile(rel: string) {
+  const abs = touch(rel);
+  return { path: abs, name: path.basename(abs), relPath: rel };
+}
+
+const pick = (files: ReturnType<typeof modFile>[]) => Object.fromEntries(buildImageCandidatesForModFiles(mods, files));
+
+describe("pictures beside mod files", () => {
+  it("names: creator tags, separators and stop words", () => {
+    expect(normalName("[Sims4Creator] (v2) Long__Hair--Blonde  Set")).toBe("long hair blonde set");
+    expect(significantTokens("[tag] Long_Hair Preview Collection Blonde")).toEqual(["long", "hair", "blonde"]);
+  });
+
+  it.each([
+    ["an image named like the mod", ["CC/Hair.package"], ["CC/Hair.png", "CC/other.jpg"], { "CC/Hair.package": "CC/Hair.png" }],
+    ["a disabled mod still matches its picture", ["CC/Hair.package.disabled"], ["CC/Hair.webp"], { "CC/Hair.package.disabled": "CC/Hair.webp" }],
+    ["a wallpaper beside the mod is not a preview", ["CC/Hair.package"], ["CC/Hair wallpaper.png"], {}],
+    ["nor is a screenshot", ["CC/Hair.package"], ["CC/Screenshot Hair.png"], {}],
+    ["a generic picture too far from the name", ["CC/Alpha Hair.package"], ["CC/preview.png"], {}],
+    ["a picture in a previews folder of the mod's folder", ["CC/Alpha Hair.package"], ["CC/Previews/alpha preview.png"], { "CC/Alpha Hair.package": "CC/Previews/alpha preview.png" }],
+  ])("%s", (_name, modRels, images, expected) => {
+    images.forEach((rel) => touch(rel));
+    expect(pick(modRels.map(modFile))).toEqual(expected);
+  });
+
+  it("a picture already given to one mod goes to another with a score of at least 14.8", () => {
+    touch("CC/Alpha Hair Blonde.png");
+    const result = pick([modFile("CC/Alpha Hair.package"), modFile("CC/Alpha Hair Blonde.package")]);
+    // First about 19.8 (its name inside the picture's), then about 83 (the exact name).
+    expect(result).toEqual({ "CC/Alpha Hair.package": "CC/Alpha Hair Blonde.png", "CC/Alpha Hair Blonde.package": "CC/Alpha Hair Blonde.png" });
+  });
+
+  it("refuses a reused picture below 14.8 and does not try the next best", () => {
+    // "alpha hair preview" scores about 26.8 for the first mod and 12.1 for the second;
+    // "blonde preview" (about 9.4, enough on its own) is never tried for the second.
+    touch("CC/Previews/alpha hair preview.png");
+    touch("CC/Previews/blonde preview.png");
+    const result = pick([modFile("CC/Alpha Hair.package"), modFile("CC/Alpha Hair Blonde.package")]);
+    expect(result).toEqual({ "CC/Alpha Hair.package": "CC/Previews/alpha hair preview.png" });
+  });
+
+  it("a mod at the top of the Mods folder sees preview folders beside the Mods folder", () => {
+    touch("previews/Top.png", root);
+    expect(pick([modFile("Top.package")])).toEqual({ "Top.package": "../previews/Top.png" });
+  });
+});

@@ -1,0 +1,153 @@
+import fs from "node:fs";
+import path from "node:path";
+import { THUMB_EXTS, isLikelyImageFile, isPreviewDirName, toModsRelPath } from "./imageFiles.js";
+
+// Pictures shipped beside mod files. Creators name them like the package, or
+// drop them in a "previews" folder; a name-matching score picks one per mod.
+
+export interface ModFileRecord {
+  path: string;
+  name: string;
+  relPath: string;
+}
+
+const STOP_WORDS = new Set([
+  "preview", "thumbnail", "thumb", "image", "img", "lookbook", "cover", "patreon", "sims4", "ts4", "cc",
+  "set", "pack", "collection", "female", "male", "child", "teen", "adult", "kids",
+]);
+const JUNK_WORDS = ["chatgpt", "recording", "grabacion", "hidropon", "cultiva", "wallpaper", "meme", "qr", "screenshot"];
+const HINT_WORDS = ["preview", "thumb", "icon", "cover", "snapshot", "lookbook", "tsr", "patreon"];
+const MIN_SCORE = 8.2;
+const MIN_SCORE_REUSED = 14.8;
+
+export function normalName(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/^\[[^\]]*\]\s*/, "")
+    .replace(/^\([^)]*\)\s*/, "")
+    .replace(/[_-]+/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+export const compactName = (normal: string): string => normal.replace(/[^a-z0-9]/g, "");
+
+export function significantTokens(name: string): string[] {
+  return normalName(name)
+    .split(/[^a-z0-9]+/)
+    .filter((t) => t.length >= 4 && !STOP_WORDS.has(t));
+}
+
+export function modBaseName(fileName: string): string {
+  const live = fileName.replace(/\.disabled$/i, "");
+  return live.slice(0, live.length - path.extname(live).length);
+}
+
+interface Candidate {
+  abs: string;
+  bonus: number;
+}
+
+interface Listing {
+  images: string[];
+  previewDirs: string[];
+}
+
+/** Folder listings for one call: each folder is read once, an unreadable one lists nothing. */
+function createLister(): (dir: string) => Listing {
+  const cache = new Map<string, Listing>();
+  return (dir) => {
+    let listing = cache.get(dir);
+    if (listing) return listing;
+    listing = { images: [], previewDirs: [] };
+    try {
+      const entries = fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      for (const e of entries) {
+        const abs = path.join(dir, e.name);
+        if (e.isFile() && isLikelyImageFile(e.name)) listing.images.push(abs);
+        else if (e.isDirectory() && isPreviewDirName(e.name)) listing.previewDirs.push(abs);
+      }
+    } catch {
+      // An unreadable folder simply offers no pictures.
+    }
+    cache.set(dir, listing);
+    return listing;
+  };
+}
+
+function collectCandidates(modPath: string, base: string, list: (dir: string) => Listing): Candidate[] {
+  const dir = path.dirname(modPath);
+  const parent = path.dirname(dir);
+  const seen = new Map<string, Candidate>();
+  const add = (abs: string, bonus: number) => {
+    if (!seen.has(abs)) seen.set(abs, { abs, bonus });
+  };
+  for (const ext of THUMB_EXTS) {
+    const named = path.join(dir, base + ext);
+    if (isFile(named)) add(named, 20);
+  }
+  for (const abs of list(dir).images) add(abs, 0);
+  for (const sub of list(dir).previewDirs) for (const abs of list(sub).images) add(abs, 2);
+  if (parent !== dir) for (const sub of list(parent).previewDirs) for (const abs of list(sub).images) add(abs, 1);
+  return [...seen.values()];
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+interface ModNames {
+  normal: string;
+  compact: string;
+  context: Set<string>;
+}
+
+function modNames(mod: ModFileRecord, base: string): ModNames {
+  const dir = path.dirname(mod.path);
+  const context = new Set([...significantTokens(base), ...significantTokens(path.basename(dir)), ...significantTokens(path.basename(path.dirname(dir)))]);
+  const normal = normalName(base);
+  return { normal, compact: compactName(normal), context };
+}
+
+export function scoreImageName(imageAbs: string, mod: ModNames): number {
+  const file = path.basename(imageAbs);
+  const image = normalName(file.slice(0, file.length - path.extname(file).length));
+  if (JUNK_WORDS.some((w) => image.includes(w))) return -999;
+  const compact = compactName(image);
+  let score = 0;
+  if (image === mod.normal) score += 20;
+  if (mod.compact && compact === mod.compact) score += 18;
+  if (image.includes(mod.normal) || mod.normal.includes(image)) score += 7;
+  if (mod.compact && (compact.includes(mod.compact) || mod.compact.includes(compact))) score += 8;
+  if (HINT_WORDS.some((w) => image.includes(w))) score += 3;
+  if (isPreviewDirName(path.basename(path.dirname(imageAbs)))) score += 2;
+  const tokens = new Set(significantTokens(image));
+  const hits = [...mod.context].filter((t) => tokens.has(t) || image.includes(t)).length;
+  score += Math.min(12, 2.6 * hits);
+  return score - Math.abs(image.length - mod.normal.length) / 18;
+}
+
+export function buildImageCandidatesForModFiles(modsDir: string, modFiles: ModFileRecord[]): Map<string, string> {
+  const result = new Map<string, string>();
+  const uses = new Map<string, number>();
+  const list = createLister();
+  for (const mod of modFiles) {
+    const base = modBaseName(mod.name);
+    const names = modNames(mod, base);
+    let best: { abs: string; score: number } | null = null;
+    for (const c of collectCandidates(mod.path, base, list)) {
+      const score = c.bonus + scoreImageName(c.abs, names);
+      if (!best || score > best.score) best = { abs: c.abs, score };
+    }
+    if (!best || best.score < MIN_SCORE) continue;
+    const used = uses.get(best.abs) ?? 0;
+    if (used > 0 && best.score < MIN_SCORE_REUSED) continue;
+    result.set(mod.relPath, toModsRelPath(modsDir, best.abs));
+    uses.set(best.abs, used + 1);
+  }
+  return result;
+}
