@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { events, freePort, getJson, occupyPort, spawnServer, type ServerRun } from "../test/serverProcess.js";
+import type net from "node:net";
+
+// The real server program, one process or a cluster, in a temp work root.
+
+let runs: ServerRun[] = [];
+let held: net.Server[] = [];
+
+function start(env: Record<string, string>): ServerRun {
+  const run = spawnServer(env);
+  runs.push(run);
+  return run;
+}
+
+afterEach(async () => {
+  await Promise.all(runs.map((r) => r.stop()));
+  for (const s of held) s.close();
+  runs = [];
+  held = [];
+});
+
+const ready = (n: number) => (lines: Parameters<Parameters<ServerRun["waitFor"]>[0]>[0]) => events(lines, "server.ready").length >= n;
+
+describe("single process", () => {
+  it("serves health with MISS then HIT and shuts down once on a double SIGTERM", async () => {
+    const port = await freePort();
+    const run = start({ KV_ENABLE_CLUSTER: "0", PORT: String(port) });
+    await run.waitFor(ready(1));
+    expect(run.stdout()).toContain(`Backend listo en http://localhost:${port}`);
+    expect(run.stdout()).toMatch(/Local env cargado desde: .*local\.env/);
+    const first = await fetch(`http://127.0.0.1:${port}/api/health`, { headers: { "x-request-id": "abc" } });
+    const second = await fetch(`http://127.0.0.1:${port}/health`);
+    const third = await fetch(`http://127.0.0.1:${port}/health`);
+    expect([first.headers.get("x-cache"), first.headers.get("x-request-id")]).toEqual(["MISS", "abc"]);
+    expect([second.headers.get("x-cache"), third.headers.get("x-cache")]).toEqual(["MISS", "HIT"]);
+    run.child.kill("SIGTERM");
+    run.child.kill("SIGTERM");
+    expect((await run.exited).code).toBe(0);
+    expect(events(run.lines, "server.shutdown.start")).toHaveLength(1);
+    expect(events(run.lines, "server.shutdown.done")).toHaveLength(1);
+  });
+
+  it("exits with status 0 and the reuse message when the port is taken", async () => {
+    const port = await freePort();
+    held.push(await occupyPort(port));
+    const run = start({ KV_ENABLE_CLUSTER: "0", PORT: String(port) });
+    expect((await run.exited).code).toBe(0);
+    expect(run.stderr()).toContain(`Puerto en uso: ${port}`);
+    expect(run.stderr()).toContain("Backend already running - reusing instance (si /api/health responde OK).");
+  });
+
+  it("moves up to a free port with the fallback on", async () => {
+    const port = await freePort();
+    held.push(await occupyPort(port), await occupyPort(port + 1));
+    const run = start({ KV_ENABLE_CLUSTER: "0", KV_BACKEND_PORT: String(port), KV_PORT_AUTO_FALLBACK: "1" });
+    await run.waitFor(ready(1));
+    expect(run.stderr()).toContain(`Puerto ${port} en uso. Backend levantado en ${port + 2}.`);
+    expect((await getJson(port + 2, "/api/health")).status).toBe(200);
+  });
+
+  it("refuses a release build with a weak token secret, with status 1", async () => {
+    const run = start({ KV_ENABLE_CLUSTER: "0", PORT: String(await freePort()), KV_RELEASE_BUILD: "1", JWT_SECRET: "secret" });
+    expect((await run.exited).code).toBe(1);
+    expect(run.stderr()).toMatch(/\[security\] weak_jwt_secret_in_release:/);
+  });
+});
+
+describe("cluster", () => {
+  it("replaces a killed worker with the same index, so a new worker 0 leads again", async () => {
+    const port = await freePort();
+    const run = start({ KV_CLUSTER_WORKERS: "3", PORT: String(port) });
+    await run.waitFor(ready(3));
+    const starts = events(run.lines, "cluster.worker.start");
+    const leaders = starts.filter((l) => l.payload.leader === true);
+    expect(leaders).toHaveLength(1);
+    const follower = starts.find((l) => l.payload.leader === false)!;
+
+    process.kill(leaders[0].pid, "SIGKILL");
+    await run.waitFor(ready(4));
+    process.kill(follower.pid, "SIGKILL");
+    await run.waitFor(ready(5));
+
+    const exits = events(run.lines, "cluster.worker.exit");
+    expect(exits.map((e) => [e.payload.pid, e.payload.signal, e.payload.graceful])).toEqual([
+      [leaders[0].pid, "SIGKILL", false],
+      [follower.pid, "SIGKILL", false],
+    ]);
+    const after = events(run.lines, "cluster.worker.start").slice(3);
+    expect(after.map((l) => l.payload.leader)).toEqual([true, false]);
+    expect(after.every((l) => l.pid !== leaders[0].pid && l.pid !== follower.pid)).toBe(true);
+    expect((await getJson(port, "/api/health")).status).toBe(200);
+
+    run.child.kill("SIGTERM");
+    run.child.kill("SIGTERM");
+    expect((await run.exited).code).toBe(0);
+    expect(events(run.lines, "cluster.primary.shutdown_start")).toHaveLength(1);
+    expect(events(run.lines, "cluster.worker.exit").slice(2).every((e) => e.payload.graceful === true)).toBe(true);
+  });
+
+  it("does not fork when the port is taken", async () => {
+    const port = await freePort();
+    held.push(await occupyPort(port));
+    const run = start({ KV_CLUSTER_WORKERS: "2", PORT: String(port) });
+    expect((await run.exited).code).toBe(0);
+    expect(run.stderr()).toContain(`Puerto en uso: ${port}`);
+    expect(events(run.lines, "cluster.worker.start")).toHaveLength(0);
+  });
+
+  it("refuses a weak release secret in the primary, before any worker starts", async () => {
+    const run = start({ KV_CLUSTER_WORKERS: "2", PORT: String(await freePort()), KV_RELEASE_BUILD: "1" });
+    expect((await run.exited).code).toBe(1);
+    expect(run.stderr()).toContain("[security] weak_jwt_secret_in_release:missing");
+    expect(events(run.lines, "cluster.worker.start")).toHaveLength(0);
+  });
+});

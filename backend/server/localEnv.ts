@@ -1,0 +1,65 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Env } from "../utils/env.js";
+
+// Applies local.env before any module that reads a setting is loaded. This
+// file imports nothing that reads settings at load time.
+
+export interface LocalEnvResult {
+  path: string;
+  /** False when the local configuration module could not be loaded and the plain reader was used. */
+  fromModule: boolean;
+}
+
+interface LocalEnvModule {
+  LOCAL_ENV_PATH: string;
+  applyLocalEnv(env: Env): unknown;
+  persistProcessEnv(env: Env): unknown;
+}
+
+function isLocalEnvModule(m: unknown): m is LocalEnvModule {
+  if (m === null || typeof m !== "object") return false;
+  return (
+    typeof Reflect.get(m, "LOCAL_ENV_PATH") === "string" &&
+    typeof Reflect.get(m, "applyLocalEnv") === "function" &&
+    typeof Reflect.get(m, "persistProcessEnv") === "function"
+  );
+}
+
+/** Plain reader: the first line of a key wins, a variable present at all (even empty) is kept. */
+export function applyLocalEnvFallback(file: string, env: Env): void {
+  try {
+    if (!fs.existsSync(file)) return;
+    for (const raw of fs.readFileSync(file, "utf8").split(/\r?\n/)) {
+      const line = raw.trim();
+      if (!line || line.startsWith("#")) continue;
+      const eq = line.indexOf("=");
+      if (eq <= 0) continue;
+      const key = line.slice(0, eq).trim();
+      if (key && !(key in env)) env[key] = line.slice(eq + 1).trim();
+    }
+  } catch {
+    /* nothing applied */
+  }
+}
+
+const FALLBACK_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "data", "local.env");
+
+export async function loadLocalEnv(options: { env?: Env; persist: boolean }): Promise<LocalEnvResult> {
+  const env = options.env ?? process.env;
+  let mod: unknown = null;
+  try {
+    const specifier = "../../scripts/local-env.js";
+    mod = await import(specifier);
+  } catch {
+    mod = null;
+  }
+  if (!isLocalEnvModule(mod)) {
+    applyLocalEnvFallback(FALLBACK_FILE, env);
+    return { path: FALLBACK_FILE, fromModule: false };
+  }
+  mod.applyLocalEnv(env);
+  if (options.persist) mod.persistProcessEnv(env);
+  return { path: mod.LOCAL_ENV_PATH, fromModule: true };
+}

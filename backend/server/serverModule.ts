@@ -1,0 +1,148 @@
+import http from "node:http";
+import type { Router } from "express";
+import { createApp } from "../app.js";
+import { defaultCache } from "../utils/cache.js";
+import path from "node:path";
+import { isExactlyOne, isUnsetOrEmpty, type Env } from "../utils/env.js";
+import { backendDataDir } from "../utils/workRoot.js";
+import { logEvent } from "../utils/logger.js";
+import { closeAsyncPool, dbDialect, dbPath, dbRuntimeDialect, getDatabase, getDbPoolMetrics, getDbQueryMetrics, initDb } from "../utils/db.js";
+import { assertSecureRuntime, getRuntimeSecurityProfile } from "../security/envSecurity.js";
+import { defaultSecurityService } from "../security/securityService.js";
+import { areaRoutes } from "../routes/index.js";
+import { isLeaderProcess } from "./leader.js";
+import { readListenSettings } from "./listen.js";
+import { processConsole, type ConsoleOut } from "./output.js";
+import * as pending from "./pendingSteps.js";
+import { createProcessErrorLogger } from "./processErrors.js";
+import { attachRealtime, createRealtimeClusterPending } from "./realtimePending.js";
+import { createShutdown, type ShutdownSignal } from "./shutdown.js";
+import { runStartupSequence } from "./startup.js";
+
+// Composition root of one server process: builds the app over the real
+// database, cache and security log, runs the start-up sequence, and wires
+// process errors and signals to shutdown. Loaded only after local.env has
+// been applied, so every setting read here sees it.
+
+async function loadSystemRoutes(): Promise<Router | null> {
+  try {
+    const mod: unknown = await import("../routes/systemRoutes.js");
+    const router = mod !== null && typeof mod === "object" ? Reflect.get(mod, "systemRoutes") : null;
+    return typeof router === "function" ? (router as Router) : null;
+  } catch (err) {
+    logEvent("warn", "server.system_routes_unavailable", { message: err instanceof Error ? err.message : String(err) });
+    return null;
+  }
+}
+
+export interface ServerModuleOptions {
+  localEnvPath: string;
+  env?: Env;
+  console?: ConsoleOut;
+}
+
+export async function startServerModule(options: ServerModuleOptions): Promise<void> {
+  const env = options.env ?? process.env;
+  const out = options.console ?? processConsole;
+  // The embedded database lives with the rest of the run-time state unless
+  // the operator points elsewhere.
+  if (isUnsetOrEmpty(env.KV_DB_PATH) && isUnsetOrEmpty(env.DB_PATH)) {
+    env.KV_DB_PATH = path.join(backendDataDir(env), "kelvane.db");
+  }
+  getDatabase();
+  const cache = defaultCache();
+  const security = defaultSecurityService();
+  const { logSecurityEvent } = security.log;
+  const systemRoutes = await loadSystemRoutes();
+  // Read once so token users that load later share the profile computed now.
+  getRuntimeSecurityProfile();
+  const leader = isLeaderProcess(env);
+
+  let realtime: ReturnType<typeof attachRealtime> | null = null;
+  const { app, sampler } = createApp({
+    env,
+    logEvent,
+    cache,
+    routes: { ...areaRoutes, systemRoutes },
+    security: {
+      address: security.address,
+      logSecurityEvent,
+      securityMiddleware: security.securityMiddleware(),
+      getRecentAlerts: security.log.getRecentAlerts,
+      getRecentEvents: security.log.getRecentEvents,
+    },
+    health: {
+      realtime: {
+        collectRealtimeStats: () => realtime!.collectRealtimeStats(),
+        clusterContext: () => realtime!.clusterContext(),
+      },
+      database: {
+        facts: () => ({ dialect: dbDialect, runtimeDialect: dbRuntimeDialect, path: dbPath }),
+        poolMetrics: getDbPoolMetrics,
+        queryMetrics: getDbQueryMetrics,
+      },
+    },
+  });
+  const server = http.createServer(app);
+  realtime = attachRealtime(server, env);
+  const hub = realtime;
+  sampler.ensureRuntimeSampler();
+  const listen = readListenSettings(env);
+  const logProcessRuntimeError = createProcessErrorLogger(logSecurityEvent, out.err);
+  const exit = (code: number) => process.exit(code);
+
+  const shutdown = createShutdown({
+    logEvent,
+    exit,
+    raise: (signal) => {
+      process.removeAllListeners(signal);
+      process.kill(process.pid, signal);
+    },
+    stopTimers: () => {
+      sampler.stop();
+      hub.stopTimers();
+    },
+    closeRealtimeAndHttp: () => hub.close(),
+    flushStateStores: pending.flushRuntimeStateStoresPending,
+    closers: [
+      ["db_pool", closeAsyncPool],
+      ["cache", cache.closeCache],
+      ["state_store", pending.closeRuntimeStateStorePending],
+      ["presence", () => hub.presenceStore().close()],
+      ["realtime_cluster", () => hub.clusterContext().close()],
+      ["security_log", () => security.log.close()],
+    ],
+  });
+
+  void runStartupSequence({
+    localEnvPath: options.localEnvPath,
+    leader,
+    server,
+    listen,
+    env,
+    console: out,
+    logEvent,
+    assertSecureRuntime: () => assertSecureRuntime({ log: logSecurityEvent, env, exit, writeError: (t) => out.err(t.trimEnd()) }),
+    initDb,
+    createRealtimeCluster: () => createRealtimeClusterPending(env),
+    installRealtimeCluster: (context, presence) => hub.installCluster(context, presence),
+    ensureOwnerAccess: pending.ensureOwnerAccessPending,
+    initStateStores: pending.initRuntimeStateStoresPending,
+    seedDefaults: pending.seedCommunityDefaultsPending,
+    warmUpVr: pending.warmUpVrPending,
+    exit,
+    onFatal: (err) => logProcessRuntimeError("unhandled_rejection", err),
+  });
+
+  server.on("error", (err: NodeJS.ErrnoException) => {
+    if (err.code !== "EADDRINUSE") out.err(`Server error: ${err.stack || err.message}`);
+  });
+  process.on("unhandledRejection", (reason) => logProcessRuntimeError("unhandled_rejection", reason));
+  process.on("uncaughtException", (err) => {
+    logProcessRuntimeError("uncaught_exception", err);
+    if (isExactlyOne(env.KV_EXIT_ON_UNCAUGHT)) void shutdown("uncaughtException").catch(() => {});
+  });
+  for (const signal of ["SIGINT", "SIGTERM", "SIGUSR2"] as const) {
+    process.on(signal, () => void shutdown(signal as ShutdownSignal));
+  }
+}

@@ -1,0 +1,120 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+// Runs the real server program (backend/index.ts under tsx) in a throw-away
+// work root, and collects its structured log lines and plain output.
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const TSX_LOADER = import.meta.resolve("tsx");
+
+export interface LogLine {
+  event: string;
+  pid: number;
+  payload: Record<string, unknown>;
+}
+
+export interface ServerRun {
+  child: ChildProcess;
+  dir: string;
+  lines: LogLine[];
+  stdout(): string;
+  stderr(): string;
+  waitFor(predicate: (lines: LogLine[]) => boolean, timeoutMs?: number): Promise<void>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
+}
+
+export async function occupyPort(port: number): Promise<net.Server> {
+  const srv = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    srv.once("error", reject);
+    srv.listen(port, "0.0.0.0", resolve);
+  });
+  return srv;
+}
+
+export function spawnServer(env: Record<string, string>): ServerRun {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-server-"));
+  const child = spawn(process.execPath, ["--import", TSX_LOADER, path.join(REPO, "backend", "index.ts")], {
+    cwd: dir,
+    env: { PATH: process.env.PATH ?? "", HOME: dir, KV_WORK_ROOT: dir, KV_HTTP_SLOW_MS: "60000", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: LogLine[] = [];
+  let out = "";
+  let err = "";
+  let pending = "";
+  const waiters = new Set<() => void>();
+  child.stdout!.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+    pending += chunk.toString();
+    const parts = pending.split("\n");
+    pending = parts.pop() ?? "";
+    for (const text of parts) {
+      if (!text.startsWith("{")) continue;
+      try {
+        lines.push(JSON.parse(text) as LogLine);
+      } catch {
+        /* a plain line */
+      }
+    }
+    for (const w of waiters) w();
+  });
+  child.stderr!.on("data", (chunk: Buffer) => {
+    err += chunk.toString();
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    child,
+    dir,
+    lines,
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+    waitFor(predicate, timeoutMs = 20_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          if (!predicate(lines)) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`timed out; stdout:\n${out.slice(-2000)}\nstderr:\n${err.slice(-2000)}`));
+        }, timeoutMs);
+        waiters.add(check);
+        void exited.then(() => setTimeout(check, 50));
+        check();
+      });
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGKILL");
+        await exited;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const events = (lines: LogLine[], event: string) => lines.filter((l) => l.event === event);
+
+export async function getJson(port: number, p: string): Promise<{ status: number; body: unknown }> {
+  const res = await fetch(`http://127.0.0.1:${port}${p}`);
+  return { status: res.status, body: await res.json() };
+}
