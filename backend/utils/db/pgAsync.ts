@@ -7,7 +7,7 @@ import { runnerOf, type AsyncRoad } from "./sqliteAsync.js";
 import { sqlFingerprint } from "./metrics.js";
 import { enrichMutationForPostgres, firstRowId, normalizeSqlForPostgres } from "./sqlRewrite.js";
 import type { TxScopes } from "./txScope.js";
-import { errorMessage, paramList, type QueryResult, type Row, type RunResult, type SqlParam, type TxRunner } from "./types.js";
+import { assertCommitted, errorMessage, paramList, type QueryResult, type Row, type RunResult, type SqlParam, type TxRunner } from "./types.js";
 
 export interface PgRoadDeps {
   pool: PoolHolder;
@@ -103,7 +103,7 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
         await client.query("BEGIN");
         try {
           const result = await work(runnerOf(queryOn(client, false), runOn(client, false)));
-          await client.query("COMMIT");
+          assertCommitted((await client.query("COMMIT")).command);
           return result;
         } catch (err) {
           broken = await quietly(client, "ROLLBACK");

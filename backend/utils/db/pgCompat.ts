@@ -2,7 +2,7 @@ import type { LogFn } from "../logger.js";
 import { legacyAll, legacyGet, legacyRun } from "./legacy.js";
 import { createPgSyncClient, type PgSyncClient, type PgSyncOptions } from "./pgSyncClient.js";
 import { enrichMutationForPostgres, firstRowId, normalizeSqlForPostgres, PG_TABLE_EXISTS_SQL, pgTableInfoSql, safeIdent, toTableInfoRow, trimStatement } from "./sqlRewrite.js";
-import { errorMessage, type DbHandle, type DbStatement, type RunResult, type SqlParam, type TableInfoRow } from "./types.js";
+import { assertCommitted, errorMessage, type DbHandle, type DbStatement, type RunResult, type SqlParam, type TableInfoRow } from "./types.js";
 
 export interface PgCompatDb extends DbHandle {
   readonly dialect: "postgres";
@@ -68,7 +68,8 @@ export function createPostgresCompatDb(connectionString: string, options: PgComp
       try {
         const result = fn(...args);
         if (isThenable(result)) throw new TypeError("Transaction function cannot return a promise");
-        q(name ? `RELEASE SAVEPOINT ${name}` : "COMMIT");
+        if (name) q(`RELEASE SAVEPOINT ${name}`);
+        else assertCommitted(q("COMMIT").command);
         return result;
       } catch (err) {
         if (name) {

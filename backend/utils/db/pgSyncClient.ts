@@ -10,6 +10,8 @@ import type { Row, SqlParam } from "./types.js";
 export interface PgSyncResult {
   rows: Row[];
   rowCount: number;
+  /** The server's command tag, e.g. "COMMIT" or "ROLLBACK". */
+  command: string;
 }
 
 export interface PgSyncClient {
@@ -33,6 +35,7 @@ interface Reply {
   phase?: string;
   rows?: Row[];
   rowCount?: number;
+  command?: string;
   error?: Record<string, unknown>;
 }
 
@@ -105,7 +108,7 @@ export function createPgSyncClient(connectionString: string, options: PgSyncOpti
   return {
     query(sql, params) {
       const reply = call({ op: "query", sql, params: [...params] }, QUERY_WAIT_MS);
-      return { rows: reply.rows ?? [], rowCount: reply.rowCount ?? 0 };
+      return { rows: reply.rows ?? [], rowCount: reply.rowCount ?? 0, command: reply.command ?? "" };
     },
     close() {
       try {

@@ -53,7 +53,7 @@ async function handle(req: Request): Promise<object> {
   }
   if (!client) throw new Error(lost ?? "pg_sync_not_connected");
   const result = await client.query({ text: req.sql, values: req.params });
-  return { ok: true, rows: result.rows, rowCount: result.rowCount ?? result.rows.length };
+  return { ok: true, rows: result.rows, rowCount: result.rowCount ?? result.rows.length, command: result.command };
 }
 
 parentPort?.on("message", (req: Request) => {

@@ -69,3 +69,14 @@ export function errorMessage(err: unknown, fallback: string): string {
   const message = err instanceof Error ? err.message : typeof err === "string" ? err : "";
   return message || fallback;
 }
+
+/**
+ * PostgreSQL answers COMMIT with ROLLBACK, and no error, when a statement of
+ * the transaction failed and the work carried on. Treating that as success
+ * would report a write that never happened.
+ */
+export const TX_ABORTED = "db_transaction_aborted";
+
+export function assertCommitted(command: string | null | undefined): void {
+  if (String(command ?? "").toUpperCase() === "ROLLBACK") throw new Error(TX_ABORTED);
+}
