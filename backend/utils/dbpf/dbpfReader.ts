@@ -2,7 +2,7 @@ import zlib from "node:zlib";
 import { bufferSource, withFileSource, type ByteSource } from "./byteSource.js";
 import { DbpfError } from "./errors.js";
 import { decompressRefPack } from "./refpack.js";
-import { formatResourceKey, type ResourceKey } from "./resourceKey.js";
+import { formatKeyWords, type ResourceKey } from "./resourceKey.js";
 
 // Layout of a .package (DBPF 2.x) file, all integers little-endian:
 //
@@ -95,8 +95,11 @@ export function readDbpfHeader(source: ByteSource, path = ""): DbpfHeader {
 }
 
 interface IndexLayout {
-  constants: number[];
   flags: number;
+  /** Values of the fields made constant; unused for the others. */
+  type: number;
+  group: number;
+  high: number;
   entrySize: number;
   headSize: number;
 }
@@ -108,32 +111,40 @@ function readLayout(index: Buffer, path: string): IndexLayout {
   const count = (flags & 1) + ((flags >> 1) & 1) + ((flags >> 2) & 1);
   const headSize = 4 + 4 * count;
   if (index.length < headSize) throw new DbpfError("dbpf_bad_index", path, "constants missing");
-  const constants: number[] = [];
-  for (let i = 0; i < count; i++) constants.push(u32(index, 4 + 4 * i));
-  return { constants, flags, entrySize: MAX_ENTRY_SIZE - 4 * count, headSize };
-}
-
-function parseEntry(index: Buffer, at: number, layout: IndexLayout): DbpfEntry {
-  const constants = [...layout.constants];
-  let p = at;
-  const next = (): number => {
+  let p = 4;
+  const constant = (bit: number): number => {
+    if (!(flags & bit)) return 0;
     const v = u32(index, p);
     p += 4;
     return v;
   };
-  const type = layout.flags & 1 ? constants.shift()! : next();
-  const group = layout.flags & 2 ? constants.shift()! : next();
-  const high = layout.flags & 4 ? constants.shift()! : next();
-  const low = next();
-  const offset = next();
-  const rawSize = next();
-  const memSize = next();
+  const type = constant(1);
+  const group = constant(2);
+  const high = constant(4);
+  return { flags, type, group, high, entrySize: MAX_ENTRY_SIZE - 4 * count, headSize };
+}
+
+function parseEntry(index: Buffer, at: number, layout: IndexLayout): DbpfEntry {
+  let p = at;
+  const type = layout.flags & 1 ? layout.type : u32(index, (p += 4) - 4);
+  const group = layout.flags & 2 ? layout.group : u32(index, (p += 4) - 4);
+  const high = layout.flags & 4 ? layout.high : u32(index, (p += 4) - 4);
+  const low = u32(index, p);
+  const offset = u32(index, p + 4);
+  const rawSize = u32(index, p + 8);
+  const memSize = u32(index, p + 12);
   const extended = (rawSize & 0x80000000) !== 0;
-  const compression = extended ? index.readUInt16LE(p) : COMPRESSION.stored;
-  const committed = extended ? index.readUInt16LE(p + 2) : 0;
-  const instance = (BigInt(high) << 32n) | BigInt(low);
-  const key = { type, group, instance };
-  return { ...key, key: formatResourceKey(key), offset, fileSize: rawSize & 0x7fffffff, memSize, compression, committed };
+  return {
+    type,
+    group,
+    instance: (BigInt(high) << 32n) | BigInt(low),
+    key: formatKeyWords(type, group, high, low),
+    offset,
+    fileSize: rawSize & 0x7fffffff,
+    memSize,
+    compression: extended ? index.readUInt16LE(p + 16) : COMPRESSION.stored,
+    committed: extended ? index.readUInt16LE(p + 18) : 0,
+  };
 }
 
 function checkIndexBounds(header: DbpfHeader, path: string, recover: boolean): { readable: number; truncated: boolean } {
