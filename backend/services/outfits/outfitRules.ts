@@ -54,7 +54,7 @@ function isMissing(value: unknown): boolean {
 }
 
 function textField(value: unknown, fallback: string): string {
-  return isMissing(value) ? fallback : String(value).trim();
+  return value === undefined || value === null || value === "" ? fallback : String(value);
 }
 
 function listField(value: unknown, fallback: string[], lower: boolean): string[] {

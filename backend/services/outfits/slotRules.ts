@@ -20,10 +20,10 @@ function logicalExt(item: OutfitItem): string {
 }
 
 export function explicitSlotOf(item: OutfitItem, manifestSlotOf?: ManifestSlotOf): string {
-  const stored = item.storedMeta?.slot;
-  if (typeof stored === "string" && stored.trim() !== "") return stored.trim();
+  const stored = normalizeRuleMeta(item.storedMeta).slot;
+  if (stored !== "") return stored;
   const fromManifest = manifestSlotOf?.(item);
-  return typeof fromManifest === "string" ? fromManifest.trim() : "";
+  return typeof fromManifest === "string" ? fromManifest : "";
 }
 
 /** The main slot an item holds, or null when it takes no part in slot exclusivity. */
@@ -31,6 +31,5 @@ export function slotClaimOf(item: OutfitItem, manifestSlotOf?: ManifestSlotOf): 
   if (logicalExt(item) !== ".package") return null;
   const slot = explicitSlotOf(item, manifestSlotOf);
   if (!isMainSlot(slot)) return null;
-  const rule = normalizeRuleMeta(item.storedMeta);
-  return { slot, fixedUnderwear: rule.fixedUnderwear || slot === "underwear" };
+  return { slot, fixedUnderwear: normalizeRuleMeta(item.storedMeta).fixedUnderwear || slot === "underwear" };
 }
