@@ -33,7 +33,8 @@ export function createRequestTimeoutStep(timeoutMs: number, logSecurityEvent: Lo
       res.status(504).json({ ok: false, error: "request_timeout" });
       muteResponse(res);
     };
-    req.setTimeout(timeoutMs, onTimeout);
+    // On the response: the request side stops reporting once its body is read.
+    res.setTimeout(timeoutMs, onTimeout);
     // The socket outlives this request on keep-alive: do not let our timer
     // fire on the next request's idle time.
     res.once("finish", () => req.socket?.setTimeout(0));

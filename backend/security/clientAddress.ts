@@ -1,5 +1,5 @@
 import ipaddr from "ipaddr.js";
-import type { IncomingMessage } from "node:http";
+import type { IncomingHttpHeaders } from "node:http";
 import type { Env } from "../utils/env.js";
 
 // Which address a request is attributed to. X-Forwarded-For is only read when
@@ -7,6 +7,12 @@ import type { Env } from "../utils/env.js";
 // pick their own address by sending the header.
 
 export type TrustFn = (address: string, hop: number) => boolean;
+
+/** What the rules read of a request: its connection's address and its headers. */
+export interface RequestLike {
+  socket?: { remoteAddress?: string } | null;
+  headers: IncomingHttpHeaders;
+}
 
 type Range = [ipaddr.IPv4 | ipaddr.IPv6, number];
 
@@ -86,14 +92,14 @@ export function plainAddress(address: string | undefined): string {
   return String(address ?? "").trim().toLowerCase().replace(/^::ffff:/, "");
 }
 
-function forwardedFor(req: IncomingMessage): string[] {
+function forwardedFor(req: RequestLike): string[] {
   const header = req.headers["x-forwarded-for"];
   const text = Array.isArray(header) ? header.join(",") : String(header ?? "");
   return text.split(",").map((p) => p.trim()).filter(Boolean);
 }
 
 /** Walks from the connection towards the client, stopping at the first address we do not trust. */
-export function resolveClientAddress(req: IncomingMessage, trust: TrustFn | null): string {
+export function resolveClientAddress(req: RequestLike, trust: TrustFn | null): string {
   const remote = plainAddress(req.socket?.remoteAddress);
   if (!trust) return remote || "unknown";
   const chain = [remote, ...forwardedFor(req).reverse().map(plainAddress)];
@@ -106,13 +112,13 @@ export function resolveClientAddress(req: IncomingMessage, trust: TrustFn | null
 export interface ClientAddressRules {
   /** The compiled setting, or null when no proxy is trusted. */
   trust: TrustFn | null;
-  clientIp(req: IncomingMessage): string;
+  clientIp(req: RequestLike): string;
   /**
    * A direct local caller: connection from 127.0.0.1 or ::1, with no forwarded
    * header and no trusted proxy configured. Behind a local reverse proxy every
    * client arrives from loopback, so loopback alone proves nothing there.
    */
-  isLocalCaller(req: IncomingMessage): boolean;
+  isLocalCaller(req: RequestLike): boolean;
 }
 
 export function isLoopbackAddress(address: string | undefined): boolean {

@@ -1,7 +1,6 @@
-import type { IncomingMessage } from "node:http";
 import type { RequestHandler } from "express";
 import { fixedBackendDataDir } from "../utils/workRoot.js";
-import { createClientAddressRules, readTrustProxySetting, type ClientAddressRules } from "./clientAddress.js";
+import { createClientAddressRules, readTrustProxySetting, type ClientAddressRules, type RequestLike } from "./clientAddress.js";
 import { createSecurityMiddleware } from "./securityMiddleware.js";
 import { createSecurityLog, readDedupeMs, stableHash, type LogSecurityEventFn, type SecurityLog } from "./securityLog.js";
 import type { Env } from "../utils/env.js";
@@ -59,6 +58,6 @@ export function getRecentAlerts(count = 100): unknown[] {
   return defaultSecurityService().log.getRecentAlerts(count);
 }
 
-export function clientIp(req: IncomingMessage): string {
+export function clientIp(req: RequestLike): string {
   return defaultSecurityService().address.clientIp(req);
 }

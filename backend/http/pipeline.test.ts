@@ -1,0 +1,103 @@
+import express from "express";
+import request from "supertest";
+import { describe, expect, it } from "vitest";
+import { createFakeClock } from "../utils/clock.js";
+import type { LoggedSecurityEvent } from "../security/securityLog.js";
+import { createHttpErrorHandler } from "./errorHandler.js";
+import { createPerfMetrics, percentile } from "./perfMetrics.js";
+import { createRequestTimeoutStep } from "./requestTimeout.js";
+import { limiterSettings, AREA_LIMITERS } from "./rateLimiters.js";
+
+function recorder() {
+  const events: Array<[string, unknown, string | undefined]> = [];
+  const log = (type: string, payload?: unknown, severity?: string): LoggedSecurityEvent => {
+    events.push([type, payload, severity]);
+    return { at: "", type, severity: severity ?? "info", payload, deduped: false };
+  };
+  return { events, log };
+}
+
+describe("request time-out", () => {
+  it("answers 504 to a silent route and drops its late answer without an error", async () => {
+    const { events, log } = recorder();
+    const app = express();
+    app.use((req, _res, next) => {
+      req.requestId = "rid-1";
+      next();
+    });
+    app.use(createRequestTimeoutStep(100, log));
+    let late = "";
+    app.get("/slow", async (_req, res) => {
+      await new Promise((r) => setTimeout(r, 300));
+      res.status(200).json({ ok: true, late: true });
+      late = "sent";
+    });
+    app.use(createHttpErrorHandler({ logSecurityEvent: log }));
+    const res = await request(app).get("/slow?secret=1");
+    expect([res.status, res.body]).toEqual([504, { ok: false, error: "request_timeout" }]);
+    await new Promise((r) => setTimeout(r, 350));
+    expect(late).toBe("sent");
+    expect(events).toEqual([
+      ["http.request_timeout", { path: "/slow", method: "GET", requestId: "rid-1", timeoutMs: 100 }, "high"],
+    ]);
+  });
+});
+
+describe("latency metrics", () => {
+  it.each([
+    [[], 0.95, 0],
+    [[5], 0.1, 5],
+    [[1, 2, 3, 4], 0.5, 2],
+    [[4, 3, 2, 1], 0.99, 3],
+    [[1, Number.NaN, "x", 2], 0.99, 1],
+  ])("percentile(%j, %s) is %s", (values, p, expected) => {
+    expect(percentile(values, p)).toBe(expected);
+  });
+
+  it("summarises buckets by p99, keeping creation order on ties", () => {
+    const perf = createPerfMetrics({ env: {} });
+    perf.recordPerf("/api/a?x=1", 10, 200);
+    perf.recordPerf("/api/a?x=2", 30, 404);
+    perf.recordPerf("/api/b", 50, 200);
+    perf.recordPerf("/api/c", 10, 200);
+    perf.recordPerf("/health", 999, 200);
+    const rows = perf.perfSummary();
+    expect(rows.map((r) => r.route)).toEqual(["/api/b", "/api/a", "/api/c"]);
+    expect(rows[1]).toMatchObject({ count: 2, errors: 1, p50Ms: 10, p99Ms: 10, avgMs: 20 });
+    expect(perf.perfSummary(1)).toHaveLength(1);
+    expect(perf.perfSummary("abc")).toHaveLength(3);
+    expect(perf.requestRateSnapshot().requests).toBe(5);
+  });
+
+  it("caps the timeline and drops old entries and idle buckets at clean-up", () => {
+    const clock = createFakeClock();
+    const perf = createPerfMetrics({ env: {}, clock, rpsWindowMs: 30_000 });
+    for (let i = 0; i < 12_050; i++) perf.recordPerf("/x", 1);
+    expect(perf.requestRateSnapshot()).toEqual({ windowMs: 30_000, requests: 12_000, rps: 400 });
+    perf.recordPerf("/api/old", 1);
+    clock.advance(900_001);
+    perf.recordPerf("/api/new", 1);
+    perf.cleanupPerfBuckets();
+    expect([...perf.buckets().keys()]).toEqual(["/api/new"]);
+    expect(perf.requestRateSnapshot().requests).toBe(1);
+  });
+
+  it("keeps at most 220 samples per route", () => {
+    const perf = createPerfMetrics({ env: {} });
+    for (let i = 0; i < 300; i++) perf.recordPerf("/api/many", i);
+    const bucket = perf.buckets().get("/api/many")!;
+    expect([bucket.samples.length, bucket.samples[0], bucket.count]).toEqual([220, 80, 300]);
+  });
+});
+
+describe("area limiter settings", () => {
+  it.each([
+    ["/api/auth", {}, 60_000, 240],
+    ["/api/auth", { KV_RATE_AUTH_MAX: "1" }, 60_000, 200],
+    ["/api/multiplayer", {}, 10_000, 360],
+    ["/api/vr", { KV_RATE_VR_WINDOW_MS: "10" }, 1_000, 200],
+  ])("%s with %j: %s ms, %s requests", (prefix, env, windowMs, max) => {
+    const row = AREA_LIMITERS.find((r) => r.prefix === prefix)!;
+    expect(limiterSettings(row, env)).toEqual({ windowMs, max });
+  });
+});
