@@ -1,0 +1,56 @@
+import fs from "node:fs";
+import path from "node:path";
+import crypto from "node:crypto";
+import { Transform, type Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { HttpClientError } from "./httpErrors.js";
+
+// Reading an answer's body under a byte cap: the count is kept while the
+// bytes arrive, since a Content-Length can be missing or lie.
+
+export function tooLarge(maxBytes: number): HttpClientError {
+  return new HttpClientError("response_too_large", `response_too_large: more than ${maxBytes} bytes`);
+}
+
+export async function readCapped(body: Readable, maxBytes: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    const buf = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+    total += buf.length;
+    if (total > maxBytes) {
+      body.destroy();
+      throw tooLarge(maxBytes);
+    }
+    chunks.push(buf);
+  }
+  return Buffer.concat(chunks);
+}
+
+function byteCap(maxBytes: number, counter: { bytes: number }): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _enc, callback) {
+      counter.bytes += chunk.length;
+      if (counter.bytes > maxBytes) callback(tooLarge(maxBytes));
+      else callback(null, chunk);
+    },
+  });
+}
+
+/**
+ * Streams the body into a temporary file beside `file` and renames it into
+ * place only when complete, so a cut or refused download never leaves a
+ * half file under the final name.
+ */
+export async function saveCapped(body: Readable, file: string, maxBytes: number): Promise<number> {
+  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString("hex")}.part`);
+  const counter = { bytes: 0 };
+  try {
+    await pipeline(body, byteCap(maxBytes, counter), fs.createWriteStream(temp, { flags: "wx" }));
+    fs.renameSync(temp, file);
+    return counter.bytes;
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
+}

@@ -1,0 +1,202 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import net from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createHttpClient, isPublicUnicastAddress, type HttpClient, type Resolver } from "./httpClient.js";
+import { redirectTo, sendBytes, startFakeServer, type FakeServer } from "../../test/fakeServers/httpFake.js";
+
+const TEST_ENV = { VITEST: "true", KV_HTTP_ALLOW_LOOPBACK_FOR_TESTS: "1" };
+const quiet = () => {};
+
+/** Names resolve from a fixed table, so tests can aim a name at any address. */
+const tableResolver =
+  (table: Record<string, string>): Resolver =>
+  async (hostname) => {
+    const address = table[hostname];
+    if (!address) throw Object.assign(new Error("not found"), { code: "ENOTFOUND" });
+    return [{ address, family: net.isIP(address) }];
+  };
+
+async function failureOf(promise: Promise<unknown>): Promise<{ code: string; message: string; status?: number }> {
+  try {
+    await promise;
+  } catch (err) {
+    return err as { code: string; message: string; status?: number };
+  }
+  throw new Error("expected a failure");
+}
+
+let a: FakeServer;
+let b: FakeServer;
+const clients: HttpClient[] = [];
+const client = (deps: Parameters<typeof createHttpClient>[0] = {}) => {
+  const c = createHttpClient({ logEvent: quiet, ...deps });
+  clients.push(c);
+  return c;
+};
+
+beforeAll(async () => {
+  a = await startFakeServer("127.0.0.1");
+  b = await startFakeServer("127.0.0.2");
+});
+afterAll(async () => {
+  await Promise.all([a.close(), b.close()]);
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  for (const fake of [a, b]) {
+    fake.connections = 0;
+    fake.requests.length = 0;
+  }
+});
+
+describe("address checks before connecting", () => {
+  it("refuses loopback by default without dialling it", async () => {
+    a.route("/file", sendBytes("x"));
+    const err = await failureOf(client().get(a.url("/file")));
+    expect(err.code).toBe("address_not_allowed");
+    expect(a.connections).toBe(0);
+  });
+
+  it("refuses a name that resolves to loopback without dialling it", async () => {
+    a.route("/file", sendBytes("x"));
+    const c = client({ resolve: tableResolver({ "mods.example": "127.0.0.1" }) });
+    const err = await failureOf(c.get(`http://mods.example:${a.port}/file`));
+    expect(err.code).toBe("address_not_allowed");
+    expect(a.connections).toBe(0);
+  });
+
+  it("ignores the test switch outside a test run", async () => {
+    a.route("/file", sendBytes("x"));
+    const err = await failureOf(client({ env: { KV_HTTP_ALLOW_LOOPBACK_FOR_TESTS: "1" } }).get(a.url("/file")));
+    expect(err.code).toBe("address_not_allowed");
+  });
+
+  it("re-checks a redirect under the default policy: public hop, then loopback", async () => {
+    // 127.0.0.2 stands in for a public mod site; only it is let through.
+    const c = client({ isAddressAllowed: (addr) => addr === "127.0.0.2" || isPublicUnicastAddress(addr) });
+    a.route("/victim", sendBytes("secret"));
+    b.route("/hop", redirectTo(a.url("/victim")));
+    const err = await failureOf(c.get(b.url("/hop")));
+    expect(err.code).toBe("address_not_allowed");
+    expect(b.requests).toHaveLength(1);
+    expect(a.connections).toBe(0);
+  });
+
+  it.each([
+    ["a private address", "http://10.0.0.1/x", "address_not_allowed"],
+    ["the metadata address", "http://169.254.169.254/latest/meta-data", "address_not_allowed"],
+    ["IPv4-mapped IPv6", "http://[::ffff:10.0.0.1]/x", "address_not_allowed"],
+    ["IPv4-mapped loopback in hex", "http://[::ffff:a9fe:a9fe]/x", "address_not_allowed"],
+    ["a name of the LAN", "http://nas.example/x", "address_not_allowed"],
+    ["another scheme", "ftp://files.example/x", "unsupported_protocol"],
+    ["a local file", "file:///etc/passwd", "unsupported_protocol"],
+  ])("refuses a redirect to %s", async (_label, location, code) => {
+    a.route("/hop", redirectTo(location));
+    const c = client({ env: TEST_ENV, resolve: tableResolver({ "nas.example": "192.168.0.10" }) });
+    const err = await failureOf(c.get(a.url("/hop")));
+    expect(err.code).toBe(code);
+    expect(a.requests).toHaveLength(1);
+  });
+});
+
+describe("transfers", () => {
+  it("follows redirects up to the limit and names the final address", async () => {
+    a.route("/start", redirectTo("/middle", 301));
+    a.route("/middle", redirectTo("/end", 307));
+    a.route("/end", sendBytes("done"));
+    const res = await client({ env: TEST_ENV }).get(a.url("/start"), { maxRedirects: 2 });
+    expect(await res.readText()).toBe("done");
+    expect(res.finalUrl).toBe(a.url("/end"));
+  });
+
+  it("stops a redirect loop", async () => {
+    a.route("/loop", redirectTo("/loop"));
+    const err = await failureOf(client({ env: TEST_ENV }).get(a.url("/loop"), { maxRedirects: 2 }));
+    expect(err.code).toBe("too_many_redirects");
+    expect(a.requests).toHaveLength(3);
+  });
+
+  it("keeps credentials on the same origin and drops them on another", async () => {
+    a.route("/same", redirectTo("/keyed"));
+    a.route("/keyed", sendBytes("ok"));
+    a.route("/away", redirectTo(b.url("/keyed")));
+    b.route("/keyed", sendBytes("ok"));
+    const c = client({ env: TEST_ENV });
+    const headers = { "x-api-key": "k-123", accept: "application/json" };
+    await (await c.get(a.url("/same"), { headers })).discard();
+    await (await c.get(a.url("/away"), { headers })).discard();
+    expect(a.requests.find((r) => r.url === "/keyed")?.headers["x-api-key"]).toBe("k-123");
+    expect(b.requests[0].headers["x-api-key"]).toBeUndefined();
+    expect(b.requests[0].headers.accept).toBe("application/json");
+  });
+
+  it("fails an answer outside 2xx with its status", async () => {
+    const err = await failureOf(client({ env: TEST_ENV }).get(a.url("/missing")));
+    expect(err).toMatchObject({ code: "http_status", status: 404, message: "http_status_404" });
+  });
+
+  it("reports a refused connection with the system code", async () => {
+    const closed = await startFakeServer("127.0.0.1");
+    await closed.close();
+    const err = await failureOf(client({ env: TEST_ENV }).get(closed.url("/")));
+    expect(err.code).toBe("network_error");
+    expect(err.message).toContain("ECONNREFUSED");
+  });
+});
+
+describe("caps and deadlines", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-http-"));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it("refuses a declared length over the cap before reading", async () => {
+    a.route("/big", sendBytes(Buffer.alloc(2000), { "content-length": "2000" }));
+    const err = await failureOf(client({ env: TEST_ENV }).get(a.url("/big"), { maxBytes: 1000 }));
+    expect(err.code).toBe("response_too_large");
+  });
+
+  it("cuts an undeclared body past the cap and leaves no file behind", async () => {
+    a.route("/stream", (_req, res) => {
+      res.writeHead(200, { "transfer-encoding": "chunked" });
+      for (let i = 0; i < 10; i += 1) res.write(Buffer.alloc(500));
+      res.end();
+    });
+    const c = client({ env: TEST_ENV });
+    const target = path.join(dir, "out.package");
+    const res = await c.get(a.url("/stream"), { maxBytes: 1000 });
+    const err = await failureOf(res.saveTo(target));
+    expect(err.code).toBe("response_too_large");
+    expect(fs.readdirSync(dir)).toEqual([]);
+    const again = await c.get(a.url("/stream"), { maxBytes: 1000 });
+    expect((await failureOf(again.readBuffer())).code).toBe("response_too_large");
+  });
+
+  it("saves a whole body to the file", async () => {
+    a.route("/file", sendBytes("package-bytes"));
+    const res = await client({ env: TEST_ENV }).get(a.url("/file"));
+    const target = path.join(dir, "mod.package");
+    expect(await res.saveTo(target)).toBe(13);
+    expect(fs.readFileSync(target, "utf8")).toBe("package-bytes");
+  });
+
+  it.each([
+    ["no answer at all", false],
+    ["a body that stalls", true],
+  ])("times out on %s", async (_label, sendHeaders) => {
+    a.route("/stall", (_req, res) => {
+      if (sendHeaders) {
+        res.writeHead(200, { "content-length": "100" });
+        res.write("partial");
+      }
+    });
+    const c = client({ env: TEST_ENV });
+    const run = async () => (await c.get(a.url("/stall"), { timeoutMs: 300 })).readBuffer();
+    const err = await failureOf(run());
+    expect(err.code).toBe("request_timeout");
+    expect(err.message).toContain("timeout");
+  });
+});

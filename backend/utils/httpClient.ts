@@ -1,0 +1,209 @@
+import { Agent, request, type Dispatcher } from "undici";
+import type { IncomingHttpHeaders } from "undici/types/header.js";
+import { logEvent as defaultLogEvent, type LogFn } from "./logger.js";
+import type { Env } from "./env.js";
+import { createAddressPolicy, type AddressAllowed } from "./http/addressPolicy.js";
+import { createGuardedLookup, systemResolver, type Resolver } from "./http/guardedLookup.js";
+import { HttpClientError, toHttpClientError } from "./http/httpErrors.js";
+import { assertLiteralHostAllowed, originOf, parseHttpUrl, redirectTarget } from "./http/requestUrl.js";
+import { readCapped, saveCapped, tooLarge } from "./http/responseBody.js";
+
+// The one outbound HTTP client of the server. Every hop of a request is
+// checked before a socket opens (public unicast addresses only), the socket
+// is pinned to the checked address, redirects are bounded and re-checked, and
+// each transfer has a deadline and a byte cap.
+
+export { HttpClientError } from "./http/httpErrors.js";
+export type { HttpClientErrorCode } from "./http/httpErrors.js";
+export { isPublicUnicastAddress, TEST_LOOPBACK_SETTING } from "./http/addressPolicy.js";
+export type { Resolver } from "./http/guardedLookup.js";
+
+export interface HttpRequestOptions {
+  headers?: Record<string, string>;
+  /** Deadline of the whole transfer, body included. */
+  timeoutMs?: number;
+  maxRedirects?: number;
+  maxBytes?: number;
+  /** Statuses taken as answers; others fail with `http_status`. Default 2xx. */
+  acceptStatus?: (status: number) => boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  finalUrl: string;
+  readBuffer(): Promise<Buffer>;
+  readText(): Promise<string>;
+  readJson(): Promise<unknown>;
+  /** Writes the body to `file` (replacing it only when complete); answers the byte count. */
+  saveTo(file: string): Promise<number>;
+  discard(): Promise<void>;
+}
+
+export interface HttpClient {
+  get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+  close(): Promise<void>;
+}
+
+export interface HttpClientDeps {
+  env?: Env;
+  resolve?: Resolver;
+  /** Replaces the address policy; by default public unicast (plus loopback under the test switch). */
+  isAddressAllowed?: AddressAllowed;
+  logEvent?: LogFn;
+}
+
+export const DEFAULT_TIMEOUT_MS = 30_000;
+export const DEFAULT_MAX_REDIRECTS = 5;
+export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
+
+// Credentials for one site must not follow a redirect to another.
+const ORIGIN_BOUND_HEADERS = new Set(["authorization", "proxy-authorization", "cookie", "x-api-key"]);
+
+const is2xx = (status: number) => status >= 200 && status < 300;
+
+/** Drops a body we will not read; the abort it causes is expected, not an error. */
+function drop(res: Dispatcher.ResponseData): void {
+  res.body.on("error", () => {});
+  res.body.destroy();
+}
+
+interface Deadline {
+  signal: AbortSignal;
+  fired(): boolean;
+  clear(): void;
+}
+
+function startDeadline(ms: number): Deadline {
+  const controller = new AbortController();
+  let fired = false;
+  const timer = setTimeout(() => {
+    fired = true;
+    controller.abort(new HttpClientError("request_timeout", `request_timeout: timeout after ${ms} ms`));
+  }, ms);
+  return { signal: controller.signal, fired: () => fired, clear: () => clearTimeout(timer) };
+}
+
+function headersForHop(headers: Record<string, string>, sameOrigin: boolean): Record<string, string> {
+  if (sameOrigin) return headers;
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !ORIGIN_BOUND_HEADERS.has(name.toLowerCase())));
+}
+
+function contentLength(headers: IncomingHttpHeaders): number {
+  const raw = headers["content-length"];
+  const n = Number(Array.isArray(raw) ? raw[0] : raw);
+  return Number.isFinite(n) ? n : -1;
+}
+
+export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
+  const logEvent = deps.logEvent ?? defaultLogEvent;
+  const isAllowed = deps.isAddressAllowed ?? createAddressPolicy(deps.env ?? process.env);
+  const onRefused = (host: string, address: string) => logEvent("warn", "http.outbound.refused", { host, address });
+  const agent = new Agent({
+    connect: { lookup: createGuardedLookup(deps.resolve ?? systemResolver, isAllowed, onRefused) },
+  });
+
+  function checkHop(url: URL): void {
+    try {
+      assertLiteralHostAllowed(url, isAllowed);
+    } catch (err) {
+      onRefused(url.hostname, url.hostname);
+      throw err;
+    }
+  }
+
+  async function follow(start: URL, options: Required<HttpRequestOptions>, deadline: Deadline): Promise<{ url: URL; res: Dispatcher.ResponseData }> {
+    let url = start;
+    for (let hop = 0; ; hop += 1) {
+      checkHop(url);
+      const res = await request(url, {
+        method: "GET",
+        headers: headersForHop(options.headers, url.origin === start.origin),
+        dispatcher: agent,
+        signal: deadline.signal,
+        headersTimeout: options.timeoutMs,
+        bodyTimeout: options.timeoutMs,
+      });
+      const next = redirectTarget(res.statusCode, res.headers.location, url);
+      if (!next) return { url, res };
+      await res.body.dump();
+      if (hop >= options.maxRedirects) {
+        throw new HttpClientError("too_many_redirects", `too_many_redirects: more than ${options.maxRedirects}`);
+      }
+      url = next;
+    }
+  }
+
+  function wrap(url: URL, res: Dispatcher.ResponseData, options: Required<HttpRequestOptions>, deadline: Deadline): HttpResponse {
+    const guarded = async <T>(read: () => Promise<T>): Promise<T> => {
+      try {
+        return await read();
+      } catch (err) {
+        drop(res);
+        throw toHttpClientError(err, deadline.fired(), options.timeoutMs);
+      } finally {
+        deadline.clear();
+      }
+    };
+    const readBuffer = () => guarded(() => readCapped(res.body, options.maxBytes));
+    return {
+      status: res.statusCode,
+      headers: res.headers,
+      finalUrl: url.href,
+      readBuffer,
+      readText: async () => (await readBuffer()).toString("utf8"),
+      readJson: async () => JSON.parse((await readBuffer()).toString("utf8")) as unknown,
+      saveTo: (file) => guarded(() => saveCapped(res.body, file, options.maxBytes)),
+      discard: () => guarded(() => res.body.dump()),
+    };
+  }
+
+  async function get(rawUrl: string, given: HttpRequestOptions = {}): Promise<HttpResponse> {
+    const options: Required<HttpRequestOptions> = {
+      headers: given.headers ?? {},
+      timeoutMs: given.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      maxRedirects: given.maxRedirects ?? DEFAULT_MAX_REDIRECTS,
+      maxBytes: given.maxBytes ?? DEFAULT_MAX_BYTES,
+      acceptStatus: given.acceptStatus ?? is2xx,
+    };
+    const start = parseHttpUrl(rawUrl);
+    const deadline = startDeadline(options.timeoutMs);
+    let followed: { url: URL; res: Dispatcher.ResponseData };
+    try {
+      followed = await follow(start, options, deadline);
+    } catch (err) {
+      deadline.clear();
+      const mapped = toHttpClientError(err, deadline.fired(), options.timeoutMs);
+      logEvent("warn", "http.outbound.failed", { origin: originOf(start), code: mapped.code, message: mapped.message });
+      throw mapped;
+    }
+    const { url, res } = followed;
+    const refusal = !options.acceptStatus(res.statusCode)
+      ? new HttpClientError("http_status", `http_status_${res.statusCode}`, res.statusCode)
+      : contentLength(res.headers) > options.maxBytes
+        ? tooLarge(options.maxBytes)
+        : null;
+    if (refusal) {
+      deadline.clear();
+      drop(res);
+      throw refusal;
+    }
+    return wrap(url, res, options, deadline);
+  }
+
+  return { get, close: () => agent.close() };
+}
+
+let defaultClient: HttpClient | null = null;
+
+/** The process's client, created on first use. */
+export function getHttpClient(): HttpClient {
+  defaultClient ??= createHttpClient();
+  return defaultClient;
+}
+
+export async function resetHttpClientForTests(): Promise<void> {
+  const client = defaultClient;
+  defaultClient = null;
+  await client?.close();
+}
