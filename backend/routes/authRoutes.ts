@@ -3,6 +3,10 @@ import * as controller from "../controllers/authController.js";
 import type { AuthHandlerName } from "../services/auth/authService.js";
 import { rateLimitBilling as defaultLimiter } from "../services/payments/billingRateLimit.js";
 import { authMiddleware as defaultAuthMiddleware } from "../utils/authMiddleware.js";
+import { optionalAuth } from "../utils/optionalAuth.js";
+import { requireAdmin } from "../utils/requireAdmin.js";
+import { requireAdminOrLegacyHeader } from "../security/adminAccess.js";
+import type { AuthGuards } from "../http/authGuards.js";
 
 // Route table of /api/auth.
 
@@ -57,3 +61,11 @@ export const authRoutes: Router = createAuthRoutes({
 });
 
 export default authRoutes;
+
+/** The real guards for the mount table and the security-alert route. */
+export const authGuards: AuthGuards = Object.freeze({
+  authMiddleware: defaultAuthMiddleware,
+  optionalAuth,
+  requireAdmin,
+  requireAdminOrLegacyHeader,
+});
