@@ -10,6 +10,8 @@ import { closeAsyncPool, dbDialect, dbPath, dbRuntimeDialect, getDatabase, getDb
 import { assertSecureRuntime, getRuntimeSecurityProfile } from "../security/envSecurity.js";
 import { defaultSecurityService } from "../security/securityService.js";
 import { areaRoutes } from "../routes/index.js";
+import { authGuards } from "../routes/authRoutes.js";
+import { ensureOwnerAccess } from "../security/adminAccess.js";
 import { isLeaderProcess } from "./leader.js";
 import { readListenSettings } from "./listen.js";
 import { processConsole, type ConsoleOut } from "./output.js";
@@ -64,6 +66,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     logEvent,
     cache,
     routes: { ...areaRoutes, systemRoutes },
+    guards: authGuards,
     security: {
       address: security.address,
       logSecurityEvent,
@@ -126,7 +129,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     initDb,
     createRealtimeCluster: () => createRealtimeClusterPending(env),
     installRealtimeCluster: (context, presence) => hub.installCluster(context, presence),
-    ensureOwnerAccess: pending.ensureOwnerAccessPending,
+    ensureOwnerAccess,
     initStateStores: pending.initRuntimeStateStoresPending,
     seedDefaults: pending.seedCommunityDefaultsPending,
     warmUpVr: pending.warmUpVrPending,
