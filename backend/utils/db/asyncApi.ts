@@ -2,7 +2,7 @@ import type { LogFn } from "../logger.js";
 import type { QueryMetrics, QueryMetricsSnapshot } from "./metrics.js";
 import type { PgCompatDb } from "./pgCompat.js";
 import type { PoolHolder, PoolMetrics } from "./pgPool.js";
-import type { AsyncRoad } from "./sqliteAsync.js";
+import type { AsyncRoad } from "./road.js";
 import { safeIdent, toTableInfoRow } from "./sqlRewrite.js";
 import { errorMessage, type DbDialect, type DbHandle, type QueryResult, type Row, type RunResult, type TableInfoRow, type TxRunner } from "./types.js";
 

@@ -5,7 +5,7 @@ import type { Env } from "../env.js";
 import { logEvent as defaultLog, type LogFn } from "../logger.js";
 import { buildSchema } from "../schema/index.js";
 import { createAsyncApi, type AsyncApi } from "./asyncApi.js";
-import { createQueryMetrics } from "./metrics.js";
+import { createQueryMetrics, type QueryMetrics } from "./metrics.js";
 import { defaultAppRoot, resolveDbPath } from "./paths.js";
 import { createPostgresCompatDb, type PgCompatDb } from "./pgCompat.js";
 import { createPgRoad } from "./pgAsync.js";
@@ -13,7 +13,8 @@ import { resolvePgConnectionString } from "./pgConnection.js";
 import { createPoolHolder } from "./pgPool.js";
 import type { PgSyncClient, PgSyncOptions } from "./pgSyncClient.js";
 import { readPoolSettings, readQuerySettings, resolveDbDialect } from "./settings.js";
-import { createSqliteRoad, type AsyncRoad } from "./sqliteAsync.js";
+import type { AsyncRoad } from "./road.js";
+import { createSqliteRoad } from "./sqliteAsync.js";
 import { createSqliteHandle } from "./sqliteHandle.js";
 import { openSqliteDbWithFallback, openSqliteFile } from "./sqliteOpen.js";
 import { createSqliteTxGate, createTxScopes } from "./txScope.js";
@@ -48,51 +49,73 @@ export interface Database extends AsyncApi {
   close(): Promise<void>;
 }
 
-export function createDatabase(options: DatabaseOptions = {}): Database {
-  const env = options.env ?? process.env;
-  const log = options.log ?? defaultLog;
-  const clock = options.clock ?? systemClock;
-  const now = options.now ?? (() => performance.now());
-  const appRoot = options.appRoot ?? defaultAppRoot();
-  const settings = readQuerySettings(env);
-  const metrics = createQueryMetrics(settings, log, clock);
-  const dbDialect = resolveDbDialect(env);
-  const resolvedPath = resolveDbPath(env, appRoot);
-  const connectionString = dbDialect === "postgres" ? resolvePgConnectionString(env) : "";
+interface Context {
+  env: Env;
+  log: LogFn;
+  clock: Clock;
+  now: () => number;
+  appRoot: string;
+  options: DatabaseOptions;
+}
 
-  let compat: PgCompatDb | null = null;
-  if (dbDialect === "postgres") {
-    try {
-      compat = createPostgresCompatDb(connectionString, {
-        log,
-        connectTimeoutMs: readPoolSettings(env).connectTimeoutMs,
-        createClient: options.createPgSyncClient,
-      });
-    } catch (err) {
-      log("warn", "db.postgres_compat.fallback_sqlite", { reason: errorMessage(err, "pg_compat_unavailable") });
-    }
-  }
-  const runtimeDialect: DbDialect = compat ? "postgres" : "sqlite";
-  const pool = createPoolHolder({ connectionString, readSettings: () => readPoolSettings(env), query: settings, dialect: dbDialect, runtimeDialect, log });
-
-  let handle: DbHandle;
-  let road: AsyncRoad;
-  let dbPath = resolvedPath;
-  if (compat) {
-    handle = compat;
-    road = createPgRoad({ pool, scopes: createTxScopes<pg.PoolClient>(), metrics, settings, log, now });
-  } else {
-    const opened = openSqliteDbWithFallback(resolvedPath, { env, appRoot, log, clock });
-    dbPath = opened.dbPath;
-    const scopes = createTxScopes<null>();
-    const gate = createSqliteTxGate(scopes);
-    handle = createSqliteHandle(opened.conn, gate, () => openSqliteFile(opened.dbPath, { timeoutMs: 0 }));
-    road = createSqliteRoad({ conn: opened.conn, gate, scopes, metrics, log, now });
-  }
-
-  const api = createAsyncApi({ runtimeDialect, handle, compat, road, pool, metrics, log });
+function contextOf(options: DatabaseOptions): Context {
   return {
-    ...api,
+    env: options.env ?? process.env,
+    log: options.log ?? defaultLog,
+    clock: options.clock ?? systemClock,
+    now: options.now ?? (() => performance.now()),
+    appRoot: options.appRoot ?? defaultAppRoot(),
+    options,
+  };
+}
+
+/** The synchronous PostgreSQL handle, or null (logged) when it cannot be had. */
+function tryPostgres(ctx: Context, connectionString: string): PgCompatDb | null {
+  try {
+    return createPostgresCompatDb(connectionString, {
+      log: ctx.log,
+      connectTimeoutMs: readPoolSettings(ctx.env).connectTimeoutMs,
+      createClient: ctx.options.createPgSyncClient,
+    });
+  } catch (err) {
+    ctx.log("warn", "db.postgres_compat.fallback_sqlite", { reason: errorMessage(err, "pg_compat_unavailable") });
+    return null;
+  }
+}
+
+interface Opened {
+  handle: DbHandle;
+  road: AsyncRoad;
+  dbPath: string;
+}
+
+function openSqlite(ctx: Context, start: string, metrics: QueryMetrics): Opened {
+  const { conn, dbPath } = openSqliteDbWithFallback(start, ctx);
+  const scopes = createTxScopes<null>();
+  const gate = createSqliteTxGate(scopes);
+  // The second connection serves synchronous callers while an asynchronous
+  // transaction holds the first; it never waits for a lock this thread holds.
+  const handle = createSqliteHandle(conn, gate, () => openSqliteFile(dbPath, { timeoutMs: 0 }));
+  const road = createSqliteRoad({ conn, gate, scopes, metrics, log: ctx.log, now: ctx.now });
+  return { handle, road, dbPath };
+}
+
+export function createDatabase(options: DatabaseOptions = {}): Database {
+  const ctx = contextOf(options);
+  const settings = readQuerySettings(ctx.env);
+  const metrics = createQueryMetrics(settings, ctx.log, ctx.clock);
+  const dbDialect = resolveDbDialect(ctx.env);
+  const resolvedPath = resolveDbPath(ctx.env, ctx.appRoot);
+  const connectionString = dbDialect === "postgres" ? resolvePgConnectionString(ctx.env) : "";
+  const compat = dbDialect === "postgres" ? tryPostgres(ctx, connectionString) : null;
+  const runtimeDialect: DbDialect = compat ? "postgres" : "sqlite";
+  const pool = createPoolHolder({ connectionString, readSettings: () => readPoolSettings(ctx.env), query: settings, dialect: dbDialect, runtimeDialect, log: ctx.log });
+  const { handle, road, dbPath } = compat
+    ? { handle: compat, road: createPgRoad({ pool, scopes: createTxScopes<pg.PoolClient>(), metrics, settings, log: ctx.log, now: ctx.now }), dbPath: resolvedPath }
+    : openSqlite(ctx, resolvedPath, metrics);
+
+  return {
+    ...createAsyncApi({ runtimeDialect, handle, compat, road, pool, metrics, log: ctx.log }),
     db: handle,
     dbPath,
     dbDialect,
@@ -103,7 +126,7 @@ export function createDatabase(options: DatabaseOptions = {}): Database {
     all: (sql, params, cb) => handle.all(sql, params, cb),
     get: (sql, params, cb) => handle.get(sql, params, cb),
     run: (sql, params, cb) => handle.run(sql, params, cb),
-    initDb: () => buildSchema(handle, log),
+    initDb: () => buildSchema(handle, ctx.log),
     async close() {
       await pool.close();
       handle.close();

@@ -3,7 +3,7 @@ import type { LogFn } from "../logger.js";
 import type { QueryMetrics } from "./metrics.js";
 import type { PoolHolder } from "./pgPool.js";
 import type { QuerySettings } from "./settings.js";
-import { runnerOf, type AsyncRoad } from "./sqliteAsync.js";
+import { runnerOf, type AsyncRoad } from "./road.js";
 import { sqlFingerprint } from "./metrics.js";
 import { enrichMutationForPostgres, firstRowId, normalizeSqlForPostgres } from "./sqlRewrite.js";
 import type { TxScopes } from "./txScope.js";
@@ -108,6 +108,9 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
         } catch (err) {
           broken = await quietly(client, "ROLLBACK");
           throw err;
+        } finally {
+          // Work left running past the end must not reach the released client.
+          deps.scopes.end();
         }
       });
     } finally {

@@ -161,6 +161,30 @@ describe.skipIf(skip)("PostgreSQL through the asynchronous API", () => {
   });
 });
 
+describe.skipIf(skip)("slow statements on PostgreSQL", () => {
+  let f: PgFixture;
+  const captured = captureLog();
+  beforeAll(async () => {
+    let t = 0;
+    // Every statement appears to take 200 ms.
+    f = await openTempPg({ KV_DB_EXPLAIN_SLOW: "1" }, { log: captured.log, now: () => (t += 200) });
+  });
+  afterAll(() => f?.cleanup());
+
+  it("lists them and logs the plan of slow reads only", async () => {
+    await f.database.getAsync("SELECT 1 AS one WHERE 1 = ?", [1]);
+    await f.database.runAsync("CREATE TABLE s (id INTEGER PRIMARY KEY AUTOINCREMENT)");
+    const events = captured.lines.map((l) => l.event).filter((e) => e.startsWith("db.query"));
+    expect(events).toEqual(["db.query.slow", "db.query.slow.explain", "db.query.slow"]);
+    expect(captured.lines.find((l) => l.event === "db.query.slow.explain")?.payload).toEqual({
+      durationMs: 200,
+      sql: "SELECT 1 AS one WHERE 1 = $1",
+      plan: expect.stringMatching(/Result/),
+    });
+    expect(f.database.getDbQueryMetrics()).toMatchObject({ slow: 2, recentSlow: [{ sql: "CREATE TABLE s (id BIGSERIAL PRIMARY KEY)" }, { durationMs: 200 }] });
+  });
+});
+
 describe.skipIf(skip)("money keeps its cents", () => {
   let f: PgFixture;
   beforeAll(async () => {

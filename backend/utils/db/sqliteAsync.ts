@@ -2,13 +2,8 @@ import type Database from "better-sqlite3";
 import type { LogFn } from "../logger.js";
 import type { QueryMetrics } from "./metrics.js";
 import type { SqliteTxGate, TxScopes } from "./txScope.js";
+import { runnerOf, type AsyncRoad } from "./road.js";
 import { errorMessage, paramList, toRunResult, type QueryResult, type Row, type RunResult, type SqlParam, type TxRunner } from "./types.js";
-
-export interface AsyncRoad {
-  query(sql: string, params?: unknown): Promise<QueryResult>;
-  run(sql: string, params?: unknown): Promise<RunResult>;
-  withTransaction<T>(work: (tx: TxRunner) => Promise<T> | T): Promise<T>;
-}
 
 export interface SqliteRoadDeps {
   conn: Database.Database;
@@ -17,15 +12,6 @@ export interface SqliteRoadDeps {
   metrics: QueryMetrics;
   log: LogFn;
   now: () => number;
-}
-
-export function runnerOf(query: AsyncRoad["query"], run: AsyncRoad["run"]): TxRunner {
-  return {
-    query: <T = Row>(sql: string, params?: unknown) => query(sql, params) as Promise<QueryResult<T>>,
-    get: async <T = Row>(sql: string, params?: unknown) => ((await query(sql, params)).rows[0] as T | undefined) ?? null,
-    all: async <T = Row>(sql: string, params?: unknown) => (await query(sql, params)).rows as T[],
-    run,
-  };
 }
 
 export function createSqliteRoad(deps: SqliteRoadDeps): AsyncRoad {

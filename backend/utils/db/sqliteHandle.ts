@@ -8,10 +8,6 @@ type Stmt = Database.Statement<SqlParam[]>;
 
 export interface SqliteHandle extends DbHandle {
   readonly dialect: "sqlite";
-  /** The connection the asynchronous API runs on. */
-  readonly connection: Conn;
-  /** True when the statement gives rows (SELECT, PRAGMA, WITH, RETURNING ...). */
-  isReader(sql: string): boolean;
 }
 
 function wrapStatement(pick: () => Stmt): DbStatement {
@@ -49,8 +45,6 @@ export function createSqliteHandle(main: Conn, gate: SqliteTxGate, openSide: () 
 
   return {
     dialect: "sqlite",
-    connection: main,
-    isReader: (sql) => main.prepare(sql).reader,
     prepare,
     transaction,
     pragma: (text) => connFor().pragma(text),

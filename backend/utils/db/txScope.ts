@@ -9,18 +9,30 @@ export interface TxScope<C = unknown> {
   /** Connection the transaction owns (the pooled client on PostgreSQL). */
   readonly conn: C;
   savepoints: number;
+  /** Set when the transaction is over; later calls from its async context start their own. */
+  ended: boolean;
 }
 
 export interface TxScopes<C> {
+  /** The open transaction of the caller's async context, if any. */
   current(): TxScope<C> | undefined;
   run<T>(conn: C, fn: () => Promise<T>): Promise<T>;
+  /** Marks the caller's transaction as over. */
+  end(): void;
 }
 
 export function createTxScopes<C>(): TxScopes<C> {
   const storage = new AsyncLocalStorage<TxScope<C>>();
   return {
-    current: () => storage.getStore(),
-    run: (conn, fn) => storage.run({ id: Symbol("tx"), conn, savepoints: 0 }, fn),
+    current: () => {
+      const scope = storage.getStore();
+      return scope && !scope.ended ? scope : undefined;
+    },
+    run: (conn, fn) => storage.run({ id: Symbol("tx"), conn, savepoints: 0, ended: false }, fn),
+    end: () => {
+      const scope = storage.getStore();
+      if (scope) scope.ended = true;
+    },
   };
 }
 
