@@ -1,0 +1,91 @@
+import { isoNow, type Clock } from "../../utils/clock.js";
+import type { Env } from "../../utils/env.js";
+import type { LogFn } from "../../utils/logger.js";
+import { computeFolderFingerprint } from "./fingerprint.js";
+import { ensureImportsDir } from "./folders.js";
+import { buildItemsWithMetaAsync } from "./itemRecords.js";
+import type { ItemEnrichers } from "./itemEnrichers.js";
+import { markClean, type FastListing, type ListingState } from "./listingState.js";
+import { writeFastSnapshot } from "./snapshot.js";
+import { deriveSummaryFromItems } from "./summary.js";
+import type { BuildResult } from "./types.js";
+
+// Rebuilds the fast listing after the caller's turn, on asynchronous
+// file-system calls, so a request never waits for a walk and a large folder
+// does not hold the event loop.
+
+export interface RefreshDeps {
+  state: ListingState;
+  enrichers: ItemEnrichers;
+  clock: Clock;
+  env: Env;
+  log: LogFn;
+  cachedIssueCount: (modsDir: string) => number;
+}
+
+export function buildFastResponseFromBuilt(modsDir: string, built: BuildResult): FastListing {
+  return { ok: true, modsDir, gameVersion: built.gameVersion, outfitContext: built.context, scan: built.scan, issues: [], items: built.items };
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export function createBackgroundRefresh(deps: RefreshDeps) {
+  const { state, clock, log } = deps;
+  const pending = new Map<string, Promise<void>>();
+
+  async function rebuild(modsDir: string, seq: number): Promise<void> {
+    ensureImportsDir(modsDir);
+    const built = await buildItemsWithMetaAsync(
+      modsDir,
+      { includeIssues: false, includeOutfitScore: false, resolvePreview: false },
+      deps.enrichers,
+    );
+    const answer = buildFastResponseFromBuilt(modsDir, built);
+    const fingerprint = computeFolderFingerprint(modsDir);
+    const now = clock.now();
+    state.listFastCache = { ts: now, modsDir, data: answer, fingerprint, seq };
+    state.listSummaryCache = {
+      ts: now,
+      modsDir,
+      fingerprint,
+      seq,
+      data: {
+        ok: true,
+        modsDir,
+        summary: { ...deriveSummaryFromItems(answer.items), issues: deps.cachedIssueCount(modsDir) },
+        scan: answer.scan,
+        source: "fast_cache_refresh_async",
+        generatedAt: isoNow(clock),
+      },
+    };
+    await writeFastSnapshot(deps, answer, fingerprint).catch((err: Error) =>
+      log("warn", "mods.snapshot.write_failed", { modsDir, message: err.message }),
+    );
+    if (seq === state.changeSeq) markClean(state, "cache_refreshed_async", clock.now());
+  }
+
+  function refreshFastCacheAsync(modsDir: string | null): Promise<void> | null {
+    if (!modsDir) return null;
+    const running = pending.get(modsDir);
+    if (running) return running;
+    state.fastRefresh = { running: true, modsDir, startedAt: clock.now() };
+    const job = nextTurn()
+      .then(() => rebuild(modsDir, state.changeSeq))
+      .catch((err: Error) => log("warn", "mods.fast_refresh.failed", { modsDir, message: err?.message }))
+      .finally(() => {
+        pending.delete(modsDir);
+        if (state.fastRefresh.modsDir === modsDir) state.fastRefresh = { running: false, modsDir: "", startedAt: 0 };
+      });
+    pending.set(modsDir, job);
+    return job;
+  }
+
+  /** Resolves when no refresh is pending (tests, benchmarks, shutdown). */
+  async function whenIdle(): Promise<void> {
+    while (pending.size > 0) await Promise.all([...pending.values()]);
+  }
+
+  return { refreshFastCacheAsync, whenIdle };
+}
+
+export type BackgroundRefresh = ReturnType<typeof createBackgroundRefresh>;

@@ -1,0 +1,126 @@
+import path from "node:path";
+import { isoNow, type Clock } from "../../utils/clock.js";
+import * as metaStore from "../modsMetaStore.js";
+import type { ModMetaEntry } from "../modsMetaStore.js";
+import { shouldLockDisabledReason } from "./constants.js";
+import { serviceError } from "./errors.js";
+import { relPathMetaAliases } from "./relPaths.js";
+import type { ModItem } from "./types.js";
+
+// Wanted on/off states go to the meta first; the file names follow through
+// the disk synchronisation that callers run afterwards.
+
+export interface EnabledChange {
+  enabled?: unknown;
+  disabledBy?: unknown;
+}
+
+export interface DiskSyncResult {
+  ok: boolean;
+  scanned: number;
+  renamed: number;
+  failed: number;
+  warnings: string[];
+  [field: string]: unknown;
+}
+
+export interface EnabledChangesDeps {
+  clock: Clock;
+  resolveModsDir: () => string | null;
+  clearCache: () => void;
+  /** The current file items of the folder. */
+  fileItems: (modsDir: string) => ModItem[];
+  syncDiskStateFromMeta: () => DiskSyncResult;
+}
+
+function givenReason(value: unknown): string | null {
+  const text = value == null ? "" : String(value);
+  return text.trim() === "" ? null : text;
+}
+
+export function enabledPatch(change: EnabledChange, nowIso: string): ModMetaEntry {
+  if (change?.enabled) return { enabled: true, lockedDisabled: false, disabledBy: null, disabledAt: null };
+  const reason = givenReason(change?.disabledBy);
+  const patch: ModMetaEntry = { enabled: false };
+  if (reason !== null) patch.disabledBy = change.disabledBy;
+  if (reason !== null && shouldLockDisabledReason(reason)) {
+    patch.lockedDisabled = true;
+    patch.disabledAt = nowIso;
+  }
+  return patch;
+}
+
+export function createEnabledChanges(deps: EnabledChangesDeps) {
+  function requireModsDir(): string {
+    const modsDir = deps.resolveModsDir();
+    if (!modsDir) throw serviceError("mods_dir_not_set");
+    return modsDir;
+  }
+
+  function applyEnabledChanges(changesByRelPath: Record<string, EnabledChange> = {}): { ok: true; count: number } {
+    const modsDir = requireModsDir();
+    const nowIso = isoNow(deps.clock);
+    const patches: Record<string, ModMetaEntry> = {};
+    for (const [key, change] of Object.entries(changesByRelPath ?? {})) {
+      const patch = enabledPatch(change, nowIso);
+      for (const alias of relPathMetaAliases(key)) patches[alias] = { ...patches[alias], ...patch };
+    }
+    const count = Object.keys(patches).length;
+    try {
+      if (count > 0) metaStore.patchManyModMeta(modsDir, patches);
+    } finally {
+      deps.clearCache();
+    }
+    return { ok: true, count };
+  }
+
+  function selectTargets(files: ModItem[], category: unknown, modPaths: unknown): ModItem[] {
+    if (Array.isArray(modPaths) && modPaths.length > 0) {
+      const wanted = new Set(modPaths.map((p) => path.resolve(String(p))));
+      return files.filter((f) => wanted.has(path.resolve(f.path)));
+    }
+    const cat = typeof category === "string" ? category.trim() : "";
+    if (cat && category !== "Todas") return files.filter((f) => (f.category || "General") === cat);
+    return files;
+  }
+
+  function bulkToggleFs(input: { enabled?: unknown; category?: unknown; modPaths?: unknown; disabledBy?: unknown } = {}) {
+    const modsDir = requireModsDir();
+    const enabled = input.enabled === undefined ? true : Boolean(input.enabled);
+    const reason = givenReason(input.disabledBy);
+    const targets = selectTargets(deps.fileItems(modsDir), input.category, input.modPaths);
+    const changes: Record<string, EnabledChange> = {};
+    let alreadyInDesiredState = 0;
+    for (const item of targets) {
+      if (item.enabled === enabled && (enabled || reason === null)) alreadyInDesiredState += 1;
+      else changes[item.relPath] = !enabled && reason !== null ? { enabled, disabledBy: reason } : { enabled };
+    }
+    const { count } = applyEnabledChanges(changes);
+    const diskSync = count > 0 ? deps.syncDiskStateFromMeta() : { ok: true, skipped: true, reason: "no_state_changes" };
+    return {
+      ok: true as const,
+      enabled,
+      category: input.category ?? null,
+      requested: targets.length,
+      alreadyInDesiredState,
+      totalTargets: targets.length,
+      updated: count,
+      diskSync,
+    };
+  }
+
+  function setGameVersion(gameVersion: unknown): { ok: true; gameVersion: string | null } {
+    const stored = metaStore.setGameVersion(requireModsDir(), gameVersion);
+    deps.clearCache();
+    return { ok: true, gameVersion: stored };
+  }
+
+  function setOutfitContext(patch: unknown = {}): { ok: true; context: metaStore.OutfitContext } {
+    const input = patch !== null && typeof patch === "object" && !Array.isArray(patch) ? (patch as Record<string, unknown>) : {};
+    const context = metaStore.setOutfitContext(requireModsDir(), input);
+    deps.clearCache();
+    return { ok: true, context };
+  }
+
+  return { applyEnabledChanges, bulkToggleFs, setGameVersion, setOutfitContext };
+}

@@ -1,0 +1,63 @@
+import type { ModIssue, ModItem, OutfitScore } from "./types.js";
+
+// Where the listing gets what other features compute for its items: the
+// analyzer's issue (risk), the outfit score and rule fields, and previews.
+// Until a feature registers its function here, items carry risk null,
+// outfitScore null, their stored meta as it is, and their stored preview.
+
+/** The analyzer's list, with its run summary attached as `__analysisSummary`. */
+export type IssueList = ModIssue[] & { __analysisSummary?: unknown };
+
+export type AnalyzeMods = (items: ModItem[], options: Record<string, unknown>) => IssueList;
+export type CalcOutfitScore = (item: ModItem, activeItems: ModItem[], gameVersion: string | null) => OutfitScore;
+export type NormalizeRuleMeta = (meta: Record<string, unknown>) => Record<string, unknown>;
+
+export interface PreviewResolver {
+  /** Image files next to the mod files: relative image path per `relPath`. */
+  imageCandidates(modsDir: string, fileRelPaths: string[]): Map<string, string>;
+  /** The preview embedded in a package, as a path into KV_Meta/cc_preview_cache, or "" when none. */
+  embeddedPreview(modsDir: string, file: { path: string; relPath: string; ext: string }): string;
+}
+
+export interface ItemEnrichers {
+  analyzer(): AnalyzeMods | null;
+  outfitScorer(): CalcOutfitScore | null;
+  ruleMetaNormalizer(): NormalizeRuleMeta | null;
+  previewResolver(): PreviewResolver | null;
+  setAnalyzer(fn: AnalyzeMods | null): void;
+  setOutfitScorer(fn: CalcOutfitScore | null): void;
+  setRuleMetaNormalizer(fn: NormalizeRuleMeta | null): void;
+  setPreviewResolver(resolver: PreviewResolver | null): void;
+  reset(): void;
+}
+
+export function createItemEnrichers(): ItemEnrichers {
+  let analyzer: AnalyzeMods | null = null;
+  let scorer: CalcOutfitScore | null = null;
+  let normalizer: NormalizeRuleMeta | null = null;
+  let previews: PreviewResolver | null = null;
+  return {
+    analyzer: () => analyzer,
+    outfitScorer: () => scorer,
+    ruleMetaNormalizer: () => normalizer,
+    previewResolver: () => previews,
+    setAnalyzer: (fn) => void (analyzer = fn),
+    setOutfitScorer: (fn) => void (scorer = fn),
+    setRuleMetaNormalizer: (fn) => void (normalizer = fn),
+    setPreviewResolver: (r) => void (previews = r),
+    reset: () => {
+      analyzer = null;
+      scorer = null;
+      normalizer = null;
+      previews = null;
+    },
+  };
+}
+
+/** The process's registry, filled where the app is composed. */
+export const defaultItemEnrichers: ItemEnrichers = createItemEnrichers();
+
+/** The analyzer's issue for an item: null until an analyzer is registered and issues were asked for. */
+export function getItemRisk(issuesByPath: ReadonlyMap<string, ModIssue>, item: { path: string }): ModIssue | null {
+  return issuesByPath.get(item.path) ?? null;
+}

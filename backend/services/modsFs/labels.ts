@@ -1,0 +1,81 @@
+import type { Compatibility } from "./types.js";
+
+// Labels the listing derives from a file name when the user stored none.
+
+const CATEGORY_RULES: readonly [readonly string[], string][] = [
+  [["trait"], "Traits"],
+  [["career"], "Carreras"],
+  [["skin", "overlay"], "Skins/Overlays"],
+  [["hair"], "Cabello"],
+  [["shoe", "boots"], "Zapatos"],
+  [["dress", "outfit", "top", "bottom"], "Ropa"],
+  [["makeup", "lip", "eyeliner"], "Maquillaje"],
+  [["build", "buy", "object"], "Build/Buy"],
+  [["animation", "pose"], "Animaciones/Poses"],
+];
+
+export function autoCategory(name: string, ext: string): string {
+  if (String(ext ?? "").toLowerCase() === ".ts4script") return "Script";
+  const lower = String(name ?? "").toLowerCase();
+  for (const [words, category] of CATEGORY_RULES) if (words.some((w) => lower.includes(w))) return category;
+  return "General";
+}
+
+const TAG_RULES: readonly [readonly string[], string][] = [
+  [["maxis", "mm"], "maxis-match"],
+  [["alpha"], "alpha"],
+  [["kids"], "kids"],
+  [["toddler"], "toddler"],
+  [["male"], "male"],
+  [["female"], "female"],
+  [["hq", "4k"], "hq"],
+  [["nsfw"], "nsfw"],
+];
+
+export function autoTags(name: string): string[] {
+  const lower = String(name ?? "").toLowerCase();
+  return TAG_RULES.filter(([words]) => words.some((w) => lower.includes(w))).map(([, tag]) => tag);
+}
+
+export function autoAuthor(name: string): string {
+  const pieces = String(name ?? "").split("-");
+  const first = pieces[0].trim();
+  return pieces.length >= 2 && first.length >= 3 ? first : "Unknown";
+}
+
+export function autoVersion(name: string): string | null {
+  const m = /[vV](\d+\.\d+(?:\.\d+)?)/.exec(String(name ?? ""));
+  return m ? m[1] : null;
+}
+
+function versionParts(value: unknown): number[] {
+  const text = String(value ?? "") || "0";
+  return text.split(".").map((piece) => {
+    const n = Number.parseInt(piece, 10);
+    return Number.isFinite(n) ? n : 0;
+  });
+}
+
+export function compareVersion(a: unknown, b: unknown): -1 | 0 | 1 {
+  const pa = versionParts(a);
+  const pb = versionParts(b);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i += 1) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  return 0;
+}
+
+function bound(value: unknown): string {
+  return value == null ? "" : String(value).trim();
+}
+
+export function checkCompatibility(gameVersion: unknown, storedMeta: Record<string, unknown> = {}): Compatibility {
+  if (!bound(gameVersion)) return { status: "unknown", reason: "gameVersion_not_set" };
+  const min = bound(storedMeta.gameMin);
+  const max = bound(storedMeta.gameMax);
+  if (!min && !max) return { status: "unknown", reason: "mod_range_not_set" };
+  if (min && compareVersion(gameVersion, min) < 0) return { status: "incompatible", reason: `requires >= ${min}` };
+  if (max && compareVersion(gameVersion, max) > 0) return { status: "incompatible", reason: `requires <= ${max}` };
+  return { status: "ok", reason: "within_range" };
+}

@@ -1,0 +1,126 @@
+import type { OutfitContext } from "../modsMetaStore.js";
+import type { LikelySuspect, ListingRecord, ModIssue, ScanStats, SummaryCounts } from "./types.js";
+
+// In-memory state of the listings: the caches, the folder watcher and the
+// background refresh. Besides the watcher's `dirty` flag, every change bumps a
+// sequence number and every cache remembers the number it was built at, so a
+// cache built before a change is never taken for fresh because another
+// listing happened to confirm its own data first.
+
+export interface FullListing {
+  ok: true;
+  modsDir: string;
+  gameVersion: string | null;
+  outfitContext: OutfitContext | Record<string, never>;
+  scan: ScanStats;
+  issues: ModIssue[];
+  likelySuspects: LikelySuspect[];
+  analysisSummary: unknown;
+  items: ListingRecord[];
+}
+
+export interface FastListing {
+  ok: true;
+  modsDir: string;
+  gameVersion: string | null;
+  outfitContext: OutfitContext | Record<string, never>;
+  scan: ScanStats;
+  issues: ModIssue[];
+  items: ListingRecord[];
+  source?: string;
+}
+
+export interface NoModsFolder {
+  ok: false;
+  modsDir: "";
+  items: [];
+  issues: [];
+  message: "mods_dir_not_set";
+}
+
+export interface SummaryAnswer {
+  ok: boolean;
+  modsDir: string;
+  summary: SummaryCounts & { issues: number };
+  scan: ScanStats;
+  source: string;
+  generatedAt: string;
+}
+
+export interface PeekAnswer {
+  ok: boolean;
+  modsDir: string;
+  summary: SummaryCounts | (SummaryCounts & { issues: number });
+  scan?: ScanStats;
+  source: string;
+  generatedAt: string;
+}
+
+export interface WatchHandle {
+  close(): void;
+}
+
+export interface WatcherState {
+  modsDir: string;
+  handle: WatchHandle | null;
+  dirty: boolean;
+  reason: string;
+  updatedAt: number;
+  available: boolean;
+}
+
+export interface CacheEntry<T> {
+  ts: number;
+  modsDir: string;
+  data: T;
+  /** Change sequence when the build started. */
+  seq: number;
+  fingerprint?: string;
+}
+
+export interface ListingState {
+  watcher: WatcherState;
+  changeSeq: number;
+  listCache: CacheEntry<FullListing> | null;
+  listIssuesCache: CacheEntry<FullListing> | null;
+  listFastCache: CacheEntry<FastListing> | null;
+  listSummaryCache: CacheEntry<SummaryAnswer> | null;
+  fastRefresh: { running: boolean; modsDir: string; startedAt: number };
+  /** Caches of other features that every change must empty too (previews, backup checks, name fix timer). */
+  clearHooks: Set<() => void>;
+}
+
+export function createListingState(): ListingState {
+  return {
+    watcher: { modsDir: "", handle: null, dirty: true, reason: "init", updatedAt: 0, available: false },
+    changeSeq: 0,
+    listCache: null,
+    listIssuesCache: null,
+    listFastCache: null,
+    listSummaryCache: null,
+    fastRefresh: { running: false, modsDir: "", startedAt: 0 },
+    clearHooks: new Set(),
+  };
+}
+
+export function markDirty(state: ListingState, reason: string, now: number): void {
+  state.watcher.dirty = true;
+  state.watcher.reason = reason;
+  state.watcher.updatedAt = now;
+  state.changeSeq += 1;
+}
+
+export function markClean(state: ListingState, reason: string, now: number): void {
+  state.watcher.dirty = false;
+  state.watcher.reason = reason;
+  state.watcher.updatedAt = now;
+}
+
+export function cacheFor<T>(entry: CacheEntry<T> | null, modsDir: string): CacheEntry<T> | null {
+  return entry && entry.modsDir === modsDir ? entry : null;
+}
+
+/** No change seen since the cache was built, and a watch is there to see one. */
+export function isCurrent(state: ListingState, entry: CacheEntry<unknown>): boolean {
+  return state.watcher.available && entry.seq === state.changeSeq;
+}

@@ -1,0 +1,118 @@
+import type { Env } from "../../utils/env.js";
+import { systemClock, type Clock } from "../../utils/clock.js";
+import { logEvent, type LogFn } from "../../utils/logger.js";
+import { workRoot } from "../../utils/workRoot.js";
+import { createPaths, type Paths } from "../../utils/paths.js";
+import { createModsManifestLookup } from "../ccManifest.js";
+import { createAutomation, type AutomationBackupRunners } from "./automation.js";
+import { createDeleteFs } from "./deleteFs.js";
+import { createEnabledChanges, type DiskSyncResult } from "./enabledChanges.js";
+import { buildItemsWithMeta } from "./itemRecords.js";
+import { defaultItemEnrichers, type ItemEnrichers } from "./itemEnrichers.js";
+import { cacheFor, createListingState, type ListingState } from "./listingState.js";
+import { createListings } from "./listings.js";
+import { createModsRuntime } from "./runtime.js";
+import { readModsFsSettings } from "./settings.js";
+import type { BuildOptions, ModItem } from "./types.js";
+import { fsWatchFactory, stopModsWatcher, type WatchFactory } from "./watcher.js";
+
+// Composition of the Mods folder service: one instance per process holds the
+// caches, the watcher and the Mods path value. Tests build their own.
+
+export interface ModsFsServiceDeps {
+  env?: Env;
+  clock?: Clock;
+  log?: LogFn;
+  paths?: Paths;
+  platform?: NodeJS.Platform;
+  enrichers?: ItemEnrichers;
+  watch?: WatchFactory;
+  /** Working folder where cc-manifest.json is looked for. */
+  manifestRoot?: () => string;
+}
+
+const diskSyncUnavailable = (): DiskSyncResult => ({
+  ok: false,
+  reason: "disk_sync_unavailable",
+  scanned: 0,
+  renamed: 0,
+  failed: 0,
+  warnings: [],
+});
+
+export function createModsFsService(deps: ModsFsServiceDeps = {}) {
+  const env = deps.env ?? process.env;
+  const clock = deps.clock ?? systemClock;
+  const log = deps.log ?? logEvent;
+  const paths = deps.paths ?? createPaths({ env, clock, log });
+  const platform = deps.platform ?? paths.host.platform;
+  const enrichers = deps.enrichers ?? defaultItemEnrichers;
+  const settings = readModsFsSettings(env);
+  const runtime = createModsRuntime({ paths, env, clock, log });
+  let backups: AutomationBackupRunners = { backupFs: null, backupGlobal: null };
+  let nameFix: (modsDir: string) => void = () => undefined;
+  let diskSync: () => DiskSyncResult = diskSyncUnavailable;
+  const automation = createAutomation({ runtime, clock, log, backups: () => backups });
+  const state: ListingState = createListingState();
+  const resolveModsDir = () => runtime.getModsDirRuntime();
+  const listings = createListings({
+    state,
+    resolveModsDir,
+    enrichers,
+    clock,
+    env,
+    log,
+    platform,
+    watch: deps.watch ?? fsWatchFactory,
+    scheduleNameFix: (modsDir) => nameFix(modsDir),
+  });
+  const manifest = createModsManifestLookup(deps.manifestRoot ?? (() => workRoot(env)));
+
+  /** Files to act on: the fast list when it is up to date, else a fresh walk, so a bulk change never misses mods. */
+  function currentFileItems(modsDir: string): ModItem[] {
+    listings.listFsFast();
+    const fast = cacheFor(state.listFastCache, modsDir);
+    const items =
+      fast && fast.seq === state.changeSeq
+        ? fast.data.items
+        : buildItemsWithMeta(modsDir, { includeIssues: false, includeOutfitScore: false, resolvePreview: false }, enrichers).items;
+    return items.filter((r): r is ModItem => r.type === "file");
+  }
+
+  const enabled = createEnabledChanges({
+    clock,
+    resolveModsDir,
+    clearCache: listings.clearCache,
+    fileItems: currentFileItems,
+    syncDiskStateFromMeta: () => diskSync(),
+  });
+
+  return {
+    settings,
+    enrichers,
+    paths,
+    getModsDirRuntime: resolveModsDir,
+    getProcessModsPath: runtime.getProcessModsPath,
+    setProcessModsPath: runtime.setProcessModsPath,
+    getDocumentsDirCandidates: runtime.getDocumentsDirCandidates,
+    detectDefaultModsDir: runtime.detectDefaultModsDir,
+    readRuntime: runtime.readRuntime,
+    writeRuntime: runtime.writeRuntime,
+    mergeRuntime: runtime.mergeRuntime,
+    ...automation,
+    ...listings,
+    ...enabled,
+    buildItemsWithMeta: (modsDir: string, options: BuildOptions = {}) => buildItemsWithMeta(modsDir, options, enrichers),
+    loadCcManifest: manifest.loadCcManifest,
+    findCcManifestMetaForModItem: manifest.findCcManifestMetaForModItem,
+    deleteFs: createDeleteFs({ resolveModsDir, clearCache: listings.clearCache }),
+    /** Wiring points for features built on this service. */
+    setAutomationBackupRunners: (runners: Partial<AutomationBackupRunners>) => void (backups = { ...backups, ...runners }),
+    setNameFixScheduler: (fn: ((modsDir: string) => void) | null) => void (nameFix = fn ?? (() => undefined)),
+    setDiskSync: (fn: (() => DiskSyncResult) | null) => void (diskSync = fn ?? diskSyncUnavailable),
+    addClearCacheHook: (hook: () => void) => void state.clearHooks.add(hook),
+    close: () => stopModsWatcher(state),
+  };
+}
+
+export type ModsFsService = ReturnType<typeof createModsFsService>;

@@ -1,0 +1,36 @@
+import { readMeta, resolveStoredMetaByRelPath } from "../modsMetaStore.js";
+import { enabledFromMeta } from "./itemRecords.js";
+import type { ListingRecord, SummaryCounts, WalkRecord } from "./types.js";
+
+// Counts of the Mods folder, from built items or straight from a walk.
+
+export function zeroCounts(): SummaryCounts {
+  return { total: 0, active: 0, inactive: 0, scripts: 0, packages: 0 };
+}
+
+function countInto(counts: SummaryCounts, ext: string, enabled: boolean): void {
+  counts.total += 1;
+  if (enabled) counts.active += 1;
+  const lower = ext.toLowerCase();
+  if (lower === ".ts4script") counts.scripts += 1;
+  else if (lower === ".package") counts.packages += 1;
+}
+
+export function deriveSummaryFromItems(records: readonly ListingRecord[]): SummaryCounts {
+  const counts = zeroCounts();
+  for (const r of records) if (r.type === "file") countInto(counts, r.ext, r.enabled === true);
+  counts.inactive = Math.max(0, counts.total - counts.active);
+  return counts;
+}
+
+/** Counts of walked files by the same on/off rule as the items, without building them. */
+export function countWalkedFiles(modsDir: string, walked: readonly WalkRecord[]): SummaryCounts {
+  const { mods } = readMeta(modsDir);
+  const counts = zeroCounts();
+  for (const r of walked) {
+    if (r.type !== "file") continue;
+    countInto(counts, r.ext, enabledFromMeta(r.name, resolveStoredMetaByRelPath(mods, r.relPath).stored));
+  }
+  counts.inactive = Math.max(0, counts.total - counts.active);
+  return counts;
+}

@@ -1,0 +1,96 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { bytes, dir, link, makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
+import { computeFolderFingerprint } from "./fingerprint.js";
+import { walkAllFiles, walkDirWithStats, walkDirWithStatsAsync } from "./walk.js";
+
+let tmp: TempModsFolder;
+afterEach(() => tmp?.cleanup());
+
+const relPaths = (items: { relPath: string }[]) => items.map((i) => i.relPath).sort();
+
+describe("walk of the Mods folder", () => {
+  it("skips our internal folders at any depth and lists imports, pngs and categories", () => {
+    tmp = makeTempModsFolder({
+      "a.package": pkg(),
+      "KV_Meta/x.package": pkg(),
+      "KV_Backups/b.package": pkg(),
+      "_KV_Quarantine/q.package": pkg(),
+      "CC/Deep/KV_GlobalBackups/g.package": pkg(),
+      "CC/kv_meta/lower.package": pkg(),
+      "KV_Imports/i.package": pkg(),
+      "pngs/p.package": pkg(),
+      "KV_Categorias/Ropa/c.ts4script": script(),
+      "CC/notes.txt": bytes("x"),
+    });
+    const { items, stats } = walkDirWithStats(tmp.modsDir);
+    expect(relPaths(items.filter((i) => i.type === "file"))).toEqual([
+      "CC/kv_meta/lower.package",
+      "KV_Categorias/Ropa/c.ts4script",
+      "KV_Imports/i.package",
+      "a.package",
+      "pngs/p.package",
+    ]);
+    expect(stats.filesScanned).toBe(5);
+  });
+
+  it("walks a link cycle once and puts each folder before its contents", () => {
+    tmp = makeTempModsFolder({ "CC/Hair/h.package": pkg(), "CC/Hair/back": link("CC"), "shared": link("CC/Hair") });
+    const { items, stats } = walkDirWithStats(tmp.modsDir);
+    const files = items.filter((i) => i.type === "file");
+    expect(files).toHaveLength(1);
+    const order = items.map((i) => i.relPath);
+    expect(order.indexOf("CC")).toBeLessThan(order.indexOf("CC/Hair"));
+    expect(order.indexOf("CC/Hair")).toBeLessThan(order.indexOf(files[0].relPath));
+    expect(stats.dirsScanned).toBe(3);
+  });
+
+  it("drops broken links without counting them and records a missing root", () => {
+    tmp = makeTempModsFolder({ "a.package": pkg(), "gone.package": link("/nowhere/x.package") });
+    expect(walkDirWithStats(tmp.modsDir).stats).toMatchObject({ filesScanned: 1, skippedEntries: 0 });
+    const missing = walkDirWithStats(path.join(tmp.root, "none"));
+    expect(missing.items).toEqual([]);
+    expect(missing.stats.skippedDirs).toEqual([{ path: path.join(tmp.root, "none"), reason: "ENOENT" }]);
+  });
+
+  it("gives the same records asynchronously", async () => {
+    tmp = makeTempModsFolder({
+      "a.package": pkg(),
+      "CC/b.ts4script": script(),
+      "CC/Hair/c.package (2)": pkg(),
+      "CC/Hair/d.package.disabled": pkg(),
+      "CC/loop": link("CC"),
+      "KV_Meta/m.package": pkg(),
+    });
+    const sync = walkDirWithStats(tmp.modsDir);
+    const async = await walkDirWithStatsAsync(tmp.modsDir, 3);
+    expect(async.items).toEqual(sync.items);
+    expect(async.stats).toEqual(sync.stats);
+  });
+
+  it("lists every file for walkAllFiles, skipping named folders below the root", () => {
+    tmp = makeTempModsFolder({ "a.txt": bytes(""), "KV_Backups/b.zip": bytes(""), "x/c.png": bytes("") });
+    expect(walkAllFiles(tmp.modsDir, new Set(["KV_Backups"])).map((f) => path.relative(tmp.modsDir, f)).sort()).toEqual([
+      "a.txt",
+      path.join("x", "c.png"),
+    ]);
+    expect(walkAllFiles(path.join(tmp.root, "none"))).toEqual([]);
+  });
+});
+
+describe("folder fingerprint", () => {
+  it("sees changes in the first-level folders only", () => {
+    tmp = makeTempModsFolder({ "a.package": pkg(), "CC/b.package": pkg(), "CC/Deep/c.package": pkg(), "KV_Meta": dir() });
+    const first = computeFolderFingerprint(tmp.modsDir);
+    expect(first).toMatch(/^[0-9a-f]{40}$/);
+    fs.writeFileSync(path.join(tmp.modsDir, "CC", "Deep", "d.package"), "");
+    fs.writeFileSync(path.join(tmp.modsDir, "KV_Meta", "meta.json"), "{}");
+    const ccStat = fs.statSync(path.join(tmp.modsDir, "CC"));
+    expect(computeFolderFingerprint(tmp.modsDir)).toBe(first);
+    fs.writeFileSync(path.join(tmp.modsDir, "CC", "e.package"), "");
+    fs.utimesSync(path.join(tmp.modsDir, "CC"), ccStat.atime, ccStat.mtime);
+    expect(computeFolderFingerprint(tmp.modsDir)).not.toBe(first);
+    expect(computeFolderFingerprint(path.join(tmp.root, "none"))).toBe("");
+  });
+});

@@ -1,0 +1,97 @@
+import { createModsFsService, type ModsFsService } from "./modsFs/service.js";
+import type { EnabledChange } from "./modsFs/enabledChanges.js";
+import type { ListFsOptions } from "./modsFs/listings.js";
+import type { BuildOptions } from "./modsFs/types.js";
+import type { ManifestItemKeys } from "./ccManifest.js";
+
+// The one server module that owns the game's Mods folder. Route handlers, the
+// desktop's local services and other services call these functions; they act
+// on the process's service instance, created on first use.
+
+let processService: ModsFsService | null = null;
+
+export function getModsFsService(): ModsFsService {
+  processService ??= createModsFsService();
+  return processService;
+}
+
+/** Drops the process instance (its watcher included); the next call builds a fresh one. */
+export function resetModsFsService(): void {
+  processService?.close();
+  processService = null;
+}
+
+const svc = getModsFsService;
+
+export const getModsDirRuntime = () => svc().getModsDirRuntime();
+export const getProcessModsPath = () => svc().getProcessModsPath();
+export const setProcessModsPath = (value: string | null) => svc().setProcessModsPath(value);
+export const getDocumentsDirCandidates = () => svc().getDocumentsDirCandidates();
+export const detectDefaultModsDir = () => svc().detectDefaultModsDir();
+export const readRuntime = () => svc().readRuntime();
+export const writeRuntime = (record?: Record<string, unknown>) => svc().writeRuntime(record);
+
+export const getAutoGameSaveConfig = () => svc().getAutoGameSaveConfig();
+export const saveAutoGameSaveConfig = (input?: { enabled?: unknown; intervalMinutes?: unknown }) => svc().saveAutoGameSaveConfig(input);
+export const getBackupAutomationConfig = () => svc().getBackupAutomationConfig();
+export const saveBackupAutomationConfig = (input?: Record<string, unknown>) => svc().saveBackupAutomationConfig(input);
+export const maybeCreateAutomationBackup = (options?: { reason?: string; forInstall?: boolean; forOptimize?: boolean }) =>
+  svc().maybeCreateAutomationBackup(options);
+
+export const listFs = (options?: ListFsOptions) => svc().listFs(options);
+export const listFsFast = () => svc().listFsFast();
+export const listFsSummaryFast = () => svc().listFsSummaryFast();
+export const peekSummaryCache = () => svc().peekSummaryCache();
+export const getCacheStatus = () => svc().getCacheStatus();
+export const clearCache = () => svc().clearCache();
+export const getCachedIssueCount = (modsDir: string) => svc().getCachedIssueCount(modsDir);
+export const buildItemsWithMeta = (modsDir: string, options?: BuildOptions) => svc().buildItemsWithMeta(modsDir, options);
+
+export const applyEnabledChanges = (changes: Record<string, EnabledChange>) => svc().applyEnabledChanges(changes);
+export const bulkToggleFs = (input?: { enabled?: unknown; category?: unknown; modPaths?: unknown; disabledBy?: unknown }) =>
+  svc().bulkToggleFs(input);
+export const setGameVersion = (gameVersion: unknown) => svc().setGameVersion(gameVersion);
+export const setOutfitContext = (patch?: unknown) => svc().setOutfitContext(patch);
+export const deleteFs = (modPath: unknown) => svc().deleteFs(modPath);
+
+export const loadCcManifest = () => svc().loadCcManifest();
+export const findCcManifestMetaForModItem = (item: ManifestItemKeys) => svc().findCcManifestMetaForModItem(item);
+
+// Pure rules and helpers, shared with the features built on this service.
+export { walkDirWithStats, walkDir, walkAllFiles, createScanStats, pushSkippedDir } from "./modsFs/walk.js";
+export { computeFolderFingerprint } from "./modsFs/fingerprint.js";
+export { isRelevantModFilename, logicalExtension, takesFile } from "./modsFs/fileRules.js";
+export { autoCategory, autoTags, autoAuthor, autoVersion, compareVersion, checkCompatibility } from "./modsFs/labels.js";
+export { deriveSummaryFromItems } from "./modsFs/summary.js";
+export { resolvePopularityByRelPath, likelySuspectsOf } from "./modsFs/itemRecords.js";
+export { rel, normalizeRelPath, relPathMetaAliases, stripDisabledSuffix } from "./modsFs/relPaths.js";
+export {
+  copyRecursive,
+  createLockedFileError,
+  ensureDir,
+  buildUniquePath,
+  isRetryableFsCode,
+  moveFileSafe,
+  readJsonSafe,
+  runWithFsRetrySync,
+  sleepSyncMs,
+  unlinkFileSafe,
+  writeJsonSafe,
+  LOCKED_FILE_CODE,
+} from "./modsFs/fsSafety.js";
+export { ensureImportsDir, ensurePngsDir, getRepairSessionsDir } from "./modsFs/folders.js";
+export {
+  LOCKED_DISABLE_REASONS,
+  LOCK_RETRY_CODES,
+  MOVE_FALLBACK_CODES,
+  IMAGE_EXTENSIONS,
+  PREVIEW_FOLDER_NAMES,
+  SKIPPED_WALK_DIRS,
+  isLikelyImageFile,
+  shouldLockDisabledReason,
+} from "./modsFs/constants.js";
+export { backupLabelToken, clampAutoGameSaveInterval, normalizeBackupMode } from "./modsFs/automation.js";
+export { defaultItemEnrichers, createItemEnrichers } from "./modsFs/itemEnrichers.js";
+export { createModsFsService } from "./modsFs/service.js";
+export type { ModsFsService, ModsFsServiceDeps } from "./modsFs/service.js";
+export type * from "./modsFs/types.js";
