@@ -28,4 +28,12 @@ describe("db:init on SQLite", () => {
     expect(await dbInit(env)).toEqual(expected);
     expect(await dbInit(env)).toEqual(expected);
   });
+
+  it("takes the database path from local.env when the environment leaves it unset", async () => {
+    const dir = tempDir("kv-dbinit-");
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    fs.mkdirSync(path.join(dir, "backend", "data"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "backend", "data", "local.env"), "KV_DB_PATH=from-local.db\n");
+    expect(await dbInit({ KV_WORK_ROOT: dir, KV_DB_PATH: "" })).toMatchObject({ ok: true, dbPath: path.join(dir, "from-local.db") });
+  });
 });

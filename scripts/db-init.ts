@@ -1,9 +1,12 @@
 // Brings the configured database (KV_DB_PATH, or PostgreSQL through
-// KV_DB_DIALECT / DATABASE_URL) to the present layout and says where it went.
+// KV_DB_DIALECT / DATABASE_URL, with local.env filling unset settings as for
+// the server) to the present layout and says where it went.
+import { loadLocalEnv } from "../backend/server/localEnv.js";
 import { getDatabase } from "../backend/utils/db.js";
 import { SCHEMA_TABLES } from "../backend/utils/schema/index.js";
 
 async function main(): Promise<number> {
+  await loadLocalEnv({ persist: false });
   const database = getDatabase();
   try {
     database.initDb();
