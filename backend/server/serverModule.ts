@@ -145,7 +145,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     logProcessRuntimeError("uncaught_exception", err);
     if (isExactlyOne(env.KV_EXIT_ON_UNCAUGHT)) void shutdown("uncaughtException").catch(() => {});
   });
-  for (const signal of ["SIGINT", "SIGTERM", "SIGUSR2"] as const) {
-    process.on(signal, () => void shutdown(signal as ShutdownSignal));
-  }
+  // Windows has no SIGUSR2; the desktop shell runs this module there.
+  const signals: ShutdownSignal[] = process.platform === "win32" ? ["SIGINT", "SIGTERM"] : ["SIGINT", "SIGTERM", "SIGUSR2"];
+  for (const signal of signals) process.on(signal, () => void shutdown(signal));
 }
