@@ -87,7 +87,11 @@ describe("cluster", () => {
       [follower.pid, "SIGKILL", false],
     ]);
     const after = events(run.lines, "cluster.worker.start").slice(3);
-    expect(after.map((l) => l.payload.leader)).toEqual([true, false]);
+    expect(after.map((l) => [l.payload.index, l.payload.leader])).toEqual([
+      [0, true],
+      [follower.payload.index, false],
+    ]);
+    expect(leaders[0].payload.index).toBe(0);
     expect(after.every((l) => l.pid !== leaders[0].pid && l.pid !== follower.pid)).toBe(true);
     expect((await getJson(port, "/api/health")).status).toBe(200);
 
