@@ -127,6 +127,19 @@ describe("bodies", () => {
     expect([res.status, res.json()]).toEqual([500, { ok: false, error: "server_error" }]);
   });
 
+  it("never copies a broken body into the security log", async () => {
+    const { app, server } = await start();
+    await server.request({
+      method: "POST",
+      path: "/api/dashboard/echo",
+      headers: { "content-type": "application/json" },
+      body: '{"password": "hunter2-secret"',
+    });
+    await settle();
+    const logged = events(app).filter((e) => e.type === "http.unhandled_error");
+    expect(logged.map((e) => e.payload)).toEqual([{ path: "/api/dashboard/echo", error: "entity.parse.failed" }]);
+  });
+
   it("answers an undeclared body over 5 MiB with 500", async () => {
     const { server } = await start();
     const res = await server.request({

@@ -42,13 +42,24 @@ export const softBlockBody = () => ({
   skippedLocked: true,
 });
 
+/**
+ * What the security log may say about an error. A body parser's message can
+ * quote the client's body (a password in a broken login form, say), so its
+ * failures are named by their kind only.
+ */
+export function loggableError(err: unknown): string {
+  const type = field(err, "type");
+  if (typeof type === "string" && type && typeof field(err, "status") === "number") return type;
+  return errorMessage(err);
+}
+
 export function createHttpErrorHandler(deps: { logSecurityEvent: LogSecurityEventFn }): ErrorRequestHandler {
   return function httpErrorHandler(err: unknown, req: Request, res: Response, _next: NextFunction): void {
     const message = errorMessage(err);
     if (res.headersSent) {
       // Too late for an envelope: record it and cut the connection so the
       // client cannot mistake a truncated body for a whole one.
-      deps.logSecurityEvent("http.unhandled_error", { path: stripQuery(req.originalUrl || req.url), error: message }, "high");
+      deps.logSecurityEvent("http.unhandled_error", { path: stripQuery(req.originalUrl || req.url), error: loggableError(err) }, "high");
       res.destroy();
       return;
     }
@@ -60,7 +71,7 @@ export function createHttpErrorHandler(deps: { logSecurityEvent: LogSecurityEven
       res.status(403).json({ ok: false, error: CORS_REFUSED });
       return;
     }
-    deps.logSecurityEvent("http.unhandled_error", { path: stripQuery(req.originalUrl || req.url), error: message }, "high");
+    deps.logSecurityEvent("http.unhandled_error", { path: stripQuery(req.originalUrl || req.url), error: loggableError(err) }, "high");
     res.status(500).json({ ok: false, error: "server_error" });
   };
 }
