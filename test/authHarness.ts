@@ -41,6 +41,8 @@ export interface AuthHarness {
 }
 
 export interface HarnessOptions {
+  /** A database with the schema built; a temporary SQLite file when none is given. */
+  database?: Database;
   mailEnv?: Env;
   env?: Env;
   /** Client address every request is attributed to. */
@@ -50,7 +52,8 @@ export interface HarnessOptions {
 
 export async function createAuthHarness(options: HarnessOptions = {}): Promise<AuthHarness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvel-auth-"));
-  const database = createDatabase({ env: { KV_DB_DIALECT: "sqlite", KV_DB_PATH: path.join(dir, "kelvane.db") }, appRoot: dir, log: () => {} });
+  const database =
+    options.database ?? createDatabase({ env: { KV_DB_DIALECT: "sqlite", KV_DB_PATH: path.join(dir, "kelvane.db") }, appRoot: dir, log: () => {} });
   database.initDb();
   const clock = createFakeClock(Date.now());
   const events: SecurityEventRecord[] = [];
