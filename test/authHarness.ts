@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import express, { type Express } from "express";
+import express, { type Express, type RequestHandler } from "express";
 import request from "supertest";
 import { createDatabase, type Database } from "../backend/utils/db.js";
 import { createFakeClock, type FakeClock } from "../backend/utils/clock.js";
@@ -34,6 +34,9 @@ export interface AuthHarness {
   ctx: AuthContext;
   controller: AuthController;
   app: Express;
+  /** The token guard over the harness database and clock. */
+  authMiddleware: RequestHandler;
+  limiter: (scope: string) => RequestHandler;
   events: SecurityEventRecord[];
   /** Settings the mail service reads at each send; tests may change them. */
   mailEnv: Env;
@@ -95,6 +98,8 @@ export async function createAuthHarness(options: HarnessOptions = {}): Promise<A
     ctx,
     controller,
     app,
+    authMiddleware,
+    limiter,
     events,
     mailEnv,
     async close() {

@@ -1,0 +1,78 @@
+import path from "node:path";
+import request from "supertest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildTestApp, type TestApp } from "../../test/httpTestApp.js";
+import { createAuthHarness, signIn, TEST_SECRET, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
+import { areaRoutes } from "./index.js";
+import { createAuthRoutes } from "./authRoutes.js";
+import { createAdminAccess } from "../security/adminAccess.js";
+import { createOptionalAuth } from "../utils/optionalAuth.js";
+
+// The account routes and guards inside the server's own pipeline and mount table.
+
+let h: AuthHarness;
+let server: TestApp;
+
+beforeEach(async () => {
+  h = await createAuthHarness();
+  const rules = createAdminAccess({
+    db: h.database,
+    env: {},
+    clock: h.clock,
+    file: path.join(h.dir, "admin_access.json"),
+    logSecurityEvent: () => {},
+    log: () => {},
+  });
+  server = buildTestApp(
+    {},
+    {
+      routes: { ...areaRoutes, systemRoutes: null, authRoutes: createAuthRoutes({ handlers: h.controller.handlers, authMiddleware: h.authMiddleware, rateLimitBilling: h.limiter }) },
+      guards: {
+        authMiddleware: h.authMiddleware,
+        optionalAuth: createOptionalAuth({ secret: TEST_SECRET, clock: h.clock }),
+        requireAdmin: rules.requireAdmin,
+        requireAdminOrLegacyHeader: rules.requireAdminOrLegacyHeader(h.authMiddleware),
+      },
+    },
+  );
+});
+afterEach(async () => {
+  await server.close();
+  await h.close();
+});
+
+async function tokenOf(name: string, role: string): Promise<string> {
+  const id = await verifiedAccount(h, name);
+  await h.database.runAsync("UPDATE users SET role = ? WHERE id = ?", [role, id]);
+  return (await signIn(h, `${name}@example.com`)).body.token;
+}
+
+describe("accounts in the server pipeline", () => {
+  it("registers, signs in and reads /me through the full app", async () => {
+    const app = server.app;
+    const reg = await request(app).post("/api/auth/register").send({ username: "ana", email: "ana@example.com", password: "Secreta123" });
+    expect(reg.status).toBe(201);
+    await h.database.runAsync("UPDATE users SET email_verified = 1");
+    const login = await request(app).post("/api/auth/login").send({ email: "ana@example.com", password: "Secreta123" });
+    expect(login.status).toBe(200);
+    const me = await request(app).get("/api/auth/me").set("Authorization", `Bearer ${login.body.token}`);
+    expect(me.body.user.username).toBe("ana");
+  });
+
+  it.each([
+    ["no token but x-admin: true", async () => ({ "x-admin": "true" }), 401],
+    ["a plain user's token", async () => ({ Authorization: `Bearer ${await tokenOf("bea", "user")}` }), 403],
+    ["an administrator's token", async () => ({ Authorization: `Bearer ${await tokenOf("ana", "admin")}` }), 200],
+  ])("guards the security alerts with %s", async (_label, headers, status) => {
+    const res = await request(server.app).get("/api/security/alerts").set(await headers());
+    expect(res.status).toBe(status);
+  });
+
+  it("puts the administrator guard in front of /api/admin", async () => {
+    const plain = await request(server.app).get("/api/admin/overview").set("Authorization", `Bearer ${await tokenOf("bea", "user")}`);
+    expect(plain.status).toBe(403);
+    expect(plain.body).toEqual({ ok: false, error: "admin_owner_only" });
+    const anon = await request(server.app).get("/api/admin/overview");
+    expect(anon.status).toBe(401);
+  });
+});
