@@ -161,6 +161,8 @@ export function createListings(deps: ListingDeps) {
     prelude(modsDir);
     const cached = cacheFor(state.listSummaryCache, modsDir);
     if (cached && isCurrent(state, cached)) return cached.data;
+    // Created before the fingerprint, or the first rescan's own folder would change it.
+    ensureImportsDir(modsDir);
     const seq = state.changeSeq;
     const fingerprint = computeFolderFingerprint(modsDir);
     if (cached && cached.fingerprint === fingerprint) {
@@ -183,7 +185,6 @@ export function createListings(deps: ListingDeps) {
   }
 
   function rescanSummary(modsDir: string): SummaryAnswer {
-    ensureImportsDir(modsDir);
     const walk = walkDirWithStats(modsDir);
     const counts = countWalkedFiles(modsDir, walk.items);
     return summaryAnswer(modsDir, {

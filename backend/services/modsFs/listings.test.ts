@@ -1,0 +1,174 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
+import { createTestModsService, type TestModsService } from "../../../test/fixtures/modsService.js";
+import { defaultMeta, writeMeta } from "../modsMetaStore.js";
+
+let tmp: TempModsFolder;
+let t: TestModsService;
+
+beforeEach(() => {
+  tmp = makeTempModsFolder({ "a.package": pkg(), "CC/b.ts4script": script(), "CC/c.package.disabled": pkg() });
+  t = createTestModsService({ root: tmp.root, modsDir: tmp.modsDir });
+});
+afterEach(() => {
+  t.service.close();
+  tmp.cleanup();
+});
+
+const snapshotPath = () => path.join(tmp.root, "backend", "data", "mods_fast_snapshot.json");
+const fileCount = (r: { items: { type: string }[] }) => r.items.filter((i) => i.type === "file").length;
+
+describe("without a Mods folder", () => {
+  it("answers ok false with mods_dir_not_set from every listing", () => {
+    const none = createTestModsService({ root: tmp.root, env: { HOME: tmp.root } });
+    const expected = { ok: false, modsDir: "", items: [], issues: [], message: "mods_dir_not_set" };
+    expect(none.service.listFs()).toEqual(expected);
+    expect(none.service.listFsFast()).toEqual(expected);
+    expect(none.service.listFsSummaryFast()).toMatchObject({ ok: false, source: "mods_dir_not_set", summary: { total: 0, issues: 0 } });
+    expect(none.service.peekSummaryCache()).toMatchObject({ ok: false, source: "mods_dir_not_set" });
+    expect(() => none.service.applyEnabledChanges({})).toThrow("mods_dir_not_set");
+  });
+});
+
+describe("fast listing", () => {
+  it("answers the bootstrap first, then every item after the background refresh, and writes the snapshot", async () => {
+    const first = t.service.listFsFast();
+    expect(first).toMatchObject({ ok: true, modsDir: tmp.modsDir, items: [], source: "fast_async_bootstrap" });
+    await t.service.whenRefreshIdle();
+    const next = t.service.listFsFast();
+    expect(fileCount(next)).toBe(3);
+    expect(next).not.toHaveProperty("source");
+    const snap = JSON.parse(fs.readFileSync(snapshotPath(), "utf8"));
+    expect(snap).toMatchObject({ modsDir: tmp.modsDir, fingerprint: expect.stringMatching(/^[0-9a-f]{40}$/) });
+    expect(snap.items).toHaveLength(next.items.length);
+    expect(fs.existsSync(path.join(tmp.modsDir, "KV_Imports"))).toBe(true);
+  });
+
+  it("starts from the snapshot after a restart, and ignores one of another folder", async () => {
+    t.service.listFsFast();
+    await t.service.whenRefreshIdle();
+    const restarted = createTestModsService({ root: tmp.root, modsDir: tmp.modsDir });
+    expect(fileCount(restarted.service.listFsFast())).toBe(3);
+    await restarted.service.whenRefreshIdle();
+    const other = makeTempModsFolder({ "z.package": pkg() });
+    fs.mkdirSync(path.join(other.root, "backend", "data"), { recursive: true });
+    fs.copyFileSync(snapshotPath(), path.join(other.root, "backend", "data", "mods_fast_snapshot.json"));
+    const elsewhere = createTestModsService({ root: other.root, modsDir: other.modsDir });
+    expect(elsewhere.service.listFsFast()).toMatchObject({ source: "fast_async_bootstrap" });
+    await elsewhere.service.whenRefreshIdle();
+    other.cleanup();
+  });
+
+  it("serves the cache while nothing changes and refreshes after a change", async () => {
+    t.service.listFsFast();
+    await t.service.whenRefreshIdle();
+    const cached = t.service.listFsFast();
+    expect(t.service.listFsFast()).toBe(cached);
+    fs.writeFileSync(path.join(tmp.modsDir, "new.package"), "");
+    t.watch.fire("rename", "new.package");
+    expect(t.service.listFsFast()).toBe(cached);
+    await t.service.whenRefreshIdle();
+    expect(fileCount(t.service.listFsFast())).toBe(4);
+  });
+
+  it("does not keep serving a list built before a change that another listing confirmed first", async () => {
+    t.service.listFsFast();
+    await t.service.whenRefreshIdle();
+    fs.writeFileSync(path.join(tmp.modsDir, "new.package"), "");
+    t.watch.fire("rename", "new.package");
+    t.service.listFsSummaryFast();
+    expect(t.service.getCacheStatus().watcher.dirty).toBe(false);
+    t.service.listFsFast();
+    await t.service.whenRefreshIdle();
+    expect(fileCount(t.service.listFsFast())).toBe(4);
+  });
+
+  it("answers from the snapshot right after clearCache and refreshes", async () => {
+    t.service.listFsFast();
+    await t.service.whenRefreshIdle();
+    fs.rmSync(path.join(tmp.modsDir, "a.package"));
+    t.service.clearCache();
+    expect(fileCount(t.service.listFsFast())).toBe(3);
+    await t.service.whenRefreshIdle();
+    expect(fileCount(t.service.listFsFast())).toBe(2);
+  });
+});
+
+describe("full listing", () => {
+  it("reuses its cache while the watch is clean, and by age without a watch", () => {
+    const first = t.service.listFs();
+    expect(fileCount(first)).toBe(3);
+    t.watch.fire();
+    t.clock.advance(20_000);
+    expect(t.service.listFs()).toBe(first);
+    t.clock.advance(6_000);
+    const rebuilt = t.service.listFs();
+    expect(rebuilt).not.toBe(first);
+    t.clock.advance(60 * 60_000);
+    expect(t.service.listFs()).toBe(rebuilt);
+    expect(t.service.listFs({ force: true })).not.toBe(rebuilt);
+  });
+
+  it("keys its caches on issues alone, so scores asked later come from the cache", () => {
+    t.enrichers.setOutfitScorer(() => ({ total: 50, label: "aceptable", breakdown: {} }));
+    const noScores = t.service.listFs({ includeOutfitScore: false });
+    expect(t.service.listFs()).toBe(noScores);
+    expect(t.service.listFs({ includeIssues: true })).not.toBe(noScores);
+  });
+
+  it("counts issues of the last listing with issues in summaries for five minutes", () => {
+    t.enrichers.setAnalyzer((items) => items.map((i) => ({ path: i.path, relPath: i.relPath })));
+    t.service.listFs({ includeIssues: true });
+    expect(t.service.listFsSummaryFast().summary.issues).toBe(2);
+    t.clock.advance(5 * 60_000 + 1);
+    t.service.clearCache();
+    expect(t.service.listFsSummaryFast().summary.issues).toBe(0);
+  });
+});
+
+describe("summary and peek", () => {
+  it("rescans, reuses its counts while the fingerprint holds, and keeps nothing after clearCache", () => {
+    writeMeta(tmp.modsDir, { ...defaultMeta(), mods: { "a.package": { lockedDisabled: true } } });
+    const first = t.service.listFsSummaryFast();
+    expect(first).toMatchObject({
+      source: "summary_rescan",
+      summary: { total: 3, active: 1, inactive: 2, scripts: 1, packages: 2, issues: 0 },
+    });
+    t.watch.fire();
+    expect(t.service.listFsSummaryFast()).toBe(first);
+    fs.writeFileSync(path.join(tmp.modsDir, "new.package"), "");
+    t.watch.fire();
+    expect(t.service.listFsSummaryFast().summary.total).toBe(4);
+    t.service.clearCache();
+    expect(t.service.peekSummaryCache()).toMatchObject({ ok: false, source: "no_cache" });
+  });
+
+  it("peeks without touching the disk beyond resolving the folder", async () => {
+    expect(t.service.peekSummaryCache()).toMatchObject({ ok: false, modsDir: tmp.modsDir, source: "no_cache" });
+    t.service.listFsFast();
+    expect(t.service.peekSummaryCache().source).toBe("no_cache");
+    await t.service.whenRefreshIdle();
+    expect(t.service.peekSummaryCache()).toMatchObject({ ok: true, source: "summary_cache_peek", summary: { total: 3 } });
+  });
+
+  it("reports the starting state before any listing", () => {
+    expect(t.service.getCacheStatus()).toEqual({
+      ok: true,
+      watcher: { modsDir: null, available: false, dirty: true, reason: "init", updatedAt: null },
+      fastCache: { ready: false, modsDir: null, ageMs: null, fingerprint: null },
+      summaryCache: { ready: false, modsDir: null, ageMs: null, fingerprint: null },
+    });
+  });
+
+  it("retries a watch that could not be opened on every listing", () => {
+    t.watch.failNext = true;
+    t.service.listFsSummaryFast();
+    expect(t.service.getCacheStatus().watcher).toMatchObject({ available: false, reason: "summary_rescan" });
+    t.watch.failNext = false;
+    t.service.listFsSummaryFast();
+    expect(t.service.getCacheStatus().watcher.available).toBe(true);
+    expect(t.watch.opened).toEqual([tmp.modsDir]);
+  });
+});
