@@ -127,7 +127,8 @@ export async function launch(): Promise<void> {
   // Workers inherit the primary's environment, which already holds local.env;
   // only the first process writes the file back.
   const localEnv = await loadLocalEnv({ persist: !isWorker });
-  const { logEvent } = await import("./utils/logger.js");
+  const { logEvent, reloadLoggerSettings } = await import("./utils/logger.js");
+  reloadLoggerSettings();
   if (isWorker) return runWorker(localEnv, logEvent);
   const settings = readClusterSettings(process.env);
   if (!settings.enabled || settings.workers <= 1) {

@@ -105,6 +105,15 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   };
 }
 
-const defaultLogger = createLogger();
-export const logEvent: LogFn = defaultLogger.logEvent;
-export const log = defaultLogger.log;
+let defaultLogger = createLogger();
+
+/**
+ * Settings are read when the process starts; the server calls this once after
+ * local.env is applied, since modules that log may load before that.
+ */
+export function reloadLoggerSettings(env: Env = process.env): void {
+  defaultLogger = createLogger({ env });
+}
+
+export const logEvent: LogFn = (level, event, payload) => defaultLogger.logEvent(level, event, payload);
+export const log = (message?: unknown): void => defaultLogger.log(message);
