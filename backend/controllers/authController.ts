@@ -6,8 +6,7 @@ import { logEvent } from "../utils/logger.js";
 import { encryptText, tryDecryptText } from "../security/cryptoVault.js";
 import { getRuntimeSecurityProfile } from "../security/envSecurity.js";
 import { clientIp as defaultClientIp, logSecurityEvent } from "../security/securityService.js";
-import { createEmailService } from "../services/emailService.js";
-import { applyLocalEnv } from "../../scripts/local-env.js";
+import { defaultEmailService } from "../services/emailService.js";
 import { createAuthService, type AuthHandlerName, type AuthService } from "../services/auth/authService.js";
 import { readAuthSettings, type AuthContext, type AuthRequest } from "../services/auth/context.js";
 import { readDeviceInfo as readDevice, type DeviceInfo } from "../services/auth/device.js";
@@ -58,12 +57,7 @@ export function defaultAuthContext(): AuthContext {
     env,
     settings: readAuthSettings(env),
     secret: getRuntimeSecurityProfile().jwt.secret,
-    mail: createEmailService({
-      loadEnv: () => {
-        applyLocalEnv(env);
-        return env;
-      },
-    }),
+    mail: defaultEmailService(),
     vault: { encryptText, tryDecryptText },
     logSecurityEvent,
     log: logEvent,

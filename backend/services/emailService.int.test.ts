@@ -2,6 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSmtpSink, type SmtpSink } from "../../test/smtpSink.js";
 import { createEmailService, type SmtpOptions } from "./emailService.js";
 import type { Env } from "../utils/env.js";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { applyLocalEnv } from "../../scripts/local-env.js";
 
 let sink: SmtpSink;
 let logs: Array<{ level?: string; event?: string; payload?: unknown }>;
@@ -93,6 +97,21 @@ describe("sending over SMTP", () => {
     await expect(mail.sendMail({ to: "a@b.co", subject: "x", text: "123456" })).rejects.toThrow();
     expect(sink.messages).toHaveLength(0);
     expect(mail.mailStatus().statusError).not.toBeNull();
+  });
+});
+
+describe("settings from local.env", () => {
+  it("picks up a mail setup written while the service runs, at the next send", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvel-mail-"));
+    const file = path.join(dir, "local.env");
+    const env: Env = { SECURITY_MASTER_KEY: "mail-test-key" };
+    const mail = createEmailService({ loadEnv: () => (applyLocalEnv(env, { file, log: () => {} }), env), log: () => {} });
+    expect(mail.mailStatus().configured).toBe(false);
+    const lines = Object.entries(sink.env()).map(([k, v]) => `${k}=${v}`);
+    fs.writeFileSync(file, lines.join("\n") + "\n");
+    await mail.sendMail({ to: "a@b.co", subject: "x" });
+    expect(sink.messages).toHaveLength(1);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 

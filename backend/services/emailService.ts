@@ -1,6 +1,7 @@
 import nodemailer from "nodemailer";
 import { firstNonEmpty, readInt, type Env } from "../utils/env.js";
 import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
+import { applyLocalEnv } from "../../scripts/local-env.js";
 
 // The server's one way to send mail. Settings are read again at every call (after
 // local.env is applied) so a mail setup done while the server runs takes effect
@@ -259,9 +260,14 @@ export function codeEmail(kind: CodeKind, code: string, minutes: number, support
 
 let defaultService: EmailService | null = null;
 
-/** The process's mail service, made at first use. */
+/** The process's mail service, made at first use; it applies local.env before every read of its settings. */
 export function defaultEmailService(): EmailService {
-  defaultService ??= createEmailService();
+  defaultService ??= createEmailService({
+    loadEnv: () => {
+      applyLocalEnv(process.env);
+      return process.env;
+    },
+  });
   return defaultService;
 }
 
