@@ -11,7 +11,7 @@ import type { UserRow } from "./users.js";
 
 export type ChallengeKind = "verify" | "reset";
 
-interface KindSpec {
+interface KindRules {
   table: string;
   prefix: string;
   minutes: (ctx: AuthContext) => number;
@@ -20,7 +20,7 @@ interface KindSpec {
   failureEvent: string;
 }
 
-const KINDS: Record<ChallengeKind, KindSpec> = {
+const KINDS: Record<ChallengeKind, KindRules> = {
   verify: {
     table: "auth_email_verification_codes",
     prefix: "verify_email",
@@ -58,27 +58,27 @@ export function mailMeta(ctx: Pick<AuthContext, "mail">): { available: boolean }
 }
 
 export async function makeChallenge(ctx: AuthContext, kind: ChallengeKind, user: UserRow, req: AuthRequest): Promise<CodeSendOutcome> {
-  const spec = KINDS[kind];
+  const rules = KINDS[kind];
   const code = String(randomInt(100000, 1000000));
   const now = nowIso(ctx);
-  const minutes = spec.minutes(ctx);
+  const minutes = rules.minutes(ctx);
   const email = String(user.email ?? "").trim().toLowerCase();
-  await ctx.db.runAsync(`UPDATE ${spec.table} SET consumed_at = ? WHERE user_id = ? AND consumed_at IS NULL AND expires_at >= ?`, [
+  await ctx.db.runAsync(`UPDATE ${rules.table} SET consumed_at = ? WHERE user_id = ? AND consumed_at IS NULL AND expires_at >= ?`, [
     now,
     user.id,
     now,
   ]);
   await ctx.db.runAsync(
-    `INSERT INTO ${spec.table} (user_id, email, code_hash, attempts, max_attempts, expires_at, created_at, ip, user_agent) VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?)`,
-    [user.id, email, codeHash(kind, user.id, code), spec.attempts(ctx), new Date(ctx.clock.now() + minutes * 60_000).toISOString(), now, req.ip.slice(0, 200), userAgentOf(req.headers).slice(0, 500)],
+    `INSERT INTO ${rules.table} (user_id, email, code_hash, attempts, max_attempts, expires_at, created_at, ip, user_agent) VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+    [user.id, email, codeHash(kind, user.id, code), rules.attempts(ctx), new Date(ctx.clock.now() + minutes * 60_000).toISOString(), now, req.ip.slice(0, 200), userAgentOf(req.headers).slice(0, 500)],
   );
   const toMasked = maskEmail(email);
   try {
-    const sent = await spec.send(ctx, email, code, minutes);
+    const sent = await rules.send(ctx, email, code, minutes);
     return { ok: true, sent: !sent.fallback, fallback: sent.fallback, reason: sent.reason ?? null, mail: mailMeta(ctx), toMasked };
   } catch (err) {
     const error = errMessage(err, "send_failed");
-    ctx.logSecurityEvent(spec.failureEvent, { userId: user.id, emailHash: stableHash(email), error }, "high");
+    ctx.logSecurityEvent(rules.failureEvent, { userId: user.id, emailHash: stableHash(email), error }, "high");
     return { ok: false, sent: false, fallback: false, reason: error, error, mail: mailMeta(ctx), toMasked };
   }
 }
@@ -93,17 +93,17 @@ interface ChallengeRow {
 
 /** Counts a wrong guess in the database itself and kills the code at the limit. */
 export async function checkCode(ctx: AuthContext, kind: ChallengeKind, user: UserRow, email: string, code: string): Promise<CodeCheck> {
-  const spec = KINDS[kind];
+  const rules = KINDS[kind];
   const now = nowIso(ctx);
   const row = await ctx.db.getAsync<ChallengeRow>(
-    `SELECT id, code_hash, max_attempts FROM ${spec.table} WHERE user_id = ? AND email = ? AND consumed_at IS NULL AND expires_at >= ? ORDER BY id DESC LIMIT 1`,
+    `SELECT id, code_hash, max_attempts FROM ${rules.table} WHERE user_id = ? AND email = ? AND consumed_at IS NULL AND expires_at >= ? ORDER BY id DESC LIMIT 1`,
     [user.id, email, now],
   );
   if (!row) return { result: "none" };
   if (codeHash(kind, user.id, code) === row.code_hash) return { result: "good", challengeId: Number(row.id) };
-  const limit = Number(row.max_attempts) > 0 ? Number(row.max_attempts) : spec.attempts(ctx);
+  const limit = Number(row.max_attempts) > 0 ? Number(row.max_attempts) : rules.attempts(ctx);
   await ctx.db.runAsync(
-    `UPDATE ${spec.table} SET attempts = attempts + 1, consumed_at = CASE WHEN attempts + 1 >= ? THEN ? ELSE consumed_at END WHERE id = ? AND consumed_at IS NULL`,
+    `UPDATE ${rules.table} SET attempts = attempts + 1, consumed_at = CASE WHEN attempts + 1 >= ? THEN ? ELSE consumed_at END WHERE id = ? AND consumed_at IS NULL`,
     [limit, now, row.id],
   );
   return { result: "wrong" };
