@@ -1,6 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { projectDbDefault } from "../backend/utils/db/paths.js";
 import type { Env } from "../backend/utils/env.js";
 
 // Operator command: lists accounts of a SQLite database file and sets their
@@ -92,13 +93,9 @@ export function parseArgs(argv: string[]): { command: string; args: string[]; db
   return { command, args, dbOption };
 }
 
-function appRoot(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-}
-
 export function resolveDbFile(dbOption: string | null, io: RoleManagerIo): string {
   const chosen = dbOption || String(io.env.KV_DB_PATH ?? "").trim() || String(io.env.DB_PATH ?? "").trim();
-  return chosen ? path.resolve(io.cwd, chosen) : path.join(appRoot(), "kelvane.db");
+  return chosen ? path.resolve(io.cwd, chosen) : projectDbDefault();
 }
 
 function formatUser(u: UserRecord): string {

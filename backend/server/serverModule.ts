@@ -2,9 +2,7 @@ import http from "node:http";
 import type { Router } from "express";
 import { createApp } from "../app.js";
 import { defaultCache } from "../utils/cache.js";
-import path from "node:path";
-import { isExactlyOne, isUnsetOrEmpty, type Env } from "../utils/env.js";
-import { backendDataDir } from "../utils/workRoot.js";
+import { isExactlyOne, type Env } from "../utils/env.js";
 import { logEvent } from "../utils/logger.js";
 import { closeAsyncPool, dbDialect, dbPath, dbRuntimeDialect, getDatabase, getDbPoolMetrics, getDbQueryMetrics, initDb } from "../utils/db.js";
 import { assertSecureRuntime, getRuntimeSecurityProfile } from "../security/envSecurity.js";
@@ -46,11 +44,6 @@ export interface ServerModuleOptions {
 export async function startServerModule(options: ServerModuleOptions): Promise<void> {
   const env = options.env ?? process.env;
   const out = options.console ?? processConsole;
-  // The embedded database lives with the rest of the run-time state unless
-  // the operator points elsewhere.
-  if (isUnsetOrEmpty(env.KV_DB_PATH) && isUnsetOrEmpty(env.DB_PATH)) {
-    env.KV_DB_PATH = path.join(backendDataDir(env), "kelvane.db");
-  }
   getDatabase();
   const cache = defaultCache();
   const security = defaultSecurityService();

@@ -21,7 +21,7 @@ describe("database path", () => {
 
   it("uses the project file unless the application sits inside its packed archive", () => {
     const root = fresh();
-    expect(resolveDbPath({}, "/opt/app")).toBe("/opt/app/kelvane.db");
+    expect(resolveDbPath({}, "/opt/app")).toBe("/opt/app/backend/data/kelvane.db");
     expect(resolveDbPath({ KV_WORK_ROOT: root }, "/opt/app/resources/app.asar")).toBe(path.join(root, "backend", "data", "kelvane.db"));
   });
 

@@ -47,10 +47,19 @@ export function pickRuntimeRootForPackagedFallback(env: Env): string {
   return path.join(workRoot(env), "backend");
 }
 
+/**
+ * The embedded database lives with the rest of the run-time state in
+ * `backend/data`; the server, its set-up and the operator commands all take it
+ * from here so they never open different files.
+ */
+export function projectDbDefault(appRoot: string = defaultAppRoot()): string {
+  return path.join(appRoot, "backend", "data", DB_FILE_NAME);
+}
+
 export function resolveDbPath(env: Env, appRoot: string = defaultAppRoot()): string {
   const explicit = firstNonEmpty(env, "KV_DB_PATH", "DB_PATH");
   if (explicit) return path.resolve(workRoot(env), explicit);
-  const projectDefault = path.join(appRoot, DB_FILE_NAME);
+  const projectDefault = projectDbDefault(appRoot);
   if (!isInsidePackedArchive(projectDefault)) return projectDefault;
   return path.join(pickRuntimeRootForPackagedFallback(env), "data", DB_FILE_NAME);
 }
