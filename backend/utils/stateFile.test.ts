@@ -7,6 +7,7 @@ import {
   readJsonFile,
   readJsonFileSync,
   readJsonRecordSync,
+  writeTextFileAtomicChunks,
   writeJsonFileAtomic,
   writeJsonFileAtomicSync,
   writeTextFileAtomicSync,
@@ -101,5 +102,20 @@ describe("record state files", () => {
     expect(readJsonRecordSync(file, { log }).value).toEqual({});
     expect(fs.existsSync(file)).toBe(false);
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe("chunked text files", () => {
+  it("writes the pieces whole and leaves the old file when a piece fails", async () => {
+    const file = path.join(dir, "snap.json");
+    await writeTextFileAtomicChunks(file, ["{", '"a": 1', "}"]);
+    expect(fs.readFileSync(file, "utf8")).toBe('{"a": 1}');
+    async function* broken() {
+      yield "{";
+      throw new Error("stop");
+    }
+    await expect(writeTextFileAtomicChunks(file, broken())).rejects.toThrow("stop");
+    expect(fs.readFileSync(file, "utf8")).toBe('{"a": 1}');
+    expect(fs.readdirSync(dir)).toEqual(["snap.json"]);
   });
 });

@@ -216,3 +216,33 @@ export function readJsonRecordSync(file: string, options: StateFileOptions = {})
   (options.log ?? defaultLog)("warn", "state.file.corrupt", { file, movedTo, recoveredFromBackup: recovered });
   return { status: "corrupt", value: recovered ? backup : {}, movedTo };
 }
+
+/**
+ * Writes a large text file atomically from pieces, so a caller can build it a
+ * piece at a time and give the event loop a turn between pieces.
+ */
+export async function writeTextFileAtomicChunks(
+  file: string,
+  chunks: Iterable<string> | AsyncIterable<string>,
+  options: { keepBackup?: boolean } = {},
+): Promise<void> {
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  const tmp = tempName(file);
+  const handle = await fsp.open(tmp, "w");
+  try {
+    for await (const chunk of chunks) await handle.write(chunk);
+    await handle.sync();
+  } catch (err) {
+    await handle.close();
+    await fsp.rm(tmp, { force: true });
+    throw err;
+  }
+  await handle.close();
+  try {
+    if (options.keepBackup) await fsp.copyFile(file, `${file}.bak`).catch(() => undefined);
+    await fsp.rename(tmp, file);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true });
+    throw err;
+  }
+}
