@@ -1,7 +1,7 @@
 import { isoNow, type Clock } from "../../utils/clock.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
-import { computeFolderFingerprint } from "./fingerprint.js";
+import { computeFolderFingerprintAsync } from "./fingerprint.js";
 import { ensureImportsDir } from "./folders.js";
 import { buildItemsWithMetaAsync } from "./itemRecords.js";
 import type { ItemEnrichers } from "./itemEnrichers.js";
@@ -41,7 +41,7 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
       deps.enrichers,
     );
     const answer = buildFastResponseFromBuilt(modsDir, built);
-    const fingerprint = computeFolderFingerprint(modsDir);
+    const fingerprint = await computeFolderFingerprintAsync(modsDir);
     const now = clock.now();
     state.listFastCache = { ts: now, modsDir, data: answer, fingerprint, seq };
     state.listSummaryCache = {

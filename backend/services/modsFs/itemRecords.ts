@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import { logEvent } from "../../utils/logger.js";
 import {
   getOutfitContext,
@@ -23,7 +23,7 @@ function text(value: unknown): string {
 }
 
 export function itemId(relPath: string): string {
-  return createHash("sha1").update(relPath).digest("hex").slice(0, 12);
+  return hash("sha1", relPath, "hex").slice(0, 12);
 }
 
 /** Wanted state: locked off wins, then a stored boolean, then the file name. */
@@ -44,6 +44,9 @@ export function resolvePopularityByRelPath(installs: Record<string, unknown>, re
 interface ItemContext {
   modsDir: string;
   meta: ModsMeta;
+  /** Most folders have meta for few files or none: skip the lookups then. */
+  hasStored: boolean;
+  hasInstalls: boolean;
   enrichers: ItemEnrichers;
   resolvePreview: boolean;
   imageCandidates: Map<string, string> | null;
@@ -58,16 +61,24 @@ function resolvePreviewFor(rec: FileRecord, current: string, ctx: ItemContext): 
   return next;
 }
 
+const NO_STORED = (relPath: string) => ({ stored: {} as ModMetaEntry, sourceKey: relPath });
+
 export function buildModItem(rec: FileRecord, ctx: ItemContext): ModItem {
-  const { stored, sourceKey } = resolveStoredMetaByRelPath(ctx.meta.mods, rec.relPath);
+  const { stored, sourceKey } = ctx.hasStored ? resolveStoredMetaByRelPath(ctx.meta.mods, rec.relPath) : NO_STORED(rec.relPath);
   const current = text(stored.previewImage) || text(stored.thumbnail) || text(stored.image);
   const preview = resolvePreviewFor(rec, current, ctx);
   // Meta found under the twin name moves onto the present name (the twin stays).
   if (ctx.resolvePreview && sourceKey !== rec.relPath) ctx.patches[rec.relPath] = { ...ctx.patches[rec.relPath], ...stored };
   const cleanName = stripDisabledSuffix(rec.name);
   const normalizer = ctx.enrichers.ruleMetaNormalizer();
+  // Fields written out: spreading the record and adding more is many times slower on 20,000 items.
   return {
-    ...rec,
+    type: "file",
+    name: rec.name,
+    ext: rec.ext,
+    size: rec.size,
+    path: rec.path,
+    relPath: rec.relPath,
     id: itemId(rec.relPath),
     enabled: enabledFromMeta(rec.name, stored),
     cleanName,
@@ -75,7 +86,7 @@ export function buildModItem(rec: FileRecord, ctx: ItemContext): ModItem {
     tags: Array.isArray(stored.tags) ? stored.tags.map(String) : autoTags(cleanName),
     author: text(stored.author) || autoAuthor(cleanName),
     version: text(stored.version) || autoVersion(cleanName),
-    popularity: resolvePopularityByRelPath(ctx.meta.installs, rec.relPath),
+    popularity: ctx.hasInstalls ? resolvePopularityByRelPath(ctx.meta.installs, rec.relPath) : 0,
     verified: typeof stored.verified === "boolean" ? stored.verified : null,
     compatibility: checkCompatibility(ctx.meta.gameVersion, stored),
     storedMeta: {
@@ -127,7 +138,16 @@ function prepare(modsDir: string, walked: readonly WalkRecord[], options: BuildO
   const previews = opts.resolvePreview ? enrichers.previewResolver() : null;
   const files = walked.filter((r): r is FileRecord => r.type === "file").map((r) => r.relPath);
   const imageCandidates = previews ? previews.imageCandidates(modsDir, files) : null;
-  const ctx: ItemContext = { modsDir, meta, enrichers, resolvePreview: opts.resolvePreview, imageCandidates, patches: {} };
+  const ctx: ItemContext = {
+    modsDir,
+    meta,
+    hasStored: Object.keys(meta.mods).length > 0,
+    hasInstalls: Object.keys(meta.installs).length > 0,
+    enrichers,
+    resolvePreview: opts.resolvePreview,
+    imageCandidates,
+    patches: {},
+  };
   return { meta, ctx, options: opts };
 }
 

@@ -22,6 +22,12 @@ export function relPathMetaAliases(relPath: string): string[] {
 
 /** Path relative to the Mods folder with forward slashes; the input when none can be formed. */
 export function rel(modsDir: string, absolutePath: string, pathModule: typeof path.posix = path): string {
+  // Walks build their paths from the Mods folder itself: a plain prefix cut is enough and far cheaper.
+  const prefix = modsDir.endsWith(pathModule.sep) ? modsDir : modsDir + pathModule.sep;
+  if (absolutePath.startsWith(prefix) && !absolutePath.includes(`${pathModule.sep}..`)) {
+    const cut = absolutePath.slice(prefix.length);
+    return pathModule.sep === "\\" ? cut.replace(/\\/g, "/") : cut;
+  }
   try {
     const r = pathModule.relative(modsDir, absolutePath);
     return r ? r.replace(/\\/g, "/") : absolutePath;

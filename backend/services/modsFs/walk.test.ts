@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { bytes, dir, link, makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
-import { computeFolderFingerprint } from "./fingerprint.js";
+import { computeFolderFingerprint, computeFolderFingerprintAsync } from "./fingerprint.js";
 import { walkAllFiles, walkDirWithStats, walkDirWithStatsAsync } from "./walk.js";
 
 let tmp: TempModsFolder;
@@ -92,5 +92,13 @@ describe("folder fingerprint", () => {
     fs.utimesSync(path.join(tmp.modsDir, "CC"), ccStat.atime, ccStat.mtime);
     expect(computeFolderFingerprint(tmp.modsDir)).not.toBe(first);
     expect(computeFolderFingerprint(path.join(tmp.root, "none"))).toBe("");
+  });
+});
+
+describe("fingerprint forms", () => {
+  it("gives the same marker synchronously and asynchronously", async () => {
+    tmp = makeTempModsFolder({ "a.package": pkg(), "CC/b.package": pkg(), "CC/n.txt": bytes(""), "Z": dir(), "KV_Backups/x.zip": bytes("") });
+    expect(await computeFolderFingerprintAsync(tmp.modsDir)).toBe(computeFolderFingerprint(tmp.modsDir));
+    expect(await computeFolderFingerprintAsync(path.join(tmp.root, "none"))).toBe("");
   });
 });

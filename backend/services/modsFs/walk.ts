@@ -70,7 +70,7 @@ export function walkDirWithStats(modsDir: string): { items: WalkRecord[]; stats:
   const visit = (dir: string): void => {
     let real: string;
     try {
-      real = fs.realpathSync(dir);
+      real = fs.realpathSync.native(dir);
     } catch (err) {
       return pushSkippedDir(stats, dir, errorCode(err, "realpath_failed"));
     }
@@ -141,9 +141,9 @@ export function walkAllFiles(rootDir: string, ignoreDirs: ReadonlySet<string> = 
   return out;
 }
 
-// The same walk with asynchronous calls, for the background refresh: a few
-// dozen file-system calls in flight keep a 20,000-file folder fast without
-// holding the event loop.
+// The same walk with asynchronous calls, for the background refresh. The
+// callback forms of fs are used because they cost about half of what the
+// promise API does per call, and a 20,000-file folder makes 20,000 of them.
 
 export interface Limiter {
   run<T>(task: () => Promise<T>): Promise<T>;
@@ -152,10 +152,6 @@ export interface Limiter {
 export function createLimiter(max: number): Limiter {
   let active = 0;
   const queue: (() => void)[] = [];
-  const next = () => {
-    active -= 1;
-    queue.shift()?.();
-  };
   return {
     async run<T>(task: () => Promise<T>): Promise<T> {
       if (active >= max) await new Promise<void>((resolve) => queue.push(resolve));
@@ -163,18 +159,28 @@ export function createLimiter(max: number): Limiter {
       try {
         return await task();
       } finally {
-        next();
+        active -= 1;
+        queue.shift()?.();
       }
     },
   };
 }
+
+const statAsync = (p: string) =>
+  new Promise<fs.Stats>((resolve, reject) => fs.stat(p, (err, st) => (err ? reject(err) : resolve(st))));
+const realpathAsync = (p: string) =>
+  new Promise<string>((resolve, reject) => fs.realpath.native(p, (err, real) => (err ? reject(err) : resolve(real))));
+const readdirAsync = (p: string) =>
+  new Promise<fs.Dirent[]>((resolve, reject) =>
+    fs.readdir(p, { withFileTypes: true }, (err, entries) => (err ? reject(err) : resolve(entries))),
+  );
 
 async function entryInfoAsync(full: string, entry: fs.Dirent, limiter: Limiter): Promise<EntryInfo> {
   const kind = direntKind(entry);
   if (kind === "dir" || kind === "other") return { kind };
   if (kind === "file" && !takesFile(entry.name)) return { kind };
   try {
-    const st = await limiter.run(() => fsp.stat(full));
+    const st = await limiter.run(() => statAsync(full));
     return { kind: statKind(st), size: st.size };
   } catch {
     return { kind: "gone" };
@@ -183,47 +189,57 @@ async function entryInfoAsync(full: string, entry: fs.Dirent, limiter: Limiter):
 
 export async function walkDirWithStatsAsync(
   modsDir: string,
-  concurrency = 32,
+  concurrency = 16,
 ): Promise<{ items: WalkRecord[]; stats: ScanStats }> {
   const stats = createScanStats();
   const visited = new Set<string>();
   const limiter = createLimiter(concurrency);
 
-  const visit = async (dir: string): Promise<WalkRecord[]> => {
-    let entries: fs.Dirent[];
+  const listFolder = async (dir: string): Promise<fs.Dirent[] | null> => {
+    let real: string;
     try {
-      const real = await limiter.run(() => fsp.realpath(dir)).catch((err: unknown) => {
-        throw Object.assign(new Error("realpath"), { code: errorCode(err, "realpath_failed") });
-      });
-      if (visited.has(real)) return [];
-      visited.add(real);
-      stats.dirsScanned += 1;
-      entries = await limiter.run(() => fsp.readdir(dir, { withFileTypes: true })).catch((err: unknown) => {
-        throw Object.assign(new Error("readdir"), { code: errorCode(err, "readdir_failed") });
-      });
+      real = await limiter.run(() => realpathAsync(dir));
+    } catch (err) {
+      pushSkippedDir(stats, dir, errorCode(err, "realpath_failed"));
+      return null;
+    }
+    if (visited.has(real)) return null;
+    visited.add(real);
+    stats.dirsScanned += 1;
+    try {
+      return await limiter.run(() => readdirAsync(dir));
     } catch (err) {
       pushSkippedDir(stats, dir, errorCode(err, "readdir_failed"));
-      return [];
+      return null;
     }
-    const parts = await Promise.all(entries.map((entry) => visitEntry(dir, entry)));
-    return parts.flat();
   };
 
-  const visitEntry = async (dir: string, entry: fs.Dirent): Promise<WalkRecord[]> => {
-    const full = path.join(dir, entry.name);
-    const info = await entryInfoAsync(full, entry, limiter);
-    if (info.kind === "dir") {
-      if (SKIPPED_WALK_DIRS.has(entry.name)) return [];
-      stats.subfoldersFound += 1;
-      return [folderRecord(modsDir, full, entry.name), ...(await visit(full))];
-    }
-    if (info.kind === "file") {
-      if (info.size === undefined || !takesFile(entry.name)) return [];
-      stats.filesScanned += 1;
-      return [fileRecord(modsDir, full, entry.name, info.size)];
-    }
-    if (info.kind === "other") stats.skippedEntries += 1;
-    return [];
+  const visit = async (dir: string): Promise<WalkRecord[]> => {
+    const entries = await listFolder(dir);
+    if (!entries) return [];
+    const infos = await Promise.all(entries.map((e) => entryInfoAsync(path.join(dir, e.name), e, limiter)));
+    const nested = await Promise.all(
+      entries.map((e, i) =>
+        infos[i].kind === "dir" && !SKIPPED_WALK_DIRS.has(e.name) ? visit(path.join(dir, e.name)) : Promise.resolve(null),
+      ),
+    );
+    const out: WalkRecord[] = [];
+    entries.forEach((entry, i) => {
+      const info = infos[i];
+      const full = path.join(dir, entry.name);
+      if (info.kind === "dir") {
+        if (SKIPPED_WALK_DIRS.has(entry.name)) return;
+        stats.subfoldersFound += 1;
+        out.push(folderRecord(modsDir, full, entry.name));
+        for (const record of nested[i] ?? []) out.push(record);
+      } else if (info.kind === "file" && info.size !== undefined && takesFile(entry.name)) {
+        stats.filesScanned += 1;
+        out.push(fileRecord(modsDir, full, entry.name, info.size));
+      } else if (info.kind === "other") {
+        stats.skippedEntries += 1;
+      }
+    });
+    return out;
   };
 
   const items = await visit(modsDir);
