@@ -9,7 +9,7 @@ import type { Callback, DbDialect, DbHandle, DbStatement, QueryResult, Row, RunR
 
 export { createDatabase, type Database, type DatabaseOptions } from "./db/database.js";
 export type { DbDialect, DbHandle, DbStatement, QueryResult, Row, RunResult, SqlParam, TableInfoRow, TxRunner } from "./db/types.js";
-export { resolveDbDialect } from "./db/settings.js";
+export { resolveDbDialect, resolvePgSsl, type PgSsl } from "./db/settings.js";
 export { resolveDbPath, pickRuntimeRootForPackagedFallback, buildDbPathFallbackCandidates } from "./db/paths.js";
 export { maybeSeedDb, pickDbSeedSource } from "./db/seed.js";
 export { openSqliteDbWithFallback } from "./db/sqliteOpen.js";
