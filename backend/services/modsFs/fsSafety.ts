@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { readJsonFileSync, writeJsonFileAtomicSync } from "../../utils/stateFile.js";
 import { logEvent } from "../../utils/logger.js";
+import { fsErrorCode } from "./lockedFile.js";
 
 // File helpers of the Mods folder service. Moves and deletes, with their
 // retries around files held by the running game, live in lockedFile.ts.
