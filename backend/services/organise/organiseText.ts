@@ -13,7 +13,7 @@ export interface OrganiseItem {
   author?: unknown;
   tags?: unknown;
   category?: unknown;
-  storedMeta?: Record<string, unknown> | null;
+  storedMeta?: Record<string, unknown>;
 }
 
 /** The fields of a cc-manifest.json entry the classifier reads. */
