@@ -44,6 +44,7 @@ export const listFsSummaryFast = () => svc().listFsSummaryFast();
 export const peekSummaryCache = () => svc().peekSummaryCache();
 export const getCacheStatus = () => svc().getCacheStatus();
 export const clearCache = () => svc().clearCache();
+export const markFastCacheDirty = (reason?: string) => svc().markFastCacheDirty(reason);
 export const getCachedIssueCount = (modsDir: string) => svc().getCachedIssueCount(modsDir);
 export const buildItemsWithMeta = (modsDir: string, options?: BuildOptions) => svc().buildItemsWithMeta(modsDir, options);
 
@@ -64,7 +65,7 @@ export { isRelevantModFilename, logicalExtension, takesFile } from "./modsFs/fil
 export { autoCategory, autoTags, autoAuthor, autoVersion, compareVersion, checkCompatibility } from "./modsFs/labels.js";
 export { deriveSummaryFromItems } from "./modsFs/summary.js";
 export { resolvePopularityByRelPath, likelySuspectsOf } from "./modsFs/itemRecords.js";
-export { rel, normalizeRelPath, relPathMetaAliases, stripDisabledSuffix } from "./modsFs/relPaths.js";
+export { rel, normalizeRelPath, relPathMetaAliases, stripDisabledSuffix, issueIndexByRelPath } from "./modsFs/relPaths.js";
 export {
   copyRecursive,
   createLockedFileError,

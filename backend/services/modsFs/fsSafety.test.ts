@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { shouldLockDisabledReason } from "./constants.js";
 import { buildUniquePath, copyRecursive, moveFileSafe, readJsonSafe, runWithFsRetrySync } from "./fsSafety.js";
-import { relPathMetaAliases } from "./relPaths.js";
+import { issueIndexByRelPath, relPathMetaAliases } from "./relPaths.js";
 
 let dir: string;
 beforeEach(() => {
@@ -92,6 +92,11 @@ describe("small helpers", () => {
     ["", []],
   ])("aliases of %j", (input, aliases) => {
     expect(relPathMetaAliases(input)).toEqual(aliases);
+  });
+
+  it("groups issue rows by relative path in their order", () => {
+    const rows = [{ relPath: "CC\\a.package", n: 1 }, { n: 2 }, { relPath: "CC/a.package", n: 3 }];
+    expect([...issueIndexByRelPath(rows)]).toEqual([["CC/a.package", [rows[0], rows[2]]]]);
   });
 
   it.each([

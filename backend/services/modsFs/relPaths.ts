@@ -37,3 +37,16 @@ export function rel(modsDir: string, absolutePath: string, pathModule: typeof pa
 }
 
 export const normalizeRelPath = rel;
+
+/** Issue rows grouped by their relative path (backslashes as "/"), in input order; rows without one left out. */
+export function issueIndexByRelPath<T extends { relPath?: unknown }>(rows: readonly T[]): Map<string, T[]> {
+  const index = new Map<string, T[]>();
+  for (const row of rows ?? []) {
+    const key = String(row?.relPath ?? "").replace(/\\/g, "/").trim();
+    if (!key) continue;
+    const list = index.get(key);
+    if (list) list.push(row);
+    else index.set(key, [row]);
+  }
+  return index;
+}

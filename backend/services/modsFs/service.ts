@@ -9,7 +9,7 @@ import { createDeleteFs } from "./deleteFs.js";
 import { createEnabledChanges, type DiskSyncResult } from "./enabledChanges.js";
 import { buildItemsWithMeta } from "./itemRecords.js";
 import { defaultItemEnrichers, type ItemEnrichers } from "./itemEnrichers.js";
-import { cacheFor, createListingState, type ListingState } from "./listingState.js";
+import { cacheFor, createListingState, markDirty, type ListingState } from "./listingState.js";
 import { createListings } from "./listings.js";
 import { createModsRuntime } from "./runtime.js";
 import { readModsFsSettings } from "./settings.js";
@@ -111,6 +111,8 @@ export function createModsFsService(deps: ModsFsServiceDeps = {}) {
     setNameFixScheduler: (fn: ((modsDir: string) => void) | null) => void (nameFix = fn ?? (() => undefined)),
     setDiskSync: (fn: (() => DiskSyncResult) | null) => void (diskSync = fn ?? diskSyncUnavailable),
     addClearCacheHook: (hook: () => void) => void state.clearHooks.add(hook),
+    /** For changes this service cannot see (another process wrote the folder). */
+    markFastCacheDirty: (reason = "unknown") => markDirty(state, reason, clock.now()),
     close: () => stopModsWatcher(state),
   };
 }
