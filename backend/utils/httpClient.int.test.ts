@@ -199,4 +199,15 @@ describe("caps and deadlines", () => {
     expect(err.code).toBe("request_timeout");
     expect(err.message).toContain("timeout");
   });
+
+  it("bounds the whole transfer even while bytes keep coming", async () => {
+    a.route("/trickle", (_req, res) => {
+      res.writeHead(200, { "transfer-encoding": "chunked" });
+      const timer = setInterval(() => res.write("x"), 50);
+      res.on("close", () => clearInterval(timer));
+    });
+    const c = client({ env: TEST_ENV });
+    const res = await c.get(a.url("/trickle"), { timeoutMs: 5_000, transferTimeoutMs: 300 });
+    expect((await failureOf(res.readBuffer())).code).toBe("request_timeout");
+  });
 });

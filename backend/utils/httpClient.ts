@@ -20,8 +20,10 @@ export type { Resolver } from "./http/guardedLookup.js";
 
 export interface HttpRequestOptions {
   headers?: Record<string, string>;
-  /** Deadline of the whole transfer, body included. */
+  /** Longest wait for an answer's headers, and for the next bytes of its body. */
   timeoutMs?: number;
+  /** Deadline of the whole transfer, body included; `timeoutMs` when not given. */
+  transferTimeoutMs?: number;
   maxRedirects?: number;
   maxBytes?: number;
   /** Statuses taken as answers; others fail with `http_status`. Default 2xx. */
@@ -140,7 +142,7 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
         return await read();
       } catch (err) {
         drop(res);
-        throw toHttpClientError(err, deadline.fired(), options.timeoutMs);
+        throw toHttpClientError(err, deadline.fired(), deadline.fired() ? options.transferTimeoutMs : options.timeoutMs);
       } finally {
         deadline.clear();
       }
@@ -159,21 +161,23 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
   }
 
   async function get(rawUrl: string, given: HttpRequestOptions = {}): Promise<HttpResponse> {
+    const timeoutMs = given.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const options: Required<HttpRequestOptions> = {
       headers: given.headers ?? {},
-      timeoutMs: given.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      timeoutMs,
+      transferTimeoutMs: Math.max(timeoutMs, given.transferTimeoutMs ?? timeoutMs),
       maxRedirects: given.maxRedirects ?? DEFAULT_MAX_REDIRECTS,
       maxBytes: given.maxBytes ?? DEFAULT_MAX_BYTES,
       acceptStatus: given.acceptStatus ?? is2xx,
     };
     const start = parseHttpUrl(rawUrl);
-    const deadline = startDeadline(options.timeoutMs);
+    const deadline = startDeadline(options.transferTimeoutMs);
     let followed: { url: URL; res: Dispatcher.ResponseData };
     try {
       followed = await follow(start, options, deadline);
     } catch (err) {
       deadline.clear();
-      const mapped = toHttpClientError(err, deadline.fired(), options.timeoutMs);
+      const mapped = toHttpClientError(err, deadline.fired(), deadline.fired() ? options.transferTimeoutMs : options.timeoutMs);
       logEvent("warn", "http.outbound.failed", { origin: originOf(start), code: mapped.code, message: mapped.message });
       throw mapped;
     }
