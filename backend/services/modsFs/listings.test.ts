@@ -96,6 +96,24 @@ describe("fast listing", () => {
   });
 });
 
+describe("with the real folder watcher", () => {
+  it("sees a new file in the Mods folder and refreshes the fast list", async () => {
+    fs.mkdirSync(path.join(tmp.modsDir, "KV_Imports"));
+    const real = createTestModsService({ root: tmp.root, modsDir: tmp.modsDir, realWatch: true });
+    real.service.listFsFast();
+    await real.service.whenRefreshIdle();
+    expect(real.service.getCacheStatus().watcher).toMatchObject({ available: true, dirty: false });
+    fs.writeFileSync(path.join(tmp.modsDir, "new.package"), "");
+    for (let i = 0; i < 300 && !real.service.getCacheStatus().watcher.reason.endsWith(":new.package"); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    real.service.listFsFast();
+    await real.service.whenRefreshIdle();
+    expect(fileCount(real.service.listFsFast())).toBe(4);
+    real.service.close();
+  });
+});
+
 describe("full listing", () => {
   it("reuses its cache while the watch is clean, and by age without a watch", () => {
     const first = t.service.listFs();
