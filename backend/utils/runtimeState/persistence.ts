@@ -1,0 +1,153 @@
+import pg from "pg";
+import { readInt, type Env } from "../env.js";
+import { logEvent as defaultLog, type LogFn } from "../logger.js";
+import { readJsonFile, writeJsonFileAtomic } from "../stateFile.js";
+import { resolveDbDialect, resolvePgConnectionString, resolvePgSsl } from "../db.js";
+
+// Where state documents live: one row per scope in PostgreSQL when the server
+// runs on it (so every process of a cluster saves to one place), else a JSON
+// file per document. Any PostgreSQL trouble sends that load or save to the file.
+
+export interface LoadInput {
+  scope: string;
+  filePath: string;
+  fallbackValue: unknown;
+}
+
+export interface SaveInput {
+  scope: string;
+  filePath: string;
+  value: unknown;
+}
+
+export interface SaveResult {
+  ok: true;
+  backend: "postgres" | "file";
+  updatedAt: string;
+}
+
+export interface StatePersistence {
+  isPostgres(): boolean;
+  ensureRuntimeTable(): Promise<boolean>;
+  loadState(input: LoadInput): Promise<unknown>;
+  saveState(input: SaveInput): Promise<SaveResult>;
+  /** Ends the pool and forgets the table outcome; stores are not flushed here. */
+  close(): Promise<void>;
+}
+
+export interface PersistenceOptions {
+  env?: Env;
+  log?: LogFn;
+  now?: () => number;
+}
+
+const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS runtime_state_store (
+  scope TEXT PRIMARY KEY,
+  payload JSONB NOT NULL,
+  updated_at TIMESTAMPTZ NOT NULL DEFAULT NOW()
+)`;
+
+const UPSERT = `INSERT INTO runtime_state_store (scope, payload, updated_at) VALUES ($1, $2::jsonb, NOW())
+ON CONFLICT (scope) DO UPDATE SET payload = EXCLUDED.payload, updated_at = NOW()`;
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A stored document worth using: anything but null, false, 0 and the empty text. */
+function usable(value: unknown): boolean {
+  return !(value === null || value === undefined || value === false || value === 0 || value === "");
+}
+
+export function createStatePersistence(options: PersistenceOptions = {}): StatePersistence {
+  const env = options.env ?? process.env;
+  const log = options.log ?? defaultLog;
+  const now = options.now ?? Date.now;
+  let pool: pg.Pool | null = null;
+  let table: Promise<boolean> | null = null;
+
+  const isPostgres = () => resolveDbDialect(env) === "postgres";
+
+  function getPool(): pg.Pool {
+    if (pool) return pool;
+    const ssl = resolvePgSsl(env);
+    pool = new pg.Pool({
+      connectionString: resolvePgConnectionString(env),
+      max: readInt(env, "KV_PG_POOL_MAX", 20, 4),
+      idleTimeoutMillis: readInt(env, "KV_PG_IDLE_TIMEOUT_MS", 30_000, 1000),
+      connectionTimeoutMillis: readInt(env, "KV_PG_CONNECT_TIMEOUT_MS", 10_000, 1000),
+      ...(ssl === undefined ? {} : { ssl }),
+    });
+    pool.on("error", (err) => log("warn", "state_store.pool_error", { message: message(err) }));
+    return pool;
+  }
+
+  function ensureRuntimeTable(): Promise<boolean> {
+    if (!isPostgres()) return Promise.resolve(false);
+    // One attempt per pool life: a failed creation keeps this process on files.
+    table ??= getPool()
+      .query(CREATE_TABLE)
+      .then(() => true)
+      .catch((err: unknown) => {
+        log("warn", "state_store.table_unavailable", { message: message(err) });
+        return false;
+      });
+    return table;
+  }
+
+  async function loadRow(scope: string): Promise<{ found: boolean; value: unknown }> {
+    if (!(await ensureRuntimeTable())) throw new Error("runtime_state_table_unavailable");
+    const res = await getPool().query<{ payload: unknown }>("SELECT payload FROM runtime_state_store WHERE scope = $1 LIMIT 1", [scope]);
+    const payload = res.rows[0]?.payload;
+    return { found: payload !== null && typeof payload === "object", value: payload };
+  }
+
+  async function loadFile(filePath: string, fallbackValue: unknown): Promise<unknown> {
+    if (!filePath) return fallbackValue;
+    try {
+      const read = await readJsonFile<unknown>(filePath, () => fallbackValue, { log });
+      return usable(read.value) ? read.value : fallbackValue;
+    } catch (err) {
+      log("warn", "state_store.file_unreadable", { file: filePath, message: message(err) });
+      return fallbackValue;
+    }
+  }
+
+  async function loadState({ scope, filePath, fallbackValue }: LoadInput): Promise<unknown> {
+    if (isPostgres() && scope) {
+      try {
+        const row = await loadRow(scope);
+        // A missing row means a fresh document, even when an old file exists.
+        return row.found ? row.value : fallbackValue;
+      } catch (err) {
+        log("warn", "state_store.pg_load_failed", { scope, message: message(err) });
+      }
+    }
+    return loadFile(filePath, fallbackValue);
+  }
+
+  async function saveState({ scope, filePath, value }: SaveInput): Promise<SaveResult> {
+    const doc = value === undefined || value === null ? {} : value;
+    if (isPostgres() && scope) {
+      try {
+        if (!(await ensureRuntimeTable())) throw new Error("runtime_state_table_unavailable");
+        await getPool().query(UPSERT, [scope, JSON.stringify(doc)]);
+        return { ok: true, backend: "postgres", updatedAt: new Date(now()).toISOString() };
+      } catch (err) {
+        log("warn", "state_store.pg_save_failed", { scope, message: message(err) });
+      }
+    }
+    if (!filePath) throw new Error("state_store_no_target");
+    await writeJsonFileAtomic(filePath, doc, { log });
+    return { ok: true, backend: "file", updatedAt: new Date(now()).toISOString() };
+  }
+
+  async function close(): Promise<void> {
+    const current = pool;
+    pool = null;
+    table = null;
+    if (current) await current.end().catch((err: unknown) => log("debug", "state_store.pool_close_failed", { message: message(err) }));
+  }
+
+  return { isPostgres, ensureRuntimeTable, loadState, saveState, close };
+}
