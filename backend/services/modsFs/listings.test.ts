@@ -98,7 +98,9 @@ describe("fast listing", () => {
 
 describe("with the real folder watcher", () => {
   it("sees a new file in the Mods folder and refreshes the fast list", async () => {
+    // Our own folders exist already, so their creation raises no notification here.
     fs.mkdirSync(path.join(tmp.modsDir, "KV_Imports"));
+    fs.mkdirSync(path.join(tmp.modsDir, "KV_Meta"));
     const real = createTestModsService({ root: tmp.root, modsDir: tmp.modsDir, realWatch: true });
     real.service.listFsFast();
     await real.service.whenRefreshIdle();
