@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { shouldLockDisabledReason } from "./constants.js";
 import { buildUniquePath, copyRecursive, moveFileSafe, readJsonSafe, runWithFsRetrySync } from "./fsSafety.js";
-import { issueIndexByRelPath, relPathMetaAliases } from "./relPaths.js";
+import { issueIndexByRelPath, rel, relPathMetaAliases } from "./relPaths.js";
 
 let dir: string;
 beforeEach(() => {
@@ -92,6 +92,15 @@ describe("small helpers", () => {
     ["", []],
   ])("aliases of %j", (input, aliases) => {
     expect(relPathMetaAliases(input)).toEqual(aliases);
+  });
+
+  it.each([
+    ["C:\\Mods", "C:\\Mods\\CC\\a.package", "CC/a.package"],
+    ["C:\\Mods\\", "C:\\Mods\\a.package", "a.package"],
+    ["C:\\Mods", "c:\\mods\\CC\\b.package", "CC/b.package"],
+    ["C:\\Mods", "C:\\Mods2\\x.package", "../Mods2/x.package"],
+  ])("relative path of %s and %s on Windows", (root, file, expected) => {
+    expect(rel(root, file, path.win32)).toBe(expected);
   });
 
   it("groups issue rows by relative path in their order", () => {
