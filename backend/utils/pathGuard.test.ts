@@ -79,4 +79,10 @@ describe("assertInsideRoot", () => {
     expect(isLexicallyInside("C:\\Users\\Ana\\Mods", "c:\\users\\ana\\mods\\a.package", false, path.win32)).toBe(true);
     expect(isLexicallyInside("C:\\Mods", "C:\\Mods2\\a.package", false, path.win32)).toBe(false);
   });
+
+  it("takes a name that merely begins with two dots as inside", () => {
+    expect(isLexicallyInside("/m", "/m/..a.package")).toBe(true);
+    expect(isLexicallyInside("C:\\Mods", "C:\\Mods\\..a.package", false, path.win32)).toBe(true);
+    expect(isLexicallyInside("/m", "/m/../a.package")).toBe(false);
+  });
 });

@@ -56,7 +56,8 @@ export function toSafeRelativePath(input: unknown): string {
 export function isLexicallyInside(root: string, target: string, allowRoot = false, pathModule: PathModule = path): boolean {
   const rel = pathModule.relative(pathModule.resolve(root), pathModule.resolve(target));
   if (rel === "") return allowRoot;
-  return !rel.startsWith("..") && !pathModule.isAbsolute(rel);
+  // "..x.package" is a name inside the root; only a ".." segment leaves it.
+  return rel !== ".." && !rel.startsWith(`..${pathModule.sep}`) && !pathModule.isAbsolute(rel);
 }
 
 /** Real path of `target`; for a missing tail, the real path of its nearest existing ancestor plus the tail. */
