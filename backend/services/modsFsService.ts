@@ -1,4 +1,8 @@
 import { createModsFsService, type ModsFsService } from "./modsFs/service.js";
+import { attachModsToggle, type ModsToggle } from "./modsFs/toggleService.js";
+import type { ToggleOptions } from "./modsFs/toggleFs.js";
+import { resolveActivationRules } from "./outfits/activationRules.js";
+import { calcScore } from "./outfits/outfitScore.js";
 import type { EnabledChange } from "./modsFs/enabledChanges.js";
 import type { ListFsOptions } from "./modsFs/listings.js";
 import type { BuildOptions } from "./modsFs/types.js";
@@ -8,20 +12,29 @@ import type { ManifestItemKeys } from "./ccManifest.js";
 // desktop's local services and other services call these functions; they act
 // on the process's service instance, created on first use.
 
-let processService: ModsFsService | null = null;
+let processService: { service: ModsFsService; toggle: ModsToggle } | null = null;
+
+function processInstance(): { service: ModsFsService; toggle: ModsToggle } {
+  if (!processService) {
+    const service = createModsFsService();
+    if (!service.enrichers.outfitScorer()) service.enrichers.setOutfitScorer(calcScore);
+    processService = { service, toggle: attachModsToggle(service, { activationRules: resolveActivationRules }) };
+  }
+  return processService;
+}
 
 export function getModsFsService(): ModsFsService {
-  processService ??= createModsFsService();
-  return processService;
+  return processInstance().service;
 }
 
 /** Drops the process instance (its watcher included); the next call builds a fresh one. */
 export function resetModsFsService(): void {
-  processService?.close();
+  processService?.service.close();
   processService = null;
 }
 
 const svc = getModsFsService;
+const toggles = () => processInstance().toggle;
 
 export const getModsDirRuntime = () => svc().getModsDirRuntime();
 export const getProcessModsPath = () => svc().getProcessModsPath();
@@ -55,6 +68,12 @@ export const setGameVersion = (gameVersion: unknown) => svc().setGameVersion(gam
 export const setOutfitContext = (patch?: unknown) => svc().setOutfitContext(patch);
 export const deleteFs = (modPath: unknown) => svc().deleteFs(modPath);
 
+export const toggleFs = (modPath: unknown, enabled: boolean, options?: ToggleOptions) => toggles().toggleFs(modPath, enabled, options);
+export const syncDiskStateFromMeta = () => toggles().syncDiskStateFromMeta();
+export const patchModMeta = (relPath: unknown, patch: unknown) => toggles().patchModMeta(relPath, patch);
+export const runMalformedNameFixIfNeeded = (modsDir: string) => toggles().runMalformedNameFixIfNeeded(modsDir);
+export const normalizeMalformedModFileNames = (modsDir: string) => toggles().normalizeMalformedModFileNames(modsDir);
+
 export const loadCcManifest = () => svc().loadCcManifest();
 export const findCcManifestMetaForModItem = (item: ManifestItemKeys) => svc().findCcManifestMetaForModItem(item);
 
@@ -66,20 +85,26 @@ export { autoCategory, autoTags, autoAuthor, autoVersion, compareVersion, checkC
 export { deriveSummaryFromItems } from "./modsFs/summary.js";
 export { resolvePopularityByRelPath, likelySuspectsOf } from "./modsFs/itemRecords.js";
 export { rel, normalizeRelPath, relPathMetaAliases, stripDisabledSuffix, issueIndexByRelPath } from "./modsFs/relPaths.js";
+export { copyRecursive, ensureDir, buildUniquePath, readJsonSafe, writeJsonSafe } from "./modsFs/fsSafety.js";
 export {
-  copyRecursive,
   createLockedFileError,
-  ensureDir,
-  buildUniquePath,
+  isLockedFileError,
   isRetryableFsCode,
   moveFileSafe,
-  readJsonSafe,
+  moveFileSafeAsync,
+  runWithFsRetry,
   runWithFsRetrySync,
   sleepSyncMs,
   unlinkFileSafe,
-  writeJsonSafe,
   LOCKED_FILE_CODE,
-} from "./modsFs/fsSafety.js";
+} from "./modsFs/lockedFile.js";
+export type { LockedFileError, ModFileOps } from "./modsFs/lockedFile.js";
+export { isPathInsideRoot, normalizeToggleInputPath, resolveToggleItemFromInput } from "./modsFs/toggleInput.js";
+export { buildSingleToggleDiskPlan, applySingleToggleDiskPlan } from "./modsFs/togglePlan.js";
+export { decodeHtmlEntitiesLite, normalizeLooseFileKey } from "./modsFs/toggleKeys.js";
+export { repairedModFileName } from "./modsFs/nameRepair.js";
+export { attachModsToggle } from "./modsFs/toggleService.js";
+export type { ModsToggle, ModsToggleDeps } from "./modsFs/toggleService.js";
 export { ensureImportsDir, ensurePngsDir, getRepairSessionsDir } from "./modsFs/folders.js";
 export {
   LOCKED_DISABLE_REASONS,

@@ -1,0 +1,58 @@
+import type { LogFn } from "../../utils/logger.js";
+import type { DiskSyncResult } from "./enabledChanges.js";
+import { fsErrorCode, moveSteps, type FsSteps, type ModFileOps } from "./lockedFile.js";
+import { buildSingleToggleDiskPlan } from "./togglePlan.js";
+import type { BuildOptions, BuildResult, ModItem } from "./types.js";
+
+// Bulk changes record the wanted states in the meta; this pass renames the
+// files whose names disagree. It reads the disk and the meta as they are now,
+// never a cached listing, so a change made a moment ago is not missed.
+
+const MAX_WARNINGS = 100;
+
+export interface EnabledSyncDeps {
+  resolveModsDir: () => string | null;
+  buildItemsWithMeta: (modsDir: string, options: BuildOptions) => BuildResult;
+  clearCache: () => void;
+  ops: ModFileOps;
+  log: LogFn;
+}
+
+export function noModsFolderSync(): DiskSyncResult {
+  return { ok: false, reason: "mods_dir_not_set", scanned: 0, renamed: 0, failed: 0, warnings: [] };
+}
+
+/** Renames each file to the name its wanted state gives; a file that cannot be moved is reported and skipped. */
+export function* renameToWantedStates(items: readonly ModItem[], deps: Pick<EnabledSyncDeps, "ops" | "log">): FsSteps<DiskSyncResult> {
+  const warnings: string[] = [];
+  let renamed = 0;
+  let failed = 0;
+  for (const item of items) {
+    if (!deps.ops.exists(item.path)) continue;
+    const plan = buildSingleToggleDiskPlan(item, item.enabled);
+    if (!plan.needsRename) continue;
+    if (deps.ops.exists(plan.dst)) {
+      warnings.push(`conflict:${item.relPath}`);
+      continue;
+    }
+    try {
+      yield* moveSteps(deps.ops, plan.src, plan.dst);
+      renamed += 1;
+    } catch (err) {
+      failed += 1;
+      warnings.push(`rename_failed:${item.relPath}`);
+      deps.log("warn", "mods.disk_sync.rename_failed", { relPath: item.relPath, code: fsErrorCode(err) || (err as Error).message });
+    }
+  }
+  return { ok: failed === 0, scanned: items.length, renamed, failed, warnings: warnings.slice(0, MAX_WARNINGS) };
+}
+
+export function* syncDiskStateSteps(deps: EnabledSyncDeps): FsSteps<DiskSyncResult> {
+  const modsDir = deps.resolveModsDir();
+  if (!modsDir) return noModsFolderSync();
+  const built = deps.buildItemsWithMeta(modsDir, { includeIssues: false, includeOutfitScore: false, resolvePreview: false });
+  const files = built.items.filter((r): r is ModItem => r.type === "file");
+  const result = yield* renameToWantedStates(files, deps);
+  if (result.renamed > 0) deps.clearCache();
+  return result;
+}

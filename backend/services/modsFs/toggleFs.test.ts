@@ -1,0 +1,238 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempModsFolder, pkg, script, type FakeEntry, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
+import { createTestModsToggle, type TestModsToggle } from "../../../test/fixtures/modsToggle.js";
+import { defaultMeta, readMeta, writeMeta, type ModMetaEntry } from "../modsMetaStore.js";
+import type { ListingRecord, ModItem } from "./types.js";
+
+const NOW = "2026-03-01T00:00:00.000Z";
+const ON = { enabled: true, lockedDisabled: false, disabledBy: null, disabledAt: null };
+
+let tmp: TempModsFolder;
+let t: TestModsToggle;
+
+function setUp(layout: Record<string, FakeEntry>, mods: Record<string, ModMetaEntry> = {}): void {
+  tmp = makeTempModsFolder(layout);
+  if (Object.keys(mods).length > 0) writeMeta(tmp.modsDir, { ...defaultMeta(), mods });
+  t = createTestModsToggle({ root: tmp.root, modsDir: tmp.modsDir });
+}
+
+afterEach(() => {
+  t.service.close();
+  tmp.cleanup();
+});
+
+const abs = (rel: string) => path.join(tmp.modsDir, ...rel.split("/"));
+const onDisk = (rel: string) => fs.existsSync(abs(rel));
+const mods = () => readMeta(tmp.modsDir).mods;
+
+/** The fast listing once its background refresh has run. */
+async function listed(): Promise<ModItem[]> {
+  t.service.listFsFast();
+  await t.service.whenRefreshIdle();
+  const items: ListingRecord[] = t.service.listFsFast().items;
+  return items.filter((r): r is ModItem => r.type === "file");
+}
+
+const stateOf = async (rel: string) => (await listed()).find((i) => i.relPath === rel)?.enabled;
+
+describe("single switch", () => {
+  beforeEach(() => setUp({ "CC/Hair.package": pkg(), "Other.package": pkg() }));
+
+  it("switches off and on again by renaming, with the state under both names", async () => {
+    await listed();
+    const off = await t.toggle.toggleFs("CC/Hair.package", false);
+    expect(off).toEqual({
+      ok: true,
+      from: true,
+      to: false,
+      relPath: "CC/Hair.package",
+      touchedFiles: 1,
+      dryRun: false,
+      atomic: true,
+      diskSync: { ok: true, scanned: 1, renamed: 1, failed: 0, warnings: [] },
+      notices: [],
+    });
+    expect([onDisk("CC/Hair.package"), onDisk("CC/Hair.package.disabled")]).toEqual([false, true]);
+    const offEntry = { enabled: false, disabledBy: "manual_toggle", disabledAt: NOW };
+    expect(mods()).toEqual({ "CC/Hair.package": offEntry, "CC/Hair.package.disabled": offEntry });
+    expect(await stateOf("CC/Hair.package.disabled")).toBe(false);
+
+    const on = await t.toggle.toggleFs("CC/Hair.package.disabled", true);
+    expect(on).toMatchObject({ ok: true, from: false, to: true, relPath: "CC/Hair.package.disabled", touchedFiles: 1, atomic: true });
+    expect([onDisk("CC/Hair.package"), onDisk("CC/Hair.package.disabled")]).toEqual([true, false]);
+    expect(mods()).toEqual({ "CC/Hair.package": ON, "CC/Hair.package.disabled": ON });
+    expect(readMeta(tmp.modsDir).installs).toEqual({ "CC/Hair.package.disabled": 1 });
+    expect(await stateOf("CC/Hair.package")).toBe(true);
+  });
+
+  it("switches a file on that the listing still shows under its old name", async () => {
+    await listed();
+    await t.toggle.toggleFs("CC/Hair.package", false);
+    // Right after a change the fast listing answers from the snapshot, taken before it.
+    const on = await t.toggle.toggleFs("CC/Hair.package", true);
+    expect(on).toMatchObject({ ok: true, from: false, touchedFiles: 1 });
+    expect(onDisk("CC/Hair.package")).toBe(true);
+  });
+
+  it("switches a file the first (empty) listing does not hold yet", async () => {
+    const r = await t.toggle.toggleFs(abs("Other.package"), false);
+    expect(r).toMatchObject({ ok: true, relPath: "Other.package", touchedFiles: 1 });
+    expect(onDisk("Other.package.disabled")).toBe(true);
+  });
+
+  it.each([
+    ["atomic off", false, {}, 1],
+    ["bulk off", false, { bulk: true }, 1],
+    ["atomic on of a file that is on", true, {}, 0],
+    ["non-atomic on", true, { atomic: false }, 0],
+  ])("a dry run (%s) leaves disk and meta alone", async (_label, enabled, options, touched) => {
+    await listed();
+    const r = await t.toggle.toggleFs("Other.package", enabled, { ...options, dryRun: true });
+    expect(r).toMatchObject({ ok: true, dryRun: true, touchedFiles: touched });
+    expect(onDisk("Other.package")).toBe(true);
+    expect(mods()).toEqual({});
+  });
+
+  it("records a non-atomic off and lets the disk sync rename", async () => {
+    await listed();
+    const r = await t.toggle.toggleFs("Other.package", false, { atomic: false });
+    expect(r).toMatchObject({ ok: true, logicalOnly: true, atomic: false, touchedFiles: 1, diskSync: { ok: true, renamed: 1 } });
+    expect(mods()).toEqual({ "Other.package": { enabled: false }, "Other.package.disabled": { enabled: false } });
+    expect(onDisk("Other.package.disabled")).toBe(true);
+  });
+});
+
+describe("switch refusals", () => {
+  it("refuses when both names exist, and changes nothing", async () => {
+    setUp({ "a.package": pkg(), "a.package.disabled": pkg() });
+    await listed();
+    await expect(t.toggle.toggleFs("a.package", false)).rejects.toThrow("toggle_target_conflict");
+    expect([onDisk("a.package"), onDisk("a.package.disabled")]).toEqual([true, true]);
+    expect(mods()).toEqual({});
+  });
+
+  it("records an off state of a .DISABLED file without touching it", async () => {
+    setUp({ "Hat.package.DISABLED": pkg() });
+    const r = await t.toggle.toggleFs("Hat.package.DISABLED", false);
+    expect(r).toMatchObject({ ok: true, touchedFiles: 0 });
+    expect(onDisk("Hat.package.DISABLED")).toBe(true);
+    expect(mods()["Hat.package"]).toMatchObject({ enabled: false });
+  });
+
+  it("answers mods_dir_not_set without a Mods folder", async () => {
+    setUp({});
+    fs.rmSync(tmp.modsDir, { recursive: true });
+    await expect(t.toggle.toggleFs("x.package", false)).rejects.toThrow("mods_dir_not_set");
+  });
+});
+
+describe("switching on under the outfit rules", () => {
+  const layout = {
+    "TopA.package.disabled": pkg(),
+    "TopB.package": pkg(),
+    "Plain.package": pkg(),
+    "Scripts/tool.ts4script": script(),
+  };
+
+  it.each([
+    ["both have an explicit slot", { "TopA.package": { slot: "torso" }, "TopB.package": { slot: "torso" } }, ["TopA.package.disabled", "TopB.package"]],
+    ["only the target has one", { "TopA.package": { slot: "torso" } }, ["TopA.package.disabled"]],
+    ["only the other has one", { "TopB.package": { slot: "torso" } }, ["TopA.package.disabled"]],
+    ["the other is a script with that slot", { "TopA.package": { slot: "torso" }, "Scripts/tool.ts4script": { slot: "torso" } }, ["TopA.package.disabled"]],
+  ])("when %s", async (_label, meta, changed) => {
+    setUp(layout, meta);
+    await listed();
+    const r = await t.toggle.toggleFs("TopA.package", true);
+    if (changed.length === 1) {
+      expect(r).toMatchObject({ ok: true, atomic: true, touchedFiles: 1 });
+      expect([onDisk("TopA.package"), onDisk("TopB.package"), onDisk("Scripts/tool.ts4script")]).toEqual([true, true, true]);
+    } else {
+      expect(r).toMatchObject({ ok: false, error: "atomic_toggle_requires_bulk", requiresBulk: true, relatedChanges: changed });
+      expect(onDisk("TopA.package.disabled")).toBe(true);
+    }
+  });
+
+  it("applies the rules' other changes when asked for bulk", async () => {
+    setUp(layout, { "TopA.package": { slot: "torso" }, "TopB.package": { slot: "torso" } });
+    await listed();
+    const r = await t.toggle.toggleFs("TopA.package", true, { bulk: true });
+    expect(r).toMatchObject({ ok: true, atomic: false, touchedFiles: 2, changes: { "TopA.package.disabled": { enabled: true }, "TopB.package": { enabled: false } } });
+    expect([onDisk("TopA.package"), onDisk("TopB.package.disabled"), onDisk("Plain.package")]).toEqual([true, true, true]);
+    expect(mods()["TopB.package.disabled"]).toMatchObject({ slot: "torso", enabled: false });
+  });
+
+  it("keeps a stored slot in force after the file was switched off and renamed", async () => {
+    setUp({ "TopA.package": pkg(), "TopB.package": pkg() }, { "TopA.package": { slot: "torso" }, "TopB.package": { slot: "torso" } });
+    await listed();
+    await t.toggle.toggleFs("TopA.package", false);
+    expect(mods()["TopA.package.disabled"]).toMatchObject({ slot: "torso", enabled: false });
+    await listed();
+    const r = await t.toggle.toggleFs("TopA.package.disabled", true);
+    expect(r).toMatchObject({ ok: false, error: "atomic_toggle_requires_bulk", relatedChanges: ["TopA.package.disabled", "TopB.package"] });
+  });
+
+  it("answers a blocked activation without writing", async () => {
+    setUp(layout, { "TopA.package": { slot: "torso", prioridad: 10 }, "TopB.package": { slot: "torso", prioridad: 90 } });
+    await listed();
+    const r = await t.toggle.toggleFs("TopA.package", true, { bulk: true });
+    expect(r).toMatchObject({ ok: false, blocked: ["slot_priority_conflict"], relPath: "TopA.package.disabled", logicalOnly: true });
+    expect(onDisk("TopA.package.disabled")).toBe(true);
+  });
+});
+
+describe("files held by the running game", () => {
+  beforeEach(() => setUp({ "Hair.package": pkg(), "Top.package": pkg(), "Shoes.package": pkg() }));
+
+  it("fails a single switch with the locked-file error after a bounded wait", async () => {
+    t.locks.hold(abs("Hair.package"));
+    const err = await t.toggle.toggleFs("Hair.package", false).catch((e: unknown) => e);
+    expect(err).toMatchObject({
+      code: "file_locked_by_running_game",
+      target: abs("Hair.package"),
+      message: "Archivo bloqueado por el juego en ejecucion al intentar mover/renombrar archivo. Cierra el juego o reintenta en unos segundos.",
+    });
+    // Rename four retries, then copy and delete five retries; the copy is taken back.
+    expect(t.waits).toEqual([110, 220, 330, 440, 130, 260, 390, 520, 650]);
+    expect([onDisk("Hair.package"), onDisk("Hair.package.disabled")]).toEqual([true, false]);
+    expect(mods()).toEqual({});
+  });
+
+  it("reports a held file in a bulk sync and renames the others", async () => {
+    t.locks.hold(abs("Top.package"));
+    t.service.applyEnabledChanges({ "Hair.package": { enabled: false }, "Top.package": { enabled: false }, "Shoes.package": { enabled: false } });
+    const r = await t.toggle.syncDiskStateFromMeta();
+    expect(r).toEqual({ ok: false, scanned: 3, renamed: 2, failed: 1, warnings: ["rename_failed:Top.package"] });
+    expect([onDisk("Hair.package.disabled"), onDisk("Top.package"), onDisk("Shoes.package.disabled")]).toEqual([true, true, true]);
+    expect(t.logs.some((l) => l.event === "mods.disk_sync.rename_failed")).toBe(true);
+  });
+
+  it("does the same through the service's bulk switch", () => {
+    t.locks.hold(abs("Shoes.package"));
+    const r = t.service.bulkToggleFs({ enabled: false, category: "Todas" });
+    expect(r.diskSync).toMatchObject({ ok: false, renamed: 2, failed: 1, warnings: ["rename_failed:Shoes.package"] });
+  });
+});
+
+describe("disk sync", () => {
+  it("renames exactly the files whose names disagree with the recorded states, after a cache clear", async () => {
+    setUp({ "A.package": pkg(), "B.package.disabled": pkg(), "C.package": pkg(), "D.package": pkg(), "D.package.disabled": pkg() });
+    await listed();
+    t.service.applyEnabledChanges({ "A.package": { enabled: false }, "B.package.disabled": { enabled: true }, "D.package": { enabled: false } });
+    const r = await t.toggle.syncDiskStateFromMeta();
+    expect(r).toMatchObject({ ok: true, renamed: 2, failed: 0, warnings: ["conflict:D.package"] });
+    expect(["A.package.disabled", "B.package", "C.package", "D.package", "D.package.disabled"].map(onDisk)).toEqual([true, true, true, true, true]);
+  });
+});
+
+describe("meta patch", () => {
+  it("keeps the first 30 non-blank tags, trimmed, and merges the rest", () => {
+    setUp({ "x.package": pkg() }, { "x.package": { author: "Ana" } });
+    const tags = Array.from({ length: 35 }, (_, i) => (i % 10 === 0 ? "  " : ` t${i} `));
+    const r = t.toggle.patchModMeta("x.package", { tags, slot: "torso" });
+    const kept = tags.map((s) => s.trim()).filter(Boolean).slice(0, 30);
+    expect(r).toEqual({ ok: true, relPath: "x.package", meta: { author: "Ana", tags: kept, slot: "torso" } });
+    expect(() => t.toggle.patchModMeta(" ", {})).toThrow("relPath requerido");
+  });
+});

@@ -1,0 +1,184 @@
+import path from "node:path";
+import { isoNow, type Clock } from "../../utils/clock.js";
+import { incInstall, readMeta, resolveStoredMetaByRelPath } from "../modsMetaStore.js";
+import { enabledPatch, type DiskSyncResult } from "./enabledChanges.js";
+import { serviceError } from "./errors.js";
+import { enabledFromMeta } from "./itemRecords.js";
+import type { FastListing, NoModsFolder } from "./listingState.js";
+import { runSteps, type ModFileOps, type Wait } from "./lockedFile.js";
+import { hasDisabledSuffix, rel, relPathMetaAliases, stripDisabledSuffix } from "./relPaths.js";
+import { resolveToggleItemFromInput, type ToggleItem } from "./toggleInput.js";
+import { writeStatesUnderBothNames } from "./toggleMetaPatch.js";
+import { applyPlanSteps, buildSingleToggleDiskPlan } from "./togglePlan.js";
+import type { ModItem } from "./types.js";
+
+// Switching one mod on or off. The default switch renames only that file; an
+// activation that the outfit rules tie to other files, or an explicit bulk
+// switch, records every state in the meta and lets the disk sync rename.
+
+export interface ToggleOptions {
+  atomic?: boolean;
+  dryRun?: boolean;
+  bulk?: boolean;
+}
+
+/** What switching one mod on changes elsewhere (the outfit rules, given where the app is composed). */
+export interface ActivationRequest {
+  target: ToggleItem;
+  enable: true;
+  items: ToggleItem[];
+  enabledByRelPath: Record<string, boolean>;
+  context: FastListing["outfitContext"] | null;
+  gameVersion: string | null;
+}
+
+export interface ActivationAnswer {
+  ok: boolean;
+  changes: Record<string, { enabled: boolean }>;
+  blocked: string[];
+  notices: string[];
+}
+
+export type ActivationRules = (request: ActivationRequest) => ActivationAnswer;
+
+export interface ToggleDeps {
+  clock: Clock;
+  ops: ModFileOps;
+  wait: Wait;
+  resolveModsDir: () => string | null;
+  listFsFast: () => FastListing | NoModsFolder;
+  clearCache: () => void;
+  activationRules: ActivationRules;
+  /** The disk sync, run inside this switch (not queued behind it). */
+  syncDiskState: () => Promise<DiskSyncResult>;
+}
+
+interface Switch {
+  modsDir: string;
+  item: ToggleItem;
+  from: boolean;
+  dryRun: boolean;
+  listing: FastListing | null;
+  records: ModItem[];
+}
+
+const oneFileSync = (touched: number): DiskSyncResult => ({ ok: true, scanned: 1, renamed: touched, failed: 0, warnings: [] });
+const skippedSync = { ok: true, skipped: true, reason: "dry_run" } as const;
+
+/**
+ * A cached listing can predate the last rename (a snapshot right after a
+ * change): take the file under whichever of its two names is on disk now, and
+ * its state from the meta as it is now, or a switch on would rename nothing.
+ */
+function presentOnDisk(modsDir: string, item: ToggleItem, ops: ModFileOps): ToggleItem {
+  let current = item;
+  if (!ops.exists(item.path)) {
+    const twin = hasDisabledSuffix(item.path) ? stripDisabledSuffix(item.path) : `${item.path}.disabled`;
+    if (ops.exists(twin)) {
+      const name = path.basename(twin);
+      current = { ...item, path: twin, relPath: rel(modsDir, twin), name, cleanName: stripDisabledSuffix(name) };
+    }
+  }
+  const { stored } = resolveStoredMetaByRelPath(readMeta(modsDir).mods, current.relPath);
+  return { ...current, enabled: enabledFromMeta(current.name, stored) };
+}
+
+export function createToggleFs(deps: ToggleDeps) {
+  function recordStates(modsDir: string, changes: Record<string, { enabled: boolean }>): void {
+    const nowIso = isoNow(deps.clock);
+    writeStatesUnderBothNames(modsDir, Object.fromEntries(Object.entries(changes).map(([k, c]) => [k, enabledPatch(c, nowIso)])));
+    deps.clearCache();
+  }
+
+  const applyPlan = (item: ToggleItem, enabled: boolean, dryRun: boolean) =>
+    runSteps(applyPlanSteps(buildSingleToggleDiskPlan(item, enabled), dryRun, deps.ops), deps.wait);
+
+  async function switchOff(s: Switch, atomic: boolean) {
+    const { item, from, dryRun } = s;
+    const base = { ok: true as const, from, to: false as const, relPath: item.relPath };
+    if (atomic) {
+      const { touchedFiles } = await applyPlan(item, false, dryRun);
+      if (!dryRun) {
+        writeStatesUnderBothNames(s.modsDir, { [item.relPath]: { enabled: false, disabledBy: "manual_toggle", disabledAt: isoNow(deps.clock) } });
+        deps.clearCache();
+      }
+      return { ...base, touchedFiles, dryRun, atomic: true, diskSync: oneFileSync(touchedFiles), notices: [] };
+    }
+    if (dryRun) {
+      const { touchedFiles } = await applyPlan(item, false, true);
+      return { ...base, logicalOnly: true, diskSync: skippedSync, touchedFiles, dryRun: true, atomic: false, notices: [] };
+    }
+    recordStates(s.modsDir, { [item.relPath]: { enabled: false } });
+    const diskSync = await deps.syncDiskState();
+    return { ...base, logicalOnly: true, diskSync, touchedFiles: diskSync.renamed, dryRun: false, atomic: false, notices: [] };
+  }
+
+  function activationRules(s: Switch): ActivationAnswer {
+    // The same file under its other name is the target, never a rival for its slot.
+    const own = new Set(relPathMetaAliases(s.item.relPath));
+    const others = s.records.filter((r) => !own.has(r.relPath));
+    const items: ToggleItem[] = [...others, s.item];
+    return deps.activationRules({
+      target: s.item,
+      enable: true,
+      items,
+      enabledByRelPath: Object.fromEntries(items.map((r) => [r.relPath, r.enabled])),
+      context: s.listing?.outfitContext ?? null,
+      gameVersion: s.listing?.gameVersion ?? null,
+    });
+  }
+
+  function recordInstall(s: Switch): void {
+    incInstall(s.modsDir, s.item.relPath);
+    deps.clearCache();
+  }
+
+  async function switchOn(s: Switch, atomic: boolean) {
+    const { item, from, dryRun } = s;
+    const rules = activationRules(s);
+    if (!rules.ok) return { ok: false as const, blocked: rules.blocked, notices: rules.notices, relPath: item.relPath, logicalOnly: true };
+    const own = new Set(relPathMetaAliases(item.relPath));
+    const keys = Object.keys(rules.changes);
+    if (atomic && (keys.length > 1 || keys.some((k) => !own.has(k)))) {
+      return {
+        ok: false as const,
+        error: "atomic_toggle_requires_bulk",
+        requiresBulk: true,
+        relPath: item.relPath,
+        atomic: true,
+        touchedFiles: 0,
+        relatedChanges: keys,
+        notices: rules.notices,
+      };
+    }
+    const base = { ok: true as const, relPath: item.relPath, from, to: true as const, notices: rules.notices, dryRun, logicalOnly: true };
+    if (atomic) {
+      const { touchedFiles } = await applyPlan(item, true, dryRun);
+      if (!dryRun) {
+        recordStates(s.modsDir, { [item.relPath]: { enabled: true } });
+        recordInstall(s);
+      }
+      return { ...base, changes: { [item.relPath]: { enabled: true } }, touchedFiles, atomic: true, diskSync: oneFileSync(touchedFiles) };
+    }
+    if (dryRun) return { ...base, changes: rules.changes, diskSync: skippedSync, touchedFiles: 0, atomic: false };
+    recordStates(s.modsDir, rules.changes);
+    recordInstall(s);
+    const diskSync = await deps.syncDiskState();
+    return { ...base, changes: rules.changes, diskSync, touchedFiles: diskSync.renamed, atomic: false };
+  }
+
+  return async function toggleFs(modPath: unknown, enabled: boolean, options: ToggleOptions = {}) {
+    const modsDir = deps.resolveModsDir();
+    if (!modsDir) throw serviceError("mods_dir_not_set");
+    if (!String(modPath ?? "").trim()) throw serviceError("modPath requerido");
+    const fast = deps.listFsFast();
+    const listing = fast.ok ? fast : null;
+    const records = (listing?.items ?? []).filter((r): r is ModItem => r.type === "file");
+    const item = presentOnDisk(modsDir, resolveToggleItemFromInput(modsDir, modPath, records), deps.ops);
+    const s: Switch = { modsDir, item, from: item.enabled, dryRun: options.dryRun === true, listing, records };
+    const atomic = options.atomic !== false && options.bulk !== true;
+    return enabled ? switchOn(s, atomic) : switchOff(s, atomic);
+  };
+}
+
+export type ToggleFs = ReturnType<typeof createToggleFs>;

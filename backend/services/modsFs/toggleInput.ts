@@ -1,0 +1,148 @@
+import fs from "node:fs";
+import path from "node:path";
+import { assertInsideRoot } from "../../utils/pathGuard.js";
+import { SKIPPED_WALK_DIRS } from "./constants.js";
+import { serviceError } from "./errors.js";
+import { takesFile } from "./fileRules.js";
+import { hasDisabledSuffix, rel, relPathMetaAliases, stripDisabledSuffix } from "./relPaths.js";
+import { normalizeLooseFileKey } from "./toggleKeys.js";
+
+// Which file a switch request means. Pages send whatever they hold: the
+// absolute path, the relative one with either slash, a percent-encoded path,
+// the name with or without ".disabled", or a bare file name. Every form must
+// land on the same listed item, and none may reach a file outside the Mods folder.
+
+/** What a switch needs of an item; listed items carry the rest of their record too. */
+export interface ToggleItem {
+  path: string;
+  relPath: string;
+  name: string;
+  cleanName: string;
+  enabled: boolean;
+}
+
+/**
+ * Real-path confinement: a link inside the Mods folder cannot carry a rename
+ * outside it. The entry itself is checked, not what a file link points to,
+ * since a rename moves the link.
+ */
+export function isPathInsideRoot(root: string, target: string): boolean {
+  if (path.resolve(target) === path.resolve(root)) return true;
+  try {
+    assertInsideRoot(root, target, { entryOnly: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function normalizeToggleInputPath(modsDir: string, input: unknown): string {
+  const text = String(input ?? "").trim();
+  if (!text) throw serviceError("modPath requerido");
+  const absolute = path.isAbsolute(text)
+    ? path.resolve(text)
+    : path.resolve(modsDir, text.replace(/\\/g, "/").replace(/^\/+/, ""));
+  if (!isPathInsideRoot(modsDir, absolute)) throw serviceError("path_outside_mods_root");
+  return absolute;
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function unique(values: string[]): string[] {
+  return [...new Set(values.filter((v) => v !== ""))];
+}
+
+const lastComponent = (p: string): string => p.slice(p.lastIndexOf("/") + 1);
+const slashLower = (p: string): string => p.replace(/\\/g, "/").toLowerCase();
+
+function candidateKeys(presentRel: string, rawRel: string): string[] {
+  return unique([
+    presentRel,
+    stripDisabledSuffix(presentRel),
+    rawRel,
+    stripDisabledSuffix(rawRel),
+    ...relPathMetaAliases(presentRel),
+    ...relPathMetaAliases(rawRel),
+  ]);
+}
+
+interface RecordIndex<T> {
+  byAbsolute: Map<string, T>;
+  byPath: Map<string, T>;
+  byLoose: Map<string, T>;
+  byBaseName: Map<string, T[]>;
+}
+
+function claim<T>(map: Map<string, T>, key: string, record: T): void {
+  if (key !== "" && !map.has(key)) map.set(key, record);
+}
+
+function indexRecords<T extends ToggleItem>(records: readonly T[]): RecordIndex<T> {
+  const index: RecordIndex<T> = { byAbsolute: new Map(), byPath: new Map(), byLoose: new Map(), byBaseName: new Map() };
+  for (const record of records) {
+    claim(index.byAbsolute, path.resolve(record.path), record);
+    for (const key of unique([record.relPath, ...relPathMetaAliases(record.relPath)])) {
+      claim(index.byPath, key.toLowerCase(), record);
+      claim(index.byLoose, normalizeLooseFileKey(key), record);
+    }
+    const base = lastComponent(record.relPath).toLowerCase();
+    index.byBaseName.set(base, [...(index.byBaseName.get(base) ?? []), record]);
+  }
+  return index;
+}
+
+function lookUp<T>(index: RecordIndex<T>, absolute: string, keys: string[]): T | undefined {
+  const hit = index.byAbsolute.get(absolute);
+  if (hit) return hit;
+  for (const key of keys) {
+    const found = index.byPath.get(slashLower(key));
+    if (found) return found;
+  }
+  for (const key of keys) {
+    const loose = normalizeLooseFileKey(key);
+    const found = loose ? index.byLoose.get(loose) : undefined;
+    if (found) return found;
+  }
+  // A bare name counts only when one listed file carries it.
+  for (const base of unique(keys.map((k) => lastComponent(slashLower(k))))) {
+    const bucket = index.byBaseName.get(base);
+    if (bucket?.length === 1) return bucket[0];
+  }
+  return undefined;
+}
+
+/** A mod file the walk would list, outside our own folders; never a folder or our state files. */
+function isSwitchableFile(modsDir: string, file: string): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+  } catch {
+    return false;
+  }
+  const segments = rel(modsDir, file).split("/");
+  return takesFile(path.basename(file)) && !segments.some((s) => SKIPPED_WALK_DIRS.has(s));
+}
+
+function bareRecord(modsDir: string, file: string): ToggleItem {
+  const name = path.basename(file);
+  return { path: file, relPath: rel(modsDir, file), name, cleanName: stripDisabledSuffix(name), enabled: !hasDisabledSuffix(name) };
+}
+
+export function resolveToggleItemFromInput<T extends ToggleItem>(modsDir: string, input: unknown, records: readonly T[]): T | ToggleItem {
+  const decoded = safeDecode(String(input ?? "").trim());
+  const absolute = normalizeToggleInputPath(modsDir, decoded);
+  const rawRel = path.isAbsolute(decoded) ? "" : decoded.replace(/\\/g, "/").replace(/^\.?\/+/, "");
+  const found = lookUp(indexRecords(records), absolute, candidateKeys(rel(modsDir, absolute), rawRel));
+  if (found) {
+    // A listed file reached through a linked folder is still outside.
+    if (!isPathInsideRoot(modsDir, found.path)) throw serviceError("path_outside_mods_root");
+    return found;
+  }
+  for (const file of [absolute, `${absolute}.disabled`]) if (isSwitchableFile(modsDir, file)) return bareRecord(modsDir, file);
+  throw serviceError("mod_no_encontrado_en_lista");
+}

@@ -1,0 +1,53 @@
+import { patchManyModMeta, readMeta, resolveStoredMetaByRelPath, setModMeta, type ModMetaEntry } from "../modsMetaStore.js";
+import { serviceError } from "./errors.js";
+import { relPathMetaAliases } from "./relPaths.js";
+
+// User edits of one mod's stored meta from the Mods page (outfit rule fields,
+// labels, review marks). Every field is accepted; only tags are tidied.
+
+const MAX_TAGS = 30;
+
+export interface MetaPatchDeps {
+  resolveModsDir: () => string | null;
+  clearCache: () => void;
+}
+
+function tidyPatch(patch: unknown): ModMetaEntry {
+  const copy: ModMetaEntry = patch !== null && typeof patch === "object" && !Array.isArray(patch) ? { ...patch } : {};
+  if (Array.isArray(copy.tags)) {
+    copy.tags = copy.tags
+      .map((t: unknown) => String(t ?? "").trim())
+      .filter((t: string) => t !== "")
+      .slice(0, MAX_TAGS);
+  }
+  return copy;
+}
+
+export function createPatchModMeta(deps: MetaPatchDeps) {
+  return function patchModMeta(relPath: unknown, patch: unknown): { ok: true; relPath: string; meta: ModMetaEntry } {
+    const modsDir = deps.resolveModsDir();
+    if (!modsDir) throw serviceError("mods_dir_not_set");
+    const key = String(relPath ?? "");
+    if (!key.trim()) throw serviceError("relPath requerido");
+    const meta = setModMeta(modsDir, key, tidyPatch(patch));
+    deps.clearCache();
+    return { ok: true, relPath: key, meta };
+  };
+}
+
+const isRecord = (v: unknown): v is ModMetaEntry => v !== null && typeof v === "object" && !Array.isArray(v);
+
+/**
+ * Writes each patch under both names of its file, in one write. A name with no
+ * entry yet starts from the entry of the other name: a bare {enabled} there
+ * would hide the player's slot, tags and labels once the file is renamed.
+ */
+export function writeStatesUnderBothNames(modsDir: string, patchesByRelPath: Record<string, ModMetaEntry>): number {
+  const stored = readMeta(modsDir).mods;
+  const out: Record<string, ModMetaEntry> = {};
+  for (const [relPath, patch] of Object.entries(patchesByRelPath)) {
+    const { stored: base } = resolveStoredMetaByRelPath(stored, relPath);
+    for (const key of relPathMetaAliases(relPath)) out[key] = { ...out[key], ...(isRecord(stored[key]) ? {} : base), ...patch };
+  }
+  return Object.keys(out).length > 0 ? patchManyModMeta(modsDir, out) : 0;
+}

@@ -1,0 +1,84 @@
+import { systemClock, type Clock } from "../../utils/clock.js";
+import { logEvent, type LogFn } from "../../utils/logger.js";
+import { syncDiskStateSteps, type EnabledSyncDeps } from "./enabledSync.js";
+import { nodeFileOps, runSteps, runStepsSync, sleepSyncMs, waitMs, type ModFileOps, type Wait } from "./lockedFile.js";
+import { createNameFixScheduler, deferUnref, nameFixSteps } from "./nameRepair.js";
+import type { ModsFsService } from "./service.js";
+import { createToggleFs, type ActivationRules, type ToggleOptions } from "./toggleFs.js";
+import { createPatchModMeta } from "./toggleMetaPatch.js";
+
+// Wires switching, the disk sync and the name repair onto a Mods folder
+// service. The asynchronous operations run one after another, so a switch
+// waiting on a locked file never interleaves with another rename pass.
+
+export interface ModsToggleDeps {
+  /** The outfit rules: what else changes when a mod is switched on. */
+  activationRules: ActivationRules;
+  clock?: Clock;
+  log?: LogFn;
+  ops?: ModFileOps;
+  /** Waits between retries of asynchronous callers. */
+  wait?: Wait;
+  /** Waits between retries of synchronous callers (the bulk switch of the service). */
+  sleep?: (ms: number) => void;
+  defer?: (task: () => void) => void;
+}
+
+function createSerialChain() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return function serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = tail.then(task, task);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
+  const clock = deps.clock ?? systemClock;
+  const log = deps.log ?? logEvent;
+  const ops = deps.ops ?? nodeFileOps;
+  const wait = deps.wait ?? waitMs;
+  const serial = createSerialChain();
+  const syncDeps: EnabledSyncDeps = {
+    resolveModsDir: service.getModsDirRuntime,
+    buildItemsWithMeta: service.buildItemsWithMeta,
+    clearCache: service.clearCache,
+    ops,
+    log,
+  };
+  const syncNow = () => runSteps(syncDiskStateSteps(syncDeps), wait);
+  const toggle = createToggleFs({
+    clock,
+    ops,
+    wait,
+    resolveModsDir: service.getModsDirRuntime,
+    listFsFast: service.listFsFast,
+    clearCache: service.clearCache,
+    activationRules: deps.activationRules,
+    syncDiskState: syncNow,
+  });
+  const normalizeNow = (modsDir: string) => runSteps(nameFixSteps(modsDir, { ops, log, clearCache: service.clearCache }), wait);
+  const nameFix = createNameFixScheduler({
+    enabled: service.settings.modNameFixEnabled,
+    intervalMs: service.settings.modNameFixIntervalMs,
+    clock,
+    log,
+    defer: deps.defer ?? deferUnref,
+    run: (modsDir) => serial(() => normalizeNow(modsDir)),
+  });
+
+  service.setDiskSync(() => runStepsSync(syncDiskStateSteps(syncDeps), deps.sleep ?? sleepSyncMs));
+  service.setNameFixScheduler((modsDir) => void nameFix.runMalformedNameFixIfNeeded(modsDir));
+  service.addClearCacheHook(nameFix.reset);
+
+  return {
+    toggleFs: (modPath: unknown, enabled: boolean, options?: ToggleOptions) => serial(() => toggle(modPath, enabled, options)),
+    syncDiskStateFromMeta: () => serial(syncNow),
+    patchModMeta: createPatchModMeta({ resolveModsDir: service.getModsDirRuntime, clearCache: service.clearCache }),
+    runMalformedNameFixIfNeeded: nameFix.runMalformedNameFixIfNeeded,
+    normalizeMalformedModFileNames: (modsDir: string) => serial(() => normalizeNow(modsDir)),
+    whenNameFixIdle: nameFix.whenIdle,
+  };
+}
+
+export type ModsToggle = ReturnType<typeof attachModsToggle>;
