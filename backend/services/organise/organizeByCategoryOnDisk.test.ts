@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bytes, dir, makeTempModsFolder, pkg, script, type FakeEntry, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { createTestModsService, type TestModsService } from "../../../test/fixtures/modsService.js";
 import { defaultMeta, readMeta, writeMeta } from "../modsMetaStore.js";
+import { organiserFor } from "../../../test/fixtures/organiser.js";
 import { createLockedFileError, moveFileSafe } from "../modsFs/fsSafety.js";
-import { walkAllFiles } from "../modsFs/walk.js";
 import type { ModItem } from "../modsFs/types.js";
-import { createOrganiser, type OrganiserDeps, type OrganiseTarget } from "./organizeByCategoryOnDisk.js";
+import type { OrganiserDeps, OrganiseTarget } from "./organizeByCategoryOnDisk.js";
 
 let tmp: TempModsFolder;
 let t: TestModsService;
@@ -23,22 +23,7 @@ afterEach(() => {
   tmp?.cleanup();
 });
 
-function organiser(overrides: Partial<OrganiserDeps> = {}) {
-  return createOrganiser({
-    resolveModsDir: () => t.service.getModsDirRuntime(),
-    fileItems: (modsDir) =>
-      t.service
-        .buildItemsWithMeta(modsDir, { includeIssues: false, includeOutfitScore: false, resolvePreview: false })
-        .items.filter((i): i is ModItem => i.type === "file"),
-    findManifestEntry: (item) => t.service.findCcManifestMetaForModItem(item),
-    walkAllFiles,
-    moveFile: (src, dst) => moveFileSafe(src, dst, { sleep: () => {} }),
-    clearCache: () => t.service.clearCache(),
-    log: () => {},
-    platform: "linux",
-    ...overrides,
-  }).organizeByCategoryOnDisk;
-}
+const organiser = (overrides: Partial<OrganiserDeps> = {}) => organiserFor(t, overrides);
 
 const exists = (rel: string) => fs.existsSync(path.join(tmp.modsDir, ...rel.split("/")));
 const accessorySlot = { slot: "accessory" };
