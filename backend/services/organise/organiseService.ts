@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import { logEvent } from "../../utils/logger.js";
 import {
   buildItemsWithMeta,
@@ -7,14 +6,11 @@ import {
   getModsDirRuntime,
   moveFileSafe,
   walkAllFiles,
-  walkDirWithStats,
 } from "../modsFsService.js";
 import type { ModItem } from "../modsFs/types.js";
 import { createOrganiser, type OrganizeOptions } from "./organizeByCategoryOnDisk.js";
-import { createMalformedNameRepair } from "./malformedNames.js";
 
-// Wires organise and the malformed-name repair to the process's Mods folder
-// service.
+// Wires organise to the process's Mods folder service.
 
 // A fresh walk rather than the fast listing: right after a start the fast
 // listing may still be empty, and a run over it would sort nothing.
@@ -40,20 +36,8 @@ function processOrganiser() {
 
 export const organizeByCategoryOnDisk = (options: OrganizeOptions = {}) => processOrganiser().organizeByCategoryOnDisk(options);
 
-/** For the name-fix scheduler of the Mods service; no route reaches it. */
-export const repairMalformedModNames = (options: { apply?: boolean } = {}) =>
-  createMalformedNameRepair({
-    resolveModsDir: getModsDirRuntime,
-    walkFiles: (modsDir) => walkDirWithStats(modsDir).items.filter((i) => i.type === "file"),
-    exists: fs.existsSync,
-    moveFile: (src, dst) => moveFileSafe(src, dst),
-    clearCache,
-    log: logEvent,
-  })(options);
-
 export { createOrganiser, type OrganizeOptions, type OrganiserDeps, type OrganiseTarget } from "./organizeByCategoryOnDisk.js";
 export type { OrganizeResult } from "./organiseRecords.js";
 export { cleanEmptyFoldersInModsRoot } from "./emptyFolders.js";
 export { ensureUniqueTargetPath } from "./uniqueTarget.js";
 export { buildOrganizePathParts, getOrganizeLogicalExt } from "./organiseLayout.js";
-export { normalizeMalformedModBaseName, normalizeMalformedModFileName, createMalformedNameRepair } from "./malformedNames.js";
