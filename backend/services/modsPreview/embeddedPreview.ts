@@ -28,6 +28,12 @@ export interface EmbeddedPreviewDeps {
 
 export interface EmbeddedPreviewService {
   extractEmbeddedPreviewFromPackage(modsDir: string, absPath: string, relPath: string): Promise<string | null>;
+  /**
+   * Runs a whole listing's lookups with one index write at the end instead of
+   * one per package examined (a first listing of 20,000 packages would rewrite
+   * and flush an ever larger index 20,000 times).
+   */
+  withIndexBatch<T>(modsDir: string, task: () => Promise<T>): Promise<T>;
   /** Forgets the in-memory index (the Mods folder service's cache reset). */
   clearCache(): void;
 }
@@ -99,8 +105,15 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
     return cache.index;
   }
 
+  let batch: { modsDir: string; depth: number; dirty: boolean } | null = null;
+
   /** Writes the index with one entry replaced; throws when the write fails, leaving the old copy in place. */
   function saveEntry(modsDir: string, key: string, entry: PreviewIndexEntry): void {
+    if (batch && batch.modsDir === path.resolve(modsDir)) {
+      loadIndex(modsDir)[key] = entry;
+      batch.dirty = true;
+      return;
+    }
     const next = { ...loadIndex(modsDir), [key]: entry };
     writeEmbeddedPreviewIndex(modsDir, next);
     cache = { modsDir: path.resolve(modsDir), index: next };
@@ -199,8 +212,41 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
     return (await extractEmbeddedPreviewFromPackageByResources({ ...job, bytes })) ?? (await byteScan({ ...job, bytes }));
   }
 
+  function flushBatch(open: { modsDir: string; dirty: boolean }): void {
+    if (open.dirty && cache?.modsDir === open.modsDir) writeEmbeddedPreviewIndex(open.modsDir, cache.index);
+  }
+
+  async function withIndexBatch<T>(modsDir: string, task: () => Promise<T>): Promise<T> {
+    const dir = path.resolve(modsDir);
+    // A batch for another folder (or none wanted) runs with the usual write per entry.
+    if (batch && batch.modsDir !== dir) return task();
+    batch ??= { modsDir: dir, depth: 0, dirty: false };
+    const open = batch;
+    open.depth += 1;
+    let failed = false;
+    try {
+      return await task();
+    } catch (err) {
+      failed = true;
+      throw err;
+    } finally {
+      open.depth -= 1;
+      if (open.depth === 0) {
+        batch = null;
+        try {
+          flushBatch(open);
+        } catch (err) {
+          log("warn", "mods.preview.index_write_failed", { modsDir: dir, error: (err as Error).message });
+          // The task's own failure is the one the caller needs to see.
+          if (!failed) throw err;
+        }
+      }
+    }
+  }
+
   return {
     extractEmbeddedPreviewFromPackage,
+    withIndexBatch,
     clearCache: () => {
       cache = null;
     },

@@ -19,6 +19,11 @@ export function extractEmbeddedPreviewFromPackage(modsDir: string, absPath: stri
   return service().extractEmbeddedPreviewFromPackage(modsDir, absPath, relPath);
 }
 
+/** One index write for all the lookups of `task` (a whole listing) in that Mods folder. */
+export function withEmbeddedPreviewIndexBatch<T>(modsDir: string, task: () => Promise<T>): Promise<T> {
+  return service().withIndexBatch(modsDir, task);
+}
+
 /** Empties the in-memory preview index; the Mods folder service calls it from its cache reset. */
 export function clearEmbeddedPreviewCache(): void {
   defaultService?.clearCache();
