@@ -148,6 +148,9 @@ export type Wait = (ms: number) => Promise<void>;
 /** A plain timer: the event loop serves other requests meanwhile. */
 export const waitMs: Wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The same for background work, which must not keep a stopping process alive. */
+export const waitMsUnref: Wait = (ms) => new Promise((resolve) => void setTimeout(resolve, ms).unref());
+
 export function runStepsSync<T>(steps: FsSteps<T>, sleep: (ms: number) => void = sleepSyncMs): T {
   for (let step = steps.next(); ; step = steps.next()) {
     if (step.done) return step.value;

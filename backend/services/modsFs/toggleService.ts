@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from "../../utils/clock.js";
 import { logEvent, type LogFn } from "../../utils/logger.js";
 import { syncDiskStateSteps, type EnabledSyncDeps } from "./enabledSync.js";
-import { nodeFileOps, runSteps, runStepsSync, sleepSyncMs, waitMs, type ModFileOps, type Wait } from "./lockedFile.js";
+import { nodeFileOps, runSteps, runStepsSync, sleepSyncMs, waitMs, waitMsUnref, type ModFileOps, type Wait } from "./lockedFile.js";
 import { createNameFixScheduler, deferUnref, nameFixSteps } from "./nameRepair.js";
 import type { ModsFsService } from "./service.js";
 import { createToggleFs, type ActivationRules, type ToggleOptions } from "./toggleFs.js";
@@ -17,7 +17,7 @@ export interface ModsToggleDeps {
   clock?: Clock;
   log?: LogFn;
   ops?: ModFileOps;
-  /** Waits between retries of asynchronous callers. */
+  /** Waits between retries of asynchronous callers (the scheduled name repair's own never keep the process alive). */
   wait?: Wait;
   /** Waits between retries of synchronous callers (the bulk switch of the service). */
   sleep?: (ms: number) => void;
@@ -57,14 +57,15 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
     activationRules: deps.activationRules,
     syncDiskState: syncNow,
   });
-  const normalizeNow = (modsDir: string) => runSteps(nameFixSteps(modsDir, { ops, log, clearCache: service.clearCache }), wait);
+  const normalizeNow = (modsDir: string, waitFor: Wait) =>
+    runSteps(nameFixSteps(modsDir, { ops, log, clearCache: service.clearCache }), waitFor);
   const nameFix = createNameFixScheduler({
     enabled: service.settings.modNameFixEnabled,
     intervalMs: service.settings.modNameFixIntervalMs,
     clock,
     log,
     defer: deps.defer ?? deferUnref,
-    run: (modsDir) => serial(() => normalizeNow(modsDir)),
+    run: (modsDir) => serial(() => normalizeNow(modsDir, deps.wait ?? waitMsUnref)),
   });
 
   service.setDiskSync(() => runStepsSync(syncDiskStateSteps(syncDeps), deps.sleep ?? sleepSyncMs));
@@ -76,7 +77,7 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
     syncDiskStateFromMeta: () => serial(syncNow),
     patchModMeta: createPatchModMeta({ resolveModsDir: service.getModsDirRuntime, clearCache: service.clearCache }),
     runMalformedNameFixIfNeeded: nameFix.runMalformedNameFixIfNeeded,
-    normalizeMalformedModFileNames: (modsDir: string) => serial(() => normalizeNow(modsDir)),
+    normalizeMalformedModFileNames: (modsDir: string) => serial(() => normalizeNow(modsDir, wait)),
     whenNameFixIdle: nameFix.whenIdle,
   };
 }
