@@ -104,6 +104,17 @@ describe("single switch", () => {
   });
 });
 
+describe("locked switch-offs", () => {
+  it("clears a lock under both names when switched on, keeping the player's fields", async () => {
+    setUp({ "Risky.package.disabled": pkg() }, { "Risky.package": { enabled: false, lockedDisabled: true, disabledBy: "temp_problematic", tags: ["x"] } });
+    expect(await stateOf("Risky.package.disabled")).toBe(false);
+    const r = await t.toggle.toggleFs("Risky.package", true);
+    expect(r).toMatchObject({ ok: true, from: false, to: true, touchedFiles: 1 });
+    expect(mods()).toEqual({ "Risky.package": { ...ON, tags: ["x"] }, "Risky.package.disabled": { ...ON, tags: ["x"] } });
+    expect(await stateOf("Risky.package")).toBe(true);
+  });
+});
+
 describe("switch refusals", () => {
   it("refuses when both names exist, and changes nothing", async () => {
     setUp({ "a.package": pkg(), "a.package.disabled": pkg() });
