@@ -1,0 +1,76 @@
+import type { Socket } from "socket.io";
+import { HUMAN_SUPPORT_PREFIX, joinKind, normalizeChatRoom } from "../chatRooms.js";
+import { readChatRoomMaxLen } from "../settings.js";
+import type { HubParts } from "./hubParts.js";
+
+// The two events the hub handles itself: `join`, and the clean-up after a
+// disconnect.
+
+function field(value: unknown, name: string): unknown {
+  return value !== null && typeof value === "object" ? Reflect.get(value, name) : undefined;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The reading rule of chat rooms: support rooms need a reader the access check admits. */
+export async function mayEnterChatRoom(hub: HubParts, socket: Socket, room: string, payload?: unknown): Promise<boolean> {
+  // Any letter case: the support desk tells its rooms apart that way too.
+  if (!room.toLowerCase().startsWith(HUMAN_SUPPORT_PREFIX)) return true;
+  const identity = hub.auth.resolveSocketIdentity(socket, payload);
+  const verdict = await hub.access.judgeSupportReader(identity, room).catch((err: unknown) => {
+    hub.log("warn", "realtime.support_access_failed", { room, message: messageOf(err) });
+    return { ok: false as const, reason: "check_failed" };
+  });
+  if (!verdict.ok) hub.log("info", "realtime.join_refused", { room, userId: identity.userId, reason: verdict.reason });
+  return verdict.ok;
+}
+
+/**
+ * `join` takes a room name, or {room, authToken}; no acknowledgement. Names
+ * that fail the room rule or are of another kind are ignored.
+ */
+export async function handleJoin(hub: HubParts, socket: Socket, payload: unknown): Promise<void> {
+  const raw = payload !== null && typeof payload === "object" ? field(payload, "room") : payload;
+  let room: string;
+  try {
+    room = normalizeChatRoom(raw ?? "global", readChatRoomMaxLen(hub.env));
+  } catch {
+    return;
+  }
+  if (joinKind(room) === null) return;
+  if (!(await mayEnterChatRoom(hub, socket, room, payload))) return;
+  // The check may outlive the connection; a gone socket must not hold a room.
+  if (socket.connected) socket.join(room);
+}
+
+function announcePresenceLoss(hub: HubParts, socket: Socket): void {
+  hub
+    .presence()
+    .remove(socket.id)
+    .then(async (rooms) => {
+      for (const room of rooms) {
+        await hub.broadcastChatPresence(room);
+        hub.io.to(room).except(socket.id).emit("chat:typing", { room, isTyping: false, userId: 0, username: "", role: "user" });
+      }
+    })
+    .catch((err: unknown) => hub.log("debug", "chat.presence_remove_failed", { socketId: socket.id, message: messageOf(err) }));
+}
+
+export function handleDisconnect(hub: HubParts, socket: Socket): void {
+  const id = socket.id;
+  hub.dashboardSubscribers.delete(id);
+  hub.stopDashboardPushIfIdle();
+  hub.quotas.clear(id);
+  hub.throttle.clear(id);
+  hub.chatPresenceTrackedSockets.delete(id);
+  hub.cancelPresenceHeartbeatIfIdle();
+  hub.peers.mpSessionBySocket.delete(id);
+  // Presence lives in Redis in a cluster: it finishes after the local tables.
+  announcePresenceLoss(hub, socket);
+  const { peers, io } = hub;
+  for (const room of peers.removeVoipPeer(id)) io.to(`voip:${room}`).emit("voip:peers", { room, peers: peers.listVoipPeers(room), leftSocketId: id });
+  for (const room of peers.removeVrPeer(id)) io.to(`vr:${room}`).emit("vr:peers", { room, peers: peers.listVrPeers(room), leftSocketId: id });
+  for (const room of peers.removeMpPeer(id)) io.to(`mp:${room}`).emit("mp:peers", { room, peers: peers.listMpPeers(room), leftSocketId: id });
+}

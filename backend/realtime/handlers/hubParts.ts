@@ -1,0 +1,35 @@
+import type { Server } from "socket.io";
+import type { Env } from "../../utils/env.js";
+import type { LogFn } from "../../utils/logger.js";
+import type { ChatPresence } from "../presenceStore.js";
+import type { ListedPresenceRow } from "../presenceRows.js";
+import type { PeerTables } from "../peerTables.js";
+import type { ChatSocketQuotas, RealtimeEventThrottle } from "../quotas.js";
+import type { RoomAccess } from "../roomAccess.js";
+import type { HubSettings } from "../settings.js";
+import type { SocketAuth } from "../socketAuth.js";
+import type { ConnectionHandlerRegistry } from "./registry.js";
+
+// What the per-socket wiring reads of the hub: one record, built once by the hub.
+
+export interface HubParts {
+  io: Server;
+  env: Env;
+  log: LogFn;
+  registry: ConnectionHandlerRegistry;
+  settings: HubSettings;
+  auth: SocketAuth;
+  access: RoomAccess;
+  peers: PeerTables;
+  quotas: ChatSocketQuotas;
+  throttle: RealtimeEventThrottle;
+  presence(): ChatPresence;
+  chatPresenceTrackedSockets: Set<string>;
+  schedulePresenceHeartbeat(): void;
+  cancelPresenceHeartbeatIfIdle(): void;
+  dashboardSubscribers: Set<string>;
+  ensureDashboardPushLoop(): void;
+  stopDashboardPushIfIdle(): void;
+  emitDashboardRealtime(): Promise<void>;
+  broadcastChatPresence(room?: unknown): Promise<ListedPresenceRow[]>;
+}

@@ -1,0 +1,139 @@
+import type { Server, Socket } from "socket.io";
+import type { ChatPresence } from "../presenceStore.js";
+import type { ListedPresenceRow } from "../presenceRows.js";
+import type { QuotaAnswer } from "../quotas.js";
+import type { SocketIdentity } from "../socketAuth.js";
+import type { MpPeer, MpPeerInput, MpSessionTable, VrPeer, VrPeerInput } from "../peerTables.js";
+import type { RequestUser } from "../../security/tokens.js";
+import type { SupportRoomCheck } from "../roomAccess.js";
+import type { RealtimeStats, WatchPartyStats } from "../stats.js";
+
+// The handler families that later areas plug into the connection hub. Each
+// area registers its registrar here when it is wired into the server; the hub
+// calls every registrar of a family for each new socket, families in a fixed
+// order, each with its own part of the hub's context.
+
+export interface BaseHandlerContext {
+  io: Server;
+  socket: Socket;
+  /** This socket's user from the token of `payload` or of the handshake; a guest otherwise. */
+  resolveSocketIdentity(payload?: unknown): SocketIdentity;
+}
+
+export interface DashboardHandlerContext extends BaseHandlerContext {
+  dashboardSubscribers: Set<string>;
+  ensureDashboardPushLoop(): void;
+  emitDashboardRealtime(): Promise<void>;
+  stopDashboardPushIfIdle(): void;
+  DASHBOARD_PUSH_MS: number;
+}
+
+export interface ChatHandlerContext extends BaseHandlerContext {
+  getChatPresenceStore(): ChatPresence;
+  chatPresenceTrackedSockets: Set<string>;
+  consumeChatSocketQuota(socketId: string, kind: string): QuotaAnswer;
+  normalizeChatRoom(raw?: unknown): string;
+  schedulePresenceHeartbeat(): void;
+  cancelPresenceHeartbeatIfIdle(): void;
+  broadcastChatPresence(room?: unknown): Promise<ListedPresenceRow[]>;
+  resolveSocketAuthUser(token: unknown): RequestUser | null;
+  /** The reading rule of `join`, for every handler that puts this socket into a chat room. */
+  mayEnterChatRoom(room: string, payload?: unknown): Promise<boolean>;
+}
+
+export interface VoipHandlerContext extends BaseHandlerContext {
+  addVoipPeer(room: unknown, socketId: string): void;
+  removeVoipPeer(socketId: string): string[];
+  listVoipPeers(room: unknown): string[];
+}
+
+export interface VrHandlerContext extends BaseHandlerContext {
+  addVrPeer(room: unknown, socketId: string, input?: VrPeerInput): VrPeer;
+  removeVrPeer(socketId: string): string[];
+  listVrPeers(room: unknown): VrPeer[];
+  allowRealtimeEvent(socketId: string, event: string, room: unknown, minGapMs?: number): boolean;
+  VR_STATE_MIN_INTERVAL_MS: number;
+}
+
+export interface MultiplayerHandlerContext extends BaseHandlerContext {
+  mpSessionBySocket: MpSessionTable;
+  addMpPeer(room: unknown, socketId: string, input?: MpPeerInput): MpPeer;
+  removeMpPeer(socketId: string): string[];
+  listMpPeers(room: unknown): MpPeer[];
+  allowRealtimeEvent(socketId: string, event: string, room: unknown, minGapMs?: number): boolean;
+  humanMpError(code: unknown): string;
+  MP_STATE_MIN_INTERVAL_MS: number;
+}
+
+export interface HandlerFamilies {
+  dashboard: DashboardHandlerContext;
+  chat: ChatHandlerContext;
+  voip: VoipHandlerContext;
+  vr: VrHandlerContext;
+  multiplayer: MultiplayerHandlerContext;
+}
+
+export type HandlerFamily = keyof HandlerFamilies;
+export type HandlerRegistrar<F extends HandlerFamily> = (ctx: HandlerFamilies[F]) => void;
+
+/** The order in which the families are wired on each socket. */
+export const HANDLER_FAMILIES: readonly HandlerFamily[] = ["dashboard", "chat", "voip", "vr", "multiplayer"];
+
+/** Attached to the realtime server itself before any socket is wired (the watch party); may hand back its statistics. */
+export type ServerAttacher = (io: Server) => { stats?: () => WatchPartyStats } | void;
+
+export interface DashboardEmitInput {
+  io: Server;
+  dashboardSubscribers: ReadonlySet<string>;
+  collectRealtimeStats(): Promise<RealtimeStats>;
+}
+
+export type DashboardEmitter = (input: DashboardEmitInput) => Promise<void>;
+
+export interface ConnectionHandlerRegistry {
+  register<F extends HandlerFamily>(family: F, registrar: HandlerRegistrar<F>): void;
+  attachServer(attach: ServerAttacher): void;
+  setDashboardEmitter(emit: DashboardEmitter): void;
+  /** The support desk's answer to "may this reader read this support room". */
+  addSupportRoomCheck(check: SupportRoomCheck): void;
+  registrars<F extends HandlerFamily>(family: F): ReadonlyArray<HandlerRegistrar<F>>;
+  serverAttachers(): readonly ServerAttacher[];
+  dashboardEmitter(): DashboardEmitter | null;
+  supportRoomChecks(): readonly SupportRoomCheck[];
+}
+
+type RegistrarTable = { [F in HandlerFamily]: Array<HandlerRegistrar<F>> };
+
+export function createConnectionHandlerRegistry(): ConnectionHandlerRegistry {
+  const table: RegistrarTable = { dashboard: [], chat: [], voip: [], vr: [], multiplayer: [] };
+  const attachers: ServerAttacher[] = [];
+  const supportChecks: SupportRoomCheck[] = [];
+  let emitter: DashboardEmitter | null = null;
+  return {
+    register(family, registrar) {
+      const list: Array<HandlerRegistrar<typeof family>> = table[family];
+      list.push(registrar);
+    },
+    attachServer: (attach) => void attachers.push(attach),
+    setDashboardEmitter(emit) {
+      emitter = emit;
+    },
+    addSupportRoomCheck: (check) => void supportChecks.push(check),
+    registrars: (family) => table[family],
+    serverAttachers: () => attachers,
+    dashboardEmitter: () => emitter,
+    supportRoomChecks: () => supportChecks,
+  };
+}
+
+let defaultRegistry: ConnectionHandlerRegistry | null = null;
+
+/** The server's registry; areas register into it before the server module builds the hub. */
+export function connectionHandlerRegistry(): ConnectionHandlerRegistry {
+  defaultRegistry ??= createConnectionHandlerRegistry();
+  return defaultRegistry;
+}
+
+export function resetConnectionHandlerRegistry(): void {
+  defaultRegistry = null;
+}

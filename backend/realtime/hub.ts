@@ -1,0 +1,170 @@
+import type { IncomingMessage, Server as HttpServer } from "node:http";
+import { Server } from "socket.io";
+import { systemClock, systemScheduler, type Clock, type Scheduler } from "../utils/clock.js";
+import type { Env } from "../utils/env.js";
+import type { LogFn } from "../utils/logger.js";
+import type { RateLimitInput, RateLimitResult } from "../utils/cache.js";
+import type { GuardAccountRow } from "../utils/authMiddleware.js";
+import { readPipelineSettings } from "../http/settings.js";
+import { createConnectionLimit } from "./connectionLimit.js";
+import { createPeerTables } from "./peerTables.js";
+import { emptyPresenceStore, type ChatPresence } from "./presenceStore.js";
+import { foldPresence, normalizeRoom } from "./presenceRows.js";
+import { createDashboardPush, createPresenceHeartbeat } from "./pushLoops.js";
+import { createChatSocketQuotas, createRealtimeEventThrottle } from "./quotas.js";
+import { createRoomAccess } from "./roomAccess.js";
+import { readHubSettings } from "./settings.js";
+import { createSocketAuth } from "./socketAuth.js";
+import { createRealtimeStats, LOCAL_STATS_EVENT, type StatsContext, type WatchPartyStats } from "./stats.js";
+import type { ConnectionHandlerRegistry } from "./handlers/registry.js";
+import type { HubParts } from "./handlers/hubParts.js";
+import { registerConnectionHandlers } from "./handlers/registerConnectionHandlers.js";
+
+// The realtime server on the API's own HTTP server, and the connection hub
+// around it. Until start-up installs the cluster context the hub runs on
+// memory-mode placeholders: one node, nobody present.
+
+export const ORIGIN_NOT_ALLOWED = "origin_not_allowed";
+
+export interface HubClusterContext extends StatsContext {
+  presence?: ChatPresence | null;
+  close(): Promise<void> | void;
+}
+
+export interface RealtimeHubDeps {
+  env?: Env;
+  clock?: Clock;
+  scheduler?: Scheduler;
+  log: LogFn;
+  registry: ConnectionHandlerRegistry;
+  consumeRateLimit(input: RateLimitInput): Promise<RateLimitResult>;
+  clientIp(req: IncomingMessage): string;
+  /** Token-signing secret of the runtime security profile. */
+  jwtSecret(): string;
+  getAccount(id: number): Promise<GuardAccountRow | null>;
+}
+
+export interface RealtimeHub {
+  io: Server;
+  collectRealtimeStats: ReturnType<typeof createRealtimeStats>["collectRealtimeStats"];
+  localRealtimeSnapshot: ReturnType<typeof createRealtimeStats>["localRealtimeSnapshot"];
+  clusterContext(): HubClusterContext;
+  installCluster(context: HubClusterContext): void;
+  presenceStore(): ChatPresence;
+  /** Stops the heartbeat and the dashboard push and forgets the subscribers. */
+  stopTimers(): void;
+  /** Disconnects every client and closes the HTTP server; resolves once it has closed. */
+  close(): Promise<void>;
+}
+
+export function placeholderContext(nodeId: string): HubClusterContext {
+  return { nodeId, mode: "memory", ioAdapter: "memory", redisEnabled: false, presence: null, close: () => {} };
+}
+
+function createRealtimeServer(server: HttpServer, env: Env, log: LogFn): Server {
+  const allowed = new Set(readPipelineSettings(env).corsOrigins);
+  return new Server(server, {
+    transports: ["websocket", "polling"],
+    cors: { origin: [...allowed], credentials: true },
+    allowRequest(req, callback) {
+      const origin = req.headers.origin;
+      if (origin === undefined || allowed.has(origin)) return callback(null, true);
+      log("warn", "realtime.origin_refused", { origin });
+      callback(ORIGIN_NOT_ALLOWED, false);
+    },
+  });
+}
+
+export function createRealtimeHub(server: HttpServer, deps: RealtimeHubDeps): RealtimeHub {
+  const env = deps.env ?? process.env;
+  const clock = deps.clock ?? systemClock;
+  const scheduler = deps.scheduler ?? systemScheduler;
+  const { log, registry } = deps;
+  const settings = readHubSettings(env);
+  const io = createRealtimeServer(server, env, log);
+  io.engine.use(createConnectionLimit({ env, clientIp: deps.clientIp, consumeRateLimit: deps.consumeRateLimit, log }));
+
+  let watchPartyStats: (() => WatchPartyStats) | null = null;
+  for (const attach of registry.serverAttachers()) {
+    const attached = attach(io);
+    if (attached && attached.stats) watchPartyStats = attached.stats;
+  }
+
+  let context = placeholderContext(settings.nodeId);
+  let presence: ChatPresence = emptyPresenceStore;
+  const auth = createSocketAuth({ secret: deps.jwtSecret, clock });
+  const peers = createPeerTables({ clock, isVerifiedIdentity: auth.isVerifiedIdentity });
+  const tracked = new Set<string>();
+  const subscribers = new Set<string>();
+  const heartbeat = createPresenceHeartbeat({ periodMs: settings.heartbeatMs, scheduler, tracked, touch: (id) => presence.touch(id), log });
+  const stats = createRealtimeStats({
+    io,
+    peers,
+    watchPartyStats: () => (watchPartyStats ? watchPartyStats() : null),
+    context: () => context,
+    presenceSummary: () => presence.summary(),
+    clock,
+    log,
+  });
+
+  async function emitDashboardRealtime(): Promise<void> {
+    const emit = registry.dashboardEmitter();
+    if (!emit || subscribers.size === 0) return;
+    await emit({ io, dashboardSubscribers: subscribers, collectRealtimeStats: stats.collectRealtimeStats }).catch((err: unknown) =>
+      log("debug", "dashboard.push_failed", { message: err instanceof Error ? err.message : String(err) }),
+    );
+  }
+  const dashboard = createDashboardPush({ periodMs: settings.dashboardPushMs, scheduler, subscribers, emit: emitDashboardRealtime, log });
+
+  async function broadcastChatPresence(room?: unknown) {
+    const name = normalizeRoom(room);
+    const online = foldPresence(await presence.list(name));
+    io.to(name).emit("chat:presence", { room: name, online });
+    return online;
+  }
+
+  const parts: HubParts = {
+    io,
+    env,
+    log,
+    registry,
+    settings,
+    auth,
+    access: createRoomAccess({ getAccount: deps.getAccount, supportChecks: registry.supportRoomChecks, clock }),
+    peers,
+    quotas: createChatSocketQuotas(clock),
+    throttle: createRealtimeEventThrottle(clock),
+    presence: () => presence,
+    chatPresenceTrackedSockets: tracked,
+    schedulePresenceHeartbeat: heartbeat.schedulePresenceHeartbeat,
+    cancelPresenceHeartbeatIfIdle: heartbeat.cancelPresenceHeartbeatIfIdle,
+    dashboardSubscribers: subscribers,
+    ensureDashboardPushLoop: dashboard.ensureDashboardPushLoop,
+    stopDashboardPushIfIdle: dashboard.stopDashboardPushIfIdle,
+    emitDashboardRealtime,
+    broadcastChatPresence,
+  };
+
+  io.on(LOCAL_STATS_EVENT, (ack: unknown) => {
+    if (typeof ack === "function") ack(stats.localRealtimeSnapshot());
+  });
+  io.on("connection", (socket) => registerConnectionHandlers(parts, socket));
+
+  return {
+    io,
+    collectRealtimeStats: stats.collectRealtimeStats,
+    localRealtimeSnapshot: stats.localRealtimeSnapshot,
+    clusterContext: () => context,
+    installCluster(next) {
+      context = next;
+      if (next.presence) presence = next.presence;
+    },
+    presenceStore: () => presence,
+    stopTimers() {
+      heartbeat.stop();
+      dashboard.stop();
+      subscribers.clear();
+    },
+    close: () => new Promise<void>((resolve) => void io.close(() => resolve())),
+  };
+}
