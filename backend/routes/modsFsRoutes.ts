@@ -1,7 +1,64 @@
-import { Router } from "express";
+import { Router, type NextFunction, type Request, type RequestHandler, type Response } from "express";
+import { requireLocalCaller } from "../http/localCaller.js";
+import { defaultModsFsHandlers } from "../controllers/modsFsController.js";
+import type { HandlerMap, PlainHandler } from "../controllers/modsHandlerController.js";
 
-// Filled by the area's own routes; until then it serves nothing and lets
-// every request fall through to the plain 404.
-export const modsFsRoutes: Router = Router();
+// Route table of the Mods folder API, mounted at /api/mods. One row per
+// route: the desktop's local bridge finds the same handlers by `name`.
+// Features that bring their own operation add their rows to MODS_FS_ROUTES.
+// Every row passes the local-caller guard and then its handler, nothing else.
+
+export interface ModsFsRouteRow {
+  method: "get" | "post";
+  /** Under the mount point /api/mods. */
+  path: string;
+  name: string;
+  handler: PlainHandler;
+}
+
+type RowSpec = Omit<ModsFsRouteRow, "handler">;
+
+export const MODS_FS_ROW_SPECS: readonly RowSpec[] = [
+  { method: "get", path: "/fs/list", name: "list" },
+  { method: "get", path: "/fs/summary", name: "listSummary" },
+  { method: "post", path: "/fs/toggle", name: "toggle" },
+  { method: "post", path: "/fs/toggle-bulk", name: "toggleBulk" },
+  { method: "post", path: "/fs/set-game-version", name: "setGameVersion" },
+  { method: "post", path: "/fs/meta", name: "patchMeta" },
+  { method: "post", path: "/fs/context", name: "setContext" },
+  { method: "get", path: "/fs/health", name: "health" },
+  { method: "get", path: "/fs/path", name: "pathInfo" },
+  { method: "post", path: "/fs/remove", name: "remove" },
+];
+
+/** The rows whose handler this build has; a row without one is left out, never mounted half-way. */
+export function rowsFor(specs: readonly RowSpec[], handlers: HandlerMap): ModsFsRouteRow[] {
+  return specs.flatMap((spec) => (handlers[spec.name] ? [{ ...spec, handler: handlers[spec.name] }] : []));
+}
+
+export const MODS_FS_ROUTES: readonly ModsFsRouteRow[] = [...rowsFor(MODS_FS_ROW_SPECS, defaultModsFsHandlers)];
+
+/** Express face of a plain handler: a rejection reaches the error handler. */
+export function expressHandler(handler: PlainHandler): RequestHandler {
+  return (req: Request, res: Response, next: NextFunction) => {
+    Promise.resolve()
+      .then(() => handler(req, res))
+      .catch(next);
+  };
+}
+
+export interface ModsFsRoutesDeps {
+  rows?: readonly ModsFsRouteRow[];
+  guard?: RequestHandler;
+}
+
+export function createModsFsRoutes(deps: ModsFsRoutesDeps = {}): Router {
+  const router = Router();
+  const guard = deps.guard ?? requireLocalCaller;
+  for (const row of deps.rows ?? MODS_FS_ROUTES) router[row.method](row.path, guard, expressHandler(row.handler));
+  return router;
+}
+
+export const modsFsRoutes: Router = createModsFsRoutes();
 
 export default modsFsRoutes;

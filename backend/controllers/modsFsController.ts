@@ -1,0 +1,148 @@
+import * as mods from "../services/modsFsService.js";
+import { healthFs, pathInfo } from "../services/modsHealth.js";
+import { createListHandler, type ListSources } from "./modsFsListController.js";
+import {
+  answer,
+  bodyFlagOff,
+  bodyFlagOn,
+  bodyOf,
+  queryFlag,
+  queryOf,
+  send,
+  sendFailure,
+  textOf,
+  type HandlerMap,
+  type PlainHandler,
+} from "./modsHandlerController.js";
+
+// Handlers of the Mods folder routes for listing, switching, meta, health,
+// paths and deletion. Each reads its inputs, calls one operation and answers
+// its result unchanged; a handler exists only when its operation does, so the
+// route table mounts what this build can serve.
+
+export interface ToggleOptions {
+  dryRun: boolean;
+  atomic: boolean;
+  bulk: boolean;
+}
+
+export interface ModsFsOperations extends ListSources {
+  listFsSummaryFast(): unknown;
+  bulkToggleFs(input: { enabled: boolean; category: string | null; modPaths: unknown[] | null; disabledBy: string | null }): unknown;
+  setGameVersion(gameVersion: unknown): unknown;
+  setOutfitContext(context: unknown): unknown;
+  healthFs(input: { full: boolean }): unknown;
+  pathInfo(): unknown;
+  toggleFs?(modPath: string, enabled: boolean, options: ToggleOptions): unknown;
+  patchModMeta?(relPath: string, patch: Record<string, unknown>): unknown;
+  /** Deletion needs all three: the resolver, the confinement test and the delete. */
+  getModsDirRuntime?(): string | null;
+  normalizeToggleInputPath?(modsDir: string, input: unknown): string;
+  isPathInsideRoot?(root: string, target: string): boolean;
+  deleteFs?(absolutePath: string): unknown;
+}
+
+const TOGGLE_STATUS: Readonly<Record<string, number>> = {
+  "modPath requerido": 400,
+  "modPath o relPath requerido": 400,
+  path_outside_mods_root: 400,
+  toggle_target_conflict: 400,
+  mod_no_encontrado_en_lista: 404,
+  "Archivo no existe": 404,
+};
+
+/** "on" for anything but false, 0, "", null or nothing, so even the text "false" means on. */
+const truthy = (value: unknown): boolean => Boolean(value);
+
+function objectOr(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function toggleHandler(toggleFs: NonNullable<ModsFsOperations["toggleFs"]>): PlainHandler {
+  return function toggle(req, res) {
+    const body = bodyOf(req);
+    const target = textOf(body.modPath) || textOf(body.relPath);
+    if (!target) return send(res, 400, { ok: false, error: "modPath o relPath requerido" });
+    try {
+      const options = { dryRun: bodyFlagOff(body.dryRun), atomic: bodyFlagOn(body.atomic), bulk: bodyFlagOff(body.bulk) };
+      send(res, 200, toggleFs(target, truthy(body.enabled), options));
+    } catch (err) {
+      const message = err instanceof Error && err.message ? err.message : "toggle_failed";
+      send(res, TOGGLE_STATUS[message] ?? 500, { ok: false, error: message });
+    }
+  };
+}
+
+function patchMetaHandler(patchModMeta: NonNullable<ModsFsOperations["patchModMeta"]>): PlainHandler {
+  return function patchMeta(req, res) {
+    const body = bodyOf(req);
+    const relPath = textOf(body.relPath);
+    if (!relPath) return send(res, 400, { ok: false, error: "relPath requerido" });
+    try {
+      send(res, 200, patchModMeta(relPath, objectOr(body.patch)));
+    } catch (err) {
+      sendFailure(res, err);
+    }
+  };
+}
+
+type DeleteOps = Required<Pick<ModsFsOperations, "getModsDirRuntime" | "normalizeToggleInputPath" | "isPathInsideRoot" | "deleteFs">>;
+
+function removeHandler(ops: DeleteOps): PlainHandler {
+  return function remove(req, res) {
+    const input = textOf(bodyOf(req).modPath);
+    if (!input) return send(res, 400, { ok: false, error: "modPath requerido" });
+    try {
+      const modsDir = ops.getModsDirRuntime();
+      if (!modsDir) throw new Error("mods_dir_not_set");
+      const resolved = ops.normalizeToggleInputPath(modsDir, input);
+      if (!ops.isPathInsideRoot(modsDir, resolved)) return send(res, 400, { ok: false, error: "path_outside_mods_root" });
+      send(res, 200, ops.deleteFs(resolved));
+    } catch (err) {
+      sendFailure(res, err);
+    }
+  };
+}
+
+function deleteOps(ops: ModsFsOperations): DeleteOps | null {
+  const { getModsDirRuntime, normalizeToggleInputPath, isPathInsideRoot, deleteFs } = ops;
+  if (!getModsDirRuntime || !normalizeToggleInputPath || !isPathInsideRoot || !deleteFs) return null;
+  return { getModsDirRuntime, normalizeToggleInputPath, isPathInsideRoot, deleteFs };
+}
+
+export function createModsFsController(ops: ModsFsOperations): HandlerMap {
+  const handlers: HandlerMap = {
+    list: createListHandler(ops),
+    listSummary: answer(() => ops.listFsSummaryFast()),
+    toggleBulk: answer((req) => {
+      const body = bodyOf(req);
+      return ops.bulkToggleFs({
+        enabled: bodyFlagOn(body.enabled),
+        category: textOf(body.category) || null,
+        modPaths: Array.isArray(body.modPaths) ? body.modPaths : null,
+        disabledBy: textOf(body.disabledBy) || null,
+      });
+    }),
+    setGameVersion: answer((req) => ops.setGameVersion(bodyOf(req).gameVersion)),
+    setContext: answer((req) => ops.setOutfitContext(objectOr(bodyOf(req).context))),
+    health: answer((req) => ops.healthFs({ full: queryFlag(queryOf(req).full) })),
+    pathInfo: answer(() => ops.pathInfo()),
+  };
+  if (ops.toggleFs) handlers.toggle = toggleHandler(ops.toggleFs);
+  if (ops.patchModMeta) handlers.patchMeta = patchMetaHandler(ops.patchModMeta);
+  const del = deleteOps(ops);
+  if (del) handlers.remove = removeHandler(del);
+  return handlers;
+}
+
+/** The process's handlers, over the process's Mods folder service. */
+export const defaultModsFsHandlers: HandlerMap = createModsFsController({
+  listFs: (options) => mods.listFs(options),
+  listFsFast: () => mods.listFsFast(),
+  listFsSummaryFast: () => mods.listFsSummaryFast(),
+  bulkToggleFs: (input) => mods.bulkToggleFs(input),
+  setGameVersion: (value) => mods.setGameVersion(value),
+  setOutfitContext: (context) => mods.setOutfitContext(context),
+  healthFs: (input) => healthFs(input),
+  pathInfo: () => pathInfo(),
+});

@@ -1,0 +1,44 @@
+import { buildListAnswer, DEFAULT_CATEGORY, type ListQuery } from "../services/modsSearchListing.js";
+import { clampInt, queryFlag, queryOf, send, sendFailure, textOf, textOr, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
+
+// GET /fs/list: the fast cached listing unless the caller asks for issues or
+// the full scan, then search, sort and paging over its files.
+
+export interface ListSources {
+  listFsFast(): { items?: unknown };
+  listFs(options: { includeIssues: boolean; includeOutfitScore: boolean; force: boolean }): { items?: unknown };
+}
+
+const positive = (value: unknown): boolean => Number.parseInt(textOf(value), 10) > 0;
+
+export function readListQuery(req: PlainRequest): ListQuery & { includeIssues: boolean; fullScan: boolean; force: boolean } {
+  const q = queryOf(req);
+  const includeIssues = queryFlag(q.includeIssues);
+  const rawSize = q.pageSize !== undefined ? q.pageSize : q.limit;
+  return {
+    includeIssues,
+    fullScan: includeIssues || textOf(q.fast).toLowerCase() === "false",
+    force: queryFlag(q.force),
+    q: textOf(q.q),
+    category: textOr(q.category, DEFAULT_CATEGORY),
+    sortBy: textOr(q.sortBy, "nombre"),
+    deepSearch: queryFlag(q.deepSearch),
+    page: clampInt(q.page, 1, 1, 1_000_000),
+    pageSize: clampInt(rawSize, 40, 1, 200),
+    paginate: queryFlag(q.paginate) || positive(q.page) || positive(rawSize),
+  };
+}
+
+export function createListHandler(sources: ListSources): PlainHandler {
+  return function list(req, res) {
+    try {
+      const query = readListQuery(req);
+      const listing = query.fullScan
+        ? sources.listFs({ includeIssues: query.includeIssues, includeOutfitScore: true, force: query.force })
+        : sources.listFsFast();
+      send(res, 200, buildListAnswer(listing, query));
+    } catch (err) {
+      sendFailure(res, err, "list_failed");
+    }
+  };
+}

@@ -1,0 +1,109 @@
+import { clampInt } from "../utils/env.js";
+
+// The one contract of the Mods handlers, for HTTP and for the desktop's local
+// bridge, which calls them in process with a request it builds itself: a
+// handler reads a plain request and answers through `status(...).json(...)`.
+// Also the input conventions every handler of the area follows.
+
+export interface PlainRequest {
+  method?: string;
+  path?: string;
+  query?: Record<string, unknown>;
+  body?: unknown;
+  headers?: Record<string, string | string[] | undefined>;
+  user?: unknown;
+  /** An upload already stored on disk (multipart parser or the bridge). */
+  file?: { path: string; originalname?: string; size?: number } | null;
+}
+
+export interface PlainResponse {
+  status(code: number): PlainResponse;
+  json(body: unknown): unknown;
+}
+
+export type PlainHandler = (req: PlainRequest, res: PlainResponse) => void | Promise<void>;
+export type HandlerMap = Record<string, PlainHandler>;
+
+type Fields = Record<string, unknown>;
+
+function record(value: unknown): Fields {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Fields) : {};
+}
+
+export const queryOf = (req: PlainRequest): Fields => record(req.query);
+export const bodyOf = (req: PlainRequest): Fields => record(req.body);
+
+export function send(res: PlainResponse, status: number, body: unknown): void {
+  res.status(status).json(body);
+}
+
+/** Query flag: only the text "true", in any letter case. */
+export function queryFlag(value: unknown, fallback = false): boolean {
+  if (value === undefined || value === null) return fallback;
+  const text = Array.isArray(value) ? String(value[0] ?? "") : String(value);
+  return text.trim().toLowerCase() === "true" ? true : fallback;
+}
+
+/** Body flag that defaults off: on only for the boolean true. */
+export const bodyFlagOff = (value: unknown): boolean => value === true;
+/** Body flag that defaults on: off only for the boolean false. */
+export const bodyFlagOn = (value: unknown): boolean => value !== false;
+
+/** Trimmed text; a missing value, an array or an object gives "". */
+export function textOf(value: unknown): string {
+  if (value === undefined || value === null || typeof value === "object") return "";
+  return String(value).trim();
+}
+
+/** Text with a default for a missing or blank value. */
+export const textOr = (value: unknown, fallback: string): string => textOf(value) || fallback;
+
+export { clampInt };
+
+/** A numeric option: the default when missing, zero, empty or false; otherwise its numeric value, unclamped. */
+export function numberOption(value: unknown, fallback: number): number {
+  if (value === undefined || value === null || value === false || value === "" || value === 0) return fallback;
+  const n = Number(value);
+  return n === 0 ? fallback : n;
+}
+
+export const MAX_TARGET_PATHS = 5000;
+
+/** A body array of paths, trimmed and capped; null means "no scope restriction". */
+export function parseTargetPaths(value: unknown): string[] | null {
+  if (!Array.isArray(value)) return null;
+  const paths = value
+    .slice(0, MAX_TARGET_PATHS)
+    .map((v) => (v === null || v === undefined ? "" : String(v).trim()))
+    .filter(Boolean);
+  return paths.length ? paths : null;
+}
+
+/** A value from the query, else from the body. */
+export function fromQueryOrBody(req: PlainRequest, name: string): unknown {
+  const q = queryOf(req)[name];
+  return q !== undefined ? q : bodyOf(req)[name];
+}
+
+/** Message of a thrown failure, or the handler's own code when it has none. */
+export function failureText(err: unknown, fallback?: string): string | undefined {
+  const message: unknown = err !== null && typeof err === "object" ? Reflect.get(err, "message") : err;
+  return typeof message === "string" && message ? message : fallback;
+}
+
+/** 500 {ok: false, error}; without a message nor a handler code, no `error` at all. */
+export function sendFailure(res: PlainResponse, err: unknown, fallback?: string): void {
+  const error = failureText(err, fallback);
+  send(res, 500, error === undefined ? { ok: false } : { ok: false, error });
+}
+
+/** Wraps an operation: its result is answered unchanged, a throw becomes 500. */
+export function answer(operation: (req: PlainRequest) => unknown, fallback?: string): PlainHandler {
+  return async (req, res) => {
+    try {
+      send(res, 200, await operation(req));
+    } catch (err) {
+      sendFailure(res, err, fallback);
+    }
+  };
+}

@@ -1,0 +1,105 @@
+import type { NextFunction, Request, RequestHandler, Response } from "express";
+import type { IncomingHttpHeaders } from "node:http";
+import { createClientAddressRules, readTrustProxySetting, type ClientAddressRules } from "../security/clientAddress.js";
+import type { Env } from "../utils/env.js";
+import { logEvent, type LogFn } from "../utils/logger.js";
+import { sendDeprecatedLocalFs } from "./deprecatedLocalFs.js";
+import { LOCAL_TOKEN_HEADER, LOCAL_TOKEN_QUERY, localTokenMatches, readLaunchLocalToken } from "./localCallerToken.js";
+
+// Guard of the routes that act on the user's own disk. Only this machine's
+// own connections pass, and of those, a browser page from another origin
+// (any site in a sandboxed frame sends Origin "null") must show the launch's
+// local token. The Host check stops DNS rebinding: a foreign name that
+// resolves to 127.0.0.1 still arrives with its own name in Host.
+
+export const LOCAL_TOKEN_REQUIRED = "local_token_required";
+export const LOCAL_HOST_REFUSED = "local_host_not_allowed";
+
+export interface LocalCallerDeps {
+  address: Pick<ClientAddressRules, "isLocalCaller">;
+  /** The launch's token; "" lets no browser request from elsewhere through. */
+  localToken: () => string;
+  log?: LogFn;
+}
+
+const LOOPBACK_V4 = /^127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+
+/** "localhost", a 127.x.x.x address or [::1], each with an optional port. */
+export function isLoopbackHostHeader(host: string | undefined): boolean {
+  const text = String(host ?? "").trim().toLowerCase();
+  if (!text) return false;
+  const match = /^(\[[^\]]+\]|[^:]+)(?::(\d{1,5}))?$/.exec(text);
+  if (!match) return false;
+  const name = match[1].replace(/\.$/, "");
+  return name === "localhost" || name === "[::1]" || LOOPBACK_V4.test(name);
+}
+
+/** Pages served by this server itself send their own address as Origin. */
+export function isOwnOrigin(origin: string, host: string | undefined): boolean {
+  const h = String(host ?? "").trim().toLowerCase();
+  const o = origin.trim().toLowerCase();
+  return !!h && (o === `http://${h}` || o === `https://${h}`);
+}
+
+function single(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * A request a browser made on behalf of another page: an Origin other than
+ * ours, or, for the requests that carry no Origin (images, scripts), the
+ * browser's own word that it comes from another site.
+ */
+export function isForeignBrowserRequest(headers: IncomingHttpHeaders): boolean {
+  const origin = single(headers.origin);
+  if (origin !== undefined) return !isOwnOrigin(origin, headers.host);
+  const site = String(single(headers["sec-fetch-site"]) ?? "").trim().toLowerCase();
+  return site === "cross-site" || site === "same-site";
+}
+
+export function presentedLocalToken(req: Pick<Request, "headers" | "query">): string {
+  const header = single(req.headers[LOCAL_TOKEN_HEADER]);
+  if (typeof header === "string" && header.trim()) return header.trim();
+  const query: unknown = req.query ? Reflect.get(req.query, LOCAL_TOKEN_QUERY) : undefined;
+  return typeof query === "string" ? query.trim() : "";
+}
+
+function refuse(res: Response, error: string, message: string): void {
+  res.status(403).json({ ok: false, error, message });
+}
+
+export function createRequireLocalCaller(deps: LocalCallerDeps): RequestHandler {
+  const log = deps.log ?? logEvent;
+  return function requireLocalCaller(req: Request, res: Response, next: NextFunction): void {
+    if (!deps.address.isLocalCaller(req)) return sendDeprecatedLocalFs(req, res);
+    if (!isLoopbackHostHeader(req.headers.host)) {
+      log("warn", "local_caller.host_refused", { path: req.path });
+      return refuse(res, LOCAL_HOST_REFUSED, "Host no permitido para rutas locales.");
+    }
+    if (isForeignBrowserRequest(req.headers) && !localTokenMatches(presentedLocalToken(req), deps.localToken())) {
+      log("warn", "local_caller.token_refused", { path: req.path, origin: single(req.headers.origin) ?? null });
+      return refuse(res, LOCAL_TOKEN_REQUIRED, "Falta el token local de esta sesion del servidor.");
+    }
+    next();
+  };
+}
+
+let defaultGuard: RequestHandler | null = null;
+
+/** The process's guard, built on first use from the process settings. */
+export function requireLocalCaller(req: Request, res: Response, next: NextFunction): void {
+  defaultGuard ??= createDefaultLocalCallerGuard(process.env);
+  defaultGuard(req, res, next);
+}
+
+export function createDefaultLocalCallerGuard(env: Env): RequestHandler {
+  return createRequireLocalCaller({
+    address: createClientAddressRules(readTrustProxySetting(env)),
+    localToken: () => readLaunchLocalToken(env),
+  });
+}
+
+/** Drops the process's guard so the next request rebuilds it from the settings. */
+export function resetDefaultLocalCallerGuard(): void {
+  defaultGuard = null;
+}
