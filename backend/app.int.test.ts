@@ -264,7 +264,7 @@ describe("retired local endpoints", () => {
   it.each([
     ["/api/vr/multiplayer/rooms", { KV_DISABLE_REMOTE_FS_ENDPOINTS: "1" }],
     ["/api/system/sims-path", { KV_DISABLE_REMOTE_FS_ENDPOINTS: "1" }],
-    ["/api/mods/fs/list", {}],
+    ["/api/mods/fs/no-such-route", {}],
   ])("leaves %s to the routers", async (p, env: Env) => {
     const { server } = await start(env);
     const res = await server.request({ path: p });
