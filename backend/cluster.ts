@@ -95,6 +95,8 @@ async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Promise<v
     process.env.KV_BACKEND_PORT = String(probe.port);
   }
 
+  // Made before forking, so every worker inherits the same local token.
+  (await import("./http/localCallerToken.js")).ensureLaunchLocalToken(process.env);
   const { createSupervisor } = await import("./server/clusterSupervisor.js");
   logEvent("info", "cluster.primary.start", { pid: process.pid, workers: settings.workers, cpuCount: settings.cpuCount });
   const supervisor = createSupervisor({

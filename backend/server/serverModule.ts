@@ -18,6 +18,7 @@ import { createProcessErrorLogger } from "./processErrors.js";
 import { attachRealtime, createRealtimeClusterPending } from "./realtimePending.js";
 import { createShutdown, type ShutdownSignal } from "./shutdown.js";
 import { runStartupSequence } from "./startup.js";
+import { announceLocalAccess, ensureLaunchLocalToken } from "../http/localCallerToken.js";
 
 // Composition root of one server process: builds the app over the real
 // database, cache and security log, runs the start-up sequence, and wires
@@ -44,6 +45,8 @@ export interface ServerModuleOptions {
 export async function startServerModule(options: ServerModuleOptions): Promise<void> {
   const env = options.env ?? process.env;
   const out = options.console ?? processConsole;
+  // A cluster worker inherits the primary's token; a lone server makes its own.
+  ensureLaunchLocalToken(env);
   getDatabase();
   const cache = defaultCache();
   const security = defaultSecurityService();
@@ -126,6 +129,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     initStateStores: pending.initRuntimeStateStoresPending,
     seedDefaults: pending.seedCommunityDefaultsPending,
     warmUpVr: pending.warmUpVrPending,
+    announceLocalAccess: (port) => void announceLocalAccess({ env, port, out: out.out }),
     exit,
     onFatal: (err) => logProcessRuntimeError("unhandled_rejection", err),
   });

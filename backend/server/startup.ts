@@ -25,6 +25,8 @@ export interface StartupDeps {
   initStateStores(): Promise<unknown>;
   seedDefaults(): Promise<unknown>;
   warmUpVr(): unknown;
+  /** Records and prints the browser address with the launch's local token (leader only). */
+  announceLocalAccess?(port: number): void;
   exit(code: number): void;
   onFatal(err: unknown): void;
 }
@@ -67,6 +69,13 @@ async function listenAndAnnounce(deps: StartupDeps): Promise<void> {
     deps.env.PORT = String(bound);
     deps.console.out(`Backend listo en http://localhost:${bound}`);
     deps.logEvent("info", "server.ready", { port: bound, pid: process.pid, leader: deps.leader });
+    if (deps.leader && deps.announceLocalAccess) {
+      try {
+        deps.announceLocalAccess(bound);
+      } catch (err) {
+        deps.logEvent("warn", "server.local_token_write_failed", { message: messageOf(err) });
+      }
+    }
   } catch (err) {
     if (isAddressInUse(err)) {
       const port = (err as { port?: unknown }).port ?? deps.env.PORT ?? first;
