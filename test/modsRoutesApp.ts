@@ -1,19 +1,13 @@
-import express, { type Express, type Request, type Response } from "express";
+import express, { type Express } from "express";
+import { createModsFsRoutes, type ModsFsRouteRow } from "../backend/routes/modsFsRoutes.js";
 
-// A bare Express app that mounts handler rows at /api/mods the way the Mods
-// route table does, for testing handlers over real HTTP.
+// The Mods folder route table with the given rows, mounted at /api/mods
+// behind the JSON body parser, for testing handlers over real HTTP. The
+// local-caller guard has its own tests; here every caller passes.
 
-export interface HandlerRow {
-  method: "get" | "post";
-  path: string;
-  handler: (req: Request, res: Response) => unknown;
-}
-
-export function modsRoutesApp(rows: readonly HandlerRow[]): Express {
+export function modsRoutesApp(rows: readonly ModsFsRouteRow[]): Express {
   const app = express();
   app.use(express.json());
-  const router = express.Router();
-  for (const row of rows) router[row.method](row.path, (req, res) => row.handler(req, res));
-  app.use("/api/mods", router);
+  app.use("/api/mods", createModsFsRoutes({ rows, guard: (_req, _res, next) => next() }));
   return app;
 }

@@ -11,7 +11,7 @@ const PATH = "/api/mods/fs/organize-by-category";
 
 function appWith(organizeByCategoryOnDisk: (o: OrganizeOptions) => unknown) {
   const controller = createOrganiseController({ organizeByCategoryOnDisk, log: () => {} });
-  return modsRoutesApp([{ method: "post", path: "/fs/organize-by-category", handler: controller.organizeByCategory }]);
+  return modsRoutesApp([{ method: "post", path: "/fs/organize-by-category", name: "organizeByCategory", handler: controller.organizeByCategory }]);
 }
 
 describe("POST /api/mods/fs/organize-by-category", () => {

@@ -1,52 +1,36 @@
 import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
 import { organizeByCategoryOnDisk as processOrganize, type OrganizeOptions } from "../services/organise/organiseService.js";
+import { bodyFlagOff, bodyFlagOn, bodyOf, send, sendFailure, type PlainHandler } from "./modsHandlerController.js";
 
-// Handler of organise by category: a function of a plain request and a
-// {status, json} response, so the local bridge calls it as the server does.
-
-export interface PlainRequest {
-  body?: unknown;
-  query?: Record<string, unknown>;
-}
-
-export interface PlainResponse {
-  status(code: number): PlainResponse;
-  json(body: unknown): unknown;
-}
+// Handler of organise by category, on the server and in-process on the
+// desktop's local bridge alike.
 
 export interface OrganiseControllerDeps {
   organizeByCategoryOnDisk(options: OrganizeOptions): unknown;
   log: LogFn;
 }
 
-function bodyOf(req: PlainRequest): Record<string, unknown> {
-  const body = req.body;
-  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
-
 export function organiseOptionsFromBody(body: Record<string, unknown>): OrganizeOptions {
   const root = body.categoryRootName == null ? "" : String(body.categoryRootName);
-  const onUnlessFalse = (v: unknown) => v !== false;
   return {
     categoryRootName: root || "KV_Categorias",
-    onlyEnabled: body.onlyEnabled === true,
-    autoCleanEmptyFolders: onUnlessFalse(body.autoCleanEmptyFolders),
-    includeSubcategory: onUnlessFalse(body.includeSubcategory),
-    groupByGenderAge: onUnlessFalse(body.groupByGenderAge),
-    strictCategories: onUnlessFalse(body.strictCategories),
-    movePngToPngs: onUnlessFalse(body.movePngToPngs),
+    onlyEnabled: bodyFlagOff(body.onlyEnabled),
+    autoCleanEmptyFolders: bodyFlagOn(body.autoCleanEmptyFolders),
+    includeSubcategory: bodyFlagOn(body.includeSubcategory),
+    groupByGenderAge: bodyFlagOn(body.groupByGenderAge),
+    strictCategories: bodyFlagOn(body.strictCategories),
+    movePngToPngs: bodyFlagOn(body.movePngToPngs),
   };
 }
 
-export function createOrganiseController(deps: OrganiseControllerDeps) {
+export function createOrganiseController(deps: OrganiseControllerDeps): { organizeByCategory: PlainHandler } {
   return {
-    organizeByCategory(req: PlainRequest, res: PlainResponse): void {
+    organizeByCategory(req, res) {
       try {
-        res.status(200).json(deps.organizeByCategoryOnDisk(organiseOptionsFromBody(bodyOf(req))));
+        send(res, 200, deps.organizeByCategoryOnDisk(organiseOptionsFromBody(bodyOf(req))));
       } catch (err) {
-        const error = (err as Error)?.message || "organize_by_category_failed";
-        deps.log("error", "mods.organize.failed", { error });
-        res.status(500).json({ ok: false, error });
+        deps.log("error", "mods.organize.failed", { error: (err as Error)?.message });
+        sendFailure(res, err, "organize_by_category_failed");
       }
     },
   };
@@ -54,10 +38,7 @@ export function createOrganiseController(deps: OrganiseControllerDeps) {
 
 let processController: ReturnType<typeof createOrganiseController> | null = null;
 
-export function organizeByCategory(req: PlainRequest, res: PlainResponse): void {
+export const organizeByCategory: PlainHandler = (req, res) => {
   processController ??= createOrganiseController({ organizeByCategoryOnDisk: processOrganize, log: defaultLog });
-  processController.organizeByCategory(req, res);
-}
-
-/** Rows for the Mods folder route table (mounted at /api/mods). */
-export const organiseRouteRows = [{ method: "post", path: "/fs/organize-by-category", handler: organizeByCategory }] as const;
+  return processController.organizeByCategory(req, res);
+};
