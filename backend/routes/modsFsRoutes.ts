@@ -2,6 +2,7 @@ import { Router, type NextFunction, type Request, type RequestHandler, type Resp
 import { requireLocalCaller } from "../http/localCaller.js";
 import { defaultModsFsHandlers } from "../controllers/modsFsController.js";
 import type { HandlerMap, PlainHandler } from "../controllers/modsHandlerController.js";
+import { organizeByCategory } from "../controllers/organiseController.js";
 
 // Route table of the Mods folder API, mounted at /api/mods. One row per
 // route: the desktop's local bridge finds the same handlers by `name`.
@@ -36,7 +37,10 @@ export function rowsFor(specs: readonly RowSpec[], handlers: HandlerMap): ModsFs
   return specs.flatMap((spec) => (handlers[spec.name] ? [{ ...spec, handler: handlers[spec.name] }] : []));
 }
 
-export const MODS_FS_ROUTES: readonly ModsFsRouteRow[] = [...rowsFor(MODS_FS_ROW_SPECS, defaultModsFsHandlers)];
+export const MODS_FS_ROUTES: readonly ModsFsRouteRow[] = [
+  ...rowsFor(MODS_FS_ROW_SPECS, defaultModsFsHandlers),
+  { method: "post", path: "/fs/organize-by-category", name: "organizeByCategory", handler: organizeByCategory },
+];
 
 /** Express face of a plain handler: a rejection reaches the error handler. */
 export function expressHandler(handler: PlainHandler): RequestHandler {
