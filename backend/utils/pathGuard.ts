@@ -112,3 +112,13 @@ export function resolveInsideRoot(root: string, relative: unknown, options: Insi
   assertInsideRoot(root, joined, options);
   return joined;
 }
+
+/** Predicate form of `assertInsideRoot`, for passes that skip what they may not touch. */
+export function isInsideRoot(root: string, target: string, options: InsideRootOptions = {}): boolean {
+  try {
+    assertInsideRoot(root, target, options);
+    return true;
+  } catch {
+    return false;
+  }
+}

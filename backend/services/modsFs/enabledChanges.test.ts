@@ -52,16 +52,16 @@ describe("applyEnabledChanges", () => {
 });
 
 describe("bulkToggleFs", () => {
-  it("switches every file for Todas and syncs the disk through the registered sync", () => {
+  it("switches every file for Todas and syncs the disk through the registered sync", async () => {
     const syncs: number[] = [];
     t.service.setDiskSync(() => (syncs.push(1), { ok: true, scanned: 4, renamed: 3, failed: 0, warnings: [] }));
-    const r = t.service.bulkToggleFs({ enabled: false, category: "Todas" });
+    const r = await t.service.bulkToggleFs({ enabled: false, category: "Todas" });
     expect(r).toMatchObject({ ok: true, enabled: false, category: "Todas", requested: 4, alreadyInDesiredState: 1, totalTargets: 4, updated: 6 });
     expect(syncs).toHaveLength(1);
   });
 
-  it("answers zero targets for an unknown category and skips the disk sync", () => {
-    expect(t.service.bulkToggleFs({ enabled: false, category: "Nada" })).toMatchObject({
+  it("answers zero targets for an unknown category and skips the disk sync", async () => {
+    expect(await t.service.bulkToggleFs({ enabled: false, category: "Nada" })).toMatchObject({
       requested: 0,
       totalTargets: 0,
       updated: 0,
@@ -69,22 +69,22 @@ describe("bulkToggleFs", () => {
     });
   });
 
-  it("re-stamps files already off when a reason is given", () => {
-    const r = t.service.bulkToggleFs({ enabled: false, disabledBy: "anti_lag_optimizer" });
+  it("re-stamps files already off when a reason is given", async () => {
+    const r = await t.service.bulkToggleFs({ enabled: false, disabledBy: "anti_lag_optimizer" });
     expect(r).toMatchObject({ requested: 4, alreadyInDesiredState: 0, updated: 8 });
     expect(readMeta(tmp.modsDir).mods["Dress.package.disabled"]).toMatchObject({ disabledBy: "anti_lag_optimizer", lockedDisabled: true });
     expect(r.diskSync).toMatchObject({ ok: false, reason: "disk_sync_unavailable" });
   });
 
-  it("matches modPaths exactly, so another letter case finds nothing", () => {
+  it("matches modPaths exactly, so another letter case finds nothing", async () => {
     const hairA = path.join(tmp.modsDir, "Hair_A.package");
-    expect(t.service.bulkToggleFs({ enabled: false, modPaths: [hairA] }).updated).toBe(2);
-    expect(t.service.bulkToggleFs({ enabled: false, modPaths: [hairA.toUpperCase()] }).totalTargets).toBe(0);
+    expect((await t.service.bulkToggleFs({ enabled: false, modPaths: [hairA] })).updated).toBe(2);
+    expect((await t.service.bulkToggleFs({ enabled: false, modPaths: [hairA.toUpperCase()] })).totalTargets).toBe(0);
   });
 
-  it("finds the mods on a fresh start, before any background refresh", () => {
+  it("finds the mods on a fresh start, before any background refresh", async () => {
     expect(t.service.listFsFast()).toMatchObject({ items: [] });
-    expect(t.service.bulkToggleFs({ enabled: false, category: "Cabello" }).updated).toBe(4);
+    expect((await t.service.bulkToggleFs({ enabled: false, category: "Cabello" })).updated).toBe(4);
   });
 });
 

@@ -30,7 +30,7 @@ export interface EnabledChangesDeps {
   clearCache: () => void;
   /** The current file items of the folder. */
   fileItems: (modsDir: string) => ModItem[];
-  syncDiskStateFromMeta: () => DiskSyncResult;
+  syncDiskStateFromMeta: () => DiskSyncResult | Promise<DiskSyncResult>;
 }
 
 function givenReason(value: unknown): string | null {
@@ -84,7 +84,7 @@ export function createEnabledChanges(deps: EnabledChangesDeps) {
     return files;
   }
 
-  function bulkToggleFs(input: { enabled?: unknown; category?: unknown; modPaths?: unknown; disabledBy?: unknown } = {}) {
+  async function bulkToggleFs(input: { enabled?: unknown; category?: unknown; modPaths?: unknown; disabledBy?: unknown } = {}) {
     const modsDir = requireModsDir();
     const enabled = input.enabled === undefined ? true : Boolean(input.enabled);
     const reason = givenReason(input.disabledBy);
@@ -96,7 +96,7 @@ export function createEnabledChanges(deps: EnabledChangesDeps) {
       else changes[item.relPath] = !enabled && reason !== null ? { enabled, disabledBy: reason } : { enabled };
     }
     const { count } = applyEnabledChanges(changes);
-    const diskSync = count > 0 ? deps.syncDiskStateFromMeta() : { ok: true, skipped: true, reason: "no_state_changes" };
+    const diskSync = count > 0 ? await deps.syncDiskStateFromMeta() : { ok: true, skipped: true, reason: "no_state_changes" };
     return {
       ok: true as const,
       enabled,

@@ -1,4 +1,5 @@
 import type { LogFn } from "../../utils/logger.js";
+import { isInsideRoot } from "../../utils/pathGuard.js";
 import type { DiskSyncResult } from "./enabledChanges.js";
 import { fsErrorCode, moveSteps, type FsSteps, type ModFileOps } from "./lockedFile.js";
 import { buildSingleToggleDiskPlan } from "./togglePlan.js";
@@ -23,12 +24,21 @@ export function noModsFolderSync(): DiskSyncResult {
 }
 
 /** Renames each file to the name its wanted state gives; a file that cannot be moved is reported and skipped. */
-export function* renameToWantedStates(items: readonly ModItem[], deps: Pick<EnabledSyncDeps, "ops" | "log">): FsSteps<DiskSyncResult> {
+export function* renameToWantedStates(
+  modsDir: string,
+  items: readonly ModItem[],
+  deps: Pick<EnabledSyncDeps, "ops" | "log">,
+): FsSteps<DiskSyncResult> {
   const warnings: string[] = [];
   let renamed = 0;
   let failed = 0;
   for (const item of items) {
     if (!deps.ops.exists(item.path)) continue;
+    // A file reached through a folder link lives outside the Mods folder: never rename it.
+    if (!isInsideRoot(modsDir, item.path, { entryOnly: true })) {
+      warnings.push(`outside_mods_root:${item.relPath}`);
+      continue;
+    }
     const plan = buildSingleToggleDiskPlan(item, item.enabled);
     if (!plan.needsRename) continue;
     if (deps.ops.exists(plan.dst)) {
@@ -52,7 +62,7 @@ export function* syncDiskStateSteps(deps: EnabledSyncDeps): FsSteps<DiskSyncResu
   if (!modsDir) return noModsFolderSync();
   const built = deps.buildItemsWithMeta(modsDir, { includeIssues: false, includeOutfitScore: false, resolvePreview: false });
   const files = built.items.filter((r): r is ModItem => r.type === "file");
-  const result = yield* renameToWantedStates(files, deps);
+  const result = yield* renameToWantedStates(modsDir, files, deps);
   if (result.renamed > 0) deps.clearCache();
   return result;
 }

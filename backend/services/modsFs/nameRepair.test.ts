@@ -75,6 +75,27 @@ describe("repair run", () => {
   });
 });
 
+describe("folders linked from outside the Mods folder", () => {
+  it("are listed but never renamed by the name repair or the disk sync", async () => {
+    setUp({ "Own.package": pkg() });
+    const outside = path.join(tmp.root, "Elsewhere");
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, "Far.package (1)"), "x");
+    fs.writeFileSync(path.join(outside, "Kept.package"), "x");
+    fs.symlinkSync(outside, abs("Linked"));
+
+    const fixed = await t.toggle.normalizeMalformedModFileNames(tmp.modsDir);
+    expect(fixed.warnings).toContain("outside_mods_root:Linked/Far.package (1)");
+    expect(fs.existsSync(path.join(outside, "Far.package (1)"))).toBe(true);
+
+    t.service.applyEnabledChanges({ "Linked/Kept.package": { enabled: false }, "Own.package": { enabled: false } });
+    const synced = await t.toggle.syncDiskStateFromMeta();
+    expect(synced.warnings).toContain("outside_mods_root:Linked/Kept.package");
+    expect(fs.existsSync(path.join(outside, "Kept.package"))).toBe(true);
+    expect(onDisk("Own.package.disabled")).toBe(true);
+  });
+});
+
 describe("repair schedule", () => {
   const reason = () => t.toggle.runMalformedNameFixIfNeeded(tmp.modsDir).reason;
 

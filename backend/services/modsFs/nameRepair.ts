@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../../utils/clock.js";
 import type { LogFn } from "../../utils/logger.js";
+import { isInsideRoot } from "../../utils/pathGuard.js";
 import { SKIPPED_WALK_DIRS } from "./constants.js";
 import { fsErrorCode, moveSteps, type FsSteps, type ModFileOps } from "./lockedFile.js";
 import { rel } from "./relPaths.js";
@@ -60,6 +61,11 @@ export function* nameFixSteps(modsDir: string, deps: NameFixRunDeps): FsSteps<Na
     if (!fixed) continue;
     const target = path.join(path.dirname(file), fixed);
     const oldRel = rel(modsDir, file);
+    // The walk follows folder links; a file behind one lies outside the Mods folder.
+    if (!isInsideRoot(modsDir, file, { entryOnly: true })) {
+      result.warnings.push(`outside_mods_root:${oldRel}`);
+      continue;
+    }
     if (deps.ops.exists(target)) {
       // Most likely the same download twice: leave both for the player to choose.
       result.warnings.push(`name_conflict:${oldRel}=>${rel(modsDir, target)}`);

@@ -51,7 +51,7 @@ export function createModsFsService(deps: ModsFsServiceDeps = {}) {
   const runtime = createModsRuntime({ paths, env, clock, log });
   let backups: AutomationBackupRunners = { backupFs: null, backupGlobal: null };
   let nameFix: (modsDir: string) => void = () => undefined;
-  let diskSync: () => DiskSyncResult = diskSyncUnavailable;
+  let diskSync: () => DiskSyncResult | Promise<DiskSyncResult> = diskSyncUnavailable;
   const automation = createAutomation({ runtime, clock, log, backups: () => backups });
   const state: ListingState = createListingState();
   const resolveModsDir = () => runtime.getModsDirRuntime();
@@ -109,7 +109,7 @@ export function createModsFsService(deps: ModsFsServiceDeps = {}) {
     /** Wiring points for features built on this service. */
     setAutomationBackupRunners: (runners: Partial<AutomationBackupRunners>) => void (backups = { ...backups, ...runners }),
     setNameFixScheduler: (fn: ((modsDir: string) => void) | null) => void (nameFix = fn ?? (() => undefined)),
-    setDiskSync: (fn: (() => DiskSyncResult) | null) => void (diskSync = fn ?? diskSyncUnavailable),
+    setDiskSync: (fn: (() => DiskSyncResult | Promise<DiskSyncResult>) | null) => void (diskSync = fn ?? diskSyncUnavailable),
     addClearCacheHook: (hook: () => void) => void state.clearHooks.add(hook),
     /** For changes this service cannot see (another process wrote the folder). */
     markFastCacheDirty: (reason = "unknown") => markDirty(state, reason, clock.now()),

@@ -219,9 +219,9 @@ describe("files held by the running game", () => {
     expect(t.logs.some((l) => l.event === "mods.disk_sync.rename_failed")).toBe(true);
   });
 
-  it("does the same through the service's bulk switch", () => {
+  it("does the same through the service's bulk switch", async () => {
     t.locks.hold(abs("Shoes.package"));
-    const r = t.service.bulkToggleFs({ enabled: false, category: "Todas" });
+    const r = await t.service.bulkToggleFs({ enabled: false, category: "Todas" });
     expect(r.diskSync).toMatchObject({ ok: false, renamed: 2, failed: 1, warnings: ["rename_failed:Shoes.package"] });
   });
 });

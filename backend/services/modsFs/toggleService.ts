@@ -68,7 +68,8 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
     run: (modsDir) => serial(() => normalizeNow(modsDir, deps.wait ?? waitMsUnref)),
   });
 
-  service.setDiskSync(() => runStepsSync(syncDiskStateSteps(syncDeps), deps.sleep ?? sleepSyncMs));
+  // Bulk changes wait on locked files the same way as single switches, without blocking the process.
+  service.setDiskSync(() => serial(syncNow));
   service.setNameFixScheduler((modsDir) => void nameFix.runMalformedNameFixIfNeeded(modsDir));
   service.addClearCacheHook(nameFix.reset);
 
