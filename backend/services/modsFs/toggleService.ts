@@ -1,7 +1,7 @@
 import { systemClock, type Clock } from "../../utils/clock.js";
 import { logEvent, type LogFn } from "../../utils/logger.js";
 import { syncDiskStateSteps, type EnabledSyncDeps } from "./enabledSync.js";
-import { nodeFileOps, runSteps, runStepsSync, sleepSyncMs, waitMs, waitMsUnref, type ModFileOps, type Wait } from "./lockedFile.js";
+import { nodeFileOps, runSteps, waitMs, waitMsUnref, type ModFileOps, type Wait } from "./lockedFile.js";
 import { createNameFixScheduler, deferUnref, nameFixSteps } from "./nameRepair.js";
 import type { ModsFsService } from "./service.js";
 import { createToggleFs, type ActivationRules, type ToggleOptions } from "./toggleFs.js";
@@ -19,8 +19,6 @@ export interface ModsToggleDeps {
   ops?: ModFileOps;
   /** Waits between retries of asynchronous callers (the scheduled name repair's own never keep the process alive). */
   wait?: Wait;
-  /** Waits between retries of synchronous callers (the bulk switch of the service). */
-  sleep?: (ms: number) => void;
   defer?: (task: () => void) => void;
 }
 
