@@ -34,6 +34,8 @@ export interface EmbeddedPreviewService {
    * and flush an ever larger index 20,000 times).
    */
   withIndexBatch<T>(modsDir: string, task: () => Promise<T>): Promise<T>;
+  /** Synchronous index lookup: the cached path, null when this version has none, undefined when it was never examined. */
+  peekEmbeddedPreview(modsDir: string, absPath: string, relPath: string): string | null | undefined;
   /** Forgets the in-memory index (the Mods folder service's cache reset). */
   clearCache(): void;
 }
@@ -46,6 +48,7 @@ interface Job {
   bytes: Buffer;
 }
 
+const signatureOf = (stat: fs.Stats): string => `${stat.size}:${Math.round(stat.mtimeMs)}`;
 const shortHash = (text: string): string => createHash("sha1").update(text).digest("hex").slice(0, 16);
 const storedExt = (c: ImageCandidate): string => (c.ext === ".dds" ? ".png" : c.ext);
 // Only plain names: an index edited by hand must not point outside the cache folder.
@@ -98,14 +101,29 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
   const readPackage = deps.readPackage ?? ((file: string) => fsp.readFile(file));
   const log = deps.log ?? defaultLog;
   let cache: { modsDir: string; index: PreviewIndex } | null = null;
+  let batch: { modsDir: string; depth: number; dirty: boolean } | null = null;
+
+  // An open batch's entries live only in the in-memory copy: write them before
+  // that copy is dropped (a toggle mid-batch resets the caches), or every
+  // package examined so far would be read again.
+  function writeBatchBeforeDrop(): void {
+    if (!batch?.dirty || cache?.modsDir !== batch.modsDir) return;
+    try {
+      writeEmbeddedPreviewIndex(batch.modsDir, cache.index);
+      batch.dirty = false;
+    } catch (err) {
+      log("warn", "mods.preview.index_write_failed", { modsDir: batch.modsDir, error: (err as Error).message });
+    }
+  }
 
   function loadIndex(modsDir: string): PreviewIndex {
     const dir = path.resolve(modsDir);
-    if (cache?.modsDir !== dir) cache = { modsDir: dir, index: readEmbeddedPreviewIndex(dir, log) };
+    if (cache?.modsDir !== dir) {
+      writeBatchBeforeDrop();
+      cache = { modsDir: dir, index: readEmbeddedPreviewIndex(dir, log) };
+    }
     return cache.index;
   }
-
-  let batch: { modsDir: string; depth: number; dirty: boolean } | null = null;
 
   /** Writes the index with one entry replaced; throws when the write fails, leaving the old copy in place. */
   function saveEntry(modsDir: string, key: string, entry: PreviewIndexEntry): void {
@@ -194,7 +212,7 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
     } catch {
       return null;
     }
-    const job = { modsDir, absPath, key, sig: `${stat.size}:${Math.round(stat.mtimeMs)}` };
+    const job = { modsDir, absPath, key, sig: signatureOf(stat) };
     const known = knownAnswer(job);
     if (known !== undefined) return known;
     // Disabled files, scripts and archives are never opened.
@@ -210,6 +228,17 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
       return null;
     }
     return (await extractEmbeddedPreviewFromPackageByResources({ ...job, bytes })) ?? (await byteScan({ ...job, bytes }));
+  }
+
+  function peekEmbeddedPreview(modsDir: string, absPath: string, relPath: string): string | null | undefined {
+    if (!modsDir || !absPath || !relPath) return null;
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(absPath);
+    } catch {
+      return null;
+    }
+    return knownAnswer({ modsDir, absPath, key: relPath.replace(/\\/g, "/"), sig: signatureOf(stat) });
   }
 
   function flushBatch(open: { modsDir: string; dirty: boolean }): void {
@@ -247,7 +276,9 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
   return {
     extractEmbeddedPreviewFromPackage,
     withIndexBatch,
+    peekEmbeddedPreview,
     clearCache: () => {
+      writeBatchBeforeDrop();
       cache = null;
     },
   };

@@ -15,6 +15,11 @@ function service(): EmbeddedPreviewService {
   return defaultService;
 }
 
+/** The process's instance: the one index copy that these functions and the listing's resolver share. */
+export function getEmbeddedPreviewService(): EmbeddedPreviewService {
+  return service();
+}
+
 export function extractEmbeddedPreviewFromPackage(modsDir: string, absPath: string, relPath: string): Promise<string | null> {
   return service().extractEmbeddedPreviewFromPackage(modsDir, absPath, relPath);
 }

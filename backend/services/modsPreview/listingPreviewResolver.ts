@@ -1,0 +1,176 @@
+import path from "node:path";
+import { systemScheduler, type Scheduler } from "../../utils/clock.js";
+import { logEvent as defaultLog, type LogFn } from "../../utils/logger.js";
+import type { ItemEnrichers, PreviewResolver } from "../modsFs/itemEnrichers.js";
+import type { EmbeddedPreviewService } from "./embeddedPreview.js";
+import { clearEmbeddedPreviewCache, getEmbeddedPreviewService } from "./index.js";
+import { buildImageCandidatesForModFiles, type ModFileRecord } from "./siblingImages.js";
+
+// The listing's previews. The item builder is synchronous, but reading and
+// encoding a package is not: a package already examined is answered from the
+// index at once; any other is queued and examined in the background, and the
+// listing caches are marked stale when the queue drains so the next listing
+// shows what was found. A whole drain writes the index once.
+
+export const PREVIEWS_READY_REASON = "embedded_previews_ready";
+const DEFAULT_CONCURRENCY = 2;
+
+export interface ListingPreviewDeps {
+  previews: Pick<EmbeddedPreviewService, "extractEmbeddedPreviewFromPackage" | "peekEmbeddedPreview" | "withIndexBatch">;
+  /** Called once per drain that found at least one picture. */
+  markStale: (reason: string) => void;
+  imageCandidates?: (modsDir: string, files: ModFileRecord[]) => Map<string, string>;
+  scheduler?: Scheduler;
+  log?: LogFn;
+  concurrency?: number;
+}
+
+export interface ListingPreviewResolver extends PreviewResolver {
+  /** Resolves once nothing is queued or running and the drain's index write is done. */
+  whenIdle(): Promise<void>;
+  pendingCount(): number;
+}
+
+interface Drain {
+  /** Ends the batch: the index is written once, then the listings are told. */
+  finish: () => void;
+  found: number;
+}
+
+interface Task {
+  key: string;
+  modsDir: string;
+  absPath: string;
+  relPath: string;
+}
+
+/** Walk records rebuilt from relative paths (an absolute one stands for itself). */
+export function modFileRecords(modsDir: string, relPaths: readonly string[]): ModFileRecord[] {
+  return relPaths.map((relPath) => ({
+    relPath,
+    path: path.isAbsolute(relPath) ? relPath : path.join(modsDir, relPath),
+    name: path.basename(relPath),
+  }));
+}
+
+export function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewResolver {
+  const { previews, markStale } = deps;
+  const scheduler = deps.scheduler ?? systemScheduler;
+  const log = deps.log ?? defaultLog;
+  const concurrency = Math.max(1, deps.concurrency ?? DEFAULT_CONCURRENCY);
+  const imageCandidates = deps.imageCandidates ?? buildImageCandidatesForModFiles;
+  const waiting: Task[] = [];
+  const known = new Set<string>(); // queued or running
+  let running = 0;
+  let pumpScheduled = false;
+  let drain: Drain | null = null;
+  let idleWaiters: (() => void)[] = [];
+  let lookupFailedFor = "";
+
+  function openDrain(modsDir: string): Drain {
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    const open: Drain = { finish, found: 0 };
+    void previews
+      .withIndexBatch(modsDir, () => done)
+      .catch((err: Error) => log("warn", "mods.preview.batch_failed", { modsDir, error: err.message }))
+      .then(() => {
+        if (drain === open) drain = null;
+        if (open.found > 0) markStale(PREVIEWS_READY_REASON);
+        if (!drain && running === 0 && waiting.length === 0) {
+          const waiters = idleWaiters;
+          idleWaiters = [];
+          for (const resolve of waiters) resolve();
+        }
+      });
+    return open;
+  }
+
+  async function run(task: Task, open: Drain): Promise<void> {
+    try {
+      if (await previews.extractEmbeddedPreviewFromPackage(task.modsDir, task.absPath, task.relPath)) open.found += 1;
+    } catch (err) {
+      log("warn", "mods.preview.extract_failed", { file: task.absPath, error: (err as Error).message });
+    } finally {
+      running -= 1;
+      known.delete(task.key);
+      if (waiting.length > 0) schedulePump();
+      else if (running === 0) open.finish();
+    }
+  }
+
+  // Every start goes through an unref'd timer, so a queue left behind never keeps the process alive.
+  function schedulePump(): void {
+    if (pumpScheduled) return;
+    pumpScheduled = true;
+    scheduler.after(0, () => {
+      pumpScheduled = false;
+      while (running < concurrency && waiting.length > 0) {
+        const task = waiting.shift()!;
+        drain ??= openDrain(task.modsDir);
+        running += 1;
+        void run(task, drain);
+      }
+    });
+  }
+
+  function enqueue(modsDir: string, absPath: string, relPath: string): void {
+    const key = path.resolve(absPath);
+    if (known.has(key)) return;
+    known.add(key);
+    waiting.push({ key, modsDir, absPath, relPath });
+    schedulePump();
+  }
+
+  function lookup(modsDir: string, file: { path: string; relPath: string }): string | null | undefined {
+    try {
+      const answer = previews.peekEmbeddedPreview(modsDir, file.path, file.relPath);
+      lookupFailedFor = "";
+      return answer;
+    } catch (err) {
+      // A cache folder that cannot be created (read-only Mods folder) costs the previews, not the listing.
+      if (lookupFailedFor !== modsDir) log("warn", "mods.preview.lookup_failed", { modsDir, error: (err as Error).message });
+      lookupFailedFor = modsDir;
+      return null;
+    }
+  }
+
+  return {
+    imageCandidates: (modsDir, relPaths) => imageCandidates(modsDir, modFileRecords(modsDir, relPaths)),
+    embeddedPreview(modsDir, file) {
+      const answer = lookup(modsDir, file);
+      if (answer !== undefined) return answer ?? "";
+      enqueue(modsDir, file.path, file.relPath);
+      return "";
+    },
+    whenIdle() {
+      if (!drain && running === 0 && waiting.length === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => idleWaiters.push(resolve));
+    },
+    pendingCount: () => waiting.length + running,
+  };
+}
+
+export interface PreviewListingHost {
+  enrichers: ItemEnrichers;
+  markFastCacheDirty(reason?: string): void;
+  addClearCacheHook(hook: () => void): void;
+}
+
+export interface AttachOptions extends Omit<ListingPreviewDeps, "previews" | "markStale"> {
+  /** The process's shared preview index when not given. */
+  previews?: EmbeddedPreviewService;
+}
+
+/** Gives a Mods folder service its previews; its cache reset also forgets the preview index copy. */
+export function attachListingPreviews(service: PreviewListingHost, options: AttachOptions = {}): ListingPreviewResolver {
+  const { previews, ...rest } = options;
+  const resolver = createListingPreviewResolver({
+    ...rest,
+    previews: previews ?? getEmbeddedPreviewService(),
+    markStale: (reason) => service.markFastCacheDirty(reason),
+  });
+  service.enrichers.setPreviewResolver(resolver);
+  service.addClearCacheHook(previews ? () => previews.clearCache() : clearEmbeddedPreviewCache);
+  return resolver;
+}
