@@ -23,7 +23,7 @@ export async function mayEnterChatRoom(hub: HubParts, socket: Socket, room: stri
     hub.log("warn", "realtime.support_access_failed", { room, message: messageOf(err) });
     return { ok: false as const, reason: "check_failed" };
   });
-  if (!verdict.ok) hub.log("info", "realtime.join_refused", { room, userId: identity.userId, reason: verdict.reason });
+  if (!verdict.ok) hub.log("info", "realtime.join_refused", { room, socketId: socket.id, userId: identity.userId, reason: verdict.reason });
   return verdict.ok;
 }
 
