@@ -1,7 +1,30 @@
-import { Router } from "express";
+import { Router, type RequestHandler } from "express";
+import { requireLocalCaller } from "../http/localCaller.js";
+import { defaultModsSystemHandlers } from "../controllers/modsSystemController.js";
+import type { HandlerMap } from "../controllers/modsHandlerController.js";
+import { expressHandler } from "./modsFsRoutes.js";
 
-// Filled by the area's own routes; until then it serves nothing and lets
-// every request fall through to the plain 404.
-export const systemRoutes: Router = Router();
+// /api/system: the Mods folder path, under its own name and the compatibility
+// name older desktop builds still call. Both pass the local-caller guard.
+
+export interface SystemRoutesDeps {
+  handlers?: HandlerMap;
+  guard?: RequestHandler;
+}
+
+const SIMS_PATH_PATHS = ["/sims-path", "/_compat/sims-path"];
+
+export function createSystemRoutes(deps: SystemRoutesDeps = {}): Router {
+  const router = Router();
+  const guard = deps.guard ?? requireLocalCaller;
+  const handlers = () => deps.handlers ?? defaultModsSystemHandlers();
+  for (const p of SIMS_PATH_PATHS) {
+    router.get(p, guard, expressHandler((req, res) => handlers().getSimsPath(req, res)));
+    router.post(p, guard, expressHandler((req, res) => handlers().setSimsPath(req, res)));
+  }
+  return router;
+}
+
+export const systemRoutes: Router = createSystemRoutes();
 
 export default systemRoutes;

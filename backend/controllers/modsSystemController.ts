@@ -1,0 +1,33 @@
+import { defaultSimsPaths, type SimsPaths } from "../services/sims4Paths.js";
+import { bodyOf, send, sendFailure, textOf, type HandlerMap } from "./modsHandlerController.js";
+
+// GET and POST /api/system/sims-path: the Mods folder path in use, and a new
+// one stored in every place the rest of the system reads it from.
+
+export function createModsSystemController(simsPaths: Pick<SimsPaths, "resolveCurrentModsPath" | "persistModsPathEverywhere">): HandlerMap {
+  return {
+    getSimsPath(_req, res) {
+      try {
+        send(res, 200, { ok: true, modsPath: simsPaths.resolveCurrentModsPath() });
+      } catch (err) {
+        sendFailure(res, err, "sims_path_read_failed");
+      }
+    },
+    setSimsPath(req, res) {
+      const modsPath = textOf(bodyOf(req).modsPath);
+      if (!modsPath) return send(res, 400, { ok: false, error: "modsPath requerido" });
+      try {
+        send(res, 200, simsPaths.persistModsPathEverywhere(modsPath));
+      } catch (err) {
+        sendFailure(res, err, "sims_path_write_failed");
+      }
+    },
+  };
+}
+
+let processHandlers: HandlerMap | null = null;
+
+export function defaultModsSystemHandlers(): HandlerMap {
+  processHandlers ??= createModsSystemController(defaultSimsPaths());
+  return processHandlers;
+}
