@@ -3,6 +3,7 @@ import { attachModsToggle, type ModsToggle } from "./modsFs/toggleService.js";
 import type { ToggleOptions } from "./modsFs/toggleFs.js";
 import { resolveActivationRules } from "./outfits/activationRules.js";
 import { calcScore } from "./outfits/outfitScore.js";
+import { attachListingPreviews } from "./modsPreview/listingPreviewResolver.js";
 import type { EnabledChange } from "./modsFs/enabledChanges.js";
 import type { ListFsOptions } from "./modsFs/listings.js";
 import type { BuildOptions } from "./modsFs/types.js";
@@ -18,6 +19,7 @@ function processInstance(): { service: ModsFsService; toggle: ModsToggle } {
   if (!processService) {
     const service = createModsFsService();
     if (!service.enrichers.outfitScorer()) service.enrichers.setOutfitScorer(calcScore);
+    attachListingPreviews(service);
     processService = { service, toggle: attachModsToggle(service, { activationRules: resolveActivationRules }) };
   }
   return processService;
