@@ -15,7 +15,8 @@ import { readListenSettings } from "./listen.js";
 import { processConsole, type ConsoleOut } from "./output.js";
 import * as pending from "./pendingSteps.js";
 import { createProcessErrorLogger } from "./processErrors.js";
-import { attachRealtime, createRealtimeClusterPending } from "./realtimePending.js";
+import { attachServerRealtime, type ServerRealtime } from "../realtime/serverRealtime.js";
+import { closeRuntimeStateStore, flushBufferedStateStores, initBufferedStateStores } from "../utils/runtimeStateStore.js";
 import { createShutdown, type ShutdownSignal } from "./shutdown.js";
 import { runStartupSequence } from "./startup.js";
 import { announceLocalAccess, ensureLaunchLocalToken } from "../http/localCallerToken.js";
@@ -56,7 +57,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
   getRuntimeSecurityProfile();
   const leader = isLeaderProcess(env);
 
-  let realtime: ReturnType<typeof attachRealtime> | null = null;
+  let realtime: ServerRealtime["hub"] | null = null;
   const { app, sampler } = createApp({
     env,
     logEvent,
@@ -83,7 +84,8 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     },
   });
   const server = http.createServer(app);
-  realtime = attachRealtime(server, env);
+  const serverRealtime = attachServerRealtime(server, { env, cache, clientIp: security.address.clientIp, logSecurityEvent });
+  realtime = serverRealtime.hub;
   const hub = realtime;
   sampler.ensureRuntimeSampler();
   const listen = readListenSettings(env);
@@ -102,11 +104,11 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
       hub.stopTimers();
     },
     closeRealtimeAndHttp: () => hub.close(),
-    flushStateStores: pending.flushRuntimeStateStoresPending,
+    flushStateStores: () => flushBufferedStateStores(),
     closers: [
       ["db_pool", closeAsyncPool],
       ["cache", cache.closeCache],
-      ["state_store", pending.closeRuntimeStateStorePending],
+      ["state_store", closeRuntimeStateStore],
       ["presence", () => hub.presenceStore().close()],
       ["realtime_cluster", () => hub.clusterContext().close()],
       ["security_log", () => security.log.close()],
@@ -123,10 +125,10 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     logEvent,
     assertSecureRuntime: () => assertSecureRuntime({ log: logSecurityEvent, env, exit, writeError: (t) => out.err(t.trimEnd()) }),
     initDb,
-    createRealtimeCluster: () => createRealtimeClusterPending(env),
-    installRealtimeCluster: (context, presence) => hub.installCluster(context, presence),
+    createRealtimeCluster: () => serverRealtime.createCluster(),
+    installRealtimeCluster: () => serverRealtime.installCluster(),
     ensureOwnerAccess,
-    initStateStores: pending.initRuntimeStateStoresPending,
+    initStateStores: () => initBufferedStateStores(),
     seedDefaults: pending.seedCommunityDefaultsPending,
     warmUpVr: pending.warmUpVrPending,
     announceLocalAccess: (port) => void announceLocalAccess({ env, port, out: out.out }),

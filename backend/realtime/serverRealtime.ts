@@ -1,0 +1,57 @@
+import type { IncomingMessage, Server as HttpServer } from "node:http";
+import type { Env } from "../utils/env.js";
+import type { Cache } from "../utils/cache.js";
+import { logEvent } from "../utils/logger.js";
+import { getAsync } from "../utils/db.js";
+import type { GuardAccountRow } from "../utils/authMiddleware.js";
+import { getRuntimeSecurityProfile } from "../security/envSecurity.js";
+import { connectionHandlerRegistry, type ConnectionHandlerRegistry } from "./handlers/registry.js";
+import { createRealtimeHub, type RealtimeHub } from "./hub.js";
+import { createRealtimeCluster, type RealtimeClusterContext } from "./realtimeCluster.js";
+
+// The server process's realtime: the hub on its HTTP server over the process's
+// cache, security rules, accounts and handler registry, and the cluster step
+// of start-up, whose events go to the security event log.
+
+export interface ServerRealtimeDeps {
+  env: Env;
+  cache: Pick<Cache, "consumeRateLimit">;
+  clientIp(req: IncomingMessage): string;
+  logSecurityEvent(type: string, payload?: unknown, severity?: string): unknown;
+  registry?: ConnectionHandlerRegistry;
+}
+
+export interface ServerRealtime {
+  hub: RealtimeHub;
+  createCluster(): Promise<RealtimeClusterContext>;
+  /** Hands the created cluster's context and presence store to the hub. */
+  installCluster(): void;
+}
+
+const ACCOUNT_SQL = "SELECT id, role, is_banned, banned_until, deleted_at FROM users WHERE id = ?";
+
+export function attachServerRealtime(server: HttpServer, deps: ServerRealtimeDeps): ServerRealtime {
+  const hub = createRealtimeHub(server, {
+    env: deps.env,
+    log: logEvent,
+    registry: deps.registry ?? connectionHandlerRegistry(),
+    consumeRateLimit: deps.cache.consumeRateLimit,
+    clientIp: deps.clientIp,
+    jwtSecret: () => getRuntimeSecurityProfile().jwt.secret,
+    getAccount: (id) => getAsync<GuardAccountRow>(ACCOUNT_SQL, [id]),
+  });
+  let created: RealtimeClusterContext | null = null;
+  return {
+    hub,
+    async createCluster() {
+      created = await createRealtimeCluster(hub.io, {
+        env: deps.env,
+        log: (event, payload, level) => deps.logSecurityEvent(event || "realtime.event", payload, level),
+      });
+      return created;
+    },
+    installCluster() {
+      if (created) hub.installCluster(created);
+    },
+  };
+}
