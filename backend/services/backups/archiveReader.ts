@@ -1,0 +1,176 @@
+import fs from "node:fs";
+import type { Readable } from "node:stream";
+import zlib from "node:zlib";
+import yauzl, { type Entry, type ZipFile } from "yauzl";
+
+// Reads backup archives one entry at a time: only the central directory and
+// the entries asked for are read, never the whole archive into memory.
+// Names are decoded here rather than by yauzl, which rejects a whole archive
+// for one "../" name: restore skips such an entry and reports it instead.
+// Reads go through a 1 MiB window read synchronously: each asynchronous file
+// call costs a trip through the thread pool, and yauzl makes two per entry,
+// which made listing a 70,000-entry archive take 16 s.
+
+export interface ArchiveEntry {
+  /** Name as stored, backslashes turned into "/". */
+  name: string;
+  isDirectory: boolean;
+  isSymlink: boolean;
+  size: number;
+  raw: Entry;
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+const WINDOW = 1 << 20;
+/** Entries up to this size are inflated in one step; larger ones are streamed. */
+export const WHOLE_ENTRY_LIMIT = 4 * 1024 * 1024;
+
+function describe(raw: Entry): ArchiveEntry {
+  const name = yauzl.getFileNameLowLevel(raw.generalPurposeBitFlag, raw.fileNameRaw, raw.extraFields, false).replace(/\\/g, "/");
+  return {
+    name,
+    isDirectory: name.endsWith("/"),
+    isSymlink: ((raw.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK,
+    size: raw.uncompressedSize,
+    raw,
+  };
+}
+
+class WindowedFileReader extends yauzl.RandomAccessReader {
+  private window = Buffer.alloc(0);
+  private windowStart = 0;
+
+  constructor(
+    private readonly fd: number,
+    readonly size: number,
+  ) {
+    super();
+  }
+
+  /** Bytes at `position`, from the window when it holds them. */
+  bytesAt(position: number, length: number): Buffer {
+    const end = position + length;
+    if (position < this.windowStart || end > this.windowStart + this.window.length) {
+      const want = Math.min(Math.max(length, WINDOW), this.size - position);
+      const buffer = Buffer.allocUnsafe(Math.max(want, 0));
+      const got = want > 0 ? fs.readSync(this.fd, buffer, 0, want, position) : 0;
+      this.window = buffer.subarray(0, got);
+      this.windowStart = position;
+    }
+    return this.window.subarray(position - this.windowStart, Math.min(end, this.windowStart + this.window.length) - this.windowStart);
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead?: number) => void): void {
+    let copied = 0;
+    let error: Error | null = null;
+    try {
+      copied = this.bytesAt(position, length).copy(buffer, offset);
+    } catch (err) {
+      error = err as Error;
+    }
+    setImmediate(() => callback(error, copied));
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return fs.createReadStream("", { fd: this.fd, start, end: end - 1, autoClose: false, highWaterMark: WINDOW });
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    fs.close(this.fd, callback);
+  }
+}
+
+function openZip(file: string): Promise<{ zip: ZipFile; reader: WindowedFileReader }> {
+  const fd = fs.openSync(file, "r");
+  let reader: WindowedFileReader;
+  try {
+    reader = new WindowedFileReader(fd, fs.fstatSync(fd).size);
+  } catch (err) {
+    fs.closeSync(fd);
+    throw err;
+  }
+  return new Promise((resolve, reject) => {
+    const options = { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true };
+    yauzl.fromRandomAccessReader(reader, reader.size, options, (err, zip) => {
+      if (err) {
+        fs.close(fd, () => reject(err));
+        return;
+      }
+      resolve({ zip, reader });
+    });
+  });
+}
+
+function nextEntry(zip: ZipFile): Promise<Entry | null> {
+  return new Promise((resolve, reject) => {
+    const cleanup = () => {
+      zip.off("entry", onEntry);
+      zip.off("end", onEnd);
+      zip.off("error", onError);
+    };
+    const onEntry = (entry: Entry) => (cleanup(), resolve(entry));
+    const onEnd = () => (cleanup(), resolve(null));
+    const onError = (err: Error) => (cleanup(), reject(err));
+    zip.on("entry", onEntry);
+    zip.on("end", onEnd);
+    zip.on("error", onError);
+    zip.readEntry();
+  });
+}
+
+export interface OpenArchive {
+  entries(): AsyncGenerator<ArchiveEntry>;
+  openStream(entry: ArchiveEntry): Promise<Readable>;
+  /** The whole content of a small entry, size and checksum checked. */
+  readWhole(entry: ArchiveEntry): Promise<Buffer>;
+  readText(entry: ArchiveEntry, maxBytes: number): Promise<string>;
+}
+
+function corrupt(entry: ArchiveEntry, what: string): Error {
+  return Object.assign(new Error(`archive_entry_corrupt:${entry.name}:${what}`), { code: "archive_entry_corrupt" });
+}
+
+function wrap(zip: ZipFile, reader: WindowedFileReader): OpenArchive {
+  const openStream = (entry: ArchiveEntry) =>
+    new Promise<Readable>((resolve, reject) => {
+      zip.openReadStream(entry.raw, (err, stream) => (err ? reject(err) : resolve(stream)));
+    });
+  async function readWhole(entry: ArchiveEntry): Promise<Buffer> {
+    const raw = entry.raw;
+    if (!raw.canDecodeFileData()) throw corrupt(entry, "unsupported");
+    const { fileDataStart } = await zip.readLocalFileHeaderPromise(raw, { minimal: true });
+    const stored = Buffer.from(reader.bytesAt(fileDataStart, raw.compressedSize));
+    if (stored.length !== raw.compressedSize) throw corrupt(entry, "truncated");
+    let data: Buffer;
+    try {
+      data = raw.compressionMethod === 8 ? zlib.inflateRawSync(stored, { maxOutputLength: raw.uncompressedSize + 1 }) : stored;
+    } catch {
+      throw corrupt(entry, "inflate");
+    }
+    if (data.length !== raw.uncompressedSize) throw corrupt(entry, "size");
+    if (zlib.crc32(data) >>> 0 !== raw.crc32 >>> 0) throw corrupt(entry, "crc");
+    return data;
+  }
+  return {
+    async *entries() {
+      for (let raw = await nextEntry(zip); raw; raw = await nextEntry(zip)) yield describe(raw);
+    },
+    openStream,
+    readWhole,
+    async readText(entry, maxBytes) {
+      if (entry.size > maxBytes) throw new Error("entry_too_large");
+      return (await readWhole(entry)).toString("utf8");
+    },
+  };
+}
+
+/** Opens the archive, hands it to `work` and closes it afterwards, whatever happens. */
+export async function withArchive<T>(file: string, work: (archive: OpenArchive) => Promise<T>): Promise<T> {
+  const { zip, reader } = await openZip(file);
+  try {
+    return await work(wrap(zip, reader));
+  } finally {
+    zip.close();
+  }
+}

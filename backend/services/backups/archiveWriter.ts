@@ -1,0 +1,64 @@
+import fs from "node:fs";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import fsp from "node:fs/promises";
+import { ZipStreamWriter } from "./zipWriter.js";
+import { serviceError } from "../modsFs/errors.js";
+
+// Writes a backup archive by streaming: files are read, deflated and written
+// a bounded few at a time, so memory stays flat whatever the folder size, and
+// ZIP64 takes over past 65,535 entries or 4 GiB. The archive grows
+// under a temporary name and takes its real name only once complete, so a
+// crash or a read error never leaves a half archive that looks like a backup.
+
+export type ArchiveSource = { name: string; file: string } | { name: string; data: Buffer };
+
+export interface WriteArchiveOptions {
+  compressionLevel?: number;
+}
+
+export const DEFAULT_COMPRESSION_LEVEL = 6;
+
+// Already compressed: deflating them again costs time and gains nothing
+// (zip -r leaves .zip alone for the same reason).
+const STORED_EXTENSIONS = new Set([".zip", ".rar", ".7z", ".png", ".jpg", ".jpeg", ".webp", ".gif"]);
+
+function levelFor(name: string, level: number): number {
+  return STORED_EXTENSIONS.has(path.extname(name).toLowerCase()) ? 0 : level;
+}
+
+function partialName(target: string): string {
+  return `${target}.partial-${process.pid}-${randomBytes(4).toString("hex")}`;
+}
+
+async function streamInto(partial: string, sources: Iterable<ArchiveSource>, level: number): Promise<number> {
+  const fh = await fsp.open(partial, "wx");
+  try {
+    const zip = new ZipStreamWriter(fh);
+    for (const source of sources) await zip.add({ ...source, level: levelFor(source.name, level) });
+    await zip.finish();
+    await fh.sync();
+    return zip.entryCount;
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Writes the archive at `target` (never over an existing file) and answers the number of entries. */
+export async function writeArchive(
+  target: string,
+  sources: Iterable<ArchiveSource>,
+  options: WriteArchiveOptions = {},
+): Promise<number> {
+  const level = options.compressionLevel ?? DEFAULT_COMPRESSION_LEVEL;
+  const partial = partialName(target);
+  try {
+    const count = await streamInto(partial, sources, level);
+    if (fs.existsSync(target)) throw serviceError("backup_name_taken");
+    fs.renameSync(partial, target);
+    return count;
+  } catch (err) {
+    fs.rmSync(partial, { force: true });
+    throw err;
+  }
+}

@@ -1,0 +1,44 @@
+import type { LogFn } from "../../utils/logger.js";
+import type { BackupAutomationConfig } from "../modsFs/automation.js";
+import { backupLabelToken } from "./names.js";
+
+// The backup taken before an install or an optimisation, of the kind the
+// settings choose. It never throws: each caller decides whether to go on.
+
+export interface AutomationBackupDeps {
+  log: LogFn;
+  getConfig: () => BackupAutomationConfig;
+  backupFs: (label: string) => Promise<{ fileName?: string }>;
+  backupGlobal: (label: string, options: { allowSavesFallback: boolean }) => Promise<{ fileName?: string }>;
+}
+
+export interface AutomationBackupOptions {
+  reason?: string;
+  forInstall?: boolean;
+  forOptimize?: boolean;
+}
+
+export function createAutomationBackup(deps: AutomationBackupDeps) {
+  async function maybeCreateAutomationBackup(options: AutomationBackupOptions = {}) {
+    const config = deps.getConfig();
+    if (options.forInstall && !config.autoBackupBeforeInstall) {
+      return { ok: true, skipped: true, reason: "auto_backup_before_install_disabled", config };
+    }
+    if (options.forOptimize && !config.autoBackupBeforeOptimize) {
+      return { ok: true, skipped: true, reason: "auto_backup_before_optimize_disabled", config };
+    }
+    const mode = config.backupMode;
+    const label = backupLabelToken(options.reason || (options.forInstall ? "before_install" : "before_optimize"));
+    try {
+      // In global mode a large library is archived whole, never cut to saves.
+      const backup =
+        mode === "global" ? await deps.backupGlobal(label, { allowSavesFallback: false }) : await deps.backupFs(label);
+      return { ok: true, skipped: false, mode, fileName: String(backup.fileName ?? ""), backup, config };
+    } catch (err) {
+      const message = (err as Error)?.message;
+      deps.log("warn", "backups.automation.failed", { mode, label, message });
+      return { ok: false, skipped: false, mode, error: message || "auto_backup_failed", config };
+    }
+  }
+  return { maybeCreateAutomationBackup };
+}

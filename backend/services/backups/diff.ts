@@ -1,0 +1,84 @@
+import { isoNow } from "../../utils/clock.js";
+import { stripDisabledSuffix } from "../modsFs/relPaths.js";
+import { walkDirWithStats } from "../modsFs/walk.js";
+import { withArchive } from "./archiveReader.js";
+import { requireModsDir, type BackupsContext } from "./context.js";
+import type { LocalBackups } from "./localBackup.js";
+import { MANIFEST_NAME } from "./manifest.js";
+import { normalizeBackupEntryPath, type BackupKind } from "./names.js";
+
+// Which mods a backup would bring back, and which it lacks, compared with the
+// Mods folder as it is now. Only packages and scripts take part, compared in
+// lower case and without ".disabled".
+
+const SAMPLE_SIZE = 30;
+
+/** The comparison key of a mod path, or null for files that take no part. */
+export function diffKey(relPath: string): string | null {
+  const lower = stripDisabledSuffix(relPath).toLowerCase();
+  return lower.endsWith(".package") || lower.endsWith(".ts4script") ? lower : null;
+}
+
+/** The Mods-folder path an archive entry stands for, by the archive's kind. */
+export function backupEntryModPath(name: string, kind: BackupKind): string | null {
+  const normalised = normalizeBackupEntryPath(name);
+  const lower = normalised.toLowerCase();
+  if (kind === "global") return lower.startsWith("mods/") ? normalised.slice(5) : null;
+  if (lower === MANIFEST_NAME || lower.startsWith("sims_user_data/") || lower.startsWith("app_data/")) return null;
+  return normalised;
+}
+
+async function archiveModKeys(file: string, kind: BackupKind): Promise<Set<string>> {
+  const keys = new Set<string>();
+  await withArchive(file, async (archive) => {
+    for await (const entry of archive.entries()) {
+      if (entry.isDirectory) continue;
+      const modPath = backupEntryModPath(entry.name, kind);
+      const key = modPath === null ? null : diffKey(modPath);
+      if (key) keys.add(key);
+    }
+  });
+  return keys;
+}
+
+function currentModKeys(modsDir: string): Set<string> {
+  const keys = new Set<string>();
+  for (const item of walkDirWithStats(modsDir).items) {
+    const key = item.type === "file" ? diffKey(item.relPath) : null;
+    if (key) keys.add(key);
+  }
+  return keys;
+}
+
+const count = (value: unknown): number => (Number.isFinite(Number(value)) ? Number(value) : 0);
+
+export function createBackupDiff(ctx: BackupsContext, local: LocalBackups) {
+  async function getBackupDiff(input: { fileName?: unknown; kind?: unknown } = {}) {
+    const modsDir = requireModsDir(ctx);
+    const named = local.namedArchive(input);
+    const manifest = (await ctx.inspector.cachedManifest(named.path)) ?? {};
+    const current = currentModKeys(modsDir);
+    const backup = await archiveModKeys(named.path, named.kind);
+    const added = [...current].filter((key) => !backup.has(key));
+    const removed = [...backup].filter((key) => !current.has(key));
+    return {
+      ok: true,
+      fileName: named.fileName,
+      kind: named.kind,
+      generatedAt: isoNow(ctx.clock),
+      summary: {
+        currentMods: current.size,
+        backupMods: backup.size,
+        added: added.length,
+        removed: removed.length,
+        unchanged: Math.max(0, backup.size - removed.length),
+        updatedEstimate: 0,
+        saveFilesAffected: count(manifest.savesCount),
+        trayFilesAffected: count(manifest.trayCount),
+        screenshotFilesAffected: count(manifest.screenshotsCount),
+      },
+      samples: { added: added.slice(0, SAMPLE_SIZE), removed: removed.slice(0, SAMPLE_SIZE) },
+    };
+  }
+  return { getBackupDiff };
+}

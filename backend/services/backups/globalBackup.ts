@@ -1,0 +1,134 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileStamp, isoNow } from "../../utils/clock.js";
+import { fixedBackendDataDir } from "../../utils/workRoot.js";
+import { serviceError } from "../modsFs/errors.js";
+import { walkAllFiles } from "../modsFs/walk.js";
+import { APP_DATA_PREFIX, appDataFiles } from "./appData.js";
+import { writeArchive, type ArchiveSource } from "./archiveWriter.js";
+import { requireModsDir, type BackupsContext } from "./context.js";
+import { getGlobalBackupsDir, getSimsSavesDir, isDirectory, simsUserDataRoot } from "./folders.js";
+import type { GameSaves } from "./gameSaves.js";
+import { SAVES_PREFIX, savesFiles } from "./gameSaves.js";
+import { prefixedSources, type BackupAnswer } from "./localBackup.js";
+import { globalManifest, manifestBytes, MANIFEST_NAME, type Includes } from "./manifest.js";
+import { backupLabelToken, globalBackupFileName } from "./names.js";
+import type { BackupValidation } from "./validation.js";
+
+// Global backups: the Mods folder, the game's saves, Tray and Screenshots,
+// its two settings files and the features' state files, in one archive.
+
+export const GLOBAL_BACKUP_MEMORY_GUARD_FILE_COUNT = 1500;
+export const GLOBAL_MODS_SKIP_DIRS: ReadonlySet<string> = new Set(["KV_Backups", "KV_GlobalBackups", "_KV_Quarantine"]);
+export const USER_CONFIG_FILES = ["Options.ini", "localthumbcache.package"] as const;
+
+export interface GlobalBackupAnswer extends BackupAnswer {
+  includes: Includes;
+}
+
+export interface FallbackAnswer {
+  ok: boolean;
+  fileName: string;
+  backupPath: string;
+  integrity: BackupValidation | null;
+  includes: Includes;
+  fallback: { used: true; mode: "saves_only"; reason: string; requestedLabel: string };
+}
+
+const MEMORY_PRESSURE = ["array buffer allocation failed", "allocation failed", "invalid array length", "heap out of memory"];
+
+export function isZipMemoryPressureError(err: unknown): boolean {
+  const text = String((err instanceof Error ? err.message : err) ?? "").toLowerCase();
+  return MEMORY_PRESSURE.some((needle) => text.includes(needle));
+}
+
+export interface GlobalSources {
+  modsFiles: string[];
+  sources: ArchiveSource[];
+  counts: { modsCount: number; savesCount: number; trayCount: number; screenshotsCount: number };
+  includes: Includes;
+}
+
+/** Everything a global backup of this user folder holds, in archive order. */
+export function gatherGlobalSources(modsDir: string, userRoot: string, dataDir: string): GlobalSources {
+  const modsFiles = walkAllFiles(modsDir, GLOBAL_MODS_SKIP_DIRS);
+  const savesDir = getSimsSavesDir(modsDir) ?? path.join(userRoot, "saves");
+  const trayDir = path.join(userRoot, "Tray");
+  const shotsDir = path.join(userRoot, "Screenshots");
+  const saves = isDirectory(savesDir) ? savesFiles(savesDir) : [];
+  const tray = isDirectory(trayDir) ? walkAllFiles(trayDir) : [];
+  const shots = isDirectory(shotsDir) ? walkAllFiles(shotsDir) : [];
+  const config = USER_CONFIG_FILES.map((name) => path.join(userRoot, name)).filter((f) => fs.existsSync(f) && fs.statSync(f).isFile());
+  const data = isDirectory(dataDir) ? appDataFiles(dataDir) : [];
+  const sources = [
+    ...prefixedSources(modsDir, modsFiles, "mods/"),
+    ...prefixedSources(savesDir, saves, SAVES_PREFIX),
+    ...prefixedSources(trayDir, tray, "sims_user_data/Tray/"),
+    ...prefixedSources(shotsDir, shots, "sims_user_data/Screenshots/"),
+    ...config.map((file) => ({ name: `sims_user_data/${path.basename(file)}`, file })),
+    ...prefixedSources(dataDir, data, APP_DATA_PREFIX),
+  ];
+  return {
+    modsFiles,
+    sources,
+    counts: { modsCount: modsFiles.length, savesCount: saves.length, trayCount: tray.length, screenshotsCount: shots.length },
+    includes: {
+      mods: true,
+      saves: isDirectory(savesDir),
+      tray: isDirectory(trayDir),
+      screenshots: isDirectory(shotsDir),
+      appData: isDirectory(dataDir),
+    },
+  };
+}
+
+export function createGlobalBackups(ctx: BackupsContext, saves: GameSaves) {
+  async function buildGlobalSavesFallbackBackup(options: { label?: string; reason?: string } = {}): Promise<FallbackAnswer> {
+    const requestedLabel = options.label || "global";
+    const reason = options.reason || "global_zip_memory_pressure";
+    const result = await saves.backupGameSavesAuto(`FALLBACK_${backupLabelToken(requestedLabel)}`, { storage: "global" });
+    ctx.log("warn", "backups.global.saves_fallback", { reason, fileName: result.fileName });
+    return {
+      ok: result.ok,
+      fileName: result.fileName,
+      backupPath: result.backupPath,
+      integrity: result.integrity ?? null,
+      includes: { mods: false, saves: true, tray: false, screenshots: false, appData: false },
+      fallback: { used: true, mode: "saves_only", reason, requestedLabel },
+    };
+  }
+
+  async function backupGlobal(label = "global", options: { allowSavesFallback?: boolean } = {}): Promise<GlobalBackupAnswer | FallbackAnswer> {
+    const allowFallback = options.allowSavesFallback !== false;
+    const name = String(label ?? "") || "global";
+    const modsDir = requireModsDir(ctx);
+    const userRoot = simsUserDataRoot(modsDir);
+    if (!userRoot) throw serviceError("sims_user_data_not_found");
+    const folder = getGlobalBackupsDir(modsDir);
+    if (!folder) throw serviceError("global_backups_dir_not_set");
+    const fileName = globalBackupFileName(name, fileStamp(ctx.clock));
+    const gathered = gatherGlobalSources(modsDir, userRoot, fixedBackendDataDir(ctx.env));
+    if (allowFallback && gathered.modsFiles.length > GLOBAL_BACKUP_MEMORY_GUARD_FILE_COUNT) {
+      return buildGlobalSavesFallbackBackup({ label: name, reason: "mods_library_too_large_for_in_memory_zip" });
+    }
+    const backupPath = path.join(folder, fileName);
+    const manifest = globalManifest(name, isoNow(ctx.clock), gathered.counts, gathered.includes);
+    try {
+      await writeArchive(backupPath, [...gathered.sources, { name: MANIFEST_NAME, data: manifestBytes(manifest) }], {
+        compressionLevel: ctx.compressionLevel,
+      });
+    } catch (err) {
+      if (allowFallback && isZipMemoryPressureError(err)) {
+        return buildGlobalSavesFallbackBackup({ label: name, reason: "global_zip_memory_pressure" });
+      }
+      throw err;
+    }
+    const integrity = await ctx.inspector.getCachedBackupValidation(backupPath, { fileName, kindHint: "global" });
+    ctx.log("info", "backups.global.created", { fileName, entries: gathered.sources.length, ok: integrity.ok });
+    return { ok: integrity.restorable, fileName, backupPath, integrity, includes: gathered.includes };
+  }
+
+  return { backupGlobal, buildGlobalSavesFallbackBackup };
+}
+
+export type GlobalBackups = ReturnType<typeof createGlobalBackups>;

@@ -1,0 +1,77 @@
+import path from "node:path";
+import { fileStamp, isoNow } from "../../utils/clock.js";
+import { serviceError } from "../modsFs/errors.js";
+import { walkAllFiles } from "../modsFs/walk.js";
+import { writeArchive, type ArchiveSource } from "./archiveWriter.js";
+import { requireModsDir, type BackupsContext } from "./context.js";
+import { getBackupsDir, getGlobalBackupsDir, relSlash, resolveBackupFile } from "./folders.js";
+import { localManifest, manifestBytes, MANIFEST_NAME } from "./manifest.js";
+import { localBackupFileName, normalizeBackupKind, type BackupKind } from "./names.js";
+import { listArchiveRecords, type BackupListing } from "./records.js";
+import type { BackupValidation } from "./validation.js";
+
+// Local backups: the Mods folder, less our own folders, into KV_Backups.
+
+/** Folders a local backup leaves out, at any depth. */
+export const LOCAL_SKIP_DIRS: ReadonlySet<string> = new Set(["KV_Backups", "KV_GlobalBackups", "_KV_Quarantine", "KV_Meta", "KV_Imports"]);
+
+export interface BackupAnswer {
+  ok: boolean;
+  fileName: string;
+  backupPath: string;
+  integrity: BackupValidation;
+}
+
+export const localModFiles = (modsDir: string): string[] => walkAllFiles(modsDir, LOCAL_SKIP_DIRS);
+
+export function prefixedSources(root: string, files: string[], prefix = ""): ArchiveSource[] {
+  return files.map((file) => ({ name: prefix + relSlash(root, file), file }));
+}
+
+export function createLocalBackups(ctx: BackupsContext) {
+  async function backupFs(label = "mods"): Promise<BackupAnswer> {
+    const modsDir = requireModsDir(ctx);
+    const name = String(label ?? "") || "mods";
+    const started = ctx.clock.now();
+    const folder = getBackupsDir(modsDir);
+    const fileName = localBackupFileName(name, fileStamp(ctx.clock));
+    const files = localModFiles(modsDir);
+    const manifest = localManifest(name, isoNow(ctx.clock), files.length);
+    const backupPath = path.join(folder, fileName);
+    await writeArchive(
+      backupPath,
+      [...prefixedSources(modsDir, files), { name: MANIFEST_NAME, data: manifestBytes(manifest) }],
+      { compressionLevel: ctx.compressionLevel },
+    );
+    const integrity = await ctx.inspector.getCachedBackupValidation(backupPath, { fileName, kindHint: "local" });
+    ctx.log("info", "backups.local.created", { fileName, files: files.length, ok: integrity.ok, ms: ctx.clock.now() - started });
+    return { ok: integrity.restorable, fileName, backupPath, integrity };
+  }
+
+  async function listBackups(): Promise<BackupListing> {
+    const modsDir = ctx.mods.getModsDirRuntime();
+    if (!modsDir) return { ok: false, backups: [] };
+    return { ok: true, ...(await listArchiveRecords(ctx.inspector, getBackupsDir(modsDir))) };
+  }
+
+  /** The folder and archive a request names; throws the codes every by-name operation shares. */
+  function namedArchive(input: { fileName?: unknown; kind?: unknown }): { fileName: string; kind: BackupKind; path: string } {
+    const modsDir = requireModsDir(ctx);
+    const fileName = String(input.fileName ?? "").trim();
+    if (!fileName) throw serviceError("fileName requerido");
+    const kind = normalizeBackupKind(input.kind ?? "local");
+    const folder = kind === "global" ? getGlobalBackupsDir(modsDir) : getBackupsDir(modsDir);
+    if (!folder) throw serviceError("backups_dir_not_set");
+    return { fileName, kind, path: resolveBackupFile(folder, fileName) };
+  }
+
+  async function validateBackupByName(input: { fileName?: unknown; kind?: unknown } = {}) {
+    const named = namedArchive(input);
+    const integrity = await ctx.inspector.getCachedBackupValidation(named.path, { fileName: named.fileName, kindHint: named.kind });
+    return { ok: true, ...named, integrity };
+  }
+
+  return { backupFs, listBackups, validateBackupByName, namedArchive };
+}
+
+export type LocalBackups = ReturnType<typeof createLocalBackups>;

@@ -1,0 +1,67 @@
+import fs from "node:fs";
+import path from "node:path";
+import { createLockedFileError, fsErrorCode, isRetryableFsCode, runWithFsRetrySync } from "../modsFs/fsSafety.js";
+import type { SkippedEntry } from "./extract.js";
+
+// Merges an extracted tree into a live folder: files replace files of the same
+// path, folders merge, nothing is deleted. Each file is moved with one rename,
+// which replaces the old file whole; a half-copied mod never sits in its place.
+// Across drives it falls back to a copy.
+
+export interface MergeResult {
+  copiedFiles: number;
+  skipped: SkippedEntry[];
+}
+
+function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function placeFile(src: string, dst: string): void {
+  try {
+    runWithFsRetrySync(() => fs.renameSync(src, dst));
+  } catch (err) {
+    const code = fsErrorCode(err);
+    if (code === "EXDEV") return fs.copyFileSync(src, dst);
+    if (isRetryableFsCode(code)) throw createLockedFileError("restaurar archivo", dst, err);
+    throw err;
+  }
+}
+
+export function mergeIntoFolder(src: string, dst: string, result: MergeResult, shown = ""): void {
+  if (fs.existsSync(dst) && !isDir(dst)) {
+    result.skipped.push({ name: shown || path.basename(dst), reason: "path_conflict" });
+    return;
+  }
+  fs.mkdirSync(dst, { recursive: true });
+  for (const entry of fs.readdirSync(src, { withFileTypes: true })) {
+    const from = path.join(src, entry.name);
+    const to = path.join(dst, entry.name);
+    const label = shown ? `${shown}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) {
+      mergeIntoFolder(from, to, result, label);
+    } else if (entry.isFile()) {
+      if (isDir(to)) result.skipped.push({ name: label, reason: "path_conflict" });
+      else {
+        placeFile(from, to);
+        result.copiedFiles += 1;
+      }
+    }
+  }
+}
+
+/** Moves one extracted file into place, creating its folder. */
+export function mergeFile(src: string, dst: string, result: MergeResult, shown: string): void {
+  if (!fs.existsSync(src)) return;
+  if (isDir(dst)) {
+    result.skipped.push({ name: shown, reason: "path_conflict" });
+    return;
+  }
+  fs.mkdirSync(path.dirname(dst), { recursive: true });
+  placeFile(src, dst);
+  result.copiedFiles += 1;
+}

@@ -1,0 +1,166 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fixedBackendDataDir } from "../../utils/workRoot.js";
+import { walkAllFiles } from "../modsFs/walk.js";
+import { serviceError } from "../modsFs/errors.js";
+import { APP_DATA_PREFIX, appDataFiles, appDataStateFileName } from "./appData.js";
+import { requireModsDir, type BackupsContext } from "./context.js";
+import { extractArchive, type EntryRoute, type SkippedEntry } from "./extract.js";
+import { AUTO_GAME_SAVE_FOLDER_NAME, getGlobalBackupsDir, isDirectory, resolveBackupFile, simsUserDataRoot } from "./folders.js";
+import { GLOBAL_MODS_SKIP_DIRS, USER_CONFIG_FILES, type GlobalBackups } from "./globalBackup.js";
+import { mergeFile, mergeIntoFolder, type MergeResult } from "./mergeTree.js";
+import { backupLabelToken, parseBackupLabel } from "./names.js";
+import {
+  assertRestorable,
+  assertSafetyBackup,
+  hasManifestName,
+  NOTHING_TO_PROTECT,
+  type RestoreInternal,
+  type SafetyBackup,
+} from "./restoreLocal.js";
+import type { RestoreSessions } from "./sessions.js";
+import { withTempFolder } from "./tempFolder.js";
+
+// Restoring a global backup into the Mods folder, the game's user folder and
+// the server's data folder, each part only when asked for.
+
+export interface RestoreOptions {
+  restoreMods: boolean;
+  restoreSaves: boolean;
+  restoreTray: boolean;
+  restoreScreenshots: boolean;
+  restoreConfig: boolean;
+  restoreAppData: boolean;
+}
+
+export function restoreOptionsFrom(input: Record<string, unknown> = {}): RestoreOptions {
+  return {
+    restoreMods: input.restoreMods !== false,
+    restoreSaves: input.restoreSaves !== false,
+    restoreTray: input.restoreTray !== false,
+    restoreScreenshots: input.restoreScreenshots === true,
+    restoreConfig: input.restoreConfig !== false,
+    restoreAppData: input.restoreAppData === true,
+  };
+}
+
+// Archive prefix, extraction subfolder, target under the user folder, the
+// option that picks it and the folders of ours it never writes into.
+const TREES = [
+  { prefix: "mods/", dir: "mods", option: "restoreMods", skip: GLOBAL_MODS_SKIP_DIRS },
+  { prefix: "sims_user_data/saves/", dir: "saves", option: "restoreSaves", skip: new Set([AUTO_GAME_SAVE_FOLDER_NAME]) },
+  { prefix: "sims_user_data/tray/", dir: "Tray", option: "restoreTray", skip: new Set<string>() },
+  { prefix: "sims_user_data/screenshots/", dir: "Screenshots", option: "restoreScreenshots", skip: new Set<string>() },
+] as const;
+
+/**
+ * Where a global archive's entry goes in the extraction folder. Of the data
+ * folder only the listed state files come back: a database restored under an
+ * open connection corrupts it, and secrets never travel in archives.
+ */
+export function globalRoute(options: RestoreOptions): (name: string) => EntryRoute {
+  return (name) => {
+    const lower = name.toLowerCase();
+    if (hasManifestName(lower)) return null;
+    for (const tree of TREES) {
+      if (!lower.startsWith(tree.prefix)) continue;
+      if (!options[tree.option]) return null;
+      const rest = name.slice(tree.prefix.length);
+      if (rest.split("/").some((segment) => tree.skip.has(segment))) return { skip: "excluded_folder" };
+      return { rel: `${tree.dir}/${rest}` };
+    }
+    const config = USER_CONFIG_FILES.find((file) => lower === `sims_user_data/${file.toLowerCase()}`);
+    if (config) return options.restoreConfig ? { rel: `config/${config}` } : null;
+    if (lower.startsWith(APP_DATA_PREFIX)) {
+      if (!options.restoreAppData) return null;
+      const stateFile = appDataStateFileName(name.slice(APP_DATA_PREFIX.length));
+      return stateFile ? { rel: `app_data/${stateFile}` } : { skip: "not_restorable_app_data" };
+    }
+    return null;
+  };
+}
+
+function existingFiles(dir: string, skip?: ReadonlySet<string>): number {
+  return isDirectory(dir) ? walkAllFiles(dir, skip).length : 0;
+}
+
+/** Whether the chosen targets hold any file the restore could overwrite. */
+function hasSomethingToProtect(modsDir: string, userRoot: string, dataDir: string, options: RestoreOptions): boolean {
+  const counts = [
+    options.restoreMods ? existingFiles(modsDir, GLOBAL_MODS_SKIP_DIRS) : 0,
+    ...TREES.slice(1).map((tree) => (options[tree.option] ? existingFiles(path.join(userRoot, tree.dir), tree.skip) : 0)),
+    options.restoreConfig ? USER_CONFIG_FILES.filter((f) => fs.existsSync(path.join(userRoot, f))).length : 0,
+    options.restoreAppData && isDirectory(dataDir) ? appDataFiles(dataDir).length : 0,
+  ];
+  return counts.some((n) => n > 0);
+}
+
+function mergeExtracted(temp: string, modsDir: string, userRoot: string, dataDir: string, merged: MergeResult): void {
+  for (const tree of TREES) {
+    const from = path.join(temp, tree.dir);
+    if (isDirectory(from)) mergeIntoFolder(from, tree.dir === "mods" ? modsDir : path.join(userRoot, tree.dir), merged, tree.dir);
+  }
+  for (const file of USER_CONFIG_FILES) mergeFile(path.join(temp, "config", file), path.join(userRoot, file), merged, file);
+  const data = path.join(temp, "app_data");
+  if (isDirectory(data)) mergeIntoFolder(data, dataDir, merged, "app_data");
+}
+
+export function createGlobalRestore(ctx: BackupsContext, global: GlobalBackups, sessions: RestoreSessions) {
+  async function safetyBackupFor(fileName: string, modsDir: string, userRoot: string, dataDir: string, options: RestoreOptions): Promise<SafetyBackup> {
+    if (!hasSomethingToProtect(modsDir, userRoot, dataDir, options)) return NOTHING_TO_PROTECT;
+    const label = `pre_restore_${backupLabelToken(parseBackupLabel(fileName) || "global")}`;
+    const answer = await global.backupGlobal(label, { allowSavesFallback: false });
+    assertSafetyBackup(answer);
+    return "fallback" in answer ? null : answer;
+  }
+
+  async function restoreGlobalBackup(fileName: unknown, input: Record<string, unknown> & { __internal?: RestoreInternal } = {}) {
+    const modsDir = requireModsDir(ctx);
+    const userRoot = simsUserDataRoot(modsDir);
+    if (!userRoot) throw serviceError("sims_user_data_not_found");
+    const folder = getGlobalBackupsDir(modsDir);
+    if (!folder) throw serviceError("global_backups_dir_not_set");
+    const name = String(fileName ?? "").trim();
+    const source = resolveBackupFile(folder, name);
+    const integrity = await ctx.inspector.getCachedBackupValidation(source, { fileName: name, kindHint: "global" });
+    assertRestorable(integrity);
+    const options = restoreOptionsFrom(input);
+    const internal = { skipSafetyBackup: false, recordSession: true, ...input.__internal };
+    const dataDir = fixedBackendDataDir(ctx.env);
+    const safetyBackup = internal.skipSafetyBackup ? null : await safetyBackupFor(name, modsDir, userRoot, dataDir, options);
+    const merged: MergeResult = { copiedFiles: 0, skipped: [] };
+    let skippedEntries: SkippedEntry[] = [];
+    await withTempFolder(ctx, folder, "_tmp_restore_", async (temp) => {
+      const extraction = await extractArchive(source, temp, globalRoute(options));
+      mergeExtracted(temp, modsDir, userRoot, dataDir, merged);
+      skippedEntries = [...extraction.skipped, ...merged.skipped];
+    });
+    ctx.mods.clearCache();
+    const session = internal.recordSession
+      ? sessions.writeRestoreSession(modsDir, {
+          type: "global",
+          sourceFileName: name,
+          sourcePath: source,
+          sourceValidation: integrity,
+          safetyBackup,
+          restoreOptions: options,
+          copiedFiles: merged.copiedFiles,
+        })
+      : null;
+    if (skippedEntries.length) ctx.log("warn", "backups.restore.entries_skipped", { fileName: name, skipped: skippedEntries.slice(0, 20) });
+    ctx.log("info", "backups.restore.global", { fileName: name, copiedFiles: merged.copiedFiles, safety: safetyBackup?.fileName ?? null });
+    return {
+      ok: true,
+      restoredFrom: source,
+      copiedFiles: merged.copiedFiles,
+      safetyBackup,
+      restoreSessionId: session?.sessionId ?? null,
+      restoreSessionFile: session?.sessionFile ?? null,
+      integrity,
+      restoreOptions: options,
+      skippedEntries,
+    };
+  }
+
+  return { restoreGlobalBackup };
+}

@@ -1,0 +1,118 @@
+import { serviceError } from "../modsFs/errors.js";
+import { requireModsDir, type BackupsContext } from "./context.js";
+import { extractArchive, type EntryRoute, type SkippedEntry } from "./extract.js";
+import { getBackupsDir, resolveBackupFile } from "./folders.js";
+import { LOCAL_SKIP_DIRS, localModFiles, type BackupAnswer, type LocalBackups } from "./localBackup.js";
+import { MANIFEST_NAME } from "./manifest.js";
+import { mergeIntoFolder, type MergeResult } from "./mergeTree.js";
+import { backupLabelToken, parseBackupLabel } from "./names.js";
+import type { RestoreSessions } from "./sessions.js";
+import { withTempFolder } from "./tempFolder.js";
+import type { BackupValidation } from "./validation.js";
+
+// Restoring a local backup: validate, take a safety backup, extract into a
+// temporary folder, then merge into the Mods folder. Every check runs before
+// the first file is touched.
+
+export interface RestoreInternal {
+  skipSafetyBackup?: boolean;
+  recordSession?: boolean;
+}
+
+export interface SkippedSafetyBackup {
+  ok: true;
+  skipped: true;
+  reason: "nothing_to_protect";
+  fileName: null;
+  backupPath: null;
+  integrity: null;
+}
+
+export type SafetyBackup = BackupAnswer | SkippedSafetyBackup | null;
+
+// Nothing to back up means nothing a restore could overwrite: the restore goes
+// on without a safety backup (a backup of nothing would fail validation and
+// block the restore that refills an emptied folder).
+export const NOTHING_TO_PROTECT: SkippedSafetyBackup = {
+  ok: true,
+  skipped: true,
+  reason: "nothing_to_protect",
+  fileName: null,
+  backupPath: null,
+  integrity: null,
+};
+
+export function hasManifestName(name: string): boolean {
+  return name.toLowerCase() === MANIFEST_NAME;
+}
+
+export function assertRestorable(validation: BackupValidation): void {
+  if (!validation.restorable) throw serviceError(`backup_integrity_invalid:${validation.reason || "invalid_backup"}`);
+}
+
+export function assertSafetyBackup(answer: { ok: boolean; integrity?: { reason?: string } | null; error?: unknown }): void {
+  if (answer.ok) return;
+  const reason = answer.integrity?.reason || (typeof answer.error === "string" && answer.error) || "backup_failed";
+  throw serviceError(`safety_backup_failed:${reason}`);
+}
+
+/** Where a local archive's entry goes in the Mods folder; our own folders are never written. */
+function localRoute(name: string): EntryRoute {
+  if (hasManifestName(name)) return null;
+  if (name.split("/").some((segment) => LOCAL_SKIP_DIRS.has(segment))) return { skip: "excluded_folder" };
+  return { rel: name };
+}
+
+export function createLocalRestore(ctx: BackupsContext, local: LocalBackups, sessions: RestoreSessions) {
+  async function safetyBackupFor(modsDir: string, fileName: string): Promise<SafetyBackup> {
+    if (localModFiles(modsDir).length === 0) return NOTHING_TO_PROTECT;
+    const answer = await local.backupFs(`pre_restore_${backupLabelToken(parseBackupLabel(fileName) || "local")}`);
+    assertSafetyBackup(answer);
+    return answer;
+  }
+
+  async function restoreFs(fileName: unknown, options: { __internal?: RestoreInternal } = {}) {
+    const modsDir = requireModsDir(ctx);
+    const name = String(fileName ?? "").trim();
+    if (!name) throw serviceError("fileName requerido");
+    const backupsDir = getBackupsDir(modsDir);
+    const source = resolveBackupFile(backupsDir, name);
+    const integrity = await ctx.inspector.getCachedBackupValidation(source, { fileName: name, kindHint: "local" });
+    assertRestorable(integrity);
+    const internal = { skipSafetyBackup: false, recordSession: true, ...options.__internal };
+    const safetyBackup = internal.skipSafetyBackup ? null : await safetyBackupFor(modsDir, name);
+    const merged: MergeResult = { copiedFiles: 0, skipped: [] };
+    let skippedEntries: SkippedEntry[] = [];
+    await withTempFolder(ctx, backupsDir, "_tmp_restore_local_", async (temp) => {
+      const extraction = await extractArchive(source, temp, localRoute);
+      mergeIntoFolder(temp, modsDir, merged);
+      skippedEntries = [...extraction.skipped, ...merged.skipped];
+    });
+    const session = internal.recordSession
+      ? sessions.writeRestoreSession(modsDir, {
+          type: "local",
+          sourceFileName: name,
+          sourcePath: source,
+          sourceValidation: integrity,
+          safetyBackup,
+          copiedFiles: merged.copiedFiles,
+        })
+      : null;
+    ctx.mods.clearCache();
+    if (skippedEntries.length) ctx.log("warn", "backups.restore.entries_skipped", { fileName: name, skipped: skippedEntries.slice(0, 20) });
+    ctx.log("info", "backups.restore.local", { fileName: name, copiedFiles: merged.copiedFiles, safety: safetyBackup?.fileName ?? null });
+    return {
+      ok: true,
+      restoredFrom: source,
+      restoredTo: modsDir,
+      copiedFiles: merged.copiedFiles,
+      safetyBackup,
+      restoreSessionId: session?.sessionId ?? null,
+      restoreSessionFile: session?.sessionFile ?? null,
+      integrity,
+      skippedEntries,
+    };
+  }
+
+  return { restoreFs };
+}

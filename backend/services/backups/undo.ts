@@ -1,0 +1,48 @@
+import fs from "node:fs";
+import { requireModsDir, type BackupsContext } from "./context.js";
+import type { RestoreSessions } from "./sessions.js";
+
+// Undoing the newest restore: restore its safety backup, without a new safety
+// backup or session. The session file stays, so a second undo restores the
+// same safety backup again.
+
+export interface UndoRestorers {
+  restoreFs(fileName: unknown, options: { __internal: { skipSafetyBackup: boolean; recordSession: boolean } }): Promise<{ ok: boolean }>;
+  restoreGlobalBackup(
+    fileName: unknown,
+    options: Record<string, unknown> & { __internal: { skipSafetyBackup: boolean; recordSession: boolean } },
+  ): Promise<{ ok: boolean }>;
+}
+
+const UNDO_INTERNAL = { skipSafetyBackup: true, recordSession: false };
+
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export function createUndo(ctx: BackupsContext, sessions: RestoreSessions, restorers: UndoRestorers) {
+  async function undoLastRestoreSession() {
+    const modsDir = requireModsDir(ctx);
+    const newest = sessions.listRestoreSessions(modsDir, 1)[0];
+    if (!newest) return { ok: false, error: "no_restore_session_found" };
+    let session: Record<string, unknown>;
+    try {
+      session = record(JSON.parse(fs.readFileSync(newest.abs, "utf8")));
+    } catch (err) {
+      ctx.log("warn", "backups.undo.invalid_session", { file: newest.name, message: (err as Error).message });
+      return { ok: false, error: "invalid_restore_session", detail: (err as Error).message };
+    }
+    const sessionId = session.sessionId ?? null;
+    const safetyName = String(record(session.safetyBackup).fileName ?? "").trim();
+    if (!safetyName) return { ok: false, error: "safety_backup_not_available", sessionId };
+    const type = String(session.type ?? "").toLowerCase() === "global" ? "global" : "local";
+    const restored =
+      type === "global"
+        ? await restorers.restoreGlobalBackup(safetyName, { ...record(session.restoreOptions), __internal: UNDO_INTERNAL })
+        : await restorers.restoreFs(safetyName, { __internal: UNDO_INTERNAL });
+    ctx.log("info", "backups.undo.done", { sessionId, type, safetyBackup: safetyName });
+    return { ok: restored.ok, restoredFromSafetyBackup: safetyName, sessionId, type, restored };
+  }
+
+  return { undoLastRestoreSession };
+}
