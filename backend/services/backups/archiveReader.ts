@@ -37,6 +37,11 @@ function describe(raw: Entry): ArchiveEntry {
   };
 }
 
+// yauzl destroys each entry's range stream when done, and a destroyed file
+// stream closes its descriptor whatever autoClose says: the shared one must
+// stay open for the next entry and closes only with the archive.
+const SHARED_FD_FS = { read: fs.read, close: (_fd: number, done: (err: NodeJS.ErrnoException | null) => void) => done(null) };
+
 class WindowedFileReader extends yauzl.RandomAccessReader {
   private window = Buffer.alloc(0);
   private windowStart = 0;
@@ -73,7 +78,7 @@ class WindowedFileReader extends yauzl.RandomAccessReader {
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    return fs.createReadStream("", { fd: this.fd, start, end: end - 1, autoClose: false, highWaterMark: WINDOW });
+    return fs.createReadStream("", { fd: this.fd, start, end: end - 1, autoClose: false, highWaterMark: WINDOW, fs: SHARED_FD_FS });
   }
 
   override close(callback: (err: Error | null) => void): void {
