@@ -16,7 +16,8 @@ export interface LinkInstallDeps {
   resolveModsDir(): string | null;
   ensureImportsDir(modsDir: string): string;
   http: HttpClient;
-  maybeCreateAutomationBackup(options: { reason: string; forInstall: boolean }): unknown;
+  /** The backups feature's answer, skipped, made or failed; it never throws. */
+  maybeCreateAutomationBackup(options: { reason: string; forInstall: boolean }): unknown | Promise<unknown>;
   unpackZip(zipFile: string, modsDir: string, limits: UnpackLimits): Promise<string[]>;
   clearCache(): void;
   settings: LinkInstallSettings;
@@ -95,7 +96,7 @@ export function createLinkInstaller(deps: LinkInstallDeps) {
     const label = String(input.label ?? "").trim() || "mods_link";
     const importsDir = deps.ensureImportsDir(modsDir);
     const { file, name } = await download(url, label, importsDir);
-    const safetyBackup = deps.maybeCreateAutomationBackup({ reason: "before_install_link", forInstall: true });
+    const safetyBackup = await deps.maybeCreateAutomationBackup({ reason: "before_install_link", forInstall: true });
     let installedFiles: string[] = [];
     try {
       installedFiles = await install(file, name, modsDir);

@@ -1,0 +1,48 @@
+import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
+import { installFromLink as processInstall, providersOfficial as processProviders } from "../services/modsInstall/linkInstallService.js";
+import { bodyOf, queryOf, send, sendFailure, textOf, type PlainHandler } from "./modsHandlerController.js";
+
+// Handlers of installs from links and of the official providers' search, on
+// the server and in-process on the desktop's local bridge alike.
+
+export interface LinkInstallControllerDeps {
+  installFromLink(input: { url: string; label: string }): Promise<unknown>;
+  providersOfficial(search: string): Promise<unknown>;
+  log: LogFn;
+}
+
+export function createLinkInstallController(deps: LinkInstallControllerDeps): { installLink: PlainHandler; providers: PlainHandler } {
+  return {
+    async installLink(req, res) {
+      const body = bodyOf(req);
+      const url = textOf(body.url);
+      if (!url) return send(res, 400, { ok: false, error: "url requerido" });
+      try {
+        send(res, 200, await deps.installFromLink({ url, label: textOf(body.label) || "mods_link" }));
+      } catch (err) {
+        deps.log("warn", "mods.install_link.failed", { error: (err as Error)?.message });
+        sendFailure(res, err, "install_link_failed");
+      }
+    },
+
+    async providers(req, res) {
+      const q = queryOf(req).q;
+      try {
+        send(res, 200, await deps.providersOfficial(typeof q === "string" ? q : ""));
+      } catch (err) {
+        deps.log("warn", "mods.providers.failed", { error: (err as Error)?.message });
+        sendFailure(res, err, "providers_failed");
+      }
+    },
+  };
+}
+
+let processController: ReturnType<typeof createLinkInstallController> | null = null;
+
+function controller() {
+  processController ??= createLinkInstallController({ installFromLink: processInstall, providersOfficial: processProviders, log: defaultLog });
+  return processController;
+}
+
+export const installLink: PlainHandler = (req, res) => controller().installLink(req, res);
+export const providers: PlainHandler = (req, res) => controller().providers(req, res);
