@@ -3,6 +3,7 @@ import { requireLocalCaller } from "../http/localCaller.js";
 import { defaultModsFsHandlers } from "../controllers/modsFsController.js";
 import type { HandlerMap, PlainHandler } from "../controllers/modsHandlerController.js";
 import { organizeByCategory } from "../controllers/organiseController.js";
+import { installLink, providers } from "../controllers/linkInstallController.js";
 
 // Route table of the Mods folder API, mounted at /api/mods. One row per
 // route: the desktop's local bridge finds the same handlers by `name`.
@@ -40,6 +41,8 @@ export function rowsFor(specs: readonly RowSpec[], handlers: HandlerMap): ModsFs
 export const MODS_FS_ROUTES: readonly ModsFsRouteRow[] = [
   ...rowsFor(MODS_FS_ROW_SPECS, defaultModsFsHandlers),
   { method: "post", path: "/fs/organize-by-category", name: "organizeByCategory", handler: organizeByCategory },
+  { method: "post", path: "/fs/install-link", name: "installLink", handler: installLink },
+  { method: "get", path: "/fs/providers", name: "providers", handler: providers },
 ];
 
 /** Express face of a plain handler: a rejection reaches the error handler. */
