@@ -1,12 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
+import { assertInsideRoot } from "../../utils/pathGuard.js";
 import { createLockedFileError, fsErrorCode, isRetryableFsCode, runWithFsRetrySync } from "../modsFs/fsSafety.js";
 import type { SkippedEntry } from "./extract.js";
 
 // Merges an extracted tree into a live folder: files replace files of the same
 // path, folders merge, nothing is deleted. Each file is moved with one rename,
 // which replaces the old file whole; a half-copied mod never sits in its place.
-// Across drives it falls back to a copy.
+// Across drives it falls back to a copy. Every target is checked on real
+// paths against the folder being restored, so a link inside it that points
+// elsewhere cannot carry a restored file out.
 
 export interface MergeResult {
   copiedFiles: number;
@@ -32,7 +35,21 @@ function placeFile(src: string, dst: string): void {
   }
 }
 
-export function mergeIntoFolder(src: string, dst: string, result: MergeResult, shown = ""): void {
+function inside(root: string, target: string): boolean {
+  try {
+    assertInsideRoot(root, target, { allowRoot: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Merges the tree at `src` into `dst`, which lies inside (or is) `root`. */
+export function mergeIntoFolder(src: string, dst: string, result: MergeResult, shown = "", root = dst): void {
+  if (!inside(root, dst)) {
+    result.skipped.push({ name: shown || path.basename(dst), reason: "outside_target" });
+    return;
+  }
   if (fs.existsSync(dst) && !isDir(dst)) {
     result.skipped.push({ name: shown || path.basename(dst), reason: "path_conflict" });
     return;
@@ -43,7 +60,7 @@ export function mergeIntoFolder(src: string, dst: string, result: MergeResult, s
     const to = path.join(dst, entry.name);
     const label = shown ? `${shown}/${entry.name}` : entry.name;
     if (entry.isDirectory()) {
-      mergeIntoFolder(from, to, result, label);
+      mergeIntoFolder(from, to, result, label, root);
     } else if (entry.isFile()) {
       if (isDir(to)) result.skipped.push({ name: label, reason: "path_conflict" });
       else {
@@ -57,6 +74,10 @@ export function mergeIntoFolder(src: string, dst: string, result: MergeResult, s
 /** Moves one extracted file into place, creating its folder. */
 export function mergeFile(src: string, dst: string, result: MergeResult, shown: string): void {
   if (!fs.existsSync(src)) return;
+  if (!inside(path.dirname(dst), dst)) {
+    result.skipped.push({ name: shown, reason: "outside_target" });
+    return;
+  }
   if (isDir(dst)) {
     result.skipped.push({ name: shown, reason: "path_conflict" });
     return;

@@ -1,0 +1,85 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { bytes, pkg } from "../../test/fixtures/modsFolder.js";
+import { createTestBackups, type TestBackups } from "../../test/fixtures/backups.js";
+import { backupRoutes, createBackupsController, type BackupHandlerName, type PlainRequest } from "./backupsController.js";
+
+let t: TestBackups;
+afterEach(() => t?.cleanup());
+
+async function call(name: BackupHandlerName, req: PlainRequest = {}) {
+  const controller = createBackupsController(t.backups, () => undefined);
+  const answer: { status: number; body: Record<string, unknown> } = { status: 0, body: {} };
+  await controller.handlers[name](req, {
+    status(code) {
+      answer.status = code;
+      return { json: (body: unknown) => void (answer.body = body as Record<string, unknown>) };
+    },
+  });
+  return answer;
+}
+
+describe("backup handlers", () => {
+  it("has a row for every handler", () => {
+    const names = new Set(backupRoutes.map((r) => r.handler));
+    expect(names.size).toBe(16);
+    expect(backupRoutes.find((r) => r.path === "/fs/restore")).toEqual({ method: "post", path: "/fs/restore", handler: "restore" });
+  });
+
+  it.each([
+    ["restore", { body: { fileName: "  " } }],
+    ["restoreGlobal", { body: {} }],
+    ["backupDiff", { query: { fileName: "" } }],
+    ["backupValidate", {}],
+  ] as const)("%s answers 400 without a file name", async (name, req) => {
+    t = createTestBackups({ "a.package": pkg() });
+    expect(await call(name, req)).toEqual({ status: 400, body: { ok: false, error: "fileName requerido" } });
+  });
+
+  it("answers a thrown error 500 with its text, and a refusal 200", async () => {
+    t = createTestBackups({ "a.package": pkg() });
+    expect(await call("restore", { body: { fileName: "../x.zip" } })).toEqual({ status: 500, body: { ok: false, error: "backup_no_existe" } });
+    expect(await call("undoLastRestore")).toEqual({ status: 200, body: { ok: false, error: "no_restore_session_found" } });
+  });
+
+  it("backs up with the default label and validates by name from the query, else the body", async () => {
+    t = createTestBackups({ "a.package": pkg() });
+    const made = await call("backup", { body: { label: "" } });
+    expect(made.body).toMatchObject({ ok: true, fileName: "KV_mods_2026-03-01T00-00-00-000Z.zip" });
+    expect((await call("backupValidate", { query: { fileName: made.body.fileName } })).body).toMatchObject({ ok: true, kind: "local" });
+    expect((await call("backupValidate", { body: { fileName: made.body.fileName, kind: "local" } })).body).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    [{ limit: "500" }, 100],
+    [{ limit: "abc" }, 20],
+    [{}, 20],
+  ])("lists restore sessions with %j up to %i", async (query, shown) => {
+    t = createTestBackups({ "a.package": pkg() });
+    const dir = path.join(t.modsDir, "KV_Meta", "restore_sessions");
+    fs.mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < 120; i += 1) fs.writeFileSync(path.join(dir, `restore_session_${i}.json`), "{}");
+    const answer = await call("restoreSessions", { query });
+    expect((answer.body.sessions as unknown[]).length).toBe(shown);
+  });
+
+  it("passes only a boolean enabled and the interval as given to the game-save settings", async () => {
+    t = createTestBackups({ "a.package": bytes("x") });
+    const answer = await call("autoGameSaveConfig", { body: { enabled: "true", intervalMinutes: 0 } });
+    expect(answer.body).toMatchObject({ ok: true, config: { enabled: false, intervalMinutes: 5 } });
+    expect((await call("backupAutomationConfig", { body: { backupMode: " GLOBAL ", autoBackupBeforeInstall: "false" } })).body).toMatchObject({
+      ok: true,
+      config: { backupMode: "global", autoBackupBeforeInstall: true },
+    });
+  });
+
+  it("passes the restore options with their defaults", async () => {
+    t = createTestBackups({ "a.package": pkg() });
+    const made = await t.backups.backupGlobal("g");
+    const answer = await call("restoreGlobal", { body: { fileName: made.fileName, restoreTray: false, restoreAppData: "yes" } });
+    expect(answer.body.restoreOptions).toEqual({
+      restoreMods: true, restoreSaves: true, restoreTray: false, restoreScreenshots: false, restoreConfig: true, restoreAppData: false,
+    });
+  });
+});

@@ -1,0 +1,164 @@
+import { clampInt } from "../utils/env.js";
+import { logEvent, type LogFn } from "../utils/logger.js";
+import { getBackupsService, type BackupsService } from "../services/backups/index.js";
+
+// Handlers of the backup, restore and game-save routes under /api/mods/fs.
+// Plain functions of a request and a response, so the desktop's local bridge
+// calls them in-process with a request it made itself. Every thrown error is
+// answered 500 {ok: false, error}; a refusal the service returns travels 200.
+
+export interface PlainRequest {
+  query?: Record<string, unknown>;
+  body?: unknown;
+}
+
+export interface PlainResponse {
+  status(code: number): { json(body: unknown): unknown };
+}
+
+export type BackupHandler = (req: PlainRequest, res: PlainResponse) => Promise<void>;
+
+export type BackupHandlerName =
+  | "backup"
+  | "backupGlobal"
+  | "listBackups"
+  | "listBackupsGlobal"
+  | "backupValidate"
+  | "backupDiff"
+  | "backupIntegrity"
+  | "restore"
+  | "restoreGlobal"
+  | "restoreSessions"
+  | "undoLastRestore"
+  | "autoGameSaveStatus"
+  | "autoGameSaveConfig"
+  | "autoGameSaveRunNow"
+  | "backupAutomationStatus"
+  | "backupAutomationConfig";
+
+class BadRequest extends Error {}
+
+function bodyOf(req: PlainRequest): Record<string, unknown> {
+  const body = req.body;
+  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+/** A value from the query, else from the body. */
+function input(req: PlainRequest, name: string): unknown {
+  const fromQuery = req.query?.[name];
+  return fromQuery !== undefined ? fromQuery : bodyOf(req)[name];
+}
+
+const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : value == null ? "" : String(value).trim());
+
+function requiredFileName(value: unknown): string {
+  const name = trimmed(value);
+  if (!name) throw new BadRequest("fileName requerido");
+  return name;
+}
+
+export function createBackupsController(service: BackupsService, log: LogFn = logEvent) {
+  const handle =
+    (name: BackupHandlerName, fallback: string, run: (req: PlainRequest) => unknown): BackupHandler =>
+    async (req, res) => {
+      try {
+        res.status(200).json(await run(req));
+      } catch (err) {
+        if (err instanceof BadRequest) {
+          res.status(400).json({ ok: false, error: err.message });
+          return;
+        }
+        const error = (err as Error)?.message || fallback;
+        log("warn", "backups.route.failed", { handler: name, error });
+        res.status(500).json({ ok: false, error });
+      }
+    };
+
+  const byName = (req: PlainRequest) => ({ fileName: requiredFileName(input(req, "fileName")), kind: trimmed(input(req, "kind")) || "local" });
+
+  const handlers: Record<BackupHandlerName, BackupHandler> = {
+    backup: handle("backup", "backup_failed", (req) => service.backupFs(trimmed(bodyOf(req).label) || "mods")),
+    backupGlobal: handle("backupGlobal", "backup_global_failed", (req) =>
+      service.backupGlobal(trimmed(bodyOf(req).label) || "global", { allowSavesFallback: true }),
+    ),
+    listBackups: handle("listBackups", "list_backups_failed", () => service.listBackups()),
+    listBackupsGlobal: handle("listBackupsGlobal", "list_backups_global_failed", () => service.listGlobalBackups()),
+    backupValidate: handle("backupValidate", "backup_validate_failed", (req) => service.validateBackupByName(byName(req))),
+    backupDiff: handle("backupDiff", "backup_diff_failed", (req) => service.getBackupDiff(byName(req))),
+    backupIntegrity: handle("backupIntegrity", "backup_integrity_failed", () => service.backupIntegritySummary()),
+    restore: handle("restore", "restore_failed", (req) => service.restoreFs(requiredFileName(bodyOf(req).fileName))),
+    restoreGlobal: handle("restoreGlobal", "restore_global_failed", (req) => {
+      const body = bodyOf(req);
+      return service.restoreGlobalBackup(requiredFileName(body.fileName), {
+        restoreMods: body.restoreMods !== false,
+        restoreSaves: body.restoreSaves !== false,
+        restoreTray: body.restoreTray !== false,
+        restoreScreenshots: body.restoreScreenshots === true,
+        restoreConfig: body.restoreConfig !== false,
+        restoreAppData: body.restoreAppData === true,
+      });
+    }),
+    restoreSessions: handle("restoreSessions", "restore_sessions_failed", (req) => {
+      const limit = clampInt(input(req, "limit"), 20, 1, 100);
+      const modsDir = service.getModsDirRuntime();
+      return { ok: true, sessions: modsDir ? service.restoreSessionRows(modsDir, limit) : [] };
+    }),
+    undoLastRestore: handle("undoLastRestore", "undo_last_restore_failed", () => service.undoLastRestoreSession()),
+    autoGameSaveStatus: handle("autoGameSaveStatus", "auto_game_save_status_failed", () => service.getAutoGameSaveStatus()),
+    autoGameSaveConfig: handle("autoGameSaveConfig", "auto_game_save_config_failed", (req) => {
+      const body = bodyOf(req);
+      return service.setAutoGameSaveConfig({
+        ...(typeof body.enabled === "boolean" ? { enabled: body.enabled } : {}),
+        intervalMinutes: body.intervalMinutes,
+      });
+    }),
+    autoGameSaveRunNow: handle("autoGameSaveRunNow", "auto_game_save_run_now_failed", () => service.runAutoGameSaveNow()),
+    backupAutomationStatus: handle("backupAutomationStatus", "backup_automation_status_failed", () => service.getBackupAutomationStatus()),
+    backupAutomationConfig: handle("backupAutomationConfig", "backup_automation_config_failed", (req) => {
+      const body = bodyOf(req);
+      return service.setBackupAutomation({
+        autoBackupBeforeInstall: body.autoBackupBeforeInstall,
+        autoBackupBeforeOptimize: body.autoBackupBeforeOptimize,
+        backupMode: body.backupMode,
+      });
+    }),
+  };
+  return { service, handlers };
+}
+
+export type BackupsController = ReturnType<typeof createBackupsController>;
+
+export interface BackupRouteRow {
+  method: "get" | "post";
+  /** Path under the Mods router's mount point (/api/mods). */
+  path: string;
+  handler: BackupHandlerName;
+}
+
+/** The rows of the Mods route table that reach these handlers. */
+export const backupRoutes: readonly BackupRouteRow[] = [
+  { method: "post", path: "/fs/backup", handler: "backup" },
+  { method: "post", path: "/fs/backup-global", handler: "backupGlobal" },
+  { method: "get", path: "/fs/auto-game-save/status", handler: "autoGameSaveStatus" },
+  { method: "post", path: "/fs/auto-game-save/config", handler: "autoGameSaveConfig" },
+  { method: "post", path: "/fs/auto-game-save/run-now", handler: "autoGameSaveRunNow" },
+  { method: "get", path: "/fs/backup-automation/status", handler: "backupAutomationStatus" },
+  { method: "post", path: "/fs/backup-automation/config", handler: "backupAutomationConfig" },
+  { method: "get", path: "/fs/backup-validate", handler: "backupValidate" },
+  { method: "get", path: "/fs/backup-integrity", handler: "backupIntegrity" },
+  { method: "get", path: "/fs/backup-diff", handler: "backupDiff" },
+  { method: "get", path: "/fs/backups", handler: "listBackups" },
+  { method: "get", path: "/fs/backups-global", handler: "listBackupsGlobal" },
+  { method: "get", path: "/fs/restore-sessions", handler: "restoreSessions" },
+  { method: "post", path: "/fs/restore", handler: "restore" },
+  { method: "post", path: "/fs/restore-global", handler: "restoreGlobal" },
+  { method: "post", path: "/fs/undo-last-restore", handler: "undoLastRestore" },
+];
+
+let processController: BackupsController | null = null;
+
+/** The process's controller over the process's backup service; making it starts the game-save scheduler. */
+export function defaultBackupsController(): BackupsController {
+  processController ??= createBackupsController(getBackupsService());
+  return processController;
+}

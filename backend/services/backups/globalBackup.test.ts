@@ -1,0 +1,177 @@
+import fs from "node:fs";
+import path from "node:path";
+import { unzipSync } from "fflate";
+import { afterEach, describe, expect, it } from "vitest";
+import { bytes, pkg } from "../../../test/fixtures/modsFolder.js";
+import { createTestBackups, writeZip, type TestBackups } from "../../../test/fixtures/backups.js";
+import { isZipMemoryPressureError } from "./globalBackup.js";
+
+let t: TestBackups;
+afterEach(() => t?.cleanup());
+
+const entriesOf = (file: string) => Object.keys(unzipSync(fs.readFileSync(file))).sort();
+const globalDir = () => path.join(t.root, "KV_GlobalBackups");
+
+function userFolder(): void {
+  t.put("saves/Slot_1.save", "save");
+  t.put("saves/_KV_AutoBackups/KV_GLOBAL_AUTOSAVE_5MIN_old.zip", "z");
+  t.put("Tray/house.trayitem", "tray");
+  t.put("Screenshots/pic.png", "png");
+  t.put("Options.ini", "opts");
+  t.put("localthumbcache.package", "thumbs");
+  for (const name of ["runtime.json", "games_state.json", "local.env", "vault.key", "kelvane.db", "kelvane.db-wal", "kelvane.db-shm", "security_events.log", "admin_access.json"]) {
+    t.put(`backend/data/${name}`, name);
+  }
+  t.put("backend/data/logs/app.log", "log");
+}
+
+describe("backupGlobal", () => {
+  it("archives the Mods folder, the user folder and only the features' state files", async () => {
+    t = createTestBackups({ "a.package": pkg(), "KV_Meta/meta.json": bytes("{}"), "_KV_Quarantine/q.package": pkg() });
+    userFolder();
+    const answer = await t.backups.backupGlobal("manual_full_system");
+    expect(answer).toMatchObject({ ok: true, fileName: "KV_GLOBAL_manual_full_system_2026-03-01T00-00-00-000Z.zip" });
+    expect(answer.includes).toEqual({ mods: true, saves: true, tray: true, screenshots: true, appData: true });
+    expect(entriesOf(answer.backupPath)).toEqual([
+      "app_data/backend_data/games_state.json",
+      "app_data/backend_data/runtime.json",
+      "kv_manifest.json",
+      "mods/KV_Meta/meta.json",
+      "mods/a.package",
+      "sims_user_data/Options.ini",
+      "sims_user_data/Screenshots/pic.png",
+      "sims_user_data/Tray/house.trayitem",
+      "sims_user_data/localthumbcache.package",
+      "sims_user_data/saves/Slot_1.save",
+    ]);
+    const manifest = JSON.parse(Buffer.from(unzipSync(fs.readFileSync(answer.backupPath))["kv_manifest.json"]).toString());
+    expect(manifest).toMatchObject({ kind: "global", modsCount: 2, savesCount: 1, trayCount: 1, screenshotsCount: 1, buildTag: "MANUAL_FULL_SYSTEM" });
+  });
+
+  it.each([
+    [1500, true, "full"],
+    [1501, true, "fallback"],
+    [1501, false, "full"],
+  ])("with %i Mods files and the fallback allowed=%s makes a %s archive", async (count, allowSavesFallback, kind) => {
+    t = createTestBackups();
+    for (let i = 0; i < count; i += 1) fs.writeFileSync(path.join(t.modsDir, `m${i}.package`), "p");
+    t.put("saves/Slot_1.save", "save");
+    const answer = await t.backups.backupGlobal("manual_full_system", { allowSavesFallback });
+    if (kind === "full") {
+      expect(answer).toMatchObject({ ok: true, integrity: { kind: "global", modsEntries: count } });
+      expect("fallback" in answer).toBe(false);
+    } else {
+      expect(answer).toMatchObject({
+        ok: true,
+        includes: { mods: false, saves: true },
+        fallback: { used: true, mode: "saves_only", reason: "mods_library_too_large_for_in_memory_zip", requestedLabel: "manual_full_system" },
+      });
+      expect(answer.fileName).toMatch(/^KV_GLOBAL_AUTOSAVE_FALLBACK_MANUAL_FULL_SYSTEM_2026-03-01T00-00-00-000Z\.zip$/);
+      expect(path.dirname(answer.backupPath)).toBe(globalDir());
+      const listed = await t.backups.listGlobalBackups();
+      expect(listed.items?.[0]).toMatchObject({ kind: "global", integrity: { kind: "global_autosave" } });
+    }
+  });
+
+  it("tells memory failures apart", () => {
+    expect(isZipMemoryPressureError(new RangeError("Array buffer allocation failed"))).toBe(true);
+    expect(isZipMemoryPressureError("FATAL ERROR: heap out of memory")).toBe(true);
+    expect(isZipMemoryPressureError(new Error("ENOENT"))).toBe(false);
+  });
+});
+
+describe("restoreGlobalBackup", () => {
+  async function changedAfterBackup() {
+    t = createTestBackups({ "a.package": bytes("mod-v1") });
+    userFolder();
+    t.put("backend/data/games_state.json", '{"v":1}');
+    const backup = await t.backups.backupGlobal("g");
+    t.clock.advance(1000);
+    t.put("saves/Slot_1.save", "save-v2");
+    t.put("Screenshots/pic.png", "png-v2");
+    t.put("backend/data/games_state.json", '{"v":2}');
+    fs.writeFileSync(path.join(t.modsDir, "a.package"), "mod-v2");
+    return backup;
+  }
+
+  it("restores Mods, saves, Tray and settings by default, leaving Screenshots and the data folder alone", async () => {
+    const backup = await changedAfterBackup();
+    const answer = await t.backups.restoreGlobalBackup(backup.fileName);
+    expect(answer.restoreOptions).toEqual({
+      restoreMods: true, restoreSaves: true, restoreTray: true, restoreScreenshots: false, restoreConfig: true, restoreAppData: false,
+    });
+    expect(fs.readFileSync(path.join(t.modsDir, "a.package"), "utf8")).toBe("mod-v1");
+    expect(fs.readFileSync(path.join(t.root, "saves/Slot_1.save"), "utf8")).toBe("save");
+    expect(fs.readFileSync(path.join(t.root, "Screenshots/pic.png"), "utf8")).toBe("png-v2");
+    expect(fs.readFileSync(path.join(t.root, "backend/data/games_state.json"), "utf8")).toBe('{"v":2}');
+    expect(answer.safetyBackup).toMatchObject({ ok: true, fileName: "KV_GLOBAL_pre_restore_g_2026-03-01T00-00-01-000Z.zip" });
+    expect(fs.readdirSync(globalDir()).filter((n) => n.startsWith("_tmp_restore_"))).toEqual([]);
+  });
+
+  it("brings state files back on request but never a database, a secret or a log, even from an old archive", async () => {
+    t = createTestBackups({ "a.package": pkg() });
+    t.put("backend/data/kelvane.db", "live-db");
+    t.put("backend/data/games_state.json", '{"v":2}');
+    writeZip(path.join(globalDir(), "KV_GLOBAL_old_2020-01-01T00-00-00-000Z.zip"), {
+      "mods/a.package": "x",
+      "app_data/backend_data/games_state.json": '{"v":1}',
+      "app_data/backend_data/kelvane.db": "old-db",
+      "app_data/backend_data/kelvane.db-wal": "wal",
+      "app_data/backend_data/local.env": "JWT_SECRET=x",
+      "app_data/backend_data/vault.key": "key",
+      "app_data/backend_data/logs/app.log": "log",
+    });
+    const answer = await t.backups.restoreGlobalBackup("KV_GLOBAL_old_2020-01-01T00-00-00-000Z.zip", { restoreAppData: true });
+    expect(fs.readFileSync(path.join(t.root, "backend/data/games_state.json"), "utf8")).toBe('{"v":1}');
+    expect(fs.readFileSync(path.join(t.root, "backend/data/kelvane.db"), "utf8")).toBe("live-db");
+    for (const name of ["kelvane.db-wal", "local.env", "vault.key", "logs"]) expect(fs.existsSync(path.join(t.root, "backend/data", name))).toBe(false);
+    expect(answer.skippedEntries.filter((s) => s.reason === "not_restorable_app_data").map((s) => s.name).sort()).toEqual([
+      "app_data/backend_data/kelvane.db",
+      "app_data/backend_data/kelvane.db-wal",
+      "app_data/backend_data/local.env",
+      "app_data/backend_data/logs/app.log",
+      "app_data/backend_data/vault.key",
+    ]);
+  });
+
+  it("undoes a global restore with the same options, from its safety backup", async () => {
+    const backup = await changedAfterBackup();
+    await t.backups.restoreGlobalBackup(backup.fileName, { restoreScreenshots: true });
+    expect(fs.readFileSync(path.join(t.root, "Screenshots/pic.png"), "utf8")).toBe("png");
+    const undone = await t.backups.undoLastRestoreSession();
+    expect(undone).toMatchObject({ ok: true, type: "global", restored: { restoreOptions: { restoreScreenshots: true } } });
+    expect(fs.readFileSync(path.join(t.root, "Screenshots/pic.png"), "utf8")).toBe("png-v2");
+    expect(fs.readFileSync(path.join(t.modsDir, "a.package"), "utf8")).toBe("mod-v2");
+  });
+
+  it("refuses unknown names and archives that fail validation", async () => {
+    t = createTestBackups({ "a.package": pkg() });
+    await expect(t.backups.restoreGlobalBackup("")).rejects.toThrow("backup_no_existe");
+    writeZip(path.join(globalDir(), "KV_GLOBAL_empty_2020-01-01T00-00-00-000Z.zip"), { "sims_user_data/Options.ini": "x" });
+    await expect(t.backups.restoreGlobalBackup("KV_GLOBAL_empty_2020-01-01T00-00-00-000Z.zip")).rejects.toThrow(
+      "backup_integrity_invalid:global_backup_without_payload",
+    );
+  });
+});
+
+describe("listings and the integrity summary", () => {
+  it("has every total 0 and a rate of 100 without backups", async () => {
+    t = createTestBackups({ "a.package": pkg() });
+    expect(await t.backups.backupIntegritySummary()).toMatchObject({
+      ok: true, totals: { total: 0, verified: 0, legacy: 0, corrupted: 0 }, restorableRate: 100, items: [],
+    });
+  });
+
+  it("counts both kinds, legacy and corrupted included", async () => {
+    t = createTestBackups({ "a.package": pkg() });
+    await t.backups.backupFs();
+    writeZip(path.join(t.modsDir, "KV_Backups", "KV_legacy_2020-01-01T00-00-00-000Z.zip"), { "x.package": "x" });
+    fs.mkdirSync(globalDir(), { recursive: true });
+    fs.writeFileSync(path.join(globalDir(), "KV_GLOBAL_broken_2020.zip"), "no zip");
+    fs.writeFileSync(path.join(globalDir(), "not_ours.zip"), "ignored");
+    const summary = await t.backups.backupIntegritySummary();
+    expect(summary.totals).toEqual({ total: 3, verified: 1, legacy: 1, corrupted: 1 });
+    expect(summary.restorableRate).toBe(66.67);
+    expect(summary.items.map((i) => i.scope)).toEqual(["local", "local", "global"]);
+  });
+});

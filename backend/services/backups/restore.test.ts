@@ -1,0 +1,157 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { bytes, pkg } from "../../../test/fixtures/modsFolder.js";
+import { createTestBackups, listTree, manifestJson, writeZip, type TestBackups } from "../../../test/fixtures/backups.js";
+
+let t: TestBackups;
+afterEach(() => t?.cleanup());
+
+const backupsDir = () => path.join(t.modsDir, "KV_Backups");
+const read = (rel: string) => fs.readFileSync(path.join(t.modsDir, rel), "utf8");
+const archive = (name: string, entries: Parameters<typeof writeZip>[1]) => (writeZip(path.join(backupsDir(), name), entries), name);
+const tempFolders = () => fs.readdirSync(backupsDir()).filter((n) => n.startsWith("_tmp_restore"));
+
+describe("restoreFs", () => {
+  it("merges the archive in: files come back, files only on disk stay, a session is written", async () => {
+    t = createTestBackups({ "keep.package": bytes("disk"), "shared.package": bytes("new") });
+    const name = archive("KV_old_2020-01-01T00-00-00-000Z.zip", {
+      "shared.package": "old",
+      "Hair/back.package": "back",
+      "kv_manifest.json": manifestJson({ kind: "local", label: "old", modsCount: 2 }),
+    });
+    t.clock.advance(1000);
+    const answer = await t.backups.restoreFs(name);
+    expect(answer).toMatchObject({ ok: true, copiedFiles: 2, restoredTo: t.modsDir, skippedEntries: [] });
+    expect([read("keep.package"), read("shared.package"), read("Hair/back.package")]).toEqual(["disk", "old", "back"]);
+    expect(answer.safetyBackup).toMatchObject({ ok: true, fileName: "KV_pre_restore_old_2026-03-01T00-00-01-000Z.zip" });
+    const session = JSON.parse(fs.readFileSync(answer.restoreSessionFile!, "utf8"));
+    expect(Object.keys(session).slice(0, 4)).toEqual(["createdAt", "sessionId", "type", "sourceFileName"]);
+    expect(session).toMatchObject({ type: "local", sourceFileName: name, copiedFiles: 2, sessionId: answer.restoreSessionId });
+    expect(session.sessionId).toBe("restore_2026-03-01T00-00-01-000Z_000001");
+    expect(tempFolders()).toEqual([]);
+  });
+
+  it.each([
+    ["a manifest that is not JSON", { "a.package": "x", "kv_manifest.json": "{" }, "backup_integrity_invalid:manifest_invalid_json"],
+    ["no mod entries", { "kv_manifest.json": manifestJson({ kind: "local" }) }, "backup_integrity_invalid:no_mod_files_in_local_backup"],
+  ])("refuses an archive with %s before any safety backup or copy", async (_label, entries, error) => {
+    t = createTestBackups({ "a.package": bytes("disk") });
+    const name = archive("KV_bad_2020-01-01T00-00-00-000Z.zip", entries);
+    await expect(t.backups.restoreFs(name)).rejects.toThrow(error);
+    expect(read("a.package")).toBe("disk");
+    expect(fs.readdirSync(backupsDir())).toEqual([name]);
+  });
+
+  it("stops on damaged data before copying anything and removes its temporary folder", async () => {
+    t = createTestBackups({ "a.package": bytes("disk") });
+    const file = writeZip(path.join(backupsDir(), "KV_rot_2020-01-01T00-00-00-000Z.zip"), {
+      "a.package": "archived-content-archived-content",
+      "b.package": ["second-entry-data", { level: 0 }],
+    });
+    const raw = fs.readFileSync(file);
+    raw[raw.indexOf(Buffer.from("second-entry-data")) + 3] ^= 0xff;
+    fs.writeFileSync(file, raw);
+    await expect(t.backups.restoreFs(path.basename(file))).rejects.toThrow(/archive_entry_corrupt/);
+    expect(read("a.package")).toBe("disk");
+    expect(fs.existsSync(path.join(t.modsDir, "b.package"))).toBe(false);
+    expect(tempFolders()).toEqual([]);
+    expect(t.logs.some((l) => l.event === "backups.restore.local")).toBe(false);
+  });
+
+  it("restores into an emptied Mods folder without a safety backup, and says so in the session", async () => {
+    t = createTestBackups({ "KV_Meta/meta.json": bytes("{}") });
+    const name = archive("KV_mods_2020-01-01T00-00-00-000Z.zip", { "a.package": "back" });
+    const answer = await t.backups.restoreFs(name);
+    expect(answer.safetyBackup).toEqual({ ok: true, skipped: true, reason: "nothing_to_protect", fileName: null, backupPath: null, integrity: null });
+    expect(read("a.package")).toBe("back");
+    expect(JSON.parse(fs.readFileSync(answer.restoreSessionFile!, "utf8")).safetyBackup).toMatchObject({ skipped: true });
+    expect(await t.backups.undoLastRestoreSession()).toMatchObject({ ok: false, error: "safety_backup_not_available" });
+  });
+
+  it("never writes outside the Mods folder nor into our own folders, whatever the entry names", async () => {
+    t = createTestBackups({ "a.package": pkg() });
+    const outside = path.join(t.root, "escaped.txt");
+    fs.symlinkSync(t.root, path.join(t.modsDir, "via-link"));
+    const name = archive("KV_evil_2020-01-01T00-00-00-000Z.zip", {
+      "good.package": "ok",
+      "../escaped.txt": "x",
+      "sub/../../escaped.txt": "x",
+      "/tmp/kv-absolute-escape.txt": "x",
+      "C:/Windows/evil.txt": "x",
+      "c:evil.txt": "x",
+      "dir/a:stream": "x",
+      "via-link/escaped.txt": "x",
+      "KV_Backups/forged.zip": "x",
+      "KV_Meta/restore_sessions/restore_session_forged.json": "{}",
+      "link.package": ["/etc/passwd", { os: 3, attrs: (0o120777 << 16) >>> 0 }],
+    });
+    const answer = await t.backups.restoreFs(name);
+    expect(read("good.package")).toBe("ok");
+    expect(fs.existsSync(outside)).toBe(false);
+    expect(fs.existsSync("/tmp/kv-absolute-escape.txt")).toBe(false);
+    expect(fs.existsSync(path.join(backupsDir(), "forged.zip"))).toBe(false);
+    expect(fs.lstatSync(path.join(t.modsDir, "via-link")).isSymbolicLink()).toBe(true);
+    expect(fs.existsSync(path.join(t.modsDir, "link.package"))).toBe(false);
+    const reasons = Object.fromEntries(answer.skippedEntries.map((s) => [s.name, s.reason]));
+    expect(reasons).toMatchObject({
+      "via-link": "outside_target",
+      "../escaped.txt": "unsafe_entry_name",
+      "sub/../../escaped.txt": "unsafe_entry_name",
+      "/tmp/kv-absolute-escape.txt": "unsafe_entry_name",
+      "C:/Windows/evil.txt": "unsafe_entry_name",
+      "c:evil.txt": "unsafe_entry_name",
+      "dir/a:stream": "unsafe_entry_name",
+      "KV_Backups/forged.zip": "excluded_folder",
+      "KV_Meta/restore_sessions/restore_session_forged.json": "excluded_folder",
+      "link.package": "symlink_entry",
+    });
+    expect(answer.copiedFiles).toBe(1);
+  });
+});
+
+describe("undoLastRestoreSession", () => {
+  it("answers no session, then restores the same safety backup on each undo", async () => {
+    t = createTestBackups({ "a.package": bytes("before") });
+    expect(await t.backups.undoLastRestoreSession()).toEqual({ ok: false, error: "no_restore_session_found" });
+    const name = archive("KV_x_2020-01-01T00-00-00-000Z.zip", { "a.package": "archived", "b.package": "added" });
+    t.clock.advance(1000);
+    const restored = await t.backups.restoreFs(name);
+    expect(read("a.package")).toBe("archived");
+
+    const first = await t.backups.undoLastRestoreSession();
+    expect(first).toMatchObject({ ok: true, type: "local", restoredFromSafetyBackup: restored.safetyBackup?.fileName, sessionId: restored.restoreSessionId });
+    expect(read("a.package")).toBe("before");
+    expect(read("b.package")).toBe("added"); // an undo merges too
+    fs.writeFileSync(path.join(t.modsDir, "a.package"), "changed again");
+    const second = await t.backups.undoLastRestoreSession();
+    expect(second).toMatchObject({ ok: true, restoredFromSafetyBackup: first.restoredFromSafetyBackup });
+    expect(read("a.package")).toBe("before");
+    expect(fs.readdirSync(path.join(t.modsDir, "KV_Meta", "restore_sessions")).length).toBe(1);
+  });
+
+  it("fails when the safety backup is gone, and reports a broken session file", async () => {
+    t = createTestBackups({ "a.package": bytes("before") });
+    const restored = await t.backups.restoreFs(archive("KV_x_2020-01-01T00-00-00-000Z.zip", { "a.package": "archived" }));
+    fs.rmSync(restored.safetyBackup!.backupPath!);
+    await expect(t.backups.undoLastRestoreSession()).rejects.toThrow("backup_no_existe");
+    fs.writeFileSync(restored.restoreSessionFile!, "{broken");
+    expect(await t.backups.undoLastRestoreSession()).toMatchObject({ ok: false, error: "invalid_restore_session" });
+  });
+});
+
+describe("restore sessions listing", () => {
+  it("lists newest first with what each file says", async () => {
+    t = createTestBackups({ "a.package": pkg() });
+    const dir = path.join(t.modsDir, "KV_Meta", "restore_sessions");
+    const first = t.backups.writeRestoreSession(t.modsDir, { type: "local", sourceFileName: "A.zip", safetyBackup: { fileName: "S.zip" } });
+    fs.utimesSync(first.sessionFile, new Date(1000), new Date(1000));
+    fs.writeFileSync(path.join(dir, "restore_session_broken.json"), "{");
+    fs.writeFileSync(path.join(dir, "other.json"), "{}");
+    const rows = t.backups.restoreSessionRows(t.modsDir, 20);
+    expect(rows.map((r) => r.file)).toEqual(["restore_session_broken.json", path.basename(first.sessionFile)]);
+    expect(rows[0]).toMatchObject({ sessionId: null, type: null, safetyBackup: null });
+    expect(rows[1]).toMatchObject({ sessionId: first.sessionId, type: "local", sourceFileName: "A.zip", safetyBackup: "S.zip" });
+    expect(listTree(dir)).toHaveLength(3);
+  });
+});
