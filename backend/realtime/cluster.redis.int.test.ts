@@ -93,11 +93,16 @@ describe.skipIf(skip)("realtime across server processes over Redis", () => {
     await expect.poll(() => got, { timeout: 10_000 }).toEqual([{ room: "global", online: [] }]);
     await expect.poll(() => typing, { timeout: 10_000 }).toEqual([{ room: "global", isTyping: false, userId: 0, username: "", role: "user" }]);
 
-    // Shutdown closes the sockets, the presence store and the three Redis links, then exits cleanly.
+    // Shutdown disconnects a socket that still has presence: its removal and the
+    // room's notice land before the Redis links close, and the process exits cleanly.
+    const lastOnA = await connect(portA);
+    await presenceOn(prefix).upsert(String(lastOnA.id), "global", { userId: 5 });
     a.child.kill("SIGTERM");
     expect((await a.exited).code).toBe(0);
     expect(events(a.lines, "server.shutdown.step_failed")).toEqual([]);
     expect(events(a.lines, "server.shutdown.done")).toHaveLength(1);
+    expect(a.stderr()).not.toContain("[process:");
+    expect(got).toEqual([{ room: "global", online: [] }, { room: "global", online: [] }]);
   });
 
   it("runs two workers of one cluster as two nodes that share room emits", async () => {

@@ -25,6 +25,8 @@ import { registerConnectionHandlers } from "./handlers/registerConnectionHandler
 // memory-mode placeholders: one node, nobody present.
 
 export const ORIGIN_NOT_ALLOWED = "origin_not_allowed";
+/** How long shutdown waits for disconnect clean-ups (a dead Redis must not hold it forever). */
+const CLEANUP_WAIT_MS = 3_000;
 
 export interface HubClusterContext extends StatsContext {
   presence?: ChatPresence | null;
@@ -143,7 +145,16 @@ export function createRealtimeHub(server: HttpServer, deps: RealtimeHubDeps): Re
     stopDashboardPushIfIdle: dashboard.stopDashboardPushIfIdle,
     emitDashboardRealtime,
     broadcastChatPresence,
+    pendingCleanups: new Set(),
   };
+
+  async function settleCleanups(): Promise<void> {
+    if (parts.pendingCleanups.size === 0) return;
+    let cancel = () => {};
+    const timeout = new Promise<void>((resolve) => (cancel = scheduler.after(CLEANUP_WAIT_MS, resolve)));
+    await Promise.race([Promise.allSettled([...parts.pendingCleanups]), timeout]);
+    cancel();
+  }
 
   io.on(LOCAL_STATS_EVENT, (ack: unknown) => {
     if (typeof ack === "function") ack(stats.localRealtimeSnapshot());
@@ -165,6 +176,9 @@ export function createRealtimeHub(server: HttpServer, deps: RealtimeHubDeps): Re
       dashboard.stop();
       subscribers.clear();
     },
-    close: () => new Promise<void>((resolve) => void io.close(() => resolve())),
+    async close() {
+      await new Promise<void>((resolve) => void io.close(() => resolve()));
+      await settleCleanups();
+    },
   };
 }

@@ -46,7 +46,7 @@ export async function handleJoin(hub: HubParts, socket: Socket, payload: unknown
 }
 
 function announcePresenceLoss(hub: HubParts, socket: Socket): void {
-  hub
+  const cleanup = hub
     .presence()
     .remove(socket.id)
     .then(async (rooms) => {
@@ -55,7 +55,9 @@ function announcePresenceLoss(hub: HubParts, socket: Socket): void {
         hub.io.to(room).except(socket.id).emit("chat:typing", { room, isTyping: false, userId: 0, username: "", role: "user" });
       }
     })
-    .catch((err: unknown) => hub.log("debug", "chat.presence_remove_failed", { socketId: socket.id, message: messageOf(err) }));
+    .catch((err: unknown) => hub.log("debug", "chat.presence_remove_failed", { socketId: socket.id, message: messageOf(err) }))
+    .finally(() => hub.pendingCleanups.delete(cleanup));
+  hub.pendingCleanups.add(cleanup);
 }
 
 export function handleDisconnect(hub: HubParts, socket: Socket): void {

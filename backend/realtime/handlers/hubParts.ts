@@ -32,4 +32,6 @@ export interface HubParts {
   stopDashboardPushIfIdle(): void;
   emitDashboardRealtime(): Promise<void>;
   broadcastChatPresence(room?: unknown): Promise<ListedPresenceRow[]>;
+  /** Disconnect clean-ups still running; shutdown lets them land before it closes Redis. */
+  pendingCleanups: Set<Promise<unknown>>;
 }
