@@ -9,6 +9,7 @@ export interface PlainRequest {
   method?: string;
   path?: string;
   query?: Record<string, unknown>;
+  params?: Record<string, unknown>;
   body?: unknown;
   headers?: Record<string, string | string[] | undefined>;
   user?: unknown;

@@ -1,7 +1,8 @@
-import { Router } from "express";
+import type { Router } from "express";
+import { createModsMetaRoutes } from "./modsRoutes.js";
 
-// Filled by the area's own routes; until then it serves nothing and lets
-// every request fall through to the plain 404.
-export const modsMetaRoutes: Router = Router();
+// Mounted at /api/mods after the Mods folder router; built beside the other
+// legacy Mods routes.
+export const modsMetaRoutes: Router = createModsMetaRoutes();
 
 export default modsMetaRoutes;

@@ -1,0 +1,42 @@
+import os from "node:os";
+import path from "node:path";
+import { isLexicallyInside } from "../utils/pathGuard.js";
+import { safeUnlink } from "../utils/fsUtils.js";
+import { defaultModsInstallService, type ModsInstallService } from "../services/modsInstallService.js";
+import { send, type HandlerMap } from "./modsHandlerController.js";
+
+// POST /api/mods/install: one uploaded file in the form field "file". This
+// route's envelope carries `message`, not `error`.
+
+export const uploadTempDir = (): string => path.join(os.tmpdir(), "kv_uploads");
+
+export interface InstallControllerDeps {
+  installer: Pick<ModsInstallService, "installFromLocalFile">;
+  /** Only files inside it are ours to delete: a bridge caller may hand over the user's own file. */
+  tempDir?: () => string;
+}
+
+export function createModsInstallController(deps: InstallControllerDeps): HandlerMap {
+  const tempDir = deps.tempDir ?? uploadTempDir;
+  return {
+    async installUpload(req, res) {
+      const file = req.file;
+      if (!file?.path) return send(res, 400, { ok: false, message: "file requerido" });
+      try {
+        const result = await deps.installer.installFromLocalFile(file.path, file.originalname);
+        send(res, 200, { ok: true, ...result });
+      } catch (err) {
+        send(res, 500, { ok: false, message: err instanceof Error && err.message ? err.message : "install_failed" });
+      } finally {
+        if (isLexicallyInside(tempDir(), file.path)) safeUnlink(file.path);
+      }
+    },
+  };
+}
+
+let processHandlers: HandlerMap | null = null;
+
+export function defaultModsInstallHandlers(): HandlerMap {
+  processHandlers ??= createModsInstallController({ installer: defaultModsInstallService() });
+  return processHandlers;
+}

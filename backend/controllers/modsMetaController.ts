@@ -1,0 +1,28 @@
+import type { LibraryTagsStore } from "../services/libraryTagsStore.js";
+import { bodyOf, queryOf, send, type HandlerMap } from "./modsHandlerController.js";
+
+// /api/mods/meta: the library's tags, rating and use count of one file path.
+// A failure of the store is not caught here: it ends at the error handler.
+
+const pathText = (value: unknown): string | null => (typeof value === "string" && value.trim() ? value : null);
+
+export function createModsMetaController(store: () => Pick<LibraryTagsStore, "getByPath" | "setFields" | "bumpUse">): HandlerMap {
+  return {
+    getMeta(req, res) {
+      const modPath = pathText(queryOf(req).path);
+      if (!modPath) return send(res, 400, { ok: false, error: "path requerido" });
+      send(res, 200, { ok: true, meta: store().getByPath(modPath) });
+    },
+    patchMeta(req, res) {
+      const body = bodyOf(req);
+      const modPath = pathText(body.modPath);
+      if (!modPath) return send(res, 400, { ok: false, error: "modPath requerido" });
+      send(res, 200, { ok: true, meta: store().setFields(modPath, body.patch ?? {}) });
+    },
+    useMeta(req, res) {
+      const modPath = pathText(bodyOf(req).modPath);
+      if (!modPath) return send(res, 400, { ok: false, error: "modPath requerido" });
+      send(res, 200, { ok: true, meta: store().bumpUse(modPath) });
+    },
+  };
+}

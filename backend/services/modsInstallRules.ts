@@ -1,0 +1,72 @@
+import fs from "node:fs";
+import path from "node:path";
+
+// What an uploaded file must be to land in the Mods folder, and the names it
+// lands under. A mod site that answers an error page instead of the file
+// gives an HTML "package"; the game would choke on it, so it is refused.
+
+export const ACCEPTED_EXTENSIONS = [".package", ".ts4script", ".zip", ".png"] as const;
+export const ZIP_TAKEN_EXTENSIONS: ReadonlySet<string> = new Set([".package", ".ts4script", ".png"]);
+export const MIN_MOD_BYTES = 32;
+export const HTML_SNIFF_BYTES = 2048;
+const MAX_NAME_LENGTH = 160;
+
+export const extOf = (name: string): string => path.extname(String(name ?? "")).toLowerCase();
+
+export const isAcceptedExtension = (ext: string): boolean => (ACCEPTED_EXTENSIONS as readonly string[]).includes(ext);
+
+/** ASCII letters, digits, "_", ".", "-", "(", ")" and blanks; every other run becomes one "_". */
+export function normalizeName(name: unknown): string {
+  const text = name === undefined || name === null || name === "" ? "file" : String(name);
+  return text
+    .replace(/[^A-Za-z0-9_.\-() ]+/g, "_")
+    .replace(/\s+/g, " ")
+    .trim()
+    .slice(0, MAX_NAME_LENGTH);
+}
+
+/** "stem_<ms>.ext" in the same folder. */
+export function uniquePathByTimestamp(folder: string, name: string, nowMs: number): string {
+  const ext = extOf(name);
+  const stem = ext && name.endsWith(ext) ? name.slice(0, -ext.length) : name;
+  return path.join(folder, `${stem}_${nowMs}${ext}`);
+}
+
+// Leading patterns of the HTML sniffing rule: each must be followed by a blank or ">".
+const HTML_TAGS = ["<!doctype html", "<html", "<head", "<script", "<iframe", "<h1", "<div", "<font", "<table", "<a", "<style", "<title", "<b", "<body", "<br", "<p", "<!--"];
+
+/** The content-type sniffer's answer for bytes that open like a web page. */
+export function sniffContentType(head: Buffer): string | null {
+  let text = head.toString("latin1");
+  if (text.startsWith("\u00ef\u00bb\u00bf")) text = text.slice(3);
+  text = text.replace(/^[\t\n\f\r ]+/, "").toLowerCase();
+  for (const tag of HTML_TAGS) {
+    if (!text.startsWith(tag)) continue;
+    const next = text.charAt(tag.length);
+    if (tag === "<!--" || next === " " || next === ">") return "text/html";
+  }
+  return null;
+}
+
+function readHead(file: string, bytes: number): Buffer {
+  const fd = fs.openSync(file, "r");
+  try {
+    const buffer = Buffer.alloc(bytes);
+    return buffer.subarray(0, fs.readSync(fd, buffer, 0, bytes, 0));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export type Validity = { ok: true } | { ok: false; reason: string };
+
+/** The order matters: a tiny HTML file reports the HTML reason. */
+export function isProbablyValidMod(file: string, typeName: string): Validity {
+  if (!isAcceptedExtension(extOf(typeName))) return { ok: false, reason: "Ext no permitida" };
+  const head = readHead(file, HTML_SNIFF_BYTES);
+  const text = head.toString("utf8").toLowerCase();
+  if (text.includes("<html") || text.includes("<!doctype html")) return { ok: false, reason: "Archivo HTML (no es mod real)" };
+  if (sniffContentType(head) === "text/html") return { ok: false, reason: "MIME HTML" };
+  if (fs.statSync(file).size < MIN_MOD_BYTES) return { ok: false, reason: "Archivo demasiado pequeno" };
+  return { ok: true };
+}
