@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { bytes, pkg } from "../../test/fixtures/modsFolder.js";
 import { createTestBackups, type TestBackups } from "../../test/fixtures/backups.js";
-import { backupRoutes, createBackupsController, type BackupHandlerName, type PlainRequest } from "./backupsController.js";
+import { backupRoutes, createBackupsController, type BackupHandlerName } from "./backupsController.js";
+import type { PlainRequest, PlainResponse } from "./modsHandlerController.js";
 
 let t: TestBackups;
 afterEach(() => t?.cleanup());
@@ -11,12 +12,14 @@ afterEach(() => t?.cleanup());
 async function call(name: BackupHandlerName, req: PlainRequest = {}) {
   const controller = createBackupsController(t.backups, () => undefined);
   const answer: { status: number; body: Record<string, unknown> } = { status: 0, body: {} };
-  await controller.handlers[name](req, {
+  const res: PlainResponse = {
     status(code) {
       answer.status = code;
-      return { json: (body: unknown) => void (answer.body = body as Record<string, unknown>) };
+      return res;
     },
-  });
+    json: (body: unknown) => void (answer.body = body as Record<string, unknown>),
+  };
+  await controller.handlers[name](req, res);
   return answer;
 }
 

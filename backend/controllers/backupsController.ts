@@ -1,20 +1,12 @@
 import { clampInt } from "../utils/env.js";
 import { logEvent, type LogFn } from "../utils/logger.js";
 import { getBackupsService, type BackupsService } from "../services/backups/index.js";
+import { bodyOf, queryOf, textOf, type PlainHandler, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
 
 // Handlers of the backup, restore and game-save routes under /api/mods/fs.
 // Plain functions of a request and a response, so the desktop's local bridge
 // calls them in-process with a request it made itself. Every thrown error is
 // answered 500 {ok: false, error}; a refusal the service returns travels 200.
-
-export interface PlainRequest {
-  query?: Record<string, unknown>;
-  body?: unknown;
-}
-
-export interface PlainResponse {
-  status(code: number): { json(body: unknown): unknown };
-}
 
 export type BackupHandler = (req: PlainRequest, res: PlainResponse) => Promise<void>;
 
@@ -38,18 +30,13 @@ export type BackupHandlerName =
 
 class BadRequest extends Error {}
 
-function bodyOf(req: PlainRequest): Record<string, unknown> {
-  const body = req.body;
-  return body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
-}
-
 /** A value from the query, else from the body. */
 function input(req: PlainRequest, name: string): unknown {
-  const fromQuery = req.query?.[name];
+  const fromQuery = queryOf(req)[name];
   return fromQuery !== undefined ? fromQuery : bodyOf(req)[name];
 }
 
-const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : value == null ? "" : String(value).trim());
+const trimmed = (value: unknown): string => (Array.isArray(value) ? textOf(value[0]) : textOf(value));
 
 function requiredFileName(value: unknown): string {
   const name = trimmed(value);
@@ -161,4 +148,14 @@ let processController: BackupsController | null = null;
 export function defaultBackupsController(): BackupsController {
   processController ??= createBackupsController(getBackupsService());
   return processController;
+}
+
+/** Rows for the Mods route table, with the process's handlers. */
+export function backupRouteRows(controller: BackupsController = defaultBackupsController()): {
+  method: "get" | "post";
+  path: string;
+  name: BackupHandlerName;
+  handler: PlainHandler;
+}[] {
+  return backupRoutes.map((row) => ({ method: row.method, path: row.path, name: row.handler, handler: controller.handlers[row.handler] }));
 }

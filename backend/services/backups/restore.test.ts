@@ -32,6 +32,16 @@ describe("restoreFs", () => {
     expect(tempFolders()).toEqual([]);
   });
 
+  it("streams entries too large to read whole, one after another", async () => {
+    t = createTestBackups({ "a.package": bytes("disk") });
+    const big = (seed: number) => Buffer.from(Array.from({ length: 5 * 1024 * 1024 }, (_, i) => (i * seed + (i >> 8)) & 0xff));
+    const name = archive("KV_big_2020-01-01T00-00-00-000Z.zip", { "one.package": big(7), "two.package": big(13), "small.package": "s" });
+    const answer = await t.backups.restoreFs(name);
+    expect(answer.copiedFiles).toBe(3);
+    expect(fs.readFileSync(path.join(t.modsDir, "one.package")).equals(big(7))).toBe(true);
+    expect(fs.readFileSync(path.join(t.modsDir, "two.package")).equals(big(13))).toBe(true);
+  });
+
   it.each([
     ["a manifest that is not JSON", { "a.package": "x", "kv_manifest.json": "{" }, "backup_integrity_invalid:manifest_invalid_json"],
     ["no mod entries", { "kv_manifest.json": manifestJson({ kind: "local" }) }, "backup_integrity_invalid:no_mod_files_in_local_backup"],
