@@ -4,6 +4,7 @@ import { defaultModsFsHandlers } from "../controllers/modsFsController.js";
 import type { HandlerMap, PlainHandler } from "../controllers/modsHandlerController.js";
 import { organizeByCategory } from "../controllers/organiseController.js";
 import { installLink, providers } from "../controllers/linkInstallController.js";
+import { backupRouteRows } from "../controllers/backupsController.js";
 
 // Route table of the Mods folder API, mounted at /api/mods. One row per
 // route: the desktop's local bridge finds the same handlers by `name`.
@@ -43,6 +44,7 @@ export const MODS_FS_ROUTES: readonly ModsFsRouteRow[] = [
   { method: "post", path: "/fs/organize-by-category", name: "organizeByCategory", handler: organizeByCategory },
   { method: "post", path: "/fs/install-link", name: "installLink", handler: installLink },
   { method: "get", path: "/fs/providers", name: "providers", handler: providers },
+  ...backupRouteRows(),
 ];
 
 /** Express face of a plain handler: a rejection reaches the error handler. */
