@@ -45,7 +45,7 @@ beforeEach(async () => {
     createModsRoutes({ table: createModsTableController({ db: () => h.database, clock: h.clock }), install, guard, adminChain: [h.authMiddleware, rules.requireAdmin] }),
   );
   app.use("/api/mods", createModsMetaRoutes({ handlers: createModsMetaController(() => store), guard }));
-  app.use(createHttpErrorHandler({ logSecurityEvent: () => undefined }));
+  app.use(createHttpErrorHandler({ logSecurityEvent: (type) => ({ at: "", type, severity: "info", payload: {}, deduped: false }) }));
 });
 afterEach(async () => {
   await h.close();
