@@ -5,6 +5,7 @@ import type { ModMetaEntry } from "../modsMetaStore.js";
 import { shouldLockDisabledReason } from "./constants.js";
 import { serviceError } from "./errors.js";
 import { relPathMetaAliases } from "./relPaths.js";
+import { seedFromTwinNames } from "./toggleMetaPatch.js";
 import type { ModItem } from "./types.js";
 
 // Wanted on/off states go to the meta first; the file names follow through
@@ -67,7 +68,7 @@ export function createEnabledChanges(deps: EnabledChangesDeps) {
     }
     const count = Object.keys(patches).length;
     try {
-      if (count > 0) metaStore.patchManyModMeta(modsDir, patches);
+      if (count > 0) metaStore.patchManyModMeta(modsDir, seedFromTwinNames(metaStore.readMeta(modsDir).mods, patches));
     } finally {
       deps.clearCache();
     }

@@ -237,6 +237,17 @@ describe("disk sync", () => {
   });
 });
 
+describe("bulk switches and the player's own fields", () => {
+  it("keeps a file's labels and slot visible under its new name after a bulk switch-off", async () => {
+    setUp({ "Top.package": pkg() }, { "Top.package": { category: "Favoritos", tags: ["verano"], slot: "torso" } });
+    await listed();
+    await t.service.bulkToggleFs({ enabled: false, modPaths: [abs("Top.package")] });
+    const [item] = await listed();
+    expect(item).toMatchObject({ relPath: "Top.package.disabled", enabled: false, category: "Favoritos", tags: ["verano"] });
+    expect(item.storedMeta).toMatchObject({ slot: "torso" });
+  });
+});
+
 describe("meta patch", () => {
   it("keeps the first 30 non-blank tags, trimmed, and merges the rest", () => {
     setUp({ "x.package": pkg() }, { "x.package": { author: "Ana" } });

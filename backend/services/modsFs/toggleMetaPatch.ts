@@ -38,16 +38,23 @@ export function createPatchModMeta(deps: MetaPatchDeps) {
 const isRecord = (v: unknown): v is ModMetaEntry => v !== null && typeof v === "object" && !Array.isArray(v);
 
 /**
- * Writes each patch under both names of its file, in one write. A name with no
- * entry yet starts from the entry of the other name: a bare {enabled} there
- * would hide the player's slot, tags and labels once the file is renamed.
+ * A name with no entry yet starts from the entry of the file's other name: a
+ * bare {enabled} there would hide the player's slot, tags and labels once the
+ * file is renamed.
  */
+export function seedFromTwinNames(stored: Record<string, unknown>, patchesByKey: Record<string, ModMetaEntry>): Record<string, ModMetaEntry> {
+  const out: Record<string, ModMetaEntry> = {};
+  for (const [key, patch] of Object.entries(patchesByKey)) {
+    out[key] = isRecord(stored[key]) ? patch : { ...resolveStoredMetaByRelPath(stored, key).stored, ...patch };
+  }
+  return out;
+}
+
+/** Writes each patch under both names of its file, in one write. */
 export function writeStatesUnderBothNames(modsDir: string, patchesByRelPath: Record<string, ModMetaEntry>): number {
-  const stored = readMeta(modsDir).mods;
   const out: Record<string, ModMetaEntry> = {};
   for (const [relPath, patch] of Object.entries(patchesByRelPath)) {
-    const { stored: base } = resolveStoredMetaByRelPath(stored, relPath);
-    for (const key of relPathMetaAliases(relPath)) out[key] = { ...out[key], ...(isRecord(stored[key]) ? {} : base), ...patch };
+    for (const key of relPathMetaAliases(relPath)) out[key] = { ...out[key], ...patch };
   }
-  return Object.keys(out).length > 0 ? patchManyModMeta(modsDir, out) : 0;
+  return Object.keys(out).length > 0 ? patchManyModMeta(modsDir, seedFromTwinNames(readMeta(modsDir).mods, out)) : 0;
 }
