@@ -6,7 +6,10 @@ import type { LoggedSecurityEvent } from "../security/securityLog.js";
 import { createHttpErrorHandler } from "./errorHandler.js";
 import { createPerfMetrics, percentile } from "./perfMetrics.js";
 import { createRequestTimeoutStep } from "./requestTimeout.js";
-import { limiterSettings, AREA_LIMITERS } from "./rateLimiters.js";
+import { createSimpleRateLimiter, limiterSettings, AREA_LIMITERS } from "./rateLimiters.js";
+import { createCache } from "../utils/cache.js";
+import { createClientAddressRules } from "../security/clientAddress.js";
+import type { Env } from "../utils/env.js";
 
 function recorder() {
   const events: Array<[string, unknown, string | undefined]> = [];
@@ -99,5 +102,25 @@ describe("area limiter settings", () => {
   ])("%s with %j: %s ms, %s requests", (prefix, env, windowMs, max) => {
     const row = AREA_LIMITERS.find((r) => r.prefix === prefix)!;
     expect(limiterSettings(row, env)).toEqual({ windowMs, max });
+  });
+});
+
+// supertest connects from 127.0.0.1: a direct local caller, unless a proxy is
+// trusted or the request came through one, where loopback proves nothing.
+describe("area limiter and loopback callers", () => {
+  it.each<[string, string, Env, Record<string, string>, number]>([
+    ["a direct loopback caller is exempt", "", {}, {}, 200],
+    ["a loopback caller with X-Forwarded-For is counted", "", {}, { "x-forwarded-for": "203.0.113.9" }, 429],
+    ["loopback behind a trusted proxy is counted", "loopback", {}, {}, 429],
+    ["the local exemption can be switched off", "", { SECURITY_ENFORCE_LOCAL_RATE_LIMIT: "1" }, {}, 429],
+  ])("%s", async (_label, trustProxy, env, headers, third) => {
+    const cache = createCache({ env: {}, clock: createFakeClock() });
+    const app = express();
+    app.use("/api/vr", createSimpleRateLimiter({ consumeRateLimit: cache.consumeRateLimit, address: createClientAddressRules(trustProxy), env }, { windowMs: 10_000, max: 2 }));
+    app.get("/api/vr/x", (_req, res) => void res.json({ ok: true }));
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await request(app).get("/api/vr/x").set(headers)).status);
+    expect(statuses).toEqual([200, 200, third]);
+    await cache.closeCache();
   });
 });
