@@ -11,7 +11,7 @@ import { createClientAddressRules, readTrustProxySetting } from "../backend/secu
 import { createSecurityLog, type SecurityLog } from "../backend/security/securityLog.js";
 import { createSecurityMiddleware } from "../backend/security/securityMiddleware.js";
 import { areaRoutes } from "../backend/routes/index.js";
-import { placeholderClusterContext } from "../backend/server/realtimePending.js";
+import { placeholderClusterContext } from "../backend/server/realtimeTypes.js";
 
 // A full app over real parts (memory cache, security log in a temp folder),
 // and a real listening server so tests can pick their source address.

@@ -3,7 +3,7 @@ import type { Env } from "../utils/env.js";
 import type { LogFn } from "../utils/logger.js";
 import { isAddressInUse, listenWithFallback, type ListenSettings } from "./listen.js";
 import type { ConsoleOut } from "./output.js";
-import type { ClusterContext, PresenceStore } from "./realtimePending.js";
+import type { ClusterContext, PresenceStore } from "./realtimeTypes.js";
 
 // The start-up sequence, in order. Requests reach the app only once it
 // listens, that is after the schema and every once-per-deployment job.
