@@ -73,7 +73,7 @@ describe.each(["/api/system/sims-path", "/api/system/_compat/sims-path"])("%s", 
     [{}, 400, "modsPath requerido"],
     [{ modsPath: "  " }, 400, "modsPath requerido"],
     [{ modsPath: "FILE" }, 500, "modsPath debe ser una carpeta valida"],
-  ])("POST %j answers %i %s", async (body, status, error) => {
+  ])("POST %j answers %i %s", async (body: { modsPath?: string }, status, error) => {
     const file = path.join(root, "a-file");
     fs.writeFileSync(file, "x");
     const sent = body.modsPath === "FILE" ? { modsPath: file } : body;
