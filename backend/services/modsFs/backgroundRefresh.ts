@@ -61,6 +61,7 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
     await writeFastSnapshot(deps, answer, fingerprint).catch((err: Error) =>
       log("warn", "mods.snapshot.write_failed", { modsDir, message: err.message }),
     );
+    state.lastSnapshot = { modsDir, data: answer };
     if (seq === state.changeSeq) markClean(state, "cache_refreshed_async", clock.now());
   }
 

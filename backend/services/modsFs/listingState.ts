@@ -86,6 +86,12 @@ export interface ListingState {
   listFastCache: CacheEntry<FastListing> | null;
   listSummaryCache: CacheEntry<SummaryAnswer> | null;
   fastRefresh: { running: boolean; modsDir: string; startedAt: number };
+  /**
+   * What this process last wrote to the snapshot file. The first fast answer
+   * after a change comes from the snapshot; parsing the file again after every
+   * switch would hold the event loop for a tenth of a second on a large folder.
+   */
+  lastSnapshot: { modsDir: string; data: FastListing } | null;
   /** Caches of other features that every change must empty too (previews, backup checks, name fix timer). */
   clearHooks: Set<() => void>;
 }
@@ -99,6 +105,7 @@ export function createListingState(): ListingState {
     listFastCache: null,
     listSummaryCache: null,
     fastRefresh: { running: false, modsDir: "", startedAt: 0 },
+    lastSnapshot: null,
     clearHooks: new Set(),
   };
 }

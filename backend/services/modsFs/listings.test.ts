@@ -96,6 +96,19 @@ describe("fast listing", () => {
   });
 });
 
+describe("fast listing after a change on a large folder", () => {
+  it("answers from this process's last refresh without parsing the snapshot file again", async () => {
+    t.service.listFsFast();
+    await t.service.whenRefreshIdle();
+    // Another writer's half-written file: reading it would stall on a big folder and find nothing.
+    fs.writeFileSync(snapshotPath(), '{"modsDir": "');
+    t.service.clearCache();
+    expect(fileCount(t.service.listFsFast())).toBe(3);
+    expect(fs.readFileSync(snapshotPath(), "utf8")).toBe('{"modsDir": "');
+    await t.service.whenRefreshIdle();
+  });
+});
+
 describe("with the real folder watcher", () => {
   it("sees a new file in the Mods folder and refreshes the fast list", async () => {
     // Our own folders exist already, so their creation raises no notification here.

@@ -125,6 +125,11 @@ export function createListings(deps: ListingDeps) {
     return data;
   }
 
+  function lastSnapshotOf(modsDir: string): FastListing | null {
+    const held = state.lastSnapshot;
+    return held && held.modsDir === modsDir ? { ...held.data, issues: [] } : null;
+  }
+
   function listFsFast(): FastListing | NoModsFolder {
     const modsDir = deps.resolveModsDir();
     if (!modsDir) return noModsFolder();
@@ -134,7 +139,7 @@ export function createListings(deps: ListingDeps) {
       if (entry.seq !== state.changeSeq) refresh.refreshFastCacheAsync(modsDir);
       return entry.data;
     }
-    const data: FastListing = readFastSnapshot(deps, modsDir) ?? {
+    const data: FastListing = lastSnapshotOf(modsDir) ?? readFastSnapshot(deps, modsDir) ?? {
       ok: true,
       modsDir,
       gameVersion: null,
