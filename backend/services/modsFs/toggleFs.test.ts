@@ -124,6 +124,14 @@ describe("switch refusals", () => {
     expect(mods()).toEqual({});
   });
 
+  it("refuses a listed file that left the disk since the listing, and writes no meta", async () => {
+    setUp({ "Gone.package": pkg() });
+    await listed();
+    fs.rmSync(abs("Gone.package"));
+    await expect(t.toggle.toggleFs("Gone.package", false)).rejects.toThrow("Archivo no existe");
+    expect(mods()).toEqual({});
+  });
+
   it("records an off state of a .DISABLED file without touching it", async () => {
     setUp({ "Hat.package.DISABLED": pkg() });
     const r = await t.toggle.toggleFs("Hat.package.DISABLED", false);
