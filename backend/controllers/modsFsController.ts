@@ -59,13 +59,13 @@ function objectOr(value: unknown): Record<string, unknown> {
 }
 
 function toggleHandler(toggleFs: NonNullable<ModsFsOperations["toggleFs"]>): PlainHandler {
-  return function toggle(req, res) {
+  return async function toggle(req, res) {
     const body = bodyOf(req);
     const target = textOf(body.modPath) || textOf(body.relPath);
     if (!target) return send(res, 400, { ok: false, error: "modPath o relPath requerido" });
     try {
       const options = { dryRun: bodyFlagOff(body.dryRun), atomic: bodyFlagOn(body.atomic), bulk: bodyFlagOff(body.bulk) };
-      send(res, 200, toggleFs(target, truthy(body.enabled), options));
+      send(res, 200, await toggleFs(target, truthy(body.enabled), options));
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : "toggle_failed";
       send(res, TOGGLE_STATUS[message] ?? 500, { ok: false, error: message });
@@ -74,31 +74,34 @@ function toggleHandler(toggleFs: NonNullable<ModsFsOperations["toggleFs"]>): Pla
 }
 
 function patchMetaHandler(patchModMeta: NonNullable<ModsFsOperations["patchModMeta"]>): PlainHandler {
-  return function patchMeta(req, res) {
+  return async function patchMeta(req, res) {
     const body = bodyOf(req);
     const relPath = textOf(body.relPath);
     if (!relPath) return send(res, 400, { ok: false, error: "relPath requerido" });
     try {
-      send(res, 200, patchModMeta(relPath, objectOr(body.patch)));
+      send(res, 200, await patchModMeta(relPath, objectOr(body.patch)));
     } catch (err) {
       sendFailure(res, err);
     }
   };
 }
 
+const OUTSIDE = "path_outside_mods_root";
+
 type DeleteOps = Required<Pick<ModsFsOperations, "getModsDirRuntime" | "normalizeToggleInputPath" | "isPathInsideRoot" | "deleteFs">>;
 
 function removeHandler(ops: DeleteOps): PlainHandler {
-  return function remove(req, res) {
+  return async function remove(req, res) {
     const input = textOf(bodyOf(req).modPath);
     if (!input) return send(res, 400, { ok: false, error: "modPath requerido" });
     try {
       const modsDir = ops.getModsDirRuntime();
       if (!modsDir) throw new Error("mods_dir_not_set");
       const resolved = ops.normalizeToggleInputPath(modsDir, input);
-      if (!ops.isPathInsideRoot(modsDir, resolved)) return send(res, 400, { ok: false, error: "path_outside_mods_root" });
-      send(res, 200, ops.deleteFs(resolved));
+      if (!ops.isPathInsideRoot(modsDir, resolved)) throw new Error(OUTSIDE);
+      send(res, 200, await ops.deleteFs(resolved));
     } catch (err) {
+      if (err instanceof Error && err.message === OUTSIDE) return send(res, 400, { ok: false, error: OUTSIDE });
       sendFailure(res, err);
     }
   };
@@ -145,4 +148,10 @@ export const defaultModsFsHandlers: HandlerMap = createModsFsController({
   setOutfitContext: (context) => mods.setOutfitContext(context),
   healthFs: (input) => healthFs(input),
   pathInfo: () => pathInfo(),
+  toggleFs: (modPath, enabled, options) => mods.toggleFs(modPath, enabled, options),
+  patchModMeta: (relPath, patch) => mods.patchModMeta(relPath, patch),
+  getModsDirRuntime: () => mods.getModsDirRuntime(),
+  normalizeToggleInputPath: (modsDir, input) => mods.normalizeToggleInputPath(modsDir, input),
+  isPathInsideRoot: (root, target) => mods.isPathInsideRoot(root, target),
+  deleteFs: (target) => mods.deleteFs(target),
 });

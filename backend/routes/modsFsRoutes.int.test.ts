@@ -1,0 +1,143 @@
+import fs from "node:fs";
+import path from "node:path";
+import express, { type Express } from "express";
+import request from "supertest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../test/fixtures/modsFolder.js";
+import { createTestModsToggle, type TestModsToggle } from "../../test/fixtures/modsToggle.js";
+import { createClientAddressRules } from "../security/clientAddress.js";
+import { createRequireLocalCaller } from "../http/localCaller.js";
+import { createModsFsController } from "../controllers/modsFsController.js";
+import { createModsHealth } from "../services/modsHealth.js";
+import { isPathInsideRoot, normalizeToggleInputPath } from "../services/modsFs/toggleInput.js";
+import { createModsFsRoutes, MODS_FS_ROW_SPECS, rowsFor } from "./modsFsRoutes.js";
+
+// The Mods folder routes over a real Mods service on a temporary folder.
+
+let tmp: TempModsFolder;
+let t: TestModsToggle;
+let app: Express;
+
+beforeEach(async () => {
+  tmp = makeTempModsFolder({
+    "CC/Hair/cancion_hair.package": pkg(),
+    "CC/vestido_rojo.package": pkg(),
+    "CC/vestido_azul.package.disabled": pkg(),
+    "Scripts/mc_cmd.ts4script": script(),
+    "loose.package": pkg(),
+  });
+  t = createTestModsToggle({ root: tmp.root, modsDir: tmp.modsDir });
+  const s = t.service;
+  const health = createModsHealth({
+    resolveModsDir: s.getModsDirRuntime,
+    listFsSummaryFast: s.listFsSummaryFast,
+    buildItemsWithMeta: (dir, options) => s.buildItemsWithMeta(dir, options),
+    documentsDirCandidates: () => [],
+    clock: t.clock,
+  });
+  const handlers = createModsFsController({
+    listFs: (o) => s.listFs(o),
+    listFsFast: s.listFsFast,
+    listFsSummaryFast: s.listFsSummaryFast,
+    bulkToggleFs: s.bulkToggleFs,
+    setGameVersion: s.setGameVersion,
+    setOutfitContext: s.setOutfitContext,
+    healthFs: health.healthFs,
+    pathInfo: health.pathInfo,
+    toggleFs: t.toggle.toggleFs,
+    patchModMeta: t.toggle.patchModMeta,
+    getModsDirRuntime: s.getModsDirRuntime,
+    normalizeToggleInputPath,
+    isPathInsideRoot,
+    deleteFs: s.deleteFs,
+  });
+  const guard = createRequireLocalCaller({ address: createClientAddressRules(""), localToken: () => "tok", log: () => undefined });
+  app = express();
+  app.use(express.json());
+  app.use("/api/mods", createModsFsRoutes({ rows: rowsFor(MODS_FS_ROW_SPECS, handlers), guard }));
+  s.listFsFast();
+  await s.whenRefreshIdle();
+});
+afterEach(() => {
+  t.service.close();
+  tmp.cleanup();
+});
+
+const names = (body: { items: { relPath: string }[] }) => body.items.map((i) => i.relPath);
+
+describe("GET /api/mods/fs/list", () => {
+  it("searches with filters and pages, with totals over everything and over what is kept", async () => {
+    const res = await request(app).get("/api/mods/fs/list").query({ q: "ext:package estado:activo", page: "2", pageSize: "2" });
+    expect(res.status).toBe(200);
+    expect(names(res.body)).toEqual(["CC/vestido_rojo.package"]);
+    expect(res.body.paging).toEqual({ page: 2, pageSize: 2, total: 3, totalPages: 2, hasPrev: true, hasNext: false, fullTotal: 5 });
+    expect(res.body.totals).toEqual({ full: { total: 5, active: 4, inactive: 1 }, filtered: { total: 3, active: 3, inactive: 0 } });
+  });
+
+  it("answers every kept file when no paging is asked, so a client can page it itself", async () => {
+    const res = await request(app).get("/api/mods/fs/list").query({ q: "vestido" });
+    expect(names(res.body)).toEqual(["CC/vestido_azul.package.disabled", "CC/vestido_rojo.package"]);
+    expect(res.body.paging).toMatchObject({ page: 1, pageSize: 2, totalPages: 1 });
+    const pages = [0, 1].map((p) => names(res.body).slice(p, p + 1));
+    expect(pages.flat()).toEqual(names(res.body));
+  });
+});
+
+describe("switching and removing", () => {
+  it("switches a mod off on disk and answers 404 and 400 for missing and outside paths", async () => {
+    const off = await request(app).post("/api/mods/fs/toggle").send({ relPath: "loose.package", enabled: false });
+    expect(off.status).toBe(200);
+    expect(off.body.ok).toBe(true);
+    expect(fs.existsSync(path.join(tmp.modsDir, "loose.package.disabled"))).toBe(true);
+    expect(await request(app).post("/api/mods/fs/toggle").send({ relPath: "nope.package" })).toMatchObject({ status: 404, body: { ok: false, error: "mod_no_encontrado_en_lista" } });
+    expect(await request(app).post("/api/mods/fs/toggle").send({ relPath: "../x.package" })).toMatchObject({ status: 400, body: { ok: false, error: "path_outside_mods_root" } });
+  });
+
+  it("switches every mod on from an empty bulk body", async () => {
+    const res = await request(app).post("/api/mods/fs/toggle-bulk").send({});
+    expect(res.body).toMatchObject({ ok: true, enabled: true });
+    expect(fs.existsSync(path.join(tmp.modsDir, "CC", "vestido_azul.package"))).toBe(true);
+  });
+
+  it.each([
+    ["../../outside.package", 400, "path_outside_mods_root"],
+    ["missing.package", 500, "Archivo no existe"],
+  ])("remove %s answers %i", async (modPath, status, error) => {
+    fs.writeFileSync(path.join(tmp.root, "outside.package"), "keep");
+    expect(await request(app).post("/api/mods/fs/remove").send({ modPath })).toMatchObject({ status, body: { ok: false, error } });
+    expect(fs.existsSync(path.join(tmp.root, "outside.package"))).toBe(true);
+  });
+
+  it("removes a file inside the Mods folder", async () => {
+    expect((await request(app).post("/api/mods/fs/remove").send({ modPath: "CC\\vestido_rojo.package" })).body).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(tmp.modsDir, "CC", "vestido_rojo.package"))).toBe(false);
+  });
+
+  it("changes nothing for a caller behind a proxy", async () => {
+    const res = await request(app).post("/api/mods/fs/toggle").set("X-Forwarded-For", "10.0.0.5").send({ relPath: "loose.package", enabled: false });
+    expect(res.status).toBe(410);
+    expect(fs.existsSync(path.join(tmp.modsDir, "loose.package"))).toBe(true);
+  });
+});
+
+describe("health and paths", () => {
+  it.each([
+    ["TRUE", "full"],
+    ["1", "fast"],
+  ])("full=%s gives the %s answer", async (full, mode) => {
+    const res = await request(app).get("/api/mods/fs/health").query({ full });
+    expect(res.body).toMatchObject({ mode, modsDir: tmp.modsDir, issues: [] });
+  });
+
+  it("counts folders too in the full answer, files only in the fast one", async () => {
+    expect((await request(app).get("/api/mods/fs/health").query({ full: "true" })).body.total).toBeGreaterThan(5);
+    expect((await request(app).get("/api/mods/fs/health")).body).toMatchObject({ total: 5, active: 4, inactive: 1, scripts: 1, packages: 4 });
+  });
+
+  it("reports and creates the folders around the Mods folder, saves with its backup folder included", async () => {
+    const res = await request(app).get("/api/mods/fs/path");
+    expect(Object.keys(res.body)).toEqual(["ok", "root", "imports", "pngs", "backups", "globalBackups", "simsUserDataRoot", "simsSaves", "autoGameSaveBackups", "quarantine", "meta"]);
+    expect(res.body).toMatchObject({ ok: true, root: tmp.modsDir, simsUserDataRoot: tmp.root, simsSaves: path.join(tmp.root, "saves") });
+    expect(fs.statSync(path.join(tmp.root, "saves", "_KV_AutoBackups")).isDirectory()).toBe(true);
+  });
+});
