@@ -1,6 +1,7 @@
 import express from "express";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { listen, type Listening } from "../../test/httpTestApp.js";
+import request from "supertest";
+import { buildTestApp, listen, type Listening } from "../../test/httpTestApp.js";
 import { createClientAddressRules } from "../security/clientAddress.js";
 import { createRequireLocalCaller, isLoopbackHostHeader } from "./localCaller.js";
 
@@ -84,5 +85,21 @@ describe("isLoopbackHostHeader", () => {
     [undefined, false],
   ])("%s -> %s", (hostHeader, expected) => {
     expect(isLoopbackHostHeader(hostHeader)).toBe(expected);
+  });
+});
+
+describe("inside the server's own pipeline", () => {
+  it.each([
+    ["a sandboxed frame of any site (Origin null, let through by CORS)", "null", "local_token_required"],
+    ["a site the CORS list does not hold", "https://evil.example", "cors_origin_not_allowed"],
+  ])("refuses %s before any handler runs", async (_label, origin, error) => {
+    const server = buildTestApp();
+    try {
+      const res = await request(server.app).post("/api/mods/fs/remove").set("Origin", origin).send({ modPath: "a.package" });
+      expect(res.status).toBe(403);
+      expect(res.body).toMatchObject({ ok: false, error });
+    } finally {
+      await server.close();
+    }
   });
 });
