@@ -3,6 +3,7 @@ import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createModsFsService } from "../../backend/services/modsFs/service.js";
 import { createItemEnrichers } from "../../backend/services/modsFs/itemEnrichers.js";
+import { calcScore } from "../../backend/services/outfits/outfitScore.js";
 import { generateModsFolder } from "./generateModsFolder.js";
 
 // Mods scan benchmark: a bare recursive readdir + stat walk against the full
@@ -38,7 +39,9 @@ function median(values: number[]): number {
 
 function newService(workDir: string, modsDir: string) {
   const env = { KV_WORK_ROOT: workDir, KV_SIMS_MODS_PATH: modsDir, KV_LOG_LEVEL: "warn" };
-  return createModsFsService({ env, enrichers: createItemEnrichers(), log: () => undefined });
+  const enrichers = createItemEnrichers();
+  enrichers.setOutfitScorer(calcScore);
+  return createModsFsService({ env, enrichers, log: () => undefined });
 }
 
 async function main(): Promise<void> {
@@ -57,7 +60,8 @@ async function main(): Promise<void> {
   let fileCount = 0;
   const full = [1, 2, 3].map(() => {
     const service = newService(workDir, folder.modsDir);
-    const run = timeMs(() => service.listFs({ includeOutfitScore: false }));
+    // The listing as the Mods page asks for it: outfit scores on, previews off (they run in the background).
+    const run = timeMs(() => service.listFs({ resolvePreview: false }));
     if (run.value.ok) fileCount = run.value.items.filter((i) => i.type === "file").length;
     service.close();
     return run.ms;

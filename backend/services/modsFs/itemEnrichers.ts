@@ -9,7 +9,8 @@ import type { ModIssue, ModItem, OutfitScore } from "./types.js";
 export type IssueList = ModIssue[] & { __analysisSummary?: unknown };
 
 export type AnalyzeMods = (items: ModItem[], options: Record<string, unknown>) => IssueList;
-export type CalcOutfitScore = (item: ModItem, activeItems: ModItem[], gameVersion: string | null) => OutfitScore;
+/** The active list is frozen: a scorer may work out what it needs of it once. */
+export type CalcOutfitScore = (item: ModItem, activeItems: readonly ModItem[], gameVersion: string | null) => OutfitScore;
 export type NormalizeRuleMeta = (meta: Record<string, unknown>) => Record<string, unknown>;
 
 export interface PreviewResolver {

@@ -172,7 +172,7 @@ function finish(modsDir: string, items: ListingRecord[], scan: ScanStats, prepar
   const issuesByPath = new Map<string, ModIssue>();
   for (const issue of issues) if (issue.path) issuesByPath.set(issue.path, issue);
   const scorer = options.includeOutfitScore ? ctx.enrichers.outfitScorer() : null;
-  const active = files.filter((f) => f.enabled);
+  const active = Object.freeze(files.filter((f) => f.enabled));
   for (const item of files) {
     item.risk = getItemRisk(issuesByPath, item);
     item.outfitScore = scorer ? scorer(item, active, meta.gameVersion) : null;

@@ -18,6 +18,15 @@ describe("calcScore", () => {
     expect(calcScore(item, [{ ...item, tags: ["hair"] }], null)).toMatchObject({ total: 82, label: "optimo" });
   });
 
+  it("reads an active list that is not frozen afresh on every call", () => {
+    const item = { ...base, enabled: true, tags: ["hair"] };
+    const active: OutfitItem[] = [];
+    expect(calcScore(item, Object.freeze([item]), null).breakdown.compatibilidad).toBe(37);
+    expect(calcScore(item, active, null).breakdown.compatibilidad).toBe(33);
+    active.push(item);
+    expect(calcScore(item, active, null).breakdown.compatibilidad).toBe(37);
+  });
+
   it.each([
     [{ peso: 400, texturas: 56 }, {}, "rendimiento", 0],
     [{ peso: 24, texturas: 3 }, {}, "rendimiento", 30],

@@ -21,6 +21,18 @@ function tagsOf(item: OutfitItem): string[] {
   return Array.isArray(item.tags) ? item.tags.map((t) => String(t).toLowerCase()) : [];
 }
 
+// A listing scores every file against one active list. A frozen list cannot
+// change, so its tag set is worked out once rather than once per file, which
+// made a listing of 20,000 files take many seconds.
+const frozenListTags = new WeakMap<readonly OutfitItem[], Set<string>>();
+
+function activeTagSet(activeItems: readonly OutfitItem[]): Set<string> {
+  if (!Object.isFrozen(activeItems)) return new Set(activeItems.flatMap(tagsOf));
+  let tags = frozenListTags.get(activeItems);
+  if (!tags) frozenListTags.set(activeItems, (tags = new Set(activeItems.flatMap(tagsOf))));
+  return tags;
+}
+
 function compatibilityPart(item: OutfitItem, activeTags: Set<string>, gameVersion: string | null | undefined): number {
   const rule = normalizeRuleMeta(item.storedMeta);
   const status = item.compatibility?.status;
@@ -52,9 +64,9 @@ function labelFor(total: number): OutfitScore["label"] {
   return "recomendar_optimizacion";
 }
 
-export function calcScore(item: OutfitItem, activeItems: OutfitItem[], gameVersion?: string | null): OutfitScore {
+export function calcScore(item: OutfitItem, activeItems: readonly OutfitItem[], gameVersion?: string | null): OutfitScore {
   const rule = normalizeRuleMeta(item.storedMeta);
-  const activeTags = new Set(activeItems.flatMap(tagsOf));
+  const activeTags = activeTagSet(activeItems);
   const breakdown = {
     compatibilidad: compatibilityPart(item, activeTags, gameVersion),
     rendimiento: Math.max(0, 30 - Math.min(16, Math.floor(rule.peso / 25)) - Math.min(14, Math.floor(rule.texturas / 4))),
@@ -68,7 +80,7 @@ export function calcScore(item: OutfitItem, activeItems: OutfitItem[], gameVersi
 
 export function rankAndRecommend(items: OutfitItem[], gameVersion?: string | null): RankingRow[] {
   const files = items.filter((item) => item.type === "file");
-  const active = files.filter((item) => item.enabled === true);
+  const active = Object.freeze(files.filter((item) => item.enabled === true));
   return files
     .map((item) => {
       const { total, label, breakdown } = calcScore(item, active, gameVersion);
