@@ -121,4 +121,48 @@ describe("seeding", () => {
     expect(maybeSeedDb(path.join(blocker, "kelvane.db"), ctx)).toBe(false);
     expect(lines).toEqual([{ level: "warn", event: "db.seed.skipped", payload: { error: expect.stringMatching(/EEXIST|ENOTDIR/) } }]);
   });
+
+  // Cluster workers seed at the same moment; the lock file stands for another worker.
+  describe("while another start holds the seed lock", () => {
+    const setup = () => {
+      const seed = path.join(root, "seed.db");
+      makeDb(seed, 2, { pad: 20000 });
+      const target = path.join(root, "data", "kelvane.db");
+      const lock = `${target}.seed-lock`;
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(lock, "");
+      fs.utimesSync(lock, new Date(ctx.clock.now()), new Date(ctx.clock.now()));
+      return { target, lock, env: { ...ctx.env, KV_DB_SEED_PATH: seed } };
+    };
+    const aside = (target: string) => fs.readdirSync(path.dirname(target)).filter((n) => n.includes(".before-seed-"));
+
+    it("waits, then leaves the copy the other start made alone", () => {
+      const { target, lock, env } = setup();
+      let sleeps = 0;
+      const other = () => {
+        sleeps += 1;
+        if (sleeps === 3) {
+          makeDb(target, 4, { pad: 20000 });
+          fs.rmSync(lock);
+        }
+      };
+      expect(maybeSeedDb(target, { ...ctx, env, sleep: other })).toBe(false);
+      expect([userCount(target), aside(target), fs.existsSync(lock)]).toEqual([4, [], false]);
+    });
+
+    it("takes over a lock left by a start that died", () => {
+      const { target, lock, env } = setup();
+      const old = new Date(ctx.clock.now() - 10 * 60_000);
+      fs.utimesSync(lock, old, old);
+      expect(maybeSeedDb(target, { ...ctx, env, sleep: () => {} })).toBe(true);
+      expect([userCount(target), fs.existsSync(lock)]).toEqual([2, false]);
+    });
+
+    it("gives up seeding when the lock is never released", () => {
+      const { target, env } = setup();
+      expect(maybeSeedDb(target, { ...ctx, env, sleep: () => {} })).toBe(false);
+      expect(fs.existsSync(target)).toBe(false);
+      expect(lines).toContainEqual({ level: "warn", event: "db.seed.skipped", payload: { error: "seed_locked" } });
+    });
+  });
 });

@@ -16,7 +16,14 @@ export interface SeedContext {
   appRoot: string;
   log: LogFn;
   clock: Clock;
+  /** Blocks the thread while another process holds the seed lock; tests replace it. */
+  sleep?: (ms: number) => void;
 }
+
+const SEED_LOCK_POLL_MS = 50;
+const SEED_LOCK_WAIT_MS = 30_000;
+/** A lock this old was left by a start that died while seeding. */
+const SEED_LOCK_STALE_MS = 120_000;
 
 function fileSize(file: string): number | null {
   try {
@@ -121,23 +128,69 @@ function copyIntoPlace(seed: string, target: string): void {
   }
 }
 
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function lockIsStale(lock: string, ctx: SeedContext): boolean {
+  try {
+    return fs.statSync(lock).mtimeMs < ctx.clock.now() - SEED_LOCK_STALE_MS;
+  } catch {
+    return true; // released meanwhile: just try again
+  }
+}
+
+/**
+ * Cluster workers open the database at the same moment. Without this lock a
+ * second worker could decide to seed while the first is still copying, then
+ * move the first one's fresh file aside under its open connection, and that
+ * worker would write to a file nobody else reads. The waiters run the check
+ * after the seeder is done and find the target holding data. Null: gave up.
+ */
+function withSeedLock<T>(target: string, ctx: SeedContext, fn: () => T): T | null {
+  const lock = `${target}.seed-lock`;
+  const sleep = ctx.sleep ?? sleepSync;
+  for (let waited = 0; ; waited += SEED_LOCK_POLL_MS) {
+    try {
+      fs.closeSync(fs.openSync(lock, "wx"));
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      if (lockIsStale(lock, ctx)) fs.rmSync(lock, { force: true });
+      else if (waited >= SEED_LOCK_WAIT_MS) return null;
+      else sleep(SEED_LOCK_POLL_MS);
+    }
+  }
+  try {
+    return fn();
+  } finally {
+    fs.rmSync(lock, { force: true });
+  }
+}
+
+function seedIfNeeded(target: string, seed: string, ctx: SeedContext): boolean {
+  let needed: boolean;
+  try {
+    needed = targetNeedsSeed(target, seed);
+  } catch (err) {
+    ctx.log("warn", "db.seed.skipped", { error: errorMessage(err, "seed_skipped") });
+    return false;
+  }
+  if (!needed) return false;
+  const movedAside = moveTargetAside(target, ctx.clock);
+  copyIntoPlace(seed, target);
+  ctx.log("info", "db.seeded", { seed, destination: target, movedAside });
+  return true;
+}
+
 export function maybeSeedDb(target: string, ctx: SeedContext): boolean {
   try {
     fs.mkdirSync(path.dirname(target), { recursive: true });
     const seed = pickDbSeedSource(target, ctx);
     if (!seed) return false;
-    let needed: boolean;
-    try {
-      needed = targetNeedsSeed(target, seed);
-    } catch (err) {
-      ctx.log("warn", "db.seed.skipped", { error: errorMessage(err, "seed_skipped") });
-      return false;
-    }
-    if (!needed) return false;
-    const movedAside = moveTargetAside(target, ctx.clock);
-    copyIntoPlace(seed, target);
-    ctx.log("info", "db.seeded", { seed, destination: target, movedAside });
-    return true;
+    const seeded = withSeedLock(target, ctx, () => seedIfNeeded(target, seed, ctx));
+    if (seeded === null) ctx.log("warn", "db.seed.skipped", { error: "seed_locked" });
+    return seeded === true;
   } catch (err) {
     ctx.log("warn", "db.seed.skipped", { error: errorMessage(err, "seed_skipped") });
     return false;
