@@ -72,46 +72,64 @@ function candidateKeys(presentRel: string, rawRel: string): string[] {
   ]);
 }
 
-interface RecordIndex<T> {
-  byAbsolute: Map<string, T>;
-  byPath: Map<string, T>;
-  byLoose: Map<string, T>;
-  byBaseName: Map<string, T[]>;
-}
-
 function claim<T>(map: Map<string, T>, key: string, record: T): void {
   if (key !== "" && !map.has(key)) map.set(key, record);
 }
 
-function indexRecords<T extends ToggleItem>(records: readonly T[]): RecordIndex<T> {
-  const index: RecordIndex<T> = { byAbsolute: new Map(), byPath: new Map(), byLoose: new Map(), byBaseName: new Map() };
-  for (const record of records) {
-    claim(index.byAbsolute, path.resolve(record.path), record);
-    for (const key of unique([record.relPath, ...relPathMetaAliases(record.relPath)])) {
-      claim(index.byPath, key.toLowerCase(), record);
-      claim(index.byLoose, normalizeLooseFileKey(key), record);
+const keysOf = (record: ToggleItem): string[] => unique([record.relPath, ...relPathMetaAliases(record.relPath)]);
+
+function lazyMap<T, V>(records: readonly T[], fill: (map: Map<string, V>, record: T) => void): () => Map<string, V> {
+  let map: Map<string, V> | null = null;
+  return () => {
+    if (!map) {
+      map = new Map();
+      for (const record of records) fill(map, record);
     }
-    const base = lastComponent(record.relPath).toLowerCase();
-    index.byBaseName.set(base, [...(index.byBaseName.get(base) ?? []), record]);
-  }
-  return index;
+    return map;
+  };
+}
+
+interface RecordIndex<T> {
+  byAbsolute: () => Map<string, T>;
+  byPath: () => Map<string, T>;
+  byLoose: () => Map<string, T>;
+  byBaseName: () => Map<string, T[]>;
+}
+
+/**
+ * Each index is built only when the ones before it found nothing: on a folder
+ * of 20,000 files building all four held the event loop for a quarter of a
+ * second on every switch.
+ */
+function indexRecords<T extends ToggleItem>(records: readonly T[]): RecordIndex<T> {
+  return {
+    byAbsolute: lazyMap(records, (map, r) => claim(map, path.resolve(r.path), r)),
+    byPath: lazyMap(records, (map, r) => keysOf(r).forEach((key) => claim(map, key.toLowerCase(), r))),
+    byLoose: lazyMap(records, (map, r) => keysOf(r).forEach((key) => claim(map, normalizeLooseFileKey(key), r))),
+    byBaseName: lazyMap<T, T[]>(records, (map, r) => {
+      const base = lastComponent(r.relPath).toLowerCase();
+      const bucket = map.get(base);
+      if (bucket) bucket.push(r);
+      else map.set(base, [r]);
+    }),
+  };
 }
 
 function lookUp<T>(index: RecordIndex<T>, absolute: string, keys: string[]): T | undefined {
-  const hit = index.byAbsolute.get(absolute);
+  const hit = index.byAbsolute().get(absolute);
   if (hit) return hit;
   for (const key of keys) {
-    const found = index.byPath.get(slashLower(key));
+    const found = index.byPath().get(slashLower(key));
     if (found) return found;
   }
   for (const key of keys) {
     const loose = normalizeLooseFileKey(key);
-    const found = loose ? index.byLoose.get(loose) : undefined;
+    const found = loose ? index.byLoose().get(loose) : undefined;
     if (found) return found;
   }
   // A bare name counts only when one listed file carries it.
   for (const base of unique(keys.map((k) => lastComponent(slashLower(k))))) {
-    const bucket = index.byBaseName.get(base);
+    const bucket = index.byBaseName().get(base);
     if (bucket?.length === 1) return bucket[0];
   }
   return undefined;
