@@ -121,7 +121,8 @@ function checkRules(run: Run, current: Map<string, boolean>): void {
   if (!isContextCompatible(run.rule, context)) {
     throw new Blocked("context_mismatch", `Bloqueado: ${displayName(target)} no compatible con contexto actual.`);
   }
-  const missing = dependencyMissing(run.rule, run.provisional, buildAliasMap(items, run.provisional));
+  // The alias map covers every listed file: only worth building when something is needed.
+  const missing = run.rule.dependencia.length === 0 ? [] : dependencyMissing(run.rule, run.provisional, buildAliasMap(items, run.provisional));
   if (missing.length > 0) throw new Blocked("missing_dependency", `Dependencias faltantes: ${missing.join(", ")}`);
   applyIncompatibilities(run);
   applySlotExclusivity(run);
