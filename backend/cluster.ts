@@ -131,6 +131,10 @@ export async function launch(): Promise<void> {
   const localEnv = await loadLocalEnv({ persist: !isWorker });
   const { logEvent, reloadLoggerSettings } = await import("./utils/logger.js");
   reloadLoggerSettings();
+  if (!isWorker) {
+    const { ensureDevelopmentTokenSecret } = await import("./security/devTokenSecret.js");
+    if (ensureDevelopmentTokenSecret() === "derived") logEvent("info", "auth.dev_secret_derived", { from: "vault_key" });
+  }
   if (isWorker) return runWorker(localEnv, logEvent);
   const settings = readClusterSettings(process.env);
   if (!settings.enabled || settings.workers <= 1) {
