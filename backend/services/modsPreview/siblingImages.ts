@@ -51,6 +51,8 @@ interface Candidate {
 interface Listing {
   images: string[];
   previewDirs: string[];
+  /** Lower-cased names of the folder's files and links: a name not among them needs no stat. */
+  names: Set<string>;
 }
 
 /** Folder listings for one call: each folder is read once, an unreadable one lists nothing. */
@@ -59,11 +61,12 @@ function createLister(): (dir: string) => Listing {
   return (dir) => {
     let listing = cache.get(dir);
     if (listing) return listing;
-    listing = { images: [], previewDirs: [] };
+    listing = { images: [], previewDirs: [], names: new Set() };
     try {
       const entries = fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       for (const e of entries) {
         const abs = path.join(dir, e.name);
+        if (e.isFile() || e.isSymbolicLink()) listing.names.add(e.name.toLowerCase());
         if (e.isFile() && isLikelyImageFile(e.name)) listing.images.push(abs);
         else if (e.isDirectory() && isPreviewDirName(e.name)) listing.previewDirs.push(abs);
       }
@@ -82,9 +85,10 @@ function collectCandidates(modPath: string, base: string, list: (dir: string) =>
   const add = (abs: string, bonus: number) => {
     if (!seen.has(abs)) seen.set(abs, { abs, bonus });
   };
+  const { names } = list(dir);
   for (const ext of THUMB_EXTS) {
     const named = path.join(dir, base + ext);
-    if (isFile(named)) add(named, 20);
+    if (names.has((base + ext).toLowerCase()) && isFile(named)) add(named, 20);
   }
   for (const abs of list(dir).images) add(abs, 0);
   for (const sub of list(dir).previewDirs) for (const abs of list(sub).images) add(abs, 2);
@@ -113,20 +117,41 @@ function modNames(mod: ModFileRecord, base: string): ModNames {
   return { normal, compact: compactName(normal), context };
 }
 
-export function scoreImageName(imageAbs: string, mod: ModNames): number {
+/** What the score reads of an image's name; worked out once per image, not once per mod beside it. */
+interface ImageNames {
+  normal: string;
+  compact: string;
+  tokens: Set<string>;
+  junk: boolean;
+  hint: boolean;
+  inPreviewDir: boolean;
+}
+
+function imageNamesOf(imageAbs: string): ImageNames {
   const file = path.basename(imageAbs);
-  const image = normalName(file.slice(0, file.length - path.extname(file).length));
-  if (JUNK_WORDS.some((w) => image.includes(w))) return -999;
-  const compact = compactName(image);
+  const normal = normalName(file.slice(0, file.length - path.extname(file).length));
+  return {
+    normal,
+    compact: compactName(normal),
+    tokens: new Set(significantTokens(normal)),
+    junk: JUNK_WORDS.some((w) => normal.includes(w)),
+    hint: HINT_WORDS.some((w) => normal.includes(w)),
+    inPreviewDir: isPreviewDirName(path.basename(path.dirname(imageAbs))),
+  };
+}
+
+function scoreImageName(img: ImageNames, mod: ModNames): number {
+  if (img.junk) return -999;
+  const image = img.normal;
   let score = 0;
   if (image === mod.normal) score += 20;
-  if (mod.compact && compact === mod.compact) score += 18;
+  if (mod.compact && img.compact === mod.compact) score += 18;
   if (image.includes(mod.normal) || mod.normal.includes(image)) score += 7;
-  if (mod.compact && (compact.includes(mod.compact) || mod.compact.includes(compact))) score += 8;
-  if (HINT_WORDS.some((w) => image.includes(w))) score += 3;
-  if (isPreviewDirName(path.basename(path.dirname(imageAbs)))) score += 2;
-  const tokens = new Set(significantTokens(image));
-  const hits = [...mod.context].filter((t) => tokens.has(t) || image.includes(t)).length;
+  if (mod.compact && (img.compact.includes(mod.compact) || mod.compact.includes(img.compact))) score += 8;
+  if (img.hint) score += 3;
+  if (img.inPreviewDir) score += 2;
+  let hits = 0;
+  for (const t of mod.context) if (img.tokens.has(t) || image.includes(t)) hits += 1;
   score += Math.min(12, 2.6 * hits);
   return score - Math.abs(image.length - mod.normal.length) / 18;
 }
@@ -135,12 +160,18 @@ export function buildImageCandidatesForModFiles(modsDir: string, modFiles: ModFi
   const result = new Map<string, string>();
   const uses = new Map<string, number>();
   const list = createLister();
+  const imageNames = new Map<string, ImageNames>();
+  const namesOf = (abs: string): ImageNames => {
+    let names = imageNames.get(abs);
+    if (!names) imageNames.set(abs, (names = imageNamesOf(abs)));
+    return names;
+  };
   for (const mod of modFiles) {
     const base = modBaseName(mod.name);
     const names = modNames(mod, base);
     let best: { abs: string; score: number } | null = null;
     for (const c of collectCandidates(mod.path, base, list)) {
-      const score = c.bonus + scoreImageName(c.abs, names);
+      const score = c.bonus + scoreImageName(namesOf(c.abs), names);
       if (!best || score > best.score) best = { abs: c.abs, score };
     }
     if (!best || best.score < MIN_SCORE) continue;
