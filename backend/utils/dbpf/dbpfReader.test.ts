@@ -99,6 +99,7 @@ describe("packages that are not whole", () => {
     ["index cut off by the file end", good.subarray(0, good.length - 7), "dbpf_truncated"],
     ["index position inside the header", patchU32(good, 0x40, 40), "dbpf_bad_index"],
     ["index size too small for its entries", patchU32(good, 0x2c, 30), "dbpf_bad_index"],
+    ["index size zero for its entries", patchU32(good, 0x2c, 0), "dbpf_bad_index"],
     ["unknown index flags", patchU32(good, indexAt, 0x17), "dbpf_bad_index"],
   ])("%s is a typed error naming the file", (_name, bytes, code) => {
     const file = path.join(tmp, "x.package");

@@ -168,7 +168,11 @@ export function listDbpfResources(source: ByteSource, options: ReadOptions = {})
   const bounds = checkIndexBounds(header, path, options.recover === true);
   // Never more than the largest index the count allows, so a bogus size cannot make us read a whole file.
   const want = Math.min(bounds.readable, 16 + header.indexCount * MAX_ENTRY_SIZE);
-  if (want === 0) return { ...empty, truncated: true };
+  if (want === 0) {
+    // Entries announced with no index bytes at all: damaged, not an empty package.
+    if (!options.recover) throw new DbpfError("dbpf_bad_index", path, `${header.indexCount} entries, no index`);
+    return { ...empty, truncated: true };
+  }
   const index = source.read(header.indexPosition, want);
   const layout = readLayout(index, path);
   const fit = Math.floor((index.length - layout.headSize) / layout.entrySize);
