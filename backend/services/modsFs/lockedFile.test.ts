@@ -69,6 +69,15 @@ describe("moves and deletes of held files", () => {
     expect(fs.readdirSync(dir)).toEqual(["a.package"]);
   });
 
+  it("still reports the held file when its fresh copy cannot be taken back either", () => {
+    const locks = createGameLocks();
+    const src = path.join(dir, "c.package");
+    fs.writeFileSync(src, "x");
+    locks.hold(src);
+    const ops = { ...locks.ops, removeIfPresent: () => { throw busy(); } };
+    expect(() => moveFileSafe(src, `${src}.disabled`, { ops, sleep: () => undefined })).toThrow(/al intentar mover\/renombrar archivo\./);
+  });
+
   it("turns a held delete into the locked-file error naming the delete", () => {
     const locks = createGameLocks();
     const file = path.join(dir, "b.package");

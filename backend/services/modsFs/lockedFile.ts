@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { logEvent } from "../../utils/logger.js";
 import { LOCK_RETRY_CODES, MOVE_FALLBACK_CODES } from "./constants.js";
 
 // While the game runs it holds its mods open, and Windows then refuses to
@@ -101,6 +102,15 @@ const COPY_SCHEDULE: RetrySchedule = { retries: 2, baseDelayMs: 90, retryCodes: 
 const MOVE_DELETE_SCHEDULE: RetrySchedule = { retries: 5, baseDelayMs: 130 };
 const DELETE_SCHEDULE: RetrySchedule = { retries: 5, baseDelayMs: 120 };
 
+/** The copy of a failed fallback; the move's own failure is the one to report, so this one is only logged. */
+function takeBackCopy(ops: ModFileOps, dst: string): void {
+  try {
+    ops.removeIfPresent(dst);
+  } catch (err) {
+    logEvent("warn", "mods.move.copy_left_behind", { target: dst, code: fsErrorCode(err) });
+  }
+}
+
 /**
  * Moves one file: rename, then copy and delete when the rename keeps failing
  * (another drive, or a lock). The copy never replaces an existing target, and a
@@ -120,7 +130,7 @@ export function* moveSteps(ops: ModFileOps, src: string, dst: string): FsSteps<v
     copied = true;
     yield* retrySteps(() => ops.unlink(src), MOVE_DELETE_SCHEDULE);
   } catch (err) {
-    if (copied) ops.removeIfPresent(dst);
+    if (copied) takeBackCopy(ops, dst);
     if (isRetryableFsCode(fsErrorCode(err))) throw createLockedFileError("mover/renombrar archivo", src, err);
     throw err;
   }
