@@ -42,9 +42,19 @@ function describe(raw: Entry): ArchiveEntry {
 // stay open for the next entry and closes only with the archive.
 const SHARED_FD_FS = { read: fs.read, close: (_fd: number, done: (err: NodeJS.ErrnoException | null) => void) => done(null) };
 
+interface Window {
+  buffer: Buffer;
+  start: number;
+  length: number;
+  used: number;
+}
+
 class WindowedFileReader extends yauzl.RandomAccessReader {
-  private window = Buffer.alloc(0);
-  private windowStart = 0;
+  // Two windows: one follows the central directory at the end of the file,
+  // the other the entries' headers and data; with one they would evict each
+  // other on every entry.
+  private readonly windows: Window[] = [0, 1].map(() => ({ buffer: Buffer.allocUnsafe(WINDOW), start: 0, length: 0, used: 0 }));
+  private tick = 0;
 
   constructor(
     private readonly fd: number,
@@ -53,17 +63,24 @@ class WindowedFileReader extends yauzl.RandomAccessReader {
     super();
   }
 
-  /** Bytes at `position`, from the window when it holds them. */
+  /** Bytes at `position`; valid until the next call, so callers copy them. */
   bytesAt(position: number, length: number): Buffer {
-    const end = position + length;
-    if (position < this.windowStart || end > this.windowStart + this.window.length) {
-      const want = Math.min(Math.max(length, WINDOW), this.size - position);
-      const buffer = Buffer.allocUnsafe(Math.max(want, 0));
-      const got = want > 0 ? fs.readSync(this.fd, buffer, 0, want, position) : 0;
-      this.window = buffer.subarray(0, got);
-      this.windowStart = position;
+    const end = Math.min(position + length, this.size);
+    this.tick += 1;
+    const hit = this.windows.find((w) => position >= w.start && end <= w.start + w.length);
+    if (hit) {
+      hit.used = this.tick;
+      return hit.buffer.subarray(position - hit.start, end - hit.start);
     }
-    return this.window.subarray(position - this.windowStart, Math.min(end, this.windowStart + this.window.length) - this.windowStart);
+    if (end - position > WINDOW) {
+      const buffer = Buffer.allocUnsafe(end - position);
+      return buffer.subarray(0, fs.readSync(this.fd, buffer, 0, buffer.length, position));
+    }
+    const w = this.windows[0].used <= this.windows[1].used ? this.windows[0] : this.windows[1];
+    w.start = position;
+    w.length = fs.readSync(this.fd, w.buffer, 0, Math.min(WINDOW, this.size - position), position);
+    w.used = this.tick;
+    return w.buffer.subarray(0, Math.min(end - position, w.length));
   }
 
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead?: number) => void): void {

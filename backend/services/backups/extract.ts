@@ -3,7 +3,7 @@ import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
-import { PathGuardError, resolveInsideRoot, toSafeRelativePath } from "../../utils/pathGuard.js";
+import { assertInsideRoot, PathGuardError, toSafeRelativePath } from "../../utils/pathGuard.js";
 import { serviceError } from "../modsFs/errors.js";
 import { WHOLE_ENTRY_LIMIT, withArchive, type ArchiveEntry, type OpenArchive } from "./archiveReader.js";
 
@@ -59,23 +59,39 @@ function safeRelative(rel: string): string | null {
 
 type EntryOutcome = "extracted" | string;
 
-async function extractOne(archive: OpenArchive, entry: ArchiveEntry, root: string, rel: string): Promise<EntryOutcome> {
-  let dest: string;
+/**
+ * The checked target of a safe relative name. The real-path check runs once
+ * per folder: the folder is ours and fresh, and entries cannot make links in
+ * it, so what holds for a folder holds for every file put there.
+ */
+function targetOf(root: string, rel: string, verified: Set<string>): string | null {
+  const dest = path.join(root, ...rel.split("/"));
+  const dir = path.dirname(dest);
+  if (verified.has(dir)) return dest;
   try {
-    dest = resolveInsideRoot(root, rel);
-  } catch {
-    return "unsafe_entry_name";
-  }
-  if (!entry.raw.canDecodeFileData()) return "unsupported_entry";
-  try {
-    fs.mkdirSync(path.dirname(dest), { recursive: true });
-    if (fs.existsSync(dest) && fs.statSync(dest).isDirectory()) return "path_conflict";
+    assertInsideRoot(root, dir, { allowRoot: true });
+    fs.mkdirSync(dir, { recursive: true });
   } catch (err) {
+    if (err instanceof PathGuardError) return null;
+    throw err;
+  }
+  verified.add(dir);
+  return dest;
+}
+
+async function extractOne(archive: OpenArchive, entry: ArchiveEntry, root: string, rel: string, verified: Set<string>): Promise<EntryOutcome> {
+  if (!entry.raw.canDecodeFileData()) return "unsupported_entry";
+  let dest: string | null;
+  try {
+    dest = targetOf(root, rel, verified);
+    if (!dest) return "unsafe_entry_name";
+    if (entry.size <= WHOLE_ENTRY_LIMIT) fs.writeFileSync(dest, await archive.readWhole(entry));
+    else await pipeline(await archive.openStream(entry), crcChecker(entry.raw.crc32, entry.name), fs.createWriteStream(dest));
+  } catch (err) {
+    // A file and a folder of the same name in one archive: the first one wins.
     if (CONFLICT_CODES.has((err as NodeJS.ErrnoException).code ?? "")) return "path_conflict";
     throw err;
   }
-  if (entry.size <= WHOLE_ENTRY_LIMIT) fs.writeFileSync(dest, await archive.readWhole(entry));
-  else await pipeline(await archive.openStream(entry), crcChecker(entry.raw.crc32, entry.name), fs.createWriteStream(dest));
   return "extracted";
 }
 
@@ -87,6 +103,7 @@ export async function extractArchive(file: string, root: string, route: (name: s
     if (result.skipped.length < MAX_REPORTED_SKIPS) result.skipped.push({ name, reason });
   };
   fs.mkdirSync(root, { recursive: true });
+  const verified = new Set<string>();
   await withArchive(file, async (archive) => {
     for await (const entry of archive.entries()) {
       if (entry.isDirectory) continue;
@@ -106,7 +123,7 @@ export async function extractArchive(file: string, root: string, route: (name: s
         continue;
       }
       const rel = safeRelative(routed.rel);
-      const outcome = rel ? await extractOne(archive, entry, root, rel) : "unsafe_entry_name";
+      const outcome = rel ? await extractOne(archive, entry, root, rel, verified) : "unsafe_entry_name";
       if (outcome === "extracted") result.extracted += 1;
       else skip(entry.name, outcome);
     }

@@ -24,12 +24,24 @@ function isDir(p: string): boolean {
   }
 }
 
-function placeFile(src: string, dst: string): void {
+/** Moves one file over `dst`; false when a folder stands there. */
+function placeFile(src: string, dst: string): boolean {
+  try {
+    fs.renameSync(src, dst);
+    return true;
+  } catch (err) {
+    if (isDir(dst)) return false;
+    if (!isRetryableFsCode(fsErrorCode(err)) && fsErrorCode(err) !== "EXDEV") throw err;
+  }
   try {
     runWithFsRetrySync(() => fs.renameSync(src, dst));
+    return true;
   } catch (err) {
     const code = fsErrorCode(err);
-    if (code === "EXDEV") return fs.copyFileSync(src, dst);
+    if (code === "EXDEV") {
+      fs.copyFileSync(src, dst);
+      return true;
+    }
     if (isRetryableFsCode(code)) throw createLockedFileError("restaurar archivo", dst, err);
     throw err;
   }
@@ -62,11 +74,8 @@ export function mergeIntoFolder(src: string, dst: string, result: MergeResult, s
     if (entry.isDirectory()) {
       mergeIntoFolder(from, to, result, label, root);
     } else if (entry.isFile()) {
-      if (isDir(to)) result.skipped.push({ name: label, reason: "path_conflict" });
-      else {
-        placeFile(from, to);
-        result.copiedFiles += 1;
-      }
+      if (placeFile(from, to)) result.copiedFiles += 1;
+      else result.skipped.push({ name: label, reason: "path_conflict" });
     }
   }
 }
@@ -78,11 +87,7 @@ export function mergeFile(src: string, dst: string, result: MergeResult, shown: 
     result.skipped.push({ name: shown, reason: "outside_target" });
     return;
   }
-  if (isDir(dst)) {
-    result.skipped.push({ name: shown, reason: "path_conflict" });
-    return;
-  }
   fs.mkdirSync(path.dirname(dst), { recursive: true });
-  placeFile(src, dst);
-  result.copiedFiles += 1;
+  if (placeFile(src, dst)) result.copiedFiles += 1;
+  else result.skipped.push({ name: shown, reason: "path_conflict" });
 }
