@@ -1,4 +1,4 @@
-import { buildListAnswer, DEFAULT_CATEGORY, type ListQuery } from "../services/modsSearchListing.js";
+import { buildListAnswer, createListCache, DEFAULT_CATEGORY, type ListQuery } from "../services/modsSearchListing.js";
 import { clampInt, queryFlag, queryOf, send, sendFailure, textOf, textOr, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // GET /fs/list: the fast cached listing unless the caller asks for issues or
@@ -30,13 +30,15 @@ export function readListQuery(req: PlainRequest): ListQuery & { includeIssues: b
 }
 
 export function createListHandler(sources: ListSources): PlainHandler {
+  // Searches of the same cached listing reuse its normalised fields and sorted order.
+  const cache = createListCache();
   return function list(req, res) {
     try {
       const query = readListQuery(req);
       const listing = query.fullScan
         ? sources.listFs({ includeIssues: query.includeIssues, includeOutfitScore: true, force: query.force })
         : sources.listFsFast();
-      send(res, 200, buildListAnswer(listing, query));
+      send(res, 200, buildListAnswer(listing, query, cache));
     } catch (err) {
       sendFailure(res, err, "list_failed");
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { getRelFolder, matchesItemSearch, normalizeSearchToken, parseAdvancedSearch, sortItems, type SearchItem } from "./modsSearch.js";
-import { buildListAnswer, type ListQuery } from "./modsSearchListing.js";
+import { buildListAnswer, createListCache, type ListQuery } from "./modsSearchListing.js";
 
 const MODS = "C:\\Users\\ana\\Documents\\Electronic Arts\\The Sims 4\\Mods";
 
@@ -141,5 +141,41 @@ describe("buildListAnswer", () => {
     const answer = buildListAnswer({ ok: false, modsDir: "", items: [], issues: [], message: "mods_dir_not_set" }, query({ paginate: true }));
     expect(answer).toMatchObject({ ok: false, message: "mods_dir_not_set", availableCategories: [], paging: { page: 1, totalPages: 0 } });
     expect(answer.totals.full).toEqual({ total: 0, active: 0, inactive: 0 });
+  });
+});
+
+describe("searches of one cached listing", () => {
+  it("give the same answers as fresh ones, whatever the order of queries and sorts", () => {
+    const items = Array.from({ length: 60 }, (_, n) =>
+      item(`${["CC", "Scripts", "Top"][n % 3]}/${["vestido", "hair", "mc"][n % 5 % 3]}_${(n * 37) % 60}.package${n % 4 ? "" : ".disabled"}`, {
+        popularity: n % 7,
+        category: ["Ropa", "Pelo", "General"][n % 3],
+      }),
+    );
+    const listing = { ok: true, items };
+    const cache = createListCache();
+    const cases: Partial<ListQuery>[] = [
+      { q: "vestido", sortBy: "popularidad" },
+      { q: "ext:package estado:on", paginate: true, page: 2, pageSize: 7 },
+      { category: "Pelo", sortBy: "nombre" },
+      { q: "ruta:scripts", sortBy: "popularidad", category: "Ropa" },
+      {},
+    ];
+    for (const c of [...cases, ...cases.reverse()]) {
+      const cached = buildListAnswer(listing, query(c), cache);
+      const fresh = buildListAnswer(listing, query(c));
+      const q = query(c);
+      const naive = sortItems(
+        items.filter((i) => (q.category === "Todas" || i.category === q.category) && matchesItemSearch(i, q.q, q.deepSearch)),
+        q.sortBy,
+      );
+      expect(cached.paging.total).toBe(naive.length);
+      if (!q.paginate) expect(cached.items.map((i) => i.relPath)).toEqual(naive.map((i) => i.relPath));
+      expect({ items: cached.items.map((i) => i.relPath), totals: cached.totals, paging: cached.paging }).toEqual({
+        items: fresh.items.map((i) => i.relPath),
+        totals: fresh.totals,
+        paging: fresh.paging,
+      });
+    }
   });
 });

@@ -32,10 +32,10 @@ const OFF_WORDS = new Set(["off", "inactivo", "inactive", "disabled", "0", "fals
 export const ROOT_FOLDER_LABEL = "(raiz mods)";
 
 export function normalizeSearchToken(value: unknown): string {
-  let text = String(value ?? "")
-    .toLowerCase()
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
+  let text = String(value ?? "").toLowerCase();
+  // Accents only matter outside ASCII; most names never pay for the decomposition.
+  if (/[^\x00-\x7f]/.test(text)) text = text.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
+  text = text
     .replace(/\\/g, "/")
     .replace(/^\/+/, "")
     .replace(/\s+/g, " ")
@@ -73,63 +73,131 @@ export function getRelFolder(relPath: unknown): string {
 
 const text = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
 
-function normalisedFields(item: SearchItem) {
-  const n = normalizeSearchToken;
-  const relRaw = text(item.relPath);
-  const rel = n(relRaw);
-  const dot = relRaw.lastIndexOf(".");
-  const meta = item.storedMeta ?? {};
+/**
+ * One file's normalised search fields, made once per listing. Every entry has
+ * the same fields in the same order, so a search over tens of thousands of
+ * them reads plain properties; the fields that only deep search and filters
+ * read are filled on first use.
+ */
+export interface SearchEntry {
+  item: SearchItem;
+  name: string;
+  rel: string;
+  relClean: string;
+  hay: string;
+  author: string;
+  tags: string;
+  abs: string | null;
+  category: string | null;
+  ext: string | null;
+  folder: string | null;
+  deepHay: string | null;
+}
+
+export function createSearchEntry(item: SearchItem): SearchEntry {
+  const name = normalizeSearchToken(item.cleanName || item.name);
+  const rel = normalizeSearchToken(item.relPath);
+  const author = normalizeSearchToken(item.author);
+  const tags = normalizeSearchToken(Array.isArray(item.tags) ? item.tags.map(text).join(" ") : text(item.tags));
   return {
-    name: n(item.cleanName || item.name),
+    item,
+    name,
     rel,
-    abs: n(item.path),
     relClean: rel.replace(/\.disabled$/, ""),
-    author: n(item.author),
-    tags: n(Array.isArray(item.tags) ? item.tags.map(text).join(" ") : text(item.tags)),
-    category: n(item.category),
-    ext: n(dot >= 0 ? relRaw.slice(dot + 1) : ""),
-    state: item.enabled ? "activo enabled on" : "inactivo disabled off",
-    metaWords: n([meta.slot, meta.tipo, meta.prioridad, item.compatibility?.status].map(text).join(" ")),
-    folder: n(getRelFolder(item.relPath)),
+    hay: `${name} ${rel} ${author} ${tags}`,
+    author,
+    tags,
+    abs: null,
+    category: null,
+    ext: null,
+    folder: null,
+    deepHay: null,
   };
 }
 
-type Fields = ReturnType<typeof normalisedFields>;
+const absOf = (e: SearchEntry) => (e.abs ??= normalizeSearchToken(e.item.path));
+const categoryOfEntry = (e: SearchEntry) => (e.category ??= normalizeSearchToken(e.item.category));
+const folderOf = (e: SearchEntry) => (e.folder ??= normalizeSearchToken(getRelFolder(e.item.relPath)));
 
-function passesFilters(f: Fields, item: SearchItem, filters: ParsedSearch["filters"]): boolean {
-  if (filters.ext !== undefined && !f.ext.includes(filters.ext.replace(/^\./, ""))) return false;
-  if (filters.estado !== undefined) {
-    const word = filters.estado.toLowerCase();
-    if (ON_WORDS.has(word) && !item.enabled) return false;
-    if (OFF_WORDS.has(word) && item.enabled) return false;
+function extOf(e: SearchEntry): string {
+  if (e.ext === null) {
+    const rel = text(e.item.relPath);
+    const dot = rel.lastIndexOf(".");
+    e.ext = normalizeSearchToken(dot >= 0 ? rel.slice(dot + 1) : "");
   }
-  const author = filters.author ?? filters.autor;
-  if (author !== undefined && !f.author.includes(normalizeSearchToken(author))) return false;
-  const category = filters.cat ?? filters.categoria;
-  if (category !== undefined && !f.category.includes(normalizeSearchToken(category))) return false;
-  const route = filters.ruta ?? filters.path;
-  if (route !== undefined) {
-    const wanted = normalizeSearchToken(route);
-    if (![f.rel, f.abs, f.folder].some((v) => v.includes(wanted))) return false;
+  return e.ext;
+}
+
+function deepHayOf(e: SearchEntry): string {
+  if (e.deepHay === null) {
+    const i = e.item;
+    const meta = i.storedMeta ?? {};
+    const state = i.enabled ? "activo enabled on" : "inactivo disabled off";
+    const metaWords = normalizeSearchToken([meta.slot, meta.tipo, meta.prioridad, i.compatibility?.status].map(text).join(" "));
+    e.deepHay = [e.name, e.rel, absOf(e), e.author, e.tags, categoryOfEntry(e), extOf(e), state, metaWords, folderOf(e)].join(" ");
   }
+  return e.deepHay;
+}
+
+/** A query made ready once for a whole listing: its words and its filter values, normalised. */
+export interface CompiledSearch {
+  q: string;
+  tokens: string[];
+  deep: boolean;
+  hasFilters: boolean;
+  ext: string | null;
+  state: "on" | "off" | null;
+  author: string | null;
+  category: string | null;
+  route: string | null;
+}
+
+export function compileSearch(rawQuery: unknown, deepSearch = false): CompiledSearch {
+  const { q, tokens, filters } = parseAdvancedSearch(rawQuery);
+  const state = filters.estado?.toLowerCase();
+  const norm = (v: string | undefined) => (v === undefined ? null : normalizeSearchToken(v));
+  return {
+    q,
+    tokens,
+    deep: deepSearch,
+    hasFilters: Object.keys(filters).length > 0,
+    ext: filters.ext === undefined ? null : filters.ext.replace(/^\./, ""),
+    state: state === undefined ? null : ON_WORDS.has(state) ? "on" : OFF_WORDS.has(state) ? "off" : null,
+    author: norm(filters.author ?? filters.autor),
+    category: norm(filters.cat ?? filters.categoria),
+    route: norm(filters.ruta ?? filters.path),
+  };
+}
+
+function passesFilters(e: SearchEntry, s: CompiledSearch): boolean {
+  if (s.ext !== null && !extOf(e).includes(s.ext)) return false;
+  if (s.state === "on" && !e.item.enabled) return false;
+  if (s.state === "off" && e.item.enabled) return false;
+  if (s.author !== null && !e.author.includes(s.author)) return false;
+  if (s.category !== null && !categoryOfEntry(e).includes(s.category)) return false;
+  if (s.route !== null && !(e.rel.includes(s.route) || absOf(e).includes(s.route) || folderOf(e).includes(s.route))) return false;
   return true;
 }
 
-/** Words all found keep an item; so do all filters passing. */
+/**
+ * Words all found keep an item; so do all filters passing. One function for
+ * every query (not a closure per query), so the engine keeps it fast across
+ * searches of a large listing.
+ */
+export function matchesEntry(e: SearchEntry, s: CompiledSearch): boolean {
+  if (!s.q) return true;
+  const haystack = s.deep ? deepHayOf(e) : e.hay;
+  if (s.tokens.length > 0) {
+    let all = true;
+    for (const t of s.tokens) if (!haystack.includes(t)) all = false;
+    if (all) return true;
+  } else if (haystack.includes(s.q)) return true;
+  if (e.name.includes(s.q) || e.rel.includes(s.q) || e.relClean.includes(s.q)) return true;
+  return s.hasFilters && passesFilters(e, s);
+}
+
 export function matchesItemSearch(item: SearchItem, rawQuery: unknown, deepSearch = false): boolean {
-  const parsed = parseAdvancedSearch(rawQuery);
-  if (!parsed.q) return true;
-  const f = normalisedFields(item);
-  const haystack = (
-    deepSearch
-      ? [f.name, f.rel, f.abs, f.author, f.tags, f.category, f.ext, f.state, f.metaWords, f.folder]
-      : [f.name, f.rel, f.author, f.tags]
-  ).join(" ");
-  if (parsed.tokens.length > 0 && parsed.tokens.every((t) => haystack.includes(t))) return true;
-  if (parsed.tokens.length === 0 && haystack.includes(parsed.q)) return true;
-  if ([f.name, f.rel, f.relClean].some((v) => v.includes(parsed.q))) return true;
-  if (Object.keys(parsed.filters).length === 0) return false;
-  return passesFilters(f, item, parsed.filters);
+  return matchesEntry(createSearchEntry(item), compileSearch(rawQuery, deepSearch));
 }
 
 const numberOf = (value: unknown): number => {
@@ -149,10 +217,11 @@ const SORT_RULES: Record<string, SortRule> = {
 
 const byName: SortRule = (a, b) => collator.compare(text(a.cleanName || a.name), text(b.cleanName || b.name));
 
+export const sortRule = (sortBy: unknown): SortRule => SORT_RULES[String(sortBy ?? "").trim().toLowerCase()] ?? byName;
+
 /** A sorted copy; Array.prototype.sort is stable, so ties keep the listing's order. */
 export function sortItems<T extends SearchItem>(items: readonly T[], sortBy: unknown): T[] {
-  const rule = SORT_RULES[String(sortBy ?? "").trim().toLowerCase()] ?? byName;
-  return [...items].sort(rule);
+  return [...items].sort(sortRule(sortBy));
 }
 
 export function compareCategoryNames(a: string, b: string): number {

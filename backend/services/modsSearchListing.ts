@@ -1,4 +1,4 @@
-import { compareCategoryNames, matchesItemSearch, sortItems, type SearchItem } from "./modsSearch.js";
+import { compareCategoryNames, compileSearch, createSearchEntry, matchesEntry, sortRule, type SearchEntry, type SearchItem } from "./modsSearch.js";
 
 // Turns one Mods listing into the page's answer: files only, category and
 // search filters, sort, totals over everything and over what is kept, and
@@ -66,24 +66,103 @@ export function pageOf<T>(items: readonly T[], query: Pick<ListQuery, "page" | "
   return { items: items.slice(start, start + query.pageSize), paging };
 }
 
-export function selectFiles<T extends SearchItem>(files: readonly T[], query: Pick<ListQuery, "q" | "category" | "deepSearch" | "sortBy">): T[] {
-  let kept: readonly T[] = files;
-  if (query.category.toLowerCase() !== DEFAULT_CATEGORY.toLowerCase()) kept = kept.filter((i) => categoryOf(i) === query.category);
-  if (query.q) kept = kept.filter((i) => matchesItemSearch(i, query.q, query.deepSearch));
-  return sortItems(kept, query.sortBy);
+/** A sort of the whole listing: the entries in order, and each entry's place in it. */
+interface ListingOrder {
+  sorted: SearchEntry[];
+  rank: Int32Array;
+}
+
+/**
+ * One listing made ready for searching. Searches walk the entries in the
+ * order they were made, which is their order in memory: walking a large
+ * listing in sorted order is several times slower for the cache misses.
+ */
+interface ListingIndex {
+  entries: SearchEntry[];
+  categories: string[];
+  enabled: Uint8Array;
+  full: Totals;
+  availableCategories: string[];
+  orders: Map<string, ListingOrder>;
+}
+
+/** Kept by a caller across requests; an index lives as long as the cached listing it was made from. */
+export type ListCache = WeakMap<object, ListingIndex>;
+
+export const createListCache = (): ListCache => new WeakMap();
+
+function indexOf(raw: readonly unknown[], cache?: ListCache): ListingIndex {
+  const known = cache?.get(raw);
+  if (known) return known;
+  const files = raw.filter((i): i is SearchItem => i !== null && typeof i === "object" && (i as SearchItem).type === "file");
+  const index: ListingIndex = {
+    entries: files.map(createSearchEntry),
+    categories: files.map(categoryOf),
+    enabled: Uint8Array.from(files, (f) => (f.enabled === true ? 1 : 0)),
+    full: countTotals(files),
+    availableCategories: availableCategories(files),
+    orders: new Map(),
+  };
+  cache?.set(raw, index);
+  return index;
+}
+
+function orderOf(index: ListingIndex, sortBy: string): ListingOrder {
+  const key = sortBy.trim().toLowerCase();
+  let order = index.orders.get(key);
+  if (!order) {
+    const rule = sortRule(key);
+    const positions = index.entries.map((_, i) => i).sort((a, b) => rule(index.entries[a].item, index.entries[b].item));
+    const rank = new Int32Array(positions.length);
+    positions.forEach((at, place) => (rank[at] = place));
+    order = { sorted: positions.map((at) => index.entries[at]), rank };
+    index.orders.set(key, order);
+  }
+  return order;
+}
+
+/** Positions (in made order) of the entries the category and the search keep. */
+function keptPositions(index: ListingIndex, query: Pick<ListQuery, "q" | "category" | "deepSearch">): number[] | null {
+  const byCategory = query.category.toLowerCase() !== DEFAULT_CATEGORY.toLowerCase();
+  if (!byCategory && !query.q) return null;
+  const search = query.q ? compileSearch(query.q, query.deepSearch) : null;
+  const kept: number[] = [];
+  for (let i = 0; i < index.entries.length; i++) {
+    if (byCategory && index.categories[i] !== query.category) continue;
+    if (search && !matchesEntry(index.entries[i], search)) continue;
+    kept.push(i);
+  }
+  return kept;
+}
+
+/** The kept entries in sorted order: a stable sort then a filter equals the filter then the sort. */
+function inOrder(order: ListingOrder, kept: number[]): SearchEntry[] {
+  const hit = new Uint8Array(order.sorted.length);
+  for (const i of kept) hit[order.rank[i]] = 1;
+  const out: SearchEntry[] = [];
+  for (let place = 0; place < hit.length; place++) if (hit[place]) out.push(order.sorted[place]);
+  return out;
+}
+
+function keptTotals(index: ListingIndex, kept: number[]): Totals {
+  let active = 0;
+  for (const i of kept) active += index.enabled[i];
+  return { total: kept.length, active, inactive: Math.max(0, kept.length - active) };
 }
 
 /** The listing's own fields, with `items` replaced and the page's fields added. */
-export function buildListAnswer<L extends { items?: unknown }>(listing: L, query: ListQuery) {
-  const raw = Array.isArray(listing.items) ? (listing.items as SearchItem[]) : [];
-  const files = raw.filter((i) => i !== null && typeof i === "object" && i.type === "file");
-  const kept = selectFiles(files, query);
-  const { items, paging } = pageOf(kept, query, files.length);
+export function buildListAnswer<L extends { items?: unknown }>(listing: L, query: ListQuery, cache?: ListCache) {
+  const raw: readonly unknown[] = Array.isArray(listing.items) ? listing.items : [];
+  const index = indexOf(raw, cache);
+  const order = orderOf(index, query.sortBy);
+  const kept = keptPositions(index, query);
+  const ordered = kept ? inOrder(order, kept) : order.sorted;
+  const { items, paging } = pageOf(ordered, query, index.entries.length);
   return {
     ...listing,
-    items,
-    totals: { full: countTotals(files), filtered: countTotals(kept) },
-    availableCategories: availableCategories(files),
+    items: items.map((e) => e.item),
+    totals: { full: index.full, filtered: kept ? keptTotals(index, kept) : index.full },
+    availableCategories: [...index.availableCategories],
     paging,
     filters: { q: query.q, category: query.category, sortBy: query.sortBy, deepSearch: query.deepSearch },
   };

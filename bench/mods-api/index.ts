@@ -1,0 +1,125 @@
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
+import type { Express } from "express";
+import { buildTestApp } from "../../test/httpTestApp.js";
+import { areaRoutes } from "../../backend/routes/index.js";
+import { createModsFsService } from "../../backend/services/modsFs/service.js";
+import { createItemEnrichers } from "../../backend/services/modsFs/itemEnrichers.js";
+import { createModsFsController } from "../../backend/controllers/modsFsController.js";
+import type { PlainResponse } from "../../backend/controllers/modsHandlerController.js";
+import { createModsFsRoutes, MODS_FS_ROW_SPECS, rowsFor } from "../../backend/routes/modsFsRoutes.js";
+import { generateModsFolder } from "../mods-scan/generateModsFolder.js";
+import { runLoad, type LoadResult } from "../http/load.js";
+
+// GET /api/mods/fs/list (fast listing, a page of 40, with a search) over a
+// 20,000-file Mods folder: the handler called in process against the same
+// route through the whole server pipeline over loopback, so the HTTP cost
+// shows as a ratio of the listing's own time.
+// Run alone: npx tsx bench/mods-api/index.ts [files]
+
+const CONCURRENCY = 16;
+const MAX_REQUESTS = 20_000;
+const MAX_SECONDS = 4;
+const QUERIES: Record<string, string>[] = [
+  { q: "ext:package estado:activo", page: "2", pageSize: "40" },
+  { q: "hair", page: "1", pageSize: "40" },
+  { q: "autor:ana ext:ts4script", page: "1", pageSize: "40", sortBy: "popularidad" },
+  { q: "dress", page: "3", pageSize: "40", deepSearch: "true" },
+];
+
+const pathOf = (i: number) => `/api/mods/fs/list?${new URLSearchParams(QUERIES[i % QUERIES.length]).toString()}`;
+
+function sinkResponse(): PlainResponse & { body: unknown } {
+  const res = {
+    body: undefined as unknown,
+    status: () => res,
+    json(body: unknown) {
+      res.body = body;
+      return res;
+    },
+  };
+  return res;
+}
+
+async function inProcessMs(handler: ReturnType<typeof createModsFsController>["list"], rounds: number): Promise<{ first: number; p50: number; items: number }> {
+  const times: number[] = [];
+  let items = 0;
+  for (let i = 0; i < rounds; i++) {
+    const res = sinkResponse();
+    const t0 = performance.now();
+    await handler({ method: "GET", query: QUERIES[i % QUERIES.length] }, res);
+    times.push(performance.now() - t0);
+    items = (res.body as { paging: { fullTotal: number } }).paging.fullTotal;
+  }
+  const first = times[0];
+  times.sort((a, b) => a - b);
+  return { first, p50: times[Math.floor(times.length / 2)], items };
+}
+
+async function serve(app: Express): Promise<{ port: number; close(): Promise<void> }> {
+  const server = http.createServer(app);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function line(label: string, r: LoadResult): string {
+  return `${label.padEnd(30)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${r.p50Ms.toFixed(2).padStart(7)} ms  p99 ${r.p99Ms.toFixed(2).padStart(7)} ms  (${r.requests} requests, ${r.errors} errors)`;
+}
+
+async function main(): Promise<void> {
+  const files = Number(process.argv[2]) || 20_000;
+  const folder = await generateModsFolder({ files });
+  const workDir = path.join(folder.base, "work-api");
+  fs.rmSync(workDir, { recursive: true, force: true });
+  const service = createModsFsService({
+    env: { KV_WORK_ROOT: workDir, KV_SIMS_MODS_PATH: folder.modsDir, KV_LOG_LEVEL: "warn" },
+    enrichers: createItemEnrichers(),
+    log: () => undefined,
+  });
+  service.listFsFast();
+  await service.whenRefreshIdle();
+
+  const handlers = createModsFsController({
+    listFs: (o) => service.listFs(o),
+    listFsFast: service.listFsFast,
+    listFsSummaryFast: service.listFsSummaryFast,
+    bulkToggleFs: service.bulkToggleFs,
+    setGameVersion: service.setGameVersion,
+    setOutfitContext: service.setOutfitContext,
+    healthFs: () => ({ ok: true }),
+    pathInfo: () => ({ ok: true }),
+  });
+  const direct = await inProcessMs(handlers.list, 200);
+
+  const app = buildTestApp({ KV_HTTP_SLOW_MS: "60000" }, {
+    routes: { ...areaRoutes, systemRoutes: null, modsFsRoutes: createModsFsRoutes({ rows: rowsFor(MODS_FS_ROW_SPECS, handlers) }) },
+  });
+  const server = await serve(app.app);
+  let n = 0;
+  const next = () => pathOf(n++);
+  await runLoad({ port: server.port, path: next, concurrency: CONCURRENCY, maxRequests: 500, maxSeconds: 1 });
+  const http1 = await runLoad({ port: server.port, path: next, concurrency: 1, maxRequests: 2_000, maxSeconds: MAX_SECONDS });
+  const loaded = await runLoad({ port: server.port, path: next, concurrency: CONCURRENCY, maxRequests: MAX_REQUESTS, maxSeconds: MAX_SECONDS });
+  await server.close();
+  await app.close();
+  service.close();
+
+  process.stdout.write(`Mods folder: ${folder.modsDir} (${files} generated files, ${direct.items} listed mod files)\n`);
+  process.stdout.write(`in process  list handler (search, sort, page of 40)  p50 ${direct.p50.toFixed(2)} ms, first call on a fresh listing ${direct.first.toFixed(1)} ms\n`);
+  process.stdout.write(line("HTTP, 1 connection", http1) + "\n");
+  process.stdout.write(line(`HTTP, ${CONCURRENCY} connections`, loaded) + "\n");
+  process.stdout.write(`HTTP p50 / in-process p50 (1 connection): ${(http1.p50Ms / direct.p50).toFixed(2)}x\n`);
+  if (http1.errors || loaded.errors) process.exitCode = 1;
+}
+
+await main();
