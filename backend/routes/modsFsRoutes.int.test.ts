@@ -10,7 +10,7 @@ import { createRequireLocalCaller } from "../http/localCaller.js";
 import { createModsFsController } from "../controllers/modsFsController.js";
 import { createModsHealth } from "../services/modsHealth.js";
 import { isPathInsideRoot, normalizeToggleInputPath } from "../services/modsFs/toggleInput.js";
-import { createModsFsRoutes, MODS_FS_ROW_SPECS, rowsFor } from "./modsFsRoutes.js";
+import { createModsFsRoutes, MODS_FS_ROW_NAMES, rowsFor } from "./modsFsRoutes.js";
 
 // The Mods folder routes over a real Mods service on a temporary folder.
 
@@ -54,7 +54,7 @@ beforeEach(async () => {
   const guard = createRequireLocalCaller({ address: createClientAddressRules(""), localToken: () => "tok", log: () => undefined });
   app = express();
   app.use(express.json());
-  app.use("/api/mods", createModsFsRoutes({ rows: rowsFor(MODS_FS_ROW_SPECS, handlers), guard }));
+  app.use("/api/mods", createModsFsRoutes({ rows: rowsFor(MODS_FS_ROW_NAMES, handlers), guard }));
   s.listFsFast();
   await s.whenRefreshIdle();
 });

@@ -19,9 +19,9 @@ export interface ModsFsRouteRow {
   handler: PlainHandler;
 }
 
-type RowSpec = Omit<ModsFsRouteRow, "handler">;
+type NamedRow = Omit<ModsFsRouteRow, "handler">;
 
-export const MODS_FS_ROW_SPECS: readonly RowSpec[] = [
+export const MODS_FS_ROW_NAMES: readonly NamedRow[] = [
   { method: "get", path: "/fs/list", name: "list" },
   { method: "get", path: "/fs/summary", name: "listSummary" },
   { method: "post", path: "/fs/toggle", name: "toggle" },
@@ -35,12 +35,12 @@ export const MODS_FS_ROW_SPECS: readonly RowSpec[] = [
 ];
 
 /** The rows whose handler this build has; a row without one is left out, never mounted half-way. */
-export function rowsFor(specs: readonly RowSpec[], handlers: HandlerMap): ModsFsRouteRow[] {
-  return specs.flatMap((spec) => (handlers[spec.name] ? [{ ...spec, handler: handlers[spec.name] }] : []));
+export function rowsFor(rows: readonly NamedRow[], handlers: HandlerMap): ModsFsRouteRow[] {
+  return rows.flatMap((row) => (handlers[row.name] ? [{ ...row, handler: handlers[row.name] }] : []));
 }
 
 export const MODS_FS_ROUTES: readonly ModsFsRouteRow[] = [
-  ...rowsFor(MODS_FS_ROW_SPECS, defaultModsFsHandlers),
+  ...rowsFor(MODS_FS_ROW_NAMES, defaultModsFsHandlers),
   { method: "post", path: "/fs/organize-by-category", name: "organizeByCategory", handler: organizeByCategory },
   { method: "post", path: "/fs/install-link", name: "installLink", handler: installLink },
   { method: "get", path: "/fs/providers", name: "providers", handler: providers },

@@ -10,7 +10,7 @@ import { createModsFsService } from "../../backend/services/modsFs/service.js";
 import { createItemEnrichers } from "../../backend/services/modsFs/itemEnrichers.js";
 import { createModsFsController } from "../../backend/controllers/modsFsController.js";
 import type { PlainResponse } from "../../backend/controllers/modsHandlerController.js";
-import { createModsFsRoutes, MODS_FS_ROW_SPECS, rowsFor } from "../../backend/routes/modsFsRoutes.js";
+import { createModsFsRoutes, MODS_FS_ROW_NAMES, rowsFor } from "../../backend/routes/modsFsRoutes.js";
 import { generateModsFolder } from "../mods-scan/generateModsFolder.js";
 import { runLoad, type LoadResult } from "../http/load.js";
 
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
   const direct = await inProcessMs(handlers.list, 200);
 
   const app = buildTestApp({ KV_HTTP_SLOW_MS: "60000" }, {
-    routes: { ...areaRoutes, systemRoutes: null, modsFsRoutes: createModsFsRoutes({ rows: rowsFor(MODS_FS_ROW_SPECS, handlers) }) },
+    routes: { ...areaRoutes, systemRoutes: null, modsFsRoutes: createModsFsRoutes({ rows: rowsFor(MODS_FS_ROW_NAMES, handlers) }) },
   });
   const server = await serve(app.app);
   let n = 0;
