@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import fsp from "node:fs/promises";
 import { ZipStreamWriter } from "./zipWriter.js";
 import { serviceError } from "../modsFs/errors.js";
+import { relSlash } from "./folders.js";
 
 // Writes a backup archive by streaming: files are read, deflated and written
 // a bounded few at a time, so memory stays flat whatever the folder size, and
@@ -12,6 +13,21 @@ import { serviceError } from "../modsFs/errors.js";
 // crash or a read error never leaves a half archive that looks like a backup.
 
 export type ArchiveSource = { name: string; file: string } | { name: string; data: Buffer };
+
+export interface SourceGroup {
+  root: string;
+  files: readonly string[];
+  /** Put before each path relative to `root`. */
+  prefix?: string;
+}
+
+/** The entries of the groups, made one at a time so no second list of the whole folder is held. */
+export function* archiveSources(groups: readonly SourceGroup[], extra: readonly ArchiveSource[] = []): Generator<ArchiveSource> {
+  for (const group of groups) {
+    for (const file of group.files) yield { name: (group.prefix ?? "") + relSlash(group.root, file), file };
+  }
+  yield* extra;
+}
 
 export interface WriteArchiveOptions {
   compressionLevel?: number;

@@ -3,10 +3,9 @@ import path from "node:path";
 import { fileStamp, isoNow } from "../../utils/clock.js";
 import { serviceError } from "../modsFs/errors.js";
 import { walkAllFiles } from "../modsFs/walk.js";
-import { writeArchive } from "./archiveWriter.js";
+import { archiveSources, writeArchive } from "./archiveWriter.js";
 import { requireModsDir, type BackupsContext } from "./context.js";
 import { AUTO_GAME_SAVE_FOLDER_NAME, getAutoGameSaveBackupsDir, getGlobalBackupsDir, getSimsSavesDir, isDirectory } from "./folders.js";
-import { prefixedSources } from "./localBackup.js";
 import { autoSaveManifest, manifestBytes, MANIFEST_NAME } from "./manifest.js";
 import { autoSaveFileName, reduceAutoSaveLabel } from "./names.js";
 import { archivesToPrune, keptArchiveCount } from "./retention.js";
@@ -68,7 +67,7 @@ export function createGameSaves(ctx: BackupsContext) {
     const manifest = autoSaveManifest(reduced, createdAt, files.length, storage);
     await writeArchive(
       backupPath,
-      [...prefixedSources(savesDir, files, SAVES_PREFIX), { name: MANIFEST_NAME, data: manifestBytes(manifest) }],
+      archiveSources([{ root: savesDir, files, prefix: SAVES_PREFIX }], [{ name: MANIFEST_NAME, data: manifestBytes(manifest) }]),
       { compressionLevel: ctx.compressionLevel },
     );
     pruneAutoGameSaveBackups(folder);

@@ -5,12 +5,12 @@ import { fixedBackendDataDir } from "../../utils/workRoot.js";
 import { serviceError } from "../modsFs/errors.js";
 import { walkAllFiles } from "../modsFs/walk.js";
 import { APP_DATA_PREFIX, appDataFiles } from "./appData.js";
-import { writeArchive, type ArchiveSource } from "./archiveWriter.js";
+import { archiveSources, writeArchive, type SourceGroup } from "./archiveWriter.js";
 import { requireModsDir, type BackupsContext } from "./context.js";
 import { getGlobalBackupsDir, getSimsSavesDir, isDirectory, simsUserDataRoot } from "./folders.js";
 import type { GameSaves } from "./gameSaves.js";
 import { SAVES_PREFIX, savesFiles } from "./gameSaves.js";
-import { prefixedSources, type BackupAnswer } from "./localBackup.js";
+import type { BackupAnswer } from "./localBackup.js";
 import { globalManifest, manifestBytes, MANIFEST_NAME, type Includes } from "./manifest.js";
 import { backupLabelToken, globalBackupFileName } from "./names.js";
 import type { BackupValidation } from "./validation.js";
@@ -44,7 +44,8 @@ export function isZipMemoryPressureError(err: unknown): boolean {
 
 export interface GlobalSources {
   modsFiles: string[];
-  sources: ArchiveSource[];
+  groups: SourceGroup[];
+  entries: number;
   counts: { modsCount: number; savesCount: number; trayCount: number; screenshotsCount: number };
   includes: Includes;
 }
@@ -60,17 +61,18 @@ export function gatherGlobalSources(modsDir: string, userRoot: string, dataDir: 
   const shots = isDirectory(shotsDir) ? walkAllFiles(shotsDir) : [];
   const config = USER_CONFIG_FILES.map((name) => path.join(userRoot, name)).filter((f) => fs.existsSync(f) && fs.statSync(f).isFile());
   const data = isDirectory(dataDir) ? appDataFiles(dataDir) : [];
-  const sources = [
-    ...prefixedSources(modsDir, modsFiles, "mods/"),
-    ...prefixedSources(savesDir, saves, SAVES_PREFIX),
-    ...prefixedSources(trayDir, tray, "sims_user_data/Tray/"),
-    ...prefixedSources(shotsDir, shots, "sims_user_data/Screenshots/"),
-    ...config.map((file) => ({ name: `sims_user_data/${path.basename(file)}`, file })),
-    ...prefixedSources(dataDir, data, APP_DATA_PREFIX),
+  const groups: SourceGroup[] = [
+    { root: modsDir, files: modsFiles, prefix: "mods/" },
+    { root: savesDir, files: saves, prefix: SAVES_PREFIX },
+    { root: trayDir, files: tray, prefix: "sims_user_data/Tray/" },
+    { root: shotsDir, files: shots, prefix: "sims_user_data/Screenshots/" },
+    { root: userRoot, files: config, prefix: "sims_user_data/" },
+    { root: dataDir, files: data, prefix: APP_DATA_PREFIX },
   ];
   return {
     modsFiles,
-    sources,
+    groups,
+    entries: groups.reduce((n, g) => n + g.files.length, 0),
     counts: { modsCount: modsFiles.length, savesCount: saves.length, trayCount: tray.length, screenshotsCount: shots.length },
     includes: {
       mods: true,
@@ -114,7 +116,7 @@ export function createGlobalBackups(ctx: BackupsContext, saves: GameSaves) {
     const backupPath = path.join(folder, fileName);
     const manifest = globalManifest(name, isoNow(ctx.clock), gathered.counts, gathered.includes);
     try {
-      await writeArchive(backupPath, [...gathered.sources, { name: MANIFEST_NAME, data: manifestBytes(manifest) }], {
+      await writeArchive(backupPath, archiveSources(gathered.groups, [{ name: MANIFEST_NAME, data: manifestBytes(manifest) }]), {
         compressionLevel: ctx.compressionLevel,
       });
     } catch (err) {
@@ -124,7 +126,7 @@ export function createGlobalBackups(ctx: BackupsContext, saves: GameSaves) {
       throw err;
     }
     const integrity = await ctx.inspector.getCachedBackupValidation(backupPath, { fileName, kindHint: "global" });
-    ctx.log("info", "backups.global.created", { fileName, entries: gathered.sources.length, ok: integrity.ok });
+    ctx.log("info", "backups.global.created", { fileName, entries: gathered.entries, ok: integrity.ok });
     return { ok: integrity.restorable, fileName, backupPath, integrity, includes: gathered.includes };
   }
 

@@ -2,9 +2,9 @@ import path from "node:path";
 import { fileStamp, isoNow } from "../../utils/clock.js";
 import { serviceError } from "../modsFs/errors.js";
 import { walkAllFiles } from "../modsFs/walk.js";
-import { writeArchive, type ArchiveSource } from "./archiveWriter.js";
+import { archiveSources, writeArchive } from "./archiveWriter.js";
 import { requireModsDir, type BackupsContext } from "./context.js";
-import { getBackupsDir, getGlobalBackupsDir, relSlash, resolveBackupFile } from "./folders.js";
+import { getBackupsDir, getGlobalBackupsDir, resolveBackupFile } from "./folders.js";
 import { localManifest, manifestBytes, MANIFEST_NAME } from "./manifest.js";
 import { localBackupFileName, normalizeBackupKind, type BackupKind } from "./names.js";
 import { listArchiveRecords, type BackupListing } from "./records.js";
@@ -24,10 +24,6 @@ export interface BackupAnswer {
 
 export const localModFiles = (modsDir: string): string[] => walkAllFiles(modsDir, LOCAL_SKIP_DIRS);
 
-export function prefixedSources(root: string, files: string[], prefix = ""): ArchiveSource[] {
-  return files.map((file) => ({ name: prefix + relSlash(root, file), file }));
-}
-
 export function createLocalBackups(ctx: BackupsContext) {
   async function backupFs(label = "mods"): Promise<BackupAnswer> {
     const modsDir = requireModsDir(ctx);
@@ -40,7 +36,7 @@ export function createLocalBackups(ctx: BackupsContext) {
     const backupPath = path.join(folder, fileName);
     await writeArchive(
       backupPath,
-      [...prefixedSources(modsDir, files), { name: MANIFEST_NAME, data: manifestBytes(manifest) }],
+      archiveSources([{ root: modsDir, files }], [{ name: MANIFEST_NAME, data: manifestBytes(manifest) }]),
       { compressionLevel: ctx.compressionLevel },
     );
     const integrity = await ctx.inspector.getCachedBackupValidation(backupPath, { fileName, kindHint: "local" });

@@ -170,7 +170,11 @@ export class ZipStreamWriter {
   // old zlib and read buffers pile up between collections.
   private readonly out = Buffer.allocUnsafe(OUTPUT_BUFFER_BYTES);
   private outFill = 0;
-  private readonly records: CentralRecord[] = [];
+  // Central directory records are serialised as entries are written: a few
+  // dozen bytes each instead of an object per file held to the end.
+  private readonly central: Buffer[] = [];
+  private centralFill = 0;
+  private entries = 0;
   private pending: { prepared: Prepared | Promise<Prepared>; bytes: number }[] = [];
   private pendingBytes = 0;
   private lastYield = Date.now();
@@ -178,7 +182,20 @@ export class ZipStreamWriter {
   constructor(private readonly fh: FileHandle) {}
 
   get entryCount(): number {
-    return this.records.length;
+    return this.entries;
+  }
+
+  private record(record: CentralRecord): void {
+    const bytes = centralRecord(record);
+    let last = this.central[this.central.length - 1];
+    if (!last || this.centralFill + bytes.length > last.length) {
+      if (last) this.central[this.central.length - 1] = last.subarray(0, this.centralFill);
+      last = Buffer.allocUnsafe(Math.max(1 << 20, bytes.length));
+      this.central.push(last);
+      this.centralFill = 0;
+    }
+    this.centralFill += bytes.copy(last, this.centralFill);
+    this.entries += 1;
   }
 
   private async writeAt(buffer: Buffer, at: number): Promise<void> {
@@ -213,7 +230,7 @@ export class ZipStreamWriter {
       this.pendingBytes -= next.bytes;
       const prepared = await next.prepared;
       const offset = this.position;
-      this.records.push({ ...prepared.record, offset });
+      this.record({ ...prepared.record, offset });
       await this.append(localHeader(prepared.record, false));
       await this.append(prepared.payload);
     }
@@ -269,15 +286,16 @@ export class ZipStreamWriter {
     }
     await this.flushOut();
     await this.writeAt(localHeader(record, zip64), record.offset);
-    this.records.push(record);
+    this.record(record);
   }
 
   /** Writes what is pending, the central directory and the end records. */
   async finish(): Promise<void> {
     await this.drain(0, 0);
     const cdOffset = this.position;
-    for (const record of this.records) await this.append(centralRecord(record));
-    await this.append(endRecords(this.records.length, cdOffset, this.position - cdOffset));
+    const last = this.central.length - 1;
+    for (const [i, chunk] of this.central.entries()) await this.append(i === last ? chunk.subarray(0, this.centralFill) : chunk);
+    await this.append(endRecords(this.entries, cdOffset, this.position - cdOffset));
     await this.flushOut();
   }
 }
