@@ -139,7 +139,7 @@ export function createAutoGameSaveScheduler(deps: AutoGameSaveDeps) {
     timer = deps.timers.setInterval(guardedTick, AUTO_GAME_SAVE_TICK_MS);
     timer.unref?.();
     firstTick = deps.timers.setTimeout(() => {
-      autoGameSaveTick().catch(() => undefined);
+      autoGameSaveTick().catch((err: unknown) => deps.log("debug", "backups.autosave.first_tick_failed", { message: errorText(err, "") }));
     }, AUTO_GAME_SAVE_FIRST_TICK_MS);
     firstTick.unref?.();
   }
