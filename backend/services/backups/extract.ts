@@ -87,6 +87,10 @@ async function extractOne(archive: OpenArchive, entry: ArchiveEntry, root: strin
     if (!dest) return "unsafe_entry_name";
     if (entry.size <= WHOLE_ENTRY_LIMIT) fs.writeFileSync(dest, await archive.readWhole(entry));
     else await pipeline(await archive.openStream(entry), crcChecker(entry.raw.crc32, entry.name), fs.createWriteStream(dest));
+    // Files come back with their own times, as unzip does; restore sessions
+    // among them must not look newer than the restore that brought them.
+    const when = entry.raw.getLastModDate();
+    fs.utimesSync(dest, when, when);
   } catch (err) {
     // A file and a folder of the same name in one archive: the first one wins.
     if (CONFLICT_CODES.has((err as NodeJS.ErrnoException).code ?? "")) return "path_conflict";

@@ -134,14 +134,18 @@ describe("restoreGlobalBackup", () => {
     ]);
   });
 
-  it("undoes a global restore with the same options, from its safety backup", async () => {
+  it("undoes a global restore with the same options, from its safety backup, again and again", async () => {
     const backup = await changedAfterBackup();
+    const old = t.backups.writeRestoreSession(t.modsDir, { type: "global", safetyBackup: { fileName: "KV_GLOBAL_older.zip" } });
+    fs.utimesSync(old.sessionFile, new Date(2020, 0, 1), new Date(2020, 0, 1));
     await t.backups.restoreGlobalBackup(backup.fileName, { restoreScreenshots: true });
     expect(fs.readFileSync(path.join(t.root, "Screenshots/pic.png"), "utf8")).toBe("png");
     const undone = await t.backups.undoLastRestoreSession();
     expect(undone).toMatchObject({ ok: true, type: "global", restored: { restoreOptions: { restoreScreenshots: true } } });
     expect(fs.readFileSync(path.join(t.root, "Screenshots/pic.png"), "utf8")).toBe("png-v2");
     expect(fs.readFileSync(path.join(t.modsDir, "a.package"), "utf8")).toBe("mod-v2");
+    // The safety backup brought older sessions back; the newest is still this restore's.
+    expect((await t.backups.undoLastRestoreSession()).restoredFromSafetyBackup).toBe(undone.restoredFromSafetyBackup);
   });
 
   it("refuses unknown names and archives that fail validation", async () => {
