@@ -4,6 +4,7 @@ import { createApp } from "../app.js";
 import { defaultCache } from "../utils/cache.js";
 import { isExactlyOne, type Env } from "../utils/env.js";
 import { logEvent } from "../utils/logger.js";
+import { createSystemFallbackRoutes } from "../routes/systemFallbackRoutes.js";
 import { closeAsyncPool, dbDialect, dbPath, dbRuntimeDialect, getDatabase, getDbPoolMetrics, getDbQueryMetrics, initDb } from "../utils/db.js";
 import { assertSecureRuntime, getRuntimeSecurityProfile } from "../security/envSecurity.js";
 import { defaultSecurityService } from "../security/securityService.js";
@@ -63,6 +64,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     logEvent,
     cache,
     routes: { ...areaRoutes, systemRoutes },
+    fallbackSystemRoutes: systemRoutes ? null : createSystemFallbackRoutes({ env }),
     guards: authGuards,
     security: {
       address: security.address,
