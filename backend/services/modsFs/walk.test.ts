@@ -69,6 +69,18 @@ describe("walk of the Mods folder", () => {
     expect(async.stats).toEqual(sync.stats);
   });
 
+  // Which of two ways into one folder is walked, and which only listed, follows the walk order, not the disk's speed.
+  it.each([
+    ["links into a later sibling's subfolder", { "A/x/deep/a.package": pkg(), "B/y/b.package": pkg(), "L1": link("B/y"), "L2": link("A/x/deep"), "Z": link("A") }],
+    ["a chain of links between siblings", { "F0/x/f0.package": pkg(), "F1/x/f1.package": pkg(), "F2/x/f2.package": pkg(), "L0": link("F1/x"), "L1": link("F2/x"), "L2": link("F0/x") }],
+    ["a link to the root inside an internal folder and a dangling folder link", { "a.package": pkg(), "KV_Meta/root": link(""), "CC/gone": link("/nowhere/dir"), "CC/c.package": pkg() }],
+  ])("gives the same records and counters asynchronously with %s", async (_label, layout) => {
+    tmp = makeTempModsFolder(layout);
+    const sync = walkDirWithStats(tmp.modsDir);
+    for (const concurrency of [1, 16]) expect(await walkDirWithStatsAsync(tmp.modsDir, concurrency)).toEqual(sync);
+    expect(await walkDirWithStatsAsync(path.join(tmp.root, "none"))).toEqual(walkDirWithStats(path.join(tmp.root, "none")));
+  });
+
   it("lists every file for walkAllFiles, skipping named folders below the root", () => {
     tmp = makeTempModsFolder({ "a.txt": bytes(""), "KV_Backups/b.zip": bytes(""), "x/c.png": bytes("") });
     expect(walkAllFiles(tmp.modsDir, new Set(["KV_Backups"])).map((f) => path.relative(tmp.modsDir, f)).sort()).toEqual([

@@ -141,8 +141,7 @@ export function walkAllFiles(rootDir: string, ignoreDirs: ReadonlySet<string> = 
   return out;
 }
 
-// The same walk with asynchronous calls, for the background refresh. The
-// callback forms of fs are used because they cost about half of what the
+// The same walk with asynchronous calls, for the listings. The callback forms of fs are used because they cost about half of what the
 // promise API does per call, and a 20,000-file folder makes 20,000 of them.
 
 export interface Limiter {
@@ -187,61 +186,95 @@ async function entryInfoAsync(full: string, entry: fs.Dirent, limiter: Limiter):
   }
 }
 
+/** One folder as read from the disk: its entries with their kinds, or why it could not be listed. */
+interface FolderScan {
+  entries: { entry: fs.Dirent; info: EntryInfo }[] | null;
+  error: string;
+}
+
+type RealPath = { real: string } | { error: string };
+
+/**
+ * The same walk with asynchronous calls. The disk is read in parallel, keyed
+ * by real path, and the records are then put together in the order the
+ * synchronous walk visits folders, so which of two links to one folder is
+ * walked (and which is only listed) never depends on which call came back first.
+ */
 export async function walkDirWithStatsAsync(
   modsDir: string,
   concurrency = 16,
 ): Promise<{ items: WalkRecord[]; stats: ScanStats }> {
-  const stats = createScanStats();
-  const visited = new Set<string>();
   const limiter = createLimiter(concurrency);
+  // Keyed by the parent's real path joined with the name, which has the same real path as any other way there.
+  const reals = new Map<string, RealPath>();
+  const folders = new Map<string, FolderScan>();
 
-  const listFolder = async (dir: string): Promise<fs.Dirent[] | null> => {
+  const scanFolder = async (real: string, scan: FolderScan): Promise<void> => {
+    try {
+      const entries = await limiter.run(() => readdirAsync(real));
+      scan.entries = await Promise.all(
+        entries.map(async (entry) => ({ entry, info: await entryInfoAsync(path.join(real, entry.name), entry, limiter) })),
+      );
+    } catch (err) {
+      scan.error = errorCode(err, "readdir_failed");
+    }
+  };
+
+  const discover = async (dir: string): Promise<void> => {
     let real: string;
     try {
       real = await limiter.run(() => realpathAsync(dir));
     } catch (err) {
-      pushSkippedDir(stats, dir, errorCode(err, "realpath_failed"));
-      return null;
+      reals.set(dir, { error: errorCode(err, "realpath_failed") });
+      return;
     }
-    if (visited.has(real)) return null;
-    visited.add(real);
-    stats.dirsScanned += 1;
-    try {
-      return await limiter.run(() => readdirAsync(dir));
-    } catch (err) {
-      pushSkippedDir(stats, dir, errorCode(err, "readdir_failed"));
-      return null;
-    }
+    reals.set(dir, { real });
+    if (folders.has(real)) return;
+    const scan: FolderScan = { entries: null, error: "" };
+    folders.set(real, scan);
+    await scanFolder(real, scan);
+    const subfolders = (scan.entries ?? []).filter(({ entry, info }) => info.kind === "dir" && !SKIPPED_WALK_DIRS.has(entry.name));
+    await Promise.all(subfolders.map(({ entry }) => discover(path.join(real, entry.name))));
   };
 
-  const visit = async (dir: string): Promise<WalkRecord[]> => {
-    const entries = await listFolder(dir);
-    if (!entries) return [];
-    const infos = await Promise.all(entries.map((e) => entryInfoAsync(path.join(dir, e.name), e, limiter)));
-    const nested = await Promise.all(
-      entries.map((e, i) =>
-        infos[i].kind === "dir" && !SKIPPED_WALK_DIRS.has(e.name) ? visit(path.join(dir, e.name)) : Promise.resolve(null),
-      ),
-    );
-    const out: WalkRecord[] = [];
-    entries.forEach((entry, i) => {
-      const info = infos[i];
+  await discover(modsDir);
+  return assembleWalk(modsDir, reals, folders);
+}
+
+function assembleWalk(
+  modsDir: string,
+  reals: ReadonlyMap<string, RealPath>,
+  folders: ReadonlyMap<string, FolderScan>,
+): { items: WalkRecord[]; stats: ScanStats } {
+  const stats = createScanStats();
+  const items: WalkRecord[] = [];
+  const visited = new Set<string>();
+
+  const visit = (dir: string, key: string): void => {
+    const resolved = reals.get(key) ?? { error: "realpath_failed" };
+    if ("error" in resolved) return pushSkippedDir(stats, dir, resolved.error);
+    if (visited.has(resolved.real)) return;
+    visited.add(resolved.real);
+    stats.dirsScanned += 1;
+    const scan = folders.get(resolved.real);
+    if (!scan?.entries) return pushSkippedDir(stats, dir, scan?.error || "readdir_failed");
+    for (const { entry, info } of scan.entries) {
       const full = path.join(dir, entry.name);
       if (info.kind === "dir") {
-        if (SKIPPED_WALK_DIRS.has(entry.name)) return;
+        if (SKIPPED_WALK_DIRS.has(entry.name)) continue;
+        items.push(folderRecord(modsDir, full, entry.name));
         stats.subfoldersFound += 1;
-        out.push(folderRecord(modsDir, full, entry.name));
-        for (const record of nested[i] ?? []) out.push(record);
-      } else if (info.kind === "file" && info.size !== undefined && takesFile(entry.name)) {
+        visit(full, path.join(resolved.real, entry.name));
+      } else if (info.kind === "file") {
+        if (info.size === undefined || !takesFile(entry.name)) continue;
+        items.push(fileRecord(modsDir, full, entry.name, info.size));
         stats.filesScanned += 1;
-        out.push(fileRecord(modsDir, full, entry.name, info.size));
       } else if (info.kind === "other") {
         stats.skippedEntries += 1;
       }
-    });
-    return out;
+    }
   };
 
-  const items = await visit(modsDir);
+  visit(modsDir, modsDir);
   return { items, stats };
 }
