@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import path from "node:path";
 import { SKIPPED_WALK_DIRS } from "./constants.js";
 import { logicalExtension, takesFile } from "./fileRules.js";
@@ -141,116 +140,127 @@ export function walkAllFiles(rootDir: string, ignoreDirs: ReadonlySet<string> = 
   return out;
 }
 
-// The same walk with asynchronous calls, for the listings. The callback forms of fs are used because they cost about half of what the
-// promise API does per call, and a 20,000-file folder makes 20,000 of them.
-
-export interface Limiter {
-  run<T>(task: () => Promise<T>): Promise<T>;
-}
-
-export function createLimiter(max: number): Limiter {
-  let active = 0;
-  const queue: (() => void)[] = [];
-  return {
-    async run<T>(task: () => Promise<T>): Promise<T> {
-      if (active >= max) await new Promise<void>((resolve) => queue.push(resolve));
-      active += 1;
-      try {
-        return await task();
-      } finally {
-        active -= 1;
-        queue.shift()?.();
-      }
-    },
-  };
-}
-
-const statAsync = (p: string) =>
-  new Promise<fs.Stats>((resolve, reject) => fs.stat(p, (err, st) => (err ? reject(err) : resolve(st))));
-const realpathAsync = (p: string) =>
-  new Promise<string>((resolve, reject) => fs.realpath.native(p, (err, real) => (err ? reject(err) : resolve(real))));
-const readdirAsync = (p: string) =>
-  new Promise<fs.Dirent[]>((resolve, reject) =>
-    fs.readdir(p, { withFileTypes: true }, (err, entries) => (err ? reject(err) : resolve(entries))),
-  );
-
-async function entryInfoAsync(full: string, entry: fs.Dirent, limiter: Limiter): Promise<EntryInfo> {
-  const kind = direntKind(entry);
-  if (kind === "dir" || kind === "other") return { kind };
-  if (kind === "file" && !takesFile(entry.name)) return { kind };
-  try {
-    const st = await limiter.run(() => statAsync(full));
-    return { kind: statKind(st), size: st.size };
-  } catch {
-    return { kind: "gone" };
-  }
-}
+// The same walk with asynchronous calls, for the listings. A 20,000-file
+// folder makes 20,000 stat calls: they go out on plain callbacks under a
+// counter, since a promise and a closure per call cost several times what the
+// call itself does.
 
 /** One folder as read from the disk: its entries with their kinds, or why it could not be listed. */
 interface FolderScan {
-  entries: { entry: fs.Dirent; info: EntryInfo }[] | null;
+  entries: fs.Dirent[] | null;
+  infos: EntryInfo[];
   error: string;
 }
 
 type RealPath = { real: string } | { error: string };
+type Op = (done: () => void) => void;
 
 /**
- * The same walk with asynchronous calls. The disk is read in parallel, keyed
- * by real path, and the records are then put together in the order the
+ * The disk is read in parallel (at most `concurrency` calls out at once),
+ * keyed by real path, and the records are then put together in the order the
  * synchronous walk visits folders, so which of two links to one folder is
  * walked (and which is only listed) never depends on which call came back first.
  */
-export async function walkDirWithStatsAsync(
-  modsDir: string,
-  concurrency = 16,
-): Promise<{ items: WalkRecord[]; stats: ScanStats }> {
-  const limiter = createLimiter(concurrency);
+export function walkDirWithStatsAsync(modsDir: string, concurrency = 16): Promise<{ items: WalkRecord[]; stats: ScanStats }> {
+  const max = Math.max(1, Math.trunc(concurrency) || 1);
   // Keyed by the parent's real path joined with the name, which has the same real path as any other way there.
   const reals = new Map<string, RealPath>();
   const folders = new Map<string, FolderScan>();
+  const queue: (Op | null)[] = [];
+  let head = 0;
+  let active = 0;
+  let outstanding = 0;
 
-  const scanFolder = async (real: string, scan: FolderScan): Promise<void> => {
-    try {
-      const entries = await limiter.run(() => readdirAsync(real));
-      scan.entries = await Promise.all(
-        entries.map(async (entry) => ({ entry, info: await entryInfoAsync(path.join(real, entry.name), entry, limiter) })),
+  return new Promise((resolve) => {
+    const done = (): void => {
+      active -= 1;
+      outstanding -= 1;
+      pump();
+      if (outstanding === 0) resolve(assembleWalk(modsDir, reals, folders));
+    };
+    const pump = (): void => {
+      while (active < max && head < queue.length) {
+        const op = queue[head];
+        queue[head++] = null;
+        active += 1;
+        op?.(done);
+      }
+      if (head === queue.length) queue.length = head = 0;
+    };
+    const schedule = (op: Op): void => {
+      outstanding += 1;
+      queue.push(op);
+      pump();
+    };
+
+    const discover = (dir: string): void =>
+      schedule((finish) =>
+        fs.realpath.native(dir, (err, real) => {
+          if (err) reals.set(dir, { error: errorCode(err, "realpath_failed") });
+          else {
+            reals.set(dir, { real });
+            if (!folders.has(real)) scanFolder(real);
+          }
+          finish();
+        }),
       );
-    } catch (err) {
-      scan.error = errorCode(err, "readdir_failed");
-    }
-  };
 
-  const discover = async (dir: string): Promise<void> => {
-    let real: string;
-    try {
-      real = await limiter.run(() => realpathAsync(dir));
-    } catch (err) {
-      reals.set(dir, { error: errorCode(err, "realpath_failed") });
-      return;
-    }
-    reals.set(dir, { real });
-    if (folders.has(real)) return;
-    const scan: FolderScan = { entries: null, error: "" };
-    folders.set(real, scan);
-    await scanFolder(real, scan);
-    const subfolders = (scan.entries ?? []).filter(({ entry, info }) => info.kind === "dir" && !SKIPPED_WALK_DIRS.has(entry.name));
-    await Promise.all(subfolders.map(({ entry }) => discover(path.join(real, entry.name))));
-  };
+    const scanFolder = (real: string): void => {
+      const scan: FolderScan = { entries: null, infos: [], error: "" };
+      folders.set(real, scan);
+      schedule((finish) =>
+        fs.readdir(real, { withFileTypes: true }, (err, entries) => {
+          if (err) scan.error = errorCode(err, "readdir_failed");
+          else {
+            scan.entries = entries;
+            entries.forEach((entry, i) => examine(real, entry, scan, i));
+          }
+          finish();
+        }),
+      );
+    };
 
-  await discover(modsDir);
-  return assembleWalk(modsDir, reals, folders);
+    const enter = (full: string, name: string): void => {
+      if (!SKIPPED_WALK_DIRS.has(name)) discover(full);
+    };
+
+    // What the blocking walk's entryInfoSync finds, with the stat made asynchronously.
+    const examine = (real: string, entry: fs.Dirent, scan: FolderScan, i: number): void => {
+      const full = path.join(real, entry.name);
+      const kind = direntKind(entry);
+      if (kind === "dir" || kind === "other" || (kind === "file" && !takesFile(entry.name))) {
+        scan.infos[i] = { kind };
+        if (kind === "dir") enter(full, entry.name);
+        return;
+      }
+      schedule((finish) =>
+        fs.stat(full, (err, st) => {
+          scan.infos[i] = err ? { kind: "gone" } : { kind: statKind(st), size: st.size };
+          if (!err && st.isDirectory()) enter(full, entry.name);
+          finish();
+        }),
+      );
+    };
+
+    discover(modsDir);
+  });
 }
 
-function assembleWalk(
+/** Records put together between turns of the event loop, this many at a time. */
+const ASSEMBLE_CHUNK = 2000;
+
+/** The blocking walk's visit order over what was read, as a stack instead of recursion so it can pause. */
+function* assembleSteps(
   modsDir: string,
   reals: ReadonlyMap<string, RealPath>,
   folders: ReadonlyMap<string, FolderScan>,
-): { items: WalkRecord[]; stats: ScanStats } {
+): Generator<void, { items: WalkRecord[]; stats: ScanStats }, void> {
   const stats = createScanStats();
   const items: WalkRecord[] = [];
   const visited = new Set<string>();
+  const stack: { dir: string; real: string; entries: fs.Dirent[]; infos: EntryInfo[]; next: number }[] = [];
 
-  const visit = (dir: string, key: string): void => {
+  const enter = (dir: string, key: string): void => {
     const resolved = reals.get(key) ?? { error: "realpath_failed" };
     if ("error" in resolved) return pushSkippedDir(stats, dir, resolved.error);
     if (visited.has(resolved.real)) return;
@@ -258,23 +268,50 @@ function assembleWalk(
     stats.dirsScanned += 1;
     const scan = folders.get(resolved.real);
     if (!scan?.entries) return pushSkippedDir(stats, dir, scan?.error || "readdir_failed");
-    for (const { entry, info } of scan.entries) {
-      const full = path.join(dir, entry.name);
-      if (info.kind === "dir") {
-        if (SKIPPED_WALK_DIRS.has(entry.name)) continue;
-        items.push(folderRecord(modsDir, full, entry.name));
-        stats.subfoldersFound += 1;
-        visit(full, path.join(resolved.real, entry.name));
-      } else if (info.kind === "file") {
-        if (info.size === undefined || !takesFile(entry.name)) continue;
-        items.push(fileRecord(modsDir, full, entry.name, info.size));
-        stats.filesScanned += 1;
-      } else if (info.kind === "other") {
-        stats.skippedEntries += 1;
-      }
-    }
+    stack.push({ dir, real: resolved.real, entries: scan.entries, infos: scan.infos, next: 0 });
   };
 
-  visit(modsDir, modsDir);
+  enter(modsDir, modsDir);
+  let sinceYield = 0;
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.next >= top.entries.length) {
+      stack.pop();
+      continue;
+    }
+    const i = top.next++;
+    const entry = top.entries[i];
+    const info = top.infos[i];
+    const full = path.join(top.dir, entry.name);
+    if (info.kind === "dir") {
+      if (SKIPPED_WALK_DIRS.has(entry.name)) continue;
+      items.push(folderRecord(modsDir, full, entry.name));
+      stats.subfoldersFound += 1;
+      // Its contents come next, before the rest of this folder: a folder's record precedes its contents.
+      enter(full, path.join(top.real, entry.name));
+    } else if (info.kind === "file") {
+      if (info.size === undefined || !takesFile(entry.name)) continue;
+      items.push(fileRecord(modsDir, full, entry.name, info.size));
+      stats.filesScanned += 1;
+    } else if (info.kind === "other") {
+      stats.skippedEntries += 1;
+    }
+    if (++sinceYield >= ASSEMBLE_CHUNK) {
+      sinceYield = 0;
+      yield;
+    }
+  }
   return { items, stats };
+}
+
+async function assembleWalk(
+  modsDir: string,
+  reals: ReadonlyMap<string, RealPath>,
+  folders: ReadonlyMap<string, FolderScan>,
+): Promise<{ items: WalkRecord[]; stats: ScanStats }> {
+  const steps = assembleSteps(modsDir, reals, folders);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }
