@@ -16,6 +16,8 @@ export type NormalizeRuleMeta = (meta: Record<string, unknown>) => Record<string
 export interface PreviewResolver {
   /** Image files next to the mod files: relative image path per `relPath`. */
   imageCandidates(modsDir: string, fileRelPaths: string[]): Map<string, string>;
+  /** The same answer without holding the event loop for the whole folder; listings built asynchronously use it when offered. */
+  imageCandidatesAsync?(modsDir: string, fileRelPaths: string[]): Promise<Map<string, string>>;
   /** The preview embedded in a package, as a path into KV_Meta/cc_preview_cache, or "" when none. */
   embeddedPreview(modsDir: string, file: { path: string; relPath: string; ext: string }): string;
 }

@@ -4,7 +4,7 @@ import { logEvent as defaultLog, type LogFn } from "../../utils/logger.js";
 import type { ItemEnrichers, PreviewResolver } from "../modsFs/itemEnrichers.js";
 import type { EmbeddedPreviewService } from "./embeddedPreview.js";
 import { clearEmbeddedPreviewCache, getEmbeddedPreviewService } from "./index.js";
-import { buildImageCandidatesForModFiles, type ModFileRecord } from "./siblingImages.js";
+import { buildImageCandidatesForModFiles, buildImageCandidatesForModFilesAsync, type ModFileRecord } from "./siblingImages.js";
 
 // The listing's previews. The item builder is synchronous, but reading and
 // encoding a package is not: a package already examined is answered from the
@@ -59,6 +59,8 @@ export function createListingPreviewResolver(deps: ListingPreviewDeps): ListingP
   const log = deps.log ?? defaultLog;
   const concurrency = Math.max(1, deps.concurrency ?? DEFAULT_CONCURRENCY);
   const imageCandidates = deps.imageCandidates ?? buildImageCandidatesForModFiles;
+  const injected = deps.imageCandidates;
+  const imageCandidatesAsync = injected ? async (modsDir: string, files: ModFileRecord[]) => injected(modsDir, files) : buildImageCandidatesForModFilesAsync;
   const waiting: Task[] = [];
   const known = new Set<string>(); // queued or running
   let running = 0;
@@ -137,6 +139,7 @@ export function createListingPreviewResolver(deps: ListingPreviewDeps): ListingP
 
   return {
     imageCandidates: (modsDir, relPaths) => imageCandidates(modsDir, modFileRecords(modsDir, relPaths)),
+    imageCandidatesAsync: (modsDir, relPaths) => imageCandidatesAsync(modsDir, modFileRecords(modsDir, relPaths)),
     embeddedPreview(modsDir, file) {
       const answer = lookup(modsDir, file);
       if (answer !== undefined) return answer ?? "";

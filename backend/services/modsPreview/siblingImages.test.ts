@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildImageCandidatesForModFiles, normalName, significantTokens } from "./siblingImages.js";
+import { buildImageCandidatesForModFiles, buildImageCandidatesForModFilesAsync, normalName, significantTokens } from "./siblingImages.js";
 
 let root: string;
 let mods: string;
@@ -60,6 +60,15 @@ describe("pictures beside mod files", () => {
     touch("CC/Previews/blonde preview.png");
     const result = pick([modFile("CC/Alpha Hair.package"), modFile("CC/Alpha Hair Blonde.package")]);
     expect(result).toEqual({ "CC/Alpha Hair.package": "CC/Previews/alpha hair preview.png" });
+  });
+
+  it("answers the same asynchronously, one mod per turn, a picture's earlier use included", async () => {
+    touch("CC/Previews/alpha hair preview.png");
+    touch("CC/Alpha Hair Blonde.png");
+    const files = ["CC/Alpha Hair.package", "CC/Alpha Hair Blonde.package", "CC/Beta.package"].map(modFile);
+    const sync = buildImageCandidatesForModFiles(mods, files);
+    expect(await buildImageCandidatesForModFilesAsync(mods, files, 1)).toEqual(sync);
+    expect(sync.size).toBe(2);
   });
 
   it("a mod at the top of the Mods folder sees preview folders beside the Mods folder", () => {

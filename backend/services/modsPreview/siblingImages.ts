@@ -156,7 +156,8 @@ function scoreImageName(img: ImageNames, mod: ModNames): number {
   return score - Math.abs(image.length - mod.normal.length) / 18;
 }
 
-export function buildImageCandidatesForModFiles(modsDir: string, modFiles: ModFileRecord[]): Map<string, string> {
+/** The matching, one mod at a time; it yields after every `every` mods so an asynchronous caller can let others run. */
+function* imageCandidateSteps(modsDir: string, modFiles: readonly ModFileRecord[], every: number): Generator<void, Map<string, string>, void> {
   const result = new Map<string, string>();
   const uses = new Map<string, number>();
   const list = createLister();
@@ -166,7 +167,12 @@ export function buildImageCandidatesForModFiles(modsDir: string, modFiles: ModFi
     if (!names) imageNames.set(abs, (names = imageNamesOf(abs)));
     return names;
   };
+  let sinceYield = 0;
   for (const mod of modFiles) {
+    if (++sinceYield > every) {
+      sinceYield = 1;
+      yield;
+    }
     const base = modBaseName(mod.name);
     const names = modNames(mod, base);
     let best: { abs: string; score: number } | null = null;
@@ -181,4 +187,18 @@ export function buildImageCandidatesForModFiles(modsDir: string, modFiles: ModFi
     uses.set(best.abs, used + 1);
   }
   return result;
+}
+
+export function buildImageCandidatesForModFiles(modsDir: string, modFiles: ModFileRecord[]): Map<string, string> {
+  const steps = imageCandidateSteps(modsDir, modFiles, Number.POSITIVE_INFINITY);
+  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+}
+
+/** The same answer, with a turn of the event loop every few hundred mods (20,000 mods take most of a second). */
+export async function buildImageCandidatesForModFilesAsync(modsDir: string, modFiles: ModFileRecord[], every = 200): Promise<Map<string, string>> {
+  const steps = imageCandidateSteps(modsDir, modFiles, Math.max(1, every));
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }
