@@ -6,7 +6,8 @@ import { clampInt, queryFlag, queryOf, send, sendFailure, textOf, textOr, type P
 
 export interface ListSources {
   listFsFast(): { items?: unknown };
-  listFs(options: { includeIssues: boolean; includeOutfitScore: boolean; force: boolean }): { items?: unknown };
+  /** The full listing is built asynchronously; it may also answer at once from its cache. */
+  listFs(options: { includeIssues: boolean; includeOutfitScore: boolean; force: boolean }): Promise<{ items?: unknown }> | { items?: unknown };
 }
 
 const positive = (value: unknown): boolean => Number.parseInt(textOf(value), 10) > 0;
@@ -32,11 +33,11 @@ export function readListQuery(req: PlainRequest): ListQuery & { includeIssues: b
 export function createListHandler(sources: ListSources): PlainHandler {
   // Searches of the same cached listing reuse its normalised fields and sorted order.
   const cache = createListCache();
-  return function list(req, res) {
+  return async function list(req, res) {
     try {
       const query = readListQuery(req);
       const listing = query.fullScan
-        ? sources.listFs({ includeIssues: query.includeIssues, includeOutfitScore: true, force: query.force })
+        ? await sources.listFs({ includeIssues: query.includeIssues, includeOutfitScore: true, force: query.force })
         : sources.listFsFast();
       send(res, 200, buildListAnswer(listing, query, cache));
     } catch (err) {

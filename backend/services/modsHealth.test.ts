@@ -23,8 +23,8 @@ function health(over: Partial<ModsHealthDeps> = {}) {
 }
 
 describe("health without a Mods folder", () => {
-  it.each([true, false])("full=%s answers ok false with the no-folder source", (full) => {
-    expect(health().healthFs({ full })).toEqual({ ok: false, mode: full ? "full" : "fast", issues: [], total: 0, modsDir: "", source: "mods_dir_not_set" });
+  it.each([true, false])("full=%s answers ok false with the no-folder source", async (full) => {
+    expect(await health().healthFs({ full })).toEqual({ ok: false, mode: full ? "full" : "fast", issues: [], total: 0, modsDir: "", source: "mods_dir_not_set" });
   });
 
   it("reports null paths and no quarantine or meta", () => {
@@ -34,8 +34,8 @@ describe("health without a Mods folder", () => {
 });
 
 describe("fast health", () => {
-  it("copies the summary's counts and never lists issues, whatever was cached", () => {
-    const answer = health({ resolveModsDir: () => "/m" }).healthFs({ full: "true" });
+  it("copies the summary's counts and never lists issues, whatever was cached", async () => {
+    const answer = await health({ resolveModsDir: () => "/m" }).healthFs({ full: "true" });
     expect(answer).toMatchObject({ ok: true, mode: "fast", total: 3, issuesCached: 7, issues: [], source: "summary_fast", generatedAt: "2026-01-01T00:00:00.000Z" });
   });
 });

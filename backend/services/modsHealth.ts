@@ -18,7 +18,7 @@ interface SummaryLike {
 
 export interface ModsHealthDeps {
   resolveModsDir(): string | null;
-  listFsSummaryFast(): SummaryLike;
+  listFsSummaryFast(): Promise<SummaryLike> | SummaryLike;
   buildItemsWithMeta(modsDir: string, options: { includeIssues: boolean; includeOutfitScore: boolean }): { items: unknown[]; issues: unknown[] };
   documentsDirCandidates(): string[];
   clock?: Clock;
@@ -47,8 +47,8 @@ export function createModsHealth(deps: ModsHealthDeps) {
     return candidates.find(isDir) ?? null;
   }
 
-  function fastHealth(modsDir: string) {
-    const answer = deps.listFsSummaryFast();
+  async function fastHealth(modsDir: string) {
+    const answer = await deps.listFsSummaryFast();
     const s = answer.summary ?? {};
     return {
       ok: answer.ok === true,
@@ -80,7 +80,8 @@ export function createModsHealth(deps: ModsHealthDeps) {
     };
   }
 
-  function healthFs(input: { full?: unknown } = {}) {
+  /** Asynchronous: the fast answer may wait for a summary rescan. */
+  async function healthFs(input: { full?: unknown } = {}) {
     const full = input.full === true;
     const modsDir = deps.resolveModsDir();
     if (!modsDir) return { ok: false, mode: full ? "full" : "fast", issues: [], total: 0, modsDir: "", source: "mods_dir_not_set" };

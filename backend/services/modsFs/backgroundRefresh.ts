@@ -3,7 +3,7 @@ import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import { computeFolderFingerprintAsync } from "./fingerprint.js";
 import { ensureImportsDir } from "./folders.js";
-import { buildItemsWithMetaAsync } from "./itemRecords.js";
+import { buildItemsWithMetaAsync, type WalkAsync } from "./itemRecords.js";
 import type { ItemEnrichers } from "./itemEnrichers.js";
 import { markClean, type FastListing, type ListingState } from "./listingState.js";
 import { writeFastSnapshot } from "./snapshot.js";
@@ -21,6 +21,7 @@ export interface RefreshDeps {
   env: Env;
   log: LogFn;
   cachedIssueCount: (modsDir: string) => number;
+  walkAsync?: WalkAsync;
 }
 
 export function buildFastResponseFromBuilt(modsDir: string, built: BuildResult): FastListing {
@@ -34,14 +35,27 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
   const pending = new Map<string, Promise<void>>();
 
   async function rebuild(modsDir: string, seq: number): Promise<void> {
+    const generation = state.clearGeneration;
     ensureImportsDir(modsDir);
     const built = await buildItemsWithMetaAsync(
       modsDir,
       { includeIssues: false, includeOutfitScore: false, resolvePreview: false },
       deps.enrichers,
+      { walk: deps.walkAsync },
     );
     const answer = buildFastResponseFromBuilt(modsDir, built);
     const fingerprint = await computeFolderFingerprintAsync(modsDir);
+    // After a reset during the build, its counts may predate the change while the
+    // fingerprint (first-level folders only) does not show it: keep neither cache.
+    if (generation === state.clearGeneration) storeCaches(modsDir, answer, fingerprint, seq);
+    await writeFastSnapshot(deps, answer, fingerprint).catch((err: Error) =>
+      log("warn", "mods.snapshot.write_failed", { modsDir, message: err.message }),
+    );
+    state.lastSnapshot = { modsDir, data: answer };
+    if (seq === state.changeSeq) markClean(state, "cache_refreshed_async", clock.now());
+  }
+
+  function storeCaches(modsDir: string, answer: FastListing, fingerprint: string, seq: number): void {
     const now = clock.now();
     state.listFastCache = { ts: now, modsDir, data: answer, fingerprint, seq };
     state.listSummaryCache = {
@@ -58,11 +72,6 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
         generatedAt: isoNow(clock),
       },
     };
-    await writeFastSnapshot(deps, answer, fingerprint).catch((err: Error) =>
-      log("warn", "mods.snapshot.write_failed", { modsDir, message: err.message }),
-    );
-    state.lastSnapshot = { modsDir, data: answer };
-    if (seq === state.changeSeq) markClean(state, "cache_refreshed_async", clock.now());
   }
 
   function refreshFastCacheAsync(modsDir: string | null): Promise<void> | null {

@@ -100,10 +100,6 @@ export function buildModItem(rec: FileRecord, ctx: ItemContext): ModItem {
   };
 }
 
-function* itemRecords(walked: readonly WalkRecord[], ctx: ItemContext): Generator<ListingRecord> {
-  for (const rec of walked) yield rec.type === "file" ? buildModItem(rec, ctx) : rec;
-}
-
 export function likelySuspectsOf(issues: readonly ModIssue[]): LikelySuspect[] {
   return issues
     .filter((i) => i.mostLikelySuspect === true || Number(i.suspectScore) >= 12)
@@ -127,17 +123,23 @@ interface Prepared {
   options: Required<Omit<BuildOptions, "analyzerOptions">> & { analyzerOptions: Record<string, unknown> };
 }
 
-function prepare(modsDir: string, walked: readonly WalkRecord[], options: BuildOptions, enrichers: ItemEnrichers): Prepared {
-  const opts = {
+type Walked = { items: WalkRecord[]; stats: ScanStats };
+/** The walk an asynchronous build uses; tests count or hold walks through it. */
+export type WalkAsync = (modsDir: string) => Promise<Walked>;
+
+function buildOptionsOf(options: BuildOptions): Prepared["options"] {
+  return {
     includeIssues: options.includeIssues !== false,
     includeOutfitScore: options.includeOutfitScore !== false,
     resolvePreview: options.resolvePreview !== false,
     analyzerOptions: options.analyzerOptions ?? {},
   };
-  const meta = readMeta(modsDir);
-  const previews = opts.resolvePreview ? enrichers.previewResolver() : null;
-  const files = walked.filter((r): r is FileRecord => r.type === "file").map((r) => r.relPath);
-  const imageCandidates = previews ? previews.imageCandidates(modsDir, files) : null;
+}
+
+const fileRelPaths = (walked: readonly WalkRecord[]): string[] =>
+  walked.filter((r): r is FileRecord => r.type === "file").map((r) => r.relPath);
+
+function prepare(modsDir: string, meta: ModsMeta, opts: Prepared["options"], enrichers: ItemEnrichers, imageCandidates: Map<string, string> | null): Prepared {
   const ctx: ItemContext = {
     modsDir,
     meta,
@@ -151,9 +153,12 @@ function prepare(modsDir: string, walked: readonly WalkRecord[], options: BuildO
   return { meta, ctx, options: opts };
 }
 
-function writeQueuedPatches(modsDir: string, prepared: Prepared): void {
+function writeQueuedPatches(modsDir: string, prepared: Prepared, unchanged: () => boolean): void {
   const { patches } = prepared.ctx;
   if (!prepared.options.resolvePreview || Object.keys(patches).length === 0) return;
+  // Another operation changed the meta while this build ran: entries moved from a twin name
+  // would lay the older state over it. The next build finds the same difference and tries again.
+  if (!unchanged()) return;
   try {
     patchManyModMeta(modsDir, patches);
   } catch (err) {
@@ -162,9 +167,22 @@ function writeQueuedPatches(modsDir: string, prepared: Prepared): void {
   }
 }
 
-function finish(modsDir: string, items: ListingRecord[], scan: ScanStats, prepared: Prepared): BuildResult {
-  writeQueuedPatches(modsDir, prepared);
+/** Records go out in pieces of this many between turns of the event loop. */
+export const BUILD_CHUNK = 500;
+
+/**
+ * The build after the walk, written once: it yields after every piece of
+ * records so an asynchronous caller can give the event loop a turn, and a
+ * synchronous caller runs straight through. Both get the same answer.
+ */
+function* buildSteps(modsDir: string, walk: Walked, prepared: Prepared, unchanged: () => boolean): Generator<void, BuildResult, void> {
   const { options, meta, ctx } = prepared;
+  const items: ListingRecord[] = [];
+  for (const rec of walk.items) {
+    items.push(rec.type === "file" ? buildModItem(rec, ctx) : rec);
+    if (items.length % BUILD_CHUNK === 0) yield;
+  }
+  writeQueuedPatches(modsDir, prepared, unchanged);
   const files = items.filter((r): r is ModItem => r.type === "file");
   let issues: IssueList = [];
   const analyzer = ctx.enrichers.analyzer();
@@ -173,9 +191,11 @@ function finish(modsDir: string, items: ListingRecord[], scan: ScanStats, prepar
   for (const issue of issues) if (issue.path) issuesByPath.set(issue.path, issue);
   const scorer = options.includeOutfitScore ? ctx.enrichers.outfitScorer() : null;
   const active = Object.freeze(files.filter((f) => f.enabled));
-  for (const item of files) {
+  for (let i = 0; i < files.length; i += 1) {
+    const item = files[i];
     item.risk = getItemRisk(issuesByPath, item);
     item.outfitScore = scorer ? scorer(item, active, meta.gameVersion) : null;
+    if (scorer && (i + 1) % BUILD_CHUNK === 0) yield;
   }
   return {
     items,
@@ -184,27 +204,50 @@ function finish(modsDir: string, items: ListingRecord[], scan: ScanStats, prepar
     analysisSummary: options.includeIssues ? (issues.__analysisSummary ?? null) : null,
     gameVersion: meta.gameVersion,
     context: meta.outfitContext ?? getOutfitContext(modsDir),
-    scan,
+    scan: walk.stats,
   };
 }
 
+const always = () => true;
+
+/** Blocking build, for callers that are synchronous themselves (the switch, the disk sync, the full health check). */
 export function buildItemsWithMeta(modsDir: string, options: BuildOptions, enrichers: ItemEnrichers): BuildResult {
   const walk = walkDirWithStats(modsDir);
-  const prepared = prepare(modsDir, walk.items, options, enrichers);
-  return finish(modsDir, Array.from(itemRecords(walk.items, prepared.ctx)), walk.stats, prepared);
+  const opts = buildOptionsOf(options);
+  const meta = readMeta(modsDir);
+  const previews = opts.resolvePreview ? enrichers.previewResolver() : null;
+  const prepared = prepare(modsDir, meta, opts, enrichers, previews ? previews.imageCandidates(modsDir, fileRelPaths(walk.items)) : null);
+  const steps = buildSteps(modsDir, walk, prepared, always);
+  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
 }
 
-const YIELD_EVERY = 1000;
+export interface AsyncBuildDeps {
+  walk?: WalkAsync;
+  /** False once the caller knows the folder or its meta changed since the build began. */
+  unchanged?: () => boolean;
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The same build on asynchronous calls, giving the event loop a turn every thousand items. */
-export async function buildItemsWithMetaAsync(modsDir: string, options: BuildOptions, enrichers: ItemEnrichers): Promise<BuildResult> {
-  const walk = await walkDirWithStatsAsync(modsDir);
-  const prepared = prepare(modsDir, walk.items, options, enrichers);
-  const items: ListingRecord[] = [];
-  for (const record of itemRecords(walk.items, prepared.ctx)) {
-    items.push(record);
-    if (items.length % YIELD_EVERY === 0) await nextTurn();
+/** The same build on asynchronous calls, giving the event loop a turn between pieces of work. */
+export async function buildItemsWithMetaAsync(
+  modsDir: string,
+  options: BuildOptions,
+  enrichers: ItemEnrichers,
+  deps: AsyncBuildDeps = {},
+): Promise<BuildResult> {
+  const walk = await (deps.walk ?? walkDirWithStatsAsync)(modsDir);
+  const opts = buildOptionsOf(options);
+  const meta = readMeta(modsDir);
+  const previews = opts.resolvePreview ? enrichers.previewResolver() : null;
+  let images: Map<string, string> | null = null;
+  if (previews) {
+    const files = fileRelPaths(walk.items);
+    images = previews.imageCandidatesAsync ? await previews.imageCandidatesAsync(modsDir, files) : previews.imageCandidates(modsDir, files);
   }
-  return finish(modsDir, items, walk.stats, prepared);
+  const steps = buildSteps(modsDir, walk, prepare(modsDir, meta, opts, enrichers, images), deps.unchanged ?? always);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    await nextTurn();
+  }
 }

@@ -92,6 +92,11 @@ export interface ListingState {
    * switch would hold the event loop for a tenth of a second on a large folder.
    */
   lastSnapshot: { modsDir: string; data: FastListing } | null;
+  /**
+   * Bumped by every cache reset. A build that was running across a reset
+   * answers its callers but stores nothing: what it read may predate the change.
+   */
+  clearGeneration: number;
   /** Caches of other features that every change must empty too (previews, backup checks, name fix timer). */
   clearHooks: Set<() => void>;
 }
@@ -106,6 +111,7 @@ export function createListingState(): ListingState {
     listSummaryCache: null,
     fastRefresh: { running: false, modsDir: "", startedAt: 0 },
     lastSnapshot: null,
+    clearGeneration: 0,
     clearHooks: new Set(),
   };
 }

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { createTestModsService, type TestModsService } from "../../../test/fixtures/modsService.js";
 import { defaultMeta, writeMeta } from "../modsMetaStore.js";
+import type { ModsFsService } from "./service.js";
+import { walkDirWithStatsAsync } from "./walk.js";
 
 let tmp: TempModsFolder;
 let t: TestModsService;
@@ -21,12 +23,12 @@ const snapshotPath = () => path.join(tmp.root, "backend", "data", "mods_fast_sna
 const fileCount = (r: { items: { type: string }[] }) => r.items.filter((i) => i.type === "file").length;
 
 describe("without a Mods folder", () => {
-  it("answers ok false with mods_dir_not_set from every listing", () => {
+  it("answers ok false with mods_dir_not_set from every listing", async () => {
     const none = createTestModsService({ root: tmp.root, env: { HOME: tmp.root } });
     const expected = { ok: false, modsDir: "", items: [], issues: [], message: "mods_dir_not_set" };
-    expect(none.service.listFs()).toEqual(expected);
+    expect(await none.service.listFs()).toEqual(expected);
     expect(none.service.listFsFast()).toEqual(expected);
-    expect(none.service.listFsSummaryFast()).toMatchObject({ ok: false, source: "mods_dir_not_set", summary: { total: 0, issues: 0 } });
+    expect(await none.service.listFsSummaryFast()).toMatchObject({ ok: false, source: "mods_dir_not_set", summary: { total: 0, issues: 0 } });
     expect(none.service.peekSummaryCache()).toMatchObject({ ok: false, source: "mods_dir_not_set" });
     expect(() => none.service.applyEnabledChanges({})).toThrow("mods_dir_not_set");
   });
@@ -78,7 +80,7 @@ describe("fast listing", () => {
     await t.service.whenRefreshIdle();
     fs.writeFileSync(path.join(tmp.modsDir, "new.package"), "");
     t.watch.fire("rename", "new.package");
-    t.service.listFsSummaryFast();
+    await t.service.listFsSummaryFast();
     expect(t.service.getCacheStatus().watcher.dirty).toBe(false);
     t.service.listFsFast();
     await t.service.whenRefreshIdle();
@@ -130,50 +132,50 @@ describe("with the real folder watcher", () => {
 });
 
 describe("full listing", () => {
-  it("reuses its cache while the watch is clean, and by age without a watch", () => {
-    const first = t.service.listFs();
+  it("reuses its cache while the watch is clean, and by age without a watch", async () => {
+    const first = await t.service.listFs();
     expect(fileCount(first)).toBe(3);
     t.watch.fire();
     t.clock.advance(20_000);
-    expect(t.service.listFs()).toBe(first);
+    expect(await t.service.listFs()).toBe(first);
     t.clock.advance(6_000);
-    const rebuilt = t.service.listFs();
+    const rebuilt = await t.service.listFs();
     expect(rebuilt).not.toBe(first);
     t.clock.advance(60 * 60_000);
-    expect(t.service.listFs()).toBe(rebuilt);
-    expect(t.service.listFs({ force: true })).not.toBe(rebuilt);
+    expect(await t.service.listFs()).toBe(rebuilt);
+    expect(await t.service.listFs({ force: true })).not.toBe(rebuilt);
   });
 
-  it("keys its caches on issues alone, so scores asked later come from the cache", () => {
+  it("keys its caches on issues alone, so scores asked later come from the cache", async () => {
     t.enrichers.setOutfitScorer(() => ({ total: 50, label: "aceptable", breakdown: {} }));
-    const noScores = t.service.listFs({ includeOutfitScore: false });
-    expect(t.service.listFs()).toBe(noScores);
-    expect(t.service.listFs({ includeIssues: true })).not.toBe(noScores);
+    const noScores = await t.service.listFs({ includeOutfitScore: false });
+    expect(await t.service.listFs()).toBe(noScores);
+    expect(await t.service.listFs({ includeIssues: true })).not.toBe(noScores);
   });
 
-  it("counts issues of the last listing with issues in summaries for five minutes", () => {
+  it("counts issues of the last listing with issues in summaries for five minutes", async () => {
     t.enrichers.setAnalyzer((items) => items.map((i) => ({ path: i.path, relPath: i.relPath })));
-    t.service.listFs({ includeIssues: true });
-    expect(t.service.listFsSummaryFast().summary.issues).toBe(2);
+    await t.service.listFs({ includeIssues: true });
+    expect((await t.service.listFsSummaryFast()).summary.issues).toBe(2);
     t.clock.advance(5 * 60_000 + 1);
     t.service.clearCache();
-    expect(t.service.listFsSummaryFast().summary.issues).toBe(0);
+    expect((await t.service.listFsSummaryFast()).summary.issues).toBe(0);
   });
 });
 
 describe("summary and peek", () => {
-  it("rescans, reuses its counts while the fingerprint holds, and keeps nothing after clearCache", () => {
+  it("rescans, reuses its counts while the fingerprint holds, and keeps nothing after clearCache", async () => {
     writeMeta(tmp.modsDir, { ...defaultMeta(), mods: { "a.package": { lockedDisabled: true } } });
-    const first = t.service.listFsSummaryFast();
+    const first = await t.service.listFsSummaryFast();
     expect(first).toMatchObject({
       source: "summary_rescan",
       summary: { total: 3, active: 1, inactive: 2, scripts: 1, packages: 2, issues: 0 },
     });
     t.watch.fire();
-    expect(t.service.listFsSummaryFast()).toBe(first);
+    expect(await t.service.listFsSummaryFast()).toBe(first);
     fs.writeFileSync(path.join(tmp.modsDir, "new.package"), "");
     t.watch.fire();
-    expect(t.service.listFsSummaryFast().summary.total).toBe(4);
+    expect((await t.service.listFsSummaryFast()).summary.total).toBe(4);
     t.service.clearCache();
     expect(t.service.peekSummaryCache()).toMatchObject({ ok: false, source: "no_cache" });
   });
@@ -195,13 +197,82 @@ describe("summary and peek", () => {
     });
   });
 
-  it("retries a watch that could not be opened on every listing", () => {
+  it("retries a watch that could not be opened on every listing", async () => {
     t.watch.failNext = true;
-    t.service.listFsSummaryFast();
+    await t.service.listFsSummaryFast();
     expect(t.service.getCacheStatus().watcher).toMatchObject({ available: false, reason: "summary_rescan" });
     t.watch.failNext = false;
-    t.service.listFsSummaryFast();
+    await t.service.listFsSummaryFast();
     expect(t.service.getCacheStatus().watcher.available).toBe(true);
     expect(t.watch.opened).toEqual([tmp.modsDir]);
+  });
+});
+
+/** Counts the listings' walks; the first one waits until released. */
+function heldWalks() {
+  let count = 0;
+  let release!: () => void;
+  let started!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const firstStarted = new Promise<void>((resolve) => (started = resolve));
+  const walkAsync = async (modsDir: string) => {
+    count += 1;
+    if (count === 1) {
+      started();
+      await gate;
+    }
+    return walkDirWithStatsAsync(modsDir);
+  };
+  return { walkAsync, release, firstStarted, count: () => count };
+}
+
+type Call = (s: ModsFsService) => Promise<unknown>;
+const full: Call = (s) => s.listFs();
+const summary: Call = (s) => s.listFsSummaryFast();
+
+describe("concurrent callers", () => {
+  it.each<[string, Call, Call, number]>([
+    ["two full listings at once share one walk", full, full, 1],
+    ["a forced full listing joins the one in progress", full, (s) => s.listFs({ force: true }), 1],
+    ["two full listings with issues at once share one walk", (s) => s.listFs({ includeIssues: true }), (s) => s.listFs({ includeIssues: true }), 1],
+    ["two summaries at once share one rescan", summary, summary, 1],
+    ["a full listing and one with issues walk apart", full, (s) => s.listFs({ includeIssues: true }), 2],
+  ])("%s", async (_label, first, second, walks) => {
+    const held = heldWalks();
+    const c = createTestModsService({ root: tmp.root, modsDir: tmp.modsDir, walkAsync: held.walkAsync });
+    const a = first(c.service);
+    const b = second(c.service);
+    held.release();
+    const [ra, rb] = await Promise.all([a, b]);
+    expect(held.count()).toBe(walks);
+    if (walks === 1) expect(ra).toBe(rb);
+    expect(ra).toMatchObject({ ok: true, modsDir: tmp.modsDir });
+    c.service.close();
+  });
+
+  // A build that began before a reset may have read the old folder: the next caller must not get it.
+  it.each<[string, Call, Call]>([
+    ["full listing", full, full],
+    ["summary", summary, summary],
+    [
+      "background refresh",
+      (s) => {
+        s.listFsFast();
+        return s.whenRefreshIdle();
+      },
+      summary,
+    ],
+  ])("a %s running across a cache reset is neither joined nor kept", async (_label, start, next) => {
+    const held = heldWalks();
+    const c = createTestModsService({ root: tmp.root, modsDir: tmp.modsDir, walkAsync: held.walkAsync });
+    const stale = start(c.service);
+    await held.firstStarted;
+    c.service.clearCache();
+    const fresh = await next(c.service);
+    held.release();
+    await stale;
+    expect(await next(c.service)).toBe(fresh);
+    expect(held.count()).toBe(2);
+    c.service.close();
   });
 });

@@ -2,9 +2,9 @@ import { isoNow, type Clock } from "../../utils/clock.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import { createBackgroundRefresh } from "./backgroundRefresh.js";
-import { computeFolderFingerprint } from "./fingerprint.js";
+import { computeFolderFingerprintAsync } from "./fingerprint.js";
 import { ensureImportsDir } from "./folders.js";
-import { buildItemsWithMeta } from "./itemRecords.js";
+import { buildItemsWithMetaAsync, type WalkAsync } from "./itemRecords.js";
 import type { ItemEnrichers } from "./itemEnrichers.js";
 import {
   cacheFor,
@@ -18,13 +18,17 @@ import {
   type PeekAnswer,
   type SummaryAnswer,
 } from "./listingState.js";
+import { createSharedRuns } from "./sharedRuns.js";
 import { readFastSnapshot } from "./snapshot.js";
-import { countWalkedFiles, deriveSummaryFromItems, zeroCounts } from "./summary.js";
-import { createScanStats, walkDirWithStats } from "./walk.js";
+import { countWalkedFilesAsync, deriveSummaryFromItems, zeroCounts } from "./summary.js";
+import { createScanStats, walkDirWithStatsAsync } from "./walk.js";
 import { ensureModsWatcher, type WatchFactory } from "./watcher.js";
 
 // The read side of the Mods folder: full and fast listings, counts, and the
-// caches behind them. The fast listing never walks while a caller waits.
+// caches behind them. The fast listing never walks while a caller waits; the
+// full listing and the summary rescan walk asynchronously and build in pieces,
+// so the server keeps answering meanwhile, and callers that arrive while one
+// runs share it.
 
 const LIST_TTL_MS = 25_000;
 const LIST_ISSUES_TTL_MS = 45_000;
@@ -50,6 +54,8 @@ export interface ListingDeps {
   watch: WatchFactory;
   /** The malformed-name repair schedules itself here when it is due. */
   scheduleNameFix: (modsDir: string) => void;
+  /** The asynchronous walk of every build (the default one unless a test counts or holds walks). */
+  walkAsync?: WalkAsync;
 }
 
 export function noModsFolder(): NoModsFolder {
@@ -69,7 +75,10 @@ export function createListings(deps: ListingDeps) {
     return entry && now() - entry.ts <= ISSUE_COUNT_TTL_MS ? entry.data.issues.length : 0;
   }
 
-  const refresh = createBackgroundRefresh({ ...deps, cachedIssueCount: getCachedIssueCount });
+  const walk: WalkAsync = deps.walkAsync ?? ((modsDir) => walkDirWithStatsAsync(modsDir));
+  const refresh = createBackgroundRefresh({ ...deps, walkAsync: walk, cachedIssueCount: getCachedIssueCount });
+  const fullRuns = createSharedRuns<FullListing>();
+  const summaryRuns = createSharedRuns<SummaryAnswer>();
 
   function prelude(modsDir: string): void {
     deps.scheduleNameFix(modsDir);
@@ -80,7 +89,7 @@ export function createListings(deps: ListingDeps) {
     if (seq === state.changeSeq) markClean(state, reason, now());
   }
 
-  function listFs(options: ListFsOptions = {}): FullListing | NoModsFolder {
+  async function listFs(options: ListFsOptions = {}): Promise<FullListing | NoModsFolder> {
     const analyzerOptions = isRecord(options.analyzerOptions)
       ? options.analyzerOptions
       : options.scaleProfile
@@ -95,9 +104,22 @@ export function createListings(deps: ListingDeps) {
       if (isCurrent(state, entry)) return entry.data;
       if (now() - entry.ts < (withIssues ? LIST_ISSUES_TTL_MS : LIST_TTL_MS)) return entry.data;
     }
+    // Like the caches, a run in progress is matched on issues alone, and a forced call joins it: it is being built now.
+    const key = `${withIssues ? "issues" : "plain"}:${modsDir}`;
+    return fullRuns.run(key, state.clearGeneration, () => buildFullListing(modsDir, withIssues, options, analyzerOptions));
+  }
+
+  async function buildFullListing(
+    modsDir: string,
+    withIssues: boolean,
+    options: ListFsOptions,
+    analyzerOptions: Record<string, unknown>,
+  ): Promise<FullListing> {
     ensureImportsDir(modsDir);
     const seq = state.changeSeq;
-    const built = buildItemsWithMeta(
+    const generation = state.clearGeneration;
+    const unchanged = () => generation === state.clearGeneration;
+    const built = await buildItemsWithMetaAsync(
       modsDir,
       {
         includeIssues: withIssues,
@@ -106,6 +128,7 @@ export function createListings(deps: ListingDeps) {
         analyzerOptions,
       },
       deps.enrichers,
+      { walk, unchanged },
     );
     const data: FullListing = {
       ok: true,
@@ -118,9 +141,11 @@ export function createListings(deps: ListingDeps) {
       analysisSummary: built.analysisSummary ?? null,
       items: built.items,
     };
-    const cache = { ts: now(), modsDir, data, seq };
-    if (withIssues) state.listIssuesCache = cache;
-    else state.listCache = cache;
+    if (unchanged()) {
+      const cache = { ts: now(), modsDir, data, seq };
+      if (withIssues) state.listIssuesCache = cache;
+      else state.listCache = cache;
+    }
     confirm(seq, withIssues ? "list_refresh_issues" : "list_refresh");
     return data;
   }
@@ -158,7 +183,7 @@ export function createListings(deps: ListingDeps) {
     return { ok: true, modsDir, ...data, generatedAt: isoNow(clock) };
   }
 
-  function listFsSummaryFast(): SummaryAnswer {
+  async function listFsSummaryFast(): Promise<SummaryAnswer> {
     const modsDir = deps.resolveModsDir();
     if (!modsDir) {
       return { ok: false, modsDir: "", summary: { ...zeroCounts(), issues: 0 }, scan: createScanStats(), source: "mods_dir_not_set", generatedAt: isoNow(clock) };
@@ -166,10 +191,16 @@ export function createListings(deps: ListingDeps) {
     prelude(modsDir);
     const cached = cacheFor(state.listSummaryCache, modsDir);
     if (cached && isCurrent(state, cached)) return cached.data;
+    return summaryRuns.run(modsDir, state.clearGeneration, () => checkSummary(modsDir));
+  }
+
+  async function checkSummary(modsDir: string): Promise<SummaryAnswer> {
     // Created before the fingerprint, or the first rescan's own folder would change it.
     ensureImportsDir(modsDir);
     const seq = state.changeSeq;
-    const fingerprint = computeFolderFingerprint(modsDir);
+    const generation = state.clearGeneration;
+    const fingerprint = await computeFolderFingerprintAsync(modsDir);
+    const cached = cacheFor(state.listSummaryCache, modsDir);
     if (cached && cached.fingerprint === fingerprint) {
       cached.seq = seq;
       if (state.watcher.dirty) confirm(seq, "summary_fingerprint_match");
@@ -183,18 +214,18 @@ export function createListings(deps: ListingDeps) {
             scan: fast.data.scan,
             source: "fast_cache_reused",
           })
-        : rescanSummary(modsDir);
-    state.listSummaryCache = { ts: now(), modsDir, data, fingerprint, seq };
+        : await rescanSummary(modsDir);
+    if (generation === state.clearGeneration) state.listSummaryCache = { ts: now(), modsDir, data, fingerprint, seq };
     confirm(seq, data.source === "fast_cache_reused" ? "summary_from_fast_cache" : "summary_rescan");
     return data;
   }
 
-  function rescanSummary(modsDir: string): SummaryAnswer {
-    const walk = walkDirWithStats(modsDir);
-    const counts = countWalkedFiles(modsDir, walk.items);
+  async function rescanSummary(modsDir: string): Promise<SummaryAnswer> {
+    const walked = await walk(modsDir);
+    const counts = await countWalkedFilesAsync(modsDir, walked.items);
     return summaryAnswer(modsDir, {
       summary: { ...counts, issues: getCachedIssueCount(modsDir) },
-      scan: walk.stats,
+      scan: walked.stats,
       source: "summary_rescan",
     });
   }
@@ -240,6 +271,7 @@ export function createListings(deps: ListingDeps) {
     state.listIssuesCache = null;
     state.listFastCache = null;
     state.listSummaryCache = null;
+    state.clearGeneration += 1;
     for (const hook of state.clearHooks) {
       try {
         hook();

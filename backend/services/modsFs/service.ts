@@ -7,7 +7,7 @@ import { createModsManifestLookup } from "../ccManifest.js";
 import { createAutomation, type AutomationBackupRunners } from "./automation.js";
 import { createDeleteFs } from "./deleteFs.js";
 import { createEnabledChanges, type DiskSyncResult } from "./enabledChanges.js";
-import { buildItemsWithMeta } from "./itemRecords.js";
+import { buildItemsWithMeta, type WalkAsync } from "./itemRecords.js";
 import { defaultItemEnrichers, type ItemEnrichers } from "./itemEnrichers.js";
 import { cacheFor, createListingState, markDirty, type ListingState } from "./listingState.js";
 import { createListings } from "./listings.js";
@@ -29,6 +29,8 @@ export interface ModsFsServiceDeps {
   watch?: WatchFactory;
   /** Working folder where cc-manifest.json is looked for. */
   manifestRoot?: () => string;
+  /** The asynchronous walk behind the listings (tests count or hold walks). */
+  walkAsync?: WalkAsync;
 }
 
 const diskSyncUnavailable = (): DiskSyncResult => ({
@@ -65,6 +67,7 @@ export function createModsFsService(deps: ModsFsServiceDeps = {}) {
     platform,
     watch: deps.watch ?? fsWatchFactory,
     scheduleNameFix: (modsDir) => nameFix(modsDir),
+    walkAsync: deps.walkAsync,
   });
   const manifest = createModsManifestLookup(deps.manifestRoot ?? (() => workRoot(env)));
 

@@ -23,13 +23,16 @@ export function deriveSummaryFromItems(records: readonly ListingRecord[]): Summa
   return counts;
 }
 
-/** Counts of walked files by the same on/off rule as the items, without building them. */
-export function countWalkedFiles(modsDir: string, walked: readonly WalkRecord[]): SummaryCounts {
+const COUNT_CHUNK = 2000;
+
+/** Counts of walked files by the same on/off rule as the items, without building them; a turn of the event loop every few thousand records. */
+export async function countWalkedFilesAsync(modsDir: string, walked: readonly WalkRecord[]): Promise<SummaryCounts> {
   const { mods } = readMeta(modsDir);
   const counts = zeroCounts();
-  for (const r of walked) {
-    if (r.type !== "file") continue;
-    countInto(counts, r.ext, enabledFromMeta(r.name, resolveStoredMetaByRelPath(mods, r.relPath).stored));
+  for (let i = 0; i < walked.length; i += 1) {
+    const r = walked[i];
+    if (r.type === "file") countInto(counts, r.ext, enabledFromMeta(r.name, resolveStoredMetaByRelPath(mods, r.relPath).stored));
+    if ((i + 1) % COUNT_CHUNK === 0) await new Promise<void>((resolve) => setImmediate(resolve));
   }
   counts.inactive = Math.max(0, counts.total - counts.active);
   return counts;

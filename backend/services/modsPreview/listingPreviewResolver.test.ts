@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { noiseBytes, writeDbpf } from "../../../test/fixtures/dbpf.js";
 import { bytes, makeTempModsFolder, pkg, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { createTestModsService, type TestModsService } from "../../../test/fixtures/modsService.js";
+import { createManualScheduler } from "../../utils/clock.js";
 import type { ListingRecord, ModItem } from "../modsFs/types.js";
 import { createEmbeddedPreviewService, type EmbeddedPreviewService } from "./embeddedPreview.js";
 import { attachListingPreviews, PREVIEWS_READY_REASON, type ListingPreviewResolver } from "./listingPreviewResolver.js";
@@ -43,8 +44,8 @@ function previewsService(): EmbeddedPreviewService {
   });
 }
 
-function previewOf(relPath: string, listing = t.service.listFs({ force: true })): string | undefined {
-  const items: ListingRecord[] = listing.items;
+async function previewOf(relPath: string, listing?: ReturnType<typeof t.service.listFs>): Promise<string | undefined> {
+  const items: ListingRecord[] = (await (listing ?? t.service.listFs({ force: true }))).items;
   const item = items.find((i): i is ModItem => i.type === "file" && i.relPath === relPath);
   if (!item) throw new Error(`not listed: ${relPath}`);
   return item.storedMeta.previewImage as string | undefined;
@@ -70,46 +71,50 @@ afterEach(() => {
 
 describe("previews of the Mods listing", () => {
   it("lists the sibling picture at once and the embedded one after the background queue drains", async () => {
+    // Listings are asynchronous now: the queue starts only when told, so the second one surely comes before it.
+    const scheduler = createManualScheduler();
+    resolver = attachListingPreviews(t.service, { previews: previewsService(), scheduler });
     const first = t.service.listFs();
-    expect(previewOf("CC/Hair.package", first)).toBe("CC/Hair.png");
-    expect(previewOf("CC/Top.package", first)).toBeUndefined();
+    expect(await previewOf("CC/Hair.package", first)).toBe("CC/Hair.png");
+    expect(await previewOf("CC/Top.package", first)).toBeUndefined();
     // A second listing before the queue ran queues nothing twice.
-    t.service.listFs({ force: true });
+    await t.service.listFs({ force: true });
     expect(resolver.pendingCount()).toBe(2);
+    scheduler.advance(0);
     await resolver.whenIdle();
 
     expect(readRels()).toEqual(["CC/Plain.package", "CC/Top.package"]);
     expect(t.service.getCacheStatus().watcher).toMatchObject({ dirty: true, reason: PREVIEWS_READY_REASON });
     t.clock.advance(LIST_TTL_MS);
-    const top = previewOf("CC/Top.package", t.service.listFs());
+    const top = await previewOf("CC/Top.package", t.service.listFs());
     expect(top).toMatch(new RegExp(`^${CACHE}/[0-9a-f]{16}_300x450_${CAS_THUMBNAIL}\\.png$`));
     expect(fs.readFileSync(path.join(tmp.modsDir, top!)).equals(thumb)).toBe(true);
-    expect(previewOf("CC/Plain.package")).toBeUndefined();
+    expect(await previewOf("CC/Plain.package")).toBeUndefined();
     expect(resolver.pendingCount()).toBe(0);
   });
 
   it("writes the index once per drain and examines only the files that changed", async () => {
     for (const n of [1, 2, 3, 4]) fs.writeFileSync(path.join(tmp.modsDir, `CC/Extra${n}.package`), withoutPicture());
-    t.service.listFs();
+    await t.service.listFs();
     await resolver.whenIdle();
     const firstIndex = indexInode();
     expect(reads.map((r) => r.indexInode)).toEqual(Array(6).fill(null));
     expect(Object.keys(JSON.parse(fs.readFileSync(indexPath(), "utf8")))).toHaveLength(6);
-    const before = previewOf("CC/Top.package");
+    const before = await previewOf("CC/Top.package");
 
     const top = path.join(tmp.modsDir, "CC/Top.package");
     fs.writeFileSync(top, withThumbnail(await png(240, 320)));
     fs.utimesSync(top, new Date(), new Date(Date.now() + 5000));
     reads = [];
-    t.service.listFs({ force: true });
+    await t.service.listFs({ force: true });
     await resolver.whenIdle();
     expect(reads).toEqual([{ rel: "CC/Top.package", indexInode: firstIndex }]);
     expect(indexInode()).not.toBe(firstIndex);
-    expect(previewOf("CC/Top.package")).toMatch(/_240x320_\d+\.png$/);
+    expect(await previewOf("CC/Top.package")).toMatch(/_240x320_\d+\.png$/);
     expect(fs.existsSync(path.join(tmp.modsDir, before!))).toBe(true);
 
     t.service.clearCache();
-    previewOf("CC/Top.package");
+    await previewOf("CC/Top.package");
     await resolver.whenIdle();
     expect(reads).toHaveLength(1);
   });
@@ -119,11 +124,11 @@ describe("previews of the Mods listing", () => {
     onRead = (rel) => {
       if (rel === "CC/Top.package") t.service.clearCache();
     };
-    t.service.listFs();
+    await t.service.listFs();
     await resolver.whenIdle();
     expect(reads).toHaveLength(6);
     t.service.clearCache();
-    expect(previewOf("CC/Top.package")).toMatch(new RegExp(`^${CACHE}/`));
+    expect(await previewOf("CC/Top.package")).toMatch(new RegExp(`^${CACHE}/`));
     await resolver.whenIdle();
     expect(reads).toHaveLength(6);
   });
@@ -147,7 +152,7 @@ describe("the background queue", () => {
     };
     for (const n of [1, 2, 3, 4, 5]) fs.writeFileSync(path.join(tmp.modsDir, `CC/Extra${n}.package`), withoutPicture());
     const queue = attachListingPreviews(t.service, { previews: counting });
-    t.service.listFs();
+    await t.service.listFs();
     await queue.whenIdle();
     expect(reads).toHaveLength(7);
     expect(most).toBe(2);
@@ -155,7 +160,7 @@ describe("the background queue", () => {
 
   it("marks the listings stale only when a drain found a picture", async () => {
     fs.rmSync(path.join(tmp.modsDir, "CC/Top.package"));
-    t.service.listFs();
+    await t.service.listFs();
     await resolver.whenIdle();
     expect(readRels()).toEqual(["CC/Plain.package"]);
     expect(t.service.getCacheStatus().watcher.reason).toBe("list_refresh");
