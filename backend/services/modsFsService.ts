@@ -98,6 +98,7 @@ export {
   runWithFsRetrySync,
   sleepSyncMs,
   unlinkFileSafe,
+  unlinkFileSafeAsync,
   LOCKED_FILE_CODE,
 } from "./modsFs/lockedFile.js";
 export type { LockedFileError, ModFileOps } from "./modsFs/lockedFile.js";

@@ -2,19 +2,23 @@ import fs from "node:fs";
 import path from "node:path";
 import { assertInsideRoot } from "../../utils/pathGuard.js";
 import { serviceError } from "./errors.js";
-import { unlinkFileSafe } from "./fsSafety.js";
+import { unlinkFileSafeAsync, type ModFileOps, type Wait } from "./lockedFile.js";
 
 // Deletes one file of the Mods folder. The check runs on real paths: a folder
 // link inside the Mods folder cannot lead the delete to a file outside it.
+// While the game holds the file the retries await a timer, so the server
+// answers other requests meanwhile.
 
 export interface DeleteDeps {
   resolveModsDir: () => string | null;
   clearCache: () => void;
-  sleep?: (ms: number) => void;
+  wait?: Wait;
+  /** A running game that holds files open, in tests. */
+  ops?: ModFileOps;
 }
 
 export function createDeleteFs(deps: DeleteDeps) {
-  return function deleteFs(modPath: unknown): { ok: true } {
+  return async function deleteFs(modPath: unknown): Promise<{ ok: true }> {
     const input = String(modPath ?? "").trim();
     if (!input) throw serviceError("modPath requerido");
     const modsDir = deps.resolveModsDir();
@@ -31,7 +35,7 @@ export function createDeleteFs(deps: DeleteDeps) {
     } catch {
       throw new Error("Archivo no existe");
     }
-    unlinkFileSafe(target, { sleep: deps.sleep });
+    await unlinkFileSafeAsync(target, { wait: deps.wait, ops: deps.ops });
     deps.clearCache();
     return { ok: true };
   };

@@ -89,8 +89,8 @@ describe("bulkToggleFs", () => {
 });
 
 describe("game version, outfit context and delete", () => {
-  it("stores and clears the caches", () => {
-    t.service.listFs();
+  it("stores and clears the caches", async () => {
+    await t.service.listFs();
     expect(t.service.setGameVersion("  ")).toEqual({ ok: true, gameVersion: null });
     expect(t.service.getCacheStatus().watcher.reason).toBe("clear_cache");
     expect(t.service.setOutfitContext(null).context).toMatchObject({ genero: "unisex" });
@@ -100,19 +100,19 @@ describe("game version, outfit context and delete", () => {
     ["a path through ..", () => path.join(tmp.modsDir, "..", "outside.package")],
     ["a sibling folder whose name starts with the Mods folder's", () => path.join(`${tmp.modsDir}2`, "x.package")],
     ["a folder link leading out", () => path.join(tmp.modsDir, "linked", "outside.package")],
-  ])("refuses to delete %s", (_label, target) => {
+  ])("refuses to delete %s", async (_label, target) => {
     fs.mkdirSync(`${tmp.modsDir}2`);
     fs.writeFileSync(path.join(`${tmp.modsDir}2`, "x.package"), "");
     fs.writeFileSync(path.join(tmp.root, "outside.package"), "");
     fs.symlinkSync(tmp.root, path.join(tmp.modsDir, "linked"));
-    expect(() => t.service.deleteFs(target())).toThrow("path_outside_mods_root");
+    await expect(t.service.deleteFs(target())).rejects.toThrow("path_outside_mods_root");
     expect(fs.existsSync(path.join(tmp.root, "outside.package"))).toBe(true);
   });
 
-  it("deletes a file inside, and names a missing one", () => {
-    expect(() => t.service.deleteFs("")).toThrow("modPath requerido");
-    expect(t.service.deleteFs(path.join(tmp.modsDir, "Hair_A.package"))).toEqual({ ok: true });
+  it("deletes a file inside, and names a missing one", async () => {
+    await expect(t.service.deleteFs("")).rejects.toThrow("modPath requerido");
+    expect(await t.service.deleteFs(path.join(tmp.modsDir, "Hair_A.package"))).toEqual({ ok: true });
     expect(fs.existsSync(path.join(tmp.modsDir, "Hair_A.package"))).toBe(false);
-    expect(() => t.service.deleteFs(path.join(tmp.modsDir, "Hair_A.package"))).toThrow("Archivo no existe");
+    await expect(t.service.deleteFs(path.join(tmp.modsDir, "Hair_A.package"))).rejects.toThrow("Archivo no existe");
   });
 });

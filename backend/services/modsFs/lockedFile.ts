@@ -203,3 +203,8 @@ export function moveFileSafeAsync(src: string, dst: string, options: { wait?: Wa
 export function unlinkFileSafe(file: string, options: MoveOptions = {}): void {
   runStepsSync(unlinkSteps(options.ops ?? nodeFileOps, file), options.sleep);
 }
+
+/** The same delete, awaiting a timer between attempts (1.8 s at most while the game holds the file). */
+export function unlinkFileSafeAsync(file: string, options: { wait?: Wait; ops?: ModFileOps } = {}): Promise<void> {
+  return runSteps(unlinkSteps(options.ops ?? nodeFileOps, file), options.wait);
+}
