@@ -8,10 +8,10 @@ let tmp: TempModsFolder;
 afterEach(() => tmp?.cleanup());
 
 describe("mods command", () => {
-  it("lists the files with their state and a count line", () => {
+  it("lists the files with their state and a count line", async () => {
     tmp = makeTempModsFolder({ "CC/Long Hair.package": pkg(), "tool.ts4script.disabled": script(), "KV_Backups/b.package": pkg() });
     let text = "";
-    expect(runModsCli(["list", tmp.modsDir], (t) => void (text += t))).toBe(0);
+    expect(await runModsCli(["list", tmp.modsDir], (t) => void (text += t))).toBe(0);
     const lines = text.trim().split("\n");
     expect(lines[0]).toBe(`Carpeta Mods: ${tmp.modsDir}`);
     expect(lines.slice(1, -1).sort()).toEqual([

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { buildItemsWithMeta } from "../backend/services/modsFs/itemRecords.js";
+import { buildItemsWithMetaAsync } from "../backend/services/modsFs/itemRecords.js";
 import { createItemEnrichers } from "../backend/services/modsFs/itemEnrichers.js";
 import { deriveSummaryFromItems } from "../backend/services/modsFs/summary.js";
 import type { ModItem } from "../backend/services/modsFs/types.js";
@@ -22,7 +22,7 @@ function listLine(item: ModItem): string {
   return `${state}  ${item.ext.padEnd(10)} ${formatSize(item.size).padStart(9)}  ${item.category.padEnd(18)} ${item.relPath}`;
 }
 
-export function runModsCli(args: string[], out: (text: string) => void = (t) => process.stdout.write(t)): number {
+export async function runModsCli(args: string[], out: (text: string) => void = (t) => process.stdout.write(t)): Promise<number> {
   const [command, folder, ...rest] = args;
   if (command !== "list" || !folder) {
     process.stderr.write(USAGE);
@@ -33,7 +33,7 @@ export function runModsCli(args: string[], out: (text: string) => void = (t) => 
     process.stderr.write(`No es una carpeta: ${modsDir}\n`);
     return 1;
   }
-  const built = buildItemsWithMeta(
+  const built = await buildItemsWithMetaAsync(
     modsDir,
     { includeIssues: false, includeOutfitScore: false, resolvePreview: false },
     createItemEnrichers(),
@@ -59,5 +59,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
     if (err.code === "EPIPE") process.exit(0);
     throw err;
   });
-  process.exitCode = runModsCli(process.argv.slice(2));
+  void runModsCli(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
 }
