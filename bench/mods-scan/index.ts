@@ -1,14 +1,19 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createModsFsService } from "../../backend/services/modsFs/service.js";
 import { createItemEnrichers } from "../../backend/services/modsFs/itemEnrichers.js";
 import { calcScore } from "../../backend/services/outfits/outfitScore.js";
+import { createEmbeddedPreviewService } from "../../backend/services/modsPreview/embeddedPreview.js";
+import { attachListingPreviews } from "../../backend/services/modsPreview/listingPreviewResolver.js";
 import { generateModsFolder } from "./generateModsFolder.js";
 
 // Mods scan benchmark: a bare recursive readdir + stat walk against the full
 // listing cold, the fast listing warm, and the longest event-loop block while
-// the background refresh rebuilds the fast listing.
+// the background refresh rebuilds the fast listing, while a cold full listing
+// is built the way the list route asks for it (previews and outfit scores on)
+// and while the summary rescans the folder.
 // Run alone: npx tsx bench/mods-scan/index.ts [files]
 
 const AIM_FULL_RATIO = 3;
@@ -37,11 +42,59 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Wall time of some work and the longest the event loop waited while it ran. */
+async function withLoopWatch<T>(work: () => Promise<T>): Promise<{ ms: number; blockMs: number; value: T }> {
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  histogram.enable();
+  await pause(10);
+  const start = performance.now();
+  const value = await work();
+  const ms = performance.now() - start;
+  // A block that ends the work is only measured on the sampler's next tick.
+  await pause(20);
+  histogram.disable();
+  return { ms, blockMs: histogram.max / 1e6, value };
+}
+
 function newService(workDir: string, modsDir: string) {
   const env = { KV_WORK_ROOT: workDir, KV_SIMS_MODS_PATH: modsDir, KV_LOG_LEVEL: "warn" };
   const enrichers = createItemEnrichers();
   enrichers.setOutfitScorer(calcScore);
   return createModsFsService({ env, enrichers, log: () => undefined });
+}
+
+/** A service with the listing's previews, over an index that already knows every package. */
+function previewService(workDir: string, modsDir: string) {
+  const service = newService(workDir, modsDir);
+  const resolver = attachListingPreviews(service, { previews: createEmbeddedPreviewService({ log: () => undefined }), log: () => undefined });
+  return { service, resolver };
+}
+
+async function warmPreviewIndex(workDir: string, modsDir: string): Promise<void> {
+  const { service, resolver } = previewService(workDir, modsDir);
+  await service.listFs();
+  // The preview queue runs on unref'd timers; hold the process open until it drains.
+  const keepAlive = setInterval(() => undefined, 1000);
+  await resolver.whenIdle();
+  clearInterval(keepAlive);
+  service.close();
+}
+
+async function coldListingWithPreviews(workDir: string, modsDir: string) {
+  const { service, resolver } = previewService(workDir, modsDir);
+  const run = await withLoopWatch(async () => service.listFs());
+  const queued = resolver.pendingCount();
+  service.close();
+  return { ...run, queued };
+}
+
+async function summaryRescan(workDir: string, modsDir: string) {
+  const service = newService(workDir, modsDir);
+  const run = await withLoopWatch(async () => service.listFsSummaryFast());
+  service.close();
+  return run;
 }
 
 async function main(): Promise<void> {
@@ -58,41 +111,57 @@ async function main(): Promise<void> {
   const bareMs = median(bare.map((b) => b.ms));
 
   let fileCount = 0;
-  const full = [1, 2, 3].map(() => {
+  const full: number[] = [];
+  for (let i = 0; i < 3; i += 1) {
     const service = newService(workDir, folder.modsDir);
-    // The listing as the Mods page asks for it: outfit scores on, previews off (they run in the background).
-    const run = timeMs(() => service.listFs({ resolvePreview: false }));
-    if (run.value.ok) fileCount = run.value.items.filter((i) => i.type === "file").length;
+    // Outfit scores on, no preview resolver: the listing's own work.
+    const start = performance.now();
+    const listing = await service.listFs({ resolvePreview: false });
+    full.push(performance.now() - start);
+    if (listing.ok) fileCount = listing.items.filter((i) => i.type === "file").length;
     service.close();
-    return run.ms;
-  });
+  }
   const fullMs = median(full);
 
   const service = newService(workDir, folder.modsDir);
   fs.rmSync(path.join(workDir, "backend", "data", "mods_fast_snapshot.json"), { force: true });
-  const histogram = monitorEventLoopDelay({ resolution: 5 });
-  histogram.enable();
-  const refreshStart = performance.now();
-  const bootstrap = service.listFsFast();
-  await service.whenRefreshIdle();
-  const refreshMs = performance.now() - refreshStart;
-  histogram.disable();
-  const blockMs = histogram.max / 1e6;
-
+  const refresh = await withLoopWatch(async () => {
+    const bootstrap = service.listFsFast();
+    await service.whenRefreshIdle();
+    return bootstrap;
+  });
   const warm = Array.from({ length: 200 }, () => timeMs(() => service.listFsFast()).ms);
   const warmMax = Math.max(...warm);
   const warmAnswer = service.listFsFast();
   service.close();
+  const bootSource = "source" in refresh.value ? String(refresh.value.source) : "from cache";
+
+  const summaries = [];
+  for (let i = 0; i < 3; i += 1) summaries.push(await summaryRescan(workDir, folder.modsDir));
+  const summary = summaries.sort((a, b) => a.ms - b.ms)[1];
+
+  // Previews write into the folder's meta, so they get a folder of their own.
+  const previewFolder = await generateModsFolder({ files }, path.join(os.tmpdir(), "kv-bench-mods-previews"));
+  const previewWork = path.join(previewFolder.base, "work");
+  await warmPreviewIndex(previewWork, previewFolder.modsDir);
+  const cold = [];
+  for (let i = 0; i < 3; i += 1) cold.push(await coldListingWithPreviews(previewWork, previewFolder.modsDir));
+  const coldFull = cold.sort((a, b) => a.ms - b.ms)[1];
 
   const rows = [
     ["bare readdir + stat walk", `${bareMs.toFixed(1)} ms`, `${bare[0].value} entries`],
     ["full listing, cold", `${fullMs.toFixed(1)} ms`, `${fileCount} items, ${(fullMs / bareMs).toFixed(2)}x the walk (aim <= ${AIM_FULL_RATIO}x)`],
-    ["background refresh", `${refreshMs.toFixed(1)} ms`, `bootstrap answered ${"source" in bootstrap ? bootstrap.source : "from cache"}`],
-    ["longest event-loop block during refresh", `${blockMs.toFixed(1)} ms`, `aim <= ${AIM_BLOCK_MS} ms`],
+    ["full listing with previews, cold", `${coldFull.ms.toFixed(1)} ms`, `preview index warm, ${coldFull.queued} packages queued`],
+    ["longest event-loop block during it", `${coldFull.blockMs.toFixed(1)} ms`, `aim <= ${AIM_BLOCK_MS} ms`],
+    ["summary rescan", `${summary.ms.toFixed(1)} ms`, `source ${summary.value.source}`],
+    ["longest event-loop block during it", `${summary.blockMs.toFixed(1)} ms`, `aim <= ${AIM_BLOCK_MS} ms`],
+    ["background refresh", `${refresh.ms.toFixed(1)} ms`, `bootstrap answered ${bootSource}`],
+    ["longest event-loop block during it", `${refresh.blockMs.toFixed(1)} ms`, `aim <= ${AIM_BLOCK_MS} ms`],
     ["fast listing, warm (max of 200)", `${warmMax.toFixed(3)} ms`, `${warmAnswer.items.length} records, aim < ${AIM_FAST_MS} ms`],
   ];
   for (const [name, value, note] of rows) console.log(`${name.padEnd(42)} ${value.padStart(12)}  ${note}`);
-  const ok = fullMs / bareMs <= AIM_FULL_RATIO && warmMax < AIM_FAST_MS && blockMs <= AIM_BLOCK_MS;
+  const blocks = [coldFull.blockMs, summary.blockMs, refresh.blockMs];
+  const ok = fullMs / bareMs <= AIM_FULL_RATIO && warmMax < AIM_FAST_MS && blocks.every((b) => b <= AIM_BLOCK_MS);
   console.log(ok ? "all aims met" : "some aims missed");
 }
 
