@@ -50,8 +50,6 @@ export const getAutoGameSaveConfig = () => svc().getAutoGameSaveConfig();
 export const saveAutoGameSaveConfig = (input?: { enabled?: unknown; intervalMinutes?: unknown }) => svc().saveAutoGameSaveConfig(input);
 export const getBackupAutomationConfig = () => svc().getBackupAutomationConfig();
 export const saveBackupAutomationConfig = (input?: Record<string, unknown>) => svc().saveBackupAutomationConfig(input);
-export const maybeCreateAutomationBackup = (options?: { reason?: string; forInstall?: boolean; forOptimize?: boolean }) =>
-  svc().maybeCreateAutomationBackup(options);
 
 export const listFs = (options?: ListFsOptions) => svc().listFs(options);
 export const listFsFast = () => svc().listFsFast();

@@ -20,17 +20,6 @@ export interface BackupAutomationConfig {
   updatedAt: string | null;
 }
 
-export interface BackupAnswer {
-  fileName?: string;
-  [field: string]: unknown;
-}
-
-/** Filled by the backup features; until then an automation backup reports that none could be taken. */
-export interface AutomationBackupRunners {
-  backupFs: ((label: string) => BackupAnswer) | null;
-  backupGlobal: ((label: string, options: { allowSavesFallback: boolean }) => BackupAnswer) | null;
-}
-
 function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
@@ -58,7 +47,6 @@ export interface AutomationDeps {
   runtime: ModsRuntime;
   clock: Clock;
   log: LogFn;
-  backups: () => AutomationBackupRunners;
 }
 
 export function createAutomation(deps: AutomationDeps) {
@@ -108,34 +96,11 @@ export function createAutomation(deps: AutomationDeps) {
     return next;
   }
 
-  function maybeCreateAutomationBackup(options: { reason?: string; forInstall?: boolean; forOptimize?: boolean } = {}) {
-    const config = getBackupAutomationConfig();
-    if (options.forInstall && !config.autoBackupBeforeInstall) {
-      return { ok: true, skipped: true, reason: "auto_backup_before_install_disabled", config };
-    }
-    if (options.forOptimize && !config.autoBackupBeforeOptimize) {
-      return { ok: true, skipped: true, reason: "auto_backup_before_optimize_disabled", config };
-    }
-    const mode = config.backupMode;
-    const label = backupLabelToken(options.reason || (options.forInstall ? "before_install" : "before_optimize"));
-    try {
-      const runners = deps.backups();
-      const backup =
-        mode === "global" ? runners.backupGlobal?.(label, { allowSavesFallback: false }) : runners.backupFs?.(label);
-      if (!backup) return { ok: false, skipped: false, mode, error: "backup_not_available", config };
-      return { ok: true, skipped: false, mode, fileName: String(backup.fileName ?? ""), backup, config };
-    } catch (err) {
-      deps.log("warn", "mods.automation_backup.failed", { mode, label, message: (err as Error)?.message });
-      return { ok: false, skipped: false, mode, error: (err as Error)?.message || "auto_backup_failed", config };
-    }
-  }
-
   return {
     getAutoGameSaveConfig,
     saveAutoGameSaveConfig,
     getBackupAutomationConfig,
     saveBackupAutomationConfig,
-    maybeCreateAutomationBackup,
   };
 }
 

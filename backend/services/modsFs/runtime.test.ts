@@ -114,39 +114,4 @@ describe("automation settings", () => {
       backupAutomation: { autoBackupBeforeInstall: true, autoBackupBeforeOptimize: false, backupMode: "global" },
     });
   });
-
-  it.each([
-    ["Before Install: Link!", "before_install_link"],
-    ["!!!", "snapshot"],
-    ["x".repeat(60), "x".repeat(42)],
-    ["", "before_optimize"],
-  ])("labels the backup for reason %j as %s", (reason, label) => {
-    const s = service();
-    const labels: string[] = [];
-    s.setAutomationBackupRunners({ backupFs: (l) => (labels.push(l), { fileName: `KV_${l}.zip` }) });
-    expect(s.maybeCreateAutomationBackup({ reason })).toMatchObject({ ok: true, skipped: false, mode: "local", fileName: `KV_${label}.zip` });
-    expect(labels).toEqual([label]);
-  });
-
-  it("skips when switched off and reports failures without throwing", () => {
-    const s = service();
-    s.saveBackupAutomationConfig({ autoBackupBeforeInstall: false, backupMode: "global" });
-    let calls = 0;
-    s.setAutomationBackupRunners({ backupGlobal: () => (calls++, {}) });
-    expect(s.maybeCreateAutomationBackup({ forInstall: true, forOptimize: true })).toMatchObject({
-      ok: true,
-      skipped: true,
-      reason: "auto_backup_before_install_disabled",
-    });
-    expect(calls).toBe(0);
-    s.setAutomationBackupRunners({
-      backupGlobal: (_l, options) => {
-        expect(options).toEqual({ allowSavesFallback: false });
-        throw new Error("zip_out_of_memory");
-      },
-    });
-    expect(s.maybeCreateAutomationBackup({ forOptimize: true })).toMatchObject({ ok: false, mode: "global", error: "zip_out_of_memory" });
-    s.setAutomationBackupRunners({ backupGlobal: null });
-    expect(s.maybeCreateAutomationBackup({})).toMatchObject({ ok: false, error: "backup_not_available" });
-  });
 });

@@ -4,7 +4,7 @@ import { logEvent, type LogFn } from "../../utils/logger.js";
 import { workRoot } from "../../utils/workRoot.js";
 import { createPaths, type Paths } from "../../utils/paths.js";
 import { createModsManifestLookup } from "../ccManifest.js";
-import { createAutomation, type AutomationBackupRunners } from "./automation.js";
+import { createAutomation } from "./automation.js";
 import { createDeleteFs } from "./deleteFs.js";
 import { createEnabledChanges, type DiskSyncResult } from "./enabledChanges.js";
 import { buildItemsWithMeta, type WalkAsync } from "./itemRecords.js";
@@ -51,10 +51,9 @@ export function createModsFsService(deps: ModsFsServiceDeps = {}) {
   const enrichers = deps.enrichers ?? defaultItemEnrichers;
   const settings = readModsFsSettings(env);
   const runtime = createModsRuntime({ paths, env, clock, log });
-  let backups: AutomationBackupRunners = { backupFs: null, backupGlobal: null };
   let nameFix: (modsDir: string) => void = () => undefined;
   let diskSync: () => DiskSyncResult | Promise<DiskSyncResult> = diskSyncUnavailable;
-  const automation = createAutomation({ runtime, clock, log, backups: () => backups });
+  const automation = createAutomation({ runtime, clock, log });
   const state: ListingState = createListingState();
   const resolveModsDir = () => runtime.getModsDirRuntime();
   const listings = createListings({
@@ -110,7 +109,6 @@ export function createModsFsService(deps: ModsFsServiceDeps = {}) {
     findCcManifestMetaForModItem: manifest.findCcManifestMetaForModItem,
     deleteFs: createDeleteFs({ resolveModsDir, clearCache: listings.clearCache }),
     /** Wiring points for features built on this service. */
-    setAutomationBackupRunners: (runners: Partial<AutomationBackupRunners>) => void (backups = { ...backups, ...runners }),
     setNameFixScheduler: (fn: ((modsDir: string) => void) | null) => void (nameFix = fn ?? (() => undefined)),
     setDiskSync: (fn: (() => DiskSyncResult | Promise<DiskSyncResult>) | null) => void (diskSync = fn ?? diskSyncUnavailable),
     addClearCacheHook: (hook: () => void) => void state.clearHooks.add(hook),
