@@ -97,6 +97,17 @@ export function writeJsonFileAtomicSync(file: string, value: unknown, options: S
   writeTextFileAtomicSync(file, serialiseState(value), { keepBackup: options.keepBackup });
 }
 
+/** Puts a fully written temp file in place, keeping the previous version as `.bak` when asked. */
+async function commitTemp(tmp: string, file: string, options: StateFileOptions): Promise<void> {
+  try {
+    if (options.keepBackup) await fsp.copyFile(file, `${file}.bak`).catch(() => undefined);
+    await fsp.rename(tmp, file);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true });
+    throw err;
+  }
+}
+
 export async function writeJsonFileAtomic(file: string, value: unknown, options: StateFileOptions = {}): Promise<void> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
   const tmp = tempName(file);
@@ -107,13 +118,7 @@ export async function writeJsonFileAtomic(file: string, value: unknown, options:
   } finally {
     await handle.close();
   }
-  try {
-    if (options.keepBackup) await fsp.copyFile(file, `${file}.bak`).catch(() => undefined);
-    await fsp.rename(tmp, file);
-  } catch (err) {
-    await fsp.rm(tmp, { force: true });
-    throw err;
-  }
+  await commitTemp(tmp, file, options);
 }
 
 function moveAsideSync(file: string, options: StateFileOptions): string | null {
@@ -238,11 +243,5 @@ export async function writeTextFileAtomicChunks(
     throw err;
   }
   await handle.close();
-  try {
-    if (options.keepBackup) await fsp.copyFile(file, `${file}.bak`).catch(() => undefined);
-    await fsp.rename(tmp, file);
-  } catch (err) {
-    await fsp.rm(tmp, { force: true });
-    throw err;
-  }
+  await commitTemp(tmp, file, options);
 }

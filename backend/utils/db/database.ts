@@ -18,7 +18,7 @@ import { createSqliteRoad } from "./sqliteAsync.js";
 import { createSqliteHandle } from "./sqliteHandle.js";
 import { openSqliteDbWithFallback, openSqliteFile } from "./sqliteOpen.js";
 import { createSqliteTxGate, createTxScopes } from "./txScope.js";
-import { errorMessage, type Callback, type DbDialect, type DbHandle, type DbStatement, type Row, type RunResult } from "./types.js";
+import { errorMessage, type DbDialect, type DbHandle } from "./types.js";
 
 export interface DatabaseOptions {
   /** Settings (KV_DB_PATH, KV_DB_DIALECT, DATABASE_URL ...); process.env by default. */
@@ -33,17 +33,11 @@ export interface DatabaseOptions {
   createPgSyncClient?: (connectionString: string, options: PgSyncOptions) => PgSyncClient;
 }
 
-export interface Database extends AsyncApi {
+export interface Database extends AsyncApi, Omit<DbHandle, "dialect" | "close"> {
   readonly db: DbHandle;
   readonly dbPath: string;
   readonly dbDialect: DbDialect;
   readonly dbRuntimeDialect: DbDialect;
-  prepare(sql: string): DbStatement;
-  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
-  pragma(text: string): unknown;
-  all(sql: string, params?: unknown, callback?: Callback<Row[]>): Row[];
-  get(sql: string, params?: unknown, callback?: Callback<Row | undefined>): Row | undefined;
-  run(sql: string, params?: unknown, callback?: Callback<RunResult>): RunResult;
   initDb(): boolean;
   /** Closes the pool and the synchronous handle (tests and shutdown). */
   close(): Promise<void>;
