@@ -1,11 +1,9 @@
-import http from "node:http";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import express, { Router, type Express, type RequestHandler } from "express";
 import { buildTestApp } from "../../test/httpTestApp.js";
 import { areaRoutes } from "../../backend/routes/index.js";
-import { runLoad, type LoadResult } from "./load.js";
+import { runLoad, serve, type LoadResult } from "./load.js";
 
 // Our whole request pipeline against a bare Express app serving the same two
 // routes in the same run: /api/health (cached on our side) and one uncached
@@ -41,19 +39,6 @@ function bareApp(db: Database.Database): Express {
   app.get("/api/health", (_req, res) => void res.json({ ok: true, at: new Date().toISOString() }));
   app.get("/api/dashboard/items/:id", itemsRoute(db));
   return app;
-}
-
-async function serve(app: Express): Promise<{ port: number; close(): Promise<void> }> {
-  const server = http.createServer(app);
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      }),
-  };
 }
 
 const randomItem = () => `/api/dashboard/items/${1 + Math.floor(Math.random() * ROWS)}`;

@@ -1,4 +1,5 @@
-import http from "node:http";
+import http, { type RequestListener } from "node:http";
+import type { AddressInfo } from "node:net";
 
 // A small closed-loop load generator over keep-alive connections, bounded in
 // both request count and time, aimed at loopback only.
@@ -67,5 +68,19 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     rps: latencies.length / seconds,
     p50Ms: pct(latencies, 0.5),
     p99Ms: pct(latencies, 0.99),
+  };
+}
+
+/** Listens on a free loopback port; close() also drops kept-alive connections. */
+export async function serve(app: RequestListener): Promise<{ port: number; close(): Promise<void> }> {
+  const server = http.createServer(app);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
   };
 }

@@ -1,9 +1,6 @@
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
-import type { Express } from "express";
 import { buildTestApp } from "../../test/httpTestApp.js";
 import { areaRoutes } from "../../backend/routes/index.js";
 import { createModsFsService } from "../../backend/services/modsFs/service.js";
@@ -12,7 +9,7 @@ import { createModsFsController } from "../../backend/controllers/modsFsControll
 import type { PlainResponse } from "../../backend/controllers/modsHandlerController.js";
 import { createModsFsRoutes, MODS_FS_ROW_NAMES, rowsFor } from "../../backend/routes/modsFsRoutes.js";
 import { generateModsFolder } from "../mods-scan/generateModsFolder.js";
-import { runLoad, type LoadResult } from "../http/load.js";
+import { runLoad, serve, type LoadResult } from "../http/load.js";
 
 // GET /api/mods/fs/list (fast listing, a page of 40, with a search) over a
 // 20,000-file Mods folder: the handler called in process against the same
@@ -57,19 +54,6 @@ async function inProcessMs(handler: ReturnType<typeof createModsFsController>["l
   const first = times[0];
   times.sort((a, b) => a - b);
   return { first, p50: times[Math.floor(times.length / 2)], items };
-}
-
-async function serve(app: Express): Promise<{ port: number; close(): Promise<void> }> {
-  const server = http.createServer(app);
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () =>
-      new Promise((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      }),
-  };
 }
 
 function line(label: string, r: LoadResult): string {
