@@ -148,6 +148,19 @@ describe("restoreGlobalBackup", () => {
     expect((await t.backups.undoLastRestoreSession()).restoredFromSafetyBackup).toBe(undone.restoredFromSafetyBackup);
   });
 
+  it("restores onto a user folder holding only its settings, and the undo brings those back", async () => {
+    t = createTestBackups();
+    t.put("Options.ini", "new-machine");
+    const name = "KV_GLOBAL_g_2020-01-01T00-00-00-000Z.zip";
+    writeZip(path.join(globalDir(), name), { "mods/a.package": "mod", "sims_user_data/Options.ini": "old-machine" });
+    const answer = await t.backups.restoreGlobalBackup(name);
+    expect(answer.safetyBackup).toMatchObject({ ok: false, integrity: { reason: "global_backup_without_payload" } });
+    expect(fs.readFileSync(path.join(t.root, "Options.ini"), "utf8")).toBe("old-machine");
+    expect(fs.readFileSync(path.join(t.modsDir, "a.package"), "utf8")).toBe("mod");
+    expect(await t.backups.undoLastRestoreSession()).toMatchObject({ ok: true, type: "global" });
+    expect(fs.readFileSync(path.join(t.root, "Options.ini"), "utf8")).toBe("new-machine");
+  });
+
   it("refuses unknown names and archives that fail validation", async () => {
     t = createTestBackups({ "a.package": pkg() });
     await expect(t.backups.restoreGlobalBackup("")).rejects.toThrow("backup_no_existe");

@@ -33,6 +33,10 @@ export interface RestoreOptions {
   restoreAppData: boolean;
 }
 
+// What validation says of a global archive holding no Mods, saves, Tray or
+// Screenshots files; a safety backup may be just that.
+const SETTINGS_ONLY_REASON = "global_backup_without_payload";
+
 export function restoreOptionsFrom(input: Record<string, unknown> = {}): RestoreOptions {
   return {
     restoreMods: input.restoreMods !== false,
@@ -110,7 +114,10 @@ export function createGlobalRestore(ctx: BackupsContext, global: GlobalBackups, 
     if (!hasSomethingToProtect(modsDir, userRoot, dataDir, options)) return NOTHING_TO_PROTECT;
     const label = `pre_restore_${backupLabelToken(parseBackupLabel(fileName) || "global")}`;
     const answer = await global.backupGlobal(label, { allowSavesFallback: false });
-    assertSafetyBackup(answer);
+    // Only the settings files or state files may need protecting (a new machine
+    // after the game's first start): such an archive fails the payload rule of
+    // validation but holds exactly what the restore overwrites.
+    if (answer.integrity?.reason !== SETTINGS_ONLY_REASON) assertSafetyBackup(answer);
     return "fallback" in answer ? null : answer;
   }
 
@@ -123,9 +130,9 @@ export function createGlobalRestore(ctx: BackupsContext, global: GlobalBackups, 
     const name = String(fileName ?? "").trim();
     const source = resolveBackupFile(folder, name);
     const integrity = await ctx.inspector.getCachedBackupValidation(source, { fileName: name, kindHint: "global" });
-    assertRestorable(integrity);
+    const internal = { skipSafetyBackup: false, recordSession: true, fromSafetyBackup: false, ...input.__internal };
+    if (!(internal.fromSafetyBackup && integrity.reason === SETTINGS_ONLY_REASON)) assertRestorable(integrity);
     const options = restoreOptionsFrom(input);
-    const internal = { skipSafetyBackup: false, recordSession: true, ...input.__internal };
     const dataDir = fixedBackendDataDir(ctx.env);
     const safetyBackup = internal.skipSafetyBackup ? null : await safetyBackupFor(name, modsDir, userRoot, dataDir, options);
     const merged: MergeResult = { copiedFiles: 0, skipped: [] };

@@ -17,6 +17,8 @@ import type { BackupValidation } from "./validation.js";
 export interface RestoreInternal {
   skipSafetyBackup?: boolean;
   recordSession?: boolean;
+  /** The archive is a safety backup being brought back by an undo. */
+  fromSafetyBackup?: boolean;
 }
 
 export interface SkippedSafetyBackup {

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { requireModsDir, type BackupsContext } from "./context.js";
+import type { RestoreInternal } from "./restoreLocal.js";
 import type { RestoreSessions } from "./sessions.js";
 
 // Undoing the newest restore: restore its safety backup, without a new safety
@@ -7,14 +8,11 @@ import type { RestoreSessions } from "./sessions.js";
 // same safety backup again.
 
 export interface UndoRestorers {
-  restoreFs(fileName: unknown, options: { __internal: { skipSafetyBackup: boolean; recordSession: boolean } }): Promise<{ ok: boolean }>;
-  restoreGlobalBackup(
-    fileName: unknown,
-    options: Record<string, unknown> & { __internal: { skipSafetyBackup: boolean; recordSession: boolean } },
-  ): Promise<{ ok: boolean }>;
+  restoreFs(fileName: unknown, options: { __internal: RestoreInternal }): Promise<{ ok: boolean }>;
+  restoreGlobalBackup(fileName: unknown, options: Record<string, unknown> & { __internal: RestoreInternal }): Promise<{ ok: boolean }>;
 }
 
-const UNDO_INTERNAL = { skipSafetyBackup: true, recordSession: false };
+const UNDO_INTERNAL: RestoreInternal = { skipSafetyBackup: true, recordSession: false, fromSafetyBackup: true };
 
 function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
