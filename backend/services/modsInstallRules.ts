@@ -25,11 +25,30 @@ export function normalizeName(name: unknown): string {
     .slice(0, MAX_NAME_LENGTH);
 }
 
+function splitName(name: string): { stem: string; ext: string } {
+  const ext = extOf(name);
+  return { stem: ext && name.endsWith(ext) ? name.slice(0, -ext.length) : name, ext };
+}
+
 /** "stem_<ms>.ext" in the same folder. */
 export function uniquePathByTimestamp(folder: string, name: string, nowMs: number): string {
-  const ext = extOf(name);
-  const stem = ext && name.endsWith(ext) ? name.slice(0, -ext.length) : name;
+  const { stem, ext } = splitName(name);
   return path.join(folder, `${stem}_${nowMs}${ext}`);
+}
+
+/**
+ * The timestamped name, or "stem_<ms>_<n>.ext" when that one is taken: several
+ * clashes of one name within a millisecond (a ZIP holding the same file name in
+ * many folders) must not overwrite each other.
+ */
+export function freeAlternativePath(folder: string, name: string, nowMs: number, exists: (p: string) => boolean = fs.existsSync): string {
+  const first = uniquePathByTimestamp(folder, name, nowMs);
+  if (!exists(first)) return first;
+  const { stem, ext } = splitName(name);
+  for (let n = 2; ; n += 1) {
+    const candidate = path.join(folder, `${stem}_${nowMs}_${n}${ext}`);
+    if (!exists(candidate)) return candidate;
+  }
 }
 
 // Leading patterns of the HTML sniffing rule: each must be followed by a blank or ">".

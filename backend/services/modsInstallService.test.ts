@@ -65,6 +65,28 @@ describe("single files", () => {
   });
 });
 
+describe("several clashes of one name within a millisecond", () => {
+  // The clock stands still, so every alternative name shares its timestamp.
+  it.each([
+    [
+      "single uploads",
+      async () => {
+        for (const data of [pkg(7), pkg(8)]) await installer.installFromLocalFile(upload("h", data), "hair.package");
+      },
+    ],
+    [
+      "one ZIP with the name in two folders",
+      () => installer.installFromLocalFile(upload("z.zip", Buffer.from(zipSync({ "Male/hair.package": pkg(7), "Female/hair.package": pkg(8) }))), "z.zip"),
+    ],
+  ])("keep every file through %s", async (_label, installBoth) => {
+    await installer.installFromLocalFile(upload("h", pkg()), "hair.package");
+    await installBoth();
+    const imports = path.join(modsDir, "KV_Imports");
+    const kept = fs.readdirSync(imports).map((name) => fs.readFileSync(path.join(imports, name)).at(-1));
+    expect(kept.sort()).toEqual([0, 7, 8]);
+  });
+});
+
 describe("ZIP uploads", () => {
   it("flattens mods and pictures, skips other entries, unsafe names and nested archives, and reports bad mods", async () => {
     const archive = zipSync({

@@ -6,7 +6,7 @@ import { logEvent, type LogFn } from "../utils/logger.js";
 import { ensureDir } from "./modsFs/fsSafety.js";
 import { clearCache, getModsFsService } from "./modsFsService.js";
 import { getSims4ModsDir } from "./sims4Paths.js";
-import { ACCEPTED_EXTENSIONS, extOf, isAcceptedExtension, isProbablyValidMod, normalizeName, uniquePathByTimestamp } from "./modsInstallRules.js";
+import { ACCEPTED_EXTENSIONS, extOf, isAcceptedExtension, isProbablyValidMod, normalizeName, freeAlternativePath } from "./modsInstallRules.js";
 import { installZip, type ZipInstallResult } from "./modsInstallZip.js";
 import { readModsInstallSettings, type ModsInstallSettings } from "./modsInstallSettings.js";
 
@@ -81,7 +81,7 @@ export function createModsInstallService(deps: ModsInstallDeps) {
       return { action: "installed", installedTo: target, installedType };
     }
     if (sha256File(target) === sha256File(file)) return { action: "skipped_duplicate", installedTo: target, installedType };
-    const renamed = uniquePathByTimestamp(folder, targetName, clock.now());
+    const renamed = freeAlternativePath(folder, targetName, clock.now());
     fs.copyFileSync(file, renamed);
     return { action: "installed_renamed", installedTo: renamed, installedType };
   }

@@ -7,7 +7,7 @@ import zlib from "node:zlib";
 import { resolveInsideRoot, toSafeRelativePath } from "../utils/pathGuard.js";
 import { sha256File } from "../utils/fsUtils.js";
 import { withArchive, type ArchiveEntry, type OpenArchive } from "./backups/archiveReader.js";
-import { extOf, isProbablyValidMod, normalizeName, uniquePathByTimestamp, ZIP_TAKEN_EXTENSIONS } from "./modsInstallRules.js";
+import { extOf, isProbablyValidMod, normalizeName, freeAlternativePath, ZIP_TAKEN_EXTENSIONS } from "./modsInstallRules.js";
 
 // Installs the mods and pictures of an uploaded ZIP, each flattened into its
 // landing folder. Entries are streamed to a temporary file beside their
@@ -118,7 +118,7 @@ export async function installZip(zipFile: string, deps: ZipInstallDeps): Promise
       let target = resolveInsideRoot(folder, targetName);
       if (fs.existsSync(target)) {
         if (sha256File(target) === streamed.sha256) return void result.skipped.push({ entry: entry.name, reason: "Duplicado exacto" });
-        target = uniquePathByTimestamp(folder, targetName, deps.now());
+        target = freeAlternativePath(folder, targetName, deps.now());
       }
       fs.renameSync(temp, target);
       temp = null;
