@@ -87,6 +87,26 @@ describe("origin rule", () => {
   });
 });
 
+describe("transports", () => {
+  let h: HubHarness;
+  beforeAll(async () => {
+    h = await startHub();
+  });
+  afterAll(() => h.close());
+
+  // Polling-only clients (old proxies, locked-down networks) must get the same rooms and emits.
+  it.each([["websocket"], ["polling"]])("serves a %s-only client its room emits", async (transport) => {
+    const client = await h.connect({ transports: [transport], upgrade: false });
+    expect(client.io.engine.transport.name).toBe(transport);
+    client.emit("join", "global");
+    await expect.poll(() => h.roomsOf(client)).toContain("global");
+    const got = new Promise((resolve) => client.once("room:probe", resolve));
+    h.hub.io.to("global").emit("room:probe", { n: 1 });
+    expect(await got).toEqual({ n: 1 });
+    client.close();
+  });
+});
+
 describe("join", () => {
   let db: SqliteFixture;
   let h: HubHarness;
