@@ -107,6 +107,38 @@ describe("transports", () => {
   });
 });
 
+describe("handler wiring", () => {
+  let h: HubHarness;
+  const calls: string[] = [];
+  beforeAll(async () => {
+    const registry = createConnectionHandlerRegistry();
+    registry.attachServer((io) => {
+      io.on("connection", () => calls.push("watchParty"));
+      return { stats: () => ({ ok: true, rooms: 2, members: 3, streams: 1 }) };
+    });
+    for (const family of ["multiplayer", "vr", "voip", "chat", "dashboard"] as const) {
+      registry.register(family, (ctx) => {
+        const hubOwn = `join:${ctx.socket.listeners("join").length} disconnect:${ctx.socket.listeners("disconnect").length}`;
+        calls.push(`${family} ${hubOwn}`);
+      });
+    }
+    registry.register("chat", () => {
+      throw new Error("chat area broken");
+    });
+    h = await startHub({ registry });
+  });
+  afterAll(() => h.close());
+
+  it("wires the watch party first, then join, each area in order past a broken one, then the clean-up", async () => {
+    const client = await h.connect();
+    await expect.poll(() => calls.length).toBe(6);
+    expect(calls).toEqual(["watchParty", "dashboard join:1 disconnect:0", "chat join:1 disconnect:0", "voip join:1 disconnect:0", "vr join:1 disconnect:0", "multiplayer join:1 disconnect:0"]);
+    expect(h.lines).toContainEqual(expect.objectContaining({ level: "error", event: "realtime.handlers_failed", payload: expect.objectContaining({ family: "chat" }) }));
+    expect(h.hub.localRealtimeSnapshot()).toMatchObject({ rooms: { watchParty: 2 }, users: { watchPartyMembers: 3 }, streams: { watchParty: 1 } });
+    client.close();
+  });
+});
+
 describe("join", () => {
   let db: SqliteFixture;
   let h: HubHarness;
