@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { readClusterSettings } from "../cluster.js";
 import { backoffDelay, createSupervisor, type ForkedWorker } from "./clusterSupervisor.js";
-import { isLeaderProcess } from "./leader.js";
+import { isLeaderProcess } from "../utils/leader.js";
 import { readListenSettings } from "./listen.js";
 import { applyLocalEnvFallback } from "./localEnv.js";
 import { createProcessErrorLogger } from "./processErrors.js";

@@ -11,7 +11,7 @@ import { defaultSecurityService } from "../security/securityService.js";
 import { areaRoutes } from "../routes/index.js";
 import { authGuards } from "../routes/authRoutes.js";
 import { ensureOwnerAccess } from "../security/adminAccess.js";
-import { isLeaderProcess } from "./leader.js";
+import { isLeaderProcess } from "../utils/leader.js";
 import { readListenSettings } from "./listen.js";
 import { processConsole, type ConsoleOut } from "./output.js";
 import * as pending from "./pendingSteps.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isLeaderProcess } from "../../server/leader.js";
+import { isLeaderProcess } from "../../utils/leader.js";
 import { leaderFromEnv } from "./service.js";
 
 describe("leaderFromEnv", () => {

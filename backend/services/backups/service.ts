@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
 import { systemClock, type Clock } from "../../utils/clock.js";
-import { readText, type Env } from "../../utils/env.js";
+import type { Env } from "../../utils/env.js";
+import { isLeaderProcess } from "../../utils/leader.js";
 import { logEvent, type LogFn } from "../../utils/logger.js";
 import { createAutoGameSaveScheduler, systemTimers, type Timers } from "./autoGameSave.js";
 import { createAutomationBackup } from "./automationBackup.js";
@@ -44,19 +45,9 @@ export interface BackupsServiceDeps {
 const TOKEN_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 const randomToken = () => Array.from({ length: 6 }, () => TOKEN_ALPHABET[randomInt(TOKEN_ALPHABET.length)]).join("");
 
-/**
- * Whether this process leads, by the server's own rule: the cluster flag (1/true,
- * 0/false), else instance 0 of an external process manager, else a lone process.
- * Any other answer would run a second scheduler beside the leader's.
- */
+/** Whether this process leads (the server's own rule), read at each tick. */
 export function leaderFromEnv(env: Env): () => boolean {
-  return () => {
-    const flag = readText(env, "KV_CLUSTER_IS_LEADER", "").toLowerCase();
-    if (flag === "1" || flag === "true") return true;
-    if (flag === "0" || flag === "false") return false;
-    const instance = readText(env, "NODE_APP_INSTANCE", "");
-    return instance ? instance === "0" : true;
-  };
+  return () => isLeaderProcess(env);
 }
 
 export function createBackupsService(deps: BackupsServiceDeps) {

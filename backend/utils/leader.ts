@@ -1,4 +1,4 @@
-import type { Env } from "../utils/env.js";
+import type { Env } from "./env.js";
 
 // Exactly one process of a deployment is the leader: the launcher's worker 0,
 // or instance 0 of an external process manager, or a lone process.
