@@ -142,7 +142,7 @@ describe("handler wiring", () => {
 describe("join", () => {
   let db: SqliteFixture;
   let h: HubHarness;
-  const ids = { admin: 0, user: 0, bannedAdmin: 0, agent: 0 };
+  const ids = { admin: 0, user: 0, bannedAdmin: 0, deletedAdmin: 0, agent: 0 };
 
   beforeAll(async () => {
     db = openTempSqlite();
@@ -156,9 +156,15 @@ describe("join", () => {
     ids.user = await add("ana", "user");
     ids.bannedAdmin = await add("old", "admin", 1);
     ids.agent = await add("eva", "user");
+    ids.deletedAdmin = await add("gone", "admin");
+    await db.database.runAsync("UPDATE users SET deleted_at = ? WHERE id = ?", [new Date().toISOString(), ids.deletedAdmin]);
     const registry = createConnectionHandlerRegistry();
     // What the support desk would say: eva is staff, ana owns the "ana" channel.
-    registry.addSupportRoomCheck((reader, room) => reader.userId === ids.agent || room === `support:human:${reader.username}`);
+    registry.addSupportRoomCheck((reader, room) => {
+      // A desk that cannot answer must keep the room closed.
+      if (room === "support:human:broken") throw new Error("support desk down");
+      return reader.userId === ids.agent || room === `support:human:${reader.username}`;
+    });
     h = await startHub({
       registry,
       getAccount: (id) => db.database.getAsync<GuardAccountRow>("SELECT id, role, is_banned, banned_until, deleted_at FROM users WHERE id = ?", [id]),
@@ -169,7 +175,7 @@ describe("join", () => {
     await db.cleanup();
   });
 
-  type Who = "guest" | "admin" | "user" | "userClaimingAdmin" | "bannedAdmin" | "agent";
+  type Who = "guest" | "admin" | "user" | "userClaimingAdmin" | "bannedAdmin" | "deletedAdmin" | "agent";
   function tokenOf(who: Who): string | undefined {
     if (who === "guest") return undefined;
     if (who === "userClaimingAdmin") return h.tokenFor(ids.user, "ana", "admin");
@@ -203,6 +209,8 @@ describe("join", () => {
     ["a support room as an ordinary user", "support:human:mods", "support:human:mods", "user", false],
     ["a support room with a token claiming a role the account no longer has", "support:human:mods", "support:human:mods", "userClaimingAdmin", false],
     ["a support room as a banned administrator", "support:human:global", "support:human:global", "bannedAdmin", false],
+    ["a support room as a deleted administrator", "support:human:global", "support:human:global", "deletedAdmin", false],
+    ["a support room whose check fails", "support:human:broken", "support:human:broken", "user", false],
     ["a support room as support staff", "support:human:performance", "support:human:performance", "agent", true],
     ["the caller's own support conversation", "support:human:ana", "support:human:ana", "user", true],
     ["someone else's support conversation", "support:human:bo", "support:human:bo", "user", false],
