@@ -295,3 +295,32 @@ describe("disconnect clean-up and identities", () => {
     client.close();
   });
 });
+
+describe("presence heartbeat of the hub", () => {
+  it("renews a tracked chat socket's presence through the store installed at start", async () => {
+    const registry = createConnectionHandlerRegistry();
+    registry.register("chat", (ctx) =>
+      ctx.socket.on("test:present", async (ack: () => void) => {
+        await ctx.getChatPresenceStore().upsert(ctx.socket.id, "global", {});
+        ctx.chatPresenceTrackedSockets.add(ctx.socket.id);
+        ctx.schedulePresenceHeartbeat();
+        ack();
+      }),
+    );
+    const h = await startHub({ registry, env: { KV_CHAT_PRESENCE_HEARTBEAT_MS: "20" } });
+    const store = new ChatPresenceStore({ nodeId: "n1" });
+    const touched = new Set<string>();
+    const base = store.touch.bind(store);
+    store.touch = (id) => (touched.add(id), base(id));
+    h.hub.installCluster({ nodeId: "n1", mode: "memory", ioAdapter: "memory", redisEnabled: false, presence: store, close: () => {} });
+    try {
+      const client = await h.connect();
+      const id = String(client.id);
+      await client.emitWithAck("test:present");
+      await expect.poll(() => touched.has(id)).toBe(true);
+      client.close();
+    } finally {
+      await h.close();
+    }
+  });
+});
