@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   defaultMeta,
+  getModMeta,
   getOutfitContext,
   incInstall,
   patchManyModMeta,
@@ -38,6 +39,15 @@ describe("meta document", () => {
     });
     expect(incInstall(mods, "a.package")).toBe(1);
     expect(incInstall(mods, "a.package")).toBe(2);
+  });
+
+  it("stores a file named like an object's built-in key as any other path", () => {
+    setModMeta(mods, "__proto__", { enabled: false });
+    patchManyModMeta(mods, { constructor: { category: "Ropa" } });
+    expect(incInstall(mods, "__proto__")).toBe(1);
+    expect(Object.keys(onDisk().mods).sort()).toEqual(["__proto__", "constructor"]);
+    expect(getModMeta(mods, "__proto__")).toEqual({ enabled: false });
+    expect(({} as Record<string, unknown>).enabled).toBeUndefined();
   });
 
   it("keeps every enabled state and edit when meta.json is torn", () => {

@@ -34,7 +34,12 @@ export function defaultOutfitContext(): OutfitContext {
 }
 
 export function defaultMeta(): ModsMeta {
-  return { gameVersion: null, mods: {}, installs: {}, outfitContext: defaultOutfitContext() };
+  return { gameVersion: null, mods: keyedRecord({}), installs: keyedRecord({}), outfitContext: defaultOutfitContext() };
+}
+
+/** Keys are file paths from outside: without a prototype, "__proto__" is just another path. */
+function keyedRecord<T>(source: Record<string, T>): Record<string, T> {
+  return Object.assign(Object.create(null) as Record<string, T>, source);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -65,8 +70,8 @@ function loadMeta(modsDir: string): LoadedMeta {
   const doc: ModsMeta = {
     ...raw,
     gameVersion: typeof raw.gameVersion === "string" ? raw.gameVersion : null,
-    mods: isRecord(raw.mods) ? (raw.mods as Record<string, ModMetaEntry>) : {},
-    installs: isRecord(raw.installs) ? (raw.installs as Record<string, number>) : {},
+    mods: keyedRecord(isRecord(raw.mods) ? (raw.mods as Record<string, ModMetaEntry>) : {}),
+    installs: keyedRecord(isRecord(raw.installs) ? (raw.installs as Record<string, number>) : {}),
   };
   if (hasContext) doc.outfitContext = raw.outfitContext as OutfitContext;
   else delete doc.outfitContext;
