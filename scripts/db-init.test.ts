@@ -1,28 +1,16 @@
-import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
+import { cleanupList, dbInit } from "../test/dbInitRunner.js";
 import { tempDir } from "../test/dbFixture.js";
 
-const run = promisify(execFile);
-const script = path.resolve("scripts/db-init.ts");
-const tsx = path.resolve("node_modules/.bin/tsx");
-
-async function dbInit(env: Record<string, string>) {
-  const { stdout } = await run(tsx, [script], { env: { PATH: process.env.PATH ?? "", ...env } });
-  return JSON.parse(stdout.trim().split("\n").pop() ?? "{}");
-}
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0)) await c();
-});
+const cleanups = cleanupList();
+afterEach(() => cleanups.runAll());
 
 describe("db:init on SQLite", () => {
   it("builds the schema in the configured file, and a second run is harmless", async () => {
     const dir = tempDir("kv-dbinit-");
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    cleanups.add(() => fs.rmSync(dir, { recursive: true, force: true }));
     const env = { KV_WORK_ROOT: dir, KV_DB_PATH: "data/app.db" };
     const expected = { ok: true, dialect: "sqlite", runtimeDialect: "sqlite", dbPath: path.join(dir, "data", "app.db"), tables: 41, missing: [] };
     expect(await dbInit(env)).toEqual(expected);
@@ -31,7 +19,7 @@ describe("db:init on SQLite", () => {
 
   it("takes the database path from local.env when the environment leaves it unset", async () => {
     const dir = tempDir("kv-dbinit-");
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    cleanups.add(() => fs.rmSync(dir, { recursive: true, force: true }));
     fs.mkdirSync(path.join(dir, "backend", "data"), { recursive: true });
     fs.writeFileSync(path.join(dir, "backend", "data", "local.env"), "KV_DB_PATH=from-local.db\n");
     expect(await dbInit({ KV_WORK_ROOT: dir, KV_DB_PATH: "" })).toMatchObject({ ok: true, dbPath: path.join(dir, "from-local.db") });
