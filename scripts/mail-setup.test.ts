@@ -5,7 +5,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Env } from "../backend/utils/env.js";
 import { REPO_ROOT, runInProcess, runScript } from "../test/operatorCommands.js";
-import { applyLocalEnv, localEnvPath } from "./local-env.js";
+import { applyLocalEnv, localEnvPath } from "../backend/utils/localEnvFile.js";
 import { runMailSetup } from "./mail-setup.js";
 
 let root: string;

@@ -1,5 +1,5 @@
 import { isUnsetOrEmpty, readText } from "../backend/utils/env.js";
-import { applyLocalEnv, writeLocalEnv } from "./local-env.js";
+import { applyLocalEnv, writeLocalEnv } from "../backend/utils/localEnvFile.js";
 import { commandContext, errorText, isMainModule, runAsMain, type CommandIo } from "./setup/commandIo.js";
 import { createPrompter } from "./setup/prompter.js";
 

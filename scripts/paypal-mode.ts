@@ -1,5 +1,5 @@
 import { readText } from "../backend/utils/env.js";
-import { applyLocalEnv, writeLocalEnv } from "./local-env.js";
+import { applyLocalEnv, writeLocalEnv } from "../backend/utils/localEnvFile.js";
 import { DEFAULT_RETURN_BASE_URL, START_COMMAND, paypalModeValue } from "./paypal-setup.js";
 import { commandContext, errorText, isMainModule, runAsMain, type CommandIo } from "./setup/commandIo.js";
 

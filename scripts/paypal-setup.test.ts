@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Env } from "../backend/utils/env.js";
 import { runInProcess, runScript } from "../test/operatorCommands.js";
-import { applyLocalEnv, localEnvPath } from "./local-env.js";
+import { applyLocalEnv, localEnvPath } from "../backend/utils/localEnvFile.js";
 import { runPaypalSetup } from "./paypal-setup.js";
 
 let root: string;

@@ -6,7 +6,8 @@ import express from "express";
 import request from "supertest";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAdminAccess } from "../backend/security/adminAccess.js";
-import { createAuthMiddleware, type GuardAccountRow } from "../backend/utils/authMiddleware.js";
+import { createAuthMiddleware } from "../backend/http/authMiddleware.js";
+import type { GuardAccountRow } from "../backend/services/auth/blockVerdict.js";
 import { createAuthHarness, GOOD_PASSWORD, signIn, TEST_SECRET, verifiedAccount, type AuthHarness } from "../test/authHarness.js";
 
 // The role manager as an operator runs it: a child process on a SQLite file.

@@ -8,11 +8,12 @@ import { createFakeClock, type FakeClock } from "../backend/utils/clock.js";
 import { createCache, type Cache } from "../backend/utils/cache.js";
 import type { Env } from "../backend/utils/env.js";
 import { createCryptoVault } from "../backend/security/cryptoVault.js";
-import { createEmailService } from "../backend/services/emailService.js";
+import { createEmailService } from "../backend/services/mail/emailService.js";
 import { readAuthSettings, type AuthContext } from "../backend/services/auth/context.js";
 import { createAuthController, type AuthController } from "../backend/controllers/authController.js";
 import { createAuthRoutes } from "../backend/routes/authRoutes.js";
-import { createAuthMiddleware, type GuardAccountRow } from "../backend/utils/authMiddleware.js";
+import { createAuthMiddleware } from "../backend/http/authMiddleware.js";
+import type { GuardAccountRow } from "../backend/services/auth/blockVerdict.js";
 import { createRateLimitBilling } from "../backend/services/payments/billingRateLimit.js";
 
 // A whole accounts stack for tests: a real SQLite file with the server's schema,

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { io as connectClient, type ManagerOptions, type Socket as ClientSocket, type SocketOptions } from "socket.io-client";
 import { createCache, type Cache } from "../backend/utils/cache.js";
 import type { Env } from "../backend/utils/env.js";
-import type { GuardAccountRow } from "../backend/utils/authMiddleware.js";
+import type { GuardAccountRow } from "../backend/services/auth/blockVerdict.js";
 import { createClientAddressRules, readTrustProxySetting } from "../backend/security/clientAddress.js";
 import { signAccessToken } from "../backend/security/tokens.js";
 import { createRealtimeHub, type RealtimeHub } from "../backend/realtime/hub.js";

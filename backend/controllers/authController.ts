@@ -6,7 +6,7 @@ import { logEvent } from "../utils/logger.js";
 import { encryptText, tryDecryptText } from "../security/cryptoVault.js";
 import { getRuntimeSecurityProfile } from "../security/envSecurity.js";
 import { clientIp as defaultClientIp, logSecurityEvent } from "../security/securityService.js";
-import { defaultEmailService } from "../services/emailService.js";
+import { defaultEmailService } from "../services/mail/emailService.js";
 import { createAuthService, type AuthHandlerName, type AuthService } from "../services/auth/authService.js";
 import { readAuthSettings, type AuthContext, type AuthRequest } from "../services/auth/context.js";
 import { readDeviceInfo as readDevice, type DeviceInfo } from "../services/auth/device.js";

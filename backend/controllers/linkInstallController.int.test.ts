@@ -7,11 +7,11 @@ import { sendBytes, startFakeServer, type FakeServer } from "../../test/fakeServ
 import { modsRoutesApp } from "../../test/modsRoutesApp.js";
 import { createHttpClient } from "../utils/httpClient.js";
 import { ensureImportsDir } from "../services/modsFs/folders.js";
-import { createLinkInstaller } from "../services/modsInstall/linkInstall.js";
-import { readLinkInstallSettings } from "../services/modsInstall/linkInstallSettings.js";
-import { unpackZipIntoMods } from "../services/modsInstall/linkInstallZip.js";
-import { createOfficialProviders } from "../services/modsInstall/providers/officialProviders.js";
-import { readProviderSettings } from "../services/modsInstall/providers/providerSettings.js";
+import { createLinkInstaller } from "../services/modsInstall/link/install.js";
+import { readLinkInstallSettings } from "../services/modsInstall/link/settings.js";
+import { unpackZipIntoMods } from "../services/modsInstall/link/zip.js";
+import { createOfficialProviders } from "../services/modsInstall/link/providers/officialProviders.js";
+import { readProviderSettings } from "../services/modsInstall/link/providers/providerSettings.js";
 import { createLinkInstallController } from "./linkInstallController.js";
 
 const http = createHttpClient({ env: { VITEST: "true", KV_HTTP_ALLOW_LOOPBACK_FOR_TESTS: "1" }, logEvent: () => {} });

@@ -1,5 +1,5 @@
 import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
-import { installFromLink as processInstall, providersOfficial as processProviders } from "../services/modsInstall/linkInstallService.js";
+import { installFromLink as processInstall, providersOfficial as processProviders } from "../services/modsInstall/link/service.js";
 import { bodyOf, queryOf, send, sendFailure, textOf, type PlainHandler } from "./modsHandlerController.js";
 
 // Handlers of installs from links and of the official providers' search, on

@@ -1,5 +1,5 @@
-import * as mods from "../services/modsFsService.js";
-import { healthFs, pathInfo } from "../services/modsHealth.js";
+import * as mods from "../services/modsFs/index.js";
+import { healthFs, pathInfo } from "../services/modsFs/health.js";
 import { createListHandler, type ListSources } from "./modsFsListController.js";
 import {
   answer,

@@ -1,4 +1,4 @@
-import { buildListAnswer, createListCache, DEFAULT_CATEGORY, type ListQuery } from "../services/modsSearchListing.js";
+import { buildListAnswer, createListCache, DEFAULT_CATEGORY, type ListQuery } from "../services/modsFs/search/searchListing.js";
 import { clampInt, queryFlag, queryOf, send, sendFailure, textOf, textOr, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // GET /fs/list: the fast cached listing unless the caller asks for issues or

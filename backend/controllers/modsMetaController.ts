@@ -1,4 +1,4 @@
-import type { LibraryTagsStore } from "../services/libraryTagsStore.js";
+import type { LibraryTagsStore } from "../services/library/tagsStore.js";
 import { bodyOf, queryOf, send, type HandlerMap } from "./modsHandlerController.js";
 
 // /api/mods/meta: the library's tags, rating and use count of one file path.

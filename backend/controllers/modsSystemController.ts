@@ -1,4 +1,4 @@
-import { defaultSimsPaths, type SimsPaths } from "../services/sims4Paths.js";
+import { defaultSimsPaths, type SimsPaths } from "../services/gamePaths.js";
 import { bodyOf, send, sendFailure, textOf, type HandlerMap } from "./modsHandlerController.js";
 
 // GET and POST /api/system/sims-path: the Mods folder path in use, and a new

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Socket as ClientSocket } from "socket.io-client";
 import { openTempSqlite, type SqliteFixture } from "../../test/dbFixture.js";
 import { startHub, type HubHarness } from "../../test/realtimeHarness.js";
-import type { GuardAccountRow } from "../utils/authMiddleware.js";
+import type { GuardAccountRow } from "../services/auth/blockVerdict.js";
 import { createConnectionHandlerRegistry } from "./handlers/registry.js";
 import { ChatPresenceStore } from "./presenceStore.js";
 

@@ -4,7 +4,7 @@ import { systemClock, systemScheduler, type Clock, type Scheduler } from "../uti
 import type { Env } from "../utils/env.js";
 import type { LogFn } from "../utils/logger.js";
 import type { RateLimitInput, RateLimitResult } from "../utils/cache.js";
-import type { GuardAccountRow } from "../utils/authMiddleware.js";
+import type { GuardAccountRow } from "../services/auth/blockVerdict.js";
 import { readPipelineSettings } from "../http/settings.js";
 import { createConnectionLimit } from "./connectionLimit.js";
 import { createPeerTables } from "./peerTables.js";

@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from "../utils/clock.js";
-import { guardBlockVerdict, type GuardAccountRow } from "../utils/authMiddleware.js";
+import { guardBlockVerdict, type GuardAccountRow } from "../services/auth/blockVerdict.js";
 import type { SocketIdentity } from "./socketAuth.js";
 
 // Who may read a human support room. Guests never; an administrator or the

@@ -3,7 +3,7 @@ import type { Env } from "../utils/env.js";
 import type { Cache } from "../utils/cache.js";
 import { logEvent } from "../utils/logger.js";
 import { getAsync } from "../utils/db.js";
-import type { GuardAccountRow } from "../utils/authMiddleware.js";
+import type { GuardAccountRow } from "../services/auth/blockVerdict.js";
 import { getRuntimeSecurityProfile } from "../security/envSecurity.js";
 import { connectionHandlerRegistry, type ConnectionHandlerRegistry } from "./handlers/registry.js";
 import { createRealtimeHub, type RealtimeHub } from "./hub.js";

@@ -6,7 +6,7 @@ import { createAuthHarness, signIn, TEST_SECRET, verifiedAccount, type AuthHarne
 import { areaRoutes } from "./index.js";
 import { createAuthRoutes } from "./authRoutes.js";
 import { createAdminAccess } from "../security/adminAccess.js";
-import { createOptionalAuth } from "../utils/optionalAuth.js";
+import { createOptionalAuth } from "../http/optionalAuth.js";
 
 // The account routes and guards inside the server's own pipeline and mount table.
 

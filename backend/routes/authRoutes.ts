@@ -2,9 +2,9 @@ import { Router, type RequestHandler } from "express";
 import * as controller from "../controllers/authController.js";
 import type { AuthHandlerName } from "../services/auth/authService.js";
 import { rateLimitBilling as defaultLimiter } from "../services/payments/billingRateLimit.js";
-import { authMiddleware as defaultAuthMiddleware } from "../utils/authMiddleware.js";
-import { optionalAuth } from "../utils/optionalAuth.js";
-import { requireAdmin } from "../utils/requireAdmin.js";
+import { authMiddleware as defaultAuthMiddleware } from "../http/authMiddleware.js";
+import { optionalAuth } from "../http/optionalAuth.js";
+import { requireAdmin } from "../http/requireAdmin.js";
 import { requireAdminOrLegacyHeader } from "../security/adminAccess.js";
 import type { AuthGuards } from "../http/authGuards.js";
 

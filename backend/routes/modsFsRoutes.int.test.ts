@@ -8,7 +8,7 @@ import { createTestModsToggle, type TestModsToggle } from "../../test/fixtures/m
 import { createClientAddressRules } from "../security/clientAddress.js";
 import { createRequireLocalCaller } from "../http/localCaller.js";
 import { createModsFsController } from "../controllers/modsFsController.js";
-import { createModsHealth } from "../services/modsHealth.js";
+import { createModsHealth } from "../services/modsFs/health.js";
 import { isPathInsideRoot, normalizeToggleInputPath } from "../services/modsFs/toggleInput.js";
 import { createModsFsRoutes, MODS_FS_ROW_NAMES, rowsFor } from "./modsFsRoutes.js";
 

@@ -2,7 +2,7 @@ import { Router, type NextFunction, type Request, type RequestHandler, type Resp
 import { requireLocalCaller } from "../http/localCaller.js";
 import { defaultModsFsHandlers } from "../controllers/modsFsController.js";
 import type { HandlerMap, PlainHandler } from "../controllers/modsHandlerController.js";
-import { organizeByCategory } from "../controllers/organiseController.js";
+import { organizeByCategory } from "../controllers/organizeController.js";
 import { installLink, providers } from "../controllers/linkInstallController.js";
 import { backupRouteRows } from "../controllers/backupsController.js";
 

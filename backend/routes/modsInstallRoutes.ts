@@ -5,7 +5,7 @@ import { Router, type ErrorRequestHandler, type RequestHandler } from "express";
 import { requireLocalCaller } from "../http/localCaller.js";
 import { defaultModsInstallHandlers, uploadTempDir } from "../controllers/modsInstallController.js";
 import type { PlainHandler } from "../controllers/modsHandlerController.js";
-import { readModsInstallSettings } from "../services/modsInstallSettings.js";
+import { readModsInstallSettings } from "../services/modsInstall/upload/settings.js";
 import { expressHandler } from "./modsFsRoutes.js";
 
 // The upload parser of the install routes. The guard runs first, so nobody

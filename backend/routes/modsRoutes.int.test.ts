@@ -13,8 +13,8 @@ import { createHttpErrorHandler } from "../http/errorHandler.js";
 import { createModsTableController } from "../controllers/modsTableController.js";
 import { createModsMetaController } from "../controllers/modsMetaController.js";
 import { createModsInstallController } from "../controllers/modsInstallController.js";
-import { createLibraryTagsStore } from "../services/libraryTagsStore.js";
-import { createModsInstallService } from "../services/modsInstallService.js";
+import { createLibraryTagsStore } from "../services/library/tagsStore.js";
+import { createModsInstallService } from "../services/modsInstall/upload/service.js";
 import { createModsMetaRoutes, createModsRoutes } from "./modsRoutes.js";
 import { createModsInstallRoutes } from "./modsInstallRoutes.js";
 

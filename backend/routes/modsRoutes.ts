@@ -4,7 +4,7 @@ import { allAsync, getAsync, runAsync } from "../utils/db.js";
 import { createModsTableController } from "../controllers/modsTableController.js";
 import { createModsMetaController } from "../controllers/modsMetaController.js";
 import type { HandlerMap } from "../controllers/modsHandlerController.js";
-import { defaultLibraryTagsStore } from "../services/libraryTagsStore.js";
+import { defaultLibraryTagsStore } from "../services/library/tagsStore.js";
 import { authGuards } from "./authRoutes.js";
 import { expressHandler } from "./modsFsRoutes.js";
 import { createModsInstallRoutes } from "./modsInstallRoutes.js";

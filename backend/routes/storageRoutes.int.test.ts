@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createClientAddressRules } from "../security/clientAddress.js";
 import { createRequireLocalCaller } from "../http/localCaller.js";
 import { createModsStorageController } from "../controllers/modsStorageController.js";
-import { createLegacyStorage } from "../services/modsInstallStorage.js";
+import { createLegacyStorage } from "../services/storage/legacyStorage.js";
 import { createStorageRoutes } from "./storageRoutes.js";
 
 let root: string;

@@ -2,7 +2,7 @@ import { Router, type RequestHandler } from "express";
 import { requireLocalCaller } from "../http/localCaller.js";
 import { defaultModsStorageHandlers } from "../controllers/modsStorageController.js";
 import type { HandlerMap } from "../controllers/modsHandlerController.js";
-import { defaultLegacyStorage } from "../services/modsInstallStorage.js";
+import { defaultLegacyStorage } from "../services/storage/legacyStorage.js";
 import { expressHandler } from "./modsFsRoutes.js";
 import { createUploadParser, uploadLimitAnswer } from "./modsInstallRoutes.js";
 

@@ -6,7 +6,7 @@ import { logEvent } from "../utils/logger.js";
 import { isForeignAbsolutePathForHost, normalizePath } from "../utils/paths.js";
 import { requireLocalCaller } from "../http/localCaller.js";
 import { sendDeprecatedLocalFs } from "../http/deprecatedLocalFs.js";
-import { getModsFsService } from "../services/modsFsService.js";
+import { getModsFsService } from "../services/modsFs/index.js";
 
 // The reduced Mods path routes the server defines itself when the full system
 // router cannot be loaded, so a desktop can still tell the server where the

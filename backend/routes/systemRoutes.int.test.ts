@@ -8,7 +8,7 @@ import { createTestModsService, type TestModsService } from "../../test/fixtures
 import { createClientAddressRules } from "../security/clientAddress.js";
 import { createRequireLocalCaller } from "../http/localCaller.js";
 import { createModsSystemController } from "../controllers/modsSystemController.js";
-import { createSimsPaths, type GameProfileCatalogue } from "../services/sims4Paths.js";
+import { createSimsPaths, type GameProfileCatalogue } from "../services/gamePaths.js";
 import { createSystemRoutes } from "./systemRoutes.js";
 
 let root: string;

@@ -5,7 +5,8 @@ import jwt from "jsonwebtoken";
 import request from "supertest";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Env } from "../utils/env.js";
-import { createAuthMiddleware, type GuardAccountRow } from "../utils/authMiddleware.js";
+import { createAuthMiddleware } from "../http/authMiddleware.js";
+import type { GuardAccountRow } from "../services/auth/blockVerdict.js";
 import { createAuthHarness, signIn, TEST_SECRET, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
 import { createAdminAccess, type AdminAccess } from "./adminAccess.js";
 

@@ -8,7 +8,7 @@ import { fixedBackendDataDir } from "../utils/workRoot.js";
 import { requestUserId } from "./tokens.js";
 import { logSecurityEvent } from "./securityService.js";
 import { prepare } from "../utils/db.js";
-import { authMiddleware } from "../utils/authMiddleware.js";
+import { authMiddleware } from "../http/authMiddleware.js";
 
 // The owner and administrator rights. The owner is named in admin_access.json;
 // it comes only from the ADMIN_OWNER_* settings or from an account an operator

@@ -12,21 +12,6 @@ export interface LocalEnvResult {
   fromModule: boolean;
 }
 
-interface LocalEnvModule {
-  LOCAL_ENV_PATH: string;
-  applyLocalEnv(env: Env): unknown;
-  persistProcessEnv(env: Env): unknown;
-}
-
-function isLocalEnvModule(m: unknown): m is LocalEnvModule {
-  if (m === null || typeof m !== "object") return false;
-  return (
-    typeof Reflect.get(m, "LOCAL_ENV_PATH") === "string" &&
-    typeof Reflect.get(m, "applyLocalEnv") === "function" &&
-    typeof Reflect.get(m, "persistProcessEnv") === "function"
-  );
-}
-
 /** Plain reader: the first line of a key wins, a variable present at all (even empty) is kept. */
 export function applyLocalEnvFallback(file: string, env: Env): void {
   try {
@@ -48,14 +33,11 @@ const FALLBACK_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), ".
 
 export async function loadLocalEnv(options: { env?: Env; persist: boolean }): Promise<LocalEnvResult> {
   const env = options.env ?? process.env;
-  let mod: unknown = null;
+  // Loaded late: the reader's own imports must not run before local.env is applied.
+  let mod: typeof import("../utils/localEnvFile.js");
   try {
-    const specifier = "../../scripts/local-env.js";
-    mod = await import(specifier);
+    mod = await import("../utils/localEnvFile.js");
   } catch {
-    mod = null;
-  }
-  if (!isLocalEnvModule(mod)) {
     applyLocalEnvFallback(FALLBACK_FILE, env);
     return { path: FALLBACK_FILE, fromModule: false };
   }

@@ -128,11 +128,11 @@ describe("candidate scoring", () => {
   });
 
   it("weighs our category folder as 450 mod files", () => {
-    const organised = probe("C:\\A\\Mods", { hasKvCategorias: true });
-    expect(compareProbes(organised, probe("C:\\B\\Mods", { modFiles: 10 + 449 }))).toBeLessThan(0);
+    const organized = probe("C:\\A\\Mods", { hasKvCategorias: true });
+    expect(compareProbes(organized, probe("C:\\B\\Mods", { modFiles: 10 + 449 }))).toBeLessThan(0);
     const tied = probe("C:\\B\\Mods", { modFiles: 10 + 450 });
-    expect(tied.score).toBe(organised.score);
-    expect([organised, tied].sort(compareProbes)[0].path).toBe("C:\\B\\Mods");
+    expect(tied.score).toBe(organized.score);
+    expect([organized, tied].sort(compareProbes)[0].path).toBe("C:\\B\\Mods");
   });
 
   it("falls to the newest files and then the path on equal scores and counts", () => {

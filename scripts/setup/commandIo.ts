@@ -2,7 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Env } from "../../backend/utils/env.js";
 import { createLogger, type LogFn } from "../../backend/utils/logger.js";
-import { localEnvPath, type LocalEnvOptions } from "../local-env.js";
+import { localEnvPath, type LocalEnvOptions } from "../../backend/utils/localEnvFile.js";
 import type { PromptInput, PromptOutput } from "./prompter.js";
 
 // What an operator command works with, so tests can run it in process with

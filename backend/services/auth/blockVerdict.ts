@@ -1,8 +1,32 @@
-import { banVerdict, type BlockColumns, type BlockVerdict } from "../../utils/authMiddleware.js";
+// Banned and deleted accounts, as login, refresh, the token guard and the
+// realtime rooms judge them.
 
-// Banned and deleted accounts, as login and refresh judge them.
+export interface GuardAccountRow {
+  id: number;
+  role: string | null;
+  is_banned: number | null;
+  banned_until: string | null;
+  deleted_at: string | null;
+}
 
-export type { BlockVerdict };
+export type BlockVerdict = { blocked: false } | { blocked: true; code: "account_deleted" | "account_banned"; message: string };
+
+export type BlockColumns = { deleted_at?: string | null; is_banned?: number | null; banned_until?: string | null };
+
+/** A ban without end, or whose end (an ISO text) is not yet past, blocks. */
+export function banVerdict(row: BlockColumns, nowIso: string): BlockVerdict {
+  if (Number(row.is_banned ?? 0) !== 1) return { blocked: false };
+  const until = String(row.banned_until ?? "").trim();
+  if (until && until < nowIso) return { blocked: false };
+  const message = until ? `Cuenta bloqueada hasta ${until}.` : "Cuenta bloqueada por administracion.";
+  return { blocked: true, code: "account_banned", message };
+}
+
+/** The guard's verdict; its deletion text differs from the login's. */
+export function guardBlockVerdict(row: BlockColumns, nowIso: string): BlockVerdict {
+  if (String(row.deleted_at ?? "").trim()) return { blocked: true, code: "account_deleted", message: "Cuenta eliminada." };
+  return banVerdict(row, nowIso);
+}
 
 export function blockedAuthState(row: BlockColumns | null | undefined, nowIso: string): BlockVerdict {
   if (!row) return { blocked: false };

@@ -3,7 +3,7 @@ import type { Clock } from "../../utils/clock.js";
 import { readInt, type Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import type { RunResult } from "../../utils/db/types.js";
-import type { EmailService } from "../emailService.js";
+import type { EmailService } from "../mail/emailService.js";
 import type { RequestUser } from "../../security/tokens.js";
 import { readAccessLifetime, readRefreshDays } from "../../security/tokens.js";
 

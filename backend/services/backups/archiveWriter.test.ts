@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { withArchive } from "./archiveReader.js";
+import { withArchive } from "../../utils/zip/archiveReader.js";
 import { writeArchive } from "./archiveWriter.js";
 
 let dir: string;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import fsp from "node:fs/promises";
-import { ZipStreamWriter } from "./zipWriter.js";
+import { ZipStreamWriter } from "../../utils/zip/zipWriter.js";
 import { serviceError } from "../modsFs/errors.js";
 import { relSlash } from "./folders.js";
 

@@ -1,7 +1,7 @@
 import { isoNow } from "../../utils/clock.js";
 import { stripDisabledSuffix } from "../modsFs/relPaths.js";
 import { walkDirWithStats } from "../modsFs/walk.js";
-import { withArchive } from "./archiveReader.js";
+import { withArchive } from "../../utils/zip/archiveReader.js";
 import { requireModsDir, type BackupsContext } from "./context.js";
 import type { LocalBackups } from "./localBackup.js";
 import { MANIFEST_NAME } from "./manifest.js";

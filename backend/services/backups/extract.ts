@@ -5,7 +5,7 @@ import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import { assertInsideRoot, PathGuardError, toSafeRelativePath } from "../../utils/pathGuard.js";
 import { serviceError } from "../modsFs/errors.js";
-import { WHOLE_ENTRY_LIMIT, withArchive, type ArchiveEntry, type OpenArchive } from "./archiveReader.js";
+import { WHOLE_ENTRY_LIMIT, withArchive, type ArchiveEntry, type OpenArchive } from "../../utils/zip/archiveReader.js";
 
 // Extraction into a folder of our own. No entry may write outside it: names
 // with "..", absolute or drive-letter names, names with ":" (alternate data

@@ -1,4 +1,4 @@
-import { getModsFsService } from "../modsFsService.js";
+import { getModsFsService } from "../modsFs/index.js";
 import type { ModsPort } from "./context.js";
 import { createBackupsService, type BackupsService } from "./service.js";
 

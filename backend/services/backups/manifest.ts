@@ -1,5 +1,5 @@
 import { normalizeBackupEntryPath } from "./names.js";
-import { withArchive } from "./archiveReader.js";
+import { withArchive } from "../../utils/zip/archiveReader.js";
 
 // The manifest entry every archive carries at its root, and what one pass over
 // an archive's central directory tells about its content.

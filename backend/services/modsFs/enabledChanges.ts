@@ -1,7 +1,7 @@
 import path from "node:path";
 import { isoNow, type Clock } from "../../utils/clock.js";
-import * as metaStore from "../modsMetaStore.js";
-import type { ModMetaEntry } from "../modsMetaStore.js";
+import * as metaStore from "./meta/metaStore.js";
+import type { ModMetaEntry } from "./meta/metaStore.js";
 import { shouldLockDisabledReason } from "./constants.js";
 import { serviceError } from "./errors.js";
 import { relPathMetaAliases } from "./relPaths.js";

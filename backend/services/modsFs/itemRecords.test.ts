@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
-import { readMeta, writeMeta, defaultMeta } from "../modsMetaStore.js";
+import { readMeta, writeMeta, defaultMeta } from "./meta/metaStore.js";
 import { createItemEnrichers } from "./itemEnrichers.js";
 import { buildItemsWithMeta, enabledFromMeta, itemId } from "./itemRecords.js";
 import type { ModItem } from "./types.js";

@@ -7,7 +7,7 @@ import {
   resolveStoredMetaByRelPath,
   type ModMetaEntry,
   type ModsMeta,
-} from "../modsMetaStore.js";
+} from "./meta/metaStore.js";
 import { autoAuthor, autoCategory, autoTags, autoVersion, checkCompatibility } from "./labels.js";
 import { hasDisabledSuffix, relPathMetaAliases, stripDisabledSuffix } from "./relPaths.js";
 import { walkDirWithStats, walkDirWithStatsAsync } from "./walk.js";

@@ -1,4 +1,4 @@
-import type { OutfitContext } from "../modsMetaStore.js";
+import type { OutfitContext } from "./meta/metaStore.js";
 import type { LikelySuspect, ListingRecord, ModIssue, ScanStats, SummaryCounts } from "./types.js";
 
 // In-memory state of the listings: the caches, the folder watcher and the

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { createTestModsService, type TestModsService } from "../../../test/fixtures/modsService.js";
-import { defaultMeta, writeMeta } from "../modsMetaStore.js";
+import { defaultMeta, writeMeta } from "./meta/metaStore.js";
 import type { ModsFsService } from "./service.js";
 import { walkDirWithStatsAsync } from "./walk.js";
 

@@ -3,7 +3,7 @@ import { systemClock, type Clock } from "../../utils/clock.js";
 import { logEvent, type LogFn } from "../../utils/logger.js";
 import { workRoot } from "../../utils/workRoot.js";
 import { createPaths, type Paths } from "../../utils/paths.js";
-import { createModsManifestLookup } from "../ccManifest.js";
+import { createModsManifestLookup } from "../outfits/ccManifest.js";
 import { createAutomation } from "./automation.js";
 import { createDeleteFs } from "./deleteFs.js";
 import { createEnabledChanges, type DiskSyncResult } from "./enabledChanges.js";

@@ -1,4 +1,4 @@
-import { readMeta, resolveStoredMetaByRelPath } from "../modsMetaStore.js";
+import { readMeta, resolveStoredMetaByRelPath } from "./meta/metaStore.js";
 import { enabledFromMeta } from "./itemRecords.js";
 import type { ListingRecord, SummaryCounts, WalkRecord } from "./types.js";
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempModsFolder, pkg, script, type FakeEntry, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { createTestModsToggle, type TestModsToggle } from "../../../test/fixtures/modsToggle.js";
-import { defaultMeta, readMeta, writeMeta, type ModMetaEntry } from "../modsMetaStore.js";
+import { defaultMeta, readMeta, writeMeta, type ModMetaEntry } from "./meta/metaStore.js";
 import type { ListingRecord, ModItem } from "./types.js";
 
 const NOW = "2026-03-01T00:00:00.000Z";

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { isoNow, type Clock } from "../../utils/clock.js";
-import { incInstall, readMeta, resolveStoredMetaByRelPath } from "../modsMetaStore.js";
+import { incInstall, readMeta, resolveStoredMetaByRelPath } from "./meta/metaStore.js";
 import { enabledPatch, type DiskSyncResult } from "./enabledChanges.js";
 import { serviceError } from "./errors.js";
 import { enabledFromMeta } from "./itemRecords.js";

@@ -1,4 +1,4 @@
-import { patchManyModMeta, readMeta, resolveStoredMetaByRelPath, setModMeta, type ModMetaEntry } from "../modsMetaStore.js";
+import { patchManyModMeta, readMeta, resolveStoredMetaByRelPath, setModMeta, type ModMetaEntry } from "./meta/metaStore.js";
 import { serviceError } from "./errors.js";
 import { relPathMetaAliases } from "./relPaths.js";
 

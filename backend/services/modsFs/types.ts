@@ -1,4 +1,4 @@
-import type { OutfitContext } from "../modsMetaStore.js";
+import type { OutfitContext } from "./meta/metaStore.js";
 
 // Records of the Mods folder that the whole product consumes.
 

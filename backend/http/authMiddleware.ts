@@ -1,0 +1,78 @@
+import type { IncomingMessage } from "node:http";
+import type { Request, RequestHandler } from "express";
+import { systemClock, type Clock } from "../utils/clock.js";
+import { bearerToken, verifyAccessToken, type RequestUser } from "../security/tokens.js";
+import { getRuntimeSecurityProfile } from "../security/envSecurity.js";
+import { clientIp, logSecurityEvent } from "../security/securityService.js";
+import { getAsync } from "../utils/db.js";
+import { guardBlockVerdict, type GuardAccountRow } from "../services/auth/blockVerdict.js";
+
+// The token guard: a valid access token of an account that still exists and is
+// not banned. The account is read on every request, so a ban acts at once.
+
+export interface AuthMiddlewareOptions {
+  /** The signing secret, or a getter read once at the first request. */
+  secret: string | (() => string);
+  getAccount: (id: number) => Promise<GuardAccountRow | null>;
+  logSecurityEvent: (type: string, payload?: unknown, severity?: string) => unknown;
+  clientIp: (req: IncomingMessage) => string;
+  clock?: Clock;
+}
+
+export function pathWithoutQuery(req: Request): string {
+  return String(req.originalUrl || req.url || "").split("?")[0];
+}
+
+export function secretReader(secret: string | (() => string)): () => string {
+  let cached: string | null = typeof secret === "string" ? secret : null;
+  return () => (cached ??= typeof secret === "function" ? secret() : secret);
+}
+
+type Refusal = Record<string, unknown> | null;
+
+/** Null when the account may go on; otherwise the 403 body. */
+async function judgeAccount(options: AuthMiddlewareOptions, user: RequestUser, req: Request, clock: Clock): Promise<Refusal> {
+  const id = Number(user.sub);
+  if (!(id > 0)) return null;
+  const row = await options.getAccount(id);
+  if (!row) return { ok: false, code: "user_not_found", message: "Usuario no encontrado." };
+  const verdict = guardBlockVerdict(row, new Date(clock.now()).toISOString());
+  if (verdict.blocked) return { ok: false, code: verdict.code, message: verdict.message };
+  req.authAccount = { id: Number(row.id), role: String(row.role ?? "") };
+  return null;
+}
+
+export function createAuthMiddleware(options: AuthMiddlewareOptions): RequestHandler {
+  const secret = secretReader(options.secret);
+  const clock = options.clock ?? systemClock;
+  return async (req, res, next) => {
+    const token = bearerToken(req.headers.authorization);
+    if (!token) return void res.status(401).json({ message: "No autorizado" });
+    let user: RequestUser;
+    let refusal: Refusal;
+    try {
+      user = verifyAccessToken(token, secret(), clock);
+      refusal = await judgeAccount(options, user, req, clock);
+    } catch (err) {
+      const reason = err instanceof Error && err.message ? err.message : "invalid_token";
+      options.logSecurityEvent("auth.jwt_invalid", { reason, ip: options.clientIp(req), path: pathWithoutQuery(req) }, "high");
+      return void res.status(401).json({ message: "Token invalido" });
+    }
+    if (refusal) return void res.status(403).json(refusal);
+    req.user = user;
+    next();
+  };
+}
+
+let defaultGuard: RequestHandler | null = null;
+
+/** The process's token guard, made at first use from the runtime profile and the database. */
+export const authMiddleware: RequestHandler = (req, res, next) => {
+  defaultGuard ??= createAuthMiddleware({
+    secret: () => getRuntimeSecurityProfile().jwt.secret,
+    getAccount: (id) => getAsync<GuardAccountRow>("SELECT id, role, is_banned, banned_until, deleted_at FROM users WHERE id = ?", [id]),
+    logSecurityEvent,
+    clientIp,
+  });
+  return defaultGuard(req, res, next);
+};

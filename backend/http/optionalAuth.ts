@@ -1,0 +1,36 @@
+import type { RequestHandler } from "express";
+import { systemClock, type Clock } from "../utils/clock.js";
+import { bearerToken, verifyAccessToken } from "../security/tokens.js";
+import { secretReader } from "./authMiddleware.js";
+import { getRuntimeSecurityProfile } from "../security/envSecurity.js";
+
+// Attaches the request user when a valid token comes; never refuses and never
+// reads the database (so it does not see bans).
+
+export interface OptionalAuthOptions {
+  secret: string | (() => string);
+  clock?: Clock;
+}
+
+export function createOptionalAuth(options: OptionalAuthOptions): RequestHandler {
+  const secret = secretReader(options.secret);
+  const clock = options.clock ?? systemClock;
+  return (req, _res, next) => {
+    const token = bearerToken(req.headers.authorization);
+    if (token) {
+      try {
+        req.user = verifyAccessToken(token, secret(), clock);
+      } catch {
+        // An invalid token here simply means an anonymous request.
+      }
+    }
+    next();
+  };
+}
+
+let defaultGuard: RequestHandler | null = null;
+
+export const optionalAuth: RequestHandler = (req, res, next) => {
+  defaultGuard ??= createOptionalAuth({ secret: () => getRuntimeSecurityProfile().jwt.secret });
+  return defaultGuard(req, res, next);
+};

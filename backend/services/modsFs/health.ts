@@ -1,0 +1,139 @@
+import fs from "node:fs";
+import path from "node:path";
+import { isoNow, systemClock, type Clock } from "../../utils/clock.js";
+import { ensureDir } from "./fsSafety.js";
+import * as mods from "./index.js";
+
+// Where the Mods folder tree lies and how healthy it is: the fast answer costs
+// no more than the cached summary; the full one runs the analyzer over the
+// whole folder and blocks for as long as that takes.
+
+interface SummaryLike {
+  ok?: boolean;
+  modsDir?: string;
+  summary?: Partial<Record<"total" | "active" | "inactive" | "scripts" | "packages" | "issues", number>>;
+  source?: string;
+  generatedAt?: string;
+}
+
+export interface ModsHealthDeps {
+  resolveModsDir(): string | null;
+  listFsSummaryFast(): Promise<SummaryLike> | SummaryLike;
+  buildItemsWithMeta(modsDir: string, options: { includeIssues: boolean; includeOutfitScore: boolean }): { items: unknown[]; issues: unknown[] };
+  documentsDirCandidates(): string[];
+  clock?: Clock;
+}
+
+const GAME_FOLDERS = ["Los Sims 4", "The Sims 4"];
+
+function isDir(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function createModsHealth(deps: ModsHealthDeps) {
+  const clock = deps.clock ?? systemClock;
+
+  /** The game's user folder, where it writes saves and exception reports. */
+  function detectSimsUserDataDir(modsDir?: string | null): string | null {
+    const candidates: string[] = [];
+    if (modsDir) candidates.push(path.dirname(path.resolve(modsDir)));
+    for (const docs of deps.documentsDirCandidates()) {
+      for (const game of GAME_FOLDERS) candidates.push(path.join(docs, "Electronic Arts", game));
+    }
+    return candidates.find(isDir) ?? null;
+  }
+
+  async function fastHealth(modsDir: string) {
+    const answer = await deps.listFsSummaryFast();
+    const s = answer.summary ?? {};
+    return {
+      ok: answer.ok === true,
+      mode: "fast" as const,
+      modsDir,
+      total: s.total ?? 0,
+      active: s.active ?? 0,
+      inactive: s.inactive ?? 0,
+      scripts: s.scripts ?? 0,
+      packages: s.packages ?? 0,
+      issuesCached: s.issues ?? 0,
+      issues: [],
+      source: answer.source || "summary_fast",
+      generatedAt: answer.generatedAt || isoNow(clock),
+    };
+  }
+
+  function fullHealth(modsDir: string) {
+    const built = deps.buildItemsWithMeta(modsDir, { includeIssues: true, includeOutfitScore: false });
+    const issues = Array.isArray(built.issues) ? built.issues : [];
+    return {
+      ok: issues.length === 0,
+      mode: "full" as const,
+      modsDir,
+      issues,
+      total: Array.isArray(built.items) ? built.items.length : 0,
+      source: "full_scan",
+      generatedAt: isoNow(clock),
+    };
+  }
+
+  /** Asynchronous: the fast answer may wait for a summary rescan. */
+  async function healthFs(input: { full?: unknown } = {}) {
+    const full = input.full === true;
+    const modsDir = deps.resolveModsDir();
+    if (!modsDir) return { ok: false, mode: full ? "full" : "fast", issues: [], total: 0, modsDir: "", source: "mods_dir_not_set" };
+    return full ? fullHealth(modsDir) : fastHealth(modsDir);
+  }
+
+  /** Every folder the system uses around the Mods folder; reading it creates the missing ones. */
+  function pathInfo() {
+    const root = deps.resolveModsDir();
+    if (!root) {
+      return { ok: false, root: null, imports: null, backups: null, globalBackups: null, simsUserDataRoot: null, simsSaves: null, autoGameSaveBackups: null, pngs: null };
+    }
+    const imports = ensureDir(path.join(root, "KV_Imports"));
+    const pngs = ensureDir(path.join(root, "pngs"));
+    const backups = ensureDir(path.join(root, "KV_Backups"));
+    const userRoot = detectSimsUserDataDir(root);
+    const globalBackups = userRoot ? ensureDir(path.join(userRoot, "KV_GlobalBackups")) : null;
+    const simsSaves = userRoot ? path.join(userRoot, "saves") : null;
+    const autoGameSaveBackups = simsSaves ? ensureDir(path.join(simsSaves, "_KV_AutoBackups")) : null;
+    return {
+      ok: true,
+      root,
+      imports,
+      pngs,
+      backups,
+      globalBackups,
+      simsUserDataRoot: userRoot,
+      simsSaves,
+      autoGameSaveBackups,
+      quarantine: ensureDir(path.join(root, "_KV_Quarantine")),
+      meta: ensureDir(path.join(root, "KV_Meta")),
+    };
+  }
+
+  return { healthFs, pathInfo, detectSimsUserDataDir };
+}
+
+export type ModsHealth = ReturnType<typeof createModsHealth>;
+
+let processHealth: ModsHealth | null = null;
+
+/** Over the process's Mods folder service, looked up on every call so a reset service is followed. */
+export function defaultModsHealth(): ModsHealth {
+  processHealth ??= createModsHealth({
+    resolveModsDir: () => mods.getModsDirRuntime(),
+    listFsSummaryFast: () => mods.listFsSummaryFast(),
+    buildItemsWithMeta: (modsDir, options) => mods.buildItemsWithMeta(modsDir, options),
+    documentsDirCandidates: () => mods.getDocumentsDirCandidates(),
+  });
+  return processHealth;
+}
+
+export const healthFs = (input?: { full?: unknown }) => defaultModsHealth().healthFs(input);
+export const pathInfo = () => defaultModsHealth().pathInfo();
+export const detectSimsUserDataDir = (modsDir?: string | null) => defaultModsHealth().detectSimsUserDataDir(modsDir);

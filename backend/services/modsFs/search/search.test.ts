@@ -1,0 +1,181 @@
+import { describe, expect, it } from "vitest";
+import { getRelFolder, matchesItemSearch, normalizeSearchToken, parseAdvancedSearch, sortItems, type SearchItem } from "./search.js";
+import { buildListAnswer, createListCache, type ListQuery } from "./searchListing.js";
+
+const MODS = "C:\\Users\\ana\\Documents\\Electronic Arts\\The Sims 4\\Mods";
+
+function item(relPath: string, extra: Partial<SearchItem> = {}): SearchItem {
+  const name = relPath.split("/").pop() ?? relPath;
+  return {
+    type: "file",
+    name,
+    cleanName: name.replace(/\.disabled$/, ""),
+    relPath,
+    path: `${MODS}\\${relPath.replace(/\//g, "\\")}`,
+    enabled: !relPath.endsWith(".disabled"),
+    author: "",
+    tags: [],
+    category: "General",
+    ...extra,
+  };
+}
+
+const ITEMS: SearchItem[] = [
+  item("CC/Hair/cancion_hair.package", { author: "Bea", category: "Pelo" }),
+  item("CC/vestido_rojo.package", { category: "Ropa" }),
+  item("CC/vestido_azul.package.disabled", { category: "Ropa" }),
+  item("Scripts/mc_cmd.ts4script", { author: "Deaderpool", category: "Script" }),
+  item("loose.package", { tags: ["muebles"] }),
+];
+
+const names = (query: string, deep = false) => ITEMS.filter((i) => matchesItemSearch(i, query, deep)).map((i) => i.relPath);
+
+describe("normalizeSearchToken", () => {
+  it.each([
+    ["  Canción  ", "cancion"],
+    [`${MODS}\\CC\\Hair\\cancion_hair.package`, "cc/hair/cancion_hair.package"],
+    ["\\\\Mods\\x.package", "x.package"],
+    ["a\t\tb", "a b"],
+  ])("%s -> %s", (input, expected) => {
+    expect(normalizeSearchToken(input)).toBe(expected);
+  });
+});
+
+describe("parseAdvancedSearch", () => {
+  it("splits words from known filters, keeps the last of a key and drops empty values", () => {
+    expect(parseAdvancedSearch("Vestido ext:.package foo:bar ext:ts4script estado: autor:Bea")).toEqual({
+      q: "vestido ext:.package foo:bar ext:ts4script estado: autor:bea",
+      tokens: ["vestido", "foo:bar"],
+      filters: { ext: "ts4script", autor: "bea" },
+    });
+  });
+});
+
+describe("matchesItemSearch", () => {
+  it.each([
+    ["ext:package", ["CC/Hair/cancion_hair.package", "CC/vestido_rojo.package", "loose.package"]],
+    ["ext:.package", ["CC/Hair/cancion_hair.package", "CC/vestido_rojo.package", "loose.package"]],
+    ["estado:off", ["CC/vestido_azul.package.disabled"]],
+    ["estado:maybe", ITEMS.map((i) => i.relPath)],
+    ["vestido ext:ts4script", ["CC/vestido_rojo.package", "CC/vestido_azul.package.disabled", "Scripts/mc_cmd.ts4script"]],
+    ["ext:", []],
+    ["foo:bar", []],
+    ["Canción", ["CC/Hair/cancion_hair.package"]],
+    [`${MODS}\\CC\\Hair\\cancion_hair.package`, ["CC/Hair/cancion_hair.package"]],
+    ["ruta:(raiz", ["loose.package"]],
+    ["autor:bea", ["CC/Hair/cancion_hair.package"]],
+    ["cat:scr estado:on", ["Scripts/mc_cmd.ts4script"]],
+    ["ext:package estado:activo", ["CC/Hair/cancion_hair.package", "CC/vestido_rojo.package", "loose.package"]],
+    ["muebles", ["loose.package"]],
+  ])("%s", (query, expected) => {
+    expect(names(query)).toEqual(expected);
+  });
+
+  it("searches state and category words only when deep", () => {
+    expect(names("inactivo")).toEqual([]);
+    expect(names("inactivo", true)).toEqual(["CC/vestido_azul.package.disabled"]);
+  });
+});
+
+describe("getRelFolder and sortItems", () => {
+  it.each([
+    ["", ""],
+    ["x.package", "(raiz mods)"],
+    ["/x.package", "(raiz mods)"],
+    ["CC\\Hair\\x.package", "CC/Hair"],
+  ])("folder of %j is %j", (rel, folder) => {
+    expect(getRelFolder(rel)).toBe(folder);
+  });
+
+  it("sorts by popularity, risk and outfit score descending, ties in listing order; any other key by name", () => {
+    const list = [
+      { ...item("b.package"), popularity: 2, risk: { score: 1 } },
+      { ...item("a.package"), popularity: 5 },
+      { ...item("c.package"), popularity: 2, risk: { score: 9 }, outfitScore: { total: 70 } },
+    ];
+    const order = (key: string) => sortItems(list, key).map((i) => i.relPath);
+    expect(order("PopularIdad")).toEqual(["a.package", "b.package", "c.package"]);
+    expect(order("riesgo")).toEqual(["c.package", "b.package", "a.package"]);
+    expect(order("score")).toEqual(["c.package", "b.package", "a.package"]);
+    expect(order("whatever")).toEqual(["a.package", "b.package", "c.package"]);
+    expect(list.map((i) => i.relPath)).toEqual(["b.package", "a.package", "c.package"]);
+  });
+});
+
+const query = (over: Partial<ListQuery> = {}): ListQuery => ({
+  q: "",
+  category: "Todas",
+  sortBy: "nombre",
+  deepSearch: false,
+  page: 1,
+  pageSize: 40,
+  paginate: false,
+  ...over,
+});
+
+describe("buildListAnswer", () => {
+  const listing = { ok: true, modsDir: MODS, issues: [], items: [{ type: "folder", name: "CC", relPath: "CC" }, ...ITEMS] };
+
+  it("keeps only files, counts both totals and lists categories of all files", () => {
+    const answer = buildListAnswer(listing, query({ category: "Ropa" }));
+    expect(answer.items.map((i) => i.relPath)).toEqual(["CC/vestido_azul.package.disabled", "CC/vestido_rojo.package"]);
+    expect(answer.totals).toEqual({ full: { total: 5, active: 4, inactive: 1 }, filtered: { total: 2, active: 1, inactive: 1 } });
+    expect(answer.availableCategories).toEqual(["General", "Pelo", "Ropa", "Script"]);
+    expect(answer).toMatchObject({ ok: true, modsDir: MODS, filters: { category: "Ropa" } });
+    expect(buildListAnswer(listing, query({ category: "ropa" })).items).toEqual([]);
+    expect(buildListAnswer(listing, query({ category: "TODAS" })).items).toHaveLength(5);
+  });
+
+  it.each([
+    ["unpaged", query(), { page: 1, pageSize: 5, total: 5, totalPages: 1, hasPrev: false, hasNext: false }, 5],
+    ["page 2 of 2", query({ paginate: true, page: 2, pageSize: 3 }), { page: 2, totalPages: 2, hasPrev: true, hasNext: false }, 2],
+    ["page past the end", query({ paginate: true, page: 99, pageSize: 2 }), { page: 3, totalPages: 3, hasNext: false }, 1],
+    ["no match", query({ paginate: true, q: "zzz", page: 4 }), { page: 1, totalPages: 0, total: 0, hasNext: false, fullTotal: 5 }, 0],
+  ])("paging: %s", (_label, q, paging, count) => {
+    const answer = buildListAnswer(listing, q);
+    expect(answer.paging).toMatchObject(paging);
+    expect(answer.items).toHaveLength(count);
+  });
+
+  it("answers a listing without a Mods folder with zero totals and no pages", () => {
+    const answer = buildListAnswer({ ok: false, modsDir: "", items: [], issues: [], message: "mods_dir_not_set" }, query({ paginate: true }));
+    expect(answer).toMatchObject({ ok: false, message: "mods_dir_not_set", availableCategories: [], paging: { page: 1, totalPages: 0 } });
+    expect(answer.totals.full).toEqual({ total: 0, active: 0, inactive: 0 });
+  });
+});
+
+describe("searches of one cached listing", () => {
+  it("give the same answers as fresh ones, whatever the order of queries and sorts", () => {
+    const items = Array.from({ length: 60 }, (_, n) =>
+      item(`${["CC", "Scripts", "Top"][n % 3]}/${["vestido", "hair", "mc"][n % 5 % 3]}_${(n * 37) % 60}.package${n % 4 ? "" : ".disabled"}`, {
+        popularity: n % 7,
+        category: ["Ropa", "Pelo", "General"][n % 3],
+      }),
+    );
+    const listing = { ok: true, items };
+    const cache = createListCache();
+    const cases: Partial<ListQuery>[] = [
+      { q: "vestido", sortBy: "popularidad" },
+      { q: "ext:package estado:on", paginate: true, page: 2, pageSize: 7 },
+      { category: "Pelo", sortBy: "nombre" },
+      { q: "ruta:scripts", sortBy: "popularidad", category: "Ropa" },
+      {},
+    ];
+    for (const c of [...cases, ...cases.reverse()]) {
+      const cached = buildListAnswer(listing, query(c), cache);
+      const fresh = buildListAnswer(listing, query(c));
+      const q = query(c);
+      const naive = sortItems(
+        items.filter((i) => (q.category === "Todas" || i.category === q.category) && matchesItemSearch(i, q.q, q.deepSearch)),
+        q.sortBy,
+      );
+      expect(cached.paging.total).toBe(naive.length);
+      if (!q.paginate) expect(cached.items.map((i) => i.relPath)).toEqual(naive.map((i) => i.relPath));
+      expect({ items: cached.items.map((i) => i.relPath), totals: cached.totals, paging: cached.paging }).toEqual({
+        items: fresh.items.map((i) => i.relPath),
+        totals: fresh.totals,
+        paging: fresh.paging,
+      });
+    }
+  });
+});

@@ -1,0 +1,169 @@
+import { compareCategoryNames, compileSearch, createSearchEntry, matchesEntry, sortRule, type SearchEntry, type SearchItem } from "./search.js";
+
+// Turns one Mods listing into the page's answer: files only, category and
+// search filters, sort, totals over everything and over what is kept, and
+// one page. Pure: the listing is never changed.
+
+export interface ListQuery {
+  q: string;
+  category: string;
+  sortBy: string;
+  deepSearch: boolean;
+  page: number;
+  pageSize: number;
+  /** Paging asked for (paginate=true, or a positive page, pageSize or limit). */
+  paginate: boolean;
+}
+
+export interface Totals {
+  total: number;
+  active: number;
+  inactive: number;
+}
+
+export interface Paging {
+  page: number;
+  pageSize: number;
+  total: number;
+  totalPages: number;
+  hasPrev: boolean;
+  hasNext: boolean;
+  fullTotal: number;
+}
+
+export const DEFAULT_CATEGORY = "Todas";
+const GENERAL = "General";
+
+const categoryOf = (item: SearchItem): string => String(item.category ?? "").trim() || GENERAL;
+
+export function countTotals(items: readonly SearchItem[]): Totals {
+  const active = items.filter((i) => i.enabled === true).length;
+  return { total: items.length, active, inactive: Math.max(0, items.length - active) };
+}
+
+export function availableCategories(items: readonly SearchItem[]): string[] {
+  return [...new Set(items.map(categoryOf))].sort(compareCategoryNames);
+}
+
+export function pageOf<T>(items: readonly T[], query: Pick<ListQuery, "page" | "pageSize" | "paginate">, fullTotal: number) {
+  const total = items.length;
+  if (!query.paginate) {
+    const paging: Paging = { page: 1, pageSize: total, total, totalPages: total ? 1 : 0, hasPrev: false, hasNext: false, fullTotal };
+    return { items: [...items], paging };
+  }
+  const totalPages = total ? Math.max(1, Math.ceil(total / query.pageSize)) : 0;
+  const page = totalPages ? Math.min(query.page, totalPages) : 1;
+  const start = (page - 1) * query.pageSize;
+  const paging: Paging = {
+    page,
+    pageSize: query.pageSize,
+    total,
+    totalPages,
+    hasPrev: page > 1,
+    hasNext: totalPages > 0 && page < totalPages,
+    fullTotal,
+  };
+  return { items: items.slice(start, start + query.pageSize), paging };
+}
+
+/** A sort of the whole listing: the entries in order, and each entry's place in it. */
+interface ListingOrder {
+  sorted: SearchEntry[];
+  rank: Int32Array;
+}
+
+/**
+ * One listing made ready for searching. Searches walk the entries in the
+ * order they were made, which is their order in memory: walking a large
+ * listing in sorted order is several times slower for the cache misses.
+ */
+interface ListingIndex {
+  entries: SearchEntry[];
+  categories: string[];
+  enabled: Uint8Array;
+  full: Totals;
+  availableCategories: string[];
+  orders: Map<string, ListingOrder>;
+}
+
+/** Kept by a caller across requests; an index lives as long as the cached listing it was made from. */
+export type ListCache = WeakMap<object, ListingIndex>;
+
+export const createListCache = (): ListCache => new WeakMap();
+
+function indexOf(raw: readonly unknown[], cache?: ListCache): ListingIndex {
+  const known = cache?.get(raw);
+  if (known) return known;
+  const files = raw.filter((i): i is SearchItem => i !== null && typeof i === "object" && (i as SearchItem).type === "file");
+  const index: ListingIndex = {
+    entries: files.map(createSearchEntry),
+    categories: files.map(categoryOf),
+    enabled: Uint8Array.from(files, (f) => (f.enabled === true ? 1 : 0)),
+    full: countTotals(files),
+    availableCategories: availableCategories(files),
+    orders: new Map(),
+  };
+  cache?.set(raw, index);
+  return index;
+}
+
+function orderOf(index: ListingIndex, sortBy: string): ListingOrder {
+  const key = sortBy.trim().toLowerCase();
+  let order = index.orders.get(key);
+  if (!order) {
+    const rule = sortRule(key);
+    const positions = index.entries.map((_, i) => i).sort((a, b) => rule(index.entries[a].item, index.entries[b].item));
+    const rank = new Int32Array(positions.length);
+    positions.forEach((at, place) => (rank[at] = place));
+    order = { sorted: positions.map((at) => index.entries[at]), rank };
+    index.orders.set(key, order);
+  }
+  return order;
+}
+
+/** Positions (in made order) of the entries the category and the search keep. */
+function keptPositions(index: ListingIndex, query: Pick<ListQuery, "q" | "category" | "deepSearch">): number[] | null {
+  const byCategory = query.category.toLowerCase() !== DEFAULT_CATEGORY.toLowerCase();
+  if (!byCategory && !query.q) return null;
+  const search = query.q ? compileSearch(query.q, query.deepSearch) : null;
+  const kept: number[] = [];
+  for (let i = 0; i < index.entries.length; i++) {
+    if (byCategory && index.categories[i] !== query.category) continue;
+    if (search && !matchesEntry(index.entries[i], search)) continue;
+    kept.push(i);
+  }
+  return kept;
+}
+
+/** The kept entries in sorted order: a stable sort then a filter equals the filter then the sort. */
+function inOrder(order: ListingOrder, kept: number[]): SearchEntry[] {
+  const hit = new Uint8Array(order.sorted.length);
+  for (const i of kept) hit[order.rank[i]] = 1;
+  const out: SearchEntry[] = [];
+  for (let place = 0; place < hit.length; place++) if (hit[place]) out.push(order.sorted[place]);
+  return out;
+}
+
+function keptTotals(index: ListingIndex, kept: number[]): Totals {
+  let active = 0;
+  for (const i of kept) active += index.enabled[i];
+  return { total: kept.length, active, inactive: Math.max(0, kept.length - active) };
+}
+
+/** The listing's own fields, with `items` replaced and the page's fields added. */
+export function buildListAnswer<L extends { items?: unknown }>(listing: L, query: ListQuery, cache?: ListCache) {
+  const raw: readonly unknown[] = Array.isArray(listing.items) ? listing.items : [];
+  const index = indexOf(raw, cache);
+  const order = orderOf(index, query.sortBy);
+  const kept = keptPositions(index, query);
+  const ordered = kept ? inOrder(order, kept) : order.sorted;
+  const { items, paging } = pageOf(ordered, query, index.entries.length);
+  return {
+    ...listing,
+    items: items.map((e) => e.item),
+    totals: { full: index.full, filtered: kept ? keptTotals(index, kept) : index.full },
+    availableCategories: [...index.availableCategories],
+    paging,
+    filters: { q: query.q, category: query.category, sortBy: query.sortBy, deepSearch: query.deepSearch },
+  };
+}

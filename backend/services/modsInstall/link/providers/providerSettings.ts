@@ -1,0 +1,27 @@
+import { firstNonEmpty, readInt, readText, type Env } from "../../../../utils/env.js";
+
+// Where the official mod sources live. The base addresses are settings (the
+// public addresses by default), so tests and mirrors can point elsewhere.
+
+export interface ProviderSettings {
+  /** Secret: sent only as the x-api-key header to the CurseForge API, never logged. */
+  apiKey: string;
+  gameId: number;
+  curseForgeApiUrl: string;
+  curseForgeSiteUrl: string;
+  overwolfSiteUrl: string;
+  tsrSiteUrl: string;
+}
+
+const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, "");
+
+export function readProviderSettings(env: Env = process.env): ProviderSettings {
+  return {
+    apiKey: firstNonEmpty(env, "CURSEFORGE_API_KEY", "KV_CURSEFORGE_API_KEY"),
+    gameId: readInt(env, "KV_CURSEFORGE_GAME_ID", 4, 0, Number.MAX_SAFE_INTEGER),
+    curseForgeApiUrl: withoutTrailingSlash(readText(env, "KV_CURSEFORGE_API_URL", "https://api.curseforge.com")),
+    curseForgeSiteUrl: withoutTrailingSlash(readText(env, "KV_CURSEFORGE_SITE_URL", "https://www.curseforge.com/sims4")),
+    overwolfSiteUrl: withoutTrailingSlash(readText(env, "KV_OVERWOLF_SITE_URL", "https://www.overwolf.com")),
+    tsrSiteUrl: withoutTrailingSlash(readText(env, "KV_TSR_SITE_URL", "https://www.thesimsresource.com")),
+  };
+}

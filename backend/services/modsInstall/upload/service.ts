@@ -1,0 +1,117 @@
+import fs from "node:fs";
+import path from "node:path";
+import { systemClock, type Clock } from "../../../utils/clock.js";
+import { sha256File } from "../../../utils/fsUtils.js";
+import { logEvent, type LogFn } from "../../../utils/logger.js";
+import { ensureDir } from "../../modsFs/fsSafety.js";
+import { clearCache, getModsFsService } from "../../modsFs/index.js";
+import { getSims4ModsDir } from "../../gamePaths.js";
+import { ACCEPTED_EXTENSIONS, extOf, isAcceptedExtension, isProbablyValidMod, normalizeName, freeAlternativePath } from "./rules.js";
+import { installZip, type ZipInstallResult } from "./zip.js";
+import { readModsInstallSettings, type ModsInstallSettings } from "./settings.js";
+
+// Installs a file the user hands over (an upload, or a file on the user's
+// disk through the desktop bridge): mods into KV_Imports, pictures into pngs,
+// ZIPs unpacked into both. The desktop bridge answers 400 when a failure
+// message holds "permitida" or "invalido", so those words stay in them.
+
+export interface InstallDirs {
+  root: string;
+  imports: string;
+  pngs: string;
+}
+
+export interface FileInstallResult {
+  action: "installed" | "installed_renamed" | "skipped_duplicate";
+  installedTo: string;
+  installedType: "mod" | "png";
+}
+
+export interface ModsInstallDeps {
+  /** The configured Mods folder ("" when none). */
+  getModsPath(): string;
+  /** Candidate Mods folders, best first; anything but a list counts as none. */
+  candidates(): unknown;
+  /** The Mods listing learns of the new files. */
+  clearCache?(): void;
+  settings?: ModsInstallSettings;
+  clock?: Clock;
+  log?: LogFn;
+}
+
+export function createModsInstallService(deps: ModsInstallDeps) {
+  const clock = deps.clock ?? systemClock;
+  const log = deps.log ?? logEvent;
+  const settings = deps.settings ?? readModsInstallSettings();
+
+  function configuredPath(): string {
+    try {
+      return String(deps.getModsPath() ?? "").trim();
+    } catch (err) {
+      log("warn", "mods_install.mods_path_failed", { message: (err as Error).message });
+      return "";
+    }
+  }
+
+  /** The install's own rule: the configured folder when it exists, else the first existing candidate. */
+  function getActiveModsDir(): InstallDirs {
+    let root = configuredPath();
+    if (!root || !fs.existsSync(root)) {
+      const listed = deps.candidates();
+      const candidates = Array.isArray(listed) ? listed.map(String) : [];
+      const found = candidates.find((c) => c && fs.existsSync(c));
+      if (!found) throw new Error(`No encontre la carpeta Mods de Sims 4.\nBusque en:${candidates.map((c) => `\n- ${c}`).join("")}`);
+      root = found;
+    }
+    return { root: ensureDir(root), imports: ensureDir(path.join(root, "KV_Imports")), pngs: ensureDir(path.join(root, "pngs")) };
+  }
+
+  function installOne(file: string, name: string, ext: string): FileInstallResult {
+    if (ext !== ".png") {
+      const validity = isProbablyValidMod(file, name);
+      if (!validity.ok) throw new Error(`Archivo invalido: ${validity.reason}`);
+    }
+    const dirs = getActiveModsDir();
+    const folder = ext === ".png" ? dirs.pngs : dirs.imports;
+    const installedType = ext === ".png" ? "png" : "mod";
+    const targetName = normalizeName(name);
+    const target = path.join(folder, targetName);
+    if (!fs.existsSync(target)) {
+      fs.copyFileSync(file, target);
+      return { action: "installed", installedTo: target, installedType };
+    }
+    if (sha256File(target) === sha256File(file)) return { action: "skipped_duplicate", installedTo: target, installedType };
+    const renamed = freeAlternativePath(folder, targetName, clock.now());
+    fs.copyFileSync(file, renamed);
+    return { action: "installed_renamed", installedTo: renamed, installedType };
+  }
+
+  async function installFromLocalFile(file: string, fileName?: string | null): Promise<FileInstallResult | ZipInstallResult> {
+    const name = String(fileName ?? "").trim() || path.basename(file);
+    const ext = extOf(name);
+    if (!isAcceptedExtension(ext)) throw new Error(`Extension no permitida (${ext}). Permitidas: ${ACCEPTED_EXTENSIONS.join(", ")}`);
+    const result =
+      ext === ".zip"
+        ? await installZip(file, { landings: getActiveModsDir(), limits: settings, now: () => clock.now() })
+        : installOne(file, name, ext);
+    deps.clearCache?.();
+    return result;
+  }
+
+  return { installFromLocalFile, getActiveModsDir, isProbablyValidMod, sha256File, settings };
+}
+
+export type ModsInstallService = ReturnType<typeof createModsInstallService>;
+
+let processInstaller: ModsInstallService | null = null;
+
+export function defaultModsInstallService(): ModsInstallService {
+  processInstaller ??= createModsInstallService({
+    getModsPath: () => getModsFsService().paths.getModsPath(),
+    candidates: () => getSims4ModsDir(),
+    clearCache: () => clearCache(),
+  });
+  return processInstaller;
+}
+
+export const installFromLocalFile = (file: string, fileName?: string | null) => defaultModsInstallService().installFromLocalFile(file, fileName);

@@ -1,0 +1,207 @@
+import fs from "node:fs";
+import path from "node:path";
+import { assertInsideRoot } from "../../utils/pathGuard.js";
+import type { LogFn } from "../../utils/logger.js";
+import { rel } from "../modsFs/relPaths.js";
+import { classifyForOrganize, sanitizeCategoryFolderName, type OrganizeLabels, type OrganizeManifestEntry } from "./organizeClassifier.js";
+import {
+  DEFAULT_CATEGORY_ROOT,
+  KEPT_TOP_LEVEL_FOLDERS,
+  PNGS_FOLDER,
+  SCRIPTS_FOLDER,
+  buildOrganizePathParts,
+  getOrganizeLogicalExt,
+  isInternalRelPath,
+  isOrganizableModFileByExt,
+  isOrganizablePngByExt,
+  isScriptExt,
+  strategyOf,
+} from "./organizeLayout.js";
+import { carryMetaForMoves, type PathMove } from "./metaCarry.js";
+import { cleanEmptyFoldersInModsRoot } from "./emptyFolders.js";
+import { ensureUniqueTargetPath } from "./uniqueTarget.js";
+import { createRunRecords, type OrganizeResult, type RunRecords } from "./organizeRecords.js";
+import type { OrganizeItem } from "./organizeText.js";
+
+// Sorting the Mods folder into the category tree: one synchronous run that
+// moves mod files and loose images, carries their meta, removes the folders
+// it emptied and clears the listing caches, in that order.
+
+export interface OrganizeTarget extends OrganizeItem {
+  type: string;
+  path: string;
+  relPath: string;
+  name: string;
+  enabled: boolean;
+}
+
+export interface OrganizerDeps {
+  resolveModsDir(): string | null;
+  /** The mod files of the folder, read fresh for the run. */
+  fileItems(modsDir: string): OrganizeTarget[];
+  findManifestEntry(item: OrganizeTarget): OrganizeManifestEntry | null;
+  walkAllFiles(root: string, ignore: ReadonlySet<string>): string[];
+  moveFile(src: string, dst: string): void;
+  clearCache(): void;
+  log: LogFn;
+  platform?: NodeJS.Platform;
+}
+
+export interface OrganizeOptions {
+  categoryRootName?: unknown;
+  onlyEnabled?: unknown;
+  autoCleanEmptyFolders?: unknown;
+  includeSubcategory?: unknown;
+  groupByGenderAge?: unknown;
+  strictCategories?: unknown;
+  movePngToPngs?: unknown;
+}
+
+interface Settings {
+  rootName: string;
+  onlyEnabled: boolean;
+  autoClean: boolean;
+  includeSubcategory: boolean;
+  groupByGenderAge: boolean;
+  strict: boolean;
+  movePng: boolean;
+}
+
+function settingsOf(options: OrganizeOptions): Settings {
+  const on = (v: unknown) => v !== false;
+  const autoClean = options.autoCleanEmptyFolders === undefined ? true : Boolean(options.autoCleanEmptyFolders);
+  return {
+    rootName: sanitizeCategoryFolderName(String(options.categoryRootName ?? "") || DEFAULT_CATEGORY_ROOT),
+    onlyEnabled: Boolean(options.onlyEnabled),
+    autoClean,
+    includeSubcategory: on(options.includeSubcategory),
+    groupByGenderAge: on(options.groupByGenderAge),
+    strict: on(options.strictCategories),
+    movePng: on(options.movePngToPngs),
+  };
+}
+
+// A root named like one of our own folders would hide mods from the listing
+// (KV_Meta, backups, quarantine) or mix them with images.
+const RESERVED_ROOT_NAMES = new Set(
+  ["KV_Meta", "KV_Backups", "KV_GlobalBackups", "_KV_Quarantine", "KV_Imports", "KV_Tools", PNGS_FOLDER, SCRIPTS_FOLDER].map((n) => n.toLowerCase()),
+);
+
+const IMAGE_WALK_SKIPS = ["KV_Meta", "KV_Backups", "KV_Imports", "KV_GlobalBackups", "_KV_Quarantine", PNGS_FOLDER];
+
+function imageTargets(deps: OrganizerDeps, modsDir: string, rootName: string): OrganizeTarget[] {
+  const ignore = new Set([...IMAGE_WALK_SKIPS, rootName]);
+  return deps
+    .walkAllFiles(modsDir, ignore)
+    .filter((p) => p.toLowerCase().endsWith(".png"))
+    .map((p) => ({ type: "file", path: p, relPath: rel(modsDir, p), name: path.basename(p), enabled: true }));
+}
+
+export function createOrganizer(deps: OrganizerDeps) {
+  // Windows and macOS folders ignore case: "kv_categorias/x" is where "KV_Categorias/x" would go.
+  const caseless = (deps.platform ?? process.platform) !== "linux";
+  const samePath = (a: string, b: string) => (caseless ? a.toLowerCase() === b.toLowerCase() : a === b);
+
+  function organizeByCategoryOnDisk(options: OrganizeOptions = {}): OrganizeResult {
+    const found = deps.resolveModsDir();
+    if (!found) throw new Error("mods_dir_not_set");
+    const modsDir = path.resolve(found);
+    const s = settingsOf(options);
+    if (RESERVED_ROOT_NAMES.has(s.rootName.toLowerCase())) throw new Error("invalid_category_root");
+    const rootDir = path.join(modsDir, s.rootName);
+    // A link named like our folders must not carry mods out of the Mods folder.
+    assertInsideRoot(modsDir, rootDir);
+    fs.mkdirSync(rootDir, { recursive: true });
+    const all = deps.fileItems(modsDir);
+    const mods = s.onlyEnabled ? all.filter((i) => i.enabled) : all;
+    const images = s.movePng ? imageTargets(deps, modsDir, s.rootName) : [];
+    const pngsDir = path.join(modsDir, PNGS_FOLDER);
+    assertInsideRoot(modsDir, pngsDir);
+    fs.mkdirSync(pngsDir, { recursive: true });
+    const records = createRunRecords();
+    const checkedFolders = new Set<string>();
+    try {
+      for (const target of [...mods, ...images]) handleTarget(target, { modsDir, rootDir, pngsDir, s, records, checkedFolders });
+    } finally {
+      // Also after a run stopped half-way: files already moved keep their meta.
+      carryMetaForMoves(modsDir, records.moveRecords(), deps.log);
+    }
+    const cleaned = s.autoClean ? cleanEmptyFoldersInModsRoot(modsDir, { keepRootDirs: [s.rootName, ...KEPT_TOP_LEVEL_FOLDERS] }) : [];
+    deps.clearCache();
+    deps.log("info", "mods.organize.done", { moved: records.movedCount(), failed: records.failedCount(), cleaned: cleaned.length });
+    return records.result({
+      categoryRoot: s.rootName,
+      pngsRoot: PNGS_FOLDER,
+      onlyEnabled: s.onlyEnabled,
+      includeSubcategory: s.includeSubcategory,
+      groupByGenderAge: s.groupByGenderAge,
+      strictCategories: s.strict,
+      movePngToPngs: s.movePng,
+      strategy: strategyOf(s.includeSubcategory, s.groupByGenderAge),
+      scanned: mods.length + images.length,
+      cleanedEmptyFolders: cleaned,
+      totalAfter: all.length,
+    });
+  }
+
+  interface RunContext {
+    modsDir: string;
+    rootDir: string;
+    pngsDir: string;
+    s: Settings;
+    records: RunRecords;
+    checkedFolders: Set<string>;
+  }
+
+  function handleTarget(target: OrganizeTarget, ctx: RunContext): void {
+    const relPath = String(target.relPath ?? "").replace(/\\/g, "/");
+    if (!target.path || !fs.existsSync(target.path)) return ctx.records.skip(relPath, "missing_file");
+    if (!relPath) return ctx.records.skip(relPath, "invalid_relpath");
+    if (isInternalRelPath(relPath)) return ctx.records.skip(relPath, "internal_dir");
+    const ext = getOrganizeLogicalExt(relPath);
+    if (isOrganizablePngByExt(ext) && ctx.s.movePng) return moveImage(target, relPath, ctx);
+    if (!isOrganizableModFileByExt(ext)) return ctx.records.skip(relPath, "unsupported_ext_for_strict_organize");
+    const labels = classifyForOrganize(target, deps.findManifestEntry(target), ctx.s.strict);
+    const folder = targetFolder(labels, ext, ctx);
+    const name = path.basename(target.path);
+    if (samePath(rel(ctx.modsDir, path.join(folder, name)), relPath)) return ctx.records.skip(relPath, "already_sorted");
+    const destination = ensureUniqueTargetPath(folder, name);
+    const to = rel(ctx.modsDir, destination);
+    if (samePath(to, relPath)) return ctx.records.skip(relPath, "already_sorted");
+    try {
+      deps.moveFile(target.path, destination);
+      ctx.records.moved({ from: relPath, to, ...labels });
+    } catch (err) {
+      ctx.records.fail({ from: relPath, to, error: (err as Error)?.message || "move_failed" });
+    }
+  }
+
+  function targetFolder(labels: OrganizeLabels, ext: string, ctx: RunContext): string {
+    const parts = isScriptExt(ext)
+      ? [SCRIPTS_FOLDER]
+      : buildOrganizePathParts({ catRoot: ctx.s.rootName, ...labels, includeSubcategory: ctx.s.includeSubcategory, groupByGenderAge: ctx.s.groupByGenderAge });
+    const folder = path.join(ctx.modsDir, ...parts);
+    if (!ctx.checkedFolders.has(folder)) {
+      assertInsideRoot(ctx.modsDir, folder);
+      fs.mkdirSync(folder, { recursive: true });
+      ctx.checkedFolders.add(folder);
+    }
+    return folder;
+  }
+
+  function moveImage(target: OrganizeTarget, relPath: string, ctx: RunContext): void {
+    if (path.posix.dirname(relPath) === PNGS_FOLDER) return ctx.records.skip(relPath, "already_in_pngs");
+    const destination = ensureUniqueTargetPath(ctx.pngsDir, path.basename(target.path));
+    const to = rel(ctx.modsDir, destination);
+    try {
+      deps.moveFile(target.path, destination);
+      ctx.records.movedPng({ from: relPath, to });
+    } catch (err) {
+      ctx.records.fail({ from: relPath, to, error: (err as Error)?.message || "move_png_failed" });
+    }
+  }
+
+  return { organizeByCategoryOnDisk };
+}
+
+export type { PathMove };
