@@ -6,7 +6,8 @@ import { dbpfHeaderBytes, emptyZipBytes } from "../../test/fixtures/modsFolder.j
 
 // A large fake Mods folder for benchmarks: creator folders nested up to three
 // levels, packages with a valid DBPF header, scripts, images beside them,
-// switched-off copies, archives and stray text files. Kept between runs and
+// switched-off copies, archives and stray text files (or all of it in the
+// Mods folder itself). Kept between runs and
 // reused when it was made with the same parameters.
 
 export interface ModsFolderParams {
@@ -15,9 +16,11 @@ export interface ModsFolderParams {
   perFolder: number;
   /** Extra bytes after each package header, to vary sizes. */
   packagePadding: number;
+  /** Every file in the Mods folder itself, as many players keep them. */
+  flat: boolean;
 }
 
-export const DEFAULT_PARAMS: ModsFolderParams = { files: 20_000, perFolder: 60, packagePadding: 160 };
+export const DEFAULT_PARAMS: ModsFolderParams = { files: 20_000, perFolder: 60, packagePadding: 160, flat: false };
 
 export interface GeneratedModsFolder {
   base: string;
@@ -54,7 +57,7 @@ async function writeAll(modsDir: string, params: ModsFolderParams): Promise<void
   const pkg = Buffer.concat([dbpfHeaderBytes(), Buffer.alloc(params.packagePadding)]);
   const jobs: { file: string; data: Buffer }[] = [];
   for (let n = 0; n < params.files; n += 1) {
-    const folder = path.join(modsDir, ...folderOf(Math.floor(n / params.perFolder)).split("/"));
+    const folder = params.flat ? modsDir : path.join(modsDir, ...folderOf(Math.floor(n / params.perFolder)).split("/"));
     const { name, data } = fileName(n);
     jobs.push({ file: path.join(folder, name), data: name.includes(".package") ? pkg : data });
   }
@@ -74,7 +77,7 @@ export async function generateModsFolder(
   base = path.join(os.tmpdir(), "kv-bench-mods"),
 ): Promise<GeneratedModsFolder> {
   const full = { ...DEFAULT_PARAMS, ...params };
-  const dir = `${base}-${full.files}`;
+  const dir = `${base}-${full.files}${full.flat ? "-flat" : ""}`;
   const modsDir = path.join(dir, "Mods");
   const marker = path.join(dir, "params.json");
   const wanted = JSON.stringify(full);

@@ -13,7 +13,8 @@ import { generateModsFolder } from "./generateModsFolder.js";
 // listing cold, the fast listing warm, and the longest event-loop block while
 // the background refresh rebuilds the fast listing, while a cold full listing
 // is built the way the list route asks for it (previews and outfit scores on)
-// and while the summary rescans the folder.
+// and while the summary rescans the folder; over creator folders and over
+// flat folders of 20,000 and 40,000 files in the Mods folder itself.
 // Run alone: npx tsx bench/mods-scan/index.ts [files]
 
 const AIM_FULL_RATIO = 3;
@@ -97,23 +98,27 @@ async function summaryRescan(workDir: string, modsDir: string) {
   return run;
 }
 
-async function main(): Promise<void> {
-  const files = Number(process.argv[2]) || 20_000;
-  const genStart = performance.now();
-  const folder = await generateModsFolder({ files });
-  const genMs = performance.now() - genStart;
-  const workDir = path.join(folder.base, "work");
-  fs.rmSync(workDir, { recursive: true, force: true });
-  console.log(`Mods folder: ${folder.modsDir} (${files} files, ${folder.reused ? "reused" : `generated in ${genMs.toFixed(0)} ms`})`);
+interface Row {
+  name: string;
+  value: string;
+  note: string;
+}
 
-  bareWalk(folder.modsDir);
-  const bare = [1, 2, 3].map(() => timeMs(() => bareWalk(folder.modsDir)));
+interface Measured {
+  rows: Row[];
+  ok: boolean;
+}
+
+/** The walk, the cold full listing, the summary rescan and the background refresh over one folder. */
+async function measureFolder(modsDir: string, workDir: string): Promise<Measured & { fileCount: number }> {
+  bareWalk(modsDir);
+  const bare = [1, 2, 3].map(() => timeMs(() => bareWalk(modsDir)));
   const bareMs = median(bare.map((b) => b.ms));
 
   let fileCount = 0;
   const full: number[] = [];
   for (let i = 0; i < 3; i += 1) {
-    const service = newService(workDir, folder.modsDir);
+    const service = newService(workDir, modsDir);
     // Outfit scores on, no preview resolver: the listing's own work.
     const start = performance.now();
     const listing = await service.listFs({ resolvePreview: false });
@@ -123,23 +128,47 @@ async function main(): Promise<void> {
   }
   const fullMs = median(full);
 
-  const service = newService(workDir, folder.modsDir);
-  fs.rmSync(path.join(workDir, "backend", "data", "mods_fast_snapshot.json"), { force: true });
-  const refresh = await withLoopWatch(async () => {
-    const bootstrap = service.listFsFast();
-    await service.whenRefreshIdle();
-    return bootstrap;
-  });
-  const warm = Array.from({ length: 200 }, () => timeMs(() => service.listFsFast()).ms);
-  const warmMax = Math.max(...warm);
-  const warmAnswer = service.listFsFast();
-  service.close();
+  const refreshes = [];
+  let warmMax = 0;
+  let warmCount = 0;
+  for (let i = 0; i < 3; i += 1) {
+    const service = newService(workDir, modsDir);
+    fs.rmSync(path.join(workDir, "backend", "data", "mods_fast_snapshot.json"), { force: true });
+    refreshes.push(
+      await withLoopWatch(async () => {
+        const bootstrap = service.listFsFast();
+        await service.whenRefreshIdle();
+        return bootstrap;
+      }),
+    );
+    if (i === 0) {
+      warmMax = Math.max(...Array.from({ length: 200 }, () => timeMs(() => service.listFsFast()).ms));
+      warmCount = service.listFsFast().items.length;
+    }
+    service.close();
+  }
+  const refresh = refreshes.sort((a, b) => a.blockMs - b.blockMs)[1];
   const bootSource = "source" in refresh.value ? String(refresh.value.source) : "from cache";
 
   const summaries = [];
-  for (let i = 0; i < 3; i += 1) summaries.push(await summaryRescan(workDir, folder.modsDir));
-  const summary = summaries.sort((a, b) => a.ms - b.ms)[1];
+  for (let i = 0; i < 3; i += 1) summaries.push(await summaryRescan(workDir, modsDir));
+  const summary = summaries.sort((a, b) => a.blockMs - b.blockMs)[1];
 
+  const rows: Row[] = [
+    { name: "bare readdir + stat walk", value: `${bareMs.toFixed(1)} ms`, note: `${bare[0].value} entries` },
+    { name: "full listing, cold", value: `${fullMs.toFixed(1)} ms`, note: `${fileCount} items, ${(fullMs / bareMs).toFixed(2)}x the walk (aim <= ${AIM_FULL_RATIO}x)` },
+    { name: "summary rescan", value: `${summary.ms.toFixed(1)} ms`, note: `source ${summary.value.source}` },
+    { name: "longest event-loop block during it", value: `${summary.blockMs.toFixed(1)} ms`, note: `median of 3, aim <= ${AIM_BLOCK_MS} ms` },
+    { name: "background refresh", value: `${refresh.ms.toFixed(1)} ms`, note: `bootstrap answered ${bootSource}` },
+    { name: "longest event-loop block during it", value: `${refresh.blockMs.toFixed(1)} ms`, note: `median of 3, aim <= ${AIM_BLOCK_MS} ms` },
+    { name: "fast listing, warm (max of 200)", value: `${warmMax.toFixed(3)} ms`, note: `${warmCount} records, aim < ${AIM_FAST_MS} ms` },
+  ];
+  const ok = fullMs / bareMs <= AIM_FULL_RATIO && warmMax < AIM_FAST_MS && summary.blockMs <= AIM_BLOCK_MS && refresh.blockMs <= AIM_BLOCK_MS;
+  return { rows, ok, fileCount };
+}
+
+/** The cold full listing the list route builds (previews and outfit scores on), over a folder of its own. */
+async function measurePreviews(files: number): Promise<Measured> {
   // Previews write into the folder's meta, so they get a folder of their own.
   const previewFolder = await generateModsFolder({ files }, path.join(os.tmpdir(), "kv-bench-mods-previews"));
   const previewWork = path.join(previewFolder.base, "work");
@@ -147,22 +176,45 @@ async function main(): Promise<void> {
   const cold = [];
   for (let i = 0; i < 3; i += 1) cold.push(await coldListingWithPreviews(previewWork, previewFolder.modsDir));
   const coldFull = cold.sort((a, b) => a.ms - b.ms)[1];
+  return {
+    rows: [
+      { name: "full listing with previews, cold", value: `${coldFull.ms.toFixed(1)} ms`, note: `preview index warm, ${coldFull.queued} packages queued` },
+      { name: "longest event-loop block during it", value: `${coldFull.blockMs.toFixed(1)} ms`, note: `aim <= ${AIM_BLOCK_MS} ms` },
+    ],
+    ok: coldFull.blockMs <= AIM_BLOCK_MS,
+  };
+}
 
-  const rows = [
-    ["bare readdir + stat walk", `${bareMs.toFixed(1)} ms`, `${bare[0].value} entries`],
-    ["full listing, cold", `${fullMs.toFixed(1)} ms`, `${fileCount} items, ${(fullMs / bareMs).toFixed(2)}x the walk (aim <= ${AIM_FULL_RATIO}x)`],
-    ["full listing with previews, cold", `${coldFull.ms.toFixed(1)} ms`, `preview index warm, ${coldFull.queued} packages queued`],
-    ["longest event-loop block during it", `${coldFull.blockMs.toFixed(1)} ms`, `aim <= ${AIM_BLOCK_MS} ms`],
-    ["summary rescan", `${summary.ms.toFixed(1)} ms`, `source ${summary.value.source}`],
-    ["longest event-loop block during it", `${summary.blockMs.toFixed(1)} ms`, `aim <= ${AIM_BLOCK_MS} ms`],
-    ["background refresh", `${refresh.ms.toFixed(1)} ms`, `bootstrap answered ${bootSource}`],
-    ["longest event-loop block during it", `${refresh.blockMs.toFixed(1)} ms`, `aim <= ${AIM_BLOCK_MS} ms`],
-    ["fast listing, warm (max of 200)", `${warmMax.toFixed(3)} ms`, `${warmAnswer.items.length} records, aim < ${AIM_FAST_MS} ms`],
-  ];
-  for (const [name, value, note] of rows) console.log(`${name.padEnd(42)} ${value.padStart(12)}  ${note}`);
-  const blocks = [coldFull.blockMs, summary.blockMs, refresh.blockMs];
-  const ok = fullMs / bareMs <= AIM_FULL_RATIO && warmMax < AIM_FAST_MS && blocks.every((b) => b <= AIM_BLOCK_MS);
-  console.log(ok ? "all aims met" : "some aims missed");
+async function folderFor(files: number, flat: boolean): Promise<{ modsDir: string; workDir: string }> {
+  const genStart = performance.now();
+  const folder = await generateModsFolder({ files, flat });
+  const genMs = performance.now() - genStart;
+  const workDir = path.join(folder.base, "work");
+  fs.rmSync(workDir, { recursive: true, force: true });
+  const shape = flat ? "all in the Mods folder itself" : "in creator folders";
+  console.log(`\nMods folder: ${folder.modsDir} (${files} files ${shape}, ${folder.reused ? "reused" : `generated in ${genMs.toFixed(0)} ms`})`);
+  return { modsDir: folder.modsDir, workDir };
+}
+
+function print(rows: Row[]): void {
+  for (const { name, value, note } of rows) console.log(`${name.padEnd(42)} ${value.padStart(12)}  ${note}`);
+}
+
+async function main(): Promise<void> {
+  const files = Number(process.argv[2]) || 20_000;
+  const tidy = await folderFor(files, false);
+  const tidyRun = await measureFolder(tidy.modsDir, tidy.workDir);
+  const previews = await measurePreviews(files);
+  print([...tidyRun.rows, ...previews.rows]);
+  let ok = tidyRun.ok && previews.ok;
+  // Players keep thousands of files in the Mods folder itself: one huge directory.
+  for (const count of [files, files * 2]) {
+    const flat = await folderFor(count, true);
+    const run = await measureFolder(flat.modsDir, flat.workDir);
+    print(run.rows);
+    ok &&= run.ok;
+  }
+  console.log(ok ? "\nall aims met" : "\nsome aims missed");
 }
 
 await main();

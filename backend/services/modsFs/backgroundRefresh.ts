@@ -1,9 +1,11 @@
 import { isoNow, type Clock } from "../../utils/clock.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
+import { nextTurn } from "../../utils/callbackPool.js";
 import { computeFolderFingerprintAsync } from "./fingerprint.js";
 import { ensureImportsDir } from "./folders.js";
 import { buildItemsWithMetaAsync, type WalkAsync } from "./itemRecords.js";
+import { walkDirWithStatsAsync, type WalkResult } from "./walk.js";
 import type { ItemEnrichers } from "./itemEnrichers.js";
 import { markClean, type FastListing, type ListingState } from "./listingState.js";
 import { writeFastSnapshot } from "./snapshot.js";
@@ -28,7 +30,6 @@ export function buildFastResponseFromBuilt(modsDir: string, built: BuildResult):
   return { ok: true, modsDir, gameVersion: built.gameVersion, outfitContext: built.context, scan: built.scan, issues: [], items: built.items };
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function createBackgroundRefresh(deps: RefreshDeps) {
   const { state, clock, log } = deps;
@@ -37,14 +38,17 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
   async function rebuild(modsDir: string, seq: number): Promise<void> {
     const generation = state.clearGeneration;
     ensureImportsDir(modsDir);
+    // The fingerprint takes what the walk read of the top two levels instead of reading it again.
+    const seen: { walk?: WalkResult } = {};
+    const walk = deps.walkAsync ?? walkDirWithStatsAsync;
     const built = await buildItemsWithMetaAsync(
       modsDir,
       { includeIssues: false, includeOutfitScore: false, resolvePreview: false },
       deps.enrichers,
-      { walk: deps.walkAsync },
+      { walk: async (dir) => (seen.walk = await walk(dir)) },
     );
     const answer = buildFastResponseFromBuilt(modsDir, built);
-    const fingerprint = await computeFolderFingerprintAsync(modsDir);
+    const fingerprint = await computeFolderFingerprintAsync(modsDir, seen.walk?.topStats);
     // After a reset during the build, its counts may predate the change while the
     // fingerprint (first-level folders only) does not show it: keep neither cache.
     if (generation === state.clearGeneration) storeCaches(modsDir, answer, fingerprint, seq);

@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { hash } from "node:crypto";
+import { createHash } from "node:crypto";
+import { createCallbackPool, nextTurn } from "../../utils/callbackPool.js";
 import { SKIPPED_WALK_DIRS } from "./constants.js";
 import { isRelevantModFilename } from "./fileRules.js";
+import { childPath } from "./relPaths.js";
 
 // A cheap change marker for the caches: the Mods folder and its first-level
 // folders only, so a summary can tell "nothing changed" without a full walk.
@@ -22,26 +24,40 @@ interface EntryFacts {
   tip: FolderTip | null;
 }
 
+/** What a walk already read of a file, by the path the walk gave it. */
+export interface KnownFileStat {
+  mtimeMs: number;
+  size: number;
+}
+
+export type KnownFileStats = ReadonlyMap<string, KnownFileStat>;
+
+// Plain code-unit order: the same on every machine, and a fraction of the
+// cost of a locale comparison on a folder of 40,000 names.
+const byName = (a: fs.Dirent, b: fs.Dirent): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
 function candidates(entries: fs.Dirent[]): fs.Dirent[] {
   return entries
-    .filter((e) => !SKIPPED_WALK_DIRS.has(e.name))
-    .filter((e) => e.isDirectory() || (e.isFile() && isRelevantModFilename(e.name)))
-    .sort((a, b) => a.name.localeCompare(b.name));
+    .filter((e) => !SKIPPED_WALK_DIRS.has(e.name) && (e.isDirectory() || (e.isFile() && isRelevantModFilename(e.name))))
+    .sort(byName);
 }
 
 function relevantFiles(entries: fs.Dirent[]): fs.Dirent[] {
   return entries.filter((e) => e.isFile() && isRelevantModFilename(e.name));
 }
 
+function factLine(f: EntryFacts): string {
+  const name = f.name.toLowerCase();
+  const line = `|${f.isDir ? "d" : "f"}:${name}:${Math.floor(f.mtimeMs)}:${f.size}`;
+  return f.tip ? `${line}|df:${name}:${f.tip.count}:${f.tip.latest}` : line;
+}
+
+const rootLine = (rootMtime: number | null) => `root:${rootMtime === null ? 0 : Math.floor(rootMtime)}`;
+
 function fingerprintOf(rootMtime: number | null, facts: (EntryFacts | null)[]): string {
-  const parts = [`root:${rootMtime === null ? 0 : Math.floor(rootMtime)}`];
-  for (const f of facts) {
-    if (!f) continue;
-    const name = f.name.toLowerCase();
-    parts.push(`${f.isDir ? "d" : "f"}:${name}:${Math.floor(f.mtimeMs)}:${f.size}`);
-    if (f.tip) parts.push(`df:${name}:${f.tip.count}:${f.tip.latest}`);
-  }
-  return hash("sha1", parts.join("|"), "hex");
+  const sha = createHash("sha1").update(rootLine(rootMtime));
+  for (const f of facts) if (f) sha.update(factLine(f));
+  return sha.digest("hex");
 }
 
 function folderTipSync(dir: string): FolderTip | null {
@@ -98,26 +114,73 @@ const statAsync = (p: string) => new Promise<fs.Stats | null>((resolve) => fs.st
 const readdirAsync = (p: string) =>
   new Promise<fs.Dirent[] | null>((resolve) => fs.readdir(p, { withFileTypes: true }, (err, e) => resolve(err ? null : e)));
 
-async function folderTipAsync(dir: string): Promise<FolderTip | null> {
-  const entries = await readdirAsync(dir);
-  if (!entries) return null;
-  const files = relevantFiles(entries);
-  const stats = await Promise.all(files.map((e) => statAsync(path.join(dir, e.name))));
-  return { count: files.length, latest: stats.reduce((m, st) => (st ? Math.max(m, Math.floor(st.mtimeMs)) : m), 0) };
-}
+const FINGERPRINT_CONCURRENCY = 16;
+/** Entries handled between turns of the event loop. */
+const CHUNK = 4000;
 
-async function entryFactsAsync(modsDir: string, entry: fs.Dirent): Promise<EntryFacts | null> {
-  const full = path.join(modsDir, entry.name);
-  const st = await statAsync(full);
-  if (!st) return null;
-  const isDir = entry.isDirectory();
-  return { name: entry.name, isDir, mtimeMs: st.mtimeMs, size: st.size, tip: isDir ? await folderTipAsync(full) : null };
-}
-
-export async function computeFolderFingerprintAsync(modsDir: string): Promise<string> {
+/**
+ * The same marker on asynchronous calls, at most a few out at once. Files the
+ * walk that preceded it already read (`known`, by path) are not read again.
+ */
+export async function computeFolderFingerprintAsync(modsDir: string, known?: KnownFileStats): Promise<string> {
   const root = await statAsync(modsDir);
   if (!root && !fs.existsSync(modsDir)) return "";
   const entries = (await readdirAsync(modsDir)) ?? [];
-  const facts = await Promise.all(candidates(entries).map((e) => entryFactsAsync(modsDir, e)));
-  return fingerprintOf(root ? root.mtimeMs : null, facts);
+  await nextTurn();
+  const list = candidates(entries);
+  const base = path.normalize(modsDir);
+  const facts: (EntryFacts | null)[] = new Array(list.length).fill(null);
+  const pool = createCallbackPool(FINGERPRINT_CONCURRENCY);
+
+  // Only files can be known: the walk keeps no folder times. Known ones never
+  // enter the pool, whose callbacks must not finish synchronously.
+  const statOf = (full: string, isFile: boolean, use: (st: KnownFileStat | null) => void): void => {
+    const seen = isFile ? known?.get(full) : undefined;
+    if (seen) return use(seen);
+    pool.schedule((done) =>
+      fs.stat(full, (err, st) => {
+        use(err ? null : st);
+        done();
+      }),
+    );
+  };
+
+  const readTip = (full: string, fact: EntryFacts): void =>
+    pool.schedule((done) =>
+      fs.readdir(full, { withFileTypes: true }, (err, inner) => {
+        if (!err) {
+          const tip: FolderTip = { count: 0, latest: 0 };
+          fact.tip = tip;
+          for (const file of relevantFiles(inner)) {
+            tip.count += 1;
+            statOf(childPath(full, file.name), true, (st) => {
+              if (st) tip.latest = Math.max(tip.latest, Math.floor(st.mtimeMs));
+            });
+          }
+        }
+        done();
+      }),
+    );
+
+  for (let i = 0; i < list.length; i += 1) {
+    const entry = list[i];
+    const full = childPath(base, entry.name);
+    const isDir = entry.isDirectory();
+    statOf(full, !isDir, (st) => {
+      if (!st) return;
+      const fact: EntryFacts = { name: entry.name, isDir, mtimeMs: st.mtimeMs, size: st.size, tip: null };
+      facts[i] = fact;
+      if (isDir) readTip(full, fact);
+    });
+    if ((i + 1) % CHUNK === 0) await nextTurn();
+  }
+  await pool.drained();
+
+  const sha = createHash("sha1").update(rootLine(root ? root.mtimeMs : null));
+  for (let i = 0; i < facts.length; i += 1) {
+    const fact = facts[i];
+    if (fact) sha.update(factLine(fact));
+    if ((i + 1) % CHUNK === 0) await nextTurn();
+  }
+  return sha.digest("hex");
 }

@@ -10,9 +10,10 @@ import {
 } from "./meta/metaStore.js";
 import { autoAuthor, autoCategory, autoTags, autoVersion, checkCompatibility } from "./labels.js";
 import { hasDisabledSuffix, relPathMetaAliases, stripDisabledSuffix } from "./relPaths.js";
-import { walkDirWithStats, walkDirWithStatsAsync } from "./walk.js";
+import { nextTurn } from "../../utils/callbackPool.js";
+import { walkDirWithStats, walkDirWithStatsAsync, type WalkResult } from "./walk.js";
 import { getItemRisk, type ItemEnrichers, type IssueList } from "./itemEnrichers.js";
-import type { BuildOptions, BuildResult, FileRecord, LikelySuspect, ListingRecord, ModIssue, ModItem, ScanStats, WalkRecord } from "./types.js";
+import type { BuildOptions, BuildResult, FileRecord, LikelySuspect, ListingRecord, ModIssue, ModItem, WalkRecord } from "./types.js";
 
 // Turns walked files into ModItems: stored meta found under either name of a
 // file, labels derived from the name where the user stored none, and what the
@@ -123,9 +124,8 @@ interface Prepared {
   options: Required<Omit<BuildOptions, "analyzerOptions">> & { analyzerOptions: Record<string, unknown> };
 }
 
-type Walked = { items: WalkRecord[]; stats: ScanStats };
 /** The walk an asynchronous build uses; tests count or hold walks through it. */
-export type WalkAsync = (modsDir: string) => Promise<Walked>;
+export type WalkAsync = (modsDir: string) => Promise<WalkResult>;
 
 function buildOptionsOf(options: BuildOptions): Prepared["options"] {
   return {
@@ -175,7 +175,7 @@ export const BUILD_CHUNK = 500;
  * records so an asynchronous caller can give the event loop a turn, and a
  * synchronous caller runs straight through. Both get the same answer.
  */
-function* buildSteps(modsDir: string, walk: Walked, prepared: Prepared, unchanged: () => boolean): Generator<void, BuildResult, void> {
+function* buildSteps(modsDir: string, walk: WalkResult, prepared: Prepared, unchanged: () => boolean): Generator<void, BuildResult, void> {
   const { options, meta, ctx } = prepared;
   const items: ListingRecord[] = [];
   for (const rec of walk.items) {
@@ -227,7 +227,6 @@ export interface AsyncBuildDeps {
   unchanged?: () => boolean;
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The same build on asynchronous calls, giving the event loop a turn between pieces of work. */
 export async function buildItemsWithMetaAsync(

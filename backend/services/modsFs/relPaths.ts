@@ -20,6 +20,15 @@ export function relPathMetaAliases(relPath: string): string[] {
   return [trimmed, hasDisabledSuffix(trimmed) ? stripDisabledSuffix(trimmed) : `${trimmed}.disabled`];
 }
 
+/**
+ * `path.join(dir, name)` for a name read from `dir` (no separators, never "." or
+ * ".."), `dir` already normalised: the same result without the normalising
+ * pass, which costs more than the stat of the file on a folder of 40,000.
+ */
+export function childPath(dir: string, name: string, pathModule: typeof path.posix = path): string {
+  return dir.endsWith(pathModule.sep) ? dir + name : dir + pathModule.sep + name;
+}
+
 /** Path relative to the Mods folder with forward slashes; the input when none can be formed. */
 export function rel(modsDir: string, absolutePath: string, pathModule: typeof path.posix = path): string {
   // Walks build their paths from the Mods folder itself: a plain prefix cut is enough and far cheaper.

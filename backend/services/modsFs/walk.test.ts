@@ -76,9 +76,10 @@ describe("walk of the Mods folder", () => {
     ["a link to the root inside an internal folder and a dangling folder link", { "a.package": pkg(), "KV_Meta/root": link(""), "CC/gone": link("/nowhere/dir"), "CC/c.package": pkg() }],
   ])("gives the same records and counters asynchronously with %s", async (_label, layout) => {
     tmp = makeTempModsFolder(layout);
+    const records = ({ items, stats }: { items: unknown; stats: unknown }) => ({ items, stats });
     const sync = walkDirWithStats(tmp.modsDir);
-    for (const concurrency of [1, 16]) expect(await walkDirWithStatsAsync(tmp.modsDir, concurrency)).toEqual(sync);
-    expect(await walkDirWithStatsAsync(path.join(tmp.root, "none"))).toEqual(walkDirWithStats(path.join(tmp.root, "none")));
+    for (const concurrency of [1, 16]) expect(records(await walkDirWithStatsAsync(tmp.modsDir, concurrency))).toEqual(sync);
+    expect(records(await walkDirWithStatsAsync(path.join(tmp.root, "none")))).toEqual(walkDirWithStats(path.join(tmp.root, "none")));
   });
 
   it("lists every file for walkAllFiles, skipping named folders below the root", () => {
@@ -112,5 +113,29 @@ describe("fingerprint forms", () => {
     tmp = makeTempModsFolder({ "a.package": pkg(), "CC/b.package": pkg(), "CC/n.txt": bytes(""), "Z": dir(), "KV_Backups/x.zip": bytes("") });
     expect(await computeFolderFingerprintAsync(tmp.modsDir)).toBe(computeFolderFingerprint(tmp.modsDir));
     expect(await computeFolderFingerprintAsync(path.join(tmp.root, "none"))).toBe("");
+  });
+
+  it("gives the same marker from what the walk read, over a flat folder larger than the calls let out at once", async () => {
+    const files: Record<string, ReturnType<typeof pkg>> = { "CC/b.package": pkg(), "CC/Deep/c.package": pkg() };
+    for (let n = 0; n < 300; n += 1) files[`m${n}.package`] = pkg();
+    tmp = makeTempModsFolder(files);
+    const walked = await walkDirWithStatsAsync(tmp.modsDir);
+    expect([...(walked.topStats?.keys() ?? [])].map((p) => path.relative(tmp.modsDir, p)).sort()).toEqual(
+      [...Object.keys(files).filter((f) => !f.includes("Deep"))].map((f) => path.join(...f.split("/"))).sort(),
+    );
+    const sync = computeFolderFingerprint(tmp.modsDir);
+    expect(await computeFolderFingerprintAsync(tmp.modsDir, walked.topStats)).toBe(sync);
+    expect(await computeFolderFingerprintAsync(`${tmp.modsDir}${path.sep}`)).toBe(sync);
+  });
+
+  it("takes the walk's reading of a file as it was when listed", async () => {
+    tmp = makeTempModsFolder({ "a.package": pkg(), "CC/b.package": pkg() });
+    const walked = await walkDirWithStatsAsync(tmp.modsDir);
+    const before = computeFolderFingerprint(tmp.modsDir);
+    const later = new Date(Date.now() + 60_000);
+    for (const f of ["a.package", "CC/b.package"]) fs.utimesSync(path.join(tmp.modsDir, f), later, later);
+    expect(computeFolderFingerprint(tmp.modsDir)).not.toBe(before);
+    // The cache stores the listing of the walk: its marker must describe that listing.
+    expect(await computeFolderFingerprintAsync(tmp.modsDir, walked.topStats)).toBe(before);
   });
 });

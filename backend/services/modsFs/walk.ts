@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
+import { createCallbackPool, nextTurn } from "../../utils/callbackPool.js";
 import { SKIPPED_WALK_DIRS } from "./constants.js";
+import type { KnownFileStat } from "./fingerprint.js";
 import { logicalExtension, takesFile } from "./fileRules.js";
-import { rel } from "./relPaths.js";
+import { childPath, rel } from "./relPaths.js";
 import type { FileRecord, FolderRecord, ScanStats, WalkRecord } from "./types.js";
 
 // Walks of the Mods folder. Links are followed (players link shared CC
@@ -28,6 +30,7 @@ type EntryKind = "dir" | "file" | "other" | "gone";
 interface EntryInfo {
   kind: EntryKind;
   size?: number;
+  mtimeMs?: number;
 }
 
 function direntKind(entry: fs.Dirent): EntryKind | "link" {
@@ -82,8 +85,9 @@ export function walkDirWithStats(modsDir: string): { items: WalkRecord[]; stats:
     } catch (err) {
       return pushSkippedDir(stats, dir, errorCode(err, "readdir_failed"));
     }
+    const base = path.normalize(dir);
     for (const entry of entries) {
-      const full = path.join(dir, entry.name);
+      const full = childPath(base, entry.name);
       const info = entryInfoSync(full, entry);
       if (info.kind === "dir") {
         if (SKIPPED_WALK_DIRS.has(entry.name)) continue;
@@ -153,7 +157,13 @@ interface FolderScan {
 }
 
 type RealPath = { real: string } | { error: string };
-type Op = (done: () => void) => void;
+
+export interface WalkResult {
+  items: WalkRecord[];
+  stats: ScanStats;
+  /** What was read of the files in the Mods folder and its first-level folders, by record path, for the fingerprint. */
+  topStats?: Map<string, KnownFileStat>;
+}
 
 /**
  * The disk is read in parallel (at most `concurrency` calls out at once),
@@ -161,89 +171,65 @@ type Op = (done: () => void) => void;
  * synchronous walk visits folders, so which of two links to one folder is
  * walked (and which is only listed) never depends on which call came back first.
  */
-export function walkDirWithStatsAsync(modsDir: string, concurrency = 16): Promise<{ items: WalkRecord[]; stats: ScanStats }> {
-  const max = Math.max(1, Math.trunc(concurrency) || 1);
+export async function walkDirWithStatsAsync(modsDir: string, concurrency = 16): Promise<WalkResult> {
   // Keyed by the parent's real path joined with the name, which has the same real path as any other way there.
   const reals = new Map<string, RealPath>();
   const folders = new Map<string, FolderScan>();
-  const queue: (Op | null)[] = [];
-  let head = 0;
-  let active = 0;
-  let outstanding = 0;
+  const pool = createCallbackPool(concurrency);
+  const schedule = pool.schedule;
 
-  return new Promise((resolve) => {
-    const done = (): void => {
-      active -= 1;
-      outstanding -= 1;
-      pump();
-      if (outstanding === 0) resolve(assembleWalk(modsDir, reals, folders));
-    };
-    const pump = (): void => {
-      while (active < max && head < queue.length) {
-        const op = queue[head];
-        queue[head++] = null;
-        active += 1;
-        op?.(done);
-      }
-      if (head === queue.length) queue.length = head = 0;
-    };
-    const schedule = (op: Op): void => {
-      outstanding += 1;
-      queue.push(op);
-      pump();
-    };
+  const discover = (dir: string): void =>
+    schedule((finish) =>
+      fs.realpath.native(dir, (err, real) => {
+        if (err) reals.set(dir, { error: errorCode(err, "realpath_failed") });
+        else {
+          reals.set(dir, { real });
+          if (!folders.has(real)) scanFolder(real);
+        }
+        finish();
+      }),
+    );
 
-    const discover = (dir: string): void =>
-      schedule((finish) =>
-        fs.realpath.native(dir, (err, real) => {
-          if (err) reals.set(dir, { error: errorCode(err, "realpath_failed") });
-          else {
-            reals.set(dir, { real });
-            if (!folders.has(real)) scanFolder(real);
-          }
-          finish();
-        }),
-      );
+  const scanFolder = (real: string): void => {
+    const scan: FolderScan = { entries: null, infos: [], error: "" };
+    folders.set(real, scan);
+    schedule((finish) =>
+      fs.readdir(real, { withFileTypes: true }, (err, entries) => {
+        if (err) scan.error = errorCode(err, "readdir_failed");
+        else {
+          scan.entries = entries;
+          entries.forEach((entry, i) => examine(real, entry, scan, i));
+        }
+        finish();
+      }),
+    );
+  };
 
-    const scanFolder = (real: string): void => {
-      const scan: FolderScan = { entries: null, infos: [], error: "" };
-      folders.set(real, scan);
-      schedule((finish) =>
-        fs.readdir(real, { withFileTypes: true }, (err, entries) => {
-          if (err) scan.error = errorCode(err, "readdir_failed");
-          else {
-            scan.entries = entries;
-            entries.forEach((entry, i) => examine(real, entry, scan, i));
-          }
-          finish();
-        }),
-      );
-    };
+  const enter = (full: string, name: string): void => {
+    if (!SKIPPED_WALK_DIRS.has(name)) discover(full);
+  };
 
-    const enter = (full: string, name: string): void => {
-      if (!SKIPPED_WALK_DIRS.has(name)) discover(full);
-    };
+  // What the blocking walk's entryInfoSync finds, with the stat made asynchronously.
+  const examine = (real: string, entry: fs.Dirent, scan: FolderScan, i: number): void => {
+    const full = childPath(real, entry.name);
+    const kind = direntKind(entry);
+    if (kind === "dir" || kind === "other" || (kind === "file" && !takesFile(entry.name))) {
+      scan.infos[i] = { kind };
+      if (kind === "dir") enter(full, entry.name);
+      return;
+    }
+    schedule((finish) =>
+      fs.stat(full, (err, st) => {
+        scan.infos[i] = err ? { kind: "gone" } : { kind: statKind(st), size: st.size, mtimeMs: st.mtimeMs };
+        if (!err && st.isDirectory()) enter(full, entry.name);
+        finish();
+      }),
+    );
+  };
 
-    // What the blocking walk's entryInfoSync finds, with the stat made asynchronously.
-    const examine = (real: string, entry: fs.Dirent, scan: FolderScan, i: number): void => {
-      const full = path.join(real, entry.name);
-      const kind = direntKind(entry);
-      if (kind === "dir" || kind === "other" || (kind === "file" && !takesFile(entry.name))) {
-        scan.infos[i] = { kind };
-        if (kind === "dir") enter(full, entry.name);
-        return;
-      }
-      schedule((finish) =>
-        fs.stat(full, (err, st) => {
-          scan.infos[i] = err ? { kind: "gone" } : { kind: statKind(st), size: st.size };
-          if (!err && st.isDirectory()) enter(full, entry.name);
-          finish();
-        }),
-      );
-    };
-
-    discover(modsDir);
-  });
+  discover(modsDir);
+  await pool.drained();
+  return assembleWalk(modsDir, reals, folders);
 }
 
 /** Records put together between turns of the event loop, this many at a time. */
@@ -254,9 +240,10 @@ function* assembleSteps(
   modsDir: string,
   reals: ReadonlyMap<string, RealPath>,
   folders: ReadonlyMap<string, FolderScan>,
-): Generator<void, { items: WalkRecord[]; stats: ScanStats }, void> {
+): Generator<void, WalkResult, void> {
   const stats = createScanStats();
   const items: WalkRecord[] = [];
+  const topStats = new Map<string, KnownFileStat>();
   const visited = new Set<string>();
   const stack: { dir: string; real: string; entries: fs.Dirent[]; infos: EntryInfo[]; next: number }[] = [];
 
@@ -268,7 +255,7 @@ function* assembleSteps(
     stats.dirsScanned += 1;
     const scan = folders.get(resolved.real);
     if (!scan?.entries) return pushSkippedDir(stats, dir, scan?.error || "readdir_failed");
-    stack.push({ dir, real: resolved.real, entries: scan.entries, infos: scan.infos, next: 0 });
+    stack.push({ dir: path.normalize(dir), real: resolved.real, entries: scan.entries, infos: scan.infos, next: 0 });
   };
 
   enter(modsDir, modsDir);
@@ -282,17 +269,18 @@ function* assembleSteps(
     const i = top.next++;
     const entry = top.entries[i];
     const info = top.infos[i];
-    const full = path.join(top.dir, entry.name);
+    const full = childPath(top.dir, entry.name);
     if (info.kind === "dir") {
       if (SKIPPED_WALK_DIRS.has(entry.name)) continue;
       items.push(folderRecord(modsDir, full, entry.name));
       stats.subfoldersFound += 1;
       // Its contents come next, before the rest of this folder: a folder's record precedes its contents.
-      enter(full, path.join(top.real, entry.name));
+      enter(full, childPath(top.real, entry.name));
     } else if (info.kind === "file") {
       if (info.size === undefined || !takesFile(entry.name)) continue;
       items.push(fileRecord(modsDir, full, entry.name, info.size));
       stats.filesScanned += 1;
+      if (stack.length <= 2 && info.mtimeMs !== undefined) topStats.set(full, { mtimeMs: info.mtimeMs, size: info.size });
     } else if (info.kind === "other") {
       stats.skippedEntries += 1;
     }
@@ -301,17 +289,17 @@ function* assembleSteps(
       yield;
     }
   }
-  return { items, stats };
+  return { items, stats, topStats };
 }
 
 async function assembleWalk(
   modsDir: string,
   reals: ReadonlyMap<string, RealPath>,
   folders: ReadonlyMap<string, FolderScan>,
-): Promise<{ items: WalkRecord[]; stats: ScanStats }> {
+): Promise<WalkResult> {
   const steps = assembleSteps(modsDir, reals, folders);
   for (let step = steps.next(); ; step = steps.next()) {
     if (step.done) return step.value;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
 }
