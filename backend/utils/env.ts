@@ -70,3 +70,18 @@ export function clampInt(value: unknown, fallback: number, min: number, max: num
   if (!Number.isFinite(n)) return clamp(fallback, min, max);
   return clamp(n, min, max);
 }
+
+/**
+ * Number setting where unset, empty, not a number or 0 all mean the default;
+ * the value is then clamped to [min, max]. Fractions stay.
+ */
+export function readNumberOrDefault(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  const n = isUnsetOrEmpty(raw) ? NaN : Number(String(raw).trim());
+  return clamp(Number.isFinite(n) && n !== 0 ? n : fallback, min, max);
+}
+
+/** A switch that is on unless its value, trimmed, is exactly "0". */
+export function switchOn(env: Env, name: string): boolean {
+  return String(env[name] ?? "").trim() !== "0";
+}
