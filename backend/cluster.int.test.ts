@@ -117,4 +117,24 @@ describe("cluster", () => {
     expect(run.stderr()).toContain("[security] weak_jwt_secret_in_release:missing");
     expect(events(run.lines, "cluster.worker.start")).toHaveLength(0);
   });
+
+  it("shares the sign-in budget of an address between workers without Redis", async () => {
+    const port = await freePort();
+    const run = start({ KV_CLUSTER_WORKERS: "2", PORT: String(port), KV_HTTP_LOG_ALL: "1" });
+    await run.waitFor(ready(2));
+    const statuses: number[] = [];
+    for (let i = 0; i < 26; i += 1) {
+      // A new connection each time, so the primary hands requests to both workers.
+      const res = await fetch(`http://127.0.0.1:${port}/api/auth/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json", connection: "close" },
+        body: JSON.stringify({ email: `nadie${i}@example.com`, password: "Otra1234" }),
+      });
+      statuses.push(res.status);
+    }
+    const served = events(run.lines, "http.request").filter((l) => l.payload.path === "/api/auth/login");
+    expect(new Set(served.map((l) => l.pid)).size).toBe(2);
+    expect(statuses.slice(0, 20).every((s) => s === 401)).toBe(true);
+    expect(statuses.slice(20)).toEqual(Array(6).fill(429));
+  });
 });

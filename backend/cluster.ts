@@ -98,6 +98,7 @@ async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Promise<v
   // Made before forking, so every worker inherits the same local token.
   (await import("./http/localCallerToken.js")).ensureLaunchLocalToken(process.env);
   const { createSupervisor } = await import("./server/clusterSupervisor.js");
+  (await import("./utils/cache/clusterCounters.js")).serveClusterRateCounters(cluster);
   logEvent("info", "cluster.primary.start", { pid: process.pid, workers: settings.workers, cpuCount: settings.cpuCount });
   const supervisor = createSupervisor({
     count: settings.workers,

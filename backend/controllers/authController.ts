@@ -41,6 +41,7 @@ export function createAuthController(ctx: AuthContext, clientIp: ClientIpFn = de
   const entries = (Object.keys(service) as AuthHandlerName[]).map((name) => {
     const handler: RequestHandler = async (req, res) => {
       const result = await service[name](toAuthRequest(req));
+      for (const [header, value] of Object.entries(result.headers ?? {})) res.setHeader(header, value);
       res.status(result.status).json(result.body);
     };
     return [name, handler] as const;

@@ -30,9 +30,10 @@ export function createAuthRoutes(deps: AuthRouteDeps): Router {
   router.post("/password/reset", h.resetPassword);
   router.get("/mail-status", h.authMailStatus);
   router.get("/me", authMiddleware, h.me);
-  router.post("/mfa/setup", authMiddleware, h.mfaSetup);
-  router.post("/mfa/enable", authMiddleware, h.mfaEnable);
-  router.post("/mfa/disable", authMiddleware, h.mfaDisable);
+  // Each of these checks a password or a one-time code.
+  router.post("/mfa/setup", authMiddleware, signIn, h.mfaSetup);
+  router.post("/mfa/enable", authMiddleware, signIn, h.mfaEnable);
+  router.post("/mfa/disable", authMiddleware, signIn, h.mfaDisable);
   router.get("/oauth/status", h.oauthStatus);
   router.get("/find-user", authMiddleware, h.findUser);
   return router;

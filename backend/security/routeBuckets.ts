@@ -15,7 +15,7 @@ export const RATE_LIMITS: Readonly<Record<BucketName, { limit: number; windowMs:
 
 const BUCKET_PREFIXES: ReadonlyArray<[BucketName, string[]]> = [
   ["health", ["/api/health"]],
-  ["auth", ["/api/auth/login", "/api/auth/register", "/api/auth/refresh"]],
+  ["auth", ["/api/auth/login", "/api/auth/register", "/api/auth/refresh", "/api/auth/mfa"]],
   ["marketTx", ["/api/marketplace/buy", "/api/marketplace/donate"]],
 ];
 
@@ -37,6 +37,9 @@ export function pathOnly(url: string): string {
 function underPrefix(path: string, prefix: string): boolean {
   return path === prefix || path.startsWith(prefix + "/");
 }
+
+/** Buckets whose budget a loopback caller spends like anyone else: a local program can guess passwords too. */
+export const LOOPBACK_COUNTED: ReadonlySet<BucketName> = new Set<BucketName>(["auth"]);
 
 export function classifyRoute(url: string): BucketName {
   const path = pathOnly(String(url ?? ""));

@@ -4,7 +4,7 @@ import { systemClock, type Clock } from "../utils/clock.js";
 import { isExactlyOne, type Env } from "../utils/env.js";
 import type { ClientAddressRules } from "./clientAddress.js";
 import type { LogSecurityEventFn } from "./securityLog.js";
-import { classifyRoute, createRouteBuckets, stripQuery, type RouteBuckets } from "./routeBuckets.js";
+import { classifyRoute, createRouteBuckets, LOOPBACK_COUNTED, stripQuery, type RouteBuckets } from "./routeBuckets.js";
 
 // First step of every request: protective headers, an id, the coarse
 // per-process buckets and the refusal of declared oversize bodies.
@@ -58,7 +58,7 @@ export function createSecurityMiddleware(options: SecurityMiddlewareOptions): Re
     const path = stripQuery(url);
     const bucket = classifyRoute(url);
 
-    const exempt = address.isLocalCaller(req) && !isExactlyOne(env.SECURITY_ENFORCE_LOCAL_RATE_LIMIT);
+    const exempt = address.isLocalCaller(req) && !LOOPBACK_COUNTED.has(bucket) && !isExactlyOne(env.SECURITY_ENFORCE_LOCAL_RATE_LIMIT);
     if (!exempt) {
       const hit = buckets.hitRateLimit(bucket, ip);
       if (hit.blocked) {

@@ -33,6 +33,7 @@ describe("classifyRoute", () => {
     ["/API/Auth/Login", "auth"],
     ["/api/auth/refresh/", "auth"],
     ["/api/auth/me", "global"],
+    ["/api/auth/mfa/disable", "auth"],
     ["/api/auth/login?/api/health", "auth"],
     ["/api/mods/fs/list?x=/api/health", "global"],
     ["/api/marketplace/buy", "marketTx"],
@@ -151,8 +152,20 @@ describe("security middleware", () => {
     const a = express();
     a.use(createSecurityMiddleware({ address: createClientAddressRules(""), logSecurityEvent: log.logSecurityEvent, env: {} }));
     a.post("/in", (_req, res) => res.json({ ok: true }));
+    a.post("/api/auth/login", (_req, res) => res.json({ ok: true }));
     return a;
   }
+
+  it("counts a loopback caller on the sign-in routes, and only there", async () => {
+    const a = app(tempDir());
+    const statuses = async (url: string) => {
+      const out: number[] = [];
+      for (let i = 0; i < 81; i++) out.push((await request(a).post(url)).status);
+      return out;
+    };
+    expect((await statuses("/api/auth/login")).at(-1)).toBe(429);
+    expect((await statuses("/in")).every((s) => s === 200)).toBe(true);
+  });
 
   it.each([
     ["5242880", 200],

@@ -2,7 +2,8 @@ import { createHmac, randomBytes } from "node:crypto";
 
 // Time-based one-time passwords (RFC 6238 over RFC 4226): HMAC-SHA-1, 6 digits,
 // 30-second steps from the Unix epoch. Written out here rather than through a
-// library so the tolerant base32 reading and the window order are exactly ours.
+// library so the tolerant base32 reading and the window order are exactly ours,
+// and checked against the RFC vectors in the tests.
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
 const DIGITS = 6;
@@ -76,18 +77,24 @@ export interface VerifyTotpInput {
   timeMs?: number;
 }
 
-export function verifyTotp(input: VerifyTotpInput): boolean {
+/** The time step the code belongs to, or null when it matches none in the window. */
+export function matchTotpStep(input: VerifyTotpInput): number | null {
   const code = String(input.otp ?? "").replace(/\D/g, "");
-  if (code.length !== DIGITS) return false;
+  if (code.length !== DIGITS) return null;
   const key = base32Decode(input.secretBase32);
-  if (key.length === 0) return false;
+  if (key.length === 0) return null;
   const stepSec = input.stepSec ?? DEFAULT_STEP_SEC;
   const window = Math.max(0, Math.trunc(input.window ?? 1));
   const centre = counterAt(input.timeMs ?? Date.now(), stepSec);
   for (let c = centre - window; c <= centre + window; c += 1) {
-    if (c >= 0 && hotp(key, c) === code) return true;
+    if (c >= 0 && hotp(key, c) === code) return c;
   }
-  return false;
+  return null;
+}
+
+/** Matching only: a caller that signs someone in must also refuse a step already used (see matchTotpStep). */
+export function verifyTotp(input: VerifyTotpInput): boolean {
+  return matchTotpStep(input) !== null;
 }
 
 export interface OtpauthInput {

@@ -1,3 +1,4 @@
+import cluster from "node:cluster";
 import type { RequestHandler } from "express";
 import { systemClock, type Clock } from "./clock.js";
 import { clamp, type Env } from "./env.js";
@@ -7,6 +8,7 @@ import { createRedisLink, createRedisStore, redisUsedMemory, type RedisFactory }
 import { createResponseCache, type InFlight, type ResponseCacheOptions } from "./cache/responseCache.js";
 import { readCacheSettings, ttlSecondsWith, type CacheSettings } from "./cache/settings.js";
 import type { CacheStore } from "./cache/store.js";
+import { createClusterRateClient, type RateCounter } from "./cache/clusterCounters.js";
 
 // Key-value cache with expiry, fixed-window rate counters and the GET answer
 // cache. Redis when configured and ready, process memory otherwise; the choice
@@ -48,6 +50,8 @@ export interface CacheOptions {
   clock?: Clock;
   logEvent?: LogFn;
   redisFactory?: RedisFactory;
+  /** Counters shared with the other workers of a cluster, used instead of process memory when Redis is not. */
+  sharedCounter?: RateCounter;
 }
 
 function numberOr(value: unknown, fallback: number): number {
@@ -70,7 +74,11 @@ export function createCache(options: CacheOptions = {}): Cache {
   function memory(): CacheStore {
     memoryCache ??= new MemoryCache(clock, settings.cleanupMs);
     memoryBuckets ??= new MemoryRateBuckets(clock);
-    return createMemoryStore(memoryCache, memoryBuckets);
+    const store = createMemoryStore(memoryCache, memoryBuckets);
+    const shared = options.sharedCounter;
+    if (!shared) return store;
+    // A primary that does not answer must not lock anyone out: count locally then.
+    return { ...store, incr: (key, weight, windowMs) => shared.incr(key, weight, windowMs).catch(() => store.incr(key, weight, windowMs)) };
   }
 
   function redisWanted(): boolean {
@@ -169,6 +177,7 @@ export function createCache(options: CacheOptions = {}): Cache {
 
   async function closeCache(): Promise<void> {
     await redis.close();
+    options.sharedCounter?.close();
     memoryCache?.close();
     memoryCache = null;
     memoryBuckets?.clear();
@@ -195,7 +204,7 @@ export function createCache(options: CacheOptions = {}): Cache {
 let current: Cache | null = null;
 
 export function defaultCache(): Cache {
-  current ??= createCache();
+  current ??= createCache({ sharedCounter: cluster.isWorker ? createClusterRateClient(process) : undefined });
   return current;
 }
 

@@ -60,6 +60,7 @@ export interface AuthRequest {
 export interface Answer {
   status: number;
   body: Record<string, unknown>;
+  headers?: Record<string, string>;
 }
 
 export function answer(status: number, body: Record<string, unknown>): Answer {

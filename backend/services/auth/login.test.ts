@@ -22,10 +22,12 @@ describe("login check order", () => {
     ["an empty password", async () => {}, { email, password: "" }, 400, { message: "Credenciales invalidas" }],
     ["an unknown address", async () => {}, { email: "x@example.com", password: GOOD_PASSWORD }, 401, { message: "Credenciales invalidas" }],
     ["a wrong password", async () => {}, { email, password: "Otra1234" }, 401, { message: "Credenciales invalidas" }],
+    // Blocked and unverified accounts are told apart only after a right password.
+    ["a banned account with a wrong password", () => setUser("is_banned = 1, banned_until = NULL", []), { email, password: "Otra1234" }, 401, { message: "Credenciales invalidas" }],
     [
-      "a banned account with a wrong password",
+      "a banned account with its password",
       () => setUser("is_banned = 1, banned_until = NULL", []),
-      { email, password: "Otra1234" },
+      { email, password: GOOD_PASSWORD },
       403,
       { code: "account_banned", message: "Cuenta bloqueada por administracion." },
     ],
@@ -39,17 +41,12 @@ describe("login check order", () => {
     [
       "a deleted and banned account",
       () => setUser("is_banned = 1, deleted_at = ?", [past()]),
-      { email, password: "Otra1234" },
+      { email, password: GOOD_PASSWORD },
       403,
       { code: "account_deleted", message: "Esta cuenta fue eliminada." },
     ],
-    [
-      "an unverified account with a wrong password",
-      () => setUser("email_verified = 0", []),
-      { email, password: "Otra1234" },
-      403,
-      { code: "email_not_verified" },
-    ],
+    ["an unverified account with a wrong password", () => setUser("email_verified = 0", []), { email, password: "Otra1234" }, 401, { message: "Credenciales invalidas" }],
+    ["an unverified account with its password", () => setUser("email_verified = 0", []), { email, password: GOOD_PASSWORD }, 403, { code: "email_not_verified" }],
     ["a ban that has lapsed", () => setUser("is_banned = 1, banned_until = ?", [past()]), { email, password: GOOD_PASSWORD }, 200, { ok: true }],
   ])("%s", async (_label, arrange, body, status, expected) => {
     await verifiedAccount(h);
@@ -69,6 +66,63 @@ describe("login check order", () => {
     expect(failed[0].severity).toBe("high");
     expect((await signIn(h, email)).status).toBe(200);
     expect(await failedCount()).toBe(0);
+  });
+});
+
+describe("guessing", () => {
+  const login = (body: object) => request(h.app).post("/api/auth/login").send(body);
+
+  it("stops wrong passwords for one account at 10 in 15 minutes, from any address and in parallel", async () => {
+    let ip = "198.51.100.1";
+    const spread = await createAuthHarness({ clientIp: () => ip });
+    try {
+      await verifiedAccount(spread);
+      const attempt = (password: string) => request(spread.app).post("/api/auth/login").send({ email, password });
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i += 1) {
+        ip = `198.51.100.${i + 10}`;
+        statuses.push((await attempt("Otra1234")).status);
+      }
+      const burst = await Promise.all(Array.from({ length: 12 }, () => attempt("Otra1234")));
+      statuses.push(...burst.map((r) => r.status));
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(6);
+
+      ip = "192.0.2.99";
+      const locked = await attempt(GOOD_PASSWORD);
+      expect(locked.status).toBe(429);
+      expect(locked.body).toMatchObject({ ok: false, code: "account_rate_limited" });
+      expect(Number(locked.headers["retry-after"])).toBeGreaterThan(800);
+      spread.clock.advance(15 * 60_000 + 1000);
+      expect((await attempt(GOOD_PASSWORD)).status).toBe(200);
+      expect((await attempt("Otra1234")).status).toBe(401);
+    } finally {
+      await spread.close();
+    }
+  });
+
+  it("answers an unknown address like a known one with a wrong password, in body and in time", async () => {
+    // A cost high enough that the hash dominates the answer time.
+    h.ctx.settings.bcryptCost = 10;
+    await verifiedAccount(h);
+    const timed = async (body: object) => {
+      const started = performance.now();
+      const res = await login(body);
+      return { ms: performance.now() - started, body: res.body, status: res.status };
+    };
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const unknown = [];
+    const known = [];
+    for (let i = 0; i < 5; i += 1) {
+      unknown.push(await timed({ email: `nadie${i}@example.com`, password: "Otra1234" }));
+      known.push(await timed({ email, password: "Otra1234" }));
+    }
+    expect(new Set([...unknown, ...known].map((r) => JSON.stringify([r.status, r.body])))).toEqual(
+      new Set([JSON.stringify([401, { ok: false, message: "Credenciales invalidas" }])]),
+    );
+    const ratio = median(unknown.map((r) => r.ms)) / median(known.map((r) => r.ms));
+    expect(ratio).toBeGreaterThan(0.5);
+    expect(ratio).toBeLessThan(2);
   });
 });
 

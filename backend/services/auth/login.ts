@@ -1,11 +1,11 @@
 import { stableHash } from "../../security/securityLog.js";
 import { requestUserId } from "../../security/tokens.js";
-import { verifyTotp } from "../../security/totp.js";
 import type { AuthContext, AuthRequest, Answer } from "./context.js";
 import { answer, bodyField, fail, nowIso } from "./context.js";
 import { blockedAuthState } from "./blockVerdict.js";
 import { readDeviceInfo, userAgentOf } from "./device.js";
-import { passwordMatches } from "./passwords.js";
+import { acceptTotp, claimAttempt, releaseAttempt } from "./attempts.js";
+import { passwordMatches, spendPasswordCheck } from "./passwords.js";
 import { consumeRefreshToken, revokeAllRefreshTokensForUser, revokeRefreshToken } from "./refreshTokens.js";
 import { tokenAnswer } from "./session.js";
 import { isValidEmail, normalizeEmail, normalizeOtp } from "./textRules.js";
@@ -15,13 +15,8 @@ import { getUserByEmail, getUserById, type UserRow } from "./users.js";
 
 const BAD_CREDENTIALS = "Credenciales invalidas";
 
-export async function loginFailure(ctx: AuthContext, user: UserRow | null, req: AuthRequest, reason: string): Promise<void> {
-  if (user) {
-    await ctx.db.runAsync(
-      "UPDATE users SET failed_login_count = COALESCE(failed_login_count, 0) + 1, last_failed_login_at = ? WHERE id = ?",
-      [nowIso(ctx), user.id],
-    );
-  }
+/** Records a failed sign-in; the account's counter was already raised when the attempt was claimed. */
+export function loginFailure(ctx: AuthContext, user: UserRow | null, req: AuthRequest, reason: string): void {
   const rawEmail = bodyField(req, "email");
   ctx.logSecurityEvent(
     "auth.login_failed",
@@ -40,13 +35,28 @@ export async function loginFailure(ctx: AuthContext, user: UserRow | null, req: 
 async function secondFactor(ctx: AuthContext, user: UserRow, req: AuthRequest): Promise<Answer | null> {
   const otp = normalizeOtp(bodyField(req, "otp"));
   if (!otp) {
+    // Asking for the code is no failure: the right password was given.
+    await releaseAttempt(ctx, user.id);
     ctx.logSecurityEvent("auth.mfa_required", { userId: user.id, ip: req.ip }, "info");
     return fail(401, "OTP requerido", { code: "mfa_required" });
   }
   const secret = ctx.vault.tryDecryptText(user.mfa_secret_enc ?? "", "");
-  if (!secret || !verifyTotp({ secretBase32: secret, otp, window: 1, timeMs: ctx.clock.now() })) {
-    await loginFailure(ctx, user, req, "otp_invalid");
+  if (!(await acceptTotp(ctx, user.id, secret, otp))) {
+    loginFailure(ctx, user, req, "otp_invalid");
     return fail(401, "OTP invalido", { code: "invalid_otp" });
+  }
+  return null;
+}
+
+/**
+ * Only a caller who knows the password learns that an account is banned,
+ * deleted or unverified; anyone else gets the same 401 as for a wrong password.
+ */
+function accountRefusal(ctx: AuthContext, user: UserRow): Answer | null {
+  const verdict = blockedAuthState(user, nowIso(ctx));
+  if (verdict.blocked) return fail(403, verdict.message, { code: verdict.code });
+  if (Number(user.email_verified ?? 0) === 0) {
+    return fail(403, "Debes verificar tu correo antes de iniciar sesion.", { code: "email_not_verified" });
   }
   return null;
 }
@@ -58,17 +68,20 @@ export async function login(ctx: AuthContext, req: AuthRequest): Promise<Answer>
   if (!isValidEmail(email) || passwordText === "") return fail(400, BAD_CREDENTIALS);
   const user = await getUserByEmail(ctx.db, email);
   if (!user) {
-    await loginFailure(ctx, null, req, "user_not_found");
+    await spendPasswordCheck(passwordText, ctx.settings.bcryptCost);
+    loginFailure(ctx, null, req, "user_not_found");
     return fail(401, BAD_CREDENTIALS);
   }
-  const verdict = blockedAuthState(user, nowIso(ctx));
-  if (verdict.blocked) return fail(403, verdict.message, { code: verdict.code });
-  if (Number(user.email_verified ?? 0) === 0) {
-    return fail(403, "Debes verificar tu correo antes de iniciar sesion.", { code: "email_not_verified" });
-  }
+  const locked = await claimAttempt(ctx, user.id, req.ip);
+  if (locked) return locked;
   if (!(await passwordMatches(passwordText, user.password_hash))) {
-    await loginFailure(ctx, user, req, "password_mismatch");
+    loginFailure(ctx, user, req, "password_mismatch");
     return fail(401, BAD_CREDENTIALS);
+  }
+  const refusal = accountRefusal(ctx, user);
+  if (refusal) {
+    await releaseAttempt(ctx, user.id);
+    return refusal;
   }
   let amr = ["pwd"];
   if (Number(user.mfa_enabled ?? 0) !== 0) {

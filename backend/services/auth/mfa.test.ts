@@ -64,12 +64,25 @@ describe("login with two-factor on", () => {
     expect(wrong.body).toEqual({ ok: false, code: "invalid_otp", message: "OTP invalido" });
     expect(await failedCount()).toBe(1);
 
+    // Two steps on, the code of the step before is still inside the window.
+    h.clock.advance(60_000);
     const ok = await signIn(h, email, { otp: code(secret, -1) });
     expect(ok.status).toBe(200);
     expect(jwt.decode(ok.body.token, { json: true })?.amr).toEqual(["pwd", "otp"]);
     expect(ok.body.user.mfaEnabled).toBe(true);
     const refreshed = await request(h.app).post("/api/auth/refresh").set("x-kv-device-id", "device-1").send({ refreshToken: ok.body.refreshToken });
     expect(jwt.decode(refreshed.body.token, { json: true })?.amr).toEqual(["pwd", "otp"]);
+  });
+
+  it("accepts each code once, and no code of an earlier step after it", async () => {
+    const secret = await enableMfa();
+    expect((await signIn(h, email, { otp: code(secret) })).body.code).toBe("invalid_otp");
+    h.clock.advance(30_000);
+    const first = await signIn(h, email, { otp: code(secret) });
+    expect(first.status).toBe(200);
+    const replays = await Promise.all([code(secret), code(secret), code(secret, -1)].map((otp) => signIn(h, email, { otp })));
+    expect(replays.map((r) => r.body.code)).toEqual(["invalid_otp", "invalid_otp", "invalid_otp"]);
+    expect((await signIn(h, email, { otp: code(secret, 1) })).status).toBe(200);
   });
 
   it("treats a secret the vault cannot open as a wrong code", async () => {
@@ -94,9 +107,11 @@ describe("changing two-factor login while it is on", () => {
     ["the password", () => ({ password: GOOD_PASSWORD })],
   ])("allows a new setup with %s and the new secret replaces the old one", async (_label, proof) => {
     const oldSecret = await enableMfa();
+    h.clock.advance(30_000);
     const setup = await post("setup", proof(oldSecret));
     expect(setup.status).toBe(200);
     expect((await post("enable", { otp: code(setup.body.secret) })).status).toBe(200);
+    h.clock.advance(30_000);
     expect((await signIn(h, email, { otp: code(oldSecret) })).status).toBe(401);
     expect((await signIn(h, email, { otp: code(setup.body.secret) })).status).toBe(200);
   });
@@ -105,12 +120,27 @@ describe("changing two-factor login while it is on", () => {
     ["enable", async () => enableMfa()],
     ["disable", async () => {
       const secret = await enableMfa();
-      await signIn(h, email, { otp: code(secret) });
-      expect((await post("disable", { otp: code(secret) })).body).toEqual({ ok: true, mfaEnabled: false });
+      h.clock.advance(30_000);
+      expect((await signIn(h, email, { otp: code(secret) })).status).toBe(200);
+      expect((await post("disable", { otp: code(secret, 1) })).body).toEqual({ ok: true, mfaEnabled: false });
     }],
   ])("revokes the account's refresh tokens on %s", async (_label, change) => {
     expect(await openRefreshTokens()).toBe(1);
     await change();
     expect(await openRefreshTokens()).toBe(0);
+  });
+});
+
+describe("wrong codes on the two-factor routes", () => {
+  it("count against the account's budget, which a later login shares", async () => {
+    const secret = await enableMfa();
+    h.clock.advance(30_000);
+    const wrong = await Promise.all(Array.from({ length: 11 }, () => post("disable", { otp: code(secret, 5) })));
+    expect(wrong.map((r) => r.status).sort()).toEqual([...Array(10).fill(401), 429]);
+    const right = await post("disable", { otp: code(secret) });
+    expect(right.status).toBe(429);
+    expect(right.headers["retry-after"]).toMatch(/^\d+$/);
+    expect((await signIn(h, email, { otp: code(secret) })).body.code).toBe("account_rate_limited");
+    expect(eventsOf(h, "auth.account_rate_limited").length).toBeGreaterThan(0);
   });
 });

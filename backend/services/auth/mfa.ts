@@ -1,5 +1,6 @@
 import { requestUserId } from "../../security/tokens.js";
-import { generateSecretBase32, otpauthUrl, verifyTotp } from "../../security/totp.js";
+import { generateSecretBase32, otpauthUrl } from "../../security/totp.js";
+import { acceptFirstTotp, acceptTotp, claimAttempt, releaseAttempt } from "./attempts.js";
 import type { AuthContext, AuthRequest, Answer } from "./context.js";
 import { answer, bodyField, fail } from "./context.js";
 import { passwordMatches } from "./passwords.js";
@@ -9,9 +10,17 @@ import { getUserById, type UserRow } from "./users.js";
 
 // Setting up, switching on and switching off two-factor login.
 
-function codeMatches(ctx: AuthContext, sealed: string | null | undefined, otp: string): boolean {
-  const secret = ctx.vault.tryDecryptText(sealed ?? "", "");
-  return secret !== "" && verifyTotp({ secretBase32: secret, otp, window: 1, timeMs: ctx.clock.now() });
+function codeAccepted(ctx: AuthContext, user: UserRow, sealed: string | null | undefined, otp: string): Promise<boolean> {
+  return acceptTotp(ctx, user.id, ctx.vault.tryDecryptText(sealed ?? "", ""), otp);
+}
+
+/** Runs a check of a code or password under the account's attempt budget; null when it passed. */
+async function guardedCheck(ctx: AuthContext, user: UserRow, req: AuthRequest, check: () => Promise<boolean>, refused: () => Answer) {
+  const locked = await claimAttempt(ctx, user.id, req.ip);
+  if (locked) return locked;
+  if (!(await check())) return refused();
+  await releaseAttempt(ctx, user.id);
+  return null;
 }
 
 async function accountOf(ctx: AuthContext, req: AuthRequest): Promise<{ user: UserRow } | Answer> {
@@ -30,10 +39,14 @@ async function reauthForSetup(ctx: AuthContext, user: UserRow, req: AuthRequest)
   const otp = normalizeOtp(bodyField(req, "otp"));
   const password = bodyField(req, "password");
   if (!otp && (typeof password !== "string" || password === "")) return fail(400, "otp_or_password_required");
-  if (otp && codeMatches(ctx, user.mfa_secret_enc, otp)) return null;
-  if (typeof password === "string" && password !== "" && (await passwordMatches(password, user.password_hash))) return null;
-  ctx.logSecurityEvent("auth.mfa_setup_refused", { userId: user.id, ip: req.ip }, "high");
-  return fail(401, "otp_invalido");
+  const check = async () =>
+    otp
+      ? codeAccepted(ctx, user, user.mfa_secret_enc, otp)
+      : typeof password === "string" && (await passwordMatches(password, user.password_hash));
+  return guardedCheck(ctx, user, req, check, () => {
+    ctx.logSecurityEvent("auth.mfa_setup_refused", { userId: user.id, ip: req.ip }, "high");
+    return fail(401, "otp_invalido");
+  });
 }
 
 export async function mfaSetup(ctx: AuthContext, req: AuthRequest): Promise<Answer> {
@@ -64,10 +77,11 @@ export async function mfaEnable(ctx: AuthContext, req: AuthRequest): Promise<Ans
   const { user } = found;
   const secret = ctx.vault.tryDecryptText(user.mfa_temp_secret_enc ?? "", "");
   if (!secret) return fail(400, "mfa_setup_required");
-  if (!verifyTotp({ secretBase32: secret, otp, window: 1, timeMs: ctx.clock.now() })) {
+  const refused = await guardedCheck(ctx, user, req, () => acceptFirstTotp(ctx, user.id, secret, otp), () => {
     ctx.logSecurityEvent("auth.mfa_enable_failed", { userId: user.id, reason: "otp_invalid", ip: req.ip }, "high");
     return fail(401, "otp_invalido");
-  }
+  });
+  if (refused) return refused;
   await ctx.db.runAsync("UPDATE users SET mfa_enabled = 1, mfa_secret_enc = ?, mfa_temp_secret_enc = NULL WHERE id = ?", [
     ctx.vault.encryptText(secret),
     user.id,
@@ -84,10 +98,11 @@ export async function mfaDisable(ctx: AuthContext, req: AuthRequest): Promise<An
   const found = await accountOf(ctx, req);
   if (!("user" in found)) return found;
   const { user } = found;
-  if (!codeMatches(ctx, user.mfa_secret_enc, otp)) {
+  const refused = await guardedCheck(ctx, user, req, () => codeAccepted(ctx, user, user.mfa_secret_enc, otp), () => {
     ctx.logSecurityEvent("auth.mfa_disable_failed", { userId: user.id, ip: req.ip }, "high");
     return fail(401, "otp_invalido");
-  }
+  });
+  if (refused) return refused;
   await ctx.db.runAsync("UPDATE users SET mfa_enabled = 0, mfa_secret_enc = NULL, mfa_temp_secret_enc = NULL WHERE id = ?", [user.id]);
   await revokeAllRefreshTokensForUser(ctx, user.id);
   ctx.logSecurityEvent("auth.mfa_disabled", { userId: user.id, ip: req.ip }, "high");

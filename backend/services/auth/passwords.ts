@@ -15,3 +15,12 @@ export async function passwordMatches(plain: string, stored: unknown): Promise<b
     return false;
   }
 }
+
+/**
+ * Spends what a password comparison costs (a hash at the same cost takes as
+ * long), so an address without an account takes as long to refuse as a wrong
+ * password and the answer time does not tell which accounts exist.
+ */
+export async function spendPasswordCheck(plain: string, cost: number): Promise<void> {
+  await hashPassword(plain, cost);
+}

@@ -11,6 +11,13 @@ describe("account text rules", () => {
     ["@example.com", false],
     ["ana@@example.com", false],
     ["ana maria@example.com", false],
+    ["ana@example.com\u0000", false],
+    ["ana\u0007@example.com", false],
+    ["ana@example.com\u0085", false],
+    ["<script>@example.com", false],
+    ["ana\"x@example.com", false],
+    ["o'brien@example.com", false],
+    ["ana+tag@example.com", true],
   ])("address %j valid: %s", (email, ok) => {
     expect(isValidEmail(email)).toBe(ok);
   });

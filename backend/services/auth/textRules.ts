@@ -4,9 +4,13 @@ export function normalizeEmail(text: unknown): string {
   return typeof text === "string" ? text.trim().toLowerCase() : text == null ? "" : String(text).trim().toLowerCase();
 }
 
+// Control characters (a trailing NUL was once stored) and characters that
+// mean something in markup never belong in an address we store and show.
+const FORBIDDEN_IN_EMAIL = /[\u0000-\u001f\u007f-\u009f<>"'`&\\]/;
+
 /** One "@", no white space, something before it, and a dot inside the domain with text on both sides. */
 export function isValidEmail(text: unknown): boolean {
-  if (typeof text !== "string" || /\s/.test(text)) return false;
+  if (typeof text !== "string" || /\s/.test(text) || FORBIDDEN_IN_EMAIL.test(text)) return false;
   const parts = text.split("@");
   if (parts.length !== 2 || parts[0] === "") return false;
   const domain = parts[1];

@@ -31,6 +31,8 @@ export const accountsAndModsTables: readonly TableDef[] = [
       "mfa_enabled INTEGER NOT NULL DEFAULT 0",
       "mfa_secret_enc TEXT",
       "mfa_temp_secret_enc TEXT",
+      // Time step of the last accepted one-time code; older or equal steps are refused.
+      "mfa_last_step INTEGER",
       "failed_login_count INTEGER NOT NULL DEFAULT 0",
       "last_failed_login_at TEXT",
       "last_login_at TEXT",

@@ -22,7 +22,7 @@ describe("schema on a new SQLite database", () => {
     expect(database.initDb()).toBe(true);
     const created = database.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").map((r) => r.name);
     expect(created).toEqual(CREATION_ORDER);
-    expect(SCHEMA_TABLES.flatMap((t) => t.additions ?? [])).toHaveLength(143);
+    expect(SCHEMA_TABLES.flatMap((t) => t.additions ?? [])).toHaveLength(144);
     expect(SCHEMA_TABLES.flatMap((t) => t.indexes ?? [])).toHaveLength(67);
     expect(database.all("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")).toHaveLength(67);
     expect(lines.filter((l) => l.event === "db.schema.statement_failed")).toEqual([]);
