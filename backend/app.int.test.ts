@@ -201,7 +201,8 @@ describe("security step buckets", () => {
   });
 
   it.each([
-    ["a direct loopback caller is exempt", {}, {}, 200],
+    // A local program can guess passwords as well as a remote one.
+    ["a direct loopback caller is counted on sign-in too", {}, {}, 429],
     ["loopback with X-Forwarded-For is counted", {}, { "x-forwarded-for": "203.0.113.9" }, 429],
     ["loopback behind a configured proxy is counted", { KV_TRUST_PROXY: "loopback" }, {}, 429],
     ["the local rule can be enforced", { SECURITY_ENFORCE_LOCAL_RATE_LIMIT: "1" }, {}, 429],
