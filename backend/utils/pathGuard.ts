@@ -40,13 +40,14 @@ const DRIVE_PREFIX = /^[a-zA-Z]:/;
 /**
  * A relative path from outside, in forward-slash form with "." segments gone.
  * Rejects empty text, NUL, absolute POSIX or Windows paths, drive letters
- * (also "C:x", which Windows resolves against that drive's current folder) and
- * any ".." segment.
+ * (also "C:x", which Windows resolves against that drive's current folder),
+ * any ".." segment and any ":" ("a.package:x" writes an alternate data stream
+ * on Windows).
  */
 export function toSafeRelativePath(input: unknown): string {
   const text = typeof input === "string" ? input.trim() : "";
   if (!text || text.includes("\0")) throw new PathGuardError("unsafe_relative_path", String(input ?? ""));
-  if (/^[\\/]/.test(text) || DRIVE_PREFIX.test(text)) throw new PathGuardError("unsafe_relative_path", text);
+  if (/^[\\/]/.test(text) || DRIVE_PREFIX.test(text) || text.includes(":")) throw new PathGuardError("unsafe_relative_path", text);
   const segments = text.split(/[\\/]+/).filter((s) => s !== "" && s !== ".");
   if (segments.length === 0 || segments.some((s) => s === "..")) throw new PathGuardError("unsafe_relative_path", text);
   return segments.join("/");

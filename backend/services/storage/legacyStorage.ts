@@ -1,12 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
 import { fileStamp, systemClock, type Clock } from "../../utils/clock.js";
 import { sha256File, safeUnlink } from "../../utils/fsUtils.js";
 import { logEvent, type LogFn } from "../../utils/logger.js";
-import { resolveInsideRoot, toSafeRelativePath } from "../../utils/pathGuard.js";
 import { workRoot } from "../../utils/workRoot.js";
-import { withArchive, type ArchiveEntry, type OpenArchive } from "../../utils/zip/archiveReader.js";
+import { extractZip, isZipLimitError } from "../../utils/zip/extract.js";
 import { buildUniquePath, ensureDir, moveFileSafe } from "../modsFs/fsSafety.js";
 import { getModsDirRuntime, clearCache, walkAllFiles } from "../modsFs/index.js";
 import { createFolderBackups, type FolderBackups } from "./folderBackups.js";
@@ -19,6 +17,11 @@ import type { ZipLimits } from "../modsInstall/upload/zip.js";
 // files set aside, not to a plain folder among the mods.
 
 export const SCAN_SKIPPED_FOLDERS: ReadonlySet<string> = new Set(["_imports", "_quarantine", "KV_Meta", "KV_Backups", "KV_GlobalBackups", "_KV_Quarantine"]);
+
+const LIMIT_MESSAGES: Record<string, string> = {
+  zip_too_many_entries: "ZIP con demasiadas entradas",
+  zip_unpacked_too_large: "ZIP demasiado grande al descomprimir",
+};
 
 export interface ScannedFile {
   name: string;
@@ -42,15 +45,6 @@ export interface LegacyStorageDeps {
   clearCache?(): void;
   clock?: Clock;
   log?: LogFn;
-}
-
-function extractTarget(folder: string, entry: ArchiveEntry): string | null {
-  if (entry.isSymlink || entry.name.includes(":")) return null;
-  try {
-    return resolveInsideRoot(folder, toSafeRelativePath(entry.name));
-  } catch {
-    return null;
-  }
 }
 
 export function createLegacyStorage(deps: LegacyStorageDeps) {
@@ -78,25 +72,18 @@ export function createLegacyStorage(deps: LegacyStorageDeps) {
     });
   }
 
-  async function extractAll(archive: OpenArchive, folder: string): Promise<void> {
-    let budget = deps.limits.maxUnpackedBytes;
-    let seen = 0;
-    for await (const entry of archive.entries()) {
-      if (++seen > deps.limits.maxZipEntries) throw new Error("ZIP con demasiadas entradas");
-      const target = extractTarget(folder, entry);
-      if (!target) {
-        log("warn", "storage.import.entry_skipped", { entry: entry.name });
-        continue;
-      }
-      if (entry.isDirectory) {
-        ensureDir(target);
-        continue;
-      }
-      budget -= entry.size;
-      if (budget < 0) throw new Error("ZIP demasiado grande al descomprimir");
-      ensureDir(path.dirname(target));
-      // Declared sizes are checked against the real ones by the reader.
-      await pipeline(await archive.openStream(entry), fs.createWriteStream(target));
+  async function extractAll(archiveFile: string, folder: string): Promise<void> {
+    try {
+      await extractZip(archiveFile, {
+        root: folder,
+        place: (name) => ({ rel: name }),
+        folders: true,
+        limits: { maxEntries: deps.limits.maxZipEntries, maxTotalBytes: deps.limits.maxUnpackedBytes },
+        onSkip: (entry, reason) => log("warn", "storage.import.entry_skipped", { entry, reason }),
+      });
+    } catch (err) {
+      if (isZipLimitError(err)) throw new Error(LIMIT_MESSAGES[err.code]);
+      throw err;
     }
   }
 
@@ -125,7 +112,7 @@ export function createLegacyStorage(deps: LegacyStorageDeps) {
     const stamp = fileStamp(clock);
     const importDir = ensureDir(path.join(root, "_imports", stamp));
     try {
-      await withArchive(tempFile, (archive) => extractAll(archive, importDir));
+      await extractAll(tempFile, importDir);
     } finally {
       safeUnlink(tempFile, log);
     }
