@@ -62,7 +62,7 @@ export function isLexicallyInside(root: string, target: string, allowRoot = fals
 }
 
 /** Real path of `target`; for a missing tail, the real path of its nearest existing ancestor plus the tail. */
-function realPathAllowingMissing(target: string, pathModule: PathModule, guardFs: GuardFs): string {
+export function realPathAllowingMissing(target: string, pathModule: PathModule, guardFs: GuardFs): string {
   const tail: string[] = [];
   let current = target;
   for (;;) {

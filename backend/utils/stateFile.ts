@@ -122,7 +122,10 @@ export async function writeJsonFileAtomic(file: string, value: unknown, options:
 }
 
 function moveAsideSync(file: string, options: StateFileOptions): string | null {
-  const target = `${file}.corrupt-${fileStamp(options.clock ?? systemClock)}`;
+  const stamped = `${file}.corrupt-${fileStamp(options.clock ?? systemClock)}`;
+  // Two broken copies within one millisecond must not overwrite each other.
+  let target = stamped;
+  for (let n = 1; fs.existsSync(target); n++) target = `${stamped}-${n}`;
   try {
     fs.renameSync(file, target);
     return target;
