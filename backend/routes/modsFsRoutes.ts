@@ -5,6 +5,7 @@ import type { HandlerMap, PlainHandler } from "../controllers/modsHandlerControl
 import { organizeByCategory } from "../controllers/organizeController.js";
 import { installLink, providers } from "../controllers/linkInstallController.js";
 import { backupRouteRows } from "../controllers/backupsController.js";
+import { compatibilityCandidates, compatibilitySuggestions } from "../controllers/compatibilityController.js";
 
 // Route table of the Mods folder API, mounted at /api/mods. One row per
 // route: the desktop's local bridge finds the same handlers by `name`.
@@ -45,6 +46,8 @@ export const MODS_FS_ROUTES: readonly ModsFsRouteRow[] = [
   { method: "post", path: "/fs/install-link", name: "installLink", handler: installLink },
   { method: "get", path: "/fs/providers", name: "providers", handler: providers },
   ...backupRouteRows(),
+  { method: "get", path: "/fs/compatibility/suggestions", name: "compatibilitySuggestions", handler: compatibilitySuggestions },
+  { method: "get", path: "/fs/compatibility/candidates", name: "compatibilityCandidates", handler: compatibilityCandidates },
 ];
 
 /** Express face of a plain handler: a rejection reaches the error handler. */
