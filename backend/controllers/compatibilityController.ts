@@ -1,6 +1,6 @@
 import { getHttpClient } from "../utils/httpClient.js";
 import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
-import { listFs } from "../services/modsFsService.js";
+import { listFs } from "../services/modsFs/index.js";
 import { createCompatibility, type Compatibility } from "../services/compatibility/index.js";
 import { bodyOf, clampInt, queryOf, send, sendFailure, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import request from "supertest";
 import { createHttpClient, type HttpClient } from "../../utils/httpClient.js";
-import { setGameVersion, setModMeta } from "../modsMetaStore.js";
+import { setGameVersion, setModMeta } from "../modsFs/meta/metaStore.js";
 import { createCompatibilityController } from "../../controllers/compatibilityController.js";
 import { createCompatibility } from "./index.js";
 import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";

@@ -1,5 +1,5 @@
 import { readInt, readText, type Env } from "../../utils/env.js";
-import { readProviderSettings } from "../modsInstall/providers/providerSettings.js";
+import { readProviderSettings } from "../modsInstall/link/providers/providerSettings.js";
 
 // Settings of the compatibility suggestions: the live web lookup (its search
 // page, caps and cache lifetime) and the sites of the fixed search links.
