@@ -3,11 +3,12 @@ import Database from "better-sqlite3";
 import express, { Router, type Express, type RequestHandler } from "express";
 import { buildTestApp } from "../../test/httpTestApp.js";
 import { areaRoutes } from "../../backend/routes/index.js";
-import { runLoad, serve, type LoadResult } from "./load.js";
+import { serve, type LoadResult } from "./load.js";
+import { runLoadElsewhere } from "./loadProcess.js";
 
 // Our whole request pipeline against a bare Express app serving the same two
 // routes in the same run: /api/health (cached on our side) and one uncached
-// route that reads SQLite.
+// route that reads SQLite. The load comes from a process of its own.
 
 const CONCURRENCY = 32;
 const MAX_REQUESTS = 60_000;
@@ -41,11 +42,11 @@ function bareApp(db: Database.Database): Express {
   return app;
 }
 
-const randomItem = () => `/api/dashboard/items/${1 + Math.floor(Math.random() * ROWS)}`;
+const randomItems = Array.from({ length: ROWS }, () => `/api/dashboard/items/${1 + Math.floor(Math.random() * ROWS)}`);
 
-async function measure(port: number, p: string | (() => string)): Promise<LoadResult> {
-  await runLoad({ port, path: p, concurrency: CONCURRENCY, maxRequests: 3_000, maxSeconds: 1 });
-  return runLoad({ port, path: p, concurrency: CONCURRENCY, maxRequests: MAX_REQUESTS, maxSeconds: MAX_SECONDS });
+async function measure(port: number, paths: string[]): Promise<LoadResult> {
+  await runLoadElsewhere({ port, paths, concurrency: CONCURRENCY, maxRequests: 3_000, maxSeconds: 1 });
+  return runLoadElsewhere({ port, paths, concurrency: CONCURRENCY, maxRequests: MAX_REQUESTS, maxSeconds: MAX_SECONDS });
 }
 
 function line(label: string, r: LoadResult): string {
@@ -64,10 +65,10 @@ async function main(): Promise<void> {
   const oursServer = await serve(pipeline.app);
   const bareServer = await serve(bareApp(db));
   const results = {
-    bareHealth: await measure(bareServer.port, "/api/health"),
-    oursHealth: await measure(oursServer.port, "/api/health"),
-    bareDb: await measure(bareServer.port, randomItem),
-    oursDb: await measure(oursServer.port, randomItem),
+    bareHealth: await measure(bareServer.port, ["/api/health"]),
+    oursHealth: await measure(oursServer.port, ["/api/health"]),
+    bareDb: await measure(bareServer.port, randomItems),
+    oursDb: await measure(oursServer.port, randomItems),
   };
   await Promise.all([oursServer.close(), bareServer.close()]);
   db.close();

@@ -2,7 +2,9 @@ import http, { type RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
 
 // A small closed-loop load generator over keep-alive connections, bounded in
-// both request count and time, aimed at loopback only.
+// both request count and time, aimed at loopback only. Benchmarks run it in
+// a process of its own (loadProcess.ts), so the server under test does not
+// share its event loop with the load.
 
 export interface LoadResult {
   requests: number;
@@ -11,21 +13,27 @@ export interface LoadResult {
   rps: number;
   p50Ms: number;
   p99Ms: number;
+  /** Bytes of body received, as sent (compressed when the server compressed). */
+  bodyBytes: number;
 }
 
 export interface LoadOptions {
   port: number;
-  path: string | (() => string);
+  /** Asked in turn, round and round. */
+  paths: string[];
   concurrency: number;
   maxRequests: number;
   maxSeconds: number;
+  headers?: Record<string, string>;
 }
 
-function once(agent: http.Agent, port: number, p: string): Promise<number> {
+function once(agent: http.Agent, options: LoadOptions, p: string): Promise<{ status: number; bytes: number }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: p, agent }, (res) => {
-      res.resume();
-      res.on("end", () => resolve(res.statusCode ?? 0));
+    const req = http.request({ host: "127.0.0.1", port: options.port, path: p, agent, headers: options.headers }, (res) => {
+      let bytes = 0;
+      res.on("data", (chunk: Buffer) => (bytes += chunk.length));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes }));
+      res.on("error", reject);
     });
     req.on("error", reject);
     req.end();
@@ -39,16 +47,18 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   const latencies: number[] = [];
   let issued = 0;
   let errors = 0;
+  let bodyBytes = 0;
   const started = performance.now();
   const deadline = started + options.maxSeconds * 1000;
-  const nextPath = typeof options.path === "function" ? options.path : () => options.path as string;
 
   async function worker(): Promise<void> {
     while (issued < options.maxRequests && performance.now() < deadline) {
+      const p = options.paths[issued % options.paths.length];
       issued += 1;
       const t0 = performance.now();
       try {
-        const status = await once(agent, options.port, nextPath());
+        const { status, bytes } = await once(agent, options, p);
+        bodyBytes += bytes;
         if (status >= 400) errors += 1;
       } catch {
         errors += 1;
@@ -68,6 +78,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     rps: latencies.length / seconds,
     p50Ms: pct(latencies, 0.5),
     p99Ms: pct(latencies, 0.99),
+    bodyBytes,
   };
 }
 

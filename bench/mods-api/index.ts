@@ -9,7 +9,8 @@ import { createModsFsController } from "../../backend/controllers/modsFsControll
 import type { PlainResponse } from "../../backend/controllers/modsHandlerController.js";
 import { createModsFsRoutes, MODS_FS_ROW_NAMES, rowsFor } from "../../backend/routes/modsFsRoutes.js";
 import { generateModsFolder } from "../mods-scan/generateModsFolder.js";
-import { runLoad, serve, type LoadResult } from "../http/load.js";
+import { serve, type LoadResult } from "../http/load.js";
+import { runLoadElsewhere } from "../http/loadProcess.js";
 
 // GET /api/mods/fs/list (fast listing, a page of 40, with a search) over a
 // 20,000-file Mods folder: the handler called in process against the same
@@ -18,6 +19,8 @@ import { runLoad, serve, type LoadResult } from "../http/load.js";
 // Run alone: npx tsx bench/mods-api/index.ts [files]
 
 const CONCURRENCY = 16;
+const AIM_P50_MS = 1;
+const AIM_RPS = 1_000;
 const MAX_REQUESTS = 20_000;
 const MAX_SECONDS = 4;
 const QUERIES: Record<string, string>[] = [
@@ -25,9 +28,11 @@ const QUERIES: Record<string, string>[] = [
   { q: "hair", page: "1", pageSize: "40" },
   { q: "autor:ana ext:ts4script", page: "1", pageSize: "40", sortBy: "popularidad" },
   { q: "dress", page: "3", pageSize: "40", deepSearch: "true" },
+  { q: "nadaquecoincida", page: "1", pageSize: "40" },
+  { q: "ext:package sofa", page: "1", pageSize: "40" },
 ];
 
-const pathOf = (i: number) => `/api/mods/fs/list?${new URLSearchParams(QUERIES[i % QUERIES.length]).toString()}`;
+const PATHS = QUERIES.map((q) => `/api/mods/fs/list?${new URLSearchParams(q).toString()}`);
 
 function sinkResponse(): PlainResponse & { body: unknown } {
   const res = {
@@ -54,6 +59,22 @@ async function inProcessMs(handler: ReturnType<typeof createModsFsController>["l
   const first = times[0];
   times.sort((a, b) => a - b);
   return { first, p50: times[Math.floor(times.length / 2)], items };
+}
+
+/** The baseline: one substring test per file name, names lower-cased beforehand. */
+function bareScanMs(items: readonly { type: string; name: string }[], rounds: number): number {
+  const names = items.filter((i) => i.type === "file").map((i) => i.name.toLowerCase());
+  const words = ["hair", "nadaquecoincida", "sofa", "dress"];
+  const times: number[] = [];
+  let kept = 0;
+  for (let i = 0; i < rounds; i++) {
+    const word = words[i % words.length];
+    const t0 = performance.now();
+    kept += names.filter((n) => n.includes(word)).length;
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return kept >= 0 ? times[Math.floor(times.length / 2)] : 0;
 }
 
 function line(label: string, r: LoadResult): string {
@@ -83,26 +104,31 @@ async function main(): Promise<void> {
     healthFs: () => ({ ok: true }),
     pathInfo: () => ({ ok: true }),
   });
-  const direct = await inProcessMs(handlers.list, 200);
+  const direct = await inProcessMs(handlers.list, 300);
+  const bare = bareScanMs(service.listFsFast().items, 300);
 
   const app = buildTestApp({ KV_HTTP_SLOW_MS: "60000" }, {
     routes: { ...areaRoutes, systemRoutes: null, modsFsRoutes: createModsFsRoutes({ rows: rowsFor(MODS_FS_ROW_NAMES, handlers) }) },
   });
   const server = await serve(app.app);
-  let n = 0;
-  const next = () => pathOf(n++);
-  await runLoad({ port: server.port, path: next, concurrency: CONCURRENCY, maxRequests: 500, maxSeconds: 1 });
-  const http1 = await runLoad({ port: server.port, path: next, concurrency: 1, maxRequests: 2_000, maxSeconds: MAX_SECONDS });
-  const loaded = await runLoad({ port: server.port, path: next, concurrency: CONCURRENCY, maxRequests: MAX_REQUESTS, maxSeconds: MAX_SECONDS });
+  const load = { port: server.port, paths: PATHS, maxSeconds: MAX_SECONDS };
+  await runLoadElsewhere({ ...load, concurrency: CONCURRENCY, maxRequests: 500, maxSeconds: 1 });
+  const http1 = await runLoadElsewhere({ ...load, concurrency: 1, maxRequests: 2_000 });
+  const loaded = await runLoadElsewhere({ ...load, concurrency: CONCURRENCY, maxRequests: MAX_REQUESTS });
   await server.close();
   await app.close();
   service.close();
 
   process.stdout.write(`Mods folder: ${folder.modsDir} (${files} generated files, ${direct.items} listed mod files)\n`);
-  process.stdout.write(`in process  list handler (search, sort, page of 40)  p50 ${direct.p50.toFixed(2)} ms, first call on a fresh listing ${direct.first.toFixed(1)} ms\n`);
+  process.stdout.write(`in process  bare scan (one substring test per file name)  p50 ${bare.toFixed(2)} ms\n`);
+  process.stdout.write(
+    `in process  list handler (search, sort, page of 40)  p50 ${direct.p50.toFixed(2)} ms (${(direct.p50 / bare).toFixed(1)}x the bare scan, aim <= ${AIM_P50_MS} ms), first call on a fresh listing ${direct.first.toFixed(1)} ms\n`,
+  );
   process.stdout.write(line("HTTP, 1 connection", http1) + "\n");
   process.stdout.write(line(`HTTP, ${CONCURRENCY} connections`, loaded) + "\n");
   process.stdout.write(`HTTP p50 / in-process p50 (1 connection): ${(http1.p50Ms / direct.p50).toFixed(2)}x\n`);
+  const ok = direct.p50 <= AIM_P50_MS && loaded.rps >= AIM_RPS;
+  process.stdout.write(`${ok ? "aims met" : "aims missed"}: p50 <= ${AIM_P50_MS} ms in process, >= ${AIM_RPS} searches/s at ${CONCURRENCY} connections\n`);
   if (http1.errors || loaded.errors) process.exitCode = 1;
 }
 

@@ -145,11 +145,13 @@ describe("buildListAnswer", () => {
 });
 
 describe("searches of one cached listing", () => {
-  it("give the same answers as fresh ones, whatever the order of queries and sorts", () => {
+  it("give the same answers as fresh ones and as each item's own test, whatever the order of queries and sorts", () => {
     const items = Array.from({ length: 60 }, (_, n) =>
       item(`${["CC", "Scripts", "Top"][n % 3]}/${["vestido", "hair", "mc"][n % 5 % 3]}_${(n * 37) % 60}.package${n % 4 ? "" : ".disabled"}`, {
         popularity: n % 7,
         category: ["Ropa", "Pelo", "General"][n % 3],
+        author: ["Bea", "Ana Ñu", ""][n % 4 % 3],
+        tags: n % 5 ? [] : ["muebles", "zócalo"],
       }),
     );
     const listing = { ok: true, items };
@@ -159,6 +161,15 @@ describe("searches of one cached listing", () => {
       { q: "ext:package estado:on", paginate: true, page: 2, pageSize: 7 },
       { category: "Pelo", sortBy: "nombre" },
       { q: "ruta:scripts", sortBy: "popularidad", category: "Ropa" },
+      { q: "vestido ext:ts4script" },
+      { q: "autor:bea hair_1" },
+      { q: "autor:nu cat:rop estado:off" },
+      { q: "zocalo" },
+      { q: "zzz" },
+      { q: "inactivo", deepSearch: true },
+      { q: "ruta:(raiz estado:on", deepSearch: true },
+      { q: "ext:package sofa" },
+      { q: "   " },
       {},
     ];
     for (const c of [...cases, ...cases.reverse()]) {

@@ -83,7 +83,6 @@ export interface SearchEntry {
   item: SearchItem;
   name: string;
   rel: string;
-  relClean: string;
   hay: string;
   author: string;
   tags: string;
@@ -103,7 +102,6 @@ export function createSearchEntry(item: SearchItem): SearchEntry {
     item,
     name,
     rel,
-    relClean: rel.replace(/\.disabled$/, ""),
     hay: `${name} ${rel} ${author} ${tags}`,
     author,
     tags,
@@ -115,11 +113,11 @@ export function createSearchEntry(item: SearchItem): SearchEntry {
   };
 }
 
-const absOf = (e: SearchEntry) => (e.abs ??= normalizeSearchToken(e.item.path));
-const categoryOfEntry = (e: SearchEntry) => (e.category ??= normalizeSearchToken(e.item.category));
-const folderOf = (e: SearchEntry) => (e.folder ??= normalizeSearchToken(getRelFolder(e.item.relPath)));
+export const absOf = (e: SearchEntry) => (e.abs ??= normalizeSearchToken(e.item.path));
+export const categoryOfEntry = (e: SearchEntry) => (e.category ??= normalizeSearchToken(e.item.category));
+export const folderOf = (e: SearchEntry) => (e.folder ??= normalizeSearchToken(getRelFolder(e.item.relPath)));
 
-function extOf(e: SearchEntry): string {
+export function extOf(e: SearchEntry): string {
   if (e.ext === null) {
     const rel = text(e.item.relPath);
     const dot = rel.lastIndexOf(".");
@@ -128,7 +126,7 @@ function extOf(e: SearchEntry): string {
   return e.ext;
 }
 
-function deepHayOf(e: SearchEntry): string {
+export function deepHayOf(e: SearchEntry): string {
   if (e.deepHay === null) {
     const i = e.item;
     const meta = i.storedMeta ?? {};
@@ -169,20 +167,23 @@ export function compileSearch(rawQuery: unknown, deepSearch = false): CompiledSe
   };
 }
 
+/** The route filter's own test; the other filters compare one field each. */
+export const routeHit = (e: SearchEntry, route: string): boolean => e.rel.includes(route) || absOf(e).includes(route) || folderOf(e).includes(route);
+
 function passesFilters(e: SearchEntry, s: CompiledSearch): boolean {
   if (s.ext !== null && !extOf(e).includes(s.ext)) return false;
   if (s.state === "on" && !e.item.enabled) return false;
   if (s.state === "off" && e.item.enabled) return false;
   if (s.author !== null && !e.author.includes(s.author)) return false;
   if (s.category !== null && !categoryOfEntry(e).includes(s.category)) return false;
-  if (s.route !== null && !(e.rel.includes(s.route) || absOf(e).includes(s.route) || folderOf(e).includes(s.route))) return false;
+  if (s.route !== null && !routeHit(e, s.route)) return false;
   return true;
 }
 
 /**
- * Words all found keep an item; so do all filters passing. One function for
- * every query (not a closure per query), so the engine keeps it fast across
- * searches of a large listing.
+ * Words all found keep an item (the whole query when it has no plain words);
+ * so do all filters passing. Name and path need no test of their own: both
+ * are in the haystack, and every word is part of the whole query.
  */
 export function matchesEntry(e: SearchEntry, s: CompiledSearch): boolean {
   if (!s.q) return true;
@@ -192,7 +193,6 @@ export function matchesEntry(e: SearchEntry, s: CompiledSearch): boolean {
     for (const t of s.tokens) if (!haystack.includes(t)) all = false;
     if (all) return true;
   } else if (haystack.includes(s.q)) return true;
-  if (e.name.includes(s.q) || e.rel.includes(s.q) || e.relClean.includes(s.q)) return true;
   return s.hasFilters && passesFilters(e, s);
 }
 

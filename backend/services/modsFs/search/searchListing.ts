@@ -1,4 +1,5 @@
-import { compareCategoryNames, compileSearch, createSearchEntry, matchesEntry, sortRule, type SearchEntry, type SearchItem } from "./search.js";
+import { compareCategoryNames, compileSearch, createSearchEntry, sortRule, type SearchEntry, type SearchItem } from "./search.js";
+import { createSearchIndex, searchOver, type SearchIndex } from "./searchIndex.js";
 
 // Turns one Mods listing into the page's answer: files only, category and
 // search filters, sort, totals over everything and over what is kept, and
@@ -81,6 +82,7 @@ interface ListingIndex {
   entries: SearchEntry[];
   categories: string[];
   enabled: Uint8Array;
+  search: SearchIndex;
   full: Totals;
   availableCategories: string[];
   orders: Map<string, ListingOrder>;
@@ -95,10 +97,12 @@ function indexOf(raw: readonly unknown[], cache?: ListCache): ListingIndex {
   const known = cache?.get(raw);
   if (known) return known;
   const files = raw.filter((i): i is SearchItem => i !== null && typeof i === "object" && (i as SearchItem).type === "file");
+  const entries = files.map(createSearchEntry);
   const index: ListingIndex = {
-    entries: files.map(createSearchEntry),
+    entries,
     categories: files.map(categoryOf),
     enabled: Uint8Array.from(files, (f) => (f.enabled === true ? 1 : 0)),
+    search: createSearchIndex(entries),
     full: countTotals(files),
     availableCategories: availableCategories(files),
     orders: new Map(),
@@ -125,11 +129,11 @@ function orderOf(index: ListingIndex, sortBy: string): ListingOrder {
 function keptPositions(index: ListingIndex, query: Pick<ListQuery, "q" | "category" | "deepSearch">): number[] | null {
   const byCategory = query.category.toLowerCase() !== DEFAULT_CATEGORY.toLowerCase();
   if (!byCategory && !query.q) return null;
-  const search = query.q ? compileSearch(query.q, query.deepSearch) : null;
+  const hit = query.q ? searchOver(index.search, compileSearch(query.q, query.deepSearch)) : null;
   const kept: number[] = [];
   for (let i = 0; i < index.entries.length; i++) {
     if (byCategory && index.categories[i] !== query.category) continue;
-    if (search && !matchesEntry(index.entries[i], search)) continue;
+    if (hit && !hit(i)) continue;
     kept.push(i);
   }
   return kept;

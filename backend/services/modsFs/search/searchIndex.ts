@@ -1,0 +1,104 @@
+import { categoryOfEntry, deepHayOf, extOf, routeHit, type CompiledSearch, type SearchEntry } from "./search.js";
+
+// Field indexes of one listing, made once and shared by every search of it:
+// a letter mask of each haystack, so most entries that cannot hold a word
+// are passed over without a substring search, and the distinct values of the
+// filtered fields (extension, author, category), so a filter is tested once
+// per value rather than once per file. The answers are those of
+// `matchesEntry`, entry by entry.
+
+/** One bit per letter, one for digits, five shared by everything else. */
+function letterMask(text: string): number {
+  let mask = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c >= 97 && c <= 122) mask |= 1 << (c - 97);
+    else if (c >= 48 && c <= 57) mask |= 1 << 26;
+    else mask |= 1 << (27 + (c % 5));
+  }
+  return mask;
+}
+
+/** Distinct values of one field and, per entry, the number of its value. */
+interface FieldColumn {
+  values: string[];
+  ids: Uint32Array;
+}
+
+function columnOf(entries: readonly SearchEntry[], read: (e: SearchEntry) => string): FieldColumn {
+  const seen = new Map<string, number>();
+  const values: string[] = [];
+  const ids = new Uint32Array(entries.length);
+  for (let i = 0; i < entries.length; i += 1) {
+    const value = read(entries[i]);
+    let id = seen.get(value);
+    if (id === undefined) {
+      id = values.length;
+      values.push(value);
+      seen.set(value, id);
+    }
+    ids[i] = id;
+  }
+  return { values, ids };
+}
+
+export interface SearchIndex {
+  entries: readonly SearchEntry[];
+  enabled: Uint8Array;
+  masks: Int32Array;
+  /** Made by the first deep search: most listings never see one. */
+  deepMasks: Int32Array | null;
+  ext: FieldColumn;
+  author: FieldColumn;
+  category: FieldColumn;
+}
+
+export function createSearchIndex(entries: readonly SearchEntry[]): SearchIndex {
+  return {
+    entries,
+    enabled: Uint8Array.from(entries, (e) => (e.item.enabled ? 1 : 0)),
+    masks: Int32Array.from(entries, (e) => letterMask(e.hay)),
+    deepMasks: null,
+    ext: columnOf(entries, extOf),
+    author: columnOf(entries, (e) => e.author),
+    category: columnOf(entries, categoryOfEntry),
+  };
+}
+
+/** Per distinct value of a column, whether the filter keeps it; null when the filter is not asked. */
+function valuesKept(column: FieldColumn, wanted: string | null): Uint8Array | null {
+  return wanted === null ? null : Uint8Array.from(column.values, (v) => (v.includes(wanted) ? 1 : 0));
+}
+
+/** A query bound to one index: `hit(i)` says whether entry i is kept. */
+export function searchOver(index: SearchIndex, s: CompiledSearch): (i: number) => boolean {
+  const { entries } = index;
+  if (!s.q) return () => true;
+  if (s.deep && !index.deepMasks) index.deepMasks = Int32Array.from(entries, (e) => letterMask(deepHayOf(e)));
+  const masks = s.deep ? (index.deepMasks as Int32Array) : index.masks;
+  const words = s.tokens.length > 0 ? s.tokens : [s.q];
+  const wordMasks = words.map(letterMask);
+  const need = wordMasks.reduce((all, m) => all | m, 0);
+  const hay = s.deep ? deepHayOf : (e: SearchEntry) => e.hay;
+
+  const wordHit = (i: number): boolean => {
+    if ((masks[i] & need) !== need) return false;
+    const text = hay(entries[i]);
+    for (const w of words) if (!text.includes(w)) return false;
+    return true;
+  };
+  if (!s.hasFilters) return wordHit;
+
+  const ext = valuesKept(index.ext, s.ext);
+  const author = valuesKept(index.author, s.author);
+  const category = valuesKept(index.category, s.category);
+  const filterHit = (i: number): boolean => {
+    if (ext && !ext[index.ext.ids[i]]) return false;
+    if (s.state === "on" && !index.enabled[i]) return false;
+    if (s.state === "off" && index.enabled[i]) return false;
+    if (author && !author[index.author.ids[i]]) return false;
+    if (category && !category[index.category.ids[i]]) return false;
+    return s.route === null || routeHit(entries[i], s.route);
+  };
+  return (i) => wordHit(i) || filterHit(i);
+}
