@@ -5,6 +5,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildTestApp, listen, settle, type Listening, type TestApp } from "../test/httpTestApp.js";
 import { areaRoutes } from "./routes/index.js";
 import type { Env } from "./utils/env.js";
+import { createUploadParser } from "./routes/modsInstallRoutes.js";
+import os from "node:os";
+
+const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-upload-probe-"));
 
 const REMOTE = "127.0.0.2";
 const FIVE_MIB = 5 * 1024 * 1024;
@@ -15,6 +19,11 @@ function probeRoutes() {
   const probe = Router();
   probe.post("/echo", (req, res) => {
     res.json({ ok: true, type: Array.isArray(req.body) ? "list" : typeof req.body, size: JSON.stringify(req.body ?? null).length });
+  });
+  probe.post("/upload", createUploadParser({ dir: () => uploadDir, maxBytes: 1024 * 1024 }), (req, res) => {
+    const stored = req.file?.path;
+    if (stored) fs.rmSync(stored, { force: true });
+    res.json({ ok: true, name: req.file?.originalname });
   });
   probe.get("/fail/code", () => {
     throw Object.assign(new Error("no se pudo mover"), { code: "FILE_LOCKED_BY_RUNNING_GAME" });
@@ -118,13 +127,24 @@ describe("bodies", () => {
     expect(event?.payload).toMatchObject({ path: "/api/dashboard/echo", contentLength: 5_242_881 });
   });
 
-  it.each([
-    ["malformed JSON", "{not json"],
-    ["a bare number at the top", "42"],
-  ])("answers %s with 500 server_error", async (_label, body) => {
-    const { server } = await start();
-    const res = await server.request({ method: "POST", path: "/api/dashboard/echo", headers: { "content-type": "application/json" }, body });
-    expect([res.status, res.json()]).toEqual([500, { ok: false, error: "server_error" }]);
+  const deep = `${"a" + "[x]".repeat(40)}=1`;
+  const many = Array.from({ length: 1001 }, (_, i) => `f${i}=1`).join("&");
+  it.each<[string, string, string, number, string]>([
+    ["malformed JSON", "application/json", "{not json", 400, "invalid_json"],
+    ["a bare number at the top", "application/json", "42", 400, "invalid_json"],
+    ["a JSON null", "application/json", "null", 400, "invalid_json"],
+    ["a bare JSON string", "application/json", '"texto"', 400, "invalid_json"],
+    ["a JSON list", "application/json", "[1,2]", 400, "invalid_body"],
+    ["an unknown charset", "application/json; charset=klingon", "{}", 400, "invalid_body"],
+    ["form fields nested too deep", "application/x-www-form-urlencoded", deep, 400, "invalid_body"],
+    ["too many form fields", "application/x-www-form-urlencoded", many, 400, "invalid_body"],
+  ])("answers %s with %s %s", async (_label, type, body, status, error) => {
+    const { app, server } = await start();
+    const res = await server.request({ method: "POST", path: "/api/dashboard/echo", headers: { "content-type": type }, body });
+    expect([res.status, (res.json() as { error: string }).error]).toEqual([status, error]);
+    expect(res.json()).toMatchObject({ ok: false, message: expect.any(String) });
+    await settle();
+    expect(events(app).filter((e) => e.type === "http.unhandled_error")).toEqual([]);
   });
 
   it("never copies a broken body into the security log", async () => {
@@ -136,11 +156,10 @@ describe("bodies", () => {
       body: '{"password": "hunter2-secret"',
     });
     await settle();
-    const logged = events(app).filter((e) => e.type === "http.unhandled_error");
-    expect(logged.map((e) => e.payload)).toEqual([{ path: "/api/dashboard/echo", error: "entity.parse.failed" }]);
+    expect(JSON.stringify(events(app))).not.toContain("hunter2");
   });
 
-  it("answers an undeclared body over 5 MiB with 500", async () => {
+  it("answers an undeclared body over 5 MiB with 413", async () => {
     const { server } = await start();
     const res = await server.request({
       method: "POST",
@@ -148,9 +167,34 @@ describe("bodies", () => {
       headers: { "content-type": "application/json", "transfer-encoding": "chunked" },
       body: jsonOfLength(FIVE_MIB + 10),
     });
-    expect(res.status).toBe(500);
+    expect([res.status, (res.json() as { error: string }).error]).toEqual([413, "payload_too_large"]);
   });
 
+  describe("uploads", () => {
+    const boundary = "kvboundary";
+    const part = (field: string, name: string, content: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n${content}\r\n`;
+    const end = `--${boundary}--\r\n`;
+    it.each<[string, string, number, string | undefined]>([
+      ["one file", part("file", "a.package", "DBPF") + end, 200, undefined],
+      ["a second file", part("file", "a.package", "DBPF") + part("file", "b.package", "DBPF") + end, 400, "invalid_upload"],
+      ["a file in another field", part("other", "a.package", "DBPF") + end, 400, "invalid_upload"],
+      ["a body cut short", part("file", "a.package", "DBPF".repeat(1000)).slice(0, 300), 400, "invalid_upload"],
+      ["no boundary at all", "just text", 400, "invalid_upload"],
+    ])("%s answers %s", async (_label, body, status, error) => {
+      const { server } = await start();
+      const res = await server.request({
+        method: "POST",
+        path: "/api/dashboard/upload",
+        headers: { "content-type": `multipart/form-data; boundary=${label(body)}` },
+        body,
+      });
+      expect([res.status, (res.json() as { error?: string }).error]).toEqual([status, error]);
+      // What the parser stored for a refused upload is gone again.
+      if (status !== 200) expect(fs.readdirSync(uploadDir)).toEqual([]);
+    });
+    const label = (body: string) => (body === "just text" ? "missing" : boundary);
+  });
   it("parses bracketed form fields", async () => {
     const { server } = await start();
     const res = await server.request({

@@ -7,7 +7,7 @@ import type { Cache } from "./utils/cache.js";
 import type { ClientAddressRules } from "./security/clientAddress.js";
 import type { LogSecurityEventFn } from "./security/securityLog.js";
 import { pendingAuthGuards, type AuthGuards } from "./http/authGuards.js";
-import { createFormBodyParser, createJsonBodyParser } from "./http/bodyParsers.js";
+import { createBodyShapeCheck, createFormBodyParser, createJsonBodyParser } from "./http/bodyParsers.js";
 import { createCorsStep } from "./http/cors.js";
 import { createHttpErrorHandler } from "./http/errorHandler.js";
 import { mountFrontend } from "./http/frontend.js";
@@ -75,6 +75,7 @@ export function createApp(deps: AppDeps): BuiltApp {
   app.use(createRequestTimeoutStep(settings.requestTimeoutMs, security.logSecurityEvent));
   app.use(createJsonBodyParser());
   app.use(createFormBodyParser());
+  app.use(createBodyShapeCheck());
   if (settings.trace) app.use(createTraceStep(deps.trace));
   app.use(
     createRequestLogStep({

@@ -1,5 +1,6 @@
 import express, { type RequestHandler } from "express";
 import { MAX_BODY_BYTES } from "../security/securityMiddleware.js";
+import { isAcceptableBody } from "./bodyErrors.js";
 
 const WEBHOOK_PREFIX = "/api/payments/paypal/webhook";
 
@@ -18,4 +19,11 @@ export function createJsonBodyParser(): RequestHandler {
 
 export function createFormBodyParser(): RequestHandler {
   return express.urlencoded({ limit: MAX_BODY_BYTES, extended: true });
+}
+
+export function createBodyShapeCheck(): RequestHandler {
+  return (req, res, next) => {
+    if (isAcceptableBody(req.body)) return next();
+    res.status(400).json({ ok: false, error: "invalid_body", message: "El cuerpo de la solicitud debe ser un objeto JSON." });
+  };
 }

@@ -2,6 +2,7 @@ import type { ErrorRequestHandler, NextFunction, Request, Response } from "expre
 import type { LogSecurityEventFn } from "../security/securityLog.js";
 import { stripQuery } from "../security/routeBuckets.js";
 import { CORS_REFUSED } from "./cors.js";
+import { bodyErrorAnswer } from "./bodyErrors.js";
 
 // Last step of the pipeline: every error that escapes a step or route becomes
 // the JSON envelope. A file held by the running game is not a failure for the
@@ -65,6 +66,11 @@ export function createHttpErrorHandler(deps: { logSecurityEvent: LogSecurityEven
     }
     if (isLockedByGame(err)) {
       res.status(200).json(softBlockBody());
+      return;
+    }
+    const badBody = bodyErrorAnswer(err);
+    if (badBody) {
+      res.status(badBody.status).json(badBody.body);
       return;
     }
     if (message.includes(CORS_REFUSED)) {

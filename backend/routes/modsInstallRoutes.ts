@@ -1,12 +1,13 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import multer from "multer";
-import { Router, type ErrorRequestHandler, type RequestHandler } from "express";
+import { Router, type RequestHandler } from "express";
 import { requireLocalCaller } from "../http/localCaller.js";
 import { defaultModsInstallHandlers, uploadTempDir } from "../controllers/modsInstallController.js";
 import type { PlainHandler } from "../controllers/modsHandlerController.js";
 import { readModsInstallSettings } from "../services/modsInstall/upload/settings.js";
 import { expressHandler } from "./modsFsRoutes.js";
+import { INVALID_UPLOAD_MESSAGE } from "../http/bodyErrors.js";
 
 // The upload parser of the install routes. The guard runs first, so nobody
 // but a local caller makes the server store a byte.
@@ -27,18 +28,24 @@ export function createUploadParser(options: UploadOptions): RequestHandler {
     },
     filename: (_req, _file, done) => done(null, `${Date.now()}-${crypto.randomBytes(8).toString("hex")}.upload`),
   });
-  return multer({ storage, limits: { fileSize: options.maxBytes, files: 1 }, defParamCharset: "utf8" }).single("file");
+  const parse = multer({ storage, limits: { fileSize: options.maxBytes, files: 1, fields: 20, parts: 25 }, defParamCharset: "utf8" }).single("file");
+  // Whatever goes wrong while reading the form is the client's upload (a second
+  // file, too many fields, a body cut short); multer has already removed what
+  // it stored by then. A folder we cannot write stays a server fault.
+  return (req, res, next) =>
+    parse(req, res, (err?: unknown) => {
+      if (!err) return next();
+      if (err instanceof multer.MulterError && err.code === "LIMIT_FILE_SIZE") {
+        res.status(413).json({ ok: false, message: `Archivo demasiado grande (maximo ${Math.floor(options.maxBytes / (1024 * 1024))} MB)` });
+        return;
+      }
+      if (isSystemError(err)) return next(err);
+      res.status(400).json({ ok: false, error: "invalid_upload", message: INVALID_UPLOAD_MESSAGE });
+    });
 }
 
-/** A file over the limit is refused by name; any other parser failure goes on to the error handler. */
-export function uploadLimitAnswer(maxBytes: number): ErrorRequestHandler {
-  return (err, _req, res, next) => {
-    if (err instanceof multer.MulterError && err.code === "LIMIT_FILE_SIZE") {
-      res.status(413).json({ ok: false, message: `Archivo demasiado grande (maximo ${Math.floor(maxBytes / (1024 * 1024))} MB)` });
-      return;
-    }
-    next(err);
-  };
+function isSystemError(err: unknown): boolean {
+  return err instanceof Error && typeof Reflect.get(err, "syscall") === "string";
 }
 
 export interface InstallRoutesDeps {
@@ -57,7 +64,6 @@ export function createModsInstallRoutes(deps: InstallRoutesDeps = {}): Router {
     deps.guard ?? requireLocalCaller,
     createUploadParser({ dir: deps.uploadDir ?? uploadTempDir, maxBytes }),
     expressHandler(handler),
-    uploadLimitAnswer(maxBytes),
   );
   return router;
 }

@@ -125,7 +125,7 @@ describe("upload install route", () => {
     ["no file", (r: request.Test) => r.field("x", "1"), 400, { ok: false, message: "file requerido" }],
     ["a refused type", (r: request.Test) => r.attach("file", pkg, "mod.rar"), 500, { ok: false, message: "Extension no permitida (.rar). Permitidas: .package, .ts4script, .zip, .png" }],
     ["a file over the limit", (r: request.Test) => r.attach("file", Buffer.alloc(5000, 1), "big.package"), 413, { ok: false }],
-    ["another field name", (r: request.Test) => r.attach("other", pkg, "a.package"), 500, { ok: false, error: "server_error" }],
+    ["another field name", (r: request.Test) => r.attach("other", pkg, "a.package"), 400, { ok: false, error: "invalid_upload" }],
   ])("answers %s", async (_label, build, status, body) => {
     const res = await build(request(app).post("/api/mods/install"));
     expect(res.status).toBe(status);

@@ -4,7 +4,7 @@ import { defaultModsStorageHandlers } from "../controllers/modsStorageController
 import type { HandlerMap } from "../controllers/modsHandlerController.js";
 import { defaultLegacyStorage } from "../services/storage/legacyStorage.js";
 import { expressHandler } from "./modsFsRoutes.js";
-import { createUploadParser, uploadLimitAnswer } from "./modsInstallRoutes.js";
+import { createUploadParser } from "./modsInstallRoutes.js";
 
 // /api/storage: every route passes the local-caller guard before anything,
 // the upload parser included.
@@ -25,7 +25,7 @@ export function createStorageRoutes(deps: StorageRoutesDeps = {}): Router {
   const upload = createUploadParser({ dir: deps.uploadDir ?? (() => defaultLegacyStorage().tmpDir()), maxBytes: STORAGE_UPLOAD_MAX_BYTES });
   const router = Router();
   router.get("/mods/scan", guard, h("scanModsFs"));
-  router.post("/mods/import-zip", guard, upload, h("importModsZip"), uploadLimitAnswer(STORAGE_UPLOAD_MAX_BYTES));
+  router.post("/mods/import-zip", guard, upload, h("importModsZip"));
   router.get("/backups", guard, h("listBackups"));
   router.post("/backups/create", guard, h("createBackup"));
   router.post("/backups/restore", guard, h("restoreBackup"));
