@@ -1,0 +1,98 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { jdupesAvailable, jdupesGroups, normaliseGroups } from "../../../test/jdupes.js";
+import { noiseBytes } from "../../../test/fixtures/dbpf.js";
+import { SKIPPED_WALK_DIRS } from "../modsFs/constants.js";
+import { walkDir } from "../modsFs/walk.js";
+import { buildDuplicateIndex, hashFileFull, hashFileWindow, type DuplicateIndex } from "./duplicateIndex.js";
+
+let root: string;
+beforeEach(() => (root = fs.mkdtempSync(path.join(os.tmpdir(), "kv-dupes-"))));
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function put(rel: string, bytes: Uint8Array): { path: string; size: number } {
+  const file = path.join(root, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+  return { path: file, size: bytes.length };
+}
+
+function groupsOf(index: DuplicateIndex): string[][] {
+  const byHash = new Map<string, string[]>();
+  for (const file of index.duplicatePaths) {
+    const hash = index.hashByPath.get(file) ?? "";
+    byHash.set(hash, [...(byHash.get(hash) ?? []), file]);
+  }
+  return normaliseGroups(byHash.values());
+}
+
+describe("exact duplicate index", () => {
+  it("groups identical copies and names the first one", () => {
+    const body = noiseBytes(1000, 3);
+    const a = put("A/a.package", body);
+    const b = put("B/b.package", body);
+    const c = put("c.package", body);
+    const d = put("d.package", Buffer.concat([body.subarray(0, 999), Buffer.from([body[999] ^ 1])]));
+    const index = buildDuplicateIndex([a, b, c, d]);
+    expect([...index.duplicatePaths]).toEqual([a.path, b.path, c.path]);
+    const hash = index.hashByPath.get(a.path) ?? "";
+    expect(hash).toBe(hashFileFull(a.path));
+    expect(index.firstPathByHash.get(hash)).toBe(a.path);
+    // the window covers all of d, so its last byte already sets it apart
+    expect(index.hashByPath.get(d.path)).toBe(`window_unique:1000:${d.path}`);
+    expect(index.stats).toEqual({ sizeBuckets: 1, partialHashed: 4, fullHashed: 3 });
+  });
+
+  it("reads no file whose size is its own", () => {
+    const a = put("a.package", Buffer.alloc(10, 1));
+    const b = { path: path.join(root, "gone.package"), size: 11 };
+    const index = buildDuplicateIndex([a, b, { path: "", size: 5 }, put("z.package", Buffer.alloc(0))]);
+    expect(Object.fromEntries(index.hashByPath)).toEqual({ [a.path]: "unique_size:10", [b.path]: "unique_size:11" });
+    expect(index.stats).toEqual({ sizeBuckets: 2, partialHashed: 0, fullHashed: 0 });
+  });
+
+  it("tells apart files of one size whose windows differ without reading them whole", () => {
+    const window = 65_536;
+    const head = noiseBytes(window, 9);
+    const a = put("a.package", Buffer.concat([head, Buffer.alloc(100, 1)]));
+    const b = put("b.package", Buffer.concat([noiseBytes(window, 10), Buffer.alloc(100, 1)]));
+    const c = put("c.package", Buffer.concat([head, Buffer.alloc(100, 2)]));
+    const index = buildDuplicateIndex([a, b, c], { windowBytes: 1000 });
+    expect(index.hashByPath.get(b.path)).toBe(`window_unique:${b.size}:${b.path}`);
+    // a and c share the window and differ in the tail: hashed whole, no duplicate
+    expect(index.duplicatePaths.size).toBe(0);
+    expect(index.stats).toEqual({ sizeBuckets: 1, partialHashed: 3, fullHashed: 2 });
+    expect(hashFileWindow(a.path, 1000)).toBe(hashFileWindow(c.path, 1000));
+  });
+
+  it("compares unreadable files of one size and name by their failing full hash", () => {
+    const ghost = (dir: string) => ({ path: path.join(root, dir, "same.package"), size: 50 });
+    const index = buildDuplicateIndex([ghost("x"), ghost("y")]);
+    expect(index.hashByPath.size).toBe(0);
+    expect(index.stats).toEqual({ sizeBuckets: 1, partialHashed: 2, fullHashed: 2 });
+  });
+
+  it.runIf(jdupesAvailable())("finds the groups jdupes -r finds", () => {
+    const body = (seed: number, size: number) => noiseBytes(size, seed);
+    put("Creator/Hair.package", body(1, 5000));
+    put("Other/Deep/Hair copy.package", body(1, 5000));
+    put("Hair (2).package", body(1, 5000));
+    put("Same size, other bytes.package", body(2, 5000));
+    put("Big/a.package", Buffer.concat([body(3, 300_000), body(4, 10)]));
+    put("Big/b.package", Buffer.concat([body(3, 300_000), body(5, 10)]));
+    put("Scripts/x.ts4script", body(6, 700));
+    put("y.ts4script", body(6, 700));
+    put("empty1.package", Buffer.alloc(0));
+    put("empty2.package", Buffer.alloc(0));
+    put("KV_Backups/Hair.package", body(1, 5000));
+    put("_KV_Quarantine/y.ts4script", body(6, 700));
+    put("KV_Meta/meta-copy.package", body(4, 10));
+    put("KV_Meta/meta-copy2.package", body(4, 10));
+    const files = walkDir(root).filter((r) => r.type === "file");
+    const ours = groupsOf(buildDuplicateIndex(files, { windowBytes: 65_536 }));
+    expect(ours).toHaveLength(2);
+    expect(ours).toEqual(jdupesGroups(root, { skipDirs: SKIPPED_WALK_DIRS }));
+  });
+});

@@ -1,0 +1,143 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { DuplicateIndexStats } from "./records.js";
+
+// Byte-identical copies among the mod files, found cheaply: files are grouped
+// by exact size (no read at all for a size of its own), then by a hash of
+// their first window, and only files that agree on both are hashed whole.
+
+export interface DuplicateIndex {
+  hashByPath: Map<string, string>;
+  duplicatePaths: Set<string>;
+  firstPathByHash: Map<string, string>;
+  stats: DuplicateIndexStats;
+}
+
+const MIN_WINDOW = 65_536;
+const DEFAULT_WINDOW = 524_288;
+const CHUNK = 262_144;
+
+function readFully(fd: number, buf: Buffer, position: number): number {
+  let got = 0;
+  while (got < buf.length) {
+    const n = fs.readSync(fd, buf, got, buf.length - got, position + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got;
+}
+
+interface WindowHash {
+  md5: string;
+  /** SHA-1 of the whole file when the window held all of it, which spares a second read. */
+  sha1?: string;
+}
+
+function readWindow(file: string, windowBytes: number, wantWhole: boolean): WindowHash | undefined {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, "r");
+    const size = fs.fstatSync(fd).size;
+    const buf = Buffer.allocUnsafe(Math.min(size, Math.max(MIN_WINDOW, windowBytes)));
+    const bytes = buf.subarray(0, readFully(fd, buf, 0));
+    const md5 = crypto.createHash("md5").update(String(size)).update(bytes).digest("hex");
+    const whole = wantWhole && bytes.length === size;
+    return whole ? { md5, sha1: crypto.createHash("sha1").update(bytes).digest("hex") } : { md5 };
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+/** MD5 of the size as decimal text and the first window of the file; undefined on failure. */
+export function hashFileWindow(file: string, windowBytes = DEFAULT_WINDOW): string | undefined {
+  return readWindow(file, windowBytes, false)?.md5;
+}
+
+/** SHA-1 of the whole file, streamed in chunks; undefined on failure. */
+export function hashFileFull(file: string): string | undefined {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, "r");
+    const hash = crypto.createHash("sha1");
+    const buf = Buffer.allocUnsafe(CHUNK);
+    for (let position = 0; ; ) {
+      const n = fs.readSync(fd, buf, 0, CHUNK, position);
+      if (n === 0) break;
+      hash.update(buf.subarray(0, n));
+      position += n;
+    }
+    return hash.digest("hex");
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+export interface DuplicateCandidate {
+  path: string;
+  size: number;
+}
+
+function groupBy<T>(items: Iterable<T>, keyOf: (item: T) => string | number): Map<string | number, T[]> {
+  const groups = new Map<string | number, T[]>();
+  for (const item of items) {
+    const key = keyOf(item);
+    const group = groups.get(key);
+    if (group) group.push(item);
+    else groups.set(key, [item]);
+  }
+  return groups;
+}
+
+export function buildDuplicateIndex(items: readonly DuplicateCandidate[], options: { windowBytes?: number } = {}): DuplicateIndex {
+  const requested = Number(options.windowBytes);
+  const windowBytes = Number.isFinite(requested) && requested !== 0 ? Math.max(MIN_WINDOW, requested) : DEFAULT_WINDOW;
+  const index: DuplicateIndex = {
+    hashByPath: new Map(),
+    duplicatePaths: new Set(),
+    firstPathByHash: new Map(),
+    stats: { sizeBuckets: 0, partialHashed: 0, fullHashed: 0 },
+  };
+  const files = items.filter((item) => item.path && item.size > 0);
+  const bySize = groupBy(files, (item) => item.size);
+  index.stats.sizeBuckets = bySize.size;
+  for (const [size, group] of bySize) {
+    if (group.length === 1) {
+      index.hashByPath.set(group[0].path, `unique_size:${size}`);
+      continue;
+    }
+    const whole = new Map<string, string>();
+    const byWindow = groupBy(group, (item) => {
+      index.stats.partialHashed += 1;
+      const hashed = readWindow(item.path, windowBytes, true);
+      if (hashed?.sha1) whole.set(item.path, hashed.sha1);
+      return hashed?.md5 ?? `null:${size}:${path.basename(item.path)}`;
+    });
+    for (const same of byWindow.values()) {
+      if (same.length === 1) {
+        index.hashByPath.set(same[0].path, `window_unique:${size}:${same[0].path}`);
+        continue;
+      }
+      for (const item of same) addFullHash(index, item.path, whole.get(item.path));
+    }
+  }
+  return index;
+}
+
+function addFullHash(index: DuplicateIndex, file: string, known: string | undefined): void {
+  index.stats.fullHashed += 1;
+  const hash = known ?? hashFileFull(file);
+  if (!hash) return;
+  index.hashByPath.set(file, hash);
+  const first = index.firstPathByHash.get(hash);
+  if (first === undefined) {
+    index.firstPathByHash.set(hash, file);
+    return;
+  }
+  index.duplicatePaths.add(first);
+  index.duplicatePaths.add(file);
+}

@@ -1,0 +1,212 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listDbpfResources } from "../../utils/dbpf/index.js";
+import { noiseBytes, writeDbpf, type WriterCompression } from "../../../test/fixtures/dbpf.js";
+import { createFileInspector } from "./fileInspector.js";
+import type { ListPackage } from "./packageKeys.js";
+import { readAnalyzerSettings } from "./settings.js";
+
+let dir: string;
+let n = 0;
+beforeAll(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-pkg-integrity-"))));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function put(bytes: Buffer, name = `p${n++}.package`): { file: string; size: number } {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, bytes);
+  return { file, size: bytes.length };
+}
+
+/** A bare header with the index fields where the game writes them, padded to `total` bytes. */
+function header(fields: { count: number; position: number; size: number }, total: number): Buffer {
+  const b = Buffer.alloc(total);
+  b.write("DBPF", 0, "latin1");
+  b.writeUInt32LE(2, 4);
+  b.writeUInt32LE(1, 8);
+  b.writeUInt32LE(fields.count, 0x24);
+  b.writeUInt32LE(fields.size, 0x2c);
+  b.writeUInt32LE(fields.position, 0x40);
+  return b;
+}
+
+function resources(count: number, compression: WriterCompression = "stored", flags = 0) {
+  return Array.from({ length: count }, (_, i) => ({
+    type: flags & 1 ? 0x220557da : 0x220557da + i,
+    group: flags & 2 ? 0 : i,
+    instance: flags & 4 ? BigInt(i + 1) : (BigInt(i + 1) << 32n) | 7n,
+    data: noiseBytes(300 + i, i + 1),
+    compression,
+  }));
+}
+
+const inspector = (env: Record<string, string> = {}, listPackage?: ListPackage) =>
+  createFileInspector({ settings: readAnalyzerSettings(env), listPackage });
+
+describe("package integrity on crafted headers", () => {
+  const zip = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(200)]);
+  it.each([
+    ["an empty file", Buffer.alloc(0), { corrupt: true, reasons: ["Archivo vacio"], evidence: ["size=0"], warnings: [] }],
+    [
+      "ZIP bytes",
+      zip,
+      { corrupt: true, reasons: ["Extension .package no coincide con el contenido (parece ZIP)"], evidence: ["signature=PK\u0003\u0004"], warnings: [] },
+    ],
+    [
+      "another signature",
+      Buffer.from("RIFF0000000000000000"),
+      { corrupt: true, reasons: ["Cabecera DBPF invalida (package posiblemente corrupto)"], evidence: ["signature=RIFF"], warnings: [] },
+    ],
+    [
+      "40 bytes of header",
+      header({ count: 0, position: 0, size: 0 }, 96).subarray(0, 40),
+      { corrupt: true, reasons: ["No se pudo leer recursos internos DBPF (dbpf_truncated (header))"], evidence: ["signature=DBPF"], warnings: [] },
+    ],
+    [
+      "no entries in 3000 bytes",
+      header({ count: 0, position: 96, size: 0 }, 3000),
+      { corrupt: false, reasons: [], warnings: ["Package DBPF sin entradas indexadas"] },
+    ],
+    ["no entries in 2048 bytes", header({ count: 0, position: 96, size: 0 }, 2048), { corrupt: false, reasons: [], warnings: [] }],
+    [
+      "no entries in 5000 bytes",
+      header({ count: 0, position: 96, size: 0 }, 5000),
+      { corrupt: false, reasons: [], warnings: ["Package DBPF sin entradas indexadas", "Package sin recursos internos detectables"] },
+    ],
+    [
+      "fields 1, 100, 16 in 200 bytes (bounds pass, the index cannot hold the entry)",
+      header({ count: 1, position: 100, size: 16 }, 200),
+      { corrupt: true, reasons: ["No se pudo leer recursos internos DBPF (dbpf_bad_index (0 of 1 entries fit))"], warnings: [] },
+    ],
+    [
+      "fields 1, 100, 200 in 200 bytes",
+      header({ count: 1, position: 100, size: 200 }, 200),
+      { corrupt: true, reasons: ["Indice DBPF inconsistente (offset/size fuera de rango)"], warnings: [] },
+    ],
+    [
+      "fields 10, 64, 100 in 10000 bytes",
+      header({ count: 10, position: 64, size: 100 }, 10_000),
+      {
+        corrupt: true,
+        reasons: ["No se pudo leer recursos internos DBPF (dbpf_bad_index (position 64))"],
+        warnings: ["Indice DBPF atipico (tamano de entrada no usual)"],
+      },
+    ],
+  ])("%s", (_label, bytes, expected) => {
+    const { file, size } = put(bytes);
+    expect(inspector().inspectPackageIntegrity(file, size)).toMatchObject(expected);
+  });
+
+  it("reads the index fields at 0x24, 0x2C and 0x40 (0x28 when 0x40 is 0)", () => {
+    const bytes = writeDbpf(resources(3), { oldIndexField: true });
+    const { file, size } = put(bytes);
+    const result = inspector().inspectPackageIntegrity(file, size);
+    const listing = listDbpfResources({ size: bytes.length, read: (p, l) => bytes.subarray(p, p + l) });
+    expect(result.evidence).toEqual([
+      "signature=DBPF",
+      "dbpfVersion=2.1",
+      "indexCount=3",
+      `indexOffset=${listing.header.indexPosition}`,
+      `indexSize=${listing.header.indexSize}`,
+    ]);
+    expect(result.corrupt).toBe(false);
+  });
+
+  it("names an unreadable file", () => {
+    const result = inspector().inspectPackageIntegrity(path.join(dir, "missing.package"), 500);
+    expect(result).toEqual({ corrupt: true, reasons: ["No se pudo leer cabecera del archivo"], hints: ["Verificar permisos de lectura y estado del disco."], evidence: [], warnings: [] });
+  });
+});
+
+describe("package integrity on generated packages", () => {
+  const cases = [0, 1, 2, 3, 4, 5, 6, 7].flatMap((flags) =>
+    (["stored", "zlib", "refpack", "refpack-streamable"] as const).map((compression) => ({ flags, compression })),
+  );
+  it.each(cases)("flags $flags, $compression: sound, every key listed", ({ flags, compression }) => {
+    const list = resources(4, compression, flags);
+    const { file, size } = put(writeDbpf(list, { flags }));
+    const inspect = inspector();
+    expect(inspect.inspectPackageIntegrity(file, size)).toMatchObject({ corrupt: false, reasons: [], warnings: [] });
+    const entry = inspect.extractPackageResourceKeys(file, size);
+    expect(entry).toMatchObject({ count: 4, parseError: null });
+    expect(entry.keys[0]).toMatch(/^[0-9A-F]{8}:[0-9A-F]{8}:[0-9A-F]{16}$/);
+  });
+
+  it("leaves deleted entries out of the keys", () => {
+    const list = [...resources(3), { type: 1, group: 2, instance: 3n, data: Buffer.alloc(0), deleted: true }];
+    const { file, size } = put(writeDbpf(list));
+    expect(inspector().extractPackageResourceKeys(file, size)).toMatchObject({ count: 3, parseError: null });
+  });
+
+  it("finds a package whose index was cut short corrupt", () => {
+    const whole = writeDbpf(resources(6));
+    for (const cut of [5, 150]) {
+      const { file, size } = put(whole.subarray(0, whole.length - cut));
+      const result = inspector().inspectPackageIntegrity(file, size);
+      expect(result.corrupt, `cut ${cut}`).toBe(true);
+      expect(result.reasons[0]).toMatch(cut > 64 ? /^Indice DBPF inconsistente/ : /^No se pudo leer recursos internos DBPF \(dbpf_truncated/);
+    }
+  });
+
+  it("keeps a header-only verdict advisory when the reader lists the package", () => {
+    const bytes = writeDbpf(resources(5));
+    const { file } = put(bytes);
+    // The listing's size is older than the file: the header's bounds fail against it, the file itself reads fine.
+    const result = inspector().inspectPackageIntegrity(file, bytes.length - 200);
+    expect(result.corrupt).toBe(false);
+    expect(result.warnings).toEqual(["No se pudo validar consistencia del indice DBPF"]);
+    expect(result.evidence).toContain("indexBounds=out_of_range");
+  });
+
+  it("never calls a package corrupt by its resources when too large or without a reader", () => {
+    const { file } = put(header({ count: 0, position: 96, size: 0 }, 300));
+    const big = inspector({ KV_ANALYZER_DBPF_MAX_FILE_SIZE_MB: "8" });
+    expect(big.inspectPackageIntegrity(file, 9 * 1_048_576)).toMatchObject({ corrupt: false, warnings: ["Package DBPF sin entradas indexadas"] });
+    expect(big.extractPackageResourceKeys(file, 9 * 1_048_576).parseError).toBe("file_too_large");
+    const readerless = inspector({}, null);
+    const broken = put(header({ count: 1, position: 100, size: 16 }, 5000));
+    expect(readerless.inspectPackageIntegrity(broken.file, broken.size)).toMatchObject({ corrupt: false, warnings: [] });
+    expect(readerless.extractPackageResourceKeys(broken.file, broken.size).parseError).toBe("package_reader_unavailable");
+  });
+
+  it("keeps the first distinct keys up to the per-package limit", () => {
+    const list = resources(300, "stored", 3);
+    const { file, size } = put(writeDbpf([...list, list[0]], { flags: 3 }));
+    const entry = inspector({ KV_ANALYZER_DBPF_MAX_KEYS_PER_PACKAGE: "250" }).extractPackageResourceKeys(file, size);
+    expect(entry.count).toBe(301);
+    expect(entry.keys).toHaveLength(250);
+    expect(new Set(entry.keys).size).toBe(250);
+  });
+});
+
+describe("resource-key cache", () => {
+  it("lists a file once per signature, failures included, and again when its size or time changes", () => {
+    let calls = 0;
+    const counting: ListPackage = (source, p) => {
+      calls += 1;
+      return listDbpfResources(source, { path: p });
+    };
+    const inspect = inspector({}, counting);
+    const good = put(writeDbpf(resources(2)));
+    const bad = put(header({ count: 1, position: 100, size: 16 }, 300));
+    for (let i = 0; i < 3; i++) {
+      inspect.inspectPackageIntegrity(good.file, good.size);
+      inspect.extractPackageResourceKeys(good.file, good.size);
+      inspect.inspectPackageIntegrity(bad.file, bad.size);
+    }
+    expect(calls).toBe(2);
+    inspect.extractPackageResourceKeys(good.file, good.size, 12345);
+    expect(calls).toBe(3);
+    expect(inspect.extractPackageResourceKeys("", 10)).toMatchObject({ parseError: "empty_path", keys: [], count: 0 });
+  });
+
+  it("drops the oldest entry past the cache limit", () => {
+    const inspect = inspector({ KV_ANALYZER_DBPF_CACHE_MAX: "200" });
+    const files = Array.from({ length: 201 }, (_, i) => put(writeDbpf(resources(1)), `c${i}.package`));
+    for (const f of files) inspect.extractPackageResourceKeys(f.file, f.size);
+    expect(inspect.caches.resourceKeys.size).toBe(200);
+    expect(inspect.caches.resourceKeys.has(files[0].file)).toBe(false);
+    expect(inspect.caches.mtimes.size).toBe(200);
+  });
+});

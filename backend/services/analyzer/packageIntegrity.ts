@@ -1,0 +1,135 @@
+import { openFileSource, type ByteSource, type FileByteSource } from "../../utils/dbpf/index.js";
+import { addWarning, emptyIntegrity, markCorrupt, type IntegrityResult } from "./integrityResult.js";
+import type { PackageKeys } from "./packageKeys.js";
+
+// Is a .package a readable DBPF package? The header fields are read where the
+// game writes them (count 0x24, index size 0x2C, position 0x40 with 0x28 as
+// the old field); a verdict drawn from them alone is advisory, and the
+// package is corrupt only when the shared reader cannot list it either. The
+// file is opened once: the header read here is the one the listing uses.
+
+const HEADER_BYTES = 96;
+/** The header fields read end at 0x44. */
+const INDEX_FIELDS_END = 0x44;
+
+export const PACKAGE_TEXTS = {
+  empty: "Archivo vacio",
+  emptyHint: "Re-descargar el .package desde la fuente original.",
+  unreadable: "No se pudo leer cabecera del archivo",
+  unreadableHint: "Verificar permisos de lectura y estado del disco.",
+  zipBytes: "Extension .package no coincide con el contenido (parece ZIP)",
+  zipBytesHint: "Renombrar/reempaquetar correctamente o reinstalar el archivo correcto.",
+  badHeader: "Cabecera DBPF invalida (package posiblemente corrupto)",
+  badHeaderHint: "Reemplazar por una version valida del mismo CC/mod.",
+  badBounds: "Indice DBPF inconsistente (offset/size fuera de rango)",
+  badBoundsHint: "El package parece dañado o truncado; mover a cuarentena y reemplazar.",
+  oddEntrySize: "Indice DBPF atipico (tamano de entrada no usual)",
+  oddEntrySizeHint: "Validar package contra su fuente original.",
+  noEntries: "Package DBPF sin entradas indexadas",
+  unvalidated: "No se pudo validar consistencia del indice DBPF",
+  noResources: "Package sin recursos internos detectables",
+  listFailedHint: "Archivo potencialmente corrupto o con estructura no valida.",
+} as const;
+
+export function hasZipSignature(head: Uint8Array): boolean {
+  return head.length >= 2 && head[0] === 0x50 && head[1] === 0x4b;
+}
+
+/** Header checks; true when the index bounds fail (a verdict the listing may overrule). */
+function checkIndexFields(head: Buffer, size: number, result: IntegrityResult): boolean {
+  if (head.length < INDEX_FIELDS_END) return false;
+  try {
+    const count = head.readUInt32LE(0x24);
+    const indexSize = head.readUInt32LE(0x2c);
+    const offset = head.readUInt32LE(0x40) || head.readUInt32LE(0x28);
+    result.evidence.push(
+      `dbpfVersion=${head.readUInt32LE(4)}.${head.readUInt32LE(8)}`,
+      `indexCount=${count}`,
+      `indexOffset=${offset}`,
+      `indexSize=${indexSize}`,
+    );
+    if (count > 0) {
+      if (offset < 64 || indexSize < 16 || offset + indexSize > size + 64) return true;
+      const meanEntry = indexSize / count;
+      if (meanEntry < 16 || meanEntry > 128) addWarning(result, PACKAGE_TEXTS.oddEntrySize, PACKAGE_TEXTS.oddEntrySizeHint);
+    } else if (size > 2048) {
+      addWarning(result, PACKAGE_TEXTS.noEntries);
+    }
+  } catch {
+    addWarning(result, PACKAGE_TEXTS.unvalidated);
+  }
+  return false;
+}
+
+function openSafely(file: string): FileByteSource | null {
+  try {
+    return openFileSource(file);
+  } catch {
+    return null;
+  }
+}
+
+export function createPackageIntegrity(keys: PackageKeys) {
+  function listResources(file: string, size: number, source: FileByteSource, head: Buffer, result: IntegrityResult, boundsFailed: boolean): IntegrityResult {
+    const entry = keys.resolveKeys(file, size, undefined, () => headFirst(source, head), head);
+    const error = entry.parseError;
+    const benign = error === "file_too_large" || error === "package_reader_unavailable";
+    if (boundsFailed) {
+      if (error && !benign) {
+        result.evidence.push(`dbpfReader=${error}`);
+        return markCorrupt(result, PACKAGE_TEXTS.badBounds, PACKAGE_TEXTS.badBoundsHint);
+      }
+      // The reader listed it (or could not try): the header alone is no proof.
+      result.evidence.push("indexBounds=out_of_range");
+      addWarning(result, PACKAGE_TEXTS.unvalidated);
+    } else if (error && !benign) {
+      return markCorrupt(result, `No se pudo leer recursos internos DBPF (${error})`, PACKAGE_TEXTS.listFailedHint);
+    }
+    if (!error && entry.count === 0 && size > 4096) addWarning(result, PACKAGE_TEXTS.noResources);
+    return result;
+  }
+
+  function inspectPackageIntegrity(file: string, size: number): IntegrityResult {
+    const result = emptyIntegrity();
+    if (!(size > 0)) {
+      result.evidence.push("size=0");
+      return markCorrupt(result, PACKAGE_TEXTS.empty, PACKAGE_TEXTS.emptyHint);
+    }
+    const source = openSafely(file);
+    try {
+      const head = source ? readHead(source) : Buffer.alloc(0);
+      if (!source || head.length === 0) return markCorrupt(result, PACKAGE_TEXTS.unreadable, PACKAGE_TEXTS.unreadableHint);
+      result.evidence.push(`signature=${head.subarray(0, 4).toString("latin1")}`);
+      if (head.subarray(0, 4).toString("latin1") !== "DBPF") {
+        return hasZipSignature(head)
+          ? markCorrupt(result, PACKAGE_TEXTS.zipBytes, PACKAGE_TEXTS.zipBytesHint)
+          : markCorrupt(result, PACKAGE_TEXTS.badHeader, PACKAGE_TEXTS.badHeaderHint);
+      }
+      const boundsFailed = checkIndexFields(head, size, result);
+      return listResources(file, size, source, head, result, boundsFailed);
+    } finally {
+      source?.close();
+    }
+  }
+
+  return { inspectPackageIntegrity };
+}
+
+function readHead(source: FileByteSource): Buffer {
+  try {
+    return source.read(0, HEADER_BYTES);
+  } catch {
+    return Buffer.alloc(0);
+  }
+}
+
+/** The source with its header served from the bytes already read, so the reader does not read them again. */
+function headFirst(source: ByteSource, head: Buffer): ByteSource {
+  return {
+    size: source.size,
+    read(position, length) {
+      if (position === 0 && (length <= head.length || head.length < HEADER_BYTES)) return head.subarray(0, length);
+      return source.read(position, length);
+    },
+  };
+}

@@ -1,0 +1,129 @@
+import fs from "node:fs";
+import { isDbpfError, listDbpfResources, openFileSource, type ByteSource, type DbpfListing, type FileByteSource } from "../../utils/dbpf/index.js";
+import { touchCacheEntry, type AnalyzerCaches, type ResourceKeyEntry } from "./caches.js";
+import type { AnalyzerSettings } from "./settings.js";
+
+// Resource keys of a package, listed from its header and index by positional
+// reads through the shared DBPF reader, and cached per file signature
+// (failures included) so a warm run parses nothing that did not change.
+
+/** Lists a package's live resources; null when no package reader is available. */
+export type ListPackage = ((source: ByteSource, path: string) => DbpfListing) | null;
+
+export const listWithSharedReader: ListPackage = (source, path) => listDbpfResources(source, { path });
+
+export interface PackageKeysDeps {
+  settings: AnalyzerSettings;
+  caches: AnalyzerCaches;
+  /** Defaults to the shared DBPF reader. */
+  listPackage?: ListPackage;
+}
+
+const MIB = 1_048_576;
+
+export function isValidDbpfHeader(head: Uint8Array): boolean {
+  return head.length >= 4 && head[0] === 0x44 && head[1] === 0x42 && head[2] === 0x50 && head[3] === 0x46;
+}
+
+/** Up to `count` bytes from offset 0, in one read; empty on failure. */
+export function readFileHead(file: string, count = 8): Buffer {
+  if (!(count > 0)) return Buffer.alloc(0);
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, "r");
+    const buf = Buffer.alloc(count);
+    return buf.subarray(0, fs.readSync(fd, buf, 0, count, 0));
+  } catch {
+    return Buffer.alloc(0);
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+function errorMessage(err: unknown): string {
+  if (isDbpfError(err)) return err.message;
+  const message = err instanceof Error ? err.message : "";
+  return message || "extract_failed";
+}
+
+export function createPackageKeys(deps: PackageKeysDeps) {
+  const { settings, caches } = deps;
+  const listPackage = deps.listPackage === undefined ? listWithSharedReader : deps.listPackage;
+  const cacheMax = settings.dbpfCacheMax;
+
+  function getFileMtimeMs(file: string): number {
+    if (!file) return 0;
+    const cached = caches.mtimes.get(file);
+    if (cached !== undefined) return cached;
+    let mtime = 0;
+    try {
+      mtime = Math.floor(fs.statSync(file).mtimeMs);
+    } catch {
+      mtime = 0;
+    }
+    touchCacheEntry(caches.mtimes, file, mtime, cacheMax);
+    return mtime;
+  }
+
+  function store(file: string, entry: ResourceKeyEntry): ResourceKeyEntry {
+    touchCacheEntry(caches.resourceKeys, file, entry, cacheMax);
+    return entry;
+  }
+
+  function keysOf(listing: DbpfListing): string[] {
+    const keys = new Set<string>();
+    for (const entry of listing.entries) {
+      keys.add(entry.key);
+      if (keys.size >= settings.dbpfMaxKeysPerPackage) break;
+    }
+    return [...keys];
+  }
+
+  /**
+   * The cached entry when the signature still matches; otherwise the checks of
+   * the listing, with `open` giving the file's bytes (an already open source
+   * from the integrity check, or a fresh one).
+   */
+  function resolveKeys(file: string, size: number, mtimeMs: number | undefined, open: () => ByteSource, head?: Buffer): ResourceKeyEntry {
+    const time = mtimeMs === undefined ? getFileMtimeMs(file) : Number.isFinite(mtimeMs) ? mtimeMs : 0;
+    const sig = `${file}|${size > 0 ? size : 0}|${time}`;
+    if (!file) return { sig, keys: [], count: 0, parseError: "empty_path" };
+    const cached = caches.resourceKeys.get(file);
+    if (cached && cached.sig === sig) return store(file, cached);
+    const fail = (parseError: string) => store(file, { sig, keys: [], count: 0, parseError });
+    if (!listPackage) return fail("package_reader_unavailable");
+    if (size > settings.dbpfMaxFileSizeMb * MIB) return fail("file_too_large");
+    let source: ByteSource;
+    try {
+      source = open();
+      if (!isValidDbpfHeader(head ?? source.read(0, 4))) return fail("invalid_dbpf_header");
+    } catch {
+      // An unreadable head reads as no signature at all.
+      return fail("invalid_dbpf_header");
+    }
+    try {
+      const listing = listPackage(source, file);
+      return store(file, { sig, keys: keysOf(listing), count: listing.entries.length, parseError: null });
+    } catch (err) {
+      return fail(errorMessage(err));
+    }
+  }
+
+  function extractPackageResourceKeys(file: string, size: number, mtimeMs?: number): ResourceKeyEntry {
+    const opened: FileByteSource[] = [];
+    const open = () => {
+      const source = openFileSource(file);
+      opened.push(source);
+      return source;
+    };
+    try {
+      return resolveKeys(file, size, mtimeMs, open);
+    } finally {
+      for (const source of opened) source.close();
+    }
+  }
+
+  return { readFileHead, getFileMtimeMs, extractPackageResourceKeys, resolveKeys };
+}
+
+export type PackageKeys = ReturnType<typeof createPackageKeys>;

@@ -1,0 +1,116 @@
+import { withArchive } from "../../utils/zip/archiveReader.js";
+import { addWarning, emptyIntegrity, markCorrupt, type IntegrityResult } from "./integrityResult.js";
+
+// Is a .ts4script a readable ZIP of game scripts with a sane layout? Only the
+// central directory is read (names and recorded sizes); nothing is extracted.
+
+export const DANGEROUS_ARCHIVE_EXT = new Set([".exe", ".dll", ".bat", ".cmd", ".ps1", ".vbs", ".js", ".msi"]);
+
+const MIB = 1024 * 1024;
+
+export const SCRIPT_TEXTS = {
+  empty: "Archivo vacio",
+  emptyHint: "Re-descargar el .ts4script desde la fuente original.",
+  noEntries: "Archivo .ts4script sin contenido",
+  noEntriesHint: "El archivo parece incompleto o mal exportado.",
+  noScripts: "Archivo .ts4script sin scripts internos (.py/.pyc)",
+  noScriptsHint: "Descargar version oficial/actualizada del script.",
+  traversal: "Estructura invalida: contiene rutas peligrosas",
+  traversalHint: "Bloquear este archivo y descargar una version confiable.",
+  unreadable: "Archivo .ts4script invalido o corrupto (ZIP no legible)",
+  unreadableHint: "Re-descargar y reemplazar el archivo.",
+} as const;
+
+const WARNINGS = [
+  {
+    when: (s: Layout) => s.executable,
+    text: "Estructura sospechosa: contiene archivos ejecutables no esperados",
+    hint: "Mover a cuarentena y revisar fuente/manualmente.",
+  },
+  { when: (s: Layout) => s.emptyScript, text: "Scripts internos con tamano cero", hint: "Revisar paquete: puede estar incompleto." },
+  {
+    when: (s: Layout) => s.depth > 8,
+    text: "Estructura sospechosa: profundidad interna inusual del .ts4script",
+    hint: "Revisar empaquetado del script.",
+  },
+  {
+    when: (s: Layout) => s.total > 120 * MIB,
+    text: "Estructura sospechosa: contenido interno excesivamente grande",
+    hint: "Confirmar que no sea un paquete danado o inflado.",
+  },
+  {
+    when: (s: Layout) => s.ratio > 250 && s.total > 20 * MIB,
+    text: "Compresion anomala (posible zip bomb)",
+    hint: "Mover a cuarentena y validar manualmente.",
+  },
+];
+
+interface Layout {
+  scripts: boolean;
+  executable: boolean;
+  traversal: boolean;
+  depth: number;
+  total: number;
+  ratio: number;
+  emptyScript: boolean;
+}
+
+interface ListedEntry {
+  name: string;
+  isDirectory: boolean;
+  size: number;
+}
+
+function extensionOf(name: string): string {
+  const last = name.slice(name.lastIndexOf("/") + 1);
+  const dot = last.lastIndexOf(".");
+  return dot < 0 ? "" : last.slice(dot).toLowerCase();
+}
+
+function layoutOf(entries: ListedEntry[], fileSize: number): Layout {
+  const layout: Layout = { scripts: false, executable: false, traversal: false, depth: 0, total: 0, ratio: 1, emptyScript: false };
+  for (const entry of entries) {
+    if (entry.isDirectory) continue;
+    const name = entry.name.replace(/\\/g, "/");
+    const size = Number.isFinite(entry.size) ? entry.size : 0;
+    const isScript = /\.pyc?$/i.test(name);
+    layout.scripts ||= isScript;
+    layout.emptyScript ||= isScript && size <= 0;
+    layout.executable ||= DANGEROUS_ARCHIVE_EXT.has(extensionOf(name));
+    layout.traversal ||= name.startsWith("/") || name.includes("../");
+    layout.depth = Math.max(layout.depth, name.split("/").filter(Boolean).length);
+    layout.total += size;
+  }
+  layout.ratio = Math.max(1, layout.total / Math.max(1, fileSize));
+  return layout;
+}
+
+async function listEntries(file: string): Promise<ListedEntry[]> {
+  return withArchive(file, async (archive) => {
+    const entries: ListedEntry[] = [];
+    for await (const entry of archive.entries()) entries.push({ name: entry.name, isDirectory: entry.isDirectory, size: entry.size });
+    return entries;
+  });
+}
+
+export async function inspectTs4ScriptIntegrity(file: string, size: number): Promise<IntegrityResult> {
+  const result = emptyIntegrity();
+  if (!(size > 0)) {
+    result.evidence.push("size=0");
+    return markCorrupt(result, SCRIPT_TEXTS.empty, SCRIPT_TEXTS.emptyHint);
+  }
+  let entries: ListedEntry[];
+  try {
+    entries = await listEntries(file);
+  } catch {
+    return markCorrupt(result, SCRIPT_TEXTS.unreadable, SCRIPT_TEXTS.unreadableHint);
+  }
+  result.evidence.push(`entries=${entries.length}`);
+  if (entries.length === 0) return markCorrupt(result, SCRIPT_TEXTS.noEntries, SCRIPT_TEXTS.noEntriesHint);
+  const layout = layoutOf(entries, size);
+  result.evidence.push(`maxDepth=${layout.depth}`, `totalUncompressed=${layout.total}`, `compressionRatio=${layout.ratio.toFixed(2)}`);
+  if (!layout.scripts) return markCorrupt(result, SCRIPT_TEXTS.noScripts, SCRIPT_TEXTS.noScriptsHint);
+  if (layout.traversal) return markCorrupt(result, SCRIPT_TEXTS.traversal, SCRIPT_TEXTS.traversalHint);
+  for (const warning of WARNINGS) if (warning.when(layout)) addWarning(result, warning.text, warning.hint);
+  return result;
+}
