@@ -20,6 +20,8 @@ export interface LocalCallerDeps {
   /** The launch's token; "" lets no browser request from elsewhere through. */
   localToken: () => string;
   log?: LogFn;
+  /** Answer to a caller on another machine; by default the moved-to-the-desktop answer. */
+  onRemote?: (req: Request, res: Response) => void;
 }
 
 const LOOPBACK_V4 = /^127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
@@ -68,10 +70,17 @@ function refuse(res: Response, error: string, message: string): void {
   res.status(403).json({ ok: false, error, message });
 }
 
+export const LOCAL_CALLER_REQUIRED = "local_caller_required";
+
+/** For areas that also serve remote users: a signed-in user elsewhere is refused, not sent to the desktop. */
+export function refuseRemoteCaller(_req: Request, res: Response): void {
+  refuse(res, LOCAL_CALLER_REQUIRED, "Esta accion solo se permite desde el equipo donde corre el servidor.");
+}
+
 export function createRequireLocalCaller(deps: LocalCallerDeps): RequestHandler {
   const log = deps.log ?? logEvent;
   return function requireLocalCaller(req: Request, res: Response, next: NextFunction): void {
-    if (!deps.address.isLocalCaller(req)) return sendDeprecatedLocalFs(req, res);
+    if (!deps.address.isLocalCaller(req)) return (deps.onRemote ?? sendDeprecatedLocalFs)(req, res);
     if (!isLoopbackHostHeader(req.headers.host)) {
       log("warn", "local_caller.host_refused", { path: req.path });
       return refuse(res, LOCAL_HOST_REFUSED, "Host no permitido para rutas locales.");
@@ -92,10 +101,11 @@ export function requireLocalCaller(req: Request, res: Response, next: NextFuncti
   defaultGuard(req, res, next);
 }
 
-export function createDefaultLocalCallerGuard(env: Env): RequestHandler {
+export function createDefaultLocalCallerGuard(env: Env, options: Pick<LocalCallerDeps, "onRemote"> = {}): RequestHandler {
   return createRequireLocalCaller({
     address: createClientAddressRules(readTrustProxySetting(env)),
     localToken: () => readLaunchLocalToken(env),
+    onRemote: options.onRemote,
   });
 }
 

@@ -110,7 +110,7 @@ export const MOUNT_TABLE: readonly MountRow[] = [
   { prefixes: ["/api/vr"], router: "vrRoutes", guards: ["optionalAuth"] },
   { prefixes: ["/api/multiplayer"], router: "multiplayerRoutes", guards: ["optionalAuth"] },
   { prefixes: GAMES_RETIRED, when: ifDisabled },
-  { prefixes: ["/api/games"], router: "gamesRoutes" },
+  { prefixes: ["/api/games"], router: "gamesRoutes", guards: ["authMiddleware"] },
   { prefixes: ["/api/support"], router: "supportRoutes", guards: ["optionalAuth"] },
   { prefixes: ["/api/exclusive"], router: "exclusiveRoutes" },
   { prefixes: ["/api/payments"], router: "paymentsRoutes" },

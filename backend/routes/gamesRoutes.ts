@@ -1,7 +1,77 @@
-import { Router } from "express";
+import { Router, type NextFunction, type Request, type RequestHandler, type Response } from "express";
+import type { HandlerMap, PlainRequest } from "../controllers/modsHandlerController.js";
+import { bodyOf, queryOf } from "../controllers/modsHandlerController.js";
+import { PATH_FIELDS } from "../services/games/gameProfile.js";
+import { normalizeCatalogId } from "../services/games/gamesStore.js";
+import { defaultGamesHandlers } from "../controllers/gamesController.js";
+import { createDefaultLocalCallerGuard, refuseRemoteCaller } from "../http/localCaller.js";
+import { expressHandler } from "./modsFsRoutes.js";
 
-// Filled by the area's own routes; until then it serves nothing and lets
-// every request fall through to the plain 404.
-export const gamesRoutes: Router = Router();
+// /api/games, behind the access-token check of the mount table. What changes
+// this machine's Mods folder, its files or the program it starts, and what
+// reads its Mods folder, also passes the local-caller guard.
+
+export interface GamesRouteRow {
+  method: "get" | "post";
+  path: string;
+  name: string;
+  /** When it answers true the request must come from this machine. */
+  localOnly?: (req: PlainRequest) => boolean;
+}
+
+const always = () => true;
+const carriesPath = (req: PlainRequest) => {
+  const profile = bodyOf(req).profile;
+  return profile !== null && typeof profile === "object" && PATH_FIELDS.some((f) => Object.prototype.hasOwnProperty.call(profile, f));
+};
+
+export interface GamesRoutesDeps {
+  handlers: () => HandlerMap;
+  localGuard: RequestHandler;
+}
+
+/** Content of the Sims 4 is this machine's Mods folder listing; other games list their presets. */
+const isLocalContentGame = (gameId: unknown) => normalizeCatalogId(gameId, "sims4") === "sims4";
+
+export function gamesRouteRows(): GamesRouteRow[] {
+  return [
+    { method: "get", path: "/overview", name: "overview" },
+    { method: "get", path: "/list", name: "list" },
+    { method: "get", path: "/compatibility", name: "compatibility" },
+    { method: "post", path: "/active", name: "setActive", localOnly: always },
+    { method: "get", path: "/profile", name: "getProfile" },
+    { method: "post", path: "/profile", name: "saveProfile", localOnly: carriesPath },
+    { method: "get", path: "/presets", name: "listPresets" },
+    { method: "post", path: "/presets/create", name: "createPreset" },
+    { method: "post", path: "/presets/from-current", name: "presetFromCurrent", localOnly: always },
+    { method: "post", path: "/presets/apply", name: "applyPreset", localOnly: always },
+    { method: "get", path: "/community/channels", name: "channels" },
+    { method: "get", path: "/chat", name: "chat" },
+    { method: "post", path: "/chat/send", name: "sendChat" },
+    { method: "get", path: "/content", name: "content", localOnly: (req) => isLocalContentGame(queryOf(req).gameId) },
+  ];
+}
+
+function guardWhen(localOnly: GamesRouteRow["localOnly"], guard: RequestHandler): RequestHandler {
+  return (req: Request, res: Response, next: NextFunction) => {
+    if (localOnly?.(req)) return guard(req, res, next);
+    next();
+  };
+}
+
+export function createGamesRoutes(deps: GamesRoutesDeps): Router {
+  const router = Router();
+  for (const row of gamesRouteRows()) {
+    router[row.method](row.path, guardWhen(row.localOnly, deps.localGuard), expressHandler((req, res) => deps.handlers()[row.name](req, res)));
+  }
+  return router;
+}
+
+let processGuard: RequestHandler | null = null;
+
+export const gamesRoutes: Router = createGamesRoutes({
+  handlers: defaultGamesHandlers,
+  localGuard: (req, res, next) => (processGuard ??= createDefaultLocalCallerGuard(process.env, { onRemote: refuseRemoteCaller }))(req, res, next),
+});
 
 export default gamesRoutes;

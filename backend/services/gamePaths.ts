@@ -3,6 +3,7 @@ import { isoNow, systemClock, type Clock } from "../utils/clock.js";
 import { logEvent, type LogFn } from "../utils/logger.js";
 import type { Paths } from "../utils/paths.js";
 import { getModsFsService } from "./modsFs/index.js";
+import { getGamesService } from "./games/processGames.js";
 
 // The Sims 4 Mods folder as the path routes and the upload install see it:
 // the candidate list, the path in use, and storing a new one in every place
@@ -21,8 +22,8 @@ export interface ModsPathRuntime {
 
 /**
  * The seam to the game catalogue, which keeps a Mods path per game profile.
- * Until that catalogue exists nothing is passed and the profile write is
- * skipped; the other places are written all the same.
+ * Without one (tests of the path routes alone) the profile write is skipped;
+ * the other places are written all the same.
  */
 export interface GameProfileCatalogue {
   overview(): { activeGameId?: unknown; activeProfile?: unknown };
@@ -135,11 +136,12 @@ export type SimsPaths = ReturnType<typeof createSimsPaths>;
 
 let processSimsPaths: SimsPaths | null = null;
 
-/** Over the process's Mods folder service; no game catalogue yet. */
+/** Over the process's Mods folder service and games service. */
 export function defaultSimsPaths(): SimsPaths {
   processSimsPaths ??= createSimsPaths({
     paths: () => getModsFsService().paths,
     runtime: () => getModsFsService(),
+    catalogue: getGamesService,
   });
   return processSimsPaths;
 }

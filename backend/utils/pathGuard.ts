@@ -6,7 +6,7 @@ import path from "node:path";
 // file operation; the final check works on real paths, so a link inside a root
 // cannot carry a write outside it.
 
-export type PathGuardCode = "unsafe_relative_path" | "path_outside_root";
+export type PathGuardCode = "unsafe_relative_path" | "path_outside_root" | "path_not_absolute" | "unsafe_absolute_path";
 
 export class PathGuardError extends Error {
   readonly code: PathGuardCode;
@@ -51,6 +51,26 @@ export function toSafeRelativePath(input: unknown): string {
   const segments = text.split(/[\\/]+/).filter((s) => s !== "" && s !== ".");
   if (segments.length === 0 || segments.some((s) => s === "..")) throw new PathGuardError("unsafe_relative_path", text);
   return segments.join("/");
+}
+
+const WINDOWS_ABSOLUTE = /^[a-zA-Z]:[\\/]/;
+const UNC_PREFIX = /^\\\\/;
+// "\\?\" and "\\.\" open the Win32 device namespace (raw disks, pipes), past every folder rule.
+const DEVICE_NAMESPACE = /^[\\/]{2}[?.][\\/]/;
+
+/**
+ * An absolute path from outside (a folder or program the user names), in any
+ * platform's form: a drive letter with a separator, a UNC share or a POSIX
+ * root. Rejects relative text, NUL and other control characters, and Windows
+ * device paths. Returns the trimmed text.
+ */
+export function toSafeAbsolutePath(input: unknown): string {
+  const text = typeof input === "string" ? input.trim() : "";
+  if (!text || !(WINDOWS_ABSOLUTE.test(text) || UNC_PREFIX.test(text) || text.startsWith("/"))) {
+    throw new PathGuardError("path_not_absolute", String(input ?? ""));
+  }
+  if (/[\u0000-\u001f]/.test(text) || DEVICE_NAMESPACE.test(text)) throw new PathGuardError("unsafe_absolute_path", text);
+  return text;
 }
 
 /** Lexical check: `target` lies strictly inside `root` (or is it, with allowRoot). */

@@ -1,0 +1,107 @@
+import { logEvent, type LogFn } from "../utils/logger.js";
+import { bodyOf, queryOf, send, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
+import { GameProfileValidationError } from "../services/games/gameProfile.js";
+import type { GamesService } from "../services/games/gamesService.js";
+import { getGamesService } from "../services/games/processGames.js";
+
+// Handlers of /api/games, for HTTP and the desktop's local bridge. Each answers
+// the service's result with 200, also when it says ok false; a thrown failure
+// answers the route's status with its message, else the route's own code. The
+// acting user is the verified request user, never a field of the body or query.
+
+export interface GamesControllerDeps {
+  service: () => GamesService;
+  log?: LogFn;
+}
+
+interface ActingUser {
+  id: unknown;
+  name: string;
+}
+
+export function actingUser(req: PlainRequest): ActingUser {
+  const user = req.user !== null && typeof req.user === "object" ? (req.user as Record<string, unknown>) : {};
+  const name = typeof user.username === "string" && user.username.trim() ? user.username.trim() : "user";
+  return { id: user.sub ?? user.id ?? null, name };
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : "");
+
+type Run = (req: PlainRequest, service: GamesService) => unknown;
+
+export function createGamesController(deps: GamesControllerDeps): HandlerMap {
+  const log = deps.log ?? logEvent;
+
+  function handler(route: string, status: number, fallbackCode: string, run: Run) {
+    return async (req: PlainRequest, res: PlainResponse) => {
+      try {
+        send(res, 200, await run(req, deps.service()));
+      } catch (err) {
+        log(status >= 500 ? "error" : "warn", "games.request_failed", { route, message: messageOf(err) });
+        const body: Record<string, unknown> = { ok: false, error: messageOf(err) || fallbackCode };
+        if (route === "saveProfile") {
+          body.code = err instanceof GameProfileValidationError ? err.code : "games_profile_save_failed";
+          body.details = err instanceof GameProfileValidationError ? err.details : [];
+        }
+        send(res, status, body);
+      }
+    };
+  }
+
+  const q = queryOf;
+  const b = bodyOf;
+  return {
+    overview: handler("overview", 500, "games_overview_failed", (_req, s) => s.overview()),
+    list: handler("list", 500, "games_list_failed", (_req, s) => s.listGames()),
+    compatibility: handler("compatibility", 400, "games_compatibility_failed", (req, s) => s.compatibilityMatrix({ gameId: q(req).gameId })),
+    setActive: handler("setActive", 400, "games_set_active_failed", (req, s) => s.setActiveGame({ gameId: b(req).gameId })),
+    getProfile: handler("getProfile", 400, "games_profile_failed", (req, s) => s.getGameProfile({ gameId: q(req).gameId })),
+    saveProfile: handler("saveProfile", 400, "games_profile_save_failed", (req, s) =>
+      s.saveGameProfile({ gameId: b(req).gameId, profile: b(req).profile ?? {} }),
+    ),
+    listPresets: handler("listPresets", 400, "games_presets_failed", (req, s) => s.listPresets({ gameId: q(req).gameId })),
+    createPreset: handler("createPreset", 400, "games_preset_create_failed", (req, s) => {
+      const body = b(req);
+      return s.createPreset({
+        gameId: body.gameId,
+        name: body.name,
+        items: Array.isArray(body.items) ? body.items : [],
+        source: body.source ?? "manual",
+        createdBy: actingUser(req).name,
+      });
+    }),
+    presetFromCurrent: handler("presetFromCurrent", 400, "games_preset_current_failed", (req, s) =>
+      s.createPresetFromCurrent({ gameId: b(req).gameId, name: b(req).name, createdBy: actingUser(req).name }),
+    ),
+    applyPreset: handler("applyPreset", 400, "games_preset_apply_failed", (req, s) =>
+      s.applyPreset({ gameId: b(req).gameId, presetId: b(req).presetId, strategy: b(req).strategy ?? "merge" }),
+    ),
+    channels: handler("channels", 400, "games_channels_failed", (req, s) => s.listGameChannels({ gameId: q(req).gameId })),
+    chat: handler("chat", 400, "games_chat_failed", (req, s) =>
+      s.listGameChat({ gameId: q(req).gameId, channel: q(req).channel ?? "global", lang: q(req).lang ?? "es", limit: q(req).limit ?? 200 }),
+    ),
+    sendChat: handler("sendChat", 400, "games_chat_send_failed", (req, s) => {
+      const body = b(req);
+      const user = actingUser(req);
+      return s.sendGameChat({
+        gameId: body.gameId,
+        channel: body.channel ?? "global",
+        message: body.message,
+        lang: body.lang ?? "auto",
+        userId: user.id,
+        username: user.name,
+      });
+    }),
+    content: handler("content", 400, "games_content_failed", (req, s) =>
+      s.listGameContent({ gameId: q(req).gameId, q: q(req).q, limit: q(req).limit ?? 300 }),
+    ),
+  };
+}
+
+let processHandlers: HandlerMap | null = null;
+
+/** The handlers over this process's games service, built on first use. */
+export function defaultGamesHandlers(): HandlerMap {
+  processHandlers ??= createGamesController({ service: getGamesService });
+  return processHandlers;
+}

@@ -1,0 +1,156 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
+import { buildTestApp, listen, type Listening, type TestApp } from "../../test/httpTestApp.js";
+import { createTestGames, type TestGames } from "../../test/fixtures/gamesService.js";
+import { makeTempModsFolder, pkg, type TempModsFolder } from "../../test/fixtures/modsFolder.js";
+import { pendingAuthGuards } from "../http/authGuards.js";
+import { createRequireLocalCaller, refuseRemoteCaller } from "../http/localCaller.js";
+import { createClientAddressRules } from "../security/clientAddress.js";
+import { createGamesController } from "../controllers/gamesController.js";
+import { areaRoutes } from "./index.js";
+import { createGamesRoutes } from "./gamesRoutes.js";
+
+let h: AuthHarness;
+let tmp: TempModsFolder;
+let t: TestGames;
+let built: TestApp;
+let server: Listening;
+let token: string;
+const sent: Record<string, unknown>[] = [];
+
+beforeEach(async () => {
+  h = await createAuthHarness();
+  tmp = makeTempModsFolder({ "Hair.package": pkg(), "Sofa.package.disabled": pkg() });
+  sent.length = 0;
+  t = createTestGames({
+    root: tmp.root,
+    modsDir: tmp.modsDir,
+    community: {
+      listMessages: (input) => [{ room: input.room, limit: input.limit, targetLang: input.targetLang }],
+      createMessage: (input) => (sent.push(input), { id: 1, ...input }),
+    },
+  });
+  const localGuard = createRequireLocalCaller({ address: createClientAddressRules(""), localToken: () => "tok", log: () => {}, onRemote: refuseRemoteCaller });
+  const gamesRoutes = createGamesRoutes({ handlers: () => createGamesController({ service: () => t.games, log: () => {} }), localGuard });
+  built = buildTestApp({}, { routes: { ...areaRoutes, systemRoutes: null, gamesRoutes }, guards: { ...pendingAuthGuards, authMiddleware: h.authMiddleware } });
+  server = await listen(built.app);
+  await verifiedAccount(h, "ana");
+  token = (await signIn(h, "ana@example.com")).body.token;
+});
+afterEach(async () => {
+  await server.close();
+  await built.close();
+  t.service.close();
+  tmp.cleanup();
+  await h.close();
+});
+
+interface Call {
+  method?: string;
+  path: string;
+  body?: unknown;
+  auth?: boolean;
+  from?: string;
+}
+
+async function call({ method = "GET", path: p, body, auth = true, from }: Call) {
+  const headers: Record<string, string> = { "content-type": "application/json" };
+  if (auth) headers.authorization = `Bearer ${token}`;
+  const answer = await server.request({ method, path: `/api/games${p}`, headers, body: body === undefined ? undefined : JSON.stringify(body), localAddress: from });
+  return { status: answer.status, body: answer.json() as Record<string, unknown> };
+}
+
+const remote = "127.0.0.2";
+
+describe("/api/games over HTTP", () => {
+  it.each([
+    ["GET", "/overview"],
+    ["GET", "/list"],
+    ["POST", "/active"],
+    ["GET", "/chat"],
+  ])("%s %s needs a verified token", async (method, p) => {
+    expect((await call({ method, path: p, auth: false, body: {} })).status).toBe(401);
+  });
+
+  it("answers the catalogue, and the active game's matrix for an unknown game, with status 200", async () => {
+    const list = await call({ path: "/list" });
+    expect(list.status).toBe(200);
+    expect((list.body.games as unknown[]).length).toBe(29);
+    const compat = await call({ path: "/compatibility?gameId=halo" });
+    expect(compat).toMatchObject({ status: 200, body: { ok: true, gameId: "sims4", matrix: { summary: { health: "partial" } } } });
+  });
+
+  it("a relative Mods folder answers 400 with the validation code and details", async () => {
+    const answer = await call({ method: "POST", path: "/profile", body: { gameId: "sims4", profile: { modsPath: "Mods" } } });
+    expect(answer).toMatchObject({ status: 400, body: { ok: false, error: "game_profile_validation_failed", code: "game_profile_validation_failed" } });
+    expect(answer.body.details).toEqual([{ field: "modsPath", message: "path_must_be_absolute", value: "Mods" }]);
+  });
+
+  it.each([
+    ["POST", "/active", { gameId: "valheim" }],
+    ["POST", "/profile", { gameId: "sims4", profile: { gameExe: "C:\\Games\\TS4_x64.exe" } }],
+    ["POST", "/profile", { gameId: "sims4", profile: { modsPath: "" } }],
+    ["POST", "/presets/apply", { presetId: "x" }],
+    ["POST", "/presets/from-current", {}],
+    ["GET", "/content", undefined],
+  ])("a signed-in user on another machine gets 403 for %s %s", async (method, p, body) => {
+    const before = fs.existsSync(path.join(t.dataDir, "games_state.json")) ? fs.readFileSync(path.join(t.dataDir, "games_state.json"), "utf8") : null;
+    const answer = await call({ method, path: p, body, from: remote });
+    expect(answer).toMatchObject({ status: 403, body: { ok: false, error: "local_caller_required" } });
+    const after = fs.existsSync(path.join(t.dataDir, "games_state.json")) ? fs.readFileSync(path.join(t.dataDir, "games_state.json"), "utf8") : null;
+    expect(after).toBe(before);
+  });
+
+  it("lets a remote user read, keep notes and save presets, but not touch this machine's folders", async () => {
+    expect((await call({ path: "/overview", from: remote })).status).toBe(200);
+    const notes = await call({ method: "POST", path: "/profile", body: { gameId: "kenshi", profile: { notes: "hola" } }, from: remote });
+    expect(notes).toMatchObject({ status: 200, body: { ok: true, profile: { notes: "hola" } } });
+    expect((await call({ path: "/content?gameId=kenshi", from: remote })).status).toBe(200);
+  });
+
+  it("the acting user is the token's user: body fields naming someone else are ignored", async () => {
+    const created = await call({ method: "POST", path: "/presets/create", body: { name: "Mio", items: [{ relPath: "Hair.package" }], createdBy: "mallory", username: "mallory", user: { username: "mallory" } } });
+    expect(created.body).toMatchObject({ ok: true, preset: { createdBy: "ana", name: "Mio" } });
+    const current = await call({ method: "POST", path: "/presets/from-current?createdBy=mallory", body: { createdBy: "mallory" } });
+    expect(current.body).toMatchObject({ ok: true, preset: { createdBy: "ana", source: "from_current" } });
+    const chat = await call({ method: "POST", path: "/chat/send", body: { gameId: "Sims4", channel: "Mods & CC!", message: "hola", userId: 999, username: "mallory" } });
+    expect(chat.body).toMatchObject({ ok: true, room: "game:sims4:mods_cc" });
+    expect(sent[0]).toMatchObject({ username: "ana", message: "hola", lang: "auto", autoTranslate: true });
+    expect(sent[0].userId).not.toBe(999);
+  });
+
+  it("game chat rooms: slugged channel, clamped limit, Sims 4 when no game is named", async () => {
+    const read = async (q: string) => ((await call({ path: `/chat${q}` })).body.messages as Record<string, unknown>[])[0];
+    expect(await read("?limit=0&channel=%20Help%20Desk!!")).toEqual({ room: "game:sims4:help_desk", limit: 1, targetLang: "es" });
+    expect(await read("?gameId=valheim&limit=9999")).toMatchObject({ room: "game:valheim:global", limit: 500 });
+    expect((await call({ path: "/community/channels?gameId=x" })).body).toMatchObject({ ok: true, gameId: "sims4" });
+  });
+
+  it("applies a preset from this machine and switches the active game", async () => {
+    const { body } = await call({ method: "POST", path: "/presets/create", body: { items: [{ relPath: "sofa.package" }] } });
+    const applied = await call({ method: "POST", path: "/presets/apply", body: { presetId: (body.preset as { id: string }).id } });
+    expect(applied.body).toMatchObject({ ok: true, found: 1, strategy: "merge" });
+    expect(fs.existsSync(path.join(tmp.modsDir, "Sofa.package"))).toBe(true);
+    expect((await call({ method: "POST", path: "/active", body: { gameId: "rimworld" } })).body).toMatchObject({ ok: true, activeGameId: "rimworld" });
+  });
+});
+
+describe("/api/games without the community service", () => {
+  it("answers the chat routes with community_not_available", async () => {
+    const alone = createTestGames({ root: tmp.root });
+    const gamesRoutes = createGamesRoutes({ handlers: () => createGamesController({ service: () => alone.games, log: () => {} }), localGuard: (_q, _s, next) => next() });
+    const app = buildTestApp({}, { routes: { ...areaRoutes, systemRoutes: null, gamesRoutes }, guards: { ...pendingAuthGuards, authMiddleware: h.authMiddleware } });
+    const s = await listen(app.app);
+    try {
+      const answer = await s.request({ path: "/api/games/chat", headers: { authorization: `Bearer ${token}` } });
+      expect(answer.status).toBe(400);
+      expect(answer.json()).toEqual({ ok: false, error: "community_not_available" });
+    } finally {
+      await s.close();
+      await app.close();
+      alone.service.close();
+    }
+  });
+});

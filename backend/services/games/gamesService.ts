@@ -1,0 +1,202 @@
+import fs from "node:fs";
+import path from "node:path";
+import { isoNow, systemClock, type Clock } from "../../utils/clock.js";
+import { logEvent, type LogFn } from "../../utils/logger.js";
+import type { Paths } from "../../utils/paths.js";
+import { readJsonRecordSync } from "../../utils/stateFile.js";
+import type { GameRecord } from "./catalog.js";
+import { buildCompatibilityMatrix, type CompatibilityMatrix } from "./compatibility.js";
+import { createGameCommunity, type CommunityPort } from "./gameCommunity.js";
+import { GameProfileValidationError, normalizeGameProfile, validateGameProfileInput } from "./gameProfile.js";
+import { createGamesStore, normalizeCatalogId, type GamesState } from "./gamesStore.js";
+import { createPresetOps, type GamesModsPort } from "./presetOps.js";
+import { createRuntimeMirror, type RuntimePort } from "./runtimeMirror.js";
+
+// The games service: the catalogue with each game's module compatibility, the
+// per-game profiles and the active game (mirrored into runtime.json and the
+// process's Mods folder), the presets and the game community. Every operation
+// reads the store afresh and writes it whole when it changes something.
+
+export type GamesPathsPort = Pick<Paths, "normalizePath" | "isForeignAbsolutePathForHost" | "getBackendDataDir" | "setModsPath">;
+
+export interface GamesServiceDeps {
+  paths: () => GamesPathsPort;
+  runtime: () => RuntimePort;
+  mods: () => GamesModsPort;
+  community?: () => CommunityPort | null;
+  clock?: Clock;
+  log?: LogFn;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ""));
+
+function isDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function createGamesService(deps: GamesServiceDeps) {
+  const clock = deps.clock ?? systemClock;
+  const log = deps.log ?? logEvent;
+  const normalizePath = (p: string) => deps.paths().normalizePath(p);
+  const usableFolder = (p: string) => !!p && (deps.paths().isForeignAbsolutePathForHost(p) || isDirectory(p));
+  const dataDir = () => deps.paths().getBackendDataDir();
+
+  function storedModsPaths(): unknown[] {
+    const fromRuntime = deps.runtime().readRuntime().modsPath;
+    let fromConfig: unknown = "";
+    try {
+      fromConfig = readJsonRecordSync(path.join(dataDir(), "config.json"), { log, clock }).value.modsPath;
+    } catch (err) {
+      log("warn", "games.config.read_failed", { message: messageOf(err) });
+    }
+    return [fromRuntime, fromConfig];
+  }
+
+  const store = createGamesStore({ dataDir, normalizePath, usableFolder, storedModsPaths, clock, log });
+  const mirrorGame = createRuntimeMirror({ runtime: deps.runtime, normalizePath, usableFolder, clock });
+  const presets = createPresetOps({ store, mods: deps.mods, clock });
+  const community = createGameCommunity({ store, mods: deps.mods, community: deps.community ?? (() => null) });
+
+  const matrixOf = (game: GameRecord): CompatibilityMatrix => buildCompatibilityMatrix(game, isoNow(clock));
+
+  function gameSummary(state: GamesState, game: GameRecord) {
+    return {
+      ...game,
+      presets: (state.presetsByGame[game.id] ?? []).length,
+      profileEnabled: state.profiles[game.id]?.enabled !== false,
+      compatibilitySummary: matrixOf(game).summary,
+    };
+  }
+
+  function compatibilityMatrix(input: { gameId?: unknown } = {}) {
+    const state = store.readStore();
+    const gameId = normalizeCatalogId(input.gameId, state.activeGameId);
+    const game = state.games[gameId];
+    if (!game) return { ok: false as const, error: "game_not_found", gameId };
+    return { ok: true as const, activeGameId: state.activeGameId, gameId, matrix: matrixOf(game) };
+  }
+
+  function moduleCompatibility(input: { gameId?: unknown; moduleKey?: unknown } = {}) {
+    const answer = compatibilityMatrix(input);
+    if (!answer.ok) return answer;
+    const moduleKey = String(input.moduleKey ?? "").trim().toLowerCase();
+    const row = answer.matrix.rows.find((r) => r.moduleKey === moduleKey);
+    if (!row) return { ok: false as const, error: "module_not_found", gameId: answer.gameId, moduleKey };
+    return {
+      ok: true as const,
+      gameId: answer.gameId,
+      gameName: answer.matrix.gameName,
+      moduleKey,
+      compatible: row.status !== "not_applicable",
+      status: row.status,
+      mode: row.mode || null,
+      reason: row.reason,
+      row,
+      summary: answer.matrix.summary,
+    };
+  }
+
+  function sims4Mods(): { ok: boolean; total: number; active: number } {
+    try {
+      const listing = deps.mods().listFsFast();
+      if (!listing.ok) return { ok: false, total: 0, active: 0 };
+      const files = (listing.items ?? []).filter((i) => i.type === "file");
+      return { ok: true, total: files.length, active: files.filter((i) => i.enabled).length };
+    } catch (err) {
+      log("warn", "games.sims4_mods_failed", { message: messageOf(err) });
+      return { ok: false, total: 0, active: 0 };
+    }
+  }
+
+  function overview() {
+    const state = store.readStore();
+    const active = state.games[state.activeGameId] ?? null;
+    return {
+      ok: true as const,
+      activeGameId: state.activeGameId,
+      games: Object.values(state.games).map((g) => gameSummary(state, g)),
+      activeProfile: state.profiles[state.activeGameId] ?? null,
+      presets: state.presetsByGame[state.activeGameId] ?? [],
+      compatibility: active ? matrixOf(active) : null,
+      sims4Mods: sims4Mods(),
+    };
+  }
+
+  function listGames() {
+    const state = store.readStore();
+    const active = state.games[state.activeGameId] ?? null;
+    return {
+      ok: true as const,
+      activeGameId: state.activeGameId,
+      games: Object.values(state.games).map((g) => gameSummary(state, g)),
+      activeCompatibilitySummary: active ? matrixOf(active).summary : null,
+    };
+  }
+
+  function getGameProfile(input: { gameId?: unknown } = {}) {
+    const state = store.readStore();
+    const gameId = normalizeCatalogId(input.gameId, state.activeGameId);
+    return { ok: true as const, gameId, profile: state.profiles[gameId] ?? null, game: state.games[gameId] ?? null };
+  }
+
+  function setModsPathOrThrow(modsPath: string): void {
+    try {
+      deps.paths().setModsPath(modsPath);
+    } catch (err) {
+      throw new GameProfileValidationError([{ field: "modsPath", message: messageOf(err) || "mods_path_invalid", value: modsPath }]);
+    }
+  }
+
+  function saveGameProfile(input: { gameId?: unknown; profile?: unknown } = {}) {
+    const state = store.readStore();
+    const gameId = normalizeCatalogId(input.gameId, state.activeGameId);
+    const game = state.games[gameId];
+    if (!game) throw new Error("game_not_found");
+    const incoming = isRecord(input.profile) ? input.profile : {};
+    const details = validateGameProfileInput(incoming, game);
+    if (details.length > 0) throw new GameProfileValidationError(details);
+    const profile = normalizeGameProfile({ ...state.profiles[gameId], ...incoming }, gameId, game, normalizePath, isoNow(clock));
+    if (profile.modsPath) setModsPathOrThrow(profile.modsPath);
+    const written = store.writeStore({ ...state, profiles: { ...state.profiles, [gameId]: profile } });
+    const runtimeSync = gameId === written.activeGameId ? mirrorGame(gameId, profile) : { ok: false as const, gameId, reason: "inactive_game" as const };
+    return { ok: true as const, gameId, profile: written.profiles[gameId], runtimeSync };
+  }
+
+  function setActiveGame(input: { gameId?: unknown } = {}) {
+    const state = store.readStore();
+    const gameId = normalizeCatalogId(input.gameId, state.activeGameId);
+    const profile = state.profiles[gameId] ?? null;
+    if (profile?.modsPath && usableFolder(profile.modsPath)) {
+      try {
+        deps.paths().setModsPath(profile.modsPath);
+      } catch (err) {
+        log("warn", "games.set_active.mods_path_failed", { gameId, message: messageOf(err) });
+      }
+    }
+    const written = store.writeStore({ ...state, activeGameId: gameId });
+    const runtimeSync = mirrorGame(gameId, profile);
+    return { ok: true as const, activeGameId: gameId, profile: written.profiles[gameId] ?? null, presets: written.presetsByGame[gameId] ?? [], runtimeSync };
+  }
+
+  return {
+    store,
+    overview,
+    listGames,
+    compatibilityMatrix,
+    moduleCompatibility,
+    getGameProfile,
+    saveGameProfile,
+    setActiveGame,
+    /** The catalogue id a request names, or the fallback: for callers that must know the game before calling. */
+    resolveGameId: (value: unknown, fallback = "sims4") => normalizeCatalogId(value, fallback),
+    ...presets,
+    ...community,
+  };
+}
+
+export type GamesService = ReturnType<typeof createGamesService>;
