@@ -63,11 +63,21 @@ describe("user role manager", () => {
   it.each([
     ["a numeric user name when no id matches", "420", "num"],
     ["an address before a user name", "ana@example.com", "ana"],
-    ["the higher id among names differing in case", "pepe", "Upper"],
+    ["an exact name before one differing in case", "pepe", "Lower"],
+    ["the other exact name", "PEPE", "Upper"],
+    ["the one name that matches in another case", "Ana", "ana"],
   ])("shows by %s", (_label, identifier, who) => {
     const r = run("show", identifier, "-d", dbFile);
     expect(r.status).toBe(0);
     expect(r.out[1]).toMatch(new RegExp(`^#${ids[who]} \\|`));
+  });
+
+  it("refuses a name that matches several accounts only in other cases, listing them", () => {
+    const r = run("verify-email", "Pepe", "-d", dbFile);
+    expect(r.status).toBe(1);
+    const [first, ...candidates] = r.err.split("\n");
+    expect(first).toMatch(/^Identificador ambiguo: Pepe/);
+    expect(candidates).toEqual([userLine(ids.Lower, "pepe", "pepe1@example.com", "user"), userLine(ids.Upper, "PEPE", "pepe2@example.com", "user")]);
   });
 
   it("reports an identifier that matches nobody", () => {

@@ -111,9 +111,15 @@ export function findAccount(db: Sqlite, identifier: string): UserRecord | null {
   }
   const needle = id.toLowerCase();
   const rows = db.prepare(`SELECT ${COLUMNS} FROM users WHERE lower(email) = ? OR lower(username) = ?`).all(needle, needle) as UserRecord[];
-  const emailFirst = (u: UserRecord) => (String(u.email).toLowerCase() === needle ? 0 : 1);
-  rows.sort((a, b) => emailFirst(a) - emailFirst(b) || b.id - a.id);
-  return rows[0] ?? null;
+  // An address before a user name; an exact match before one that differs only in case.
+  const rank = (u: UserRecord) => (u.email === id ? 0 : u.username === id ? 1 : String(u.email).toLowerCase() === needle ? 2 : 3);
+  rows.sort((a, b) => rank(a) - rank(b) || a.id - b.id);
+  const [first, second] = rows;
+  if (first && second && rank(first) >= 2 && rank(second) === rank(first)) {
+    const candidates = rows.filter((u) => rank(u) === rank(first));
+    throw new CommandError(`Identificador ambiguo: ${id} (mayusculas/minusculas). Usa el id o el nombre exacto:\n${candidates.map(formatUser).join("\n")}`);
+  }
+  return first ?? null;
 }
 
 function listLimit(arg: string | undefined): number {

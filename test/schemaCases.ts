@@ -1,5 +1,6 @@
 import { expect } from "vitest";
 import type { Database } from "../backend/utils/db.js";
+import { SCHEMA_TABLES } from "../backend/utils/schema/index.js";
 
 // Shared by the SQLite and PostgreSQL schema suites: the creation order and
 // databases left by an older layout, with what each must look like afterwards.
@@ -105,3 +106,21 @@ export const oldLayoutCases: OldLayoutCase[] = [
     },
   },
 ];
+
+const columnName = (definition: string) => definition.trim().split(/\s+/)[0].replace(/"/g, "");
+
+/** Every table, column (created or added later) and index the schema defines is in the database itself, and no other idx_ index. */
+export function expectSchemaFromDefinitions(database: Database): void {
+  const onPg = database.dbRuntimeDialect === "postgres";
+  const fold = (name: string) => (onPg ? name.toLowerCase() : name);
+  for (const table of SCHEMA_TABLES) {
+    // An addition may repeat a created column, for layouts made before it.
+    const defined = [...new Set([...table.columns, ...(table.additions ?? []).map((a) => (typeof a === "string" ? a : a.column))].map((c) => fold(columnName(c))))];
+    expect({ table: table.name, columns: database.tableColumns(table.name).map((c) => fold(c.name)) }).toEqual({ table: table.name, columns: defined });
+  }
+  const indexRows = onPg
+    ? database.all("SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema() AND indexname LIKE 'idx_%'")
+    : database.all("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'");
+  const expected = SCHEMA_TABLES.flatMap((t) => (t.indexes ?? []).map((i) => i.name));
+  expect(indexRows.map((r) => String(r.name)).sort()).toEqual([...expected].sort());
+}

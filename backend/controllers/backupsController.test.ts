@@ -3,7 +3,10 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { bytes, pkg } from "../../test/fixtures/modsFolder.js";
 import { createTestBackups, type TestBackups } from "../../test/fixtures/backups.js";
-import { backupRoutes, createBackupsController, type BackupHandlerName } from "./backupsController.js";
+import express from "express";
+import { listen } from "../../test/httpTestApp.js";
+import { createModsFsRoutes } from "../routes/modsFsRoutes.js";
+import { backupRouteRows, backupRoutes, createBackupsController, type BackupHandlerName } from "./backupsController.js";
 import type { PlainRequest, PlainResponse } from "./modsHandlerController.js";
 
 let t: TestBackups;
@@ -24,10 +27,21 @@ async function call(name: BackupHandlerName, req: PlainRequest = {}) {
 }
 
 describe("backup handlers", () => {
-  it("has a row for every handler", () => {
-    const names = new Set(backupRoutes.map((r) => r.handler));
-    expect(names.size).toBe(16);
-    expect(backupRoutes.find((r) => r.path === "/fs/restore")).toEqual({ method: "post", path: "/fs/restore", handler: "restore" });
+  it("mounts every backup route behind the Mods route guard, each with its handler", async () => {
+    t = createTestBackups({ "a.package": pkg() });
+    const rows = backupRouteRows(createBackupsController(t.backups, () => undefined));
+    expect(rows.every((row) => typeof row.handler === "function")).toBe(true);
+    const app = express();
+    app.use("/api/mods", createModsFsRoutes({ rows, guard: (_req, res) => void res.status(403).json({ ok: false, error: "guarded" }) }));
+    const server = await listen(app);
+    try {
+      for (const row of backupRoutes) {
+        const answer = await server.request({ method: row.method.toUpperCase(), path: `/api/mods${row.path}` });
+        expect({ path: row.path, status: answer.status, body: answer.json() }).toEqual({ path: row.path, status: 403, body: { ok: false, error: "guarded" } });
+      }
+    } finally {
+      await server.close();
+    }
   });
 
   it.each([
@@ -52,6 +66,21 @@ describe("backup handlers", () => {
     expect(made.body).toMatchObject({ ok: true, fileName: "KV_mods_2026-03-01T00-00-00-000Z.zip" });
     expect((await call("backupValidate", { query: { fileName: made.body.fileName } })).body).toMatchObject({ ok: true, kind: "local" });
     expect((await call("backupValidate", { body: { fileName: made.body.fileName, kind: "local" } })).body).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ["backup", "Mi Backup!", "KV_mi_backup_"],
+    ["backup", "../../x", "KV_x_"],
+    ["backup", "  ", "KV_mods_"],
+    ["backup", "manual_mods", "KV_manual_mods_"],
+    ["backupGlobal", "Mi Backup!", "KV_GLOBAL_mi_backup_"],
+    ["backupGlobal", "..\\evil/..", "KV_GLOBAL_evil_"],
+    ["backupGlobal", undefined, "KV_GLOBAL_global_"],
+  ] as const)("%s names the archive after the label %j reduced to a token", async (name, label, prefix) => {
+    t = createTestBackups({ "a.package": pkg() });
+    const made = await call(name, { body: { label } });
+    expect(made.body).toMatchObject({ ok: true });
+    expect(String(made.body.fileName)).toMatch(new RegExp(`^${prefix}\\d`));
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { clampInt } from "../utils/env.js";
 import { logEvent, type LogFn } from "../utils/logger.js";
 import { getBackupsService, type BackupsService } from "../services/backups/index.js";
+import { backupLabelToken } from "../services/modsFs/automation.js";
 import { bodyOf, queryOf, textOf, type PlainHandler, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
 
 // Handlers of the backup, restore and game-save routes under /api/mods/fs.
@@ -61,12 +62,14 @@ export function createBackupsController(service: BackupsService, log: LogFn = lo
       }
     };
 
+  // The label names the ZIP file: reduced to a token, it can never add a folder to the path.
+  const labelToken = (raw: unknown, fallback: string) => (trimmed(raw) ? backupLabelToken(trimmed(raw)) : fallback);
   const byName = (req: PlainRequest) => ({ fileName: requiredFileName(input(req, "fileName")), kind: trimmed(input(req, "kind")) || "local" });
 
   const handlers: Record<BackupHandlerName, BackupHandler> = {
-    backup: handle("backup", "backup_failed", (req) => service.backupFs(trimmed(bodyOf(req).label) || "mods")),
+    backup: handle("backup", "backup_failed", (req) => service.backupFs(labelToken(bodyOf(req).label, "mods"))),
     backupGlobal: handle("backupGlobal", "backup_global_failed", (req) =>
-      service.backupGlobal(trimmed(bodyOf(req).label) || "global", { allowSavesFallback: true }),
+      service.backupGlobal(labelToken(bodyOf(req).label, "global"), { allowSavesFallback: true }),
     ),
     listBackups: handle("listBackups", "list_backups_failed", () => service.listBackups()),
     listBackupsGlobal: handle("listBackupsGlobal", "list_backups_global_failed", () => service.listGlobalBackups()),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { captureLog, describeSchema, openTempPg, warnIfNoPg, type PgFixture } from "../../../test/dbFixture.js";
-import { CREATION_ORDER, oldLayoutCases, USERS_COLUMNS } from "../../../test/schemaCases.js";
+import { CREATION_ORDER, expectSchemaFromDefinitions, oldLayoutCases, USERS_COLUMNS } from "../../../test/schemaCases.js";
 
 const skip = warnIfNoPg("PostgreSQL schema");
 
@@ -21,7 +21,7 @@ describe.skipIf(skip)("schema on PostgreSQL", () => {
     expect(database.initDb()).toBe(true);
     const before = describeSchema(database);
     expect([...before.tables].sort()).toEqual([...CREATION_ORDER].sort());
-    expect(before.indexes.filter((d) => /INDEX idx_/.test(d))).toHaveLength(67);
+    expectSchemaFromDefinitions(database);
     expect(database.tableColumns("users").map((c) => c.name)).toEqual(USERS_COLUMNS);
     expect(lines.filter((l) => l.event === "db.schema.statement_failed")).toEqual([]);
     database.initDb();

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { captureLog, describeSchema, openTempSqlite, type SqliteFixture } from "../../../test/dbFixture.js";
-import { SCHEMA_TABLES } from "./index.js";
-import { CREATION_ORDER, oldLayoutCases, USERS_COLUMNS } from "../../../test/schemaCases.js";
+import { CREATION_ORDER, expectSchemaFromDefinitions, oldLayoutCases, USERS_COLUMNS } from "../../../test/schemaCases.js";
 
 const fixtures: SqliteFixture[] = [];
 function open() {
@@ -17,14 +16,12 @@ afterEach(async () => {
 const columnNames = (database: ReturnType<typeof open>["database"], table: string) => database.tableColumns(table).map((c) => c.name);
 
 describe("schema on a new SQLite database", () => {
-  it("creates the 41 tables in order, with their statement counts", () => {
+  it("creates every table in order, with every column and index the schema defines", () => {
     const { database, lines } = open();
     expect(database.initDb()).toBe(true);
     const created = database.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").map((r) => r.name);
     expect(created).toEqual(CREATION_ORDER);
-    expect(SCHEMA_TABLES.flatMap((t) => t.additions ?? [])).toHaveLength(144);
-    expect(SCHEMA_TABLES.flatMap((t) => t.indexes ?? [])).toHaveLength(67);
-    expect(database.all("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'")).toHaveLength(67);
+    expectSchemaFromDefinitions(database);
     expect(lines.filter((l) => l.event === "db.schema.statement_failed")).toEqual([]);
     for (const name of CREATION_ORDER) expect(database.get(`SELECT COUNT(*) AS n FROM ${name}`)?.n).toBe(0);
   });
