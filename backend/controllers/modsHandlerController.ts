@@ -92,10 +92,25 @@ export function failureText(err: unknown, fallback?: string): string | undefined
   return typeof message === "string" && message ? message : fallback;
 }
 
-/** 500 {ok: false, error}; without a message nor a handler code, no `error` at all. */
+// Known states of the Mods folder that are no server fault.
+const FAILURE_STATUS: Readonly<Record<string, number>> = {
+  mods_dir_missing: 404,
+  internal_folder_outside_mods_root: 409,
+};
+
+/** A failure of the file system itself: its message quotes absolute paths, which never leave the server. */
+function systemErrorCode(err: unknown): string | null {
+  if (!(err instanceof Error)) return null;
+  const code = Reflect.get(err, "code");
+  return typeof Reflect.get(err, "syscall") === "string" && typeof code === "string" ? code : null;
+}
+
+/** 500 {ok: false, error} (or the status of a known code); without a message nor a handler code, no `error` at all. */
 export function sendFailure(res: PlainResponse, err: unknown, fallback?: string): void {
+  const system = systemErrorCode(err);
+  if (system) return send(res, 500, { ok: false, error: "file_system_error", code: system });
   const error = failureText(err, fallback);
-  send(res, 500, error === undefined ? { ok: false } : { ok: false, error });
+  send(res, (error && FAILURE_STATUS[error]) || 500, error === undefined ? { ok: false } : { ok: false, error });
 }
 
 /** Wraps an operation: its result is answered unchanged, a throw becomes 500. */

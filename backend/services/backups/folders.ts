@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { assertInsideRoot } from "../../utils/pathGuard.js";
 import { ensureDir } from "../modsFs/fsSafety.js";
+import { ownFolder } from "../modsFs/folders.js";
 import { serviceError } from "../modsFs/errors.js";
 import { isPlainBackupName } from "./names.js";
 
@@ -12,7 +13,7 @@ export const LOCAL_BACKUPS_FOLDER = "KV_Backups";
 export const GLOBAL_BACKUPS_FOLDER = "KV_GlobalBackups";
 export const AUTO_GAME_SAVE_FOLDER_NAME = "_KV_AutoBackups";
 
-export const getBackupsDir = (modsDir: string): string => ensureDir(path.join(modsDir, LOCAL_BACKUPS_FOLDER));
+export const getBackupsDir = (modsDir: string): string => ownFolder(modsDir, LOCAL_BACKUPS_FOLDER);
 
 export function simsUserDataRoot(modsDir: string): string | null {
   return fs.existsSync(modsDir) ? path.dirname(path.resolve(modsDir)) : null;
@@ -33,8 +34,7 @@ export function getAutoGameSaveBackupsDir(modsDir: string): string | null {
   return saves ? ensureDir(path.join(saves, AUTO_GAME_SAVE_FOLDER_NAME)) : null;
 }
 
-export const getRestoreSessionsDir = (modsDir: string): string =>
-  ensureDir(path.join(modsDir, "KV_Meta", "restore_sessions"));
+export const getRestoreSessionsDir = (modsDir: string): string => ownFolder(modsDir, "KV_Meta", "restore_sessions");
 
 export function isDirectory(p: string | null): p is string {
   if (!p) return false;

@@ -3,7 +3,7 @@ import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import { nextTurn } from "../../utils/callbackPool.js";
 import { computeFolderFingerprintAsync } from "./fingerprint.js";
-import { ensureImportsDir } from "./folders.js";
+import { ensureImportsDirIfSafe } from "./folders.js";
 import { buildItemsWithMetaAsync, type WalkAsync } from "./itemRecords.js";
 import { walkDirWithStatsAsync, type WalkResult } from "./walk.js";
 import type { ItemEnrichers } from "./itemEnrichers.js";
@@ -37,7 +37,7 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
 
   async function rebuild(modsDir: string, seq: number): Promise<void> {
     const generation = state.clearGeneration;
-    ensureImportsDir(modsDir);
+    ensureImportsDirIfSafe(modsDir);
     // The fingerprint takes what the walk read of the top two levels instead of reading it again.
     const seen: { walk?: WalkResult } = {};
     const walk = deps.walkAsync ?? walkDirWithStatsAsync;

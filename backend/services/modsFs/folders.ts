@@ -1,8 +1,47 @@
+import fs from "node:fs";
 import path from "node:path";
-import { ensureDir } from "./fsSafety.js";
+import { isInsideRoot } from "../../utils/pathGuard.js";
+import { serviceError } from "./errors.js";
 
-// Our own folders inside the Mods folder, created when asked for.
+// Our own folders inside the Mods folder, created when asked for. One of them
+// that is a link leading out of the Mods folder (made by hand, or a junction
+// left by another tool) is refused: uploads, backups and meta written through
+// it would land somewhere the user never chose.
 
-export const ensureImportsDir = (modsDir: string): string => ensureDir(path.join(modsDir, "KV_Imports"));
-export const ensurePngsDir = (modsDir: string): string => ensureDir(path.join(modsDir, "pngs"));
-export const getRepairSessionsDir = (modsDir: string): string => ensureDir(path.join(modsDir, "KV_Meta", "repair_sessions"));
+export const INTERNAL_FOLDER_OUTSIDE = "internal_folder_outside_mods_root";
+
+export function ownFolder(modsDir: string, ...segments: string[]): string {
+  const dir = path.join(modsDir, ...segments);
+  if (!isInsideRoot(modsDir, dir)) throw serviceError(INTERNAL_FOLDER_OUTSIDE);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    // A link whose target is gone: nothing to follow, and nothing to create through it.
+    if (isLink(dir)) throw serviceError(INTERNAL_FOLDER_OUTSIDE);
+    throw err;
+  }
+  // Checked again: the link may have appeared between the check and the creation.
+  if (!isInsideRoot(modsDir, dir)) throw serviceError(INTERNAL_FOLDER_OUTSIDE);
+  return dir;
+}
+
+function isLink(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+export const ensureImportsDir = (modsDir: string): string => ownFolder(modsDir, "KV_Imports");
+export const ensurePngsDir = (modsDir: string): string => ownFolder(modsDir, "pngs");
+export const getRepairSessionsDir = (modsDir: string): string => ownFolder(modsDir, "KV_Meta", "repair_sessions");
+
+/** For listings: they go on without the folder rather than fail over it. */
+export function ensureImportsDirIfSafe(modsDir: string): void {
+  try {
+    ensureImportsDir(modsDir);
+  } catch (err) {
+    if ((err as { code?: string }).code !== INTERNAL_FOLDER_OUTSIDE) throw err;
+  }
+}

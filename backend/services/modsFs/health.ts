@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { isoNow, systemClock, type Clock } from "../../utils/clock.js";
 import { ensureDir } from "./fsSafety.js";
+import { ownFolder } from "./folders.js";
 import * as mods from "./index.js";
 
 // Where the Mods folder tree lies and how healthy it is: the fast answer costs
@@ -94,9 +95,9 @@ export function createModsHealth(deps: ModsHealthDeps) {
     if (!root) {
       return { ok: false, root: null, imports: null, backups: null, globalBackups: null, simsUserDataRoot: null, simsSaves: null, autoGameSaveBackups: null, pngs: null };
     }
-    const imports = ensureDir(path.join(root, "KV_Imports"));
-    const pngs = ensureDir(path.join(root, "pngs"));
-    const backups = ensureDir(path.join(root, "KV_Backups"));
+    const imports = ownFolder(root, "KV_Imports");
+    const pngs = ownFolder(root, "pngs");
+    const backups = ownFolder(root, "KV_Backups");
     const userRoot = detectSimsUserDataDir(root);
     const globalBackups = userRoot ? ensureDir(path.join(userRoot, "KV_GlobalBackups")) : null;
     const simsSaves = userRoot ? path.join(userRoot, "saves") : null;
@@ -111,8 +112,8 @@ export function createModsHealth(deps: ModsHealthDeps) {
       simsUserDataRoot: userRoot,
       simsSaves,
       autoGameSaveBackups,
-      quarantine: ensureDir(path.join(root, "_KV_Quarantine")),
-      meta: ensureDir(path.join(root, "KV_Meta")),
+      quarantine: ownFolder(root, "_KV_Quarantine"),
+      meta: ownFolder(root, "KV_Meta"),
     };
   }
 

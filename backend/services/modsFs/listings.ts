@@ -3,7 +3,7 @@ import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import { createBackgroundRefresh } from "./backgroundRefresh.js";
 import { computeFolderFingerprintAsync } from "./fingerprint.js";
-import { ensureImportsDir } from "./folders.js";
+import { ensureImportsDirIfSafe } from "./folders.js";
 import { buildItemsWithMetaAsync, type WalkAsync } from "./itemRecords.js";
 import type { ItemEnrichers } from "./itemEnrichers.js";
 import {
@@ -115,7 +115,7 @@ export function createListings(deps: ListingDeps) {
     options: ListFsOptions,
     analyzerOptions: Record<string, unknown>,
   ): Promise<FullListing> {
-    ensureImportsDir(modsDir);
+    ensureImportsDirIfSafe(modsDir);
     const seq = state.changeSeq;
     const generation = state.clearGeneration;
     const unchanged = () => generation === state.clearGeneration;
@@ -196,7 +196,7 @@ export function createListings(deps: ListingDeps) {
 
   async function checkSummary(modsDir: string): Promise<SummaryAnswer> {
     // Created before the fingerprint, or the first rescan's own folder would change it.
-    ensureImportsDir(modsDir);
+    ensureImportsDirIfSafe(modsDir);
     const seq = state.changeSeq;
     const generation = state.clearGeneration;
     const fingerprint = await computeFolderFingerprintAsync(modsDir);

@@ -1,7 +1,7 @@
-import fs from "node:fs";
 import path from "node:path";
 import { readJsonRecordSync, writeTextFileAtomicSync } from "../../utils/stateFile.js";
 import type { LogFn } from "../../utils/logger.js";
+import { ownFolder } from "../modsFs/folders.js";
 
 // The preview cache inside the Mods folder: KV_Meta/cc_preview_cache holds the
 // extracted pictures and index.json, which maps each mod file's relative path
@@ -19,9 +19,7 @@ export interface PreviewIndexEntry {
 export type PreviewIndex = Record<string, PreviewIndexEntry>;
 
 export function getPreviewCacheRoot(modsDir: string): string {
-  const root = path.join(modsDir, "KV_Meta", "cc_preview_cache");
-  fs.mkdirSync(root, { recursive: true });
-  return root;
+  return ownFolder(modsDir, "KV_Meta", "cc_preview_cache");
 }
 
 export function getPreviewIndexPath(modsDir: string): string {

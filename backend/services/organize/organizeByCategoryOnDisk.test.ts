@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { bytes, dir, makeTempModsFolder, pkg, script, type FakeEntry, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
+import { bytes, dbpfHeaderBytes, dir, makeTempModsFolder, pkg, script, type FakeEntry, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { createTestModsService, type TestModsService } from "../../../test/fixtures/modsService.js";
 import { defaultMeta, readMeta, writeMeta } from "../modsFs/meta/metaStore.js";
 import { organizerFor } from "../../../test/fixtures/organizer.js";
@@ -138,6 +138,21 @@ describe("what organize leaves alone", () => {
     expect(result.moved.map((m) => m.from)).toEqual(["a/dog_bed.package"]);
     expect(result.movedPng).toEqual([{ from: "a/shot.png", to: "pngs/shot.png" }]);
     expect(exists("a/dog_toy.package.disabled")).toBe(true);
+  });
+});
+
+describe("links out of the Mods folder", () => {
+  it("leaves the files of a linked folder in their real place, images too, and reports them", () => {
+    setup({ "own_hair.package": pkg() });
+    const elsewhere = fs.mkdtempSync(path.join(tmp.root, "other-drive-"));
+    fs.writeFileSync(path.join(elsewhere, "linked_dress.package"), dbpfHeaderBytes());
+    fs.writeFileSync(path.join(elsewhere, "preview.png"), "png");
+    fs.symlinkSync(elsewhere, path.join(tmp.modsDir, "Linked"), "dir");
+    const result = organizer()();
+    expect(fs.readdirSync(elsewhere).sort()).toEqual(["linked_dress.package", "preview.png"]);
+    const outside = result.skipped.filter((s) => s.reason === "path_outside_mods_root").map((s) => s.relPath);
+    expect(outside).toEqual(expect.arrayContaining(["Linked/linked_dress.package"]));
+    expect(result.moved.map((m) => m.from)).toEqual(["own_hair.package"]);
   });
 });
 

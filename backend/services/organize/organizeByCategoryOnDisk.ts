@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { assertInsideRoot } from "../../utils/pathGuard.js";
+import { assertInsideRoot, isInsideRoot } from "../../utils/pathGuard.js";
 import type { LogFn } from "../../utils/logger.js";
 import { rel } from "../modsFs/relPaths.js";
 import { classifyForOrganize, sanitizeCategoryFolderName, type OrganizeLabels, type OrganizeManifestEntry } from "./organizeClassifier.js";
@@ -156,6 +156,9 @@ export function createOrganizer(deps: OrganizerDeps) {
   function handleTarget(target: OrganizeTarget, ctx: RunContext): void {
     const relPath = String(target.relPath ?? "").replace(/\\/g, "/");
     if (!target.path || !fs.existsSync(target.path)) return ctx.records.skip(relPath, "missing_file");
+    // A folder linked in from elsewhere (a junction to another drive) holds the
+    // user's files in their real place: moving them would take them from there.
+    if (!isInsideRoot(ctx.modsDir, target.path, { entryOnly: true })) return ctx.records.skip(relPath, "path_outside_mods_root");
     if (!relPath) return ctx.records.skip(relPath, "invalid_relpath");
     if (isInternalRelPath(relPath)) return ctx.records.skip(relPath, "internal_dir");
     const ext = getOrganizeLogicalExt(relPath);

@@ -1,7 +1,7 @@
-import fs from "node:fs";
 import path from "node:path";
 import { readJsonRecordSync, writeJsonFileAtomicSync } from "../../../utils/stateFile.js";
 import { relPathMetaAliases } from "../relPaths.js";
+import { ownFolder } from "../folders.js";
 
 // The only reader and writer of KV_Meta/meta.json, the document that travels
 // with a Mods folder: wanted on/off state, user edits, install counts, the
@@ -47,9 +47,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function metaDir(modsDir: string): string {
-  const dir = path.join(modsDir, "KV_Meta");
-  fs.mkdirSync(dir, { recursive: true });
-  return dir;
+  return ownFolder(modsDir, "KV_Meta");
 }
 
 export function metaFile(modsDir: string): string {

@@ -3,7 +3,7 @@ import path from "node:path";
 import { systemClock, type Clock } from "../../../utils/clock.js";
 import { sha256File } from "../../../utils/fsUtils.js";
 import { logEvent, type LogFn } from "../../../utils/logger.js";
-import { ensureDir } from "../../modsFs/fsSafety.js";
+import { ownFolder } from "../../modsFs/folders.js";
 import { clearCache, getModsFsService } from "../../modsFs/index.js";
 import { getSims4ModsDir } from "../../gamePaths.js";
 import { ACCEPTED_EXTENSIONS, extOf, isAcceptedExtension, isProbablyValidMod, normalizeName, freeAlternativePath } from "./rules.js";
@@ -63,7 +63,8 @@ export function createModsInstallService(deps: ModsInstallDeps) {
       if (!found) throw new Error(`No encontre la carpeta Mods de Sims 4.\nBusque en:${candidates.map((c) => `\n- ${c}`).join("")}`);
       root = found;
     }
-    return { root: ensureDir(root), imports: ensureDir(path.join(root, "KV_Imports")), pngs: ensureDir(path.join(root, "pngs")) };
+    // The Mods folder itself exists by now; only our folders inside it are made.
+    return { root, imports: ownFolder(root, "KV_Imports"), pngs: ownFolder(root, "pngs") };
   }
 
   function installOne(file: string, name: string, ext: string): FileInstallResult {
