@@ -1,12 +1,38 @@
+import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+
+const shared = {
+  exclude: ["node_modules/**", "dist/**"],
+  pool: "forks" as const,
+  testTimeout: 30_000,
+  hookTimeout: 60_000,
+};
 
 export default defineConfig({
   test: {
-    include: ["backend/**/*.test.ts", "desktop/**/*.test.ts", "scripts/**/*.test.ts", "config/**/*.test.ts", "test/**/*.test.ts"],
-    exclude: ["node_modules/**", "dist/**"],
-    pool: "forks",
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
     watch: false,
+    projects: [
+      {
+        test: {
+          ...shared,
+          name: "server",
+          include: ["backend/**/*.test.ts", "desktop/**/*.test.ts", "scripts/**/*.test.ts", "config/**/*.test.ts", "test/**/*.test.ts"],
+          exclude: [...shared.exclude, "test/e2e/**"],
+        },
+      },
+      {
+        plugins: [react()],
+        test: { ...shared, name: "pages", environment: "jsdom", include: ["src/**/*.test.{ts,tsx}"] },
+      },
+      {
+        test: {
+          ...shared,
+          name: "browser",
+          include: ["test/e2e/**/*.test.ts"],
+          globalSetup: ["test/e2e/buildPages.ts"],
+          testTimeout: 60_000,
+        },
+      },
+    ],
   },
 });

@@ -74,6 +74,12 @@ describe("cross-origin step", () => {
     expect(types).not.toContain("http.unhandled_error");
   });
 
+  it("lets the server's own origin through: the pages it serves send it on module scripts and POSTs", async () => {
+    const { server } = await start();
+    const own = await server.request({ path: "/api/health", headers: { host: "localhost:5000", origin: "http://localhost:5000" } });
+    expect([own.status, own.headers["access-control-allow-origin"]]).toEqual([200, "http://localhost:5000"]);
+  });
+
   it.each(["null", "file://", "http://localhost:5173"])("allows the default origin %s with credentials", async (origin) => {
     const { server } = await start();
     const res = await server.request({ path: "/api/health", headers: { origin } });

@@ -1,8 +1,11 @@
 import type { NextFunction, Request, RequestHandler, Response } from "express";
 import type { LogSecurityEventFn } from "../security/securityLog.js";
+import { isOwnOrigin } from "./localCaller.js";
 
 // Cross-origin access. A refused origin is turned into an error here, before
-// any body parser runs, and the error handler answers it with 403.
+// any body parser runs, and the error handler answers it with 403. The
+// server's own origin always passes: browsers send it on module scripts and
+// on every POST of the pages it serves.
 
 export const CORS_REFUSED = "cors_origin_not_allowed";
 const ALLOWED_METHODS = "GET,HEAD,PUT,PATCH,POST,DELETE";
@@ -12,7 +15,7 @@ export function createCorsStep(origins: string[], logSecurityEvent: LogSecurityE
   return function corsStep(req: Request, res: Response, next: NextFunction): void {
     const origin = req.headers.origin;
     if (origin !== undefined) {
-      if (!allowed.has(origin)) {
+      if (!allowed.has(origin) && !isOwnOrigin(origin, req.headers.host)) {
         logSecurityEvent("cors.blocked_origin", { origin }, "high");
         next(new Error(CORS_REFUSED));
         return;

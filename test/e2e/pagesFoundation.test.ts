@@ -1,0 +1,93 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PAGES_DIST } from "../../scripts/pages-build.mjs";
+import { freePort, spawnServer, type ServerRun } from "../serverProcess";
+import { startFakeBackend, type FakeBackend } from "../pages/fakeBackend";
+import { jwt } from "../pages/clientEnv";
+import { fakeBridgeScript, launchBrowser, PAGES_INDEX_URL, type BrowserRun } from "./browser";
+
+let run: BrowserRun;
+let server: ServerRun;
+let port = 0;
+const fakes: FakeBackend[] = [];
+
+beforeAll(async () => {
+  run = await launchBrowser();
+  port = await freePort();
+  server = spawnServer({ PORT: String(port), KV_SERVE_FRONTEND: "1", KV_FRONTEND_DIST: PAGES_DIST, JWT_SECRET: "e2e-secret-e2e-secret-e2e-secret-0123" });
+  await server.waitFor(() => /Acceso local desde un navegador/.test(server.stdout()), 40_000);
+});
+
+afterAll(async () => {
+  await run?.close();
+  await server?.stop();
+});
+
+afterEach(async () => {
+  await Promise.all(fakes.splice(0).map((f) => f.close()));
+});
+
+describe("the built pages", () => {
+  it("are served by the real server and show its health answer", async () => {
+    const page = await (await run.context()).newPage();
+    await page.goto(`http://localhost:${port}/`);
+    await expect.poll(() => page.getByTestId("health-status").textContent()).toBe("Servidor disponible");
+    expect(JSON.parse((await page.getByTestId("health-answer").textContent()) ?? "{}")).toMatchObject({ ok: true });
+  });
+
+  it("load from a file inside the desktop and follow the bridge's address", async () => {
+    expect(fs.existsSync(path.join(PAGES_DIST, "index.html"))).toBe(true);
+    const ctx = await run.context();
+    await ctx.addInitScript(fakeBridgeScript({ backendUrl: `http://127.0.0.1:${port}` }));
+    const page = await ctx.newPage();
+    await page.goto(PAGES_INDEX_URL);
+    await expect.poll(() => page.getByTestId("health-status").textContent()).toBe("Servidor disponible");
+  });
+
+  it("take the local token from the address once and send it only to the local server", async () => {
+    const token = /localToken=([^\s&]+)/.exec(server.stdout())?.[1] ?? "";
+    const elsewhere = await startFakeBackend();
+    fakes.push(elsewhere);
+    const page = await (await run.context()).newPage();
+    const health = page.waitForRequest((r) => r.url().endsWith("/api/health"));
+    await page.goto(`http://localhost:${port}/?localToken=${token}#/`);
+    expect((await health).headers()["x-kv-local-token"]).toBe(decodeURIComponent(token));
+    expect(page.url()).toBe(`http://localhost:${port}/#/`);
+    expect(await page.evaluate(() => JSON.parse(sessionStorage.getItem("kv_local_token") ?? "{}").origin)).toBe(`http://localhost:${port}`);
+    await page.evaluate((url) => fetch(url).catch(() => undefined), `${elsewhere.base}/api/outside`);
+    // The page's own fetch above carries no token; the client would not add one either.
+    expect(elsewhere.seen.every((r) => !r.headers["x-kv-local-token"])).toBe(true);
+    await page.reload();
+    await expect.poll(() => page.getByTestId("health-status").textContent()).toBe("Servidor disponible");
+    expect(page.url()).not.toContain("localToken");
+  });
+});
+
+describe("two tabs with an expiring sign-in", () => {
+  it("renew once between them and both stay signed in", async () => {
+    const pages = await startFakeBackend("127.0.0.1", PAGES_DIST);
+    fakes.push(pages);
+    const live = new Set(["r0"]);
+    let issued = 0;
+    pages.on((r) => {
+      if (r.path !== "/api/auth/refresh") return undefined;
+      const sent = String(JSON.parse(r.body).refreshToken);
+      if (!live.delete(sent)) return { status: 401, body: { ok: false, message: "refresh_token_invalido" }, delayMs: 200 };
+      live.add(`r${++issued}`);
+      return { body: { ok: true, token: jwt({ n: issued, exp: Math.floor(Date.now() / 1000) + 900 }), refreshToken: `r${issued}` }, delayMs: 200 };
+    });
+    const ctx = await run.context();
+    const seed = await ctx.newPage();
+    await seed.goto(`${pages.base}/seed`);
+    await seed.evaluate((expiring) => {
+      localStorage.setItem("kv_token", expiring);
+      localStorage.setItem("kv_refresh_token", "r0");
+    }, jwt({ exp: Math.floor(Date.now() / 1000) + 2 }));
+    const [a, b] = await Promise.all([ctx.newPage(), ctx.newPage()]);
+    await Promise.all([a.goto(`${pages.base}/`), b.goto(`${pages.base}/`)]);
+    for (const p of [a, b]) await expect.poll(() => p.getByTestId("health-status").textContent()).toBe("Servidor disponible");
+    expect(issued).toBe(1);
+    expect(await a.evaluate(() => localStorage.getItem("kv_refresh_token"))).toBe("r1");
+  });
+});
