@@ -14,10 +14,28 @@ export interface ResourceKeyEntry {
 export interface AnalyzerCaches {
   resourceKeys: Map<string, ResourceKeyEntry>;
   mtimes: Map<string, number>;
+  /**
+   * The most files one run has seen. A cache smaller than the folder evicts
+   * every entry before its next use on a walk in folder order, so a warm run
+   * would re-read everything; the caches grow to it, up to CACHE_CEILING.
+   */
+  filesSeen: number;
 }
 
+/** The upper bound of the cache-size setting. */
+export const CACHE_CEILING = 50_000;
+
 export function createAnalyzerCaches(): AnalyzerCaches {
-  return { resourceKeys: new Map(), mtimes: new Map() };
+  return { resourceKeys: new Map(), mtimes: new Map(), filesSeen: 0 };
+}
+
+/** Records the size of a run, so the caches can hold all of it. */
+export function noteRunSize(caches: AnalyzerCaches, files: number): void {
+  caches.filesSeen = Math.max(caches.filesSeen, Math.floor(files) || 0);
+}
+
+export function cacheCapacity(caches: AnalyzerCaches, setting: number): number {
+  return Math.max(setting, Math.min(CACHE_CEILING, caches.filesSeen));
 }
 
 /** Stores the value at the newest end and drops the single oldest entry past `max`. */

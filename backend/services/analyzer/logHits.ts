@@ -97,6 +97,12 @@ function captureAfter(text: string, afterWord: number): [number, number] | null 
 export function scanCulpritMentions(text: string, onMention: (mention: string) => void): void {
   let i = 0;
   while (i < text.length) {
+    // Every keyword starts with c, m, s or p: most positions are ruled out here.
+    const first = text.charCodeAt(i) | 0x20;
+    if (first !== 99 && first !== 109 && first !== 115 && first !== 112) {
+      i++;
+      continue;
+    }
     let match: [number, number] | null = null;
     for (const withFile of [true, false]) {
       const len = culpritWordAt(text, i, withFile);
@@ -111,25 +117,41 @@ export function scanCulpritMentions(text: string, onMention: (mention: string) =
   }
 }
 
-export function addLogHit(map: HitMap, name: string, weight = 1): void {
+/** The keys a mention counts under: its name key, "base:" and "stem:" forms; empty for an empty name. */
+function mentionKeys(name: string): string[] {
   const key = normalizeModFileName(name);
-  if (!key) return;
-  const add = (k: string) => map.set(k, (map.get(k) ?? 0) + weight);
-  add(key);
+  if (!key) return [];
+  const keys = [key];
   const base = normalizeText(baseNameWithoutExt(key));
-  if (base) add(`base:${base}`);
+  if (base) keys.push(`base:${base}`);
   const stem = canonicalConflictStem(key);
-  if (stem) add(`stem:${stem}`);
+  if (stem) keys.push(`stem:${stem}`);
+  return keys;
+}
+
+function addKeys(map: HitMap, keys: readonly string[], weight: number): void {
+  for (const k of keys) map.set(k, (map.get(k) ?? 0) + weight);
+}
+
+export function addLogHit(map: HitMap, name: string, weight = 1): void {
+  addKeys(map, mentionKeys(name), weight);
 }
 
 export function parseModHitsFromBlob(text: string, options: { weight?: number } = {}): HitMap {
   const weight = options.weight ?? 1;
   const map: HitMap = new Map();
   const blob = String(text ?? "");
-  scanFileMentions(blob, (m) => addLogHit(map, m, weight));
+  // Reports repeat the same names many times; their keys are worked out once.
+  const known = new Map<string, string[]>();
+  const keysOf = (mention: string) => {
+    let keys = known.get(mention);
+    if (!keys) known.set(mention, (keys = mentionKeys(mention)));
+    return keys;
+  };
+  scanFileMentions(blob, (m) => addKeys(map, keysOf(m), weight));
   const culpritWeight = Math.max(1, Math.round(0.8 * weight));
   scanCulpritMentions(blob, (m) => {
-    if (m) addLogHit(map, m, culpritWeight);
+    if (m) addKeys(map, keysOf(m), culpritWeight);
   });
   return map;
 }

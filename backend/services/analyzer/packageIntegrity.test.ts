@@ -209,4 +209,22 @@ describe("resource-key cache", () => {
     expect(inspect.caches.resourceKeys.has(files[0].file)).toBe(false);
     expect(inspect.caches.mtimes.size).toBe(200);
   });
+
+  it("grows to the size of a run, so a warm run over more files than the setting lists nothing again", async () => {
+    let calls = 0;
+    const counting: ListPackage = (source, p) => {
+      calls += 1;
+      return listDbpfResources(source, { path: p });
+    };
+    const inspect = inspector({ KV_ANALYZER_DBPF_CACHE_MAX: "200" }, counting);
+    const files = Array.from({ length: 250 }, (_, i) => {
+      const { file, size } = put(writeDbpf(resources(1)), `w${i}.package`);
+      return { path: file, size, ext: ".package" };
+    });
+    await inspect.inspectFiles(files);
+    expect(calls).toBe(250);
+    const warm = await inspect.inspectFiles(files);
+    expect(calls).toBe(250);
+    expect([...warm.values()].every((r) => !r.corrupt)).toBe(true);
+  });
 });

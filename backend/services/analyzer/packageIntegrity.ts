@@ -71,7 +71,8 @@ function openSafely(file: string): FileByteSource | null {
 
 export function createPackageIntegrity(keys: PackageKeys) {
   function listResources(file: string, size: number, source: FileByteSource, head: Buffer, result: IntegrityResult, boundsFailed: boolean): IntegrityResult {
-    const entry = keys.resolveKeys(file, size, undefined, () => headFirst(source, head), head);
+    const mtime = keys.getFileMtimeMs(file, source.mtimeMs);
+    const entry = keys.resolveKeys(file, size, mtime, () => headFirst(source, head), head);
     const error = entry.parseError;
     const benign = error === "file_too_large" || error === "package_reader_unavailable";
     if (boundsFailed) {

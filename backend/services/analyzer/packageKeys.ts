@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { isDbpfError, listDbpfResources, openFileSource, type ByteSource, type DbpfListing, type FileByteSource } from "../../utils/dbpf/index.js";
-import { touchCacheEntry, type AnalyzerCaches, type ResourceKeyEntry } from "./caches.js";
+import { cacheCapacity, touchCacheEntry, type AnalyzerCaches, type ResourceKeyEntry } from "./caches.js";
 import type { AnalyzerSettings } from "./settings.js";
 
 // Resource keys of a package, listed from its header and index by positional
@@ -49,24 +49,25 @@ function errorMessage(err: unknown): string {
 export function createPackageKeys(deps: PackageKeysDeps) {
   const { settings, caches } = deps;
   const listPackage = deps.listPackage === undefined ? listWithSharedReader : deps.listPackage;
-  const cacheMax = settings.dbpfCacheMax;
+  const cacheMax = () => cacheCapacity(caches, settings.dbpfCacheMax);
 
-  function getFileMtimeMs(file: string): number {
+  /** The cached time, else `known` (a status the caller already took), else a fresh status; 0 when unreadable. */
+  function getFileMtimeMs(file: string, known?: number): number {
     if (!file) return 0;
     const cached = caches.mtimes.get(file);
     if (cached !== undefined) return cached;
     let mtime = 0;
     try {
-      mtime = Math.floor(fs.statSync(file).mtimeMs);
+      mtime = Math.floor(known ?? fs.statSync(file).mtimeMs);
     } catch {
       mtime = 0;
     }
-    touchCacheEntry(caches.mtimes, file, mtime, cacheMax);
+    touchCacheEntry(caches.mtimes, file, mtime, cacheMax());
     return mtime;
   }
 
   function store(file: string, entry: ResourceKeyEntry): ResourceKeyEntry {
-    touchCacheEntry(caches.resourceKeys, file, entry, cacheMax);
+    touchCacheEntry(caches.resourceKeys, file, entry, cacheMax());
     return entry;
   }
 

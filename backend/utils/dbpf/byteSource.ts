@@ -12,6 +12,8 @@ export interface ByteSource {
 
 export interface FileByteSource extends ByteSource {
   readonly path: string;
+  /** Modification time when the file was opened, from the same status call as the size. */
+  readonly mtimeMs: number;
   readonly bytesRead: number;
   close(): void;
 }
@@ -30,8 +32,9 @@ export function bufferSource(bytes: Uint8Array): ByteSource {
 export function openFileSource(filePath: string): FileByteSource {
   const fd = fs.openSync(filePath, "r");
   let size: number;
+  let mtimeMs: number;
   try {
-    size = fs.fstatSync(fd).size;
+    ({ size, mtimeMs } = fs.fstatSync(fd));
   } catch (err) {
     fs.closeSync(fd);
     throw err;
@@ -41,6 +44,7 @@ export function openFileSource(filePath: string): FileByteSource {
   return {
     path: filePath,
     size,
+    mtimeMs,
     get bytesRead() {
       return bytesRead;
     },

@@ -52,8 +52,9 @@ interface Window {
 class WindowedFileReader extends yauzl.RandomAccessReader {
   // Two windows: one follows the central directory at the end of the file,
   // the other the entries' headers and data; with one they would evict each
-  // other on every entry.
-  private readonly windows: Window[] = [0, 1].map(() => ({ buffer: Buffer.allocUnsafe(WINDOW), start: 0, length: 0, used: 0 }));
+  // other on every entry. A small archive gets windows of its own size: two
+  // MiB per script made listing thousands of small archives GC-bound.
+  private readonly windows: Window[];
   private tick = 0;
 
   constructor(
@@ -61,6 +62,8 @@ class WindowedFileReader extends yauzl.RandomAccessReader {
     readonly size: number,
   ) {
     super();
+    const capacity = Math.max(1, Math.min(WINDOW, size));
+    this.windows = [0, 1].map(() => ({ buffer: Buffer.allocUnsafe(capacity), start: 0, length: 0, used: 0 }));
   }
 
   /** Bytes at `position`; valid until the next call, so callers copy them. */
