@@ -8,6 +8,7 @@ import type { ClientAddressRules } from "./security/clientAddress.js";
 import type { LogSecurityEventFn } from "./security/securityLog.js";
 import { pendingAuthGuards, type AuthGuards } from "./http/authGuards.js";
 import { createBodyShapeCheck, createFormBodyParser, createJsonBodyParser } from "./http/bodyParsers.js";
+import { createCompressionStep } from "./http/compression.js";
 import { createCorsStep } from "./http/cors.js";
 import { createHttpErrorHandler } from "./http/errorHandler.js";
 import { mountFrontend } from "./http/frontend.js";
@@ -73,6 +74,7 @@ export function createApp(deps: AppDeps): BuiltApp {
   app.use(createCorsStep(settings.corsOrigins, security.logSecurityEvent));
   app.use(createRequestIdStep(clock));
   app.use(createRequestTimeoutStep(settings.requestTimeoutMs, security.logSecurityEvent));
+  app.use(createCompressionStep());
   app.use(createJsonBodyParser());
   app.use(createFormBodyParser());
   app.use(createBodyShapeCheck());

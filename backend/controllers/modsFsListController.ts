@@ -1,4 +1,6 @@
-import { buildListAnswer, createListCache, DEFAULT_CATEGORY, type ListQuery } from "../services/modsFs/search/searchListing.js";
+import { IncomingMessage, ServerResponse } from "node:http";
+import { createListAnswers, DEFAULT_CATEGORY, type ListQuery } from "../services/modsFs/search/searchListing.js";
+import { createSharedJsonCache, sendSharedJson } from "../utils/http/sharedJson.js";
 import { clampInt, queryFlag, queryOf, send, sendFailure, textOf, textOr, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // GET /fs/list: the fast cached listing unless the caller asks for issues or
@@ -31,15 +33,19 @@ export function readListQuery(req: PlainRequest): ListQuery & { includeIssues: b
 }
 
 export function createListHandler(sources: ListSources): PlainHandler {
-  // Searches of the same cached listing reuse its normalised fields and sorted order.
-  const cache = createListCache();
+  // Searches of the same cached listing reuse its normalised fields and sorted order;
+  // over HTTP, callers of one answer share its serialised (and compressed) bytes.
+  const answerFor = createListAnswers();
+  const serialized = createSharedJsonCache();
   return async function list(req, res) {
     try {
       const query = readListQuery(req);
       const listing = query.fullScan
         ? await sources.listFs({ includeIssues: query.includeIssues, includeOutfitScore: true, force: query.force })
         : sources.listFsFast();
-      send(res, 200, buildListAnswer(listing, query, cache));
+      const answer = answerFor(listing, query);
+      if (req instanceof IncomingMessage && res instanceof ServerResponse) await sendSharedJson(req, res, serialized(answer));
+      else send(res, 200, answer);
     } catch (err) {
       sendFailure(res, err, "list_failed");
     }

@@ -81,6 +81,24 @@ describe("GET /api/mods/fs/list", () => {
     const pages = [0, 1].map((p) => names(res.body).slice(p, p + 1));
     expect(pages.flat()).toEqual(names(res.body));
   });
+
+  it("sends every caller one serialised answer until the folder changes, gzip-compressed for callers that take it", async () => {
+    const list = () => request(app).get("/api/mods/fs/list");
+    const plain = await list().set("Accept-Encoding", "identity");
+    const zipped = await list().set("Accept-Encoding", "gzip");
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(zipped.headers).toMatchObject({ "content-encoding": "gzip", etag: plain.headers.etag });
+    expect(zipped.body).toEqual(plain.body);
+    expect((await list().set("If-None-Match", plain.headers.etag)).status).toBe(304);
+
+    expect((await request(app).post("/api/mods/fs/toggle").send({ relPath: "loose.package", enabled: false })).body.ok).toBe(true);
+    t.service.listFsFast();
+    await t.service.whenRefreshIdle();
+    const after = await list().set("If-None-Match", plain.headers.etag);
+    expect(after.status).toBe(200);
+    expect(after.headers.etag).not.toBe(plain.headers.etag);
+    expect(names(after.body)).toContain("loose.package.disabled");
+  });
 });
 
 describe("switching and removing", () => {

@@ -6,16 +6,19 @@ import { areaRoutes } from "../../backend/routes/index.js";
 import { createModsFsService } from "../../backend/services/modsFs/service.js";
 import { createItemEnrichers } from "../../backend/services/modsFs/itemEnrichers.js";
 import { createModsFsController } from "../../backend/controllers/modsFsController.js";
-import type { PlainResponse } from "../../backend/controllers/modsHandlerController.js";
+import { readListQuery } from "../../backend/controllers/modsFsListController.js";
+import { buildListAnswer, createListCache } from "../../backend/services/modsFs/search/searchListing.js";
 import { createModsFsRoutes, MODS_FS_ROW_NAMES, rowsFor } from "../../backend/routes/modsFsRoutes.js";
 import { generateModsFolder } from "../mods-scan/generateModsFolder.js";
 import { serve, type LoadResult } from "../http/load.js";
 import { runLoadElsewhere } from "../http/loadProcess.js";
+import { measureUnpaged, unpagedLines } from "./unpaged.js";
 
 // GET /api/mods/fs/list (fast listing, a page of 40, with a search) over a
-// 20,000-file Mods folder: the handler called in process against the same
-// route through the whole server pipeline over loopback, so the HTTP cost
-// shows as a ratio of the listing's own time.
+// 20,000-file Mods folder: the search in process against a bare scan, the
+// same route through the whole server pipeline over loopback, so the HTTP
+// cost shows as a ratio of the search's own time, and then 200 callers of the
+// whole unpaged list at once against bare Express.
 // Run alone: npx tsx bench/mods-api/index.ts [files]
 
 const CONCURRENCY = 16;
@@ -23,38 +26,31 @@ const AIM_P50_MS = 1;
 const AIM_RPS = 1_000;
 const MAX_REQUESTS = 20_000;
 const MAX_SECONDS = 4;
-const QUERIES: Record<string, string>[] = [
-  { q: "ext:package estado:activo", page: "2", pageSize: "40" },
-  { q: "hair", page: "1", pageSize: "40" },
-  { q: "autor:ana ext:ts4script", page: "1", pageSize: "40", sortBy: "popularidad" },
-  { q: "dress", page: "3", pageSize: "40", deepSearch: "true" },
-  { q: "nadaquecoincida", page: "1", pageSize: "40" },
-  { q: "ext:package sofa", page: "1", pageSize: "40" },
+// Distinct searches, more than the handler keeps answers for, so every request searches.
+const SEARCHES: Record<string, string>[] = [
+  { q: "ext:package estado:activo" },
+  { q: "hair" },
+  { q: "autor:ana ext:ts4script", sortBy: "popularidad" },
+  { q: "dress", deepSearch: "true" },
+  { q: "nadaquecoincida" },
+  { q: "ext:package sofa" },
+  { q: "bea top" },
+  { q: "ruta:juno estado:off" },
 ];
-
+const QUERIES: Record<string, string>[] = [1, 2, 3, 4, 5].flatMap((page) => SEARCHES.map((s) => ({ ...s, page: String(page), pageSize: "40" })));
 const PATHS = QUERIES.map((q) => `/api/mods/fs/list?${new URLSearchParams(q).toString()}`);
 
-function sinkResponse(): PlainResponse & { body: unknown } {
-  const res = {
-    body: undefined as unknown,
-    status: () => res,
-    json(body: unknown) {
-      res.body = body;
-      return res;
-    },
-  };
-  return res;
-}
-
-async function inProcessMs(handler: ReturnType<typeof createModsFsController>["list"], rounds: number): Promise<{ first: number; p50: number; items: number }> {
+/** The search itself, on the listing's indexes, without the answers the handler keeps. */
+function inProcessMs(listing: { items?: unknown }, rounds: number): { first: number; p50: number; items: number } {
+  const cache = createListCache();
   const times: number[] = [];
   let items = 0;
   for (let i = 0; i < rounds; i++) {
-    const res = sinkResponse();
+    const query = readListQuery({ method: "GET", query: QUERIES[i % QUERIES.length] });
     const t0 = performance.now();
-    await handler({ method: "GET", query: QUERIES[i % QUERIES.length] }, res);
+    const answer = buildListAnswer(listing, query, cache);
     times.push(performance.now() - t0);
-    items = (res.body as { paging: { fullTotal: number } }).paging.fullTotal;
+    items = answer.paging.fullTotal;
   }
   const first = times[0];
   times.sort((a, b) => a - b);
@@ -104,7 +100,7 @@ async function main(): Promise<void> {
     healthFs: () => ({ ok: true }),
     pathInfo: () => ({ ok: true }),
   });
-  const direct = await inProcessMs(handlers.list, 300);
+  const direct = inProcessMs(service.listFsFast(), 400);
   const bare = bareScanMs(service.listFsFast().items, 300);
 
   const app = buildTestApp({ KV_HTTP_SLOW_MS: "60000" }, {
@@ -115,6 +111,7 @@ async function main(): Promise<void> {
   await runLoadElsewhere({ ...load, concurrency: CONCURRENCY, maxRequests: 500, maxSeconds: 1 });
   const http1 = await runLoadElsewhere({ ...load, concurrency: 1, maxRequests: 2_000 });
   const loaded = await runLoadElsewhere({ ...load, concurrency: CONCURRENCY, maxRequests: MAX_REQUESTS });
+  const unpaged = await measureUnpaged(server.port, () => service.listFsFast());
   await server.close();
   await app.close();
   service.close();
@@ -127,8 +124,9 @@ async function main(): Promise<void> {
   process.stdout.write(line("HTTP, 1 connection", http1) + "\n");
   process.stdout.write(line(`HTTP, ${CONCURRENCY} connections`, loaded) + "\n");
   process.stdout.write(`HTTP p50 / in-process p50 (1 connection): ${(http1.p50Ms / direct.p50).toFixed(2)}x\n`);
-  const ok = direct.p50 <= AIM_P50_MS && loaded.rps >= AIM_RPS;
-  process.stdout.write(`${ok ? "aims met" : "aims missed"}: p50 <= ${AIM_P50_MS} ms in process, >= ${AIM_RPS} searches/s at ${CONCURRENCY} connections\n`);
+  for (const text of unpagedLines(unpaged.runs)) process.stdout.write(`${text}\n`);
+  const ok = direct.p50 <= AIM_P50_MS && loaded.rps >= AIM_RPS && unpaged.ok;
+  process.stdout.write(`${ok ? "aims met" : "aims missed"}: p50 <= ${AIM_P50_MS} ms in process, >= ${AIM_RPS} searches/s at ${CONCURRENCY} connections, unpaged lists\n`);
   if (http1.errors || loaded.errors) process.exitCode = 1;
 }
 

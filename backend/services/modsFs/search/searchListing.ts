@@ -171,3 +171,28 @@ export function buildListAnswer<L extends { items?: unknown }>(listing: L, query
     filters: { q: query.q, category: query.category, sortBy: query.sortBy, deepSearch: query.deepSearch },
   };
 }
+
+export type ListAnswer = ReturnType<typeof buildListAnswer<{ items?: unknown }>>;
+
+/** Answers kept per listing: the latest few queries. */
+const ANSWERS_PER_LISTING = 8;
+
+/**
+ * Answers by listing object and query. While a listing holds, callers of one
+ * query get one answer object, so whatever is made from it (its serialised
+ * bytes) is made once.
+ */
+export function createListAnswers(cache: ListCache = createListCache()) {
+  const byListing = new WeakMap<object, Map<string, ListAnswer>>();
+  return function answerFor<L extends { items?: unknown }>(listing: L, query: ListQuery): ListAnswer {
+    const key = JSON.stringify([query.q, query.category, query.sortBy, query.deepSearch, query.page, query.pageSize, query.paginate]);
+    let answers = byListing.get(listing);
+    if (!answers) byListing.set(listing, (answers = new Map()));
+    const known = answers.get(key);
+    if (known) return known;
+    const answer = buildListAnswer(listing, query, cache);
+    if (answers.size >= ANSWERS_PER_LISTING) answers.delete(answers.keys().next().value as string);
+    answers.set(key, answer);
+    return answer;
+  };
+}

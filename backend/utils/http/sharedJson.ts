@@ -1,0 +1,88 @@
+import { createHash } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { gzip } from "node:zlib";
+
+// A JSON answer serialised once and sent as the same bytes to every caller
+// that asks for it while it holds: a full Mods listing is about 10 MB of
+// JSON, and 200 callers each serialising their own copy held the server for
+// seconds and hundreds of megabytes. Compressed once too, for callers that
+// accept gzip, off the event loop.
+
+export interface SharedJson {
+  body: Buffer;
+  etag: string;
+  gzipped(): Promise<Buffer>;
+}
+
+export function serializeShared(value: unknown): SharedJson {
+  const body = Buffer.from(JSON.stringify(value));
+  const etag = `"${createHash("sha1").update(body).digest("base64url")}"`;
+  let zipped: Promise<Buffer> | null = null;
+  return {
+    body,
+    etag,
+    gzipped: () =>
+      (zipped ??= new Promise((resolve, reject) => gzip(body, { level: 6 }, (err, out) => (err ? reject(err) : resolve(out))))),
+  };
+}
+
+/** Serialised answers by answer object: whoever hands in the same object shares its bytes. */
+export function createSharedJsonCache(): (value: object) => SharedJson {
+  const known = new WeakMap<object, SharedJson>();
+  return (value) => {
+    let shared = known.get(value);
+    if (!shared) {
+      shared = serializeShared(value);
+      known.set(value, shared);
+    }
+    return shared;
+  };
+}
+
+/** Whether an Accept-Encoding header takes gzip (a q of 0 refuses it, so does "*;q=0" without gzip named). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  let star: boolean | null = null;
+  for (const part of text.toLowerCase().split(",")) {
+    const [coding, ...params] = part.trim().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    const takes = q === undefined || Number(q.slice(2)) > 0;
+    if (coding.trim() === "gzip" || coding.trim() === "x-gzip") return takes;
+    if (coding.trim() === "*") star = takes;
+  }
+  return star === true;
+}
+
+function matchesEtag(header: string | string[] | undefined, etag: string): boolean {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return text.split(",").some((tag) => {
+    const t = tag.trim();
+    return t === "*" || t === etag || t === `W/${etag}`;
+  });
+}
+
+/** Marks responses whose bytes are already final, so a compression step leaves them alone. */
+const FINAL_BYTES = Symbol("finalBytes");
+
+export function hasFinalBytes(res: ServerResponse): boolean {
+  return (res as ServerResponse & { [FINAL_BYTES]?: boolean })[FINAL_BYTES] === true;
+}
+
+/** Sends a shared answer: 304 when the caller holds it, gzip bytes when it accepts them. */
+export async function sendSharedJson(req: IncomingMessage, res: ServerResponse, shared: SharedJson, status = 200): Promise<void> {
+  (res as ServerResponse & { [FINAL_BYTES]?: boolean })[FINAL_BYTES] = true;
+  res.setHeader("Vary", "Accept-Encoding");
+  res.setHeader("ETag", shared.etag);
+  res.setHeader("Content-Type", "application/json; charset=utf-8");
+  if (status === 200 && matchesEtag(req.headers["if-none-match"], shared.etag)) {
+    res.statusCode = 304;
+    res.end();
+    return;
+  }
+  const zip = acceptsGzip(req.headers["accept-encoding"]);
+  const payload = zip ? await shared.gzipped() : shared.body;
+  res.statusCode = status;
+  if (zip) res.setHeader("Content-Encoding", "gzip");
+  res.setHeader("Content-Length", payload.length);
+  res.end(req.method === "HEAD" ? undefined : payload);
+}
