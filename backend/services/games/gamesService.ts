@@ -113,29 +113,30 @@ export function createGamesService(deps: GamesServiceDeps) {
     }
   }
 
-  function overview() {
+  /** The store, the active game's matrix and every game's summary: what both catalogue answers start from. */
+  function catalogueView() {
     const state = store.readStore();
     const active = state.games[state.activeGameId] ?? null;
+    const games = Object.values(state.games).map((g) => gameSummary(state, g));
+    return { state, games, matrix: active ? matrixOf(active) : null };
+  }
+
+  function overview() {
+    const { state, games, matrix } = catalogueView();
     return {
       ok: true as const,
       activeGameId: state.activeGameId,
-      games: Object.values(state.games).map((g) => gameSummary(state, g)),
+      games,
       activeProfile: state.profiles[state.activeGameId] ?? null,
       presets: state.presetsByGame[state.activeGameId] ?? [],
-      compatibility: active ? matrixOf(active) : null,
+      compatibility: matrix,
       sims4Mods: sims4Mods(),
     };
   }
 
   function listGames() {
-    const state = store.readStore();
-    const active = state.games[state.activeGameId] ?? null;
-    return {
-      ok: true as const,
-      activeGameId: state.activeGameId,
-      games: Object.values(state.games).map((g) => gameSummary(state, g)),
-      activeCompatibilitySummary: active ? matrixOf(active).summary : null,
-    };
+    const { state, games, matrix } = catalogueView();
+    return { ok: true as const, activeGameId: state.activeGameId, games, activeCompatibilitySummary: matrix?.summary ?? null };
   }
 
   function getGameProfile(input: { gameId?: unknown } = {}) {
