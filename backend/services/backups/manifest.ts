@@ -1,5 +1,7 @@
 import { normalizeBackupEntryPath } from "./names.js";
 import { withArchive } from "../../utils/zip/archiveReader.js";
+import { extractionName } from "../../utils/zip/extract.js";
+import { toSafeRelativePath } from "../../utils/pathGuard.js";
 
 // The manifest entry every archive carries at its root, and what one pass over
 // an archive's central directory tells about its content.
@@ -64,6 +66,8 @@ export interface ArchiveFacts {
   trayEntries: number;
   screenshotsEntries: number;
   hasManifest: boolean;
+  /** Links, absolute names and names with ".." steps: a restore skips them. */
+  unsafeEntries: number;
   /** The manifest's text; null without one, or when it could not be read. */
   manifestText: string | null;
 }
@@ -90,12 +94,17 @@ export async function readArchiveFacts(file: string): Promise<ArchiveFacts> {
     trayEntries: 0,
     screenshotsEntries: 0,
     hasManifest: false,
+    unsafeEntries: 0,
     manifestText: null,
   };
   await withArchive(file, async (archive) => {
     for await (const entry of archive.entries()) {
       if (entry.isDirectory) continue;
       facts.entryCount += 1;
+      if (entry.isSymlink || !isSafeEntryName(entry.name)) {
+        facts.unsafeEntries += 1;
+        continue;
+      }
       const name = normalizeBackupEntryPath(entry.name);
       if (name === MANIFEST_NAME && !facts.hasManifest) {
         facts.hasManifest = true;
@@ -106,6 +115,16 @@ export async function readArchiveFacts(file: string): Promise<ArchiveFacts> {
     }
   });
   return facts;
+}
+
+/** The rule the extraction applies, so the check and the restore agree on what is skipped. */
+function isSafeEntryName(name: string): boolean {
+  try {
+    toSafeRelativePath(extractionName(name));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function parseManifest(text: string | null): { valid: boolean; manifest: Manifest | null; error: boolean } {

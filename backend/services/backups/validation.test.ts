@@ -47,6 +47,19 @@ describe("validateBackupArchive", () => {
       ok: true, status: "verified", hasManifest: true,
     }],
     ["empty archive", {}, "local", { ok: false, reason: "zip_without_entries" }],
+    ["entries a restore skips", {
+      "a.package": "x",
+      "../escape.package": "x",
+      "/etc/abs.package": "x",
+      "Hair/../../up.package": "x",
+      "link.package": ["/etc/passwd", { os: 3, attrs: 0o120777 << 16 }],
+      "kv_manifest.json": manifestJson({ kind: "local", modsCount: 1 }),
+    }, undefined, {
+      ok: true, status: "legacy", restorable: true, reason: "unsafe_entries_skipped", warnings: ["unsafe_entries"], unsafeEntries: 4, modsEntries: 1,
+    }],
+    ["only unsafe mod entries", { "../escape.package": "x", "kv_manifest.json": manifestJson({ kind: "local" }) }, undefined, {
+      ok: false, status: "corrupted", reason: "no_mod_files_in_local_backup", unsafeEntries: 1,
+    }],
   ];
 
   it.each(cases)("%s", async (name, entries, kindHint, expected) => {

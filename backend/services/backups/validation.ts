@@ -22,6 +22,7 @@ export interface BackupValidation {
   savesEntries: number;
   trayEntries: number;
   screenshotsEntries: number;
+  unsafeEntries: number;
 }
 
 export interface ValidateOptions {
@@ -48,6 +49,7 @@ function baseValidation(kind: string): BackupValidation {
     savesEntries: 0,
     trayEntries: 0,
     screenshotsEntries: 0,
+    unsafeEntries: 0,
   };
 }
 
@@ -69,7 +71,12 @@ function countMismatches(manifest: Manifest | null, facts: ArchiveFacts): string
 
 /** Judges an archive from the facts of one pass over it. Pure. */
 export function judgeArchive(facts: ArchiveFacts, initial: string): BackupValidation {
-  const result: BackupValidation = { ...baseValidation(initial), entryCount: facts.entryCount, hasManifest: facts.hasManifest };
+  const result: BackupValidation = {
+    ...baseValidation(initial),
+    entryCount: facts.entryCount,
+    hasManifest: facts.hasManifest,
+    unsafeEntries: facts.unsafeEntries,
+  };
   if (facts.entryCount === 0) return { ...result, reason: "zip_without_entries" };
   let manifest: Manifest | null = null;
   if (facts.hasManifest) {
@@ -89,6 +96,12 @@ export function judgeArchive(facts: ArchiveFacts, initial: string): BackupValida
   const failure = payloadFailure(result.kind, facts);
   if (failure) return { ...result, reason: failure };
   if (result.manifestValid) result.warnings.push(...countMismatches(manifest, facts));
+  // A restore skips these entries, so the archive cannot be called verified:
+  // what it restores is not all it holds, and we never write such entries.
+  if (facts.unsafeEntries > 0) {
+    result.warnings.push("unsafe_entries");
+    return { ...result, ok: true, restorable: true, status: "legacy", reason: "unsafe_entries_skipped" };
+  }
   return {
     ...result,
     ok: true,
