@@ -133,6 +133,13 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     initStateStores: () => initBufferedStateStores(),
     seedDefaults: pending.seedCommunityDefaultsPending,
     warmUpVr: pending.warmUpVrPending,
+    sweepCrashLeftovers: async () => {
+      // Loaded here, so a server without a Mods folder pays nothing for it at start.
+      const { getModsDirRuntime } = await import("../services/modsFs/index.js");
+      const { sweepModsLeftovers } = await import("../services/backups/leftovers.js");
+      const modsDir = getModsDirRuntime();
+      if (modsDir) sweepModsLeftovers(modsDir, { now: Date.now(), log: logEvent });
+    },
     announceLocalAccess: (port) => void announceLocalAccess({ env, port, out: out.out }),
     exit,
     onFatal: (err) => logProcessRuntimeError("unhandled_rejection", err),

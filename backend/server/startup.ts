@@ -25,6 +25,8 @@ export interface StartupDeps {
   initStateStores(): Promise<unknown>;
   seedDefaults(): Promise<unknown>;
   warmUpVr(): unknown;
+  /** Removes what a crashed backup or meta write left in the Mods folder (leader only). */
+  sweepCrashLeftovers?(): Promise<unknown>;
   /** Records and prints the browser address with the launch's local token (leader only). */
   announceLocalAccess?(port: number): void;
   exit(code: number): void;
@@ -57,6 +59,9 @@ async function prepare(deps: StartupDeps): Promise<boolean> {
     deps.warmUpVr();
   } catch {
     /* warm-up only */
+  }
+  if (deps.leader && deps.sweepCrashLeftovers) {
+    await deps.sweepCrashLeftovers().catch((err) => deps.logEvent("warn", "server.leftovers_sweep_failed", { message: messageOf(err) }));
   }
   return true;
 }

@@ -25,6 +25,11 @@ function tempName(file: string): string {
   return `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
 }
 
+/** A temporary file this writer makes next to `fileName` (left behind only by a crash). */
+export function isStateTempNameOf(fileName: string, name: string): boolean {
+  return name.startsWith(`${fileName}.`) && /^\.\d+\.[0-9a-f]{8}\.tmp$/.test(name.slice(fileName.length));
+}
+
 export function serialiseState(value: unknown): string {
   return JSON.stringify(value, null, 2) + "\n";
 }
@@ -164,6 +169,13 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException).code === "ENOENT";
 }
 
+// A folder where the file belongs (made by hand, or by a tool that got the
+// name wrong) is as unreadable as torn text: it is moved aside the same way,
+// so the feature recovers instead of failing until someone fixes it by hand.
+function isFolderInTheWay(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException).code === "EISDIR";
+}
+
 /**
  * Reads a state file. Missing gives the fallback; unparsable (or empty) gives
  * the `.bak` copy when it parses, else the fallback, after moving the broken
@@ -175,7 +187,8 @@ export function readJsonFileSync<T>(file: string, fallback: () => T, options: St
     text = fs.readFileSync(file, "utf8");
   } catch (err) {
     if (isMissing(err)) return { status: "missing", value: fallback() };
-    throw err;
+    if (!isFolderInTheWay(err)) throw err;
+    text = "";
   }
   return interpret(file, text, fallback, options);
 }
@@ -186,7 +199,8 @@ export async function readJsonFile<T>(file: string, fallback: () => T, options: 
     text = await fsp.readFile(file, "utf8");
   } catch (err) {
     if (isMissing(err)) return { status: "missing", value: fallback() };
-    throw err;
+    if (!isFolderInTheWay(err)) throw err;
+    text = "";
   }
   return interpret(file, text, fallback, options);
 }
@@ -213,7 +227,8 @@ export function readJsonRecordSync(file: string, options: StateFileOptions = {})
     text = fs.readFileSync(file, "utf8");
   } catch (err) {
     if (isMissing(err)) return { status: "missing", value: {} };
-    throw err;
+    if (!isFolderInTheWay(err)) throw err;
+    text = "";
   }
   const parsed = parseState<unknown>(text);
   if (isRecord(parsed)) return { status: "ok", value: parsed };

@@ -47,6 +47,11 @@ function partialName(target: string): string {
   return `${target}.partial-${process.pid}-${randomBytes(4).toString("hex")}`;
 }
 
+/** An archive this writer was still writing (left behind only by a crash). */
+export function isArchivePartialName(name: string): boolean {
+  return /\.zip\.partial-\d+-[0-9a-f]{8}$/.test(name);
+}
+
 async function streamInto(partial: string, sources: Iterable<ArchiveSource>, level: number): Promise<number> {
   const fh = await fsp.open(partial, "wx");
   try {

@@ -4,6 +4,7 @@ import { fileStamp, isoNow } from "../../utils/clock.js";
 import { serviceError } from "../modsFs/errors.js";
 import { walkAllFiles } from "../modsFs/walk.js";
 import { archiveSources, writeArchive } from "./archiveWriter.js";
+import { sweepPartialArchives } from "./leftovers.js";
 import { requireModsDir, type BackupsContext } from "./context.js";
 import { AUTO_GAME_SAVE_FOLDER_NAME, getAutoGameSaveBackupsDir, getGlobalBackupsDir, getSimsSavesDir, isDirectory } from "./folders.js";
 import { autoSaveManifest, manifestBytes, MANIFEST_NAME } from "./manifest.js";
@@ -65,6 +66,7 @@ export function createGameSaves(ctx: BackupsContext) {
     const createdAt = isoNow(ctx.clock);
     const backupPath = path.join(folder, fileName);
     const manifest = autoSaveManifest(reduced, createdAt, files.length, storage);
+    sweepPartialArchives(folder, ctx);
     await writeArchive(
       backupPath,
       archiveSources([{ root: savesDir, files, prefix: SAVES_PREFIX }], [{ name: MANIFEST_NAME, data: manifestBytes(manifest) }]),

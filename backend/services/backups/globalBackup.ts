@@ -6,6 +6,7 @@ import { serviceError } from "../modsFs/errors.js";
 import { walkAllFiles } from "../modsFs/walk.js";
 import { APP_DATA_PREFIX, appDataFiles } from "./appData.js";
 import { archiveSources, writeArchive, type SourceGroup } from "./archiveWriter.js";
+import { sweepPartialArchives } from "./leftovers.js";
 import { requireModsDir, type BackupsContext } from "./context.js";
 import { getGlobalBackupsDir, getSimsSavesDir, isDirectory, simsUserDataRoot } from "./folders.js";
 import type { GameSaves } from "./gameSaves.js";
@@ -115,6 +116,7 @@ export function createGlobalBackups(ctx: BackupsContext, saves: GameSaves) {
     }
     const backupPath = path.join(folder, fileName);
     const manifest = globalManifest(name, isoNow(ctx.clock), gathered.counts, gathered.includes);
+    sweepPartialArchives(folder, ctx);
     try {
       await writeArchive(backupPath, archiveSources(gathered.groups, [{ name: MANIFEST_NAME, data: manifestBytes(manifest) }]), {
         compressionLevel: ctx.compressionLevel,

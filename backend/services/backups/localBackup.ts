@@ -3,6 +3,7 @@ import { fileStamp, isoNow } from "../../utils/clock.js";
 import { serviceError } from "../modsFs/errors.js";
 import { walkAllFiles } from "../modsFs/walk.js";
 import { archiveSources, writeArchive } from "./archiveWriter.js";
+import { sweepPartialArchives } from "./leftovers.js";
 import { requireModsDir, type BackupsContext } from "./context.js";
 import { getBackupsDir, getGlobalBackupsDir, resolveBackupFile } from "./folders.js";
 import { localManifest, manifestBytes, MANIFEST_NAME } from "./manifest.js";
@@ -34,6 +35,7 @@ export function createLocalBackups(ctx: BackupsContext) {
     const files = localModFiles(modsDir);
     const manifest = localManifest(name, isoNow(ctx.clock), files.length);
     const backupPath = path.join(folder, fileName);
+    sweepPartialArchives(folder, ctx);
     await writeArchive(
       backupPath,
       archiveSources([{ root: modsDir, files }], [{ name: MANIFEST_NAME, data: manifestBytes(manifest) }]),

@@ -9,6 +9,7 @@ import { serviceError } from "./errors.js";
 // it would land somewhere the user never chose.
 
 export const INTERNAL_FOLDER_OUTSIDE = "internal_folder_outside_mods_root";
+export const MODS_DIR_MISSING = "mods_dir_missing";
 
 export function ownFolder(modsDir: string, ...segments: string[]): string {
   const dir = path.join(modsDir, ...segments);
@@ -23,6 +24,14 @@ export function ownFolder(modsDir: string, ...segments: string[]): string {
   // Checked again: the link may have appeared between the check and the creation.
   if (!isInsideRoot(modsDir, dir)) throw serviceError(INTERNAL_FOLDER_OUTSIDE);
   return dir;
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function isLink(p: string): boolean {

@@ -37,6 +37,24 @@ async function listed(): Promise<ModItem[]> {
 
 const stateOf = async (rel: string) => (await listed()).find((i) => i.relPath === rel)?.enabled;
 
+describe("a meta.json that is a folder", () => {
+  it("is moved aside with what it holds, and the summary and the switch work again", async () => {
+    setUp({ "a.package": pkg() });
+    const metaPath = abs("KV_Meta/meta.json");
+    fs.mkdirSync(path.join(metaPath, "inner"), { recursive: true });
+    fs.writeFileSync(path.join(metaPath, "inner", "note.txt"), "keep me");
+    await t.service.listFsSummaryFast();
+    await t.service.whenRefreshIdle();
+    expect(await t.service.listFsSummaryFast()).toMatchObject({ ok: true });
+    await t.toggle.toggleFs("a.package", false, {});
+    expect(onDisk("a.package.disabled")).toBe(true);
+    expect(fs.statSync(metaPath).isFile()).toBe(true);
+    const aside = fs.readdirSync(abs("KV_Meta")).filter((n) => n.startsWith("meta.json.corrupt-"));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(abs("KV_Meta"), aside[0], "inner", "note.txt"), "utf8")).toBe("keep me");
+  });
+});
+
 describe("single switch", () => {
   beforeEach(() => setUp({ "CC/Hair.package": pkg(), "Other.package": pkg() }));
 

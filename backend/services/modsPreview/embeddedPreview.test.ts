@@ -154,7 +154,8 @@ describe("the preview cache", () => {
   });
 
   it("a failed index write outside the candidate loop fails the call", async () => {
-    fs.mkdirSync(path.join(mods, CACHE, "index.json"), { recursive: true });
+    // A file where the cache folder belongs: a folder in place of index.json would just be moved aside.
+    put(CACHE, Buffer.from("not a folder"));
     const abs = put("Script.ts4script", Buffer.from("zip"));
     await expect(service().extractEmbeddedPreviewFromPackage(mods, abs, "Script.ts4script")).rejects.toThrow();
     expect(logs).toContain("mods.preview.index_unreadable");

@@ -34,12 +34,12 @@ function isEntry(value: unknown): value is PreviewIndexEntry {
 
 /** Missing or unparsable reads as empty (a broken file is moved aside by the state-file reader). */
 export function readEmbeddedPreviewIndex(modsDir: string, log: LogFn): PreviewIndex {
-  const file = getPreviewIndexPath(modsDir);
+  const file = path.join(modsDir, "KV_Meta", "cc_preview_cache", "index.json");
   let raw: Record<string, unknown>;
   try {
-    raw = readJsonRecordSync(file, { log }).value;
+    raw = readJsonRecordSync(getPreviewIndexPath(modsDir), { log }).value;
   } catch (err) {
-    // Unreadable (locked, no permission): start empty; every preview is looked for again.
+    // Unreadable (locked, no permission, no usable cache folder): start empty; every preview is looked for again.
     log("warn", "mods.preview.index_unreadable", { file, error: (err as Error).message });
     raw = {};
   }

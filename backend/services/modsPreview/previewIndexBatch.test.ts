@@ -48,7 +48,9 @@ describe("index writes of a whole listing", () => {
   });
 
   it("fails the batch when the index cannot be written, unless the task failed first", async () => {
-    fs.mkdirSync(path.join(mods, INDEX), { recursive: true });
+    // A file where the cache folder belongs: a folder in place of index.json would just be moved aside.
+    fs.mkdirSync(path.dirname(path.dirname(path.join(mods, INDEX))), { recursive: true });
+    fs.writeFileSync(path.dirname(path.join(mods, INDEX)), "not a folder");
     const file = plainPackage("A.package");
     const svc = service();
     await expect(svc.withIndexBatch(mods, () => svc.extractEmbeddedPreviewFromPackage(mods, file, "A.package"))).rejects.toThrow();
