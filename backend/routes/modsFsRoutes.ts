@@ -6,6 +6,7 @@ import { organizeByCategory } from "../controllers/organizeController.js";
 import { installLink, providers } from "../controllers/linkInstallController.js";
 import { backupRouteRows } from "../controllers/backupsController.js";
 import { compatibilityCandidates, compatibilitySuggestions } from "../controllers/compatibilityController.js";
+import { analyzeBetterExceptions, applyBetterExceptions, autoApplyBetterExceptions, autoBetterExceptions } from "../controllers/betterExceptionsController.js";
 
 // Route table of the Mods folder API, mounted at /api/mods. One row per
 // route: the desktop's local bridge finds the same handlers by `name`.
@@ -46,6 +47,10 @@ export const MODS_FS_ROUTES: readonly ModsFsRouteRow[] = [
   { method: "post", path: "/fs/install-link", name: "installLink", handler: installLink },
   { method: "get", path: "/fs/providers", name: "providers", handler: providers },
   ...backupRouteRows(),
+  { method: "post", path: "/fs/better-exceptions/analyze", name: "analyzeBetterExceptions", handler: analyzeBetterExceptions },
+  { method: "post", path: "/fs/better-exceptions/apply", name: "applyBetterExceptions", handler: applyBetterExceptions },
+  { method: "post", path: "/fs/better-exceptions/auto", name: "autoBetterExceptions", handler: autoBetterExceptions },
+  { method: "post", path: "/fs/better-exceptions/auto-apply", name: "autoApplyBetterExceptions", handler: autoApplyBetterExceptions },
   { method: "get", path: "/fs/compatibility/suggestions", name: "compatibilitySuggestions", handler: compatibilitySuggestions },
   { method: "get", path: "/fs/compatibility/candidates", name: "compatibilityCandidates", handler: compatibilityCandidates },
 ];

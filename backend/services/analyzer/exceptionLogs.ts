@@ -126,27 +126,37 @@ export interface RecentReportOptions {
   maxAgeDays?: number;
 }
 
+/** Likely reports directly in `dir` (regular files, links not followed), changed within the age limit, newest first. */
+export function listReportFilesInFolder(dir: string | null | undefined, options: RecentReportOptions = {}, now: () => number = Date.now): LogFileRecord[] {
+  const count = Math.min(25, Math.max(1, Math.trunc(Number(options.max)) || 6));
+  const maxAgeDays = Number(options.maxAgeDays) || 21;
+  const names = dir ? listDir(dir) : null;
+  if (!dir || !names) return [];
+  const oldest = now() - maxAgeDays * DAY_MS;
+  const records: LogFileRecord[] = [];
+  for (const name of names) {
+    if (!REPORT_EXTENSIONS.has(path.extname(name).toLowerCase()) || !looksLikeReport(name)) continue;
+    const full = path.join(dir, name);
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(full);
+    } catch {
+      continue;
+    }
+    if (st.isFile() && st.mtimeMs >= oldest) records.push({ path: full, name, mtimeMs: st.mtimeMs, size: st.size });
+  }
+  return newestFirst(records).slice(0, count);
+}
+
 /** Recent Better Exceptions reports, newest first: the override list, or likely reports in the game's user folder. */
 export function listRecentBetterExceptionsReports(
   options: RecentReportOptions = {},
   ctx: ExceptionLogContext = defaultExceptionLogContext(),
 ): LogFileRecord[] {
-  const count = Math.min(25, Math.max(1, Number(options.max) || 6));
-  const maxAgeDays = Number(options.maxAgeDays) || 21;
+  const count = Math.min(25, Math.max(1, Math.trunc(Number(options.max)) || 6));
   const override = parseLogFileOverride("KV_ANALYZER_BE_FILES", ctx);
   if (override.length) return override.slice(0, count);
-  const dir = defaultSimsUserDataDirs(ctx);
-  const names = dir ? listDir(dir) : null;
-  if (!dir || !names) return [];
-  const oldest = ctx.now() - maxAgeDays * DAY_MS;
-  const records: LogFileRecord[] = [];
-  for (const name of names) {
-    if (!REPORT_EXTENSIONS.has(path.extname(name).toLowerCase()) || !looksLikeReport(name)) continue;
-    const full = path.join(dir, name);
-    const st = statFile(full);
-    if (st && st.mtimeMs >= oldest) records.push({ path: full, name, mtimeMs: st.mtimeMs, size: st.size });
-  }
-  return newestFirst(records).slice(0, count);
+  return listReportFilesInFolder(defaultSimsUserDataDirs(ctx), options, ctx.now);
 }
 
 /**

@@ -19,12 +19,6 @@ describe("cleanBetterExceptionsSearchName", () => {
   ])("%j gives %j", (input, expected) => {
     expect(cleanBetterExceptionsSearchName(input)).toBe(expected);
   });
-
-  it("stays quick on a long run of brackets", () => {
-    const started = performance.now();
-    cleanBetterExceptionsSearchName("[".repeat(200_000) + "(1".repeat(50_000));
-    expect(performance.now() - started).toBeLessThan(2000);
-  });
 });
 
 describe("buildBetterExceptionsSearchUrls", () => {

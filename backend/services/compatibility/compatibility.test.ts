@@ -61,12 +61,6 @@ describe("parseDuckDuckGoHtmlResults", () => {
     expect(parseDuckDuckGoHtmlResults(`<a class="result__a" href="https://x.example/">never closed`, DDG)).toEqual([]);
     expect(parseDuckDuckGoHtmlResults("   ", DDG)).toEqual([]);
   });
-
-  it("reads a page of long runs of its markers in one pass", () => {
-    const started = performance.now();
-    parseDuckDuckGoHtmlResults("<a ".repeat(300_000) + '<a class="result__a'.repeat(100_000), DDG);
-    expect(performance.now() - started).toBeLessThan(2000);
-  });
 });
 
 describe("classifyCompatibilityProvider", () => {

@@ -1,0 +1,99 @@
+import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
+import { getBackupsService } from "../services/backups/index.js";
+import * as mods from "../services/modsFs/index.js";
+import { detectSimsUserDataDir } from "../services/modsFs/health.js";
+import { createBetterExceptions, type BetterExceptions } from "../services/betterExceptions/index.js";
+import { bodyOf, numberOption, send, sendFailure, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
+
+// Handlers of the Better Exceptions routes, on the server and in-process on the
+// desktop's local bridge alike. Service answers travel 200 (ok false
+// included); a thrown error is 500 with its message.
+
+export type BetterExceptionsOps = Pick<
+  BetterExceptions,
+  "analyzeBetterExceptionsReport" | "applyBetterExceptionsFix" | "autoAnalyzeBetterExceptionsReport" | "autoApplyBetterExceptionsFix"
+>;
+
+const ROUTE_MAX_FILES = 25;
+const ROUTE_MAX_AGE_DAYS = 90;
+
+const textOrEmpty = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
+
+/** Missing, empty or 0 takes the route's default; a value that is no number leaves the service's own. */
+function autoOptions(body: Record<string, unknown>) {
+  return {
+    preferHtml: body.preferHtml !== false,
+    maxFiles: numberOption(body.maxFiles, ROUTE_MAX_FILES),
+    maxAgeDays: numberOption(body.maxAgeDays, ROUTE_MAX_AGE_DAYS),
+  };
+}
+
+export function createBetterExceptionsController(ops: BetterExceptionsOps, log: LogFn = defaultLog) {
+  const handle =
+    (event: string, fallback: string, run: (req: PlainRequest) => unknown): PlainHandler =>
+    async (req, res) => {
+      try {
+        send(res, 200, await run(req));
+      } catch (err) {
+        log("warn", event, { error: (err as Error)?.message });
+        sendFailure(res, err, fallback);
+      }
+    };
+
+  const analyze = handle("better_exceptions.analyze.failed", "better_exceptions_analyze_failed", (req) =>
+    ops.analyzeBetterExceptionsReport({ reportText: bodyOf(req).reportText }),
+  );
+
+  return {
+    analyzeBetterExceptions: (async (req, res) => {
+      if (!textOrEmpty(bodyOf(req).reportText).trim()) return send(res, 400, { ok: false, error: "reportText requerido" });
+      return analyze(req, res);
+    }) as PlainHandler,
+    applyBetterExceptions: handle("better_exceptions.apply.failed", "better_exceptions_apply_failed", (req) => {
+      const body = bodyOf(req);
+      return ops.applyBetterExceptionsFix({
+        action: textOrEmpty(body.action) || "disable",
+        reportText: textOrEmpty(body.reportText),
+        selectedRelPaths: Array.isArray(body.selectedRelPaths) ? body.selectedRelPaths : [],
+        backupBefore: body.backupBefore !== false,
+        includeSuspects: body.includeSuspects === true,
+      });
+    }),
+    autoBetterExceptions: handle("better_exceptions.auto.failed", "better_exceptions_auto_failed", (req) =>
+      ops.autoAnalyzeBetterExceptionsReport(autoOptions(bodyOf(req))),
+    ),
+    autoApplyBetterExceptions: handle("better_exceptions.auto_apply.failed", "better_exceptions_auto_apply_failed", (req) => {
+      const body = bodyOf(req);
+      return ops.autoApplyBetterExceptionsFix({
+        ...autoOptions(body),
+        action: textOrEmpty(body.action) || "disable",
+        backupBefore: body.backupBefore !== false,
+        selectedRelPaths: Array.isArray(body.selectedRelPaths) ? body.selectedRelPaths : null,
+      });
+    }),
+  };
+}
+
+let processController: ReturnType<typeof createBetterExceptionsController> | null = null;
+
+function controller() {
+  processController ??= createBetterExceptionsController(
+    createBetterExceptions({
+      getModsDirRuntime: () => mods.getModsDirRuntime(),
+      listFsFast: () => mods.listFsFast(),
+      detectSimsUserDataDir: (modsDir) => detectSimsUserDataDir(modsDir),
+      backupFs: (label) => getBackupsService().backupFs(label),
+      applyEnabledChanges: (changes) => mods.applyEnabledChanges(changes),
+      syncDiskStateFromMeta: () => mods.syncDiskStateFromMeta(),
+      deleteFile: (file) => mods.unlinkFileSafeAsync(file),
+      clearCache: () => mods.clearCache(),
+      log: defaultLog,
+    }),
+  );
+  return processController;
+}
+
+export const analyzeBetterExceptions: PlainHandler = (req, res) => controller().analyzeBetterExceptions(req, res);
+export const applyBetterExceptions: PlainHandler = (req, res) => controller().applyBetterExceptions(req, res);
+export const autoBetterExceptions: PlainHandler = (req, res) => controller().autoBetterExceptions(req, res);
+export const autoApplyBetterExceptions: PlainHandler = (req, res) => controller().autoApplyBetterExceptions(req, res);
