@@ -123,7 +123,7 @@ describe("applying a fix", () => {
     fs.writeFileSync(path.join(t.modsDir, "KV_Backups"), "not a folder");
     const refused = await be.applyBetterExceptionsFix({ action: "delete", reportText: BROKEN("CC\\foo.package") });
     expect(refused).toMatchObject({ ok: false, error: "backup_failed", updated: 0, backup: null });
-    expect(String(refused.message)).toMatch(/no se elimino ningun archivo/);
+    expect(refused).toHaveProperty("message", "No se pudo crear una copia de seguridad restaurable; no se elimino ningun archivo.");
     expect(modsFiles()).toContain("CC/foo.package");
 
     const disabled = await be.applyBetterExceptionsFix({ reportText: BROKEN("CC\\foo.package") });
