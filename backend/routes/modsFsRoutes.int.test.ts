@@ -7,9 +7,7 @@ import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../test
 import { createTestModsToggle, type TestModsToggle } from "../../test/fixtures/modsToggle.js";
 import { createClientAddressRules } from "../security/clientAddress.js";
 import { createRequireLocalCaller } from "../http/localCaller.js";
-import { createModsFsController } from "../controllers/modsFsController.js";
-import { createModsHealth } from "../services/modsFs/health.js";
-import { isPathInsideRoot, normalizeToggleInputPath } from "../services/modsFs/toggleInput.js";
+import { modsFsHandlersOver } from "../../test/modsServerRows.js";
 import { createModsFsRoutes, MODS_FS_ROW_NAMES, rowsFor } from "./modsFsRoutes.js";
 
 // The Mods folder routes over a real Mods service on a temporary folder.
@@ -28,29 +26,7 @@ beforeEach(async () => {
   });
   t = createTestModsToggle({ root: tmp.root, modsDir: tmp.modsDir });
   const s = t.service;
-  const health = createModsHealth({
-    resolveModsDir: s.getModsDirRuntime,
-    listFsSummaryFast: s.listFsSummaryFast,
-    buildItemsWithMeta: (dir, options) => s.buildItemsWithMeta(dir, options),
-    documentsDirCandidates: () => [],
-    clock: t.clock,
-  });
-  const handlers = createModsFsController({
-    listFs: (o) => s.listFs(o),
-    listFsFast: s.listFsFast,
-    listFsSummaryFast: s.listFsSummaryFast,
-    bulkToggleFs: s.bulkToggleFs,
-    setGameVersion: s.setGameVersion,
-    setOutfitContext: s.setOutfitContext,
-    healthFs: health.healthFs,
-    pathInfo: health.pathInfo,
-    toggleFs: t.toggle.toggleFs,
-    patchModMeta: t.toggle.patchModMeta,
-    getModsDirRuntime: s.getModsDirRuntime,
-    normalizeToggleInputPath,
-    isPathInsideRoot,
-    deleteFs: s.deleteFs,
-  });
+  const handlers = modsFsHandlersOver(s, t.toggle, t.clock);
   const guard = createRequireLocalCaller({ address: createClientAddressRules(""), localToken: () => "tok", log: () => undefined });
   app = express();
   app.use(express.json());

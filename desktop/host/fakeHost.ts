@@ -113,6 +113,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     home: path.join(base, "home"),
     downloads: path.join(base, "home", "Downloads"),
     documents: path.join(base, "home", "Documents"),
+    logs: path.join(base, "userData", "logs"),
     ...options.paths,
   };
   const missing = new Set(options.missingPaths ?? []);

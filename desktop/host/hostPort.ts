@@ -6,7 +6,7 @@ import type { Clock, Scheduler } from "../../backend/utils/clock.js";
 // the in-memory host of the tests and on the real one. Grow it with the parts
 // that need more; keep each member the least a caller uses.
 
-export type HostPathName = "userData" | "appData" | "temp" | "home" | "downloads" | "documents";
+export type HostPathName = "userData" | "appData" | "temp" | "home" | "downloads" | "documents" | "logs";
 
 export type HostAppEvent = "ready" | "second-instance" | "window-all-closed" | "before-quit" | "activate";
 

@@ -1,0 +1,141 @@
+import { asRecord, sanitizeErrorMessage, type LocalService, type ServiceAnswer } from "./controllerBridge.js";
+import { mergeQueryString, splitPath } from "./requestPath.js";
+import { createIpcError, toIpcError, type IpcErrorRecord } from "../core/ipcError.js";
+import type { PathManager } from "../core/pathManager.js";
+
+// "local-api:request": a page's request for a server file-system route,
+// answered in the desktop process by the local service of its path's kind.
+
+export type RouteKind =
+  | "mods"
+  | "mods_install"
+  | "system_sims_path"
+  | "ai"
+  | "launcher_games"
+  | "downloads"
+  | "music"
+  | "outfits"
+  | "vr_local"
+  | "unknown";
+
+const VR_LOCAL_PATHS = new Set(
+  [
+    "overview",
+    "overview-lite",
+    "compatibility",
+    "setup/wizard",
+    "setup/save",
+    "session/quick-start",
+    "session/warmup-status",
+    "session/start",
+    "session/stop",
+    "session/first-person",
+    "session/character",
+    "session/environment",
+    "mods/integrate",
+    "simlish/translate",
+    "audio/spatial",
+    "optimize",
+  ].map((p) => `/api/vr/${p}`),
+);
+
+export function resolveRouteKind(rawPath: string): RouteKind {
+  const p = splitPath(String(rawPath ?? "")).pathOnly.toLowerCase();
+  if (p.startsWith("/api/mods/fs/")) return "mods";
+  if (p === "/api/mods/install") return "mods_install";
+  if (p === "/api/system/sims-path") return "system_sims_path";
+  if (p.startsWith("/api/ai/")) return "ai";
+  if (p.startsWith("/api/launcher/") || p.startsWith("/api/games/")) return "launcher_games";
+  if (p.startsWith("/api/downloads/")) return "downloads";
+  if (p.startsWith("/api/music/")) return "music";
+  if (p.startsWith("/api/outfits/")) return "outfits";
+  if (VR_LOCAL_PATHS.has(p)) return "vr_local";
+  return "unknown";
+}
+
+export interface LocalApiRequest {
+  method?: unknown;
+  path?: unknown;
+  url?: unknown;
+  query?: unknown;
+  body?: unknown;
+  headers?: unknown;
+  user?: unknown;
+  formData?: unknown;
+  timeoutMs?: unknown;
+}
+
+export type LocalApiAnswer =
+  | { ok: true; response: ServiceAnswer }
+  | { ok: false; error: IpcErrorRecord; response: ServiceAnswer };
+
+export interface LocalApiRouterDeps {
+  mods: LocalService;
+  modsInstall: LocalService;
+  pathManager: Pick<PathManager, "getPaths" | "setPath">;
+  /** Local services of the areas this build has; a kind without one answers "not available yet". */
+  services?: Partial<Record<"ai" | "launcher_games" | "downloads" | "music" | "outfits" | "vr_local", LocalService>>;
+}
+
+const NOT_AVAILABLE_TEXT = "Esta función todavía no está disponible en la aplicación de escritorio.";
+
+function notAvailable(kind: RouteKind): ServiceAnswer {
+  return { status: 501, ok: false, payload: { ok: false, error: "local_service_not_available", area: kind, message: NOT_AVAILABLE_TEXT } };
+}
+
+export function createLocalApiRouter(deps: LocalApiRouterDeps) {
+  function routeSystemSimsPath(method: string, body: Record<string, unknown>): ServiceAnswer {
+    if (method === "GET") return { status: 200, ok: true, payload: { ok: true, modsPath: deps.pathManager.getPaths().modsPath || null } };
+    if (method !== "POST") return { status: 405, ok: false, payload: { ok: false, error: "method_not_allowed" } };
+    const modsPath = typeof body.modsPath === "string" ? body.modsPath.trim() : "";
+    if (!modsPath) return { status: 400, ok: false, payload: { ok: false, error: "modsPath requerido" } };
+    const stored = deps.pathManager.setPath("modsPath", modsPath, { createIfMissing: true });
+    return { status: 200, ok: true, payload: { ok: true, modsPath: stored.path, profileSync: { ok: true, source: "desktop_path_manager" } } };
+  }
+
+  async function handleRequest(request: LocalApiRequest): Promise<ServiceAnswer> {
+    const method = String(request.method ?? "GET").toUpperCase() || "GET";
+    const rawPath = String(request.path || request.url || "").trim();
+    const body = asRecord(request.body);
+    const headers = asRecord(request.headers);
+    const user = request.user !== null && typeof request.user === "object" && !Array.isArray(request.user) ? (request.user as Record<string, unknown>) : null;
+    const formData = request.formData !== null && typeof request.formData === "object" ? (request.formData as Record<string, unknown>) : null;
+    const query = mergeQueryString(asRecord(request.query), rawPath);
+    if (!rawPath.startsWith("/api/")) throw createIpcError("validation_error", "local_api_path_must_start_with_api", { path: rawPath });
+    const kind = resolveRouteKind(rawPath);
+    switch (kind) {
+      case "unknown":
+        return { status: 404, ok: false, payload: { ok: false, error: "local_api_route_not_supported" } };
+      case "mods":
+        return deps.mods.handleLocalHttpRequest({ method, pathName: rawPath, query, body, headers, user });
+      case "mods_install":
+        return deps.modsInstall.handleLocalHttpRequest({ method, pathName: splitPath(rawPath).pathOnly, body, formData });
+      case "system_sims_path":
+        return routeSystemSimsPath(method, body);
+      default: {
+        const service = deps.services?.[kind];
+        return service ? service.handleLocalHttpRequest({ method, pathName: rawPath, query, body, headers, user, formData }) : notAvailable(kind);
+      }
+    }
+  }
+
+  return { handleRequest, routeSystemSimsPath };
+}
+
+export type LocalApiRouter = ReturnType<typeof createLocalApiRouter>;
+
+const clampStatus = (status: unknown) => (typeof status === "number" && Number.isFinite(status) ? Math.min(599, Math.max(100, Math.trunc(status))) : 500);
+
+/** The channel's entry: always an answer, never a failure. */
+export async function safeHandleLocalApiRequest(getRouter: () => LocalApiRouter, request: unknown): Promise<LocalApiAnswer> {
+  try {
+    const answer = await getRouter().handleRequest(asRecord(request));
+    return { ok: true, response: { status: clampStatus(answer.status), ok: Boolean(answer.ok), payload: answer.payload ?? null } };
+  } catch (err) {
+    return {
+      ok: false,
+      error: toIpcError(err),
+      response: { status: 500, ok: false, payload: { ok: false, error: sanitizeErrorMessage(err, "local_api_router_failed") } },
+    };
+  }
+}

@@ -1,0 +1,107 @@
+import os from "node:os";
+import path from "node:path";
+import type { Env } from "../../backend/utils/env.js";
+import type { LogFn } from "../../backend/utils/logger.js";
+import type { DesktopHost } from "../host/hostPort.js";
+import { createLocalApiRouter, safeHandleLocalApiRequest, type LocalApiAnswer, type LocalApiRouter } from "./api/localApiRouter.js";
+import { createBackupsLocalService, type BackupsLocalService } from "./backups/backupsLocalService.js";
+import { createFsGuards } from "./core/fsGuards.js";
+import { createPathManager, type PathManager } from "./core/pathManager.js";
+import { createModsInstallLocalService, type FileInstaller, type ModsInstallLocalService } from "./mods/modsInstallLocalService.js";
+import { createModsLocalService, type ModsLocalService } from "./mods/modsLocalService.js";
+import type { ModsRouteRow } from "./mods/modsRoutes.js";
+
+// The local bridge's composition: the path manager and the local services,
+// each made once, on first use, from the host and the server's own pieces.
+
+/** What the bridge runs of the server in this process. */
+export interface ServerPieces {
+  /** The server's Mods route table, handlers by name. */
+  modsRoutes: readonly ModsRouteRow[];
+  installer: FileInstaller;
+  /** The environment the server code reads (the Mods folder is pinned there). */
+  serverEnv: Env;
+  setProcessModsPath?: (modsPath: string) => void;
+}
+
+export interface LocalBridgeDeps {
+  host: DesktopHost;
+  server: () => ServerPieces;
+  log: LogFn;
+  /** Root of the application tree (a mirror location of the Mods folder). */
+  appTreeRoot?: string;
+}
+
+export interface LocalBridge {
+  pathManager(): PathManager;
+  mods(): ModsLocalService;
+  modsInstall(): ModsInstallLocalService;
+  backups(): BackupsLocalService;
+  router(): LocalApiRouter;
+  handleLocalApi(request: unknown): Promise<LocalApiAnswer>;
+}
+
+function once<T>(make: () => T): () => T {
+  let value: T | undefined;
+  return () => (value ??= make());
+}
+
+export function createLocalBridge(deps: LocalBridgeDeps): LocalBridge {
+  const { host } = deps;
+  const env = host.process.env;
+  const guards = createFsGuards({ cwd: () => host.process.cwd() });
+  const server = once(deps.server);
+  const pathManager = once(() =>
+    createPathManager({ app: host.app, env, guards, clock: host.clock, log: deps.log, appTreeRoot: deps.appTreeRoot, platform: host.process.platform }),
+  );
+  const mods = once(() =>
+    createModsLocalService({
+      pathManager: pathManager(),
+      guards,
+      routes: server().modsRoutes,
+      serverEnv: server().serverEnv,
+      setProcessModsPath: server().setProcessModsPath,
+      settingsEnv: env,
+      clock: host.clock,
+      scheduler: host.scheduler,
+      log: deps.log,
+    }),
+  );
+  const safePath = (name: "userData" | "temp", fallback: string) => {
+    try {
+      return host.app.getPath(name);
+    } catch {
+      return fallback;
+    }
+  };
+  const modsInstall = once(() =>
+    createModsInstallLocalService({
+      pathManager: pathManager(),
+      guards,
+      mods: mods(),
+      installer: server().installer,
+      // Captured downloads land in Downloads under the user-data folder; temporary copies in our own temp folder.
+      ownFolders: () => [path.join(pathManager().userData(), "Downloads"), path.join(safePath("temp", os.tmpdir()), "KelvaneGamer")],
+      env,
+      home: () => {
+        try {
+          return host.app.getPath("home");
+        } catch {
+          return os.homedir();
+        }
+      },
+      log: deps.log,
+      platform: host.process.platform,
+    }),
+  );
+  const backups = once(() => createBackupsLocalService(mods()));
+  const router = once(() => createLocalApiRouter({ mods: mods(), modsInstall: modsInstall(), pathManager: pathManager() }));
+  return {
+    pathManager,
+    mods,
+    modsInstall,
+    backups,
+    router,
+    handleLocalApi: (request) => safeHandleLocalApiRequest(router, request),
+  };
+}

@@ -1,0 +1,233 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Clock, Scheduler } from "../../../backend/utils/clock.js";
+import type { Env } from "../../../backend/utils/env.js";
+import type { LogFn } from "../../../backend/utils/logger.js";
+import { asRecord, invokeControllerHandler, sanitizeErrorMessage, type LocalHttpRequest, type ServiceAnswer } from "../api/controllerBridge.js";
+import { mergeQueryString, splitPath } from "../api/requestPath.js";
+import type { FsGuards } from "../core/fsGuards.js";
+import { createIpcError } from "../core/ipcError.js";
+import type { PathManager } from "../core/pathManager.js";
+import { readModsLocalSettings, type ModsLocalSettings } from "./modsLocalSettings.js";
+import { buildRouteMap, CACHEABLE_HANDLERS, MUTATING_HANDLERS, type ModsRouteRow } from "./modsRoutes.js";
+import { createWriteChain, runWithTimeout, TimeoutError } from "./writeChain.js";
+
+// The Mods folder routes answered in the desktop process: the server's own
+// handlers, run through the controller bridge on the managed Mods folder,
+// with reads briefly cached and every change queued on one chain.
+
+export interface ModsLocalServiceDeps {
+  pathManager: Pick<PathManager, "getPaths">;
+  guards: FsGuards;
+  /** The server's Mods route table (handlers by name). */
+  routes: readonly ModsRouteRow[];
+  /** The environment the in-process server code reads; the Mods folder is pinned there. */
+  serverEnv: Env;
+  /** The Mods library's process-wide hint of the same folder. */
+  setProcessModsPath?: (modsPath: string) => void;
+  settingsEnv: Env;
+  clock: Clock;
+  scheduler: Scheduler;
+  log: LogFn;
+}
+
+export interface ListRequest {
+  includeIssues?: unknown;
+  force?: unknown;
+  fast?: unknown;
+  paginate?: unknown;
+  page?: unknown;
+  pageSize?: unknown;
+  q?: unknown;
+  category?: unknown;
+  sortBy?: unknown;
+  deepSearch?: unknown;
+}
+
+/** A page size as the list handler takes it: an integer held to 1..200, else 40. */
+export function listPageSize(value: unknown): number {
+  const text = String(value ?? "").trim();
+  if (!/^[-+]?\d+$/.test(text)) return 40;
+  return Math.min(200, Math.max(1, Number.parseInt(text, 10)));
+}
+
+const flagText = (value: unknown) => (value ? "true" : "false");
+
+export function createModsLocalService(deps: ModsLocalServiceDeps) {
+  const settings: ModsLocalSettings = readModsLocalSettings(deps.settingsEnv);
+  const routeMap = buildRouteMap(deps.routes);
+  const chain = createWriteChain(deps.scheduler);
+  const cache = new Map<string, { at: number; answer: ServiceAnswer }>();
+  const { guards } = deps;
+
+  function syncRuntimeModsPath(): string {
+    const raw = String(deps.pathManager.getPaths().modsPath ?? "").trim();
+    if (!raw) throw createIpcError("validation_error", "mods_path_not_configured");
+    const modsPath = guards.ensureDirectoryAccess(guards.normalizeAbsolutePathStrict(raw, { key: "modsPath" }), { key: "modsPath" });
+    deps.serverEnv.KV_SIMS_MODS_PATH = modsPath;
+    deps.setProcessModsPath?.(modsPath);
+    return modsPath;
+  }
+
+  function buildQuery(query: unknown, rawPath: string): Record<string, unknown> {
+    const merged = mergeQueryString(asRecord(query), rawPath);
+    if ("pageSize" in merged) merged.pageSize = String(listPageSize(merged.pageSize));
+    if ("limit" in merged) merged.limit = String(listPageSize(merged.limit));
+    return merged;
+  }
+
+  function normaliseAnswer(answer: ServiceAnswer): ServiceAnswer {
+    const status = typeof answer.status === "number" ? answer.status : 500;
+    let payload = answer.payload ?? null;
+    if (status >= 500 && !(payload !== null && typeof payload === "object" && "error" in payload)) {
+      payload = { ok: false, error: "local_mods_internal_error" };
+    }
+    return { status, ok: Boolean(answer.ok), payload };
+  }
+
+  function remember(key: string, answer: ServiceAnswer): void {
+    cache.set(key, { at: deps.clock.now(), answer });
+    // Map order is insertion order and a hit never re-inserts, so the first keys are the oldest.
+    while (cache.size > settings.listCacheMax) cache.delete(cache.keys().next().value as string);
+  }
+
+  function handlerOf(row: ModsRouteRow) {
+    if (typeof row.handler !== "function") throw createIpcError("validation_error", `mods_handler_not_found:${row.name}`);
+    return row.handler;
+  }
+
+  function logTimeout(err: unknown, row: ModsRouteRow): never {
+    if (err instanceof TimeoutError) deps.log("warn", "desktop.mods.handler_timeout", { handler: row.name, timeoutMs: settings.handlerTimeoutMs });
+    throw err;
+  }
+
+  async function runRead(row: ModsRouteRow, request: Record<string, unknown>): Promise<ServiceAnswer> {
+    const handler = handlerOf(row);
+    const { answer } = runWithTimeout(() => invokeControllerHandler(handler, request), settings.handlerTimeoutMs, deps.scheduler, "mods_handler_timeout");
+    return normaliseAnswer(await answer.catch((err: unknown) => logTimeout(err, row)));
+  }
+
+  function runChange(row: ModsRouteRow, request: Record<string, unknown>): Promise<ServiceAnswer> {
+    const handler = handlerOf(row);
+    // The chain moves on when the handler really ends, not when its caller stops waiting;
+    // a late end still changed the folder, so it clears the cache too.
+    const work = () =>
+      invokeControllerHandler(handler, request).then((answer) => {
+        cache.clear();
+        return normaliseAnswer(answer);
+      });
+    return chain.enqueue(work, settings.handlerTimeoutMs, "mods_handler_timeout").catch((err: unknown) => logTimeout(err, row));
+  }
+
+  async function invokeRoute(request: LocalHttpRequest): Promise<ServiceAnswer> {
+    syncRuntimeModsPath();
+    const method = String(request.method ?? "GET").toUpperCase() || "GET";
+    const rawPath = String(request.pathName ?? request.path ?? "");
+    const { pathOnly } = splitPath(rawPath);
+    const row = routeMap.get(`${method} ${pathOnly}`);
+    if (!row) throw createIpcError("validation_error", "mods_route_not_supported", { method, path: pathOnly });
+    const controllerRequest = {
+      method,
+      path: pathOnly,
+      query: buildQuery(request.query, rawPath),
+      body: asRecord(request.body),
+      headers: asRecord(request.headers),
+      user: request.user !== null && typeof request.user === "object" ? request.user : null,
+    };
+    const cacheKey = `${row.name}|${JSON.stringify(controllerRequest.query)}|${JSON.stringify(controllerRequest.body)}`;
+    const cacheable = method === "GET" && CACHEABLE_HANDLERS.has(row.name);
+    if (cacheable) {
+      const hit = cache.get(cacheKey);
+      if (hit && deps.clock.now() - hit.at <= settings.listCacheTtlMs) return hit.answer;
+    }
+    if (MUTATING_HANDLERS.has(row.name)) return runChange(row, controllerRequest);
+    const answer = await runRead(row, controllerRequest);
+    if (cacheable && answer.status >= 200 && answer.status <= 299) remember(cacheKey, answer);
+    return answer;
+  }
+
+  /** A change made outside the Mods handlers (an install) on the same chain and pinned folder. */
+  function runExclusive<T>(work: (modsPath: string) => Promise<T>): Promise<T> {
+    const modsPath = syncRuntimeModsPath();
+    const run = () =>
+      work(modsPath).finally(() => {
+        cache.clear();
+      });
+    return chain.enqueue(run, settings.handlerTimeoutMs, "mods_handler_timeout");
+  }
+
+  async function handleLocalHttpRequest(request: LocalHttpRequest): Promise<ServiceAnswer> {
+    try {
+      return await invokeRoute(request);
+    } catch (err) {
+      return { status: 500, ok: false, payload: { ok: false, error: sanitizeErrorMessage(err, "mods_local_http_failed") } };
+    }
+  }
+
+  function listQuery(request: ListRequest, forced: boolean): Record<string, string> {
+    const page = Math.max(1, Math.trunc(Number(request.page)) || 1);
+    return {
+      includeIssues: flagText(request.includeIssues),
+      force: forced ? "true" : flagText(request.force),
+      fast: request.fast === false ? "false" : "true",
+      paginate: forced ? "true" : request.paginate === false ? "false" : "true",
+      page: String(page),
+      pageSize: String(listPageSize(request.pageSize ?? 40)),
+      q: String(request.q ?? ""),
+      category: String(request.category ?? "Todas"),
+      sortBy: String(request.sortBy ?? "nombre"),
+      deepSearch: flagText(request.deepSearch),
+    };
+  }
+
+  async function listPayload(request: unknown, forced: boolean, fallback: string): Promise<unknown> {
+    const answer = await invokeRoute({ method: "GET", pathName: "/api/mods/fs/list", query: listQuery(asRecord(request), forced) });
+    return answer.payload ?? { ok: false, error: fallback };
+  }
+
+  async function getStats(): Promise<{ ok: boolean; summary: unknown; health: unknown }> {
+    const [summary, health] = await Promise.all([
+      invokeRoute({ method: "GET", pathName: "/api/mods/fs/summary", query: { full: "false" } }),
+      invokeRoute({ method: "GET", pathName: "/api/mods/fs/health", query: { full: "false" } }),
+    ]);
+    return { ok: summary.ok || health.ok, summary: summary.payload, health: health.payload };
+  }
+
+  function readFile(request: unknown): { ok: true; path: string; size: number; encoding: "base64"; data: string } {
+    const root = syncRuntimeModsPath();
+    const r = asRecord(request);
+    const wanted = String(r.path ?? r.relPath ?? "").trim();
+    if (!wanted) throw createIpcError("validation_error", "path is required");
+    const asked = Number(r.maxBytes);
+    const limit = Number.isFinite(asked) && asked !== 0 ? Math.min(settings.maxReadBytes, Math.max(1, Math.trunc(asked))) : settings.maxReadBytes;
+    const target = guards.normalizeAbsolutePathStrict(path.isAbsolute(wanted) ? wanted : path.join(root, wanted), { key: "path" });
+    guards.assertInsideRoot(target, root, { key: "path", rootLabel: "modsPath" });
+    let real: string;
+    try {
+      real = fs.realpathSync(target);
+    } catch (err) {
+      throw createIpcError("internal_error", (err as Error).message);
+    }
+    guards.assertInsideRoot(real, root, { key: "path", rootLabel: "modsPath" });
+    const stat = fs.statSync(real);
+    if (!stat.isFile()) throw createIpcError("validation_error", "path must be a file", { path: target });
+    if (stat.size > limit) throw createIpcError("validation_error", "file_too_large", { maxBytes: limit, size: stat.size });
+    const data = fs.readFileSync(real);
+    return { ok: true, path: real, size: data.length, encoding: "base64", data: data.toString("base64") };
+  }
+
+  return {
+    syncRuntimeModsPath,
+    invokeRoute,
+    runExclusive,
+    handleLocalHttpRequest,
+    scan: (request?: unknown) => listPayload(request, true, "mods_scan_failed"),
+    list: (request?: unknown) => listPayload(request, false, "mods_list_failed"),
+    getStats,
+    readFile,
+    /** Resolves once every queued change has really ended. */
+    whenIdle: () => chain.idle(),
+  };
+}
+
+export type ModsLocalService = ReturnType<typeof createModsLocalService>;
