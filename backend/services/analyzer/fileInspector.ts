@@ -22,6 +22,9 @@ export interface InspectedFile {
 
 /** Archives listed at once: their reads wait on turns of the event loop, so they overlap well. */
 const SCRIPT_CONCURRENCY = 16;
+const PACKAGE_SLICE = 64;
+
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function createFileInspector(deps: FileInspectorDeps) {
   const caches = deps.caches ?? createAnalyzerCaches();
@@ -41,7 +44,14 @@ export function createFileInspector(deps: FileInspectorDeps) {
       }
     };
     const listing = Promise.all(Array.from({ length: Math.min(SCRIPT_CONCURRENCY, scripts.length) }, worker));
-    for (const f of files) if (f.ext === ".package") results.set(f.path, inspectPackageIntegrity(f.path, f.size));
+    // Packages in slices, giving way between them: the archive listings move
+    // on in those turns, and the event loop is never held for long.
+    let done = 0;
+    for (const f of files) {
+      if (f.ext !== ".package") continue;
+      results.set(f.path, inspectPackageIntegrity(f.path, f.size));
+      if (++done % PACKAGE_SLICE === 0) await yieldTurn();
+    }
     await listing;
     return results;
   }
