@@ -95,7 +95,8 @@ export type Issue = {
   issueType: IssueType;
   shortExplanation: string;
   evidence: string[];
-  suggestedAction: SuggestedAction;
+  /** The decision's action: one of the findings' actions, or "ignore" for a file to keep. */
+  suggestedAction: string;
   confidence: number;
   confidenceLevel: ConfidenceLevel;
   detectionLevel: ConfidenceLevel;

@@ -1,0 +1,215 @@
+import { baseNameWithoutExt, normalizeText } from "./nameKeys.js";
+
+// Missing dependencies told from names alone: add-ons and patches that name a
+// library or base mod the folder does not seem to hold, and the twelve
+// framework mods known by name. No file is opened.
+
+export interface KnownDependency {
+  key: string;
+  label: string;
+  aliases: string[];
+  patterns: RegExp[];
+}
+
+const SEP = "[\\s_-]*";
+const join = (...parts: string[]) => parts.join(SEP);
+const anywhere = (source: string) => new RegExp(source, "i");
+const word = (source: string) => new RegExp(`\\b(?:${source})\\b`, "i");
+const token = (source: string) => new RegExp(`(?:^|[\\s_.-])(?:${source})(?:$|[\\s_.-])`, "i");
+
+export const KNOWN_DEPENDENCIES: readonly KnownDependency[] = [
+  { key: "xml_injector", label: "XML Injector", aliases: ["xml injector"], patterns: [anywhere(join("xml", "injector"))] },
+  { key: "marrowby_core", label: "Marrowby Core Library", aliases: ["marrowby core", "core library"], patterns: [anywhere(join("marrowby", "core")), anywhere(join("core", "library"))] },
+  { key: "mccc", label: "MC Command Center (MCCC)", aliases: ["mccc", "mc command center"], patterns: [token("mccc"), anywhere(join("mc", "command", "center"))] },
+  { key: "zorb_tool", label: "ZORB TOOL", aliases: ["zorb", "zorb tool"], patterns: [word("zorb"), word(join("zorb", "tool")), word(join("tool", "mod"))] },
+  { key: "s4cl", label: "S4CL", aliases: ["s4cl", "sims4communitylib", "sims 4 community library"], patterns: [word("s4cl"), anywhere(`${join("sims", "4", "community", "lib")}(?:rary)?`)] },
+  { key: "ui_cheats_extension", label: "UI Cheats Extension", aliases: ["ui cheats", "ui cheats extension"], patterns: [anywhere(`${join("ui", "cheats")}(?:${SEP}extension)?`)] },
+  { key: "better_exceptions", label: "Better Exceptions", aliases: ["better exceptions", "be"], patterns: [anywhere(`${join("better", "exception")}s?`), anywhere("\\bbe[\\s_.-]*exception")] },
+  { key: "basemental", label: "Basemental", aliases: ["basemental"], patterns: [word("basemental")] },
+  { key: "wicked_whims", label: "WickedWhims", aliases: ["wicked whims", "wickedwhims"], patterns: [anywhere(join("wicked", "whims")), word("wickedwhims")] },
+  { key: "wonderful_whims", label: "WonderfulWhims", aliases: ["wonderful whims", "wonderfulwhims"], patterns: [anywhere(join("wonderful", "whims")), word("wonderfulwhims")] },
+  { key: "brisvane_generalpie", label: "Brisvane General Pie Menus", aliases: ["brisvane", "general pie"], patterns: [word("brisvane"), anywhere(join("general", "pie"))] },
+  { key: "torvish_toolbox", label: "Torvish Toolbox", aliases: ["torvish toolbox", "torvish"], patterns: [anywhere(join("torvish", "toolbox")), word("torvish")] },
+];
+
+const PATCH_LIKE = token("addon|add-on|patch|compat|compatibility|extension|optional|overlay|override");
+
+export function isPatchLikeName(name: string): boolean {
+  return PATCH_LIKE.test(String(name ?? "").toLowerCase());
+}
+
+export const baseKeyOf = (name: string): string => normalizeText(baseNameWithoutExt(name));
+
+function tokensOf(text: string): string[] {
+  return text.split(/[^a-z0-9]+/).filter((t) => t.length >= 3);
+}
+
+const matchesRow = (row: KnownDependency, text: string) => row.patterns.some((p) => p.test(text));
+
+export function matchKnownDependencyByText(value: string): KnownDependency | null {
+  const text = normalizeText(value);
+  if (!text) return null;
+  for (const row of KNOWN_DEPENDENCIES) {
+    const aliases = row.aliases.map(normalizeText);
+    if (aliases.some((a) => text === a || text.includes(a)) || matchesRow(row, text)) return row;
+  }
+  return null;
+}
+
+export interface DependencyPresence {
+  hasText(text: string, excludedBaseKey: string): boolean;
+  hasKnownDependency(key: string, excludedBaseKey: string): boolean;
+  relatedByToken(text: string): string[];
+  knownDependencyPresence: Record<string, boolean>;
+}
+
+export function buildDependencyPresence(mods: readonly { name: string }[]): DependencyPresence {
+  const files = mods.map((m) => ({ name: m.name, baseKey: baseKeyOf(m.name) }));
+  const coreNames = files.map((f) => f.baseKey).filter((k) => k && !isPatchLikeName(k));
+  const joinedCore = coreNames.join(" | ");
+  const knownFiles = new Map<string, { name: string; baseKey: string }[]>();
+  const presence: Record<string, boolean> = {};
+  for (const row of KNOWN_DEPENDENCIES) {
+    const matching = files.filter((f) => matchesRow(row, f.baseKey));
+    knownFiles.set(row.key, matching);
+    const alias = row.aliases.map(normalizeText).some((a) => coreNames.some((core) => core.includes(a)));
+    presence[row.key] = alias || matchesRow(row, joinedCore) || matching.length > 0;
+  }
+  const byToken = new Map<string, Set<string>>();
+  for (const f of files) {
+    for (const t of tokensOf(f.baseKey)) {
+      const set = byToken.get(t) ?? new Set<string>();
+      set.add(f.name);
+      byToken.set(t, set);
+    }
+  }
+  return {
+    knownDependencyPresence: presence,
+    hasText(text, excluded) {
+      const t = normalizeText(text);
+      return !!t && files.some((f) => f.baseKey && f.baseKey !== excluded && f.baseKey.includes(t));
+    },
+    hasKnownDependency(key, excluded) {
+      if (!key || !presence[key]) return false;
+      return (knownFiles.get(key) ?? []).some((f) => f.baseKey !== excluded);
+    },
+    relatedByToken(text) {
+      const names = new Set<string>();
+      for (const t of tokensOf(normalizeText(text))) for (const n of byToken.get(t) ?? []) names.add(n);
+      return [...names];
+    },
+  };
+}
+
+export interface NameFinding {
+  issueType: string;
+  severity: string;
+  confidence: number;
+  sourceRule: string;
+  shortExplanation: string;
+  evidence: string[];
+  suggestedAction: string;
+  hintText: string;
+}
+
+const GENERIC_LABELS = new Set(["mod", "mods", "base", "core", "library", "lib", "script", "scripts", "package", "file", "files"]);
+const LABEL = "([a-z0-9][a-z0-9 _-]{2,60})";
+// "requires" before "require", so the label of requires_x is x rather than s_x.
+const EXPLICIT = new RegExp(`(?:requires|require|need|dependency|deps|dep)\\s*[:_-]?\\s*${LABEL}`);
+const PATCH_TARGET = new RegExp(`(?:for|compat|patch|addon)[\\s_-]+${LABEL}`);
+const META_FIELDS = ["dependencies", "dependsOn", "requires", "requiredMods", "required"];
+
+function declaredLabels(meta: unknown): string[] {
+  if (!meta || typeof meta !== "object" || Array.isArray(meta)) return [];
+  const record = meta as Record<string, unknown>;
+  const labels: string[] = [];
+  for (const field of META_FIELDS) {
+    const value = record[field];
+    if (value === undefined || value === null) continue;
+    for (const v of Array.isArray(value) ? value : [value]) {
+      const label = normalizeText(String(v ?? ""));
+      if (label) labels.push(label);
+    }
+  }
+  return labels.slice(0, 20);
+}
+
+const hint = {
+  explicit: "Instalar la libreria/mod base requerida o desactivar este addon.",
+  declared: "Instalar la dependencia declarada por el autor antes de usar este mod.",
+  patch: "Instalar primero el mod base o remover este patch.",
+  library: "Instalar el mod/libreria base requerido antes de usar este archivo.",
+};
+
+function finding(fields: Omit<NameFinding, "issueType" | "suggestedAction">): NameFinding {
+  return { issueType: "possible_missing_dependency", suggestedAction: "review_manually", ...fields };
+}
+
+export function detectMissingDependencyFinding(item: { name: string; storedMeta?: unknown }, presence: DependencyPresence): NameFinding | null {
+  const name = item.name;
+  const b = baseKeyOf(name);
+  if (!b) return null;
+  const self = normalizeText(name);
+  const related = (label: string) => presence.relatedByToken(label).filter((n) => normalizeText(n) !== self);
+  const unmet = (label: string) => !!label && !presence.hasText(label, b) && related(label).length === 0;
+  const missingKnown = (k: KnownDependency | null) => !k || !presence.hasKnownDependency(k.key, b);
+  const intent = b.includes("require") || b.includes("need") || b.includes("dep");
+  const declared = declaredLabels(item.storedMeta);
+  const patchLike = isPatchLikeName(b);
+  if (!intent && !patchLike && KNOWN_DEPENDENCIES.some((row) => matchesRow(row, b))) return null;
+
+  const explicit = EXPLICIT.exec(b);
+  if (explicit) {
+    const label = normalizeText(explicit[1]);
+    const k = matchKnownDependencyByText(label);
+    if (!GENERIC_LABELS.has(label) && missingKnown(k) && unmet(label)) {
+      return finding({
+        severity: k ? "warning" : "info",
+        confidence: k ? 0.9 : 0.72,
+        sourceRule: k ? "dependency_known_library_missing_explicit" : "dependency_explicit_pattern",
+        shortExplanation: `Posible dependencia faltante (${k?.label ?? label})`,
+        evidence: [`name=${name}`, `required=${label}`, ...(k ? [`knownDependency=${k.key}`] : []), `relatedCandidates=${related(label).length}`],
+        hintText: hint.explicit,
+      });
+    }
+  }
+  for (const label of declared) {
+    const k = matchKnownDependencyByText(label);
+    if ((k && presence.hasKnownDependency(k.key, b)) || !unmet(label)) continue;
+    return finding({
+      severity: k ? "warning" : "info",
+      confidence: k ? 0.93 : 0.76,
+      sourceRule: k ? "dependency_metadata_requires_known" : "dependency_metadata_requires",
+      shortExplanation: `Dependencia declarada no encontrada (${k?.label ?? label})`,
+      evidence: [`name=${name}`, `metaRequired=${label}`, ...(k ? [`knownDependency=${k.key}`] : [])],
+      hintText: hint.declared,
+    });
+  }
+  const target = PATCH_TARGET.exec(b);
+  if (target) {
+    const label = normalizeText(target[1]);
+    const k = matchKnownDependencyByText(label);
+    const strong = tokensOf(label).length >= 2 && label.length >= 9;
+    if (missingKnown(k) && unmet(label) && (k || strong)) {
+      return finding({
+        severity: k ? "warning" : "info",
+        confidence: k ? 0.86 : 0.7,
+        sourceRule: k ? "dependency_patch_target_missing_known" : "dependency_patch_target_missing",
+        shortExplanation: `Addon/Patch sin base detectada (${k?.label ?? label})`,
+        evidence: [`name=${name}`, `target=${label}`, ...(k ? [`knownDependency=${k.key}`] : [])],
+        hintText: hint.patch,
+      });
+    }
+  }
+  if (!patchLike) return null;
+  const library = KNOWN_DEPENDENCIES.find((row) => matchesRow(row, b) && !presence.hasKnownDependency(row.key, b));
+  if (!library) return null;
+  return finding({
+    severity: "warning",
+    confidence: 0.8,
+    sourceRule: "dependency_known_library_missing",
+    shortExplanation: `Posible dependencia faltante (${library.label})`,
+    evidence: [`name=${name}`, `missing=${library.label}`],
+    hintText: hint.library,
+  });
+}
