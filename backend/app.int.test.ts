@@ -3,7 +3,6 @@ import path from "node:path";
 import { Router } from "express";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildTestApp, listen, settle, type Listening, type TestApp } from "../test/httpTestApp.js";
-import { areaRoutes } from "./routes/index.js";
 import type { Env } from "./utils/env.js";
 import { createUploadParser } from "./routes/modsInstallRoutes.js";
 import os from "node:os";
@@ -34,7 +33,7 @@ function probeRoutes() {
   probe.get("/fail/empty", () => {
     throw new Error("");
   });
-  return { ...areaRoutes, dashboardRoutes: probe, systemRoutes: null };
+  return { dashboardRoutes: probe };
 }
 
 let opened: Array<{ app: TestApp; server: Listening }> = [];
@@ -401,7 +400,7 @@ describe("health and metrics", () => {
     expect(review).toMatchObject({ ok: false, summary: { blockers: 4, database: "sqlite-local", totalChecks: 5 } });
   });
 
-  it("reports failed optional checks in the detailed report without failing it", async () => {
+  it("reports the Mods cache status and the failed optional checks in the detailed report without failing it", async () => {
     const { server } = await start();
     const res = await server.request({ path: "/api/health/details" });
     expect(res.status).toBe(200);
@@ -409,7 +408,7 @@ describe("health and metrics", () => {
       ok: true,
       checks: {
         vrWarmup: { ok: false, error: "vr_warmup_health_failed" },
-        cacheStatus: { ok: false, error: "mods_cache_health_failed" },
+        cacheStatus: { ok: true, watcher: { dirty: expect.any(Boolean) }, fastCache: expect.any(Object), summaryCache: expect.any(Object) },
         buildSyncStatus: { ok: false, error: "multiplayer_health_failed" },
       },
     });

@@ -5,12 +5,13 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Express } from "express";
 import { createApp, type AppDeps, type BuiltApp } from "../backend/app.js";
+import type { ApiRoutes } from "../backend/http/registerApiRoutes.js";
 import { createCache, type Cache } from "../backend/utils/cache.js";
 import type { Env } from "../backend/utils/env.js";
 import { createClientAddressRules, readTrustProxySetting } from "../backend/security/clientAddress.js";
 import { createSecurityLog, type SecurityLog } from "../backend/security/securityLog.js";
 import { createSecurityMiddleware } from "../backend/security/securityMiddleware.js";
-import { areaRoutes } from "../backend/routes/index.js";
+import { composeServer, type ServerDeps, type ServerParts } from "../backend/server/compose.js";
 import { placeholderClusterContext } from "../backend/server/realtimeTypes.js";
 
 // A full app over real parts (memory cache, security log in a temp folder),
@@ -18,13 +19,19 @@ import { placeholderClusterContext } from "../backend/server/realtimeTypes.js";
 
 export interface TestApp extends BuiltApp {
   dir: string;
+  parts: ServerParts;
   cache: Cache;
   securityLog: SecurityLog;
   logLines: Array<{ level: string; event: string; payload: unknown }>;
   close(): Promise<void>;
 }
 
-export function buildTestApp(env: Env = {}, overrides: Partial<AppDeps> = {}): TestApp {
+/** Routers in `overrides.routes` take the place of the composed ones of their area. */
+export function buildTestApp(
+  env: Env = {},
+  overrides: Partial<Omit<AppDeps, "routes">> & { routes?: Partial<ApiRoutes> } = {},
+  server: Partial<ServerDeps> = {},
+): TestApp {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-http-"));
   const fullEnv: Env = { KV_CACHE_DRIVER: "memory", ...env };
   const logLines: TestApp["logLines"] = [];
@@ -32,11 +39,11 @@ export function buildTestApp(env: Env = {}, overrides: Partial<AppDeps> = {}): T
   const securityLog = createSecurityLog({ dir });
   const address = createClientAddressRules(readTrustProxySetting(fullEnv));
   const cache = createCache({ env: fullEnv, logEvent });
+  const parts = composeServer({ env: fullEnv, log: logEvent, ...server });
   const built = createApp({
     env: fullEnv,
     logEvent,
     cache,
-    routes: { ...areaRoutes, systemRoutes: null },
     security: {
       address,
       logSecurityEvent: securityLog.logSecurityEvent,
@@ -54,16 +61,20 @@ export function buildTestApp(env: Env = {}, overrides: Partial<AppDeps> = {}): T
         poolMetrics: () => ({ enabled: false }),
         queryMetrics: () => ({ total: 0 }),
       },
+      checks: parts.healthChecks,
     },
     ...overrides,
+    routes: { ...parts.routes, ...overrides.routes },
   });
   return {
     ...built,
     dir,
+    parts,
     cache,
     securityLog,
     logLines,
     async close() {
+      parts.stop();
       await cache.closeCache();
       await securityLog.close();
       fs.rmSync(dir, { recursive: true, force: true });

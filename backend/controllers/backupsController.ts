@@ -1,6 +1,6 @@
 import { clampInt } from "../utils/env.js";
 import { logEvent, type LogFn } from "../utils/logger.js";
-import { getBackupsService, type BackupsService } from "../services/backups/index.js";
+import type { BackupsService } from "../services/backups/index.js";
 import { backupLabelToken } from "../services/modsFs/automation.js";
 import { bodyOf, queryOf, textOf, type PlainHandler, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
 
@@ -145,16 +145,8 @@ export const backupRoutes: readonly BackupRouteRow[] = [
   { method: "post", path: "/fs/undo-last-restore", handler: "undoLastRestore" },
 ];
 
-let processController: BackupsController | null = null;
-
-/** The process's controller over the process's backup service; making it starts the game-save scheduler. */
-export function defaultBackupsController(): BackupsController {
-  processController ??= createBackupsController(getBackupsService());
-  return processController;
-}
-
 /** Rows for the Mods route table, with the process's handlers. */
-export function backupRouteRows(controller: BackupsController = defaultBackupsController()): {
+export function backupRouteRows(controller: BackupsController): {
   method: "get" | "post";
   path: string;
   name: BackupHandlerName;

@@ -1,8 +1,5 @@
 import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
-import { getBackupsService } from "../services/backups/index.js";
-import * as mods from "../services/modsFs/index.js";
-import { detectSimsUserDataDir } from "../services/modsFs/health.js";
-import { createBetterExceptions, type BetterExceptions } from "../services/betterExceptions/index.js";
+import type { BetterExceptions } from "../services/betterExceptions/index.js";
 import { bodyOf, numberOption, send, sendFailure, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // Handlers of the Better Exceptions routes, on the server and in-process on the
@@ -73,27 +70,3 @@ export function createBetterExceptionsController(ops: BetterExceptionsOps, log: 
     }),
   };
 }
-
-let processController: ReturnType<typeof createBetterExceptionsController> | null = null;
-
-function controller() {
-  processController ??= createBetterExceptionsController(
-    createBetterExceptions({
-      getModsDirRuntime: () => mods.getModsDirRuntime(),
-      listFsFast: () => mods.listFsFast(),
-      detectSimsUserDataDir: (modsDir) => detectSimsUserDataDir(modsDir),
-      backupFs: (label) => getBackupsService().backupFs(label),
-      applyEnabledChanges: (changes) => mods.applyEnabledChanges(changes),
-      syncDiskStateFromMeta: () => mods.syncDiskStateFromMeta(),
-      deleteFile: (file) => mods.unlinkFileSafeAsync(file),
-      clearCache: () => mods.clearCache(),
-      log: defaultLog,
-    }),
-  );
-  return processController;
-}
-
-export const analyzeBetterExceptions: PlainHandler = (req, res) => controller().analyzeBetterExceptions(req, res);
-export const applyBetterExceptions: PlainHandler = (req, res) => controller().applyBetterExceptions(req, res);
-export const autoBetterExceptions: PlainHandler = (req, res) => controller().autoBetterExceptions(req, res);
-export const autoApplyBetterExceptions: PlainHandler = (req, res) => controller().autoApplyBetterExceptions(req, res);

@@ -1,7 +1,5 @@
-import { getHttpClient } from "../utils/httpClient.js";
 import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
-import { listFs } from "../services/modsFs/index.js";
-import { createCompatibility, type Compatibility } from "../services/compatibility/index.js";
+import type { Compatibility } from "../services/compatibility/index.js";
 import { bodyOf, clampInt, queryOf, send, sendFailure, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // Handlers of the compatibility suggestions and replacement candidates, on the
@@ -84,15 +82,3 @@ export function createCompatibilityController(ops: CompatibilityOps, log: LogFn 
     ),
   };
 }
-
-let processController: ReturnType<typeof createCompatibilityController> | null = null;
-
-function controller() {
-  processController ??= createCompatibilityController(
-    createCompatibility({ listFs: (options) => listFs(options), http: getHttpClient(), log: defaultLog }),
-  );
-  return processController;
-}
-
-export const compatibilitySuggestions: PlainHandler = (req, res) => controller().compatibilitySuggestions(req, res);
-export const compatibilityCandidates: PlainHandler = (req, res) => controller().compatibilityCandidates(req, res);

@@ -2,7 +2,6 @@ import { logEvent, type LogFn } from "../utils/logger.js";
 import { bodyOf, queryOf, send, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
 import { GameProfileValidationError } from "../services/games/gameProfile.js";
 import type { GamesService } from "../services/games/gamesService.js";
-import { getGamesService } from "../services/games/processGames.js";
 
 // Handlers of /api/games, for HTTP and the desktop's local bridge. Each answers
 // the service's result with 200, also when it says ok false; a thrown failure
@@ -96,12 +95,4 @@ export function createGamesController(deps: GamesControllerDeps): HandlerMap {
       s.listGameContent({ gameId: q(req).gameId, q: q(req).q, limit: q(req).limit ?? 300 }),
     ),
   };
-}
-
-let processHandlers: HandlerMap | null = null;
-
-/** The handlers over this process's games service, built on first use. */
-export function defaultGamesHandlers(): HandlerMap {
-  processHandlers ??= createGamesController({ service: getGamesService });
-  return processHandlers;
 }

@@ -1,5 +1,4 @@
 import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
-import { installFromLink as processInstall, providersOfficial as processProviders } from "../services/modsInstall/link/service.js";
 import { bodyOf, queryOf, send, sendFailure, textOf, type PlainHandler } from "./modsHandlerController.js";
 
 // Handlers of installs from links and of the official providers' search, on
@@ -36,13 +35,3 @@ export function createLinkInstallController(deps: LinkInstallControllerDeps): { 
     },
   };
 }
-
-let processController: ReturnType<typeof createLinkInstallController> | null = null;
-
-function controller() {
-  processController ??= createLinkInstallController({ installFromLink: processInstall, providersOfficial: processProviders, log: defaultLog });
-  return processController;
-}
-
-export const installLink: PlainHandler = (req, res) => controller().installLink(req, res);
-export const providers: PlainHandler = (req, res) => controller().providers(req, res);

@@ -1,5 +1,7 @@
-import * as mods from "../services/modsFs/index.js";
-import { healthFs, pathInfo } from "../services/modsFs/health.js";
+import type { ModsHealth } from "../services/modsFs/health.js";
+import type { ModsFsService } from "../services/modsFs/service.js";
+import type { ModsToggle } from "../services/modsFs/toggleService.js";
+import { isPathInsideRoot, normalizeToggleInputPath } from "../services/modsFs/toggleInput.js";
 import { createListHandler, type ListSources } from "./modsFsListController.js";
 import {
   answer,
@@ -138,20 +140,22 @@ export function createModsFsController(ops: ModsFsOperations): HandlerMap {
   return handlers;
 }
 
-/** The process's handlers, over the process's Mods folder service. */
-export const defaultModsFsHandlers: HandlerMap = createModsFsController({
-  listFs: (options) => mods.listFs(options),
-  listFsFast: () => mods.listFsFast(),
-  listFsSummaryFast: () => mods.listFsSummaryFast(),
-  bulkToggleFs: (input) => mods.bulkToggleFs(input),
-  setGameVersion: (value) => mods.setGameVersion(value),
-  setOutfitContext: (context) => mods.setOutfitContext(context),
-  healthFs: (input) => healthFs(input),
-  pathInfo: () => pathInfo(),
-  toggleFs: (modPath, enabled, options) => mods.toggleFs(modPath, enabled, options),
-  patchModMeta: (relPath, patch) => mods.patchModMeta(relPath, patch),
-  getModsDirRuntime: () => mods.getModsDirRuntime(),
-  normalizeToggleInputPath: (modsDir, input) => mods.normalizeToggleInputPath(modsDir, input),
-  isPathInsideRoot: (root, target) => mods.isPathInsideRoot(root, target),
-  deleteFs: (target) => mods.deleteFs(target),
-});
+/** The operations of a Mods folder service, its toggles and its health. */
+export function modsFsOperations(service: ModsFsService, toggle: ModsToggle, health: ModsHealth): ModsFsOperations {
+  return {
+    listFs: (options) => service.listFs(options),
+    listFsFast: () => service.listFsFast(),
+    listFsSummaryFast: () => service.listFsSummaryFast(),
+    bulkToggleFs: (input) => service.bulkToggleFs(input),
+    setGameVersion: (value) => service.setGameVersion(value),
+    setOutfitContext: (context) => service.setOutfitContext(context),
+    healthFs: (input) => health.healthFs(input),
+    pathInfo: () => health.pathInfo(),
+    toggleFs: (modPath, enabled, options) => toggle.toggleFs(modPath, enabled, options),
+    patchModMeta: (relPath, patch) => toggle.patchModMeta(relPath, patch),
+    getModsDirRuntime: () => service.getModsDirRuntime(),
+    normalizeToggleInputPath,
+    isPathInsideRoot,
+    deleteFs: (target) => service.deleteFs(target),
+  };
+}

@@ -2,7 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { isLexicallyInside } from "../utils/pathGuard.js";
 import { safeUnlink } from "../utils/fsUtils.js";
-import { defaultModsInstallService, type ModsInstallService } from "../services/modsInstall/upload/service.js";
+import type { ModsInstallService } from "../services/modsInstall/upload/service.js";
 import { send, type HandlerMap } from "./modsHandlerController.js";
 
 // POST /api/mods/install: one uploaded file in the form field "file". This
@@ -32,11 +32,4 @@ export function createModsInstallController(deps: InstallControllerDeps): Handle
       }
     },
   };
-}
-
-let processHandlers: HandlerMap | null = null;
-
-export function defaultModsInstallHandlers(): HandlerMap {
-  processHandlers ??= createModsInstallController({ installer: defaultModsInstallService() });
-  return processHandlers;
 }

@@ -1,5 +1,5 @@
 import { safeUnlink } from "../utils/fsUtils.js";
-import { defaultLegacyStorage, type LegacyStorage } from "../services/storage/legacyStorage.js";
+import type { LegacyStorage } from "../services/storage/legacyStorage.js";
 import { bodyOf, send, textOf, type HandlerMap, type PlainResponse } from "./modsHandlerController.js";
 
 // /api/storage: the legacy scan, ZIP import and folder backups. Every failure
@@ -55,5 +55,3 @@ export function createModsStorageController(storage: () => LegacyStorage): Handl
     },
   };
 }
-
-export const defaultModsStorageHandlers = (): HandlerMap => createModsStorageController(defaultLegacyStorage);

@@ -1,4 +1,4 @@
-import { defaultSimsPaths, type SimsPaths } from "../services/gamePaths.js";
+import type { SimsPaths } from "../services/gamePaths.js";
 import { bodyOf, send, sendFailure, textOf, type HandlerMap } from "./modsHandlerController.js";
 
 // GET and POST /api/system/sims-path: the Mods folder path in use, and a new
@@ -23,11 +23,4 @@ export function createModsSystemController(simsPaths: Pick<SimsPaths, "resolveCu
       }
     },
   };
-}
-
-let processHandlers: HandlerMap | null = null;
-
-export function defaultModsSystemHandlers(): HandlerMap {
-  processHandlers ??= createModsSystemController(defaultSimsPaths());
-  return processHandlers;
 }

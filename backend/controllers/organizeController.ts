@@ -1,5 +1,5 @@
-import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
-import { organizeByCategoryOnDisk as processOrganize, type OrganizeOptions } from "../services/organize/organizeService.js";
+import type { LogFn } from "../utils/logger.js";
+import type { OrganizeOptions } from "../services/organize/organizeService.js";
 import { bodyFlagOff, bodyFlagOn, bodyOf, send, sendFailure, type PlainHandler } from "./modsHandlerController.js";
 
 // Handler of organize by category, on the server and in-process on the
@@ -35,10 +35,3 @@ export function createOrganizeController(deps: OrganizeControllerDeps): { organi
     },
   };
 }
-
-let processController: ReturnType<typeof createOrganizeController> | null = null;
-
-export const organizeByCategory: PlainHandler = (req, res) => {
-  processController ??= createOrganizeController({ organizeByCategoryOnDisk: processOrganize, log: defaultLog });
-  return processController.organizeByCategory(req, res);
-};

@@ -3,7 +3,6 @@ import request from "supertest";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildTestApp, type TestApp } from "../../test/httpTestApp.js";
 import { createAuthHarness, signIn, TEST_SECRET, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
-import { areaRoutes } from "./index.js";
 import { createAuthRoutes } from "./authRoutes.js";
 import { createAdminAccess } from "../security/adminAccess.js";
 import { createOptionalAuth } from "../http/optionalAuth.js";
@@ -26,7 +25,7 @@ beforeEach(async () => {
   server = buildTestApp(
     {},
     {
-      routes: { ...areaRoutes, systemRoutes: null, authRoutes: createAuthRoutes({ handlers: h.controller.handlers, authMiddleware: h.authMiddleware, rateLimitBilling: h.limiter }) },
+      routes: { authRoutes: createAuthRoutes({ handlers: h.controller.handlers, authMiddleware: h.authMiddleware, rateLimitBilling: h.limiter }) },
       guards: {
         authMiddleware: h.authMiddleware,
         optionalAuth: createOptionalAuth({ secret: TEST_SECRET, clock: h.clock }),

@@ -1,12 +1,5 @@
 import { Router, type RequestHandler } from "express";
-import * as controller from "../controllers/authController.js";
 import type { AuthHandlerName } from "../services/auth/authService.js";
-import { rateLimitBilling as defaultLimiter } from "../services/payments/billingRateLimit.js";
-import { authMiddleware as defaultAuthMiddleware } from "../http/authMiddleware.js";
-import { optionalAuth } from "../http/optionalAuth.js";
-import { requireAdmin } from "../http/requireAdmin.js";
-import { requireAdminOrLegacyHeader } from "../security/adminAccess.js";
-import type { AuthGuards } from "../http/authGuards.js";
 
 // Route table of /api/auth.
 
@@ -38,35 +31,3 @@ export function createAuthRoutes(deps: AuthRouteDeps): Router {
   router.get("/find-user", authMiddleware, h.findUser);
   return router;
 }
-
-export const authRoutes: Router = createAuthRoutes({
-  handlers: {
-    register: controller.register,
-    requestEmailVerification: controller.requestEmailVerification,
-    verifyEmailConfirm: controller.verifyEmailConfirm,
-    forgotPassword: controller.forgotPassword,
-    resetPassword: controller.resetPassword,
-    login: controller.login,
-    refresh: controller.refresh,
-    logout: controller.logout,
-    me: controller.me,
-    mfaSetup: controller.mfaSetup,
-    mfaEnable: controller.mfaEnable,
-    mfaDisable: controller.mfaDisable,
-    findUser: controller.findUser,
-    oauthStatus: controller.oauthStatus,
-    authMailStatus: controller.authMailStatus,
-  },
-  authMiddleware: defaultAuthMiddleware,
-  rateLimitBilling: defaultLimiter,
-});
-
-export default authRoutes;
-
-/** The real guards for the mount table and the security-alert route. */
-export const authGuards: AuthGuards = Object.freeze({
-  authMiddleware: defaultAuthMiddleware,
-  optionalAuth,
-  requireAdmin,
-  requireAdminOrLegacyHeader,
-});

@@ -9,7 +9,6 @@ import { pendingAuthGuards } from "../http/authGuards.js";
 import { createRequireLocalCaller, refuseRemoteCaller } from "../http/localCaller.js";
 import { createClientAddressRules } from "../security/clientAddress.js";
 import { createGamesController } from "../controllers/gamesController.js";
-import { areaRoutes } from "./index.js";
 import { createGamesRoutes } from "./gamesRoutes.js";
 
 let h: AuthHarness;
@@ -34,7 +33,7 @@ beforeEach(async () => {
   });
   const localGuard = createRequireLocalCaller({ address: createClientAddressRules(""), localToken: () => "tok", log: () => {}, onRemote: refuseRemoteCaller });
   const gamesRoutes = createGamesRoutes({ handlers: () => createGamesController({ service: () => t.games, log: () => {} }), localGuard });
-  built = buildTestApp({}, { routes: { ...areaRoutes, systemRoutes: null, gamesRoutes }, guards: { ...pendingAuthGuards, authMiddleware: h.authMiddleware } });
+  built = buildTestApp({}, { routes: { gamesRoutes }, guards: { ...pendingAuthGuards, authMiddleware: h.authMiddleware } });
   server = await listen(built.app);
   await verifiedAccount(h, "ana");
   token = (await signIn(h, "ana@example.com")).body.token;
@@ -141,7 +140,7 @@ describe("/api/games without the community service", () => {
   it("answers the chat routes with community_not_available", async () => {
     const alone = createTestGames({ root: tmp.root });
     const gamesRoutes = createGamesRoutes({ handlers: () => createGamesController({ service: () => alone.games, log: () => {} }), localGuard: (_q, _s, next) => next() });
-    const app = buildTestApp({}, { routes: { ...areaRoutes, systemRoutes: null, gamesRoutes }, guards: { ...pendingAuthGuards, authMiddleware: h.authMiddleware } });
+    const app = buildTestApp({}, { routes: { gamesRoutes }, guards: { ...pendingAuthGuards, authMiddleware: h.authMiddleware } });
     const s = await listen(app.app);
     try {
       const answer = await s.request({ path: "/api/games/chat", headers: { authorization: `Bearer ${token}` } });

@@ -3,8 +3,6 @@ import type { HandlerMap, PlainRequest } from "../controllers/modsHandlerControl
 import { bodyOf, queryOf } from "../controllers/modsHandlerController.js";
 import { PATH_FIELDS } from "../services/games/gameProfile.js";
 import { normalizeCatalogId } from "../services/games/gamesStore.js";
-import { defaultGamesHandlers } from "../controllers/gamesController.js";
-import { createDefaultLocalCallerGuard, refuseRemoteCaller } from "../http/localCaller.js";
 import { expressHandler } from "./modsFsRoutes.js";
 
 // /api/games, behind the access-token check of the mount table. What changes
@@ -66,12 +64,3 @@ export function createGamesRoutes(deps: GamesRoutesDeps): Router {
   }
   return router;
 }
-
-let processGuard: RequestHandler | null = null;
-
-export const gamesRoutes: Router = createGamesRoutes({
-  handlers: defaultGamesHandlers,
-  localGuard: (req, res, next) => (processGuard ??= createDefaultLocalCallerGuard(process.env, { onRemote: refuseRemoteCaller }))(req, res, next),
-});
-
-export default gamesRoutes;

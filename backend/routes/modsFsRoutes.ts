@@ -1,16 +1,11 @@
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from "express";
-import { requireLocalCaller } from "../http/localCaller.js";
-import { defaultModsFsHandlers } from "../controllers/modsFsController.js";
 import type { HandlerMap, PlainHandler } from "../controllers/modsHandlerController.js";
-import { organizeByCategory } from "../controllers/organizeController.js";
-import { installLink, providers } from "../controllers/linkInstallController.js";
-import { backupRouteRows } from "../controllers/backupsController.js";
-import { compatibilityCandidates, compatibilitySuggestions } from "../controllers/compatibilityController.js";
-import { analyzeBetterExceptions, applyBetterExceptions, autoApplyBetterExceptions, autoBetterExceptions } from "../controllers/betterExceptionsController.js";
+import { backupRoutes } from "../controllers/backupsController.js";
 
 // Route table of the Mods folder API, mounted at /api/mods. One row per
 // route: the desktop's local bridge finds the same handlers by `name`.
-// Features that bring their own operation add their rows to MODS_FS_ROUTES.
+// Features that bring their own operation add a named row to MODS_FS_ROUTE_TABLE
+// and their handler, under that name, where the server is composed.
 // Every row passes the local-caller guard and then its handler, nothing else.
 
 export interface ModsFsRouteRow {
@@ -41,18 +36,19 @@ export function rowsFor(rows: readonly NamedRow[], handlers: HandlerMap): ModsFs
   return rows.flatMap((row) => (handlers[row.name] ? [{ ...row, handler: handlers[row.name] }] : []));
 }
 
-export const MODS_FS_ROUTES: readonly ModsFsRouteRow[] = [
-  ...rowsFor(MODS_FS_ROW_NAMES, defaultModsFsHandlers),
-  { method: "post", path: "/fs/organize-by-category", name: "organizeByCategory", handler: organizeByCategory },
-  { method: "post", path: "/fs/install-link", name: "installLink", handler: installLink },
-  { method: "get", path: "/fs/providers", name: "providers", handler: providers },
-  ...backupRouteRows(),
-  { method: "post", path: "/fs/better-exceptions/analyze", name: "analyzeBetterExceptions", handler: analyzeBetterExceptions },
-  { method: "post", path: "/fs/better-exceptions/apply", name: "applyBetterExceptions", handler: applyBetterExceptions },
-  { method: "post", path: "/fs/better-exceptions/auto", name: "autoBetterExceptions", handler: autoBetterExceptions },
-  { method: "post", path: "/fs/better-exceptions/auto-apply", name: "autoApplyBetterExceptions", handler: autoApplyBetterExceptions },
-  { method: "get", path: "/fs/compatibility/suggestions", name: "compatibilitySuggestions", handler: compatibilitySuggestions },
-  { method: "get", path: "/fs/compatibility/candidates", name: "compatibilityCandidates", handler: compatibilityCandidates },
+/** Every route of the table, in mount order. */
+export const MODS_FS_ROUTE_TABLE: readonly NamedRow[] = [
+  ...MODS_FS_ROW_NAMES,
+  { method: "post", path: "/fs/organize-by-category", name: "organizeByCategory" },
+  { method: "post", path: "/fs/install-link", name: "installLink" },
+  { method: "get", path: "/fs/providers", name: "providers" },
+  ...backupRoutes.map((row) => ({ method: row.method, path: row.path, name: row.handler })),
+  { method: "post", path: "/fs/better-exceptions/analyze", name: "analyzeBetterExceptions" },
+  { method: "post", path: "/fs/better-exceptions/apply", name: "applyBetterExceptions" },
+  { method: "post", path: "/fs/better-exceptions/auto", name: "autoBetterExceptions" },
+  { method: "post", path: "/fs/better-exceptions/auto-apply", name: "autoApplyBetterExceptions" },
+  { method: "get", path: "/fs/compatibility/suggestions", name: "compatibilitySuggestions" },
+  { method: "get", path: "/fs/compatibility/candidates", name: "compatibilityCandidates" },
 ];
 
 /** Express face of a plain handler: a rejection reaches the error handler. */
@@ -65,17 +61,12 @@ export function expressHandler(handler: PlainHandler): RequestHandler {
 }
 
 export interface ModsFsRoutesDeps {
-  rows?: readonly ModsFsRouteRow[];
-  guard?: RequestHandler;
+  rows: readonly ModsFsRouteRow[];
+  guard: RequestHandler;
 }
 
-export function createModsFsRoutes(deps: ModsFsRoutesDeps = {}): Router {
+export function createModsFsRoutes(deps: ModsFsRoutesDeps): Router {
   const router = Router();
-  const guard = deps.guard ?? requireLocalCaller;
-  for (const row of deps.rows ?? MODS_FS_ROUTES) router[row.method](row.path, guard, expressHandler(row.handler));
+  for (const row of deps.rows) router[row.method](row.path, deps.guard, expressHandler(row.handler));
   return router;
 }
-
-export const modsFsRoutes: Router = createModsFsRoutes();
-
-export default modsFsRoutes;

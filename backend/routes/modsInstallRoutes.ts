@@ -2,10 +2,8 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import multer from "multer";
 import { Router, type RequestHandler } from "express";
-import { requireLocalCaller } from "../http/localCaller.js";
-import { defaultModsInstallHandlers, uploadTempDir } from "../controllers/modsInstallController.js";
+import { uploadTempDir } from "../controllers/modsInstallController.js";
 import type { PlainHandler } from "../controllers/modsHandlerController.js";
-import { readModsInstallSettings } from "../services/modsInstall/upload/settings.js";
 import { expressHandler } from "./modsFsRoutes.js";
 import { INVALID_UPLOAD_MESSAGE } from "../http/bodyErrors.js";
 
@@ -49,19 +47,18 @@ function isSystemError(err: unknown): boolean {
 }
 
 export interface InstallRoutesDeps {
-  handler?: PlainHandler;
-  guard?: RequestHandler;
+  handler: PlainHandler;
+  guard: RequestHandler;
   uploadDir?: () => string;
-  maxBytes?: number;
+  maxBytes: number;
 }
 
-export function createModsInstallRoutes(deps: InstallRoutesDeps = {}): Router {
-  const maxBytes = deps.maxBytes ?? readModsInstallSettings().maxUploadBytes;
-  const handler: PlainHandler = deps.handler ?? ((req, res) => defaultModsInstallHandlers().installUpload(req, res));
+export function createModsInstallRoutes(deps: InstallRoutesDeps): Router {
+  const { maxBytes, handler } = deps;
   const router = Router();
   router.post(
     "/install",
-    deps.guard ?? requireLocalCaller,
+    deps.guard,
     createUploadParser({ dir: deps.uploadDir ?? uploadTempDir, maxBytes }),
     expressHandler(handler),
   );

@@ -4,9 +4,7 @@ import { isExactlyOne, type Env } from "../utils/env.js";
 import { isoNow, systemClock, type Clock } from "../utils/clock.js";
 import { logEvent } from "../utils/logger.js";
 import { isForeignAbsolutePathForHost, normalizePath } from "../utils/paths.js";
-import { requireLocalCaller } from "../http/localCaller.js";
 import { sendDeprecatedLocalFs } from "../http/deprecatedLocalFs.js";
-import { getModsFsService } from "../services/modsFs/index.js";
 
 // The reduced Mods path routes the server defines itself when the full system
 // router cannot be loaded, so a desktop can still tell the server where the
@@ -20,18 +18,11 @@ export interface FallbackRuntime {
 }
 
 export interface SystemFallbackDeps {
-  env?: Env;
-  guard?: RequestHandler;
-  runtime?: FallbackRuntime;
+  env: Env;
+  guard: RequestHandler;
+  runtime: FallbackRuntime;
   clock?: Clock;
 }
-
-const processRuntime: FallbackRuntime = {
-  getProcessModsPath: () => getModsFsService().getProcessModsPath(),
-  setProcessModsPath: (value) => getModsFsService().setProcessModsPath(value),
-  readRuntime: () => getModsFsService().readRuntime(),
-  mergeRuntime: (patch) => void getModsFsService().mergeRuntime(patch),
-};
 
 const onDiskOrForeign = (p: string) => !!p && (isForeignAbsolutePathForHost(p) || fs.existsSync(p));
 
@@ -43,12 +34,11 @@ function readStoredPath(runtime: FallbackRuntime): string {
   }
 }
 
-export function createSystemFallbackRoutes(deps: SystemFallbackDeps = {}): Router {
+export function createSystemFallbackRoutes(deps: SystemFallbackDeps): Router {
   const router = Router();
-  const guard = deps.guard ?? requireLocalCaller;
-  const runtime = deps.runtime ?? processRuntime;
+  const { guard, runtime } = deps;
   const clock = deps.clock ?? systemClock;
-  if (isExactlyOne((deps.env ?? process.env).KV_DISABLE_REMOTE_FS_ENDPOINTS)) {
+  if (isExactlyOne(deps.env.KV_DISABLE_REMOTE_FS_ENDPOINTS)) {
     for (const p of ["/api/system/sims-path", "/api/sims-path"]) {
       router.get(p, guard, sendDeprecatedLocalFs);
       router.post(p, guard, sendDeprecatedLocalFs);

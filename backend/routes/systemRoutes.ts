@@ -1,6 +1,4 @@
 import { Router, type RequestHandler } from "express";
-import { requireLocalCaller } from "../http/localCaller.js";
-import { defaultModsSystemHandlers } from "../controllers/modsSystemController.js";
 import type { HandlerMap } from "../controllers/modsHandlerController.js";
 import { expressHandler } from "./modsFsRoutes.js";
 
@@ -8,23 +6,18 @@ import { expressHandler } from "./modsFsRoutes.js";
 // name older desktop builds still call. Both pass the local-caller guard.
 
 export interface SystemRoutesDeps {
-  handlers?: HandlerMap;
-  guard?: RequestHandler;
+  handlers: HandlerMap;
+  guard: RequestHandler;
 }
 
 const SIMS_PATH_PATHS = ["/sims-path", "/_compat/sims-path"];
 
-export function createSystemRoutes(deps: SystemRoutesDeps = {}): Router {
+export function createSystemRoutes(deps: SystemRoutesDeps): Router {
   const router = Router();
-  const guard = deps.guard ?? requireLocalCaller;
-  const handlers = () => deps.handlers ?? defaultModsSystemHandlers();
+  const { guard, handlers } = deps;
   for (const p of SIMS_PATH_PATHS) {
-    router.get(p, guard, expressHandler((req, res) => handlers().getSimsPath(req, res)));
-    router.post(p, guard, expressHandler((req, res) => handlers().setSimsPath(req, res)));
+    router.get(p, guard, expressHandler(handlers.getSimsPath));
+    router.post(p, guard, expressHandler(handlers.setSimsPath));
   }
   return router;
 }
-
-export const systemRoutes: Router = createSystemRoutes();
-
-export default systemRoutes;

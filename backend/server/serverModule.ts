@@ -4,12 +4,9 @@ import { createApp } from "../app.js";
 import { defaultCache } from "../utils/cache.js";
 import { isExactlyOne, type Env } from "../utils/env.js";
 import { logEvent } from "../utils/logger.js";
-import { createSystemFallbackRoutes } from "../routes/systemFallbackRoutes.js";
 import { closeAsyncPool, dbDialect, dbPath, dbRuntimeDialect, getDatabase, getDbPoolMetrics, getDbQueryMetrics, initDb } from "../utils/db.js";
 import { assertSecureRuntime, getRuntimeSecurityProfile } from "../security/envSecurity.js";
 import { defaultSecurityService } from "../security/securityService.js";
-import { areaRoutes } from "../routes/index.js";
-import { authGuards } from "../routes/authRoutes.js";
 import { ensureOwnerAccess } from "../security/adminAccess.js";
 import { isLeaderProcess } from "../utils/leader.js";
 import { readListenSettings } from "./listen.js";
@@ -20,6 +17,7 @@ import { attachServerRealtime, type ServerRealtime } from "../realtime/serverRea
 import { closeRuntimeStateStore, flushBufferedStateStores, initBufferedStateStores } from "../utils/runtimeStateStore.js";
 import { createShutdown, type ShutdownSignal } from "./shutdown.js";
 import { runStartupSequence } from "./startup.js";
+import { composeServer, type ServerDeps } from "./compose.js";
 import { announceLocalAccess, ensureLaunchLocalToken } from "../http/localCallerToken.js";
 
 // Composition root of one server process: builds the app over the real
@@ -27,11 +25,9 @@ import { announceLocalAccess, ensureLaunchLocalToken } from "../http/localCaller
 // process errors and signals to shutdown. Loaded only after local.env has
 // been applied, so every setting read here sees it.
 
-async function loadSystemRoutes(): Promise<Router | null> {
+async function loadSystemRoutes(): Promise<ServerDeps["createSystemRoutes"]> {
   try {
-    const mod: unknown = await import("../routes/systemRoutes.js");
-    const router = mod !== null && typeof mod === "object" ? Reflect.get(mod, "systemRoutes") : null;
-    return typeof router === "function" ? (router as Router) : null;
+    return (await import("../routes/systemRoutes.js")).createSystemRoutes;
   } catch (err) {
     logEvent("warn", "server.system_routes_unavailable", { message: err instanceof Error ? err.message : String(err) });
     return null;
@@ -53,7 +49,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
   const cache = defaultCache();
   const security = defaultSecurityService();
   const { logSecurityEvent } = security.log;
-  const systemRoutes = await loadSystemRoutes();
+  const parts = composeServer({ env, log: logEvent, createSystemRoutes: await loadSystemRoutes() });
   // Read once so token users that load later share the profile computed now.
   getRuntimeSecurityProfile();
   const leader = isLeaderProcess(env);
@@ -63,9 +59,9 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     env,
     logEvent,
     cache,
-    routes: { ...areaRoutes, systemRoutes },
-    fallbackSystemRoutes: systemRoutes ? null : createSystemFallbackRoutes({ env }),
-    guards: authGuards,
+    routes: parts.routes,
+    fallbackSystemRoutes: parts.fallbackSystemRoutes,
+    guards: parts.guards,
     security: {
       address: security.address,
       logSecurityEvent,
@@ -83,6 +79,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
         poolMetrics: getDbPoolMetrics,
         queryMetrics: getDbQueryMetrics,
       },
+      checks: parts.healthChecks,
     },
   });
   const server = http.createServer(app);
@@ -90,6 +87,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
   realtime = serverRealtime.hub;
   const hub = realtime;
   sampler.ensureRuntimeSampler();
+  parts.start();
   const listen = readListenSettings(env);
   const logProcessRuntimeError = createProcessErrorLogger(logSecurityEvent, out.err);
   const exit = (code: number) => process.exit(code);
@@ -103,6 +101,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     },
     stopTimers: () => {
       sampler.stop();
+      parts.stop();
       hub.stopTimers();
     },
     closeRealtimeAndHttp: () => hub.close(),
@@ -135,9 +134,8 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     warmUpVr: pending.warmUpVrPending,
     sweepCrashLeftovers: async () => {
       // Loaded here, so a server without a Mods folder pays nothing for it at start.
-      const { getModsDirRuntime } = await import("../services/modsFs/index.js");
       const { sweepModsLeftovers } = await import("../services/backups/leftovers.js");
-      const modsDir = getModsDirRuntime();
+      const modsDir = parts.mods.services.mods.getModsDirRuntime();
       if (modsDir) sweepModsLeftovers(modsDir, { now: Date.now(), log: logEvent });
     },
     announceLocalAccess: (port) => void announceLocalAccess({ env, port, out: out.out }),

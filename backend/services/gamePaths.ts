@@ -2,8 +2,6 @@ import fs from "node:fs";
 import { isoNow, systemClock, type Clock } from "../utils/clock.js";
 import { logEvent, type LogFn } from "../utils/logger.js";
 import type { Paths } from "../utils/paths.js";
-import { getModsFsService } from "./modsFs/index.js";
-import { getGamesService } from "./games/processGames.js";
 
 // The Sims 4 Mods folder as the path routes and the upload install see it:
 // the candidate list, the path in use, and storing a new one in every place
@@ -133,17 +131,3 @@ export function createSimsPaths(deps: SimsPathDeps) {
 }
 
 export type SimsPaths = ReturnType<typeof createSimsPaths>;
-
-let processSimsPaths: SimsPaths | null = null;
-
-/** Over the process's Mods folder service and games service. */
-export function defaultSimsPaths(): SimsPaths {
-  processSimsPaths ??= createSimsPaths({
-    paths: () => getModsFsService().paths,
-    runtime: () => getModsFsService(),
-    catalogue: getGamesService,
-  });
-  return processSimsPaths;
-}
-
-export const getSims4ModsDir = (): string[] => defaultSimsPaths().getSims4ModsDir();

@@ -2,7 +2,6 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import express, { Router, type Express, type RequestHandler } from "express";
 import { buildTestApp } from "../../test/httpTestApp.js";
-import { areaRoutes } from "../../backend/routes/index.js";
 import { serve, type LoadResult } from "./load.js";
 import { runLoadElsewhere } from "./loadProcess.js";
 
@@ -60,7 +59,7 @@ async function main(): Promise<void> {
   const db = openDb(ours.dir);
   const router = Router();
   router.get("/items/:id", itemsRoute(db));
-  const pipeline = buildTestApp({ KV_HTTP_SLOW_MS: "60000" }, { routes: { ...areaRoutes, dashboardRoutes: router, systemRoutes: null } });
+  const pipeline = buildTestApp({ KV_HTTP_SLOW_MS: "60000" }, { routes: { dashboardRoutes: router } });
 
   const oursServer = await serve(pipeline.app);
   const bareServer = await serve(bareApp(db));

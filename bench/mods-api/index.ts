@@ -2,13 +2,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { buildTestApp } from "../../test/httpTestApp.js";
-import { areaRoutes } from "../../backend/routes/index.js";
 import { createModsFsService } from "../../backend/services/modsFs/service.js";
 import { createItemEnrichers } from "../../backend/services/modsFs/itemEnrichers.js";
 import { createModsFsController } from "../../backend/controllers/modsFsController.js";
 import { readListQuery } from "../../backend/controllers/modsFsListController.js";
 import { buildListAnswer, createListCache } from "../../backend/services/modsFs/search/searchListing.js";
 import { createModsFsRoutes, MODS_FS_ROW_NAMES, rowsFor } from "../../backend/routes/modsFsRoutes.js";
+import { createDefaultLocalCallerGuard } from "../../backend/http/localCaller.js";
 import { generateModsFolder } from "../mods-scan/generateModsFolder.js";
 import { serve, type LoadResult } from "../http/load.js";
 import { runLoadElsewhere } from "../http/loadProcess.js";
@@ -104,7 +104,7 @@ async function main(): Promise<void> {
   const bare = bareScanMs(service.listFsFast().items, 300);
 
   const app = buildTestApp({ KV_HTTP_SLOW_MS: "60000" }, {
-    routes: { ...areaRoutes, systemRoutes: null, modsFsRoutes: createModsFsRoutes({ rows: rowsFor(MODS_FS_ROW_NAMES, handlers) }) },
+    routes: { modsFsRoutes: createModsFsRoutes({ rows: rowsFor(MODS_FS_ROW_NAMES, handlers), guard: createDefaultLocalCallerGuard({}) }) },
   });
   const server = await serve(app.app);
   const load = { port: server.port, paths: PATHS, maxSeconds: MAX_SECONDS };

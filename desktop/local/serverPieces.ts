@@ -1,17 +1,18 @@
-import { MODS_FS_ROUTES } from "../../backend/routes/modsFsRoutes.js";
-import { setProcessModsPath } from "../../backend/services/modsFs/index.js";
-import { defaultModsInstallService } from "../../backend/services/modsInstall/upload/service.js";
+import { composeServer } from "../../backend/server/compose.js";
 import type { ServerPieces } from "./localBridge.js";
 
-// The server's own pieces as the desktop process runs them: the process's Mods
-// route table and installer, over this process's environment. Only the entry
-// points import this module; tests hand the bridge pieces of their own.
+// The server's own pieces as the desktop process runs them: the Mods route
+// table and installer from the server's composition root, over this
+// process's environment. Only the entry points import this module; tests
+// hand the bridge pieces of their own.
 
-export function defaultServerPieces(): ServerPieces {
+export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env): ServerPieces {
+  const parts = composeServer({ env });
+  const mods = parts.mods.services.mods;
   return {
-    modsRoutes: MODS_FS_ROUTES,
-    installer: defaultModsInstallService(),
-    serverEnv: process.env,
-    setProcessModsPath,
+    modsRoutes: parts.mods.fsRows,
+    installer: parts.mods.services.upload,
+    serverEnv: env,
+    setProcessModsPath: (modsPath) => mods.setProcessModsPath(modsPath),
   };
 }

@@ -1,21 +1,18 @@
-import { applyEnabledChanges, getModsFsService, syncDiskStateFromMeta } from "../modsFs/index.js";
+import type { ModsFolder } from "../modsFs/index.js";
 import { createGamesService, type GamesService } from "./gamesService.js";
 
-// The games service of this process, over the process's Mods folder service,
-// built on first use. The composition root takes over this wiring.
+// The games service over a Mods folder; the composition root builds one per process.
 
-let processService: GamesService | null = null;
-
-export function getGamesService(): GamesService {
-  processService ??= createGamesService({
-    paths: () => getModsFsService().paths,
-    runtime: () => getModsFsService(),
+export function gamesOver(folder: ModsFolder): GamesService {
+  const { service, toggle } = folder;
+  return createGamesService({
+    paths: () => service.paths,
+    runtime: () => service,
     mods: () => ({
-      listFsFast: () => getModsFsService().listFsFast(),
-      listFs: (options) => getModsFsService().listFs(options),
-      applyEnabledChanges,
-      syncDiskStateFromMeta,
+      listFsFast: () => service.listFsFast(),
+      listFs: (options) => service.listFs(options),
+      applyEnabledChanges: (changes) => service.applyEnabledChanges(changes),
+      syncDiskStateFromMeta: () => toggle.syncDiskStateFromMeta(),
     }),
   });
-  return processService;
 }

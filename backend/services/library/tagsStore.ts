@@ -134,10 +134,3 @@ export function createLibraryTagsStore(deps: LibraryTagsDeps = {}) {
 }
 
 export type LibraryTagsStore = ReturnType<typeof createLibraryTagsStore>;
-
-let processStore: LibraryTagsStore | null = null;
-
-export function defaultLibraryTagsStore(): LibraryTagsStore {
-  processStore ??= createLibraryTagsStore();
-  return processStore;
-}

@@ -3,7 +3,7 @@ import path from "node:path";
 import { isoNow, systemClock, type Clock } from "../../utils/clock.js";
 import { ensureDir } from "./fsSafety.js";
 import { ownFolder } from "./folders.js";
-import * as mods from "./index.js";
+import type { ModsFsService } from "./service.js";
 
 // Where the Mods folder tree lies and how healthy it is: the fast answer costs
 // no more than the cached summary; the full one runs the analyzer over the
@@ -122,19 +122,13 @@ export function createModsHealth(deps: ModsHealthDeps) {
 
 export type ModsHealth = ReturnType<typeof createModsHealth>;
 
-let processHealth: ModsHealth | null = null;
-
-/** Over the process's Mods folder service, looked up on every call so a reset service is followed. */
-export function defaultModsHealth(): ModsHealth {
-  processHealth ??= createModsHealth({
-    resolveModsDir: () => mods.getModsDirRuntime(),
-    listFsSummaryFast: () => mods.listFsSummaryFast(),
-    buildItemsWithMeta: (modsDir, options) => mods.buildItemsWithMeta(modsDir, options),
-    documentsDirCandidates: () => mods.getDocumentsDirCandidates(),
+/** Over a Mods folder service. */
+export function modsHealthOver(service: ModsFsService, clock?: Clock): ModsHealth {
+  return createModsHealth({
+    resolveModsDir: () => service.getModsDirRuntime(),
+    listFsSummaryFast: () => service.listFsSummaryFast(),
+    buildItemsWithMeta: (modsDir, options) => service.buildItemsWithMeta(modsDir, options),
+    documentsDirCandidates: () => service.getDocumentsDirCandidates(),
+    clock,
   });
-  return processHealth;
 }
-
-export const healthFs = (input?: { full?: unknown }) => defaultModsHealth().healthFs(input);
-export const pathInfo = () => defaultModsHealth().pathInfo();
-export const detectSimsUserDataDir = (modsDir?: string | null) => defaultModsHealth().detectSimsUserDataDir(modsDir);

@@ -1,81 +1,30 @@
-import { createModsFsService, type ModsFsService } from "./service.js";
-import { attachModsToggle, type ModsToggle } from "./toggleService.js";
-import type { ToggleOptions } from "./toggleFs.js";
 import { resolveActivationRules } from "../outfits/activationRules.js";
 import { calcScore } from "../outfits/outfitScore.js";
 import { attachListingPreviews } from "../modsPreview/listingPreviewResolver.js";
-import type { EnabledChange } from "./enabledChanges.js";
-import type { ListFsOptions } from "./listings.js";
-import type { BuildOptions } from "./types.js";
-import type { ManifestItemKeys } from "../outfits/ccManifest.js";
+import type { EmbeddedPreviewService } from "../modsPreview/embeddedPreview.js";
+import { createModsFsService, type ModsFsService, type ModsFsServiceDeps } from "./service.js";
+import { attachModsToggle, type ModsToggle } from "./toggleService.js";
 
-// The one server module that owns the game's Mods folder. Route handlers, the
-// desktop's local services and other services call these functions; they act
-// on the process's service instance, created on first use.
+// The Mods folder feature: the service with its toggles, previews and outfit
+// score wired in. The server's composition root builds one per process; tests
+// build their own.
 
-let processService: { service: ModsFsService; toggle: ModsToggle } | null = null;
-
-function processInstance(): { service: ModsFsService; toggle: ModsToggle } {
-  if (!processService) {
-    const service = createModsFsService();
-    if (!service.enrichers.outfitScorer()) service.enrichers.setOutfitScorer(calcScore);
-    attachListingPreviews(service);
-    processService = { service, toggle: attachModsToggle(service, { activationRules: resolveActivationRules }) };
-  }
-  return processService;
+export interface ModsFolder {
+  service: ModsFsService;
+  toggle: ModsToggle;
 }
 
-export function getModsFsService(): ModsFsService {
-  return processInstance().service;
+export interface ModsFolderDeps extends ModsFsServiceDeps {
+  previews: EmbeddedPreviewService;
 }
 
-/** Drops the process instance (its watcher included); the next call builds a fresh one. */
-export function resetModsFsService(): void {
-  processService?.service.close();
-  processService = null;
+export function createModsFolder(deps: ModsFolderDeps): ModsFolder {
+  const { previews, ...serviceDeps } = deps;
+  const service = createModsFsService(serviceDeps);
+  if (!service.enrichers.outfitScorer()) service.enrichers.setOutfitScorer(calcScore);
+  attachListingPreviews(service, { previews, log: deps.log });
+  return { service, toggle: attachModsToggle(service, { activationRules: resolveActivationRules }) };
 }
-
-const svc = getModsFsService;
-const toggles = () => processInstance().toggle;
-
-export const getModsDirRuntime = () => svc().getModsDirRuntime();
-export const getProcessModsPath = () => svc().getProcessModsPath();
-export const setProcessModsPath = (value: string | null) => svc().setProcessModsPath(value);
-export const getDocumentsDirCandidates = () => svc().getDocumentsDirCandidates();
-export const detectDefaultModsDir = () => svc().detectDefaultModsDir();
-export const readRuntime = () => svc().readRuntime();
-export const writeRuntime = (record?: Record<string, unknown>) => svc().writeRuntime(record);
-
-export const getAutoGameSaveConfig = () => svc().getAutoGameSaveConfig();
-export const saveAutoGameSaveConfig = (input?: { enabled?: unknown; intervalMinutes?: unknown }) => svc().saveAutoGameSaveConfig(input);
-export const getBackupAutomationConfig = () => svc().getBackupAutomationConfig();
-export const saveBackupAutomationConfig = (input?: Record<string, unknown>) => svc().saveBackupAutomationConfig(input);
-
-export const listFs = (options?: ListFsOptions) => svc().listFs(options);
-export const listFsFast = () => svc().listFsFast();
-export const listFsSummaryFast = () => svc().listFsSummaryFast();
-export const peekSummaryCache = () => svc().peekSummaryCache();
-export const getCacheStatus = () => svc().getCacheStatus();
-export const clearCache = () => svc().clearCache();
-export const markFastCacheDirty = (reason?: string) => svc().markFastCacheDirty(reason);
-export const getCachedIssueCount = (modsDir: string) => svc().getCachedIssueCount(modsDir);
-export const buildItemsWithMeta = (modsDir: string, options?: BuildOptions) => svc().buildItemsWithMeta(modsDir, options);
-
-export const applyEnabledChanges = (changes: Record<string, EnabledChange>) => svc().applyEnabledChanges(changes);
-export const bulkToggleFs = (input?: { enabled?: unknown; category?: unknown; modPaths?: unknown; disabledBy?: unknown }) =>
-  svc().bulkToggleFs(input);
-export const setGameVersion = (gameVersion: unknown) => svc().setGameVersion(gameVersion);
-export const setOutfitContext = (patch?: unknown) => svc().setOutfitContext(patch);
-export const deleteFs = (modPath: unknown) => svc().deleteFs(modPath);
-
-export const toggleFs = (modPath: unknown, enabled: boolean, options?: ToggleOptions) => toggles().toggleFs(modPath, enabled, options);
-export const syncDiskStateFromMeta = () => toggles().syncDiskStateFromMeta();
-export const patchModMeta = (relPath: unknown, patch: unknown) => toggles().patchModMeta(relPath, patch);
-export const runMalformedNameFixIfNeeded = (modsDir: string) => toggles().runMalformedNameFixIfNeeded(modsDir);
-export const normalizeMalformedModFileNames = (modsDir: string) => toggles().normalizeMalformedModFileNames(modsDir);
-
-export const loadCcManifest = () => svc().loadCcManifest();
-export const findCcManifestMetaForModItem = (item: ManifestItemKeys) => svc().findCcManifestMetaForModItem(item);
 
 // Pure rules and helpers, shared with the features built on this service.
 export { walkDirWithStats, walkDir, walkAllFiles, createScanStats, pushSkippedDir } from "./walk.js";
@@ -118,7 +67,8 @@ export {
   shouldLockDisabledReason,
 } from "./constants.js";
 export { backupLabelToken, clampAutoGameSaveInterval, normalizeBackupMode } from "./automation.js";
-export { defaultItemEnrichers, createItemEnrichers } from "./itemEnrichers.js";
+export { createItemEnrichers } from "./itemEnrichers.js";
+export type { ItemEnrichers } from "./itemEnrichers.js";
 export { createModsFsService } from "./service.js";
 export type { ModsFsService, ModsFsServiceDeps } from "./service.js";
 export type * from "./types.js";

@@ -57,9 +57,6 @@ export function createItemEnrichers(): ItemEnrichers {
   };
 }
 
-/** The process's registry, filled where the app is composed. */
-export const defaultItemEnrichers: ItemEnrichers = createItemEnrichers();
-
 /** The analyzer's issue for an item: null until an analyzer is registered and issues were asked for. */
 export function getItemRisk(issuesByPath: ReadonlyMap<string, ModIssue>, item: { path: string }): ModIssue | null {
   return issuesByPath.get(item.path) ?? null;

@@ -8,7 +8,7 @@ import { createAutomation } from "./automation.js";
 import { createDeleteFs } from "./deleteFs.js";
 import { createEnabledChanges, type DiskSyncResult } from "./enabledChanges.js";
 import { buildItemsWithMeta, type WalkAsync } from "./itemRecords.js";
-import { defaultItemEnrichers, type ItemEnrichers } from "./itemEnrichers.js";
+import { createItemEnrichers, type ItemEnrichers } from "./itemEnrichers.js";
 import { cacheFor, createListingState, markDirty, type ListingState } from "./listingState.js";
 import { createListings } from "./listings.js";
 import { createModsRuntime } from "./runtime.js";
@@ -48,7 +48,7 @@ export function createModsFsService(deps: ModsFsServiceDeps = {}) {
   const log = deps.log ?? logEvent;
   const paths = deps.paths ?? createPaths({ env, clock, log });
   const platform = deps.platform ?? paths.host.platform;
-  const enrichers = deps.enrichers ?? defaultItemEnrichers;
+  const enrichers = deps.enrichers ?? createItemEnrichers();
   const settings = readModsFsSettings(env);
   const runtime = createModsRuntime({ paths, env, clock, log });
   let nameFix: (modsDir: string) => void = () => undefined;

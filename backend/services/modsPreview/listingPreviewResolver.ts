@@ -3,7 +3,6 @@ import { systemScheduler, type Scheduler } from "../../utils/clock.js";
 import { logEvent as defaultLog, type LogFn } from "../../utils/logger.js";
 import type { ItemEnrichers, PreviewResolver } from "../modsFs/itemEnrichers.js";
 import type { EmbeddedPreviewService } from "./embeddedPreview.js";
-import { clearEmbeddedPreviewCache, getEmbeddedPreviewService } from "./index.js";
 import { buildImageCandidatesForModFiles, buildImageCandidatesForModFilesAsync, type ModFileRecord } from "./siblingImages.js";
 
 // The listing's previews. The item builder is synchronous, but reading and
@@ -161,19 +160,19 @@ export interface PreviewListingHost {
 }
 
 export interface AttachOptions extends Omit<ListingPreviewDeps, "previews" | "markStale"> {
-  /** The process's shared preview index when not given. */
-  previews?: EmbeddedPreviewService;
+  /** The preview index this service shares with the rest of the process. */
+  previews: EmbeddedPreviewService;
 }
 
 /** Gives a Mods folder service its previews; its cache reset also forgets the preview index copy. */
-export function attachListingPreviews(service: PreviewListingHost, options: AttachOptions = {}): ListingPreviewResolver {
+export function attachListingPreviews(service: PreviewListingHost, options: AttachOptions): ListingPreviewResolver {
   const { previews, ...rest } = options;
   const resolver = createListingPreviewResolver({
     ...rest,
-    previews: previews ?? getEmbeddedPreviewService(),
+    previews,
     markStale: (reason) => service.markFastCacheDirty(reason),
   });
   service.enrichers.setPreviewResolver(resolver);
-  service.addClearCacheHook(previews ? () => previews.clearCache() : clearEmbeddedPreviewCache);
+  service.addClearCacheHook(() => previews.clearCache());
   return resolver;
 }

@@ -1,40 +1,27 @@
-import { logEvent } from "../../utils/logger.js";
-import {
-  buildItemsWithMeta,
-  clearCache,
-  findCcManifestMetaForModItem,
-  getModsDirRuntime,
-  moveFileSafe,
-  walkAllFiles,
-} from "../modsFs/index.js";
+import type { LogFn } from "../../utils/logger.js";
+import { moveFileSafe } from "../modsFs/lockedFile.js";
+import type { ModsFsService } from "../modsFs/service.js";
 import type { ModItem } from "../modsFs/types.js";
-import { createOrganizer, type OrganizeOptions } from "./organizeByCategoryOnDisk.js";
+import { walkAllFiles } from "../modsFs/walk.js";
+import { createOrganizer } from "./organizeByCategoryOnDisk.js";
 
-// Wires organize to the process's Mods folder service.
+// Wires organize to a Mods folder service.
 
-// A fresh walk rather than the fast listing: right after a start the fast
-// listing may still be empty, and a run over it would sort nothing.
-function currentModFiles(modsDir: string): ModItem[] {
-  const built = buildItemsWithMeta(modsDir, { includeIssues: false, includeOutfitScore: false, resolvePreview: false });
-  return built.items.filter((i): i is ModItem => i.type === "file");
-}
-
-let organizer: ReturnType<typeof createOrganizer> | null = null;
-
-function processOrganizer() {
-  organizer ??= createOrganizer({
-    resolveModsDir: getModsDirRuntime,
+export function organizerOver(mods: ModsFsService, log: LogFn) {
+  // A fresh walk rather than the fast listing: right after a start the fast
+  // listing may still be empty, and a run over it would sort nothing.
+  const currentModFiles = (modsDir: string): ModItem[] =>
+    mods.buildItemsWithMeta(modsDir, { includeIssues: false, includeOutfitScore: false, resolvePreview: false }).items.filter((i): i is ModItem => i.type === "file");
+  return createOrganizer({
+    resolveModsDir: () => mods.getModsDirRuntime(),
     fileItems: currentModFiles,
-    findManifestEntry: (item) => findCcManifestMetaForModItem(item),
+    findManifestEntry: (item) => mods.findCcManifestMetaForModItem(item),
     walkAllFiles,
     moveFile: (src, dst) => moveFileSafe(src, dst),
-    clearCache,
-    log: logEvent,
+    clearCache: () => mods.clearCache(),
+    log,
   });
-  return organizer;
 }
-
-export const organizeByCategoryOnDisk = (options: OrganizeOptions = {}) => processOrganizer().organizeByCategoryOnDisk(options);
 
 export { createOrganizer, type OrganizeOptions, type OrganizerDeps, type OrganizeTarget } from "./organizeByCategoryOnDisk.js";
 export type { OrganizeResult } from "./organizeRecords.js";

@@ -6,7 +6,7 @@ import { logEvent, type LogFn } from "../../utils/logger.js";
 import { workRoot } from "../../utils/workRoot.js";
 import { extractZip, isZipLimitError } from "../../utils/zip/extract.js";
 import { buildUniquePath, ensureDir, moveFileSafe } from "../modsFs/fsSafety.js";
-import { getModsDirRuntime, clearCache, walkAllFiles } from "../modsFs/index.js";
+import { walkAllFiles } from "../modsFs/walk.js";
 import { createFolderBackups, type FolderBackups } from "./folderBackups.js";
 import { readModsInstallSettings } from "../modsInstall/upload/settings.js";
 import type { ZipLimits } from "../modsInstall/upload/zip.js";
@@ -125,19 +125,3 @@ export function createLegacyStorage(deps: LegacyStorageDeps) {
 }
 
 export type LegacyStorage = ReturnType<typeof createLegacyStorage>;
-
-let processStorage: LegacyStorage | null = null;
-
-export function defaultLegacyStorage(): LegacyStorage {
-  processStorage ??= createLegacyStorage({
-    getModsRoot: () => {
-      const root = getModsDirRuntime();
-      if (!root) throw new Error("mods_dir_not_set");
-      return root;
-    },
-    storageRoot: () => path.join(workRoot(), "storage"),
-    limits: readModsInstallSettings(),
-    clearCache: () => clearCache(),
-  });
-  return processStorage;
-}

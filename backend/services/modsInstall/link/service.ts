@@ -1,43 +1,45 @@
-import { getHttpClient } from "../../../utils/httpClient.js";
-import { logEvent } from "../../../utils/logger.js";
-import { getBackupsService } from "../../backups/index.js";
-import { clearCache, ensureImportsDir, getModsDirRuntime } from "../../modsFs/index.js";
+import type { HttpClient } from "../../../utils/httpClient.js";
+import type { Env } from "../../../utils/env.js";
+import type { LogFn } from "../../../utils/logger.js";
+import type { BackupsService } from "../../backups/index.js";
+import { ensureImportsDir } from "../../modsFs/folders.js";
+import type { ModsFsService } from "../../modsFs/service.js";
 import { createLinkInstaller } from "./install.js";
 import { readLinkInstallSettings } from "./settings.js";
 import { unpackZipIntoMods } from "./zip.js";
 import { createOfficialProviders } from "./providers/officialProviders.js";
 import { readProviderSettings } from "./providers/providerSettings.js";
 
-// The process's installs from links and provider search, made on first use
-// from the Mods folder service, the shared outbound client and the settings.
+// Installs from links and the provider search, over a Mods folder service,
+// the shared outbound client and the settings read once.
 
-let installer: ReturnType<typeof createLinkInstaller> | null = null;
-let providers: ReturnType<typeof createOfficialProviders> | null = null;
+export interface LinkInstallFeatureDeps {
+  mods: ModsFsService;
+  backups: Pick<BackupsService, "maybeCreateAutomationBackup">;
+  http: HttpClient;
+  env: Env;
+  log: LogFn;
+}
 
-export function installFromLink(input: { url?: unknown; label?: unknown }) {
-  installer ??= createLinkInstaller({
-    resolveModsDir: getModsDirRuntime,
+export function createLinkInstallFeature(deps: LinkInstallFeatureDeps) {
+  const installer = createLinkInstaller({
+    resolveModsDir: () => deps.mods.getModsDirRuntime(),
     ensureImportsDir,
-    http: getHttpClient(),
-    maybeCreateAutomationBackup: (options) => getBackupsService().maybeCreateAutomationBackup(options),
+    http: deps.http,
+    maybeCreateAutomationBackup: (options) => deps.backups.maybeCreateAutomationBackup(options),
     unpackZip: unpackZipIntoMods,
-    clearCache,
-    settings: readLinkInstallSettings(),
-    log: logEvent,
+    clearCache: () => deps.mods.clearCache(),
+    settings: readLinkInstallSettings(deps.env),
+    log: deps.log,
   });
-  return installer.installFromLink(input);
+  const providers = createOfficialProviders({ http: deps.http, settings: readProviderSettings(deps.env), log: deps.log });
+  return {
+    installFromLink: (input: { url?: unknown; label?: unknown }) => installer.installFromLink(input),
+    providersOfficial: (search: unknown = "") => providers.providersOfficial(search),
+  };
 }
 
-export function providersOfficial(search: unknown = "") {
-  providers ??= createOfficialProviders({ http: getHttpClient(), settings: readProviderSettings(), log: logEvent });
-  return providers.providersOfficial(search);
-}
-
-/** Drops the process instances so the next call reads the settings again. */
-export function resetLinkInstallService(): void {
-  installer = null;
-  providers = null;
-}
+export type LinkInstallFeature = ReturnType<typeof createLinkInstallFeature>;
 
 export { createLinkInstaller, type LinkInstallAnswer, type LinkInstallDeps } from "./install.js";
 export { createOfficialProviders, type ProvidersAnswer } from "./providers/officialProviders.js";

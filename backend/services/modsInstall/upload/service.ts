@@ -4,8 +4,6 @@ import { systemClock, type Clock } from "../../../utils/clock.js";
 import { sha256File } from "../../../utils/fsUtils.js";
 import { logEvent, type LogFn } from "../../../utils/logger.js";
 import { ownFolder } from "../../modsFs/folders.js";
-import { clearCache, getModsFsService } from "../../modsFs/index.js";
-import { getSims4ModsDir } from "../../gamePaths.js";
 import { ACCEPTED_EXTENSIONS, extOf, isAcceptedExtension, isProbablyValidMod, normalizeName, freeAlternativePath } from "./rules.js";
 import { installZip, type ZipInstallResult } from "./zip.js";
 import { readModsInstallSettings, type ModsInstallSettings } from "./settings.js";
@@ -103,16 +101,3 @@ export function createModsInstallService(deps: ModsInstallDeps) {
 }
 
 export type ModsInstallService = ReturnType<typeof createModsInstallService>;
-
-let processInstaller: ModsInstallService | null = null;
-
-export function defaultModsInstallService(): ModsInstallService {
-  processInstaller ??= createModsInstallService({
-    getModsPath: () => getModsFsService().paths.getModsPath(),
-    candidates: () => getSims4ModsDir(),
-    clearCache: () => clearCache(),
-  });
-  return processInstaller;
-}
-
-export const installFromLocalFile = (file: string, fileName?: string | null) => defaultModsInstallService().installFromLocalFile(file, fileName);

@@ -1,0 +1,174 @@
+import path from "node:path";
+import type { RequestHandler, Router } from "express";
+import type { Clock } from "../utils/clock.js";
+import type { Env } from "../utils/env.js";
+import type { HttpClient } from "../utils/httpClient.js";
+import type { LogFn } from "../utils/logger.js";
+import { workRoot } from "../utils/workRoot.js";
+import { createBackupsService, modsPortOf } from "../services/backups/index.js";
+import { createBetterExceptions } from "../services/betterExceptions/index.js";
+import { createCompatibility } from "../services/compatibility/index.js";
+import { createSimsPaths } from "../services/gamePaths.js";
+import { gamesOver } from "../services/games/processGames.js";
+import { createLibraryTagsStore } from "../services/library/tagsStore.js";
+import { modsHealthOver } from "../services/modsFs/health.js";
+import { createModsFolder } from "../services/modsFs/index.js";
+import { unlinkFileSafeAsync } from "../services/modsFs/lockedFile.js";
+import type { ModsFsServiceDeps } from "../services/modsFs/service.js";
+import { createLinkInstallFeature } from "../services/modsInstall/link/service.js";
+import { createModsInstallService } from "../services/modsInstall/upload/service.js";
+import { readModsInstallSettings } from "../services/modsInstall/upload/settings.js";
+import { createEmbeddedPreviewService } from "../services/modsPreview/embeddedPreview.js";
+import { organizerOver } from "../services/organize/organizeService.js";
+import { createLegacyStorage } from "../services/storage/legacyStorage.js";
+import { backupRouteRows, createBackupsController } from "../controllers/backupsController.js";
+import { createBetterExceptionsController } from "../controllers/betterExceptionsController.js";
+import { createCompatibilityController } from "../controllers/compatibilityController.js";
+import { createGamesController } from "../controllers/gamesController.js";
+import { createLinkInstallController } from "../controllers/linkInstallController.js";
+import type { HandlerMap } from "../controllers/modsHandlerController.js";
+import { createModsFsController, modsFsOperations } from "../controllers/modsFsController.js";
+import { createModsInstallController } from "../controllers/modsInstallController.js";
+import { createModsMetaController } from "../controllers/modsMetaController.js";
+import { createModsStorageController } from "../controllers/modsStorageController.js";
+import { createModsSystemController } from "../controllers/modsSystemController.js";
+import { createModsTableController, type ModsTableDb } from "../controllers/modsTableController.js";
+import { createOrganizeController } from "../controllers/organizeController.js";
+import { createGamesRoutes } from "../routes/gamesRoutes.js";
+import { createModsFsRoutes, MODS_FS_ROUTE_TABLE, rowsFor } from "../routes/modsFsRoutes.js";
+import { createModsInstallRoutes } from "../routes/modsInstallRoutes.js";
+import { createModsMetaRoutes, createModsRoutes } from "../routes/modsRoutes.js";
+import { createStorageRoutes } from "../routes/storageRoutes.js";
+import type { SystemRoutesDeps } from "../routes/systemRoutes.js";
+
+// The Mods library side of the server: one Mods folder service and every
+// feature built over it, their handlers and routers. Nothing starts here;
+// `start` runs the game-save scheduler and `stop` ends it with the watcher.
+
+export interface ModsAreaDeps {
+  env: Env;
+  log: LogFn;
+  clock?: Clock;
+  http: HttpClient;
+  /** The legacy mods table's database. */
+  db: () => ModsTableDb;
+  /** Guard of the routes that act on this machine's files. */
+  localGuard: RequestHandler;
+  /** The same check for areas that also serve remote users: a remote caller is refused. */
+  localOnlyGuard: RequestHandler;
+  /** Token guard and administrator guard, in that order. */
+  adminChain: RequestHandler[];
+  /** What tests and the desktop vary in the Mods folder service. */
+  modsFs?: ModsFsServiceDeps;
+  /** The Mods path router factory, when its module loaded. */
+  createSystemRoutes?: ((deps: SystemRoutesDeps) => Router) | null;
+}
+
+export function composeModsArea(deps: ModsAreaDeps) {
+  const { env, log, clock, http } = deps;
+  const previews = createEmbeddedPreviewService({ log });
+  const folder = createModsFolder({ env, log, clock, ...deps.modsFs, previews });
+  const mods = folder.service;
+  const backups = createBackupsService({ mods: modsPortOf(mods), env, log });
+  const health = modsHealthOver(mods, clock);
+  const games = gamesOver(folder);
+  const simsPaths = createSimsPaths({ paths: () => mods.paths, runtime: () => mods, catalogue: () => games, clock, log });
+  const installSettings = readModsInstallSettings(env);
+  const upload = createModsInstallService({
+    getModsPath: () => mods.paths.getModsPath(),
+    candidates: () => simsPaths.getSims4ModsDir(),
+    clearCache: () => mods.clearCache(),
+    settings: installSettings,
+    clock,
+    log,
+  });
+  const link = createLinkInstallFeature({ mods, backups, http, env, log });
+  const organizer = organizerOver(mods, log);
+  const storage = createLegacyStorage({
+    getModsRoot: () => {
+      const root = mods.getModsDirRuntime();
+      if (!root) throw new Error("mods_dir_not_set");
+      return root;
+    },
+    storageRoot: () => path.join(workRoot(env), "storage"),
+    limits: installSettings,
+    clearCache: () => mods.clearCache(),
+    clock,
+    log,
+  });
+  const tags = createLibraryTagsStore({ env, clock, log });
+  const compatibility = createCompatibility({ listFs: (options) => mods.listFs(options), http, log, env, clock });
+  const betterExceptions = createBetterExceptions({
+    getModsDirRuntime: () => mods.getModsDirRuntime(),
+    listFsFast: () => mods.listFsFast(),
+    detectSimsUserDataDir: (modsDir) => health.detectSimsUserDataDir(modsDir),
+    backupFs: (label) => backups.backupFs(label),
+    applyEnabledChanges: (changes) => mods.applyEnabledChanges(changes),
+    syncDiskStateFromMeta: () => folder.toggle.syncDiskStateFromMeta(),
+    deleteFile: (file) => unlinkFileSafeAsync(file),
+    clearCache: () => mods.clearCache(),
+    log,
+  });
+
+  const fsHandlers: HandlerMap = {
+    ...createModsFsController(modsFsOperations(mods, folder.toggle, health)),
+    ...createOrganizeController({ organizeByCategoryOnDisk: (options) => organizer.organizeByCategoryOnDisk(options), log }),
+    ...createLinkInstallController({ installFromLink: link.installFromLink, providersOfficial: link.providersOfficial, log }),
+    ...Object.fromEntries(backupRouteRows(createBackupsController(backups, log)).map((row) => [row.name, row.handler])),
+    ...createCompatibilityController(compatibility, log),
+    ...createBetterExceptionsController(betterExceptions, log),
+  };
+  const fsRows = rowsFor(MODS_FS_ROUTE_TABLE, fsHandlers);
+  const system = createModsSystemController(simsPaths);
+  const gamesHandlers = createGamesController({ service: () => games, log });
+
+  const routes = {
+    modsRoutes: createModsRoutes({
+      table: createModsTableController({ db: deps.db, clock }),
+      install: createModsInstallRoutes({
+        handler: createModsInstallController({ installer: upload }).installUpload,
+        guard: deps.localGuard,
+        maxBytes: installSettings.maxUploadBytes,
+      }),
+      guard: deps.localGuard,
+      adminChain: deps.adminChain,
+    }),
+    modsFsRoutes: createModsFsRoutes({ rows: fsRows, guard: deps.localGuard }),
+    modsMetaRoutes: createModsMetaRoutes({ handlers: createModsMetaController(() => tags), guard: deps.localGuard }),
+    storageRoutes: createStorageRoutes({ handlers: createModsStorageController(() => storage), guard: deps.localGuard, uploadDir: () => storage.tmpDir() }),
+    gamesRoutes: createGamesRoutes({ handlers: () => gamesHandlers, localGuard: deps.localOnlyGuard }),
+  };
+
+  function systemRoutes(): Router | null {
+    if (!deps.createSystemRoutes) return null;
+    try {
+      return deps.createSystemRoutes({ handlers: system, guard: deps.localGuard });
+    } catch (err) {
+      log("warn", "server.system_routes_unavailable", { message: err instanceof Error ? err.message : String(err) });
+      return null;
+    }
+  }
+
+  return {
+    services: { mods, toggle: folder.toggle, previews, backups, health, games, simsPaths, upload, link, organizer, storage, tags, compatibility, betterExceptions },
+    /** Rows of the Mods folder route table with their handlers, as the desktop's local bridge finds them by name. */
+    fsRows,
+    routes: { ...routes, systemRoutes: systemRoutes() },
+    /** The process value and runtime.json, for the reduced Mods path routes. */
+    fallbackRuntime: {
+      getProcessModsPath: () => mods.getProcessModsPath(),
+      setProcessModsPath: (value: string | null) => mods.setProcessModsPath(value),
+      readRuntime: () => mods.readRuntime(),
+      mergeRuntime: (patch: Record<string, unknown>) => void mods.mergeRuntime(patch),
+    },
+    start(): void {
+      backups.ensureAutoGameSaveScheduler();
+    },
+    stop(): void {
+      backups.stopAutoGameSaveScheduler();
+      mods.close();
+    },
+  };
+}
+
+export type ModsArea = ReturnType<typeof composeModsArea>;
