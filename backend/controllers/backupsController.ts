@@ -2,7 +2,7 @@ import { clampInt } from "../utils/env.js";
 import { logEvent, type LogFn } from "../utils/logger.js";
 import type { BackupsService } from "../services/backups/index.js";
 import { backupLabelToken } from "../services/modsFs/automation.js";
-import { bodyOf, queryOf, textOf, type PlainHandler, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
+import { bodyOf, failureAnswer, queryOf, textOf, type PlainHandler, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
 
 // Handlers of the backup, restore and game-save routes under /api/mods/fs.
 // Plain functions of a request and a response, so the desktop's local bridge
@@ -56,9 +56,9 @@ export function createBackupsController(service: BackupsService, log: LogFn = lo
           res.status(400).json({ ok: false, error: err.message });
           return;
         }
-        const error = (err as Error)?.message || fallback;
-        log("warn", "backups.route.failed", { handler: name, error });
-        res.status(500).json({ ok: false, error });
+        log("warn", "backups.route.failed", { handler: name, error: (err as Error)?.message || fallback });
+        const failure = failureAnswer(err, fallback);
+        res.status(failure.status).json(failure.body);
       }
     };
 

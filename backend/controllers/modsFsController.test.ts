@@ -126,6 +126,18 @@ describe("other handlers' inputs", () => {
     expect(await call(t.handlers.setGameVersion, { body: {} })).toEqual({ status: 500, body: { ok: false, error: "mods_dir_not_set" } });
     expect(await call(t.handlers.list, { query: {} })).toEqual({ status: 500, body: { ok: false, error: "list_failed" } });
   });
+
+  it("names a file-system failure by its code only, never by the absolute path in its message", async () => {
+    const t = recordingOps({
+      setGameVersion: () => {
+        throw Object.assign(new Error("ENAMETOOLONG: name too long, open '/home/ana/Mods/KV_Meta/x'"), { code: "ENAMETOOLONG", syscall: "open" });
+      },
+    });
+    expect(await call(t.handlers.setGameVersion, { body: {} })).toEqual({
+      status: 500,
+      body: { ok: false, error: "file_system_error", code: "ENAMETOOLONG" },
+    });
+  });
 });
 
 describe("list query", () => {

@@ -96,6 +96,11 @@ export function failureText(err: unknown, fallback?: string): string | undefined
 const FAILURE_STATUS: Readonly<Record<string, number>> = {
   mods_dir_missing: 404,
   internal_folder_outside_mods_root: 409,
+  meta_patch_too_large: 400,
+  invalid_outfit_context: 400,
+  invalid_game_version: 400,
+  path_outside_mods_root: 400,
+  mod_no_encontrado_en_lista: 404,
 };
 
 /** A failure of the file system itself: its message quotes absolute paths, which never leave the server. */
@@ -106,11 +111,16 @@ function systemErrorCode(err: unknown): string | null {
 }
 
 /** 500 {ok: false, error} (or the status of a known code); without a message nor a handler code, no `error` at all. */
-export function sendFailure(res: PlainResponse, err: unknown, fallback?: string): void {
+export function failureAnswer(err: unknown, fallback?: string): { status: number; body: Record<string, unknown> } {
   const system = systemErrorCode(err);
-  if (system) return send(res, 500, { ok: false, error: "file_system_error", code: system });
+  if (system) return { status: 500, body: { ok: false, error: "file_system_error", code: system } };
   const error = failureText(err, fallback);
-  send(res, (error && FAILURE_STATUS[error]) || 500, error === undefined ? { ok: false } : { ok: false, error });
+  return { status: (error && FAILURE_STATUS[error]) || 500, body: error === undefined ? { ok: false } : { ok: false, error } };
+}
+
+export function sendFailure(res: PlainResponse, err: unknown, fallback?: string): void {
+  const { status, body } = failureAnswer(err, fallback);
+  send(res, status, body);
 }
 
 /** Wraps an operation: its result is answered unchanged, a throw becomes 500. */

@@ -135,3 +135,29 @@ describe("health and paths", () => {
     expect(fs.statSync(path.join(tmp.root, "saves", "_KV_AutoBackups")).isDirectory()).toBe(true);
   });
 });
+
+describe("bounded inputs", () => {
+  const post = (p: string, body: object) => request(app).post(`/api/mods/fs/${p}`).send(body);
+  const metaSize = () => fs.statSync(path.join(tmp.modsDir, "KV_Meta", "meta.json")).size;
+
+  it.each<[string, string, object, number, string | undefined]>([
+    ["meta of a Mods file", "meta", { relPath: "loose.package", patch: { tags: ["a"] } }, 200, undefined],
+    ["meta under the file's other name", "meta", { relPath: "CC/vestido_azul.package", patch: { author: "x" } }, 200, undefined],
+    ["meta of a path that does not exist", "meta", { relPath: "nada.package", patch: { tags: ["a"] } }, 404, "mod_no_encontrado_en_lista"],
+    ["meta of a path outside", "meta", { relPath: "../../etc/passwd", patch: { a: 1 } }, 400, "path_outside_mods_root"],
+    ["meta with a huge key", "meta", { relPath: "loose.package", patch: { ["k".repeat(100_000)]: 1 } }, 400, "meta_patch_too_large"],
+    ["meta with a huge value", "meta", { relPath: "loose.package", patch: { notes: "x".repeat(100_000) } }, 400, "meta_patch_too_large"],
+    ["meta with many keys", "meta", { relPath: "loose.package", patch: Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`k${i}`, i])) }, 400, "meta_patch_too_large"],
+    ["an outfit context", "context", { context: { genero: "female", preferredTags: ["boho"] } }, 200, undefined],
+    ["a long context text", "context", { context: { genero: "x".repeat(50_000) } }, 400, "invalid_outfit_context"],
+    ["a context with nested records", "context", { context: { genero: { deep: [1, 2, 3] } } }, 400, "invalid_outfit_context"],
+    ["a context with any keys", "context", { context: Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`k${i}`, "v"])) }, 400, "invalid_outfit_context"],
+    ["a long game version", "set-game-version", { gameVersion: "1.".repeat(5000) }, 400, "invalid_game_version"],
+  ])("%s answers %s", async (_label, route, body, status, error) => {
+    const before = fs.existsSync(path.join(tmp.modsDir, "KV_Meta", "meta.json")) ? metaSize() : 0;
+    const res = await post(route, body);
+    expect([res.status, res.body.error]).toEqual([status, error]);
+    if (status !== 200) expect(fs.existsSync(path.join(tmp.modsDir, "KV_Meta", "meta.json")) ? metaSize() : 0).toBe(before);
+    expect(JSON.stringify(res.body)).not.toContain(tmp.root);
+  });
+});

@@ -13,7 +13,7 @@ import type { GameSaves } from "./gameSaves.js";
 import { SAVES_PREFIX, savesFiles } from "./gameSaves.js";
 import type { BackupAnswer } from "./localBackup.js";
 import { globalManifest, manifestBytes, MANIFEST_NAME, type Includes } from "./manifest.js";
-import { backupLabelToken, globalBackupFileName } from "./names.js";
+import { backupLabelToken, globalBackupFileName, MAX_BACKUP_LABEL } from "./names.js";
 import type { BackupValidation } from "./validation.js";
 
 // Global backups: the Mods folder, the game's saves, Tray and Screenshots,
@@ -103,7 +103,7 @@ export function createGlobalBackups(ctx: BackupsContext, saves: GameSaves) {
 
   async function backupGlobal(label = "global", options: { allowSavesFallback?: boolean } = {}): Promise<GlobalBackupAnswer | FallbackAnswer> {
     const allowFallback = options.allowSavesFallback !== false;
-    const name = String(label ?? "") || "global";
+    const name = String(label ?? "").slice(0, MAX_BACKUP_LABEL) || "global";
     const modsDir = requireModsDir(ctx);
     const userRoot = simsUserDataRoot(modsDir);
     if (!userRoot) throw serviceError("sims_user_data_not_found");

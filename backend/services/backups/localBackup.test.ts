@@ -40,6 +40,14 @@ describe("backupFs", () => {
     expect((await t.backups.listBackups()).items?.[0]).toMatchObject({ label: "a/b" });
   });
 
+  it("keeps a long label out of the file name's length limit", async () => {
+    t = createTestBackups({ "a.package": pkg() });
+    const answer = await t.backups.backupFs("x".repeat(5000));
+    expect(answer.ok).toBe(true);
+    expect(answer.fileName.length).toBeLessThan(120);
+    expect((await t.backups.listBackups()).items?.[0]?.label).toHaveLength(120);
+  });
+
   it("writes an archive of an empty folder that fails its own check and is listed corrupted", async () => {
     t = createTestBackups();
     const answer = await t.backups.backupFs();

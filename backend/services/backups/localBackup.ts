@@ -7,7 +7,7 @@ import { sweepPartialArchives } from "./leftovers.js";
 import { requireModsDir, type BackupsContext } from "./context.js";
 import { getBackupsDir, getGlobalBackupsDir, resolveBackupFile } from "./folders.js";
 import { localManifest, manifestBytes, MANIFEST_NAME } from "./manifest.js";
-import { localBackupFileName, normalizeBackupKind, type BackupKind } from "./names.js";
+import { localBackupFileName, normalizeBackupKind, type BackupKind, MAX_BACKUP_LABEL } from "./names.js";
 import { listArchiveRecords, type BackupListing } from "./records.js";
 import type { BackupValidation } from "./validation.js";
 
@@ -28,7 +28,7 @@ export const localModFiles = (modsDir: string): string[] => walkAllFiles(modsDir
 export function createLocalBackups(ctx: BackupsContext) {
   async function backupFs(label = "mods"): Promise<BackupAnswer> {
     const modsDir = requireModsDir(ctx);
-    const name = String(label ?? "") || "mods";
+    const name = String(label ?? "").slice(0, MAX_BACKUP_LABEL) || "mods";
     const started = ctx.clock.now();
     const folder = getBackupsDir(modsDir);
     const fileName = localBackupFileName(name, fileStamp(ctx.clock));

@@ -10,8 +10,14 @@ export type BackupKind = "local" | "global";
 // Characters a Windows file name cannot hold.
 const WINDOWS_FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/g;
 
+// Stamp, prefix and folder must still fit the 255 characters of a file name
+// and Windows' 260 of a whole path.
+const MAX_LABEL_IN_NAME = 60;
+/** What a manifest keeps of a label. */
+export const MAX_BACKUP_LABEL = 120;
+
 export function sanitizeBackupLabel(label: string): string {
-  return label.replace(WINDOWS_FORBIDDEN, "_");
+  return label.replace(WINDOWS_FORBIDDEN, "_").slice(0, MAX_LABEL_IN_NAME);
 }
 
 export function localBackupFileName(label: string, stamp: string): string {

@@ -4,6 +4,7 @@ import * as metaStore from "./meta/metaStore.js";
 import type { ModMetaEntry } from "./meta/metaStore.js";
 import { shouldLockDisabledReason } from "./constants.js";
 import { serviceError } from "./errors.js";
+import { assertBoundedContext, assertBoundedGameVersion } from "./meta/inputBounds.js";
 import { relPathMetaAliases } from "./relPaths.js";
 import { seedFromTwinNames } from "./toggleMetaPatch.js";
 import type { ModItem } from "./types.js";
@@ -111,6 +112,7 @@ export function createEnabledChanges(deps: EnabledChangesDeps) {
   }
 
   function setGameVersion(gameVersion: unknown): { ok: true; gameVersion: string | null } {
+    assertBoundedGameVersion(gameVersion);
     const stored = metaStore.setGameVersion(requireModsDir(), gameVersion);
     deps.clearCache();
     return { ok: true, gameVersion: stored };
@@ -118,6 +120,7 @@ export function createEnabledChanges(deps: EnabledChangesDeps) {
 
   function setOutfitContext(patch: unknown = {}): { ok: true; context: metaStore.OutfitContext } {
     const input = patch !== null && typeof patch === "object" && !Array.isArray(patch) ? (patch as Record<string, unknown>) : {};
+    assertBoundedContext(input);
     const context = metaStore.setOutfitContext(requireModsDir(), input);
     deps.clearCache();
     return { ok: true, context };

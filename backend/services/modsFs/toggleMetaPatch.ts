@@ -1,9 +1,14 @@
+import fs from "node:fs";
+import path from "node:path";
+import { isInsideRoot, toSafeRelativePath } from "../../utils/pathGuard.js";
 import { patchManyModMeta, readMeta, resolveStoredMetaByRelPath, setModMeta, type ModMetaEntry } from "./meta/metaStore.js";
+import { assertBoundedPatch, MAX_REL_PATH } from "./meta/inputBounds.js";
 import { serviceError } from "./errors.js";
 import { relPathMetaAliases } from "./relPaths.js";
 
 // User edits of one mod's stored meta from the Mods page (outfit rule fields,
-// labels, review marks). Every field is accepted; only tags are tidied.
+// labels, review marks). Any field is accepted within the size bounds; only
+// tags are tidied, and only files of the Mods folder get an entry.
 
 const MAX_TAGS = 30;
 
@@ -23,13 +28,37 @@ function tidyPatch(patch: unknown): ModMetaEntry {
   return copy;
 }
 
+function isModFile(modsDir: string, relPath: string): boolean {
+  const file = path.join(modsDir, ...relPath.split("/"));
+  try {
+    return fs.statSync(file).isFile() && isInsideRoot(modsDir, file);
+  } catch {
+    return false;
+  }
+}
+
+/** The key must name a file of the Mods folder, under either of its names. */
+function assertModFileKey(modsDir: string, key: string): void {
+  if (key.length > MAX_REL_PATH) throw serviceError("meta_patch_too_large");
+  let safe: string;
+  try {
+    safe = toSafeRelativePath(key.replace(/\\/g, "/"));
+  } catch {
+    throw serviceError("path_outside_mods_root");
+  }
+  if (!relPathMetaAliases(safe).some((alias) => isModFile(modsDir, alias))) throw serviceError("mod_no_encontrado_en_lista");
+}
+
 export function createPatchModMeta(deps: MetaPatchDeps) {
   return function patchModMeta(relPath: unknown, patch: unknown): { ok: true; relPath: string; meta: ModMetaEntry } {
     const modsDir = deps.resolveModsDir();
     if (!modsDir) throw serviceError("mods_dir_not_set");
     const key = String(relPath ?? "");
     if (!key.trim()) throw serviceError("relPath requerido");
-    const meta = setModMeta(modsDir, key, tidyPatch(patch));
+    const tidy = tidyPatch(patch);
+    assertBoundedPatch(tidy);
+    assertModFileKey(modsDir, key);
+    const meta = setModMeta(modsDir, key, tidy);
     deps.clearCache();
     return { ok: true, relPath: key, meta };
   };
