@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { isoNow, type Clock } from "../../utils/clock.js";
 import type { LogFn } from "../../utils/logger.js";
@@ -11,6 +12,9 @@ import { normalizePresetList, type ModPreset } from "./presets.js";
 // normalises again and replaces the file through the state-file writer, which
 // keeps a .bak and moves a broken file aside instead of losing the profiles.
 // The Mods-folder resolver reads the same file for the active game's folder.
+// Presets can hold thousands of items each: the last state read or written is
+// kept while the file on disk is the same one, and presets already normalised
+// are not normalised again, so a request does not re-read megabytes of JSON.
 
 export const GAMES_STATE_FILE = "games_state.json";
 
@@ -42,8 +46,20 @@ export function normalizeCatalogId(value: unknown, fallback: string): string {
   return slug && isCatalogGameId(slug) ? slug : fallback;
 }
 
+function fileSignature(file: string): string | null {
+  try {
+    const s = fs.statSync(file);
+    return `${s.ino}:${s.size}:${s.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
 export function createGamesStore(deps: GamesStoreDeps) {
   const file = () => path.join(deps.dataDir(), GAMES_STATE_FILE);
+  const normalizedPresets = new WeakSet<object>();
+  const isNormalized = (p: unknown) => p !== null && typeof p === "object" && normalizedPresets.has(p);
+  let last: { file: string; signature: string; state: GamesState } | null = null;
 
   function fallbackModsPath(): string {
     for (const candidate of deps.storedModsPaths()) {
@@ -65,7 +81,8 @@ export function createGamesStore(deps: GamesStoreDeps) {
     for (const id of CATALOG_GAME_IDS) {
       const stored = Object.prototype.hasOwnProperty.call(storedProfiles, id) ? storedProfiles[id] : {};
       profiles[id] = normalizeGameProfile(stored, id, games[id], deps.normalizePath, nowIso);
-      presetsByGame[id] = normalizePresetList(Object.prototype.hasOwnProperty.call(storedPresets, id) ? storedPresets[id] : [], id, now);
+      presetsByGame[id] = normalizePresetList(Object.prototype.hasOwnProperty.call(storedPresets, id) ? storedPresets[id] : [], id, now, isNormalized);
+      for (const preset of presetsByGame[id]) normalizedPresets.add(preset);
     }
     const active = profiles[activeGameId];
     if (!active.modsPath || !deps.usableFolder(active.modsPath)) {
@@ -75,19 +92,30 @@ export function createGamesStore(deps: GamesStoreDeps) {
     return { version: 1, activeGameId, games, profiles, presetsByGame, updatedAt: nowIso };
   }
 
+  function remember(target: string, state: GamesState): void {
+    const signature = fileSignature(target);
+    last = signature ? { file: target, signature, state } : null;
+  }
+
   function readStore(): GamesState {
+    const target = file();
+    if (last && last.file === target && last.signature === fileSignature(target)) return normalize({ ...last.state });
     let raw: Record<string, unknown> = {};
     try {
-      raw = readJsonRecordSync(file(), { log: deps.log, clock: deps.clock }).value;
+      raw = readJsonRecordSync(target, { log: deps.log, clock: deps.clock }).value;
     } catch (err) {
       deps.log("warn", "games.state.read_failed", { message: err instanceof Error ? err.message : String(err) });
     }
-    return normalize(raw);
+    const state = normalize(raw);
+    remember(target, state);
+    return state;
   }
 
   function writeStore(state: GamesState): GamesState {
+    const target = file();
     const next = normalize({ ...state });
-    writeJsonFileAtomicSync(file(), next, { keepBackup: true });
+    writeJsonFileAtomicSync(target, next, { keepBackup: true });
+    remember(target, next);
     return next;
   }
 

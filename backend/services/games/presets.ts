@@ -76,8 +76,11 @@ export function normalizePreset(raw: unknown, gameId: string, nowMs: number): Mo
   };
 }
 
-export function normalizePresetList(value: unknown, gameId: string, nowMs: number): ModPreset[] {
-  return (Array.isArray(value) ? value : []).slice(0, MAX_PRESETS_PER_GAME).map((p) => normalizePreset(p, gameId, nowMs));
+/** `isNormalized` names presets this process already normalised (of this game), which are kept as they are. */
+export function normalizePresetList(value: unknown, gameId: string, nowMs: number, isNormalized: (p: unknown) => boolean = () => false): ModPreset[] {
+  return (Array.isArray(value) ? value : [])
+    .slice(0, MAX_PRESETS_PER_GAME)
+    .map((p) => (isNormalized(p) && (p as ModPreset).gameId === gameId ? (p as ModPreset) : normalizePreset(p, gameId, nowMs)));
 }
 
 export interface FileState {
