@@ -1,12 +1,15 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { App } from "./frontend/App";
+import App from "./frontend/App";
+import { AppErrorBoundary } from "./frontend/components/AppErrorBoundary";
 import { getBackendBase } from "./frontend/lib/api";
 import { captureLocalToken } from "./frontend/lib/api/localToken";
+import { bindRuntimeGuards } from "./frontend/lib/runtimeErrors";
 
-// The page entry. The local server's per-launch token is read once from the
-// address, kept for this tab and taken out of the address bar before
-// anything else runs.
+// The page entry: the local token is read once and taken out of the address
+// bar, the page-wide error guards are bound, then the shell is mounted inside
+// the error boundary.
+
 function takeLocalToken(): void {
   let session: Storage | null = null;
   try {
@@ -19,12 +22,15 @@ function takeLocalToken(): void {
 }
 
 takeLocalToken();
+bindRuntimeGuards({ win: window });
 
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <AppErrorBoundary>
+        <App />
+      </AppErrorBoundary>
     </StrictMode>,
   );
 }

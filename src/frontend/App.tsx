@@ -1,27 +1,180 @@
-import { useEffect, useState } from "react";
-import { api } from "./lib/api";
+import { Suspense, useEffect, useState, type ReactNode } from "react";
+import { BrowserRouter, HashRouter, Link, Navigate, Route, Routes, useLocation } from "react-router";
+import { DialogProvider } from "./components/Dialogs";
+import { Loader } from "./components/Loader";
+import { BrowserViewRouteGuard } from "./components/BrowserViewRouteGuard";
+import { isAdminRole } from "./lib/access";
+import { ADMIN_UI_ENABLED } from "./lib/appMode";
+import { GameProvider, useGameContext } from "./lib/gameContext";
+import type { GameRecord } from "./lib/gameCatalog";
+import { moduleDisplayTitle } from "./lib/gameWebSupport";
+import { I18nProvider } from "./lib/i18n/I18nProvider";
+import { EMPTY_LIVE_STATUS, readStoredCreatorTools, readStoredUser, type CreatorToolsState, type LiveStatus, type SessionUser } from "./lib/sessionState";
+import { UiModeProvider } from "./lib/uiMode";
+import { PAGES, type PageName } from "./routes";
 
-// Until the shell arrives: the server's health answer, through the client.
-export function App() {
-  const [state, setState] = useState<{ status: "loading" | "ok" | "error"; text: string }>({ status: "loading", text: "" });
+// The shell: shared state, the router and providers, the layout and the
+// route table with its guards.
 
-  useEffect(() => {
-    let alive = true;
-    api("/api/health")
-      .then((body) => alive && setState({ status: "ok", text: JSON.stringify(body) }))
-      .catch((err: unknown) => alive && setState({ status: "error", text: err instanceof Error ? err.message : String(err) }));
-    return () => {
-      alive = false;
-    };
-  }, []);
+export const isFileAddress = (): boolean => typeof location !== "undefined" && location.protocol === "file:";
+const LAYOUTLESS = new Set(["/landing", "/music-overlay", "/simlish-overlay", "/vr-overlay"]);
+
+export function AuthRoute({ user, children }: { user: SessionUser | null; children: ReactNode }) {
+  return user ? <>{children}</> : <Navigate to="/login" replace />;
+}
+
+export function CreatorRoute({ user, creatorTools, children }: { user: SessionUser | null; creatorTools: CreatorToolsState; children: ReactNode }) {
+  if (!user) return <Navigate to="/login" replace />;
+  if (isAdminRole(user.role)) return <>{children}</>;
+  if (creatorTools.loading) return <Loader />;
+  if (creatorTools.toolsEnabled) return <>{children}</>;
+  return <Navigate to="/marketplace" replace />;
+}
+
+export function GameNotCompatible({ moduleKey, reason, gameName, gameData }: { moduleKey: string; reason: string; gameName: string; gameData: GameRecord }) {
+  const name = moduleDisplayTitle(moduleKey, moduleKey.toUpperCase(), gameData);
+  return (
+    <section style={{ padding: 24 }} data-testid="game-not-compatible">
+      <h1>Juego no compatible</h1>
+      <p>
+        El modulo <strong>{name}</strong> no es compatible con el juego activo: <strong data-no-translate="">{gameName}</strong>.
+      </p>
+      <p data-testid="game-not-compatible-reason">{reason || "Cambia el juego activo o abre un modulo compatible para este juego."}</p>
+      <Link to="/games" data-testid="game-not-compatible-switch">Cambiar juego</Link>{" "}
+      <Link to="/" data-testid="game-not-compatible-home">Ir al dashboard</Link>
+    </section>
+  );
+}
+
+export function GameCompatibilityRoute({ moduleKey, children }: { moduleKey: string; children: ReactNode }) {
+  const game = useGameContext();
+  const verdict = game.compatibilityFor(moduleKey) ?? { compatible: true, reason: "" };
+  if (verdict.compatible) return <>{children}</>;
+  return <GameNotCompatible moduleKey={moduleKey} reason={verdict.reason} gameName={game.activeGame?.name || "Juego activo"} gameData={game.activeGame} />;
+}
+
+function page(name: PageName, props: Record<string, unknown> = {}) {
+  const Page = PAGES[name];
+  return <Page {...props} />;
+}
+
+export interface AppContentProps {
+  user: SessionUser | null;
+  backendOk: boolean;
+  liveStatus: LiveStatus;
+  setUser(user: SessionUser | null): void;
+  creatorTools: CreatorToolsState;
+  renderNav?: (props: AppContentProps & { game: ReturnType<typeof useGameContext> }) => ReactNode;
+}
+
+export function AppContent(props: AppContentProps) {
+  const { user, setUser, creatorTools } = props;
+  const { pathname } = useLocation();
+  const game = useGameContext();
+  const layoutless = LAYOUTLESS.has(pathname) || (pathname === "/" && !user);
+  const session = (name: PageName, key?: string) => (
+    <AuthRoute user={user}>{key ? <GameCompatibilityRoute moduleKey={key}>{page(name)}</GameCompatibilityRoute> : page(name)}</AuthRoute>
+  );
+  const signedOutOnly = (name: PageName) => (user ? <Navigate to="/" replace /> : page(name, { onLogin: setUser }));
+  const home = user ? page("home", { user }) : isFileAddress() ? <Navigate to="/login" replace /> : page("landing");
+  const admin = !ADMIN_UI_ENABLED ? <Navigate to="/" replace /> : user ? page("admin") : <Navigate to="/login" replace />;
 
   return (
-    <main>
-      <h1>OrvelManager</h1>
-      <p data-testid="health-status">
-        {state.status === "loading" ? "Comprobando el servidor..." : state.status === "ok" ? "Servidor disponible" : "Servidor no disponible"}
-      </p>
-      {state.text ? <pre data-testid="health-answer">{state.text}</pre> : null}
-    </main>
+    <div style={{ minHeight: "100vh", display: "flex", flexDirection: "column" }}>
+      {!layoutless && props.renderNav ? props.renderNav({ ...props, game }) : null}
+      <main style={{ flex: 1 }}>
+        <Suspense fallback={<Loader />}>
+          <Routes>
+            <Route path="/" element={home} />
+            <Route path="/landing" element={page("landing")} />
+            <Route path="/mods" element={session("mods", "mods")} />
+            <Route path="/launcher" element={session("launcher", "launcher")} />
+            <Route path="/browser" element={session("browser", "browser")} />
+            <Route path="/marketplace" element={session("marketplace", "marketplace")} />
+            <Route path="/chat" element={session("chat", "chat")} />
+            <Route path="/music" element={session("music", "music")} />
+            <Route path="/music-overlay" element={session("musicOverlay")} />
+            <Route path="/simlish-overlay" element={session("simlishOverlay")} />
+            <Route path="/vr-overlay" element={session("vrOverlay")} />
+            <Route path="/login" element={signedOutOnly("login")} />
+            <Route path="/register" element={signedOutOnly("register")} />
+            <Route path="/forgot-password" element={signedOutOnly("forgotPassword")} />
+            <Route path="/optimize" element={session("optimize", "optimize")} />
+            <Route path="/backup" element={session("backup", "backup")} />
+            <Route path="/ai" element={session("ai", "ai")} />
+            <Route path="/simlish" element={session("simlish", "simlish")} />
+            <Route path="/support" element={session("support", "support")} />
+            <Route path="/settings" element={session("settings", "settings")} />
+            <Route
+              path="/creator-tools"
+              element={
+                <AuthRoute user={user}>
+                  <GameCompatibilityRoute moduleKey="creator-tools">
+                    <CreatorRoute user={user} creatorTools={creatorTools}>{page("creatorTools")}</CreatorRoute>
+                  </GameCompatibilityRoute>
+                </AuthRoute>
+              }
+            />
+            <Route path="/admin" element={admin} />
+            <Route path="/security" element={session("security")} />
+            <Route path="/vr" element={session("vr", "vr")} />
+            <Route path="/multiplayer" element={session("multiplayer", "mp")} />
+            <Route path="/play-together" element={<Navigate to="/vr?mode=play-together" replace />} />
+            <Route path="/games" element={session("games", "games")} />
+            <Route path="*" element={<Navigate to="/" replace />} />
+          </Routes>
+        </Suspense>
+      </main>
+    </div>
   );
+}
+
+function useAdminMark(role: unknown): void {
+  useEffect(() => {
+    try {
+      const mark = isAdminRole(role) ? "1" : "0";
+      document.documentElement.setAttribute("data-kv-admin", mark);
+      document.body?.setAttribute("data-kv-admin", mark);
+    } catch {
+      // the mark is cosmetic
+    }
+  }, [role]);
+}
+
+export interface ShellState {
+  user: SessionUser | null;
+  setUser(user: SessionUser | null): void;
+  backendOk: boolean;
+  liveStatus: LiveStatus;
+  creatorTools: CreatorToolsState;
+}
+
+/** The shell's own state; the session sync keeps it current. */
+export function useShellState(): ShellState {
+  const [user, setUser] = useState<SessionUser | null>(readStoredUser);
+  const [creatorTools] = useState<CreatorToolsState>(readStoredCreatorTools);
+  return { user, setUser, backendOk: false, liveStatus: EMPTY_LIVE_STATUS, creatorTools };
+}
+
+export function AppShell({ state, renderNav }: { state: ShellState; renderNav?: AppContentProps["renderNav"] }) {
+  useAdminMark(state.user?.role);
+  const Router = isFileAddress() ? HashRouter : BrowserRouter;
+  return (
+    <Router>
+      <I18nProvider>
+        <GameProvider>
+          <UiModeProvider>
+            <DialogProvider>
+              <BrowserViewRouteGuard />
+              <AppContent {...state} renderNav={renderNav} />
+            </DialogProvider>
+          </UiModeProvider>
+        </GameProvider>
+      </I18nProvider>
+    </Router>
+  );
+}
+
+export default function App() {
+  return <AppShell state={useShellState()} />;
 }

@@ -64,6 +64,7 @@ export function fakeBridgeScript(options: { backendUrl: string; flags?: Record<s
       },
       localApi: { request: async (record) => { local.push(record); return { ok: true, response: { status: 404, ok: false, payload: { ok: false, error: "local_api_route_not_supported" } } }; } },
     };
+    window.KV_BACKEND_URL = ${JSON.stringify(options.backendUrl)};
     window.kv = bridge;
     window.KV = bridge;
     window.KV_RUNTIME_FLAGS = ${JSON.stringify(options.flags ?? {})};

@@ -29,20 +29,25 @@ afterEach(async () => {
 });
 
 describe("the built pages", () => {
-  it("are served by the real server and show its health answer", async () => {
+  it("are served by the real server, with deep links guarded", async () => {
     const page = await (await run.context()).newPage();
+    await page.goto(`http://localhost:${port}/mods`);
+    await page.waitForURL(`http://localhost:${port}/login`);
     await page.goto(`http://localhost:${port}/`);
-    await expect.poll(() => page.getByTestId("health-status").textContent()).toBe("Servidor disponible");
-    expect(JSON.parse((await page.getByTestId("health-answer").textContent()) ?? "{}")).toMatchObject({ ok: true });
+    await expect.poll(() => page.locator("h1").first().textContent()).toBeTruthy();
+    expect(page.url()).toBe(`http://localhost:${port}/`);
   });
 
-  it("load from a file inside the desktop and follow the bridge's address", async () => {
+  it("load from a file inside the desktop with hash routes, talking to the bridge's address", async () => {
     expect(fs.existsSync(path.join(PAGES_DIST, "index.html"))).toBe(true);
     const ctx = await run.context();
     await ctx.addInitScript(fakeBridgeScript({ backendUrl: `http://127.0.0.1:${port}` }));
     const page = await ctx.newPage();
-    await page.goto(PAGES_INDEX_URL);
-    await expect.poll(() => page.getByTestId("health-status").textContent()).toBe("Servidor disponible");
+    const overview = page.waitForResponse((r) => r.url() === `http://127.0.0.1:${port}/api/games/overview`);
+    await page.goto(`${PAGES_INDEX_URL}#/mods`);
+    await page.waitForURL(`${PAGES_INDEX_URL}#/login`);
+    // Signed out, the server refuses the games list; the pages go on with their own copy.
+    expect((await overview).status()).toBe(401);
   });
 
   it("take the local token from the address once and send it only to the local server", async () => {
@@ -50,7 +55,7 @@ describe("the built pages", () => {
     const elsewhere = await startFakeBackend();
     fakes.push(elsewhere);
     const page = await (await run.context()).newPage();
-    const health = page.waitForRequest((r) => r.url().endsWith("/api/health"));
+    const health = page.waitForRequest((r) => r.url().endsWith("/api/games/overview"));
     await page.goto(`http://localhost:${port}/?localToken=${token}#/`);
     expect((await health).headers()["x-kv-local-token"]).toBe(decodeURIComponent(token));
     expect(page.url()).toBe(`http://localhost:${port}/#/`);
@@ -58,8 +63,9 @@ describe("the built pages", () => {
     await page.evaluate((url) => fetch(url).catch(() => undefined), `${elsewhere.base}/api/outside`);
     // The page's own fetch above carries no token; the client would not add one either.
     expect(elsewhere.seen.every((r) => !r.headers["x-kv-local-token"])).toBe(true);
+    const again = page.waitForRequest((r) => r.url().endsWith("/api/games/overview"));
     await page.reload();
-    await expect.poll(() => page.getByTestId("health-status").textContent()).toBe("Servidor disponible");
+    expect((await again).headers()["x-kv-local-token"]).toBe(decodeURIComponent(token));
     expect(page.url()).not.toContain("localToken");
   });
 });
@@ -85,8 +91,10 @@ describe("two tabs with an expiring sign-in", () => {
       localStorage.setItem("kv_refresh_token", "r0");
     }, jwt({ exp: Math.floor(Date.now() / 1000) + 2 }));
     const [a, b] = await Promise.all([ctx.newPage(), ctx.newPage()]);
+    const loaded = [a, b].map((p) => p.waitForResponse((r) => r.url().endsWith("/api/games/overview")));
     await Promise.all([a.goto(`${pages.base}/`), b.goto(`${pages.base}/`)]);
-    for (const p of [a, b]) await expect.poll(() => p.getByTestId("health-status").textContent()).toBe("Servidor disponible");
+    const answers = await Promise.all(loaded);
+    expect(answers.map((r) => r.request().headers().authorization?.startsWith("Bearer "))).toEqual([true, true]);
     expect(issued).toBe(1);
     expect(await a.evaluate(() => localStorage.getItem("kv_refresh_token"))).toBe("r1");
   });

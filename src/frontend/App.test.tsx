@@ -1,0 +1,74 @@
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { MemoryRouter, useLocation } from "react-router";
+import { AppContent } from "./App";
+import { GameProvider } from "./lib/gameContext";
+import { EMPTY_LIVE_STATUS, type CreatorToolsState, type SessionUser } from "./lib/sessionState";
+import { DEFAULT_GAMES_CATALOG } from "./lib/gameCatalog";
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+});
+
+function Where() {
+  const loc = useLocation();
+  return <output data-testid="where">{loc.pathname + loc.search}</output>;
+}
+
+const asUser = (role: string): SessionUser => ({ id: 1, username: "u", email: "u@x.es", role });
+const creator = (c: Partial<CreatorToolsState>): CreatorToolsState => ({ loading: false, toolsEnabled: false, status: null, ...c });
+
+function renderAt(path: string, user: SessionUser | null, opts: { creatorTools?: CreatorToolsState; game?: string } = {}) {
+  if (opts.game) localStorage.setItem("kv_active_game_state_v1", JSON.stringify({ activeGameId: opts.game, games: DEFAULT_GAMES_CATALOG }));
+  render(
+    <MemoryRouter initialEntries={[path]}>
+      <GameProvider>
+        <AppContent user={user} backendOk={false} liveStatus={EMPTY_LIVE_STATUS} setUser={() => undefined} creatorTools={opts.creatorTools ?? creator({})} />
+        <Where />
+      </GameProvider>
+    </MemoryRouter>,
+  );
+}
+
+const where = () => screen.getByTestId("where").textContent;
+
+describe("route guards", () => {
+  it.each([
+    ["/mods", null, undefined, "/login", null],
+    ["/mods", "user", "sims4", "/mods", "module-not-available"],
+    ["/mods", "user", "valheim", "/mods", "module-not-available"],
+    ["/music", "user", "valheim", "/music", "game-not-compatible"],
+    ["/multiplayer", "user", "sims3", "/multiplayer", "game-not-compatible"],
+    ["/login", "user", undefined, "/", null],
+    ["/register", "owner", undefined, "/", null],
+    ["/forgot-password", "user", undefined, "/", null],
+    ["/nowhere", "user", undefined, "/", null],
+    ["/admin", "owner", undefined, "/", null],
+    ["/play-together", "user", undefined, "/vr?mode=play-together", null],
+    ["/security", null, undefined, "/login", null],
+    ["/music-overlay", null, undefined, "/login", null],
+  ])("%s as %s playing %s → %s", async (path, role, game, expected, testId) => {
+    renderAt(path, role ? asUser(role) : null, { game });
+    await waitFor(() => expect(where()).toBe(expected));
+    if (testId) expect(await screen.findByTestId(testId)).toBeTruthy();
+  });
+
+  it("shows the module's name and the game's reason when the game does not support it", async () => {
+    renderAt("/music", asUser("user"), { game: "valheim" });
+    const screenText = (await screen.findByTestId("game-not-compatible")).textContent;
+    expect(screenText).toContain("El modulo MUSIC no es compatible con el juego activo: Valheim.");
+    expect(screenText).toContain("Valheim no es compatible con este modulo.");
+  });
+
+  it.each([
+    ["user", creator({ loading: true }), "/creator-tools", "loader"],
+    ["user", creator({ toolsEnabled: false }), "/marketplace", null],
+    ["user", creator({ toolsEnabled: true }), "/creator-tools", "module-not-available"],
+    ["admin", creator({ loading: true }), "/creator-tools", "module-not-available"],
+  ])("creator tools for %s with %j", async (role, tools, expected, testId) => {
+    renderAt("/creator-tools", asUser(role), { creatorTools: tools });
+    await waitFor(() => expect(where()).toBe(expected));
+    if (testId) expect(await screen.findByTestId(testId)).toBeTruthy();
+  });
+});

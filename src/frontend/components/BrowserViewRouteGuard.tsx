@@ -1,0 +1,41 @@
+import { useEffect } from "react";
+import { useLocation } from "react-router";
+import { bridgeArea } from "../lib/api/bridge";
+
+// The desktop's embedded browser view is visible on the browser page only;
+// every other route suppresses and hides it. The same calls go again 350 ms
+// later, because the view can come back while the page is still laying out.
+
+const REPEAT_MS = 350;
+
+function drive(onBrowserPage: boolean): void {
+  const browser = bridgeArea(window, "browser");
+  if (!browser || typeof browser.hide !== "function") return;
+  const call = (name: string, ...args: unknown[]) => {
+    const fn = browser[name];
+    if (typeof fn !== "function") return;
+    try {
+      void Promise.resolve(fn.apply(browser, args)).catch(() => undefined);
+    } catch {
+      // a failing bridge call changes nothing here
+    }
+  };
+  call("setSuppressed", !onBrowserPage);
+  if (onBrowserPage) {
+    call("show");
+    call("forceLayout");
+  } else {
+    call("hide");
+  }
+}
+
+export function BrowserViewRouteGuard() {
+  const { pathname } = useLocation();
+  useEffect(() => {
+    const onBrowserPage = pathname === "/browser";
+    drive(onBrowserPage);
+    const timer = setTimeout(() => drive(onBrowserPage), REPEAT_MS);
+    return () => clearTimeout(timer);
+  }, [pathname]);
+  return null;
+}

@@ -1,0 +1,101 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PAGES_DIST } from "../../scripts/pages-build.mjs";
+import { startFakeBackend, type FakeBackend } from "../pages/fakeBackend";
+import { fakeBridgeScript, launchBrowser, PAGES_INDEX_URL, type BrowserRun } from "./browser";
+
+let run: BrowserRun;
+const fakes: FakeBackend[] = [];
+
+beforeAll(async () => {
+  run = await launchBrowser();
+});
+afterAll(async () => {
+  await run?.close();
+});
+afterEach(async () => {
+  await Promise.all(fakes.splice(0).map((f) => f.close()));
+});
+
+async function pagesBackend(): Promise<FakeBackend> {
+  const b = await startFakeBackend("127.0.0.1", PAGES_DIST);
+  fakes.push(b);
+  return b;
+}
+
+type Report = { tag: string; level: string; message: string };
+const reports = (page: import("playwright-core").Page) =>
+  page.evaluate(() => (Reflect.get(window, "__fakeBridge") as { reports: Report[] }).reports.map((r) => ({ tag: r.tag, level: r.level, message: r.message })));
+
+describe("error guards in the desktop window", () => {
+  it("a page module that fails to load shows the recovery screen; retry mounts the shell again, reload recovers", async () => {
+    const b = await pagesBackend();
+    const ctx = await run.context();
+    await ctx.addInitScript(fakeBridgeScript({ backendUrl: b.base }));
+    const page = await ctx.newPage();
+    let block = true;
+    await page.route(/_placeholders-.*\.js$/, (route) => (block ? route.abort() : route.continue()));
+    await page.goto(`${PAGES_INDEX_URL}#/login`);
+    await expect.poll(() => page.getByTestId("app-recovery").isVisible()).toBe(true);
+    expect(await page.getByTestId("app-recovery-detail").textContent()).toMatch(/^Detalle: .*dynamically imported module.* \| \d{4}-/);
+    expect((await reports(page)).some((r) => r.tag === "app_boundary" && r.level === "fatal")).toBe(true);
+    const firstDetail = await page.getByTestId("app-recovery-detail").textContent();
+    await page.waitForTimeout(5);
+    await page.getByTestId("app-recovery-retry").click();
+    // The failed module stays failed for this page, so the shell throws again, at a new time.
+    await expect.poll(() => page.getByTestId("app-recovery-detail").textContent()).not.toBe(firstDetail);
+    block = false;
+    await page.getByTestId("app-recovery-reload").click();
+    await expect.poll(() => page.getByTestId("module-not-available").isVisible()).toBe(true);
+  });
+
+  it("reports unhandled rejections and failed pictures once each, and reloads once for a failed module", async () => {
+    const b = await pagesBackend();
+    const ctx = await run.context();
+    await ctx.addInitScript(fakeBridgeScript({ backendUrl: b.base }));
+    const page = await ctx.newPage();
+    await page.goto(`${PAGES_INDEX_URL}#/login`);
+    await page.getByTestId("module-not-available").waitFor();
+    await page.evaluate(() => {
+      for (let i = 0; i < 3; i++) void Promise.reject(new Error("fallo de prueba"));
+      const img = document.createElement("img");
+      img.src = "file:///no/such/picture.png";
+      document.body.append(img);
+    });
+    await expect.poll(async () => (await reports(page)).map((r) => r.tag).sort()).toEqual(["global_error_handler", "global_rejection_handler"]);
+    expect((await reports(page)).find((r) => r.tag === "global_error_handler")?.message).toBe("window_error");
+    const reloaded = page.waitForEvent("load");
+    await page.evaluate(() => void Promise.reject(new Error("Failed to fetch dynamically imported module: x.js")));
+    await reloaded;
+    expect(await page.evaluate(() => sessionStorage.getItem("kv_chunk_auto_reload_once_v1"))).toBe("1");
+    await page.evaluate(() => void Promise.reject(new Error("Failed to fetch dynamically imported module: x.js")));
+    await expect.poll(async () => (await reports(page)).map((r) => r.tag)).toEqual(["global_rejection_handler"]);
+  });
+});
+
+describe("languages", () => {
+  it("in English the page's texts go to the translate route and come back; data regions and Spanish send nothing", async () => {
+    const b = await pagesBackend();
+    b.on((r) => {
+      if (r.path !== "/api/ai/translate") return undefined;
+      const { entries } = JSON.parse(r.body) as { entries: string[] };
+      return { body: { ok: true, items: entries.map((source) => ({ source, translated: `[en] ${source}` })) } };
+    });
+    const ctx = await run.context();
+    await ctx.addInitScript(() => localStorage.setItem("kv_ui_lang", "EN "));
+    const page = await ctx.newPage();
+    await page.goto(`${b.base}/login`);
+    await expect.poll(() => page.locator("h1").textContent()).toBe("[en] Iniciar sesion");
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
+    const sent = b.seen.filter((r) => r.path === "/api/ai/translate").flatMap((r) => (JSON.parse(r.body) as { entries: string[] }).entries);
+    expect(sent).toContain("Este modulo todavia no esta disponible en esta version.");
+    expect(b.seen.find((r) => r.path === "/api/ai/translate")?.headers.authorization).toBeUndefined();
+
+    const spanish = await pagesBackend();
+    const esCtx = await run.context();
+    const esPage = await esCtx.newPage();
+    await esPage.goto(`${spanish.base}/login`);
+    await esPage.getByTestId("module-not-available").waitFor();
+    await esPage.waitForTimeout(400);
+    expect(spanish.count("/api/ai/translate")).toBe(0);
+  });
+});
