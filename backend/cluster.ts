@@ -79,7 +79,8 @@ async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Promise<v
   // A rejected security environment would make every worker exit at start;
   // refuse once here instead of forking into that.
   const { assertSecureRuntime } = await import("./security/envSecurity.js");
-  const { logSecurityEvent } = await import("./security/securityService.js");
+  const { createSecurityService } = await import("./security/securityService.js");
+  const { logSecurityEvent } = createSecurityService(process.env).log;
   if (!assertSecureRuntime({ log: logSecurityEvent, writeError: (t) => out.err(t.trimEnd()) })) return;
 
   const probe = await probePort(process.env);

@@ -39,7 +39,7 @@ export function buildTestApp(
   const securityLog = createSecurityLog({ dir });
   const address = createClientAddressRules(readTrustProxySetting(fullEnv));
   const cache = createCache({ env: fullEnv, logEvent });
-  const parts = composeServer({ env: fullEnv, log: logEvent, ...server });
+  const parts = composeServer({ env: fullEnv, log: logEvent, security: { logSecurityEvent: securityLog.logSecurityEvent, clientIp: address.clientIp }, cache, ...server });
   const built = createApp({
     env: fullEnv,
     logEvent,

@@ -2,9 +2,6 @@ import type { IncomingMessage } from "node:http";
 import type { Request, RequestHandler } from "express";
 import { systemClock, type Clock } from "../utils/clock.js";
 import { bearerToken, verifyAccessToken, type RequestUser } from "../security/tokens.js";
-import { getRuntimeSecurityProfile } from "../security/envSecurity.js";
-import { clientIp, logSecurityEvent } from "../security/securityService.js";
-import { getAsync } from "../utils/db.js";
 import { guardBlockVerdict, type GuardAccountRow } from "../services/auth/blockVerdict.js";
 
 // The token guard: a valid access token of an account that still exists and is
@@ -63,16 +60,3 @@ export function createAuthMiddleware(options: AuthMiddlewareOptions): RequestHan
     next();
   };
 }
-
-let defaultGuard: RequestHandler | null = null;
-
-/** The process's token guard, made at first use from the runtime profile and the database. */
-export const authMiddleware: RequestHandler = (req, res, next) => {
-  defaultGuard ??= createAuthMiddleware({
-    secret: () => getRuntimeSecurityProfile().jwt.secret,
-    getAccount: (id) => getAsync<GuardAccountRow>("SELECT id, role, is_banned, banned_until, deleted_at FROM users WHERE id = ?", [id]),
-    logSecurityEvent,
-    clientIp,
-  });
-  return defaultGuard(req, res, next);
-};

@@ -93,14 +93,6 @@ export function createRequireLocalCaller(deps: LocalCallerDeps): RequestHandler 
   };
 }
 
-let defaultGuard: RequestHandler | null = null;
-
-/** The process's guard, built on first use from the process settings. */
-export function requireLocalCaller(req: Request, res: Response, next: NextFunction): void {
-  defaultGuard ??= createDefaultLocalCallerGuard(process.env);
-  defaultGuard(req, res, next);
-}
-
 export function createDefaultLocalCallerGuard(env: Env, options: Pick<LocalCallerDeps, "onRemote"> = {}): RequestHandler {
   return createRequireLocalCaller({
     address: createClientAddressRules(readTrustProxySetting(env)),
@@ -109,7 +101,3 @@ export function createDefaultLocalCallerGuard(env: Env, options: Pick<LocalCalle
   });
 }
 
-/** Drops the process's guard so the next request rebuilds it from the settings. */
-export function resetDefaultLocalCallerGuard(): void {
-  defaultGuard = null;
-}

@@ -2,7 +2,6 @@ import type { RequestHandler } from "express";
 import { systemClock, type Clock } from "../utils/clock.js";
 import { bearerToken, verifyAccessToken } from "../security/tokens.js";
 import { secretReader } from "./authMiddleware.js";
-import { getRuntimeSecurityProfile } from "../security/envSecurity.js";
 
 // Attaches the request user when a valid token comes; never refuses and never
 // reads the database (so it does not see bans).
@@ -27,10 +26,3 @@ export function createOptionalAuth(options: OptionalAuthOptions): RequestHandler
     next();
   };
 }
-
-let defaultGuard: RequestHandler | null = null;
-
-export const optionalAuth: RequestHandler = (req, res, next) => {
-  defaultGuard ??= createOptionalAuth({ secret: () => getRuntimeSecurityProfile().jwt.secret });
-  return defaultGuard(req, res, next);
-};

@@ -6,9 +6,6 @@ import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
 import { readJsonObjectSync, writeJsonFileAtomicSync } from "../utils/stateFile.js";
 import { fixedBackendDataDir } from "../utils/workRoot.js";
 import { requestUserId } from "./tokens.js";
-import { logSecurityEvent } from "./securityService.js";
-import { prepare } from "../utils/db.js";
-import { authMiddleware } from "../http/authMiddleware.js";
 
 // The owner and administrator rights. The owner is named in admin_access.json;
 // it comes only from the ADMIN_OWNER_* settings or from an account an operator
@@ -232,22 +229,3 @@ export function createAdminAccess(deps: AdminAccessDeps): AdminAccess {
 
   return { getAccessConfig, ensureOwnerAccess, isAdminRequest, accessInfoForRequest, requireAdmin, requireAdminOrLegacyHeader };
 }
-
-let defaultAccess: AdminAccess | null = null;
-
-/** The process's access rules over the server database, made at first use. */
-export function defaultAdminAccess(): AdminAccess {
-  defaultAccess ??= createAdminAccess({ db: { prepare }, logSecurityEvent });
-  return defaultAccess;
-}
-
-export function resetDefaultAdminAccess(): void {
-  defaultAccess = null;
-}
-
-export const getAccessConfig = () => defaultAdminAccess().getAccessConfig();
-export const ensureOwnerAccess = () => defaultAdminAccess().ensureOwnerAccess();
-export const isAdminRequest = (req: Request) => defaultAdminAccess().isAdminRequest(req);
-export const accessInfoForRequest = (req: Request) => defaultAdminAccess().accessInfoForRequest(req);
-export const requireAdminOrLegacyHeader: RequestHandler = (req, res, next) =>
-  defaultAdminAccess().requireAdminOrLegacyHeader(authMiddleware)(req, res, next);

@@ -131,14 +131,3 @@ export function createCryptoVault(options: CryptoVaultOptions = {}): CryptoVault
     sealedVersion,
   };
 }
-
-let defaultVault: CryptoVault | null = null;
-
-function vault(): CryptoVault {
-  defaultVault ??= createCryptoVault();
-  return defaultVault;
-}
-
-export const encryptText = (plain?: string | null): string => vault().encryptText(plain);
-export const decryptText = (stored?: string | null): string => vault().decryptText(stored);
-export const tryDecryptText = (stored?: string | null, fallback = ""): string => vault().tryDecryptText(stored, fallback);

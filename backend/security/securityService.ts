@@ -28,36 +28,3 @@ export function createSecurityService(env: Env = process.env): SecurityService {
     securityMiddleware: () => createSecurityMiddleware({ address, logSecurityEvent: log.logSecurityEvent, env }),
   };
 }
-
-let current: SecurityService | null = null;
-
-export function defaultSecurityService(): SecurityService {
-  current ??= createSecurityService();
-  return current;
-}
-
-/** Drops the process instance (after closing its log streams). */
-export async function resetDefaultSecurityService(): Promise<void> {
-  const old = current;
-  current = null;
-  if (old) await old.log.close();
-}
-
-export function securityMiddleware(): RequestHandler {
-  return defaultSecurityService().securityMiddleware();
-}
-
-export const logSecurityEvent: LogSecurityEventFn = (type, payload, severity) =>
-  defaultSecurityService().log.logSecurityEvent(type, payload, severity);
-
-export function getRecentEvents(count = 100): unknown[] {
-  return defaultSecurityService().log.getRecentEvents(count);
-}
-
-export function getRecentAlerts(count = 100): unknown[] {
-  return defaultSecurityService().log.getRecentAlerts(count);
-}
-
-export function clientIp(req: RequestLike): string {
-  return defaultSecurityService().address.clientIp(req);
-}

@@ -4,21 +4,18 @@ import { allAsync, getAsync, runAsync } from "../utils/db.js";
 import type { Env } from "../utils/env.js";
 import { getHttpClient, type HttpClient } from "../utils/httpClient.js";
 import { logEvent, type LogFn } from "../utils/logger.js";
+import type { IncomingMessage } from "node:http";
+import type { Cache } from "../utils/cache.js";
 import type { AuthGuards } from "../http/authGuards.js";
-import { authMiddleware } from "../http/authMiddleware.js";
 import { createDefaultLocalCallerGuard, refuseRemoteCaller } from "../http/localCaller.js";
-import { optionalAuth } from "../http/optionalAuth.js";
-import { requireAdmin } from "../http/requireAdmin.js";
 import type { ApiRoutes } from "../http/registerApiRoutes.js";
-import { requireAdminOrLegacyHeader } from "../security/adminAccess.js";
-import { rateLimitBilling } from "../services/payments/billingRateLimit.js";
+import type { LogSecurityEventFn } from "../security/securityLog.js";
 import type { ModsFsServiceDeps } from "../services/modsFs/service.js";
-import * as auth from "../controllers/authController.js";
 import type { ModsTableDb } from "../controllers/modsTableController.js";
-import { createAuthRoutes } from "../routes/authRoutes.js";
 import { createAreaRoutes } from "../routes/index.js";
 import { createSystemFallbackRoutes } from "../routes/systemFallbackRoutes.js";
 import type { SystemRoutesDeps } from "../routes/systemRoutes.js";
+import { composeAuthArea, type AuthArea } from "./authArea.js";
 import { composeModsArea, type ModsArea } from "./modsArea.js";
 
 // The composition root: every service, router and timer of a server process
@@ -31,6 +28,8 @@ import { composeModsArea, type ModsArea } from "./modsArea.js";
 
 export interface ServerDeps {
   env: Env;
+  security: { logSecurityEvent: LogSecurityEventFn; clientIp: (req: IncomingMessage) => string };
+  cache: Pick<Cache, "consumeRateLimit">;
   log?: LogFn;
   clock?: Clock;
   http?: HttpClient;
@@ -41,6 +40,7 @@ export interface ServerDeps {
 }
 
 export interface ServerParts {
+  auth: AuthArea;
   mods: ModsArea;
   routes: ApiRoutes;
   /** The guards of the mount table and the security-alert route. */
@@ -52,48 +52,11 @@ export interface ServerParts {
   stop(): void;
 }
 
-const AUTH_HANDLERS = [
-  "register",
-  "requestEmailVerification",
-  "verifyEmailConfirm",
-  "forgotPassword",
-  "resetPassword",
-  "login",
-  "refresh",
-  "logout",
-  "me",
-  "mfaSetup",
-  "mfaEnable",
-  "mfaDisable",
-  "findUser",
-  "oauthStatus",
-  "authMailStatus",
-] as const;
-
-function authHandlers(): Record<(typeof AUTH_HANDLERS)[number], RequestHandler> {
-  return {
-    register: auth.register,
-    requestEmailVerification: auth.requestEmailVerification,
-    verifyEmailConfirm: auth.verifyEmailConfirm,
-    forgotPassword: auth.forgotPassword,
-    resetPassword: auth.resetPassword,
-    login: auth.login,
-    refresh: auth.refresh,
-    logout: auth.logout,
-    me: auth.me,
-    mfaSetup: auth.mfaSetup,
-    mfaEnable: auth.mfaEnable,
-    mfaDisable: auth.mfaDisable,
-    findUser: auth.findUser,
-    oauthStatus: auth.oauthStatus,
-    authMailStatus: auth.authMailStatus,
-  };
-}
-
 export function composeServer(deps: ServerDeps): ServerParts {
   const { env } = deps;
   const log = deps.log ?? logEvent;
-  const guards: AuthGuards = Object.freeze({ authMiddleware, optionalAuth, requireAdmin, requireAdminOrLegacyHeader });
+  const auth = composeAuthArea({ env, log, ...deps.security, consumeRateLimit: deps.cache.consumeRateLimit });
+  const { guards } = auth;
   const localGuard = createDefaultLocalCallerGuard(env);
   const mods = composeModsArea({
     env,
@@ -109,11 +72,12 @@ export function composeServer(deps: ServerDeps): ServerParts {
   });
   const { systemRoutes, ...modsRoutes } = mods.routes;
   const routes = createAreaRoutes({
-    authRoutes: createAuthRoutes({ handlers: authHandlers(), authMiddleware: guards.authMiddleware, rateLimitBilling }),
+    authRoutes: auth.authRoutes,
     ...modsRoutes,
     systemRoutes,
   });
   return {
+    auth,
     mods,
     routes,
     guards,

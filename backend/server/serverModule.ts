@@ -1,13 +1,14 @@
 import http from "node:http";
 import type { Router } from "express";
 import { createApp } from "../app.js";
-import { defaultCache } from "../utils/cache.js";
+import cluster from "node:cluster";
+import { createCache } from "../utils/cache.js";
+import { createClusterRateClient } from "../utils/cache/clusterCounters.js";
 import { isExactlyOne, type Env } from "../utils/env.js";
 import { logEvent } from "../utils/logger.js";
 import { closeAsyncPool, dbDialect, dbPath, dbRuntimeDialect, getDatabase, getDbPoolMetrics, getDbQueryMetrics, initDb } from "../utils/db.js";
 import { assertSecureRuntime, getRuntimeSecurityProfile } from "../security/envSecurity.js";
-import { defaultSecurityService } from "../security/securityService.js";
-import { ensureOwnerAccess } from "../security/adminAccess.js";
+import { createSecurityService } from "../security/securityService.js";
 import { isLeaderProcess } from "../utils/leader.js";
 import { readListenSettings } from "./listen.js";
 import { processConsole, type ConsoleOut } from "./output.js";
@@ -46,10 +47,16 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
   // A cluster worker inherits the primary's token; a lone server makes its own.
   ensureLaunchLocalToken(env);
   getDatabase();
-  const cache = defaultCache();
-  const security = defaultSecurityService();
+  const cache = createCache({ env, sharedCounter: cluster.isWorker ? createClusterRateClient(process) : undefined });
+  const security = createSecurityService(env);
   const { logSecurityEvent } = security.log;
-  const parts = composeServer({ env, log: logEvent, createSystemRoutes: await loadSystemRoutes() });
+  const parts = composeServer({
+    env,
+    log: logEvent,
+    security: { logSecurityEvent, clientIp: security.address.clientIp },
+    cache,
+    createSystemRoutes: await loadSystemRoutes(),
+  });
   // Read once so token users that load later share the profile computed now.
   getRuntimeSecurityProfile();
   const leader = isLeaderProcess(env);
@@ -128,7 +135,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     initDb,
     createRealtimeCluster: () => serverRealtime.createCluster(),
     installRealtimeCluster: () => serverRealtime.installCluster(),
-    ensureOwnerAccess,
+    ensureOwnerAccess: () => parts.auth.access.ensureOwnerAccess(),
     initStateStores: () => initBufferedStateStores(),
     seedDefaults: pending.seedCommunityDefaultsPending,
     warmUpVr: pending.warmUpVrPending,

@@ -199,28 +199,4 @@ export function createCache(options: CacheOptions = {}): Cache {
   };
 }
 
-// The process instance behind the plain functions below, made at first use so
-// that local.env has been applied by then.
-let current: Cache | null = null;
-
-export function defaultCache(): Cache {
-  current ??= createCache({ sharedCounter: cluster.isWorker ? createClusterRateClient(process) : undefined });
-  return current;
-}
-
-export async function resetDefaultCache(): Promise<void> {
-  const old = current;
-  current = null;
-  if (old) await old.closeCache();
-}
-
-export const ttlSeconds = (value: unknown, fallback?: number) => defaultCache().ttlSeconds(value, fallback);
-export const cacheGet = (key: string) => defaultCache().cacheGet(key);
-export const cacheSet = (key: string, value: unknown, ttlSec?: number) => defaultCache().cacheSet(key, value, ttlSec);
-export const cacheDel = (key: string) => defaultCache().cacheDel(key);
-export const consumeRateLimit = (input?: RateLimitInput) => defaultCache().consumeRateLimit(input);
-export const responseCache = (options: ResponseCacheOptions) => defaultCache().responseCache(options);
-export const cacheStats = () => defaultCache().cacheStats();
-export const closeCache = () => defaultCache().closeCache();
-
 export type { ResponseCacheOptions };

@@ -1,4 +1,6 @@
+import { createSecurityService } from "../../backend/security/securityService.js";
 import { composeServer } from "../../backend/server/compose.js";
+import { createCache } from "../../backend/utils/cache.js";
 import type { ServerPieces } from "./localBridge.js";
 
 // The server's own pieces as the desktop process runs them: the Mods route
@@ -7,7 +9,9 @@ import type { ServerPieces } from "./localBridge.js";
 // hand the bridge pieces of their own.
 
 export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env): ServerPieces {
-  const parts = composeServer({ env });
+  const security = createSecurityService(env);
+  const cache = createCache({ env });
+  const parts = composeServer({ env, security: { logSecurityEvent: security.log.logSecurityEvent, clientIp: security.address.clientIp }, cache });
   const mods = parts.mods.services.mods;
   return {
     modsRoutes: parts.mods.fsRows,

@@ -258,24 +258,12 @@ export function codeEmail(kind: CodeKind, code: string, minutes: number, support
   return { subject: t.subject, text, html };
 }
 
-let defaultService: EmailService | null = null;
-
-/** The process's mail service, made at first use; it applies local.env before every read of its settings. */
-export function defaultEmailService(): EmailService {
-  defaultService ??= createEmailService({
+/** Mail over this process's environment; local.env is applied before every read of its settings. */
+export function processEmailService(env: NodeJS.ProcessEnv): EmailService {
+  return createEmailService({
     loadEnv: () => {
-      applyLocalEnv(process.env);
-      return process.env;
+      applyLocalEnv(env);
+      return env;
     },
   });
-  return defaultService;
 }
-
-export function resetDefaultEmailService(): void {
-  defaultService = null;
-}
-
-export const sendMail = (message: MailMessage) => defaultEmailService().sendMail(message);
-export const mailStatus = () => defaultEmailService().mailStatus();
-export const sendEmailVerificationCode = (input: CodeMailInput) => defaultEmailService().sendEmailVerificationCode(input);
-export const sendPasswordResetCode = (input: CodeMailInput) => defaultEmailService().sendPasswordResetCode(input);

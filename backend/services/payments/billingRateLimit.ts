@@ -1,10 +1,9 @@
 import type { IncomingMessage } from "node:http";
 import type { Request, RequestHandler, Response } from "express";
-import { consumeRateLimit as defaultConsume, type RateLimitInput, type RateLimitResult } from "../../utils/cache.js";
+import type { RateLimitInput, RateLimitResult } from "../../utils/cache.js";
 import { isoNow, systemClock, type Clock } from "../../utils/clock.js";
 import type { Env } from "../../utils/env.js";
 import { logEvent as defaultLog, type LogFn } from "../../utils/logger.js";
-import { clientIp as defaultClientIp } from "../../security/securityService.js";
 import { requestUserId } from "../../security/tokens.js";
 
 // Per-scope limits for money and credential routes, one minute windows, counted
@@ -23,11 +22,11 @@ export const BILLING_POLICIES: Readonly<Record<string, number>> = Object.freeze(
 export const RATE_LIMITED_MESSAGE = "Demasiadas solicitudes. Intenta nuevamente en unos segundos.";
 
 export interface BillingRateLimitOptions {
-  consume?: (input: RateLimitInput) => Promise<RateLimitResult>;
+  consume: (input: RateLimitInput) => Promise<RateLimitResult>;
   env?: Env;
   clock?: Clock;
   /** The client address; the trust-proxy rules decide when forwarded headers count. */
-  clientIp?: (req: IncomingMessage) => string;
+  clientIp: (req: IncomingMessage) => string;
   log?: LogFn;
 }
 
@@ -70,11 +69,10 @@ function refuse(req: Request, res: Response, scope: string, result: RateLimitRes
   });
 }
 
-export function createRateLimitBilling(options: BillingRateLimitOptions = {}) {
-  const consume = options.consume ?? defaultConsume;
+export function createRateLimitBilling(options: BillingRateLimitOptions) {
+  const { consume, clientIp } = options;
   const env = options.env ?? process.env;
   const clock = options.clock ?? systemClock;
-  const clientIp = options.clientIp ?? defaultClientIp;
   const log = options.log ?? defaultLog;
 
   return function rateLimitBilling(scope = "default"): RequestHandler {
@@ -94,11 +92,4 @@ export function createRateLimitBilling(options: BillingRateLimitOptions = {}) {
       return next();
     };
   };
-}
-
-let defaultFactory: ReturnType<typeof createRateLimitBilling> | null = null;
-
-export function rateLimitBilling(scope = "default"): RequestHandler {
-  defaultFactory ??= createRateLimitBilling();
-  return defaultFactory(scope);
 }
