@@ -34,6 +34,7 @@ export interface TestModsServer {
 export function modsFsHandlersOver(s: ModsFsService, toggle: ModsToggle, clock: Clock): HandlerMap {
   const health = createModsHealth({
     resolveModsDir: s.getModsDirRuntime,
+    noModsDirCode: s.noModsDirCode,
     listFsSummaryFast: s.listFsSummaryFast,
     buildItemsWithMeta: (dir, options) => s.buildItemsWithMeta(dir, options),
     documentsDirCandidates: () => [],

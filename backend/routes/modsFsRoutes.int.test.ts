@@ -161,3 +161,25 @@ describe("bounded inputs", () => {
     expect(JSON.stringify(res.body)).not.toContain(tmp.root);
   });
 });
+
+describe("a Mods folder that went away", () => {
+  it("is reported as mods_dir_missing everywhere and never made again", async () => {
+    fs.rmSync(tmp.modsDir, { recursive: true, force: true });
+    const list = await request(app).get("/api/mods/fs/list");
+    const summary = await request(app).get("/api/mods/fs/summary");
+    const health = await request(app).get("/api/mods/fs/health");
+    expect([list.body.ok, list.body.message]).toEqual([false, "mods_dir_missing"]);
+    expect([summary.body.ok, summary.body.source]).toEqual([false, "mods_dir_missing"]);
+    expect([health.body.ok, health.body.source]).toEqual([false, "mods_dir_missing"]);
+    for (const [route, body] of [
+      ["meta", { relPath: "loose.package", patch: { tags: ["a"] } }],
+      ["set-game-version", { gameVersion: "1.2" }],
+      ["context", { context: { genero: "female" } }],
+      ["toggle", { modPath: "loose.package", enabled: false }],
+    ] as const) {
+      const res = await request(app).post(`/api/mods/fs/${route}`).send(body);
+      expect([route, res.body.error]).toEqual([route, "mods_dir_missing"]);
+    }
+    expect(fs.existsSync(tmp.modsDir)).toBe(false);
+  });
+});

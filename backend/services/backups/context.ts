@@ -1,7 +1,7 @@
 import type { Clock } from "../../utils/clock.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
-import { serviceError } from "../modsFs/errors.js";
+import { noModsDirCode, serviceError, type NoModsDirCode } from "../modsFs/errors.js";
 import type { AutoGameSaveConfig, BackupAutomationConfig } from "../modsFs/automation.js";
 import type { ArchiveInspector } from "./validationCache.js";
 
@@ -10,6 +10,8 @@ import type { ArchiveInspector } from "./validationCache.js";
 
 export interface ModsPort {
   getModsDirRuntime(): string | null;
+  /** "mods_dir_missing" when a chosen folder is gone. */
+  noModsDirCode?(): NoModsDirCode;
   clearCache(): void;
   addClearCacheHook(hook: () => void): void;
   getAutoGameSaveConfig(): AutoGameSaveConfig;
@@ -32,7 +34,7 @@ export interface BackupsContext {
 
 export function requireModsDir(ctx: BackupsContext): string {
   const modsDir = ctx.mods.getModsDirRuntime();
-  if (!modsDir) throw serviceError("mods_dir_not_set");
+  if (!modsDir) throw serviceError(noModsDirCode(ctx.mods));
   return modsDir;
 }
 

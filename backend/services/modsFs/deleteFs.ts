@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { assertInsideRoot } from "../../utils/pathGuard.js";
-import { serviceError } from "./errors.js";
+import { noModsDirCode, serviceError, type NoModsDirCode } from "./errors.js";
 import { unlinkFileSafeAsync, type ModFileOps, type Wait } from "./lockedFile.js";
 
 // Deletes one file of the Mods folder. The check runs on real paths: a folder
@@ -11,6 +11,7 @@ import { unlinkFileSafeAsync, type ModFileOps, type Wait } from "./lockedFile.js
 
 export interface DeleteDeps {
   resolveModsDir: () => string | null;
+  noModsDirCode?: () => NoModsDirCode;
   clearCache: () => void;
   wait?: Wait;
   /** A running game that holds files open, in tests. */
@@ -22,7 +23,7 @@ export function createDeleteFs(deps: DeleteDeps) {
     const input = String(modPath ?? "").trim();
     if (!input) throw serviceError("modPath requerido");
     const modsDir = deps.resolveModsDir();
-    if (!modsDir) throw serviceError("mods_dir_not_set");
+    if (!modsDir) throw serviceError(noModsDirCode(deps));
     const target = path.resolve(input);
     try {
       // unlink removes the entry itself, never what a link there points to.

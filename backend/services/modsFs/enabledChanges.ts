@@ -3,7 +3,7 @@ import { isoNow, type Clock } from "../../utils/clock.js";
 import * as metaStore from "./meta/metaStore.js";
 import type { ModMetaEntry } from "./meta/metaStore.js";
 import { shouldLockDisabledReason } from "./constants.js";
-import { serviceError } from "./errors.js";
+import { noModsDirCode, serviceError, type NoModsDirCode } from "./errors.js";
 import { assertBoundedContext, assertBoundedGameVersion } from "./meta/inputBounds.js";
 import { relPathMetaAliases } from "./relPaths.js";
 import { seedFromTwinNames } from "./toggleMetaPatch.js";
@@ -29,6 +29,7 @@ export interface DiskSyncResult {
 export interface EnabledChangesDeps {
   clock: Clock;
   resolveModsDir: () => string | null;
+  noModsDirCode?: () => NoModsDirCode;
   clearCache: () => void;
   /** The current file items of the folder. */
   fileItems: (modsDir: string) => ModItem[];
@@ -55,7 +56,7 @@ export function enabledPatch(change: EnabledChange, nowIso: string): ModMetaEntr
 export function createEnabledChanges(deps: EnabledChangesDeps) {
   function requireModsDir(): string {
     const modsDir = deps.resolveModsDir();
-    if (!modsDir) throw serviceError("mods_dir_not_set");
+    if (!modsDir) throw serviceError(noModsDirCode(deps));
     return modsDir;
   }
 

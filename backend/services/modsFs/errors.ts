@@ -8,3 +8,10 @@ export interface ServiceError extends Error {
 export function serviceError(code: string): ServiceError {
   return Object.assign(new Error(code), { code });
 }
+
+export type NoModsDirCode = "mods_dir_not_set" | "mods_dir_missing";
+
+/** What to answer without a Mods folder: "mods_dir_missing" when one is configured but gone. */
+export function noModsDirCode(deps: { noModsDirCode?: () => NoModsDirCode }): NoModsDirCode {
+  return deps.noModsDirCode?.() ?? "mods_dir_not_set";
+}

@@ -3,6 +3,7 @@ import path from "node:path";
 import { isoNow, systemClock, type Clock } from "../../utils/clock.js";
 import { ensureDir } from "./fsSafety.js";
 import { ownFolder } from "./folders.js";
+import { noModsDirCode, type NoModsDirCode } from "./errors.js";
 import type { ModsFsService } from "./service.js";
 
 // Where the Mods folder tree lies and how healthy it is: the fast answer costs
@@ -19,6 +20,7 @@ interface SummaryLike {
 
 export interface ModsHealthDeps {
   resolveModsDir(): string | null;
+  noModsDirCode?(): NoModsDirCode;
   listFsSummaryFast(): Promise<SummaryLike> | SummaryLike;
   buildItemsWithMeta(modsDir: string, options: { includeIssues: boolean; includeOutfitScore: boolean }): { items: unknown[]; issues: unknown[] };
   documentsDirCandidates(): string[];
@@ -85,7 +87,7 @@ export function createModsHealth(deps: ModsHealthDeps) {
   async function healthFs(input: { full?: unknown } = {}) {
     const full = input.full === true;
     const modsDir = deps.resolveModsDir();
-    if (!modsDir) return { ok: false, mode: full ? "full" : "fast", issues: [], total: 0, modsDir: "", source: "mods_dir_not_set" };
+    if (!modsDir) return { ok: false, mode: full ? "full" : "fast", issues: [], total: 0, modsDir: "", source: noModsDirCode(deps) };
     return full ? fullHealth(modsDir) : fastHealth(modsDir);
   }
 
@@ -126,6 +128,7 @@ export type ModsHealth = ReturnType<typeof createModsHealth>;
 export function modsHealthOver(service: ModsFsService, clock?: Clock): ModsHealth {
   return createModsHealth({
     resolveModsDir: () => service.getModsDirRuntime(),
+    noModsDirCode: () => service.noModsDirCode(),
     listFsSummaryFast: () => service.listFsSummaryFast(),
     buildItemsWithMeta: (modsDir, options) => service.buildItemsWithMeta(modsDir, options),
     documentsDirCandidates: () => service.getDocumentsDirCandidates(),

@@ -35,7 +35,7 @@ export interface NoModsFolder {
   modsDir: "";
   items: [];
   issues: [];
-  message: "mods_dir_not_set";
+  message: "mods_dir_not_set" | "mods_dir_missing";
 }
 
 export interface SummaryAnswer {

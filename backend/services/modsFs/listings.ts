@@ -1,4 +1,5 @@
 import { isoNow, type Clock } from "../../utils/clock.js";
+import { noModsDirCode, type NoModsDirCode } from "./errors.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import { createBackgroundRefresh } from "./backgroundRefresh.js";
@@ -46,6 +47,7 @@ export interface ListFsOptions {
 export interface ListingDeps {
   state: ListingState;
   resolveModsDir: () => string | null;
+  noModsDirCode?: () => NoModsDirCode;
   enrichers: ItemEnrichers;
   clock: Clock;
   env: Env;
@@ -58,8 +60,8 @@ export interface ListingDeps {
   walkAsync?: WalkAsync;
 }
 
-export function noModsFolder(): NoModsFolder {
-  return { ok: false, modsDir: "", items: [], issues: [], message: "mods_dir_not_set" };
+export function noModsFolder(message: NoModsDirCode = "mods_dir_not_set"): NoModsFolder {
+  return { ok: false, modsDir: "", items: [], issues: [], message };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -96,7 +98,7 @@ export function createListings(deps: ListingDeps) {
         ? { scaleProfile: options.scaleProfile }
         : {};
     const modsDir = deps.resolveModsDir();
-    if (!modsDir) return noModsFolder();
+    if (!modsDir) return noModsFolder(noModsDirCode(deps));
     prelude(modsDir);
     const withIssues = options.includeIssues === true;
     const entry = cacheFor(withIssues ? state.listIssuesCache : state.listCache, modsDir);
@@ -157,7 +159,7 @@ export function createListings(deps: ListingDeps) {
 
   function listFsFast(): FastListing | NoModsFolder {
     const modsDir = deps.resolveModsDir();
-    if (!modsDir) return noModsFolder();
+    if (!modsDir) return noModsFolder(noModsDirCode(deps));
     prelude(modsDir);
     const entry = cacheFor(state.listFastCache, modsDir);
     if (entry) {
@@ -186,7 +188,7 @@ export function createListings(deps: ListingDeps) {
   async function listFsSummaryFast(): Promise<SummaryAnswer> {
     const modsDir = deps.resolveModsDir();
     if (!modsDir) {
-      return { ok: false, modsDir: "", summary: { ...zeroCounts(), issues: 0 }, scan: createScanStats(), source: "mods_dir_not_set", generatedAt: isoNow(clock) };
+      return { ok: false, modsDir: "", summary: { ...zeroCounts(), issues: 0 }, scan: createScanStats(), source: noModsDirCode(deps), generatedAt: isoNow(clock) };
     }
     prelude(modsDir);
     const cached = cacheFor(state.listSummaryCache, modsDir);
@@ -233,7 +235,7 @@ export function createListings(deps: ListingDeps) {
   function peekSummaryCache(): PeekAnswer {
     const generatedAt = isoNow(clock);
     const modsDir = deps.resolveModsDir();
-    if (!modsDir) return { ok: false, modsDir: "", summary: zeroCounts(), source: "mods_dir_not_set", generatedAt };
+    if (!modsDir) return { ok: false, modsDir: "", summary: zeroCounts(), source: noModsDirCode(deps), generatedAt };
     const cached = cacheFor(state.listSummaryCache, modsDir);
     if (cached) return { ...cached.data, source: "summary_cache_peek", generatedAt };
     const fast = cacheFor(state.listFastCache, modsDir);

@@ -8,6 +8,7 @@ import { readJsonRecordSync, writeJsonFileAtomicSync } from "../../utils/stateFi
 import type { Paths } from "../../utils/paths.js";
 import { hostPathModule, isForeignAbsolutePathForHost } from "../../utils/paths/forms.js";
 import { RUNTIME_FILE } from "./constants.js";
+import type { NoModsDirCode } from "./errors.js";
 
 // The Mods folder in use right now, recorded in the shared runtime.json
 // (backend/data under the working folder, whatever KV_DATA_DIR says). Other
@@ -32,6 +33,7 @@ export interface ModsRuntime {
   getModsDirRuntime(): string | null;
   getDocumentsDirCandidates(): string[];
   detectDefaultModsDir(): string | null;
+  noModsDirCode(): NoModsDirCode;
 }
 
 export function createModsRuntime(deps: RuntimeDeps): ModsRuntime {
@@ -127,7 +129,18 @@ export function createModsRuntime(deps: RuntimeDeps): ModsRuntime {
     return detected;
   }
 
+  /**
+   * A folder the user chose (setting, stored choice) that no longer exists is
+   * not the same as none chosen: the pages tell the user it went missing.
+   */
+  function noModsDirCode(): NoModsDirCode {
+    const chosen = [processModsPath, deps.env.KV_SIMS_MODS_PATH ?? "", deps.env.SIMS4_MODS_DIR ?? "", String(readRuntime().modsPath ?? "")];
+    const missing = chosen.map((p) => paths.normalizePath(p)).some((p) => p !== "" && !isForeignAbsolutePathForHost(p, paths.host.platform) && !exists(p));
+    return missing ? "mods_dir_missing" : "mods_dir_not_set";
+  }
+
   return {
+    noModsDirCode,
     runtimeFile,
     readRuntime,
     writeRuntime,

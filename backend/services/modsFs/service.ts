@@ -59,6 +59,7 @@ export function createModsFsService(deps: ModsFsServiceDeps = {}) {
   const listings = createListings({
     state,
     resolveModsDir,
+    noModsDirCode: runtime.noModsDirCode,
     enrichers,
     clock,
     env,
@@ -84,6 +85,7 @@ export function createModsFsService(deps: ModsFsServiceDeps = {}) {
   const enabled = createEnabledChanges({
     clock,
     resolveModsDir,
+    noModsDirCode: runtime.noModsDirCode,
     clearCache: listings.clearCache,
     fileItems: currentFileItems,
     syncDiskStateFromMeta: () => diskSync(),
@@ -94,6 +96,7 @@ export function createModsFsService(deps: ModsFsServiceDeps = {}) {
     enrichers,
     paths,
     getModsDirRuntime: resolveModsDir,
+    noModsDirCode: runtime.noModsDirCode,
     getProcessModsPath: runtime.getProcessModsPath,
     setProcessModsPath: runtime.setProcessModsPath,
     getDocumentsDirCandidates: runtime.getDocumentsDirCandidates,
@@ -107,7 +110,7 @@ export function createModsFsService(deps: ModsFsServiceDeps = {}) {
     buildItemsWithMeta: (modsDir: string, options: BuildOptions = {}) => buildItemsWithMeta(modsDir, options, enrichers),
     loadCcManifest: manifest.loadCcManifest,
     findCcManifestMetaForModItem: manifest.findCcManifestMetaForModItem,
-    deleteFs: createDeleteFs({ resolveModsDir, clearCache: listings.clearCache }),
+    deleteFs: createDeleteFs({ resolveModsDir, noModsDirCode: runtime.noModsDirCode, clearCache: listings.clearCache }),
     /** Wiring points for features built on this service. */
     setNameFixScheduler: (fn: ((modsDir: string) => void) | null) => void (nameFix = fn ?? (() => undefined)),
     setDiskSync: (fn: (() => DiskSyncResult | Promise<DiskSyncResult>) | null) => void (diskSync = fn ?? diskSyncUnavailable),

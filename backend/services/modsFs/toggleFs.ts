@@ -2,7 +2,7 @@ import path from "node:path";
 import { isoNow, type Clock } from "../../utils/clock.js";
 import { incInstall, readMeta, resolveStoredMetaByRelPath } from "./meta/metaStore.js";
 import { enabledPatch, type DiskSyncResult } from "./enabledChanges.js";
-import { serviceError } from "./errors.js";
+import { noModsDirCode, serviceError, type NoModsDirCode } from "./errors.js";
 import { enabledFromMeta } from "./itemRecords.js";
 import type { FastListing, NoModsFolder } from "./listingState.js";
 import { runSteps, type ModFileOps, type Wait } from "./lockedFile.js";
@@ -46,6 +46,7 @@ export interface ToggleDeps {
   ops: ModFileOps;
   wait: Wait;
   resolveModsDir: () => string | null;
+  noModsDirCode?: () => NoModsDirCode;
   listFsFast: () => FastListing | NoModsFolder;
   clearCache: () => void;
   activationRules: ActivationRules;
@@ -169,7 +170,7 @@ export function createToggleFs(deps: ToggleDeps) {
 
   return async function toggleFs(modPath: unknown, enabled: boolean, options: ToggleOptions = {}) {
     const modsDir = deps.resolveModsDir();
-    if (!modsDir) throw serviceError("mods_dir_not_set");
+    if (!modsDir) throw serviceError(noModsDirCode(deps));
     if (!String(modPath ?? "").trim()) throw serviceError("modPath requerido");
     const fast = deps.listFsFast();
     const listing = fast.ok ? fast : null;

@@ -3,7 +3,7 @@ import path from "node:path";
 import { isInsideRoot, toSafeRelativePath } from "../../utils/pathGuard.js";
 import { patchManyModMeta, readMeta, resolveStoredMetaByRelPath, setModMeta, type ModMetaEntry } from "./meta/metaStore.js";
 import { assertBoundedPatch, MAX_REL_PATH } from "./meta/inputBounds.js";
-import { serviceError } from "./errors.js";
+import { noModsDirCode, serviceError, type NoModsDirCode } from "./errors.js";
 import { relPathMetaAliases } from "./relPaths.js";
 
 // User edits of one mod's stored meta from the Mods page (outfit rule fields,
@@ -14,6 +14,7 @@ const MAX_TAGS = 30;
 
 export interface MetaPatchDeps {
   resolveModsDir: () => string | null;
+  noModsDirCode?: () => NoModsDirCode;
   clearCache: () => void;
 }
 
@@ -52,7 +53,7 @@ function assertModFileKey(modsDir: string, key: string): void {
 export function createPatchModMeta(deps: MetaPatchDeps) {
   return function patchModMeta(relPath: unknown, patch: unknown): { ok: true; relPath: string; meta: ModMetaEntry } {
     const modsDir = deps.resolveModsDir();
-    if (!modsDir) throw serviceError("mods_dir_not_set");
+    if (!modsDir) throw serviceError(noModsDirCode(deps));
     const key = String(relPath ?? "");
     if (!key.trim()) throw serviceError("relPath requerido");
     const tidy = tidyPatch(patch);

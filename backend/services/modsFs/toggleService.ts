@@ -50,6 +50,7 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
     ops,
     wait,
     resolveModsDir: service.getModsDirRuntime,
+    noModsDirCode: service.noModsDirCode,
     listFsFast: service.listFsFast,
     clearCache: service.clearCache,
     activationRules: deps.activationRules,
@@ -74,7 +75,7 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
   return {
     toggleFs: (modPath: unknown, enabled: boolean, options?: ToggleOptions) => serial(() => toggle(modPath, enabled, options)),
     syncDiskStateFromMeta: () => serial(syncNow),
-    patchModMeta: createPatchModMeta({ resolveModsDir: service.getModsDirRuntime, clearCache: service.clearCache }),
+    patchModMeta: createPatchModMeta({ resolveModsDir: service.getModsDirRuntime, noModsDirCode: service.noModsDirCode, clearCache: service.clearCache }),
     runMalformedNameFixIfNeeded: nameFix.runMalformedNameFixIfNeeded,
     normalizeMalformedModFileNames: (modsDir: string) => serial(() => normalizeNow(modsDir, wait)),
     whenNameFixIdle: nameFix.whenIdle,

@@ -3,6 +3,7 @@ import path from "node:path";
 import { assertInsideRoot, isInsideRoot } from "../../utils/pathGuard.js";
 import type { LogFn } from "../../utils/logger.js";
 import { rel } from "../modsFs/relPaths.js";
+import { noModsDirCode, serviceError, type NoModsDirCode } from "../modsFs/errors.js";
 import { classifyForOrganize, sanitizeCategoryFolderName, type OrganizeLabels, type OrganizeManifestEntry } from "./organizeClassifier.js";
 import {
   DEFAULT_CATEGORY_ROOT,
@@ -37,6 +38,7 @@ export interface OrganizeTarget extends OrganizeItem {
 
 export interface OrganizerDeps {
   resolveModsDir(): string | null;
+  noModsDirCode?(): NoModsDirCode;
   /** The mod files of the folder, read fresh for the run. */
   fileItems(modsDir: string): OrganizeTarget[];
   findManifestEntry(item: OrganizeTarget): OrganizeManifestEntry | null;
@@ -104,7 +106,7 @@ export function createOrganizer(deps: OrganizerDeps) {
 
   function organizeByCategoryOnDisk(options: OrganizeOptions = {}): OrganizeResult {
     const found = deps.resolveModsDir();
-    if (!found) throw new Error("mods_dir_not_set");
+    if (!found) throw serviceError(noModsDirCode(deps));
     const modsDir = path.resolve(found);
     const s = settingsOf(options);
     if (RESERVED_ROOT_NAMES.has(s.rootName.toLowerCase())) throw new Error("invalid_category_root");

@@ -14,6 +14,7 @@ export function organizerOver(mods: ModsFsService, log: LogFn) {
     mods.buildItemsWithMeta(modsDir, { includeIssues: false, includeOutfitScore: false, resolvePreview: false }).items.filter((i): i is ModItem => i.type === "file");
   return createOrganizer({
     resolveModsDir: () => mods.getModsDirRuntime(),
+    noModsDirCode: () => mods.noModsDirCode(),
     fileItems: currentModFiles,
     findManifestEntry: (item) => mods.findCcManifestMetaForModItem(item),
     walkAllFiles,
