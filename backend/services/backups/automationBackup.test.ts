@@ -35,6 +35,6 @@ describe("maybeCreateAutomationBackup", () => {
   it("answers a failed backup without throwing", async () => {
     t = createTestBackups({ "a.package": pkg() });
     fs.rmSync(t.modsDir, { recursive: true });
-    expect(await t.backups.maybeCreateAutomationBackup({ reason: "x" })).toMatchObject({ ok: false, skipped: false, error: "mods_dir_not_set" });
+    expect(await t.backups.maybeCreateAutomationBackup({ reason: "x" })).toMatchObject({ ok: false, skipped: false, error: "mods_dir_missing" });
   });
 });

@@ -158,10 +158,10 @@ describe("switch refusals", () => {
     expect(mods()["Hat.package"]).toMatchObject({ enabled: false });
   });
 
-  it("answers mods_dir_not_set without a Mods folder", async () => {
+  it("answers mods_dir_missing once the configured Mods folder is gone", async () => {
     setUp({});
     fs.rmSync(tmp.modsDir, { recursive: true });
-    await expect(t.toggle.toggleFs("x.package", false)).rejects.toThrow("mods_dir_not_set");
+    await expect(t.toggle.toggleFs("x.package", false)).rejects.toThrow("mods_dir_missing");
   });
 });
 
