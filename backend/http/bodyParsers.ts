@@ -4,8 +4,15 @@ import { isAcceptableBody } from "./bodyErrors.js";
 
 const WEBHOOK_PREFIX = "/api/payments/paypal/webhook";
 
+/** A request with neither a length nor a transfer coding has no body: most requests are GETs, and the parsers would only look. */
+const hasBody = (req: express.Request): boolean => req.headers["transfer-encoding"] !== undefined || req.headers["content-length"] !== undefined;
+
+function onlyWithBody(step: RequestHandler): RequestHandler {
+  return (req, res, next) => (hasBody(req) ? step(req, res, next) : next());
+}
+
 export function createJsonBodyParser(): RequestHandler {
-  return express.json({
+  return onlyWithBody(express.json({
     limit: MAX_BODY_BYTES,
     strict: true,
     type: "application/json",
@@ -14,11 +21,11 @@ export function createJsonBodyParser(): RequestHandler {
       const url = (req as express.Request).originalUrl || req.url || "";
       if (url.startsWith(WEBHOOK_PREFIX)) (req as express.Request).rawBody = Buffer.from(buf);
     },
-  });
+  }));
 }
 
 export function createFormBodyParser(): RequestHandler {
-  return express.urlencoded({ limit: MAX_BODY_BYTES, extended: true });
+  return onlyWithBody(express.urlencoded({ limit: MAX_BODY_BYTES, extended: true }));
 }
 
 export function createBodyShapeCheck(): RequestHandler {

@@ -1,6 +1,6 @@
-import crypto from "node:crypto";
 import type { NextFunction, Request, RequestHandler, Response } from "express";
 import { systemClock, type Clock } from "../utils/clock.js";
+import { createRequestIdSource, type RequestIdSource } from "../utils/requestIds.js";
 import { isExactlyOne, type Env } from "../utils/env.js";
 import type { ClientAddressRules } from "./clientAddress.js";
 import type { LogSecurityEventFn } from "./securityLog.js";
@@ -32,6 +32,7 @@ export interface SecurityMiddlewareOptions {
   env?: Env;
   clock?: Clock;
   buckets?: RouteBuckets;
+  ids?: RequestIdSource;
 }
 
 function declaredLength(req: Request): number {
@@ -45,10 +46,11 @@ export function createSecurityMiddleware(options: SecurityMiddlewareOptions): Re
   const env = options.env ?? process.env;
   const clock = options.clock ?? systemClock;
   const buckets = options.buckets ?? createRouteBuckets(clock);
+  const ids = options.ids ?? createRequestIdSource();
   const { address, logSecurityEvent } = options;
 
   return function securityStep(req: Request, res: Response, next: NextFunction): void {
-    const requestId = crypto.randomUUID().replace(/-/g, "");
+    const requestId = ids.hex32();
     res.setHeader("X-Request-Id", requestId);
     securityHeaders(res);
 

@@ -122,6 +122,21 @@ describe("responseCache", () => {
     await cache.closeCache();
   });
 
+  it("sends a hit as the stored JSON with the miss's validator, 304 to a caller holding it, and reads plain answers kept by older servers", async () => {
+    const { app, cache } = appWith((_req, res) => void res.status(201).json({ n: "é" }));
+    const first = await request(app).get("/thing");
+    const second = await request(app).get("/thing");
+    expect([first.status, second.status]).toEqual([201, 200]);
+    expect(second.text).toBe(first.text);
+    expect(second.headers.etag).toMatch(/^W\/"[0-9a-f]+-/);
+    expect(second.headers.etag).toBe(first.headers.etag);
+    expect(second.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect((await request(app).get("/thing").set("If-None-Match", second.headers.etag)).status).toBe(304);
+    await cache.cacheSet("thing", { older: true }, 10);
+    expect((await request(app).get("/thing")).body).toEqual({ older: true });
+    await cache.closeCache();
+  });
+
   it("does not store failures and does not mark other methods", async () => {
     let runs = 0;
     const { app, cache } = appWith((_req, res) => {

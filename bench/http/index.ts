@@ -11,7 +11,10 @@ import { runLoadElsewhere } from "./loadProcess.js";
 
 const CONCURRENCY = 32;
 const MAX_REQUESTS = 60_000;
-const MAX_SECONDS = 4;
+const MAX_SECONDS = 3;
+const ROUNDS = 3;
+const AIM_THROUGHPUT = 0.7;
+const AIM_P99 = 1.5;
 const ROWS = 5_000;
 
 function itemsRoute(db: Database.Database): RequestHandler {
@@ -48,6 +51,27 @@ async function measure(port: number, paths: string[]): Promise<LoadResult> {
   return runLoadElsewhere({ port, paths, concurrency: CONCURRENCY, maxRequests: MAX_REQUESTS, maxSeconds: MAX_SECONDS });
 }
 
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Paired rounds, bare then ours, so a busy machine weighs on both alike; medians of each figure. */
+async function paired(barePort: number, oursPort: number, paths: string[]): Promise<{ bare: LoadResult; ours: LoadResult }> {
+  const bare: LoadResult[] = [];
+  const ours: LoadResult[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bare.push(await measure(barePort, paths));
+    ours.push(await measure(oursPort, paths));
+  }
+  const median = (runs: LoadResult[]): LoadResult => ({
+    ...runs[0],
+    requests: middle(runs.map((r) => r.requests)),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+    rps: middle(runs.map((r) => r.rps)),
+    p50Ms: middle(runs.map((r) => r.p50Ms)),
+    p99Ms: middle(runs.map((r) => r.p99Ms)),
+  });
+  return { bare: median(bare), ours: median(ours) };
+}
+
 function line(label: string, r: LoadResult): string {
   return `${label.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s  p50 ${r.p50Ms.toFixed(2).padStart(6)} ms  p99 ${r.p99Ms
     .toFixed(2)
@@ -63,32 +87,29 @@ async function main(): Promise<void> {
 
   const oursServer = await serve(pipeline.app);
   const bareServer = await serve(bareApp(db));
-  const results = {
-    bareHealth: await measure(bareServer.port, ["/api/health"]),
-    oursHealth: await measure(oursServer.port, ["/api/health"]),
-    bareDb: await measure(bareServer.port, randomItems),
-    oursDb: await measure(oursServer.port, randomItems),
-  };
+  const health = await paired(bareServer.port, oursServer.port, ["/api/health"]);
+  const rows = await paired(bareServer.port, oursServer.port, randomItems);
+  const results = { bareHealth: health.bare, oursHealth: health.ours, bareDb: rows.bare, oursDb: rows.ours };
   await Promise.all([oursServer.close(), bareServer.close()]);
   db.close();
   await Promise.all([pipeline.close(), ours.close()]);
 
-  process.stdout.write(`loopback, ${CONCURRENCY} keep-alive connections, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s each\n`);
+  process.stdout.write(
+    `loopback, ${CONCURRENCY} keep-alive connections from another process, at most ${MAX_REQUESTS} requests or ${MAX_SECONDS} s each, medians of ${ROUNDS} paired rounds\n`,
+  );
   process.stdout.write(line("bare express  /api/health", results.bareHealth) + "\n");
   process.stdout.write(line("our pipeline  /api/health (cached)", results.oursHealth) + "\n");
   process.stdout.write(line("bare express  sqlite row", results.bareDb) + "\n");
   process.stdout.write(line("our pipeline  sqlite row (uncached)", results.oursDb) + "\n");
-  const healthRatio = results.bareHealth.rps / results.oursHealth.rps;
-  const dbRatio = results.bareDb.rps / results.oursDb.rps;
-  process.stdout.write(`throughput ratio bare/ours: health ${healthRatio.toFixed(2)}x, sqlite route ${dbRatio.toFixed(2)}x\n`);
-  process.stdout.write(
-    `p99 ratio ours/bare: health ${(results.oursHealth.p99Ms / results.bareHealth.p99Ms).toFixed(2)}x, sqlite route ${(
-      results.oursDb.p99Ms / results.bareDb.p99Ms
-    ).toFixed(2)}x\n`,
-  );
-  const within = healthRatio <= 2;
-  process.stdout.write(`cached health within 2x of bare express: ${within ? "yes" : "NO"}\n`);
-  if (!within) process.exitCode = 1;
+  const throughput = (bare: LoadResult, ours: LoadResult) => ours.rps / bare.rps;
+  const p99 = (bare: LoadResult, ours: LoadResult) => ours.p99Ms / bare.p99Ms;
+  const h = { rps: throughput(results.bareHealth, results.oursHealth), p99: p99(results.bareHealth, results.oursHealth) };
+  const d = { rps: throughput(results.bareDb, results.oursDb), p99: p99(results.bareDb, results.oursDb) };
+  process.stdout.write(`throughput ours/bare: health ${h.rps.toFixed(2)}x, sqlite route ${d.rps.toFixed(2)}x (aim >= ${AIM_THROUGHPUT}x on health)\n`);
+  process.stdout.write(`p99 ours/bare: health ${h.p99.toFixed(2)}x, sqlite route ${d.p99.toFixed(2)}x (aim <= ${AIM_P99}x on health)\n`);
+  const ok = h.rps >= AIM_THROUGHPUT && h.p99 <= AIM_P99;
+  process.stdout.write(`cached health aims: ${ok ? "met" : "missed"}\n`);
+  if (!ok) process.exitCode = 1;
 }
 
 await main();

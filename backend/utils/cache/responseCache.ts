@@ -1,8 +1,10 @@
+import { createHash } from "node:crypto";
 import type { NextFunction, Request, RequestHandler, Response } from "express";
 
 // Keeps the JSON answers of GET routes for a few seconds. Concurrent misses on
 // one key in this process wait briefly for the first computation instead of
-// all running the handler.
+// all running the handler. An answer is kept as its JSON text and validator,
+// so a hit sends stored bytes instead of serialising and hashing them again.
 
 export const INFLIGHT_WAIT_MS = 250;
 
@@ -38,7 +40,36 @@ function cacheKeyFor(req: Request, key: ResponseCacheOptions["key"]): string {
   return `${req.baseUrl}${req.path}`;
 }
 
+/** What the cache holds for an answer. */
+interface StoredAnswer {
+  kvAnswer: 1;
+  json: string;
+  etag: string;
+}
+
+function isStoredAnswer(value: unknown): value is StoredAnswer {
+  const v = value as Partial<StoredAnswer> | null;
+  return typeof v === "object" && v !== null && v.kvAnswer === 1 && typeof v.json === "string" && typeof v.etag === "string";
+}
+
+/** Express's own weak validator form: length and digest of the bytes. */
+export function storedAnswerOf(body: unknown): StoredAnswer {
+  const json = JSON.stringify(body) ?? "null";
+  const digest = createHash("sha1").update(json, "utf8").digest("base64").slice(0, 27);
+  return { kvAnswer: 1, json, etag: `W/"${Buffer.byteLength(json, "utf8").toString(16)}-${digest}"` };
+}
+
+function sendStored(res: Response, answer: StoredAnswer, state: "HIT" | "MISS", status = 200): void {
+  res.setHeader("x-cache", state);
+  res.setHeader("Content-Type", "application/json; charset=utf-8");
+  res.setHeader("ETag", answer.etag);
+  // send() answers 304 itself when the caller already holds this validator.
+  res.status(status).send(answer.json);
+}
+
 function sendHit(res: Response, value: unknown): void {
+  if (isStoredAnswer(value)) return sendStored(res, value, "HIT");
+  // Kept by an older version of the server (the store is shared): a plain answer.
   res.setHeader("x-cache", "HIT");
   res.status(200).json(value);
 }
@@ -75,14 +106,16 @@ export function createResponseCache(backend: ResponseCacheBackend, options: Resp
     const originalJson = res.json.bind(res);
     res.json = function cachedJson(body?: unknown) {
       const status = res.statusCode;
-      if (status >= 200 && status < 300) {
+      if (status >= 200 && status < 300 && !res.headersSent) {
+        const answer = storedAnswerOf(body);
         // The waiters look the key up right after release, so the store
         // must be under way first; the answer itself does not wait for it.
         storing = true;
-        void backend.cacheSet(key, body, options.ttlSec).catch(() => false).finally(release);
-      } else {
-        release();
+        void backend.cacheSet(key, answer, options.ttlSec).catch(() => false).finally(release);
+        sendStored(res, answer, "MISS", status);
+        return res;
       }
+      release();
       if (!res.headersSent) res.setHeader("x-cache", "MISS");
       return originalJson(body);
     };
