@@ -5,7 +5,7 @@ import { logEvent } from "../utils/logger.js";
 import { getAsync } from "../utils/db.js";
 import type { GuardAccountRow } from "../services/auth/blockVerdict.js";
 import { getRuntimeSecurityProfile } from "../security/envSecurity.js";
-import { connectionHandlerRegistry, type ConnectionHandlerRegistry } from "./handlers/registry.js";
+import type { ConnectionHandlerRegistry } from "./handlers/registry.js";
 import { createRealtimeHub, type RealtimeHub } from "./hub.js";
 import { createRealtimeCluster, type RealtimeClusterContext } from "./realtimeCluster.js";
 
@@ -18,7 +18,7 @@ export interface ServerRealtimeDeps {
   cache: Pick<Cache, "consumeRateLimit">;
   clientIp(req: IncomingMessage): string;
   logSecurityEvent(type: string, payload?: unknown, severity?: string): unknown;
-  registry?: ConnectionHandlerRegistry;
+  registry: ConnectionHandlerRegistry;
 }
 
 export interface ServerRealtime {
@@ -34,7 +34,7 @@ export function attachServerRealtime(server: HttpServer, deps: ServerRealtimeDep
   const hub = createRealtimeHub(server, {
     env: deps.env,
     log: logEvent,
-    registry: deps.registry ?? connectionHandlerRegistry(),
+    registry: deps.registry,
     consumeRateLimit: deps.cache.consumeRateLimit,
     clientIp: deps.clientIp,
     jwtSecret: () => getRuntimeSecurityProfile().jwt.secret,

@@ -3,7 +3,7 @@ import { Router, type Request, type RequestHandler, type Response } from "expres
 import { isExactlyOne, type Env } from "../utils/env.js";
 import { isoNow, systemClock, type Clock } from "../utils/clock.js";
 import { logEvent } from "../utils/logger.js";
-import { isForeignAbsolutePathForHost, normalizePath } from "../utils/paths.js";
+import { createPaths, type Paths } from "../utils/paths.js";
 import { sendDeprecatedLocalFs } from "../http/deprecatedLocalFs.js";
 
 // The reduced Mods path routes the server defines itself when the full system
@@ -22,22 +22,24 @@ export interface SystemFallbackDeps {
   guard: RequestHandler;
   runtime: FallbackRuntime;
   clock?: Clock;
-}
-
-const onDiskOrForeign = (p: string) => !!p && (isForeignAbsolutePathForHost(p) || fs.existsSync(p));
-
-function readStoredPath(runtime: FallbackRuntime): string {
-  try {
-    return normalizePath(runtime.readRuntime().modsPath ?? "");
-  } catch {
-    return "";
-  }
+  paths?: Pick<Paths, "normalizePath" | "isForeignAbsolutePathForHost">;
 }
 
 export function createSystemFallbackRoutes(deps: SystemFallbackDeps): Router {
   const router = Router();
   const { guard, runtime } = deps;
   const clock = deps.clock ?? systemClock;
+  const { normalizePath, isForeignAbsolutePathForHost } = deps.paths ?? createPaths({ env: deps.env });
+  const onDiskOrForeign = (p: string) => !!p && (isForeignAbsolutePathForHost(p) || fs.existsSync(p));
+
+  function readStoredPath(): string {
+    try {
+      return normalizePath(runtime.readRuntime().modsPath ?? "");
+    } catch {
+      return "";
+    }
+  }
+
   if (isExactlyOne(deps.env.KV_DISABLE_REMOTE_FS_ENDPOINTS)) {
     for (const p of ["/api/system/sims-path", "/api/sims-path"]) {
       router.get(p, guard, sendDeprecatedLocalFs);
@@ -49,7 +51,7 @@ export function createSystemFallbackRoutes(deps: SystemFallbackDeps): Router {
   router.get("/api/system/sims-path", guard, (_req: Request, res: Response) => {
     const held = normalizePath(runtime.getProcessModsPath());
     if (onDiskOrForeign(held)) return void res.json({ ok: true, modsPath: held });
-    const stored = readStoredPath(runtime);
+    const stored = readStoredPath();
     if (!onDiskOrForeign(stored)) return void res.json({ ok: true, modsPath: null });
     runtime.setProcessModsPath(stored);
     res.json({ ok: true, modsPath: stored });

@@ -2,7 +2,9 @@ import type { RequestHandler, Router } from "express";
 import type { Clock } from "../utils/clock.js";
 import { allAsync, getAsync, runAsync } from "../utils/db.js";
 import type { Env } from "../utils/env.js";
-import { getHttpClient, type HttpClient } from "../utils/httpClient.js";
+import { createHttpClient, type HttpClient } from "../utils/httpClient.js";
+import { createStatePersistence, type StatePersistence } from "../utils/runtimeStateStore.js";
+import { createConnectionHandlerRegistry, type ConnectionHandlerRegistry } from "../realtime/handlers/registry.js";
 import { logEvent, type LogFn } from "../utils/logger.js";
 import type { IncomingMessage } from "node:http";
 import type { Cache } from "../utils/cache.js";
@@ -48,6 +50,10 @@ export interface ServerParts {
   /** Reduced Mods path routes, for when the full router did not load. */
   fallbackSystemRoutes: Router | null;
   healthChecks: { modsCacheStatus: () => unknown };
+  /** Where the state documents of every area are kept (a table on PostgreSQL, else files). */
+  stateStores: StatePersistence;
+  /** Realtime areas register their connection handlers here before the hub is built. */
+  realtime: ConnectionHandlerRegistry;
   start(): void;
   stop(): void;
 }
@@ -58,11 +64,12 @@ export function composeServer(deps: ServerDeps): ServerParts {
   const auth = composeAuthArea({ env, log, ...deps.security, consumeRateLimit: deps.cache.consumeRateLimit });
   const { guards } = auth;
   const localGuard = createDefaultLocalCallerGuard(env);
+  const http = deps.http ?? createHttpClient({ env, logEvent: log });
   const mods = composeModsArea({
     env,
     log,
     clock: deps.clock,
-    http: deps.http ?? getHttpClient(),
+    http,
     db: deps.db ?? (() => ({ allAsync, getAsync, runAsync })),
     localGuard,
     localOnlyGuard: createDefaultLocalCallerGuard(env, { onRemote: refuseRemoteCaller }),
@@ -81,9 +88,15 @@ export function composeServer(deps: ServerDeps): ServerParts {
     mods,
     routes,
     guards,
-    fallbackSystemRoutes: systemRoutes ? null : createSystemFallbackRoutes({ env, guard: localGuard, runtime: mods.fallbackRuntime, clock: deps.clock }),
+    fallbackSystemRoutes: systemRoutes ? null : createSystemFallbackRoutes({ env, guard: localGuard, runtime: mods.fallbackRuntime, clock: deps.clock, paths: mods.services.mods.paths }),
     healthChecks: { modsCacheStatus: () => mods.services.mods.getCacheStatus() },
+    stateStores: createStatePersistence({ env, log }),
+    realtime: createConnectionHandlerRegistry(),
     start: () => mods.start(),
-    stop: () => mods.stop(),
+    stop: () => {
+      mods.stop();
+      // A client handed in belongs to whoever made it.
+      if (!deps.http) void http.close();
+    },
   };
 }

@@ -15,7 +15,7 @@ import { processConsole, type ConsoleOut } from "./output.js";
 import * as pending from "./pendingSteps.js";
 import { createProcessErrorLogger } from "./processErrors.js";
 import { attachServerRealtime, type ServerRealtime } from "../realtime/serverRealtime.js";
-import { closeRuntimeStateStore, flushBufferedStateStores, initBufferedStateStores } from "../utils/runtimeStateStore.js";
+import { flushBufferedStateStores, initBufferedStateStores } from "../utils/runtimeStateStore.js";
 import { createShutdown, type ShutdownSignal } from "./shutdown.js";
 import { runStartupSequence } from "./startup.js";
 import { composeServer, type ServerDeps } from "./compose.js";
@@ -90,7 +90,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     },
   });
   const server = http.createServer(app);
-  const serverRealtime = attachServerRealtime(server, { env, cache, clientIp: security.address.clientIp, logSecurityEvent });
+  const serverRealtime = attachServerRealtime(server, { env, cache, clientIp: security.address.clientIp, logSecurityEvent, registry: parts.realtime });
   realtime = serverRealtime.hub;
   const hub = realtime;
   sampler.ensureRuntimeSampler();
@@ -112,11 +112,11 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
       hub.stopTimers();
     },
     closeRealtimeAndHttp: () => hub.close(),
-    flushStateStores: () => flushBufferedStateStores(),
+    flushStateStores: () => flushBufferedStateStores(parts.stateStores),
     closers: [
       ["db_pool", closeAsyncPool],
       ["cache", cache.closeCache],
-      ["state_store", closeRuntimeStateStore],
+      ["state_store", () => parts.stateStores.close()],
       ["presence", () => hub.presenceStore().close()],
       ["realtime_cluster", () => hub.clusterContext().close()],
       ["security_log", () => security.log.close()],
@@ -136,7 +136,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     createRealtimeCluster: () => serverRealtime.createCluster(),
     installRealtimeCluster: () => serverRealtime.installCluster(),
     ensureOwnerAccess: () => parts.auth.access.ensureOwnerAccess(),
-    initStateStores: () => initBufferedStateStores(),
+    initStateStores: () => initBufferedStateStores(parts.stateStores),
     seedDefaults: pending.seedCommunityDefaultsPending,
     warmUpVr: pending.warmUpVrPending,
     sweepCrashLeftovers: async () => {

@@ -197,17 +197,3 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
 
   return { get, close: () => agent.close() };
 }
-
-let defaultClient: HttpClient | null = null;
-
-/** The process's client, created on first use. */
-export function getHttpClient(): HttpClient {
-  defaultClient ??= createHttpClient();
-  return defaultClient;
-}
-
-export async function resetHttpClientForTests(): Promise<void> {
-  const client = defaultClient;
-  defaultClient = null;
-  await client?.close();
-}

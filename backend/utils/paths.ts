@@ -72,26 +72,3 @@ export function createPaths(overrides: Partial<PathsHost> = {}): Paths {
     setModsPath: (p) => setModsPathIn(host, p),
   };
 }
-
-let processPaths: Paths | null = null;
-
-function current(): Paths {
-  processPaths ??= createPaths();
-  return processPaths;
-}
-
-export const ensureDir = (p: unknown): string => current().ensureDir(p);
-export const isForeignAbsolutePathForHost = (p: unknown): boolean => current().isForeignAbsolutePathForHost(p);
-export const normalizePath = (p: unknown = ""): string => current().normalizePath(p);
-export const getBackendDataDir = (): string => current().getBackendDataDir();
-export const getDataDir = (): string => current().getDataDir();
-export const getDownloadsDir = (): string => current().getDownloadsDir();
-export const getDownloadsTrashDir = (): string => current().getDownloadsTrashDir();
-export const getDownloadsIndexFile = (): string => current().getDownloadsIndexFile();
-export const getDocumentsDirCandidates = (): string[] => current().getDocumentsDirCandidates();
-export const getDesktopDirCandidates = (): string[] => current().getDesktopDirCandidates();
-export const getSims4ModsDirCandidates = (): string[] => current().getSims4ModsDirCandidates();
-export const detectSimsModsDir = (): string => current().detectSimsModsDir();
-export const getSims4ModsDir = (): string => current().getSims4ModsDir();
-export const getModsPath = (): string => current().getModsPath();
-export const setModsPath = (p: unknown): { ok: true; modsPath: string } => current().setModsPath(p);

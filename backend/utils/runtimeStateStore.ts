@@ -19,7 +19,8 @@ export interface BufferedStateStoreOptions<T> {
   normalize?: (value: unknown) => T;
   flushMs?: number;
   onFlushError?: (err: unknown) => void;
-  persistence?: StatePersistence;
+  /** Where the document lives; the composition root holds the process's one. */
+  persistence: StatePersistence;
   scheduler?: Scheduler;
   log?: LogFn;
 }
@@ -56,14 +57,7 @@ interface Tracked {
   flush(): Promise<FlushResult>;
 }
 
-let defaultPersistence: StatePersistence | null = null;
 const trackedByPersistence = new WeakMap<StatePersistence, Set<Tracked>>();
-
-function persistenceOrDefault(given: StatePersistence | undefined): StatePersistence {
-  if (given) return given;
-  defaultPersistence ??= createStatePersistence();
-  return defaultPersistence;
-}
 
 function track(persistence: StatePersistence, store: Tracked): void {
   let set = trackedByPersistence.get(persistence);
@@ -72,14 +66,14 @@ function track(persistence: StatePersistence, store: Tracked): void {
 }
 
 export function createBufferedStateStore<T = Record<string, unknown>>(
-  options: BufferedStateStoreOptions<T> = {},
+  options: BufferedStateStoreOptions<T>,
 ): BufferedStateStore<T> {
   const scope = String(options.scope ?? "").trim();
   const filePath = String(options.filePath ?? "");
   const defaultValue = options.defaultValue === undefined ? {} : options.defaultValue;
   const normalize = options.normalize ?? identity<T>;
   const delay = flushDelay(options.flushMs);
-  const persistence = persistenceOrDefault(options.persistence);
+  const { persistence } = options;
   const scheduler = options.scheduler ?? systemScheduler;
   const log = options.log ?? defaultLog;
 
@@ -173,23 +167,18 @@ export function createBufferedStateStore<T = Record<string, unknown>>(
   return store;
 }
 
-/** Loads every store made on the persistence (the process's by default) and waits for all. */
-export async function initBufferedStateStores(persistence?: StatePersistence): Promise<void> {
-  const stores = [...(trackedByPersistence.get(persistenceOrDefault(persistence)) ?? [])];
+/** Loads every store made on the persistence and waits for all. */
+export async function initBufferedStateStores(persistence: StatePersistence): Promise<void> {
+  const stores = [...(trackedByPersistence.get(persistence) ?? [])];
   await Promise.all(stores.map((s) => s.init()));
 }
 
 /** Saves what is still dirty in every store of the persistence; one failure does not stop the rest. */
-export async function flushBufferedStateStores(persistence?: StatePersistence, log: LogFn = defaultLog): Promise<void> {
-  const stores = [...(trackedByPersistence.get(persistenceOrDefault(persistence)) ?? [])];
+export async function flushBufferedStateStores(persistence: StatePersistence, log: LogFn = defaultLog): Promise<void> {
+  const stores = [...(trackedByPersistence.get(persistence) ?? [])];
   const results = await Promise.allSettled(stores.map((s) => s.flush()));
   const failed = results.filter((r) => r.status === "rejected").length;
   if (failed) log("warn", "state_store.shutdown_flush_failed", { failed, stores: stores.length });
-}
-
-/** Ends the store pool; the next load or save opens a new one. Callers flush first. */
-export async function closeRuntimeStateStore(): Promise<void> {
-  await defaultPersistence?.close();
 }
 
 export function isPostgresDialect(): boolean {

@@ -125,15 +125,3 @@ export function createConnectionHandlerRegistry(): ConnectionHandlerRegistry {
     supportRoomChecks: () => supportChecks,
   };
 }
-
-let defaultRegistry: ConnectionHandlerRegistry | null = null;
-
-/** The server's registry; areas register into it before the server module builds the hub. */
-export function connectionHandlerRegistry(): ConnectionHandlerRegistry {
-  defaultRegistry ??= createConnectionHandlerRegistry();
-  return defaultRegistry;
-}
-
-export function resetConnectionHandlerRegistry(): void {
-  defaultRegistry = null;
-}

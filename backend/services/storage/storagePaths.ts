@@ -25,10 +25,3 @@ export function createStoragePaths(paths: Paths = createPaths()): StoragePaths {
     },
   };
 }
-
-let processStorage: StoragePaths | null = null;
-const current = () => (processStorage ??= createStoragePaths());
-
-export const getSimsModsDir = (): string => current().getSimsModsDir();
-export const getSims4ModsDir = (): string => current().getSims4ModsDir();
-export const getDownloadsDir = (): string => current().getDownloadsDir();

@@ -32,7 +32,7 @@ export interface PoolDeps {
 export function createPoolHolder(deps: PoolDeps): PoolHolder {
   let pool: pg.Pool | null = null;
 
-  function create(): pg.Pool {
+  function openPool(): pg.Pool {
     const s = deps.readSettings();
     const next = new pg.Pool({
       connectionString: deps.connectionString,
@@ -59,7 +59,7 @@ export function createPoolHolder(deps: PoolDeps): PoolHolder {
   }
 
   return {
-    get: () => (pool ??= create()),
+    get: () => (pool ??= openPool()),
     async close() {
       if (!pool) return false;
       const current = pool;
