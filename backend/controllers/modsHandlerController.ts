@@ -96,6 +96,7 @@ export function failureText(err: unknown, fallback?: string): string | undefined
 const FAILURE_STATUS: Readonly<Record<string, number>> = {
   mods_dir_missing: 404,
   internal_folder_outside_mods_root: 409,
+  path_outside_root: 409,
   meta_patch_too_large: 400,
   invalid_outfit_context: 400,
   invalid_game_version: 400,
@@ -116,6 +117,14 @@ export function failureAnswer(err: unknown, fallback?: string): { status: number
   if (system) return { status: 500, body: { ok: false, error: "file_system_error", code: system } };
   const error = failureText(err, fallback);
   return { status: (error && FAILURE_STATUS[error]) || 500, body: error === undefined ? { ok: false } : { ok: false, error } };
+}
+
+/** The same rule for the routes that answer {ok: false, message}. */
+export function sendMessageFailure(res: PlainResponse, err: unknown, fallback: string): void {
+  const system = systemErrorCode(err);
+  if (system) return send(res, 500, { ok: false, message: `No se pudo acceder a un archivo (${system}).`, code: system });
+  const message = failureText(err, fallback) ?? fallback;
+  send(res, FAILURE_STATUS[message] ?? 500, { ok: false, message });
 }
 
 export function sendFailure(res: PlainResponse, err: unknown, fallback?: string): void {

@@ -3,7 +3,7 @@ import path from "node:path";
 import { isLexicallyInside } from "../utils/pathGuard.js";
 import { safeUnlink } from "../utils/fsUtils.js";
 import type { ModsInstallService } from "../services/modsInstall/upload/service.js";
-import { send, type HandlerMap } from "./modsHandlerController.js";
+import { send, sendMessageFailure, type HandlerMap } from "./modsHandlerController.js";
 
 // POST /api/mods/install: one uploaded file in the form field "file". This
 // route's envelope carries `message`, not `error`.
@@ -26,7 +26,7 @@ export function createModsInstallController(deps: InstallControllerDeps): Handle
         const result = await deps.installer.installFromLocalFile(file.path, file.originalname);
         send(res, 200, { ok: true, ...result });
       } catch (err) {
-        send(res, 500, { ok: false, message: err instanceof Error && err.message ? err.message : "install_failed" });
+        sendMessageFailure(res, err, "install_failed");
       } finally {
         if (isLexicallyInside(tempDir(), file.path)) safeUnlink(file.path);
       }

@@ -1,12 +1,12 @@
 import { safeUnlink } from "../utils/fsUtils.js";
 import type { LegacyStorage } from "../services/storage/legacyStorage.js";
-import { bodyOf, send, textOf, type HandlerMap, type PlainResponse } from "./modsHandlerController.js";
+import { bodyOf, send, sendMessageFailure, textOf, type HandlerMap, type PlainResponse } from "./modsHandlerController.js";
 
 // /api/storage: the legacy scan, ZIP import and folder backups. Every failure
 // is answered here with {ok: false, message}.
 
 function fail(res: PlainResponse, err: unknown, fallback: string): void {
-  send(res, 500, { ok: false, message: err instanceof Error && err.message ? err.message : fallback });
+  sendMessageFailure(res, err, fallback);
 }
 
 export function createModsStorageController(storage: () => LegacyStorage): HandlerMap {

@@ -154,6 +154,15 @@ describe("links out of the Mods folder", () => {
     expect(outside).toEqual(expect.arrayContaining(["Linked/linked_dress.package"]));
     expect(result.moved.map((m) => m.from)).toEqual(["own_hair.package"]);
   });
+
+  it("refuses a category root that is a link leading outside, moving nothing", () => {
+    setup({ "own_hair.package": pkg() });
+    const elsewhere = fs.mkdtempSync(path.join(tmp.root, "other-drive-"));
+    fs.symlinkSync(elsewhere, path.join(tmp.modsDir, "KV_Categorias"), "dir");
+    expect(() => organizer()()).toThrow("internal_folder_outside_mods_root");
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    expect(exists("own_hair.package")).toBe(true);
+  });
 });
 
 describe("images", () => {

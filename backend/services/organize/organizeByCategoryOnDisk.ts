@@ -4,6 +4,7 @@ import { assertInsideRoot, isInsideRoot } from "../../utils/pathGuard.js";
 import type { LogFn } from "../../utils/logger.js";
 import { rel } from "../modsFs/relPaths.js";
 import { noModsDirCode, serviceError, type NoModsDirCode } from "../modsFs/errors.js";
+import { ownFolder } from "../modsFs/folders.js";
 import { classifyForOrganize, sanitizeCategoryFolderName, type OrganizeLabels, type OrganizeManifestEntry } from "./organizeClassifier.js";
 import {
   DEFAULT_CATEGORY_ROOT,
@@ -110,16 +111,12 @@ export function createOrganizer(deps: OrganizerDeps) {
     const modsDir = path.resolve(found);
     const s = settingsOf(options);
     if (RESERVED_ROOT_NAMES.has(s.rootName.toLowerCase())) throw new Error("invalid_category_root");
-    const rootDir = path.join(modsDir, s.rootName);
     // A link named like our folders must not carry mods out of the Mods folder.
-    assertInsideRoot(modsDir, rootDir);
-    fs.mkdirSync(rootDir, { recursive: true });
+    const rootDir = ownFolder(modsDir, s.rootName);
     const all = deps.fileItems(modsDir);
     const mods = s.onlyEnabled ? all.filter((i) => i.enabled) : all;
     const images = s.movePng ? imageTargets(deps, modsDir, s.rootName) : [];
-    const pngsDir = path.join(modsDir, PNGS_FOLDER);
-    assertInsideRoot(modsDir, pngsDir);
-    fs.mkdirSync(pngsDir, { recursive: true });
+    const pngsDir = ownFolder(modsDir, PNGS_FOLDER);
     const records = createRunRecords();
     const checkedFolders = new Set<string>();
     try {
