@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { assertInsideRoot } from "../../utils/pathGuard.js";
 import { ensureDir } from "../modsFs/fsSafety.js";
-import { ownFolder } from "../modsFs/folders.js";
+import { isDirectory, ownFolder } from "../modsFs/folders.js";
 import { serviceError } from "../modsFs/errors.js";
 import { isPlainBackupName } from "./names.js";
 
@@ -36,14 +36,7 @@ export function getAutoGameSaveBackupsDir(modsDir: string): string | null {
 
 export const getRestoreSessionsDir = (modsDir: string): string => ownFolder(modsDir, "KV_Meta", "restore_sessions");
 
-export function isDirectory(p: string | null): p is string {
-  if (!p) return false;
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
+export { isDirectory };
 
 /**
  * The archive a request names: a plain name of a regular file directly in the

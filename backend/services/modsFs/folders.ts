@@ -26,7 +26,8 @@ export function ownFolder(modsDir: string, ...segments: string[]): string {
   return dir;
 }
 
-function isDirectory(p: string): boolean {
+export function isDirectory(p: string | null): p is string {
+  if (!p) return false;
   try {
     return fs.statSync(p).isDirectory();
   } catch {
