@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { DuplicateIndexStats } from "./records.js";
+import type { Slicer } from "./slicer.js";
 
 // Byte-identical copies among the mod files, found cheaply: files are grouped
 // by exact size (no read at all for a size of its own), then by a hash of
@@ -56,8 +57,8 @@ export function hashFileWindow(file: string, windowBytes = DEFAULT_WINDOW): stri
   return readWindow(file, windowBytes, false)?.md5;
 }
 
-/** SHA-1 of the whole file, streamed in chunks; undefined on failure. */
-export function hashFileFull(file: string): string | undefined {
+/** SHA-1 of the whole file, streamed in chunks, pausing between them; undefined on failure. */
+function* fullHashSteps(file: string): Generator<void, string | undefined, void> {
   let fd: number | null = null;
   try {
     fd = fs.openSync(file, "r");
@@ -68,6 +69,7 @@ export function hashFileFull(file: string): string | undefined {
       if (n === 0) break;
       hash.update(buf.subarray(0, n));
       position += n;
+      yield;
     }
     return hash.digest("hex");
   } catch {
@@ -75,6 +77,15 @@ export function hashFileFull(file: string): string | undefined {
   } finally {
     if (fd !== null) fs.closeSync(fd);
   }
+}
+
+function runThrough<T>(steps: Generator<void, T, void>): T {
+  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+}
+
+/** SHA-1 of the whole file, streamed in chunks; undefined on failure. */
+export function hashFileFull(file: string): string | undefined {
+  return runThrough(fullHashSteps(file));
 }
 
 export interface DuplicateCandidate {
@@ -94,6 +105,19 @@ function groupBy<T>(items: Iterable<T>, keyOf: (item: T) => string | number): Ma
 }
 
 export function buildDuplicateIndex(items: readonly DuplicateCandidate[], options: { windowBytes?: number } = {}): DuplicateIndex {
+  return runThrough(duplicateIndexSteps(items, options));
+}
+
+/** The same index, giving the event loop a turn whenever the slicer says so (between files and chunks). */
+export async function buildDuplicateIndexAsync(items: readonly DuplicateCandidate[], options: { windowBytes?: number }, slicer: Slicer): Promise<DuplicateIndex> {
+  const steps = duplicateIndexSteps(items, options);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    await slicer.maybeYield();
+  }
+}
+
+function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: { windowBytes?: number }): Generator<void, DuplicateIndex, void> {
   const requested = Number(options.windowBytes);
   const windowBytes = Number.isFinite(requested) && requested !== 0 ? Math.max(MIN_WINDOW, requested) : DEFAULT_WINDOW;
   const index: DuplicateIndex = {
@@ -111,27 +135,31 @@ export function buildDuplicateIndex(items: readonly DuplicateCandidate[], option
       continue;
     }
     const whole = new Map<string, string>();
-    const byWindow = groupBy(group, (item) => {
+    const windowKeys = new Map<DuplicateCandidate, string>();
+    for (const item of group) {
       index.stats.partialHashed += 1;
       const hashed = readWindow(item.path, windowBytes, true);
       if (hashed?.sha1) whole.set(item.path, hashed.sha1);
-      return hashed?.md5 ?? `null:${size}:${path.basename(item.path)}`;
-    });
+      windowKeys.set(item, hashed?.md5 ?? `null:${size}:${path.basename(item.path)}`);
+      yield;
+    }
+    const byWindow = groupBy(group, (item) => windowKeys.get(item) ?? "");
     for (const same of byWindow.values()) {
       if (same.length === 1) {
         index.hashByPath.set(same[0].path, `window_unique:${size}:${same[0].path}`);
         continue;
       }
-      for (const item of same) addFullHash(index, item.path, whole.get(item.path));
+      for (const item of same) {
+        index.stats.fullHashed += 1;
+        const hash = whole.get(item.path) ?? (yield* fullHashSteps(item.path));
+        if (hash) addFullHash(index, item.path, hash);
+      }
     }
   }
   return index;
 }
 
-function addFullHash(index: DuplicateIndex, file: string, known: string | undefined): void {
-  index.stats.fullHashed += 1;
-  const hash = known ?? hashFileFull(file);
-  if (!hash) return;
+function addFullHash(index: DuplicateIndex, file: string, hash: string): void {
   index.hashByPath.set(file, hash);
   const first = index.firstPathByHash.get(hash);
   if (first === undefined) {

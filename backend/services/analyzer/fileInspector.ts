@@ -4,6 +4,7 @@ import { createPackageIntegrity } from "./packageIntegrity.js";
 import { createPackageKeys, type ListPackage } from "./packageKeys.js";
 import { inspectTs4ScriptIntegrity } from "./scriptIntegrity.js";
 import type { AnalyzerSettings } from "./settings.js";
+import { createSlicer, type Slicer } from "./slicer.js";
 
 // The file-level checks of one run, over caches that outlive it.
 
@@ -22,9 +23,7 @@ export interface InspectedFile {
 
 /** Archives listed at once: their reads wait on turns of the event loop, so they overlap well. */
 const SCRIPT_CONCURRENCY = 16;
-const PACKAGE_SLICE = 64;
 
-const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function createFileInspector(deps: FileInspectorDeps) {
   const caches = deps.caches ?? createAnalyzerCaches();
@@ -32,7 +31,7 @@ export function createFileInspector(deps: FileInspectorDeps) {
   const { inspectPackageIntegrity } = createPackageIntegrity(keys);
 
   /** The integrity result of every package and script, by path; the caches grow to hold the whole run. */
-  async function inspectFiles(files: readonly InspectedFile[]): Promise<Map<string, IntegrityResult>> {
+  async function inspectFiles(files: readonly InspectedFile[], slicer: Slicer = createSlicer()): Promise<Map<string, IntegrityResult>> {
     noteRunSize(caches, files.length);
     const results = new Map<string, IntegrityResult>();
     const scripts = files.filter((f) => f.ext === ".ts4script");
@@ -46,11 +45,10 @@ export function createFileInspector(deps: FileInspectorDeps) {
     const listing = Promise.all(Array.from({ length: Math.min(SCRIPT_CONCURRENCY, scripts.length) }, worker));
     // Packages in slices, giving way between them: the archive listings move
     // on in those turns, and the event loop is never held for long.
-    let done = 0;
     for (const f of files) {
       if (f.ext !== ".package") continue;
       results.set(f.path, inspectPackageIntegrity(f.path, f.size));
-      if (++done % PACKAGE_SLICE === 0) await yieldTurn();
+      await slicer.maybeYield();
     }
     await listing;
     return results;
@@ -62,6 +60,7 @@ export function createFileInspector(deps: FileInspectorDeps) {
     readFileHead: keys.readFileHead,
     getFileMtimeMs: keys.getFileMtimeMs,
     extractPackageResourceKeys: keys.extractPackageResourceKeys,
+    keys,
     inspectPackageIntegrity,
     inspectTs4ScriptIntegrity,
   };

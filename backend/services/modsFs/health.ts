@@ -8,7 +8,7 @@ import type { ModsFsService } from "./service.js";
 
 // Where the Mods folder tree lies and how healthy it is: the fast answer costs
 // no more than the cached summary; the full one runs the analyzer over the
-// whole folder and blocks for as long as that takes.
+// whole folder, giving the event loop turns while it works.
 
 interface SummaryLike {
   ok?: boolean;
@@ -22,7 +22,10 @@ export interface ModsHealthDeps {
   resolveModsDir(): string | null;
   noModsDirCode?(): NoModsDirCode;
   listFsSummaryFast(): Promise<SummaryLike> | SummaryLike;
-  buildItemsWithMeta(modsDir: string, options: { includeIssues: boolean; includeOutfitScore: boolean }): { items: unknown[]; issues: unknown[] };
+  buildItemsWithMeta(
+    modsDir: string,
+    options: { includeIssues: boolean; includeOutfitScore: boolean },
+  ): { items: unknown[]; issues: unknown[] } | Promise<{ items: unknown[]; issues: unknown[] }>;
   documentsDirCandidates(): string[];
   clock?: Clock;
 }
@@ -69,8 +72,8 @@ export function createModsHealth(deps: ModsHealthDeps) {
     };
   }
 
-  function fullHealth(modsDir: string) {
-    const built = deps.buildItemsWithMeta(modsDir, { includeIssues: true, includeOutfitScore: false });
+  async function fullHealth(modsDir: string) {
+    const built = await deps.buildItemsWithMeta(modsDir, { includeIssues: true, includeOutfitScore: false });
     const issues = Array.isArray(built.issues) ? built.issues : [];
     return {
       ok: issues.length === 0,
@@ -130,7 +133,7 @@ export function modsHealthOver(service: ModsFsService, clock?: Clock): ModsHealt
     resolveModsDir: () => service.getModsDirRuntime(),
     noModsDirCode: () => service.noModsDirCode(),
     listFsSummaryFast: () => service.listFsSummaryFast(),
-    buildItemsWithMeta: (modsDir, options) => service.buildItemsWithMeta(modsDir, options),
+    buildItemsWithMeta: (modsDir, options) => service.buildItemsWithMetaAsync(modsDir, options),
     documentsDirCandidates: () => service.getDocumentsDirCandidates(),
     clock,
   });

@@ -1,6 +1,7 @@
 import { resolveActivationRules } from "../outfits/activationRules.js";
 import { calcScore } from "../outfits/outfitScore.js";
 import { attachListingPreviews } from "../modsPreview/listingPreviewResolver.js";
+import { createModsAnalyzer } from "../analyzer/modsAnalyzer.js";
 import type { EmbeddedPreviewService } from "../modsPreview/embeddedPreview.js";
 import { createModsFsService, type ModsFsService, type ModsFsServiceDeps } from "./service.js";
 import { attachModsToggle, type ModsToggle } from "./toggleService.js";
@@ -22,6 +23,7 @@ export function createModsFolder(deps: ModsFolderDeps): ModsFolder {
   const { previews, ...serviceDeps } = deps;
   const service = createModsFsService(serviceDeps);
   if (!service.enrichers.outfitScorer()) service.enrichers.setOutfitScorer(calcScore);
+  if (!service.enrichers.analyzer()) service.enrichers.setAnalyzer(createModsAnalyzer({ env: serviceDeps.env }).analyzeMods);
   attachListingPreviews(service, { previews, log: deps.log });
   return { service, toggle: attachModsToggle(service, { activationRules: resolveActivationRules }) };
 }

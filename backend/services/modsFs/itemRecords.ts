@@ -175,7 +175,12 @@ export const BUILD_CHUNK = 500;
  * records so an asynchronous caller can give the event loop a turn, and a
  * synchronous caller runs straight through. Both get the same answer.
  */
-function* buildSteps(modsDir: string, walk: WalkResult, prepared: Prepared, unchanged: () => boolean): Generator<void, BuildResult, void> {
+function* buildSteps(
+  modsDir: string,
+  walk: WalkResult,
+  prepared: Prepared,
+  unchanged: () => boolean,
+): Generator<Promise<IssueList> | void, BuildResult, IssueList | undefined> {
   const { options, meta, ctx } = prepared;
   const items: ListingRecord[] = [];
   for (const rec of walk.items) {
@@ -186,7 +191,11 @@ function* buildSteps(modsDir: string, walk: WalkResult, prepared: Prepared, unch
   const files = items.filter((r): r is ModItem => r.type === "file");
   let issues: IssueList = [];
   const analyzer = ctx.enrichers.analyzer();
-  if (options.includeIssues && analyzer) issues = analyzer(files.filter((f) => f.enabled), options.analyzerOptions);
+  if (options.includeIssues && analyzer) {
+    const analyzed = analyzer(files.filter((f) => f.enabled), options.analyzerOptions);
+    // An asynchronous analyzer's answer is handed back by the driver that awaited it.
+    issues = analyzed instanceof Promise ? ((yield analyzed) ?? []) : analyzed;
+  }
   const issuesByPath = new Map<string, ModIssue>();
   for (const issue of issues) if (issue.path) issuesByPath.set(issue.path, issue);
   const scorer = options.includeOutfitScore ? ctx.enrichers.outfitScorer() : null;
@@ -218,7 +227,12 @@ export function buildItemsWithMeta(modsDir: string, options: BuildOptions, enric
   const previews = opts.resolvePreview ? enrichers.previewResolver() : null;
   const prepared = prepare(modsDir, meta, opts, enrichers, previews ? previews.imageCandidates(modsDir, fileRelPaths(walk.items)) : null);
   const steps = buildSteps(modsDir, walk, prepared, always);
-  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+  for (let step = steps.next(); ; ) {
+    if (step.done) return step.value;
+    // A blocking caller cannot wait for an asynchronous analyzer: it goes on without issues.
+    if (step.value instanceof Promise) step.value.catch(() => undefined);
+    step = steps.next(undefined);
+  }
 }
 
 export interface AsyncBuildDeps {
@@ -245,8 +259,12 @@ export async function buildItemsWithMetaAsync(
     images = previews.imageCandidatesAsync ? await previews.imageCandidatesAsync(modsDir, files) : previews.imageCandidates(modsDir, files);
   }
   const steps = buildSteps(modsDir, walk, prepare(modsDir, meta, opts, enrichers, images), deps.unchanged ?? always);
-  for (let step = steps.next(); ; step = steps.next()) {
+  for (let step = steps.next(); ; ) {
     if (step.done) return step.value;
-    await nextTurn();
+    if (step.value instanceof Promise) step = steps.next(await step.value);
+    else {
+      await nextTurn();
+      step = steps.next(undefined);
+    }
   }
 }

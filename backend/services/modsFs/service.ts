@@ -7,7 +7,7 @@ import { createModsManifestLookup } from "../outfits/ccManifest.js";
 import { createAutomation } from "./automation.js";
 import { createDeleteFs } from "./deleteFs.js";
 import { createEnabledChanges, type DiskSyncResult } from "./enabledChanges.js";
-import { buildItemsWithMeta, type WalkAsync } from "./itemRecords.js";
+import { buildItemsWithMeta, buildItemsWithMetaAsync, type WalkAsync } from "./itemRecords.js";
 import { createItemEnrichers, type ItemEnrichers } from "./itemEnrichers.js";
 import { cacheFor, createListingState, markDirty, type ListingState } from "./listingState.js";
 import { createListings } from "./listings.js";
@@ -108,6 +108,8 @@ export function createModsFsService(deps: ModsFsServiceDeps = {}) {
     ...listings,
     ...enabled,
     buildItemsWithMeta: (modsDir: string, options: BuildOptions = {}) => buildItemsWithMeta(modsDir, options, enrichers),
+    /** The same build giving the event loop turns, and waiting for an analyzer that answers later. */
+    buildItemsWithMetaAsync: (modsDir: string, options: BuildOptions = {}) => buildItemsWithMetaAsync(modsDir, options, enrichers),
     loadCcManifest: manifest.loadCcManifest,
     findCcManifestMetaForModItem: manifest.findCcManifestMetaForModItem,
     deleteFs: createDeleteFs({ resolveModsDir, noModsDirCode: runtime.noModsDirCode, clearCache: listings.clearCache }),

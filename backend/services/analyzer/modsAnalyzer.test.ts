@@ -1,0 +1,134 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { zipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { noiseBytes, writeDbpf } from "../../../test/fixtures/dbpf.js";
+import { walkDir } from "../modsFs/walk.js";
+import { createModsAnalyzer } from "./modsAnalyzer.js";
+import { summaryOf, type IssueList } from "./records.js";
+
+let root: string;
+let home: string;
+let mods: string;
+let seed = 1;
+
+function put(rel: string, bytes: Uint8Array): void {
+  const file = path.join(mods, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+}
+
+const TUNING = 0x545ac67a;
+const pkg = (keys: [number, bigint][] = [[0x034aeecb, BigInt(seed)]]) =>
+  writeDbpf(keys.map(([type, instance]) => ({ type, group: 0, instance, data: noiseBytes(200, seed++) })));
+
+/** A script archive padded (through its ZIP comment) to exactly `size` bytes when asked. */
+function script(size?: number): Buffer {
+  const zip = Buffer.from(zipSync({ "mod/main.pyc": noiseBytes(size ? 300 : 600, seed++) }, { level: 0 }));
+  if (size === undefined) return zip;
+  const pad = size - zip.length;
+  if (pad < 0) throw new Error("script fixture too large");
+  const out = Buffer.concat([zip, Buffer.alloc(pad, 0x20)]);
+  out.writeUInt16LE(pad, zip.length - 2);
+  return out;
+}
+
+function items() {
+  return walkDir(mods).flatMap((r) => (r.type === "file" ? [{ ...r, enabled: true, compatibility: { status: "ok", reason: "" }, storedMeta: {} }] : []));
+}
+
+let issues: IssueList;
+const byRel = () => new Map(issues.map((i) => [i.relPath, i]));
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "kv-analyzer-"));
+  home = path.join(root, "home");
+  mods = path.join(root, "Mods");
+  const userDir = path.join(home, "Documents", "Electronic Arts", "The Sims 4");
+  fs.mkdirSync(userDir, { recursive: true });
+  fs.writeFileSync(path.join(userDir, "lastException.txt"), "Traceback\nFile: Blamed.package\n");
+  for (let i = 0; i < 6; i++) put(`Sound/Item ${i}.package`, pkg());
+  put("Sound/Script One.ts4script", script());
+  put("Sound/exact128.package", Buffer.concat([writeDbpf([]), Buffer.alloc(28)]));
+  put("Sound/exact512.ts4script", script(512));
+  put("Broken/exact511.ts4script", script(511));
+  put("Sub1/Same.ts4script", script());
+  put("Sub2/Same.ts4script", script());
+  put("a/x.ts4script", script());
+  put("a/b/deep.ts4script", script());
+  put("Broken/zip bytes.package", Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), noiseBytes(400, 77)]));
+  put("Broken/tiny.package", Buffer.concat([writeDbpf([]), Buffer.alloc(27)]));
+  put("Broken/tiny.ts4script", Buffer.alloc(300, 1));
+  put("shack_chair.package", pkg());
+  const copy = pkg();
+  put("A/copy.package", copy);
+  put("B/copy again.package", copy);
+  put("Tuning/aaa.package", pkg([[TUNING, 0xabcdefn], [0x034aeecb, 901n]]));
+  put("Tuning/zzz_fix.package", pkg([[TUNING, 0xabcdefn], [0x034aeecb, 902n]]));
+  put("Blamed.package", pkg());
+  const analyzer = createModsAnalyzer({ env: {}, homeDir: home, cwd: root });
+  issues = await analyzer.analyzeMods(items(), { scaleProfile: "auto" });
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe("analyzeMods over a folder with planted faults", () => {
+  it("turns exactly the planted files into issues of the expected types", () => {
+    const types = Object.fromEntries(issues.map((i) => [i.relPath, i.issueType]));
+    expect(types).toEqual({
+      "Broken/zip bytes.package": "corrupt_package",
+      "Broken/tiny.package": "corrupt_package",
+      "Broken/tiny.ts4script": "invalid_ts4script",
+      "Broken/exact511.ts4script": "invalid_ts4script",
+      "shack_chair.package": "suspicious_structure",
+      "A/copy.package": "duplicate_exact",
+      "B/copy again.package": "duplicate_exact",
+      "a/b/deep.ts4script": "deep_script_location",
+      "Tuning/aaa.package": "package_resource_conflict",
+      "Tuning/zzz_fix.package": "package_resource_conflict",
+      "Blamed.package": "runtime_exception_link",
+    });
+  });
+
+  it("names the first copy from the second, not the other way round", () => {
+    const first = byRel().get("A/copy.package");
+    const second = byRel().get("B/copy again.package");
+    expect(first?.evidence.some((e) => e.startsWith("other="))).toBe(false);
+    expect(second?.evidence).toContain(`other=${path.join(mods, "A", "copy.package")}`);
+    expect(second?.finalDecision).toBe("remove_duplicate");
+  });
+
+  it("infers the override winner of a tuning conflict", () => {
+    const loser = byRel().get("Tuning/aaa.package");
+    expect(loser?.shortExplanation).toBe("Conflicto real detectado: recursos DBPF/TGI compartidos (1) [tuning] (tuning_collision)");
+    expect(loser?.conflictEvidence?.topPair).toMatchObject({ inferredOverrideWinnerPath: "Tuning/zzz_fix.package", inferredOverrideLoserPath: "Tuning/aaa.package" });
+    expect(loser?.signals.dbpfTgiConflict).toBe(true);
+  });
+
+  it("flags a too-small file twice when its check also fails, and sorts most suspect first", () => {
+    const tiny = byRel().get("Broken/tiny.package");
+    expect(tiny?.issues[0]).toBe("Archivo demasiado pequeno");
+    const scores = issues.map((i) => i.suspectScore);
+    expect(scores).toEqual([...scores].sort((a, b) => b - a));
+    expect(byRel().get("Blamed.package")).toMatchObject({ mostLikelySuspect: true, logCorrelation: { lastExceptionHits: 4, betterExceptionsHits: 8 } });
+  });
+
+  it("carries the run summary beside the list, not in it", () => {
+    const summary = summaryOf(issues);
+    expect(summary).toMatchObject({ source: "modsAnalyzerService", parserAvailable: true, scale: { profile: "small", passMode: "single" } });
+    expect(summary?.totals.issues).toBe(issues.length);
+    expect(Object.keys(issues)).not.toContain("__analysisSummary");
+    expect(summaryOf([...issues])).toBeNull();
+  });
+
+  it("answers an empty list with a summary for input without mod files, and shares concurrent runs", async () => {
+    const analyzer = createModsAnalyzer({ env: {}, homeDir: home, cwd: root });
+    const empty = await analyzer.analyzeMods("nothing");
+    expect(empty).toHaveLength(0);
+    expect(summaryOf(empty)).toMatchObject({ totals: { issues: 0 }, scale: { profile: "small" } });
+    const list = items();
+    const [a, b] = [analyzer.analyzeMods(list), analyzer.analyzeMods(list)];
+    expect(a).toBe(b);
+    await a;
+  });
+});

@@ -1,0 +1,240 @@
+import os from "node:os";
+import type { Env } from "../../utils/env.js";
+import { createAnalyzerCaches, type AnalyzerCaches } from "./caches.js";
+import { deriveDecisionFromPrimary, type DecisionMod } from "./decisions.js";
+import { buildDependencyPresence } from "./dependencies.js";
+import { buildDuplicateIndexAsync } from "./duplicateIndex.js";
+import { applyEnvironmentGuardrails, buildAnalysisEnvironmentProfile } from "./environment.js";
+import { defaultExceptionLogContext, parseBetterExceptionsModHits, parseExceptionModHits } from "./exceptionLogs.js";
+import { checkFile, type AnalyzerItem, type RunContext } from "./fileChecks.js";
+import { createFileInspector } from "./fileInspector.js";
+import { mergeHitMaps, type HitMap } from "./logHits.js";
+import { buildConflictClusters } from "./nameClusters.js";
+import { normalizeModFileName } from "./nameKeys.js";
+import type { ListPackage } from "./packageKeys.js";
+import { attachSummary, countTotals, type AnalysisSummary, type Finding, type Issue, type IssueList } from "./records.js";
+import { createResourceConflicts } from "./resourceConflicts.js";
+import { scaleConfig } from "./scale.js";
+import {
+  choosePrimaryFinding,
+  computeSuspectScore,
+  confidenceLevel,
+  defaultImpactForIssue,
+  deriveActions,
+  findingScore,
+  isAutoFixEligibleFinding,
+  normalizeRelPathKey,
+  scoreToLevel,
+  severityRank,
+  buildLikelyReasons,
+  type PendingFinding,
+} from "./scores.js";
+import { readAnalyzerSettings } from "./settings.js";
+import { createSlicer } from "./slicer.js";
+
+// The analyzer's run: every enabled .package and .ts4script of the listing
+// goes through the fixed series of checks, and each file with problems
+// becomes one Issue, scored and decided. The run gives the event loop a turn
+// between slices of work, and callers asking for the same files at once share
+// one run. The caches live as long as the analyzer instance.
+
+export interface ModsAnalyzerDeps {
+  env?: Env;
+  homeDir?: string;
+  cwd?: string;
+  now?: () => number;
+  caches?: AnalyzerCaches;
+  listPackage?: ListPackage;
+  sliceMs?: number;
+}
+
+const DAY_MS = 86_400_000;
+const MOD_EXTS = new Set([".package", ".ts4script"]);
+const uniqueTrimmed = (texts: string[]) => [...new Set(texts.map((t) => t.trim()).filter(Boolean))];
+
+function modFilesOf(items: unknown): AnalyzerItem[] {
+  if (!Array.isArray(items)) return [];
+  return items.filter((i): i is AnalyzerItem => !!i && typeof i === "object" && i.type === "file" && MOD_EXTS.has(String(i.ext ?? "").toLowerCase()));
+}
+
+function completeFinding(f: PendingFinding): Finding {
+  return {
+    ...f,
+    impact: f.impact ?? defaultImpactForIssue(f.issueType, f.severity),
+    confidenceLevel: f.confidenceLevel ?? confidenceLevel(f.confidence, f.issueType),
+    autoFixEligible: f.autoFixEligible ?? isAutoFixEligibleFinding(f),
+  };
+}
+
+function hasStrongSignal(findings: Finding[], primary: Finding, signals: Issue["signals"]): boolean {
+  const conflict = findings.find((f) => f.issueType === "package_resource_conflict");
+  const strength = String(conflict?.conflictStrength ?? conflict?.conflictEvidence?.conflictStrength ?? "").toLowerCase();
+  const domain = String(conflict?.conflictEvidence?.domain ?? "").toLowerCase();
+  const sharedKeys = Number(conflict?.conflictEvidence?.sharedKeys) || 0;
+  return (
+    findings.some((f) => f.severity === "error") ||
+    signals.duplicate ||
+    signals.incompatible ||
+    signals.exceptionLinked ||
+    signals.betterExceptionsLinked ||
+    (signals.possibleConflict && primary.confidence >= 0.7) ||
+    strength === "probable" ||
+    (strength === "weak" && domain !== "" && domain !== "general" && sharedKeys >= 1) ||
+    (signals.missingDependency && primary.confidence >= 0.72)
+  );
+}
+
+export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
+  const env = deps.env ?? process.env;
+  const now = deps.now ?? Date.now;
+  const caches = deps.caches ?? createAnalyzerCaches();
+  const running = new Map<string, Promise<IssueList>>();
+
+  async function run(items: unknown, options: Record<string, unknown>): Promise<IssueList> {
+    const settings = readAnalyzerSettings(env);
+    const slicer = createSlicer(deps.sliceMs);
+    const logs = defaultExceptionLogContext({ env, homeDir: deps.homeDir ?? os.homedir(), cwd: deps.cwd, now, logMaxChars: settings.logMaxChars });
+    const excHits = parseExceptionModHits(logs);
+    await slicer.maybeYield();
+    const beHits = parseBetterExceptionsModHits(logs);
+    const combined: HitMap = mergeHitMaps(mergeHitMaps(new Map(), excHits), beHits);
+    const mods = modFilesOf(items);
+    const scale = scaleConfig(mods.length, options.scaleProfile, settings);
+    const nameCounts = new Map<string, number>();
+    for (const m of mods) {
+      const key = normalizeModFileName(m.name);
+      if (key) nameCounts.set(key, (nameCounts.get(key) ?? 0) + 1);
+    }
+    const inspector = createFileInspector({ settings, caches, listPackage: deps.listPackage });
+    const conflictScan = createResourceConflicts({ settings, keys: inspector.keys, now, parserAvailable: deps.listPackage !== null });
+    const clusters = buildConflictClusters(mods);
+    const presence = buildDependencyPresence(mods);
+    const selectedPathSet = conflictScan.buildDbpfCandidateSet(mods, combined, scale);
+    // The key scan and the integrity check share the caches: sized to the run, a warm run reads each index once at most.
+    const integrity = await inspector.inspectFiles(mods, slicer);
+    const conflicts = await conflictScan.buildDbpfConflictContext(mods, combined, { maxPackages: scale.dbpfMaxPackages, minPackages: scale.dbpfMinPackages, selectedPathSet }, slicer);
+    const modByPath = new Map<string, DecisionMod>(mods.map((m) => [normalizeRelPathKey(m.relPath), m]));
+    const clock = now();
+    const duplicates = await buildDuplicateIndexAsync(mods, { windowBytes: scale.duplicateWindowBytes }, slicer);
+    const runContext: RunContext = { integrity, duplicates, nameCounts, excHits, beHits, presence, conflicts, clusters };
+    const issues: Issue[] = [];
+    for (const item of mods) {
+      const issue = buildIssue(item, runContext, modByPath, combined, clock, inspector.getFileMtimeMs);
+      if (issue) issues.push(issue);
+      await slicer.maybeYield();
+    }
+    // Stable: equal issues keep the order of their files.
+    issues.sort((a, b) => b.suspectScore - a.suspectScore || severityRank(b.severity) - severityRank(a.severity) || b.confidence - a.confidence || b.score - a.score);
+    const environment = buildAnalysisEnvironmentProfile(mods, issues);
+    const guardrails = applyEnvironmentGuardrails(issues, environment, settings);
+    const summary: AnalysisSummary = {
+      dbpfConflict: conflicts.stats,
+      parserAvailable: conflicts.parserAvailable,
+      scale: {
+        profile: scale.profile,
+        passMode: scale.passMode,
+        deepScanAll: scale.deepScanAll,
+        dbpfMaxPackages: scale.dbpfMaxPackages,
+        dbpfMinPackages: scale.dbpfMinPackages,
+        dbpfSelectedPackages: conflicts.stats.scanned ?? 0,
+        dbpfTotalPackages: conflicts.stats.totalPackages ?? 0,
+        duplicateWindowBytes: scale.duplicateWindowBytes,
+      },
+      duplicateIndex: duplicates.stats,
+      totals: countTotals(issues),
+      environment: { ...environment },
+      guardrails: { ...guardrails },
+      calibrationHealth: {
+        summary: environment.healthSummary,
+        globalConfidence: environment.globalConfidence,
+        threshold: settings.envGuardrailConfidence,
+        driftDetected: environment.anomalies.length > 0,
+      },
+      source: "modsAnalyzerService",
+    };
+    return attachSummary(issues, summary);
+  }
+
+  /** The issues of the enabled mod files, most suspect first, with the run summary attached. */
+  function analyzeMods(items: unknown, options: Record<string, unknown> = {}): Promise<IssueList> {
+    const key = `${String(options.scaleProfile ?? "auto").toLowerCase()}\n${modFilesOf(items)
+      .map((m) => `${m.path}|${m.size}`)
+      .join("\n")}`;
+    const current = running.get(key);
+    if (current) return current;
+    const started = run(items, options).finally(() => running.delete(key));
+    running.set(key, started);
+    return started;
+  }
+
+  return { analyzeMods, caches };
+}
+
+export type ModsAnalyzer = ReturnType<typeof createModsAnalyzer>;
+
+function buildIssue(
+  item: AnalyzerItem,
+  run: RunContext,
+  modByPath: Map<string, DecisionMod>,
+  logHits: HitMap,
+  clock: number,
+  mtimeOf: (path: string) => number,
+): Issue | null {
+  const check = checkFile(item, run);
+  const findings = check.findings.map(completeFinding);
+  if (findings.length === 0) return null;
+  const primary = choosePrimaryFinding(findings) ?? findings[0];
+  const score = findings.reduce((sum, f) => sum + findingScore(f), 0);
+  const mtime = mtimeOf(item.path);
+  const ageDays = mtime > 0 ? (clock - mtime) / DAY_MS : 9999;
+  const signals = check.signals;
+  signals.dbpfTgiConflict = signals.possibleConflict && findings.some((f) => f.issueType === "package_resource_conflict");
+  const suspectScore = computeSuspectScore({ score, signals, excHits: check.excHits, beHits: check.beHits, ageDays, primarySeverity: primary.severity });
+  const decision = deriveDecisionFromPrimary({ mod: item, primaryFinding: primary, findings, modByPath, logHits, mtimeOf });
+  const mostLikelySuspect = suspectScore >= 12 || signals.betterExceptionsLinked || (signals.exceptionLinked && primary.severity === "error");
+  if (score < 3 && !hasStrongSignal(findings, primary, signals)) return null;
+  const level = confidenceLevel(primary.confidence, primary.issueType);
+  return {
+    fileName: item.name,
+    mod: item.name,
+    path: item.path,
+    relPath: item.relPath,
+    score,
+    issues: uniqueTrimmed(findings.map((f) => f.shortExplanation)),
+    hints: uniqueTrimmed(findings.map((f) => f.hintText)),
+    level: scoreToLevel(score),
+    impact: primary.impact,
+    severity: primary.severity,
+    issueType: primary.issueType,
+    shortExplanation: primary.shortExplanation,
+    evidence: uniqueTrimmed(findings.flatMap((f) => f.evidence)),
+    suggestedAction: decision.suggestedAction,
+    confidence: primary.confidence,
+    confidenceLevel: level,
+    detectionLevel: level,
+    sourceRule: primary.sourceRule,
+    availableActions: deriveActions(findings),
+    autoFixEligible: isAutoFixEligibleFinding(primary) || decision.automaticSafe,
+    conflictEvidence: primary.conflictEvidence,
+    finalDecision: decision.finalDecision,
+    decisionConfidence: decision.decisionConfidence,
+    decisionLevel: decision.decisionLevel,
+    decisionReasons: decision.decisionReasons,
+    keepCandidate: decision.keepCandidate,
+    removeCandidate: decision.removeCandidate,
+    replaceCandidate: decision.replaceCandidate,
+    riskIfKept: decision.riskIfKept,
+    riskIfRemoved: decision.riskIfRemoved,
+    automaticSafe: decision.automaticSafe,
+    requiresManualReview: decision.requiresManualReview,
+    suspectScore,
+    mostLikelySuspect,
+    likelyReasons: buildLikelyReasons(signals, check.excHits, check.beHits),
+    logCorrelation: { lastExceptionHits: check.excHits, betterExceptionsHits: check.beHits },
+    modifiedAt: mtime > 0 ? new Date(mtime).toISOString() : null,
+    findings,
+    primaryFinding: primary,
+    signals,
+  };
+}
+

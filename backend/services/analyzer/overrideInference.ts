@@ -1,0 +1,131 @@
+import { resolveLogHits, type HitMap } from "./logHits.js";
+import { canonicalConflictStem } from "./nameKeys.js";
+
+// Which of two packages that share resource keys probably overrides the
+// other. The game's load order cannot be read, so this weighs names, paths,
+// sizes, versions, times and log mentions, and says how sure it is.
+
+export interface OverrideFile {
+  name: string;
+  relPath: string;
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+export interface OverrideInference {
+  winner: string | null;
+  loser: string | null;
+  winnerPath: string | null;
+  loserPath: string | null;
+  direction: "A_overrides_B" | "B_overrides_A" | "uncertain";
+  confidence: number;
+  level: "override_confirmed" | "override_probable" | "override_uncertain";
+  deterministic: boolean;
+  requiresManualReview: boolean;
+  rationale: string[];
+}
+
+const SEP = "[\\s_.-]";
+const VERSION = new RegExp(`(?:^|${SEP})(?:version|ver|v)${SEP}*(\\d+)(?:${SEP}(\\d+))?(?:${SEP}(\\d+))?`);
+const OVERRIDE_TOKEN = new RegExp(`(?:^|${SEP})(?:override|replacement|default|compat|patch|addon|hotfix|fix)(?:$|${SEP})`);
+const DEFAULT_REPLACEMENT = new RegExp(`default${SEP}*replacement`);
+const PATCH_WORD = /fix|patch|compat|addon|override/;
+const OVERRIDE_PATH = /overrides|override|patch|compat|replacement|default/;
+
+export function parseVersionWeight(name: string): number {
+  const m = VERSION.exec(String(name ?? "").toLowerCase());
+  if (!m) return 0;
+  return Number(m[1]) * 10_000 + Number(m[2] ?? 0) * 100 + Number(m[3] ?? 0);
+}
+
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+export function scoreOverrideLikelihood(x: OverrideFile, y: OverrideFile): { score: number; reasons: string[]; deterministicSignals: number } {
+  const name = String(x.name ?? "").toLowerCase();
+  const relPath = String(x.relPath ?? "").toLowerCase();
+  const ownStem = canonicalConflictStem(x.name);
+  const peerStem = canonicalConflictStem(y.name);
+  let score = 0;
+  let deterministicSignals = 0;
+  const reasons: string[] = [];
+  const rule = (holds: boolean, points: number, deterministic: boolean, reason: string) => {
+    if (!holds) return;
+    score += points;
+    if (deterministic) deterministicSignals += 1;
+    reasons.push(reason);
+  };
+  rule(OVERRIDE_TOKEN.test(name), 4, true, "nombre sugiere override/patch");
+  rule(DEFAULT_REPLACEMENT.test(name), 4, true, "nombre indica default replacement");
+  const base = peerStem.length >= 4 && new RegExp(`(?:for|compat|patch|addon)${SEP}*${escapeRegExp(peerStem)}`, "i").test(name);
+  rule(base, 5, true, "nombre referencia mod base");
+  rule(!!ownStem && ownStem === peerStem && PATCH_WORD.test(name), 2, false, "mismo stem + patron patch/override");
+  rule(OVERRIDE_PATH.test(relPath), 3, true, "ruta sugiere override");
+  rule(x.size > 0 && y.size > 0 && x.size <= Math.max(32_768, 0.35 * y.size), 1, false, "archivo pequeno (perfil patch)");
+  const xv = parseVersionWeight(x.name);
+  const yv = parseVersionWeight(y.name);
+  rule(xv > 0 && yv > 0 && xv > yv, 1, false, "version nominal mayor");
+  return { score, reasons, deterministicSignals };
+}
+
+export function normalizeLoadOrderPath(file: OverrideFile): string {
+  return String(file.relPath || file.name || file.path || "").replace(/\\/g, "/").toLowerCase().trim();
+}
+
+export function inferOverrideHeuristic(a: OverrideFile, b: OverrideFile, options: { logHits?: HitMap } = {}): OverrideInference {
+  const logHits = options.logHits ?? new Map();
+  const sa = scoreOverrideLikelihood(a, b);
+  const sb = scoreOverrideLikelihood(b, a);
+  let scoreA = sa.score;
+  let scoreB = sb.score;
+  const rationale = [...sa.reasons.map((r) => `A:${r}`), ...sb.reasons.map((r) => `B:${r}`)];
+  const orderA = normalizeLoadOrderPath(a);
+  const orderB = normalizeLoadOrderPath(b);
+  if (orderA && orderB && orderA !== orderB) {
+    if (orderA > orderB) scoreA += 2;
+    else scoreB += 2;
+    rationale.push("orden lexical aproximado de carga");
+  }
+  if (a.mtimeMs > 0 && b.mtimeMs > 0 && a.mtimeMs !== b.mtimeMs) {
+    if (a.mtimeMs > b.mtimeMs) scoreA += 1;
+    else scoreB += 1;
+    rationale.push("fecha modificacion usada como senal secundaria");
+  }
+  const hitsA = resolveLogHits(logHits, a.name);
+  const hitsB = resolveLogHits(logHits, b.name);
+  if (hitsA !== hitsB) {
+    if (hitsA > hitsB) scoreA += 1;
+    else scoreB += 1;
+    rationale.push("mencion en logs usada como desempate");
+  }
+  const difference = Math.abs(scoreA - scoreB);
+  const deterministic = sa.deterministicSignals + sb.deterministicSignals >= 2 && difference >= 3;
+  const confidence = Math.min(0.98, Math.max(0.5, (deterministic ? 0.72 : 0.56) + difference * 0.06));
+  if (scoreA === scoreB) {
+    return {
+      winner: null,
+      loser: null,
+      winnerPath: null,
+      loserPath: null,
+      direction: "uncertain",
+      confidence: 0.5,
+      level: "override_uncertain",
+      deterministic: false,
+      requiresManualReview: true,
+      rationale: [...rationale, "empate heuristico; direccion no concluyente"].slice(0, 8),
+    };
+  }
+  const [win, lose] = scoreA > scoreB ? [a, b] : [b, a];
+  return {
+    winner: win.name || win.relPath || "",
+    loser: lose.name || lose.relPath || "",
+    winnerPath: win.relPath || win.path,
+    loserPath: lose.relPath || lose.path,
+    direction: scoreA > scoreB ? "A_overrides_B" : "B_overrides_A",
+    confidence,
+    level: confidence >= 0.9 ? "override_confirmed" : confidence >= 0.76 ? "override_probable" : "override_uncertain",
+    deterministic,
+    requiresManualReview: confidence < 0.82,
+    rationale: rationale.slice(0, 8),
+  };
+}

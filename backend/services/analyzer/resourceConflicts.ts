@@ -1,0 +1,368 @@
+import path from "node:path";
+import type { HitMap } from "./logHits.js";
+import { baseNameWithoutExt, canonicalConflictStem, normalizeModFileName, normalizeText } from "./nameKeys.js";
+import { inferOverrideHeuristic, type OverrideFile, type OverrideInference } from "./overrideInference.js";
+import type { PackageKeys } from "./packageKeys.js";
+import { orderedTypeCounts, resourceTypeInfo, summarizeConflictDomain, type DomainSummary } from "./resourceTypes.js";
+import type { AnalyzerSettings } from "./settings.js";
+import { noSlicing, type Slicer } from "./slicer.js";
+
+// Packages that carry a resource with the same type, group and instance: one
+// overrides the other. Chooses the packages to read within a budget, indexes
+// their keys, and turns each package's strongest overlap into one finding. A
+// package whose keys could not be read is never a conflict partner.
+
+export interface ConflictItem {
+  path: string;
+  name: string;
+  relPath: string;
+  ext: string;
+  size: number;
+  mtimeMs?: number;
+}
+
+export interface PairRecord extends Omit<DomainSummary, "riskScore"> {
+  with: string;
+  withPath: string;
+  sharedKeys: number;
+  overlapRatioSelf: number;
+  overlapRatioPeer: number;
+  sampleKeys: string[];
+  resourceTypes: Record<string, number>;
+  domainRiskScore: number;
+  overrideDirection: OverrideInference["direction"];
+  overrideLevel: OverrideInference["level"];
+  overrideDeterministic: boolean;
+  inferredOverrideWinner: string | null;
+  inferredOverrideWinnerPath: string | null;
+  inferredOverrideLoser: string | null;
+  inferredOverrideLoserPath: string | null;
+  overrideConfidence: number;
+  requiresManualReview: boolean;
+  overrideRationale: string[];
+}
+
+interface Overlap {
+  shared: number;
+  keys: string[];
+  typeCounts: Map<string, number>;
+}
+
+export interface OverlapRow {
+  parseError: string | null;
+  totalKeys: number;
+  sharedKeyCount: number;
+  sharedKeys: string[];
+  conflictWith: string[];
+  overlaps: Map<string, Overlap>;
+  conflictsDetailed: PairRecord[];
+}
+
+export interface ConflictContext {
+  parserAvailable: boolean;
+  enabled: boolean;
+  byPath: Map<string, OverlapRow>;
+  pathMeta?: Map<string, OverrideFile>;
+  stats: { scanned: number; totalPackages?: number; parsed: number; skipped: number; collisions: number; truncated?: boolean };
+}
+
+const DAY = 86_400_000;
+const MIB = 1_048_576;
+const PATH_STRONG = /override|replacement|compat|patch|addon|fix|tuning|script|core/;
+const PATH_WEAK = /gameplay|script|tuning|interaction|object|hair|clothing|cas/;
+const AB_TOKEN = /(?:^|[\s_.-])[ab](?:$|[\s_.-])/;
+const round4 = (n: number) => Math.round(n * 10_000) / 10_000;
+
+export const isCandidatePackage = (item: ConflictItem) => String(item.ext).toLowerCase() === ".package" && item.size > 0;
+
+export interface ResourceConflictDeps {
+  settings: AnalyzerSettings;
+  keys: PackageKeys;
+  now: () => number;
+  /** False when no package reader is available. */
+  parserAvailable?: boolean;
+}
+
+export function createResourceConflicts(deps: ResourceConflictDeps) {
+  const { settings, keys } = deps;
+  const parserAvailable = deps.parserAvailable ?? true;
+
+  function stemCountsOf(candidates: readonly ConflictItem[]): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const c of candidates) {
+      const stem = canonicalConflictStem(c.name);
+      if (stem) counts.set(stem, (counts.get(stem) ?? 0) + 1);
+    }
+    return counts;
+  }
+
+  function scoreDbpfCandidate(item: ConflictItem, logHits: HitMap, stemCounts: ReadonlyMap<string, number>): number {
+    const key = normalizeModFileName(item.name);
+    const base = normalizeText(baseNameWithoutExt(key));
+    const stem = canonicalConflictStem(item.name);
+    const rel = String(item.relPath ?? "").toLowerCase();
+    const repeated = (stemCounts.get(stem) ?? 0) >= 2;
+    let score = Math.min(40, 4 * (logHits.get(key) ?? 0));
+    if (base) score += Math.min(25, 2 * (logHits.get(`base:${base}`) ?? 0));
+    if (repeated) score += Math.min(18, 3 * ((stemCounts.get(stem) ?? 0) - 1));
+    if (PATH_STRONG.test(rel)) score += 12;
+    if (PATH_WEAK.test(rel)) score += 6;
+    if (repeated && AB_TOKEN.test(base)) score += 2;
+    score += item.size >= 16 * MIB ? 8 : item.size >= 4 * MIB ? 6 : item.size >= 512 * 1024 ? 3 : 0;
+    const time = item.mtimeMs || keys.getFileMtimeMs(item.path);
+    if (time > 0) {
+      const age = (deps.now() - time) / DAY;
+      score += age <= 2 ? 6 : age <= 7 ? 4 : age <= 30 ? 2 : 0;
+    }
+    return score;
+  }
+
+  /** Best-scored candidates first; ties keep the listing's order. */
+  function ranked(candidates: readonly ConflictItem[], logHits: HitMap, bySizeToo: boolean): ConflictItem[] {
+    const stems = stemCountsOf(candidates);
+    const scored = candidates.map((item, index) => ({ item, index, score: scoreDbpfCandidate(item, logHits, stems) }));
+    scored.sort((a, b) => b.score - a.score || (bySizeToo ? b.item.size - a.item.size : 0) || a.index - b.index);
+    return scored.map((s) => s.item);
+  }
+
+  function buildDbpfCandidateSet(
+    items: readonly ConflictItem[],
+    logHits: HitMap,
+    scale: { deepScanAll: boolean; dbpfMaxPackages?: number; dbpfMinPackages?: number },
+  ): Set<string> | null {
+    const candidates = items.filter(isCandidatePackage);
+    if (candidates.length === 0 || scale.deepScanAll) return null;
+    const cap = Math.max(scale.dbpfMinPackages || 400, Math.min(scale.dbpfMaxPackages || settings.dbpfMaxPackages, candidates.length));
+    return new Set(ranked(candidates, logHits, false).slice(0, cap).map((c) => c.path));
+  }
+
+  function select(candidates: readonly ConflictItem[], logHits: HitMap, options: SelectionOptions): ConflictItem[] {
+    const ceiling = settings.dbpfMaxPackages;
+    const maxPackages = Math.max(50, Math.min(ceiling, options.maxPackages || ceiling));
+    const minPackages = Math.max(25, Math.min(maxPackages, options.minPackages || 200));
+    const ordered = ranked(candidates, logHits, true);
+    const set = options.selectedPathSet;
+    const taken = (set ? ordered.filter((c) => set.has(c.path)) : ordered).slice(0, maxPackages);
+    if (taken.length < minPackages && ordered.length > taken.length) {
+      const chosen = new Set(taken.map((c) => c.path));
+      for (const c of ordered) {
+        if (taken.length >= minPackages) break;
+        if (!chosen.has(c.path)) taken.push(c);
+      }
+    }
+    return taken;
+  }
+
+  function emptyRow(parseError: string | null, totalKeys: number): OverlapRow {
+    return { parseError, totalKeys, sharedKeyCount: 0, sharedKeys: [], conflictWith: [], overlaps: new Map(), conflictsDetailed: [] };
+  }
+
+  async function buildDbpfConflictContext(
+    items: readonly ConflictItem[],
+    logHits: HitMap,
+    options: SelectionOptions = {},
+    slicer: Slicer = noSlicing,
+  ): Promise<ConflictContext> {
+    const empty = (enabled: boolean): ConflictContext => ({ parserAvailable, enabled, byPath: new Map(), stats: { scanned: 0, parsed: 0, collisions: 0, skipped: 0 } });
+    if (!settings.enableDbpfConflict) return empty(false);
+    const candidates = items.filter(isCandidatePackage);
+    if (candidates.length === 0) return empty(true);
+    const selected = select(candidates, logHits, options);
+    const byPath = new Map<string, OverlapRow>();
+    const pathMeta = new Map<string, OverrideFile>();
+    const holders = new Map<string, string[]>();
+    let parsed = 0;
+    for (const item of selected) {
+      pathMeta.set(item.path, { name: item.name || path.basename(item.path), relPath: item.relPath, path: item.path, size: item.size, mtimeMs: keys.getFileMtimeMs(item.path) });
+      const entry = keys.extractPackageResourceKeys(item.path, item.size, item.mtimeMs ?? keys.getFileMtimeMs(item.path));
+      if (entry.parseError || entry.keys.length === 0) {
+        byPath.set(item.path, emptyRow(entry.parseError, 0));
+      } else {
+        parsed += 1;
+        byPath.set(item.path, emptyRow(null, entry.keys.length));
+        for (const key of entry.keys) {
+          const list = holders.get(key);
+          if (list) list.push(item.path);
+          else holders.set(key, [item.path]);
+        }
+      }
+      await slicer.maybeYield();
+    }
+    let collisions = 0;
+    for (const [key, paths] of holders) {
+      if (paths.length < 2) continue;
+      collisions += 1;
+      const typeHex = resourceTypeInfo(key).typeHex || "UNKNOWN";
+      for (const p of paths) indexShared(byPath.get(p), p, paths, key, typeHex, pathMeta);
+    }
+    for (const [p, row] of byPath) {
+      row.conflictsDetailed = pairRecords(p, row, byPath, pathMeta, logHits);
+      await slicer.maybeYield();
+    }
+    return {
+      parserAvailable,
+      enabled: true,
+      byPath,
+      pathMeta,
+      stats: { scanned: selected.length, totalPackages: candidates.length, parsed, skipped: selected.length - parsed, collisions, truncated: selected.length < candidates.length },
+    };
+  }
+
+  return { scoreDbpfCandidate, buildDbpfCandidateSet, buildDbpfConflictContext };
+}
+
+export interface SelectionOptions {
+  maxPackages?: number;
+  minPackages?: number;
+  selectedPathSet?: ReadonlySet<string> | null;
+}
+
+function indexShared(row: OverlapRow | undefined, own: string, paths: string[], key: string, typeHex: string, meta: Map<string, OverrideFile>): void {
+  if (!row) return;
+  row.sharedKeyCount += 1;
+  if (row.sharedKeys.length < 16) row.sharedKeys.push(key);
+  for (const peer of paths) {
+    if (peer === own) continue;
+    const name = meta.get(peer)?.name ?? path.basename(peer);
+    if (row.conflictWith.length < 12 && !row.conflictWith.includes(name)) row.conflictWith.push(name);
+    const overlap = row.overlaps.get(peer) ?? { shared: 0, keys: [], typeCounts: new Map<string, number>() };
+    overlap.shared += 1;
+    if (overlap.keys.length < 24) overlap.keys.push(key);
+    overlap.typeCounts.set(typeHex, (overlap.typeCounts.get(typeHex) ?? 0) + 1);
+    row.overlaps.set(peer, overlap);
+  }
+}
+
+function pairRecords(own: string, row: OverlapRow, byPath: Map<string, OverlapRow>, meta: Map<string, OverrideFile>, logHits: HitMap): PairRecord[] {
+  const a = meta.get(own);
+  if (!a) return [];
+  const records: PairRecord[] = [];
+  for (const [peer, overlap] of row.overlaps) {
+    const b = meta.get(peer);
+    if (!b) continue;
+    const summary = summarizeConflictDomain(overlap.typeCounts, overlap.shared);
+    const inference = inferOverrideHeuristic(a, b, { logHits });
+    const { riskScore, ...domain } = summary;
+    records.push({
+      with: b.name,
+      withPath: b.relPath || b.path,
+      sharedKeys: overlap.shared,
+      overlapRatioSelf: round4(overlap.shared / Math.max(1, row.totalKeys)),
+      overlapRatioPeer: round4(overlap.shared / Math.max(1, byPath.get(peer)?.totalKeys ?? 0)),
+      sampleKeys: overlap.keys.slice(0, 6),
+      resourceTypes: Object.fromEntries(orderedTypeCounts(overlap.typeCounts)),
+      ...domain,
+      domainRiskScore: riskScore,
+      overrideDirection: inference.direction,
+      overrideLevel: inference.level,
+      overrideDeterministic: inference.deterministic,
+      inferredOverrideWinner: inference.winner,
+      inferredOverrideWinnerPath: inference.winnerPath,
+      inferredOverrideLoser: inference.loser,
+      inferredOverrideLoserPath: inference.loserPath,
+      overrideConfidence: inference.confidence,
+      requiresManualReview: inference.requiresManualReview,
+      overrideRationale: inference.rationale,
+    });
+  }
+  // A stable sort keeps the order in which the peers first overlapped among equals.
+  return records.sort((x, y) => y.domainRiskScore - x.domainRiskScore).slice(0, 20);
+}
+
+const bound = (n: number, min: number, max: number) => Math.min(max, Math.max(min, n));
+
+export type ResourceConflicts = ReturnType<typeof createResourceConflicts>;
+
+/** The finding of a package's strongest overlap, or a near-identical copy; null when there is nothing to say. */
+export function detectDbpfResourceConflictFinding(item: ConflictItem, context: ConflictContext, isDuplicate: boolean): Record<string, unknown> | null {
+  if (isDuplicate || String(item.ext).toLowerCase() !== ".package" || !context.enabled) return null;
+  const row = context.byPath.get(item.path);
+  if (!row || row.parseError || row.sharedKeyCount === 0) return null;
+  const shared = row.sharedKeyCount;
+  const top = row.conflictsDetailed[0];
+  if (!top) return null;
+  if (top.overlapRatioSelf >= 0.97 && top.overlapRatioPeer >= 0.97 && shared >= 2) {
+    return {
+      issueType: "duplicate_exact",
+      severity: "warning",
+      confidence: 0.9,
+      impact: "medium",
+      sourceRule: "dbpf_overlap_near_identical",
+      shortExplanation: "Posible duplicado exacto/near-exact por recursos internos iguales",
+      evidence: [`sharedKeys=${shared}`, `overlapSelf=${top.overlapRatioSelf}`, `overlapPeer=${top.overlapRatioPeer}`, ...(top.withPath ? [`with=${top.withPath}`] : [])],
+      suggestedAction: "remove_duplicate",
+      hintText: "Conservar solo una copia del package para evitar redundancia.",
+    };
+  }
+  const { domain, semanticRisk: risk, domainRiskScore: score, overrideConfidence: o } = top;
+  const strength =
+    risk === "critical" || domain === "tuning" || domain === "interaction" || score >= 30 || shared >= 4
+      ? "confirmed"
+      : risk === "high" || score >= 12 || shared >= 2 || o >= 0.84 || top.overrideDeterministic || ((domain === "cas" || domain === "object") && (o >= 0.58 || score >= 6 || top.mixedDomains))
+        ? "probable"
+        : "weak";
+  const impact = risk === "critical" ? "critical" : score >= 35 ? "high" : score >= 16 ? "medium" : "low";
+  const [severity, confidence, suggestedAction] =
+    strength === "confirmed"
+      ? ["error", bound(0.88 + Math.min(0.1, shared * 0.01), 0.9, 0.98), "disable_mod"]
+      : strength === "probable"
+        ? ["warning", bound(0.7 + Math.min(0.14, shared * 0.02), 0.72, 0.9), "review_manually"]
+        : ["info", bound(0.58 + Math.min(0.08, score * 0.005), 0.58, 0.69), "review_manually"];
+  let explanation = `Conflicto real detectado: recursos DBPF/TGI compartidos (${shared})`;
+  if (domain !== "general") explanation += ` [${domain}]`;
+  if (top.semanticClass !== "resource_overlap") explanation += ` (${top.semanticClass})`;
+  const tie = top.overrideDirection === "uncertain" && !top.inferredOverrideWinner;
+  const evidence = [
+    `conflictStrength=${strength}`,
+    `sharedKeys=${shared}`,
+    row.conflictWith.length ? `with=${row.conflictWith.slice(0, 5).join(", ")}` : "",
+    top.dominantType ? `dominantType=${top.dominantType}(${top.dominantTypeHex})` : "",
+    `domainRisk=${score}`,
+    `semanticRisk=${risk}`,
+    `overlapSelf=${top.overlapRatioSelf}`,
+    `overlapPeer=${top.overlapRatioPeer}`,
+    ...(tie
+      ? []
+      : [
+          `likelyOverrideWinner=${top.inferredOverrideWinner ?? ""}`,
+          `likelyOverrideWinnerPath=${top.inferredOverrideWinnerPath ?? ""}`,
+          `likelyOverrideLoser=${top.inferredOverrideLoser ?? ""}`,
+          `likelyOverrideLoserPath=${top.inferredOverrideLoserPath ?? ""}`,
+        ]),
+    `overrideDirection=${top.overrideDirection}`,
+    `overrideLevel=${top.overrideLevel}`,
+    ...row.sharedKeys.slice(0, 3).map((k) => `key=${k}`),
+  ].filter((e) => e && !e.endsWith("="));
+  const topPair = {
+    with: top.with,
+    withPath: top.withPath,
+    dominantType: top.dominantType,
+    dominantTypeHex: top.dominantTypeHex,
+    domainRiskScore: top.domainRiskScore,
+    semanticClass: top.semanticClass,
+    semanticRisk: top.semanticRisk,
+    overrideDirection: top.overrideDirection,
+    overrideLevel: top.overrideLevel,
+    overrideDeterministic: top.overrideDeterministic,
+    inferredOverrideWinner: top.inferredOverrideWinner,
+    inferredOverrideWinnerPath: top.inferredOverrideWinnerPath,
+    inferredOverrideLoser: top.inferredOverrideLoser,
+    inferredOverrideLoserPath: top.inferredOverrideLoserPath,
+    overrideConfidence: top.overrideConfidence,
+    requiresManualReview: top.requiresManualReview,
+  };
+  return {
+    issueType: "package_resource_conflict",
+    severity,
+    confidence,
+    impact,
+    sourceRule: "dbpf_tgi_overlap",
+    shortExplanation: explanation,
+    evidence,
+    suggestedAction,
+    hintText: "Dos packages modifican recursos internos iguales. Revisar override/load order o dejar solo una variante.",
+    conflictStrength: strength,
+    conflictEvidence: { domain, semanticClass: top.semanticClass, semanticRisk: risk, conflictStrength: strength, sharedKeys: shared, topPair, pairs: row.conflictsDetailed.slice(0, 3) },
+  };
+}
+
