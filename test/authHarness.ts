@@ -77,6 +77,7 @@ export async function createAuthHarness(options: HarnessOptions = {}): Promise<A
       return undefined;
     },
     log: () => {},
+    countUnknownAddress: (key, windowMs, max) => cache.consumeRateLimit({ scope: "auth:unknown-address", key, windowMs, max }),
   };
   const ip = options.clientIp ?? (() => "203.0.113.7");
   const controller = createAuthController(ctx, ip);

@@ -20,7 +20,7 @@ export const CREATION_ORDER = [
 
 export const USERS_COLUMNS = [
   "id", "username", "email", "password_hash", "role", "created_at", "mfa_enabled", "mfa_secret_enc",
-  "mfa_temp_secret_enc", "mfa_last_step", "failed_login_count", "last_failed_login_at", "last_login_at", "oauth_provider",
+  "mfa_temp_secret_enc", "mfa_last_step", "failed_login_count", "last_failed_login_at", "failed_window_started_at", "last_login_at", "oauth_provider",
   "oauth_subject", "email_verified", "email_verified_at", "password_changed_at", "is_banned", "banned_reason",
   "banned_at", "banned_until", "banned_by_user_id", "deleted_at", "deleted_by_user_id",
 ];

@@ -45,10 +45,12 @@ export interface ProcessAuthDeps {
   vault: AuthContext["vault"];
   logSecurityEvent: AuthContext["logSecurityEvent"];
   log: AuthContext["log"];
+  consumeRateLimit?: (input: { scope: string; key: string; windowMs: number; max: number }) => Promise<{ limited: boolean; retryAfterSec: number }>;
 }
 
 /** The context over the server database and the runtime profile's signing secret. */
 export function processAuthContext(deps: ProcessAuthDeps): AuthContext {
+  const consume = deps.consumeRateLimit;
   return {
     db: { getAsync, allAsync, runAsync },
     clock: systemClock,
@@ -59,6 +61,7 @@ export function processAuthContext(deps: ProcessAuthDeps): AuthContext {
     vault: deps.vault,
     logSecurityEvent: deps.logSecurityEvent,
     log: deps.log,
+    countUnknownAddress: consume ? (key, windowMs, max) => consume({ scope: "auth:unknown-address", key, windowMs, max }) : undefined,
   };
 }
 

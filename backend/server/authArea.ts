@@ -71,7 +71,7 @@ export function composeAuthArea(deps: AuthAreaDeps) {
   // from a key file, which only a server that serves accounts should create.
   let controller: AuthController | null = null;
   const accounts = (): AuthController => {
-    if (!controller) controller = createAuthController(processAuthContext({ env, mail, vault, logSecurityEvent, log }), clientIp);
+    if (!controller) controller = createAuthController(processAuthContext({ env, mail, vault, logSecurityEvent, log, consumeRateLimit: deps.consumeRateLimit }), clientIp);
     return controller;
   };
   const handler =

@@ -1,4 +1,3 @@
-import cluster from "node:cluster";
 import type { RequestHandler } from "express";
 import { systemClock, type Clock } from "./clock.js";
 import { clamp, type Env } from "./env.js";
@@ -8,7 +7,7 @@ import { createRedisLink, createRedisStore, redisUsedMemory, type RedisFactory }
 import { createResponseCache, type InFlight, type ResponseCacheOptions } from "./cache/responseCache.js";
 import { readCacheSettings, ttlSecondsWith, type CacheSettings } from "./cache/settings.js";
 import type { CacheStore } from "./cache/store.js";
-import { createClusterRateClient, type RateCounter } from "./cache/clusterCounters.js";
+import type { RateCounter } from "./cache/clusterCounters.js";
 
 // Key-value cache with expiry, fixed-window rate counters and the GET answer
 // cache. Redis when configured and ready, process memory otherwise; the choice

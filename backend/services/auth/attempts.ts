@@ -5,9 +5,12 @@ import { matchTotpStep } from "../../security/totp.js";
 // address: kept in the account row, so every worker of a cluster and every
 // restart sees one count. The attempt is claimed before the secret is
 // compared, so a burst of parallel guesses cannot all slip in under the limit.
+// Fixed windows, as the shared rate counters keep for addresses without an
+// account, so a refusal reads the same whether the account exists or not;
+// ten minutes is the longest window those counters hold by default.
 
 export const ACCOUNT_FAILURE_LIMIT = 10;
-export const ACCOUNT_FAILURE_WINDOW_MS = 15 * 60_000;
+export const ACCOUNT_FAILURE_WINDOW_MS = 10 * 60_000;
 export const ACCOUNT_LOCKED_MESSAGE = "Demasiados intentos fallidos en esta cuenta. Espera unos minutos e intentalo de nuevo.";
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -16,24 +19,40 @@ const iso = (ms: number) => new Date(ms).toISOString();
 export async function claimAttempt(ctx: AuthContext, userId: number, ip: string): Promise<Answer | null> {
   const now = ctx.clock.now();
   const cutoff = iso(now - ACCOUNT_FAILURE_WINDOW_MS);
+  const fresh = "failed_window_started_at IS NULL OR failed_window_started_at < ?";
   const claimed = await ctx.db.runAsync(
     `UPDATE users SET
-       failed_login_count = CASE WHEN last_failed_login_at IS NULL OR last_failed_login_at < ? THEN 1 ELSE COALESCE(failed_login_count, 0) + 1 END,
+       failed_login_count = CASE WHEN ${fresh} THEN 1 ELSE COALESCE(failed_login_count, 0) + 1 END,
+       failed_window_started_at = CASE WHEN ${fresh} THEN ? ELSE failed_window_started_at END,
        last_failed_login_at = ?
-     WHERE id = ? AND NOT (COALESCE(failed_login_count, 0) >= ? AND last_failed_login_at IS NOT NULL AND last_failed_login_at >= ?)`,
-    [cutoff, iso(now), userId, ACCOUNT_FAILURE_LIMIT, cutoff],
+     WHERE id = ? AND NOT (COALESCE(failed_login_count, 0) >= ? AND failed_window_started_at IS NOT NULL AND failed_window_started_at >= ?)`,
+    [cutoff, cutoff, iso(now), iso(now), userId, ACCOUNT_FAILURE_LIMIT, cutoff],
   );
   if (claimed.changes > 0) return null;
-  const row = await ctx.db.getAsync<{ last_failed_login_at: string | null }>("SELECT last_failed_login_at FROM users WHERE id = ?", [userId]);
-  const last = Date.parse(String(row?.last_failed_login_at ?? ""));
-  const until = (Number.isFinite(last) ? last : now) + ACCOUNT_FAILURE_WINDOW_MS;
+  const row = await ctx.db.getAsync<{ failed_window_started_at: string | null }>("SELECT failed_window_started_at FROM users WHERE id = ?", [userId]);
+  const started = Date.parse(String(row?.failed_window_started_at ?? ""));
+  const until = (Number.isFinite(started) ? started : now) + ACCOUNT_FAILURE_WINDOW_MS;
   const retryAfterSec = Math.max(1, Math.ceil((until - now) / 1000));
   ctx.logSecurityEvent("auth.account_rate_limited", { userId, ip, retryAfterSec }, "high");
+  return lockedAnswer(retryAfterSec);
+}
+
+function lockedAnswer(retryAfterSec: number): Answer {
   return {
     status: 429,
     body: { ok: false, code: "account_rate_limited", retryAfterSec, message: ACCOUNT_LOCKED_MESSAGE },
     headers: { "Retry-After": String(retryAfterSec) },
   };
+}
+
+/**
+ * The same budget for an address that has no account, so the refusal after
+ * ten guesses does not tell which addresses have one.
+ */
+export async function claimUnknownAddress(ctx: AuthContext, emailHash: string): Promise<Answer | null> {
+  if (!ctx.countUnknownAddress) return null;
+  const hit = await ctx.countUnknownAddress(emailHash, ACCOUNT_FAILURE_WINDOW_MS, ACCOUNT_FAILURE_LIMIT);
+  return hit.limited ? lockedAnswer(Math.max(1, hit.retryAfterSec)) : null;
 }
 
 /** Gives back a claimed attempt that turned out not to be a wrong secret. */

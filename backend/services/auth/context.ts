@@ -45,6 +45,11 @@ export interface AuthContext {
   vault: Vault;
   logSecurityEvent: SecurityEventFn;
   log: LogFn;
+  /**
+   * Counts a sign-in attempt for an address without an account, in the shared
+   * rate counters. Without it, such addresses are never refused.
+   */
+  countUnknownAddress?: (key: string, windowMs: number, max: number) => Promise<{ limited: boolean; retryAfterSec: number }>;
 }
 
 /** The parts of a request the services look at. */

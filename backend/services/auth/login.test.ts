@@ -92,13 +92,30 @@ describe("guessing", () => {
       const locked = await attempt(GOOD_PASSWORD);
       expect(locked.status).toBe(429);
       expect(locked.body).toMatchObject({ ok: false, code: "account_rate_limited" });
-      expect(Number(locked.headers["retry-after"])).toBeGreaterThan(800);
-      spread.clock.advance(15 * 60_000 + 1000);
+      expect(Number(locked.headers["retry-after"])).toBeGreaterThan(500);
+      expect(Number(locked.headers["retry-after"])).toBeLessThanOrEqual(600);
+      spread.clock.advance(10 * 60_000 + 1000);
       expect((await attempt(GOOD_PASSWORD)).status).toBe(200);
       expect((await attempt("Otra1234")).status).toBe(401);
     } finally {
       await spread.close();
     }
+  });
+
+  it("refuses guesses at an address without an account the same way, so a refusal does not tell", async () => {
+    await verifiedAccount(h);
+    const answers = async (address: string) => {
+      const out: Array<[number, unknown, string | undefined]> = [];
+      for (let i = 0; i < 11; i += 1) {
+        const res = await login({ email: address, password: "Otra1234" });
+        out.push([res.status, res.body, res.headers["retry-after"]]);
+      }
+      return out;
+    };
+    const unknown = await answers("nadie@example.com");
+    // Past the per-address sign-in limit's minute, well inside the account window.
+    h.clock.advance(61_000);
+    expect(unknown).toEqual(await answers(email));
   });
 
   it("answers an unknown address like a known one with a wrong password, in body and in time", async () => {

@@ -4,7 +4,7 @@ import type { AuthContext, AuthRequest, Answer } from "./context.js";
 import { answer, bodyField, fail, nowIso } from "./context.js";
 import { blockedAuthState } from "./blockVerdict.js";
 import { readDeviceInfo, userAgentOf } from "./device.js";
-import { acceptTotp, claimAttempt, releaseAttempt } from "./attempts.js";
+import { acceptTotp, claimAttempt, claimUnknownAddress, releaseAttempt } from "./attempts.js";
 import { passwordMatches, spendPasswordCheck } from "./passwords.js";
 import { consumeRefreshToken, revokeAllRefreshTokensForUser, revokeRefreshToken } from "./refreshTokens.js";
 import { tokenAnswer } from "./session.js";
@@ -68,6 +68,8 @@ export async function login(ctx: AuthContext, req: AuthRequest): Promise<Answer>
   if (!isValidEmail(email) || passwordText === "") return fail(400, BAD_CREDENTIALS);
   const user = await getUserByEmail(ctx.db, email);
   if (!user) {
+    const locked = await claimUnknownAddress(ctx, stableHash(email));
+    if (locked) return locked;
     await spendPasswordCheck(passwordText, ctx.settings.bcryptCost);
     loginFailure(ctx, null, req, "user_not_found");
     return fail(401, BAD_CREDENTIALS);

@@ -35,6 +35,8 @@ export const accountsAndModsTables: readonly TableDef[] = [
       "mfa_last_step INTEGER",
       "failed_login_count INTEGER NOT NULL DEFAULT 0",
       "last_failed_login_at TEXT",
+      // Start of the window in which failed_login_count counts toward the per-account limit.
+      "failed_window_started_at TEXT",
       "last_login_at TEXT",
       "oauth_provider TEXT NOT NULL DEFAULT 'local'",
       "oauth_subject TEXT",
