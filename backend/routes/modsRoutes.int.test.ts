@@ -11,6 +11,7 @@ import { createClientAddressRules } from "../security/clientAddress.js";
 import { createRequireLocalCaller } from "../http/localCaller.js";
 import { createHttpErrorHandler } from "../http/errorHandler.js";
 import { createModsTableController } from "../controllers/modsTableController.js";
+import { createModsTable } from "../services/modsTable/modsTable.js";
 import { createModsMetaController } from "../controllers/modsMetaController.js";
 import { createModsInstallController } from "../controllers/modsInstallController.js";
 import { createLibraryTagsStore } from "../services/library/tagsStore.js";
@@ -42,7 +43,7 @@ beforeEach(async () => {
   app.use(express.json());
   app.use(
     "/api/mods",
-    createModsRoutes({ table: createModsTableController({ db: () => h.database, clock: h.clock }), install, guard, adminChain: [h.authMiddleware, rules.requireAdmin] }),
+    createModsRoutes({ table: createModsTableController(createModsTable({ db: () => h.database, clock: h.clock })), install, guard, adminChain: [h.authMiddleware, rules.requireAdmin] }),
   );
   app.use("/api/mods", createModsMetaRoutes({ handlers: createModsMetaController(() => store), guard }));
   app.use(createHttpErrorHandler({ logSecurityEvent: (type) => ({ at: "", type, severity: "info", payload: {}, deduped: false }) }));

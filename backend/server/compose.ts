@@ -13,7 +13,7 @@ import { createDefaultLocalCallerGuard, refuseRemoteCaller } from "../http/local
 import type { ApiRoutes } from "../http/registerApiRoutes.js";
 import type { LogSecurityEventFn } from "../security/securityLog.js";
 import type { ModsFsServiceDeps } from "../services/modsFs/service.js";
-import type { ModsTableDb } from "../controllers/modsTableController.js";
+import type { ModsTableDb } from "../services/modsTable/modsTable.js";
 import { createAreaRoutes } from "../routes/index.js";
 import { createSystemFallbackRoutes } from "../routes/systemFallbackRoutes.js";
 import type { SystemRoutesDeps } from "../routes/systemRoutes.js";

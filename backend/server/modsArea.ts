@@ -5,6 +5,7 @@ import type { Env } from "../utils/env.js";
 import type { HttpClient } from "../utils/httpClient.js";
 import type { LogFn } from "../utils/logger.js";
 import { workRoot } from "../utils/workRoot.js";
+import { createModsAnalyzer } from "../services/analyzer/modsAnalyzer.js";
 import { createBackupsService, modsPortOf } from "../services/backups/index.js";
 import { createBetterExceptions } from "../services/betterExceptions/index.js";
 import { createCompatibility } from "../services/compatibility/index.js";
@@ -13,6 +14,8 @@ import { gamesOver } from "../services/games/processGames.js";
 import { createLibraryTagsStore } from "../services/library/tagsStore.js";
 import { modsHealthOver } from "../services/modsFs/health.js";
 import { createModsFolder } from "../services/modsFs/index.js";
+import { createItemEnrichers } from "../services/modsFs/itemEnrichers.js";
+import { calcScore } from "../services/outfits/outfitScore.js";
 import { unlinkFileSafeAsync } from "../services/modsFs/lockedFile.js";
 import type { ModsFsServiceDeps } from "../services/modsFs/service.js";
 import { createLinkInstallFeature } from "../services/modsInstall/link/service.js";
@@ -21,6 +24,7 @@ import { readModsInstallSettings } from "../services/modsInstall/upload/settings
 import { createEmbeddedPreviewService } from "../services/modsPreview/embeddedPreview.js";
 import { organizerOver } from "../services/organize/organizeService.js";
 import { createLegacyStorage } from "../services/storage/legacyStorage.js";
+import { createModsTable, type ModsTableDb } from "../services/modsTable/modsTable.js";
 import { backupRouteRows, createBackupsController } from "../controllers/backupsController.js";
 import { createBetterExceptionsController } from "../controllers/betterExceptionsController.js";
 import { createCompatibilityController } from "../controllers/compatibilityController.js";
@@ -32,7 +36,7 @@ import { createModsInstallController } from "../controllers/modsInstallControlle
 import { createModsMetaController } from "../controllers/modsMetaController.js";
 import { createModsStorageController } from "../controllers/modsStorageController.js";
 import { createModsSystemController } from "../controllers/modsSystemController.js";
-import { createModsTableController, type ModsTableDb } from "../controllers/modsTableController.js";
+import { createModsTableController } from "../controllers/modsTableController.js";
 import { createOrganizeController } from "../controllers/organizeController.js";
 import { createGamesRoutes } from "../routes/gamesRoutes.js";
 import { createModsFsRoutes, MODS_FS_ROUTE_TABLE, rowsFor } from "../routes/modsFsRoutes.js";
@@ -67,7 +71,12 @@ export interface ModsAreaDeps {
 export function composeModsArea(deps: ModsAreaDeps) {
   const { env, log, clock, http } = deps;
   const previews = createEmbeddedPreviewService({ log });
-  const folder = createModsFolder({ env, log, clock, ...deps.modsFs, previews });
+  // What other features compute for listed items, per Mods folder service:
+  // the outfit score and the analyzer's risk.
+  const enrichers = deps.modsFs?.enrichers ?? createItemEnrichers();
+  if (!enrichers.outfitScorer()) enrichers.setOutfitScorer(calcScore);
+  if (!enrichers.analyzer()) enrichers.setAnalyzer(createModsAnalyzer({ env }).analyzeMods);
+  const folder = createModsFolder({ env, log, clock, ...deps.modsFs, enrichers, previews });
   const mods = folder.service;
   const backups = createBackupsService({ mods: modsPortOf(mods), env, log });
   const health = modsHealthOver(mods, clock);
@@ -124,7 +133,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
 
   const routes = {
     modsRoutes: createModsRoutes({
-      table: createModsTableController({ db: deps.db, clock }),
+      table: createModsTableController(createModsTable({ db: deps.db, clock })),
       install: createModsInstallRoutes({
         handler: createModsInstallController({ installer: upload }).installUpload,
         guard: deps.localGuard,

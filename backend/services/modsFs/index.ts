@@ -1,14 +1,12 @@
 import { resolveActivationRules } from "../outfits/activationRules.js";
-import { calcScore } from "../outfits/outfitScore.js";
 import { attachListingPreviews } from "../modsPreview/listingPreviewResolver.js";
-import { createModsAnalyzer } from "../analyzer/modsAnalyzer.js";
 import type { EmbeddedPreviewService } from "../modsPreview/embeddedPreview.js";
 import { createModsFsService, type ModsFsService, type ModsFsServiceDeps } from "./service.js";
 import { attachModsToggle, type ModsToggle } from "./toggleService.js";
 
-// The Mods folder feature: the service with its toggles, previews and outfit
-// score wired in. The server's composition root builds one per process; tests
-// build their own.
+// The Mods folder feature: the service with its toggles and previews wired
+// in. The server's composition root builds one per process and fills its item
+// enrichers (outfit score, analyzer risk); tests build their own.
 
 export interface ModsFolder {
   service: ModsFsService;
@@ -22,8 +20,6 @@ export interface ModsFolderDeps extends ModsFsServiceDeps {
 export function createModsFolder(deps: ModsFolderDeps): ModsFolder {
   const { previews, ...serviceDeps } = deps;
   const service = createModsFsService(serviceDeps);
-  if (!service.enrichers.outfitScorer()) service.enrichers.setOutfitScorer(calcScore);
-  if (!service.enrichers.analyzer()) service.enrichers.setAnalyzer(createModsAnalyzer({ env: serviceDeps.env }).analyzeMods);
   attachListingPreviews(service, { previews, log: deps.log });
   return { service, toggle: attachModsToggle(service, { activationRules: resolveActivationRules }) };
 }
