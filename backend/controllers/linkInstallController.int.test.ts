@@ -3,6 +3,7 @@ import path from "node:path";
 import request from "supertest";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createTestBackups, type TestBackups } from "../../test/fixtures/backups.js";
+import { pkg } from "../../test/fixtures/modsFolder.js";
 import { sendBytes, startFakeServer, type FakeServer } from "../../test/fakeServers/httpFake.js";
 import { modsRoutesApp } from "../../test/modsRoutesApp.js";
 import { createHttpClient } from "../utils/httpClient.js";
@@ -29,7 +30,8 @@ afterAll(async () => {
   await http.close();
 });
 beforeEach(() => {
-  t = createTestBackups();
+  // A mod already there: a backup of an empty folder restores nothing and counts as failed.
+  t = createTestBackups({ "Old.package": pkg() });
   const installer = createLinkInstaller({
     resolveModsDir: () => t.service.getModsDirRuntime(),
     ensureImportsDir,

@@ -6,7 +6,8 @@ import { backupRoutes } from "../controllers/backupsController.js";
 // route: the desktop's local bridge finds the same handlers by `name`.
 // Features that bring their own operation add a named row to MODS_FS_ROUTE_TABLE
 // and their handler, under that name, where the server is composed.
-// Every row passes the local-caller guard and then its handler, nothing else.
+// Every row passes the local-caller guard and then its handler; a row marked
+// `optionalAuth` first attaches the caller's user when a valid token comes.
 
 export interface ModsFsRouteRow {
   method: "get" | "post";
@@ -14,6 +15,8 @@ export interface ModsFsRouteRow {
   path: string;
   name: string;
   handler: PlainHandler;
+  /** The optional token check runs before the local-caller guard. */
+  optionalAuth?: boolean;
 }
 
 type NamedRow = Omit<ModsFsRouteRow, "handler">;
@@ -49,6 +52,11 @@ export const MODS_FS_ROUTE_TABLE: readonly NamedRow[] = [
   { method: "post", path: "/fs/better-exceptions/auto-apply", name: "autoApplyBetterExceptions" },
   { method: "get", path: "/fs/compatibility/suggestions", name: "compatibilitySuggestions" },
   { method: "get", path: "/fs/compatibility/candidates", name: "compatibilityCandidates" },
+  { method: "post", path: "/fs/optimize/anti-lag", name: "optimizeAntiLag", optionalAuth: true },
+  { method: "post", path: "/fs/problematic/disable-temp", name: "disableProblematicTemp" },
+  { method: "post", path: "/fs/problematic/restore-temp", name: "restoreProblematicTemp" },
+  { method: "post", path: "/fs/repair-load", name: "repairLoad" },
+  { method: "post", path: "/fs/auto-quarantine", name: "autoQuarantine" },
 ];
 
 /** Express face of a plain handler: a rejection reaches the error handler. */
@@ -63,10 +71,14 @@ export function expressHandler(handler: PlainHandler): RequestHandler {
 export interface ModsFsRoutesDeps {
   rows: readonly ModsFsRouteRow[];
   guard: RequestHandler;
+  optionalAuth?: RequestHandler;
 }
 
 export function createModsFsRoutes(deps: ModsFsRoutesDeps): Router {
   const router = Router();
-  for (const row of deps.rows) router[row.method](row.path, deps.guard, expressHandler(row.handler));
+  for (const row of deps.rows) {
+    const before = row.optionalAuth && deps.optionalAuth ? [deps.optionalAuth] : [];
+    router[row.method](row.path, ...before, deps.guard, expressHandler(row.handler));
+  }
   return router;
 }

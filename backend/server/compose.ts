@@ -74,6 +74,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     localGuard,
     localOnlyGuard: createDefaultLocalCallerGuard(env, { onRemote: refuseRemoteCaller }),
     adminChain: [guards.authMiddleware, guards.requireAdmin],
+    optionalAuth: guards.optionalAuth,
     modsFs: deps.modsFs,
     createSystemRoutes: deps.createSystemRoutes,
   });

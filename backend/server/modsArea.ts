@@ -23,6 +23,8 @@ import { createModsInstallService } from "../services/modsInstall/upload/service
 import { readModsInstallSettings } from "../services/modsInstall/upload/settings.js";
 import { createEmbeddedPreviewService } from "../services/modsPreview/embeddedPreview.js";
 import { organizerOver } from "../services/organize/organizeService.js";
+import type { HardwareFacts } from "../services/repairs/index.js";
+import { repairsOver } from "../services/repairs/wiring.js";
 import { createLegacyStorage } from "../services/storage/legacyStorage.js";
 import { createModsTable, type ModsTableDb } from "../services/modsTable/modsTable.js";
 import { backupRouteRows, createBackupsController } from "../controllers/backupsController.js";
@@ -38,6 +40,7 @@ import { createModsStorageController } from "../controllers/modsStorageControlle
 import { createModsSystemController } from "../controllers/modsSystemController.js";
 import { createModsTableController } from "../controllers/modsTableController.js";
 import { createOrganizeController } from "../controllers/organizeController.js";
+import { createRepairsController } from "../controllers/repairsController.js";
 import { createGamesRoutes } from "../routes/gamesRoutes.js";
 import { createModsFsRoutes, MODS_FS_ROUTE_TABLE, rowsFor } from "../routes/modsFsRoutes.js";
 import { createModsInstallRoutes } from "../routes/modsInstallRoutes.js";
@@ -62,6 +65,10 @@ export interface ModsAreaDeps {
   localOnlyGuard: RequestHandler;
   /** Token guard and administrator guard, in that order. */
   adminChain: RequestHandler[];
+  /** Attaches the user when a valid token comes; never refuses. */
+  optionalAuth?: RequestHandler;
+  /** The machine's memory, processors and platform, read by the anti-lag optimizer. */
+  hardware?: () => HardwareFacts;
   /** What tests and the desktop vary in the Mods folder service. */
   modsFs?: ModsFsServiceDeps;
   /** The Mods path router factory, when its module loaded. */
@@ -119,6 +126,8 @@ export function composeModsArea(deps: ModsAreaDeps) {
     log,
   });
 
+  const repairs = repairsOver({ folder, backups, health, env, log, clock, hardware: deps.hardware });
+
   const fsHandlers: HandlerMap = {
     ...createModsFsController(modsFsOperations(mods, folder.toggle, health)),
     ...createOrganizeController({ organizeByCategoryOnDisk: (options) => organizer.organizeByCategoryOnDisk(options), log }),
@@ -126,6 +135,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
     ...Object.fromEntries(backupRouteRows(createBackupsController(backups, log)).map((row) => [row.name, row.handler])),
     ...createCompatibilityController(compatibility, log),
     ...createBetterExceptionsController(betterExceptions, log),
+    ...createRepairsController(repairs, log),
   };
   const fsRows = rowsFor(MODS_FS_ROUTE_TABLE, fsHandlers);
   const system = createModsSystemController(simsPaths);
@@ -142,7 +152,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
       guard: deps.localGuard,
       adminChain: deps.adminChain,
     }),
-    modsFsRoutes: createModsFsRoutes({ rows: fsRows, guard: deps.localGuard }),
+    modsFsRoutes: createModsFsRoutes({ rows: fsRows, guard: deps.localGuard, optionalAuth: deps.optionalAuth }),
     modsMetaRoutes: createModsMetaRoutes({ handlers: createModsMetaController(() => tags), guard: deps.localGuard }),
     storageRoutes: createStorageRoutes({ handlers: createModsStorageController(() => storage), guard: deps.localGuard, uploadDir: () => storage.tmpDir() }),
     gamesRoutes: createGamesRoutes({ handlers: () => gamesHandlers, localGuard: deps.localOnlyGuard }),
@@ -159,7 +169,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
   }
 
   return {
-    services: { mods, toggle: folder.toggle, previews, backups, health, games, simsPaths, upload, link, organizer, storage, tags, compatibility, betterExceptions },
+    services: { mods, toggle: folder.toggle, previews, backups, health, games, simsPaths, upload, link, organizer, storage, tags, compatibility, betterExceptions, repairs },
     /** Rows of the Mods folder route table with their handlers, as the desktop's local bridge finds them by name. */
     fsRows,
     routes: { ...routes, systemRoutes: systemRoutes() },

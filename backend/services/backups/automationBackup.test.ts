@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { pkg } from "../../../test/fixtures/modsFolder.js";
 import { createTestBackups, type TestBackups } from "../../../test/fixtures/backups.js";
+import { createAutomationBackup } from "./automationBackup.js";
 
 let t: TestBackups;
 afterEach(() => t?.cleanup());
@@ -36,5 +37,20 @@ describe("maybeCreateAutomationBackup", () => {
     t = createTestBackups({ "a.package": pkg() });
     fs.rmSync(t.modsDir, { recursive: true });
     expect(await t.backups.maybeCreateAutomationBackup({ reason: "x" })).toMatchObject({ ok: false, skipped: false, error: "mods_dir_missing" });
+  });
+});
+
+describe("an automation backup that fails its own check", () => {
+  it("is a failed backup, with the archive's reason", async () => {
+    const unrestorable = async () => ({ ok: false, fileName: "KV_x.zip", integrity: { reason: "entry_crc_mismatch" } });
+    const automation = createAutomationBackup({
+      log: () => undefined,
+      getConfig: () => ({ autoBackupBeforeInstall: true, autoBackupBeforeOptimize: true, backupMode: "local", updatedAt: null }),
+      backupFs: unrestorable,
+      backupGlobal: unrestorable,
+    });
+    expect(await automation.maybeCreateAutomationBackup({ forOptimize: true })).toMatchObject({
+      ok: false, skipped: false, fileName: "KV_x.zip", error: "backup_not_restorable:entry_crc_mismatch",
+    });
   });
 });

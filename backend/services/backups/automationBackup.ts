@@ -3,13 +3,21 @@ import type { BackupAutomationConfig } from "../modsFs/automation.js";
 import { backupLabelToken } from "./names.js";
 
 // The backup taken before an install or an optimisation, of the kind the
-// settings choose. It never throws: each caller decides whether to go on.
+// settings choose. It never throws: each caller decides whether to go on. An
+// archive that fails its own check cannot undo anything, so it is a failed
+// backup, not a done one.
 
 export interface AutomationBackupDeps {
   log: LogFn;
   getConfig: () => BackupAutomationConfig;
-  backupFs: (label: string) => Promise<{ fileName?: string }>;
-  backupGlobal: (label: string, options: { allowSavesFallback: boolean }) => Promise<{ fileName?: string }>;
+  backupFs: (label: string) => Promise<BackupOutcome>;
+  backupGlobal: (label: string, options: { allowSavesFallback: boolean }) => Promise<BackupOutcome>;
+}
+
+interface BackupOutcome {
+  ok?: boolean;
+  fileName?: string;
+  integrity?: { reason?: string } | null;
 }
 
 export interface AutomationBackupOptions {
@@ -33,7 +41,13 @@ export function createAutomationBackup(deps: AutomationBackupDeps) {
       // In global mode a large library is archived whole, never cut to saves.
       const backup =
         mode === "global" ? await deps.backupGlobal(label, { allowSavesFallback: false }) : await deps.backupFs(label);
-      return { ok: true, skipped: false, mode, fileName: String(backup.fileName ?? ""), backup, config };
+      const fileName = String(backup.fileName ?? "");
+      if (backup.ok === false) {
+        const error = `backup_not_restorable:${backup.integrity?.reason || "invalid_backup"}`;
+        deps.log("warn", "backups.automation.not_restorable", { mode, label, fileName, error });
+        return { ok: false, skipped: false, mode, fileName, error, backup, config };
+      }
+      return { ok: true, skipped: false, mode, fileName, backup, config };
     } catch (err) {
       const message = (err as Error)?.message;
       deps.log("warn", "backups.automation.failed", { mode, label, message });

@@ -75,6 +75,10 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
   return {
     toggleFs: (modPath: unknown, enabled: boolean, options?: ToggleOptions) => serial(() => toggle(modPath, enabled, options)),
     syncDiskStateFromMeta: () => serial(syncNow),
+    /** The Mods folder's queue of mutating operations, for features that change many files at once. */
+    runExclusive: <T>(task: () => Promise<T>): Promise<T> => serial(task),
+    /** The disk sync for a task already on the queue (queued again, it would wait for itself). */
+    syncDiskStateInQueue: syncNow,
     patchModMeta: createPatchModMeta({ resolveModsDir: service.getModsDirRuntime, noModsDirCode: service.noModsDirCode, clearCache: service.clearCache }),
     runMalformedNameFixIfNeeded: nameFix.runMalformedNameFixIfNeeded,
     normalizeMalformedModFileNames: (modsDir: string) => serial(() => normalizeNow(modsDir, wait)),

@@ -1,0 +1,155 @@
+import fs from "node:fs";
+import path from "node:path";
+import { readLogTail } from "../analyzer/exceptionLogs.js";
+import type { ModItem } from "../modsFs/types.js";
+
+// What the game's last exception reports blame: the newest reports of the
+// user folder, two known failure patterns, and name tokens of Python modules,
+// categories and mod files, matched against the enabled mod files.
+
+export const TAIL_CHARS = 420_000;
+const MAX_REPORTS = 3;
+const MAX_NUMBERED = 12;
+const MAX_TOKENS_TRIED = 250;
+const MAX_TAGS = 8;
+
+export const STOP_WORDS: ReadonlySet<string> = new Set(
+  (
+    "sims state objects object importer customimport utils server core simulation gameplay tracker genealogytracker " +
+    "genealogycaching none unknown python release system script tunable definition reservationmixin clientobjectmixin " +
+    "scriptobject init wrapper loadmodule findandload bootstrap traceback failure local builds"
+  ).split(" "),
+);
+
+const NUMBERED_REPORT = /^last(?:ui)?exception_\d+\.txt$/i;
+
+export interface ExceptionSignals {
+  reasons: string[];
+  tokens: string[];
+  tokenHits: Record<string, number>;
+}
+
+export interface ExceptionTarget {
+  relPath: string;
+  modPath: string;
+  name: string;
+  matchedBy: string[];
+}
+
+function mtimeOf(file: string): number {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const byNewest = (a: { mtimeMs: number }, b: { mtimeMs: number }) =>
+  Number.isFinite(a.mtimeMs) && Number.isFinite(b.mtimeMs) ? b.mtimeMs - a.mtimeMs : 0;
+
+/** The three newest reports of the user folder: the two fixed names and the numbered ones. */
+export function listRecentExceptionFilesForRepair(userDir: string): string[] {
+  const found = ["lastException.txt", "lastUIException.txt"].map((n) => path.join(userDir, n)).filter(isFile);
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(userDir);
+  } catch {
+    names = [];
+  }
+  const numbered = names
+    .filter((n) => NUMBERED_REPORT.test(n))
+    .map((n) => ({ file: path.join(userDir, n), mtimeMs: mtimeOf(path.join(userDir, n)) }))
+    .sort(byNewest)
+    .slice(0, MAX_NUMBERED);
+  const unique = [...new Set([...found, ...numbered.map((r) => r.file)])];
+  return unique
+    .map((file) => ({ file, mtimeMs: mtimeOf(file) }))
+    .sort(byNewest)
+    .slice(0, MAX_REPORTS)
+    .map((r) => r.file);
+}
+
+export function readExceptionTailSafe(file: string): string {
+  return readLogTail(file, TAIL_CHARS);
+}
+
+export function normalizeExceptionToken(raw: string): string {
+  return raw
+    .toLowerCase()
+    .replace(/\.py$/, "")
+    .replace(/[^a-z0-9_]/g, "");
+}
+
+const TOKEN_PATTERNS: readonly RegExp[] = [
+  /Failure:\s*'([A-Za-z0-9_]+)'/gi,
+  /<categoryid>([^<]+)<\/categoryid>/gi,
+  /\\([A-Za-z0-9_]+)\.py(?::\d+)?/gi,
+  /\b([A-Za-z0-9_]+)\.py(?::\d+)?\b/gi,
+  /([A-Za-z0-9 _\-[\]()]+?\.(?:ts4script|package))/gi,
+];
+
+const GENEALOGY_IMPORT = /cannot import name ['"]genealogy_caching['"]/i;
+
+export function extractLastExceptionSignals(text: string): ExceptionSignals {
+  if (!text || !text.trim()) return { reasons: [], tokens: [], tokenHits: {} };
+  const reasons: string[] = [];
+  if (GENEALOGY_IMPORT.test(text)) {
+    if (/mc_|mccc|mc_cmd_center/i.test(text)) reasons.push("mccc_genealogy_caching");
+    if (/torvish_rpo/i.test(text)) reasons.push("rpo_genealogy_caching");
+  }
+  // A plain record keeps the language's key order, which the stable sort below relies on.
+  const tokenHits: Record<string, number> = {};
+  for (const pattern of TOKEN_PATTERNS) {
+    for (const match of text.matchAll(pattern)) {
+      const token = normalizeExceptionToken(match[1] ?? "");
+      if (token.length < 4 || STOP_WORDS.has(token)) continue;
+      tokenHits[token] = (tokenHits[token] ?? 0) + 1;
+    }
+  }
+  const tokens = Object.keys(tokenHits).sort((a, b) => tokenHits[b] - tokenHits[a]);
+  return { reasons, tokens, tokenHits };
+}
+
+function tokenTag(token: string, rel: string, base: string): boolean {
+  if (token === base) return true;
+  // A folder right under the Mods folder counts too: relative paths have no leading "/".
+  if (rel.includes(`/${token}.`) || `/${rel}`.includes(`/${token}/`)) return true;
+  return (token.startsWith("mc_") || token.includes("torvish")) && rel.includes(token);
+}
+
+function baseOf(rel: string): string {
+  const last = rel.slice(rel.lastIndexOf("/") + 1).replace(/\.disabled$/, "");
+  const dot = last.lastIndexOf(".");
+  return dot > 0 ? last.slice(0, dot) : last;
+}
+
+export function matchLastExceptionTargets(items: readonly ModItem[], signals: ExceptionSignals): ExceptionTarget[] {
+  const { reasons, tokens } = signals;
+  const mccc = reasons.includes("mccc_genealogy_caching") || tokens.some((t) => t.startsWith("mc_") || t.includes("mccc") || t.includes("mc_cmd_center"));
+  const rpo = !mccc && (reasons.includes("rpo_genealogy_caching") || tokens.some((t) => t.includes("torvish") || t.includes("rpo_")));
+  const tried = tokens.slice(0, MAX_TOKENS_TRIED);
+  const targets: ExceptionTarget[] = [];
+  const seen = new Set<string>();
+  for (const item of items) {
+    const ext = String(item.ext ?? "").toLowerCase();
+    if (ext !== ".ts4script" && ext !== ".package") continue;
+    const rel = String(item.relPath ?? "").replace(/\\/g, "/").toLowerCase();
+    const base = baseOf(rel);
+    const tags: string[] = [];
+    for (const token of tried) if (tokenTag(token, rel, base)) tags.push(`token:${token}`);
+    if (mccc && (base.startsWith("mc_") || rel.includes("mcwoohoo") || rel.includes("mccc") || rel.includes("mc_cmd_center"))) tags.push("guard:mccc");
+    if (rpo && (rel.includes("torvish") || rel.includes("rpo_"))) tags.push("guard:rpo");
+    if (tags.length === 0 || seen.has(rel)) continue;
+    seen.add(rel);
+    targets.push({ relPath: item.relPath, modPath: item.path, name: item.cleanName || item.name, matchedBy: [...new Set(tags)].slice(0, MAX_TAGS) });
+  }
+  return targets;
+}

@@ -1,0 +1,121 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { readMeta, patchManyModMeta } from "../modsFs/meta/metaStore.js";
+import { listTree } from "../../../test/fixtures/backups.js";
+import { pkg, script } from "../../../test/fixtures/modsFolder.js";
+import { createTestRepairs, type TestRepairs } from "../../../test/fixtures/repairs.js";
+import { TEMP_DISABLE_FILE } from "./tempDisableStore.js";
+
+let t: TestRepairs;
+afterEach(() => t?.cleanup());
+
+const storeFile = () => path.join(t.root, "backend", "data", TEMP_DISABLE_FILE);
+const store = () => JSON.parse(fs.readFileSync(storeFile(), "utf8"));
+const modsFiles = () => listTree(t.modsDir).filter((f) => !f.startsWith("KV_"));
+
+function folder() {
+  t = createTestRepairs({
+    "high.package": pkg(),
+    "medium.package": pkg(),
+    "old.package": pkg(),
+    "fine.package": pkg(),
+    "Sub/tool.ts4script": script(),
+    "off.package.disabled": pkg(),
+  });
+  patchManyModMeta(t.modsDir, { "old.package": { gameMax: "1.90" } });
+  t.service.setGameVersion("1.100");
+  t.plant({ "high.package": { level: "high" }, "medium.package": { level: "medium" } });
+}
+
+describe("temporary disabling of problematic mods", () => {
+  it.each([
+    [true, "high+medium", ["high.package", "medium.package", "old.package"]],
+    [false, "high_only", ["high.package", "old.package"]],
+  ])("includeMedium %s switches off %s and records every file's state", async (includeMedium, profile, off) => {
+    folder();
+    const answer = await t.repairs.disableProblematicTemporarily({ includeMedium });
+    expect(answer).toMatchObject({ ok: true, snapshotId: "tmp_1772323200000_000001", diskSync: { ok: true } });
+    expect(answer.selected.map((r) => r.relPath).sort()).toEqual([...off].sort());
+    expect(answer.selected.find((r) => r.relPath === "old.package")).toMatchObject({ compat: "incompatible", risk: "", level: "" });
+    const [snapshot] = store().sessions;
+    expect(snapshot).toMatchObject({ reason: "disable_problematic_temp", profile, modsDir: t.modsDir });
+    expect(snapshot.enabledByRelPath).toEqual({
+      "high.package": true,
+      "medium.package": true,
+      "old.package": true,
+      "fine.package": true,
+      "Sub/tool.ts4script": true,
+      "off.package.disabled": false,
+    });
+    for (const rel of off) {
+      expect(modsFiles()).toContain(`${rel}.disabled`);
+      expect(readMeta(t.modsDir).mods[rel]).toMatchObject({ enabled: false, disabledBy: "temp_problematic", lockedDisabled: true });
+    }
+    expect(modsFiles()).toContain("fine.package");
+  });
+
+  it("changes nothing and writes no snapshot when nothing is problematic", async () => {
+    t = createTestRepairs({ "a.package": pkg() });
+    const answer = await t.repairs.disableProblematicTemporarily();
+    expect(answer).toMatchObject({ ok: true, updated: 0, selected: [], snapshotId: null, diskSync: { skipped: true, reason: "no_changes" } });
+    expect(fs.existsSync(storeFile())).toBe(false);
+  });
+
+  it("restores the recorded states, also of a file removed since and of one locked off before", async () => {
+    folder();
+    patchManyModMeta(t.modsDir, { "off.package.disabled": { enabled: false, lockedDisabled: true, disabledBy: "anti_lag_optimizer" } });
+    const { snapshotId } = await t.repairs.disableProblematicTemporarily();
+    fs.rmSync(path.join(t.modsDir, "medium.package.disabled"));
+    const restored = await t.repairs.restoreTempDisabledMods();
+    expect(restored).toMatchObject({ ok: true, restoredSnapshotId: snapshotId, diskSync: { ok: true } });
+    expect(modsFiles()).toEqual(["Sub/tool.ts4script", "fine.package", "high.package", "off.package.disabled", "old.package"]);
+    const meta = readMeta(t.modsDir).mods;
+    expect(meta["medium.package"]).toMatchObject({ enabled: true, lockedDisabled: false });
+    expect(meta["off.package.disabled"]).toMatchObject({ enabled: false, lockedDisabled: true });
+    expect(store().sessions).toEqual([]);
+    expect(await t.repairs.restoreTempDisabledMods()).toEqual({ ok: false, error: "no_temp_snapshot" });
+  });
+
+  it("keeps the 12 newest snapshots and restores them newest first", async () => {
+    folder();
+    for (let i = 0; i < 13; i += 1) {
+      t.clock.advance(1000);
+      await t.repairs.optimizeAntiLag({ autoApply: false, targetActiveMods: 1, profile: "mobile" });
+    }
+    const ids = store().sessions.map((s: { id: string }) => s.id);
+    expect(ids).toHaveLength(12);
+    expect(ids[0]).toBe("tmp_1772323213000_000013");
+    expect(ids).not.toContain("tmp_1772323201000_000001");
+    expect(await t.repairs.restoreTempDisabledMods()).toMatchObject({ restoredSnapshotId: ids[0] });
+    expect(await t.repairs.restoreTempDisabledMods()).toMatchObject({ restoredSnapshotId: ids[1] });
+  });
+
+  it("finds another folder's snapshot only by its id, and applies it to the current folder", async () => {
+    folder();
+    fs.mkdirSync(path.dirname(storeFile()), { recursive: true });
+    const other = { id: "tmp_1_abcdef", createdAt: "x", modsDir: "/elsewhere/Mods", reason: "r", profile: "p", enabledByRelPath: { "fine.package": false } };
+    fs.writeFileSync(storeFile(), JSON.stringify({ sessions: [other] }));
+    expect(await t.repairs.restoreTempDisabledMods()).toEqual({ ok: false, error: "no_temp_snapshot" });
+    expect(await t.repairs.restoreTempDisabledMods({ snapshotId: "tmp_1_abcdef" })).toMatchObject({ ok: true, restoredSnapshotId: "tmp_1_abcdef" });
+    expect(modsFiles()).toContain("fine.package.disabled");
+  });
+
+  it("replaces a damaged store with one holding the new snapshot alone", async () => {
+    folder();
+    fs.mkdirSync(path.dirname(storeFile()), { recursive: true });
+    fs.writeFileSync(storeFile(), "{ not json");
+    const answer = await t.repairs.disableProblematicTemporarily();
+    expect(store().sessions.map((s: { id: string }) => s.id)).toEqual([answer.snapshotId]);
+  });
+
+  it("keeps the meta's wanted state and says so when the running game holds a file", async () => {
+    folder();
+    t.locks.hold(path.join(t.modsDir, "high.package"));
+    const answer = await t.repairs.disableProblematicTemporarily({ includeMedium: false });
+    expect(answer).toMatchObject({ ok: true, softBlocked: true, pendingRenames: 1, diskSync: { ok: false, failed: 1 } });
+    expect(modsFiles()).toContain("high.package");
+    const listed = await t.service.listFs({ force: true });
+    expect(listed.items.find((i) => i.relPath === "high.package")).toMatchObject({ enabled: false });
+  });
+});

@@ -1,0 +1,93 @@
+import { randomBytes } from "node:crypto";
+import path from "node:path";
+import { isoNow, type Clock } from "../../utils/clock.js";
+import type { Env } from "../../utils/env.js";
+import type { LogFn } from "../../utils/logger.js";
+import { readJsonFileSync, writeJsonFileAtomicSync } from "../../utils/stateFile.js";
+import { fixedBackendDataDir } from "../../utils/workRoot.js";
+import type { ListingRecord } from "../modsFs/types.js";
+
+// The temporary-disable snapshots: the enabled state of every file of the
+// Mods folder before a run switched many off, so one call puts them back.
+// One store for every Mods folder the server has used, newest first.
+
+export const TEMP_DISABLE_FILE = "mods_temp_disable.json";
+export const MAX_SNAPSHOTS = 12;
+
+export interface TempDisableSnapshot {
+  id: string;
+  createdAt: string;
+  modsDir: string;
+  reason: string;
+  profile: string;
+  enabledByRelPath: Record<string, boolean>;
+}
+
+export interface TempDisableStore {
+  sessions: TempDisableSnapshot[];
+}
+
+export interface SnapshotInput {
+  modsDir: string;
+  files: readonly ListingRecord[];
+  reason?: string;
+  profile?: string;
+}
+
+export interface TempDisableStoreDeps {
+  env: Env;
+  clock: Clock;
+  log?: LogFn;
+  randomHex?: (bytes: number) => string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+export function createTempDisableStore(deps: TempDisableStoreDeps) {
+  const file = () => path.join(fixedBackendDataDir(deps.env), TEMP_DISABLE_FILE);
+  const hex = deps.randomHex ?? ((bytes: number) => randomBytes(bytes).toString("hex"));
+
+  function readTempDisableStore(): TempDisableStore {
+    const { value } = readJsonFileSync<unknown>(file(), () => null, { log: deps.log });
+    const sessions = isRecord(value) && Array.isArray(value.sessions) ? value.sessions.filter(isRecord) : [];
+    return { sessions: sessions as unknown as TempDisableSnapshot[] };
+  }
+
+  function writeTempDisableStore(store: TempDisableStore): void {
+    writeJsonFileAtomicSync(file(), { sessions: store.sessions });
+  }
+
+  function saveTempDisableSnapshot(input: SnapshotInput): TempDisableSnapshot {
+    const enabledByRelPath: Record<string, boolean> = {};
+    for (const item of input.files) if (item.type === "file") enabledByRelPath[item.relPath] = item.enabled === true;
+    const now = deps.clock.now();
+    const snapshot: TempDisableSnapshot = {
+      id: `tmp_${now}_${hex(3)}`,
+      createdAt: isoNow(deps.clock),
+      modsDir: input.modsDir,
+      reason: input.reason || "anti_lag_temp",
+      profile: input.profile || "auto",
+      enabledByRelPath,
+    };
+    const store = readTempDisableStore();
+    writeTempDisableStore({ sessions: [snapshot, ...store.sessions].slice(0, MAX_SNAPSHOTS) });
+    return snapshot;
+  }
+
+  /** By id whatever folder it was taken in; else the newest of this folder. */
+  function pickSnapshot(modsDir: string, snapshotId: string | null): TempDisableSnapshot | null {
+    const { sessions } = readTempDisableStore();
+    if (snapshotId) return sessions.find((s) => String(s.id) === snapshotId) ?? null;
+    return sessions.find((s) => String(s.modsDir) === modsDir) ?? null;
+  }
+
+  function removeSnapshot(id: string): void {
+    const store = readTempDisableStore();
+    writeTempDisableStore({ sessions: store.sessions.filter((s) => String(s.id) !== id) });
+  }
+
+  return { readTempDisableStore, writeTempDisableStore, saveTempDisableSnapshot, pickSnapshot, removeSnapshot, file };
+}
+
+export type TempDisableSnapshots = ReturnType<typeof createTempDisableStore>;
