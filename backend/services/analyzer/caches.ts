@@ -1,4 +1,6 @@
-// The analyzer's two caches, kept across runs by whoever owns the analyzer
+import type { IntegrityResult } from "./integrityResult.js";
+
+// The analyzer's caches, kept across runs by whoever owns the analyzer
 // instance: resource keys per package and modification time per path. Both
 // are maps in insertion order, so the oldest entry is the first one.
 
@@ -11,9 +13,20 @@ export interface ResourceKeyEntry {
   parseError: string | null;
 }
 
+/** What a file gave last time, valid while its size and modification time are the same. */
+export interface FileHashes {
+  sig: string;
+  windows: Map<number, string>;
+  sha1?: string;
+}
+
 export interface AnalyzerCaches {
   resourceKeys: Map<string, ResourceKeyEntry>;
   mtimes: Map<string, number>;
+  /** Integrity results by path, reused while the file's signature holds. */
+  integrity: Map<string, { sig: string; result: IntegrityResult }>;
+  /** Window and whole-file hashes by path, reused while the file's signature holds. */
+  hashes: Map<string, FileHashes>;
   /**
    * The most files one run has seen. A cache smaller than the folder evicts
    * every entry before its next use on a walk in folder order, so a warm run
@@ -26,7 +39,7 @@ export interface AnalyzerCaches {
 export const CACHE_CEILING = 50_000;
 
 export function createAnalyzerCaches(): AnalyzerCaches {
-  return { resourceKeys: new Map(), mtimes: new Map(), filesSeen: 0 };
+  return { resourceKeys: new Map(), mtimes: new Map(), integrity: new Map(), hashes: new Map(), filesSeen: 0 };
 }
 
 /** Records the size of a run, so the caches can hold all of it. */
@@ -46,4 +59,9 @@ export function touchCacheEntry<V>(map: Map<string, V>, key: string, value: V, m
     const oldest = map.keys().next();
     if (!oldest.done) map.delete(oldest.value);
   }
+}
+
+/** Size and modification time, the signature under which a file's results are reused; "" when the time is unknown. */
+export function fileSig(size: number, mtimeMs: number | undefined): string {
+  return mtimeMs && mtimeMs > 0 ? `${size}|${Math.floor(mtimeMs)}` : "";
 }

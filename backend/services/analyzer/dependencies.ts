@@ -57,6 +57,8 @@ export function matchKnownDependencyByText(value: string): KnownDependency | nul
 }
 
 export interface DependencyPresence {
+  /** The base key of a file name of the run, worked out once. */
+  baseKeyOf(name: string): string;
   hasText(text: string, excludedBaseKey: string): boolean;
   hasKnownDependency(key: string, excludedBaseKey: string): boolean;
   relatedByToken(text: string): string[];
@@ -83,7 +85,9 @@ export function buildDependencyPresence(mods: readonly { name: string }[]): Depe
       byToken.set(t, set);
     }
   }
+  const baseKeys = new Map(files.map((f) => [f.name, f.baseKey]));
   return {
+    baseKeyOf: (name) => baseKeys.get(name) ?? baseKeyOf(name),
     knownDependencyPresence: presence,
     hasText(text, excluded) {
       const t = normalizeText(text);
@@ -117,6 +121,7 @@ const LABEL = "([a-z0-9][a-z0-9 _-]{2,60})";
 // "requires" before "require", so the label of requires_x is x rather than s_x.
 const EXPLICIT = new RegExp(`(?:requires|require|need|dependency|deps|dep)\\s*[:_-]?\\s*${LABEL}`);
 const PATCH_TARGET = new RegExp(`(?:for|compat|patch|addon)[\\s_-]+${LABEL}`);
+const PATCH_TARGET_WORD = /for|compat|patch|addon/;
 const META_FIELDS = ["dependencies", "dependsOn", "requires", "requiredMods", "required"];
 
 function declaredLabels(meta: unknown): string[] {
@@ -147,7 +152,7 @@ function finding(fields: Omit<NameFinding, "issueType" | "suggestedAction">): Na
 
 export function detectMissingDependencyFinding(item: { name: string; storedMeta?: unknown }, presence: DependencyPresence): NameFinding | null {
   const name = item.name;
-  const b = baseKeyOf(name);
+  const b = presence.baseKeyOf(name);
   if (!b) return null;
   const self = normalizeText(name);
   const related = (label: string) => presence.relatedByToken(label).filter((n) => normalizeText(n) !== self);
@@ -157,6 +162,8 @@ export function detectMissingDependencyFinding(item: { name: string; storedMeta?
   const declared = declaredLabels(item.storedMeta);
   const patchLike = isPatchLikeName(b);
   if (!intent && !patchLike && KNOWN_DEPENDENCIES.some((row) => matchesRow(row, b))) return null;
+  // Nothing below can fire for a plain name that declares nothing: most files end here.
+  if (!intent && !patchLike && declared.length === 0 && !PATCH_TARGET_WORD.test(b)) return null;
 
   const explicit = EXPLICIT.exec(b);
   if (explicit) {

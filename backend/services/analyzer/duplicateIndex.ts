@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { DuplicateIndexStats } from "./records.js";
 import type { Slicer } from "./slicer.js";
+import { fileSig, touchCacheEntry, type FileHashes } from "./caches.js";
 
 // Byte-identical copies among the mod files, found cheaply: files are grouped
 // by exact size (no read at all for a size of its own), then by a hash of
@@ -91,6 +92,14 @@ export function hashFileFull(file: string): string | undefined {
 export interface DuplicateCandidate {
   path: string;
   size: number;
+  /** From a fresh status of the file: with a cache, an unchanged file is not read again. */
+  mtimeMs?: number;
+}
+
+export interface DuplicateIndexOptions {
+  windowBytes?: number;
+  /** Hashes kept across runs by file signature. */
+  cache?: { hashes: Map<string, FileHashes>; capacity: number };
 }
 
 function groupBy<T>(items: Iterable<T>, keyOf: (item: T) => string | number): Map<string | number, T[]> {
@@ -104,12 +113,12 @@ function groupBy<T>(items: Iterable<T>, keyOf: (item: T) => string | number): Ma
   return groups;
 }
 
-export function buildDuplicateIndex(items: readonly DuplicateCandidate[], options: { windowBytes?: number } = {}): DuplicateIndex {
+export function buildDuplicateIndex(items: readonly DuplicateCandidate[], options: DuplicateIndexOptions = {}): DuplicateIndex {
   return runThrough(duplicateIndexSteps(items, options));
 }
 
 /** The same index, giving the event loop a turn whenever the slicer says so (between files and chunks). */
-export async function buildDuplicateIndexAsync(items: readonly DuplicateCandidate[], options: { windowBytes?: number }, slicer: Slicer): Promise<DuplicateIndex> {
+export async function buildDuplicateIndexAsync(items: readonly DuplicateCandidate[], options: DuplicateIndexOptions, slicer: Slicer): Promise<DuplicateIndex> {
   const steps = duplicateIndexSteps(items, options);
   for (let step = steps.next(); ; step = steps.next()) {
     if (step.done) return step.value;
@@ -117,7 +126,8 @@ export async function buildDuplicateIndexAsync(items: readonly DuplicateCandidat
   }
 }
 
-function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: { windowBytes?: number }): Generator<void, DuplicateIndex, void> {
+function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: DuplicateIndexOptions): Generator<void, DuplicateIndex, void> {
+  const memo = hashMemo(options.cache);
   const requested = Number(options.windowBytes);
   const windowBytes = Number.isFinite(requested) && requested !== 0 ? Math.max(MIN_WINDOW, requested) : DEFAULT_WINDOW;
   const index: DuplicateIndex = {
@@ -138,10 +148,17 @@ function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: { w
     const windowKeys = new Map<DuplicateCandidate, string>();
     for (const item of group) {
       index.stats.partialHashed += 1;
-      const hashed = readWindow(item.path, windowBytes, true);
-      if (hashed?.sha1) whole.set(item.path, hashed.sha1);
-      windowKeys.set(item, hashed?.md5 ?? `null:${size}:${path.basename(item.path)}`);
-      yield;
+      const known = memo.get(item);
+      let md5 = known?.windows.get(windowBytes);
+      if (md5 && known?.sha1) whole.set(item.path, known.sha1);
+      if (!md5) {
+        const hashed = readWindow(item.path, windowBytes, true);
+        if (hashed?.sha1) whole.set(item.path, hashed.sha1);
+        md5 = hashed?.md5;
+        if (md5) memo.put(item, { window: [windowBytes, md5], sha1: hashed?.sha1 });
+        yield;
+      }
+      windowKeys.set(item, md5 ?? `null:${size}:${path.basename(item.path)}`);
     }
     const byWindow = groupBy(group, (item) => windowKeys.get(item) ?? "");
     for (const same of byWindow.values()) {
@@ -151,7 +168,11 @@ function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: { w
       }
       for (const item of same) {
         index.stats.fullHashed += 1;
-        const hash = whole.get(item.path) ?? (yield* fullHashSteps(item.path));
+        let hash = whole.get(item.path) ?? memo.get(item)?.sha1;
+        if (!hash) {
+          hash = yield* fullHashSteps(item.path);
+          if (hash) memo.put(item, { sha1: hash });
+        }
         if (hash) addFullHash(index, item.path, hash);
       }
     }
@@ -168,4 +189,24 @@ function addFullHash(index: DuplicateIndex, file: string, hash: string): void {
   }
   index.duplicatePaths.add(first);
   index.duplicatePaths.add(file);
+}
+
+/** Lookups and stores in the optional cross-run hash cache. */
+function hashMemo(cache: DuplicateIndexOptions["cache"]) {
+  return {
+    get(item: DuplicateCandidate): FileHashes | undefined {
+      const sig = fileSig(item.size, item.mtimeMs);
+      const entry = cache?.hashes.get(item.path);
+      return sig && entry?.sig === sig ? entry : undefined;
+    },
+    put(item: DuplicateCandidate, found: { window?: [number, string]; sha1?: string }): void {
+      const sig = fileSig(item.size, item.mtimeMs);
+      if (!cache || !sig) return;
+      const prior = cache.hashes.get(item.path);
+      const entry: FileHashes = prior?.sig === sig ? prior : { sig, windows: new Map() };
+      if (found.window) entry.windows.set(found.window[0], found.window[1]);
+      if (found.sha1) entry.sha1 = found.sha1;
+      touchCacheEntry(cache.hashes, item.path, entry, cache.capacity);
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import { createAnalyzerCaches, noteRunSize, type AnalyzerCaches } from "./caches.js";
+import { cacheCapacity, createAnalyzerCaches, fileSig, noteRunSize, touchCacheEntry, type AnalyzerCaches } from "./caches.js";
 import type { IntegrityResult } from "./integrityResult.js";
 import { createPackageIntegrity } from "./packageIntegrity.js";
 import { createPackageKeys, type ListPackage } from "./packageKeys.js";
@@ -19,6 +19,8 @@ export interface InspectedFile {
   size: number;
   /** ".package" or ".ts4script", lower-case. */
   ext: string;
+  /** From a fresh status of the file: with it, an unchanged file's result is reused. */
+  mtimeMs?: number;
 }
 
 /** Archives listed at once: their reads wait on turns of the event loop, so they overlap well. */
@@ -34,20 +36,33 @@ export function createFileInspector(deps: FileInspectorDeps) {
   async function inspectFiles(files: readonly InspectedFile[], slicer: Slicer = createSlicer()): Promise<Map<string, IntegrityResult>> {
     noteRunSize(caches, files.length);
     const results = new Map<string, IntegrityResult>();
-    const scripts = files.filter((f) => f.ext === ".ts4script");
+    const capacity = cacheCapacity(caches, deps.settings.dbpfCacheMax);
+    const remember = (f: InspectedFile, result: IntegrityResult) => {
+      results.set(f.path, result);
+      const sig = fileSig(f.size, f.mtimeMs);
+      if (sig) touchCacheEntry(caches.integrity, f.path, { sig, result }, capacity);
+    };
+    const pending: InspectedFile[] = [];
+    for (const f of files) {
+      const cached = caches.integrity.get(f.path);
+      const sig = fileSig(f.size, f.mtimeMs);
+      if (cached && sig && cached.sig === sig) results.set(f.path, cached.result);
+      else pending.push(f);
+    }
+    const scripts = pending.filter((f) => f.ext === ".ts4script");
     let next = 0;
     const worker = async () => {
       while (next < scripts.length) {
         const f = scripts[next++];
-        results.set(f.path, await inspectTs4ScriptIntegrity(f.path, f.size));
+        remember(f, await inspectTs4ScriptIntegrity(f.path, f.size));
       }
     };
     const listing = Promise.all(Array.from({ length: Math.min(SCRIPT_CONCURRENCY, scripts.length) }, worker));
     // Packages in slices, giving way between them: the archive listings move
     // on in those turns, and the event loop is never held for long.
-    for (const f of files) {
+    for (const f of pending) {
       if (f.ext !== ".package") continue;
-      results.set(f.path, inspectPackageIntegrity(f.path, f.size));
+      remember(f, inspectPackageIntegrity(f.path, f.size));
       await slicer.maybeYield();
     }
     await listing;

@@ -162,6 +162,7 @@ export function mergeHitMaps(target: HitMap, source: HitMap): HitMap {
 }
 
 export function resolveLogHits(map: HitMap, modFileName: string): number {
+  if (map.size === 0) return 0;
   const key = normalizeModFileName(modFileName);
   const base = normalizeText(baseNameWithoutExt(key));
   const stem = canonicalConflictStem(key);

@@ -1,6 +1,7 @@
+import fs from "node:fs";
 import os from "node:os";
 import type { Env } from "../../utils/env.js";
-import { createAnalyzerCaches, type AnalyzerCaches } from "./caches.js";
+import { cacheCapacity, createAnalyzerCaches, noteRunSize, touchCacheEntry, type AnalyzerCaches } from "./caches.js";
 import { deriveDecisionFromPrimary, type DecisionMod } from "./decisions.js";
 import { buildDependencyPresence } from "./dependencies.js";
 import { buildDuplicateIndexAsync } from "./duplicateIndex.js";
@@ -30,7 +31,7 @@ import {
   type PendingFinding,
 } from "./scores.js";
 import { readAnalyzerSettings } from "./settings.js";
-import { createSlicer } from "./slicer.js";
+import { createSlicer, type Slicer } from "./slicer.js";
 
 // The analyzer's run: every enabled .package and .ts4script of the listing
 // goes through the fixed series of checks, and each file with problems
@@ -55,6 +56,29 @@ const uniqueTrimmed = (texts: string[]) => [...new Set(texts.map((t) => t.trim()
 function modFilesOf(items: unknown): AnalyzerItem[] {
   if (!Array.isArray(items)) return [];
   return items.filter((i): i is AnalyzerItem => !!i && typeof i === "object" && i.type === "file" && MOD_EXTS.has(String(i.ext ?? "").toLowerCase()));
+}
+
+/**
+ * Copies of the mod files with their modification time from a fresh status,
+ * also laid into the time cache: results cached by size and time are then
+ * reused only for files that did not change since.
+ */
+async function withFreshTimes(mods: AnalyzerItem[], caches: AnalyzerCaches, setting: number, slicer: Slicer): Promise<AnalyzerItem[]> {
+  noteRunSize(caches, mods.length);
+  const capacity = cacheCapacity(caches, setting);
+  const out: AnalyzerItem[] = [];
+  for (const m of mods) {
+    let mtimeMs = 0;
+    try {
+      mtimeMs = Math.floor(fs.statSync(m.path).mtimeMs);
+    } catch {
+      mtimeMs = 0;
+    }
+    touchCacheEntry(caches.mtimes, m.path, mtimeMs, capacity);
+    out.push({ ...m, mtimeMs });
+    await slicer.maybeYield();
+  }
+  return out;
 }
 
 function completeFinding(f: PendingFinding): Finding {
@@ -98,7 +122,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     await slicer.maybeYield();
     const beHits = parseBetterExceptionsModHits(logs);
     const combined: HitMap = mergeHitMaps(mergeHitMaps(new Map(), excHits), beHits);
-    const mods = modFilesOf(items);
+    const mods = await withFreshTimes(modFilesOf(items), caches, settings.dbpfCacheMax, slicer);
     const scale = scaleConfig(mods.length, options.scaleProfile, settings);
     const nameCounts = new Map<string, number>();
     for (const m of mods) {
@@ -108,14 +132,17 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     const inspector = createFileInspector({ settings, caches, listPackage: deps.listPackage });
     const conflictScan = createResourceConflicts({ settings, keys: inspector.keys, now, parserAvailable: deps.listPackage !== null });
     const clusters = buildConflictClusters(mods);
+    await slicer.maybeYield();
     const presence = buildDependencyPresence(mods);
-    const selectedPathSet = conflictScan.buildDbpfCandidateSet(mods, combined, scale);
+    await slicer.maybeYield();
+    const selectedPathSet = await conflictScan.buildDbpfCandidateSet(mods, combined, scale, slicer);
     // The key scan and the integrity check share the caches: sized to the run, a warm run reads each index once at most.
     const integrity = await inspector.inspectFiles(mods, slicer);
     const conflicts = await conflictScan.buildDbpfConflictContext(mods, combined, { maxPackages: scale.dbpfMaxPackages, minPackages: scale.dbpfMinPackages, selectedPathSet }, slicer);
     const modByPath = new Map<string, DecisionMod>(mods.map((m) => [normalizeRelPathKey(m.relPath), m]));
     const clock = now();
-    const duplicates = await buildDuplicateIndexAsync(mods, { windowBytes: scale.duplicateWindowBytes }, slicer);
+    const hashCache = { hashes: caches.hashes, capacity: cacheCapacity(caches, settings.dbpfCacheMax) };
+    const duplicates = await buildDuplicateIndexAsync(mods, { windowBytes: scale.duplicateWindowBytes, cache: hashCache }, slicer);
     const runContext: RunContext = { integrity, duplicates, nameCounts, excHits, beHits, presence, conflicts, clusters };
     const issues: Issue[] = [];
     for (const item of mods) {

@@ -38,7 +38,22 @@ const STEM_NOISE = [
 ];
 const STEM_MAX = 80;
 
+// A run asks for the stem of the same few thousand names many times (clusters,
+// candidate scores, override guesses); the answers are pure, so they are kept
+// in a bounded table that is emptied when full.
+const STEM_MEMO_MAX = 50_000;
+const stemMemo = new Map<string, string>();
+
 export function canonicalConflictStem(name: string): string {
+  const known = stemMemo.get(name);
+  if (known !== undefined) return known;
+  const stem = computeStem(name);
+  if (stemMemo.size >= STEM_MEMO_MAX) stemMemo.clear();
+  stemMemo.set(name, stem);
+  return stem;
+}
+
+function computeStem(name: string): string {
   const base = normalizeText(baseNameWithoutExt(name));
   let stem = base;
   for (const pattern of STEM_NOISE) stem = stem.replace(pattern, " ");

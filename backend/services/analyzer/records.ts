@@ -77,7 +77,18 @@ export type SignalKey = (typeof SIGNAL_KEYS)[number];
 export type Signals = Record<SignalKey, boolean>;
 
 export function emptySignals(): Signals {
-  return Object.fromEntries(SIGNAL_KEYS.map((k) => [k, false])) as Signals;
+  return {
+    corrupt: false,
+    outdated: false,
+    incompatible: false,
+    duplicate: false,
+    exceptionLinked: false,
+    betterExceptionsLinked: false,
+    possibleConflict: false,
+    missingDependency: false,
+    suspiciousStructure: false,
+    dbpfTgiConflict: false,
+  };
 }
 
 // A type alias rather than an interface, so an Issue fits the listing's open `risk` record.

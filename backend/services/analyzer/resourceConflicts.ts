@@ -86,6 +86,8 @@ export interface ResourceConflictDeps {
 export function createResourceConflicts(deps: ResourceConflictDeps) {
   const { settings, keys } = deps;
   const parserAvailable = deps.parserAvailable ?? true;
+  // One run ranks the candidates twice (the pre-selection, then the selection): score each once.
+  const scores = new WeakMap<ConflictItem, number>();
 
   function stemCountsOf(candidates: readonly ConflictItem[]): Map<string, number> {
     const counts = new Map<string, number>();
@@ -118,29 +120,37 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
   }
 
   /** Best-scored candidates first; ties keep the listing's order. */
-  function ranked(candidates: readonly ConflictItem[], logHits: HitMap, bySizeToo: boolean): ConflictItem[] {
+  async function ranked(candidates: readonly ConflictItem[], logHits: HitMap, bySizeToo: boolean, slicer: Slicer): Promise<ConflictItem[]> {
     const stems = stemCountsOf(candidates);
-    const scored = candidates.map((item, index) => ({ item, index, score: scoreDbpfCandidate(item, logHits, stems) }));
+    await slicer.maybeYield();
+    const scored: { item: ConflictItem; index: number; score: number }[] = [];
+    for (const [index, item] of candidates.entries()) {
+      let score = scores.get(item);
+      if (score === undefined) scores.set(item, (score = scoreDbpfCandidate(item, logHits, stems)));
+      scored.push({ item, index, score });
+      await slicer.maybeYield();
+    }
     scored.sort((a, b) => b.score - a.score || (bySizeToo ? b.item.size - a.item.size : 0) || a.index - b.index);
     return scored.map((s) => s.item);
   }
 
-  function buildDbpfCandidateSet(
+  async function buildDbpfCandidateSet(
     items: readonly ConflictItem[],
     logHits: HitMap,
     scale: { deepScanAll: boolean; dbpfMaxPackages?: number; dbpfMinPackages?: number },
-  ): Set<string> | null {
+    slicer: Slicer = noSlicing,
+  ): Promise<Set<string> | null> {
     const candidates = items.filter(isCandidatePackage);
     if (candidates.length === 0 || scale.deepScanAll) return null;
     const cap = Math.max(scale.dbpfMinPackages || 400, Math.min(scale.dbpfMaxPackages || settings.dbpfMaxPackages, candidates.length));
-    return new Set(ranked(candidates, logHits, false).slice(0, cap).map((c) => c.path));
+    return new Set((await ranked(candidates, logHits, false, slicer)).slice(0, cap).map((c) => c.path));
   }
 
-  function select(candidates: readonly ConflictItem[], logHits: HitMap, options: SelectionOptions): ConflictItem[] {
+  async function select(candidates: readonly ConflictItem[], logHits: HitMap, options: SelectionOptions, slicer: Slicer): Promise<ConflictItem[]> {
     const ceiling = settings.dbpfMaxPackages;
     const maxPackages = Math.max(50, Math.min(ceiling, options.maxPackages || ceiling));
     const minPackages = Math.max(25, Math.min(maxPackages, options.minPackages || 200));
-    const ordered = ranked(candidates, logHits, true);
+    const ordered = await ranked(candidates, logHits, true, slicer);
     const set = options.selectedPathSet;
     const taken = (set ? ordered.filter((c) => set.has(c.path)) : ordered).slice(0, maxPackages);
     if (taken.length < minPackages && ordered.length > taken.length) {
@@ -167,7 +177,7 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     if (!settings.enableDbpfConflict) return empty(false);
     const candidates = items.filter(isCandidatePackage);
     if (candidates.length === 0) return empty(true);
-    const selected = select(candidates, logHits, options);
+    const selected = await select(candidates, logHits, options, slicer);
     const byPath = new Map<string, OverlapRow>();
     const pathMeta = new Map<string, OverrideFile>();
     const holders = new Map<string, string[]>();

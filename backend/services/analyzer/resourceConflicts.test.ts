@@ -1,0 +1,120 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { noiseBytes, writeDbpf } from "../../../test/fixtures/dbpf.js";
+import { createFileInspector } from "./fileInspector.js";
+import type { HitMap } from "./logHits.js";
+import { parseModHitsFromBlob } from "./logHits.js";
+import { inferOverrideHeuristic, parseVersionWeight, type OverrideFile } from "./overrideInference.js";
+import { createResourceConflicts, detectDbpfResourceConflictFinding, type ConflictItem } from "./resourceConflicts.js";
+import { readAnalyzerSettings } from "./settings.js";
+
+let dir: string;
+let seed = 1;
+beforeAll(() => (dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-conflicts-"))));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const TUNING = 0x545ac67a;
+const CASP = 0x034aeecb;
+const OTHER = 0x12345678;
+
+function put(rel: string, keys: [number, bigint][], mtime = Date.UTC(2026, 0, 1)): ConflictItem {
+  const file = path.join(dir, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const bytes = writeDbpf(keys.map(([type, instance]) => ({ type, group: 0, instance, data: noiseBytes(100, seed++) })));
+  fs.writeFileSync(file, bytes);
+  fs.utimesSync(file, new Date(mtime), new Date(mtime));
+  return { path: file, name: path.basename(file), relPath: rel, ext: ".package", size: bytes.length };
+}
+
+async function scan(items: ConflictItem[], env: Record<string, string> = {}, logHits: HitMap = new Map()) {
+  const settings = readAnalyzerSettings(env);
+  const inspector = createFileInspector({ settings });
+  const conflicts = createResourceConflicts({ settings, keys: inspector.keys, now: () => Date.UTC(2026, 5, 1) });
+  const context = await conflicts.buildDbpfConflictContext(items, logHits, {});
+  return { context, finding: (item: ConflictItem) => detectDbpfResourceConflictFinding(item, context, false) };
+}
+
+const file = (name: string, extra: Partial<OverrideFile> = {}): OverrideFile => ({ name, relPath: name, path: `/m/${name}`, size: 100_000, mtimeMs: 1000, ...extra });
+
+describe("override inference", () => {
+  it.each([
+    ["a later version number", file("Mod_v1.2.package", { relPath: "d/m.package" }), file("Mod_v1.10.package", { relPath: "d/m.package" }), "B_overrides_A"],
+    ["a zzz_ prefix and a fix token", file("zzz_fix.package"), file("aaa.package"), "A_overrides_B"],
+    ["a path under an override folder", file("x.package", { relPath: "Overrides/x.package" }), file("y.package", { relPath: "Base/y.package" }), "A_overrides_B"],
+    ["a newer file, same name order", file("b1.package", { relPath: "d/m.package", mtimeMs: 5000 }), file("b2.package", { relPath: "d/m.package" }), "A_overrides_B"],
+  ])("%s", (_label, a, b, direction) => {
+    expect(inferOverrideHeuristic(a, b).direction).toBe(direction);
+  });
+
+  it("scores as the documented cases", () => {
+    expect(parseVersionWeight("Mod_v1.2.package")).toBe(10_200);
+    expect(parseVersionWeight("Mod_v1.10.package")).toBe(11_000);
+    expect(inferOverrideHeuristic(file("zzz_fix.package"), file("aaa.package"))).toMatchObject({ confidence: 0.92, level: "override_confirmed", requiresManualReview: false, deterministic: false });
+    expect(inferOverrideHeuristic(file("aaa.package"), file("bbb.package"))).toMatchObject({ winner: "bbb.package", confidence: 0.68, level: "override_uncertain" });
+  });
+
+  it("breaks ties with log mentions and reports a balanced pair as uncertain", () => {
+    const hits = parseModHitsFromBlob("culprit: bbb.package");
+    expect(inferOverrideHeuristic(file("x/aaa.package", { relPath: "x/a.package" }), file("x/bbb.package", { relPath: "x/a.package" }), { logHits: hits }).winner).toBe("x/bbb.package");
+    const tie = inferOverrideHeuristic(file("a fix.package", { relPath: "a fix.package", mtimeMs: 1 }), file("b.package", { relPath: "b.package", mtimeMs: 2 }), {
+      logHits: parseModHitsFromBlob("culprit: b.package"),
+    });
+    expect(tie).toMatchObject({ direction: "uncertain", confidence: 0.5, winner: null });
+    expect(tie.rationale.at(-1)).toBe("empate heuristico; direccion no concluyente");
+  });
+});
+
+describe("resource-key conflicts", () => {
+  it("makes a tuning pair a confirmed conflict, judged from both sides", async () => {
+    const a = put("t/aaa.package", [[TUNING, 1n], [CASP, 100n]]);
+    const b = put("t/zzz.package", [[TUNING, 1n], [CASP, 200n]]);
+    const { context, finding } = await scan([a, b]);
+    expect(context.stats).toMatchObject({ scanned: 2, parsed: 2, collisions: 1, truncated: false });
+    const fa = finding(a);
+    expect(fa).toMatchObject({ issueType: "package_resource_conflict", severity: "error", confidence: 0.9, suggestedAction: "disable_mod", conflictStrength: "confirmed" });
+    expect(fa?.shortExplanation).toBe("Conflicto real detectado: recursos DBPF/TGI compartidos (1) [tuning] (tuning_collision)");
+    const topA = (fa?.conflictEvidence as { topPair: Record<string, unknown> }).topPair;
+    const topB = (finding(b)?.conflictEvidence as { topPair: Record<string, unknown> }).topPair;
+    expect([topA.inferredOverrideWinnerPath, topB.inferredOverrideWinnerPath]).toEqual(["t/zzz.package", "t/zzz.package"]);
+    expect([topA.overrideDirection, topB.overrideDirection]).toEqual(["B_overrides_A", "A_overrides_B"]);
+  });
+
+  it.each([
+    ["one key outside the table", [[OTHER, 9n]] as [number, bigint][], { severity: "info", confidence: 0.59, impact: "low", conflictStrength: "weak" }],
+    ["one CASP key", [[CASP, 9n]] as [number, bigint][], { severity: "warning", confidence: 0.72, conflictStrength: "probable" }],
+  ])("%s", async (_label, shared, expected) => {
+    const a = put(`w${seed}/aaa.package`, [...shared, [OTHER, 1000n + BigInt(seed)]]);
+    const b = put(`w${seed}/bbb.package`, [...shared, [OTHER, 2000n + BigInt(seed)]]);
+    const { finding } = await scan([a, b]);
+    expect(finding(a)).toMatchObject(expected);
+  });
+
+  it("calls two packages with the same keys near-identical copies", async () => {
+    const keys: [number, bigint][] = Array.from({ length: 5 }, (_, i) => [CASP, BigInt(500 + i)]);
+    const a = put("n/one.package", keys);
+    const b = put("n/two.package", keys);
+    const { finding } = await scan([a, b]);
+    expect(finding(a)).toMatchObject({ issueType: "duplicate_exact", sourceRule: "dbpf_overlap_near_identical", confidence: 0.9 });
+  });
+
+  it("never pairs a package whose keys could not be read", async () => {
+    const a = put("x/good.package", [[TUNING, 77n]]);
+    const bad = path.join(dir, "x/bad.package");
+    fs.writeFileSync(bad, Buffer.concat([Buffer.from("DBPF"), Buffer.alloc(200)]));
+    const b: ConflictItem = { path: bad, name: "bad.package", relPath: "x/bad.package", ext: ".package", size: 204 };
+    const { context, finding } = await scan([a, b]);
+    expect(context.stats).toMatchObject({ parsed: 1, skipped: 1, collisions: 0 });
+    expect(context.byPath.get(bad)?.parseError).toMatch(/dbpf/);
+    expect(finding(a)).toBeNull();
+    expect(finding(b)).toBeNull();
+  });
+
+  it("reads nothing when switched off", async () => {
+    const a = put("off/a.package", [[TUNING, 5n]]);
+    const { context } = await scan([a, put("off/b.package", [[TUNING, 5n]])], { KV_ANALYZER_ENABLE_DBPF_CONFLICT: "0" });
+    expect(context).toMatchObject({ enabled: false, stats: { scanned: 0, parsed: 0, collisions: 0, skipped: 0 } });
+    expect(detectDbpfResourceConflictFinding(a, context, false)).toBeNull();
+  });
+});
