@@ -6,6 +6,9 @@ import type { Row, SqlParam } from "./types.js";
 // Atomics.wait over a shared flag until the worker has posted the answer, then
 // takes it with receiveMessageOnPort. No native add-on, and the pool of the
 // asynchronous API stays on the event loop untouched.
+// Every request carries a sequence number that the worker echoes and signals
+// with: a reply that shows up late (after its caller gave up) is dropped
+// instead of being read as the answer to the next statement.
 
 export interface PgSyncResult {
   rows: Row[];
@@ -31,6 +34,7 @@ const QUERY_WAIT_MS = 10 * 60_000;
 export const PG_DRIVER_MISSING = "Optional synchronous PostgreSQL driver was not found";
 
 interface Reply {
+  id?: number;
   ok: boolean;
   phase?: string;
   rows?: Row[];
@@ -48,7 +52,7 @@ const { workerData } = require("node:worker_threads");
   } catch (err) {
     workerData.port.postMessage({ ok: false, phase: "load", error: { message: String((err && err.message) || err) } });
     const flag = new Int32Array(workerData.signal);
-    Atomics.store(flag, 0, 1);
+    Atomics.store(flag, 0, -1);
     Atomics.notify(flag, 0);
   }
 })();
@@ -83,19 +87,34 @@ export function createPgSyncClient(connectionString: string, options: PgSyncOpti
   port1.unref();
   let broken: string | null = null;
 
+  let lastId = 0;
+
+  function fail(reason: string): never {
+    broken = reason;
+    void worker.terminate();
+    throw new Error(reason);
+  }
+
   function call(request: object, waitMs: number): Reply {
     if (broken) throw new Error(broken);
-    Atomics.store(flag, 0, 0);
-    worker.postMessage(request);
-    if (Atomics.wait(flag, 0, 0, waitMs) === "timed-out") {
-      broken = "pg_sync_timeout";
-      void worker.terminate();
-      throw new Error(broken);
+    lastId = lastId >= 0x7fff_ffff ? 1 : lastId + 1;
+    const id = lastId;
+    worker.postMessage({ ...request, id });
+    const deadline = Date.now() + waitMs;
+    for (;;) {
+      const reply = receiveMessageOnPort(port1)?.message as Reply | undefined;
+      if (reply && (reply.id === id || reply.phase === "load")) {
+        if (!reply.ok) throw rebuildError(reply);
+        return reply;
+      }
+      if (reply) continue;
+      const left = deadline - Date.now();
+      if (left <= 0) fail("pg_sync_timeout");
+      const seen = Atomics.load(flag, 0);
+      // Signalled but the message is not readable yet: look again shortly.
+      if (seen === id || seen === -1) Atomics.wait(flag, 0, seen, 1);
+      else Atomics.wait(flag, 0, seen, left);
     }
-    const reply = receiveMessageOnPort(port1)?.message as Reply | undefined;
-    if (!reply) throw new Error("pg_sync_no_reply");
-    if (!reply.ok) throw rebuildError(reply);
-    return reply;
   }
 
   try {

@@ -10,18 +10,18 @@ interface WorkerInit {
 }
 
 type Request =
-  | { op: "connect"; connectionString: string; connectTimeoutMs: number }
-  | { op: "query"; sql: string; params: unknown[] }
-  | { op: "close" };
+  | { id: number; op: "connect"; connectionString: string; connectTimeoutMs: number }
+  | { id: number; op: "query"; sql: string; params: unknown[] }
+  | { id: number; op: "close" };
 
 const init = workerData as WorkerInit;
 const flag = new Int32Array(init.signal);
 let client: pg.Client | null = null;
 let lost: string | null = null;
 
-function reply(message: object): void {
-  init.port.postMessage(message);
-  Atomics.store(flag, 0, 1);
+function reply(id: number, message: object): void {
+  init.port.postMessage({ ...message, id });
+  Atomics.store(flag, 0, id);
   Atomics.notify(flag, 0);
 }
 
@@ -57,5 +57,8 @@ async function handle(req: Request): Promise<object> {
 }
 
 parentPort?.on("message", (req: Request) => {
-  handle(req).then(reply, (err: unknown) => reply({ ok: false, error: describe(err) }));
+  handle(req).then(
+    (answer) => reply(req.id, answer),
+    (err: unknown) => reply(req.id, { ok: false, error: describe(err) }),
+  );
 });
