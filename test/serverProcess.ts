@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-// Runs the real server program (backend/index.ts under tsx) in a throw-away
+// Runs the real server program (backend/index.ts under tsx, or its build) in a throw-away
 // work root, and collects its structured log lines and plain output.
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -45,9 +45,10 @@ export async function occupyPort(port: number): Promise<net.Server> {
   return srv;
 }
 
-export function spawnServer(env: Record<string, string>): ServerRun {
+/** The sources under tsx by default; `program` runs something else, such as the compiled build. */
+export function spawnServer(env: Record<string, string>, program: string[] = ["--import", TSX_LOADER, path.join(REPO, "backend", "index.ts")]): ServerRun {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-server-"));
-  const child = spawn(process.execPath, ["--import", TSX_LOADER, path.join(REPO, "backend", "index.ts")], {
+  const child = spawn(process.execPath, program, {
     cwd: dir,
     env: { PATH: process.env.PATH ?? "", HOME: dir, KV_WORK_ROOT: dir, KV_HTTP_SLOW_MS: "60000", ...env },
     stdio: ["ignore", "pipe", "pipe"],

@@ -1,15 +1,19 @@
 import os from "node:os";
-import { Redis } from "ioredis";
-import { createAdapter } from "@socket.io/redis-adapter";
+import type { Redis } from "ioredis";
 import type { Server } from "socket.io";
 import type { Clock, Scheduler } from "../utils/clock.js";
 import type { Env } from "../utils/env.js";
+import { lazyPackage } from "../utils/lazyPackage.js";
 import { ChatPresenceStore } from "./presenceStore.js";
 import { readClusterSettings } from "./settings.js";
 
 // Decides at start whether this process's realtime server runs alone or as
 // one node of a cluster joined through Redis. Redis trouble at start never
-// stops the server: it runs in memory mode for its whole life instead.
+// stops the server: it runs in memory mode for its whole life instead. The
+// Redis client and the adapter load only when a cluster is asked for.
+
+const ioredis = lazyPackage<typeof import("ioredis")>("ioredis");
+const redisAdapter = lazyPackage<typeof import("@socket.io/redis-adapter")>("@socket.io/redis-adapter");
 
 export { ChatPresenceStore };
 
@@ -41,7 +45,7 @@ export interface RealtimeClusterOptions {
 // Connect on demand, count as ready only once the server finished loading, and
 // hold commands through reconnections instead of failing them.
 const defaultFactory: RedisConnectionFactory = (url) =>
-  new Redis(url, { lazyConnect: true, enableReadyCheck: true, maxRetriesPerRequest: null });
+  new (ioredis().Redis)(url, { lazyConnect: true, enableReadyCheck: true, maxRetriesPerRequest: null });
 
 function messageOf(err: unknown, fallback: string): string {
   return err instanceof Error && err.message ? err.message : fallback;
@@ -94,7 +98,7 @@ export async function createRealtimeCluster(io: Server, options: RealtimeCluster
     opened.push(redis);
     for (const [conn, role] of [[pub, "pub"], [sub, "sub"], [redis, "command"]] as const) watchConnection(conn, role, log);
     await Promise.all(opened.map((c) => c.connect()));
-    io.adapter(createAdapter(pub, sub));
+    io.adapter(redisAdapter().createAdapter(pub, sub));
     const presence = new ChatPresenceStore({ ...storeBase, mode: "redis", redis, prefix: settings.prefix });
     presence.start();
     return {

@@ -1,22 +1,26 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
-import multer from "multer";
+import type multerTypes from "multer";
 import { Router, type RequestHandler } from "express";
+import { lazyPackage } from "../utils/lazyPackage.js";
 import { uploadTempDir } from "../controllers/modsInstallController.js";
 import type { PlainHandler } from "../controllers/modsHandlerController.js";
 import { expressHandler } from "./modsFsRoutes.js";
 import { INVALID_UPLOAD_MESSAGE } from "../http/bodyErrors.js";
 
 // The upload parser of the install routes. The guard runs first, so nobody
-// but a local caller makes the server store a byte.
+// but a local caller makes the server store a byte. The form reader loads
+// with the first upload.
+
+const multer = lazyPackage<typeof multerTypes>("multer");
 
 export interface UploadOptions {
   dir: () => string;
   maxBytes: number;
 }
 
-export function createUploadParser(options: UploadOptions): RequestHandler {
-  const storage = multer.diskStorage({
+function formReader(options: UploadOptions): RequestHandler {
+  const storage = multer().diskStorage({
     destination: (_req, _file, done) => {
       try {
         done(null, fs.mkdirSync(options.dir(), { recursive: true }) ?? options.dir());
@@ -26,14 +30,18 @@ export function createUploadParser(options: UploadOptions): RequestHandler {
     },
     filename: (_req, _file, done) => done(null, `${Date.now()}-${crypto.randomBytes(8).toString("hex")}.upload`),
   });
-  const parse = multer({ storage, limits: { fileSize: options.maxBytes, files: 1, fields: 20, parts: 25 }, defParamCharset: "utf8" }).single("file");
+  return multer()({ storage, limits: { fileSize: options.maxBytes, files: 1, fields: 20, parts: 25 }, defParamCharset: "utf8" }).single("file");
+}
+
+export function createUploadParser(options: UploadOptions): RequestHandler {
+  let parse: RequestHandler | null = null;
   // Whatever goes wrong while reading the form is the client's upload (a second
   // file, too many fields, a body cut short); multer has already removed what
   // it stored by then. A folder we cannot write stays a server fault.
   return (req, res, next) =>
-    parse(req, res, (err?: unknown) => {
+    (parse ??= formReader(options))(req, res, (err?: unknown) => {
       if (!err) return next();
-      if (err instanceof multer.MulterError && err.code === "LIMIT_FILE_SIZE") {
+      if (err instanceof multer().MulterError && err.code === "LIMIT_FILE_SIZE") {
         res.status(413).json({ ok: false, message: `Archivo demasiado grande (maximo ${Math.floor(options.maxBytes / (1024 * 1024))} MB)` });
         return;
       }

@@ -1,6 +1,10 @@
-import jwt from "jsonwebtoken";
+import type jwtTypes from "jsonwebtoken";
+import { lazyPackage } from "../utils/lazyPackage.js";
 import { clamp, firstNonEmpty, readInt, type Env } from "../utils/env.js";
 import { systemClock, type Clock } from "../utils/clock.js";
+
+// Loaded with the first token signed or read.
+const jwt = lazyPackage<typeof jwtTypes>("jsonwebtoken");
 
 // Access tokens: HS256 JWTs with a fixed issuer and audience. Every place that
 // reads a token goes through verifyAccessToken, so the algorithm is pinned and
@@ -74,7 +78,7 @@ export function signAccessToken(input: SignInput): string {
   const amr = Array.isArray(input.amr) ? input.amr.map(String) : ["pwd"];
   const iat = Math.floor((input.clock ?? systemClock).now() / 1000);
   const payload = { sub: Number(input.user.id), username: input.user.username, role: input.user.role || "user", amr, iat };
-  return jwt.sign(payload, input.secret, {
+  return jwt().sign(payload, input.secret, {
     algorithm: "HS256",
     expiresIn: durationSeconds(input.lifetime ?? DEFAULT_ACCESS_LIFETIME),
     issuer: TOKEN_ISSUER,
@@ -85,7 +89,7 @@ export function signAccessToken(input: SignInput): string {
 /** Throws on a bad signature, another algorithm, expiry, wrong issuer or audience. */
 export function verifyAccessToken(token: string, secret: string, clock: Clock = systemClock): RequestUser {
   if (!secret) throw new Error("jwt_secret_missing");
-  const payload = jwt.verify(token, secret, {
+  const payload = jwt().verify(token, secret, {
     algorithms: ["HS256"],
     issuer: TOKEN_ISSUER,
     audience: TOKEN_AUDIENCE,

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { appRootAbove } from "../utils/appRoot.js";
 import type { Env } from "../utils/env.js";
 
 // Applies local.env before any module that reads a setting is loaded. This
@@ -29,7 +29,7 @@ export function applyLocalEnvFallback(file: string, env: Env): void {
   }
 }
 
-const FALLBACK_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "data", "local.env");
+const FALLBACK_FILE = path.join(appRootAbove(import.meta.url, 2), "backend", "data", "local.env");
 
 export async function loadLocalEnv(options: { env?: Env; persist: boolean }): Promise<LocalEnvResult> {
   const env = options.env ?? process.env;

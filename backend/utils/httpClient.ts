@@ -1,4 +1,5 @@
-import { Agent, request, type Dispatcher } from "undici";
+import { lazyPackage } from "./lazyPackage.js";
+import type { Agent, Dispatcher } from "undici";
 import type { IncomingHttpHeaders } from "undici/types/header.js";
 import { logEvent as defaultLogEvent, type LogFn } from "./logger.js";
 import type { Env } from "./env.js";
@@ -7,6 +8,8 @@ import { createGuardedLookup, systemResolver, type Resolver } from "./http/guard
 import { HttpClientError, toHttpClientError } from "./http/httpErrors.js";
 import { assertLiteralHostAllowed, originOf, parseHttpUrl, redirectTarget } from "./http/requestUrl.js";
 import { readCapped, saveCapped, tooLarge } from "./http/responseBody.js";
+
+const undici = lazyPackage<typeof import("undici")>("undici");
 
 // The one outbound HTTP client of the server. Every hop of a request is
 // checked before a socket opens (public unicast addresses only), the socket
@@ -101,9 +104,12 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
   const logEvent = deps.logEvent ?? defaultLogEvent;
   const isAllowed = deps.isAddressAllowed ?? createAddressPolicy(deps.env ?? process.env);
   const onRefused = (host: string, address: string) => logEvent("warn", "http.outbound.refused", { host, address });
-  const agent = new Agent({
-    connect: { lookup: createGuardedLookup(deps.resolve ?? systemResolver, isAllowed, onRefused) },
-  });
+  // The client library loads with the first request: most processes never make one.
+  let agent: Agent | null = null;
+  const dispatcher = (): Agent =>
+    (agent ??= new (undici().Agent)({
+      connect: { lookup: createGuardedLookup(deps.resolve ?? systemResolver, isAllowed, onRefused) },
+    }));
 
   function checkHop(url: URL): void {
     try {
@@ -118,10 +124,10 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
     let url = start;
     for (let hop = 0; ; hop += 1) {
       checkHop(url);
-      const res = await request(url, {
+      const res = await undici().request(url, {
         method: "GET",
         headers: headersForHop(options.headers, url.origin === start.origin),
-        dispatcher: agent,
+        dispatcher: dispatcher(),
         signal: deadline.signal,
         headersTimeout: options.timeoutMs,
         bodyTimeout: options.timeoutMs,
@@ -195,5 +201,5 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
     return wrap(url, res, options, deadline);
   }
 
-  return { get, close: () => agent.close() };
+  return { get, close: async () => (agent ? agent.close() : undefined) };
 }

@@ -1,16 +1,18 @@
-import bcrypt from "bcrypt";
+import { lazyPackage } from "../../utils/lazyPackage.js";
+
+const bcrypt = lazyPackage<typeof import("bcrypt")>("bcrypt");
 
 // bcrypt runs on the libuv pool, so hashing does not hold up other requests.
 
 export function hashPassword(plain: string, cost: number): Promise<string> {
-  return bcrypt.hash(plain, cost);
+  return bcrypt().hash(plain, cost);
 }
 
 /** A stored value that is not a bcrypt hash never matches. */
 export async function passwordMatches(plain: string, stored: unknown): Promise<boolean> {
   if (typeof stored !== "string" || !/^\$2[abxy]\$\d{2}\$/.test(stored)) return false;
   try {
-    return await bcrypt.compare(plain, stored);
+    return await bcrypt().compare(plain, stored);
   } catch {
     return false;
   }

@@ -1,7 +1,9 @@
-import nodemailer from "nodemailer";
+import { lazyPackage } from "../../utils/lazyPackage.js";
 import { firstNonEmpty, readInt, type Env } from "../../utils/env.js";
 import { logEvent as defaultLog, type LogFn } from "../../utils/logger.js";
 import { applyLocalEnv } from "../../utils/localEnvFile.js";
+
+const nodemailer = lazyPackage<typeof import("nodemailer")>("nodemailer");
 
 // The server's one way to send mail. Settings are read again at every call (after
 // local.env is applied) so a mail setup done while the server runs takes effect
@@ -118,7 +120,7 @@ function transportKey(s: SmtpSettings): string {
 }
 
 function defaultCreateTransport(options: SmtpOptions): MailTransport {
-  return nodemailer.createTransport(options);
+  return nodemailer().createTransport(options);
 }
 
 function errorMessage(err: unknown): string {

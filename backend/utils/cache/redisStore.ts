@@ -1,6 +1,10 @@
-import { Redis } from "ioredis";
+import type { Redis } from "ioredis";
+import { lazyPackage } from "../lazyPackage.js";
 import type { LogFn } from "../logger.js";
 import type { CacheStore, RateCount } from "./store.js";
+
+// Loaded at the first connection: most installs run without Redis.
+const ioredis = lazyPackage<typeof import("ioredis")>("ioredis");
 
 // One Redis connection per process for the cache and the rate counters. It
 // connects at first use, is used only while ready, and every failure sends
@@ -21,7 +25,7 @@ return {count, ttl}
 export type RedisFactory = (url: string) => Redis;
 
 export const defaultRedisFactory: RedisFactory = (url) =>
-  new Redis(url, {
+  new (ioredis().Redis)(url, {
     lazyConnect: true,
     enableReadyCheck: true,
     maxRetriesPerRequest: 2,

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { appRootAbove } from "../appRoot.js";
 import { firstNonEmpty, type Env } from "../env.js";
 import { fixedBackendDataDir, workRoot } from "../workRoot.js";
 
@@ -9,9 +9,9 @@ export const DB_FILE_NAME = "kelvane.db";
 export const APP_ARCHIVE_NAME = "app.asar";
 const RUNTIME_FOLDER_NAMES = ["OrvelManager", "orvelmanager", "Orvel Manager"];
 
-/** The folder that holds `backend`. */
+/** The folder that holds `backend` (the sources'; the build in dist/server keeps its data there too). */
 export function defaultAppRoot(): string {
-  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+  return appRootAbove(import.meta.url, 3);
 }
 
 export function isInsidePackedArchive(p: string): boolean {

@@ -1,8 +1,11 @@
-import pg from "pg";
+import type pg from "pg";
+import { lazyPackage } from "../lazyPackage.js";
 import type { LogFn } from "../logger.js";
 import type { DbDialect } from "./types.js";
 import { errorMessage } from "./types.js";
 import type { PoolSettings, QuerySettings } from "./settings.js";
+
+const loadPg = lazyPackage<typeof import("pg")>("pg");
 
 export interface PoolMetrics {
   enabled: boolean;
@@ -34,7 +37,7 @@ export function createPoolHolder(deps: PoolDeps): PoolHolder {
 
   function openPool(): pg.Pool {
     const s = deps.readSettings();
-    const next = new pg.Pool({
+    const next = new (loadPg().Pool)({
       connectionString: deps.connectionString,
       max: s.max,
       min: s.min,

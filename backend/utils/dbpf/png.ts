@@ -1,9 +1,11 @@
-import sharp from "sharp";
+import { lazyPackage } from "../lazyPackage.js";
 import { parseDdsHeader } from "./dds.js";
 import { decodeDxt } from "./dxt.js";
 
+const sharp = lazyPackage<typeof import("sharp").default>("sharp");
+
 export async function encodeRgbaPng(rgba: Uint8Array, width: number, height: number): Promise<Buffer> {
-  return sharp(Buffer.from(rgba.buffer, rgba.byteOffset, rgba.byteLength), { raw: { width, height, channels: 4 } })
+  return sharp()(Buffer.from(rgba.buffer, rgba.byteOffset, rgba.byteLength), { raw: { width, height, channels: 4 } })
     .png()
     .toBuffer();
 }

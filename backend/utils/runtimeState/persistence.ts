@@ -1,8 +1,11 @@
-import pg from "pg";
+import type pg from "pg";
 import { readInt, type Env } from "../env.js";
+import { lazyPackage } from "../lazyPackage.js";
 import { logEvent as defaultLog, type LogFn } from "../logger.js";
 import { readJsonFile, writeJsonFileAtomic } from "../stateFile.js";
 import { resolveDbDialect, resolvePgConnectionString, resolvePgSsl } from "../db.js";
+
+const loadPg = lazyPackage<typeof import("pg")>("pg");
 
 // Where state documents live: one row per scope in PostgreSQL when the server
 // runs on it (so every process of a cluster saves to one place), else a JSON
@@ -71,7 +74,7 @@ export function createStatePersistence(options: PersistenceOptions = {}): StateP
   function getPool(): pg.Pool {
     if (pool) return pool;
     const ssl = resolvePgSsl(env);
-    pool = new pg.Pool({
+    pool = new (loadPg().Pool)({
       connectionString: resolvePgConnectionString(env),
       max: readInt(env, "KV_PG_POOL_MAX", 20, 4),
       idleTimeoutMillis: readInt(env, "KV_PG_IDLE_TIMEOUT_MS", 30_000, 1000),

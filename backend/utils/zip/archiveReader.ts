@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import type { Readable } from "node:stream";
 import zlib from "node:zlib";
-import yauzl, { type Entry, type ZipFile } from "yauzl";
+import type { Entry, ZipFile } from "yauzl";
+import { lazyPackage } from "../lazyPackage.js";
 
 // Reads backup archives one entry at a time: only the central directory and
 // the entries asked for are read, never the whole archive into memory.
@@ -10,6 +11,9 @@ import yauzl, { type Entry, type ZipFile } from "yauzl";
 // Reads go through a 1 MiB window read synchronously: each asynchronous file
 // call costs a trip through the thread pool, and yauzl makes two per entry,
 // which made listing a 70,000-entry archive take 16 s.
+
+// Loaded with the first archive opened.
+const yauzl = lazyPackage<typeof import("yauzl")>("yauzl");
 
 export interface ArchiveEntry {
   /** Name as stored, backslashes turned into "/". */
@@ -27,7 +31,7 @@ const WINDOW = 1 << 20;
 export const WHOLE_ENTRY_LIMIT = 4 * 1024 * 1024;
 
 function describe(raw: Entry): ArchiveEntry {
-  const name = yauzl.getFileNameLowLevel(raw.generalPurposeBitFlag, raw.fileNameRaw, raw.extraFields, false).replace(/\\/g, "/");
+  const name = yauzl().getFileNameLowLevel(raw.generalPurposeBitFlag, raw.fileNameRaw, raw.extraFields, false).replace(/\\/g, "/");
   return {
     name,
     isDirectory: name.endsWith("/"),
@@ -49,75 +53,86 @@ interface Window {
   used: number;
 }
 
-class WindowedFileReader extends yauzl.RandomAccessReader {
-  // Two windows: one follows the central directory at the end of the file,
-  // the other the entries' headers and data; with one they would evict each
-  // other on every entry. A small archive gets windows of its own size: two
-  // MiB per script made listing thousands of small archives GC-bound.
-  private readonly windows: Window[];
-  private tick = 0;
+/** The reader class, defined when yauzl first loads: it extends yauzl's own. */
+function defineWindowedFileReader() {
+  return class WindowedFileReader extends yauzl().RandomAccessReader {
+    // Two windows: one follows the central directory at the end of the file,
+    // the other the entries' headers and data; with one they would evict each
+    // other on every entry. A small archive gets windows of its own size: two
+    // MiB per script made listing thousands of small archives GC-bound.
+    private readonly windows: Window[];
+    private tick = 0;
 
-  constructor(
-    private readonly fd: number,
-    readonly size: number,
-  ) {
-    super();
-    const capacity = Math.max(1, Math.min(WINDOW, size));
-    this.windows = [0, 1].map(() => ({ buffer: Buffer.allocUnsafe(capacity), start: 0, length: 0, used: 0 }));
-  }
-
-  /** Bytes at `position`; valid until the next call, so callers copy them. */
-  bytesAt(position: number, length: number): Buffer {
-    const end = Math.min(position + length, this.size);
-    this.tick += 1;
-    const hit = this.windows.find((w) => position >= w.start && end <= w.start + w.length);
-    if (hit) {
-      hit.used = this.tick;
-      return hit.buffer.subarray(position - hit.start, end - hit.start);
+    constructor(
+      private readonly fd: number,
+      readonly size: number,
+    ) {
+      super();
+      const capacity = Math.max(1, Math.min(WINDOW, size));
+      this.windows = [0, 1].map(() => ({ buffer: Buffer.allocUnsafe(capacity), start: 0, length: 0, used: 0 }));
     }
-    if (end - position > WINDOW) {
-      const buffer = Buffer.allocUnsafe(end - position);
-      return buffer.subarray(0, fs.readSync(this.fd, buffer, 0, buffer.length, position));
+
+    /** Bytes at `position`; valid until the next call, so callers copy them. */
+    bytesAt(position: number, length: number): Buffer {
+      const end = Math.min(position + length, this.size);
+      this.tick += 1;
+      const hit = this.windows.find((w) => position >= w.start && end <= w.start + w.length);
+      if (hit) {
+        hit.used = this.tick;
+        return hit.buffer.subarray(position - hit.start, end - hit.start);
+      }
+      if (end - position > WINDOW) {
+        const buffer = Buffer.allocUnsafe(end - position);
+        return buffer.subarray(0, fs.readSync(this.fd, buffer, 0, buffer.length, position));
+      }
+      const w = this.windows[0].used <= this.windows[1].used ? this.windows[0] : this.windows[1];
+      w.start = position;
+      w.length = fs.readSync(this.fd, w.buffer, 0, Math.min(WINDOW, this.size - position), position);
+      w.used = this.tick;
+      return w.buffer.subarray(0, Math.min(end - position, w.length));
     }
-    const w = this.windows[0].used <= this.windows[1].used ? this.windows[0] : this.windows[1];
-    w.start = position;
-    w.length = fs.readSync(this.fd, w.buffer, 0, Math.min(WINDOW, this.size - position), position);
-    w.used = this.tick;
-    return w.buffer.subarray(0, Math.min(end - position, w.length));
-  }
 
-  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead?: number) => void): void {
-    let copied = 0;
-    let error: Error | null = null;
-    try {
-      copied = this.bytesAt(position, length).copy(buffer, offset);
-    } catch (err) {
-      error = err as Error;
+    override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead?: number) => void): void {
+      let copied = 0;
+      let error: Error | null = null;
+      try {
+        copied = this.bytesAt(position, length).copy(buffer, offset);
+      } catch (err) {
+        error = err as Error;
+      }
+      setImmediate(() => callback(error, copied));
     }
-    setImmediate(() => callback(error, copied));
-  }
 
-  override _readStreamForRange(start: number, end: number): Readable {
-    return fs.createReadStream("", { fd: this.fd, start, end: end - 1, autoClose: false, highWaterMark: WINDOW, fs: SHARED_FD_FS });
-  }
+    override _readStreamForRange(start: number, end: number): Readable {
+      return fs.createReadStream("", { fd: this.fd, start, end: end - 1, autoClose: false, highWaterMark: WINDOW, fs: SHARED_FD_FS });
+    }
 
-  override close(callback: (err: Error | null) => void): void {
-    fs.close(this.fd, callback);
-  }
+    override close(callback: (err: Error | null) => void): void {
+      fs.close(this.fd, callback);
+    }
+  };
+}
+
+let readerClass: ReturnType<typeof defineWindowedFileReader> | null = null;
+type WindowedFileReader = InstanceType<ReturnType<typeof defineWindowedFileReader>>;
+
+function newWindowedFileReader(fd: number, size: number): WindowedFileReader {
+  readerClass ??= defineWindowedFileReader();
+  return new readerClass(fd, size);
 }
 
 function openZip(file: string): Promise<{ zip: ZipFile; reader: WindowedFileReader }> {
   const fd = fs.openSync(file, "r");
   let reader: WindowedFileReader;
   try {
-    reader = new WindowedFileReader(fd, fs.fstatSync(fd).size);
+    reader = newWindowedFileReader(fd, fs.fstatSync(fd).size);
   } catch (err) {
     fs.closeSync(fd);
     throw err;
   }
   return new Promise((resolve, reject) => {
     const options = { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true };
-    yauzl.fromRandomAccessReader(reader, reader.size, options, (err, zip) => {
+    yauzl().fromRandomAccessReader(reader, reader.size, options, (err, zip) => {
       if (err) {
         fs.close(fd, () => reject(err));
         return;

@@ -1,0 +1,40 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { events, freePort, getJson, spawnServer, type ServerRun } from "../test/serverProcess.js";
+import { ensureServerBuilt, REPO, SERVER_ENTRY, SERVER_NODE_FLAGS, serverIsStale } from "./server-build.mjs";
+
+// The build `npm start` runs: compiled once, rebuilt when a source is newer,
+// and the compiled program serves on its own, keeping its data in the work root.
+
+// Inside the checkout, where the build finds node_modules as dist/server does.
+const dist = path.join(REPO, "dist", `test-server-${crypto.randomBytes(4).toString("hex")}`);
+let run: ServerRun | null = null;
+afterAll(async () => {
+  await run?.stop();
+  fs.rmSync(dist, { recursive: true, force: true });
+});
+
+describe("server build", () => {
+  it("compiles once, counts as stale once a source is newer, and the build answers /health", async () => {
+    const lines: string[] = [];
+    expect(ensureServerBuilt({ dist, log: (l) => lines.push(l) })).toBe(true);
+    expect(lines).toEqual(["Compilando el servidor..."]);
+    expect(serverIsStale(dist)).toBe(false);
+    expect(ensureServerBuilt({ dist, log: (l) => lines.push(l) })).toBe(false);
+    const stamp = path.join(dist, ".built");
+    fs.utimesSync(stamp, new Date(2000, 0, 1), new Date(2000, 0, 1));
+    expect(serverIsStale(dist)).toBe(true);
+    expect(fs.readdirSync(path.join(dist, "backend")).some((f) => f.endsWith(".test.js"))).toBe(false);
+
+    const port = await freePort();
+    const env = { PORT: String(port), KV_ENABLE_CLUSTER: "0", KV_DB_PATH: "backend/data/kelvane.db" };
+    run = spawnServer(env, [...SERVER_NODE_FLAGS, path.join(dist, SERVER_ENTRY)]);
+    await run.waitFor((l) => events(l, "server.ready").length > 0);
+    expect(await getJson(port, "/health")).toMatchObject({ status: 200 });
+    // Its state goes under the work root, as from the sources, not beside the build.
+    expect(fs.existsSync(path.join(run.dir, "backend", "data", "kelvane.db"))).toBe(true);
+    expect(fs.existsSync(path.join(dist, "backend", "data"))).toBe(false);
+  });
+});
