@@ -47,7 +47,7 @@ export function createReportAnalysis(deps: ReportAnalysisDeps) {
     const items = (Array.isArray(listing?.items) ? listing.items : []) as MatchableItem[];
     const report = cased(text);
     const cut = cutReport(report);
-    const candidates = candidatesFromSections(cut, report);
+    const candidates = candidatesFromSections(cut);
     const scores = scoresFromSections(cut, report, candidates);
     const { matches, notFound } = matchCandidatesToItems(candidates, items, scores, deps.searchLinks);
     const failing = matches.filter(isFailing);

@@ -46,8 +46,12 @@ export const ALL_EXTENSIONS = [".package", ".ts4script", ".zip", ".rar", ".7z"] 
 /** Calls `onMatch(start, end)` for each match; stops when it answers false. */
 export function scanLazyFileMatches(text: string, lower: string, pattern: ScanPattern, onMatch: (start: number, end: number) => boolean): void {
   const n = text.length;
+  // Extensions by the letter after their ".", so a "." costs one lookup.
+  const byLetter = new Map<number, string[]>();
+  for (const e of pattern.extensions) byLetter.set(e.charCodeAt(1), [...(byLetter.get(e.charCodeAt(1)) ?? []), e]);
   const extLengthAt = (k: number): number => {
-    for (const ext of pattern.extensions) if (lower.startsWith(ext, k)) return ext.length;
+    const options = byLetter.get(lower.charCodeAt(k + 1));
+    if (options) for (const e of options) if (lower.startsWith(e, k)) return e.length;
     return 0;
   };
   // Cursor on the first character outside the body at or after `badFrom`.

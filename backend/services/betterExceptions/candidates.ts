@@ -1,6 +1,5 @@
-import { lowerSameLength } from "./textScan.js";
 import { ALL_EXTENSIONS, isNameBody, isPathBody, scanLazyFileMatches, type ScanPattern } from "./candidateScan.js";
-import { cased, normalizeReportCandidate, stripHtmlToText, type CasedText } from "./reportText.js";
+import { cased, normalizeReportCandidate, type CasedText } from "./reportText.js";
 import { cutReport, type ReportSections } from "./sections.js";
 
 // Candidate file references of a report: first from its "broken mods" and
@@ -16,6 +15,8 @@ const LOOSE_PATTERN: ScanPattern = { isBody: isPathBody, startIsSlash: false, ex
 class CandidateList {
   readonly items: string[] = [];
   private readonly keys = new Set<string>();
+  // A report repeats the same references; each raw text is normalised once.
+  private readonly seenRaw = new Set<string>();
 
   get full(): boolean {
     return this.items.length >= MAX_CANDIDATES;
@@ -23,6 +24,8 @@ class CandidateList {
 
   /** Adds the normalised form unless empty or its key is taken; false once the list is full. */
   add(raw: string): boolean {
+    if (this.seenRaw.has(raw)) return true;
+    this.seenRaw.add(raw);
     const candidate = normalizeReportCandidate(raw);
     const key = candidate.toLowerCase();
     if (candidate && !this.keys.has(key)) {
@@ -38,23 +41,20 @@ function collect(list: CandidateList, source: CasedText, pattern: ScanPattern): 
   scanLazyFileMatches(source.text, source.lower, pattern, (start, end) => list.add(source.text.slice(start, end)));
 }
 
-/** The section as text with its lower-cased copy; the sections are cut from the report, so its copy serves. */
-function casedSection(text: string): CasedText {
-  return { text, lower: lowerSameLength(text) };
-}
-
-export function candidatesFromSections(cut: ReportSections, report: CasedText): string[] {
+export function candidatesFromSections(cut: ReportSections): string[] {
   const list = new CandidateList();
-  for (const section of [cut.sections.broken, cut.sections.explicit]) {
-    if (!section.trim()) continue;
-    const source = casedSection(section);
+  for (const [text, lower] of [
+    [cut.sections.broken, cut.lowerSections[0]],
+    [cut.sections.explicit, cut.lowerSections[1]],
+  ]) {
+    if (!text.trim()) continue;
+    const source = { text, lower };
     collect(list, source, PATH_PATTERN);
     collect(list, source, NAME_PATTERN);
   }
   if (list.items.length) return list.items;
-  const base = cut.sanitized.text ? cut.sanitized : report;
-  collect(list, base, LOOSE_PATTERN);
-  collect(list, casedSection(stripHtmlToText(base.text)), LOOSE_PATTERN);
+  collect(list, cut.base, LOOSE_PATTERN);
+  collect(list, cut.plain(), LOOSE_PATTERN);
   return list.items;
 }
 
@@ -62,5 +62,5 @@ export function extractBetterExceptionsCandidates(reportText: unknown): string[]
   const text = String(reportText ?? "");
   if (!text.trim()) return [];
   const report = cased(text);
-  return candidatesFromSections(cutReport(report), report);
+  return candidatesFromSections(cutReport(report));
 }

@@ -44,15 +44,18 @@ function keysOf(text: string) {
   const lowerNoDisabled = stripDisabledSuffix(lower);
   const base = baseOf(lower);
   const baseNoDisabled = stripDisabledSuffix(base);
+  // The loose key works character by character and keeps "/", so the base's key is the tail of the path's.
+  const looseKey = loose(text);
+  const looseNoDisabled = lowerNoDisabled === lower ? looseKey : loose(lowerNoDisabled);
   return {
     lower,
     lowerNoDisabled,
     base,
     baseNoDisabled,
-    loose: loose(text),
-    looseNoDisabled: loose(lowerNoDisabled),
-    baseLoose: loose(base),
-    baseLooseNoDisabled: loose(baseNoDisabled),
+    loose: looseKey,
+    looseNoDisabled,
+    baseLoose: base.includes("&") ? loose(base) : baseOf(looseKey),
+    baseLooseNoDisabled: baseNoDisabled.includes("&") ? loose(baseNoDisabled) : baseOf(looseNoDisabled),
     stem: stemNameToken(baseNoDisabled),
   };
 }
@@ -100,6 +103,15 @@ const TESTS: [KeyName, "equals" | "endsWith", KeyName][][] = [
 ];
 
 const SUFFIX_KEYS = new Set<KeyName>(["lower", "lowerNoDisabled", "loose", "looseNoDisabled"]);
+
+// A listing is kept while the folder does not change; its index is made once per listing.
+const indexes = new WeakMap<readonly unknown[], ReturnType<typeof buildFileIndex>>();
+
+function fileIndexOf(items: readonly MatchableItem[], files: readonly MatchableItem[]) {
+  let index = indexes.get(items);
+  if (!index) indexes.set(items, (index = buildFileIndex(files)));
+  return index;
+}
 
 function buildFileIndex(files: readonly MatchableItem[]) {
   const tables = new Map<KeyName, FirstIndex>();
@@ -164,7 +176,8 @@ export function matchCandidatesToItems(
   searchLinks: SearchLinkSettings,
 ): { matches: BetterExceptionsMatch[]; notFound: string[] } {
   const files = items.filter((item) => item?.type === "file");
-  const firstFile = buildFileIndex(files);
+  if (!candidates.length) return { matches: [], notFound: [] };
+  const firstFile = fileIndexOf(items, files);
   const byFile = new Map<string, BetterExceptionsMatch>();
   const notFound: string[] = [];
   for (const raw of candidates) {

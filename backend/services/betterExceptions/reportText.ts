@@ -9,24 +9,36 @@ import { blankTags, lowerSameLength } from "./textScan.js";
 export { decodeHtmlEntitiesLite, normalizeLooseFileKey, stripDisabledSuffix };
 
 /** Removes each stretch from `open` to the first following `close`; an unclosed one stays, like every later one. */
-function removeStretches(text: string, open: string, close: string): string {
-  const lower = lowerSameLength(text);
-  let out = "";
+function removeStretches(source: CasedText, open: string, close: string): CasedText {
+  const { text, lower } = source;
+  const keep: [number, number][] = [];
   let from = 0;
   let at = lower.indexOf(open);
   while (at !== -1) {
     const end = lower.indexOf(close, at + open.length);
     if (end === -1) break;
-    out += text.slice(from, at);
+    keep.push([from, at]);
     from = end + close.length;
     at = lower.indexOf(open, from);
   }
-  return from === 0 ? text : out + text.slice(from);
+  if (!keep.length) return source;
+  keep.push([from, text.length]);
+  return { text: keep.map(([a, b]) => text.slice(a, b)).join(""), lower: keep.map(([a, b]) => lower.slice(a, b)).join("") };
+}
+
+/** Runs of white space as one blank; a lone blank is left in place, so plain prose costs no rewriting. */
+export function collapseBlanks(text: string): string {
+  return text.replace(/\s\s+|[^\S ]/g, " ");
+}
+
+/** The text of an HTML report; takes the lower-cased copy when the caller has it already. */
+export function stripHtmlCased(source: CasedText): string {
+  const text = removeStretches(removeStretches(source, "<script", "</script>"), "<style", "</style>").text;
+  return decodeHtmlEntitiesLite(collapseBlanks(blankTags(text)).trim());
 }
 
 export function stripHtmlToText(value: unknown): string {
-  const text = removeStretches(removeStretches(String(value ?? ""), "<script", "</script>"), "<style", "</style>");
-  return decodeHtmlEntitiesLite(blankTags(text).replace(/\s+/g, " ").trim());
+  return stripHtmlCased(cased(String(value ?? "")));
 }
 
 /** The smallest position at or after `from` of any needle in the lower-cased text; -1 when none. */
@@ -48,17 +60,20 @@ export interface CasedText {
   lower: string;
 }
 
-export const cased = (text: string): CasedText => ({ text, lower: lowerSameLength(text) });
+export function cased(text: string): CasedText {
+  return { text, lower: lowerSameLength(text) };
+}
 
-export function sliceCased(source: CasedText, starts: readonly string[], ends: readonly string[]): string {
+export function sliceCased(source: CasedText, starts: readonly string[], ends: readonly string[]): CasedText {
   const start = findFirstIndexAny(source.lower, starts, 0);
-  if (start === -1) return "";
-  const end = findFirstIndexAny(source.lower, ends, start + 1);
-  return source.text.slice(start, end === -1 ? source.text.length : end);
+  if (start === -1) return { text: "", lower: "" };
+  const found = findFirstIndexAny(source.lower, ends, start + 1);
+  const end = found === -1 ? source.text.length : found;
+  return { text: source.text.slice(start, end), lower: source.lower.slice(start, end) };
 }
 
 export function sliceSectionByMarkers(text: unknown, starts: readonly string[], ends: readonly string[]): string {
-  return sliceCased(cased(String(text ?? "")), starts, ends);
+  return sliceCased(cased(String(text ?? "")), starts, ends).text;
 }
 
 export function stripCollapsibleCased(source: CasedText, title: string, ends: readonly string[]): CasedText {

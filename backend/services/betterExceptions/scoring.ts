@@ -1,6 +1,6 @@
-import { isWordCode, lowerSameLength } from "./textScan.js";
+import { isWordCode } from "./textScan.js";
 import { createProbeIndex } from "./probeIndex.js";
-import { cased, normalizeReportCandidate, stripHtmlToText, type CasedText } from "./reportText.js";
+import { cased, normalizeReportCandidate, type CasedText } from "./reportText.js";
 import { cutReport, type ReportSections } from "./sections.js";
 
 // Scores each candidate by where and in what words the report mentions it.
@@ -73,9 +73,20 @@ function wordLists(text: string): WordLists {
   };
 }
 
-function windowScore(text: string, words: WordLists, start: number, end: number): number {
-  const from = Math.max(0, start - WINDOW);
-  const to = Math.min(text.length, end + WINDOW);
+const EXT_AT_BOUNDARY = /\.(?:package|ts4script)(?![A-Za-z0-9_])/;
+
+/** The window read as a text: cheaper while all windows together are shorter than the scoring text. */
+function windowScoreDirect(text: string, from: number, to: number): number {
+  const w = text.slice(from, to);
+  let score = 1;
+  if (STRONG_WORDS.some((x) => w.includes(x))) score += 6;
+  if (MEDIUM_WORDS.some((x) => w.includes(x))) score += 2;
+  if (w.includes("mods/")) score += 1;
+  if (EXT_AT_BOUNDARY.test(w)) score += 1;
+  return score;
+}
+
+function windowScore(text: string, words: WordLists, from: number, to: number): number {
   let score = 1;
   if (words.strong.some((w) => fitsIn(w.at, w.word.length, from, to))) score += 6;
   if (words.medium.some((w) => fitsIn(w.at, w.word.length, from, to))) score += 2;
@@ -95,9 +106,8 @@ interface Probe {
 
 export function scoresFromSections(cut: ReportSections, report: CasedText, candidates: readonly string[]): CandidateScores {
   const scores: CandidateScores = new Map();
-  if (!report.text.trim()) return scores;
-  const base = cut.sanitized.text ? cut.sanitized : report;
-  const scoring = `${base.lower}\n${lowerSameLength(stripHtmlToText(base.text))}`;
+  if (!report.text.trim() || !candidates.length) return scores;
+  const scoring = `${cut.base.lower}\n${cut.plain().lower}`;
   const byText = new Map<string, Probe>();
   const plans: { key: string; probes: Probe[] }[] = [];
   for (const candidate of candidates) {
@@ -115,16 +125,20 @@ export function scoresFromSections(cut: ReportSections, report: CasedText, candi
   const index = createProbeIndex(all.map((p) => p.text));
   index.scan(scoring, (i, start) => {
     const probe = all[i];
-    if (probe.starts.length >= MAX_HITS || start < probe.lastEnd) return;
+    if (start < probe.lastEnd) return true;
     probe.starts.push(start);
     probe.lastEnd = start + probe.text.length;
+    return probe.starts.length < MAX_HITS;
   });
-  const { broken, explicit, loadedScripts, packageList } = cut.sections;
-  [broken, explicit, loadedScripts, packageList].forEach((section, bit) => {
-    if (section) index.scan(lowerSameLength(section), (i) => void (all[i].sections |= 1 << bit));
+  cut.lowerSections.forEach((section, bit) => {
+    if (section) index.scan(section, (i) => ((all[i].sections |= 1 << bit), false));
   });
 
-  const words = wordLists(scoring);
+  const windowOf = (probe: Probe, start: number): [number, number] => [Math.max(0, start - WINDOW), Math.min(scoring.length, start + probe.text.length + WINDOW)];
+  let windowChars = 0;
+  for (const probe of all) for (const start of probe.starts) windowChars += 2 * WINDOW + probe.text.length;
+  // Many mentions: word positions once for the whole text; few: each window read on its own.
+  const words = windowChars > scoring.length ? wordLists(scoring) : null;
   for (const { key, probes } of plans) {
     let hits = 0;
     let score = 0;
@@ -132,7 +146,8 @@ export function scoresFromSections(cut: ReportSections, report: CasedText, candi
       for (const start of probe.starts) {
         if (hits >= MAX_HITS) break;
         hits += 1;
-        score = Math.max(score, windowScore(scoring, words, start, start + probe.text.length));
+        const [from, to] = windowOf(probe, start);
+        score = Math.max(score, words ? windowScore(scoring, words, from, to) : windowScoreDirect(scoring, from, to));
       }
     }
     const flags = probes.reduce((acc, p) => acc | p.sections, 0);

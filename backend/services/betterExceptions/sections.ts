@@ -1,4 +1,4 @@
-import { cased, sliceCased, stripCollapsibleCased, type CasedText } from "./reportText.js";
+import { cased, sliceCased, stripCollapsibleCased, stripHtmlCased, type CasedText } from "./reportText.js";
 
 // Cuts a Better Exceptions report (HTML or its text) into the sections the
 // analysis reads. Titles match in any case; pieces keep the report's own case.
@@ -84,17 +84,32 @@ export interface ReportSections {
   sections: BetterExceptionsSections;
   /** The sanitised text with its lower-cased copy. */
   sanitized: CasedText;
+  /** The sanitised text, or the report when that is empty: what the fallback and the scores read. */
+  base: CasedText;
+  /** The tag-stripped text of `base`, made once on first use. */
+  plain(): CasedText;
+  /** The four sections, lower-cased, in the order broken, explicit, scripts, packages. */
+  lowerSections: [string, string, string, string];
 }
 
 export function cutReport(report: CasedText): ReportSections {
   const sanitized = sanitizedOf(report);
+  const base = sanitized.text ? sanitized : report;
+  let plain: CasedText | null = null;
+  const broken = sliceCased(report, ["broken mods"], BROKEN_ENDS);
+  const explicit = sliceCased(report, [EXPLICIT], EXPLICIT_ENDS);
+  const loadedScripts = sliceCased(report, [SCRIPTS], SCRIPTS_ENDS);
+  const packageList = sliceCased(report, [PACKAGES], PACKAGES_ENDS);
   return {
     sanitized,
+    base,
+    plain: () => (plain ??= cased(stripHtmlCased(base))),
+    lowerSections: [broken.lower, explicit.lower, loadedScripts.lower, packageList.lower],
     sections: {
-      broken: sliceCased(report, ["broken mods"], BROKEN_ENDS),
-      explicit: sliceCased(report, [EXPLICIT], EXPLICIT_ENDS),
-      loadedScripts: sliceCased(report, [SCRIPTS], SCRIPTS_ENDS),
-      packageList: sliceCased(report, [PACKAGES], PACKAGES_ENDS),
+      broken: broken.text,
+      explicit: explicit.text,
+      loadedScripts: loadedScripts.text,
+      packageList: packageList.text,
       sanitized: sanitized.text,
     },
   };

@@ -14,6 +14,7 @@ const ENTITIES: [RegExp, string][] = [
 /** Each step works on the result of the one before, so "&amp;lt;" becomes "<". */
 export function decodeHtmlEntitiesLite(value: unknown): string {
   let text = String(value ?? "");
+  if (!text.includes("&")) return text;
   for (const [pattern, replacement] of ENTITIES) text = text.replace(pattern, replacement);
   return text;
 }
