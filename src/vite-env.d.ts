@@ -9,3 +9,9 @@ interface ImportMetaEnv {
 interface ImportMetaEnv {
   readonly VITE_KV_ENABLE_ADMIN_UI?: string;
 }
+
+interface ImportMetaEnv {
+  readonly VITE_KV_INSTALLER_PATH?: string;
+  readonly VITE_KV_SUPPORT_WHATSAPP_URL?: string;
+  readonly VITE_KV_SUPPORT_PHONE?: string;
+}

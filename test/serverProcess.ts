@@ -25,6 +25,8 @@ export interface ServerRun {
   stderr(): string;
   waitFor(predicate: (lines: LogLine[]) => boolean, timeoutMs?: number): Promise<void>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Ends the process and keeps its folder. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -45,9 +47,13 @@ export async function occupyPort(port: number): Promise<net.Server> {
   return srv;
 }
 
-/** The sources under tsx by default; `program` runs something else, such as the compiled build. */
-export function spawnServer(env: Record<string, string>, program: string[] = ["--import", TSX_LOADER, path.join(REPO, "backend", "index.ts")]): ServerRun {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-server-"));
+/**
+ * The sources under tsx by default; `program` runs something else, such as the
+ * compiled build. `workRoot` restarts a server over the data of an earlier run;
+ * that folder is then left in place.
+ */
+export function spawnServer(env: Record<string, string>, program: string[] = ["--import", TSX_LOADER, path.join(REPO, "backend", "index.ts")], workRoot?: string): ServerRun {
+  const dir = workRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), "kv-server-"));
   const child = spawn(process.execPath, program, {
     cwd: dir,
     env: { PATH: process.env.PATH ?? "", HOME: dir, KV_WORK_ROOT: dir, KV_HTTP_SLOW_MS: "60000", ...env },
@@ -103,12 +109,15 @@ export function spawnServer(env: Record<string, string>, program: string[] = ["-
         check();
       });
     },
-    async stop() {
+    async kill() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill("SIGKILL");
         await exited;
       }
-      fs.rmSync(dir, { recursive: true, force: true });
+    },
+    async stop() {
+      await this.kill();
+      if (!workRoot) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

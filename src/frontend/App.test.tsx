@@ -17,7 +17,7 @@ function Where() {
 }
 
 const asUser = (role: string): SessionUser => ({ id: 1, username: "u", email: "u@x.es", role });
-const creator = (c: Partial<CreatorToolsState>): CreatorToolsState => ({ loading: false, toolsEnabled: false, status: null, ...c });
+const creator = (c: Partial<CreatorToolsState>): CreatorToolsState => ({ loading: false, toolsEnabled: false, status: "", ...c });
 
 function renderAt(path: string, user: SessionUser | null, opts: { creatorTools?: CreatorToolsState; game?: string } = {}) {
   if (opts.game) localStorage.setItem("kv_active_game_state_v1", JSON.stringify({ activeGameId: opts.game, games: DEFAULT_GAMES_CATALOG }));

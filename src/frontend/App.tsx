@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useRef, type ReactNode } from "react";
 import { BrowserRouter, HashRouter, Link, Navigate, Route, Routes, useLocation } from "react-router";
 import { DialogProvider } from "./components/Dialogs";
 import { Loader } from "./components/Loader";
@@ -9,9 +9,11 @@ import { GameProvider, useGameContext } from "./lib/gameContext";
 import type { GameRecord } from "./lib/gameCatalog";
 import { moduleDisplayTitle } from "./lib/gameWebSupport";
 import { I18nProvider } from "./lib/i18n/I18nProvider";
-import { EMPTY_LIVE_STATUS, readStoredCreatorTools, readStoredUser, type CreatorToolsState, type LiveStatus, type SessionUser } from "./lib/sessionState";
+import type { CreatorToolsState, LiveStatus, SessionUser } from "./lib/sessionState";
 import { UiModeProvider } from "./lib/uiMode";
-import { PAGES, type PageName } from "./routes";
+import { AHEAD_OF_USE, loadPage, PAGES, type PageName, type PageProps } from "./routes";
+import { Navbar } from "./components/Navbar";
+import { useSessionSync } from "./lib/sessionSync";
 
 // The shell: shared state, the router and providers, the layout and the
 // route table with its guards.
@@ -53,7 +55,7 @@ export function GameCompatibilityRoute({ moduleKey, children }: { moduleKey: str
   return <GameNotCompatible moduleKey={moduleKey} reason={verdict.reason} gameName={game.activeGame?.name || "Juego activo"} gameData={game.activeGame} />;
 }
 
-function page(name: PageName, props: Record<string, unknown> = {}) {
+function page(name: PageName, props: PageProps = {}) {
   const Page = PAGES[name];
   return <Page {...props} />;
 }
@@ -76,7 +78,7 @@ export function AppContent(props: AppContentProps) {
     <AuthRoute user={user}>{key ? <GameCompatibilityRoute moduleKey={key}>{page(name)}</GameCompatibilityRoute> : page(name)}</AuthRoute>
   );
   const signedOutOnly = (name: PageName) => (user ? <Navigate to="/" replace /> : page(name, { onLogin: setUser }));
-  const home = user ? page("home", { user }) : isFileAddress() ? <Navigate to="/login" replace /> : page("landing");
+  const home = user ? page("home") : isFileAddress() ? <Navigate to="/login" replace /> : page("landing");
   const admin = !ADMIN_UI_ENABLED ? <Navigate to="/" replace /> : user ? page("admin") : <Navigate to="/login" replace />;
 
   return (
@@ -149,15 +151,34 @@ export interface ShellState {
   creatorTools: CreatorToolsState;
 }
 
-/** The shell's own state; the session sync keeps it current. */
-export function useShellState(): ShellState {
-  const [user, setUser] = useState<SessionUser | null>(readStoredUser);
-  const [creatorTools] = useState<CreatorToolsState>(readStoredCreatorTools);
-  return { user, setUser, backendOk: false, liveStatus: EMPTY_LIVE_STATUS, creatorTools };
+/** Loads the page modules ahead of use, one at a time at idle moments, once per shell. */
+function usePagesAheadOfUse(signedIn: boolean): void {
+  const started = useRef(false);
+  useEffect(() => {
+    if (!signedIn || started.current) return;
+    started.current = true;
+    let cancelled = false;
+    let handle: ReturnType<typeof setTimeout> | number | undefined;
+    const idle = (fn: () => void, plainMs: number) => {
+      if (typeof window.requestIdleCallback === "function") handle = window.requestIdleCallback(fn, { timeout: 400 });
+      else handle = setTimeout(fn, plainMs);
+    };
+    const step = (i: number) => {
+      if (cancelled || i >= AHEAD_OF_USE.length) return;
+      void loadPage(AHEAD_OF_USE[i]).catch(() => undefined).finally(() => idle(() => step(i + 1), 160));
+    };
+    idle(() => step(0), 350);
+    return () => {
+      cancelled = true;
+      if (typeof handle === "number" && typeof window.cancelIdleCallback === "function") window.cancelIdleCallback(handle);
+      clearTimeout(handle);
+    };
+  }, [signedIn]);
 }
 
 export function AppShell({ state, renderNav }: { state: ShellState; renderNav?: AppContentProps["renderNav"] }) {
   useAdminMark(state.user?.role);
+  usePagesAheadOfUse(!!state.user);
   const Router = isFileAddress() ? HashRouter : BrowserRouter;
   return (
     <Router>
@@ -175,6 +196,8 @@ export function AppShell({ state, renderNav }: { state: ShellState; renderNav?: 
   );
 }
 
+const renderNavbar: NonNullable<AppContentProps["renderNav"]> = ({ game, ...props }) => <Navbar {...props} gameState={game} />;
+
 export default function App() {
-  return <AppShell state={useShellState()} />;
+  return <AppShell state={useSessionSync()} renderNav={renderNavbar} />;
 }

@@ -1,22 +1,27 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from "react";
+import type { SessionUser } from "./lib/sessionState";
 
-// Every page is a module of its own, loaded on first use. Modules whose page
-// is not built yet share one page that says so.
+// Every page is a module of its own, loaded on first use or ahead of use.
+// Modules whose page is not built yet share one page that says so.
 
-type Page = LazyExoticComponent<ComponentType<Record<string, unknown>>>;
+export interface PageProps {
+  onLogin?: (user: SessionUser | null) => void;
+}
 
-const notAvailable = (title: string): Page =>
-  lazy(async () => {
-    const { NotAvailable } = await import("./pages/_placeholders");
-    return { default: () => <NotAvailable title={title} /> };
-  });
+type AnyPage = ComponentType<PageProps>;
+type Loader = () => Promise<{ default: AnyPage }>;
 
-export const PAGES = {
-  home: notAvailable("Dashboard"),
-  landing: notAvailable("OrvelManager"),
-  login: notAvailable("Iniciar sesion"),
-  register: notAvailable("Crear cuenta"),
-  forgotPassword: notAvailable("Recuperar contrasena"),
+const notAvailable = (title: string): Loader => async () => {
+  const { NotAvailable } = await import("./pages/_placeholders");
+  return { default: () => <NotAvailable title={title} /> };
+};
+
+const LOADERS = {
+  home: () => import("./pages/Dashboard"),
+  landing: () => import("./pages/Landing"),
+  login: () => import("./pages/Login"),
+  register: () => import("./pages/Register"),
+  forgotPassword: () => import("./pages/ForgotPassword"),
   mods: notAvailable("Mods y CC"),
   launcher: notAvailable("Launcher"),
   browser: notAvailable("Navegador"),
@@ -34,10 +39,28 @@ export const PAGES = {
   settings: notAvailable("Ajustes"),
   creatorTools: notAvailable("Creator Tools"),
   admin: notAvailable("Panel de administracion"),
-  security: lazy(async () => ({ default: (await import("./pages/_placeholders")).Security })),
+  security: async () => ({ default: (await import("./pages/_placeholders")).Security }),
   vr: notAvailable("Inmersion"),
   multiplayer: notAvailable("Multijugador"),
   games: notAvailable("Compatibilidad de juegos"),
-} satisfies Record<string, Page>;
+} satisfies Record<string, Loader>;
 
-export type PageName = keyof typeof PAGES;
+export type PageName = keyof typeof LOADERS;
+
+// A loaded module stays loaded: loading it again, ahead of use or on the
+// route, costs nothing.
+const loaded = new Map<PageName, Promise<{ default: AnyPage }>>();
+export function loadPage(name: PageName): Promise<{ default: AnyPage }> {
+  let promise = loaded.get(name);
+  if (!promise) {
+    const load: Loader = LOADERS[name];
+    promise = load();
+    promise.catch(() => loaded.delete(name));
+    loaded.set(name, promise);
+  }
+  return promise;
+}
+
+export const PAGES = Object.fromEntries(Object.keys(LOADERS).map((name) => [name, lazy(() => loadPage(name as PageName))])) as Record<PageName, LazyExoticComponent<AnyPage>>;
+
+export const AHEAD_OF_USE: PageName[] = ["home", "mods", "launcher", "optimize", "backup", "marketplace", "browser", "settings", "simlish", "music", "vr", "multiplayer", "games", "support"];

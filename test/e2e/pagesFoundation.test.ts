@@ -15,7 +15,7 @@ const fakes: FakeBackend[] = [];
 beforeAll(async () => {
   run = await launchBrowser();
   port = await freePort();
-  server = spawnServer({ PORT: String(port), KV_SERVE_FRONTEND: "1", KV_FRONTEND_DIST: PAGES_DIST, JWT_SECRET: "e2e-secret-e2e-secret-e2e-secret-0123" });
+  server = spawnServer({ PORT: String(port), KV_DB_PATH: "backend/data/kelvane.db", KV_SERVE_FRONTEND: "1", KV_FRONTEND_DIST: PAGES_DIST, JWT_SECRET: "e2e-secret-e2e-secret-e2e-secret-0123" });
   await server.waitFor(() => /Acceso local desde un navegador/.test(server.stdout()), 40_000);
 });
 

@@ -33,7 +33,7 @@ describe("error guards in the desktop window", () => {
     await ctx.addInitScript(fakeBridgeScript({ backendUrl: b.base }));
     const page = await ctx.newPage();
     let block = true;
-    await page.route(/_placeholders-.*\.js$/, (route) => (block ? route.abort() : route.continue()));
+    await page.route(/\/Login-.*\.js$/, (route) => (block ? route.abort() : route.continue()));
     await page.goto(`${PAGES_INDEX_URL}#/login`);
     await expect.poll(() => page.getByTestId("app-recovery").isVisible()).toBe(true);
     expect(await page.getByTestId("app-recovery-detail").textContent()).toMatch(/^Detalle: .*dynamically imported module.* \| \d{4}-/);
@@ -45,7 +45,7 @@ describe("error guards in the desktop window", () => {
     await expect.poll(() => page.getByTestId("app-recovery-detail").textContent()).not.toBe(firstDetail);
     block = false;
     await page.getByTestId("app-recovery-reload").click();
-    await expect.poll(() => page.getByTestId("module-not-available").isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId("login-form").isVisible()).toBe(true);
   });
 
   it("reports unhandled rejections and failed pictures once each, and reloads once for a failed module", async () => {
@@ -54,7 +54,7 @@ describe("error guards in the desktop window", () => {
     await ctx.addInitScript(fakeBridgeScript({ backendUrl: b.base }));
     const page = await ctx.newPage();
     await page.goto(`${PAGES_INDEX_URL}#/login`);
-    await page.getByTestId("module-not-available").waitFor();
+    await page.getByTestId("login-form").waitFor();
     await page.evaluate(() => {
       for (let i = 0; i < 3; i++) void Promise.reject(new Error("fallo de prueba"));
       const img = document.createElement("img");
@@ -84,17 +84,18 @@ describe("languages", () => {
     await ctx.addInitScript(() => localStorage.setItem("kv_ui_lang", "EN "));
     const page = await ctx.newPage();
     await page.goto(`${b.base}/login`);
-    await expect.poll(() => page.locator("h1").textContent()).toBe("[en] Iniciar sesion");
+    await expect.poll(() => page.locator("h1").textContent()).toBe("[en] Login");
+    expect(await page.getByTestId("login-email").getAttribute("placeholder")).toBe("[en] Email");
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
     const sent = b.seen.filter((r) => r.path === "/api/ai/translate").flatMap((r) => (JSON.parse(r.body) as { entries: string[] }).entries);
-    expect(sent).toContain("Este modulo todavia no esta disponible en esta version.");
+    expect(sent).toEqual(expect.arrayContaining(["Recuperar contrasena", "Crear cuenta", "Password"]));
     expect(b.seen.find((r) => r.path === "/api/ai/translate")?.headers.authorization).toBeUndefined();
 
     const spanish = await pagesBackend();
     const esCtx = await run.context();
     const esPage = await esCtx.newPage();
     await esPage.goto(`${spanish.base}/login`);
-    await esPage.getByTestId("module-not-available").waitFor();
+    await esPage.getByTestId("login-form").waitFor();
     await esPage.waitForTimeout(400);
     expect(spanish.count("/api/ai/translate")).toBe(0);
   });

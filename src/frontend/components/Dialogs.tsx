@@ -69,7 +69,7 @@ export function DialogProvider({ children }: { children: ReactNode }) {
           >
             <p data-testid="dialog-message" style={{ whiteSpace: "pre-wrap" }}>{current.message}</p>
             {current.kind === "prompt" ? (
-              <input ref={inputRef} data-testid="dialog-input" data-no-translate="" value={text} onChange={(e) => setText(e.target.value)} style={{ width: "100%" }} autoFocus />
+              <input ref={inputRef} data-testid="dialog-input" value={text} onChange={(e) => setText(e.target.value)} style={{ width: "100%" }} autoFocus />
             ) : null}
             <div style={{ display: "flex", gap: 8, justifyContent: "flex-end", marginTop: 12 }}>
               {current.kind !== "alert" ? (

@@ -1,4 +1,4 @@
-import { readCurrentUserSafe } from "./access";
+import { decodeJwtPayload } from "./api/tokens";
 
 // The shell's shared state as it starts, read from storage.
 
@@ -13,36 +13,95 @@ export interface SessionUser {
 export interface CreatorToolsState {
   loading: boolean;
   toolsEnabled: boolean;
-  status: Record<string, unknown> | null;
+  status: string;
 }
 
 export interface LiveStatus {
   connectedSockets: number;
-  chatOnlineUnique: number;
-  vrPeers: number;
-  multiplayerPeers: number;
-  watchPartyMembers: number;
-  [field: string]: unknown;
+  rooms: { chat: number; vr: number; multiplayer: number; watchParty: number };
+  users: { chatOnlineUnique: number; vrPeers: number; multiplayerPeers: number; watchPartyMembers: number };
+  streams: { watchParty: number; voipRooms: number };
+  generatedAt?: string;
 }
 
-export const EMPTY_LIVE_STATUS: LiveStatus = { connectedSockets: 0, chatOnlineUnique: 0, vrPeers: 0, multiplayerPeers: 0, watchPartyMembers: 0 };
+export const EMPTY_LIVE_STATUS: LiveStatus = {
+  connectedSockets: 0,
+  rooms: { chat: 0, vr: 0, multiplayer: 0, watchParty: 0 },
+  users: { chatOnlineUnique: 0, vrPeers: 0, multiplayerPeers: 0, watchPartyMembers: 0 },
+  streams: { watchParty: 0, voipRooms: 0 },
+};
+
 export const CREATOR_TOOLS_KEY = "kv_creator_tools";
+export const DISABLED_CREATOR_TOOLS: CreatorToolsState = { loading: false, toolsEnabled: false, status: "" };
+
+const record = (v: unknown): Record<string, unknown> | null => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+const count = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : Number.isFinite(Number(v)) && v !== null && v !== "" ? Number(v) : 0);
+
+export function buildLiveStatus(answer: unknown): LiveStatus {
+  const body = record(answer) ?? {};
+  const rt = record(body.realtime) ?? {};
+  const rooms = record(rt.rooms) ?? {};
+  const users = record(rt.users) ?? {};
+  const streams = record(rt.streams) ?? {};
+  const generatedAt = String(rt.generatedAt ?? body.generatedAt ?? "") || undefined;
+  return {
+    connectedSockets: count(rt.connectedSockets),
+    rooms: { chat: count(rooms.chat), vr: count(rooms.vr), multiplayer: count(rooms.multiplayer), watchParty: count(rooms.watchParty) },
+    users: { chatOnlineUnique: count(users.chatOnlineUnique), vrPeers: count(users.vrPeers), multiplayerPeers: count(users.multiplayerPeers), watchPartyMembers: count(users.watchPartyMembers) },
+    streams: { watchParty: count(streams.watchParty), voipRooms: count(streams.voipRooms) },
+    ...(generatedAt ? { generatedAt } : {}),
+  };
+}
+
+export function readStoredToken(now = Date.now()): string {
+  try {
+    const token = localStorage.getItem("kv_token") || localStorage.getItem("token") || "";
+    if (!token) return "";
+    const exp = Number(decodeJwtPayload(token)?.exp);
+    if (Number.isFinite(exp) && exp > 0 && now >= exp * 1000 - 5000) {
+      localStorage.removeItem("kv_token");
+      localStorage.removeItem("token");
+      return "";
+    }
+    return token;
+  } catch {
+    return "";
+  }
+}
 
 export function readStoredUser(): SessionUser | null {
-  const stored = readCurrentUserSafe();
-  if (!stored) return null;
-  return { ...stored, username: String(stored.username ?? ""), email: String(stored.email ?? ""), role: String(stored.role ?? "user") } as SessionUser;
+  try {
+    const stored = record(JSON.parse(localStorage.getItem("kv_user") ?? "null"));
+    if (stored) return stored as SessionUser;
+  } catch {
+    // fall through to the token
+  }
+  const payload = decodeJwtPayload(readStoredToken());
+  if (!payload || payload.sub === undefined || payload.sub === null || payload.sub === "") return null;
+  const id = Number(payload.sub);
+  const user: SessionUser = { id: Number.isFinite(id) ? id : 0, username: String(payload.username || "user"), email: "", role: String(payload.role || "user") };
+  try {
+    localStorage.setItem("kv_user", JSON.stringify(user));
+  } catch {
+    // kept in memory only
+  }
+  return user;
 }
 
 export function readStoredCreatorTools(): CreatorToolsState {
   try {
-    const parsed: unknown = JSON.parse(localStorage.getItem(CREATOR_TOOLS_KEY) ?? "null");
-    if (typeof parsed === "object" && parsed !== null) {
-      const p = parsed as Record<string, unknown>;
-      return { loading: false, toolsEnabled: p.toolsEnabled === true, status: typeof p.status === "object" && p.status !== null ? (p.status as Record<string, unknown>) : null };
-    }
+    const stored = record(JSON.parse(localStorage.getItem(CREATOR_TOOLS_KEY) ?? "null"));
+    if (stored) return { loading: false, toolsEnabled: !!stored.toolsEnabled, status: String(stored.status ?? "") };
   } catch {
-    // unreadable: ask the server
+    // unreadable counts as absent
   }
-  return { loading: true, toolsEnabled: false, status: null };
+  return DISABLED_CREATOR_TOOLS;
+}
+
+export function storeCreatorTools(state: CreatorToolsState): void {
+  try {
+    localStorage.setItem(CREATOR_TOOLS_KEY, JSON.stringify({ ...state, loading: false }));
+  } catch {
+    // the state still holds for this page
+  }
 }

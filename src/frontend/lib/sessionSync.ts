@@ -1,0 +1,178 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import { api, ensureAuthToken } from "./api";
+import { bridgeFn } from "./api/bridge";
+import { isAdminRole } from "./access";
+import {
+  buildLiveStatus, DISABLED_CREATOR_TOOLS, EMPTY_LIVE_STATUS, readStoredCreatorTools, readStoredUser, storeCreatorTools,
+  type CreatorToolsState, type LiveStatus, type SessionUser,
+} from "./sessionState";
+
+// Keeps the shell's shared state in step with the server and the desktop:
+// the user (/api/auth/me), creator access, the desktop warm-up and the
+// health poll with backoff and recoveries.
+
+const SIGN_OUT_WORDS = ["no autorizado", "auth_required", "token", "jwt"];
+
+interface PollBook {
+  streak: number;
+  lastOkAt: number;
+  recovering: boolean;
+}
+
+export function pollParameters(role: unknown) {
+  return isAdminRole(role)
+    ? { base: 5000, max: 30000, limit: 40, graceMs: 4 * 60 * 1000 }
+    : { base: 12000, max: 60000, limit: 24, graceMs: 8 * 60 * 1000 };
+}
+
+export const backoffDelay = (p: { base: number; max: number }, streak: number) => Math.min(p.max, Math.max(p.base, p.base * 2 ** Math.min(4, streak)));
+
+function storeUser(user: SessionUser): void {
+  try {
+    localStorage.setItem("kv_user", JSON.stringify(user));
+  } catch {
+    // kept in memory only
+  }
+}
+
+function recoverThroughDesktop(book: PollBook): void {
+  const ensure = bridgeFn(window, "system", "ensureBackendHealthy");
+  if (book.recovering || !ensure) return;
+  book.recovering = true;
+  void Promise.resolve()
+    .then(() => ensure())
+    .catch(() => undefined)
+    .finally(() => {
+      book.recovering = false;
+    });
+}
+
+function useUserSync(setUser: (u: SessionUser | null) => void, alive: { current: boolean }) {
+  return useCallback(async () => {
+    const stored = readStoredUser();
+    if (!stored) return alive.current && setUser(null);
+    if (!(await ensureAuthToken())) return alive.current && setUser(null);
+    try {
+      const body = (await api("/api/auth/me", { timeoutMs: 12000 })) as Record<string, unknown> | null;
+      const next = body && typeof body.user === "object" && body.user !== null ? (body.user as SessionUser) : stored;
+      storeUser(next);
+      if (alive.current) setUser({ ...next });
+    } catch (err) {
+      const message = (err instanceof Error ? err.message : String(err)).toLowerCase();
+      if (alive.current && SIGN_OUT_WORDS.some((w) => message.includes(w))) setUser(null);
+    }
+  }, [setUser, alive]);
+}
+
+export function useSessionSync() {
+  const [user, setUserState] = useState<SessionUser | null>(readStoredUser);
+  const [creatorTools, setCreatorTools] = useState<CreatorToolsState>(readStoredCreatorTools);
+  const [backendOk, setBackendOk] = useState(false);
+  const [liveStatus, setLiveStatus] = useState<LiveStatus>(EMPTY_LIVE_STATUS);
+  const alive = useRef(true);
+  const creatorRun = useRef(0);
+  const book = useRef<PollBook>({ streak: 0, lastOkAt: Date.now(), recovering: false });
+  const userRef = useRef(user);
+  userRef.current = user;
+  const setUser = useCallback((next: SessionUser | null) => setUserState(next ? { ...next } : null), []);
+  const syncUser = useUserSync(setUser, alive);
+
+  const syncCreatorTools = useCallback(async (forUser: SessionUser | null, fromEvent = false) => {
+    const run = fromEvent ? creatorRun.current : ++creatorRun.current;
+    const apply = (state: CreatorToolsState, store: boolean) => {
+      if (!alive.current || run !== creatorRun.current) return;
+      setCreatorTools(state);
+      if (store) storeCreatorTools(state);
+    };
+    if (!forUser) return apply(DISABLED_CREATOR_TOOLS, true);
+    if (isAdminRole(forUser.role)) return apply({ loading: false, toolsEnabled: true, status: "approved" }, true);
+    if (!(await ensureAuthToken())) return apply(DISABLED_CREATOR_TOOLS, true);
+    if (alive.current && run === creatorRun.current) setCreatorTools((s) => ({ ...s, loading: true }));
+    try {
+      const body = (await api("/api/creator-tools/status", { timeoutMs: 10000 })) as Record<string, unknown> | null;
+      apply({ loading: false, toolsEnabled: !!body?.toolsEnabled, status: String(body?.status ?? "") }, true);
+    } catch {
+      apply(DISABLED_CREATOR_TOOLS, false);
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void syncUser();
+    const ensure = bridgeFn(window, "system", "ensureBackendHealthy");
+    if (ensure) {
+      void Promise.resolve()
+        .then(() => ensure())
+        .then((answer) => {
+          if (alive.current && typeof answer === "object" && answer !== null && Reflect.get(answer, "ok") === true) setBackendOk(true);
+        })
+        .catch(() => undefined);
+    }
+    const onFocus = () => {
+      void syncUser();
+      void syncCreatorTools(userRef.current);
+    };
+    const onStorage = () => void syncUser();
+    const onCreatorRefresh = () => void syncCreatorTools(userRef.current, true);
+    window.addEventListener("focus", onFocus);
+    window.addEventListener("storage", onStorage);
+    window.addEventListener("kv-creator-tools-refresh", onCreatorRefresh);
+    return () => {
+      alive.current = false;
+      window.removeEventListener("focus", onFocus);
+      window.removeEventListener("storage", onStorage);
+      window.removeEventListener("kv-creator-tools-refresh", onCreatorRefresh);
+    };
+  }, [syncUser, syncCreatorTools]);
+
+  useEffect(() => {
+    void syncCreatorTools(user);
+  }, [user, syncCreatorTools]);
+
+  const role = user?.role;
+  useEffect(() => {
+    const p = pollParameters(role);
+    const b = book.current;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    const schedule = (ms: number) => {
+      clearTimeout(timer);
+      if (!stopped) timer = setTimeout(() => void poll(), ms);
+    };
+    const noteFailure = () => {
+      b.streak += 1;
+      if (b.streak === 1 || b.streak === 4 || b.streak === p.limit) recoverThroughDesktop(b);
+      if (b.streak >= p.limit && Date.now() - b.lastOkAt >= p.graceMs && alive.current) setBackendOk(false);
+    };
+    const poll = async () => {
+      if (document.visibilityState === "hidden") return schedule(backoffDelay(p, b.streak));
+      try {
+        const answer = (await api("/api/health/live", { timeoutMs: 9000, skipFailFast: true, skipAuthRefresh: true, skipBackendRecover: false })) as Record<string, unknown> | null;
+        // A recent copy is not a sign of life: the server did not answer.
+        if (answer && answer._stale === true) throw new Error("stale_health");
+        if (stopped) return;
+        b.streak = 0;
+        b.lastOkAt = Date.now();
+        setBackendOk(true);
+        setLiveStatus(buildLiveStatus(answer));
+        schedule(p.base * 1.5);
+      } catch {
+        if (stopped) return;
+        noteFailure();
+        schedule(backoffDelay(p, b.streak));
+      }
+    };
+    const onVisible = () => {
+      if (document.visibilityState === "visible") void poll();
+    };
+    document.addEventListener("visibilitychange", onVisible);
+    void poll();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+      document.removeEventListener("visibilitychange", onVisible);
+    };
+  }, [role]);
+
+  return { user, setUser, backendOk, liveStatus, creatorTools };
+}

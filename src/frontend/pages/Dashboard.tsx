@@ -1,0 +1,97 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useNavigate } from "react-router";
+import { Loader } from "../components/Loader";
+import { ModuleSubmenu } from "../components/NavParts";
+import { api } from "../lib/api";
+import { ago, dashboardSignals, fmt, statusMeta, type DashboardData, type Status } from "./dashboardModel";
+
+
+// The home page of a signed-in user: one overall state, four counters,
+// recommended actions and a quick status of five modules. A failed load
+// keeps the last good answers on screen and says why.
+
+const REFRESH_MS = 20000;
+// In this order: health, overview, mods, backups, launcher.
+const SOURCES = ["/api/health/details", "/api/dashboard/overview", "/api/mods/fs/summary", "/api/mods/fs/backups-global", "/api/launcher/preflight"];
+
+const frame = (status: Status) => ({ border: `2px solid ${statusMeta(status).color}`, borderRadius: 10, padding: 12 });
+
+export default function Dashboard() {
+  const navigate = useNavigate();
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [err, setErr] = useState("");
+  const [data, setData] = useState<DashboardData>({});
+  const alive = useRef(true);
+
+  const loadAll = useCallback(async ({ silent = false } = {}) => {
+    (silent ? setRefreshing : setLoading)(true);
+    setErr("");
+    try {
+      const answers = await Promise.all(SOURCES.map((path) => api(path, { skipFailFast: true, timeoutMs: 12000 })));
+      if (!alive.current) return;
+      const [health, overview, mods, backups, launcher] = answers;
+      setData({ health, overview, mods, backups, launcher, loadedAt: new Date().toISOString() });
+    } catch (e) {
+      if (alive.current) setErr((e instanceof Error && e.message) || "No se pudo cargar el dashboard.");
+    } finally {
+      if (alive.current) (silent ? setRefreshing : setLoading)(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void loadAll();
+    const timer = setInterval(() => void loadAll({ silent: true }), REFRESH_MS);
+    return () => {
+      alive.current = false;
+      clearInterval(timer);
+    };
+  }, [loadAll]);
+
+  const s = useMemo(() => dashboardSignals(data), [data]);
+  if (loading) return <Loader />;
+  const modsTone: Status = s.modsIssues > 0 ? "warning" : "healthy";
+
+  return (
+    <div data-testid="dashboard" style={{ maxWidth: 1100, margin: "0 auto", padding: 16, display: "flex", flexDirection: "column", gap: 16 }}>
+      <ModuleSubmenu title="Submenu Dashboard" sections={[{ id: "dash-overview", label: "Resumen" }, { id: "dash-actions", label: "Acciones" }, { id: "dash-modules", label: "Modulos" }]} />
+      {err ? <p data-testid="dashboard-error" style={{ color: "#dc2626" }}>{err}</p> : null}
+      {refreshing ? <small style={{ opacity: 0.7 }}>Actualizando...</small> : null}
+      <section id="dash-overview" style={frame(s.summary)}>
+        <div style={{ display: "flex", justifyContent: "space-between" }}>
+          <div>
+            <div>Estado general</div>
+            <strong data-testid="dashboard-summary" style={{ color: statusMeta(s.summary).color }}>{statusMeta(s.summary).label}</strong>
+          </div>
+          <div data-testid="dashboard-updated">Actualizado: {fmt(s.updatedAt)}</div>
+        </div>
+        <div style={{ display: "grid", gridTemplateColumns: "repeat(auto-fit, minmax(180px, 1fr))", gap: 8, marginTop: 12 }}>
+          <div style={frame(s.healthOk ? "healthy" : "action_needed")} data-testid="tile-backend">Backend<div><strong>{s.healthOk ? "Online" : "Offline"}</strong></div></div>
+          <div style={frame(modsTone)} data-testid="tile-mods">Mods activos<div><strong>{s.modsActive} / {s.modsTotal}</strong></div></div>
+          <div style={frame(modsTone)} data-testid="tile-issues">Conflictos<div><strong>{s.modsIssues}</strong></div></div>
+          <div style={frame(s.backupAt ? "healthy" : "warning")} data-testid="tile-backup">Ultimo backup<div><strong>{ago(s.backupAt)}</strong></div></div>
+        </div>
+      </section>
+      <section id="dash-actions">
+        <h2>Acciones recomendadas</h2>
+        {s.actions.length ? s.actions.map((a) => (
+          <div key={a.key} data-testid={`dashboard-action-${a.key}`} style={{ ...frame(a.level), display: "flex", justifyContent: "space-between", marginBottom: 8 }}>
+            <span>{a.text}</span>
+            <button type="button" onClick={() => navigate(a.to)}>Abrir</button>
+          </div>
+        )) : <p>No hay alertas activas.</p>}
+      </section>
+      <section id="dash-modules">
+        <h2>Estado rapido por modulo</h2>
+        {s.modules.map((m) => (
+          <div key={m.key} data-testid={`dashboard-module-${m.key}`} style={{ display: "flex", gap: 12, alignItems: "center", marginBottom: 6 }}>
+            <span style={{ minWidth: 180 }}>{m.label}</span>
+            <span style={{ color: statusMeta(m.status).color, border: `1px solid ${statusMeta(m.status).color}`, borderRadius: 6, padding: "0 6px" }}>{statusMeta(m.status).label}</span>
+            <button type="button" onClick={() => navigate(m.to)}>Ver</button>
+          </div>
+        ))}
+      </section>
+    </div>
+  );
+}

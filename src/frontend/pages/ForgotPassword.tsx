@@ -1,0 +1,62 @@
+import { useEffect, useRef, useState, type FormEvent } from "react";
+import { Link, useNavigate } from "react-router";
+import { api } from "../lib/api";
+import { authPageStyle, errorMessage } from "./authSession";
+
+export default function ForgotPassword() {
+  const navigate = useNavigate();
+  const [email, setEmail] = useState("");
+  const [code, setCode] = useState("");
+  const [newPassword, setNewPassword] = useState("");
+  const [requested, setRequested] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [msg, setMsg] = useState("");
+  const alive = useRef(true);
+  useEffect(() => () => void (alive.current = false), []);
+
+  async function requestCode(e: FormEvent) {
+    e.preventDefault();
+    setBusy(true);
+    try {
+      const answer = await api("/api/auth/password/forgot", { method: "POST", body: { email } });
+      const target = typeof answer === "object" && answer !== null ? String(Reflect.get(answer, "toMasked") ?? "") : "";
+      setRequested(true);
+      setMsg(target ? `Te enviamos un codigo de recuperacion a ${target}.` : "Si el correo existe, enviamos un codigo de recuperacion.");
+    } catch (err) {
+      setMsg(`Error: ${errorMessage(err) || "No se pudo enviar el codigo"}`);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function resetNow(e: FormEvent) {
+    e.preventDefault();
+    setBusy(true);
+    try {
+      await api("/api/auth/password/reset", { method: "POST", body: { email, code, newPassword } });
+      setMsg("Contrasena actualizada. Redirigiendo a login...");
+      setTimeout(() => alive.current && navigate("/login"), 500);
+    } catch (err) {
+      setMsg(`Error: ${errorMessage(err) || "No se pudo restablecer contrasena"}`);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <section style={authPageStyle}>
+      <h1>Recuperar contrasena</h1>
+      <form onSubmit={requestCode} style={{ display: "flex", flexDirection: "column", gap: 8 }} data-testid="forgot-request-form">
+        <input data-testid="forgot-email" placeholder="Email de tu cuenta" value={email} onChange={(e) => setEmail(e.target.value)} />
+        <button type="submit" data-testid="forgot-request" disabled={busy || !email}>{busy ? "Enviando..." : requested ? "Reenviar codigo" : "Enviar codigo"}</button>
+      </form>
+      <form onSubmit={resetNow} style={{ display: "flex", flexDirection: "column", gap: 8 }} data-testid="forgot-reset-form">
+        <input data-testid="forgot-code" placeholder="Codigo de 6 digitos" maxLength={6} value={code} onChange={(e) => setCode(e.target.value)} />
+        <input data-testid="forgot-new-password" type="password" placeholder="Nueva contrasena" value={newPassword} onChange={(e) => setNewPassword(e.target.value)} />
+        <button type="submit" data-testid="forgot-reset" disabled={busy || !requested || code.trim().length < 6 || !newPassword}>{busy ? "Actualizando..." : "Restablecer contrasena"}</button>
+      </form>
+      <p data-testid="forgot-message" role="status">{msg}</p>
+      <Link to="/login" data-testid="forgot-login-link">Volver a login</Link>
+    </section>
+  );
+}

@@ -1,0 +1,131 @@
+import { useEffect, useRef, useState, type FormEvent } from "react";
+import { Link, useNavigate } from "react-router";
+import { api } from "../lib/api";
+import type { SessionUser } from "../lib/sessionState";
+import { applySignInAnswer, authPageStyle, errorCode, errorMessage, maskedTarget } from "./authSession";
+
+const GUARD_MS = 18000;
+
+export default function Login({ onLogin }: { onLogin?: (user: SessionUser) => void }) {
+  const navigate = useNavigate();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [otpCode, setOtpCode] = useState("");
+  const [needsOtp, setNeedsOtp] = useState(false);
+  const [verifyCode, setVerifyCode] = useState("");
+  const [needsEmailVerification, setNeedsEmailVerification] = useState(false);
+  const [msg, setMsg] = useState("");
+  const [busy, setBusy] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => () => void (alive.current = false), []);
+
+  async function onSubmit(e: FormEvent) {
+    e.preventDefault();
+    if (!email.trim() || !password.trim()) return setMsg("Ingresa correo y contrasena.");
+    if (needsOtp && otpCode.trim().length < 6) return setMsg("Ingresa el codigo 2FA de 6 digitos.");
+    setBusy(true);
+    setMsg("Procesando...");
+    const guard = setTimeout(() => {
+      setBusy(false);
+      setMsg("No se pudo iniciar sesion a tiempo. Revisa conexion/backend e intenta de nuevo.");
+    }, GUARD_MS);
+    try {
+      const body = { email, password, ...(otpCode.trim() ? { otp: otpCode.trim() } : {}) };
+      const answer = await api("/api/auth/login", { method: "POST", body, timeoutMs: 12000 });
+      const user = applySignInAnswer(answer);
+      setNeedsOtp(false);
+      setOtpCode("");
+      onLogin?.(user);
+      setMsg("Login OK. Redirigiendo...");
+      setTimeout(() => alive.current && navigate("/"), 220);
+    } catch (err) {
+      await onLoginError(err);
+    } finally {
+      clearTimeout(guard);
+      setBusy(false);
+    }
+  }
+
+  async function onLoginError(err: unknown) {
+    const code = errorCode(err);
+    const message = errorMessage(err);
+    const lower = message.toLowerCase();
+    if (code === "mfa_required" || lower.includes("otp requerido") || lower.includes("mfa_required")) {
+      setNeedsOtp(true);
+      return setMsg("Tu cuenta tiene 2FA activo. Ingresa tu codigo de 6 digitos.");
+    }
+    if (code === "invalid_otp" || lower.includes("otp invalido")) {
+      setNeedsOtp(true);
+      return setMsg("Codigo 2FA invalido. Intenta nuevamente.");
+    }
+    if (code === "email_not_verified") {
+      setNeedsEmailVerification(true);
+      setNeedsOtp(false);
+      setMsg("Tu correo aun no esta verificado. Te enviaremos un codigo para activarlo.");
+      try {
+        const answer = await api("/api/auth/verify-email/request", { method: "POST", body: { email }, timeoutMs: 12000 });
+        setMsg(`Te enviamos un codigo a ${maskedTarget(answer, email)}. Revisa tambien spam/promociones.`);
+      } catch {
+        // the form is open; "Reenviar codigo" asks again
+      }
+      return;
+    }
+    setMsg(`Error: ${message || "Login fallido"}`);
+  }
+
+  async function verifyEmailNow(e: FormEvent) {
+    e.preventDefault();
+    setBusy(true);
+    try {
+      await api("/api/auth/verify-email/confirm", { method: "POST", body: { email, code: verifyCode } });
+      setNeedsEmailVerification(false);
+      setMsg("Correo verificado. Vuelve a iniciar sesion.");
+    } catch (err) {
+      setMsg(`Error: ${errorMessage(err) || "No se pudo verificar el correo"}`);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function resendCode() {
+    setBusy(true);
+    try {
+      const answer = await api("/api/auth/verify-email/request", { method: "POST", body: { email } });
+      setMsg(`Codigo reenviado a ${maskedTarget(answer, email)}.`);
+    } catch (err) {
+      setMsg(`Error: ${errorMessage(err) || "No se pudo reenviar codigo"}`);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <section style={authPageStyle}>
+      <h1>Login</h1>
+      <form onSubmit={onSubmit} style={{ display: "flex", flexDirection: "column", gap: 8 }} data-testid="login-form">
+        <input data-testid="login-email" placeholder="Email" value={email} onChange={(e) => setEmail(e.target.value)} autoComplete="email" />
+        <input data-testid="login-password" type="password" placeholder="Password" value={password} onChange={(e) => setPassword(e.target.value)} autoComplete="current-password" />
+        {needsOtp ? (
+          <input
+            data-testid="login-otp"
+            placeholder="Codigo 2FA (6 digitos)"
+            inputMode="numeric"
+            value={otpCode}
+            onChange={(e) => setOtpCode(e.target.value.replace(/\D/g, "").slice(0, 6))}
+          />
+        ) : null}
+        <button type="submit" data-testid="login-submit" disabled={busy}>{busy ? "Entrando..." : "Entrar"}</button>
+      </form>
+      {needsEmailVerification ? (
+        <form onSubmit={verifyEmailNow} style={{ display: "flex", flexDirection: "column", gap: 8 }} data-testid="login-verify-form">
+          <input data-testid="login-verify-code" placeholder="Codigo de verificacion (6 digitos)" maxLength={6} value={verifyCode} onChange={(e) => setVerifyCode(e.target.value)} />
+          <button type="submit" data-testid="login-verify-submit" disabled={busy || verifyCode.trim().length < 6}>Verificar correo</button>
+          <button type="button" data-testid="login-verify-resend" disabled={busy} onClick={() => void resendCode()}>Reenviar codigo</button>
+        </form>
+      ) : null}
+      <p data-testid="login-message" role="status">{msg}</p>
+      <Link to="/forgot-password" data-testid="login-forgot-link">Recuperar contrasena</Link>
+      <Link to="/register" data-testid="login-register-link">Crear cuenta</Link>
+    </section>
+  );
+}

@@ -1,0 +1,91 @@
+import { useEffect, useRef, useState, type FormEvent } from "react";
+import { Link, useNavigate } from "react-router";
+import { api } from "../lib/api";
+import type { SessionUser } from "../lib/sessionState";
+import { applySignInAnswer, authPageStyle, errorMessage, maskedTarget } from "./authSession";
+
+export default function Register({ onLogin }: { onLogin?: (user: SessionUser) => void }) {
+  const navigate = useNavigate();
+  const [username, setUsername] = useState("");
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [verifyCode, setVerifyCode] = useState("");
+  const [awaitingVerification, setAwaitingVerification] = useState(false);
+  const [msg, setMsg] = useState("");
+  const [busy, setBusy] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => () => void (alive.current = false), []);
+
+  async function onSubmit(e: FormEvent) {
+    e.preventDefault();
+    setBusy(true);
+    setMsg("Creando cuenta...");
+    try {
+      const answer = (await api("/api/auth/register", { method: "POST", body: { username, email, password } })) as Record<string, unknown> | null;
+      if (answer?.requiresEmailVerification === true) {
+        setAwaitingVerification(true);
+        setMsg(`Cuenta creada. Te enviamos un codigo a ${maskedTarget(answer, email)}.`);
+      } else {
+        setMsg("Cuenta creada. Ya puedes iniciar sesion.");
+      }
+    } catch (err) {
+      setMsg(`Error: ${errorMessage(err) || "Registro fallido"}`);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function verifyNow(e: FormEvent) {
+    e.preventDefault();
+    setBusy(true);
+    try {
+      await api("/api/auth/verify-email/confirm", { method: "POST", body: { email, code: verifyCode } });
+      setMsg("Correo verificado. Iniciando sesion...");
+      const user = applySignInAnswer(await api("/api/auth/login", { method: "POST", body: { email, password } }));
+      onLogin?.(user);
+      setMsg("Cuenta verificada e inicio de sesion completado.");
+      setTimeout(() => alive.current && navigate("/"), 260);
+    } catch (err) {
+      setMsg(`Error: ${errorMessage(err) || "Codigo invalido"}`);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function resendCode() {
+    setBusy(true);
+    try {
+      const answer = await api("/api/auth/verify-email/request", { method: "POST", body: { email } });
+      setMsg(`Codigo reenviado a ${maskedTarget(answer, email)}.`);
+    } catch (err) {
+      setMsg(`Error: ${errorMessage(err) || "No se pudo reenviar codigo"}`);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <section style={authPageStyle}>
+      <h1>Crear cuenta</h1>
+      {!awaitingVerification ? (
+        <form onSubmit={onSubmit} style={{ display: "flex", flexDirection: "column", gap: 8 }} data-testid="register-form">
+          <input data-testid="register-username" placeholder="Username" value={username} onChange={(e) => setUsername(e.target.value)} />
+          <input data-testid="register-email" placeholder="Email" value={email} onChange={(e) => setEmail(e.target.value)} />
+          <input data-testid="register-password" type="password" placeholder="Password" value={password} onChange={(e) => setPassword(e.target.value)} />
+          <button type="submit" data-testid="register-submit" disabled={busy}>{busy ? "Creando..." : "Crear cuenta"}</button>
+        </form>
+      ) : (
+        <form onSubmit={verifyNow} style={{ display: "flex", flexDirection: "column", gap: 8 }} data-testid="register-verify-form">
+          <p>
+            Te enviamos un codigo unico a <strong data-no-translate="">{email}</strong>. Ingresalo para activar la cuenta.
+          </p>
+          <input data-testid="register-code" placeholder="Codigo de 6 digitos" maxLength={6} value={verifyCode} onChange={(e) => setVerifyCode(e.target.value)} />
+          <button type="submit" data-testid="register-verify-submit" disabled={busy || verifyCode.trim().length < 6}>{busy ? "Verificando..." : "Verificar cuenta"}</button>
+          <button type="button" data-testid="register-resend" disabled={busy} onClick={() => void resendCode()}>Reenviar codigo</button>
+        </form>
+      )}
+      <p data-testid="register-message" role="status">{msg}</p>
+      <Link to="/login" data-testid="register-login-link">Ir a login</Link>
+    </section>
+  );
+}

@@ -1,0 +1,27 @@
+import type { SessionUser } from "../lib/sessionState";
+
+// The signed-in state the sign-in and registration pages write for every
+// other page; nothing is written unless the answer has a token and a user.
+
+export function applySignInAnswer(body: unknown): SessionUser {
+  const b = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
+  const token = String(b.token ?? "");
+  const refreshToken = String(b.refreshToken ?? "");
+  const user = typeof b.user === "object" && b.user !== null ? (b.user as SessionUser) : null;
+  if (!token || !user) throw new Error("Respuesta de login invalida");
+  localStorage.setItem("kv_token", token);
+  localStorage.setItem("token", token);
+  if (refreshToken) localStorage.setItem("kv_refresh_token", refreshToken);
+  localStorage.setItem("kv_user", JSON.stringify(user));
+  return user;
+}
+
+export const errorMessage = (err: unknown): string => (err instanceof Error ? err.message : "");
+export const errorCode = (err: unknown): string => (typeof err === "object" && err !== null ? String(Reflect.get(err, "code") ?? "") : "");
+
+export function maskedTarget(answer: unknown, typed: string): string {
+  const masked = typeof answer === "object" && answer !== null ? String(Reflect.get(answer, "toMasked") ?? "") : "";
+  return masked || typed.trim();
+}
+
+export const authPageStyle = { maxWidth: 420, margin: "8vh auto", padding: 24, display: "flex", flexDirection: "column" as const, gap: 10 };
