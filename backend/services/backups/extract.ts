@@ -34,5 +34,5 @@ export async function extractArchive(file: string, root: string, route: (name: s
       if (skipped.length < MAX_REPORTED_SKIPS) skipped.push({ name, reason });
     },
   });
-  return { extracted: done.written.length, skipped, skippedCount: done.skippedCount };
+  return { extracted: done.extracted, skipped, skippedCount: done.skippedCount };
 }

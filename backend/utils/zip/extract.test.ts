@@ -104,13 +104,16 @@ describe("extraction step", () => {
 
   it("reports what it skips and places entries where the caller says", async () => {
     const skipped: string[] = [];
+    const written: string[] = [];
     const file = archiveOf({ "keep/a.txt": Buffer.from("a"), "drop/b.txt": Buffer.from("b"), "../c.txt": Buffer.from("c") });
     const result = await extractZip(file, {
       root: landing,
       place: (name) => (name.startsWith("drop/") ? { skip: "excluded_folder" } : { rel: `moved/${name}` }),
       onSkip: (name, reason) => skipped.push(`${name}:${reason}`),
+      onWritten: (file) => written.push(file),
     });
-    expect(result.written).toEqual([path.join(landing, "moved", "keep", "a.txt")]);
+    expect(result).toEqual({ extracted: 1, skippedCount: 2 });
+    expect(written).toEqual([path.join(landing, "moved", "keep", "a.txt")]);
     expect(skipped).toEqual(["drop/b.txt:excluded_folder", "../c.txt:unsafe_entry_name"]);
   });
 

@@ -74,6 +74,8 @@ export interface ExtractOptions {
   /** Takes a written file: returns its final path, or a skip reason once it has removed it. Default: renamed onto the target. */
   commit?(written: WrittenEntry): string | { skip: string };
   onSkip?(name: string, reason: string): void;
+  /** Each file once it has its final path. */
+  onWritten?(file: string): void;
   limits?: Partial<ExtractLimits>;
   /** Create folder entries too (otherwise folders are implied by files). */
   folders?: boolean;
@@ -87,7 +89,7 @@ export interface ExtractOptions {
 }
 
 export interface ExtractResult {
-  written: string[];
+  extracted: number;
   skippedCount: number;
 }
 
@@ -186,7 +188,7 @@ export async function extractZip(archiveFile: string, options: ExtractOptions): 
   const limits: ExtractLimits = { ...DEFAULT_EXTRACT_LIMITS, ...options.limits };
   const archiveBytes = fs.statSync(archiveFile).size;
   const budget: Budget = { left: limits.maxTotalBytes, ratioLeft: Math.max(limits.ratioFloorBytes, archiveBytes * limits.maxRatio) };
-  const result: ExtractResult = { written: [], skippedCount: 0 };
+  const result: ExtractResult = { extracted: 0, skippedCount: 0 };
   const verified = new Set<string>();
   const skip = (name: string, reason: string) => {
     result.skippedCount += 1;
@@ -221,8 +223,9 @@ export async function extractZip(archiveFile: string, options: ExtractOptions): 
       }
       const written: WrittenEntry = { entry, name, file, target, sha256: hash ? hash.digest("hex") : null };
       const outcome = options.commit ? options.commit(written) : options.inPlace ? target : (fs.renameSync(file, target), target);
-      if (typeof outcome === "string") result.written.push(outcome);
-      else skip(entry.name, outcome.skip);
+      if (typeof outcome !== "string") return skip(entry.name, outcome.skip);
+      result.extracted += 1;
+      options.onWritten?.(outcome);
     } catch (err) {
       if (!options.inPlace) fs.rmSync(file, { force: true });
       // A file and a folder of the same name in one archive: the first one wins.

@@ -11,10 +11,12 @@ import type { UnpackLimits } from "./settings.js";
 const isModEntry = (name: string) => ACCEPTED_EXTENSIONS.has(path.extname(name).toLowerCase());
 
 export async function unpackZipIntoMods(zipFile: string, modsDir: string, limits: UnpackLimits): Promise<string[]> {
-  const done = await extractZip(zipFile, {
+  const written: string[] = [];
+  await extractZip(zipFile, {
     root: modsDir,
     place: (name) => (isModEntry(name) ? { rel: name } : null),
     limits: { maxEntries: limits.maxEntries, maxTotalBytes: limits.maxTotalBytes },
+    onWritten: (file) => written.push(file),
   });
-  return done.written;
+  return written;
 }
