@@ -30,13 +30,14 @@ export interface AnalyzerCaches {
   /**
    * The most files one run has seen. A cache smaller than the folder evicts
    * every entry before its next use on a walk in folder order, so a warm run
-   * would re-read everything; the caches grow to it, up to CACHE_CEILING.
+   * would re-read everything; the caches grow to it, up to CACHE_CEILING
+   * (above the setting's own maximum: a folder of 100,000 files needs it).
    */
   filesSeen: number;
 }
 
-/** The upper bound of the cache-size setting. */
-export const CACHE_CEILING = 50_000;
+/** The most entries a cache grows to for the files of one run. */
+export const CACHE_CEILING = 200_000;
 
 export function createAnalyzerCaches(): AnalyzerCaches {
   return { resourceKeys: new Map(), mtimes: new Map(), integrity: new Map(), hashes: new Map(), filesSeen: 0 };

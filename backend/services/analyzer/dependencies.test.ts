@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { buildDependencyPresence, detectMissingDependencyFinding, matchKnownDependencyByText } from "./dependencies.js";
 import { buildConflictClusters, detectConflictFinding } from "./nameClusters.js";
 
-function check(name: string, others: string[] = [], storedMeta?: unknown) {
-  const presence = buildDependencyPresence([{ name }, ...others.map((n) => ({ name: n }))]);
+async function check(name: string, others: string[] = [], storedMeta?: unknown) {
+  const presence = await buildDependencyPresence([{ name }, ...others.map((n) => ({ name: n }))]);
   return detectMissingDependencyFinding({ name, storedMeta }, presence);
 }
 
@@ -19,20 +19,20 @@ describe("missing dependencies", () => {
     ["tweak_for_basegame.package", [], null],
     ["tweak_for_basemental.package", [], { shortExplanation: "Addon/Patch sin base detectada (Basemental)", confidence: 0.86 }],
     ["tweak for fancy pose player.package", [], { shortExplanation: "Addon/Patch sin base detectada (fancy pose player)", confidence: 0.7, severity: "info" }],
-  ])("%s next to %j", (name, others, expected) => {
-    const found = check(name, others);
+  ])("%s next to %j", async (name, others, expected) => {
+    const found = await check(name, others);
     if (expected === null) expect(found).toBeNull();
     else expect(found).toMatchObject({ issueType: "possible_missing_dependency", ...expected });
   });
 
-  it("reads the dependencies the stored meta declares", () => {
-    expect(check("Poses.package", ["Hair.package"], { dependsOn: "Fancy Pose Player" })).toMatchObject({
+  it("reads the dependencies the stored meta declares", async () => {
+    expect(await check("Poses.package", ["Hair.package"], { dependsOn: "Fancy Pose Player" })).toMatchObject({
       shortExplanation: "Dependencia declarada no encontrada (fancy pose player)",
       confidence: 0.76,
       evidence: ["name=Poses.package", "metaRequired=fancy pose player"],
     });
-    expect(check("Poses.package", ["Fancy_Player.package"], { dependsOn: "Fancy Pose Player" })).toBeNull();
-    expect(check("Poses.package", [], { requires: ["S4CL"] })).toMatchObject({ shortExplanation: "Dependencia declarada no encontrada (S4CL)", confidence: 0.93 });
+    expect(await check("Poses.package", ["Fancy_Player.package"], { dependsOn: "Fancy Pose Player" })).toBeNull();
+    expect(await check("Poses.package", [], { requires: ["S4CL"] })).toMatchObject({ shortExplanation: "Dependencia declarada no encontrada (S4CL)", confidence: 0.93 });
   });
 
   it("matches known libraries by alias, in table order", () => {
@@ -44,18 +44,18 @@ describe("missing dependencies", () => {
 
 describe("name clusters", () => {
   const pkg = (name: string) => ({ name, path: `/m/${name}`, ext: ".package" });
-  it("groups packages by a stem of six characters or more", () => {
+  it("groups packages by a stem of six characters or more", async () => {
     const items = ["chair ver 2.package", "chair ver 3.package", "sofa set ver 1.package", "sofa set ver 2.package"].map(pkg);
-    const clusters = buildConflictClusters(items);
+    const clusters = await buildConflictClusters(items);
     expect([...clusters.keys()]).toEqual(["sofa set"]);
     expect(detectConflictFinding(items[0], clusters, false)).toBeNull();
     expect(detectConflictFinding(items[2], clusters, false)).toMatchObject({ severity: "info", confidence: 0.58, evidence: ["stem=sofa set", "matches=sofa set ver 2.package"] });
     expect(detectConflictFinding(items[2], clusters, true)).toBeNull();
   });
 
-  it("raises crowded clusters and override-like names", () => {
+  it("raises crowded clusters and override-like names", async () => {
     const items = ["sofa set ver 1.package", "sofa set ver 2.package", "sofa set override.package"].map(pkg);
-    const clusters = buildConflictClusters(items);
+    const clusters = await buildConflictClusters(items);
     expect(detectConflictFinding(items[0], clusters, false)).toMatchObject({ severity: "warning", confidence: 0.72 });
     expect(detectConflictFinding(items[2], clusters, false)).toMatchObject({ severity: "warning", confidence: 0.78 });
   });

@@ -1,4 +1,5 @@
 import { baseNameWithoutExt, normalizeText } from "./nameKeys.js";
+import { noSlicing, type Slicer } from "./slicer.js";
 
 // Missing dependencies told from names alone: add-ons and patches that name a
 // library or base mod the folder does not seem to hold, and the twelve
@@ -65,20 +66,30 @@ export interface DependencyPresence {
   knownDependencyPresence: Record<string, boolean>;
 }
 
-export function buildDependencyPresence(mods: readonly { name: string }[]): DependencyPresence {
-  const files = mods.map((m) => ({ name: m.name, baseKey: baseKeyOf(m.name) }));
-  const coreNames = files.map((f) => f.baseKey).filter((k) => k && !isPatchLikeName(k));
+export async function buildDependencyPresence(mods: readonly { name: string }[], slicer: Slicer = noSlicing): Promise<DependencyPresence> {
+  const files: { name: string; baseKey: string }[] = [];
+  const coreNames: string[] = [];
+  const knownFiles = new Map<string, { name: string; baseKey: string }[]>(KNOWN_DEPENDENCIES.map((row) => [row.key, []]));
+  const aliasSeen = new Set<string>();
+  const aliases = KNOWN_DEPENDENCIES.map((row) => ({ key: row.key, aliases: row.aliases.map(normalizeText) }));
+  for (const m of mods) {
+    const file = { name: m.name, baseKey: baseKeyOf(m.name) };
+    files.push(file);
+    for (const row of KNOWN_DEPENDENCIES) if (matchesRow(row, file.baseKey)) knownFiles.get(row.key)?.push(file);
+    if (file.baseKey && !isPatchLikeName(file.baseKey)) {
+      coreNames.push(file.baseKey);
+      for (const a of aliases) if (!aliasSeen.has(a.key) && a.aliases.some((x) => file.baseKey.includes(x))) aliasSeen.add(a.key);
+    }
+    await slicer.maybeYield();
+  }
   const joinedCore = coreNames.join(" | ");
-  const knownFiles = new Map<string, { name: string; baseKey: string }[]>();
   const presence: Record<string, boolean> = {};
   for (const row of KNOWN_DEPENDENCIES) {
-    const matching = files.filter((f) => matchesRow(row, f.baseKey));
-    knownFiles.set(row.key, matching);
-    const alias = row.aliases.map(normalizeText).some((a) => coreNames.some((core) => core.includes(a)));
-    presence[row.key] = alias || matchesRow(row, joinedCore) || matching.length > 0;
+    presence[row.key] = aliasSeen.has(row.key) || matchesRow(row, joinedCore) || (knownFiles.get(row.key)?.length ?? 0) > 0;
   }
   const byToken = new Map<string, Set<string>>();
   for (const f of files) {
+    await slicer.maybeYield();
     for (const t of tokensOf(f.baseKey)) {
       const set = byToken.get(t) ?? new Set<string>();
       set.add(f.name);

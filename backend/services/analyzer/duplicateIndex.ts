@@ -140,6 +140,7 @@ function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: Dup
   const bySize = groupBy(files, (item) => item.size);
   index.stats.sizeBuckets = bySize.size;
   for (const [size, group] of bySize) {
+    yield;
     if (group.length === 1) {
       index.hashByPath.set(group[0].path, `unique_size:${size}`);
       continue;
@@ -156,8 +157,8 @@ function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: Dup
         if (hashed?.sha1) whole.set(item.path, hashed.sha1);
         md5 = hashed?.md5;
         if (md5) memo.put(item, { window: [windowBytes, md5], sha1: hashed?.sha1 });
-        yield;
       }
+      yield;
       windowKeys.set(item, md5 ?? `null:${size}:${path.basename(item.path)}`);
     }
     const byWindow = groupBy(group, (item) => windowKeys.get(item) ?? "");

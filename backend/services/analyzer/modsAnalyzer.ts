@@ -31,7 +31,7 @@ import {
   type PendingFinding,
 } from "./scores.js";
 import { readAnalyzerSettings } from "./settings.js";
-import { createSlicer, type Slicer } from "./slicer.js";
+import { createSlicer, sortSliced, type Slicer } from "./slicer.js";
 
 // The analyzer's run: every enabled .package and .ts4script of the listing
 // goes through the fixed series of checks, and each file with problems
@@ -128,13 +128,12 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     for (const m of mods) {
       const key = normalizeModFileName(m.name);
       if (key) nameCounts.set(key, (nameCounts.get(key) ?? 0) + 1);
+      await slicer.maybeYield();
     }
     const inspector = createFileInspector({ settings, caches, listPackage: deps.listPackage });
     const conflictScan = createResourceConflicts({ settings, keys: inspector.keys, now, parserAvailable: deps.listPackage !== null });
-    const clusters = buildConflictClusters(mods);
-    await slicer.maybeYield();
-    const presence = buildDependencyPresence(mods);
-    await slicer.maybeYield();
+    const clusters = await buildConflictClusters(mods, slicer);
+    const presence = await buildDependencyPresence(mods, slicer);
     const selectedPathSet = await conflictScan.buildDbpfCandidateSet(mods, combined, scale, slicer);
     // The key scan and the integrity check share the caches: sized to the run, a warm run reads each index once at most.
     const integrity = await inspector.inspectFiles(mods, slicer);
@@ -151,9 +150,13 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
       await slicer.maybeYield();
     }
     // Stable: equal issues keep the order of their files.
-    issues.sort((a, b) => b.suspectScore - a.suspectScore || severityRank(b.severity) - severityRank(a.severity) || b.confidence - a.confidence || b.score - a.score);
-    const environment = buildAnalysisEnvironmentProfile(mods, issues);
-    const guardrails = applyEnvironmentGuardrails(issues, environment, settings);
+    const sorted = await sortSliced(
+      issues,
+      (a, b) => b.suspectScore - a.suspectScore || severityRank(b.severity) - severityRank(a.severity) || b.confidence - a.confidence || b.score - a.score,
+      slicer,
+    );
+    const environment = buildAnalysisEnvironmentProfile(mods, sorted);
+    const guardrails = applyEnvironmentGuardrails(sorted, environment, settings);
     const summary: AnalysisSummary = {
       dbpfConflict: conflicts.stats,
       parserAvailable: conflicts.parserAvailable,
@@ -168,7 +171,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
         duplicateWindowBytes: scale.duplicateWindowBytes,
       },
       duplicateIndex: duplicates.stats,
-      totals: countTotals(issues),
+      totals: countTotals(sorted),
       environment: { ...environment },
       guardrails: { ...guardrails },
       calibrationHealth: {
@@ -179,7 +182,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
       },
       source: "modsAnalyzerService",
     };
-    return attachSummary(issues, summary);
+    return attachSummary(sorted, summary);
   }
 
   /** The issues of the enabled mod files, most suspect first, with the run summary attached. */

@@ -1,5 +1,6 @@
 import type { NameFinding } from "./dependencies.js";
 import { canonicalConflictStem } from "./nameKeys.js";
+import { noSlicing, type Slicer } from "./slicer.js";
 
 // Packages whose names reduce to the same conflict stem: the fallback for a
 // possible conflict when the resource-key scan found nothing for the file.
@@ -13,9 +14,10 @@ export interface ClusterItem {
 const MIN_STEM = 6;
 const OVERRIDE_LIKE = /(?:^|[\s_.-])(?:override|default|replacement|recolor|compat|patch)(?:$|[\s_.-])/;
 
-export function buildConflictClusters<T extends ClusterItem>(mods: readonly T[]): Map<string, T[]> {
+export async function buildConflictClusters<T extends ClusterItem>(mods: readonly T[], slicer: Slicer = noSlicing): Promise<Map<string, T[]>> {
   const clusters = new Map<string, T[]>();
   for (const mod of mods) {
+    await slicer.maybeYield();
     if (String(mod.ext).toLowerCase() !== ".package") continue;
     const stem = canonicalConflictStem(mod.name);
     if (stem.length < MIN_STEM) continue;

@@ -5,7 +5,7 @@ import { inferOverrideHeuristic, type OverrideFile, type OverrideInference } fro
 import type { PackageKeys } from "./packageKeys.js";
 import { orderedTypeCounts, resourceTypeInfo, summarizeConflictDomain, type DomainSummary } from "./resourceTypes.js";
 import type { AnalyzerSettings } from "./settings.js";
-import { noSlicing, type Slicer } from "./slicer.js";
+import { noSlicing, sortSliced, type Slicer } from "./slicer.js";
 
 // Packages that carry a resource with the same type, group and instance: one
 // overrides the other. Chooses the packages to read within a budget, indexes
@@ -89,9 +89,10 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
   // One run ranks the candidates twice (the pre-selection, then the selection): score each once.
   const scores = new WeakMap<ConflictItem, number>();
 
-  function stemCountsOf(candidates: readonly ConflictItem[]): Map<string, number> {
+  async function stemCountsOf(candidates: readonly ConflictItem[], slicer: Slicer): Promise<Map<string, number>> {
     const counts = new Map<string, number>();
     for (const c of candidates) {
+      await slicer.maybeYield();
       const stem = canonicalConflictStem(c.name);
       if (stem) counts.set(stem, (counts.get(stem) ?? 0) + 1);
     }
@@ -121,8 +122,7 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
 
   /** Best-scored candidates first; ties keep the listing's order. */
   async function ranked(candidates: readonly ConflictItem[], logHits: HitMap, bySizeToo: boolean, slicer: Slicer): Promise<ConflictItem[]> {
-    const stems = stemCountsOf(candidates);
-    await slicer.maybeYield();
+    const stems = await stemCountsOf(candidates, slicer);
     const scored: { item: ConflictItem; index: number; score: number }[] = [];
     for (const [index, item] of candidates.entries()) {
       let score = scores.get(item);
@@ -130,8 +130,8 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
       scored.push({ item, index, score });
       await slicer.maybeYield();
     }
-    scored.sort((a, b) => b.score - a.score || (bySizeToo ? b.item.size - a.item.size : 0) || a.index - b.index);
-    return scored.map((s) => s.item);
+    const sorted = await sortSliced(scored, (a, b) => b.score - a.score || (bySizeToo ? b.item.size - a.item.size : 0) || a.index - b.index, slicer);
+    return sorted.map((s) => s.item);
   }
 
   async function buildDbpfCandidateSet(

@@ -23,3 +23,24 @@ export function createSlicer(sliceMs = SLICE_MS): Slicer {
 
 /** For callers that want the work done in one go. */
 export const noSlicing: Slicer = { maybeYield: async () => undefined };
+
+/**
+ * A stable merge sort that gives the slicer a chance between runs of merges:
+ * sorting tens of thousands of records in one call held the event loop.
+ */
+export async function sortSliced<T>(items: T[], compare: (a: T, b: T) => number, slicer: Slicer): Promise<T[]> {
+  let from = items.slice();
+  let to = new Array<T>(from.length);
+  for (let width = 1; width < from.length; width *= 2) {
+    for (let start = 0; start < from.length; start += 2 * width) {
+      const mid = Math.min(start + width, from.length);
+      const end = Math.min(start + 2 * width, from.length);
+      let i = start;
+      let j = mid;
+      for (let k = start; k < end; k++) to[k] = j >= end || (i < mid && compare(from[i], from[j]) <= 0) ? from[i++] : from[j++];
+      await slicer.maybeYield();
+    }
+    [from, to] = [to, from];
+  }
+  return from;
+}
