@@ -1,8 +1,10 @@
+import { candidatesOf, createPairIndex, holds, type PairIndex } from "./pairIndex.js";
 import { categoryOfEntry, deepHayOf, extOf, routeHit, type CompiledSearch, type SearchEntry } from "./search.js";
 
 // Field indexes of one listing, made once and shared by every search of it:
-// a letter mask of each haystack, so most entries that cannot hold a word
-// are passed over without a substring search, and the distinct values of the
+// the character pairs of the haystacks and a letter mask of each, so most
+// entries that cannot hold a word are passed over without a substring
+// search, and the distinct values of the
 // filtered fields (extension, author, category), so a filter is tested once
 // per value rather than once per file. The answers are those of
 // `matchesEntry`, entry by entry.
@@ -46,8 +48,9 @@ export interface SearchIndex {
   entries: readonly SearchEntry[];
   enabled: Uint8Array;
   masks: Int32Array;
+  pairs: PairIndex;
   /** Made by the first deep search: most listings never see one. */
-  deepMasks: Int32Array | null;
+  deep: { masks: Int32Array; pairs: PairIndex } | null;
   ext: FieldColumn;
   author: FieldColumn;
   category: FieldColumn;
@@ -58,11 +61,20 @@ export function createSearchIndex(entries: readonly SearchEntry[]): SearchIndex 
     entries,
     enabled: Uint8Array.from(entries, (e) => (e.item.enabled ? 1 : 0)),
     masks: Int32Array.from(entries, (e) => letterMask(e.hay)),
-    deepMasks: null,
+    pairs: createPairIndex(entries.map((e) => e.hay)),
+    deep: null,
     ext: columnOf(entries, extOf),
     author: columnOf(entries, (e) => e.author),
     category: columnOf(entries, categoryOfEntry),
   };
+}
+
+function deepFields(index: SearchIndex): { masks: Int32Array; pairs: PairIndex } {
+  if (!index.deep) {
+    const hays = index.entries.map(deepHayOf);
+    index.deep = { masks: Int32Array.from(hays, letterMask), pairs: createPairIndex(hays) };
+  }
+  return index.deep;
 }
 
 /** Per distinct value of a column, whether the filter keeps it; null when the filter is not asked. */
@@ -74,14 +86,15 @@ function valuesKept(column: FieldColumn, wanted: string | null): Uint8Array | nu
 export function searchOver(index: SearchIndex, s: CompiledSearch): (i: number) => boolean {
   const { entries } = index;
   if (!s.q) return () => true;
-  if (s.deep && !index.deepMasks) index.deepMasks = Int32Array.from(entries, (e) => letterMask(deepHayOf(e)));
-  const masks = s.deep ? (index.deepMasks as Int32Array) : index.masks;
+  const fields = s.deep ? deepFields(index) : index;
+  const masks = fields.masks;
   const words = s.tokens.length > 0 ? s.tokens : [s.q];
-  const wordMasks = words.map(letterMask);
-  const need = wordMasks.reduce((all, m) => all | m, 0);
+  const need = words.map(letterMask).reduce((all, m) => all | m, 0);
+  const candidates = candidatesOf(fields.pairs, words);
   const hay = s.deep ? deepHayOf : (e: SearchEntry) => e.hay;
 
   const wordHit = (i: number): boolean => {
+    if (candidates && !holds(candidates, i)) return false;
     if ((masks[i] & need) !== need) return false;
     const text = hay(entries[i]);
     for (const w of words) if (!text.includes(w)) return false;

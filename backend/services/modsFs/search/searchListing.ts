@@ -46,11 +46,11 @@ export function availableCategories(items: readonly SearchItem[]): string[] {
   return [...new Set(items.map(categoryOf))].sort(compareCategoryNames);
 }
 
-export function pageOf<T>(items: readonly T[], query: Pick<ListQuery, "page" | "pageSize" | "paginate">, fullTotal: number) {
-  const total = items.length;
+/** Which part of `total` kept items the page shows, and its paging fields. */
+export function pageWindow(total: number, query: Pick<ListQuery, "page" | "pageSize" | "paginate">, fullTotal: number) {
   if (!query.paginate) {
     const paging: Paging = { page: 1, pageSize: total, total, totalPages: total ? 1 : 0, hasPrev: false, hasNext: false, fullTotal };
-    return { items: [...items], paging };
+    return { start: 0, end: total, paging };
   }
   const totalPages = total ? Math.max(1, Math.ceil(total / query.pageSize)) : 0;
   const page = totalPages ? Math.min(query.page, totalPages) : 1;
@@ -64,7 +64,7 @@ export function pageOf<T>(items: readonly T[], query: Pick<ListQuery, "page" | "
     hasNext: totalPages > 0 && page < totalPages,
     fullTotal,
   };
-  return { items: items.slice(start, start + query.pageSize), paging };
+  return { start, end: Math.min(total, start + query.pageSize), paging };
 }
 
 /** A sort of the whole listing: the entries in order, and each entry's place in it. */
@@ -139,12 +139,21 @@ function keptPositions(index: ListingIndex, query: Pick<ListQuery, "q" | "catego
   return kept;
 }
 
-/** The kept entries in sorted order: a stable sort then a filter equals the filter then the sort. */
-function inOrder(order: ListingOrder, kept: number[]): SearchEntry[] {
+/**
+ * The kept entries from `start` to `end` in sorted order (a stable sort then
+ * a filter equals the filter then the sort), walking the order no further
+ * than the page's end.
+ */
+function inOrder(order: ListingOrder, kept: number[], start: number, end: number): SearchEntry[] {
   const hit = new Uint8Array(order.sorted.length);
   for (const i of kept) hit[order.rank[i]] = 1;
   const out: SearchEntry[] = [];
-  for (let place = 0; place < hit.length; place++) if (hit[place]) out.push(order.sorted[place]);
+  let seen = 0;
+  for (let place = 0; place < hit.length && seen < end; place++) {
+    if (!hit[place]) continue;
+    if (seen >= start) out.push(order.sorted[place]);
+    seen += 1;
+  }
   return out;
 }
 
@@ -160,11 +169,11 @@ export function buildListAnswer<L extends { items?: unknown }>(listing: L, query
   const index = indexOf(raw, cache);
   const order = orderOf(index, query.sortBy);
   const kept = keptPositions(index, query);
-  const ordered = kept ? inOrder(order, kept) : order.sorted;
-  const { items, paging } = pageOf(ordered, query, index.entries.length);
+  const { start, end, paging } = pageWindow(kept ? kept.length : index.entries.length, query, index.entries.length);
+  const shown = kept ? inOrder(order, kept, start, end) : order.sorted.slice(start, end);
   return {
     ...listing,
-    items: items.map((e) => e.item),
+    items: shown.map((e) => e.item),
     totals: { full: index.full, filtered: kept ? keptTotals(index, kept) : index.full },
     availableCategories: [...index.availableCategories],
     paging,
