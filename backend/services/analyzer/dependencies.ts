@@ -80,7 +80,7 @@ export async function buildDependencyPresence(mods: readonly { name: string }[],
       coreNames.push(file.baseKey);
       for (const a of aliases) if (!aliasSeen.has(a.key) && a.aliases.some((x) => file.baseKey.includes(x))) aliasSeen.add(a.key);
     }
-    await slicer.maybeYield();
+    if (slicer.due()) await slicer.pause();
   }
   const joinedCore = coreNames.join(" | ");
   const presence: Record<string, boolean> = {};
@@ -89,7 +89,7 @@ export async function buildDependencyPresence(mods: readonly { name: string }[],
   }
   const byToken = new Map<string, Set<string>>();
   for (const f of files) {
-    await slicer.maybeYield();
+    if (slicer.due()) await slicer.pause();
     for (const t of tokensOf(f.baseKey)) {
       const set = byToken.get(t) ?? new Set<string>();
       set.add(f.name);

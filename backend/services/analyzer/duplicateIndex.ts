@@ -122,7 +122,7 @@ export async function buildDuplicateIndexAsync(items: readonly DuplicateCandidat
   const steps = duplicateIndexSteps(items, options);
   for (let step = steps.next(); ; step = steps.next()) {
     if (step.done) return step.value;
-    await slicer.maybeYield();
+    if (slicer.due()) await slicer.pause();
   }
 }
 

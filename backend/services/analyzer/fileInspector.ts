@@ -63,7 +63,7 @@ export function createFileInspector(deps: FileInspectorDeps) {
     for (const f of pending) {
       if (f.ext !== ".package") continue;
       remember(f, inspectPackageIntegrity(f.path, f.size));
-      await slicer.maybeYield();
+      if (slicer.due()) await slicer.pause();
     }
     await listing;
     return results;

@@ -60,6 +60,7 @@ beforeAll(async () => {
   put("Broken/zip bytes.package", Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), noiseBytes(400, 77)]));
   put("Broken/tiny.package", Buffer.concat([writeDbpf([]), Buffer.alloc(27)]));
   put("Broken/tiny.ts4script", Buffer.alloc(300, 1));
+  put("Broken/empty.package", Buffer.alloc(0));
   put("shack_chair.package", pkg());
   const copy = pkg();
   put("A/copy.package", copy);
@@ -80,6 +81,7 @@ describe("analyzeMods over a folder with planted faults", () => {
       "Broken/tiny.package": "corrupt_package",
       "Broken/tiny.ts4script": "invalid_ts4script",
       "Broken/exact511.ts4script": "invalid_ts4script",
+      "Broken/empty.package": "corrupt_package",
       "shack_chair.package": "suspicious_structure",
       "A/copy.package": "duplicate_exact",
       "B/copy again.package": "duplicate_exact",
@@ -108,6 +110,7 @@ describe("analyzeMods over a folder with planted faults", () => {
   it("flags a too-small file twice when its check also fails, and sorts most suspect first", () => {
     const tiny = byRel().get("Broken/tiny.package");
     expect(tiny?.issues[0]).toBe("Archivo demasiado pequeno");
+    expect(byRel().get("Broken/empty.package")?.issues).toEqual(["Archivo demasiado pequeno", "Archivo vacio"]);
     const scores = issues.map((i) => i.suspectScore);
     expect(scores).toEqual([...scores].sort((a, b) => b - a));
     expect(byRel().get("Blamed.package")).toMatchObject({ mostLikelySuspect: true, logCorrelation: { lastExceptionHits: 4, betterExceptionsHits: 8 } });

@@ -76,7 +76,7 @@ async function withFreshTimes(mods: AnalyzerItem[], caches: AnalyzerCaches, sett
     }
     touchCacheEntry(caches.mtimes, m.path, mtimeMs, capacity);
     out.push({ ...m, mtimeMs });
-    await slicer.maybeYield();
+    if (slicer.due()) await slicer.pause();
   }
   return out;
 }
@@ -119,7 +119,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     const slicer = createSlicer(deps.sliceMs);
     const logs = defaultExceptionLogContext({ env, homeDir: deps.homeDir ?? os.homedir(), cwd: deps.cwd, now, logMaxChars: settings.logMaxChars });
     const excHits = parseExceptionModHits(logs);
-    await slicer.maybeYield();
+    if (slicer.due()) await slicer.pause();
     const beHits = parseBetterExceptionsModHits(logs);
     const combined: HitMap = mergeHitMaps(mergeHitMaps(new Map(), excHits), beHits);
     const mods = await withFreshTimes(modFilesOf(items), caches, settings.dbpfCacheMax, slicer);
@@ -128,7 +128,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     for (const m of mods) {
       const key = normalizeModFileName(m.name);
       if (key) nameCounts.set(key, (nameCounts.get(key) ?? 0) + 1);
-      await slicer.maybeYield();
+      if (slicer.due()) await slicer.pause();
     }
     const inspector = createFileInspector({ settings, caches, listPackage: deps.listPackage });
     const conflictScan = createResourceConflicts({ settings, keys: inspector.keys, now, parserAvailable: deps.listPackage !== null });
@@ -147,7 +147,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     for (const item of mods) {
       const issue = buildIssue(item, runContext, modByPath, combined, clock, inspector.getFileMtimeMs);
       if (issue) issues.push(issue);
-      await slicer.maybeYield();
+      if (slicer.due()) await slicer.pause();
     }
     // Stable: equal issues keep the order of their files.
     const sorted = await sortSliced(

@@ -17,7 +17,7 @@ const OVERRIDE_LIKE = /(?:^|[\s_.-])(?:override|default|replacement|recolor|comp
 export async function buildConflictClusters<T extends ClusterItem>(mods: readonly T[], slicer: Slicer = noSlicing): Promise<Map<string, T[]>> {
   const clusters = new Map<string, T[]>();
   for (const mod of mods) {
-    await slicer.maybeYield();
+    if (slicer.due()) await slicer.pause();
     if (String(mod.ext).toLowerCase() !== ".package") continue;
     const stem = canonicalConflictStem(mod.name);
     if (stem.length < MIN_STEM) continue;

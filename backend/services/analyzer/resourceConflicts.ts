@@ -92,7 +92,7 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
   async function stemCountsOf(candidates: readonly ConflictItem[], slicer: Slicer): Promise<Map<string, number>> {
     const counts = new Map<string, number>();
     for (const c of candidates) {
-      await slicer.maybeYield();
+      if (slicer.due()) await slicer.pause();
       const stem = canonicalConflictStem(c.name);
       if (stem) counts.set(stem, (counts.get(stem) ?? 0) + 1);
     }
@@ -128,7 +128,7 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
       let score = scores.get(item);
       if (score === undefined) scores.set(item, (score = scoreDbpfCandidate(item, logHits, stems)));
       scored.push({ item, index, score });
-      await slicer.maybeYield();
+      if (slicer.due()) await slicer.pause();
     }
     const sorted = await sortSliced(scored, (a, b) => b.score - a.score || (bySizeToo ? b.item.size - a.item.size : 0) || a.index - b.index, slicer);
     return sorted.map((s) => s.item);
@@ -196,7 +196,7 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
           else holders.set(key, [item.path]);
         }
       }
-      await slicer.maybeYield();
+      if (slicer.due()) await slicer.pause();
     }
     let collisions = 0;
     for (const [key, paths] of holders) {
@@ -207,7 +207,7 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     }
     for (const [p, row] of byPath) {
       row.conflictsDetailed = pairRecords(p, row, byPath, pathMeta, logHits);
-      await slicer.maybeYield();
+      if (slicer.due()) await slicer.pause();
     }
     return {
       parserAvailable,

@@ -4,7 +4,11 @@ import { performance } from "node:perf_hooks";
 // a slice of time, so a run over a large folder never freezes the server.
 
 export interface Slicer {
-  /** Yields to the event loop when the current slice is used up. */
+  /** True when the current slice is used up; hot loops test this before awaiting, an await costs even when nothing waits. */
+  due(): boolean;
+  /** Gives the event loop a turn and starts a new slice. */
+  pause(): Promise<void>;
+  /** `pause` when due. */
   maybeYield(): Promise<void>;
 }
 
@@ -12,17 +16,16 @@ const SLICE_MS = 20;
 
 export function createSlicer(sliceMs = SLICE_MS): Slicer {
   let started = performance.now();
-  return {
-    async maybeYield() {
-      if (performance.now() - started < sliceMs) return;
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      started = performance.now();
-    },
+  const due = () => performance.now() - started >= sliceMs;
+  const pause = async () => {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    started = performance.now();
   };
+  return { due, pause, maybeYield: async () => (due() ? pause() : undefined) };
 }
 
 /** For callers that want the work done in one go. */
-export const noSlicing: Slicer = { maybeYield: async () => undefined };
+export const noSlicing: Slicer = { due: () => false, pause: async () => undefined, maybeYield: async () => undefined };
 
 /**
  * A stable merge sort that gives the slicer a chance between runs of merges:
@@ -38,7 +41,7 @@ export async function sortSliced<T>(items: T[], compare: (a: T, b: T) => number,
       let i = start;
       let j = mid;
       for (let k = start; k < end; k++) to[k] = j >= end || (i < mid && compare(from[i], from[j]) <= 0) ? from[i++] : from[j++];
-      await slicer.maybeYield();
+      if (slicer.due()) await slicer.pause();
     }
     [from, to] = [to, from];
   }
