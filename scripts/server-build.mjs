@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { newestMtime } from "./newestMtime.mjs";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const SERVER_DIST = path.join(REPO, "dist", "server");
@@ -16,20 +17,6 @@ const STAMP = ".built";
 const SOURCES = ["backend", "tsconfig.json", "tsconfig.build.json", "package-lock.json"].map((p) => path.join(REPO, p));
 const SKIPPED = new Set([path.join(REPO, "backend", "data")]);
 
-function newestMtime(entry) {
-  if (SKIPPED.has(entry)) return 0;
-  let stat;
-  try {
-    stat = fs.statSync(entry);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of fs.readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
-  return newest;
-}
-
 export function serverIsStale(dist = SERVER_DIST) {
   let built;
   try {
@@ -37,7 +24,7 @@ export function serverIsStale(dist = SERVER_DIST) {
   } catch {
     return true;
   }
-  return !fs.existsSync(path.join(dist, SERVER_ENTRY)) || SOURCES.some((source) => newestMtime(source) > built);
+  return !fs.existsSync(path.join(dist, SERVER_ENTRY)) || SOURCES.some((source) => newestMtime(source, SKIPPED) > built);
 }
 
 export function ensureServerBuilt({ force = false, dist = SERVER_DIST, log = (line) => process.stdout.write(`${line}\n`) } = {}) {

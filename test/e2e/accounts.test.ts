@@ -139,6 +139,26 @@ describe("an account from the pages", () => {
     await signInThroughPage(true);
   }, 90_000);
 
+  it("follows a switch of the active game on the server: the drawer drops what the game cannot use", async () => {
+    const drawerKeys = async () => {
+      await page.getByTestId("nav-drawer-open").click();
+      const keys = await page.locator("[data-testid^=nav-entry-]").evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")?.slice(10)));
+      await page.getByTestId("nav-drawer-close").click();
+      return keys;
+    };
+    expect(await drawerKeys()).toContain("music");
+    const token = await page.evaluate(() => localStorage.getItem("kv_token") ?? "");
+    const res = await fetch(`${base()}/api/games/active`, { method: "POST", headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` }, body: JSON.stringify({ gameId: "valheim" }) });
+    expect(((await res.json()) as { activeGameId?: string }).activeGameId).toBe("valheim");
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("kv-active-game-changed", { detail: { gameId: "Valheim" } })));
+    expect(await drawerKeys()).not.toContain("music");
+    await page.reload();
+    await page.getByTestId("dashboard").waitFor();
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("kv_active_game_state_v1") ?? "{}").activeGameId)).toBe("valheim");
+    const keys = await drawerKeys();
+    expect([keys.includes("music"), keys.includes("simlish"), keys.includes("mp")]).toEqual([false, false, true]);
+  });
+
   it("keeps the session through a token renewal and a server restart", async () => {
     await page.evaluate(() => {
       localStorage.removeItem("kv_token");

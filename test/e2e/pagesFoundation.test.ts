@@ -3,14 +3,14 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PAGES_DIST } from "../../scripts/pages-build.mjs";
 import { freePort, spawnServer, type ServerRun } from "../serverProcess";
-import { startFakeBackend, type FakeBackend } from "../pages/fakeBackend";
+import { fakeBackendPool } from "../pages/fakeBackend";
 import { jwt } from "../pages/clientEnv";
 import { fakeBridgeScript, launchBrowser, PAGES_INDEX_URL, type BrowserRun } from "./browser";
 
 let run: BrowserRun;
 let server: ServerRun;
 let port = 0;
-const fakes: FakeBackend[] = [];
+const pool = fakeBackendPool();
 
 beforeAll(async () => {
   run = await launchBrowser();
@@ -24,9 +24,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-afterEach(async () => {
-  await Promise.all(fakes.splice(0).map((f) => f.close()));
-});
+afterEach(pool.closeAll);
 
 describe("the built pages", () => {
   it("are served by the real server, with deep links guarded", async () => {
@@ -52,8 +50,7 @@ describe("the built pages", () => {
 
   it("take the local token from the address once and send it only to the local server", async () => {
     const token = /localToken=([^\s&]+)/.exec(server.stdout())?.[1] ?? "";
-    const elsewhere = await startFakeBackend();
-    fakes.push(elsewhere);
+    const elsewhere = await pool.start();
     const page = await (await run.context()).newPage();
     const health = page.waitForRequest((r) => r.url().endsWith("/api/games/overview"));
     await page.goto(`http://localhost:${port}/?localToken=${token}#/`);
@@ -72,8 +69,7 @@ describe("the built pages", () => {
 
 describe("two tabs with an expiring sign-in", () => {
   it("renew once between them and both stay signed in", async () => {
-    const pages = await startFakeBackend("127.0.0.1", PAGES_DIST);
-    fakes.push(pages);
+    const pages = await pool.start("127.0.0.1", PAGES_DIST);
     const live = new Set(["r0"]);
     let issued = 0;
     pages.on((r) => {

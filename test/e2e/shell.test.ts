@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PAGES_DIST } from "../../scripts/pages-build.mjs";
-import { startFakeBackend, type FakeBackend } from "../pages/fakeBackend";
+import { fakeBackendPool, type FakeBackend } from "../pages/fakeBackend";
 import { fakeBridgeScript, launchBrowser, PAGES_INDEX_URL, type BrowserRun } from "./browser";
 
 let run: BrowserRun;
-const fakes: FakeBackend[] = [];
+const pool = fakeBackendPool();
 
 beforeAll(async () => {
   run = await launchBrowser();
@@ -12,15 +12,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await run?.close();
 });
-afterEach(async () => {
-  await Promise.all(fakes.splice(0).map((f) => f.close()));
-});
+afterEach(pool.closeAll);
 
-async function pagesBackend(): Promise<FakeBackend> {
-  const b = await startFakeBackend("127.0.0.1", PAGES_DIST);
-  fakes.push(b);
-  return b;
-}
+const pagesBackend = (): Promise<FakeBackend> => pool.start("127.0.0.1", PAGES_DIST);
 
 type Report = { tag: string; level: string; message: string };
 const reports = (page: import("playwright-core").Page) =>

@@ -100,3 +100,16 @@ export async function deadBase(): Promise<string> {
   await new Promise<void>((r) => server.close(() => r()));
   return `http://127.0.0.1:${port}`;
 }
+
+/** Fake backends a test file starts, closed together after each test. */
+export function fakeBackendPool() {
+  const open: FakeBackend[] = [];
+  return {
+    async start(host?: string, pagesDir?: string): Promise<FakeBackend> {
+      const b = await startFakeBackend(host, pagesDir);
+      open.push(b);
+      return b;
+    },
+    closeAll: () => Promise.all(open.splice(0).map((b) => b.close())).then(() => undefined),
+  };
+}

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from "react";
 import { Link, useNavigate } from "react-router";
 import { api } from "../lib/api";
-import { authPageStyle, errorMessage } from "./authSession";
+import { authPageStyle, busyStep } from "./authSession";
 
 export default function ForgotPassword() {
   const navigate = useNavigate();
@@ -14,34 +14,24 @@ export default function ForgotPassword() {
   const alive = useRef(true);
   useEffect(() => () => void (alive.current = false), []);
 
-  async function requestCode(e: FormEvent) {
+  const requestCode = (e: FormEvent) => {
     e.preventDefault();
-    setBusy(true);
-    try {
+    return busyStep(setBusy, setMsg, "No se pudo enviar el codigo", async () => {
       const answer = await api("/api/auth/password/forgot", { method: "POST", body: { email } });
       const target = typeof answer === "object" && answer !== null ? String(Reflect.get(answer, "toMasked") ?? "") : "";
       setRequested(true);
       setMsg(target ? `Te enviamos un codigo de recuperacion a ${target}.` : "Si el correo existe, enviamos un codigo de recuperacion.");
-    } catch (err) {
-      setMsg(`Error: ${errorMessage(err) || "No se pudo enviar el codigo"}`);
-    } finally {
-      setBusy(false);
-    }
-  }
+    });
+  };
 
-  async function resetNow(e: FormEvent) {
+  const resetNow = (e: FormEvent) => {
     e.preventDefault();
-    setBusy(true);
-    try {
+    return busyStep(setBusy, setMsg, "No se pudo restablecer contrasena", async () => {
       await api("/api/auth/password/reset", { method: "POST", body: { email, code, newPassword } });
       setMsg("Contrasena actualizada. Redirigiendo a login...");
       setTimeout(() => alive.current && navigate("/login"), 500);
-    } catch (err) {
-      setMsg(`Error: ${errorMessage(err) || "No se pudo restablecer contrasena"}`);
-    } finally {
-      setBusy(false);
-    }
-  }
+    });
+  };
 
   return (
     <section style={authPageStyle}>

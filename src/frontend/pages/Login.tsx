@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from "react";
 import { Link, useNavigate } from "react-router";
 import { api } from "../lib/api";
 import type { SessionUser } from "../lib/sessionState";
-import { applySignInAnswer, authPageStyle, errorCode, errorMessage, maskedTarget } from "./authSession";
+import { applySignInAnswer, authPageStyle, busyStep, errorCode, errorMessage, maskedTarget, resendVerificationCode } from "./authSession";
 
 const GUARD_MS = 18000;
 
@@ -73,31 +73,16 @@ export default function Login({ onLogin }: { onLogin?: (user: SessionUser) => vo
     setMsg(`Error: ${message || "Login fallido"}`);
   }
 
-  async function verifyEmailNow(e: FormEvent) {
+  const verifyEmailNow = (e: FormEvent) => {
     e.preventDefault();
-    setBusy(true);
-    try {
+    return busyStep(setBusy, setMsg, "No se pudo verificar el correo", async () => {
       await api("/api/auth/verify-email/confirm", { method: "POST", body: { email, code: verifyCode } });
       setNeedsEmailVerification(false);
       setMsg("Correo verificado. Vuelve a iniciar sesion.");
-    } catch (err) {
-      setMsg(`Error: ${errorMessage(err) || "No se pudo verificar el correo"}`);
-    } finally {
-      setBusy(false);
-    }
-  }
+    });
+  };
 
-  async function resendCode() {
-    setBusy(true);
-    try {
-      const answer = await api("/api/auth/verify-email/request", { method: "POST", body: { email } });
-      setMsg(`Codigo reenviado a ${maskedTarget(answer, email)}.`);
-    } catch (err) {
-      setMsg(`Error: ${errorMessage(err) || "No se pudo reenviar codigo"}`);
-    } finally {
-      setBusy(false);
-    }
-  }
+  const resendCode = () => busyStep(setBusy, setMsg, "No se pudo reenviar codigo", async () => setMsg(await resendVerificationCode(email)));
 
   return (
     <section style={authPageStyle}>

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from "react";
 import { Link, useNavigate } from "react-router";
 import { api } from "../lib/api";
 import type { SessionUser } from "../lib/sessionState";
-import { applySignInAnswer, authPageStyle, errorMessage, maskedTarget } from "./authSession";
+import { applySignInAnswer, authPageStyle, busyStep, maskedTarget, resendVerificationCode } from "./authSession";
 
 export default function Register({ onLogin }: { onLogin?: (user: SessionUser) => void }) {
   const navigate = useNavigate();
@@ -16,11 +16,10 @@ export default function Register({ onLogin }: { onLogin?: (user: SessionUser) =>
   const alive = useRef(true);
   useEffect(() => () => void (alive.current = false), []);
 
-  async function onSubmit(e: FormEvent) {
+  const onSubmit = (e: FormEvent) => {
     e.preventDefault();
-    setBusy(true);
     setMsg("Creando cuenta...");
-    try {
+    return busyStep(setBusy, setMsg, "Registro fallido", async () => {
       const answer = (await api("/api/auth/register", { method: "POST", body: { username, email, password } })) as Record<string, unknown> | null;
       if (answer?.requiresEmailVerification === true) {
         setAwaitingVerification(true);
@@ -28,41 +27,22 @@ export default function Register({ onLogin }: { onLogin?: (user: SessionUser) =>
       } else {
         setMsg("Cuenta creada. Ya puedes iniciar sesion.");
       }
-    } catch (err) {
-      setMsg(`Error: ${errorMessage(err) || "Registro fallido"}`);
-    } finally {
-      setBusy(false);
-    }
-  }
+    });
+  };
 
-  async function verifyNow(e: FormEvent) {
+  const verifyNow = (e: FormEvent) => {
     e.preventDefault();
-    setBusy(true);
-    try {
+    return busyStep(setBusy, setMsg, "Codigo invalido", async () => {
       await api("/api/auth/verify-email/confirm", { method: "POST", body: { email, code: verifyCode } });
       setMsg("Correo verificado. Iniciando sesion...");
       const user = applySignInAnswer(await api("/api/auth/login", { method: "POST", body: { email, password } }));
       onLogin?.(user);
       setMsg("Cuenta verificada e inicio de sesion completado.");
       setTimeout(() => alive.current && navigate("/"), 260);
-    } catch (err) {
-      setMsg(`Error: ${errorMessage(err) || "Codigo invalido"}`);
-    } finally {
-      setBusy(false);
-    }
-  }
+    });
+  };
 
-  async function resendCode() {
-    setBusy(true);
-    try {
-      const answer = await api("/api/auth/verify-email/request", { method: "POST", body: { email } });
-      setMsg(`Codigo reenviado a ${maskedTarget(answer, email)}.`);
-    } catch (err) {
-      setMsg(`Error: ${errorMessage(err) || "No se pudo reenviar codigo"}`);
-    } finally {
-      setBusy(false);
-    }
-  }
+  const resendCode = () => busyStep(setBusy, setMsg, "No se pudo reenviar codigo", async () => setMsg(await resendVerificationCode(email)));
 
   return (
     <section style={authPageStyle}>

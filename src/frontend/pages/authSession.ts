@@ -1,3 +1,4 @@
+import { api } from "../lib/api";
 import type { SessionUser } from "../lib/sessionState";
 
 // The signed-in state the sign-in and registration pages write for every
@@ -25,3 +26,21 @@ export function maskedTarget(answer: unknown, typed: string): string {
 }
 
 export const authPageStyle = { maxWidth: 420, margin: "8vh auto", padding: 24, display: "flex", flexDirection: "column" as const, gap: 10 };
+
+/** One step of a form: buttons off while it runs, its failure on the message line. */
+export async function busyStep(setBusy: (busy: boolean) => void, setMsg: (msg: string) => void, fallback: string, work: () => Promise<void>): Promise<void> {
+  setBusy(true);
+  try {
+    await work();
+  } catch (err) {
+    setMsg(`Error: ${errorMessage(err) || fallback}`);
+  } finally {
+    setBusy(false);
+  }
+}
+
+/** Has the server mail a new e-mail code; gives the line to show. */
+export async function resendVerificationCode(email: string): Promise<string> {
+  const answer = await api("/api/auth/verify-email/request", { method: "POST", body: { email } });
+  return `Codigo reenviado a ${maskedTarget(answer, email)}.`;
+}

@@ -1,14 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { startFakeBackend, type FakeBackend } from "../../../../test/pages/fakeBackend";
+import { fakeBackendPool, type FakeBackend } from "../../../../test/pages/fakeBackend";
 import { testEnv } from "../../../../test/pages/clientEnv";
 import { createApiClient } from "./client";
 import { buildLocalRequest, resolveApiPathLike, runtimeFsFlags, shouldRouteToLocalApi } from "./localRouting";
 import { ApiError } from "./types";
 
-const backends: FakeBackend[] = [];
-afterEach(async () => {
-  await Promise.all(backends.splice(0).map((b) => b.close()));
-});
+const pool = fakeBackendPool();
+afterEach(pool.closeAll);
 
 describe("which paths go to the bridge", () => {
   it.each([
@@ -83,8 +81,7 @@ describe("the request record", () => {
 
 describe("bridge answers and the HTTP fallback", () => {
   async function setup(bridgeAnswer: unknown, flags: Record<string, unknown> = {}) {
-    const b = await startFakeBackend();
-    backends.push(b);
+    const b = await pool.start();
     b.on((r) => (r.path.startsWith("/api/mods/fs/") ? { body: { ok: true, via: "http" } } : undefined));
     const sent: unknown[] = [];
     const localApi = bridgeAnswer === "missing" ? undefined : { request: async (rec: unknown) => (sent.push(rec), bridgeAnswer) };

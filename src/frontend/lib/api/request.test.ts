@@ -1,18 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { deadBase, startFakeBackend, type FakeBackend } from "../../../../test/pages/fakeBackend";
+import { deadBase, fakeBackendPool, type FakeBackend } from "../../../../test/pages/fakeBackend";
 import { jwt, testEnv } from "../../../../test/pages/clientEnv";
 import { createApiClient } from "./client";
 import { ApiError } from "./types";
 
-const backends: FakeBackend[] = [];
-async function backend(): Promise<FakeBackend> {
-  const b = await startFakeBackend();
-  backends.push(b);
-  return b;
-}
-afterEach(async () => {
-  await Promise.all(backends.splice(0).map((b) => b.close()));
-});
+const pool = fakeBackendPool();
+const backend = () => pool.start();
+afterEach(pool.closeAll);
 
 async function failure(p: Promise<unknown>): Promise<ApiError> {
   try {

@@ -1,17 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { deadBase, startFakeBackend, type FakeBackend } from "../../../../test/pages/fakeBackend";
+import { deadBase, fakeBackendPool, type FakeBackend } from "../../../../test/pages/fakeBackend";
 import { jwt, memoryStorage, testEnv } from "../../../../test/pages/clientEnv";
 import { createApiClient } from "./client";
 
-const backends: FakeBackend[] = [];
-afterEach(async () => {
-  await Promise.all(backends.splice(0).map((b) => b.close()));
-});
+const pool = fakeBackendPool();
+afterEach(pool.closeAll);
 
 /** A backend that spends each refresh token on first use, as the server does. */
 async function refreshingBackend(): Promise<FakeBackend & { issued: number }> {
-  const b = Object.assign(await startFakeBackend(), { issued: 0 });
-  backends.push(b);
+  const b = Object.assign(await pool.start(), { issued: 0 });
   const live = new Set(["r0"]);
   b.on((r) => {
     if (r.path !== "/api/auth/refresh") return undefined;
@@ -62,8 +59,7 @@ describe("renewal outcome", () => {
     ["500 keeps it", { status: 500, body: { ok: false, message: "refresh_failed" } }, "r0"],
     ["200 without token keeps it", { status: 200, body: { ok: true } }, "r0"],
   ])("%s", async (_name, reply, refreshLeft) => {
-    const b = await startFakeBackend();
-    backends.push(b);
+    const b = await pool.start();
     b.on((r) => (r.path === "/api/auth/refresh" ? reply : undefined));
     const env = testEnv({ buildBackendUrls: [b.base] });
     env.storage?.setItem("kv_refresh_token", "r0");
@@ -81,8 +77,7 @@ describe("renewal outcome", () => {
   });
 
   it("an answer without refresh token keeps the one sent; a user that is no record leaves kv_user", async () => {
-    const b = await startFakeBackend();
-    backends.push(b);
+    const b = await pool.start();
     b.on((r) => (r.path === "/api/auth/refresh" ? { body: { ok: true, token: "t", user: "x" } } : undefined));
     const env = testEnv({ buildBackendUrls: [b.base] });
     env.storage?.setItem("kv_refresh_token", "r0");
