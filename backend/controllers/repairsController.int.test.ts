@@ -49,6 +49,25 @@ describe("repair routes", () => {
     expect(repair.body).toMatchObject({ ok: true, action: "disable", applied: false, backup: null });
   });
 
+  it("reads the plan's query and the repair bodies", async () => {
+    t = createTestRepairs({ "a.package": pkg(), "b.package": pkg() });
+    const safe = { autoFixEligible: true, decisionLevel: "confirmed_safe", confidenceLevel: "low_confidence", issueType: "possible_conflict" };
+    t.plant({ "a.package": safe, "b.package": safe });
+    const server = app();
+    const low = await request(server).get("/api/mods/fs/repair-plan").query({ maxAutoFix: "1abc", includeLowConfidence: "TRUE" });
+    expect(low.body.totals).toMatchObject({ safeAutoFix: 1, manualReview: 1 });
+    const strict = await request(server).get("/api/mods/fs/repair-plan");
+    expect(strict.body.totals).toMatchObject({ safeAutoFix: 0, manualReview: 2 });
+    const preview = await request(server).post("/api/mods/fs/safe-auto-fix").send({ dryRun: true, targetPaths: "not a list", maxActions: "x" });
+    expect(preview.body).toMatchObject({ ok: true, dryRun: true, targetScopeSize: 0, selected: 0 });
+    const dry = await request(server).post("/api/mods/fs/analyze-repair-all").send({ dryRun: true, targetPaths: [" a.package ", ""] });
+    expect(dry.body).toMatchObject({ ok: true, dryRun: true, plan: { totals: { scope: { enabled: true, requestedPaths: 1, skippedByScope: 1 } } } });
+    const isolate = await request(server).post("/api/mods/fs/isolate-suspects").send({ dryRun: true, minSuspectScore: 0 });
+    expect(isolate.body).toMatchObject({ ok: true, dryRun: true, selected: 0 });
+    const undo = await request(server).post("/api/mods/fs/undo-last-repair").send({});
+    expect([undo.status, undo.body]).toEqual([200, { ok: false, error: "no_repair_session_found" }]);
+  });
+
   it("answers a removed Mods folder as the area's known failure", async () => {
     t = createTestRepairs({ "a.package": pkg() });
     fs.rmSync(t.modsDir, { recursive: true });

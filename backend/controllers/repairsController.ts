@@ -2,7 +2,20 @@ import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
 import { isLockedFileError, LOCKED_FILE_CODE } from "../services/modsFs/lockedFile.js";
 import { GAME_OPEN_MESSAGE } from "../services/repairs/lockedRenames.js";
 import type { Repairs } from "../services/repairs/index.js";
-import { bodyFlagOff, bodyFlagOn, bodyOf, send, sendFailure, textOf, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
+import {
+  bodyFlagOff,
+  bodyFlagOn,
+  bodyOf,
+  clampInt,
+  fromQueryOrBody,
+  numberOption,
+  parseTargetPaths,
+  send,
+  sendFailure,
+  textOf,
+  type PlainHandler,
+  type PlainRequest,
+} from "./modsHandlerController.js";
 
 // Handlers of the repair routes, on the server and in-process on the
 // desktop's local bridge alike. A service answer travels 200 whatever its
@@ -11,8 +24,26 @@ import { bodyFlagOff, bodyFlagOn, bodyOf, send, sendFailure, textOf, type PlainH
 
 export type RepairsOps = Pick<
   Repairs,
-  "optimizeAntiLag" | "disableProblematicTemporarily" | "restoreTempDisabledMods" | "repairLoadByLastException" | "autoQuarantine"
+  | "optimizeAntiLag"
+  | "disableProblematicTemporarily"
+  | "restoreTempDisabledMods"
+  | "repairLoadByLastException"
+  | "autoQuarantine"
+  | "buildBatchRepairPlan"
+  | "applySafeAutoFix"
+  | "analyzeAndRepairAll"
+  | "undoLastRepairSession"
+  | "isolateSuspects"
 >;
+
+const SAFE_FIX_MAX_ACTIONS = 120;
+const REPAIR_ALL_MAX_ACTIONS = 180;
+
+/** A number value, the default when missing, zero or not a number. */
+const countOption = (value: unknown, fallback: number) => {
+  const n = numberOption(value, fallback);
+  return Number.isFinite(n) ? n : fallback;
+};
 
 export function createRepairsController(ops: RepairsOps, log: LogFn = defaultLog) {
   const handle =
@@ -52,5 +83,39 @@ export function createRepairsController(ops: RepairsOps, log: LogFn = defaultLog
       return ops.repairLoadByLastException({ action: body.action ?? "quarantine", backupBefore: bodyFlagOn(body.backupBefore) });
     }),
     autoQuarantine: handle("repairs.auto_quarantine.failed", undefined, () => ops.autoQuarantine()),
+    batchRepairPlan: handle("repairs.plan.failed", "batch_repair_plan_failed", (req) =>
+      ops.buildBatchRepairPlan({
+        maxAutoFix: clampInt(fromQueryOrBody(req, "maxAutoFix"), 120, 1, 1000),
+        includeLowConfidence: String(fromQueryOrBody(req, "includeLowConfidence") ?? "false").toLowerCase() === "true",
+      }),
+    ),
+    safeAutoFix: handle("repairs.safe_auto_fix.failed", "safe_auto_fix_failed", (req) => {
+      const body = bodyOf(req);
+      return ops.applySafeAutoFix({
+        dryRun: bodyFlagOff(body.dryRun),
+        maxActions: countOption(body.maxActions, SAFE_FIX_MAX_ACTIONS),
+        backupBefore: bodyFlagOn(body.backupBefore),
+        targetPaths: parseTargetPaths(body.targetPaths),
+      });
+    }),
+    analyzeAndRepairAll: handle("repairs.analyze_repair_all.failed", "analyze_repair_all_failed", (req) => {
+      const body = bodyOf(req);
+      return ops.analyzeAndRepairAll({
+        dryRun: bodyFlagOff(body.dryRun),
+        maxActions: countOption(body.maxActions, REPAIR_ALL_MAX_ACTIONS),
+        backupBefore: bodyFlagOn(body.backupBefore),
+        scaleProfile: textOf(body.scaleProfile) || "auto",
+        targetPaths: parseTargetPaths(body.targetPaths),
+      });
+    }),
+    undoLastRepair: handle("repairs.undo.failed", "undo_last_repair_failed", () => ops.undoLastRepairSession()),
+    isolateLikelySuspects: handle("repairs.isolate.failed", "isolate_suspects_failed", (req) => {
+      const body = bodyOf(req);
+      return ops.isolateSuspects({
+        limit: countOption(body.limit, 12),
+        minSuspectScore: countOption(body.minSuspectScore, 16),
+        dryRun: bodyFlagOff(body.dryRun),
+      });
+    }),
   };
 }

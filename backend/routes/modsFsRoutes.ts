@@ -57,6 +57,11 @@ export const MODS_FS_ROUTE_TABLE: readonly NamedRow[] = [
   { method: "post", path: "/fs/problematic/restore-temp", name: "restoreProblematicTemp" },
   { method: "post", path: "/fs/repair-load", name: "repairLoad" },
   { method: "post", path: "/fs/auto-quarantine", name: "autoQuarantine" },
+  { method: "get", path: "/fs/repair-plan", name: "batchRepairPlan" },
+  { method: "post", path: "/fs/safe-auto-fix", name: "safeAutoFix" },
+  { method: "post", path: "/fs/analyze-repair-all", name: "analyzeAndRepairAll" },
+  { method: "post", path: "/fs/undo-last-repair", name: "undoLastRepair" },
+  { method: "post", path: "/fs/isolate-suspects", name: "isolateLikelySuspects" },
 ];
 
 /** Express face of a plain handler: a rejection reaches the error handler. */

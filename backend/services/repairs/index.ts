@@ -1,6 +1,9 @@
 import { createAntiLag } from "./antiLag.js";
 import type { RepairsDeps } from "./context.js";
 import { createRepairLoad } from "./repairLoad.js";
+import { createRepairPlan } from "./repairPlan.js";
+import { createRepairSessions } from "./repairSessions.js";
+import { createSafeAutoFix } from "./safeAutoFix.js";
 import { createTempDisable } from "./tempDisable.js";
 import { createTempDisableStore } from "./tempDisableStore.js";
 
@@ -10,7 +13,11 @@ import { createTempDisableStore } from "./tempDisableStore.js";
 
 export function createRepairs(deps: RepairsDeps) {
   const store = createTempDisableStore(deps);
+  const safeFix = createSafeAutoFix(deps);
   return {
+    ...createRepairPlan(deps),
+    applySafeAutoFix: safeFix.applySafeAutoFix,
+    ...createRepairSessions(deps, safeFix),
     ...createTempDisable(deps, store),
     ...createAntiLag(deps, store),
     ...createRepairLoad(deps),
