@@ -11,6 +11,9 @@ export function getPageClient(): ApiClient {
   return pageClient;
 }
 
+/** The base as settled from the window, the build and the page, without any run-time override. */
+export const BACKEND_BASE: string = typeof window !== "undefined" ? createApiClient(browserClientEnv()).address.getBackendBase() : "";
+
 export const api = (path: string, options?: ApiOptions): Promise<unknown> => getPageClient().api(path, options);
 export const getBackendBase = (): string => getPageClient().address.getBackendBase();
 export const buildApiUrl = (input: string): string => getPageClient().address.buildApiUrl(input);
