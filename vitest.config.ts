@@ -31,6 +31,8 @@ export default defineConfig({
           include: ["test/e2e/**/*.test.ts"],
           globalSetup: ["test/e2e/buildPages.ts"],
           testTimeout: 60_000,
+          // Pages wait on a real server that other suites load at the same time.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],
