@@ -5,7 +5,8 @@ import { nextTurn } from "../../utils/callbackPool.js";
 import { computeFolderFingerprintAsync } from "./fingerprint.js";
 import { ensureImportsDirIfSafe } from "./folders.js";
 import { buildItemsWithMetaAsync, type WalkAsync } from "./itemRecords.js";
-import { walkDirWithStatsAsync, type WalkResult } from "./walk.js";
+import { walkDirWithStatsSliced } from "./slicedWalk.js";
+import type { WalkResult } from "./walk.js";
 import type { ItemEnrichers } from "./itemEnrichers.js";
 import { markClean, type FastListing, type ListingState } from "./listingState.js";
 import { writeFastSnapshot } from "./snapshot.js";
@@ -40,7 +41,7 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
     ensureImportsDirIfSafe(modsDir);
     // The fingerprint takes what the walk read of the top two levels instead of reading it again.
     const seen: { walk?: WalkResult } = {};
-    const walk = deps.walkAsync ?? walkDirWithStatsAsync;
+    const walk = deps.walkAsync ?? ((dir: string) => walkDirWithStatsSliced(dir));
     const built = await buildItemsWithMetaAsync(
       modsDir,
       { includeIssues: false, includeOutfitScore: false, resolvePreview: false },

@@ -11,7 +11,8 @@ import {
 import { autoAuthor, autoCategory, autoTags, autoVersion, checkCompatibility } from "./labels.js";
 import { hasDisabledSuffix, relPathMetaAliases, stripDisabledSuffix } from "./relPaths.js";
 import { nextTurn } from "../../utils/callbackPool.js";
-import { walkDirWithStats, walkDirWithStatsAsync, type WalkResult } from "./walk.js";
+import { walkDirWithStatsSliced } from "./slicedWalk.js";
+import { walkDirWithStats, type WalkResult } from "./walk.js";
 import { getItemRisk, type ItemEnrichers, type IssueList } from "./itemEnrichers.js";
 import type { BuildOptions, BuildResult, FileRecord, LikelySuspect, ListingRecord, ModIssue, ModItem, WalkRecord } from "./types.js";
 
@@ -249,7 +250,7 @@ export async function buildItemsWithMetaAsync(
   enrichers: ItemEnrichers,
   deps: AsyncBuildDeps = {},
 ): Promise<BuildResult> {
-  const walk = await (deps.walk ?? walkDirWithStatsAsync)(modsDir);
+  const walk = await (deps.walk ?? walkDirWithStatsSliced)(modsDir);
   const opts = buildOptionsOf(options);
   const meta = readMeta(modsDir);
   const previews = opts.resolvePreview ? enrichers.previewResolver() : null;

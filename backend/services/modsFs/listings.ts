@@ -22,7 +22,8 @@ import {
 import { createSharedRuns } from "./sharedRuns.js";
 import { readFastSnapshot } from "./snapshot.js";
 import { countWalkedFilesAsync, deriveSummaryFromItems, zeroCounts } from "./summary.js";
-import { createScanStats, walkDirWithStatsAsync } from "./walk.js";
+import { walkDirWithStatsSliced } from "./slicedWalk.js";
+import { createScanStats } from "./walk.js";
 import { ensureModsWatcher, type WatchFactory } from "./watcher.js";
 
 // The read side of the Mods folder: full and fast listings, counts, and the
@@ -77,7 +78,7 @@ export function createListings(deps: ListingDeps) {
     return entry && now() - entry.ts <= ISSUE_COUNT_TTL_MS ? entry.data.issues.length : 0;
   }
 
-  const walk: WalkAsync = deps.walkAsync ?? ((modsDir) => walkDirWithStatsAsync(modsDir));
+  const walk: WalkAsync = deps.walkAsync ?? ((modsDir) => walkDirWithStatsSliced(modsDir));
   const refresh = createBackgroundRefresh({ ...deps, walkAsync: walk, cachedIssueCount: getCachedIssueCount });
   const fullRuns = createSharedRuns<FullListing>();
   const summaryRuns = createSharedRuns<SummaryAnswer>();

@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { bytes, dir, link, makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { computeFolderFingerprint, computeFolderFingerprintAsync } from "./fingerprint.js";
-import { walkAllFiles, walkDirWithStats, walkDirWithStatsAsync } from "./walk.js";
+import { walkDirWithStatsSliced } from "./slicedWalk.js";
+import { walkAllFiles, walkDirWithStats, walkDirWithStatsAsync, type WalkResult } from "./walk.js";
 
 let tmp: TempModsFolder;
 afterEach(() => tmp?.cleanup());
@@ -79,7 +80,24 @@ describe("walk of the Mods folder", () => {
     const records = ({ items, stats }: { items: unknown; stats: unknown }) => ({ items, stats });
     const sync = walkDirWithStats(tmp.modsDir);
     for (const concurrency of [1, 16]) expect(records(await walkDirWithStatsAsync(tmp.modsDir, concurrency))).toEqual(sync);
+    // In slices of no time at all: a turn of the event loop after every step.
+    expect(records(await walkDirWithStatsSliced(tmp.modsDir, { sliceMs: 0 }))).toEqual(sync);
     expect(records(await walkDirWithStatsAsync(path.join(tmp.root, "none")))).toEqual(walkDirWithStats(path.join(tmp.root, "none")));
+    expect(records(await walkDirWithStatsSliced(path.join(tmp.root, "none")))).toEqual(walkDirWithStats(path.join(tmp.root, "none")));
+  });
+
+  it("sends the walk to the asynchronous form on a disk that answers slowly, and keeps the blocking form's stats of the top two levels", async () => {
+    tmp = makeTempModsFolder({ "a.package": pkg(), "CC/b.package": pkg(), "CC/Deep/c.package": pkg() });
+    const fallen: string[] = [];
+    const fallback = async (dir: string): Promise<WalkResult> => (fallen.push(dir), walkDirWithStatsAsync(dir));
+    let clock = 0;
+    // Every reading takes 50 ms on this clock: far slower than any local disk.
+    const slow = await walkDirWithStatsSliced(tmp.modsDir, { now: () => (clock += 25), fallback });
+    expect(fallen).toEqual([tmp.modsDir]);
+    const fast = await walkDirWithStatsSliced(tmp.modsDir, { fallback });
+    expect(fallen).toHaveLength(1);
+    expect(fast.items).toEqual(slow.items);
+    expect([...(fast.topStats?.keys() ?? [])].map((p) => path.relative(tmp.modsDir, p)).sort()).toEqual(["CC/b.package", "a.package"].map((f) => path.join(...f.split("/"))));
   });
 
   it("lists every file for walkAllFiles, skipping named folders below the root", () => {

@@ -58,54 +58,82 @@ function entryInfoSync(full: string, entry: fs.Dirent): EntryInfo {
   if (kind === "file" && !takesFile(entry.name)) return { kind };
   try {
     const st = fs.statSync(full);
-    return { kind: statKind(st), size: st.size };
+    return { kind: statKind(st), size: st.size, mtimeMs: st.mtimeMs };
   } catch {
     return { kind: "gone" };
   }
 }
 
-export function walkDirWithStats(modsDir: string): { items: WalkRecord[]; stats: ScanStats } {
+/**
+ * The blocking walk as steps: each yields how many entries it read (a
+ * folder's listing, or one entry's stat), so a caller can time it and pause.
+ * Folders are walked depth first, a folder's record before its contents.
+ */
+export function* walkSteps(modsDir: string): Generator<number, WalkResult, void> {
   const stats = createScanStats();
   const items: WalkRecord[] = [];
+  const topStats = new Map<string, KnownFileStat>();
   const visited = new Set<string>();
+  const stack: { base: string; entries: fs.Dirent[]; next: number }[] = [];
 
-  const visit = (dir: string): void => {
+  const enter = (dir: string): number => {
     let real: string;
     try {
       real = fs.realpathSync.native(dir);
     } catch (err) {
-      return pushSkippedDir(stats, dir, errorCode(err, "realpath_failed"));
+      pushSkippedDir(stats, dir, errorCode(err, "realpath_failed"));
+      return 1;
     }
-    if (visited.has(real)) return;
+    if (visited.has(real)) return 1;
     visited.add(real);
     stats.dirsScanned += 1;
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
     } catch (err) {
-      return pushSkippedDir(stats, dir, errorCode(err, "readdir_failed"));
+      pushSkippedDir(stats, dir, errorCode(err, "readdir_failed"));
+      return 1;
     }
-    const base = path.normalize(dir);
-    for (const entry of entries) {
-      const full = childPath(base, entry.name);
-      const info = entryInfoSync(full, entry);
-      if (info.kind === "dir") {
-        if (SKIPPED_WALK_DIRS.has(entry.name)) continue;
-        items.push(folderRecord(modsDir, full, entry.name));
-        stats.subfoldersFound += 1;
-        visit(full);
-      } else if (info.kind === "file") {
-        if (info.size === undefined || !takesFile(entry.name)) continue;
-        items.push(fileRecord(modsDir, full, entry.name, info.size));
-        stats.filesScanned += 1;
-      } else if (info.kind === "other") {
-        stats.skippedEntries += 1;
-      }
-    }
+    stack.push({ base: path.normalize(dir), entries, next: 0 });
+    return Math.max(1, entries.length);
   };
 
-  visit(modsDir);
-  return { items, stats };
+  yield enter(modsDir);
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    if (top.next >= top.entries.length) {
+      stack.pop();
+      continue;
+    }
+    const entry = top.entries[top.next++];
+    const full = childPath(top.base, entry.name);
+    const info = entryInfoSync(full, entry);
+    if (info.kind === "dir") {
+      if (SKIPPED_WALK_DIRS.has(entry.name)) continue;
+      items.push(folderRecord(modsDir, full, entry.name));
+      stats.subfoldersFound += 1;
+      // Its contents come next, before the rest of this folder.
+      yield enter(full);
+      continue;
+    }
+    if (info.kind === "file") {
+      if (info.size === undefined || !takesFile(entry.name)) continue;
+      items.push(fileRecord(modsDir, full, entry.name, info.size));
+      stats.filesScanned += 1;
+      if (stack.length <= 2 && info.mtimeMs !== undefined) topStats.set(full, { mtimeMs: info.mtimeMs, size: info.size });
+    } else if (info.kind === "other") {
+      stats.skippedEntries += 1;
+    }
+    yield 1;
+  }
+  return { items, stats, topStats };
+}
+
+export function walkDirWithStats(modsDir: string): { items: WalkRecord[]; stats: ScanStats } {
+  const steps = walkSteps(modsDir);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return { items: step.value.items, stats: step.value.stats };
+  }
 }
 
 export function walkDir(modsDir: string): WalkRecord[] {
