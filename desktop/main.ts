@@ -25,8 +25,6 @@ export type LifecycleHandlers = Partial<Record<HostAppEvent, (ctx: DesktopMainCo
 export interface DesktopMainOptions {
   /** Handlers of the application events; the ready sequence lives there. */
   lifecycle?: LifecycleHandlers;
-  /** Registers the bridge channels once the shell's own are in place. */
-  registerChannels?: (ctx: DesktopMainContext) => void;
 }
 
 export interface DesktopMainContext {
@@ -159,6 +157,5 @@ export function startDesktopMain(host: DesktopHost, options: DesktopMainOptions 
     appQuitRequested: false,
   };
   registerShellChannels(ctx, options.lifecycle ?? {});
-  options.registerChannels?.(ctx);
   return { status: "running", ctx };
 }

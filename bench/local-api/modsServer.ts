@@ -1,0 +1,27 @@
+import { MODS_FS_ROW_NAMES, rowsFor, type ModsFsRouteRow } from "../../backend/routes/modsFsRoutes.js";
+import { createItemEnrichers } from "../../backend/services/modsFs/itemEnrichers.js";
+import { createModsFsService } from "../../backend/services/modsFs/service.js";
+import { attachModsToggle } from "../../backend/services/modsFs/toggleService.js";
+import { resolveActivationRules } from "../../backend/services/outfits/activationRules.js";
+import { systemClock } from "../../backend/utils/clock.js";
+import { modsFsHandlersOver } from "../../test/modsServerRows.js";
+
+// The server's Mods handlers over one Mods folder, built the same way for
+// the bridge (in the desktop process) and for HTTP (in a server process).
+
+export interface BenchModsServer {
+  rows: ModsFsRouteRow[];
+  close(): void;
+}
+
+export async function createBenchModsServer(modsDir: string, workDir: string): Promise<BenchModsServer> {
+  const service = createModsFsService({
+    env: { KV_WORK_ROOT: workDir, KV_SIMS_MODS_PATH: modsDir, KV_LOG_LEVEL: "warn" },
+    enrichers: createItemEnrichers(),
+    log: () => undefined,
+  });
+  const toggle = attachModsToggle(service, { activationRules: resolveActivationRules, log: () => undefined });
+  service.listFsFast();
+  await service.whenRefreshIdle();
+  return { rows: rowsFor(MODS_FS_ROW_NAMES, modsFsHandlersOver(service, toggle, systemClock)), close: () => service.close() };
+}
