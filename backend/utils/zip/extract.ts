@@ -204,7 +204,8 @@ export async function extractZip(archiveFile: string, options: ExtractOptions): 
     const placed = options.place(name, entry);
     if (!placed) return;
     if ("skip" in placed) return skip(entry.name, placed.skip);
-    const rel = safeName(placed.rel);
+    // A name placed as it is was checked above.
+    const rel = placed.rel === name ? name : safeName(placed.rel);
     const dir = placed.dir ?? options.root;
     const target = rel ? path.join(dir, ...rel.split("/")) : "";
     if (!rel || !checkedFolder(dir, path.dirname(target), verified)) return skip(entry.name, "unsafe_entry_name");
