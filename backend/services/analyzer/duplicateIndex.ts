@@ -136,8 +136,11 @@ function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: Dup
     firstPathByHash: new Map(),
     stats: { sizeBuckets: 0, partialHashed: 0, fullHashed: 0 },
   };
+  yield;
   const files = items.filter((item) => item.path && item.size > 0);
+  yield;
   const bySize = groupBy(files, (item) => item.size);
+  yield;
   index.stats.sizeBuckets = bySize.size;
   for (const [size, group] of bySize) {
     yield;

@@ -48,6 +48,7 @@ export function createFileInspector(deps: FileInspectorDeps) {
       const sig = fileSig(f.size, f.mtimeMs);
       if (cached && sig && cached.sig === sig) results.set(f.path, cached.result);
       else pending.push(f);
+      if (slicer.due()) await slicer.pause();
     }
     const scripts = pending.filter((f) => f.ext === ".ts4script");
     let next = 0;

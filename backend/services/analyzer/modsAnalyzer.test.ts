@@ -130,8 +130,7 @@ describe("analyzeMods over a folder with planted faults", () => {
     expect(empty).toHaveLength(0);
     expect(summaryOf(empty)).toMatchObject({ totals: { issues: 0 }, scale: { profile: "small" } });
     const list = items();
-    const [a, b] = [analyzer.analyzeMods(list), analyzer.analyzeMods(list)];
+    const [a, b] = await Promise.all([analyzer.analyzeMods(list), analyzer.analyzeMods(list)]);
     expect(a).toBe(b);
-    await a;
   });
 });

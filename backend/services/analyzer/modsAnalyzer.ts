@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import type { Env } from "../../utils/env.js";
@@ -53,11 +54,6 @@ const DAY_MS = 86_400_000;
 const MOD_EXTS = new Set([".package", ".ts4script"]);
 const uniqueTrimmed = (texts: string[]) => [...new Set(texts.map((t) => t.trim()).filter(Boolean))];
 
-function modFilesOf(items: unknown): AnalyzerItem[] {
-  if (!Array.isArray(items)) return [];
-  return items.filter((i): i is AnalyzerItem => !!i && typeof i === "object" && i.type === "file" && MOD_EXTS.has(String(i.ext ?? "").toLowerCase()));
-}
-
 /**
  * Copies of the mod files with their modification time from a fresh status,
  * also laid into the time cache: results cached by size and time are then
@@ -79,6 +75,28 @@ async function withFreshTimes(mods: AnalyzerItem[], caches: AnalyzerCaches, sett
     if (slicer.due()) await slicer.pause();
   }
   return out;
+}
+
+/** The mod files of the input, picked out between turns of the event loop. */
+async function modFilesSliced(items: unknown, slicer: Slicer): Promise<AnalyzerItem[]> {
+  if (!Array.isArray(items)) return [];
+  const out: AnalyzerItem[] = [];
+  for (const i of items) {
+    if (i && typeof i === "object" && i.type === "file" && MOD_EXTS.has(String(i.ext ?? "").toLowerCase())) out.push(i);
+    if (slicer.due()) await slicer.pause();
+  }
+  return out;
+}
+
+/** What identifies a run: the profile and every mod file with its size, hashed so no huge text is built. */
+async function runKey(items: unknown, options: Record<string, unknown>): Promise<string> {
+  const slicer = createSlicer();
+  const hash = crypto.createHash("sha1").update(String(options.scaleProfile ?? "auto").toLowerCase());
+  for (const m of await modFilesSliced(items, slicer)) {
+    hash.update(`\n${m.path}|${m.size}`);
+    if (slicer.due()) await slicer.pause();
+  }
+  return hash.digest("hex");
 }
 
 function completeFinding(f: PendingFinding): Finding {
@@ -122,7 +140,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     if (slicer.due()) await slicer.pause();
     const beHits = parseBetterExceptionsModHits(logs);
     const combined: HitMap = mergeHitMaps(mergeHitMaps(new Map(), excHits), beHits);
-    const mods = await withFreshTimes(modFilesOf(items), caches, settings.dbpfCacheMax, slicer);
+    const mods = await withFreshTimes(await modFilesSliced(items, slicer), caches, settings.dbpfCacheMax, slicer);
     const scale = scaleConfig(mods.length, options.scaleProfile, settings);
     const nameCounts = new Map<string, number>();
     for (const m of mods) {
@@ -138,7 +156,12 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     // The key scan and the integrity check share the caches: sized to the run, a warm run reads each index once at most.
     const integrity = await inspector.inspectFiles(mods, slicer);
     const conflicts = await conflictScan.buildDbpfConflictContext(mods, combined, { maxPackages: scale.dbpfMaxPackages, minPackages: scale.dbpfMinPackages, selectedPathSet }, slicer);
-    const modByPath = new Map<string, DecisionMod>(mods.map((m) => [normalizeRelPathKey(m.relPath), m]));
+    await slicer.pause();
+    const modByPath = new Map<string, DecisionMod>();
+    for (const m of mods) {
+      modByPath.set(normalizeRelPathKey(m.relPath), m);
+      if (slicer.due()) await slicer.pause();
+    }
     const clock = now();
     const hashCache = { hashes: caches.hashes, capacity: cacheCapacity(caches, settings.dbpfCacheMax) };
     const duplicates = await buildDuplicateIndexAsync(mods, { windowBytes: scale.duplicateWindowBytes, cache: hashCache }, slicer);
@@ -155,7 +178,9 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
       (a, b) => b.suspectScore - a.suspectScore || severityRank(b.severity) - severityRank(a.severity) || b.confidence - a.confidence || b.score - a.score,
       slicer,
     );
+    await slicer.pause();
     const environment = buildAnalysisEnvironmentProfile(mods, sorted);
+    await slicer.pause();
     const guardrails = applyEnvironmentGuardrails(sorted, environment, settings);
     const summary: AnalysisSummary = {
       dbpfConflict: conflicts.stats,
@@ -186,10 +211,9 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
   }
 
   /** The issues of the enabled mod files, most suspect first, with the run summary attached. */
-  function analyzeMods(items: unknown, options: Record<string, unknown> = {}): Promise<IssueList> {
-    const key = `${String(options.scaleProfile ?? "auto").toLowerCase()}\n${modFilesOf(items)
-      .map((m) => `${m.path}|${m.size}`)
-      .join("\n")}`;
+  async function analyzeMods(items: unknown, options: Record<string, unknown> = {}): Promise<IssueList> {
+    const key = await runKey(items, options);
+    // Looked up and stored in one turn, so a caller that worked out the same key meanwhile joins this run.
     const current = running.get(key);
     if (current) return current;
     const started = run(items, options).finally(() => running.delete(key));

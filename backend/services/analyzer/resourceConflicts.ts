@@ -175,6 +175,7 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
   ): Promise<ConflictContext> {
     const empty = (enabled: boolean): ConflictContext => ({ parserAvailable, enabled, byPath: new Map(), stats: { scanned: 0, parsed: 0, collisions: 0, skipped: 0 } });
     if (!settings.enableDbpfConflict) return empty(false);
+    await slicer.pause();
     const candidates = items.filter(isCandidatePackage);
     if (candidates.length === 0) return empty(true);
     const selected = await select(candidates, logHits, options, slicer);

@@ -40,7 +40,10 @@ export async function sortSliced<T>(items: T[], compare: (a: T, b: T) => number,
       const end = Math.min(start + 2 * width, from.length);
       let i = start;
       let j = mid;
-      for (let k = start; k < end; k++) to[k] = j >= end || (i < mid && compare(from[i], from[j]) <= 0) ? from[i++] : from[j++];
+      for (let k = start; k < end; k++) {
+        to[k] = j >= end || (i < mid && compare(from[i], from[j]) <= 0) ? from[i++] : from[j++];
+        if ((k & 4095) === 0 && slicer.due()) await slicer.pause();
+      }
       if (slicer.due()) await slicer.pause();
     }
     [from, to] = [to, from];
