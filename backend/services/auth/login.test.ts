@@ -127,17 +127,18 @@ describe("guessing", () => {
       const res = await login(body);
       return { ms: performance.now() - started, body: res.body, status: res.status };
     };
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    // The quickest of several interleaved tries: a busy machine only ever adds time.
+    const quickest = (xs: number[]) => Math.min(...xs);
     const unknown = [];
     const known = [];
-    for (let i = 0; i < 5; i += 1) {
+    for (let i = 0; i < 7; i += 1) {
       unknown.push(await timed({ email: `nadie${i}@example.com`, password: "Otra1234" }));
       known.push(await timed({ email, password: "Otra1234" }));
     }
     expect(new Set([...unknown, ...known].map((r) => JSON.stringify([r.status, r.body])))).toEqual(
       new Set([JSON.stringify([401, { ok: false, message: "Credenciales invalidas" }])]),
     );
-    const ratio = median(unknown.map((r) => r.ms)) / median(known.map((r) => r.ms));
+    const ratio = quickest(unknown.map((r) => r.ms)) / quickest(known.map((r) => r.ms));
     expect(ratio).toBeGreaterThan(0.5);
     expect(ratio).toBeLessThan(2);
   });
