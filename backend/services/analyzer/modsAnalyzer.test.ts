@@ -134,3 +134,24 @@ describe("analyzeMods over a folder with planted faults", () => {
     expect(a).toBe(b);
   });
 });
+
+describe("a warm run", () => {
+  it("sees a package that changed since the last run", async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "kv-analyzer-warm-"));
+    mods = path.join(base, "Mods");
+    try {
+      put("one.package", pkg([[TUNING, 1n]]));
+      put("two.package", pkg([[TUNING, 2n]]));
+      const analyzer = createModsAnalyzer({ env: {}, homeDir: base, cwd: base });
+      expect(await analyzer.analyzeMods(items())).toHaveLength(0);
+      expect(await analyzer.analyzeMods(items())).toHaveLength(0);
+      const changed = path.join(mods, "two.package");
+      put("two.package", pkg([[TUNING, 1n]]));
+      fs.utimesSync(changed, new Date(Date.now() + 5000), new Date(Date.now() + 5000));
+      const after = await analyzer.analyzeMods(items());
+      expect(after.map((i) => i.issueType).sort()).toEqual(["package_resource_conflict", "package_resource_conflict"]);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});

@@ -99,6 +99,20 @@ async function runKey(items: unknown, options: Record<string, unknown>): Promise
   return hash.digest("hex");
 }
 
+type NameWork = { clusters: Awaited<ReturnType<typeof buildConflictClusters<AnalyzerItem>>>; presence: Awaited<ReturnType<typeof buildDependencyPresence>> };
+type ConflictWork = Awaited<ReturnType<ReturnType<typeof createResourceConflicts>["buildDbpfConflictContext"]>>;
+
+/** Everything the key scan's answer depends on beyond the file list: times, log hits, settings, profile and the day (ages). */
+async function conflictWorkKey(filesKey: string, mods: AnalyzerItem[], hits: HitMap, settings: object, profile: string, now: number, slicer: Slicer): Promise<string> {
+  const hash = crypto.createHash("sha1").update(`${filesKey}|${profile}|${Math.floor(now / DAY_MS)}|${JSON.stringify(settings)}`);
+  for (const m of mods) {
+    hash.update(`|${m.mtimeMs ?? 0}`);
+    if (slicer.due()) await slicer.pause();
+  }
+  for (const [k, v] of [...hits].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) hash.update(`\n${k}=${v}`);
+  return hash.digest("hex");
+}
+
 function completeFinding(f: PendingFinding): Finding {
   return {
     ...f,
@@ -132,7 +146,11 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
   const caches = deps.caches ?? createAnalyzerCaches();
   const running = new Map<string, Promise<IssueList>>();
 
-  async function run(items: unknown, options: Record<string, unknown>): Promise<IssueList> {
+  // What the last run built from the folder's names and package keys, reused
+  // while the same files (paths, sizes, times), log hits and settings come back.
+  let lastRun: { names: string; conflictsKey: string; built: NameWork; conflicts: ConflictWork } | null = null;
+
+  async function run(items: unknown, options: Record<string, unknown>, filesKey: string): Promise<IssueList> {
     const settings = readAnalyzerSettings(env);
     const slicer = createSlicer(deps.sliceMs);
     const logs = defaultExceptionLogContext({ env, homeDir: deps.homeDir ?? os.homedir(), cwd: deps.cwd, now, logMaxChars: settings.logMaxChars });
@@ -150,12 +168,18 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     }
     const inspector = createFileInspector({ settings, caches, listPackage: deps.listPackage });
     const conflictScan = createResourceConflicts({ settings, keys: inspector.keys, now, parserAvailable: deps.listPackage !== null });
-    const clusters = await buildConflictClusters(mods, slicer);
-    const presence = await buildDependencyPresence(mods, slicer);
-    const selectedPathSet = await conflictScan.buildDbpfCandidateSet(mods, combined, scale, slicer);
+    const reuse = lastRun?.names === filesKey ? lastRun : null;
+    const { clusters, presence } = reuse?.built ?? { clusters: await buildConflictClusters(mods, slicer), presence: await buildDependencyPresence(mods, slicer) };
+    const conflictsKey = await conflictWorkKey(filesKey, mods, combined, settings, scale.profile, now(), slicer);
     // The key scan and the integrity check share the caches: sized to the run, a warm run reads each index once at most.
     const integrity = await inspector.inspectFiles(mods, slicer);
-    const conflicts = await conflictScan.buildDbpfConflictContext(mods, combined, { maxPackages: scale.dbpfMaxPackages, minPackages: scale.dbpfMinPackages, selectedPathSet }, slicer);
+    let conflicts: ConflictWork;
+    if (reuse && reuse.conflictsKey === conflictsKey) conflicts = reuse.conflicts;
+    else {
+      const selectedPathSet = await conflictScan.buildDbpfCandidateSet(mods, combined, scale, slicer);
+      conflicts = await conflictScan.buildDbpfConflictContext(mods, combined, { maxPackages: scale.dbpfMaxPackages, minPackages: scale.dbpfMinPackages, selectedPathSet }, slicer);
+    }
+    lastRun = { names: filesKey, conflictsKey, built: { clusters, presence }, conflicts };
     await slicer.pause();
     const modByPath = new Map<string, DecisionMod>();
     for (const m of mods) {
@@ -216,7 +240,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     // Looked up and stored in one turn, so a caller that worked out the same key meanwhile joins this run.
     const current = running.get(key);
     if (current) return current;
-    const started = run(items, options).finally(() => running.delete(key));
+    const started = run(items, options, key).finally(() => running.delete(key));
     running.set(key, started);
     return started;
   }
