@@ -1,0 +1,261 @@
+import { api } from "../../lib/api";
+import { bridgeFn } from "../../lib/api/bridge";
+import type { Dialogs } from "../../components/Dialogs";
+import { openExternalUrl } from "../../lib/externalLinks";
+import { localDesktopClient } from "../../lib/localDesktopClient";
+import { errorText } from "./routeMissing";
+import { isRec, normalizeClientPath, normalizePathKey, text, type ModItem, type Rec } from "./modsState";
+import type { ModsPageState } from "./useModsPage";
+
+// The Mods page's operations on the folder and its mods: the folder path,
+// switching, organise, update searches and delete. None rejects: a failure
+// ends in the error line.
+
+export interface ModsActionDeps {
+  s: ModsPageState;
+  dialogs: Dialogs;
+}
+
+const answerOk = (a: unknown): a is Rec => isRec(a) && a.ok === true;
+
+export function createFolderActions({ s, dialogs }: ModsActionDeps) {
+  async function persistModsPath(raw: string): Promise<boolean> {
+    const clean = normalizeClientPath(raw);
+    if (!clean) {
+      s.setErr("Selecciona una carpeta valida de Mods.");
+      return false;
+    }
+    s.setPathBusy(true);
+    s.setErr("");
+    s.setNotice("");
+    try {
+      const answer = await localDesktopClient.storage.setPath({ key: "modsPath", path: clean });
+      const stored = normalizeClientPath(answer.paths.modsPath) || clean;
+      s.setSavedModsPath(stored);
+      s.setModsPathDraft(stored);
+      s.setNotice("Ruta guardada. Actualizando modulo...");
+      void s.loadFs({ page: 1, force: false, includeIssues: false, fast: true });
+      void s.loadBackups();
+      void s.loadGlobalBackups();
+      void s.loadModsPathInfo();
+      return true;
+    } catch (err) {
+      s.setErr(errorText(err, "No se pudo guardar la carpeta de Mods"));
+      return false;
+    } finally {
+      s.setPathBusy(false);
+    }
+  }
+
+  async function detectModsPath() {
+    s.setErr("");
+    s.setNotice("");
+    try {
+      const answer = await localDesktopClient.storage.detectPath({ key: "modsPath", pageSize: 10 });
+      const found = normalizeClientPath(answer.path) || (await s.loadSavedModsPath());
+      if (!found) {
+        s.setErr("No se pudo detectar la carpeta Mods automaticamente.");
+        return;
+      }
+      await persistModsPath(found);
+    } catch (err) {
+      s.setErr(errorText(err, "No se pudo detectar ruta de Mods"));
+    }
+  }
+
+  async function selectModsPathFromPicker() {
+    s.setErr("");
+    s.setNotice("");
+    try {
+      const pickFolder = bridgeFn(window, "system", "pickFolder");
+      if (pickFolder) {
+        const answer: unknown = await pickFolder({ title: "Selecciona tu carpeta Mods de Los Sims 4" });
+        const a = isRec(answer) ? answer : {};
+        if (a.canceled) return;
+        const picked = normalizeClientPath(a.path);
+        if (!picked) {
+          s.setErr(text(a.error) || "No se selecciono una carpeta valida.");
+          return;
+        }
+        await persistModsPath(picked);
+        return;
+      }
+      const typed = await dialogs.prompt("Pega la ruta de tu carpeta Mods de Los Sims 4:", s.modsPathDraft || s.savedModsPath || s.fsState.modsDir || "");
+      if (typed === null) return;
+      const clean = normalizeClientPath(typed);
+      if (!clean) {
+        s.setErr("Ruta vacia.");
+        return;
+      }
+      await persistModsPath(clean);
+    } catch (err) {
+      s.setErr(errorText(err, "No se pudo seleccionar carpeta de Mods"));
+    }
+  }
+
+  function openFolder(target: string) {
+    const openPath = bridgeFn(window, "system", "openPath");
+    if (openPath) void Promise.resolve(openPath(target)).catch(() => undefined);
+  }
+
+  return { persistModsPath, saveModsPathDraft: () => persistModsPath(s.modsPathDraft), detectModsPath, selectModsPathFromPicker, openFolder };
+}
+
+export function createSwitchActions({ s, dialogs }: ModsActionDeps) {
+  async function toggleFs(modPath: string, enabled: boolean) {
+    try {
+      const answer: unknown = await api("/api/mods/fs/toggle", { method: "POST", body: { modPath, enabled } });
+      let refusal = "";
+      if (!answerOk(answer)) {
+        const notices = isRec(answer) && Array.isArray(answer.notices) ? answer.notices.map(text).filter(Boolean) : [];
+        refusal = notices.length ? notices.join(" | ") : "No se pudo activar/desactivar";
+      }
+      await s.loadFs();
+      if (refusal) s.setErr(refusal);
+    } catch (err) {
+      s.setErr(errorText(err, "No se pudo cambiar estado"));
+    }
+  }
+
+  async function setEnabledBulk({ enabled, categoryName, label }: { enabled: boolean; categoryName?: string; label: string }) {
+    s.setBulkBusy(true);
+    s.setErr("");
+    try {
+      const body: Rec = { enabled };
+      if (categoryName && categoryName !== "Todas") body.category = categoryName;
+      const answer: unknown = await api("/api/mods/fs/toggle-bulk", { method: "POST", body });
+      let message = "";
+      if (!answerOk(answer)) message = (isRec(answer) && text(answer.error)) || `${label} fallo`;
+      else if (!Number(answer.updated)) message = `No habia mods para ${label.toLowerCase()}.`;
+      await s.loadFs();
+      if (message) s.setErr(message);
+    } catch (err) {
+      s.setErr(errorText(err, `${label} fallo`));
+    } finally {
+      s.setBulkBusy(false);
+    }
+  }
+
+  const byCategory = (enabled: boolean) => async () => {
+    const verb = enabled ? "activar" : "desactivar";
+    if (s.category === "Todas") {
+      s.setErr(`Selecciona una categoria especifica para ${verb} por categoria.`);
+      return;
+    }
+    await setEnabledBulk({ enabled, categoryName: s.category, label: `${enabled ? "Activar" : "Desactivar"} categoria: ${s.category}` });
+  };
+
+  async function organizeModsByCategory() {
+    if (!s.view.items.length) {
+      s.setErr("No hay mods para organizar.");
+      return;
+    }
+    const ok = await dialogs.confirm([
+      "Organizar mods movera archivos fisicamente dentro de Mods/KV_Categorias.",
+      "Nueva estructura: Categoria/Subcategoria/Genero/Edad.",
+      "Las imagenes PNG se moveran a Mods/pngs.",
+      "Modo estricto: solo categorias canónicas.",
+      "Se mantendra metadata (estado/categoria), pero la ruta cambiara.",
+      "",
+      "Deseas continuar?",
+    ].join("\n"));
+    if (!ok) return;
+    s.setBulkBusy(true);
+    s.setErr("");
+    try {
+      const answer: unknown = await api("/api/mods/fs/organize-by-category", {
+        method: "POST",
+        timeoutMs: 180_000,
+        body: { categoryRootName: "KV_Categorias", onlyEnabled: false, autoCleanEmptyFolders: true, includeSubcategory: true, groupByGenderAge: true, strictCategories: true, movePngToPngs: true },
+      });
+      if (!answerOk(answer)) throw new Error((isRec(answer) && text(answer.error)) || "organize_by_category_failed");
+      await s.loadFs();
+      const n = (k: string) => Number(answer[k]) || 0;
+      await dialogs.alert([
+        "Organizacion completada.",
+        `Estrategia: ${text(answer.strategy) || "category/subcategory/gender/age"}`,
+        `Movidos: ${n("movedCount")}`,
+        `PNGs movidos a /pngs: ${n("movedPngCount")}`,
+        `Carpetas vacias eliminadas: ${n("cleanedEmptyFoldersCount")}`,
+        `Saltados: ${n("skippedCount")}`,
+        `Fallidos: ${n("failedCount")}`,
+        `Modo estricto: ${answer.strictCategories === false ? "no" : "si"}`,
+        `Carpeta: ${text(answer.categoryRoot) || "KV_Categorias"}`,
+      ].join("\n"));
+    } catch (err) {
+      s.setErr(errorText(err, "No se pudo organizar por categoria/genero/edad"));
+    } finally {
+      s.setBulkBusy(false);
+    }
+  }
+
+  async function findCompatibilityUpdateForItem(item: ModItem) {
+    const relPath = text(item.relPath).trim();
+    if (!relPath) return;
+    const key = normalizePathKey(relPath);
+    s.setCompatBusy((m) => ({ ...m, [key]: true }));
+    s.setCompatError((m) => ({ ...m, [key]: "" }));
+    s.setErr("");
+    try {
+      const q = new URLSearchParams({ relPath, includeUnknown: "true", onlyIncompatible: "false", limit: "6" });
+      const answer: unknown = await api(`/api/mods/fs/compatibility/candidates?${q}`, { timeoutMs: 20_000 });
+      const rows = isRec(answer) && Array.isArray(answer.candidates) ? answer.candidates.filter(isRec) : [];
+      s.setCompatResults((m) => ({ ...m, [key]: rows }));
+      if (!rows.length) s.setCompatError((m) => ({ ...m, [key]: "No se encontraron opciones en este momento." }));
+    } catch (err) {
+      const message = errorText(err, "No se pudo buscar update/reemplazo");
+      s.setCompatError((m) => ({ ...m, [key]: message }));
+      s.setErr(message);
+    } finally {
+      s.setCompatBusy((m) => ({ ...m, [key]: false }));
+    }
+  }
+
+  async function findUpdatesForAllIncompatible() {
+    s.setErr("");
+    try {
+      const q = new URLSearchParams({ onlyIncompatible: "true", includeUnknown: "false", limit: "80", liveLookup: "true", liveLookupLimit: "20", livePerItem: "2" });
+      const answer: unknown = await api(`/api/mods/fs/compatibility/suggestions?${q}`, { timeoutMs: 25_000 });
+      const rows = isRec(answer) && Array.isArray(answer.items) ? answer.items.filter(isRec) : [];
+      if (!rows.length) {
+        await dialogs.alert("No hay mods incompatibles detectados en esta revision.");
+        return;
+      }
+      const linkOf = (row: Rec) => {
+        const live = Array.isArray(row.live) ? row.live.filter(isRec) : Array.isArray(row.liveResults) ? row.liveResults.filter(isRec) : [];
+        return text(live[0]?.url || row.google).trim();
+      };
+      const first = linkOf(rows[0]);
+      if (first) void openExternalUrl(first);
+      const lines = rows.slice(0, 40).map((row) => `- ${text(row.name) || text(row.relPath)}: ${linkOf(row)}`);
+      await navigator.clipboard?.writeText(lines.join("\n")).catch(() => undefined);
+      await dialogs.alert(`Detectados ${rows.length} incompatibles.\nSe abrio la primera busqueda y se copio una lista al portapapeles (hasta 40).`);
+    } catch (err) {
+      s.setErr(errorText(err, "No se pudo generar busqueda masiva de updates"));
+    }
+  }
+
+  async function removeMod(modPath: string) {
+    if (!(await dialogs.confirm("Eliminar archivo fisico del mod?"))) return;
+    try {
+      const answer: unknown = await api("/api/mods/fs/remove", { method: "POST", body: { modPath } });
+      await s.loadFs();
+      if (!answerOk(answer)) s.setErr((isRec(answer) && text(answer.error || answer.message)) || "No se pudo eliminar");
+    } catch (err) {
+      s.setErr(errorText(err, "No se pudo eliminar"));
+    }
+  }
+
+  return {
+    toggleFs,
+    setEnabledBulk,
+    activateAllMods: () => setEnabledBulk({ enabled: true, label: "Activar todos" }),
+    deactivateAllMods: () => setEnabledBulk({ enabled: false, label: "Desactivar todos" }),
+    activateByCurrentCategory: byCategory(true),
+    deactivateByCurrentCategory: byCategory(false),
+    organizeModsByCategory,
+    findCompatibilityUpdateForItem,
+    findUpdatesForAllIncompatible,
+    removeMod,
+  };
+}

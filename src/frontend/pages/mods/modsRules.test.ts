@@ -1,0 +1,127 @@
+import { describe, expect, it } from "vitest";
+import { deriveTags, issueActionsFor, normalizeSearchToken, outfitScoreView, performanceState, riskLabel, filtersActive, confidenceText } from "./modsBadges";
+import { applyListAnswer, buildListQuery, classifyListFailure, deriveModsView, emptyFsState, INITIAL_PAGING, listFailureText, normalizeClientPath, settleListRequest, type ModItem } from "./modsState";
+import { priorityFromAnswer } from "./modsTools";
+import { formatBytes, mergeBackups, protectionFromState, statusText, timeAgo, type BackupRecord } from "../backup/backupModel";
+
+const base = { page: 1, pageSize: 40, q: "", category: "Todas", sortBy: "nombre", deepSearch: true };
+const file = (over: Partial<ModItem>): ModItem => ({ type: "file", name: "a.package", enabled: true, ...over });
+
+describe("list requests", () => {
+  it("settles page size, page and flags; a click event is no override", () => {
+    expect(settleListRequest(base, { pageSize: 5 }).pageSize).toBe(10);
+    expect(settleListRequest(base, { pageSize: 500 }).pageSize).toBe(200);
+    expect(settleListRequest(base, { pageSize: "x" }).pageSize).toBe(40);
+    expect(settleListRequest({ ...base, q: "   " }, {}).q).toBe("");
+    expect(settleListRequest(base, { type: "click", target: {} })).toMatchObject({ force: false, includeIssues: false, fast: true });
+    expect(settleListRequest(base, { force: true })).toMatchObject({ force: true, includeIssues: true, fast: false });
+    expect(buildListQuery(settleListRequest(base, {}))).toBe("includeIssues=false&fast=true&paginate=true&page=1&pageSize=40&q=&category=Todas&sortBy=nombre&deepSearch=true&force=false");
+  });
+
+  it.each([
+    ["No se pudo conectar al backend. Reintentando...", "disconnected"],
+    ["HTTP 503: service unavailable", "busy"],
+    ["upstream_unavailable", "busy"],
+    ["mods_dir_not_set", "other"],
+  ])("reads %s as %s", (message, kind) => expect(classifyListFailure(message)).toBe(kind));
+
+  it("shows the busy text only for 503-like failures and a fallback for an empty message", () => {
+    expect(listFailureText("service unavailable")).toBe("Servidor temporalmente ocupado. Reintentando automaticamente...");
+    expect(listFailureText("")).toBe("FS no disponible");
+    expect(listFailureText("mods_dir_not_set")).toBe("mods_dir_not_set");
+  });
+
+  it("pages for itself when the route answers every item, and keeps a clamped page from the route", () => {
+    const items = Array.from({ length: 500 }, (_, i) => file({ name: `m${i}.package` }));
+    const own = applyListAnswer({ ok: true, items }, settleListRequest(base, { page: 2 }));
+    expect(own.items.map((i) => i.name)[0]).toBe("m40.package");
+    expect(own.paging).toMatchObject({ page: 2, totalPages: 13, hasPrev: true, hasNext: true, total: 500, fullTotal: 500 });
+    const clamped = applyListAnswer({ ok: true, items: items.slice(0, 10), paging: { page: 3, pageSize: 40, total: 90, totalPages: 3, hasPrev: true, hasNext: false } }, settleListRequest(base, { page: 9 }));
+    expect(clamped.paging).toMatchObject({ page: 3, totalPages: 3, hasNext: false });
+    expect(applyListAnswer({ ok: false, error: "mods_dir_not_set" }, settleListRequest(base, {}))).toMatchObject({ ok: false, items: [] });
+  });
+});
+
+describe("derived values", () => {
+  it("counts from the totals, falls back to the page, and counts high-risk items without issues", () => {
+    const fs = { ...emptyFsState(), items: [file({ risk: { level: "high" } }), file({ risk: { level: "HIGH" } }), file({ enabled: false }), { type: "dir" }], totals: { full: { total: 10, active: 7 } } };
+    const v = deriveModsView(fs, INITIAL_PAGING);
+    expect(v).toMatchObject({ totalCount: 10, activeCount: 7, disabledCount: 3, activePct: 70, conflictCount: 2, filteredTotal: 3 });
+    expect(v.categories).toEqual(["Todas", "General"]);
+    const issues = deriveModsView({ ...fs, issues: [{ level: "medium" }, { risk: { level: "High" } }, { level: "low" }] }, INITIAL_PAGING);
+    expect(issues.conflictCount).toBe(2);
+  });
+
+  it("lists the most used mods by popularity, ties in list order", () => {
+    const fs = { ...emptyFsState(), items: [file({ name: "a", popularity: 5 }), file({ name: "b", popularity: 9 }), file({ name: "c", popularity: 9 })] };
+    expect(deriveModsView(fs, INITIAL_PAGING).topUsedMods.map((i) => i.name).slice(0, 2)).toEqual(["b", "c"]);
+  });
+
+  it("cleans a pasted folder of quotes and a label", () => {
+    expect(normalizeClientPath(`Ruta: "C:\\Juegos\\Los Sims 4\\Mods"`)).toBe("C:\\Juegos\\Los Sims 4\\Mods");
+    expect(normalizeClientPath("  ")).toBe("");
+  });
+});
+
+describe("search and badges", () => {
+  it("normalises accents, slashes and everything up to the Mods folder", () => {
+    expect(normalizeSearchToken("C:\\Users\\Usuario\\Documents\\Electronic Arts\\Los Sims 4\\Mods\\CAS\\Pelo.package")).toBe("cas/pelo.package");
+    expect(normalizeSearchToken("Árbol")).toBe(normalizeSearchToken("arbol"));
+    expect(filtersActive("   ", "Todas", "nombre")).toBe(false);
+    expect(filtersActive("", "Todas", "riesgo")).toBe(true);
+  });
+
+  it.each([
+    ["medium", 90, "Pesado"],
+    ["low", 64, "Pesado"],
+    ["low", 34, "Riesgo de lag"],
+    ["low", null, "Optimizado"],
+    [null, null, "Sin analisis"],
+  ])("risk %s with score %s is %s", (level, total, label) => {
+    const item = file({ risk: level ? { level } : null, outfitScore: total === null ? null : { total } });
+    expect(performanceState(item).label).toBe(label);
+  });
+
+  it("colours outfit scores at 80 and 60", () => {
+    expect([80, 79, 60, 59].map((total) => outfitScoreView(file({ outfitScore: { total } })).color)).toEqual(["#44d07b", "gold", "gold", "salmon"]);
+    expect(outfitScoreView(file({})).value).toBe("-");
+  });
+
+  it("tags: four own tags, then category words; risk label and actions", () => {
+    const item = file({ tags: ["a", "b", "c", "d", "e"], category: "Maxis casual", risk: { level: "high" } });
+    expect(deriveTags(item)).toEqual(["a", "b", "c", "d", "Maxis Match"]);
+    expect(riskLabel(file({ risk: { level: "unknown" } }))).toBe("SIN ANALISIS");
+    expect(issueActionsFor({ suggestedAction: "disable_mod", availableActions: [" disable_mod", "ignore", "open_location", "remove_duplicate"] })).toEqual(["disable_mod", "ignore", "open_location"]);
+    expect([1.7, 0.456, undefined].map((confidence) => confidenceText({ confidence }))).toEqual(["100%", "46%", null]);
+  });
+
+  it.each([["0", 50], ["", 50], ["abc", 50], ["150", 100], ["-3", 1], ["7.5", 7.5]])("priority answer %s stores %s", (answer, stored) => {
+    expect(priorityFromAnswer(answer)).toBe(stored);
+  });
+});
+
+describe("backup page rules", () => {
+  const now = Date.parse("2026-06-10T12:00:00Z");
+  const ago = (h: number) => new Date(now - h * 3_600_000).toISOString();
+  it.each([
+    [0, null, false, 18, "Bajo"],
+    [1, ago(2), false, 80, "Alto"],
+    [1, ago(240), true, 79, "Medio"],
+    [1, ago(72), true, 89, "Alto"],
+    [1, ago(960), false, 51, "Medio"],
+  ])("%s backups, last %s, auto %s: %s%% %s", (backupsCount, lastBackupAt, autoEnabled, pct, level) => {
+    expect(protectionFromState({ backupsCount, lastBackupAt, autoEnabled, now })).toMatchObject({ pct, level });
+  });
+
+  it("formats sizes, relative times and a card's status", () => {
+    expect([1536, 1023, -5].map(formatBytes)).toEqual(["1.50 KB", "1023 B", "0 B"]);
+    expect([59_000, 61 * 60_000, 25 * 3_600_000].map((ms) => timeAgo(now - ms, now))).toEqual(["hace instantes", "hace 1 h", "hace 1 dias"]);
+    expect(statusText({ fileName: "g", kind: "global", status: "corrupted", integrity: { reason: "global_backup_without_payload" } })).toBe("Estado: Corrupto | global backup without payload");
+  });
+
+  it("merges newest first, a record without createdAt by its modifiedAt", () => {
+    const local: BackupRecord[] = [{ fileName: "l1", kind: "local", createdAt: ago(24) }, { fileName: "l2", kind: "local", createdAt: null, modifiedAt: ago(1) }];
+    const global: BackupRecord[] = [{ fileName: "g1", kind: "global", createdAt: ago(2) }];
+    expect(mergeBackups(local, global).map((r) => r.fileName)).toEqual(["l2", "g1", "l1"]);
+  });
+});

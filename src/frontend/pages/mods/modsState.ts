@@ -1,0 +1,279 @@
+// The Mods page's list state: the empty answer, how a request is settled
+// from the page's settings, how a failure is read, how an answer's paging is
+// put right, and the values the screen derives from the last answer.
+
+export type Rec = Record<string, unknown>;
+
+export const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+export const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
+export const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+export interface ModRisk {
+  level?: string;
+  score?: number;
+  severity?: string;
+  issueType?: string;
+  suggestedAction?: string;
+  availableActions?: string[];
+  confidence?: number;
+  impact?: string;
+  suspectScore?: number;
+  mostLikelySuspect?: boolean;
+  shortExplanation?: string;
+  evidence?: unknown[];
+  likelyReasons?: unknown[];
+  sourceRule?: string;
+  [k: string]: unknown;
+}
+
+export interface ModItem {
+  type?: string;
+  path?: string;
+  relPath?: string;
+  name?: string;
+  enabled?: boolean;
+  cleanName?: string;
+  category?: string;
+  tags?: unknown[];
+  author?: string;
+  version?: string;
+  popularity?: number;
+  compatibility?: { status?: string; reason?: string } | null;
+  storedMeta?: Rec | null;
+  risk?: ModRisk | null;
+  outfitScore?: { total?: unknown; label?: string } | null;
+  [k: string]: unknown;
+}
+
+export interface ListPaging {
+  page: number;
+  pageSize: number;
+  total: number;
+  totalPages: number;
+  hasPrev: boolean;
+  hasNext: boolean;
+  fullTotal: number;
+}
+
+export interface ScanStats {
+  dirsScanned: number;
+  filesScanned: number;
+  subfoldersFound: number;
+  skippedDirs: unknown[];
+  skippedEntries: number;
+}
+
+export interface FsState {
+  ok: boolean;
+  modsDir: string;
+  items: ModItem[];
+  issues: Rec[];
+  gameVersion: string | null;
+  outfitContext: Rec;
+  scan: ScanStats;
+  totals?: { full?: { total?: number; active?: number }; filtered?: { total?: number } };
+  availableCategories?: unknown[];
+  paging?: ListPaging;
+}
+
+export const EMPTY_SCAN: ScanStats = { dirsScanned: 0, filesScanned: 0, subfoldersFound: 0, skippedDirs: [], skippedEntries: 0 };
+
+export function emptyFsState(paging?: ListPaging): FsState {
+  return { ok: paging ? false : true, modsDir: "", items: [], issues: [], gameVersion: null, outfitContext: {}, scan: EMPTY_SCAN, ...(paging ? { paging } : {}) };
+}
+
+export const INITIAL_PAGING: ListPaging = { page: 1, pageSize: 40, total: 0, totalPages: 0, hasPrev: false, hasNext: false, fullTotal: 0 };
+
+/** Key of every per-item map: trimmed, forward slashes, lower case. */
+export function normalizePathKey(value: unknown): string {
+  return text(value).trim().replace(/\\/g, "/").toLowerCase();
+}
+
+/** A folder text from outside: no surrounding quotes, and from its drive letter on when it has one. */
+export function normalizeClientPath(value: unknown): string {
+  let t = text(value).trim();
+  if (!t) return "";
+  t = t.replace(/^['"]+/, "").replace(/['"]+$/, "").trim();
+  const drive = /[A-Za-z]:[\\/]/.exec(t);
+  return drive ? t.slice(drive.index) : t;
+}
+
+export interface ListOverrides {
+  page?: unknown;
+  pageSize?: unknown;
+  q?: unknown;
+  category?: unknown;
+  sortBy?: unknown;
+  deepSearch?: unknown;
+  force?: unknown;
+  includeIssues?: unknown;
+  fast?: unknown;
+}
+
+export interface ListSettings {
+  page: number;
+  pageSize: number;
+  q: string;
+  category: string;
+  sortBy: string;
+  deepSearch: boolean;
+}
+
+export interface ListRequest extends ListSettings {
+  force: boolean;
+  includeIssues: boolean;
+  fast: boolean;
+}
+
+const OVERRIDE_KEYS = ["page", "pageSize", "q", "category", "sortBy", "deepSearch", "force", "includeIssues", "fast"];
+
+/** A click event handed over by a button counts as no overrides. */
+export function readOverrides(value: unknown): ListOverrides {
+  if (!isRec(value) || !OVERRIDE_KEYS.some((k) => k in value)) return {};
+  return value as ListOverrides;
+}
+
+export function clampPageSize(value: unknown): number {
+  const n = Number(value);
+  if (!Number.isFinite(n) || n === 0) return 40;
+  return Math.min(200, Math.max(10, Math.trunc(n)));
+}
+
+export function settleListRequest(state: ListSettings, raw: unknown): ListRequest {
+  const o = readOverrides(raw);
+  const pageN = Number(o.page ?? state.page);
+  const force = o.force === undefined ? false : o.force === true;
+  const includeIssues = o.includeIssues === undefined ? force : o.includeIssues === true;
+  const fast = o.fast === undefined ? !force : o.fast === true;
+  return {
+    page: Number.isFinite(pageN) ? Math.max(1, Math.trunc(pageN)) : 1,
+    pageSize: clampPageSize(o.pageSize ?? state.pageSize),
+    q: text(o.q ?? state.q).trim(),
+    category: text(o.category ?? state.category).trim() || "Todas",
+    sortBy: text(o.sortBy ?? state.sortBy).trim() || "nombre",
+    deepSearch: (o.deepSearch ?? state.deepSearch) === true,
+    force,
+    includeIssues,
+    fast,
+  };
+}
+
+export function buildListQuery(r: ListRequest): string {
+  const q = new URLSearchParams();
+  q.set("includeIssues", String(r.includeIssues));
+  q.set("fast", String(r.fast));
+  q.set("paginate", "true");
+  q.set("page", String(r.page));
+  q.set("pageSize", String(r.pageSize));
+  q.set("q", r.q);
+  q.set("category", r.category);
+  q.set("sortBy", r.sortBy);
+  q.set("deepSearch", String(r.deepSearch));
+  q.set("force", String(r.force));
+  return q.toString();
+}
+
+export type FailureKind = "disconnected" | "busy" | "other";
+
+export function classifyListFailure(message: unknown): FailureKind {
+  const m = text(message).toLowerCase();
+  if (/http\s*50[234]/.test(m) || /service unavailable|servidor no disponible|upstream_unavailable/.test(m)) return "busy";
+  if (/backend desconectado|no se pudo conectar al backend|failed to fetch|network|backend_timeout|backend_disconnected/.test(m)) return "disconnected";
+  return "other";
+}
+
+export function listFailureText(message: unknown): string {
+  const m = text(message);
+  if (/http\s*503/i.test(m) || /service unavailable|servidor no disponible|upstream_unavailable/i.test(m)) return "Servidor temporalmente ocupado. Reintentando automaticamente...";
+  return m || "FS no disponible";
+}
+
+const firstNonZero = (...values: unknown[]): number => {
+  for (const v of values) {
+    const n = num(v);
+    if (n !== 0) return n;
+  }
+  return 0;
+};
+
+/** The answer as the page keeps it: its paging put right, paging itself when the route did not. */
+export function applyListAnswer(answer: unknown, req: ListRequest): FsState {
+  if (!isRec(answer) || answer.ok !== true) {
+    return emptyFsState({ page: req.page, pageSize: req.pageSize, total: 0, totalPages: 0, hasPrev: false, hasNext: false, fullTotal: 0 });
+  }
+  const a = answer as unknown as FsState & Rec;
+  const items = Array.isArray(a.items) ? (a.items as ModItem[]) : [];
+  const p: Rec = isRec(a.paging) ? a.paging : {};
+  const fullTotal = firstNonZero(a.totals?.full?.total, p.fullTotal, p.total, items.length);
+  let paging: ListPaging;
+  let shown = items;
+  if (items.length > req.pageSize || num(p.pageSize) > req.pageSize) {
+    const filtered = Math.max(num(a.totals?.filtered?.total), num(p.total), items.length);
+    const pages = filtered === 0 ? 0 : Math.max(1, Math.ceil(filtered / req.pageSize));
+    const page = Math.min(req.page, pages || 1);
+    shown = items.slice((page - 1) * req.pageSize, page * req.pageSize);
+    paging = { page, pageSize: req.pageSize, total: filtered, totalPages: pages, hasPrev: page > 1, hasNext: page < pages, fullTotal };
+  } else {
+    paging = {
+      page: num(p.page) || req.page,
+      pageSize: num(p.pageSize) || req.pageSize,
+      total: num(p.total),
+      totalPages: num(p.totalPages),
+      hasPrev: p.hasPrev === true,
+      hasNext: p.hasNext === true,
+      fullTotal,
+    };
+  }
+  return {
+    ...a,
+    ok: true,
+    modsDir: text(a.modsDir),
+    items: shown,
+    issues: Array.isArray(a.issues) ? a.issues : [],
+    scan: isRec(a.scan) ? (a.scan as unknown as ScanStats) : EMPTY_SCAN,
+    outfitContext: isRec(a.outfitContext) ? a.outfitContext : {},
+    gameVersion: a.gameVersion ? text(a.gameVersion) : null,
+    paging,
+  };
+}
+
+export interface ModsView {
+  items: ModItem[];
+  issues: Rec[];
+  totalCount: number;
+  activeCount: number;
+  disabledCount: number;
+  activePct: number;
+  filteredTotal: number;
+  scanStats: ScanStats;
+  categories: string[];
+  conflictCount: number;
+  topUsedMods: ModItem[];
+}
+
+const levelOf = (issue: Rec): string => text(issue.level || (isRec(issue.risk) ? issue.risk.level : "")).toLowerCase();
+
+export function deriveModsView(fs: FsState, paging: ListPaging): ModsView {
+  const items = (fs.items ?? []).filter((i) => i?.type === "file");
+  const issues = Array.isArray(fs.issues) ? fs.issues : [];
+  const totalCount = firstNonZero(fs.totals?.full?.total, paging.fullTotal, items.length);
+  const activeCount = num(fs.totals?.full?.active) || items.filter((i) => i.enabled).length;
+  const disabledCount = Math.max(0, totalCount - activeCount);
+  const activePct = totalCount ? Math.round((activeCount / totalCount) * 100) : 0;
+  const filteredTotal = firstNonZero(fs.totals?.filtered?.total, paging.total, items.length);
+  const source = Array.isArray(fs.availableCategories) && fs.availableCategories.length ? fs.availableCategories.map(text) : items.map((i) => text(i.category) || "General");
+  const categories = ["Todas", ...new Set(source.filter((c) => c && c !== "Todas"))];
+  const serious = issues.filter((i) => ["high", "medium"].includes(levelOf(i))).length;
+  const conflictCount = serious || items.filter((i) => text(i.risk?.level).toLowerCase() === "high").length;
+  const topUsedMods = items
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => num(b.item.popularity) - num(a.item.popularity) || a.index - b.index)
+    .slice(0, 3)
+    .map((x) => x.item);
+  return { items, issues, totalCount, activeCount, disabledCount, activePct, filteredTotal, scanStats: isRec(fs.scan) ? fs.scan : EMPTY_SCAN, categories, conflictCount, topUsedMods };
+}
+
+export const displayName = (item: ModItem): string => text(item.cleanName) || text(item.name);

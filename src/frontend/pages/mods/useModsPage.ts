@@ -1,0 +1,177 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { api } from "../../lib/api";
+import { localDesktopClient } from "../../lib/localDesktopClient";
+import {
+  INITIAL_PAGING, applyListAnswer, buildListQuery, classifyListFailure, deriveModsView, emptyFsState, isRec, listFailureText,
+  normalizeClientPath, settleListRequest, text, type FsState, type ListPaging, type Rec,
+} from "./modsState";
+
+// The Mods page's state, its loaders and what runs when it opens and when a
+// search setting changes.
+
+const LIST_TIMEOUT_MS = 120_000;
+const LOAD_DELAY_MS = 180;
+
+export interface RepairReport {
+  mode: "dry-run" | "apply" | "undo";
+  createdAt: string;
+  data: unknown;
+}
+
+export function useModsPage() {
+  const [fsState, setFsState] = useState<FsState>(() => emptyFsState());
+  const [loadingFs, setLoadingFs] = useState(true);
+  const [bulkBusy, setBulkBusy] = useState(false);
+  const [err, setErr] = useState("");
+  const [notice, setNotice] = useState("");
+  const [qFs, setQFsRaw] = useState("");
+  const [deepSearchFs, setDeepRaw] = useState(true);
+  const [category, setCategoryRaw] = useState("Todas");
+  const [sortBy, setSortRaw] = useState("nombre");
+  const [page, setPage] = useState(1);
+  const [pageSize, setPageSizeRaw] = useState(40);
+  const [paging, setPaging] = useState<ListPaging>(INITIAL_PAGING);
+  const [installing, setInstalling] = useState(false);
+  const [backups, setBackups] = useState<string[]>([]);
+  const [globalBackups, setGlobalBackups] = useState<string[]>([]);
+  const [isMobile, setIsMobile] = useState(() => typeof window !== "undefined" && window.innerWidth <= 430);
+  const [viewMode, setViewMode] = useState<"detailed" | "compact">("detailed");
+  const [minimalMode, setMinimalMode] = useState(false);
+  const [showTechnicalByPath, setShowTechnicalByPath] = useState<Record<string, boolean>>({});
+  const [compatLookupBusyByPath, setCompatBusy] = useState<Record<string, boolean>>({});
+  const [compatLookupResultsByPath, setCompatResults] = useState<Record<string, Rec[]>>({});
+  const [compatLookupErrorByPath, setCompatError] = useState<Record<string, string>>({});
+  const [manageMenuOpen, setManageMenuOpen] = useState(false);
+  const [backupMenuOpen, setBackupMenuOpen] = useState(false);
+  const [repairAllBusy, setRepairAllBusy] = useState(false);
+  const [repairAllReport, setRepairAllReport] = useState<RepairReport | null>(null);
+  const [pathBusy, setPathBusy] = useState(false);
+  const [savedModsPath, setSavedModsPath] = useState("");
+  const [modsPathDraft, setModsPathDraft] = useState("");
+  const [modsPathInfo, setModsPathInfo] = useState({ root: "", imports: "", pngs: "" });
+
+  // Loads read the latest settings, not those of the render that made them.
+  const settings = useRef({ page, pageSize, q: qFs, category, sortBy, deepSearch: deepSearchFs });
+  settings.current = { page, pageSize, q: qFs, category, sortBy, deepSearch: deepSearchFs };
+
+  const takeFolder = useCallback((folder: string) => {
+    if (!folder) return;
+    setSavedModsPath(folder);
+    setModsPathDraft((draft) => (draft.trim() ? draft : folder));
+  }, []);
+
+  const loadFs = useCallback(async (overrides?: unknown) => {
+    setErr("");
+    setLoadingFs(true);
+    const req = settleListRequest(settings.current, overrides);
+    const path = `/api/mods/fs/list?${buildListQuery(req)}`;
+    try {
+      let answer: unknown;
+      try {
+        answer = await api(path, { timeoutMs: LIST_TIMEOUT_MS });
+      } catch (first) {
+        const kind = classifyListFailure(first instanceof Error ? first.message : "");
+        if (kind === "other") throw first;
+        let retryPath = path;
+        if (kind === "busy") {
+          await new Promise((r) => setTimeout(r, 1200));
+          retryPath = `/api/mods/fs/list?${buildListQuery({ ...req, force: false, includeIssues: false, fast: true })}`;
+        }
+        answer = await api(retryPath, { timeoutMs: LIST_TIMEOUT_MS, skipFailFast: true, _retriedRecover: true });
+      }
+      const next = applyListAnswer(answer, req);
+      setFsState(next);
+      setPaging(next.paging ?? INITIAL_PAGING);
+      takeFolder(normalizeClientPath(next.modsDir));
+    } catch (failure) {
+      setFsState(emptyFsState());
+      setPaging((p) => ({ ...p, total: 0, totalPages: 0, hasPrev: false, hasNext: false }));
+      setErr(listFailureText(failure instanceof Error ? failure.message : ""));
+    } finally {
+      setLoadingFs(false);
+    }
+  }, [takeFolder]);
+
+  const loadSavedModsPath = useCallback(async (): Promise<string> => {
+    try {
+      const answer = await localDesktopClient.storage.getPaths();
+      const folder = normalizeClientPath(answer.paths.modsPath) || normalizeClientPath(answer.derived.root);
+      takeFolder(folder);
+      return folder;
+    } catch {
+      return "";
+    }
+  }, [takeFolder]);
+
+  const loadModsPathInfo = useCallback(async () => {
+    try {
+      const a = await localDesktopClient.storage.getPaths();
+      setModsPathInfo({
+        root: normalizeClientPath(a.derived.root || a.paths.modsPath),
+        imports: normalizeClientPath(a.derived.imports || a.paths.importsPath),
+        pngs: normalizeClientPath(a.derived.pngs),
+      });
+    } catch {
+      setModsPathInfo({ root: "", imports: "", pngs: "" });
+    }
+  }, []);
+
+  const loadBackupList = useCallback(async (path: string, set: (names: string[]) => void) => {
+    try {
+      const answer: unknown = await api(path);
+      const list = isRec(answer) && Array.isArray(answer.backups) ? answer.backups : [];
+      set(list.map((b) => (isRec(b) ? text(b.fileName) : text(b))).filter(Boolean));
+    } catch {
+      set([]);
+    }
+  }, []);
+  const loadBackups = useCallback(() => loadBackupList("/api/mods/fs/backups", setBackups), [loadBackupList]);
+  const loadGlobalBackups = useCallback(() => loadBackupList("/api/mods/fs/backups-global", setGlobalBackups), [loadBackupList]);
+
+  useEffect(() => {
+    void loadSavedModsPath();
+    void loadModsPathInfo();
+    void loadBackups();
+    void loadGlobalBackups();
+  }, [loadSavedModsPath, loadModsPathInfo, loadBackups, loadGlobalBackups]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => void loadFs({ force: false }), LOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [page, pageSize, qFs, category, sortBy, deepSearchFs, loadFs]);
+
+  useEffect(() => {
+    const onResize = () => setIsMobile(window.innerWidth <= 430);
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+
+  // A changed search setting starts again from page 1.
+  const resetting = <T,>(set: (v: T) => void) => (v: T) => {
+    set(v);
+    setPage(1);
+  };
+
+  const view = useMemo(() => deriveModsView(fsState, paging), [fsState, paging]);
+  const currentModsPath = normalizeClientPath(fsState.modsDir || savedModsPath || modsPathInfo.root);
+
+  useEffect(() => {
+    if (currentModsPath) void loadModsPathInfo();
+  }, [currentModsPath, loadModsPathInfo]);
+
+  return {
+    fsState, loadingFs, bulkBusy, setBulkBusy, err, setErr, notice, setNotice,
+    qFs, setQFs: resetting(setQFsRaw), deepSearchFs, setDeepSearchFs: resetting(setDeepRaw),
+    category, setCategory: resetting(setCategoryRaw), sortBy, setSortBy: resetting(setSortRaw),
+    page, setPage, pageSize, setPageSize: resetting(setPageSizeRaw), paging,
+    installing, setInstalling, backups, globalBackups, isMobile, viewMode, setViewMode, minimalMode, setMinimalMode,
+    showTechnicalByPath, setShowTechnicalByPath, compatLookupBusyByPath, setCompatBusy, compatLookupResultsByPath, setCompatResults,
+    compatLookupErrorByPath, setCompatError, manageMenuOpen, setManageMenuOpen, backupMenuOpen, setBackupMenuOpen,
+    repairAllBusy, setRepairAllBusy, repairAllReport, setRepairAllReport, pathBusy, setPathBusy,
+    savedModsPath, setSavedModsPath, modsPathDraft, setModsPathDraft, modsPathInfo,
+    loadFs, loadSavedModsPath, loadModsPathInfo, loadBackups, loadGlobalBackups,
+    view, currentModsPath, hasModsPathConfigured: currentModsPath !== "",
+  };
+}
+
+export type ModsPageState = ReturnType<typeof useModsPage>;
