@@ -1,3 +1,4 @@
+import { DialogProvider } from "./components/Dialogs";
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryRouter, useLocation } from "react-router";
@@ -24,8 +25,10 @@ function renderAt(path: string, user: SessionUser | null, opts: { creatorTools?:
   render(
     <MemoryRouter initialEntries={[path]}>
       <GameProvider>
+        <DialogProvider>
         <AppContent user={user} backendOk={false} liveStatus={EMPTY_LIVE_STATUS} setUser={() => undefined} creatorTools={opts.creatorTools ?? creator({})} />
         <Where />
+        </DialogProvider>
       </GameProvider>
     </MemoryRouter>,
   );
@@ -36,8 +39,8 @@ const where = () => screen.getByTestId("where").textContent;
 describe("route guards", () => {
   it.each([
     ["/mods", null, undefined, "/login", null],
-    ["/mods", "user", "sims4", "/mods", "module-not-available"],
-    ["/mods", "user", "valheim", "/mods", "module-not-available"],
+    ["/mods", "user", "sims4", "/mods", "mods-page"],
+    ["/mods", "user", "valheim", "/mods", "mods-page"],
     ["/music", "user", "valheim", "/music", "game-not-compatible"],
     ["/multiplayer", "user", "sims3", "/multiplayer", "game-not-compatible"],
     ["/login", "user", undefined, "/", null],
