@@ -53,8 +53,9 @@ describe("route guards", () => {
     ["/music-overlay", null, undefined, "/login", null],
   ])("%s as %s playing %s → %s", async (path, role, game, expected, testId) => {
     renderAt(path, role ? asUser(role) : null, { game });
-    await waitFor(() => expect(where()).toBe(expected));
-    if (testId) expect(await screen.findByTestId(testId)).toBeTruthy();
+    // Page modules load on first use, slowly while the whole suite runs.
+    await waitFor(() => expect(where()).toBe(expected), { timeout: 10_000 });
+    if (testId) expect(await screen.findByTestId(testId, {}, { timeout: 10_000 })).toBeTruthy();
   });
 
   it("shows the module's name and the game's reason when the game does not support it", async () => {
