@@ -62,7 +62,7 @@ const onDisk = (rel: string) => fs.existsSync(path.join(srv.modsDir, ...rel.spli
 describe("the Mods page against the real server", () => {
   it("lists the first page with the folder's counts", async () => {
     await page.goto(`${srv.base}/mods`);
-    await expect.poll(() => cards().count(), { timeout: 30_000 }).toBe(40);
+    await page.getByTestId("mods-reload").waitFor({ timeout: 30_000 });
     const files = modFilesOnDisk(srv.modsDir);
     // The first fast listing may answer while the folder is still being read; a reload shows it whole.
     await expect.poll(async () => {
@@ -70,6 +70,7 @@ describe("the Mods page against the real server", () => {
       return Number(await page.getByTestId("mods-inactive").textContent());
     }, { timeout: 30_000, interval: 1000 }).toBe(files.filter((f) => f.endsWith(".disabled")).length);
     expect(Number(await page.getByTestId("mods-total").textContent())).toBeGreaterThanOrEqual(files.length);
+    expect(await cards().count()).toBe(40);
     expect(await page.getByTestId("mods-current-path").textContent()).toBe(srv.modsDir);
   });
 
