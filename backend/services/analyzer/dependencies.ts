@@ -10,6 +10,8 @@ export interface KnownDependency {
   label: string;
   aliases: string[];
   patterns: RegExp[];
+  /** Lower-case words one of which every pattern match contains: a cheap test before the patterns. */
+  quick: string[];
 }
 
 const SEP = "[\\s_-]*";
@@ -19,18 +21,18 @@ const word = (source: string) => new RegExp(`\\b(?:${source})\\b`, "i");
 const token = (source: string) => new RegExp(`(?:^|[\\s_.-])(?:${source})(?:$|[\\s_.-])`, "i");
 
 export const KNOWN_DEPENDENCIES: readonly KnownDependency[] = [
-  { key: "xml_injector", label: "XML Injector", aliases: ["xml injector"], patterns: [anywhere(join("xml", "injector"))] },
-  { key: "marrowby_core", label: "Marrowby Core Library", aliases: ["marrowby core", "core library"], patterns: [anywhere(join("marrowby", "core")), anywhere(join("core", "library"))] },
-  { key: "mccc", label: "MC Command Center (MCCC)", aliases: ["mccc", "mc command center"], patterns: [token("mccc"), anywhere(join("mc", "command", "center"))] },
-  { key: "zorb_tool", label: "ZORB TOOL", aliases: ["zorb", "zorb tool"], patterns: [word("zorb"), word(join("zorb", "tool")), word(join("tool", "mod"))] },
-  { key: "s4cl", label: "S4CL", aliases: ["s4cl", "sims4communitylib", "sims 4 community library"], patterns: [word("s4cl"), anywhere(`${join("sims", "4", "community", "lib")}(?:rary)?`)] },
-  { key: "ui_cheats_extension", label: "UI Cheats Extension", aliases: ["ui cheats", "ui cheats extension"], patterns: [anywhere(`${join("ui", "cheats")}(?:${SEP}extension)?`)] },
-  { key: "better_exceptions", label: "Better Exceptions", aliases: ["better exceptions", "be"], patterns: [anywhere(`${join("better", "exception")}s?`), anywhere("\\bbe[\\s_.-]*exception")] },
-  { key: "basemental", label: "Basemental", aliases: ["basemental"], patterns: [word("basemental")] },
-  { key: "wicked_whims", label: "WickedWhims", aliases: ["wicked whims", "wickedwhims"], patterns: [anywhere(join("wicked", "whims")), word("wickedwhims")] },
-  { key: "wonderful_whims", label: "WonderfulWhims", aliases: ["wonderful whims", "wonderfulwhims"], patterns: [anywhere(join("wonderful", "whims")), word("wonderfulwhims")] },
-  { key: "brisvane_generalpie", label: "Brisvane General Pie Menus", aliases: ["brisvane", "general pie"], patterns: [word("brisvane"), anywhere(join("general", "pie"))] },
-  { key: "torvish_toolbox", label: "Torvish Toolbox", aliases: ["torvish toolbox", "torvish"], patterns: [anywhere(join("torvish", "toolbox")), word("torvish")] },
+  { key: "xml_injector", label: "XML Injector", aliases: ["xml injector"], patterns: [anywhere(join("xml", "injector"))], quick: ["injector"] },
+  { key: "marrowby_core", label: "Marrowby Core Library", aliases: ["marrowby core", "core library"], patterns: [anywhere(join("marrowby", "core")), anywhere(join("core", "library"))], quick: ["marrowby", "library"] },
+  { key: "mccc", label: "MC Command Center (MCCC)", aliases: ["mccc", "mc command center"], patterns: [token("mccc"), anywhere(join("mc", "command", "center"))], quick: ["mccc", "command"] },
+  { key: "zorb_tool", label: "ZORB TOOL", aliases: ["zorb", "zorb tool"], patterns: [word("zorb"), word(join("zorb", "tool")), word(join("tool", "mod"))], quick: ["zorb", "tool"] },
+  { key: "s4cl", label: "S4CL", aliases: ["s4cl", "sims4communitylib", "sims 4 community library"], patterns: [word("s4cl"), anywhere(`${join("sims", "4", "community", "lib")}(?:rary)?`)], quick: ["s4cl", "community"] },
+  { key: "ui_cheats_extension", label: "UI Cheats Extension", aliases: ["ui cheats", "ui cheats extension"], patterns: [anywhere(`${join("ui", "cheats")}(?:${SEP}extension)?`)], quick: ["cheats"] },
+  { key: "better_exceptions", label: "Better Exceptions", aliases: ["better exceptions", "be"], patterns: [anywhere(`${join("better", "exception")}s?`), anywhere("\\bbe[\\s_.-]*exception")], quick: ["exception"] },
+  { key: "basemental", label: "Basemental", aliases: ["basemental"], patterns: [word("basemental")], quick: ["basemental"] },
+  { key: "wicked_whims", label: "WickedWhims", aliases: ["wicked whims", "wickedwhims"], patterns: [anywhere(join("wicked", "whims")), word("wickedwhims")], quick: ["whims"] },
+  { key: "wonderful_whims", label: "WonderfulWhims", aliases: ["wonderful whims", "wonderfulwhims"], patterns: [anywhere(join("wonderful", "whims")), word("wonderfulwhims")], quick: ["whims"] },
+  { key: "brisvane_generalpie", label: "Brisvane General Pie Menus", aliases: ["brisvane", "general pie"], patterns: [word("brisvane"), anywhere(join("general", "pie"))], quick: ["brisvane", "pie"] },
+  { key: "torvish_toolbox", label: "Torvish Toolbox", aliases: ["torvish toolbox", "torvish"], patterns: [anywhere(join("torvish", "toolbox")), word("torvish")], quick: ["torvish"] },
 ];
 
 const PATCH_LIKE = token("addon|add-on|patch|compat|compatibility|extension|optional|overlay|override");
@@ -45,7 +47,8 @@ function tokensOf(text: string): string[] {
   return text.split(/[^a-z0-9]+/).filter((t) => t.length >= 3);
 }
 
-const matchesRow = (row: KnownDependency, text: string) => row.patterns.some((p) => p.test(text));
+// Inputs are lower-case here (base keys, normalised labels), so the quick words can be tested as they are.
+const matchesRow = (row: KnownDependency, text: string) => row.quick.some((q) => text.includes(q)) && row.patterns.some((p) => p.test(text));
 
 export function matchKnownDependencyByText(value: string): KnownDependency | null {
   const text = normalizeText(value);

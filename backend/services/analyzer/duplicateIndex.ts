@@ -30,22 +30,16 @@ function readFully(fd: number, buf: Buffer, position: number): number {
   return got;
 }
 
-interface WindowHash {
-  md5: string;
-  /** SHA-1 of the whole file when the window held all of it, which spares a second read. */
-  sha1?: string;
-}
-
-function readWindow(file: string, windowBytes: number, wantWhole: boolean): WindowHash | undefined {
+/** MD5 of the size and the first window, read into `scratch` (one buffer for a whole index, not one per file). */
+function readWindow(file: string, windowBytes: number, scratch?: Buffer): string | undefined {
   let fd: number | null = null;
   try {
     fd = fs.openSync(file, "r");
     const size = fs.fstatSync(fd).size;
-    const buf = Buffer.allocUnsafe(Math.min(size, Math.max(MIN_WINDOW, windowBytes)));
+    const want = Math.min(size, Math.max(MIN_WINDOW, windowBytes));
+    const buf = scratch && scratch.length >= want ? scratch.subarray(0, want) : Buffer.allocUnsafe(want);
     const bytes = buf.subarray(0, readFully(fd, buf, 0));
-    const md5 = crypto.createHash("md5").update(String(size)).update(bytes).digest("hex");
-    const whole = wantWhole && bytes.length === size;
-    return whole ? { md5, sha1: crypto.createHash("sha1").update(bytes).digest("hex") } : { md5 };
+    return crypto.createHash("md5").update(String(size)).update(bytes).digest("hex");
   } catch {
     return undefined;
   } finally {
@@ -55,7 +49,7 @@ function readWindow(file: string, windowBytes: number, wantWhole: boolean): Wind
 
 /** MD5 of the size as decimal text and the first window of the file; undefined on failure. */
 export function hashFileWindow(file: string, windowBytes = DEFAULT_WINDOW): string | undefined {
-  return readWindow(file, windowBytes, false)?.md5;
+  return readWindow(file, windowBytes);
 }
 
 /** SHA-1 of the whole file, streamed in chunks, pausing between them; undefined on failure. */
@@ -126,10 +120,15 @@ export async function buildDuplicateIndexAsync(items: readonly DuplicateCandidat
   }
 }
 
+function windowBytesOf(options: DuplicateIndexOptions): number {
+  const requested = Number(options.windowBytes);
+  return Number.isFinite(requested) && requested !== 0 ? Math.max(MIN_WINDOW, requested) : DEFAULT_WINDOW;
+}
+
 function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: DuplicateIndexOptions): Generator<void, DuplicateIndex, void> {
   const memo = hashMemo(options.cache);
-  const requested = Number(options.windowBytes);
-  const windowBytes = Number.isFinite(requested) && requested !== 0 ? Math.max(MIN_WINDOW, requested) : DEFAULT_WINDOW;
+  const windowBytes = windowBytesOf(options);
+  const scratch = Buffer.allocUnsafe(windowBytes);
   const index: DuplicateIndex = {
     hashByPath: new Map(),
     duplicatePaths: new Set(),
@@ -148,18 +147,13 @@ function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: Dup
       index.hashByPath.set(group[0].path, `unique_size:${size}`);
       continue;
     }
-    const whole = new Map<string, string>();
     const windowKeys = new Map<DuplicateCandidate, string>();
     for (const item of group) {
       index.stats.partialHashed += 1;
-      const known = memo.get(item);
-      let md5 = known?.windows.get(windowBytes);
-      if (md5 && known?.sha1) whole.set(item.path, known.sha1);
+      let md5 = memo.get(item)?.windows.get(windowBytes);
       if (!md5) {
-        const hashed = readWindow(item.path, windowBytes, true);
-        if (hashed?.sha1) whole.set(item.path, hashed.sha1);
-        md5 = hashed?.md5;
-        if (md5) memo.put(item, { window: [windowBytes, md5], sha1: hashed?.sha1 });
+        md5 = readWindow(item.path, windowBytes, scratch);
+        if (md5) memo.put(item, { window: [windowBytes, md5] });
       }
       yield;
       windowKeys.set(item, md5 ?? `null:${size}:${path.basename(item.path)}`);
@@ -172,7 +166,7 @@ function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: Dup
       }
       for (const item of same) {
         index.stats.fullHashed += 1;
-        let hash = whole.get(item.path) ?? memo.get(item)?.sha1;
+        let hash = memo.get(item)?.sha1;
         if (!hash) {
           hash = yield* fullHashSteps(item.path);
           if (hash) memo.put(item, { sha1: hash });
