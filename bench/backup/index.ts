@@ -8,14 +8,16 @@ import { walkAllFiles } from "../../backend/services/modsFs/walk.js";
 import { generateBenchFolder, type BenchFolderParams } from "./generateFolder.js";
 
 // Backup benchmark: back up, validate and restore a 20,000-file Mods folder of
-// about 2.2 GB and a folder of 70,000 small files (past ZIP's 65,535-entry
-// limit), each step in a child process of its own for its peak memory, against
+// about 2.2 GB and folders of 70,000 and 150,000 small files (past ZIP's
+// 65,535-entry limit), each step in a child process of its own for its peak
+// memory, which should stay flat whatever the entry count, against
 // zip -r -6, unzip -t and unzip of the same folder. The restore goes into the
 // emptied folder, so it measures extraction and merge, with no safety backup.
 // Run alone: npx tsx bench/backup/index.ts [quick]
 
-const AIM_RSS_MB = 300;
+const AIM_RSS_MB = 200;
 const AIM_BACKUP_RATIO = 1.5;
+const AIM_RESTORE_RATIO = 1.3;
 const MB = 1024 * 1024;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const quick = process.argv[2] === "quick";
@@ -23,6 +25,7 @@ const quick = process.argv[2] === "quick";
 const SCENARIOS: { name: string; params: BenchFolderParams }[] = [
   { name: "20,000 files", params: { files: 20_000, totalBytes: (quick ? 0.2 : 2.2) * 1024 * MB, minBytes: 4096, maxBytes: 24 * MB } },
   { name: "70,000 files", params: { files: 70_000, totalBytes: (quick ? 100 : 280) * MB, minBytes: 512, maxBytes: 64 * 1024 } },
+  { name: "150,000 files", params: { files: 150_000, totalBytes: (quick ? 150 : 300) * MB, minBytes: 256, maxBytes: 8 * 1024 } },
 ];
 
 interface Measure {
@@ -100,10 +103,12 @@ async function main(): Promise<void> {
       );
       const peak = Math.max(backup.rssMb ?? 0, validate.rssMb ?? 0, restore.rssMb ?? 0);
       const ratio = backup.ms / zipBase.ms;
-      const aims = peak < AIM_RSS_MB && ratio <= AIM_BACKUP_RATIO && restored === params.files;
+      const restoreRatio = restore.ms / unzipBase.ms;
+      const aims = peak <= AIM_RSS_MB && ratio <= AIM_BACKUP_RATIO && restoreRatio <= AIM_RESTORE_RATIO && restored === params.files;
       if (!aims) failedAims += 1;
       process.stdout.write(
-        `aim: peak RSS ${fmt(peak)} MB < ${AIM_RSS_MB} MB, backup ${ratio.toFixed(2)}x zip <= ${AIM_BACKUP_RATIO}x, every file back: ${aims ? "met" : "MISSED"}\n`,
+        `aim: peak RSS ${fmt(peak)} MB <= ${AIM_RSS_MB} MB, backup ${ratio.toFixed(2)}x zip <= ${AIM_BACKUP_RATIO}x, ` +
+          `restore ${restoreRatio.toFixed(2)}x unzip <= ${AIM_RESTORE_RATIO}x, every file back: ${aims ? "met" : "MISSED"}\n`,
       );
       fs.rmSync(dir, { recursive: true, force: true });
     }

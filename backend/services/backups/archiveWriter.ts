@@ -16,17 +16,25 @@ export type ArchiveSource = { name: string; file: string } | { name: string; dat
 
 export interface SourceGroup {
   root: string;
-  files: readonly string[];
+  /** A list, or a walk yielding the files as it finds them. */
+  files: Iterable<string>;
   /** Put before each path relative to `root`. */
   prefix?: string;
 }
 
-/** The entries of the groups, made one at a time so no second list of the whole folder is held. */
-export function* archiveSources(groups: readonly SourceGroup[], extra: readonly ArchiveSource[] = []): Generator<ArchiveSource> {
+/**
+ * The entries of the groups, made one at a time so no list of the whole
+ * folder is held. `extra` comes last; as a function it is called only then,
+ * so it can tell what the walk found (the manifest's counts).
+ */
+export function* archiveSources(
+  groups: readonly SourceGroup[],
+  extra: readonly ArchiveSource[] | (() => readonly ArchiveSource[]) = [],
+): Generator<ArchiveSource> {
   for (const group of groups) {
     for (const file of group.files) yield { name: (group.prefix ?? "") + relSlash(group.root, file), file };
   }
-  yield* extra;
+  yield* typeof extra === "function" ? extra() : extra;
 }
 
 export interface WriteArchiveOptions {

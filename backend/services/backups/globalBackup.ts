@@ -43,9 +43,14 @@ export function isZipMemoryPressureError(err: unknown): boolean {
   return MEMORY_PRESSURE.some((needle) => text.includes(needle));
 }
 
+/** A group whose files are listed beforehand: a global backup counts them first. */
+export interface ListedGroup extends SourceGroup {
+  files: readonly string[];
+}
+
 export interface GlobalSources {
   modsFiles: string[];
-  groups: SourceGroup[];
+  groups: ListedGroup[];
   entries: number;
   counts: { modsCount: number; savesCount: number; trayCount: number; screenshotsCount: number };
   includes: Includes;
@@ -62,7 +67,7 @@ export function gatherGlobalSources(modsDir: string, userRoot: string, dataDir: 
   const shots = isDirectory(shotsDir) ? walkAllFiles(shotsDir) : [];
   const config = USER_CONFIG_FILES.map((name) => path.join(userRoot, name)).filter((f) => fs.existsSync(f) && fs.statSync(f).isFile());
   const data = isDirectory(dataDir) ? appDataFiles(dataDir) : [];
-  const groups: SourceGroup[] = [
+  const groups: ListedGroup[] = [
     { root: modsDir, files: modsFiles, prefix: "mods/" },
     { root: savesDir, files: saves, prefix: SAVES_PREFIX },
     { root: trayDir, files: tray, prefix: "sims_user_data/Tray/" },

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileStamp, isoNow } from "../../utils/clock.js";
 import { serviceError } from "../modsFs/errors.js";
-import { walkAllFiles } from "../modsFs/walk.js";
+import { eachFile, walkAllFiles } from "../modsFs/walk.js";
 import { archiveSources, writeArchive } from "./archiveWriter.js";
 import { sweepPartialArchives } from "./leftovers.js";
 import { requireModsDir, type BackupsContext } from "./context.js";
@@ -32,17 +32,21 @@ export function createLocalBackups(ctx: BackupsContext) {
     const started = ctx.clock.now();
     const folder = getBackupsDir(modsDir);
     const fileName = localBackupFileName(name, fileStamp(ctx.clock));
-    const files = localModFiles(modsDir);
-    const manifest = localManifest(name, isoNow(ctx.clock), files.length);
+    const createdAt = isoNow(ctx.clock);
     const backupPath = path.join(folder, fileName);
     sweepPartialArchives(folder, ctx);
-    await writeArchive(
-      backupPath,
-      archiveSources([{ root: modsDir, files }], [{ name: MANIFEST_NAME, data: manifestBytes(manifest) }]),
-      { compressionLevel: ctx.compressionLevel },
-    );
+    // The files go into the archive as the walk finds them; the manifest, last, counts them.
+    let files = 0;
+    const counted = function* (): Generator<string> {
+      for (const file of eachFile(modsDir, LOCAL_SKIP_DIRS)) {
+        files += 1;
+        yield file;
+      }
+    };
+    const manifest = () => [{ name: MANIFEST_NAME, data: manifestBytes(localManifest(name, createdAt, files)) }];
+    await writeArchive(backupPath, archiveSources([{ root: modsDir, files: counted() }], manifest), { compressionLevel: ctx.compressionLevel });
     const integrity = await ctx.inspector.getCachedBackupValidation(backupPath, { fileName, kindHint: "local" });
-    ctx.log("info", "backups.local.created", { fileName, files: files.length, ok: integrity.ok, ms: ctx.clock.now() - started });
+    ctx.log("info", "backups.local.created", { fileName, files, ok: integrity.ok, ms: ctx.clock.now() - started });
     return { ok: integrity.restorable, fileName, backupPath, integrity };
   }
 

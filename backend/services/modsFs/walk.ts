@@ -140,22 +140,36 @@ export function walkDir(modsDir: string): WalkRecord[] {
   return walkDirWithStats(modsDir).items;
 }
 
-/** Every file under root (any kind), skipping folders by name at any depth below it. */
-export function walkAllFiles(rootDir: string, ignoreDirs: ReadonlySet<string> = new Set()): string[] {
-  const out: string[] = [];
+/**
+ * Every file under root (any kind), one at a time, skipping folders by name
+ * at any depth below it. Folders are read as they are walked, a few entries
+ * at a time: a backup of 150,000 files holds no list of them.
+ */
+export function* eachFile(rootDir: string, ignoreDirs: ReadonlySet<string> = new Set()): Generator<string, void, void> {
+  if (!fs.existsSync(rootDir)) return;
   const visited = new Set<string>();
-  const visit = (dir: string): void => {
-    let entries: fs.Dirent[];
+  const open: { dir: string; handle: fs.Dir }[] = [];
+  const enter = (dir: string): void => {
     try {
       const real = fs.realpathSync(dir);
       if (visited.has(real)) return;
       visited.add(real);
-      entries = fs.readdirSync(dir, { withFileTypes: true });
+      open.push({ dir, handle: fs.opendirSync(dir, { bufferSize: 256 }) });
     } catch {
-      return;
+      /* unreadable: nothing from it */
     }
-    for (const entry of entries) {
-      const full = path.join(dir, entry.name);
+  };
+  try {
+    enter(rootDir);
+    while (open.length > 0) {
+      const top = open[open.length - 1];
+      const entry = top.handle.readSync();
+      if (!entry) {
+        top.handle.closeSync();
+        open.pop();
+        continue;
+      }
+      const full = path.join(top.dir, entry.name);
       let kind: EntryKind | "link" = direntKind(entry);
       if (kind === "link") {
         try {
@@ -164,12 +178,16 @@ export function walkAllFiles(rootDir: string, ignoreDirs: ReadonlySet<string> = 
           continue;
         }
       }
-      if (kind === "dir" && !ignoreDirs.has(entry.name)) visit(full);
-      else if (kind === "file") out.push(full);
+      if (kind === "dir" && !ignoreDirs.has(entry.name)) enter(full);
+      else if (kind === "file") yield full;
     }
-  };
-  if (fs.existsSync(rootDir)) visit(rootDir);
-  return out;
+  } finally {
+    for (const { handle } of open) handle.closeSync();
+  }
+}
+
+export function walkAllFiles(rootDir: string, ignoreDirs: ReadonlySet<string> = new Set()): string[] {
+  return [...eachFile(rootDir, ignoreDirs)];
 }
 
 // The same walk with asynchronous calls, for the listings. A 20,000-file
