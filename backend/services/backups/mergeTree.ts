@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { assertInsideRoot } from "../../utils/pathGuard.js";
-import { createLockedFileError, fsErrorCode, isRetryableFsCode, runWithFsRetrySync } from "../modsFs/fsSafety.js";
+import { nextTurn } from "../../utils/callbackPool.js";
+import { createLockedFileError, fsErrorCode, isRetryableFsCode } from "../modsFs/fsSafety.js";
+import { runWithFsRetry } from "../modsFs/lockedFile.js";
 import type { SkippedEntry } from "./extract.js";
 
 // Merges an extracted tree into a live folder: files replace files of the same
@@ -9,7 +11,9 @@ import type { SkippedEntry } from "./extract.js";
 // which replaces the old file whole; a half-copied mod never sits in its place.
 // Across drives it falls back to a copy. Every target is checked on real
 // paths against the folder being restored, so a link inside it that points
-// elsewhere cannot carry a restored file out.
+// elsewhere cannot carry a restored file out. A turn of the event loop comes
+// every few hundred files, and retries around a locked file wait on a timer,
+// so a restore of a large folder never holds the server.
 
 export interface MergeResult {
   copiedFiles: number;
@@ -24,8 +28,19 @@ function isDir(p: string): boolean {
   }
 }
 
+const FILES_PER_TURN = 200;
+
+/** Counts placed files and gives the event loop a turn every so many. */
+export function createPace(perTurn = FILES_PER_TURN) {
+  let n = 0;
+  return async () => {
+    n += 1;
+    if (n % perTurn === 0) await nextTurn();
+  };
+}
+
 /** Moves one file over `dst`; false when a folder stands there. */
-function placeFile(src: string, dst: string): boolean {
+async function placeFile(src: string, dst: string): Promise<boolean> {
   try {
     fs.renameSync(src, dst);
     return true;
@@ -34,7 +49,7 @@ function placeFile(src: string, dst: string): boolean {
     if (!isRetryableFsCode(fsErrorCode(err)) && fsErrorCode(err) !== "EXDEV") throw err;
   }
   try {
-    runWithFsRetrySync(() => fs.renameSync(src, dst));
+    await runWithFsRetry(() => fs.renameSync(src, dst));
     return true;
   } catch (err) {
     const code = fsErrorCode(err);
@@ -57,7 +72,7 @@ function inside(root: string, target: string): boolean {
 }
 
 /** Merges the tree at `src` into `dst`, which lies inside (or is) `root`. */
-export function mergeIntoFolder(src: string, dst: string, result: MergeResult, shown = "", root = dst): void {
+export async function mergeIntoFolder(src: string, dst: string, result: MergeResult, shown = "", root = dst, pace = createPace()): Promise<void> {
   if (!inside(root, dst)) {
     result.skipped.push({ name: shown || path.basename(dst), reason: "outside_target" });
     return;
@@ -72,22 +87,23 @@ export function mergeIntoFolder(src: string, dst: string, result: MergeResult, s
     const to = path.join(dst, entry.name);
     const label = shown ? `${shown}/${entry.name}` : entry.name;
     if (entry.isDirectory()) {
-      mergeIntoFolder(from, to, result, label, root);
+      await mergeIntoFolder(from, to, result, label, root, pace);
     } else if (entry.isFile()) {
-      if (placeFile(from, to)) result.copiedFiles += 1;
+      if (await placeFile(from, to)) result.copiedFiles += 1;
       else result.skipped.push({ name: label, reason: "path_conflict" });
+      await pace();
     }
   }
 }
 
 /** Moves one extracted file into place, creating its folder. */
-export function mergeFile(src: string, dst: string, result: MergeResult, shown: string): void {
+export async function mergeFile(src: string, dst: string, result: MergeResult, shown: string): Promise<void> {
   if (!fs.existsSync(src)) return;
   if (!inside(path.dirname(dst), dst)) {
     result.skipped.push({ name: shown, reason: "outside_target" });
     return;
   }
   fs.mkdirSync(path.dirname(dst), { recursive: true });
-  if (placeFile(src, dst)) result.copiedFiles += 1;
+  if (await placeFile(src, dst)) result.copiedFiles += 1;
   else result.skipped.push({ name: shown, reason: "path_conflict" });
 }

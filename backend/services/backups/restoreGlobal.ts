@@ -99,14 +99,14 @@ function hasSomethingToProtect(modsDir: string, userRoot: string, dataDir: strin
   return counts.some((n) => n > 0);
 }
 
-function mergeExtracted(temp: string, modsDir: string, userRoot: string, dataDir: string, merged: MergeResult): void {
+async function mergeExtracted(temp: string, modsDir: string, userRoot: string, dataDir: string, merged: MergeResult): Promise<void> {
   for (const tree of TREES) {
     const from = path.join(temp, tree.dir);
-    if (isDirectory(from)) mergeIntoFolder(from, tree.dir === "mods" ? modsDir : path.join(userRoot, tree.dir), merged, tree.dir);
+    if (isDirectory(from)) await mergeIntoFolder(from, tree.dir === "mods" ? modsDir : path.join(userRoot, tree.dir), merged, tree.dir);
   }
-  for (const file of USER_CONFIG_FILES) mergeFile(path.join(temp, "config", file), path.join(userRoot, file), merged, file);
+  for (const file of USER_CONFIG_FILES) await mergeFile(path.join(temp, "config", file), path.join(userRoot, file), merged, file);
   const data = path.join(temp, "app_data");
-  if (isDirectory(data)) mergeIntoFolder(data, dataDir, merged, "app_data");
+  if (isDirectory(data)) await mergeIntoFolder(data, dataDir, merged, "app_data");
 }
 
 export function createGlobalRestore(ctx: BackupsContext, global: GlobalBackups, sessions: RestoreSessions) {
@@ -139,7 +139,7 @@ export function createGlobalRestore(ctx: BackupsContext, global: GlobalBackups, 
     let skippedEntries: SkippedEntry[] = [];
     await withTempFolder(ctx, folder, "_tmp_restore_", async (temp) => {
       const extraction = await extractArchive(source, temp, globalRoute(options));
-      mergeExtracted(temp, modsDir, userRoot, dataDir, merged);
+      await mergeExtracted(temp, modsDir, userRoot, dataDir, merged);
       skippedEntries = [...extraction.skipped, ...merged.skipped];
     });
     ctx.mods.clearCache();

@@ -87,7 +87,7 @@ export function createLocalRestore(ctx: BackupsContext, local: LocalBackups, ses
     let skippedEntries: SkippedEntry[] = [];
     await withTempFolder(ctx, backupsDir, "_tmp_restore_local_", async (temp) => {
       const extraction = await extractArchive(source, temp, localRoute);
-      mergeIntoFolder(temp, modsDir, merged);
+      await mergeIntoFolder(temp, modsDir, merged);
       skippedEntries = [...extraction.skipped, ...merged.skipped];
     });
     const session = internal.recordSession

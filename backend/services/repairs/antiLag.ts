@@ -107,7 +107,7 @@ export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots) {
   async function run(options: AntiLagOptions = {}) {
     const modsDir = requireModsDir(deps);
     const t0 = deps.clock.now();
-    const listing = listingOrThrow(await deps.listFs({ includeIssues: true, includeOutfitScore: true, force: false }));
+    const listing = listingOrThrow(await deps.listFs({ includeIssues: true, includeOutfitScore: true, resolvePreview: false, force: false }));
     const readMs = elapsed(deps.clock, t0);
     const files = fileItems(listing.items);
     const enabled = files.filter((f) => f.enabled);

@@ -46,7 +46,7 @@ export function createRepairLoad(deps: RepairsDeps) {
   async function enabledFiles(): Promise<ModItem[]> {
     const fast = deps.listFsFast();
     const source = (fast as { source?: string }).source;
-    const items = fast.ok && source !== "fast_async_bootstrap" ? fast.items : listingOrThrow(await deps.listFs({ includeIssues: false, includeOutfitScore: false })).items;
+    const items = fast.ok && source !== "fast_async_bootstrap" ? fast.items : listingOrThrow(await deps.listFs({ includeIssues: false, includeOutfitScore: false, resolvePreview: false })).items;
     return fileItems(items).filter((f) => f.enabled);
   }
 
@@ -100,7 +100,7 @@ export function createRepairLoad(deps: RepairsDeps) {
 
   async function autoQuarantine() {
     const modsDir = requireModsDir(deps);
-    const listing = listingOrThrow(await deps.listFs({ includeIssues: true, includeOutfitScore: false, force: true }));
+    const listing = listingOrThrow(await deps.listFs({ includeIssues: true, includeOutfitScore: false, resolvePreview: false, force: true }));
     const folder = quarantineRoot(modsDir);
     const moved: string[] = [];
     for (const issue of listing.issues) {

@@ -145,7 +145,7 @@ function bucketOf(row: PlanRow, includeLow: boolean, safeLevels: string[], bucke
 /** A fresh analysis of the whole folder, forced past every cache. */
 export async function freshAnalysis(deps: RepairsDeps, scaleProfile?: string): Promise<Listing> {
   return listingOrThrow(
-    await deps.listFs({ includeIssues: true, includeOutfitScore: false, force: true, analyzerOptions: scaleProfile ? { scaleProfile } : {} }),
+    await deps.listFs({ includeIssues: true, includeOutfitScore: false, resolvePreview: false, force: true, analyzerOptions: scaleProfile ? { scaleProfile } : {} }),
   );
 }
 

@@ -22,7 +22,7 @@ export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots
     const started = deps.clock.now();
     const modsDir = requireModsDir(deps);
     const includeMedium = options.includeMedium !== false;
-    const listing = listingOrThrow(await deps.listFs({ includeIssues: true, includeOutfitScore: false, force: false }));
+    const listing = listingOrThrow(await deps.listFs({ includeIssues: true, includeOutfitScore: false, resolvePreview: false, force: false }));
     const byPath = issuesByPath(listing.issues);
     const changes: Record<string, EnabledChange> = {};
     const selected: SelectionRow[] = [];

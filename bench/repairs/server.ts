@@ -1,0 +1,67 @@
+import fs from "node:fs";
+import express from "express";
+import type { AddressInfo } from "node:net";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { createModsAnalyzer } from "../../backend/services/analyzer/modsAnalyzer.js";
+import { createBackupsService, modsPortOf } from "../../backend/services/backups/index.js";
+import { createModsFolder } from "../../backend/services/modsFs/index.js";
+import type { ModItem } from "../../backend/services/modsFs/types.js";
+import { createEmbeddedPreviewService } from "../../backend/services/modsPreview/embeddedPreview.js";
+import { repairsOver } from "../../backend/services/repairs/wiring.js";
+
+// The repairs in a server process of its own over KV_SIMS_MODS_PATH (the
+// game's user folder is its parent). Besides the repair routes it answers
+// what the benchmark measures: peak RSS, bytes read, analyses run, the
+// longest event-loop block, and the baseline steps (an analysis, a backup)
+// timed inside this process. Prints {port} when ready.
+
+const env = process.env;
+const log = () => undefined;
+const folder = createModsFolder({ env, log, previews: createEmbeddedPreviewService({ log }) });
+const mods = folder.service;
+const analyzer = createModsAnalyzer({ env: {}, homeDir: env.KV_WORK_ROOT });
+let analyses = 0;
+mods.enrichers.setAnalyzer((items: ModItem[], options) => (analyses++, analyzer.analyzeMods(items, options)));
+const backups = createBackupsService({ mods: modsPortOf(mods), env, log });
+const repairs = repairsOver({ folder, backups, health: { detectSimsUserDataDir: () => null }, env, log });
+const delay = monitorEventLoopDelay({ resolution: 5 });
+
+function rchar(): number {
+  const line = fs.readFileSync("/proc/self/io", "utf8").split("\n").find((l) => l.startsWith("rchar:"));
+  return Number(line?.split(/\s+/)[1] ?? NaN);
+}
+
+/** One measured step: wall time, bytes read, analyses and the longest block while it ran. */
+async function measured(work: () => Promise<unknown>) {
+  const a0 = analyses;
+  const b0 = rchar();
+  delay.reset();
+  delay.enable();
+  const started = performance.now();
+  const answer = await work();
+  const ms = performance.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  delay.disable();
+  return { ms, bytesRead: rchar() - b0, analyses: analyses - a0, longestBlockMs: delay.max / 1e6, maxRssKb: process.resourceUsage().maxRSS, answer };
+}
+
+const steps: Record<string, () => Promise<unknown>> = {
+  analyzeRepairAll: () => repairs.analyzeAndRepairAll({}),
+  undo: () => repairs.undoLastRepairSession(),
+  analysis: () => mods.listFs({ includeIssues: true, includeOutfitScore: false, resolvePreview: false, force: true }),
+  backup: () => backups.backupFs("bench"),
+};
+
+const app = express();
+app.post("/bench/:step", async (req, res) => {
+  const step = steps[req.params.step];
+  if (!step) return void res.status(404).json({ ok: false });
+  const result = await measured(step);
+  const answer = result.answer as Record<string, unknown> & { items?: unknown[]; issues?: unknown[] };
+  // The listing is large; its counts are enough here.
+  const brief = answer && "items" in answer ? { issues: answer.issues?.length, items: answer.items?.length } : answer;
+  res.json({ ...result, answer: brief });
+});
+const server = app.listen(0, "127.0.0.1", () => {
+  process.stdout.write(`${JSON.stringify({ port: (server.address() as AddressInfo).port })}\n`);
+});
