@@ -18,6 +18,7 @@ import { createAreaRoutes } from "../routes/index.js";
 import { createSystemFallbackRoutes } from "../routes/systemFallbackRoutes.js";
 import type { SystemRoutesDeps } from "../routes/systemRoutes.js";
 import { composeAuthArea, type AuthArea } from "./authArea.js";
+import { composeAiArea, type AiArea, type AiAreaDeps } from "./aiArea.js";
 import { composeModsArea, type ModsArea } from "./modsArea.js";
 
 // The composition root: every service, router and timer of a server process
@@ -39,11 +40,14 @@ export interface ServerDeps {
   modsFs?: ModsFsServiceDeps;
   /** The Mods path router factory, when its module loaded; the reduced routes stand in otherwise. */
   createSystemRoutes?: ((deps: SystemRoutesDeps) => Router) | null;
+  /** What tests vary in the assistant's job table (timers, worker threads). */
+  ai?: Pick<AiAreaDeps, "scheduler" | "startWorker">;
 }
 
 export interface ServerParts {
   auth: AuthArea;
   mods: ModsArea;
+  ai: AiArea;
   routes: ApiRoutes;
   /** The guards of the mount table and the security-alert route. */
   guards: AuthGuards;
@@ -65,12 +69,13 @@ export function composeServer(deps: ServerDeps): ServerParts {
   const { guards } = auth;
   const localGuard = createDefaultLocalCallerGuard(env);
   const http = deps.http ?? createHttpClient({ env, logEvent: log });
+  const db = deps.db ?? (() => ({ allAsync, getAsync, runAsync }));
   const mods = composeModsArea({
     env,
     log,
     clock: deps.clock,
     http,
-    db: deps.db ?? (() => ({ allAsync, getAsync, runAsync })),
+    db,
     localGuard,
     localOnlyGuard: createDefaultLocalCallerGuard(env, { onRemote: refuseRemoteCaller }),
     adminChain: [guards.authMiddleware, guards.requireAdmin],
@@ -78,15 +83,26 @@ export function composeServer(deps: ServerDeps): ServerParts {
     modsFs: deps.modsFs,
     createSystemRoutes: deps.createSystemRoutes,
   });
+  const ai = composeAiArea({
+    env,
+    log,
+    mods,
+    authMiddleware: guards.authMiddleware,
+    clock: deps.clock,
+    db: { getAsync: (sql, params) => db().getAsync(sql, params) },
+    ...deps.ai,
+  });
   const { systemRoutes, ...modsRoutes } = mods.routes;
   const routes = createAreaRoutes({
     authRoutes: auth.authRoutes,
     ...modsRoutes,
+    aiRoutes: ai.aiRoutes,
     systemRoutes,
   });
   return {
     auth,
     mods,
+    ai,
     routes,
     guards,
     fallbackSystemRoutes: systemRoutes ? null : createSystemFallbackRoutes({ env, guard: localGuard, runtime: mods.fallbackRuntime, clock: deps.clock, paths: mods.services.mods.paths }),
@@ -95,6 +111,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     realtime: createConnectionHandlerRegistry(),
     start: () => mods.start(),
     stop: () => {
+      ai.stop();
       mods.stop();
       // A client handed in belongs to whoever made it.
       if (!deps.http) void http.close();

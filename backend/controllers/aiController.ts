@@ -1,0 +1,212 @@
+import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
+import { AiJobRefused, type AiJobs } from "../services/assistant/jobQueue.js";
+import type { AssistantService } from "../services/assistant/index.js";
+import { bodyFlagOff, bodyFlagOn, bodyOf, failureText, queryOf, send, type HandlerMap, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
+
+// Handlers of /api/ai. Identities come from the verified token only: a
+// `userId` in the body is never read. The two long operations may run as
+// background jobs, answered at once with a job id to poll.
+
+export type AssistantOps = Pick<
+  AssistantService,
+  | "overview"
+  | "quickModsSummary"
+  | "analyzeBrokenMods"
+  | "recommendFixes"
+  | "autoFixBroken"
+  | "copilotDiagnose"
+  | "runAutopilot"
+  | "askAssistant"
+  | "optimizePerformance"
+  | "generateCcMod"
+  | "translateContent"
+  | "personalizedRecommendations"
+>;
+
+/** The verified user's id (the token's `sub`), 0 when none. */
+export function verifiedUserId(req: PlainRequest): number {
+  const user = req.user !== null && typeof req.user === "object" ? (req.user as Record<string, unknown>) : {};
+  const id = Number(user.sub);
+  return Number.isFinite(id) && id > 0 ? Math.trunc(id) : 0;
+}
+
+/** Body field, else the query's, else the default; false-like values take the default. */
+function field(req: PlainRequest, name: string, fallback: unknown, withQuery = false): unknown {
+  const fromBody = bodyOf(req)[name];
+  if (fromBody) return fromBody;
+  if (withQuery && (fromBody === undefined || fromBody === null)) {
+    const fromQuery = queryOf(req)[name];
+    if (fromQuery) return fromQuery;
+  }
+  return fallback;
+}
+
+const queryText = (req: PlainRequest, name: string) => String(queryOf(req)[name] ?? "");
+const asyncRequested = (req: PlainRequest) => bodyOf(req).async === true || queryText(req, "async") === "true";
+const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+export function splitTags(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  if (typeof value !== "string") return [];
+  return value
+    .split(",")
+    .map((t) => t.trim())
+    .filter(Boolean);
+}
+
+export function createAiController(deps: { service: AssistantOps; jobs: AiJobs; log?: LogFn }): HandlerMap {
+  const { service, jobs } = deps;
+  const log = deps.log ?? defaultLog;
+
+  const handle =
+    (event: string, fallback: string, run: (req: PlainRequest) => Promise<{ status?: number; body: unknown }>, badRequestOnRequired = false): PlainHandler =>
+    async (req, res) => {
+      try {
+        const { status, body } = await run(req);
+        send(res, status ?? 200, body);
+      } catch (err) {
+        if (err instanceof AiJobRefused) {
+          send(res, 429, { ok: false, error: err.code, message: "Hay demasiados analisis en curso. Espera a que terminen y vuelve a intentarlo." });
+          return;
+        }
+        const error = failureText(err, fallback) ?? fallback;
+        log("warn", event, { error });
+        send(res, badRequestOnRequired && error.includes("required") ? 400 : 500, { ok: false, error });
+      }
+    };
+  const okOr400 = (body: unknown) => ({ status: (body as { ok?: unknown })?.ok === true ? 200 : 400, body });
+
+  function diagnosePayload(req: PlainRequest) {
+    const body = bodyOf(req);
+    return {
+      limit: field(req, "limit", undefined, true),
+      includeDisabled: bodyFlagOn(body.includeDisabled),
+      userId: verifiedUserId(req),
+      mood: field(req, "mood", "balanced"),
+      preferredTags: listOr(body.preferredTags),
+      withPersonalized: bodyFlagOff(body.withPersonalized),
+    };
+  }
+
+  function optimizePayload(req: PlainRequest) {
+    const body = bodyOf(req);
+    return {
+      apply: bodyFlagOff(body.apply),
+      profile: field(req, "profile", "auto"),
+      targetActiveMods: body.targetActiveMods ?? null,
+      includeMediumRisk: bodyFlagOff(body.includeMediumRisk),
+      keepUnderwear: bodyFlagOn(body.keepUnderwear),
+      disableProblematicTemp: bodyFlagOff(body.disableProblematicTemp),
+    };
+  }
+
+  async function diagnoseJob(req: PlainRequest, payload: ReturnType<typeof diagnosePayload>) {
+    const [mods, overview] = await Promise.all([service.quickModsSummary().catch(() => null), service.overview().catch(() => null)]);
+    const job = jobs.createAiJob({
+      type: "copilot_diagnose",
+      payload,
+      owner: verifiedUserId(req),
+      run: () => service.copilotDiagnose(payload),
+      buildPartial: () => ({
+        summary: (overview as { brokenSummary?: unknown } | null)?.brokenSummary ?? null,
+        topRisks: [],
+        modsSummary: mods,
+        hints: ["Contexto inicial cargado.", "Escaneo incremental en segundo plano.", "Mostrando resultados parciales en cuanto esten disponibles."],
+      }),
+    });
+    return { ok: true, async: true, jobId: job.jobId, phase: "queued", progress: 0, immediateSummary: job.partial };
+  }
+
+  async function optimizeJob(req: PlainRequest, payload: ReturnType<typeof optimizePayload>) {
+    const mods = await service.quickModsSummary().catch(() => null);
+    const target = Number(payload.targetActiveMods);
+    const job = jobs.createAiJob({
+      type: "optimize",
+      payload,
+      owner: verifiedUserId(req),
+      // What changes the Mods folder waits its turn on the folder's queue, here.
+      serverThreadOnly: payload.apply || payload.disableProblematicTemp,
+      run: () => service.optimizePerformance(payload),
+      buildPartial: () => ({
+        summary: { active: Number(mods?.active) || 0, total: Number(mods?.total) || 0, target: Number.isFinite(target) && target !== 0 ? target : null },
+        hints: ["Escaneo iniciado", "Analizando impacto", "Preparando recomendaciones"],
+      }),
+    });
+    return { ok: true, async: true, jobId: job.jobId, phase: "queued", progress: 0, immediateSummary: job.partial ?? {} };
+  }
+
+  return {
+    overview: handle("ai.overview_failed", "ai_overview_failed", async () => ({ body: await service.overview() })),
+    analyzeBroken: handle("ai.broken_analyze_failed", "ai_broken_analyze_failed", async (req) => {
+      const body = bodyOf(req);
+      const answer = await service.analyzeBrokenMods({
+        limit: body.limit !== undefined && body.limit !== null ? body.limit : queryOf(req).limit,
+        includeDisabled: body.includeDisabled !== false,
+        strictEvidence: !(body.strictEvidence === false || (body.strictEvidence === undefined && queryText(req, "strictEvidence") === "false")),
+        includeAdvisory: body.includeAdvisory === true || queryText(req, "includeAdvisory") === "true",
+      });
+      return okOr400(answer);
+    }),
+    copilotDiagnose: handle("ai.copilot_diagnose_failed", "ai_copilot_diagnose_failed", async (req) => {
+      const payload = diagnosePayload(req);
+      if (asyncRequested(req)) return { body: await diagnoseJob(req, payload) };
+      return okOr400(await service.copilotDiagnose(payload));
+    }),
+    copilotAutopilot: handle("ai.copilot_autopilot_failed", "ai_copilot_autopilot_failed", async (req) => {
+      const body = bodyOf(req);
+      return { body: await service.runAutopilot({ includeMedium: bodyFlagOff(body.includeMedium), backupBefore: bodyFlagOn(body.backupBefore) }) };
+    }),
+    copilotAsk: handle(
+      "ai.copilot_ask_failed",
+      "ai_copilot_ask_failed",
+      async (req) => ({
+        body: await service.askAssistant({ text: field(req, "text", ""), userId: verifiedUserId(req), targetLang: field(req, "targetLang", "es") }),
+      }),
+      true,
+    ),
+    recommendFixes: handle("ai.fixes_failed", "ai_fixes_failed", async (req) => ({ body: await service.recommendFixes({ paths: listOr(bodyOf(req).paths) }) })),
+    autoFix: handle("ai.autofix_failed", "ai_autofix_failed", async (req) => ({
+      body: await service.autoFixBroken({ includeMedium: bodyFlagOn(bodyOf(req).includeMedium) }),
+    })),
+    optimize: handle("ai.optimize_failed", "ai_optimize_failed", async (req) => {
+      const payload = optimizePayload(req);
+      if (asyncRequested(req)) return { body: await optimizeJob(req, payload) };
+      return { body: await service.optimizePerformance(payload) };
+    }),
+    jobStatus: handle("ai.job_status_failed", "ai_job_status_failed", async (req) => {
+      const jobId = String((req.params?.jobId as string | undefined) || queryOf(req).jobId || "").trim();
+      if (!jobId) return { status: 400, body: { ok: false, error: "jobId_required" } };
+      const snapshot = jobs.getAiJobSnapshot(jobId);
+      return snapshot ? { body: snapshot } : { status: 404, body: { ok: false, error: "job_not_found" } };
+    }),
+    generate: handle(
+      "ai.generate_failed",
+      "ai_generate_failed",
+      async (req) => ({
+        body: await service.generateCcMod({
+          prompt: field(req, "prompt", ""),
+          type: field(req, "type", "cc_outfit"),
+          style: field(req, "style", "maxis-match"),
+          slot: field(req, "slot", "torso"),
+          audience: field(req, "audience", "adult"),
+        }),
+      }),
+      true,
+    ),
+    translate: handle("ai.translate_failed", "ai_translate_failed", async (req) => ({
+      body: await service.translateContent({
+        text: field(req, "text", ""),
+        entries: listOr(bodyOf(req).entries),
+        targetLang: field(req, "targetLang", "es"),
+        sourceLang: field(req, "sourceLang", "auto"),
+      }),
+    })),
+    recommendations: handle("ai.recommendations_failed", "ai_recommendations_failed", async (req) => ({
+      body: await service.personalizedRecommendations({
+        userId: verifiedUserId(req),
+        mood: field(req, "mood", "balanced"),
+        preferredTags: splitTags(bodyOf(req).preferredTags),
+      }),
+    })),
+  };
+}

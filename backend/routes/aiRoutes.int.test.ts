@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
+import { buildTestApp, listen, type Listening, type TestApp } from "../../test/httpTestApp.js";
+import { createTestRepairs, faultyFolder, type TestRepairs } from "../../test/fixtures/repairs.js";
+import { pendingAuthGuards } from "../http/authGuards.js";
+import { createAiController } from "../controllers/aiController.js";
+import { createAiJobs, type StartWorker } from "../services/assistant/jobQueue.js";
+import { readAiJobSettings } from "../services/assistant/jobSettings.js";
+import { assistantOver } from "../services/assistant/wiring.js";
+import { systemScheduler } from "../utils/clock.js";
+import { createAiWorkerStarter } from "../workers/startAiWorker.js";
+import { createAiRoutes } from "./aiRoutes.js";
+
+let h: AuthHarness;
+let t: TestRepairs;
+let built: TestApp;
+let server: Listening;
+let token: string;
+let userId: number;
+
+async function start(env: Record<string, string> = {}, startWorker: StartWorker | null = null) {
+  const fullEnv = { KV_WORK_ROOT: t.root, ...env };
+  const service = assistantOver({ mods: t.service, repairs: t.repairs, backups: t.backups, env: fullEnv, log: () => {} });
+  const jobs = createAiJobs({ settings: readAiJobSettings(fullEnv), clock: { now: () => Date.now() }, scheduler: systemScheduler, log: () => {}, startWorker });
+  const aiRoutes = createAiRoutes({ handlers: createAiController({ service, jobs, log: () => {} }), authMiddleware: h.authMiddleware });
+  built = buildTestApp({}, { routes: { aiRoutes }, guards: { ...pendingAuthGuards, authMiddleware: h.authMiddleware } });
+  server = await listen(built.app);
+  return jobs;
+}
+
+beforeEach(async () => {
+  h = await createAuthHarness();
+  t = createTestRepairs(faultyFolder());
+  t.useRealAnalyzer();
+  userId = await verifiedAccount(h, "ana");
+  token = (await signIn(h, "ana@example.com")).body.token;
+});
+afterEach(async () => {
+  await server?.close();
+  await built?.close();
+  t.cleanup();
+  await h.close();
+});
+
+async function call(method: string, path: string, body?: unknown, auth = true) {
+  const headers: Record<string, string> = { "content-type": "application/json" };
+  if (auth) headers.authorization = `Bearer ${token}`;
+  const res = await server.request({ method, path: `/api/ai${path}`, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: res.status, body: res.json() as Record<string, any> };
+}
+
+async function poll(jobId: string, until: (body: Record<string, any>) => boolean) {
+  for (let i = 0; i < 600; i += 1) {
+    const answer = await call("GET", `/jobs/${jobId}`);
+    if (until(answer.body)) return answer.body;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("job never settled");
+}
+
+describe("/api/ai", () => {
+  it("asks for a signed-in user except for blueprints and translation", async () => {
+    await start();
+    expect((await call("GET", "/overview", undefined, false)).status).toBe(401);
+    expect((await call("POST", "/broken/analyze", {}, false)).status).toBe(401);
+    expect(await call("POST", "/translate", { text: "hola" }, false)).toMatchObject({ status: 200, body: { ok: true, mode: "single", translated: "hola" } });
+    expect(await call("POST", "/generate", {}, false)).toMatchObject({ status: 400, body: { ok: false, error: "prompt_required" } });
+  });
+
+  it("takes the user from the verified token and never from the body", async () => {
+    await start();
+    const answer = await call("POST", "/recommendations", { userId: 999, preferredTags: " hair , ,shoes,  gold " });
+    expect(answer.body.user).toEqual({ userId, interests: [], preferredTags: ["hair", "shoes", "gold"] });
+    const ask = await call("POST", "/copilot/ask", { text: "estado del marketplace", userId: 999 });
+    expect(ask.body.sections.limits).not.toContain("No puedo consultar estado creator/marketplace sin sesion activa.");
+    expect((await call("POST", "/copilot/ask", { text: "   " })).status).toBe(400);
+  });
+
+  it("analyses broken mods with the query turning strict evidence off", async () => {
+    await start();
+    const strict = await call("POST", "/broken/analyze", {});
+    expect(strict).toMatchObject({ status: 200, body: { ok: true, summary: { high: 1 } } });
+    const res = await server.request({ method: "POST", path: "/api/ai/broken/analyze?strictEvidence=false&limit=1", headers: { authorization: `Bearer ${token}` } });
+    expect((res.json() as { issues: unknown[] }).issues).toHaveLength(1);
+  });
+
+  it("runs a diagnosis as a job on the server thread and answers the poll rules", async () => {
+    await start({ KV_DISABLE_AI_WORKER: "0" });
+    const answer = await call("POST", "/copilot/diagnose", { async: true });
+    expect(answer.body).toMatchObject({ ok: true, async: true, phase: "queued", progress: 0, immediateSummary: { topRisks: [], hints: expect.any(Array) } });
+    const done = await poll(answer.body.jobId, (b) => b.status === "done");
+    expect(done).toMatchObject({ type: "copilot_diagnose", phase: "final", progress: 100, result: { ok: true, phase: "final", summary: { high: 1 } } });
+    expect(done).not.toHaveProperty("payload");
+    expect((await call("GET", "/overview")).body).toMatchObject({ ok: true, brokenSummary: { high: 1 }, lastDiagnosisAt: done.result.analyzedAt });
+    expect(await call("GET", "/jobs/%20")).toMatchObject({ status: 400, body: { error: "jobId_required" } });
+    expect(await call("GET", "/jobs/nope")).toMatchObject({ status: 404, body: { error: "job_not_found" } });
+  });
+
+  it("answers 429 with a code when the user's queue is full", async () => {
+    const never: StartWorker = () => ({ on: () => {}, terminate: () => {} });
+    await start({}, never);
+    for (let i = 0; i < 6; i += 1) expect((await call("POST", "/optimize", { async: true })).status).toBe(200);
+    expect(await call("POST", "/optimize", { async: true })).toMatchObject({ status: 429, body: { ok: false, error: "ai_jobs_user_queue_full" } });
+  });
+
+  it("runs a diagnosis on a worker thread of its own", async () => {
+    const env = { KV_WORK_ROOT: t.root };
+    await start({}, createAiWorkerStarter({ env, modsDir: () => t.modsDir }));
+    const answer = await call("POST", "/copilot/diagnose?async=true", {});
+    const done = await poll(answer.body.jobId, (b) => b.status !== "queued" && b.status !== "running");
+    expect(done).toMatchObject({ status: "done", result: { ok: true, summary: { totalIssues: expect.any(Number) } } });
+  }, 30_000);
+});

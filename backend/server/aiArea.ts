@@ -1,0 +1,51 @@
+import type { RequestHandler } from "express";
+import { systemClock, systemScheduler, type Clock, type Scheduler } from "../utils/clock.js";
+import type { Env } from "../utils/env.js";
+import type { LogFn } from "../utils/logger.js";
+import type { AssistantDeps } from "../services/assistant/context.js";
+import { createAiJobs, type StartWorker } from "../services/assistant/jobQueue.js";
+import { readAiJobSettings } from "../services/assistant/jobSettings.js";
+import { assistantOver } from "../services/assistant/wiring.js";
+import { createAiController } from "../controllers/aiController.js";
+import { createAiRoutes } from "../routes/aiRoutes.js";
+import { createAiWorkerStarter } from "../workers/startAiWorker.js";
+import type { ModsArea } from "./modsArea.js";
+
+// The assistant's area: its service over the Mods area, the job table, the
+// handlers and the /api/ai router. `stop` ends every job's timers and threads.
+
+export interface AiAreaDeps {
+  env: Env;
+  log: LogFn;
+  mods: ModsArea;
+  authMiddleware: RequestHandler;
+  clock?: Clock;
+  scheduler?: Scheduler;
+  db?: AssistantDeps["db"];
+  /** How a job's thread starts; null runs every job on the server thread. */
+  startWorker?: StartWorker | null;
+}
+
+export function composeAiArea(deps: AiAreaDeps) {
+  const { services } = deps.mods;
+  const service = assistantOver({ mods: services.mods, repairs: services.repairs, backups: services.backups, env: deps.env, log: deps.log, clock: deps.clock, db: deps.db });
+  const startWorker =
+    deps.startWorker !== undefined ? deps.startWorker : createAiWorkerStarter({ env: deps.env, modsDir: () => services.mods.getModsDirRuntime() });
+  const jobs = createAiJobs({
+    settings: readAiJobSettings(deps.env),
+    clock: deps.clock ?? systemClock,
+    scheduler: deps.scheduler ?? systemScheduler,
+    log: deps.log,
+    startWorker,
+  });
+  const handlers = createAiController({ service, jobs, log: deps.log });
+  return {
+    service,
+    jobs,
+    handlers,
+    aiRoutes: createAiRoutes({ handlers, authMiddleware: deps.authMiddleware }),
+    stop: () => jobs.close(),
+  };
+}
+
+export type AiArea = ReturnType<typeof composeAiArea>;

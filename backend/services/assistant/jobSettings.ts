@@ -1,0 +1,61 @@
+import type { Env } from "../../utils/env.js";
+
+// Settings of the assistant's background jobs, read once where the job table
+// is built. The caps keep a burst of requests from starting a thread each.
+
+export interface AiJobSettings {
+  ttlMs: number;
+  timeoutMs: number;
+  /** Any non-empty value, "0" included, runs jobs on the server thread. */
+  workerDisabled: boolean;
+  /** Jobs running at once; the others wait queued. */
+  maxRunning: number;
+  /** Unfinished jobs (queued or running) per user, and in all. */
+  maxPendingPerUser: number;
+  maxPendingTotal: number;
+  /** Records kept in the table; the oldest finished ones go first. */
+  maxJobs: number;
+}
+
+export const PHASE_FACTOR = 0.34;
+export const HEARTBEAT_MS = 420;
+export const START_PROGRESS = 8;
+export const MAX_RUNNING_PROGRESS = 96;
+export const MIN_TIMEOUT_MS = 20_000;
+
+function bounded(value: unknown, fallback: number, min: number, max: number): number {
+  const n = Number(value);
+  if (value === undefined || value === null || value === "" || !Number.isFinite(n) || n === 0) return fallback;
+  return Math.min(max, Math.max(min, n));
+}
+
+export function readAiJobSettings(env: Env): AiJobSettings {
+  return {
+    ttlMs: bounded(env.AI_JOB_TTL_MS, 900_000, 60_000, 3_600_000),
+    timeoutMs: bounded(env.AI_JOB_TIMEOUT_MS, 180_000, 20_000, 600_000),
+    workerDisabled: typeof env.KV_DISABLE_AI_WORKER === "string" && env.KV_DISABLE_AI_WORKER !== "",
+    maxRunning: 2,
+    maxPendingPerUser: 6,
+    maxPendingTotal: 64,
+    maxJobs: 256,
+  };
+}
+
+export interface PhaseStep {
+  phase: string;
+  progress: number;
+  delayMs: number;
+}
+
+const step = (phase: string, progress: number, baseMs: number): PhaseStep => ({
+  phase,
+  progress,
+  delayMs: Math.max(40, Math.round(baseMs * PHASE_FACTOR)),
+});
+
+export function phasePlanFor(type: string): PhaseStep[] {
+  if (type === "optimize") {
+    return [step("collecting_context", 20, 140), step("scanning", 42, 950), step("analyzing", 66, 2400), step("partial_findings", 82, 5200)];
+  }
+  return [step("collecting_context", 20, 140), step("scanning", 38, 880), step("analyzing", 63, 2200), step("partial_findings", 81, 4800)];
+}
