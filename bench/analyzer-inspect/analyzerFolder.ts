@@ -3,6 +3,7 @@ import path from "node:path";
 import os from "node:os";
 import { zipSync } from "fflate";
 import { writeDbpf, type WriterCompression, type WriterResource } from "../../backend/utils/dbpf/dbpfWriter.js";
+import { seededRandom } from "../../test/fixtures/dbpf.js";
 import { generateModsFolder, type GeneratedModsFolder } from "../mods-scan/generateModsFolder.js";
 
 // The scan benchmark's folder shape with contents the analyzer can chew on:
@@ -15,16 +16,6 @@ const CONTENT_VERSION = "analyzer-1";
 const COMPRESSIONS: WriterCompression[] = ["stored", "zlib", "refpack", "stored"];
 const TYPES = [0x034aeecb, 0x015a1849, 0x00b2d882, 0x545ac67a, 0x0333406c];
 
-function rng(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 0x100000000;
-  };
-}
-
 function noise(random: () => number, length: number): Buffer {
   const out = Buffer.alloc(length);
   for (let i = 0; i < length; i++) out[i] = (random() * 256) | 0;
@@ -32,7 +23,7 @@ function noise(random: () => number, length: number): Buffer {
 }
 
 function packageBytes(n: number): Buffer {
-  const random = rng(n + 1);
+  const random = seededRandom(n + 1);
   const count = 2 + Math.floor(random() * 12);
   const flags = random() < 0.7 ? 7 : Math.floor(random() * 8);
   const resources: WriterResource[] = [];
@@ -56,7 +47,7 @@ function packageBytes(n: number): Buffer {
 }
 
 function scriptBytes(n: number): Buffer {
-  const random = rng(n + 7);
+  const random = seededRandom(n + 7);
   const files: Record<string, Uint8Array> = {};
   const count = 1 + Math.floor(random() * 6);
   for (let i = 0; i < count; i++) files[`mod_${n}/part_${i}.pyc`] = noise(random, 200 + Math.floor(random() * 3000));

@@ -1,25 +1,27 @@
 import type { HitMap } from "./logHits.js";
 import { resolveLogHits } from "./logHits.js";
-import type { DecisionLevel, Impact } from "./records.js";
+import type { Impact, Issue } from "./records.js";
 import { confidenceToResolutionLevel, defaultImpactForIssue, normalizeRelPathKey, type PendingFinding } from "./scores.js";
 
 // What should happen to a file with problems, and whether that may happen
 // without the user: one decision per issue, from its primary finding.
 
-export interface Decision {
-  finalDecision: string;
-  decisionConfidence: number;
-  decisionLevel: DecisionLevel;
-  decisionReasons: string[];
-  keepCandidate: string | null;
-  removeCandidate: string | null;
-  replaceCandidate: string | null;
-  riskIfKept: "critical" | "high" | "medium";
-  riskIfRemoved: "high" | "medium" | "low";
-  automaticSafe: boolean;
-  requiresManualReview: boolean;
-  suggestedAction: string;
-}
+/** The decision's fields, as the issue carries them. */
+export type Decision = Pick<
+  Issue,
+  | "finalDecision"
+  | "decisionConfidence"
+  | "decisionLevel"
+  | "decisionReasons"
+  | "keepCandidate"
+  | "removeCandidate"
+  | "replaceCandidate"
+  | "riskIfKept"
+  | "riskIfRemoved"
+  | "automaticSafe"
+  | "requiresManualReview"
+  | "suggestedAction"
+>;
 
 /** The fields of a mod file the decision reads. */
 export interface DecisionMod {
