@@ -64,15 +64,33 @@ function entryInfoSync(full: string, entry: fs.Dirent): EntryInfo {
   }
 }
 
+type Walk = Required<WalkResult>;
+
+const newWalk = (): Walk => ({ items: [], stats: createScanStats(), topStats: new Map() });
+
+/**
+ * Counts a file, or an entry that is neither file nor folder, into a walk;
+ * each walk enters folders its own way. `depth` 1 is the Mods folder itself.
+ */
+function recordLeaf(walk: Walk, modsDir: string, full: string, name: string, info: EntryInfo, depth: number): void {
+  if (info.kind === "file") {
+    if (info.size === undefined || !takesFile(name)) return;
+    walk.items.push(fileRecord(modsDir, full, name, info.size));
+    walk.stats.filesScanned += 1;
+    if (depth <= 2 && info.mtimeMs !== undefined) walk.topStats.set(full, { mtimeMs: info.mtimeMs, size: info.size });
+  } else if (info.kind === "other") {
+    walk.stats.skippedEntries += 1;
+  }
+}
+
 /**
  * The blocking walk as steps: each yields how many entries it read (a
  * folder's listing, or one entry's stat), so a caller can time it and pause.
  * Folders are walked depth first, a folder's record before its contents.
  */
 export function* walkSteps(modsDir: string): Generator<number, WalkResult, void> {
-  const stats = createScanStats();
-  const items: WalkRecord[] = [];
-  const topStats = new Map<string, KnownFileStat>();
+  const walk = newWalk();
+  const { stats, items } = walk;
   const visited = new Set<string>();
   const stack: { base: string; entries: fs.Dirent[]; next: number }[] = [];
 
@@ -116,17 +134,10 @@ export function* walkSteps(modsDir: string): Generator<number, WalkResult, void>
       yield enter(full);
       continue;
     }
-    if (info.kind === "file") {
-      if (info.size === undefined || !takesFile(entry.name)) continue;
-      items.push(fileRecord(modsDir, full, entry.name, info.size));
-      stats.filesScanned += 1;
-      if (stack.length <= 2 && info.mtimeMs !== undefined) topStats.set(full, { mtimeMs: info.mtimeMs, size: info.size });
-    } else if (info.kind === "other") {
-      stats.skippedEntries += 1;
-    }
+    recordLeaf(walk, modsDir, full, entry.name, info, stack.length);
     yield 1;
   }
-  return { items, stats, topStats };
+  return walk;
 }
 
 export function walkDirWithStats(modsDir: string): { items: WalkRecord[]; stats: ScanStats } {
@@ -287,9 +298,8 @@ function* assembleSteps(
   reals: ReadonlyMap<string, RealPath>,
   folders: ReadonlyMap<string, FolderScan>,
 ): Generator<void, WalkResult, void> {
-  const stats = createScanStats();
-  const items: WalkRecord[] = [];
-  const topStats = new Map<string, KnownFileStat>();
+  const walk = newWalk();
+  const { stats, items } = walk;
   const visited = new Set<string>();
   const stack: { dir: string; real: string; entries: fs.Dirent[]; infos: EntryInfo[]; next: number }[] = [];
 
@@ -322,20 +332,15 @@ function* assembleSteps(
       stats.subfoldersFound += 1;
       // Its contents come next, before the rest of this folder: a folder's record precedes its contents.
       enter(full, childPath(top.real, entry.name));
-    } else if (info.kind === "file") {
-      if (info.size === undefined || !takesFile(entry.name)) continue;
-      items.push(fileRecord(modsDir, full, entry.name, info.size));
-      stats.filesScanned += 1;
-      if (stack.length <= 2 && info.mtimeMs !== undefined) topStats.set(full, { mtimeMs: info.mtimeMs, size: info.size });
-    } else if (info.kind === "other") {
-      stats.skippedEntries += 1;
+    } else {
+      recordLeaf(walk, modsDir, full, entry.name, info, stack.length);
     }
     if (++sinceYield >= ASSEMBLE_CHUNK) {
       sinceYield = 0;
       yield;
     }
   }
-  return { items, stats, topStats };
+  return walk;
 }
 
 async function assembleWalk(
