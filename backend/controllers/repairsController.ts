@@ -34,6 +34,8 @@ export type RepairsOps = Pick<
   | "analyzeAndRepairAll"
   | "undoLastRepairSession"
   | "isolateSuspects"
+  | "optimizeOutfit"
+  | "optimizeOutfitCombo"
 >;
 
 const SAFE_FIX_MAX_ACTIONS = 120;
@@ -107,6 +109,13 @@ export function createRepairsController(ops: RepairsOps, log: LogFn = defaultLog
         scaleProfile: textOf(body.scaleProfile) || "auto",
         targetPaths: parseTargetPaths(body.targetPaths),
       });
+    }),
+    optimize: handle("repairs.optimize_outfit.failed", undefined, (req) => ops.optimizeOutfit({ autoApply: bodyFlagOn(bodyOf(req).autoApply) })),
+    optimizeCombo: handle("repairs.optimize_combo.failed", undefined, (req) => {
+      const body = bodyOf(req);
+      // Echoed as given: "PERFORMANCE" acts as "performance" and comes back as written.
+      const policy = typeof body.underwearPolicy === "string" && body.underwearPolicy ? body.underwearPolicy : "balanced";
+      return ops.optimizeOutfitCombo({ autoApply: bodyFlagOn(body.autoApply), underwearPolicy: policy });
     }),
     undoLastRepair: handle("repairs.undo.failed", "undo_last_repair_failed", () => ops.undoLastRepairSession()),
     isolateLikelySuspects: handle("repairs.isolate.failed", "isolate_suspects_failed", (req) => {

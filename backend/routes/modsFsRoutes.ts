@@ -52,6 +52,8 @@ export const MODS_FS_ROUTE_TABLE: readonly NamedRow[] = [
   { method: "post", path: "/fs/better-exceptions/auto-apply", name: "autoApplyBetterExceptions" },
   { method: "get", path: "/fs/compatibility/suggestions", name: "compatibilitySuggestions" },
   { method: "get", path: "/fs/compatibility/candidates", name: "compatibilityCandidates" },
+  { method: "post", path: "/fs/optimize", name: "optimize", optionalAuth: true },
+  { method: "post", path: "/fs/optimize/combo", name: "optimizeCombo", optionalAuth: true },
   { method: "post", path: "/fs/optimize/anti-lag", name: "optimizeAntiLag", optionalAuth: true },
   { method: "post", path: "/fs/problematic/disable-temp", name: "disableProblematicTemp" },
   { method: "post", path: "/fs/problematic/restore-temp", name: "restoreProblematicTemp" },

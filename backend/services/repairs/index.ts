@@ -1,4 +1,5 @@
 import { createAntiLag } from "./antiLag.js";
+import { createOutfitOptimizers } from "./outfitOptimizers.js";
 import type { RepairsDeps } from "./context.js";
 import { createRepairLoad } from "./repairLoad.js";
 import { createRepairPlan } from "./repairPlan.js";
@@ -21,6 +22,7 @@ export function createRepairs(deps: RepairsDeps) {
     ...createTempDisable(deps, store),
     ...createAntiLag(deps, store),
     ...createRepairLoad(deps),
+    ...createOutfitOptimizers(deps),
     readTempDisableStore: store.readTempDisableStore,
   };
 }
