@@ -7,10 +7,11 @@ import { walkDir } from "../../backend/services/modsFs/walk.js";
 import { generateAnalyzerFolder } from "../analyzer-inspect/analyzerFolder.js";
 import { floorRead } from "../analyzer-inspect/floor.js";
 
-// Whole analyzer runs over generated Mods folders of 20,000 and 100,000
-// files: cold (fresh caches) and warm (same analyzer again), bytes read,
-// peak RSS and the longest event-loop block, against the floor of reading
-// every package's header and index plus the duplicate hashing, in one run.
+// Whole analyzer runs over generated Mods folders of 20,000 files (creator
+// folders, and all in one flat folder) and 100,000 files: cold (fresh
+// caches) and warm (same analyzer again), bytes read, peak RSS and the
+// longest event-loop block, against the floor of reading every package's
+// header and index plus the duplicate hashing, in one run.
 // Run alone: npx tsx bench/analyzer/index.ts [files...]
 
 const AIM_COLD_RATIO = 3;
@@ -41,8 +42,8 @@ async function watched<T>(work: () => Promise<T>): Promise<{ ms: number; blockMs
 
 const mib = (n: number) => `${(n / 1_048_576).toFixed(1)} MiB`;
 
-async function measure(files: number): Promise<boolean> {
-  const folder = await generateAnalyzerFolder(files, false);
+async function measure(files: number, flat: boolean): Promise<boolean> {
+  const folder = await generateAnalyzerFolder(files, flat);
   const items = walkDir(folder.modsDir).flatMap((r) =>
     r.type === "file" ? [{ ...r, enabled: !r.name.endsWith(".disabled"), compatibility: { status: "ok", reason: "" }, storedMeta: {} }] : [],
   );
@@ -66,7 +67,7 @@ async function measure(files: number): Promise<boolean> {
   const warmShare = warm.ms / cold.ms;
   const maxBlock = Math.max(cold.blockMs, warm.blockMs);
   process.stdout.write(
-    `\n${files} files (${mods.length} enabled packages and scripts, profile ${summary?.scale.profile}, ` +
+    `\n${files} files${flat ? " in one flat folder" : ""} (${mods.length} enabled packages and scripts, profile ${summary?.scale.profile}, ` +
       `${summary?.dbpfConflict.scanned} packages scanned for keys${summary?.dbpfConflict.truncated ? ", truncated" : ""}): ${cold.value.length} issues\n` +
       `  floor: header + index ${floorMs.toFixed(0)} ms, duplicate hashing ${dupMs.toFixed(0)} ms\n` +
       `  cold: ${cold.ms.toFixed(0)} ms, ${mib(cold.bytes)} read, longest block ${cold.blockMs.toFixed(0)} ms; ratio ${coldRatio.toFixed(2)}x (aim <= ${AIM_COLD_RATIO}x)\n` +
@@ -77,5 +78,6 @@ async function measure(files: number): Promise<boolean> {
 }
 
 let ok = true;
-for (const files of SIZES.length ? SIZES : [20_000, 100_000]) ok = (await measure(files)) && ok;
+const shapes = SIZES.length ? SIZES.map((files) => ({ files, flat: false })) : [{ files: 20_000, flat: false }, { files: 20_000, flat: true }, { files: 100_000, flat: false }];
+for (const { files, flat } of shapes) ok = (await measure(files, flat)) && ok;
 process.stdout.write(`\n${ok ? "within aims" : "OUTSIDE AIMS"}\n`);
