@@ -1,6 +1,6 @@
 import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
 import type { BetterExceptions } from "../services/betterExceptions/index.js";
-import { bodyOf, numberOption, send, sendFailure, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
+import { bodyOf, loggedAnswer, numberOption, send, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // Handlers of the Better Exceptions routes, on the server and in-process on the
 // desktop's local bridge alike. Service answers travel 200 (ok false
@@ -26,16 +26,7 @@ function autoOptions(body: Record<string, unknown>) {
 }
 
 export function createBetterExceptionsController(ops: BetterExceptionsOps, log: LogFn = defaultLog) {
-  const handle =
-    (event: string, fallback: string, run: (req: PlainRequest) => unknown): PlainHandler =>
-    async (req, res) => {
-      try {
-        send(res, 200, await run(req));
-      } catch (err) {
-        log("warn", event, { error: (err as Error)?.message });
-        sendFailure(res, err, fallback);
-      }
-    };
+  const handle = (event: string, fallback: string, run: (req: PlainRequest) => unknown): PlainHandler => loggedAnswer(log, event, fallback, run);
 
   const analyze = handle("better_exceptions.analyze.failed", "better_exceptions_analyze_failed", (req) =>
     ops.analyzeBetterExceptionsReport({ reportText: bodyOf(req).reportText }),

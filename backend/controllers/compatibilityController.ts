@@ -1,6 +1,6 @@
 import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
 import type { Compatibility } from "../services/compatibility/index.js";
-import { bodyOf, clampInt, queryOf, send, sendFailure, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
+import { bodyOf, clampInt, loggedAnswer, queryOf, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // Handlers of the compatibility suggestions and replacement candidates, on the
 // server and in-process on the desktop's local bridge alike. Service answers
@@ -62,16 +62,7 @@ export function candidatesOptionsFrom(req: PlainRequest) {
 }
 
 export function createCompatibilityController(ops: CompatibilityOps, log: LogFn = defaultLog) {
-  const handle =
-    (event: string, fallback: string, run: (req: PlainRequest) => Promise<unknown>): PlainHandler =>
-    async (req, res) => {
-      try {
-        send(res, 200, await run(req));
-      } catch (err) {
-        log("warn", event, { error: (err as Error)?.message });
-        sendFailure(res, err, fallback);
-      }
-    };
+  const handle = (event: string, fallback: string, run: (req: PlainRequest) => Promise<unknown>): PlainHandler => loggedAnswer(log, event, fallback, run);
   return {
     compatibilitySuggestions: handle("compatibility.suggestions.failed", "compatibility_suggestions_failed", (req) => {
       const options = suggestionsOptionsFrom(req);

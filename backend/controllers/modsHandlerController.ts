@@ -1,4 +1,5 @@
 import { clampInt } from "../utils/env.js";
+import type { LogFn } from "../utils/logger.js";
 
 // The one contract of the Mods handlers, for HTTP and for the desktop's local
 // bridge, which calls them in process with a request it builds itself: a
@@ -138,6 +139,18 @@ export function answer(operation: (req: PlainRequest) => unknown, fallback?: str
     try {
       send(res, 200, await operation(req));
     } catch (err) {
+      sendFailure(res, err, fallback);
+    }
+  };
+}
+
+/** `answer` that also logs each failure under `event`, for handlers whose failures an operator should see. */
+export function loggedAnswer(log: LogFn, event: string, fallback: string, operation: (req: PlainRequest) => unknown): PlainHandler {
+  return async (req, res) => {
+    try {
+      send(res, 200, await operation(req));
+    } catch (err) {
+      log("warn", event, { error: failureText(err) });
       sendFailure(res, err, fallback);
     }
   };

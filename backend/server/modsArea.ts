@@ -7,7 +7,7 @@ import type { LogFn } from "../utils/logger.js";
 import { workRoot } from "../utils/workRoot.js";
 import { createModsAnalyzer } from "../services/analyzer/modsAnalyzer.js";
 import { createBackupsService, modsPortOf } from "../services/backups/index.js";
-import { createBetterExceptions } from "../services/betterExceptions/index.js";
+import { createBetterExceptions, createWorkerReportScorer } from "../services/betterExceptions/index.js";
 import { createCompatibility } from "../services/compatibility/index.js";
 import { createSimsPaths } from "../services/gamePaths.js";
 import { gamesOver } from "../services/games/processGames.js";
@@ -114,6 +114,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
   });
   const tags = createLibraryTagsStore({ env, clock, log });
   const compatibility = createCompatibility({ listFs: (options) => mods.listFs(options), http, log, env, clock });
+  const reportScorer = createWorkerReportScorer({ log });
   const betterExceptions = createBetterExceptions({
     getModsDirRuntime: () => mods.getModsDirRuntime(),
     listFsFast: () => mods.listFsFast(),
@@ -124,6 +125,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
     deleteFile: (file) => unlinkFileSafeAsync(file),
     clearCache: () => mods.clearCache(),
     log,
+    scoreReport: reportScorer.score,
   });
 
   const repairs = repairsOver({ folder, backups, health, env, log, clock, hardware: deps.hardware });
@@ -185,6 +187,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
     },
     stop(): void {
       backups.stopAutoGameSaveScheduler();
+      void reportScorer.close();
       mods.close();
     },
   };

@@ -37,16 +37,22 @@ function startServer(env: NodeJS.ProcessEnv): Promise<Server> {
   });
 }
 
-async function statsOf(port: number): Promise<{ peakMb: number; analysisMs: number }> {
+async function statsOf(port: number): Promise<{ peakMb: number; analysisMs: number; blockMs: number }> {
   const res = await fetch(`http://127.0.0.1:${port}/bench/rss`);
-  const stats = (await res.json()) as { maxRssKb: number; analysisMs: number };
-  return { peakMb: stats.maxRssKb / 1024, analysisMs: stats.analysisMs };
+  const stats = (await res.json()) as { maxRssKb: number; analysisMs: number; blockMs: number };
+  return { peakMb: stats.maxRssKb / 1024, analysisMs: stats.analysisMs, blockMs: stats.blockMs };
 }
 
 /** One case in a fresh server: request time, the server's peak RSS before and after, and the answer's counts. */
 async function ours(env: NodeJS.ProcessEnv, report: string) {
   const server = await startServer(env);
   try {
+    // The worker thread starts on the first report; a report naming no file starts it without touching the folder's index.
+    await fetch(`http://127.0.0.1:${server.port}/api/mods/fs/better-exceptions/analyze`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ reportText: "<p>warm-up</p>" }),
+    });
     const idle = await statsOf(server.port);
     const body = JSON.stringify({ reportText: report });
     const started = performance.now();
@@ -58,7 +64,7 @@ async function ours(env: NodeJS.ProcessEnv, report: string) {
     const answer = (await res.json()) as { candidatesCount?: number; matchesCount?: number; error?: string };
     const ms = performance.now() - started;
     const after = await statsOf(server.port);
-    return { ms, analysisMs: after.analysisMs, idleMb: idle.peakMb, peakMb: after.peakMb, status: res.status, answer };
+    return { ms, analysisMs: after.analysisMs, blockMs: after.blockMs, idleMb: idle.peakMb, peakMb: after.peakMb, status: res.status, answer };
   } finally {
     server.child.kill();
   }
@@ -88,8 +94,8 @@ async function main(): Promise<void> {
   ];
   const linear: { mib: number; ms: number }[] = [];
   let slowPathological = 0;
-  process.stdout.write("ours: analysis in the server process, then the whole request (5 MiB JSON body included); peak RSS of each process\n");
-  process.stdout.write(`${"case".padEnd(34)} ${"ours".padStart(9)} ${"request".padStart(9)} ${"peak".padStart(6)}  ${"plain".padStart(9)} ${"peak".padStart(6)}  candidates/matches\n`);
+  process.stdout.write("ours: analysis in the server process (report scored on its worker thread), the whole request (JSON body included), longest event-loop block; peak RSS of each process\n");
+  process.stdout.write(`${"case".padEnd(34)} ${"ours".padStart(9)} ${"request".padStart(9)} ${"block".padStart(9)} ${"peak".padStart(6)}  ${"plain".padStart(9)} ${"peak".padStart(6)}  candidates/matches\n`);
   for (const c of cases) {
     const file = path.join(work, "report.html");
     fs.writeFileSync(file, c.text);
@@ -98,7 +104,7 @@ async function main(): Promise<void> {
     if (c.name.startsWith("real")) linear.push({ mib: c.mib, ms: mine.analysisMs });
     else if (mine.analysisMs > AIM_PATHOLOGICAL_MS) slowPathological += 1;
     const counts = mine.status === 200 ? `${mine.answer.candidatesCount}/${mine.answer.matchesCount}` : `status ${mine.status} ${mine.answer.error ?? ""}`;
-    process.stdout.write(`${c.name.padEnd(34)} ${fmtMs(mine.analysisMs)} ${fmtMs(mine.ms)} ${fmtMb(mine.peakMb)}  ${fmtMs(plain.ms)} ${fmtMb(plain.peakMb)}  ${counts}\n`);
+    process.stdout.write(`${c.name.padEnd(34)} ${fmtMs(mine.analysisMs)} ${fmtMs(mine.ms)} ${fmtMs(mine.blockMs)} ${fmtMb(mine.peakMb)}  ${fmtMs(plain.ms)} ${fmtMb(plain.peakMb)}  ${counts}\n`);
   }
   const perMiB = linear.map((l) => l.ms / l.mib);
   const growth = linear[linear.length - 1].ms / linear[0].ms;

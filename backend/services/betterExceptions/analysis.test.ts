@@ -171,14 +171,14 @@ describe("analyzeBetterExceptionsReport over a Mods folder", () => {
     folder.cleanup();
   });
 
-  it("ranks the blamed files: present, disabled, in sub-folders, and absent ones not found", () => {
+  it("ranks the blamed files: present, disabled, in sub-folders, and absent ones not found", async () => {
     const report = htmlReport({
       broken: `<b>Possible Culprit:</b> ${USER}\\Scripts\\mc_cmd_center.ts4script`,
       explicit: "<li>Hair+Co.package</li><li>Retired.package</li><li>Missing Thing.package</li>",
       scripts: ["Scripts/mc_cmd_center.ts4script"],
       packages: ["listed.package", "Hair+Co.package"],
     });
-    const result = analysis().analyzeBetterExceptionsReport({ reportText: report });
+    const result = await analysis().analyzeBetterExceptionsReport({ reportText: report });
     expect(result).toMatchObject({ ok: true, modsDir: folder.modsDir, reportLength: report.length, notFoundSample: ["Missing Thing.package"] });
     expect(result.matches.map((m) => [m.relPath, m.confidence, m.enabled])).toEqual([
       ["Scripts/mc_cmd_center.ts4script", "confirmed", true],
@@ -191,13 +191,13 @@ describe("analyzeBetterExceptionsReport over a Mods folder", () => {
     expect(result.candidatesSample).not.toContain("listed.package");
   });
 
-  it("refuses a blank report and a missing Mods folder", () => {
-    expect(() => analysis().analyzeBetterExceptionsReport({ reportText: "  \n" })).toThrow("report_text_required");
+  it("refuses a blank report and a missing Mods folder", async () => {
+    await expect(analysis().analyzeBetterExceptionsReport({ reportText: "  \n" })).rejects.toThrow("report_text_required");
     const none = createReportAnalysis({ getModsDirRuntime: () => null, listFsFast: () => ({ items: [] }), searchLinks: links });
-    expect(() => none.analyzeBetterExceptionsReport({ reportText: "x" })).toThrow("mods_dir_not_set");
+    await expect(none.analyzeBetterExceptionsReport({ reportText: "x" })).rejects.toThrow("mods_dir_not_set");
   });
 
-  it("answers ok with empty lists for a report that names no file", () => {
-    expect(analysis().analyzeBetterExceptionsReport({ reportText: "<p>all fine</p>" })).toMatchObject({ ok: true, candidatesCount: 0, matchesCount: 0, notFoundCount: 0 });
+  it("answers ok with empty lists for a report that names no file", async () => {
+    expect(await analysis().analyzeBetterExceptionsReport({ reportText: "<p>all fine</p>" })).toMatchObject({ ok: true, candidatesCount: 0, matchesCount: 0, notFoundCount: 0 });
   });
 });

@@ -1,10 +1,7 @@
 import { serviceError } from "../modsFs/errors.js";
-import { candidatesFromSections } from "./candidates.js";
 import { matchCandidatesToItems, type BetterExceptionsMatch, type MatchableItem } from "./matching.js";
-import { cased } from "./reportText.js";
-import { scoresFromSections } from "./scoring.js";
+import { scoreInProcess, type ReportScorer } from "./reportScoring.js";
 import type { SearchLinkSettings } from "./searchSettings.js";
-import { cutReport } from "./sections.js";
 
 // A Better Exceptions report turned into the Mods-folder files it blames,
 // ranked, with advice. Reads only: nothing on disk or in the meta changes.
@@ -30,6 +27,8 @@ export interface ReportAnalysisDeps {
   getModsDirRuntime(): string | null;
   listFsFast(): { ok?: boolean; items?: readonly unknown[] };
   searchLinks: SearchLinkSettings;
+  /** Where the report text is read and scored; this thread when not given. */
+  scoreReport?: ReportScorer;
 }
 
 const MAX_MATCHES = 1200;
@@ -38,18 +37,17 @@ const MAX_SAMPLE = 80;
 const isFailing = (m: BetterExceptionsMatch) => m.confidence === "confirmed" || m.confidence === "probable";
 
 export function createReportAnalysis(deps: ReportAnalysisDeps) {
-  function analyzeBetterExceptionsReport(input: { reportText?: unknown } = {}): BetterExceptionsAnalysis {
+  const scoreReport = deps.scoreReport ?? scoreInProcess;
+
+  async function analyzeBetterExceptionsReport(input: { reportText?: unknown } = {}): Promise<BetterExceptionsAnalysis> {
     const modsDir = deps.getModsDirRuntime();
     if (!modsDir) throw serviceError("mods_dir_not_set");
     const text = typeof input.reportText === "string" ? input.reportText : String(input.reportText ?? "");
     if (!text.trim()) throw serviceError("report_text_required");
+    const { candidates, scores } = await scoreReport(text);
     const listing = deps.listFsFast();
     const items = (Array.isArray(listing?.items) ? listing.items : []) as MatchableItem[];
-    const report = cased(text);
-    const cut = cutReport(report);
-    const candidates = candidatesFromSections(cut);
-    const scores = scoresFromSections(cut, report, candidates);
-    const { matches, notFound } = matchCandidatesToItems(candidates, items, scores, deps.searchLinks);
+    const { matches, notFound } = matchCandidatesToItems(candidates, items, new Map(scores), deps.searchLinks);
     const failing = matches.filter(isFailing);
     const suspect = matches.filter((m) => m.confidence === "suspect");
     return {

@@ -12,7 +12,7 @@ export type RecentReportFile = LogFileRecord;
 export interface AutoPickupDeps {
   getModsDirRuntime(): string | null;
   detectSimsUserDataDir(modsDir: string): string | null;
-  analyze(input: { reportText: unknown }): BetterExceptionsAnalysis;
+  analyze(input: { reportText: unknown }): Promise<BetterExceptionsAnalysis>;
   applyFix(options: FixOptions): Promise<Record<string, unknown>>;
   now(): number;
 }
@@ -36,7 +36,7 @@ export function createAutoPickup(deps: AutoPickupDeps) {
     return listReportFilesInFolder(folder, options, deps.now);
   }
 
-  function autoAnalyzeBetterExceptionsReport(options: AutoOptions = {}) {
+  async function autoAnalyzeBetterExceptionsReport(options: AutoOptions = {}) {
     const modsDir = deps.getModsDirRuntime();
     if (!modsDir) throw serviceError("mods_dir_not_set");
     const folder = deps.detectSimsUserDataDir(modsDir);
@@ -50,7 +50,7 @@ export function createAutoPickup(deps: AutoPickupDeps) {
       if (!text.trim()) continue;
       let analysis: BetterExceptionsAnalysis;
       try {
-        analysis = deps.analyze({ reportText: text });
+        analysis = await deps.analyze({ reportText: text });
       } catch {
         continue;
       }
@@ -73,7 +73,7 @@ export function createAutoPickup(deps: AutoPickupDeps) {
   }
 
   async function autoApplyBetterExceptionsFix(options: AutoOptions & { action?: unknown; backupBefore?: boolean; selectedRelPaths?: unknown } = {}) {
-    const auto = autoAnalyzeBetterExceptionsReport(options);
+    const auto = await autoAnalyzeBetterExceptionsReport(options);
     if (!auto.ok) return auto;
     const action = String(options.action ?? "").trim().toLowerCase() || "disable";
     const fix = await deps.applyFix({

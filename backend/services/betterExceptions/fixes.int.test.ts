@@ -150,7 +150,7 @@ describe("automatic pick-up", () => {
     report("lastException.txt", BROKEN("Scripts\\bad.ts4script"), 2);
     report("BE_Report.html", SUSPECT_ONLY, 5);
     report("notes.txt", BROKEN("CC\\foo.package"), 1);
-    const answer = build().be.autoAnalyzeBetterExceptionsReport({ preferHtml: true });
+    const answer = await build().be.autoAnalyzeBetterExceptionsReport({ preferHtml: true });
     expect(answer.ok).toBe(true);
     if (!answer.ok) return;
     expect(answer.reportFiles.map((f) => f.name)).toEqual(["lastException.txt", "BE_Report.html"]);
@@ -161,21 +161,21 @@ describe("automatic pick-up", () => {
   it("stops at the HTML report when it has a failing match", async () => {
     report("lastException.txt", BROKEN("CC\\foo.package"), 2);
     report("BE_Report.html", BROKEN("Scripts\\bad.ts4script"), 5);
-    const answer = build().be.autoAnalyzeBetterExceptionsReport({});
+    const answer = await build().be.autoAnalyzeBetterExceptionsReport({});
     expect(answer).toMatchObject({ ok: true, chosen: { name: "BE_Report.html" }, picked: { name: "BE_Report.html" } });
   });
 
   it("finds nothing older than the age limit, and says when every report is blank", async () => {
     report("lastException.txt", BROKEN("CC\\foo.package"), 30);
     const { be } = build();
-    expect(be.autoAnalyzeBetterExceptionsReport({ maxAgeDays: 21 })).toEqual({ ok: false, error: "no_reports_found", simsUserDataDir: t.root, reportFiles: [] });
+    expect(await be.autoAnalyzeBetterExceptionsReport({ maxAgeDays: 21 })).toEqual({ ok: false, error: "no_reports_found", simsUserDataDir: t.root, reportFiles: [] });
     report("lastUIException_3.txt", "   ", 1);
-    expect(be.autoAnalyzeBetterExceptionsReport({ maxAgeDays: 21 })).toMatchObject({ ok: false, error: "report_empty_or_unreadable", chosen: { name: "lastUIException_3.txt" } });
+    expect(await be.autoAnalyzeBetterExceptionsReport({ maxAgeDays: 21 })).toMatchObject({ ok: false, error: "report_empty_or_unreadable", chosen: { name: "lastUIException_3.txt" } });
   });
 
   it("reads only the last 850,000 characters of a long report", async () => {
     report("be-report.txt", "x".repeat(1_200_000) + BROKEN("Scripts\\bad.ts4script").padStart(800_000, " "), 1);
-    const answer = build().be.autoAnalyzeBetterExceptionsReport({});
+    const answer = await build().be.autoAnalyzeBetterExceptionsReport({});
     expect(answer).toMatchObject({ ok: true, analysis: { reportLength: 850_000, failingMatchesCount: 1 } });
   });
 
@@ -210,11 +210,11 @@ describe("routes", () => {
     let seen: unknown = null;
     const c = createBetterExceptionsController(
       {
-        analyzeBetterExceptionsReport: () => {
+        analyzeBetterExceptionsReport: async () => {
           throw new Error("unused");
         },
         applyBetterExceptionsFix: async () => ({ ok: true }) as never,
-        autoAnalyzeBetterExceptionsReport: (options) => ((seen = options), { ok: false, error: "no_reports_found", simsUserDataDir: null, reportFiles: [] }),
+        autoAnalyzeBetterExceptionsReport: async (options) => ((seen = options), { ok: false as const, error: "no_reports_found", simsUserDataDir: null, reportFiles: [] }),
         autoApplyBetterExceptionsFix: async () => ({ ok: true }) as never,
       },
       () => undefined,

@@ -15,7 +15,7 @@ export interface BackupAnswerLike {
 export interface FixDeps {
   getModsDirRuntime(): string | null;
   listFsFast(): { items?: readonly unknown[] };
-  analyze(input: { reportText: unknown }): BetterExceptionsAnalysis;
+  analyze(input: { reportText: unknown }): Promise<BetterExceptionsAnalysis>;
   backupFs(label: string): Promise<BackupAnswerLike>;
   applyEnabledChanges(changes: Record<string, { enabled: boolean; disabledBy: string }>): { count: number };
   syncDiskStateFromMeta(): unknown;
@@ -65,12 +65,12 @@ const targetOf = (file: ListedFile): FixTarget => ({
 });
 
 export function createBetterExceptionsFixes(deps: FixDeps) {
-  function chooseTargets(action: string, options: FixOptions, files: ListedFile[]): FixTarget[] | Record<string, unknown> {
+  async function chooseTargets(action: string, options: FixOptions, files: ListedFile[]): Promise<FixTarget[] | Record<string, unknown>> {
     const index = new Map<string, ListedFile>();
     for (const file of files) if (!index.has(relPathKey(file.relPath))) index.set(relPathKey(file.relPath), file);
     const selected = Array.isArray(options.selectedRelPaths) ? options.selectedRelPaths : [];
     if (selected.length) return selected.flatMap((p) => (index.has(relPathKey(p)) ? [targetOf(index.get(relPathKey(p)) as ListedFile)] : []));
-    const analysis = deps.analyze({ reportText: options.reportText });
+    const analysis = await deps.analyze({ reportText: options.reportText });
     const blamed = [...analysis.failingMatches, ...(options.includeSuspects === true ? analysis.suspectMatches : [])];
     if (!blamed.length) {
       return {
@@ -140,7 +140,7 @@ export function createBetterExceptionsFixes(deps: FixDeps) {
     const action = String(options.action ?? "").trim().toLowerCase() || "disable";
     if (action !== "disable" && action !== "delete") throw serviceError("invalid_action");
     const files = ((deps.listFsFast().items ?? []) as ListedFile[]).filter((f) => f?.type === "file");
-    const chosen = chooseTargets(action, options, files);
+    const chosen = await chooseTargets(action, options, files);
     if (!Array.isArray(chosen)) return chosen;
     const seen = new Set<string>();
     const targets = chosen.filter((t) => !seen.has(relPathKey(t.relPath)) && seen.add(relPathKey(t.relPath)));

@@ -4,6 +4,7 @@ import type { LogFn } from "../../utils/logger.js";
 import { createReportAnalysis } from "./analysis.js";
 import { createAutoPickup } from "./autoPickup.js";
 import { createBetterExceptionsFixes, type FixDeps } from "./fixes.js";
+import type { ReportScorer } from "./reportScoring.js";
 import { readSearchLinkSettings } from "./searchSettings.js";
 
 // Composition of the Better Exceptions features over the Mods folder service,
@@ -22,11 +23,18 @@ export interface BetterExceptionsDeps {
   env?: Env;
   now?: () => number;
   fileExists?: (file: string) => boolean;
+  /** Where report texts are scored: a worker thread in the server, this thread when not given. */
+  scoreReport?: ReportScorer;
 }
 
 export function createBetterExceptions(deps: BetterExceptionsDeps) {
   const searchLinks = readSearchLinkSettings(deps.env ?? process.env);
-  const { analyzeBetterExceptionsReport } = createReportAnalysis({ getModsDirRuntime: deps.getModsDirRuntime, listFsFast: deps.listFsFast, searchLinks });
+  const { analyzeBetterExceptionsReport } = createReportAnalysis({
+    getModsDirRuntime: deps.getModsDirRuntime,
+    listFsFast: deps.listFsFast,
+    searchLinks,
+    scoreReport: deps.scoreReport,
+  });
   const { applyBetterExceptionsFix } = createBetterExceptionsFixes({
     getModsDirRuntime: deps.getModsDirRuntime,
     listFsFast: deps.listFsFast,
@@ -54,3 +62,4 @@ export type { BetterExceptionsAnalysis } from "./analysis.js";
 export type { BetterExceptionsMatch } from "./matching.js";
 export type { BetterExceptionsFixAdvice } from "./fixAdvice.js";
 export type { ModSearchLinks } from "./searchLinks.js";
+export { createWorkerReportScorer, type WorkerScorer } from "./reportWorkerScorer.js";
