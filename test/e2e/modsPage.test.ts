@@ -74,7 +74,7 @@ describe("the Mods page against the real server", () => {
     expect(await page.getByTestId("mods-current-path").textContent()).toBe(srv.modsDir);
   });
 
-  it("searches with ext: and estado:", async () => {
+  it("searches with ext:, estado:, ruta:, autor: and cat:", async () => {
     const files = modFilesOnDisk(srv.modsDir);
     await search("ext:ts4script");
     expect(await filteredTotal()).toBe(files.filter((f) => f.endsWith(".ts4script")).length);
@@ -85,6 +85,20 @@ describe("the Mods page against the real server", () => {
     expect(await cards().evaluateAll((els) => els.every((e) => e.getAttribute("data-enabled") === "0"))).toBe(true);
 
     await clearSearch();
+    const folder = (await cards().first().getAttribute("data-relpath"))!.split("/")[0];
+    await search(`ruta:${folder}`);
+    expect(await cards().count()).toBeGreaterThan(0);
+    expect((await relPaths()).every((p) => p.toLowerCase().includes(folder.toLowerCase()))).toBe(true);
+
+    const byline = (await cards().first().getByTestId("mod-byline").textContent()) ?? "";
+    const [author, category] = byline.split(" - ").map((t) => t.toLowerCase());
+    const bylines = () => page.getByTestId("mod-byline").allTextContents();
+    await search(`autor:${author}`);
+    expect((await bylines()).every((b) => b.split(" - ")[0].toLowerCase().includes(author))).toBe(true);
+    await search(`cat:${category}`);
+    expect(await cards().count()).toBeGreaterThan(0);
+    expect((await bylines()).every((b) => b.split(" - ")[1].toLowerCase().includes(category))).toBe(true);
+    await clearSearch("mods-clear-filters");
     expect(await page.getByTestId("mods-clear-filters").count()).toBe(0);
   });
 
@@ -99,5 +113,81 @@ describe("the Mods page against the real server", () => {
     await expect.poll(async () => (await relPaths()).includes(`${rel}.disabled`), { timeout: 15_000 }).toBe(true);
     await page.locator(`[data-relpath="${rel}.disabled"]`).getByTestId("mod-toggle").click();
     await expect.poll(() => onDisk(rel)).toBe(true);
+  });
+
+  it("deletes one file only after the in-page confirmation", async () => {
+    await search("ext:package");
+    const rel = (await cards().first().getAttribute("data-relpath"))!;
+    await cards().first().getByTestId("mod-remove").click();
+    await answerDialog(/^Eliminar archivo fisico del mod\?$/, false);
+    await page.waitForTimeout(300);
+    expect(onDisk(rel)).toBe(true);
+    await cards().first().getByTestId("mod-remove").click();
+    await answerDialog(/^Eliminar archivo fisico del mod\?$/);
+    await expect.poll(() => onDisk(rel)).toBe(false);
+    expect(await page.getByTestId("mods-error").count()).toBe(0);
+  });
+
+  it("backs up, restores the change away, and the Backup page undoes the restore", async () => {
+    await clearSearch();
+    await page.getByTestId("mods-backup-toggle").click();
+    await page.getByTestId("mods-backup-create").click();
+    await page.getByTestId("dialog").waitFor({ timeout: 30_000 });
+    const made = (await page.getByTestId("dialog-message").textContent()) ?? "";
+    expect(made).toMatch(/^Backup creado:\n\S+\.zip$/);
+    const fileName = made.split("\n")[1];
+    await page.getByTestId("dialog-ok").click();
+
+    await search("estado:activo ext:package");
+    const rel = (await cards().first().getAttribute("data-relpath"))!;
+    await cards().first().getByTestId("mod-toggle").click();
+    await expect.poll(() => onDisk(`${rel}.disabled`)).toBe(true);
+
+    await page.getByTestId("mods-backup-restore").click();
+    await page.getByTestId("dialog").waitFor();
+    expect(await page.getByTestId("dialog-input").inputValue()).toBe(fileName);
+    await page.getByTestId("dialog-ok").click();
+    await expect.poll(() => onDisk(rel), { timeout: 30_000 }).toBe(true);
+    expect(await page.getByTestId("mods-error").count()).toBe(0);
+
+    await page.goto(`${srv.base}/backup`);
+    await page.getByTestId("backup-page").waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId("backup-sessions-compact").textContent()).toMatch(/\d+ sesion\(es\) registradas\./);
+    await page.getByTestId("backup-undo").click();
+    await answerDialog(/^Deshacer la ultima restauracion\?\n\nSe intentara volver/);
+    await expect.poll(() => page.getByTestId("backup-msg").textContent(), { timeout: 30_000 }).toMatch(/^Restauracion revertida \(local\)\. Backup usado: \S+/);
+    await expect.poll(() => onDisk(`${rel}.disabled`)).toBe(true);
+  });
+
+  it("the Backup page compares and restores, and a refused restore shows the server's reason", async () => {
+    await page.getByTestId("backup-history-local-toggle").click();
+    const card = page.getByTestId("backup-card").first();
+    await card.getByTestId("backup-compare").click();
+    await expect.poll(() => page.getByTestId("backup-msg").textContent()).toMatch(/^Vista previa de restauracion lista para /);
+    await page.getByTestId("backup-preview-toggle").click();
+    expect(Number(await page.getByTestId("backup-preview-unchanged").textContent())).toBeGreaterThan(0);
+    expect(await page.getByTestId("backup-level").textContent()).toBe("Alto");
+
+    await card.getByTestId("backup-restore").click();
+    await answerDialog(/^Restaurar backup local \S+\?\n\nSe sobrescribiran/, false);
+    await page.route("**/api/mods/fs/restore", (route) => route.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ ok: false, error: "backup_integrity_invalid:zip_corrupto" }) }));
+    await card.getByTestId("backup-restore").click();
+    await answerDialog(/^Restaurar backup local/);
+    await expect.poll(() => page.getByTestId("backup-error").textContent()).toBe("backup_integrity_invalid:zip_corrupto");
+    await page.unroute("**/api/mods/fs/restore");
+  });
+
+  it("organises the folder into category folders after the confirmation", async () => {
+    await page.goto(`${srv.base}/mods`);
+    await expect.poll(() => cards().count(), { timeout: 30_000 }).toBe(40);
+    await page.getByTestId("mods-manage-toggle").click();
+    await page.getByTestId("mods-organize").click();
+    await answerDialog(/^Organizar mods movera archivos/);
+    await page.getByTestId("dialog").waitFor({ timeout: 60_000 });
+    const summary = (await page.getByTestId("dialog-message").textContent()) ?? "";
+    expect(summary).toMatch(/^Organizacion completada\./);
+    expect(Number(/Movidos: (\d+)/.exec(summary)?.[1])).toBeGreaterThan(0);
+    await page.getByTestId("dialog-ok").click();
+    expect(fs.existsSync(path.join(srv.modsDir, "KV_Categorias"))).toBe(true);
   });
 });
