@@ -1,0 +1,102 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generateModsFolder } from "../../bench/mods-scan/generateModsFolder";
+import { defaultServerPieces } from "../../desktop/local/serverPieces";
+import { bootDesktop, type BootedDesktop } from "../desktopApp";
+import { fakeBridgeScript, launchBrowser, PAGES_INDEX_URL, type BrowserRun } from "./browser";
+import { sessionScript, startModsServer, type ModsServer } from "./modsHarness";
+
+// The Mods page inside the desktop: loaded from a file, its Mods-folder
+// calls answered by the desktop's local bridge (booted on the in-memory host
+// with the server's own pieces) through a page bridge standing in for the
+// preload; sign-in and the rest go to the real server.
+
+let run: BrowserRun;
+let srv: ModsServer;
+let desktop: BootedDesktop;
+let modsDir = "";
+let page: Page;
+
+const bridgeExtras = `(() => {
+  const call = (channel, payload) => window.__kvInvoke(channel, payload === undefined ? [] : [payload]);
+  const opened = [];
+  window.kv.localApi = { request: async (record) => {
+    window.__fakeBridge.local.push(record);
+    return call("local-api:request", record);
+  } };
+  window.kv.localFs = { storage: {
+    getPaths: () => call("storage:get-paths", {}),
+    setPath: (p) => call("storage:set-path", p),
+    detectPath: (p) => call("storage:detect-path", p),
+  } };
+  window.kv.system.openPath = async (p) => { opened.push(p); return { ok: true }; };
+  window.__fakeBridge.opened = opened;
+})();`;
+
+beforeAll(async () => {
+  run = await launchBrowser();
+  srv = await startModsServer(40);
+  const folder = await generateModsFolder({ files: 150, perFolder: 30, flat: true }, path.join(srv.root, "desktop-game"));
+  modsDir = folder.modsDir;
+  const work = path.join(srv.root, "desktop-work");
+  fs.mkdirSync(work, { recursive: true });
+  const env = { KV_WORK_ROOT: work, HOME: work, KV_SIMS_MODS_PATH: modsDir, KV_DB_PATH: path.join(work, "desktop.db"), PATH: process.env.PATH ?? "" };
+  desktop = bootDesktop(() => defaultServerPieces(env), { env: { KV_SIMS_MODS_PATH: modsDir } });
+  const ctx = await run.context();
+  await ctx.exposeFunction("__kvInvoke", (channel: string, args: unknown[]) => desktop.host.invoke(channel, args));
+  await ctx.addInitScript(sessionScript(srv.session));
+  await ctx.addInitScript(fakeBridgeScript({ backendUrl: `http://127.0.0.1:${srv.port}`, flags: { localFsV2: true } }));
+  await ctx.addInitScript(bridgeExtras);
+  page = await ctx.newPage();
+}, 90_000);
+
+afterAll(async () => {
+  await run?.close();
+  await srv?.stop();
+});
+
+const cards = () => page.getByTestId("mod-card");
+const onDisk = (rel: string) => fs.existsSync(path.join(modsDir, ...rel.split("/")));
+const localPaths = () => page.evaluate(() => (Reflect.get(window, "__fakeBridge") as { local: Array<{ path: string }> }).local.map((r) => r.path.split("?")[0]));
+
+describe("the Mods page in the desktop, through the local bridge", () => {
+  it("lists a flat folder, shows the bridge's folders and opens the folder through the bridge", async () => {
+    await page.goto(`${PAGES_INDEX_URL}#/mods`);
+    await page.getByTestId("mods-reload").waitFor({ timeout: 30_000 });
+    await expect.poll(async () => {
+      // The bridge keeps list answers a few seconds of its own clock, which only the test moves.
+      desktop.host.scheduler.advance(10_000);
+      await page.getByTestId("mods-reload").click();
+      return cards().count();
+    }, { timeout: 30_000, interval: 1000 }).toBe(40);
+    expect(await page.getByTestId("mods-current-path").textContent()).toBe(modsDir);
+    await page.getByTestId("mods-path-open").click();
+    expect(await page.evaluate(() => (Reflect.get(window, "__fakeBridge") as { opened: string[] }).opened)).toEqual([modsDir]);
+  });
+
+  it("searches and switches one mod on disk, every Mods call over the bridge", async () => {
+    desktop.host.scheduler.advance(10_000);
+    await page.getByTestId("mods-search").fill("ext:ts4script");
+    await expect.poll(async () => (await cards().evaluateAll((els) => els.map((e) => e.getAttribute("data-relpath") ?? ""))).every((p) => p.endsWith(".ts4script")), { timeout: 15_000 }).toBe(true);
+    const rel = (await cards().first().getAttribute("data-relpath"))!;
+    await cards().first().getByTestId("mod-toggle").click();
+    await expect.poll(() => onDisk(`${rel}.disabled`)).toBe(true);
+    expect(onDisk(rel)).toBe(false);
+    expect((await localPaths()).some((p) => p === "/api/mods/fs/toggle")).toBe(true);
+  });
+
+  it("backs up through the bridge, and the Backup page reads the same folder", async () => {
+    await page.getByTestId("mods-backup-toggle").click();
+    await page.getByTestId("mods-backup-create").click();
+    await page.getByTestId("dialog").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("dialog-message").textContent()).toMatch(/^Backup creado:\n\S+\.zip$/);
+    await page.getByTestId("dialog-ok").click();
+    await page.goto(`${PAGES_INDEX_URL}#/backup`);
+    await page.getByTestId("backup-page").waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId("backup-count").textContent()).toBe("1");
+    expect(await page.getByTestId("backup-path-badge").textContent()).toBe("Ruta Mods: Configurada");
+    expect((await localPaths()).includes("/api/mods/fs/backups-global")).toBe(true);
+  });
+});
