@@ -49,7 +49,7 @@ try {
   const page = await ctx.newPage();
   const navStart = performance.now();
   await page.goto(`${srv.base}/mods`);
-  await page.waitForFunction(() => document.querySelectorAll("[data-testid=mod-card]").length === 40, undefined, { timeout: 120_000 });
+  await page.waitForFunction(`document.querySelectorAll("[data-testid=mod-card]").length === 40`, undefined, { timeout: 120_000 });
   const firstCards = performance.now() - navStart;
 
   const keyMs: number[] = [];
@@ -58,34 +58,34 @@ try {
   for (const q of SEARCHES) {
     await page.getByTestId("mods-search").fill("");
     await page.waitForTimeout(400);
-    const before = await page.evaluate(() => (Reflect.get(window, "__bench") as { answers: number[] }).answers.length);
+    const before = (await page.evaluate("window.__bench.answers.length")) as number;
     // Key to the field showing it: the page's own work for one keystroke.
-    const keyTime = await page.evaluate(async (text) => {
-      const input = document.querySelector<HTMLInputElement>("[data-testid=mods-search]")!;
+    const keyTime = (await page.evaluate(`(async () => {
+      const input = document.querySelector("[data-testid=mods-search]");
       const start = performance.now();
-      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
-      setter.call(input, text);
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+      setter.call(input, ${JSON.stringify(q)});
       input.dispatchEvent(new Event("input", { bubbles: true }));
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       return performance.now() - start;
-    }, q);
+    })()`)) as number;
     keyMs.push(keyTime);
-    await page.waitForFunction((n) => (Reflect.get(window, "__bench") as { answers: number[] }).answers.length > n, before, { timeout: 60_000 });
+    await page.waitForFunction(`window.__bench.answers.length > ${before}`, undefined, { timeout: 60_000 });
     await page.waitForTimeout(300);
     // Answer to the updated list: rendering the new page of cards.
-    const render = await page.evaluate((n) => {
-      const m = Reflect.get(window, "__bench") as { answers: number[]; changes: number[] };
-      const at = m.answers[n];
+    const render = (await page.evaluate(`(() => {
+      const m = window.__bench;
+      const at = m.answers[${before}];
       const after = m.changes.filter((c) => c >= at);
       return after.length ? after[after.length - 1] - at : 0;
-    }, before);
+    })()`)) as number;
     renderMs.push(render);
     const url = `/api/mods/fs/list?includeIssues=false&fast=true&paginate=true&page=1&pageSize=40&q=${encodeURIComponent(q)}&category=Todas&sortBy=nombre&deepSearch=true&force=false`;
-    bareMs.push(await page.evaluate(async (u) => {
+    bareMs.push((await page.evaluate(`(async () => {
       const start = performance.now();
-      await (await fetch(u)).json();
+      await (await fetch(${JSON.stringify(url)})).json();
       return performance.now() - start;
-    }, url));
+    })()`)) as number);
   }
   const cdp = await ctx.newCDPSession(page);
   const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };

@@ -3,8 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { PAGES_DIST } from "../../scripts/pages-build.mjs";
-import { generateModsFolder } from "../../bench/mods-scan/generateModsFolder";
-import { freePort, spawnServer, type ServerRun } from "../serverProcess";
+import { generateModsFolder } from "../../bench/mods-scan/generateModsFolder.js";
+import { freePort, spawnServer, type ServerRun } from "../serverProcess.js";
 
 // The real server over a generated Mods folder, with one player registered
 // and signed in through the server's own routes, for the Mods pages in Chromium.
