@@ -107,7 +107,8 @@ export function createContextReaders(deps: Pick<AssistantDeps, "launcherPrefligh
     const zero = { hasCreatorProfile: false, creatorStatus: "unknown", creatorUpdatedAt: null, creatorApprovedAt: null, pendingSubmissions: 0, changesRequested: 0, publishedPacks: 0, pendingMarketplaceReview: 0 };
     if (!(userId > 0)) return { ok: false, requiresAuth: true, ...zero };
     if (!deps.db) return { ok: false, requiresAuth: false, ...zero, error: "creator_context_unavailable" };
-    const creator = await safeDbGet("SELECT status, updated_at, approved_at FROM marketplace_creators WHERE user_id = ? ORDER BY id DESC LIMIT 1", [userId]);
+    const creator = await safeDbGet(// The table keeps the review time; for an approved creator that is the approval.
+      "SELECT status, updated_at, CASE WHEN LOWER(status) = 'approved' THEN reviewed_at END AS approved_at FROM marketplace_creators WHERE user_id = ? ORDER BY id DESC LIMIT 1", [userId]);
     const packs = await safeDbGet(
       `SELECT
          SUM(CASE WHEN LOWER(COALESCE(p.moderation_status, 'draft')) IN ('submitted', 'in_review') THEN 1 ELSE 0 END) AS pending,
