@@ -35,6 +35,11 @@ export function readText(env: Env, name: string, fallback = ""): string {
   return isUnsetOrEmpty(v) ? fallback : String(v).trim();
 }
 
+/** A base-address setting (default when unset or empty), without trailing slashes so paths can be appended. */
+export function readBaseUrl(env: Env, name: string, fallback: string): string {
+  return readText(env, name, fallback).replace(/\/+$/, "");
+}
+
 /** "1" after trimming, and nothing else, switches a flag on. */
 export function isExactlyOne(value: string | undefined): boolean {
   return String(value ?? "").trim() === "1";

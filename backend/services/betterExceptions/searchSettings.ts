@@ -1,4 +1,4 @@
-import { readText, type Env } from "../../utils/env.js";
+import { readBaseUrl, readText, type Env } from "../../utils/env.js";
 
 // Where the search links point. The web-search page and the two sites named in
 // its "site:" queries are settings, so a mirror or a test can point elsewhere.
@@ -10,11 +10,10 @@ export interface SearchLinkSettings {
   curseForgeDomain: string;
 }
 
-const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, "");
 
 export function readSearchLinkSettings(env: Env = process.env): SearchLinkSettings {
   return {
-    webSearchUrl: withoutTrailingSlash(readText(env, "KV_WEB_SEARCH_URL", "https://www.google.com")),
+    webSearchUrl: readBaseUrl(env, "KV_WEB_SEARCH_URL", "https://www.google.com"),
     tsrDomain: readText(env, "KV_TSR_SEARCH_DOMAIN", "www.thesimsresource.com"),
     curseForgeDomain: readText(env, "KV_CURSEFORGE_SEARCH_DOMAIN", "www.curseforge.com"),
   };

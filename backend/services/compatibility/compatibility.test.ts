@@ -29,6 +29,7 @@ describe("normalizeWebSearchCandidateUrl", () => {
     ["/relative/link", ""],
     ["javascript:alert(1)", ""],
     ["ftp://files.example/x", ""],
+    ["https://user:secret@files.example/x", ""],
     ["", ""],
   ])("%j gives %j", (input, expected) => {
     expect(normalizeWebSearchCandidateUrl(input, DDG)).toBe(expected);

@@ -1,4 +1,4 @@
-import { readInt, readText, type Env } from "../../utils/env.js";
+import { readBaseUrl, readInt, readText, type Env } from "../../utils/env.js";
 import { readProviderSettings } from "../modsInstall/link/providers/providerSettings.js";
 
 // Settings of the compatibility suggestions: the live web lookup (its search
@@ -21,7 +21,6 @@ export interface CompatibilitySettings {
   tumblrSiteUrl: string;
 }
 
-const withoutTrailingSlash = (url: string) => url.replace(/\/+$/, "");
 const DEFAULT_TTL_MS = 45 * 60_000;
 
 /** 0, empty or not a number gives the default; anything else is bound to 1 minute .. 12 hours. */
@@ -35,7 +34,7 @@ export function readCompatibilitySettings(env: Env = process.env): Compatibility
   const providers = readProviderSettings(env);
   return {
     cacheTtlMs: cacheTtl(env),
-    webSearchUrl: withoutTrailingSlash(readText(env, "KV_COMPAT_WEB_SEARCH_URL", "https://html.duckduckgo.com")),
+    webSearchUrl: readBaseUrl(env, "KV_COMPAT_WEB_SEARCH_URL", "https://html.duckduckgo.com"),
     searchServiceDomain: readText(env, "KV_COMPAT_WEB_SEARCH_DOMAIN", "duckduckgo.com").toLowerCase(),
     publicWebUrl: readText(env, "KV_PUBLIC_WEB_URL", ""),
     lookupTimeoutMs: 9000,
@@ -43,7 +42,7 @@ export function readCompatibilitySettings(env: Env = process.env): Compatibility
     lookupMaxBytes: readInt(env, "KV_COMPAT_WEB_MAX_BYTES", 2 * 1024 * 1024, 64 * 1024, 16 * 1024 * 1024),
     tsrSiteUrl: providers.tsrSiteUrl,
     curseForgeSiteUrl: providers.curseForgeSiteUrl,
-    patreonSiteUrl: withoutTrailingSlash(readText(env, "KV_PATREON_SITE_URL", "https://www.patreon.com")),
-    tumblrSiteUrl: withoutTrailingSlash(readText(env, "KV_TUMBLR_SITE_URL", "https://www.tumblr.com")),
+    patreonSiteUrl: readBaseUrl(env, "KV_PATREON_SITE_URL", "https://www.patreon.com"),
+    tumblrSiteUrl: readBaseUrl(env, "KV_TUMBLR_SITE_URL", "https://www.tumblr.com"),
   };
 }

@@ -1,3 +1,4 @@
+import { parseHttpUrl } from "../../utils/http/requestUrl.js";
 import { blankTags, lowerSameLength } from "../betterExceptions/textScan.js";
 
 // Reads the result links of a web-search HTML page: one forward pass over the
@@ -33,11 +34,11 @@ export function normalizeWebSearchCandidateUrl(value: unknown, searchDomain: str
   if (!text) return "";
   let url: URL;
   try {
-    url = new URL(text);
+    // The outbound client's own rule: absolute http or https, no credentials in the address.
+    url = parseHttpUrl(text);
   } catch {
     return "";
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return "";
   const target = url.searchParams.get("uddg");
   if (searchDomain && url.hostname.toLowerCase().includes(searchDomain) && url.pathname.startsWith("/l/") && target) {
     if (depth >= MAX_UNWRAP) return "";
