@@ -1,4 +1,4 @@
-import { firstNonEmpty, readBaseUrl, readInt, readText, type Env } from "../../../../utils/env.js";
+import { firstNonEmpty, readBaseUrl, readInt, type Env } from "../../../../utils/env.js";
 
 // Where the official mod sources live. The base addresses are settings (the
 // public addresses by default), so tests and mirrors can point elsewhere.
