@@ -69,6 +69,7 @@ async function main(): Promise<boolean> {
     const summary = (repair.answer.summary ?? {}) as Record<string, unknown>;
     process.stdout.write(`ours (detected ${summary.detected}, fixed ready ${summary.autoFixReady}, remaining ${summary.remainingIssues}; undo ok ${undo.answer.ok})\n`);
     process.stdout.write(line("analyse-and-repair-all", repair));
+    process.stdout.write(`    phases ${JSON.stringify(repair.answer.phaseTimingsMs)}\n`);
     process.stdout.write(line("undo", undo));
 
     const b = await startServer(baseline.root, baseline.modsDir);

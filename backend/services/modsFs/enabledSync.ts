@@ -1,19 +1,22 @@
 import type { LogFn } from "../../utils/logger.js";
 import { isInsideRoot } from "../../utils/pathGuard.js";
 import type { DiskSyncResult } from "./enabledChanges.js";
-import { fsErrorCode, moveSteps, type FsSteps, type ModFileOps } from "./lockedFile.js";
+import { fsErrorCode, moveSteps, runSteps, type FsSteps, type ModFileOps, type Wait } from "./lockedFile.js";
 import { buildSingleToggleDiskPlan } from "./togglePlan.js";
 import type { BuildOptions, BuildResult, ModItem } from "./types.js";
 
 // Bulk changes record the wanted states in the meta; this pass renames the
 // files whose names disagree. It reads the disk and the meta as they are now,
-// never a cached listing, so a change made a moment ago is not missed.
+// never a cached listing, so a change made a moment ago is not missed. The
+// build gives the event loop turns, and so does the rename pass every few
+// hundred files: a sync of a whole folder never holds the server.
 
 const MAX_WARNINGS = 100;
+const FILES_PER_TURN = 200;
 
 export interface EnabledSyncDeps {
   resolveModsDir: () => string | null;
-  buildItemsWithMeta: (modsDir: string, options: BuildOptions) => BuildResult;
+  buildItemsWithMeta: (modsDir: string, options: BuildOptions) => BuildResult | Promise<BuildResult>;
   clearCache: () => void;
   ops: ModFileOps;
   log: LogFn;
@@ -32,7 +35,9 @@ export function* renameToWantedStates(
   const warnings: string[] = [];
   let renamed = 0;
   let failed = 0;
-  for (const item of items) {
+  for (const [i, item] of items.entries()) {
+    // A wait of nothing: an asynchronous driver gives the event loop a turn here.
+    if (i > 0 && i % FILES_PER_TURN === 0) yield 0;
     if (!deps.ops.exists(item.path)) continue;
     // A file reached through a folder link lives outside the Mods folder: never rename it.
     if (!isInsideRoot(modsDir, item.path, { entryOnly: true })) {
@@ -57,12 +62,12 @@ export function* renameToWantedStates(
   return { ok: failed === 0, scanned: items.length, renamed, failed, warnings: warnings.slice(0, MAX_WARNINGS) };
 }
 
-export function* syncDiskStateSteps(deps: EnabledSyncDeps): FsSteps<DiskSyncResult> {
+export async function syncDiskState(deps: EnabledSyncDeps, wait: Wait): Promise<DiskSyncResult> {
   const modsDir = deps.resolveModsDir();
   if (!modsDir) return noModsFolderSync();
-  const built = deps.buildItemsWithMeta(modsDir, { includeIssues: false, includeOutfitScore: false, resolvePreview: false });
+  const built = await deps.buildItemsWithMeta(modsDir, { includeIssues: false, includeOutfitScore: false, resolvePreview: false });
   const files = built.items.filter((r): r is ModItem => r.type === "file");
-  const result = yield* renameToWantedStates(modsDir, files, deps);
+  const result = await runSteps(renameToWantedStates(modsDir, files, deps), wait);
   if (result.renamed > 0) deps.clearCache();
   return result;
 }

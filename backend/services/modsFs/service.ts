@@ -119,6 +119,8 @@ export function createModsFsService(deps: ModsFsServiceDeps = {}) {
     addClearCacheHook: (hook: () => void) => void state.clearHooks.add(hook),
     /** For changes this service cannot see (another process wrote the folder). */
     markFastCacheDirty: (reason = "unknown") => markDirty(state, reason, clock.now()),
+    /** Stops watching until the next listing: a pass that renames thousands of files would flood it with events. */
+    pauseWatcher: () => stopModsWatcher(state),
     close: () => stopModsWatcher(state),
   };
 }

@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from "../../utils/clock.js";
 import { logEvent, type LogFn } from "../../utils/logger.js";
-import { syncDiskStateSteps, type EnabledSyncDeps } from "./enabledSync.js";
+import { syncDiskState, type EnabledSyncDeps } from "./enabledSync.js";
 import { nodeFileOps, runSteps, waitMs, waitMsUnref, type ModFileOps, type Wait } from "./lockedFile.js";
 import { createNameFixScheduler, deferUnref, nameFixSteps } from "./nameRepair.js";
 import type { ModsFsService } from "./service.js";
@@ -39,12 +39,20 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
   const serial = createSerialChain();
   const syncDeps: EnabledSyncDeps = {
     resolveModsDir: service.getModsDirRuntime,
-    buildItemsWithMeta: service.buildItemsWithMeta,
+    buildItemsWithMeta: service.buildItemsWithMetaAsync,
     clearCache: service.clearCache,
     ops,
     log,
   };
-  const syncNow = () => runSteps(syncDiskStateSteps(syncDeps), wait);
+  // The pass marks the folder changed itself; the next listing watches again.
+  const syncNow = async () => {
+    service.pauseWatcher();
+    try {
+      return await syncDiskState(syncDeps, wait);
+    } finally {
+      service.markFastCacheDirty("disk_sync");
+    }
+  };
   const toggle = createToggleFs({
     clock,
     ops,
