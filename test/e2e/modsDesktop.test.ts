@@ -81,7 +81,7 @@ describe("the Mods page in the desktop, through the local bridge", () => {
     await page.getByTestId("mods-search").fill("ext:ts4script");
     await expect.poll(async () => (await cards().evaluateAll((els) => els.map((e) => e.getAttribute("data-relpath") ?? ""))).every((p) => p.endsWith(".ts4script")), { timeout: 15_000 }).toBe(true);
     const rel = (await cards().first().getAttribute("data-relpath"))!;
-    await cards().first().getByTestId("mod-toggle").click();
+    await page.locator(`[data-testid=mod-card][data-relpath="${rel}"]`).getByTestId("mod-toggle").click();
     await expect.poll(() => onDisk(`${rel}.disabled`)).toBe(true);
     expect(onDisk(rel)).toBe(false);
     expect((await localPaths()).some((p) => p === "/api/mods/fs/toggle")).toBe(true);

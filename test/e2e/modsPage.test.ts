@@ -26,6 +26,8 @@ afterAll(async () => {
 });
 
 const cards = () => page.getByTestId("mod-card");
+// A located card stays that mod's card when the list reloads underneath.
+const cardOf = (rel: string) => page.locator(`[data-testid=mod-card][data-relpath="${rel}"]`);
 const relPaths = () => cards().evaluateAll((els) => els.map((e) => e.getAttribute("data-relpath") ?? ""));
 const filteredTotal = async () => Number(await page.getByTestId("mods-filtered-total").textContent());
 
@@ -104,9 +106,8 @@ describe("the Mods page against the real server", () => {
 
   it("switches one mod off on disk and back on", async () => {
     await search("estado:activo ext:package");
-    const card = cards().first();
-    const rel = (await card.getAttribute("data-relpath"))!;
-    await card.getByTestId("mod-toggle").click();
+    const rel = (await cards().first().getAttribute("data-relpath"))!;
+    await cardOf(rel).getByTestId("mod-toggle").click();
     await expect.poll(() => onDisk(`${rel}.disabled`)).toBe(true);
     expect(onDisk(rel)).toBe(false);
     await search(`estado:inactivo ${path.posix.basename(rel)}`);
@@ -118,11 +119,11 @@ describe("the Mods page against the real server", () => {
   it("deletes one file only after the in-page confirmation", async () => {
     await search("ext:package");
     const rel = (await cards().first().getAttribute("data-relpath"))!;
-    await cards().first().getByTestId("mod-remove").click();
+    await cardOf(rel).getByTestId("mod-remove").click();
     await answerDialog(/^Eliminar archivo fisico del mod\?$/, false);
     await page.waitForTimeout(300);
     expect(onDisk(rel)).toBe(true);
-    await cards().first().getByTestId("mod-remove").click();
+    await cardOf(rel).getByTestId("mod-remove").click();
     await answerDialog(/^Eliminar archivo fisico del mod\?$/);
     await expect.poll(() => onDisk(rel)).toBe(false);
     expect(await page.getByTestId("mods-error").count()).toBe(0);
@@ -140,7 +141,7 @@ describe("the Mods page against the real server", () => {
 
     await search("estado:activo ext:package");
     const rel = (await cards().first().getAttribute("data-relpath"))!;
-    await cards().first().getByTestId("mod-toggle").click();
+    await cardOf(rel).getByTestId("mod-toggle").click();
     await expect.poll(() => onDisk(`${rel}.disabled`)).toBe(true);
 
     await page.getByTestId("mods-backup-restore").click();
@@ -175,6 +176,44 @@ describe("the Mods page against the real server", () => {
     await answerDialog(/^Restaurar backup local/);
     await expect.poll(() => page.getByTestId("backup-error").textContent()).toBe("backup_integrity_invalid:zip_corrupto");
     await page.unroute("**/api/mods/fs/restore");
+  });
+
+  it("plans a repair without touching files, and a repair whose fixes fail says so with the server's reason", async () => {
+    await page.goto(`${srv.base}/mods`);
+    await expect.poll(() => cards().count(), { timeout: 30_000 }).toBe(40);
+    const before = modFilesOnDisk(srv.modsDir).sort();
+    await page.getByTestId("mods-repair-plan").click();
+    await expect.poll(() => page.getByTestId("repair-report").textContent(), { timeout: 120_000 }).toContain("Repair Plan (dry-run)");
+    expect(modFilesOnDisk(srv.modsDir).sort()).toEqual(before);
+    await page.route("**/api/mods/fs/analyze-repair-all", (route) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ ok: false, error: "safe_fix_failed", summary: {} }) }));
+    await page.getByTestId("mods-repair-all").click();
+    await answerDialog(/^Se analizara toda la carpeta/);
+    await expect.poll(() => page.getByTestId("mods-error").textContent()).toBe("No se pudo ejecutar Analizar y reparar todo: safe_fix_failed");
+    expect(await page.getByTestId("repair-report").count()).toBe(0);
+    await page.unroute("**/api/mods/fs/analyze-repair-all");
+  });
+
+  it("a card's quarantine backs up first and switches off that file alone", async () => {
+    // The analyzer's finding on the first item, as the listing carries it.
+    await page.route("**/api/mods/fs/list?**", async (route) => {
+      const res = await route.fetch();
+      const body = (await res.json()) as { items?: Array<Record<string, unknown>> };
+      if (body.items?.[0]) body.items[0].risk = { level: "high", severity: "error", issueType: "corrupt", suggestedAction: "move_to_quarantine", availableActions: ["move_to_quarantine", "ignore"] };
+      await route.fulfill({ response: res, json: body });
+    });
+    await search("estado:activo ext:package");
+    const rel = (await cards().first().getAttribute("data-relpath"))!;
+    const card = cardOf(rel);
+    const backupsDir = path.join(srv.modsDir, "KV_Backups");
+    const backupsBefore = fs.readdirSync(backupsDir).length;
+    const before = modFilesOnDisk(srv.modsDir).filter((f) => f !== rel).sort();
+    expect(await card.getByTestId("mod-risk").textContent()).toBe("RIESGO HIGH");
+    await card.getByTestId("mod-issue-action-move_to_quarantine").click();
+    await answerDialog(/^Mover este mod a cuarentena \(backup \+ desactivar solo este archivo\)\?$/);
+    await expect.poll(() => onDisk(`${rel}.disabled`)).toBe(true);
+    expect(fs.readdirSync(backupsDir).length).toBe(backupsBefore + 1);
+    expect(modFilesOnDisk(srv.modsDir).filter((f) => f !== `${rel}.disabled`).sort()).toEqual(before);
+    await page.unrouteAll({ behavior: "ignoreErrors" });
   });
 
   it("organises the folder into category folders after the confirmation", async () => {
