@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { performance } from "node:perf_hooks";
 import type { Readable } from "node:stream";
 import zlib from "node:zlib";
 import type { Entry, ZipFile } from "yauzl";
@@ -27,6 +28,8 @@ export interface ArchiveEntry {
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const WINDOW = 1 << 20;
+/** Longest run of reads answered without a turn of the event loop. */
+const READ_SLICE_MS = 8;
 /** Entries up to this size are inflated in one step; larger ones are streamed. */
 export const WHOLE_ENTRY_LIMIT = 4 * 1024 * 1024;
 
@@ -62,6 +65,7 @@ function defineWindowedFileReader() {
     // MiB per script made listing thousands of small archives GC-bound.
     private readonly windows: Window[];
     private tick = 0;
+    private sliceStart = performance.now();
 
     constructor(
       private readonly fd: number,
@@ -100,6 +104,15 @@ function defineWindowedFileReader() {
       } catch (err) {
         error = err as Error;
       }
+      // An answer in the next loop turn for each of two reads per entry made
+      // extraction twice as slow as unzip; within a few milliseconds the
+      // answer comes right after this call instead, then the loop gets a turn.
+      const now = performance.now();
+      if (now - this.sliceStart < READ_SLICE_MS) {
+        process.nextTick(callback, error, copied);
+        return;
+      }
+      this.sliceStart = now;
       setImmediate(() => callback(error, copied));
     }
 
