@@ -47,6 +47,16 @@ const countOption = (value: unknown, fallback: number) => {
   return Number.isFinite(n) ? n : fallback;
 };
 
+/** The body both repair runs share: a preview only when asked, a backup unless declined, an optional scope. */
+function repairBody(body: Record<string, unknown>, maxActions: number) {
+  return {
+    dryRun: bodyFlagOff(body.dryRun),
+    maxActions: countOption(body.maxActions, maxActions),
+    backupBefore: bodyFlagOn(body.backupBefore),
+    targetPaths: parseTargetPaths(body.targetPaths),
+  };
+}
+
 export function createRepairsController(ops: RepairsOps, log: LogFn = defaultLog) {
   const handle =
     (event: string, fallback: string | undefined, run: (req: PlainRequest) => unknown): PlainHandler =>
@@ -91,24 +101,12 @@ export function createRepairsController(ops: RepairsOps, log: LogFn = defaultLog
         includeLowConfidence: String(fromQueryOrBody(req, "includeLowConfidence") ?? "false").toLowerCase() === "true",
       }),
     ),
-    safeAutoFix: handle("repairs.safe_auto_fix.failed", "safe_auto_fix_failed", (req) => {
-      const body = bodyOf(req);
-      return ops.applySafeAutoFix({
-        dryRun: bodyFlagOff(body.dryRun),
-        maxActions: countOption(body.maxActions, SAFE_FIX_MAX_ACTIONS),
-        backupBefore: bodyFlagOn(body.backupBefore),
-        targetPaths: parseTargetPaths(body.targetPaths),
-      });
-    }),
+    safeAutoFix: handle("repairs.safe_auto_fix.failed", "safe_auto_fix_failed", (req) =>
+      ops.applySafeAutoFix(repairBody(bodyOf(req), SAFE_FIX_MAX_ACTIONS)),
+    ),
     analyzeAndRepairAll: handle("repairs.analyze_repair_all.failed", "analyze_repair_all_failed", (req) => {
       const body = bodyOf(req);
-      return ops.analyzeAndRepairAll({
-        dryRun: bodyFlagOff(body.dryRun),
-        maxActions: countOption(body.maxActions, REPAIR_ALL_MAX_ACTIONS),
-        backupBefore: bodyFlagOn(body.backupBefore),
-        scaleProfile: textOf(body.scaleProfile) || "auto",
-        targetPaths: parseTargetPaths(body.targetPaths),
-      });
+      return ops.analyzeAndRepairAll({ ...repairBody(body, REPAIR_ALL_MAX_ACTIONS), scaleProfile: textOf(body.scaleProfile) || "auto" });
     }),
     optimize: handle("repairs.optimize_outfit.failed", undefined, (req) => ops.optimizeOutfit({ autoApply: bodyFlagOn(bodyOf(req).autoApply) })),
     optimizeCombo: handle("repairs.optimize_combo.failed", undefined, (req) => {
