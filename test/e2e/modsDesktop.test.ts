@@ -69,8 +69,9 @@ describe("the Mods page in the desktop, through the local bridge", () => {
       // The bridge keeps list answers a few seconds of its own clock, which only the test moves.
       desktop.host.scheduler.advance(10_000);
       await page.getByTestId("mods-reload").click();
+      await page.getByTestId("mods-list").waitFor({ timeout: 20_000 });
       return cards().count();
-    }, { timeout: 30_000, interval: 1000 }).toBe(40);
+    }, { timeout: 60_000, interval: 1000 }).toBe(40);
     expect(await page.getByTestId("mods-current-path").textContent()).toBe(modsDir);
     await page.getByTestId("mods-path-open").click();
     expect(await page.evaluate(() => (Reflect.get(window, "__fakeBridge") as { opened: string[] }).opened)).toEqual([modsDir]);

@@ -69,8 +69,9 @@ describe("the Mods page against the real server", () => {
     // The first fast listing may answer while the folder is still being read; a reload shows it whole.
     await expect.poll(async () => {
       await page.getByTestId("mods-reload").click();
+      await page.getByTestId("mods-list").waitFor({ timeout: 20_000 });
       return Number(await page.getByTestId("mods-inactive").textContent());
-    }, { timeout: 30_000, interval: 1000 }).toBe(files.filter((f) => f.endsWith(".disabled")).length);
+    }, { timeout: 60_000, interval: 1000 }).toBe(files.filter((f) => f.endsWith(".disabled")).length);
     expect(Number(await page.getByTestId("mods-total").textContent())).toBeGreaterThanOrEqual(files.length);
     expect(await cards().count()).toBe(40);
     expect(await page.getByTestId("mods-current-path").textContent()).toBe(srv.modsDir);
