@@ -70,7 +70,7 @@ export function createEnabledChanges(deps: EnabledChangesDeps) {
     }
     const count = Object.keys(patches).length;
     try {
-      if (count > 0) metaStore.patchManyModMeta(modsDir, seedFromTwinNames(metaStore.readMeta(modsDir).mods, patches));
+      if (count > 0) metaStore.patchManyModMetaFrom(modsDir, (mods) => seedFromTwinNames(mods, patches));
     } finally {
       deps.clearCache();
     }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isInsideRoot, toSafeRelativePath } from "../../utils/pathGuard.js";
-import { patchManyModMeta, readMeta, resolveStoredMetaByRelPath, setModMeta, type ModMetaEntry } from "./meta/metaStore.js";
+import { patchManyModMetaFrom, resolveStoredMetaByRelPath, setModMeta, type ModMetaEntry } from "./meta/metaStore.js";
 import { assertBoundedPatch, MAX_REL_PATH } from "./meta/inputBounds.js";
 import { noModsDirCode, serviceError, type NoModsDirCode } from "./errors.js";
 import { relPathMetaAliases } from "./relPaths.js";
@@ -86,5 +86,5 @@ export function writeStatesUnderBothNames(modsDir: string, patchesByRelPath: Rec
   for (const [relPath, patch] of Object.entries(patchesByRelPath)) {
     for (const key of relPathMetaAliases(relPath)) out[key] = { ...out[key], ...patch };
   }
-  return Object.keys(out).length > 0 ? patchManyModMeta(modsDir, seedFromTwinNames(readMeta(modsDir).mods, out)) : 0;
+  return Object.keys(out).length > 0 ? patchManyModMetaFrom(modsDir, (mods) => seedFromTwinNames(mods, out)) : 0;
 }

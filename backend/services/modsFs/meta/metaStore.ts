@@ -100,8 +100,17 @@ export function setModMeta(modsDir: string, key: string, patch: ModMetaEntry): M
 
 /** Many patches in one read and one write; never loop over setModMeta. */
 export function patchManyModMeta(modsDir: string, patchesByKey: Record<string, ModMetaEntry>): number {
-  const keys = Object.keys(patchesByKey);
+  return patchManyModMetaFrom(modsDir, () => patchesByKey);
+}
+
+/**
+ * The same write, with patches worked out from the entries as read: one read
+ * and one write of the file, which for a large folder's meta is what costs.
+ */
+export function patchManyModMetaFrom(modsDir: string, patchesOf: (mods: Record<string, unknown>) => Record<string, ModMetaEntry>): number {
   const doc = readMeta(modsDir);
+  const patchesByKey = patchesOf(doc.mods);
+  const keys = Object.keys(patchesByKey);
   for (const key of keys) mergeEntry(doc, key, patchesByKey[key]);
   writeMeta(modsDir, doc);
   return keys.length;
