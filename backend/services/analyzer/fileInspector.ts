@@ -2,7 +2,7 @@ import { cacheCapacity, createAnalyzerCaches, fileSig, noteRunSize, touchCacheEn
 import type { IntegrityResult } from "./integrityResult.js";
 import { createPackageIntegrity } from "./packageIntegrity.js";
 import { createPackageKeys, type ListPackage } from "./packageKeys.js";
-import { inspectTs4ScriptIntegrity } from "./scriptIntegrity.js";
+import { inspectSmallTs4ScriptIntegrity, inspectTs4ScriptIntegrity } from "./scriptIntegrity.js";
 import type { AnalyzerSettings } from "./settings.js";
 import { createSlicer, type Slicer } from "./slicer.js";
 
@@ -23,9 +23,8 @@ export interface InspectedFile {
   mtimeMs?: number;
 }
 
-/** Archives listed at once: their reads wait on turns of the event loop, so they overlap well. */
+/** Large archives listed at once: their reads wait on turns of the event loop, so they overlap well. */
 const SCRIPT_CONCURRENCY = 16;
-
 
 export function createFileInspector(deps: FileInspectorDeps) {
   const caches = deps.caches ?? createAnalyzerCaches();
@@ -50,22 +49,26 @@ export function createFileInspector(deps: FileInspectorDeps) {
       else pending.push(f);
       if (slicer.due()) await slicer.pause();
     }
-    const scripts = pending.filter((f) => f.ext === ".ts4script");
+    // Packages and small archives in slices, giving way between them; larger
+    // archives are listed alongside, their reads moving on in those turns.
+    const large: InspectedFile[] = [];
+    for (const f of pending) {
+      if (f.ext === ".package") remember(f, inspectPackageIntegrity(f.path, f.size));
+      else if (f.ext === ".ts4script") {
+        const quick = inspectSmallTs4ScriptIntegrity(f.path, f.size);
+        if (quick) remember(f, quick);
+        else large.push(f);
+      }
+      if (slicer.due()) await slicer.pause();
+    }
     let next = 0;
     const worker = async () => {
-      while (next < scripts.length) {
-        const f = scripts[next++];
+      while (next < large.length) {
+        const f = large[next++];
         remember(f, await inspectTs4ScriptIntegrity(f.path, f.size));
       }
     };
-    const listing = Promise.all(Array.from({ length: Math.min(SCRIPT_CONCURRENCY, scripts.length) }, worker));
-    // Packages in slices, giving way between them: the archive listings move
-    // on in those turns, and the event loop is never held for long.
-    for (const f of pending) {
-      if (f.ext !== ".package") continue;
-      remember(f, inspectPackageIntegrity(f.path, f.size));
-      if (slicer.due()) await slicer.pause();
-    }
+    const listing = Promise.all(Array.from({ length: Math.min(SCRIPT_CONCURRENCY, large.length) }, worker));
     await listing;
     return results;
   }

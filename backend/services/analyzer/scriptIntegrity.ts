@@ -1,4 +1,4 @@
-import { withArchive } from "../../utils/zip/archiveReader.js";
+import { listSmallArchive, withArchive, type ArchiveEntry } from "../../utils/zip/archiveReader.js";
 import { addWarning, emptyIntegrity, markCorrupt, type IntegrityResult } from "./integrityResult.js";
 
 // Is a .ts4script a readable ZIP of game scripts with a sane layout? Only the
@@ -85,26 +85,19 @@ function layoutOf(entries: ListedEntry[], fileSize: number): Layout {
   return layout;
 }
 
+const listed = (entry: ArchiveEntry): ListedEntry => ({ name: entry.name, isDirectory: entry.isDirectory, size: entry.size });
+
 async function listEntries(file: string): Promise<ListedEntry[]> {
   return withArchive(file, async (archive) => {
     const entries: ListedEntry[] = [];
-    for await (const entry of archive.entries()) entries.push({ name: entry.name, isDirectory: entry.isDirectory, size: entry.size });
+    for await (const entry of archive.entries()) entries.push(listed(entry));
     return entries;
   });
 }
 
-export async function inspectTs4ScriptIntegrity(file: string, size: number): Promise<IntegrityResult> {
+function judge(entries: ListedEntry[] | null, size: number): IntegrityResult {
   const result = emptyIntegrity();
-  if (!(size > 0)) {
-    result.evidence.push("size=0");
-    return markCorrupt(result, SCRIPT_TEXTS.empty, SCRIPT_TEXTS.emptyHint);
-  }
-  let entries: ListedEntry[];
-  try {
-    entries = await listEntries(file);
-  } catch {
-    return markCorrupt(result, SCRIPT_TEXTS.unreadable, SCRIPT_TEXTS.unreadableHint);
-  }
+  if (!entries) return markCorrupt(result, SCRIPT_TEXTS.unreadable, SCRIPT_TEXTS.unreadableHint);
   result.evidence.push(`entries=${entries.length}`);
   if (entries.length === 0) return markCorrupt(result, SCRIPT_TEXTS.noEntries, SCRIPT_TEXTS.noEntriesHint);
   const layout = layoutOf(entries, size);
@@ -113,4 +106,34 @@ export async function inspectTs4ScriptIntegrity(file: string, size: number): Pro
   if (layout.traversal) return markCorrupt(result, SCRIPT_TEXTS.traversal, SCRIPT_TEXTS.traversalHint);
   for (const warning of WARNINGS) if (warning.when(layout)) addWarning(result, warning.text, warning.hint);
   return result;
+}
+
+function emptyFile(): IntegrityResult {
+  const result = emptyIntegrity();
+  result.evidence.push("size=0");
+  return markCorrupt(result, SCRIPT_TEXTS.empty, SCRIPT_TEXTS.emptyHint);
+}
+
+/** The verdict on a small archive, listed at once; null when it must be listed with `inspectTs4ScriptIntegrity`. */
+export function inspectSmallTs4ScriptIntegrity(file: string, size: number): IntegrityResult | null {
+  if (!(size > 0)) return emptyFile();
+  let entries: ArchiveEntry[] | null;
+  try {
+    entries = listSmallArchive(file);
+  } catch {
+    return judge(null, size);
+  }
+  return entries ? judge(entries.map(listed), size) : null;
+}
+
+export async function inspectTs4ScriptIntegrity(file: string, size: number): Promise<IntegrityResult> {
+  const quick = inspectSmallTs4ScriptIntegrity(file, size);
+  if (quick) return quick;
+  let entries: ListedEntry[] | null;
+  try {
+    entries = await listEntries(file);
+  } catch {
+    entries = null;
+  }
+  return judge(entries, size);
 }

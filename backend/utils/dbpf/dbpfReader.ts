@@ -124,6 +124,35 @@ function readLayout(index: Buffer, path: string): IndexLayout {
   return { flags, type, group, high, entrySize: MAX_ENTRY_SIZE - 4 * count, headSize };
 }
 
+/**
+ * An index entry as listed: the instance and the key text are worked out
+ * when first asked for, since a listing of every package of a Mods folder
+ * asks for neither on most entries.
+ */
+class ListedEntry implements DbpfEntry {
+  #key: string | undefined;
+
+  constructor(
+    readonly type: number,
+    readonly group: number,
+    readonly instanceHigh: number,
+    readonly instanceLow: number,
+    readonly offset: number,
+    readonly fileSize: number,
+    readonly memSize: number,
+    readonly compression: number,
+    readonly committed: number,
+  ) {}
+
+  get instance(): bigint {
+    return (BigInt(this.instanceHigh) << 32n) | BigInt(this.instanceLow);
+  }
+
+  get key(): string {
+    return (this.#key ??= formatKeyWords(this.type, this.group, this.instanceHigh, this.instanceLow));
+  }
+}
+
 function parseEntry(index: Buffer, at: number, layout: IndexLayout): DbpfEntry {
   let p = at;
   const type = layout.flags & 1 ? layout.type : u32(index, (p += 4) - 4);
@@ -134,17 +163,17 @@ function parseEntry(index: Buffer, at: number, layout: IndexLayout): DbpfEntry {
   const rawSize = u32(index, p + 8);
   const memSize = u32(index, p + 12);
   const extended = (rawSize & 0x80000000) !== 0;
-  return {
+  return new ListedEntry(
     type,
     group,
-    instance: (BigInt(high) << 32n) | BigInt(low),
-    key: formatKeyWords(type, group, high, low),
+    high,
+    low,
     offset,
-    fileSize: rawSize & 0x7fffffff,
+    rawSize & 0x7fffffff,
     memSize,
-    compression: extended ? index.readUInt16LE(p + 16) : COMPRESSION.stored,
-    committed: extended ? index.readUInt16LE(p + 18) : 0,
-  };
+    extended ? index.readUInt16LE(p + 16) : COMPRESSION.stored,
+    extended ? index.readUInt16LE(p + 18) : 0,
+  );
 }
 
 function checkIndexBounds(header: DbpfHeader, path: string, recover: boolean): { readable: number; truncated: boolean } {

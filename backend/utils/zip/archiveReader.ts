@@ -67,9 +67,11 @@ function defineWindowedFileReader() {
     private tick = 0;
     private sliceStart = performance.now();
 
+    /** `sync` answers reads before returning: a listing then runs in one pass, without a turn of the event loop per read. */
     constructor(
-      private readonly fd: number,
+      readonly fd: number,
       readonly size: number,
+      private readonly sync = false,
     ) {
       super();
       const capacity = Math.max(1, Math.min(WINDOW, size));
@@ -104,6 +106,7 @@ function defineWindowedFileReader() {
       } catch (err) {
         error = err as Error;
       }
+      if (this.sync) return callback(error, copied);
       // An answer in the next loop turn for each of two reads per entry made
       // extraction twice as slow as unzip; within a few milliseconds the
       // answer comes right after this call instead, then the loop gets a turn.
@@ -121,7 +124,14 @@ function defineWindowedFileReader() {
     }
 
     override close(callback: (err: Error | null) => void): void {
-      fs.close(this.fd, callback);
+      if (!this.sync) return fs.close(this.fd, callback);
+      let error: Error | null = null;
+      try {
+        fs.closeSync(this.fd);
+      } catch (err) {
+        error = err as Error;
+      }
+      callback(error);
     }
   };
 }
@@ -129,23 +139,28 @@ function defineWindowedFileReader() {
 let readerClass: ReturnType<typeof defineWindowedFileReader> | null = null;
 type WindowedFileReader = InstanceType<ReturnType<typeof defineWindowedFileReader>>;
 
-function newWindowedFileReader(fd: number, size: number): WindowedFileReader {
+function newWindowedFileReader(fd: number, size: number, sync = false): WindowedFileReader {
   readerClass ??= defineWindowedFileReader();
-  return new readerClass(fd, size);
+  return new readerClass(fd, size, sync);
 }
 
-function openZip(file: string): Promise<{ zip: ZipFile; reader: WindowedFileReader }> {
+const ZIP_OPTIONS = { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true };
+
+function openReader(file: string, sync: boolean): WindowedFileReader {
   const fd = fs.openSync(file, "r");
-  let reader: WindowedFileReader;
   try {
-    reader = newWindowedFileReader(fd, fs.fstatSync(fd).size);
+    return newWindowedFileReader(fd, fs.fstatSync(fd).size, sync);
   } catch (err) {
     fs.closeSync(fd);
     throw err;
   }
+}
+
+function openZip(file: string): Promise<{ zip: ZipFile; reader: WindowedFileReader }> {
+  const reader = openReader(file, false);
+  const fd = reader.fd;
   return new Promise((resolve, reject) => {
-    const options = { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true };
-    yauzl().fromRandomAccessReader(reader, reader.size, options, (err, zip) => {
+    yauzl().fromRandomAccessReader(reader, reader.size, ZIP_OPTIONS, (err, zip) => {
       if (err) {
         fs.close(fd, () => reject(err));
         return;
@@ -225,5 +240,56 @@ export async function withArchive<T>(file: string, work: (archive: OpenArchive) 
     return await work(wrap(zip, reader));
   } finally {
     zip.close();
+  }
+}
+
+/** Archives up to this size are listed in one synchronous pass: their whole central directory is small. */
+export const SYNC_LISTING_LIMIT = 1 << 20;
+
+/**
+ * Every entry of a small archive, from its central directory in one pass
+ * through the same reader, with reads answered at once: thousands of small
+ * scripts cost a turn of the event loop per read otherwise. Null when the
+ * archive is larger than SYNC_LISTING_LIMIT or the pass could not finish at
+ * once (a zero-length read waits a turn): then list it with `withArchive`.
+ * Throws what `withArchive` would throw for a damaged archive.
+ */
+export function listSmallArchive(file: string): ArchiveEntry[] | null {
+  const reader = openReader(file, true);
+  // An empty file would wait a turn (yauzl answers a zero-length read later); any other opens within this call.
+  if (reader.size === 0 || reader.size > SYNC_LISTING_LIMIT) {
+    fs.closeSync(reader.fd);
+    return null;
+  }
+  let zip: ZipFile | null = null;
+  let failure: Error | null = null;
+  try {
+    yauzl().fromRandomAccessReader(reader, reader.size, ZIP_OPTIONS, (err, opened) => {
+      failure = err;
+      zip = opened ?? null;
+    });
+  } catch (err) {
+    failure = err as Error;
+  }
+  const open: ZipFile | null = zip;
+  if (!open) {
+    fs.closeSync(reader.fd);
+    if (failure) throw failure;
+    return null;
+  }
+  const zipFile: ZipFile = open;
+  try {
+    const entries: ArchiveEntry[] = [];
+    zipFile.on("entry", (raw: Entry) => entries.push(describe(raw)));
+    zipFile.on("error", (err: Error) => (failure ??= err));
+    while (!failure && zipFile.entriesRead < zipFile.entryCount) {
+      const before = zipFile.entriesRead;
+      zipFile.readEntry();
+      if (zipFile.entriesRead === before && !failure) return null;
+    }
+    if (failure) throw failure;
+    return entries;
+  } finally {
+    zipFile.close();
   }
 }
