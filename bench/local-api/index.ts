@@ -1,5 +1,6 @@
 import { fork } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
@@ -119,8 +120,9 @@ const ms = (n: number) => `${n.toFixed(2).padStart(8)} ms`;
 async function main(): Promise<void> {
   const files = Number(process.argv[2]) || 20_000;
   const rounds = Number(process.argv[3]) || 1_000;
-  const bridgeFolder = await generateModsFolder({ files, flat: true }, path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "node_modules", ".cache", "kv-bench-local-api-bridge"));
-  const httpFolder = await generateModsFolder({ files, flat: true }, path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "node_modules", ".cache", "kv-bench-local-api-http"));
+  // Two copies: each side switches its own files.
+  const bridgeFolder = await generateModsFolder({ files, flat: true }, path.join(os.tmpdir(), "kv-bench-local-api-bridge"));
+  const httpFolder = await generateModsFolder({ files, flat: true }, path.join(os.tmpdir(), "kv-bench-local-api-http"));
   const bridge = await overBridge(bridgeFolder.modsDir, path.join(bridgeFolder.base, "work"), rounds);
   const http = await overHttp(httpFolder.modsDir, path.join(httpFolder.base, "work"), rounds);
   process.stdout.write(`flat Mods folder of ${files} files, ${rounds} switches and ${rounds} lists (page of 40) each way\n`);
