@@ -100,4 +100,49 @@ describe("the Mods page in the desktop, through the local bridge", () => {
     expect(await page.getByTestId("backup-path-badge").textContent()).toBe("Ruta Mods: Configurada");
     expect((await localPaths()).includes("/api/mods/fs/backups-global")).toBe(true);
   });
+
+  it("deletes after the confirmation, restores the change away and undoes the restore, all through the bridge", async () => {
+    await page.goto(`${PAGES_INDEX_URL}#/mods`);
+    desktop.host.scheduler.advance(10_000);
+    await page.getByTestId("mods-search").fill("estado:activo ext:package");
+    await expect.poll(async () => (await cards().evaluateAll((els) => els.map((e) => e.getAttribute("data-enabled")))).every((v) => v === "1") && (await cards().count()) > 1, { timeout: 15_000 }).toBe(true);
+    const [gone, changed] = (await cards().evaluateAll((els) => els.slice(0, 2).map((e) => e.getAttribute("data-relpath") ?? "")));
+    const cardOf = (rel: string) => page.locator(`[data-testid=mod-card][data-relpath="${rel}"]`);
+
+    await cardOf(gone).getByTestId("mod-remove").click();
+    await page.getByTestId("dialog-message").waitFor();
+    expect(await page.getByTestId("dialog-message").textContent()).toBe("Eliminar archivo fisico del mod?");
+    await page.getByTestId("dialog-ok").click();
+    await expect.poll(() => onDisk(gone)).toBe(false);
+
+    await cardOf(changed).getByTestId("mod-toggle").click();
+    await expect.poll(() => onDisk(`${changed}.disabled`)).toBe(true);
+    await page.getByTestId("mods-backup-toggle").click();
+    await page.getByTestId("mods-backup-restore").click();
+    await page.getByTestId("dialog-input").waitFor();
+    expect(await page.getByTestId("dialog-input").inputValue()).toMatch(/\.zip$/);
+    await page.getByTestId("dialog-ok").click();
+    await expect.poll(() => onDisk(changed), { timeout: 30_000 }).toBe(true);
+    expect(onDisk(gone)).toBe(true);
+
+    await page.goto(`${PAGES_INDEX_URL}#/backup`);
+    await page.getByTestId("backup-page").waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByTestId("backup-sessions-compact").textContent()).toMatch(/1 sesion\(es\) registradas\./);
+    await page.getByTestId("backup-undo").click();
+    await page.getByTestId("dialog-ok").click();
+    await expect.poll(() => page.getByTestId("backup-msg").textContent(), { timeout: 30_000 }).toMatch(/^Restauracion revertida \(local\)\./);
+    await expect.poll(() => onDisk(`${changed}.disabled`)).toBe(true);
+  });
+
+  it("organises the flat folder into category folders", async () => {
+    await page.goto(`${PAGES_INDEX_URL}#/mods`);
+    desktop.host.scheduler.advance(10_000);
+    await expect.poll(() => cards().count(), { timeout: 30_000 }).toBe(40);
+    await page.getByTestId("mods-manage-toggle").click();
+    await page.getByTestId("mods-organize").click();
+    await page.getByTestId("dialog-ok").click();
+    await expect.poll(() => page.getByTestId("dialog-message").textContent().catch(() => ""), { timeout: 60_000 }).toMatch(/^Organizacion completada\./);
+    await page.getByTestId("dialog-ok").click();
+    expect(fs.existsSync(path.join(modsDir, "KV_Categorias"))).toBe(true);
+  });
 });
