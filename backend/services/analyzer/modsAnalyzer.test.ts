@@ -154,4 +154,40 @@ describe("a warm run", () => {
       fs.rmSync(base, { recursive: true, force: true });
     }
   });
+  it("gives the cold run's issues again, yet follows what changed beside the files: status, reports and ages", async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "kv-analyzer-reuse-"));
+    mods = path.join(base, "Mods");
+    const userDir = path.join(base, "Documents", "Electronic Arts", "The Sims 4");
+    try {
+      fs.mkdirSync(userDir, { recursive: true });
+      put("Fresh.package", pkg());
+      put("Other.package", pkg());
+      const day = 86_400_000;
+      // Early in a day, so the later step stays within the same day.
+      let clock = (Math.floor(Date.now() / day) - 1) * day + 0.1 * day;
+      fs.utimesSync(path.join(mods, "Fresh.package"), new Date(clock - 2.9 * day), new Date(clock - 2.9 * day));
+      const analyzer = createModsAnalyzer({ env: {}, homeDir: base, cwd: base, now: () => clock });
+      const cold = await analyzer.analyzeMods(items());
+      const warm = await analyzer.analyzeMods(items());
+      expect(JSON.stringify(warm)).toBe(JSON.stringify(cold));
+      expect(summaryOf(warm)).toEqual(summaryOf(cold));
+      warm.length = 0;
+      expect(await analyzer.analyzeMods(items())).toEqual(cold);
+
+      const incompatible = items().map((i) => (i.name === "Other.package" ? { ...i, compatibility: { status: "incompatible", reason: "1.90" } } : i));
+      expect((await analyzer.analyzeMods(incompatible)).map((i) => i.issueType)).toEqual(["incompatible_game_version"]);
+
+      fs.writeFileSync(path.join(userDir, "lastException.txt"), "Traceback\nFile: Fresh.package\n");
+      const blamed = await analyzer.analyzeMods(items());
+      const fresh = blamed.find((i) => i.fileName === "Fresh.package");
+      expect(fresh?.issueType).toBe("runtime_exception_link");
+
+      // Past three days old the same report scores the file lower, on the same day as before.
+      clock += 0.2 * day;
+      const older = (await analyzer.analyzeMods(items())).find((i) => i.fileName === "Fresh.package");
+      expect(older?.suspectScore).toBe((fresh?.suspectScore ?? 0) - 2);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
 });

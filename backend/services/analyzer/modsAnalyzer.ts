@@ -14,7 +14,7 @@ import { mergeHitMaps, type HitMap } from "./logHits.js";
 import { buildConflictClusters } from "./nameClusters.js";
 import { normalizeModFileName } from "./nameKeys.js";
 import type { ListPackage } from "./packageKeys.js";
-import { attachSummary, countTotals, type AnalysisSummary, type Finding, type Issue, type IssueList } from "./records.js";
+import { attachSummary, countTotals, summaryOf, type AnalysisSummary, type Finding, type Issue, type IssueList } from "./records.js";
 import { createResourceConflicts } from "./resourceConflicts.js";
 import { scaleConfig } from "./scale.js";
 import {
@@ -102,15 +102,56 @@ async function runKey(items: unknown, options: Record<string, unknown>): Promise
 type NameWork = { clusters: Awaited<ReturnType<typeof buildConflictClusters<AnalyzerItem>>>; presence: Awaited<ReturnType<typeof buildDependencyPresence>> };
 type ConflictWork = Awaited<ReturnType<ReturnType<typeof createResourceConflicts>["buildDbpfConflictContext"]>>;
 
-/** Everything the key scan's answer depends on beyond the file list: times, log hits, settings, profile and the day (ages). */
+/** Ages (in days) at which a file's age changes a score: a reused answer must find each file on the same side of each. */
+const AGE_STEPS_DAYS = [2, 3, 7, 30];
+
+function ageStep(mtimeMs: number, clock: number): number {
+  const age = (clock - mtimeMs) / DAY_MS;
+  if (!(mtimeMs > 0) || age === 0) return -1;
+  const step = AGE_STEPS_DAYS.findIndex((days) => age <= days);
+  return step < 0 ? AGE_STEPS_DAYS.length : step;
+}
+
+const byKey = (hits: HitMap) => [...hits].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+
+/** Everything the key scan's answer depends on beyond the file list: times and ages, log hits, settings, profile and the day. */
 async function conflictWorkKey(filesKey: string, mods: AnalyzerItem[], hits: HitMap, settings: object, profile: string, now: number, slicer: Slicer): Promise<string> {
   const hash = crypto.createHash("sha1").update(`${filesKey}|${profile}|${Math.floor(now / DAY_MS)}|${JSON.stringify(settings)}`);
   for (const m of mods) {
-    hash.update(`|${m.mtimeMs ?? 0}`);
+    hash.update(`|${m.mtimeMs ?? 0}:${ageStep(m.mtimeMs ?? 0, now)}`);
     if (slicer.due()) await slicer.pause();
   }
-  for (const [k, v] of [...hits].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))) hash.update(`\n${k}=${v}`);
+  for (const [k, v] of byKey(hits)) hash.update(`\n${k}=${v}`);
   return hash.digest("hex");
+}
+
+/**
+ * Everything the issues depend on beyond the key scan's inputs: each file's
+ * own fields and both hit maps. File contents count through size and time,
+ * as in the caches. Null when a file's time is unknown: its checks read it afresh.
+ */
+async function issuesWorkKey(conflictsKey: string, mods: AnalyzerItem[], excHits: HitMap, beHits: HitMap, slicer: Slicer): Promise<string | null> {
+  const hash = crypto.createHash("sha1").update(conflictsKey);
+  try {
+    for (const m of mods) {
+      if (!(m.mtimeMs && m.mtimeMs > 0)) return null;
+      const compatibility = m.compatibility ? `${String(m.compatibility.status ?? "")}|${String(m.compatibility.reason ?? "")}` : "-";
+      hash.update(`\n${m.name}|${m.relPath}|${m.ext}|${compatibility}|${JSON.stringify(m.storedMeta ?? null)}`);
+      if (slicer.due()) await slicer.pause();
+    }
+  } catch {
+    // Metadata that cannot be written out cannot be compared either.
+    return null;
+  }
+  for (const [k, v] of byKey(excHits)) hash.update(`\nexc:${k}=${v}`);
+  for (const [k, v] of byKey(beHits)) hash.update(`\nbe:${k}=${v}`);
+  return hash.digest("hex");
+}
+
+/** A reused answer as a list of its own, so a caller changing its copy leaves the next one alone. */
+function reissued(list: IssueList): IssueList {
+  const summary = summaryOf(list);
+  return summary ? attachSummary(list.slice(), { ...summary }) : list.slice();
 }
 
 function completeFinding(f: PendingFinding): Finding {
@@ -149,6 +190,8 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
   // What the last run built from the folder's names and package keys, reused
   // while the same files (paths, sizes, times), log hits and settings come back.
   let lastRun: { names: string; conflictsKey: string; built: NameWork; conflicts: ConflictWork } | null = null;
+  // The last answer, given again while every input it was drawn from is the same.
+  let lastIssues: { key: string; list: IssueList } | null = null;
 
   async function run(items: unknown, options: Record<string, unknown>, filesKey: string): Promise<IssueList> {
     const settings = readAnalyzerSettings(env);
@@ -171,6 +214,8 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     const reuse = lastRun?.names === filesKey ? lastRun : null;
     const { clusters, presence } = reuse?.built ?? { clusters: await buildConflictClusters(mods, slicer), presence: await buildDependencyPresence(mods, slicer) };
     const conflictsKey = await conflictWorkKey(filesKey, mods, combined, settings, scale.profile, now(), slicer);
+    const issuesKey = await issuesWorkKey(conflictsKey, mods, excHits, beHits, slicer);
+    if (issuesKey && lastIssues?.key === issuesKey) return reissued(lastIssues.list);
     // The key scan and the integrity check share the caches: sized to the run, a warm run reads each index once at most.
     const integrity = await inspector.inspectFiles(mods, slicer);
     let conflicts: ConflictWork;
@@ -231,7 +276,9 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
       },
       source: "modsAnalyzerService",
     };
-    return attachSummary(sorted, summary);
+    const list = attachSummary(sorted, summary);
+    lastIssues = issuesKey ? { key: issuesKey, list: reissued(list) } : null;
+    return list;
   }
 
   /** The issues of the enabled mod files, most suspect first, with the run summary attached. */
