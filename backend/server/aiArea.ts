@@ -4,7 +4,7 @@ import type { Env } from "../utils/env.js";
 import type { LogFn } from "../utils/logger.js";
 import type { AssistantDeps } from "../services/assistant/context.js";
 import { createAiJobs, type StartWorker } from "../services/assistant/jobQueue.js";
-import { readAiJobSettings } from "../services/assistant/jobSettings.js";
+import { readAiJobSettings, type AiJobSettings } from "../services/assistant/jobSettings.js";
 import { assistantOver } from "../services/assistant/wiring.js";
 import { createAiController } from "../controllers/aiController.js";
 import { createAiRoutes } from "../routes/aiRoutes.js";
@@ -24,15 +24,17 @@ export interface AiAreaDeps {
   db?: AssistantDeps["db"];
   /** How a job's thread starts; null runs every job on the server thread. */
   startWorker?: StartWorker | null;
+  /** Caps other than the defaults (benchmarks compare shapes). */
+  jobSettings?: Partial<AiJobSettings>;
 }
 
 export function composeAiArea(deps: AiAreaDeps) {
   const { services } = deps.mods;
   const service = assistantOver({ mods: services.mods, repairs: services.repairs, backups: services.backups, env: deps.env, log: deps.log, clock: deps.clock, db: deps.db });
-  const startWorker =
-    deps.startWorker !== undefined ? deps.startWorker : createAiWorkerStarter({ env: deps.env, modsDir: () => services.mods.getModsDirRuntime() });
+  const pool = deps.startWorker !== undefined ? null : createAiWorkerStarter({ env: deps.env, modsDir: () => services.mods.getModsDirRuntime(), scheduler: deps.scheduler });
+  const startWorker = deps.startWorker !== undefined ? deps.startWorker : pool;
   const jobs = createAiJobs({
-    settings: readAiJobSettings(deps.env),
+    settings: { ...readAiJobSettings(deps.env), ...deps.jobSettings },
     clock: deps.clock ?? systemClock,
     scheduler: deps.scheduler ?? systemScheduler,
     log: deps.log,
@@ -44,7 +46,10 @@ export function composeAiArea(deps: AiAreaDeps) {
     jobs,
     handlers,
     aiRoutes: createAiRoutes({ handlers, authMiddleware: deps.authMiddleware }),
-    stop: () => jobs.close(),
+    stop: () => {
+      jobs.close();
+      pool?.close();
+    },
   };
 }
 

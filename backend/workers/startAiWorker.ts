@@ -1,19 +1,25 @@
+import { EventEmitter } from "node:events";
 import { Worker } from "node:worker_threads";
+import { systemScheduler, type Scheduler } from "../utils/clock.js";
 import type { Env } from "../utils/env.js";
-import type { StartWorker } from "../services/assistant/jobQueue.js";
+import type { StartWorker, WorkerLike } from "../services/assistant/jobQueue.js";
 
-// Starts the job script on a worker thread. From the sources (tests,
-// benchmarks) the thread registers the TypeScript loader before loading it.
+// The assistant's job threads: a small pool of long-lived threads, one job at
+// a time each, that keep their Mods listing and analyzer caches between jobs
+// and end after a while without work. A job sees its own handle: its
+// messages, an exit 0 once its final message came, and a terminate that
+// ends its thread (the next job gets a fresh one). From the sources (tests,
+// benchmarks) a thread registers the TypeScript loader first.
 
 const BOOT = `
-const { workerData } = require("node:worker_threads");
+const { workerData, parentPort } = require("node:worker_threads");
 (async () => {
   if (workerData.tsxApi) (await import(workerData.tsxApi)).register();
   await import(workerData.entry);
-})().catch((err) => {
-  require("node:worker_threads").parentPort.postMessage({ ok: false, error: String((err && err.message) || "ai_worker_failed") });
-});
+})().catch((err) => parentPort.postMessage({ ok: false, error: String((err && err.message) || "ai_worker_failed") }));
 `;
+
+const IDLE_MS = 60_000;
 
 function scriptEntry(): { entry: string; tsxApi: string | null } {
   const fromSource = import.meta.url.endsWith(".ts");
@@ -21,10 +27,75 @@ function scriptEntry(): { entry: string; tsxApi: string | null } {
   return { entry, tsxApi: fromSource ? import.meta.resolve("tsx/esm/api") : null };
 }
 
-export function createAiWorkerStarter(deps: { env: Env; modsDir: () => string | null }): StartWorker {
-  return ({ type, payload }) =>
-    new Worker(BOOT, {
-      eval: true,
-      workerData: { ...scriptEntry(), type, payload, env: { ...deps.env }, modsDir: deps.modsDir() },
+interface PoolThread {
+  worker: Worker;
+  busy: JobHandle | null;
+  cancelIdle: (() => void) | null;
+}
+
+class JobHandle extends EventEmitter implements WorkerLike {
+  constructor(
+    readonly jobId: string,
+    private readonly stop: () => void,
+  ) {
+    super();
+  }
+  terminate(): void {
+    this.stop();
+  }
+}
+
+let seq = 0;
+
+export function createAiWorkerStarter(deps: { env: Env; modsDir: () => string | null; scheduler?: Scheduler; idleMs?: number }): StartWorker & { close(): void } {
+  const scheduler = deps.scheduler ?? systemScheduler;
+  const threads = new Set<PoolThread>();
+
+  function spawnThread(): PoolThread {
+    const worker = new Worker(BOOT, { eval: true, workerData: { ...scriptEntry(), env: { ...deps.env }, modsDir: deps.modsDir() } });
+    // The server's own handles keep the process up; an idle pool must not.
+    worker.unref();
+    const thread: PoolThread = { worker, busy: null, cancelIdle: null };
+    threads.add(thread);
+    worker.on("message", (m: Record<string, unknown>) => {
+      const job = thread.busy;
+      // A thread that failed to load answers without a job id.
+      if (!job || (m.jobId !== undefined && m.jobId !== job.jobId)) return;
+      job.emit("message", m);
+      if (m.kind !== "phase") {
+        thread.busy = null;
+        job.emit("exit", 0);
+        idleLater(thread);
+      }
     });
+    worker.on("error", (err) => thread.busy?.emit("error", err));
+    worker.on("exit", (code) => {
+      threads.delete(thread);
+      thread.cancelIdle?.();
+      const job = thread.busy;
+      thread.busy = null;
+      job?.emit("exit", code || 1);
+    });
+    return thread;
+  }
+
+  function idleLater(thread: PoolThread): void {
+    thread.cancelIdle = scheduler.after(deps.idleMs ?? IDLE_MS, () => {
+      if (!thread.busy) void thread.worker.terminate();
+    });
+  }
+
+  const start: StartWorker = (data) => {
+    const thread = [...threads].find((t) => !t.busy) ?? spawnThread();
+    thread.cancelIdle?.();
+    thread.cancelIdle = null;
+    const job = new JobHandle(`job_${(seq += 1)}`, () => void thread.worker.terminate());
+    thread.busy = job;
+    thread.worker.postMessage({ jobId: job.jobId, type: data.type, payload: data.payload });
+    return job;
+  };
+  const close = () => {
+    for (const thread of threads) void thread.worker.terminate();
+  };
+  return Object.assign(start, { close });
 }
