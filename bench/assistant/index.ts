@@ -11,10 +11,13 @@ import { repairFolder } from "../repairs/folder.js";
 // event-loop block of the server thread. The baseline is the shape without
 // caps (a thread per job, all at once); ours is the bounded queue, and the
 // server-thread path (KV_DISABLE_AI_WORKER) for comparison.
+// The shape without caps held about 9.5 GB for 50 jobs here, so by default
+// it runs 10; BENCH_AI_FULL_BASELINE=1 gives it the full count.
 // Run alone: npx tsx bench/assistant/index.ts [jobs]
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const JOBS = Number(process.argv[2]) || 50;
+const BASELINE_JOBS = process.env.BENCH_AI_FULL_BASELINE === "1" ? JOBS : Math.min(JOBS, 10);
 const USERS = 10;
 const AIM_BLOCK_MS = 100;
 
@@ -38,13 +41,13 @@ function startServer(root: string, modsDir: string, mode: string): Promise<{ chi
   });
 }
 
-async function runShape(root: string, modsDir: string, mode: string) {
+async function runShape(root: string, modsDir: string, mode: string, jobs: number) {
   const { child, port } = await startServer(root, modsDir, mode);
   const base = `http://127.0.0.1:${port}`;
   try {
     const started = performance.now();
     const created = await Promise.all(
-      Array.from({ length: JOBS }, (_, i) =>
+      Array.from({ length: jobs }, (_, i) =>
         fetch(`${base}/api/ai/copilot/diagnose`, {
           method: "POST",
           headers: { "content-type": "application/json", "x-bench-user": String(1 + (i % USERS)) },
@@ -65,7 +68,7 @@ async function runShape(root: string, modsDir: string, mode: string) {
     const ms = performance.now() - started;
     const stats = (await (await fetch(`${base}/bench/stats`)).json()) as Stats;
     const done = [...statuses.values()].filter((s) => s === "done").length;
-    return { mode, ms, done, refused: JOBS - ids.length, failed: ids.length - done, perMinute: (done / ms) * 60_000, ...stats };
+    return { mode, jobs, ms, done, refused: jobs - ids.length, failed: ids.length - done, perMinute: (done / ms) * 60_000, ...stats };
   } finally {
     child.kill();
   }
@@ -80,14 +83,15 @@ async function main(): Promise<boolean> {
     process.stdout.write(`flat folder of 20,000 files; planted ${JSON.stringify(folder.planted)}; ${JOBS} diagnosis jobs from ${USERS} users at once\n`);
     const rows = [];
     for (const mode of ["unbounded", "bounded", "server"]) {
-      const row = await runShape(folder.root, folder.modsDir, mode);
+      const row = await runShape(folder.root, folder.modsDir, mode, mode === "unbounded" ? BASELINE_JOBS : JOBS);
       rows.push(row);
       process.stdout.write(
-        `  ${mode.padEnd(10)} ${row.done}/${JOBS} done (${row.failed} failed, ${row.refused} refused) in ${(row.ms / 1000).toFixed(1)} s: ${row.perMinute.toFixed(1)} jobs/min, peak RSS ${mib(row.maxRssKb)}, workers alive at most ${row.peakWorkers}, longest block ${row.longestBlockMs.toFixed(0)} ms\n`,
+        `  ${mode.padEnd(10)} ${row.done}/${row.jobs} done (${row.failed} failed, ${row.refused} refused) in ${(row.ms / 1000).toFixed(1)} s: ${row.perMinute.toFixed(1)} jobs/min, peak RSS ${mib(row.maxRssKb)}, workers alive at most ${row.peakWorkers}, longest block ${row.longestBlockMs.toFixed(0)} ms\n`,
       );
     }
     const [baseline, ours] = rows;
-    process.stdout.write(`ratio ours / baseline: jobs/min ${(ours.perMinute / baseline.perMinute).toFixed(2)}, peak RSS ${(ours.maxRssKb / baseline.maxRssKb).toFixed(2)}; longest block ${ours.longestBlockMs.toFixed(0)} ms (aim < ${AIM_BLOCK_MS})\n`);
+    const speed = baseline.perMinute > 0 ? (ours.perMinute / baseline.perMinute).toFixed(2) : "n/a (the baseline finished no job)";
+    process.stdout.write(`ratio ours / baseline: jobs/min ${speed}, peak RSS ${(ours.maxRssKb / baseline.maxRssKb).toFixed(2)}; longest block ${ours.longestBlockMs.toFixed(0)} ms (aim < ${AIM_BLOCK_MS})\n`);
     return ours.longestBlockMs < AIM_BLOCK_MS;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
