@@ -1,8 +1,8 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { spawnBenchServer } from "../benchServer.js";
 import { repairFolder } from "../repairs/folder.js";
 
 // 50 concurrent copilot diagnosis jobs on a flat folder of 20,000 files with
@@ -27,18 +27,9 @@ interface Stats {
   longestBlockMs: number;
 }
 
-function startServer(root: string, modsDir: string, mode: string): Promise<{ child: ChildProcess; port: number }> {
+function startServer(root: string, modsDir: string, mode: string) {
   const env = { ...process.env, KV_WORK_ROOT: root, KV_SIMS_MODS_PATH: modsDir, BENCH_AI_MODE: mode, ...(mode === "server" ? { KV_DISABLE_AI_WORKER: "1" } : {}) };
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), path.join(here, "server.ts")], { env, stdio: ["ignore", "pipe", "inherit"] });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split("\n").find((l) => l.startsWith("{"));
-      if (line) resolve({ child, port: (JSON.parse(line) as { port: number }).port });
-    });
-    child.on("exit", (code) => reject(new Error(`server exited ${code}`)));
-  });
+  return spawnBenchServer(path.join(here, "server.ts"), env);
 }
 
 async function runShape(root: string, modsDir: string, mode: string, jobs: number) {
@@ -68,7 +59,7 @@ async function runShape(root: string, modsDir: string, mode: string, jobs: numbe
     const ms = performance.now() - started;
     const stats = (await (await fetch(`${base}/bench/stats`)).json()) as Stats;
     const done = [...statuses.values()].filter((s) => s === "done").length;
-    return { mode, jobs, ms, done, refused: jobs - ids.length, failed: ids.length - done, perMinute: (done / ms) * 60_000, ...stats };
+    return { mode, count: jobs, ms, done, refused: jobs - ids.length, failed: ids.length - done, perMinute: (done / ms) * 60_000, ...stats };
   } finally {
     child.kill();
   }
@@ -86,7 +77,7 @@ async function main(): Promise<boolean> {
       const row = await runShape(folder.root, folder.modsDir, mode, mode === "unbounded" ? BASELINE_JOBS : JOBS);
       rows.push(row);
       process.stdout.write(
-        `  ${mode.padEnd(10)} ${row.done}/${row.jobs} done (${row.failed} failed, ${row.refused} refused) in ${(row.ms / 1000).toFixed(1)} s: ${row.perMinute.toFixed(1)} jobs/min, peak RSS ${mib(row.maxRssKb)}, workers alive at most ${row.peakWorkers}, longest block ${row.longestBlockMs.toFixed(0)} ms\n`,
+        `  ${mode.padEnd(10)} ${row.done}/${row.count} done (${row.failed} failed, ${row.refused} refused) in ${(row.ms / 1000).toFixed(1)} s: ${row.perMinute.toFixed(1)} jobs/min, peak RSS ${mib(row.maxRssKb)}, workers alive at most ${row.peakWorkers}, longest block ${row.longestBlockMs.toFixed(0)} ms\n`,
       );
     }
     const [baseline, ours] = rows;

@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { spawnBenchServer } from "../benchServer.js";
 import { repairFolder } from "./folder.js";
 
 // Analyse-and-repair-all on a flat folder of 20,000 files with 200 planted
@@ -31,23 +32,13 @@ interface Server {
   run(step: string): Promise<Step>;
 }
 
-function startServer(root: string, modsDir: string): Promise<Server> {
+async function startServer(root: string, modsDir: string): Promise<Server> {
   const env = { ...process.env, KV_WORK_ROOT: root, KV_SIMS_MODS_PATH: modsDir };
-  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), path.join(here, "server.ts")], { env, stdio: ["ignore", "pipe", "inherit"] });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split("\n").find((l) => l.startsWith("{"));
-      if (!line) return;
-      const { port } = JSON.parse(line) as { port: number };
-      resolve({
-        child,
-        run: async (step) => (await (await fetch(`http://127.0.0.1:${port}/bench/${step}`, { method: "POST" })).json()) as Step,
-      });
-    });
-    child.on("exit", (code) => reject(new Error(`server exited ${code}`)));
-  });
+  const { child, port } = await spawnBenchServer(path.join(here, "server.ts"), env);
+  return {
+    child,
+    run: async (step) => (await (await fetch(`http://127.0.0.1:${port}/bench/${step}`, { method: "POST" })).json()) as Step,
+  };
 }
 
 const mib = (n: number) => `${(n / 1_048_576).toFixed(1)} MiB`;
