@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createRepairsController } from "../../controllers/repairsController.js";
+import type { PlainResponse } from "../../controllers/modsHandlerController.js";
 import { patchManyModMeta, readMeta } from "../modsFs/meta/metaStore.js";
 import { listTree } from "../../../test/fixtures/backups.js";
 import { pkg, script, type FakeEntry } from "../../../test/fixtures/modsFolder.js";
@@ -121,5 +123,26 @@ describe("combination optimizer", () => {
     const run = await t.repairs.optimizeOutfitCombo({ autoApply: false });
     expect(reasons(run.applied)).toEqual({ "a3.package": "combo_accessory_limit", "a5.package": "combo_accessory_limit" });
     expect((await t.repairs.optimizeOutfit({ autoApply: false })).changed).toBe(4);
+  });
+});
+
+describe("optimizer handlers", () => {
+  async function call(name: string, body: unknown) {
+    const handlers = createRepairsController(t.repairs, () => {});
+    let sent: { status: number; body: Record<string, unknown> } = { status: 0, body: {} };
+    const res: PlainResponse = {
+      status: (code) => ({ status: res.status, json: (b) => void (sent = { status: code, body: b as Record<string, unknown> }) }),
+      json: () => undefined,
+    };
+    await handlers[name as keyof typeof handlers]({ body }, res);
+    return sent;
+  }
+
+  it("a body without autoApply applies, autoApply false plans, and the policy comes back as written", async () => {
+    folder({ "a.package": { slot: "torso", prioridad: 90 }, "b.package": { slot: "torso" } });
+    expect(await call("optimize", { autoApply: false })).toMatchObject({ status: 200, body: { changed: 1, applied: {} } });
+    expect(await call("optimizeCombo", { autoApply: false, underwearPolicy: "PERFORMANCE" })).toMatchObject({ status: 200, body: { underwearPolicy: "PERFORMANCE" } });
+    expect(await call("optimizeCombo", { autoApply: false })).toMatchObject({ body: { underwearPolicy: "balanced" } });
+    expect(await call("optimize", undefined)).toMatchObject({ status: 200, body: { applied: { "b.package": { enabled: false, disabledBy: "optimizer_slot_rule" } } } });
   });
 });
