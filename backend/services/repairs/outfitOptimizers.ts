@@ -35,6 +35,12 @@ function slottedFiles(items: ModItem[]): Slotted[] {
   return out;
 }
 
+function pushTo(groups: Map<string, Slotted[]>, key: string, row: Slotted): void {
+  const list = groups.get(key);
+  if (list) list.push(row);
+  else groups.set(key, [row]);
+}
+
 /** Highest first; listing order between equals. */
 const byRankDesc = (rank: (s: Slotted) => number) => (a: Slotted, b: Slotted) => rank(b) - rank(a) || a.index - b.index;
 
@@ -46,7 +52,7 @@ export function planOutfit(items: ModItem[]): Plan {
   const plan: Plan = {};
   const slotted = slottedFiles(items);
   const groups = new Map<string, Slotted[]>();
-  for (const row of slotted) groups.set(row.slot, [...(groups.get(row.slot) ?? []), row]);
+  for (const row of slotted) pushTo(groups, row.slot, row);
   for (const [slot, rows] of groups) if (slot !== "underwear") offAfterFirst([...rows].sort(byRankDesc((r) => r.priority)), plan, "optimizer_slot_rule");
   for (const row of slotted) {
     if (row.slot === "underwear") continue;
@@ -73,7 +79,7 @@ export function planCombo(items: ModItem[], underwearPolicy: string): Plan {
   const subSlots = new Map<string, Slotted[]>();
   for (const row of underwear) {
     const key = normalizeRuleMeta(row.item.storedMeta).subSlot.toLowerCase() || "base";
-    subSlots.set(key, [...(subSlots.get(key) ?? []), row]);
+    pushTo(subSlots, key, row);
   }
   for (const rows of subSlots.values()) offAfterFirst(rows.sort(byRankDesc((r) => r.priority)), plan, "combo_underwear_dedupe");
   if (lower(underwearPolicy) === "performance") {
