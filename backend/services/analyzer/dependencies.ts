@@ -1,4 +1,4 @@
-import { baseNameWithoutExt, normalizeText } from "./nameKeys.js";
+import { baseNameWithoutExt, escapeRegExp, normalizeText } from "./nameKeys.js";
 import { noSlicing, type Slicer } from "./slicer.js";
 
 // Missing dependencies told from names alone: add-ons and patches that name a
@@ -50,6 +50,12 @@ function tokensOf(text: string): string[] {
 // Inputs are lower-case here (base keys, normalised labels), so the quick words can be tested as they are.
 const matchesRow = (row: KnownDependency, text: string) => row.quick.some((q) => text.includes(q)) && row.patterns.some((p) => p.test(text));
 
+/** Any row's quick word or alias in one test: most names hold none, and then no row needs a look. */
+const anyOf = (words: string[]) => new RegExp(words.map(escapeRegExp).join("|"));
+const ANY_QUICK = anyOf(KNOWN_DEPENDENCIES.flatMap((row) => row.quick));
+const ANY_ALIAS = anyOf(KNOWN_DEPENDENCIES.flatMap((row) => row.aliases.map(normalizeText)));
+const matchesAnyRow = (text: string) => ANY_QUICK.test(text) && KNOWN_DEPENDENCIES.some((row) => matchesRow(row, text));
+
 export function matchKnownDependencyByText(value: string): KnownDependency | null {
   const text = normalizeText(value);
   if (!text) return null;
@@ -78,10 +84,10 @@ export async function buildDependencyPresence(mods: readonly { name: string }[],
   for (const m of mods) {
     const file = { name: m.name, baseKey: baseKeyOf(m.name) };
     files.push(file);
-    for (const row of KNOWN_DEPENDENCIES) if (matchesRow(row, file.baseKey)) knownFiles.get(row.key)?.push(file);
+    if (ANY_QUICK.test(file.baseKey)) for (const row of KNOWN_DEPENDENCIES) if (matchesRow(row, file.baseKey)) knownFiles.get(row.key)?.push(file);
     if (file.baseKey && !isPatchLikeName(file.baseKey)) {
       coreNames.push(file.baseKey);
-      for (const a of aliases) if (!aliasSeen.has(a.key) && a.aliases.some((x) => file.baseKey.includes(x))) aliasSeen.add(a.key);
+      if (ANY_ALIAS.test(file.baseKey)) for (const a of aliases) if (!aliasSeen.has(a.key) && a.aliases.some((x) => file.baseKey.includes(x))) aliasSeen.add(a.key);
     }
     if (slicer.due()) await slicer.pause();
   }
@@ -168,16 +174,16 @@ export function detectMissingDependencyFinding(item: { name: string; storedMeta?
   const name = item.name;
   const b = presence.baseKeyOf(name);
   if (!b) return null;
+  const intent = b.includes("require") || b.includes("need") || b.includes("dep");
+  const declared = declaredLabels(item.storedMeta);
+  const patchLike = isPatchLikeName(b);
+  if (!intent && !patchLike && matchesAnyRow(b)) return null;
+  // Nothing below can fire for a plain name that declares nothing: most files end here.
+  if (!intent && !patchLike && declared.length === 0 && !PATCH_TARGET_WORD.test(b)) return null;
   const self = normalizeText(name);
   const related = (label: string) => presence.relatedByToken(label).filter((n) => normalizeText(n) !== self);
   const unmet = (label: string) => !!label && !presence.hasText(label, b) && related(label).length === 0;
   const missingKnown = (k: KnownDependency | null) => !k || !presence.hasKnownDependency(k.key, b);
-  const intent = b.includes("require") || b.includes("need") || b.includes("dep");
-  const declared = declaredLabels(item.storedMeta);
-  const patchLike = isPatchLikeName(b);
-  if (!intent && !patchLike && KNOWN_DEPENDENCIES.some((row) => matchesRow(row, b))) return null;
-  // Nothing below can fire for a plain name that declares nothing: most files end here.
-  if (!intent && !patchLike && declared.length === 0 && !PATCH_TARGET_WORD.test(b)) return null;
 
   const explicit = EXPLICIT.exec(b);
   if (explicit) {

@@ -20,6 +20,9 @@ export function baseNameWithoutExt(name: string): string {
   return segment.replace(DISABLED_SUFFIX, "").replace(MOD_EXTENSION, "");
 }
 
+/** A text matched literally inside a pattern. */
+export const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
 export function normalizeText(text: string): string {
   return String(text ?? "")
     .toLowerCase()

@@ -1,5 +1,5 @@
 import { resolveLogHits, type HitMap } from "./logHits.js";
-import { canonicalConflictStem } from "./nameKeys.js";
+import { canonicalConflictStem, escapeRegExp } from "./nameKeys.js";
 
 // Which of two packages that share resource keys probably overrides the
 // other. The game's load order cannot be read, so this weighs names, paths,
@@ -39,7 +39,6 @@ export function parseVersionWeight(name: string): number {
   return Number(m[1]) * 10_000 + Number(m[2] ?? 0) * 100 + Number(m[3] ?? 0);
 }
 
-const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 export function scoreOverrideLikelihood(x: OverrideFile, y: OverrideFile): { score: number; reasons: string[]; deterministicSignals: number } {
   const name = String(x.name ?? "").toLowerCase();
