@@ -1,6 +1,7 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createModsAnalyzer } from "../analyzer/modsAnalyzer.js";
+import { calcScore } from "../outfits/outfitScore.js";
 import type { ModIssue, ModItem } from "../modsFs/types.js";
 import { createTestRepairs, faultyFolder, realPkg, type TestRepairs } from "../../../test/fixtures/repairs.js";
 import { pkg } from "../../../test/fixtures/modsFolder.js";
@@ -128,6 +129,18 @@ describe("broken-mods analysis on a folder with planted faults", () => {
     expect(Number(answer.action.updated)).toBeGreaterThan(0);
     expect(answer.before?.high).toBe(1);
     expect(answer.after?.high).toBe(0);
+  });
+
+  it("recommendations after an analysis still rank by outfit score", async () => {
+    faultsWithAdvisory({});
+    t.enrichers.setOutfitScorer(calcScore);
+    const a = assistant();
+    await a.analyzeBrokenMods({});
+    const answer = await a.personalizedRecommendations({});
+    if (!answer.ok) throw new Error("recommendations failed");
+    expect(answer.recommendations.activateCandidates).toEqual([{ relPath: "off.package.disabled", name: expect.any(String), score: expect.any(Number), category: expect.any(String) }]);
+    expect(answer.recommendations.activateCandidates[0].score).toBeGreaterThan(0);
+    expect(answer.recommendations.reviewNow.map((r) => r.relPath)).toContain("Broken/tiny.ts4script");
   });
 
   it("the quick summary counts the folder", async () => {

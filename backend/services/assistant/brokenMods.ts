@@ -10,7 +10,6 @@ export interface BrokenOptions {
   limit?: unknown;
   includeDisabled?: unknown;
   forceScan?: unknown;
-  includeOutfitScore?: unknown;
   strictEvidence?: unknown;
   includeAdvisory?: unknown;
 }
@@ -86,7 +85,10 @@ const normalizePath = (value: unknown) => String(value ?? "").toLowerCase().repl
 export function createBrokenMods(deps: Pick<AssistantDeps, "listFs" | "listFsSummaryFast" | "disableProblematicTemporarily" | "log">) {
   async function analyzeBrokenMods(options: BrokenOptions = {}): Promise<BrokenAnalysis> {
     const o = { limit: 120, includeDisabled: true, strictEvidence: true, includeAdvisory: false, ...options };
-    const listing = await deps.listFs({ includeIssues: true, includeOutfitScore: o.includeOutfitScore === true, force: o.forceScan === true });
+    // Outfit scores cost little, and the listing with issues is cached for every
+    // reader whatever it was built with: a build without them would leave the
+    // recommendations and the pages without scores.
+    const listing = await deps.listFs({ includeIssues: true, includeOutfitScore: true, force: o.forceScan === true });
     if (listing.ok !== true) {
       return { ok: false, error: String(listing.message || "mods_dir_not_set"), summary: { totalIssues: 0, high: 0, medium: 0, low: 0 }, issues: [], recommendations: [] };
     }
