@@ -42,7 +42,7 @@ export function modsFsHandlersOver(s: ModsFsService, toggle: ModsToggle, clock: 
   });
   return createModsFsController({
     listFs: (o) => s.listFs(o),
-    listFsFast: s.listFsFast,
+    listFsFast: () => s.listFsFastSettled(),
     listFsSummaryFast: s.listFsSummaryFast,
     bulkToggleFs: s.bulkToggleFs,
     setGameVersion: s.setGameVersion,

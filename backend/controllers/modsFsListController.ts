@@ -7,7 +7,8 @@ import { clampInt, queryFlag, queryOf, send, sendFailure, textOf, textOr, type P
 // the full scan, then search, sort and paging over its files.
 
 export interface ListSources {
-  listFsFast(): { items?: unknown };
+  /** May wait for the rebuild that follows a change, so a reload shows it. */
+  listFsFast(): Promise<{ items?: unknown }> | { items?: unknown };
   /** The full listing is built asynchronously; it may also answer at once from its cache. */
   listFs(options: { includeIssues: boolean; includeOutfitScore: boolean; force: boolean }): Promise<{ items?: unknown }> | { items?: unknown };
 }
@@ -42,7 +43,7 @@ export function createListHandler(sources: ListSources): PlainHandler {
       const query = readListQuery(req);
       const listing = query.fullScan
         ? await sources.listFs({ includeIssues: query.includeIssues, includeOutfitScore: true, force: query.force })
-        : sources.listFsFast();
+        : await sources.listFsFast();
       const answer = answerFor(listing, query);
       if (req instanceof IncomingMessage && res instanceof ServerResponse) await sendSharedJson(req, res, serialized(answer));
       else send(res, 200, answer);

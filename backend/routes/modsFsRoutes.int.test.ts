@@ -87,6 +87,17 @@ describe("switching and removing", () => {
     expect(await request(app).post("/api/mods/fs/toggle").send({ relPath: "../x.package" })).toMatchObject({ status: 400, body: { ok: false, error: "path_outside_mods_root" } });
   });
 
+  it("lists a switch at once, as the page reloads right after switching", async () => {
+    const list = () => request(app).get("/api/mods/fs/list").query({ fast: "true", paginate: "true" });
+    expect(names((await list()).body)).toContain("loose.package");
+    for (const [enabled, shown] of [[false, "loose.package.disabled"], [true, "loose.package"]] as const) {
+      expect((await request(app).post("/api/mods/fs/toggle").send({ relPath: "loose.package", enabled })).body.ok).toBe(true);
+      const res = await list();
+      expect(names(res.body)).toContain(shown);
+      expect(res.body.totals.full.active).toBe(enabled ? 4 : 3);
+    }
+  });
+
   it("switches every mod on from an empty bulk body", async () => {
     const res = await request(app).post("/api/mods/fs/toggle-bulk").send({});
     expect(res.body).toMatchObject({ ok: true, enabled: true });

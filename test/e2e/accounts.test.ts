@@ -112,9 +112,10 @@ describe("an account from the pages", () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem("kv_user") ?? "{}").emailVerified)).toBe(true);
   });
 
-  it("shows the dashboard's failure state for areas the server lacks, and the modules a user may open", async () => {
-    await expect.poll(() => page.getByTestId("dashboard-error").textContent()).toBeTruthy();
-    expect(await page.getByTestId("tile-backend").textContent()).toContain("Offline");
+  it("shows the server online with the areas it has, leaving out those it lacks, and the modules a user may open", async () => {
+    await expect.poll(() => page.getByTestId("tile-backend").textContent()).toContain("Online");
+    expect(await page.getByTestId("dashboard-error").count()).toBe(0);
+    expect(await page.getByTestId("dashboard-action-launcher").textContent()).toContain("Launcher requiere revision");
     await page.getByTestId("nav-drawer-open").click();
     const entries = await page.locator("[data-testid^=nav-entry-]").evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")));
     expect(entries).toEqual(["browser", "marketplace", "chat", "music", "optimize", "backup", "ai", "support", "simlish", "vr", "mp", "games", "settings"].map((k) => `nav-entry-${k}`));

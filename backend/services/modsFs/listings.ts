@@ -35,6 +35,8 @@ import { ensureModsWatcher, type WatchFactory } from "./watcher.js";
 const LIST_TTL_MS = 25_000;
 const LIST_ISSUES_TTL_MS = 45_000;
 const ISSUE_COUNT_TTL_MS = 5 * 60_000;
+/** How long the list route waits for a rebuild after a change before it answers the older list. */
+const FRESH_FAST_WAIT_MS = 4_000;
 
 export interface ListFsOptions {
   includeIssues?: boolean;
@@ -182,6 +184,28 @@ export function createListings(deps: ListingDeps) {
     return data;
   }
 
+  /**
+   * The fast listing, waiting (a bounded time) for the rebuild that follows a
+   * change, so a page that reloads right after switching a mod sees the switch.
+   */
+  async function listFsFastSettled(maxWaitMs = FRESH_FAST_WAIT_MS): Promise<FastListing | NoModsFolder> {
+    const deadline = now() + maxWaitMs;
+    let answer = listFsFast();
+    // A change during a rebuild leaves it stale as well: a few rounds, then the older list.
+    for (let round = 0; round < 3 && answer.ok && now() < deadline; round += 1) {
+      const entry = cacheFor(state.listFastCache, answer.modsDir);
+      if (entry && entry.seq === state.changeSeq) break;
+      const rebuild = refresh.refreshFastCacheAsync(answer.modsDir);
+      if (!rebuild) break;
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - now()))));
+      await Promise.race([rebuild, timeout]);
+      clearTimeout(timer);
+      answer = listFsFast();
+    }
+    return answer;
+  }
+
   function summaryAnswer(modsDir: string, data: Omit<SummaryAnswer, "ok" | "modsDir" | "generatedAt">): SummaryAnswer {
     return { ok: true, modsDir, ...data, generatedAt: isoNow(clock) };
   }
@@ -288,6 +312,7 @@ export function createListings(deps: ListingDeps) {
   return {
     listFs,
     listFsFast,
+    listFsFastSettled,
     listFsSummaryFast,
     peekSummaryCache,
     getCacheStatus,

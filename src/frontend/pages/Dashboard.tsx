@@ -3,6 +3,7 @@ import { useNavigate } from "react-router";
 import { Loader } from "../components/Loader";
 import { ModuleSubmenu } from "../components/NavParts";
 import { api } from "../lib/api";
+import { ApiError } from "../lib/api/types";
 import { ago, dashboardSignals, fmt, statusMeta, type DashboardData, type Status } from "./dashboardModel";
 
 
@@ -13,6 +14,14 @@ import { ago, dashboardSignals, fmt, statusMeta, type DashboardData, type Status
 const REFRESH_MS = 20000;
 // In this order: health, overview, mods, backups, launcher.
 const SOURCES = ["/api/health/details", "/api/dashboard/overview", "/api/mods/fs/summary", "/api/mods/fs/backups-global", "/api/launcher/preflight"];
+
+// An area this server does not have (404) leaves its part empty instead of
+// blanking the whole page as "Offline" while the server answers.
+const load = (path: string) =>
+  api(path, { skipFailFast: true, timeoutMs: 12000 }).catch((e: unknown) => {
+    if (e instanceof ApiError && e.status === 404) return undefined;
+    throw e;
+  });
 
 const frame = (status: Status) => ({ border: `2px solid ${statusMeta(status).color}`, borderRadius: 10, padding: 12 });
 
@@ -28,7 +37,7 @@ export default function Dashboard() {
     (silent ? setRefreshing : setLoading)(true);
     setErr("");
     try {
-      const answers = await Promise.all(SOURCES.map((path) => api(path, { skipFailFast: true, timeoutMs: 12000 })));
+      const answers = await Promise.all(SOURCES.map(load));
       if (!alive.current) return;
       const [health, overview, mods, backups, launcher] = answers;
       setData({ health, overview, mods, backups, launcher, loadedAt: new Date().toISOString() });
