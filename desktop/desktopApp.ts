@@ -1,4 +1,3 @@
-import path from "node:path";
 import type { LogFn } from "../backend/utils/logger.js";
 import type { DesktopHost } from "./host/hostPort.js";
 import { createIpcRegistration, type RegistrationStatus } from "./ipc/registerIpc.js";
@@ -21,11 +20,6 @@ export interface DesktopApp {
   registration(): RegistrationStatus | null;
 }
 
-export function pageBuildDir(host: DesktopHost): string {
-  // Where the page build lands (vite.config.ts outDir).
-  return (host.process.env.KV_FRONTEND_DIST ?? "").trim() || path.join(host.app.getAppPath(), "dist", "pages");
-}
-
 export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): DesktopApp {
   const bridge = createLocalBridge({ host, server: options.server, log: options.log, appTreeRoot: options.appTreeRoot });
   const registerIpc = createIpcRegistration();
@@ -39,11 +33,7 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
             bridge,
             env: host.process.env,
             scheduler: host.scheduler,
-            senders: {
-              pageBuildDir: () => pageBuildDir(host),
-              trustedOrigins: () => [ctx.backend.getRuntimeBackendUrl(), ctx.backend.getFrontendUrl()],
-              platform: host.process.platform,
-            },
+            senders: ctx.senders,
           });
           if (!status.ok) ctx.log.appendRuntimeLog("ipc:register_partial", { results: status.results });
         } catch (err) {

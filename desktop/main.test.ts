@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { createFakeHost, type FakeHostOptions } from "./host/fakeHost.js";
 import { startDesktopMain, type DesktopMainContext } from "./main.js";
@@ -95,8 +96,9 @@ describe("desktop load sequence", () => {
   });
 
   it("answers the backend address and pushes switches to the main window", async () => {
-    const { host, started } = boot({ env: { KV_BACKEND_URL: "http://127.0.0.1:5000" } });
+    const { host, started, base } = boot({ env: { KV_BACKEND_URL: "http://127.0.0.1:5000" } });
     const ctx = running(started);
+    host.defaultFrameUrl = pathToFileURL(path.join(base, "app", "dist", "pages", "index.html")).href;
     expect(await host.invoke("backend:get-url")).toEqual({
       ok: true,
       backendUrl: "http://127.0.0.1:5000",

@@ -13,6 +13,8 @@ import {
   type BuildManifest,
   type StartupSettings,
 } from "./startup/buildFlags.js";
+import { checkSender, type SenderRules } from "./ipc/senderCheck.js";
+import { toIpcError } from "./local/core/ipcError.js";
 import { createRuntimeLog, sanitizeRendererRuntimePayload, type RuntimeLog } from "./startup/runtimeLog.js";
 import { emitToRenderer } from "./startup/shared.js";
 import { takeSingleInstanceLock } from "./startup/singleInstance.js";
@@ -33,6 +35,8 @@ export interface DesktopMainContext {
   readonly settings: StartupSettings;
   readonly log: RuntimeLog;
   readonly backend: RuntimeBackendState;
+  /** Who the bridge answers: our page build and our own origins. */
+  readonly senders: SenderRules;
   /** The application's runtime folder, or null when the host gives no user-data folder. */
   runtimeDir(): string | null;
   emitToRenderer(channel: string, payload: unknown): void;
@@ -47,6 +51,11 @@ function userDataDir(host: DesktopHost): string | null {
   } catch {
     return null;
   }
+}
+
+export function pageBuildDir(host: DesktopHost): string {
+  // Where the page build lands (vite.config.ts outDir).
+  return (host.process.env.KV_FRONTEND_DIST ?? "").trim() || path.join(host.app.getAppPath(), "dist", "pages");
 }
 
 function applyHostSwitches(host: DesktopHost, settings: StartupSettings, log: RuntimeLog): void {
@@ -100,7 +109,11 @@ function registerShellChannels(ctx: DesktopMainContext, lifecycle: LifecycleHand
   host.ipc.on("renderer:runtime-error", (_event, payload) => {
     log.appendRuntimeLog("renderer:runtime-error", sanitizeRendererRuntimePayload(payload, host.clock));
   });
-  host.ipc.handle("backend:get-url", () => getUrlAnswer(ctx.backend));
+  host.ipc.handle("backend:get-url", (event) => {
+    const refusal = checkSender(event, ctx.senders);
+    if (refusal) return { ok: false, error: toIpcError(refusal), backendUrl: "", backendCandidates: [] };
+    return getUrlAnswer(ctx.backend);
+  });
   const events: HostAppEvent[] = ["ready", "second-instance", "window-all-closed", "before-quit", "activate"];
   for (const event of events) {
     host.app.on(event, (...args) => {
@@ -152,6 +165,11 @@ export function startDesktopMain(host: DesktopHost, options: DesktopMainOptions 
     settings,
     log,
     backend,
+    senders: {
+      pageBuildDir: () => pageBuildDir(host),
+      trustedOrigins: () => [backend.getRuntimeBackendUrl(), backend.getFrontendUrl()],
+      platform: host.process.platform,
+    },
     runtimeDir,
     emitToRenderer: (channel, payload) => emitToRenderer(host.windows, channel, payload),
     appQuitRequested: false,

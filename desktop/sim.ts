@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { logEvent } from "../backend/utils/logger.js";
-import { startDesktopApp, pageBuildDir } from "./desktopApp.js";
+import { startDesktopApp } from "./desktopApp.js";
+import { pageBuildDir } from "./main.js";
 import { createFakeHost } from "./host/fakeHost.js";
 import { defaultServerPieces } from "./local/serverPieces.js";
 

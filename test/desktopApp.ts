@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Env } from "../backend/utils/env.js";
-import { startDesktopApp, pageBuildDir, type DesktopApp } from "../desktop/desktopApp.js";
+import { startDesktopApp, type DesktopApp } from "../desktop/desktopApp.js";
+import { pageBuildDir } from "../desktop/main.js";
 import { createFakeHost, type FakeHost, type FakeHostOptions } from "../desktop/host/fakeHost.js";
 import type { ServerPieces } from "../desktop/local/localBridge.js";
 

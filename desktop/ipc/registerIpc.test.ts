@@ -41,11 +41,14 @@ describe("bridge channels: who may ask", () => {
     const local = (await d.host.invoke("local-api:request", [LIST], frame)) as { ok: boolean; error?: unknown; response: { status: number } };
     const storage = (await d.host.invoke("storage:get-paths", [], frame)) as { ok: boolean; error?: unknown };
     const mods = (await d.host.invoke("mods:get-stats", [], frame)) as { ok: boolean; error?: unknown };
+    const address = (await d.host.invoke("backend:get-url", [], frame)) as { ok: boolean; error?: unknown; backendUrl: string };
     if (allowed) {
-      expect([local.ok, storage.ok, mods.ok]).toEqual([true, true, true]);
+      expect([local.ok, storage.ok, mods.ok, address.ok]).toEqual([true, true, true, true]);
+      expect(address.backendUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     } else {
-      for (const answer of [local, storage, mods]) expect(answer).toMatchObject({ ok: false, error: refused });
+      for (const answer of [local, storage, mods, address]) expect(answer).toMatchObject({ ok: false, error: refused });
       expect(local.response.status).toBe(403);
+      expect(address).toMatchObject({ backendUrl: "", backendCandidates: [] });
     }
   });
 });
