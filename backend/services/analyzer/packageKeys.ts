@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { isDbpfError, listDbpfResources, openFileSource, type ByteSource, type DbpfListing, type FileByteSource } from "../../utils/dbpf/index.js";
+import { formatKeyWords, isDbpfError, listDbpfResources, openFileSource, type ByteSource, type DbpfListing, type FileByteSource } from "../../utils/dbpf/index.js";
 import { cacheCapacity, touchCacheEntry, type AnalyzerCaches, type ResourceKeyEntry } from "./caches.js";
 import type { AnalyzerSettings } from "./settings.js";
 
@@ -46,6 +46,13 @@ function errorMessage(err: unknown): string {
   return message || "extract_failed";
 }
 
+/** Distinct key texts in index order, at most `max`. */
+function keysOf(words: Uint32Array, max: number): string[] {
+  const keys = new Set<string>();
+  for (let i = 0; i + 3 < words.length && keys.size < max; i += 4) keys.add(formatKeyWords(words[i], words[i + 1], words[i + 2], words[i + 3]));
+  return [...keys];
+}
+
 export function createPackageKeys(deps: PackageKeysDeps) {
   const { settings, caches } = deps;
   const listPackage = deps.listPackage === undefined ? listWithSharedReader : deps.listPackage;
@@ -71,13 +78,31 @@ export function createPackageKeys(deps: PackageKeysDeps) {
     return entry;
   }
 
-  function keysOf(listing: DbpfListing): string[] {
-    const keys = new Set<string>();
-    for (const entry of listing.entries) {
-      keys.add(entry.key);
-      if (keys.size >= settings.dbpfMaxKeysPerPackage) break;
+  /**
+   * The listing's keys, kept as the index's words and written out as text
+   * only when first asked for: most packages of a large folder are never
+   * scanned for conflicts, and their keys need no text at all.
+   */
+  function listedEntry(sig: string, listing: DbpfListing): ResourceKeyEntry {
+    const words = new Uint32Array(listing.entries.length * 4);
+    let at = 0;
+    for (const e of listing.entries) {
+      words[at++] = e.type;
+      words[at++] = e.group;
+      words[at++] = e.instanceHigh;
+      words[at++] = e.instanceLow;
     }
-    return [...keys];
+    const max = settings.dbpfMaxKeysPerPackage;
+    let keys: string[] | null = null;
+    return {
+      sig,
+      count: listing.entries.length,
+      parseError: null,
+      get keys() {
+        keys ??= keysOf(words, max);
+        return keys;
+      },
+    };
   }
 
   /**
@@ -104,7 +129,7 @@ export function createPackageKeys(deps: PackageKeysDeps) {
     }
     try {
       const listing = listPackage(source, file);
-      return store(file, { sig, keys: keysOf(listing), count: listing.entries.length, parseError: null });
+      return store(file, listedEntry(sig, listing));
     } catch (err) {
       return fail(errorMessage(err));
     }

@@ -45,6 +45,9 @@ export interface DbpfHeader {
 
 export interface DbpfEntry extends ResourceKey {
   key: string;
+  /** The instance's two 32-bit halves, as they lie in the index. */
+  instanceHigh: number;
+  instanceLow: number;
   offset: number;
   /** Bytes stored in the file. */
   fileSize: number;
