@@ -21,7 +21,13 @@ export interface ExtractResult {
 const MAX_REPORTED_SKIPS = 200;
 
 /** Extracts the entries that `route` places (relative to `root`); directories are implied by files. */
-export async function extractArchive(file: string, root: string, route: (name: string) => EntryRoute, limits?: Partial<ExtractLimits>): Promise<ExtractResult> {
+export async function extractArchive(
+  file: string,
+  root: string,
+  route: (name: string) => EntryRoute,
+  limits?: Partial<ExtractLimits>,
+  writerThreadFrom?: number,
+): Promise<ExtractResult> {
   const skipped: SkippedEntry[] = [];
   fs.mkdirSync(root, { recursive: true });
   const done = await extractZip(file, {
@@ -29,6 +35,7 @@ export async function extractArchive(file: string, root: string, route: (name: s
     place: route,
     limits,
     inPlace: true,
+    writerThreadFrom,
     keepTimes: true,
     onSkip: (name, reason) => {
       if (skipped.length < MAX_REPORTED_SKIPS) skipped.push({ name, reason });

@@ -11,7 +11,8 @@ import type { SkippedEntry } from "./extract.js";
 // which replaces the old file whole; a half-copied mod never sits in its place.
 // Across drives it falls back to a copy. Every target is checked on real
 // paths against the folder being restored, so a link inside it that points
-// elsewhere cannot carry a restored file out. A turn of the event loop comes
+// elsewhere cannot carry a restored file out. A folder missing from the
+// target is moved whole with one rename, its files counted first. A turn of the event loop comes
 // every few hundred files, and retries around a locked file wait on a timer,
 // so a restore of a large folder never holds the server.
 
@@ -71,12 +72,46 @@ function inside(root: string, target: string): boolean {
   }
 }
 
+/** Files under `dir`, one listing per folder. */
+async function countFiles(dir: string, pace: () => Promise<void>): Promise<number> {
+  let files = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory()) files += await countFiles(path.join(dir, entry.name), pace);
+    else if (entry.isFile()) files += 1;
+  }
+  await pace();
+  return files;
+}
+
+function isMissing(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return false;
+  } catch (err) {
+    return fsErrorCode(err) === "ENOENT";
+  }
+}
+
+/** Moves `src` to a `dst` that does not exist yet; false when it cannot (another drive, a folder that appeared), to merge file by file instead. */
+async function moveWholeFolder(src: string, dst: string, result: MergeResult, pace: () => Promise<void>): Promise<boolean> {
+  if (!isMissing(dst)) return false;
+  const files = await countFiles(src, pace);
+  try {
+    fs.renameSync(src, dst);
+  } catch {
+    return false;
+  }
+  result.copiedFiles += files;
+  return true;
+}
+
 /** Merges the tree at `src` into `dst`, which lies inside (or is) `root`. */
 export async function mergeIntoFolder(src: string, dst: string, result: MergeResult, shown = "", root = dst, pace = createPace()): Promise<void> {
   if (!inside(root, dst)) {
     result.skipped.push({ name: shown || path.basename(dst), reason: "outside_target" });
     return;
   }
+  if (await moveWholeFolder(src, dst, result, pace)) return;
   if (fs.existsSync(dst) && !isDir(dst)) {
     result.skipped.push({ name: shown || path.basename(dst), reason: "path_conflict" });
     return;

@@ -18,16 +18,17 @@ describe("restoreFs", () => {
     const name = archive("KV_old_2020-01-01T00-00-00-000Z.zip", {
       "shared.package": "old",
       "Hair/back.package": "back",
-      "kv_manifest.json": manifestJson({ kind: "local", label: "old", modsCount: 2 }),
+      "Hair/Long/deep.package": "deep",
+      "kv_manifest.json": manifestJson({ kind: "local", label: "old", modsCount: 3 }),
     });
     t.clock.advance(1000);
     const answer = await t.backups.restoreFs(name);
-    expect(answer).toMatchObject({ ok: true, copiedFiles: 2, restoredTo: t.modsDir, skippedEntries: [] });
-    expect([read("keep.package"), read("shared.package"), read("Hair/back.package")]).toEqual(["disk", "old", "back"]);
+    expect(answer).toMatchObject({ ok: true, copiedFiles: 3, restoredTo: t.modsDir, skippedEntries: [] });
+    expect([read("keep.package"), read("shared.package"), read("Hair/back.package"), read("Hair/Long/deep.package")]).toEqual(["disk", "old", "back", "deep"]);
     expect(answer.safetyBackup).toMatchObject({ ok: true, fileName: "KV_pre_restore_old_2026-03-01T00-00-01-000Z.zip" });
     const session = JSON.parse(fs.readFileSync(answer.restoreSessionFile!, "utf8"));
     expect(Object.keys(session).slice(0, 4)).toEqual(["createdAt", "sessionId", "type", "sourceFileName"]);
-    expect(session).toMatchObject({ type: "local", sourceFileName: name, copiedFiles: 2, sessionId: answer.restoreSessionId });
+    expect(session).toMatchObject({ type: "local", sourceFileName: name, copiedFiles: 3, sessionId: answer.restoreSessionId });
     expect(session.sessionId).toBe("restore_2026-03-01T00-00-01-000Z_000001");
     expect(tempFolders()).toEqual([]);
   });

@@ -188,6 +188,8 @@ function nextEntry(zip: ZipFile): Promise<Entry | null> {
 }
 
 export interface OpenArchive {
+  /** Entries the central directory declares. */
+  entryCount: number;
   entries(): AsyncGenerator<ArchiveEntry>;
   openStream(entry: ArchiveEntry): Promise<Readable>;
   /** The whole content of a small entry, size and checksum checked. */
@@ -221,6 +223,7 @@ function wrap(zip: ZipFile, reader: WindowedFileReader): OpenArchive {
     return data;
   }
   return {
+    entryCount: zip.entryCount,
     async *entries() {
       for (let raw = await nextEntry(zip); raw; raw = await nextEntry(zip)) yield describe(raw);
     },

@@ -48,6 +48,8 @@ const UNPACKERS: Record<string, Unpacker> = {
     thrown(() => extractZip(archive, { root: landing, place: (name) => ({ rel: name }), limits: { ...TABLE_LIMITS, ratioFloorBytes: TABLE_LIMITS.maxTotalBytes } })),
   "backup restore": (archive) =>
     thrown(() => extractArchive(archive, landing, (name) => ({ rel: name }), { maxEntries: TABLE_LIMITS.maxEntries, ratioFloorBytes: TABLE_LIMITS.maxTotalBytes })),
+  "backup restore writing on a thread": (archive) =>
+    thrown(() => extractArchive(archive, landing, (name) => ({ rel: name }), { maxEntries: TABLE_LIMITS.maxEntries, ratioFloorBytes: TABLE_LIMITS.maxTotalBytes }, 0)),
   "link install": (archive) => thrown(() => unpackZipIntoMods(archive, landing, TABLE_LIMITS)),
   "upload install": async (archive) => {
     const limits = { maxZipEntries: TABLE_LIMITS.maxEntries, maxUnpackedBytes: TABLE_LIMITS.maxTotalBytes };
@@ -115,6 +117,17 @@ describe("extraction step", () => {
     expect(result).toEqual({ extracted: 1, skippedCount: 2 });
     expect(written).toEqual([path.join(landing, "moved", "keep", "a.txt")]);
     expect(skipped).toEqual(["drop/b.txt:excluded_folder", "../c.txt:unsafe_entry_name"]);
+  });
+
+  it.each([
+    ["in this thread", undefined],
+    ["on the writer thread", 0],
+  ])("keeps the first of a file and a folder of the same name, %s", async (_how, writerThreadFrom) => {
+    const file = archiveOf({ "a.package": Buffer.from("file"), "a.package/inner.package": Buffer.from("x"), "b/c.package": Buffer.from("c") });
+    const result = await extractArchive(file, landing, (name) => ({ rel: name }), undefined, writerThreadFrom);
+    expect(result).toMatchObject({ extracted: 2, skipped: [{ name: "a.package/inner.package", reason: "path_conflict" }] });
+    expect(fs.readFileSync(path.join(landing, "a.package"), "utf8")).toBe("file");
+    expect(fs.readFileSync(path.join(landing, "b", "c.package"), "utf8")).toBe("c");
   });
 
   it("refuses a target folder that a link inside the root carries outside it", async () => {
