@@ -232,6 +232,7 @@ describe("register", () => {
     const res = await request(h.app).post("/api/auth/register").send({ username: "ana", email, password: GOOD_PASSWORD });
     expect(res.status).toBe(201);
     expect(res.body.message).toMatch(/envio de correos no esta configurado/);
+    expect(res.body.mail).toEqual({ available: false });
     const again = await request(h.app).post("/api/auth/verify-email/request").send({ email });
     expect(again.status).toBe(503);
     expect(again.body).toMatchObject({ ok: false, code: "mail_not_configured", mail: { available: false } });

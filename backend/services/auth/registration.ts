@@ -43,7 +43,7 @@ export async function register(ctx: AuthContext, req: AuthRequest): Promise<Answ
   const outcome = await makeChallenge(ctx, "verify", user, req);
   ctx.logSecurityEvent("auth.register", { userId: user.id, ip: req.ip, mailSent: outcome.ok }, "info");
   const message = !outcome.ok ? REGISTER_MESSAGES.failed : outcome.fallback ? REGISTER_MESSAGES.notConfigured : REGISTER_MESSAGES.sent;
-  return answer(201, { ok: true, requiresEmailVerification: true, user: sanitizeUser(user), message, toMasked: outcome.toMasked });
+  return answer(201, { ok: true, requiresEmailVerification: true, user: sanitizeUser(user), message, toMasked: outcome.toMasked, mail: mailMeta(ctx) });
 }
 
 export async function requestEmailVerification(ctx: AuthContext, req: AuthRequest): Promise<Answer> {

@@ -23,7 +23,9 @@ export default function Register({ onLogin }: { onLogin?: (user: SessionUser) =>
       const answer = (await api("/api/auth/register", { method: "POST", body: { username, email, password } })) as Record<string, unknown> | null;
       if (answer?.requiresEmailVerification === true) {
         setAwaitingVerification(true);
-        setMsg(`Cuenta creada. Te enviamos un codigo a ${maskedTarget(answer, email)}.`);
+        // Without mail on the server no code went out: say so, in the server's words.
+        const unsent = (answer.mail as { available?: unknown } | undefined)?.available === false;
+        setMsg(unsent && answer.message ? String(answer.message) : `Cuenta creada. Te enviamos un codigo a ${maskedTarget(answer, email)}.`);
       } else {
         setMsg("Cuenta creada. Ya puedes iniciar sesion.");
       }
