@@ -1,6 +1,6 @@
 import { IncomingMessage, ServerResponse } from "node:http";
 import { createListAnswers, DEFAULT_CATEGORY, type ListQuery } from "../services/modsFs/search/searchListing.js";
-import { createSharedJsonCache, sendSharedJson } from "../utils/http/sharedJson.js";
+import { createSharedArrayStringify, createSharedJsonCache, sendSharedJson } from "../utils/http/sharedJson.js";
 import { clampInt, queryFlag, queryOf, send, sendFailure, textOf, textOr, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // GET /fs/list: the fast cached listing unless the caller asks for issues or
@@ -35,9 +35,10 @@ export function readListQuery(req: PlainRequest): ListQuery & { includeIssues: b
 
 export function createListHandler(sources: ListSources): PlainHandler {
   // Searches of the same cached listing reuse its normalised fields and sorted order;
-  // over HTTP, callers of one answer share its serialised (and compressed) bytes.
+  // over HTTP, callers of one answer share its serialised (and compressed) bytes,
+  // and answers share each listed file's serialised text.
   const answerFor = createListAnswers();
-  const serialized = createSharedJsonCache();
+  const serialized = createSharedJsonCache(createSharedArrayStringify("items"));
   return async function list(req, res) {
     try {
       const query = readListQuery(req);

@@ -36,9 +36,14 @@ export interface ModsRuntime {
   noModsDirCode(): NoModsDirCode;
 }
 
+const RECONFIRM_MS = 1000;
+
 export function createModsRuntime(deps: RuntimeDeps): ModsRuntime {
   const { paths, log } = deps;
   let processModsPath = "";
+  // Every listing asks for the folder: the file is read again only once the
+  // same folder has gone a while unconfirmed, not on every request.
+  let confirmed = { modsPath: "", at: Number.NEGATIVE_INFINITY };
   const runtimeFile = () => path.join(fixedBackendDataDir(deps.env), RUNTIME_FILE);
 
   function readRuntime(): Record<string, unknown> {
@@ -49,8 +54,10 @@ export function createModsRuntime(deps: RuntimeDeps): ModsRuntime {
       return {};
     }
   }
-  const writeRuntime = (record: Record<string, unknown> = {}) =>
+  const writeRuntime = (record: Record<string, unknown> = {}) => {
+    confirmed = { modsPath: "", at: Number.NEGATIVE_INFINITY };
     writeJsonFileAtomicSync(runtimeFile(), record, { keepBackup: true });
+  };
   const mergeRuntime = (patch: Record<string, unknown>) => writeRuntime({ ...readRuntime(), ...patch });
 
   const exists = (p: string) => !!p && !isForeignAbsolutePathForHost(p, paths.host.platform) && fs.existsSync(p);
@@ -58,7 +65,10 @@ export function createModsRuntime(deps: RuntimeDeps): ModsRuntime {
   /** Records the folder; only a change is written, so updatedAt keeps meaning "last change". */
   function recordModsPath(modsPath: string): void {
     processModsPath = modsPath;
+    const at = deps.clock.now();
+    if (confirmed.modsPath === modsPath && at >= confirmed.at && at - confirmed.at < RECONFIRM_MS) return;
     if (readRuntime().modsPath !== modsPath) mergeRuntime({ modsPath, updatedAt: isoNow(deps.clock) });
+    confirmed = { modsPath, at };
   }
 
   function tryRecord(modsPath: string): void {

@@ -4,7 +4,7 @@ import { gunzipSync } from "node:zlib";
 import express from "express";
 import { afterEach, describe, expect, it } from "vitest";
 import { createCompressionStep } from "../../http/compression.js";
-import { acceptsGzip, createSharedJsonCache, sendSharedJson } from "./sharedJson.js";
+import { acceptsGzip, createSharedArrayStringify, createSharedJsonCache, sendSharedJson } from "./sharedJson.js";
 
 describe("acceptsGzip", () => {
   it.each([
@@ -85,5 +85,22 @@ describe("sendSharedJson", () => {
     expect(zipped.headers["content-encoding"]).toBe("gzip");
     expect(JSON.parse(gunzipSync(zipped.body).toString("utf8"))).toEqual(answer);
     expect((await get(port, {})).headers["content-encoding"]).toBeUndefined();
+  });
+});
+
+describe("createSharedArrayStringify", () => {
+  const shared = { relPath: "CC/a \"quoted\" \u2028.package", tags: ["x"], when: new Date(0), gone: undefined };
+  const stringify = createSharedArrayStringify("items");
+  it.each([
+    ["a page between other fields", { ok: true, scan: { items: [] }, items: [shared, { n: 1 }], paging: { page: 2 } }],
+    ["the same element again in another answer", { items: [{ n: 2 }, shared], after: "items" }],
+    ["odd elements", { items: [null, 3, "s", undefined, () => 1, [1, [2]]] }],
+    ["no such array", { items: "none", other: [shared] }],
+    ["an empty array", { items: [] }],
+    ["not a plain object", [shared]],
+    ["a value that is not an object", "items"],
+  ])("writes the bytes JSON.stringify writes: %s", (_label, value) => {
+    expect(stringify(value)).toBe(JSON.stringify(value));
+    expect(stringify(value)).toBe(JSON.stringify(value));
   });
 });

@@ -14,8 +14,8 @@ export interface SharedJson {
   gzipped(): Promise<Buffer>;
 }
 
-export function serializeShared(value: unknown): SharedJson {
-  const body = Buffer.from(JSON.stringify(value));
+export function serializeShared(value: unknown, stringify: (value: unknown) => string = JSON.stringify): SharedJson {
+  const body = Buffer.from(stringify(value));
   const etag = `"${createHash("sha1").update(body).digest("base64url")}"`;
   let zipped: Promise<Buffer> | null = null;
   return {
@@ -27,12 +27,12 @@ export function serializeShared(value: unknown): SharedJson {
 }
 
 /** Serialised answers by answer object: whoever hands in the same object shares its bytes. */
-export function createSharedJsonCache(): (value: object) => SharedJson {
+export function createSharedJsonCache(stringify?: (value: unknown) => string): (value: object) => SharedJson {
   const known = new WeakMap<object, SharedJson>();
   return (value) => {
     let shared = known.get(value);
     if (!shared) {
-      shared = serializeShared(value);
+      shared = serializeShared(value, stringify);
       known.set(value, shared);
     }
     return shared;
@@ -85,4 +85,35 @@ export async function sendSharedJson(req: IncomingMessage, res: ServerResponse, 
   if (zip) res.setHeader("Content-Encoding", "gzip");
   res.setHeader("Content-Length", payload.length);
   res.end(req.method === "HEAD" ? undefined : payload);
+}
+
+// Stands in for the array while the rest is serialised; no JSON text of ours
+// holds NUL characters, so its serialised form cannot occur by chance.
+const ARRAY_MARK = "\u0000shared-array\u0000";
+const ARRAY_MARK_JSON = JSON.stringify(ARRAY_MARK);
+
+/**
+ * JSON.stringify, byte for byte, for answers whose `field` is an array of
+ * objects shared from one answer to the next (a page of a listing): each
+ * object is serialised once and its text kept while the object lives.
+ * The objects must not change once handed in, as for any shared answer.
+ */
+export function createSharedArrayStringify(field: string): (value: unknown) => string {
+  const texts = new WeakMap<object, string>();
+  const textOf = (element: unknown): string => {
+    if (element === null || typeof element !== "object") return JSON.stringify(element) ?? "null";
+    let text = texts.get(element);
+    if (text === undefined) {
+      text = JSON.stringify(element);
+      texts.set(element, text);
+    }
+    return text;
+  };
+  return (value) => {
+    const array = value !== null && typeof value === "object" ? (value as Record<string, unknown>)[field] : undefined;
+    if (!Array.isArray(array) || Object.getPrototypeOf(value) !== Object.prototype) return JSON.stringify(value);
+    const outer = JSON.stringify({ ...(value as Record<string, unknown>), [field]: ARRAY_MARK });
+    const at = outer.indexOf(ARRAY_MARK_JSON);
+    return `${outer.slice(0, at)}[${array.map(textOf).join(",")}]${outer.slice(at + ARRAY_MARK_JSON.length)}`;
+  };
 }
