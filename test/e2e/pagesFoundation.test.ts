@@ -36,6 +36,17 @@ describe("the built pages", () => {
     expect(page.url()).toBe(`http://localhost:${port}/`);
   });
 
+  it("say at sign-up that no code was mailed when the server has no mail", async () => {
+    const page = await (await run.context()).newPage();
+    await page.goto(`http://localhost:${port}/register`);
+    await page.getByTestId("register-username").fill("Bea");
+    await page.getByTestId("register-email").fill("bea@example.com");
+    await page.getByTestId("register-password").fill("Clave-segura-2026!");
+    await page.getByTestId("register-submit").click();
+    await page.getByTestId("register-verify-form").waitFor();
+    expect(await page.getByTestId("register-message").textContent()).toMatch(/^Cuenta creada, pero el envio de correos no esta configurado/);
+  });
+
   it("load from a file inside the desktop with hash routes, talking to the bridge's address", async () => {
     expect(fs.existsSync(path.join(PAGES_DIST, "index.html"))).toBe(true);
     const ctx = await run.context();
