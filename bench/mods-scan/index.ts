@@ -168,9 +168,9 @@ async function measureFolder(modsDir: string, workDir: string): Promise<Measured
 }
 
 /** The cold full listing the list route builds (previews and outfit scores on), over a folder of its own. */
-async function measurePreviews(files: number): Promise<Measured> {
+async function measurePreviews(files: number, flat = false): Promise<Measured> {
   // Previews write into the folder's meta, so they get a folder of their own.
-  const previewFolder = await generateModsFolder({ files }, path.join(os.tmpdir(), "kv-bench-mods-previews"));
+  const previewFolder = await generateModsFolder({ files, flat }, path.join(os.tmpdir(), "kv-bench-mods-previews"));
   const previewWork = path.join(previewFolder.base, "work");
   await warmPreviewIndex(previewWork, previewFolder.modsDir);
   const cold = [];
@@ -178,7 +178,7 @@ async function measurePreviews(files: number): Promise<Measured> {
   const coldFull = cold.sort((a, b) => a.ms - b.ms)[1];
   return {
     rows: [
-      { name: "full listing with previews, cold", value: `${coldFull.ms.toFixed(1)} ms`, note: `preview index warm, ${coldFull.queued} packages queued` },
+      { name: `full listing with previews, cold${flat ? " (flat)" : ""}`, value: `${coldFull.ms.toFixed(1)} ms`, note: `preview index warm, ${coldFull.queued} packages queued` },
       { name: "longest event-loop block during it", value: `${coldFull.blockMs.toFixed(1)} ms`, note: `aim <= ${AIM_BLOCK_MS} ms` },
     ],
     ok: coldFull.blockMs <= AIM_BLOCK_MS,
@@ -214,6 +214,10 @@ async function main(): Promise<void> {
     print(run.rows);
     ok &&= run.ok;
   }
+  // Pictures beside thousands of mods in one folder: every mod is matched against all of them.
+  const flatPreviews = await measurePreviews(files, true);
+  print(flatPreviews.rows);
+  ok &&= flatPreviews.ok;
   console.log(ok ? "\nall aims met" : "\nsome aims missed");
 }
 

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { THUMB_EXTS, isLikelyImageFile, isPreviewDirName, toModsRelPath } from "./imageFiles.js";
 
 // Pictures shipped beside mod files. Creators name them like the package, or
@@ -78,22 +79,33 @@ function createLister(): (dir: string) => Listing {
   };
 }
 
-function collectCandidates(modPath: string, base: string, list: (dir: string) => Listing): Candidate[] {
-  const dir = path.dirname(modPath);
+/**
+ * What every mod in a folder is offered alike (its pictures, then its own and
+ * its parent's preview folders), in that order and without repeats; worked
+ * out once per folder, since a flat folder holds thousands of mods and pictures.
+ */
+function sharedCandidatesOf(dir: string, list: (dir: string) => Listing): Candidate[] {
   const parent = path.dirname(dir);
   const seen = new Map<string, Candidate>();
   const add = (abs: string, bonus: number) => {
     if (!seen.has(abs)) seen.set(abs, { abs, bonus });
   };
-  const { names } = list(dir);
-  for (const ext of THUMB_EXTS) {
-    const named = path.join(dir, base + ext);
-    if (names.has((base + ext).toLowerCase()) && isFile(named)) add(named, 20);
-  }
   for (const abs of list(dir).images) add(abs, 0);
   for (const sub of list(dir).previewDirs) for (const abs of list(sub).images) add(abs, 2);
   if (parent !== dir) for (const sub of list(parent).previewDirs) for (const abs of list(sub).images) add(abs, 1);
   return [...seen.values()];
+}
+
+/** Pictures named like the mod itself, the strongest hint; they come before the folder's others. */
+function namedCandidates(modPath: string, base: string, list: (dir: string) => Listing): Candidate[] {
+  const dir = path.dirname(modPath);
+  const { names } = list(dir);
+  const named: Candidate[] = [];
+  for (const ext of THUMB_EXTS) {
+    const abs = path.join(dir, base + ext);
+    if (names.has((base + ext).toLowerCase()) && isFile(abs) && !named.some((c) => c.abs === abs)) named.push({ abs, bonus: 20 });
+  }
+  return named;
 }
 
 function isFile(p: string): boolean {
@@ -156,8 +168,19 @@ function scoreImageName(img: ImageNames, mod: ModNames): number {
   return score - Math.abs(image.length - mod.normal.length) / 18;
 }
 
-/** The matching, one mod at a time; it yields after every `every` mods so an asynchronous caller can let others run. */
-function* imageCandidateSteps(modsDir: string, modFiles: readonly ModFileRecord[], every: number): Generator<void, Map<string, string>, void> {
+/** A slice of matching never holds the event loop longer than this (a flat folder scores thousands of pictures per mod). */
+const SLICE_MS = 20;
+
+/**
+ * The matching, one mod at a time; it yields after every `every` mods, or
+ * sooner once a slice has run `SLICE_MS`, so an asynchronous caller can let others run.
+ */
+function* imageCandidateSteps(
+  modsDir: string,
+  modFiles: readonly ModFileRecord[],
+  every: number,
+  now: () => number = () => performance.now(),
+): Generator<void, Map<string, string>, void> {
   const result = new Map<string, string>();
   const uses = new Map<string, number>();
   const list = createLister();
@@ -167,24 +190,37 @@ function* imageCandidateSteps(modsDir: string, modFiles: readonly ModFileRecord[
     if (!names) imageNames.set(abs, (names = imageNamesOf(abs)));
     return names;
   };
+  const sharedByDir = new Map<string, Candidate[]>();
+  const sharedOf = (dir: string): Candidate[] => {
+    let shared = sharedByDir.get(dir);
+    if (!shared) sharedByDir.set(dir, (shared = sharedCandidatesOf(dir, list)));
+    return shared;
+  };
+  const timed = Number.isFinite(every);
   let sinceYield = 0;
+  let sliceStart = timed ? now() : 0;
   for (const mod of modFiles) {
-    if (++sinceYield > every) {
+    if (++sinceYield > every || (timed && sinceYield > 1 && now() - sliceStart >= SLICE_MS)) {
       sinceYield = 1;
       yield;
+      sliceStart = now();
     }
     const base = modBaseName(mod.name);
     const names = modNames(mod, base);
     let best: { abs: string; score: number } | null = null;
-    for (const c of collectCandidates(mod.path, base, list)) {
+    const consider = (c: Candidate) => {
       const score = c.bonus + scoreImageName(namesOf(c.abs), names);
       if (!best || score > best.score) best = { abs: c.abs, score };
-    }
-    if (!best || best.score < MIN_SCORE) continue;
-    const used = uses.get(best.abs) ?? 0;
-    if (used > 0 && best.score < MIN_SCORE_REUSED) continue;
-    result.set(mod.relPath, toModsRelPath(modsDir, best.abs));
-    uses.set(best.abs, used + 1);
+    };
+    const named = namedCandidates(mod.path, base, list);
+    for (const c of named) consider(c);
+    for (const c of sharedOf(path.dirname(mod.path))) if (named.length === 0 || !named.some((n) => n.abs === c.abs)) consider(c);
+    const chosen = best as { abs: string; score: number } | null;
+    if (!chosen || chosen.score < MIN_SCORE) continue;
+    const used = uses.get(chosen.abs) ?? 0;
+    if (used > 0 && chosen.score < MIN_SCORE_REUSED) continue;
+    result.set(mod.relPath, toModsRelPath(modsDir, chosen.abs));
+    uses.set(chosen.abs, used + 1);
   }
   return result;
 }
@@ -194,7 +230,7 @@ export function buildImageCandidatesForModFiles(modsDir: string, modFiles: ModFi
   for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
 }
 
-/** The same answer, with a turn of the event loop every few hundred mods (20,000 mods take most of a second). */
+/** The same answer, with a turn of the event loop every few hundred mods or every few milliseconds, whichever comes first. */
 export async function buildImageCandidatesForModFilesAsync(modsDir: string, modFiles: ModFileRecord[], every = 200): Promise<Map<string, string>> {
   const steps = imageCandidateSteps(modsDir, modFiles, Math.max(1, every));
   for (let step = steps.next(); ; step = steps.next()) {
