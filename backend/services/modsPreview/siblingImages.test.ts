@@ -71,6 +71,22 @@ describe("pictures beside mod files", () => {
     expect(sync.size).toBe(2);
   });
 
+  it("answers the same when a slice runs out in the middle of one mod's pictures", async () => {
+    // A flat folder: each mod is scored against hundreds of pictures, and a clock
+    // that jumps on every read ends the slice at each check.
+    for (let n = 0; n < 600; n += 1) touch(`Filler Photo ${n}.png`);
+    touch("Alpha Hair.png");
+    touch("Previews/beta dress preview.png");
+    const files = ["Alpha Hair.package", "Beta Dress.package", "Gamma.package"].map(modFile);
+    const sync = buildImageCandidatesForModFiles(mods, files);
+    let clock = 0;
+    let reads = 0;
+    const jumping = () => ((reads += 1), (clock += 1000));
+    expect(await buildImageCandidatesForModFilesAsync(mods, files, 200, jumping)).toEqual(sync);
+    expect(sync.size).toBe(2);
+    expect(reads).toBeGreaterThan(files.length + 1);
+  });
+
   it("a mod at the top of the Mods folder sees preview folders beside the Mods folder", () => {
     touch("previews/Top.png", root);
     expect(pick([modFile("Top.package")])).toEqual({ "Top.package": "../previews/Top.png" });

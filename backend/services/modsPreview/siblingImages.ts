@@ -207,15 +207,20 @@ function* imageCandidateSteps(
     }
     const base = modBaseName(mod.name);
     const names = modNames(mod, base);
-    let best: { abs: string; score: number } | null = null;
-    const consider = (c: Candidate) => {
-      const score = c.bonus + scoreImageName(namesOf(c.abs), names);
-      if (!best || score > best.score) best = { abs: c.abs, score };
-    };
+    let chosen: { abs: string; score: number } | null = null;
     const named = namedCandidates(mod.path, base, list);
-    for (const c of named) consider(c);
-    for (const c of sharedOf(path.dirname(mod.path))) if (named.length === 0 || !named.some((n) => n.abs === c.abs)) consider(c);
-    const chosen = best as { abs: string; score: number } | null;
+    const shared = sharedOf(path.dirname(mod.path));
+    for (let i = 0; i < named.length + shared.length; i += 1) {
+      const c = i < named.length ? named[i] : shared[i - named.length];
+      if (i >= named.length && named.length > 0 && named.some((n) => n.abs === c.abs)) continue;
+      const score = c.bonus + scoreImageName(namesOf(c.abs), names);
+      if (!chosen || score > chosen.score) chosen = { abs: c.abs, score };
+      // One mod beside thousands of pictures can itself outlast a slice.
+      if (timed && (i + 1) % 256 === 0 && now() - sliceStart >= SLICE_MS) {
+        yield;
+        sliceStart = now();
+      }
+    }
     if (!chosen || chosen.score < MIN_SCORE) continue;
     const used = uses.get(chosen.abs) ?? 0;
     if (used > 0 && chosen.score < MIN_SCORE_REUSED) continue;
@@ -231,8 +236,13 @@ export function buildImageCandidatesForModFiles(modsDir: string, modFiles: ModFi
 }
 
 /** The same answer, with a turn of the event loop every few hundred mods or every few milliseconds, whichever comes first. */
-export async function buildImageCandidatesForModFilesAsync(modsDir: string, modFiles: ModFileRecord[], every = 200): Promise<Map<string, string>> {
-  const steps = imageCandidateSteps(modsDir, modFiles, Math.max(1, every));
+export async function buildImageCandidatesForModFilesAsync(
+  modsDir: string,
+  modFiles: ModFileRecord[],
+  every = 200,
+  now?: () => number,
+): Promise<Map<string, string>> {
+  const steps = imageCandidateSteps(modsDir, modFiles, Math.max(1, every), now);
   for (let step = steps.next(); ; step = steps.next()) {
     if (step.done) return step.value;
     await new Promise<void>((resolve) => setImmediate(resolve));
