@@ -100,6 +100,16 @@ describe("single switch", () => {
     expect(onDisk("Other.package.disabled")).toBe(true);
   });
 
+  it("looks a bare name up in the listing it is given, not one kept from before", async () => {
+    await listed();
+    await expect(t.toggle.toggleFs("Wig.package", false)).rejects.toThrow("mod_no_encontrado_en_lista");
+    fs.writeFileSync(abs("CC/Wig.package"), fs.readFileSync(abs("CC/Hair.package")));
+    t.service.clearCache();
+    expect((await listed()).map((i) => i.relPath)).toContain("CC/Wig.package");
+    expect(await t.toggle.toggleFs("Wig.package", false)).toMatchObject({ ok: true, relPath: "CC/Wig.package", touchedFiles: 1 });
+    expect(onDisk("CC/Wig.package.disabled")).toBe(true);
+  });
+
   it.each([
     ["atomic off", false, {}, 1],
     ["bulk off", false, { bulk: true }, 1],

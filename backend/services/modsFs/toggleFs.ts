@@ -7,7 +7,7 @@ import { enabledFromMeta } from "./itemRecords.js";
 import type { FastListing, NoModsFolder } from "./listingState.js";
 import { runSteps, type ModFileOps, type Wait } from "./lockedFile.js";
 import { hasDisabledSuffix, rel, relPathMetaAliases, stripDisabledSuffix } from "./relPaths.js";
-import { resolveToggleItemFromInput, type ToggleItem } from "./toggleInput.js";
+import { indexRecords, resolveToggleItemFromInput, type RecordIndex, type ToggleItem } from "./toggleInput.js";
 import { writeStatesUnderBothNames } from "./toggleMetaPatch.js";
 import { applyPlanSteps, buildSingleToggleDiskPlan } from "./togglePlan.js";
 import type { ModItem } from "./types.js";
@@ -27,7 +27,7 @@ export interface ActivationRequest {
   target: ToggleItem;
   enable: true;
   items: ToggleItem[];
-  enabledByRelPath: Record<string, boolean>;
+  enabledByRelPath: Record<string, boolean> | Map<string, boolean>;
   context: FastListing["outfitContext"] | null;
   gameVersion: string | null;
 }
@@ -60,7 +60,19 @@ interface Switch {
   from: boolean;
   dryRun: boolean;
   listing: FastListing | null;
+  files: ListedFiles;
+}
+
+/** A listing's files and what a switch looks up in them, built once per listing. */
+interface ListedFiles {
   records: ModItem[];
+  index: RecordIndex<ModItem>;
+  enabled: Map<string, boolean>;
+}
+
+function listedFiles(items: FastListing["items"]): ListedFiles {
+  const records = items.filter((r): r is ModItem => r.type === "file");
+  return { records, index: indexRecords(records), enabled: new Map(records.map((r) => [r.relPath, r.enabled])) };
 }
 
 const oneFileSync = (touched: number): DiskSyncResult => ({ ok: true, scanned: 1, renamed: touched, failed: 0, warnings: [] });
@@ -85,6 +97,17 @@ function presentOnDisk(modsDir: string, item: ToggleItem, ops: ModFileOps): Togg
 }
 
 export function createToggleFs(deps: ToggleDeps) {
+  // Keyed on the listing's own item list: a new listing brings a new list.
+  const filesByListing = new WeakMap<FastListing["items"], ListedFiles>();
+  const filesOf = (items: FastListing["items"]): ListedFiles => {
+    let files = filesByListing.get(items);
+    if (!files) {
+      files = listedFiles(items);
+      filesByListing.set(items, files);
+    }
+    return files;
+  };
+
   function recordStates(modsDir: string, changes: Record<string, { enabled: boolean }>): void {
     const nowIso = isoNow(deps.clock);
     writeStatesUnderBothNames(modsDir, Object.fromEntries(Object.entries(changes).map(([k, c]) => [k, enabledPatch(c, nowIso)])));
@@ -116,14 +139,19 @@ export function createToggleFs(deps: ToggleDeps) {
 
   function activationRules(s: Switch): ActivationAnswer {
     // The same file under its other name is the target, never a rival for its slot.
-    const own = new Set(relPathMetaAliases(s.item.relPath));
-    const others = s.records.filter((r) => !own.has(r.relPath));
+    const aliases = relPathMetaAliases(s.item.relPath);
+    const own = new Set(aliases);
+    const others = s.files.records.filter((r) => !own.has(r.relPath));
     const items: ToggleItem[] = [...others, s.item];
+    // The listing's states less the target's other names, the target's own last.
+    const enabledByRelPath = new Map(s.files.enabled);
+    for (const alias of aliases) enabledByRelPath.delete(alias);
+    enabledByRelPath.set(s.item.relPath, s.item.enabled);
     return deps.activationRules({
       target: s.item,
       enable: true,
       items,
-      enabledByRelPath: Object.fromEntries(items.map((r) => [r.relPath, r.enabled])),
+      enabledByRelPath,
       context: s.listing?.outfitContext ?? null,
       gameVersion: s.listing?.gameVersion ?? null,
     });
@@ -174,9 +202,9 @@ export function createToggleFs(deps: ToggleDeps) {
     if (!String(modPath ?? "").trim()) throw serviceError("modPath requerido");
     const fast = deps.listFsFast();
     const listing = fast.ok ? fast : null;
-    const records = (listing?.items ?? []).filter((r): r is ModItem => r.type === "file");
-    const item = presentOnDisk(modsDir, resolveToggleItemFromInput(modsDir, modPath, records), deps.ops);
-    const s: Switch = { modsDir, item, from: item.enabled, dryRun: options.dryRun === true, listing, records };
+    const files = filesOf(listing?.items ?? []);
+    const item = presentOnDisk(modsDir, resolveToggleItemFromInput(modsDir, modPath, files.records, files.index), deps.ops);
+    const s: Switch = { modsDir, item, from: item.enabled, dryRun: options.dryRun === true, listing, files };
     const atomic = options.atomic !== false && options.bulk !== true;
     return enabled ? switchOn(s, atomic) : switchOff(s, atomic);
   };

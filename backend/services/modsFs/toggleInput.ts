@@ -89,7 +89,7 @@ function lazyMap<T, V>(records: readonly T[], fill: (map: Map<string, V>, record
   };
 }
 
-interface RecordIndex<T> {
+export interface RecordIndex<T> {
   byAbsolute: () => Map<string, T>;
   byPath: () => Map<string, T>;
   byLoose: () => Map<string, T>;
@@ -97,11 +97,11 @@ interface RecordIndex<T> {
 }
 
 /**
- * Each index is built only when the ones before it found nothing: on a folder
- * of 20,000 files building all four held the event loop for a quarter of a
- * second on every switch.
+ * Each index is built only when the ones before it found nothing, and callers
+ * keep one per listing: on a folder of 20,000 files building them held the
+ * event loop for tens of milliseconds on every switch.
  */
-function indexRecords<T extends ToggleItem>(records: readonly T[]): RecordIndex<T> {
+export function indexRecords<T extends ToggleItem>(records: readonly T[]): RecordIndex<T> {
   return {
     byAbsolute: lazyMap(records, (map, r) => claim(map, path.resolve(r.path), r)),
     byPath: lazyMap(records, (map, r) => keysOf(r).forEach((key) => claim(map, key.toLowerCase(), r))),
@@ -151,11 +151,16 @@ function bareRecord(modsDir: string, file: string): ToggleItem {
   return { path: file, relPath: rel(modsDir, file), name, cleanName: stripDisabledSuffix(name), enabled: !hasDisabledSuffix(name) };
 }
 
-export function resolveToggleItemFromInput<T extends ToggleItem>(modsDir: string, input: unknown, records: readonly T[]): T | ToggleItem {
+export function resolveToggleItemFromInput<T extends ToggleItem>(
+  modsDir: string,
+  input: unknown,
+  records: readonly T[],
+  index: RecordIndex<T> = indexRecords(records),
+): T | ToggleItem {
   const decoded = safeDecode(String(input ?? "").trim());
   const absolute = normalizeToggleInputPath(modsDir, decoded);
   const rawRel = path.isAbsolute(decoded) ? "" : decoded.replace(/\\/g, "/").replace(/^\.?\/+/, "");
-  const found = lookUp(indexRecords(records), absolute, candidateKeys(rel(modsDir, absolute), rawRel));
+  const found = lookUp(index, absolute, candidateKeys(rel(modsDir, absolute), rawRel));
   if (found) {
     // A listed file reached through a linked folder is still outside.
     if (!isPathInsideRoot(modsDir, found.path)) throw serviceError("path_outside_mods_root");

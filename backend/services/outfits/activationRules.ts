@@ -44,8 +44,16 @@ class Blocked {
   ) {}
 }
 
-function toMap(enabled: ActivationInput["enabledByRelPath"]): Map<string, boolean> {
-  return enabled instanceof Map ? new Map(enabled) : new Map(Object.entries(enabled ?? {}));
+/** Read-only: the answer never writes the states it was given. */
+export type EnabledStates = Pick<ReadonlyMap<string, boolean>, "get">;
+
+function toMap(enabled: ActivationInput["enabledByRelPath"]): EnabledStates {
+  return enabled instanceof Map ? enabled : new Map(Object.entries(enabled ?? {}));
+}
+
+/** The states as they would be with the target on, without copying every listed file's. */
+function withTargetOn(current: EnabledStates, target: string): EnabledStates {
+  return { get: (relPath) => (relPath === target ? true : current.get(relPath)) };
 }
 
 const lower = (v: string | undefined): string => (v ?? "").toLowerCase();
@@ -54,20 +62,20 @@ function aliasesOf(item: OutfitItem): string[] {
   return [lower(item.relPath), lower(item.id), lower(item.cleanName || item.name)].filter((v) => v !== "");
 }
 
-export function buildAliasMap(items: OutfitItem[], enabled: Map<string, boolean>): Set<string> {
+export function buildAliasMap(items: OutfitItem[], enabled: EnabledStates): Set<string> {
   const names = new Set<string>();
   for (const item of items) if (enabled.get(item.relPath) === true) for (const a of aliasesOf(item)) names.add(a);
   return names;
 }
 
-export function dependencyMissing(rule: OutfitRule, enabled: Map<string, boolean>, aliases: Set<string>): string[] {
+export function dependencyMissing(rule: OutfitRule, enabled: EnabledStates, aliases: Set<string>): string[] {
   return rule.dependencia.filter((dep) => enabled.get(dep) !== true && !aliases.has(dep.toLowerCase()));
 }
 
 interface Run {
   input: ActivationInput;
   rule: OutfitRule;
-  provisional: Map<string, boolean>;
+  provisional: EnabledStates;
   changes: ActivationResult["changes"];
   notices: string[];
 }
@@ -105,7 +113,7 @@ function applySlotExclusivity(run: Run): void {
   }
 }
 
-function noteUnderwearBesideFullBody(run: Run, current: Map<string, boolean>): void {
+function noteUnderwearBesideFullBody(run: Run, current: EnabledStates): void {
   const claim = slotClaimOf(run.input.target, run.input.manifestSlotOf);
   if (claim?.slot !== "fullBody") return;
   const underwearOn = run.input.items.some(
@@ -116,7 +124,7 @@ function noteUnderwearBesideFullBody(run: Run, current: Map<string, boolean>): v
   if (underwearOn) run.notices.push("Underwear protegido: skip replace aplicado.");
 }
 
-function checkRules(run: Run, current: Map<string, boolean>): void {
+function checkRules(run: Run, current: EnabledStates): void {
   const { target, items, context, gameVersion } = run.input;
   if (!isContextCompatible(run.rule, context)) {
     throw new Blocked("context_mismatch", `Bloqueado: ${displayName(target)} no compatible con contexto actual.`);
@@ -138,7 +146,7 @@ export function resolveActivationRules(input: ActivationInput): ActivationResult
   // Switching off is always allowed, underwear included.
   if (!enable) return { ok: true, changes, blocked: [], notices: [] };
   const current = toMap(input.enabledByRelPath);
-  const provisional = new Map(current).set(target.relPath, true);
+  const provisional = withTargetOn(current, target.relPath);
   const run: Run = { input, rule: normalizeRuleMeta(target.storedMeta), provisional, changes, notices: [] };
   try {
     checkRules(run, current);
