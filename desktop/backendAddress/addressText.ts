@@ -2,20 +2,12 @@
 // trailing slash, the scheme's default port left out. Lists keep the first
 // occurrence of each address.
 
+import { sanitizeBackendUrl } from "../../config/backendUrlText.js";
+
 export const DEFAULT_LOCAL_BACKEND_URL = "http://127.0.0.1:5050";
 
 export function sanitizeBackendUrlCandidate(value: unknown): string {
-  const text = String(value ?? "").trim().replace(/\/+$/, "");
-  if (!text) return "";
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return "";
-  }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || !url.hostname) return "";
-  // URL drops the scheme's default port itself.
-  return `${url.protocol}//${url.host}`;
+  return sanitizeBackendUrl(value);
 }
 
 export function parseBackendCandidateList(value: unknown): string[] {

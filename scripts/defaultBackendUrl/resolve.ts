@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Env } from "../../backend/utils/env.js";
+import { sanitizeBackendUrl } from "../../config/backendUrlText.js";
 
 // Which server a release talks to: the primary address and its failover
 // candidates, from the writer's arguments, the environment, local.env and
@@ -46,20 +47,7 @@ export function parseWriterArgs(argv: string[]): WriterArgs {
   return args;
 }
 
-/** Scheme and host (with a non-default port) of an http(s) address; "" for anything else. */
-export function sanitizeBackendUrl(value: unknown): string {
-  const text = String(value ?? "").trim().replace(/\/+$/, "");
-  if (!text) return "";
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return "";
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return "";
-  if (!url.hostname) return "";
-  return `${url.protocol}//${url.host}`;
-}
+export { sanitizeBackendUrl };
 
 /** Loopback and private IPv4 ranges by name; bracketed IPv6 literals are read without their brackets. */
 export function isPrivateOrLoopbackHost(host: string): boolean {
