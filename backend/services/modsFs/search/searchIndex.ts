@@ -1,4 +1,5 @@
 import { addPairs, candidatesOf, createPairIndex, emptyPairIndex, holds, type PairIndex } from "./pairIndex.js";
+import { runThrough } from "../../../utils/steppedWork.js";
 import { categoryOfEntry, deepHayOf, extOf, routeHit, type CompiledSearch, type SearchEntry } from "./search.js";
 
 // Field indexes of one listing, made once and shared by every search of it:
@@ -58,11 +59,6 @@ export interface SearchIndex {
   ext: FieldColumn;
   author: FieldColumn;
   category: FieldColumn;
-}
-
-/** Runs a stepped build in one go. */
-export function runThrough<T>(steps: Generator<void, T, void>): T {
-  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
 }
 
 export const createSearchIndex = (entries: readonly SearchEntry[]): SearchIndex => runThrough(searchIndexSteps(entries));

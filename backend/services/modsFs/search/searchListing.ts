@@ -1,7 +1,6 @@
 import { compareCategoryNames, compileSearch, createSearchEntry, sortRule, type SearchEntry, type SearchItem } from "./search.js";
-import { performance } from "node:perf_hooks";
-import { nextTurn } from "../../../utils/callbackPool.js";
-import { runThrough, searchIndexSteps, searchOver, STEP_ITEMS, type SearchIndex } from "./searchIndex.js";
+import { runSliced, runThrough } from "../../../utils/steppedWork.js";
+import { searchIndexSteps, searchOver, STEP_ITEMS, type SearchIndex } from "./searchIndex.js";
 
 // Turns one Mods listing into the page's answer: files only, category and
 // search filters, sort, totals over everything and over what is kept, and
@@ -158,20 +157,6 @@ function orderOf(index: ListingIndex, sortBy: string): ListingOrder {
     index.orders.set(key, order);
   }
   return order;
-}
-
-/** Longest run of a stepped build before the event loop gets a turn. */
-const SLICE_MS = 8;
-
-async function runSliced<T>(steps: Generator<void, T, void>): Promise<T> {
-  let sliceStart = performance.now();
-  for (let step = steps.next(); ; step = steps.next()) {
-    if (step.done) return step.value;
-    if (performance.now() - sliceStart >= SLICE_MS) {
-      await nextTurn();
-      sliceStart = performance.now();
-    }
-  }
 }
 
 /**
