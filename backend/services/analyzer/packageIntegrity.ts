@@ -72,7 +72,7 @@ function openSafely(file: string): FileByteSource | null {
 export function createPackageIntegrity(keys: PackageKeys) {
   function listResources(file: string, size: number, source: FileByteSource, head: Buffer, result: IntegrityResult, boundsFailed: boolean): IntegrityResult {
     const mtime = keys.getFileMtimeMs(file, source.mtimeMs);
-    const entry = keys.resolveKeys(file, size, mtime, () => headFirst(source, head), head);
+    const entry = keys.resolveKeys(file, size, mtime, () => new HeadFirst(source, head), head);
     const error = entry.parseError;
     const benign = error === "file_too_large" || error === "package_reader_unavailable";
     if (boundsFailed) {
@@ -100,8 +100,9 @@ export function createPackageIntegrity(keys: PackageKeys) {
     try {
       const head = source ? readHead(source) : Buffer.alloc(0);
       if (!source || head.length === 0) return markCorrupt(result, PACKAGE_TEXTS.unreadable, PACKAGE_TEXTS.unreadableHint);
-      result.evidence.push(`signature=${head.subarray(0, 4).toString("latin1")}`);
-      if (head.subarray(0, 4).toString("latin1") !== "DBPF") {
+      const signature = head.toString("latin1", 0, 4);
+      result.evidence.push(`signature=${signature}`);
+      if (signature !== "DBPF") {
         return hasZipSignature(head)
           ? markCorrupt(result, PACKAGE_TEXTS.zipBytes, PACKAGE_TEXTS.zipBytesHint)
           : markCorrupt(result, PACKAGE_TEXTS.badHeader, PACKAGE_TEXTS.badHeaderHint);
@@ -125,12 +126,19 @@ function readHead(source: FileByteSource): Buffer {
 }
 
 /** The source with its header served from the bytes already read, so the reader does not read them again. */
-function headFirst(source: ByteSource, head: Buffer): ByteSource {
-  return {
-    size: source.size,
-    read(position, length) {
-      if (position === 0 && (length <= head.length || head.length < HEADER_BYTES)) return head.subarray(0, length);
-      return source.read(position, length);
-    },
-  };
+class HeadFirst implements ByteSource {
+  readonly size: number;
+
+  constructor(
+    private readonly source: ByteSource,
+    private readonly head: Buffer,
+  ) {
+    this.size = source.size;
+  }
+
+  read(position: number, length: number): Buffer {
+    const head = this.head;
+    if (position === 0 && (length <= head.length || head.length < HEADER_BYTES)) return head.subarray(0, length);
+    return this.source.read(position, length);
+  }
 }

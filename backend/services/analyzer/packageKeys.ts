@@ -1,5 +1,14 @@
 import fs from "node:fs";
-import { formatKeyWords, isDbpfError, listDbpfResources, openFileSource, type ByteSource, type DbpfListing, type FileByteSource } from "../../utils/dbpf/index.js";
+import {
+  formatKeyWords,
+  isDbpfError,
+  listDbpfKeyWords,
+  listDbpfResources,
+  openFileSource,
+  type ByteSource,
+  type DbpfListing,
+  type FileByteSource,
+} from "../../utils/dbpf/index.js";
 import { cacheCapacity, touchCacheEntry, type AnalyzerCaches, type ResourceKeyEntry } from "./caches.js";
 import type { AnalyzerSettings } from "./settings.js";
 
@@ -20,6 +29,20 @@ export interface PackageKeysDeps {
 }
 
 const MIB = 1_048_576;
+
+/** The live entries' key words, four per entry. */
+type ListWords = (source: ByteSource, path: string) => readonly number[];
+
+const wordsWithSharedReader: ListWords = (source, path) => listDbpfKeyWords(source, { path }).words;
+
+function wordsOfListing(listPackage: NonNullable<ListPackage>): ListWords {
+  return (source, path) => {
+    const { entries } = listPackage(source, path);
+    const words: number[] = [];
+    for (const e of entries) words.push(e.type, e.group, e.instanceHigh, e.instanceLow);
+    return words;
+  };
+}
 
 export function isValidDbpfHeader(head: Uint8Array): boolean {
   return head.length >= 4 && head[0] === 0x44 && head[1] === 0x42 && head[2] === 0x50 && head[3] === 0x46;
@@ -47,15 +70,41 @@ function errorMessage(err: unknown): string {
 }
 
 /** Distinct key texts in index order, at most `max`. */
-function keysOf(words: Uint32Array, max: number): string[] {
+function keysOf(words: readonly number[], max: number): string[] {
   const keys = new Set<string>();
   for (let i = 0; i + 3 < words.length && keys.size < max; i += 4) keys.add(formatKeyWords(words[i], words[i + 1], words[i + 2], words[i + 3]));
   return [...keys];
 }
 
+/**
+ * A listing's keys, kept as the index's words and written out as text only
+ * when first asked for: most packages of a large folder are never scanned
+ * for conflicts, and their keys need no text at all. A class, so an entry
+ * costs no getter and closure of its own.
+ */
+class ListedKeys implements ResourceKeyEntry {
+  readonly count: number;
+  readonly parseError = null;
+  #keys: string[] | null = null;
+
+  constructor(
+    readonly sig: string,
+    private readonly words: readonly number[],
+    private readonly max: number,
+  ) {
+    this.count = words.length / 4;
+  }
+
+  get keys(): string[] {
+    return (this.#keys ??= keysOf(this.words, this.max));
+  }
+}
+
 export function createPackageKeys(deps: PackageKeysDeps) {
   const { settings, caches } = deps;
-  const listPackage = deps.listPackage === undefined ? listWithSharedReader : deps.listPackage;
+  // The shared reader hands over the words themselves, without an object per entry.
+  const listWords: ListWords | null =
+    deps.listPackage === undefined ? wordsWithSharedReader : deps.listPackage === null ? null : wordsOfListing(deps.listPackage);
   const cacheMax = () => cacheCapacity(caches, settings.dbpfCacheMax);
 
   /** The cached time, else `known` (a status the caller already took), else a fresh status; 0 when unreadable. */
@@ -78,31 +127,8 @@ export function createPackageKeys(deps: PackageKeysDeps) {
     return entry;
   }
 
-  /**
-   * The listing's keys, kept as the index's words and written out as text
-   * only when first asked for: most packages of a large folder are never
-   * scanned for conflicts, and their keys need no text at all.
-   */
-  function listedEntry(sig: string, listing: DbpfListing): ResourceKeyEntry {
-    const words = new Uint32Array(listing.entries.length * 4);
-    let at = 0;
-    for (const e of listing.entries) {
-      words[at++] = e.type;
-      words[at++] = e.group;
-      words[at++] = e.instanceHigh;
-      words[at++] = e.instanceLow;
-    }
-    const max = settings.dbpfMaxKeysPerPackage;
-    let keys: string[] | null = null;
-    return {
-      sig,
-      count: listing.entries.length,
-      parseError: null,
-      get keys() {
-        keys ??= keysOf(words, max);
-        return keys;
-      },
-    };
+  function failed(file: string, sig: string, parseError: string): ResourceKeyEntry {
+    return store(file, { sig, keys: [], count: 0, parseError });
   }
 
   /**
@@ -116,22 +142,20 @@ export function createPackageKeys(deps: PackageKeysDeps) {
     if (!file) return { sig, keys: [], count: 0, parseError: "empty_path" };
     const cached = caches.resourceKeys.get(file);
     if (cached && cached.sig === sig) return store(file, cached);
-    const fail = (parseError: string) => store(file, { sig, keys: [], count: 0, parseError });
-    if (!listPackage) return fail("package_reader_unavailable");
-    if (size > settings.dbpfMaxFileSizeMb * MIB) return fail("file_too_large");
+    if (!listWords) return failed(file, sig, "package_reader_unavailable");
+    if (size > settings.dbpfMaxFileSizeMb * MIB) return failed(file, sig, "file_too_large");
     let source: ByteSource;
     try {
       source = open();
-      if (!isValidDbpfHeader(head ?? source.read(0, 4))) return fail("invalid_dbpf_header");
+      if (!isValidDbpfHeader(head ?? source.read(0, 4))) return failed(file, sig, "invalid_dbpf_header");
     } catch {
       // An unreadable head reads as no signature at all.
-      return fail("invalid_dbpf_header");
+      return failed(file, sig, "invalid_dbpf_header");
     }
     try {
-      const listing = listPackage(source, file);
-      return store(file, listedEntry(sig, listing));
+      return store(file, new ListedKeys(sig, listWords(source, file), settings.dbpfMaxKeysPerPackage));
     } catch (err) {
-      return fail(errorMessage(err));
+      return failed(file, sig, errorMessage(err));
     }
   }
 

@@ -55,10 +55,12 @@ interface Layout {
   emptyScript: boolean;
 }
 
+/** What the check needs of an entry; the reader's own entries have it already. */
 interface ListedEntry {
-  name: string;
-  isDirectory: boolean;
-  size: number;
+  /** Backslashes already turned into "/". */
+  readonly name: string;
+  readonly isDirectory: boolean;
+  readonly size: number;
 }
 
 function extensionOf(name: string): string {
@@ -67,18 +69,29 @@ function extensionOf(name: string): string {
   return dot < 0 ? "" : last.slice(dot).toLowerCase();
 }
 
-function layoutOf(entries: ListedEntry[], fileSize: number): Layout {
+/** Non-empty parts of a "/" path, counted without splitting it. */
+function depthOf(name: string): number {
+  let depth = 0;
+  let start = 0;
+  for (let slash = name.indexOf("/"); slash >= 0; slash = name.indexOf("/", start)) {
+    if (slash > start) depth++;
+    start = slash + 1;
+  }
+  return start < name.length ? depth + 1 : depth;
+}
+
+function layoutOf(entries: readonly ListedEntry[], fileSize: number): Layout {
   const layout: Layout = { scripts: false, executable: false, traversal: false, depth: 0, total: 0, ratio: 1, emptyScript: false };
   for (const entry of entries) {
     if (entry.isDirectory) continue;
-    const name = entry.name.replace(/\\/g, "/");
+    const name = entry.name;
     const size = Number.isFinite(entry.size) ? entry.size : 0;
     const isScript = /\.pyc?$/i.test(name);
     layout.scripts ||= isScript;
     layout.emptyScript ||= isScript && size <= 0;
     layout.executable ||= DANGEROUS_ARCHIVE_EXT.has(extensionOf(name));
     layout.traversal ||= name.startsWith("/") || name.includes("../");
-    layout.depth = Math.max(layout.depth, name.split("/").filter(Boolean).length);
+    layout.depth = Math.max(layout.depth, depthOf(name));
     layout.total += size;
   }
   layout.ratio = Math.max(1, layout.total / Math.max(1, fileSize));
@@ -95,7 +108,7 @@ async function listEntries(file: string): Promise<ListedEntry[]> {
   });
 }
 
-function judge(entries: ListedEntry[] | null, size: number): IntegrityResult {
+function judge(entries: readonly ListedEntry[] | null, size: number): IntegrityResult {
   const result = emptyIntegrity();
   if (!entries) return markCorrupt(result, SCRIPT_TEXTS.unreadable, SCRIPT_TEXTS.unreadableHint);
   result.evidence.push(`entries=${entries.length}`);
@@ -123,7 +136,7 @@ export function inspectSmallTs4ScriptIntegrity(file: string, size: number): Inte
   } catch {
     return judge(null, size);
   }
-  return entries ? judge(entries.map(listed), size) : null;
+  return entries ? judge(entries, size) : null;
 }
 
 export async function inspectTs4ScriptIntegrity(file: string, size: number): Promise<IntegrityResult> {

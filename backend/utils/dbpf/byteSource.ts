@@ -29,43 +29,52 @@ export function bufferSource(bytes: Uint8Array): ByteSource {
   };
 }
 
+// A class rather than an object of closures: tens of thousands are opened
+// one after another by a check of a Mods folder, and each closure costs.
+class OpenFileSource implements FileByteSource {
+  #bytesRead = 0;
+  #open = true;
+
+  constructor(
+    readonly path: string,
+    private readonly fd: number,
+    readonly size: number,
+    readonly mtimeMs: number,
+  ) {}
+
+  get bytesRead(): number {
+    return this.#bytesRead;
+  }
+
+  read(position: number, length: number): Buffer {
+    const want = Math.max(0, Math.min(length, this.size - position));
+    const out = Buffer.allocUnsafe(want);
+    let got = 0;
+    while (got < want) {
+      const n = fs.readSync(this.fd, out, got, want - got, position + got);
+      if (n === 0) break; // the file shrank under us
+      got += n;
+    }
+    this.#bytesRead += got;
+    return got === want ? out : out.subarray(0, got);
+  }
+
+  close(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    fs.closeSync(this.fd);
+  }
+}
+
 export function openFileSource(filePath: string): FileByteSource {
   const fd = fs.openSync(filePath, "r");
-  let size: number;
-  let mtimeMs: number;
   try {
-    ({ size, mtimeMs } = fs.fstatSync(fd));
+    const { size, mtimeMs } = fs.fstatSync(fd);
+    return new OpenFileSource(filePath, fd, size, mtimeMs);
   } catch (err) {
     fs.closeSync(fd);
     throw err;
   }
-  let bytesRead = 0;
-  let open = true;
-  return {
-    path: filePath,
-    size,
-    mtimeMs,
-    get bytesRead() {
-      return bytesRead;
-    },
-    read(position, length) {
-      const want = Math.max(0, Math.min(length, size - position));
-      const out = Buffer.allocUnsafe(want);
-      let got = 0;
-      while (got < want) {
-        const n = fs.readSync(fd, out, got, want - got, position + got);
-        if (n === 0) break; // the file shrank under us
-        got += n;
-      }
-      bytesRead += got;
-      return got === want ? out : out.subarray(0, got);
-    },
-    close() {
-      if (!open) return;
-      open = false;
-      fs.closeSync(fd);
-    },
-  };
 }
 
 /** Opens a file source, runs `fn`, and always closes the handle. */

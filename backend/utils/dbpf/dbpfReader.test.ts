@@ -6,8 +6,16 @@ import { zipSync } from "fflate";
 import { afterAll, describe, expect, it } from "vitest";
 import { noiseBytes, patchU32, writeDbpf, type WriterCompression, type WriterResource } from "../../../test/fixtures/dbpf.js";
 import { bufferSource, openFileSource } from "./byteSource.js";
-import { extractDbpfResources, listDbpfFile, listDbpfResources, readDbpfResource } from "./dbpfReader.js";
+import { extractDbpfResources, listDbpfFile, listDbpfKeyWords, listDbpfResources, readDbpfResource } from "./dbpfReader.js";
 import { DbpfError } from "./errors.js";
+
+/** The keys the word listing gives, as text. */
+function wordKeys(words: readonly number[]): string[] {
+  const hex = (n: number) => n.toString(16).toUpperCase().padStart(8, "0");
+  const keys: string[] = [];
+  for (let i = 0; i < words.length; i += 4) keys.push(`${hex(words[i])}:${hex(words[i + 1])}:${hex(words[i + 2])}${hex(words[i + 3])}`);
+  return keys;
+}
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kv-dbpf-"));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -53,6 +61,9 @@ describe("listing and reading packages", () => {
     expect(listing.entries.map((e) => e.key)).toEqual(rows.map((r) => r.key));
     expect(listing.deletedCount).toBe(1);
     expect(listing.truncated).toBe(false);
+    const words = listDbpfKeyWords(source);
+    expect(wordKeys(words.words)).toEqual(rows.map((r) => r.key));
+    expect(words.deletedCount).toBe(1);
     for (const [i, entry] of listing.entries.entries()) {
       expect(readDbpfResource(source, entry).equals(Buffer.from(rows[i].resource.data))).toBe(true);
     }
@@ -104,6 +115,7 @@ describe("packages that are not whole", () => {
   ])("%s is a typed error naming the file", (_name, bytes, code) => {
     const file = path.join(tmp, "x.package");
     expectCode(() => listDbpfResources(bufferSource(bytes), { path: file }), code, file);
+    expectCode(() => listDbpfKeyWords(bufferSource(bytes), { path: file }), code, file);
   });
 
   it("recovery mode lists the entries that are whole in a truncated index", () => {
@@ -111,6 +123,8 @@ describe("packages that are not whole", () => {
     const listing = listDbpfResources(bufferSource(cut), { recover: true });
     expect(listing.truncated).toBe(true);
     expect(listing.entries.map((e) => e.key)).toEqual(fixtureFor(7).rows.slice(0, 3).map((r) => r.key));
+    const words = listDbpfKeyWords(bufferSource(cut), { recover: true });
+    expect([words.truncated, wordKeys(words.words)]).toEqual([true, fixtureFor(7).rows.slice(0, 3).map((r) => r.key)]);
   });
 
   it("recovery mode leaves out a body that lies past the end, strict mode throws", () => {

@@ -191,19 +191,28 @@ function checkIndexBounds(header: DbpfHeader, path: string, recover: boolean): {
   return { readable: Math.max(0, fileSize - indexPosition), truncated: true };
 }
 
-/** Lists the live resources from the header and index alone (two positional reads). */
-export function listDbpfResources(source: ByteSource, options: ReadOptions = {}): DbpfListing {
+interface ReadIndex {
+  header: DbpfHeader;
+  /** Null when the header announces no entries, or recovery found no index bytes. */
+  index: Buffer | null;
+  layout: IndexLayout | null;
+  /** Entries whole in the index bytes read. */
+  count: number;
+  truncated: boolean;
+}
+
+/** The header and index bytes, checked: the two positional reads of a listing. */
+function readIndex(source: ByteSource, options: ReadOptions): ReadIndex {
   const path = options.path ?? "";
   const header = readDbpfHeader(source, path);
-  const empty = { header, entries: [], deletedCount: 0, truncated: false };
-  if (header.indexCount === 0) return empty;
+  if (header.indexCount === 0) return { header, index: null, layout: null, count: 0, truncated: false };
   const bounds = checkIndexBounds(header, path, options.recover === true);
   // Never more than the largest index the count allows, so a bogus size cannot make us read a whole file.
   const want = Math.min(bounds.readable, 16 + header.indexCount * MAX_ENTRY_SIZE);
   if (want === 0) {
     // Entries announced with no index bytes at all: damaged, not an empty package.
     if (!options.recover) throw new DbpfError("dbpf_bad_index", path, `${header.indexCount} entries, no index`);
-    return { ...empty, truncated: true };
+    return { header, index: null, layout: null, count: 0, truncated: true };
   }
   const index = source.read(header.indexPosition, want);
   const layout = readLayout(index, path);
@@ -216,15 +225,55 @@ export function listDbpfResources(source: ByteSource, options: ReadOptions = {})
     }
     truncated = true;
   }
+  return { header, index, layout, count: Math.min(fit, header.indexCount), truncated };
+}
+
+/** Lists the live resources from the header and index alone (two positional reads). */
+export function listDbpfResources(source: ByteSource, options: ReadOptions = {}): DbpfListing {
+  const { header, index, layout, count, truncated } = readIndex(source, options);
   const entries: DbpfEntry[] = [];
   let deletedCount = 0;
-  const count = Math.min(fit, header.indexCount);
-  for (let i = 0; i < count; i++) {
-    const entry = parseEntry(index, layout.headSize + i * layout.entrySize, layout);
-    if (entry.compression === COMPRESSION.deleted) deletedCount++;
-    else entries.push(entry);
+  if (index && layout) {
+    for (let i = 0; i < count; i++) {
+      const entry = parseEntry(index, layout.headSize + i * layout.entrySize, layout);
+      if (entry.compression === COMPRESSION.deleted) deletedCount++;
+      else entries.push(entry);
+    }
   }
   return { header, entries, deletedCount, truncated };
+}
+
+export interface DbpfKeyWords {
+  header: DbpfHeader;
+  /** Type, group, instance-high and instance-low of each live entry, in index order. */
+  words: number[];
+  deletedCount: number;
+  truncated: boolean;
+}
+
+/**
+ * The live entries' keys as the index's words, with the same checks and
+ * errors as `listDbpfResources`: for callers that want only the keys of
+ * many packages, without an object per entry.
+ */
+export function listDbpfKeyWords(source: ByteSource, options: ReadOptions = {}): DbpfKeyWords {
+  const { header, index, layout, count, truncated } = readIndex(source, options);
+  // A plain array: a typed array per package costs more to make than its few words.
+  const words: number[] = [];
+  if (!index || !layout) return { header, words, deletedCount: 0, truncated };
+  const { flags } = layout;
+  let live = 0;
+  for (let i = 0; i < count; i++) {
+    let p = layout.headSize + i * layout.entrySize;
+    const type = flags & 1 ? layout.type : u32(index, (p += 4) - 4);
+    const group = flags & 2 ? layout.group : u32(index, (p += 4) - 4);
+    const high = flags & 4 ? layout.high : u32(index, (p += 4) - 4);
+    const extended = (u32(index, p + 8) & 0x80000000) !== 0;
+    if (extended && index.readUInt16LE(p + 16) === COMPRESSION.deleted) continue;
+    words.push(type, group, high, u32(index, p));
+    live++;
+  }
+  return { header, words, deletedCount: count - live, truncated };
 }
 
 /** The stored bytes of one resource, as they lie in the file. */
