@@ -45,7 +45,7 @@ export function createListHandler(sources: ListSources): PlainHandler {
       const listing = query.fullScan
         ? await sources.listFs({ includeIssues: query.includeIssues, includeOutfitScore: true, force: query.force })
         : await sources.listFsFast();
-      const answer = answerFor(listing, query);
+      const answer = await answerFor(listing, query);
       if (req instanceof IncomingMessage && res instanceof ServerResponse) await sendSharedJson(req, res, serialized(answer));
       else send(res, 200, answer);
     } catch (err) {

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { isoNow, type Clock } from "../../utils/clock.js";
+import { runSliced, type Steps } from "../../utils/steppedWork.js";
 import { incInstall, readMeta, resolveStoredMetaByRelPath } from "./meta/metaStore.js";
 import { enabledPatch, type DiskSyncResult } from "./enabledChanges.js";
 import { noModsDirCode, serviceError, type NoModsDirCode } from "./errors.js";
@@ -7,7 +8,7 @@ import { enabledFromMeta } from "./itemRecords.js";
 import type { FastListing, NoModsFolder } from "./listingState.js";
 import { runSteps, type ModFileOps, type Wait } from "./lockedFile.js";
 import { hasDisabledSuffix, rel, relPathMetaAliases, stripDisabledSuffix } from "./relPaths.js";
-import { indexRecords, resolveToggleItemFromInput, type RecordIndex, type ToggleItem } from "./toggleInput.js";
+import { recordIndexSteps, resolveToggleItemFromInput, type RecordIndex, type ToggleItem } from "./toggleInput.js";
 import { writeStatesUnderBothNames } from "./toggleMetaPatch.js";
 import { applyPlanSteps, buildSingleToggleDiskPlan } from "./togglePlan.js";
 import type { ModItem } from "./types.js";
@@ -70,9 +71,16 @@ interface ListedFiles {
   enabled: Map<string, boolean>;
 }
 
-function listedFiles(items: FastListing["items"]): ListedFiles {
+function* listedFilesSteps(items: FastListing["items"]): Steps<ListedFiles> {
   const records = items.filter((r): r is ModItem => r.type === "file");
-  return { records, index: indexRecords(records), enabled: new Map(records.map((r) => [r.relPath, r.enabled])) };
+  yield;
+  const enabled = new Map<string, boolean>();
+  for (let i = 0; i < records.length; i += 1) {
+    enabled.set(records[i].relPath, records[i].enabled);
+    if (i % 4000 === 3999) yield;
+  }
+  const index = yield* recordIndexSteps(records);
+  return { records, index, enabled };
 }
 
 const oneFileSync = (touched: number): DiskSyncResult => ({ ok: true, scanned: 1, renamed: touched, failed: 0, warnings: [] });
@@ -98,11 +106,12 @@ function presentOnDisk(modsDir: string, item: ToggleItem, ops: ModFileOps): Togg
 
 export function createToggleFs(deps: ToggleDeps) {
   // Keyed on the listing's own item list: a new listing brings a new list.
-  const filesByListing = new WeakMap<FastListing["items"], ListedFiles>();
-  const filesOf = (items: FastListing["items"]): ListedFiles => {
+  // Built in slices; switches arriving during a build wait for that same build.
+  const filesByListing = new WeakMap<FastListing["items"], Promise<ListedFiles>>();
+  const filesOf = (items: FastListing["items"]): Promise<ListedFiles> => {
     let files = filesByListing.get(items);
     if (!files) {
-      files = listedFiles(items);
+      files = runSliced(listedFilesSteps(items));
       filesByListing.set(items, files);
     }
     return files;
@@ -202,7 +211,7 @@ export function createToggleFs(deps: ToggleDeps) {
     if (!String(modPath ?? "").trim()) throw serviceError("modPath requerido");
     const fast = deps.listFsFast();
     const listing = fast.ok ? fast : null;
-    const files = filesOf(listing?.items ?? []);
+    const files = await filesOf(listing?.items ?? []);
     const item = presentOnDisk(modsDir, resolveToggleItemFromInput(modsDir, modPath, files.records, files.index), deps.ops);
     const s: Switch = { modsDir, item, from: item.enabled, dryRun: options.dryRun === true, listing, files };
     const atomic = options.atomic !== false && options.bulk !== true;

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { assertInsideRoot } from "../../utils/pathGuard.js";
+import type { Steps } from "../../utils/steppedWork.js";
 import { SKIPPED_WALK_DIRS } from "./constants.js";
 import { serviceError } from "./errors.js";
 import { takesFile } from "./fileRules.js";
@@ -96,14 +97,31 @@ export interface RecordIndex<T> {
   byBaseName: () => Map<string, T[]>;
 }
 
+function claimAbsolute<T extends ToggleItem>(map: Map<string, T>, record: T): void {
+  claim(map, path.resolve(record.path), record);
+}
+
+/** Items handled between two pauses of a stepped build. */
+const STEP_ITEMS = 2000;
+
+/** The index with its first map (the one almost every switch finds its file in) made a few thousand items at a time. */
+export function* recordIndexSteps<T extends ToggleItem>(records: readonly T[]): Steps<RecordIndex<T>> {
+  const absolute = new Map<string, T>();
+  for (let i = 0; i < records.length; i += 1) {
+    claimAbsolute(absolute, records[i]);
+    if (i % STEP_ITEMS === STEP_ITEMS - 1) yield;
+  }
+  return indexRecords(records, absolute);
+}
+
 /**
  * Each index is built only when the ones before it found nothing, and callers
  * keep one per listing: on a folder of 20,000 files building them held the
  * event loop for tens of milliseconds on every switch.
  */
-export function indexRecords<T extends ToggleItem>(records: readonly T[]): RecordIndex<T> {
+export function indexRecords<T extends ToggleItem>(records: readonly T[], absolute?: Map<string, T>): RecordIndex<T> {
   return {
-    byAbsolute: lazyMap(records, (map, r) => claim(map, path.resolve(r.path), r)),
+    byAbsolute: absolute ? () => absolute : lazyMap(records, claimAbsolute),
     byPath: lazyMap(records, (map, r) => keysOf(r).forEach((key) => claim(map, key.toLowerCase(), r))),
     byLoose: lazyMap(records, (map, r) => keysOf(r).forEach((key) => claim(map, normalizeLooseFileKey(key), r))),
     byBaseName: lazyMap<T, T[]>(records, (map, r) => {

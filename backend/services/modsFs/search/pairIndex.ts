@@ -24,9 +24,19 @@ export interface PairIndex {
 }
 
 export function createPairIndex(texts: readonly string[]): PairIndex {
-  const size = (texts.length + 31) >>> 5;
-  const sets: (Uint32Array | undefined)[] = new Array(CLASSES * CLASSES);
-  for (let i = 0; i < texts.length; i += 1) {
+  const index = emptyPairIndex(texts.length);
+  addPairs(index, texts, 0, texts.length);
+  return index;
+}
+
+export function emptyPairIndex(count: number): PairIndex {
+  return { size: (count + 31) >>> 5, sets: new Array(CLASSES * CLASSES) };
+}
+
+/** Adds texts[from..to) to the index, so a large one can be made in slices. */
+export function addPairs(index: PairIndex, texts: readonly string[], from: number, to: number): void {
+  const { size, sets } = index;
+  for (let i = from; i < to; i += 1) {
     const text = texts[i];
     const word = i >>> 5;
     const bit = 1 << (i & 31);
@@ -38,7 +48,6 @@ export function createPairIndex(texts: readonly string[]): PairIndex {
       previous = current;
     }
   }
-  return { size, sets };
 }
 
 /** Entries holding every pair of every word; null when no word has two characters (nothing to narrow by). */

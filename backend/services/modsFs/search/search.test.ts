@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { getRelFolder, matchesItemSearch, normalizeSearchToken, parseAdvancedSearch, sortItems, type SearchItem } from "./search.js";
-import { buildListAnswer, createListCache, type ListQuery } from "./searchListing.js";
+import { buildListAnswer, createListAnswers, createListCache, type ListQuery } from "./searchListing.js";
 
 const MODS = "C:\\Users\\ana\\Documents\\Electronic Arts\\The Sims 4\\Mods";
 
@@ -188,5 +188,34 @@ describe("searches of one cached listing", () => {
         paging: fresh.paging,
       });
     }
+  });
+});
+
+describe("answers built while the listing is being indexed in slices", () => {
+  it("give each of several concurrent searches the same answer as a build in one go", async () => {
+    const items = Array.from({ length: 12_000 }, (_, n) =>
+      item(`${["CC", "Scripts", "Top"][n % 3]}/${["vestido", "hair", "mc"][n % 5 % 3]}_${(n * 7919) % 12_000}.package${n % 4 ? "" : ".disabled"}`, {
+        popularity: n % 11,
+        category: ["Ropa", "Pelo", "General"][n % 3],
+      }),
+    );
+    const listing = { ok: true, items };
+    const answerFor = createListAnswers();
+    const cases: Partial<ListQuery>[] = [
+      { q: "vestido", sortBy: "popularidad", paginate: true, page: 3, pageSize: 40 },
+      { q: "hair estado:off", paginate: true },
+      { category: "Pelo", sortBy: "popularidad" },
+      { paginate: true, page: 2 },
+    ];
+    const answers = await Promise.all(cases.map((c) => answerFor(listing, query(c))));
+    answers.forEach((answer, n) => {
+      const fresh = buildListAnswer(listing, query(cases[n]));
+      expect({ items: answer.items.map((i) => i.relPath), totals: answer.totals, paging: answer.paging }).toEqual({
+        items: fresh.items.map((i) => i.relPath),
+        totals: fresh.totals,
+        paging: fresh.paging,
+      });
+    });
+    expect(await answerFor(listing, query(cases[0]))).toBe(answers[0]);
   });
 });

@@ -1,4 +1,5 @@
-import { candidatesOf, createPairIndex, holds, type PairIndex } from "./pairIndex.js";
+import { addPairs, candidatesOf, createPairIndex, emptyPairIndex, holds, type PairIndex } from "./pairIndex.js";
+import { runThrough } from "../../../utils/steppedWork.js";
 import { categoryOfEntry, deepHayOf, extOf, routeHit, type CompiledSearch, type SearchEntry } from "./search.js";
 
 // Field indexes of one listing, made once and shared by every search of it:
@@ -27,7 +28,10 @@ interface FieldColumn {
   ids: Uint32Array;
 }
 
-function columnOf(entries: readonly SearchEntry[], read: (e: SearchEntry) => string): FieldColumn {
+/** Entries handled between two pauses of a stepped build. */
+export const STEP_ITEMS = 2000;
+
+function* columnSteps(entries: readonly SearchEntry[], read: (e: SearchEntry) => string): Generator<void, FieldColumn, void> {
   const seen = new Map<string, number>();
   const values: string[] = [];
   const ids = new Uint32Array(entries.length);
@@ -40,6 +44,7 @@ function columnOf(entries: readonly SearchEntry[], read: (e: SearchEntry) => str
       seen.set(value, id);
     }
     ids[i] = id;
+    if (i % STEP_ITEMS === STEP_ITEMS - 1) yield;
   }
   return { values, ids };
 }
@@ -56,17 +61,27 @@ export interface SearchIndex {
   category: FieldColumn;
 }
 
-export function createSearchIndex(entries: readonly SearchEntry[]): SearchIndex {
-  return {
-    entries,
-    enabled: Uint8Array.from(entries, (e) => (e.item.enabled ? 1 : 0)),
-    masks: Int32Array.from(entries, (e) => letterMask(e.hay)),
-    pairs: createPairIndex(entries.map((e) => e.hay)),
-    deep: null,
-    ext: columnOf(entries, extOf),
-    author: columnOf(entries, (e) => e.author),
-    category: columnOf(entries, categoryOfEntry),
-  };
+export const createSearchIndex = (entries: readonly SearchEntry[]): SearchIndex => runThrough(searchIndexSteps(entries));
+
+/** The index built a few thousand entries at a time, pausing (yielding) between them. */
+export function* searchIndexSteps(entries: readonly SearchEntry[]): Generator<void, SearchIndex, void> {
+  const enabled = new Uint8Array(entries.length);
+  const masks = new Int32Array(entries.length);
+  const pairs = emptyPairIndex(entries.length);
+  const hays = entries.map((e) => e.hay);
+  for (let from = 0; from < entries.length; from += STEP_ITEMS) {
+    const to = Math.min(entries.length, from + STEP_ITEMS);
+    for (let i = from; i < to; i += 1) {
+      enabled[i] = entries[i].item.enabled ? 1 : 0;
+      masks[i] = letterMask(hays[i]);
+    }
+    addPairs(pairs, hays, from, to);
+    yield;
+  }
+  const ext = yield* columnSteps(entries, extOf);
+  const author = yield* columnSteps(entries, (e) => e.author);
+  const category = yield* columnSteps(entries, categoryOfEntry);
+  return { entries, enabled, masks, pairs, deep: null, ext, author, category };
 }
 
 function deepFields(index: SearchIndex): { masks: Int32Array; pairs: PairIndex } {

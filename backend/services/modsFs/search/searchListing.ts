@@ -1,5 +1,6 @@
 import { compareCategoryNames, compileSearch, createSearchEntry, sortRule, type SearchEntry, type SearchItem } from "./search.js";
-import { createSearchIndex, searchOver, type SearchIndex } from "./searchIndex.js";
+import { runSliced, runThrough } from "../../../utils/steppedWork.js";
+import { searchIndexSteps, searchOver, STEP_ITEMS, type SearchIndex } from "./searchIndex.js";
 
 // Turns one Mods listing into the page's answer: files only, category and
 // search filters, sort, totals over everything and over what is kept, and
@@ -93,36 +94,118 @@ export type ListCache = WeakMap<object, ListingIndex>;
 
 export const createListCache = (): ListCache => new WeakMap();
 
+function* indexSteps(raw: readonly unknown[]): Generator<void, ListingIndex, void> {
+  const files = raw.filter((i): i is SearchItem => i !== null && typeof i === "object" && (i as SearchItem).type === "file");
+  const entries: SearchEntry[] = [];
+  for (let from = 0; from < files.length; from += STEP_ITEMS) {
+    for (const file of files.slice(from, from + STEP_ITEMS)) entries.push(createSearchEntry(file));
+    yield;
+  }
+  const categories = files.map(categoryOf);
+  const enabled = Uint8Array.from(files, (f) => (f.enabled === true ? 1 : 0));
+  yield;
+  const search = yield* searchIndexSteps(entries);
+  return { entries, categories, enabled, search, full: countTotals(files), availableCategories: availableCategories(files), orders: new Map() };
+}
+
 function indexOf(raw: readonly unknown[], cache?: ListCache): ListingIndex {
   const known = cache?.get(raw);
   if (known) return known;
-  const files = raw.filter((i): i is SearchItem => i !== null && typeof i === "object" && (i as SearchItem).type === "file");
-  const entries = files.map(createSearchEntry);
-  const index: ListingIndex = {
-    entries,
-    categories: files.map(categoryOf),
-    enabled: Uint8Array.from(files, (f) => (f.enabled === true ? 1 : 0)),
-    search: createSearchIndex(entries),
-    full: countTotals(files),
-    availableCategories: availableCategories(files),
-    orders: new Map(),
-  };
+  const index = runThrough(indexSteps(raw));
   cache?.set(raw, index);
   return index;
 }
 
+/** A stable merge sort of the positions, pausing between runs of merges (same order as a stable sort). */
+function* sortedPositionsSteps(count: number, compare: (a: number, b: number) => number): Generator<void, number[], void> {
+  let from = Array.from({ length: count }, (_, i) => i);
+  let to = new Array<number>(count);
+  let done = 0;
+  for (let width = 1; width < count; width *= 2) {
+    for (let start = 0; start < count; start += 2 * width) {
+      const mid = Math.min(start + width, count);
+      const end = Math.min(start + 2 * width, count);
+      let i = start;
+      let j = mid;
+      for (let k = start; k < end; k++) to[k] = j >= end || (i < mid && compare(from[i], from[j]) <= 0) ? from[i++] : from[j++];
+      done += end - start;
+      if (done >= STEP_ITEMS) {
+        done = 0;
+        yield;
+      }
+    }
+    [from, to] = [to, from];
+  }
+  return from;
+}
+
+function* orderSteps(index: ListingIndex, key: string): Generator<void, ListingOrder, void> {
+  const rule = sortRule(key);
+  const positions = yield* sortedPositionsSteps(index.entries.length, (a, b) => rule(index.entries[a].item, index.entries[b].item));
+  const rank = new Int32Array(positions.length);
+  positions.forEach((at, place) => (rank[at] = place));
+  return { sorted: positions.map((at) => index.entries[at]), rank };
+}
+
+const orderKey = (sortBy: string): string => sortBy.trim().toLowerCase();
+
 function orderOf(index: ListingIndex, sortBy: string): ListingOrder {
-  const key = sortBy.trim().toLowerCase();
+  const key = orderKey(sortBy);
   let order = index.orders.get(key);
   if (!order) {
-    const rule = sortRule(key);
-    const positions = index.entries.map((_, i) => i).sort((a, b) => rule(index.entries[a].item, index.entries[b].item));
-    const rank = new Int32Array(positions.length);
-    positions.forEach((at, place) => (rank[at] = place));
-    order = { sorted: positions.map((at) => index.entries[at]), rank };
+    order = runThrough(orderSteps(index, key));
     index.orders.set(key, order);
   }
   return order;
+}
+
+/**
+ * Makes the listing's index and the query's order ready in slices, so the
+ * first list after a change never holds the event loop for the whole build;
+ * callers arriving during a build wait for that same build.
+ */
+export function createListPreparer(cache: ListCache) {
+  const building = new WeakMap<object, Promise<ListingIndex>>();
+  const ordering = new WeakMap<ListingIndex, Map<string, Promise<ListingOrder>>>();
+
+  function indexReady(raw: readonly unknown[]): Promise<ListingIndex> {
+    const known = cache.get(raw);
+    if (known) return Promise.resolve(known);
+    let pending = building.get(raw);
+    if (!pending) {
+      pending = runSliced(indexSteps(raw)).then((index) => {
+        cache.set(raw, index);
+        building.delete(raw);
+        return index;
+      });
+      building.set(raw, pending);
+    }
+    return pending;
+  }
+
+  function orderReady(index: ListingIndex, sortBy: string): Promise<ListingOrder> {
+    const key = orderKey(sortBy);
+    const known = index.orders.get(key);
+    if (known) return Promise.resolve(known);
+    let pendingByKey = ordering.get(index);
+    if (!pendingByKey) ordering.set(index, (pendingByKey = new Map()));
+    let pending = pendingByKey.get(key);
+    if (!pending) {
+      const pendingOrders = pendingByKey;
+      pending = runSliced(orderSteps(index, key)).then((order) => {
+        index.orders.set(key, order);
+        pendingOrders.delete(key);
+        return order;
+      });
+      pendingByKey.set(key, pending);
+    }
+    return pending;
+  }
+
+  return async function prepare(listing: { items?: unknown }, query: Pick<ListQuery, "sortBy">): Promise<void> {
+    const raw: readonly unknown[] = Array.isArray(listing.items) ? listing.items : [];
+    await orderReady(await indexReady(raw), query.sortBy);
+  };
 }
 
 /** Positions (in made order) of the entries the category and the search keep. */
@@ -193,12 +276,16 @@ const ANSWERS_PER_LISTING = 8;
  */
 export function createListAnswers(cache: ListCache = createListCache()) {
   const byListing = new WeakMap<object, Map<string, ListAnswer>>();
-  return function answerFor<L extends { items?: unknown }>(listing: L, query: ListQuery): ListAnswer {
+  const prepare = createListPreparer(cache);
+  return async function answerFor<L extends { items?: unknown }>(listing: L, query: ListQuery): Promise<ListAnswer> {
     const key = JSON.stringify([query.q, query.category, query.sortBy, query.deepSearch, query.page, query.pageSize, query.paginate]);
+    const known = byListing.get(listing)?.get(key);
+    if (known) return known;
+    await prepare(listing, query);
     let answers = byListing.get(listing);
     if (!answers) byListing.set(listing, (answers = new Map()));
-    const known = answers.get(key);
-    if (known) return known;
+    const again = answers.get(key);
+    if (again) return again;
     const answer = buildListAnswer(listing, query, cache);
     if (answers.size >= ANSWERS_PER_LISTING) answers.delete(answers.keys().next().value as string);
     answers.set(key, answer);
