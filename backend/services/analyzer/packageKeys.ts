@@ -3,7 +3,6 @@ import {
   formatKeyWords,
   isDbpfError,
   listDbpfKeyWords,
-  listDbpfResources,
   openFileSource,
   type ByteSource,
   type DbpfListing,
@@ -18,8 +17,6 @@ import type { AnalyzerSettings } from "./settings.js";
 
 /** Lists a package's live resources; null when no package reader is available. */
 export type ListPackage = ((source: ByteSource, path: string) => DbpfListing) | null;
-
-export const listWithSharedReader: ListPackage = (source, path) => listDbpfResources(source, { path });
 
 export interface PackageKeysDeps {
   settings: AnalyzerSettings;

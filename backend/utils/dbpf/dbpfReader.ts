@@ -114,16 +114,11 @@ function readLayout(index: Buffer, path: string): IndexLayout {
   const count = (flags & 1) + ((flags >> 1) & 1) + ((flags >> 2) & 1);
   const headSize = 4 + 4 * count;
   if (index.length < headSize) throw new DbpfError("dbpf_bad_index", path, "constants missing");
+  // The constants follow the flags word in bit order; no closure, since this runs once per package listed.
   let p = 4;
-  const constant = (bit: number): number => {
-    if (!(flags & bit)) return 0;
-    const v = u32(index, p);
-    p += 4;
-    return v;
-  };
-  const type = constant(1);
-  const group = constant(2);
-  const high = constant(4);
+  const type = flags & 1 ? u32(index, (p += 4) - 4) : 0;
+  const group = flags & 2 ? u32(index, (p += 4) - 4) : 0;
+  const high = flags & 4 ? u32(index, (p += 4) - 4) : 0;
   return { flags, type, group, high, entrySize: MAX_ENTRY_SIZE - 4 * count, headSize };
 }
 
