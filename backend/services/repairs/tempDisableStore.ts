@@ -44,6 +44,13 @@ export interface TempDisableStoreDeps {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === "object" && !Array.isArray(value);
 
+// A hand-edited file may lack fields: each snapshot is read field by field.
+function toSnapshot(rec: Record<string, unknown>): TempDisableSnapshot {
+  const text = (v: unknown) => (typeof v === "string" ? v : "");
+  const enabledByRelPath = isRecord(rec.enabledByRelPath) ? (rec.enabledByRelPath as Record<string, boolean>) : {};
+  return { id: text(rec.id), createdAt: text(rec.createdAt), modsDir: text(rec.modsDir), reason: text(rec.reason), profile: text(rec.profile), enabledByRelPath };
+}
+
 export function createTempDisableStore(deps: TempDisableStoreDeps) {
   const file = () => path.join(fixedBackendDataDir(deps.env), TEMP_DISABLE_FILE);
   const hex = deps.randomHex ?? ((bytes: number) => randomBytes(bytes).toString("hex"));
@@ -51,7 +58,7 @@ export function createTempDisableStore(deps: TempDisableStoreDeps) {
   function readTempDisableStore(): TempDisableStore {
     const { value } = readJsonFileSync<unknown>(file(), () => null, { log: deps.log });
     const sessions = isRecord(value) && Array.isArray(value.sessions) ? value.sessions.filter(isRecord) : [];
-    return { sessions: sessions as unknown as TempDisableSnapshot[] };
+    return { sessions: sessions.map(toSnapshot) };
   }
 
   function writeTempDisableStore(store: TempDisableStore): void {

@@ -101,7 +101,7 @@ export function toClientError(failure: unknown, fallbackCode = "validation_error
   let out: LocalDesktopClientError;
   if (failure instanceof LocalDesktopClientError) out = failure;
   else {
-    const f = isRecord(failure) || failure instanceof Error ? (failure as unknown as JsonRecord) : {};
+    const f: JsonRecord = failure instanceof Error ? { ...failure, message: failure.message } : isRecord(failure) ? failure : {};
     const inner = isRecord(f.error) ? f.error : {};
     const code = str(inner.code) || str(f.code) || fallbackCode || "validation_error";
     const message = str(inner.message) || str(f.message) || fallbackMessage || "local_desktop_error";
