@@ -22,7 +22,7 @@ export default defineConfig({
       },
       {
         plugins: [react()],
-        test: { ...shared, name: "pages", environment: "jsdom", include: ["src/**/*.test.{ts,tsx}"] },
+        test: { ...shared, name: "pages", environment: "jsdom", include: ["src/**/*.test.{ts,tsx}"], setupFiles: ["test/pages/installPageClient.ts"] },
       },
       {
         test: {

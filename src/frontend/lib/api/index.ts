@@ -1,18 +1,19 @@
-import { createApiClient, type ApiClient } from "./client";
-import { browserClientEnv } from "./pageEnv";
+import type { ApiClient } from "./client";
 import type { ApiOptions } from "./types";
 
-// The page's own client, made on first use: each window has exactly one.
+// The page's one client per window: the page entry builds it and installs it
+// here before anything asks for it.
 
 let pageClient: ApiClient | null = null;
 
-export function getPageClient(): ApiClient {
-  pageClient ??= createApiClient(browserClientEnv());
-  return pageClient;
+export function installPageClient(client: ApiClient): void {
+  pageClient = client;
 }
 
-/** The base as settled from the window, the build and the page, without any run-time override. */
-export const BACKEND_BASE: string = typeof window !== "undefined" ? createApiClient(browserClientEnv()).address.getBackendBase() : "";
+export function getPageClient(): ApiClient {
+  if (!pageClient) throw new Error("page_client_not_installed");
+  return pageClient;
+}
 
 export const api = (path: string, options?: ApiOptions): Promise<unknown> => getPageClient().api(path, options);
 export const getBackendBase = (): string => getPageClient().address.getBackendBase();
