@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import { buildDuplicateIndex, type DuplicateIndex } from "../../backend/services/analyzer/duplicateIndex.js";
-import { createFileInspector } from "../../backend/services/analyzer/fileInspector.js";
+import { createIntegrityPass } from "../../backend/services/analyzer/integrityPass.js";
 import { parseModHitsFromBlob } from "../../backend/services/analyzer/logHits.js";
 import { readAnalyzerSettings } from "../../backend/services/analyzer/settings.js";
 import { SKIPPED_WALK_DIRS } from "../../backend/services/modsFs/constants.js";
@@ -16,7 +16,7 @@ import { floorRead } from "./floor.js";
 // duplicate index against `jdupes -r` on the same folder (same groups, time);
 // and the exception-report scan over pathological 5 MiB reports.
 // Bytes read come from /proc/self/io (rchar), so they count every read call.
-// Run alone: npx tsx bench/analyzer-inspect/index.ts [files]
+// Run alone: npx tsx bench/analyzer-integrity/index.ts [files]
 
 const AIM_INTEGRITY_RATIO = 2;
 const AIM_DUPLICATES_RATIO = 1;
@@ -49,7 +49,7 @@ interface ModFile {
   ext: string;
 }
 
-async function integrityRun(files: ModFile[], inspector = createFileInspector({ settings: readAnalyzerSettings({}) })) {
+async function integrityRun(files: ModFile[], inspector = createIntegrityPass({ settings: readAnalyzerSettings({}) })) {
   let corrupt = 0;
   let warnings = 0;
   for (const result of (await inspector.inspectFiles(files)).values()) {
@@ -88,7 +88,7 @@ async function measureFolder(label: string, flat: boolean): Promise<boolean> {
     floors.push(await measure(() => files.forEach((f) => floorRead(f.path))));
     ours.push(await measure(() => integrityRun(files)));
   }
-  const warmInspector = createFileInspector({ settings: readAnalyzerSettings({}) });
+  const warmInspector = createIntegrityPass({ settings: readAnalyzerSettings({}) });
   await integrityRun(files, warmInspector);
   const warm = await measure(() => integrityRun(files, warmInspector));
   const floorMs = median(floors.map((r) => r.ms));

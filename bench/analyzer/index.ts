@@ -4,8 +4,8 @@ import { buildDuplicateIndex } from "../../backend/services/analyzer/duplicateIn
 import { createModsAnalyzer } from "../../backend/services/analyzer/modsAnalyzer.js";
 import { summaryOf } from "../../backend/services/analyzer/records.js";
 import { walkDir } from "../../backend/services/modsFs/walk.js";
-import { generateAnalyzerFolder } from "../analyzer-inspect/analyzerFolder.js";
-import { floorRead } from "../analyzer-inspect/floor.js";
+import { generateAnalyzerFolder } from "../analyzer-integrity/analyzerFolder.js";
+import { floorRead } from "../analyzer-integrity/floor.js";
 
 // Whole analyzer runs over generated Mods folders of 20,000 files (creator
 // folders, and all in one flat folder) and 100,000 files: cold (fresh

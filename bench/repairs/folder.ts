@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { zipSync } from "fflate";
 import { writeDbpf } from "../../backend/utils/dbpf/dbpfWriter.js";
-import { generateAnalyzerFolder } from "../analyzer-inspect/analyzerFolder.js";
+import { generateAnalyzerFolder } from "../analyzer-integrity/analyzerFolder.js";
 
 // A flat folder of 20,000 files whose only faults are the 200 planted here:
 // 100 corrupt packages, 50 broken scripts and 50 byte-identical copies. The

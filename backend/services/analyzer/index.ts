@@ -9,5 +9,5 @@ export * from "./integrityResult.js";
 export * from "./packageKeys.js";
 export * from "./packageIntegrity.js";
 export * from "./scriptIntegrity.js";
-export * from "./fileInspector.js";
+export * from "./integrityPass.js";
 export * from "./duplicateIndex.js";

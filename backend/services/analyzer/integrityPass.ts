@@ -8,7 +8,7 @@ import { createSlicer, type Slicer } from "./slicer.js";
 
 // The file-level checks of one run, over caches that outlive it.
 
-export interface FileInspectorDeps {
+export interface IntegrityPassDeps {
   settings: AnalyzerSettings;
   caches?: AnalyzerCaches;
   listPackage?: ListPackage;
@@ -26,7 +26,7 @@ export interface InspectedFile {
 /** Large archives listed at once: their reads wait on turns of the event loop, so they overlap well. */
 const SCRIPT_CONCURRENCY = 16;
 
-export function createFileInspector(deps: FileInspectorDeps) {
+export function createIntegrityPass(deps: IntegrityPassDeps) {
   const caches = deps.caches ?? createAnalyzerCaches();
   const keys = createPackageKeys({ settings: deps.settings, caches, listPackage: deps.listPackage });
   const { inspectPackageIntegrity } = createPackageIntegrity(keys);
@@ -85,4 +85,4 @@ export function createFileInspector(deps: FileInspectorDeps) {
   };
 }
 
-export type FileInspector = ReturnType<typeof createFileInspector>;
+export type IntegrityPass = ReturnType<typeof createIntegrityPass>;

@@ -9,7 +9,7 @@ import { buildDuplicateIndexAsync } from "./duplicateIndex.js";
 import { applyEnvironmentGuardrails, buildAnalysisEnvironmentProfile } from "./environment.js";
 import { defaultExceptionLogContext, parseBetterExceptionsModHits, parseExceptionModHits } from "./exceptionLogs.js";
 import { checkFile, type AnalyzerItem, type RunContext } from "./fileChecks.js";
-import { createFileInspector } from "./fileInspector.js";
+import { createIntegrityPass } from "./integrityPass.js";
 import { mergeHitMaps, type HitMap } from "./logHits.js";
 import { buildConflictClusters } from "./nameClusters.js";
 import { normalizeModFileName } from "./nameKeys.js";
@@ -209,7 +209,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
       if (key) nameCounts.set(key, (nameCounts.get(key) ?? 0) + 1);
       if (slicer.due()) await slicer.pause();
     }
-    const inspector = createFileInspector({ settings, caches, listPackage: deps.listPackage });
+    const inspector = createIntegrityPass({ settings, caches, listPackage: deps.listPackage });
     const conflictScan = createResourceConflicts({ settings, keys: inspector.keys, now, parserAvailable: deps.listPackage !== null });
     const reuse = lastRun?.names === filesKey ? lastRun : null;
     const { clusters, presence } = reuse?.built ?? { clusters: await buildConflictClusters(mods, slicer), presence: await buildDependencyPresence(mods, slicer) };

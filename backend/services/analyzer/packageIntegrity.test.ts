@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listDbpfResources } from "../../utils/dbpf/index.js";
 import { noiseBytes, writeDbpf, type WriterCompression } from "../../../test/fixtures/dbpf.js";
-import { createFileInspector } from "./fileInspector.js";
+import { createIntegrityPass } from "./integrityPass.js";
 import type { ListPackage } from "./packageKeys.js";
 import { readAnalyzerSettings } from "./settings.js";
 
@@ -42,7 +42,7 @@ function resources(count: number, compression: WriterCompression = "stored", fla
 }
 
 const inspector = (env: Record<string, string> = {}, listPackage?: ListPackage) =>
-  createFileInspector({ settings: readAnalyzerSettings(env), listPackage });
+  createIntegrityPass({ settings: readAnalyzerSettings(env), listPackage });
 
 describe("package integrity on crafted headers", () => {
   const zip = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(200)]);

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { noiseBytes, writeDbpf } from "../../../test/fixtures/dbpf.js";
-import { createFileInspector } from "./fileInspector.js";
+import { createIntegrityPass } from "./integrityPass.js";
 import type { HitMap } from "./logHits.js";
 import { parseModHitsFromBlob } from "./logHits.js";
 import { inferOverrideHeuristic, parseVersionWeight, type OverrideFile } from "./overrideInference.js";
@@ -30,7 +30,7 @@ function put(rel: string, keys: [number, bigint][], mtime = Date.UTC(2026, 0, 1)
 
 async function scan(items: ConflictItem[], env: Record<string, string> = {}, logHits: HitMap = new Map()) {
   const settings = readAnalyzerSettings(env);
-  const inspector = createFileInspector({ settings });
+  const inspector = createIntegrityPass({ settings });
   const conflicts = createResourceConflicts({ settings, keys: inspector.keys, now: () => Date.UTC(2026, 5, 1) });
   const context = await conflicts.buildDbpfConflictContext(items, logHits, {});
   return { context, finding: (item: ConflictItem) => detectDbpfResourceConflictFinding(item, context, false) };
