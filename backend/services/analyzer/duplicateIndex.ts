@@ -30,16 +30,25 @@ function readFully(fd: number, buf: Buffer, position: number): number {
   return got;
 }
 
+/** How many leading bytes of a file of `size` its window hash covers. */
+export function windowSpan(size: number, windowBytes: number): number {
+  return Math.min(size, Math.max(MIN_WINDOW, windowBytes));
+}
+
+/** The window hash of a file of `size` whose first bytes are `head` (as read, shorter if the file shrank). */
+export function windowDigest(size: number, head: Uint8Array): string {
+  return crypto.createHash("md5").update(String(size)).update(head).digest("hex");
+}
+
 /** MD5 of the size and the first window, read into `scratch` (one buffer for a whole index, not one per file). */
 function readWindow(file: string, windowBytes: number, scratch?: Buffer): string | undefined {
   let fd: number | null = null;
   try {
     fd = fs.openSync(file, "r");
     const size = fs.fstatSync(fd).size;
-    const want = Math.min(size, Math.max(MIN_WINDOW, windowBytes));
+    const want = windowSpan(size, windowBytes);
     const buf = scratch && scratch.length >= want ? scratch.subarray(0, want) : Buffer.allocUnsafe(want);
-    const bytes = buf.subarray(0, readFully(fd, buf, 0));
-    return crypto.createHash("md5").update(String(size)).update(bytes).digest("hex");
+    return windowDigest(size, buf.subarray(0, readFully(fd, buf, 0)));
   } catch {
     return undefined;
   } finally {
@@ -120,14 +129,23 @@ export async function buildDuplicateIndexAsync(items: readonly DuplicateCandidat
   }
 }
 
-function windowBytesOf(options: DuplicateIndexOptions): number {
-  const requested = Number(options.windowBytes);
+/**
+ * Lays a window hash worked out elsewhere (by a check that read the same
+ * leading bytes anyway) into the cache, so the index does not read the file again.
+ */
+export function rememberWindowHash(cache: NonNullable<DuplicateIndexOptions["cache"]>, item: DuplicateCandidate, windowBytes: number, digest: string): void {
+  hashMemo(cache).put(item, { window: [effectiveWindowBytes(windowBytes), digest] });
+}
+
+/** The window the index uses for a requested size (a floor, and a default for none). */
+export function effectiveWindowBytes(windowBytes: unknown): number {
+  const requested = Number(windowBytes);
   return Number.isFinite(requested) && requested !== 0 ? Math.max(MIN_WINDOW, requested) : DEFAULT_WINDOW;
 }
 
 function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: DuplicateIndexOptions): Generator<void, DuplicateIndex, void> {
   const memo = hashMemo(options.cache);
-  const windowBytes = windowBytesOf(options);
+  const windowBytes = effectiveWindowBytes(options.windowBytes);
   const scratch = Buffer.allocUnsafe(windowBytes);
   const index: DuplicateIndex = {
     hashByPath: new Map(),

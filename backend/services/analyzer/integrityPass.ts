@@ -1,4 +1,5 @@
 import { cacheCapacity, createAnalyzerCaches, fileSig, noteRunSize, touchCacheEntry, type AnalyzerCaches } from "./caches.js";
+import { effectiveWindowBytes, rememberWindowHash, windowDigest, windowSpan } from "./duplicateIndex.js";
 import type { IntegrityResult } from "./integrityResult.js";
 import { createPackageIntegrity } from "./packageIntegrity.js";
 import { createPackageKeys, type ListPackage } from "./packageKeys.js";
@@ -23,6 +24,15 @@ export interface InspectedFile {
   mtimeMs?: number;
 }
 
+export interface InspectOptions {
+  /**
+   * The duplicate index's window: a package sharing its size with another
+   * file has that window read with its header, and its window hash laid in
+   * the hash cache, so the index does not open it a second time.
+   */
+  duplicateWindowBytes?: number;
+}
+
 /** Large archives listed at once: their reads wait on turns of the event loop, so they overlap well. */
 const SCRIPT_CONCURRENCY = 16;
 
@@ -32,10 +42,11 @@ export function createIntegrityPass(deps: IntegrityPassDeps) {
   const { inspectPackageIntegrity } = createPackageIntegrity(keys);
 
   /** The integrity result of every package and script, by path; the caches grow to hold the whole run. */
-  async function inspectFiles(files: readonly InspectedFile[], slicer: Slicer = createSlicer()): Promise<Map<string, IntegrityResult>> {
+  async function inspectFiles(files: readonly InspectedFile[], slicer: Slicer = createSlicer(), options: InspectOptions = {}): Promise<Map<string, IntegrityResult>> {
     noteRunSize(caches, files.length);
     const results = new Map<string, IntegrityResult>();
     const capacity = cacheCapacity(caches, deps.settings.dbpfCacheMax);
+    const leadOf = windowLeads(files, options, { hashes: caches.hashes, capacity });
     const remember = (f: InspectedFile, result: IntegrityResult) => {
       results.set(f.path, result);
       const sig = fileSig(f.size, f.mtimeMs);
@@ -53,7 +64,7 @@ export function createIntegrityPass(deps: IntegrityPassDeps) {
     // archives are listed alongside, their reads moving on in those turns.
     const large: InspectedFile[] = [];
     for (const f of pending) {
-      if (f.ext === ".package") remember(f, inspectPackageIntegrity(f.path, f.size));
+      if (f.ext === ".package") remember(f, inspectPackageIntegrity(f.path, f.size, leadOf(f)));
       else if (f.ext === ".ts4script") {
         const quick = inspectSmallTs4ScriptIntegrity(f.path, f.size);
         if (quick) remember(f, quick);
@@ -86,3 +97,18 @@ export function createIntegrityPass(deps: IntegrityPassDeps) {
 }
 
 export type IntegrityPass = ReturnType<typeof createIntegrityPass>;
+
+/** For each file, the lead read that also gives its duplicate window hash (none for a size of its own). */
+function windowLeads(files: readonly InspectedFile[], options: InspectOptions, cache: { hashes: AnalyzerCaches["hashes"]; capacity: number }) {
+  if (!options.duplicateWindowBytes) return () => undefined;
+  const window = effectiveWindowBytes(options.duplicateWindowBytes);
+  const sizeCounts = new Map<number, number>();
+  for (const f of files) if (f.size > 0) sizeCounts.set(f.size, (sizeCounts.get(f.size) ?? 0) + 1);
+  return (f: InspectedFile) => {
+    if ((sizeCounts.get(f.size) ?? 0) < 2 || !fileSig(f.size, f.mtimeMs)) return undefined;
+    return {
+      bytes: window,
+      seen: (fileSize: number, lead: Buffer) => rememberWindowHash(cache, f, window, windowDigest(fileSize, lead.subarray(0, windowSpan(fileSize, window)))),
+    };
+  };
+}

@@ -217,7 +217,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     const issuesKey = await issuesWorkKey(conflictsKey, mods, excHits, beHits, slicer);
     if (issuesKey && lastIssues?.key === issuesKey) return reissued(lastIssues.list);
     // The key scan and the integrity check share the caches: sized to the run, a warm run reads each index once at most.
-    const integrity = await inspector.inspectFiles(mods, slicer);
+    const integrity = await inspector.inspectFiles(mods, slicer, { duplicateWindowBytes: scale.duplicateWindowBytes });
     let conflicts: ConflictWork;
     if (reuse && reuse.conflictsKey === conflictsKey) conflicts = reuse.conflicts;
     else {

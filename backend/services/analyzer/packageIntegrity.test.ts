@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listDbpfResources } from "../../utils/dbpf/index.js";
 import { noiseBytes, writeDbpf, type WriterCompression } from "../../../test/fixtures/dbpf.js";
+import { hashFileWindow } from "./duplicateIndex.js";
 import { createIntegrityPass } from "./integrityPass.js";
 import type { ListPackage } from "./packageKeys.js";
 import { readAnalyzerSettings } from "./settings.js";
@@ -226,5 +227,32 @@ describe("resource-key cache", () => {
     const warm = await inspect.inspectFiles(files);
     expect(calls).toBe(250);
     expect([...warm.values()].every((r) => !r.corrupt)).toBe(true);
+  });
+});
+
+describe("window hashes taken with the header read", () => {
+  it("lays the very hash the duplicate index works out into the cache, and the verdicts do not change", async () => {
+    const window = 65_536;
+    // one size for all: a small package, a copy of it, a damaged one, and a large one whose index lies past the window
+    const small = writeDbpf(resources(3));
+    const large = writeDbpf(resources(240));
+    const same = (bytes: Buffer, size: number) => Buffer.concat([bytes, Buffer.alloc(size - bytes.length)]);
+    const size = large.length;
+    const files = [
+      put(same(small, size), "lead-a.package"),
+      put(same(small, size), "lead-b.package"),
+      put(header({ count: 5, position: size * 2, size: 16 }, size), "lead-bad.package"),
+      put(large, "lead-large.package"),
+      put(writeDbpf(resources(1)), "lead-alone.package"),
+    ].map(({ file, size: s }) => ({ path: file, size: s, ext: ".package", mtimeMs: Math.floor(fs.statSync(file).mtimeMs) }));
+    expect(size).toBeGreaterThan(window);
+
+    const plain = await inspector().inspectFiles(files);
+    const leading = inspector();
+    const verdicts = await leading.inspectFiles(files, undefined, { duplicateWindowBytes: window });
+    expect(verdicts).toEqual(plain);
+    for (const f of files.slice(0, 4)) expect(leading.caches.hashes.get(f.path)?.windows.get(window)).toBe(hashFileWindow(f.path, window));
+    // a size of its own is never read for the index, so nothing is taken for it
+    expect(leading.caches.hashes.has(files[4].path)).toBe(false);
   });
 });

@@ -90,7 +90,12 @@ export function createPackageIntegrity(keys: PackageKeys) {
     return result;
   }
 
-  function inspectPackageIntegrity(file: string, size: number): IntegrityResult {
+  /**
+   * `lead.bytes` reads that many leading bytes in the first read (the header
+   * and, for a small file, the index with it), handed to `lead.seen` with the
+   * file's size: a check that needs the same bytes need not open it again.
+   */
+  function inspectPackageIntegrity(file: string, size: number, lead: LeadRead = {}): IntegrityResult {
     const result = emptyIntegrity();
     if (!(size > 0)) {
       result.evidence.push("size=0");
@@ -98,8 +103,9 @@ export function createPackageIntegrity(keys: PackageKeys) {
     }
     const source = openSafely(file);
     try {
-      const head = source ? readHead(source) : Buffer.alloc(0);
+      const head = source ? readHead(source, Math.max(HEADER_BYTES, lead.bytes ?? 0)) : Buffer.alloc(0);
       if (!source || head.length === 0) return markCorrupt(result, PACKAGE_TEXTS.unreadable, PACKAGE_TEXTS.unreadableHint);
+      lead.seen?.(source.size, head);
       const signature = head.toString("latin1", 0, 4);
       result.evidence.push(`signature=${signature}`);
       if (signature !== "DBPF") {
@@ -117,15 +123,20 @@ export function createPackageIntegrity(keys: PackageKeys) {
   return { inspectPackageIntegrity };
 }
 
-function readHead(source: FileByteSource): Buffer {
+export interface LeadRead {
+  bytes?: number;
+  seen?: (fileSize: number, lead: Buffer) => void;
+}
+
+function readHead(source: FileByteSource, bytes: number): Buffer {
   try {
-    return source.read(0, HEADER_BYTES);
+    return source.read(0, bytes);
   } catch {
     return Buffer.alloc(0);
   }
 }
 
-/** The source with its header served from the bytes already read, so the reader does not read them again. */
+/** The source with its leading bytes served from the ones already read, so the reader does not read them again. */
 class HeadFirst implements ByteSource {
   readonly size: number;
 
@@ -138,7 +149,11 @@ class HeadFirst implements ByteSource {
 
   read(position: number, length: number): Buffer {
     const head = this.head;
-    if (position === 0 && (length <= head.length || head.length < HEADER_BYTES)) return head.subarray(0, length);
+    const end = position + length;
+    // All of it read already, or the file ended within the first read.
+    if (position >= 0 && (end <= head.length || head.length >= this.size || head.length < HEADER_BYTES)) {
+      return head.subarray(Math.min(position, head.length), Math.min(end, head.length));
+    }
     return this.source.read(position, length);
   }
 }
