@@ -1,4 +1,4 @@
-import type { ChildProcess } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,8 +10,12 @@ import { repairFolder } from "./folder.js";
 // faults, in a server process of its own: total time, analyses run, bytes
 // read, peak RSS and the longest event-loop block, then its undo. The
 // baseline, in another server over an identical copy, is the least the work
-// needs: two analyses and one backup of the folder. For comparison the same
-// server then runs the two further analyses the four-analysis shape costs.
+// needs: two analyses and one backup of the folder, the second analysis over
+// the folder as the repair's changes leave it (an analysis of an unchanged
+// folder only gives the last answer again, which no repair can). For
+// comparison the same server then runs the two further analyses the
+// four-analysis shape costs.
+// Five rounds, each over fresh copies; the aim holds for the median ratio.
 // Run alone: npx tsx bench/repairs/index.ts
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -30,6 +34,7 @@ interface Step {
 interface Server {
   child: ChildProcess;
   run(step: string): Promise<Step>;
+  replay(actions: unknown): Promise<{ moved: number; disabled: number }>;
 }
 
 async function startServer(root: string, modsDir: string): Promise<Server> {
@@ -38,6 +43,10 @@ async function startServer(root: string, modsDir: string): Promise<Server> {
   return {
     child,
     run: async (step) => (await (await fetch(`http://127.0.0.1:${port}/bench/${step}`, { method: "POST" })).json()) as Step,
+    replay: async (actions) =>
+      (await (
+        await fetch(`http://127.0.0.1:${port}/bench/replay`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ actions }) })
+      ).json()) as { moved: number; disabled: number },
   };
 }
 
@@ -45,40 +54,67 @@ const mib = (n: number) => `${(n / 1_048_576).toFixed(1)} MiB`;
 const line = (name: string, s: Step) =>
   `  ${name.padEnd(22)} ${s.ms.toFixed(0).padStart(7)} ms  ${String(s.analyses).padStart(2)} analyses  ${mib(s.bytesRead).padStart(10)} read  longest block ${s.longestBlockMs.toFixed(0).padStart(4)} ms  peak RSS ${mib(s.maxRssKb * 1024)}\n`;
 
+/** One round: the repair and its undo in one server, the baseline in another, each over a fresh copy. */
+async function round(base: string, n: number, servers: Server[]): Promise<{ ratio: number; block: number }> {
+  const ours = await repairFolder(path.join(base, `ours-${n}`));
+  const baseline = await repairFolder(path.join(base, `baseline-${n}`));
+  // Both copies on disk first: otherwise the kernel is still writing the
+  // later copy back while the first server reads its own.
+  spawnSync("sync");
+  process.stdout.write(`\nround ${n}: flat folder of 20,000 files; planted ${JSON.stringify(ours.planted)}\n`);
+
+  const a = await startServer(ours.root, ours.modsDir);
+  servers.push(a);
+  const repair = await a.run("analyzeRepairAll");
+  const undo = await a.run("undo");
+  const summary = (repair.answer.summary ?? {}) as Record<string, unknown>;
+  process.stdout.write(`ours (detected ${summary.detected}, fixed ready ${summary.autoFixReady}, remaining ${summary.remainingIssues}; undo ok ${undo.answer.ok})\n`);
+  process.stdout.write(line("analyse-and-repair-all", repair));
+  process.stdout.write(`    phases ${JSON.stringify(repair.answer.phaseTimingsMs)}\n`);
+  process.stdout.write(line("undo", undo));
+
+  // The baseline: an analysis, a backup, the repair's own file changes made
+  // by hand (not timed), and an analysis of the folder as they left it.
+  const b = await startServer(baseline.root, baseline.modsDir);
+  servers.push(b);
+  const first = await b.run("analysis");
+  const backup = await b.run("backup");
+  const repeat = await b.run("analysis");
+  const replayed = await b.replay((repair.answer.apply as { actions?: unknown } | undefined)?.actions ?? []);
+  const second = await b.run("analysis");
+  const third = await b.run("analysis");
+  const fourth = await b.run("analysis");
+  const target = first.ms + backup.ms + second.ms;
+  process.stdout.write(`baseline (issues found ${first.answer.issues}; the repair's changes replayed: ${replayed.moved} moved, ${replayed.disabled} disabled)\n`);
+  process.stdout.write(line("analysis", first));
+  process.stdout.write(line("backup", backup));
+  process.stdout.write(line("analysis, unchanged", repeat));
+  process.stdout.write(line("analysis after changes", second));
+  process.stdout.write(
+    `  two analyses + one backup: ${target.toFixed(0)} ms (with the unchanged repeat instead: ${(first.ms + backup.ms + repeat.ms).toFixed(0)} ms); ` +
+      `four-analysis shape: ${(target + third.ms + fourth.ms).toFixed(0)} ms\n`,
+  );
+  const ratio = repair.ms / target;
+  process.stdout.write(`  ratio ours / baseline ${ratio.toFixed(2)}\n`);
+  for (const s of servers.splice(0)) s.child.kill();
+  return { ratio, block: Math.max(repair.longestBlockMs, undo.longestBlockMs) };
+}
+
+const ROUNDS = 5;
+
 async function main(): Promise<boolean> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "kv-bench-repairs-"));
   const servers: Server[] = [];
   try {
-    const ours = await repairFolder(path.join(base, "ours"));
-    const baseline = await repairFolder(path.join(base, "baseline"));
-    process.stdout.write(`flat folder of 20,000 files; planted ${JSON.stringify(ours.planted)}\n`);
-
-    const a = await startServer(ours.root, ours.modsDir);
-    servers.push(a);
-    const repair = await a.run("analyzeRepairAll");
-    const undo = await a.run("undo");
-    const summary = (repair.answer.summary ?? {}) as Record<string, unknown>;
-    process.stdout.write(`ours (detected ${summary.detected}, fixed ready ${summary.autoFixReady}, remaining ${summary.remainingIssues}; undo ok ${undo.answer.ok})\n`);
-    process.stdout.write(line("analyse-and-repair-all", repair));
-    process.stdout.write(`    phases ${JSON.stringify(repair.answer.phaseTimingsMs)}\n`);
-    process.stdout.write(line("undo", undo));
-
-    const b = await startServer(baseline.root, baseline.modsDir);
-    servers.push(b);
-    const first = await b.run("analysis");
-    const backup = await b.run("backup");
-    const second = await b.run("analysis");
-    const third = await b.run("analysis");
-    const fourth = await b.run("analysis");
-    const target = first.ms + backup.ms + second.ms;
-    process.stdout.write(`baseline (issues found ${first.answer.issues})\n`);
-    process.stdout.write(line("analysis", first));
-    process.stdout.write(line("backup", backup));
-    process.stdout.write(line("analysis again", second));
-    process.stdout.write(`  two analyses + one backup: ${target.toFixed(0)} ms; four-analysis shape: ${(target + third.ms + fourth.ms).toFixed(0)} ms\n`);
-    const ratio = repair.ms / target;
-    const block = Math.max(repair.longestBlockMs, undo.longestBlockMs);
-    process.stdout.write(`ratio ours / baseline ${ratio.toFixed(2)} (aim <= ${AIM_RATIO}); longest block ${block.toFixed(0)} ms (aim < ${AIM_BLOCK_MS})\n`);
+    const rounds = [];
+    for (let n = 1; n <= ROUNDS; n++) rounds.push(await round(base, n, servers));
+    const ratios = rounds.map((r) => r.ratio).sort((x, y) => x - y);
+    const ratio = ratios[Math.floor(ratios.length / 2)];
+    const block = Math.max(...rounds.map((r) => r.block));
+    process.stdout.write(
+      `\nratio ours / baseline, median of ${ROUNDS} rounds ${ratio.toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(", ")}; aim <= ${AIM_RATIO}); ` +
+        `longest block ${block.toFixed(0)} ms (aim < ${AIM_BLOCK_MS})\n`,
+    );
     return ratio <= AIM_RATIO && block < AIM_BLOCK_MS;
   } finally {
     for (const s of servers) s.child.kill();

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import express from "express";
 import type { AddressInfo } from "node:net";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
@@ -45,6 +46,30 @@ async function measured(work: () => Promise<unknown>) {
   return { ms, bytesRead: rchar() - b0, analyses: analyses - a0, longestBlockMs: delay.max / 1e6, maxRssKb: process.resourceUsage().maxRSS, answer };
 }
 
+/**
+ * The repair's file changes made again by hand in this folder (quarantine
+ * moves, and ".disabled" names for disabled files), so the baseline's second
+ * analysis meets the folder the repair's own second analysis meets.
+ */
+function replay(actions: { relPath: string; action: string }[]) {
+  const modsDir = String(env.KV_SIMS_MODS_PATH);
+  const aside = path.join(modsDir, "_KV_Quarantine", "bench");
+  fs.mkdirSync(aside, { recursive: true });
+  let moved = 0;
+  let disabled = 0;
+  for (const { relPath, action } of actions) {
+    const from = path.join(modsDir, relPath);
+    if (action === "move_to_quarantine" || action === "replace_remove_candidate") {
+      fs.renameSync(from, path.join(aside, path.basename(relPath)));
+      moved++;
+    } else if (action === "disable_mod") {
+      fs.renameSync(from, `${from}.disabled`);
+      disabled++;
+    }
+  }
+  return { moved, disabled };
+}
+
 const steps: Record<string, () => Promise<unknown>> = {
   analyzeRepairAll: () => repairs.analyzeAndRepairAll({}),
   undo: () => repairs.undoLastRepairSession(),
@@ -53,6 +78,9 @@ const steps: Record<string, () => Promise<unknown>> = {
 };
 
 const app = express();
+app.post("/bench/replay", express.json({ limit: "10mb" }), (req, res) => {
+  res.json(replay(Array.isArray(req.body?.actions) ? req.body.actions : []));
+});
 app.post("/bench/:step", async (req, res) => {
   const step = steps[req.params.step];
   if (!step) return void res.status(404).json({ ok: false });
