@@ -199,19 +199,41 @@ const firstNonZero = (...values: unknown[]): number => {
   return 0;
 };
 
+const recOf = (v: unknown): Rec => (isRec(v) ? v : {});
+
+/** The counts block of an answer, read field by field. */
+function readTotals(value: unknown): FsState["totals"] {
+  if (!isRec(value)) return undefined;
+  const full = recOf(value.full);
+  const filtered = recOf(value.filtered);
+  return { full: { total: num(full.total), active: num(full.active) }, filtered: { total: num(filtered.total) } };
+}
+
+function readScan(value: unknown): ScanStats {
+  if (!isRec(value)) return EMPTY_SCAN;
+  return {
+    dirsScanned: num(value.dirsScanned),
+    filesScanned: num(value.filesScanned),
+    subfoldersFound: num(value.subfoldersFound),
+    skippedDirs: Array.isArray(value.skippedDirs) ? value.skippedDirs : [],
+    skippedEntries: num(value.skippedEntries),
+  };
+}
+
 /** The answer as the page keeps it: its paging put right, paging itself when the route did not. */
 export function applyListAnswer(answer: unknown, req: ListRequest): FsState {
   if (!isRec(answer) || answer.ok !== true) {
     return emptyFsState({ page: req.page, pageSize: req.pageSize, total: 0, totalPages: 0, hasPrev: false, hasNext: false, fullTotal: 0 });
   }
-  const a = answer as unknown as FsState & Rec;
-  const items = Array.isArray(a.items) ? (a.items as ModItem[]) : [];
-  const p: Rec = isRec(a.paging) ? a.paging : {};
-  const fullTotal = firstNonZero(a.totals?.full?.total, p.fullTotal, p.total, items.length);
+  const a = answer;
+  const totals = readTotals(a.totals);
+  const items: ModItem[] = Array.isArray(a.items) ? a.items.filter(isRec) : [];
+  const p = recOf(a.paging);
+  const fullTotal = firstNonZero(totals?.full?.total, p.fullTotal, p.total, items.length);
   let paging: ListPaging;
   let shown = items;
   if (items.length > req.pageSize || num(p.pageSize) > req.pageSize) {
-    const filtered = Math.max(num(a.totals?.filtered?.total), num(p.total), items.length);
+    const filtered = Math.max(num(totals?.filtered?.total), num(p.total), items.length);
     const pages = filtered === 0 ? 0 : Math.max(1, Math.ceil(filtered / req.pageSize));
     const page = Math.min(req.page, pages || 1);
     shown = items.slice((page - 1) * req.pageSize, page * req.pageSize);
@@ -228,14 +250,15 @@ export function applyListAnswer(answer: unknown, req: ListRequest): FsState {
     };
   }
   return {
-    ...a,
     ok: true,
     modsDir: text(a.modsDir),
     items: shown,
-    issues: Array.isArray(a.issues) ? a.issues : [],
-    scan: isRec(a.scan) ? (a.scan as unknown as ScanStats) : EMPTY_SCAN,
-    outfitContext: isRec(a.outfitContext) ? a.outfitContext : {},
+    issues: Array.isArray(a.issues) ? a.issues.filter(isRec) : [],
+    scan: readScan(a.scan),
+    outfitContext: recOf(a.outfitContext),
     gameVersion: a.gameVersion ? text(a.gameVersion) : null,
+    ...(totals ? { totals } : {}),
+    ...(Array.isArray(a.availableCategories) ? { availableCategories: a.availableCategories } : {}),
     paging,
   };
 }
