@@ -144,7 +144,7 @@ export function createGlobalRestore(ctx: BackupsContext, global: GlobalBackups, 
     });
     ctx.mods.clearCache();
     const session = internal.recordSession
-      ? sessions.writeRestoreSession(modsDir, {
+      ? await sessions.recordRestoreSession(modsDir, {
           type: "global",
           sourceFileName: name,
           sourcePath: source,

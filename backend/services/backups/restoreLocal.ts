@@ -91,7 +91,7 @@ export function createLocalRestore(ctx: BackupsContext, local: LocalBackups, ses
       skippedEntries = [...extraction.skipped, ...merged.skipped];
     });
     const session = internal.recordSession
-      ? sessions.writeRestoreSession(modsDir, {
+      ? await sessions.recordRestoreSession(modsDir, {
           type: "local",
           sourceFileName: name,
           sourcePath: source,

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import path from "node:path";
 import type { BackupsContext } from "./context.js";
 
@@ -13,7 +14,8 @@ export async function withTempFolder<T>(ctx: BackupsContext, parent: string, pre
     return await work(dir);
   } finally {
     try {
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      // Off the event loop: a folder that held a whole Mods folder takes a while to go.
+      await fsp.rm(dir, { recursive: true, force: true, maxRetries: 3 });
     } catch (err) {
       ctx.log("warn", "backups.restore.temp_cleanup_failed", { dir, code: (err as NodeJS.ErrnoException).code });
     }
