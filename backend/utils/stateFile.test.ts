@@ -7,6 +7,8 @@ import {
   readJsonFile,
   readJsonFileSync,
   readJsonRecordSync,
+  serialiseState,
+  serialiseStateInPieces,
   writeTextFileAtomicChunks,
   writeJsonFileAtomic,
   writeJsonFileAtomicSync,
@@ -117,5 +119,22 @@ describe("chunked text files", () => {
     await expect(writeTextFileAtomicChunks(file, broken())).rejects.toThrow("stop");
     expect(fs.readFileSync(file, "utf8")).toBe('{"a": 1}');
     expect(fs.readdirSync(dir)).toEqual(["snap.json"]);
+  });
+});
+
+describe("state text in pieces", () => {
+  const keyed = Object.assign(Object.create(null) as Record<string, unknown>, { ["__proto__"]: { a: 1 }, constructor: 2 });
+  const many = Object.fromEntries(Array.from({ length: 1234 }, (_, i) => [`k${i}`, i % 7 === 0 ? undefined : { on: i % 2 === 0, n: [i] }]));
+  it.each([
+    ["an empty record", {}],
+    ["members JSON leaves out", { a: undefined, f: () => 1, m: { u: undefined } }],
+    ["empty maps", { mods: {}, installs: { gone: undefined } }],
+    ["texts that need escaping", { gameVersion: null, mods: { 'x\n"y': { tags: ["a", { b: [] }], s: "l1\nl2", z: "é😀" } } }],
+    ["paths named like built-in keys", { mods: keyed }],
+    ["values with their own JSON form", { d: new Date(0), m: { d: new Date(0) } }],
+    ["a large map", { gameVersion: "1.2", mods: many, installs: { a: 1 }, outfitContext: { preferredTags: [] } }],
+    ["not a record", [1, { a: 2 }]],
+  ])("gives the whole text for %s", (_name, value) => {
+    for (const perPiece of [1, 3, 500]) expect([...serialiseStateInPieces(value, perPiece)].join("")).toBe(serialiseState(value));
   });
 });

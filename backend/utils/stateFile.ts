@@ -34,6 +34,60 @@ export function serialiseState(value: unknown): string {
   return JSON.stringify(value, null, 2) + "\n";
 }
 
+const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value) && typeof (value as { toJSON?: unknown }).toJSON !== "function";
+
+const deeper = (text: string) => text.replace(/\n/g, "\n  ");
+
+/** The members of `map` one level in, `perPiece` at a time; nothing when none would be written. */
+function* membersInPieces(map: Record<string, unknown>, perPiece: number): Generator<string> {
+  const keys = Object.keys(map);
+  let first = true;
+  for (let at = 0; at < keys.length; at += perPiece) {
+    const piece: Record<string, unknown> = Object.create(null);
+    for (const key of keys.slice(at, at + perPiece)) piece[key] = map[key];
+    const text = JSON.stringify(piece, null, 2);
+    if (text === "{}") continue;
+    // "{\n  members\n}" without its braces, one level deeper.
+    yield `${first ? "{\n" : ",\n"}  ${deeper(text.slice(2, -2))}`;
+    first = false;
+  }
+}
+
+/**
+ * The text serialiseState gives, in pieces: each record nested in the top one
+ * (the maps of a large state file) comes out `perPiece` members at a time, so
+ * a writer can give the event loop a turn between pieces.
+ */
+export function* serialiseStateInPieces(value: unknown, perPiece = 500): Generator<string> {
+  if (!isPlainRecord(value)) {
+    yield serialiseState(value);
+    return;
+  }
+  let wrote = false;
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    const head = `${wrote ? ",\n" : "{\n"}  ${JSON.stringify(key)}: `;
+    if (isPlainRecord(member)) {
+      let opened = false;
+      for (const piece of membersInPieces(member, perPiece)) {
+        yield opened ? piece : head + piece;
+        opened = true;
+      }
+      if (opened) {
+        yield "\n  }";
+        wrote = true;
+        continue;
+      }
+    }
+    const text: string | undefined = JSON.stringify(member, null, 2);
+    if (text === undefined) continue;
+    yield head + deeper(text);
+    wrote = true;
+  }
+  yield wrote ? "\n}\n" : "{}\n";
+}
+
 export interface TextWriteOptions {
   keepBackup?: boolean;
   /** File mode for a new file (POSIX only; Windows ignores it). */

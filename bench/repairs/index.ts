@@ -16,6 +16,9 @@ import { repairFolder } from "./folder.js";
 // comparison the same server then runs the two further analyses the
 // four-analysis shape costs.
 // Five rounds, each over fresh copies; the aim holds for the median ratio.
+// After the undo, on the restored folder, an anti-lag apply under the mobile
+// profile, which switches off most of the folder in one meta change and one
+// disk sync; its longest block counts towards the block aim.
 // Run alone: npx tsx bench/repairs/index.ts
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -72,6 +75,9 @@ async function round(base: string, n: number, servers: Server[]): Promise<{ rati
   process.stdout.write(line("analyse-and-repair-all", repair));
   process.stdout.write(`    phases ${JSON.stringify(repair.answer.phaseTimingsMs)}\n`);
   process.stdout.write(line("undo", undo));
+  const antiLag = await a.run("antiLag");
+  process.stdout.write(`anti-lag apply, mobile profile (changed ${antiLag.answer.changed}, meta keys ${antiLag.answer.updated})\n`);
+  process.stdout.write(line("anti-lag apply", antiLag));
 
   // The baseline: an analysis, a backup, the repair's own file changes made
   // by hand (not timed), and an analysis of the folder as they left it.
@@ -97,7 +103,7 @@ async function round(base: string, n: number, servers: Server[]): Promise<{ rati
   const ratio = repair.ms / target;
   process.stdout.write(`  ratio ours / baseline ${ratio.toFixed(2)}\n`);
   for (const s of servers.splice(0)) s.child.kill();
-  return { ratio, block: Math.max(repair.longestBlockMs, undo.longestBlockMs) };
+  return { ratio, block: Math.max(repair.longestBlockMs, undo.longestBlockMs, antiLag.longestBlockMs) };
 }
 
 const ROUNDS = 5;

@@ -73,6 +73,7 @@ function replay(actions: { relPath: string; action: string }[]) {
 const steps: Record<string, () => Promise<unknown>> = {
   analyzeRepairAll: () => repairs.analyzeAndRepairAll({}),
   undo: () => repairs.undoLastRepairSession(),
+  antiLag: () => repairs.optimizeAntiLag({ profile: "mobile" }),
   analysis: () => mods.listFs({ includeIssues: true, includeOutfitScore: false, resolvePreview: false, force: true }),
   backup: () => backups.backupFs("bench"),
 };

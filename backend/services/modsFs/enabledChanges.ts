@@ -1,5 +1,6 @@
 import path from "node:path";
 import { isoNow, type Clock } from "../../utils/clock.js";
+import { runThrough, type Steps } from "../../utils/steppedWork.js";
 import * as metaStore from "./meta/metaStore.js";
 import type { ModMetaEntry } from "./meta/metaStore.js";
 import { shouldLockDisabledReason } from "./constants.js";
@@ -53,6 +54,27 @@ export function enabledPatch(change: EnabledChange, nowIso: string): ModMetaEntr
   return patch;
 }
 
+/** Up to this many files the change is made at once; a larger one in steps, the server free between them. */
+const CHANGES_AT_ONCE = 2_000;
+const CHANGES_PER_STEP = 500;
+
+/** The meta patch of each change under both names of its file, in the order given. */
+function* patchSteps(entries: [string, EnabledChange][], nowIso: string): Steps<Record<string, ModMetaEntry>> {
+  const patches: Record<string, ModMetaEntry> = Object.create(null);
+  // A whole folder switched off for one reason makes one patch, not one per file.
+  const alike = new Map<unknown, ModMetaEntry>();
+  const on = Symbol("on");
+  for (const [i, [key, change]] of entries.entries()) {
+    const kind = change?.enabled ? on : change?.disabledBy;
+    let patch = alike.get(kind);
+    if (!patch) alike.set(kind, (patch = enabledPatch(change, nowIso)));
+    // Both names share the patch; the store copies it into each entry.
+    for (const alias of relPathMetaAliases(key)) patches[alias] = alias in patches ? { ...patches[alias], ...patch } : patch;
+    if ((i + 1) % CHANGES_PER_STEP === 0) yield;
+  }
+  return patches;
+}
+
 export function createEnabledChanges(deps: EnabledChangesDeps) {
   function requireModsDir(): string {
     const modsDir = deps.resolveModsDir();
@@ -63,14 +85,18 @@ export function createEnabledChanges(deps: EnabledChangesDeps) {
   function applyEnabledChanges(changesByRelPath: Record<string, EnabledChange> = {}): { ok: true; count: number } {
     const modsDir = requireModsDir();
     const nowIso = isoNow(deps.clock);
-    const patches: Record<string, ModMetaEntry> = {};
-    for (const [key, change] of Object.entries(changesByRelPath ?? {})) {
-      const patch = enabledPatch(change, nowIso);
-      for (const alias of relPathMetaAliases(key)) patches[alias] = { ...patches[alias], ...patch };
-    }
-    const count = Object.keys(patches).length;
+    const entries = Object.entries(changesByRelPath ?? {});
+    const keys = new Set<string>();
+    for (const [key] of entries) for (const alias of relPathMetaAliases(key)) keys.add(alias);
+    const count = keys.size;
     try {
-      if (count > 0) metaStore.patchManyModMetaFrom(modsDir, (mods) => seedFromTwinNames(mods, patches));
+      if (count > 0 && entries.length <= CHANGES_AT_ONCE) {
+        metaStore.patchManyModMetaFrom(modsDir, (mods) => seedFromTwinNames(mods, runThrough(patchSteps(entries, nowIso))));
+      } else if (count > 0) {
+        metaStore.patchManyModMetaInSteps(modsDir, function* (mods) {
+          return seedFromTwinNames(mods, yield* patchSteps(entries, nowIso));
+        });
+      }
     } finally {
       deps.clearCache();
     }

@@ -13,11 +13,16 @@ export function hasDisabledSuffix(p: string): boolean {
   return DISABLED_SUFFIX.test(String(p ?? ""));
 }
 
+/** The other name of a path: ".disabled" removed or added. */
+export function twinRelPath(relPath: string): string {
+  return hasDisabledSuffix(relPath) ? stripDisabledSuffix(relPath) : `${relPath}.disabled`;
+}
+
 /** The path and its twin with ".disabled" removed or added. */
 export function relPathMetaAliases(relPath: string): string[] {
   const trimmed = String(relPath ?? "").trim();
   if (!trimmed) return [];
-  return [trimmed, hasDisabledSuffix(trimmed) ? stripDisabledSuffix(trimmed) : `${trimmed}.disabled`];
+  return [trimmed, twinRelPath(trimmed)];
 }
 
 /**

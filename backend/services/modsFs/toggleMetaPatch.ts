@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isInsideRoot, toSafeRelativePath } from "../../utils/pathGuard.js";
-import { patchManyModMetaFrom, resolveStoredMetaByRelPath, setModMeta, type ModMetaEntry } from "./meta/metaStore.js";
+import { patchManyModMetaFrom, setModMeta, storedMetaEntryOf, type ModMetaEntry } from "./meta/metaStore.js";
 import { assertBoundedPatch, MAX_REL_PATH } from "./meta/inputBounds.js";
 import { noModsDirCode, serviceError, type NoModsDirCode } from "./errors.js";
-import { relPathMetaAliases } from "./relPaths.js";
+import { relPathMetaAliases, twinRelPath } from "./relPaths.js";
 
 // User edits of one mod's stored meta from the Mods page (outfit rule fields,
 // labels, review marks). Any field is accepted within the size bounds; only
@@ -70,21 +70,31 @@ const isRecord = (v: unknown): v is ModMetaEntry => v !== null && typeof v === "
 /**
  * A name with no entry yet starts from the entry of the file's other name: a
  * bare {enabled} there would hide the player's slot, tags and labels once the
- * file is renamed.
+ * file is renamed. Changes the given map (the caller's own) and returns it.
  */
 export function seedFromTwinNames(stored: Record<string, unknown>, patchesByKey: Record<string, ModMetaEntry>): Record<string, ModMetaEntry> {
-  const out: Record<string, ModMetaEntry> = {};
-  for (const [key, patch] of Object.entries(patchesByKey)) {
-    out[key] = isRecord(stored[key]) ? patch : { ...resolveStoredMetaByRelPath(stored, key).stored, ...patch };
+  const seed = (key: string, twin: unknown) => {
+    if (isRecord(twin) && !isRecord(stored[key])) patchesByKey[key] = { ...twin, ...patchesByKey[key] };
+  };
+  const patchKeys = Object.keys(patchesByKey);
+  const storedKeys = Object.keys(stored);
+  if (storedKeys.length >= patchKeys.length) {
+    for (const key of patchKeys) if (!isRecord(stored[key])) seed(key, storedMetaEntryOf(stored, key));
+    return patchesByKey;
   }
-  return out;
+  // Few stored entries (a folder switched for the first time): look from their side.
+  for (const storedKey of storedKeys) {
+    const key = twinRelPath(storedKey);
+    if (key in patchesByKey && relPathMetaAliases(key)[1] === storedKey) seed(key, stored[storedKey]);
+  }
+  return patchesByKey;
 }
 
 /** Writes each patch under both names of its file, in one write. */
 export function writeStatesUnderBothNames(modsDir: string, patchesByRelPath: Record<string, ModMetaEntry>): number {
-  const out: Record<string, ModMetaEntry> = {};
+  const out: Record<string, ModMetaEntry> = Object.create(null);
   for (const [relPath, patch] of Object.entries(patchesByRelPath)) {
-    for (const key of relPathMetaAliases(relPath)) out[key] = { ...out[key], ...patch };
+    for (const key of relPathMetaAliases(relPath)) out[key] = key in out ? { ...out[key], ...patch } : patch;
   }
   return Object.keys(out).length > 0 ? patchManyModMetaFrom(modsDir, (mods) => seedFromTwinNames(mods, out)) : 0;
 }

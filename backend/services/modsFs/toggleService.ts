@@ -6,6 +6,7 @@ import { createNameFixScheduler, deferUnref, nameFixSteps } from "./nameRepair.j
 import type { ModsFsService } from "./service.js";
 import { createToggleFs, type ActivationRules, type ToggleOptions } from "./toggleFs.js";
 import { createPatchModMeta } from "./toggleMetaPatch.js";
+import { whenMetaWritten } from "./meta/metaStore.js";
 
 // Wires switching, the disk sync and the name repair onto a Mods folder
 // service. The asynchronous operations run one after another, so a switch
@@ -37,6 +38,13 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
   const ops = deps.ops ?? nodeFileOps;
   const wait = deps.wait ?? waitMs;
   const serial = createSerialChain();
+  // A task that changes the meta is done once the meta is on disk; a meta write that failed fails it.
+  const serialWritten = <T>(task: () => Promise<T>): Promise<T> =>
+    serial(async () => {
+      const answer = await task();
+      await whenMetaWritten();
+      return answer;
+    });
   const syncDeps: EnabledSyncDeps = {
     resolveModsDir: service.getModsDirRuntime,
     buildItemsWithMeta: service.buildItemsWithMetaAsync,
@@ -81,10 +89,10 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
   service.addClearCacheHook(nameFix.reset);
 
   return {
-    toggleFs: (modPath: unknown, enabled: boolean, options?: ToggleOptions) => serial(() => toggle(modPath, enabled, options)),
+    toggleFs: (modPath: unknown, enabled: boolean, options?: ToggleOptions) => serialWritten(() => toggle(modPath, enabled, options)),
     syncDiskStateFromMeta: () => serial(syncNow),
     /** The Mods folder's queue of mutating operations, for features that change many files at once. */
-    runExclusive: <T>(task: () => Promise<T>): Promise<T> => serial(task),
+    runExclusive: <T>(task: () => Promise<T>): Promise<T> => serialWritten(task),
     /** The disk sync for a task already on the queue (queued again, it would wait for itself). */
     syncDiskStateInQueue: syncNow,
     patchModMeta: createPatchModMeta({ resolveModsDir: service.getModsDirRuntime, noModsDirCode: service.noModsDirCode, clearCache: service.clearCache }),

@@ -1,3 +1,4 @@
+import { nextTurn } from "../../utils/callbackPool.js";
 import type { EnabledChange } from "../modsFs/enabledChanges.js";
 import type { ModItem } from "../modsFs/types.js";
 import { elapsed, fileItems, issuesByPath, listingOrThrow, lower, requireModsDir, type RepairsDeps } from "./context.js";
@@ -109,6 +110,8 @@ export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots) {
     const t0 = deps.clock.now();
     const listing = listingOrThrow(await deps.listFs({ includeIssues: true, includeOutfitScore: true, resolvePreview: false, force: false }));
     const readMs = elapsed(deps.clock, t0);
+    // Each step over a whole folder gets a turn of the event loop of its own.
+    await nextTurn();
     const files = fileItems(listing.items);
     const enabled = files.filter((f) => f.enabled);
     const profile = resolveOptimizationProfile(options.profile, deps.hardware());
@@ -122,15 +125,18 @@ export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots) {
     const rankMs = elapsed(deps.clock, t1);
     const t2 = deps.clock.now();
     ranked.sort((a, b) => b.keepScore - a.keepScore);
+    await nextTurn();
     const decision = decide(ranked, profile, options, byPath);
     const target = effectiveTarget(options.targetActiveMods, profile);
     trimToTarget(decision, target);
+    await nextTurn();
     const kept = new Set(decision.selected.map((r) => r.item.relPath));
     const changes: Record<string, EnabledChange> = {};
     for (const item of enabled) {
       if (decision.forced.has(item.relPath) || !kept.has(item.relPath)) changes[item.relPath] = { enabled: false, disabledBy: "anti_lag_optimizer" };
     }
     const changed = Object.keys(changes).length;
+    await nextTurn();
     const snapshot = changed > 0 ? store.saveTempDisableSnapshot({ modsDir, files: listing.items, reason: "anti_lag_optimizer", profile: profile.profile }) : null;
     const planMs = elapsed(deps.clock, t2);
 
@@ -147,6 +153,7 @@ export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots) {
     let diskSync: Record<string, unknown> = { ok: true, skipped: true, reason: "no_state_changes" };
     if (shouldApply) {
       updated = deps.applyEnabledChanges(changes).count;
+      await nextTurn();
       diskSync = await deps.syncDiskState();
     }
     const applyMs = elapsed(deps.clock, t3);

@@ -1,13 +1,18 @@
-import path from "node:path";
-import { readJsonRecordSync, writeJsonFileAtomicSync } from "../../../utils/stateFile.js";
+import { readJsonRecordSync } from "../../../utils/stateFile.js";
 import { relPathMetaAliases } from "../relPaths.js";
 import { ownFolder } from "../folders.js";
+import { runThrough, type Steps } from "../../../utils/steppedWork.js";
+import { changeHeldInSteps, commitHeld, heldOrLoad, metaFilePath, type Held } from "./heldMeta.js";
+
+export { whenMetaWritten } from "./heldMeta.js";
 
 // The only reader and writer of KV_Meta/meta.json, the document that travels
 // with a Mods folder: wanted on/off state, user edits, install counts, the
-// declared game version and the outfit context. Every call reads the file and
-// a change rewrites it whole; a previous good copy stays as meta.json.bak and
-// a torn file is moved aside rather than replaced by defaults.
+// declared game version and the outfit context. A change rewrites the file
+// whole; a previous good copy stays as meta.json.bak and a torn file is moved
+// aside rather than replaced by defaults. Between calls the document is held
+// in memory (heldMeta.ts): its maps are frozen and every change builds new
+// ones, so what a reader got stays whole and unchanged.
 
 export type ModMetaEntry = Record<string, unknown>;
 
@@ -51,51 +56,108 @@ export function metaDir(modsDir: string): string {
 }
 
 export function metaFile(modsDir: string): string {
-  return path.join(metaDir(modsDir), "meta.json");
+  metaDir(modsDir);
+  return metaFilePath(modsDir);
 }
 
-interface LoadedMeta {
-  doc: ModsMeta;
+interface LoadedMeta extends Held<ModsMeta> {
   fromFile: boolean;
   hasContext: boolean;
 }
 
-function loadMeta(modsDir: string): LoadedMeta {
-  const read = readJsonRecordSync(metaFile(modsDir));
-  if (read.status === "missing") return { doc: defaultMeta(), fromFile: false, hasContext: true };
-  const raw = read.value;
-  const hasContext = isRecord(raw.outfitContext);
+const countOf = (map: Record<string, unknown>) => Object.keys(map).length;
+
+/** A map as held: without a prototype (a path named "__proto__" is just a path) and frozen. */
+function heldMap<T>(map: unknown, fresh: boolean): Record<string, T> {
+  if (!isRecord(map)) return Object.freeze(keyedRecord<T>({}));
+  if (Object.isFrozen(map) && Object.getPrototypeOf(map) === null) return map as Record<string, T>;
+  // A map just parsed belongs to no one else: it can lose its prototype in place.
+  const own: Record<string, T> = fresh ? Object.setPrototypeOf(map, null) : keyedRecord(map as Record<string, T>);
+  return Object.freeze(own);
+}
+
+function heldDoc(raw: Record<string, unknown>, fresh: boolean): ModsMeta {
   const doc: ModsMeta = {
     ...raw,
     gameVersion: typeof raw.gameVersion === "string" ? raw.gameVersion : null,
-    mods: keyedRecord(isRecord(raw.mods) ? (raw.mods as Record<string, ModMetaEntry>) : {}),
-    installs: keyedRecord(isRecord(raw.installs) ? (raw.installs as Record<string, number>) : {}),
+    mods: heldMap<ModMetaEntry>(raw.mods, fresh),
+    installs: heldMap<number>(raw.installs, fresh),
   };
-  if (hasContext) doc.outfitContext = raw.outfitContext as OutfitContext;
-  else delete doc.outfitContext;
-  return { doc, fromFile: read.status === "ok", hasContext };
+  if (!isRecord(raw.outfitContext)) delete doc.outfitContext;
+  return doc;
+}
+
+function loadFromDisk(modsDir: string): { held: LoadedMeta; keep: boolean } {
+  const read = readJsonRecordSync(metaFile(modsDir));
+  if (read.status === "missing") return { held: { doc: defaultMeta(), entries: 0, fromFile: false, hasContext: true }, keep: false };
+  const doc = heldDoc(read.value, true);
+  const held = { doc, entries: countOf(doc.mods) + countOf(doc.installs), fromFile: read.status === "ok", hasContext: isRecord(read.value.outfitContext) };
+  return { held, keep: read.status === "ok" };
+}
+
+function loadMeta(modsDir: string): LoadedMeta {
+  return heldOrLoad(metaFile(modsDir), () => loadFromDisk(modsDir));
+}
+
+function commit(modsDir: string, doc: ModsMeta, entries: number): void {
+  const held: LoadedMeta = { doc, entries, fromFile: true, hasContext: isRecord(doc.outfitContext) };
+  commitHeld(metaFile(modsDir), held);
 }
 
 export function readMeta(modsDir: string): ModsMeta {
-  return loadMeta(modsDir).doc;
+  return { ...loadMeta(modsDir).doc };
 }
 
 export function writeMeta(modsDir: string, doc: ModsMeta): void {
-  writeJsonFileAtomicSync(metaFile(modsDir), doc, { keepBackup: true });
+  const held = heldDoc(doc, false);
+  commit(modsDir, held, countOf(held.mods) + countOf(held.installs));
 }
 
-function mergeEntry(doc: ModsMeta, key: string, patch: ModMetaEntry): ModMetaEntry {
-  const old = isRecord(doc.mods[key]) ? doc.mods[key] : {};
-  const merged = { ...old, ...patch };
-  doc.mods[key] = merged;
+function mergeInto(mods: Record<string, ModMetaEntry>, key: string, patch: ModMetaEntry): ModMetaEntry {
+  const old = mods[key];
+  const merged = isRecord(old) ? { ...old, ...patch } : { ...patch };
+  mods[key] = merged;
   return merged;
+}
+
+/** Entries handled between two looks at the clock of a stepped change. */
+const ENTRIES_PER_STEP = 500;
+
+/**
+ * One change of the mods map, in steps: a copy of the stored map with the
+ * patches merged in, made the document only once whole. `patchesOf` works
+ * the patches out from the entries as stored, in steps of its own.
+ */
+function* mergeSteps(base: LoadedMeta, patchesOf: (stored: Record<string, ModMetaEntry>) => Steps<Record<string, ModMetaEntry>>): Steps<LoadedMeta> {
+  const stored = base.doc.mods;
+  const patchesByKey = yield* patchesOf(stored);
+  const next: Record<string, ModMetaEntry> = keyedRecord({});
+  let n = 0;
+  for (const key in stored) {
+    next[key] = stored[key];
+    if (++n % ENTRIES_PER_STEP === 0) yield;
+  }
+  let added = 0;
+  for (const key of Object.keys(patchesByKey)) {
+    if (!(key in stored)) added += 1;
+    mergeInto(next, key, patchesByKey[key]);
+    if (++n % ENTRIES_PER_STEP === 0) yield;
+  }
+  return { ...base, doc: { ...base.doc, mods: Object.freeze(next) }, entries: base.entries + added, fromFile: true };
+}
+
+function* given<T>(value: T): Steps<T> {
+  return value;
+}
+
+function changeMods(modsDir: string, patchesOf: (stored: Record<string, ModMetaEntry>) => Steps<Record<string, ModMetaEntry>>): void {
+  const held = runThrough(mergeSteps(loadMeta(modsDir), patchesOf));
+  commit(modsDir, held.doc, held.entries);
 }
 
 export function setModMeta(modsDir: string, key: string, patch: ModMetaEntry): ModMetaEntry {
-  const doc = readMeta(modsDir);
-  const merged = mergeEntry(doc, key, patch);
-  writeMeta(modsDir, doc);
-  return merged;
+  changeMods(modsDir, () => given({ [key]: patch }));
+  return loadMeta(modsDir).doc.mods[key];
 }
 
 /** Many patches in one read and one write; never loop over setModMeta. */
@@ -108,56 +170,78 @@ export function patchManyModMeta(modsDir: string, patchesByKey: Record<string, M
  * and one write of the file, which for a large folder's meta is what costs.
  */
 export function patchManyModMetaFrom(modsDir: string, patchesOf: (mods: Record<string, unknown>) => Record<string, ModMetaEntry>): number {
-  const doc = readMeta(modsDir);
-  const patchesByKey = patchesOf(doc.mods);
-  const keys = Object.keys(patchesByKey);
-  for (const key of keys) mergeEntry(doc, key, patchesByKey[key]);
-  writeMeta(modsDir, doc);
-  return keys.length;
+  let count = 0;
+  changeMods(modsDir, (stored) => {
+    const patches = patchesOf(stored);
+    count = Object.keys(patches).length;
+    return given(patches);
+  });
+  return count;
+}
+
+/**
+ * The same change for a whole folder's worth of entries: worked out in steps
+ * with the event loop free between them, and written in the background.
+ * Every later read or change of this meta sees it done; `whenMetaWritten`
+ * tells when it is on disk.
+ */
+export function patchManyModMetaInSteps(modsDir: string, patchesOf: (mods: Record<string, unknown>) => Steps<Record<string, ModMetaEntry>>): void {
+  changeHeldInSteps(metaFile(modsDir), () => loadFromDisk(modsDir), (base) => mergeSteps(base, patchesOf));
 }
 
 export function getModMeta(modsDir: string, key: string): ModMetaEntry {
-  const entry = readMeta(modsDir).mods[key];
+  const entry = loadMeta(modsDir).doc.mods[key];
   return isRecord(entry) ? entry : {};
 }
 
 export function incInstall(modsDir: string, relPath: string): number {
-  const doc = readMeta(modsDir);
-  const next = (Number(doc.installs[relPath]) || 0) + 1;
-  doc.installs[relPath] = next;
-  writeMeta(modsDir, doc);
+  const { doc, entries } = loadMeta(modsDir);
+  const installs: Record<string, number> = keyedRecord(doc.installs);
+  const next = (Number(installs[relPath]) || 0) + 1;
+  const added = relPath in installs ? 0 : 1;
+  installs[relPath] = next;
+  commit(modsDir, { ...doc, installs: Object.freeze(installs) }, entries + added);
   return next;
 }
 
 export function getPopularity(modsDir: string, relPath: string): number {
-  return Number(readMeta(modsDir).installs[relPath]) || 0;
+  return Number(loadMeta(modsDir).doc.installs[relPath]) || 0;
 }
 
 export function setGameVersion(modsDir: string, version: unknown): string | null {
-  const doc = readMeta(modsDir);
+  const { doc, entries } = loadMeta(modsDir);
   const text = String(version ?? "").trim();
-  doc.gameVersion = text || null;
-  writeMeta(modsDir, doc);
-  return doc.gameVersion;
+  const gameVersion = text || null;
+  commit(modsDir, { ...doc, gameVersion }, entries);
+  return gameVersion;
 }
 
 export function getOutfitContext(modsDir: string): OutfitContext {
-  const { doc, fromFile, hasContext } = loadMeta(modsDir);
+  const { doc, entries, fromFile, hasContext } = loadMeta(modsDir);
   if (hasContext && doc.outfitContext) return doc.outfitContext;
   const context = defaultOutfitContext();
-  if (fromFile) writeMeta(modsDir, { ...doc, outfitContext: context });
+  if (fromFile) commit(modsDir, { ...doc, outfitContext: context }, entries);
   return context;
 }
 
 export function setOutfitContext(modsDir: string, patch: Record<string, unknown> = {}): OutfitContext {
-  const doc = readMeta(modsDir);
+  const { doc, entries } = loadMeta(modsDir);
   const base = doc.outfitContext ?? defaultOutfitContext();
   const tags = Array.isArray(patch.preferredTags)
     ? patch.preferredTags.map((t) => String(t ?? "").trim()).filter(Boolean).slice(0, MAX_PREFERRED_TAGS)
     : base.preferredTags;
   const context: OutfitContext = { ...base, ...patch, preferredTags: tags };
-  writeMeta(modsDir, { ...doc, outfitContext: context });
+  commit(modsDir, { ...doc, outfitContext: context }, entries);
   return context;
+}
+
+/** The entry under the first meta key of `relPath` that holds a record, or null. */
+export function storedMetaEntryOf(mods: Record<string, unknown>, relPath: string): ModMetaEntry | null {
+  for (const key of relPathMetaAliases(relPath)) {
+    const entry = mods[key];
+    if (isRecord(entry)) return entry;
+  }
+  return null;
 }
 
 /** The entry under the first meta key of `relPath` that holds a record, and where it was found. */
