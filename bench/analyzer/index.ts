@@ -77,6 +77,17 @@ async function measure(files: number, flat: boolean): Promise<boolean> {
   return coldRatio <= AIM_COLD_RATIO && warmShare <= AIM_WARM_SHARE && maxBlock < AIM_BLOCK_MS;
 }
 
+// The floor's code is warm when it is timed (it runs twice); so is the
+// analyzer's, through one run over a small folder of its own with caches of its own.
+async function warmUp(): Promise<void> {
+  const folder = await generateAnalyzerFolder(2_000, false);
+  const items = walkDir(folder.modsDir).flatMap((r) =>
+    r.type === "file" ? [{ ...r, enabled: !r.name.endsWith(".disabled"), compatibility: { status: "ok", reason: "" }, storedMeta: {} }] : [],
+  );
+  await createModsAnalyzer({ env: {}, homeDir: folder.base }).analyzeMods(items, { scaleProfile: "auto" });
+}
+
+await warmUp();
 let ok = true;
 const shapes = SIZES.length ? SIZES.map((files) => ({ files, flat: false })) : [{ files: 20_000, flat: false }, { files: 20_000, flat: true }, { files: 100_000, flat: false }];
 for (const { files, flat } of shapes) ok = (await measure(files, flat)) && ok;
