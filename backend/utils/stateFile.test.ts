@@ -134,7 +134,26 @@ describe("state text in pieces", () => {
     ["values with their own JSON form", { d: new Date(0), m: { d: new Date(0) } }],
     ["a large map", { gameVersion: "1.2", mods: many, installs: { a: 1 }, outfitContext: { preferredTags: [] } }],
     ["not a record", [1, { a: 2 }]],
+    ["a large list deep inside", { scan: { n: 1 }, items: Array.from({ length: 700 }, (_, i) => ({ name: `f${i}`, meta: { tags: [i, "x"] } })) }],
+    ["lists with members JSON leaves out", { a: [undefined, () => 1, Symbol("s"), 1], b: [[], {}, [[]]] }],
+    ["a toJSON that reads its key", { when: { toJSON: (key: string) => `at ${key}` }, list: [{ toJSON: (key: string) => key }] }],
+    ["values that are objects but not records", { n: new Number(2), s: new String("t"), m: new Map([["a", 1]]) }],
+    ["a bare value", "just text"],
   ])("gives the whole text for %s", (_name, value) => {
     for (const perPiece of [1, 3, 500]) expect([...serialiseStateInPieces(value, perPiece)].join("")).toBe(serialiseState(value));
+  });
+
+  it("keeps every piece small however the document nests", () => {
+    const row = (i: number) => ({ path: `Mods/${i}.package`, size: i, tags: ["a", "b"] });
+    const doc = { items: Array.from({ length: 2_000 }, (_, i) => row(i)), groups: { big: { rows: Array.from({ length: 2_000 }, (_, i) => row(i)) } } };
+    const pieces = [...serialiseStateInPieces(doc, 100)];
+    expect(pieces.join("")).toBe(serialiseState(doc));
+    expect(Math.max(...pieces.map((p) => p.length))).toBeLessThan(JSON.stringify(row(1_999), null, 2).length * 40);
+  });
+
+  it("refuses a document that contains itself, as JSON does", () => {
+    const doc: Record<string, unknown> = { rows: Array.from({ length: 10 }, (_, i) => i) };
+    (doc.rows as unknown[]).push(doc);
+    expect(() => [...serialiseStateInPieces(doc, 2)]).toThrow(TypeError);
   });
 });

@@ -34,58 +34,115 @@ export function serialiseState(value: unknown): string {
   return JSON.stringify(value, null, 2) + "\n";
 }
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value) && typeof (value as { toJSON?: unknown }).toJSON !== "function";
+type Container = unknown[] | Record<string, unknown>;
 
-const deeper = (text: string) => text.replace(/\n/g, "\n  ");
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
 
-/** The members of `map` one level in, `perPiece` at a time; nothing when none would be written. */
-function* membersInPieces(map: Record<string, unknown>, perPiece: number): Generator<string> {
-  const keys = Object.keys(map);
-  let first = true;
-  for (let at = 0; at < keys.length; at += perPiece) {
-    const piece: Record<string, unknown> = Object.create(null);
-    for (const key of keys.slice(at, at + perPiece)) piece[key] = map[key];
-    const text = JSON.stringify(piece, null, 2);
-    if (text === "{}") continue;
-    // "{\n  members\n}" without its braces, one level deeper.
-    yield `${first ? "{\n" : ",\n"}  ${deeper(text.slice(2, -2))}`;
-    first = false;
+/** A list or a plain record: what JSON writes member by member. */
+const isContainer = (value: unknown): value is Container => Array.isArray(value) || isPlainObject(value);
+
+/** A member as JSON writes it: through its own toJSON first, as JSON.stringify does. */
+function jsonForm(key: string, value: unknown): unknown {
+  const own = value !== null && (typeof value === "object" || typeof value === "bigint") ? (value as { toJSON?: unknown }).toJSON : undefined;
+  return typeof own === "function" ? own.call(value, key) : value;
+}
+
+/** The number of values in `value`, counted up to just past `limit`. */
+function weightOf(value: unknown, limit: number): number {
+  let weight = 0;
+  const pending: unknown[] = [value];
+  while (pending.length > 0 && weight <= limit) {
+    const next = pending.pop();
+    weight += 1;
+    if (Array.isArray(next)) {
+      for (let i = 0; i < next.length && weight + pending.length <= limit; i++) pending.push(next[i]);
+    } else if (isPlainObject(next)) {
+      for (const key in next) {
+        if (weight + pending.length > limit) break;
+        pending.push(next[key]);
+      }
+    }
   }
+  return weight;
+}
+
+/** Members gathered for one JSON.stringify call, which is far cheaper than one call a member. */
+interface Batch {
+  members: Container;
+  weight: number;
+}
+
+/** The batch's members as they stand inside their container at `indent`; "" when JSON leaves them all out. */
+function batchText(batch: Batch, indent: string): string {
+  const text = JSON.stringify(batch.members, null, 2);
+  if (text.length <= 2) return "";
+  // "{\n  members\n}" without its brackets, at the container's depth.
+  return text.slice(1, -2).replace(/\n/g, `\n${indent}`);
 }
 
 /**
- * The text serialiseState gives, in pieces: each record nested in the top one
- * (the maps of a large state file) comes out `perPiece` members at a time, so
- * a writer can give the event loop a turn between pieces.
+ * `container` as JSON.stringify(…, null, 2) writes it at `indent`, in pieces
+ * of about `perPiece` values; a member heavier than that comes out in pieces
+ * of its own, at any depth.
  */
-export function* serialiseStateInPieces(value: unknown, perPiece = 500): Generator<string> {
-  if (!isPlainRecord(value)) {
+function* containerInPieces(container: Container, indent: string, perPiece: number, open: Set<object>): Generator<string> {
+  if (open.has(container)) throw new TypeError("Converting circular structure to JSON");
+  open.add(container);
+  const list = Array.isArray(container);
+  const keys = list ? null : Object.keys(container);
+  const count = keys ? keys.length : (container as unknown[]).length;
+  const fresh = (): Batch => ({ members: list ? [] : Object.create(null), weight: 0 });
+  let batch = fresh();
+  let written = false;
+  const flush = (): string => {
+    const text = batchText(batch, indent);
+    batch = fresh();
+    if (text === "") return "";
+    const lead = written ? "," : list ? "[" : "{";
+    written = true;
+    return lead + text;
+  };
+  for (let i = 0; i < count; i++) {
+    const key = keys ? keys[i] : String(i);
+    const member = jsonForm(key, keys ? (container as Record<string, unknown>)[key] : (container as unknown[])[i]);
+    const weight = isContainer(member) ? weightOf(member, perPiece) : 1;
+    if (weight > perPiece) {
+      const before = flush();
+      yield `${before}${written ? "," : list ? "[" : "{"}\n${indent}  ${keys ? `${JSON.stringify(key)}: ` : ""}`;
+      written = true;
+      yield* containerInPieces(member as Container, `${indent}  `, perPiece, open);
+      continue;
+    }
+    if (list) (batch.members as unknown[]).push(member);
+    else (batch.members as Record<string, unknown>)[key] = member;
+    batch.weight += weight;
+    if (batch.weight >= perPiece) {
+      const text = flush();
+      if (text) yield text;
+    }
+  }
+  const rest = flush();
+  open.delete(container);
+  yield written ? `${rest}\n${indent}${list ? "]" : "}"}` : list ? "[]" : "{}";
+}
+
+/**
+ * The text serialiseState gives, in pieces of about `perPiece` values each,
+ * however the document nests its large lists and maps, so a writer can give
+ * the event loop a turn between pieces.
+ */
+export function* serialiseStateInPieces(value: unknown, perPiece = 4_000): Generator<string> {
+  const top = jsonForm("", value);
+  if (!isContainer(top) || weightOf(top, perPiece) <= perPiece) {
     yield serialiseState(value);
     return;
   }
-  let wrote = false;
-  for (const key of Object.keys(value)) {
-    const member = value[key];
-    const head = `${wrote ? ",\n" : "{\n"}  ${JSON.stringify(key)}: `;
-    if (isPlainRecord(member)) {
-      let opened = false;
-      for (const piece of membersInPieces(member, perPiece)) {
-        yield opened ? piece : head + piece;
-        opened = true;
-      }
-      if (opened) {
-        yield "\n  }";
-        wrote = true;
-        continue;
-      }
-    }
-    const text: string | undefined = JSON.stringify(member, null, 2);
-    if (text === undefined) continue;
-    yield head + deeper(text);
-    wrote = true;
-  }
-  yield wrote ? "\n}\n" : "{}\n";
+  yield* containerInPieces(top, "", perPiece, new Set());
+  yield "\n";
 }
 
 export interface TextWriteOptions {

@@ -1,20 +1,30 @@
-import { describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
 import { serialiseState } from "../../utils/stateFile.js";
-import { snapshotPieces } from "./snapshot.js";
+import { createScanStats } from "./walk.js";
+import { readFastSnapshot, snapshotFile, writeFastSnapshot } from "./snapshot.js";
+import type { FastListing } from "./listingState.js";
+import type { ListingRecord } from "./types.js";
 
-async function join(pieces: AsyncIterable<string>): Promise<string> {
-  let text = "";
-  for await (const piece of pieces) text += piece;
-  return text;
-}
+let root = "";
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-describe("snapshot pieces", () => {
+describe("the fast listing snapshot", () => {
   it.each([
-    ["no items", []],
-    ["one item", [{ type: "file", storedMeta: { tags: ["a"] } }]],
-    ["more items than a piece", Array.from({ length: 1203 }, (_v, i) => ({ type: "folder", name: `f${i}`, nested: { a: [i] } }))],
-  ])("write the same text as the whole document with %s", async (_label, items) => {
-    const doc = { generatedAt: "t", modsDir: "/m", gameVersion: null, outfitContext: {}, scan: { dirsScanned: 1, skippedDirs: [] }, items, fingerprint: "f" };
-    expect(await join(snapshotPieces(doc, "items"))).toBe(serialiseState(doc));
+    ["no items", 0],
+    ["one item", 1],
+    ["more items than a piece", 1_203],
+  ])("is written whole and read back with %s", async (_label, count) => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "kv-snapshot-"));
+    const deps = { env: { KV_WORK_ROOT: root }, clock: { now: () => Date.UTC(2026, 0, 2) }, log: () => undefined };
+    const items: ListingRecord[] = Array.from({ length: count }, (_v, i) => ({ type: "folder", name: `f${i}`, path: `/m/f${i}`, relPath: `f${i}` }));
+    const answer: FastListing = { ok: true, modsDir: "/m", gameVersion: null, outfitContext: {}, scan: createScanStats(), issues: [], items };
+    await writeFastSnapshot(deps, answer, "f");
+    const text = fs.readFileSync(snapshotFile(deps.env), "utf8");
+    expect(text).toBe(serialiseState(JSON.parse(text)));
+    expect(readFastSnapshot(deps, "/m")).toEqual(answer);
+    expect(readFastSnapshot(deps, "/other")).toBeNull();
   });
 });

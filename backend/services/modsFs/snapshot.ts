@@ -3,7 +3,7 @@ import type { Env } from "../../utils/env.js";
 import { fixedBackendDataDir } from "../../utils/workRoot.js";
 import { isoNow, type Clock } from "../../utils/clock.js";
 import type { LogFn } from "../../utils/logger.js";
-import { readJsonRecordSync, writeTextFileAtomicChunks } from "../../utils/stateFile.js";
+import { readJsonRecordSync, serialiseStateInPieces, writeTextFileAtomicChunks } from "../../utils/stateFile.js";
 import { FAST_SNAPSHOT_FILE } from "./constants.js";
 import { createScanStats } from "./walk.js";
 import type { FastListing } from "./listingState.js";
@@ -42,39 +42,6 @@ export function readFastSnapshot(deps: SnapshotDeps, modsDir: string): FastListi
   }
 }
 
-const ITEMS_PER_PIECE = 500;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-function indentJson(value: unknown, indent: string): string {
-  return JSON.stringify(value, null, 2).replace(/\n/g, `\n${indent}`);
-}
-
-/**
- * The same text as the whole document written with two-space indentation, in
- * pieces of a few hundred items: 20,000 items in one JSON.stringify would hold
- * the event loop for tens of milliseconds.
- */
-export async function* snapshotPieces(doc: Record<string, unknown>, listKey: string): AsyncGenerator<string> {
-  const keys = Object.keys(doc).filter((k) => doc[k] !== undefined);
-  yield "{\n";
-  for (const [n, key] of keys.entries()) {
-    const tail = n < keys.length - 1 ? ",\n" : "\n";
-    const value = doc[key];
-    if (key !== listKey || !Array.isArray(value) || value.length === 0) {
-      yield `  ${JSON.stringify(key)}: ${indentJson(value, "  ")}${tail}`;
-      continue;
-    }
-    yield `  ${JSON.stringify(key)}: [\n`;
-    for (let i = 0; i < value.length; i += ITEMS_PER_PIECE) {
-      const piece = value.slice(i, i + ITEMS_PER_PIECE).map((item) => `    ${indentJson(item, "    ")}`);
-      yield piece.join(",\n") + (i + ITEMS_PER_PIECE < value.length ? ",\n" : "\n");
-      await nextTurn();
-    }
-    yield `  ]${tail}`;
-  }
-  yield "}\n";
-}
-
 export async function writeFastSnapshot(deps: SnapshotDeps, answer: FastListing, fingerprint: string): Promise<void> {
   const snapshot = {
     generatedAt: isoNow(deps.clock),
@@ -85,5 +52,6 @@ export async function writeFastSnapshot(deps: SnapshotDeps, answer: FastListing,
     items: answer.items,
     fingerprint,
   };
-  await writeTextFileAtomicChunks(snapshotFile(deps.env), snapshotPieces(snapshot, "items"));
+  // In pieces: 20,000 items in one JSON.stringify would hold the event loop for tens of milliseconds.
+  await writeTextFileAtomicChunks(snapshotFile(deps.env), serialiseStateInPieces(snapshot));
 }
