@@ -3,6 +3,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import fsp from "node:fs/promises";
 import { ZipStreamWriter } from "../../utils/zip/zipWriter.js";
+import { startEntryReaderThread } from "../../utils/zip/entryReaderThread.js";
 import { serviceError } from "../modsFs/errors.js";
 import { relSlash } from "./folders.js";
 
@@ -62,13 +63,16 @@ export function isArchivePartialName(name: string): boolean {
 
 async function streamInto(partial: string, sources: Iterable<ArchiveSource>, level: number): Promise<number> {
   const fh = await fsp.open(partial, "wx");
+  // Files are read and deflated off the server's thread, which only writes them in order.
+  const reader = startEntryReaderThread();
   try {
-    const zip = new ZipStreamWriter(fh);
+    const zip = new ZipStreamWriter(fh, reader);
     for (const source of sources) await zip.add({ ...source, level: levelFor(source.name, level) });
     await zip.finish();
     await fh.sync();
     return zip.entryCount;
   } finally {
+    await reader.close();
     await fh.close();
   }
 }

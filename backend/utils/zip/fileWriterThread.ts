@@ -1,4 +1,4 @@
-import { Worker } from "node:worker_threads";
+import { startBatchThread } from "./batchThread.js";
 
 // Creates files on a thread of its own while the caller inflates the next
 // entries: creating, writing, dating and closing a small file costs about as
@@ -7,10 +7,7 @@ import { Worker } from "node:worker_threads";
 // written in the order queued, each created new ("wx"), and the bytes
 // queued are bounded so memory stays flat whatever the archive holds.
 
-// Plain JavaScript evaluated in the thread: it needs only the file system,
-// and no loader, so it starts in a few milliseconds.
-const THREAD = `
-const { parentPort } = require("node:worker_threads");
+const WORK = `
 const fs = require("node:fs");
 function writeOne(f) {
   const fd = fs.openSync(f.file, "wx");
@@ -22,37 +19,21 @@ function writeOne(f) {
     fs.closeSync(fd);
   }
 }
-parentPort.on("message", (batch) => {
-  const failures = batch.files.map((f) => {
+function work(files) {
+  const answers = files.map((f) => {
     try {
       writeOne(f);
-      return null;
+      return {};
     } catch (err) {
-      return { code: err.code || "", message: err.message || String(err) };
+      return { failure: { code: err.code || "", message: err.message || String(err) } };
     }
   });
   // The memory goes back with the answer: this thread's collector seldom runs, and would hold it.
-  const memory = batch.files.map((f) => f.data.buffer);
-  parentPort.postMessage({ id: batch.id, failures, memory }, memory);
-});
+  return { answers, transfer: files.map((f) => f.data.buffer) };
+}
 `;
 
-const BATCH_FILES = 64;
-const BATCH_BYTES = 4 * 1024 * 1024;
 const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
-
-interface Queued {
-  file: string;
-  data: Uint8Array;
-  when: number | null;
-  resolve(): void;
-  reject(err: Error): void;
-}
-
-interface Failure {
-  code: string;
-  message: string;
-}
 
 export interface FileWriterThread {
   /** Queues a new file; settles once it is on disk, or with the file system's error (its `code` kept). */
@@ -69,84 +50,14 @@ function owned(data: Buffer): Uint8Array {
 }
 
 export function startFileWriterThread(): FileWriterThread {
-  const worker = new Worker(THREAD, { eval: true });
-  const sent = new Map<number, { files: Queued[]; bytes: number }>();
-  let batch: Queued[] = [];
-  let batchBytes = 0;
-  let queuedBytes = 0;
-  let lastId = 0;
-  let scheduled = false;
-  let broken: Error | null = null;
-  let roomWaiters: (() => void)[] = [];
-
-  const wakeRoom = () => {
-    if (queuedBytes > MAX_QUEUED_BYTES && !broken) return;
-    const waiters = roomWaiters;
-    roomWaiters = [];
-    for (const wake of waiters) wake();
-  };
-
-  function failAll(err: Error): void {
-    broken ??= err;
-    for (const { files } of sent.values()) for (const q of files) q.reject(err);
-    for (const q of batch) q.reject(err);
-    sent.clear();
-    batch = [];
-    queuedBytes = 0;
-    wakeRoom();
-  }
-
-  worker.on("message", (answer: { id: number; failures: (Failure | null)[] }) => {
-    const done = sent.get(answer.id);
-    if (!done) return;
-    sent.delete(answer.id);
-    queuedBytes -= done.bytes;
-    done.files.forEach((q, i) => {
-      const failure = answer.failures[i];
-      if (failure) q.reject(Object.assign(new Error(failure.message), { code: failure.code }));
-      else q.resolve();
-    });
-    wakeRoom();
-  });
-  worker.on("error", (err) => failAll(err));
-  worker.on("exit", (code) => failAll(new Error(`file_writer_exit_${code}`)));
-
-  function send(): void {
-    scheduled = false;
-    if (batch.length === 0) return;
-    lastId += 1;
-    const files = batch;
-    sent.set(lastId, { files, bytes: batchBytes });
-    const transfer = files.map((q) => q.data.buffer).filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
-    worker.postMessage({ id: lastId, files: files.map((q) => ({ file: q.file, data: q.data, when: q.when })) }, transfer);
-    batch = [];
-    batchBytes = 0;
-  }
-
+  const thread = startBatchThread<{ file: string; data: Uint8Array; when: number | null }, object>(WORK, "file_writer_closed");
   return {
-    write(file, data, when) {
-      if (broken) return Promise.reject(broken);
-      return new Promise<void>((resolve, reject) => {
-        const copy = owned(data);
-        batch.push({ file, data: copy, when: when ? when.getTime() : null, resolve, reject });
-        batchBytes += copy.byteLength;
-        queuedBytes += copy.byteLength;
-        if (batch.length >= BATCH_FILES || batchBytes >= BATCH_BYTES) send();
-        else if (!scheduled) {
-          scheduled = true;
-          setImmediate(send);
-        }
-      });
+    async write(file, data, when) {
+      const copy = owned(data);
+      const buffer = copy.buffer instanceof ArrayBuffer ? copy.buffer : undefined;
+      await thread.submit({ file, data: copy, when: when ? when.getTime() : null }, copy.byteLength, buffer);
     },
-    room() {
-      if (queuedBytes <= MAX_QUEUED_BYTES || broken) return Promise.resolve();
-      send();
-      return new Promise<void>((resolve) => roomWaiters.push(resolve));
-    },
-    async close() {
-      worker.removeAllListeners("exit");
-      await worker.terminate();
-      failAll(new Error("file_writer_closed"));
-    },
+    room: () => thread.below(MAX_QUEUED_BYTES),
+    close: () => thread.close(),
   };
 }

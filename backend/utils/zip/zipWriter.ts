@@ -4,6 +4,7 @@ import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
+import type { EntryReaderThread, ReadEntry } from "./entryReaderThread.js";
 
 // A streaming ZIP writer with ZIP64, for archives of any size or entry count.
 // (yazl, tried first, looks for its next entry from the start of its whole
@@ -13,9 +14,9 @@ import zlib from "node:zlib";
 //   central directory: one 46-byte record + name + ZIP64 extra per entry
 //   [ZIP64 end record (56) + ZIP64 locator (20)] | end record (22)
 // Small files are read whole and deflated a few at a time in parallel (tiny
-// ones at once), then written in order through one output buffer: each
-// asynchronous file call is a trip through the thread pool, far too slow to
-// pay per file. Large files are streamed and their local header is filled in
+// ones at once), or many at a time on a reader thread when the writer has
+// one, then written in order through one output buffer: each asynchronous
+// file call is a trip through the thread pool, far too slow to pay per file. Large files are streamed and their local header is filled in
 // afterwards at its offset, so no data descriptors are needed.
 
 const LOCAL_SIG = 0x04034b50;
@@ -37,6 +38,8 @@ const ZIP64_STREAM_THRESHOLD = 0xff000000;
 /** Deflated right away below this size: cheaper than a trip to the thread pool. */
 const INLINE_DEFLATE_LIMIT = 16 * 1024;
 const MAX_PENDING = 32;
+/** With a reader thread: enough in flight to keep it busy while earlier entries are written. */
+const MAX_PENDING_THREADED = 1_024;
 const MAX_PENDING_BYTES = 32 * 1024 * 1024;
 const OUTPUT_BUFFER_BYTES = 4 * 1024 * 1024;
 /** Longest stretch of synchronous work before the event loop gets a turn. */
@@ -154,6 +157,13 @@ function preparedFrom(name: string, data: Buffer, deflated: Buffer | null, mtime
   return { record, payload };
 }
 
+function preparedRead(name: string, read: ReadEntry, mtime: Date, mode: number): Prepared {
+  const payload = Buffer.from(read.payload.buffer, read.payload.byteOffset, read.payload.byteLength);
+  const { date, time } = dosDateTime(mtime);
+  const method = read.deflated ? DEFLATED : STORED;
+  return { record: { name: Buffer.from(name, "utf8"), method, time, date, crc: read.crc, csize: payload.length, usize: read.usize, mode }, payload };
+}
+
 function prepare(name: string, data: Buffer, level: number, mtime: Date, mode: number): Prepared | Promise<Prepared> {
   if (level <= 0) return preparedFrom(name, data, null, mtime, mode);
   if (data.length <= INLINE_DEFLATE_LIMIT) return preparedFrom(name, data, zlib.deflateRawSync(data, { level }), mtime, mode);
@@ -179,7 +189,10 @@ export class ZipStreamWriter {
   private pendingBytes = 0;
   private lastYield = Date.now();
 
-  constructor(private readonly fh: FileHandle) {}
+  constructor(
+    private readonly fh: FileHandle,
+    private readonly reader: EntryReaderThread | null = null,
+  ) {}
 
   get entryCount(): number {
     return this.entries;
@@ -240,7 +253,7 @@ export class ZipStreamWriter {
     if (prepared instanceof Promise) prepared.catch(() => undefined); // awaited in order by drain(), which throws
     this.pending.push({ prepared, bytes });
     this.pendingBytes += bytes;
-    await this.drain(MAX_PENDING - 1, MAX_PENDING_BYTES);
+    await this.drain((this.reader ? MAX_PENDING_THREADED : MAX_PENDING) - 1, MAX_PENDING_BYTES);
     if (Date.now() - this.lastYield >= YIELD_AFTER_MS) {
       await new Promise<void>((resolve) => setImmediate(resolve));
       this.lastYield = Date.now();
@@ -255,6 +268,10 @@ export class ZipStreamWriter {
       await this.drain(0, 0);
       await this.flushOut();
       return this.stream(source.name, source.file, source.level, st);
+    }
+    if (this.reader) {
+      const { name } = source;
+      return this.queue(this.reader.read(source.file, source.level, st.size).then((read) => preparedRead(name, read, st.mtime, st.mode)), st.size);
     }
     return this.queue(prepare(source.name, fs.readFileSync(source.file), source.level, st.mtime, st.mode), st.size);
   }

@@ -1,0 +1,51 @@
+import { startBatchThread } from "./batchThread.js";
+
+// Reads, checksums and deflates the small files of an archive on a thread of
+// its own: for a Mods folder of 20,000 small files that is nearly all of a
+// backup's work, and done in the server's thread it held every other request
+// (and an analysis running meanwhile) for the backup's whole length.
+
+const WORK = `
+const fs = require("node:fs");
+const zlib = require("node:zlib");
+function readOne(q) {
+  const data = fs.readFileSync(q.file);
+  const deflated = q.level > 0 ? zlib.deflateRawSync(data, { level: q.level }) : null;
+  // Like zip, keep an entry stored when deflating does not make it smaller.
+  const payload = deflated && deflated.length < data.length ? deflated : data;
+  const own = payload.byteOffset === 0 && payload.byteLength === payload.buffer.byteLength ? payload : new Uint8Array(payload);
+  return { usize: data.length, crc: zlib.crc32(data), deflated: payload === deflated, payload: own };
+}
+function work(items) {
+  const answers = items.map((q) => {
+    try {
+      return readOne(q);
+    } catch (err) {
+      return { failure: { code: err.code || "", message: err.message || String(err) } };
+    }
+  });
+  return { answers, transfer: answers.filter((a) => a.payload).map((a) => a.payload.buffer) };
+}
+`;
+
+export interface ReadEntry {
+  usize: number;
+  crc: number;
+  deflated: boolean;
+  /** The deflated bytes, or the file's own when deflating gained nothing. */
+  payload: Uint8Array;
+}
+
+export interface EntryReaderThread {
+  /** The file read whole and deflated at `level` (0 stores it); `size` is what its status said. */
+  read(file: string, level: number, size: number): Promise<ReadEntry>;
+  close(): Promise<void>;
+}
+
+export function startEntryReaderThread(): EntryReaderThread {
+  const thread = startBatchThread<{ file: string; level: number }, ReadEntry>(WORK, "entry_reader_closed");
+  return {
+    read: (file, level, size) => thread.submit({ file, level }, size),
+    close: () => thread.close(),
+  };
+}
