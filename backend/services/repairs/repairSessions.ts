@@ -57,8 +57,19 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
     const maxActions = Math.trunc(Number(options.maxActions)) > 0 ? maxAutoFixOf(options.maxActions) : DEFAULT_MAX_ACTIONS;
     const asked = String(options.scaleProfile ?? "").trim();
     const scope = { maxAutoFix: maxActions, includeLowConfidence: false, targetPaths: options.targetPaths ?? null };
+    // The backup needs nothing from the analysis, and its reading and
+    // deflating run on a thread of their own: both go at once, and no file
+    // changes before both are done.
+    const backupUnderWay = options.dryRun !== true && options.backupBefore !== false ? safeFix.takeBackup() : undefined;
     // The one analysis before any change: the plan and the comparison both come from it.
-    const before = await freshAnalysis(deps, asked || "auto");
+    let before: Awaited<ReturnType<typeof freshAnalysis>>;
+    try {
+      before = await freshAnalysis(deps, asked || "auto");
+    } catch (err) {
+      // Never left running behind a failed analysis, outside the folder's queue.
+      await backupUnderWay;
+      throw err;
+    }
     const plan = planOfListing(before, scope, deps.clock);
     const t = plan.totals;
     if (options.dryRun === true) {
@@ -71,7 +82,7 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
     }
     const queueToPlan = elapsed(deps.clock, started);
     const applyStart = deps.clock.now();
-    const run = await safeFix.runOnListing(before, { dryRun: false, maxActions, backupBefore: options.backupBefore !== false, targetPaths: options.targetPaths ?? null });
+    const run = await safeFix.runOnListing(before, { dryRun: false, maxActions, backupBefore: options.backupBefore !== false, targetPaths: options.targetPaths ?? null, backupUnderWay });
     const apply = run.answer;
     if (!apply.ok && typeof apply.error === "string") {
       return {

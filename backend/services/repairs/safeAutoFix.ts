@@ -17,6 +17,8 @@ export interface SafeAutoFixOptions {
   maxActions?: unknown;
   backupBefore?: boolean;
   targetPaths?: readonly string[] | null;
+  /** A backup the caller started already: it stands for the one taken before the changes. */
+  backupUnderWay?: Promise<BackupAnswerLike>;
 }
 
 export interface ActionRow {
@@ -112,7 +114,7 @@ export function createSafeAutoFix(deps: RepairsDeps) {
       const targetScopeSize = Array.isArray(options.targetPaths) ? options.targetPaths.length : 0;
       return { answer: { ok: true, dryRun: true, selected: targets.length, targetScopeSize, plan, actionsPreview }, metaChanges: [] };
     }
-    const backup = options.backupBefore !== false ? await takeBackup() : null;
+    const backup = options.backupUnderWay ? await options.backupUnderWay : options.backupBefore !== false ? await takeBackup() : null;
     if (backup && backup.ok !== true) {
       const answer = { ok: false, error: "backup_required_before_fix_failed", detail: refusalDetail(backup), backup, selected: targets.length, planTotals: plan.totals };
       return { answer, metaChanges: [] };
@@ -149,6 +151,7 @@ export function createSafeAutoFix(deps: RepairsDeps) {
 
   return {
     runOnListing,
+    takeBackup,
     applySafeAutoFix: (options?: SafeAutoFixOptions) =>
       options?.dryRun === true ? applySafeAutoFix(options) : deps.runExclusive(() => applySafeAutoFix(options)),
   };
