@@ -46,9 +46,6 @@ interface Slot {
   dirty: boolean;
 }
 
-const slots = new Map<string, Slot>();
-const failures = new Map<string, unknown>();
-
 export const metaFilePath = (modsDir: string) => path.resolve(modsDir, "KV_Meta", "meta.json");
 
 function stampOf(file: string): string | null {
@@ -62,149 +59,159 @@ function stampOf(file: string): string | null {
 
 const busy = (slot: Slot) => slot.change !== null || slot.writing !== null;
 
-function keep(file: string, slot: Slot): void {
-  slots.delete(file);
-  slots.set(file, slot);
-  for (const [key, other] of slots) {
-    if (slots.size <= HELD_FOLDERS) break;
-    if (!busy(other) && key !== file) slots.delete(key);
+/** The held documents of one app; a second instance over the same files would lose changes of the first. */
+export function createHeldMeta() {
+  const slots = new Map<string, Slot>();
+  const failures = new Map<string, unknown>();
+
+  function keep(file: string, slot: Slot): void {
+    slots.delete(file);
+    slots.set(file, slot);
+    for (const [key, other] of slots) {
+      if (slots.size <= HELD_FOLDERS) break;
+      if (!busy(other) && key !== file) slots.delete(key);
+    }
   }
-}
 
-function fail(file: string, err: unknown): void {
-  // Memory must not claim what the file lacks: the next read takes the file as it is.
-  slots.delete(file);
-  failures.set(file, err);
-  logEvent("error", "mods.meta.write_failed", { file, message: (err as Error)?.message });
-}
-
-/** Ends a stepped change: its document becomes the held one. */
-function finish(file: string, slot: Slot, change: Change, held: Held<unknown>): void {
-  slot.change = null;
-  change.settle();
-  try {
-    commitHeld(file, held);
-  } catch (err) {
-    fail(file, err);
+  function fail(file: string, err: unknown): void {
+    // Memory must not claim what the file lacks: the next read takes the file as it is.
+    slots.delete(file);
+    failures.set(file, err);
+    logEvent("error", "mods.meta.write_failed", { file, message: (err as Error)?.message });
   }
-}
 
-/** Finishes a pending stepped change now, for a caller that reads or changes the document. */
-function settlePending(file: string): void {
-  const slot = slots.get(file);
-  const change = slot?.change;
-  if (!slot || !change) return;
-  let held: Held<unknown>;
-  try {
-    held = runThrough(change.steps);
-  } catch (err) {
+  /** Ends a stepped change: its document becomes the held one. */
+  function finish(file: string, slot: Slot, change: Change, held: Held<unknown>): void {
     slot.change = null;
     change.settle();
-    return fail(file, err);
-  }
-  finish(file, slot, change, held);
-}
-
-/**
- * The held document of `file`, or what `load` reads from disk; `keep` false
- * for a document not to hold (a missing or torn file).
- */
-export function heldOrLoad<H extends Held<unknown>>(file: string, load: () => { held: H; keep: boolean }): H {
-  settlePending(file);
-  const slot = slots.get(file);
-  // What is held is always what `load` gave or `commitHeld` was given for this file.
-  if (slot && (busy(slot) || (slot.stamp !== null && slot.stamp === stampOf(file)))) return slot.held as H;
-  const before = stampOf(file);
-  const loaded = load();
-  // Changed while it was read: serve it, but hold nothing that may already be old.
-  if (loaded.keep && before !== null && before === stampOf(file)) keep(file, { held: loaded.held, stamp: before, change: null, writing: null, dirty: false });
-  else slots.delete(file);
-  return loaded.held;
-}
-
-/**
- * Makes `held` the document of `file`. Written before returning when small and
- * nothing is pending (a failed write throws, as ever); else queued behind the
- * pending write, and `whenMetaWritten` reports how it went.
- */
-export function commitHeld(file: string, held: Held<unknown>): void {
-  settlePending(file);
-  const slot = slots.get(file);
-  if (!slot?.writing && held.entries <= SYNC_WRITE_ENTRIES) {
     try {
-      writeJsonFileAtomicSync(file, held.doc, { keepBackup: true });
+      commitHeld(file, held);
     } catch (err) {
-      slots.delete(file);
-      throw err;
+      fail(file, err);
     }
-    keep(file, { held, stamp: stampOf(file), change: null, writing: null, dirty: false });
-    return;
   }
-  const next: Slot = slot ?? { held, stamp: null, change: null, writing: null, dirty: false };
-  next.held = held;
-  next.stamp = null;
-  next.dirty = true;
-  keep(file, next);
-  if (!next.writing) next.writing = writeInBackground(file, next);
-}
 
-/**
- * Starts a change worked out in steps from the current document: `steps`
- * yields between small pieces of work and returns the new document.
- */
-export function changeHeldInSteps<H extends Held<unknown>>(file: string, load: () => { held: H; keep: boolean }, steps: (base: H) => Steps<H>): void {
-  const base = heldOrLoad(file, load);
-  const slot = slots.get(file) ?? { held: base, stamp: null, change: null, writing: null, dirty: false };
-  let settle = () => undefined as void;
-  const done = new Promise<void>((resolve) => (settle = resolve));
-  const change: Change = { steps: steps(base), done, settle };
-  slot.change = change;
-  slot.stamp = null;
-  keep(file, slot);
-  const turn = () => {
-    if (slot.change !== change) return;
-    const until = performance.now() + SLICE_MS;
+  /** Finishes a pending stepped change now, for a caller that reads or changes the document. */
+  function settlePending(file: string): void {
+    const slot = slots.get(file);
+    const change = slot?.change;
+    if (!slot || !change) return;
+    let held: Held<unknown>;
     try {
-      for (let step = change.steps.next(); ; step = change.steps.next()) {
-        if (step.done) return finish(file, slot, change, step.value);
-        if (performance.now() >= until) return void setImmediate(turn);
-      }
+      held = runThrough(change.steps);
     } catch (err) {
       slot.change = null;
       change.settle();
+      return fail(file, err);
+    }
+    finish(file, slot, change, held);
+  }
+
+  /**
+   * The held document of `file`, or what `load` reads from disk; `keep` false
+   * for a document not to hold (a missing or torn file).
+   */
+  function heldOrLoad<H extends Held<unknown>>(file: string, load: () => { held: H; keep: boolean }): H {
+    settlePending(file);
+    const slot = slots.get(file);
+    // What is held is always what `load` gave or `commitHeld` was given for this file.
+    if (slot && (busy(slot) || (slot.stamp !== null && slot.stamp === stampOf(file)))) return slot.held as H;
+    const before = stampOf(file);
+    const loaded = load();
+    // Changed while it was read: serve it, but hold nothing that may already be old.
+    if (loaded.keep && before !== null && before === stampOf(file)) keep(file, { held: loaded.held, stamp: before, change: null, writing: null, dirty: false });
+    else slots.delete(file);
+    return loaded.held;
+  }
+
+  /**
+   * Makes `held` the document of `file`. Written before returning when small and
+   * nothing is pending (a failed write throws, as ever); else queued behind the
+   * pending write, and `whenMetaWritten` reports how it went.
+   */
+  function commitHeld(file: string, held: Held<unknown>): void {
+    settlePending(file);
+    const slot = slots.get(file);
+    if (!slot?.writing && held.entries <= SYNC_WRITE_ENTRIES) {
+      try {
+        writeJsonFileAtomicSync(file, held.doc, { keepBackup: true });
+      } catch (err) {
+        slots.delete(file);
+        throw err;
+      }
+      keep(file, { held, stamp: stampOf(file), change: null, writing: null, dirty: false });
+      return;
+    }
+    const next: Slot = slot ?? { held, stamp: null, change: null, writing: null, dirty: false };
+    next.held = held;
+    next.stamp = null;
+    next.dirty = true;
+    keep(file, next);
+    if (!next.writing) next.writing = writeInBackground(file, next);
+  }
+
+  /**
+   * Starts a change worked out in steps from the current document: `steps`
+   * yields between small pieces of work and returns the new document.
+   */
+  function changeHeldInSteps<H extends Held<unknown>>(file: string, load: () => { held: H; keep: boolean }, steps: (base: H) => Steps<H>): void {
+    const base = heldOrLoad(file, load);
+    const slot = slots.get(file) ?? { held: base, stamp: null, change: null, writing: null, dirty: false };
+    let settle = () => undefined as void;
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    const change: Change = { steps: steps(base), done, settle };
+    slot.change = change;
+    slot.stamp = null;
+    keep(file, slot);
+    const turn = () => {
+      if (slot.change !== change) return;
+      const until = performance.now() + SLICE_MS;
+      try {
+        for (let step = change.steps.next(); ; step = change.steps.next()) {
+          if (step.done) return finish(file, slot, change, step.value);
+          if (performance.now() >= until) return void setImmediate(turn);
+        }
+      } catch (err) {
+        slot.change = null;
+        change.settle();
+        fail(file, err);
+      }
+    };
+    setImmediate(turn);
+  }
+
+  async function writeInBackground(file: string, slot: Slot): Promise<void> {
+    try {
+      while (slot.dirty) {
+        slot.dirty = false;
+        await writeTextFileAtomicChunks(file, serialiseStateInPieces(slot.held.doc), { keepBackup: true });
+      }
+      slot.stamp = stampOf(file);
+    } catch (err) {
       fail(file, err);
-    }
-  };
-  setImmediate(turn);
-}
-
-async function writeInBackground(file: string, slot: Slot): Promise<void> {
-  try {
-    while (slot.dirty) {
-      slot.dirty = false;
-      await writeTextFileAtomicChunks(file, serialiseStateInPieces(slot.held.doc), { keepBackup: true });
-    }
-    slot.stamp = stampOf(file);
-  } catch (err) {
-    fail(file, err);
-  } finally {
-    slot.writing = null;
-  }
-}
-
-/**
- * Resolves once the meta of `modsDir` (of every folder, without one) is
- * worked out and on disk; rejects, once, with the error of a background
- * change or write that failed.
- */
-export async function whenMetaWritten(modsDir?: string): Promise<void> {
-  const files = modsDir ? [metaFilePath(modsDir)] : [...new Set([...slots.keys(), ...failures.keys()])];
-  for (const file of files) {
-    for (let slot = slots.get(file); slot && busy(slot); slot = slots.get(file)) await (slot.change?.done ?? slot.writing);
-    if (failures.has(file)) {
-      const err = failures.get(file);
-      failures.delete(file);
-      throw err;
+    } finally {
+      slot.writing = null;
     }
   }
+
+  /**
+   * Resolves once the meta of `modsDir` (of every folder, without one) is
+   * worked out and on disk; rejects, once, with the error of a background
+   * change or write that failed.
+   */
+  async function whenWritten(modsDir?: string): Promise<void> {
+    const files = modsDir ? [metaFilePath(modsDir)] : [...new Set([...slots.keys(), ...failures.keys()])];
+    for (const file of files) {
+      for (let slot = slots.get(file); slot && busy(slot); slot = slots.get(file)) await (slot.change?.done ?? slot.writing);
+      if (failures.has(file)) {
+        const err = failures.get(file);
+        failures.delete(file);
+        throw err;
+      }
+    }
+  }
+
+  return { heldOrLoad, commitHeld, changeHeldInSteps, whenWritten };
 }
+
+export type HeldMeta = ReturnType<typeof createHeldMeta>;

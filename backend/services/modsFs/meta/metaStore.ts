@@ -2,9 +2,7 @@ import { readJsonRecordSync } from "../../../utils/stateFile.js";
 import { relPathMetaAliases } from "../relPaths.js";
 import { ownFolder } from "../folders.js";
 import { runThrough, type Steps } from "../../../utils/steppedWork.js";
-import { changeHeldInSteps, commitHeld, heldOrLoad, metaFilePath, type Held } from "./heldMeta.js";
-
-export { whenMetaWritten } from "./heldMeta.js";
+import { createHeldMeta, metaFilePath, type Held } from "./heldMeta.js";
 
 // The only reader and writer of KV_Meta/meta.json, the document that travels
 // with a Mods folder: wanted on/off state, user edits, install counts, the
@@ -13,6 +11,10 @@ export { whenMetaWritten } from "./heldMeta.js";
 // aside rather than replaced by defaults. Between calls the document is held
 // in memory (heldMeta.ts): its maps are frozen and every change builds new
 // ones, so what a reader got stays whole and unchanged.
+
+const held = createHeldMeta();
+
+export const whenMetaWritten = held.whenWritten;
 
 export type ModMetaEntry = Record<string, unknown>;
 
@@ -96,12 +98,12 @@ function loadFromDisk(modsDir: string): { held: LoadedMeta; keep: boolean } {
 }
 
 function loadMeta(modsDir: string): LoadedMeta {
-  return heldOrLoad(metaFile(modsDir), () => loadFromDisk(modsDir));
+  return held.heldOrLoad(metaFile(modsDir), () => loadFromDisk(modsDir));
 }
 
 function commit(modsDir: string, doc: ModsMeta, entries: number): void {
-  const held: LoadedMeta = { doc, entries, fromFile: true, hasContext: isRecord(doc.outfitContext) };
-  commitHeld(metaFile(modsDir), held);
+  const loaded: LoadedMeta = { doc, entries, fromFile: true, hasContext: isRecord(doc.outfitContext) };
+  held.commitHeld(metaFile(modsDir), loaded);
 }
 
 export function readMeta(modsDir: string): ModsMeta {
@@ -109,8 +111,8 @@ export function readMeta(modsDir: string): ModsMeta {
 }
 
 export function writeMeta(modsDir: string, doc: ModsMeta): void {
-  const held = heldDoc(doc, false);
-  commit(modsDir, held, countOf(held.mods) + countOf(held.installs));
+  const asHeld = heldDoc(doc, false);
+  commit(modsDir, asHeld, countOf(asHeld.mods) + countOf(asHeld.installs));
 }
 
 function mergeInto(mods: Record<string, ModMetaEntry>, key: string, patch: ModMetaEntry): ModMetaEntry {
@@ -151,8 +153,8 @@ function* given<T>(value: T): Steps<T> {
 }
 
 function changeMods(modsDir: string, patchesOf: (stored: Record<string, ModMetaEntry>) => Steps<Record<string, ModMetaEntry>>): void {
-  const held = runThrough(mergeSteps(loadMeta(modsDir), patchesOf));
-  commit(modsDir, held.doc, held.entries);
+  const merged = runThrough(mergeSteps(loadMeta(modsDir), patchesOf));
+  commit(modsDir, merged.doc, merged.entries);
 }
 
 export function setModMeta(modsDir: string, key: string, patch: ModMetaEntry): ModMetaEntry {
@@ -186,7 +188,7 @@ export function patchManyModMetaFrom(modsDir: string, patchesOf: (mods: Record<s
  * tells when it is on disk.
  */
 export function patchManyModMetaInSteps(modsDir: string, patchesOf: (mods: Record<string, unknown>) => Steps<Record<string, ModMetaEntry>>): void {
-  changeHeldInSteps(metaFile(modsDir), () => loadFromDisk(modsDir), (base) => mergeSteps(base, patchesOf));
+  held.changeHeldInSteps(metaFile(modsDir), () => loadFromDisk(modsDir), (base) => mergeSteps(base, patchesOf));
 }
 
 export function getModMeta(modsDir: string, key: string): ModMetaEntry {
