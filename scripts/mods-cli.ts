@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { buildItemsWithMetaAsync } from "../backend/services/modsFs/itemRecords.js";
 import { createItemEnrichers } from "../backend/services/modsFs/itemEnrichers.js";
+import { createMetaStore } from "../backend/services/modsFs/meta/metaStore.js";
 import { deriveSummaryFromItems } from "../backend/services/modsFs/summary.js";
 import type { ModItem } from "../backend/services/modsFs/types.js";
 
@@ -36,7 +37,7 @@ export async function runModsCli(args: string[], out: (text: string) => void = (
   const built = await buildItemsWithMetaAsync(
     modsDir,
     { includeIssues: false, includeOutfitScore: false, resolvePreview: false },
-    createItemEnrichers(),
+    { metaStore: createMetaStore(), enrichers: createItemEnrichers() },
   );
   if (rest.includes("--json")) {
     out(`${JSON.stringify({ ok: true, modsDir, scan: built.scan, items: built.items }, null, 2)}\n`);

@@ -12,7 +12,8 @@ import type { AuthGuards } from "../http/authGuards.js";
 import { createDefaultLocalCallerGuard, refuseRemoteCaller } from "../http/localCaller.js";
 import type { ApiRoutes } from "../http/registerApiRoutes.js";
 import type { LogSecurityEventFn } from "../security/securityLog.js";
-import type { ModsFsServiceDeps } from "../services/modsFs/service.js";
+import { createMetaStore } from "../services/modsFs/meta/metaStore.js";
+import type { ModsFsVariations } from "../services/modsFs/service.js";
 import type { ModsTableDb } from "../services/modsTable/modsTable.js";
 import { createAreaRoutes } from "../routes/index.js";
 import { createSystemFallbackRoutes } from "../routes/systemFallbackRoutes.js";
@@ -37,7 +38,7 @@ export interface ServerDeps {
   clock?: Clock;
   http?: HttpClient;
   db?: () => ModsTableDb;
-  modsFs?: ModsFsServiceDeps;
+  modsFs?: ModsFsVariations;
   /** The Mods path router factory, when its module loaded; the reduced routes stand in otherwise. */
   createSystemRoutes?: ((deps: SystemRoutesDeps) => Router) | null;
   /** What tests vary in the assistant's job table (timers, worker threads). */
@@ -76,6 +77,8 @@ export function composeServer(deps: ServerDeps): ServerParts {
     clock: deps.clock,
     http,
     db,
+    // One for the whole process: a second one holding the same meta file would lose changes.
+    metaStore: createMetaStore(),
     localGuard,
     localOnlyGuard: createDefaultLocalCallerGuard(env, { onRemote: refuseRemoteCaller }),
     adminChain: [guards.authMiddleware, guards.requireAdmin],

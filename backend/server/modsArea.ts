@@ -17,7 +17,8 @@ import { createModsFolder } from "../services/modsFs/index.js";
 import { createItemEnrichers } from "../services/modsFs/itemEnrichers.js";
 import { calcScore } from "../services/outfits/outfitScore.js";
 import { unlinkFileSafeAsync } from "../services/modsFs/lockedFile.js";
-import type { ModsFsServiceDeps } from "../services/modsFs/service.js";
+import type { MetaStore } from "../services/modsFs/meta/metaStore.js";
+import type { ModsFsVariations } from "../services/modsFs/service.js";
 import { createLinkInstallFeature } from "../services/modsInstall/link/service.js";
 import { createModsInstallService } from "../services/modsInstall/upload/service.js";
 import { readModsInstallSettings } from "../services/modsInstall/upload/settings.js";
@@ -69,8 +70,10 @@ export interface ModsAreaDeps {
   optionalAuth?: RequestHandler;
   /** The machine's memory, processors and platform, read by the anti-lag optimizer. */
   hardware?: () => HardwareFacts;
+  /** The one meta store every service of the area reads and changes the meta through. */
+  metaStore: MetaStore;
   /** What tests and the desktop vary in the Mods folder service. */
-  modsFs?: ModsFsServiceDeps;
+  modsFs?: ModsFsVariations;
   /** The Mods path router factory, when its module loaded. */
   createSystemRoutes?: ((deps: SystemRoutesDeps) => Router) | null;
 }
@@ -83,7 +86,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
   const enrichers = deps.modsFs?.enrichers ?? createItemEnrichers();
   if (!enrichers.outfitScorer()) enrichers.setOutfitScorer(calcScore);
   if (!enrichers.analyzer()) enrichers.setAnalyzer(createModsAnalyzer({ env }).analyzeMods);
-  const folder = createModsFolder({ env, log, clock, ...deps.modsFs, enrichers, previews });
+  const folder = createModsFolder({ env, log, clock, ...deps.modsFs, metaStore: deps.metaStore, enrichers, previews });
   const mods = folder.service;
   const backups = createBackupsService({ mods: modsPortOf(mods), env, log });
   const health = modsHealthOver(mods, clock);

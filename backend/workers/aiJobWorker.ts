@@ -5,9 +5,10 @@ import { logEvent } from "../utils/logger.js";
 import { getAsync } from "../utils/db.js";
 import { assistantOver } from "../services/assistant/wiring.js";
 import { composeModsArea } from "../server/modsArea.js";
+import { createMetaStore } from "../services/modsFs/meta/metaStore.js";
 
-// A thread of the assistant's job pool: it builds its own Mods folder
-// service, analyzer, repairs and backups once, and keeps their caches warm
+// A thread of the assistant's job pool: it builds its own meta store, Mods
+// folder service, analyzer, repairs and backups once, and keeps their caches warm
 // between jobs. Each job message {jobId, type, payload} gets phase reports
 // and exactly one final message, all tagged with its jobId.
 
@@ -30,6 +31,7 @@ const area = composeModsArea({
   env,
   log: logEvent,
   http,
+  metaStore: createMetaStore(),
   db: () => {
     throw new Error("mods_table_not_available_in_job");
   },

@@ -3,6 +3,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import express, { type RequestHandler } from "express";
 import { composeAiArea } from "../../backend/server/aiArea.js";
 import { composeModsArea } from "../../backend/server/modsArea.js";
+import { createMetaStore } from "../../backend/services/modsFs/meta/metaStore.js";
 import type { StartWorker } from "../../backend/services/assistant/jobQueue.js";
 import { createHttpClient } from "../../backend/utils/httpClient.js";
 import { createAiWorkerStarter } from "../../backend/workers/startAiWorker.js";
@@ -18,7 +19,7 @@ const log = () => undefined;
 const mode = env.BENCH_AI_MODE ?? "bounded";
 const http = createHttpClient({ env, logEvent: log });
 const pass: RequestHandler = (_req, _res, next) => next();
-const mods = composeModsArea({ env, log, http, db: () => { throw new Error("no_db"); }, localGuard: pass, localOnlyGuard: pass, adminChain: [] });
+const mods = composeModsArea({ env, log, http, metaStore: createMetaStore(), db: () => { throw new Error("no_db"); }, localGuard: pass, localOnlyGuard: pass, adminChain: [] });
 
 let alive = 0;
 let peakAlive = 0;

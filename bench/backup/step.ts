@@ -1,6 +1,7 @@
 import { performance } from "node:perf_hooks";
 import { createBackupsService } from "../../backend/services/backups/service.js";
 import { createModsFsService } from "../../backend/services/modsFs/service.js";
+import { createMetaStore } from "../../backend/services/modsFs/meta/metaStore.js";
 
 // One step of the backup benchmark, run in a child process of its own so its
 // peak memory is its own: `step.ts <backup|validate|restore> <workRoot> <modsDir> [fileName]`.
@@ -9,7 +10,7 @@ import { createModsFsService } from "../../backend/services/modsFs/service.js";
 const [step, workRoot, modsDir, fileName = ""] = process.argv.slice(2);
 const env = { KV_WORK_ROOT: workRoot, KV_SIMS_MODS_PATH: modsDir, KV_LOG_LEVEL: "warn" };
 const quiet = () => undefined;
-const mods = createModsFsService({ env, log: quiet });
+const mods = createModsFsService({ env, log: quiet, metaStore: createMetaStore() });
 const backups = createBackupsService({ mods, env, log: quiet, isLeader: () => false });
 
 async function run(): Promise<Record<string, unknown>> {

@@ -1,13 +1,14 @@
 import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import { createModsFsService } from "../../backend/services/modsFs/service.js";
+import { createMetaStore } from "../../backend/services/modsFs/meta/metaStore.js";
 import type { MatchableItem } from "../../backend/services/betterExceptions/matching.js";
 import { plainAnalysisCounts } from "../../test/fixtures/betterExceptionsReference.js";
 
 // The plain analysis (patterns, one search per candidate, one walk of the
 // folder per candidate) on one report file; prints {ms, counts, maxRssKb}.
 
-const service = createModsFsService({ env: process.env });
+const service = createModsFsService({ env: process.env, metaStore: createMetaStore() });
 const modsDir = service.getModsDirRuntime();
 if (!modsDir) throw new Error("KV_SIMS_MODS_PATH is not a folder");
 const files = service

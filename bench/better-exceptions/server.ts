@@ -2,6 +2,7 @@ import express from "express";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import type { AddressInfo } from "node:net";
 import { createModsFsService } from "../../backend/services/modsFs/service.js";
+import { createMetaStore } from "../../backend/services/modsFs/meta/metaStore.js";
 import { createBetterExceptions, createWorkerReportScorer } from "../../backend/services/betterExceptions/index.js";
 import { createBetterExceptionsController } from "../../backend/controllers/betterExceptionsController.js";
 import { createModsFsRoutes } from "../../backend/routes/modsFsRoutes.js";
@@ -10,7 +11,7 @@ import { createModsFsRoutes } from "../../backend/routes/modsFsRoutes.js";
 // named by KV_SIMS_MODS_PATH; answers its peak RSS so each case is measured
 // apart from the benchmark's own memory, and the longest event-loop block. Prints {port, items} when ready.
 
-const service = createModsFsService({ env: process.env });
+const service = createModsFsService({ env: process.env, metaStore: createMetaStore() });
 const modsDir = service.getModsDirRuntime();
 if (!modsDir) throw new Error("KV_SIMS_MODS_PATH is not a folder");
 const listing = service.buildItemsWithMeta(modsDir, { includeIssues: false, includeOutfitScore: false, resolvePreview: false });

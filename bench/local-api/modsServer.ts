@@ -1,5 +1,6 @@
 import { MODS_FS_ROW_NAMES, rowsFor, type ModsFsRouteRow } from "../../backend/routes/modsFsRoutes.js";
 import { createItemEnrichers } from "../../backend/services/modsFs/itemEnrichers.js";
+import { createMetaStore } from "../../backend/services/modsFs/meta/metaStore.js";
 import { createModsFsService } from "../../backend/services/modsFs/service.js";
 import { attachModsToggle } from "../../backend/services/modsFs/toggleService.js";
 import { resolveActivationRules } from "../../backend/services/outfits/activationRules.js";
@@ -19,6 +20,7 @@ export async function createBenchModsServer(modsDir: string, workDir: string): P
     env: { KV_WORK_ROOT: workDir, KV_SIMS_MODS_PATH: modsDir, KV_LOG_LEVEL: "warn" },
     enrichers: createItemEnrichers(),
     log: () => undefined,
+    metaStore: createMetaStore(),
   });
   const toggle = attachModsToggle(service, { activationRules: resolveActivationRules, log: () => undefined });
   service.listFsFast();

@@ -4,6 +4,7 @@ import { performance } from "node:perf_hooks";
 import { buildTestApp } from "../../test/httpTestApp.js";
 import { createModsFsService } from "../../backend/services/modsFs/service.js";
 import { createItemEnrichers } from "../../backend/services/modsFs/itemEnrichers.js";
+import { createMetaStore } from "../../backend/services/modsFs/meta/metaStore.js";
 import { createModsFsController } from "../../backend/controllers/modsFsController.js";
 import { readListQuery } from "../../backend/controllers/modsFsListController.js";
 import { buildListAnswer, createListCache } from "../../backend/services/modsFs/search/searchListing.js";
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
     env: { KV_WORK_ROOT: workDir, KV_SIMS_MODS_PATH: folder.modsDir, KV_LOG_LEVEL: "warn" },
     enrichers: createItemEnrichers(),
     log: () => undefined,
+    metaStore: createMetaStore(),
   });
   service.listFsFast();
   await service.whenRefreshIdle();

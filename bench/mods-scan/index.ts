@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createModsFsService } from "../../backend/services/modsFs/service.js";
+import { createMetaStore } from "../../backend/services/modsFs/meta/metaStore.js";
 import { createItemEnrichers } from "../../backend/services/modsFs/itemEnrichers.js";
 import { calcScore } from "../../backend/services/outfits/outfitScore.js";
 import { createEmbeddedPreviewService } from "../../backend/services/modsPreview/embeddedPreview.js";
@@ -63,7 +64,7 @@ function newService(workDir: string, modsDir: string) {
   const env = { KV_WORK_ROOT: workDir, KV_SIMS_MODS_PATH: modsDir, KV_LOG_LEVEL: "warn" };
   const enrichers = createItemEnrichers();
   enrichers.setOutfitScorer(calcScore);
-  return createModsFsService({ env, enrichers, log: () => undefined });
+  return createModsFsService({ env, enrichers, log: () => undefined, metaStore: createMetaStore() });
 }
 
 /** A service with the listing's previews, over an index that already knows every package. */

@@ -6,6 +6,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createModsAnalyzer } from "../../backend/services/analyzer/modsAnalyzer.js";
 import { createBackupsService, modsPortOf } from "../../backend/services/backups/index.js";
 import { createModsFolder } from "../../backend/services/modsFs/index.js";
+import { createMetaStore } from "../../backend/services/modsFs/meta/metaStore.js";
 import type { ModItem } from "../../backend/services/modsFs/types.js";
 import { createEmbeddedPreviewService } from "../../backend/services/modsPreview/embeddedPreview.js";
 import { repairsOver } from "../../backend/services/repairs/wiring.js";
@@ -18,7 +19,7 @@ import { repairsOver } from "../../backend/services/repairs/wiring.js";
 
 const env = process.env;
 const log = () => undefined;
-const folder = createModsFolder({ env, log, previews: createEmbeddedPreviewService({ log }) });
+const folder = createModsFolder({ env, log, metaStore: createMetaStore(), previews: createEmbeddedPreviewService({ log }) });
 const mods = folder.service;
 const analyzer = createModsAnalyzer({ env: {}, homeDir: env.KV_WORK_ROOT });
 let analyses = 0;

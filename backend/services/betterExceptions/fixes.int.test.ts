@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import request from "supertest";
 import { resolveActivationRules } from "../outfits/activationRules.js";
 import { attachModsToggle } from "../modsFs/toggleService.js";
-import { readMeta } from "../modsFs/meta/metaStore.js";
 import { unlinkFileSafeAsync } from "../modsFs/lockedFile.js";
 import { createBetterExceptionsController } from "../../controllers/betterExceptionsController.js";
 import { createBetterExceptions } from "./index.js";
@@ -73,7 +72,7 @@ describe("applying a fix", () => {
     expect(archives()).toHaveLength(1);
     expect(archives()[0]).toContain("better_exceptions");
     expect(modsFiles()).toContain("Scripts/bad.ts4script.disabled");
-    expect(readMeta(t.modsDir).mods["Scripts/bad.ts4script"]).toMatchObject({ enabled: false, disabledBy: "better_exceptions_report", lockedDisabled: true });
+    expect(t.metaStore.readMeta(t.modsDir).mods["Scripts/bad.ts4script"]).toMatchObject({ enabled: false, disabledBy: "better_exceptions_report", lockedDisabled: true });
   });
 
   it("makes no archive when the caller declines it for a switch-off", async () => {

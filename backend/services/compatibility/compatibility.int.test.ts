@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import request from "supertest";
 import { createHttpClient, type HttpClient } from "../../utils/httpClient.js";
-import { setGameVersion, setModMeta } from "../modsFs/meta/metaStore.js";
+import { createMetaStore } from "../modsFs/meta/metaStore.js";
 import { createCompatibilityController } from "../../controllers/compatibilityController.js";
 import { createCompatibility } from "./index.js";
 import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
@@ -32,11 +32,12 @@ beforeAll(async () => {
     sendBytes(answer.body ?? "", { "content-type": "text/html" }, answer.status ?? 200)(req, res, fake);
   });
   folder = makeTempModsFolder({ "Retro Hair.package": pkg(), "Scripts/Tool.ts4script": script(), "Fine.package": pkg(), "NoMeta.package": pkg() });
-  setGameVersion(folder.modsDir, "1.100");
-  setModMeta(folder.modsDir, "Retro Hair.package", { gameMax: "1.90" });
-  setModMeta(folder.modsDir, "Scripts/Tool.ts4script", { gameMin: "1.200" });
-  setModMeta(folder.modsDir, "Fine.package", { gameMin: "1.0", gameMax: "2.0" });
-  mods = createTestModsService({ root: folder.root, modsDir: folder.modsDir });
+  const metaStore = createMetaStore();
+  metaStore.setGameVersion(folder.modsDir, "1.100");
+  metaStore.setModMeta(folder.modsDir, "Retro Hair.package", { gameMax: "1.90" });
+  metaStore.setModMeta(folder.modsDir, "Scripts/Tool.ts4script", { gameMin: "1.200" });
+  metaStore.setModMeta(folder.modsDir, "Fine.package", { gameMin: "1.0", gameMax: "2.0" });
+  mods = createTestModsService({ root: folder.root, modsDir: folder.modsDir, metaStore });
   http = createHttpClient({ env: TEST_ENV, logEvent: quiet });
 });
 

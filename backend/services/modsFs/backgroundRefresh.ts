@@ -4,10 +4,9 @@ import type { LogFn } from "../../utils/logger.js";
 import { nextTurn } from "../../utils/callbackPool.js";
 import { computeFolderFingerprintAsync } from "./fingerprint.js";
 import { ensureImportsDirIfSafe } from "./folders.js";
-import { buildItemsWithMetaAsync, type WalkAsync } from "./itemRecords.js";
+import { buildItemsWithMetaAsync, type ItemSources, type WalkAsync } from "./itemRecords.js";
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
 import type { WalkResult } from "./walk.js";
-import type { ItemEnrichers } from "./itemEnrichers.js";
 import { markClean, type FastListing, type ListingState } from "./listingState.js";
 import { writeFastSnapshot } from "./snapshot.js";
 import { deriveSummaryFromItems } from "./summary.js";
@@ -17,9 +16,8 @@ import type { BuildResult } from "./types.js";
 // file-system calls, so a request never waits for a walk and a large folder
 // does not hold the event loop.
 
-export interface RefreshDeps {
+export interface RefreshDeps extends ItemSources {
   state: ListingState;
-  enrichers: ItemEnrichers;
   clock: Clock;
   env: Env;
   log: LogFn;
@@ -45,7 +43,7 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
     const built = await buildItemsWithMetaAsync(
       modsDir,
       { includeIssues: false, includeOutfitScore: false, resolvePreview: false },
-      deps.enrichers,
+      deps,
       { walk: async (dir) => (seen.walk = await walk(dir)) },
     );
     const answer = buildFastResponseFromBuilt(modsDir, built);

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { createTestModsService, type TestModsService } from "../../../test/fixtures/modsService.js";
-import { defaultMeta, readMeta, writeMeta } from "./meta/metaStore.js";
+import { defaultMeta } from "./meta/metaStore.js";
 
 let tmp: TempModsFolder;
 let t: TestModsService;
@@ -27,13 +27,13 @@ describe("applyEnabledChanges", () => {
   it("locks a switch-off for a locking reason under both names", () => {
     expect(t.service.applyEnabledChanges({ "CC/a.package": { enabled: false, disabledBy: "temp_problematic" } })).toEqual({ ok: true, count: 2 });
     const locked = { enabled: false, disabledBy: "temp_problematic", lockedDisabled: true, disabledAt: NOW };
-    expect(readMeta(tmp.modsDir).mods).toEqual({ "CC/a.package": locked, "CC/a.package.disabled": locked });
+    expect(t.metaStore.readMeta(tmp.modsDir).mods).toEqual({ "CC/a.package": locked, "CC/a.package.disabled": locked });
   });
 
   it("clears the lock when switched on, and a manual switch-off neither sets nor clears it", () => {
-    writeMeta(tmp.modsDir, { ...defaultMeta(), mods: { "x.package.disabled": { lockedDisabled: true, disabledAt: "t0" } } });
+    t.metaStore.writeMeta(tmp.modsDir, { ...defaultMeta(), mods: { "x.package.disabled": { lockedDisabled: true, disabledAt: "t0" } } });
     t.service.applyEnabledChanges({ "x.package.disabled": { enabled: false, disabledBy: "manual_toggle" } });
-    expect(readMeta(tmp.modsDir).mods["x.package.disabled"]).toEqual({
+    expect(t.metaStore.readMeta(tmp.modsDir).mods["x.package.disabled"]).toEqual({
       enabled: false,
       disabledBy: "manual_toggle",
       lockedDisabled: true,
@@ -41,13 +41,13 @@ describe("applyEnabledChanges", () => {
     });
     t.service.applyEnabledChanges({ "x.package": { enabled: 1 } });
     const on = { enabled: true, lockedDisabled: false, disabledBy: null, disabledAt: null };
-    expect(readMeta(tmp.modsDir).mods).toMatchObject({ "x.package": on, "x.package.disabled": on });
+    expect(t.metaStore.readMeta(tmp.modsDir).mods).toMatchObject({ "x.package": on, "x.package.disabled": on });
   });
 
   it("lets the later of two entries for one file win for both names, and skips empty keys", () => {
     const r = t.service.applyEnabledChanges({ "a.package.disabled": { enabled: false }, " ": { enabled: true }, "a.package": { enabled: true } });
     expect(r.count).toBe(2);
-    expect(readMeta(tmp.modsDir).mods["a.package.disabled"]).toMatchObject({ enabled: true });
+    expect(t.metaStore.readMeta(tmp.modsDir).mods["a.package.disabled"]).toMatchObject({ enabled: true });
   });
 });
 
@@ -72,7 +72,7 @@ describe("bulkToggleFs", () => {
   it("re-stamps files already off when a reason is given", async () => {
     const r = await t.service.bulkToggleFs({ enabled: false, disabledBy: "anti_lag_optimizer" });
     expect(r).toMatchObject({ requested: 4, alreadyInDesiredState: 0, updated: 8 });
-    expect(readMeta(tmp.modsDir).mods["Dress.package.disabled"]).toMatchObject({ disabledBy: "anti_lag_optimizer", lockedDisabled: true });
+    expect(t.metaStore.readMeta(tmp.modsDir).mods["Dress.package.disabled"]).toMatchObject({ disabledBy: "anti_lag_optimizer", lockedDisabled: true });
     expect(r.diskSync).toMatchObject({ ok: false, reason: "disk_sync_unavailable" });
   });
 

@@ -1,8 +1,7 @@
 import path from "node:path";
 import { isoNow, type Clock } from "../../utils/clock.js";
 import { runThrough, type Steps } from "../../utils/steppedWork.js";
-import * as metaStore from "./meta/metaStore.js";
-import type { ModMetaEntry } from "./meta/metaStore.js";
+import type { MetaStore, ModMetaEntry, OutfitContext } from "./meta/metaStore.js";
 import { shouldLockDisabledReason } from "./constants.js";
 import { noModsDirCode, serviceError, type NoModsDirCode } from "./errors.js";
 import { assertBoundedContext, assertBoundedGameVersion } from "./meta/inputBounds.js";
@@ -29,6 +28,7 @@ export interface DiskSyncResult {
 
 export interface EnabledChangesDeps {
   clock: Clock;
+  metaStore: MetaStore;
   resolveModsDir: () => string | null;
   noModsDirCode?: () => NoModsDirCode;
   clearCache: () => void;
@@ -76,6 +76,7 @@ function* patchSteps(entries: [string, EnabledChange][], nowIso: string): Steps<
 }
 
 export function createEnabledChanges(deps: EnabledChangesDeps) {
+  const { metaStore } = deps;
   function requireModsDir(): string {
     const modsDir = deps.resolveModsDir();
     if (!modsDir) throw serviceError(noModsDirCode(deps));
@@ -145,7 +146,7 @@ export function createEnabledChanges(deps: EnabledChangesDeps) {
     return { ok: true, gameVersion: stored };
   }
 
-  function setOutfitContext(patch: unknown = {}): { ok: true; context: metaStore.OutfitContext } {
+  function setOutfitContext(patch: unknown = {}): { ok: true; context: OutfitContext } {
     const input = patch !== null && typeof patch === "object" && !Array.isArray(patch) ? (patch as Record<string, unknown>) : {};
     assertBoundedContext(input);
     const context = metaStore.setOutfitContext(requireModsDir(), input);

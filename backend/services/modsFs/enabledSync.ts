@@ -1,7 +1,7 @@
 import type { LogFn } from "../../utils/logger.js";
 import { isInsideRoot } from "../../utils/pathGuard.js";
 import type { DiskSyncResult } from "./enabledChanges.js";
-import { whenMetaWritten } from "./meta/metaStore.js";
+import type { MetaStore } from "./meta/metaStore.js";
 import { fsErrorCode, moveSteps, runSteps, type FsSteps, type ModFileOps, type Wait } from "./lockedFile.js";
 import { buildSingleToggleDiskPlan } from "./togglePlan.js";
 import type { BuildOptions, BuildResult, ModItem } from "./types.js";
@@ -17,6 +17,7 @@ const FILES_PER_TURN = 200;
 
 export interface EnabledSyncDeps {
   resolveModsDir: () => string | null;
+  metaStore: Pick<MetaStore, "whenMetaWritten">;
   buildItemsWithMeta: (modsDir: string, options: BuildOptions) => BuildResult | Promise<BuildResult>;
   clearCache: () => void;
   ops: ModFileOps;
@@ -67,11 +68,11 @@ export async function syncDiskState(deps: EnabledSyncDeps, wait: Wait): Promise<
   const modsDir = deps.resolveModsDir();
   if (!modsDir) return noModsFolderSync();
   // Meta first, disk second: a change still being written is on disk before any file is renamed for it.
-  await whenMetaWritten(modsDir);
+  await deps.metaStore.whenMetaWritten(modsDir);
   const built = await deps.buildItemsWithMeta(modsDir, { includeIssues: false, includeOutfitScore: false, resolvePreview: false });
   const files = built.items.filter((r): r is ModItem => r.type === "file");
   // And so is one made while the folder was read.
-  await whenMetaWritten(modsDir);
+  await deps.metaStore.whenMetaWritten(modsDir);
   const result = await runSteps(renameToWantedStates(modsDir, files, deps), wait);
   if (result.renamed > 0) deps.clearCache();
   return result;

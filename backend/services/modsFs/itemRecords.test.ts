@@ -1,17 +1,23 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
-import { readMeta, writeMeta, defaultMeta } from "./meta/metaStore.js";
-import { createItemEnrichers } from "./itemEnrichers.js";
+import { createMetaStore, defaultMeta, type MetaStore } from "./meta/metaStore.js";
+import { createItemEnrichers, type ItemEnrichers } from "./itemEnrichers.js";
 import { buildItemsWithMeta, enabledFromMeta, itemId } from "./itemRecords.js";
 import type { ModItem } from "./types.js";
 
 let tmp: TempModsFolder;
+let metaStore: MetaStore;
+beforeEach(() => {
+  metaStore = createMetaStore();
+});
 afterEach(() => tmp?.cleanup());
 
+const sources = (enrichers: ItemEnrichers = createItemEnrichers()) => ({ metaStore, enrichers });
+
 function withMeta(mods: Record<string, Record<string, unknown>>, installs: Record<string, number> = {}) {
-  writeMeta(tmp.modsDir, { ...defaultMeta(), mods, installs });
+  metaStore.writeMeta(tmp.modsDir, { ...defaultMeta(), mods, installs });
 }
 
 /** File items in name order (the walk keeps the system's order). */
@@ -40,8 +46,8 @@ describe("items with meta", () => {
     withMeta({ "tool.ts4script": { category: "Herramientas", tags: ["x"], author: "Ana", verified: true, gameMin: "1.100" } }, {
       "tool.ts4script.disabled": 3,
     });
-    writeMeta(tmp.modsDir, { ...readMeta(tmp.modsDir), gameVersion: "1.98.127" });
-    const built = buildItemsWithMeta(tmp.modsDir, { resolvePreview: false }, createItemEnrichers());
+    metaStore.writeMeta(tmp.modsDir, { ...metaStore.readMeta(tmp.modsDir), gameVersion: "1.98.127" });
+    const built = buildItemsWithMeta(tmp.modsDir, { resolvePreview: false }, sources());
     const [hair, tool] = files(built);
     expect(hair).toMatchObject({
       relPath: "CC/Creator-Long Hair V2.1.package",
@@ -66,11 +72,11 @@ describe("items with meta", () => {
   it("copies meta found under the twin name onto the present name, only when previews are resolved", () => {
     tmp = makeTempModsFolder({ "MyHair.package.disabled": pkg() });
     withMeta({ "MyHair.package": { enabled: true, author: "Ana" } });
-    const noPreview = buildItemsWithMeta(tmp.modsDir, { resolvePreview: false }, createItemEnrichers());
+    const noPreview = buildItemsWithMeta(tmp.modsDir, { resolvePreview: false }, sources());
     expect(files(noPreview)[0]).toMatchObject({ enabled: true, author: "Ana" });
-    expect(Object.keys(readMeta(tmp.modsDir).mods)).toEqual(["MyHair.package"]);
-    buildItemsWithMeta(tmp.modsDir, {}, createItemEnrichers());
-    expect(readMeta(tmp.modsDir).mods).toEqual({
+    expect(Object.keys(metaStore.readMeta(tmp.modsDir).mods)).toEqual(["MyHair.package"]);
+    buildItemsWithMeta(tmp.modsDir, {}, sources());
+    expect(metaStore.readMeta(tmp.modsDir).mods).toEqual({
       "MyHair.package": { enabled: true, author: "Ana" },
       "MyHair.package.disabled": { enabled: true, author: "Ana" },
     });
@@ -79,9 +85,9 @@ describe("items with meta", () => {
   it("keeps stored previews while no preview resolver is registered", () => {
     tmp = makeTempModsFolder({ "a.package": pkg() });
     withMeta({ "a.package": { thumbnail: " thumbs/a.png " } });
-    const [item] = files(buildItemsWithMeta(tmp.modsDir, {}, createItemEnrichers()));
+    const [item] = files(buildItemsWithMeta(tmp.modsDir, {}, sources()));
     expect(item.storedMeta.previewImage).toBe("thumbs/a.png");
-    expect(readMeta(tmp.modsDir).mods["a.package"]).toEqual({ thumbnail: " thumbs/a.png " });
+    expect(metaStore.readMeta(tmp.modsDir).mods["a.package"]).toEqual({ thumbnail: " thumbs/a.png " });
   });
 
   it("lays in what the registered enrichers give", () => {
@@ -95,7 +101,7 @@ describe("items with meta", () => {
     });
     enrichers.setOutfitScorer((item, active) => ({ total: active.length, label: "optimo", breakdown: {} }));
     enrichers.setRuleMetaNormalizer((meta) => ({ tipo: "clothing", slot: "accessory", ...meta }));
-    const built = buildItemsWithMeta(tmp.modsDir, {}, enrichers);
+    const built = buildItemsWithMeta(tmp.modsDir, {}, sources(enrichers));
     expect(seen.map((names) => names.sort())).toEqual([["a.package", "c.package"]]);
     const [a, b, c] = files(built);
     expect(a.risk?.fileName).toBe("a.package");
@@ -105,7 +111,7 @@ describe("items with meta", () => {
     expect(built.analysisSummary).toEqual({ total: 2 });
     expect(built.likelySuspects).toHaveLength(1);
     expect(built.likelySuspects[0]).toMatchObject({ suspectScore: 15, confidence: 0, likelyReasons: [] });
-    const bare = buildItemsWithMeta(tmp.modsDir, { includeIssues: false, includeOutfitScore: false }, enrichers);
+    const bare = buildItemsWithMeta(tmp.modsDir, { includeIssues: false, includeOutfitScore: false }, sources(enrichers));
     expect(files(bare).map((i) => [i.risk, i.outfitScore])).toEqual([[null, null], [null, null], [null, null]]);
     expect(bare.analysisSummary).toBeNull();
   });
@@ -114,8 +120,8 @@ describe("items with meta", () => {
     tmp = makeTempModsFolder({ "a.package": pkg() });
     fs.mkdirSync(path.join(tmp.modsDir, "KV_Meta"), { recursive: true });
     fs.writeFileSync(path.join(tmp.modsDir, "KV_Meta", "meta.json"), JSON.stringify({ mods: {} }));
-    const built = buildItemsWithMeta(tmp.modsDir, { resolvePreview: false }, createItemEnrichers());
+    const built = buildItemsWithMeta(tmp.modsDir, { resolvePreview: false }, sources());
     expect(built.context).toMatchObject({ genero: "unisex" });
-    expect(readMeta(tmp.modsDir).outfitContext).toMatchObject({ tipoCuerpo: "normal" });
+    expect(metaStore.readMeta(tmp.modsDir).outfitContext).toMatchObject({ tipoCuerpo: "normal" });
   });
 });

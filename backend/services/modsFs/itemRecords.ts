@@ -1,13 +1,6 @@
 import { hash } from "node:crypto";
 import { logEvent } from "../../utils/logger.js";
-import {
-  getOutfitContext,
-  patchManyModMeta,
-  readMeta,
-  resolveStoredMetaByRelPath,
-  type ModMetaEntry,
-  type ModsMeta,
-} from "./meta/metaStore.js";
+import { resolveStoredMetaByRelPath, type MetaStore, type ModMetaEntry, type ModsMeta } from "./meta/metaStore.js";
 import { autoAuthor, autoCategory, autoTags, autoVersion, checkCompatibility } from "./labels.js";
 import { hasDisabledSuffix, relPathMetaAliases, stripDisabledSuffix } from "./relPaths.js";
 import { nextTurn } from "../../utils/callbackPool.js";
@@ -119,7 +112,14 @@ export function likelySuspectsOf(issues: readonly ModIssue[]): LikelySuspect[] {
     }));
 }
 
+/** The store a build reads stored meta from, and the enrichers that add to its items. */
+export interface ItemSources {
+  metaStore: MetaStore;
+  enrichers: ItemEnrichers;
+}
+
 interface Prepared {
+  metaStore: MetaStore;
   meta: ModsMeta;
   ctx: ItemContext;
   options: Required<Omit<BuildOptions, "analyzerOptions">> & { analyzerOptions: Record<string, unknown> };
@@ -140,18 +140,18 @@ function buildOptionsOf(options: BuildOptions): Prepared["options"] {
 const fileRelPaths = (walked: readonly WalkRecord[]): string[] =>
   walked.filter((r): r is FileRecord => r.type === "file").map((r) => r.relPath);
 
-function prepare(modsDir: string, meta: ModsMeta, opts: Prepared["options"], enrichers: ItemEnrichers, imageCandidates: Map<string, string> | null): Prepared {
+function prepare(modsDir: string, meta: ModsMeta, opts: Prepared["options"], sources: ItemSources, imageCandidates: Map<string, string> | null): Prepared {
   const ctx: ItemContext = {
     modsDir,
     meta,
     hasStored: Object.keys(meta.mods).length > 0,
     hasInstalls: Object.keys(meta.installs).length > 0,
-    enrichers,
+    enrichers: sources.enrichers,
     resolvePreview: opts.resolvePreview,
     imageCandidates,
     patches: {},
   };
-  return { meta, ctx, options: opts };
+  return { metaStore: sources.metaStore, meta, ctx, options: opts };
 }
 
 function writeQueuedPatches(modsDir: string, prepared: Prepared, unchanged: () => boolean): void {
@@ -161,7 +161,7 @@ function writeQueuedPatches(modsDir: string, prepared: Prepared, unchanged: () =
   // would lay the older state over it. The next build finds the same difference and tries again.
   if (!unchanged()) return;
   try {
-    patchManyModMeta(modsDir, patches);
+    prepared.metaStore.patchManyModMeta(modsDir, patches);
   } catch (err) {
     // The next build finds the same difference and tries again.
     logEvent("warn", "mods.meta_patch.failed", { modsDir, message: (err as Error).message });
@@ -182,7 +182,7 @@ function* buildSteps(
   prepared: Prepared,
   unchanged: () => boolean,
 ): Generator<Promise<IssueList> | void, BuildResult, IssueList | undefined> {
-  const { options, meta, ctx } = prepared;
+  const { options, meta, ctx, metaStore } = prepared;
   const items: ListingRecord[] = [];
   for (const rec of walk.items) {
     items.push(rec.type === "file" ? buildModItem(rec, ctx) : rec);
@@ -213,7 +213,7 @@ function* buildSteps(
     likelySuspects: options.includeIssues ? likelySuspectsOf(issues) : [],
     analysisSummary: options.includeIssues ? (issues.__analysisSummary ?? null) : null,
     gameVersion: meta.gameVersion,
-    context: meta.outfitContext ?? getOutfitContext(modsDir),
+    context: meta.outfitContext ?? metaStore.getOutfitContext(modsDir),
     scan: walk.stats,
   };
 }
@@ -221,12 +221,12 @@ function* buildSteps(
 const always = () => true;
 
 /** Blocking build, for callers that are synchronous themselves (the switch, the disk sync, the full health check). */
-export function buildItemsWithMeta(modsDir: string, options: BuildOptions, enrichers: ItemEnrichers): BuildResult {
+export function buildItemsWithMeta(modsDir: string, options: BuildOptions, sources: ItemSources): BuildResult {
   const walk = walkDirWithStats(modsDir);
   const opts = buildOptionsOf(options);
-  const meta = readMeta(modsDir);
-  const previews = opts.resolvePreview ? enrichers.previewResolver() : null;
-  const prepared = prepare(modsDir, meta, opts, enrichers, previews ? previews.imageCandidates(modsDir, fileRelPaths(walk.items)) : null);
+  const meta = sources.metaStore.readMeta(modsDir);
+  const previews = opts.resolvePreview ? sources.enrichers.previewResolver() : null;
+  const prepared = prepare(modsDir, meta, opts, sources, previews ? previews.imageCandidates(modsDir, fileRelPaths(walk.items)) : null);
   const steps = buildSteps(modsDir, walk, prepared, always);
   for (let step = steps.next(); ; ) {
     if (step.done) return step.value;
@@ -247,19 +247,19 @@ export interface AsyncBuildDeps {
 export async function buildItemsWithMetaAsync(
   modsDir: string,
   options: BuildOptions,
-  enrichers: ItemEnrichers,
+  sources: ItemSources,
   deps: AsyncBuildDeps = {},
 ): Promise<BuildResult> {
   const walk = await (deps.walk ?? walkDirWithStatsSliced)(modsDir);
   const opts = buildOptionsOf(options);
-  const meta = readMeta(modsDir);
-  const previews = opts.resolvePreview ? enrichers.previewResolver() : null;
+  const meta = sources.metaStore.readMeta(modsDir);
+  const previews = opts.resolvePreview ? sources.enrichers.previewResolver() : null;
   let images: Map<string, string> | null = null;
   if (previews) {
     const files = fileRelPaths(walk.items);
     images = previews.imageCandidatesAsync ? await previews.imageCandidatesAsync(modsDir, files) : previews.imageCandidates(modsDir, files);
   }
-  const steps = buildSteps(modsDir, walk, prepare(modsDir, meta, opts, enrichers, images), deps.unchanged ?? always);
+  const steps = buildSteps(modsDir, walk, prepare(modsDir, meta, opts, sources, images), deps.unchanged ?? always);
   for (let step = steps.next(); ; ) {
     if (step.done) return step.value;
     if (step.value instanceof Promise) step = steps.next(await step.value);

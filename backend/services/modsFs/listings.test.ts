@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { createTestModsService, type TestModsService } from "../../../test/fixtures/modsService.js";
-import { defaultMeta, writeMeta } from "./meta/metaStore.js";
+import { defaultMeta } from "./meta/metaStore.js";
 import type { ModsFsService } from "./service.js";
 import { walkDirWithStatsAsync } from "./walk.js";
 
@@ -165,7 +165,7 @@ describe("full listing", () => {
 
 describe("summary and peek", () => {
   it("rescans, reuses its counts while the fingerprint holds, and keeps nothing after clearCache", async () => {
-    writeMeta(tmp.modsDir, { ...defaultMeta(), mods: { "a.package": { lockedDisabled: true } } });
+    t.metaStore.writeMeta(tmp.modsDir, { ...defaultMeta(), mods: { "a.package": { lockedDisabled: true } } });
     const first = await t.service.listFsSummaryFast();
     expect(first).toMatchObject({
       source: "summary_rescan",

@@ -5,8 +5,7 @@ import type { LogFn } from "../../utils/logger.js";
 import { createBackgroundRefresh } from "./backgroundRefresh.js";
 import { computeFolderFingerprintAsync } from "./fingerprint.js";
 import { ensureImportsDirIfSafe } from "./folders.js";
-import { buildItemsWithMetaAsync, type WalkAsync } from "./itemRecords.js";
-import type { ItemEnrichers } from "./itemEnrichers.js";
+import { buildItemsWithMetaAsync, type ItemSources, type WalkAsync } from "./itemRecords.js";
 import {
   cacheFor,
   isCurrent,
@@ -47,11 +46,10 @@ export interface ListFsOptions {
   scaleProfile?: string;
 }
 
-export interface ListingDeps {
+export interface ListingDeps extends ItemSources {
   state: ListingState;
   resolveModsDir: () => string | null;
   noModsDirCode?: () => NoModsDirCode;
-  enrichers: ItemEnrichers;
   clock: Clock;
   env: Env;
   log: LogFn;
@@ -132,7 +130,7 @@ export function createListings(deps: ListingDeps) {
         resolvePreview: options.resolvePreview !== false,
         analyzerOptions,
       },
-      deps.enrichers,
+      deps,
       { walk, unchanged },
     );
     const data: FullListing = {
@@ -249,7 +247,7 @@ export function createListings(deps: ListingDeps) {
 
   async function rescanSummary(modsDir: string): Promise<SummaryAnswer> {
     const walked = await walk(modsDir);
-    const counts = await countWalkedFilesAsync(modsDir, walked.items);
+    const counts = await countWalkedFilesAsync(deps.metaStore.readMeta(modsDir).mods, walked.items);
     return summaryAnswer(modsDir, {
       summary: { ...counts, issues: getCachedIssueCount(modsDir) },
       scan: walked.stats,

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { dbpfHeaderBytes, pkg } from "../../../test/fixtures/modsFolder.js";
 import { createTestBackups, listTree, type TestBackups } from "../../../test/fixtures/backups.js";
 import { createModsInstallService } from "../modsInstall/upload/service.js";
-import { defaultMeta, readMeta, writeMeta } from "./meta/metaStore.js";
+import { defaultMeta } from "./meta/metaStore.js";
 import { INTERNAL_FOLDER_OUTSIDE, ownFolder } from "./folders.js";
 
 // Our own folders inside the Mods folder, each replaced by a real link to a
@@ -28,7 +28,7 @@ describe("our folders as links leading outside", () => {
       await installer.installFromLocalFile(upload, "hair.package");
     }],
     ["KV_Backups", () => t.backups.backupFs("manual")],
-    ["KV_Meta", () => writeMeta(t.modsDir, defaultMeta())],
+    ["KV_Meta", () => t.metaStore.writeMeta(t.modsDir, defaultMeta())],
   ])("%s is refused with its code and nothing lands outside", async (name, write) => {
     t = createTestBackups({ "a.package": pkg() });
     linkOwnFolder(name);
@@ -42,7 +42,7 @@ describe("our folders as links leading outside", () => {
     expect(ownFolder(t.modsDir, "KV_Backups")).toBe(path.join(t.modsDir, "KV_Backups"));
     const gone = path.join(t.root, "gone");
     fs.symlinkSync(gone, path.join(t.modsDir, "KV_Meta"), "dir");
-    expect(() => readMeta(t.modsDir)).toThrow(INTERNAL_FOLDER_OUTSIDE);
+    expect(() => t.metaStore.readMeta(t.modsDir)).toThrow(INTERNAL_FOLDER_OUTSIDE);
     expect(fs.existsSync(gone)).toBe(false);
   });
 });

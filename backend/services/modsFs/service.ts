@@ -7,10 +7,11 @@ import { createModsManifestLookup } from "../outfits/ccManifest.js";
 import { createAutomation } from "./automation.js";
 import { createDeleteFs } from "./deleteFs.js";
 import { createEnabledChanges, type DiskSyncResult } from "./enabledChanges.js";
-import { buildItemsWithMeta, buildItemsWithMetaAsync, type WalkAsync } from "./itemRecords.js";
+import { buildItemsWithMeta, buildItemsWithMetaAsync, type ItemSources, type WalkAsync } from "./itemRecords.js";
 import { createItemEnrichers, type ItemEnrichers } from "./itemEnrichers.js";
 import { cacheFor, createListingState, markDirty, type ListingState } from "./listingState.js";
 import { createListings } from "./listings.js";
+import type { MetaStore } from "./meta/metaStore.js";
 import { createModsRuntime } from "./runtime.js";
 import { readModsFsSettings } from "./settings.js";
 import type { BuildOptions, ModItem } from "./types.js";
@@ -20,6 +21,8 @@ import { fsWatchFactory, stopModsWatcher, type WatchFactory } from "./watcher.js
 // caches, the watcher and the Mods path value. Tests build their own.
 
 export interface ModsFsServiceDeps {
+  /** The app's one meta store; features built on this service use it too. */
+  metaStore: MetaStore;
   env?: Env;
   clock?: Clock;
   log?: LogFn;
@@ -33,6 +36,9 @@ export interface ModsFsServiceDeps {
   walkAsync?: WalkAsync;
 }
 
+/** What the desktop and tests vary in the service; the meta store comes from the composition. */
+export type ModsFsVariations = Omit<ModsFsServiceDeps, "metaStore">;
+
 const diskSyncUnavailable = (): DiskSyncResult => ({
   ok: false,
   reason: "disk_sync_unavailable",
@@ -42,13 +48,15 @@ const diskSyncUnavailable = (): DiskSyncResult => ({
   warnings: [],
 });
 
-export function createModsFsService(deps: ModsFsServiceDeps = {}) {
+export function createModsFsService(deps: ModsFsServiceDeps) {
+  const { metaStore } = deps;
   const env = deps.env ?? process.env;
   const clock = deps.clock ?? systemClock;
   const log = deps.log ?? logEvent;
   const paths = deps.paths ?? createPaths({ env, clock, log });
   const platform = deps.platform ?? paths.host.platform;
   const enrichers = deps.enrichers ?? createItemEnrichers();
+  const sources: ItemSources = { metaStore, enrichers };
   const settings = readModsFsSettings(env);
   const runtime = createModsRuntime({ paths, env, clock, log });
   let nameFix: (modsDir: string) => void = () => undefined;
@@ -60,6 +68,7 @@ export function createModsFsService(deps: ModsFsServiceDeps = {}) {
     state,
     resolveModsDir,
     noModsDirCode: runtime.noModsDirCode,
+    metaStore,
     enrichers,
     clock,
     env,
@@ -78,12 +87,13 @@ export function createModsFsService(deps: ModsFsServiceDeps = {}) {
     const items =
       fast && fast.seq === state.changeSeq
         ? fast.data.items
-        : buildItemsWithMeta(modsDir, { includeIssues: false, includeOutfitScore: false, resolvePreview: false }, enrichers).items;
+        : buildItemsWithMeta(modsDir, { includeIssues: false, includeOutfitScore: false, resolvePreview: false }, sources).items;
     return items.filter((r): r is ModItem => r.type === "file");
   }
 
   const enabled = createEnabledChanges({
     clock,
+    metaStore,
     resolveModsDir,
     noModsDirCode: runtime.noModsDirCode,
     clearCache: listings.clearCache,
@@ -93,6 +103,7 @@ export function createModsFsService(deps: ModsFsServiceDeps = {}) {
 
   return {
     settings,
+    metaStore,
     enrichers,
     paths,
     getModsDirRuntime: resolveModsDir,
@@ -107,9 +118,9 @@ export function createModsFsService(deps: ModsFsServiceDeps = {}) {
     ...automation,
     ...listings,
     ...enabled,
-    buildItemsWithMeta: (modsDir: string, options: BuildOptions = {}) => buildItemsWithMeta(modsDir, options, enrichers),
+    buildItemsWithMeta: (modsDir: string, options: BuildOptions = {}) => buildItemsWithMeta(modsDir, options, sources),
     /** The same build giving the event loop turns, and waiting for an analyzer that answers later. */
-    buildItemsWithMetaAsync: (modsDir: string, options: BuildOptions = {}) => buildItemsWithMetaAsync(modsDir, options, enrichers),
+    buildItemsWithMetaAsync: (modsDir: string, options: BuildOptions = {}) => buildItemsWithMetaAsync(modsDir, options, sources),
     loadCcManifest: manifest.loadCcManifest,
     findCcManifestMetaForModItem: manifest.findCcManifestMetaForModItem,
     deleteFs: createDeleteFs({ resolveModsDir, noModsDirCode: runtime.noModsDirCode, clearCache: listings.clearCache }),

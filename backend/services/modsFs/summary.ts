@@ -1,4 +1,4 @@
-import { readMeta, resolveStoredMetaByRelPath } from "./meta/metaStore.js";
+import { resolveStoredMetaByRelPath } from "./meta/metaStore.js";
 import { enabledFromMeta } from "./itemRecords.js";
 import type { ListingRecord, SummaryCounts, WalkRecord } from "./types.js";
 
@@ -25,9 +25,12 @@ export function deriveSummaryFromItems(records: readonly ListingRecord[]): Summa
 
 const COUNT_CHUNK = 2000;
 
-/** Counts of walked files by the same on/off rule as the items, without building them; a turn of the event loop every few thousand records. */
-export async function countWalkedFilesAsync(modsDir: string, walked: readonly WalkRecord[]): Promise<SummaryCounts> {
-  const { mods } = readMeta(modsDir);
+/**
+ * Counts of walked files by the same on/off rule as the items, given the
+ * stored entries, without building them; a turn of the event loop every few
+ * thousand records.
+ */
+export async function countWalkedFilesAsync(mods: Record<string, unknown>, walked: readonly WalkRecord[]): Promise<SummaryCounts> {
   const counts = zeroCounts();
   for (let i = 0; i < walked.length; i += 1) {
     const r = walked[i];

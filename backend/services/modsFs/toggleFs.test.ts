@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempModsFolder, pkg, script, type FakeEntry, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { createTestModsToggle, type TestModsToggle } from "../../../test/fixtures/modsToggle.js";
-import { defaultMeta, readMeta, writeMeta, type ModMetaEntry } from "./meta/metaStore.js";
+import { createMetaStore, defaultMeta, type ModMetaEntry } from "./meta/metaStore.js";
 import type { ListingRecord, ModItem } from "./types.js";
 
 const NOW = "2026-03-01T00:00:00.000Z";
@@ -14,8 +14,9 @@ let t: TestModsToggle;
 
 function setUp(layout: Record<string, FakeEntry>, mods: Record<string, ModMetaEntry> = {}): void {
   tmp = makeTempModsFolder(layout);
-  if (Object.keys(mods).length > 0) writeMeta(tmp.modsDir, { ...defaultMeta(), mods });
-  t = createTestModsToggle({ root: tmp.root, modsDir: tmp.modsDir });
+  const metaStore = createMetaStore();
+  if (Object.keys(mods).length > 0) metaStore.writeMeta(tmp.modsDir, { ...defaultMeta(), mods });
+  t = createTestModsToggle({ root: tmp.root, modsDir: tmp.modsDir, metaStore });
 }
 
 afterEach(() => {
@@ -25,7 +26,7 @@ afterEach(() => {
 
 const abs = (rel: string) => path.join(tmp.modsDir, ...rel.split("/"));
 const onDisk = (rel: string) => fs.existsSync(abs(rel));
-const mods = () => readMeta(tmp.modsDir).mods;
+const mods = () => t.metaStore.readMeta(tmp.modsDir).mods;
 
 /** The fast listing once its background refresh has run. */
 async function listed(): Promise<ModItem[]> {
@@ -81,7 +82,7 @@ describe("single switch", () => {
     expect(on).toMatchObject({ ok: true, from: false, to: true, relPath: "CC/Hair.package.disabled", touchedFiles: 1, atomic: true });
     expect([onDisk("CC/Hair.package"), onDisk("CC/Hair.package.disabled")]).toEqual([true, false]);
     expect(mods()).toEqual({ "CC/Hair.package": ON, "CC/Hair.package.disabled": ON });
-    expect(readMeta(tmp.modsDir).installs).toEqual({ "CC/Hair.package.disabled": 1 });
+    expect(t.metaStore.readMeta(tmp.modsDir).installs).toEqual({ "CC/Hair.package.disabled": 1 });
     expect(await stateOf("CC/Hair.package")).toBe(true);
   });
 

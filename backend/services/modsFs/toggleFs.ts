@@ -1,7 +1,7 @@
 import path from "node:path";
 import { isoNow, type Clock } from "../../utils/clock.js";
 import { runSliced, type Steps } from "../../utils/steppedWork.js";
-import { incInstall, readMeta, resolveStoredMetaByRelPath } from "./meta/metaStore.js";
+import { resolveStoredMetaByRelPath, type MetaStore } from "./meta/metaStore.js";
 import { enabledPatch, type DiskSyncResult } from "./enabledChanges.js";
 import { noModsDirCode, serviceError, type NoModsDirCode } from "./errors.js";
 import { enabledFromMeta } from "./itemRecords.js";
@@ -44,6 +44,7 @@ export type ActivationRules = (request: ActivationRequest) => ActivationAnswer;
 
 export interface ToggleDeps {
   clock: Clock;
+  metaStore: MetaStore;
   ops: ModFileOps;
   wait: Wait;
   resolveModsDir: () => string | null;
@@ -91,16 +92,16 @@ const skippedSync = { ok: true, skipped: true, reason: "dry_run" } as const;
  * change): take the file under whichever of its two names is on disk now, and
  * its state from the meta as it is now, or a switch on would rename nothing.
  */
-function presentOnDisk(modsDir: string, item: ToggleItem, ops: ModFileOps): ToggleItem {
+function presentOnDisk(modsDir: string, item: ToggleItem, deps: Pick<ToggleDeps, "ops" | "metaStore">): ToggleItem {
   let current = item;
-  if (!ops.exists(item.path)) {
+  if (!deps.ops.exists(item.path)) {
     const twin = hasDisabledSuffix(item.path) ? stripDisabledSuffix(item.path) : `${item.path}.disabled`;
-    if (ops.exists(twin)) {
+    if (deps.ops.exists(twin)) {
       const name = path.basename(twin);
       current = { ...item, path: twin, relPath: rel(modsDir, twin), name, cleanName: stripDisabledSuffix(name) };
     }
   }
-  const { stored } = resolveStoredMetaByRelPath(readMeta(modsDir).mods, current.relPath);
+  const { stored } = resolveStoredMetaByRelPath(deps.metaStore.readMeta(modsDir).mods, current.relPath);
   return { ...current, enabled: enabledFromMeta(current.name, stored) };
 }
 
@@ -119,7 +120,7 @@ export function createToggleFs(deps: ToggleDeps) {
 
   function recordStates(modsDir: string, changes: Record<string, { enabled: boolean }>): void {
     const nowIso = isoNow(deps.clock);
-    writeStatesUnderBothNames(modsDir, Object.fromEntries(Object.entries(changes).map(([k, c]) => [k, enabledPatch(c, nowIso)])));
+    writeStatesUnderBothNames(deps.metaStore, modsDir, Object.fromEntries(Object.entries(changes).map(([k, c]) => [k, enabledPatch(c, nowIso)])));
     deps.clearCache();
   }
 
@@ -132,7 +133,7 @@ export function createToggleFs(deps: ToggleDeps) {
     if (atomic) {
       const { touchedFiles } = await applyPlan(item, false, dryRun);
       if (!dryRun) {
-        writeStatesUnderBothNames(s.modsDir, { [item.relPath]: { enabled: false, disabledBy: "manual_toggle", disabledAt: isoNow(deps.clock) } });
+        writeStatesUnderBothNames(deps.metaStore, s.modsDir, { [item.relPath]: { enabled: false, disabledBy: "manual_toggle", disabledAt: isoNow(deps.clock) } });
         deps.clearCache();
       }
       return { ...base, touchedFiles, dryRun, atomic: true, diskSync: oneFileSync(touchedFiles), notices: [] };
@@ -167,7 +168,7 @@ export function createToggleFs(deps: ToggleDeps) {
   }
 
   function recordInstall(s: Switch): void {
-    incInstall(s.modsDir, s.item.relPath);
+    deps.metaStore.incInstall(s.modsDir, s.item.relPath);
     deps.clearCache();
   }
 
@@ -212,7 +213,7 @@ export function createToggleFs(deps: ToggleDeps) {
     const fast = deps.listFsFast();
     const listing = fast.ok ? fast : null;
     const files = await filesOf(listing?.items ?? []);
-    const item = presentOnDisk(modsDir, resolveToggleItemFromInput(modsDir, modPath, files.records, files.index), deps.ops);
+    const item = presentOnDisk(modsDir, resolveToggleItemFromInput(modsDir, modPath, files.records, files.index), deps);
     const s: Switch = { modsDir, item, from: item.enabled, dryRun: options.dryRun === true, listing, files };
     const atomic = options.atomic !== false && options.bulk !== true;
     return enabled ? switchOn(s, atomic) : switchOff(s, atomic);

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bytes, dir, link, makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { buildItemsWithMeta } from "./itemRecords.js";
 import { createItemEnrichers } from "./itemEnrichers.js";
+import { createMetaStore } from "./meta/metaStore.js";
 import { resolveToggleItemFromInput } from "./toggleInput.js";
 import { normalizeLooseFileKey } from "./toggleKeys.js";
 import type { ModItem } from "./types.js";
@@ -25,7 +26,7 @@ beforeEach(() => {
     "notes.txt": bytes("x"),
     Linked: link(path.join(outside.modsDir, "Far")),
   });
-  const built = buildItemsWithMeta(tmp.modsDir, { includeIssues: false, includeOutfitScore: false, resolvePreview: false }, createItemEnrichers());
+  const built = buildItemsWithMeta(tmp.modsDir, { includeIssues: false, includeOutfitScore: false, resolvePreview: false }, { metaStore: createMetaStore(), enrichers: createItemEnrichers() });
   records = built.items.filter((r): r is ModItem => r.type === "file");
 });
 afterEach(() => {

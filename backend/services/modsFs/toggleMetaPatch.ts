@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isInsideRoot, toSafeRelativePath } from "../../utils/pathGuard.js";
-import { patchManyModMetaFrom, setModMeta, storedMetaEntryOf, type ModMetaEntry } from "./meta/metaStore.js";
+import { storedMetaEntryOf, type MetaStore, type ModMetaEntry } from "./meta/metaStore.js";
 import { assertBoundedPatch, MAX_REL_PATH } from "./meta/inputBounds.js";
 import { noModsDirCode, serviceError, type NoModsDirCode } from "./errors.js";
 import { relPathMetaAliases, twinRelPath } from "./relPaths.js";
@@ -13,6 +13,7 @@ import { relPathMetaAliases, twinRelPath } from "./relPaths.js";
 const MAX_TAGS = 30;
 
 export interface MetaPatchDeps {
+  metaStore: MetaStore;
   resolveModsDir: () => string | null;
   noModsDirCode?: () => NoModsDirCode;
   clearCache: () => void;
@@ -59,7 +60,7 @@ export function createPatchModMeta(deps: MetaPatchDeps) {
     const tidy = tidyPatch(patch);
     assertBoundedPatch(tidy);
     assertModFileKey(modsDir, key);
-    const meta = setModMeta(modsDir, key, tidy);
+    const meta = deps.metaStore.setModMeta(modsDir, key, tidy);
     deps.clearCache();
     return { ok: true, relPath: key, meta };
   };
@@ -91,10 +92,10 @@ export function seedFromTwinNames(stored: Record<string, unknown>, patchesByKey:
 }
 
 /** Writes each patch under both names of its file, in one write. */
-export function writeStatesUnderBothNames(modsDir: string, patchesByRelPath: Record<string, ModMetaEntry>): number {
+export function writeStatesUnderBothNames(metaStore: MetaStore, modsDir: string, patchesByRelPath: Record<string, ModMetaEntry>): number {
   const out: Record<string, ModMetaEntry> = Object.create(null);
   for (const [relPath, patch] of Object.entries(patchesByRelPath)) {
     for (const key of relPathMetaAliases(relPath)) out[key] = key in out ? { ...out[key], ...patch } : patch;
   }
-  return Object.keys(out).length > 0 ? patchManyModMetaFrom(modsDir, (mods) => seedFromTwinNames(mods, out)) : 0;
+  return Object.keys(out).length > 0 ? metaStore.patchManyModMetaFrom(modsDir, (mods) => seedFromTwinNames(mods, out)) : 0;
 }

@@ -6,7 +6,6 @@ import { createNameFixScheduler, deferUnref, nameFixSteps } from "./nameRepair.j
 import type { ModsFsService } from "./service.js";
 import { createToggleFs, type ActivationRules, type ToggleOptions } from "./toggleFs.js";
 import { createPatchModMeta } from "./toggleMetaPatch.js";
-import { whenMetaWritten } from "./meta/metaStore.js";
 
 // Wires switching, the disk sync and the name repair onto a Mods folder
 // service. The asynchronous operations run one after another, so a switch
@@ -37,16 +36,18 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
   const log = deps.log ?? logEvent;
   const ops = deps.ops ?? nodeFileOps;
   const wait = deps.wait ?? waitMs;
+  const { metaStore } = service;
   const serial = createSerialChain();
   // A task that changes the meta is done once the meta is on disk; a meta write that failed fails it.
   const serialWritten = <T>(task: () => Promise<T>): Promise<T> =>
     serial(async () => {
       const answer = await task();
-      await whenMetaWritten();
+      await metaStore.whenMetaWritten();
       return answer;
     });
   const syncDeps: EnabledSyncDeps = {
     resolveModsDir: service.getModsDirRuntime,
+    metaStore,
     buildItemsWithMeta: service.buildItemsWithMetaAsync,
     clearCache: service.clearCache,
     ops,
@@ -63,6 +64,7 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
   };
   const toggle = createToggleFs({
     clock,
+    metaStore,
     ops,
     wait,
     resolveModsDir: service.getModsDirRuntime,
@@ -95,7 +97,12 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
     runExclusive: <T>(task: () => Promise<T>): Promise<T> => serialWritten(task),
     /** The disk sync for a task already on the queue (queued again, it would wait for itself). */
     syncDiskStateInQueue: syncNow,
-    patchModMeta: createPatchModMeta({ resolveModsDir: service.getModsDirRuntime, noModsDirCode: service.noModsDirCode, clearCache: service.clearCache }),
+    patchModMeta: createPatchModMeta({
+      metaStore,
+      resolveModsDir: service.getModsDirRuntime,
+      noModsDirCode: service.noModsDirCode,
+      clearCache: service.clearCache,
+    }),
     runMalformedNameFixIfNeeded: nameFix.runMalformedNameFixIfNeeded,
     normalizeMalformedModFileNames: (modsDir: string) => serial(() => normalizeNow(modsDir, wait)),
     whenNameFixIdle: nameFix.whenIdle,

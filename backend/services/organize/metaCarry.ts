@@ -1,4 +1,4 @@
-import { readMeta, writeMeta, type ModMetaEntry } from "../modsFs/meta/metaStore.js";
+import type { MetaStore, ModMetaEntry } from "../modsFs/meta/metaStore.js";
 import type { LogFn } from "../../utils/logger.js";
 
 // Stored meta follows moved files: every key that was a moved path goes to
@@ -33,12 +33,12 @@ export function remapInstalls(installs: Record<string, unknown>, moved: Readonly
 }
 
 /** One read and one write for the whole run; a failure leaves the moves standing and is logged. */
-export function carryMetaForMoves(modsDir: string, moves: readonly PathMove[], log: LogFn): boolean {
+export function carryMetaForMoves(metaStore: MetaStore, modsDir: string, moves: readonly PathMove[], log: LogFn): boolean {
   if (moves.length === 0) return false;
   try {
     const moved = new Map(moves.map((m) => [m.from, m.to]));
-    const meta = readMeta(modsDir);
-    writeMeta(modsDir, { ...meta, mods: remapModsMap(meta.mods, moved), installs: remapInstalls(meta.installs, moved) });
+    const meta = metaStore.readMeta(modsDir);
+    metaStore.writeMeta(modsDir, { ...meta, mods: remapModsMap(meta.mods, moved), installs: remapInstalls(meta.installs, moved) });
     return true;
   } catch (err) {
     log("warn", "mods.organize.meta_carry_failed", { moves: moves.length, message: (err as Error)?.message });

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bytes, dbpfHeaderBytes, dir, makeTempModsFolder, pkg, script, type FakeEntry, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { createTestModsService, type TestModsService } from "../../../test/fixtures/modsService.js";
-import { defaultMeta, readMeta, writeMeta } from "../modsFs/meta/metaStore.js";
+import { createMetaStore, defaultMeta } from "../modsFs/meta/metaStore.js";
 import { organizerFor } from "../../../test/fixtures/organizer.js";
 import { createLockedFileError, moveFileSafe } from "../modsFs/fsSafety.js";
 import type { ModItem } from "../modsFs/types.js";
@@ -14,8 +14,9 @@ let t: TestModsService;
 
 function setup(layout: Record<string, FakeEntry>, stored: Record<string, Record<string, unknown>> = {}, installs: Record<string, number> = {}) {
   tmp = makeTempModsFolder(layout);
-  writeMeta(tmp.modsDir, { ...defaultMeta(), mods: stored, installs });
-  t = createTestModsService({ root: tmp.root, modsDir: tmp.modsDir });
+  const metaStore = createMetaStore();
+  metaStore.writeMeta(tmp.modsDir, { ...defaultMeta(), mods: stored, installs });
+  t = createTestModsService({ root: tmp.root, modsDir: tmp.modsDir, metaStore });
 }
 
 afterEach(() => {
@@ -216,7 +217,7 @@ describe("locked files and stopped runs", () => {
         .items.filter((i): i is ModItem => i.type === "file")
         .sort((x, y) => x.relPath.localeCompare(y.relPath));
     expect(() => organizer({ fileItems: sorted })()).toThrow();
-    expect(readMeta(tmp.modsDir).mods).toEqual({ "KV_Scripts/cmd.ts4script": { note: "mine" } });
+    expect(t.metaStore.readMeta(tmp.modsDir).mods).toEqual({ "KV_Scripts/cmd.ts4script": { note: "mine" } });
   });
 });
 
@@ -228,7 +229,7 @@ describe("meta and clean-up", () => {
       { "a/dog_bed.package": 3, "elsewhere.package": 1 },
     );
     organizer()();
-    const meta = readMeta(tmp.modsDir);
+    const meta = t.metaStore.readMeta(tmp.modsDir);
     const to = "KV_Categorias/Mascotas/Perros/Adulto/dog_bed.package";
     expect(meta.mods[to]).toEqual({ author: "Me", tags: ["dog"] });
     expect(meta.mods["a/dog_bed.package.disabled"]).toEqual({ note: "twin" });

@@ -19,6 +19,7 @@ import {
   isScriptExt,
   strategyOf,
 } from "./organizeLayout.js";
+import type { MetaStore } from "../modsFs/meta/metaStore.js";
 import { carryMetaForMoves, type PathMove } from "./metaCarry.js";
 import { cleanEmptyFoldersInModsRoot } from "./emptyFolders.js";
 import { ensureUniqueTargetPath } from "./uniqueTarget.js";
@@ -38,6 +39,7 @@ export interface OrganizeTarget extends OrganizeItem {
 }
 
 export interface OrganizerDeps {
+  metaStore: MetaStore;
   resolveModsDir(): string | null;
   noModsDirCode?(): NoModsDirCode;
   /** The mod files of the folder, read fresh for the run. */
@@ -123,7 +125,7 @@ export function createOrganizer(deps: OrganizerDeps) {
       for (const target of [...mods, ...images]) handleTarget(target, { modsDir, rootDir, pngsDir, s, records, checkedFolders });
     } finally {
       // Also after a run stopped half-way: files already moved keep their meta.
-      carryMetaForMoves(modsDir, records.moveRecords(), deps.log);
+      carryMetaForMoves(deps.metaStore, modsDir, records.moveRecords(), deps.log);
     }
     const cleaned = s.autoClean ? cleanEmptyFoldersInModsRoot(modsDir, { keepRootDirs: [s.rootName, ...KEPT_TOP_LEVEL_FOLDERS] }) : [];
     deps.clearCache();

@@ -13,6 +13,7 @@ export function organizerOver(mods: ModsFsService, log: LogFn) {
   const currentModFiles = (modsDir: string): ModItem[] =>
     mods.buildItemsWithMeta(modsDir, { includeIssues: false, includeOutfitScore: false, resolvePreview: false }).items.filter((i): i is ModItem => i.type === "file");
   return createOrganizer({
+    metaStore: mods.metaStore,
     resolveModsDir: () => mods.getModsDirRuntime(),
     noModsDirCode: () => mods.noModsDirCode(),
     fileItems: currentModFiles,

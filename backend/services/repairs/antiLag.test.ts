@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { patchManyModMeta, readMeta, writeMeta } from "../modsFs/meta/metaStore.js";
 import { listTree } from "../../../test/fixtures/backups.js";
 import { pkg, script, type FakeEntry } from "../../../test/fixtures/modsFolder.js";
 import { createTestRepairs, GIB, type TestRepairs } from "../../../test/fixtures/repairs.js";
@@ -50,10 +49,10 @@ describe("anti-lag plan", () => {
     t = createTestRepairs(generated(200, { ...scripts, "old.package": pkg(), "risky.package": pkg(), "both.package": pkg(), "big64.package": pkg(), "big65.package": pkg(), "Under/u.package": pkg() }));
     heavy("big64.package", 200);
     heavy("big65.package", 200);
-    const doc = readMeta(t.modsDir);
+    const doc = t.metaStore.readMeta(t.modsDir);
     doc.installs = { "big64.package": 20, "big65.package": 21 };
-    writeMeta(t.modsDir, doc);
-    patchManyModMeta(t.modsDir, {
+    t.metaStore.writeMeta(t.modsDir, doc);
+    t.metaStore.patchManyModMeta(t.modsDir, {
       "big64.package": { prioridad: 100 },
       "big65.package": { prioridad: 100 },
       "old.package": { gameMax: "1.0" },
@@ -119,7 +118,7 @@ describe("anti-lag apply and its backup guard", () => {
     expect(run.safetyBackup).toMatchObject({ ok: true, skipped: false, mode: "local" });
     expect(backups()).toEqual(["KV_before_optimize_anti_lag_2026-03-01T00-00-00-000Z.zip"]);
     expect(modsFiles()).toEqual(["keep.package", "risky.package.disabled"]);
-    expect(readMeta(t.modsDir).mods["risky.package"]).toMatchObject({ enabled: false, disabledBy: "anti_lag_optimizer", lockedDisabled: true });
+    expect(t.metaStore.readMeta(t.modsDir).mods["risky.package"]).toMatchObject({ enabled: false, disabledBy: "anti_lag_optimizer", lockedDisabled: true });
   });
 
   it("applies without a backup when backups before optimising are off", async () => {
@@ -136,7 +135,7 @@ describe("anti-lag apply and its backup guard", () => {
     const run = await t.repairs.optimizeAntiLag({ profile: "pc" });
     expect(run).toMatchObject({ updated: 0, applyBlockedBySafetyBackup: true, applyGuard: { blockedReason: "safety_backup_failed" }, safetyBackup: { ok: false } });
     expect(modsFiles()).toEqual(["keep.package", "risky.package"]);
-    expect(readMeta(t.modsDir).mods["risky.package"]).toBeUndefined();
+    expect(t.metaStore.readMeta(t.modsDir).mods["risky.package"]).toBeUndefined();
     expect(await t.repairs.restoreTempDisabledMods({ snapshotId: run.snapshotId })).toMatchObject({ ok: true });
   });
 });

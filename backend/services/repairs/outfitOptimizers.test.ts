@@ -3,7 +3,6 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createRepairsController } from "../../controllers/repairsController.js";
 import type { PlainResponse } from "../../controllers/modsHandlerController.js";
-import { patchManyModMeta, readMeta } from "../modsFs/meta/metaStore.js";
 import { listTree } from "../../../test/fixtures/backups.js";
 import { pkg, script, type FakeEntry } from "../../../test/fixtures/modsFolder.js";
 import { createTestRepairs, type TestRepairs } from "../../../test/fixtures/repairs.js";
@@ -17,7 +16,7 @@ const backups = () => listTree(path.join(t.modsDir, "KV_Backups"));
 /** A folder whose files carry the given stored rules. */
 function folder(rules: Record<string, Record<string, unknown>>, extra: Record<string, FakeEntry> = {}) {
   t = createTestRepairs({ ...Object.fromEntries(Object.keys(rules).map((rel) => [rel, pkg()])), ...extra });
-  patchManyModMeta(t.modsDir, rules);
+  t.metaStore.patchManyModMeta(t.modsDir, rules);
 }
 
 const reasons = (applied: Record<string, { disabledBy: string }>) => Object.fromEntries(Object.entries(applied).map(([rel, c]) => [rel, c.disabledBy]));
@@ -46,7 +45,7 @@ describe("outfit optimizer", () => {
     expect(run).toMatchObject({ ok: true, changed: 3, safetyBackup: { ok: true, skipped: false } });
     expect(run.recommendations.length).toBeGreaterThan(0);
     expect(backups()).toHaveLength(1);
-    const meta = readMeta(t.modsDir).mods;
+    const meta = t.metaStore.readMeta(t.modsDir).mods;
     expect(meta["top_a.package"]).toMatchObject({ enabled: false, disabledBy: "optimizer_slot_rule" });
     expect(meta["top_a.package"]).not.toHaveProperty("lockedDisabled");
     // The meta holds them off; their names follow at the next disk sync.
@@ -58,10 +57,10 @@ describe("outfit optimizer", () => {
     [true, "no_changes", { "a.package": { slot: "torso" } }, 0],
   ])("autoApply %s plans only: the backup is skipped with %s and nothing is written", async (apply, reason, rules, changed) => {
     folder(rules, { "plain.package": pkg(), "other.package": pkg() });
-    const before = JSON.stringify(readMeta(t.modsDir).mods);
+    const before = JSON.stringify(t.metaStore.readMeta(t.modsDir).mods);
     const run = await t.repairs.optimizeOutfit({ autoApply: apply });
     expect(run).toMatchObject({ changed, applied: {}, safetyBackup: { ok: true, skipped: true, reason } });
-    expect(JSON.stringify(readMeta(t.modsDir).mods)).toBe(before);
+    expect(JSON.stringify(t.metaStore.readMeta(t.modsDir).mods)).toBe(before);
     expect(backups()).toEqual([]);
   });
 
@@ -70,7 +69,7 @@ describe("outfit optimizer", () => {
     fs.writeFileSync(path.join(t.modsDir, "KV_Backups"), "a file where the folder goes");
     const run = await t.repairs.optimizeOutfit({});
     expect(run.safetyBackup).toMatchObject({ ok: false });
-    expect(readMeta(t.modsDir).mods["b.package"]).toMatchObject({ enabled: false, disabledBy: "optimizer_slot_rule" });
+    expect(t.metaStore.readMeta(t.modsDir).mods["b.package"]).toMatchObject({ enabled: false, disabledBy: "optimizer_slot_rule" });
   });
 });
 

@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { readMeta } from "../modsFs/meta/metaStore.js";
 import { listTree } from "../../../test/fixtures/backups.js";
 import { pkg, script } from "../../../test/fixtures/modsFolder.js";
 import { createTestRepairs, type TestRepairs } from "../../../test/fixtures/repairs.js";
@@ -112,7 +111,7 @@ describe("repair from the last exception report", () => {
       ["MCCC/mc_woohoo.package", true],
     ]);
     expect(modsFiles()).toEqual(["MCCC/mc_cmd_center.ts4script.disabled", "MCCC/mc_woohoo.package.disabled", "fine.package", "rpo_tweaks.package"]);
-    expect(readMeta(t.modsDir).mods["MCCC/mc_woohoo.package"]).toMatchObject({ disabledBy: "last_exception_guard", lockedDisabled: true });
+    expect(t.metaStore.readMeta(t.modsDir).mods["MCCC/mc_woohoo.package"]).toMatchObject({ disabledBy: "last_exception_guard", lockedDisabled: true });
   });
 
   it("echoes the action and takes no backup when nothing matches", async () => {

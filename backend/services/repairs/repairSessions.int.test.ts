@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createModsAnalyzer } from "../analyzer/modsAnalyzer.js";
-import { patchManyModMeta, readMeta } from "../modsFs/meta/metaStore.js";
 import type { ModItem } from "../modsFs/types.js";
 import { listTree } from "../../../test/fixtures/backups.js";
 import { pkg } from "../../../test/fixtures/modsFolder.js";
@@ -51,14 +50,14 @@ describe("analyse-and-repair-all", () => {
 
   it("puts the meta states the repair changed back with the files", async () => {
     t = createTestRepairs({ "x.package": pkg(), "y.package": pkg(), "z.package": pkg() });
-    patchManyModMeta(t.modsDir, { "x.package": { enabled: true, author: "Ana" } });
+    t.metaStore.patchManyModMeta(t.modsDir, { "x.package": { enabled: true, author: "Ana" } });
     t.plant({ "x.package": SAFE, "y.package": SAFE });
     const run = await t.repairs.analyzeAndRepairAll({});
     expect(run).toMatchObject({ ok: true, apply: { disabled: 4 }, summary: { improved: 2 } });
-    expect(readMeta(t.modsDir).mods["x.package"]).toMatchObject({ enabled: false, disabledBy: "safe_auto_fix" });
+    expect(t.metaStore.readMeta(t.modsDir).mods["x.package"]).toMatchObject({ enabled: false, disabledBy: "safe_auto_fix" });
     const undo = await t.repairs.undoLastRepairSession();
     expect(undo).toMatchObject({ ok: true, metaRestored: 2, notRestored: [] });
-    const meta = readMeta(t.modsDir).mods;
+    const meta = t.metaStore.readMeta(t.modsDir).mods;
     expect(meta["x.package"]).toMatchObject({ enabled: true, author: "Ana", disabledBy: null, lockedDisabled: false });
     expect(meta["y.package"]).toMatchObject({ enabled: null, disabledBy: null });
     const listed = await t.service.listFs({ force: true });
@@ -96,8 +95,8 @@ describe("isolation of suspects", () => {
     expect(dry.suspects.map((s) => s.relPath)).toEqual(["b.package", "a.package", "c.package"]);
     const run = await t.repairs.isolateSuspects({ limit: 2 });
     expect(run).toMatchObject({ ok: true, dryRun: false, selected: 2 });
-    expect(readMeta(t.modsDir).mods["b.package"]).toMatchObject({ enabled: false, disabledBy: "isolate_suspect" });
-    expect(readMeta(t.modsDir).mods["b.package"].lockedDisabled).toBeUndefined();
+    expect(t.metaStore.readMeta(t.modsDir).mods["b.package"]).toMatchObject({ enabled: false, disabledBy: "isolate_suspect" });
+    expect(t.metaStore.readMeta(t.modsDir).mods["b.package"].lockedDisabled).toBeUndefined();
     expect(modsFiles()).toEqual(["a.package", "b.package", "c.package", "d.package"]);
   });
 });

@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { readMeta, patchManyModMeta } from "../modsFs/meta/metaStore.js";
 import { listTree } from "../../../test/fixtures/backups.js";
 import { pkg, script } from "../../../test/fixtures/modsFolder.js";
 import { createTestRepairs, type TestRepairs } from "../../../test/fixtures/repairs.js";
@@ -23,7 +22,7 @@ function folder() {
     "Sub/tool.ts4script": script(),
     "off.package.disabled": pkg(),
   });
-  patchManyModMeta(t.modsDir, { "old.package": { gameMax: "1.90" } });
+  t.metaStore.patchManyModMeta(t.modsDir, { "old.package": { gameMax: "1.90" } });
   t.service.setGameVersion("1.100");
   t.plant({ "high.package": { level: "high" }, "medium.package": { level: "medium" } });
 }
@@ -50,7 +49,7 @@ describe("temporary disabling of problematic mods", () => {
     });
     for (const rel of off) {
       expect(modsFiles()).toContain(`${rel}.disabled`);
-      expect(readMeta(t.modsDir).mods[rel]).toMatchObject({ enabled: false, disabledBy: "temp_problematic", lockedDisabled: true });
+      expect(t.metaStore.readMeta(t.modsDir).mods[rel]).toMatchObject({ enabled: false, disabledBy: "temp_problematic", lockedDisabled: true });
     }
     expect(modsFiles()).toContain("fine.package");
   });
@@ -64,13 +63,13 @@ describe("temporary disabling of problematic mods", () => {
 
   it("restores the recorded states, also of a file removed since and of one locked off before", async () => {
     folder();
-    patchManyModMeta(t.modsDir, { "off.package.disabled": { enabled: false, lockedDisabled: true, disabledBy: "anti_lag_optimizer" } });
+    t.metaStore.patchManyModMeta(t.modsDir, { "off.package.disabled": { enabled: false, lockedDisabled: true, disabledBy: "anti_lag_optimizer" } });
     const { snapshotId } = await t.repairs.disableProblematicTemporarily();
     fs.rmSync(path.join(t.modsDir, "medium.package.disabled"));
     const restored = await t.repairs.restoreTempDisabledMods();
     expect(restored).toMatchObject({ ok: true, restoredSnapshotId: snapshotId, diskSync: { ok: true } });
     expect(modsFiles()).toEqual(["Sub/tool.ts4script", "fine.package", "high.package", "off.package.disabled", "old.package"]);
-    const meta = readMeta(t.modsDir).mods;
+    const meta = t.metaStore.readMeta(t.modsDir).mods;
     expect(meta["medium.package"]).toMatchObject({ enabled: true, lockedDisabled: false });
     expect(meta["off.package.disabled"]).toMatchObject({ enabled: false, lockedDisabled: true });
     expect(store().sessions).toEqual([]);

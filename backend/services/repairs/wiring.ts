@@ -6,7 +6,6 @@ import type { BackupsService } from "../backups/index.js";
 import type { ModsHealth } from "../modsFs/health.js";
 import type { ModsFolder } from "../modsFs/index.js";
 import type { ModFileOps, Wait } from "../modsFs/lockedFile.js";
-import { readMeta } from "../modsFs/meta/metaStore.js";
 import { writeStatesUnderBothNames } from "../modsFs/toggleMetaPatch.js";
 import type { HardwareFacts } from "./context.js";
 import { requireModsDir } from "./context.js";
@@ -41,12 +40,12 @@ export function repairsOver(w: RepairsWiring) {
     applyEnabledChanges: (changes) => mods.applyEnabledChanges(changes),
     writeMetaStates: (patches) => {
       try {
-        return writeStatesUnderBothNames(requireModsDir(mods), patches);
+        return writeStatesUnderBothNames(mods.metaStore, requireModsDir(mods), patches);
       } finally {
         mods.clearCache();
       }
     },
-    readMetaEntries: () => readMeta(requireModsDir(mods)).mods,
+    readMetaEntries: () => mods.metaStore.readMeta(requireModsDir(mods)).mods,
     syncDiskState: () => toggle.syncDiskStateInQueue(),
     runExclusive: (task) => toggle.runExclusive(task),
     clearCache: () => mods.clearCache(),

@@ -5,17 +5,19 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { serialiseState } from "../../../utils/stateFile.js";
 import { createEnabledChanges, type EnabledChange } from "../enabledChanges.js";
-import { incInstall, readMeta, setGameVersion, setModMeta, whenMetaWritten } from "./metaStore.js";
+import { createMetaStore, type MetaStore } from "./metaStore.js";
 
 // The meta of a whole folder switched at once: a change of thousands of
 // entries is worked out and written with the event loop free, and whatever
 // else this process writes meanwhile is neither lost nor shown half done.
 
 let mods: string;
+let meta: MetaStore;
 const metaPath = () => path.join(mods, "KV_Meta", "meta.json");
 const onDisk = () => JSON.parse(fs.readFileSync(metaPath(), "utf8"));
 const enabled = () =>
   createEnabledChanges({
+    metaStore: meta,
     clock: { now: () => Date.UTC(2026, 2, 1) },
     resolveModsDir: () => mods,
     clearCache: () => undefined,
@@ -29,25 +31,26 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 beforeEach(() => {
   mods = fs.mkdtempSync(path.join(os.tmpdir(), "kv-held-meta-"));
+  meta = createMetaStore();
 });
 afterEach(async () => {
-  await whenMetaWritten(mods).catch(() => undefined);
+  await meta.whenMetaWritten(mods).catch(() => undefined);
   fs.rmSync(mods, { recursive: true, force: true });
 });
 
 describe("a change of a whole folder", () => {
   it("is seen at once, leaves the event loop turns while it is made and written, and lands as the whole text", async () => {
-    setModMeta(mods, "Creator/mod_0.package", { author: "Ana" });
+    meta.setModMeta(mods, "Creator/mod_0.package", { author: "Ana" });
     const before = fs.readFileSync(metaPath(), "utf8");
     expect(enabled().applyEnabledChanges(folderOf(5_000, OFF))).toEqual({ ok: true, count: 10_000 });
     let turns = 0;
     let counting = true;
     const count = () => counting && (turns++, setImmediate(count));
     setImmediate(count);
-    await whenMetaWritten(mods);
+    await meta.whenMetaWritten(mods);
     counting = false;
     expect(turns).toBeGreaterThan(1);
-    const doc = readMeta(mods);
+    const doc = meta.readMeta(mods);
     expect(doc.mods["Creator/mod_0.package"]).toEqual({ author: "Ana", ...OFF, lockedDisabled: true, disabledAt: "2026-03-01T00:00:00.000Z" });
     expect(doc.mods["Creator/mod_4999.package.disabled"]).toMatchObject(OFF);
     expect(fs.readFileSync(metaPath(), "utf8")).toBe(serialiseState(doc));
@@ -64,24 +67,24 @@ describe("a change of a whole folder", () => {
         bigDone = round + 1;
         await nextTurn();
       }
-      await whenMetaWritten(mods);
+      await meta.whenMetaWritten(mods);
     };
     const smallWriter = async () => {
       for (let i = 0; i < 40; i++) {
-        setModMeta(mods, `Other/edit_${i}.package`, { tags: [`t${i}`] });
-        incInstall(mods, "Creator/mod_1.package");
+        meta.setModMeta(mods, `Other/edit_${i}.package`, { tags: [`t${i}`] });
+        meta.incInstall(mods, "Creator/mod_1.package");
         // What this writer reads is whole: every entry of the big change, or none.
-        const seen = readMeta(mods).mods;
+        const seen = meta.readMeta(mods).mods;
         const off = Object.keys(seen).filter((k) => k.startsWith("Creator/") && seen[k].enabled === false).length;
         expect([0, 6_000]).toContain(off);
         await nextTurn();
       }
-      setGameVersion(mods, "1.98");
+      meta.setGameVersion(mods, "1.98");
     };
     await Promise.all([bigWriter(), smallWriter()]);
-    await whenMetaWritten(mods);
+    await meta.whenMetaWritten(mods);
     expect(bigDone).toBe(4);
-    for (const doc of [readMeta(mods), onDisk()]) {
+    for (const doc of [meta.readMeta(mods), onDisk()]) {
       expect(doc.gameVersion).toBe("1.98");
       expect(doc.installs["Creator/mod_1.package"]).toBe(40);
       expect(Object.keys(doc.mods).filter((k) => k.startsWith("Other/"))).toHaveLength(40);
@@ -91,29 +94,29 @@ describe("a change of a whole folder", () => {
   });
 
   it("reports a write that failed once, and the next read takes the file as it is", async () => {
-    setModMeta(mods, "kept.package", { author: "Ana" });
+    meta.setModMeta(mods, "kept.package", { author: "Ana" });
     enabled().applyEnabledChanges(folderOf(5_000, OFF));
     // The meta folder turns into a file before the background write gets to it.
     fs.rmSync(path.join(mods, "KV_Meta"), { recursive: true });
     fs.writeFileSync(path.join(mods, "KV_Meta"), "");
-    await expect(whenMetaWritten(mods)).rejects.toThrow();
-    await expect(whenMetaWritten(mods)).resolves.toBeUndefined();
+    await expect(meta.whenMetaWritten(mods)).rejects.toThrow();
+    await expect(meta.whenMetaWritten(mods)).resolves.toBeUndefined();
     fs.rmSync(path.join(mods, "KV_Meta"));
-    expect(readMeta(mods).mods).toEqual({});
+    expect(meta.readMeta(mods).mods).toEqual({});
   });
 });
 
 describe("a meta file changed by someone else", () => {
   it("is read again instead of the document held", () => {
-    setModMeta(mods, "a.package", { author: "Ana" });
-    expect(readMeta(mods).mods["a.package"]).toEqual({ author: "Ana" });
+    meta.setModMeta(mods, "a.package", { author: "Ana" });
+    expect(meta.readMeta(mods).mods["a.package"]).toEqual({ author: "Ana" });
     const other = `const fs = require("fs"); const f = ${JSON.stringify(metaPath())};
       fs.writeFileSync(f + ".tmp", JSON.stringify({ mods: { "a.package": { author: "Bea" } } }));
       fs.renameSync(f + ".tmp", f);`;
     expect(spawnSync(process.execPath, ["-e", other]).status).toBe(0);
-    expect(readMeta(mods).mods["a.package"]).toEqual({ author: "Bea" });
+    expect(meta.readMeta(mods).mods["a.package"]).toEqual({ author: "Bea" });
     fs.writeFileSync(metaPath(), JSON.stringify({ mods: { "a.package": { author: "Cleo, in place" } } }));
-    expect(setModMeta(mods, "b.package", {})).toEqual({});
+    expect(meta.setModMeta(mods, "b.package", {})).toEqual({});
     expect(onDisk().mods["a.package"]).toEqual({ author: "Cleo, in place" });
   });
 });

@@ -2,59 +2,50 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  defaultMeta,
-  getModMeta,
-  getOutfitContext,
-  incInstall,
-  patchManyModMeta,
-  readMeta,
-  resolveStoredMetaByRelPath,
-  setGameVersion,
-  setModMeta,
-  setOutfitContext,
-} from "./metaStore.js";
+import { createMetaStore, defaultMeta, resolveStoredMetaByRelPath, type MetaStore } from "./metaStore.js";
 
 let mods: string;
+let meta: MetaStore;
 const metaPath = () => path.join(mods, "KV_Meta", "meta.json");
 const onDisk = () => JSON.parse(fs.readFileSync(metaPath(), "utf8"));
 
 beforeEach(() => {
   mods = fs.mkdtempSync(path.join(os.tmpdir(), "kv-meta-"));
+  meta = createMetaStore();
 });
 afterEach(() => fs.rmSync(mods, { recursive: true, force: true }));
 
 describe("meta document", () => {
   it("reads the defaults for a folder without KV_Meta, creating only the folder", () => {
-    expect(readMeta(mods)).toEqual(defaultMeta());
+    expect(meta.readMeta(mods)).toEqual(defaultMeta());
     expect(fs.readdirSync(path.join(mods, "KV_Meta"))).toEqual([]);
   });
 
   it("merges patches shallowly and keeps other entries", () => {
-    setModMeta(mods, "a.package", { enabled: false, tags: ["x"] });
-    expect(patchManyModMeta(mods, { "a.package": { category: "Ropa" }, "b.package": { enabled: true } })).toBe(2);
+    meta.setModMeta(mods, "a.package", { enabled: false, tags: ["x"] });
+    expect(meta.patchManyModMeta(mods, { "a.package": { category: "Ropa" }, "b.package": { enabled: true } })).toBe(2);
     expect(onDisk().mods).toEqual({
       "a.package": { enabled: false, tags: ["x"], category: "Ropa" },
       "b.package": { enabled: true },
     });
-    expect(incInstall(mods, "a.package")).toBe(1);
-    expect(incInstall(mods, "a.package")).toBe(2);
+    expect(meta.incInstall(mods, "a.package")).toBe(1);
+    expect(meta.incInstall(mods, "a.package")).toBe(2);
   });
 
   it("stores a file named like an object's built-in key as any other path", () => {
-    setModMeta(mods, "__proto__", { enabled: false });
-    patchManyModMeta(mods, { constructor: { category: "Ropa" } });
-    expect(incInstall(mods, "__proto__")).toBe(1);
+    meta.setModMeta(mods, "__proto__", { enabled: false });
+    meta.patchManyModMeta(mods, { constructor: { category: "Ropa" } });
+    expect(meta.incInstall(mods, "__proto__")).toBe(1);
     expect(Object.keys(onDisk().mods).sort()).toEqual(["__proto__", "constructor"]);
-    expect(getModMeta(mods, "__proto__")).toEqual({ enabled: false });
+    expect(meta.getModMeta(mods, "__proto__")).toEqual({ enabled: false });
     expect(({} as Record<string, unknown>).enabled).toBeUndefined();
   });
 
   it("keeps every enabled state and edit when meta.json is torn", () => {
-    setModMeta(mods, "a.package", { enabled: false, author: "Ana" });
-    setModMeta(mods, "b.package", { enabled: false });
+    meta.setModMeta(mods, "a.package", { enabled: false, author: "Ana" });
+    meta.setModMeta(mods, "b.package", { enabled: false });
     fs.writeFileSync(metaPath(), '{"mods": {"a.package": {"enab');
-    setModMeta(mods, "c.package", { enabled: true });
+    meta.setModMeta(mods, "c.package", { enabled: true });
     expect(onDisk().mods).toEqual({
       "a.package": { enabled: false, author: "Ana" },
       "c.package": { enabled: true },
@@ -66,7 +57,7 @@ describe("meta document", () => {
   it("never overwrites a torn meta.json that has no backup without moving it aside", () => {
     fs.mkdirSync(path.join(mods, "KV_Meta"));
     fs.writeFileSync(metaPath(), '{"mods": {"precious');
-    setModMeta(mods, "a.package", { enabled: true });
+    meta.setModMeta(mods, "a.package", { enabled: true });
     const aside = fs.readdirSync(path.join(mods, "KV_Meta")).find((n) => n.startsWith("meta.json.corrupt-"));
     expect(aside && fs.readFileSync(path.join(mods, "KV_Meta", aside), "utf8")).toBe('{"mods": {"precious');
   });
@@ -74,30 +65,30 @@ describe("meta document", () => {
   it("reads a document with the wrong shapes without failing", () => {
     fs.mkdirSync(path.join(mods, "KV_Meta"));
     fs.writeFileSync(metaPath(), JSON.stringify({ gameVersion: 5, mods: [], installs: "x", extra: 1 }));
-    expect(readMeta(mods)).toEqual({ gameVersion: null, mods: {}, installs: {}, extra: 1 });
+    expect(meta.readMeta(mods)).toEqual({ gameVersion: null, mods: {}, installs: {}, extra: 1 });
   });
 });
 
 describe("game version and outfit context", () => {
   it("stores blanks as null", () => {
-    expect(setGameVersion(mods, "   ")).toBeNull();
-    expect(setGameVersion(mods, " 1.98.127.1030 ")).toBe("1.98.127.1030");
+    expect(meta.setGameVersion(mods, "   ")).toBeNull();
+    expect(meta.setGameVersion(mods, " 1.98.127.1030 ")).toBe("1.98.127.1030");
   });
 
   it("fills a missing context into an existing file only", () => {
-    expect(getOutfitContext(mods).genero).toBe("unisex");
+    expect(meta.getOutfitContext(mods).genero).toBe("unisex");
     expect(fs.existsSync(metaPath())).toBe(false);
     fs.writeFileSync(metaPath(), JSON.stringify({ mods: { a: {} } }));
-    getOutfitContext(mods);
+    meta.getOutfitContext(mods);
     expect(onDisk()).toMatchObject({ mods: { a: {} }, outfitContext: { edad: "adult" } });
   });
 
   it("keeps the first 30 non-empty preferred tags", () => {
     const tags = ["", ...Array.from({ length: 40 }, (_v, i) => ` t${i} `)];
-    const context = setOutfitContext(mods, { preferredTags: tags, genero: "female" });
+    const context = meta.setOutfitContext(mods, { preferredTags: tags, genero: "female" });
     expect(context.preferredTags).toHaveLength(30);
     expect(context.preferredTags[0]).toBe("t0");
-    expect(setOutfitContext(mods, { edad: "teen" })).toMatchObject({ genero: "female", edad: "teen", preferredTags: context.preferredTags });
+    expect(meta.setOutfitContext(mods, { edad: "teen" })).toMatchObject({ genero: "female", edad: "teen", preferredTags: context.preferredTags });
   });
 });
 

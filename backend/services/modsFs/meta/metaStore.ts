@@ -2,7 +2,7 @@ import { readJsonRecordSync } from "../../../utils/stateFile.js";
 import { relPathMetaAliases } from "../relPaths.js";
 import { ownFolder } from "../folders.js";
 import { runThrough, type Steps } from "../../../utils/steppedWork.js";
-import { createHeldMeta, metaFilePath, type Held } from "./heldMeta.js";
+import { createHeldMeta, metaFilePath, type Held, type HeldMeta } from "./heldMeta.js";
 
 // The only reader and writer of KV_Meta/meta.json, the document that travels
 // with a Mods folder: wanted on/off state, user edits, install counts, the
@@ -10,11 +10,9 @@ import { createHeldMeta, metaFilePath, type Held } from "./heldMeta.js";
 // whole; a previous good copy stays as meta.json.bak and a torn file is moved
 // aside rather than replaced by defaults. Between calls the document is held
 // in memory (heldMeta.ts): its maps are frozen and every change builds new
-// ones, so what a reader got stays whole and unchanged.
-
-const held = createHeldMeta();
-
-export const whenMetaWritten = held.whenWritten;
+// ones, so what a reader got stays whole and unchanged. An app builds one
+// store and every service shares it: two holding the same file with writes
+// pending would lose each other's changes.
 
 export type ModMetaEntry = Record<string, unknown>;
 
@@ -97,24 +95,6 @@ function loadFromDisk(modsDir: string): { held: LoadedMeta; keep: boolean } {
   return { held, keep: read.status === "ok" };
 }
 
-function loadMeta(modsDir: string): LoadedMeta {
-  return held.heldOrLoad(metaFile(modsDir), () => loadFromDisk(modsDir));
-}
-
-function commit(modsDir: string, doc: ModsMeta, entries: number): void {
-  const loaded: LoadedMeta = { doc, entries, fromFile: true, hasContext: isRecord(doc.outfitContext) };
-  held.commitHeld(metaFile(modsDir), loaded);
-}
-
-export function readMeta(modsDir: string): ModsMeta {
-  return { ...loadMeta(modsDir).doc };
-}
-
-export function writeMeta(modsDir: string, doc: ModsMeta): void {
-  const asHeld = heldDoc(doc, false);
-  commit(modsDir, asHeld, countOf(asHeld.mods) + countOf(asHeld.installs));
-}
-
 function mergeInto(mods: Record<string, ModMetaEntry>, key: string, patch: ModMetaEntry): ModMetaEntry {
   const old = mods[key];
   const merged = isRecord(old) ? { ...old, ...patch } : { ...patch };
@@ -152,90 +132,129 @@ function* given<T>(value: T): Steps<T> {
   return value;
 }
 
-function changeMods(modsDir: string, patchesOf: (stored: Record<string, ModMetaEntry>) => Steps<Record<string, ModMetaEntry>>): void {
-  const merged = runThrough(mergeSteps(loadMeta(modsDir), patchesOf));
-  commit(modsDir, merged.doc, merged.entries);
+/** The store of one app, over its held documents. */
+export function createMetaStore(held: HeldMeta = createHeldMeta()) {
+  function loadMeta(modsDir: string): LoadedMeta {
+    return held.heldOrLoad(metaFile(modsDir), () => loadFromDisk(modsDir));
+  }
+
+  function commit(modsDir: string, doc: ModsMeta, entries: number): void {
+    const loaded: LoadedMeta = { doc, entries, fromFile: true, hasContext: isRecord(doc.outfitContext) };
+    held.commitHeld(metaFile(modsDir), loaded);
+  }
+
+  function readMeta(modsDir: string): ModsMeta {
+    return { ...loadMeta(modsDir).doc };
+  }
+
+  function writeMeta(modsDir: string, doc: ModsMeta): void {
+    const asHeld = heldDoc(doc, false);
+    commit(modsDir, asHeld, countOf(asHeld.mods) + countOf(asHeld.installs));
+  }
+
+  function changeMods(modsDir: string, patchesOf: (stored: Record<string, ModMetaEntry>) => Steps<Record<string, ModMetaEntry>>): void {
+    const merged = runThrough(mergeSteps(loadMeta(modsDir), patchesOf));
+    commit(modsDir, merged.doc, merged.entries);
+  }
+
+  function setModMeta(modsDir: string, key: string, patch: ModMetaEntry): ModMetaEntry {
+    changeMods(modsDir, () => given({ [key]: patch }));
+    return loadMeta(modsDir).doc.mods[key];
+  }
+
+  /** Many patches in one read and one write; never loop over setModMeta. */
+  function patchManyModMeta(modsDir: string, patchesByKey: Record<string, ModMetaEntry>): number {
+    return patchManyModMetaFrom(modsDir, () => patchesByKey);
+  }
+
+  /**
+   * The same write, with patches worked out from the entries as read: one read
+   * and one write of the file, which for a large folder's meta is what costs.
+   */
+  function patchManyModMetaFrom(modsDir: string, patchesOf: (mods: Record<string, unknown>) => Record<string, ModMetaEntry>): number {
+    let count = 0;
+    changeMods(modsDir, (stored) => {
+      const patches = patchesOf(stored);
+      count = Object.keys(patches).length;
+      return given(patches);
+    });
+    return count;
+  }
+
+  /**
+   * The same change for a whole folder's worth of entries: worked out in steps
+   * with the event loop free between them, and written in the background.
+   * Every later read or change of this meta sees it done; `whenMetaWritten`
+   * tells when it is on disk.
+   */
+  function patchManyModMetaInSteps(modsDir: string, patchesOf: (mods: Record<string, unknown>) => Steps<Record<string, ModMetaEntry>>): void {
+    held.changeHeldInSteps(metaFile(modsDir), () => loadFromDisk(modsDir), (base) => mergeSteps(base, patchesOf));
+  }
+
+  function getModMeta(modsDir: string, key: string): ModMetaEntry {
+    const entry = loadMeta(modsDir).doc.mods[key];
+    return isRecord(entry) ? entry : {};
+  }
+
+  function incInstall(modsDir: string, relPath: string): number {
+    const { doc, entries } = loadMeta(modsDir);
+    const installs: Record<string, number> = keyedRecord(doc.installs);
+    const next = (Number(installs[relPath]) || 0) + 1;
+    const added = relPath in installs ? 0 : 1;
+    installs[relPath] = next;
+    commit(modsDir, { ...doc, installs: Object.freeze(installs) }, entries + added);
+    return next;
+  }
+
+  function getPopularity(modsDir: string, relPath: string): number {
+    return Number(loadMeta(modsDir).doc.installs[relPath]) || 0;
+  }
+
+  function setGameVersion(modsDir: string, version: unknown): string | null {
+    const { doc, entries } = loadMeta(modsDir);
+    const text = String(version ?? "").trim();
+    const gameVersion = text || null;
+    commit(modsDir, { ...doc, gameVersion }, entries);
+    return gameVersion;
+  }
+
+  function getOutfitContext(modsDir: string): OutfitContext {
+    const { doc, entries, fromFile, hasContext } = loadMeta(modsDir);
+    if (hasContext && doc.outfitContext) return doc.outfitContext;
+    const context = defaultOutfitContext();
+    if (fromFile) commit(modsDir, { ...doc, outfitContext: context }, entries);
+    return context;
+  }
+
+  function setOutfitContext(modsDir: string, patch: Record<string, unknown> = {}): OutfitContext {
+    const { doc, entries } = loadMeta(modsDir);
+    const base = doc.outfitContext ?? defaultOutfitContext();
+    const tags = Array.isArray(patch.preferredTags)
+      ? patch.preferredTags.map((t) => String(t ?? "").trim()).filter(Boolean).slice(0, MAX_PREFERRED_TAGS)
+      : base.preferredTags;
+    const context: OutfitContext = { ...base, ...patch, preferredTags: tags };
+    commit(modsDir, { ...doc, outfitContext: context }, entries);
+    return context;
+  }
+
+  return {
+    readMeta,
+    writeMeta,
+    setModMeta,
+    patchManyModMeta,
+    patchManyModMetaFrom,
+    patchManyModMetaInSteps,
+    getModMeta,
+    incInstall,
+    getPopularity,
+    setGameVersion,
+    getOutfitContext,
+    setOutfitContext,
+    whenMetaWritten: held.whenWritten,
+  };
 }
 
-export function setModMeta(modsDir: string, key: string, patch: ModMetaEntry): ModMetaEntry {
-  changeMods(modsDir, () => given({ [key]: patch }));
-  return loadMeta(modsDir).doc.mods[key];
-}
-
-/** Many patches in one read and one write; never loop over setModMeta. */
-export function patchManyModMeta(modsDir: string, patchesByKey: Record<string, ModMetaEntry>): number {
-  return patchManyModMetaFrom(modsDir, () => patchesByKey);
-}
-
-/**
- * The same write, with patches worked out from the entries as read: one read
- * and one write of the file, which for a large folder's meta is what costs.
- */
-export function patchManyModMetaFrom(modsDir: string, patchesOf: (mods: Record<string, unknown>) => Record<string, ModMetaEntry>): number {
-  let count = 0;
-  changeMods(modsDir, (stored) => {
-    const patches = patchesOf(stored);
-    count = Object.keys(patches).length;
-    return given(patches);
-  });
-  return count;
-}
-
-/**
- * The same change for a whole folder's worth of entries: worked out in steps
- * with the event loop free between them, and written in the background.
- * Every later read or change of this meta sees it done; `whenMetaWritten`
- * tells when it is on disk.
- */
-export function patchManyModMetaInSteps(modsDir: string, patchesOf: (mods: Record<string, unknown>) => Steps<Record<string, ModMetaEntry>>): void {
-  held.changeHeldInSteps(metaFile(modsDir), () => loadFromDisk(modsDir), (base) => mergeSteps(base, patchesOf));
-}
-
-export function getModMeta(modsDir: string, key: string): ModMetaEntry {
-  const entry = loadMeta(modsDir).doc.mods[key];
-  return isRecord(entry) ? entry : {};
-}
-
-export function incInstall(modsDir: string, relPath: string): number {
-  const { doc, entries } = loadMeta(modsDir);
-  const installs: Record<string, number> = keyedRecord(doc.installs);
-  const next = (Number(installs[relPath]) || 0) + 1;
-  const added = relPath in installs ? 0 : 1;
-  installs[relPath] = next;
-  commit(modsDir, { ...doc, installs: Object.freeze(installs) }, entries + added);
-  return next;
-}
-
-export function getPopularity(modsDir: string, relPath: string): number {
-  return Number(loadMeta(modsDir).doc.installs[relPath]) || 0;
-}
-
-export function setGameVersion(modsDir: string, version: unknown): string | null {
-  const { doc, entries } = loadMeta(modsDir);
-  const text = String(version ?? "").trim();
-  const gameVersion = text || null;
-  commit(modsDir, { ...doc, gameVersion }, entries);
-  return gameVersion;
-}
-
-export function getOutfitContext(modsDir: string): OutfitContext {
-  const { doc, entries, fromFile, hasContext } = loadMeta(modsDir);
-  if (hasContext && doc.outfitContext) return doc.outfitContext;
-  const context = defaultOutfitContext();
-  if (fromFile) commit(modsDir, { ...doc, outfitContext: context }, entries);
-  return context;
-}
-
-export function setOutfitContext(modsDir: string, patch: Record<string, unknown> = {}): OutfitContext {
-  const { doc, entries } = loadMeta(modsDir);
-  const base = doc.outfitContext ?? defaultOutfitContext();
-  const tags = Array.isArray(patch.preferredTags)
-    ? patch.preferredTags.map((t) => String(t ?? "").trim()).filter(Boolean).slice(0, MAX_PREFERRED_TAGS)
-    : base.preferredTags;
-  const context: OutfitContext = { ...base, ...patch, preferredTags: tags };
-  commit(modsDir, { ...doc, outfitContext: context }, entries);
-  return context;
-}
+export type MetaStore = ReturnType<typeof createMetaStore>;
 
 /** The entry under the first meta key of `relPath` that holds a record, or null. */
 export function storedMetaEntryOf(mods: Record<string, unknown>, relPath: string): ModMetaEntry | null {
