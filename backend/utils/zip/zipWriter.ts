@@ -16,8 +16,9 @@ import type { EntryReaderThread, ReadEntry } from "./entryReaderThread.js";
 // Small files are read whole and deflated a few at a time in parallel (tiny
 // ones at once), or many at a time on a reader thread when the writer has
 // one, then written in order through one output buffer: each asynchronous
-// file call is a trip through the thread pool, far too slow to pay per file. Large files are streamed and their local header is filled in
-// afterwards at its offset, so no data descriptors are needed.
+// file call is a trip through the thread pool, far too slow to pay per file.
+// Large files are streamed and their local header is filled in afterwards
+// at its offset, so no data descriptors are needed.
 
 const LOCAL_SIG = 0x04034b50;
 const CENTRAL_SIG = 0x02014b50;
