@@ -37,7 +37,9 @@ parentPort.on("message", (batch) => {
 }
 
 export function startBatchThread<I, A>(work: string, closedCode: string): BatchThread<I, A> {
-  const worker = new Worker(threadSource(work), { eval: true });
+  // A small young generation makes the thread collect often: the file bytes
+  // it reads die at once, and a default-sized one held tens of megabytes.
+  const worker = new Worker(threadSource(work), { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
   const sent = new Map<number, Waiting<A>[]>();
   let items: I[] = [];
   let waiting: Waiting<A>[] = [];

@@ -14,7 +14,8 @@ function readOne(q) {
   // Like zip, keep an entry stored when deflating does not make it smaller.
   const payload = deflated && deflated.length < data.length ? deflated : data;
   const own = payload.byteOffset === 0 && payload.byteLength === payload.buffer.byteLength ? payload : new Uint8Array(payload);
-  return { usize: data.length, crc: zlib.crc32(data), deflated: payload === deflated, payload: own };
+  const spent = own === data || data.byteOffset !== 0 || data.byteLength !== data.buffer.byteLength ? null : data.buffer;
+  return { usize: data.length, crc: zlib.crc32(data), deflated: payload === deflated, payload: own, spent };
 }
 function work(items) {
   const answers = items.map((q) => {
@@ -24,7 +25,13 @@ function work(items) {
       return { failure: { code: err.code || "", message: err.message || String(err) } };
     }
   });
-  return { answers, transfer: answers.filter((a) => a.payload).map((a) => a.payload.buffer) };
+  // The read bytes go back too: this thread's collector seldom runs, and would hold them.
+  const transfer = [];
+  for (const a of answers) {
+    if (a.payload) transfer.push(a.payload.buffer);
+    if (a.spent) transfer.push(a.spent);
+  }
+  return { answers, transfer };
 }
 `;
 

@@ -40,7 +40,7 @@ const ZIP64_STREAM_THRESHOLD = 0xff000000;
 const INLINE_DEFLATE_LIMIT = 16 * 1024;
 const MAX_PENDING = 32;
 /** With a reader thread: enough in flight to keep it busy while earlier entries are written. */
-const MAX_PENDING_THREADED = 1_024;
+const MAX_PENDING_THREADED = 256;
 const MAX_PENDING_BYTES = 32 * 1024 * 1024;
 const OUTPUT_BUFFER_BYTES = 4 * 1024 * 1024;
 /** Longest stretch of synchronous work before the event loop gets a turn. */
