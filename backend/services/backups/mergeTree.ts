@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import fsp from "node:fs/promises";
+import { performance } from "node:perf_hooks";
 import path from "node:path";
 import { assertInsideRoot } from "../../utils/pathGuard.js";
 import { nextTurn } from "../../utils/callbackPool.js";
@@ -13,10 +13,10 @@ import type { SkippedEntry } from "./extract.js";
 // Across drives it falls back to a copy. Every target is checked on real
 // paths against the folder being restored, so a link inside it that points
 // elsewhere cannot carry a restored file out. A folder missing from the
-// target is moved whole with one rename, its files counted first. A turn of the event loop comes
-// every few hundred files, renames run off the event loop a few at a time, and
-// retries around a locked file wait on a timer, so a restore of a large folder
-// never holds the server.
+// target is moved whole with one rename, its files counted first. The event
+// loop gets a turn once the renames and listings since the last one have run
+// 10 ms, and retries around a locked file wait on a timer, so a restore of a
+// large folder never holds the server.
 
 export interface MergeResult {
   copiedFiles: number;
@@ -31,24 +31,25 @@ function isDir(p: string): boolean {
   }
 }
 
-const FILES_PER_TURN = 200;
-/** Renames waiting on the disk at once: a flat folder of 20,000 moves in a few seconds. */
-const RENAMES_AT_ONCE = 16;
+/** Longest run of renames and listings before the event loop gets a turn. */
+const SLICE_MS = 10;
 
-/** Counts placed files and gives the event loop a turn every so many. */
-export function createPace(perTurn = FILES_PER_TURN) {
-  let n = 0;
+/** Gives the event loop a turn once the work since the last one has run a slice. */
+export function createPace(sliceMs = SLICE_MS) {
+  let since = performance.now();
   return async () => {
-    n += 1;
-    if (n % perTurn === 0) await nextTurn();
+    if (performance.now() - since < sliceMs) return;
+    await nextTurn();
+    since = performance.now();
   };
 }
 
 /** Moves one file over `dst`; false when a folder stands there. */
 async function placeFile(src: string, dst: string): Promise<boolean> {
   try {
-    // Off the event loop: a rename over an old file can wait on the disk.
-    await fsp.rename(src, dst);
+    // Synchronous, in slices: a promise per rename held tens of megabytes
+    // more over a folder of 150,000 files.
+    fs.renameSync(src, dst);
     return true;
   } catch (err) {
     if (isDir(dst)) return false;
@@ -122,19 +123,13 @@ export async function mergeIntoFolder(src: string, dst: string, result: MergeRes
     return;
   }
   fs.mkdirSync(dst, { recursive: true });
-  const files: string[] = [];
   for (const entry of fs.readdirSync(src, { withFileTypes: true })) {
     const label = shown ? `${shown}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) await mergeIntoFolder(path.join(src, entry.name), path.join(dst, entry.name), result, label, root, pace);
-    else if (entry.isFile()) files.push(entry.name);
-  }
-  for (let at = 0; at < files.length; at += RENAMES_AT_ONCE) {
-    const names = files.slice(at, at + RENAMES_AT_ONCE);
-    const placed = await Promise.allSettled(names.map((name) => placeFile(path.join(src, name), path.join(dst, name))));
-    for (const [i, outcome] of placed.entries()) {
-      if (outcome.status === "rejected") throw outcome.reason;
-      if (outcome.value) result.copiedFiles += 1;
-      else result.skipped.push({ name: shown ? `${shown}/${names[i]}` : names[i], reason: "path_conflict" });
+    if (entry.isDirectory()) {
+      await mergeIntoFolder(path.join(src, entry.name), path.join(dst, entry.name), result, label, root, pace);
+    } else if (entry.isFile()) {
+      if (await placeFile(path.join(src, entry.name), path.join(dst, entry.name))) result.copiedFiles += 1;
+      else result.skipped.push({ name: label, reason: "path_conflict" });
       await pace();
     }
   }
