@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import path from "node:path";
 import { assertInsideRoot } from "../../utils/pathGuard.js";
-import { nextTurn } from "../../utils/callbackPool.js";
+import { createCallbackPool, nextTurn } from "../../utils/callbackPool.js";
 import { createLockedFileError, fsErrorCode, isRetryableFsCode } from "../modsFs/fsSafety.js";
 import { runWithFsRetry } from "../modsFs/lockedFile.js";
 import type { SkippedEntry } from "./extract.js";
@@ -13,10 +13,10 @@ import type { SkippedEntry } from "./extract.js";
 // Across drives it falls back to a copy. Every target is checked on real
 // paths against the folder being restored, so a link inside it that points
 // elsewhere cannot carry a restored file out. A folder missing from the
-// target is moved whole with one rename, its files counted first. The event
-// loop gets a turn once the renames and listings since the last one have run
-// 10 ms, and retries around a locked file wait on a timer, so a restore of a
-// large folder never holds the server.
+// target is moved whole with one rename, its files counted first. Renames
+// run off the event loop, listings give it a turn every 10 ms, and retries
+// around a locked file wait on a timer, so a restore of a large folder never
+// holds the server.
 
 export interface MergeResult {
   copiedFiles: number;
@@ -44,17 +44,10 @@ export function createPace(sliceMs = SLICE_MS) {
   };
 }
 
-/** Moves one file over `dst`; false when a folder stands there. */
-async function placeFile(src: string, dst: string): Promise<boolean> {
-  try {
-    // Synchronous, in slices: a promise per rename held tens of megabytes
-    // more over a folder of 150,000 files.
-    fs.renameSync(src, dst);
-    return true;
-  } catch (err) {
-    if (isDir(dst)) return false;
-    if (!isRetryableFsCode(fsErrorCode(err)) && fsErrorCode(err) !== "EXDEV") throw err;
-  }
+/** After a first rename failed: false for a folder in the way, else a retry around a lock, or a copy across drives. */
+async function placeAfterFailure(src: string, dst: string, first: unknown): Promise<boolean> {
+  if (isDir(dst)) return false;
+  if (!isRetryableFsCode(fsErrorCode(first)) && fsErrorCode(first) !== "EXDEV") throw first;
   try {
     await runWithFsRetry(() => fs.renameSync(src, dst));
     return true;
@@ -66,6 +59,46 @@ async function placeFile(src: string, dst: string): Promise<boolean> {
     }
     if (isRetryableFsCode(code)) throw createLockedFileError("restaurar archivo", dst, err);
     throw err;
+  }
+}
+
+/** Moves one file over `dst`; false when a folder stands there. */
+async function placeFile(src: string, dst: string): Promise<boolean> {
+  try {
+    fs.renameSync(src, dst);
+    return true;
+  } catch (err) {
+    return placeAfterFailure(src, dst, err);
+  }
+}
+
+/** Renames waiting on the disk at once, and files handed to them before the next look at the results. */
+const RENAMES_AT_ONCE = 16;
+const FILES_PER_ROUND = 512;
+
+/**
+ * Moves the files `names` of `src` over those of `dst`: plain renames off the
+ * event loop, a few at a time through callbacks (a promise per file held tens
+ * of megabytes more over 150,000 files), then the slow path for any that failed.
+ */
+async function placeFiles(src: string, dst: string, names: readonly string[], result: MergeResult, shown: string): Promise<void> {
+  const pool = createCallbackPool(RENAMES_AT_ONCE);
+  for (let at = 0; at < names.length; at += FILES_PER_ROUND) {
+    const failed: { name: string; err: unknown }[] = [];
+    for (const name of names.slice(at, at + FILES_PER_ROUND)) {
+      pool.schedule((done) =>
+        fs.rename(path.join(src, name), path.join(dst, name), (err) => {
+          if (err) failed.push({ name, err });
+          else result.copiedFiles += 1;
+          done();
+        }),
+      );
+    }
+    await pool.drained();
+    for (const { name, err } of failed) {
+      if (await placeAfterFailure(path.join(src, name), path.join(dst, name), err)) result.copiedFiles += 1;
+      else result.skipped.push({ name: shown ? `${shown}/${name}` : name, reason: "path_conflict" });
+    }
   }
 }
 
@@ -123,16 +156,14 @@ export async function mergeIntoFolder(src: string, dst: string, result: MergeRes
     return;
   }
   fs.mkdirSync(dst, { recursive: true });
+  const files: string[] = [];
   for (const entry of fs.readdirSync(src, { withFileTypes: true })) {
     const label = shown ? `${shown}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) {
-      await mergeIntoFolder(path.join(src, entry.name), path.join(dst, entry.name), result, label, root, pace);
-    } else if (entry.isFile()) {
-      if (await placeFile(path.join(src, entry.name), path.join(dst, entry.name))) result.copiedFiles += 1;
-      else result.skipped.push({ name: label, reason: "path_conflict" });
-      await pace();
-    }
+    if (entry.isDirectory()) await mergeIntoFolder(path.join(src, entry.name), path.join(dst, entry.name), result, label, root, pace);
+    else if (entry.isFile()) files.push(entry.name);
   }
+  await placeFiles(src, dst, files, result, shown);
+  await pace();
 }
 
 /** Moves one extracted file into place, creating its folder. */
