@@ -12,6 +12,16 @@ export function normaliseGroups(groups: Iterable<Iterable<string>>): string[][] 
   return [...groups].map((g) => [...g].sort()).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
 }
 
+/** The groups a duplicate index found, in the same form, to compare with jdupes. */
+export function indexGroups(index: { duplicatePaths: Iterable<string>; hashByPath: ReadonlyMap<string, string> }): string[][] {
+  const byHash = new Map<string, string[]>();
+  for (const file of index.duplicatePaths) {
+    const hash = index.hashByPath.get(file) ?? "";
+    byHash.set(hash, [...(byHash.get(hash) ?? []), file]);
+  }
+  return normaliseGroups(byHash.values());
+}
+
 export interface JdupesOptions {
   /** Folder names whose contents are left out, at any depth. */
   skipDirs?: ReadonlySet<string>;

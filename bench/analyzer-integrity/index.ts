@@ -6,7 +6,7 @@ import { parseModHitsFromBlob } from "../../backend/services/analyzer/logHits.js
 import { readAnalyzerSettings } from "../../backend/services/analyzer/settings.js";
 import { SKIPPED_WALK_DIRS } from "../../backend/services/modsFs/constants.js";
 import { walkDir } from "../../backend/services/modsFs/walk.js";
-import { jdupesAvailable, jdupesGroups, normaliseGroups } from "../../test/jdupes.js";
+import { indexGroups, jdupesAvailable, jdupesGroups } from "../../test/jdupes.js";
 import { generateAnalyzerFolder } from "./analyzerFolder.js";
 import { floorRead } from "./floor.js";
 
@@ -59,15 +59,6 @@ async function integrityRun(files: ModFile[], inspector = createIntegrityPass({ 
   return { corrupt, warnings };
 }
 
-function groupsOf(index: DuplicateIndex): string[][] {
-  const byHash = new Map<string, string[]>();
-  for (const file of index.duplicatePaths) {
-    const hash = index.hashByPath.get(file) ?? "";
-    byHash.set(hash, [...(byHash.get(hash) ?? []), file]);
-  }
-  return normaliseGroups(byHash.values());
-}
-
 const fmtMs = (ms: number) => `${ms.toFixed(0)} ms`;
 const fmtMb = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MiB`;
 
@@ -109,7 +100,7 @@ async function measureFolder(label: string, flat: boolean): Promise<boolean> {
   });
   const indexMs = median(indexRuns.map((r) => r.ms));
   const index = indexRuns[0].value;
-  const ourGroups = groupsOf(index);
+  const ourGroups = indexGroups(index);
   process.stdout.write(
     `  duplicate index: ${fmtMs(indexMs)} (${fmtMb(indexRuns[0].bytes)} read; ${ourGroups.length} groups; ` +
       `${index.stats.partialHashed} window and ${index.stats.fullHashed} full hashes); with the walk ${fmtMs(withWalk.ms)}\n`,

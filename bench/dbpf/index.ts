@@ -10,19 +10,10 @@ import { performance } from "node:perf_hooks";
 import { bufferSource, openFileSource } from "../../backend/utils/dbpf/byteSource.js";
 import { HEADER_SIZE, listDbpfResources } from "../../backend/utils/dbpf/dbpfReader.js";
 import { writeDbpf, type WriterCompression, type WriterResource } from "../../backend/utils/dbpf/dbpfWriter.js";
+import { seededRandom } from "../../test/fixtures/dbpf.js";
 
 const FILES = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 5000;
 const COMPRESSIONS: WriterCompression[] = ["stored", "stored", "zlib", "refpack"];
-
-function rng(seed: number): () => number {
-  let x = seed >>> 0 || 1;
-  return () => {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    return (x >>> 0) / 0x100000000;
-  };
-}
 
 function makePackage(random: () => number): Buffer {
   const count = 1 + Math.floor(random() * 400);
@@ -44,7 +35,7 @@ function makePackage(random: () => number): Buffer {
 }
 
 function generate(dir: string): { files: string[]; bytes: number } {
-  const random = rng(20260101);
+  const random = seededRandom(20260101);
   const files: string[] = [];
   let bytes = 0;
   for (let i = 0; i < FILES; i++) {

@@ -2,11 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { jdupesAvailable, jdupesGroups, normaliseGroups } from "../../../test/jdupes.js";
+import { indexGroups, jdupesAvailable, jdupesGroups } from "../../../test/jdupes.js";
 import { noiseBytes } from "../../../test/fixtures/dbpf.js";
 import { SKIPPED_WALK_DIRS } from "../modsFs/constants.js";
 import { walkDir } from "../modsFs/walk.js";
-import { buildDuplicateIndex, hashFileFull, hashFileWindow, type DuplicateIndex } from "./duplicateIndex.js";
+import { buildDuplicateIndex, hashFileFull, hashFileWindow } from "./duplicateIndex.js";
 
 let root: string;
 beforeEach(() => (root = fs.mkdtempSync(path.join(os.tmpdir(), "kv-dupes-"))));
@@ -17,15 +17,6 @@ function put(rel: string, bytes: Uint8Array): { path: string; size: number } {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, bytes);
   return { path: file, size: bytes.length };
-}
-
-function groupsOf(index: DuplicateIndex): string[][] {
-  const byHash = new Map<string, string[]>();
-  for (const file of index.duplicatePaths) {
-    const hash = index.hashByPath.get(file) ?? "";
-    byHash.set(hash, [...(byHash.get(hash) ?? []), file]);
-  }
-  return normaliseGroups(byHash.values());
 }
 
 describe("exact duplicate index", () => {
@@ -91,7 +82,7 @@ describe("exact duplicate index", () => {
     put("KV_Meta/meta-copy.package", body(4, 10));
     put("KV_Meta/meta-copy2.package", body(4, 10));
     const files = walkDir(root).filter((r) => r.type === "file");
-    const ours = groupsOf(buildDuplicateIndex(files, { windowBytes: 65_536 }));
+    const ours = indexGroups(buildDuplicateIndex(files, { windowBytes: 65_536 }));
     expect(ours).toHaveLength(2);
     expect(ours).toEqual(jdupesGroups(root, { skipDirs: SKIPPED_WALK_DIRS }));
   });
