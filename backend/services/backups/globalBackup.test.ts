@@ -136,7 +136,7 @@ describe("restoreGlobalBackup", () => {
 
   it("undoes a global restore with the same options, from its safety backup, again and again", async () => {
     const backup = await changedAfterBackup();
-    const old = t.backups.writeRestoreSession(t.modsDir, { type: "global", safetyBackup: { fileName: "KV_GLOBAL_older.zip" } });
+    const old = await t.backups.recordRestoreSession(t.modsDir, { type: "global", safetyBackup: { fileName: "KV_GLOBAL_older.zip" } });
     fs.utimesSync(old.sessionFile, new Date(2020, 0, 1), new Date(2020, 0, 1));
     await t.backups.restoreGlobalBackup(backup.fileName, { restoreScreenshots: true });
     expect(fs.readFileSync(path.join(t.root, "Screenshots/pic.png"), "utf8")).toBe("png");

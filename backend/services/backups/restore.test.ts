@@ -155,7 +155,7 @@ describe("restore sessions listing", () => {
   it("lists newest first with what each file says", async () => {
     t = createTestBackups({ "a.package": pkg() });
     const dir = path.join(t.modsDir, "KV_Meta", "restore_sessions");
-    const first = t.backups.writeRestoreSession(t.modsDir, { type: "local", sourceFileName: "A.zip", safetyBackup: { fileName: "S.zip" } });
+    const first = await t.backups.recordRestoreSession(t.modsDir, { type: "local", sourceFileName: "A.zip", safetyBackup: { fileName: "S.zip" } });
     fs.utimesSync(first.sessionFile, new Date(1000), new Date(1000));
     fs.writeFileSync(path.join(dir, "restore_session_broken.json"), "{");
     fs.writeFileSync(path.join(dir, "other.json"), "{}");

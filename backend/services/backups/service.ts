@@ -117,7 +117,7 @@ export function createBackupsService(deps: BackupsServiceDeps) {
     backupRecordFromFile: (folder: string, fileName: string) => backupRecordFromFile(inspector, folder, fileName),
     isZipMemoryPressureError,
     pruneAutoGameSaveBackups: saves.pruneAutoGameSaveBackups,
-    writeRestoreSession: sessions.writeRestoreSession,
+    recordRestoreSession: sessions.recordRestoreSession,
     listRestoreSessions: sessions.listRestoreSessions,
     restoreSessionRows: sessions.restoreSessionRows,
     getBackupAutomationStatus: () => ({ ok: true, config: deps.mods.getBackupAutomationConfig() }),

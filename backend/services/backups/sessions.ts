@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileStamp, isoNow } from "../../utils/clock.js";
-import { writeJsonFileAtomic, writeJsonFileAtomicSync } from "../../utils/stateFile.js";
+import { writeJsonFileAtomic } from "../../utils/stateFile.js";
 import type { BackupsContext } from "./context.js";
 import { getRestoreSessionsDir } from "./folders.js";
 import { restoreSessionId } from "./names.js";
@@ -39,13 +39,7 @@ export function createRestoreSessions(ctx: BackupsContext) {
     return { sessionId, sessionFile: path.join(getRestoreSessionsDir(modsDir), `restore_session_${sessionId}.json`) };
   }
 
-  function writeRestoreSession(modsDir: string, fields: Record<string, unknown>): { sessionId: string; sessionFile: string } {
-    const session = sessionOf(modsDir, fields);
-    writeJsonFileAtomicSync(session.sessionFile, { createdAt: isoNow(ctx.clock), sessionId: session.sessionId, ...fields });
-    return session;
-  }
-
-  /** The same write with its flush off the event loop: right after a restore it waits on thousands of renames. */
+  /** Written with its flush off the event loop: right after a restore it waits on thousands of renames. */
   async function recordRestoreSession(modsDir: string, fields: Record<string, unknown>): Promise<{ sessionId: string; sessionFile: string }> {
     const session = sessionOf(modsDir, fields);
     await writeJsonFileAtomic(session.sessionFile, { createdAt: isoNow(ctx.clock), sessionId: session.sessionId, ...fields });
@@ -86,7 +80,7 @@ export function createRestoreSessions(ctx: BackupsContext) {
     });
   }
 
-  return { writeRestoreSession, recordRestoreSession, listRestoreSessions, restoreSessionRows };
+  return { recordRestoreSession, listRestoreSessions, restoreSessionRows };
 }
 
 export type RestoreSessions = ReturnType<typeof createRestoreSessions>;

@@ -1,5 +1,4 @@
 import { addPairs, candidatesOf, createPairIndex, emptyPairIndex, holds, type PairIndex } from "./pairIndex.js";
-import { runThrough } from "../../../utils/steppedWork.js";
 import { categoryOfEntry, deepHayOf, extOf, routeHit, type CompiledSearch, type SearchEntry } from "./search.js";
 
 // Field indexes of one listing, made once and shared by every search of it:
@@ -61,7 +60,6 @@ export interface SearchIndex {
   category: FieldColumn;
 }
 
-export const createSearchIndex = (entries: readonly SearchEntry[]): SearchIndex => runThrough(searchIndexSteps(entries));
 
 /** The index built a few thousand entries at a time, pausing (yielding) between them. */
 export function* searchIndexSteps(entries: readonly SearchEntry[]): Generator<void, SearchIndex, void> {
