@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { serialiseStateInPieces, writeJsonFileAtomicSync, writeTextFileAtomicChunks } from "../../../utils/stateFile.js";
 import { logEvent } from "../../../utils/logger.js";
-import { runThrough, type Steps } from "../../../utils/steppedWork.js";
+import { nextTurn } from "../../../utils/callbackPool.js";
+import { runSliced, runThrough, type Steps } from "../../../utils/steppedWork.js";
 
 // The meta document of each Mods folder as this process last read or changed
 // it, and the one chain of changes and writes of its file.
@@ -23,8 +23,6 @@ import { runThrough, type Steps } from "../../../utils/steppedWork.js";
 export const SYNC_WRITE_ENTRIES = 4_000;
 /** Folders whose document is kept in memory; one with pending work is never dropped. */
 const HELD_FOLDERS = 4;
-/** Longest run of a stepped change before the event loop gets a turn. */
-const SLICE_MS = 8;
 
 export interface Held<T> {
   doc: T;
@@ -163,21 +161,22 @@ export function createHeldMeta() {
     slot.change = change;
     slot.stamp = null;
     keep(file, slot);
-    const turn = () => {
-      if (slot.change !== change) return;
-      const until = performance.now() + SLICE_MS;
-      try {
-        for (let step = change.steps.next(); ; step = change.steps.next()) {
-          if (step.done) return finish(file, slot, change, step.value);
-          if (performance.now() >= until) return void setImmediate(turn);
-        }
-      } catch (err) {
-        slot.change = null;
-        change.settle();
-        fail(file, err);
-      }
-    };
-    setImmediate(turn);
+    void runInSlices(file, slot, change);
+  }
+
+  /** Works a stepped change out between turns; a reader may finish it first (settlePending), and then nothing is left here. */
+  async function runInSlices(file: string, slot: Slot, change: Change): Promise<void> {
+    await nextTurn();
+    if (slot.change !== change) return;
+    let held: Held<unknown>;
+    try {
+      held = await runSliced(change.steps);
+    } catch (err) {
+      slot.change = null;
+      change.settle();
+      return fail(file, err);
+    }
+    if (slot.change === change) finish(file, slot, change, held);
   }
 
   async function writeInBackground(file: string, slot: Slot): Promise<void> {
