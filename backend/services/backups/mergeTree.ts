@@ -1,8 +1,8 @@
 import fs from "node:fs";
-import { performance } from "node:perf_hooks";
 import path from "node:path";
 import { assertInsideRoot } from "../../utils/pathGuard.js";
-import { createCallbackPool, nextTurn } from "../../utils/callbackPool.js";
+import { createCallbackPool } from "../../utils/callbackPool.js";
+import { createPace, type Pace } from "../../utils/steppedWork.js";
 import { createLockedFileError, fsErrorCode, isRetryableFsCode } from "../modsFs/fsSafety.js";
 import { runWithFsRetry } from "../modsFs/lockedFile.js";
 import type { SkippedEntry } from "./extract.js";
@@ -33,16 +33,6 @@ function isDir(p: string): boolean {
 
 /** Longest run of renames and listings before the event loop gets a turn. */
 const SLICE_MS = 10;
-
-/** Gives the event loop a turn once the work since the last one has run a slice. */
-export function createPace(sliceMs = SLICE_MS) {
-  let since = performance.now();
-  return async () => {
-    if (performance.now() - since < sliceMs) return;
-    await nextTurn();
-    since = performance.now();
-  };
-}
 
 /** After a first rename failed: false for a folder in the way, else a retry around a lock, or a copy across drives. */
 async function placeAfterFailure(src: string, dst: string, first: unknown): Promise<boolean> {
@@ -112,7 +102,7 @@ function inside(root: string, target: string): boolean {
 }
 
 /** Files under `dir`, one listing per folder. */
-async function countFiles(dir: string, pace: () => Promise<void>): Promise<number> {
+async function countFiles(dir: string, pace: Pace): Promise<number> {
   let files = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     if (entry.isDirectory()) files += await countFiles(path.join(dir, entry.name), pace);
@@ -132,7 +122,7 @@ function isMissing(p: string): boolean {
 }
 
 /** Moves `src` to a `dst` that does not exist yet; false when it cannot (another drive, a folder that appeared), to merge file by file instead. */
-async function moveWholeFolder(src: string, dst: string, result: MergeResult, pace: () => Promise<void>): Promise<boolean> {
+async function moveWholeFolder(src: string, dst: string, result: MergeResult, pace: Pace): Promise<boolean> {
   if (!isMissing(dst)) return false;
   const files = await countFiles(src, pace);
   try {
@@ -145,7 +135,7 @@ async function moveWholeFolder(src: string, dst: string, result: MergeResult, pa
 }
 
 /** Merges the tree at `src` into `dst`, which lies inside (or is) `root`. */
-export async function mergeIntoFolder(src: string, dst: string, result: MergeResult, shown = "", root = dst, pace = createPace()): Promise<void> {
+export async function mergeIntoFolder(src: string, dst: string, result: MergeResult, shown = "", root = dst, pace = createPace({ sliceMs: SLICE_MS })): Promise<void> {
   if (!inside(root, dst)) {
     result.skipped.push({ name: shown || path.basename(dst), reason: "outside_target" });
     return;
