@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { createCallbackPool, nextTurn } from "../../utils/callbackPool.js";
+import { createCallbackPool } from "../../utils/callbackPool.js";
+import { runSliced, runThrough } from "../../utils/steppedWork.js";
 import { SKIPPED_WALK_DIRS } from "./constants.js";
 import type { KnownFileStat } from "./fingerprint.js";
 import { logicalExtension, takesFile } from "./fileRules.js";
@@ -141,10 +142,8 @@ export function* walkSteps(modsDir: string): Generator<number, WalkResult, void>
 }
 
 export function walkDirWithStats(modsDir: string): { items: WalkRecord[]; stats: ScanStats } {
-  const steps = walkSteps(modsDir);
-  for (let step = steps.next(); ; step = steps.next()) {
-    if (step.done) return { items: step.value.items, stats: step.value.stats };
-  }
+  const { items, stats } = runThrough(walkSteps(modsDir));
+  return { items, stats };
 }
 
 export function walkDir(modsDir: string): WalkRecord[] {
@@ -289,8 +288,8 @@ export async function walkDirWithStatsAsync(modsDir: string, concurrency = 16): 
   return assembleWalk(modsDir, reals, folders);
 }
 
-/** Records put together between turns of the event loop, this many at a time. */
-const ASSEMBLE_CHUNK = 2000;
+/** Records put together between looks at the clock; a look per record would cost more than the record. */
+const ASSEMBLE_CHUNK = 256;
 
 /** The blocking walk's visit order over what was read, as a stack instead of recursion so it can pause. */
 function* assembleSteps(
@@ -348,9 +347,5 @@ async function assembleWalk(
   reals: ReadonlyMap<string, RealPath>,
   folders: ReadonlyMap<string, FolderScan>,
 ): Promise<WalkResult> {
-  const steps = assembleSteps(modsDir, reals, folders);
-  for (let step = steps.next(); ; step = steps.next()) {
-    if (step.done) return step.value;
-    await nextTurn();
-  }
+  return runSliced(assembleSteps(modsDir, reals, folders));
 }
