@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fixedBackendDataDir } from "../../utils/workRoot.js";
-import { walkAllFiles } from "../modsFs/walk.js";
+import { hasAnyFile } from "../modsFs/walk.js";
 import { serviceError } from "../modsFs/errors.js";
 import { APP_DATA_PREFIX, appDataFiles, appDataStateFileName } from "./appData.js";
 import { requireModsDir, type BackupsContext } from "./context.js";
@@ -84,19 +84,15 @@ export function globalRoute(options: RestoreOptions): (name: string) => EntryRou
   };
 }
 
-function existingFiles(dir: string, skip?: ReadonlySet<string>): number {
-  return isDirectory(dir) ? walkAllFiles(dir, skip).length : 0;
-}
-
-/** Whether the chosen targets hold any file the restore could overwrite. */
+/** Whether the chosen targets hold any file the restore could overwrite; each look stops at the first file. */
 function hasSomethingToProtect(modsDir: string, userRoot: string, dataDir: string, options: RestoreOptions): boolean {
-  const counts = [
-    options.restoreMods ? existingFiles(modsDir, GLOBAL_MODS_SKIP_DIRS) : 0,
-    ...TREES.slice(1).map((tree) => (options[tree.option] ? existingFiles(path.join(userRoot, tree.dir), tree.skip) : 0)),
-    options.restoreConfig ? USER_CONFIG_FILES.filter((f) => fs.existsSync(path.join(userRoot, f))).length : 0,
-    options.restoreAppData && isDirectory(dataDir) ? appDataFiles(dataDir).length : 0,
+  const looks = [
+    () => options.restoreMods && hasAnyFile(modsDir, GLOBAL_MODS_SKIP_DIRS),
+    ...TREES.slice(1).map((tree) => () => options[tree.option] && hasAnyFile(path.join(userRoot, tree.dir), tree.skip)),
+    () => options.restoreConfig && USER_CONFIG_FILES.some((f) => fs.existsSync(path.join(userRoot, f))),
+    () => options.restoreAppData && isDirectory(dataDir) && appDataFiles(dataDir).length > 0,
   ];
-  return counts.some((n) => n > 0);
+  return looks.some((look) => look());
 }
 
 async function mergeExtracted(temp: string, modsDir: string, userRoot: string, dataDir: string, merged: MergeResult): Promise<void> {

@@ -2,7 +2,8 @@ import { serviceError } from "../modsFs/errors.js";
 import { requireModsDir, type BackupsContext } from "./context.js";
 import { extractArchive, type EntryRoute, type SkippedEntry } from "./extract.js";
 import { getBackupsDir, resolveBackupFile } from "./folders.js";
-import { LOCAL_SKIP_DIRS, localModFiles, type BackupAnswer, type LocalBackups } from "./localBackup.js";
+import { hasAnyFile } from "../modsFs/walk.js";
+import { LOCAL_SKIP_DIRS, type BackupAnswer, type LocalBackups } from "./localBackup.js";
 import { MANIFEST_NAME } from "./manifest.js";
 import { mergeIntoFolder, type MergeResult } from "./mergeTree.js";
 import { backupLabelToken, parseBackupLabel } from "./names.js";
@@ -67,7 +68,7 @@ function localRoute(name: string): EntryRoute {
 
 export function createLocalRestore(ctx: BackupsContext, local: LocalBackups, sessions: RestoreSessions) {
   async function safetyBackupFor(modsDir: string, fileName: string): Promise<SafetyBackup> {
-    if (localModFiles(modsDir).length === 0) return NOTHING_TO_PROTECT;
+    if (!hasAnyFile(modsDir, LOCAL_SKIP_DIRS)) return NOTHING_TO_PROTECT;
     const answer = await local.backupFs(`pre_restore_${backupLabelToken(parseBackupLabel(fileName) || "local")}`);
     assertSafetyBackup(answer);
     return answer;

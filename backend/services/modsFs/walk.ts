@@ -196,6 +196,13 @@ export function* eachFile(rootDir: string, ignoreDirs: ReadonlySet<string> = new
   }
 }
 
+/** Whether any file lies under root, skipping folders by name; stops at the first one. */
+export function hasAnyFile(rootDir: string, ignoreDirs: ReadonlySet<string> = new Set()): boolean {
+  // Leaving the loop closes the folders the walk still holds open.
+  for (const _file of eachFile(rootDir, ignoreDirs)) return true;
+  return false;
+}
+
 export function walkAllFiles(rootDir: string, ignoreDirs: ReadonlySet<string> = new Set()): string[] {
   return [...eachFile(rootDir, ignoreDirs)];
 }
