@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
+import { runSliced, runThrough } from "../../utils/steppedWork.js";
 import { THUMB_EXTS, isLikelyImageFile, isPreviewDirName, toModsRelPath } from "./imageFiles.js";
 
 // Pictures shipped beside mod files. Creators name them like the package, or
@@ -170,17 +170,11 @@ function scoreImageName(img: ImageNames, mod: ModNames): number {
 
 /** A slice of matching never holds the event loop longer than this (a flat folder scores thousands of pictures per mod). */
 const SLICE_MS = 20;
+/** Pictures scored between places to pause: one mod beside thousands of them can itself outlast a slice. */
+const PICTURES_PER_STEP = 256;
 
-/**
- * The matching, one mod at a time; it yields after every `every` mods, or
- * sooner once a slice has run `SLICE_MS`, so an asynchronous caller can let others run.
- */
-function* imageCandidateSteps(
-  modsDir: string,
-  modFiles: readonly ModFileRecord[],
-  every: number,
-  now: () => number = () => performance.now(),
-): Generator<void, Map<string, string>, void> {
+/** The matching, one mod at a time; it yields after each mod and within a mod's many pictures. */
+function* imageCandidateSteps(modsDir: string, modFiles: readonly ModFileRecord[]): Generator<void, Map<string, string>, void> {
   const result = new Map<string, string>();
   const uses = new Map<string, number>();
   const list = createLister();
@@ -196,15 +190,8 @@ function* imageCandidateSteps(
     if (!shared) sharedByDir.set(dir, (shared = sharedCandidatesOf(dir, list)));
     return shared;
   };
-  const timed = Number.isFinite(every);
-  let sinceYield = 0;
-  let sliceStart = timed ? now() : 0;
-  for (const mod of modFiles) {
-    if (++sinceYield > every || (timed && sinceYield > 1 && now() - sliceStart >= SLICE_MS)) {
-      sinceYield = 1;
-      yield;
-      sliceStart = now();
-    }
+  for (const [index, mod] of modFiles.entries()) {
+    if (index > 0) yield;
     const base = modBaseName(mod.name);
     const names = modNames(mod, base);
     let chosen: { abs: string; score: number } | null = null;
@@ -215,11 +202,7 @@ function* imageCandidateSteps(
       if (i >= named.length && named.length > 0 && named.some((n) => n.abs === c.abs)) continue;
       const score = c.bonus + scoreImageName(namesOf(c.abs), names);
       if (!chosen || score > chosen.score) chosen = { abs: c.abs, score };
-      // One mod beside thousands of pictures can itself outlast a slice.
-      if (timed && (i + 1) % 256 === 0 && now() - sliceStart >= SLICE_MS) {
-        yield;
-        sliceStart = now();
-      }
+      if ((i + 1) % PICTURES_PER_STEP === 0) yield;
     }
     if (!chosen || chosen.score < MIN_SCORE) continue;
     const used = uses.get(chosen.abs) ?? 0;
@@ -231,20 +214,15 @@ function* imageCandidateSteps(
 }
 
 export function buildImageCandidatesForModFiles(modsDir: string, modFiles: ModFileRecord[]): Map<string, string> {
-  const steps = imageCandidateSteps(modsDir, modFiles, Number.POSITIVE_INFINITY);
-  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+  return runThrough(imageCandidateSteps(modsDir, modFiles));
 }
 
-/** The same answer, with a turn of the event loop every few hundred mods or every few milliseconds, whichever comes first. */
+/** The same answer, with a turn of the event loop after at most `every` steps (a mod each, or a share of a mod's pictures) or every few milliseconds, whichever comes first. */
 export async function buildImageCandidatesForModFilesAsync(
   modsDir: string,
   modFiles: ModFileRecord[],
   every = 200,
   now?: () => number,
 ): Promise<Map<string, string>> {
-  const steps = imageCandidateSteps(modsDir, modFiles, Math.max(1, every), now);
-  for (let step = steps.next(); ; step = steps.next()) {
-    if (step.done) return step.value;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+  return runSliced(imageCandidateSteps(modsDir, modFiles), { sliceMs: SLICE_MS, maxSteps: Math.max(1, every), now });
 }
