@@ -1,31 +1,17 @@
 import { EventEmitter } from "node:events";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { systemScheduler, type Scheduler } from "../utils/clock.js";
 import type { Env } from "../utils/env.js";
+import { startSiblingWorker } from "../utils/siblingWorker.js";
 import type { StartWorker, WorkerLike } from "../services/assistant/jobQueue.js";
 
 // The assistant's job threads: a small pool of long-lived threads, one job at
 // a time each, that keep their Mods listing and analyzer caches between jobs
 // and end after a while without work. A job sees its own handle: its
 // messages, an exit 0 once its final message came, and a terminate that
-// ends its thread (the next job gets a fresh one). From the sources (tests,
-// benchmarks) a thread registers the TypeScript loader first.
-
-const BOOT = `
-const { workerData, parentPort } = require("node:worker_threads");
-(async () => {
-  if (workerData.tsxApi) (await import(workerData.tsxApi)).register();
-  await import(workerData.entry);
-})().catch((err) => parentPort.postMessage({ ok: false, error: String((err && err.message) || "ai_worker_failed") }));
-`;
+// ends its thread (the next job gets a fresh one).
 
 const IDLE_MS = 60_000;
-
-function scriptEntry(): { entry: string; tsxApi: string | null } {
-  const fromSource = import.meta.url.endsWith(".ts");
-  const entry = new URL(fromSource ? "./aiJobWorker.ts" : "./aiJobWorker.js", import.meta.url).href;
-  return { entry, tsxApi: fromSource ? import.meta.resolve("tsx/esm/api") : null };
-}
 
 interface PoolThread {
   worker: Worker;
@@ -52,7 +38,7 @@ export function createAiWorkerStarter(deps: { env: Env; modsDir: () => string | 
   const threads = new Set<PoolThread>();
 
   function spawnThread(): PoolThread {
-    const worker = new Worker(BOOT, { eval: true, workerData: { ...scriptEntry(), env: { ...deps.env }, modsDir: deps.modsDir() } });
+    const worker = startSiblingWorker(import.meta.url, "aiJobWorker", { workerData: { env: { ...deps.env }, modsDir: deps.modsDir() } });
     // The server's own handles keep the process up; an idle pool must not.
     worker.unref();
     const thread: PoolThread = { worker, busy: null, cancelIdle: null };

@@ -1,24 +1,11 @@
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { LogFn } from "../../utils/logger.js";
+import { startSiblingWorker } from "../../utils/siblingWorker.js";
 import { scoreReportText, type ReportScorer, type ReportScoring } from "./reportScoring.js";
 
 // Scores reports on one worker thread, started on first use, so a report of
 // several megabytes never holds the server's event loop. When the thread
 // cannot start or dies, the scoring runs in this thread and says so once.
-
-const BOOT = `
-const { workerData } = require("node:worker_threads");
-(async () => {
-  if (workerData.tsxApi) (await import(workerData.tsxApi)).register();
-  await import(workerData.entry);
-})();
-`;
-
-function workerEntry(): { entry: string; tsxApi: string | null } {
-  const fromSource = import.meta.url.endsWith(".ts");
-  const entry = new URL(fromSource ? "./reportWorker.ts" : "./reportWorker.js", import.meta.url).href;
-  return { entry, tsxApi: fromSource ? import.meta.resolve("tsx/esm/api") : null };
-}
 
 interface Pending {
   resolve(result: ReportScoring): void;
@@ -45,9 +32,11 @@ export function createWorkerReportScorer(deps: { log: LogFn }): WorkerScorer {
   }
 
   function start(): Worker {
-    const w = new Worker(BOOT, { eval: true, workerData: workerEntry() });
+    const w = startSiblingWorker(import.meta.url, "reportWorker");
     w.unref();
-    w.on("message", (message: { id: number; ok: boolean; result?: ReportScoring; error?: string }) => {
+    w.on("message", (message: { id?: number; ok: boolean; phase?: string; result?: ReportScoring; error?: string }) => {
+      if (message.phase === "load") return failAll(message.error || "better_exceptions_worker_failed");
+      if (message.id === undefined) return;
       const p = pending.get(message.id);
       if (!p) return;
       pending.delete(message.id);

@@ -1,4 +1,5 @@
-import { MessageChannel, receiveMessageOnPort, Worker } from "node:worker_threads";
+import { MessageChannel, receiveMessageOnPort } from "node:worker_threads";
+import { startSiblingWorker } from "../siblingWorker.js";
 import type { Row, SqlParam } from "./types.js";
 
 // The synchronous PostgreSQL handle needs a blocking query. A worker thread owns
@@ -40,32 +41,12 @@ interface Reply {
   rows?: Row[];
   rowCount?: number;
   command?: string;
-  error?: Record<string, unknown>;
-}
-
-const BOOT = `
-const { workerData } = require("node:worker_threads");
-(async () => {
-  try {
-    if (workerData.tsxApi) (await import(workerData.tsxApi)).register();
-    await import(workerData.entry);
-  } catch (err) {
-    workerData.port.postMessage({ ok: false, phase: "load", error: { message: String((err && err.message) || err) } });
-    const flag = new Int32Array(workerData.signal);
-    Atomics.store(flag, 0, -1);
-    Atomics.notify(flag, 0);
-  }
-})();
-`;
-
-function workerEntry(): { entry: string; tsxApi: string | null } {
-  const fromSource = import.meta.url.endsWith(".ts");
-  const entry = new URL(fromSource ? "./pgSyncWorker.ts" : "./pgSyncWorker.js", import.meta.url).href;
-  return { entry, tsxApi: fromSource ? import.meta.resolve("tsx/esm/api") : null };
+  /** A message on its own when the worker could not load. */
+  error?: string | Record<string, unknown>;
 }
 
 function rebuildError(reply: Reply): Error {
-  const info = reply.error ?? {};
+  const info = typeof reply.error === "string" ? { message: reply.error } : (reply.error ?? {});
   const message = String(info.message ?? "pg_sync_failed");
   const err = new Error(reply.phase === "load" ? `${PG_DRIVER_MISSING} | Original error: ${message}` : message);
   for (const [key, value] of Object.entries(info)) {
@@ -78,11 +59,7 @@ export function createPgSyncClient(connectionString: string, options: PgSyncOpti
   const signal = new SharedArrayBuffer(4);
   const flag = new Int32Array(signal);
   const { port1, port2 } = new MessageChannel();
-  const worker = new Worker(BOOT, {
-    eval: true,
-    workerData: { ...workerEntry(), signal, port: port2 },
-    transferList: [port2],
-  });
+  const worker = startSiblingWorker(import.meta.url, "pgSyncWorker", { workerData: { signal, port: port2 }, transferList: [port2] });
   worker.unref();
   port1.unref();
   let broken: string | null = null;
