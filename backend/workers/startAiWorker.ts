@@ -31,11 +31,10 @@ class JobHandle extends EventEmitter implements WorkerLike {
   }
 }
 
-let seq = 0;
-
 export function createAiWorkerStarter(deps: { env: Env; modsDir: () => string | null; scheduler?: Scheduler; idleMs?: number }): StartWorker & { close(): void } {
   const scheduler = deps.scheduler ?? systemScheduler;
   const threads = new Set<PoolThread>();
+  let seq = 0;
 
   function spawnThread(): PoolThread {
     const worker = startSiblingWorker(import.meta.url, "aiJobWorker", { workerData: { env: { ...deps.env }, modsDir: deps.modsDir() } });

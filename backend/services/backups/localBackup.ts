@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileStamp, isoNow } from "../../utils/clock.js";
 import { serviceError } from "../modsFs/errors.js";
-import { eachFile, walkAllFiles } from "../modsFs/walk.js";
+import { eachFile } from "../modsFs/walk.js";
 import { archiveSources, writeArchive } from "./archiveWriter.js";
 import { sweepPartialArchives } from "./leftovers.js";
 import { requireModsDir, type BackupsContext } from "./context.js";
@@ -22,8 +22,6 @@ export interface BackupAnswer {
   backupPath: string;
   integrity: BackupValidation;
 }
-
-export const localModFiles = (modsDir: string): string[] => walkAllFiles(modsDir, LOCAL_SKIP_DIRS);
 
 export function createLocalBackups(ctx: BackupsContext) {
   async function backupFs(label = "mods"): Promise<BackupAnswer> {
