@@ -101,16 +101,16 @@ export function createAiController(deps: { service: AssistantOps; jobs: AiJobs; 
   }
 
   async function diagnoseJob(req: PlainRequest, payload: ReturnType<typeof diagnosePayload>) {
-    const [mods, overview] = await Promise.all([service.quickModsSummary().catch(() => null), service.overview().catch(() => null)]);
+    const overview = await service.overview().catch(() => null);
     const job = jobs.createAiJob({
       type: "copilot_diagnose",
       payload,
       owner: verifiedUserId(req),
       run: () => service.copilotDiagnose(payload),
       buildPartial: () => ({
-        summary: (overview as { brokenSummary?: unknown } | null)?.brokenSummary ?? null,
+        summary: overview?.brokenSummary ?? null,
         topRisks: [],
-        modsSummary: mods,
+        modsSummary: overview?.modsSummary ?? null,
         hints: ["Contexto inicial cargado.", "Escaneo incremental en segundo plano.", "Mostrando resultados parciales en cuanto esten disponibles."],
       }),
     });
