@@ -1,3 +1,4 @@
+import { requestUserId } from "../security/tokens.js";
 import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
 import { AiJobRefused, type AiJobs } from "../services/assistant/jobQueue.js";
 import type { AssistantService } from "../services/assistant/index.js";
@@ -23,12 +24,7 @@ export type AssistantOps = Pick<
   | "personalizedRecommendations"
 >;
 
-/** The verified user's id (the token's `sub`), 0 when none. */
-export function verifiedUserId(req: PlainRequest): number {
-  const user = req.user !== null && typeof req.user === "object" ? (req.user as Record<string, unknown>) : {};
-  const id = Number(user.sub);
-  return Number.isFinite(id) && id > 0 ? Math.trunc(id) : 0;
-}
+const verifiedUserId = (req: PlainRequest): number => requestUserId(req.user);
 
 /** Body field, else the query's, else the default; false-like values take the default. */
 function field(req: PlainRequest, name: string, fallback: unknown, withQuery = false): unknown {
@@ -45,7 +41,7 @@ const queryText = (req: PlainRequest, name: string) => String(queryOf(req)[name]
 const asyncRequested = (req: PlainRequest) => bodyOf(req).async === true || queryText(req, "async") === "true";
 const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-export function splitTags(value: unknown): unknown[] {
+function splitTags(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
   if (typeof value !== "string") return [];
   return value

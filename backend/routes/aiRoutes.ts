@@ -12,7 +12,7 @@ interface AiRouteRow {
   signedIn: boolean;
 }
 
-export const AI_ROUTE_TABLE: readonly AiRouteRow[] = [
+const AI_ROUTE_TABLE: readonly AiRouteRow[] = [
   { method: "get", path: "/overview", name: "overview", signedIn: true },
   { method: "post", path: "/copilot/diagnose", name: "copilotDiagnose", signedIn: true },
   { method: "post", path: "/copilot/autopilot", name: "copilotAutopilot", signedIn: true },

@@ -268,7 +268,7 @@ export function createAiJobs(deps: AiJobsDeps) {
     }
   }
 
-  return { createAiJob, getAiJobSnapshot, markJob, trimJobs, phasePlanFor, close, stats: () => ({ running, queued: waiting.length, jobs: jobs.size }) };
+  return { createAiJob, getAiJobSnapshot, close, stats: () => ({ running, queued: waiting.length, jobs: jobs.size }) };
 }
 
 function partialOfResult(result: unknown): Record<string, unknown> {
