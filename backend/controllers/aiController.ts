@@ -120,8 +120,9 @@ export function createAiController(deps: { service: AssistantOps; jobs: AiJobs; 
       type: "optimize",
       payload,
       owner: verifiedUserId(req),
-      // What changes the Mods folder waits its turn on the folder's queue, here.
-      serverThreadOnly: payload.apply || payload.disableProblematicTemp,
+      // Even in analysis mode it saves a temp-disable snapshot: repair state is
+      // written on the server thread only, in turn on the folder's queue.
+      serverThreadOnly: true,
       run: () => service.optimizePerformance(payload),
       buildPartial: () => ({
         summary: { active: Number(mods?.active) || 0, total: Number(mods?.total) || 0, target: Number.isFinite(target) && target !== 0 ? target : null },

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
 import { buildTestApp, listen, type Listening, type TestApp } from "../../test/httpTestApp.js";
@@ -9,6 +10,7 @@ import { readAiJobSettings } from "../services/assistant/jobSettings.js";
 import { assistantOver } from "../services/assistant/wiring.js";
 import { systemScheduler } from "../utils/clock.js";
 import { createAiWorkerStarter } from "../workers/startAiWorker.js";
+import { createMetaStore, defaultMeta, metaFile } from "../services/modsFs/meta/metaStore.js";
 import { createAiRoutes } from "./aiRoutes.js";
 
 let h: AuthHarness;
@@ -99,15 +101,39 @@ describe("/api/ai", () => {
   it("answers 429 with a code when the user's queue is full", async () => {
     const never: StartWorker = () => ({ on: () => {}, terminate: () => {} });
     await start({}, never);
-    for (let i = 0; i < 6; i += 1) expect((await call("POST", "/optimize", { async: true })).status).toBe(200);
-    expect(await call("POST", "/optimize", { async: true })).toMatchObject({ status: 429, body: { ok: false, error: "ai_jobs_user_queue_full" } });
+    for (let i = 0; i < 6; i += 1) expect((await call("POST", "/copilot/diagnose", { async: true })).status).toBe(200);
+    expect(await call("POST", "/copilot/diagnose", { async: true })).toMatchObject({
+      status: 429,
+      body: { ok: false, error: "ai_jobs_user_queue_full", message: "Hay demasiados analisis en curso. Espera a que terminen y vuelve a intentarlo." },
+    });
   });
 
-  it("runs a diagnosis on a worker thread of its own", async () => {
+  it.each([
+    ["analysis", { async: true }],
+    ["apply", { async: true, apply: true }],
+  ])("runs an optimize job in %s mode on the server thread, never on a worker", async (_mode, body) => {
+    const started: string[] = [];
+    const counting: StartWorker = (data) => {
+      started.push(data.type);
+      return { on: () => {}, terminate: () => {} };
+    };
+    await start({}, counting);
+    const answer = await call("POST", "/optimize", body);
+    // A job handed to the (silent) worker would never settle: stop polling once one starts.
+    const done = await poll(answer.body.jobId, (b) => started.length > 0 || (b.status !== "queued" && b.status !== "running"));
+    expect(started).toEqual([]);
+    expect(done).toMatchObject({ type: "optimize", status: "done", result: { ok: true } });
+  });
+
+  it("runs a diagnosis on a worker thread of its own, which leaves the meta file alone", async () => {
+    // Meta kept under the disabled twin's name: a listing that resolves previews moves it onto the present name.
+    createMetaStore().writeMeta(t.modsDir, { ...defaultMeta(), mods: { "ok.package.disabled": { category: "Pelo" } } });
+    const metaBefore = fs.readFileSync(metaFile(t.modsDir), "utf8");
     const env = { KV_WORK_ROOT: t.root };
     await start({}, createAiWorkerStarter({ env, modsDir: () => t.modsDir }));
     const answer = await call("POST", "/copilot/diagnose?async=true", {});
     const done = await poll(answer.body.jobId, (b) => b.status !== "queued" && b.status !== "running");
     expect(done).toMatchObject({ status: "done", result: { ok: true, summary: { totalIssues: expect.any(Number) } } });
+    expect(fs.readFileSync(metaFile(t.modsDir), "utf8")).toBe(metaBefore);
   }, 30_000);
 });
