@@ -4,7 +4,7 @@ import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "..
 import { buildTestApp, listen, type Listening, type TestApp } from "../../test/httpTestApp.js";
 import { createTestRepairs, faultyFolder, type TestRepairs } from "../../test/fixtures/repairs.js";
 import { pendingAuthGuards } from "../http/authGuards.js";
-import { createAiController } from "../controllers/aiController.js";
+import { aiJobFailure, createAiController } from "../controllers/aiController.js";
 import { createAiJobs, type StartWorker } from "../services/assistant/jobQueue.js";
 import { readAiJobSettings } from "../services/assistant/jobSettings.js";
 import { assistantOver } from "../services/assistant/wiring.js";
@@ -23,7 +23,7 @@ let userId: number;
 async function start(env: Record<string, string> = {}, startWorker: StartWorker | null = null) {
   const fullEnv = { KV_WORK_ROOT: t.root, ...env };
   const service = assistantOver({ mods: t.service, repairs: t.repairs, backups: t.backups, env: fullEnv, log: () => {} });
-  const jobs = createAiJobs({ settings: readAiJobSettings(fullEnv), clock: { now: () => Date.now() }, scheduler: systemScheduler, log: () => {}, startWorker });
+  const jobs = createAiJobs({ settings: readAiJobSettings(fullEnv), clock: { now: () => Date.now() }, scheduler: systemScheduler, log: () => {}, startWorker, failureOf: aiJobFailure });
   const aiRoutes = createAiRoutes({ handlers: createAiController({ service, jobs, log: () => {} }), authMiddleware: h.authMiddleware });
   built = buildTestApp({}, { routes: { aiRoutes }, guards: { ...pendingAuthGuards, authMiddleware: h.authMiddleware } });
   server = await listen(built.app);

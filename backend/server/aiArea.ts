@@ -6,7 +6,7 @@ import type { AssistantDeps } from "../services/assistant/context.js";
 import { createAiJobs, type StartWorker } from "../services/assistant/jobQueue.js";
 import { readAiJobSettings, type AiJobSettings } from "../services/assistant/jobSettings.js";
 import { assistantOver } from "../services/assistant/wiring.js";
-import { createAiController } from "../controllers/aiController.js";
+import { aiJobFailure, createAiController } from "../controllers/aiController.js";
 import { createAiRoutes } from "../routes/aiRoutes.js";
 import { createAiWorkerStarter } from "../workers/startAiWorker.js";
 import type { ModsArea } from "./modsArea.js";
@@ -39,6 +39,7 @@ export function composeAiArea(deps: AiAreaDeps) {
     scheduler: deps.scheduler ?? systemScheduler,
     log: deps.log,
     startWorker,
+    failureOf: aiJobFailure,
   });
   const handlers = createAiController({ service, jobs, log: deps.log });
   return {

@@ -3,6 +3,7 @@ import type { Env } from "../utils/env.js";
 import { createHttpClient } from "../utils/httpClient.js";
 import { logEvent } from "../utils/logger.js";
 import { assistantOver } from "../services/assistant/wiring.js";
+import { aiJobFailure } from "../controllers/aiController.js";
 import { composeModsArea } from "../server/modsArea.js";
 import { createMetaStore } from "../services/modsFs/meta/metaStore.js";
 
@@ -65,6 +66,6 @@ async function runJob(message: JobMessage): Promise<unknown> {
 parentPort?.on("message", (message: JobMessage) => {
   runJob(message).then(
     (result) => parentPort?.postMessage({ jobId: message.jobId, ok: true, result }),
-    (err: unknown) => parentPort?.postMessage({ jobId: message.jobId, ok: false, error: (err instanceof Error && err.message) || "ai_worker_failed" }),
+    (err: unknown) => parentPort?.postMessage({ jobId: message.jobId, ok: false, ...aiJobFailure(err, "ai_worker_failed") }),
   );
 });
