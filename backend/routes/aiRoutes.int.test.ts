@@ -4,6 +4,8 @@ import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "..
 import { buildTestApp, listen, type Listening, type TestApp } from "../../test/httpTestApp.js";
 import { createTestRepairs, faultyFolder, type TestRepairs } from "../../test/fixtures/repairs.js";
 import { pendingAuthGuards } from "../http/authGuards.js";
+import { createRequireLocalCaller, refuseRemoteCaller } from "../http/localCaller.js";
+import { createClientAddressRules } from "../security/clientAddress.js";
 import { aiJobFailure, createAiController } from "../controllers/aiController.js";
 import { createAiJobs, type StartWorker } from "../services/assistant/jobQueue.js";
 import { readAiJobSettings } from "../services/assistant/jobSettings.js";
@@ -20,11 +22,13 @@ let server: Listening;
 let token: string;
 let userId: number;
 
-async function start(env: Record<string, string> = {}, startWorker: StartWorker | null = null) {
+async function start(env: Record<string, string> = {}, startWorker: StartWorker | null = null, localOnlyRetired = false) {
   const fullEnv = { KV_WORK_ROOT: t.root, ...env };
   const service = assistantOver({ mods: t.service, repairs: t.repairs, backups: t.backups, env: fullEnv, log: () => {} });
   const jobs = createAiJobs({ settings: readAiJobSettings(fullEnv), clock: { now: () => Date.now() }, scheduler: systemScheduler, log: () => {}, startWorker, failureOf: aiJobFailure });
-  const aiRoutes = createAiRoutes({ handlers: createAiController({ service, jobs, log: () => {} }), authMiddleware: h.authMiddleware });
+  const localOnlyGuard = createRequireLocalCaller({ address: createClientAddressRules(""), localToken: () => "tok", log: () => {}, onRemote: refuseRemoteCaller });
+  const handlers = createAiController({ service, jobs, log: () => {} });
+  const aiRoutes = createAiRoutes({ handlers, authMiddleware: h.authMiddleware, localOnlyGuard, localOnlyRetired });
   built = buildTestApp({}, { routes: { aiRoutes }, guards: { ...pendingAuthGuards, authMiddleware: h.authMiddleware } });
   server = await listen(built.app);
   return jobs;
@@ -44,10 +48,10 @@ afterEach(async () => {
   await h.close();
 });
 
-async function call(method: string, path: string, body?: unknown, auth = true) {
+async function call(method: string, path: string, body?: unknown, auth = true, from?: string) {
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (auth) headers.authorization = `Bearer ${token}`;
-  const res = await server.request({ method, path: `/api/ai${path}`, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await server.request({ method, path: `/api/ai${path}`, headers, body: body === undefined ? undefined : JSON.stringify(body), localAddress: from });
   return { status: res.status, body: res.json() as Record<string, any> };
 }
 
@@ -59,6 +63,48 @@ async function poll(jobId: string, until: (body: Record<string, any>) => boolean
   }
   throw new Error("job never settled");
 }
+
+const remote = "127.0.0.2";
+const folderNames = () => fs.readdirSync(t.modsDir, { recursive: true }).map(String).sort();
+
+// The requests that change the Mods folder, as /api/mods/fs does.
+const CHANGING: [string, Record<string, unknown>][] = [
+  ["/copilot/autopilot", { backupBefore: false }],
+  ["/broken/auto-fix", {}],
+  ["/optimize", { apply: true }],
+  ["/optimize", { apply: true, async: true }],
+];
+
+describe("/api/ai from another machine", () => {
+  it.each(CHANGING)("refuses a signed-in user elsewhere on %s %j, changing nothing", async (p, body) => {
+    await start();
+    const before = folderNames();
+    expect(await call("POST", p, body, true, remote)).toMatchObject({ status: 403, body: { ok: false, error: "local_caller_required" } });
+    expect(folderNames()).toEqual(before);
+  });
+
+  it.each(CHANGING)("lets this machine's user through on %s %j", async (p, body) => {
+    await start();
+    expect(await call("POST", p, body)).toMatchObject({ status: 200, body: { ok: true } });
+  });
+
+  it.each([
+    ["/optimize", {}],
+    ["/broken/analyze", {}],
+    ["/copilot/diagnose", {}],
+  ])("lets a signed-in user elsewhere read with %s %j", async (p, body) => {
+    await start();
+    expect(await call("POST", p, body, true, remote)).toMatchObject({ status: 200, body: { ok: true } });
+  });
+
+  it.each(CHANGING)("retires %s %j on a remote-only server, even for this machine", async (p, body) => {
+    await start({}, null, true);
+    const before = folderNames();
+    expect(await call("POST", p, body)).toMatchObject({ status: 410, body: { ok: false, error: "deprecated_local_fs_endpoint" } });
+    expect(folderNames()).toEqual(before);
+    expect((await call("POST", "/broken/analyze", {})).status).toBe(200);
+  });
+});
 
 describe("/api/ai", () => {
   it("asks for a signed-in user except for blueprints and translation", async () => {
