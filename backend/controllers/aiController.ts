@@ -1,7 +1,8 @@
+import { requestUserId } from "../security/tokens.js";
 import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
-import { AiJobRefused, type AiJobs } from "../services/assistant/jobQueue.js";
+import type { AiJobFailure, AiJobs } from "../services/assistant/jobQueue.js";
 import type { AssistantService } from "../services/assistant/index.js";
-import { bodyFlagOff, bodyFlagOn, bodyOf, failureText, queryOf, send, type HandlerMap, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
+import { bodyFlagOff, bodyFlagOn, bodyOf, failureAnswer, failureText, queryOf, send, type HandlerMap, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // Handlers of /api/ai. Identities come from the verified token only: a
 // `userId` in the body is never read. The two long operations may run as
@@ -23,11 +24,30 @@ export type AssistantOps = Pick<
   | "personalizedRecommendations"
 >;
 
-/** The verified user's id (the token's `sub`), 0 when none. */
-export function verifiedUserId(req: PlainRequest): number {
-  const user = req.user !== null && typeof req.user === "object" ? (req.user as Record<string, unknown>) : {};
-  const id = Number(user.sub);
-  return Number.isFinite(id) && id > 0 ? Math.trunc(id) : 0;
+const verifiedUserId = (req: PlainRequest): number => requestUserId(req.user);
+
+const BUSY = "Hay demasiados analisis en curso. Espera a que terminen y vuelve a intentarlo.";
+
+// The assistant's own codes; the Mods folder's known states keep the status failureAnswer gives them.
+const AI_FAILURES: Readonly<Record<string, { status: number; message?: string }>> = {
+  message_required: { status: 400 },
+  prompt_required: { status: 400 },
+  ai_jobs_user_queue_full: { status: 429, message: BUSY },
+  ai_jobs_queue_full: { status: 429, message: BUSY },
+};
+
+/** failureAnswer with the assistant's codes: a file-system error still gives its code only, never its paths. */
+export function aiFailureAnswer(err: unknown, fallback: string): { status: number; body: Record<string, unknown> } {
+  const answer = failureAnswer(err, fallback);
+  const known = AI_FAILURES[String(answer.body.error)];
+  if (!known) return answer;
+  return { status: known.status, body: known.message ? { ...answer.body, message: known.message } : answer.body };
+}
+
+/** What a failed job keeps: the same code, never the raw message. */
+export function aiJobFailure(err: unknown, fallback: string): AiJobFailure {
+  const { body } = failureAnswer(err, fallback);
+  return typeof body.code === "string" ? { error: String(body.error), code: body.code } : { error: String(body.error ?? fallback) };
 }
 
 /** Body field, else the query's, else the default; false-like values take the default. */
@@ -45,7 +65,7 @@ const queryText = (req: PlainRequest, name: string) => String(queryOf(req)[name]
 const asyncRequested = (req: PlainRequest) => bodyOf(req).async === true || queryText(req, "async") === "true";
 const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-export function splitTags(value: unknown): unknown[] {
+function splitTags(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
   if (typeof value !== "string") return [];
   return value
@@ -59,19 +79,16 @@ export function createAiController(deps: { service: AssistantOps; jobs: AiJobs; 
   const log = deps.log ?? defaultLog;
 
   const handle =
-    (event: string, fallback: string, run: (req: PlainRequest) => Promise<{ status?: number; body: unknown }>, badRequestOnRequired = false): PlainHandler =>
+    (event: string, fallback: string, run: (req: PlainRequest) => Promise<{ status?: number; body: unknown }>): PlainHandler =>
     async (req, res) => {
       try {
         const { status, body } = await run(req);
         send(res, status ?? 200, body);
       } catch (err) {
-        if (err instanceof AiJobRefused) {
-          send(res, 429, { ok: false, error: err.code, message: "Hay demasiados analisis en curso. Espera a que terminen y vuelve a intentarlo." });
-          return;
-        }
-        const error = failureText(err, fallback) ?? fallback;
-        log("warn", event, { error });
-        send(res, badRequestOnRequired && error.includes("required") ? 400 : 500, { ok: false, error });
+        const { status, body } = aiFailureAnswer(err, fallback);
+        // A full queue is the caller's to wait out, not an operator's to see.
+        if (status !== 429) log("warn", event, { error: failureText(err, fallback) });
+        send(res, status, body);
       }
     };
   const okOr400 = (body: unknown) => ({ status: (body as { ok?: unknown })?.ok === true ? 200 : 400, body });
@@ -101,16 +118,16 @@ export function createAiController(deps: { service: AssistantOps; jobs: AiJobs; 
   }
 
   async function diagnoseJob(req: PlainRequest, payload: ReturnType<typeof diagnosePayload>) {
-    const [mods, overview] = await Promise.all([service.quickModsSummary().catch(() => null), service.overview().catch(() => null)]);
+    const overview = await service.overview().catch(() => null);
     const job = jobs.createAiJob({
       type: "copilot_diagnose",
       payload,
       owner: verifiedUserId(req),
       run: () => service.copilotDiagnose(payload),
       buildPartial: () => ({
-        summary: (overview as { brokenSummary?: unknown } | null)?.brokenSummary ?? null,
+        summary: overview?.brokenSummary ?? null,
         topRisks: [],
-        modsSummary: mods,
+        modsSummary: overview?.modsSummary ?? null,
         hints: ["Contexto inicial cargado.", "Escaneo incremental en segundo plano.", "Mostrando resultados parciales en cuanto esten disponibles."],
       }),
     });
@@ -124,8 +141,9 @@ export function createAiController(deps: { service: AssistantOps; jobs: AiJobs; 
       type: "optimize",
       payload,
       owner: verifiedUserId(req),
-      // What changes the Mods folder waits its turn on the folder's queue, here.
-      serverThreadOnly: payload.apply || payload.disableProblematicTemp,
+      // Even in analysis mode it saves a temp-disable snapshot: repair state is
+      // written on the server thread only, in turn on the folder's queue.
+      serverThreadOnly: true,
       run: () => service.optimizePerformance(payload),
       buildPartial: () => ({
         summary: { active: Number(mods?.active) || 0, total: Number(mods?.total) || 0, target: Number.isFinite(target) && target !== 0 ? target : null },
@@ -156,14 +174,9 @@ export function createAiController(deps: { service: AssistantOps; jobs: AiJobs; 
       const body = bodyOf(req);
       return { body: await service.runAutopilot({ includeMedium: bodyFlagOff(body.includeMedium), backupBefore: bodyFlagOn(body.backupBefore) }) };
     }),
-    copilotAsk: handle(
-      "ai.copilot_ask_failed",
-      "ai_copilot_ask_failed",
-      async (req) => ({
-        body: await service.askAssistant({ text: field(req, "text", ""), userId: verifiedUserId(req), targetLang: field(req, "targetLang", "es") }),
-      }),
-      true,
-    ),
+    copilotAsk: handle("ai.copilot_ask_failed", "ai_copilot_ask_failed", async (req) => ({
+      body: await service.askAssistant({ text: field(req, "text", ""), userId: verifiedUserId(req), targetLang: field(req, "targetLang", "es") }),
+    })),
     recommendFixes: handle("ai.fixes_failed", "ai_fixes_failed", async (req) => ({ body: await service.recommendFixes({ paths: listOr(bodyOf(req).paths) }) })),
     autoFix: handle("ai.autofix_failed", "ai_autofix_failed", async (req) => ({
       body: await service.autoFixBroken({ includeMedium: bodyFlagOn(bodyOf(req).includeMedium) }),
@@ -179,20 +192,15 @@ export function createAiController(deps: { service: AssistantOps; jobs: AiJobs; 
       const snapshot = jobs.getAiJobSnapshot(jobId);
       return snapshot ? { body: snapshot } : { status: 404, body: { ok: false, error: "job_not_found" } };
     }),
-    generate: handle(
-      "ai.generate_failed",
-      "ai_generate_failed",
-      async (req) => ({
-        body: await service.generateCcMod({
-          prompt: field(req, "prompt", ""),
-          type: field(req, "type", "cc_outfit"),
-          style: field(req, "style", "maxis-match"),
-          slot: field(req, "slot", "torso"),
-          audience: field(req, "audience", "adult"),
-        }),
+    generate: handle("ai.generate_failed", "ai_generate_failed", async (req) => ({
+      body: await service.generateCcMod({
+        prompt: field(req, "prompt", ""),
+        type: field(req, "type", "cc_outfit"),
+        style: field(req, "style", "maxis-match"),
+        slot: field(req, "slot", "torso"),
+        audience: field(req, "audience", "adult"),
       }),
-      true,
-    ),
+    })),
     translate: handle("ai.translate_failed", "ai_translate_failed", async (req) => ({
       body: await service.translateContent({
         text: field(req, "text", ""),

@@ -1,14 +1,18 @@
+import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
 import { buildTestApp, listen, type Listening, type TestApp } from "../../test/httpTestApp.js";
 import { createTestRepairs, faultyFolder, type TestRepairs } from "../../test/fixtures/repairs.js";
 import { pendingAuthGuards } from "../http/authGuards.js";
-import { createAiController } from "../controllers/aiController.js";
+import { createRequireLocalCaller, refuseRemoteCaller } from "../http/localCaller.js";
+import { createClientAddressRules } from "../security/clientAddress.js";
+import { aiJobFailure, createAiController } from "../controllers/aiController.js";
 import { createAiJobs, type StartWorker } from "../services/assistant/jobQueue.js";
 import { readAiJobSettings } from "../services/assistant/jobSettings.js";
 import { assistantOver } from "../services/assistant/wiring.js";
 import { systemScheduler } from "../utils/clock.js";
 import { createAiWorkerStarter } from "../workers/startAiWorker.js";
+import { createMetaStore, defaultMeta, metaFile } from "../services/modsFs/meta/metaStore.js";
 import { createAiRoutes } from "./aiRoutes.js";
 
 let h: AuthHarness;
@@ -18,11 +22,13 @@ let server: Listening;
 let token: string;
 let userId: number;
 
-async function start(env: Record<string, string> = {}, startWorker: StartWorker | null = null) {
+async function start(env: Record<string, string> = {}, startWorker: StartWorker | null = null, localOnlyRetired = false) {
   const fullEnv = { KV_WORK_ROOT: t.root, ...env };
   const service = assistantOver({ mods: t.service, repairs: t.repairs, backups: t.backups, env: fullEnv, log: () => {} });
-  const jobs = createAiJobs({ settings: readAiJobSettings(fullEnv), clock: { now: () => Date.now() }, scheduler: systemScheduler, log: () => {}, startWorker });
-  const aiRoutes = createAiRoutes({ handlers: createAiController({ service, jobs, log: () => {} }), authMiddleware: h.authMiddleware });
+  const jobs = createAiJobs({ settings: readAiJobSettings(fullEnv), clock: { now: () => Date.now() }, scheduler: systemScheduler, log: () => {}, startWorker, failureOf: aiJobFailure });
+  const localOnlyGuard = createRequireLocalCaller({ address: createClientAddressRules(""), localToken: () => "tok", log: () => {}, onRemote: refuseRemoteCaller });
+  const handlers = createAiController({ service, jobs, log: () => {} });
+  const aiRoutes = createAiRoutes({ handlers, authMiddleware: h.authMiddleware, localOnlyGuard, localOnlyRetired });
   built = buildTestApp({}, { routes: { aiRoutes }, guards: { ...pendingAuthGuards, authMiddleware: h.authMiddleware } });
   server = await listen(built.app);
   return jobs;
@@ -42,10 +48,10 @@ afterEach(async () => {
   await h.close();
 });
 
-async function call(method: string, path: string, body?: unknown, auth = true) {
+async function call(method: string, path: string, body?: unknown, auth = true, from?: string) {
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (auth) headers.authorization = `Bearer ${token}`;
-  const res = await server.request({ method, path: `/api/ai${path}`, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await server.request({ method, path: `/api/ai${path}`, headers, body: body === undefined ? undefined : JSON.stringify(body), localAddress: from });
   return { status: res.status, body: res.json() as Record<string, any> };
 }
 
@@ -57,6 +63,48 @@ async function poll(jobId: string, until: (body: Record<string, any>) => boolean
   }
   throw new Error("job never settled");
 }
+
+const remote = "127.0.0.2";
+const folderNames = () => fs.readdirSync(t.modsDir, { recursive: true }).map(String).sort();
+
+// The requests that change the Mods folder, as /api/mods/fs does.
+const CHANGING: [string, Record<string, unknown>][] = [
+  ["/copilot/autopilot", { backupBefore: false }],
+  ["/broken/auto-fix", {}],
+  ["/optimize", { apply: true }],
+  ["/optimize", { apply: true, async: true }],
+];
+
+describe("/api/ai from another machine", () => {
+  it.each(CHANGING)("refuses a signed-in user elsewhere on %s %j, changing nothing", async (p, body) => {
+    await start();
+    const before = folderNames();
+    expect(await call("POST", p, body, true, remote)).toMatchObject({ status: 403, body: { ok: false, error: "local_caller_required" } });
+    expect(folderNames()).toEqual(before);
+  });
+
+  it.each(CHANGING)("lets this machine's user through on %s %j", async (p, body) => {
+    await start();
+    expect(await call("POST", p, body)).toMatchObject({ status: 200, body: { ok: true } });
+  });
+
+  it.each([
+    ["/optimize", {}],
+    ["/broken/analyze", {}],
+    ["/copilot/diagnose", {}],
+  ])("lets a signed-in user elsewhere read with %s %j", async (p, body) => {
+    await start();
+    expect(await call("POST", p, body, true, remote)).toMatchObject({ status: 200, body: { ok: true } });
+  });
+
+  it.each(CHANGING)("retires %s %j on a remote-only server, even for this machine", async (p, body) => {
+    await start({}, null, true);
+    const before = folderNames();
+    expect(await call("POST", p, body)).toMatchObject({ status: 410, body: { ok: false, error: "deprecated_local_fs_endpoint" } });
+    expect(folderNames()).toEqual(before);
+    expect((await call("POST", "/broken/analyze", {})).status).toBe(200);
+  });
+});
 
 describe("/api/ai", () => {
   it("asks for a signed-in user except for blueprints and translation", async () => {
@@ -99,15 +147,39 @@ describe("/api/ai", () => {
   it("answers 429 with a code when the user's queue is full", async () => {
     const never: StartWorker = () => ({ on: () => {}, terminate: () => {} });
     await start({}, never);
-    for (let i = 0; i < 6; i += 1) expect((await call("POST", "/optimize", { async: true })).status).toBe(200);
-    expect(await call("POST", "/optimize", { async: true })).toMatchObject({ status: 429, body: { ok: false, error: "ai_jobs_user_queue_full" } });
+    for (let i = 0; i < 6; i += 1) expect((await call("POST", "/copilot/diagnose", { async: true })).status).toBe(200);
+    expect(await call("POST", "/copilot/diagnose", { async: true })).toMatchObject({
+      status: 429,
+      body: { ok: false, error: "ai_jobs_user_queue_full", message: "Hay demasiados analisis en curso. Espera a que terminen y vuelve a intentarlo." },
+    });
   });
 
-  it("runs a diagnosis on a worker thread of its own", async () => {
+  it.each([
+    ["analysis", { async: true }],
+    ["apply", { async: true, apply: true }],
+  ])("runs an optimize job in %s mode on the server thread, never on a worker", async (_mode, body) => {
+    const started: string[] = [];
+    const counting: StartWorker = (data) => {
+      started.push(data.type);
+      return { on: () => {}, terminate: () => {} };
+    };
+    await start({}, counting);
+    const answer = await call("POST", "/optimize", body);
+    // A job handed to the (silent) worker would never settle: stop polling once one starts.
+    const done = await poll(answer.body.jobId, (b) => started.length > 0 || (b.status !== "queued" && b.status !== "running"));
+    expect(started).toEqual([]);
+    expect(done).toMatchObject({ type: "optimize", status: "done", result: { ok: true } });
+  });
+
+  it("runs a diagnosis on a worker thread of its own, which leaves the meta file alone", async () => {
+    // Meta kept under the disabled twin's name: a listing that resolves previews moves it onto the present name.
+    createMetaStore().writeMeta(t.modsDir, { ...defaultMeta(), mods: { "ok.package.disabled": { category: "Pelo" } } });
+    const metaBefore = fs.readFileSync(metaFile(t.modsDir), "utf8");
     const env = { KV_WORK_ROOT: t.root };
     await start({}, createAiWorkerStarter({ env, modsDir: () => t.modsDir }));
     const answer = await call("POST", "/copilot/diagnose?async=true", {});
     const done = await poll(answer.body.jobId, (b) => b.status !== "queued" && b.status !== "running");
     expect(done).toMatchObject({ status: "done", result: { ok: true, summary: { totalIssues: expect.any(Number) } } });
+    expect(fs.readFileSync(metaFile(t.modsDir), "utf8")).toBe(metaBefore);
   }, 30_000);
 });

@@ -1,38 +1,63 @@
 import { Router, type RequestHandler } from "express";
-import type { HandlerMap } from "../controllers/modsHandlerController.js";
+import { bodyOf, type HandlerMap, type PlainRequest } from "../controllers/modsHandlerController.js";
+import { sendDeprecatedLocalFs } from "../http/deprecatedLocalFs.js";
 import { expressHandler } from "./modsFsRoutes.js";
 
 // Route table of the assistant, mounted at /api/ai. Every route but the
-// blueprint and the translation requires a signed-in user.
+// blueprint and the translation requires a signed-in user. A row marked
+// `localOnly` changes the Mods folder, as /api/mods/fs does: only this
+// machine's own callers pass, and a remote-only server retires it.
 
 interface AiRouteRow {
   method: "get" | "post";
   path: string;
   name: string;
   signedIn: boolean;
+  /** True for the requests that change the Mods folder. */
+  localOnly?: (req: PlainRequest) => boolean;
 }
 
-export const AI_ROUTE_TABLE: readonly AiRouteRow[] = [
+const always = () => true;
+const applying = (req: PlainRequest) => bodyOf(req).apply === true;
+
+const AI_ROUTE_TABLE: readonly AiRouteRow[] = [
   { method: "get", path: "/overview", name: "overview", signedIn: true },
   { method: "post", path: "/copilot/diagnose", name: "copilotDiagnose", signedIn: true },
-  { method: "post", path: "/copilot/autopilot", name: "copilotAutopilot", signedIn: true },
+  { method: "post", path: "/copilot/autopilot", name: "copilotAutopilot", signedIn: true, localOnly: always },
   { method: "post", path: "/copilot/ask", name: "copilotAsk", signedIn: true },
   { method: "post", path: "/broken/analyze", name: "analyzeBroken", signedIn: true },
   { method: "post", path: "/broken/fixes", name: "recommendFixes", signedIn: true },
-  { method: "post", path: "/broken/auto-fix", name: "autoFix", signedIn: true },
-  { method: "post", path: "/optimize", name: "optimize", signedIn: true },
+  { method: "post", path: "/broken/auto-fix", name: "autoFix", signedIn: true, localOnly: always },
+  { method: "post", path: "/optimize", name: "optimize", signedIn: true, localOnly: applying },
   { method: "get", path: "/jobs/:jobId", name: "jobStatus", signedIn: true },
   { method: "post", path: "/generate", name: "generate", signedIn: false },
   { method: "post", path: "/translate", name: "translate", signedIn: false },
   { method: "post", path: "/recommendations", name: "recommendations", signedIn: true },
 ];
 
-export function createAiRoutes(deps: { handlers: HandlerMap; authMiddleware: RequestHandler }): Router {
+export interface AiRoutesDeps {
+  handlers: HandlerMap;
+  authMiddleware: RequestHandler;
+  /** The guard of /api/mods/fs: callers on other machines are refused. */
+  localOnlyGuard: RequestHandler;
+  /** KV_DISABLE_REMOTE_FS_ENDPOINTS: the local-only requests answer as moved to the desktop. */
+  localOnlyRetired: boolean;
+}
+
+function localStep(row: AiRouteRow, deps: AiRoutesDeps): RequestHandler[] {
+  const test = row.localOnly;
+  if (!test) return [];
+  const guard: RequestHandler = deps.localOnlyRetired ? sendDeprecatedLocalFs : deps.localOnlyGuard;
+  return [(req, res, next) => (test(req) ? guard(req, res, next) : next())];
+}
+
+export function createAiRoutes(deps: AiRoutesDeps): Router {
   const router = Router();
   for (const row of AI_ROUTE_TABLE) {
     const handler = deps.handlers[row.name];
     if (!handler) continue;
-    router[row.method](row.path, ...(row.signedIn ? [deps.authMiddleware] : []), expressHandler(handler));
+    // Where the call comes from is checked before who makes it, as the mount table retires before any guard.
+    router[row.method](row.path, ...localStep(row, deps), ...(row.signedIn ? [deps.authMiddleware] : []), expressHandler(handler));
   }
   return router;
 }

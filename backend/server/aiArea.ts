@@ -1,12 +1,13 @@
 import type { RequestHandler } from "express";
 import { systemClock, systemScheduler, type Clock, type Scheduler } from "../utils/clock.js";
-import type { Env } from "../utils/env.js";
+import { isExactlyOne, type Env } from "../utils/env.js";
+import { createDefaultLocalCallerGuard, refuseRemoteCaller } from "../http/localCaller.js";
 import type { LogFn } from "../utils/logger.js";
 import type { AssistantDeps } from "../services/assistant/context.js";
 import { createAiJobs, type StartWorker } from "../services/assistant/jobQueue.js";
 import { readAiJobSettings, type AiJobSettings } from "../services/assistant/jobSettings.js";
 import { assistantOver } from "../services/assistant/wiring.js";
-import { createAiController } from "../controllers/aiController.js";
+import { aiJobFailure, createAiController } from "../controllers/aiController.js";
 import { createAiRoutes } from "../routes/aiRoutes.js";
 import { createAiWorkerStarter } from "../workers/startAiWorker.js";
 import type { ModsArea } from "./modsArea.js";
@@ -19,6 +20,8 @@ export interface AiAreaDeps {
   log: LogFn;
   mods: ModsArea;
   authMiddleware: RequestHandler;
+  /** The guard of the Mods folder's routes; its own, refusing remote callers, when not given. */
+  localOnlyGuard?: RequestHandler;
   clock?: Clock;
   scheduler?: Scheduler;
   db?: AssistantDeps["db"];
@@ -39,13 +42,19 @@ export function composeAiArea(deps: AiAreaDeps) {
     scheduler: deps.scheduler ?? systemScheduler,
     log: deps.log,
     startWorker,
+    failureOf: aiJobFailure,
   });
   const handlers = createAiController({ service, jobs, log: deps.log });
   return {
     service,
     jobs,
     handlers,
-    aiRoutes: createAiRoutes({ handlers, authMiddleware: deps.authMiddleware }),
+    aiRoutes: createAiRoutes({
+      handlers,
+      authMiddleware: deps.authMiddleware,
+      localOnlyGuard: deps.localOnlyGuard ?? createDefaultLocalCallerGuard(deps.env, { onRemote: refuseRemoteCaller }),
+      localOnlyRetired: isExactlyOne(deps.env.KV_DISABLE_REMOTE_FS_ENDPOINTS),
+    }),
     stop: () => {
       jobs.close();
       pool?.close();

@@ -69,6 +69,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
   const auth = composeAuthArea({ env, log, ...deps.security, consumeRateLimit: deps.cache.consumeRateLimit });
   const { guards } = auth;
   const localGuard = createDefaultLocalCallerGuard(env);
+  const localOnlyGuard = createDefaultLocalCallerGuard(env, { onRemote: refuseRemoteCaller });
   const http = deps.http ?? createHttpClient({ env, logEvent: log });
   const db = deps.db ?? (() => ({ allAsync, getAsync, runAsync }));
   const mods = composeModsArea({
@@ -80,7 +81,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     // One for the whole process: a second one holding the same meta file would lose changes.
     metaStore: createMetaStore(),
     localGuard,
-    localOnlyGuard: createDefaultLocalCallerGuard(env, { onRemote: refuseRemoteCaller }),
+    localOnlyGuard,
     adminChain: [guards.authMiddleware, guards.requireAdmin],
     optionalAuth: guards.optionalAuth,
     modsFs: deps.modsFs,
@@ -91,6 +92,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     log,
     mods,
     authMiddleware: guards.authMiddleware,
+    localOnlyGuard,
     clock: deps.clock,
     db: { getAsync: (sql, params) => db().getAsync(sql, params) },
     ...deps.ai,

@@ -29,8 +29,6 @@ export function applyLocalEnvFallback(file: string, env: Env): void {
   }
 }
 
-const FALLBACK_FILE = path.join(appRootAbove(import.meta.url, 2), "backend", "data", "local.env");
-
 export async function loadLocalEnv(options: { env?: Env; persist: boolean }): Promise<LocalEnvResult> {
   const env = options.env ?? process.env;
   // Loaded late: the reader's own imports must not run before local.env is applied.
@@ -38,8 +36,10 @@ export async function loadLocalEnv(options: { env?: Env; persist: boolean }): Pr
   try {
     mod = await import("../utils/localEnvFile.js");
   } catch {
-    applyLocalEnvFallback(FALLBACK_FILE, env);
-    return { path: FALLBACK_FILE, fromModule: false };
+    // Found only here: importing this file walks no disk.
+    const fallbackFile = path.join(appRootAbove(import.meta.url, 2), "backend", "data", "local.env");
+    applyLocalEnvFallback(fallbackFile, env);
+    return { path: fallbackFile, fromModule: false };
   }
   mod.applyLocalEnv(env);
   if (options.persist) mod.persistProcessEnv(env);

@@ -2,8 +2,8 @@ import { parentPort, workerData } from "node:worker_threads";
 import type { Env } from "../utils/env.js";
 import { createHttpClient } from "../utils/httpClient.js";
 import { logEvent } from "../utils/logger.js";
-import { getAsync } from "../utils/db.js";
 import { assistantOver } from "../services/assistant/wiring.js";
+import { aiJobFailure } from "../controllers/aiController.js";
 import { composeModsArea } from "../server/modsArea.js";
 import { createMetaStore } from "../services/modsFs/meta/metaStore.js";
 
@@ -11,6 +11,11 @@ import { createMetaStore } from "../services/modsFs/meta/metaStore.js";
 // folder service, analyzer, repairs and backups once, and keeps their caches warm
 // between jobs. Each job message {jobId, type, payload} gets phase reports
 // and exactly one final message, all tagged with its jobId.
+//
+// The thread only reads: its meta store and caches are not the server's, so
+// a write from here (a meta patch, a repair snapshot) would race the server
+// thread's own. Its listings resolve no previews (that patches meta.json),
+// and what writes repair state (optimize) runs on the server thread.
 
 interface StartData {
   env?: Env;
@@ -40,15 +45,20 @@ const area = composeModsArea({
   adminChain: [],
 });
 if (start.modsDir) area.services.mods.setProcessModsPath(start.modsDir);
-const assistant = assistantOver({ ...area.services, env, log: logEvent, db: { getAsync } });
+const { mods } = area.services;
+const readOnlyMods = {
+  listFs: (options: Parameters<typeof mods.listFs>[0]) => mods.listFs({ ...options, resolvePreview: false }),
+  listFsSummaryFast: () => mods.listFsSummaryFast(),
+};
+const assistant = assistantOver({ ...area.services, mods: readOnlyMods, env, log: logEvent });
 
 async function runJob(message: JobMessage): Promise<unknown> {
   const type = String(message.type ?? "").trim().toLowerCase();
   if (!type) throw new Error("ai_job_type_required");
-  if (type !== "copilot_diagnose" && type !== "optimize") throw new Error("ai_job_type_not_supported");
+  if (type !== "copilot_diagnose") throw new Error("ai_job_type_not_supported");
   const post = (m: Record<string, unknown>) => parentPort?.postMessage({ jobId: message.jobId, ...m });
   post({ kind: "phase", phase: "collecting_context", progress: 22 });
-  const result = type === "optimize" ? await assistant.optimizePerformance(message.payload ?? {}) : await assistant.copilotDiagnose(message.payload ?? {});
+  const result = await assistant.copilotDiagnose(message.payload ?? {});
   post({ kind: "phase", phase: "finalizing", progress: 97 });
   return result;
 }
@@ -56,6 +66,6 @@ async function runJob(message: JobMessage): Promise<unknown> {
 parentPort?.on("message", (message: JobMessage) => {
   runJob(message).then(
     (result) => parentPort?.postMessage({ jobId: message.jobId, ok: true, result }),
-    (err: unknown) => parentPort?.postMessage({ jobId: message.jobId, ok: false, error: (err instanceof Error && err.message) || "ai_worker_failed" }),
+    (err: unknown) => parentPort?.postMessage({ jobId: message.jobId, ok: false, ...aiJobFailure(err, "ai_worker_failed") }),
   );
 });

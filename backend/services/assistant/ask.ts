@@ -17,12 +17,16 @@ export function createAsk(parts: { broken: BrokenMods; state: CopilotStateStore;
     if (!text) throw new Error("message_required");
     const question = text.toLowerCase();
     const userId = Math.max(0, Math.trunc(num(options.userId)));
-    const quick = await parts.broken.quickModsSummary();
+    const quickFirst = parts.broken.quickModsSummary();
+    // The backup context needs the Mods folder the quick summary names; the rest wait for nothing.
+    const [quick, launcher, backup, creator] = await Promise.all([
+      quickFirst,
+      parts.contexts.launcherContextSafe(),
+      quickFirst.then((q) => parts.contexts.backupContextSafe(q.modsDir)),
+      parts.contexts.creatorContextSafe(userId),
+    ]);
     const diagnosis = parts.state.readCopilotState().lastDiagnosis?.summary;
     const stored = diagnosis !== null && typeof diagnosis === "object" ? (diagnosis as Record<string, unknown>) : null;
-    const launcher = await parts.contexts.launcherContextSafe();
-    const backup = await parts.contexts.backupContextSafe(quick.modsDir);
-    const creator = await parts.contexts.creatorContextSafe(userId);
     const s: AnswerSections = { facts: [], suggestions: [], actions: [], limits: [] };
     const { inScope, topics } = matchQuestion(question);
     const runs = (topic: "mods" | "launcher" | "backup" | "creator") => topics.has(topic) || topics.has("general");

@@ -128,7 +128,7 @@ export function createBrokenMods(deps: Pick<AssistantDeps, "listFs" | "listFsSum
     const before = await analyzeBrokenMods({ limit: MAX_ROWS, includeDisabled: true });
     const action = await deps.disableProblematicTemporarily({ includeMedium });
     const after = await analyzeBrokenMods({ limit: MAX_ROWS, includeDisabled: true });
-    return { ok: true as const, includeMedium, before: before.summary ?? null, action, after: after.summary ?? null };
+    return { ok: true as const, includeMedium, before: before.summary, action, after: after.summary };
   }
 
   async function quickModsSummary(): Promise<QuickModsSummary> {

@@ -1,5 +1,4 @@
 import type { Clock } from "../../utils/clock.js";
-import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import type { ListFsOptions } from "../modsFs/listings.js";
 import type { FullListing, NoModsFolder, SummaryAnswer } from "../modsFs/listingState.js";
@@ -20,8 +19,6 @@ export interface AssistantDeps {
   listRestoreSessions(modsDir: string, limit?: number): unknown[];
   /** The launcher's pre-launch check; absent until the launcher exists. */
   launcherPreflight?: () => Promise<Answer> | Answer;
-  /** The user's creator records (marketplace and creator tools); absent until they exist. */
-  creatorContext?: (userId: number) => Promise<Answer> | Answer;
   /** The community service's text analysis and profile snapshot; absent until it exists. */
   community?: {
     analyzeText(text: string): Answer;
@@ -33,7 +30,6 @@ export interface AssistantDeps {
   db?: { getAsync<T = Record<string, unknown>>(sql: string, params?: unknown): Promise<T | null> };
   /** Where `ai_copilot_state.json` lives. */
   dataDir: string;
-  env: Env;
   clock: Clock;
   log: LogFn;
 }

@@ -90,7 +90,6 @@ describe("assistant answers", () => {
       launcherPreflight: options.launcher ? () => ({ ok: true, readiness: options.launcher }) : undefined,
       db: { getAsync: (sql, params) => database.getAsync(sql, params) },
       dataDir: path.join(t.root, "backend", "data"),
-      env: {},
       clock: t.clock,
       log: () => {},
     });

@@ -94,8 +94,6 @@ export function createCopilot(
     const includeMedium = options.includeMedium === true;
     const backupBefore = options.backupBefore !== false;
     const notes: string[] = [];
-    const first = await broken.analyzeBrokenMods({ limit: 220, includeDisabled: true });
-    const before: Summary = first.summary ?? { ...ZERO_SUMMARY };
     let backup: Record<string, unknown> = { ok: true, skipped: true };
     if (backupBefore) {
       try {
@@ -109,8 +107,8 @@ export function createCopilot(
         notes.push("Backup fallo, pero se continuo con aislamiento temporal.");
       }
     }
-    const fix = await broken.autoFixBroken({ includeMedium });
-    const after: Summary = fix.after ?? before ?? { ...ZERO_SUMMARY };
+    // The fix lists the folder before and after it acts: its before is the autopilot's.
+    const { before, after, action } = await broken.autoFixBroken({ includeMedium });
     notes.push("Autopiloto IA aplica solo aislamiento temporal; la optimizacion avanzada queda en modulo Optimizacion.");
     const record = {
       ok: true as const,
@@ -118,7 +116,7 @@ export function createCopilot(
       includeMedium,
       backupBefore,
       backup,
-      fixAction: fix.action ?? null,
+      fixAction: action ?? null,
       before,
       after,
       improvements: {

@@ -1,8 +1,12 @@
 import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createManualScheduler, type ManualScheduler } from "../../utils/clock.js";
 import { AiJobRefused, createAiJobs, type AiJobSnapshot, type WorkerLike } from "./jobQueue.js";
 import { phasePlanFor, readAiJobSettings } from "./jobSettings.js";
+import { aiJobFailure } from "../../controllers/aiController.js";
 
 class FakeWorker extends EventEmitter implements WorkerLike {
   terminated = false;
@@ -19,6 +23,7 @@ function table(options: { env?: Record<string, string>; worker?: boolean } = {})
     clock: scheduler.clock,
     scheduler,
     log: () => {},
+    failureOf: aiJobFailure,
     startWorker: options.worker === false ? null : () => {
       const w = new FakeWorker();
       workers.push(w);
@@ -157,6 +162,28 @@ describe("server-thread path", () => {
     expect(workers).toHaveLength(0);
     expect(snap(ok.jobId)).toMatchObject({ status: "done", partial: { summary: { high: 2 }, hints: ["a", "b", "c"] } });
     expect(snap(bad.jobId)).toMatchObject({ status: "error", error: "ai_job_failed" });
+  });
+
+  it.each([
+    ["the operation on the server thread", { KV_DISABLE_AI_WORKER: "0" }, (e: Error) => ({ run: () => Promise.reject(e) }), () => {}],
+    ["the worker's error event", {}, () => ({}), (w: FakeWorker | undefined, e: Error) => w?.emit("error", e)],
+  ])("a file-system failure of %s is kept as its code, without the path", async (_name, env, runOf, fire) => {
+    const missing = path.join(os.tmpdir(), "kv-absent-folder", "secret-user", "meta.json");
+    const failure = (() => {
+      try {
+        fs.readFileSync(missing);
+      } catch (err) {
+        return err as Error;
+      }
+      throw new Error("the file should be missing");
+    })();
+    const { scheduler, workers, jobs, snap } = table({ env });
+    const { jobId } = jobs.createAiJob({ ...job(), ...runOf(failure) });
+    scheduler.advance(0);
+    fire(workers[0], failure);
+    await new Promise((r) => setImmediate(r));
+    expect(snap(jobId)).toMatchObject({ status: "error", error: "file_system_error", code: "ENOENT" });
+    expect(JSON.stringify(snap(jobId))).not.toContain("secret-user");
   });
 
   it("a job marked to change the Mods folder stays on the server thread even with workers on", async () => {

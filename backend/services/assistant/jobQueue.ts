@@ -23,6 +23,14 @@ export interface AiJob {
   partial: Record<string, unknown> | null;
   result: unknown;
   error: string | null;
+  /** The system's code of a file-system failure. */
+  code?: string;
+}
+
+/** A failure as a job keeps it: a code, never a message that could quote paths. */
+export interface AiJobFailure {
+  error: string;
+  code?: string;
 }
 
 export type AiJobSnapshot = Omit<AiJob, "payload">;
@@ -63,6 +71,8 @@ export interface AiJobsDeps {
   log: LogFn;
   /** Absent when the runtime offers no worker threads. */
   startWorker?: StartWorker | null;
+  /** Turns what a job threw into what its record keeps. */
+  failureOf: (err: unknown, fallback: string) => AiJobFailure;
 }
 
 interface Live {
@@ -182,7 +192,7 @@ export function createAiJobs(deps: AiJobsDeps) {
       const result = await state.input.run();
       finish(jobId, "done", { result });
     } catch (err) {
-      finish(jobId, "error", { error: errorText(err, "ai_job_failed") });
+      finish(jobId, "error", deps.failureOf(err, "ai_job_failed"));
     }
   }
 
@@ -192,7 +202,7 @@ export function createAiJobs(deps: AiJobsDeps) {
     try {
       worker = (deps.startWorker as StartWorker)({ type: job.type, payload: job.payload });
     } catch (err) {
-      finish(jobId, "error", { error: errorText(err, "ai_job_worker_error") });
+      finish(jobId, "error", deps.failureOf(err, "ai_job_worker_error"));
       return;
     }
     state.worker = worker;
@@ -209,10 +219,11 @@ export function createAiJobs(deps: AiJobsDeps) {
         return;
       }
       if (m.ok === true) finish(jobId, "done", { result: m.result ?? null });
-      else finish(jobId, "error", { error: String(m.error || "ai_job_worker_failed") });
+      // The thread posts a failure already made safe.
+      else finish(jobId, "error", { error: String(m.error || "ai_job_worker_failed"), ...(typeof m.code === "string" ? { code: m.code } : {}) });
     });
     worker.on("error", (err) => {
-      if (!state.settled) finish(jobId, "error", { error: errorText(err, "ai_job_worker_error") });
+      if (!state.settled) finish(jobId, "error", deps.failureOf(err, "ai_job_worker_error"));
     });
     worker.on("exit", (code) => {
       if (!state.settled && code !== 0) finish(jobId, "error", { error: `ai_job_worker_exit_${code}` });
@@ -235,7 +246,7 @@ export function createAiJobs(deps: AiJobsDeps) {
     return true;
   }
 
-  function finish(jobId: string, status: "done" | "error" | "timeout", outcome: { result?: unknown; error?: string }): void {
+  function finish(jobId: string, status: "done" | "error" | "timeout", outcome: { result?: unknown; error?: string; code?: string }): void {
     const state = live.get(jobId);
     if (!settle(jobId)) return;
     if (status === "timeout") void state?.worker?.terminate();
@@ -243,7 +254,7 @@ export function createAiJobs(deps: AiJobsDeps) {
     if (!job) return;
     const end = { status, phase: "final", progress: 100 } as const;
     if (status === "done") markJob(jobId, { ...end, result: outcome.result, error: null, partial: job.partial ?? partialOfResult(outcome.result) });
-    else if (status === "error") markJob(jobId, { ...end, result: null, error: outcome.error ?? "ai_job_failed" });
+    else if (status === "error") markJob(jobId, { ...end, result: null, error: outcome.error ?? "ai_job_failed", ...(outcome.code ? { code: outcome.code } : {}) });
     else {
       const note = "Analisis profundo excedio el tiempo operativo. Se mantiene el resumen parcial.";
       markJob(jobId, { ...end, error: "ai_job_timeout", result: { ok: false, timedOut: true, fallback: job.partial ?? null, note } });
@@ -268,7 +279,7 @@ export function createAiJobs(deps: AiJobsDeps) {
     }
   }
 
-  return { createAiJob, getAiJobSnapshot, markJob, trimJobs, phasePlanFor, close, stats: () => ({ running, queued: waiting.length, jobs: jobs.size }) };
+  return { createAiJob, getAiJobSnapshot, close, stats: () => ({ running, queued: waiting.length, jobs: jobs.size }) };
 }
 
 function partialOfResult(result: unknown): Record<string, unknown> {

@@ -1,4 +1,4 @@
-import type { Env } from "../../utils/env.js";
+import { firstSet, readNumberOrDefault, type Env } from "../../utils/env.js";
 
 // Settings of the assistant's background jobs, read once where the job table
 // is built. The caps keep a burst of requests from starting a thread each.
@@ -23,17 +23,11 @@ export const START_PROGRESS = 8;
 export const MAX_RUNNING_PROGRESS = 96;
 export const MIN_TIMEOUT_MS = 20_000;
 
-function bounded(value: unknown, fallback: number, min: number, max: number): number {
-  const n = Number(value);
-  if (value === undefined || value === null || value === "" || !Number.isFinite(n) || n === 0) return fallback;
-  return Math.min(max, Math.max(min, n));
-}
-
 export function readAiJobSettings(env: Env): AiJobSettings {
   return {
-    ttlMs: bounded(env.AI_JOB_TTL_MS, 900_000, 60_000, 3_600_000),
-    timeoutMs: bounded(env.AI_JOB_TIMEOUT_MS, 180_000, 20_000, 600_000),
-    workerDisabled: typeof env.KV_DISABLE_AI_WORKER === "string" && env.KV_DISABLE_AI_WORKER !== "",
+    ttlMs: readNumberOrDefault(env, "AI_JOB_TTL_MS", 900_000, 60_000, 3_600_000),
+    timeoutMs: readNumberOrDefault(env, "AI_JOB_TIMEOUT_MS", 180_000, 20_000, 600_000),
+    workerDisabled: firstSet(env, "KV_DISABLE_AI_WORKER") !== undefined,
     maxRunning: 2,
     maxPendingPerUser: 6,
     maxPendingTotal: 64,

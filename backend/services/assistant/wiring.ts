@@ -32,7 +32,6 @@ export function assistantOver(w: AssistantWiring) {
     listRestoreSessions: (modsDir, limit) => w.backups.listRestoreSessions(modsDir, limit),
     db: w.db,
     dataDir: fixedBackendDataDir(w.env),
-    env: w.env,
     clock: w.clock ?? systemClock,
     log: w.log,
   });

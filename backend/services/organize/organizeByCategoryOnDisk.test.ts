@@ -156,6 +156,18 @@ describe("links out of the Mods folder", () => {
     expect(result.moved.map((m) => m.from)).toEqual(["own_hair.package"]);
   });
 
+  it.each([
+    ["leading outside", (root: string) => fs.mkdtempSync(path.join(root, "other-drive-"))],
+    ["whose target is gone", (root: string) => path.join(root, "gone")],
+  ])("refuses a scripts folder that is a link %s, moving nothing there", (_case, target) => {
+    setup({ "CC/cmd_center.ts4script": script() });
+    const linkTarget = target(tmp.root);
+    fs.symlinkSync(linkTarget, path.join(tmp.modsDir, "KV_Scripts"), "dir");
+    expect(() => organizer()()).toThrow("internal_folder_outside_mods_root");
+    expect(exists("CC/cmd_center.ts4script")).toBe(true);
+    if (fs.existsSync(linkTarget)) expect(fs.readdirSync(linkTarget)).toEqual([]);
+  });
+
   it("refuses a category root that is a link leading outside, moving nothing", () => {
     setup({ "own_hair.package": pkg() });
     const elsewhere = fs.mkdtempSync(path.join(tmp.root, "other-drive-"));

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { assertInsideRoot, isInsideRoot } from "../../utils/pathGuard.js";
+import { isInsideRoot } from "../../utils/pathGuard.js";
 import type { LogFn } from "../../utils/logger.js";
 import { rel } from "../modsFs/relPaths.js";
 import { noModsDirCode, serviceError, type NoModsDirCode } from "../modsFs/errors.js";
@@ -185,11 +185,7 @@ export function createOrganizer(deps: OrganizerDeps) {
       ? [SCRIPTS_FOLDER]
       : buildOrganizePathParts({ catRoot: ctx.s.rootName, ...labels, includeSubcategory: ctx.s.includeSubcategory, groupByGenderAge: ctx.s.groupByGenderAge });
     const folder = path.join(ctx.modsDir, ...parts);
-    if (!ctx.checkedFolders.has(folder)) {
-      assertInsideRoot(ctx.modsDir, folder);
-      fs.mkdirSync(folder, { recursive: true });
-      ctx.checkedFolders.add(folder);
-    }
+    if (!ctx.checkedFolders.has(folder)) ctx.checkedFolders.add(ownFolder(ctx.modsDir, ...parts));
     return folder;
   }
 
