@@ -8,7 +8,7 @@ import {
   type DbpfListing,
   type FileByteSource,
 } from "../../utils/dbpf/index.js";
-import { cacheCapacity, touchCacheEntry, type AnalyzerCaches, type ResourceKeyEntry } from "./caches.js";
+import { cacheCapacity, fileSig, touchCacheEntry, type AnalyzerCaches, type ResourceKeyEntry } from "./caches.js";
 import type { AnalyzerSettings } from "./settings.js";
 
 // Resource keys of a package, listed from its header and index by positional
@@ -97,27 +97,22 @@ class ListedKeys implements ResourceKeyEntry {
   }
 }
 
+/** The file's modification time from a fresh status, in whole ms; 0 when unreadable. */
+export function getFileMtimeMs(file: string): number {
+  if (!file) return 0;
+  try {
+    return Math.floor(fs.statSync(file).mtimeMs);
+  } catch {
+    return 0;
+  }
+}
+
 export function createPackageKeys(deps: PackageKeysDeps) {
   const { settings, caches } = deps;
   // The shared reader hands over the words themselves, without an object per entry.
   const listWords: ListWords | null =
     deps.listPackage === undefined ? wordsWithSharedReader : deps.listPackage === null ? null : wordsOfListing(deps.listPackage);
   const cacheMax = () => cacheCapacity(caches, settings.dbpfCacheMax);
-
-  /** The cached time, else `known` (a status the caller already took), else a fresh status; 0 when unreadable. */
-  function getFileMtimeMs(file: string, known?: number): number {
-    if (!file) return 0;
-    const cached = caches.mtimes.get(file);
-    if (cached !== undefined) return cached;
-    let mtime = 0;
-    try {
-      mtime = Math.floor(known ?? fs.statSync(file).mtimeMs);
-    } catch {
-      mtime = 0;
-    }
-    touchCacheEntry(caches.mtimes, file, mtime, cacheMax());
-    return mtime;
-  }
 
   function store(file: string, entry: ResourceKeyEntry): ResourceKeyEntry {
     touchCacheEntry(caches.resourceKeys, file, entry, cacheMax());
@@ -134,11 +129,10 @@ export function createPackageKeys(deps: PackageKeysDeps) {
    * from the integrity check, or a fresh one).
    */
   function resolveKeys(file: string, size: number, mtimeMs: number | undefined, open: () => ByteSource, head?: Buffer): ResourceKeyEntry {
-    const time = mtimeMs === undefined ? getFileMtimeMs(file) : Number.isFinite(mtimeMs) ? mtimeMs : 0;
-    const sig = `${file}|${size > 0 ? size : 0}|${time}`;
-    if (!file) return { sig, keys: [], count: 0, parseError: "empty_path" };
+    if (!file) return { sig: "", keys: [], count: 0, parseError: "empty_path" };
+    const sig = fileSig(size > 0 ? size : 0, mtimeMs ?? getFileMtimeMs(file));
     const cached = caches.resourceKeys.get(file);
-    if (cached && cached.sig === sig) return store(file, cached);
+    if (sig && cached?.sig === sig) return store(file, cached);
     if (!listWords) return failed(file, sig, "package_reader_unavailable");
     if (size > settings.dbpfMaxFileSizeMb * MIB) return failed(file, sig, "file_too_large");
     let source: ByteSource;
