@@ -87,7 +87,6 @@ export function createIntegrityPass(deps: IntegrityPassDeps) {
   return {
     inspectFiles,
     caches,
-    readFileHead: keys.readFileHead,
     getFileMtimeMs: keys.getFileMtimeMs,
     extractPackageResourceKeys: keys.extractPackageResourceKeys,
     keys,

@@ -41,27 +41,9 @@ function wordsOfListing(listPackage: NonNullable<ListPackage>): ListWords {
   };
 }
 
-export function isValidDbpfHeader(head: Uint8Array): boolean {
-  return head.length >= 4 && head[0] === 0x44 && head[1] === 0x42 && head[2] === 0x50 && head[3] === 0x46;
-}
-
-/** Up to `count` bytes from offset 0, in one read; empty on failure. */
-export function readFileHead(file: string, count = 8): Buffer {
-  if (!(count > 0)) return Buffer.alloc(0);
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(file, "r");
-    const buf = Buffer.alloc(count);
-    return buf.subarray(0, fs.readSync(fd, buf, 0, count, 0));
-  } catch {
-    return Buffer.alloc(0);
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
-  }
-}
-
 function errorMessage(err: unknown): string {
-  if (isDbpfError(err)) return err.message;
+  // Bytes that are no package at all: the reader's own magic check, under the name callers know.
+  if (isDbpfError(err)) return err.code === "dbpf_bad_magic" || err.code === "dbpf_zip_bytes" ? "invalid_dbpf_header" : err.message;
   const message = err instanceof Error ? err.message : "";
   return message || "extract_failed";
 }
@@ -128,7 +110,7 @@ export function createPackageKeys(deps: PackageKeysDeps) {
    * the listing, with `open` giving the file's bytes (an already open source
    * from the integrity check, or a fresh one).
    */
-  function resolveKeys(file: string, size: number, mtimeMs: number | undefined, open: () => ByteSource, head?: Buffer): ResourceKeyEntry {
+  function resolveKeys(file: string, size: number, mtimeMs: number | undefined, open: () => ByteSource): ResourceKeyEntry {
     if (!file) return { sig: "", keys: [], count: 0, parseError: "empty_path" };
     const sig = fileSig(size > 0 ? size : 0, mtimeMs ?? getFileMtimeMs(file));
     const cached = caches.resourceKeys.get(file);
@@ -138,9 +120,8 @@ export function createPackageKeys(deps: PackageKeysDeps) {
     let source: ByteSource;
     try {
       source = open();
-      if (!isValidDbpfHeader(head ?? source.read(0, 4))) return failed(file, sig, "invalid_dbpf_header");
     } catch {
-      // An unreadable head reads as no signature at all.
+      // An unreadable file reads as no signature at all.
       return failed(file, sig, "invalid_dbpf_header");
     }
     try {
@@ -164,7 +145,7 @@ export function createPackageKeys(deps: PackageKeysDeps) {
     }
   }
 
-  return { readFileHead, getFileMtimeMs, extractPackageResourceKeys, resolveKeys };
+  return { getFileMtimeMs, extractPackageResourceKeys, resolveKeys };
 }
 
 export type PackageKeys = ReturnType<typeof createPackageKeys>;

@@ -220,7 +220,7 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     };
   }
 
-  return { scoreDbpfCandidate, buildDbpfCandidateSet, buildDbpfConflictContext };
+  return { buildDbpfCandidateSet, buildDbpfConflictContext };
 }
 
 export interface SelectionOptions {
