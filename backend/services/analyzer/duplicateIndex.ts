@@ -1,8 +1,8 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { runSliced, runThrough, type Steps } from "../../utils/steppedWork.js";
 import type { DuplicateIndexStats } from "./records.js";
-import type { Slicer } from "./slicer.js";
 import { fileSig, touchCacheEntry, type FileHashes } from "./caches.js";
 
 // Byte-identical copies among the mod files, found cheaply: files are grouped
@@ -62,7 +62,7 @@ export function hashFileWindow(file: string, windowBytes = DEFAULT_WINDOW): stri
 }
 
 /** SHA-1 of the whole file, streamed in chunks, pausing between them; undefined on failure. */
-function* fullHashSteps(file: string): Generator<void, string | undefined, void> {
+function* fullHashSteps(file: string): Steps<string | undefined> {
   let fd: number | null = null;
   try {
     fd = fs.openSync(file, "r");
@@ -81,10 +81,6 @@ function* fullHashSteps(file: string): Generator<void, string | undefined, void>
   } finally {
     if (fd !== null) fs.closeSync(fd);
   }
-}
-
-function runThrough<T>(steps: Generator<void, T, void>): T {
-  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
 }
 
 /** SHA-1 of the whole file, streamed in chunks; undefined on failure. */
@@ -120,13 +116,9 @@ export function buildDuplicateIndex(items: readonly DuplicateCandidate[], option
   return runThrough(duplicateIndexSteps(items, options));
 }
 
-/** The same index, giving the event loop a turn whenever the slicer says so (between files and chunks). */
-export async function buildDuplicateIndexAsync(items: readonly DuplicateCandidate[], options: DuplicateIndexOptions, slicer: Slicer): Promise<DuplicateIndex> {
-  const steps = duplicateIndexSteps(items, options);
-  for (let step = steps.next(); ; step = steps.next()) {
-    if (step.done) return step.value;
-    if (slicer.due()) await slicer.pause();
-  }
+/** The same index, giving the event loop a turn between slices of it (steps fall between files and chunks). */
+export function buildDuplicateIndexAsync(items: readonly DuplicateCandidate[], options: DuplicateIndexOptions): Promise<DuplicateIndex> {
+  return runSliced(duplicateIndexSteps(items, options));
 }
 
 /**
@@ -143,7 +135,7 @@ export function effectiveWindowBytes(windowBytes: unknown): number {
   return Number.isFinite(requested) && requested !== 0 ? Math.max(MIN_WINDOW, requested) : DEFAULT_WINDOW;
 }
 
-function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: DuplicateIndexOptions): Generator<void, DuplicateIndex, void> {
+function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: DuplicateIndexOptions): Steps<DuplicateIndex> {
   const memo = hashMemo(options.cache);
   const windowBytes = effectiveWindowBytes(options.windowBytes);
   const scratch = Buffer.allocUnsafe(windowBytes);

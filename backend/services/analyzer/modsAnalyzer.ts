@@ -226,7 +226,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     const timeByPath = new Map(mods.map((m) => [m.path, m.mtimeMs ?? 0]));
     const mtimeOf = (file: string) => timeByPath.get(file) ?? getFileMtimeMs(file);
     const hashCache = { hashes: caches.hashes, capacity: cacheCapacity(caches, settings.dbpfCacheMax) };
-    const duplicates = await buildDuplicateIndexAsync(mods, { windowBytes: scale.duplicateWindowBytes, cache: hashCache }, slicer);
+    const duplicates = await buildDuplicateIndexAsync(mods, { windowBytes: scale.duplicateWindowBytes, cache: hashCache });
     const runContext: RunContext = { integrity, duplicates, nameCounts, excHits, beHits, presence, conflicts, clusters };
     const issues: Issue[] = [];
     for (const item of mods) {
