@@ -1,9 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { spawnBenchServer } from "../benchServer.js";
 import { generateModsFolder } from "../mods-scan/generateModsFolder.js";
 import { pathologicalReports, realReport } from "./reports.js";
 
@@ -19,23 +20,7 @@ const tsx = import.meta.resolve("tsx");
 const BASELINE_LIMIT_MS = 30_000;
 const AIM_PATHOLOGICAL_MS = 1000;
 
-interface Server {
-  port: number;
-  child: ChildProcess;
-}
-
-function startServer(env: NodeJS.ProcessEnv): Promise<Server> {
-  const child = spawn(process.execPath, ["--import", tsx, path.join(here, "server.ts")], { env, stdio: ["ignore", "pipe", "inherit"] });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split("\n").find((l) => l.startsWith("{"));
-      if (line) resolve({ port: (JSON.parse(line) as { port: number }).port, child });
-    });
-    child.on("exit", (code) => reject(new Error(`server exited ${code}`)));
-  });
-}
+const startServer = (env: NodeJS.ProcessEnv) => spawnBenchServer(path.join(here, "server.ts"), env);
 
 async function statsOf(port: number): Promise<{ peakMb: number; analysisMs: number; blockMs: number }> {
   const res = await fetch(`http://127.0.0.1:${port}/bench/rss`);

@@ -1,11 +1,11 @@
 import type { IntegrityResult } from "./integrityResult.js";
 
 // The analyzer's caches, kept across runs by whoever owns the analyzer
-// instance: resource keys per package and modification time per path. Both
-// are maps in insertion order, so the oldest entry is the first one.
+// instance, each entry valid while its file's size and modification time
+// hold. Maps in insertion order, so the oldest entry is the first one.
 
 export interface ResourceKeyEntry {
-  /** path "|" size "|" modification time in ms */
+  /** `fileSig` of the file listed; "" when its time was unknown, never reused. */
   sig: string;
   keys: string[];
   /** Resource records the reader listed, repeats included; 0 on failure. */
@@ -22,7 +22,6 @@ export interface FileHashes {
 
 export interface AnalyzerCaches {
   resourceKeys: Map<string, ResourceKeyEntry>;
-  mtimes: Map<string, number>;
   /** Integrity results by path, reused while the file's signature holds. */
   integrity: Map<string, { sig: string; result: IntegrityResult }>;
   /** Window and whole-file hashes by path, reused while the file's signature holds. */
@@ -40,7 +39,7 @@ export interface AnalyzerCaches {
 export const CACHE_CEILING = 200_000;
 
 export function createAnalyzerCaches(): AnalyzerCaches {
-  return { resourceKeys: new Map(), mtimes: new Map(), integrity: new Map(), hashes: new Map(), filesSeen: 0 };
+  return { resourceKeys: new Map(), integrity: new Map(), hashes: new Map(), filesSeen: 0 };
 }
 
 /** Records the size of a run, so the caches can hold all of it. */

@@ -6,7 +6,7 @@ import { indexGroups, jdupesAvailable, jdupesGroups } from "../../../test/jdupes
 import { noiseBytes } from "../../../test/fixtures/dbpf.js";
 import { SKIPPED_WALK_DIRS } from "../modsFs/constants.js";
 import { walkDir } from "../modsFs/walk.js";
-import { buildDuplicateIndex, hashFileFull, hashFileWindow } from "./duplicateIndex.js";
+import { buildDuplicateIndex, hashFileFull, hashFileWindow, type IndexFiles } from "./duplicateIndex.js";
 
 let root: string;
 beforeEach(() => (root = fs.mkdtempSync(path.join(os.tmpdir(), "kv-dupes-"))));
@@ -56,6 +56,33 @@ describe("exact duplicate index", () => {
     expect(index.duplicatePaths.size).toBe(0);
     expect(index.stats).toEqual({ sizeBuckets: 1, partialHashed: 3, fullHashed: 2 });
     expect(hashFileWindow(a.path, 1000)).toBe(hashFileWindow(c.path, 1000));
+  });
+
+  it.each([
+    // within the window its read holds the whole file: one read each
+    ["no larger than the window", 1000, { opens: 3, bytes: 3 * 1000 }],
+    // the last byte lies past the window: all three are read whole
+    ["past the window", 65_636, { opens: 6, bytes: 3 * 65_536 + 3 * 65_636 }],
+  ])("reads files %s as often as it must, and groups them alike", (_label, size, reads) => {
+    const body = noiseBytes(size, 11);
+    const a = put("a.package", body);
+    const b = put("b.package", body);
+    const other = put("c.package", Buffer.concat([body.subarray(0, size - 1), Buffer.from([body[size - 1] ^ 1])]));
+    const seen = { opens: 0, bytes: 0 };
+    const files: IndexFiles = {
+      open: (file) => (seen.opens++, fs.openSync(file, "r")),
+      size: (fd) => fs.fstatSync(fd).size,
+      read: (fd, buf, offset, length, position) => {
+        const n = fs.readSync(fd, buf, offset, length, position);
+        seen.bytes += n;
+        return n;
+      },
+      close: (fd) => fs.closeSync(fd),
+    };
+    const index = buildDuplicateIndex([a, b, other], { windowBytes: 65_536, files });
+    expect([...index.duplicatePaths]).toEqual([a.path, b.path]);
+    expect(index.hashByPath.get(a.path)).toBe(hashFileFull(a.path));
+    expect(seen).toEqual(reads);
   });
 
   it("compares unreadable files of one size and name by their failing full hash", () => {

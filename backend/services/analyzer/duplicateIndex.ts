@@ -1,13 +1,14 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { runSliced, runThrough, type Steps } from "../../utils/steppedWork.js";
 import type { DuplicateIndexStats } from "./records.js";
-import type { Slicer } from "./slicer.js";
 import { fileSig, touchCacheEntry, type FileHashes } from "./caches.js";
 
 // Byte-identical copies among the mod files, found cheaply: files are grouped
 // by exact size (no read at all for a size of its own), then by a hash of
-// their first window, and only files that agree on both are hashed whole.
+// their first window, and only files that agree on both are hashed whole
+// (a file no larger than the window from that same read).
 
 export interface DuplicateIndex {
   hashByPath: Map<string, string>;
@@ -20,10 +21,25 @@ const MIN_WINDOW = 65_536;
 const DEFAULT_WINDOW = 524_288;
 const CHUNK = 262_144;
 
-function readFully(fd: number, buf: Buffer, position: number): number {
+/** The file calls the index makes, so a caller can see how much it reads. */
+export interface IndexFiles {
+  open(file: string): number;
+  size(fd: number): number;
+  read(fd: number, buf: Buffer, offset: number, length: number, position: number): number;
+  close(fd: number): void;
+}
+
+const nodeFiles: IndexFiles = {
+  open: (file) => fs.openSync(file, "r"),
+  size: (fd) => fs.fstatSync(fd).size,
+  read: (fd, buf, offset, length, position) => fs.readSync(fd, buf, offset, length, position),
+  close: (fd) => fs.closeSync(fd),
+};
+
+function readFully(files: IndexFiles, fd: number, buf: Buffer, position: number): number {
   let got = 0;
   while (got < buf.length) {
-    const n = fs.readSync(fd, buf, got, buf.length - got, position + got);
+    const n = files.read(fd, buf, got, buf.length - got, position + got);
     if (n === 0) break;
     got += n;
   }
@@ -40,36 +56,42 @@ export function windowDigest(size: number, head: Uint8Array): string {
   return crypto.createHash("md5").update(String(size)).update(head).digest("hex");
 }
 
-/** MD5 of the size and the first window, read into `scratch` (one buffer for a whole index, not one per file). */
-function readWindow(file: string, windowBytes: number, scratch?: Buffer): string | undefined {
+/**
+ * MD5 of the size and the first window, read into `scratch` (one buffer for a
+ * whole index, not one per file); with the whole file's SHA-1 when the window
+ * held all of it, so a file no larger than the window is read once.
+ */
+function readWindow(file: string, windowBytes: number, scratch?: Buffer, files = nodeFiles): { window: string; whole?: string } | undefined {
   let fd: number | null = null;
   try {
-    fd = fs.openSync(file, "r");
-    const size = fs.fstatSync(fd).size;
+    fd = files.open(file);
+    const size = files.size(fd);
     const want = windowSpan(size, windowBytes);
     const buf = scratch && scratch.length >= want ? scratch.subarray(0, want) : Buffer.allocUnsafe(want);
-    return windowDigest(size, buf.subarray(0, readFully(fd, buf, 0)));
+    const head = buf.subarray(0, readFully(files, fd, buf, 0));
+    const whole = head.length === size ? crypto.createHash("sha1").update(head).digest("hex") : undefined;
+    return { window: windowDigest(size, head), whole };
   } catch {
     return undefined;
   } finally {
-    if (fd !== null) fs.closeSync(fd);
+    if (fd !== null) files.close(fd);
   }
 }
 
 /** MD5 of the size as decimal text and the first window of the file; undefined on failure. */
 export function hashFileWindow(file: string, windowBytes = DEFAULT_WINDOW): string | undefined {
-  return readWindow(file, windowBytes);
+  return readWindow(file, windowBytes)?.window;
 }
 
 /** SHA-1 of the whole file, streamed in chunks, pausing between them; undefined on failure. */
-function* fullHashSteps(file: string): Generator<void, string | undefined, void> {
+function* fullHashSteps(file: string, files = nodeFiles): Steps<string | undefined> {
   let fd: number | null = null;
   try {
-    fd = fs.openSync(file, "r");
+    fd = files.open(file);
     const hash = crypto.createHash("sha1");
     const buf = Buffer.allocUnsafe(CHUNK);
     for (let position = 0; ; ) {
-      const n = fs.readSync(fd, buf, 0, CHUNK, position);
+      const n = files.read(fd, buf, 0, CHUNK, position);
       if (n === 0) break;
       hash.update(buf.subarray(0, n));
       position += n;
@@ -79,12 +101,8 @@ function* fullHashSteps(file: string): Generator<void, string | undefined, void>
   } catch {
     return undefined;
   } finally {
-    if (fd !== null) fs.closeSync(fd);
+    if (fd !== null) files.close(fd);
   }
-}
-
-function runThrough<T>(steps: Generator<void, T, void>): T {
-  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
 }
 
 /** SHA-1 of the whole file, streamed in chunks; undefined on failure. */
@@ -103,6 +121,8 @@ export interface DuplicateIndexOptions {
   windowBytes?: number;
   /** Hashes kept across runs by file signature. */
   cache?: { hashes: Map<string, FileHashes>; capacity: number };
+  /** Defaults to the node file system. */
+  files?: IndexFiles;
 }
 
 function groupBy<T>(items: Iterable<T>, keyOf: (item: T) => string | number): Map<string | number, T[]> {
@@ -120,13 +140,9 @@ export function buildDuplicateIndex(items: readonly DuplicateCandidate[], option
   return runThrough(duplicateIndexSteps(items, options));
 }
 
-/** The same index, giving the event loop a turn whenever the slicer says so (between files and chunks). */
-export async function buildDuplicateIndexAsync(items: readonly DuplicateCandidate[], options: DuplicateIndexOptions, slicer: Slicer): Promise<DuplicateIndex> {
-  const steps = duplicateIndexSteps(items, options);
-  for (let step = steps.next(); ; step = steps.next()) {
-    if (step.done) return step.value;
-    if (slicer.due()) await slicer.pause();
-  }
+/** The same index, giving the event loop a turn between slices of it (steps fall between files and chunks). */
+export function buildDuplicateIndexAsync(items: readonly DuplicateCandidate[], options: DuplicateIndexOptions): Promise<DuplicateIndex> {
+  return runSliced(duplicateIndexSteps(items, options));
 }
 
 /**
@@ -143,9 +159,10 @@ export function effectiveWindowBytes(windowBytes: unknown): number {
   return Number.isFinite(requested) && requested !== 0 ? Math.max(MIN_WINDOW, requested) : DEFAULT_WINDOW;
 }
 
-function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: DuplicateIndexOptions): Generator<void, DuplicateIndex, void> {
+function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: DuplicateIndexOptions): Steps<DuplicateIndex> {
   const memo = hashMemo(options.cache);
   const windowBytes = effectiveWindowBytes(options.windowBytes);
+  const files = options.files ?? nodeFiles;
   const scratch = Buffer.allocUnsafe(windowBytes);
   const index: DuplicateIndex = {
     hashByPath: new Map(),
@@ -154,9 +171,9 @@ function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: Dup
     stats: { sizeBuckets: 0, partialHashed: 0, fullHashed: 0 },
   };
   yield;
-  const files = items.filter((item) => item.path && item.size > 0);
+  const candidates = items.filter((item) => item.path && item.size > 0);
   yield;
-  const bySize = groupBy(files, (item) => item.size);
+  const bySize = groupBy(candidates, (item) => item.size);
   yield;
   index.stats.sizeBuckets = bySize.size;
   for (const [size, group] of bySize) {
@@ -166,12 +183,15 @@ function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: Dup
       continue;
     }
     const windowKeys = new Map<DuplicateCandidate, string>();
+    const wholeHashes = new Map<DuplicateCandidate, string>();
     for (const item of group) {
       index.stats.partialHashed += 1;
       let md5 = memo.get(item)?.windows.get(windowBytes);
       if (!md5) {
-        md5 = readWindow(item.path, windowBytes, scratch);
+        const read = readWindow(item.path, windowBytes, scratch, files);
+        md5 = read?.window;
         if (md5) memo.put(item, { window: [windowBytes, md5] });
+        if (read?.whole) wholeHashes.set(item, read.whole);
       }
       yield;
       windowKeys.set(item, md5 ?? `null:${size}:${path.basename(item.path)}`);
@@ -186,7 +206,7 @@ function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: Dup
         index.stats.fullHashed += 1;
         let hash = memo.get(item)?.sha1;
         if (!hash) {
-          hash = yield* fullHashSteps(item.path);
+          hash = wholeHashes.get(item) ?? (yield* fullHashSteps(item.path, files));
           if (hash) memo.put(item, { sha1: hash });
         }
         if (hash) addFullHash(index, item.path, hash);

@@ -3,7 +3,7 @@ import { effectiveWindowBytes, rememberWindowHash, windowDigest, windowSpan } fr
 import type { IntegrityResult } from "./integrityResult.js";
 import { createPackageIntegrity } from "./packageIntegrity.js";
 import { createPackageKeys, type ListPackage } from "./packageKeys.js";
-import { inspectSmallTs4ScriptIntegrity, inspectTs4ScriptIntegrity } from "./scriptIntegrity.js";
+import { inspectSmallTs4ScriptIntegrity, inspectTs4ScriptIntegrity, listsAtOnce, listTs4ScriptIntegrity } from "./scriptIntegrity.js";
 import type { AnalyzerSettings } from "./settings.js";
 import { createSlicer, type Slicer } from "./slicer.js";
 
@@ -60,34 +60,27 @@ export function createIntegrityPass(deps: IntegrityPassDeps) {
       else pending.push(f);
       if (slicer.due()) await slicer.pause();
     }
-    // Packages and small archives in slices, giving way between them; larger
-    // archives are listed alongside, their reads moving on in those turns.
-    const large: InspectedFile[] = [];
+    // Larger archives are listed from the start, their reads moving on in the
+    // turns the packages and small archives give way between slices.
+    const pool = createListingPool(remember);
+    for (const f of pending) if (f.ext === ".ts4script" && !listsAtOnce(f.size)) pool.add(f);
     for (const f of pending) {
       if (f.ext === ".package") remember(f, inspectPackageIntegrity(f.path, f.size, leadOf(f)));
-      else if (f.ext === ".ts4script") {
+      else if (f.ext === ".ts4script" && listsAtOnce(f.size)) {
+        // Null when it grew past the limit or its listing must wait a turn.
         const quick = inspectSmallTs4ScriptIntegrity(f.path, f.size);
         if (quick) remember(f, quick);
-        else large.push(f);
+        else pool.add(f);
       }
       if (slicer.due()) await slicer.pause();
     }
-    let next = 0;
-    const worker = async () => {
-      while (next < large.length) {
-        const f = large[next++];
-        remember(f, await inspectTs4ScriptIntegrity(f.path, f.size));
-      }
-    };
-    const listing = Promise.all(Array.from({ length: Math.min(SCRIPT_CONCURRENCY, large.length) }, worker));
-    await listing;
+    await pool.drained();
     return results;
   }
 
   return {
     inspectFiles,
     caches,
-    readFileHead: keys.readFileHead,
     getFileMtimeMs: keys.getFileMtimeMs,
     extractPackageResourceKeys: keys.extractPackageResourceKeys,
     keys,
@@ -97,6 +90,33 @@ export function createIntegrityPass(deps: IntegrityPassDeps) {
 }
 
 export type IntegrityPass = ReturnType<typeof createIntegrityPass>;
+
+/** Archives listed SCRIPT_CONCURRENCY at a time, a worker started for each added while fewer run. */
+function createListingPool(done: (f: InspectedFile, result: IntegrityResult) => void) {
+  const queue: InspectedFile[] = [];
+  const workers: Promise<void>[] = [];
+  let next = 0;
+  let active = 0;
+  const work = async () => {
+    try {
+      while (next < queue.length) {
+        const f = queue[next++];
+        done(f, await listTs4ScriptIntegrity(f.path, f.size));
+      }
+    } finally {
+      active -= 1;
+    }
+  };
+  return {
+    add(f: InspectedFile): void {
+      queue.push(f);
+      if (active >= SCRIPT_CONCURRENCY) return;
+      active += 1;
+      workers.push(work());
+    },
+    drained: () => Promise.all(workers),
+  };
+}
 
 /** For each file, the lead read that also gives its duplicate window hash (none for a size of its own). */
 function windowLeads(files: readonly InspectedFile[], options: InspectOptions, cache: { hashes: AnalyzerCaches["hashes"]; capacity: number }) {

@@ -1,8 +1,7 @@
 import crypto from "node:crypto";
-import fs from "node:fs";
 import os from "node:os";
 import type { Env } from "../../utils/env.js";
-import { cacheCapacity, createAnalyzerCaches, noteRunSize, touchCacheEntry, type AnalyzerCaches } from "./caches.js";
+import { cacheCapacity, createAnalyzerCaches, noteRunSize, type AnalyzerCaches } from "./caches.js";
 import { deriveDecisionFromPrimary, type DecisionMod } from "./decisions.js";
 import { buildDependencyPresence } from "./dependencies.js";
 import { buildDuplicateIndexAsync } from "./duplicateIndex.js";
@@ -13,7 +12,7 @@ import { createIntegrityPass } from "./integrityPass.js";
 import { mergeHitMaps, type HitMap } from "./logHits.js";
 import { buildConflictClusters } from "./nameClusters.js";
 import { normalizeModFileName } from "./nameKeys.js";
-import type { ListPackage } from "./packageKeys.js";
+import { getFileMtimeMs, type ListPackage } from "./packageKeys.js";
 import { attachSummary, countTotals, summaryOf, type AnalysisSummary, type Finding, type Issue, type IssueList } from "./records.js";
 import { createResourceConflicts } from "./resourceConflicts.js";
 import { scaleConfig } from "./scale.js";
@@ -55,23 +54,15 @@ const MOD_EXTS = new Set([".package", ".ts4script"]);
 const uniqueTrimmed = (texts: string[]) => [...new Set(texts.map((t) => t.trim()).filter(Boolean))];
 
 /**
- * Copies of the mod files with their modification time from a fresh status,
- * also laid into the time cache: results cached by size and time are then
- * reused only for files that did not change since.
+ * Copies of the mod files with their modification time from a fresh status:
+ * results cached by size and time are then reused only for files that did
+ * not change since.
  */
-async function withFreshTimes(mods: AnalyzerItem[], caches: AnalyzerCaches, setting: number, slicer: Slicer): Promise<AnalyzerItem[]> {
+async function withFreshTimes(mods: AnalyzerItem[], caches: AnalyzerCaches, slicer: Slicer): Promise<AnalyzerItem[]> {
   noteRunSize(caches, mods.length);
-  const capacity = cacheCapacity(caches, setting);
   const out: AnalyzerItem[] = [];
   for (const m of mods) {
-    let mtimeMs = 0;
-    try {
-      mtimeMs = Math.floor(fs.statSync(m.path).mtimeMs);
-    } catch {
-      mtimeMs = 0;
-    }
-    touchCacheEntry(caches.mtimes, m.path, mtimeMs, capacity);
-    out.push({ ...m, mtimeMs });
+    out.push({ ...m, mtimeMs: getFileMtimeMs(m.path) });
     if (slicer.due()) await slicer.pause();
   }
   return out;
@@ -201,7 +192,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     if (slicer.due()) await slicer.pause();
     const beHits = parseBetterExceptionsModHits(logs);
     const combined: HitMap = mergeHitMaps(mergeHitMaps(new Map(), excHits), beHits);
-    const mods = await withFreshTimes(await modFilesSliced(items, slicer), caches, settings.dbpfCacheMax, slicer);
+    const mods = await withFreshTimes(await modFilesSliced(items, slicer), caches, slicer);
     const scale = scaleConfig(mods.length, options.scaleProfile, settings);
     const nameCounts = new Map<string, number>();
     for (const m of mods) {
@@ -232,12 +223,14 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
       if (slicer.due()) await slicer.pause();
     }
     const clock = now();
+    const timeByPath = new Map(mods.map((m) => [m.path, m.mtimeMs ?? 0]));
+    const mtimeOf = (file: string) => timeByPath.get(file) ?? getFileMtimeMs(file);
     const hashCache = { hashes: caches.hashes, capacity: cacheCapacity(caches, settings.dbpfCacheMax) };
-    const duplicates = await buildDuplicateIndexAsync(mods, { windowBytes: scale.duplicateWindowBytes, cache: hashCache }, slicer);
+    const duplicates = await buildDuplicateIndexAsync(mods, { windowBytes: scale.duplicateWindowBytes, cache: hashCache });
     const runContext: RunContext = { integrity, duplicates, nameCounts, excHits, beHits, presence, conflicts, clusters };
     const issues: Issue[] = [];
     for (const item of mods) {
-      const issue = buildIssue(item, runContext, modByPath, combined, clock, inspector.getFileMtimeMs);
+      const issue = buildIssue(item, runContext, modByPath, combined, clock, mtimeOf);
       if (issue) issues.push(issue);
       if (slicer.due()) await slicer.pause();
     }

@@ -202,13 +202,29 @@ describe("resource-key cache", () => {
     expect(inspect.extractPackageResourceKeys("", 10)).toMatchObject({ parseError: "empty_path", keys: [], count: 0 });
   });
 
+  it.each([
+    ["a broken package by a sound one", false],
+    ["a sound package by a broken one", true],
+  ])("judges afresh, on a reused pass, %s of the same size with a new time", async (_label, brokenAfter) => {
+    const good = writeDbpf(resources(2));
+    const broken = header({ count: 1, position: 100, size: 16 }, good.length);
+    const { file, size } = put(brokenAfter ? good : broken);
+    const inspect = inspector();
+    const at = (mtime: number) => {
+      fs.utimesSync(file, new Date(mtime), new Date(mtime));
+      return [{ path: file, size, ext: ".package", mtimeMs: mtime }];
+    };
+    expect((await inspect.inspectFiles(at(Date.UTC(2026, 0, 1)))).get(file)?.corrupt).toBe(!brokenAfter);
+    fs.writeFileSync(file, brokenAfter ? broken : good);
+    expect((await inspect.inspectFiles(at(Date.UTC(2026, 0, 2)))).get(file)?.corrupt).toBe(brokenAfter);
+  });
+
   it("drops the oldest entry past the cache limit", () => {
     const inspect = inspector({ KV_ANALYZER_DBPF_CACHE_MAX: "200" });
     const files = Array.from({ length: 201 }, (_, i) => put(writeDbpf(resources(1)), `c${i}.package`));
     for (const f of files) inspect.extractPackageResourceKeys(f.file, f.size);
     expect(inspect.caches.resourceKeys.size).toBe(200);
     expect(inspect.caches.resourceKeys.has(files[0].file)).toBe(false);
-    expect(inspect.caches.mtimes.size).toBe(200);
   });
 
   it("grows to the size of a run, so a warm run over more files than the setting lists nothing again", async () => {

@@ -71,8 +71,8 @@ function openSafely(file: string): FileByteSource | null {
 
 export function createPackageIntegrity(keys: PackageKeys) {
   function listResources(file: string, size: number, source: FileByteSource, head: Buffer, result: IntegrityResult, boundsFailed: boolean): IntegrityResult {
-    const mtime = keys.getFileMtimeMs(file, source.mtimeMs);
-    const entry = keys.resolveKeys(file, size, mtime, () => new HeadFirst(source, head), head);
+    // The open file's own status: a file replaced since the listing was taken is judged afresh.
+    const entry = keys.resolveKeys(file, size, source.mtimeMs, () => new HeadFirst(source, head));
     const error = entry.parseError;
     const benign = error === "file_too_large" || error === "package_reader_unavailable";
     if (boundsFailed) {

@@ -8,7 +8,7 @@ import {
   type DbpfListing,
   type FileByteSource,
 } from "../../utils/dbpf/index.js";
-import { cacheCapacity, touchCacheEntry, type AnalyzerCaches, type ResourceKeyEntry } from "./caches.js";
+import { cacheCapacity, fileSig, touchCacheEntry, type AnalyzerCaches, type ResourceKeyEntry } from "./caches.js";
 import type { AnalyzerSettings } from "./settings.js";
 
 // Resource keys of a package, listed from its header and index by positional
@@ -41,27 +41,9 @@ function wordsOfListing(listPackage: NonNullable<ListPackage>): ListWords {
   };
 }
 
-export function isValidDbpfHeader(head: Uint8Array): boolean {
-  return head.length >= 4 && head[0] === 0x44 && head[1] === 0x42 && head[2] === 0x50 && head[3] === 0x46;
-}
-
-/** Up to `count` bytes from offset 0, in one read; empty on failure. */
-export function readFileHead(file: string, count = 8): Buffer {
-  if (!(count > 0)) return Buffer.alloc(0);
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(file, "r");
-    const buf = Buffer.alloc(count);
-    return buf.subarray(0, fs.readSync(fd, buf, 0, count, 0));
-  } catch {
-    return Buffer.alloc(0);
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
-  }
-}
-
 function errorMessage(err: unknown): string {
-  if (isDbpfError(err)) return err.message;
+  // Bytes that are no package at all: the reader's own magic check, under the name callers know.
+  if (isDbpfError(err)) return err.code === "dbpf_bad_magic" || err.code === "dbpf_zip_bytes" ? "invalid_dbpf_header" : err.message;
   const message = err instanceof Error ? err.message : "";
   return message || "extract_failed";
 }
@@ -97,27 +79,22 @@ class ListedKeys implements ResourceKeyEntry {
   }
 }
 
+/** The file's modification time from a fresh status, in whole ms; 0 when unreadable. */
+export function getFileMtimeMs(file: string): number {
+  if (!file) return 0;
+  try {
+    return Math.floor(fs.statSync(file).mtimeMs);
+  } catch {
+    return 0;
+  }
+}
+
 export function createPackageKeys(deps: PackageKeysDeps) {
   const { settings, caches } = deps;
   // The shared reader hands over the words themselves, without an object per entry.
   const listWords: ListWords | null =
     deps.listPackage === undefined ? wordsWithSharedReader : deps.listPackage === null ? null : wordsOfListing(deps.listPackage);
   const cacheMax = () => cacheCapacity(caches, settings.dbpfCacheMax);
-
-  /** The cached time, else `known` (a status the caller already took), else a fresh status; 0 when unreadable. */
-  function getFileMtimeMs(file: string, known?: number): number {
-    if (!file) return 0;
-    const cached = caches.mtimes.get(file);
-    if (cached !== undefined) return cached;
-    let mtime = 0;
-    try {
-      mtime = Math.floor(known ?? fs.statSync(file).mtimeMs);
-    } catch {
-      mtime = 0;
-    }
-    touchCacheEntry(caches.mtimes, file, mtime, cacheMax());
-    return mtime;
-  }
 
   function store(file: string, entry: ResourceKeyEntry): ResourceKeyEntry {
     touchCacheEntry(caches.resourceKeys, file, entry, cacheMax());
@@ -133,20 +110,18 @@ export function createPackageKeys(deps: PackageKeysDeps) {
    * the listing, with `open` giving the file's bytes (an already open source
    * from the integrity check, or a fresh one).
    */
-  function resolveKeys(file: string, size: number, mtimeMs: number | undefined, open: () => ByteSource, head?: Buffer): ResourceKeyEntry {
-    const time = mtimeMs === undefined ? getFileMtimeMs(file) : Number.isFinite(mtimeMs) ? mtimeMs : 0;
-    const sig = `${file}|${size > 0 ? size : 0}|${time}`;
-    if (!file) return { sig, keys: [], count: 0, parseError: "empty_path" };
+  function resolveKeys(file: string, size: number, mtimeMs: number | undefined, open: () => ByteSource): ResourceKeyEntry {
+    if (!file) return { sig: "", keys: [], count: 0, parseError: "empty_path" };
+    const sig = fileSig(size > 0 ? size : 0, mtimeMs ?? getFileMtimeMs(file));
     const cached = caches.resourceKeys.get(file);
-    if (cached && cached.sig === sig) return store(file, cached);
+    if (sig && cached?.sig === sig) return store(file, cached);
     if (!listWords) return failed(file, sig, "package_reader_unavailable");
     if (size > settings.dbpfMaxFileSizeMb * MIB) return failed(file, sig, "file_too_large");
     let source: ByteSource;
     try {
       source = open();
-      if (!isValidDbpfHeader(head ?? source.read(0, 4))) return failed(file, sig, "invalid_dbpf_header");
     } catch {
-      // An unreadable head reads as no signature at all.
+      // An unreadable file reads as no signature at all.
       return failed(file, sig, "invalid_dbpf_header");
     }
     try {
@@ -170,7 +145,7 @@ export function createPackageKeys(deps: PackageKeysDeps) {
     }
   }
 
-  return { readFileHead, getFileMtimeMs, extractPackageResourceKeys, resolveKeys };
+  return { getFileMtimeMs, extractPackageResourceKeys, resolveKeys };
 }
 
 export type PackageKeys = ReturnType<typeof createPackageKeys>;

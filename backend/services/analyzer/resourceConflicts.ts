@@ -2,7 +2,7 @@ import path from "node:path";
 import type { HitMap } from "./logHits.js";
 import { baseNameWithoutExt, canonicalConflictStem, normalizeModFileName, normalizeText } from "./nameKeys.js";
 import { inferOverrideHeuristic, type OverrideFile, type OverrideInference } from "./overrideInference.js";
-import type { PackageKeys } from "./packageKeys.js";
+import { getFileMtimeMs, type PackageKeys } from "./packageKeys.js";
 import { orderedTypeCounts, resourceTypeInfo, summarizeConflictDomain, type DomainSummary } from "./resourceTypes.js";
 import type { AnalyzerSettings } from "./settings.js";
 import { noSlicing, sortSliced, type Slicer } from "./slicer.js";
@@ -112,7 +112,7 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     if (PATH_WEAK.test(rel)) score += 6;
     if (repeated && AB_TOKEN.test(base)) score += 2;
     score += item.size >= 16 * MIB ? 8 : item.size >= 4 * MIB ? 6 : item.size >= 512 * 1024 ? 3 : 0;
-    const time = item.mtimeMs || keys.getFileMtimeMs(item.path);
+    const time = item.mtimeMs || getFileMtimeMs(item.path);
     if (time > 0) {
       const age = (deps.now() - time) / DAY;
       score += age <= 2 ? 6 : age <= 7 ? 4 : age <= 30 ? 2 : 0;
@@ -184,8 +184,9 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     const holders = new Map<string, string[]>();
     let parsed = 0;
     for (const item of selected) {
-      pathMeta.set(item.path, { name: item.name || path.basename(item.path), relPath: item.relPath, path: item.path, size: item.size, mtimeMs: keys.getFileMtimeMs(item.path) });
-      const entry = keys.extractPackageResourceKeys(item.path, item.size, item.mtimeMs ?? keys.getFileMtimeMs(item.path));
+      const mtimeMs = item.mtimeMs ?? getFileMtimeMs(item.path);
+      pathMeta.set(item.path, { name: item.name || path.basename(item.path), relPath: item.relPath, path: item.path, size: item.size, mtimeMs });
+      const entry = keys.extractPackageResourceKeys(item.path, item.size, mtimeMs);
       if (entry.parseError || entry.keys.length === 0) {
         byPath.set(item.path, emptyRow(entry.parseError, 0));
       } else {
@@ -219,7 +220,7 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     };
   }
 
-  return { scoreDbpfCandidate, buildDbpfCandidateSet, buildDbpfConflictContext };
+  return { buildDbpfCandidateSet, buildDbpfConflictContext };
 }
 
 export interface SelectionOptions {

@@ -1,4 +1,4 @@
-import { listSmallArchive, withArchive, type ArchiveEntry } from "../../utils/zip/archiveReader.js";
+import { listSmallArchive, SYNC_LISTING_LIMIT, withArchive, type ArchiveEntry } from "../../utils/zip/archiveReader.js";
 import { addWarning, emptyIntegrity, markCorrupt, type IntegrityResult } from "./integrityResult.js";
 
 // Is a .ts4script a readable ZIP of game scripts with a sane layout? Only the
@@ -127,7 +127,10 @@ function emptyFile(): IntegrityResult {
   return markCorrupt(result, SCRIPT_TEXTS.empty, SCRIPT_TEXTS.emptyHint);
 }
 
-/** The verdict on a small archive, listed at once; null when it must be listed with `inspectTs4ScriptIntegrity`. */
+/** True when an archive of this size is listed at once by `inspectSmallTs4ScriptIntegrity`, false when it would only be opened to be turned away. */
+export const listsAtOnce = (size: number): boolean => size <= SYNC_LISTING_LIMIT;
+
+/** The verdict on a small archive, listed at once; null when it must be listed with `listTs4ScriptIntegrity`. */
 export function inspectSmallTs4ScriptIntegrity(file: string, size: number): IntegrityResult | null {
   if (!(size > 0)) return emptyFile();
   let entries: ArchiveEntry[] | null;
@@ -140,8 +143,12 @@ export function inspectSmallTs4ScriptIntegrity(file: string, size: number): Inte
 }
 
 export async function inspectTs4ScriptIntegrity(file: string, size: number): Promise<IntegrityResult> {
-  const quick = inspectSmallTs4ScriptIntegrity(file, size);
-  if (quick) return quick;
+  return inspectSmallTs4ScriptIntegrity(file, size) ?? listTs4ScriptIntegrity(file, size);
+}
+
+/** The verdict from a listing that waits on turns of the event loop, with no attempt to list it at once. */
+export async function listTs4ScriptIntegrity(file: string, size: number): Promise<IntegrityResult> {
+  if (!(size > 0)) return emptyFile();
   let entries: ListedEntry[] | null;
   try {
     entries = await listEntries(file);

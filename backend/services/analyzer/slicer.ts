@@ -1,4 +1,5 @@
 import { performance } from "node:perf_hooks";
+import { nextTurn } from "../../utils/callbackPool.js";
 
 // Long analysis work gives the event loop a turn whenever it has held it for
 // a slice of time, so a run over a large folder never freezes the server.
@@ -8,8 +9,6 @@ export interface Slicer {
   due(): boolean;
   /** Gives the event loop a turn and starts a new slice. */
   pause(): Promise<void>;
-  /** `pause` when due. */
-  maybeYield(): Promise<void>;
 }
 
 const SLICE_MS = 20;
@@ -18,14 +17,14 @@ export function createSlicer(sliceMs = SLICE_MS): Slicer {
   let started = performance.now();
   const due = () => performance.now() - started >= sliceMs;
   const pause = async () => {
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await nextTurn();
     started = performance.now();
   };
-  return { due, pause, maybeYield: async () => (due() ? pause() : undefined) };
+  return { due, pause };
 }
 
 /** For callers that want the work done in one go. */
-export const noSlicing: Slicer = { due: () => false, pause: async () => undefined, maybeYield: async () => undefined };
+export const noSlicing: Slicer = { due: () => false, pause: async () => undefined };
 
 /**
  * A stable merge sort that gives the slicer a chance between runs of merges:

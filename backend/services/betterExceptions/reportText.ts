@@ -72,10 +72,6 @@ export function sliceCased(source: CasedText, starts: readonly string[], ends: r
   return { text: source.text.slice(start, end), lower: source.lower.slice(start, end) };
 }
 
-export function sliceSectionByMarkers(text: unknown, starts: readonly string[], ends: readonly string[]): string {
-  return sliceCased(cased(String(text ?? "")), starts, ends).text;
-}
-
 export function stripCollapsibleCased(source: CasedText, title: string, ends: readonly string[]): CasedText {
   const at = source.lower.indexOf(title.toLowerCase());
   if (at === -1) return source;

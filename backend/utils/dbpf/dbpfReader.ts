@@ -151,27 +151,44 @@ class ListedEntry implements DbpfEntry {
   }
 }
 
-function parseEntry(index: Buffer, at: number, layout: IndexLayout): DbpfEntry {
-  let p = at;
-  const type = layout.flags & 1 ? layout.type : u32(index, (p += 4) - 4);
-  const group = layout.flags & 2 ? layout.group : u32(index, (p += 4) - 4);
-  const high = layout.flags & 4 ? layout.high : u32(index, (p += 4) - 4);
-  const low = u32(index, p);
-  const offset = u32(index, p + 4);
-  const rawSize = u32(index, p + 8);
-  const memSize = u32(index, p + 12);
-  const extended = (rawSize & 0x80000000) !== 0;
-  return new ListedEntry(
-    type,
-    group,
-    high,
-    low,
-    offset,
-    rawSize & 0x7fffffff,
-    memSize,
-    extended ? index.readUInt16LE(p + 16) : COMPRESSION.stored,
-    extended ? index.readUInt16LE(p + 18) : 0,
-  );
+/**
+ * The one decoder of index entries: a cursor moved from entry to entry, its
+ * fields overwritten in place, so a listing that keeps only the key words
+ * makes no object per entry.
+ */
+class EntryCursor {
+  type = 0;
+  group = 0;
+  high = 0;
+  low = 0;
+  offset = 0;
+  fileSize = 0;
+  memSize = 0;
+  compression = 0;
+  committed = 0;
+
+  constructor(
+    private readonly index: Buffer,
+    private readonly layout: IndexLayout,
+  ) {}
+
+  /** Moves to entry `i`, which must lie whole in the index bytes. */
+  at(i: number): this {
+    const { index, layout } = this;
+    let p = layout.headSize + i * layout.entrySize;
+    this.type = layout.flags & 1 ? layout.type : u32(index, (p += 4) - 4);
+    this.group = layout.flags & 2 ? layout.group : u32(index, (p += 4) - 4);
+    this.high = layout.flags & 4 ? layout.high : u32(index, (p += 4) - 4);
+    this.low = u32(index, p);
+    this.offset = u32(index, p + 4);
+    const rawSize = u32(index, p + 8);
+    this.fileSize = rawSize & 0x7fffffff;
+    this.memSize = u32(index, p + 12);
+    const extended = (rawSize & 0x80000000) !== 0;
+    this.compression = extended ? index.readUInt16LE(p + 16) : COMPRESSION.stored;
+    this.committed = extended ? index.readUInt16LE(p + 18) : 0;
+    return this;
+  }
 }
 
 function checkIndexBounds(header: DbpfHeader, path: string, recover: boolean): { readable: number; truncated: boolean } {
@@ -229,10 +246,11 @@ export function listDbpfResources(source: ByteSource, options: ReadOptions = {})
   const entries: DbpfEntry[] = [];
   let deletedCount = 0;
   if (index && layout) {
+    const cursor = new EntryCursor(index, layout);
     for (let i = 0; i < count; i++) {
-      const entry = parseEntry(index, layout.headSize + i * layout.entrySize, layout);
-      if (entry.compression === COMPRESSION.deleted) deletedCount++;
-      else entries.push(entry);
+      const e = cursor.at(i);
+      if (e.compression === COMPRESSION.deleted) deletedCount++;
+      else entries.push(new ListedEntry(e.type, e.group, e.high, e.low, e.offset, e.fileSize, e.memSize, e.compression, e.committed));
     }
   }
   return { header, entries, deletedCount, truncated };
@@ -256,16 +274,12 @@ export function listDbpfKeyWords(source: ByteSource, options: ReadOptions = {}):
   // A plain array: a typed array per package costs more to make than its few words.
   const words: number[] = [];
   if (!index || !layout) return { header, words, deletedCount: 0, truncated };
-  const { flags } = layout;
+  const cursor = new EntryCursor(index, layout);
   let live = 0;
   for (let i = 0; i < count; i++) {
-    let p = layout.headSize + i * layout.entrySize;
-    const type = flags & 1 ? layout.type : u32(index, (p += 4) - 4);
-    const group = flags & 2 ? layout.group : u32(index, (p += 4) - 4);
-    const high = flags & 4 ? layout.high : u32(index, (p += 4) - 4);
-    const extended = (u32(index, p + 8) & 0x80000000) !== 0;
-    if (extended && index.readUInt16LE(p + 16) === COMPRESSION.deleted) continue;
-    words.push(type, group, high, u32(index, p));
+    const e = cursor.at(i);
+    if (e.compression === COMPRESSION.deleted) continue;
+    words.push(e.type, e.group, e.high, e.low);
     live++;
   }
   return { header, words, deletedCount: count - live, truncated };
