@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { readLogTail } from "../analyzer/exceptionLogs.js";
+import { scanFileMentions } from "../analyzer/logHits.js";
 import type { ModItem } from "../modsFs/types.js";
 
 // What the game's last exception reports blame: the newest reports of the
@@ -93,8 +94,15 @@ const TOKEN_PATTERNS: readonly RegExp[] = [
   /<categoryid>([^<]+)<\/categoryid>/gi,
   /\\([A-Za-z0-9_]+)\.py(?::\d+)?/gi,
   /\b([A-Za-z0-9_]+)\.py(?::\d+)?\b/gi,
-  /([A-Za-z0-9 _\-[\]()]+?\.(?:ts4script|package))/gi,
 ];
+
+/** A mention's name as the file token: its extension and what follows the last dot or slash before it. */
+function fileNameOfMention(mention: string): string {
+  const dot = mention.lastIndexOf(".");
+  const stem = mention.slice(0, dot);
+  const from = Math.max(stem.lastIndexOf("."), stem.lastIndexOf("/"), stem.lastIndexOf("\\")) + 1;
+  return from < stem.length ? mention.slice(from) : "";
+}
 
 const GENEALOGY_IMPORT = /cannot import name ['"]genealogy_caching['"]/i;
 
@@ -107,13 +115,16 @@ export function extractLastExceptionSignals(text: string): ExceptionSignals {
   }
   // A plain record keeps the language's key order, which the stable sort below relies on.
   const tokenHits: Record<string, number> = {};
-  for (const pattern of TOKEN_PATTERNS) {
-    for (const match of text.matchAll(pattern)) {
-      const token = normalizeExceptionToken(match[1] ?? "");
-      if (token.length < 4 || STOP_WORDS.has(token)) continue;
-      tokenHits[token] = (tokenHits[token] ?? 0) + 1;
-    }
-  }
+  const count = (raw: string) => {
+    const token = normalizeExceptionToken(raw);
+    if (token.length >= 4 && !STOP_WORDS.has(token)) tokenHits[token] = (tokenHits[token] ?? 0) + 1;
+  };
+  for (const pattern of TOKEN_PATTERNS) for (const match of text.matchAll(pattern)) count(match[1] ?? "");
+  // Mod file names by a linear scan: a lazy pattern over long runs of name characters went quadratic.
+  scanFileMentions(text, (mention) => {
+    const name = fileNameOfMention(mention);
+    if (name) count(name);
+  });
   const tokens = Object.keys(tokenHits).sort((a, b) => tokenHits[b] - tokenHits[a]);
   return { reasons, tokens, tokenHits };
 }
