@@ -129,11 +129,49 @@ export function extractLastExceptionSignals(text: string): ExceptionSignals {
   return { reasons, tokens, tokenHits };
 }
 
-function tokenTag(token: string, rel: string, base: string): boolean {
-  if (token === base) return true;
-  // A folder right under the Mods folder counts too: relative paths have no leading "/".
-  if (rel.includes(`/${token}.`) || `/${rel}`.includes(`/${token}/`)) return true;
-  return (token.startsWith("mc_") || token.includes("torvish")) && rel.includes(token);
+/** Tokens that count anywhere in the path, not only as a whole name or folder. */
+const isLooseToken = (token: string) => token.startsWith("mc_") || token.includes("torvish");
+
+/**
+ * What a token can equal in a path: the base name, every folder, and what
+ * stands before the first dot of each segment after the first. Tokens hold no
+ * dots or slashes, so looking these up finds what a scan of the path would.
+ */
+function pathKeys(rel: string, base: string): string[] {
+  const segments = rel.split("/");
+  const keys = [base, ...segments.slice(0, -1)];
+  // A relative path has no leading "/": its first segment counts only as a folder.
+  for (const segment of segments.slice(1)) {
+    const dot = segment.indexOf(".");
+    if (dot >= 0) keys.push(segment.slice(0, dot));
+  }
+  return keys;
+}
+
+interface TokenIndex {
+  tried: readonly string[];
+  /** Each tried token's place among them. */
+  rank: ReadonlyMap<string, number>;
+  /** Places of the tokens that count anywhere in the path. */
+  loose: readonly number[];
+}
+
+function indexTokens(tried: readonly string[]): TokenIndex {
+  const rank = new Map<string, number>();
+  tried.forEach((token, at) => rank.has(token) || rank.set(token, at));
+  const loose = tried.flatMap((token, at) => (isLooseToken(token) ? [at] : []));
+  return { tried, rank, loose };
+}
+
+/** The tokens that blame a file, in the order they were tried. */
+function matchedTokens(index: TokenIndex, rel: string, base: string): string[] {
+  const hits = new Set<number>();
+  for (const key of pathKeys(rel, base)) {
+    const at = index.rank.get(key);
+    if (at !== undefined) hits.add(at);
+  }
+  for (const at of index.loose) if (rel.includes(index.tried[at])) hits.add(at);
+  return [...hits].sort((a, b) => a - b).map((at) => index.tried[at]);
 }
 
 function baseOf(rel: string): string {
@@ -146,7 +184,7 @@ export function matchLastExceptionTargets(items: readonly ModItem[], signals: Ex
   const { reasons, tokens } = signals;
   const mccc = reasons.includes("mccc_genealogy_caching") || tokens.some((t) => t.startsWith("mc_") || t.includes("mccc") || t.includes("mc_cmd_center"));
   const rpo = !mccc && (reasons.includes("rpo_genealogy_caching") || tokens.some((t) => t.includes("torvish") || t.includes("rpo_")));
-  const tried = tokens.slice(0, MAX_TOKENS_TRIED);
+  const index = indexTokens(tokens.slice(0, MAX_TOKENS_TRIED));
   const targets: ExceptionTarget[] = [];
   const seen = new Set<string>();
   for (const item of items) {
@@ -154,8 +192,7 @@ export function matchLastExceptionTargets(items: readonly ModItem[], signals: Ex
     if (ext !== ".ts4script" && ext !== ".package") continue;
     const rel = String(item.relPath ?? "").replace(/\\/g, "/").toLowerCase();
     const base = baseOf(rel);
-    const tags: string[] = [];
-    for (const token of tried) if (tokenTag(token, rel, base)) tags.push(`token:${token}`);
+    const tags = matchedTokens(index, rel, base).map((token) => `token:${token}`);
     if (mccc && (base.startsWith("mc_") || rel.includes("mcwoohoo") || rel.includes("mccc") || rel.includes("mc_cmd_center"))) tags.push("guard:mccc");
     if (rpo && (rel.includes("torvish") || rel.includes("rpo_"))) tags.push("guard:rpo");
     if (tags.length === 0 || seen.has(rel)) continue;
