@@ -1,6 +1,4 @@
-import fs from "node:fs";
-import path from "node:path";
-import { readLogTail } from "../analyzer/exceptionLogs.js";
+import { listLastExceptionReports, readLogTail } from "../analyzer/exceptionLogs.js";
 import { scanFileMentions } from "../analyzer/logHits.js";
 import type { ModItem } from "../modsFs/types.js";
 
@@ -10,7 +8,6 @@ import type { ModItem } from "../modsFs/types.js";
 
 export const TAIL_CHARS = 420_000;
 const MAX_REPORTS = 3;
-const MAX_NUMBERED = 12;
 const MAX_TOKENS_TRIED = 250;
 const MAX_TAGS = 8;
 
@@ -21,8 +18,6 @@ export const STOP_WORDS: ReadonlySet<string> = new Set(
     "scriptobject init wrapper loadmodule findandload bootstrap traceback failure local builds"
   ).split(" "),
 );
-
-const NUMBERED_REPORT = /^last(?:ui)?exception_\d+\.txt$/i;
 
 export interface ExceptionSignals {
   reasons: string[];
@@ -37,45 +32,9 @@ export interface ExceptionTarget {
   matchedBy: string[];
 }
 
-function mtimeOf(file: string): number {
-  try {
-    return fs.statSync(file).mtimeMs;
-  } catch {
-    return Number.NaN;
-  }
-}
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-const byNewest = (a: { mtimeMs: number }, b: { mtimeMs: number }) =>
-  Number.isFinite(a.mtimeMs) && Number.isFinite(b.mtimeMs) ? b.mtimeMs - a.mtimeMs : 0;
-
-/** The three newest reports of the user folder: the two fixed names and the numbered ones. */
+/** The newest reports of the user folder: the two fixed names and the numbered ones. */
 export function listRecentExceptionFilesForRepair(userDir: string): string[] {
-  const found = ["lastException.txt", "lastUIException.txt"].map((n) => path.join(userDir, n)).filter(isFile);
-  let names: string[] = [];
-  try {
-    names = fs.readdirSync(userDir);
-  } catch {
-    names = [];
-  }
-  const numbered = names
-    .filter((n) => NUMBERED_REPORT.test(n))
-    .map((n) => ({ file: path.join(userDir, n), mtimeMs: mtimeOf(path.join(userDir, n)) }))
-    .sort(byNewest)
-    .slice(0, MAX_NUMBERED);
-  const unique = [...new Set([...found, ...numbered.map((r) => r.file)])];
-  return unique
-    .map((file) => ({ file, mtimeMs: mtimeOf(file) }))
-    .sort(byNewest)
-    .slice(0, MAX_REPORTS)
-    .map((r) => r.file);
+  return listLastExceptionReports(userDir, MAX_REPORTS).map((r) => r.path);
 }
 
 export function readExceptionTailSafe(file: string): string {
