@@ -14,7 +14,7 @@ import type { ActionRow, createSafeAutoFix } from "./safeAutoFix.js";
 // its backup, one analysis after, and a repair session that its undo reverses:
 // the backup brings the files back, the session's meta changes the states.
 
-const DEFAULT_MAX_ACTIONS = 180;
+export const DEFAULT_MAX_ACTIONS = 180;
 const SESSION_FILE = /^repair_session_.*\.json$/i;
 const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";
 

@@ -94,7 +94,7 @@ export function createTempDisableStore(deps: TempDisableStoreDeps) {
     writeTempDisableStore({ sessions: store.sessions.filter((s) => String(s.id) !== id) });
   }
 
-  return { readTempDisableStore, writeTempDisableStore, saveTempDisableSnapshot, pickSnapshot, removeSnapshot, file };
+  return { saveTempDisableSnapshot, pickSnapshot, removeSnapshot };
 }
 
 export type TempDisableSnapshots = ReturnType<typeof createTempDisableStore>;
