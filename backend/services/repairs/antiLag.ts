@@ -137,7 +137,7 @@ export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots) {
     }
     const changed = Object.keys(changes).length;
     await nextTurn();
-    const snapshot = changed > 0 ? store.saveTempDisableSnapshot({ modsDir, files: listing.items, reason: "anti_lag_optimizer", profile: profile.profile }) : null;
+    const snapshot = changed > 0 ? await store.saveTempDisableSnapshot({ modsDir, files: listing.items, reason: "anti_lag_optimizer", profile: profile.profile }) : null;
     const planMs = elapsed(deps.clock, t2);
 
     const t3 = deps.clock.now();

@@ -47,7 +47,7 @@ export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots
     if (selected.length === 0) {
       return { ok: true, updated: 0, selected: [], snapshotId: null, diskSync: { ok: true, skipped: true, reason: "no_changes" }, metrics: metrics() };
     }
-    const snapshot = store.saveTempDisableSnapshot({
+    const snapshot = await store.saveTempDisableSnapshot({
       modsDir,
       files: listing.items,
       reason: "disable_problematic_temp",
@@ -69,13 +69,14 @@ export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots
   async function restoreTempDisabledMods(options: { snapshotId?: string | null } = {}) {
     const modsDir = requireModsDir(deps);
     const wanted = options.snapshotId == null ? "" : String(options.snapshotId).trim();
-    const snapshot = store.pickSnapshot(modsDir, wanted || null);
-    if (!snapshot) return { ok: false, error: "no_temp_snapshot" };
+    const picked = await store.pickSnapshot(modsDir, wanted || null);
+    if (!picked) return { ok: false, error: "no_temp_snapshot" };
+    const { snapshot } = picked;
     const changes: Record<string, EnabledChange> = {};
     for (const [relPath, enabled] of Object.entries(snapshot.enabledByRelPath ?? {})) changes[relPath] = { enabled: enabled === true };
     const { count } = deps.applyEnabledChanges(changes);
     const diskSync = await deps.syncDiskState();
-    store.removeSnapshot(String(snapshot.id));
+    await picked.remove();
     return { ok: true, restoredSnapshotId: snapshot.id, updated: count, diskSync, ...pendingRenameNotice(diskSync) };
   }
 
