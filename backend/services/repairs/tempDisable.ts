@@ -1,5 +1,5 @@
 import type { EnabledChange } from "../modsFs/enabledChanges.js";
-import { elapsed, fileItems, issuesByPath, listingOrThrow, lower, requireModsDir, type RepairsDeps } from "./context.js";
+import { elapsed, fileItems, listingOrThrow, lower, requireModsDir, type RepairsDeps } from "./context.js";
 import { pendingRenameNotice } from "./lockedRenames.js";
 import type { TempDisableSnapshots } from "./tempDisableStore.js";
 
@@ -23,22 +23,17 @@ export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots
     const modsDir = requireModsDir(deps);
     const includeMedium = options.includeMedium !== false;
     const listing = listingOrThrow(await deps.listFs({ includeIssues: true, includeOutfitScore: false, resolvePreview: false, force: false }));
-    const byPath = issuesByPath(listing.issues);
     const changes: Record<string, EnabledChange> = {};
     const selected: SelectionRow[] = [];
     for (const item of fileItems(listing.items)) {
       if (!item.enabled) continue;
       const compat = lower(item.compatibility?.status);
+      // The item's risk is the listing's issue for its path: the level shown is the same.
       const risk = lower(item.risk?.level);
-      const level = lower(byPath.get(item.path)?.level);
-      const flagged =
-        compat === "incompatible" ||
-        risk === "high" ||
-        level === "high" ||
-        (includeMedium && (risk === "medium" || level === "medium"));
+      const flagged = compat === "incompatible" || risk === "high" || (includeMedium && risk === "medium");
       if (!flagged) continue;
       changes[item.relPath] = { enabled: false, disabledBy: DISABLED_BY };
-      selected.push({ relPath: item.relPath, name: item.cleanName || item.name, risk, compat, level });
+      selected.push({ relPath: item.relPath, name: item.cleanName || item.name, risk, compat, level: risk });
     }
     const metrics = () => {
       const ms = elapsed(deps.clock, started);
