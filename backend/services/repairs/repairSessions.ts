@@ -180,7 +180,9 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
   }
 
   return {
-    analyzeAndRepairAll: (options?: AnalyzeRepairOptions) => deps.runExclusive(() => analyzeAndRepairAll(options)),
+    // A dry run changes nothing, so it does not wait behind the folder's changes.
+    analyzeAndRepairAll: (options?: AnalyzeRepairOptions) =>
+      options?.dryRun === true ? analyzeAndRepairAll(options) : deps.runExclusive(() => analyzeAndRepairAll(options)),
     undoLastRepairSession: () => deps.runExclusive(undoLastRepairSession),
     isolateSuspects: (options?: { limit?: unknown; minSuspectScore?: unknown; dryRun?: boolean }) =>
       options?.dryRun === true ? isolateSuspects(options) : deps.runExclusive(() => isolateSuspects(options)),
