@@ -2,6 +2,8 @@ import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
 import { isLockedFileError, LOCKED_FILE_CODE } from "../services/modsFs/lockedFile.js";
 import { GAME_OPEN_MESSAGE } from "../services/repairs/lockedRenames.js";
 import type { Repairs } from "../services/repairs/index.js";
+import { DEFAULT_MAX_AUTO_FIX } from "../services/repairs/repairPlan.js";
+import { DEFAULT_MAX_ACTIONS } from "../services/repairs/repairSessions.js";
 import {
   bodyFlagOff,
   bodyFlagOn,
@@ -37,9 +39,6 @@ export type RepairsOps = Pick<
   | "optimizeOutfit"
   | "optimizeOutfitCombo"
 >;
-
-const SAFE_FIX_MAX_ACTIONS = 120;
-const REPAIR_ALL_MAX_ACTIONS = 180;
 
 /** A number value, the default when missing, zero or not a number. */
 const countOption = (value: unknown, fallback: number) => {
@@ -97,16 +96,16 @@ export function createRepairsController(ops: RepairsOps, log: LogFn = defaultLog
     autoQuarantine: handle("repairs.auto_quarantine.failed", undefined, () => ops.autoQuarantine()),
     batchRepairPlan: handle("repairs.plan.failed", "batch_repair_plan_failed", (req) =>
       ops.buildBatchRepairPlan({
-        maxAutoFix: clampInt(fromQueryOrBody(req, "maxAutoFix"), 120, 1, 1000),
+        maxAutoFix: clampInt(fromQueryOrBody(req, "maxAutoFix"), DEFAULT_MAX_AUTO_FIX, 1, 1000),
         includeLowConfidence: String(fromQueryOrBody(req, "includeLowConfidence") ?? "false").toLowerCase() === "true",
       }),
     ),
     safeAutoFix: handle("repairs.safe_auto_fix.failed", "safe_auto_fix_failed", (req) =>
-      ops.applySafeAutoFix(repairBody(bodyOf(req), SAFE_FIX_MAX_ACTIONS)),
+      ops.applySafeAutoFix(repairBody(bodyOf(req), DEFAULT_MAX_AUTO_FIX)),
     ),
     analyzeAndRepairAll: handle("repairs.analyze_repair_all.failed", "analyze_repair_all_failed", (req) => {
       const body = bodyOf(req);
-      return ops.analyzeAndRepairAll({ ...repairBody(body, REPAIR_ALL_MAX_ACTIONS), scaleProfile: textOf(body.scaleProfile) || "auto" });
+      return ops.analyzeAndRepairAll({ ...repairBody(body, DEFAULT_MAX_ACTIONS), scaleProfile: textOf(body.scaleProfile) || "auto" });
     }),
     optimize: handle("repairs.optimize_outfit.failed", undefined, (req) => ops.optimizeOutfit({ autoApply: bodyFlagOn(bodyOf(req).autoApply) })),
     optimizeCombo: handle("repairs.optimize_combo.failed", undefined, (req) => {

@@ -121,6 +121,21 @@ function looksLikeReport(name: string): boolean {
   return REPORT_HINTS.some((hint) => lower.includes(hint));
 }
 
+/**
+ * The `max` newest of the game's lastException and lastUIException reports in
+ * `dir`, plain and numbered, each file stat'ed once.
+ */
+export function listLastExceptionReports(dir: string, max: number): LogFileRecord[] {
+  const names = ["lastException.txt", "lastUIException.txt", ...(listDir(dir) ?? []).filter((n) => NUMBERED_REPORT.test(n))];
+  const records: LogFileRecord[] = [];
+  for (const name of names) {
+    const full = path.join(dir, name);
+    const st = statFile(full);
+    if (st) records.push({ path: full, name, mtimeMs: st.mtimeMs, size: st.size });
+  }
+  return newestFirst(records).slice(0, max);
+}
+
 export interface RecentReportOptions {
   max?: number;
   maxAgeDays?: number;

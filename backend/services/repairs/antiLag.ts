@@ -1,7 +1,7 @@
 import { nextTurn } from "../../utils/callbackPool.js";
 import type { EnabledChange } from "../modsFs/enabledChanges.js";
 import type { ModItem } from "../modsFs/types.js";
-import { elapsed, fileItems, issuesByPath, listingOrThrow, lower, requireModsDir, type RepairsDeps } from "./context.js";
+import { elapsed, fileItems, listingOrThrow, lower, requireModsDir, type RepairsDeps } from "./context.js";
 import {
   estimateImpact,
   keepScoreOf,
@@ -55,7 +55,7 @@ interface Decision {
   forced: Map<string, Forced>;
 }
 
-function decide(ranked: Ranked[], profile: OptimizationProfile, options: AntiLagOptions, byPath: ReturnType<typeof issuesByPath>): Decision {
+function decide(ranked: Ranked[], profile: OptimizationProfile, options: AntiLagOptions): Decision {
   const forced = new Map<string, Forced>();
   const setForced = (item: ModItem, reason: string, details: Record<string, unknown> = {}) => {
     if (!item.relPath) return;
@@ -67,15 +67,14 @@ function decide(ranked: Ranked[], profile: OptimizationProfile, options: AntiLag
   for (const row of ranked) {
     const { item } = row;
     const compatibility = lower(item.compatibility?.status);
+    // The item's risk is the listing's issue for its path, so the issue level is the same.
     const risk = lower(item.risk?.level);
-    const issueLevel = lower(byPath.get(item.path)?.level);
-    const riskDetails = { compatibility, risk, issueLevel };
+    const riskDetails = { compatibility, risk, issueLevel: risk };
     const sizeMb = sizeMbOf(item);
     const isScript = lower(item.ext) === ".ts4script";
     if (compatibility === "incompatible") setForced(item, "incompatible_game_version", riskDetails);
     else if (risk === "high") setForced(item, "high_risk_blocked", riskDetails);
-    else if (issueLevel === "high") setForced(item, "high_issue_level_blocked", riskDetails);
-    else if (options.includeMediumRisk !== true && profile.riskBlockLevel === "medium" && (risk === "medium" || issueLevel === "medium")) {
+    else if (options.includeMediumRisk !== true && profile.riskBlockLevel === "medium" && risk === "medium") {
       setForced(item, "medium_risk_blocked", riskDetails);
     } else if (sizeMb > profile.maxHeavyFileMb && row.keepScore < 65) {
       setForced(item, "heavy_low_score", { keepScore: Math.round(row.keepScore), sizeMb: round2(sizeMb), maxHeavyFileMb: profile.maxHeavyFileMb });
@@ -115,7 +114,6 @@ export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots) {
     const files = fileItems(listing.items);
     const enabled = files.filter((f) => f.enabled);
     const profile = resolveOptimizationProfile(options.profile, deps.hardware());
-    const byPath = issuesByPath(listing.issues);
 
     const t1 = deps.clock.now();
     const ranked: Ranked[] = enabled.map((item) => {
@@ -126,7 +124,7 @@ export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots) {
     const t2 = deps.clock.now();
     ranked.sort((a, b) => b.keepScore - a.keepScore);
     await nextTurn();
-    const decision = decide(ranked, profile, options, byPath);
+    const decision = decide(ranked, profile, options);
     const target = effectiveTarget(options.targetActiveMods, profile);
     trimToTarget(decision, target);
     await nextTurn();
@@ -137,7 +135,7 @@ export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots) {
     }
     const changed = Object.keys(changes).length;
     await nextTurn();
-    const snapshot = changed > 0 ? store.saveTempDisableSnapshot({ modsDir, files: listing.items, reason: "anti_lag_optimizer", profile: profile.profile }) : null;
+    const snapshot = changed > 0 ? await store.saveTempDisableSnapshot({ modsDir, files: listing.items, reason: "anti_lag_optimizer", profile: profile.profile }) : null;
     const planMs = elapsed(deps.clock, t2);
 
     const t3 = deps.clock.now();

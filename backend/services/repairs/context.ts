@@ -8,7 +8,7 @@ import type { FastListing, FullListing, NoModsFolder } from "../modsFs/listingSt
 import type { ModFileOps, Wait } from "../modsFs/lockedFile.js";
 import type { ModMetaEntry } from "../modsFs/meta/metaStore.js";
 import { serviceError } from "../modsFs/errors.js";
-import type { ListingRecord, ModIssue, ModItem } from "../modsFs/types.js";
+import type { ListingRecord, ModItem } from "../modsFs/types.js";
 
 // What the repair features use of the Mods library, the backups and the
 // machine. Everything that varies comes in here, so tests build the features
@@ -84,13 +84,6 @@ export function fileItems(items: readonly ListingRecord[]): ModItem[] {
 }
 
 export const lower = (value: unknown): string => (value == null ? "" : String(value)).trim().toLowerCase();
-
-/** Issues by absolute path; a later one for the same path wins. */
-export function issuesByPath(issues: readonly ModIssue[]): Map<string, ModIssue> {
-  const index = new Map<string, ModIssue>();
-  for (const issue of issues) if (issue?.path) index.set(String(issue.path), issue);
-  return index;
-}
 
 export function elapsed(clock: Clock, since: number): number {
   return Math.max(0, clock.now() - since);

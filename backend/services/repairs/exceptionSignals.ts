@@ -1,6 +1,5 @@
-import fs from "node:fs";
-import path from "node:path";
-import { readLogTail } from "../analyzer/exceptionLogs.js";
+import { listLastExceptionReports, readLogTail } from "../analyzer/exceptionLogs.js";
+import { scanFileMentions } from "../analyzer/logHits.js";
 import type { ModItem } from "../modsFs/types.js";
 
 // What the game's last exception reports blame: the newest reports of the
@@ -9,7 +8,6 @@ import type { ModItem } from "../modsFs/types.js";
 
 export const TAIL_CHARS = 420_000;
 const MAX_REPORTS = 3;
-const MAX_NUMBERED = 12;
 const MAX_TOKENS_TRIED = 250;
 const MAX_TAGS = 8;
 
@@ -20,8 +18,6 @@ export const STOP_WORDS: ReadonlySet<string> = new Set(
     "scriptobject init wrapper loadmodule findandload bootstrap traceback failure local builds"
   ).split(" "),
 );
-
-const NUMBERED_REPORT = /^last(?:ui)?exception_\d+\.txt$/i;
 
 export interface ExceptionSignals {
   reasons: string[];
@@ -36,45 +32,9 @@ export interface ExceptionTarget {
   matchedBy: string[];
 }
 
-function mtimeOf(file: string): number {
-  try {
-    return fs.statSync(file).mtimeMs;
-  } catch {
-    return Number.NaN;
-  }
-}
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-const byNewest = (a: { mtimeMs: number }, b: { mtimeMs: number }) =>
-  Number.isFinite(a.mtimeMs) && Number.isFinite(b.mtimeMs) ? b.mtimeMs - a.mtimeMs : 0;
-
-/** The three newest reports of the user folder: the two fixed names and the numbered ones. */
+/** The newest reports of the user folder: the two fixed names and the numbered ones. */
 export function listRecentExceptionFilesForRepair(userDir: string): string[] {
-  const found = ["lastException.txt", "lastUIException.txt"].map((n) => path.join(userDir, n)).filter(isFile);
-  let names: string[] = [];
-  try {
-    names = fs.readdirSync(userDir);
-  } catch {
-    names = [];
-  }
-  const numbered = names
-    .filter((n) => NUMBERED_REPORT.test(n))
-    .map((n) => ({ file: path.join(userDir, n), mtimeMs: mtimeOf(path.join(userDir, n)) }))
-    .sort(byNewest)
-    .slice(0, MAX_NUMBERED);
-  const unique = [...new Set([...found, ...numbered.map((r) => r.file)])];
-  return unique
-    .map((file) => ({ file, mtimeMs: mtimeOf(file) }))
-    .sort(byNewest)
-    .slice(0, MAX_REPORTS)
-    .map((r) => r.file);
+  return listLastExceptionReports(userDir, MAX_REPORTS).map((r) => r.path);
 }
 
 export function readExceptionTailSafe(file: string): string {
@@ -93,8 +53,15 @@ const TOKEN_PATTERNS: readonly RegExp[] = [
   /<categoryid>([^<]+)<\/categoryid>/gi,
   /\\([A-Za-z0-9_]+)\.py(?::\d+)?/gi,
   /\b([A-Za-z0-9_]+)\.py(?::\d+)?\b/gi,
-  /([A-Za-z0-9 _\-[\]()]+?\.(?:ts4script|package))/gi,
 ];
+
+/** A mention's name as the file token: its extension and what follows the last dot or slash before it. */
+function fileNameOfMention(mention: string): string {
+  const dot = mention.lastIndexOf(".");
+  const stem = mention.slice(0, dot);
+  const from = Math.max(stem.lastIndexOf("."), stem.lastIndexOf("/"), stem.lastIndexOf("\\")) + 1;
+  return from < stem.length ? mention.slice(from) : "";
+}
 
 const GENEALOGY_IMPORT = /cannot import name ['"]genealogy_caching['"]/i;
 
@@ -107,22 +74,63 @@ export function extractLastExceptionSignals(text: string): ExceptionSignals {
   }
   // A plain record keeps the language's key order, which the stable sort below relies on.
   const tokenHits: Record<string, number> = {};
-  for (const pattern of TOKEN_PATTERNS) {
-    for (const match of text.matchAll(pattern)) {
-      const token = normalizeExceptionToken(match[1] ?? "");
-      if (token.length < 4 || STOP_WORDS.has(token)) continue;
-      tokenHits[token] = (tokenHits[token] ?? 0) + 1;
-    }
-  }
+  const count = (raw: string) => {
+    const token = normalizeExceptionToken(raw);
+    if (token.length >= 4 && !STOP_WORDS.has(token)) tokenHits[token] = (tokenHits[token] ?? 0) + 1;
+  };
+  for (const pattern of TOKEN_PATTERNS) for (const match of text.matchAll(pattern)) count(match[1] ?? "");
+  // Mod file names by a linear scan: a lazy pattern over long runs of name characters went quadratic.
+  scanFileMentions(text, (mention) => {
+    const name = fileNameOfMention(mention);
+    if (name) count(name);
+  });
   const tokens = Object.keys(tokenHits).sort((a, b) => tokenHits[b] - tokenHits[a]);
   return { reasons, tokens, tokenHits };
 }
 
-function tokenTag(token: string, rel: string, base: string): boolean {
-  if (token === base) return true;
-  // A folder right under the Mods folder counts too: relative paths have no leading "/".
-  if (rel.includes(`/${token}.`) || `/${rel}`.includes(`/${token}/`)) return true;
-  return (token.startsWith("mc_") || token.includes("torvish")) && rel.includes(token);
+/** Tokens that count anywhere in the path, not only as a whole name or folder. */
+const isLooseToken = (token: string) => token.startsWith("mc_") || token.includes("torvish");
+
+/**
+ * What a token can equal in a path: the base name, every folder, and what
+ * stands before the first dot of each segment after the first. Tokens hold no
+ * dots or slashes, so looking these up finds what a scan of the path would.
+ */
+function pathKeys(rel: string, base: string): string[] {
+  const segments = rel.split("/");
+  const keys = [base, ...segments.slice(0, -1)];
+  // A relative path has no leading "/": its first segment counts only as a folder.
+  for (const segment of segments.slice(1)) {
+    const dot = segment.indexOf(".");
+    if (dot >= 0) keys.push(segment.slice(0, dot));
+  }
+  return keys;
+}
+
+interface TokenIndex {
+  tried: readonly string[];
+  /** Each tried token's place among them. */
+  rank: ReadonlyMap<string, number>;
+  /** Places of the tokens that count anywhere in the path. */
+  loose: readonly number[];
+}
+
+function indexTokens(tried: readonly string[]): TokenIndex {
+  const rank = new Map<string, number>();
+  tried.forEach((token, at) => rank.has(token) || rank.set(token, at));
+  const loose = tried.flatMap((token, at) => (isLooseToken(token) ? [at] : []));
+  return { tried, rank, loose };
+}
+
+/** The tokens that blame a file, in the order they were tried. */
+function matchedTokens(index: TokenIndex, rel: string, base: string): string[] {
+  const hits = new Set<number>();
+  for (const key of pathKeys(rel, base)) {
+    const at = index.rank.get(key);
+    if (at !== undefined) hits.add(at);
+  }
+  for (const at of index.loose) if (rel.includes(index.tried[at])) hits.add(at);
+  return [...hits].sort((a, b) => a - b).map((at) => index.tried[at]);
 }
 
 function baseOf(rel: string): string {
@@ -135,7 +143,7 @@ export function matchLastExceptionTargets(items: readonly ModItem[], signals: Ex
   const { reasons, tokens } = signals;
   const mccc = reasons.includes("mccc_genealogy_caching") || tokens.some((t) => t.startsWith("mc_") || t.includes("mccc") || t.includes("mc_cmd_center"));
   const rpo = !mccc && (reasons.includes("rpo_genealogy_caching") || tokens.some((t) => t.includes("torvish") || t.includes("rpo_")));
-  const tried = tokens.slice(0, MAX_TOKENS_TRIED);
+  const index = indexTokens(tokens.slice(0, MAX_TOKENS_TRIED));
   const targets: ExceptionTarget[] = [];
   const seen = new Set<string>();
   for (const item of items) {
@@ -143,8 +151,7 @@ export function matchLastExceptionTargets(items: readonly ModItem[], signals: Ex
     if (ext !== ".ts4script" && ext !== ".package") continue;
     const rel = String(item.relPath ?? "").replace(/\\/g, "/").toLowerCase();
     const base = baseOf(rel);
-    const tags: string[] = [];
-    for (const token of tried) if (tokenTag(token, rel, base)) tags.push(`token:${token}`);
+    const tags = matchedTokens(index, rel, base).map((token) => `token:${token}`);
     if (mccc && (base.startsWith("mc_") || rel.includes("mcwoohoo") || rel.includes("mccc") || rel.includes("mc_cmd_center"))) tags.push("guard:mccc");
     if (rpo && (rel.includes("torvish") || rel.includes("rpo_"))) tags.push("guard:rpo");
     if (tags.length === 0 || seen.has(rel)) continue;

@@ -23,7 +23,6 @@ export function createRepairs(deps: RepairsDeps) {
     ...createAntiLag(deps, store),
     ...createRepairLoad(deps),
     ...createOutfitOptimizers(deps),
-    readTempDisableStore: store.readTempDisableStore,
   };
 }
 

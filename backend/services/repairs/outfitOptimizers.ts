@@ -109,7 +109,8 @@ export function createOutfitOptimizers(deps: RepairsDeps) {
       if (backup.ok !== true) deps.log("warn", "outfit_optimizer.backup_failed", { error: backup.error ?? backup.reason ?? null });
       deps.writeMetaStates(plan);
     }
-    deps.clearCache();
+    // Writing the states cleared the listing cache, so only an applied plan
+    // builds a new listing; the one with issues in hand would score risk in.
     const after = listingOrThrow(await deps.listFs({ includeOutfitScore: true }));
     return {
       ok: true as const,
@@ -133,7 +134,6 @@ export function createOutfitOptimizers(deps: RepairsDeps) {
     }
     if (backup.ok !== true) deps.log("warn", "outfit_optimizer.backup_failed", { error: backup.error ?? backup.reason ?? null });
     deps.writeMetaStates(plan);
-    deps.clearCache();
     const diskSync = await deps.syncDiskState();
     return { ok: true as const, applied: plan, changed, underwearPolicy, safetyBackup: backup, diskSync };
   }

@@ -34,6 +34,12 @@ describe("exception report signals", () => {
     expect(extractLastExceptionSignals("  ")).toEqual({ reasons: [], tokens: [], tokenHits: {} });
   });
 
+  it("reads a mod file named after 200,000 name characters that end in no extension", () => {
+    const run = "Mod Name_-[x](y) ".repeat(12_000).slice(0, 200_000);
+    const s = extractLastExceptionSignals(`${run}\\Mods\\Cool Pose Pack.package`);
+    expect(s.tokenHits).toMatchObject({ coolposepackpackage: 1 });
+  });
+
   it.each([
     ["ImportError: cannot import name 'genealogy_caching' from mc_cmd_center Torvish_RPO", ["mccc_genealogy_caching", "rpo_genealogy_caching"]],
     ['cannot import name "genealogy_caching" (Torvish_RPO)', ["rpo_genealogy_caching"]],

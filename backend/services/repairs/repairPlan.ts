@@ -7,7 +7,7 @@ import { fileItems, listingOrThrow, requireModsDir, type Listing, type RepairsDe
 
 export const STRICT_AT_SCALE_FILES = 10_000;
 export const SAFE_MOVE_TYPES: ReadonlySet<string> = new Set(["duplicate_exact", "corrupt_package", "invalid_ts4script"]);
-const DEFAULT_MAX_AUTO_FIX = 120;
+export const DEFAULT_MAX_AUTO_FIX = 120;
 
 export interface PlanRow {
   fileName: string;

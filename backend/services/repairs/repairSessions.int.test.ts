@@ -65,6 +65,16 @@ describe("analyse-and-repair-all", () => {
     expect(modsFiles()).toEqual(["x.package", "y.package", "z.package"]);
   });
 
+  it("answers a dry run while the folder's queue is busy with a change", async () => {
+    t = createTestRepairs({ "x.package": pkg() });
+    t.plant({ "x.package": SAFE });
+    let release: () => void = () => {};
+    const busy = t.toggle.runExclusive(() => new Promise<void>((resolve) => (release = resolve)));
+    expect(await t.repairs.analyzeAndRepairAll({ dryRun: true })).toMatchObject({ ok: true, dryRun: true, summary: { detected: 1 } });
+    release();
+    await busy;
+  });
+
   it("writes no session for a dry run or a refused backup, and undo keeps to the newest session", async () => {
     t = createTestRepairs({ "x.package": pkg(), "y.package": pkg() });
     t.plant({ "x.package": SAFE });

@@ -14,7 +14,7 @@ import type { ActionRow, createSafeAutoFix } from "./safeAutoFix.js";
 // its backup, one analysis after, and a repair session that its undo reverses:
 // the backup brings the files back, the session's meta changes the states.
 
-const DEFAULT_MAX_ACTIONS = 180;
+export const DEFAULT_MAX_ACTIONS = 180;
 const SESSION_FILE = /^repair_session_.*\.json$/i;
 const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";
 
@@ -180,7 +180,9 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
   }
 
   return {
-    analyzeAndRepairAll: (options?: AnalyzeRepairOptions) => deps.runExclusive(() => analyzeAndRepairAll(options)),
+    // A dry run changes nothing, so it does not wait behind the folder's changes.
+    analyzeAndRepairAll: (options?: AnalyzeRepairOptions) =>
+      options?.dryRun === true ? analyzeAndRepairAll(options) : deps.runExclusive(() => analyzeAndRepairAll(options)),
     undoLastRepairSession: () => deps.runExclusive(undoLastRepairSession),
     isolateSuspects: (options?: { limit?: unknown; minSuspectScore?: unknown; dryRun?: boolean }) =>
       options?.dryRun === true ? isolateSuspects(options) : deps.runExclusive(() => isolateSuspects(options)),

@@ -1,5 +1,5 @@
 import type { EnabledChange } from "../modsFs/enabledChanges.js";
-import { elapsed, fileItems, issuesByPath, listingOrThrow, lower, requireModsDir, type RepairsDeps } from "./context.js";
+import { elapsed, fileItems, listingOrThrow, lower, requireModsDir, type RepairsDeps } from "./context.js";
 import { pendingRenameNotice } from "./lockedRenames.js";
 import type { TempDisableSnapshots } from "./tempDisableStore.js";
 
@@ -23,22 +23,17 @@ export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots
     const modsDir = requireModsDir(deps);
     const includeMedium = options.includeMedium !== false;
     const listing = listingOrThrow(await deps.listFs({ includeIssues: true, includeOutfitScore: false, resolvePreview: false, force: false }));
-    const byPath = issuesByPath(listing.issues);
     const changes: Record<string, EnabledChange> = {};
     const selected: SelectionRow[] = [];
     for (const item of fileItems(listing.items)) {
       if (!item.enabled) continue;
       const compat = lower(item.compatibility?.status);
+      // The item's risk is the listing's issue for its path: the level shown is the same.
       const risk = lower(item.risk?.level);
-      const level = lower(byPath.get(item.path)?.level);
-      const flagged =
-        compat === "incompatible" ||
-        risk === "high" ||
-        level === "high" ||
-        (includeMedium && (risk === "medium" || level === "medium"));
+      const flagged = compat === "incompatible" || risk === "high" || (includeMedium && risk === "medium");
       if (!flagged) continue;
       changes[item.relPath] = { enabled: false, disabledBy: DISABLED_BY };
-      selected.push({ relPath: item.relPath, name: item.cleanName || item.name, risk, compat, level });
+      selected.push({ relPath: item.relPath, name: item.cleanName || item.name, risk, compat, level: risk });
     }
     const metrics = () => {
       const ms = elapsed(deps.clock, started);
@@ -47,7 +42,7 @@ export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots
     if (selected.length === 0) {
       return { ok: true, updated: 0, selected: [], snapshotId: null, diskSync: { ok: true, skipped: true, reason: "no_changes" }, metrics: metrics() };
     }
-    const snapshot = store.saveTempDisableSnapshot({
+    const snapshot = await store.saveTempDisableSnapshot({
       modsDir,
       files: listing.items,
       reason: "disable_problematic_temp",
@@ -69,13 +64,14 @@ export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots
   async function restoreTempDisabledMods(options: { snapshotId?: string | null } = {}) {
     const modsDir = requireModsDir(deps);
     const wanted = options.snapshotId == null ? "" : String(options.snapshotId).trim();
-    const snapshot = store.pickSnapshot(modsDir, wanted || null);
-    if (!snapshot) return { ok: false, error: "no_temp_snapshot" };
+    const picked = await store.pickSnapshot(modsDir, wanted || null);
+    if (!picked) return { ok: false, error: "no_temp_snapshot" };
+    const { snapshot } = picked;
     const changes: Record<string, EnabledChange> = {};
     for (const [relPath, enabled] of Object.entries(snapshot.enabledByRelPath ?? {})) changes[relPath] = { enabled: enabled === true };
     const { count } = deps.applyEnabledChanges(changes);
     const diskSync = await deps.syncDiskState();
-    store.removeSnapshot(String(snapshot.id));
+    await picked.remove();
     return { ok: true, restoredSnapshotId: snapshot.id, updated: count, diskSync, ...pendingRenameNotice(diskSync) };
   }
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import { isoNow, type Clock } from "../../utils/clock.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
-import { readJsonFileSync, writeJsonFileAtomicSync } from "../../utils/stateFile.js";
+import { readJsonFile, serialiseStateInPieces, writeTextFileAtomicChunks } from "../../utils/stateFile.js";
 import { fixedBackendDataDir } from "../../utils/workRoot.js";
 import type { ListingRecord } from "../modsFs/types.js";
 
@@ -25,6 +25,12 @@ export interface TempDisableSnapshot {
 
 export interface TempDisableStore {
   sessions: TempDisableSnapshot[];
+}
+
+/** A snapshot picked from the store as read once, and how to drop it from what was read. */
+export interface PickedSnapshot {
+  snapshot: TempDisableSnapshot;
+  remove(): Promise<void>;
 }
 
 export interface SnapshotInput {
@@ -51,21 +57,24 @@ function toSnapshot(rec: Record<string, unknown>): TempDisableSnapshot {
   return { id: text(rec.id), createdAt: text(rec.createdAt), modsDir: text(rec.modsDir), reason: text(rec.reason), profile: text(rec.profile), enabledByRelPath };
 }
 
+// Callers run on the Mods folder's queue, so nothing else writes the store
+// between an operation's one read and its write.
 export function createTempDisableStore(deps: TempDisableStoreDeps) {
   const file = () => path.join(fixedBackendDataDir(deps.env), TEMP_DISABLE_FILE);
   const hex = deps.randomHex ?? ((bytes: number) => randomBytes(bytes).toString("hex"));
 
-  function readTempDisableStore(): TempDisableStore {
-    const { value } = readJsonFileSync<unknown>(file(), () => null, { log: deps.log });
+  async function readSessions(): Promise<TempDisableSnapshot[]> {
+    const { value } = await readJsonFile<unknown>(file(), () => null, { log: deps.log });
     const sessions = isRecord(value) && Array.isArray(value.sessions) ? value.sessions.filter(isRecord) : [];
-    return { sessions: sessions.map(toSnapshot) };
+    return sessions.map(toSnapshot);
   }
 
-  function writeTempDisableStore(store: TempDisableStore): void {
-    writeJsonFileAtomicSync(file(), { sessions: store.sessions });
+  function writeSessions(sessions: TempDisableSnapshot[]): Promise<void> {
+    const store: TempDisableStore = { sessions };
+    return writeTextFileAtomicChunks(file(), serialiseStateInPieces(store));
   }
 
-  function saveTempDisableSnapshot(input: SnapshotInput): TempDisableSnapshot {
+  async function saveTempDisableSnapshot(input: SnapshotInput): Promise<TempDisableSnapshot> {
     const enabledByRelPath: Record<string, boolean> = {};
     for (const item of input.files) if (item.type === "file") enabledByRelPath[item.relPath] = item.enabled === true;
     const now = deps.clock.now();
@@ -77,24 +86,20 @@ export function createTempDisableStore(deps: TempDisableStoreDeps) {
       profile: input.profile || "auto",
       enabledByRelPath,
     };
-    const store = readTempDisableStore();
-    writeTempDisableStore({ sessions: [snapshot, ...store.sessions].slice(0, MAX_SNAPSHOTS) });
+    await writeSessions([snapshot, ...(await readSessions())].slice(0, MAX_SNAPSHOTS));
     return snapshot;
   }
 
   /** By id whatever folder it was taken in; else the newest of this folder. */
-  function pickSnapshot(modsDir: string, snapshotId: string | null): TempDisableSnapshot | null {
-    const { sessions } = readTempDisableStore();
-    if (snapshotId) return sessions.find((s) => String(s.id) === snapshotId) ?? null;
-    return sessions.find((s) => String(s.modsDir) === modsDir) ?? null;
+  async function pickSnapshot(modsDir: string, snapshotId: string | null): Promise<PickedSnapshot | null> {
+    const sessions = await readSessions();
+    const snapshot = snapshotId ? sessions.find((s) => String(s.id) === snapshotId) : sessions.find((s) => String(s.modsDir) === modsDir);
+    if (!snapshot) return null;
+    const id = String(snapshot.id);
+    return { snapshot, remove: () => writeSessions(sessions.filter((s) => String(s.id) !== id)) };
   }
 
-  function removeSnapshot(id: string): void {
-    const store = readTempDisableStore();
-    writeTempDisableStore({ sessions: store.sessions.filter((s) => String(s.id) !== id) });
-  }
-
-  return { readTempDisableStore, writeTempDisableStore, saveTempDisableSnapshot, pickSnapshot, removeSnapshot, file };
+  return { saveTempDisableSnapshot, pickSnapshot };
 }
 
 export type TempDisableSnapshots = ReturnType<typeof createTempDisableStore>;
