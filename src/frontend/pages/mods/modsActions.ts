@@ -3,7 +3,7 @@ import { bridgeFn } from "../../lib/api/bridge";
 import type { Dialogs } from "../../components/Dialogs";
 import { openExternalUrl } from "../../lib/externalLinks";
 import { localDesktopClient } from "../../lib/localDesktopClient";
-import { errorText } from "./routeMissing";
+import { errorText } from "../../lib/api/routeMissing";
 import { isRec, normalizeClientPath, normalizePathKey, text, type ModItem, type Rec } from "./modsState";
 import type { ModsPageState } from "./useModsPage";
 

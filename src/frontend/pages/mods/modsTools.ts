@@ -1,6 +1,6 @@
 import { api } from "../../lib/api";
 import { bridgeFn } from "../../lib/api/bridge";
-import { errorText } from "./routeMissing";
+import { errorText } from "../../lib/api/routeMissing";
 import { isRec, normalizePathKey, num, text, type ModItem, type Rec } from "./modsState";
 import type { ModsActionDeps } from "./modsActions";
 import type { RepairReport } from "./useModsPage";
