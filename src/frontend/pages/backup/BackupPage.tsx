@@ -109,11 +109,41 @@ function PreviewPanel({ s, actions }: { s: BackupPageState; actions: ReturnType<
   );
 }
 
+function Header({ s }: { s: BackupPageState }) {
+  return (
+    <>
+      <h1>Copias de seguridad</h1>
+      <p>Los backups protegen tus mods y partidas frente a cierres o conflictos.</p>
+      <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
+        <Badge testid="backup-service" color={s.serviceOnline ? GREEN : RED}>Servicio: {s.serviceOnline ? "En linea" : "Fuera de linea"}</Badge>
+        <Badge>Ultima sincronizacion: {s.lastSyncAt ? timeAgo(s.lastSyncAt) : "sin sincronizar"}</Badge>
+      </div>
+    </>
+  );
+}
+
+// No load has succeeded yet: counters and gauges built from the initial
+// values would read as the state of the player's backups.
+function BackupUnavailable({ s }: { s: BackupPageState }) {
+  return (
+    <section data-testid="backup-page" style={{ padding: 16 }}>
+      <Header s={s} />
+      <div data-testid="backup-unavailable" style={box}>
+        <strong>Estado de backups no disponible</strong>
+        <p>No se pudo leer el estado de tus backups. Se reintenta automaticamente.</p>
+        <button type="button" data-testid="backup-retry" onClick={() => void s.loadAll()}>Reintentar</button>
+      </div>
+      {s.err ? <div data-testid="backup-error" style={{ color: RED }}>{s.err}</div> : null}
+    </section>
+  );
+}
+
 export default function BackupPage() {
   const s = useBackupPage();
   const dialogs = useDialogs();
   const actions = createBackupPageActions(s, dialogs);
   if (s.loading) return <div data-testid="backup-loading" style={{ padding: 40, textAlign: "center" }}>Cargando modulo de backup...</div>;
+  if (!s.lastSyncAt) return <BackupUnavailable s={s} />;
   const auto = s.autoSaveStatus;
   const interval = num(auto.config.intervalMinutes) || 5;
   const enabled = auto.config.enabled === true;
@@ -128,12 +158,7 @@ export default function BackupPage() {
 
   return (
     <section data-testid="backup-page" style={{ padding: 16 }}>
-      <h1>Copias de seguridad</h1>
-      <p>Los backups protegen tus mods y partidas frente a cierres o conflictos.</p>
-      <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
-        <Badge testid="backup-service" color={s.serviceOnline ? GREEN : RED}>Servicio: {s.serviceOnline ? "En linea" : "Fuera de linea"}</Badge>
-        <Badge>Ultima sincronizacion: {s.lastSyncAt ? timeAgo(s.lastSyncAt) : "sin sincronizar"}</Badge>
-      </div>
+      <Header s={s} />
       <div style={{ display: "flex", gap: 10, flexWrap: "wrap", marginTop: 10 }}>
         <Card testid="backup-level" title="Nivel de proteccion" value={p.level} color={p.color} sub={p.message} />
         <Card testid="backup-count" title="Backups disponibles" value={s.all.length} sub={`Solo mods: ${s.localItems.length} | Sistema completo: ${s.globalItems.length}`} />
@@ -167,7 +192,7 @@ export default function BackupPage() {
         </div>
         <div style={{ display: "flex", gap: 8, flexWrap: "wrap", marginTop: 8 }} data-kv-no-translate="">
           <Badge testid="backup-path-badge">Ruta Mods: {text(s.paths.root) ? "Configurada" : "Sin configurar"}</Badge>
-          <Badge color={corrupted ? AMBER : GREEN}>Integridad backups: {num(s.backupIntegrity.restorableRate)}%</Badge>
+          <Badge testid="backup-integrity" color={corrupted ? AMBER : GREEN}>Integridad backups: {num(s.backupIntegrity.restorableRate)}%</Badge>
           <Badge testid="backup-latest-local">Ultimo backup local: {s.latestLocalName || "Sin backup creado"}</Badge>
           <Badge>Ultimo backup completo: {s.latestGlobalName || "Sin backup creado"}</Badge>
         </div>

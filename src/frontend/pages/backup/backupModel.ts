@@ -119,6 +119,18 @@ export const INITIAL_AUTO_SAVE = {
 };
 export const INITIAL_INTEGRITY = { ok: false, totals: { total: 0, verified: 0, legacy: 0, corrupted: 0 }, restorableRate: 100 as number | undefined };
 
+/** An answer's own rate only: one without a rate reads 0, never the initial 100. */
+export function readIntegrity(answer: unknown): typeof INITIAL_INTEGRITY {
+  if (!isRec(answer)) return INITIAL_INTEGRITY;
+  const t = isRec(answer.totals) ? answer.totals : {};
+  const rate = answer.restorableRate === null || answer.restorableRate === "" ? NaN : Number(answer.restorableRate);
+  return {
+    ok: answer.ok === true,
+    totals: { total: num(t.total), verified: num(t.verified), legacy: num(t.legacy), corrupted: num(t.corrupted) },
+    restorableRate: Number.isFinite(rate) ? rate : undefined,
+  };
+}
+
 export function readAutoSave(answer: unknown): typeof INITIAL_AUTO_SAVE {
   const a = isRec(answer) ? answer : {};
   const config = isRec(a.config) ? { ...INITIAL_AUTO_SAVE.config, ...a.config } : INITIAL_AUTO_SAVE.config;

@@ -3,7 +3,7 @@ import { api } from "../../lib/api";
 import { useGameContext } from "../../lib/gameContext";
 import {
   GLOBAL_RESTORE_DEFAULTS, INITIAL_AUTO_SAVE, INITIAL_INTEGRITY, INITIAL_PATHS, isRec, mergeBackups, protectionFromState, readAutoSave,
-  readAutomation, text, toRecords, type BackupRecord, type Rec,
+  readAutomation, readIntegrity, text, toRecords, type BackupRecord, type Rec,
 } from "./backupModel";
 
 // The Backup page's state and its load: nine reads at once, applied only
@@ -58,7 +58,7 @@ export function useBackupPage() {
       setGlobalItems(lists.current.global);
       setAutoSaveStatus(readAutoSave(autoSave));
       setBackupAutomation(readAutomation(automation));
-      setBackupIntegrity(isRec(integrity) ? ({ ...INITIAL_INTEGRITY, ...integrity } as typeof INITIAL_INTEGRITY) : INITIAL_INTEGRITY);
+      setBackupIntegrity(readIntegrity(integrity));
       setRestoreSessions(isRec(sessions) && Array.isArray(sessions.sessions) ? sessions.sessions.filter(isRec) : []);
       setLastSyncAt(Date.now());
     } catch (failure) {
