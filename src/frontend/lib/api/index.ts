@@ -20,6 +20,7 @@ export const getBackendBase = (): string => getPageClient().address.getBackendBa
 export const buildApiUrl = (input: string): string => getPageClient().address.buildApiUrl(input);
 export const getSocketBase = (): string => getPageClient().address.getSocketBase();
 export const ensureAuthToken = (options?: { allowRefresh?: boolean; forceRefresh?: boolean }) => getPageClient().tokens.ensureAuthToken(options);
+export const signOut = (): Promise<void> => getPageClient().signOut();
 export const getOrCreateDeviceId = (): string => getPageClient().tokens.getOrCreateDeviceId();
 
 export { getSocketClientOptions, isHealthPath, normalizeBackendBase } from "./backendAddress";
