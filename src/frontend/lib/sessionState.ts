@@ -1,3 +1,4 @@
+import { getAuthToken, getStoredUser, storeUser } from "./api";
 import { decodeJwtPayload } from "./api/tokens";
 
 // The shell's shared state as it starts, read from storage.
@@ -53,38 +54,15 @@ export function buildLiveStatus(answer: unknown): LiveStatus {
   };
 }
 
-export function readStoredToken(now = Date.now()): string {
-  try {
-    const token = localStorage.getItem("kv_token") || localStorage.getItem("token") || "";
-    if (!token) return "";
-    const exp = Number(decodeJwtPayload(token)?.exp);
-    if (Number.isFinite(exp) && exp > 0 && now >= exp * 1000 - 5000) {
-      localStorage.removeItem("kv_token");
-      localStorage.removeItem("token");
-      return "";
-    }
-    return token;
-  } catch {
-    return "";
-  }
-}
-
 export function readStoredUser(): SessionUser | null {
-  try {
-    const stored = record(JSON.parse(localStorage.getItem("kv_user") ?? "null"));
-    if (stored) return stored as SessionUser;
-  } catch {
-    // fall through to the token
-  }
-  const payload = decodeJwtPayload(readStoredToken());
+  const stored = getStoredUser();
+  if (stored) return stored as SessionUser;
+  // A token without its user record: rebuild the user from the token.
+  const payload = decodeJwtPayload(getAuthToken());
   if (!payload || payload.sub === undefined || payload.sub === null || payload.sub === "") return null;
   const id = Number(payload.sub);
   const user: SessionUser = { id: Number.isFinite(id) ? id : 0, username: String(payload.username || "user"), email: "", role: String(payload.role || "user") };
-  try {
-    localStorage.setItem("kv_user", JSON.stringify(user));
-  } catch {
-    // kept in memory only
-  }
+  storeUser(user);
   return user;
 }
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { api, ensureAuthToken } from "./api";
+import { api, ensureAuthToken, storeUser } from "./api";
 import { bridgeFn } from "./api/bridge";
 import { isAdminRole } from "./access";
 import {
@@ -26,14 +26,6 @@ export function pollParameters(role: unknown) {
 }
 
 export const backoffDelay = (p: { base: number; max: number }, streak: number) => Math.min(p.max, Math.max(p.base, p.base * 2 ** Math.min(4, streak)));
-
-function storeUser(user: SessionUser): void {
-  try {
-    localStorage.setItem("kv_user", JSON.stringify(user));
-  } catch {
-    // kept in memory only
-  }
-}
 
 function recoverThroughDesktop(book: PollBook): void {
   const ensure = bridgeFn(window, "system", "ensureBackendHealthy");
