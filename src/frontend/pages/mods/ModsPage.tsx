@@ -227,7 +227,7 @@ export default function ModsPage() {
               />
             );
           })}
-          {noItems ? <div data-testid="mods-empty">No se encontraron mods con ese filtro.</div> : null}
+          {noItems && !s.listError ? <div data-testid="mods-empty">No se encontraron mods con ese filtro.</div> : null}
         </div>
       )}
     </section>

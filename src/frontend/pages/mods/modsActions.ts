@@ -30,14 +30,13 @@ export function createFolderActions({ s, dialogs }: ModsActionDeps) {
     s.setNotice("");
     try {
       const answer = await localDesktopClient.storage.setPath({ key: "modsPath", path: clean });
-      const stored = normalizeClientPath(answer.paths.modsPath) || clean;
+      const stored = s.applyStoragePaths(answer) || clean;
       s.setSavedModsPath(stored);
       s.setModsPathDraft(stored);
       s.setNotice("Ruta guardada. Actualizando modulo...");
       void s.loadFs({ page: 1, force: false, includeIssues: false, fast: true });
       void s.loadBackups();
       void s.loadGlobalBackups();
-      void s.loadModsPathInfo();
       return true;
     } catch (err) {
       s.setErr(errorText(err, "No se pudo guardar la carpeta de Mods"));
@@ -52,7 +51,7 @@ export function createFolderActions({ s, dialogs }: ModsActionDeps) {
     s.setNotice("");
     try {
       const answer = await localDesktopClient.storage.detectPath({ key: "modsPath", pageSize: 10 });
-      const found = normalizeClientPath(answer.path) || (await s.loadSavedModsPath());
+      const found = normalizeClientPath(answer.path) || (await s.loadStoragePaths());
       if (!found) {
         s.setErr("No se pudo detectar la carpeta Mods automaticamente.");
         return;

@@ -185,6 +185,14 @@ export function classifyListFailure(message: unknown): FailureKind {
   return "other";
 }
 
+/** What a list answer with `ok` false says, for the error line; "" for any other answer. */
+export function listRefusalText(answer: unknown): string {
+  if (!isRec(answer) || answer.ok !== false) return "";
+  const reason = text(answer.message || answer.error);
+  if (reason === "mods_dir_not_set") return "Carpeta de Mods no configurada";
+  return listFailureText(reason);
+}
+
 export function listFailureText(message: unknown): string {
   const m = text(message);
   if (/http\s*503/i.test(m) || /service unavailable|servidor no disponible|upstream_unavailable/i.test(m)) return "Servidor temporalmente ocupado. Reintentando automaticamente...";

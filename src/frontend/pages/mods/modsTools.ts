@@ -197,7 +197,6 @@ export function createEditorActions({ s, dialogs }: ModsActionDeps) {
       const answer: unknown = await api("/api/mods/install", { method: "POST", body: form });
       if (!isRec(answer) || answer.ok !== true) throw new Error((isRec(answer) && text(answer.message || answer.error)) || "Fallo instalacion");
       await s.loadFs();
-      await s.loadModsPathInfo();
       if (answer.action === "zip_installed") {
         s.setNotice(`Importacion completada. Mods: ${num(answer.installedModsCount ?? answer.installedCount)} | PNGs: ${num(answer.installedPngCount)}.`);
       } else {
