@@ -1,5 +1,7 @@
 import { getAuthToken, getStoredUser, storeUser } from "./api";
 import { decodeJwtPayload } from "./api/tokens";
+import { isRecord } from "./api/types";
+import { safeNum } from "./values";
 
 // The shell's shared state as it starts, read from storage.
 
@@ -35,8 +37,7 @@ export const EMPTY_LIVE_STATUS: LiveStatus = {
 export const CREATOR_TOOLS_KEY = "kv_creator_tools";
 export const DISABLED_CREATOR_TOOLS: CreatorToolsState = { loading: false, toolsEnabled: false, status: "" };
 
-const record = (v: unknown): Record<string, unknown> | null => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
-const count = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : Number.isFinite(Number(v)) && v !== null && v !== "" ? Number(v) : 0);
+const record = (v: unknown): Record<string, unknown> | null => (isRecord(v) ? v : null);
 
 export function buildLiveStatus(answer: unknown): LiveStatus {
   const body = record(answer) ?? {};
@@ -46,10 +47,10 @@ export function buildLiveStatus(answer: unknown): LiveStatus {
   const streams = record(rt.streams) ?? {};
   const generatedAt = String(rt.generatedAt ?? body.generatedAt ?? "") || undefined;
   return {
-    connectedSockets: count(rt.connectedSockets),
-    rooms: { chat: count(rooms.chat), vr: count(rooms.vr), multiplayer: count(rooms.multiplayer), watchParty: count(rooms.watchParty) },
-    users: { chatOnlineUnique: count(users.chatOnlineUnique), vrPeers: count(users.vrPeers), multiplayerPeers: count(users.multiplayerPeers), watchPartyMembers: count(users.watchPartyMembers) },
-    streams: { watchParty: count(streams.watchParty), voipRooms: count(streams.voipRooms) },
+    connectedSockets: safeNum(rt.connectedSockets),
+    rooms: { chat: safeNum(rooms.chat), vr: safeNum(rooms.vr), multiplayer: safeNum(rooms.multiplayer), watchParty: safeNum(rooms.watchParty) },
+    users: { chatOnlineUnique: safeNum(users.chatOnlineUnique), vrPeers: safeNum(users.vrPeers), multiplayerPeers: safeNum(users.multiplayerPeers), watchPartyMembers: safeNum(users.watchPartyMembers) },
+    streams: { watchParty: safeNum(streams.watchParty), voipRooms: safeNum(streams.voipRooms) },
     ...(generatedAt ? { generatedAt } : {}),
   };
 }

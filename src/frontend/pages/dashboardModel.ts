@@ -1,5 +1,6 @@
 import { isRouteMissing } from "../lib/api/routeMissing";
 import { isRecord } from "../lib/api/types";
+import { safeNum } from "../lib/values";
 
 // What the home dashboard shows, computed from its five answers.
 
@@ -20,11 +21,6 @@ const META: Record<Status, { label: string; color: string }> = {
 };
 
 export const statusMeta = (status: unknown) => META[normStatus(status, "warning")];
-
-export function safeNum(value: unknown, fallback = 0): number {
-  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : fallback;
-}
 
 export interface DashboardData {
   health?: unknown;

@@ -1,8 +1,10 @@
 import type { ReactNode } from "react";
 import { useDialogs } from "../../components/Dialogs";
 import { createBackupPageActions } from "./backupActions";
-import { AMBER, GREEN, RED, formatBytes, formatDate, num, statusText, text, timeAgo, timelineRows, type BackupRecord, type GlobalRestoreOptions } from "./backupModel";
+import { formatBytes, formatDate, statusText, timeAgo, timelineRows, type BackupRecord, type GlobalRestoreOptions } from "./backupModel";
 import { useBackupPage, type BackupPageState } from "./useBackupPage";
+import { safeNum, text } from "../../lib/values";
+import { AMBER, GREEN, RED } from "../../components/statusColors";
 
 // The Backup page at /backup: how well mods and saves are protected, the
 // backups of each kind with compare and restore, the timeline and the
@@ -35,7 +37,7 @@ function BackupCard({ s, r, actions }: { s: BackupPageState; r: BackupRecord; ac
     <div data-testid="backup-card" data-file={r.fileName} style={{ border: `1px solid ${target ? "#00B3FF" : "#8884"}`, borderRadius: 6, padding: 8, marginBottom: 6 }}>
       <div data-kv-no-translate="" style={{ fontWeight: 700 }}>{text(r.label) || r.fileName}</div>
       <div style={{ fontSize: 12 }}>{formatDate(r.createdAt)} | {formatBytes(r.sizeBytes)}</div>
-      {r.kind === "global" ? <div style={{ fontSize: 12 }}>Mods: {num(r.modsCount)} | Saves: {num(r.savesCount)} | Tray: {num(r.trayCount)}</div> : null}
+      {r.kind === "global" ? <div style={{ fontSize: 12 }}>Mods: {safeNum(r.modsCount)} | Saves: {safeNum(r.savesCount)} | Tray: {safeNum(r.trayCount)}</div> : null}
       <div data-testid="backup-card-status" style={{ fontSize: 12 }}>{statusText(r)}</div>
       <div style={{ display: "flex", gap: 6, marginTop: 4 }}>
         <button type="button" data-testid="backup-compare" disabled={s.previewLoading} onClick={() => void actions.loadDiff(r.fileName, r.kind)}>{target && s.previewLoading ? "Cargando..." : "Comparar"}</button>
@@ -98,7 +100,7 @@ function PreviewPanel({ s, actions }: { s: BackupPageState; actions: ReturnType<
           {PREVIEW_TILES.map(([label, key, color]) => (
             <div key={key} style={{ ...box, margin: 0 }}>
               <div style={{ fontSize: 12 }}>{label}</div>
-              <div data-testid={`backup-preview-${key}`} style={{ fontWeight: 700, color }}>{num(summary[key])}</div>
+              <div data-testid={`backup-preview-${key}`} style={{ fontWeight: 700, color }}>{safeNum(summary[key])}</div>
             </div>
           ))}
         </div>
@@ -145,14 +147,14 @@ export default function BackupPage() {
   if (s.loading) return <div data-testid="backup-loading" style={{ padding: 40, textAlign: "center" }}>Cargando modulo de backup...</div>;
   if (!s.lastSyncAt) return <BackupUnavailable s={s} />;
   const auto = s.autoSaveStatus;
-  const interval = num(auto.config.intervalMinutes) || 5;
+  const interval = safeNum(auto.config.intervalMinutes) || 5;
   const enabled = auto.config.enabled === true;
   const nextText = auto.state.nextRunAt ? formatDate(auto.state.nextRunAt) : "Sin programacion";
   const lastText = auto.state.lastRunAt ? formatDate(auto.state.lastRunAt) : "Sin backup creado";
   const crash = enabled ? "Activo" : s.autoSaveSupported ? "Inactivo" : "No disponible para este juego";
   const location = [s.paths.autoGameSaveBackups, s.paths.simsSaves, s.paths.simsUserDataRoot, s.paths.backups].map((p) => text(p).trim()).find(Boolean) ?? "";
   const newestSession = s.restoreSessions[0];
-  const corrupted = num(s.backupIntegrity.totals?.corrupted) > 0;
+  const corrupted = safeNum(s.backupIntegrity.totals?.corrupted) > 0;
   const rows = timelineRows(s.all);
   const p = s.protection;
 
@@ -192,7 +194,7 @@ export default function BackupPage() {
         </div>
         <div style={{ display: "flex", gap: 8, flexWrap: "wrap", marginTop: 8 }} data-kv-no-translate="">
           <Badge testid="backup-path-badge">Ruta Mods: {text(s.paths.root) ? "Configurada" : "Sin configurar"}</Badge>
-          <Badge testid="backup-integrity" color={corrupted ? AMBER : GREEN}>Integridad backups: {num(s.backupIntegrity.restorableRate)}%</Badge>
+          <Badge testid="backup-integrity" color={corrupted ? AMBER : GREEN}>Integridad backups: {safeNum(s.backupIntegrity.restorableRate)}%</Badge>
           <Badge testid="backup-latest-local">Ultimo backup local: {s.latestLocalName || "Sin backup creado"}</Badge>
           <Badge>Ultimo backup completo: {s.latestGlobalName || "Sin backup creado"}</Badge>
         </div>

@@ -2,9 +2,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { api } from "../../lib/api";
 import { localDesktopClient, type StoragePathsAnswer } from "../../lib/localDesktopClient";
 import {
-  INITIAL_PAGING, applyListAnswer, buildListQuery, classifyListFailure, deriveModsView, emptyFsState, isRec, listFailureText, listRefusalText,
-  normalizeClientPath, settleListRequest, text, type FsState, type ListPaging, type Rec,
+  INITIAL_PAGING, applyListAnswer, buildListQuery, classifyListFailure, deriveModsView, emptyFsState, listFailureText,
+  listRefusalText, normalizeClientPath, settleListRequest, type FsState, type ListPaging, type Rec,
 } from "./modsState";
+import { isRecord } from "../../lib/api/types";
+import { text } from "../../lib/values";
 
 // The Mods page's state, its loaders and what runs when it opens and when a
 // search setting changes.
@@ -123,8 +125,8 @@ export function useModsPage() {
   const loadBackupList = useCallback(async (path: string, set: (names: string[]) => void) => {
     try {
       const answer: unknown = await api(path);
-      const list = isRec(answer) && Array.isArray(answer.backups) ? answer.backups : [];
-      set(list.map((b) => (isRec(b) ? text(b.fileName) : text(b))).filter(Boolean));
+      const list = isRecord(answer) && Array.isArray(answer.backups) ? answer.backups : [];
+      set(list.map((b) => (isRecord(b) ? text(b.fileName) : text(b))).filter(Boolean));
     } catch {
       set([]);
     }
