@@ -130,9 +130,13 @@ describe("an account from the pages", () => {
       fetch(`${base()}/api/auth/mfa/${p}`, { method: "POST", headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<Record<string, unknown>>);
     mfaSecret = String((await call("setup", {})).secret);
     expect(await call("enable", { otp: await freshCode() })).toMatchObject({ ok: true, mfaEnabled: true });
+    const [refreshToken, deviceId] = await page.evaluate(() => [localStorage.getItem("kv_refresh_token") ?? "", localStorage.getItem("kv_device_id") ?? ""]);
     await page.getByTestId("nav-logout").click();
     await page.waitForURL(`${base()}/login`);
-    expect(await page.evaluate(() => [localStorage.getItem("kv_token"), localStorage.getItem("kv_device_id") !== null])).toEqual([null, true]);
+    expect(await page.evaluate(() => [localStorage.getItem("kv_token"), localStorage.getItem("kv_refresh_token"), localStorage.getItem("kv_device_id") !== null])).toEqual([null, null, true]);
+    // The server revoked it: a copy left elsewhere cannot renew the sign-in.
+    const renewal = await fetch(`${base()}/api/auth/refresh`, { method: "POST", headers: { "Content-Type": "application/json", "x-kv-device-id": deviceId }, body: JSON.stringify({ refreshToken }) });
+    expect([refreshToken !== "", renewal.status]).toEqual([true, 401]);
     await page.getByTestId("login-email").fill(email);
     await page.getByTestId("login-password").fill("Incorrecta123");
     await page.getByTestId("login-submit").click();

@@ -179,6 +179,28 @@ describe("the Mods page against the real server", () => {
     await page.unroute("**/api/mods/fs/restore");
   });
 
+  it("reads the storage paths once per visit", async () => {
+    const seen: string[] = [];
+    const note = (r: { url(): string }) => {
+      if (new URL(r.url()).pathname === "/api/system/sims-path") seen.push(r.url());
+    };
+    page.on("request", note);
+    await page.goto(`${srv.base}/mods`);
+    await expect.poll(() => cards().count(), { timeout: 30_000 }).toBe(40);
+    await expect.poll(() => page.getByTestId("mods-current-path").textContent()).toBe(srv.modsDir);
+    await page.waitForTimeout(500);
+    page.off("request", note);
+    expect(seen.length).toBe(1);
+  });
+
+  it("a list answer without a Mods folder shows the error, not an empty filter result", async () => {
+    await page.route("**/api/mods/fs/list?**", (route) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ ok: false, message: "mods_dir_not_set" }) }));
+    await page.goto(`${srv.base}/mods`);
+    await expect.poll(() => page.getByTestId("mods-error").textContent(), { timeout: 30_000 }).toBe("Carpeta de Mods no configurada");
+    expect(await page.getByTestId("mods-empty").count()).toBe(0);
+    await page.unroute("**/api/mods/fs/list?**");
+  });
+
   it("plans a repair without touching files, and a repair whose fixes fail says so with the server's reason", async () => {
     await page.goto(`${srv.base}/mods`);
     await expect.poll(() => cards().count(), { timeout: 30_000 }).toBe(40);

@@ -22,10 +22,17 @@ export function DialogProvider({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<Pending[]>([]);
   const current = queue[0];
   const [text, setText] = useState("");
+  const [shown, setShown] = useState<Pending | undefined>(undefined);
   const inputRef = useRef<HTMLInputElement>(null);
 
-  useEffect(() => {
+  // Set while rendering, not in an effect: a prompt must never be on screen,
+  // even for one frame, without its default value (an OK then sends "").
+  if (shown !== current) {
+    setShown(current);
     setText(current?.value ?? "");
+  }
+
+  useEffect(() => {
     if (current?.kind === "prompt") setTimeout(() => inputRef.current?.select(), 0);
   }, [current]);
 

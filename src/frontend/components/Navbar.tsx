@@ -1,5 +1,6 @@
 import { useMemo, useState } from "react";
 import { Link, useLocation, useNavigate } from "react-router";
+import { signOut } from "../lib/api";
 import { bridgeArea } from "../lib/api/bridge";
 import { isAdminRole } from "../lib/access";
 import type { GameContextValue } from "../lib/gameContext";
@@ -79,14 +80,8 @@ export function Navbar({ user, backendOk, liveStatus, setUser, creatorTools, gam
     navigate(target);
     if (target === "/browser") setTimeout(() => void browserCall("show"), 0);
   };
-  const logout = () => {
-    for (const key of ["kv_user", "kv_token", "token", "kv_refresh_token"]) {
-      try {
-        localStorage.removeItem(key);
-      } catch {
-        // nothing stored to remove
-      }
-    }
+  const logout = async () => {
+    await signOut();
     setUser?.(null);
     navigate("/login");
   };
@@ -123,7 +118,7 @@ export function Navbar({ user, backendOk, liveStatus, setUser, creatorTools, gam
           {user ? (
             <>
               <span data-testid="nav-username" data-no-translate="">{user.username}</span>
-              <button type="button" data-testid="nav-logout" onClick={logout}>{t("ui.logout")}</button>
+              <button type="button" data-testid="nav-logout" onClick={() => void logout()}>{t("ui.logout")}</button>
             </>
           ) : (
             <>

@@ -1,3 +1,5 @@
+import { getStoredUser } from "./api";
+
 // What a page shows by role. The server enforces every role itself.
 
 export function isAdminRole(role: unknown): boolean {
@@ -5,14 +7,7 @@ export function isAdminRole(role: unknown): boolean {
   return r === "admin" || r === "owner";
 }
 
-export function readCurrentUserSafe(): Record<string, unknown> | null {
-  try {
-    const parsed: unknown = JSON.parse(localStorage.getItem("kv_user") ?? "null");
-    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
+export const readCurrentUserSafe = (): Record<string, unknown> | null => getStoredUser();
 
 export const isCurrentUserAdmin = (): boolean => isAdminRole(readCurrentUserSafe()?.role);
 

@@ -4,14 +4,14 @@ import { joinLocalPath, localDesktopClient, LocalDesktopClientError, toClientErr
 // The storage-path client over a page bridge set on the window, and its
 // refusal to fall back to HTTP towards a server on another machine.
 
-const win = window as unknown as Record<string, unknown>;
+const setGlobal = (name: string, value: unknown) => Reflect.set(window, name, value);
 afterEach(() => {
-  for (const k of ["kv", "KV", "KV_RUNTIME_FLAGS", "KV_BACKEND_URL"]) delete win[k];
+  for (const k of ["kv", "KV", "KV_RUNTIME_FLAGS", "KV_BACKEND_URL"]) Reflect.deleteProperty(window, k);
   vi.useRealTimers();
 });
 
 function withStorage(storage: Record<string, unknown>) {
-  win.kv = { localFs: { storage: { getPaths: async () => ({ ok: true }), setPath: async () => ({ ok: true }), detectPath: async () => ({ ok: true }), ...storage } } };
+  setGlobal("kv", { localFs: { storage: { getPaths: async () => ({ ok: true }), setPath: async () => ({ ok: true }), detectPath: async () => ({ ok: true }), ...storage } } });
 }
 
 describe("storage-path client", () => {
@@ -27,7 +27,7 @@ describe("storage-path client", () => {
   it("times out a bridge that does not answer with the Spanish message", async () => {
     vi.useFakeTimers();
     withStorage({ getPaths: () => new Promise(() => undefined) });
-    win.KV_RUNTIME_FLAGS = { storageBridgeTimeoutMs: 1 };
+    setGlobal("KV_RUNTIME_FLAGS", { storageBridgeTimeoutMs: 1 });
     const pending = localDesktopClient.storage.getPaths().catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(5000);
     const err = (await pending) as LocalDesktopClientError;
@@ -42,10 +42,19 @@ describe("storage-path client", () => {
     await expect(localDesktopClient.storage.setPath({ key: "modsPath", path: "  " })).rejects.toMatchObject({ message: "path is required" });
   });
 
-  it("refuses the HTTP fallback towards a backend that is not this machine", async () => {
-    win.KV_BACKEND_URL = "https://api.example.com";
+  it.each(["https://api.example.com", "http://127.evil.com", "http://localhost.example.com:3000"])("refuses the HTTP fallback towards %s, not this machine", async (base) => {
+    setGlobal("KV_BACKEND_URL", base);
     await expect(localDesktopClient.storage.getPaths()).rejects.toMatchObject({ message: "legacy_http_disabled_non_local_backend", code: "permission_denied" });
-    win.KV_BACKEND_URL = "no es una direccion";
+  });
+
+  it("refuses the HTTP fallback when the runtime flags switch it off, even towards this machine", async () => {
+    setGlobal("KV_BACKEND_URL", "http://127.0.0.1:3000");
+    setGlobal("KV_RUNTIME_FLAGS", { allowLegacyFsHttp: "off" });
+    await expect(localDesktopClient.storage.getPaths()).rejects.toMatchObject({ code: "permission_denied" });
+  });
+
+  it("refuses an address that does not parse, and detection then finds nothing", async () => {
+    setGlobal("KV_BACKEND_URL", "no es una direccion");
     await expect(localDesktopClient.storage.setPath({ key: "modsPath", path: "/x" })).rejects.toMatchObject({ code: "permission_denied" });
     const detected = await localDesktopClient.storage.detectPath({});
     expect(detected).toMatchObject({ path: "", source: "legacy_detect", candidates: [], legacy: true });

@@ -1,5 +1,6 @@
-import { api } from "./api";
+import { api, getBackendBase, isLocalBackendBase } from "./api";
 import { getBridge } from "./api/bridge";
+import { runtimeFsFlags } from "./api/localRouting";
 import { isRecord, type JsonRecord, type PageWindow } from "./api/types";
 
 // The desktop's managed folders as the pages reach them: through the
@@ -56,43 +57,21 @@ function getStorageBridge(): Record<"getPaths" | "setPath" | "detectPath", Stora
   return storage as Record<"getPaths" | "setPath" | "detectPath", StorageFn>;
 }
 
-function runtimeFlags(): JsonRecord {
-  const win = pageWindow();
-  const raw: unknown = win ? Reflect.get(win, "KV_RUNTIME_FLAGS") : null;
-  return isRecord(raw) ? raw : {};
-}
-
 function getStorageBridgeTimeoutMs(): number {
-  const n = Number(runtimeFlags().storageBridgeTimeoutMs);
+  const win = pageWindow();
+  const flags: unknown = win ? Reflect.get(win, "KV_RUNTIME_FLAGS") : null;
+  const n = Number(isRecord(flags) ? flags.storageBridgeTimeoutMs : undefined);
   return !Number.isFinite(n) || n <= 0 ? 20_000 : clampMs(n);
 }
 
-function readRuntimeBoolFlag(value: unknown, fallback = false): boolean {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value === "boolean") return value;
-  const t = String(value).trim().toLowerCase();
-  if (["1", "true", "yes", "on"].includes(t)) return true;
-  if (["0", "false", "no", "off"].includes(t)) return false;
-  return fallback;
-}
-
-export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, "");
-  return h === "localhost" || h === "127.0.0.1" || h === "::1" || h.startsWith("127.");
-}
-
+// The client's own rule for file-system calls over HTTP: allowed by the
+// runtime flags and only towards a server on this machine.
 function canUseLegacyHttpFallback(): boolean {
   const win = pageWindow();
   if (!win) return false;
-  const flags = runtimeFlags();
-  if (!readRuntimeBoolFlag(flags.allowLegacyFsHttp, true) || readRuntimeBoolFlag(flags.disableRemoteFsEndpoints, false)) return false;
-  const backend = str(Reflect.get(win, "KV_BACKEND_URL"));
-  if (!backend) return isLoopbackHost(location.hostname);
-  try {
-    return isLoopbackHost(new URL(backend).hostname);
-  } catch {
-    return false;
-  }
+  const flags = runtimeFsFlags(win);
+  if (!flags.allowLegacyFsHttp || flags.disableRemoteFsEndpoints) return false;
+  return isLocalBackendBase(getBackendBase());
 }
 
 const TIMEOUT_PATTERN = /storage_(getpaths|setpath|detectpath|get_paths|set_path|detect_path)?_?timeout/i;

@@ -1,4 +1,7 @@
+import { getAuthToken, getStoredUser, storeUser } from "./api";
 import { decodeJwtPayload } from "./api/tokens";
+import { isRecord } from "./api/types";
+import { safeNum } from "./values";
 
 // The shell's shared state as it starts, read from storage.
 
@@ -34,8 +37,7 @@ export const EMPTY_LIVE_STATUS: LiveStatus = {
 export const CREATOR_TOOLS_KEY = "kv_creator_tools";
 export const DISABLED_CREATOR_TOOLS: CreatorToolsState = { loading: false, toolsEnabled: false, status: "" };
 
-const record = (v: unknown): Record<string, unknown> | null => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
-const count = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : Number.isFinite(Number(v)) && v !== null && v !== "" ? Number(v) : 0);
+const record = (v: unknown): Record<string, unknown> | null => (isRecord(v) ? v : null);
 
 export function buildLiveStatus(answer: unknown): LiveStatus {
   const body = record(answer) ?? {};
@@ -45,46 +47,23 @@ export function buildLiveStatus(answer: unknown): LiveStatus {
   const streams = record(rt.streams) ?? {};
   const generatedAt = String(rt.generatedAt ?? body.generatedAt ?? "") || undefined;
   return {
-    connectedSockets: count(rt.connectedSockets),
-    rooms: { chat: count(rooms.chat), vr: count(rooms.vr), multiplayer: count(rooms.multiplayer), watchParty: count(rooms.watchParty) },
-    users: { chatOnlineUnique: count(users.chatOnlineUnique), vrPeers: count(users.vrPeers), multiplayerPeers: count(users.multiplayerPeers), watchPartyMembers: count(users.watchPartyMembers) },
-    streams: { watchParty: count(streams.watchParty), voipRooms: count(streams.voipRooms) },
+    connectedSockets: safeNum(rt.connectedSockets),
+    rooms: { chat: safeNum(rooms.chat), vr: safeNum(rooms.vr), multiplayer: safeNum(rooms.multiplayer), watchParty: safeNum(rooms.watchParty) },
+    users: { chatOnlineUnique: safeNum(users.chatOnlineUnique), vrPeers: safeNum(users.vrPeers), multiplayerPeers: safeNum(users.multiplayerPeers), watchPartyMembers: safeNum(users.watchPartyMembers) },
+    streams: { watchParty: safeNum(streams.watchParty), voipRooms: safeNum(streams.voipRooms) },
     ...(generatedAt ? { generatedAt } : {}),
   };
 }
 
-export function readStoredToken(now = Date.now()): string {
-  try {
-    const token = localStorage.getItem("kv_token") || localStorage.getItem("token") || "";
-    if (!token) return "";
-    const exp = Number(decodeJwtPayload(token)?.exp);
-    if (Number.isFinite(exp) && exp > 0 && now >= exp * 1000 - 5000) {
-      localStorage.removeItem("kv_token");
-      localStorage.removeItem("token");
-      return "";
-    }
-    return token;
-  } catch {
-    return "";
-  }
-}
-
 export function readStoredUser(): SessionUser | null {
-  try {
-    const stored = record(JSON.parse(localStorage.getItem("kv_user") ?? "null"));
-    if (stored) return stored as SessionUser;
-  } catch {
-    // fall through to the token
-  }
-  const payload = decodeJwtPayload(readStoredToken());
+  const stored = getStoredUser();
+  if (stored) return stored as SessionUser;
+  // A token without its user record: rebuild the user from the token.
+  const payload = decodeJwtPayload(getAuthToken());
   if (!payload || payload.sub === undefined || payload.sub === null || payload.sub === "") return null;
   const id = Number(payload.sub);
   const user: SessionUser = { id: Number.isFinite(id) ? id : 0, username: String(payload.username || "user"), email: "", role: String(payload.role || "user") };
-  try {
-    localStorage.setItem("kv_user", JSON.stringify(user));
-  } catch {
-    // kept in memory only
-  }
+  storeUser(user);
   return user;
 }
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { api, ensureAuthToken } from "./api";
+import { api, ApiError, ensureAuthToken, storeUser } from "./api";
 import { bridgeFn } from "./api/bridge";
 import { isAdminRole } from "./access";
 import {
@@ -11,7 +11,19 @@ import {
 // the user (/api/auth/me), creator access, the desktop warm-up and the
 // health poll with backoff and recoveries.
 
+// The server's 401 texts; read only on a failure that carries no HTTP status.
 const SIGN_OUT_WORDS = ["no autorizado", "auth_required", "token", "jwt"];
+
+/**
+ * Only a refused sign-in ends the local session: a 401 (the client has
+ * already tried one renewal). A 5xx, a 429 or a blocked account's 403 keeps
+ * the user, whatever its message says.
+ */
+export function endsSignIn(err: unknown): boolean {
+  if (err instanceof ApiError && err.status !== undefined) return err.status === 401;
+  const message = (err instanceof Error ? err.message : String(err)).toLowerCase();
+  return SIGN_OUT_WORDS.some((w) => message.includes(w));
+}
 
 interface PollBook {
   streak: number;
@@ -26,14 +38,6 @@ export function pollParameters(role: unknown) {
 }
 
 export const backoffDelay = (p: { base: number; max: number }, streak: number) => Math.min(p.max, Math.max(p.base, p.base * 2 ** Math.min(4, streak)));
-
-function storeUser(user: SessionUser): void {
-  try {
-    localStorage.setItem("kv_user", JSON.stringify(user));
-  } catch {
-    // kept in memory only
-  }
-}
 
 function recoverThroughDesktop(book: PollBook): void {
   const ensure = bridgeFn(window, "system", "ensureBackendHealthy");
@@ -58,8 +62,7 @@ function useUserSync(setUser: (u: SessionUser | null) => void, alive: { current:
       storeUser(next);
       if (alive.current) setUser({ ...next });
     } catch (err) {
-      const message = (err instanceof Error ? err.message : String(err)).toLowerCase();
-      if (alive.current && SIGN_OUT_WORDS.some((w) => message.includes(w))) setUser(null);
+      if (alive.current && endsSignIn(err)) setUser(null);
     }
   }, [setUser, alive]);
 }
@@ -147,9 +150,7 @@ export function useSessionSync() {
     const poll = async () => {
       if (document.visibilityState === "hidden") return schedule(backoffDelay(p, b.streak));
       try {
-        const answer = (await api("/api/health/live", { timeoutMs: 9000, skipFailFast: true, skipAuthRefresh: true, skipBackendRecover: false })) as Record<string, unknown> | null;
-        // A recent copy is not a sign of life: the server did not answer.
-        if (answer && answer._stale === true) throw new Error("stale_health");
+        const answer = await api("/api/health/live", { timeoutMs: 9000, skipFailFast: true, skipAuthRefresh: true, skipBackendRecover: false });
         if (stopped) return;
         b.streak = 0;
         b.lastOkAt = Date.now();

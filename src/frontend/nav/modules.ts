@@ -1,4 +1,5 @@
 import { ADMIN_UI_ENABLED } from "../lib/appMode";
+import { isAdminRole } from "../lib/access";
 
 // The one ordered list of modules, and the order of the drawer's groups.
 // Menus are built from these; routes and the server decide access on their own.
@@ -54,8 +55,7 @@ export function canAccess(
   creatorTools: { toolsEnabled?: unknown } | null | undefined,
   adminUiEnabled = ADMIN_UI_ENABLED,
 ): boolean {
-  const role = String(user?.role ?? "").toLowerCase();
-  const isAdmin = role === "admin" || role === "owner";
+  const isAdmin = isAdminRole(user?.role);
   switch (module.access) {
     case "public":
       return true;

@@ -3,8 +3,7 @@ import { useNavigate } from "react-router";
 import { Loader } from "../components/Loader";
 import { ModuleSubmenu } from "../components/NavParts";
 import { api } from "../lib/api";
-import { ApiError } from "../lib/api/types";
-import { ago, dashboardSignals, fmt, statusMeta, type DashboardData, type Status } from "./dashboardModel";
+import { ago, dashboardSignals, fmt, loadDashboardAnswers, statusMeta, type DashboardData, type Status } from "./dashboardModel";
 
 
 // The home page of a signed-in user: one overall state, four counters,
@@ -12,16 +11,7 @@ import { ago, dashboardSignals, fmt, statusMeta, type DashboardData, type Status
 // keeps the last good answers on screen and says why.
 
 const REFRESH_MS = 20000;
-// In this order: health, overview, mods, backups, launcher.
-const SOURCES = ["/api/health/details", "/api/dashboard/overview", "/api/mods/fs/summary", "/api/mods/fs/backups-global", "/api/launcher/preflight"];
-
-// An area this server does not have (404) leaves its part empty instead of
-// blanking the whole page as "Offline" while the server answers.
-const load = (path: string) =>
-  api(path, { skipFailFast: true, timeoutMs: 12000 }).catch((e: unknown) => {
-    if (e instanceof ApiError && e.status === 404) return undefined;
-    throw e;
-  });
+const load = (path: string) => api(path, { skipFailFast: true, timeoutMs: 12000 });
 
 const frame = (status: Status) => ({ border: `2px solid ${statusMeta(status).color}`, borderRadius: 10, padding: 12 });
 
@@ -37,10 +27,9 @@ export default function Dashboard() {
     (silent ? setRefreshing : setLoading)(true);
     setErr("");
     try {
-      const answers = await Promise.all(SOURCES.map(load));
+      const answers = await loadDashboardAnswers(load);
       if (!alive.current) return;
-      const [health, overview, mods, backups, launcher] = answers;
-      setData({ health, overview, mods, backups, launcher, loadedAt: new Date().toISOString() });
+      setData({ ...answers, loadedAt: new Date().toISOString() });
     } catch (e) {
       if (alive.current) setErr((e instanceof Error && e.message) || "No se pudo cargar el dashboard.");
     } finally {

@@ -1,19 +1,17 @@
-import { api } from "../lib/api";
+import { api, storeSignIn } from "../lib/api";
+import { isRecord } from "../lib/api/types";
 import type { SessionUser } from "../lib/sessionState";
 
 // The signed-in state the sign-in and registration pages write for every
 // other page; nothing is written unless the answer has a token and a user.
 
 export function applySignInAnswer(body: unknown): SessionUser {
-  const b = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
+  const b = isRecord(body) ? body : {};
   const token = String(b.token ?? "");
   const refreshToken = String(b.refreshToken ?? "");
-  const user = typeof b.user === "object" && b.user !== null ? (b.user as SessionUser) : null;
+  const user = isRecord(b.user) ? (b.user as SessionUser) : null;
   if (!token || !user) throw new Error("Respuesta de login invalida");
-  localStorage.setItem("kv_token", token);
-  localStorage.setItem("token", token);
-  if (refreshToken) localStorage.setItem("kv_refresh_token", refreshToken);
-  localStorage.setItem("kv_user", JSON.stringify(user));
+  storeSignIn({ token, refreshToken, user });
   return user;
 }
 

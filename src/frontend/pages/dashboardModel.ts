@@ -1,3 +1,7 @@
+import { isRouteMissing } from "../lib/api/routeMissing";
+import { isRecord } from "../lib/api/types";
+import { safeNum } from "../lib/values";
+
 // What the home dashboard shows, computed from its five answers.
 
 export type Status = "healthy" | "warning" | "action_needed";
@@ -18,11 +22,6 @@ const META: Record<Status, { label: string; color: string }> = {
 
 export const statusMeta = (status: unknown) => META[normStatus(status, "warning")];
 
-export function safeNum(value: unknown, fallback = 0): number {
-  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : fallback;
-}
-
 export interface DashboardData {
   health?: unknown;
   overview?: unknown;
@@ -32,7 +31,24 @@ export interface DashboardData {
   loadedAt?: string;
 }
 
-const rec = (v: unknown): Record<string, unknown> => (typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+const rec = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
+
+// In this order: health, overview, mods, backups, launcher.
+export const DASHBOARD_SOURCES = ["/api/health/details", "/api/dashboard/overview", "/api/mods/fs/summary", "/api/mods/fs/backups-global", "/api/launcher/preflight"] as const;
+
+/**
+ * The five answers at once. An area this server or desktop does not have
+ * leaves its part empty; any other failure fails the load, so the page keeps
+ * its last good answers.
+ */
+export async function loadDashboardAnswers(call: (path: string) => Promise<unknown>): Promise<Omit<DashboardData, "loadedAt">> {
+  const one = (path: string) => call(path).catch((e: unknown) => {
+    if (isRouteMissing(e)) return undefined;
+    throw e;
+  });
+  const [health, overview, mods, backups, launcher] = await Promise.all(DASHBOARD_SOURCES.map(one));
+  return { health, overview, mods, backups, launcher };
+}
 
 export function dashboardSignals(data: DashboardData) {
   const healthOk = rec(data.health).ok === true;

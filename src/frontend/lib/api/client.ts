@@ -1,6 +1,7 @@
 import { createBackendAddress, getSocketClientOptions } from "./backendAddress";
 import { createResponseCache } from "./responseCache";
 import { createRequester } from "./request";
+import { createSignOut } from "./signOut";
 import { createTokenStore } from "./tokens";
 import type { ClientEnv } from "./types";
 
@@ -12,7 +13,7 @@ export function createApiClient(env: ClientEnv) {
   const tokens = createTokenStore(env, address);
   const cache = createResponseCache(env.now);
   const { api } = createRequester(env, address, tokens, cache);
-  return { api, address, tokens, cache, getSocketClientOptions };
+  return { api, address, tokens, cache, getSocketClientOptions, signOut: createSignOut(api, tokens) };
 }
 
 export type ApiClient = ReturnType<typeof createApiClient>;

@@ -20,6 +20,11 @@ export const getBackendBase = (): string => getPageClient().address.getBackendBa
 export const buildApiUrl = (input: string): string => getPageClient().address.buildApiUrl(input);
 export const getSocketBase = (): string => getPageClient().address.getSocketBase();
 export const ensureAuthToken = (options?: { allowRefresh?: boolean; forceRefresh?: boolean }) => getPageClient().tokens.ensureAuthToken(options);
+export const getAuthToken = (): string => getPageClient().tokens.getAuthToken();
+export const getStoredUser = () => getPageClient().tokens.getStoredUser();
+export const storeUser = (user: Record<string, unknown>): void => getPageClient().tokens.storeUser(user);
+export const storeSignIn = (answer: Parameters<ApiClient["tokens"]["storeSignIn"]>[0]): void => getPageClient().tokens.storeSignIn(answer);
+export const signOut = (): Promise<void> => getPageClient().signOut();
 export const getOrCreateDeviceId = (): string => getPageClient().tokens.getOrCreateDeviceId();
 
 export { getSocketClientOptions, isHealthPath, normalizeBackendBase } from "./backendAddress";

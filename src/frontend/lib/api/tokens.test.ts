@@ -153,3 +153,17 @@ describe("device id", () => {
     expect([tokens.getOrCreateDeviceId(), tokens.getAuthToken()]).toEqual(["", ""]);
   });
 });
+
+describe("sign-in answer", () => {
+  it("is stored in both token keys with its refresh token and user; a sign-in without refresh token keeps the stored one", () => {
+    const env = testEnv();
+    const { tokens } = createApiClient(env);
+    const token = jwt({ sub: 7, exp: Math.floor(Date.now() / 1000) + 900 });
+    tokens.storeSignIn({ token, refreshToken: "r1", user: { id: 7, username: "ana" } });
+    expect([tokens.getAuthToken(), env.storage?.getItem("token"), tokens.getRefreshToken(), tokens.getStoredUser()]).toEqual([token, token, "r1", { id: 7, username: "ana" }]);
+    tokens.storeSignIn({ token: "t2" });
+    expect([env.storage?.getItem("kv_token"), tokens.getRefreshToken(), tokens.getStoredUser()]).toEqual(["t2", "r1", { id: 7, username: "ana" }]);
+    env.storage?.setItem("kv_user", "{broken");
+    expect(tokens.getStoredUser()).toBeNull();
+  });
+});

@@ -1,6 +1,6 @@
 import { getNgrokRequestHeaders, type BackendAddress } from "./backendAddress";
 import { runExclusiveAcrossTabs } from "./crossTabLock";
-import { isRecord, type ClientEnv } from "./types";
+import { isRecord, type ClientEnv, type JsonRecord } from "./types";
 
 // The signed-in user's tokens in local storage, their renewal and the
 // per-install device id. Tabs share storage, and the server spends a refresh
@@ -80,12 +80,34 @@ export function createTokenStore(env: ClientEnv, address: BackendAddress) {
     }
   }
 
-  function storeRenewal(body: Record<string, unknown>, sent: string): string {
+  function getStoredUser(): JsonRecord | null {
+    try {
+      const parsed: unknown = JSON.parse(read(USER_KEY) || "null");
+      return isRecord(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function storeUser(user: JsonRecord): void {
+    try {
+      env.storage?.setItem(USER_KEY, JSON.stringify(user));
+    } catch {
+      // kept in memory only
+    }
+  }
+
+  /** A sign-in or renewal answer's tokens and user, in both token keys. */
+  function storeSignIn(answer: { token: string; refreshToken?: string; user?: JsonRecord | null }): void {
+    env.storage?.setItem(TOKEN_KEY, answer.token);
+    env.storage?.setItem(TOKEN_COPY_KEY, answer.token);
+    if (answer.refreshToken) env.storage?.setItem(REFRESH_KEY, answer.refreshToken);
+    if (answer.user) storeUser(answer.user);
+  }
+
+  function storeRenewal(body: JsonRecord, sent: string): string {
     const token = String(body.token);
-    env.storage?.setItem(TOKEN_KEY, token);
-    env.storage?.setItem(TOKEN_COPY_KEY, token);
-    env.storage?.setItem(REFRESH_KEY, String(body.refreshToken || sent));
-    if (isRecord(body.user)) env.storage?.setItem(USER_KEY, JSON.stringify(body.user));
+    storeSignIn({ token, refreshToken: String(body.refreshToken || sent), user: isRecord(body.user) ? body.user : null });
     return token;
   }
 
@@ -172,7 +194,9 @@ export function createTokenStore(env: ClientEnv, address: BackendAddress) {
     }
   }
 
-  return { getAuthToken, getRefreshToken, clearStoredAuth, refreshAccessToken, ensureAuthToken, ensureAuthTokenDetailed, getOrCreateDeviceId, createDeviceId };
+  return {
+    getAuthToken, getRefreshToken, getStoredUser, storeUser, storeSignIn, clearStoredAuth, refreshAccessToken, ensureAuthToken, ensureAuthTokenDetailed, getOrCreateDeviceId, createDeviceId,
+  };
 }
 
 export type TokenStore = ReturnType<typeof createTokenStore>;

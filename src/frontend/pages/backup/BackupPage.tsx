@@ -1,8 +1,10 @@
 import type { ReactNode } from "react";
 import { useDialogs } from "../../components/Dialogs";
 import { createBackupPageActions } from "./backupActions";
-import { AMBER, GREEN, RED, formatBytes, formatDate, num, statusText, text, timeAgo, timelineRows, type BackupRecord, type GlobalRestoreOptions } from "./backupModel";
+import { formatBytes, formatDate, statusText, timeAgo, timelineRows, type BackupRecord, type GlobalRestoreOptions } from "./backupModel";
 import { useBackupPage, type BackupPageState } from "./useBackupPage";
+import { safeNum, text } from "../../lib/values";
+import { AMBER, GREEN, RED } from "../../components/statusColors";
 
 // The Backup page at /backup: how well mods and saves are protected, the
 // backups of each kind with compare and restore, the timeline and the
@@ -35,7 +37,7 @@ function BackupCard({ s, r, actions }: { s: BackupPageState; r: BackupRecord; ac
     <div data-testid="backup-card" data-file={r.fileName} style={{ border: `1px solid ${target ? "#00B3FF" : "#8884"}`, borderRadius: 6, padding: 8, marginBottom: 6 }}>
       <div data-kv-no-translate="" style={{ fontWeight: 700 }}>{text(r.label) || r.fileName}</div>
       <div style={{ fontSize: 12 }}>{formatDate(r.createdAt)} | {formatBytes(r.sizeBytes)}</div>
-      {r.kind === "global" ? <div style={{ fontSize: 12 }}>Mods: {num(r.modsCount)} | Saves: {num(r.savesCount)} | Tray: {num(r.trayCount)}</div> : null}
+      {r.kind === "global" ? <div style={{ fontSize: 12 }}>Mods: {safeNum(r.modsCount)} | Saves: {safeNum(r.savesCount)} | Tray: {safeNum(r.trayCount)}</div> : null}
       <div data-testid="backup-card-status" style={{ fontSize: 12 }}>{statusText(r)}</div>
       <div style={{ display: "flex", gap: 6, marginTop: 4 }}>
         <button type="button" data-testid="backup-compare" disabled={s.previewLoading} onClick={() => void actions.loadDiff(r.fileName, r.kind)}>{target && s.previewLoading ? "Cargando..." : "Comparar"}</button>
@@ -98,7 +100,7 @@ function PreviewPanel({ s, actions }: { s: BackupPageState; actions: ReturnType<
           {PREVIEW_TILES.map(([label, key, color]) => (
             <div key={key} style={{ ...box, margin: 0 }}>
               <div style={{ fontSize: 12 }}>{label}</div>
-              <div data-testid={`backup-preview-${key}`} style={{ fontWeight: 700, color }}>{num(summary[key])}</div>
+              <div data-testid={`backup-preview-${key}`} style={{ fontWeight: 700, color }}>{safeNum(summary[key])}</div>
             </div>
           ))}
         </div>
@@ -109,31 +111,56 @@ function PreviewPanel({ s, actions }: { s: BackupPageState; actions: ReturnType<
   );
 }
 
-export default function BackupPage() {
-  const s = useBackupPage();
-  const dialogs = useDialogs();
-  const actions = createBackupPageActions(s, dialogs);
-  if (s.loading) return <div data-testid="backup-loading" style={{ padding: 40, textAlign: "center" }}>Cargando modulo de backup...</div>;
-  const auto = s.autoSaveStatus;
-  const interval = num(auto.config.intervalMinutes) || 5;
-  const enabled = auto.config.enabled === true;
-  const nextText = auto.state.nextRunAt ? formatDate(auto.state.nextRunAt) : "Sin programacion";
-  const lastText = auto.state.lastRunAt ? formatDate(auto.state.lastRunAt) : "Sin backup creado";
-  const crash = enabled ? "Activo" : s.autoSaveSupported ? "Inactivo" : "No disponible para este juego";
-  const location = [s.paths.autoGameSaveBackups, s.paths.simsSaves, s.paths.simsUserDataRoot, s.paths.backups].map((p) => text(p).trim()).find(Boolean) ?? "";
-  const newestSession = s.restoreSessions[0];
-  const corrupted = num(s.backupIntegrity.totals?.corrupted) > 0;
-  const rows = timelineRows(s.all);
-  const p = s.protection;
-
+function Header({ s }: { s: BackupPageState }) {
   return (
-    <section data-testid="backup-page" style={{ padding: 16 }}>
+    <>
       <h1>Copias de seguridad</h1>
       <p>Los backups protegen tus mods y partidas frente a cierres o conflictos.</p>
       <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
         <Badge testid="backup-service" color={s.serviceOnline ? GREEN : RED}>Servicio: {s.serviceOnline ? "En linea" : "Fuera de linea"}</Badge>
         <Badge>Ultima sincronizacion: {s.lastSyncAt ? timeAgo(s.lastSyncAt) : "sin sincronizar"}</Badge>
       </div>
+    </>
+  );
+}
+
+// No load has succeeded yet: counters and gauges built from the initial
+// values would read as the state of the player's backups.
+function BackupUnavailable({ s }: { s: BackupPageState }) {
+  return (
+    <section data-testid="backup-page" style={{ padding: 16 }}>
+      <Header s={s} />
+      <div data-testid="backup-unavailable" style={box}>
+        <strong>Estado de backups no disponible</strong>
+        <p>No se pudo leer el estado de tus backups. Se reintenta automaticamente.</p>
+        <button type="button" data-testid="backup-retry" onClick={() => void s.loadAll()}>Reintentar</button>
+      </div>
+      {s.err ? <div data-testid="backup-error" style={{ color: RED }}>{s.err}</div> : null}
+    </section>
+  );
+}
+
+export default function BackupPage() {
+  const s = useBackupPage();
+  const dialogs = useDialogs();
+  const actions = createBackupPageActions(s, dialogs);
+  if (s.loading) return <div data-testid="backup-loading" style={{ padding: 40, textAlign: "center" }}>Cargando modulo de backup...</div>;
+  if (!s.lastSyncAt) return <BackupUnavailable s={s} />;
+  const auto = s.autoSaveStatus;
+  const interval = safeNum(auto.config.intervalMinutes) || 5;
+  const enabled = auto.config.enabled === true;
+  const nextText = auto.state.nextRunAt ? formatDate(auto.state.nextRunAt) : "Sin programacion";
+  const lastText = auto.state.lastRunAt ? formatDate(auto.state.lastRunAt) : "Sin backup creado";
+  const crash = enabled ? "Activo" : s.autoSaveSupported ? "Inactivo" : "No disponible para este juego";
+  const location = [s.paths.autoGameSaveBackups, s.paths.simsSaves, s.paths.simsUserDataRoot, s.paths.backups].map((p) => text(p).trim()).find(Boolean) ?? "";
+  const newestSession = s.restoreSessions[0];
+  const corrupted = safeNum(s.backupIntegrity.totals?.corrupted) > 0;
+  const rows = timelineRows(s.all);
+  const p = s.protection;
+
+  return (
+    <section data-testid="backup-page" style={{ padding: 16 }}>
+      <Header s={s} />
       <div style={{ display: "flex", gap: 10, flexWrap: "wrap", marginTop: 10 }}>
         <Card testid="backup-level" title="Nivel de proteccion" value={p.level} color={p.color} sub={p.message} />
         <Card testid="backup-count" title="Backups disponibles" value={s.all.length} sub={`Solo mods: ${s.localItems.length} | Sistema completo: ${s.globalItems.length}`} />
@@ -167,7 +194,7 @@ export default function BackupPage() {
         </div>
         <div style={{ display: "flex", gap: 8, flexWrap: "wrap", marginTop: 8 }} data-kv-no-translate="">
           <Badge testid="backup-path-badge">Ruta Mods: {text(s.paths.root) ? "Configurada" : "Sin configurar"}</Badge>
-          <Badge color={corrupted ? AMBER : GREEN}>Integridad backups: {num(s.backupIntegrity.restorableRate)}%</Badge>
+          <Badge testid="backup-integrity" color={corrupted ? AMBER : GREEN}>Integridad backups: {safeNum(s.backupIntegrity.restorableRate)}%</Badge>
           <Badge testid="backup-latest-local">Ultimo backup local: {s.latestLocalName || "Sin backup creado"}</Badge>
           <Badge>Ultimo backup completo: {s.latestGlobalName || "Sin backup creado"}</Badge>
         </div>

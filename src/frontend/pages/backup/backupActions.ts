@@ -1,7 +1,9 @@
 import { api } from "../../lib/api";
 import type { Dialogs } from "../../components/Dialogs";
-import { isRec, num, readAutomation, text, type GlobalRestoreOptions, type Rec } from "./backupModel";
+import { readAutomation, type GlobalRestoreOptions, type Rec } from "./backupModel";
 import type { BackupPageState } from "./useBackupPage";
+import { isRecord } from "../../lib/api/types";
+import { safeNum, text } from "../../lib/values";
 
 // The Backup page's actions: create, restore, undo, compare and the
 // automation settings. None rejects; each ends in the success or error line.
@@ -10,11 +12,11 @@ const yesNo = (v: boolean) => (v ? "Si" : "No");
 
 /** An answer that says it failed is a failure with its own reason, never a success line. */
 function requireOk(answer: unknown, fallback: string): Rec {
-  if (isRec(answer) && answer.ok === true) return answer;
-  throw new Error((isRec(answer) && text(answer.error || answer.message)) || fallback);
+  if (isRecord(answer) && answer.ok === true) return answer;
+  throw new Error((isRecord(answer) && text(answer.error || answer.message)) || fallback);
 }
 
-const safetyName = (a: Rec) => (isRec(a.safetyBackup) && text(a.safetyBackup.fileName)) || text(typeof a.safetyBackup === "string" ? a.safetyBackup : "") || "no disponible";
+const safetyName = (a: Rec) => (isRecord(a.safetyBackup) && text(a.safetyBackup.fileName)) || text(typeof a.safetyBackup === "string" ? a.safetyBackup : "") || "no disponible";
 
 export function createBackupPageActions(s: BackupPageState, dialogs: Dialogs) {
   async function loadDiff(fileName: string, kind: "local" | "global") {
@@ -81,7 +83,7 @@ export function createBackupPageActions(s: BackupPageState, dialogs: Dialogs) {
     const lines = [`Mods: ${yesNo(o.restoreMods)}`, `Partidas: ${yesNo(o.restoreSaves)}`, `Tray: ${yesNo(o.restoreTray)}`, `Configuracion: ${yesNo(o.restoreConfig)}`, `Capturas: ${yesNo(o.restoreScreenshots)}`, `Datos de app: ${yesNo(o.restoreAppData)}`];
     return flow(`restore-global:${fileName}`, `Restaurar backup completo ${fileName}?\n\n${lines.join("\n")}`, async () => {
       const a = requireOk(await api("/api/mods/fs/restore-global", { method: "POST", timeoutMs: 240_000, body: { fileName, ...o } }), "No se pudo restaurar el backup completo");
-      return `Restauracion completa finalizada. Archivos copiados: ${num(a.copiedFiles)}. Backup de seguridad: ${safetyName(a)}`;
+      return `Restauracion completa finalizada. Archivos copiados: ${safeNum(a.copiedFiles)}. Backup de seguridad: ${safetyName(a)}`;
     }, "No se pudo restaurar el backup completo");
   };
 

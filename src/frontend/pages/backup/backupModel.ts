@@ -1,10 +1,11 @@
+import { isRecord } from "../../lib/api/types";
+import { safeNum, text } from "../../lib/values";
+import { AMBER, GREEN, RED } from "../../components/statusColors";
+
 // The Backup page's rules: the protection score, the display formats, the
 // merged newest-first list and what each answer of a load sets.
 
 export type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-const text = (v: unknown) => (v === null || v === undefined ? "" : String(v));
-const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 export interface BackupRecord {
   fileName: string;
@@ -22,10 +23,6 @@ export interface BackupRecord {
 
 export const GLOBAL_RESTORE_DEFAULTS = { restoreMods: true, restoreSaves: true, restoreTray: true, restoreScreenshots: false, restoreConfig: true, restoreAppData: false };
 export type GlobalRestoreOptions = typeof GLOBAL_RESTORE_DEFAULTS;
-
-export const GREEN = "#44d07b";
-export const AMBER = "#ffc857";
-export const RED = "#ff6b6b";
 
 export function protectionFromState(input: { backupsCount: number; lastBackupAt: string | null; autoEnabled: boolean; now?: number }) {
   const now = input.now ?? Date.now();
@@ -81,7 +78,7 @@ export function mergeBackups(local: BackupRecord[], global: BackupRecord[]): Bac
 }
 
 export function toRecords(answer: unknown): BackupRecord[] {
-  const items = isRec(answer) && Array.isArray(answer.items) ? answer.items.filter(isRec) : [];
+  const items = isRecord(answer) && Array.isArray(answer.items) ? answer.items.filter(isRecord) : [];
   return items.map((it) => ({ ...it, fileName: text(it.fileName), kind: text(it.fileName).startsWith("KV_GLOBAL_") ? "global" : "local" }) as BackupRecord);
 }
 
@@ -97,14 +94,14 @@ export function timelineRows(all: BackupRecord[]) {
     kindText: r.kind === "global" ? "Sistema completo" : "Solo mods",
     title: text(r.label) || r.fileName,
     time: formatDate(r.createdAt || r.modifiedAt),
-    mods: num(r.modsCount),
-    saves: num(r.savesCount),
+    mods: safeNum(r.modsCount),
+    saves: safeNum(r.savesCount),
     size: formatBytes(r.sizeBytes),
   }));
 }
 
 export function readAutomation(answer: unknown) {
-  const c = isRec(answer) && isRec(answer.config) ? answer.config : {};
+  const c = isRecord(answer) && isRecord(answer.config) ? answer.config : {};
   return {
     autoBackupBeforeInstall: c.autoBackupBeforeInstall !== false,
     autoBackupBeforeOptimize: c.autoBackupBeforeOptimize !== false,
@@ -119,11 +116,22 @@ export const INITIAL_AUTO_SAVE = {
 };
 export const INITIAL_INTEGRITY = { ok: false, totals: { total: 0, verified: 0, legacy: 0, corrupted: 0 }, restorableRate: 100 as number | undefined };
 
+/** An answer's own rate only: one without a rate reads 0, never the initial 100. */
+export function readIntegrity(answer: unknown): typeof INITIAL_INTEGRITY {
+  if (!isRecord(answer)) return INITIAL_INTEGRITY;
+  const t = isRecord(answer.totals) ? answer.totals : {};
+  const rate = answer.restorableRate === null || answer.restorableRate === "" ? NaN : Number(answer.restorableRate);
+  return {
+    ok: answer.ok === true,
+    totals: { total: safeNum(t.total), verified: safeNum(t.verified), legacy: safeNum(t.legacy), corrupted: safeNum(t.corrupted) },
+    restorableRate: Number.isFinite(rate) ? rate : undefined,
+  };
+}
+
 export function readAutoSave(answer: unknown): typeof INITIAL_AUTO_SAVE {
-  const a = isRec(answer) ? answer : {};
-  const config = isRec(a.config) ? { ...INITIAL_AUTO_SAVE.config, ...a.config } : INITIAL_AUTO_SAVE.config;
-  const state = isRec(a.state) ? { ...INITIAL_AUTO_SAVE.state, ...a.state } : INITIAL_AUTO_SAVE.state;
+  const a = isRecord(answer) ? answer : {};
+  const config = isRecord(a.config) ? { ...INITIAL_AUTO_SAVE.config, ...a.config } : INITIAL_AUTO_SAVE.config;
+  const state = isRecord(a.state) ? { ...INITIAL_AUTO_SAVE.state, ...a.state } : INITIAL_AUTO_SAVE.state;
   return { config, state } as typeof INITIAL_AUTO_SAVE;
 }
 
-export { isRec, text, num };

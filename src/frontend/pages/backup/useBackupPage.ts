@@ -2,9 +2,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { api } from "../../lib/api";
 import { useGameContext } from "../../lib/gameContext";
 import {
-  GLOBAL_RESTORE_DEFAULTS, INITIAL_AUTO_SAVE, INITIAL_INTEGRITY, INITIAL_PATHS, isRec, mergeBackups, protectionFromState, readAutoSave,
-  readAutomation, text, toRecords, type BackupRecord, type Rec,
+  GLOBAL_RESTORE_DEFAULTS, INITIAL_AUTO_SAVE, INITIAL_INTEGRITY, INITIAL_PATHS, mergeBackups, protectionFromState, readAutoSave,
+  readAutomation, readIntegrity, toRecords, type BackupRecord, type Rec,
 } from "./backupModel";
+import { isRecord } from "../../lib/api/types";
+import { text } from "../../lib/values";
 
 // The Backup page's state and its load: nine reads at once, applied only
 // when all have answered, every 4200 ms while the page is open.
@@ -49,17 +51,17 @@ export function useBackupPage() {
       const [health, summary, pathAnswer, local, global, autoSave, automation, integrity, sessions] = await Promise.all(
         LOAD_PATHS.map((p) => api(p, { timeoutMs: LOAD_TIMEOUT_MS })),
       );
-      const s = isRec(summary) && isRec(summary.summary) ? summary.summary : {};
-      setServiceOnline(isRec(health) && health.ok === true);
+      const s = isRecord(summary) && isRecord(summary.summary) ? summary.summary : {};
+      setServiceOnline(isRecord(health) && health.ok === true);
       setModsSummary({ total: Number(s.total) || 0, active: Number(s.active) || 0, inactive: Number(s.inactive) || 0, issues: Number(s.issues) || 0 });
-      setPaths(isRec(pathAnswer) ? ({ ...INITIAL_PATHS, ...pathAnswer } as typeof INITIAL_PATHS) : INITIAL_PATHS);
+      setPaths(isRecord(pathAnswer) ? ({ ...INITIAL_PATHS, ...pathAnswer } as typeof INITIAL_PATHS) : INITIAL_PATHS);
       lists.current = { local: toRecords(local), global: toRecords(global) };
       setLocalItems(lists.current.local);
       setGlobalItems(lists.current.global);
       setAutoSaveStatus(readAutoSave(autoSave));
       setBackupAutomation(readAutomation(automation));
-      setBackupIntegrity(isRec(integrity) ? ({ ...INITIAL_INTEGRITY, ...integrity } as typeof INITIAL_INTEGRITY) : INITIAL_INTEGRITY);
-      setRestoreSessions(isRec(sessions) && Array.isArray(sessions.sessions) ? sessions.sessions.filter(isRec) : []);
+      setBackupIntegrity(readIntegrity(integrity));
+      setRestoreSessions(isRecord(sessions) && Array.isArray(sessions.sessions) ? sessions.sessions.filter(isRecord) : []);
       setLastSyncAt(Date.now());
     } catch (failure) {
       setServiceOnline(false);

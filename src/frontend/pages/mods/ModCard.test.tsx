@@ -2,7 +2,7 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiError } from "../../lib/api";
 import { ModCard, type ModCardProps } from "./ModCard";
-import { errorText, UNAVAILABLE_TEXT } from "./routeMissing";
+import { errorText, UNAVAILABLE_TEXT } from "../../lib/api/routeMissing";
 
 afterEach(cleanup);
 

@@ -3,7 +3,8 @@ import {
   actionButtonStyle, compatLabel, confidenceText, deriveTags, issueActionLabel, issueActionsFor, issueSeverityBadgeStyle,
   needsUpdateSearch, outfitScoreView, performanceState, priorityOf, riskBorderColor, riskLabel,
 } from "./modsBadges";
-import { displayName, normalizePathKey, num, text, type ModItem, type ModRisk, type Rec } from "./modsState";
+import { displayName, normalizePathKey, type ModItem, type ModRisk, type Rec } from "./modsState";
+import { safeNum, text } from "../../lib/values";
 
 // One mod of the current page: its badges, its buttons, its issue and its
 // update-search results.
@@ -45,7 +46,7 @@ function IssuePanel({ risk, onAction }: { risk: ModRisk; onAction(code: string):
         {risk.issueType ? <strong>{risk.issueType}</strong> : null}
         {confidence ? <span>Confianza {confidence}</span> : null}
         {risk.impact ? <span>Impacto {text(risk.impact).toLowerCase()}</span> : null}
-        {num(risk.suspectScore) > 0 ? <span>Suspect {num(risk.suspectScore)}{risk.mostLikelySuspect === true ? " (alto)" : ""}</span> : null}
+        {safeNum(risk.suspectScore) > 0 ? <span>Suspect {safeNum(risk.suspectScore)}{risk.mostLikelySuspect === true ? " (alto)" : ""}</span> : null}
       </div>
       {risk.shortExplanation ? <div>{risk.shortExplanation}</div> : null}
       {evidence.length ? <div>Evidencia: {evidence.join(" | ")}</div> : null}

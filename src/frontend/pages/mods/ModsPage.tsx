@@ -5,9 +5,11 @@ import { bridgeFn } from "../../lib/api/bridge";
 import { ModCard, cardKey } from "./ModCard";
 import { createFolderActions, createSwitchActions } from "./modsActions";
 import { actionButtonStyle, activationColor, filtersActive, normalizeSearchToken, QUICK_FILTERS, SORT_OPTIONS, type ButtonKind } from "./modsBadges";
-import { displayName, isRec, num, text, type Rec } from "./modsState";
+import { displayName, type Rec } from "./modsState";
 import { createBackupActions, createEditorActions, createRepairActions } from "./modsTools";
 import { useModsPage, type ModsPageState } from "./useModsPage";
+import { isRecord } from "../../lib/api/types";
+import { safeNum, text } from "../../lib/values";
 
 // The Mods page at /mods: counts, the Mods folder, the action row, the
 // import zone, the repair report, the search row, paging and the cards.
@@ -36,9 +38,9 @@ const SUMMARY_FIELDS: Array<[string, string]> = [
 
 function RepairReportPanel({ s }: { s: ModsPageState }) {
   const report = s.repairAllReport;
-  const data = report && isRec(report.data) ? report.data : null;
+  const data = report && isRecord(report.data) ? report.data : null;
   if (!report || !data || data.ok !== true) return null;
-  const summary = isRec(data.summary) ? data.summary : {};
+  const summary = isRecord(data.summary) ? data.summary : {};
   const title = report.mode === "undo" ? "Undo Last Repair completado" : report.mode === "dry-run" ? "Repair Plan (dry-run)" : "Analyze and Repair All completado";
   const phases = Array.isArray(data.phases) ? data.phases.map(text) : [];
   return (
@@ -47,9 +49,9 @@ function RepairReportPanel({ s }: { s: ModsPageState }) {
       <div style={{ display: "flex", gap: 10, flexWrap: "wrap", fontSize: 13 }}>
         <span>Session: <code>{text(data.sessionId) || "-"}</code></span>
         <span>Creado: {new Date(report.createdAt).toLocaleString()}</span>
-        {SUMMARY_FIELDS.filter(([k]) => k in summary).map(([k, label]) => <span key={k}>{label} {num(summary[k])}</span>)}
+        {SUMMARY_FIELDS.filter(([k]) => k in summary).map(([k, label]) => <span key={k}>{label} {safeNum(summary[k])}</span>)}
         {summary.strictAtScale === true ? <span>Modo Safe@Scale: activo</span> : null}
-        {"totalFiles" in summary ? <span>Archivos analizados: {num(summary.totalFiles)}</span> : null}
+        {"totalFiles" in summary ? <span>Archivos analizados: {safeNum(summary.totalFiles)}</span> : null}
       </div>
       {phases.length ? <div style={{ fontSize: 12 }}>Fases: {phases.join(" > ")}</div> : null}
     </div>
@@ -123,8 +125,8 @@ export default function ModsPage() {
       </div>
       <div style={{ display: "flex", gap: 14, flexWrap: "wrap", fontSize: 13 }}>
         <span>Version: {s.fsState.gameVersion ? <code>{s.fsState.gameVersion}</code> : "(no configurada)"}</span>
-        <span>Subcarpetas: {num(v.scanStats.subfoldersFound)}</span>
-        <span>Dirs leidos: {num(v.scanStats.dirsScanned)}</span>
+        <span>Subcarpetas: {safeNum(v.scanStats.subfoldersFound)}</span>
+        <span>Dirs leidos: {safeNum(v.scanStats.dirsScanned)}</span>
         <span data-kv-no-translate="">Mas usados: {top.length ? top.join(" | ") : "Sin dato"}</span>
       </div>
       {skipped ? <div style={{ color: "gold" }}>Algunas subcarpetas no se pudieron leer: {skipped}. Revisa permisos/rutas largas y vuelve a recargar.</div> : null}
@@ -227,7 +229,7 @@ export default function ModsPage() {
               />
             );
           })}
-          {noItems ? <div data-testid="mods-empty">No se encontraron mods con ese filtro.</div> : null}
+          {noItems && !s.listError ? <div data-testid="mods-empty">No se encontraron mods con ese filtro.</div> : null}
         </div>
       )}
     </section>

@@ -3,9 +3,11 @@ import { bridgeFn } from "../../lib/api/bridge";
 import type { Dialogs } from "../../components/Dialogs";
 import { openExternalUrl } from "../../lib/externalLinks";
 import { localDesktopClient } from "../../lib/localDesktopClient";
-import { errorText } from "./routeMissing";
-import { isRec, normalizeClientPath, normalizePathKey, text, type ModItem, type Rec } from "./modsState";
+import { errorText } from "../../lib/api/routeMissing";
+import { normalizeClientPath, normalizePathKey, type ModItem, type Rec } from "./modsState";
 import type { ModsPageState } from "./useModsPage";
+import { isRecord } from "../../lib/api/types";
+import { text } from "../../lib/values";
 
 // The Mods page's operations on the folder and its mods: the folder path,
 // switching, organise, update searches and delete. None rejects: a failure
@@ -16,7 +18,7 @@ export interface ModsActionDeps {
   dialogs: Dialogs;
 }
 
-const answerOk = (a: unknown): a is Rec => isRec(a) && a.ok === true;
+const answerOk = (a: unknown): a is Rec => isRecord(a) && a.ok === true;
 
 export function createFolderActions({ s, dialogs }: ModsActionDeps) {
   async function persistModsPath(raw: string): Promise<boolean> {
@@ -30,14 +32,13 @@ export function createFolderActions({ s, dialogs }: ModsActionDeps) {
     s.setNotice("");
     try {
       const answer = await localDesktopClient.storage.setPath({ key: "modsPath", path: clean });
-      const stored = normalizeClientPath(answer.paths.modsPath) || clean;
+      const stored = s.applyStoragePaths(answer) || clean;
       s.setSavedModsPath(stored);
       s.setModsPathDraft(stored);
       s.setNotice("Ruta guardada. Actualizando modulo...");
       void s.loadFs({ page: 1, force: false, includeIssues: false, fast: true });
       void s.loadBackups();
       void s.loadGlobalBackups();
-      void s.loadModsPathInfo();
       return true;
     } catch (err) {
       s.setErr(errorText(err, "No se pudo guardar la carpeta de Mods"));
@@ -52,7 +53,7 @@ export function createFolderActions({ s, dialogs }: ModsActionDeps) {
     s.setNotice("");
     try {
       const answer = await localDesktopClient.storage.detectPath({ key: "modsPath", pageSize: 10 });
-      const found = normalizeClientPath(answer.path) || (await s.loadSavedModsPath());
+      const found = normalizeClientPath(answer.path) || (await s.loadStoragePaths());
       if (!found) {
         s.setErr("No se pudo detectar la carpeta Mods automaticamente.");
         return;
@@ -70,7 +71,7 @@ export function createFolderActions({ s, dialogs }: ModsActionDeps) {
       const pickFolder = bridgeFn(window, "system", "pickFolder");
       if (pickFolder) {
         const answer: unknown = await pickFolder({ title: "Selecciona tu carpeta Mods de Los Sims 4" });
-        const a = isRec(answer) ? answer : {};
+        const a = isRecord(answer) ? answer : {};
         if (a.canceled) return;
         const picked = normalizeClientPath(a.path);
         if (!picked) {
@@ -107,7 +108,7 @@ export function createSwitchActions({ s, dialogs }: ModsActionDeps) {
       const answer: unknown = await api("/api/mods/fs/toggle", { method: "POST", body: { modPath, enabled } });
       let refusal = "";
       if (!answerOk(answer)) {
-        const notices = isRec(answer) && Array.isArray(answer.notices) ? answer.notices.map(text).filter(Boolean) : [];
+        const notices = isRecord(answer) && Array.isArray(answer.notices) ? answer.notices.map(text).filter(Boolean) : [];
         refusal = notices.length ? notices.join(" | ") : "No se pudo activar/desactivar";
       }
       await s.loadFs();
@@ -125,7 +126,7 @@ export function createSwitchActions({ s, dialogs }: ModsActionDeps) {
       if (categoryName && categoryName !== "Todas") body.category = categoryName;
       const answer: unknown = await api("/api/mods/fs/toggle-bulk", { method: "POST", body });
       let message = "";
-      if (!answerOk(answer)) message = (isRec(answer) && text(answer.error)) || `${label} fallo`;
+      if (!answerOk(answer)) message = (isRecord(answer) && text(answer.error)) || `${label} fallo`;
       else if (!Number(answer.updated)) message = `No habia mods para ${label.toLowerCase()}.`;
       await s.loadFs();
       if (message) s.setErr(message);
@@ -168,7 +169,7 @@ export function createSwitchActions({ s, dialogs }: ModsActionDeps) {
         timeoutMs: 180_000,
         body: { categoryRootName: "KV_Categorias", onlyEnabled: false, autoCleanEmptyFolders: true, includeSubcategory: true, groupByGenderAge: true, strictCategories: true, movePngToPngs: true },
       });
-      if (!answerOk(answer)) throw new Error((isRec(answer) && text(answer.error)) || "organize_by_category_failed");
+      if (!answerOk(answer)) throw new Error((isRecord(answer) && text(answer.error)) || "organize_by_category_failed");
       await s.loadFs();
       const n = (k: string) => Number(answer[k]) || 0;
       await dialogs.alert([
@@ -199,7 +200,7 @@ export function createSwitchActions({ s, dialogs }: ModsActionDeps) {
     try {
       const q = new URLSearchParams({ relPath, includeUnknown: "true", onlyIncompatible: "false", limit: "6" });
       const answer: unknown = await api(`/api/mods/fs/compatibility/candidates?${q}`, { timeoutMs: 20_000 });
-      const rows = isRec(answer) && Array.isArray(answer.candidates) ? answer.candidates.filter(isRec) : [];
+      const rows = isRecord(answer) && Array.isArray(answer.candidates) ? answer.candidates.filter(isRecord) : [];
       s.setCompatResults((m) => ({ ...m, [key]: rows }));
       if (!rows.length) s.setCompatError((m) => ({ ...m, [key]: "No se encontraron opciones en este momento." }));
     } catch (err) {
@@ -216,13 +217,13 @@ export function createSwitchActions({ s, dialogs }: ModsActionDeps) {
     try {
       const q = new URLSearchParams({ onlyIncompatible: "true", includeUnknown: "false", limit: "80", liveLookup: "true", liveLookupLimit: "20", livePerItem: "2" });
       const answer: unknown = await api(`/api/mods/fs/compatibility/suggestions?${q}`, { timeoutMs: 25_000 });
-      const rows = isRec(answer) && Array.isArray(answer.items) ? answer.items.filter(isRec) : [];
+      const rows = isRecord(answer) && Array.isArray(answer.items) ? answer.items.filter(isRecord) : [];
       if (!rows.length) {
         await dialogs.alert("No hay mods incompatibles detectados en esta revision.");
         return;
       }
       const linkOf = (row: Rec) => {
-        const live = Array.isArray(row.live) ? row.live.filter(isRec) : Array.isArray(row.liveResults) ? row.liveResults.filter(isRec) : [];
+        const live = Array.isArray(row.live) ? row.live.filter(isRecord) : Array.isArray(row.liveResults) ? row.liveResults.filter(isRecord) : [];
         return text(live[0]?.url || row.google).trim();
       };
       const first = linkOf(rows[0]);
@@ -240,7 +241,7 @@ export function createSwitchActions({ s, dialogs }: ModsActionDeps) {
     try {
       const answer: unknown = await api("/api/mods/fs/remove", { method: "POST", body: { modPath } });
       await s.loadFs();
-      if (!answerOk(answer)) s.setErr((isRec(answer) && text(answer.error || answer.message)) || "No se pudo eliminar");
+      if (!answerOk(answer)) s.setErr((isRecord(answer) && text(answer.error || answer.message)) || "No se pudo eliminar");
     } catch (err) {
       s.setErr(errorText(err, "No se pudo eliminar"));
     }

@@ -1,4 +1,6 @@
-import { num, text, type ModItem, type ModRisk } from "./modsState";
+import { type ModItem, type ModRisk } from "./modsState";
+import { safeNum, text } from "../../lib/values";
+import { AMBER, GREEN, RED } from "../../components/statusColors";
 
 // How a card shows an item's state: the search text normaliser the list
 // route shares, the badges, colours and labels.
@@ -24,9 +26,6 @@ export function filtersActive(q: string, category: string, sortBy: string): bool
   return normalizeSearchToken(q) !== "" || category !== "Todas" || sortBy !== "nombre";
 }
 
-export const GREEN = "#44d07b";
-export const AMBER = "#ffc857";
-export const RED = "#ff6b6b";
 export const NEUTRAL = "#86a3c4";
 
 function scoreOf(item: ModItem): number | null {
@@ -136,7 +135,7 @@ export function actionButtonStyle(kind: ButtonKind | string): Record<string, str
 }
 
 export function clamp(n: unknown, min: number, max: number): number {
-  return Math.min(max, Math.max(min, num(n)));
+  return Math.min(max, Math.max(min, safeNum(n)));
 }
 
 export function confidenceText(risk: ModRisk): string | null {
@@ -146,7 +145,7 @@ export function confidenceText(risk: ModRisk): string | null {
 }
 
 export function priorityOf(item: ModItem): number {
-  const p = num(item.storedMeta?.prioridad);
+  const p = safeNum(item.storedMeta?.prioridad);
   return clamp(p || 50, 0, 100);
 }
 

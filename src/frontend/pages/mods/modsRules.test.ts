@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { deriveTags, issueActionsFor, normalizeSearchToken, outfitScoreView, performanceState, riskLabel, filtersActive, confidenceText } from "./modsBadges";
-import { applyListAnswer, buildListQuery, classifyListFailure, deriveModsView, emptyFsState, INITIAL_PAGING, listFailureText, normalizeClientPath, settleListRequest, type ModItem } from "./modsState";
+import { applyListAnswer, buildListQuery, classifyListFailure, deriveModsView, emptyFsState, INITIAL_PAGING, listFailureText, listRefusalText, normalizeClientPath, settleListRequest, type ModItem } from "./modsState";
 import { priorityFromAnswer } from "./modsTools";
 import { formatBytes, mergeBackups, protectionFromState, statusText, timeAgo, type BackupRecord } from "../backup/backupModel";
 
@@ -40,6 +40,16 @@ describe("list requests", () => {
     expect(clamped.paging).toMatchObject({ page: 3, totalPages: 3, hasNext: false });
     expect(applyListAnswer({ ok: false, error: "mods_dir_not_set" }, settleListRequest(base, {}))).toMatchObject({ ok: false, items: [] });
   });
+});
+
+describe("list refusals", () => {
+  it.each([
+    [{ ok: false, message: "mods_dir_not_set" }, "Carpeta de Mods no configurada"],
+    [{ ok: false, error: "mods_dir_not_set" }, "Carpeta de Mods no configurada"],
+    [{ ok: false, error: "permiso_denegado" }, "permiso_denegado"],
+    [{ ok: true, items: [] }, ""],
+    [null, ""],
+  ])("%j is shown as %j", (answer, shown) => expect(listRefusalText(answer)).toBe(shown));
 });
 
 describe("derived values", () => {

@@ -1,15 +1,11 @@
+import { isRecord } from "../../lib/api/types";
+import { safeNum, text } from "../../lib/values";
+
 // The Mods page's list state: the empty answer, how a request is settled
 // from the page's settings, how a failure is read, how an answer's paging is
 // put right, and the values the screen derives from the last answer.
 
 export type Rec = Record<string, unknown>;
-
-export const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
-export const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
-export const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 
 export interface ModRisk {
   level?: string;
@@ -132,7 +128,7 @@ const OVERRIDE_KEYS = ["page", "pageSize", "q", "category", "sortBy", "deepSearc
 
 /** A click event handed over by a button counts as no overrides. */
 export function readOverrides(value: unknown): ListOverrides {
-  if (!isRec(value) || !OVERRIDE_KEYS.some((k) => k in value)) return {};
+  if (!isRecord(value) || !OVERRIDE_KEYS.some((k) => k in value)) return {};
   return value as ListOverrides;
 }
 
@@ -185,6 +181,14 @@ export function classifyListFailure(message: unknown): FailureKind {
   return "other";
 }
 
+/** What a list answer with `ok` false says, for the error line; "" for any other answer. */
+export function listRefusalText(answer: unknown): string {
+  if (!isRecord(answer) || answer.ok !== false) return "";
+  const reason = text(answer.message || answer.error);
+  if (reason === "mods_dir_not_set") return "Carpeta de Mods no configurada";
+  return listFailureText(reason);
+}
+
 export function listFailureText(message: unknown): string {
   const m = text(message);
   if (/http\s*503/i.test(m) || /service unavailable|servidor no disponible|upstream_unavailable/i.test(m)) return "Servidor temporalmente ocupado. Reintentando automaticamente...";
@@ -193,57 +197,57 @@ export function listFailureText(message: unknown): string {
 
 const firstNonZero = (...values: unknown[]): number => {
   for (const v of values) {
-    const n = num(v);
+    const n = safeNum(v);
     if (n !== 0) return n;
   }
   return 0;
 };
 
-const recOf = (v: unknown): Rec => (isRec(v) ? v : {});
+const recOf = (v: unknown): Rec => (isRecord(v) ? v : {});
 
 /** The counts block of an answer, read field by field. */
 function readTotals(value: unknown): FsState["totals"] {
-  if (!isRec(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const full = recOf(value.full);
   const filtered = recOf(value.filtered);
-  return { full: { total: num(full.total), active: num(full.active) }, filtered: { total: num(filtered.total) } };
+  return { full: { total: safeNum(full.total), active: safeNum(full.active) }, filtered: { total: safeNum(filtered.total) } };
 }
 
 function readScan(value: unknown): ScanStats {
-  if (!isRec(value)) return EMPTY_SCAN;
+  if (!isRecord(value)) return EMPTY_SCAN;
   return {
-    dirsScanned: num(value.dirsScanned),
-    filesScanned: num(value.filesScanned),
-    subfoldersFound: num(value.subfoldersFound),
+    dirsScanned: safeNum(value.dirsScanned),
+    filesScanned: safeNum(value.filesScanned),
+    subfoldersFound: safeNum(value.subfoldersFound),
     skippedDirs: Array.isArray(value.skippedDirs) ? value.skippedDirs : [],
-    skippedEntries: num(value.skippedEntries),
+    skippedEntries: safeNum(value.skippedEntries),
   };
 }
 
 /** The answer as the page keeps it: its paging put right, paging itself when the route did not. */
 export function applyListAnswer(answer: unknown, req: ListRequest): FsState {
-  if (!isRec(answer) || answer.ok !== true) {
+  if (!isRecord(answer) || answer.ok !== true) {
     return emptyFsState({ page: req.page, pageSize: req.pageSize, total: 0, totalPages: 0, hasPrev: false, hasNext: false, fullTotal: 0 });
   }
   const a = answer;
   const totals = readTotals(a.totals);
-  const items: ModItem[] = Array.isArray(a.items) ? a.items.filter(isRec) : [];
+  const items: ModItem[] = Array.isArray(a.items) ? a.items.filter(isRecord) : [];
   const p = recOf(a.paging);
   const fullTotal = firstNonZero(totals?.full?.total, p.fullTotal, p.total, items.length);
   let paging: ListPaging;
   let shown = items;
-  if (items.length > req.pageSize || num(p.pageSize) > req.pageSize) {
-    const filtered = Math.max(num(totals?.filtered?.total), num(p.total), items.length);
+  if (items.length > req.pageSize || safeNum(p.pageSize) > req.pageSize) {
+    const filtered = Math.max(safeNum(totals?.filtered?.total), safeNum(p.total), items.length);
     const pages = filtered === 0 ? 0 : Math.max(1, Math.ceil(filtered / req.pageSize));
     const page = Math.min(req.page, pages || 1);
     shown = items.slice((page - 1) * req.pageSize, page * req.pageSize);
     paging = { page, pageSize: req.pageSize, total: filtered, totalPages: pages, hasPrev: page > 1, hasNext: page < pages, fullTotal };
   } else {
     paging = {
-      page: num(p.page) || req.page,
-      pageSize: num(p.pageSize) || req.pageSize,
-      total: num(p.total),
-      totalPages: num(p.totalPages),
+      page: safeNum(p.page) || req.page,
+      pageSize: safeNum(p.pageSize) || req.pageSize,
+      total: safeNum(p.total),
+      totalPages: safeNum(p.totalPages),
       hasPrev: p.hasPrev === true,
       hasNext: p.hasNext === true,
       fullTotal,
@@ -253,7 +257,7 @@ export function applyListAnswer(answer: unknown, req: ListRequest): FsState {
     ok: true,
     modsDir: text(a.modsDir),
     items: shown,
-    issues: Array.isArray(a.issues) ? a.issues.filter(isRec) : [],
+    issues: Array.isArray(a.issues) ? a.issues.filter(isRecord) : [],
     scan: readScan(a.scan),
     outfitContext: recOf(a.outfitContext),
     gameVersion: a.gameVersion ? text(a.gameVersion) : null,
@@ -277,13 +281,13 @@ export interface ModsView {
   topUsedMods: ModItem[];
 }
 
-const levelOf = (issue: Rec): string => text(issue.level || (isRec(issue.risk) ? issue.risk.level : "")).toLowerCase();
+const levelOf = (issue: Rec): string => text(issue.level || (isRecord(issue.risk) ? issue.risk.level : "")).toLowerCase();
 
 export function deriveModsView(fs: FsState, paging: ListPaging): ModsView {
   const items = (fs.items ?? []).filter((i) => i?.type === "file");
   const issues = Array.isArray(fs.issues) ? fs.issues : [];
   const totalCount = firstNonZero(fs.totals?.full?.total, paging.fullTotal, items.length);
-  const activeCount = num(fs.totals?.full?.active) || items.filter((i) => i.enabled).length;
+  const activeCount = safeNum(fs.totals?.full?.active) || items.filter((i) => i.enabled).length;
   const disabledCount = Math.max(0, totalCount - activeCount);
   const activePct = totalCount ? Math.round((activeCount / totalCount) * 100) : 0;
   const filteredTotal = firstNonZero(fs.totals?.filtered?.total, paging.total, items.length);
@@ -293,10 +297,10 @@ export function deriveModsView(fs: FsState, paging: ListPaging): ModsView {
   const conflictCount = serious || items.filter((i) => text(i.risk?.level).toLowerCase() === "high").length;
   const topUsedMods = items
     .map((item, index) => ({ item, index }))
-    .sort((a, b) => num(b.item.popularity) - num(a.item.popularity) || a.index - b.index)
+    .sort((a, b) => safeNum(b.item.popularity) - safeNum(a.item.popularity) || a.index - b.index)
     .slice(0, 3)
     .map((x) => x.item);
-  return { items, issues, totalCount, activeCount, disabledCount, activePct, filteredTotal, scanStats: isRec(fs.scan) ? fs.scan : EMPTY_SCAN, categories, conflictCount, topUsedMods };
+  return { items, issues, totalCount, activeCount, disabledCount, activePct, filteredTotal, scanStats: isRecord(fs.scan) ? fs.scan : EMPTY_SCAN, categories, conflictCount, topUsedMods };
 }
 
 export const displayName = (item: ModItem): string => text(item.cleanName) || text(item.name);

@@ -1,9 +1,11 @@
 import { api } from "../../lib/api";
 import { bridgeFn } from "../../lib/api/bridge";
-import { errorText } from "./routeMissing";
-import { isRec, normalizePathKey, num, text, type ModItem, type Rec } from "./modsState";
+import { errorText } from "../../lib/api/routeMissing";
+import { normalizePathKey, type ModItem, type Rec } from "./modsState";
 import type { ModsActionDeps } from "./modsActions";
 import type { RepairReport } from "./useModsPage";
+import { isRecord } from "../../lib/api/types";
+import { safeNum, text } from "../../lib/values";
 
 // The Mods page's tools: issue actions on one card, the folder-wide repairs,
 // the Backup menu, the import drop zone and the metadata editor.
@@ -12,8 +14,8 @@ type Switches = { toggleFs(modPath: string, enabled: boolean): Promise<void>; re
 
 /** A refusal with status 200 is a failure with the server's reason, never a success. */
 function failureOf(answer: unknown, fallback: string): string | null {
-  if (isRec(answer) && answer.ok === true) return null;
-  return (isRec(answer) && text(answer.error || answer.message)) || fallback;
+  if (isRecord(answer) && answer.ok === true) return null;
+  return (isRecord(answer) && text(answer.error || answer.message)) || fallback;
 }
 
 export function createBackupActions({ s, dialogs }: ModsActionDeps) {
@@ -31,7 +33,7 @@ export function createBackupActions({ s, dialogs }: ModsActionDeps) {
       const failed = failureOf(answer, "Backup fallo");
       await s.loadBackups();
       if (failed) throw new Error(`Backup fallo: ${failed}`);
-      await dialogs.alert(`Backup creado:\n${text(isRec(answer) ? answer.fileName : "")}`);
+      await dialogs.alert(`Backup creado:\n${text(isRecord(answer) ? answer.fileName : "")}`);
     }, "Backup fallo");
 
   const restoreBackup = () =>
@@ -51,7 +53,7 @@ export function createBackupActions({ s, dialogs }: ModsActionDeps) {
       const failed = failureOf(answer, "Backup global fallo");
       await s.loadGlobalBackups();
       if (failed) throw new Error(`Backup global fallo: ${failed}`);
-      await dialogs.alert(`Backup global creado:\n${text(isRec(answer) ? answer.fileName : "")}`);
+      await dialogs.alert(`Backup global creado:\n${text(isRecord(answer) ? answer.fileName : "")}`);
     }, "Backup global fallo");
 
   const restoreGlobalBackup = () =>
@@ -96,7 +98,7 @@ export function createRepairActions({ s, dialogs }: ModsActionDeps, switches: Sw
       s.setRepairAllReport({ mode, createdAt: new Date().toISOString(), data: answer });
       if (r.reload) await s.loadFs();
       // A run whose fixes failed says so; the report panel stays hidden for it.
-      if (isRec(answer) && answer.ok !== true && mode === "apply") s.setErr(`${r.error}: ${text(answer.error || answer.detail) || "fallo"}`);
+      if (isRecord(answer) && answer.ok !== true && mode === "apply") s.setErr(`${r.error}: ${text(answer.error || answer.detail) || "fallo"}`);
     } catch (err) {
       s.setErr(errorText(err, r.error));
     } finally {
@@ -195,11 +197,10 @@ export function createEditorActions({ s, dialogs }: ModsActionDeps) {
     s.setInstalling(true);
     try {
       const answer: unknown = await api("/api/mods/install", { method: "POST", body: form });
-      if (!isRec(answer) || answer.ok !== true) throw new Error((isRec(answer) && text(answer.message || answer.error)) || "Fallo instalacion");
+      if (!isRecord(answer) || answer.ok !== true) throw new Error((isRecord(answer) && text(answer.message || answer.error)) || "Fallo instalacion");
       await s.loadFs();
-      await s.loadModsPathInfo();
       if (answer.action === "zip_installed") {
-        s.setNotice(`Importacion completada. Mods: ${num(answer.installedModsCount ?? answer.installedCount)} | PNGs: ${num(answer.installedPngCount)}.`);
+        s.setNotice(`Importacion completada. Mods: ${safeNum(answer.installedModsCount ?? answer.installedCount)} | PNGs: ${safeNum(answer.installedPngCount)}.`);
       } else {
         s.setNotice(`Archivo ${text(answer.installedType).toLowerCase() === "png" ? "PNG" : "mod"} importado correctamente.`);
       }
@@ -211,12 +212,12 @@ export function createEditorActions({ s, dialogs }: ModsActionDeps) {
   }
 
   async function editMeta(item: ModItem) {
-    const m: Rec = isRec(item.storedMeta) ? item.storedMeta : {};
+    const m: Rec = isRecord(item.storedMeta) ? item.storedMeta : {};
     const steps: Array<[string, string]> = [
       ["tipo (clothing/hair/accessory/skin/overlay):", text(m.tipo) || "clothing"],
       ["slot (head/torso/legs/fullBody/shoes/underwear/accessory):", text(m.slot) || "accessory"],
       ["subSlot:", text(m.subSlot)],
-      ["prioridad (1-100):", String(num(m.prioridad) || 50)],
+      ["prioridad (1-100):", String(safeNum(m.prioridad) || 50)],
       ["dependencias (relPath o id, coma):", joined(m.dependencia)],
       ["incompatibleCon (relPath o id, coma):", joined(m.incompatibleCon)],
       ["generoCompatible (male,female,unisex):", joined(m.generoCompatible, "unisex")],

@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { api } from "../../lib/api";
-import { localDesktopClient } from "../../lib/localDesktopClient";
+import { localDesktopClient, type StoragePathsAnswer } from "../../lib/localDesktopClient";
 import {
-  INITIAL_PAGING, applyListAnswer, buildListQuery, classifyListFailure, deriveModsView, emptyFsState, isRec, listFailureText,
-  normalizeClientPath, settleListRequest, text, type FsState, type ListPaging, type Rec,
+  INITIAL_PAGING, applyListAnswer, buildListQuery, classifyListFailure, deriveModsView, emptyFsState, listFailureText,
+  listRefusalText, normalizeClientPath, settleListRequest, type FsState, type ListPaging, type Rec,
 } from "./modsState";
+import { isRecord } from "../../lib/api/types";
+import { text } from "../../lib/values";
 
 // The Mods page's state, its loaders and what runs when it opens and when a
 // search setting changes.
@@ -23,6 +25,8 @@ export function useModsPage() {
   const [loadingFs, setLoadingFs] = useState(true);
   const [bulkBusy, setBulkBusy] = useState(false);
   const [err, setErr] = useState("");
+  // Why the last list load gave no list; the empty-filter line is not shown then.
+  const [listError, setListError] = useState("");
   const [notice, setNotice] = useState("");
   const [qFs, setQFsRaw] = useState("");
   const [deepSearchFs, setDeepRaw] = useState(true);
@@ -79,48 +83,50 @@ export function useModsPage() {
         }
         answer = await api(retryPath, { timeoutMs: LIST_TIMEOUT_MS, skipFailFast: true, _retriedRecover: true });
       }
+      const refused = listRefusalText(answer);
+      if (refused) throw new Error(refused);
       const next = applyListAnswer(answer, req);
       setFsState(next);
       setPaging(next.paging ?? INITIAL_PAGING);
+      setListError("");
       takeFolder(normalizeClientPath(next.modsDir));
     } catch (failure) {
+      const reason = listFailureText(failure instanceof Error ? failure.message : "");
       setFsState(emptyFsState());
       setPaging((p) => ({ ...p, total: 0, totalPages: 0, hasPrev: false, hasNext: false }));
-      setErr(listFailureText(failure instanceof Error ? failure.message : ""));
+      setListError(reason);
+      setErr(reason);
     } finally {
       setLoadingFs(false);
     }
   }, [takeFolder]);
 
-  const loadSavedModsPath = useCallback(async (): Promise<string> => {
-    try {
-      const answer = await localDesktopClient.storage.getPaths();
-      const folder = normalizeClientPath(answer.paths.modsPath) || normalizeClientPath(answer.derived.root);
-      takeFolder(folder);
-      return folder;
-    } catch {
-      return "";
-    }
+  /** A storage-paths answer, from a read or a save, into the saved folder and its derived paths. */
+  const applyStoragePaths = useCallback((a: StoragePathsAnswer): string => {
+    const folder = normalizeClientPath(a.paths.modsPath) || normalizeClientPath(a.derived.root);
+    takeFolder(folder);
+    setModsPathInfo({
+      root: normalizeClientPath(a.derived.root || a.paths.modsPath),
+      imports: normalizeClientPath(a.derived.imports || a.paths.importsPath),
+      pngs: normalizeClientPath(a.derived.pngs),
+    });
+    return folder;
   }, [takeFolder]);
 
-  const loadModsPathInfo = useCallback(async () => {
+  const loadStoragePaths = useCallback(async (): Promise<string> => {
     try {
-      const a = await localDesktopClient.storage.getPaths();
-      setModsPathInfo({
-        root: normalizeClientPath(a.derived.root || a.paths.modsPath),
-        imports: normalizeClientPath(a.derived.imports || a.paths.importsPath),
-        pngs: normalizeClientPath(a.derived.pngs),
-      });
+      return applyStoragePaths(await localDesktopClient.storage.getPaths());
     } catch {
       setModsPathInfo({ root: "", imports: "", pngs: "" });
+      return "";
     }
-  }, []);
+  }, [applyStoragePaths]);
 
   const loadBackupList = useCallback(async (path: string, set: (names: string[]) => void) => {
     try {
       const answer: unknown = await api(path);
-      const list = isRec(answer) && Array.isArray(answer.backups) ? answer.backups : [];
-      set(list.map((b) => (isRec(b) ? text(b.fileName) : text(b))).filter(Boolean));
+      const list = isRecord(answer) && Array.isArray(answer.backups) ? answer.backups : [];
+      set(list.map((b) => (isRecord(b) ? text(b.fileName) : text(b))).filter(Boolean));
     } catch {
       set([]);
     }
@@ -129,11 +135,10 @@ export function useModsPage() {
   const loadGlobalBackups = useCallback(() => loadBackupList("/api/mods/fs/backups-global", setGlobalBackups), [loadBackupList]);
 
   useEffect(() => {
-    void loadSavedModsPath();
-    void loadModsPathInfo();
+    void loadStoragePaths();
     void loadBackups();
     void loadGlobalBackups();
-  }, [loadSavedModsPath, loadModsPathInfo, loadBackups, loadGlobalBackups]);
+  }, [loadStoragePaths, loadBackups, loadGlobalBackups]);
 
   useEffect(() => {
     const timer = setTimeout(() => void loadFs({ force: false }), LOAD_DELAY_MS);
@@ -155,12 +160,8 @@ export function useModsPage() {
   const view = useMemo(() => deriveModsView(fsState, paging), [fsState, paging]);
   const currentModsPath = normalizeClientPath(fsState.modsDir || savedModsPath || modsPathInfo.root);
 
-  useEffect(() => {
-    if (currentModsPath) void loadModsPathInfo();
-  }, [currentModsPath, loadModsPathInfo]);
-
   return {
-    fsState, loadingFs, bulkBusy, setBulkBusy, err, setErr, notice, setNotice,
+    fsState, loadingFs, bulkBusy, setBulkBusy, err, setErr, listError, notice, setNotice,
     qFs, setQFs: resetting(setQFsRaw), deepSearchFs, setDeepSearchFs: resetting(setDeepRaw),
     category, setCategory: resetting(setCategoryRaw), sortBy, setSortBy: resetting(setSortRaw),
     page, setPage, pageSize, setPageSize: resetting(setPageSizeRaw), paging,
@@ -169,7 +170,7 @@ export function useModsPage() {
     compatLookupErrorByPath, setCompatError, manageMenuOpen, setManageMenuOpen, backupMenuOpen, setBackupMenuOpen,
     repairAllBusy, setRepairAllBusy, repairAllReport, setRepairAllReport, pathBusy, setPathBusy,
     savedModsPath, setSavedModsPath, modsPathDraft, setModsPathDraft, modsPathInfo,
-    loadFs, loadSavedModsPath, loadModsPathInfo, loadBackups, loadGlobalBackups,
+    loadFs, loadStoragePaths, applyStoragePaths, loadBackups, loadGlobalBackups,
     view, currentModsPath, hasModsPathConfigured: currentModsPath !== "",
   };
 }
