@@ -15,9 +15,17 @@ import { defaultServerPieces } from "./local/serverPieces.js";
 
 const USAGE = "uso: npm run desktop:sim -- invoke <canal> '<json>'";
 
+// The throw-away folder of this run; removed on every way out.
+let sandbox = "";
+
+function finish(answer: unknown, code: number): never {
+  if (sandbox) fs.rmSync(sandbox, { recursive: true, force: true, maxRetries: 3 });
+  process.stdout.write(JSON.stringify(answer) + "\n");
+  process.exit(code);
+}
+
 function fail(message: string): never {
-  process.stdout.write(JSON.stringify({ ok: false, error: message }) + "\n");
-  process.exit(2);
+  finish({ ok: false, error: message }, 2);
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -30,6 +38,7 @@ async function main(argv: string[]): Promise<void> {
     fail(`JSON no valido: ${json}`);
   }
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-desktop-sim-")));
+  sandbox = base;
   // The in-process server keeps its backend/data in the throw-away folder, never in the checkout.
   process.env.KV_WORK_ROOT ||= base;
   const host = createFakeHost({
@@ -45,8 +54,7 @@ async function main(argv: string[]): Promise<void> {
   host.emitApp("ready");
   const answer = await host.invoke(channel, [payload]);
   await app.bridge.mods().whenIdle();
-  process.stdout.write(JSON.stringify(answer) + "\n");
-  process.exit(0);
+  finish(answer, 0);
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => fail((err as Error)?.message || String(err)));

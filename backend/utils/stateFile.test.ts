@@ -7,6 +7,8 @@ import {
   readJsonFile,
   readJsonFileSync,
   readJsonRecordSync,
+  nodeReplaceOps,
+  replaceFileSync,
   serialiseState,
   serialiseStateInPieces,
   writeTextFileAtomicChunks,
@@ -59,6 +61,44 @@ describe("state files", () => {
     const file = path.join(dir, "e.json");
     fs.writeFileSync(file, "");
     expect(readJsonFileSync(file, () => 0, { log }).status).toBe("corrupt");
+  });
+});
+
+describe("replacing a file where the platform refuses to rename onto one", () => {
+  const refused = (code: string) => Object.assign(new Error(code), { code });
+  // A platform whose rename never replaces an existing file; `failSecond` also refuses the move into place.
+  function refusing(failSecond = false) {
+    return {
+      ...nodeReplaceOps,
+      rename(from: string, to: string) {
+        if (fs.existsSync(to)) throw refused("EPERM");
+        if (failSecond && from.endsWith(".new")) throw refused("EBUSY");
+        fs.renameSync(from, to);
+      },
+    };
+  }
+
+  it("moves the old file aside, puts the new one in place and removes the old copy", () => {
+    const file = path.join(dir, "state.json");
+    fs.writeFileSync(file, "old");
+    fs.writeFileSync(`${file}.new`, "new");
+    replaceFileSync(`${file}.new`, file, refusing(), log);
+    expect(fs.readFileSync(file, "utf8")).toBe("new");
+    expect(fs.readdirSync(dir)).toEqual(["state.json"]);
+  });
+
+  it("puts the old file back when the new one cannot be moved in either", () => {
+    const file = path.join(dir, "state.json");
+    fs.writeFileSync(file, "old");
+    fs.writeFileSync(`${file}.new`, "new");
+    expect(() => replaceFileSync(`${file}.new`, file, refusing(true), log)).toThrow("EBUSY");
+    expect(fs.readFileSync(file, "utf8")).toBe("old");
+    expect(fs.readdirSync(dir).sort()).toEqual(["state.json", "state.json.new"]);
+  });
+
+  it("a refusal with no file in the way is the caller's error", () => {
+    const ops = { ...nodeReplaceOps, rename: () => { throw refused("EACCES"); } };
+    expect(() => replaceFileSync(path.join(dir, "a"), path.join(dir, "b"), ops, log)).toThrow("EACCES");
   });
 });
 

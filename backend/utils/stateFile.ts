@@ -151,6 +151,50 @@ export interface TextWriteOptions {
   mode?: number;
 }
 
+/** What replacing a file needs; tests stand in a platform that refuses to rename onto an existing file. */
+export interface ReplaceOps {
+  rename(from: string, to: string): void;
+  unlink(p: string): void;
+  exists(p: string): boolean;
+}
+
+export const nodeReplaceOps: ReplaceOps = {
+  rename: (from, to) => fs.renameSync(from, to),
+  unlink: (p) => fs.unlinkSync(p),
+  exists: (p) => fs.existsSync(p),
+};
+
+// Some Windows file systems and shares refuse a rename onto an existing file
+// (EEXIST, or EPERM/EACCES when the target's attributes forbid replacing it).
+const REPLACE_REFUSED = new Set(["EEXIST", "EPERM", "EACCES"]);
+
+/**
+ * Renames `from` onto `to`. Where the platform refuses to replace, the old file
+ * is first renamed aside and put back if the second rename fails too, so `to`
+ * is never left missing; the old copy is removed only once the new one is in place.
+ */
+export function replaceFileSync(from: string, to: string, ops: ReplaceOps = nodeReplaceOps, log: LogFn = defaultLog): void {
+  try {
+    ops.rename(from, to);
+    return;
+  } catch (err) {
+    if (!REPLACE_REFUSED.has(String((err as NodeJS.ErrnoException).code)) || !ops.exists(to)) throw err;
+  }
+  const aside = `${to}.${process.pid}.${randomBytes(4).toString("hex")}.old`;
+  ops.rename(to, aside);
+  try {
+    ops.rename(from, to);
+  } catch (err) {
+    ops.rename(aside, to);
+    throw err;
+  }
+  try {
+    ops.unlink(aside);
+  } catch (err) {
+    log("warn", "state.file.old_copy_left", { file: aside, code: String((err as NodeJS.ErrnoException).code ?? "") });
+  }
+}
+
 function writeTempSync(file: string, text: string, mode?: number): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = tempName(file);
@@ -169,7 +213,7 @@ export function writeTextFileAtomicSync(file: string, text: string, options: Tex
   const tmp = writeTempSync(file, text, options.mode);
   try {
     if (options.keepBackup && fs.existsSync(file)) fs.copyFileSync(file, `${file}.bak`);
-    fs.renameSync(tmp, file);
+    replaceFileSync(tmp, file);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
     throw err;
@@ -217,7 +261,8 @@ export function writeJsonFileAtomicSync(file: string, value: unknown, options: S
 async function commitTemp(tmp: string, file: string, options: StateFileOptions): Promise<void> {
   try {
     if (options.keepBackup) await fsp.copyFile(file, `${file}.bak`).catch(() => undefined);
-    await fsp.rename(tmp, file);
+    // A few renames of one small file: the synchronous form keeps the guarded steps in one place.
+    replaceFileSync(tmp, file);
   } catch (err) {
     await fsp.rm(tmp, { force: true });
     throw err;

@@ -11,10 +11,13 @@ import { modFilesOnDisk, sessionScript, startModsServer, type ModsServer } from 
 let run: BrowserRun;
 let srv: ModsServer;
 let page: Page;
+// One unbroken word far wider than a card.
+const LONG_NAME = `Pelo_${"MuyLargoSinEspacios".repeat(8)}.package`;
 
 beforeAll(async () => {
   run = await launchBrowser();
   srv = await startModsServer(150);
+  fs.writeFileSync(path.join(srv.modsDir, LONG_NAME), "");
   const ctx = await run.context();
   await ctx.addInitScript(sessionScript(srv.session));
   page = await ctx.newPage();
@@ -103,6 +106,21 @@ describe("the Mods page against the real server", () => {
     expect((await bylines()).every((b) => b.split(" - ")[1].toLowerCase().includes(category))).toBe(true);
     await clearSearch("mods-clear-filters");
     expect(await page.getByTestId("mods-clear-filters").count()).toBe(0);
+  });
+
+  it("a long mod name wraps inside its card, its path in the details too", async () => {
+    await search(LONG_NAME.slice(0, 40));
+    const card = page.locator(`[data-testid=mod-card][data-relpath="${LONG_NAME}"]`);
+    await card.getByTestId("mod-details").click();
+    await card.getByTestId("mod-technical").waitFor();
+    const overflowing = await card.evaluate((el) => {
+      const right = el.getBoundingClientRect().right;
+      return [...el.querySelectorAll("*")].filter((k) => k.getBoundingClientRect().right > right + 1).map((k) => k.tagName);
+    });
+    expect(overflowing).toEqual([]);
+    expect(await card.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await card.getByTestId("mod-details").click();
+    await clearSearch();
   });
 
   it("switches one mod off on disk and back on", async () => {

@@ -49,6 +49,17 @@ describe("local state store", () => {
     expect(readJsonFileSafe("", { fallback: true })).toEqual({ fallback: true });
   });
 
+  it("gives the fallback it is handed for a missing, broken or unreadable file", () => {
+    const dir = tmp();
+    const quiet = () => undefined;
+    const broken = path.join(dir, "broken.json");
+    fs.writeFileSync(broken, "{ torn");
+    fs.mkdirSync(path.join(dir, "folder.json"));
+    for (const file of [path.join(dir, "missing.json"), broken, path.join(dir, "folder.json")]) {
+      expect(readJsonFileSafe(file, { fallback: true }, quiet)).toEqual({ fallback: true });
+    }
+  });
+
   it("a writer killed mid-write leaves a whole document behind", async () => {
     const dir = tmp();
     const file = path.join(dir, "paths.json");

@@ -1,5 +1,5 @@
 import { readJsonRecordSync, writeJsonFileAtomicSync } from "../../../backend/utils/stateFile.js";
-import type { LogFn } from "../../../backend/utils/logger.js";
+import { logEvent, type LogFn } from "../../../backend/utils/logger.js";
 
 // Small JSON documents in the desktop's own folders, written whole through the
 // server's one state-file writer (temp file, flush, rename). Reads never fail:
@@ -33,8 +33,12 @@ export function readJsonFileSafe(filePath: unknown, fallback: Record<string, unk
   if (!file) return fallback;
   try {
     const result = readJsonRecordSync(file, { log });
-    return result.status === "missing" ? fallback : result.value;
-  } catch {
+    if (result.status === "ok") return result.value;
+    // A broken file was moved aside; its backup, when there was one, is the document now.
+    if (result.status === "corrupt" && Object.keys(result.value).length > 0) return result.value;
+    return fallback;
+  } catch (err) {
+    (log ?? logEvent)("warn", "state.file.read_failed", { file, code: String((err as NodeJS.ErrnoException)?.code ?? "") });
     return fallback;
   }
 }

@@ -124,6 +124,21 @@ describe("Mods local service: reads", () => {
     expect(seen).toHaveLength(3);
   });
 
+  it("a full cache evicts its oldest entry, never the one just refreshed", async () => {
+    const { seen, handlers } = counting();
+    const s = setup(handlers, { env: { KV_LOCAL_FS_LIST_CACHE_MAX: "20" } });
+    const list = (q: string) => s.service.handleLocalHttpRequest({ method: "GET", pathName: "/api/mods/fs/list", query: { q } });
+    for (let i = 0; i < 20; i++) await list(`q${i}`);
+    s.host.scheduler.clock.advance(4000);
+    await list("q0");
+    await list("new");
+    const before = seen.length;
+    await list("q0");
+    expect(seen).toHaveLength(before);
+    await list("q1");
+    expect(seen).toHaveLength(before + 1);
+  });
+
   it.each([
     [{ pageSize: "500" }, { pageSize: "200" }],
     [{ limit: "abc" }, { limit: "40" }],

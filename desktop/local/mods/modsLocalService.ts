@@ -86,8 +86,10 @@ export function createModsLocalService(deps: ModsLocalServiceDeps) {
   }
 
   function remember(key: string, answer: ServiceAnswer): void {
+    // Map order is insertion order, and setting a key already there keeps its old place:
+    // a refreshed entry must move to the end, or it is the next one evicted.
+    cache.delete(key);
     cache.set(key, { at: deps.clock.now(), answer });
-    // Map order is insertion order and a hit never re-inserts, so the first keys are the oldest.
     while (cache.size > settings.listCacheMax) cache.delete(cache.keys().next().value as string);
   }
 

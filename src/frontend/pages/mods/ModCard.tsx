@@ -69,9 +69,9 @@ export function ModCard(p: ModCardProps) {
   const name = displayName(item);
   const meta = item.storedMeta ?? {};
   return (
-    <article data-testid="mod-card" data-relpath={item.relPath} data-enabled={item.enabled ? "1" : "0"} style={{ border: `2px solid ${riskBorderColor(item)}`, borderRadius: 8, padding: 10, display: "flex", flexDirection: "column", gap: 4 }}>
+    <article data-testid="mod-card" data-relpath={item.relPath} data-enabled={item.enabled ? "1" : "0"} style={{ border: `2px solid ${riskBorderColor(item)}`, borderRadius: 8, padding: 10, display: "flex", flexDirection: "column", gap: 4, minWidth: 0, overflowWrap: "anywhere" }}>
       <div data-testid="mod-risk" style={{ fontSize: 12, fontWeight: 700 }}>RIESGO {riskLabel(item)}</div>
-      <div data-testid="mod-name" data-kv-no-translate="" title={name} style={{ fontWeight: 700, overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" }}>{name}</div>
+      <div data-testid="mod-name" data-kv-no-translate="" title={name} style={{ fontWeight: 700, overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", wordBreak: "break-word", overflowWrap: "anywhere" }}>{name}</div>
       <div data-testid="mod-byline" data-kv-no-translate="" style={{ fontSize: 13 }}>{text(item.author) || "Autor no indicado"} - {text(item.category) || "General"}</div>
       <div data-testid="mod-performance" style={{ color: perf.color, fontWeight: 700, fontSize: 13 }}>{perf.label}</div>
       {!minimal ? (
