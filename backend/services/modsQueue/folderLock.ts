@@ -1,0 +1,241 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { systemClock, type Clock } from "../../utils/clock.js";
+import type { LogFn } from "../../utils/logger.js";
+import { writeTextFileAtomicSync } from "../../utils/stateFile.js";
+import { ownFolder } from "../modsFs/folders.js";
+
+// The Mods folder's lock between processes (the cluster's workers, the desktop
+// bridge, an operator command): a file created exclusively in the folder's own
+// state directory, naming its owner. An owner that died (a crash, SIGKILL)
+// leaves its file behind; the next taker sees its pid gone and takes over.
+// Processes that wait leave a marker, and the oldest marker goes first, so a
+// busy process cannot keep taking the lock back from a patient one. Each
+// release bumps a generation number: a process that finds it moved since its
+// own last release knows someone else changed the folder.
+
+export const QUEUE_DIR = path.join("KV_Meta", "queue");
+const LOCK_FILE = "lock";
+const BREAK_FILE = "lock.break";
+const GENERATION_FILE = "generation";
+const WAITING_DIR = "waiting";
+/** A lock or break file whose content never became whole (its creator died writing it) is stale after this. */
+const UNREADABLE_GRACE_MS = 5_000;
+const FIRST_POLL_MS = 5;
+const MAX_POLL_MS = 200;
+
+export interface LockOwner {
+  pid: number;
+  host: string;
+  /** When the owning process started, so a reused pid is not taken for the owner. */
+  processStartedAt: number;
+  acquiredAt: number;
+  token: string;
+}
+
+export interface FolderLockDeps {
+  clock?: Clock;
+  log: LogFn;
+  /** How long a taker waits for another process before giving up. */
+  waitMs: number;
+  pid?: number;
+  host?: string;
+  processStartedAt?: number;
+  /** Whether a process of this machine runs; the default asks the system. */
+  isAlive?: (pid: number) => boolean;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface HeldLock {
+  /** The generation found on taking the lock; it moved when someone else released since this process last did. */
+  generation: number;
+  release(): void;
+}
+
+export class FolderBusyError extends Error {
+  readonly code = "mods_folder_busy";
+  constructor(readonly owner: LockOwner | null) {
+    super("La carpeta Mods está ocupada por otro proceso; inténtalo de nuevo en unos minutos.");
+    this.name = "FolderBusyError";
+  }
+}
+
+export function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it runs, under another user.
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function readOwner(file: string): { owner: LockOwner | null; exists: boolean; ageMs: number } {
+  let text: string;
+  let mtime: number;
+  try {
+    text = fs.readFileSync(file, "utf8");
+    mtime = fs.statSync(file).mtimeMs;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { owner: null, exists: false, ageMs: 0 };
+    throw err;
+  }
+  const ageMs = Date.now() - mtime;
+  try {
+    const value = JSON.parse(text) as Partial<LockOwner>;
+    if (typeof value.pid === "number" && typeof value.host === "string" && typeof value.token === "string") return { owner: value as LockOwner, exists: true, ageMs };
+  } catch {
+    // Half written, or written by hand: judged by its age below.
+  }
+  return { owner: null, exists: true, ageMs };
+}
+
+function createExclusive(file: string, text: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, "wx");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw err;
+  }
+  try {
+    fs.writeSync(fd, text);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return true;
+}
+
+function removeIf(file: string): void {
+  fs.rmSync(file, { force: true });
+}
+
+export function createFolderLocks(deps: FolderLockDeps) {
+  const clock = deps.clock ?? systemClock;
+  const pid = deps.pid ?? process.pid;
+  const host = deps.host ?? os.hostname();
+  const processStartedAt = deps.processStartedAt ?? Math.round(Date.now() - process.uptime() * 1000);
+  const isAlive = deps.isAlive ?? processIsAlive;
+  const sleep = deps.sleep ?? defaultSleep;
+  const ownTokens = new Set<string>();
+  // Host names may hold any character; the marker's name needs a plain one.
+  const hostTag = Buffer.from(host).toString("hex");
+
+  function ownerDead(owner: LockOwner | null, ageMs: number): boolean {
+    if (!owner) return ageMs > UNREADABLE_GRACE_MS;
+    if (owner.host !== host) return false;
+    // Our own pid on a lock we do not hold: left by an earlier process that had our number.
+    if (owner.pid === pid) return !ownTokens.has(owner.token);
+    return !isAlive(owner.pid);
+  }
+
+  function ownerText(token: string): string {
+    const owner: LockOwner = { pid, host, processStartedAt, acquiredAt: clock.now(), token };
+    return JSON.stringify(owner);
+  }
+
+  /** Removes a lock whose owner is gone, unless another taker replaced it meanwhile. */
+  function breakStale(dir: string, stale: { owner: LockOwner | null }): void {
+    const breakFile = path.join(dir, BREAK_FILE);
+    const token = randomBytes(8).toString("hex");
+    if (!createExclusive(breakFile, ownerText(token))) {
+      const breaker = readOwner(breakFile);
+      // A breaker that died mid-way leaves its file; whoever sees that takes it away.
+      if (ownerDead(breaker.owner, breaker.ageMs)) removeIf(breakFile);
+      return;
+    }
+    try {
+      const now = readOwner(path.join(dir, LOCK_FILE));
+      const same = now.exists && (now.owner?.token ?? null) === (stale.owner?.token ?? null);
+      if (same) {
+        removeIf(path.join(dir, LOCK_FILE));
+        deps.log("warn", "mods.queue.stale_lock_taken_over", { dir, owner: stale.owner });
+      }
+    } finally {
+      removeIf(breakFile);
+    }
+  }
+
+  function readGeneration(dir: string): number {
+    try {
+      const n = Number.parseInt(fs.readFileSync(path.join(dir, GENERATION_FILE), "utf8"), 10);
+      return Number.isFinite(n) ? n : 0;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return 0;
+      throw err;
+    }
+  }
+
+  /** Waiting processes, oldest first; markers of dead ones are cleared on the way. */
+  function waitersInOrder(waitingDir: string): { pid: number; since: number }[] {
+    const found: { pid: number; since: number }[] = [];
+    for (const name of fs.readdirSync(waitingDir)) {
+      const [since, owner, who] = name.split(".");
+      const other = Number(owner);
+      if (!Number.isInteger(other) || who !== hostTag) continue;
+      if (other !== pid && !isAlive(other)) {
+        removeIf(path.join(waitingDir, name));
+        continue;
+      }
+      found.push({ pid: other, since: Number(since) });
+    }
+    return found.sort((a, b) => a.since - b.since || a.pid - b.pid);
+  }
+
+  /** Takes the lock of the Mods folder at `realDir` (a real path), waiting for its owner within the bound. */
+  async function acquire(realDir: string): Promise<HeldLock> {
+    const dir = ownFolder(realDir, QUEUE_DIR);
+    const waitingDir = ownFolder(realDir, QUEUE_DIR, WAITING_DIR);
+    const lockFile = path.join(dir, LOCK_FILE);
+    const token = randomBytes(8).toString("hex");
+    const text = ownerText(token);
+    const started = clock.now();
+    let marker: string | null = null;
+    let poll = FIRST_POLL_MS;
+    try {
+      for (;;) {
+        const queue = waitersInOrder(waitingDir);
+        const myTurn = queue.length === 0 || queue[0].pid === pid;
+        if (myTurn && createExclusive(lockFile, text)) {
+          ownTokens.add(token);
+          return { generation: readGeneration(dir), release: () => release(dir, lockFile, token) };
+        }
+        if (myTurn) {
+          const current = readOwner(lockFile);
+          if (current.exists && ownerDead(current.owner, current.ageMs)) {
+            breakStale(dir, current);
+            continue;
+          }
+        }
+        if (clock.now() - started >= deps.waitMs) throw new FolderBusyError(readOwner(lockFile).owner);
+        if (!marker) {
+          marker = path.join(waitingDir, `${clock.now()}.${pid}.${hostTag}`);
+          fs.writeFileSync(marker, "");
+        }
+        await sleep(poll);
+        poll = Math.min(MAX_POLL_MS, poll * 2);
+      }
+    } finally {
+      if (marker) removeIf(marker);
+    }
+  }
+
+  function release(dir: string, lockFile: string, token: string): void {
+    try {
+      writeTextFileAtomicSync(path.join(dir, GENERATION_FILE), `${readGeneration(dir) + 1}\n`);
+    } finally {
+      const current = readOwner(lockFile);
+      if (current.owner?.token === token) removeIf(lockFile);
+      else deps.log("error", "mods.queue.lock_lost", { dir, owner: current.owner });
+      ownTokens.delete(token);
+    }
+  }
+
+  return { acquire, readGeneration: (realDir: string) => readGeneration(path.join(realDir, QUEUE_DIR)) };
+}
+
+export type FolderLocks = ReturnType<typeof createFolderLocks>;
