@@ -2,6 +2,8 @@
 // in the classifier text, which holds only a-z, 0-9 and single blanks, so a
 // word boundary is simply the edge of a run of letters and digits.
 
+import { nameWordsText } from "../../utils/nameWords.js";
+
 export interface RuleRow {
   label: string;
   rules: RegExp[];
@@ -21,8 +23,9 @@ export function normalizeCategoryToken(value: unknown): string {
   return asText(value).normalize("NFKD").replace(COMBINING_MARKS, "").toLowerCase().replace(NON_ALNUM_RUNS, " ").trim();
 }
 
+/** The words of a text as the rules read them, split like file names everywhere else. */
 export function normalizeClassifierText(value: unknown): string {
-  return normalizeCategoryToken(value).replace(/\s+/g, " ").trim();
+  return nameWordsText(value);
 }
 
 export function tokenizeCategoryInput(value: unknown): string[] {

@@ -1,3 +1,4 @@
+import { nameWordsText } from "../../utils/nameWords.js";
 import type { Compatibility } from "./types.js";
 
 // Labels the listing derives from a file name when the user stored none.
@@ -14,10 +15,38 @@ const CATEGORY_RULES: readonly [readonly string[], string][] = [
   [["animation", "pose"], "Animaciones/Poses"],
 ];
 
+// The English name of each category label the listing and organise give, so
+// a search may name a category in either language.
+const CATEGORY_ENGLISH: ReadonlyMap<string, string> = new Map([
+  ["script", "script"],
+  ["traits", "traits"],
+  ["carreras", "careers"],
+  ["skins/overlays", "skins/overlays"],
+  ["skinsoverlays", "skins/overlays"],
+  ["cabello", "hair"],
+  ["zapatos", "shoes"],
+  ["ropa", "clothing"],
+  ["maquillaje", "makeup"],
+  ["build/buy", "build/buy"],
+  ["buildbuy", "build/buy"],
+  ["animaciones/poses", "animations/poses"],
+  ["animaciones", "animations"],
+  ["accesorios", "accessories"],
+  ["mascotas", "pets"],
+  ["mods", "gameplay"],
+  ["general", "general"],
+]);
+
+/** The English key of a category label (lower case, accents dropped), or "" for a label of the user's own. */
+export function categoryEnglishKey(normalizedLabel: string): string {
+  return CATEGORY_ENGLISH.get(normalizedLabel) ?? "";
+}
+
 export function autoCategory(name: string, ext: string): string {
   if (String(ext ?? "").toLowerCase() === ".ts4script") return "Script";
-  const lower = String(name ?? "").toLowerCase();
-  for (const [words, category] of CATEGORY_RULES) if (words.some((w) => lower.includes(w))) return category;
+  // Read as words, the same way organise reads the name, so both agree.
+  const words = nameWordsText(name);
+  for (const [rule, category] of CATEGORY_RULES) if (rule.some((w) => words.includes(w))) return category;
   return "General";
 }
 

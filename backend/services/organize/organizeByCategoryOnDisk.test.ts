@@ -179,6 +179,37 @@ describe("links out of the Mods folder", () => {
 });
 
 describe("images", () => {
+  it("moves a package's preview with it, under the package's name, and only loose images to pngs", () => {
+    setup({
+      "Bars/Bars_Shoes_00038.package": pkg(),
+      "Bars/Bars_Shoes_00038.png": bytes("preview"),
+      "Bars/bars_lamp_00012.PNG": bytes("other case"),
+      "Bars/Bars_Lamp_00012.package.disabled": pkg(),
+      "Bars/loose.png": bytes("loose"),
+      "KV_Categorias/Ropa/Zapatos/Unisex/Adulto/Bars_Shoes_00038.package": pkg(),
+    });
+    const result = organizer()();
+    const shoes = "KV_Categorias/Ropa/Zapatos/Unisex/Adulto";
+    const lamp = "KV_Categorias/General/General";
+    expect(result.moved.map((m) => m.to).sort()).toEqual([`${lamp}/Bars_Lamp_00012.package.disabled`, `${shoes}/Bars_Shoes_00038 (1).package`]);
+    expect(result.movedPng).toEqual(
+      expect.arrayContaining([
+        { from: "Bars/Bars_Shoes_00038.png", to: `${shoes}/Bars_Shoes_00038 (1).png` },
+        { from: "Bars/bars_lamp_00012.PNG", to: `${lamp}/Bars_Lamp_00012.PNG` },
+        { from: "Bars/loose.png", to: "pngs/loose.png" },
+      ]),
+    );
+    expect(result.movedPngCount).toBe(3);
+    expect(exists("Bars")).toBe(false);
+  });
+
+  it("leaves a preview beside its package when the package stays", () => {
+    setup({ "a/dog_toy.package.disabled": pkg(), "a/dog_toy.png": bytes("png"), "a/shot.png": bytes("png") });
+    const result = organizer()({ onlyEnabled: true });
+    expect(result.movedPng).toEqual([{ from: "a/shot.png", to: "pngs/shot.png" }]);
+    expect(exists("a/dog_toy.png")).toBe(true);
+  });
+
   it("gathers loose images in pngs, numbering taken names, and leaves pngs and the category tree alone", () => {
     setup({
       "pngs/cover.png": bytes("1"),

@@ -25,6 +25,7 @@ import { cleanEmptyFoldersInModsRoot } from "./emptyFolders.js";
 import { ensureUniqueTargetPath } from "./uniqueTarget.js";
 import { createRunRecords, type OrganizeResult, type RunRecords } from "./organizeRecords.js";
 import type { OrganizeItem } from "./organizeText.js";
+import { modBaseName } from "../modsPreview/siblingImages.js";
 
 // Sorting the Mods folder into the category tree: one synchronous run that
 // moves mod files and loose images, carries their meta, removes the folders
@@ -102,6 +103,45 @@ function imageTargets(deps: OrganizerDeps, modsDir: string, rootName: string): O
     .map((p) => ({ type: "file", path: p, relPath: rel(modsDir, p), name: path.basename(p), enabled: true }));
 }
 
+const isPng = (name: string) => name.toLowerCase().endsWith(".png");
+
+/**
+ * Each mod's preview: the image beside it whose name, without ".png", is the
+ * mod's own (X.png beside X.package or X.package.disabled). It goes where its
+ * mod goes; only images that belong to no mod are loose. Each folder is read
+ * once; one image previews at most one mod.
+ */
+function previewsOf(mods: readonly OrganizeTarget[]): Map<string, string> {
+  const imagesByFolder = new Map<string, Map<string, string>>();
+  const imagesIn = (folder: string) => {
+    let images = imagesByFolder.get(folder);
+    if (!images) {
+      images = new Map();
+      try {
+        for (const e of fs.readdirSync(folder, { withFileTypes: true })) {
+          const stem = e.name.slice(0, -".png".length).toLowerCase();
+          if (e.isFile() && isPng(e.name) && !images.has(stem)) images.set(stem, path.join(folder, e.name));
+        }
+      } catch {
+        // An unreadable folder has no previews to carry; its mods are skipped later.
+      }
+      imagesByFolder.set(folder, images);
+    }
+    return images;
+  };
+  const previews = new Map<string, string>();
+  const claimed = new Set<string>();
+  for (const mod of mods) {
+    if (!mod.path) continue;
+    const image = imagesIn(path.dirname(mod.path)).get(modBaseName(path.basename(mod.path)).toLowerCase());
+    if (image && !claimed.has(image)) {
+      claimed.add(image);
+      previews.set(mod.path, image);
+    }
+  }
+  return previews;
+}
+
 export function createOrganizer(deps: OrganizerDeps) {
   // Windows and macOS folders ignore case: "kv_categorias/x" is where "KV_Categorias/x" would go.
   const caseless = (deps.platform ?? process.platform) !== "linux";
@@ -117,12 +157,15 @@ export function createOrganizer(deps: OrganizerDeps) {
     const rootDir = ownFolder(modsDir, s.rootName);
     const all = deps.fileItems(modsDir);
     const mods = s.onlyEnabled ? all.filter((i) => i.enabled) : all;
-    const images = s.movePng ? imageTargets(deps, modsDir, s.rootName) : [];
+    // Previews of every mod, also of those this run leaves in place: they stay with them.
+    const previews = previewsOf(all);
+    const previewImages = new Set(previews.values());
+    const images = s.movePng ? imageTargets(deps, modsDir, s.rootName).filter((i) => !previewImages.has(i.path)) : [];
     const pngsDir = ownFolder(modsDir, PNGS_FOLDER);
     const records = createRunRecords();
     const checkedFolders = new Set<string>();
     try {
-      for (const target of [...mods, ...images]) handleTarget(target, { modsDir, rootDir, pngsDir, s, records, checkedFolders });
+      for (const target of [...mods, ...images]) handleTarget(target, { modsDir, rootDir, pngsDir, s, records, checkedFolders, previews });
     } finally {
       // Also after a run stopped half-way: files already moved keep their meta.
       carryMetaForMoves(deps.metaStore, modsDir, records.moveRecords(), deps.log);
@@ -152,6 +195,7 @@ export function createOrganizer(deps: OrganizerDeps) {
     s: Settings;
     records: RunRecords;
     checkedFolders: Set<string>;
+    previews: ReadonlyMap<string, string>;
   }
 
   function handleTarget(target: OrganizeTarget, ctx: RunContext): void {
@@ -176,7 +220,24 @@ export function createOrganizer(deps: OrganizerDeps) {
       deps.moveFile(target.path, destination);
       ctx.records.moved({ from: relPath, to, ...labels });
     } catch (err) {
-      ctx.records.fail({ from: relPath, to, error: (err as Error)?.message || "move_failed" });
+      return ctx.records.fail({ from: relPath, to, error: (err as Error)?.message || "move_failed" });
+    }
+    const preview = ctx.previews.get(target.path);
+    if (preview) movePreview(preview, destination, ctx);
+  }
+
+  /** The preview follows its mod and takes the mod's name there, so they still pair after a renaming clash. */
+  function movePreview(image: string, modDestination: string, ctx: RunContext): void {
+    const from = rel(ctx.modsDir, image);
+    if (!fs.existsSync(image)) return ctx.records.skip(from, "missing_file");
+    const name = `${modBaseName(path.basename(modDestination))}${path.extname(image)}`;
+    const destination = ensureUniqueTargetPath(path.dirname(modDestination), name);
+    const to = rel(ctx.modsDir, destination);
+    try {
+      deps.moveFile(image, destination);
+      ctx.records.movedPng({ from, to });
+    } catch (err) {
+      ctx.records.fail({ from, to, error: (err as Error)?.message || "move_png_failed" });
     }
   }
 

@@ -82,6 +82,9 @@ export const STRICT_CATEGORY_MAP: ReadonlyMap<string, string> = new Map([
   ["buildbuy", "BuildBuy"], ["buildbuymode", "BuildBuy"], ["animaciones", "Animaciones"], ["poses", "Animaciones"],
   ["animation", "Animaciones"], ["skinsoverlays", "SkinsOverlays"], ["skins", "SkinsOverlays"],
   ["overlays", "SkinsOverlays"], ["general", "General"],
+  // The listing's own labels, so a mod the list calls "Zapatos" or "Carreras"
+  // is filed by what its name says rather than under General.
+  ["zapatos", "Ropa"], ["animacionesposes", "Animaciones"], ["carreras", "Mods"], ["traits", "Mods"],
 ]);
 
 export const STRICT_SUBCATEGORY_BY_CATEGORY: ReadonlyMap<string, readonly string[]> = new Map([
