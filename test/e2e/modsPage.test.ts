@@ -120,6 +120,30 @@ describe("the Mods page against the real server", () => {
     expect(overflowing).toEqual([]);
     expect(await card.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await card.getByTestId("mod-details").click();
+  });
+
+  it("each example under the search box fills the box and lists what it finds", async () => {
+    const files = modFilesOnDisk(srv.modsDir);
+    const examples = await page.getByTestId("mods-quick-filter").evaluateAll((els) => els.map((e) => e.getAttribute("data-filter") ?? ""));
+    expect(examples).toContain("cat:clothing");
+    const counts: Record<string, number> = {};
+    for (const example of examples) {
+      const answered = listAnswered(example);
+      await page.locator(`[data-testid=mods-quick-filter][data-filter="${example}"]`).click();
+      const body = (await (await answered).json()) as { paging: { total: number } };
+      await settled(Promise.resolve());
+      expect(await page.getByTestId("mods-search").inputValue()).toBe(example);
+      counts[example] = body.paging.total;
+      if (body.paging.total === 0) expect(await page.getByTestId("mods-empty").count()).toBe(1);
+      else expect(await filteredTotal()).toBe(body.paging.total);
+    }
+    // Switched-off packages are packages too, as their cards say.
+    expect(counts["ext:package"]).toBe(files.filter((f) => f.includes(".package")).length);
+    expect(counts["ext:ts4script"]).toBe(files.filter((f) => /\.ts4script(\.disabled)?$/.test(f)).length);
+    expect(counts["estado:inactivo"]).toBe(files.filter((f) => f.endsWith(".disabled")).length);
+    expect(counts["cat:clothing"]).toBeGreaterThan(0);
+    await search("cat:clothing");
+    expect((await page.getByTestId("mod-byline").allTextContents()).every((b) => b.split(" - ")[1] === "Ropa")).toBe(true);
     await clearSearch();
   });
 

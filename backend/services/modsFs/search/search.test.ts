@@ -27,8 +27,15 @@ const ITEMS: SearchItem[] = [
   item("Scripts/mc_cmd.ts4script", { author: "Deaderpool", category: "Script" }),
   item("loose.package", { tags: ["muebles"] }),
 ];
+// Items carrying their own extension, as the listing gives them.
+const SEARCHED: SearchItem[] = [
+  ...ITEMS,
+  item("Poses/Bars_Poses_00040.package", { ext: ".package", category: "Animaciones/Poses" }),
+  item("Poses/Bars_Poses_00041.package.disabled", { ext: ".package", category: "Animaciones/Poses" }),
+];
 
-const names = (query: string, deep = false) => ITEMS.filter((i) => matchesItemSearch(i, query, deep)).map((i) => i.relPath);
+const PACKAGES = SEARCHED.map((i) => String(i.relPath)).filter((p) => p.includes(".package"));
+const names = (query: string, deep = false) => SEARCHED.filter((i) => matchesItemSearch(i, query, deep)).map((i) => i.relPath);
 
 describe("normalizeSearchToken", () => {
   it.each([
@@ -53,10 +60,15 @@ describe("parseAdvancedSearch", () => {
 
 describe("matchesItemSearch", () => {
   it.each([
-    ["ext:package", ["CC/Hair/cancion_hair.package", "CC/vestido_rojo.package", "loose.package"]],
-    ["ext:.package", ["CC/Hair/cancion_hair.package", "CC/vestido_rojo.package", "loose.package"]],
-    ["estado:off", ["CC/vestido_azul.package.disabled"]],
-    ["estado:maybe", ITEMS.map((i) => i.relPath)],
+    ["ext:package", PACKAGES],
+    ["ext:.package", PACKAGES],
+    ["cat:clothing", ["CC/vestido_rojo.package", "CC/vestido_azul.package.disabled"]],
+    ["cat:ROPA", ["CC/vestido_rojo.package", "CC/vestido_azul.package.disabled"]],
+    ["cat:Animación", ["Poses/Bars_Poses_00040.package", "Poses/Bars_Poses_00041.package.disabled"]],
+    ["cat:animations/poses estado:on", ["Poses/Bars_Poses_00040.package"]],
+    ["categoria:pelo", ["CC/Hair/cancion_hair.package"]],
+    ["estado:off", ["CC/vestido_azul.package.disabled", "Poses/Bars_Poses_00041.package.disabled"]],
+    ["estado:maybe", SEARCHED.map((i) => i.relPath)],
     ["vestido ext:ts4script", ["CC/vestido_rojo.package", "CC/vestido_azul.package.disabled", "Scripts/mc_cmd.ts4script"]],
     ["ext:", []],
     ["foo:bar", []],
@@ -65,7 +77,7 @@ describe("matchesItemSearch", () => {
     ["ruta:(raiz", ["loose.package"]],
     ["autor:bea", ["CC/Hair/cancion_hair.package"]],
     ["cat:scr estado:on", ["Scripts/mc_cmd.ts4script"]],
-    ["ext:package estado:activo", ["CC/Hair/cancion_hair.package", "CC/vestido_rojo.package", "loose.package"]],
+    ["ext:package estado:activo", PACKAGES.filter((p) => !p.endsWith(".disabled"))],
     ["muebles", ["loose.package"]],
   ])("%s", (query, expected) => {
     expect(names(query)).toEqual(expected);
@@ -73,7 +85,7 @@ describe("matchesItemSearch", () => {
 
   it("searches state and category words only when deep", () => {
     expect(names("inactivo")).toEqual([]);
-    expect(names("inactivo", true)).toEqual(["CC/vestido_azul.package.disabled"]);
+    expect(names("inactivo", true)).toEqual(["CC/vestido_azul.package.disabled", "Poses/Bars_Poses_00041.package.disabled"]);
   });
 });
 

@@ -1,8 +1,12 @@
 // The Mods page's search box: plain words, a few key:value filters and pasted
 // Windows paths, matched against item fields normalised the same way. Pure.
 
+import { categoryEnglishKey } from "../labels.js";
+
 export interface SearchItem {
   type?: string;
+  /** The logical extension: ".package" also for a switched-off "x.package.disabled". */
+  ext?: unknown;
   cleanName?: string;
   name?: string;
   relPath?: string;
@@ -88,6 +92,7 @@ export interface SearchEntry {
   tags: string;
   abs: string | null;
   category: string | null;
+  categoryFilter: string | null;
   ext: string | null;
   folder: string | null;
   deepHay: string | null;
@@ -107,6 +112,7 @@ export function createSearchEntry(item: SearchItem): SearchEntry {
     tags,
     abs: null,
     category: null,
+    categoryFilter: null,
     ext: null,
     folder: null,
     deepHay: null,
@@ -117,11 +123,28 @@ export const absOf = (e: SearchEntry) => (e.abs ??= normalizeSearchToken(e.item.
 export const categoryOfEntry = (e: SearchEntry) => (e.category ??= normalizeSearchToken(e.item.category));
 export const folderOf = (e: SearchEntry) => (e.folder ??= normalizeSearchToken(getRelFolder(e.item.relPath)));
 
+/** What `cat:` reads: the category's label and its English key, so "cat:clothing" finds "Ropa". */
+export function categoryFilterOf(e: SearchEntry): string {
+  if (e.categoryFilter === null) {
+    // A query holds no line break, so no value spans the two names.
+    const label = categoryOfEntry(e);
+    const english = categoryEnglishKey(label);
+    e.categoryFilter = english && english !== label ? `${label}\n${english}` : label;
+  }
+  return e.categoryFilter;
+}
+
+/**
+ * The item's own extension without its dot, as the cards show it: a
+ * switched-off "x.package.disabled" reads "package". Items without one (older
+ * callers) read the text after the last dot of their path, ".disabled" left out.
+ */
 export function extOf(e: SearchEntry): string {
   if (e.ext === null) {
-    const rel = text(e.item.relPath);
+    const own = text(e.item.ext);
+    const rel = text(e.item.relPath).replace(/\.disabled$/i, "");
     const dot = rel.lastIndexOf(".");
-    e.ext = normalizeSearchToken(dot >= 0 ? rel.slice(dot + 1) : "");
+    e.ext = normalizeSearchToken((own || (dot >= 0 ? rel.slice(dot) : "")).replace(/^\./, ""));
   }
   return e.ext;
 }
@@ -175,7 +198,7 @@ function passesFilters(e: SearchEntry, s: CompiledSearch): boolean {
   if (s.state === "on" && !e.item.enabled) return false;
   if (s.state === "off" && e.item.enabled) return false;
   if (s.author !== null && !e.author.includes(s.author)) return false;
-  if (s.category !== null && !categoryOfEntry(e).includes(s.category)) return false;
+  if (s.category !== null && !categoryFilterOf(e).includes(s.category)) return false;
   if (s.route !== null && !routeHit(e, s.route)) return false;
   return true;
 }

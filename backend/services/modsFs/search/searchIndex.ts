@@ -1,5 +1,5 @@
 import { addPairs, candidatesOf, createPairIndex, emptyPairIndex, holds, type PairIndex } from "./pairIndex.js";
-import { categoryOfEntry, deepHayOf, extOf, routeHit, type CompiledSearch, type SearchEntry } from "./search.js";
+import { categoryFilterOf, deepHayOf, extOf, routeHit, type CompiledSearch, type SearchEntry } from "./search.js";
 
 // Field indexes of one listing, made once and shared by every search of it:
 // the character pairs of the haystacks and a letter mask of each, so most
@@ -78,7 +78,7 @@ export function* searchIndexSteps(entries: readonly SearchEntry[]): Generator<vo
   }
   const ext = yield* columnSteps(entries, extOf);
   const author = yield* columnSteps(entries, (e) => e.author);
-  const category = yield* columnSteps(entries, categoryOfEntry);
+  const category = yield* columnSteps(entries, categoryFilterOf);
   return { entries, enabled, masks, pairs, deep: null, ext, author, category };
 }
 

@@ -260,7 +260,20 @@ function SearchRow({ s, onClear }: { s: ModsPageState; onClear(): void }) {
       </div>
       {s.deepSearchFs ? (
         <div style={{ fontSize: 12 }}>
-          Filtros rapidos: {QUICK_FILTERS.map((f) => <code key={f} style={{ marginRight: 6 }}>{f}</code>)}
+          Filtros rapidos:{" "}
+          {QUICK_FILTERS.map((f) => (
+            <button
+              key={f}
+              type="button"
+              data-testid="mods-quick-filter"
+              data-filter={f}
+              title="Usar este filtro"
+              onClick={() => s.setQFs(f)}
+              style={{ marginRight: 6, padding: "0 4px", background: "none", border: "1px dashed #456483", color: "inherit", cursor: "pointer" }}
+            >
+              <code>{f}</code>
+            </button>
+          ))}
         </div>
       ) : null}
     </div>
