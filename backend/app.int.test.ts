@@ -303,6 +303,8 @@ describe("retired local endpoints", () => {
     ["/api/ai/jobs/job-42", "/job-42"],
     ["/api/storage/anything", "/anything"],
     ["/api/launcher", "/"],
+    // Answered by the reduced Mods path routes, which stand in when the full router is absent.
+    ["/api/system/sims-path", "/api/system/sims-path"],
   ])("answers %s with 410 and path %s when the switch is on", async (p, sub) => {
     const { server } = await start({ KV_DISABLE_REMOTE_FS_ENDPOINTS: "1" });
     const res = await server.request({ path: p });
@@ -313,7 +315,6 @@ describe("retired local endpoints", () => {
 
   it.each([
     ["/api/vr/multiplayer/rooms", { KV_DISABLE_REMOTE_FS_ENDPOINTS: "1" }],
-    ["/api/system/sims-path", { KV_DISABLE_REMOTE_FS_ENDPOINTS: "1" }],
     ["/api/mods/fs/no-such-route", {}],
   ])("leaves %s to the routers", async (p, env: Env) => {
     const { server } = await start(env);

@@ -12,20 +12,18 @@ import { createCompressionStep } from "./http/compression.js";
 import { createCorsStep } from "./http/cors.js";
 import { createHttpErrorHandler } from "./http/errorHandler.js";
 import { mountFrontend } from "./http/frontend.js";
-import { createPerfMetrics, type PerfMetrics } from "./http/perfMetrics.js";
+import type { PerfMetrics } from "./http/perfMetrics.js";
 import { mountAreaLimiters } from "./http/rateLimiters.js";
 import { registerApiRoutes, type ApiRoutes } from "./http/registerApiRoutes.js";
 import { createRequestIdStep } from "./http/requestId.js";
 import { createRequestLogStep, createTraceStep } from "./http/requestLog.js";
 import { createRequestTimeoutStep } from "./http/requestTimeout.js";
 import { readPipelineSettings } from "./http/settings.js";
-import { createHealthController, type HealthSources } from "./controllers/healthController.js";
-import { createHealthRoutes } from "./routes/healthRoutes.js";
-import { createRuntimeSampler, type RuntimeSampler } from "./server/runtimeSampler.js";
 
-// Builds the HTTP app: the request pipeline in its fixed order, the health
-// routes, the mount table, the pages and the error handler. It never listens,
-// so tests and benchmarks build it freely.
+// Lays out the HTTP app from parts built elsewhere (`composeApp` in
+// server/): the request pipeline in its fixed order, the health routes, the
+// mount table, the pages and the error handler. It builds no service and
+// never listens.
 
 export interface AppSecurity {
   address: ClientAddressRules;
@@ -37,34 +35,25 @@ export interface AppSecurity {
 
 export interface AppDeps {
   security: AppSecurity;
-  cache: Pick<Cache, "consumeRateLimit" | "responseCache" | "ttlSeconds" | "cacheStats">;
+  cache: Pick<Cache, "consumeRateLimit">;
   logEvent: LogFn;
+  perf: PerfMetrics;
   routes: ApiRoutes;
-  health: Pick<HealthSources, "realtime" | "database" | "checks">;
+  healthRoutes: Router;
   /** Reduced Mods path routes, used only when the full router failed to load. */
   fallbackSystemRoutes?: Router | null;
   guards?: AuthGuards;
-  perf?: PerfMetrics;
-  sampler?: RuntimeSampler;
   env?: Env;
   clock?: Clock;
   trace?: (line: string) => void;
 }
 
-export interface BuiltApp {
-  app: Express;
-  perf: PerfMetrics;
-  sampler: RuntimeSampler;
-}
-
-export function createApp(deps: AppDeps): BuiltApp {
+export function createApp(deps: AppDeps): Express {
   const env = deps.env ?? process.env;
   const clock = deps.clock ?? systemClock;
   const settings = readPipelineSettings(env);
-  const { security, cache } = deps;
+  const { security, cache, perf } = deps;
   const guards = deps.guards ?? pendingAuthGuards;
-  const perf = deps.perf ?? createPerfMetrics({ env, clock, rpsWindowMs: settings.rpsWindowMs });
-  const sampler = deps.sampler ?? createRuntimeSampler({ perf, env, clock });
 
   const app = express();
   app.disable("x-powered-by");
@@ -90,28 +79,11 @@ export function createApp(deps: AppDeps): BuiltApp {
   );
   mountAreaLimiters(app, { consumeRateLimit: cache.consumeRateLimit, address: security.address, env });
 
-  const controller = createHealthController({
-    ...deps.health,
-    perf,
-    sampler,
-    cacheStats: cache.cacheStats,
-    securityLog: security,
-    env,
-    clock,
-  });
-  app.use(
-    createHealthRoutes({
-      controller,
-      responseCache: cache.responseCache,
-      ttlSeconds: cache.ttlSeconds,
-      adminGuard: guards.requireAdminOrLegacyHeader,
-      env,
-    }),
-  );
+  app.use(deps.healthRoutes);
   if (!deps.routes.systemRoutes && deps.fallbackSystemRoutes) app.use(deps.fallbackSystemRoutes);
   registerApiRoutes(app, deps.routes, { env, guards });
   if (settings.serveFrontend) mountFrontend(app, settings.frontendDist);
   app.use(createHttpErrorHandler({ logSecurityEvent: security.logSecurityEvent }));
 
-  return { app, perf, sampler };
+  return app;
 }

@@ -2,12 +2,12 @@
 // KV_DB_DIALECT / DATABASE_URL, with local.env filling unset settings as for
 // the server) to the present layout and says where it went.
 import { loadLocalEnv } from "../backend/server/localEnv.js";
-import { getDatabase } from "../backend/utils/db.js";
+import { createDatabase } from "../backend/utils/db.js";
 import { SCHEMA_TABLES } from "../backend/utils/schema/index.js";
 
 async function main(): Promise<number> {
   await loadLocalEnv({ persist: false });
-  const database = getDatabase();
+  const database = createDatabase();
   try {
     database.initDb();
     const missing = SCHEMA_TABLES.map((t) => t.name).filter((name) => !database.tableExists(name));

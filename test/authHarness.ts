@@ -1,24 +1,22 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import express, { type Express, type RequestHandler } from "express";
+import type { Express, RequestHandler } from "express";
 import request from "supertest";
 import { createDatabase, type Database } from "../backend/utils/db.js";
 import { createFakeClock, type FakeClock } from "../backend/utils/clock.js";
-import { createCache, type Cache } from "../backend/utils/cache.js";
 import type { Env } from "../backend/utils/env.js";
 import { createCryptoVault } from "../backend/security/cryptoVault.js";
 import { createEmailService } from "../backend/services/mail/emailService.js";
-import { readAuthSettings, type AuthContext } from "../backend/services/auth/context.js";
-import { createAuthController, type AuthController } from "../backend/controllers/authController.js";
-import { createAuthRoutes } from "../backend/routes/authRoutes.js";
-import { createAuthMiddleware } from "../backend/http/authMiddleware.js";
-import type { GuardAccountRow } from "../backend/services/auth/blockVerdict.js";
-import { createRateLimitBilling } from "../backend/services/payments/billingRateLimit.js";
+import type { AuthContext } from "../backend/services/auth/context.js";
+import type { AuthController } from "../backend/controllers/authController.js";
+import { buildTestApp, type TestApp, type TestAppOverrides } from "./httpTestApp.js";
 
-// A whole accounts stack for tests: a real SQLite file with the server's schema,
-// a fake clock, a vault with its own key, mail through whatever SMTP settings the
-// test gives (a local sink, or none), and the /api/auth routes on an express app.
+// The server's app, built through its one composition, set up for account
+// tests: a real SQLite file with the server's schema (or the database given),
+// a fake clock, a vault with its own key, mail through whatever SMTP settings
+// the test gives (a local sink, or none), and every request attributed to one
+// client address.
 
 export const TEST_SECRET = "Test-Signing-Secret-0123456789-abcdefXYZ";
 
@@ -32,12 +30,13 @@ export interface AuthHarness {
   dir: string;
   database: Database;
   clock: FakeClock;
-  ctx: AuthContext;
-  controller: AuthController;
+  built: TestApp;
   app: Express;
-  /** The token guard over the harness database and clock. */
+  /** The composed account controller and the context it was built over. */
+  controller: AuthController;
+  ctx: AuthContext;
+  /** The composed token guard. */
   authMiddleware: RequestHandler;
-  limiter: (scope: string) => RequestHandler;
   events: SecurityEventRecord[];
   /** Settings the mail service reads at each send; tests may change them. */
   mailEnv: Env;
@@ -51,7 +50,8 @@ export interface HarnessOptions {
   env?: Env;
   /** Client address every request is attributed to. */
   clientIp?: () => string;
-  limiterEnv?: Env;
+  /** Other parts of the composition the test varies (routers, the Mods folder). */
+  overrides?: TestAppOverrides;
 }
 
 export async function createAuthHarness(options: HarnessOptions = {}): Promise<AuthHarness> {
@@ -62,51 +62,43 @@ export async function createAuthHarness(options: HarnessOptions = {}): Promise<A
   const clock = createFakeClock(Date.now());
   const events: SecurityEventRecord[] = [];
   const mailEnv: Env = { ...(options.mailEnv ?? {}) };
-  const env: Env = { ...(options.env ?? {}) };
-  const vault = createCryptoVault({ env: { SECURITY_MASTER_KEY: "harness-master-key" }, keyFile: path.join(dir, "vault.key"), log: () => {} });
-  const ctx: AuthContext = {
-    db: database,
-    clock,
-    env,
-    settings: { ...readAuthSettings(env), bcryptCost: 4 },
-    secret: TEST_SECRET,
-    mail: createEmailService({ loadEnv: () => mailEnv, log: () => {} }),
-    vault,
-    logSecurityEvent: (type, payload, severity) => {
-      events.push({ type, payload: (payload ?? {}) as Record<string, unknown>, severity: severity ?? "info" });
-      return undefined;
-    },
-    log: () => {},
-    countUnknownAddress: (key, windowMs, max) => cache.consumeRateLimit({ scope: "auth:unknown-address", key, windowMs, max }),
-  };
   const ip = options.clientIp ?? (() => "203.0.113.7");
-  const controller = createAuthController(ctx, ip);
-  const cache: Cache = createCache({ env: {}, clock });
-  const authMiddleware = createAuthMiddleware({
-    secret: TEST_SECRET,
-    getAccount: (id) => database.getAsync<GuardAccountRow>("SELECT id, role, is_banned, banned_until, deleted_at FROM users WHERE id = ?", [id]),
-    logSecurityEvent: ctx.logSecurityEvent,
-    clientIp: ip,
-    clock,
-  });
-  const limiter = createRateLimitBilling({ consume: cache.consumeRateLimit, env: options.limiterEnv ?? {}, clock, clientIp: ip, log: () => {} });
-  const app = express();
-  app.use(express.json());
-  app.use("/api/auth", createAuthRoutes({ handlers: controller.handlers, authMiddleware, rateLimitBilling: limiter }));
+  const built = buildTestApp(
+    { KV_WORK_ROOT: dir, ...options.env },
+    {
+      ...options.overrides,
+      database,
+      clock,
+      clientIp: ip,
+      onSecurityEvent: (type, payload, severity) => {
+        events.push({ type, payload: (payload ?? {}) as Record<string, unknown>, severity: severity ?? "info" });
+      },
+      auth: {
+        secret: () => TEST_SECRET,
+        settings: { bcryptCost: 4 },
+        mail: createEmailService({ loadEnv: () => mailEnv, log: () => {} }),
+        vault: createCryptoVault({ env: { SECURITY_MASTER_KEY: "harness-master-key" }, keyFile: path.join(dir, "vault.key"), log: () => {} }),
+        accessFile: path.join(dir, "admin_access.json"),
+        ...options.overrides?.auth,
+      },
+    },
+  );
+  const controller = built.parts.auth.accounts();
   return {
     dir,
     database,
     clock,
-    ctx,
+    built,
+    app: built.app,
     controller,
-    app,
-    authMiddleware,
-    limiter,
+    ctx: controller.ctx,
+    authMiddleware: built.parts.auth.guards.authMiddleware,
     events,
     mailEnv,
     async close() {
-      await cache.closeCache();
-      await database.close();
+      await built.close();
+      // A database handed in belongs to whoever made it.
+      if (!options.database) await database.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -4,50 +4,71 @@ import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Express } from "express";
-import { createApp, type AppDeps, type BuiltApp } from "../backend/app.js";
-import type { ApiRoutes } from "../backend/http/registerApiRoutes.js";
 import { createCache, type Cache } from "../backend/utils/cache.js";
+import { createDatabase, type Database } from "../backend/utils/db.js";
 import type { Env } from "../backend/utils/env.js";
 import { createClientAddressRules, readTrustProxySetting } from "../backend/security/clientAddress.js";
-import { createSecurityLog, type SecurityLog } from "../backend/security/securityLog.js";
+import { createSecurityLog, type LogSecurityEventFn, type SecurityLog } from "../backend/security/securityLog.js";
 import { createSecurityMiddleware } from "../backend/security/securityMiddleware.js";
-import { composeServer, type ServerDeps, type ServerParts } from "../backend/server/compose.js";
+import { composeApp, type AppCompositionDeps, type ComposedApp } from "../backend/server/composeApp.js";
 import { placeholderClusterContext } from "../backend/server/realtimeTypes.js";
 
-// A full app over real parts (memory cache, security log in a temp folder),
-// and a real listening server so tests can pick their source address.
+// The server's own app, built through the server's composition, over real
+// parts: a memory cache, a security log and a SQLite database in a temp
+// folder (opened, with its schema, at its first use). A real listening
+// server lets tests pick their source address.
 
-export interface TestApp extends BuiltApp {
+export interface TestApp extends ComposedApp {
   dir: string;
-  parts: ServerParts;
   cache: Cache;
   securityLog: SecurityLog;
   logLines: Array<{ level: string; event: string; payload: unknown }>;
   close(): Promise<void>;
 }
 
+export type TestAppOverrides = Partial<Omit<AppCompositionDeps, "env" | "database" | "security" | "cache">> & {
+  /** A database with its schema built; the caller closes it. */
+  database?: Database;
+  /** Sees every security event as the log records it. */
+  onSecurityEvent?: (type: string, payload?: unknown, severity?: string) => void;
+};
+
 /** Routers in `overrides.routes` take the place of the composed ones of their area. */
-export function buildTestApp(
-  env: Env = {},
-  overrides: Partial<Omit<AppDeps, "routes">> & { routes?: Partial<ApiRoutes> } = {},
-  server: Partial<ServerDeps> = {},
-): TestApp {
+export function buildTestApp(env: Env = {}, overrides: TestAppOverrides = {}): TestApp {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-http-"));
   const fullEnv: Env = { KV_CACHE_DRIVER: "memory", ...env };
   const logLines: TestApp["logLines"] = [];
   const logEvent = (level = "info", event = "", payload: unknown = {}) => void logLines.push({ level, event, payload });
   const securityLog = createSecurityLog({ dir });
+  const tap = overrides.onSecurityEvent;
+  const logSecurityEvent: LogSecurityEventFn = tap
+    ? (type, payload, severity) => {
+        const event = securityLog.logSecurityEvent(type, payload, severity);
+        tap(type, payload, severity);
+        return event;
+      }
+    : securityLog.logSecurityEvent;
   const address = createClientAddressRules(readTrustProxySetting(fullEnv));
-  const cache = createCache({ env: fullEnv, logEvent });
-  const parts = composeServer({ env: fullEnv, log: logEvent, security: { logSecurityEvent: securityLog.logSecurityEvent, clientIp: address.clientIp }, cache, ...server });
-  const built = createApp({
+  const cache = createCache({ env: fullEnv, logEvent, clock: overrides.clock });
+  const { database: given, onSecurityEvent: _tap, ...rest } = overrides;
+  let opened: Database | null = null;
+  const database = (): Database => {
+    if (given) return given;
+    if (!opened) {
+      opened = createDatabase({ env: { KV_DB_DIALECT: "sqlite", KV_DB_PATH: path.join(dir, "kelvane.db") }, appRoot: dir, log: () => {} });
+      opened.initDb();
+    }
+    return opened;
+  };
+  const composed = composeApp({
     env: fullEnv,
-    logEvent,
+    log: logEvent,
+    database,
     cache,
     security: {
       address,
-      logSecurityEvent: securityLog.logSecurityEvent,
-      securityMiddleware: createSecurityMiddleware({ address, logSecurityEvent: securityLog.logSecurityEvent, env: fullEnv }),
+      logSecurityEvent,
+      securityMiddleware: createSecurityMiddleware({ address, logSecurityEvent, env: fullEnv }),
       getRecentAlerts: securityLog.getRecentAlerts,
       getRecentEvents: securityLog.getRecentEvents,
     },
@@ -61,22 +82,20 @@ export function buildTestApp(
         poolMetrics: () => ({ enabled: false }),
         queryMetrics: () => ({ total: 0 }),
       },
-      checks: parts.healthChecks,
     },
-    ...overrides,
-    routes: { ...parts.routes, ...overrides.routes },
+    ...rest,
   });
   return {
-    ...built,
+    ...composed,
     dir,
-    parts,
     cache,
     securityLog,
     logLines,
     async close() {
-      parts.stop();
+      composed.stop();
       await cache.closeCache();
       await securityLog.close();
+      await (opened as Database | null)?.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,13 +1,12 @@
 import type { IncomingMessage } from "node:http";
 import type { Request, RequestHandler } from "express";
-import { systemClock } from "../utils/clock.js";
-import { allAsync, getAsync, runAsync } from "../utils/db.js";
-import { getRuntimeSecurityProfile } from "../security/envSecurity.js";
 import { createAuthService, type AuthHandlerName, type AuthService } from "../services/auth/authService.js";
-import { readAuthSettings, type AuthContext, type AuthRequest } from "../services/auth/context.js";
+import type { AuthContext, AuthRequest } from "../services/auth/context.js";
 
 // The account controller: turns requests into the account services' inputs and
 // their answers into responses.
+
+export type { AuthHandlerName };
 
 export type ClientIpFn = (req: IncomingMessage) => string;
 
@@ -38,32 +37,3 @@ export function createAuthController(ctx: AuthContext, clientIp: ClientIpFn): Au
   const handlers = Object.fromEntries(entries) as Record<AuthHandlerName, RequestHandler>;
   return { ctx, service, handlers, toAuthRequest };
 }
-
-export interface ProcessAuthDeps {
-  env: NodeJS.ProcessEnv;
-  mail: AuthContext["mail"];
-  vault: AuthContext["vault"];
-  logSecurityEvent: AuthContext["logSecurityEvent"];
-  log: AuthContext["log"];
-  consumeRateLimit?: (input: { scope: string; key: string; windowMs: number; max: number }) => Promise<{ limited: boolean; retryAfterSec: number }>;
-}
-
-/** The context over the server database and the runtime profile's signing secret. */
-export function processAuthContext(deps: ProcessAuthDeps): AuthContext {
-  const consume = deps.consumeRateLimit;
-  return {
-    db: { getAsync, allAsync, runAsync },
-    clock: systemClock,
-    env: deps.env,
-    settings: readAuthSettings(deps.env),
-    secret: getRuntimeSecurityProfile().jwt.secret,
-    mail: deps.mail,
-    vault: deps.vault,
-    logSecurityEvent: deps.logSecurityEvent,
-    log: deps.log,
-    countUnknownAddress: consume ? (key, windowMs, max) => consume({ scope: "auth:unknown-address", key, windowMs, max }) : undefined,
-  };
-}
-
-export { sanitizeUser } from "../services/auth/users.js";
-export { isValidEmail, maskEmail, normalizeEmail, normalizeOtp, passwordStrongEnough } from "../services/auth/textRules.js";

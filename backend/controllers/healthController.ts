@@ -2,15 +2,20 @@ import type { Request, Response } from "express";
 import { systemClock, type Clock } from "../utils/clock.js";
 import type { Env } from "../utils/env.js";
 import type { PerfMetrics } from "../http/perfMetrics.js";
-import { memoryFigures, type RuntimeSampler } from "../server/runtimeSampler.js";
 import { clusterView, scaleReadiness, type ClusterContextView, type DatabaseFacts, type Stats } from "./healthReports.js";
 
 // Health, metrics and diagnostics answers. Everything they read is handed in,
 // so the same controller serves a test app, a bench app and the server.
 
+/** The process's sampled figures, as the composition root's sampler keeps them. */
+export interface HealthSampler {
+  getProcessMetricsSnapshot(): { eventLoopLagMs: number; cpuPercent: number };
+  memoryFigures(): unknown;
+}
+
 export interface HealthSources {
   perf: PerfMetrics;
-  sampler: RuntimeSampler;
+  sampler: HealthSampler;
   cacheStats(): Promise<Record<string, unknown>>;
   realtime: {
     collectRealtimeStats(): Promise<Stats>;
@@ -75,7 +80,7 @@ export function createHealthController(sources: HealthSources) {
           uptimeSec: Math.round(process.uptime()),
           eventLoopLagMs: snapshot.eventLoopLagMs,
           cpuPercent: snapshot.cpuPercent,
-          memory: memoryFigures(),
+          memory: sampler.memoryFigures(),
         },
         cache,
         db: dbMetrics(),

@@ -3,7 +3,7 @@ import type { NextFunction, Request, RequestHandler, Response } from "express";
 // Guards the mount table and the security route put in front of routers.
 // Until token verification exists these refuse every request: nothing guarded
 // may open by default. The accounts code replaces them when the server is
-// composed (see `AuthGuards` in createApp).
+// composed (`authArea.ts` in server/).
 
 export interface AuthGuards {
   /** Requires a verified access token of a usable account. */

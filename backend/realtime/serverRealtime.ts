@@ -2,9 +2,7 @@ import type { IncomingMessage, Server as HttpServer } from "node:http";
 import type { Env } from "../utils/env.js";
 import type { Cache } from "../utils/cache.js";
 import { logEvent } from "../utils/logger.js";
-import { getAsync } from "../utils/db.js";
 import type { GuardAccountRow } from "../services/auth/blockVerdict.js";
-import { getRuntimeSecurityProfile } from "../security/envSecurity.js";
 import type { ConnectionHandlerRegistry } from "./handlers/registry.js";
 import { createRealtimeHub, type RealtimeHub } from "./hub.js";
 import { createRealtimeCluster, type RealtimeClusterContext } from "./realtimeCluster.js";
@@ -19,6 +17,9 @@ export interface ServerRealtimeDeps {
   clientIp(req: IncomingMessage): string;
   logSecurityEvent(type: string, payload?: unknown, severity?: string): unknown;
   registry: ConnectionHandlerRegistry;
+  /** The accounts' token-signing secret and account reader. */
+  jwtSecret: () => string;
+  getAccount: (id: number) => Promise<GuardAccountRow | null>;
 }
 
 export interface ServerRealtime {
@@ -28,8 +29,6 @@ export interface ServerRealtime {
   installCluster(): void;
 }
 
-const ACCOUNT_SQL = "SELECT id, role, is_banned, banned_until, deleted_at FROM users WHERE id = ?";
-
 export function attachServerRealtime(server: HttpServer, deps: ServerRealtimeDeps): ServerRealtime {
   const hub = createRealtimeHub(server, {
     env: deps.env,
@@ -37,8 +36,8 @@ export function attachServerRealtime(server: HttpServer, deps: ServerRealtimeDep
     registry: deps.registry,
     consumeRateLimit: deps.cache.consumeRateLimit,
     clientIp: deps.clientIp,
-    jwtSecret: () => getRuntimeSecurityProfile().jwt.secret,
-    getAccount: (id) => getAsync<GuardAccountRow>(ACCOUNT_SQL, [id]),
+    jwtSecret: deps.jwtSecret,
+    getAccount: deps.getAccount,
   });
   let created: RealtimeClusterContext | null = null;
   return {

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
-import { buildTestApp, listen, type Listening, type TestApp } from "../../test/httpTestApp.js";
+import type { RequestHandler } from "express";
+import { listen, type Listening } from "../../test/httpTestApp.js";
 import { createTestRepairs, faultyFolder, type TestRepairs } from "../../test/fixtures/repairs.js";
-import { pendingAuthGuards } from "../http/authGuards.js";
 import { createRequireLocalCaller, refuseRemoteCaller } from "../http/localCaller.js";
 import { createClientAddressRules } from "../security/clientAddress.js";
 import { aiJobFailure, createAiController } from "../controllers/aiController.js";
@@ -15,10 +15,9 @@ import { createAiWorkerStarter } from "../workers/startAiWorker.js";
 import { createMetaStore, defaultMeta, metaFile } from "../services/modsFs/meta/metaStore.js";
 import { createAiRoutes } from "./aiRoutes.js";
 
-let h: AuthHarness;
+let h: AuthHarness | null = null;
 let t: TestRepairs;
-let built: TestApp;
-let server: Listening;
+let server: Listening | null = null;
 let token: string;
 let userId: number;
 
@@ -28,30 +27,32 @@ async function start(env: Record<string, string> = {}, startWorker: StartWorker 
   const jobs = createAiJobs({ settings: readAiJobSettings(fullEnv), clock: { now: () => Date.now() }, scheduler: systemScheduler, log: () => {}, startWorker, failureOf: aiJobFailure });
   const localOnlyGuard = createRequireLocalCaller({ address: createClientAddressRules(""), localToken: () => "tok", log: () => {}, onRemote: refuseRemoteCaller });
   const handlers = createAiController({ service, jobs, log: () => {} });
-  const aiRoutes = createAiRoutes({ handlers, authMiddleware: h.authMiddleware, localOnlyGuard, localOnlyRetired });
-  built = buildTestApp({}, { routes: { aiRoutes }, guards: { ...pendingAuthGuards, authMiddleware: h.authMiddleware } });
-  server = await listen(built.app);
+  // The composed token guard, once the app holding these routes is built.
+  const authMiddleware: RequestHandler = (req, res, next) => h!.authMiddleware(req, res, next);
+  const aiRoutes = createAiRoutes({ handlers, authMiddleware, localOnlyGuard, localOnlyRetired });
+  const harness = await createAuthHarness({ overrides: { routes: { aiRoutes } } });
+  h = harness;
+  server = await listen(harness.app);
+  userId = await verifiedAccount(harness, "ana");
+  token = (await signIn(harness, "ana@example.com")).body.token;
   return jobs;
 }
 
-beforeEach(async () => {
-  h = await createAuthHarness();
+beforeEach(() => {
   t = createTestRepairs(faultyFolder());
   t.useRealAnalyzer();
-  userId = await verifiedAccount(h, "ana");
-  token = (await signIn(h, "ana@example.com")).body.token;
 });
 afterEach(async () => {
   await server?.close();
-  await built?.close();
+  await h?.close();
+  server = h = null;
   t.cleanup();
-  await h.close();
 });
 
 async function call(method: string, path: string, body?: unknown, auth = true, from?: string) {
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (auth) headers.authorization = `Bearer ${token}`;
-  const res = await server.request({ method, path: `/api/ai${path}`, headers, body: body === undefined ? undefined : JSON.stringify(body), localAddress: from });
+  const res = await server!.request({ method, path: `/api/ai${path}`, headers, body: body === undefined ? undefined : JSON.stringify(body), localAddress: from });
   return { status: res.status, body: res.json() as Record<string, any> };
 }
 
@@ -128,7 +129,7 @@ describe("/api/ai", () => {
     await start();
     const strict = await call("POST", "/broken/analyze", {});
     expect(strict).toMatchObject({ status: 200, body: { ok: true, summary: { high: 1 } } });
-    const res = await server.request({ method: "POST", path: "/api/ai/broken/analyze?strictEvidence=false&limit=1", headers: { authorization: `Bearer ${token}` } });
+    const res = await server!.request({ method: "POST", path: "/api/ai/broken/analyze?strictEvidence=false&limit=1", headers: { authorization: `Bearer ${token}` } });
     expect((res.json() as { issues: unknown[] }).issues).toHaveLength(1);
   });
 

@@ -1,42 +1,15 @@
-import path from "node:path";
 import request from "supertest";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildTestApp, type TestApp } from "../../test/httpTestApp.js";
-import { createAuthHarness, signIn, TEST_SECRET, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
-import { createAuthRoutes } from "./authRoutes.js";
-import { createAdminAccess } from "../security/adminAccess.js";
-import { createOptionalAuth } from "../http/optionalAuth.js";
+import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
 
 // The account routes and guards inside the server's own pipeline and mount table.
 
 let h: AuthHarness;
-let server: TestApp;
 
 beforeEach(async () => {
   h = await createAuthHarness();
-  const rules = createAdminAccess({
-    db: h.database,
-    env: {},
-    clock: h.clock,
-    file: path.join(h.dir, "admin_access.json"),
-    logSecurityEvent: () => {},
-    log: () => {},
-  });
-  server = buildTestApp(
-    {},
-    {
-      routes: { authRoutes: createAuthRoutes({ handlers: h.controller.handlers, authMiddleware: h.authMiddleware, rateLimitBilling: h.limiter }) },
-      guards: {
-        authMiddleware: h.authMiddleware,
-        optionalAuth: createOptionalAuth({ secret: TEST_SECRET, clock: h.clock }),
-        requireAdmin: rules.requireAdmin,
-        requireAdminOrLegacyHeader: rules.requireAdminOrLegacyHeader(h.authMiddleware),
-      },
-    },
-  );
 });
 afterEach(async () => {
-  await server.close();
   await h.close();
 });
 
@@ -48,7 +21,7 @@ async function tokenOf(name: string, role: string): Promise<string> {
 
 describe("accounts in the server pipeline", () => {
   it("registers, signs in and reads /me through the full app", async () => {
-    const app = server.app;
+    const { app } = h;
     const reg = await request(app).post("/api/auth/register").send({ username: "ana", email: "ana@example.com", password: "Secreta123" });
     expect(reg.status).toBe(201);
     await h.database.runAsync("UPDATE users SET email_verified = 1");
@@ -63,15 +36,15 @@ describe("accounts in the server pipeline", () => {
     ["a plain user's token", async () => ({ Authorization: `Bearer ${await tokenOf("bea", "user")}` }), 403],
     ["an administrator's token", async () => ({ Authorization: `Bearer ${await tokenOf("ana", "admin")}` }), 200],
   ])("guards the security alerts with %s", async (_label, headers, status) => {
-    const res = await request(server.app).get("/api/security/alerts").set(await headers());
+    const res = await request(h.app).get("/api/security/alerts").set(await headers());
     expect(res.status).toBe(status);
   });
 
   it("puts the administrator guard in front of /api/admin", async () => {
-    const plain = await request(server.app).get("/api/admin/overview").set("Authorization", `Bearer ${await tokenOf("bea", "user")}`);
+    const plain = await request(h.app).get("/api/admin/overview").set("Authorization", `Bearer ${await tokenOf("bea", "user")}`);
     expect(plain.status).toBe(403);
     expect(plain.body).toEqual({ ok: false, error: "admin_owner_only" });
-    const anon = await request(server.app).get("/api/admin/overview");
+    const anon = await request(h.app).get("/api/admin/overview");
     expect(anon.status).toBe(401);
   });
 });

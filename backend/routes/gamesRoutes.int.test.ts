@@ -2,10 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
-import { buildTestApp, listen, type Listening, type TestApp } from "../../test/httpTestApp.js";
+import { listen, type Listening } from "../../test/httpTestApp.js";
 import { createTestGames, type TestGames } from "../../test/fixtures/gamesService.js";
 import { makeTempModsFolder, pkg, type TempModsFolder } from "../../test/fixtures/modsFolder.js";
-import { pendingAuthGuards } from "../http/authGuards.js";
 import { createRequireLocalCaller, refuseRemoteCaller } from "../http/localCaller.js";
 import { createClientAddressRules } from "../security/clientAddress.js";
 import { createGamesController } from "../controllers/gamesController.js";
@@ -14,13 +13,11 @@ import { createGamesRoutes } from "./gamesRoutes.js";
 let h: AuthHarness;
 let tmp: TempModsFolder;
 let t: TestGames;
-let built: TestApp;
 let server: Listening;
 let token: string;
 const sent: Record<string, unknown>[] = [];
 
 beforeEach(async () => {
-  h = await createAuthHarness();
   tmp = makeTempModsFolder({ "Hair.package": pkg(), "Sofa.package.disabled": pkg() });
   sent.length = 0;
   t = createTestGames({
@@ -33,14 +30,13 @@ beforeEach(async () => {
   });
   const localGuard = createRequireLocalCaller({ address: createClientAddressRules(""), localToken: () => "tok", log: () => {}, onRemote: refuseRemoteCaller });
   const gamesRoutes = createGamesRoutes({ handlers: () => createGamesController({ service: () => t.games, log: () => {} }), localGuard });
-  built = buildTestApp({}, { routes: { gamesRoutes }, guards: { ...pendingAuthGuards, authMiddleware: h.authMiddleware } });
-  server = await listen(built.app);
+  h = await createAuthHarness({ overrides: { routes: { gamesRoutes } } });
+  server = await listen(h.app);
   await verifiedAccount(h, "ana");
   token = (await signIn(h, "ana@example.com")).body.token;
 });
 afterEach(async () => {
   await server.close();
-  await built.close();
   t.service.close();
   tmp.cleanup();
   await h.close();
@@ -140,15 +136,15 @@ describe("/api/games without the community service", () => {
   it("answers the chat routes with community_not_available", async () => {
     const alone = createTestGames({ root: tmp.root });
     const gamesRoutes = createGamesRoutes({ handlers: () => createGamesController({ service: () => alone.games, log: () => {} }), localGuard: (_q, _s, next) => next() });
-    const app = buildTestApp({}, { routes: { gamesRoutes }, guards: { ...pendingAuthGuards, authMiddleware: h.authMiddleware } });
-    const s = await listen(app.app);
+    const other = await createAuthHarness({ database: h.database, overrides: { routes: { gamesRoutes } } });
+    const s = await listen(other.app);
     try {
       const answer = await s.request({ path: "/api/games/chat", headers: { authorization: `Bearer ${token}` } });
       expect(answer.status).toBe(400);
       expect(answer.json()).toEqual({ ok: false, error: "community_not_available" });
     } finally {
       await s.close();
-      await app.close();
+      await other.close();
       alone.service.close();
     }
   });

@@ -1,7 +1,8 @@
 import type { IncomingMessage } from "node:http";
-import type { RequestHandler, Router } from "express";
+import type { Router } from "express";
 import type { Cache } from "../utils/cache.js";
-import { getAsync, prepare } from "../utils/db.js";
+import { systemClock, type Clock } from "../utils/clock.js";
+import type { Database } from "../utils/db.js";
 import type { Env } from "../utils/env.js";
 import type { LogFn } from "../utils/logger.js";
 import type { AuthGuards } from "../http/authGuards.js";
@@ -11,78 +12,84 @@ import { createAdminAccess, type AdminAccess } from "../security/adminAccess.js"
 import { createCryptoVault } from "../security/cryptoVault.js";
 import { getRuntimeSecurityProfile } from "../security/envSecurity.js";
 import type { LogSecurityEventFn } from "../security/securityLog.js";
-import type { AuthHandlerName } from "../services/auth/authService.js";
+import { readAuthSettings, type AuthContext, type AuthSettings } from "../services/auth/context.js";
 import type { GuardAccountRow } from "../services/auth/blockVerdict.js";
 import { processEmailService } from "../services/mail/emailService.js";
 import { createRateLimitBilling } from "../services/payments/billingRateLimit.js";
-import { createAuthController, processAuthContext, type AuthController } from "../controllers/authController.js";
+import { createAuthController, type AuthController } from "../controllers/authController.js";
 import { createAuthRoutes } from "../routes/authRoutes.js";
 
-// Accounts and the guards built on them: the token guard, the optional one,
-// the administrator guards, the sign-in limits and the /api/auth routes.
+// Accounts and the guards built on them, over the database the process is
+// given: the token guard, the optional one, the administrator guards, the
+// sign-in limits and the /api/auth routes.
 
 export interface AuthAreaDeps {
   env: Env;
   log: LogFn;
+  database: () => Database;
   logSecurityEvent: LogSecurityEventFn;
   clientIp: (req: IncomingMessage) => string;
   consumeRateLimit: Cache["consumeRateLimit"];
+  clock?: Clock;
+  /** The token-signing secret; the runtime profile's, read once local.env is applied, by default. */
+  secret?: () => string;
+  mail?: AuthContext["mail"];
+  vault?: AuthContext["vault"];
+  /** Replaces single settings (tests lower the password hashing cost). */
+  settings?: Partial<AuthSettings>;
+  /** Where the owner access record is kept; under the work root by default. */
+  accessFile?: string;
 }
 
-const AUTH_HANDLERS: readonly AuthHandlerName[] = [
-  "register",
-  "requestEmailVerification",
-  "verifyEmailConfirm",
-  "forgotPassword",
-  "resetPassword",
-  "login",
-  "refresh",
-  "logout",
-  "me",
-  "mfaSetup",
-  "mfaEnable",
-  "mfaDisable",
-  "findUser",
-  "oauthStatus",
-  "authMailStatus",
-];
+const ACCOUNT_SQL = "SELECT id, role, is_banned, banned_until, deleted_at FROM users WHERE id = ?";
 
 export function composeAuthArea(deps: AuthAreaDeps) {
-  const { env, log, logSecurityEvent, clientIp } = deps;
-  // The signing secret comes from the runtime profile, read once local.env is applied.
-  const secret = () => getRuntimeSecurityProfile().jwt.secret;
-  const authMiddleware = createAuthMiddleware({
-    secret,
-    getAccount: (id) => getAsync<GuardAccountRow>("SELECT id, role, is_banned, banned_until, deleted_at FROM users WHERE id = ?", [id]),
+  const { env, log, logSecurityEvent, clientIp, database } = deps;
+  const clock = deps.clock ?? systemClock;
+  const secret = deps.secret ?? (() => getRuntimeSecurityProfile().jwt.secret);
+  const getAccount = (id: number) => database().getAsync<GuardAccountRow>(ACCOUNT_SQL, [id]);
+  const authMiddleware = createAuthMiddleware({ secret, getAccount, logSecurityEvent, clientIp, clock });
+  const access: AdminAccess = createAdminAccess({
+    db: { prepare: (sql) => database().prepare(sql) },
+    env,
+    clock,
+    file: deps.accessFile,
     logSecurityEvent,
-    clientIp,
+    log,
   });
-  const access: AdminAccess = createAdminAccess({ db: { prepare }, env, logSecurityEvent, log });
   const guards: AuthGuards = Object.freeze({
     authMiddleware,
-    optionalAuth: createOptionalAuth({ secret }),
+    optionalAuth: createOptionalAuth({ secret, clock }),
     requireAdmin: access.requireAdmin,
     requireAdminOrLegacyHeader: access.requireAdminOrLegacyHeader(authMiddleware),
   });
-  const mail = processEmailService(env);
-  const vault = createCryptoVault();
+  const consume = deps.consumeRateLimit;
 
   // Built at the first account request: the profile's secret may be derived
   // from a key file, which only a server that serves accounts should create.
   let controller: AuthController | null = null;
   const accounts = (): AuthController => {
-    if (!controller) controller = createAuthController(processAuthContext({ env, mail, vault, logSecurityEvent, log, consumeRateLimit: deps.consumeRateLimit }), clientIp);
+    controller ??= createAuthController(
+      {
+        db: database(),
+        clock,
+        env,
+        settings: { ...readAuthSettings(env), ...deps.settings },
+        secret: secret(),
+        mail: deps.mail ?? processEmailService(env),
+        vault: deps.vault ?? createCryptoVault(),
+        logSecurityEvent,
+        log,
+        countUnknownAddress: (key, windowMs, max) => consume({ scope: "auth:unknown-address", key, windowMs, max }),
+      },
+      clientIp,
+    );
     return controller;
   };
-  const handler =
-    (name: AuthHandlerName): RequestHandler =>
-    (req, res, next) =>
-      accounts().handlers[name](req, res, next);
-  const handlers = Object.fromEntries(AUTH_HANDLERS.map((name) => [name, handler(name)])) as Record<AuthHandlerName, RequestHandler>;
 
-  const rateLimitBilling = createRateLimitBilling({ consume: deps.consumeRateLimit, env, clientIp, log });
-  const authRoutes: Router = createAuthRoutes({ handlers, authMiddleware, rateLimitBilling });
-  return { guards, access, mail, authRoutes, rateLimitBilling };
+  const rateLimitBilling = createRateLimitBilling({ consume, env, clock, clientIp, log });
+  const authRoutes: Router = createAuthRoutes({ accounts, authMiddleware, rateLimitBilling });
+  return { guards, access, accounts, getAccount, secret, authRoutes, rateLimitBilling };
 }
 
 export type AuthArea = ReturnType<typeof composeAuthArea>;

@@ -1,6 +1,6 @@
 import type { RequestHandler, Router } from "express";
 import type { Clock } from "../utils/clock.js";
-import { allAsync, getAsync, runAsync } from "../utils/db.js";
+import type { Database } from "../utils/db.js";
 import type { Env } from "../utils/env.js";
 import { createHttpClient, type HttpClient } from "../utils/httpClient.js";
 import { createStatePersistence, type StatePersistence } from "../utils/runtimeStateStore.js";
@@ -14,11 +14,10 @@ import type { ApiRoutes } from "../http/registerApiRoutes.js";
 import type { LogSecurityEventFn } from "../security/securityLog.js";
 import { createMetaStore } from "../services/modsFs/meta/metaStore.js";
 import type { ModsFsVariations } from "../services/modsFs/service.js";
-import type { ModsTableDb } from "../services/modsTable/modsTable.js";
 import { createAreaRoutes } from "../routes/index.js";
 import { createSystemFallbackRoutes } from "../routes/systemFallbackRoutes.js";
 import type { SystemRoutesDeps } from "../routes/systemRoutes.js";
-import { composeAuthArea, type AuthArea } from "./authArea.js";
+import { composeAuthArea, type AuthArea, type AuthAreaDeps } from "./authArea.js";
 import { composeAiArea, type AiArea, type AiAreaDeps } from "./aiArea.js";
 import { composeModsArea, type ModsArea } from "./modsArea.js";
 
@@ -37,12 +36,15 @@ export interface ServerDeps {
   log?: LogFn;
   clock?: Clock;
   http?: HttpClient;
-  db?: () => ModsTableDb;
+  /** The process's database, opened at its first use. */
+  database: () => Database;
   modsFs?: ModsFsVariations;
   /** The Mods path router factory, when its module loaded; the reduced routes stand in otherwise. */
   createSystemRoutes?: ((deps: SystemRoutesDeps) => Router) | null;
   /** What tests vary in the assistant's job table (timers, worker threads). */
   ai?: Pick<AiAreaDeps, "scheduler" | "startWorker">;
+  /** What tests vary in the accounts (signing secret, mail, vault, hashing cost). */
+  auth?: Pick<AuthAreaDeps, "secret" | "mail" | "vault" | "settings" | "accessFile">;
 }
 
 export interface ServerParts {
@@ -66,18 +68,18 @@ export interface ServerParts {
 export function composeServer(deps: ServerDeps): ServerParts {
   const { env } = deps;
   const log = deps.log ?? logEvent;
-  const auth = composeAuthArea({ env, log, ...deps.security, consumeRateLimit: deps.cache.consumeRateLimit });
+  const { database } = deps;
+  const auth = composeAuthArea({ env, log, database, clock: deps.clock, ...deps.security, consumeRateLimit: deps.cache.consumeRateLimit, ...deps.auth });
   const { guards } = auth;
   const localGuard = createDefaultLocalCallerGuard(env);
   const localOnlyGuard = createDefaultLocalCallerGuard(env, { onRemote: refuseRemoteCaller });
   const http = deps.http ?? createHttpClient({ env, logEvent: log });
-  const db = deps.db ?? (() => ({ allAsync, getAsync, runAsync }));
   const mods = composeModsArea({
     env,
     log,
     clock: deps.clock,
     http,
-    db,
+    db: database,
     // One for the whole process: a second one holding the same meta file would lose changes.
     metaStore: createMetaStore(),
     localGuard,
@@ -94,7 +96,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     authMiddleware: guards.authMiddleware,
     localOnlyGuard,
     clock: deps.clock,
-    db: { getAsync: (sql, params) => db().getAsync(sql, params) },
+    db: { getAsync: (sql, params) => database().getAsync(sql, params) },
     ...deps.ai,
   });
   const { systemRoutes, ...modsRoutes } = mods.routes;

@@ -24,11 +24,20 @@ export interface RuntimeSampler {
   ensureRuntimeSampler(): void;
   stop(): void;
   getProcessMetricsSnapshot(): ProcessMetricsSnapshot;
+  /** Memory in use now, not as last sampled. */
+  memoryFigures(): MemoryFigures;
 }
 
-export const toMb = (bytes: number) => round(bytes / 1024 / 1024, 1);
+const toMb = (bytes: number) => round(bytes / 1024 / 1024, 1);
 
-export function memoryFigures() {
+export interface MemoryFigures {
+  rssMb: number;
+  heapUsedMb: number;
+  heapTotalMb: number;
+  externalMb: number;
+}
+
+function memoryFigures(): MemoryFigures {
   const m = process.memoryUsage();
   return { rssMb: toMb(m.rss), heapUsedMb: toMb(m.heapUsed), heapTotalMb: toMb(m.heapTotal), externalMb: toMb(m.external) };
 }
@@ -101,5 +110,6 @@ export function createRuntimeSampler(options: RuntimeSamplerOptions): RuntimeSam
       timer = null;
     },
     getProcessMetricsSnapshot: () => ({ ...snapshot }),
+    memoryFigures,
   };
 }

@@ -1,12 +1,10 @@
 import http from "node:http";
-import type { Router } from "express";
-import { createApp } from "../app.js";
 import cluster from "node:cluster";
 import { createCache } from "../utils/cache.js";
 import { createClusterRateClient } from "../utils/cache/clusterCounters.js";
 import { isExactlyOne, type Env } from "../utils/env.js";
 import { logEvent } from "../utils/logger.js";
-import { closeAsyncPool, dbDialect, dbPath, dbRuntimeDialect, getDatabase, getDbPoolMetrics, getDbQueryMetrics, initDb } from "../utils/db.js";
+import { createDatabase } from "../utils/db.js";
 import { assertSecureRuntime, getRuntimeSecurityProfile } from "../security/envSecurity.js";
 import { createSecurityService } from "../security/securityService.js";
 import { isLeaderProcess } from "../utils/leader.js";
@@ -18,7 +16,8 @@ import { attachServerRealtime, type ServerRealtime } from "../realtime/serverRea
 import { flushBufferedStateStores, initBufferedStateStores } from "../utils/runtimeStateStore.js";
 import { createShutdown, type ShutdownSignal } from "./shutdown.js";
 import { runStartupSequence } from "./startup.js";
-import { composeServer, type ServerDeps } from "./compose.js";
+import type { ServerDeps } from "./compose.js";
+import { composeApp } from "./composeApp.js";
 import { announceLocalAccess, ensureLaunchLocalToken } from "../http/localCallerToken.js";
 
 // Composition root of one server process: builds the app over the real
@@ -46,29 +45,17 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
   const out = options.console ?? processConsole;
   // A cluster worker inherits the primary's token; a lone server makes its own.
   ensureLaunchLocalToken(env);
-  getDatabase();
+  const database = createDatabase();
   const cache = createCache({ env, sharedCounter: cluster.isWorker ? createClusterRateClient(process) : undefined });
   const security = createSecurityService(env);
   const { logSecurityEvent } = security.log;
-  const parts = composeServer({
+  let realtime: ServerRealtime["hub"] | null = null;
+  const composed = composeApp({
     env,
     log: logEvent,
-    security: { logSecurityEvent, clientIp: security.address.clientIp },
+    database: () => database,
     cache,
     createSystemRoutes: await loadSystemRoutes(),
-  });
-  // Read once so token users that load later share the profile computed now.
-  getRuntimeSecurityProfile();
-  const leader = isLeaderProcess(env);
-
-  let realtime: ServerRealtime["hub"] | null = null;
-  const { app, sampler } = createApp({
-    env,
-    logEvent,
-    cache,
-    routes: parts.routes,
-    fallbackSystemRoutes: parts.fallbackSystemRoutes,
-    guards: parts.guards,
     security: {
       address: security.address,
       logSecurityEvent,
@@ -82,19 +69,30 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
         clusterContext: () => realtime!.clusterContext(),
       },
       database: {
-        facts: () => ({ dialect: dbDialect, runtimeDialect: dbRuntimeDialect, path: dbPath }),
-        poolMetrics: getDbPoolMetrics,
-        queryMetrics: getDbQueryMetrics,
+        facts: () => ({ dialect: database.dbDialect, runtimeDialect: database.dbRuntimeDialect, path: database.dbPath }),
+        poolMetrics: () => database.getDbPoolMetrics(),
+        queryMetrics: () => database.getDbQueryMetrics(),
       },
-      checks: parts.healthChecks,
     },
   });
+  const { app, parts } = composed;
+  // Read once so token users that load later share the profile computed now.
+  getRuntimeSecurityProfile();
+  const leader = isLeaderProcess(env);
+
   const server = http.createServer(app);
-  const serverRealtime = attachServerRealtime(server, { env, cache, clientIp: security.address.clientIp, logSecurityEvent, registry: parts.realtime });
+  const serverRealtime = attachServerRealtime(server, {
+    env,
+    cache,
+    clientIp: security.address.clientIp,
+    logSecurityEvent,
+    registry: parts.realtime,
+    jwtSecret: parts.auth.secret,
+    getAccount: parts.auth.getAccount,
+  });
   realtime = serverRealtime.hub;
   const hub = realtime;
-  sampler.ensureRuntimeSampler();
-  parts.start();
+  composed.start();
   const listen = readListenSettings(env);
   const logProcessRuntimeError = createProcessErrorLogger(logSecurityEvent, out.err);
   const exit = (code: number) => process.exit(code);
@@ -107,14 +105,13 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
       process.kill(process.pid, signal);
     },
     stopTimers: () => {
-      sampler.stop();
-      parts.stop();
+      composed.stop();
       hub.stopTimers();
     },
     closeRealtimeAndHttp: () => hub.close(),
     flushStateStores: () => flushBufferedStateStores(parts.stateStores),
     closers: [
-      ["db_pool", closeAsyncPool],
+      ["db_pool", () => database.closeAsyncPool()],
       ["cache", cache.closeCache],
       ["state_store", () => parts.stateStores.close()],
       ["presence", () => hub.presenceStore().close()],
@@ -132,7 +129,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     console: out,
     logEvent,
     assertSecureRuntime: () => assertSecureRuntime({ log: logSecurityEvent, env, exit, writeError: (t) => out.err(t.trimEnd()) }),
-    initDb,
+    initDb: () => database.initDb(),
     createRealtimeCluster: () => serverRealtime.createCluster(),
     installRealtimeCluster: () => serverRealtime.installCluster(),
     ensureOwnerAccess: () => parts.auth.access.ensureOwnerAccess(),

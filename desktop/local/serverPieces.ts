@@ -1,6 +1,7 @@
 import { createSecurityService } from "../../backend/security/securityService.js";
 import { composeServer } from "../../backend/server/compose.js";
 import { createCache } from "../../backend/utils/cache.js";
+import { createDatabase, type Database } from "../../backend/utils/db.js";
 import type { ServerPieces } from "./localBridge.js";
 
 // The server's own pieces as the desktop process runs them: the Mods route
@@ -11,7 +12,14 @@ import type { ServerPieces } from "./localBridge.js";
 export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env): ServerPieces {
   const security = createSecurityService(env);
   const cache = createCache({ env });
-  const parts = composeServer({ env, security: { logSecurityEvent: security.log.logSecurityEvent, clientIp: security.address.clientIp }, cache });
+  let database: Database | null = null;
+  const parts = composeServer({
+    env,
+    security: { logSecurityEvent: security.log.logSecurityEvent, clientIp: security.address.clientIp },
+    cache,
+    // Opened only if a route reads it; the bridge's Mods routes do not.
+    database: () => (database ??= createDatabase({ env })),
+  });
   const mods = parts.mods.services.mods;
   return {
     modsRoutes: parts.mods.fsRows,

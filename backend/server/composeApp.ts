@@ -1,0 +1,96 @@
+import type { IncomingMessage } from "node:http";
+import type { Express } from "express";
+import { createApp, type AppSecurity } from "../app.js";
+import type { Cache } from "../utils/cache.js";
+import { systemClock } from "../utils/clock.js";
+import { logEvent } from "../utils/logger.js";
+import { createPerfMetrics, type PerfMetrics } from "../http/perfMetrics.js";
+import type { ApiRoutes } from "../http/registerApiRoutes.js";
+import { readPipelineSettings } from "../http/settings.js";
+import { createHealthController, type HealthSources } from "../controllers/healthController.js";
+import { createHealthRoutes } from "../routes/healthRoutes.js";
+import { composeServer, type ServerDeps, type ServerParts } from "./compose.js";
+import { createRuntimeSampler, type RuntimeSampler } from "./runtimeSampler.js";
+
+// The whole HTTP app of a server process: the areas (`composeServer`), the
+// request figures and the runtime sampler, the health routes, laid out by
+// `createApp`. The server module and the tests' app both build through here.
+
+export interface AppCompositionDeps extends Omit<ServerDeps, "security" | "cache"> {
+  security: AppSecurity;
+  /** The client address of a request; the address rules' by default. */
+  clientIp?: (req: IncomingMessage) => string;
+  cache: Pick<Cache, "consumeRateLimit" | "responseCache" | "ttlSeconds" | "cacheStats">;
+  health: Pick<HealthSources, "realtime" | "database">;
+  trace?: (line: string) => void;
+  /** Routers that stand in for the composed ones of their area. */
+  routes?: Partial<ApiRoutes>;
+}
+
+export interface ComposedApp {
+  app: Express;
+  parts: ServerParts;
+  perf: PerfMetrics;
+  sampler: RuntimeSampler;
+  /** Starts the sampler and the areas' timers. */
+  start(): void;
+  stop(): void;
+}
+
+export function composeApp(deps: AppCompositionDeps): ComposedApp {
+  const { env, security, cache } = deps;
+  const log = deps.log ?? logEvent;
+  const clock = deps.clock ?? systemClock;
+  const parts = composeServer({
+    ...deps,
+    log,
+    cache,
+    security: { logSecurityEvent: security.logSecurityEvent, clientIp: deps.clientIp ?? security.address.clientIp },
+  });
+  const perf = createPerfMetrics({ env, clock, rpsWindowMs: readPipelineSettings(env).rpsWindowMs });
+  const sampler = createRuntimeSampler({ perf, env, clock });
+  const controller = createHealthController({
+    ...deps.health,
+    checks: parts.healthChecks,
+    perf,
+    sampler,
+    cacheStats: cache.cacheStats,
+    securityLog: security,
+    env,
+    clock,
+  });
+  const healthRoutes = createHealthRoutes({
+    controller,
+    responseCache: cache.responseCache,
+    ttlSeconds: cache.ttlSeconds,
+    adminGuard: parts.guards.requireAdminOrLegacyHeader,
+    env,
+  });
+  const app = createApp({
+    env,
+    clock,
+    logEvent: log,
+    cache,
+    perf,
+    security,
+    healthRoutes,
+    routes: { ...parts.routes, ...deps.routes },
+    fallbackSystemRoutes: parts.fallbackSystemRoutes,
+    guards: parts.guards,
+    trace: deps.trace,
+  });
+  return {
+    app,
+    parts,
+    perf,
+    sampler,
+    start() {
+      sampler.ensureRuntimeSampler();
+      parts.start();
+    },
+    stop() {
+      sampler.stop();
+      parts.stop();
+    },
+  };
+}
