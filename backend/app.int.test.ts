@@ -30,6 +30,9 @@ function probeRoutes() {
   probe.get("/fail/message", () => {
     throw new Error("Archivo bloqueado por el juego en ejecucion: Mods/a.package");
   });
+  probe.get("/item/:id", (req, res) => {
+    res.json({ ok: true, id: req.params.id });
+  });
   probe.get("/fail/empty", () => {
     throw new Error("");
   });
@@ -319,8 +322,7 @@ describe("retired local endpoints", () => {
   ])("leaves %s to the routers", async (p, env: Env) => {
     const { server } = await start(env);
     const res = await server.request({ path: p });
-    expect(res.status).toBe(404);
-    expect(res.text).toContain(`Cannot GET ${p}`);
+    expect([res.status, res.json()]).toMatchObject([404, { error: "route_not_found" }]);
   });
 });
 
@@ -355,6 +357,23 @@ describe("error envelope", () => {
     await settle();
     const found = events(app).filter((e) => e.type === "http.unhandled_error");
     expect(found.map((e) => e.payload)).toEqual([{ path: "/api/dashboard/fail/empty", error: "server_error" }]);
+  });
+});
+
+describe("client mistakes in the envelope", () => {
+  const notFound = { ok: false, error: "route_not_found", message: "Ruta de la API no encontrada." };
+  it.each([
+    ["GET", "/api/nothing-here", 404, notFound],
+    ["POST", "/api/dashboard/no-such-route", 404, notFound],
+    ["GET", "/api", 404, notFound],
+    ["GET", "/api/dashboard/item/%E0%A4%A", 400, { ok: false, error: "invalid_path_encoding", message: "La ruta de la solicitud tiene un % mal formado." }],
+    ["GET", "/api/dashboard/item/%zz", 400, { ok: false, error: "invalid_path_encoding", message: "La ruta de la solicitud tiene un % mal formado." }],
+  ])("%s %s answers %i in JSON", async (method, p, status, body) => {
+    const { app, server } = await start();
+    const res = await server.request({ method, path: p });
+    expect([res.status, res.headers["content-type"]?.startsWith("application/json"), res.json()]).toEqual([status, true, body]);
+    await settle();
+    expect(events(app).map((e) => e.type)).not.toContain("http.unhandled_error");
   });
 });
 
@@ -429,7 +448,27 @@ describe("pages", () => {
     expect(page.headers["referrer-policy"]).toBe("strict-origin-when-cross-origin");
     expect((await server.request({ method: "HEAD", path: "/mods/list" })).status).toBe(404);
     const api = await server.request({ path: "/api/nothing-here" });
-    expect([api.status, api.text.includes("Cannot GET /api/nothing-here")]).toEqual([404, true]);
+    expect([api.status, api.json()]).toMatchObject([404, { error: "route_not_found" }]);
+  });
+
+  it.each([
+    ["/", 200],
+    ["/mods/list", 200],
+    ["/landing", 200],
+    ["/dist-user/OrvelManager-Installer.exe", 404],
+    ["/assets/missing-chunk.js", 404],
+    ["/orvel-brand.png", 404],
+    ["/present.txt", 200],
+  ])("the fallback answers %s with %i: the app for page routes only", async (p, status) => {
+    const { app } = await start();
+    const dist = path.join(app.dir, "dist");
+    fs.mkdirSync(dist);
+    fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><p>pages</p>");
+    fs.writeFileSync(path.join(dist, "present.txt"), "here");
+    const { server } = await start({ KV_SERVE_FRONTEND: "1", KV_FRONTEND_DIST: dist });
+    const res = await server.request({ path: p });
+    expect(res.status).toBe(status);
+    if (status === 404) expect(res.text).not.toContain("pages");
   });
 
   it("serves no page when the folder has no index.html", async () => {

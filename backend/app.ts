@@ -10,7 +10,7 @@ import { pendingAuthGuards, type AuthGuards } from "./http/authGuards.js";
 import { createBodyShapeCheck, createFormBodyParser, createJsonBodyParser } from "./http/bodyParsers.js";
 import { createCompressionStep } from "./http/compression.js";
 import { createCorsStep } from "./http/cors.js";
-import { createHttpErrorHandler } from "./http/errorHandler.js";
+import { createHttpErrorHandler, sendApiNotFound } from "./http/errorHandler.js";
 import { mountFrontend } from "./http/frontend.js";
 import type { PerfMetrics } from "./http/perfMetrics.js";
 import { mountAreaLimiters } from "./http/rateLimiters.js";
@@ -82,6 +82,7 @@ export function createApp(deps: AppDeps): Express {
   app.use(deps.healthRoutes);
   if (!deps.routes.systemRoutes && deps.fallbackSystemRoutes) app.use(deps.fallbackSystemRoutes);
   registerApiRoutes(app, deps.routes, { env, guards });
+  app.use("/api", sendApiNotFound);
   if (settings.serveFrontend) mountFrontend(app, settings.frontendDist);
   app.use(createHttpErrorHandler({ logSecurityEvent: security.logSecurityEvent }));
 

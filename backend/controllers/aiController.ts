@@ -26,6 +26,9 @@ export type AssistantOps = Pick<
 
 const verifiedUserId = (req: PlainRequest): number => requestUserId(req.user);
 
+// A job runs for seconds; asking again sooner only meets the same full queue.
+const QUEUE_RETRY_AFTER_SEC = 10;
+
 const BUSY = "Hay demasiados analisis en curso. Espera a que terminen y vuelve a intentarlo.";
 
 // The assistant's own codes; the Mods folder's known states keep the status failureAnswer gives them.
@@ -88,6 +91,7 @@ export function createAiController(deps: { service: AssistantOps; jobs: AiJobs; 
         const { status, body } = aiFailureAnswer(err, fallback);
         // A full queue is the caller's to wait out, not an operator's to see.
         if (status !== 429) log("warn", event, { error: failureText(err, fallback) });
+        else res.setHeader?.("Retry-After", String(QUEUE_RETRY_AFTER_SEC));
         send(res, status, body);
       }
     };
@@ -189,7 +193,7 @@ export function createAiController(deps: { service: AssistantOps; jobs: AiJobs; 
     jobStatus: handle("ai.job_status_failed", "ai_job_status_failed", async (req) => {
       const jobId = String((req.params?.jobId as string | undefined) || queryOf(req).jobId || "").trim();
       if (!jobId) return { status: 400, body: { ok: false, error: "jobId_required" } };
-      const snapshot = jobs.getAiJobSnapshot(jobId);
+      const snapshot = jobs.getAiJobSnapshot(jobId, verifiedUserId(req));
       return snapshot ? { body: snapshot } : { status: 404, body: { ok: false, error: "job_not_found" } };
     }),
     generate: handle("ai.generate_failed", "ai_generate_failed", async (req) => ({

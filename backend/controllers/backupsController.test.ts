@@ -54,9 +54,9 @@ describe("backup handlers", () => {
     expect(await call(name, req)).toEqual({ status: 400, body: { ok: false, error: "fileName requerido" } });
   });
 
-  it("answers a thrown error 500 with its text, and a refusal 200", async () => {
+  it("answers a missing backup 404 with its code, and a refusal 200", async () => {
     t = createTestBackups({ "a.package": pkg() });
-    expect(await call("restore", { body: { fileName: "../x.zip" } })).toEqual({ status: 500, body: { ok: false, error: "backup_no_existe" } });
+    expect(await call("restore", { body: { fileName: "../x.zip" } })).toEqual({ status: 404, body: { ok: false, error: "backup_no_existe" } });
     expect(await call("undoLastRestore")).toEqual({ status: 200, body: { ok: false, error: "no_restore_session_found" } });
   });
 

@@ -4,7 +4,7 @@ import { bodyOf, loggedAnswer, numberOption, send, type PlainHandler, type Plain
 
 // Handlers of the Better Exceptions routes, on the server and in-process on the
 // desktop's local bridge alike. Service answers travel 200 (ok false
-// included); a thrown error is 500 with its message.
+// included); a thrown error is 500 with its message, or the 4xx of a known client mistake.
 
 export type BetterExceptionsOps = Pick<
   BetterExceptions,

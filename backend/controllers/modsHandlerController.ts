@@ -21,6 +21,7 @@ export interface PlainRequest {
 export interface PlainResponse {
   status(code: number): PlainResponse;
   json(body: unknown): unknown;
+  setHeader?(name: string, value: string): unknown;
 }
 
 export type PlainHandler = (req: PlainRequest, res: PlainResponse) => void | Promise<void>;
@@ -103,6 +104,10 @@ const FAILURE_STATUS: Readonly<Record<string, number>> = {
   invalid_game_version: 400,
   path_outside_mods_root: 400,
   mod_no_encontrado_en_lista: 404,
+  invalid_action: 400,
+  report_text_required: 400,
+  backup_no_existe: 404,
+  file_not_found: 404,
 };
 
 /** A failure of the file system itself: its message quotes absolute paths, which never leave the server. */

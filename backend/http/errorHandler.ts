@@ -54,6 +54,26 @@ export function loggableError(err: unknown): string {
   return errorMessage(err);
 }
 
+/**
+ * A client mistake that a step of Express itself found: a `%` that decodes to
+ * nothing in the path (a URIError), or another error marked with a 4xx status.
+ */
+export function clientErrorAnswer(err: unknown): { status: number; body: { ok: false; error: string; message: string } } | null {
+  if (err instanceof URIError) {
+    return { status: 400, body: { ok: false, error: "invalid_path_encoding", message: "La ruta de la solicitud tiene un % mal formado." } };
+  }
+  const status = field(err, "status") ?? field(err, "statusCode");
+  if (typeof status === "number" && status >= 400 && status < 500) {
+    return { status, body: { ok: false, error: "bad_request", message: "La solicitud no es valida." } };
+  }
+  return null;
+}
+
+/** Answer of a path under /api/ that no route serves, in the API's own envelope. */
+export function sendApiNotFound(_req: Request, res: Response): void {
+  res.status(404).json({ ok: false, error: "route_not_found", message: "Ruta de la API no encontrada." });
+}
+
 export function createHttpErrorHandler(deps: { logSecurityEvent: LogSecurityEventFn }): ErrorRequestHandler {
   return function httpErrorHandler(err: unknown, req: Request, res: Response, _next: NextFunction): void {
     const message = errorMessage(err);
@@ -75,6 +95,11 @@ export function createHttpErrorHandler(deps: { logSecurityEvent: LogSecurityEven
     }
     if (message.includes(CORS_REFUSED)) {
       res.status(403).json({ ok: false, error: CORS_REFUSED });
+      return;
+    }
+    const client = clientErrorAnswer(err);
+    if (client) {
+      res.status(client.status).json(client.body);
       return;
     }
     deps.logSecurityEvent("http.unhandled_error", { path: stripQuery(req.originalUrl || req.url), error: loggableError(err) }, "high");

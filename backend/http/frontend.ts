@@ -28,6 +28,14 @@ function isPagePath(p: string): boolean {
   return !p.startsWith("/api/") && !p.startsWith(REALTIME_PATH_PREFIX);
 }
 
+/**
+ * Page routes have no extension; a path that names a file and is not there is
+ * a 404, or a download link would save the app page under the file's name.
+ */
+function looksLikeFile(p: string): boolean {
+  return path.posix.extname(p.slice(p.lastIndexOf("/") + 1)) !== "";
+}
+
 /** Mounts the pages when `dist` holds index.html; answers whether it did. */
 export function mountFrontend(app: Express, dist: string): boolean {
   if (!dist) return false;
@@ -44,7 +52,7 @@ export function mountFrontend(app: Express, dist: string): boolean {
   });
   app.use(express.static(root, { index: "index.html" }));
   app.use((req: Request, res: Response, next: NextFunction) => {
-    if (req.method !== "GET" || !isPagePath(req.path)) return next();
+    if (req.method !== "GET" || !isPagePath(req.path) || looksLikeFile(req.path)) return next();
     res.sendFile(index);
   });
   return true;

@@ -143,12 +143,27 @@ describe("/api/ai", () => {
     expect((await call("GET", "/overview")).body).toMatchObject({ ok: true, brokenSummary: { high: 1 }, lastDiagnosisAt: done.result.analyzedAt });
     expect(await call("GET", "/jobs/%20")).toMatchObject({ status: 400, body: { error: "jobId_required" } });
     expect(await call("GET", "/jobs/nope")).toMatchObject({ status: 404, body: { error: "job_not_found" } });
+    expect(await call("GET", "/jobs/%E0%A4%A")).toMatchObject({ status: 400, body: { ok: false, error: "invalid_path_encoding" } });
+  });
+
+  it("another user's job answers as if it did not exist", async () => {
+    await start({ KV_DISABLE_AI_WORKER: "1" });
+    const { jobId } = (await call("POST", "/copilot/diagnose", { async: true })).body;
+    await verifiedAccount(h!, "bea");
+    const own = token;
+    token = (await signIn(h!, "bea@example.com")).body.token;
+    const strangers = [await call("GET", `/jobs/${jobId}`), await call("GET", "/jobs/nope")];
+    expect(strangers[0]).toEqual(strangers[1]);
+    token = own;
+    expect((await call("GET", `/jobs/${jobId}`)).status).toBe(200);
   });
 
   it("answers 429 with a code when the user's queue is full", async () => {
     const never: StartWorker = () => ({ on: () => {}, terminate: () => {} });
     await start({}, never);
     for (let i = 0; i < 6; i += 1) expect((await call("POST", "/copilot/diagnose", { async: true })).status).toBe(200);
+    const full = await server!.request({ method: "POST", path: "/api/ai/copilot/diagnose", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ async: true }) });
+    expect(full.headers["retry-after"]).toBe("10");
     expect(await call("POST", "/copilot/diagnose", { async: true })).toMatchObject({
       status: 429,
       body: { ok: false, error: "ai_jobs_user_queue_full", message: "Hay demasiados analisis en curso. Espera a que terminen y vuelve a intentarlo." },

@@ -89,7 +89,9 @@ describe("an account from the pages", () => {
   it("registers from the landing page, confirms the mailed code and lands on the dashboard", async () => {
     await page.goto(`${base()}/`);
     await page.getByTestId("landing").waitFor();
-    expect(await page.getByTestId("landing-store-button").first().getAttribute("href")).toBe("/dist-user/OrvelManager-Installer.exe");
+    // This server has no installer file: the landing says so instead of offering the app page as a download.
+    await page.getByTestId("landing-installer-unavailable").first().waitFor();
+    expect(await page.getByTestId("landing-store-button").count()).toBe(0);
     await page.getByTestId("landing-register").click();
     await page.waitForURL(`${base()}/register`);
     await page.getByTestId("register-username").fill("ana");

@@ -30,7 +30,7 @@ function table(options: { env?: Record<string, string>; worker?: boolean } = {})
       return w;
     },
   });
-  const snap = (id: string) => jobs.getAiJobSnapshot(id) as AiJobSnapshot;
+  const snap = (id: string) => jobs.getAiJobSnapshot(id, 1) as AiJobSnapshot;
   return { scheduler, workers, jobs, snap };
 }
 
@@ -62,7 +62,7 @@ describe("job life cycle on the worker path", () => {
     const { scheduler, workers, jobs, snap } = table();
     const created = jobs.createAiJob({ ...job(), buildPartial: () => ({ hints: ["x"] }) });
     expect(created).toMatchObject({ status: "queued", phase: "queued", progress: 0, partial: { hints: ["x"] }, payload: { limit: 5 } });
-    expect(jobs.getAiJobSnapshot(created.jobId)).not.toHaveProperty("payload");
+    expect(jobs.getAiJobSnapshot(created.jobId, 1)).not.toHaveProperty("owner");
     scheduler.advance(0);
     expect(snap(created.jobId)).toMatchObject({ status: "running", progress: 8 });
     const seen: number[] = [];
@@ -117,7 +117,7 @@ describe("job life cycle on the worker path", () => {
     scheduler.advance(59_000);
     expect(snap(done.jobId).status).toBe("done");
     scheduler.advance(2_000);
-    expect(jobs.getAiJobSnapshot(done.jobId)).toBeNull();
+    expect(jobs.getAiJobSnapshot(done.jobId, 1)).toBeNull();
     expect(snap(running.jobId).status).toBe("running");
   });
 });
@@ -148,7 +148,7 @@ describe("bounded jobs", () => {
       jobs.createAiJob(job(1));
     }
     expect(jobs.stats().jobs).toBeLessThanOrEqual(256);
-    expect(jobs.getAiJobSnapshot(first)).toBeNull();
+    expect(jobs.getAiJobSnapshot(first, 1)).toBeNull();
   });
 });
 

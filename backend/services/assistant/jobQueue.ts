@@ -25,6 +25,8 @@ export interface AiJob {
   error: string | null;
   /** The system's code of a file-system failure. */
   code?: string;
+  /** The verified user id of whoever asked for it; never shown. */
+  owner: number;
 }
 
 /** A failure as a job keeps it: a code, never a message that could quote paths. */
@@ -33,7 +35,7 @@ export interface AiJobFailure {
   code?: string;
 }
 
-export type AiJobSnapshot = Omit<AiJob, "payload">;
+export type AiJobSnapshot = Omit<AiJob, "payload" | "owner">;
 
 /** What the worker thread looks like from here. */
 export interface WorkerLike {
@@ -120,7 +122,7 @@ export function createAiJobs(deps: AiJobsDeps) {
 
   function pendingCount(owner?: number): number {
     let n = 0;
-    for (const [id, job] of jobs) if (UNFINISHED.has(job.status) && (owner === undefined || live.get(id)?.input.owner === owner)) n += 1;
+    for (const [id, job] of jobs) if (UNFINISHED.has(job.status) && (owner === undefined || job.owner === owner)) n += 1;
     return n;
   }
 
@@ -149,6 +151,7 @@ export function createAiJobs(deps: AiJobsDeps) {
       partial,
       result: null,
       error: null,
+      owner: input.owner,
     };
     jobs.set(job.jobId, job);
     live.set(job.jobId, { input, cancels: [], settled: false, worker: null });
@@ -262,11 +265,12 @@ export function createAiJobs(deps: AiJobsDeps) {
     if (status !== "done") log("warn", "ai.job_failed", { jobId, type: job.type, status, error: jobs.get(jobId)?.error });
   }
 
-  function getAiJobSnapshot(jobId: string): AiJobSnapshot | null {
+  /** Another user's job reads as missing: its id tells a stranger nothing. */
+  function getAiJobSnapshot(jobId: string, viewer: number): AiJobSnapshot | null {
     trimJobs();
     const job = jobs.get(jobId);
-    if (!job) return null;
-    const { payload: _payload, ...snapshot } = job;
+    if (!job || job.owner !== viewer) return null;
+    const { payload: _payload, owner: _owner, ...snapshot } = job;
     return snapshot;
   }
 

@@ -185,19 +185,19 @@ describe("automatic pick-up", () => {
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ ok: true, action: "disable", reportFile: { name: "lastException.txt" }, targets: [{ relPath: "Scripts/bad.ts4script" }], backup: null });
     const bad = await request(app).post("/api/mods/fs/better-exceptions/auto-apply").send({ action: "move" });
-    expect(bad.status).toBe(500);
+    expect(bad.status).toBe(400);
     expect(bad.body).toEqual({ ok: false, error: "invalid_action" });
   });
 });
 
 describe("routes", () => {
-  it("answers 400 for a missing report and 500 with the code when the service throws", async () => {
+  it("answers 400 with the code for a missing report, whichever check finds it", async () => {
     const { app } = build();
     expect((await request(app).post("/api/mods/fs/better-exceptions/analyze").send({ reportText: " " })).body).toEqual({ ok: false, error: "reportText requerido" });
     const analysed = await request(app).post("/api/mods/fs/better-exceptions/analyze").send({ reportText: BROKEN("Scripts\\bad.ts4script") });
     expect(analysed.body).toMatchObject({ ok: true, failingMatchesCount: 1 });
     const blank = await request(app).post("/api/mods/fs/better-exceptions/apply").send({});
-    expect(blank.status).toBe(500);
+    expect(blank.status).toBe(400);
     expect(blank.body).toEqual({ ok: false, error: "report_text_required" });
   });
 

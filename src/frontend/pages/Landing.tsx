@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { Link } from "react-router";
 import { ExternalLink } from "../components/ExternalLink";
 import { isWebAddress } from "../lib/externalLinks";
@@ -70,7 +70,45 @@ function SectionHeading({ eyebrow, title, text }: { eyebrow: string; title: stri
   );
 }
 
-function StoreButtons() {
+type InstallerState = "checking" | "available" | "missing";
+
+/**
+ * Whether the installer is really served: a host without it may answer the
+ * app page instead, and a download button would then save that page as the
+ * installer.
+ */
+export async function probeInstaller(href: string, fetcher: typeof fetch = fetch): Promise<InstallerState> {
+  try {
+    const res = await fetcher(href, { method: "HEAD", cache: "no-store" });
+    const type = (res.headers.get("content-type") ?? "").toLowerCase();
+    return res.ok && !type.startsWith("text/html") ? "available" : "missing";
+  } catch {
+    return "missing";
+  }
+}
+
+function useInstallerState(href: string): InstallerState {
+  const [state, setState] = useState<InstallerState>("checking");
+  useEffect(() => {
+    let live = true;
+    void probeInstaller(href).then((next) => live && setState(next));
+    return () => {
+      live = false;
+    };
+  }, [href]);
+  return state;
+}
+
+function StoreButtons({ installer }: { installer: InstallerState }) {
+  if (installer === "checking") return <div data-testid="landing-installer-checking" style={{ minHeight: 48 }} />;
+  if (installer === "missing") {
+    return (
+      <div data-testid="landing-installer-unavailable" role="status" style={{ border: "1px dashed #7c3aed", borderRadius: 10, padding: "10px 16px" }}>
+        <strong>Descarga no disponible</strong>
+        <p style={{ margin: 0 }}>El instalador para Windows no esta disponible en este servidor todavia.</p>
+      </div>
+    );
+  }
   return (
     <div style={{ display: "flex", gap: 12, flexWrap: "wrap" }}>
       <StoreButton href={APP.windowsModernHref} overline="Descarga oficial" title="Windows 10 y 11" detail="Instalador 64 bits" recommended />
@@ -80,6 +118,7 @@ function StoreButtons() {
 }
 
 export default function Landing() {
+  const installer = useInstallerState(APP.windowsModernHref);
   useEffect(() => {
     document.title = `${APP.name} | App gamer para descargar y mejorar tu experiencia`;
     setMeta("description", `${APP.name}: app de escritorio para Windows que organiza tus mods, lanza tus juegos y mejora tu experiencia gamer.`);
@@ -103,7 +142,7 @@ export default function Landing() {
             <h1>{APP.name}</h1>
             <p>{APP.slogan}</p>
             <p>Ideal para: {APP.audience}</p>
-            <div id="descarga"><StoreButtons /></div>
+            <div id="descarga"><StoreButtons installer={installer} /></div>
             <div style={{ border: "1px solid #8884", borderRadius: 8, padding: 12, marginTop: 12 }}>
               <strong>Requisitos reales</strong>
               <dl>{REQUIREMENTS.map(([label, value]) => (<div key={label}><dt>{label}</dt><dd>{value}</dd></div>))}</dl>
@@ -136,7 +175,7 @@ export default function Landing() {
         </section>
         <section style={{ margin: "32px 0" }}>
           <small style={{ fontVariant: "small-caps" }}>Empieza hoy</small>
-          <StoreButtons />
+          <StoreButtons installer={installer} />
           <p>Requisito de espacio: 1 GB libre.</p>
           {isWebAddress(APP.supportHref) ? (<p><ExternalLink href={APP.supportHref} testId="landing-support">{APP.supportLabel}</ExternalLink> <span data-no-translate="">{APP.supportValue}</span></p>) : null}
           <Link to="/register" data-testid="landing-register">Crear cuenta gratis</Link>
