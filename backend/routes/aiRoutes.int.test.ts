@@ -11,6 +11,7 @@ import { createAiJobs, type StartWorker } from "../services/assistant/jobQueue.j
 import { readAiJobSettings } from "../services/assistant/jobSettings.js";
 import { assistantOver } from "../services/assistant/wiring.js";
 import { systemScheduler } from "../utils/clock.js";
+import { AI_JOB_THREAD } from "../server/aiArea.js";
 import { createAiWorkerStarter } from "../workers/startAiWorker.js";
 import { createMetaStore, defaultMeta, metaFile } from "../services/modsFs/meta/metaStore.js";
 import { createAiRoutes } from "./aiRoutes.js";
@@ -192,7 +193,7 @@ describe("/api/ai", () => {
     createMetaStore().writeMeta(t.modsDir, { ...defaultMeta(), mods: { "ok.package.disabled": { category: "Pelo" } } });
     const metaBefore = fs.readFileSync(metaFile(t.modsDir), "utf8");
     const env = { KV_WORK_ROOT: t.root };
-    await start({}, createAiWorkerStarter({ env, modsDir: () => t.modsDir }));
+    await start({}, createAiWorkerStarter({ entry: AI_JOB_THREAD, env, modsDir: () => t.modsDir }));
     const answer = await call("POST", "/copilot/diagnose?async=true", {});
     const done = await poll(answer.body.jobId, (b) => b.status !== "queued" && b.status !== "running");
     expect(done).toMatchObject({ status: "done", result: { ok: true, summary: { totalIssues: expect.any(Number) } } });

@@ -1,8 +1,6 @@
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from "express";
 import type { HandlerMap, PlainRequest } from "../controllers/modsHandlerController.js";
-import { bodyOf, queryOf } from "../controllers/modsHandlerController.js";
-import { PATH_FIELDS } from "../services/games/gameProfile.js";
-import { normalizeCatalogId } from "../services/games/gamesStore.js";
+import { asksForLocalContent, carriesMachinePath } from "../controllers/gamesController.js";
 import { expressHandler } from "./modsFsRoutes.js";
 
 // /api/games, behind the access-token check of the mount table. What changes
@@ -18,18 +16,11 @@ export interface GamesRouteRow {
 }
 
 const always = () => true;
-const carriesPath = (req: PlainRequest) => {
-  const profile = bodyOf(req).profile;
-  return profile !== null && typeof profile === "object" && PATH_FIELDS.some((f) => Object.prototype.hasOwnProperty.call(profile, f));
-};
 
 export interface GamesRoutesDeps {
   handlers: () => HandlerMap;
   localGuard: RequestHandler;
 }
-
-/** Content of the Sims 4 is this machine's Mods folder listing; other games list their presets. */
-const isLocalContentGame = (gameId: unknown) => normalizeCatalogId(gameId, "sims4") === "sims4";
 
 export function gamesRouteRows(): GamesRouteRow[] {
   return [
@@ -38,7 +29,7 @@ export function gamesRouteRows(): GamesRouteRow[] {
     { method: "get", path: "/compatibility", name: "compatibility" },
     { method: "post", path: "/active", name: "setActive", localOnly: always },
     { method: "get", path: "/profile", name: "getProfile" },
-    { method: "post", path: "/profile", name: "saveProfile", localOnly: carriesPath },
+    { method: "post", path: "/profile", name: "saveProfile", localOnly: carriesMachinePath },
     { method: "get", path: "/presets", name: "listPresets" },
     { method: "post", path: "/presets/create", name: "createPreset" },
     { method: "post", path: "/presets/from-current", name: "presetFromCurrent", localOnly: always },
@@ -46,7 +37,7 @@ export function gamesRouteRows(): GamesRouteRow[] {
     { method: "get", path: "/community/channels", name: "channels" },
     { method: "get", path: "/chat", name: "chat" },
     { method: "post", path: "/chat/send", name: "sendChat" },
-    { method: "get", path: "/content", name: "content", localOnly: (req) => isLocalContentGame(queryOf(req).gameId) },
+    { method: "get", path: "/content", name: "content", localOnly: asksForLocalContent },
   ];
 }
 

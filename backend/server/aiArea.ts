@@ -9,7 +9,7 @@ import { readAiJobSettings, type AiJobSettings } from "../services/assistant/job
 import { assistantOver } from "../services/assistant/wiring.js";
 import { aiJobFailure, createAiController } from "../controllers/aiController.js";
 import { createAiRoutes } from "../routes/aiRoutes.js";
-import { createAiWorkerStarter } from "../workers/startAiWorker.js";
+import { createAiWorkerStarter, type ThreadEntry } from "../workers/startAiWorker.js";
 import type { ModsArea } from "./modsArea.js";
 
 // The assistant's area: its service over the Mods area, the job table, the
@@ -31,10 +31,13 @@ export interface AiAreaDeps {
   jobSettings?: Partial<AiJobSettings>;
 }
 
+/** The job threads' entry module, beside this one. */
+export const AI_JOB_THREAD: ThreadEntry = { url: import.meta.url, name: "aiJobThread" };
+
 export function composeAiArea(deps: AiAreaDeps) {
   const { services } = deps.mods;
   const service = assistantOver({ mods: services.mods, repairs: services.repairs, backups: services.backups, env: deps.env, log: deps.log, clock: deps.clock, db: deps.db });
-  const pool = deps.startWorker !== undefined ? null : createAiWorkerStarter({ env: deps.env, modsDir: () => services.mods.getModsDirRuntime(), scheduler: deps.scheduler });
+  const pool = deps.startWorker !== undefined ? null : createAiWorkerStarter({ entry: AI_JOB_THREAD, env: deps.env, modsDir: () => services.mods.getModsDirRuntime(), scheduler: deps.scheduler });
   const startWorker = deps.startWorker !== undefined ? deps.startWorker : pool;
   const jobs = createAiJobs({
     settings: { ...readAiJobSettings(deps.env), ...deps.jobSettings },

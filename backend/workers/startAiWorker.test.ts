@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createManualScheduler } from "../utils/clock.js";
 import { makeTempModsFolder, pkg, type TempModsFolder } from "../../test/fixtures/modsFolder.js";
 import type { WorkerLike } from "../services/assistant/jobQueue.js";
+import { AI_JOB_THREAD } from "../server/aiArea.js";
 import { createAiWorkerStarter } from "./startAiWorker.js";
 
 let tmp: TempModsFolder;
@@ -29,7 +30,7 @@ describe("job thread pool", () => {
   it("runs jobs one after another on the same thread, and an unknown type fails without ending it", async () => {
     tmp = makeTempModsFolder({ "a.package": pkg() });
     const scheduler = createManualScheduler();
-    const start = createAiWorkerStarter({ env: { KV_WORK_ROOT: tmp.root }, modsDir: () => tmp.modsDir, scheduler });
+    const start = createAiWorkerStarter({ entry: AI_JOB_THREAD, env: { KV_WORK_ROOT: tmp.root }, modsDir: () => tmp.modsDir, scheduler });
     close = start.close;
     const first = await settle(start({ type: "copilot_diagnose", payload: {} }));
     expect(first).toMatchObject({ exit: 0, phases: ["collecting_context", "finalizing"], final: { ok: true, result: { ok: true, phase: "final" } } });
@@ -43,7 +44,7 @@ describe("job thread pool", () => {
 
   it("a terminated job ends its thread with a non-zero exit", async () => {
     tmp = makeTempModsFolder({ "a.package": pkg() });
-    const start = createAiWorkerStarter({ env: { KV_WORK_ROOT: tmp.root }, modsDir: () => tmp.modsDir, scheduler: createManualScheduler() });
+    const start = createAiWorkerStarter({ entry: AI_JOB_THREAD, env: { KV_WORK_ROOT: tmp.root }, modsDir: () => tmp.modsDir, scheduler: createManualScheduler() });
     close = start.close;
     const job = start({ type: "copilot_diagnose", payload: {} });
     const done = settle(job);

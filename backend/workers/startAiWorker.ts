@@ -31,13 +31,28 @@ class JobHandle extends EventEmitter implements WorkerLike {
   }
 }
 
-export function createAiWorkerStarter(deps: { env: Env; modsDir: () => string | null; scheduler?: Scheduler; idleMs?: number }): StartWorker & { close(): void } {
+/** A thread entry module beside the module at `url` (its import.meta.url). */
+export interface ThreadEntry {
+  url: string;
+  name: string;
+}
+
+export interface AiWorkerStarterDeps {
+  /** The job thread's entry, which builds what a job reads and serves jobs with `serveAiJobs`. */
+  entry: ThreadEntry;
+  env: Env;
+  modsDir: () => string | null;
+  scheduler?: Scheduler;
+  idleMs?: number;
+}
+
+export function createAiWorkerStarter(deps: AiWorkerStarterDeps): StartWorker & { close(): void } {
   const scheduler = deps.scheduler ?? systemScheduler;
   const threads = new Set<PoolThread>();
   let seq = 0;
 
   function spawnThread(): PoolThread {
-    const worker = startSiblingWorker(import.meta.url, "aiJobWorker", { workerData: { env: { ...deps.env }, modsDir: deps.modsDir() } });
+    const worker = startSiblingWorker(deps.entry.url, deps.entry.name, { workerData: { env: { ...deps.env }, modsDir: deps.modsDir() } });
     // The server's own handles keep the process up; an idle pool must not.
     worker.unref();
     const thread: PoolThread = { worker, busy: null, cancelIdle: null };

@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import express, { type RequestHandler } from "express";
-import { composeAiArea } from "../../backend/server/aiArea.js";
+import { AI_JOB_THREAD, composeAiArea } from "../../backend/server/aiArea.js";
 import { composeModsArea } from "../../backend/server/modsArea.js";
 import { createMetaStore } from "../../backend/services/modsFs/meta/metaStore.js";
 import type { StartWorker } from "../../backend/services/assistant/jobQueue.js";
@@ -23,7 +23,7 @@ const mods = composeModsArea({ env, log, http, metaStore: createMetaStore(), db:
 
 let alive = 0;
 let peakAlive = 0;
-const real = createAiWorkerStarter({ env, modsDir: () => mods.services.mods.getModsDirRuntime() });
+const real = createAiWorkerStarter({ entry: AI_JOB_THREAD, env, modsDir: () => mods.services.mods.getModsDirRuntime() });
 const counted: StartWorker = (data) => {
   const worker = real(data);
   alive += 1;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createMetaStore, defaultMeta, resolveStoredMetaByRelPath, type MetaStore } from "./metaStore.js";
+import { createMetaStore, defaultMeta, defaultOutfitContext, readOnlyMetaStore, resolveStoredMetaByRelPath, type MetaStore } from "./metaStore.js";
 
 let mods: string;
 let meta: MetaStore;
@@ -100,5 +100,26 @@ describe("twin keys", () => {
     ["x.package", { "x.package": "not an entry", "x.package.disabled": { a: 1 } }, "x.package.disabled", { a: 1 }],
   ])("finds the entry of %s", (relPath, stored, sourceKey, entry) => {
     expect(resolveStoredMetaByRelPath(stored, relPath)).toEqual({ stored: entry, sourceKey });
+  });
+});
+
+describe("read-only store of a job thread", () => {
+  it("reads what the writing store wrote and refuses every change, leaving the file as it was", () => {
+    meta.setModMeta(mods, "a.package", { enabled: false });
+    fs.writeFileSync(metaPath(), JSON.stringify({ ...onDisk(), outfitContext: undefined }));
+    const before = fs.readFileSync(metaPath(), "utf8");
+    const reader = readOnlyMetaStore(createMetaStore());
+    expect(reader.getModMeta(mods, "a.package")).toEqual({ enabled: false });
+    expect(reader.getOutfitContext(mods)).toEqual(defaultOutfitContext());
+    const changes: Array<() => unknown> = [
+      () => reader.setModMeta(mods, "a.package", { enabled: true }),
+      () => reader.patchManyModMeta(mods, { "b.package": {} }),
+      () => reader.incInstall(mods, "a.package"),
+      () => reader.setGameVersion(mods, "1.100"),
+      () => reader.setOutfitContext(mods, { edad: "teen" }),
+      () => reader.writeMeta(mods, defaultMeta()),
+    ];
+    for (const change of changes) expect(change).toThrow("meta_read_only");
+    expect(fs.readFileSync(metaPath(), "utf8")).toBe(before);
   });
 });

@@ -256,6 +256,32 @@ export function createMetaStore(held: HeldMeta = createHeldMeta()) {
 
 export type MetaStore = ReturnType<typeof createMetaStore>;
 
+/**
+ * A store for a thread that must not write the meta: the same reads, and
+ * every change refused with "meta_read_only", as one store per file writes.
+ * A missing outfit context reads as the default without being stored.
+ */
+export function readOnlyMetaStore(store: MetaStore): MetaStore {
+  const refuse = (): never => {
+    throw new Error("meta_read_only");
+  };
+  return {
+    ...store,
+    writeMeta: refuse,
+    setModMeta: refuse,
+    patchManyModMeta: refuse,
+    patchManyModMetaFrom: refuse,
+    patchManyModMetaInSteps: refuse,
+    incInstall: refuse,
+    setGameVersion: refuse,
+    setOutfitContext: refuse,
+    getOutfitContext(modsDir) {
+      const context = store.readMeta(modsDir).outfitContext;
+      return isRecord(context) ? context : defaultOutfitContext();
+    },
+  };
+}
+
 /** The entry under the first meta key of `relPath` that holds a record, or null. */
 export function storedMetaEntryOf(mods: Record<string, unknown>, relPath: string): ModMetaEntry | null {
   for (const key of relPathMetaAliases(relPath)) {
