@@ -89,15 +89,19 @@ describe("games store", () => {
     expect(t.service.getModsDirRuntime()).toBe(mods);
   });
 
-  it("saves an inactive game's profile without touching runtime.json, its folder still recorded as the configured one", () => {
+  it.each([
+    ["an existing folder", true],
+    ["a folder not made yet", false],
+  ])("saves an inactive game's profile with %s: no runtime.json, no config.json change, no folder made", (_name, exists) => {
     const mods = folder("Mods4");
     t.games.saveGameProfile({ gameId: "sims4", profile: { modsPath: mods } });
-    const before = fs.readFileSync(path.join(t.dataDir, "runtime.json"), "utf8");
-    const other = folder("SkyrimMods");
+    const before = ["runtime.json", "config.json"].map((n) => fs.readFileSync(path.join(t.dataDir, n), "utf8"));
+    const other = exists ? folder("SkyrimMods") : path.join(root, "not-yet", "SkyrimMods");
     const saved = t.games.saveGameProfile({ gameId: "skyrimse", profile: { modsPath: other } });
     expect(saved.runtimeSync).toEqual({ ok: false, gameId: "skyrimse", reason: "inactive_game" });
-    expect(fs.readFileSync(path.join(t.dataDir, "runtime.json"), "utf8")).toBe(before);
-    expect(t.readData("config.json").modsPath).toBe(other);
+    expect(saved.profile.modsPath).toBe(other);
+    expect(["runtime.json", "config.json"].map((n) => fs.readFileSync(path.join(t.dataDir, n), "utf8"))).toEqual(before);
+    expect(fs.existsSync(other)).toBe(exists);
   });
 
   it("clears the stored folder with an empty modsPath", () => {

@@ -162,7 +162,9 @@ export function createGamesService(deps: GamesServiceDeps) {
     const details = validateGameProfileInput(incoming, game);
     if (details.length > 0) throw new GameProfileValidationError(details);
     const profile = normalizeGameProfile({ ...state.profiles[gameId], ...incoming }, gameId, game, normalizePath, isoNow(clock));
-    if (profile.modsPath) setModsPathOrThrow(profile.modsPath);
+    const active = gameId === state.activeGameId;
+    // Only the active game's folder is this machine's Mods folder: another game's is kept in its profile alone.
+    if (active && profile.modsPath) setModsPathOrThrow(profile.modsPath);
     const written = store.writeStore({ ...state, profiles: { ...state.profiles, [gameId]: profile } });
     const runtimeSync = gameId === written.activeGameId ? mirrorGame(gameId, profile) : { ok: false as const, gameId, reason: "inactive_game" as const };
     return { ok: true as const, gameId, profile: written.profiles[gameId], runtimeSync };
