@@ -14,7 +14,7 @@ export const SERVER_ENTRY = path.join("backend", "index.js");
 // listings measured no slower. Cluster workers inherit the flag.
 export const SERVER_NODE_FLAGS = ["--max-semi-space-size=4"];
 const STAMP = ".built";
-const SOURCES = ["backend", "tsconfig.json", "tsconfig.build.json", "package-lock.json"].map((p) => path.join(REPO, p));
+const SOURCES = ["backend", "contract", "tsconfig.json", "tsconfig.build.json", "package-lock.json"].map((p) => path.join(REPO, p));
 const SKIPPED = new Set([path.join(REPO, "backend", "data")]);
 
 export function serverIsStale(dist = SERVER_DIST) {

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { backupRouteRows, createBackupsController } from "../backend/controllers/backupsController.js";
+import { createBackupsController } from "../backend/controllers/backupsController.js";
 import { createModsFsController } from "../backend/controllers/modsFsController.js";
-import { MODS_FS_ROW_NAMES, rowsFor, type ModsFsRouteRow } from "../backend/routes/modsFsRoutes.js";
+import { MODS_FS_ROUTE_TABLE, rowsFor, type ModsFsRouteRow } from "../backend/routes/modsFsRoutes.js";
 import { createModsHealth } from "../backend/services/modsFs/health.js";
 import { attachModsToggle, type ModsToggle } from "../backend/services/modsFs/toggleService.js";
 import type { ModsFsService } from "../backend/services/modsFs/service.js";
@@ -64,7 +64,7 @@ export function createTestModsServer(layout: Record<string, FakeEntry>): TestMod
   const log = () => undefined;
   const toggle = attachModsToggle(s, { activationRules: resolveActivationRules, clock: b.clock, log, wait: async () => undefined, defer: () => undefined });
   const handlers = modsFsHandlersOver(s, toggle, b.clock);
-  const rows = [...rowsFor(MODS_FS_ROW_NAMES, handlers), ...backupRouteRows(createBackupsController(b.backups, log))];
+  const rows = rowsFor(MODS_FS_ROUTE_TABLE, { ...handlers, ...createBackupsController(b.backups, log).handlers });
   const installer = createModsInstallService({ getModsPath: () => b.modsDir, candidates: () => [], clearCache: s.clearCache, clock: b.clock, log });
   // The desktop keeps these two folders in place; the server side gets them too, so both folders look alike.
   for (const name of ["KV_Imports", "KV_Backups"]) fs.mkdirSync(path.join(b.modsDir, name), { recursive: true });

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bytes, pkg } from "../../test/fixtures/modsFolder.js";
 import { createTestBackups, type TestBackups } from "../../test/fixtures/backups.js";
 import { modsRoutesApp } from "../../test/modsRoutesApp.js";
-import { backupRouteRows, createBackupsController } from "./backupsController.js";
+import { MODS_FS_ROUTE_TABLE, rowsFor } from "../routes/modsFsRoutes.js";
+import { createBackupsController } from "./backupsController.js";
 
 let t: TestBackups;
 let app: ReturnType<typeof modsRoutesApp>;
@@ -13,7 +14,7 @@ let app: ReturnType<typeof modsRoutesApp>;
 beforeEach(() => {
   t = createTestBackups({ "Hair/a.package": bytes("v1"), "b.ts4script": pkg() });
   t.put("saves/Slot_1.save", "save-v1");
-  app = modsRoutesApp(backupRouteRows(createBackupsController(t.backups, () => undefined)));
+  app = modsRoutesApp(rowsFor(MODS_FS_ROUTE_TABLE, createBackupsController(t.backups, () => undefined).handlers));
 });
 afterEach(() => t.cleanup());
 

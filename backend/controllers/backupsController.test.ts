@@ -5,8 +5,8 @@ import { bytes, pkg } from "../../test/fixtures/modsFolder.js";
 import { createTestBackups, type TestBackups } from "../../test/fixtures/backups.js";
 import express from "express";
 import { listen } from "../../test/httpTestApp.js";
-import { createModsFsRoutes } from "../routes/modsFsRoutes.js";
-import { backupRouteRows, backupRoutes, createBackupsController, type BackupHandlerName } from "./backupsController.js";
+import { createModsFsRoutes, MODS_FS_ROUTE_TABLE, rowsFor } from "../routes/modsFsRoutes.js";
+import { createBackupsController, type BackupHandlerName } from "./backupsController.js";
 import type { PlainRequest, PlainResponse } from "./modsHandlerController.js";
 
 let t: TestBackups;
@@ -29,13 +29,14 @@ async function call(name: BackupHandlerName, req: PlainRequest = {}) {
 describe("backup handlers", () => {
   it("mounts every backup route behind the Mods route guard, each with its handler", async () => {
     t = createTestBackups({ "a.package": pkg() });
-    const rows = backupRouteRows(createBackupsController(t.backups, () => undefined));
-    expect(rows.every((row) => typeof row.handler === "function")).toBe(true);
+    const controller = createBackupsController(t.backups, () => undefined);
+    const rows = rowsFor(MODS_FS_ROUTE_TABLE, controller.handlers);
+    expect(rows.map((row) => row.name).sort()).toEqual(Object.keys(controller.handlers).sort());
     const app = express();
     app.use("/api/mods", createModsFsRoutes({ rows, guard: (_req, res) => void res.status(403).json({ ok: false, error: "guarded" }) }));
     const server = await listen(app);
     try {
-      for (const row of backupRoutes) {
+      for (const row of rows) {
         const answer = await server.request({ method: row.method.toUpperCase(), path: `/api/mods${row.path}` });
         expect({ path: row.path, status: answer.status, body: answer.json() }).toEqual({ path: row.path, status: 403, body: { ok: false, error: "guarded" } });
       }

@@ -1,3 +1,4 @@
+import { statusOfError, TOGGLE_ERROR_STATUS } from "../../contract/errors.js";
 import type { ModsHealth } from "../services/modsFs/health.js";
 import type { ModsFsService } from "../services/modsFs/service.js";
 import type { ModsToggle } from "../services/modsFs/toggleService.js";
@@ -44,15 +45,6 @@ export interface ModsFsOperations extends ListSources {
   deleteFs?(absolutePath: string): unknown;
 }
 
-const TOGGLE_STATUS: Readonly<Record<string, number>> = {
-  "modPath requerido": 400,
-  "modPath o relPath requerido": 400,
-  path_outside_mods_root: 400,
-  toggle_target_conflict: 400,
-  mod_no_encontrado_en_lista: 404,
-  "Archivo no existe": 404,
-};
-
 /** "on" for anything but false, 0, "", null or nothing, so even the text "false" means on. */
 const truthy = (value: unknown): boolean => Boolean(value);
 
@@ -70,7 +62,7 @@ function toggleHandler(toggleFs: NonNullable<ModsFsOperations["toggleFs"]>): Pla
       send(res, 200, await toggleFs(target, truthy(body.enabled), options));
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : "toggle_failed";
-      send(res, TOGGLE_STATUS[message] ?? 500, { ok: false, error: message });
+      send(res, statusOfError(message, TOGGLE_ERROR_STATUS), { ok: false, error: message });
     }
   };
 }

@@ -1,3 +1,4 @@
+import { statusOfError } from "../../contract/errors.js";
 import { clampInt } from "../utils/env.js";
 import type { LogFn } from "../utils/logger.js";
 
@@ -94,22 +95,6 @@ export function failureText(err: unknown, fallback?: string): string | undefined
   return typeof message === "string" && message ? message : fallback;
 }
 
-// Known states of the Mods folder that are no server fault.
-const FAILURE_STATUS: Readonly<Record<string, number>> = {
-  mods_dir_missing: 404,
-  internal_folder_outside_mods_root: 409,
-  path_outside_root: 409,
-  meta_patch_too_large: 400,
-  invalid_outfit_context: 400,
-  invalid_game_version: 400,
-  path_outside_mods_root: 400,
-  mod_no_encontrado_en_lista: 404,
-  invalid_action: 400,
-  report_text_required: 400,
-  backup_no_existe: 404,
-  file_not_found: 404,
-};
-
 /** A failure of the file system itself: its message quotes absolute paths, which never leave the server. */
 function systemErrorCode(err: unknown): string | null {
   if (!(err instanceof Error)) return null;
@@ -122,7 +107,7 @@ export function failureAnswer(err: unknown, fallback?: string): { status: number
   const system = systemErrorCode(err);
   if (system) return { status: 500, body: { ok: false, error: "file_system_error", code: system } };
   const error = failureText(err, fallback);
-  return { status: (error && FAILURE_STATUS[error]) || 500, body: error === undefined ? { ok: false } : { ok: false, error } };
+  return { status: statusOfError(error), body: error === undefined ? { ok: false } : { ok: false, error } };
 }
 
 /** The same rule for the routes that answer {ok: false, message}. */
@@ -130,7 +115,7 @@ export function sendMessageFailure(res: PlainResponse, err: unknown, fallback: s
   const system = systemErrorCode(err);
   if (system) return send(res, 500, { ok: false, message: `No se pudo acceder a un archivo (${system}).`, code: system });
   const message = failureText(err, fallback) ?? fallback;
-  send(res, FAILURE_STATUS[message] ?? 500, { ok: false, message });
+  send(res, statusOfError(message), { ok: false, message });
 }
 
 export function sendFailure(res: PlainResponse, err: unknown, fallback?: string): void {

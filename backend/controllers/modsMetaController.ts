@@ -8,18 +8,18 @@ const pathText = (value: unknown): string | null => (typeof value === "string" &
 
 export function createModsMetaController(store: () => Pick<LibraryTagsStore, "getByPath" | "setFields" | "bumpUse">): HandlerMap {
   return {
-    getMeta(req, res) {
+    getLibraryMeta(req, res) {
       const modPath = pathText(queryOf(req).path);
       if (!modPath) return send(res, 400, { ok: false, error: "path requerido" });
       send(res, 200, { ok: true, meta: store().getByPath(modPath) });
     },
-    patchMeta(req, res) {
+    patchLibraryMeta(req, res) {
       const body = bodyOf(req);
       const modPath = pathText(body.modPath);
       if (!modPath) return send(res, 400, { ok: false, error: "modPath requerido" });
       send(res, 200, { ok: true, meta: store().setFields(modPath, body.patch ?? {}) });
     },
-    useMeta(req, res) {
+    useLibraryMeta(req, res) {
       const modPath = pathText(bodyOf(req).modPath);
       if (!modPath) return send(res, 400, { ok: false, error: "modPath requerido" });
       send(res, 200, { ok: true, meta: store().bumpUse(modPath) });

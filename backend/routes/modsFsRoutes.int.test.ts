@@ -8,7 +8,7 @@ import { createTestModsToggle, type TestModsToggle } from "../../test/fixtures/m
 import { createClientAddressRules } from "../security/clientAddress.js";
 import { createRequireLocalCaller } from "../http/localCaller.js";
 import { modsFsHandlersOver } from "../../test/modsServerRows.js";
-import { createModsFsRoutes, MODS_FS_ROW_NAMES, rowsFor } from "./modsFsRoutes.js";
+import { createModsFsRoutes, MODS_FS_ROUTE_TABLE, rowsFor } from "./modsFsRoutes.js";
 
 // The Mods folder routes over a real Mods service on a temporary folder.
 
@@ -30,7 +30,7 @@ beforeEach(async () => {
   const guard = createRequireLocalCaller({ address: createClientAddressRules(""), localToken: () => "tok", log: () => undefined });
   app = express();
   app.use(express.json());
-  app.use("/api/mods", createModsFsRoutes({ rows: rowsFor(MODS_FS_ROW_NAMES, handlers), guard }));
+  app.use("/api/mods", createModsFsRoutes({ rows: rowsFor(MODS_FS_ROUTE_TABLE, handlers), guard }));
   s.listFsFast();
   await s.whenRefreshIdle();
 });

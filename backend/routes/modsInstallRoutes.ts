@@ -1,11 +1,12 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import type multerTypes from "multer";
-import { Router, type RequestHandler } from "express";
+import type { RequestHandler, Router } from "express";
+import { MODS_MOUNT, MODS_TABLE_OPERATIONS } from "../../contract/mods.js";
 import { lazyPackage } from "../utils/lazyPackage.js";
 import { uploadTempDir } from "../controllers/modsInstallController.js";
 import type { PlainHandler } from "../controllers/modsHandlerController.js";
-import { expressHandler } from "./modsFsRoutes.js";
+import { bindOperations, createOperationRouter } from "./operationRoutes.js";
 import { INVALID_UPLOAD_MESSAGE } from "../http/bodyErrors.js";
 
 // The upload parser of the install routes. The guard runs first, so nobody
@@ -61,14 +62,8 @@ export interface InstallRoutesDeps {
   maxBytes: number;
 }
 
+/** The install row alone, for callers that mount it apart from the table. */
 export function createModsInstallRoutes(deps: InstallRoutesDeps): Router {
-  const { maxBytes, handler } = deps;
-  const router = Router();
-  router.post(
-    "/install",
-    deps.guard,
-    createUploadParser({ dir: deps.uploadDir ?? uploadTempDir, maxBytes }),
-    expressHandler(handler),
-  );
-  return router;
+  const rows = bindOperations(MODS_TABLE_OPERATIONS.filter((row) => row.name === "installUpload"), MODS_MOUNT, { installUpload: deps.handler });
+  return createOperationRouter(rows, { guard: deps.guard, upload: createUploadParser({ dir: deps.uploadDir ?? uploadTempDir, maxBytes: deps.maxBytes }) });
 }

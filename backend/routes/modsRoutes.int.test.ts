@@ -17,7 +17,7 @@ import { createModsInstallController } from "../controllers/modsInstallControlle
 import { createLibraryTagsStore } from "../services/library/tagsStore.js";
 import { createModsInstallService } from "../services/modsInstall/upload/service.js";
 import { createModsMetaRoutes, createModsRoutes } from "./modsRoutes.js";
-import { createModsInstallRoutes } from "./modsInstallRoutes.js";
+import { createUploadParser } from "./modsInstallRoutes.js";
 
 let h: AuthHarness;
 let app: Express;
@@ -32,18 +32,17 @@ beforeEach(async () => {
   const rules = createAdminAccess({ db: h.database, env: {}, clock: h.clock, file: path.join(h.dir, "admin_access.json"), logSecurityEvent: () => {}, log: () => {} });
   const guard = createRequireLocalCaller({ address: createClientAddressRules(""), localToken: () => "tok", log: () => {} });
   const installer = createModsInstallService({ getModsPath: () => modsDir, candidates: () => [], log: () => {} });
-  const install = createModsInstallRoutes({
-    guard,
-    handler: createModsInstallController({ installer, tempDir: () => uploads }).installUpload,
-    uploadDir: () => uploads,
-    maxBytes: 4096,
-  });
+  const handlers = {
+    ...createModsTableController(createModsTable({ db: () => h.database, clock: h.clock })),
+    ...createModsInstallController({ installer, tempDir: () => uploads }),
+  };
+  const upload = createUploadParser({ dir: () => uploads, maxBytes: 4096 });
   const store = createLibraryTagsStore({ env: { KV_WORK_ROOT: h.dir }, log: () => {} });
   app = express();
   app.use(express.json());
   app.use(
     "/api/mods",
-    createModsRoutes({ table: createModsTableController(createModsTable({ db: () => h.database, clock: h.clock })), install, guard, adminChain: [h.authMiddleware, rules.requireAdmin] }),
+    createModsRoutes({ handlers, upload, guard, adminChain: [h.authMiddleware, rules.requireAdmin] }),
   );
   app.use("/api/mods", createModsMetaRoutes({ handlers: createModsMetaController(() => store), guard }));
   app.use(createHttpErrorHandler({ logSecurityEvent: (type) => ({ at: "", type, severity: "info", payload: {}, deduped: false }) }));

@@ -1,30 +1,26 @@
-import { Router, type RequestHandler } from "express";
+import type { RequestHandler, Router } from "express";
+import { LIBRARY_META_OPERATIONS, MODS_MOUNT, MODS_TABLE_OPERATIONS } from "../../contract/mods.js";
 import type { HandlerMap } from "../controllers/modsHandlerController.js";
-import { expressHandler } from "./modsFsRoutes.js";
+import { bindOperations, createOperationRouter } from "./operationRoutes.js";
 
 // The first router at /api/mods: the legacy mods table and the upload
 // install; and the library meta router, mounted after the Mods folder one.
 // Both pass the local-caller guard; writes to the table also need an
-// administrator.
+// administrator, and the install reads its form only after the guard.
 
 export interface ModsRoutesDeps {
-  table: HandlerMap;
-  install: Router;
+  /** The table's handlers and `installUpload`, by row name. */
+  handlers: HandlerMap;
+  /** The install's form reader. */
+  upload: RequestHandler;
   guard: RequestHandler;
   /** Token guard and administrator guard, in that order. */
   adminChain: RequestHandler[];
 }
 
 export function createModsRoutes(deps: ModsRoutesDeps): Router {
-  const { guard } = deps;
-  const admin = deps.adminChain;
-  const table = (name: string) => expressHandler((req, res) => deps.table[name](req, res));
-  const router = Router();
-  router.get("/", guard, table("listMods"));
-  router.post("/", guard, ...admin, table("createMod"));
-  router.patch("/:id/toggle", guard, ...admin, table("toggleMod"));
-  router.use(deps.install);
-  return router;
+  const rows = bindOperations(MODS_TABLE_OPERATIONS, MODS_MOUNT, deps.handlers);
+  return createOperationRouter(rows, { guard: deps.guard, adminChain: deps.adminChain, upload: deps.upload });
 }
 
 export interface ModsMetaRoutesDeps {
@@ -33,10 +29,5 @@ export interface ModsMetaRoutesDeps {
 }
 
 export function createModsMetaRoutes(deps: ModsMetaRoutesDeps): Router {
-  const { guard, handlers } = deps;
-  const router = Router();
-  router.get("/meta", guard, expressHandler(handlers.getMeta));
-  router.patch("/meta", guard, expressHandler(handlers.patchMeta));
-  router.post("/meta/use", guard, expressHandler(handlers.useMeta));
-  return router;
+  return createOperationRouter(bindOperations(LIBRARY_META_OPERATIONS, MODS_MOUNT, deps.handlers), { guard: deps.guard });
 }

@@ -1,6 +1,7 @@
-import { Router, type RequestHandler } from "express";
+import type { RequestHandler, Router } from "express";
+import { SYSTEM_MOUNT, SYSTEM_OPERATIONS } from "../../contract/system.js";
 import type { HandlerMap } from "../controllers/modsHandlerController.js";
-import { expressHandler } from "./modsFsRoutes.js";
+import { bindOperations, createOperationRouter } from "./operationRoutes.js";
 
 // /api/system: the Mods folder path, under its own name and the compatibility
 // name older desktop builds still call. Both pass the local-caller guard.
@@ -10,14 +11,6 @@ export interface SystemRoutesDeps {
   guard: RequestHandler;
 }
 
-const SIMS_PATH_PATHS = ["/sims-path", "/_compat/sims-path"];
-
 export function createSystemRoutes(deps: SystemRoutesDeps): Router {
-  const router = Router();
-  const { guard, handlers } = deps;
-  for (const p of SIMS_PATH_PATHS) {
-    router.get(p, guard, expressHandler(handlers.getSimsPath));
-    router.post(p, guard, expressHandler(handlers.setSimsPath));
-  }
-  return router;
+  return createOperationRouter(bindOperations(SYSTEM_OPERATIONS, SYSTEM_MOUNT, deps.handlers), { guard: deps.guard });
 }

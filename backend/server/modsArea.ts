@@ -28,14 +28,14 @@ import type { HardwareFacts } from "../services/repairs/index.js";
 import { repairsOver } from "../services/repairs/wiring.js";
 import { createLegacyStorage } from "../services/storage/legacyStorage.js";
 import { createModsTable, type ModsTableDb } from "../services/modsTable/modsTable.js";
-import { backupRouteRows, createBackupsController } from "../controllers/backupsController.js";
+import { createBackupsController } from "../controllers/backupsController.js";
 import { createBetterExceptionsController } from "../controllers/betterExceptionsController.js";
 import { createCompatibilityController } from "../controllers/compatibilityController.js";
 import { createGamesController } from "../controllers/gamesController.js";
 import { createLinkInstallController } from "../controllers/linkInstallController.js";
 import type { HandlerMap } from "../controllers/modsHandlerController.js";
 import { createModsFsController, modsFsOperations } from "../controllers/modsFsController.js";
-import { createModsInstallController } from "../controllers/modsInstallController.js";
+import { createModsInstallController, uploadTempDir } from "../controllers/modsInstallController.js";
 import { createModsMetaController } from "../controllers/modsMetaController.js";
 import { createModsStorageController } from "../controllers/modsStorageController.js";
 import { createModsSystemController } from "../controllers/modsSystemController.js";
@@ -44,7 +44,7 @@ import { createOrganizeController } from "../controllers/organizeController.js";
 import { createRepairsController } from "../controllers/repairsController.js";
 import { createGamesRoutes } from "../routes/gamesRoutes.js";
 import { createModsFsRoutes, MODS_FS_ROUTE_TABLE, rowsFor } from "../routes/modsFsRoutes.js";
-import { createModsInstallRoutes } from "../routes/modsInstallRoutes.js";
+import { createUploadParser } from "../routes/modsInstallRoutes.js";
 import { createModsMetaRoutes, createModsRoutes } from "../routes/modsRoutes.js";
 import { createStorageRoutes } from "../routes/storageRoutes.js";
 import type { SystemRoutesDeps } from "../routes/systemRoutes.js";
@@ -137,28 +137,29 @@ export function composeModsArea(deps: ModsAreaDeps) {
     ...createModsFsController(modsFsOperations(mods, folder.toggle, health)),
     ...createOrganizeController({ organizeByCategoryOnDisk: (options) => organizer.organizeByCategoryOnDisk(options), log }),
     ...createLinkInstallController({ installFromLink: link.installFromLink, providersOfficial: link.providersOfficial, log }),
-    ...Object.fromEntries(backupRouteRows(createBackupsController(backups, log)).map((row) => [row.name, row.handler])),
+    ...createBackupsController(backups, log).handlers,
     ...createCompatibilityController(compatibility, log),
     ...createBetterExceptionsController(betterExceptions, log),
     ...createRepairsController(repairs, log),
   };
   const fsRows = rowsFor(MODS_FS_ROUTE_TABLE, fsHandlers);
   const system = createModsSystemController(simsPaths);
+  const tableHandlers: HandlerMap = {
+    ...createModsTableController(createModsTable({ db: deps.db, clock })),
+    ...createModsInstallController({ installer: upload }),
+  };
+  const metaHandlers = createModsMetaController(() => tags);
   const gamesHandlers = createGamesController({ service: () => games, log });
 
   const routes = {
     modsRoutes: createModsRoutes({
-      table: createModsTableController(createModsTable({ db: deps.db, clock })),
-      install: createModsInstallRoutes({
-        handler: createModsInstallController({ installer: upload }).installUpload,
-        guard: deps.localGuard,
-        maxBytes: installSettings.maxUploadBytes,
-      }),
+      handlers: tableHandlers,
+      upload: createUploadParser({ dir: uploadTempDir, maxBytes: installSettings.maxUploadBytes }),
       guard: deps.localGuard,
       adminChain: deps.adminChain,
     }),
     modsFsRoutes: createModsFsRoutes({ rows: fsRows, guard: deps.localGuard, optionalAuth: deps.optionalAuth }),
-    modsMetaRoutes: createModsMetaRoutes({ handlers: createModsMetaController(() => tags), guard: deps.localGuard }),
+    modsMetaRoutes: createModsMetaRoutes({ handlers: metaHandlers, guard: deps.localGuard }),
     storageRoutes: createStorageRoutes({ handlers: createModsStorageController(() => storage), guard: deps.localGuard, uploadDir: () => storage.tmpDir() }),
     gamesRoutes: createGamesRoutes({ handlers: () => gamesHandlers, localGuard: deps.localOnlyGuard }),
   };
@@ -177,6 +178,8 @@ export function composeModsArea(deps: ModsAreaDeps) {
     services: { mods, toggle: folder.toggle, previews, backups, health, games, simsPaths, upload, link, organizer, storage, tags, compatibility, betterExceptions, repairs },
     /** Rows of the Mods folder route table with their handlers, as the desktop's local bridge finds them by name. */
     fsRows,
+    /** Every controller of the area's contract rows, by row name. */
+    handlers: { ...tableHandlers, ...fsHandlers, ...metaHandlers, ...system } as HandlerMap,
     routes: { ...routes, systemRoutes: systemRoutes() },
     /** The process value and runtime.json, for the reduced Mods path routes. */
     fallbackRuntime: {

@@ -1,4 +1,4 @@
-import { MODS_FS_ROW_NAMES, rowsFor, type ModsFsRouteRow } from "../../backend/routes/modsFsRoutes.js";
+import { MODS_FS_ROUTE_TABLE, rowsFor, type ModsFsRouteRow } from "../../backend/routes/modsFsRoutes.js";
 import { createItemEnrichers } from "../../backend/services/modsFs/itemEnrichers.js";
 import { createMetaStore } from "../../backend/services/modsFs/meta/metaStore.js";
 import { createModsFsService } from "../../backend/services/modsFs/service.js";
@@ -25,5 +25,5 @@ export async function createBenchModsServer(modsDir: string, workDir: string): P
   const toggle = attachModsToggle(service, { activationRules: resolveActivationRules, log: () => undefined });
   service.listFsFast();
   await service.whenRefreshIdle();
-  return { rows: rowsFor(MODS_FS_ROW_NAMES, modsFsHandlersOver(service, toggle, systemClock)), close: () => service.close() };
+  return { rows: rowsFor(MODS_FS_ROUTE_TABLE, modsFsHandlersOver(service, toggle, systemClock)), close: () => service.close() };
 }

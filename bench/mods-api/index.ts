@@ -8,7 +8,7 @@ import { createMetaStore } from "../../backend/services/modsFs/meta/metaStore.js
 import { createModsFsController } from "../../backend/controllers/modsFsController.js";
 import { readListQuery } from "../../backend/controllers/modsFsListController.js";
 import { buildListAnswer, createListCache } from "../../backend/services/modsFs/search/searchListing.js";
-import { createModsFsRoutes, MODS_FS_ROW_NAMES, rowsFor } from "../../backend/routes/modsFsRoutes.js";
+import { createModsFsRoutes, MODS_FS_ROUTE_TABLE, rowsFor } from "../../backend/routes/modsFsRoutes.js";
 import { createDefaultLocalCallerGuard } from "../../backend/http/localCaller.js";
 import { generateModsFolder } from "../mods-scan/generateModsFolder.js";
 import { serve, type LoadResult } from "../http/load.js";
@@ -106,7 +106,7 @@ async function main(): Promise<void> {
   const bare = bareScanMs(service.listFsFast().items, 300);
 
   const app = buildTestApp({ KV_HTTP_SLOW_MS: "60000" }, {
-    routes: { modsFsRoutes: createModsFsRoutes({ rows: rowsFor(MODS_FS_ROW_NAMES, handlers), guard: createDefaultLocalCallerGuard({}) }) },
+    routes: { modsFsRoutes: createModsFsRoutes({ rows: rowsFor(MODS_FS_ROUTE_TABLE, handlers), guard: createDefaultLocalCallerGuard({}) }) },
   });
   const server = await serve(app.app);
   const load = { port: server.port, paths: PATHS, maxSeconds: MAX_SECONDS };

@@ -1,0 +1,83 @@
+import { Router, type NextFunction, type Request, type RequestHandler, type Response } from "express";
+import { pathsOf, type Operation } from "../../contract/operation.js";
+import type { HandlerMap, PlainHandler } from "../controllers/modsHandlerController.js";
+
+// Mounts the contract's rows on a router: each row's controller is found by
+// the row's name, and its checks run in one order for every row: the
+// optional token, the local-caller guard, the administrator, the upload
+// parser, then the controller. A row whose controller this build lacks is
+// left out, never mounted half-way.
+
+/** A row with its controller, its path under the router's mount point. */
+export interface BoundRow {
+  name: string;
+  method: Operation["method"];
+  path: string;
+  handler: PlainHandler;
+  optionalAuth?: boolean;
+  admin?: boolean;
+  upload?: boolean;
+  /** Unset means guarded: the rows bound from the contract say it themselves. */
+  localOnly?: boolean;
+}
+
+export interface RowMiddleware {
+  guard: RequestHandler;
+  optionalAuth?: RequestHandler;
+  /** Token guard and administrator guard, in that order. */
+  adminChain?: readonly RequestHandler[];
+  upload?: RequestHandler;
+}
+
+/** Express face of a plain handler: a rejection reaches the error handler. */
+export function expressHandler(handler: PlainHandler): RequestHandler {
+  return (req: Request, res: Response, next: NextFunction) => {
+    Promise.resolve()
+      .then(() => handler(req, res))
+      .catch(next);
+  };
+}
+
+function underMount(path: string, mount: string): string {
+  if (path === mount) return "/";
+  if (!path.startsWith(`${mount}/`)) throw new Error(`operation_outside_mount:${path}`);
+  return path.slice(mount.length);
+}
+
+/** The rows this build has a controller for, one per path (aliases included), paths made relative to `mount`. */
+export function bindOperations(rows: readonly Operation[], mount: string, handlers: HandlerMap): BoundRow[] {
+  return rows.flatMap((row) => {
+    const handler = Object.hasOwn(handlers, row.name) ? handlers[row.name] : undefined;
+    if (!handler) return [];
+    return pathsOf(row).map((full) => ({
+      name: row.name,
+      method: row.method,
+      path: underMount(full, mount),
+      handler,
+      optionalAuth: row.auth === "optional",
+      admin: row.auth === "admin",
+      upload: row.upload === true,
+      localOnly: row.localOnly,
+    }));
+  });
+}
+
+/** The checks before the row's controller; null when a check the row needs was not given, so the row is never mounted without it. */
+function chainOf(row: BoundRow, mw: RowMiddleware): RequestHandler[] | null {
+  if ((row.admin && !mw.adminChain?.length) || (row.upload && !mw.upload)) return null;
+  const chain: RequestHandler[] = [];
+  if (row.optionalAuth && mw.optionalAuth) chain.push(mw.optionalAuth);
+  if (row.localOnly !== false) chain.push(mw.guard);
+  if (row.admin && mw.adminChain) chain.push(...mw.adminChain);
+  if (row.upload && mw.upload) chain.push(mw.upload);
+  return chain;
+}
+
+export function createOperationRouter(rows: readonly BoundRow[], mw: RowMiddleware): Router {
+  const router = Router();
+  for (const row of rows) {
+    const chain = chainOf(row, mw);
+    if (chain) router[row.method](row.path, ...chain, expressHandler(row.handler));
+  }
+  return router;
+}

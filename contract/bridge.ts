@@ -1,0 +1,58 @@
+import { z } from "zod";
+
+// The desktop bridge's channels and the records they answer. Every channel
+// answers a record, never a failed call: {ok: true, ...} or {ok: false, error}.
+
+export const BRIDGE_CHANNELS = {
+  localApi: "local-api:request",
+  storageGetPaths: "storage:get-paths",
+  storageDetectPath: "storage:detect-path",
+  storageSetPath: "storage:set-path",
+  modsScan: "mods:scan",
+  modsList: "mods:list",
+  modsReadFile: "mods:read-file",
+  modsGetStats: "mods:get-stats",
+  backupsList: "backups:list",
+  backupsListGlobal: "backups:list-global",
+  backupsCreate: "backups:create",
+  backupsCreateGlobal: "backups:create-global",
+  backupsRestore: "backups:restore",
+  backupsRestoreGlobal: "backups:restore-global",
+} as const;
+
+export type BridgeChannel = (typeof BRIDGE_CHANNELS)[keyof typeof BRIDGE_CHANNELS];
+
+export const IPC_ERROR_CODES = ["validation_error", "path_not_absolute", "path_outside_allowed_root", "permission_denied", "internal_error"] as const;
+
+/** The one error record of the bridge: a code from a closed set, one short line, details. */
+export const IpcError = z.object({
+  code: z.enum(IPC_ERROR_CODES),
+  message: z.string(),
+  details: z.record(z.string(), z.unknown()),
+});
+export type IpcError = z.infer<typeof IpcError>;
+
+/** What a route answered: its status, whether that is a 2xx, and its JSON body. */
+export const ServiceAnswer = z.object({ status: z.number(), ok: z.boolean(), payload: z.unknown() });
+export type ServiceAnswer = z.infer<typeof ServiceAnswer>;
+
+/** "local-api:request": the route's answer, and the bridge's own error when the bridge itself failed. */
+export const LocalApiAnswer = z.union([
+  z.object({ ok: z.literal(true), response: ServiceAnswer }),
+  z.object({ ok: z.literal(false), error: IpcError, response: ServiceAnswer }),
+]);
+export type LocalApiAnswer = z.infer<typeof LocalApiAnswer>;
+
+/** What a page sends on "local-api:request". */
+export interface LocalApiRequest {
+  method: string;
+  path: string;
+  headers?: Record<string, string>;
+  query?: Record<string, unknown>;
+  body?: unknown;
+  formData?: unknown;
+  timeoutMs?: number;
+}
+
+/** The other channels: their result, or the bridge's error. */
+export type ChannelAnswer<T> = { ok: true; result: T } | { ok: false; error: IpcError };

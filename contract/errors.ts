@@ -1,0 +1,49 @@
+// The error codes the wire carries with the HTTP status each is answered
+// with, for the server's controllers and the desktop bridge alike. A code
+// not listed here is a server fault (500).
+
+/** States of the Mods folder and mistakes of the caller: no server fault. */
+export const MODS_ERROR_STATUS = {
+  mods_dir_missing: 404,
+  internal_folder_outside_mods_root: 409,
+  path_outside_root: 409,
+  meta_patch_too_large: 400,
+  invalid_outfit_context: 400,
+  invalid_game_version: 400,
+  path_outside_mods_root: 400,
+  mod_no_encontrado_en_lista: 404,
+  invalid_action: 400,
+  report_text_required: 400,
+  backup_no_existe: 404,
+  file_not_found: 404,
+  invalid_upload: 400,
+} as const satisfies Record<string, number>;
+
+/** What a switch of one mod adds: a missing or clashing target is the caller's, not the server's. */
+export const TOGGLE_ERROR_STATUS = {
+  ...MODS_ERROR_STATUS,
+  toggle_target_conflict: 400,
+  "modPath requerido": 400,
+  "modPath o relPath requerido": 400,
+  "Archivo no existe": 404,
+} as const satisfies Record<string, number>;
+
+/** What the desktop bridge answers on its own, before or around a controller. */
+export const BRIDGE_ERROR_STATUS = {
+  sender_not_allowed: 403,
+  local_api_route_not_supported: 404,
+  method_not_allowed: 405,
+  local_service_not_available: 501,
+  local_api_internal_error: 500,
+  local_mods_internal_error: 500,
+  mods_handler_timeout: 500,
+} as const satisfies Record<string, number>;
+
+export type ErrorCode = keyof typeof TOGGLE_ERROR_STATUS | keyof typeof BRIDGE_ERROR_STATUS;
+
+type StatusTable = Readonly<Record<string, number>>;
+
+/** The status a failure with this code is answered with, from the Mods codes unless another table is named. */
+export function statusOfError(code: string | null | undefined, table: StatusTable = MODS_ERROR_STATUS, fallback = 500): number {
+  return (code && Object.hasOwn(table, code) && table[code]) || fallback;
+}

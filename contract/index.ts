@@ -1,0 +1,20 @@
+import { MODS_OPERATIONS } from "./mods.js";
+import type { Operation } from "./operation.js";
+import { SYSTEM_OPERATIONS } from "./system.js";
+
+// Every operation of the contract. An area with rows of its own adds them here.
+
+export const OPERATIONS = [...MODS_OPERATIONS, ...SYSTEM_OPERATIONS] as const;
+
+export type OperationName = (typeof OPERATIONS)[number]["name"];
+
+const BY_NAME: ReadonlyMap<string, Operation> = new Map(OPERATIONS.map((row) => [row.name, row]));
+
+export function operationNamed(name: string): Operation | undefined {
+  return BY_NAME.get(name);
+}
+
+export * from "./operation.js";
+export * from "./mods.js";
+export * from "./system.js";
+export * from "./errors.js";

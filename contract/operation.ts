@@ -1,0 +1,50 @@
+// An operation of the wire as a row: the server mounts it, the bridge derives
+// its lists from it and the pages' client calls it, each reading the same row.
+
+export type OperationMethod = "get" | "post" | "patch";
+
+export interface Operation {
+  /** Unique across the contract; the server finds the row's controller by it. */
+  readonly name: string;
+  readonly method: OperationMethod;
+  /** Full path from the host, with `:name` for a path parameter. */
+  readonly path: string;
+  /** Changes the Mods folder, so it runs on that folder's one queue. */
+  readonly mutates: boolean;
+  /** Its answer may be kept briefly and given again to the same request. */
+  readonly cacheable: boolean;
+  /** Answers only this machine's own user (the local-caller check). */
+  readonly localOnly: boolean;
+  /** "optional" attaches the caller's user first when a token comes; "admin" also needs an administrator's token. */
+  readonly auth?: "optional" | "admin";
+  /** The body is a form with one file in the field "file". */
+  readonly upload?: boolean;
+  /** The desktop answers it in its own process, through the local bridge, on the Mods folder it manages. */
+  readonly viaBridge?: boolean;
+  /** Older paths that reach the same controller. */
+  readonly aliases?: readonly string[];
+}
+
+/** Keeps each row's literal name, so a client built from the rows knows its methods. */
+export function defineOperations<const T extends readonly Operation[]>(rows: T): T {
+  return rows;
+}
+
+/** "POST /api/mods/fs/toggle": how a request is matched to its row. */
+export function operationKey(method: string, path: string): string {
+  return `${method.toUpperCase()} ${path}`;
+}
+
+/** Every path a row answers on: its own, then its aliases. */
+export function pathsOf(row: Operation): string[] {
+  return [row.path, ...(row.aliases ?? [])];
+}
+
+/** The path with its parameters filled in, each encoded as one segment. */
+export function fillPath(path: string, params: Record<string, string | number> = {}): string {
+  return path.replace(/:([A-Za-z_]\w*)/g, (_match, name: string) => {
+    const value = params[name];
+    if (value === undefined || value === "") throw new Error(`missing_path_param:${name}`);
+    return encodeURIComponent(String(value));
+  });
+}

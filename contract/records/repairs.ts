@@ -1,0 +1,31 @@
+import { z } from "zod";
+import { anyValue, answerOf, flag, listOf, loose, nested, num, text } from "./fields.js";
+
+// Repairs: a repair session (the analyse-and-repair run, its preview and its
+// undo) and the folder health the repairs read.
+
+/** One run of analyse and repair: its plan, what it did and how to undo it. */
+export const RepairSessionAnswer = answerOf({
+  sessionId: text,
+  sessionFile: text,
+  dryRun: flag,
+  detail: text,
+  softBlocked: flag,
+  phases: listOf(z.string()),
+  summary: nested({}),
+  plan: nested({}),
+  planTotals: nested({}),
+  apply: nested({}),
+  backup: nested({ fileName: text }),
+  restoredFromBackup: text,
+  notRestored: listOf(loose({ relPath: text, error: text })),
+});
+export type RepairSessionAnswer = z.infer<typeof RepairSessionAnswer>;
+
+/** GET /api/mods/fs/health. */
+export const HealthAnswer = answerOf({ modsDir: text, summary: nested({}), checks: anyValue });
+export type HealthAnswer = z.infer<typeof HealthAnswer>;
+
+/** The suspects isolated, quarantined or switched off by a repair. */
+export const RepairActionAnswer = answerOf({ updated: num, selected: num, dryRun: flag, softBlocked: flag, detail: text, suspects: listOf(anyValue) });
+export type RepairActionAnswer = z.infer<typeof RepairActionAnswer>;
