@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempModsFolder, pkg, script, type FakeEntry, type TempModsFolder } from "../../test/fixtures/modsFolder.js";
 import { createTestModsToggle, type TestModsToggle } from "../../test/fixtures/modsToggle.js";
 import { modsFsHandlersOver } from "../../test/modsServerRows.js";
-import { createModsFsRoutes, MODS_FS_ROW_NAMES, rowsFor } from "./modsFsRoutes.js";
+import { createModsFsRoutes, MODS_FS_ROUTE_TABLE, rowsFor } from "./modsFsRoutes.js";
 
 // The search box's queries, those the Mods page shows as examples among them,
 // through the real listing route over a generated folder of creators' sets.
@@ -42,7 +42,7 @@ beforeAll(async () => {
   tmp = makeTempModsFolder(layout);
   t = createTestModsToggle({ root: tmp.root, modsDir: tmp.modsDir });
   app = express();
-  app.use("/api/mods", createModsFsRoutes({ rows: rowsFor(MODS_FS_ROW_NAMES, modsFsHandlersOver(t.service, t.toggle, t.clock)), guard: (_q, _s, next) => next() }));
+  app.use("/api/mods", createModsFsRoutes({ rows: rowsFor(MODS_FS_ROUTE_TABLE, modsFsHandlersOver(t.service, t.toggle, t.clock)), guard: (_q, _s, next) => next() }));
   t.service.listFsFast();
   await t.service.whenRefreshIdle();
 });
