@@ -11,6 +11,8 @@ export interface ListSources {
   listFsFast(): Promise<{ items?: unknown }> | { items?: unknown };
   /** The full listing is built asynchronously; it may also answer at once from its cache. */
   listFs(options: { includeIssues: boolean; includeOutfitScore: boolean; force: boolean }): Promise<{ items?: unknown }> | { items?: unknown };
+  /** A repair cut short that the player can undo, or null. */
+  repairStatus?(): unknown;
 }
 
 const positive = (value: unknown): boolean => Number.parseInt(textOf(value), 10) > 0;
@@ -45,7 +47,10 @@ export function createListHandler(sources: ListSources): PlainHandler {
       const listing = query.fullScan
         ? await sources.listFs({ includeIssues: query.includeIssues, includeOutfitScore: true, force: query.force })
         : await sources.listFsFast();
-      const answer = await answerFor(listing, query);
+      const found = await answerFor(listing, query);
+      // Only said when there is something to say, so the shared answer is reused otherwise.
+      const repairStatus = sources.repairStatus?.() ?? null;
+      const answer = repairStatus ? { ...found, repairStatus } : found;
       if (req instanceof IncomingMessage && res instanceof ServerResponse) await sendSharedJson(req, res, serialized(answer));
       else send(res, 200, answer);
     } catch (err) {

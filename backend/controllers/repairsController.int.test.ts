@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { pkg } from "../../test/fixtures/modsFolder.js";
 import { createTestRepairs, type TestRepairs } from "../../test/fixtures/repairs.js";
 import { createModsFsRoutes, MODS_FS_ROUTE_TABLE, rowsFor } from "../routes/modsFsRoutes.js";
+import { SNAPSHOT_ID_REQUIRED } from "../services/repairs/tempDisable.js";
 import { createRepairsController } from "./repairsController.js";
 
 // The repair routes of the Mods table over real repairs on a temporary folder.
@@ -41,9 +42,14 @@ describe("repair routes", () => {
     const server = app();
     const off = await request(server).post("/api/mods/fs/problematic/disable-temp").send({ includeMedium: false });
     expect(off.body.selected.map((r: { relPath: string }) => r.relPath)).toEqual(["high.package"]);
-    const none = await request(server).post("/api/mods/fs/problematic/restore-temp").send({ snapshotId: "  " });
-    expect(none.body).toMatchObject({ ok: true, restoredSnapshotId: off.body.snapshotId });
-    const again = await request(server).post("/api/mods/fs/problematic/restore-temp").send({});
+    // Only the snapshot named is put back: a missing or non-text id is the caller's mistake.
+    for (const body of [{ snapshotId: "  " }, {}, { snapshotId: 7 }, { snapshotId: [off.body.snapshotId] }]) {
+      const refused = await request(server).post("/api/mods/fs/problematic/restore-temp").send(body);
+      expect([refused.status, refused.body]).toEqual([400, { ok: false, error: SNAPSHOT_ID_REQUIRED }]);
+    }
+    const named = await request(server).post("/api/mods/fs/problematic/restore-temp").send({ snapshotId: ` ${off.body.snapshotId} ` });
+    expect(named.body).toMatchObject({ ok: true, restoredSnapshotId: off.body.snapshotId });
+    const again = await request(server).post("/api/mods/fs/problematic/restore-temp").send({ snapshotId: off.body.snapshotId });
     expect([again.status, again.body]).toEqual([200, { ok: false, error: "no_temp_snapshot" }]);
     const repair = await request(server).post("/api/mods/fs/repair-load").send({ action: "disable", backupBefore: false });
     expect(repair.body).toMatchObject({ ok: true, action: "disable", applied: false, backup: null });

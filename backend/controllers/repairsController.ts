@@ -4,6 +4,7 @@ import { GAME_OPEN_MESSAGE } from "../services/repairs/lockedRenames.js";
 import type { Repairs } from "../services/repairs/index.js";
 import { DEFAULT_MAX_AUTO_FIX } from "../services/repairs/repairPlan.js";
 import { DEFAULT_MAX_ACTIONS } from "../services/repairs/repairSessions.js";
+import { SNAPSHOT_ID_REQUIRED } from "../services/repairs/tempDisable.js";
 import {
   bodyFlagOff,
   bodyFlagOn,
@@ -72,6 +73,8 @@ export function createRepairsController(ops: RepairsOps, log: LogFn = defaultLog
       }
     };
 
+  const restoreTemp = handle("repairs.restore_temp.failed", undefined, (req) => ops.restoreTempDisabledMods({ snapshotId: String(bodyOf(req).snapshotId).trim() }));
+
   return {
     optimizeAntiLag: handle("repairs.anti_lag.failed", undefined, (req) => {
       const body = bodyOf(req);
@@ -86,9 +89,12 @@ export function createRepairsController(ops: RepairsOps, log: LogFn = defaultLog
     disableProblematicTemp: handle("repairs.disable_temp.failed", undefined, (req) =>
       ops.disableProblematicTemporarily({ includeMedium: bodyFlagOn(bodyOf(req).includeMedium) }),
     ),
-    restoreProblematicTemp: handle("repairs.restore_temp.failed", undefined, (req) =>
-      ops.restoreTempDisabledMods({ snapshotId: textOf(bodyOf(req).snapshotId) || null }),
-    ),
+    restoreProblematicTemp: (async (req, res) => {
+      // Only the snapshot asked for is put back: without a text id there is nothing to name.
+      const snapshotId = bodyOf(req).snapshotId;
+      if (typeof snapshotId !== "string" || !snapshotId.trim()) return send(res, 400, { ok: false, error: SNAPSHOT_ID_REQUIRED });
+      return restoreTemp(req, res);
+    }) satisfies PlainHandler,
     repairLoad: handle("repairs.repair_load.failed", "repair_load_failed", (req) => {
       const body = bodyOf(req);
       return ops.repairLoadByLastException({ action: body.action ?? "quarantine", backupBefore: bodyFlagOn(body.backupBefore) });

@@ -26,6 +26,7 @@ import { createEmbeddedPreviewService } from "../services/modsPreview/embeddedPr
 import { organizerOver } from "../services/organize/organizeService.js";
 import type { HardwareFacts } from "../services/repairs/index.js";
 import { repairsOver } from "../services/repairs/wiring.js";
+import { sweepModsLeftovers, sweepRestoreLeftovers } from "../services/backups/leftovers.js";
 import { createLegacyStorage } from "../services/storage/legacyStorage.js";
 import { createModsTable, type ModsTableDb } from "../services/modsTable/modsTable.js";
 import { createBackupsController } from "../controllers/backupsController.js";
@@ -134,7 +135,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
   const repairs = repairsOver({ folder, backups, health, env, log, clock, hardware: deps.hardware });
 
   const fsHandlers: HandlerMap = {
-    ...createModsFsController(modsFsOperations(mods, folder.toggle, health)),
+    ...createModsFsController({ ...modsFsOperations(mods, folder.toggle, health), repairStatus: () => repairs.repairStatus() }),
     ...createOrganizeController({ organizeByCategoryOnDisk: (options) => organizer.organizeByCategoryOnDisk(options), log }),
     ...createLinkInstallController({ installFromLink: link.installFromLink, providersOfficial: link.providersOfficial, log }),
     ...createBackupsController(backups, log).handlers,
@@ -190,6 +191,18 @@ export function composeModsArea(deps: ModsAreaDeps) {
     },
     start(): void {
       backups.ensureAutoGameSaveScheduler();
+    },
+    /**
+     * Start-up work over the Mods folder, before requests are served (leader
+     * only): what crashed writers left, restore folders a day old, journals of
+     * switches cut short, and a repair that was interrupted.
+     */
+    async recoverAtStart(now: number): Promise<void> {
+      const modsDir = mods.getModsDirRuntime();
+      if (!modsDir) return;
+      sweepModsLeftovers(modsDir, { now, log });
+      await sweepRestoreLeftovers(modsDir, { now, log });
+      await repairs.recoverAtStart();
     },
     stop(): void {
       backups.stopAutoGameSaveScheduler();

@@ -136,12 +136,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     initStateStores: () => initBufferedStateStores(parts.stateStores),
     seedDefaults: pending.seedCommunityDefaultsPending,
     warmUpVr: pending.warmUpVrPending,
-    sweepCrashLeftovers: async () => {
-      // Loaded here, so a server without a Mods folder pays nothing for it at start.
-      const { sweepModsLeftovers } = await import("../services/backups/leftovers.js");
-      const modsDir = parts.mods.services.mods.getModsDirRuntime();
-      if (modsDir) sweepModsLeftovers(modsDir, { now: Date.now(), log: logEvent });
-    },
+    sweepCrashLeftovers: () => parts.mods.recoverAtStart(Date.now()),
     announceLocalAccess: (port) => void announceLocalAccess({ env, port, out: out.out }),
     exit,
     onFatal: (err) => logProcessRuntimeError("unhandled_rejection", err),

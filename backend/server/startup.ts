@@ -25,7 +25,7 @@ export interface StartupDeps {
   initStateStores(): Promise<unknown>;
   seedDefaults(): Promise<unknown>;
   warmUpVr(): unknown;
-  /** Removes what a crashed backup or meta write left in the Mods folder (leader only). */
+  /** Start-up work over the Mods folder (leader only): crash leftovers, journals of cut-short switches, an interrupted repair. */
   sweepCrashLeftovers?(): Promise<unknown>;
   /** Records and prints the browser address with the launch's local token (leader only). */
   announceLocalAccess?(port: number): void;

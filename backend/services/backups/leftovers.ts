@@ -5,6 +5,7 @@ import type { LogFn } from "../../utils/logger.js";
 import { isInsideRoot } from "../../utils/pathGuard.js";
 import { isStateTempNameOf } from "../../utils/stateFile.js";
 import { isArchivePartialName } from "./archiveWriter.js";
+import { sweepRestoreTempFolders } from "./tempFolder.js";
 import { AUTO_GAME_SAVE_FOLDER_NAME, GLOBAL_BACKUPS_FOLDER, LOCAL_BACKUPS_FOLDER } from "./folders.js";
 
 // What a crash (kill -9, a power cut) leaves of our writers: archives still
@@ -52,6 +53,14 @@ export function sweepPartialArchives(folder: string, ctx: { clock: Clock; log: L
 }
 
 const isMetaTemp: NameRule = (name) => isStateTempNameOf("meta.json", name);
+
+/** Restore folders a crash left in the local and global backup folders, once a day old. */
+export async function sweepRestoreLeftovers(modsDir: string, options: SweepOptions): Promise<number> {
+  const userRoot = path.dirname(path.resolve(modsDir));
+  const parents = [path.join(modsDir, LOCAL_BACKUPS_FOLDER), path.join(userRoot, GLOBAL_BACKUPS_FOLDER)];
+  const removed = await Promise.all(parents.map((dir) => sweepRestoreTempFolders(dir, { now: options.now, log: options.log })));
+  return removed.reduce((n, names) => n + names.length, 0);
+}
 
 /** Every folder of ours around the Mods folder; folders that do not exist are not created. */
 export function sweepModsLeftovers(modsDir: string, options: SweepOptions): number {

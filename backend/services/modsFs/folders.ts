@@ -47,6 +47,18 @@ export const ensureImportsDir = (modsDir: string): string => ownFolder(modsDir, 
 export const ensurePngsDir = (modsDir: string): string => ownFolder(modsDir, "pngs");
 export const getRepairSessionsDir = (modsDir: string): string => ownFolder(modsDir, "KV_Meta", "repair_sessions");
 
+export const QUARANTINE_FOLDER = "_KV_Quarantine";
+
+/**
+ * The quarantine lies beside the Mods folder, in the game's user folder: the
+ * game loads packages from Mods subfolders several levels deep, so a file
+ * anywhere under Mods is still loaded. Not created here.
+ */
+export const quarantineFolderOf = (modsDir: string): string => path.join(path.dirname(path.resolve(modsDir)), QUARANTINE_FOLDER);
+
+/** Where quarantines of earlier versions lie: sessions that point there keep working. */
+export const legacyQuarantineFolderOf = (modsDir: string): string => path.join(path.resolve(modsDir), QUARANTINE_FOLDER);
+
 /** For listings: they go on without the folder rather than fail over it. */
 export function ensureImportsDirIfSafe(modsDir: string): void {
   try {

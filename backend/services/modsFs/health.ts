@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { isoNow, systemClock, type Clock } from "../../utils/clock.js";
 import { ensureDir } from "./fsSafety.js";
-import { ownFolder } from "./folders.js";
+import { ownFolder, quarantineFolderOf } from "./folders.js";
 import { noModsDirCode, type NoModsDirCode } from "./errors.js";
 import type { ModsFsService } from "./service.js";
 
@@ -117,7 +117,7 @@ export function createModsHealth(deps: ModsHealthDeps) {
       simsUserDataRoot: userRoot,
       simsSaves,
       autoGameSaveBackups,
-      quarantine: ownFolder(root, "_KV_Quarantine"),
+      quarantine: quarantineFolderOf(root),
       meta: ownFolder(root, "KV_Meta"),
     };
   }

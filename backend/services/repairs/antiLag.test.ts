@@ -6,6 +6,7 @@ import { pkg, script, type FakeEntry } from "../../../test/fixtures/modsFolder.j
 import { createTestRepairs, GIB, type TestRepairs } from "../../../test/fixtures/repairs.js";
 import { effectiveTarget } from "./antiLag.js";
 import { resolveOptimizationProfile } from "./antiLagRules.js";
+import { TEMP_DISABLE_FILE } from "./tempDisableStore.js";
 
 let t: TestRepairs;
 afterEach(() => t?.cleanup());
@@ -78,7 +79,9 @@ describe("anti-lag plan", () => {
     expect(plan.changed).toBe(226 - 120);
     expect(plan.reasonCounts.target_budget_trim).toBe(plan.changed - 4);
     expect(plan.safetyBackup).toMatchObject({ ok: true, skipped: true, reason: "auto_apply_disabled" });
-    expect(plan.snapshotId).not.toBeNull();
+    // A plan writes nothing: no snapshot, no backup, no meta, no rename.
+    expect(plan.snapshotId).toBeNull();
+    expect(fs.existsSync(path.join(t.root, "backend", "data", TEMP_DISABLE_FILE))).toBe(false);
     expect(plan.loadOrderRecommended).toHaveLength(220);
     expect(modsFiles().filter((f) => f.endsWith(".disabled"))).toEqual([]);
     expect(backups()).toEqual([]);
@@ -129,13 +132,27 @@ describe("anti-lag apply and its backup guard", () => {
     expect(modsFiles()).toEqual(["keep.package", "risky.package.disabled"]);
   });
 
-  it("changes nothing when the backup fails, and keeps the snapshot", async () => {
+  it("changes nothing when the backup fails, not even the snapshot store", async () => {
     setup();
     fs.writeFileSync(path.join(t.modsDir, "KV_Backups"), "a file where the folder goes");
     const run = await t.repairs.optimizeAntiLag({ profile: "pc" });
-    expect(run).toMatchObject({ updated: 0, applyBlockedBySafetyBackup: true, applyGuard: { blockedReason: "safety_backup_failed" }, safetyBackup: { ok: false } });
+    expect(run).toMatchObject({ updated: 0, snapshotId: null, applyBlockedBySafetyBackup: true, applyGuard: { blockedReason: "safety_backup_failed" }, safetyBackup: { ok: false } });
     expect(modsFiles()).toEqual(["keep.package", "risky.package"]);
     expect(t.metaStore.readMeta(t.modsDir).mods["risky.package"]).toBeUndefined();
+    expect(fs.existsSync(path.join(t.root, "backend", "data", TEMP_DISABLE_FILE))).toBe(false);
+  });
+
+  it("switches off exactly the files its plan names, and its snapshot puts them back", async () => {
+    const scripts = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`S/s${String(i).padStart(2, "0")}.ts4script`, script()]));
+    t = createTestRepairs({ ...scripts, "mid.package": pkg(), "keep.package": pkg() });
+    t.plant({ "mid.package": { level: "medium" } });
+    const plan = await t.repairs.optimizeAntiLag({ profile: "mobile", autoApply: false });
+    const run = await t.repairs.optimizeAntiLag({ profile: "mobile" });
+    expect(run.changed).toBe(plan.changed);
+    const off = modsFiles().filter((f) => f.endsWith(".disabled")).map((f) => f.slice(0, -".disabled".length));
+    expect(off.sort()).toEqual(plan.disabledTop.map((r) => r.relPath).sort());
+    expect(off).toHaveLength(plan.changed);
     expect(await t.repairs.restoreTempDisabledMods({ snapshotId: run.snapshotId })).toMatchObject({ ok: true });
+    expect(modsFiles().filter((f) => f.endsWith(".disabled"))).toEqual([]);
   });
 });

@@ -12,12 +12,13 @@ import {
   type OptimizationProfile,
 } from "./antiLagRules.js";
 import { pendingRenameNotice } from "./lockedRenames.js";
+import type { StateJournal } from "./stateJournal.js";
 import type { TempDisableSnapshots } from "./tempDisableStore.js";
 
 // Trims the enabled mods for load time: forced off what is incompatible,
 // risky, heavy and unloved or past the script budget, then down to the
-// machine's target count. A plan only, or applied after a snapshot and the
-// automation backup.
+// machine's target count. A plan only, which writes nothing, or applied
+// after the automation backup and a snapshot, through the journal.
 
 export interface AntiLagOptions {
   profile?: unknown;
@@ -103,7 +104,7 @@ function trimToTarget(decision: Decision, target: number): void {
   decision.selected = decision.selected.filter((r) => !removed.has(r));
 }
 
-export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots) {
+export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots, journal: StateJournal) {
   async function run(options: AntiLagOptions = {}) {
     const modsDir = requireModsDir(deps);
     const t0 = deps.clock.now();
@@ -134,8 +135,6 @@ export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots) {
       if (decision.forced.has(item.relPath) || !kept.has(item.relPath)) changes[item.relPath] = { enabled: false, disabledBy: "anti_lag_optimizer" };
     }
     const changed = Object.keys(changes).length;
-    await nextTurn();
-    const snapshot = changed > 0 ? await store.saveTempDisableSnapshot({ modsDir, files: listing.items, reason: "anti_lag_optimizer", profile: profile.profile }) : null;
     const planMs = elapsed(deps.clock, t2);
 
     const t3 = deps.clock.now();
@@ -149,10 +148,12 @@ export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots) {
     const shouldApply = autoApplyRequested && changed > 0 && !blocked;
     let updated = 0;
     let diskSync: Record<string, unknown> = { ok: true, skipped: true, reason: "no_state_changes" };
+    // A plan writes nothing, not even a snapshot: a snapshot of a plan would later put back a state nobody changed.
+    let snapshot: { id: string } | null = null;
     if (shouldApply) {
-      updated = deps.applyEnabledChanges(changes).count;
+      snapshot = await store.saveTempDisableSnapshot({ modsDir, files: listing.items, reason: "anti_lag_optimizer", profile: profile.profile });
       await nextTurn();
-      diskSync = await deps.syncDiskState();
+      ({ count: updated, diskSync } = await journal.applyStates(modsDir, "anti_lag_optimizer", changes));
     }
     const applyMs = elapsed(deps.clock, t3);
     return {

@@ -5,6 +5,7 @@ import { createRepairLoad } from "./repairLoad.js";
 import { createRepairPlan } from "./repairPlan.js";
 import { createRepairSessions } from "./repairSessions.js";
 import { createSafeAutoFix } from "./safeAutoFix.js";
+import { createStateJournal } from "./stateJournal.js";
 import { createTempDisable } from "./tempDisable.js";
 import { createTempDisableStore } from "./tempDisableStore.js";
 
@@ -14,13 +15,15 @@ import { createTempDisableStore } from "./tempDisableStore.js";
 
 export function createRepairs(deps: RepairsDeps) {
   const store = createTempDisableStore(deps);
+  const journal = createStateJournal({ ...deps, dropSnapshot: (id) => store.removeSnapshot(id) });
   const safeFix = createSafeAutoFix(deps);
+  const sessions = createRepairSessions(deps, safeFix, journal);
   return {
     ...createRepairPlan(deps),
     applySafeAutoFix: safeFix.applySafeAutoFix,
-    ...createRepairSessions(deps, safeFix),
-    ...createTempDisable(deps, store),
-    ...createAntiLag(deps, store),
+    ...sessions,
+    ...createTempDisable(deps, store, journal),
+    ...createAntiLag(deps, store, journal),
     ...createRepairLoad(deps),
     ...createOutfitOptimizers(deps),
   };

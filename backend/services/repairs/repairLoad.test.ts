@@ -10,7 +10,8 @@ let t: TestRepairs;
 afterEach(() => t?.cleanup());
 
 const modsFiles = () => listTree(t.modsDir).filter((f) => !f.startsWith("KV_") && !f.startsWith("_KV_"));
-const quarantined = () => listTree(path.join(t.modsDir, "_KV_Quarantine"));
+// Beside the Mods folder, in the game's user folder: the game loads nothing there.
+const quarantined = () => listTree(path.join(t.root, "_KV_Quarantine"));
 
 const TRACEBACK = [
   "Traceback (most recent call last):",
@@ -142,7 +143,8 @@ describe("repair from the last exception report", () => {
 
 describe("automatic quarantine", () => {
   it("moves every file with a high finding into the quarantine folder, beside a file of the same name", async () => {
-    t = createTestRepairs({ "a/bad.package": pkg(), "b/meh.package": pkg(), "ok.package": pkg(), "_KV_Quarantine/bad.package": pkg() });
+    t = createTestRepairs({ "a/bad.package": pkg(), "b/meh.package": pkg(), "ok.package": pkg() });
+    t.put("_KV_Quarantine/bad.package");
     t.plant({ "a/bad.package": { level: "high" }, "b/meh.package": { level: "medium" } });
     expect(await t.repairs.autoQuarantine()).toEqual({ ok: true, moved: ["bad.package"], totalIssues: 2 });
     expect(quarantined()).toEqual(["bad.package", "bad_1.package"]);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../../utils/clock.js";
 import type { ModIssue } from "../modsFs/types.js";
 import { buildPlanFromIssues, type BucketName } from "./repairPlan.js";
-import { namesThisFile, previewAction, targetsOf } from "./safeAutoFix.js";
+import { namesThisFile, targetsOf } from "./safeAutoFix.js";
 import { derivePostFixStatus } from "./postFix.js";
 
 const clock = createFakeClock();
@@ -71,12 +71,6 @@ describe("safe auto-fix actions", () => {
     expect(namesThisFile(replace(candidate)!)).toBe(expected);
   });
 
-  it("previews by the looser containment test", () => {
-    expect(previewAction(replace("Other/y.package")!)).toBe("disable_mod");
-    expect(previewAction(replace("mods/sub/x.package")!)).toBe("move_to_quarantine");
-    expect(previewAction(row({ ...SAFE, issueType: "corrupt_package" })!)).toBe("move_to_quarantine");
-    expect(previewAction(row({ ...SAFE, finalDecision: "keep" })!)).toBe("ignore");
-  });
 });
 
 describe("per-file status after a repair", () => {

@@ -1,22 +1,23 @@
-import { randomInt } from "node:crypto";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { fileStamp } from "../../utils/clock.js";
-import { createFileOnceSync, serialiseState } from "../../utils/stateFile.js";
 import { getRepairSessionsDir } from "../modsFs/folders.js";
-import { elapsed, errorMessage, requireModsDir, type RepairsDeps } from "./context.js";
-import { previousStates, type MetaChange } from "./metaChanges.js";
+import { elapsed, errorMessage, fileItems, requireModsDir, type BackupAnswerLike, type RepairsDeps } from "./context.js";
+import { sessionStatusOf } from "./durableSession.js";
+import { pendingRenameNotice } from "./lockedRenames.js";
 import { PHASES, perFileResults, postValidation, statusCounts } from "./postFix.js";
-import { freshAnalysis, maxAutoFixOf, planOfListing, STRICT_AT_SCALE_FILES } from "./repairPlan.js";
-import type { ActionRow, createSafeAutoFix } from "./safeAutoFix.js";
+import { freshAnalysis, maxAutoFixOf, STRICT_AT_SCALE_FILES, type RepairPlan } from "./repairPlan.js";
+import { newRepairSessionId, type ActionRow, type createSafeAutoFix } from "./safeAutoFix.js";
+import type { StateJournal } from "./stateJournal.js";
+import { createRepairUndo } from "./undoRepair.js";
 
 // Analyse-and-repair-all: one analysis before, the safe auto-fix over it with
-// its backup, one analysis after, and a repair session that its undo reverses:
-// the backup brings the files back, the session's meta changes the states.
+// its backup, one analysis after. Its session is written before the first
+// move and completed at the end, and its undo puts back exactly what it
+// moved and switched off. A session left in progress by a crash is found at
+// the next start, and the listing says a repair was interrupted.
 
 export const DEFAULT_MAX_ACTIONS = 180;
 const SESSION_FILE = /^repair_session_.*\.json$/i;
-const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";
 
 export interface AnalyzeRepairOptions {
   dryRun?: boolean;
@@ -47,16 +48,30 @@ export async function listRepairSessions(modsDir: string, limit: unknown = 20): 
   return rows.sort((a, b) => b.mtimeMs - a.mtimeMs).slice(0, max);
 }
 
-export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<typeof createSafeAutoFix>) {
-  const token = () => Array.from({ length: 6 }, () => BASE36[randomInt(BASE36.length)]).join("");
+export interface InterruptedRepair {
+  interrupted: true;
+  sessionId: string | null;
+  createdAt: string | null;
+  message: string;
+}
+
+async function readSession(abs: string): Promise<Record<string, unknown>> {
+  const value: unknown = JSON.parse(await fsp.readFile(abs, "utf8"));
+  return value && typeof value === "object" ? (value as Record<string, unknown>) : {};
+}
+
+export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<typeof createSafeAutoFix>, journal: StateJournal) {
+  const undo = createRepairUndo(deps);
+  /** Found at start, by Mods folder; gone once undone or followed by a repair that completed. */
+  const interrupted = new Map<string, InterruptedRepair>();
 
   async function analyzeAndRepairAll(options: AnalyzeRepairOptions = {}) {
     const modsDir = requireModsDir(deps);
     const started = deps.clock.now();
-    const sessionId = `repair_${fileStamp(deps.clock)}_${token()}`;
+    const sessionId = newRepairSessionId(deps.clock);
     const maxActions = Math.trunc(Number(options.maxActions)) > 0 ? maxAutoFixOf(options.maxActions) : DEFAULT_MAX_ACTIONS;
     const asked = String(options.scaleProfile ?? "").trim();
-    const scope = { maxAutoFix: maxActions, includeLowConfidence: false, targetPaths: options.targetPaths ?? null };
+    const fixOptions = { maxActions, backupBefore: options.backupBefore !== false, targetPaths: options.targetPaths ?? null };
     // The backup needs nothing from the analysis, and its reading and
     // deflating run on a thread of their own: both go at once, and no file
     // changes before both are done.
@@ -70,61 +85,62 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
       await backupUnderWay;
       throw err;
     }
-    const plan = planOfListing(before, scope, deps.clock);
+    // The plan and the run choose with the same function over this same analysis.
+    const preview = await safeFix.runOnListing(before, { ...fixOptions, dryRun: true });
+    const plan = preview.answer.plan as RepairPlan;
+    const files = preview.answer.files as { relPath: string; action: string }[];
     const t = plan.totals;
+    const counts = { detected: t.issues, autoFixReady: files.length, safeReplacement: t.safeReplacement, manualReview: t.manualReview, unresolved: t.unresolved };
     if (options.dryRun === true) {
       const summary = {
-        detected: t.issues, autoFixReady: t.safeAutoFix + t.safeReplacement, safeReplacement: t.safeReplacement, needsDependency: t.needsDependency,
-        needsExternalUpdate: t.needsExternalUpdate, manualReview: t.manualReview, highRisk: t.highRisk, unresolved: t.unresolved,
+        ...counts, needsDependency: t.needsDependency, needsExternalUpdate: t.needsExternalUpdate, highRisk: t.highRisk,
         strictAtScale: t.strictAtScale, totalFiles: t.totalFiles,
       };
-      return { ok: true, dryRun: true, sessionId, phases: [...PHASES], plan, summary };
+      return { ok: true, dryRun: true, sessionId, phases: [...PHASES], plan, summary, files };
     }
     const queueToPlan = elapsed(deps.clock, started);
     const applyStart = deps.clock.now();
-    const run = await safeFix.runOnListing(before, { dryRun: false, maxActions, backupBefore: options.backupBefore !== false, targetPaths: options.targetPaths ?? null, backupUnderWay });
+    const run = await safeFix.runOnListing(before, { ...fixOptions, dryRun: false, backupUnderWay, session: { sessionId, kind: "analyze_repair_all", fields: { phases: [...PHASES] } } });
     const apply = run.answer;
-    if (!apply.ok && typeof apply.error === "string") {
+    if (!run.session) {
       return {
         ok: false, sessionId, phases: [...PHASES], planTotals: t, error: apply.error, detail: String(apply.detail ?? ""), backup: apply.backup ?? null,
-        summary: { detected: t.issues, autoFixReady: t.safeAutoFix + t.safeReplacement, manualReview: t.manualReview, unresolved: t.unresolved },
+        summary: { detected: t.issues, autoFixReady: files.length, manualReview: t.manualReview, unresolved: t.unresolved },
       };
     }
-    const applyMs = elapsed(deps.clock, applyStart);
-    const validateStart = deps.clock.now();
-    const after = await freshAnalysis(deps, asked || (t.totalFiles >= STRICT_AT_SCALE_FILES ? "large" : "auto"));
-    const validate = elapsed(deps.clock, validateStart);
-    const actions = (apply.actions ?? []) as ActionRow[];
-    const results = perFileResults(actions, before.issues, after.issues);
-    const counts = statusCounts(results);
-    const validation = postValidation(before.issues, after.issues, Math.min(25, after.likelySuspects.length));
-    const failedCount = Array.isArray(apply.failed) ? apply.failed.length : 0;
-    const session = {
-      ok: true,
-      sessionId,
-      createdAt: new Date(deps.clock.now()).toISOString(),
-      phases: [...PHASES],
-      backup: backupRecord(apply.backup),
-      planTotals: t,
-      phaseTimingsMs: { queueToPlan, apply: applyMs, validate },
-      applySummary: { selected: apply.selected, movedToQuarantine: apply.movedToQuarantine, disabled: apply.disabled, failed: failedCount, ...counts },
-      actions,
-      perFileResults: results,
-      metaChanges: run.metaChanges,
-      postValidation: validation,
-    };
-    const sessionFile = path.join(getRepairSessionsDir(modsDir), `repair_session_${sessionId}.json`);
-    if (!createFileOnceSync(sessionFile, serialiseState(session))) throw new Error("repair_session_exists");
-    return {
-      ok: true, sessionId, sessionFile, phases: [...PHASES], backup: session.backup, planTotals: t, phaseTimingsMs: session.phaseTimingsMs, apply,
-      summary: {
-        detected: t.issues, autoFixReady: t.safeAutoFix + t.safeReplacement, safeReplacement: t.safeReplacement, manualReview: t.manualReview,
-        unresolved: t.unresolved, beforeIssues: validation.beforeIssues, remainingIssues: validation.remainingIssues, fixed: counts.fixed,
-        improved: counts.improved, unchanged: counts.unchanged, stillNeedsReview: counts.stillNeedsReview, unresolvedFiles: counts.unresolved,
-        strictAtScale: t.strictAtScale, totalFiles: t.totalFiles,
-      },
-      postValidation: validation,
-    };
+    try {
+      const applyMs = elapsed(deps.clock, applyStart);
+      const validateStart = deps.clock.now();
+      const after = await freshAnalysis(deps, asked || (t.totalFiles >= STRICT_AT_SCALE_FILES ? "large" : "auto"));
+      const validate = elapsed(deps.clock, validateStart);
+      const actions = (apply.actions ?? []) as ActionRow[];
+      const results = perFileResults(actions, before.issues, after.issues);
+      const statuses = statusCounts(results);
+      const validation = postValidation(before.issues, after.issues, Math.min(25, after.likelySuspects.length));
+      const failedCount = Array.isArray(apply.failed) ? apply.failed.length : 0;
+      const phaseTimingsMs = { queueToPlan, apply: applyMs, validate };
+      await run.session.complete({
+        phaseTimingsMs,
+        applySummary: { selected: apply.selected, movedToQuarantine: apply.movedToQuarantine, disabled: apply.disabled, filesChanged: run.filesChanged, failed: failedCount, ...statuses },
+        actions,
+        perFileResults: results,
+        postValidation: validation,
+      });
+      interrupted.delete(modsDir);
+      return {
+        ok: true, sessionId, sessionFile: run.session.file, phases: [...PHASES], backup: run.draft?.backup ?? null, planTotals: t, phaseTimingsMs, apply,
+        summary: {
+          ...counts, beforeIssues: validation.beforeIssues, remainingIssues: validation.remainingIssues,
+          // What a player checks against the plan: the files really moved or switched off.
+          fixed: run.filesChanged, improved: statuses.improved, unchanged: statuses.unchanged, stillNeedsReview: statuses.stillNeedsReview,
+          unresolvedFiles: statuses.unresolved, quarantined: statuses.quarantined, strictAtScale: t.strictAtScale, totalFiles: t.totalFiles,
+        },
+        postValidation: validation,
+      };
+    } catch (err) {
+      await run.session.close();
+      throw err;
+    }
   }
 
   async function undoLastRepairSession() {
@@ -133,37 +149,25 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
     if (!newest) return { ok: false, error: "no_repair_session_found" };
     let session: Record<string, unknown>;
     try {
-      session = JSON.parse(await fsp.readFile(newest.abs, "utf8"));
+      session = await readSession(newest.abs);
     } catch (err) {
       return { ok: false, error: "invalid_repair_session", detail: errorMessage(err, "invalid_json") };
     }
-    const sessionId = typeof session?.sessionId === "string" ? session.sessionId : null;
-    const fileName = String((session?.backup as { fileName?: unknown } | null)?.fileName ?? "").trim();
-    if (!fileName) return { ok: false, error: "backup_not_available_for_session", sessionId };
-    const restored = await deps.restoreFs(fileName);
-    const meta = await restoreMeta(Array.isArray(session.metaChanges) ? (session.metaChanges as MetaChange[]) : []);
-    const ok = restored.ok === true && meta.notRestored.length === 0;
-    return { ok, restoredFromBackup: fileName, sessionId, restored, metaRestored: meta.restored, notRestored: meta.notRestored, diskSync: meta.diskSync };
+    const answer = await undo.undoSession(modsDir, newest.abs, session);
+    if (answer.ok) interrupted.delete(modsDir);
+    return answer;
   }
 
-  /** The states the repair changed, put back; a failure is reported with what it left. */
-  async function restoreMeta(changes: MetaChange[]) {
-    const patches = previousStates(changes);
-    const relPaths = Object.keys(patches);
-    if (relPaths.length === 0) return { restored: 0, notRestored: [] as { relPath: string; error: string }[], diskSync: null };
+  async function takeBackup(label: string): Promise<BackupAnswerLike> {
     try {
-      deps.writeMetaStates(patches);
+      return await deps.backupFs(label);
     } catch (err) {
-      const error = errorMessage(err, "meta_restore_failed");
-      deps.log("warn", "repairs.undo.meta_failed", { error, count: relPaths.length });
-      return { restored: 0, notRestored: relPaths.map((relPath) => ({ relPath, error })), diskSync: null };
+      return { ok: false, error: errorMessage(err, "backup_failed") };
     }
-    const diskSync = await deps.syncDiskState();
-    return { restored: relPaths.length, notRestored: [], diskSync };
   }
 
   async function isolateSuspects(options: { limit?: unknown; minSuspectScore?: unknown; dryRun?: boolean } = {}) {
-    requireModsDir(deps);
+    const modsDir = requireModsDir(deps);
     const limit = Math.trunc(Number(options.limit)) || 12;
     const minScore = Number(options.minSuspectScore) || 16;
     const listing = await freshAnalysis(deps);
@@ -172,11 +176,45 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
       .sort((a, b) => Number(b.suspectScore) - Number(a.suspectScore))
       .slice(0, Math.max(0, limit));
     const suspects = chosen.map((i) => ({ relPath: String(i.relPath ?? ""), issueType: String(i.issueType ?? ""), suspectScore: Number(i.suspectScore) || 0 }));
-    if (options.dryRun === true) return { ok: true, dryRun: true, selected: chosen.length, suspects };
-    const changes = Object.fromEntries(suspects.filter((s) => s.relPath).map((s) => [s.relPath, { enabled: false, disabledBy: "isolate_suspect" }]));
-    const { count } = deps.applyEnabledChanges(changes);
-    deps.clearCache();
-    return { ok: true, dryRun: false, selected: chosen.length, updated: count, suspects };
+    // The files switched off, each once: several findings of one file are one change, and a file already off is none.
+    const enabledNow = new Set(fileItems(listing.items).filter((f) => f.enabled).map((f) => f.relPath));
+    const files = [...new Set(suspects.map((s) => s.relPath))].filter((relPath) => relPath && enabledNow.has(relPath));
+    if (options.dryRun === true) return { ok: true, dryRun: true, selected: chosen.length, files, suspects };
+    if (files.length === 0) return { ok: true, dryRun: false, selected: chosen.length, updated: 0, files, suspects };
+    const backup = await takeBackup("isolate_suspects");
+    if (backup.ok !== true) {
+      return { ok: false, error: "backup_required_before_fix_failed", detail: backup.error || backup.integrity?.reason || "backup_failed", backup, selected: chosen.length, files, suspects };
+    }
+    const changes = Object.fromEntries(files.map((relPath) => [relPath, { enabled: false, disabledBy: "isolate_suspect" }]));
+    const { diskSync } = await journal.applyStates(modsDir, "isolate_suspect", changes);
+    return { ok: true, dryRun: false, selected: chosen.length, updated: files.length, files, backup, diskSync, ...pendingRenameNotice(diskSync), suspects };
+  }
+
+  /** At start, on the folder's queue: journals a crash left are finished, and a repair cut short is found. */
+  async function recoverAtStart() {
+    const modsDir = deps.getModsDirRuntime();
+    if (!modsDir) return { journals: [] as string[], interrupted: null };
+    const journals = await journal.finishLeftJournals(modsDir);
+    const [newest] = await listRepairSessions(modsDir, 1);
+    let found: InterruptedRepair | null = null;
+    if (newest) {
+      try {
+        const session = await readSession(newest.abs);
+        if (sessionStatusOf(session) === "in_progress") {
+          found = {
+            interrupted: true,
+            sessionId: typeof session.sessionId === "string" ? session.sessionId : null,
+            createdAt: typeof session.createdAt === "string" ? session.createdAt : null,
+            message: "Una reparacion se interrumpio antes de terminar. Puedes deshacerla con \"Deshacer ultima reparacion\".",
+          };
+          interrupted.set(modsDir, found);
+          deps.log("warn", "repairs.session.interrupted", { sessionId: found.sessionId });
+        }
+      } catch (err) {
+        deps.log("warn", "repairs.session.unreadable", { file: newest.name, message: errorMessage(err, "invalid_json") });
+      }
+    }
+    return { journals, interrupted: found };
   }
 
   return {
@@ -186,12 +224,12 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
     undoLastRepairSession: () => deps.runExclusive(undoLastRepairSession),
     isolateSuspects: (options?: { limit?: unknown; minSuspectScore?: unknown; dryRun?: boolean }) =>
       options?.dryRun === true ? isolateSuspects(options) : deps.runExclusive(() => isolateSuspects(options)),
+    recoverAtStart: () => deps.runExclusive(recoverAtStart),
+    /** What the listing says of repairs: a repair cut short, or nothing. */
+    repairStatus: (): InterruptedRepair | null => {
+      const modsDir = deps.getModsDirRuntime();
+      return (modsDir && interrupted.get(modsDir)) || null;
+    },
     listRepairSessions,
   };
-}
-
-function backupRecord(backup: unknown) {
-  if (!backup || typeof backup !== "object") return null;
-  const b = backup as Record<string, unknown>;
-  return { ok: b.ok === true, fileName: b.fileName ?? null, backupPath: b.backupPath ?? null, integrity: b.integrity ?? null };
 }

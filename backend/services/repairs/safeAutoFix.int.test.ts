@@ -11,7 +11,7 @@ afterEach(() => t?.cleanup());
 
 const RUN = "safe_auto_fix_2026-03-01T00-00-00-000Z";
 const modsFiles = () => listTree(t.modsDir).filter((f) => !f.startsWith("KV_") && !f.startsWith("_KV_"));
-const quarantined = () => listTree(path.join(t.modsDir, "_KV_Quarantine"));
+const quarantined = () => listTree(path.join(t.root, "_KV_Quarantine"));
 const backups = () => listTree(path.join(t.modsDir, "KV_Backups"));
 
 function setup() {
@@ -37,7 +37,23 @@ describe("safe auto-fix", () => {
     const preview = await t.repairs.applySafeAutoFix({ dryRun: true, targetPaths: ["broken\\ZIP.package"] });
     expect(preview).toMatchObject({ ok: true, dryRun: true, selected: 1, targetScopeSize: 1, actionsPreview: [{ relPath: "Broken/zip.package", action: "move_to_quarantine" }] });
     expect(backups()).toEqual([]);
-    expect(fs.existsSync(path.join(t.modsDir, "_KV_Quarantine"))).toBe(false);
+    expect(fs.existsSync(path.join(t.root, "_KV_Quarantine"))).toBe(false);
+    expect(listTree(path.join(t.modsDir, "KV_Meta"))).toEqual([]);
+  });
+
+  it("moves and counts exactly the files its preview names", async () => {
+    setup();
+    const preview = await t.repairs.applySafeAutoFix({ dryRun: true });
+    const files = Array.isArray(preview.files) ? preview.files : [];
+    expect(files).toEqual([
+      { relPath: "Broken/tiny.ts4script", action: "move_to_quarantine" },
+      { relPath: "Broken/zip.package", action: "move_to_quarantine" },
+      { relPath: "B/copy again.package", action: "move_to_quarantine" },
+    ]);
+    const before = modsFiles();
+    const run = await t.repairs.applySafeAutoFix({});
+    expect(run.filesChanged).toBe(files.length);
+    expect(before.filter((f) => !modsFiles().includes(f)).sort()).toEqual(files.map((f) => f.relPath).sort());
   });
 
   it("refuses without a restorable backup and changes nothing", async () => {
@@ -48,7 +64,7 @@ describe("safe auto-fix", () => {
     expect(run).toMatchObject({ ok: false, error: "backup_required_before_fix_failed", selected: 4 });
     expect(typeof run.detail).toBe("string");
     expect(modsFiles()).toEqual(before);
-    expect(fs.existsSync(path.join(t.modsDir, "_KV_Quarantine"))).toBe(false);
+    expect(fs.existsSync(path.join(t.root, "_KV_Quarantine"))).toBe(false);
   });
 
   it("records a file the running game holds as failed and fixes the rest", async () => {

@@ -1,16 +1,21 @@
+import { randomInt } from "node:crypto";
 import path from "node:path";
+import { fileStamp, isoNow } from "../../utils/clock.js";
 import type { EnabledChange } from "../modsFs/enabledChanges.js";
 import { nodeFileOps } from "../modsFs/lockedFile.js";
 import { errorMessage, requireModsDir, type BackupAnswerLike, type RepairsDeps } from "./context.js";
+import { beginSession, type DurableSession, type PlannedMove } from "./durableSession.js";
 import { recordMetaChanges, type MetaChange } from "./metaChanges.js";
-import { moveIntoQuarantine, quarantineRunDir } from "./quarantine.js";
+import { moveIntoQuarantineAt, quarantineRunPath, reserveQuarantineNames } from "./quarantine.js";
 import { freshAnalysis, maxAutoFixOf, normalizeScopePath, planOfListing, SAFE_MOVE_TYPES, type PlanRow, type RepairPlan } from "./repairPlan.js";
 import type { Listing } from "./context.js";
 
 // Carries out the two safe buckets of the plan after a local backup that can
 // be restored: duplicates, corrupt packages, broken scripts and the losing
 // side of a safe replacement go into a quarantine run folder; the rest is
-// switched off in the meta.
+// switched off in the meta. The preview and the run decide each target with
+// the same function over the same folder, so what a plan announces is what
+// the run does. The run writes its session before the first move.
 
 export interface SafeAutoFixOptions {
   dryRun?: boolean;
@@ -19,6 +24,8 @@ export interface SafeAutoFixOptions {
   targetPaths?: readonly string[] | null;
   /** A backup the caller started already: it stands for the one taken before the changes. */
   backupUnderWay?: Promise<BackupAnswerLike>;
+  /** The session this run writes (analyse-and-repair-all names its own and completes it). */
+  session?: { sessionId: string; kind: string; fields?: Record<string, unknown> };
 }
 
 export interface ActionRow {
@@ -29,7 +36,18 @@ export interface ActionRow {
   keepCandidate?: unknown;
 }
 
+/** What the run will do with one target: moving it, switching it off, or leaving it. */
+export interface PlannedAction {
+  row: PlanRow;
+  action: "move_to_quarantine" | "replace_remove_candidate" | "replace_keep_candidate" | "keep_candidate" | "disable_mod" | "file_not_found";
+  keepCandidate?: unknown;
+}
+
 const DISABLED_BY = "safe_auto_fix";
+const BASE36 = "0123456789abcdefghijklmnopqrstuvwxyz";
+
+export const newRepairSessionId = (clock: RepairsDeps["clock"]): string =>
+  `repair_${fileStamp(clock)}_${Array.from({ length: 6 }, () => BASE36[randomInt(BASE36.length)]).join("")}`;
 
 /** Safe rows keyed by absolute path: a later row replaces an earlier one in its place. */
 export function targetsOf(plan: RepairPlan, maxActions: number): PlanRow[] {
@@ -39,13 +57,7 @@ export function targetsOf(plan: RepairPlan, maxActions: number): PlanRow[] {
 }
 
 const isReplace = (row: PlanRow) => row.finalDecision === "replace" && row.automaticSafe;
-
-export function previewAction(row: PlanRow): string {
-  if (row.issueType === "duplicate_exact" && !twinOf(row)) return "ignore";
-  const remove = String(row.removeCandidate ?? "").toLowerCase();
-  if (SAFE_MOVE_TYPES.has(row.issueType) || (isReplace(row) && remove.includes(row.relPath.toLowerCase()))) return "move_to_quarantine";
-  return row.finalDecision === "keep" ? "ignore" : "disable_mod";
-}
+export const isMove = (action: string): boolean => action === "move_to_quarantine" || action === "replace_remove_candidate";
 
 /** Whether the replacement's remove candidate names this very file. */
 export function namesThisFile(row: PlanRow): boolean {
@@ -63,6 +75,33 @@ function twinOf(row: PlanRow): string | null {
   return other ? other.slice("other=".length) : null;
 }
 
+/** The one decision over the targets, in order, for the preview and the run alike. */
+export function planActions(targets: readonly PlanRow[], exists: (file: string) => boolean): PlannedAction[] {
+  const leaving = new Set<string>();
+  return targets.map((row): PlannedAction => {
+    if (!exists(row.path)) return { row, action: "file_not_found" };
+    // Every copy of a duplicate set carries the finding: one copy stays, or the mod is gone from the game.
+    const twin = row.issueType === "duplicate_exact" ? twinOf(row) : null;
+    if (row.issueType === "duplicate_exact" && (!twin || leaving.has(twin) || !exists(twin))) return { row, action: "keep_candidate", keepCandidate: row.relPath };
+    if (SAFE_MOVE_TYPES.has(row.issueType)) {
+      leaving.add(row.path);
+      return { row, action: "move_to_quarantine" };
+    }
+    if (isReplace(row)) {
+      if (!namesThisFile(row)) return { row, action: "replace_keep_candidate", keepCandidate: row.keepCandidate };
+      leaving.add(row.path);
+      return { row, action: "replace_remove_candidate", keepCandidate: row.keepCandidate };
+    }
+    if (row.finalDecision === "keep") return { row, action: "keep_candidate", keepCandidate: row.keepCandidate ?? row.relPath };
+    return { row, action: "disable_mod" };
+  });
+}
+
+/** The files a plan will change, each named once: what a player can check against the run. */
+export function plannedFiles(actions: readonly PlannedAction[]): { relPath: string; action: string }[] {
+  return actions.filter((a) => isMove(a.action) || a.action === "disable_mod").map((a) => ({ relPath: a.row.relPath, action: a.action }));
+}
+
 function refusalDetail(backup: BackupAnswerLike): string {
   return backup.error || backup.integrity?.reason || "backup_failed";
 }
@@ -70,6 +109,11 @@ function refusalDetail(backup: BackupAnswerLike): string {
 export interface SafeAutoFixRun {
   answer: Record<string, unknown> & { ok: boolean };
   metaChanges: MetaChange[];
+  /** Files the run really moved or switched off. */
+  filesChanged: number;
+  /** Open until the caller completes it; absent for a preview or a refusal. */
+  session?: DurableSession;
+  draft?: Record<string, unknown>;
 }
 
 export function createSafeAutoFix(deps: RepairsDeps) {
@@ -83,70 +127,104 @@ export function createSafeAutoFix(deps: RepairsDeps) {
     }
   }
 
-  async function act(modsDir: string, row: PlanRow, runDir: string, disables: Record<string, EnabledChange>, moved: Set<string>): Promise<ActionRow> {
-    const base = { relPath: row.relPath, issueType: row.issueType };
-    if (!ops.exists(row.path)) throw new Error("file_not_found");
-    // Every copy of a duplicate set carries the finding: one copy stays, or the mod is gone from the game.
-    const twin = row.issueType === "duplicate_exact" ? twinOf(row) : null;
-    if (row.issueType === "duplicate_exact" && (!twin || moved.has(twin) || !ops.exists(twin))) {
-      return { ...base, action: "keep_candidate", keepCandidate: row.relPath };
-    }
-    if (SAFE_MOVE_TYPES.has(row.issueType)) return { ...base, action: "move_to_quarantine", to: await moveIntoQuarantine(modsDir, row.path, runDir, { ...deps, ops }) };
-    if (isReplace(row)) {
-      if (namesThisFile(row)) {
-        return { ...base, action: "replace_remove_candidate", to: await moveIntoQuarantine(modsDir, row.path, runDir, { ...deps, ops }), keepCandidate: row.keepCandidate };
-      }
-      return { ...base, action: "replace_keep_candidate", keepCandidate: row.keepCandidate };
-    }
-    if (row.finalDecision === "keep") return { ...base, action: "keep_candidate", keepCandidate: row.keepCandidate ?? row.relPath };
-    disables[row.relPath] = { enabled: false, disabledBy: DISABLED_BY };
-    return { ...base, action: "disable_mod" };
+  /** The plan's actions over an analysis, as a preview shows them and a run carries them out. */
+  function actionsOf(listing: Listing, options: SafeAutoFixOptions) {
+    const maxActions = maxAutoFixOf(options.maxActions);
+    const plan = planOfListing(listing, { maxAutoFix: maxActions, includeLowConfidence: false, targetPaths: options.targetPaths ?? null }, deps.clock);
+    const targets = targetsOf(plan, maxActions);
+    return { plan, targets, actions: planActions(targets, (file) => ops.exists(file)) };
   }
 
   /** The run over an analysis already made (analyse-and-repair-all hands its own). */
   async function runOnListing(listing: Listing, options: SafeAutoFixOptions): Promise<SafeAutoFixRun> {
     const modsDir = requireModsDir(deps);
-    const maxActions = maxAutoFixOf(options.maxActions);
-    const plan = planOfListing(listing, { maxAutoFix: maxActions, includeLowConfidence: false, targetPaths: options.targetPaths ?? null }, deps.clock);
-    const targets = targetsOf(plan, maxActions);
+    const { plan, targets, actions } = actionsOf(listing, options);
     if (options.dryRun === true) {
-      const actionsPreview = targets.map((r) => ({ relPath: r.relPath, issueType: r.issueType, action: previewAction(r) }));
+      const actionsPreview = actions.map((a) => ({ relPath: a.row.relPath, issueType: a.row.issueType, action: a.action }));
       const targetScopeSize = Array.isArray(options.targetPaths) ? options.targetPaths.length : 0;
-      return { answer: { ok: true, dryRun: true, selected: targets.length, targetScopeSize, plan, actionsPreview }, metaChanges: [] };
+      const files = plannedFiles(actions);
+      return { answer: { ok: true, dryRun: true, selected: targets.length, targetScopeSize, plan, actionsPreview, files, filesToChange: files.length }, metaChanges: [], filesChanged: 0 };
     }
     const backup = options.backupUnderWay ? await options.backupUnderWay : options.backupBefore !== false ? await takeBackup() : null;
     if (backup && backup.ok !== true) {
       const answer = { ok: false, error: "backup_required_before_fix_failed", detail: refusalDetail(backup), backup, selected: targets.length, planTotals: plan.totals };
-      return { answer, metaChanges: [] };
+      return { answer, metaChanges: [], filesChanged: 0 };
     }
-    const quarantineDir = quarantineRunDir(modsDir, "safe_auto_fix", deps.clock);
-    const actions: ActionRow[] = [];
-    const failed: (PlanRow & { error: string })[] = [];
+    const quarantineDir = quarantineRunPath(modsDir, "safe_auto_fix", deps.clock);
+    const moving = actions.filter((a) => isMove(a.action));
+    const destinations = reserveQuarantineNames(quarantineDir, moving.map((a) => a.row.path));
+    const plannedMoves: PlannedMove[] = moving.map((a, i) => ({ relPath: a.row.relPath, from: a.row.path, to: destinations[i] }));
     const disables: Record<string, EnabledChange> = {};
-    const moved = new Set<string>();
-    for (const row of targets) {
-      try {
-        const done = await act(modsDir, row, quarantineDir, disables, moved);
-        if (done.to) moved.add(row.path);
-        actions.push(done);
-      } catch (err) {
-        failed.push({ ...row, error: errorMessage(err, "auto_fix_failed") });
-      }
-    }
+    for (const a of actions) if (a.action === "disable_mod") disables[a.row.relPath] = { enabled: false, disabledBy: DISABLED_BY };
     const metaChanges = recordMetaChanges(deps.readMetaEntries(), disables);
-    const disabled = metaChanges.length > 0 ? deps.applyEnabledChanges(disables).count : 0;
-    deps.clearCache();
-    const movedToQuarantine = actions.filter((a) => a.action === "move_to_quarantine" || a.action === "replace_remove_candidate").length;
-    deps.log("info", "repairs.safe_auto_fix.done", { selected: targets.length, movedToQuarantine, disabled, failed: failed.length, quarantineDir: path.basename(quarantineDir) });
-    return {
-      answer: { ok: failed.length === 0, dryRun: false, selected: targets.length, movedToQuarantine, disabled, quarantineDir, backup, actions, failed, planTotals: plan.totals },
+
+    // Written and flushed before the first file changes: a crash from here on leaves a session its undo reads.
+    const sessionId = options.session?.sessionId ?? newRepairSessionId(deps.clock);
+    const draft = {
+      ok: true as const,
+      sessionId,
+      createdAt: isoNow(deps.clock),
+      kind: options.session?.kind ?? "safe_auto_fix",
+      ...options.session?.fields,
+      backup: backupRecord(backup),
+      planTotals: plan.totals,
+      quarantineDir,
+      plannedMoves,
       metaChanges,
     };
+    const session = await beginSession(modsDir, draft, deps.clock);
+
+    const done: ActionRow[] = [];
+    const failed: (PlanRow & { error: string })[] = [];
+    let moveIndex = 0;
+    let filesChanged = 0;
+    try {
+      for (const a of actions) {
+        const base = { relPath: a.row.relPath, issueType: a.row.issueType };
+        if (a.action === "file_not_found") {
+          failed.push({ ...a.row, error: "file_not_found" });
+          continue;
+        }
+        if (!isMove(a.action)) {
+          done.push({ ...base, action: a.action, ...(a.keepCandidate !== undefined ? { keepCandidate: a.keepCandidate } : {}) });
+          continue;
+        }
+        const index = moveIndex++;
+        try {
+          const to = await moveIntoQuarantineAt(modsDir, a.row.path, plannedMoves[index].to, { ...deps, ops });
+          await session.moved(index);
+          filesChanged += 1;
+          done.push({ ...base, action: a.action, to, ...(a.action === "replace_remove_candidate" ? { keepCandidate: a.keepCandidate } : {}) });
+        } catch (err) {
+          failed.push({ ...a.row, error: errorMessage(err, "auto_fix_failed") });
+        }
+      }
+      const switchedOff = Object.keys(disables).length;
+      const disabled = switchedOff > 0 ? deps.applyEnabledChanges(disables).count : 0;
+      filesChanged += switchedOff;
+      deps.clearCache();
+      const movedToQuarantine = done.filter((a) => isMove(a.action)).length;
+      deps.log("info", "repairs.safe_auto_fix.done", { selected: targets.length, movedToQuarantine, disabled, failed: failed.length, quarantineDir: path.basename(quarantineDir) });
+      const answer = {
+        ok: failed.length === 0, dryRun: false, sessionId, selected: targets.length, movedToQuarantine, disabled, filesChanged, quarantineDir, backup, actions: done, failed,
+        planTotals: plan.totals,
+      };
+      return { answer, metaChanges, filesChanged, session, draft };
+    } catch (err) {
+      // Left in progress: the next start offers its undo.
+      await session.close();
+      throw err;
+    }
   }
 
   async function applySafeAutoFix(options: SafeAutoFixOptions = {}) {
     requireModsDir(deps);
-    return (await runOnListing(await freshAnalysis(deps), options)).answer;
+    const run = await runOnListing(await freshAnalysis(deps), options);
+    if (run.session) {
+      const a = run.answer;
+      await run.session.complete({ actions: a.actions, applySummary: { selected: a.selected, movedToQuarantine: a.movedToQuarantine, disabled: a.disabled, filesChanged: run.filesChanged, failed: (a.failed as unknown[]).length } });
+    }
+    return run.answer;
   }
 
   return {
@@ -155,4 +233,10 @@ export function createSafeAutoFix(deps: RepairsDeps) {
     applySafeAutoFix: (options?: SafeAutoFixOptions) =>
       options?.dryRun === true ? applySafeAutoFix(options) : deps.runExclusive(() => applySafeAutoFix(options)),
   };
+}
+
+export function backupRecord(backup: unknown) {
+  if (!backup || typeof backup !== "object") return null;
+  const b = backup as Record<string, unknown>;
+  return { ok: b.ok === true, fileName: b.fileName ?? null, backupPath: b.backupPath ?? null, integrity: b.integrity ?? null };
 }

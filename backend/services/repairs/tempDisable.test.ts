@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { listTree } from "../../../test/fixtures/backups.js";
 import { pkg, script } from "../../../test/fixtures/modsFolder.js";
 import { createTestRepairs, type TestRepairs } from "../../../test/fixtures/repairs.js";
+import { writeStatesUnderBothNames } from "../modsFs/toggleMetaPatch.js";
+import { SNAPSHOT_ID_REQUIRED } from "./tempDisable.js";
 import { TEMP_DISABLE_FILE } from "./tempDisableStore.js";
 
 let t: TestRepairs;
@@ -66,36 +68,50 @@ describe("temporary disabling of problematic mods", () => {
     t.metaStore.patchManyModMeta(t.modsDir, { "off.package.disabled": { enabled: false, lockedDisabled: true, disabledBy: "anti_lag_optimizer" } });
     const { snapshotId } = await t.repairs.disableProblematicTemporarily();
     fs.rmSync(path.join(t.modsDir, "medium.package.disabled"));
-    const restored = await t.repairs.restoreTempDisabledMods();
+    const restored = await t.repairs.restoreTempDisabledMods({ snapshotId });
     expect(restored).toMatchObject({ ok: true, restoredSnapshotId: snapshotId, diskSync: { ok: true } });
     expect(modsFiles()).toEqual(["Sub/tool.ts4script", "fine.package", "high.package", "off.package.disabled", "old.package"]);
     const meta = t.metaStore.readMeta(t.modsDir).mods;
     expect(meta["medium.package"]).toMatchObject({ enabled: true, lockedDisabled: false });
     expect(meta["off.package.disabled"]).toMatchObject({ enabled: false, lockedDisabled: true });
     expect(store().sessions).toEqual([]);
-    expect(await t.repairs.restoreTempDisabledMods()).toEqual({ ok: false, error: "no_temp_snapshot" });
+    expect(await t.repairs.restoreTempDisabledMods({ snapshotId })).toEqual({ ok: false, error: "no_temp_snapshot" });
   });
 
-  it("keeps the 12 newest snapshots and restores them newest first", async () => {
+  it("keeps the 12 newest snapshots and restores the one named, not the newest", async () => {
     folder();
     for (let i = 0; i < 13; i += 1) {
       t.clock.advance(1000);
-      await t.repairs.optimizeAntiLag({ autoApply: false, targetActiveMods: 1, profile: "mobile" });
+      await t.repairs.disableProblematicTemporarily();
+      const [newest] = store().sessions;
+      // Switched back on by hand, so the next run has something to switch off again.
+      writeStatesUnderBothNames(t.metaStore, t.modsDir, Object.fromEntries(Object.keys(newest.enabledByRelPath).map((r) => [r, { enabled: newest.enabledByRelPath[r], lockedDisabled: false, disabledBy: null }])));
+      await t.toggle.syncDiskStateFromMeta();
+      t.service.clearCache();
     }
     const ids = store().sessions.map((s: { id: string }) => s.id);
     expect(ids).toHaveLength(12);
     expect(ids[0]).toBe("tmp_1772323213000_000013");
     expect(ids).not.toContain("tmp_1772323201000_000001");
-    expect(await t.repairs.restoreTempDisabledMods()).toMatchObject({ restoredSnapshotId: ids[0] });
-    expect(await t.repairs.restoreTempDisabledMods()).toMatchObject({ restoredSnapshotId: ids[1] });
+    expect(await t.repairs.restoreTempDisabledMods({ snapshotId: ids[3] })).toMatchObject({ restoredSnapshotId: ids[3] });
+    expect(store().sessions.map((s: { id: string }) => s.id)).toEqual(ids.filter((id: string) => id !== ids[3]));
   });
 
-  it("finds another folder's snapshot only by its id, and applies it to the current folder", async () => {
+  it.each([[undefined], [""], ["  "], [42], [{ id: "x" }]])("refuses a snapshot id %j that is not text, and restores nothing", async (snapshotId) => {
+    folder();
+    await t.repairs.disableProblematicTemporarily();
+    const before = modsFiles();
+    await expect(t.repairs.restoreTempDisabledMods({ snapshotId })).rejects.toThrow(SNAPSHOT_ID_REQUIRED);
+    expect(modsFiles()).toEqual(before);
+    expect(store().sessions).toHaveLength(1);
+  });
+
+  it("finds another folder's snapshot by its id, and applies it to the current folder", async () => {
     folder();
     fs.mkdirSync(path.dirname(storeFile()), { recursive: true });
     const other = { id: "tmp_1_abcdef", createdAt: "x", modsDir: "/elsewhere/Mods", reason: "r", profile: "p", enabledByRelPath: { "fine.package": false } };
     fs.writeFileSync(storeFile(), JSON.stringify({ sessions: [other] }));
-    expect(await t.repairs.restoreTempDisabledMods()).toEqual({ ok: false, error: "no_temp_snapshot" });
+    expect(await t.repairs.restoreTempDisabledMods({ snapshotId: "tmp_2_abcdef" })).toEqual({ ok: false, error: "no_temp_snapshot" });
     expect(await t.repairs.restoreTempDisabledMods({ snapshotId: "tmp_1_abcdef" })).toMatchObject({ ok: true, restoredSnapshotId: "tmp_1_abcdef" });
     expect(modsFiles()).toContain("fine.package.disabled");
   });

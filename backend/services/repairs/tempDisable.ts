@@ -1,13 +1,19 @@
 import type { EnabledChange } from "../modsFs/enabledChanges.js";
+import { serviceError } from "../modsFs/errors.js";
+import type { ListingRecord } from "../modsFs/types.js";
 import { elapsed, fileItems, listingOrThrow, lower, requireModsDir, type RepairsDeps } from "./context.js";
 import { pendingRenameNotice } from "./lockedRenames.js";
+import type { StateJournal } from "./stateJournal.js";
 import type { TempDisableSnapshots } from "./tempDisableStore.js";
 
 // Switching off every enabled file that is incompatible with the game version
-// or risky, after recording a snapshot; and putting a snapshot back.
+// or risky, after recording a snapshot; and putting a snapshot back. The
+// meta and the renames of both go through the journal, so a crash between
+// them is finished at the next start.
 
 const MAX_SELECTED_ROWS = 300;
 const DISABLED_BY = "temp_problematic";
+export const SNAPSHOT_ID_REQUIRED = "Falta el identificador de la instantanea a restaurar (snapshotId, texto).";
 
 export interface SelectionRow {
   relPath: string;
@@ -17,24 +23,30 @@ export interface SelectionRow {
   level: string;
 }
 
-export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots) {
+/** The files the disabling switches off: one selection for whoever asks what it would do and for the run. */
+export function selectProblematic(items: readonly ListingRecord[], includeMedium: boolean) {
+  const changes: Record<string, EnabledChange> = {};
+  const selected: SelectionRow[] = [];
+  for (const item of fileItems(items)) {
+    if (!item.enabled) continue;
+    const compat = lower(item.compatibility?.status);
+    // The item's risk is the listing's issue for its path: the level shown is the same.
+    const risk = lower(item.risk?.level);
+    const flagged = compat === "incompatible" || risk === "high" || (includeMedium && risk === "medium");
+    if (!flagged) continue;
+    changes[item.relPath] = { enabled: false, disabledBy: DISABLED_BY };
+    selected.push({ relPath: item.relPath, name: item.cleanName || item.name, risk, compat, level: risk });
+  }
+  return { changes, selected };
+}
+
+export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots, journal: StateJournal) {
   async function disableProblematicTemporarily(options: { includeMedium?: boolean } = {}) {
     const started = deps.clock.now();
     const modsDir = requireModsDir(deps);
     const includeMedium = options.includeMedium !== false;
     const listing = listingOrThrow(await deps.listFs({ includeIssues: true, includeOutfitScore: false, resolvePreview: false, force: false }));
-    const changes: Record<string, EnabledChange> = {};
-    const selected: SelectionRow[] = [];
-    for (const item of fileItems(listing.items)) {
-      if (!item.enabled) continue;
-      const compat = lower(item.compatibility?.status);
-      // The item's risk is the listing's issue for its path: the level shown is the same.
-      const risk = lower(item.risk?.level);
-      const flagged = compat === "incompatible" || risk === "high" || (includeMedium && risk === "medium");
-      if (!flagged) continue;
-      changes[item.relPath] = { enabled: false, disabledBy: DISABLED_BY };
-      selected.push({ relPath: item.relPath, name: item.cleanName || item.name, risk, compat, level: risk });
-    }
+    const { changes, selected } = selectProblematic(listing.items, includeMedium);
     const metrics = () => {
       const ms = elapsed(deps.clock, started);
       return { readMs: ms, totalMs: ms };
@@ -48,8 +60,7 @@ export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots
       reason: "disable_problematic_temp",
       profile: includeMedium ? "high+medium" : "high_only",
     });
-    const { count } = deps.applyEnabledChanges(changes);
-    const diskSync = await deps.syncDiskState();
+    const { count, diskSync } = await journal.applyStates(modsDir, "disable_problematic_temp", changes);
     return {
       ok: true,
       updated: count,
@@ -61,22 +72,22 @@ export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots
     };
   }
 
-  async function restoreTempDisabledMods(options: { snapshotId?: string | null } = {}) {
+  /** Puts back exactly the snapshot named: a restore without an id would guess, and may guess wrong. */
+  async function restoreTempDisabledMods(options: { snapshotId?: unknown } = {}) {
     const modsDir = requireModsDir(deps);
-    const wanted = options.snapshotId == null ? "" : String(options.snapshotId).trim();
-    const picked = await store.pickSnapshot(modsDir, wanted || null);
+    const wanted = typeof options.snapshotId === "string" ? options.snapshotId.trim() : "";
+    if (!wanted) throw serviceError(SNAPSHOT_ID_REQUIRED);
+    const picked = await store.pickSnapshot(modsDir, wanted);
     if (!picked) return { ok: false, error: "no_temp_snapshot" };
     const { snapshot } = picked;
     const changes: Record<string, EnabledChange> = {};
     for (const [relPath, enabled] of Object.entries(snapshot.enabledByRelPath ?? {})) changes[relPath] = { enabled: enabled === true };
-    const { count } = deps.applyEnabledChanges(changes);
-    const diskSync = await deps.syncDiskState();
-    await picked.remove();
+    const { count, diskSync } = await journal.applyStates(modsDir, "restore_temp", changes, snapshot.id);
     return { ok: true, restoredSnapshotId: snapshot.id, updated: count, diskSync, ...pendingRenameNotice(diskSync) };
   }
 
   return {
     disableProblematicTemporarily: (options?: { includeMedium?: boolean }) => deps.runExclusive(() => disableProblematicTemporarily(options)),
-    restoreTempDisabledMods: (options?: { snapshotId?: string | null }) => deps.runExclusive(() => restoreTempDisabledMods(options)),
+    restoreTempDisabledMods: (options?: { snapshotId?: unknown }) => deps.runExclusive(() => restoreTempDisabledMods(options)),
   };
 }

@@ -99,7 +99,12 @@ export function createTempDisableStore(deps: TempDisableStoreDeps) {
     return { snapshot, remove: () => writeSessions(sessions.filter((s) => String(s.id) !== id)) };
   }
 
-  return { saveTempDisableSnapshot, pickSnapshot };
+  async function removeSnapshot(id: string): Promise<void> {
+    const sessions = await readSessions();
+    if (sessions.some((s) => String(s.id) === id)) await writeSessions(sessions.filter((s) => String(s.id) !== id));
+  }
+
+  return { saveTempDisableSnapshot, pickSnapshot, removeSnapshot };
 }
 
 export type TempDisableSnapshots = ReturnType<typeof createTempDisableStore>;
