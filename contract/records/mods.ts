@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { RepairStatus } from "./repairs.js";
 import { anyValue, answerOf, flag, listOf, loose, nested, num, text } from "./fields.js";
 
 // The Mods folder's records as the listing, the summary and the switches
@@ -85,6 +86,7 @@ export const ModsListAnswer = answerOf({
   totals: nested({ full: counts, filtered: counts }),
   availableCategories: listOf(z.string()),
   paging: ListPaging.nullish().catch(undefined),
+  repairStatus: RepairStatus.nullish().catch(undefined),
 });
 export type ModsListAnswer = z.infer<typeof ModsListAnswer>;
 

@@ -17,8 +17,12 @@ export const RepairSessionAnswer = answerOf({
   planTotals: nested({}),
   apply: nested({}),
   backup: nested({ fileName: text }),
-  restoredFromBackup: text,
-  notRestored: listOf(loose({ relPath: text, error: text })),
+  /** The files a plan will move or switch off, each once; the run changes these. */
+  files: listOf(loose({ relPath: text, action: text })),
+  /** An undo: "complete", or "partial" when some items were left as the user changed them. */
+  status: text,
+  counts: nested({ restored: num, movedBack: num, statesRestored: num, skipped: num }),
+  skipped: listOf(loose({ relPath: text, reason: text, message: text })),
 });
 export type RepairSessionAnswer = z.infer<typeof RepairSessionAnswer>;
 
@@ -27,5 +31,9 @@ export const HealthAnswer = answerOf({ modsDir: text, summary: nested({}), check
 export type HealthAnswer = z.infer<typeof HealthAnswer>;
 
 /** The suspects isolated, quarantined or switched off by a repair. */
-export const RepairActionAnswer = answerOf({ updated: num, selected: num, dryRun: flag, softBlocked: flag, detail: text, suspects: listOf(anyValue) });
+export const RepairActionAnswer = answerOf({ updated: num, selected: num, dryRun: flag, softBlocked: flag, detail: text, suspects: listOf(anyValue), files: listOf(z.string()) });
+
+/** Said by the listing when a repair was cut short and can be undone. */
+export const RepairStatus = loose({ interrupted: flag, sessionId: text, createdAt: text, message: text });
+export type RepairStatus = z.infer<typeof RepairStatus>;
 export type RepairActionAnswer = z.infer<typeof RepairActionAnswer>;
