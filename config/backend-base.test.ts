@@ -27,7 +27,7 @@ describe("default backend address of a development run", () => {
     ["host and port from local.env beat a public address of the environment", { KV_BACKEND_PUBLIC_URL: "https://pub.example.com" }, "KV_BACKEND_HOST=10.0.0.2\nKV_BACKEND_PORT=7000\n", "http://10.0.0.2:7000"],
     ["a blank host of the environment hiding local.env's host and port", { KV_BACKEND_HOST: "  ", KV_BACKEND_PUBLIC_URL: "https://pub.example.com" }, "KV_BACKEND_HOST=10.0.0.2\nKV_BACKEND_PORT=7000\n", "https://pub.example.com"],
     ["a blank host of the environment in the fall-back row", { KV_BACKEND_HOST: "  " }, "KV_BACKEND_HOST=10.0.0.2\n", "http://10.0.0.2:5050"],
-    ["ORVEL_PUBLIC_URL of local.env, quotes kept", {}, 'ORVEL_PUBLIC_URL="https://q.example.com"\n', '"https://q.example.com"'],
+    ["ORVEL_PUBLIC_URL of local.env, quoted as the server reads it", {}, 'ORVEL_PUBLIC_URL="https://q.example.com"\n', "https://q.example.com"],
     ["VITE_API_URL before BACKEND_URL", { BACKEND_URL: "http://b:1", VITE_API_URL: "http://v:2/" }, "", "http://v:2"],
   ])("with %s", (_label, env, localEnv, expected) => {
     const dir = withLocalEnv(localEnv);
@@ -35,10 +35,10 @@ describe("default backend address of a development run", () => {
   });
 });
 
-describe("local.env line reader of the resolver", () => {
-  it("skips comments and lines starting with '=', takes the first match and reads CR LF files", () => {
+describe("local.env reader of the resolver", () => {
+  it("reads as the server does: skips comments and lines starting with '=', the last line of a key wins, CR LF files", () => {
     const dir = withLocalEnv("# KV_BACKEND_URL=http://commented\r\n=KV_BACKEND_URL=x\r\n KV_BACKEND_URL = http://first \r\nKV_BACKEND_URL=http://second\r\n");
-    expect(readLocalEnvValue("KV_BACKEND_URL", { env: { KV_WORK_ROOT: dir } })).toBe("http://first");
+    expect(readLocalEnvValue("KV_BACKEND_URL", { env: { KV_WORK_ROOT: dir } })).toBe("http://second");
     expect(readLocalEnvValue("MISSING", { env: { KV_WORK_ROOT: dir } })).toBe("");
     expect(readLocalEnvValue("KV_BACKEND_URL", { env: { KV_WORK_ROOT: path.join(dir, "nowhere") } })).toBe("");
   });

@@ -1,7 +1,5 @@
-import fs from "node:fs";
-import path from "node:path";
 import { firstNonEmpty, firstSet, type Env } from "../backend/utils/env.js";
-import { fixedBackendDataDir } from "../backend/utils/workRoot.js";
+import { localEnvPath, readLocalEnvSetting } from "../backend/utils/localEnvFile.js";
 
 // The server address of a development run, for the desktop shell's unpackaged
 // runs and the page dev server's /api proxy. Fixed when this module loads; no
@@ -9,21 +7,9 @@ import { fixedBackendDataDir } from "../backend/utils/workRoot.js";
 
 const FALLBACK_PORT = 5050;
 
-/** The first `key=value` line of backend/data/local.env; quotes stay, "" when absent or unreadable. */
+/** A setting of backend/data/local.env, read as the server reads it; "" when absent or unreadable. */
 export function readLocalEnvValue(key: string, options: { env?: Env; file?: string } = {}): string {
-  try {
-    const file = options.file ?? path.join(fixedBackendDataDir(options.env ?? process.env), "local.env");
-    if (!fs.existsSync(file)) return "";
-    for (const line of fs.readFileSync(file, "utf8").split(/\r?\n/)) {
-      if (!line || line.trim().startsWith("#") || line.startsWith("=")) continue;
-      const at = line.indexOf("=");
-      if (at < 0) continue;
-      if (line.slice(0, at).trim() === key) return line.slice(at + 1).trim();
-    }
-    return "";
-  } catch {
-    return "";
-  }
+  return readLocalEnvSetting(key, options.file ?? localEnvPath(options.env ?? process.env));
 }
 
 /** Trimmed, without trailing slashes; "" for an empty value. */

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Env } from "../backend/utils/env.js";
 import { REPO_ROOT, runInProcess, runScript } from "../test/operatorCommands.js";
 import { applyLocalEnv, localEnvPath } from "../backend/utils/localEnvFile.js";
+import { fileVault } from "../backend/security/cryptoVault.js";
 import { runMailSetup } from "./mail-setup.js";
 
 let root: string;
@@ -20,7 +21,7 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 const quiet = () => undefined;
 function stored(): Env {
   const env: Env = {};
-  applyLocalEnv(env, { file, log: quiet });
+  applyLocalEnv(env, { file, log: quiet, vault: fileVault(quiet) });
   return env;
 }
 const mail = (answers: string[], env: Env = {}) => runInProcess(runMailSetup, { file, answers, env });

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Env } from "../backend/utils/env.js";
 import { runInProcess, runScript } from "../test/operatorCommands.js";
 import { applyLocalEnv, localEnvPath, writeLocalEnv } from "../backend/utils/localEnvFile.js";
+import { fileVault } from "../backend/security/cryptoVault.js";
 import { runPaypalMode } from "./paypal-mode.js";
 
 let root: string;
@@ -19,10 +20,10 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 function stored(): Env {
   const env: Env = {};
-  applyLocalEnv(env, { file, log: quiet });
+  applyLocalEnv(env, { file, log: quiet, vault: fileVault(quiet) });
   return env;
 }
-const credentials = () => writeLocalEnv({ PAYPAL_CLIENT_ID: "id", PAYPAL_CLIENT_SECRET: "s3cret" }, { file, log: quiet, env: {} });
+const credentials = () => writeLocalEnv({ PAYPAL_CLIENT_ID: "id", PAYPAL_CLIENT_SECRET: "s3cret" }, { file, log: quiet, env: {}, vault: fileVault(quiet) });
 
 describe("PayPal mode switch", () => {
   it.each<[string[], string]>([

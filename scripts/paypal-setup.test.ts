@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Env } from "../backend/utils/env.js";
 import { runInProcess, runScript } from "../test/operatorCommands.js";
 import { applyLocalEnv, localEnvPath } from "../backend/utils/localEnvFile.js";
+import { fileVault } from "../backend/security/cryptoVault.js";
 import { runPaypalSetup } from "./paypal-setup.js";
 
 let root: string;
@@ -18,7 +19,7 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 function stored(): Env {
   const env: Env = {};
-  applyLocalEnv(env, { file, log: () => undefined });
+  applyLocalEnv(env, { file, log: () => undefined, vault: fileVault(() => undefined) });
   return env;
 }
 

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { writeJsonFileAtomicSync } from "../backend/utils/stateFile.js";
 import { workRoot } from "../backend/utils/workRoot.js";
-import { readLocalEnvLine } from "./defaultBackendUrl/localEnvLine.js";
+import { readLocalEnvSetting } from "../backend/utils/localEnvFile.js";
 import { parseWriterArgs, readBackendUrlFile, resolveBackendConfig } from "./defaultBackendUrl/resolve.js";
 import { errorText, isMainModule, runAsMain, type CommandIo } from "./setup/commandIo.js";
 
@@ -20,7 +20,7 @@ export async function writeDefaultBackendUrl(io: CommandIo): Promise<number> {
     const config = resolveBackendConfig({
       args: parseWriterArgs(io.argv),
       env: io.env,
-      readLocal: (key) => readLocalEnvLine(localFile, key),
+      readLocal: (key) => readLocalEnvSetting(key, localFile),
       readMachineUrl: () => readBackendUrlFile(io.env),
     });
     const document = { ...config, generatedAt: new Date().toISOString(), source: SOURCE };

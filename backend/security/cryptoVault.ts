@@ -131,3 +131,8 @@ export function createCryptoVault(options: CryptoVaultOptions = {}): CryptoVault
     sealedVersion,
   };
 }
+
+/** The vault of a settings file: its key file sits beside it, its master key comes from `env`. */
+export function fileVault(log?: LogFn): (file: string, env: Env) => CryptoVault {
+  return (file, env) => createCryptoVault({ env, keyFile: path.join(path.dirname(file), VAULT_KEY_FILE_NAME), log });
+}

@@ -9,12 +9,13 @@ import type { AuthGuards } from "../http/authGuards.js";
 import { createAuthMiddleware } from "../http/authMiddleware.js";
 import { createOptionalAuth } from "../http/optionalAuth.js";
 import { createAdminAccess, type AdminAccess } from "../security/adminAccess.js";
-import { createCryptoVault } from "../security/cryptoVault.js";
+import { createCryptoVault, fileVault } from "../security/cryptoVault.js";
 import { getRuntimeSecurityProfile } from "../security/envSecurity.js";
 import type { LogSecurityEventFn } from "../security/securityLog.js";
 import { readAuthSettings, type AuthContext, type AuthSettings } from "../services/auth/context.js";
 import type { GuardAccountRow } from "../services/auth/blockVerdict.js";
-import { processEmailService } from "../services/mail/emailService.js";
+import { createEmailService } from "../services/mail/emailService.js";
+import { applyLocalEnv, localEnvPath } from "../utils/localEnvFile.js";
 import { createRateLimitBilling } from "../services/payments/billingRateLimit.js";
 import { createAuthController, type AuthController } from "../controllers/authController.js";
 import { createAuthRoutes } from "../routes/authRoutes.js";
@@ -39,6 +40,12 @@ export interface AuthAreaDeps {
   settings?: Partial<AuthSettings>;
   /** Where the owner access record is kept; under the work root by default. */
   accessFile?: string;
+}
+
+/** Mail over the process's environment; local.env is applied before every read of its settings. */
+function processMail(env: Env): AuthContext["mail"] {
+  const vault = fileVault();
+  return createEmailService({ loadEnv: () => (applyLocalEnv(env, { file: localEnvPath(env), vault }), env) });
 }
 
 const ACCOUNT_SQL = "SELECT id, role, is_banned, banned_until, deleted_at FROM users WHERE id = ?";
@@ -76,7 +83,7 @@ export function composeAuthArea(deps: AuthAreaDeps) {
         env,
         settings: { ...readAuthSettings(env), ...deps.settings },
         secret: secret(),
-        mail: deps.mail ?? processEmailService(env),
+        mail: deps.mail ?? processMail(env),
         vault: deps.vault ?? createCryptoVault(),
         logSecurityEvent,
         log,

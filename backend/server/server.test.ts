@@ -6,7 +6,6 @@ import { readClusterSettings } from "../cluster.js";
 import { backoffDelay, createSupervisor, type ForkedWorker } from "./clusterSupervisor.js";
 import { isLeaderProcess } from "../utils/leader.js";
 import { readListenSettings } from "./listen.js";
-import { applyLocalEnvFallback } from "./localEnv.js";
 import { createProcessErrorLogger } from "./processErrors.js";
 import { createShutdown } from "./shutdown.js";
 
@@ -51,18 +50,6 @@ describe("leader and settings", () => {
     expect(readListenSettings({ HOST: "127.0.0.1" }).host).toBe("127.0.0.1");
     expect(readListenSettings({ KV_BACKEND_HOST: "::", HOST: "127.0.0.1" }).host).toBe("::");
     expect(readListenSettings({}).host).toBe("0.0.0.0");
-  });
-});
-
-describe("local.env fallback reader", () => {
-  it("keeps variables already present, even empty, and lets the first line of a key win", () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-env-"));
-    const file = path.join(dir, "local.env");
-    fs.writeFileSync(file, '# comment\nA=1\nA=2\nB = "q"\n=skip\nnoequals\nC=from-file\nD=x=y\r\n');
-    const env: Record<string, string | undefined> = { C: "" };
-    applyLocalEnvFallback(file, env);
-    expect(env).toEqual({ A: "1", B: '"q"', C: "", D: "x=y" });
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 

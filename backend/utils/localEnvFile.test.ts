@@ -4,7 +4,7 @@ import path from "node:path";
 import { createCipheriv, createHash, randomBytes } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Env } from "./env.js";
-import { createCryptoVault } from "../security/cryptoVault.js";
+import { createCryptoVault, fileVault } from "../security/cryptoVault.js";
 import {
   LOCAL_ENV_HEADER,
   applyLocalEnv,
@@ -31,7 +31,8 @@ function writeFile(text: string): void {
   fs.writeFileSync(file, text);
 }
 const readFile = () => fs.readFileSync(file, "utf8");
-const opts = (env: Env = {}) => ({ file, log, env });
+const vault = fileVault(log);
+const opts = (env: Env = {}) => ({ file, log, env, vault });
 const seal = (plain: string, env: Env = {}) => createCryptoVault({ env, keyFile: path.join(path.dirname(file), "vault.key"), log }).encryptText(plain);
 
 describe("reading lines", () => {
@@ -81,20 +82,20 @@ describe("applying the file", () => {
   ])("%s", (_name, before, text, after) => {
     writeFile(text);
     const env = { ...before };
-    applyLocalEnv(env, { file, log });
+    applyLocalEnv(env, { file, log, vault });
     expect(env).toEqual(after);
   });
 
   it("applies an existing absolute volatile folder", () => {
     writeFile(`SIMS4_MODS_DIR=${root}`);
     const env: Env = {};
-    applyLocalEnv(env, { file, log });
+    applyLocalEnv(env, { file, log, vault });
     expect(env.SIMS4_MODS_DIR).toBe(root);
   });
 
   it("returns every setting read, also those not applied", () => {
     writeFile("SMTP_HOST=file.host\nSIMS4_MODS_DIR=/no/such/folder");
-    expect({ ...applyLocalEnv({ SMTP_HOST: "env.host" }, { file, log }) }).toEqual({
+    expect({ ...applyLocalEnv({ SMTP_HOST: "env.host" }, { file, log, vault }) }).toEqual({
       SMTP_HOST: "file.host",
       SIMS4_MODS_DIR: "/no/such/folder",
     });
@@ -103,7 +104,7 @@ describe("applying the file", () => {
   it("opens sealed secrets, also with a master key given in the file itself", () => {
     writeFile(`SECURITY_MASTER_KEY=from-file\nSMTP_PASS=${seal("p4ss", { SECURITY_MASTER_KEY: "from-file" })}`);
     const env: Env = {};
-    applyLocalEnv(env, { file, log });
+    applyLocalEnv(env, { file, log, vault });
     expect(env.SMTP_PASS).toBe("p4ss");
   });
 
@@ -111,11 +112,11 @@ describe("applying the file", () => {
     const foreign = seal("p4ss", { SECURITY_MASTER_KEY: "other-machine" });
     writeFile(`SMTP_HOST=h\nSMTP_PASS=${foreign}\n`);
     const env: Env = {};
-    const read = applyLocalEnv(env, { file, log });
+    const read = applyLocalEnv(env, { file, log, vault });
     expect(env).toEqual({ SMTP_HOST: "h" });
     expect("SMTP_PASS" in read).toBe(false);
     expect(logged).toContainEqual(["warn", "local_env.secret_unopenable", { key: "SMTP_PASS", code: "vault_key_unknown" }]);
-    expect(persistProcessEnv(env, { file, log })).toBe(true);
+    expect(persistProcessEnv(env, { file, log, vault })).toBe(true);
     expect(readFile()).toContain(`SMTP_PASS=${foreign}\n`);
   });
 
@@ -125,7 +126,7 @@ describe("applying the file", () => {
   ])("applies nothing from a %s file", (_name, arrange) => {
     arrange();
     const env: Env = { A: "1" };
-    expect({ ...applyLocalEnv(env, { file, log }) }).toEqual({});
+    expect({ ...applyLocalEnv(env, { file, log, vault }) }).toEqual({});
     expect(env).toEqual({ A: "1" });
   });
 });
@@ -147,7 +148,7 @@ describe("rewriting the file", () => {
   });
 
   it("creates the folder and a file that starts with the header on a first start", () => {
-    expect(persistProcessEnv({ KV_BLENDER_BIN: "/usr/bin/blender", SMTP_HOST: "" }, { file, log })).toBe(true);
+    expect(persistProcessEnv({ KV_BLENDER_BIN: "/usr/bin/blender", SMTP_HOST: "" }, { file, log, vault })).toBe(true);
     expect(readFile()).toBe(`${LOCAL_ENV_HEADER}\nKV_BLENDER_BIN=/usr/bin/blender\n`);
   });
 
@@ -159,7 +160,7 @@ describe("rewriting the file", () => {
     expect(text).not.toContain("new-pass");
     expect(text).toMatch(/^SMTP_PASS=v2:/m);
     const env: Env = {};
-    applyLocalEnv(env, { file, log });
+    applyLocalEnv(env, { file, log, vault });
     expect(env).toMatchObject({ SMTP_PASS: "new-pass", PAYPAL_CLIENT_SECRET: "plain-old" });
   });
 
@@ -173,7 +174,7 @@ describe("rewriting the file", () => {
     expect(writeLocalEnv({}, opts({ JWT_SECRET: "tok" }))).toBe(true);
     expect(readFile()).toMatch(/^SMTP_PASS=v2:/m);
     const env: Env = { JWT_SECRET: "rotated" };
-    applyLocalEnv(env, { file, log });
+    applyLocalEnv(env, { file, log, vault });
     expect(env.SMTP_PASS).toBe("legacy-pass");
   });
 

@@ -4,12 +4,11 @@ import { isUnsetOrEmpty, type Env } from "./env.js";
 import { fixedBackendDataDir } from "./workRoot.js";
 import { writeTextFileAtomicSync } from "./stateFile.js";
 import { logEvent as defaultLog, type LogFn } from "./logger.js";
-import { createCryptoVault, type CryptoVault } from "../security/cryptoVault.js";
-import { VAULT_KEY_FILE_NAME } from "../security/vaultKeys.js";
 
-// The operator settings file backend/data/local.env: applied to an environment
-// without overriding what is already set, and rewritten whole. Secret-valued
-// keys are stored sealed by the vault, whose key file sits beside it.
+// The operator settings file backend/data/local.env, and its one reader:
+// applied to an environment without overriding what is already set, read
+// key by key by the development tools, and rewritten whole. Secret-valued
+// keys are stored sealed by the vault the caller hands in.
 
 export const LOCAL_ENV_HEADER = "# Configuracion local persistente (no subir a repositorio)";
 
@@ -53,12 +52,21 @@ export function localEnvPath(env: Env = process.env): string {
   return path.join(fixedBackendDataDir(env), "local.env");
 }
 
-export const LOCAL_ENV_PATH = localEnvPath();
+/** What seals and opens the secret-valued keys (the vault whose key file sits beside the file). */
+export interface SecretVault {
+  encryptText(plain: string): string;
+  decryptText(stored: string): string;
+  tryDecryptText(stored: string, fallback?: string): string;
+  sealedVersion(stored: string): string | null;
+}
+
+/** The vault for `file`, over the environment as applied so far. */
+export type VaultFor = (file: string, env: Env) => SecretVault;
 
 export interface LocalEnvOptions {
   /** The file to use; by default local.env of the current work root. */
   file?: string;
-  vault?: CryptoVault;
+  vault: VaultFor;
   log?: LogFn;
   pathExists?: (p: string) => boolean;
 }
@@ -80,7 +88,10 @@ export function parseEnvLine(line: string): LocalEnvSetting | null {
   return { key, value };
 }
 
-/** Settings in order of first appearance; a repeated key takes its last value. */
+/**
+ * Settings in order of first appearance; a repeated key takes its last value,
+ * as the writer keeps it when it rewrites the file.
+ */
 export function parseLocalEnvText(text: string): Map<string, string> {
   const settings = new Map<string, string>();
   for (const line of text.split(/\r?\n/)) {
@@ -118,6 +129,12 @@ function readSettings(file: string, log: LogFn): FileRead {
   }
 }
 
+/** One setting of the file as the server reads it; "" when absent or unreadable. */
+export function readLocalEnvSetting(key: string, file: string, log: LogFn = defaultLog): string {
+  const read = readSettings(file, log);
+  return read.status === "ok" ? (read.settings.get(key) ?? "") : "";
+}
+
 function isExistingAbsolutePath(value: string, exists: (p: string) => boolean): boolean {
   const absolute = /^[A-Za-z]:[\\/]/.test(value) || value.startsWith("\\\\") || value.startsWith("/");
   return absolute && exists(value);
@@ -128,11 +145,7 @@ function fill(environment: Env, key: string, value: string): void {
   if (isUnsetOrEmpty(current)) environment[key] = value;
 }
 
-function vaultFor(file: string, env: Env, options: LocalEnvOptions, log: LogFn): CryptoVault {
-  return options.vault ?? createCryptoVault({ env, keyFile: path.join(path.dirname(file), VAULT_KEY_FILE_NAME), log });
-}
-
-function openSecret(vault: CryptoVault, key: string, stored: string, log: LogFn): string | null {
+function openSecret(vault: SecretVault, key: string, stored: string, log: LogFn): string | null {
   try {
     return vault.decryptText(stored);
   } catch (err) {
@@ -142,7 +155,7 @@ function openSecret(vault: CryptoVault, key: string, stored: string, log: LogFn)
 }
 
 /** Fills unset or empty variables from the file; returns every setting read (secrets opened). */
-export function applyLocalEnv(environment: Env = process.env, options: LocalEnvOptions = {}): Record<string, string> {
+export function applyLocalEnv(environment: Env, options: LocalEnvOptions): Record<string, string> {
   const file = options.file ?? localEnvPath();
   const log = options.log ?? defaultLog;
   const exists = options.pathExists ?? fs.existsSync;
@@ -156,7 +169,7 @@ export function applyLocalEnv(environment: Env = process.env, options: LocalEnvO
     fill(environment, key, value);
   }
   // Secrets last: a SECURITY_MASTER_KEY kept in the file itself is in place by now.
-  const vault = vaultFor(file, environment, options, log);
+  const vault = options.vault(file, environment);
   for (const [key, stored] of read.settings) {
     if (!SECRET_KEYS.has(key)) continue;
     const plain = openSecret(vault, key, stored, log);
@@ -178,7 +191,7 @@ function mergePersisted(settings: Map<string, string>, values: Record<string, un
 
 // Plain values (new, or left by older versions) get sealed; old-form values
 // that still open are resealed so they no longer depend on this machine's facts.
-function sealSecrets(settings: Map<string, string>, vault: CryptoVault): void {
+function sealSecrets(settings: Map<string, string>, vault: SecretVault): void {
   for (const key of SECRET_KEYS) {
     const value = settings.get(key);
     if (!value) continue;
@@ -197,7 +210,7 @@ export interface WriteLocalEnvOptions extends LocalEnvOptions {
 }
 
 /** Merges the persisted keys of `values` into the file and rewrites it whole. */
-export function writeLocalEnv(values: Record<string, unknown>, options: WriteLocalEnvOptions = {}): boolean {
+export function writeLocalEnv(values: Record<string, unknown>, options: WriteLocalEnvOptions): boolean {
   const file = options.file ?? localEnvPath();
   const log = options.log ?? defaultLog;
   try {
@@ -205,7 +218,7 @@ export function writeLocalEnv(values: Record<string, unknown>, options: WriteLoc
     if (read.status === "unreadable") return false;
     const settings = read.status === "ok" ? read.settings : new Map<string, string>();
     mergePersisted(settings, values);
-    sealSecrets(settings, vaultFor(file, options.env ?? process.env, options, log));
+    sealSecrets(settings, options.vault(file, options.env ?? process.env));
     writeTextFileAtomicSync(file, formatLocalEnv(settings));
     return true;
   } catch (err) {
@@ -215,7 +228,7 @@ export function writeLocalEnv(values: Record<string, unknown>, options: WriteLoc
 }
 
 /** Stores every persisted key the environment defines, so it survives the next start. */
-export function persistProcessEnv(environment: Env = process.env, options: LocalEnvOptions = {}): boolean {
+export function persistProcessEnv(environment: Env, options: LocalEnvOptions): boolean {
   const values: Record<string, string> = {};
   for (const key of KEYS_TO_PERSIST) {
     const value = Object.hasOwn(environment, key) ? environment[key] : undefined;

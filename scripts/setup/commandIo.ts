@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import type { Env } from "../../backend/utils/env.js";
 import { createLogger, type LogFn } from "../../backend/utils/logger.js";
 import { localEnvPath, type LocalEnvOptions } from "../../backend/utils/localEnvFile.js";
+import { fileVault } from "../../backend/security/cryptoVault.js";
 import type { PromptInput, PromptOutput } from "./prompter.js";
 
 // What an operator command works with, so tests can run it in process with
@@ -28,13 +29,13 @@ export interface CommandContext {
 }
 
 export function commandContext(io: CommandIo): CommandContext {
-  const file = io.file ?? localEnvPath();
+  const file = io.file ?? localEnvPath(io.env);
   // Log lines go to the error output so they never mix with the prompts.
   const log = io.log ?? createLogger({ env: io.env, write: (line) => void io.errorOutput.write(line + "\n") }).logEvent;
   return {
     io,
     file,
-    localEnv: { file, log, env: io.env },
+    localEnv: { file, log, env: io.env, vault: fileVault(log) },
     say: (line) => void io.output.write(line + "\n"),
     fail(line) {
       io.errorOutput.write(line + "\n");

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { applyLocalEnv } from "../../utils/localEnvFile.js";
+import { fileVault } from "../../security/cryptoVault.js";
 
 let sink: SmtpSink;
 let logs: Array<{ level?: string; event?: string; payload?: unknown }>;
@@ -105,7 +106,7 @@ describe("settings from local.env", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvel-mail-"));
     const file = path.join(dir, "local.env");
     const env: Env = { SECURITY_MASTER_KEY: "mail-test-key" };
-    const mail = createEmailService({ loadEnv: () => (applyLocalEnv(env, { file, log: () => {} }), env), log: () => {} });
+    const mail = createEmailService({ loadEnv: () => (applyLocalEnv(env, { file, log: () => {}, vault: fileVault(() => {}) }), env), log: () => {} });
     expect(mail.mailStatus().configured).toBe(false);
     const lines = Object.entries(sink.env()).map(([k, v]) => `${k}=${v}`);
     fs.writeFileSync(file, lines.join("\n") + "\n");

@@ -1,7 +1,6 @@
 import { lazyPackage } from "../../utils/lazyPackage.js";
 import { firstNonEmpty, readInt, type Env } from "../../utils/env.js";
 import { logEvent as defaultLog, type LogFn } from "../../utils/logger.js";
-import { applyLocalEnv } from "../../utils/localEnvFile.js";
 
 const nodemailer = lazyPackage<typeof import("nodemailer")>("nodemailer");
 
@@ -258,14 +257,4 @@ export function codeEmail(kind: CodeKind, code: string, minutes: number, support
     `<p style="font-size:12px;color:#9ca3af;margin:20px 0 0;">${escapeHtml(t.footer + support)}</p>` +
     `</div></div>`;
   return { subject: t.subject, text, html };
-}
-
-/** Mail over this process's environment; local.env is applied before every read of its settings. */
-export function processEmailService(env: NodeJS.ProcessEnv): EmailService {
-  return createEmailService({
-    loadEnv: () => {
-      applyLocalEnv(env);
-      return env;
-    },
-  });
 }
