@@ -1,7 +1,6 @@
 import { logEvent, type LogFn } from "../utils/logger.js";
 import { bodyOf, queryOf, send, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
-import { GameProfileValidationError, PATH_FIELDS } from "../services/games/gameProfile.js";
-import { normalizeCatalogId } from "../services/games/gamesStore.js";
+import { GameProfileValidationError } from "../services/games/gameProfile.js";
 import type { GamesService } from "../services/games/gamesService.js";
 
 // Handlers of /api/games, for HTTP and the desktop's local bridge. Each answers
@@ -23,17 +22,6 @@ export function actingUser(req: PlainRequest): ActingUser {
   const user = req.user !== null && typeof req.user === "object" ? (req.user as Record<string, unknown>) : {};
   const name = typeof user.username === "string" && user.username.trim() ? user.username.trim() : "user";
   return { id: user.sub ?? user.id ?? null, name };
-}
-
-/** A profile change that names a folder or program of this machine. */
-export function carriesMachinePath(req: PlainRequest): boolean {
-  const profile = bodyOf(req).profile;
-  return profile !== null && typeof profile === "object" && PATH_FIELDS.some((f) => Object.prototype.hasOwnProperty.call(profile, f));
-}
-
-/** Content of the Sims 4 is this machine's Mods folder listing; other games list their presets. */
-export function asksForLocalContent(req: PlainRequest): boolean {
-  return normalizeCatalogId(queryOf(req).gameId, "sims4") === "sims4";
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : "");

@@ -69,20 +69,34 @@ async function poll(jobId: string, until: (body: Record<string, any>) => boolean
 const remote = "127.0.0.2";
 const folderNames = () => fs.readdirSync(t.modsDir, { recursive: true }).map(String).sort();
 
-// The requests that change the Mods folder, as /api/mods/fs does.
+// The requests that read or change this machine's Mods folder, as /api/mods/fs does.
 const CHANGING: [string, Record<string, unknown>][] = [
   ["/copilot/autopilot", { backupBefore: false }],
   ["/broken/auto-fix", {}],
   ["/optimize", { apply: true }],
   ["/optimize", { apply: true, async: true }],
+  ["/optimize", {}],
+  ["/optimize", { apply: false, async: true }],
+  ["/broken/analyze", {}],
+  ["/broken/fixes", {}],
+  ["/copilot/diagnose", {}],
+  ["/recommendations", {}],
 ];
 
+/** Every file under the work root: the Mods folder and the product's own state (snapshots, copilot state). */
+const workFiles = () =>
+  fs.readdirSync(t.root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => `${e.parentPath}/${e.name}:${fs.statSync(`${e.parentPath}/${e.name}`).mtimeMs}`).sort();
+
 describe("/api/ai from another machine", () => {
-  it.each(CHANGING)("refuses a signed-in user elsewhere on %s %j, changing nothing", async (p, body) => {
+  it.each(CHANGING)("refuses a signed-in user elsewhere on %s %j, writing nothing", async (p, body) => {
     await start();
-    const before = folderNames();
-    expect(await call("POST", p, body, true, remote)).toMatchObject({ status: 403, body: { ok: false, error: "local_caller_required" } });
-    expect(folderNames()).toEqual(before);
+    const before = [folderNames(), workFiles()];
+    expect(await call("POST", p, body, true, remote)).toMatchObject({
+      status: 403,
+      body: { ok: false, error: "local_caller_required", message: "Esta accion solo se permite desde el equipo donde corre el servidor." },
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect([folderNames(), workFiles()]).toEqual(before);
   });
 
   it.each(CHANGING)("lets this machine's user through on %s %j", async (p, body) => {
@@ -91,12 +105,11 @@ describe("/api/ai from another machine", () => {
   });
 
   it.each([
-    ["/optimize", {}],
-    ["/broken/analyze", {}],
-    ["/copilot/diagnose", {}],
-  ])("lets a signed-in user elsewhere read with %s %j", async (p, body) => {
+    ["GET", "/overview"],
+    ["POST", "/copilot/ask"],
+  ])("lets a signed-in user elsewhere have the counts of %s %s", async (method, p) => {
     await start();
-    expect(await call("POST", p, body, true, remote)).toMatchObject({ status: 200, body: { ok: true } });
+    expect(await call(method, p, method === "POST" ? { text: "estado de mis mods" } : undefined, true, remote)).toMatchObject({ status: 200, body: { ok: true } });
   });
 
   it.each(CHANGING)("retires %s %j on a remote-only server, even for this machine", async (p, body) => {
@@ -104,7 +117,7 @@ describe("/api/ai from another machine", () => {
     const before = folderNames();
     expect(await call("POST", p, body)).toMatchObject({ status: 410, body: { ok: false, error: "deprecated_local_fs_endpoint" } });
     expect(folderNames()).toEqual(before);
-    expect((await call("POST", "/broken/analyze", {})).status).toBe(200);
+    expect((await call("GET", "/overview")).status).toBe(200);
   });
 });
 

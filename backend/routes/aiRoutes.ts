@@ -1,38 +1,39 @@
 import { Router, type RequestHandler } from "express";
-import { bodyOf, type HandlerMap, type PlainRequest } from "../controllers/modsHandlerController.js";
+import type { HandlerMap, PlainRequest } from "../controllers/modsHandlerController.js";
 import { sendDeprecatedLocalFs } from "../http/deprecatedLocalFs.js";
 import { expressHandler } from "./modsFsRoutes.js";
 
 // Route table of the assistant, mounted at /api/ai. Every route but the
 // blueprint and the translation requires a signed-in user. A row marked
-// `localOnly` changes the Mods folder, as /api/mods/fs does: only this
-// machine's own callers pass, and a remote-only server retires it.
+// `localOnly` reads or changes this machine's Mods folder, as /api/mods/fs
+// does: only this machine's own callers pass, and a remote-only server
+// retires it. The overview and the questions give counts only.
 
 interface AiRouteRow {
   method: "get" | "post";
   path: string;
   name: string;
   signedIn: boolean;
-  /** True for the requests that change the Mods folder. */
+  /** True for the requests that read or change this machine's Mods folder. */
   localOnly?: (req: PlainRequest) => boolean;
 }
 
 const always = () => true;
-const applying = (req: PlainRequest) => bodyOf(req).apply === true;
 
 const AI_ROUTE_TABLE: readonly AiRouteRow[] = [
   { method: "get", path: "/overview", name: "overview", signedIn: true },
-  { method: "post", path: "/copilot/diagnose", name: "copilotDiagnose", signedIn: true },
+  { method: "post", path: "/copilot/diagnose", name: "copilotDiagnose", signedIn: true, localOnly: always },
   { method: "post", path: "/copilot/autopilot", name: "copilotAutopilot", signedIn: true, localOnly: always },
   { method: "post", path: "/copilot/ask", name: "copilotAsk", signedIn: true },
-  { method: "post", path: "/broken/analyze", name: "analyzeBroken", signedIn: true },
-  { method: "post", path: "/broken/fixes", name: "recommendFixes", signedIn: true },
+  { method: "post", path: "/broken/analyze", name: "analyzeBroken", signedIn: true, localOnly: always },
+  { method: "post", path: "/broken/fixes", name: "recommendFixes", signedIn: true, localOnly: always },
   { method: "post", path: "/broken/auto-fix", name: "autoFix", signedIn: true, localOnly: always },
-  { method: "post", path: "/optimize", name: "optimize", signedIn: true, localOnly: applying },
+  // Even a plan (apply false) saves a temporary-disable snapshot of this machine's folder.
+  { method: "post", path: "/optimize", name: "optimize", signedIn: true, localOnly: always },
   { method: "get", path: "/jobs/:jobId", name: "jobStatus", signedIn: true },
   { method: "post", path: "/generate", name: "generate", signedIn: false },
   { method: "post", path: "/translate", name: "translate", signedIn: false },
-  { method: "post", path: "/recommendations", name: "recommendations", signedIn: true },
+  { method: "post", path: "/recommendations", name: "recommendations", signedIn: true, localOnly: always },
 ];
 
 export interface AiRoutesDeps {

@@ -90,19 +90,27 @@ describe("/api/games over HTTP", () => {
     ["POST", "/presets/apply", { presetId: "x" }],
     ["POST", "/presets/from-current", {}],
     ["GET", "/content", undefined],
+    ["GET", "/content?gameId=kenshi", undefined],
+    ["GET", "/overview", undefined],
+    ["GET", "/profile?gameId=sims4", undefined],
+    ["POST", "/profile", { gameId: "sims4", profile: { launchArgs: "-x" } }],
+    ["POST", "/profile", { gameId: "sims4", profile: { enabled: false } }],
+    ["POST", "/profile", { gameId: "kenshi", profile: { notes: "hola" } }],
+    ["GET", "/presets", undefined],
+    ["POST", "/presets/create", { name: "p", items: [{ relPath: "Hair.package" }] }],
   ])("a signed-in user on another machine gets 403 for %s %s", async (method, p, body) => {
     const before = fs.existsSync(path.join(t.dataDir, "games_state.json")) ? fs.readFileSync(path.join(t.dataDir, "games_state.json"), "utf8") : null;
     const answer = await call({ method, path: p, body, from: remote });
-    expect(answer).toMatchObject({ status: 403, body: { ok: false, error: "local_caller_required" } });
+    expect(answer).toEqual({ status: 403, body: { ok: false, error: "local_caller_required", message: "Esta accion solo se permite desde el equipo donde corre el servidor." } });
     const after = fs.existsSync(path.join(t.dataDir, "games_state.json")) ? fs.readFileSync(path.join(t.dataDir, "games_state.json"), "utf8") : null;
     expect(after).toBe(before);
   });
 
-  it("lets a remote user read, keep notes and save presets, but not touch this machine's folders", async () => {
-    expect((await call({ path: "/overview", from: remote })).status).toBe(200);
-    const notes = await call({ method: "POST", path: "/profile", body: { gameId: "kenshi", profile: { notes: "hola" } }, from: remote });
-    expect(notes).toMatchObject({ status: 200, body: { ok: true, profile: { notes: "hola" } } });
-    expect((await call({ path: "/content?gameId=kenshi", from: remote })).status).toBe(200);
+  it("lets a remote user read the catalogue and chat, which carry nothing of this machine", async () => {
+    for (const p of ["/list", "/compatibility?gameId=kenshi", "/community/channels", "/chat"]) {
+      expect([p, (await call({ path: p, from: remote })).status]).toEqual([p, 200]);
+    }
+    expect((await call({ method: "POST", path: "/chat/send", body: { message: "hola" }, from: remote })).status).toBe(200);
   });
 
   it("the acting user is the token's user: body fields naming someone else are ignored", async () => {

@@ -1,11 +1,11 @@
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from "express";
 import type { HandlerMap, PlainRequest } from "../controllers/modsHandlerController.js";
-import { asksForLocalContent, carriesMachinePath } from "../controllers/gamesController.js";
 import { expressHandler } from "./modsFsRoutes.js";
 
 // /api/games, behind the access-token check of the mount table. What changes
-// this machine's Mods folder, its files or the program it starts, and what
-// reads its Mods folder, also passes the local-caller guard.
+// this machine's Mods folder, its files or the program it starts, what reads
+// its Mods folder or answers its local paths, and the saved presets (lists
+// of this machine's files) also pass the local-caller guard.
 
 export interface GamesRouteRow {
   method: "get" | "post";
@@ -24,20 +24,22 @@ export interface GamesRoutesDeps {
 
 export function gamesRouteRows(): GamesRouteRow[] {
   return [
-    { method: "get", path: "/overview", name: "overview" },
+    { method: "get", path: "/overview", name: "overview", localOnly: always },
     { method: "get", path: "/list", name: "list" },
     { method: "get", path: "/compatibility", name: "compatibility" },
     { method: "post", path: "/active", name: "setActive", localOnly: always },
-    { method: "get", path: "/profile", name: "getProfile" },
-    { method: "post", path: "/profile", name: "saveProfile", localOnly: carriesMachinePath },
-    { method: "get", path: "/presets", name: "listPresets" },
-    { method: "post", path: "/presets/create", name: "createPreset" },
+    { method: "get", path: "/profile", name: "getProfile", localOnly: always },
+    // Its answer is the whole profile, this machine's folders and program included; launchArgs and enabled start the game here.
+    { method: "post", path: "/profile", name: "saveProfile", localOnly: always },
+    { method: "get", path: "/presets", name: "listPresets", localOnly: always },
+    { method: "post", path: "/presets/create", name: "createPreset", localOnly: always },
     { method: "post", path: "/presets/from-current", name: "presetFromCurrent", localOnly: always },
     { method: "post", path: "/presets/apply", name: "applyPreset", localOnly: always },
     { method: "get", path: "/community/channels", name: "channels" },
     { method: "get", path: "/chat", name: "chat" },
     { method: "post", path: "/chat/send", name: "sendChat" },
-    { method: "get", path: "/content", name: "content", localOnly: asksForLocalContent },
+    // The Sims 4's content is this machine's Mods listing; another game's is its saved presets.
+    { method: "get", path: "/content", name: "content", localOnly: always },
   ];
 }
 

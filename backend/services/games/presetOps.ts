@@ -1,7 +1,7 @@
 import type { Clock } from "../../utils/clock.js";
 import type { GamesStore } from "./gamesStore.js";
 import { normalizeCatalogId } from "./gamesStore.js";
-import { localStamp, MAX_PRESETS_PER_GAME, normalizePreset, planPresetApply, type FileState } from "./presets.js";
+import { localStamp, MAX_PRESETS_PER_GAME, normalizePreset, planPresetApply, type FileState, type ModPreset } from "./presets.js";
 
 // Saving and applying presets. Applying goes through the Mods library as every
 // enable and disable does: the meta first, then the disk sync renames files.
@@ -42,6 +42,19 @@ export function extensionType(item: ModsListingItem, fallback: string): string {
   return text(item.ext).replace(/^\./, "").toLowerCase() || fallback;
 }
 
+/**
+ * The game's list with `preset` first. At the cap the oldest preset of the same
+ * author makes room; one user's presets never push out another's, so a user
+ * with none to give up is refused.
+ */
+export function withinCap(list: readonly ModPreset[], preset: ModPreset): ModPreset[] {
+  if (list.length < MAX_PRESETS_PER_GAME) return [preset, ...list];
+  const kept = list.slice(0, MAX_PRESETS_PER_GAME);
+  const oldestOwn = kept.map((p) => p.createdBy).lastIndexOf(preset.createdBy);
+  if (oldestOwn < 0) throw fail("presets_full");
+  return [preset, ...kept.slice(0, oldestOwn), ...kept.slice(oldestOwn + 1)];
+}
+
 export function createPresetOps(deps: PresetOpsDeps) {
   /** The listing to act on: a preset saved or applied on the empty first answer would see no mods at all. */
   async function currentFiles(): Promise<ModsListingItem[]> {
@@ -65,7 +78,7 @@ export function createPresetOps(deps: PresetOpsDeps) {
       gameId,
       now,
     );
-    const list = [preset, ...(state.presetsByGame[gameId] ?? [])].slice(0, MAX_PRESETS_PER_GAME);
+    const list = withinCap(state.presetsByGame[gameId] ?? [], preset);
     deps.store.writeStore({ ...state, presetsByGame: { ...state.presetsByGame, [gameId]: list } });
     return { ok: true as const, gameId, preset };
   }

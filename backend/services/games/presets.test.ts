@@ -99,6 +99,23 @@ describe("mod presets on a Mods folder", () => {
     expect(odd.items.map((i) => i.relPath)).toEqual(["ok.package"]);
   });
 
+  it("at the cap a user gives up their own oldest preset, never another user's", () => {
+    const anaFirst = t.games.createPreset({ name: "ana-1", createdBy: "ana" }).preset;
+    const beaOld = t.games.createPreset({ name: "bea-old", createdBy: "bea" }).preset;
+    for (let i = 0; i < 198; i++) t.games.createPreset({ name: `ana-${i + 2}`, createdBy: "ana" });
+    t.games.createPreset({ name: "bea-new", createdBy: "bea" });
+    let list = t.games.listPresets({}).presets;
+    expect(list).toHaveLength(200);
+    expect(list.map((p) => p.id)).not.toContain(beaOld.id);
+    expect(list.map((p) => p.id)).toContain(anaFirst.id);
+    t.games.createPreset({ name: "ana-new", createdBy: "ana" });
+    list = t.games.listPresets({}).presets;
+    expect(list.map((p) => p.id)).not.toContain(anaFirst.id);
+    expect(list.filter((p) => p.createdBy === "bea").map((p) => p.name)).toEqual(["bea-new"]);
+    expect(() => t.games.createPreset({ name: "carla-1", createdBy: "carla" })).toThrow("presets_full");
+    expect(t.games.listPresets({}).presets).toEqual(list);
+  });
+
   it("lists a game's content: the Sims 4 from its Mods folder, other games from their presets", async () => {
     await t.service.listFs();
     t.service.listFsFast();
