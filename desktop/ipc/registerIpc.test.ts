@@ -10,12 +10,12 @@ function pieces(): ServerPieces {
     serverEnv: {},
     installer: { installFromLocalFile: async () => ({ action: "installed" }) },
     modsRoutes: [
-      { method: "get", path: "/fs/list", name: "list", handler: (_req, res) => void res.status(200).json({ ok: true, items: [] }) },
-      { method: "get", path: "/fs/summary", name: "listSummary", handler: (_req, res) => void res.status(200).json({ ok: true }) },
-      { method: "get", path: "/fs/health", name: "health", handler: (_req, res) => void res.status(200).json({ ok: true }) },
-      { method: "get", path: "/fs/backups", name: "listBackups", handler: (_req, res) => void res.status(200).json({ ok: true, backups: [] }) },
-      { method: "post", path: "/fs/restore", name: "restore", handler: (_req, res) => void res.status(400).json({ ok: false, error: "fileName requerido" }) },
-      { method: "post", path: "/fs/toggle", name: "toggle", handler: () => new Promise<void>(() => undefined) },
+      { name: "list", handler: (_req, res) => void res.status(200).json({ ok: true, items: [] }) },
+      { name: "listSummary", handler: (_req, res) => void res.status(200).json({ ok: true }) },
+      { name: "health", handler: (_req, res) => void res.status(200).json({ ok: true }) },
+      { name: "listBackups", handler: (_req, res) => void res.status(200).json({ ok: true, backups: [] }) },
+      { name: "restore", handler: (_req, res) => void res.status(400).json({ ok: false, error: "fileName requerido" }) },
+      { name: "toggle", handler: () => new Promise<void>(() => undefined) },
     ],
   };
 }

@@ -1,3 +1,5 @@
+import { BRIDGE_CHANNELS } from "../../contract/bridge.js";
+import { BRIDGE_ERROR_STATUS, statusOfError } from "../../contract/errors.js";
 import type { Scheduler } from "../../backend/utils/clock.js";
 import type { Env } from "../../backend/utils/env.js";
 import type { HostInvokeHandler, HostIpc } from "../host/hostPort.js";
@@ -57,16 +59,16 @@ function registerStorageIpc(deps: RegisterIpcDeps): void {
         }
       }),
     );
-  handle("storage:get-paths", () => {
+  handle(BRIDGE_CHANNELS.storageGetPaths, () => {
     const paths = pm.getPaths();
     return { paths, derived: pm.getDerivedPaths(paths), keys: [...PATH_KEYS] };
   });
-  handle("storage:detect-path", (p) => {
+  handle(BRIDGE_CHANNELS.storageDetectPath, (p) => {
     const pageSize = clampPageSize(p.pageSize);
     const found = pm.detectPath(requireKey(p.key), { pageSize });
     return { key: found.key, path: String(found.path ?? ""), source: found.source || "detect", candidates: found.candidates ?? [], pageSize };
   });
-  handle("storage:set-path", (p) => {
+  handle(BRIDGE_CHANNELS.storageSetPath, (p) => {
     const key = requireKey(p.key);
     const target = String(p.path ?? "").trim();
     if (!target) throw createIpcError("validation_error", "path is required", { key });
@@ -94,22 +96,22 @@ function registerServiceChannels(deps: RegisterIpcDeps, table: Record<string, (p
 function registerModsIpc(deps: RegisterIpcDeps): void {
   const mods = deps.bridge.mods();
   registerServiceChannels(deps, {
-    "mods:scan": (p) => mods.scan(p),
-    "mods:list": (p) => mods.list(p),
-    "mods:read-file": (p) => mods.readFile(p),
-    "mods:get-stats": () => mods.getStats(),
+    [BRIDGE_CHANNELS.modsScan]: (p) => mods.scan(p),
+    [BRIDGE_CHANNELS.modsList]: (p) => mods.list(p),
+    [BRIDGE_CHANNELS.modsReadFile]: (p) => mods.readFile(p),
+    [BRIDGE_CHANNELS.modsGetStats]: () => mods.getStats(),
   });
 }
 
 function registerBackupsIpc(deps: RegisterIpcDeps): void {
   const backups = deps.bridge.backups();
   registerServiceChannels(deps, {
-    "backups:list": () => backups.listLocal(),
-    "backups:list-global": () => backups.listGlobal(),
-    "backups:create": (p) => backups.createLocal(p),
-    "backups:create-global": (p) => backups.createGlobal(p),
-    "backups:restore": (p) => backups.restoreLocal(p),
-    "backups:restore-global": (p) => backups.restoreGlobal(p),
+    [BRIDGE_CHANNELS.backupsList]: () => backups.listLocal(),
+    [BRIDGE_CHANNELS.backupsListGlobal]: () => backups.listGlobal(),
+    [BRIDGE_CHANNELS.backupsCreate]: (p) => backups.createLocal(p),
+    [BRIDGE_CHANNELS.backupsCreateGlobal]: (p) => backups.createGlobal(p),
+    [BRIDGE_CHANNELS.backupsRestore]: (p) => backups.restoreLocal(p),
+    [BRIDGE_CHANNELS.backupsRestoreGlobal]: (p) => backups.restoreGlobal(p),
   });
 }
 
@@ -126,10 +128,10 @@ const internalResponse = { status: 500, ok: false, payload: { ok: false, error: 
 
 function registerLocalApiIpc(deps: RegisterIpcDeps): void {
   deps.ipc.handle(
-    "local-api:request",
+    BRIDGE_CHANNELS.localApi,
     guarded(
       deps,
-      (error) => ({ ok: false, error, response: { status: 403, ok: false, payload: { ok: false, error: "sender_not_allowed" } } }),
+      (error) => ({ ok: false, error, response: { status: statusOfError("sender_not_allowed", BRIDGE_ERROR_STATUS), ok: false, payload: { ok: false, error: "sender_not_allowed" } } }),
       async (p) => {
         const { answer } = runWithTimeout(() => deps.bridge.handleLocalApi(p), localApiTimeout(p.timeoutMs, deps.env), deps.scheduler, "local_api_timeout");
         try {

@@ -16,7 +16,7 @@ import type { ModsRouteRow } from "./mods/modsRoutes.js";
 
 /** What the bridge runs of the server in this process. */
 export interface ServerPieces {
-  /** The server's Mods route table, handlers by name. */
+  /** The server's Mods handlers, by their rows' names. */
   modsRoutes: readonly ModsRouteRow[];
   installer: FileInstaller;
   /** The environment the server code reads (the Mods folder is pinned there). */

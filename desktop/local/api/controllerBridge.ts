@@ -5,11 +5,8 @@ import { createIpcError } from "../core/ipcError.js";
 // a response that resolves once, so a handler answers the same way to the
 // bridge as to HTTP. Nothing here cancels a handler: callers bound their wait.
 
-export interface ServiceAnswer {
-  status: number;
-  ok: boolean;
-  payload: unknown;
-}
+export type { ServiceAnswer } from "../../../contract/bridge.js";
+import type { ServiceAnswer } from "../../../contract/bridge.js";
 
 export interface BridgeRequest {
   method?: unknown;

@@ -1,3 +1,6 @@
+import { BRIDGE_ERROR_STATUS, statusOfError } from "../../../contract/errors.js";
+import { MODS_TABLE_OPERATIONS } from "../../../contract/mods.js";
+import { SYSTEM_OPERATIONS } from "../../../contract/system.js";
 import { asRecord, sanitizeErrorMessage, type LocalService, type ServiceAnswer } from "./controllerBridge.js";
 import { mergeQueryString, splitPath } from "./requestPath.js";
 import { createIpcError, toIpcError, type IpcErrorRecord } from "../core/ipcError.js";
@@ -39,11 +42,16 @@ const VR_LOCAL_PATHS = new Set(
   ].map((p) => `/api/vr/${p}`),
 );
 
+// The paths of the rows answered here by their own local service.
+const pathOf = (rows: readonly { name: string; path: string }[], name: string) => rows.find((row) => row.name === name)?.path.toLowerCase() ?? "";
+const INSTALL_PATH = pathOf(MODS_TABLE_OPERATIONS, "installUpload");
+const SIMS_PATH = pathOf(SYSTEM_OPERATIONS, "getSimsPath");
+
 export function resolveRouteKind(rawPath: string): RouteKind {
   const p = splitPath(String(rawPath ?? "")).pathOnly.toLowerCase();
   if (p.startsWith("/api/mods/fs/")) return "mods";
-  if (p === "/api/mods/install") return "mods_install";
-  if (p === "/api/system/sims-path") return "system_sims_path";
+  if (p === INSTALL_PATH) return "mods_install";
+  if (p === SIMS_PATH) return "system_sims_path";
   if (p.startsWith("/api/ai/")) return "ai";
   if (p.startsWith("/api/launcher/") || p.startsWith("/api/games/")) return "launcher_games";
   if (p.startsWith("/api/downloads/")) return "downloads";
@@ -80,13 +88,13 @@ export interface LocalApiRouterDeps {
 const NOT_AVAILABLE_TEXT = "Esta función todavía no está disponible en la aplicación de escritorio.";
 
 function notAvailable(kind: RouteKind): ServiceAnswer {
-  return { status: 501, ok: false, payload: { ok: false, error: "local_service_not_available", area: kind, message: NOT_AVAILABLE_TEXT } };
+  return { status: statusOfError("local_service_not_available", BRIDGE_ERROR_STATUS), ok: false, payload: { ok: false, error: "local_service_not_available", area: kind, message: NOT_AVAILABLE_TEXT } };
 }
 
 export function createLocalApiRouter(deps: LocalApiRouterDeps) {
   function routeSystemSimsPath(method: string, body: Record<string, unknown>): ServiceAnswer {
     if (method === "GET") return { status: 200, ok: true, payload: { ok: true, modsPath: deps.pathManager.getPaths().modsPath || null } };
-    if (method !== "POST") return { status: 405, ok: false, payload: { ok: false, error: "method_not_allowed" } };
+    if (method !== "POST") return { status: statusOfError("method_not_allowed", BRIDGE_ERROR_STATUS), ok: false, payload: { ok: false, error: "method_not_allowed" } };
     const modsPath = typeof body.modsPath === "string" ? body.modsPath.trim() : "";
     if (!modsPath) return { status: 400, ok: false, payload: { ok: false, error: "modsPath requerido" } };
     const stored = deps.pathManager.setPath("modsPath", modsPath, { createIfMissing: true });
@@ -105,7 +113,7 @@ export function createLocalApiRouter(deps: LocalApiRouterDeps) {
     const kind = resolveRouteKind(rawPath);
     switch (kind) {
       case "unknown":
-        return { status: 404, ok: false, payload: { ok: false, error: "local_api_route_not_supported" } };
+        return { status: statusOfError("local_api_route_not_supported", BRIDGE_ERROR_STATUS), ok: false, payload: { ok: false, error: "local_api_route_not_supported" } };
       case "mods":
         return deps.mods.handleLocalHttpRequest({ method, pathName: rawPath, query, body, headers, user });
       case "mods_install":

@@ -1,21 +1,11 @@
 // The one error kind of the local bridge and the record every bridge channel
 // answers with: a code from a closed set, one short line of message, details.
 
-export const IPC_ERROR_CODES = [
-  "validation_error",
-  "path_not_absolute",
-  "path_outside_allowed_root",
-  "permission_denied",
-  "internal_error",
-] as const;
+import { IPC_ERROR_CODES, type IpcError } from "../../../contract/bridge.js";
 
+export { IPC_ERROR_CODES };
 export type IpcErrorCode = (typeof IPC_ERROR_CODES)[number];
-
-export interface IpcErrorRecord {
-  code: IpcErrorCode;
-  message: string;
-  details: Record<string, unknown>;
-}
+export type IpcErrorRecord = IpcError;
 
 const CODES: ReadonlySet<string> = new Set(IPC_ERROR_CODES);
 const MESSAGE_LIMIT = 220;

@@ -22,8 +22,6 @@ function desktop(env: Env = {}) {
     },
     modsRoutes: [
       {
-        method: "post",
-        path: "/fs/toggle",
         name: "toggle",
         handler: async (_req, res) => {
           events.push("toggle:start");

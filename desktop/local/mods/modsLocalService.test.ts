@@ -22,12 +22,7 @@ function gate() {
 function setup(handlers: Record<string, PlainHandler>, options: { modsPath?: string; env?: Env } = {}) {
   const modsPath = options.modsPath ?? fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-modslocal-")));
   const host = createFakeHost();
-  const rows: ModsRouteRow[] = [
-    ["get", "/fs/list", "list"],
-    ["get", "/fs/summary", "listSummary"],
-    ["get", "/fs/health", "health"],
-    ["post", "/fs/toggle", "toggle"],
-  ].flatMap(([method, p, name]) => (handlers[name] ? [{ method, path: p, name, handler: handlers[name] }] : []));
+  const rows: ModsRouteRow[] = Object.entries(handlers).map(([name, handler]) => ({ name, handler }));
   const serverEnv: Env = {};
   const pinned: string[] = [];
   const service = createModsLocalService({

@@ -9,7 +9,7 @@ import type { FsGuards } from "../core/fsGuards.js";
 import { createIpcError } from "../core/ipcError.js";
 import type { PathManager } from "../core/pathManager.js";
 import { readModsLocalSettings, type ModsLocalSettings } from "./modsLocalSettings.js";
-import { buildRouteMap, CACHEABLE_HANDLERS, MUTATING_HANDLERS, type ModsRouteRow } from "./modsRoutes.js";
+import { buildRouteMap, type BridgedRoute, type ModsRouteRow } from "./modsRoutes.js";
 import { createWriteChain, runWithTimeout, TimeoutError } from "./writeChain.js";
 
 // The Mods folder routes answered in the desktop process: the server's own
@@ -19,7 +19,7 @@ import { createWriteChain, runWithTimeout, TimeoutError } from "./writeChain.js"
 export interface ModsLocalServiceDeps {
   pathManager: Pick<PathManager, "getPaths">;
   guards: FsGuards;
-  /** The server's Mods route table (handlers by name). */
+  /** The server's Mods handlers, by their rows' names. */
   routes: readonly ModsRouteRow[];
   /** The environment the in-process server code reads; the Mods folder is pinned there. */
   serverEnv: Env;
@@ -93,23 +93,23 @@ export function createModsLocalService(deps: ModsLocalServiceDeps) {
     while (cache.size > settings.listCacheMax) cache.delete(cache.keys().next().value as string);
   }
 
-  function handlerOf(row: ModsRouteRow) {
+  function handlerOf(row: BridgedRoute) {
     if (typeof row.handler !== "function") throw createIpcError("validation_error", `mods_handler_not_found:${row.name}`);
     return row.handler;
   }
 
-  function logTimeout(err: unknown, row: ModsRouteRow): never {
+  function logTimeout(err: unknown, row: BridgedRoute): never {
     if (err instanceof TimeoutError) deps.log("warn", "desktop.mods.handler_timeout", { handler: row.name, timeoutMs: settings.handlerTimeoutMs });
     throw err;
   }
 
-  async function runRead(row: ModsRouteRow, request: Record<string, unknown>): Promise<ServiceAnswer> {
+  async function runRead(row: BridgedRoute, request: Record<string, unknown>): Promise<ServiceAnswer> {
     const handler = handlerOf(row);
     const { answer } = runWithTimeout(() => invokeControllerHandler(handler, request), settings.handlerTimeoutMs, deps.scheduler, "mods_handler_timeout");
     return normaliseAnswer(await answer.catch((err: unknown) => logTimeout(err, row)));
   }
 
-  function runChange(row: ModsRouteRow, request: Record<string, unknown>): Promise<ServiceAnswer> {
+  function runChange(row: BridgedRoute, request: Record<string, unknown>): Promise<ServiceAnswer> {
     const handler = handlerOf(row);
     // The chain moves on when the handler really ends, not when its caller stops waiting;
     // a late end still changed the folder, so it clears the cache too.
@@ -137,12 +137,12 @@ export function createModsLocalService(deps: ModsLocalServiceDeps) {
       user: request.user !== null && typeof request.user === "object" ? request.user : null,
     };
     const cacheKey = `${row.name}|${JSON.stringify(controllerRequest.query)}|${JSON.stringify(controllerRequest.body)}`;
-    const cacheable = method === "GET" && CACHEABLE_HANDLERS.has(row.name);
+    const cacheable = method === "GET" && row.cacheable;
     if (cacheable) {
       const hit = cache.get(cacheKey);
       if (hit && deps.clock.now() - hit.at <= settings.listCacheTtlMs) return hit.answer;
     }
-    if (MUTATING_HANDLERS.has(row.name)) return runChange(row, controllerRequest);
+    if (row.mutates) return runChange(row, controllerRequest);
     const answer = await runRead(row, controllerRequest);
     if (cacheable && answer.status >= 200 && answer.status <= 299) remember(cacheKey, answer);
     return answer;

@@ -1,53 +1,29 @@
 import type { PlainHandler } from "../../../backend/controllers/modsHandlerController.js";
+import { MODS_FS_OPERATIONS } from "../../../contract/mods.js";
+import { operationKey, type Operation } from "../../../contract/operation.js";
 
-// Which Mods handlers change the folder and so run one after another on the
-// write chain; every other route is a read and runs at once.
+// The Mods folder routes the bridge answers, from the contract's rows: a row
+// that `mutates` runs on the write chain, a `cacheable` one may answer from a
+// recent copy, every other route is a read and runs at once.
 
-export const MUTATING_HANDLERS: ReadonlySet<string> = new Set([
-  "toggle",
-  "toggleBulk",
-  "setGameVersion",
-  "patchMeta",
-  "setContext",
-  "optimize",
-  "optimizeCombo",
-  "optimizeAntiLag",
-  "disableProblematicTemp",
-  "restoreProblematicTemp",
-  "installLink",
-  "backup",
-  "backupGlobal",
-  "autoGameSaveConfig",
-  "autoGameSaveRunNow",
-  "backupAutomationConfig",
-  "restore",
-  "restoreGlobal",
-  "undoLastRestore",
-  "repairLoad",
-  "autoQuarantine",
-  "safeAutoFix",
-  "analyzeAndRepairAll",
-  "undoLastRepair",
-  "isolateLikelySuspects",
-  "remove",
-  "organizeByCategory",
-  "applyBetterExceptions",
-  "autoApplyBetterExceptions",
-]);
-
-export const CACHEABLE_HANDLERS: ReadonlySet<string> = new Set(["list", "listSummary", "health"]);
-
-/** A row of the server's Mods route table, mounted under /api/mods. */
+/** A server handler under its row's name. */
 export interface ModsRouteRow {
-  method: string;
-  path: string;
   name: string;
   handler: PlainHandler;
 }
 
-export const MODS_MOUNT = "/api/mods";
+export type BridgedRoute = Operation & { handler: PlainHandler };
 
-/** "POST /api/mods/fs/toggle" → the row, from the server's own table. */
-export function buildRouteMap(rows: readonly ModsRouteRow[]): Map<string, ModsRouteRow> {
-  return new Map(rows.map((row) => [`${row.method.toUpperCase()} ${MODS_MOUNT}${row.path}`, row]));
+/** The rows the desktop answers itself under /api/mods/fs. */
+export const BRIDGED_MODS_ROWS: readonly Operation[] = MODS_FS_OPERATIONS.filter((row) => row.viaBridge === true);
+
+/** "POST /api/mods/fs/toggle" → its row with the server's handler; a row the server has no handler for is left out. */
+export function buildRouteMap(handlers: readonly ModsRouteRow[], rows: readonly Operation[] = BRIDGED_MODS_ROWS): Map<string, BridgedRoute> {
+  const byName = new Map(handlers.map((h) => [h.name, h.handler]));
+  const map = new Map<string, BridgedRoute>();
+  for (const row of rows) {
+    const handler = byName.get(row.name);
+    if (handler) map.set(operationKey(row.method, row.path), { ...row, handler });
+  }
+  return map;
 }
