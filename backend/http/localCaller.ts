@@ -93,11 +93,12 @@ export function createRequireLocalCaller(deps: LocalCallerDeps): RequestHandler 
   };
 }
 
-export function createDefaultLocalCallerGuard(env: Env, options: Pick<LocalCallerDeps, "onRemote"> = {}): RequestHandler {
+export function createDefaultLocalCallerGuard(env: Env, options: Pick<LocalCallerDeps, "onRemote" | "log"> = {}): RequestHandler {
   return createRequireLocalCaller({
     address: createClientAddressRules(readTrustProxySetting(env)),
     localToken: () => readLaunchLocalToken(env),
     onRemote: options.onRemote,
+    log: options.log,
   });
 }
 

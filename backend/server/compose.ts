@@ -71,8 +71,8 @@ export function composeServer(deps: ServerDeps): ServerParts {
   const { database } = deps;
   const auth = composeAuthArea({ env, log, database, clock: deps.clock, ...deps.security, consumeRateLimit: deps.cache.consumeRateLimit, ...deps.auth });
   const { guards } = auth;
-  const localGuard = createDefaultLocalCallerGuard(env);
-  const localOnlyGuard = createDefaultLocalCallerGuard(env, { onRemote: refuseRemoteCaller });
+  const localGuard = createDefaultLocalCallerGuard(env, { log });
+  const localOnlyGuard = createDefaultLocalCallerGuard(env, { onRemote: refuseRemoteCaller, log });
   const http = deps.http ?? createHttpClient({ env, logEvent: log });
   const mods = composeModsArea({
     env,

@@ -1,0 +1,97 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { MODS_OPERATIONS } from "../contract/mods.js";
+import { SYSTEM_OPERATIONS } from "../contract/system.js";
+import { OPERATIONS as ROWS } from "../contract/index.js";
+import { fillPath, pathsOf, type Operation } from "../contract/operation.js";
+import type { PlainHandler } from "../backend/controllers/modsHandlerController.js";
+import { createSystemRoutes } from "../backend/routes/systemRoutes.js";
+import { bootDesktop } from "../test/desktopApp.js";
+import { makeTempModsFolder, pkg } from "../test/fixtures/modsFolder.js";
+import { buildTestApp, listen } from "../test/httpTestApp.js";
+
+// The contract's rows against what really answers them: the server built
+// through its one composition mounts every row behind its checks, and the
+// desktop bridge routes every row it answers itself to the handler of the
+// row's name.
+
+const OPERATIONS: readonly Operation[] = ROWS;
+// The rows of the Mods area: its composition holds their controllers.
+const MODS_AREA: readonly Operation[] = [...MODS_OPERATIONS, ...SYSTEM_OPERATIONS];
+
+const samplePath = (row: Operation, path = row.path) => fillPath(path, { id: 1 });
+const label = (row: Operation, path = row.path) => `${row.method.toUpperCase()} ${path} (${row.name})`;
+
+describe("the contract's rows", () => {
+  it("have one name each, and every path and method pair once", () => {
+    const names = OPERATIONS.map((row) => row.name);
+    expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
+    const keys = OPERATIONS.flatMap((row) => pathsOf(row).map((p) => `${row.method} ${p}`));
+    expect(keys.filter((key, i) => keys.indexOf(key) !== i)).toEqual([]);
+  });
+});
+
+describe("the server mounts every row", async () => {
+  const folder = makeTempModsFolder({ "a.package": pkg() });
+  const app = buildTestApp({ KV_WORK_ROOT: folder.root, KV_SIMS_MODS_PATH: folder.modsDir }, { createSystemRoutes });
+  const server = await listen(app.app);
+  afterAll(async () => {
+    await server.close();
+    await app.close();
+    folder.cleanup();
+  });
+
+  it("has a controller for every Mods row, under the row's name", () => {
+    const handlers = app.parts.mods.handlers;
+    expect(MODS_AREA.filter((row) => typeof handlers[row.name] !== "function").map((row) => row.name)).toEqual([]);
+  });
+
+  // A page of another site (a sandboxed frame sends Origin "null") reaches the
+  // row and is stopped by its local-caller check, so no handler runs.
+  const probes = OPERATIONS.flatMap((row) => pathsOf(row).map((p) => [label(row, p), row, p] as const));
+  it.each(probes)("%s", async (_label, row, p) => {
+    const answer = await server.request({ method: row.method.toUpperCase(), path: samplePath(row, p), headers: { origin: "null", "content-type": "application/json" }, body: "{}" });
+    const body = answer.json() as { error?: unknown } | null;
+    expect(body?.error).not.toBe("route_not_found");
+    if (row.localOnly) expect({ status: answer.status, error: body?.error }).toEqual({ status: 403, error: "local_token_required" });
+  });
+
+  // Where each mutating row is seen to wait for the folder's queue.
+  it.todo("runs every mutating row on its Mods folder's queue");
+});
+
+describe("the bridge answers every row it owns", async () => {
+  const folder = makeTempModsFolder({ "a.package": pkg() });
+  const reached: string[] = [];
+  const stub = (name: string): PlainHandler => (_req, res) => {
+    reached.push(name);
+    res.status(200).json({ ok: true, handledBy: name });
+  };
+  const owned = MODS_AREA.filter((row) => row.viaBridge);
+  const handlers = MODS_OPERATIONS.map((row) => ({ name: row.name, handler: stub(row.name) }));
+  const installs: string[] = [];
+  const d = bootDesktop(
+    () => ({ modsRoutes: handlers, installer: { installFromLocalFile: async (file: string) => (installs.push(file), { action: "installed" }) }, serverEnv: {} }),
+    { env: { KV_SIMS_MODS_PATH: folder.modsDir } },
+  );
+  afterAll(() => folder.cleanup());
+
+  const ask = async (row: Operation, body: Record<string, unknown> = {}) =>
+    (await d.host.invoke("local-api:request", [{ method: row.method.toUpperCase(), path: samplePath(row), body }])) as { ok: boolean; response: { status: number; payload: Record<string, unknown> } };
+
+  const fsRows = owned.filter((row) => row.path.startsWith("/api/mods/fs/"));
+  it.each(fsRows.map((row) => [label(row), row] as const))("%s reaches the handler of its name", async (_label, row) => {
+    const answer = await ask(row);
+    expect(answer.response).toMatchObject({ status: 200, payload: { handledBy: row.name } });
+  });
+
+  it("answers the install and the Mods folder path with its own services", async () => {
+    const rest = owned.filter((row) => !row.path.startsWith("/api/mods/fs/"));
+    expect(rest.map((row) => row.name).sort()).toEqual(["getSimsPath", "installUpload", "setSimsPath"]);
+    for (const row of rest) {
+      const answer = await ask(row);
+      expect({ row: row.name, error: answer.response.payload?.error }).not.toEqual({ row: row.name, error: "local_api_route_not_supported" });
+      expect(answer.response.status).not.toBe(404);
+    }
+    expect(reached.filter((name) => rest.some((row) => row.name === name))).toEqual([]);
+  });
+});
