@@ -2,6 +2,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createIpcError, type TypedIpcError } from "../local/core/ipcError.js";
 import type { HostIpcEvent } from "../host/hostPort.js";
+import { isLexicallyInside } from "../../backend/utils/pathGuard.js";
 
 // The bridge answers our own pages only: the main frame of a page from our
 // page build under file:, or from the configured backend (or page) origin over
@@ -27,8 +28,7 @@ function fileUrlInside(url: URL, dir: string, platform: NodeJS.Platform): boolea
     return false;
   }
   const p = platform === "win32" ? path.win32 : path.posix;
-  const rel = p.relative(p.resolve(dir), p.resolve(file));
-  return rel !== "" && !rel.startsWith("..") && !p.isAbsolute(rel);
+  return isLexicallyInside(dir, file, false, p);
 }
 
 function originOf(text: string): string {

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createFsGuards } from "./fsGuards.js";
+import { isInsideRoot, isLexicallyInside } from "../../../backend/utils/pathGuard.js";
+import { createFsGuards, type GuardFs } from "./fsGuards.js";
 import { createIpcError, isTypedIpcError, toIpcError, TypedIpcError } from "./ipcError.js";
 
 function failure(fn: () => unknown): { code: string; message: string; details: Record<string, unknown> } {
@@ -50,11 +51,32 @@ describe("path guards on this system's real folders", () => {
     ["a sibling sharing the prefix", `${mods}2`, false],
     ["a link inside leading out", path.join(mods, "escape", "x.package"), false],
     ["a missing file below that link", path.join(mods, "escape", "deep", "x"), false],
-    ["an entry whose name begins with two dots", path.join(mods, "..hidden"), false],
     ["a file URL inside", `file://${path.join(mods, "Sub")}`, true],
     ["quoted and with a trailing slash", `'${mods}/Sub/'`, true],
   ])("%s", (_name, target, inside) => {
     expect(guards.isPathInsideRoot(mods, target)).toBe(inside);
+  });
+
+  const windowsGuards = createFsGuards({ pathModule: path.win32, fs: { realpathSync: (p: string) => p } as unknown as GuardFs, cwd: () => "C:\\" });
+
+  // Names the desktop once read as leaving the root: only a ".." segment leaves it.
+  it.each([
+    ["..x.package", true],
+    ["..hidden", true],
+    ["...", true],
+    ["a..package", true],
+    ["Sub/..x", true],
+    ["..", false],
+    ["Sub/../..", false],
+    ["../Outside/..x", false],
+  ])("%s: the bridge and the server agree (inside: %s)", (name, inside) => {
+    const target = path.join(mods, ...name.split("/"));
+    expect(guards.isPathInsideRoot(mods, target)).toBe(inside);
+    expect(isInsideRoot(mods, target, { allowRoot: true })).toBe(inside);
+    // The same names on Windows' path rules, over a file system whose every path is real.
+    const winTarget = path.win32.join("C:\\Mods", ...name.split("/"));
+    expect(windowsGuards.isPathInsideRoot("C:\\Mods", winTarget)).toBe(inside);
+    expect(isLexicallyInside("C:\\Mods", winTarget, true, path.win32)).toBe(inside);
   });
 
   it("a root that is itself a link still contains what lies below it", () => {

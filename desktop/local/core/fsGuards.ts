@@ -1,11 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { realPathAllowingMissing } from "../../../backend/utils/pathGuard.js";
+import { isLexicallyInside, realPathAllowingMissing } from "../../../backend/utils/pathGuard.js";
 import { createIpcError, isTypedIpcError } from "./ipcError.js";
 
 // Path rules of the local bridge. Every path a page sends is normalised
-// strictly, and confinement is judged on real locations, so a junction inside
-// a root that leads elsewhere does not count as inside. Stateless: the host's
+// strictly, and confinement is judged on real locations with the server's
+// own rule (`isLexicallyInside`), so a junction inside a root that leads
+// elsewhere does not count as inside, and the root may itself be a link. Stateless: the host's
 // path rules and file system come in as arguments so Windows rules can be
 // tested here.
 
@@ -82,15 +83,13 @@ export function createFsGuards(deps: FsGuardDeps = {}) {
     }
   }
 
-  function contains(realRoot: string, realTarget: string): boolean {
-    const rel = p.relative(realRoot, realTarget);
-    return rel === "" || (!rel.startsWith("..") && !p.isAbsolute(rel));
-  }
+  // A root holds itself: a page may name the root folder as a target.
+  const contains = (root: string, target: string) => isLexicallyInside(realLocation(root), realLocation(target), true, p);
 
   function isPathInsideRoot(root: unknown, target: unknown): boolean {
     const r = normalizeAbsolutePathStrict(root, { key: "root" });
     const t = normalizeAbsolutePathStrict(target, { key: "target" });
-    return contains(realLocation(r), realLocation(t));
+    return contains(r, t);
   }
 
   function assertInsideRoot(target: unknown, root: unknown, options: KeyOptions & { rootLabel?: string } = {}): string {
@@ -98,7 +97,7 @@ export function createFsGuards(deps: FsGuardDeps = {}) {
     const rootLabel = label(options.rootLabel, "allowed_root");
     const t = normalizeAbsolutePathStrict(target, { key });
     const r = normalizeAbsolutePathStrict(root, { key: rootLabel });
-    if (!contains(realLocation(r), realLocation(t))) {
+    if (!contains(r, t)) {
       throw createIpcError("path_outside_allowed_root", `${key} must stay inside ${rootLabel}`, { key, path: t, allowedRoot: r });
     }
     return t;
@@ -117,8 +116,7 @@ export function createFsGuards(deps: FsGuardDeps = {}) {
       }
     }
     if (allowed.length === 0) throw createIpcError("validation_error", `no allowed roots configured for ${key}`, { key });
-    const real = realLocation(t);
-    if (allowed.some((r) => contains(realLocation(r), real))) return t;
+    if (allowed.some((r) => contains(r, t))) return t;
     throw createIpcError("path_outside_allowed_root", `${key} is outside allowed roots`, { key, path: t, allowedRoots: allowed });
   }
 
