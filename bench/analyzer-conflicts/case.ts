@@ -66,7 +66,7 @@ async function stepAgainstListing() {
   const selected = mods.filter((m) => probe.byPath.has(m.path));
   const listing = await watched(async () => {
     const keys = createPackageKeys({ settings, caches: createAnalyzerCaches() });
-    for (const m of selected) keys.extractPackageResourceKeys(m.path, m.size, m.mtimeMs);
+    for (const m of selected) keys.extractPackageResourceKeys(m.path, m.size);
   });
   const step = await watched(() =>
     createResourceConflicts({ settings, keys: createPackageKeys({ settings, caches: createAnalyzerCaches() }), now }).buildDbpfConflictContext(mods, new Map(), options, createSlicer()),
