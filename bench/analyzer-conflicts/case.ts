@@ -53,7 +53,8 @@ function partnerCounts(context: ConflictContext): { max: number; min: number } {
 
 async function stepAgainstListing() {
   const folder = await generateConflictFolder();
-  const mods = enabledMods(itemsOf(folder.modsDir));
+  // With each file's time taken beforehand, as the analyzer's run hands them over.
+  const mods = enabledMods(itemsOf(folder.modsDir)).map((m) => ({ ...m, mtimeMs: Math.floor(fs.statSync(m.path).mtimeMs) }));
   for (const m of mods) floorRead(m.path);
   const settings = readAnalyzerSettings({});
   const scale = scaleConfig(mods.length, "auto", settings);
@@ -66,7 +67,7 @@ async function stepAgainstListing() {
   const selected = mods.filter((m) => probe.byPath.has(m.path));
   const listing = await watched(async () => {
     const keys = createPackageKeys({ settings, caches: createAnalyzerCaches() });
-    for (const m of selected) keys.extractPackageResourceKeys(m.path, m.size);
+    for (const m of selected) keys.extractPackageResourceKeys(m.path, m.size, m.mtimeMs);
   });
   const step = await watched(() =>
     createResourceConflicts({ settings, keys: createPackageKeys({ settings, caches: createAnalyzerCaches() }), now }).buildDbpfConflictContext(mods, new Map(), options, createSlicer()),
