@@ -157,7 +157,6 @@ function completeFinding(f: PendingFinding): Finding {
 function hasStrongSignal(findings: Finding[], primary: Finding, signals: Issue["signals"]): boolean {
   const conflict = findings.find((f) => f.issueType === "package_resource_conflict");
   const strength = String(conflict?.conflictStrength ?? conflict?.conflictEvidence?.conflictStrength ?? "").toLowerCase();
-  const domain = String(conflict?.conflictEvidence?.domain ?? "").toLowerCase();
   const sharedKeys = Number(conflict?.conflictEvidence?.sharedKeys) || 0;
   return (
     findings.some((f) => f.severity === "error") ||
@@ -167,7 +166,8 @@ function hasStrongSignal(findings: Finding[], primary: Finding, signals: Issue["
     signals.betterExceptionsLinked ||
     (signals.possibleConflict && primary.confidence >= 0.7) ||
     strength === "probable" ||
-    (strength === "weak" && domain !== "" && domain !== "general" && sharedKeys >= 1) ||
+    // A shared key of a type nobody names is still a possible conflict, shown rather than dropped.
+    (strength === "weak" && sharedKeys >= 1) ||
     (signals.missingDependency && primary.confidence >= 0.72)
   );
 }

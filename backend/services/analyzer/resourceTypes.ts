@@ -1,3 +1,5 @@
+import { COMMON_RESOURCE_TYPES, TUNING_RESOURCE_TYPES } from "../../utils/dbpf/resourceTypeNames.js";
+
 // The game's resource types as the conflict analysis weighs them, and the
 // domain summary of the keys two packages share.
 
@@ -7,19 +9,46 @@ interface TypeInfo {
   impact: string;
 }
 
-export const TS4_RESOURCE_TYPES: ReadonlyMap<number, TypeInfo> = new Map([
-  [0x015a1849, { name: "GEOM", domain: "cas", impact: "high" }],
-  [0x034aeecb, { name: "CASP", domain: "cas", impact: "high" }],
-  [0x00b2d882, { name: "DST", domain: "cas", impact: "medium" }],
-  [0x3453cf95, { name: "RLE2", domain: "cas", impact: "medium" }],
-  [0x545ac67a, { name: "XML", domain: "tuning", impact: "critical" }],
-  [0x03b33ddf, { name: "ITUN", domain: "interaction", impact: "critical" }],
-  [0xe882d22f, { name: "SNIPPET", domain: "tuning", impact: "high" }],
-  [0x220557da, { name: "STBL", domain: "ui", impact: "low" }],
-  [0x319e4f1d, { name: "OBJD", domain: "object", impact: "high" }],
+type Weighing = Omit<TypeInfo, "name">;
+
+/** How a shared key of each common type weighs; a type left out here is named but weighs as unknown. */
+const COMMON_WEIGHING: ReadonlyMap<number, Weighing> = new Map([
+  [0x015a1849, { domain: "cas", impact: "high" }],
+  [0x034aeecb, { domain: "cas", impact: "high" }],
+  [0x00b2d882, { domain: "cas", impact: "medium" }],
+  [0x3453cf95, { domain: "cas", impact: "medium" }],
+  [0xb6c8b6a0, { domain: "cas", impact: "medium" }],
+  [0xba856c78, { domain: "cas", impact: "medium" }],
+  [0x2f7d0004, { domain: "ui", impact: "low" }],
+  [0x3c1af1f2, { domain: "ui", impact: "low" }],
+  // SimData is the binary half of the tuning resource of the same instance.
+  [0x545ac67a, { domain: "tuning", impact: "critical" }],
+  [0x62e94d38, { domain: "tuning", impact: "critical" }],
+  [0x0333406c, { domain: "tuning", impact: "high" }],
+  [0x220557da, { domain: "ui", impact: "low" }],
+  [0xc0db5ae7, { domain: "object", impact: "high" }],
+  [0x319e4f1d, { domain: "object", impact: "medium" }],
+  [0x01661233, { domain: "object", impact: "high" }],
+  [0x01d10f34, { domain: "object", impact: "medium" }],
+  [0x8eaf13de, { domain: "general", impact: "medium" }],
+  [0x0166038c, { domain: "general", impact: "low" }],
+]);
+
+/** Types found in mods whose layout the shared format notes do not describe. */
+const OTHER_TYPES: [number, TypeInfo][] = [
   [0x9a80958c, { name: "OBJCATALOG", domain: "object", impact: "medium" }],
   [0xebcf3e27, { name: "BINARY", domain: "general", impact: "medium" }],
-]);
+];
+
+function buildTypeTable(): Map<number, TypeInfo> {
+  const table = new Map<number, TypeInfo>(OTHER_TYPES);
+  for (const [type, name] of COMMON_RESOURCE_TYPES) table.set(type, { name, ...(COMMON_WEIGHING.get(type) ?? { domain: "general", impact: "low" }) });
+  // Two packages overriding the same tuning instance: only one of them loads.
+  for (const [type, kind] of TUNING_RESOURCE_TYPES) table.set(type, { name: kind, domain: kind === "interaction" ? "interaction" : "tuning", impact: "critical" });
+  return table;
+}
+
+export const TS4_RESOURCE_TYPES: ReadonlyMap<number, TypeInfo> = buildTypeTable();
 
 const UNKNOWN: TypeInfo = { name: "UNKNOWN", domain: "general", impact: "low" };
 

@@ -8,3 +8,4 @@ export * from "./refpack.js";
 export * from "./dds.js";
 export * from "./dxt.js";
 export * from "./png.js";
+export * from "./resourceTypeNames.js";
