@@ -8,6 +8,12 @@ export interface ResourceKeyEntry {
   /** `fileSig` of the file listed; "" when its time was unknown, never reused. */
   sig: string;
   keys: string[];
+  /** The live entries' key words as listed (type, group, instance-high, instance-low each), repeats included; absent on failure. */
+  words?: readonly number[];
+  /** The most distinct keys taken from the words. */
+  maxKeys?: number;
+  /** Live entries whose stored bytes lie past the file's end, or over its header or index. */
+  damage?: { pastEnd: number; overlapping: number };
   /** Resource records the reader listed, repeats included; 0 on failure. */
   count: number;
   parseError: string | null;

@@ -1,3 +1,4 @@
+import { EMPTY_PACKAGE_SIZE } from "../../utils/dbpf/index.js";
 import type { HitMap } from "./logHits.js";
 import { resolveLogHits } from "./logHits.js";
 import type { Impact, Issue } from "./records.js";
@@ -50,8 +51,9 @@ const lower = (v: unknown) => String(v ?? "").trim().toLowerCase();
 const OLD_WORDS = /(?:^|[^a-z0-9_])(?:legacy|old|deprecated|backup|bak)(?:$|[^a-z0-9_])/;
 const UPDATE_WORDS = /(?:^|[^a-z0-9_])(?:fix|hotfix|update|updated|v\d+)(?:$|[^a-z0-9_])/;
 
+/** Below a script's least size, or below a package's header and empty index. */
 export function isTooSmall(ext: string, size: number): boolean {
-  return size <= 0 || (ext === ".ts4script" ? size < 512 : size < 128);
+  return size <= 0 || (ext === ".ts4script" ? size < 512 : size < EMPTY_PACKAGE_SIZE);
 }
 
 function baseName(p: string): string {

@@ -58,7 +58,10 @@ beforeAll(async () => {
   put("a/x.ts4script", script());
   put("a/b/deep.ts4script", script());
   put("Broken/zip bytes.package", Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), noiseBytes(400, 77)]));
-  put("Broken/tiny.package", Buffer.concat([writeDbpf([]), Buffer.alloc(27)]));
+  put("Broken/tiny.package", writeDbpf([]).subarray(0, 99));
+  put("Sound/nothing.package", writeDbpf([]));
+  put("Unknown/aaa.package", pkg([[0x12345678, 0x77n]]));
+  put("Unknown/bbb.package", pkg([[0x12345678, 0x77n], [0x034aeecb, 903n]]));
   put("Broken/tiny.ts4script", Buffer.alloc(300, 1));
   put("Broken/empty.package", Buffer.alloc(0));
   put("shack_chair.package", pkg());
@@ -79,6 +82,10 @@ describe("analyzeMods over a folder with planted faults", () => {
     expect(types).toEqual({
       "Broken/zip bytes.package": "corrupt_package",
       "Broken/tiny.package": "corrupt_package",
+      "Sound/exact128.package": "suspicious_structure",
+      "Sound/nothing.package": "suspicious_structure",
+      "Unknown/aaa.package": "package_resource_conflict",
+      "Unknown/bbb.package": "package_resource_conflict",
       "Broken/tiny.ts4script": "invalid_ts4script",
       "Broken/exact511.ts4script": "invalid_ts4script",
       "Broken/empty.package": "corrupt_package",
@@ -90,6 +97,20 @@ describe("analyzeMods over a folder with planted faults", () => {
       "Tuning/zzz_fix.package": "package_resource_conflict",
       "Blamed.package": "runtime_exception_link",
     });
+  });
+
+  it("calls a well-formed package without resources empty, not corrupt", () => {
+    for (const rel of ["Sound/nothing.package", "Sound/exact128.package"]) {
+      const issue = byRel().get(rel);
+      expect(issue?.issues).toEqual(["Package vacio: no contiene recursos, no hace nada en el juego"]);
+      expect(issue?.signals.corrupt).toBe(false);
+    }
+  });
+
+  it("shows a lone shared key of an unknown type as a possible conflict", () => {
+    const issue = byRel().get("Unknown/aaa.package");
+    expect(issue).toMatchObject({ issueType: "package_resource_conflict", severity: "info", signals: { possibleConflict: true } });
+    expect(issue?.evidence).toContain("dominantType=UNKNOWN(12345678)");
   });
 
   it("names the first copy from the second, not the other way round", () => {

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listDbpfResources } from "../../utils/dbpf/index.js";
-import { noiseBytes, writeDbpf, type WriterCompression } from "../../../test/fixtures/dbpf.js";
+import { noiseBytes, patchU32, writeDbpf, type WriterCompression } from "../../../test/fixtures/dbpf.js";
 import { hashFileWindow } from "./duplicateIndex.js";
 import { createIntegrityPass } from "./integrityPass.js";
 import type { ListPackage } from "./packageKeys.js";
@@ -69,7 +69,7 @@ describe("package integrity on crafted headers", () => {
       header({ count: 0, position: 96, size: 0 }, 3000),
       { corrupt: false, reasons: [], warnings: ["Package DBPF sin entradas indexadas"] },
     ],
-    ["no entries in 2048 bytes", header({ count: 0, position: 96, size: 0 }, 2048), { corrupt: false, reasons: [], warnings: [] }],
+    ["no entries in 2048 bytes", header({ count: 0, position: 96, size: 0 }, 2048), { corrupt: false, reasons: [], warnings: ["Package vacio: no contiene recursos, no hace nada en el juego"] }],
     [
       "no entries in 5000 bytes",
       header({ count: 0, position: 96, size: 0 }, 5000),
@@ -117,6 +117,38 @@ describe("package integrity on crafted headers", () => {
   it("names an unreadable file", () => {
     const result = inspector().inspectPackageIntegrity(path.join(dir, "missing.package"), 500);
     expect(result).toEqual({ corrupt: true, reasons: ["No se pudo leer cabecera del archivo"], hints: ["Verificar permisos de lectura y estado del disco."], evidence: [], warnings: [] });
+  });
+});
+
+/** A sound package of two resources with the first entry's offset moved by `at` (index position and file length in hand). */
+function movedFirstEntry(at: (indexPosition: number, length: number) => number): Buffer {
+  const bytes = writeDbpf(resources(2));
+  const indexPosition = bytes.readUInt32LE(0x40);
+  // Flags 0: the flags word, then type, group, instance-high, instance-low and the offset of the first entry (300 bytes long).
+  return patchU32(bytes, indexPosition + 4 + 16, at(indexPosition, bytes.length));
+}
+
+describe("package damage measured against the file", () => {
+  const pastEnd = "Package DBPF dañado: recursos que terminan fuera del archivo (truncado)";
+  const overlapping = "Package DBPF dañado: recursos encima de la cabecera o del indice";
+  const sound = writeDbpf(resources(2));
+  it.each([
+    ["resource data cut off, index intact", movedFirstEntry((_i, length) => length - 20), { corrupt: true, reasons: [pastEnd] }],
+    ["an entry laid over the index", movedFirstEntry((indexPosition) => indexPosition - 250), { corrupt: true, reasons: [overlapping] }],
+    ["an entry laid over the header", movedFirstEntry(() => 40), { corrupt: true, reasons: [overlapping] }],
+    ["the bodies cut, the index rewritten at the end", Buffer.concat([sound.subarray(0, 200), sound.subarray(sound.readUInt32LE(0x40))]), null],
+    ["a well-formed package with no resources", writeDbpf([]), { corrupt: false, reasons: [], warnings: ["Package vacio: no contiene recursos, no hace nada en el juego"] }],
+    ["only deleted entries", writeDbpf([{ type: 1, group: 2, instance: 3n, data: Buffer.alloc(0), deleted: true }]), { corrupt: false, warnings: ["Package vacio: no contiene recursos, no hace nada en el juego"] }],
+  ])("%s", (_label, bytes, expected) => {
+    const { file, size } = put(bytes);
+    const result = inspector().inspectPackageIntegrity(file, size);
+    if (expected) expect(result).toMatchObject(expected);
+    else expect(result.corrupt).toBe(true);
+  });
+
+  it("keeps listing the keys of a damaged package", () => {
+    const { file, size } = put(movedFirstEntry((_i, length) => length + 5000));
+    expect(inspector().extractPackageResourceKeys(file, size)).toMatchObject({ count: 2, parseError: null, damage: { pastEnd: 1, overlapping: 0 } });
   });
 });
 

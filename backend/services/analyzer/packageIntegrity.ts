@@ -28,6 +28,9 @@ export const PACKAGE_TEXTS = {
   noEntries: "Package DBPF sin entradas indexadas",
   unvalidated: "No se pudo validar consistencia del indice DBPF",
   noResources: "Package sin recursos internos detectables",
+  emptyPackage: "Package vacio: no contiene recursos, no hace nada en el juego",
+  pastEnd: "Package DBPF dañado: recursos que terminan fuera del archivo (truncado)",
+  overlapping: "Package DBPF dañado: recursos encima de la cabecera o del indice",
   listFailedHint: "Archivo potencialmente corrupto o con estructura no valida.",
 } as const;
 
@@ -86,7 +89,21 @@ export function createPackageIntegrity(keys: PackageKeys) {
     } else if (error && !benign) {
       return markCorrupt(result, `No se pudo leer recursos internos DBPF (${error})`, PACKAGE_TEXTS.listFailedHint);
     }
-    if (!error && entry.count === 0 && size > 4096) addWarning(result, PACKAGE_TEXTS.noResources);
+    if (error) return result;
+    // Checked against the index and the file's size alone: a body cut off or laid over the index reads as garbage in the game.
+    const damage = entry.damage;
+    if (damage?.pastEnd) {
+      result.evidence.push(`entriesPastEnd=${damage.pastEnd}`);
+      return markCorrupt(result, PACKAGE_TEXTS.pastEnd, PACKAGE_TEXTS.badBoundsHint);
+    }
+    if (damage?.overlapping) {
+      result.evidence.push(`entriesOverlapping=${damage.overlapping}`);
+      return markCorrupt(result, PACKAGE_TEXTS.overlapping, PACKAGE_TEXTS.badBoundsHint);
+    }
+    if (entry.count === 0) {
+      if (size > 4096) addWarning(result, PACKAGE_TEXTS.noResources);
+      else if (!result.warnings.includes(PACKAGE_TEXTS.noEntries)) addWarning(result, PACKAGE_TEXTS.emptyPackage);
+    }
     return result;
   }
 

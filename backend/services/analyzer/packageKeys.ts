@@ -6,6 +6,7 @@ import {
   openFileSource,
   type ByteSource,
   type DbpfListing,
+  type EntryDamage,
   type FileByteSource,
 } from "../../utils/dbpf/index.js";
 import { cacheCapacity, fileSig, touchCacheEntry, type AnalyzerCaches, type ResourceKeyEntry } from "./caches.js";
@@ -27,17 +28,17 @@ export interface PackageKeysDeps {
 
 const MIB = 1_048_576;
 
-/** The live entries' key words, four per entry. */
-type ListWords = (source: ByteSource, path: string) => readonly number[];
+/** The live entries' key words, four per entry, and the entries whose bytes cannot be where the index says. */
+type ListWords = (source: ByteSource, path: string) => { words: readonly number[]; damage: EntryDamage };
 
-const wordsWithSharedReader: ListWords = (source, path) => listDbpfKeyWords(source, { path }).words;
+const wordsWithSharedReader: ListWords = (source, path) => listDbpfKeyWords(source, { path });
 
 function wordsOfListing(listPackage: NonNullable<ListPackage>): ListWords {
   return (source, path) => {
-    const { entries } = listPackage(source, path);
+    const { entries, damage } = listPackage(source, path);
     const words: number[] = [];
     for (const e of entries) words.push(e.type, e.group, e.instanceHigh, e.instanceLow);
-    return words;
+    return { words, damage: damage ?? { pastEnd: 0, overlapping: 0 } };
   };
 }
 
@@ -68,14 +69,15 @@ class ListedKeys implements ResourceKeyEntry {
 
   constructor(
     readonly sig: string,
-    private readonly words: readonly number[],
-    private readonly max: number,
+    readonly words: readonly number[],
+    readonly maxKeys: number,
+    readonly damage: EntryDamage,
   ) {
     this.count = words.length / 4;
   }
 
   get keys(): string[] {
-    return (this.#keys ??= keysOf(this.words, this.max));
+    return (this.#keys ??= keysOf(this.words, this.maxKeys));
   }
 }
 
@@ -125,7 +127,8 @@ export function createPackageKeys(deps: PackageKeysDeps) {
       return failed(file, sig, "invalid_dbpf_header");
     }
     try {
-      return store(file, new ListedKeys(sig, listWords(source, file), settings.dbpfMaxKeysPerPackage));
+      const { words, damage } = listWords(source, file);
+      return store(file, new ListedKeys(sig, words, settings.dbpfMaxKeysPerPackage, damage));
     } catch (err) {
       return failed(file, sig, errorMessage(err));
     }

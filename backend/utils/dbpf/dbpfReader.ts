@@ -21,6 +21,8 @@ import { formatKeyWords, type ResourceKey } from "./resourceKey.js";
 // Listing reads two ranges: the header and the index. Bodies are read on demand.
 
 export const HEADER_SIZE = 96;
+/** The smallest well-formed package: the header and an index of its flags word alone. */
+export const EMPTY_PACKAGE_SIZE = HEADER_SIZE + 4;
 const MIN_ENTRY_SIZE = 20;
 const MAX_ENTRY_SIZE = 32;
 const KNOWN_FLAGS = 0x7;
@@ -57,12 +59,21 @@ export interface DbpfEntry extends ResourceKey {
   committed: number;
 }
 
+/** Live entries whose stored bytes cannot be where the index says. */
+export interface EntryDamage {
+  /** Offset plus stored size past the end of the file. */
+  pastEnd: number;
+  /** Stored bytes reaching into the header or the index. */
+  overlapping: number;
+}
+
 export interface DbpfListing {
   header: DbpfHeader;
   entries: DbpfEntry[];
   deletedCount: number;
   /** True when recovery mode listed only the entries that were whole. */
   truncated: boolean;
+  damage: EntryDamage;
 }
 
 export interface ReadOptions {
@@ -240,20 +251,32 @@ function readIndex(source: ByteSource, options: ReadOptions): ReadIndex {
   return { header, index, layout, count: Math.min(fit, header.indexCount), truncated };
 }
 
+/** Counts a live entry whose stored bytes lie past the file's end or over the header or the index; needs no read. */
+function noteDamage(damage: EntryDamage, header: DbpfHeader, offset: number, size: number): void {
+  if (size === 0) return;
+  const end = offset + size;
+  if (end > header.fileSize) damage.pastEnd += 1;
+  else if (offset < HEADER_SIZE || (offset < header.indexPosition + header.indexSize && end > header.indexPosition)) damage.overlapping += 1;
+}
+
 /** Lists the live resources from the header and index alone (two positional reads). */
 export function listDbpfResources(source: ByteSource, options: ReadOptions = {}): DbpfListing {
   const { header, index, layout, count, truncated } = readIndex(source, options);
   const entries: DbpfEntry[] = [];
+  const damage: EntryDamage = { pastEnd: 0, overlapping: 0 };
   let deletedCount = 0;
   if (index && layout) {
     const cursor = new EntryCursor(index, layout);
     for (let i = 0; i < count; i++) {
       const e = cursor.at(i);
       if (e.compression === COMPRESSION.deleted) deletedCount++;
-      else entries.push(new ListedEntry(e.type, e.group, e.high, e.low, e.offset, e.fileSize, e.memSize, e.compression, e.committed));
+      else {
+        noteDamage(damage, header, e.offset, e.fileSize);
+        entries.push(new ListedEntry(e.type, e.group, e.high, e.low, e.offset, e.fileSize, e.memSize, e.compression, e.committed));
+      }
     }
   }
-  return { header, entries, deletedCount, truncated };
+  return { header, entries, deletedCount, truncated, damage };
 }
 
 export interface DbpfKeyWords {
@@ -262,6 +285,7 @@ export interface DbpfKeyWords {
   words: number[];
   deletedCount: number;
   truncated: boolean;
+  damage: EntryDamage;
 }
 
 /**
@@ -273,16 +297,18 @@ export function listDbpfKeyWords(source: ByteSource, options: ReadOptions = {}):
   const { header, index, layout, count, truncated } = readIndex(source, options);
   // A plain array: a typed array per package costs more to make than its few words.
   const words: number[] = [];
-  if (!index || !layout) return { header, words, deletedCount: 0, truncated };
+  const damage: EntryDamage = { pastEnd: 0, overlapping: 0 };
+  if (!index || !layout) return { header, words, deletedCount: 0, truncated, damage };
   const cursor = new EntryCursor(index, layout);
   let live = 0;
   for (let i = 0; i < count; i++) {
     const e = cursor.at(i);
     if (e.compression === COMPRESSION.deleted) continue;
+    noteDamage(damage, header, e.offset, e.fileSize);
     words.push(e.type, e.group, e.high, e.low);
     live++;
   }
-  return { header, words, deletedCount: count - live, truncated };
+  return { header, words, deletedCount: count - live, truncated, damage };
 }
 
 /** The stored bytes of one resource, as they lie in the file. */
