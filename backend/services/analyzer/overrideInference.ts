@@ -1,5 +1,5 @@
 import { resolveLogHits, type HitMap } from "./logHits.js";
-import { canonicalConflictStem, escapeRegExp } from "./nameKeys.js";
+import { canonicalConflictStem } from "./nameKeys.js";
 
 // Which of two packages that share resource keys probably overrides the
 // other. The game's load order cannot be read, so this weighs names, paths,
@@ -40,6 +40,24 @@ export function parseVersionWeight(name: string): number {
 }
 
 
+const BASE_WORDS = ["for", "compat", "patch", "addon"];
+const isSeparator = (ch: string) => ch === "_" || ch === "." || ch === "-" || /\s/.test(ch);
+
+/**
+ * Whether the lower-cased name holds "for", "compat", "patch" or "addon",
+ * then any separators, then the peer's stem. Written out by hand: a pattern
+ * built per pair cost more than the rest of the inference together.
+ */
+function referencesBase(name: string, stem: string): boolean {
+  for (let at = name.indexOf(stem); at !== -1; at = name.indexOf(stem, at + 1)) {
+    let i = at;
+    while (i > 0 && isSeparator(name[i - 1])) i -= 1;
+    const before = name.slice(0, i);
+    if (BASE_WORDS.some((w) => before.endsWith(w))) return true;
+  }
+  return false;
+}
+
 export function scoreOverrideLikelihood(x: OverrideFile, y: OverrideFile): { score: number; reasons: string[]; deterministicSignals: number } {
   const name = String(x.name ?? "").toLowerCase();
   const relPath = String(x.relPath ?? "").toLowerCase();
@@ -56,7 +74,7 @@ export function scoreOverrideLikelihood(x: OverrideFile, y: OverrideFile): { sco
   };
   rule(OVERRIDE_TOKEN.test(name), 4, true, "nombre sugiere override/patch");
   rule(DEFAULT_REPLACEMENT.test(name), 4, true, "nombre indica default replacement");
-  const base = peerStem.length >= 4 && new RegExp(`(?:for|compat|patch|addon)${SEP}*${escapeRegExp(peerStem)}`, "i").test(name);
+  const base = peerStem.length >= 4 && referencesBase(name, peerStem);
   rule(base, 5, true, "nombre referencia mod base");
   rule(!!ownStem && ownStem === peerStem && PATCH_WORD.test(name), 2, false, "mismo stem + patron patch/override");
   rule(OVERRIDE_PATH.test(relPath), 3, true, "ruta sugiere override");

@@ -118,3 +118,66 @@ describe("resource-key conflicts", () => {
     expect(detectDbpfResourceConflictFinding(a, context, false)).toBeNull();
   });
 });
+
+describe("game tuning overridden by several packages", () => {
+  const KINDS: [string, number][] = [
+    ["buff", 0x6017e896],
+    ["trait", 0xcb5fddc7],
+    ["interaction", 0xe882d22f],
+    ["tuning", 0x03b33ddf],
+  ];
+  const CASES = KINDS.flatMap(([name, type]) => [2, 3].map((holders) => [name, type, holders] as const));
+
+  it.each(CASES)("%s tuning held by %i packages: a confirmed conflict of a named type, won by the last in load order", async (name, type, holders) => {
+    const folder = `tuning-${name}-${holders}`;
+    const names = ["aaa", "mmm", "zzz"].slice(0, holders);
+    const items = names.map((n, i) => put(`${folder}/${n}.package`, [[type, 0x51a7n], [CASP, BigInt(7000 + i)]]));
+    const { context, finding } = await scan(items);
+    const winner = `${folder}/${names.at(-1)}.package`;
+    const hex = type.toString(16).toUpperCase().padStart(8, "0");
+    for (const item of items) {
+      const f = finding(item);
+      expect(f).toMatchObject({ issueType: "package_resource_conflict", severity: "error", conflictStrength: "confirmed", suggestedAction: "disable_mod" });
+      expect(f?.evidence).toEqual(expect.arrayContaining([`dominantType=${name}(${hex})`, `likelyOverrideWinnerPath=${winner}`, `partners=${holders - 1}`]));
+      expect(context.byPath.get(item.path)?.partnerCount).toBe(holders - 1);
+    }
+  });
+
+  it("keeps a lone shared key of a type nobody names, weighed as unknown", async () => {
+    const a = put("unknown/aaa.package", [[OTHER, 31n]]);
+    const b = put("unknown/bbb.package", [[OTHER, 31n], [CASP, 32n]]);
+    const { finding } = await scan([a, b]);
+    expect(finding(a)).toMatchObject({ conflictStrength: "weak", conflictEvidence: { domain: "general", topPair: { dominantType: "UNKNOWN", dominantTypeHex: "12345678" } } });
+  });
+
+  it("labels the common types by what they hold", async () => {
+    const cases: [number, string, string][] = [
+      [0x545ac67a, "SimData", "tuning"],
+      [0x319e4f1d, "COBJ", "object"],
+      [0xc0db5ae7, "OBJD", "object"],
+      [0x0333406c, "XML", "tuning"],
+    ];
+    for (const [type, name, domain] of cases) {
+      const a = put(`labels/${name}-a.package`, [[type, 44n]]);
+      const b = put(`labels/${name}-b.package`, [[type, 44n], [CASP, 45n]]);
+      const { finding } = await scan([a, b]);
+      expect(finding(a)?.conflictEvidence).toMatchObject({ domain, topPair: { dominantType: name } });
+    }
+  });
+});
+
+describe("a key shared by thousands of packages", () => {
+  it("counts every partner of 4,000 recolours of one item without a record per pair", { timeout: 60_000 }, async () => {
+    const shared = 0x5eedn;
+    const items = Array.from({ length: 4000 }, (_, i) => put(`wide/Recolour_${String(i).padStart(4, "0")}.package`, [[CASP, shared], [0x00b2d882, BigInt(10_000 + i)]]));
+    const { context, finding } = await scan(items, { KV_ANALYZER_DBPF_MAX_PACKAGES: "25000" });
+    expect(context.stats).toMatchObject({ scanned: 4000, parsed: 4000, collisions: 1 });
+    for (const item of items) {
+      const row = context.byPath.get(item.path);
+      expect(row?.partnerCount).toBe(3999);
+      expect(row?.sharedKeyCount).toBe(1);
+      expect(row?.conflictsDetailed.length).toBeLessThanOrEqual(20);
+    }
+    expect(finding(items[0])?.evidence).toContain("partners=3999");
+  });
+});

@@ -3,14 +3,17 @@ import type { HitMap } from "./logHits.js";
 import { baseNameWithoutExt, canonicalConflictStem, normalizeModFileName, normalizeText } from "./nameKeys.js";
 import { inferOverrideHeuristic, type OverrideFile, type OverrideInference } from "./overrideInference.js";
 import { getFileMtimeMs, type PackageKeys } from "./packageKeys.js";
-import { orderedTypeCounts, resourceTypeInfo, summarizeConflictDomain, type DomainSummary } from "./resourceTypes.js";
+import type { ResourceKeyEntry } from "./caches.js";
+import { buildKeyIndex, compactKey, compactOfText, type Partner } from "./conflictIndex.js";
+import { orderedTypeCounts, type DomainSummary } from "./resourceTypes.js";
 import type { AnalyzerSettings } from "./settings.js";
 import { noSlicing, sortSliced, type Slicer } from "./slicer.js";
 
 // Packages that carry a resource with the same type, group and instance: one
 // overrides the other. Chooses the packages to read within a budget, indexes
-// their keys, and turns each package's strongest overlap into one finding. A
-// package whose keys could not be read is never a conflict partner.
+// their keys (`conflictIndex.ts`), and turns each package's strongest overlap
+// into one finding. A package whose keys could not be read is never a
+// conflict partner.
 
 export interface ConflictItem {
   path: string;
@@ -42,19 +45,14 @@ export interface PairRecord extends Omit<DomainSummary, "riskScore"> {
   overrideRationale: string[];
 }
 
-interface Overlap {
-  shared: number;
-  keys: string[];
-  typeCounts: Map<string, number>;
-}
-
 export interface OverlapRow {
   parseError: string | null;
   totalKeys: number;
   sharedKeyCount: number;
   sharedKeys: string[];
   conflictWith: string[];
-  overlaps: Map<string, Overlap>;
+  /** Distinct packages sharing a key with this one; `conflictsDetailed` holds the strongest of them. */
+  partnerCount: number;
   conflictsDetailed: PairRecord[];
 }
 
@@ -88,29 +86,39 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
   const parserAvailable = deps.parserAvailable ?? true;
   // One run ranks the candidates twice (the pre-selection, then the selection): score each once.
   const scores = new WeakMap<ConflictItem, number>();
+  const stems = new WeakMap<ConflictItem, string>();
+  const stemOf = (item: ConflictItem) => {
+    let stem = stems.get(item);
+    if (stem === undefined) stems.set(item, (stem = canonicalConflictStem(item.name)));
+    return stem;
+  };
 
   async function stemCountsOf(candidates: readonly ConflictItem[], slicer: Slicer): Promise<Map<string, number>> {
     const counts = new Map<string, number>();
-    for (const c of candidates) {
-      if (slicer.due()) await slicer.pause();
-      const stem = canonicalConflictStem(c.name);
+    for (const [i, c] of candidates.entries()) {
+      if ((i & 255) === 0 && slicer.due()) await slicer.pause();
+      const stem = stemOf(c);
       if (stem) counts.set(stem, (counts.get(stem) ?? 0) + 1);
     }
     return counts;
   }
 
   function scoreDbpfCandidate(item: ConflictItem, logHits: HitMap, stemCounts: ReadonlyMap<string, number>): number {
-    const key = normalizeModFileName(item.name);
-    const base = normalizeText(baseNameWithoutExt(key));
-    const stem = canonicalConflictStem(item.name);
+    const stem = stemOf(item);
     const rel = String(item.relPath ?? "").toLowerCase();
     const repeated = (stemCounts.get(stem) ?? 0) >= 2;
-    let score = Math.min(40, 4 * (logHits.get(key) ?? 0));
-    if (base) score += Math.min(25, 2 * (logHits.get(`base:${base}`) ?? 0));
+    let score = 0;
+    // The name's keys are worked out only when something reads them: most folders have no log hits and few repeated stems.
+    if (logHits.size > 0 || repeated) {
+      const key = normalizeModFileName(item.name);
+      const base = normalizeText(baseNameWithoutExt(key));
+      score += Math.min(40, 4 * (logHits.get(key) ?? 0));
+      if (base) score += Math.min(25, 2 * (logHits.get(`base:${base}`) ?? 0));
+      if (repeated && AB_TOKEN.test(base)) score += 2;
+    }
     if (repeated) score += Math.min(18, 3 * ((stemCounts.get(stem) ?? 0) - 1));
     if (PATH_STRONG.test(rel)) score += 12;
     if (PATH_WEAK.test(rel)) score += 6;
-    if (repeated && AB_TOKEN.test(base)) score += 2;
     score += item.size >= 16 * MIB ? 8 : item.size >= 4 * MIB ? 6 : item.size >= 512 * 1024 ? 3 : 0;
     const time = item.mtimeMs || getFileMtimeMs(item.path);
     if (time > 0) {
@@ -120,15 +128,19 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     return score;
   }
 
-  /** Best-scored candidates first; ties keep the listing's order. */
-  async function ranked(candidates: readonly ConflictItem[], logHits: HitMap, bySizeToo: boolean, slicer: Slicer): Promise<ConflictItem[]> {
-    const stems = await stemCountsOf(candidates, slicer);
+  /**
+   * Best-scored candidates first; ties keep the listing's order. With `only`,
+   * just those candidates are ranked, in the same order as among all.
+   */
+  async function ranked(candidates: readonly ConflictItem[], logHits: HitMap, bySizeToo: boolean, slicer: Slicer, only?: ReadonlySet<string>): Promise<ConflictItem[]> {
+    const stemCounts = await stemCountsOf(candidates, slicer);
     const scored: { item: ConflictItem; index: number; score: number }[] = [];
     for (const [index, item] of candidates.entries()) {
+      if (only && !only.has(item.path)) continue;
       let score = scores.get(item);
-      if (score === undefined) scores.set(item, (score = scoreDbpfCandidate(item, logHits, stems)));
+      if (score === undefined) scores.set(item, (score = scoreDbpfCandidate(item, logHits, stemCounts)));
       scored.push({ item, index, score });
-      if (slicer.due()) await slicer.pause();
+      if ((index & 63) === 0 && slicer.due()) await slicer.pause();
     }
     const sorted = await sortSliced(scored, (a, b) => b.score - a.score || (bySizeToo ? b.item.size - a.item.size : 0) || a.index - b.index, slicer);
     return sorted.map((s) => s.item);
@@ -150,10 +162,12 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     const ceiling = settings.dbpfMaxPackages;
     const maxPackages = Math.max(50, Math.min(ceiling, options.maxPackages || ceiling));
     const minPackages = Math.max(25, Math.min(maxPackages, options.minPackages || 200));
-    const ordered = await ranked(candidates, logHits, true, slicer);
-    const set = options.selectedPathSet;
-    const taken = (set ? ordered.filter((c) => set.has(c.path)) : ordered).slice(0, maxPackages);
-    if (taken.length < minPackages && ordered.length > taken.length) {
+    const set = options.selectedPathSet ?? undefined;
+    const first = await ranked(candidates, logHits, true, slicer, set);
+    const taken = first.slice(0, maxPackages);
+    if (taken.length < minPackages && candidates.length > taken.length) {
+      // Filled up from the ranking of every candidate, made only when the chosen set falls short.
+      const ordered = set ? await ranked(candidates, logHits, true, slicer) : first;
       const chosen = new Set(taken.map((c) => c.path));
       for (const c of ordered) {
         if (taken.length >= minPackages) break;
@@ -164,7 +178,7 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
   }
 
   function emptyRow(parseError: string | null, totalKeys: number): OverlapRow {
-    return { parseError, totalKeys, sharedKeyCount: 0, sharedKeys: [], conflictWith: [], overlaps: new Map(), conflictsDetailed: [] };
+    return { parseError, totalKeys, sharedKeyCount: 0, sharedKeys: [], conflictWith: [], partnerCount: 0, conflictsDetailed: [] };
   }
 
   async function buildDbpfConflictContext(
@@ -181,34 +195,34 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     const selected = await select(candidates, logHits, options, slicer);
     const byPath = new Map<string, OverlapRow>();
     const pathMeta = new Map<string, OverrideFile>();
-    const holders = new Map<string, string[]>();
+    const meta: OverrideFile[] = [];
+    const rows: OverlapRow[] = [];
+    // Each key with the numbers of the packages that list it, in selection order.
+    const holders = new Map<string, number[]>();
     let parsed = 0;
     for (const item of selected) {
       const mtimeMs = item.mtimeMs ?? getFileMtimeMs(item.path);
-      pathMeta.set(item.path, { name: item.name || path.basename(item.path), relPath: item.relPath, path: item.path, size: item.size, mtimeMs });
+      const file = { name: item.name || path.basename(item.path), relPath: item.relPath, path: item.path, size: item.size, mtimeMs };
+      const n = meta.push(file) - 1;
+      pathMeta.set(item.path, file);
       const entry = keys.extractPackageResourceKeys(item.path, item.size, mtimeMs);
-      if (entry.parseError || entry.keys.length === 0) {
-        byPath.set(item.path, emptyRow(entry.parseError, 0));
-      } else {
-        parsed += 1;
-        byPath.set(item.path, emptyRow(null, entry.keys.length));
-        for (const key of entry.keys) {
-          const list = holders.get(key);
-          if (list) list.push(item.path);
-          else holders.set(key, [item.path]);
-        }
-      }
+      const distinct = entry.parseError || entry.count === 0 ? 0 : holdKeys(holders, n, entry);
+      const row = emptyRow(entry.parseError, distinct);
+      rows.push(row);
+      byPath.set(item.path, row);
+      if (distinct > 0) parsed += 1;
       if (slicer.due()) await slicer.pause();
     }
-    let collisions = 0;
-    for (const [key, paths] of holders) {
-      if (paths.length < 2) continue;
-      collisions += 1;
-      const typeHex = resourceTypeInfo(key).typeHex || "UNKNOWN";
-      for (const p of paths) indexShared(byPath.get(p), p, paths, key, typeHex, pathMeta);
-    }
-    for (const [p, row] of byPath) {
-      row.conflictsDetailed = pairRecords(p, row, byPath, pathMeta, logHits);
+    const index = await buildKeyIndex(holders, meta, logHits, slicer);
+    for (const [n, row] of rows.entries()) {
+      const shares = await index.shares(n);
+      if (shares) {
+        row.sharedKeyCount = shares.sharedKeyCount;
+        row.sharedKeys = shares.sharedKeys;
+        row.partnerCount = shares.partnerCount;
+        row.conflictWith = [...new Set(shares.strongest.map((p) => meta[p.peer].name))].slice(0, 12);
+        row.conflictsDetailed = shares.strongest.map((p) => pairRecord(meta[n], row, meta[p.peer], rows[p.peer], p, logHits));
+      }
       if (slicer.due()) await slicer.pause();
     }
     return {
@@ -216,7 +230,7 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
       enabled: true,
       byPath,
       pathMeta,
-      stats: { scanned: selected.length, totalPackages: candidates.length, parsed, skipped: selected.length - parsed, collisions, truncated: selected.length < candidates.length },
+      stats: { scanned: selected.length, totalPackages: candidates.length, parsed, skipped: selected.length - parsed, collisions: index.collisions, truncated: selected.length < candidates.length },
     };
   }
 
@@ -229,56 +243,51 @@ export interface SelectionOptions {
   selectedPathSet?: ReadonlySet<string> | null;
 }
 
-function indexShared(row: OverlapRow | undefined, own: string, paths: string[], key: string, typeHex: string, meta: Map<string, OverrideFile>): void {
-  if (!row) return;
-  row.sharedKeyCount += 1;
-  if (row.sharedKeys.length < 16) row.sharedKeys.push(key);
-  for (const peer of paths) {
-    if (peer === own) continue;
-    const name = meta.get(peer)?.name ?? path.basename(peer);
-    if (row.conflictWith.length < 12 && !row.conflictWith.includes(name)) row.conflictWith.push(name);
-    const overlap = row.overlaps.get(peer) ?? { shared: 0, keys: [], typeCounts: new Map<string, number>() };
-    overlap.shared += 1;
-    if (overlap.keys.length < 24) overlap.keys.push(key);
-    overlap.typeCounts.set(typeHex, (overlap.typeCounts.get(typeHex) ?? 0) + 1);
-    row.overlaps.set(peer, overlap);
+/** Enters a package's distinct keys (at most its entry's limit) into the key table; the number entered. */
+function holdKeys(holders: Map<string, number[]>, n: number, entry: ResourceKeyEntry): number {
+  let distinct = 0;
+  const hold = (key: string | null) => {
+    if (key === null) return;
+    const list = holders.get(key);
+    if (!list) holders.set(key, [n]);
+    else if (list[list.length - 1] !== n) list.push(n);
+    else return;
+    distinct += 1;
+  };
+  const words = entry.words;
+  if (!words) {
+    for (const text of entry.keys) hold(compactOfText(text));
+    return distinct;
   }
+  const max = entry.maxKeys ?? Number.POSITIVE_INFINITY;
+  for (let i = 0; i + 3 < words.length && distinct < max; i += 4) hold(compactKey(words[i], words[i + 1], words[i + 2], words[i + 3]));
+  return distinct;
 }
 
-function pairRecords(own: string, row: OverlapRow, byPath: Map<string, OverlapRow>, meta: Map<string, OverrideFile>, logHits: HitMap): PairRecord[] {
-  const a = meta.get(own);
-  if (!a) return [];
-  const records: PairRecord[] = [];
-  for (const [peer, overlap] of row.overlaps) {
-    const b = meta.get(peer);
-    if (!b) continue;
-    const summary = summarizeConflictDomain(overlap.typeCounts, overlap.shared);
-    const inference = inferOverrideHeuristic(a, b, { logHits });
-    const { riskScore, ...domain } = summary;
-    records.push({
-      with: b.name,
-      withPath: b.relPath || b.path,
-      sharedKeys: overlap.shared,
-      overlapRatioSelf: round4(overlap.shared / Math.max(1, row.totalKeys)),
-      overlapRatioPeer: round4(overlap.shared / Math.max(1, byPath.get(peer)?.totalKeys ?? 0)),
-      sampleKeys: overlap.keys.slice(0, 6),
-      resourceTypes: Object.fromEntries(orderedTypeCounts(overlap.typeCounts)),
-      ...domain,
-      domainRiskScore: riskScore,
-      overrideDirection: inference.direction,
-      overrideLevel: inference.level,
-      overrideDeterministic: inference.deterministic,
-      inferredOverrideWinner: inference.winner,
-      inferredOverrideWinnerPath: inference.winnerPath,
-      inferredOverrideLoser: inference.loser,
-      inferredOverrideLoserPath: inference.loserPath,
-      overrideConfidence: inference.confidence,
-      requiresManualReview: inference.requiresManualReview,
-      overrideRationale: inference.rationale,
-    });
-  }
-  // A stable sort keeps the order in which the peers first overlapped among equals.
-  return records.sort((x, y) => y.domainRiskScore - x.domainRiskScore).slice(0, 20);
+function pairRecord(a: OverrideFile, row: OverlapRow, b: OverrideFile, peerRow: OverlapRow, partner: Partner, logHits: HitMap): PairRecord {
+  const inference = inferOverrideHeuristic(a, b, { logHits });
+  const { riskScore, ...domain } = partner.summary;
+  return {
+    with: b.name,
+    withPath: b.relPath || b.path,
+    sharedKeys: partner.shared,
+    overlapRatioSelf: round4(partner.shared / Math.max(1, row.totalKeys)),
+    overlapRatioPeer: round4(partner.shared / Math.max(1, peerRow.totalKeys)),
+    sampleKeys: partner.keys.slice(0, 6),
+    resourceTypes: Object.fromEntries(orderedTypeCounts(partner.typeCounts)),
+    ...domain,
+    domainRiskScore: riskScore,
+    overrideDirection: inference.direction,
+    overrideLevel: inference.level,
+    overrideDeterministic: inference.deterministic,
+    inferredOverrideWinner: inference.winner,
+    inferredOverrideWinnerPath: inference.winnerPath,
+    inferredOverrideLoser: inference.loser,
+    inferredOverrideLoserPath: inference.loserPath,
+    overrideConfidence: inference.confidence,
+    requiresManualReview: inference.requiresManualReview,
+    overrideRationale: inference.rationale,
+  };
 }
 
 const bound = (n: number, min: number, max: number) => Math.min(max, Math.max(min, n));
@@ -328,6 +337,7 @@ export function detectDbpfResourceConflictFinding(item: ConflictItem, context: C
     `conflictStrength=${strength}`,
     `sharedKeys=${shared}`,
     row.conflictWith.length ? `with=${row.conflictWith.slice(0, 5).join(", ")}` : "",
+    `partners=${row.partnerCount}`,
     top.dominantType ? `dominantType=${top.dominantType}(${top.dominantTypeHex})` : "",
     `domainRisk=${score}`,
     `semanticRisk=${risk}`,
@@ -374,7 +384,7 @@ export function detectDbpfResourceConflictFinding(item: ConflictItem, context: C
     suggestedAction,
     hintText: "Dos packages modifican recursos internos iguales. Revisar override/load order o dejar solo una variante.",
     conflictStrength: strength,
-    conflictEvidence: { domain, semanticClass: top.semanticClass, semanticRisk: risk, conflictStrength: strength, sharedKeys: shared, topPair, pairs: row.conflictsDetailed.slice(0, 3) },
+    conflictEvidence: { domain, semanticClass: top.semanticClass, semanticRisk: risk, conflictStrength: strength, sharedKeys: shared, partnerCount: row.partnerCount, topPair, pairs: row.conflictsDetailed.slice(0, 3) },
   };
 }
 
