@@ -60,8 +60,9 @@ describe("the built pages", () => {
     await page.getByTestId("register-email").fill("bea@example.com");
     await page.getByTestId("register-password").fill("Clave-segura-2026!");
     await page.getByTestId("register-submit").click();
-    await page.getByTestId("register-verify-form").waitFor();
-    expect(await page.getByTestId("register-message").textContent()).toMatch(/^Cuenta creada, pero el envio de correos no esta configurado/);
+    await expect.poll(() => page.getByTestId("register-message").textContent()).toBe("Cuenta creada.");
+    expect(await page.getByTestId("mail-unavailable").textContent()).toMatch(/no se envia ningun codigo/);
+    expect(await page.getByTestId("register-verify-form").count()).toBe(0);
   });
 
   it("load from a file inside the desktop with hash routes, talking to the bridge's address", async () => {
@@ -69,26 +70,27 @@ describe("the built pages", () => {
     const ctx = await run.context();
     await ctx.addInitScript(fakeBridgeScript({ backendUrl: `http://127.0.0.1:${port}` }));
     const page = await ctx.newPage();
-    const overview = page.waitForResponse((r) => r.url() === `http://127.0.0.1:${port}/api/games/overview`);
+    const mailStatus = page.waitForResponse((r) => r.url() === `http://127.0.0.1:${port}/api/auth/mail-status`);
     await page.goto(`${PAGES_INDEX_URL}#/mods`);
     await page.waitForURL(`${PAGES_INDEX_URL}#/login`);
-    // Signed out, the server refuses the games list; the pages go on with their own copy.
-    expect((await overview).status()).toBe(401);
+    // Signed out, the sign-in page asks the server only what a visitor may.
+    expect((await mailStatus).status()).toBe(200);
   });
 
   it("take the local token from the address once and send it only to the local server", async () => {
     const token = /localToken=([^\s&]+)/.exec(server.stdout())?.[1] ?? "";
     const elsewhere = await pool.start();
     const page = await (await run.context()).newPage();
-    const health = page.waitForRequest((r) => r.url().endsWith("/api/games/overview"));
-    await page.goto(`http://localhost:${port}/?localToken=${token}#/`);
+    const toServer = (r: { url(): string }) => r.url().startsWith(`http://localhost:${port}/api/`);
+    const health = page.waitForRequest(toServer);
+    await page.goto(`http://localhost:${port}/?localToken=${token}#/login`);
     expect((await health).headers()["x-kv-local-token"]).toBe(decodeURIComponent(token));
-    expect(page.url()).toBe(`http://localhost:${port}/#/`);
+    expect(page.url()).toBe(`http://localhost:${port}/#/login`);
     expect(await page.evaluate(() => JSON.parse(sessionStorage.getItem("kv_local_token") ?? "{}").origin)).toBe(`http://localhost:${port}`);
     await page.evaluate((url) => fetch(url).catch(() => undefined), `${elsewhere.base}/api/outside`);
     // The page's own fetch above carries no token; the client would not add one either.
     expect(elsewhere.seen.every((r) => !r.headers["x-kv-local-token"])).toBe(true);
-    const again = page.waitForRequest((r) => r.url().endsWith("/api/games/overview"));
+    const again = page.waitForRequest(toServer);
     await page.reload();
     expect((await again).headers()["x-kv-local-token"]).toBe(decodeURIComponent(token));
     expect(page.url()).not.toContain("localToken");
@@ -113,6 +115,8 @@ describe("two tabs with an expiring sign-in", () => {
     await seed.evaluate((expiring) => {
       localStorage.setItem("kv_token", expiring);
       localStorage.setItem("kv_refresh_token", "r0");
+      // Signed in: only a signed-in shell asks for the games list.
+      localStorage.setItem("kv_user", JSON.stringify({ id: 7, username: "ana", email: "", role: "user" }));
     }, jwt({ exp: Math.floor(Date.now() / 1000) + 2 }));
     const [a, b] = await Promise.all([ctx.newPage(), ctx.newPage()]);
     const loaded = [a, b].map((p) => p.waitForResponse((r) => r.url().endsWith("/api/games/overview")));

@@ -1,3 +1,4 @@
+import { isLoopbackAddress } from "../../security/clientAddress.js";
 import { requestUserId } from "../../security/tokens.js";
 import type { AuthContext, AuthRequest, Answer } from "./context.js";
 import { answer, fail } from "./context.js";
@@ -43,8 +44,13 @@ export function oauthStatus(ctx: AuthContext): Answer {
   return answer(200, { ok: true, providers });
 }
 
-export function authMailStatus(ctx: AuthContext): Answer {
+// The operator commands of the README for a server without mail. Only a
+// caller on the server's own machine can run them, so only it is told.
+export const OPERATOR_COMMANDS = { verifyEmail: "npm run users -- verify-email", mailSetup: "npm run mail:setup" };
+
+export function authMailStatus(ctx: AuthContext, req: AuthRequest): Answer {
   const mail = mailMeta(ctx);
   const delivery = mail.available ? "Servicio de correo disponible." : "Servicio de correo temporalmente no disponible.";
-  return answer(200, { ok: true, mail, delivery });
+  const here = !mail.available && isLoopbackAddress(req.ip);
+  return answer(200, { ok: true, mail, delivery, ...(here ? { operator: OPERATOR_COMMANDS } : {}) });
 }

@@ -240,6 +240,16 @@ describe("register", () => {
     expect(unknown.body).toEqual(again.body);
   });
 
+  it.each([
+    ["127.0.0.1", { operator: { verifyEmail: "npm run users -- verify-email", mailSetup: "npm run mail:setup" } }],
+    ["203.0.113.7", {}],
+  ])("reports no mail, and to a caller at %s how an operator confirms here", async (ip, extra) => {
+    const caller = await createAuthHarness({ clientIp: () => ip });
+    const res = await request(caller.app).get("/api/auth/mail-status");
+    await caller.close();
+    expect(res.body).toEqual({ ok: true, mail: { available: false }, delivery: "Servicio de correo temporalmente no disponible.", ...extra });
+  });
+
   it("creates the account and says so when the mail server cannot be reached", async () => {
     Object.assign(h.mailEnv, { SMTP_HOST: "127.0.0.1", SMTP_PORT: "1", SMTP_USER: "u", SMTP_PASS: "p" });
     const res = await request(h.app).post("/api/auth/register").send({ username: "ana", email, password: GOOD_PASSWORD });

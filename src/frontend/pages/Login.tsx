@@ -3,6 +3,7 @@ import { Link, useNavigate } from "react-router";
 import { api } from "../lib/api";
 import type { SessionUser } from "../lib/sessionState";
 import { applySignInAnswer, authPageStyle, busyStep, errorCode, errorMessage, maskedTarget, resendVerificationCode } from "./authSession";
+import { MailUnavailableNotice, mailUnavailable, useMailStatus } from "./mailStatus";
 
 const GUARD_MS = 18000;
 
@@ -16,6 +17,8 @@ export default function Login({ onLogin }: { onLogin?: (user: SessionUser) => vo
   const [needsEmailVerification, setNeedsEmailVerification] = useState(false);
   const [msg, setMsg] = useState("");
   const [busy, setBusy] = useState(false);
+  const [unverifiedWithoutMail, setUnverifiedWithoutMail] = useState(false);
+  const mail = useMailStatus();
   const alive = useRef(true);
   useEffect(() => () => void (alive.current = false), []);
 
@@ -58,6 +61,12 @@ export default function Login({ onLogin }: { onLogin?: (user: SessionUser) => vo
       setNeedsOtp(true);
       return setMsg("Codigo 2FA invalido. Intenta nuevamente.");
     }
+    if (code === "email_not_verified" && mailUnavailable(mail.status)) {
+      // No code can be mailed: ask for none, and the notice says how the account is confirmed instead.
+      setNeedsOtp(false);
+      setUnverifiedWithoutMail(true);
+      return setMsg("Tu correo aun no esta verificado.");
+    }
     if (code === "email_not_verified") {
       setNeedsEmailVerification(true);
       setNeedsOtp(false);
@@ -65,8 +74,15 @@ export default function Login({ onLogin }: { onLogin?: (user: SessionUser) => vo
       try {
         const answer = await api("/api/auth/verify-email/request", { method: "POST", body: { email }, timeoutMs: 12000 });
         setMsg(`Te enviamos un codigo a ${maskedTarget(answer, email)}. Revisa tambien spam/promociones.`);
-      } catch {
-        // the form is open; "Reenviar codigo" asks again
+      } catch (err) {
+        // The form is open; "Reenviar codigo" asks again. A server that turns
+        // out to have no mail says so, and the notice takes over.
+        if (errorCode(err) === "mail_not_configured") {
+          mail.learn(false);
+          setNeedsEmailVerification(false);
+          setUnverifiedWithoutMail(true);
+          setMsg("Tu correo aun no esta verificado.");
+        }
       }
       return;
     }
@@ -108,6 +124,7 @@ export default function Login({ onLogin }: { onLogin?: (user: SessionUser) => vo
           <button type="button" data-testid="login-verify-resend" disabled={busy} onClick={() => void resendCode()}>Reenviar codigo</button>
         </form>
       ) : null}
+      {unverifiedWithoutMail && mail.status ? <MailUnavailableNotice status={mail.status} purpose="confirm" email={email} /> : null}
       <p data-testid="login-message" role="status">{msg}</p>
       <Link to="/forgot-password" data-testid="login-forgot-link">Recuperar contrasena</Link>
       <Link to="/register" data-testid="login-register-link">Crear cuenta</Link>

@@ -3,6 +3,7 @@ import { Link, useNavigate } from "react-router";
 import { api } from "../lib/api";
 import type { SessionUser } from "../lib/sessionState";
 import { applySignInAnswer, authPageStyle, busyStep, maskedTarget, resendVerificationCode } from "./authSession";
+import { MailUnavailableNotice, mailUnavailable, useMailStatus } from "./mailStatus";
 
 export default function Register({ onLogin }: { onLogin?: (user: SessionUser) => void }) {
   const navigate = useNavigate();
@@ -13,6 +14,9 @@ export default function Register({ onLogin }: { onLogin?: (user: SessionUser) =>
   const [awaitingVerification, setAwaitingVerification] = useState(false);
   const [msg, setMsg] = useState("");
   const [busy, setBusy] = useState(false);
+  const [created, setCreated] = useState(false);
+  const mail = useMailStatus();
+  const noMail = mailUnavailable(mail.status);
   const alive = useRef(true);
   useEffect(() => () => void (alive.current = false), []);
 
@@ -21,11 +25,15 @@ export default function Register({ onLogin }: { onLogin?: (user: SessionUser) =>
     setMsg("Creando cuenta...");
     return busyStep(setBusy, setMsg, "Registro fallido", async () => {
       const answer = (await api("/api/auth/register", { method: "POST", body: { username, email, password } })) as Record<string, unknown> | null;
-      if (answer?.requiresEmailVerification === true) {
+      const unsent = (answer?.mail as { available?: unknown } | undefined)?.available === false;
+      if (answer?.requiresEmailVerification === true && (unsent || noMail)) {
+        // No code went out and none can: the notice says what to do instead, and no code step waits for one.
+        if (unsent) mail.learn(false);
+        setCreated(true);
+        setMsg("Cuenta creada.");
+      } else if (answer?.requiresEmailVerification === true) {
         setAwaitingVerification(true);
-        // Without mail on the server no code went out: say so, in the server's words.
-        const unsent = (answer.mail as { available?: unknown } | undefined)?.available === false;
-        setMsg(unsent && answer.message ? String(answer.message) : `Cuenta creada. Te enviamos un codigo a ${maskedTarget(answer, email)}.`);
+        setMsg(`Cuenta creada. Te enviamos un codigo a ${maskedTarget(answer, email)}.`);
       } else {
         setMsg("Cuenta creada. Ya puedes iniciar sesion.");
       }
@@ -49,7 +57,8 @@ export default function Register({ onLogin }: { onLogin?: (user: SessionUser) =>
   return (
     <section style={authPageStyle}>
       <h1>Crear cuenta</h1>
-      {!awaitingVerification ? (
+      {noMail && mail.status ? <MailUnavailableNotice status={mail.status} purpose="confirm" email={email} /> : null}
+      {created ? null : !awaitingVerification ? (
         <form onSubmit={onSubmit} style={{ display: "flex", flexDirection: "column", gap: 8 }} data-testid="register-form">
           <input data-testid="register-username" placeholder="Username" value={username} onChange={(e) => setUsername(e.target.value)} />
           <input data-testid="register-email" placeholder="Email" value={email} onChange={(e) => setEmail(e.target.value)} />

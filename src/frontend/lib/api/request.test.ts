@@ -87,9 +87,17 @@ describe("re-sending", () => {
     const { client, env } = clientOn(b.base);
     b.on((r) => (r.path.startsWith("/api/thing") ? { status: 503, body: { ok: false } } : undefined));
     const del = await failure(client.api("/api/thing", { method: "DELETE" }));
-    expect([del.code, del.status, del.message, b.count("/api/thing")]).toEqual(["upstream_unavailable", 503, "Servidor temporalmente ocupado. Reintentando automaticamente...", 1]);
+    expect([del.code, del.status, del.message, b.count("/api/thing")]).toEqual(["upstream_unavailable", 503, "Servidor temporalmente ocupado. Intenta de nuevo en unos segundos.", 1]);
     const get = await failure(client.api("/api/thing-get"));
     expect([get.code, b.count("/api/thing-get"), env.sleeps]).toEqual(["upstream_unavailable", 3, [925, 1825]]);
+  });
+
+  it("a 503 that says why is quoted with its code once the retries are over", async () => {
+    const b = await backend();
+    const { client } = clientOn(b.base);
+    b.on((r) => (r.path === "/api/auth/password/forgot" ? { status: 503, body: { ok: false, message: "Sin correo.", code: "mail_not_configured" } } : undefined));
+    const err = await failure(client.api("/api/auth/password/forgot", { method: "POST", body: {} }));
+    expect([err.code, err.status, err.message]).toEqual(["mail_not_configured", 503, "Sin correo."]);
   });
 
   it("429 restarts five times with the Retry-After pace, then says the server is busy", async () => {
@@ -209,7 +217,7 @@ describe("fail-over", () => {
   it("no base at all: the connection error, with the base that failed", async () => {
     const base = await deadBase();
     const err = await failure(clientOn(base).client.api("/api/items", { timeoutMs: 500 }));
-    expect([err.code, err.message, err.backendBase]).toEqual(["backend_disconnected", "No se pudo conectar al backend. Reintentando...", base]);
+    expect([err.code, err.message, err.backendBase]).toEqual(["backend_disconnected", "No se pudo conectar al backend. Intenta de nuevo en unos segundos.", base]);
   });
 
   it("the token does not follow a jump to an address outside the candidates", async () => {

@@ -14,7 +14,9 @@ import { softBlockAnswer, isSoftBlock } from "./softBlock";
 // caller gave an idempotency key: the first attempt may have run.
 
 export const BUSY_MESSAGE = "El servidor esta ocupado en este momento. Intenta de nuevo en unos segundos.";
-export const NO_CONNECTION_MESSAGE = "No se pudo conectar al backend. Reintentando...";
+// Said once the client has given up: no retry is scheduled behind these texts.
+export const NO_CONNECTION_MESSAGE = "No se pudo conectar al backend. Intenta de nuevo en unos segundos.";
+export const UNAVAILABLE_MESSAGE = "Servidor temporalmente ocupado. Intenta de nuevo en unos segundos.";
 const MUTATING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 const DEFAULT_TIMEOUT_MS = 8000;
 const STALE_FLOOR_MS = 3000;
@@ -255,8 +257,12 @@ export function createRequester(env: ClientEnv, address: BackendAddress, tokens:
         return restart(a, { _gatewayRetry: m + 1, timeoutMs: t });
       }
     }
-    const message = status === 503 ? "Servidor temporalmente ocupado. Reintentando automaticamente..." : "Conectividad temporal del servidor. Reintenta en unos segundos.";
-    return staleOrThrow(a, "upstream_unavailable", new ApiError(message, { status, code: "upstream_unavailable", payload: body }));
+    // A server that says why it cannot serve (no mail configured, say) is quoted.
+    const record = isRecord(body) ? body : null;
+    const own = String(record?.message || record?.error || "").trim();
+    const message = own || (status === 503 ? UNAVAILABLE_MESSAGE : "Conectividad temporal del servidor. Reintenta en unos segundos.");
+    const code = record?.code != null ? String(record.code) : "upstream_unavailable";
+    return staleOrThrow(a, "upstream_unavailable", new ApiError(message, { status, code, payload: body }));
   }
 
   function staleOrThrowRefusal(a: Attempt, status: number, body: unknown): unknown {

@@ -19,14 +19,14 @@ describe("list requests", () => {
   });
 
   it.each([
-    ["No se pudo conectar al backend. Reintentando...", "disconnected"],
+    ["No se pudo conectar al backend. Intenta de nuevo en unos segundos.", "disconnected"],
     ["HTTP 503: service unavailable", "busy"],
     ["upstream_unavailable", "busy"],
     ["mods_dir_not_set", "other"],
   ])("reads %s as %s", (message, kind) => expect(classifyListFailure(message)).toBe(kind));
 
   it("shows the busy text only for 503-like failures and a fallback for an empty message", () => {
-    expect(listFailureText("service unavailable")).toBe("Servidor temporalmente ocupado. Reintentando automaticamente...");
+    expect(listFailureText("service unavailable")).toBe("Servidor temporalmente ocupado. Intenta de nuevo en unos segundos.");
     expect(listFailureText("")).toBe("FS no disponible");
     expect(listFailureText("mods_dir_not_set")).toBe("mods_dir_not_set");
   });

@@ -191,7 +191,7 @@ export function listRefusalText(answer: unknown): string {
 
 export function listFailureText(message: unknown): string {
   const m = text(message);
-  if (/http\s*503/i.test(m) || /service unavailable|servidor no disponible|upstream_unavailable/i.test(m)) return "Servidor temporalmente ocupado. Reintentando automaticamente...";
+  if (/http\s*503/i.test(m) || /service unavailable|servidor no disponible|upstream_unavailable/i.test(m)) return "Servidor temporalmente ocupado. Intenta de nuevo en unos segundos.";
   return m || "FS no disponible";
 }
 
