@@ -24,7 +24,7 @@ function renderAt(path: string, user: SessionUser | null, opts: { creatorTools?:
   if (opts.game) localStorage.setItem("kv_active_game_state_v1", JSON.stringify({ activeGameId: opts.game, games: DEFAULT_GAMES_CATALOG }));
   render(
     <MemoryRouter initialEntries={[path]}>
-      <GameProvider>
+      <GameProvider signedIn={!!user}>
         <DialogProvider>
         <AppContent user={user} backendOk={false} liveStatus={EMPTY_LIVE_STATUS} setUser={() => undefined} creatorTools={opts.creatorTools ?? creator({})} />
         <Where />

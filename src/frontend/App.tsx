@@ -9,7 +9,7 @@ import { GameProvider, useGameContext } from "./lib/gameContext";
 import type { GameRecord } from "./lib/gameCatalog";
 import { moduleDisplayTitle } from "./lib/gameWebSupport";
 import { I18nProvider } from "./lib/i18n/I18nProvider";
-import type { CreatorToolsState, LiveStatus, SessionUser } from "./lib/sessionState";
+import { MISSING_CREATOR_TOOLS, type CreatorToolsState, type LiveStatus, type SessionUser } from "./lib/sessionState";
 import { UiModeProvider } from "./lib/uiMode";
 import { AHEAD_OF_USE, loadPage, PAGES, type PageName, type PageProps } from "./routes";
 import { Navbar } from "./components/Navbar";
@@ -30,6 +30,14 @@ export function CreatorRoute({ user, creatorTools, children }: { user: SessionUs
   if (isAdminRole(user.role)) return <>{children}</>;
   if (creatorTools.loading) return <Loader />;
   if (creatorTools.toolsEnabled) return <>{children}</>;
+  if (creatorTools.status === MISSING_CREATOR_TOOLS.status) {
+    return (
+      <section style={{ padding: 24 }} data-testid="area-not-available">
+        <h1>Herramientas de creador</h1>
+        <p>No disponible: este servidor no tiene las herramientas de creador.</p>
+      </section>
+    );
+  }
   return <Navigate to="/marketplace" replace />;
 }
 
@@ -183,7 +191,7 @@ export function AppShell({ state, renderNav }: { state: ShellState; renderNav?: 
   return (
     <Router>
       <I18nProvider>
-        <GameProvider>
+        <GameProvider signedIn={!!state.user}>
           <UiModeProvider>
             <DialogProvider>
               <BrowserViewRouteGuard />

@@ -39,7 +39,7 @@ function Probe() {
 const probe = () => screen.getByTestId("probe").textContent;
 
 async function mount() {
-  render(<GameProvider><Probe /></GameProvider>);
+  render(<GameProvider signedIn><Probe /></GameProvider>);
   await waitFor(() => expect(probe()).toBe("ready|sims4|true"));
 }
 

@@ -61,11 +61,12 @@ function writeStored(activeGameId: string, games: GameRecord[]): void {
 
 const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback;
 
-export function GameProvider({ children }: { children: ReactNode }) {
+/** The games routes answer only a signed-in user: signed out, the stored or built-in list serves. */
+export function GameProvider({ children, signedIn }: { children: ReactNode; signedIn: boolean }) {
   const [initial] = useState(readStored);
   const [games, setGames] = useState<GameRecord[]>(initial.games);
   const [activeGameId, setActiveGameId] = useState(initial.activeGameId);
-  const [loading, setLoading] = useState(true);
+  const [loading, setLoading] = useState(signedIn);
   const gamesRef = useRef(games);
   gamesRef.current = games;
   const activeRef = useRef(activeGameId);
@@ -113,6 +114,10 @@ export function GameProvider({ children }: { children: ReactNode }) {
   }, [refresh]);
 
   useEffect(() => {
+    if (!signedIn) {
+      setLoading(false);
+      return;
+    }
     void refresh();
     const onFocus = () => void refresh({ silent: true });
     const onChanged = (event: Event) => {
@@ -130,7 +135,7 @@ export function GameProvider({ children }: { children: ReactNode }) {
       window.removeEventListener("focus", onFocus);
       window.removeEventListener(ACTIVE_GAME_EVENT, onChanged);
     };
-  }, [refresh]);
+  }, [refresh, signedIn]);
 
   const value = useMemo<GameContextValue>(() => {
     const activeGame = games.find((g) => g.id === activeGameId) ?? DEFAULT_GAME;

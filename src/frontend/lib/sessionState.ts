@@ -36,6 +36,9 @@ export const EMPTY_LIVE_STATUS: LiveStatus = {
 
 export const CREATOR_TOOLS_KEY = "kv_creator_tools";
 export const DISABLED_CREATOR_TOOLS: CreatorToolsState = { loading: false, toolsEnabled: false, status: "" };
+export const CREATOR_TOOLS_AREA = "creator-tools";
+/** The server has no creator tools at all (not a refusal of this user). */
+export const MISSING_CREATOR_TOOLS: CreatorToolsState = { loading: false, toolsEnabled: false, status: "missing" };
 
 const record = (v: unknown): Record<string, unknown> | null => (isRecord(v) ? v : null);
 

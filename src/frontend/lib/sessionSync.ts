@@ -2,8 +2,9 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { api, ApiError, ensureAuthToken, storeUser } from "./api";
 import { bridgeFn } from "./api/bridge";
 import { isAdminRole } from "./access";
+import { answersMissing, isAreaMissing, markAreaMissing } from "./missingAreas";
 import {
-  buildLiveStatus, DISABLED_CREATOR_TOOLS, EMPTY_LIVE_STATUS, readStoredCreatorTools, readStoredUser, storeCreatorTools,
+  buildLiveStatus, CREATOR_TOOLS_AREA, DISABLED_CREATOR_TOOLS, MISSING_CREATOR_TOOLS, EMPTY_LIVE_STATUS, readStoredCreatorTools, readStoredUser, storeCreatorTools,
   type CreatorToolsState, type LiveStatus, type SessionUser,
 } from "./sessionState";
 
@@ -69,11 +70,12 @@ function useUserSync(setUser: (u: SessionUser | null) => void, alive: { current:
 
 export function useSessionSync() {
   const [user, setUserState] = useState<SessionUser | null>(readStoredUser);
-  const [creatorTools, setCreatorTools] = useState<CreatorToolsState>(readStoredCreatorTools);
+  const [creatorTools, setCreatorTools] = useState<CreatorToolsState>(() => (isAreaMissing(CREATOR_TOOLS_AREA) ? MISSING_CREATOR_TOOLS : readStoredCreatorTools()));
   const [backendOk, setBackendOk] = useState(false);
   const [liveStatus, setLiveStatus] = useState<LiveStatus>(EMPTY_LIVE_STATUS);
   const alive = useRef(true);
   const creatorRun = useRef(0);
+  const creatorAsk = useRef<{ key: string; answer: Promise<unknown> } | null>(null);
   const book = useRef<PollBook>({ streak: 0, lastOkAt: Date.now(), recovering: false });
   const userRef = useRef(user);
   userRef.current = user;
@@ -89,13 +91,25 @@ export function useSessionSync() {
     };
     if (!forUser) return apply(DISABLED_CREATOR_TOOLS, true);
     if (isAdminRole(forUser.role)) return apply({ loading: false, toolsEnabled: true, status: "approved" }, true);
+    if (isAreaMissing(CREATOR_TOOLS_AREA)) return apply(MISSING_CREATOR_TOOLS, false);
     if (!(await ensureAuthToken())) return apply(DISABLED_CREATOR_TOOLS, true);
     if (alive.current && run === creatorRun.current) setCreatorTools((s) => ({ ...s, loading: true }));
     try {
-      const body = (await api("/api/creator-tools/status", { timeoutMs: 10000 })) as Record<string, unknown> | null;
+      // Syncs that start while one request is out (start-up, the user sync, focus) share its answer.
+      const key = String(forUser.id ?? "");
+      if (!creatorAsk.current || creatorAsk.current.key !== key) {
+        const ask = { key, answer: api("/api/creator-tools/status", { timeoutMs: 10000 }) };
+        creatorAsk.current = ask;
+        void ask.answer.catch(() => undefined).finally(() => {
+          if (creatorAsk.current === ask) creatorAsk.current = null;
+        });
+      }
+      const body = (await creatorAsk.current.answer) as Record<string, unknown> | null;
       apply({ loading: false, toolsEnabled: !!body?.toolsEnabled, status: String(body?.status ?? "") }, true);
-    } catch {
-      apply(DISABLED_CREATOR_TOOLS, false);
+    } catch (err) {
+      // A server without the area: asked once this session, then shown as missing.
+      if (answersMissing(err)) markAreaMissing(CREATOR_TOOLS_AREA);
+      apply(answersMissing(err) ? MISSING_CREATOR_TOOLS : DISABLED_CREATOR_TOOLS, false);
     }
   }, []);
 

@@ -1,0 +1,135 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, type BrowserRun } from "./browser";
+import { sessionScript, startModsServer, type ModsServer } from "./modsHarness";
+
+// What a new player meets on a fresh server without mail: the signed-out
+// pages, the requests they make, and a signed-in visit, in Chromium against
+// the real server over a generated Mods folder.
+
+let run: BrowserRun;
+let srv: ModsServer;
+
+beforeAll(async () => {
+  run = await launchBrowser();
+  srv = await startModsServer(120);
+}, 90_000);
+
+afterAll(async () => {
+  await run?.close();
+  await srv?.stop();
+});
+
+interface Seen {
+  method: string;
+  path: string;
+  status: number;
+}
+
+/** A fresh tab that records every API answer it gets. */
+async function recordedPage(ctx?: BrowserContext): Promise<{ page: Page; seen: Seen[] }> {
+  const page = await (ctx ?? (await run.context())).newPage();
+  const seen: Seen[] = [];
+  page.on("response", (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith("/api/")) seen.push({ method: r.request().method(), path: url.pathname, status: r.status() });
+  });
+  return { page, seen };
+}
+
+const failed = (seen: Seen[]) => seen.filter((s) => s.status >= 400);
+const asked = (seen: Seen[], path: string) => seen.filter((s) => s.path === path).length;
+
+async function registerUnverified(email: string, username: string) {
+  const res = await fetch(`${srv.base}/api/auth/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username, email, password: "Secreta123" }),
+  });
+  expect(res.status).toBe(201);
+}
+
+describe("signed out, on a server that cannot send mail", () => {
+  it("the landing page asks no signed-in route", async () => {
+    const { page, seen } = await recordedPage();
+    await page.goto(`${srv.base}/`);
+    await expect.poll(() => page.locator("h1").first().textContent()).toBeTruthy();
+    await page.waitForTimeout(600);
+    expect(failed(seen)).toEqual([]);
+    expect(asked(seen, "/api/games/overview")).toBe(0);
+    await page.close();
+  });
+
+  it("sign-up says once that no code is sent, how the account is confirmed here, and asks nothing that must fail", async () => {
+    const { page, seen } = await recordedPage();
+    await page.goto(`${srv.base}/register`);
+    const notice = page.getByTestId("mail-unavailable");
+    await notice.waitFor();
+    expect(await page.getByTestId("mail-confirm-here").textContent()).toBe("npm run users -- verify-email <tu correo>");
+    await page.getByTestId("register-username").fill("Bea");
+    await page.getByTestId("register-email").fill("bea@example.com");
+    await page.getByTestId("register-password").fill("Clave-segura-2026");
+    expect(await page.getByTestId("mail-confirm-here").textContent()).toBe("npm run users -- verify-email bea@example.com");
+    await page.getByTestId("register-submit").click();
+    await expect.poll(() => page.getByTestId("register-message").textContent()).toBe("Cuenta creada.");
+    expect(await page.getByTestId("register-verify-form").count()).toBe(0);
+    const body = (await page.locator("body").textContent()) ?? "";
+    expect(body).not.toMatch(/Te enviamos/);
+    expect(body.match(/no se envia ningun codigo/g)).toHaveLength(1);
+    expect(failed(seen)).toEqual([]);
+    expect(seen.map((s) => `${s.method} ${s.path}`)).toEqual(expect.arrayContaining(["GET /api/auth/mail-status", "POST /api/auth/register"]));
+    expect(asked(seen, "/api/games/overview")).toBe(0);
+    await page.close();
+  });
+
+  it("an unverified sign-in asks for no code and shows the operator command that confirms the account here", async () => {
+    await registerUnverified("cleo@example.com", "cleo");
+    const { page, seen } = await recordedPage();
+    await page.goto(`${srv.base}/login`);
+    await page.getByTestId("login-email").fill("cleo@example.com");
+    await page.getByTestId("login-password").fill("Secreta123");
+    await page.getByTestId("login-submit").click();
+    await expect.poll(() => page.getByTestId("login-message").textContent()).toBe("Tu correo aun no esta verificado.");
+    expect(await page.getByTestId("mail-confirm-here").textContent()).toBe("npm run users -- verify-email cleo@example.com");
+    expect(await page.getByTestId("login-verify-form").count()).toBe(0);
+    expect(await page.locator("body").textContent()).not.toMatch(/Te enviaremos|Te enviamos/);
+    expect(asked(seen, "/api/auth/verify-email/request")).toBe(0);
+    // The refused sign-in is the server's answer to the player; nothing else fails.
+    expect(failed(seen).map((s) => s.path)).toEqual(["/api/auth/login"]);
+    expect(asked(seen, "/api/games/overview")).toBe(0);
+    await page.close();
+  });
+
+  it("password recovery says no code can be sent, sends no request for one and promises no retry", async () => {
+    const { page, seen } = await recordedPage();
+    await page.goto(`${srv.base}/forgot-password`);
+    await page.getByTestId("mail-unavailable").waitFor();
+    expect(await page.getByTestId("mail-confirm-here").textContent()).toBe("npm run mail:setup");
+    await page.getByTestId("forgot-email").fill("bea@example.com");
+    expect(await page.getByTestId("forgot-request").isDisabled()).toBe(true);
+    await page.waitForTimeout(400);
+    expect(await page.locator("body").textContent()).not.toMatch(/Reintentando/);
+    expect(asked(seen, "/api/auth/password/forgot")).toBe(0);
+    expect(failed(seen)).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("signed in", () => {
+  it("a missing area is asked once in a visit of several pages and reloads", async () => {
+    const ctx = await run.context();
+    await ctx.addInitScript(sessionScript(srv.session));
+    const { page, seen } = await recordedPage(ctx);
+    for (const path of ["/", "/backup", "/settings", "/"]) {
+      await page.goto(`${srv.base}${path}`);
+      await page.waitForTimeout(500);
+    }
+    await page.reload();
+    await page.waitForTimeout(500);
+    await page.goto(`${srv.base}/creator-tools`);
+    await page.getByTestId("area-not-available").waitFor();
+    const status = seen.filter((s) => s.path === "/api/creator-tools/status");
+    expect(status.map((s) => s.status)).toEqual([404]);
+    await page.close();
+  });
+});
