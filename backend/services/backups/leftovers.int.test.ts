@@ -70,12 +70,29 @@ describe("crash leftovers", () => {
     fs.utimesSync(oldTemp, hourAgo, hourAgo);
     fs.writeFileSync(liveTemp, "{");
 
-    const second = server(mods, await freePort());
+    // A restore folder a crash left two days ago, and a repair cut short after writing its session.
+    const dayOld = new Date(Date.now() - 2 * 86_400_000);
+    fs.mkdirSync(path.join(backups, "_tmp_restore_local_1", "Hair"), { recursive: true });
+    fs.writeFileSync(path.join(backups, "_tmp_restore_local_1", "Hair", "a.package"), "x");
+    fs.utimesSync(path.join(backups, "_tmp_restore_local_1"), dayOld, dayOld);
+    const sessions = path.join(mods, "KV_Meta", "repair_sessions");
+    fs.mkdirSync(sessions, { recursive: true });
+    const cutShort = { ok: true, sessionId: "repair_cut", createdAt: "2026-01-01T00:00:00.000Z", status: "in_progress", plannedMoves: [], metaChanges: [] };
+    fs.writeFileSync(path.join(sessions, "repair_session_repair_cut.json"), JSON.stringify(cutShort));
+
+    const secondPort = await freePort();
+    const second = server(mods, secondPort);
     await second.waitFor(ready);
     await second.waitFor((lines) => events(lines, "backups.leftovers_removed").length >= 2);
     expect(fs.readdirSync(backups).sort()).toEqual(["mine.zip.partial-keep"]);
     expect(fs.existsSync(oldTemp)).toBe(false);
     expect(fs.existsSync(liveTemp)).toBe(true);
+    // The listing says a repair was interrupted, and its undo clears that.
+    const list = async () => (await (await fetch(`http://127.0.0.1:${secondPort}/api/mods/fs/list`)).json()) as { repairStatus?: unknown };
+    expect((await list()).repairStatus).toMatchObject({ interrupted: true, sessionId: "repair_cut" });
+    const undo = await fetch(`http://127.0.0.1:${secondPort}/api/mods/fs/undo-last-repair`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
+    expect(await undo.json()).toMatchObject({ ok: true, status: "complete", sessionId: "repair_cut" });
+    expect((await list()).repairStatus).toBeUndefined();
   }, 60_000);
 
   it("leaves folders alone that do not exist, and creates none", () => {

@@ -33,6 +33,22 @@ describe("restoreFs", () => {
     expect(tempFolders()).toEqual([]);
   });
 
+  it("sweeps restore folders a crash left once they are a day old, keeping younger ones", async () => {
+    t = createTestBackups({ "a.package": bytes("disk") });
+    const name = archive("KV_old_2020-01-01T00-00-00-000Z.zip", { "a.package": "old" });
+    const leftover = (dir: string, ageMs: number) => {
+      fs.mkdirSync(path.join(backupsDir(), dir, "Sub"), { recursive: true });
+      fs.writeFileSync(path.join(backupsDir(), dir, "Sub", "x.package"), "x");
+      const at = new Date(t.clock.now() - ageMs);
+      fs.utimesSync(path.join(backupsDir(), dir), at, at);
+    };
+    leftover("_tmp_restore_local_1", 25 * 3_600_000);
+    leftover("_tmp_restore_local_2", 23 * 3_600_000);
+    leftover("_tmp_other", 48 * 3_600_000);
+    await t.backups.restoreFs(name);
+    expect(fs.readdirSync(backupsDir()).filter((n) => n.startsWith("_tmp")).sort()).toEqual(["_tmp_other", "_tmp_restore_local_2"]);
+  });
+
   it("streams entries too large to read whole, one after another", async () => {
     t = createTestBackups({ "a.package": bytes("disk") });
     const big = (seed: number) => Buffer.from(Array.from({ length: 5 * 1024 * 1024 }, (_, i) => (i * seed + (i >> 8)) & 0xff));

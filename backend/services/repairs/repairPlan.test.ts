@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../../utils/clock.js";
 import type { ModIssue } from "../modsFs/types.js";
 import { buildPlanFromIssues, type BucketName } from "./repairPlan.js";
-import { namesThisFile, targetsOf } from "./safeAutoFix.js";
+import { namesThisFile, planActions, plannedFiles, targetsOf } from "./safeAutoFix.js";
 import { derivePostFixStatus } from "./postFix.js";
 
 const clock = createFakeClock();
@@ -71,6 +71,35 @@ describe("safe auto-fix actions", () => {
     expect(namesThisFile(replace(candidate)!)).toBe(expected);
   });
 
+});
+
+describe("the safe auto-fix's one decision", () => {
+  const SAFE_MOVE = { autoFixEligible: true, decisionLevel: "confirmed_safe", confidenceLevel: "confirmed" };
+  const replace = (removeCandidate: string) => ({ ...SAFE_MOVE, finalDecision: "replace", automaticSafe: true, removeCandidate });
+  const dup = (other: string) => ({ ...SAFE_MOVE, issueType: "duplicate_exact", evidence: [`other=/m/${other}`] });
+
+  it.each([
+    ["a corrupt package", [issue("x.package", { ...SAFE_MOVE, issueType: "corrupt_package" })], ["move_to_quarantine"]],
+    ["a replacement naming this file", [issue("Sub/x.package", replace("Mods/Sub/x.package"))], ["replace_remove_candidate"]],
+    ["a replacement naming another file", [issue("Sub/x.package", replace("Other/y.package"))], ["replace_keep_candidate"]],
+    ["a kept file", [issue("x.package", { ...SAFE_MOVE, finalDecision: "keep" })], ["keep_candidate"]],
+    ["anything else", [issue("x.package", SAFE_MOVE)], ["disable_mod"]],
+    ["a duplicate pair: one copy moves, its twin stays", [issue("a.package", dup("b.package")), issue("b.package", dup("a.package"))], ["move_to_quarantine", "keep_candidate"]],
+    ["a duplicate whose twin is gone", [issue("a.package", dup("gone.package"))], ["keep_candidate"]],
+    ["a file no longer there", [issue("gone.package", { ...SAFE_MOVE, issueType: "corrupt_package" })], ["file_not_found"]],
+  ])("%s", (_name, issues, expected) => {
+    const plan = buildPlanFromIssues(issues, 10, {}, clock);
+    expect(planActions(targetsOf(plan, 100), (file) => !file.includes("gone")).map((a) => a.action)).toEqual(expected);
+  });
+
+  it("names each file once and counts files, not findings: 58 duplicate pairs are 58 copies to move", () => {
+    const issues = Array.from({ length: 58 }, (_, i) => [issue(`a${i}.package`, dup(`b${i}.package`)), issue(`b${i}.package`, dup(`a${i}.package`))]).flat();
+    const plan = buildPlanFromIssues(issues, 200, {}, clock);
+    const files = plannedFiles(planActions(targetsOf(plan, 1000), () => true));
+    expect(plan.totals.safeAutoFix).toBe(116);
+    expect(files).toHaveLength(58);
+    expect(new Set(files.map((f) => f.relPath)).size).toBe(58);
+  });
 });
 
 describe("per-file status after a repair", () => {

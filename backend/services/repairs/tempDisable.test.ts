@@ -5,7 +5,7 @@ import { listTree } from "../../../test/fixtures/backups.js";
 import { pkg, script } from "../../../test/fixtures/modsFolder.js";
 import { createTestRepairs, type TestRepairs } from "../../../test/fixtures/repairs.js";
 import { writeStatesUnderBothNames } from "../modsFs/toggleMetaPatch.js";
-import { SNAPSHOT_ID_REQUIRED } from "./tempDisable.js";
+import { selectProblematic, SNAPSHOT_ID_REQUIRED } from "./tempDisable.js";
 import { TEMP_DISABLE_FILE } from "./tempDisableStore.js";
 
 let t: TestRepairs;
@@ -54,6 +54,16 @@ describe("temporary disabling of problematic mods", () => {
       expect(t.metaStore.readMeta(t.modsDir).mods[rel]).toMatchObject({ enabled: false, disabledBy: "temp_problematic", lockedDisabled: true });
     }
     expect(modsFiles()).toContain("fine.package");
+  });
+
+  it("switches off exactly the files its selection names over the same listing", async () => {
+    folder();
+    const listing = await t.service.listFs({ includeIssues: true, includeOutfitScore: false, resolvePreview: false, force: false });
+    const planned = Object.keys(selectProblematic(listing.ok ? listing.items : [], true).changes).sort();
+    const answer = await t.repairs.disableProblematicTemporarily();
+    const off = modsFiles().filter((f) => f.endsWith(".disabled") && f !== "off.package.disabled").map((f) => f.slice(0, -".disabled".length));
+    expect(off.sort()).toEqual(planned);
+    expect(answer.selected.map((r) => r.relPath).sort()).toEqual(planned);
   });
 
   it("changes nothing and writes no snapshot when nothing is problematic", async () => {
