@@ -99,7 +99,7 @@ export const MOUNT_TABLE: readonly MountRow[] = [
   { prefixes: ["/api/downloads"], router: "downloadsRoutes" },
   { prefixes: ["/api/music/custom"], when: ifDisabled },
   { prefixes: ["/api/music"], router: "musicRoutes", guards: ["optionalAuth"] },
-  { prefixes: ["/api/launcher"], router: "launcherRoutes", when: ifEnabled },
+  { prefixes: ["/api/launcher"], router: "launcherRoutes", guards: ["authMiddleware"], when: ifEnabled },
   { prefixes: ["/api/launcher"], when: ifDisabled },
   { prefixes: ["/api/outfits"], router: "outfitsRoutes", when: ifEnabled },
   { prefixes: ["/api/outfits"], when: ifDisabled },

@@ -19,6 +19,8 @@ export interface AiAreaDeps {
   env: Env;
   log: LogFn;
   mods: ModsArea;
+  /** The launcher's launch check, when the launcher area is built. */
+  launcherPreflight?: AssistantDeps["launcherPreflight"];
   authMiddleware: RequestHandler;
   /** The guard of the Mods folder's routes; its own, refusing remote callers, when not given. */
   localOnlyGuard?: RequestHandler;
@@ -36,7 +38,7 @@ export const AI_JOB_THREAD: ThreadEntry = { url: import.meta.url, name: "aiJobTh
 
 export function composeAiArea(deps: AiAreaDeps) {
   const { services } = deps.mods;
-  const service = assistantOver({ mods: services.mods, repairs: services.repairs, backups: services.backups, env: deps.env, log: deps.log, clock: deps.clock, db: deps.db });
+  const service = assistantOver({ mods: services.mods, repairs: services.repairs, backups: services.backups, env: deps.env, log: deps.log, clock: deps.clock, db: deps.db, launcherPreflight: deps.launcherPreflight });
   const pool = deps.startWorker !== undefined ? null : createAiWorkerStarter({ entry: AI_JOB_THREAD, env: deps.env, modsDir: () => services.mods.getModsDirRuntime(), scheduler: deps.scheduler });
   const startWorker = deps.startWorker !== undefined ? deps.startWorker : pool;
   const jobs = createAiJobs({

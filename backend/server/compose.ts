@@ -19,6 +19,7 @@ import { createSystemFallbackRoutes } from "../routes/systemFallbackRoutes.js";
 import type { SystemRoutesDeps } from "../routes/systemRoutes.js";
 import { composeAuthArea, type AuthArea, type AuthAreaDeps } from "./authArea.js";
 import { composeAiArea, type AiArea, type AiAreaDeps } from "./aiArea.js";
+import { composeLauncherArea, type LauncherArea } from "./launcherArea.js";
 import { composeModsArea, type ModsArea } from "./modsArea.js";
 
 // The composition root: every service, router and timer of a server process
@@ -51,6 +52,7 @@ export interface ServerParts {
   auth: AuthArea;
   mods: ModsArea;
   ai: AiArea;
+  launcher: LauncherArea;
   routes: ApiRoutes;
   /** The guards of the mount table and the security-alert route. */
   guards: AuthGuards;
@@ -89,10 +91,12 @@ export function composeServer(deps: ServerDeps): ServerParts {
     modsFs: deps.modsFs,
     createSystemRoutes: deps.createSystemRoutes,
   });
+  const launcher = composeLauncherArea({ env, log, mods, localOnlyGuard, clock: deps.clock });
   const ai = composeAiArea({
     env,
     log,
     mods,
+    launcherPreflight: launcher.preflightForAssistant,
     authMiddleware: guards.authMiddleware,
     localOnlyGuard,
     clock: deps.clock,
@@ -104,12 +108,14 @@ export function composeServer(deps: ServerDeps): ServerParts {
     authRoutes: auth.authRoutes,
     ...modsRoutes,
     aiRoutes: ai.aiRoutes,
+    launcherRoutes: launcher.launcherRoutes,
     systemRoutes,
   });
   return {
     auth,
     mods,
     ai,
+    launcher,
     routes,
     guards,
     fallbackSystemRoutes: systemRoutes ? null : createSystemFallbackRoutes({ env, guard: localGuard, runtime: mods.fallbackRuntime, clock: deps.clock, paths: mods.services.mods.paths }),

@@ -19,6 +19,7 @@ export interface AssistantWiring {
   log: LogFn;
   clock?: Clock;
   db?: AssistantDeps["db"];
+  launcherPreflight?: AssistantDeps["launcherPreflight"];
 }
 
 export function assistantOver(w: AssistantWiring) {
@@ -31,6 +32,7 @@ export function assistantOver(w: AssistantWiring) {
     listGlobalBackups: () => w.backups.listGlobalBackups(),
     listRestoreSessions: (modsDir, limit) => w.backups.listRestoreSessions(modsDir, limit),
     db: w.db,
+    launcherPreflight: w.launcherPreflight,
     dataDir: fixedBackendDataDir(w.env),
     clock: w.clock ?? systemClock,
     log: w.log,

@@ -1,0 +1,89 @@
+import { logEvent, type LogFn } from "../utils/logger.js";
+import { bodyOf, queryOf, send, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
+import type { LauncherService } from "../services/launcher/launcherService.js";
+
+// Handlers of /api/launcher, for HTTP and the desktop's local bridge: each
+// reads only the query and body and answers through status and JSON. The
+// launch check and the installations answer in the envelope (data, error,
+// meta, and data's fields again at the top for older readers); the others
+// answer the service's record as it is. No error escapes a handler.
+
+export interface LauncherControllerDeps {
+  service: () => LauncherService;
+  log?: LogFn;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === "string" ? err : "");
+
+export function respondOk(res: PlainResponse, payload: unknown, meta: Record<string, unknown>): void {
+  const data = isRecord(payload) ? payload : { value: payload };
+  send(res, 200, { ok: data.ok !== false, data, error: null, meta, ...data });
+}
+
+export function respondError(res: PlainResponse, status: number, error: string, meta: Record<string, unknown>, extra: Record<string, unknown> = {}): void {
+  send(res, status, { ok: false, data: null, error: error || "launcher_error", meta, ...extra });
+}
+
+const CLIENT_MISTAKES = new Set(["invalid_exe_path_format", "invalid_exe_folder", "exe_path_not_configured", "profile_not_found"]);
+
+type Run = (req: PlainRequest, service: LauncherService) => unknown;
+
+export function createLauncherController(deps: LauncherControllerDeps): HandlerMap {
+  const log = deps.log ?? logEvent;
+  const failed = (route: string, status: number, err: unknown) =>
+    log(status >= 500 ? "error" : "warn", "launcher.request_failed", { route, message: messageOf(err) });
+
+  function plain(route: string, status: number, fallback: string, run: Run) {
+    return async (req: PlainRequest, res: PlainResponse) => {
+      try {
+        send(res, 200, await run(req, deps.service()));
+      } catch (err) {
+        const code = messageOf(err) || fallback;
+        // A path the user typed that names no executable is their mistake, not the server's.
+        const answered = CLIENT_MISTAKES.has(code) ? 400 : status;
+        failed(route, answered, err);
+        send(res, answered, { ok: false, error: code });
+      }
+    };
+  }
+
+  function enveloped(route: string, endpoint: string, fallback: string, run: Run) {
+    return async (req: PlainRequest, res: PlainResponse) => {
+      try {
+        respondOk(res, await run(req, deps.service()), { endpoint });
+      } catch (err) {
+        failed(route, 400, err);
+        respondError(res, 400, messageOf(err) || fallback, { endpoint });
+      }
+    };
+  }
+
+  const q = queryOf;
+  const b = bodyOf;
+  const text = (v: unknown) => (typeof v === "string" ? v : Array.isArray(v) ? String(v[0] ?? "") : v == null ? "" : String(v));
+  return {
+    getProfile: plain("getProfile", 500, "profile_read_failed", (_req, s) => s.getProfile()),
+    getPreflight: enveloped("getPreflight", "/api/launcher/preflight", "launcher_preflight_failed", (req, s) =>
+      s.preflight({
+        mode: text(q(req).mode) || "original",
+        launchMode: text(q(req).launchMode) || undefined,
+        includeDetection: text(q(req).includeDetection) !== "0",
+      }),
+    ),
+    getInstallations: enveloped("getInstallations", "/api/launcher/installations", "launcher_installations_failed", (req, s) =>
+      s.detectInstallations(text(q(req).gameId)),
+    ),
+    saveProfile: plain("saveProfile", 500, "profile_save_failed", (req, s) => {
+      const body = b(req);
+      return s.saveProfile(isRecord(body.profile) ? body.profile : body);
+    }),
+    createProfile: plain("createProfile", 400, "profile_create_failed", (req, s) => s.createProfile(text(b(req).name))),
+    selectProfile: plain("selectProfile", 400, "profile_select_failed", (req, s) => s.selectProfile(b(req).profileId)),
+    optimizeNow: plain("optimizeNow", 400, "optimize_failed", (req, s) =>
+      s.optimizeNow({ performanceProfile: b(req).performanceProfile, targetActiveMods: b(req).targetActiveMods }),
+    ),
+    recoverLastState: plain("recoverLastState", 400, "recover_failed", (_req, s) => s.recoverLastState()),
+    markSessionStable: plain("markSessionStable", 400, "mark_stable_failed", (_req, s) => s.markSessionStable()),
+  };
+}

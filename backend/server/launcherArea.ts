@@ -1,0 +1,62 @@
+import type { RequestHandler } from "express";
+import { systemClock, type Clock } from "../utils/clock.js";
+import type { Env } from "../utils/env.js";
+import type { LogFn } from "../utils/logger.js";
+import { detectRuntimeMode } from "../security/envSecurity.js";
+import { machineLauncherHost, type LauncherHost } from "../services/launcher/launcherHost.js";
+import { createLauncherService } from "../services/launcher/launcherService.js";
+import { createSimulatedWindowsHost } from "../services/launcher/simulatedWindows.js";
+import { launcherModsOver } from "../services/launcher/modsWiring.js";
+import { createLauncherController } from "../controllers/launcherController.js";
+import { createLauncherRoutes } from "../routes/launcherRoutes.js";
+import type { ModsArea } from "./modsArea.js";
+
+// The launcher's area: its service over the Mods area (library, queue,
+// health, anti-lag, game-save backups) and the machine, its handlers and the
+// /api/launcher router. The machine is this one, or a simulated Windows
+// machine inside KV_SIMULATED_WINDOWS_ROOT outside release builds.
+
+export interface LauncherAreaDeps {
+  env: Env;
+  log: LogFn;
+  mods: ModsArea;
+  /** The local-caller check that refuses a caller on another machine. */
+  localOnlyGuard: RequestHandler;
+  clock?: Clock;
+  /** A host chosen by the caller (tests, the desktop) in place of the one the settings give. */
+  host?: LauncherHost;
+}
+
+export function launcherHostFor(env: Env, log: LogFn): LauncherHost {
+  const root = String(env.KV_SIMULATED_WINDOWS_ROOT ?? "").trim();
+  if (!root) return machineLauncherHost();
+  if (detectRuntimeMode(env).isProduction) {
+    log("warn", "launcher.simulated_windows_ignored", { reason: "release_build" });
+    return machineLauncherHost();
+  }
+  log("info", "launcher.simulated_windows", { root });
+  return createSimulatedWindowsHost(root, env);
+}
+
+export function composeLauncherArea(deps: LauncherAreaDeps) {
+  const { services } = deps.mods;
+  const service = createLauncherService({
+    host: deps.host ?? launcherHostFor(deps.env, deps.log),
+    games: () => services.games,
+    mods: launcherModsOver(services),
+    dataDir: () => services.mods.paths.getBackendDataDir(),
+    env: deps.env,
+    clock: deps.clock ?? systemClock,
+    log: deps.log,
+  });
+  const handlers = createLauncherController({ service: () => service, log: deps.log });
+  return {
+    service,
+    handlers,
+    launcherRoutes: createLauncherRoutes({ handlers, localGuard: deps.localOnlyGuard }),
+    /** The launch check the assistant and the dashboard read. */
+    preflightForAssistant: () => service.preflight({ mode: "original", includeDetection: false }),
+  };
+}
+
+export type LauncherArea = ReturnType<typeof composeLauncherArea>;

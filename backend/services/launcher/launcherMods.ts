@@ -1,0 +1,29 @@
+import type { DiskSyncResult, EnabledChange } from "../modsFs/enabledChanges.js";
+import type { ModItem } from "../modsFs/types.js";
+
+// What the launcher uses of the Mods library, the repairs and the backups.
+// Every change to the Mods folder takes its turn on the folder's queue: the
+// launcher's own steps run inside `inQueue` (meta first, then the disk sync),
+// and the library operations it calls whole queue themselves.
+
+export type Answer = Record<string, unknown>;
+
+export type FileListing = { ok: true; modsDir: string; files: ModItem[] } | { ok: false; modsDir: ""; files: [] };
+
+export interface LauncherModsPort {
+  /** The folder's file records, fresh after every change made through the library. */
+  listFiles(): Promise<FileListing>;
+  listFsSummaryFast(): Promise<{ ok: boolean; modsDir?: string; source?: string; summary?: { total?: number; active?: number; inactive?: number } }>;
+  /** The full health report (a whole scan), whose issues carry path, score, level and reasons. */
+  healthFull(): Promise<{ ok?: boolean; issues?: unknown[] }>;
+  /** Runs a task in its turn on the Mods folder's queue; the task may use the two operations below. */
+  inQueue<T>(task: () => Promise<T>): Promise<T>;
+  applyEnabledChanges(changes: Record<string, EnabledChange>): { count: number };
+  syncDiskStateInQueue(): Promise<DiskSyncResult>;
+  /** Queued whole by the library. */
+  bulkToggleFs(input: { enabled: boolean; disabledBy?: string | null }): Promise<Answer>;
+  optimizeAntiLag(options: Answer): Promise<Answer>;
+  enforceLauncherAutoGameSave(input: { intervalMinutes?: unknown }): Answer;
+}
+
+export const NO_CHANGES_SYNC = { ok: true, skipped: true, reason: "no_changes" } as const;

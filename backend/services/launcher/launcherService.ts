@@ -1,0 +1,106 @@
+import type { Clock } from "../../utils/clock.js";
+import type { Env } from "../../utils/env.js";
+import type { LogFn } from "../../utils/logger.js";
+import { getGameInstallHint } from "../games/installHints.js";
+import { createInstallFs } from "../games/installHost.js";
+import type { GamesService } from "../games/gamesService.js";
+import { activeGameContextOf } from "./gameContext.js";
+import { createGameSettings } from "./gameSettings.js";
+import { hardwareInfo } from "./hardware.js";
+import { createLauncherParts } from "./launcherParts.js";
+import type { LauncherHost } from "./launcherHost.js";
+import type { LauncherModsPort } from "./launcherMods.js";
+import { createModGuards, DEFAULT_RPO_HANDLE } from "./modGuards.js";
+import { createModTrimming } from "./modTrimming.js";
+import { createPreparation } from "./preparation.js";
+import { createProfileOps } from "./profileOps.js";
+import { createReadiness } from "./readiness.js";
+import { createRecoverySnapshot } from "./recoverySnapshot.js";
+
+// The launcher service: detection and the store (launcherParts), the launch
+// check, the trims and guards over the Mods library, the recovery snapshot,
+// the game's settings edits, and the profile operations over all of them.
+// Operations that change the store run one at a time, so a profile saved
+// during an optimisation is not lost to the optimisation's final write.
+
+export interface LauncherServiceDeps {
+  host: LauncherHost;
+  games: () => GamesService;
+  mods: LauncherModsPort;
+  dataDir: () => string;
+  env: Env;
+  clock: Clock;
+  log: LogFn;
+}
+
+function createSerialChain() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(task: () => Promise<T> | T): Promise<T> => {
+    const run = tail.then(task, task);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+/** The overhaul creator's handle: the setting when given (blank turns its rules off), else the known one. */
+export function rpoHandleSetting(env: Env): string {
+  const value = env.KV_LAUNCHER_RPO_HANDLE;
+  return value === undefined ? DEFAULT_RPO_HANDLE : value.trim().toLowerCase();
+}
+
+export function createLauncherService(deps: LauncherServiceDeps) {
+  const { host, mods, clock, log } = deps;
+  const { detection, store } = createLauncherParts({ games: deps.games, host, dataDir: deps.dataDir, mods: () => mods, clock, log });
+  const folderCandidates = getGameInstallHint("sims4").exeCandidates;
+  const gameContext = () => {
+    try {
+      return activeGameContextOf(deps.games().store.readStore());
+    } catch (err) {
+      log("warn", "launcher.game_context_failed", { message: err instanceof Error ? err.message : String(err) });
+      return activeGameContextOf(null);
+    }
+  };
+  const hardware = () => hardwareInfo(host);
+  const readiness = createReadiness({
+    platform: () => host.platform,
+    disk: createInstallFs(host),
+    gameContext,
+    modsSummary: () => store.modsSummary(),
+    detectInstallations: (gameId) => detection.detectInstallations(gameId),
+  });
+  const trimming = createModTrimming({ mods, hardware });
+  const guards = createModGuards({ host, mods, rpoHandle: () => rpoHandleSetting(deps.env) });
+  const recovery = createRecoverySnapshot({ mods, writeStore: store.writeStore, clock });
+  const preparation = createPreparation({ mods, trimming, guards, recovery, hardware });
+  const settings = createGameSettings({ host, dataDir: deps.dataDir, clock, log });
+  const ops = createProfileOps({
+    store,
+    detection,
+    strictExe: (raw) => detection.normalizeExeInput(raw, { allowEmpty: true, folderCandidates }),
+    readiness,
+    gameContext,
+    hardware,
+    mods,
+    preparation,
+    recovery,
+    clock,
+    log,
+  });
+  const serial = createSerialChain();
+
+  return {
+    getProfile: ops.getProfile,
+    preflight: ops.preflight,
+    detectInstallations: (gameId?: unknown) => detection.detectInstallations(gameId),
+    saveProfile: (input?: unknown) => serial(() => ops.saveProfile(input)),
+    createProfile: (name?: unknown) => serial(() => ops.createProfile(name)),
+    selectProfile: (profileId?: unknown) => serial(() => ops.selectProfile(profileId)),
+    optimizeNow: (input?: { performanceProfile?: unknown; targetActiveMods?: unknown }) => serial(() => ops.optimizeNow(input)),
+    recoverLastState: () => serial(() => ops.recoverLastState()),
+    markSessionStable: () => serial(() => ops.markSessionStable()),
+    /** The parts the launch builds on. */
+    internals: { store, detection, readiness, trimming, guards, recovery, preparation, settings, hardware, gameContext, activateLauncherAutoGameSave: ops.activateLauncherAutoGameSave, serial },
+  };
+}
+
+export type LauncherService = ReturnType<typeof createLauncherService>;

@@ -1,0 +1,37 @@
+import type { BackupsService } from "../backups/index.js";
+import type { ModsHealth } from "../modsFs/health.js";
+import type { ModsToggle } from "../modsFs/toggleService.js";
+import type { ModsFsService } from "../modsFs/service.js";
+import type { ModItem } from "../modsFs/types.js";
+import type { Repairs } from "../repairs/index.js";
+import type { LauncherModsPort } from "./launcherMods.js";
+
+// The launcher's view of a process's Mods folder service, its queue, health,
+// repairs and backups; the server's area and the tests build it the same way.
+
+export interface LauncherModsParts {
+  mods: Pick<ModsFsService, "listFs" | "listFsSummaryFast" | "applyEnabledChanges" | "bulkToggleFs">;
+  toggle: Pick<ModsToggle, "runExclusive" | "syncDiskStateInQueue">;
+  health: Pick<ModsHealth, "healthFs">;
+  repairs: Pick<Repairs, "optimizeAntiLag">;
+  backups: Pick<BackupsService, "enforceLauncherAutoGameSave">;
+}
+
+export function launcherModsOver(p: LauncherModsParts): LauncherModsPort {
+  return {
+    async listFiles() {
+      // The full listing, not the fast one: after a change the fast one may still show the old states.
+      const listing = await p.mods.listFs({ includeIssues: false, includeOutfitScore: false, resolvePreview: false });
+      if (!listing.ok) return { ok: false, modsDir: "", files: [] };
+      return { ok: true, modsDir: listing.modsDir, files: listing.items.filter((r): r is ModItem => r.type === "file") };
+    },
+    listFsSummaryFast: () => p.mods.listFsSummaryFast(),
+    healthFull: () => p.health.healthFs({ full: true }),
+    inQueue: (task) => p.toggle.runExclusive(task),
+    applyEnabledChanges: (changes) => p.mods.applyEnabledChanges(changes),
+    syncDiskStateInQueue: () => p.toggle.syncDiskStateInQueue(),
+    bulkToggleFs: (input) => p.mods.bulkToggleFs(input),
+    optimizeAntiLag: (options) => p.repairs.optimizeAntiLag(options),
+    enforceLauncherAutoGameSave: (input) => p.backups.enforceLauncherAutoGameSave(input),
+  };
+}

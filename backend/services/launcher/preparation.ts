@@ -1,0 +1,179 @@
+import type { HardwareInfo } from "./hardware.js";
+import type { LauncherModsPort } from "./launcherMods.js";
+import type { LauncherProfile } from "./launcherProfile.js";
+import type { LauncherStore } from "./launcherStore.js";
+import type { ModGuards } from "./modGuards.js";
+import type { ModTrimming } from "./modTrimming.js";
+import type { RecoverySnapshot } from "./recoverySnapshot.js";
+import { needsFastContinueRescue, resolveFastContinueTarget, resolveTargetActiveMods } from "./trimRules.js";
+
+// Which preparations one Sims 4 launch runs on the enabled mods, and running
+// them in order: the recovery snapshot, safe mode or the full-mods path with
+// its rescue or the launch trim, anti-lag, the guards, the script switch-off
+// and a last disk sync.
+
+export interface PrepareOptions {
+  safeMode?: unknown;
+  fullModsOnLaunch?: unknown;
+  fastContinueMode?: unknown;
+  ultraFastLaunch?: unknown;
+  scriptCompatibilityGuard?: unknown;
+  healthIssueGuard?: unknown;
+  optimizeOnLaunch?: unknown;
+  antiLagAutoOnLaunch?: unknown;
+  antiLagProfile?: unknown;
+  antiLagIncludeMediumRisk?: unknown;
+  antiLagKeepUnderwear?: unknown;
+  disableAllScriptsOnLaunch?: unknown;
+  autoCrashSnapshot?: unknown;
+}
+
+export interface PreparationDeps {
+  mods: LauncherModsPort;
+  trimming: ModTrimming;
+  guards: ModGuards;
+  recovery: RecoverySnapshot;
+  hardware: () => HardwareInfo;
+}
+
+type Step = Record<string, unknown>;
+
+/** A given option wins as its truth value; otherwise the profile's setting, else the default. */
+function resolveSwitch(option: unknown, profileValue: unknown, fallback: boolean): boolean {
+  if (option !== undefined) return Boolean(option);
+  return typeof profileValue === "boolean" ? profileValue : fallback;
+}
+
+export function resolvePrepareSwitches(profile: Partial<LauncherProfile>, opts: PrepareOptions) {
+  const onUnlessFalse = (option: unknown, value: unknown) => (option !== undefined ? Boolean(option) : value !== false);
+  const antiLagText = String((opts.antiLagProfile !== undefined ? opts.antiLagProfile : profile.antiLagProfile) ?? "").trim();
+  return {
+    safeMode: resolveSwitch(opts.safeMode, profile.safeMode, false),
+    fullModsOnLaunch: resolveSwitch(opts.fullModsOnLaunch, profile.fullModsOnLaunch, false),
+    fastContinueMode: onUnlessFalse(opts.fastContinueMode, profile.fastContinueMode),
+    ultraFastLaunch: onUnlessFalse(opts.ultraFastLaunch, profile.ultraFastLaunch),
+    scriptCompatibilityGuard: resolveSwitch(opts.scriptCompatibilityGuard, profile.scriptCompatibilityGuard, false),
+    healthIssueGuard: resolveSwitch(opts.healthIssueGuard, profile.healthIssueGuard, false),
+    optimizeOnLaunch: resolveSwitch(opts.optimizeOnLaunch, profile.optimizeOnLaunch, false),
+    antiLagAutoOnLaunch: resolveSwitch(opts.antiLagAutoOnLaunch, profile.antiLagAutoOnLaunch, false),
+    antiLagProfile: antiLagText || "auto",
+    antiLagIncludeMediumRisk: resolveSwitch(opts.antiLagIncludeMediumRisk, profile.antiLagIncludeMediumRisk, false),
+    antiLagKeepUnderwear: onUnlessFalse(opts.antiLagKeepUnderwear, profile.antiLagKeepUnderwear),
+    disableAllScriptsOnLaunch: opts.disableAllScriptsOnLaunch !== undefined && Boolean(opts.disableAllScriptsOnLaunch),
+    autoCrashSnapshot: resolveSwitch(opts.autoCrashSnapshot, profile.autoCrashSnapshot, false),
+  };
+}
+
+const updatedOf = (step: Step) => {
+  const n = Number(step.updated);
+  return Number.isFinite(n) ? n : 0;
+};
+const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+
+export function createPreparation(deps: PreparationDeps) {
+  async function fullModsStep(profile: LauncherProfile, fastContinue: boolean, pureFastPath: boolean) {
+    const listing = await deps.mods.listFiles();
+    const files = listing.ok ? listing.files : [];
+    const enabledCount = files.filter((f) => f.enabled).length;
+    const hw = deps.hardware();
+    const targetActiveMods = fastContinue ? resolveFastContinueTarget(profile, hw, enabledCount) : resolveTargetActiveMods(profile, hw, enabledCount);
+    const rescueContext: Step = fastContinue ? needsFastContinueRescue(files, targetActiveMods) : { run: false, reason: "fast_continue_disabled" };
+    if (listing.ok && rescueContext.run === true) {
+      const filtered = await deps.trimming.applyFastAntiStuckFilter(profile, files, targetActiveMods);
+      return {
+        rescued: true,
+        optimization: { ...filtered, fullModsOnLaunch: true, respectedCurrentSelection: false, fastContinueRescue: true, rescueReason: rescueContext.reason || "fast_continue_rescue", rescueContext } as Step,
+        fullToggle: { ok: true, applied: true, reason: "fast_continue_rescue" } as Step,
+      };
+    }
+    const keepReason = pureFastPath ? "ultra_fast_keep_all_active" : "respect_current_active_selection";
+    return {
+      rescued: false,
+      fullToggle: { ok: true, skipped: true, reason: keepReason } as Step,
+      optimization: {
+        ok: true,
+        fullModsOnLaunch: true,
+        respectedCurrentSelection: true,
+        fastContinueRescue: false,
+        rescueReason: rescueContext.reason || (pureFastPath ? "ultra_fast_keep_all_active" : "keep_all_active"),
+        rescueContext,
+        updated: 0,
+        targetActiveMods,
+        enabledAfter: null,
+      } as Step,
+    };
+  }
+
+  async function antiLagStep(s: ReturnType<typeof resolvePrepareSwitches>): Promise<Step> {
+    try {
+      return await deps.mods.optimizeAntiLag({
+        profile: s.antiLagProfile,
+        autoApply: true,
+        includeMediumRisk: s.antiLagIncludeMediumRisk,
+        keepUnderwear: s.antiLagKeepUnderwear,
+      });
+    } catch (err) {
+      return { ok: false, error: messageOf(err, "anti_lag_failed") };
+    }
+  }
+
+  /** Errors of the steps other than anti-lag reach the caller; a snapshot taken first is already in the store. */
+  async function prepareLaunch(store: LauncherStore, profile: LauncherProfile, opts: PrepareOptions = {}) {
+    const s = resolvePrepareSwitches(profile, opts);
+    const keepAllActive = !s.safeMode && s.fullModsOnLaunch;
+    const pureFastPath = keepAllActive && s.ultraFastLaunch && !s.disableAllScriptsOnLaunch && !s.fastContinueMode;
+    const skippedByFastMode = keepAllActive && s.fastContinueMode;
+    let guardsHeldBack = keepAllActive;
+    const notRun = (): Step => ({ ok: false, reason: "not_run" });
+    const steps: Record<"snapshot" | "optimization" | "antiLag" | "safeToggle" | "fullToggle" | "compatibilityGuard" | "healthGuard" | "scriptsRescue" | "diskSync", Step> = {
+      snapshot: { ok: false, reason: "disabled" },
+      optimization: notRun(),
+      antiLag: notRun(),
+      safeToggle: notRun(),
+      fullToggle: notRun(),
+      compatibilityGuard: notRun(),
+      healthGuard: notRun(),
+      scriptsRescue: notRun(),
+      diskSync: notRun(),
+    };
+
+    if (s.autoCrashSnapshot && !pureFastPath) steps.snapshot = await deps.recovery.savePendingRecovery(store, s.safeMode ? "safe_mode_launch" : "launch_start");
+    else if (s.autoCrashSnapshot) steps.snapshot = { ok: true, skippedByUltraFast: true };
+
+    if (s.safeMode) {
+      steps.safeToggle = await deps.mods.bulkToggleFs({ enabled: false });
+      steps.optimization = { ok: true, skippedBySafeMode: true };
+    } else if (s.fullModsOnLaunch) {
+      const full = await fullModsStep(profile, s.fastContinueMode, pureFastPath);
+      steps.optimization = full.optimization;
+      steps.fullToggle = full.fullToggle;
+      if (full.rescued) guardsHeldBack = false;
+    } else if (s.optimizeOnLaunch) {
+      steps.optimization = await deps.trimming.optimizeModsForLaunch(profile);
+    }
+
+    if (guardsHeldBack) steps.antiLag = { ok: true, skippedByKeepAllActive: true };
+    else if (!s.safeMode && s.antiLagAutoOnLaunch && !skippedByFastMode) steps.antiLag = await antiLagStep(s);
+    else if (skippedByFastMode) steps.antiLag = { ok: true, skippedByFastMode: true };
+    else if (s.safeMode) steps.antiLag = { ok: true, skippedBySafeMode: true };
+
+    if (guardsHeldBack) steps.compatibilityGuard = { ok: true, skippedByKeepAllActive: true };
+    else if (!s.safeMode && s.scriptCompatibilityGuard) steps.compatibilityGuard = await deps.guards.applyScriptCompatibilityGuard();
+    else if (s.safeMode) steps.compatibilityGuard = { ok: true, skippedBySafeMode: true };
+
+    if (guardsHeldBack) steps.healthGuard = { ok: true, skippedByKeepAllActive: true };
+    else if (!s.safeMode && s.healthIssueGuard && !skippedByFastMode) steps.healthGuard = await deps.guards.applyHealthIssueGuard();
+    else if (skippedByFastMode) steps.healthGuard = { ok: true, skippedByFastMode: true };
+    else if (s.safeMode) steps.healthGuard = { ok: true, skippedBySafeMode: true };
+
+    if (!s.safeMode && s.disableAllScriptsOnLaunch) steps.scriptsRescue = await deps.guards.disableAllScriptsForLaunch();
+
+    const changed = [steps.safeToggle, steps.optimization, steps.antiLag, steps.compatibilityGuard, steps.healthGuard, steps.scriptsRescue].reduce((sum, step) => sum + updatedOf(step), 0);
+    steps.diskSync = changed > 0 ? await deps.trimming.syncModsDiskState() : { ok: true, skipped: true, reason: "no_state_changes" };
+    return { ...s, ...steps };
+  }
+
+  return { prepareLaunch };
+}
+
+export type Preparation = ReturnType<typeof createPreparation>;

@@ -1,0 +1,80 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Env } from "../../utils/env.js";
+import type { CommandRunner } from "../../utils/paths/host.js";
+import type { LauncherFs, LauncherHost } from "./launcherHost.js";
+
+// A Windows machine inside one folder of this one, so detection and the
+// launcher can be tried and tested on any system: "X:\a\b" is "a/b" under the
+// folder's subfolder "X". A path cannot climb out of its drive folder, and a
+// path without a drive letter (relative, UNC, device) names nothing. The
+// registry is empty and no program can be started.
+
+export const SIMULATED_HOME = "C:\\Users\\Player";
+
+function missing(winPath: string): Error {
+  return Object.assign(new Error(`ENOENT: no such file or directory, '${winPath}'`), { code: "ENOENT" });
+}
+
+/** Where a Windows path lies under the root, or null when it names nothing there. */
+export function simulatedLocalPath(root: string, winPath: string): string | null {
+  const text = String(winPath ?? "");
+  if (!text || text.includes("\0")) return null;
+  const match = /^([a-zA-Z]):(?![\\/]{2}[?.][\\/])([\\/].*)?$/.exec(text);
+  if (!match) return null;
+  // The normal form resolves "..", which can then never rise above the drive's own root.
+  const rest = path.win32.normalize(`\\${match[2] ?? ""}`);
+  const drive = path.join(root, match[1].toUpperCase());
+  const local = path.join(drive, ...rest.split("\\").filter(Boolean));
+  const rel = path.relative(drive, local);
+  return rel.startsWith("..") || path.isAbsolute(rel) ? null : local;
+}
+
+export function simulatedWindowsFs(root: string): LauncherFs {
+  const at = (winPath: string): string => {
+    const local = simulatedLocalPath(root, winPath);
+    if (local === null) throw missing(winPath);
+    return local;
+  };
+  function readFileSync(p: string): Buffer;
+  function readFileSync(p: string, encoding: "utf8"): string;
+  function readFileSync(p: string, encoding?: "utf8"): Buffer | string {
+    return encoding ? fs.readFileSync(at(p), encoding) : fs.readFileSync(at(p));
+  }
+  return {
+    statSync: (p) => fs.statSync(at(p)),
+    readFileSync,
+    writeFileSync: (p, data) => fs.writeFileSync(at(p), data),
+    renameSync: (from, to) => fs.renameSync(at(from), at(to)),
+    unlinkSync: (p) => fs.unlinkSync(at(p)),
+    readdirSync: (p) => fs.readdirSync(at(p)),
+    mkdirSync: (p, options) => fs.mkdirSync(at(p), options),
+  };
+}
+
+export function simulatedWindowsEnv(passThrough: Env = {}): Env {
+  return {
+    ProgramFiles: "C:\\Program Files",
+    ProgramW6432: "C:\\Program Files",
+    "ProgramFiles(x86)": "C:\\Program Files (x86)",
+    USERPROFILE: SIMULATED_HOME,
+    LOCALAPPDATA: `${SIMULATED_HOME}\\AppData\\Local`,
+    ...(passThrough.KV_STEAM_LIBRARY_ROOTS ? { KV_STEAM_LIBRARY_ROOTS: passThrough.KV_STEAM_LIBRARY_ROOTS } : {}),
+  };
+}
+
+/** No PowerShell here: the registry query finds nothing and nothing starts. */
+const nothingRuns: CommandRunner = () => ({ status: null, stdout: "" });
+
+export function createSimulatedWindowsHost(root: string, serverEnv: Env = {}): LauncherHost {
+  return {
+    platform: "win32",
+    env: simulatedWindowsEnv(serverEnv),
+    fs: simulatedWindowsFs(path.resolve(root)),
+    runCommand: nothingRuns,
+    homedir: () => SIMULATED_HOME,
+    totalMemBytes: () => os.totalmem(),
+    cpuCount: () => os.cpus().length,
+  };
+}
