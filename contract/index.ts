@@ -1,10 +1,11 @@
+import { LAUNCHER_OPERATIONS } from "./launcher.js";
 import { MODS_OPERATIONS } from "./mods.js";
 import type { Operation } from "./operation.js";
 import { SYSTEM_OPERATIONS } from "./system.js";
 
 // Every operation of the contract. An area with rows of its own adds them here.
 
-export const OPERATIONS = [...MODS_OPERATIONS, ...SYSTEM_OPERATIONS] as const;
+export const OPERATIONS = [...MODS_OPERATIONS, ...SYSTEM_OPERATIONS, ...LAUNCHER_OPERATIONS] as const;
 
 export type OperationName = (typeof OPERATIONS)[number]["name"];
 
@@ -17,4 +18,5 @@ export function operationNamed(name: string): Operation | undefined {
 export * from "./operation.js";
 export * from "./mods.js";
 export * from "./system.js";
+export * from "./launcher.js";
 export * from "./errors.js";

@@ -1,3 +1,5 @@
+import { LAUNCHER_ERROR_STATUS } from "../../contract/launcher.js";
+import { statusOfError } from "../../contract/errors.js";
 import { logEvent, type LogFn } from "../utils/logger.js";
 import { bodyOf, queryOf, send, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
 import type { LauncherService } from "../services/launcher/launcherService.js";
@@ -25,7 +27,6 @@ export function respondError(res: PlainResponse, status: number, error: string, 
   send(res, status, { ok: false, data: null, error: error || "launcher_error", meta, ...extra });
 }
 
-const CLIENT_MISTAKES = new Set(["invalid_exe_path_format", "invalid_exe_folder", "exe_path_not_configured", "profile_not_found"]);
 
 type Run = (req: PlainRequest, service: LauncherService) => unknown;
 
@@ -41,7 +42,7 @@ export function createLauncherController(deps: LauncherControllerDeps): HandlerM
       } catch (err) {
         const code = messageOf(err) || fallback;
         // A path the user typed that names no executable is their mistake, not the server's.
-        const answered = CLIENT_MISTAKES.has(code) ? 400 : status;
+        const answered = statusOfError(code, LAUNCHER_ERROR_STATUS, status);
         failed(route, answered, err);
         send(res, answered, { ok: false, error: code });
       }
@@ -63,7 +64,7 @@ export function createLauncherController(deps: LauncherControllerDeps): HandlerM
   const b = bodyOf;
   const text = (v: unknown) => (typeof v === "string" ? v : Array.isArray(v) ? String(v[0] ?? "") : v == null ? "" : String(v));
   return {
-    getProfile: plain("getProfile", 500, "profile_read_failed", (_req, s) => s.getProfile()),
+    getLauncherProfile: plain("getLauncherProfile", 500, "profile_read_failed", (_req, s) => s.getProfile()),
     getPreflight: enveloped("getPreflight", "/api/launcher/preflight", "launcher_preflight_failed", (req, s) =>
       s.preflight({
         mode: text(q(req).mode) || "original",
@@ -74,7 +75,7 @@ export function createLauncherController(deps: LauncherControllerDeps): HandlerM
     getInstallations: enveloped("getInstallations", "/api/launcher/installations", "launcher_installations_failed", (req, s) =>
       s.detectInstallations(text(q(req).gameId)),
     ),
-    saveProfile: plain("saveProfile", 500, "profile_save_failed", (req, s) => {
+    saveLauncherProfile: plain("saveLauncherProfile", 500, "profile_save_failed", (req, s) => {
       const body = b(req);
       return s.saveProfile(isRecord(body.profile) ? body.profile : body);
     }),

@@ -2,10 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
-import { buildTestApp, listen, type Listening, type TestApp } from "../../test/httpTestApp.js";
+import { listen, type Listening } from "../../test/httpTestApp.js";
 import { makeTempModsFolder, pkg, script, type FakeEntry, type TempModsFolder } from "../../test/fixtures/modsFolder.js";
-import { pendingAuthGuards } from "../http/authGuards.js";
-import { LAUNCHER_ROUTE_ROWS } from "./launcherRoutes.js";
+import { LAUNCHER_OPERATIONS } from "../../contract/launcher.js";
 
 // The launcher over HTTP on the server's simulated Windows machine, with a
 // generated Mods folder: the whole app as the server composes it.
@@ -13,7 +12,6 @@ import { LAUNCHER_ROUTE_ROWS } from "./launcherRoutes.js";
 let h: AuthHarness;
 let tmp: TempModsFolder;
 let simRoot: string;
-let built: TestApp;
 let server: Listening;
 let token: string;
 
@@ -40,20 +38,18 @@ function walk(dir: string, base = dir): string[] {
 const onDisk = () => walk(tmp.modsDir).sort();
 
 beforeAll(async () => {
-  h = await createAuthHarness();
   tmp = makeTempModsFolder(generatedMods(240));
   simRoot = path.join(tmp.root, "windows");
   fs.mkdirSync(path.join(simRoot, "D", "Juegos", "The Sims 4", "Game", "Bin"), { recursive: true });
   fs.writeFileSync(path.join(simRoot, "D", "Juegos", "The Sims 4", "Game", "Bin", "TS4_x64.exe"), "MZ");
   const env = { KV_WORK_ROOT: tmp.root, KV_SIMS_MODS_PATH: tmp.modsDir, KV_SIMULATED_WINDOWS_ROOT: simRoot };
-  built = buildTestApp(env, { guards: { ...pendingAuthGuards, authMiddleware: h.authMiddleware } });
-  server = await listen(built.app);
+  h = await createAuthHarness({ env });
+  server = await listen(h.app);
   await verifiedAccount(h, "ana");
   token = (await signIn(h, "ana@example.com")).body.token;
 });
 afterAll(async () => {
   await server?.close();
-  await built?.close();
   tmp?.cleanup();
   await h?.close();
 });
@@ -78,7 +74,7 @@ const readStore = () => JSON.parse(fs.readFileSync(storeFile(), "utf8")) as { se
 const rec = (v: unknown) => v as Record<string, unknown>;
 
 describe("/api/launcher on the simulated Windows machine", () => {
-  it.each(LAUNCHER_ROUTE_ROWS.map((r) => [r.method.toUpperCase(), r.path]))("%s %s needs the access token and this machine", async (method, p) => {
+  it.each(LAUNCHER_OPERATIONS.map((r) => [r.method.toUpperCase(), r.path.replace("/api/launcher", "")]))("%s %s needs the access token and this machine", async (method, p) => {
     expect((await call({ method, path: p, auth: false, body: {} })).status).toBe(401);
     expect(await call({ method, path: p, from: remote, body: {} })).toMatchObject({ status: 403, body: { ok: false, error: "local_caller_required" } });
   });

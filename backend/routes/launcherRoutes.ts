@@ -1,28 +1,10 @@
-import { Router, type RequestHandler } from "express";
+import type { RequestHandler, Router } from "express";
+import { LAUNCHER_MOUNT, LAUNCHER_OPERATIONS } from "../../contract/launcher.js";
 import type { HandlerMap } from "../controllers/modsHandlerController.js";
-import { expressHandler } from "./modsFsRoutes.js";
+import { bindOperations, createOperationRouter } from "./operationRoutes.js";
 
-// /api/launcher, behind the access-token check of the mount table. Every
-// route also passes the local-caller guard: they store the program the server
-// starts and change this machine's Mods folder, so only its own user may.
-
-export interface LauncherRouteRow {
-  method: "get" | "post";
-  path: string;
-  name: string;
-}
-
-export const LAUNCHER_ROUTE_ROWS: readonly LauncherRouteRow[] = [
-  { method: "get", path: "/profile", name: "getProfile" },
-  { method: "get", path: "/preflight", name: "getPreflight" },
-  { method: "get", path: "/installations", name: "getInstallations" },
-  { method: "post", path: "/profile", name: "saveProfile" },
-  { method: "post", path: "/profile/create", name: "createProfile" },
-  { method: "post", path: "/profile/select", name: "selectProfile" },
-  { method: "post", path: "/optimize", name: "optimizeNow" },
-  { method: "post", path: "/recover", name: "recoverLastState" },
-  { method: "post", path: "/session/stable", name: "markSessionStable" },
-];
+// /api/launcher from the contract's rows, behind the access-token check of the
+// mount table; each row's own word puts the local-caller guard before it.
 
 export interface LauncherRoutesDeps {
   handlers: HandlerMap;
@@ -30,10 +12,5 @@ export interface LauncherRoutesDeps {
 }
 
 export function createLauncherRoutes(deps: LauncherRoutesDeps): Router {
-  const router = Router();
-  for (const row of LAUNCHER_ROUTE_ROWS) {
-    const handler = deps.handlers[row.name];
-    if (handler) router[row.method](row.path, deps.localGuard, expressHandler(handler));
-  }
-  return router;
+  return createOperationRouter(bindOperations(LAUNCHER_OPERATIONS, LAUNCHER_MOUNT, deps.handlers), { guard: deps.localGuard });
 }

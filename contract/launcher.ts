@@ -1,0 +1,30 @@
+import { defineOperations } from "./operation.js";
+
+// /api/launcher, behind the access token. Every row answers only this
+// machine's own user: they store the program the server starts and change its
+// Mods folder. The optimisation and the recovery change the Mods folder.
+
+export const LAUNCHER_MOUNT = "/api/launcher";
+
+const local = { localOnly: true, mutates: false, cacheable: false } as const;
+const folderChange = { ...local, mutates: true } as const;
+
+export const LAUNCHER_OPERATIONS = defineOperations([
+  { name: "getLauncherProfile", method: "get", path: "/api/launcher/profile", ...local },
+  { name: "getPreflight", method: "get", path: "/api/launcher/preflight", ...local },
+  { name: "getInstallations", method: "get", path: "/api/launcher/installations", ...local },
+  { name: "saveLauncherProfile", method: "post", path: "/api/launcher/profile", ...local },
+  { name: "createProfile", method: "post", path: "/api/launcher/profile/create", ...local },
+  { name: "selectProfile", method: "post", path: "/api/launcher/profile/select", ...local },
+  { name: "optimizeNow", method: "post", path: "/api/launcher/optimize", ...folderChange },
+  { name: "recoverLastState", method: "post", path: "/api/launcher/recover", ...folderChange },
+  { name: "markSessionStable", method: "post", path: "/api/launcher/session/stable", ...local },
+]);
+
+/** What a launcher failure is answered with when the caller, not the server, is at fault. */
+export const LAUNCHER_ERROR_STATUS = {
+  invalid_exe_path_format: 400,
+  invalid_exe_folder: 400,
+  exe_path_not_configured: 400,
+  profile_not_found: 400,
+} as const satisfies Record<string, number>;
