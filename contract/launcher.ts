@@ -6,7 +6,7 @@ import { defineOperations } from "./operation.js";
 
 export const LAUNCHER_MOUNT = "/api/launcher";
 
-const local = { localOnly: true, mutates: false, cacheable: false } as const;
+const local = { localOnly: true, mutates: false, cacheable: false, auth: "token" } as const;
 const folderChange = { ...local, mutates: true } as const;
 
 export const LAUNCHER_OPERATIONS = defineOperations([

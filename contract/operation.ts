@@ -15,8 +15,11 @@ export interface Operation {
   readonly cacheable: boolean;
   /** Answers only this machine's own user (the local-caller check). */
   readonly localOnly: boolean;
-  /** "optional" attaches the caller's user first when a token comes; "admin" also needs an administrator's token. */
-  readonly auth?: "optional" | "admin";
+  /**
+   * "optional" attaches the caller's user first when a token comes; "admin" also needs an administrator's token;
+   * "token" needs a verified token, checked where the area is mounted, before anything else.
+   */
+  readonly auth?: "optional" | "admin" | "token";
   /** The body is a form with one file in the field "file". */
   readonly upload?: boolean;
   /** The desktop answers it in its own process, through the local bridge, on the Mods folder it manages. */
