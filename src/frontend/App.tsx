@@ -4,6 +4,7 @@ import { DialogProvider } from "./components/Dialogs";
 import { Loader } from "./components/Loader";
 import { BrowserViewRouteGuard } from "./components/BrowserViewRouteGuard";
 import { isAdminRole } from "./lib/access";
+import { UNAVAILABLE_TEXT } from "./lib/api/routeMissing";
 import { ADMIN_UI_ENABLED } from "./lib/appMode";
 import { GameProvider, useGameContext } from "./lib/gameContext";
 import type { GameRecord } from "./lib/gameCatalog";
@@ -34,7 +35,7 @@ export function CreatorRoute({ user, creatorTools, children }: { user: SessionUs
     return (
       <section style={{ padding: 24 }} data-testid="area-not-available">
         <h1>Herramientas de creador</h1>
-        <p>No disponible: este servidor no tiene las herramientas de creador.</p>
+        <p>{UNAVAILABLE_TEXT}</p>
       </section>
     );
   }

@@ -1,6 +1,6 @@
-import { ApiError } from "./api";
+import { isRouteMissing } from "./api/routeMissing";
 
-// Server areas this server does not have (a route answered 404), remembered
+// Server areas this server does not have (its route is missing), remembered
 // for the tab's session so each is asked once and then shown as missing.
 // A new session, or a server that gained the area, asks again.
 
@@ -26,4 +26,4 @@ export function markAreaMissing(area: string): void {
 }
 
 /** Whether a failed request says the route does not exist on this server. */
-export const answersMissing = (err: unknown): boolean => err instanceof ApiError && err.status === 404;
+export const answersMissing = isRouteMissing;
