@@ -1,6 +1,7 @@
 import { isRouteMissing } from "../lib/api/routeMissing";
 import { isRecord } from "../lib/api/types";
 import { safeNum } from "../lib/values";
+import { formatDateTime } from "../lib/dates";
 
 // What the home dashboard shows, computed from its five answers.
 
@@ -90,6 +91,5 @@ export function ago(iso: unknown, now = Date.now()): string {
 }
 
 export function fmt(iso: unknown): string {
-  const t = iso ? Date.parse(String(iso)) : NaN;
-  return Number.isFinite(t) ? new Date(t).toLocaleString() : "-";
+  return formatDateTime(iso);
 }

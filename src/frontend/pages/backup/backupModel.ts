@@ -1,6 +1,7 @@
 import { isRecord } from "../../lib/api/types";
 import { safeNum, text } from "../../lib/values";
 import { AMBER, GREEN, RED } from "../../components/statusColors";
+import { formatDateTime } from "../../lib/dates";
 
 // The Backup page's rules: the protection score, the display formats, the
 // merged newest-first list and what each answer of a load sets.
@@ -54,8 +55,7 @@ export function timeAgo(value: unknown, now = Date.now()): string {
 
 export function formatDate(value: unknown): string {
   if (value === null || value === undefined || value === "") return "Sin backup creado";
-  const at = Date.parse(String(value));
-  return Number.isFinite(at) ? new Date(at).toLocaleString() : String(value);
+  return formatDateTime(value, String(value));
 }
 
 export function formatBytes(bytes: unknown): string {

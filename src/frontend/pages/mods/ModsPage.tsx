@@ -10,6 +10,7 @@ import { createBackupActions, createEditorActions, createRepairActions } from ".
 import { useModsPage, type ModsPageState } from "./useModsPage";
 import { isRecord } from "../../lib/api/types";
 import { safeNum, text } from "../../lib/values";
+import { formatDateTime } from "../../lib/dates";
 
 // The Mods page at /mods: counts, the Mods folder, the action row, the
 // import zone, the repair report, the search row, paging and the cards.
@@ -48,7 +49,7 @@ function RepairReportPanel({ s }: { s: ModsPageState }) {
       <strong>{title}</strong>
       <div style={{ display: "flex", gap: 10, flexWrap: "wrap", fontSize: 13 }}>
         <span>Session: <code>{text(data.sessionId) || "-"}</code></span>
-        <span>Creado: {new Date(report.createdAt).toLocaleString()}</span>
+        <span>Creado: {formatDateTime(report.createdAt)}</span>
         {SUMMARY_FIELDS.filter(([k]) => k in summary).map(([k, label]) => <span key={k}>{label} {safeNum(summary[k])}</span>)}
         {summary.strictAtScale === true ? <span>Modo Safe@Scale: activo</span> : null}
         {"totalFiles" in summary ? <span>Archivos analizados: {safeNum(summary.totalFiles)}</span> : null}
