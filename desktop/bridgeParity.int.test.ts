@@ -79,7 +79,7 @@ async function overHttp(steps: Step[]) {
 async function overBridge(steps: Step[]) {
   const server = createTestModsServer(LAYOUT);
   await server.settle();
-  const d = bootDesktop(() => ({ modsRoutes: server.rows, installer: server.installer, serverEnv: {} }), { env: { KV_SIMS_MODS_PATH: server.modsDir } });
+  const d = bootDesktop(() => ({ modsRoutes: server.rows, installer: server.installer, serverEnv: {}, modsQueue: server.queue }), { env: { KV_SIMS_MODS_PATH: server.modsDir } });
   const answers: Record<string, unknown>[] = [];
   for (const step of steps) {
     const body = typeof step.body === "function" ? step.body(answers) : step.body;

@@ -5,6 +5,7 @@ import { OPERATIONS as ROWS } from "../contract/index.js";
 import { fillPath, pathsOf, type Operation } from "../contract/operation.js";
 import type { PlainHandler } from "../backend/controllers/modsHandlerController.js";
 import { createSystemRoutes } from "../backend/routes/systemRoutes.js";
+import { createModsQueue } from "../backend/services/modsQueue/index.js";
 import { bootDesktop } from "../test/desktopApp.js";
 import { makeTempModsFolder, pkg } from "../test/fixtures/modsFolder.js";
 import { buildTestApp, listen } from "../test/httpTestApp.js";
@@ -72,7 +73,7 @@ describe("the bridge answers every row it owns", async () => {
   const handlers = MODS_OPERATIONS.map((row) => ({ name: row.name, handler: stub(row.name) }));
   const installs: string[] = [];
   const d = bootDesktop(
-    () => ({ modsRoutes: handlers, installer: { installFromLocalFile: async (file: string) => (installs.push(file), { action: "installed" }) }, serverEnv: {} }),
+    () => ({ modsRoutes: handlers, installer: { installFromLocalFile: async (file: string) => (installs.push(file), { action: "installed" }) }, serverEnv: {}, modsQueue: createModsQueue({ log: () => undefined }) }),
     { env: { KV_SIMS_MODS_PATH: folder.modsDir } },
   );
   afterAll(() => folder.cleanup());

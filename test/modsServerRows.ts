@@ -3,6 +3,8 @@ import path from "node:path";
 import { createBackupsController } from "../backend/controllers/backupsController.js";
 import { createModsFsController } from "../backend/controllers/modsFsController.js";
 import { MODS_FS_ROUTE_TABLE, rowsFor, type ModsFsRouteRow } from "../backend/routes/modsFsRoutes.js";
+import { queueFolderChanges } from "../backend/controllers/queuedHandlers.js";
+import type { ModsQueue } from "../backend/services/modsQueue/index.js";
 import { createModsHealth } from "../backend/services/modsFs/health.js";
 import { attachModsToggle, type ModsToggle } from "../backend/services/modsFs/toggleService.js";
 import type { ModsFsService } from "../backend/services/modsFs/service.js";
@@ -22,6 +24,8 @@ import type { FakeEntry } from "./fixtures/modsFolder.js";
 export interface TestModsServer {
   rows: ModsFsRouteRow[];
   installer: ModsInstallService;
+  /** The folder's queue, which the rows that change the folder take. */
+  queue: ModsQueue;
   backups: TestBackups;
   root: string;
   modsDir: string;
@@ -62,15 +66,18 @@ export function createTestModsServer(layout: Record<string, FakeEntry>): TestMod
   const b = createTestBackups(layout);
   const s = b.service;
   const log = () => undefined;
-  const toggle = attachModsToggle(s, { activationRules: resolveActivationRules, clock: b.clock, log, wait: async () => undefined, defer: () => undefined });
+  const toggle = attachModsToggle(s, { activationRules: resolveActivationRules, queue: b.queue, clock: b.clock, log, wait: async () => undefined, defer: () => undefined });
   const handlers = modsFsHandlersOver(s, toggle, b.clock);
-  const rows = rowsFor(MODS_FS_ROUTE_TABLE, { ...handlers, ...createBackupsController(b.backups, log).handlers });
+  const changes = new Set(MODS_FS_ROUTE_TABLE.filter((row) => row.mutates).map((row) => row.name));
+  const named = { ...handlers, ...createBackupsController(b.backups, log).handlers };
+  const rows = rowsFor(MODS_FS_ROUTE_TABLE, queueFolderChanges(named, { queue: b.queue, modsDir: () => s.getModsDirRuntime(), changesFolder: (name) => changes.has(name) }));
   const installer = createModsInstallService({ getModsPath: () => b.modsDir, candidates: () => [], clearCache: s.clearCache, clock: b.clock, log });
   // The desktop keeps these two folders in place; the server side gets them too, so both folders look alike.
   for (const name of ["KV_Imports", "KV_Backups"]) fs.mkdirSync(path.join(b.modsDir, name), { recursive: true });
   return {
     rows,
     installer,
+    queue: b.queue,
     backups: b,
     root: b.root,
     modsDir: b.modsDir,

@@ -5,6 +5,7 @@ import { logEvent } from "../utils/logger.js";
 import { assistantOver } from "../services/assistant/wiring.js";
 import { createMetaStore, readOnlyMetaStore } from "../services/modsFs/meta/metaStore.js";
 import { serveAiJobs } from "../workers/aiJobWorker.js";
+import { createSharedModsQueue } from "../services/modsQueue/index.js";
 import { composeModsArea } from "./modsArea.js";
 
 // Entry of an assistant job thread (started by `createAiWorkerStarter`): it
@@ -28,6 +29,8 @@ const refuse = () => undefined;
 const area = composeModsArea({
   env,
   log: logEvent,
+  // The thread only reads, but whatever might change the folder here still waits for the folder's lock.
+  queue: createSharedModsQueue({ env, log: logEvent }),
   http: createHttpClient({ env, logEvent }),
   metaStore: readOnlyMetaStore(createMetaStore()),
   db: () => {

@@ -13,6 +13,7 @@ import { createDefaultLocalCallerGuard, refuseRemoteCaller } from "../http/local
 import type { ApiRoutes } from "../http/registerApiRoutes.js";
 import type { LogSecurityEventFn } from "../security/securityLog.js";
 import { createMetaStore } from "../services/modsFs/meta/metaStore.js";
+import { createSharedModsQueue } from "../services/modsQueue/index.js";
 import type { ModsFsVariations } from "../services/modsFs/service.js";
 import { createAreaRoutes } from "../routes/index.js";
 import { createSystemFallbackRoutes } from "../routes/systemFallbackRoutes.js";
@@ -76,9 +77,12 @@ export function composeServer(deps: ServerDeps): ServerParts {
   const localGuard = createDefaultLocalCallerGuard(env, { log });
   const localOnlyGuard = createDefaultLocalCallerGuard(env, { onRemote: refuseRemoteCaller, log });
   const http = deps.http ?? createHttpClient({ env, logEvent: log });
+  // One per process: its chains are what keeps this process's changes of a folder in line.
+  const queue = createSharedModsQueue({ env, log, clock: deps.clock, onChangedElsewhere: () => mods.services.mods.markFastCacheDirty("changed_elsewhere") });
   const mods = composeModsArea({
     env,
     log,
+    queue,
     clock: deps.clock,
     http,
     db: database,

@@ -41,6 +41,8 @@ import { createModsMetaController } from "../controllers/modsMetaController.js";
 import { createModsStorageController } from "../controllers/modsStorageController.js";
 import { createModsSystemController } from "../controllers/modsSystemController.js";
 import { createModsTableController } from "../controllers/modsTableController.js";
+import { queueFolderChanges } from "../controllers/queuedHandlers.js";
+import type { ModsQueue } from "../services/modsQueue/index.js";
 import { createOrganizeController } from "../controllers/organizeController.js";
 import { createRepairsController } from "../controllers/repairsController.js";
 import { createGamesRoutes } from "../routes/gamesRoutes.js";
@@ -49,6 +51,7 @@ import { createUploadParser } from "../routes/modsInstallRoutes.js";
 import { createModsMetaRoutes, createModsRoutes } from "../routes/modsRoutes.js";
 import { createStorageRoutes } from "../routes/storageRoutes.js";
 import type { SystemRoutesDeps } from "../routes/systemRoutes.js";
+import { MODS_OPERATIONS } from "../../contract/mods.js";
 
 // The Mods library side of the server: one Mods folder service and every
 // feature built over it, their handlers and routers. Nothing starts here;
@@ -73,28 +76,36 @@ export interface ModsAreaDeps {
   hardware?: () => HardwareFacts;
   /** The one meta store every service of the area reads and changes the meta through. */
   metaStore: MetaStore;
+  /** The one queue every change of a Mods folder takes, in this process. */
+  queue: ModsQueue;
   /** What tests and the desktop vary in the Mods folder service. */
   modsFs?: ModsFsVariations;
   /** The Mods path router factory, when its module loaded. */
   createSystemRoutes?: ((deps: SystemRoutesDeps) => Router) | null;
 }
 
+/** The legacy storage handlers that read or change the Mods folder whole. */
+const STORAGE_CHANGES: ReadonlySet<string> = new Set(["importModsZip", "createBackup", "restoreBackup"]);
+/** The contract's rows that change the Mods folder. */
+const FOLDER_CHANGES: ReadonlySet<string> = new Set(MODS_OPERATIONS.filter((row) => row.mutates).map((row) => row.name));
+
 export function composeModsArea(deps: ModsAreaDeps) {
-  const { env, log, clock, http } = deps;
+  const { env, log, clock, http, queue } = deps;
   const previews = createEmbeddedPreviewService({ log });
   // What other features compute for listed items, per Mods folder service:
   // the outfit score and the analyzer's risk.
   const enrichers = deps.modsFs?.enrichers ?? createItemEnrichers();
   if (!enrichers.outfitScorer()) enrichers.setOutfitScorer(calcScore);
   if (!enrichers.analyzer()) enrichers.setAnalyzer(createModsAnalyzer({ env }).analyzeMods);
-  const folder = createModsFolder({ env, log, clock, ...deps.modsFs, metaStore: deps.metaStore, enrichers, previews });
+  const folder = createModsFolder({ env, log, clock, ...deps.modsFs, metaStore: deps.metaStore, enrichers, previews, queue });
   const mods = folder.service;
-  const backups = createBackupsService({ mods: modsPortOf(mods), env, log });
+  const modsDir = () => mods.getModsDirRuntime();
+  const backups = createBackupsService({ mods: modsPortOf(mods), queue, env, log });
   const health = modsHealthOver(mods, clock);
   const games = gamesOver(folder);
   const simsPaths = createSimsPaths({ paths: () => mods.paths, runtime: () => mods, catalogue: () => games, clock, log });
   const installSettings = readModsInstallSettings(env);
-  const upload = createModsInstallService({
+  const uploadService = createModsInstallService({
     getModsPath: () => mods.paths.getModsPath(),
     candidates: () => simsPaths.getSims4ModsDir(),
     clearCache: () => mods.clearCache(),
@@ -102,6 +113,19 @@ export function composeModsArea(deps: ModsAreaDeps) {
     clock,
     log,
   });
+  // The folder the install lands in; without one the install fails on its own, queued by the configured path.
+  const installRoot = () => {
+    try {
+      return uploadService.getActiveModsDir().root;
+    } catch {
+      return modsDir();
+    }
+  };
+  const upload = {
+    ...uploadService,
+    installFromLocalFile: (...args: Parameters<typeof uploadService.installFromLocalFile>) =>
+      queue.run("install", installRoot(), () => uploadService.installFromLocalFile(...args)),
+  };
   const link = createLinkInstallFeature({ mods, backups, http, env, log });
   const organizer = organizerOver(mods, log);
   const storage = createLegacyStorage({
@@ -143,12 +167,18 @@ export function composeModsArea(deps: ModsAreaDeps) {
     ...createBetterExceptionsController(betterExceptions, log),
     ...createRepairsController(repairs, log),
   };
-  const fsRows = rowsFor(MODS_FS_ROUTE_TABLE, fsHandlers);
+  // The rows that change the folder take its queue, whichever door called them.
+  const queued = { queue, modsDir, changesFolder: (name: string) => FOLDER_CHANGES.has(name) };
+  const fsQueued = queueFolderChanges(fsHandlers, queued);
+  const fsRows = rowsFor(MODS_FS_ROUTE_TABLE, fsQueued);
   const system = createModsSystemController(simsPaths);
-  const tableHandlers: HandlerMap = {
-    ...createModsTableController(createModsTable({ db: deps.db, clock })),
-    ...createModsInstallController({ installer: upload }),
-  };
+  const tableHandlers: HandlerMap = queueFolderChanges(
+    {
+      ...createModsTableController(createModsTable({ db: deps.db, clock })),
+      ...createModsInstallController({ installer: upload }),
+    },
+    queued,
+  );
   const metaHandlers = createModsMetaController(() => tags);
   const gamesHandlers = createGamesController({ service: () => games, log });
 
@@ -161,7 +191,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
     }),
     modsFsRoutes: createModsFsRoutes({ rows: fsRows, guard: deps.localGuard, optionalAuth: deps.optionalAuth }),
     modsMetaRoutes: createModsMetaRoutes({ handlers: metaHandlers, guard: deps.localGuard }),
-    storageRoutes: createStorageRoutes({ handlers: createModsStorageController(() => storage), guard: deps.localGuard, uploadDir: () => storage.tmpDir() }),
+    storageRoutes: createStorageRoutes({ handlers: queueFolderChanges(createModsStorageController(() => storage), { queue, modsDir, changesFolder: (name) => STORAGE_CHANGES.has(name) }), guard: deps.localGuard, uploadDir: () => storage.tmpDir() }),
     gamesRoutes: createGamesRoutes({ handlers: () => gamesHandlers, localGuard: deps.localOnlyGuard }),
   };
 
@@ -176,11 +206,13 @@ export function composeModsArea(deps: ModsAreaDeps) {
   }
 
   return {
+    /** The queue the area's changes take; tests watch it through `observe`. */
+    queue,
     services: { mods, toggle: folder.toggle, previews, backups, health, games, simsPaths, upload, link, organizer, storage, tags, compatibility, betterExceptions, repairs },
     /** Rows of the Mods folder route table with their handlers, as the desktop's local bridge finds them by name. */
     fsRows,
     /** Every controller of the area's contract rows, by row name. */
-    handlers: { ...tableHandlers, ...fsHandlers, ...metaHandlers, ...system } as HandlerMap,
+    handlers: { ...tableHandlers, ...fsQueued, ...metaHandlers, ...system } as HandlerMap,
     routes: { ...routes, systemRoutes: systemRoutes() },
     /** The process value and runtime.json, for the reduced Mods path routes. */
     fallbackRuntime: {

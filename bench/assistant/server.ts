@@ -14,12 +14,14 @@ import { createAiWorkerStarter } from "../../backend/workers/startAiWorker.js";
 // server thread). Besides /api/ai it answers /bench/stats: peak RSS, worker
 // threads alive at most and the longest event-loop block. Prints {port}.
 
+import { createModsQueue } from "../../backend/services/modsQueue/index.js";
+
 const env = process.env;
 const log = () => undefined;
 const mode = env.BENCH_AI_MODE ?? "bounded";
 const http = createHttpClient({ env, logEvent: log });
 const pass: RequestHandler = (_req, _res, next) => next();
-const mods = composeModsArea({ env, log, http, metaStore: createMetaStore(), db: () => { throw new Error("no_db"); }, localGuard: pass, localOnlyGuard: pass, adminChain: [] });
+const mods = composeModsArea({ env, log, http, queue: createModsQueue({ log }), metaStore: createMetaStore(), db: () => { throw new Error("no_db"); }, localGuard: pass, localOnlyGuard: pass, adminChain: [] });
 
 let alive = 0;
 let peakAlive = 0;

@@ -7,11 +7,13 @@ import { createMetaStore } from "../../backend/services/modsFs/meta/metaStore.js
 // peak memory is its own: `step.ts <backup|validate|restore> <workRoot> <modsDir> [fileName]`.
 // Prints one JSON line with the time and the peak resident set size.
 
+import { createModsQueue } from "../../backend/services/modsQueue/index.js";
+
 const [step, workRoot, modsDir, fileName = ""] = process.argv.slice(2);
 const env = { KV_WORK_ROOT: workRoot, KV_SIMS_MODS_PATH: modsDir, KV_LOG_LEVEL: "warn" };
 const quiet = () => undefined;
 const mods = createModsFsService({ env, log: quiet, metaStore: createMetaStore() });
-const backups = createBackupsService({ mods, env, log: quiet, isLeader: () => false });
+const backups = createBackupsService({ mods, queue: createModsQueue({ log: quiet }), env, log: quiet, isLeader: () => false });
 
 async function run(): Promise<Record<string, unknown>> {
   if (step === "backup") {

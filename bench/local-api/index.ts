@@ -75,7 +75,7 @@ function firstPackage(modsDir: string): string {
 
 async function overBridge(modsDir: string, workDir: string, rounds: number) {
   const mods = await createBenchModsServer(modsDir, workDir);
-  const d = bootDesktop(() => ({ modsRoutes: mods.rows, installer: { installFromLocalFile: async () => ({}) }, serverEnv: {} }), { env: { KV_SIMS_MODS_PATH: modsDir } });
+  const d = bootDesktop(() => ({ modsRoutes: mods.rows, installer: { installFromLocalFile: async () => ({}) }, serverEnv: {}, modsQueue: mods.queue }), { env: { KV_SIMS_MODS_PATH: modsDir } });
   const send = async (step: Step) => {
     const answer = (await d.host.invoke("local-api:request", [step])) as { response: { status: number } };
     return answer.response.status;

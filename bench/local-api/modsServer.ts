@@ -6,12 +6,14 @@ import { attachModsToggle } from "../../backend/services/modsFs/toggleService.js
 import { resolveActivationRules } from "../../backend/services/outfits/activationRules.js";
 import { systemClock } from "../../backend/utils/clock.js";
 import { modsFsHandlersOver } from "../../test/modsServerRows.js";
+import { createModsQueue, type ModsQueue } from "../../backend/services/modsQueue/index.js";
 
 // The server's Mods handlers over one Mods folder, built the same way for
 // the bridge (in the desktop process) and for HTTP (in a server process).
 
 export interface BenchModsServer {
   rows: ModsFsRouteRow[];
+  queue: ModsQueue;
   close(): void;
 }
 
@@ -22,8 +24,9 @@ export async function createBenchModsServer(modsDir: string, workDir: string): P
     log: () => undefined,
     metaStore: createMetaStore(),
   });
-  const toggle = attachModsToggle(service, { activationRules: resolveActivationRules, log: () => undefined });
+  const queue = createModsQueue({ log: () => undefined });
+  const toggle = attachModsToggle(service, { activationRules: resolveActivationRules, queue, log: () => undefined });
   service.listFsFast();
   await service.whenRefreshIdle();
-  return { rows: rowsFor(MODS_FS_ROUTE_TABLE, modsFsHandlersOver(service, toggle, systemClock)), close: () => service.close() };
+  return { rows: rowsFor(MODS_FS_ROUTE_TABLE, modsFsHandlersOver(service, toggle, systemClock)), queue, close: () => service.close() };
 }

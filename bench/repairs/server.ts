@@ -17,14 +17,17 @@ import { repairsOver } from "../../backend/services/repairs/wiring.js";
 // longest event-loop block, and the baseline steps (an analysis, a backup)
 // timed inside this process. Prints {port} when ready.
 
+import { createModsQueue } from "../../backend/services/modsQueue/index.js";
+
 const env = process.env;
 const log = () => undefined;
-const folder = createModsFolder({ env, log, metaStore: createMetaStore(), previews: createEmbeddedPreviewService({ log }) });
+const queue = createModsQueue({ log });
+const folder = createModsFolder({ env, log, queue, metaStore: createMetaStore(), previews: createEmbeddedPreviewService({ log }) });
 const mods = folder.service;
 const analyzer = createModsAnalyzer({ env: {}, homeDir: env.KV_WORK_ROOT });
 let analyses = 0;
 mods.enrichers.setAnalyzer((items: ModItem[], options) => (analyses++, analyzer.analyzeMods(items, options)));
-const backups = createBackupsService({ mods: modsPortOf(mods), env, log });
+const backups = createBackupsService({ mods: modsPortOf(mods), queue, env, log });
 const repairs = repairsOver({ folder, backups, health: { detectSimsUserDataDir: () => null }, env, log });
 const delay = monitorEventLoopDelay({ resolution: 5 });
 

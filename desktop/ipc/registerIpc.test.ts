@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { createModsQueue } from "../../backend/services/modsQueue/index.js";
 import { bootDesktop } from "../../test/desktopApp.js";
 import type { ServerPieces } from "../local/localBridge.js";
 import { localApiTimeout } from "./registerIpc.js";
@@ -8,6 +9,7 @@ import { localApiTimeout } from "./registerIpc.js";
 function pieces(): ServerPieces {
   return {
     serverEnv: {},
+    modsQueue: createModsQueue({ log: () => undefined }),
     installer: { installFromLocalFile: async () => ({ action: "installed" }) },
     modsRoutes: [
       { name: "list", handler: (_req, res) => void res.status(200).json({ ok: true, items: [] }) },

@@ -7,7 +7,7 @@ import type { LocalApiAnswer } from "../local/api/localApiRouter.js";
 import { createIpcError, toIpcError } from "../local/core/ipcError.js";
 import { clampPageSize, PATH_KEYS } from "../local/core/pathManager.js";
 import type { LocalBridge } from "../local/localBridge.js";
-import { runWithTimeout } from "../local/mods/writeChain.js";
+import { runWithTimeout } from "../local/mods/handlerTimeout.js";
 import { checkSender, type SenderRules } from "./senderCheck.js";
 
 // The four channel groups of the local bridge. Every handler checks who sent

@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import type { ModsQueue } from "../../backend/services/modsQueue/index.js";
 import type { Env } from "../../backend/utils/env.js";
 import type { LogFn } from "../../backend/utils/logger.js";
 import type { DesktopHost } from "../host/hostPort.js";
@@ -22,6 +23,8 @@ export interface ServerPieces {
   /** The environment the server code reads (the Mods folder is pinned there). */
   serverEnv: Env;
   setProcessModsPath?: (modsPath: string) => void;
+  /** The server's queue of Mods folder changes, which the bridge's changes take too. */
+  modsQueue: ModsQueue;
 }
 
 export interface LocalBridgeDeps {
@@ -65,6 +68,7 @@ export function createLocalBridge(deps: LocalBridgeDeps): LocalBridge {
       clock: host.clock,
       scheduler: host.scheduler,
       log: deps.log,
+      queue: server().modsQueue,
     }),
   );
   const safePath = (name: "userData" | "temp", fallback: string) => {

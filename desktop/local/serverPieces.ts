@@ -26,5 +26,6 @@ export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env): Serve
     installer: parts.mods.services.upload,
     serverEnv: env,
     setProcessModsPath: (modsPath) => mods.setProcessModsPath(modsPath),
+    modsQueue: parts.mods.queue,
   };
 }

@@ -5,6 +5,7 @@ import { createCallbackPool } from "../../utils/callbackPool.js";
 import { createPace, type Pace } from "../../utils/steppedWork.js";
 import { createLockedFileError, fsErrorCode, isRetryableFsCode } from "../modsFs/fsSafety.js";
 import { runWithFsRetry } from "../modsFs/lockedFile.js";
+import { twinRelPath } from "../modsFs/relPaths.js";
 import type { SkippedEntry } from "./extract.js";
 
 // Merges an extracted tree into a live folder: files replace files of the same
@@ -17,10 +18,31 @@ import type { SkippedEntry } from "./extract.js";
 // run off the event loop, listings give it a turn every 10 ms, and retries
 // around a locked file wait on a timer, so a restore of a large folder never
 // holds the server.
+//
+// A mod has two names, "x.package" and "x.package.disabled". When the merge
+// is told where to put them, a live file under the other name of a file it
+// brings back is moved there first (nothing is deleted), so the folder never
+// holds one mod twice; the move is noted for the undo.
 
 export interface MergeResult {
   copiedFiles: number;
   skipped: SkippedEntry[];
+}
+
+/** A live file moved out of the way of its other name; paths relative to the merge's root. */
+export interface TwinMove {
+  /** Where the live file was. */
+  rel: string;
+  /** Where it went. */
+  aside: string;
+  /** The file the merge put in its place. */
+  replacedBy: string;
+}
+
+export interface TwinAside {
+  /** A folder inside the root, outside what the merge writes, that takes the live twins. */
+  dir: string;
+  moved: TwinMove[];
 }
 
 function isDir(p: string): boolean {
@@ -134,8 +156,44 @@ async function moveWholeFolder(src: string, dst: string, result: MergeResult, pa
   return true;
 }
 
-/** Merges the tree at `src` into `dst`, which lies inside (or is) `root`. */
-export async function mergeIntoFolder(src: string, dst: string, result: MergeResult, shown = "", root = dst, pace = createPace({ sliceMs: SLICE_MS })): Promise<void> {
+function isFile(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Moves out of the way each live file of `dst` that is the other name of one of `names` about to be placed. */
+async function setTwinsAside(dst: string, names: readonly string[], root: string, twins: TwinAside, pace: Pace): Promise<void> {
+  // One listing per folder; names compared without case, as Windows does.
+  const live = new Map(fs.readdirSync(dst).map((name) => [name.toLowerCase(), name]));
+  const incoming = new Set(names.map((name) => name.toLowerCase()));
+  for (const name of names) {
+    const twinKey = twinRelPath(name).toLowerCase();
+    const twin = live.get(twinKey);
+    if (!twin || incoming.has(twinKey) || !isFile(path.join(dst, twin))) continue;
+    const rel = path.relative(root, path.join(dst, twin));
+    const aside = path.join(twins.dir, rel);
+    if (!inside(root, path.dirname(aside))) continue;
+    fs.mkdirSync(path.dirname(aside), { recursive: true });
+    await runWithFsRetry(() => fs.renameSync(path.join(dst, twin), aside));
+    twins.moved.push({ rel, aside: path.relative(root, aside), replacedBy: path.relative(root, path.join(dst, name)) });
+    live.delete(twinKey);
+    await pace();
+  }
+}
+
+/** Merges the tree at `src` into `dst`, which lies inside (or is) `root`; with `twins`, a live file under the other name of a placed one is moved there. */
+export async function mergeIntoFolder(
+  src: string,
+  dst: string,
+  result: MergeResult,
+  shown = "",
+  root = dst,
+  pace = createPace({ sliceMs: SLICE_MS }),
+  twins: TwinAside | null = null,
+): Promise<void> {
   if (!inside(root, dst)) {
     result.skipped.push({ name: shown || path.basename(dst), reason: "outside_target" });
     return;
@@ -149,9 +207,10 @@ export async function mergeIntoFolder(src: string, dst: string, result: MergeRes
   const files: string[] = [];
   for (const entry of fs.readdirSync(src, { withFileTypes: true })) {
     const label = shown ? `${shown}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) await mergeIntoFolder(path.join(src, entry.name), path.join(dst, entry.name), result, label, root, pace);
+    if (entry.isDirectory()) await mergeIntoFolder(path.join(src, entry.name), path.join(dst, entry.name), result, label, root, pace, twins);
     else if (entry.isFile()) files.push(entry.name);
   }
+  if (twins) await setTwinsAside(dst, files, root, twins, pace);
   await placeFiles(src, dst, files, result, shown);
   await pace();
 }

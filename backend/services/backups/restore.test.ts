@@ -182,3 +182,42 @@ describe("restore sessions listing", () => {
     expect(listTree(dir)).toHaveLength(3);
   });
 });
+
+describe("a mod under its other name", () => {
+  const aside = () => listTree(backupsDir()).filter((n) => n.includes(".aside/"));
+  const mods = () => listTree(t.modsDir).filter((n) => !n.startsWith("KV_"));
+
+  it.each([
+    ["brings back the enabled name of a mod switched off since", "CC/x.package", "CC/x.package.disabled"],
+    ["brings back the disabled name of a mod switched on since", "CC/x.package.disabled", "CC/x.package"],
+    ["matches the other name whatever its letter case", "CC/x.package", "CC/X.Package.DISABLED"],
+  ])("%s: the live one goes aside, never deleted, and the undo puts back exactly what was there", async (_label, restored, live) => {
+    t = createTestBackups({ [live]: bytes("live"), "keep.package": bytes("keep") });
+    const name = archive("KV_x_2020-01-01T00-00-00-000Z.zip", { [restored]: "archived", "keep.package": "keep" });
+    t.clock.advance(1000);
+    const answer = await t.backups.restoreFs(name);
+    expect(mods()).toEqual([restored, "keep.package"].sort());
+    const safety = answer.safetyBackup!.fileName!.replace(/\.zip$/, "");
+    expect(aside()).toEqual([`${safety}.aside/${live}`]);
+    expect(fs.readFileSync(path.join(backupsDir(), `${safety}.aside`, live), "utf8")).toBe("live");
+    const session = JSON.parse(fs.readFileSync(answer.restoreSessionFile!, "utf8"));
+    expect(session.twinMoves).toEqual([{ rel: path.normalize(live), aside: path.join("KV_Backups", `${safety}.aside`, live), replacedBy: path.normalize(restored) }]);
+
+    expect(await t.backups.undoLastRestoreSession()).toMatchObject({ ok: true });
+    expect(mods()).toEqual([live, "keep.package"].sort());
+    expect(read(live)).toBe("live");
+    // What the restore had put in place is kept aside by the undo in turn.
+    expect(aside().filter((n) => n.endsWith(restored))).toHaveLength(1);
+    // A second undo finds nothing more to put back and changes nothing.
+    await t.backups.undoLastRestoreSession();
+    expect(mods()).toEqual([live, "keep.package"].sort());
+  });
+
+  it("keeps both names when the archive itself holds both", async () => {
+    t = createTestBackups({ "x.package": bytes("live") });
+    const name = archive("KV_x_2020-01-01T00-00-00-000Z.zip", { "x.package": "a", "x.package.disabled": "b" });
+    await t.backups.restoreFs(name);
+    expect(mods()).toEqual(["x.package", "x.package.disabled"]);
+    expect(aside()).toEqual([]);
+  });
+});

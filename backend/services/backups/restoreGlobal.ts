@@ -8,7 +8,8 @@ import { requireModsDir, type BackupsContext } from "./context.js";
 import { extractArchive, type EntryRoute, type SkippedEntry } from "./extract.js";
 import { AUTO_GAME_SAVE_FOLDER_NAME, getGlobalBackupsDir, isDirectory, resolveBackupFile, simsUserDataRoot } from "./folders.js";
 import { GLOBAL_MODS_SKIP_DIRS, USER_CONFIG_FILES, type GlobalBackups } from "./globalBackup.js";
-import { mergeFile, mergeIntoFolder, type MergeResult } from "./mergeTree.js";
+import { mergeFile, mergeIntoFolder, type MergeResult, type TwinAside } from "./mergeTree.js";
+import { putTwinsBack, twinsAsideFor } from "./twins.js";
 import { backupLabelToken, parseBackupLabel } from "./names.js";
 import {
   assertRestorable,
@@ -95,10 +96,13 @@ function hasSomethingToProtect(modsDir: string, userRoot: string, dataDir: strin
   return looks.some((look) => look());
 }
 
-async function mergeExtracted(temp: string, modsDir: string, userRoot: string, dataDir: string, merged: MergeResult): Promise<void> {
+async function mergeExtracted(temp: string, modsDir: string, userRoot: string, dataDir: string, merged: MergeResult, twins: TwinAside): Promise<void> {
   for (const tree of TREES) {
     const from = path.join(temp, tree.dir);
-    if (isDirectory(from)) await mergeIntoFolder(from, tree.dir === "mods" ? modsDir : path.join(userRoot, tree.dir), merged, tree.dir);
+    if (!isDirectory(from)) continue;
+    // Only the Mods folder holds mods under two names.
+    if (tree.dir === "mods") await mergeIntoFolder(from, modsDir, merged, tree.dir, modsDir, undefined, twins);
+    else await mergeIntoFolder(from, path.join(userRoot, tree.dir), merged, tree.dir);
   }
   for (const file of USER_CONFIG_FILES) await mergeFile(path.join(temp, "config", file), path.join(userRoot, file), merged, file);
   const data = path.join(temp, "app_data");
@@ -132,10 +136,12 @@ export function createGlobalRestore(ctx: BackupsContext, global: GlobalBackups, 
     const dataDir = fixedBackendDataDir(ctx.env);
     const safetyBackup = internal.skipSafetyBackup ? null : await safetyBackupFor(name, modsDir, userRoot, dataDir, options);
     const merged: MergeResult = { copiedFiles: 0, skipped: [] };
+    const twins = twinsAsideFor(ctx, modsDir, safetyBackup);
     let skippedEntries: SkippedEntry[] = [];
     await withTempFolder(ctx, folder, "_tmp_restore_", async (temp) => {
       const extraction = await extractArchive(source, temp, globalRoute(options));
-      await mergeExtracted(temp, modsDir, userRoot, dataDir, merged);
+      await putTwinsBack(modsDir, internal.undoTwinMoves ?? [], twins);
+      await mergeExtracted(temp, modsDir, userRoot, dataDir, merged, twins);
       skippedEntries = [...extraction.skipped, ...merged.skipped];
     });
     ctx.mods.clearCache();
@@ -148,6 +154,7 @@ export function createGlobalRestore(ctx: BackupsContext, global: GlobalBackups, 
           safetyBackup,
           restoreOptions: options,
           copiedFiles: merged.copiedFiles,
+          twinMoves: twins.moved,
         })
       : null;
     if (skippedEntries.length) ctx.log("warn", "backups.restore.entries_skipped", { fileName: name, skipped: skippedEntries.slice(0, 20) });
@@ -156,6 +163,7 @@ export function createGlobalRestore(ctx: BackupsContext, global: GlobalBackups, 
       ok: true,
       restoredFrom: source,
       copiedFiles: merged.copiedFiles,
+      twinsSetAside: twins.moved,
       safetyBackup,
       restoreSessionId: session?.sessionId ?? null,
       restoreSessionFile: session?.sessionFile ?? null,

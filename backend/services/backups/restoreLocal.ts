@@ -5,7 +5,8 @@ import { getBackupsDir, resolveBackupFile } from "./folders.js";
 import { hasAnyFile } from "../modsFs/walk.js";
 import { LOCAL_SKIP_DIRS, type BackupAnswer, type LocalBackups } from "./localBackup.js";
 import { MANIFEST_NAME } from "./manifest.js";
-import { mergeIntoFolder, type MergeResult } from "./mergeTree.js";
+import { mergeIntoFolder, type MergeResult, type TwinMove } from "./mergeTree.js";
+import { putTwinsBack, twinsAsideFor } from "./twins.js";
 import { backupLabelToken, parseBackupLabel } from "./names.js";
 import type { RestoreSessions } from "./sessions.js";
 import { withTempFolder } from "./tempFolder.js";
@@ -20,6 +21,8 @@ export interface RestoreInternal {
   recordSession?: boolean;
   /** The archive is a safety backup being brought back by an undo. */
   fromSafetyBackup?: boolean;
+  /** The twin moves of the restore being undone, put back before the merge. */
+  undoTwinMoves?: TwinMove[];
 }
 
 export interface SkippedSafetyBackup {
@@ -85,10 +88,12 @@ export function createLocalRestore(ctx: BackupsContext, local: LocalBackups, ses
     const internal = { skipSafetyBackup: false, recordSession: true, ...options.__internal };
     const safetyBackup = internal.skipSafetyBackup ? null : await safetyBackupFor(modsDir, name);
     const merged: MergeResult = { copiedFiles: 0, skipped: [] };
+    const twins = twinsAsideFor(ctx, modsDir, safetyBackup);
     let skippedEntries: SkippedEntry[] = [];
     await withTempFolder(ctx, backupsDir, "_tmp_restore_local_", async (temp) => {
       const extraction = await extractArchive(source, temp, localRoute);
-      await mergeIntoFolder(temp, modsDir, merged);
+      await putTwinsBack(modsDir, internal.undoTwinMoves ?? [], twins);
+      await mergeIntoFolder(temp, modsDir, merged, "", modsDir, undefined, twins);
       skippedEntries = [...extraction.skipped, ...merged.skipped];
     });
     const session = internal.recordSession
@@ -99,16 +104,18 @@ export function createLocalRestore(ctx: BackupsContext, local: LocalBackups, ses
           sourceValidation: integrity,
           safetyBackup,
           copiedFiles: merged.copiedFiles,
+          twinMoves: twins.moved,
         })
       : null;
     ctx.mods.clearCache();
     if (skippedEntries.length) ctx.log("warn", "backups.restore.entries_skipped", { fileName: name, skipped: skippedEntries.slice(0, 20) });
-    ctx.log("info", "backups.restore.local", { fileName: name, copiedFiles: merged.copiedFiles, safety: safetyBackup?.fileName ?? null });
+    ctx.log("info", "backups.restore.local", { fileName: name, copiedFiles: merged.copiedFiles, safety: safetyBackup?.fileName ?? null, twinsAside: twins.moved.length });
     return {
       ok: true,
       restoredFrom: source,
       restoredTo: modsDir,
       copiedFiles: merged.copiedFiles,
+      twinsSetAside: twins.moved,
       safetyBackup,
       restoreSessionId: session?.sessionId ?? null,
       restoreSessionFile: session?.sessionFile ?? null,

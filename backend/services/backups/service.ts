@@ -5,6 +5,7 @@ import { isLeaderProcess } from "../../utils/leader.js";
 import { logEvent, type LogFn } from "../../utils/logger.js";
 import { createAutoGameSaveScheduler, systemTimers, type Timers } from "./autoGameSave.js";
 import { createAutomationBackup } from "./automationBackup.js";
+import type { ModsQueue } from "../modsQueue/index.js";
 import type { BackupsContext, ModsPort } from "./context.js";
 import { createBackupDiff } from "./diff.js";
 import { DEFAULT_COMPRESSION_LEVEL } from "./archiveWriter.js";
@@ -15,7 +16,6 @@ import { createGameDetector, execFileRunner, type CommandRunner } from "./proces
 import { backupRecordFromFile } from "./records.js";
 import { createGlobalRestore } from "./restoreGlobal.js";
 import { createLocalRestore } from "./restoreLocal.js";
-import { createSerialQueue } from "./serial.js";
 import { createRestoreSessions } from "./sessions.js";
 import { createBackupSummaries } from "./summary.js";
 import { createUndo } from "./undo.js";
@@ -23,11 +23,14 @@ import { createArchiveInspector } from "./validationCache.js";
 import { validateBackupArchive } from "./validation.js";
 
 // Composition of the backup features over one Mods folder service. Every
-// operation that writes an archive or restores one runs on one queue, so they
-// happen one after another as they would on a single thread.
+// operation that writes an archive or restores one runs on the Mods folder's
+// queue: a restore never copies into a folder a backup is reading or a toggle
+// is renaming in, in this process or another.
 
 export interface BackupsServiceDeps {
   mods: ModsPort;
+  /** The queue every change of a Mods folder takes. */
+  queue: Pick<ModsQueue, "run">;
   env?: Env;
   clock?: Clock;
   log?: LogFn;
@@ -64,7 +67,7 @@ export function createBackupsService(deps: BackupsServiceDeps) {
     randomToken: deps.randomToken ?? randomToken,
     compressionLevel: deps.compressionLevel ?? DEFAULT_COMPRESSION_LEVEL,
   };
-  const queue = createSerialQueue();
+  const queue = { run: <T>(name: string, task: () => Promise<T>) => deps.queue.run(name, deps.mods.getModsDirRuntime(), task) };
   const local = createLocalBackups(ctx);
   const saves = createGameSaves(ctx);
   const global = createGlobalBackups(ctx, saves);
@@ -74,9 +77,9 @@ export function createBackupsService(deps: BackupsServiceDeps) {
   const undo = createUndo(ctx, sessions, { ...localRestore, ...globalRestore });
   const summaries = createBackupSummaries(ctx, local);
 
-  const backupFs = (label?: string) => queue.run(() => local.backupFs(label));
-  const backupGlobal = (label?: string, options?: { allowSavesFallback?: boolean }) => queue.run(() => global.backupGlobal(label, options));
-  const backupGameSavesAuto = (label?: unknown, options?: { storage?: unknown }) => queue.run(() => saves.backupGameSavesAuto(label, options));
+  const backupFs = (label?: string) => queue.run("backup", () => local.backupFs(label));
+  const backupGlobal = (label?: string, options?: { allowSavesFallback?: boolean }) => queue.run("backupGlobal", () => global.backupGlobal(label, options));
+  const backupGameSavesAuto = (label?: unknown, options?: { storage?: unknown }) => queue.run("backupGameSaves", () => saves.backupGameSavesAuto(label, options));
   const detector =
     deps.isGameRunning ?? createGameDetector({ platform: deps.platform ?? process.platform, run: deps.runCommand ?? execFileRunner, log });
   const scheduler = createAutoGameSaveScheduler({
@@ -101,11 +104,11 @@ export function createBackupsService(deps: BackupsServiceDeps) {
     backupGlobal,
     backupGameSavesAuto,
     buildGlobalSavesFallbackBackup: (options?: { label?: string; reason?: string }) =>
-      queue.run(() => global.buildGlobalSavesFallbackBackup(options)),
-    restoreFs: (fileName: unknown) => queue.run(() => localRestore.restoreFs(fileName)),
+      queue.run("backupGlobal", () => global.buildGlobalSavesFallbackBackup(options)),
+    restoreFs: (fileName: unknown) => queue.run("restore", () => localRestore.restoreFs(fileName)),
     restoreGlobalBackup: (fileName: unknown, options?: Record<string, unknown>) =>
-      queue.run(() => globalRestore.restoreGlobalBackup(fileName, { ...options, __internal: undefined })),
-    undoLastRestoreSession: () => queue.run(() => undo.undoLastRestoreSession()),
+      queue.run("restoreGlobal", () => globalRestore.restoreGlobalBackup(fileName, { ...options, __internal: undefined })),
+    undoLastRestoreSession: () => queue.run("undoLastRestore", () => undo.undoLastRestoreSession()),
     listBackups: local.listBackups,
     listGlobalBackups: summaries.listGlobalBackups,
     backupIntegritySummary: summaries.backupIntegritySummary,

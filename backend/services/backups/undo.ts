@@ -2,9 +2,11 @@ import fs from "node:fs";
 import { requireModsDir, type BackupsContext } from "./context.js";
 import type { RestoreInternal } from "./restoreLocal.js";
 import type { RestoreSessions } from "./sessions.js";
+import { twinMovesOf } from "./twins.js";
 
-// Undoing the newest restore: restore its safety backup, without a new safety
-// backup or session. The session file stays, so a second undo restores the
+// Undoing the newest restore: put back the files it moved away from their
+// other name, then restore its safety backup, without a new safety backup or
+// session. The session file stays, so a second undo restores the
 // same safety backup again.
 
 export interface UndoRestorers {
@@ -34,10 +36,11 @@ export function createUndo(ctx: BackupsContext, sessions: RestoreSessions, resto
     const safetyName = String(record(session.safetyBackup).fileName ?? "").trim();
     if (!safetyName) return { ok: false, error: "safety_backup_not_available", sessionId };
     const type = String(session.type ?? "").toLowerCase() === "global" ? "global" : "local";
+    const internal: RestoreInternal = { ...UNDO_INTERNAL, undoTwinMoves: twinMovesOf(modsDir, session.twinMoves) };
     const restored =
       type === "global"
-        ? await restorers.restoreGlobalBackup(safetyName, { ...record(session.restoreOptions), __internal: UNDO_INTERNAL })
-        : await restorers.restoreFs(safetyName, { __internal: UNDO_INTERNAL });
+        ? await restorers.restoreGlobalBackup(safetyName, { ...record(session.restoreOptions), __internal: internal })
+        : await restorers.restoreFs(safetyName, { __internal: internal });
     ctx.log("info", "backups.undo.done", { sessionId, type, safetyBackup: safetyName });
     return { ok: restored.ok, restoredFromSafetyBackup: safetyName, sessionId, type, restored };
   }

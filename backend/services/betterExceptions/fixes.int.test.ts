@@ -22,7 +22,7 @@ let t: TestBackups;
 let backupFs: (label: string) => Promise<{ ok: boolean; fileName?: string }>;
 
 function build() {
-  const toggle = attachModsToggle(t.service, { activationRules: resolveActivationRules, clock: t.clock, wait: async () => undefined });
+  const toggle = attachModsToggle(t.service, { activationRules: resolveActivationRules, queue: t.queue, clock: t.clock, wait: async () => undefined });
   const be = createBetterExceptions({
     getModsDirRuntime: () => t.service.getModsDirRuntime(),
     listFsFast: () => t.service.buildItemsWithMeta(t.modsDir, { includeIssues: false, includeOutfitScore: false, resolvePreview: false }),

@@ -1,5 +1,6 @@
 import { resolveActivationRules } from "../outfits/activationRules.js";
 import { attachListingPreviews } from "../modsPreview/listingPreviewResolver.js";
+import type { ModsQueue } from "../modsQueue/index.js";
 import type { EmbeddedPreviewService } from "../modsPreview/embeddedPreview.js";
 import { createModsFsService, type ModsFsService, type ModsFsServiceDeps } from "./service.js";
 import { attachModsToggle, type ModsToggle } from "./toggleService.js";
@@ -15,13 +16,15 @@ export interface ModsFolder {
 
 export interface ModsFolderDeps extends ModsFsServiceDeps {
   previews: EmbeddedPreviewService;
+  /** The queue every change of a Mods folder takes. */
+  queue: Pick<ModsQueue, "run">;
 }
 
 export function createModsFolder(deps: ModsFolderDeps): ModsFolder {
-  const { previews, ...serviceDeps } = deps;
+  const { previews, queue, ...serviceDeps } = deps;
   const service = createModsFsService(serviceDeps);
   attachListingPreviews(service, { previews, log: deps.log });
-  return { service, toggle: attachModsToggle(service, { activationRules: resolveActivationRules }) };
+  return { service, toggle: attachModsToggle(service, { activationRules: resolveActivationRules, queue }) };
 }
 
 // Pure rules and helpers, shared with the features built on this service.

@@ -3,17 +3,20 @@ import { logEvent, type LogFn } from "../../utils/logger.js";
 import { syncDiskState, type EnabledSyncDeps } from "./enabledSync.js";
 import { nodeFileOps, runSteps, waitMs, waitMsUnref, type ModFileOps, type Wait } from "./lockedFile.js";
 import { createNameFixScheduler, deferUnref, nameFixSteps } from "./nameRepair.js";
+import type { ModsQueue } from "../modsQueue/index.js";
 import type { ModsFsService } from "./service.js";
 import { createToggleFs, type ActivationRules, type ToggleOptions } from "./toggleFs.js";
 import { createPatchModMeta } from "./toggleMetaPatch.js";
 
 // Wires switching, the disk sync and the name repair onto a Mods folder
-// service. The asynchronous operations run one after another, so a switch
-// waiting on a locked file never interleaves with another rename pass.
+// service. Each runs on the folder's queue, so a switch waiting on a locked
+// file never interleaves with another rename pass, nor with a restore.
 
 export interface ModsToggleDeps {
   /** The outfit rules: what else changes when a mod is switched on. */
   activationRules: ActivationRules;
+  /** The queue every change of a Mods folder takes. */
+  queue: Pick<ModsQueue, "run">;
   clock?: Clock;
   log?: LogFn;
   ops?: ModFileOps;
@@ -22,25 +25,16 @@ export interface ModsToggleDeps {
   defer?: (task: () => void) => void;
 }
 
-function createSerialChain() {
-  let tail: Promise<unknown> = Promise.resolve();
-  return function serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = tail.then(task, task);
-    tail = run.catch(() => undefined);
-    return run;
-  };
-}
-
 export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
   const clock = deps.clock ?? systemClock;
   const log = deps.log ?? logEvent;
   const ops = deps.ops ?? nodeFileOps;
   const wait = deps.wait ?? waitMs;
   const { metaStore } = service;
-  const serial = createSerialChain();
+  const serial = <T>(name: string, task: () => Promise<T>, modsDir = service.getModsDirRuntime()): Promise<T> => deps.queue.run(name, modsDir, task);
   // A task that changes the meta is done once the meta is on disk; a meta write that failed fails it.
-  const serialWritten = <T>(task: () => Promise<T>): Promise<T> =>
-    serial(async () => {
+  const serialWritten = <T>(name: string, task: () => Promise<T>): Promise<T> =>
+    serial(name, async () => {
       const answer = await task();
       await metaStore.whenMetaWritten();
       return answer;
@@ -82,20 +76,20 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
     clock,
     log,
     defer: deps.defer ?? deferUnref,
-    run: (modsDir) => serial(() => normalizeNow(modsDir, deps.wait ?? waitMsUnref)),
+    run: (modsDir) => serial("nameFix", () => normalizeNow(modsDir, deps.wait ?? waitMsUnref), modsDir),
   });
 
   // Bulk changes wait on locked files the same way as single switches, without blocking the process.
-  service.setDiskSync(() => serial(syncNow));
+  service.setDiskSync(() => serial("diskSync", syncNow));
   service.setNameFixScheduler((modsDir) => void nameFix.runMalformedNameFixIfNeeded(modsDir));
   service.addClearCacheHook(nameFix.reset);
 
   return {
-    toggleFs: (modPath: unknown, enabled: boolean, options?: ToggleOptions) => serialWritten(() => toggle(modPath, enabled, options)),
-    syncDiskStateFromMeta: () => serial(syncNow),
-    /** The Mods folder's queue of mutating operations, for features that change many files at once. */
-    runExclusive: <T>(task: () => Promise<T>): Promise<T> => serialWritten(task),
-    /** The disk sync for a task already on the queue (queued again, it would wait for itself). */
+    toggleFs: (modPath: unknown, enabled: boolean, options?: ToggleOptions) => serialWritten("toggle", () => toggle(modPath, enabled, options)),
+    syncDiskStateFromMeta: () => serial("diskSync", syncNow),
+    /** The Mods folder's queue, for features that change many files at once. */
+    runExclusive: <T>(task: () => Promise<T>, name = "exclusive"): Promise<T> => serialWritten(name, task),
+    /** The disk sync for a task already on the queue. */
     syncDiskStateInQueue: syncNow,
     patchModMeta: createPatchModMeta({
       metaStore,
@@ -104,7 +98,7 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
       clearCache: service.clearCache,
     }),
     runMalformedNameFixIfNeeded: nameFix.runMalformedNameFixIfNeeded,
-    normalizeMalformedModFileNames: (modsDir: string) => serial(() => normalizeNow(modsDir, wait)),
+    normalizeMalformedModFileNames: (modsDir: string) => serial("nameFix", () => normalizeNow(modsDir, wait), modsDir),
     whenNameFixIdle: nameFix.whenIdle,
   };
 }

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { threadId } from "node:worker_threads";
 import { systemClock, type Clock } from "../../utils/clock.js";
 import type { LogFn } from "../../utils/logger.js";
 import { writeTextFileAtomicSync } from "../../utils/stateFile.js";
@@ -24,6 +25,8 @@ const WAITING_DIR = "waiting";
 /** A lock or break file whose content never became whole (its creator died writing it) is stale after this. */
 const UNREADABLE_GRACE_MS = 5_000;
 const FIRST_POLL_MS = 5;
+/** A process's start time is worked out from its uptime, so two readings differ by a little. */
+const START_TOLERANCE_MS = 2_000;
 const MAX_POLL_MS = 200;
 
 export interface LockOwner {
@@ -31,6 +34,8 @@ export interface LockOwner {
   host: string;
   /** When the owning process started, so a reused pid is not taken for the owner. */
   processStartedAt: number;
+  /** The owning thread: the assistant's worker threads take the lock under the process's pid. */
+  thread: number;
   acquiredAt: number;
   token: string;
 }
@@ -45,6 +50,7 @@ export interface FolderLockDeps {
   processStartedAt?: number;
   /** Whether a process of this machine runs; the default asks the system. */
   isAlive?: (pid: number) => boolean;
+  thread?: number;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -120,6 +126,7 @@ export function createFolderLocks(deps: FolderLockDeps) {
   const host = deps.host ?? os.hostname();
   const processStartedAt = deps.processStartedAt ?? Math.round(Date.now() - process.uptime() * 1000);
   const isAlive = deps.isAlive ?? processIsAlive;
+  const thread = deps.thread ?? threadId;
   const sleep = deps.sleep ?? defaultSleep;
   const ownTokens = new Set<string>();
   // Host names may hold any character; the marker's name needs a plain one.
@@ -128,13 +135,16 @@ export function createFolderLocks(deps: FolderLockDeps) {
   function ownerDead(owner: LockOwner | null, ageMs: number): boolean {
     if (!owner) return ageMs > UNREADABLE_GRACE_MS;
     if (owner.host !== host) return false;
-    // Our own pid on a lock we do not hold: left by an earlier process that had our number.
-    if (owner.pid === pid) return !ownTokens.has(owner.token);
+    if (owner.pid === pid) {
+      // Our own pid from an earlier process that had our number, or our own thread on a lock it no longer holds.
+      if (Math.abs(Number(owner.processStartedAt) - processStartedAt) > START_TOLERANCE_MS) return true;
+      return owner.thread === thread && !ownTokens.has(owner.token);
+    }
     return !isAlive(owner.pid);
   }
 
   function ownerText(token: string): string {
-    const owner: LockOwner = { pid, host, processStartedAt, acquiredAt: clock.now(), token };
+    const owner: LockOwner = { pid, host, processStartedAt, thread, acquiredAt: clock.now(), token };
     return JSON.stringify(owner);
   }
 

@@ -126,11 +126,17 @@ describe("the lock between processes", () => {
     expect(fs.existsSync(lockFile())).toBe(false);
   });
 
-  it("takes over a lock left by an earlier process under our own pid, and a half-written one once old", async () => {
-    const locks = createFolderLocks({ log: quiet, waitMs: 100 });
+  it("takes over a lock left by an earlier process under our own pid, and a half-written one once old, but waits for another thread of ours", async () => {
+    const started = Date.now() - 60_000;
+    const locks = createFolderLocks({ log: quiet, waitMs: 100, processStartedAt: started, thread: 0 });
+    const owner = (processStartedAt: number, thread: number) => JSON.stringify({ pid: process.pid, host: os.hostname(), processStartedAt, thread, acquiredAt: 0, token: "old" });
     fs.mkdirSync(path.dirname(lockFile()), { recursive: true });
-    fs.writeFileSync(lockFile(), JSON.stringify({ pid: process.pid, host: os.hostname(), processStartedAt: 0, acquiredAt: 0, token: "old" }));
+    fs.writeFileSync(lockFile(), owner(started - 3_600_000, 0));
     (await locks.acquire(mods)).release();
+    fs.writeFileSync(lockFile(), owner(started, 0));
+    (await locks.acquire(mods)).release();
+    fs.writeFileSync(lockFile(), owner(started, 3));
+    await expect(locks.acquire(mods)).rejects.toBeInstanceOf(FolderBusyError);
     fs.writeFileSync(lockFile(), "{");
     await expect(locks.acquire(mods)).rejects.toBeInstanceOf(FolderBusyError);
     const old = new Date(Date.now() - 60_000);

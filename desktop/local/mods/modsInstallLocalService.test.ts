@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createModsInstallService } from "../../../backend/services/modsInstall/upload/service.js";
+import { createModsQueue } from "../../../backend/services/modsQueue/index.js";
 import type { Env } from "../../../backend/utils/env.js";
 import { dbpfHeaderBytes } from "../../../test/fixtures/modsFolder.js";
 import { bootDesktop } from "../../../test/desktopApp.js";
@@ -12,8 +13,10 @@ function desktop(env: Env = {}) {
   const serverEnv: Env = {};
   const gate = { open: () => undefined as void, opened: Promise.resolve() };
   const events: string[] = [];
+  const modsQueue = createModsQueue({ log: () => undefined });
   const server = (): ServerPieces => ({
     serverEnv,
+    modsQueue,
     installer: {
       installFromLocalFile: async (file, name) => {
         events.push("install");

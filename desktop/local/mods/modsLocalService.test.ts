@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { PlainHandler } from "../../../backend/controllers/modsHandlerController.js";
+import { createModsQueue } from "../../../backend/services/modsQueue/index.js";
 import type { Env } from "../../../backend/utils/env.js";
 import { createFakeHost } from "../../host/fakeHost.js";
 import { createFsGuards } from "../core/fsGuards.js";
@@ -35,6 +36,7 @@ function setup(handlers: Record<string, PlainHandler>, options: { modsPath?: str
     clock: host.clock,
     scheduler: host.scheduler,
     log: () => undefined,
+    queue: createModsQueue({ log: () => undefined }),
   });
   return { service, host, modsPath, serverEnv, pinned };
 }
@@ -42,7 +44,7 @@ function setup(handlers: Record<string, PlainHandler>, options: { modsPath?: str
 const toggle = (service: ReturnType<typeof setup>["service"], id: string) =>
   service.handleLocalHttpRequest({ method: "POST", pathName: "/api/mods/fs/toggle", body: { id } });
 
-describe("Mods local service: the write chain", () => {
+describe("Mods local service: the queue of changes", () => {
   it("runs changes one after another; a timed-out one still holds the chain until it really ends", async () => {
     const events: string[] = [];
     const gates: Record<string, ReturnType<typeof gate>> = { slow: gate(), stuck: gate(), last: gate() };

@@ -10,11 +10,13 @@ import { createIpcError } from "../core/ipcError.js";
 import type { PathManager } from "../core/pathManager.js";
 import { readModsLocalSettings, type ModsLocalSettings } from "./modsLocalSettings.js";
 import { buildRouteMap, type BridgedRoute, type ModsRouteRow } from "./modsRoutes.js";
-import { createWriteChain, runWithTimeout, TimeoutError } from "./writeChain.js";
+import type { ModsQueue } from "../../../backend/services/modsQueue/index.js";
+import { runWithTimeout, TimeoutError } from "./handlerTimeout.js";
 
 // The Mods folder routes answered in the desktop process: the server's own
 // handlers, run through the controller bridge on the managed Mods folder,
-// with reads briefly cached and every change queued on one chain.
+// with reads briefly cached and every change on the Mods folder's queue, the
+// same one the server's own handlers take.
 
 export interface ModsLocalServiceDeps {
   pathManager: Pick<PathManager, "getPaths">;
@@ -29,6 +31,8 @@ export interface ModsLocalServiceDeps {
   clock: Clock;
   scheduler: Scheduler;
   log: LogFn;
+  /** The server's queue of Mods folder changes in this process. */
+  queue: Pick<ModsQueue, "run" | "idle">;
 }
 
 export interface ListRequest {
@@ -56,7 +60,6 @@ const flagText = (value: unknown) => (value ? "true" : "false");
 export function createModsLocalService(deps: ModsLocalServiceDeps) {
   const settings: ModsLocalSettings = readModsLocalSettings(deps.settingsEnv);
   const routeMap = buildRouteMap(deps.routes);
-  const chain = createWriteChain(deps.scheduler);
   const cache = new Map<string, { at: number; answer: ServiceAnswer }>();
   const { guards } = deps;
 
@@ -109,20 +112,40 @@ export function createModsLocalService(deps: ModsLocalServiceDeps) {
     return normaliseAnswer(await answer.catch((err: unknown) => logTimeout(err, row)));
   }
 
-  function runChange(row: BridgedRoute, request: Record<string, unknown>): Promise<ServiceAnswer> {
+  /**
+   * Runs `work` on the folder's queue. The caller's wait is bounded from the
+   * moment its turn comes, not from its wait in line; the queue moves on when
+   * the work really ends, also when that outlived its caller.
+   */
+  function enqueue<T>(name: string, modsPath: string, work: () => Promise<T>): Promise<T> {
+    let began: () => void = () => undefined;
+    const turn = new Promise<void>((resolve) => (began = resolve));
+    const done = deps.queue.run(name, modsPath, () => (began(), work()));
+    return new Promise<T>((resolve, reject) => {
+      let cancel: () => void = () => undefined;
+      void turn.then(() => {
+        cancel = deps.scheduler.after(settings.handlerTimeoutMs, () => reject(new TimeoutError("mods_handler_timeout")));
+      });
+      done.then(
+        (value) => (cancel(), resolve(value)),
+        (err: unknown) => (cancel(), reject(err)),
+      );
+    });
+  }
+
+  function runChange(row: BridgedRoute, request: Record<string, unknown>, modsPath: string): Promise<ServiceAnswer> {
     const handler = handlerOf(row);
-    // The chain moves on when the handler really ends, not when its caller stops waiting;
-    // a late end still changed the folder, so it clears the cache too.
+    // A late end still changed the folder, so it clears the cache too.
     const work = () =>
       invokeControllerHandler(handler, request).then((answer) => {
         cache.clear();
         return normaliseAnswer(answer);
       });
-    return chain.enqueue(work, settings.handlerTimeoutMs, "mods_handler_timeout").catch((err: unknown) => logTimeout(err, row));
+    return enqueue(row.name, modsPath, work).catch((err: unknown) => logTimeout(err, row));
   }
 
   async function invokeRoute(request: LocalHttpRequest): Promise<ServiceAnswer> {
-    syncRuntimeModsPath();
+    const modsPath = syncRuntimeModsPath();
     const method = String(request.method ?? "GET").toUpperCase() || "GET";
     const rawPath = String(request.pathName ?? request.path ?? "");
     const { pathOnly } = splitPath(rawPath);
@@ -142,20 +165,21 @@ export function createModsLocalService(deps: ModsLocalServiceDeps) {
       const hit = cache.get(cacheKey);
       if (hit && deps.clock.now() - hit.at <= settings.listCacheTtlMs) return hit.answer;
     }
-    if (row.mutates) return runChange(row, controllerRequest);
+    // A dry run writes nothing: it answers at once, like a read.
+    if (row.mutates && controllerRequest.body.dryRun !== true) return runChange(row, controllerRequest, modsPath);
     const answer = await runRead(row, controllerRequest);
     if (cacheable && answer.status >= 200 && answer.status <= 299) remember(cacheKey, answer);
     return answer;
   }
 
-  /** A change made outside the Mods handlers (an install) on the same chain and pinned folder. */
-  function runExclusive<T>(work: (modsPath: string) => Promise<T>): Promise<T> {
+  /** A change made outside the Mods handlers (an install) on the same queue and pinned folder. */
+  function runExclusive<T>(work: (modsPath: string) => Promise<T>, name = "install"): Promise<T> {
     const modsPath = syncRuntimeModsPath();
     const run = () =>
       work(modsPath).finally(() => {
         cache.clear();
       });
-    return chain.enqueue(run, settings.handlerTimeoutMs, "mods_handler_timeout");
+    return enqueue(name, modsPath, run);
   }
 
   async function handleLocalHttpRequest(request: LocalHttpRequest): Promise<ServiceAnswer> {
@@ -228,7 +252,7 @@ export function createModsLocalService(deps: ModsLocalServiceDeps) {
     getStats,
     readFile,
     /** Resolves once every queued change has really ended. */
-    whenIdle: () => chain.idle(),
+    whenIdle: () => deps.queue.idle(),
   };
 }
 

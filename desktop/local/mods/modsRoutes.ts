@@ -3,7 +3,7 @@ import { MODS_FS_OPERATIONS } from "../../../contract/mods.js";
 import { operationKey, type Operation } from "../../../contract/operation.js";
 
 // The Mods folder routes the bridge answers, from the contract's rows: a row
-// that `mutates` runs on the write chain, a `cacheable` one may answer from a
+// that `mutates` runs on the folder's queue, a `cacheable` one may answer from a
 // recent copy, every other route is a read and runs at once.
 
 /** A server handler under its row's name. */
