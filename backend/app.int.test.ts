@@ -70,7 +70,7 @@ describe("cross-origin step", () => {
       body: "{not json",
     });
     expect([res.status, res.json()]).toEqual([403, { ok: false, error: "cors_origin_not_allowed" }]);
-    await settle();
+    await settle(app);
     const types = events(app).map((e) => e.type);
     expect(types).toContain("cors.blocked_origin");
     expect(types).not.toContain("http.unhandled_error");
@@ -130,7 +130,7 @@ describe("bodies", () => {
     });
     expect(over.status).toBe(413);
     expect(over.json()).toMatchObject({ ok: false, error: "payload_too_large" });
-    await settle();
+    await settle(app);
     const event = events(app).find((e) => e.type === "request.payload_too_large");
     expect(event?.payload).toMatchObject({ path: "/api/dashboard/echo", contentLength: 5_242_881 });
   });
@@ -151,7 +151,7 @@ describe("bodies", () => {
     const res = await server.request({ method: "POST", path: "/api/dashboard/echo", headers: { "content-type": type }, body });
     expect([res.status, (res.json() as { error: string }).error]).toEqual([status, error]);
     expect(res.json()).toMatchObject({ ok: false, message: expect.any(String) });
-    await settle();
+    await settle(app);
     expect(events(app).filter((e) => e.type === "http.unhandled_error")).toEqual([]);
   });
 
@@ -163,7 +163,7 @@ describe("bodies", () => {
       headers: { "content-type": "application/json" },
       body: '{"password": "hunter2-secret"',
     });
-    await settle();
+    await settle(app);
     expect(JSON.stringify(events(app))).not.toContain("hunter2");
   });
 
@@ -242,7 +242,7 @@ describe("security step buckets", () => {
     expect(blocked.json()).toMatchObject({ ok: false, error: "too_many_requests", requestId: blocked.headers["x-request-id"] });
     const me = await hammer(server, 81, "/api/auth/me", { localAddress: REMOTE });
     expect(me.status).not.toBe(429);
-    await settle();
+    await settle(app);
     expect(events(app).some((e) => e.type === "rate_limit.blocked" && e.payload.bucket === "auth")).toBe(true);
   });
 
@@ -346,7 +346,7 @@ describe("error envelope", () => {
       skipped: 1,
       skippedLocked: true,
     });
-    await settle();
+    await settle(app);
     expect(events(app).map((e) => e.type)).not.toContain("http.unhandled_error");
   });
 
@@ -354,7 +354,7 @@ describe("error envelope", () => {
     const { app, server } = await start();
     const res = await server.request({ path: "/api/dashboard/fail/empty?token=abc" });
     expect([res.status, res.json()]).toEqual([500, { ok: false, error: "server_error" }]);
-    await settle();
+    await settle(app);
     const found = events(app).filter((e) => e.type === "http.unhandled_error");
     expect(found.map((e) => e.payload)).toEqual([{ path: "/api/dashboard/fail/empty", error: "server_error" }]);
   });
@@ -372,7 +372,7 @@ describe("client mistakes in the envelope", () => {
     const { app, server } = await start();
     const res = await server.request({ method, path: p });
     expect([res.status, res.headers["content-type"]?.startsWith("application/json"), res.json()]).toEqual([status, true, body]);
-    await settle();
+    await settle(app);
     expect(events(app).map((e) => e.type)).not.toContain("http.unhandled_error");
   });
 });

@@ -154,5 +154,5 @@ export async function listen(app: Express): Promise<Listening> {
   };
 }
 
-/** Waits until pending appends of the security log have reached the files. */
-export const settle = () => new Promise((r) => setTimeout(r, 30));
+/** Waits until the security log's pending appends have reached its files. */
+export const settle = (app: TestApp) => app.securityLog.whenWritten();

@@ -25,6 +25,8 @@ export interface SecurityLog {
   logSecurityEvent: LogSecurityEventFn;
   getRecentEvents(count?: number): unknown[];
   getRecentAlerts(count?: number): unknown[];
+  /** Resolves once every event logged so far is in the files. */
+  whenWritten(): Promise<void>;
   /** Waits for pending appends and closes the streams. */
   close(): Promise<void>;
 }
@@ -121,6 +123,13 @@ function createAppender(file: string) {
         appendOnce(line);
       }
     },
+    /** Resolves once every line appended so far has reached the file. */
+    written(): Promise<void> {
+      const s = stream;
+      if (!s) return Promise.resolve();
+      // Chunks are written in order: the empty one's callback comes after every earlier line.
+      return new Promise((resolve) => void s.write("", () => resolve()));
+    },
     close(): Promise<void> {
       const s = stream;
       stream = null;
@@ -175,6 +184,9 @@ export function createSecurityLog(options: SecurityLogOptions): SecurityLog {
     logSecurityEvent,
     getRecentEvents: (count = 100) => readLastLines(eventsFile, count),
     getRecentAlerts: (count = 100) => readLastLines(alertsFile, count),
+    whenWritten: async () => {
+      await Promise.all([events.written(), alerts.written()]);
+    },
     close: async () => {
       await Promise.all([events.close(), alerts.close()]);
     },

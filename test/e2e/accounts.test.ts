@@ -4,7 +4,7 @@ import { totp } from "../../backend/security/totp.js";
 import { PAGES_DIST } from "../../scripts/pages-build.mjs";
 import { freePort, spawnServer, type ServerRun } from "../serverProcess";
 import { startSmtpSink, type SmtpSink } from "../smtpSink";
-import { launchBrowser, type BrowserRun } from "./browser";
+import { launchBrowser, trackRequests, type BrowserRun, type RequestTracker } from "./browser";
 
 // A person's road through the real server: landing, registration with the
 // mailed code, the dashboard, two-factor sign-in, the drawer, a token
@@ -15,6 +15,7 @@ let sink: SmtpSink;
 let server: ServerRun;
 let port = 0;
 let page: Page;
+let requests: RequestTracker;
 let env: Record<string, string>;
 let workRoot = "";
 const email = "ana.jugadora@example.com";
@@ -59,6 +60,7 @@ beforeAll(async () => {
   await startServer();
   run = await launchBrowser();
   page = await (await run.context()).newPage();
+  requests = trackRequests(page);
 });
 
 afterAll(async () => {
@@ -182,7 +184,7 @@ describe("an account from the pages", () => {
     const failed = page.waitForEvent("requestfailed", (r) => r.url().endsWith("/api/auth/me"));
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await failed;
-    await page.waitForTimeout(300);
+    await requests.idle();
     expect(await page.getByTestId("nav-username").textContent()).toBe("ana");
     expect(await page.evaluate(() => localStorage.getItem("kv_refresh_token"))).toBeTruthy();
     await startServer();

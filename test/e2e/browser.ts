@@ -1,6 +1,6 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { PAGES_DIST } from "../../scripts/pages-build.mjs";
 
 // Debian's Chromium driven by playwright-core, with the project's flags and
@@ -70,4 +70,32 @@ export function fakeBridgeScript(options: { backendUrl: string; flags?: Record<s
     window.KV_RUNTIME_FLAGS = ${JSON.stringify(options.flags ?? {})};
     window.__fakeBridge = { reports, local };
   })();`;
+}
+
+export interface RequestTracker {
+  /** Resolves once none of the page's requests is in flight and its scripts have had a turn since. */
+  idle(): Promise<void>;
+}
+
+/** Counts a page's requests from now on, so a test can wait for them to end instead of sleeping. */
+export function trackRequests(page: Page): RequestTracker {
+  let inFlight = 0;
+  const waiters: Array<() => void> = [];
+  const ended = () => {
+    inFlight = Math.max(0, inFlight - 1);
+    if (inFlight === 0) waiters.splice(0).forEach((wake) => wake());
+  };
+  page.on("request", () => void (inFlight += 1));
+  page.on("requestfinished", ended);
+  page.on("requestfailed", ended);
+  return {
+    async idle() {
+      for (;;) {
+        if (inFlight > 0) await new Promise<void>((resolve) => waiters.push(resolve));
+        // What the page does with the last answer runs before this evaluation does.
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+        if (inFlight === 0) return;
+      }
+    },
+  };
 }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type BrowserRun } from "./browser";
+import { launchBrowser, trackRequests, type BrowserRun, type RequestTracker } from "./browser";
 import { modFilesOnDisk, sessionScript, startModsServer, type ModsServer } from "./modsHarness";
 
 // The Mods and Backup pages in Chromium, served by the real server over a
@@ -11,6 +11,7 @@ import { modFilesOnDisk, sessionScript, startModsServer, type ModsServer } from 
 let run: BrowserRun;
 let srv: ModsServer;
 let page: Page;
+let requests: RequestTracker;
 // One unbroken word far wider than a card.
 const LONG_NAME = `Pelo_${"MuyLargoSinEspacios".repeat(8)}.package`;
 
@@ -21,6 +22,7 @@ beforeAll(async () => {
   const ctx = await run.context();
   await ctx.addInitScript(sessionScript(srv.session));
   page = await ctx.newPage();
+  requests = trackRequests(page);
 }, 90_000);
 
 afterAll(async () => {
@@ -164,7 +166,8 @@ describe("the Mods page against the real server", () => {
     const rel = (await cards().first().getAttribute("data-relpath"))!;
     await cardOf(rel).getByTestId("mod-remove").click();
     await answerDialog(/^Eliminar archivo fisico del mod\?$/, false);
-    await page.waitForTimeout(300);
+    // A removal the cancel let through would be a request still running here.
+    await requests.idle();
     expect(onDisk(rel)).toBe(true);
     await cardOf(rel).getByTestId("mod-remove").click();
     await answerDialog(/^Eliminar archivo fisico del mod\?$/);
@@ -230,7 +233,7 @@ describe("the Mods page against the real server", () => {
     await page.goto(`${srv.base}/mods`);
     await expect.poll(() => cards().count(), { timeout: 30_000 }).toBe(40);
     await expect.poll(() => page.getByTestId("mods-current-path").textContent()).toBe(srv.modsDir);
-    await page.waitForTimeout(500);
+    await requests.idle();
     page.off("request", note);
     expect(seen.length).toBe(1);
   });

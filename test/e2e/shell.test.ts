@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PAGES_DIST } from "../../scripts/pages-build.mjs";
 import { fakeBackendPool, type FakeBackend } from "../pages/fakeBackend";
-import { fakeBridgeScript, launchBrowser, PAGES_INDEX_URL, type BrowserRun } from "./browser";
+import { fakeBridgeScript, launchBrowser, PAGES_INDEX_URL, trackRequests, type BrowserRun } from "./browser";
 
 let run: BrowserRun;
 const pool = fakeBackendPool();
@@ -33,7 +33,9 @@ describe("error guards in the desktop window", () => {
     expect(await page.getByTestId("app-recovery-detail").textContent()).toMatch(/^Detalle: .*dynamically imported module.* \| \d{4}-/);
     expect((await reports(page)).some((r) => r.tag === "app_boundary" && r.level === "fatal")).toBe(true);
     const firstDetail = await page.getByTestId("app-recovery-detail").textContent();
-    await page.waitForTimeout(5);
+    // The next failure must fall on a later millisecond than the one shown.
+    const shownAt = Date.parse(String(firstDetail).split(" | ").pop() ?? "");
+    await expect.poll(() => page.evaluate(() => Date.now())).toBeGreaterThan(shownAt);
     await page.getByTestId("app-recovery-retry").click();
     // The failed module stays failed for this page, so the shell throws again, at a new time.
     await expect.poll(() => page.getByTestId("app-recovery-detail").textContent()).not.toBe(firstDetail);
@@ -88,9 +90,13 @@ describe("languages", () => {
     const spanish = await pagesBackend();
     const esCtx = await run.context();
     const esPage = await esCtx.newPage();
+    const esRequests = trackRequests(esPage);
+    await esPage.clock.install();
     await esPage.goto(`${spanish.base}/login`);
     await esPage.getByTestId("login-form").waitFor();
-    await esPage.waitForTimeout(400);
+    // Past any pending translation pass, then until what it would send has ended.
+    await esPage.clock.runFor(2_000);
+    await esRequests.idle();
     expect(spanish.count("/api/ai/translate")).toBe(0);
   });
 });
