@@ -9,29 +9,32 @@ import { Envelope } from "./records/envelope.js";
 
 export type QueryValue = string | number | boolean | null | undefined;
 
-export interface CallInput {
+export interface CallInput<Extra extends object = object> {
   query?: Record<string, QueryValue>;
   body?: unknown;
   params?: Record<string, string | number>;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** What the caller's transport takes beyond these (retry settings and the like), handed over as given. */
+  transport?: Extra;
 }
 
-export interface TransportOptions {
+export interface TransportOptions<Extra extends object = object> {
   method: string;
   body?: unknown;
   timeoutMs?: number;
   signal?: AbortSignal;
+  transport?: Extra;
 }
 
-export type Transport = (path: string, options: TransportOptions) => Promise<unknown>;
+export type Transport<Extra extends object = object> = (path: string, options: TransportOptions<Extra>) => Promise<unknown>;
 
 export type AnswerSchemas = Readonly<Record<string, z.ZodType>>;
 
 type AnswerOf<A extends AnswerSchemas, N extends string> = N extends keyof A ? z.output<A[N]> : Envelope;
 
-export type OperationClient<Rows extends readonly Operation[], A extends AnswerSchemas> = {
-  readonly [R in Rows[number] as R["name"]]: (input?: CallInput) => Promise<AnswerOf<A, R["name"]>>;
+export type OperationClient<Rows extends readonly Operation[], A extends AnswerSchemas, Extra extends object = object> = {
+  readonly [R in Rows[number] as R["name"]]: (input?: CallInput<Extra>) => Promise<AnswerOf<A, R["name"]>>;
 };
 
 /** "?a=1&b=x" from the values given; a missing value is left out. */
@@ -42,25 +45,26 @@ export function queryString(query: Record<string, QueryValue> = {}): string {
   return text ? `?${text}` : "";
 }
 
-export function requestPath(row: Operation, input: CallInput = {}): string {
+export function requestPath(row: Operation, input: Pick<CallInput, "params" | "query"> = {}): string {
   return `${fillPath(row.path, input.params)}${queryString(input.query)}`;
 }
 
-export function createOperationClient<const Rows extends readonly Operation[], A extends AnswerSchemas>(
+export function createOperationClient<const Rows extends readonly Operation[], A extends AnswerSchemas, Extra extends object = object>(
   rows: Rows,
   answers: A,
-  transport: Transport,
-): OperationClient<Rows, A> {
-  const client: Record<string, (input?: CallInput) => Promise<unknown>> = {};
+  transport: Transport<Extra>,
+): OperationClient<Rows, A, Extra> {
+  const client: Record<string, (input?: CallInput<Extra>) => Promise<unknown>> = {};
   for (const row of rows) {
     const record: z.ZodType = Object.hasOwn(answers, row.name) ? answers[row.name] : Envelope;
     client[row.name] = async (input = {}) => {
-      const options: TransportOptions = { method: row.method.toUpperCase() };
+      const options: TransportOptions<Extra> = { method: row.method.toUpperCase() };
+      if (input.transport) options.transport = input.transport;
       if (row.method !== "get" && input.body !== undefined) options.body = input.body;
       if (input.timeoutMs !== undefined) options.timeoutMs = input.timeoutMs;
       if (input.signal) options.signal = input.signal;
       return record.parse(await transport(requestPath(row, input), options));
     };
   }
-  return client as OperationClient<Rows, A>;
+  return client as OperationClient<Rows, A, Extra>;
 }

@@ -47,8 +47,6 @@ export const MODS_ANSWERS = {
 
 export const MODS_CLIENT_OPERATIONS = [...MODS_OPERATIONS, ...SYSTEM_OPERATIONS] as const;
 
-export function createModsApi(transport: Transport) {
+export function createModsApi<Extra extends object = object>(transport: Transport<Extra>) {
   return createOperationClient(MODS_CLIENT_OPERATIONS, MODS_ANSWERS, transport);
 }
-
-export type ModsApi = ReturnType<typeof createModsApi>;
