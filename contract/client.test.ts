@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createModsApi } from "./modsApi.js";
+import { createModsApi, MODS_ANSWERS } from "./modsApi.js";
 import type { TransportOptions } from "./client.js";
 
 // The pages' client over the rows: the request each method sends, and how
@@ -37,10 +37,19 @@ describe("the Mods client", () => {
   });
 
   it.each([
-    ["no record at all", null, { ok: false }],
+    ["no record at all", null, {}],
     ["a field of another kind", { ok: true, copiedFiles: "7", restoredFrom: "x.zip" }, { ok: true, copiedFiles: undefined, restoredFrom: "x.zip" }],
     ["a refusal with its reason", { ok: false, error: "fileName requerido" }, { ok: false, error: "fileName requerido" }],
   ])("reads %s as the page can use it", async (_name, answer, read) => {
     expect(await recording(answer).client.restore({ body: {} })).toEqual(read);
+  });
+});
+
+describe("every answer record", () => {
+  // A record that throws on a sparse answer would turn a working page into an error line.
+  it.each(Object.entries(MODS_ANSWERS))("%s reads a bare, an empty and a foreign answer", (_name, record) => {
+    expect(record.parse({ ok: true })).toEqual({ ok: true });
+    expect(record.parse({})).toEqual({});
+    expect(record.parse("texto")).toEqual({});
   });
 });

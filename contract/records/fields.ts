@@ -8,7 +8,7 @@ import { z } from "zod";
 export const text = z.string().nullish().catch(undefined);
 export const num = z.number().nullish().catch(undefined);
 export const flag = z.boolean().nullish().catch(undefined);
-export const anyValue = z.unknown();
+export const anyValue = z.unknown().optional();
 
 /** An array whose entries that do not read as `entry` are left out. */
 export function listOf<T extends z.ZodType>(entry: T) {
@@ -35,9 +35,9 @@ export function nested<S extends z.ZodRawShape>(shape: S) {
 /** The envelope every answer carries: `ok`, and on a refusal `error` (a code) or `message` (a text). */
 export const envelopeShape = { ok: flag, error: text, message: text, code: text };
 
-/** An answer record: the envelope and its own fields; an answer that is no record at all reads as a refusal without a reason. */
+/** An answer record: the envelope and its own fields; an answer that is no record at all reads as an empty one, which says neither success nor a reason. */
 export function answerOf<S extends z.ZodRawShape>(shape: S) {
   const record = z.looseObject({ ...envelopeShape, ...shape });
-  // Every field is lenient, so a bare refusal always reads.
-  return record.catch(() => record.parse({ ok: false }));
+  // Every field is lenient, so an empty record always reads.
+  return record.catch(() => record.parse({}));
 }

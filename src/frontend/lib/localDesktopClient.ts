@@ -1,4 +1,5 @@
-import { api, getBackendBase, isLocalBackendBase } from "./api";
+import { getBackendBase, isLocalBackendBase } from "./api";
+import { modsApi } from "./api/modsApi";
 import { getBridge } from "./api/bridge";
 import { runtimeFsFlags } from "./api/localRouting";
 import { isRecord, type JsonRecord, type PageWindow } from "./api/types";
@@ -150,8 +151,8 @@ const notPermitted = () => new LocalDesktopClientError("legacy_http_disabled_non
 
 async function getPathsLegacyFallback(): Promise<StoragePathsAnswer> {
   if (!canUseLegacyHttpFallback()) throw notPermitted();
-  const answer: unknown = await api("/api/system/sims-path", { timeoutMs: 12_000 });
-  return legacyAnswer(isRecord(answer) ? str(answer.modsPath) : "");
+  const answer = await modsApi.getSimsPath({ timeoutMs: 12_000 });
+  return legacyAnswer(str(answer.modsPath));
 }
 
 function checkKey(raw: unknown, fallback = ""): LocalPathKey {
@@ -183,8 +184,8 @@ export const localDesktopClient = {
       if (bridged) return bridged;
       if (!canUseLegacyHttpFallback()) throw notPermitted();
       if (key !== "modsPath") throw new LocalDesktopClientError("legacy fallback only supports modsPath", "validation_error", { key });
-      const answer: unknown = await api("/api/system/sims-path", { method: "POST", body: { modsPath: path }, timeoutMs: 15_000 });
-      return legacyAnswer((isRecord(answer) ? str(answer.modsPath) : "") || path);
+      const answer = await modsApi.setSimsPath({ body: { modsPath: path }, timeoutMs: 15_000 });
+      return legacyAnswer(str(answer.modsPath) || path);
     },
 
     async detectPath(input: { key?: unknown; pageSize?: unknown } = {}): Promise<DetectPathAnswer> {

@@ -9,3 +9,6 @@ import type { ApiOptions } from "./types";
 export const modsApi = createModsApi<ApiOptions>((path, { transport, ...options }) => api(path, { ...transport, ...options }));
 
 export type { ModItem, ModRisk, ModsListAnswer } from "../../../../contract/records/mods";
+export type { Envelope } from "../../../../contract/records/envelope";
+export type { RepairSessionAnswer } from "../../../../contract/records/repairs";
+export type * from "../../../../contract/records/backups";

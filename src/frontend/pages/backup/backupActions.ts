@@ -1,8 +1,7 @@
-import { api } from "../../lib/api";
+import { modsApi, type Envelope, type RestoreAnswer } from "../../lib/api/modsApi";
 import type { Dialogs } from "../../components/Dialogs";
 import { readAutomation, type GlobalRestoreOptions, type Rec } from "./backupModel";
 import type { BackupPageState } from "./useBackupPage";
-import { isRecord } from "../../lib/api/types";
 import { safeNum, text } from "../../lib/values";
 
 // The Backup page's actions: create, restore, undo, compare and the
@@ -11,12 +10,12 @@ import { safeNum, text } from "../../lib/values";
 const yesNo = (v: boolean) => (v ? "Si" : "No");
 
 /** An answer that says it failed is a failure with its own reason, never a success line. */
-function requireOk(answer: unknown, fallback: string): Rec {
-  if (isRecord(answer) && answer.ok === true) return answer;
-  throw new Error((isRecord(answer) && text(answer.error || answer.message)) || fallback);
+function requireOk<A extends Envelope>(answer: A, fallback: string): A {
+  if (answer.ok === true) return answer;
+  throw new Error(text(answer.error || answer.message) || fallback);
 }
 
-const safetyName = (a: Rec) => (isRecord(a.safetyBackup) && text(a.safetyBackup.fileName)) || text(typeof a.safetyBackup === "string" ? a.safetyBackup : "") || "no disponible";
+const safetyName = (a: RestoreAnswer) => (typeof a.safetyBackup === "string" ? text(a.safetyBackup) : text(a.safetyBackup?.fileName)) || "no disponible";
 
 export function createBackupPageActions(s: BackupPageState, dialogs: Dialogs) {
   async function loadDiff(fileName: string, kind: "local" | "global") {
@@ -25,7 +24,7 @@ export function createBackupPageActions(s: BackupPageState, dialogs: Dialogs) {
     s.setPreviewLoading(true);
     s.setErr("");
     try {
-      const answer: unknown = await api(`/api/mods/fs/backup-diff?kind=${encodeURIComponent(kind)}&fileName=${encodeURIComponent(fileName)}`, { timeoutMs: 120_000 });
+      const answer = await modsApi.backupDiff({ query: { kind, fileName }, timeoutMs: 120_000 });
       s.setPreviewDiff(requireOk(answer, "No se pudo generar la vista previa de restauracion"));
       s.setMsg(`Vista previa de restauracion lista para ${fileName}`);
     } catch (err) {
@@ -66,7 +65,8 @@ export function createBackupPageActions(s: BackupPageState, dialogs: Dialogs) {
   const createBackupNow = () => {
     const global = s.manualProfile === "global";
     return flow("create-backup", null, async () => {
-      const answer: unknown = await api(global ? "/api/mods/fs/backup-global" : "/api/mods/fs/backup", { method: "POST", timeoutMs: 180_000, body: { label: global ? "manual_full_system" : "manual_mods" } });
+      const make = global ? modsApi.backupGlobal : modsApi.backup;
+      const answer = await make({ timeoutMs: 180_000, body: { label: global ? "manual_full_system" : "manual_mods" } });
       const a = requireOk(answer, "No se pudo crear el backup");
       return `${global ? "Backup completo creado" : "Backup de mods creado"}: ${text(a.fileName) || "ok"}`;
     }, "No se pudo crear el backup");
@@ -74,7 +74,7 @@ export function createBackupPageActions(s: BackupPageState, dialogs: Dialogs) {
 
   const restoreLocal = (fileName: string) =>
     flow(`restore-local:${fileName}`, `Restaurar backup local ${fileName}?\n\nSe sobrescribiran los archivos actuales de Mods con los del backup.`, async () => {
-      const a = requireOk(await api("/api/mods/fs/restore", { method: "POST", timeoutMs: 180_000, body: { fileName } }), "No se pudo restaurar el backup local");
+      const a = requireOk(await modsApi.restore({ timeoutMs: 180_000, body: { fileName } }), "No se pudo restaurar el backup local");
       return `Restauracion local completada desde ${text(a.restoredFrom) || fileName}. Backup de seguridad: ${safetyName(a)}`;
     }, "No se pudo restaurar el backup local");
 
@@ -82,14 +82,14 @@ export function createBackupPageActions(s: BackupPageState, dialogs: Dialogs) {
     const o: GlobalRestoreOptions = s.globalRestoreOptions;
     const lines = [`Mods: ${yesNo(o.restoreMods)}`, `Partidas: ${yesNo(o.restoreSaves)}`, `Tray: ${yesNo(o.restoreTray)}`, `Configuracion: ${yesNo(o.restoreConfig)}`, `Capturas: ${yesNo(o.restoreScreenshots)}`, `Datos de app: ${yesNo(o.restoreAppData)}`];
     return flow(`restore-global:${fileName}`, `Restaurar backup completo ${fileName}?\n\n${lines.join("\n")}`, async () => {
-      const a = requireOk(await api("/api/mods/fs/restore-global", { method: "POST", timeoutMs: 240_000, body: { fileName, ...o } }), "No se pudo restaurar el backup completo");
+      const a = requireOk(await modsApi.restoreGlobal({ timeoutMs: 240_000, body: { fileName, ...o } }), "No se pudo restaurar el backup completo");
       return `Restauracion completa finalizada. Archivos copiados: ${safeNum(a.copiedFiles)}. Backup de seguridad: ${safetyName(a)}`;
     }, "No se pudo restaurar el backup completo");
   };
 
   const undoLastRestoreNow = () =>
     flow("undo-last-restore", "Deshacer la ultima restauracion?\n\nSe intentara volver al estado previo usando el backup de seguridad.", async () => {
-      const answer: unknown = await api("/api/mods/fs/undo-last-restore", { method: "POST", timeoutMs: 240_000, body: {} });
+      const answer = await modsApi.undoLastRestore({ timeoutMs: 240_000, body: {} });
       const a = requireOk(answer, "undo_last_restore_failed");
       return `Restauracion revertida (${text(a.type) || "local"}). Backup usado: ${text(a.restoredFromSafetyBackup) || "-"}`;
     }, "No se pudo deshacer la ultima restauracion");
@@ -100,7 +100,7 @@ export function createBackupPageActions(s: BackupPageState, dialogs: Dialogs) {
     s.setBusy("save-automation");
     s.setErr("");
     try {
-      const a = requireOk(await api("/api/mods/fs/backup-automation/config", { method: "POST", timeoutMs: 12_000, body }), "No se pudo guardar la automatizacion de backup");
+      const a = requireOk(await modsApi.backupAutomationConfig({ timeoutMs: 12_000, body }), "No se pudo guardar la automatizacion de backup");
       s.setBackupAutomation(readAutomation(a));
       s.setMsg("Automatizacion de backup actualizada");
     } catch (err) {

@@ -1,4 +1,4 @@
-import { isRecord } from "../../lib/api/types";
+import type { AutoGameSaveAnswer, BackupAutomationAnswer, BackupIntegrityAnswer, BackupListAnswer } from "../../lib/api/modsApi";
 import { safeNum, text } from "../../lib/values";
 import { AMBER, GREEN, RED } from "../../components/statusColors";
 import { formatDateTime } from "../../lib/dates";
@@ -77,9 +77,8 @@ export function mergeBackups(local: BackupRecord[], global: BackupRecord[]): Bac
   return [...local, ...global].map((r, i) => ({ r, i })).sort((a, b) => timeOf(b.r) - timeOf(a.r) || a.i - b.i).map((x) => x.r);
 }
 
-export function toRecords(answer: unknown): BackupRecord[] {
-  const items = isRecord(answer) && Array.isArray(answer.items) ? answer.items.filter(isRecord) : [];
-  return items.map((it) => ({ ...it, fileName: text(it.fileName), kind: text(it.fileName).startsWith("KV_GLOBAL_") ? "global" : "local" }) as BackupRecord);
+export function toRecords(answer: BackupListAnswer): BackupRecord[] {
+  return (answer.items ?? []).map((it) => ({ ...it, fileName: text(it.fileName), kind: text(it.fileName).startsWith("KV_GLOBAL_") ? "global" : "local" }) as BackupRecord);
 }
 
 export function statusText(r: BackupRecord): string {
@@ -100,8 +99,8 @@ export function timelineRows(all: BackupRecord[]) {
   }));
 }
 
-export function readAutomation(answer: unknown) {
-  const c = isRecord(answer) && isRecord(answer.config) ? answer.config : {};
+export function readAutomation(answer: BackupAutomationAnswer | null) {
+  const c = answer?.config ?? {};
   return {
     autoBackupBeforeInstall: c.autoBackupBeforeInstall !== false,
     autoBackupBeforeOptimize: c.autoBackupBeforeOptimize !== false,
@@ -117,9 +116,8 @@ export const INITIAL_AUTO_SAVE = {
 export const INITIAL_INTEGRITY = { ok: false, totals: { total: 0, verified: 0, legacy: 0, corrupted: 0 }, restorableRate: 100 as number | undefined };
 
 /** An answer's own rate only: one without a rate reads 0, never the initial 100. */
-export function readIntegrity(answer: unknown): typeof INITIAL_INTEGRITY {
-  if (!isRecord(answer)) return INITIAL_INTEGRITY;
-  const t = isRecord(answer.totals) ? answer.totals : {};
+export function readIntegrity(answer: BackupIntegrityAnswer): typeof INITIAL_INTEGRITY {
+  const t = answer.totals ?? {};
   const rate = answer.restorableRate === null || answer.restorableRate === "" ? NaN : Number(answer.restorableRate);
   return {
     ok: answer.ok === true,
@@ -128,10 +126,9 @@ export function readIntegrity(answer: unknown): typeof INITIAL_INTEGRITY {
   };
 }
 
-export function readAutoSave(answer: unknown): typeof INITIAL_AUTO_SAVE {
-  const a = isRecord(answer) ? answer : {};
-  const config = isRecord(a.config) ? { ...INITIAL_AUTO_SAVE.config, ...a.config } : INITIAL_AUTO_SAVE.config;
-  const state = isRecord(a.state) ? { ...INITIAL_AUTO_SAVE.state, ...a.state } : INITIAL_AUTO_SAVE.state;
+export function readAutoSave(a: AutoGameSaveAnswer): typeof INITIAL_AUTO_SAVE {
+  const config = a.config ? { ...INITIAL_AUTO_SAVE.config, ...a.config } : INITIAL_AUTO_SAVE.config;
+  const state = a.state ? { ...INITIAL_AUTO_SAVE.state, ...a.state } : INITIAL_AUTO_SAVE.state;
   return { config, state } as typeof INITIAL_AUTO_SAVE;
 }
 

@@ -1,11 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { api } from "../../lib/api";
+import { modsApi } from "../../lib/api/modsApi";
 import { useGameContext } from "../../lib/gameContext";
 import {
   GLOBAL_RESTORE_DEFAULTS, INITIAL_AUTO_SAVE, INITIAL_INTEGRITY, INITIAL_PATHS, mergeBackups, protectionFromState, readAutoSave,
   readAutomation, readIntegrity, toRecords, type BackupRecord, type Rec,
 } from "./backupModel";
-import { isRecord } from "../../lib/api/types";
 import { text } from "../../lib/values";
 
 // The Backup page's state and its load: nine reads at once, applied only
@@ -14,10 +13,6 @@ import { text } from "../../lib/values";
 const POLL_MS = 4200;
 const LOAD_TIMEOUT_MS = 12_000;
 
-const LOAD_PATHS = [
-  "/api/mods/fs/health", "/api/mods/fs/summary", "/api/mods/fs/path", "/api/mods/fs/backups", "/api/mods/fs/backups-global",
-  "/api/mods/fs/auto-game-save/status", "/api/mods/fs/backup-automation/status", "/api/mods/fs/backup-integrity", "/api/mods/fs/restore-sessions?limit=12",
-];
 
 export function useBackupPage() {
   const game = useGameContext();
@@ -48,20 +43,22 @@ export function useBackupPage() {
     if (!silent) setLoading(true);
     setErr("");
     try {
-      const [health, summary, pathAnswer, local, global, autoSave, automation, integrity, sessions] = await Promise.all(
-        LOAD_PATHS.map((p) => api(p, { timeoutMs: LOAD_TIMEOUT_MS })),
-      );
-      const s = isRecord(summary) && isRecord(summary.summary) ? summary.summary : {};
-      setServiceOnline(isRecord(health) && health.ok === true);
+      const read = { timeoutMs: LOAD_TIMEOUT_MS };
+      const [health, summary, pathAnswer, local, global, autoSave, automation, integrity, sessions] = await Promise.all([
+        modsApi.health(read), modsApi.listSummary(read), modsApi.pathInfo(read), modsApi.listBackups(read), modsApi.listBackupsGlobal(read),
+        modsApi.autoGameSaveStatus(read), modsApi.backupAutomationStatus(read), modsApi.backupIntegrity(read), modsApi.restoreSessions({ ...read, query: { limit: 12 } }),
+      ]);
+      const s = summary.summary ?? {};
+      setServiceOnline(health.ok === true);
       setModsSummary({ total: Number(s.total) || 0, active: Number(s.active) || 0, inactive: Number(s.inactive) || 0, issues: Number(s.issues) || 0 });
-      setPaths(isRecord(pathAnswer) ? ({ ...INITIAL_PATHS, ...pathAnswer } as typeof INITIAL_PATHS) : INITIAL_PATHS);
+      setPaths({ ...INITIAL_PATHS, ...pathAnswer } as typeof INITIAL_PATHS);
       lists.current = { local: toRecords(local), global: toRecords(global) };
       setLocalItems(lists.current.local);
       setGlobalItems(lists.current.global);
       setAutoSaveStatus(readAutoSave(autoSave));
       setBackupAutomation(readAutomation(automation));
       setBackupIntegrity(readIntegrity(integrity));
-      setRestoreSessions(isRecord(sessions) && Array.isArray(sessions.sessions) ? sessions.sessions.filter(isRecord) : []);
+      setRestoreSessions(sessions.sessions ?? []);
       setLastSyncAt(Date.now());
     } catch (failure) {
       setServiceOnline(false);

@@ -8,7 +8,6 @@ import { actionButtonStyle, activationColor, filtersActive, normalizeSearchToken
 import { displayName, type Rec } from "./modsState";
 import { createBackupActions, createEditorActions, createRepairActions } from "./modsTools";
 import { useModsPage, type ModsPageState } from "./useModsPage";
-import { isRecord } from "../../lib/api/types";
 import { safeNum, text } from "../../lib/values";
 import { formatDateTime } from "../../lib/dates";
 
@@ -39,11 +38,11 @@ const SUMMARY_FIELDS: Array<[string, string]> = [
 
 function RepairReportPanel({ s }: { s: ModsPageState }) {
   const report = s.repairAllReport;
-  const data = report && isRecord(report.data) ? report.data : null;
+  const data = report?.data;
   if (!report || !data || data.ok !== true) return null;
-  const summary = isRecord(data.summary) ? data.summary : {};
+  const summary = data.summary ?? {};
   const title = report.mode === "undo" ? "Undo Last Repair completado" : report.mode === "dry-run" ? "Repair Plan (dry-run)" : "Analyze and Repair All completado";
-  const phases = Array.isArray(data.phases) ? data.phases.map(text) : [];
+  const phases = data.phases ?? [];
   return (
     <div data-testid="repair-report" style={{ border: "1px solid #4a6b91", borderRadius: 8, padding: 10, margin: "8px 0" }}>
       <strong>{title}</strong>

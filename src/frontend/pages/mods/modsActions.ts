@@ -1,4 +1,4 @@
-import { api } from "../../lib/api";
+import { modsApi } from "../../lib/api/modsApi";
 import { bridgeFn } from "../../lib/api/bridge";
 import type { Dialogs } from "../../components/Dialogs";
 import { openExternalUrl } from "../../lib/externalLinks";
@@ -17,8 +17,6 @@ export interface ModsActionDeps {
   s: ModsPageState;
   dialogs: Dialogs;
 }
-
-const answerOk = (a: unknown): a is Rec => isRecord(a) && a.ok === true;
 
 export function createFolderActions({ s, dialogs }: ModsActionDeps) {
   async function persistModsPath(raw: string): Promise<boolean> {
@@ -105,10 +103,10 @@ export function createFolderActions({ s, dialogs }: ModsActionDeps) {
 export function createSwitchActions({ s, dialogs }: ModsActionDeps) {
   async function toggleFs(modPath: string, enabled: boolean) {
     try {
-      const answer: unknown = await api("/api/mods/fs/toggle", { method: "POST", body: { modPath, enabled } });
+      const answer = await modsApi.toggle({ body: { modPath, enabled } });
       let refusal = "";
-      if (!answerOk(answer)) {
-        const notices = isRecord(answer) && Array.isArray(answer.notices) ? answer.notices.map(text).filter(Boolean) : [];
+      if (answer.ok !== true) {
+        const notices = (answer.notices ?? []).map(text).filter(Boolean);
         refusal = notices.length ? notices.join(" | ") : "No se pudo activar/desactivar";
       }
       await s.loadFs();
@@ -124,9 +122,9 @@ export function createSwitchActions({ s, dialogs }: ModsActionDeps) {
     try {
       const body: Rec = { enabled };
       if (categoryName && categoryName !== "Todas") body.category = categoryName;
-      const answer: unknown = await api("/api/mods/fs/toggle-bulk", { method: "POST", body });
+      const answer = await modsApi.toggleBulk({ body });
       let message = "";
-      if (!answerOk(answer)) message = (isRecord(answer) && text(answer.error)) || `${label} fallo`;
+      if (answer.ok !== true) message = text(answer.error) || `${label} fallo`;
       else if (!Number(answer.updated)) message = `No habia mods para ${label.toLowerCase()}.`;
       await s.loadFs();
       if (message) s.setErr(message);
@@ -164,14 +162,13 @@ export function createSwitchActions({ s, dialogs }: ModsActionDeps) {
     s.setBulkBusy(true);
     s.setErr("");
     try {
-      const answer: unknown = await api("/api/mods/fs/organize-by-category", {
-        method: "POST",
+      const answer = await modsApi.organizeByCategory({
         timeoutMs: 180_000,
         body: { categoryRootName: "KV_Categorias", onlyEnabled: false, autoCleanEmptyFolders: true, includeSubcategory: true, groupByGenderAge: true, strictCategories: true, movePngToPngs: true },
       });
-      if (!answerOk(answer)) throw new Error((isRecord(answer) && text(answer.error)) || "organize_by_category_failed");
+      if (answer.ok !== true) throw new Error(text(answer.error) || "organize_by_category_failed");
       await s.loadFs();
-      const n = (k: string) => Number(answer[k]) || 0;
+      const n = (k: "movedCount" | "movedPngCount" | "cleanedEmptyFoldersCount" | "skippedCount" | "failedCount") => Number(answer[k]) || 0;
       await dialogs.alert([
         "Organizacion completada.",
         `Estrategia: ${text(answer.strategy) || "category/subcategory/gender/age"}`,
@@ -198,9 +195,8 @@ export function createSwitchActions({ s, dialogs }: ModsActionDeps) {
     s.setCompatError((m) => ({ ...m, [key]: "" }));
     s.setErr("");
     try {
-      const q = new URLSearchParams({ relPath, includeUnknown: "true", onlyIncompatible: "false", limit: "6" });
-      const answer: unknown = await api(`/api/mods/fs/compatibility/candidates?${q}`, { timeoutMs: 20_000 });
-      const rows = isRecord(answer) && Array.isArray(answer.candidates) ? answer.candidates.filter(isRecord) : [];
+      const query = { relPath, includeUnknown: "true", onlyIncompatible: "false", limit: "6" };
+      const rows = (await modsApi.compatibilityCandidates({ query, timeoutMs: 20_000 })).candidates ?? [];
       s.setCompatResults((m) => ({ ...m, [key]: rows }));
       if (!rows.length) s.setCompatError((m) => ({ ...m, [key]: "No se encontraron opciones en este momento." }));
     } catch (err) {
@@ -215,9 +211,8 @@ export function createSwitchActions({ s, dialogs }: ModsActionDeps) {
   async function findUpdatesForAllIncompatible() {
     s.setErr("");
     try {
-      const q = new URLSearchParams({ onlyIncompatible: "true", includeUnknown: "false", limit: "80", liveLookup: "true", liveLookupLimit: "20", livePerItem: "2" });
-      const answer: unknown = await api(`/api/mods/fs/compatibility/suggestions?${q}`, { timeoutMs: 25_000 });
-      const rows = isRecord(answer) && Array.isArray(answer.items) ? answer.items.filter(isRecord) : [];
+      const query = { onlyIncompatible: "true", includeUnknown: "false", limit: "80", liveLookup: "true", liveLookupLimit: "20", livePerItem: "2" };
+      const rows = (await modsApi.compatibilitySuggestions({ query, timeoutMs: 25_000 })).items ?? [];
       if (!rows.length) {
         await dialogs.alert("No hay mods incompatibles detectados en esta revision.");
         return;
@@ -239,9 +234,9 @@ export function createSwitchActions({ s, dialogs }: ModsActionDeps) {
   async function removeMod(modPath: string) {
     if (!(await dialogs.confirm("Eliminar archivo fisico del mod?"))) return;
     try {
-      const answer: unknown = await api("/api/mods/fs/remove", { method: "POST", body: { modPath } });
+      const answer = await modsApi.remove({ body: { modPath } });
       await s.loadFs();
-      if (!answerOk(answer)) s.setErr((isRecord(answer) && text(answer.error || answer.message)) || "No se pudo eliminar");
+      if (answer.ok !== true) s.setErr(text(answer.error || answer.message) || "No se pudo eliminar");
     } catch (err) {
       s.setErr(errorText(err, "No se pudo eliminar"));
     }

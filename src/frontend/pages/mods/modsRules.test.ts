@@ -48,7 +48,7 @@ describe("list refusals", () => {
     [{ ok: false, error: "mods_dir_not_set" }, "Carpeta de Mods no configurada"],
     [{ ok: false, error: "permiso_denegado" }, "permiso_denegado"],
     [{ ok: true, items: [] }, ""],
-    [null, ""],
+    [{}, ""],
   ])("%j is shown as %j", (answer, shown) => expect(listRefusalText(answer)).toBe(shown));
 });
 

@@ -1,4 +1,5 @@
 import { isRecord } from "../../lib/api/types";
+import type { ModItem, ModRisk, ModsListAnswer } from "../../lib/api/modsApi";
 import { safeNum, text } from "../../lib/values";
 
 // The Mods page's list state: the empty answer, how a request is settled
@@ -7,42 +8,7 @@ import { safeNum, text } from "../../lib/values";
 
 export type Rec = Record<string, unknown>;
 
-export interface ModRisk {
-  level?: string;
-  score?: number;
-  severity?: string;
-  issueType?: string;
-  suggestedAction?: string;
-  availableActions?: string[];
-  confidence?: number;
-  impact?: string;
-  suspectScore?: number;
-  mostLikelySuspect?: boolean;
-  shortExplanation?: string;
-  evidence?: unknown[];
-  likelyReasons?: unknown[];
-  sourceRule?: string;
-  [k: string]: unknown;
-}
-
-export interface ModItem {
-  type?: string;
-  path?: string;
-  relPath?: string;
-  name?: string;
-  enabled?: boolean;
-  cleanName?: string;
-  category?: string;
-  tags?: unknown[];
-  author?: string;
-  version?: string;
-  popularity?: number;
-  compatibility?: { status?: string; reason?: string } | null;
-  storedMeta?: Rec | null;
-  risk?: ModRisk | null;
-  outfitScore?: { total?: unknown; label?: string } | null;
-  [k: string]: unknown;
-}
+export type { ModItem, ModRisk };
 
 export interface ListPaging {
   page: number;
@@ -157,20 +123,23 @@ export function settleListRequest(state: ListSettings, raw: unknown): ListReques
   };
 }
 
-export function buildListQuery(r: ListRequest): string {
-  const q = new URLSearchParams();
-  q.set("includeIssues", String(r.includeIssues));
-  q.set("fast", String(r.fast));
-  q.set("paginate", "true");
-  q.set("page", String(r.page));
-  q.set("pageSize", String(r.pageSize));
-  q.set("q", r.q);
-  q.set("category", r.category);
-  q.set("sortBy", r.sortBy);
-  q.set("deepSearch", String(r.deepSearch));
-  q.set("force", String(r.force));
-  return q.toString();
+/** The list request's query, in the order it is sent. */
+export function listQuery(r: ListRequest): Record<string, string> {
+  return {
+    includeIssues: String(r.includeIssues),
+    fast: String(r.fast),
+    paginate: "true",
+    page: String(r.page),
+    pageSize: String(r.pageSize),
+    q: r.q,
+    category: r.category,
+    sortBy: r.sortBy,
+    deepSearch: String(r.deepSearch),
+    force: String(r.force),
+  };
 }
+
+export const buildListQuery = (r: ListRequest): string => new URLSearchParams(listQuery(r)).toString();
 
 export type FailureKind = "disconnected" | "busy" | "other";
 
@@ -182,8 +151,8 @@ export function classifyListFailure(message: unknown): FailureKind {
 }
 
 /** What a list answer with `ok` false says, for the error line; "" for any other answer. */
-export function listRefusalText(answer: unknown): string {
-  if (!isRecord(answer) || answer.ok !== false) return "";
+export function listRefusalText(answer: ModsListAnswer): string {
+  if (answer.ok !== false) return "";
   const reason = text(answer.message || answer.error);
   if (reason === "mods_dir_not_set") return "Carpeta de Mods no configurada";
   return listFailureText(reason);
@@ -203,36 +172,33 @@ const firstNonZero = (...values: unknown[]): number => {
   return 0;
 };
 
-const recOf = (v: unknown): Rec => (isRecord(v) ? v : {});
-
-/** The counts block of an answer, read field by field. */
-function readTotals(value: unknown): FsState["totals"] {
-  if (!isRecord(value)) return undefined;
-  const full = recOf(value.full);
-  const filtered = recOf(value.filtered);
-  return { full: { total: safeNum(full.total), active: safeNum(full.active) }, filtered: { total: safeNum(filtered.total) } };
+/** The counts block of an answer, each count a number. */
+function readTotals(value: ModsListAnswer["totals"]): FsState["totals"] {
+  if (!value) return undefined;
+  const { full, filtered } = value;
+  return { full: { total: safeNum(full?.total), active: safeNum(full?.active) }, filtered: { total: safeNum(filtered?.total) } };
 }
 
-function readScan(value: unknown): ScanStats {
-  if (!isRecord(value)) return EMPTY_SCAN;
+function readScan(value: ModsListAnswer["scan"]): ScanStats {
+  if (!value) return EMPTY_SCAN;
   return {
     dirsScanned: safeNum(value.dirsScanned),
     filesScanned: safeNum(value.filesScanned),
     subfoldersFound: safeNum(value.subfoldersFound),
-    skippedDirs: Array.isArray(value.skippedDirs) ? value.skippedDirs : [],
+    skippedDirs: value.skippedDirs ?? [],
     skippedEntries: safeNum(value.skippedEntries),
   };
 }
 
 /** The answer as the page keeps it: its paging put right, paging itself when the route did not. */
-export function applyListAnswer(answer: unknown, req: ListRequest): FsState {
-  if (!isRecord(answer) || answer.ok !== true) {
+export function applyListAnswer(answer: ModsListAnswer, req: ListRequest): FsState {
+  if (answer.ok !== true) {
     return emptyFsState({ page: req.page, pageSize: req.pageSize, total: 0, totalPages: 0, hasPrev: false, hasNext: false, fullTotal: 0 });
   }
   const a = answer;
   const totals = readTotals(a.totals);
-  const items: ModItem[] = Array.isArray(a.items) ? a.items.filter(isRecord) : [];
-  const p = recOf(a.paging);
+  const items: ModItem[] = a.items ?? [];
+  const p = a.paging ?? {};
   const fullTotal = firstNonZero(totals?.full?.total, p.fullTotal, p.total, items.length);
   let paging: ListPaging;
   let shown = items;
@@ -257,12 +223,12 @@ export function applyListAnswer(answer: unknown, req: ListRequest): FsState {
     ok: true,
     modsDir: text(a.modsDir),
     items: shown,
-    issues: Array.isArray(a.issues) ? a.issues.filter(isRecord) : [],
+    issues: a.issues ?? [],
     scan: readScan(a.scan),
-    outfitContext: recOf(a.outfitContext),
+    outfitContext: a.outfitContext ?? {},
     gameVersion: a.gameVersion ? text(a.gameVersion) : null,
     ...(totals ? { totals } : {}),
-    ...(Array.isArray(a.availableCategories) ? { availableCategories: a.availableCategories } : {}),
+    ...(a.availableCategories ? { availableCategories: a.availableCategories } : {}),
     paging,
   };
 }

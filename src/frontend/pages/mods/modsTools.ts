@@ -1,10 +1,9 @@
-import { api } from "../../lib/api";
+import { modsApi, type Envelope } from "../../lib/api/modsApi";
 import { bridgeFn } from "../../lib/api/bridge";
 import { errorText } from "../../lib/api/routeMissing";
 import { normalizePathKey, type ModItem, type Rec } from "./modsState";
 import type { ModsActionDeps } from "./modsActions";
 import type { RepairReport } from "./useModsPage";
-import { isRecord } from "../../lib/api/types";
 import { safeNum, text } from "../../lib/values";
 
 // The Mods page's tools: issue actions on one card, the folder-wide repairs,
@@ -13,9 +12,9 @@ import { safeNum, text } from "../../lib/values";
 type Switches = { toggleFs(modPath: string, enabled: boolean): Promise<void>; removeMod(modPath: string): Promise<void> };
 
 /** A refusal with status 200 is a failure with the server's reason, never a success. */
-function failureOf(answer: unknown, fallback: string): string | null {
-  if (isRecord(answer) && answer.ok === true) return null;
-  return (isRecord(answer) && text(answer.error || answer.message)) || fallback;
+function failureOf(answer: Envelope, fallback: string): string | null {
+  if (answer.ok === true) return null;
+  return text(answer.error || answer.message) || fallback;
 }
 
 export function createBackupActions({ s, dialogs }: ModsActionDeps) {
@@ -29,18 +28,18 @@ export function createBackupActions({ s, dialogs }: ModsActionDeps) {
 
   const createBackup = () =>
     run(async () => {
-      const answer: unknown = await api("/api/mods/fs/backup", { method: "POST", body: { label: "mods" } });
+      const answer = await modsApi.backup({ body: { label: "mods" } });
       const failed = failureOf(answer, "Backup fallo");
       await s.loadBackups();
       if (failed) throw new Error(`Backup fallo: ${failed}`);
-      await dialogs.alert(`Backup creado:\n${text(isRecord(answer) ? answer.fileName : "")}`);
+      await dialogs.alert(`Backup creado:\n${text(answer.fileName)}`);
     }, "Backup fallo");
 
   const restoreBackup = () =>
     run(async () => {
       const fileName = (await dialogs.prompt("Backup a restaurar (.zip):", s.backups[0] ?? ""))?.trim();
       if (!fileName) return;
-      const answer: unknown = await api("/api/mods/fs/restore", { method: "POST", body: { fileName } });
+      const answer = await modsApi.restore({ body: { fileName } });
       await s.loadFs();
       await s.loadBackups();
       const failed = failureOf(answer, "Restore fallo");
@@ -49,19 +48,18 @@ export function createBackupActions({ s, dialogs }: ModsActionDeps) {
 
   const createGlobalBackup = () =>
     run(async () => {
-      const answer: unknown = await api("/api/mods/fs/backup-global", { method: "POST", body: { label: "global" }, timeoutMs: 180_000 });
+      const answer = await modsApi.backupGlobal({ body: { label: "global" }, timeoutMs: 180_000 });
       const failed = failureOf(answer, "Backup global fallo");
       await s.loadGlobalBackups();
       if (failed) throw new Error(`Backup global fallo: ${failed}`);
-      await dialogs.alert(`Backup global creado:\n${text(isRecord(answer) ? answer.fileName : "")}`);
+      await dialogs.alert(`Backup global creado:\n${text(answer.fileName)}`);
     }, "Backup global fallo");
 
   const restoreGlobalBackup = () =>
     run(async () => {
       const fileName = (await dialogs.prompt("Backup global a restaurar (.zip):", s.globalBackups[0] ?? ""))?.trim();
       if (!fileName) return;
-      const answer: unknown = await api("/api/mods/fs/restore-global", {
-        method: "POST",
+      const answer = await modsApi.restoreGlobal({
         timeoutMs: 240_000,
         body: { fileName, restoreMods: true, restoreSaves: true, restoreTray: true, restoreConfig: true, restoreScreenshots: false, restoreAppData: false },
       });
@@ -82,9 +80,9 @@ export function createBackupActions({ s, dialogs }: ModsActionDeps) {
 }
 
 const REPAIRS = {
-  "dry-run": { body: { dryRun: true, maxActions: 180, backupBefore: true }, timeoutMs: 240_000, confirm: "", reload: false, error: "No se pudo generar el plan de reparacion", path: "/api/mods/fs/analyze-repair-all" },
-  apply: { body: { dryRun: false, maxActions: 180, backupBefore: true }, timeoutMs: 300_000, confirm: "Se analizara toda la carpeta y se aplicaran reparaciones seguras automaticamente. Continuar?", reload: true, error: "No se pudo ejecutar Analizar y reparar todo", path: "/api/mods/fs/analyze-repair-all" },
-  undo: { body: undefined, timeoutMs: 300_000, confirm: "Se restaurara el ultimo lote de reparacion aplicado. Continuar?", reload: true, error: "No se pudo deshacer el ultimo repair", path: "/api/mods/fs/undo-last-repair" },
+  "dry-run": { body: { dryRun: true, maxActions: 180, backupBefore: true }, timeoutMs: 240_000, confirm: "", reload: false, error: "No se pudo generar el plan de reparacion", operation: "analyzeAndRepairAll" },
+  apply: { body: { dryRun: false, maxActions: 180, backupBefore: true }, timeoutMs: 300_000, confirm: "Se analizara toda la carpeta y se aplicaran reparaciones seguras automaticamente. Continuar?", reload: true, error: "No se pudo ejecutar Analizar y reparar todo", operation: "analyzeAndRepairAll" },
+  undo: { body: undefined, timeoutMs: 300_000, confirm: "Se restaurara el ultimo lote de reparacion aplicado. Continuar?", reload: true, error: "No se pudo deshacer el ultimo repair", operation: "undoLastRepair" },
 } as const;
 
 export function createRepairActions({ s, dialogs }: ModsActionDeps, switches: Switches, backups: ReturnType<typeof createBackupActions>) {
@@ -94,11 +92,11 @@ export function createRepairActions({ s, dialogs }: ModsActionDeps, switches: Sw
     s.setErr("");
     s.setRepairAllBusy(true);
     try {
-      const answer: unknown = await api(r.path, { method: "POST", timeoutMs: r.timeoutMs, ...(r.body ? { body: r.body } : {}) });
+      const answer = await modsApi[r.operation]({ timeoutMs: r.timeoutMs, ...(r.body ? { body: r.body } : {}) });
       s.setRepairAllReport({ mode, createdAt: new Date().toISOString(), data: answer });
       if (r.reload) await s.loadFs();
       // A run whose fixes failed says so; the report panel stays hidden for it.
-      if (isRecord(answer) && answer.ok !== true && mode === "apply") s.setErr(`${r.error}: ${text(answer.error || answer.detail) || "fallo"}`);
+      if (answer.ok !== true && mode === "apply") s.setErr(`${r.error}: ${text(answer.error || answer.detail) || "fallo"}`);
     } catch (err) {
       s.setErr(errorText(err, r.error));
     } finally {
@@ -110,10 +108,10 @@ export function createRepairActions({ s, dialogs }: ModsActionDeps, switches: Sw
   // this file switched off, each failure shown with the server's reason.
   async function quarantineOne(item: ModItem) {
     if (!(await dialogs.confirm("Mover este mod a cuarentena (backup + desactivar solo este archivo)?"))) return;
-    const backup: unknown = await api("/api/mods/fs/backup", { method: "POST", body: { label: "before_quarantine" } });
+    const backup = await modsApi.backup({ body: { label: "before_quarantine" } });
     const failed = failureOf(backup, "backup_failed");
     if (failed) throw new Error(`No se pudo crear el backup previo: ${failed}`);
-    const answer: unknown = await api("/api/mods/fs/toggle", { method: "POST", body: { modPath: item.path, enabled: false, atomic: true } });
+    const answer = await modsApi.toggle({ body: { modPath: item.path, enabled: false, atomic: true } });
     await s.loadFs();
     const refused = failureOf(answer, "No se pudo activar/desactivar");
     if (refused) s.setErr(refused);
@@ -149,7 +147,7 @@ export function createRepairActions({ s, dialogs }: ModsActionDeps, switches: Sw
           return await openLocation(item);
         case "ignore": {
           if (!item.relPath) return;
-          const answer: unknown = await api("/api/mods/fs/meta", { method: "POST", body: { relPath: item.relPath, patch: { ignoredIssues: true, ignoredAt: new Date().toISOString(), ignoredReason: "manual_user_decision" } } });
+          const answer = await modsApi.patchMeta({ body: { relPath: item.relPath, patch: { ignoredIssues: true, ignoredAt: new Date().toISOString(), ignoredReason: "manual_user_decision" } } });
           await s.loadFs();
           const failed = failureOf(answer, `No se pudo aplicar accion: ${code}`);
           if (failed) s.setErr(failed);
@@ -196,8 +194,8 @@ export function createEditorActions({ s, dialogs }: ModsActionDeps) {
     s.setNotice("");
     s.setInstalling(true);
     try {
-      const answer: unknown = await api("/api/mods/install", { method: "POST", body: form });
-      if (!isRecord(answer) || answer.ok !== true) throw new Error((isRecord(answer) && text(answer.message || answer.error)) || "Fallo instalacion");
+      const answer = await modsApi.installUpload({ body: form });
+      if (answer.ok !== true) throw new Error(text(answer.message || answer.error) || "Fallo instalacion");
       await s.loadFs();
       if (answer.action === "zip_installed") {
         s.setNotice(`Importacion completada. Mods: ${safeNum(answer.installedModsCount ?? answer.installedCount)} | PNGs: ${safeNum(answer.installedPngCount)}.`);
@@ -212,7 +210,7 @@ export function createEditorActions({ s, dialogs }: ModsActionDeps) {
   }
 
   async function editMeta(item: ModItem) {
-    const m: Rec = isRecord(item.storedMeta) ? item.storedMeta : {};
+    const m: Rec = item.storedMeta ?? {};
     const steps: Array<[string, string]> = [
       ["tipo (clothing/hair/accessory/skin/overlay):", text(m.tipo) || "clothing"],
       ["slot (head/torso/legs/fullBody/shoes/underwear/accessory):", text(m.slot) || "accessory"],
@@ -242,7 +240,7 @@ export function createEditorActions({ s, dialogs }: ModsActionDeps) {
       tipoCuerpoCompatible: listOf(answers[8]),
     };
     try {
-      const answer: unknown = await api("/api/mods/fs/meta", { method: "POST", body: { relPath: item.relPath, patch } });
+      const answer = await modsApi.patchMeta({ body: { relPath: item.relPath, patch } });
       await s.loadFs();
       const failed = failureOf(answer, "No se pudo guardar metadata");
       if (failed) s.setErr(failed);

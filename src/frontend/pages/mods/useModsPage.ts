@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { api } from "../../lib/api";
+import { modsApi, type ModsListAnswer, type RepairSessionAnswer } from "../../lib/api/modsApi";
 import { localDesktopClient, type StoragePathsAnswer } from "../../lib/localDesktopClient";
 import {
-  INITIAL_PAGING, applyListAnswer, buildListQuery, classifyListFailure, deriveModsView, emptyFsState, listFailureText,
+  INITIAL_PAGING, applyListAnswer, listQuery, classifyListFailure, deriveModsView, emptyFsState, listFailureText,
   listRefusalText, normalizeClientPath, settleListRequest, type FsState, type ListPaging, type Rec,
 } from "./modsState";
 import { isRecord } from "../../lib/api/types";
@@ -17,7 +17,7 @@ const LOAD_DELAY_MS = 180;
 export interface RepairReport {
   mode: "dry-run" | "apply" | "undo";
   createdAt: string;
-  data: unknown;
+  data: RepairSessionAnswer;
 }
 
 export function useModsPage() {
@@ -68,20 +68,19 @@ export function useModsPage() {
     setErr("");
     setLoadingFs(true);
     const req = settleListRequest(settings.current, overrides);
-    const path = `/api/mods/fs/list?${buildListQuery(req)}`;
     try {
-      let answer: unknown;
+      let answer: ModsListAnswer;
       try {
-        answer = await api(path, { timeoutMs: LIST_TIMEOUT_MS });
+        answer = await modsApi.list({ query: listQuery(req), timeoutMs: LIST_TIMEOUT_MS });
       } catch (first) {
         const kind = classifyListFailure(first instanceof Error ? first.message : "");
         if (kind === "other") throw first;
-        let retryPath = path;
+        let retry = req;
         if (kind === "busy") {
           await new Promise((r) => setTimeout(r, 1200));
-          retryPath = `/api/mods/fs/list?${buildListQuery({ ...req, force: false, includeIssues: false, fast: true })}`;
+          retry = { ...req, force: false, includeIssues: false, fast: true };
         }
-        answer = await api(retryPath, { timeoutMs: LIST_TIMEOUT_MS, skipFailFast: true, _retriedRecover: true });
+        answer = await modsApi.list({ query: listQuery(retry), timeoutMs: LIST_TIMEOUT_MS, transport: { skipFailFast: true, _retriedRecover: true } });
       }
       const refused = listRefusalText(answer);
       if (refused) throw new Error(refused);
@@ -122,17 +121,16 @@ export function useModsPage() {
     }
   }, [applyStoragePaths]);
 
-  const loadBackupList = useCallback(async (path: string, set: (names: string[]) => void) => {
+  const loadBackupList = useCallback(async (read: typeof modsApi.listBackups, set: (names: string[]) => void) => {
     try {
-      const answer: unknown = await api(path);
-      const list = isRecord(answer) && Array.isArray(answer.backups) ? answer.backups : [];
-      set(list.map((b) => (isRecord(b) ? text(b.fileName) : text(b))).filter(Boolean));
+      const answer = await read();
+      set((answer.backups ?? []).map((b) => (isRecord(b) ? text(b.fileName) : text(b))).filter(Boolean));
     } catch {
       set([]);
     }
   }, []);
-  const loadBackups = useCallback(() => loadBackupList("/api/mods/fs/backups", setBackups), [loadBackupList]);
-  const loadGlobalBackups = useCallback(() => loadBackupList("/api/mods/fs/backups-global", setGlobalBackups), [loadBackupList]);
+  const loadBackups = useCallback(() => loadBackupList(modsApi.listBackups, setBackups), [loadBackupList]);
+  const loadGlobalBackups = useCallback(() => loadBackupList(modsApi.listBackupsGlobal, setGlobalBackups), [loadBackupList]);
 
   useEffect(() => {
     void loadStoragePaths();
