@@ -12,6 +12,7 @@ import {
   type ExceptionLogContext,
 } from "./exceptionLogs.js";
 import { resolveLogHits } from "./logHits.js";
+import { twentyListedOneBlamed } from "../../../test/fixtures/betterExceptionsReport.js";
 
 const DAY = 86_400_000;
 const NOW = Date.parse("2026-06-01T12:00:00Z");
@@ -108,5 +109,22 @@ describe("hit maps of the reports", () => {
     const file = write("r.txt", `${"ñ".repeat(10)}€€`, 0, home);
     expect(readLogTail(file, 3)).toBe("ñ€€");
     expect(readLogTail(path.join(home, "missing.txt"), 10)).toBe("");
+  });
+});
+
+describe("a Better Exceptions report's inventory", () => {
+  it("blames only the mod it names as the cause, not the twenty it lists as installed", () => {
+    const { names, blamed, report } = twentyListedOneBlamed();
+    write("BetterExceptions_Report_1.html", report);
+    const hits = parseBetterExceptionsModHits(ctx());
+    expect(names.filter((n) => resolveLogHits(hits, n) > 0)).toEqual([blamed]);
+    expect(resolveLogHits(hits, "Helper_Scripts.ts4script")).toBe(0);
+  });
+
+  it("keeps every mention of a report in the game's own format", () => {
+    write("lastException.txt", "Traceback\nFile: Mods\\Alpha.package\nculprit: Beta.package\n");
+    const hits = parseExceptionModHits(ctx());
+    expect(resolveLogHits(hits, "Alpha.package")).toBeGreaterThan(0);
+    expect(resolveLogHits(hits, "Beta.package")).toBeGreaterThan(0);
   });
 });

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Env } from "../../utils/env.js";
+import { blameTextOf } from "../betterExceptions/sections.js";
 import { mergeHitMaps, parseModHitsFromBlob, type HitMap } from "./logHits.js";
 import { readAnalyzerSettings } from "./settings.js";
 
@@ -201,11 +202,12 @@ export function readLogTail(file: string, maxChars: number): string {
   }
 }
 
+/** Mentions in the reports' texts, less the sections that only list what is installed. */
 function hitsOfFiles(files: string[], weight: number, maxChars: number): HitMap {
   const map: HitMap = new Map();
   for (const file of files) {
     const text = readLogTail(file, maxChars);
-    if (text) mergeHitMaps(map, parseModHitsFromBlob(text, { weight }));
+    if (text) mergeHitMaps(map, parseModHitsFromBlob(blameTextOf(text), { weight }));
   }
   return map;
 }

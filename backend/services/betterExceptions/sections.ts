@@ -2,6 +2,10 @@ import { cased, sliceCased, stripCollapsibleCased, stripHtmlCased, type CasedTex
 
 // Cuts a Better Exceptions report (HTML or its text) into the sections the
 // analysis reads. Titles match in any case; pieces keep the report's own case.
+// This is the one place that tells a report's sections that name causes from
+// those that only list what is installed: the report analysis, the
+// analyzer's log hits and the repair from the last reports all read a report
+// through it, so a mod listed in an inventory is never blamed for being there.
 
 export interface BetterExceptionsSections {
   broken: string;
@@ -22,6 +26,24 @@ const BROKEN_ENDS = ["missing packs", "last interaction", "active sim", EXPLICIT
 const EXPLICIT_ENDS = [SCRIPTS, PACKAGES, DEBUG_DATA, PACK_LIST];
 const SCRIPTS_ENDS = [PACKAGES, DEBUG_DATA, PACK_LIST];
 const PACKAGES_ENDS = [DEBUG_DATA, PACK_LIST];
+
+export type SectionRole = "cause" | "inventory";
+
+interface SectionRule {
+  title: string;
+  role: SectionRole;
+  ends: readonly string[];
+}
+
+/** The titled sections, each with what it says of the mods it names. */
+export const REPORT_SECTIONS: readonly SectionRule[] = [
+  { title: "broken mods", role: "cause", ends: BROKEN_ENDS },
+  { title: EXPLICIT, role: "cause", ends: EXPLICIT_ENDS },
+  { title: SCRIPTS, role: "inventory", ends: SCRIPTS_ENDS },
+  { title: PACKAGES, role: "inventory", ends: PACKAGES_ENDS },
+];
+
+const INVENTORY = REPORT_SECTIONS.filter((s) => s.role === "inventory");
 
 const isBlank = (c: string | undefined) => c === " " || c === "\t" || c === "\n" || c === "\r" || c === "\f" || c === "/" || c === ">";
 
@@ -74,10 +96,19 @@ function removePackListDivs(source: CasedText): CasedText {
   return from === 0 ? source : { text: outText + text.slice(from), lower: outLower + lower.slice(from) };
 }
 
+/** The report less its inventories: the pack-list data block and each listing section, in table order. */
 export function sanitizedOf(report: CasedText): CasedText {
-  const withoutPackList = removePackListDivs(report);
-  const withoutScripts = stripCollapsibleCased(withoutPackList, SCRIPTS, SCRIPTS_ENDS);
-  return stripCollapsibleCased(withoutScripts, PACKAGES, PACKAGES_ENDS);
+  let text = removePackListDivs(report);
+  for (const section of INVENTORY) text = stripCollapsibleCased(text, section.title, section.ends);
+  return text;
+}
+
+/**
+ * What of a report may blame a mod: the whole text less its inventories. A
+ * report of the game's own format has none of these sections and comes back as it is.
+ */
+export function blameTextOf(reportText: string): string {
+  return sanitizedOf(cased(reportText)).text;
 }
 
 export interface ReportSections {
@@ -96,10 +127,7 @@ export function cutReport(report: CasedText): ReportSections {
   const sanitized = sanitizedOf(report);
   const base = sanitized.text ? sanitized : report;
   let plain: CasedText | null = null;
-  const broken = sliceCased(report, ["broken mods"], BROKEN_ENDS);
-  const explicit = sliceCased(report, [EXPLICIT], EXPLICIT_ENDS);
-  const loadedScripts = sliceCased(report, [SCRIPTS], SCRIPTS_ENDS);
-  const packageList = sliceCased(report, [PACKAGES], PACKAGES_ENDS);
+  const [broken, explicit, loadedScripts, packageList] = REPORT_SECTIONS.map((section) => sliceCased(report, [section.title], section.ends));
   return {
     sanitized,
     base,

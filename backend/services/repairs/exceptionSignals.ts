@@ -1,5 +1,6 @@
 import { listLastExceptionReports, readLogTail } from "../analyzer/exceptionLogs.js";
 import { scanFileMentions } from "../analyzer/logHits.js";
+import { blameTextOf } from "../betterExceptions/sections.js";
 import type { ModItem } from "../modsFs/types.js";
 
 // What the game's last exception reports blame: the newest reports of the
@@ -65,8 +66,10 @@ function fileNameOfMention(mention: string): string {
 
 const GENEALOGY_IMPORT = /cannot import name ['"]genealogy_caching['"]/i;
 
-export function extractLastExceptionSignals(text: string): ExceptionSignals {
-  if (!text || !text.trim()) return { reasons: [], tokens: [], tokenHits: {} };
+export function extractLastExceptionSignals(report: string): ExceptionSignals {
+  if (!report || !report.trim()) return { reasons: [], tokens: [], tokenHits: {} };
+  // A report that lists every installed mod blames none of them for being listed.
+  const text = blameTextOf(report);
   const reasons: string[] = [];
   if (GENEALOGY_IMPORT.test(text)) {
     if (/mc_|mccc|mc_cmd_center/i.test(text)) reasons.push("mccc_genealogy_caching");

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { listTree } from "../../../test/fixtures/backups.js";
 import { pkg, script } from "../../../test/fixtures/modsFolder.js";
+import { twentyListedOneBlamed } from "../../../test/fixtures/betterExceptionsReport.js";
 import { createTestRepairs, type TestRepairs } from "../../../test/fixtures/repairs.js";
 import { extractLastExceptionSignals } from "./exceptionSignals.js";
 
@@ -33,6 +34,14 @@ describe("exception report signals", () => {
     expect(Object.keys(s.tokenHits)).not.toContain("abc");
     expect(Object.keys(s.tokenHits)).not.toContain("server");
     expect(extractLastExceptionSignals("  ")).toEqual({ reasons: [], tokens: [], tokenHits: {} });
+  });
+
+  it("takes nothing from a Better Exceptions report's inventory, only what it names as the cause", () => {
+    const { names, blamed, report } = twentyListedOneBlamed();
+    const token = (name: string) => name.toLowerCase().replace(/[^a-z0-9_]/g, "");
+    const { tokens } = extractLastExceptionSignals(report);
+    expect(names.filter((n) => tokens.includes(token(n)))).toEqual([blamed]);
+    expect(tokens).toContain("instance_manager");
   });
 
   it("reads a mod file named after 200,000 name characters that end in no extension", () => {

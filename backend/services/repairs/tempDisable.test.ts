@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { listTree } from "../../../test/fixtures/backups.js";
 import { pkg, script } from "../../../test/fixtures/modsFolder.js";
-import { createTestRepairs, type TestRepairs } from "../../../test/fixtures/repairs.js";
+import { twentyListedOneBlamed } from "../../../test/fixtures/betterExceptionsReport.js";
+import { createTestRepairs, realPkg, type TestRepairs } from "../../../test/fixtures/repairs.js";
 import { writeStatesUnderBothNames } from "../modsFs/toggleMetaPatch.js";
 import { selectProblematic, SNAPSHOT_ID_REQUIRED } from "./tempDisable.js";
 import { TEMP_DISABLE_FILE } from "./tempDisableStore.js";
@@ -132,6 +133,17 @@ describe("temporary disabling of problematic mods", () => {
     fs.writeFileSync(storeFile(), "{ not json");
     const answer = await t.repairs.disableProblematicTemporarily();
     expect(store().sessions.map((s: { id: string }) => s.id)).toEqual([answer.snapshotId]);
+  });
+
+  it("switches off only the mod a Better Exceptions report blames, not the twenty its inventory lists", async () => {
+    const { names, blamed, report } = twentyListedOneBlamed();
+    t = createTestRepairs(Object.fromEntries(names.map((n) => [n, realPkg()])));
+    const userDir = path.join(t.root, "Documents", "Electronic Arts", "The Sims 4");
+    fs.mkdirSync(userDir, { recursive: true });
+    fs.writeFileSync(path.join(userDir, "BetterExceptions_Report_1.html"), report);
+    t.useRealAnalyzer();
+    const answer = await t.repairs.disableProblematicTemporarily();
+    expect(answer.selected.map((r) => r.relPath)).toEqual([blamed]);
   });
 
   it("keeps the meta's wanted state and says so when the running game holds a file", async () => {
