@@ -156,6 +156,23 @@ describe("analyzeMods over a folder with planted faults", () => {
   });
 });
 
+describe("the key scan's coverage", () => {
+  it("says how many of the enabled packages the budget let the key scan read", async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "kv-analyzer-coverage-"));
+    mods = path.join(base, "Mods");
+    try {
+      for (let i = 0; i < 60; i++) put(`Set/Part ${i}.package`, pkg());
+      // The ceiling's least value still lets a run read 50 packages.
+      const capped = await createModsAnalyzer({ env: { KV_ANALYZER_DBPF_MAX_PACKAGES: "20" }, homeDir: base, cwd: base }).analyzeMods(items());
+      expect(summaryOf(capped)?.keyScan).toEqual({ coveredPackages: 50, enabledPackages: 60, capped: true });
+      const whole = await createModsAnalyzer({ env: {}, homeDir: base, cwd: base }).analyzeMods(items());
+      expect(summaryOf(whole)?.keyScan).toEqual({ coveredPackages: 60, enabledPackages: 60, capped: false });
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("a warm run", () => {
   it("sees a package that changed since the last run", async () => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), "kv-analyzer-warm-"));

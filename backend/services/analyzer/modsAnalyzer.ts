@@ -257,6 +257,11 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
         dbpfTotalPackages: conflicts.stats.totalPackages ?? 0,
         duplicateWindowBytes: scale.duplicateWindowBytes,
       },
+      keyScan: {
+        coveredPackages: conflicts.stats.scanned,
+        enabledPackages: mods.filter((m) => String(m.ext).toLowerCase() === ".package").length,
+        capped: conflicts.stats.truncated === true,
+      },
       duplicateIndex: duplicates.stats,
       totals: countTotals(sorted),
       environment: { ...environment },

@@ -169,6 +169,15 @@ export interface AnalysisSummary {
     dbpfTotalPackages: number;
     duplicateWindowBytes: number;
   };
+  /** How much of the folder the resource-key scan read, for "Escaneo de claves: X de Y paquetes". */
+  keyScan: {
+    /** Packages whose keys were read. */
+    coveredPackages: number;
+    /** Enabled packages of the run. */
+    enabledPackages: number;
+    /** True when the profile's budget left packages out. */
+    capped: boolean;
+  };
   duplicateIndex: DuplicateIndexStats;
   totals: {
     issues: number;
