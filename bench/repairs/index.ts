@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { spawnBenchServer } from "../benchServer.js";
 import { repairFolder } from "./folder.js";
+import { sessionCostPerMove } from "./sessionCost.js";
 
 // Analyse-and-repair-all on a flat folder of 20,000 files with 200 planted
 // faults, in a server process of its own: total time, analyses run, bytes
@@ -18,7 +19,8 @@ import { repairFolder } from "./folder.js";
 // Five rounds, each over fresh copies; the aim holds for the median ratio.
 // After the undo, on the restored folder, an anti-lag apply under the mobile
 // profile, which switches off most of the folder in one meta change and one
-// disk sync; its longest block counts towards the block aim.
+// disk sync through its journal; its longest block counts towards the block
+// aim. Last, what the durable session costs per moved file.
 // Run alone: npx tsx bench/repairs/index.ts
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -117,6 +119,11 @@ async function main(): Promise<boolean> {
     const ratios = rounds.map((r) => r.ratio).sort((x, y) => x - y);
     const ratio = ratios[Math.floor(ratios.length / 2)];
     const block = Math.max(...rounds.map((r) => r.block));
+    const cost = await sessionCostPerMove(path.join(base, "session-cost"));
+    process.stdout.write(
+      `\ndurable session: 400 moves ${cost.plainMs.toFixed(0)} ms plain, ${cost.loggedMs.toFixed(0)} ms written ahead and logged; ` +
+        `${cost.perFileMs.toFixed(2)} ms more per moved file\n`,
+    );
     process.stdout.write(
       `\nratio ours / baseline, median of ${ROUNDS} rounds ${ratio.toFixed(2)} (${ratios.map((r) => r.toFixed(2)).join(", ")}; aim <= ${AIM_RATIO}); ` +
         `longest block ${block.toFixed(0)} ms (aim < ${AIM_BLOCK_MS})\n`,

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, trackRequests, type BrowserRun, type RequestTracker } from "./browser";
@@ -177,6 +178,11 @@ describe("the Mods page against the real server", () => {
 
   it("backs up, restores the change away, and the Backup page undoes the restore", async () => {
     await clearSearch();
+    // An older backup whose label sorts first by name: the restore box still offers the newest.
+    const older = path.join(srv.modsDir, "KV_Backups", "KV_zz_older_2020-01-01T00-00-00-000Z.zip");
+    fs.mkdirSync(path.dirname(older), { recursive: true });
+    fs.writeFileSync(older, Buffer.from(zipSync({ "old.package": new Uint8Array([1, 2, 3]) })));
+    fs.utimesSync(older, new Date("2020-01-01T00:00:00Z"), new Date("2020-01-01T00:00:00Z"));
     await page.getByTestId("mods-backup-toggle").click();
     await page.getByTestId("mods-backup-create").click();
     await page.getByTestId("dialog").waitFor({ timeout: 30_000 });
@@ -204,6 +210,7 @@ describe("the Mods page against the real server", () => {
     await answerDialog(/^Deshacer la ultima restauracion\?\n\nSe intentara volver/);
     await expect.poll(() => page.getByTestId("backup-msg").textContent(), { timeout: 30_000 }).toMatch(/^Restauracion revertida \(local\)\. Backup usado: \S+/);
     await expect.poll(() => onDisk(`${rel}.disabled`)).toBe(true);
+    fs.rmSync(older);
   });
 
   it("the Backup page compares and restores, and a refused restore shows the server's reason", async () => {

@@ -1,4 +1,5 @@
 import { asRecord, errorText, num, type AssistantDeps } from "./context.js";
+import { newestBackup } from "../../../contract/backupOrder.js";
 
 // What the assistant reads of other features for its answers. Each reader
 // catches its own failures and answers a record with `ok` false; a feature
@@ -69,7 +70,7 @@ export function createContextReaders(deps: Pick<AssistantDeps, "launcherPrefligh
     try {
       const listing = asRecord(await deps.listGlobalBackups());
       const list = records(listing.items);
-      const latest = list[0] ?? null;
+      const latest = newestBackup(list);
       let lastRestoreSessionAt: string | null = null;
       const dir = String(modsDir ?? "").trim();
       if (dir) {

@@ -63,10 +63,12 @@ describe("listing and by-name lookups", () => {
     const older = await t.backups.backupFs("safe_auto_fix");
     t.clock.advance(60_000);
     const newer = await t.backups.backupFs("mods");
-    writeZip(path.join(t.modsDir, "KV_Backups", "KV_legacy_2020-01-01T00-00-00-000Z.zip"), { "x.package": "x" });
+    const legacy = writeZip(path.join(t.modsDir, "KV_Backups", "KV_legacy_2020-01-01T00-00-00-000Z.zip"), { "x.package": "x" });
+    fs.utimesSync(legacy, new Date("2020-01-01T00:00:00Z"), new Date("2020-01-01T00:00:00Z"));
     const list = await t.backups.listBackups();
     expect(list.backups).toEqual([older.fileName, newer.fileName, "KV_legacy_2020-01-01T00-00-00-000Z.zip"]);
-    expect(list.lastBackupAt).toBe("2026-03-01T00:00:00.000Z");
+    // The list runs by name, label first; the latest backup is the newest made.
+    expect(list.lastBackupAt).toBe("2026-03-01T00:01:00.000Z");
     expect(list.items?.[2]).toMatchObject({
       label: "legacy",
       status: "legacy",

@@ -3,6 +3,7 @@ import path from "node:path";
 import { backupFileKind, parseBackupLabel, type BackupKind } from "./names.js";
 import type { ArchiveInspector } from "./validationCache.js";
 import type { BackupStatus, BackupValidation } from "./validation.js";
+import { newestBackup } from "../../../contract/backupOrder.js";
 
 // The record every backup listing shows for an archive.
 
@@ -92,5 +93,5 @@ export async function listArchiveRecords(
   const backups = archiveNamesDescending(folder, accept);
   const items: BackupRecord[] = [];
   for (const name of backups) items.push(await backupRecordFromFile(inspector, folder, name));
-  return { backups, items, lastBackupAt: items[0]?.createdAt ?? null };
+  return { backups, items, lastBackupAt: newestBackup(items)?.createdAt ?? null };
 }

@@ -42,7 +42,7 @@ export const moveLogOf = (sessionFile: string): string => sessionFile.replace(/\
 
 export interface DurableSession {
   readonly file: string;
-  /** Records one planned move as done, on disk before the next one starts. */
+  /** Records one planned move as done, before the next one starts. */
   moved(index: number): Promise<void>;
   /** The whole record, marked complete. */
   complete(fields: Record<string, unknown>): Promise<void>;
@@ -63,11 +63,15 @@ export async function beginSession(modsDir: string, draft: SessionDraft, clock: 
   };
   return {
     file,
+    // Written at once, in the kernel's hands before the next move: a killed
+    // process loses none. A power cut may lose the last lines unflushed, and
+    // then the disk tells what they would have: a planned move whose file is
+    // in the quarantine and gone from its place was made.
     async moved(index) {
       await log.write(`${JSON.stringify({ i: index, at: isoNow(clock) })}\n`);
-      await log.datasync();
     },
     async complete(fields) {
+      if (open) await log.datasync();
       await close();
       await writeJsonFileAtomic(file, { ...draft, ...fields, status: "complete" satisfies SessionStatus, completedAt: isoNow(clock) });
     },

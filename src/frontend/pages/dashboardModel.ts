@@ -2,6 +2,7 @@ import { isRouteMissing } from "../lib/api/routeMissing";
 import { isRecord } from "../lib/api/types";
 import { safeNum } from "../lib/values";
 import { formatDateTime } from "../lib/dates";
+import { newestBackup } from "../../../contract/backupOrder";
 
 // What the home dashboard shows, computed from its five answers.
 
@@ -59,7 +60,7 @@ export function dashboardSignals(data: DashboardData) {
   const modsIssues = safeNum(summary.issues);
   const backups = rec(data.backups);
   const items = Array.isArray(backups.items) ? backups.items : [];
-  const backupAt = String(backups.lastBackupAt || rec(items[0]).createdAt || "") || null;
+  const backupAt = String(backups.lastBackupAt || rec(newestBackup(items.map(rec))).createdAt || "") || null;
   const launcherReady = rec(rec(data.launcher).readiness).canLaunch === true;
   const overallStatus: Status = !healthOk ? "action_needed" : modsIssues > 0 || !backupAt || !launcherReady ? "warning" : "healthy";
   const actions: Array<{ key: string; text: string; to: string; level: Status }> = [];

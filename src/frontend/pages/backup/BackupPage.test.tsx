@@ -45,4 +45,16 @@ describe("backup page", () => {
     expect(screen.getByTestId("backup-integrity").style.color).toBe("rgb(255, 200, 87)");
     expect(screen.queryByTestId("backup-unavailable")).toBeNull();
   });
+
+  it("shows the newest local backup as the latest, not the first name of the list", async () => {
+    const items = [
+      { fileName: "KV_safe_auto_fix_2026-03-01T00-00-00-000Z.zip", createdAt: "2026-03-01T00:00:00.000Z", status: "verified" },
+      { fileName: "KV_mods_2026-03-02T00-00-00-000Z.zip", createdAt: "2026-03-02T00:00:00.000Z", status: "verified" },
+    ];
+    desktop((path) => path === "/api/mods/fs/backups"
+      ? { status: 200, payload: { ok: true, backups: items.map((i) => i.fileName), items } }
+      : { status: 200, payload: { ok: true } });
+    renderPage();
+    await waitFor(() => expect(screen.getByTestId("backup-latest-local").textContent).toBe("Ultimo backup local: KV_mods_2026-03-02T00-00-00-000Z.zip"));
+  });
 });

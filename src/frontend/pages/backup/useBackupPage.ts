@@ -6,6 +6,7 @@ import {
   readAutomation, readIntegrity, toRecords, type BackupRecord, type Rec,
 } from "./backupModel";
 import { text } from "../../lib/values";
+import { newestBackup } from "../../../../contract/backupOrder";
 
 // The Backup page's state and its load: nine reads at once, applied only
 // when all have answered, every 4200 ms while the page is open.
@@ -85,7 +86,8 @@ export function useBackupPage() {
 
   return {
     loading, busy, setBusy, err, setErr, msg, setMsg, lastSyncAt, modsSummary, serviceOnline, paths, localItems, globalItems,
-    latestLocalName: localItems[0]?.fileName ?? "", latestGlobalName: globalItems[0]?.fileName ?? "",
+    // The lists run by name; the latest is the newest by creation time.
+    latestLocalName: newestBackup(localItems)?.fileName ?? "", latestGlobalName: newestBackup(globalItems)?.fileName ?? "",
     autoSaveStatus, backupAutomation, setBackupAutomation, restoreSessions, backupIntegrity, manualProfile, setManualProfile,
     globalRestoreOptions, setGlobalRestoreOptions, previewTarget, setPreviewTarget, previewDiff, setPreviewDiff, previewLoading, setPreviewLoading,
     panels, togglePanel: (k: keyof typeof panels) => setPanels((p) => ({ ...p, [k]: !p[k] })),

@@ -37,7 +37,7 @@ export function createBackupActions({ s, dialogs }: ModsActionDeps) {
 
   const restoreBackup = () =>
     run(async () => {
-      const fileName = (await dialogs.prompt("Backup a restaurar (.zip):", s.backups[0] ?? ""))?.trim();
+      const fileName = (await dialogs.prompt("Backup a restaurar (.zip):", s.latestBackup))?.trim();
       if (!fileName) return;
       const answer = await modsApi.restore({ body: { fileName } });
       await s.loadFs();
@@ -57,7 +57,7 @@ export function createBackupActions({ s, dialogs }: ModsActionDeps) {
 
   const restoreGlobalBackup = () =>
     run(async () => {
-      const fileName = (await dialogs.prompt("Backup global a restaurar (.zip):", s.globalBackups[0] ?? ""))?.trim();
+      const fileName = (await dialogs.prompt("Backup global a restaurar (.zip):", s.latestGlobalBackup))?.trim();
       if (!fileName) return;
       const answer = await modsApi.restoreGlobal({
         timeoutMs: 240_000,

@@ -7,6 +7,7 @@ import {
 } from "./modsState";
 import { isRecord } from "../../lib/api/types";
 import { text } from "../../lib/values";
+import { newestBackup } from "../../../../contract/backupOrder";
 
 // The Mods page's state, its loaders and what runs when it opens and when a
 // search setting changes.
@@ -38,6 +39,8 @@ export function useModsPage() {
   const [installing, setInstalling] = useState(false);
   const [backups, setBackups] = useState<string[]>([]);
   const [globalBackups, setGlobalBackups] = useState<string[]>([]);
+  const [latestBackup, setLatestBackup] = useState("");
+  const [latestGlobalBackup, setLatestGlobalBackup] = useState("");
   const [isMobile, setIsMobile] = useState(() => typeof window !== "undefined" && window.innerWidth <= 430);
   const [viewMode, setViewMode] = useState<"detailed" | "compact">("detailed");
   const [minimalMode, setMinimalMode] = useState(false);
@@ -121,16 +124,20 @@ export function useModsPage() {
     }
   }, [applyStoragePaths]);
 
-  const loadBackupList = useCallback(async (read: typeof modsApi.listBackups, set: (names: string[]) => void) => {
+  const loadBackupList = useCallback(async (read: typeof modsApi.listBackups, set: (names: string[]) => void, setLatest: (name: string) => void) => {
     try {
       const answer = await read();
-      set((answer.backups ?? []).map((b) => (isRecord(b) ? text(b.fileName) : text(b))).filter(Boolean));
+      const list = answer.backups ?? [];
+      set(list.map((b) => (isRecord(b) ? text(b.fileName) : text(b))).filter(Boolean));
+      // The list runs by name; the restore box offers the newest by creation time.
+      setLatest(text(newestBackup(answer.items ?? [])?.fileName) || text(list[0]));
     } catch {
       set([]);
+      setLatest("");
     }
   }, []);
-  const loadBackups = useCallback(() => loadBackupList(modsApi.listBackups, setBackups), [loadBackupList]);
-  const loadGlobalBackups = useCallback(() => loadBackupList(modsApi.listBackupsGlobal, setGlobalBackups), [loadBackupList]);
+  const loadBackups = useCallback(() => loadBackupList(modsApi.listBackups, setBackups, setLatestBackup), [loadBackupList]);
+  const loadGlobalBackups = useCallback(() => loadBackupList(modsApi.listBackupsGlobal, setGlobalBackups, setLatestGlobalBackup), [loadBackupList]);
 
   useEffect(() => {
     void loadStoragePaths();
@@ -163,7 +170,7 @@ export function useModsPage() {
     qFs, setQFs: resetting(setQFsRaw), deepSearchFs, setDeepSearchFs: resetting(setDeepRaw),
     category, setCategory: resetting(setCategoryRaw), sortBy, setSortBy: resetting(setSortRaw),
     page, setPage, pageSize, setPageSize: resetting(setPageSizeRaw), paging,
-    installing, setInstalling, backups, globalBackups, isMobile, viewMode, setViewMode, minimalMode, setMinimalMode,
+    installing, setInstalling, backups, globalBackups, latestBackup, latestGlobalBackup, isMobile, viewMode, setViewMode, minimalMode, setMinimalMode,
     showTechnicalByPath, setShowTechnicalByPath, compatLookupBusyByPath, setCompatBusy, compatLookupResultsByPath, setCompatResults,
     compatLookupErrorByPath, setCompatError, manageMenuOpen, setManageMenuOpen, backupMenuOpen, setBackupMenuOpen,
     repairAllBusy, setRepairAllBusy, repairAllReport, setRepairAllReport, pathBusy, setPathBusy,

@@ -1,0 +1,21 @@
+// Which backup of a listing is the latest. A listing runs in descending order
+// of file name, and names begin with their label, so its first record is not
+// always the newest: wherever "the latest backup" is meant, take the newest
+// by creation time (the file's modification time when it has none). Equal
+// times keep the listing's order.
+
+export interface TimedBackup {
+  createdAt?: unknown;
+  modifiedAt?: unknown;
+}
+
+const timeOf = (r: TimedBackup): number => {
+  const t = Date.parse(String(r?.createdAt || r?.modifiedAt || ""));
+  return Number.isFinite(t) ? t : Number.NEGATIVE_INFINITY;
+};
+
+export function newestBackup<T extends TimedBackup>(items: readonly T[]): T | null {
+  let newest: T | null = null;
+  for (const item of items) if (item && (newest === null || timeOf(item) > timeOf(newest))) newest = item;
+  return newest;
+}
