@@ -1,4 +1,5 @@
-import { afterAll, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { MODS_OPERATIONS } from "../contract/mods.js";
 import { SYSTEM_OPERATIONS } from "../contract/system.js";
 import { OPERATIONS as ROWS } from "../contract/index.js";
@@ -18,6 +19,12 @@ import { buildTestApp, listen } from "../test/httpTestApp.js";
 const OPERATIONS: readonly Operation[] = ROWS;
 // The rows of the Mods area: its composition holds their controllers.
 const MODS_AREA: readonly Operation[] = [...MODS_OPERATIONS, ...SYSTEM_OPERATIONS];
+
+function gate() {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
 
 const samplePath = (row: Operation, path = row.path) => fillPath(path, { id: 1 });
 const label = (row: Operation, path = row.path) => `${row.method.toUpperCase()} ${path} (${row.name})`;
@@ -58,8 +65,29 @@ describe("the server mounts every row", async () => {
     else if (row.localOnly) expect({ status: answer.status, error: body?.error }).toEqual({ status: 403, error: "local_token_required" });
   });
 
-  // Where each mutating row is seen to wait for the folder's queue.
-  it.todo("runs every mutating row on its Mods folder's queue");
+  it("runs every row that changes the folder on the folder's queue, behind a change already holding it, and no read", async () => {
+    const queue = app.parts.mods.queue;
+    const key = fs.realpathSync(folder.modsDir);
+    const runs: string[] = [];
+    const stop = queue.observe((e) => void (e.phase === "start" && !e.nested && e.key === key && runs.push(e.name)));
+    const hold = gate();
+    const held = queue.run("held", folder.modsDir, () => hold.opened);
+    const changes = MODS_AREA.filter((row) => row.mutates);
+    const answered: string[] = [];
+    const sent = changes.map((row) =>
+      server.request({ method: row.method.toUpperCase(), path: samplePath(row), headers: { "content-type": "application/json" }, body: "{}" }).then(() => void answered.push(row.name)),
+    );
+    const read = await server.request({ path: "/api/mods/fs/summary" });
+    expect(read.status).toBe(200);
+    await vi.waitFor(() => expect(runs).toEqual(["held"]));
+    expect(answered).toEqual([]);
+    hold.open();
+    await Promise.all([held, ...sent]);
+    stop();
+    // A change may start others of its own (a backup first); each row's own run is there.
+    expect(runs[0]).toBe("held");
+    expect(changes.map((row) => row.name).filter((name) => !runs.includes(name))).toEqual([]);
+  }, 60_000);
 });
 
 describe("the bridge answers every row it owns", async () => {
@@ -72,8 +100,9 @@ describe("the bridge answers every row it owns", async () => {
   const owned = MODS_AREA.filter((row) => row.viaBridge);
   const handlers = MODS_OPERATIONS.map((row) => ({ name: row.name, handler: stub(row.name) }));
   const installs: string[] = [];
+  const modsQueue = createModsQueue({ log: () => undefined });
   const d = bootDesktop(
-    () => ({ modsRoutes: handlers, installer: { installFromLocalFile: async (file: string) => (installs.push(file), { action: "installed" }) }, serverEnv: {}, modsQueue: createModsQueue({ log: () => undefined }) }),
+    () => ({ modsRoutes: handlers, installer: { installFromLocalFile: async (file: string) => (installs.push(file), { action: "installed" }) }, serverEnv: {}, modsQueue }),
     { env: { KV_SIMS_MODS_PATH: folder.modsDir } },
   );
   afterAll(() => folder.cleanup());
@@ -96,5 +125,24 @@ describe("the bridge answers every row it owns", async () => {
       expect(answer.response.status).not.toBe(404);
     }
     expect(reached.filter((name) => rest.some((row) => row.name === name))).toEqual([]);
+  });
+
+  it("runs every row that changes the folder on the folder's queue, and no read", async () => {
+    const key = fs.realpathSync(folder.modsDir);
+    const runs: string[] = [];
+    const stop = modsQueue.observe((e) => void (e.phase === "start" && e.key === key && runs.push(e.name)));
+    const hold = gate();
+    const held = modsQueue.run("held", folder.modsDir, () => hold.opened);
+    const changes = fsRows.filter((row) => row.mutates);
+    reached.length = 0;
+    const sent = changes.map((row) => ask(row));
+    const read = fsRows.find((row) => row.name === "listSummary");
+    expect((await ask(read!)).response.payload).toMatchObject({ handledBy: "listSummary" });
+    expect(reached).toEqual(["listSummary"]);
+    hold.open();
+    await Promise.all([held, ...sent]);
+    stop();
+    expect(runs).toEqual(["held", ...changes.map((row) => row.name)]);
+    expect(reached.slice(1)).toEqual(changes.map((row) => row.name));
   });
 });
