@@ -33,7 +33,7 @@ export interface AppSecurity {
   getRecentEvents(n: number): unknown[];
 }
 
-export interface AppDeps {
+interface AppDeps {
   security: AppSecurity;
   cache: Pick<Cache, "consumeRateLimit">;
   logEvent: LogFn;

@@ -22,7 +22,7 @@ function fallbackPort(text: string): number {
   return Number.isFinite(n) && n > 0 ? n : FALLBACK_PORT;
 }
 
-export type LocalReader = (key: string) => string;
+type LocalReader = (key: string) => string;
 
 export function resolveDefaultBackendUrl(env: Env = process.env, readLocal: LocalReader = (key) => readLocalEnvValue(key, { env })): string {
   const local = (key: string) => readLocal(key).trim();

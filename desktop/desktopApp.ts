@@ -7,7 +7,7 @@ import { startDesktopMain, type DesktopStart } from "./main.js";
 // The desktop application: the load sequence, then, once the host is ready,
 // the bridge channels over the local services.
 
-export interface DesktopAppOptions {
+interface DesktopAppOptions {
   server: () => ServerPieces;
   log: LogFn;
   appTreeRoot?: string;

@@ -22,9 +22,9 @@ import { takeSingleInstanceLock } from "./startup/singleInstance.js";
 // The desktop main process's composition root: the load sequence, in its fixed
 // order, on whichever host it is given. Nothing here runs at import.
 
-export type LifecycleHandlers = Partial<Record<HostAppEvent, (ctx: DesktopMainContext, ...args: unknown[]) => void>>;
+type LifecycleHandlers = Partial<Record<HostAppEvent, (ctx: DesktopMainContext, ...args: unknown[]) => void>>;
 
-export interface DesktopMainOptions {
+interface DesktopMainOptions {
   /** Handlers of the application events; the ready sequence lives there. */
   lifecycle?: LifecycleHandlers;
 }

@@ -11,13 +11,13 @@ const EXAMPLE =
 
 const NO = new Set(["0", "false", "no", "n"]);
 
-export function smtpPortValue(text: string): string {
+function smtpPortValue(text: string): string {
   const n = Number(text);
   return Number.isFinite(n) && n !== 0 ? String(Math.trunc(n)) : "465";
 }
 
 /** "1", "true", "yes", "si", "y" and anything unknown mean TLS from the start. */
-export function smtpSecureValue(text: string): string {
+function smtpSecureValue(text: string): string {
   return NO.has(text.trim().toLowerCase()) ? "0" : "1";
 }
 

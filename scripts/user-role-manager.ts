@@ -20,7 +20,7 @@ interface UserRecord {
   email_verified?: number | null;
 }
 
-export interface RoleManagerIo {
+interface RoleManagerIo {
   out(line: string): void;
   err(line: string): void;
   env: Env;
@@ -57,7 +57,7 @@ class CommandError extends Error {
   }
 }
 
-export function usageLines(): string[] {
+function usageLines(): string[] {
   return [
     "Uso:",
     `  ${INVOCATION} list [limite] [--db RUTA_DB]`,
@@ -73,7 +73,7 @@ export function usageLines(): string[] {
   ];
 }
 
-export function parseArgs(argv: string[]): { command: string; args: string[]; dbOption: string | null } {
+function parseArgs(argv: string[]): { command: string; args: string[]; dbOption: string | null } {
   const first = String(argv[0] ?? "list").trim().toLowerCase() || "list";
   const command = ALIASES[first] ?? first;
   const args: string[] = [];
@@ -93,7 +93,7 @@ export function parseArgs(argv: string[]): { command: string; args: string[]; db
   return { command, args, dbOption };
 }
 
-export function resolveDbFile(dbOption: string | null, io: RoleManagerIo): string {
+function resolveDbFile(dbOption: string | null, io: RoleManagerIo): string {
   const chosen = dbOption || String(io.env.KV_DB_PATH ?? "").trim() || String(io.env.DB_PATH ?? "").trim();
   return chosen ? path.resolve(io.cwd, chosen) : projectDbDefault();
 }
@@ -102,7 +102,7 @@ function formatUser(u: UserRecord): string {
   return `#${u.id} | ${u.username} | ${u.email} | role=${u.role} | created=${u.created_at ?? ""} | lastLogin=${u.last_login_at ?? ""}`;
 }
 
-export function findAccount(db: Sqlite, identifier: string): UserRecord | null {
+function findAccount(db: Sqlite, identifier: string): UserRecord | null {
   const id = identifier.trim();
   if (!id) return null;
   if (/^\d+$/.test(id)) {
@@ -188,7 +188,7 @@ function precheck(command: string, args: string[]): void {
   }
 }
 
-export function runUserRoleManager(argv: string[], io: RoleManagerIo): number {
+function runUserRoleManager(argv: string[], io: RoleManagerIo): number {
   const { command, args, dbOption } = parseArgs(argv);
   if (command === "help") {
     usageLines().forEach((l) => io.out(l));

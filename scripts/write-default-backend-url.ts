@@ -9,7 +9,7 @@ import { errorText, isMainModule, runAsMain, type CommandIo } from "./setup/comm
 // run when a release is built; writes config/default-backend-url.json, which the
 // installed desktop shell reads at start to find its server.
 
-export const SOURCE = "scripts/write-default-backend-url";
+const SOURCE = "scripts/write-default-backend-url";
 const TAG = "[default-backend-url]";
 
 export async function writeDefaultBackendUrl(io: CommandIo): Promise<number> {

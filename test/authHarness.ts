@@ -20,7 +20,7 @@ import { buildTestApp, type TestApp, type TestAppOverrides } from "./httpTestApp
 
 export const TEST_SECRET = "Test-Signing-Secret-0123456789-abcdefXYZ";
 
-export interface SecurityEventRecord {
+interface SecurityEventRecord {
   type: string;
   payload: Record<string, unknown>;
   severity: string;
@@ -43,7 +43,7 @@ export interface AuthHarness {
   close(): Promise<void>;
 }
 
-export interface HarnessOptions {
+interface HarnessOptions {
   /** A database with the schema built; a temporary SQLite file when none is given. */
   database?: Database;
   mailEnv?: Env;

@@ -114,7 +114,7 @@ export async function openTempPg(env: Env = {}, options: Omit<DatabaseOptions, "
   };
 }
 
-export interface SchemaSnapshot {
+interface SchemaSnapshot {
   tables: string[];
   columns: Record<string, string[]>;
   indexes: string[];

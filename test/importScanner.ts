@@ -52,14 +52,14 @@ export function importsOf(source: string): string[] {
   return [...found];
 }
 
-export interface ImportEdge {
+interface ImportEdge {
   /** Both relative to the repository root, with forward slashes. */
   from: string;
   to: string;
 }
 
 /** Source files under `dir` (.ts, .tsx, .mts), tests left out. */
-export function sourceFiles(dir: string): string[] {
+function sourceFiles(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);

@@ -8,7 +8,7 @@ export function jdupesAvailable(): boolean {
   return spawnSync("jdupes", ["--version"], { encoding: "utf8" }).status === 0;
 }
 
-export function normaliseGroups(groups: Iterable<Iterable<string>>): string[][] {
+function normaliseGroups(groups: Iterable<Iterable<string>>): string[][] {
   return [...groups].map((g) => [...g].sort()).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
 }
 
@@ -22,7 +22,7 @@ export function indexGroups(index: { duplicatePaths: Iterable<string>; hashByPat
   return normaliseGroups(byHash.values());
 }
 
-export interface JdupesOptions {
+interface JdupesOptions {
   /** Folder names whose contents are left out, at any depth. */
   skipDirs?: ReadonlySet<string>;
   /** Only these files take part (the rest of a group is dropped). */

@@ -21,7 +21,7 @@ import type { FakeEntry } from "./fixtures/modsFolder.js";
 // a temporary game user folder, for tests that run the same handlers over
 // HTTP and through the desktop bridge.
 
-export interface TestModsServer {
+interface TestModsServer {
   rows: ModsFsRouteRow[];
   installer: ModsInstallService;
   /** The folder's queue, which the rows that change the folder take. */

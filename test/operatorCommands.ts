@@ -6,13 +6,13 @@ import type { Env } from "../backend/utils/env.js";
 // Runs an operator command either in process (own streams, own env record) or
 // as a real child process with piped stdin, and collects what it printed.
 
-export interface CommandRun {
+interface CommandRun {
   status: number;
   stdout: string;
   stderr: string;
 }
 
-export interface InProcessIo {
+interface InProcessIo {
   env: Env;
   input: PassThrough;
   output: { write(text: string): boolean };

@@ -4,7 +4,7 @@ import type { ChatPresenceStore } from "../backend/realtime/presenceStore.js";
 
 // What a chat presence store answers in memory mode and in Redis mode alike.
 
-export type PresenceStoreFactory = (clock: FakeClock) => Promise<{ store: ChatPresenceStore; cleanup(): Promise<void> }>;
+type PresenceStoreFactory = (clock: FakeClock) => Promise<{ store: ChatPresenceStore; cleanup(): Promise<void> }>;
 
 export function runPresenceContract(label: string, make: PresenceStoreFactory): void {
   describe(`chat presence store in ${label}`, () => {

@@ -12,9 +12,9 @@ import { createConnectionHandlerRegistry, type ConnectionHandlerRegistry } from 
 // A realtime hub on a real listening HTTP server, with the memory cache for
 // its connection limit, and socket.io clients that connect to it.
 
-export const HUB_SECRET = "Hub-Test-Signing-Secret-0123456789-abcdef";
+const HUB_SECRET = "Hub-Test-Signing-Secret-0123456789-abcdef";
 
-export interface HubLogLine {
+interface HubLogLine {
   level: string;
   event: string;
   payload: Record<string, unknown>;
@@ -35,7 +35,7 @@ export interface HubHarness {
   close(): Promise<void>;
 }
 
-export interface HubHarnessOptions {
+interface HubHarnessOptions {
   env?: Env;
   registry?: ConnectionHandlerRegistry;
   getAccount?: (id: number) => Promise<GuardAccountRow | null>;

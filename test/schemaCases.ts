@@ -27,7 +27,7 @@ export const USERS_COLUMNS = [
 
 const T = "'2025-01-01T00:00:00.000Z'";
 
-export interface OldLayoutCase {
+interface OldLayoutCase {
   name: string;
   setup: string[];
   check(database: Database): void;

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 // A real SMTP server on 127.0.0.1 that keeps every message it accepts, decoded
 // enough (multipart, quoted-printable, base64) for tests to read text and HTML.
 
-export interface CapturedMail {
+interface CapturedMail {
   envelopeFrom: string;
   envelopeTo: string[];
   headers: Record<string, string>;
@@ -15,7 +15,7 @@ export interface CapturedMail {
   authUser: string;
 }
 
-export interface SmtpSinkOptions {
+interface SmtpSinkOptions {
   user?: string;
   pass?: string;
   /** Advertise STARTTLS (with smtp-server's self-signed certificate). Off by default. */
@@ -81,7 +81,7 @@ function collectParts(raw: string, into: { text: string; html: string }): void {
   else into.text = decoded.replace(/\r\n/g, "\n");
 }
 
-export function parseMail(raw: string): Pick<CapturedMail, "headers" | "subject" | "text" | "html"> {
+function parseMail(raw: string): Pick<CapturedMail, "headers" | "subject" | "text" | "html"> {
   const { headers } = splitEntity(raw);
   const parts = { text: "", html: "" };
   collectParts(raw, parts);

@@ -11,7 +11,7 @@ import {
 // document can live (a JSON file, a PostgreSQL row): debounce, a save already
 // running, retry after a failed save, and the flush at shutdown.
 
-export interface StateBackendFixture {
+interface StateBackendFixture {
   persistence: StatePersistence;
   /** Options that send documents of `name` to this backend. */
   target(name: string): { scope: string; filePath: string };

@@ -40,7 +40,7 @@ const AI_FAILURES: Readonly<Record<string, { status: number; message?: string }>
 };
 
 /** failureAnswer with the assistant's codes: a file-system error still gives its code only, never its paths. */
-export function aiFailureAnswer(err: unknown, fallback: string): { status: number; body: Record<string, unknown> } {
+function aiFailureAnswer(err: unknown, fallback: string): { status: number; body: Record<string, unknown> } {
   const answer = failureAnswer(err, fallback);
   const known = AI_FAILURES[String(answer.body.error)];
   if (!known) return answer;

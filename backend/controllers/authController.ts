@@ -8,7 +8,7 @@ import type { AuthContext, AuthRequest } from "../services/auth/context.js";
 
 export type { AuthHandlerName };
 
-export type ClientIpFn = (req: IncomingMessage) => string;
+type ClientIpFn = (req: IncomingMessage) => string;
 
 export interface AuthController {
   ctx: AuthContext;

@@ -2,14 +2,14 @@ import { clampInt } from "../utils/env.js";
 import { logEvent, type LogFn } from "../utils/logger.js";
 import type { BackupsService } from "../services/backups/index.js";
 import { backupLabelToken } from "../services/modsFs/automation.js";
-import { bodyOf, failureAnswer, queryOf, textOf, type PlainHandler, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
+import { bodyOf, failureAnswer, queryOf, textOf, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
 
 // Handlers of the backup, restore and game-save routes under /api/mods/fs.
 // Plain functions of a request and a response, so the desktop's local bridge
 // calls them in-process with a request it made itself. Every thrown error is
 // answered 500 {ok: false, error}; a refusal the service returns travels 200.
 
-export type BackupHandler = (req: PlainRequest, res: PlainResponse) => Promise<void>;
+type BackupHandler = (req: PlainRequest, res: PlainResponse) => Promise<void>;
 
 export type BackupHandlerName =
   | "backup"
@@ -116,4 +116,4 @@ export function createBackupsController(service: BackupsService, log: LogFn = lo
   return { service, handlers };
 }
 
-export type BackupsController = ReturnType<typeof createBackupsController>;
+type BackupsController = ReturnType<typeof createBackupsController>;

@@ -6,7 +6,7 @@ import { bodyOf, loggedAnswer, numberOption, send, type PlainHandler, type Plain
 // desktop's local bridge alike. Service answers travel 200 (ok false
 // included); a thrown error is 500 with its message, or the 4xx of a known client mistake.
 
-export type BetterExceptionsOps = Pick<
+type BetterExceptionsOps = Pick<
   BetterExceptions,
   "analyzeBetterExceptionsReport" | "applyBetterExceptionsFix" | "autoAnalyzeBetterExceptionsReport" | "autoApplyBetterExceptionsFix"
 >;

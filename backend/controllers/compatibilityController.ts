@@ -6,7 +6,7 @@ import { bodyOf, clampInt, loggedAnswer, queryOf, type PlainHandler, type PlainR
 // server and in-process on the desktop's local bridge alike. Service answers
 // travel 200 (ok false included); a thrown error is 500.
 
-export type CompatibilityOps = Pick<Compatibility, "listCompatibilitySuggestions" | "listCompatibilitySuggestionsWithLive" | "findCompatibilityCandidates">;
+type CompatibilityOps = Pick<Compatibility, "listCompatibilitySuggestions" | "listCompatibilitySuggestionsWithLive" | "findCompatibilityCandidates">;
 
 const first = (value: unknown): unknown => (Array.isArray(value) ? value[0] : value);
 
@@ -37,7 +37,7 @@ function relPathsOf(req: PlainRequest): string[] {
   return raw.map((v) => (v === null || v === undefined ? "" : String(v).trim())).filter(Boolean);
 }
 
-export function suggestionsOptionsFrom(req: PlainRequest) {
+function suggestionsOptionsFrom(req: PlainRequest) {
   const q = queryOf(req);
   return {
     onlyIncompatible: flagText(q.onlyIncompatible) !== "false",
@@ -51,7 +51,7 @@ export function suggestionsOptionsFrom(req: PlainRequest) {
   };
 }
 
-export function candidatesOptionsFrom(req: PlainRequest) {
+function candidatesOptionsFrom(req: PlainRequest) {
   return {
     relPath: String(queryThenBody(req, "relPath") ?? "").trim(),
     q: String(queryThenBody(req, "q") ?? "").trim(),

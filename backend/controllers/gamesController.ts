@@ -8,7 +8,7 @@ import type { GamesService } from "../services/games/gamesService.js";
 // answers the route's status with its message, else the route's own code. The
 // acting user is the verified request user, never a field of the body or query.
 
-export interface GamesControllerDeps {
+interface GamesControllerDeps {
   service: () => GamesService;
   log?: LogFn;
 }
@@ -18,7 +18,7 @@ interface ActingUser {
   name: string;
 }
 
-export function actingUser(req: PlainRequest): ActingUser {
+function actingUser(req: PlainRequest): ActingUser {
   const user = req.user !== null && typeof req.user === "object" ? (req.user as Record<string, unknown>) : {};
   const name = typeof user.username === "string" && user.username.trim() ? user.username.trim() : "user";
   return { id: user.sub ?? user.id ?? null, name };

@@ -8,7 +8,7 @@ import { clusterView, scaleReadiness, type ClusterContextView, type DatabaseFact
 // so the same controller serves a test app, a bench app and the server.
 
 /** The process's sampled figures, as the composition root's sampler keeps them. */
-export interface HealthSampler {
+interface HealthSampler {
   getProcessMetricsSnapshot(): { eventLoopLagMs: number; cpuPercent: number };
   memoryFigures(): unknown;
 }

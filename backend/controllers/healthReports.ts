@@ -42,7 +42,7 @@ export function clusterView(stats: Stats, context: ClusterContextView, nowIso: s
   };
 }
 
-export function isLocalSqlite(db: DatabaseFacts): boolean {
+function isLocalSqlite(db: DatabaseFacts): boolean {
   const dialect = (db.runtimeDialect || db.dialect || "").toLowerCase();
   if (dialect) return dialect === "sqlite";
   return db.path.toLowerCase().endsWith(".db");

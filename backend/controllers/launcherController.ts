@@ -10,7 +10,7 @@ import type { LauncherService } from "../services/launcher/launcherService.js";
 // meta, and data's fields again at the top for older readers); the others
 // answer the service's record as it is. No error escapes a handler.
 
-export interface LauncherControllerDeps {
+interface LauncherControllerDeps {
   service: () => LauncherService;
   log?: LogFn;
 }

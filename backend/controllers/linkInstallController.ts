@@ -1,10 +1,10 @@
-import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
+import type { LogFn } from "../utils/logger.js";
 import { bodyOf, queryOf, send, sendFailure, textOf, type PlainHandler } from "./modsHandlerController.js";
 
 // Handlers of installs from links and of the official providers' search, on
 // the server and in-process on the desktop's local bridge alike.
 
-export interface LinkInstallControllerDeps {
+interface LinkInstallControllerDeps {
   installFromLink(input: { url: string; label: string }): Promise<unknown>;
   providersOfficial(search: string): Promise<unknown>;
   log: LogFn;

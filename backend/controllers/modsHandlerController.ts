@@ -71,7 +71,7 @@ export function numberOption(value: unknown, fallback: number): number {
   return n === 0 ? fallback : n;
 }
 
-export const MAX_TARGET_PATHS = 5000;
+const MAX_TARGET_PATHS = 5000;
 
 /** A body array of paths, trimmed and capped; null means "no scope restriction". */
 export function parseTargetPaths(value: unknown): string[] | null {

@@ -10,7 +10,7 @@ import { send, sendMessageFailure, type HandlerMap } from "./modsHandlerControll
 
 export const uploadTempDir = (): string => path.join(os.tmpdir(), "kv_uploads");
 
-export interface InstallControllerDeps {
+interface InstallControllerDeps {
   installer: Pick<ModsInstallService, "installFromLocalFile">;
   /** Only files inside it are ours to delete: a bridge caller may hand over the user's own file. */
   tempDir?: () => string;

@@ -5,12 +5,12 @@ import { bodyFlagOff, bodyFlagOn, bodyOf, send, sendFailure, type PlainHandler }
 // Handler of organize by category, on the server and in-process on the
 // desktop's local bridge alike.
 
-export interface OrganizeControllerDeps {
+interface OrganizeControllerDeps {
   organizeByCategoryOnDisk(options: OrganizeOptions): unknown;
   log: LogFn;
 }
 
-export function organizeOptionsFromBody(body: Record<string, unknown>): OrganizeOptions {
+function organizeOptionsFromBody(body: Record<string, unknown>): OrganizeOptions {
   const root = body.categoryRootName == null ? "" : String(body.categoryRootName);
   return {
     categoryRootName: root || "KV_Categorias",

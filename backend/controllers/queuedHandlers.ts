@@ -5,7 +5,7 @@ import { bodyOf, send, type HandlerMap, type PlainHandler, type PlainRequest } f
 // whether HTTP or the desktop bridge called it. A dry run writes nothing and
 // answers at once; a folder another process holds past the wait answers 409.
 
-export interface QueuedHandlersDeps {
+interface QueuedHandlersDeps {
   queue: Pick<ModsQueue, "run">;
   /** The Mods folder the handlers act on, resolved at each call. */
   modsDir: () => string | null;

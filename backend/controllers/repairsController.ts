@@ -25,7 +25,7 @@ import {
 // `ok`; a file the running game holds is a soft block; any other thrown error
 // is 500 with its message.
 
-export type RepairsOps = Pick<
+type RepairsOps = Pick<
   Repairs,
   | "optimizeAntiLag"
   | "disableProblematicTemporarily"

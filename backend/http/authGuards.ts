@@ -16,16 +16,16 @@ export interface AuthGuards {
   requireAdminOrLegacyHeader: RequestHandler;
 }
 
-export function refuseWithoutTokenCheck(_req: Request, res: Response): void {
+function refuseWithoutTokenCheck(_req: Request, res: Response): void {
   res.status(401).json({ message: "No autorizado" });
 }
 
-export function refuseAdminWithoutTokenCheck(_req: Request, res: Response): void {
+function refuseAdminWithoutTokenCheck(_req: Request, res: Response): void {
   res.status(401).json({ ok: false, error: "no_autorizado" });
 }
 
 /** Attaches nobody: without token verification there is no user to attach. */
-export function passWithoutUser(_req: Request, _res: Response, next: NextFunction): void {
+function passWithoutUser(_req: Request, _res: Response, next: NextFunction): void {
   next();
 }
 

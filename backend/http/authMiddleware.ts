@@ -7,7 +7,7 @@ import { guardBlockVerdict, type GuardAccountRow } from "../services/auth/blockV
 // The token guard: a valid access token of an account that still exists and is
 // not banned. The account is read on every request, so a ban acts at once.
 
-export interface AuthMiddlewareOptions {
+interface AuthMiddlewareOptions {
   /** The signing secret, or a getter read once at the first request. */
   secret: string | (() => string);
   getAccount: (id: number) => Promise<GuardAccountRow | null>;
@@ -16,7 +16,7 @@ export interface AuthMiddlewareOptions {
   clock?: Clock;
 }
 
-export function pathWithoutQuery(req: Request): string {
+function pathWithoutQuery(req: Request): string {
   return String(req.originalUrl || req.url || "").split("?")[0];
 }
 

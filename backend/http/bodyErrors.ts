@@ -3,7 +3,7 @@
 // answer 400 with a code the client can act on; a server error stays for
 // server faults.
 
-export interface BodyErrorAnswer {
+interface BodyErrorAnswer {
   status: number;
   body: { ok: false; error: string; message: string };
 }

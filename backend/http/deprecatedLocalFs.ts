@@ -3,7 +3,7 @@ import type { Request, Response } from "express";
 // Answer of the endpoints that moved to the desktop application's local bridge
 // on a remote-only server.
 
-export const DEPRECATED_LOCAL_FS = "deprecated_local_fs_endpoint";
+const DEPRECATED_LOCAL_FS = "deprecated_local_fs_endpoint";
 
 export function sendDeprecatedLocalFs(req: Request, res: Response): void {
   res.setHeader(

@@ -25,12 +25,12 @@ export function errorCode(err: unknown): string {
   return code === undefined || code === null ? "" : String(code).toLowerCase();
 }
 
-export function isLockedByGame(err: unknown): boolean {
+function isLockedByGame(err: unknown): boolean {
   const message = errorMessage(err).toLowerCase();
   return errorCode(err) === SOFT_BLOCK_CODE || message.includes(SOFT_BLOCK_CODE) || message.includes("archivo bloqueado por el juego");
 }
 
-export const softBlockBody = () => ({
+const softBlockBody = () => ({
   ok: true,
   softBlocked: true,
   code: SOFT_BLOCK_CODE,
@@ -48,7 +48,7 @@ export const softBlockBody = () => ({
  * quote the client's body (a password in a broken login form, say), so its
  * failures are named by their kind only.
  */
-export function loggableError(err: unknown): string {
+function loggableError(err: unknown): string {
   const type = field(err, "type");
   if (typeof type === "string" && type && typeof field(err, "status") === "number") return type;
   return errorMessage(err);
@@ -58,7 +58,7 @@ export function loggableError(err: unknown): string {
  * A client mistake that a step of Express itself found: a `%` that decodes to
  * nothing in the path (a URIError), or another error marked with a 4xx status.
  */
-export function clientErrorAnswer(err: unknown): { status: number; body: { ok: false; error: string; message: string } } | null {
+function clientErrorAnswer(err: unknown): { status: number; body: { ok: false; error: string; message: string } } | null {
   if (err instanceof URIError) {
     return { status: 400, body: { ok: false, error: "invalid_path_encoding", message: "La ruta de la solicitud tiene un % mal formado." } };
   }

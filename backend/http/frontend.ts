@@ -6,9 +6,9 @@ import express, { type Express, type NextFunction, type Request, type Response }
 // realtime prefix are never answered by the pages, so a page can never hide
 // an API route.
 
-export const REALTIME_PATH_PREFIX = "/socket.io/";
+const REALTIME_PATH_PREFIX = "/socket.io/";
 
-export const FRONTEND_CSP = [
+const FRONTEND_CSP = [
   "default-src 'self'",
   "base-uri 'self'",
   "object-src 'none'",

@@ -12,10 +12,10 @@ import { LOCAL_TOKEN_HEADER, LOCAL_TOKEN_QUERY, localTokenMatches, readLaunchLoc
 // local token. The Host check stops DNS rebinding: a foreign name that
 // resolves to 127.0.0.1 still arrives with its own name in Host.
 
-export const LOCAL_TOKEN_REQUIRED = "local_token_required";
-export const LOCAL_HOST_REFUSED = "local_host_not_allowed";
+const LOCAL_TOKEN_REQUIRED = "local_token_required";
+const LOCAL_HOST_REFUSED = "local_host_not_allowed";
 
-export interface LocalCallerDeps {
+interface LocalCallerDeps {
   address: Pick<ClientAddressRules, "isLocalCaller">;
   /** The launch's token; "" lets no browser request from elsewhere through. */
   localToken: () => string;
@@ -52,14 +52,14 @@ function single(value: string | string[] | undefined): string | undefined {
  * ours, or, for the requests that carry no Origin (images, scripts), the
  * browser's own word that it comes from another site.
  */
-export function isForeignBrowserRequest(headers: IncomingHttpHeaders): boolean {
+function isForeignBrowserRequest(headers: IncomingHttpHeaders): boolean {
   const origin = single(headers.origin);
   if (origin !== undefined) return !isOwnOrigin(origin, headers.host);
   const site = String(single(headers["sec-fetch-site"]) ?? "").trim().toLowerCase();
   return site === "cross-site" || site === "same-site";
 }
 
-export function presentedLocalToken(req: Pick<Request, "headers" | "query">): string {
+function presentedLocalToken(req: Pick<Request, "headers" | "query">): string {
   const header = single(req.headers[LOCAL_TOKEN_HEADER]);
   if (typeof header === "string" && header.trim()) return header.trim();
   const query: unknown = req.query ? Reflect.get(req.query, LOCAL_TOKEN_QUERY) : undefined;
@@ -70,7 +70,7 @@ function refuse(res: Response, error: string, message: string): void {
   res.status(403).json({ ok: false, error, message });
 }
 
-export const LOCAL_CALLER_REQUIRED = "local_caller_required";
+const LOCAL_CALLER_REQUIRED = "local_caller_required";
 
 /** For areas that also serve remote users: a signed-in user elsewhere is refused, not sent to the desktop. */
 export function refuseRemoteCaller(_req: Request, res: Response): void {

@@ -11,12 +11,12 @@ import { backendDataDir } from "../utils/workRoot.js";
 // the launch (cluster workers inherit it from the primary) and in a file of
 // the data folder, which the desktop that started the server reads.
 
-export const LOCAL_TOKEN_ENV = "KV_LOCAL_TOKEN";
+const LOCAL_TOKEN_ENV = "KV_LOCAL_TOKEN";
 export const LOCAL_TOKEN_HEADER = "x-kv-local-token";
 export const LOCAL_TOKEN_QUERY = "localToken";
-export const LOCAL_TOKEN_FILE = "local_token.json";
+const LOCAL_TOKEN_FILE = "local_token.json";
 
-export function generateLocalToken(random: (size: number) => Buffer = crypto.randomBytes): string {
+function generateLocalToken(random: (size: number) => Buffer = crypto.randomBytes): string {
   return random(32).toString("base64url");
 }
 
@@ -44,11 +44,11 @@ export function localTokenMatches(presented: unknown, expected: string): boolean
 
 export const localTokenFile = (env: Env = process.env): string => path.join(backendDataDir(env), LOCAL_TOKEN_FILE);
 
-export function localAccessUrl(port: number, token: string): string {
+function localAccessUrl(port: number, token: string): string {
   return `http://localhost:${port}/?${LOCAL_TOKEN_QUERY}=${encodeURIComponent(token)}`;
 }
 
-export interface AnnounceDeps {
+interface AnnounceDeps {
   env?: Env;
   port: number;
   out: (line: string) => void;

@@ -6,7 +6,7 @@ import { secretReader } from "./authMiddleware.js";
 // Attaches the request user when a valid token comes; never refuses and never
 // reads the database (so it does not see bans).
 
-export interface OptionalAuthOptions {
+interface OptionalAuthOptions {
   secret: string | (() => string);
   clock?: Clock;
 }

@@ -7,14 +7,14 @@ import { readInt, type Env } from "../utils/env.js";
 const TIMELINE_MAX = 12_000;
 const SAMPLES_MAX = 220;
 
-export interface LatencyBucket {
+interface LatencyBucket {
   samples: number[];
   count: number;
   errorCount: number;
   lastAt: string;
 }
 
-export interface LatencyRow {
+interface LatencyRow {
   route: string;
   count: number;
   errors: number;
@@ -25,7 +25,7 @@ export interface LatencyRow {
   lastAt: string | null;
 }
 
-export interface RateSnapshot {
+interface RateSnapshot {
   windowMs: number;
   requests: number;
   rps: number;
@@ -65,7 +65,7 @@ function summaryRow(route: string, b: LatencyBucket): LatencyRow {
   };
 }
 
-export interface PerfMetricsOptions {
+interface PerfMetricsOptions {
   env?: Env;
   clock?: Clock;
   rpsWindowMs?: number;

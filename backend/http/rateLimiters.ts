@@ -8,15 +8,15 @@ import { attachedUserId } from "./requestFields.js";
 // Area limiters in front of the busiest API prefixes. They count in the shared
 // cache, so with Redis a client's budget is shared by every worker.
 
-export type ConsumeRateLimit = (input: RateLimitInput) => Promise<RateLimitResult>;
+type ConsumeRateLimit = (input: RateLimitInput) => Promise<RateLimitResult>;
 
-export interface LimiterDeps {
+interface LimiterDeps {
   consumeRateLimit: ConsumeRateLimit;
   address: ClientAddressRules;
   env?: Env;
 }
 
-export interface SimpleRateLimiterOptions {
+interface SimpleRateLimiterOptions {
   windowMs?: number;
   max?: number;
   keyFn?: (req: Request) => string;

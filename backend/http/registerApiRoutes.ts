@@ -7,7 +7,7 @@ import { sendDeprecatedLocalFs } from "./deprecatedLocalFs.js";
 // next until one answers, and a retired prefix must come before the router of
 // its own area. New areas add a row here and nowhere else.
 
-export type RouteName =
+type RouteName =
   | "authRoutes"
   | "modsRoutes"
   | "modsFsRoutes"
@@ -80,7 +80,7 @@ const GAMES_RETIRED = [
   "/api/games/content",
 ];
 
-export const MOUNT_TABLE: readonly MountRow[] = [
+const MOUNT_TABLE: readonly MountRow[] = [
   { prefixes: ["/api/auth"], router: "authRoutes" },
   { prefixes: ["/api/mods/install"], when: ifDisabled },
   { prefixes: ["/api/mods"], router: "modsRoutes" },
@@ -117,7 +117,7 @@ export const MOUNT_TABLE: readonly MountRow[] = [
   { prefixes: ["/api/creator-tools"], router: "creatorToolsRoutes", guards: ["authMiddleware"] },
 ];
 
-export interface RegisterOptions {
+interface RegisterOptions {
   env?: Env;
   guards?: AuthGuards;
 }

@@ -5,7 +5,7 @@ import { stripQuery } from "../security/routeBuckets.js";
 import type { PerfMetrics } from "./perfMetrics.js";
 import { attachedUserId } from "./requestFields.js";
 
-export interface RequestLogOptions {
+interface RequestLogOptions {
   perf: PerfMetrics;
   logEvent: LogFn;
   address: ClientAddressRules;

@@ -3,10 +3,10 @@ import { readTrustProxySetting } from "../security/clientAddress.js";
 
 // Pipeline settings, read once when the app is built.
 
-export const DEFAULT_CORS_ORIGINS =
+const DEFAULT_CORS_ORIGINS =
   "http://localhost:5173,http://127.0.0.1:5173,http://localhost:4173,http://127.0.0.1:4173,file://,null";
 
-export interface PipelineSettings {
+interface PipelineSettings {
   trustProxy: string;
   corsOrigins: string[];
   requestTimeoutMs: number;

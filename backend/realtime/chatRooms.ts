@@ -12,7 +12,7 @@ export function normalizeChatRoom(raw: unknown = "global", maxLen = 80): string 
   return cut;
 }
 
-export type JoinKind = "open" | "support";
+type JoinKind = "open" | "support";
 
 /**
  * What `join` may enter: "global" and the game chat rooms for anyone, the

@@ -10,9 +10,9 @@ import { readConnectLimit } from "./settings.js";
 // It counts with the shared rate counters, so in a cluster on Redis the limit
 // holds across every node. A failing count lets the request through.
 
-export const TOO_MANY_SOCKET_CONNECTIONS = "too_many_socket_connections";
+const TOO_MANY_SOCKET_CONNECTIONS = "too_many_socket_connections";
 
-export interface ConnectionLimitDeps {
+interface ConnectionLimitDeps {
   env: Env;
   clientIp(req: IncomingMessage): string;
   consumeRateLimit(input: RateLimitInput): Promise<RateLimitResult>;

@@ -24,16 +24,16 @@ import { registerConnectionHandlers } from "./handlers/registerConnectionHandler
 // around it. Until start-up installs the cluster context the hub runs on
 // memory-mode placeholders: one node, nobody present.
 
-export const ORIGIN_NOT_ALLOWED = "origin_not_allowed";
+const ORIGIN_NOT_ALLOWED = "origin_not_allowed";
 /** How long shutdown waits for disconnect clean-ups (a dead Redis must not hold it forever). */
 const CLEANUP_WAIT_MS = 3_000;
 
-export interface HubClusterContext extends StatsContext {
+interface HubClusterContext extends StatsContext {
   presence?: ChatPresence | null;
   close(): Promise<void> | void;
 }
 
-export interface RealtimeHubDeps {
+interface RealtimeHubDeps {
   env?: Env;
   clock?: Clock;
   scheduler?: Scheduler;
@@ -59,7 +59,7 @@ export interface RealtimeHub {
   close(): Promise<void>;
 }
 
-export function placeholderContext(nodeId: string): HubClusterContext {
+function placeholderContext(nodeId: string): HubClusterContext {
   return { nodeId, mode: "memory", ioAdapter: "memory", redisEnabled: false, presence: null, close: () => {} };
 }
 

@@ -22,7 +22,7 @@ export interface MpPeer {
   joinedAt: string;
 }
 
-export interface MpSession {
+interface MpSession {
   room: string;
   userId: number;
   username: string;
@@ -40,7 +40,7 @@ export interface MpPeerInput {
   neighborhoodId?: unknown;
 }
 
-export interface PeerTablesOptions {
+interface PeerTablesOptions {
   clock: Clock;
   isVerifiedIdentity(value: unknown): value is SocketIdentity;
 }

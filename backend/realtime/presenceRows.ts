@@ -35,7 +35,7 @@ export function normalizeRoom(room: unknown): string {
   return text || "global";
 }
 
-export function presenceUserKey(userId: number, socketId: string): string {
+function presenceUserKey(userId: number, socketId: string): string {
   return userId > 0 ? `u:${userId}` : `s:${socketId}`;
 }
 

@@ -17,9 +17,9 @@ import { RedisPresence } from "./redisPresence.js";
 // node lists a room across the cluster, and a reaper removes the rows of
 // sockets whose node died without saying goodbye.
 
-export type PresenceLogger = (level: string, event: string, payload: Record<string, unknown>) => void;
+type PresenceLogger = (level: string, event: string, payload: Record<string, unknown>) => void;
 
-export interface ChatPresenceStoreOptions {
+interface ChatPresenceStoreOptions {
   mode?: string;
   redis?: Redis | null;
   prefix?: string;
@@ -37,7 +37,7 @@ export interface PresenceSummary {
   uniqueUsers: number;
 }
 
-export type ReapResult = { ok: true; cleaned: number; skipped?: true };
+type ReapResult = { ok: true; cleaned: number; skipped?: true };
 
 /** What the hub and the chat handlers use of a presence store. */
 export interface ChatPresence {

@@ -5,7 +5,7 @@ import type { LogFn } from "../utils/logger.js";
 // tracked, and the dashboard push, while a socket subscribes. One timer serves
 // every socket, neither keeps the process alive, and both stop when idle.
 
-export interface HeartbeatDeps {
+interface HeartbeatDeps {
   periodMs: number;
   scheduler: Scheduler;
   tracked: Set<string>;
@@ -47,7 +47,7 @@ export function createPresenceHeartbeat(deps: HeartbeatDeps) {
   };
 }
 
-export interface DashboardPushDeps {
+interface DashboardPushDeps {
   periodMs: number;
   scheduler: Scheduler;
   subscribers: Set<string>;

@@ -3,7 +3,7 @@ import type { Clock } from "../utils/clock.js";
 // Per-socket chat quotas (fixed windows) and the gap throttle of VR and
 // multiplayer state events. Both live per node and are dropped at disconnect.
 
-export interface RatePolicy {
+interface RatePolicy {
   max: number;
   windowMs: number;
 }

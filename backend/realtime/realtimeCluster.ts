@@ -31,9 +31,9 @@ export interface RealtimeClusterContext {
   close(): Promise<void>;
 }
 
-export type RedisConnectionFactory = (url: string) => Redis;
+type RedisConnectionFactory = (url: string) => Redis;
 
-export interface RealtimeClusterOptions {
+interface RealtimeClusterOptions {
   log: ClusterLog;
   env?: Env;
   hostname?: string;

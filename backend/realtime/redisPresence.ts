@@ -6,7 +6,7 @@ import type { PresenceRow } from "./presenceRows.js";
 // the reads before it and the user counts after it are separate commands, so
 // counters can drift under races and are corrected where they would go negative.
 
-export interface PresenceKeys {
+interface PresenceKeys {
   keyRoomsSet(): string;
   keyRowsCount(): string;
   keyUserCounts(): string;
@@ -17,7 +17,7 @@ export interface PresenceKeys {
   readonly prefix: string;
 }
 
-export interface RedisPresenceSettings {
+interface RedisPresenceSettings {
   socketTtlSec: number;
   clock: Clock;
 }

@@ -7,7 +7,7 @@ import type { SocketIdentity } from "./socketAuth.js";
 // with the HTTP guards); anyone else only when the support desk says the room
 // holds their own conversation or that they are support staff.
 
-export interface SupportReader {
+interface SupportReader {
   userId: number;
   username: string;
   /** The account's current role, lower-cased. */
@@ -17,13 +17,13 @@ export interface SupportReader {
 /** Registered by the support desk: true when the reader owns the room's conversation or is support staff. */
 export type SupportRoomCheck = (reader: SupportReader, room: string) => boolean | Promise<boolean>;
 
-export interface RoomAccessOptions {
+interface RoomAccessOptions {
   getAccount(id: number): Promise<GuardAccountRow | null>;
   supportChecks(): readonly SupportRoomCheck[];
   clock?: Clock;
 }
 
-export type SupportVerdict = { ok: true; via: "admin" | "support_desk" } | { ok: false; reason: string };
+type SupportVerdict = { ok: true; via: "admin" | "support_desk" } | { ok: false; reason: string };
 
 export function createRoomAccess(options: RoomAccessOptions) {
   const clock = options.clock ?? systemClock;

@@ -11,7 +11,7 @@ import { createRealtimeCluster, type RealtimeClusterContext } from "./realtimeCl
 // cache, security rules, accounts and handler registry, and the cluster step
 // of start-up, whose events go to the security event log.
 
-export interface ServerRealtimeDeps {
+interface ServerRealtimeDeps {
   env: Env;
   cache: Pick<Cache, "consumeRateLimit">;
   clientIp(req: IncomingMessage): string;

@@ -4,7 +4,7 @@ import { firstNonEmpty, readInt, readText, type Env } from "../utils/env.js";
 // read at every use (an operator can tune them without a restart); the rest
 // once, when the hub is built.
 
-export interface ConnectLimit {
+interface ConnectLimit {
   windowMs: number;
   max: number;
 }

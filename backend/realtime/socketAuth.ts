@@ -14,7 +14,7 @@ export interface SocketIdentity {
 }
 
 /** What the identity reads of a socket: the auth record its client sent at the handshake. */
-export interface HandshakeCarrier {
+interface HandshakeCarrier {
   handshake?: { auth?: unknown };
 }
 
@@ -27,7 +27,7 @@ export interface SocketAuth {
   guest(): SocketIdentity;
 }
 
-export interface SocketAuthOptions {
+interface SocketAuthOptions {
   /** The token-signing secret of the runtime security profile, read at each check. */
   secret: () => string;
   clock?: Clock;
@@ -38,7 +38,7 @@ function field(value: unknown, name: string): unknown {
 }
 
 /** The token an event or a handshake carries: `authToken`, else `token`. */
-export function carriedToken(source: unknown): unknown {
+function carriedToken(source: unknown): unknown {
   const primary = field(source, "authToken");
   return primary === undefined || primary === null || primary === "" ? field(source, "token") : primary;
 }

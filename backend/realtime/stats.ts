@@ -16,7 +16,7 @@ export interface WatchPartyStats {
   streams: number;
 }
 
-export interface LocalSnapshot {
+interface LocalSnapshot {
   nodeId: string;
   connectedSockets: number;
   socketsTracked: number;
@@ -32,7 +32,7 @@ export interface StatsContext {
   redisEnabled: boolean;
 }
 
-export interface StatsDeps {
+interface StatsDeps {
   io: Server;
   peers: PeerTables;
   watchPartyStats(): WatchPartyStats | null;

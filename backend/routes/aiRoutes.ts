@@ -36,7 +36,7 @@ const AI_ROUTE_TABLE: readonly AiRouteRow[] = [
   { method: "post", path: "/recommendations", name: "recommendations", signedIn: true, localOnly: always },
 ];
 
-export interface AiRoutesDeps {
+interface AiRoutesDeps {
   handlers: HandlerMap;
   authMiddleware: RequestHandler;
   /** The guard of /api/mods/fs: callers on other machines are refused. */

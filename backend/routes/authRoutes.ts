@@ -3,7 +3,7 @@ import type { AuthController, AuthHandlerName } from "../controllers/authControl
 
 // Route table of /api/auth.
 
-export interface AuthRouteDeps {
+interface AuthRouteDeps {
   /** The account controller, built at the first account request. */
   accounts: () => AuthController;
   authMiddleware: RequestHandler;

@@ -7,7 +7,7 @@ import { expressHandler } from "./modsFsRoutes.js";
 // its Mods folder or answers its local paths, and the saved presets (lists
 // of this machine's files) also pass the local-caller guard.
 
-export interface GamesRouteRow {
+interface GamesRouteRow {
   method: "get" | "post";
   path: string;
   name: string;
@@ -17,12 +17,12 @@ export interface GamesRouteRow {
 
 const always = () => true;
 
-export interface GamesRoutesDeps {
+interface GamesRoutesDeps {
   handlers: () => HandlerMap;
   localGuard: RequestHandler;
 }
 
-export function gamesRouteRows(): GamesRouteRow[] {
+function gamesRouteRows(): GamesRouteRow[] {
   return [
     { method: "get", path: "/overview", name: "overview", localOnly: always },
     { method: "get", path: "/list", name: "list" },

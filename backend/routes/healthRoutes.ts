@@ -6,7 +6,7 @@ import type { HealthController } from "../controllers/healthController.js";
 // Health, metrics, diagnostics and security alert routes, mounted on the app
 // itself ahead of the area routers.
 
-export interface HealthRouteDeps {
+interface HealthRouteDeps {
   controller: HealthController;
   responseCache(options: ResponseCacheOptions): RequestHandler;
   ttlSeconds(value: unknown, fallback?: number): number;

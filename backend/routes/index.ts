@@ -5,7 +5,7 @@ import type { ApiRoutes } from "../http/registerApiRoutes.js";
 // routes; every other area gets an empty router, which serves nothing and
 // lets every request fall through to the plain 404.
 
-export type BuiltAreaRoutes = Pick<ApiRoutes, "authRoutes" | "modsRoutes" | "modsFsRoutes" | "modsMetaRoutes" | "storageRoutes" | "gamesRoutes"> &
+type BuiltAreaRoutes = Pick<ApiRoutes, "authRoutes" | "modsRoutes" | "modsFsRoutes" | "modsMetaRoutes" | "storageRoutes" | "gamesRoutes"> &
   Partial<ApiRoutes>;
 
 export function createAreaRoutes(built: BuiltAreaRoutes): ApiRoutes {

@@ -6,7 +6,7 @@ import { bindOperations, createOperationRouter } from "./operationRoutes.js";
 // /api/launcher from the contract's rows, behind the access-token check of the
 // mount table; each row's own word puts the local-caller guard before it.
 
-export interface LauncherRoutesDeps {
+interface LauncherRoutesDeps {
   handlers: HandlerMap;
   localGuard: RequestHandler;
 }

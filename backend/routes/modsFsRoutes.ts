@@ -21,7 +21,7 @@ export function rowsFor(rows: readonly Operation[], handlers: HandlerMap): ModsF
 
 export { expressHandler } from "./operationRoutes.js";
 
-export interface ModsFsRoutesDeps {
+interface ModsFsRoutesDeps {
   rows: readonly ModsFsRouteRow[];
   guard: RequestHandler;
   optionalAuth?: RequestHandler;

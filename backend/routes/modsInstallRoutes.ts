@@ -15,7 +15,7 @@ import { INVALID_UPLOAD_MESSAGE } from "../http/bodyErrors.js";
 
 const multer = lazyPackage<typeof multerTypes>("multer");
 
-export interface UploadOptions {
+interface UploadOptions {
   dir: () => string;
   maxBytes: number;
 }
@@ -55,7 +55,7 @@ function isSystemError(err: unknown): boolean {
   return err instanceof Error && typeof Reflect.get(err, "syscall") === "string";
 }
 
-export interface InstallRoutesDeps {
+interface InstallRoutesDeps {
   handler: PlainHandler;
   guard: RequestHandler;
   uploadDir?: () => string;

@@ -8,7 +8,7 @@ import { bindOperations, createOperationRouter } from "./operationRoutes.js";
 // Both pass the local-caller guard; writes to the table also need an
 // administrator, and the install reads its form only after the guard.
 
-export interface ModsRoutesDeps {
+interface ModsRoutesDeps {
   /** The table's handlers and `installUpload`, by row name. */
   handlers: HandlerMap;
   /** The install's form reader. */
@@ -23,7 +23,7 @@ export function createModsRoutes(deps: ModsRoutesDeps): Router {
   return createOperationRouter(rows, { guard: deps.guard, adminChain: deps.adminChain, upload: deps.upload });
 }
 
-export interface ModsMetaRoutesDeps {
+interface ModsMetaRoutesDeps {
   handlers: HandlerMap;
   guard: RequestHandler;
 }

@@ -21,7 +21,7 @@ export interface BoundRow {
   localOnly?: boolean;
 }
 
-export interface RowMiddleware {
+interface RowMiddleware {
   guard: RequestHandler;
   optionalAuth?: RequestHandler;
   /** Token guard and administrator guard, in that order. */

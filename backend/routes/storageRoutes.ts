@@ -6,9 +6,9 @@ import { createUploadParser } from "./modsInstallRoutes.js";
 // /api/storage: every route passes the local-caller guard before anything,
 // the upload parser included.
 
-export const STORAGE_UPLOAD_MAX_BYTES = 500 * 1024 * 1024;
+const STORAGE_UPLOAD_MAX_BYTES = 500 * 1024 * 1024;
 
-export interface StorageRoutesDeps {
+interface StorageRoutesDeps {
   handlers: HandlerMap;
   guard: RequestHandler;
   uploadDir: () => string;

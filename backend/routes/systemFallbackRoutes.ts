@@ -17,7 +17,7 @@ export interface FallbackRuntime {
   mergeRuntime(patch: Record<string, unknown>): void;
 }
 
-export interface SystemFallbackDeps {
+interface SystemFallbackDeps {
   env: Env;
   guard: RequestHandler;
   runtime: FallbackRuntime;

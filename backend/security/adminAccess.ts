@@ -20,27 +20,27 @@ export interface AccessRecord {
   updatedAt: string;
 }
 
-export interface OwnerRow {
+interface OwnerRow {
   id: number;
   username: string | null;
   email: string | null;
   role: string | null;
 }
 
-export type EnsureOwnerResult =
+type EnsureOwnerResult =
   | { ok: true; owner: OwnerRow; access: AccessRecord }
   | { ok: false; error: "no_users_available" | "owner_not_configured"; access: AccessRecord };
 
-export interface SyncStatement {
+interface SyncStatement {
   get(...params: Array<string | number | null>): unknown;
   run(...params: Array<string | number | null>): { changes: number };
 }
 
-export interface SyncDb {
+interface SyncDb {
   prepare(sql: string): SyncStatement;
 }
 
-export interface AdminAccessDeps {
+interface AdminAccessDeps {
   db: SyncDb;
   env?: Env;
   clock?: Clock;
@@ -65,7 +65,7 @@ function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-export function normalizeAccessRecord(raw: Record<string, unknown>, nowIso: string): AccessRecord {
+function normalizeAccessRecord(raw: Record<string, unknown>, nowIso: string): AccessRecord {
   const id = Number(raw.ownerUserId);
   return {
     ownerUserId: Number.isFinite(id) && id > 0 ? Math.trunc(id) : 0,

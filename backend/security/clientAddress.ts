@@ -6,7 +6,7 @@ import type { Env } from "../utils/env.js";
 // the operator said which proxies stand in front of us; otherwise anyone could
 // pick their own address by sending the header.
 
-export type TrustFn = (address: string, hop: number) => boolean;
+type TrustFn = (address: string, hop: number) => boolean;
 
 /** What the rules read of a request: its connection's address and its headers. */
 export interface RequestLike {
@@ -72,7 +72,7 @@ function inRanges(address: string, ranges: Range[]): boolean {
  * Compiles the trust-proxy setting. null means "off": the connection's own
  * address is the client, and forwarded headers are ignored.
  */
-export function compileTrustProxy(setting: string): TrustFn | null {
+function compileTrustProxy(setting: string): TrustFn | null {
   const value = setting.trim().toLowerCase();
   if (!value) return null;
   if (ONE_HOP.has(value)) return (_address, hop) => hop < 1;
@@ -99,7 +99,7 @@ function forwardedFor(req: RequestLike): string[] {
 }
 
 /** Walks from the connection towards the client, stopping at the first address we do not trust. */
-export function resolveClientAddress(req: RequestLike, trust: TrustFn | null): string {
+function resolveClientAddress(req: RequestLike, trust: TrustFn | null): string {
   const remote = plainAddress(req.socket?.remoteAddress);
   if (!trust) return remote || "unknown";
   const chain = [remote, ...forwardedFor(req).reverse().map(plainAddress)];

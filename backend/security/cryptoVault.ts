@@ -19,9 +19,9 @@ import {
 // so a value names the key that sealed it and a key change fails clearly
 // instead of silently. "v1:iv:tag:ct" values from older installs still open.
 
-export type SealedVersion = "v1" | "v2";
+type SealedVersion = "v1" | "v2";
 
-export interface CryptoVault {
+interface CryptoVault {
   encryptText(plain?: string | null): string;
   decryptText(stored?: string | null): string;
   tryDecryptText(stored?: string | null, fallback?: string): string;

@@ -4,13 +4,13 @@ import { firstSet, isExactlyOne, readInt, type Env } from "../utils/env.js";
 // are read at each evaluation; the profile is cached because token code reads
 // the secret once when it loads.
 
-export interface RuntimeMode {
+interface RuntimeMode {
   raw: string;
   isProduction: boolean;
   isDevelopment: boolean;
 }
 
-export interface JwtSecretVerdict {
+interface JwtSecretVerdict {
   secret: string;
   provided: boolean;
   weakDefault: boolean;
@@ -21,14 +21,14 @@ export interface JwtSecretVerdict {
   strong: boolean;
 }
 
-export interface RuntimeSecurityProfile {
+interface RuntimeSecurityProfile {
   mode: RuntimeMode;
   jwt: JwtSecretVerdict & { usingFallback: boolean };
 }
 
 export type SecurityLog = (type: string, payload: Record<string, unknown>, severity: string) => void;
 
-export interface ValidationResult {
+interface ValidationResult {
   ok: boolean;
   messages: string[];
   profile: RuntimeSecurityProfile;
@@ -147,7 +147,7 @@ export function validateSecurityEnvironment(options: ValidateOptions = {}): Vali
   return { ok: messages.length === 0, messages, profile };
 }
 
-export interface AssertSecureRuntimeOptions {
+interface AssertSecureRuntimeOptions {
   log?: SecurityLog;
   env?: Env;
   exit?: (code: number) => void;

@@ -50,7 +50,7 @@ export function classifyRoute(url: string): BucketName {
   return "global";
 }
 
-export interface BucketHit {
+interface BucketHit {
   blocked: boolean;
   remaining: number;
   resetAt: number;

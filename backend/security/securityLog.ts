@@ -8,7 +8,7 @@ import { clamp, type Env } from "../utils/env.js";
 // high and critical ones also to security_alerts.log. Writing never throws and
 // never blocks the caller.
 
-export interface SecurityEvent {
+interface SecurityEvent {
   at: string;
   type: string;
   severity: string;
@@ -31,7 +31,7 @@ export interface SecurityLog {
   close(): Promise<void>;
 }
 
-export interface SecurityLogOptions {
+interface SecurityLogOptions {
   dir: string;
   clock?: Clock;
   dedupeMs?: number;

@@ -26,7 +26,7 @@ export function securityHeaders(res: Response): void {
   for (const [name, value] of PROTECTIVE_HEADERS) res.setHeader(name, value);
 }
 
-export interface SecurityMiddlewareOptions {
+interface SecurityMiddlewareOptions {
   address: ClientAddressRules;
   logSecurityEvent: LogSecurityEventFn;
   env?: Env;

@@ -1,6 +1,6 @@
 import type { RequestHandler } from "express";
 import { fixedBackendDataDir } from "../utils/workRoot.js";
-import { createClientAddressRules, readTrustProxySetting, type ClientAddressRules, type RequestLike } from "./clientAddress.js";
+import { createClientAddressRules, readTrustProxySetting, type ClientAddressRules } from "./clientAddress.js";
 import { createSecurityMiddleware } from "./securityMiddleware.js";
 import { createSecurityLog, readDedupeMs, stableHash, type LogSecurityEventFn, type SecurityLog } from "./securityLog.js";
 import type { Env } from "../utils/env.js";
@@ -13,7 +13,7 @@ import type { Env } from "../utils/env.js";
 export { stableHash };
 export type { LogSecurityEventFn, SecurityLog, ClientAddressRules };
 
-export interface SecurityService {
+interface SecurityService {
   log: SecurityLog;
   address: ClientAddressRules;
   securityMiddleware(): RequestHandler;

@@ -10,9 +10,9 @@ const jwt = lazyPackage<typeof jwtTypes>("jsonwebtoken");
 // reads a token goes through verifyAccessToken, so the algorithm is pinned and
 // issuer and audience are checked the same way everywhere.
 
-export const TOKEN_ISSUER = "kelvane-gamer";
-export const TOKEN_AUDIENCE = "kelvane-gamer-client";
-export const DEFAULT_ACCESS_LIFETIME = "12h";
+const TOKEN_ISSUER = "kelvane-gamer";
+const TOKEN_AUDIENCE = "kelvane-gamer-client";
+const DEFAULT_ACCESS_LIFETIME = "12h";
 
 export interface RequestUser {
   sub: number;
@@ -26,7 +26,7 @@ export interface RequestUser {
   [claim: string]: unknown;
 }
 
-export interface AccountSnapshot {
+interface AccountSnapshot {
   id: number;
   role: string;
 }
@@ -41,7 +41,7 @@ declare global {
   }
 }
 
-export interface TokenSubject {
+interface TokenSubject {
   id: number;
   username: string;
   role?: string | null;
@@ -59,13 +59,13 @@ export function readRefreshDays(env: Env = process.env): number {
   return clamp(readInt(env, "JWT_REFRESH_DAYS", 30), 1, 180);
 }
 
-export function durationSeconds(text: string): number {
+function durationSeconds(text: string): number {
   const n = Number(text.slice(0, -1));
   const unit = { s: 1, m: 60, h: 3600, d: 86400 }[text.slice(-1)] ?? 3600;
   return n * unit;
 }
 
-export interface SignInput {
+interface SignInput {
   secret: string;
   user: TokenSubject;
   amr?: unknown;

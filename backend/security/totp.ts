@@ -69,7 +69,7 @@ export function totp(secretBase32: string, timeMs: number = Date.now(), stepSec:
   return hotp(base32Decode(secretBase32), counterAt(timeMs, stepSec));
 }
 
-export interface VerifyTotpInput {
+interface VerifyTotpInput {
   secretBase32: string;
   otp: unknown;
   window?: number;
@@ -97,7 +97,7 @@ export function verifyTotp(input: VerifyTotpInput): boolean {
   return matchTotpStep(input) !== null;
 }
 
-export interface OtpauthInput {
+interface OtpauthInput {
   issuer?: string;
   accountName?: string;
   secretBase32: string;

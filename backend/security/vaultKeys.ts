@@ -29,14 +29,14 @@ export const systemHostFacts: HostFacts = {
   totalmem: () => os.totalmem(),
 };
 
-export type VaultErrorCode =
+type VaultErrorCode =
   | "vault_key_unknown"
   | "vault_tampered"
   | "vault_malformed"
   | "vault_legacy_unopenable"
   | "vault_key_file_invalid";
 
-export interface VaultError extends Error {
+interface VaultError extends Error {
   code: VaultErrorCode;
 }
 
@@ -49,7 +49,7 @@ function sha256(data: string | Buffer): Buffer {
 }
 
 /** Public label of a key, stored with each sealed value; reveals nothing usable. */
-export function keyIdOf(key: Buffer): string {
+function keyIdOf(key: Buffer): string {
   return sha256(Buffer.concat([Buffer.from("orvel-vault-key-id\0"), key])).subarray(0, 8).toString("hex");
 }
 

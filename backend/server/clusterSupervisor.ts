@@ -5,7 +5,7 @@ import type { LogFn } from "../utils/logger.js";
 // that keeps dying right after it starts is replaced after a growing delay
 // instead of in a tight fork loop.
 
-export interface WorkerHandle {
+interface WorkerHandle {
   id: number;
   pid: number;
   send(message: unknown): void;
@@ -16,7 +16,7 @@ export interface ForkedWorker extends WorkerHandle {
   onExit(listener: (code: number | null, signal: string | null) => void): void;
 }
 
-export interface SupervisorOptions {
+interface SupervisorOptions {
   count: number;
   fork(index: number): ForkedWorker;
   logEvent: LogFn;
@@ -27,7 +27,7 @@ export interface SupervisorOptions {
   schedule?: (fn: () => void, ms: number) => { cancel(): void };
 }
 
-export const QUICK_DEATH_BACKOFF_MS = 1000;
+const QUICK_DEATH_BACKOFF_MS = 1000;
 
 export function backoffDelay(quickDeaths: number, maxMs: number): number {
   // The first quick death is replaced at once, like any other.

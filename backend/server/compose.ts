@@ -1,4 +1,4 @@
-import type { RequestHandler, Router } from "express";
+import type { Router } from "express";
 import type { Clock } from "../utils/clock.js";
 import type { Database } from "../utils/db.js";
 import type { Env } from "../utils/env.js";

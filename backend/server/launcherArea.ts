@@ -16,7 +16,7 @@ import type { ModsArea } from "./modsArea.js";
 // /api/launcher router. The machine is this one, or a simulated Windows
 // machine inside KV_SIMULATED_WINDOWS_ROOT outside release builds.
 
-export interface LauncherAreaDeps {
+interface LauncherAreaDeps {
   env: Env;
   log: LogFn;
   mods: ModsArea;
@@ -27,7 +27,7 @@ export interface LauncherAreaDeps {
   host?: LauncherHost;
 }
 
-export function launcherHostFor(env: Env, log: LogFn): LauncherHost {
+function launcherHostFor(env: Env, log: LogFn): LauncherHost {
   const root = String(env.KV_SIMULATED_WINDOWS_ROOT ?? "").trim();
   if (!root) return machineLauncherHost();
   if (detectRuntimeMode(env).isProduction) {

@@ -8,7 +8,7 @@ export interface ListenSettings {
 }
 
 export const DEFAULT_PORT = 5000;
-export const FALLBACK_ATTEMPTS = 12;
+const FALLBACK_ATTEMPTS = 12;
 
 export function readListenSettings(env: Env = process.env): ListenSettings {
   const n = Number(firstNonEmpty(env, "KV_BACKEND_PORT", "PORT"));

@@ -57,7 +57,7 @@ import { MODS_OPERATIONS } from "../../contract/mods.js";
 // feature built over it, their handlers and routers. Nothing starts here;
 // `start` runs the game-save scheduler and `stop` ends it with the watcher.
 
-export interface ModsAreaDeps {
+interface ModsAreaDeps {
   env: Env;
   log: LogFn;
   clock?: Clock;

@@ -6,7 +6,7 @@ import { percentile, round, type PerfMetrics } from "../http/perfMetrics.js";
 // Samples processor use and event-loop lag once per period. The timer never
 // keeps the process alive.
 
-export interface ProcessMetricsSnapshot {
+interface ProcessMetricsSnapshot {
   sampledAt: string;
   cpuPercent: number;
   eventLoopLagMs: number;
@@ -30,7 +30,7 @@ export interface RuntimeSampler {
 
 const toMb = (bytes: number) => round(bytes / 1024 / 1024, 1);
 
-export interface MemoryFigures {
+interface MemoryFigures {
   rssMb: number;
   heapUsedMb: number;
   heapTotalMb: number;
@@ -42,7 +42,7 @@ function memoryFigures(): MemoryFigures {
   return { rssMb: toMb(m.rss), heapUsedMb: toMb(m.heapUsed), heapTotalMb: toMb(m.heapTotal), externalMb: toMb(m.external) };
 }
 
-export interface RuntimeSamplerOptions {
+interface RuntimeSamplerOptions {
   perf: PerfMetrics;
   env?: Env;
   clock?: Clock;

@@ -1,6 +1,3 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { readClusterSettings } from "../cluster.js";
 import { backoffDelay, createSupervisor, type ForkedWorker } from "./clusterSupervisor.js";

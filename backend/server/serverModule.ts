@@ -34,7 +34,7 @@ async function loadSystemRoutes(): Promise<ServerDeps["createSystemRoutes"]> {
   }
 }
 
-export interface ServerModuleOptions {
+interface ServerModuleOptions {
   localEnvPath: string;
   env?: Env;
   console?: ConsoleOut;

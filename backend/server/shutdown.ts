@@ -6,7 +6,7 @@ import type { LogFn } from "../utils/logger.js";
 
 export type ShutdownSignal = "SIGINT" | "SIGTERM" | "SIGUSR2" | "uncaughtException";
 
-export interface ShutdownSteps {
+interface ShutdownSteps {
   stopTimers(): void;
   closeRealtimeAndHttp(): Promise<void>;
   flushStateStores(): Promise<void>;

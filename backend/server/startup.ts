@@ -8,7 +8,7 @@ import type { ClusterContext, PresenceStore } from "./realtimeTypes.js";
 // The start-up sequence, in order. Requests reach the app only once it
 // listens, that is after the schema and every once-per-deployment job.
 
-export interface StartupDeps {
+interface StartupDeps {
   localEnvPath: string;
   leader: boolean;
   server: Server;

@@ -11,7 +11,7 @@ import type { Paths } from "../utils/paths.js";
 
 type PathOps = Pick<Paths, "normalizePath" | "isForeignAbsolutePathForHost" | "getModsPath" | "setModsPath" | "getSims4ModsDirCandidates">;
 
-export interface ModsPathRuntime {
+interface ModsPathRuntime {
   getProcessModsPath(): string;
   setProcessModsPath(value: string | null): void;
   readRuntime(): Record<string, unknown>;
@@ -28,7 +28,7 @@ export interface GameProfileCatalogue {
   saveGameProfile(input: { gameId: string; profile: Record<string, unknown> }): { runtimeSync?: unknown };
 }
 
-export interface SimsPathDeps {
+interface SimsPathDeps {
   paths: () => PathOps;
   runtime: () => ModsPathRuntime;
   catalogue?: () => GameProfileCatalogue | null;
@@ -36,7 +36,7 @@ export interface SimsPathDeps {
   log?: LogFn;
 }
 
-export interface ProfileSync {
+interface ProfileSync {
   ok: boolean;
   activeGameId?: string;
   runtimeSync?: unknown;

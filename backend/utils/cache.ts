@@ -44,7 +44,7 @@ export interface Cache {
   closeCache(): Promise<void>;
 }
 
-export interface CacheOptions {
+interface CacheOptions {
   env?: Env;
   clock?: Clock;
   logEvent?: LogFn;

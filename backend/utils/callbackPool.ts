@@ -3,9 +3,9 @@
 // wrapped in a promise) they cost several times what the calls themselves do
 // and hold the event loop while their answers pile in.
 
-export type PoolOp = (done: () => void) => void;
+type PoolOp = (done: () => void) => void;
 
-export interface CallbackPool {
+interface CallbackPool {
   schedule(op: PoolOp): void;
   /** Resolves once every scheduled call, including those scheduled by others' callbacks, has finished. */
   drained(): Promise<void>;

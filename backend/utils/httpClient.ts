@@ -21,7 +21,7 @@ export type { HttpClientErrorCode } from "./http/httpErrors.js";
 export { isPublicUnicastAddress, TEST_LOOPBACK_SETTING } from "./http/addressPolicy.js";
 export type { Resolver } from "./http/guardedLookup.js";
 
-export interface HttpRequestOptions {
+interface HttpRequestOptions {
   headers?: Record<string, string>;
   /** Longest wait for an answer's headers, and for the next bytes of its body. */
   timeoutMs?: number;
@@ -33,7 +33,7 @@ export interface HttpRequestOptions {
   acceptStatus?: (status: number) => boolean;
 }
 
-export interface HttpResponse {
+interface HttpResponse {
   status: number;
   headers: IncomingHttpHeaders;
   finalUrl: string;
@@ -50,7 +50,7 @@ export interface HttpClient {
   close(): Promise<void>;
 }
 
-export interface HttpClientDeps {
+interface HttpClientDeps {
   env?: Env;
   resolve?: Resolver;
   /** Replaces the address policy; by default public unicast (plus loopback under the test switch). */
@@ -59,8 +59,8 @@ export interface HttpClientDeps {
 }
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
-export const DEFAULT_MAX_REDIRECTS = 5;
-export const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
+const DEFAULT_MAX_REDIRECTS = 5;
+const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
 
 // Credentials for one site must not follow a redirect to another.
 const ORIGIN_BOUND_HEADERS = new Set(["authorization", "proxy-authorization", "cookie", "x-api-key"]);

@@ -38,7 +38,7 @@ export const KEYS_TO_PERSIST: readonly string[] = Object.freeze([
   "AUTH_RESET_CODE_MAX_ATTEMPTS",
 ]);
 
-export const SECRET_KEYS: ReadonlySet<string> = new Set(["SMTP_PASS", "PAYPAL_CLIENT_SECRET"]);
+const SECRET_KEYS: ReadonlySet<string> = new Set(["SMTP_PASS", "PAYPAL_CLIENT_SECRET"]);
 
 // Game folders move between machines; a stale one must not hide the detected path.
 export const VOLATILE_PATH_KEYS: ReadonlySet<string> = new Set([
@@ -53,7 +53,7 @@ export function localEnvPath(env: Env = process.env): string {
 }
 
 /** What seals and opens the secret-valued keys (the vault whose key file sits beside the file). */
-export interface SecretVault {
+interface SecretVault {
   encryptText(plain: string): string;
   decryptText(stored: string): string;
   tryDecryptText(stored: string, fallback?: string): string;
@@ -61,7 +61,7 @@ export interface SecretVault {
 }
 
 /** The vault for `file`, over the environment as applied so far. */
-export type VaultFor = (file: string, env: Env) => SecretVault;
+type VaultFor = (file: string, env: Env) => SecretVault;
 
 export interface LocalEnvOptions {
   /** The file to use; by default local.env of the current work root. */
@@ -71,7 +71,7 @@ export interface LocalEnvOptions {
   pathExists?: (p: string) => boolean;
 }
 
-export interface LocalEnvSetting {
+interface LocalEnvSetting {
   key: string;
   value: string;
 }
@@ -105,7 +105,7 @@ function bare(value: string): string {
   return value.replace(/\r\n|\r|\n/g, " ").trim();
 }
 
-export function formatLocalEnv(settings: Map<string, string>): string {
+function formatLocalEnv(settings: Map<string, string>): string {
   const lines = [LOCAL_ENV_HEADER];
   const push = (key: string) => {
     const value = bare(settings.get(key) ?? "");
@@ -204,7 +204,7 @@ function sealSecrets(settings: Map<string, string>, vault: SecretVault): void {
   }
 }
 
-export interface WriteLocalEnvOptions extends LocalEnvOptions {
+interface WriteLocalEnvOptions extends LocalEnvOptions {
   /** Environment whose vault key material seals new secrets. */
   env?: Env;
 }

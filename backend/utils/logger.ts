@@ -14,12 +14,12 @@ export const LOG_LEVELS: Readonly<Record<string, number>> = Object.freeze({
 
 export type LogFn = (level?: string, event?: string, payload?: unknown) => void;
 
-export interface Logger {
+interface Logger {
   logEvent: LogFn;
   log(message?: unknown): void;
 }
 
-export interface LoggerOptions {
+interface LoggerOptions {
   env?: Env;
   cwd?: string;
   write?: (line: string) => void;
@@ -32,7 +32,7 @@ function rank(level: string): number {
   return LOG_LEVELS[level] ?? 20;
 }
 
-export function normalizePayload(payload: unknown): unknown {
+function normalizePayload(payload: unknown): unknown {
   if (payload === undefined) return {};
   if (payload instanceof Error) {
     return {

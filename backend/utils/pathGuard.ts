@@ -6,7 +6,7 @@ import path from "node:path";
 // file operation; the final check works on real paths, so a link inside a root
 // cannot carry a write outside it.
 
-export type PathGuardCode = "unsafe_relative_path" | "path_outside_root" | "path_not_absolute" | "unsafe_absolute_path";
+type PathGuardCode = "unsafe_relative_path" | "path_outside_root" | "path_not_absolute" | "unsafe_absolute_path";
 
 export class PathGuardError extends Error {
   readonly code: PathGuardCode;
@@ -26,7 +26,7 @@ export interface GuardFs {
   realpathSync(p: string): string;
 }
 
-export interface InsideRootOptions {
+interface InsideRootOptions {
   /** Check the folder holding the entry, not what a link at the entry points to (unlink, rename). */
   entryOnly?: boolean;
   /** Accept the root itself as a target. */

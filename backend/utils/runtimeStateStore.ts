@@ -7,7 +7,7 @@ import { createStatePersistence, type SaveResult, type StatePersistence } from "
 // after it changes. However many changes come within the delay, one save
 // writes the document once; a failed save leaves it dirty and is tried again.
 
-export type FlushResult = { ok: true; skipped: true } | SaveResult;
+type FlushResult = { ok: true; skipped: true } | SaveResult;
 
 export interface BufferedStateStoreOptions<T> {
   /** Row key in PostgreSQL; empty means the file only. */
@@ -25,7 +25,7 @@ export interface BufferedStateStoreOptions<T> {
   log?: LogFn;
 }
 
-export interface BufferedStateStore<T> {
+interface BufferedStateStore<T> {
   init(): Promise<T>;
   /** The live document: services change it in place, then call markDirty. */
   getState(): T;

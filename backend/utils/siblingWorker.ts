@@ -24,7 +24,7 @@ const { workerData, parentPort } = require("node:worker_threads");
 });
 `;
 
-export interface SiblingWorkerOptions extends Omit<WorkerOptions, "eval" | "workerData"> {
+interface SiblingWorkerOptions extends Omit<WorkerOptions, "eval" | "workerData"> {
   /** Handed to the module as workerData, beside the keys `entry` and `tsxApi` this start-up reads. */
   workerData?: Record<string, unknown>;
 }

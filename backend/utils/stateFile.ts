@@ -9,14 +9,14 @@ import { fileStamp, systemClock, type Clock } from "./clock.js";
 // leaves half a file. A file that does not parse is moved aside and logged,
 // never silently replaced by defaults on the next write.
 
-export interface StateFileOptions {
+interface StateFileOptions {
   /** Keep the previous good version as `<file>.bak` before replacing it. */
   keepBackup?: boolean;
   log?: LogFn;
   clock?: Clock;
 }
 
-export type ReadState<T> =
+type ReadState<T> =
   | { status: "ok"; value: T }
   | { status: "missing"; value: T }
   | { status: "corrupt"; value: T; movedTo: string | null };
@@ -145,14 +145,14 @@ export function* serialiseStateInPieces(value: unknown, perPiece = 4_000): Gener
   yield "\n";
 }
 
-export interface TextWriteOptions {
+interface TextWriteOptions {
   keepBackup?: boolean;
   /** File mode for a new file (POSIX only; Windows ignores it). */
   mode?: number;
 }
 
 /** What replacing a file needs; tests stand in a platform that refuses to rename onto an existing file. */
-export interface ReplaceOps {
+interface ReplaceOps {
   rename(from: string, to: string): void;
   unlink(p: string): void;
   exists(p: string): boolean;

@@ -11,7 +11,7 @@ export type Steps<T> = Generator<void, T, void>;
 /** Longest run before the event loop gets a turn. */
 const SLICE_MS = 8;
 
-export interface SliceOptions {
+interface SliceOptions {
   /** Longest run before the event loop gets a turn. */
   sliceMs?: number;
   /** A turn after at most this many steps, however quick they were. */

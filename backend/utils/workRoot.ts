@@ -19,7 +19,3 @@ export function backendDataDir(env: Env = process.env): string {
   const dir = env.KV_DATA_DIR?.trim();
   return dir ? path.resolve(workRoot(env), dir) : fixedBackendDataDir(env);
 }
-
-export function logsDir(env: Env = process.env): string {
-  return path.join(workRoot(env), "logs");
-}

@@ -5,12 +5,12 @@ import { aiJobFailure } from "../controllers/aiController.js";
 // built. Each job message {jobId, type, payload} gets phase reports and
 // exactly one final message, all tagged with its jobId.
 
-export interface JobPort {
+interface JobPort {
   on(event: "message", listener: (message: JobMessage) => void): unknown;
   postMessage(message: Record<string, unknown>): void;
 }
 
-export interface JobMessage {
+interface JobMessage {
   jobId?: unknown;
   type?: unknown;
   payload?: Record<string, unknown>;

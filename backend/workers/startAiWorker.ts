@@ -37,7 +37,7 @@ export interface ThreadEntry {
   name: string;
 }
 
-export interface AiWorkerStarterDeps {
+interface AiWorkerStarterDeps {
   /** The job thread's entry, which builds what a job reads and serves jobs with `serveAiJobs`. */
   entry: ThreadEntry;
   env: Env;

@@ -55,7 +55,7 @@ function modFiles(dir: string): string[] {
     .sort();
 }
 
-export interface ConflictFolder extends GeneratedModsFolder {
+interface ConflictFolder extends GeneratedModsFolder {
   packages: number;
   sharingTuning: number;
 }

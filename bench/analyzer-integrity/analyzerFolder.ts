@@ -56,7 +56,7 @@ function scriptBytes(n: number): Buffer {
 
 const NUMBER = /_(\d+)_v1\./;
 
-export interface AnalyzerFolder extends GeneratedModsFolder {
+interface AnalyzerFolder extends GeneratedModsFolder {
   packages: number;
   scripts: number;
   plantedDuplicates: number;

@@ -39,7 +39,7 @@ function unit(n: number): number {
   return x - Math.floor(x);
 }
 
-export function planSizes(params: BenchFolderParams): number[] {
+function planSizes(params: BenchFolderParams): number[] {
   const lo = Math.log(params.minBytes);
   const hi = Math.log(params.maxBytes);
   const raw = Array.from({ length: params.files }, (_, n) => Math.exp(lo + unit(n) ** 3 * (hi - lo)));

@@ -11,7 +11,7 @@ import { createModsQueue, type ModsQueue } from "../../backend/services/modsQueu
 // The server's Mods handlers over one Mods folder, built the same way for
 // the bridge (in the desktop process) and for HTTP (in a server process).
 
-export interface BenchModsServer {
+interface BenchModsServer {
   rows: ModsFsRouteRow[];
   queue: ModsQueue;
   close(): void;

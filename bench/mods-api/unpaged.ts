@@ -14,7 +14,7 @@ const CALLERS = 200;
 const AIM_P99_MS = 3_000;
 const AIM_PEAK_MB = 400;
 
-export interface UnpagedRun {
+interface UnpagedRun {
   label: string;
   result: LoadResult;
   peakMb: number;

@@ -10,7 +10,7 @@ import { dbpfHeaderBytes, emptyZipBytes } from "../../test/fixtures/modsFolder.j
 // Mods folder itself). Kept between runs and
 // reused when it was made with the same parameters.
 
-export interface ModsFolderParams {
+interface ModsFolderParams {
   files: number;
   /** Files per folder before a new one is started. */
   perFolder: number;
@@ -20,7 +20,7 @@ export interface ModsFolderParams {
   flat: boolean;
 }
 
-export const DEFAULT_PARAMS: ModsFolderParams = { files: 20_000, perFolder: 60, packagePadding: 160, flat: false };
+const DEFAULT_PARAMS: ModsFolderParams = { files: 20_000, perFolder: 60, packagePadding: 160, flat: false };
 
 export interface GeneratedModsFolder {
   base: string;

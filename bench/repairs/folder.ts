@@ -10,7 +10,7 @@ import { generateAnalyzerFolder } from "../analyzer-integrity/analyzerFolder.js"
 // analyzer folder's own copies and its header-only "(2)" files get contents
 // of their own first, so nothing else counts as a fault.
 
-export interface RepairFolder {
+interface RepairFolder {
   root: string;
   modsDir: string;
   planted: { corrupt: number; brokenScripts: number; duplicates: number };

@@ -64,7 +64,7 @@ export function readPackagedBackendUrlFile(files: readonly string[]): AddressFil
   return NONE;
 }
 
-export interface ConfigFolderLayout {
+interface ConfigFolderLayout {
   isPackaged: boolean;
   resourcesPath: string;
   appPath: string;

@@ -13,7 +13,7 @@ import {
 // and mirrored into the environment for processes started later. Remote-only
 // mode is fixed at load and keeps local servers out for the whole run.
 
-export interface RuntimeBackendStateDeps {
+interface RuntimeBackendStateDeps {
   env: Env;
   config: InitialBackendConfig;
   /** The build is packaged and forced remote. */

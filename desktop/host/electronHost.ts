@@ -7,7 +7,7 @@ import type { DesktopHost, HostImage, HostIpcEvent, HostWindow } from "./hostPor
 // It is type-checked here but never run (the binary cannot be had on this
 // machine); keep logic out of it so the in-memory host stays a faithful stand-in.
 
-export interface ElectronMainModules {
+interface ElectronMainModules {
   app: App;
   ipcMain: IpcMain;
   nativeImage: { createFromPath(path: string): NativeImage };

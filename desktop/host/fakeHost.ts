@@ -21,7 +21,7 @@ import type {
 // operating system (requests, app events, crashes) and runs timers on a clock
 // moved by hand.
 
-export interface HostCall {
+interface HostCall {
   area: string;
   method: string;
   args: unknown[];
@@ -43,14 +43,14 @@ export interface FakeHostOptions {
   pid?: number;
 }
 
-export interface FakeWindow extends HostWindow {
+interface FakeWindow extends HostWindow {
   readonly sent: Array<{ channel: string; payload: unknown }>;
   readonly icons: HostImage[];
   destroy(): void;
 }
 
 /** Where a fake page request comes from; defaults to the main frame of our own page build. */
-export interface FakeFrame {
+interface FakeFrame {
   url?: string;
   isMainFrame?: boolean;
   /** The frame is gone by the time the request is read. */

@@ -55,11 +55,11 @@ export interface HostImage {
   isEmpty(): boolean;
 }
 
-export interface HostImages {
+interface HostImages {
   createFromPath(filePath: string): HostImage;
 }
 
-export interface HostWebContents {
+interface HostWebContents {
   readonly id: number;
   isDestroyed(): boolean;
   send(channel: string, payload: unknown): void;
@@ -77,7 +77,7 @@ export interface HostWindows {
 }
 
 /** The process the main side runs in: environment, platform, last-resort handlers. */
-export interface HostProcess {
+interface HostProcess {
   readonly env: Env;
   readonly platform: NodeJS.Platform;
   readonly pid: number;

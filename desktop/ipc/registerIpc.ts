@@ -13,7 +13,7 @@ import { checkSender, type SenderRules } from "./senderCheck.js";
 // The four channel groups of the local bridge. Every handler checks who sent
 // the request first and answers a record, never a failed call.
 
-export interface RegisterIpcDeps {
+interface RegisterIpcDeps {
   ipc: HostIpc;
   bridge: LocalBridge;
   senders: SenderRules;
@@ -115,7 +115,7 @@ function registerBackupsIpc(deps: RegisterIpcDeps): void {
   });
 }
 
-export const LOCAL_API_DEFAULT_TIMEOUT_MS = 180_000;
+const LOCAL_API_DEFAULT_TIMEOUT_MS = 180_000;
 
 export function localApiTimeout(requested: unknown, env: Env): number {
   const fromEnv = Number((env.KV_LOCAL_API_TIMEOUT_MS ?? "").trim() || NaN);

@@ -39,7 +39,7 @@ function originOf(text: string): string {
   }
 }
 
-export function isTrustedSenderUrl(rawUrl: string, rules: SenderRules): boolean {
+function isTrustedSenderUrl(rawUrl: string, rules: SenderRules): boolean {
   let url: URL;
   try {
     url = new URL(rawUrl);

@@ -27,7 +27,7 @@ export interface ServerPieces {
   modsQueue: ModsQueue;
 }
 
-export interface LocalBridgeDeps {
+interface LocalBridgeDeps {
   host: DesktopHost;
   server: () => ServerPieces;
   log: LogFn;

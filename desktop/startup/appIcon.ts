@@ -17,7 +17,7 @@ function isRegularFile(file: string): boolean {
   }
 }
 
-export function iconSearchFolders(host: DesktopHost): string[] {
+function iconSearchFolders(host: DesktopHost): string[] {
   const resources = host.app.resourcesPath;
   const appFolder = host.app.getAppPath();
   const scriptDir = host.process.mainScriptDir;

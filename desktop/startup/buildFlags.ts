@@ -108,9 +108,9 @@ export function applyMainProcessDbEnvBootstrap(env: Env, cwd: string, pathModule
   return absolute;
 }
 
-export const DEFAULT_REMOTE_DEBUG_PORT = 9222;
+const DEFAULT_REMOTE_DEBUG_PORT = 9222;
 
-export type RemoteDebugDecision =
+type RemoteDebugDecision =
   | { open: false; refused: boolean }
   | { open: true; port: number };
 

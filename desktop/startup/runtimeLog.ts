@@ -7,14 +7,14 @@ import { isoNow, type Clock } from "../../backend/utils/clock.js";
 // log never fails the caller: the shell must keep starting even on a full disk.
 
 export type AppendRuntimeLog = (event: string, extra?: unknown) => void;
-export type WriteFatalRuntimeLog = (label: string, error: unknown) => void;
+type WriteFatalRuntimeLog = (label: string, error: unknown) => void;
 
 export interface RuntimeLog {
   appendRuntimeLog: AppendRuntimeLog;
   writeFatalRuntimeLog: WriteFatalRuntimeLog;
 }
 
-export interface RuntimeLogDeps {
+interface RuntimeLogDeps {
   /** The runtime folder, or null when the user-data folder cannot be had. */
   runtimeDir: () => string | null;
   tmpdir: () => string;
@@ -80,7 +80,7 @@ export function sanitizeRuntimeLogText(value: unknown, limit = 800): string {
   return text.replace(/\s+/g, " ").trim().slice(0, max);
 }
 
-export interface RendererRuntimeError {
+interface RendererRuntimeError {
   level: string;
   source: string;
   message: string;

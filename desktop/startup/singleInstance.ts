@@ -6,7 +6,7 @@ import type { DesktopHost } from "../host/hostPort.js";
 // One running instance per user by default in packaged builds; the lock log in
 // the temporary folder shows every start, also those that quit at once.
 
-export interface SingleInstanceResult {
+interface SingleInstanceResult {
   gotLock: boolean;
   /** This process must end now (status 0), before any window exists. */
   mustQuit: boolean;

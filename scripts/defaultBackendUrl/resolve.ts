@@ -7,10 +7,10 @@ import { sanitizeBackendUrl } from "../../config/backendUrlText.js";
 // candidates, from the writer's arguments, the environment, local.env and
 // (when asked) the machine's address file. Pure but for the readers passed in.
 
-export const REMOTE_REQUIRED = "No se pudo resolver backend remoto valido. Usa --url https://tu-backend";
+const REMOTE_REQUIRED = "No se pudo resolver backend remoto valido. Usa --url https://tu-backend";
 const DEFAULT_PORT = 5050;
 
-export interface WriterArgs {
+interface WriterArgs {
   url: string;
   port: string | null;
   pool: string;
@@ -77,14 +77,14 @@ function localPort(text: string): number {
   return Number.isFinite(n) && n !== 0 ? n : DEFAULT_PORT;
 }
 
-export interface ResolveInput {
+interface ResolveInput {
   args: WriterArgs;
   env: Env;
   readLocal(key: string): string;
   readMachineUrl(): string;
 }
 
-export interface BackendConfig {
+interface BackendConfig {
   backendUrl: string;
   backendCandidates: string[];
 }

@@ -20,7 +20,7 @@ export interface CommandIo {
   log?: LogFn;
 }
 
-export interface CommandContext {
+interface CommandContext {
   io: CommandIo;
   file: string;
   localEnv: LocalEnvOptions & { env: Env };

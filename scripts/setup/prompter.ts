@@ -12,7 +12,7 @@ export interface PromptOutput {
   write(text: string): unknown;
 }
 
-export interface Prompter {
+interface Prompter {
   ask(question: string): Promise<string>;
   askHidden(question: string): Promise<string>;
   close(): void;

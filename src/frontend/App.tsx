@@ -19,7 +19,7 @@ import { useSessionSync } from "./lib/sessionSync";
 // The shell: shared state, the router and providers, the layout and the
 // route table with its guards.
 
-export const isFileAddress = (): boolean => typeof location !== "undefined" && location.protocol === "file:";
+const isFileAddress = (): boolean => typeof location !== "undefined" && location.protocol === "file:";
 const LAYOUTLESS = new Set(["/landing", "/music-overlay", "/simlish-overlay", "/vr-overlay"]);
 
 export function AuthRoute({ user, children }: { user: SessionUser | null; children: ReactNode }) {
@@ -69,7 +69,7 @@ function page(name: PageName, props: PageProps = {}) {
   return <Page {...props} />;
 }
 
-export interface AppContentProps {
+interface AppContentProps {
   user: SessionUser | null;
   backendOk: boolean;
   liveStatus: LiveStatus;
@@ -152,7 +152,7 @@ function useAdminMark(role: unknown): void {
   }, [role]);
 }
 
-export interface ShellState {
+interface ShellState {
   user: SessionUser | null;
   setUser(user: SessionUser | null): void;
   backendOk: boolean;
@@ -185,7 +185,7 @@ function usePagesAheadOfUse(signedIn: boolean): void {
   }, [signedIn]);
 }
 
-export function AppShell({ state, renderNav }: { state: ShellState; renderNav?: AppContentProps["renderNav"] }) {
+function AppShell({ state, renderNav }: { state: ShellState; renderNav?: AppContentProps["renderNav"] }) {
   useAdminMark(state.user?.role);
   usePagesAheadOfUse(!!state.user);
   const Router = isFileAddress() ? HashRouter : BrowserRouter;

@@ -7,7 +7,7 @@ import { PAGES_DIST } from "../../scripts/pages-build.mjs";
 // a fresh profile per launch (playwright makes and removes one itself);
 // never a downloaded browser.
 
-export const CHROMIUM = "/usr/bin/chromium";
+const CHROMIUM = "/usr/bin/chromium";
 export const PAGES_INDEX_URL = pathToFileURL(path.join(PAGES_DIST, "index.html")).toString();
 
 export interface BrowserRun {

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 // what arrived, counts connections so tests can tell that a refused address
 // was never dialled.
 
-export type FakeHandler = (req: http.IncomingMessage, res: http.ServerResponse, fake: FakeServer) => void;
+type FakeHandler = (req: http.IncomingMessage, res: http.ServerResponse, fake: FakeServer) => void;
 
 export interface FakeServer {
   host: string;

@@ -13,7 +13,7 @@ export function memoryStorage(): StorageLike & { data: Map<string, string> } {
   };
 }
 
-export interface TestEnv extends ClientEnv {
+interface TestEnv extends ClientEnv {
   sleeps: number[];
   logs: Array<{ level: string; message: string; data?: unknown }>;
   globals: Record<string, unknown>;

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 // A scriptable backend on 127.0.0.1 for the pages' client: each request is
 // recorded and answered by the test's handler (or the default healthy one).
 
-export interface SeenRequest {
+interface SeenRequest {
   method: string;
   path: string;
   headers: http.IncomingHttpHeaders;

@@ -20,7 +20,7 @@ export interface BaseHandlerContext {
   resolveSocketIdentity(payload?: unknown): SocketIdentity;
 }
 
-export interface DashboardHandlerContext extends BaseHandlerContext {
+interface DashboardHandlerContext extends BaseHandlerContext {
   dashboardSubscribers: Set<string>;
   ensureDashboardPushLoop(): void;
   emitDashboardRealtime(): Promise<void>;
@@ -28,7 +28,7 @@ export interface DashboardHandlerContext extends BaseHandlerContext {
   DASHBOARD_PUSH_MS: number;
 }
 
-export interface ChatHandlerContext extends BaseHandlerContext {
+interface ChatHandlerContext extends BaseHandlerContext {
   getChatPresenceStore(): ChatPresence;
   chatPresenceTrackedSockets: Set<string>;
   consumeChatSocketQuota(socketId: string, kind: string): QuotaAnswer;
@@ -41,13 +41,13 @@ export interface ChatHandlerContext extends BaseHandlerContext {
   mayEnterChatRoom(room: string, payload?: unknown): Promise<boolean>;
 }
 
-export interface VoipHandlerContext extends BaseHandlerContext {
+interface VoipHandlerContext extends BaseHandlerContext {
   addVoipPeer(room: unknown, socketId: string): void;
   removeVoipPeer(socketId: string): string[];
   listVoipPeers(room: unknown): string[];
 }
 
-export interface VrHandlerContext extends BaseHandlerContext {
+interface VrHandlerContext extends BaseHandlerContext {
   addVrPeer(room: unknown, socketId: string, input?: VrPeerInput): VrPeer;
   removeVrPeer(socketId: string): string[];
   listVrPeers(room: unknown): VrPeer[];
@@ -55,7 +55,7 @@ export interface VrHandlerContext extends BaseHandlerContext {
   VR_STATE_MIN_INTERVAL_MS: number;
 }
 
-export interface MultiplayerHandlerContext extends BaseHandlerContext {
+interface MultiplayerHandlerContext extends BaseHandlerContext {
   mpSessionBySocket: MpSessionTable;
   addMpPeer(room: unknown, socketId: string, input?: MpPeerInput): MpPeer;
   removeMpPeer(socketId: string): string[];
@@ -74,21 +74,21 @@ export interface HandlerFamilies {
 }
 
 export type HandlerFamily = keyof HandlerFamilies;
-export type HandlerRegistrar<F extends HandlerFamily> = (ctx: HandlerFamilies[F]) => void;
+type HandlerRegistrar<F extends HandlerFamily> = (ctx: HandlerFamilies[F]) => void;
 
 /** The order in which the families are wired on each socket. */
 export const HANDLER_FAMILIES: readonly HandlerFamily[] = ["dashboard", "chat", "voip", "vr", "multiplayer"];
 
 /** Attached to the realtime server itself before any socket is wired (the watch party); may hand back its statistics. */
-export type ServerAttacher = (io: Server) => { stats?: () => WatchPartyStats } | void;
+type ServerAttacher = (io: Server) => { stats?: () => WatchPartyStats } | void;
 
-export interface DashboardEmitInput {
+interface DashboardEmitInput {
   io: Server;
   dashboardSubscribers: ReadonlySet<string>;
   collectRealtimeStats(): Promise<RealtimeStats>;
 }
 
-export type DashboardEmitter = (input: DashboardEmitInput) => Promise<void>;
+type DashboardEmitter = (input: DashboardEmitInput) => Promise<void>;
 
 export interface ConnectionHandlerRegistry {
   register<F extends HandlerFamily>(family: F, registrar: HandlerRegistrar<F>): void;

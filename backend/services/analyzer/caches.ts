@@ -42,7 +42,7 @@ export interface AnalyzerCaches {
 }
 
 /** The most entries a cache grows to for the files of one run. */
-export const CACHE_CEILING = 200_000;
+const CACHE_CEILING = 200_000;
 
 export function createAnalyzerCaches(): AnalyzerCaches {
   return { resourceKeys: new Map(), integrity: new Map(), hashes: new Map(), filesSeen: 0 };

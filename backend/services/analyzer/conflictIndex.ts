@@ -13,7 +13,7 @@ import type { Slicer } from "./slicer.js";
 // likely wins its keys, chosen in one pass over its members.
 
 /** The most partners kept per package: the pair records a finding can show. */
-export const STRONGEST_PARTNERS = 20;
+const STRONGEST_PARTNERS = 20;
 const SHARED_KEYS_KEPT = 16;
 const GROUP_KEYS_KEPT = 24;
 
@@ -24,7 +24,7 @@ export function compactKey(type: number, group: number, high: number, low: numbe
 
 const wordOf = (key: string, i: number) => (key.charCodeAt(2 * i) | (key.charCodeAt(2 * i + 1) << 16)) >>> 0;
 
-export function keyText(key: string): string {
+function keyText(key: string): string {
   return formatKeyWords(wordOf(key, 0), wordOf(key, 1), wordOf(key, 2), wordOf(key, 3));
 }
 
@@ -36,7 +36,7 @@ export function compactOfText(text: string): string | null {
   return compactKey(t, g, h, l);
 }
 
-export interface KeyGroup {
+interface KeyGroup {
   /** Package numbers holding every key of the group, in selection order. */
   members: number[];
   keyCount: number;
@@ -58,7 +58,7 @@ export interface Partner {
   summary: DomainSummary;
 }
 
-export interface PackageShares {
+interface PackageShares {
   sharedKeyCount: number;
   sharedKeys: string[];
   /** Distinct packages sharing at least one key. */
@@ -67,7 +67,7 @@ export interface PackageShares {
   strongest: Partner[];
 }
 
-export interface KeyIndex {
+interface KeyIndex {
   /** Keys held by two or more packages. */
   collisions: number;
   shares: (pkg: number) => Promise<PackageShares | null>;

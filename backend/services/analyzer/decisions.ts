@@ -34,7 +34,7 @@ export interface DecisionMod {
   compatibility?: { status?: string; reason?: string } | null;
 }
 
-export interface DecisionInput {
+interface DecisionInput {
   mod: DecisionMod;
   primaryFinding: PendingFinding;
   findings: readonly PendingFinding[];

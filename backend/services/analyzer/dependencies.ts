@@ -5,7 +5,7 @@ import { noSlicing, type Slicer } from "./slicer.js";
 // library or base mod the folder does not seem to hold, and the twelve
 // framework mods known by name. No file is opened.
 
-export interface KnownDependency {
+interface KnownDependency {
   key: string;
   label: string;
   aliases: string[];
@@ -41,7 +41,7 @@ export function isPatchLikeName(name: string): boolean {
   return PATCH_LIKE.test(String(name ?? "").toLowerCase());
 }
 
-export const baseKeyOf = (name: string): string => normalizeText(baseNameWithoutExt(name));
+const baseKeyOf = (name: string): string => normalizeText(baseNameWithoutExt(name));
 
 function tokensOf(text: string): string[] {
   return text.split(/[^a-z0-9]+/).filter((t) => t.length >= 3);

@@ -110,14 +110,14 @@ export function hashFileFull(file: string): string | undefined {
   return runThrough(fullHashSteps(file));
 }
 
-export interface DuplicateCandidate {
+interface DuplicateCandidate {
   path: string;
   size: number;
   /** From a fresh status of the file: with a cache, an unchanged file is not read again. */
   mtimeMs?: number;
 }
 
-export interface DuplicateIndexOptions {
+interface DuplicateIndexOptions {
   windowBytes?: number;
   /** Hashes kept across runs by file signature. */
   cache?: { hashes: Map<string, FileHashes>; capacity: number };

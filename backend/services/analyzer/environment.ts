@@ -4,7 +4,7 @@ import type { Issue } from "./records.js";
 // automatic conflict and dependency decisions back into manual review when
 // it does not.
 
-export interface EnvironmentProfile {
+interface EnvironmentProfile {
   totalMods: number;
   packages: number;
   scripts: number;
@@ -24,7 +24,7 @@ export interface EnvironmentProfile {
   healthSummary: "stable" | "watch" | "guarded";
 }
 
-export type GuardrailResult =
+type GuardrailResult =
   | { enabled: false; applied: false; downgraded: 0; reason: "env_guardrails_disabled"; threshold: number }
   | { enabled: true; applied: false; downgraded: 0; threshold: number; globalConfidence: number; healthSummary: string }
   | { enabled: true; applied: boolean; downgraded: number; threshold: number; globalConfidence: number; healthSummary: string; anomalies: string[] };

@@ -137,7 +137,7 @@ export function listLastExceptionReports(dir: string, max: number): LogFileRecor
   return newestFirst(records).slice(0, max);
 }
 
-export interface RecentReportOptions {
+interface RecentReportOptions {
   max?: number;
   maxAgeDays?: number;
 }

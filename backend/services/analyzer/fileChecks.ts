@@ -35,7 +35,7 @@ export interface RunContext {
   clusters: ReadonlyMap<string, readonly ClusterItem[]>;
 }
 
-export interface FileCheck {
+interface FileCheck {
   findings: PendingFinding[];
   signals: Signals;
   excHits: number;

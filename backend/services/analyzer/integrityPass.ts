@@ -9,13 +9,13 @@ import { createSlicer, type Slicer } from "./slicer.js";
 
 // The file-level checks of one run, over caches that outlive it.
 
-export interface IntegrityPassDeps {
+interface IntegrityPassDeps {
   settings: AnalyzerSettings;
   caches?: AnalyzerCaches;
   listPackage?: ListPackage;
 }
 
-export interface InspectedFile {
+interface InspectedFile {
   path: string;
   size: number;
   /** ".package" or ".ts4script", lower-case. */
@@ -24,7 +24,7 @@ export interface InspectedFile {
   mtimeMs?: number;
 }
 
-export interface InspectOptions {
+interface InspectOptions {
   /**
    * The duplicate index's window: a package sharing its size with another
    * file has that window read with its header, and its window hash laid in
@@ -89,7 +89,7 @@ export function createIntegrityPass(deps: IntegrityPassDeps) {
   };
 }
 
-export type IntegrityPass = ReturnType<typeof createIntegrityPass>;
+type IntegrityPass = ReturnType<typeof createIntegrityPass>;
 
 /** Archives listed SCRIPT_CONCURRENCY at a time, a worker started for each added while fewer run. */
 function createListingPool(done: (f: InspectedFile, result: IntegrityResult) => void) {

@@ -39,7 +39,7 @@ import { createSlicer, sortSliced, type Slicer } from "./slicer.js";
 // between slices of work, and callers asking for the same files at once share
 // one run. The caches live as long as the analyzer instance.
 
-export interface ModsAnalyzerDeps {
+interface ModsAnalyzerDeps {
   env?: Env;
   homeDir?: string;
   cwd?: string;
@@ -293,7 +293,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
   return { analyzeMods, caches };
 }
 
-export type ModsAnalyzer = ReturnType<typeof createModsAnalyzer>;
+type ModsAnalyzer = ReturnType<typeof createModsAnalyzer>;
 
 function buildIssue(
   item: AnalyzerItem,

@@ -12,7 +12,7 @@ const HEADER_BYTES = 96;
 /** The header fields read end at 0x44. */
 const INDEX_FIELDS_END = 0x44;
 
-export const PACKAGE_TEXTS = {
+const PACKAGE_TEXTS = {
   empty: "Archivo vacio",
   emptyHint: "Re-descargar el .package desde la fuente original.",
   unreadable: "No se pudo leer cabecera del archivo",
@@ -140,7 +140,7 @@ export function createPackageIntegrity(keys: PackageKeys) {
   return { inspectPackageIntegrity };
 }
 
-export interface LeadRead {
+interface LeadRead {
   bytes?: number;
   seen?: (fileSize: number, lead: Buffer) => void;
 }

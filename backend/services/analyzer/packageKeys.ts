@@ -19,7 +19,7 @@ import type { AnalyzerSettings } from "./settings.js";
 /** Lists a package's live resources; null when no package reader is available. */
 export type ListPackage = ((source: ByteSource, path: string) => DbpfListing) | null;
 
-export interface PackageKeysDeps {
+interface PackageKeysDeps {
   settings: AnalyzerSettings;
   caches: AnalyzerCaches;
   /** Defaults to the shared DBPF reader. */

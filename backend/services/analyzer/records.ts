@@ -2,7 +2,7 @@
 // fired check, one Issue per file with problems, and the run summary carried
 // beside the list of issues.
 
-export const ISSUE_TYPES = [
+const ISSUE_TYPES = [
   "corrupt_package",
   "invalid_ts4script",
   "suspicious_structure",
@@ -16,10 +16,6 @@ export const ISSUE_TYPES = [
 ] as const;
 
 export type IssueType = (typeof ISSUE_TYPES)[number];
-
-export function isIssueType(value: unknown): value is IssueType {
-  return typeof value === "string" && (ISSUE_TYPES as readonly string[]).includes(value);
-}
 
 export type FindingSeverity = "error" | "warning" | "info";
 export type Impact = "critical" | "high" | "medium" | "low";
@@ -60,7 +56,7 @@ export interface Finding {
   conflictStrength: ConflictStrength | null;
 }
 
-export const SIGNAL_KEYS = [
+const SIGNAL_KEYS = [
   "corrupt",
   "outdated",
   "incompatible",
@@ -73,7 +69,7 @@ export const SIGNAL_KEYS = [
   "dbpfTgiConflict",
 ] as const;
 
-export type SignalKey = (typeof SIGNAL_KEYS)[number];
+type SignalKey = (typeof SIGNAL_KEYS)[number];
 export type Signals = Record<SignalKey, boolean>;
 
 export function emptySignals(): Signals {
@@ -141,7 +137,7 @@ export type Issue = {
   signals: Signals;
 };
 
-export interface DbpfConflictStats {
+interface DbpfConflictStats {
   scanned: number;
   totalPackages?: number;
   parsed: number;

@@ -24,7 +24,7 @@ export interface ConflictItem {
   mtimeMs?: number;
 }
 
-export interface PairRecord extends Omit<DomainSummary, "riskScore"> {
+interface PairRecord extends Omit<DomainSummary, "riskScore"> {
   with: string;
   withPath: string;
   sharedKeys: number;
@@ -45,7 +45,7 @@ export interface PairRecord extends Omit<DomainSummary, "riskScore"> {
   overrideRationale: string[];
 }
 
-export interface OverlapRow {
+interface OverlapRow {
   parseError: string | null;
   totalKeys: number;
   sharedKeyCount: number;
@@ -71,9 +71,9 @@ const PATH_WEAK = /gameplay|script|tuning|interaction|object|hair|clothing|cas/;
 const AB_TOKEN = /(?:^|[\s_.-])[ab](?:$|[\s_.-])/;
 const round4 = (n: number) => Math.round(n * 10_000) / 10_000;
 
-export const isCandidatePackage = (item: ConflictItem) => String(item.ext).toLowerCase() === ".package" && item.size > 0;
+const isCandidatePackage = (item: ConflictItem) => String(item.ext).toLowerCase() === ".package" && item.size > 0;
 
-export interface ResourceConflictDeps {
+interface ResourceConflictDeps {
   settings: AnalyzerSettings;
   keys: PackageKeys;
   now: () => number;
@@ -237,7 +237,7 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
   return { buildDbpfCandidateSet, buildDbpfConflictContext };
 }
 
-export interface SelectionOptions {
+interface SelectionOptions {
   maxPackages?: number;
   minPackages?: number;
   selectedPathSet?: ReadonlySet<string> | null;
@@ -292,7 +292,7 @@ function pairRecord(a: OverrideFile, row: OverlapRow, b: OverrideFile, peerRow: 
 
 const bound = (n: number, min: number, max: number) => Math.min(max, Math.max(min, n));
 
-export type ResourceConflicts = ReturnType<typeof createResourceConflicts>;
+type ResourceConflicts = ReturnType<typeof createResourceConflicts>;
 
 /** The finding of a package's strongest overlap, or a near-identical copy; null when there is nothing to say. */
 export function detectDbpfResourceConflictFinding(item: ConflictItem, context: ConflictContext, isDuplicate: boolean): Record<string, unknown> | null {

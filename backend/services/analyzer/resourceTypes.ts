@@ -74,7 +74,7 @@ export function orderedTypeCounts(counts: ReadonlyMap<string, number>): [string,
   return [...first, ...entries.filter(([h]) => !numeric(h))];
 }
 
-export interface SemanticProfile {
+interface SemanticProfile {
   semanticClass: string;
   semanticRisk: string;
   mixedDomains: boolean;

@@ -3,7 +3,7 @@ import type { AnalyzerSettings } from "./settings.js";
 // The scale profile of a run: how many packages the resource-key scan reads
 // and how much of each file the duplicate index hashes first.
 
-export interface ScaleConfig {
+interface ScaleConfig {
   profile: string;
   totalFiles: number;
   passMode: "single" | "two-pass";

@@ -142,7 +142,7 @@ export function buildLikelyReasons(signals: Partial<Signals>, excHits: number, b
   return reasons.slice(0, 5);
 }
 
-export interface SuspectInput {
+interface SuspectInput {
   score?: number;
   signals: Partial<Signals>;
   excHits: number;

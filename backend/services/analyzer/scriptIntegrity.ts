@@ -8,7 +8,7 @@ export const DANGEROUS_ARCHIVE_EXT = new Set([".exe", ".dll", ".bat", ".cmd", ".
 
 const MIB = 1024 * 1024;
 
-export const SCRIPT_TEXTS = {
+const SCRIPT_TEXTS = {
   empty: "Archivo vacio",
   emptyHint: "Re-descargar el .ts4script desde la fuente original.",
   noEntries: "Archivo .ts4script sin contenido",

@@ -33,7 +33,7 @@ export function toKebab(seed: string): string {
   return base || "new-content";
 }
 
-export interface BlueprintOptions {
+interface BlueprintOptions {
   prompt?: unknown;
   type?: unknown;
   style?: unknown;

@@ -6,7 +6,7 @@ import { boundLimit, issueHints, isRealFailureIssue, levelRank, reasonTexts, uni
 // evidence, with hints, ranked and summed up; fixes for chosen files; the
 // automatic fix that switches problem mods off for a while; the quick summary.
 
-export interface BrokenOptions {
+interface BrokenOptions {
   limit?: unknown;
   includeDisabled?: unknown;
   forceScan?: unknown;
@@ -23,11 +23,11 @@ export interface BrokenSummary {
   scriptDeep?: number;
 }
 
-export type BrokenAnalysis =
+type BrokenAnalysis =
   | { ok: true; summary: Required<BrokenSummary>; issues: BrokenModRow[]; recommendations: string[] }
   | { ok: false; error: string; summary: BrokenSummary; issues: []; recommendations: [] };
 
-export interface QuickModsSummary {
+interface QuickModsSummary {
   ok: boolean;
   modsDir: string | null;
   total: number;

@@ -5,7 +5,7 @@ import { newestBackup } from "../../../contract/backupOrder.js";
 // catches its own failures and answers a record with `ok` false; a feature
 // that is not built yet answers "not available" the same way.
 
-export interface LauncherContext {
+interface LauncherContext {
   ok: boolean;
   ready: boolean;
   gameId: string;
@@ -17,7 +17,7 @@ export interface LauncherContext {
   error?: string;
 }
 
-export interface BackupContext {
+interface BackupContext {
   ok: boolean;
   totalBackups: number;
   latestBackup: Record<string, unknown> | null;
@@ -26,7 +26,7 @@ export interface BackupContext {
   error?: string;
 }
 
-export interface CreatorContext {
+interface CreatorContext {
   ok: boolean;
   requiresAuth: boolean;
   hasCreatorProfile: boolean;

@@ -29,7 +29,7 @@ export function buildCopilotActionPlan(summary: Summary): string[] {
   return steps;
 }
 
-export interface DiagnoseOptions {
+interface DiagnoseOptions {
   limit?: unknown;
   includeDisabled?: unknown;
   userId?: unknown;

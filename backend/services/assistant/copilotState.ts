@@ -9,7 +9,7 @@ import { asRecord } from "./context.js";
 
 export const COPILOT_STATE_FILE = "ai_copilot_state.json";
 
-export interface CopilotState {
+interface CopilotState {
   lastDiagnosis: Record<string, unknown> | null;
   lastAutopilot: Record<string, unknown> | null;
   updatedAt: string | null;

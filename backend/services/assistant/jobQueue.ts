@@ -47,7 +47,7 @@ export interface WorkerLike {
 
 export type StartWorker = (data: { type: string; payload: Record<string, unknown> }) => WorkerLike;
 
-export interface CreateJobInput {
+interface CreateJobInput {
   type?: string;
   payload?: unknown;
   /** The operation for the server-thread path. */
@@ -66,7 +66,7 @@ export class AiJobRefused extends Error {
   }
 }
 
-export interface AiJobsDeps {
+interface AiJobsDeps {
   settings: AiJobSettings;
   clock: Clock;
   scheduler: Scheduler;

@@ -17,7 +17,7 @@ export interface AiJobSettings {
   maxJobs: number;
 }
 
-export const PHASE_FACTOR = 0.34;
+const PHASE_FACTOR = 0.34;
 export const HEARTBEAT_MS = 420;
 export const START_PROGRESS = 8;
 export const MAX_RUNNING_PROGRESS = 96;
@@ -35,7 +35,7 @@ export function readAiJobSettings(env: Env): AiJobSettings {
   };
 }
 
-export interface PhaseStep {
+interface PhaseStep {
   phase: string;
   progress: number;
   delayMs: number;

@@ -5,7 +5,7 @@ import type { BrokenMods } from "./brokenMods.js";
 // broken-mods analysis before and after, the reductions, a heuristic frames
 // projection, cards, a plan of what was switched off and the post-apply checks.
 
-export interface OptimizeOptions {
+interface OptimizeOptions {
   apply?: unknown;
   profile?: unknown;
   targetActiveMods?: unknown;

@@ -1,22 +1,22 @@
 // The question matcher: fixed word lists over the lower-case question. Pure.
 
-export const SCOPE_WORDS = ["launcher", "mods", "cc", "optimiz", "anti-lag", "backup", "restore", "market", "creator", "submission", "revision", "chat", "soporte", "simlish", "cas", "outfit", "sims"];
+const SCOPE_WORDS = ["launcher", "mods", "cc", "optimiz", "anti-lag", "backup", "restore", "market", "creator", "submission", "revision", "chat", "soporte", "simlish", "cas", "outfit", "sims"];
 
-export const TOPIC_WORDS = {
+const TOPIC_WORDS = {
   mods: ["mod", "cc", "conflict", "conflic", "issue", "repair", "repar", "lag", "fps", "optimiz", "anti-lag", "analysis", "analiz"],
   launcher: ["launcher", "preflight", "ejecutable", "ruta", "arranque", "iniciar", "launch"],
   backup: ["backup", "restore", "restaur", "respaldo", "rollback"],
   creator: ["creator", "pack", "submission", "review", "revision", "marketplace", "publicar"],
 } as const;
 
-export type Topic = keyof typeof TOPIC_WORDS | "general";
+type Topic = keyof typeof TOPIC_WORDS | "general";
 
 export function includesAny(question: string, words: readonly string[]): boolean {
   const q = question.toLowerCase();
   return words.some((w) => q.includes(w.toLowerCase()));
 }
 
-export interface QuestionMatch {
+interface QuestionMatch {
   inScope: boolean;
   topics: Set<Topic>;
 }

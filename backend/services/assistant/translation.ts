@@ -4,14 +4,14 @@ import { asRecord, type AssistantDeps } from "./context.js";
 // service's local text analysis. Until that service exists a text comes back
 // as it was given, with no moderation and no per-language texts.
 
-export type TargetLang = "es" | "en" | "simlish";
+type TargetLang = "es" | "en" | "simlish";
 
 export function normalizeTargetLang(value: unknown): TargetLang {
   const text = String(value ?? "").trim().toLowerCase();
   return text === "en" || text === "simlish" ? text : "es";
 }
 
-export interface TranslationItem {
+interface TranslationItem {
   source: string;
   translated: string;
   targetLang: TargetLang;

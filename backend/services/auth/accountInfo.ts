@@ -46,7 +46,7 @@ export function oauthStatus(ctx: AuthContext): Answer {
 
 // The operator commands of the README for a server without mail. Only a
 // caller on the server's own machine can run them, so only it is told.
-export const OPERATOR_COMMANDS = { verifyEmail: "npm run users -- verify-email", mailSetup: "npm run mail:setup" };
+const OPERATOR_COMMANDS = { verifyEmail: "npm run users -- verify-email", mailSetup: "npm run mail:setup" };
 
 export function authMailStatus(ctx: AuthContext, req: AuthRequest): Answer {
   const mail = mailMeta(ctx);

@@ -9,9 +9,9 @@ import { matchTotpStep } from "../../security/totp.js";
 // account, so a refusal reads the same whether the account exists or not;
 // ten minutes is the longest window those counters hold by default.
 
-export const ACCOUNT_FAILURE_LIMIT = 10;
-export const ACCOUNT_FAILURE_WINDOW_MS = 10 * 60_000;
-export const ACCOUNT_LOCKED_MESSAGE = "Demasiados intentos fallidos en esta cuenta. Espera unos minutos e intentalo de nuevo.";
+const ACCOUNT_FAILURE_LIMIT = 10;
+const ACCOUNT_FAILURE_WINDOW_MS = 10 * 60_000;
+const ACCOUNT_LOCKED_MESSAGE = "Demasiados intentos fallidos en esta cuenta. Espera unos minutos e intentalo de nuevo.";
 
 const iso = (ms: number) => new Date(ms).toISOString();
 

@@ -11,10 +11,10 @@ export interface GuardAccountRow {
 
 export type BlockVerdict = { blocked: false } | { blocked: true; code: "account_deleted" | "account_banned"; message: string };
 
-export type BlockColumns = { deleted_at?: string | null; is_banned?: number | null; banned_until?: string | null };
+type BlockColumns = { deleted_at?: string | null; is_banned?: number | null; banned_until?: string | null };
 
 /** A ban without end, or whose end (an ISO text) is not yet past, blocks. */
-export function banVerdict(row: BlockColumns, nowIso: string): BlockVerdict {
+function banVerdict(row: BlockColumns, nowIso: string): BlockVerdict {
   if (Number(row.is_banned ?? 0) !== 1) return { blocked: false };
   const until = String(row.banned_until ?? "").trim();
   if (until && until < nowIso) return { blocked: false };

@@ -9,7 +9,7 @@ import type { UserRow } from "./users.js";
 // Six-digit mailed codes ("challenges") for e-mail verification and password
 // reset: at most one open per user and kind, hashed, attempt-limited, single use.
 
-export type ChallengeKind = "verify" | "reset";
+type ChallengeKind = "verify" | "reset";
 
 interface KindRules {
   table: string;
@@ -49,7 +49,7 @@ export interface CodeSendOutcome {
   toMasked: string;
 }
 
-export function codeHash(kind: ChallengeKind, userId: number, code: string): string {
+function codeHash(kind: ChallengeKind, userId: number, code: string): string {
   return stableHash(`${KINDS[kind].prefix}|${userId}|${code}`);
 }
 
@@ -83,7 +83,7 @@ export async function makeChallenge(ctx: AuthContext, kind: ChallengeKind, user:
   }
 }
 
-export type CodeCheck = { result: "none" } | { result: "wrong" } | { result: "good"; challengeId: number };
+type CodeCheck = { result: "none" } | { result: "wrong" } | { result: "good"; challengeId: number };
 
 interface ChallengeRow {
   id: number;

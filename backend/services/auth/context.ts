@@ -26,12 +26,12 @@ export interface AuthSettings {
   bcryptCost: number;
 }
 
-export interface Vault {
+interface Vault {
   encryptText(plain: string): string;
   tryDecryptText(stored: string | null | undefined, fallback?: string): string;
 }
 
-export type SecurityEventFn = (type: string, payload?: unknown, severity?: string) => unknown;
+type SecurityEventFn = (type: string, payload?: unknown, severity?: string) => unknown;
 
 export interface AuthContext {
   db: AuthDb;

@@ -6,7 +6,7 @@ import { userAgentOf, type DeviceInfo } from "./device.js";
 
 // Opaque refresh tokens: stored only as SHA-256, bound to a device, single use.
 
-export interface RefreshTokenRow {
+interface RefreshTokenRow {
   id: number;
   user_id: number;
   token_hash: string;

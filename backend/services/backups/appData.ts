@@ -10,7 +10,7 @@ import path from "node:path";
 
 export const APP_DATA_PREFIX = "app_data/backend_data/";
 
-export const APP_DATA_STATE_FILES: readonly string[] = [
+const APP_DATA_STATE_FILES: readonly string[] = [
   "runtime.json",
   "config.json",
   "games_state.json",

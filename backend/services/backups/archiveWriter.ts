@@ -13,7 +13,7 @@ import { relSlash } from "./folders.js";
 // under a temporary name and takes its real name only once complete, so a
 // crash or a read error never leaves a half archive that looks like a backup.
 
-export type ArchiveSource = { name: string; file: string } | { name: string; data: Buffer };
+type ArchiveSource = { name: string; file: string } | { name: string; data: Buffer };
 
 export interface SourceGroup {
   root: string;
@@ -38,7 +38,7 @@ export function* archiveSources(
   yield* typeof extra === "function" ? extra() : extra;
 }
 
-export interface WriteArchiveOptions {
+interface WriteArchiveOptions {
   compressionLevel?: number;
 }
 

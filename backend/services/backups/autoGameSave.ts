@@ -9,7 +9,7 @@ import type { SavesBackupAnswer } from "./gameSaves.js";
 // writes one archive per interval. The timers never keep a process alive.
 
 export const AUTO_GAME_SAVE_TICK_MS = 20_000;
-export const AUTO_GAME_SAVE_FIRST_TICK_MS = 1200;
+const AUTO_GAME_SAVE_FIRST_TICK_MS = 1200;
 const MINUTE = 60_000;
 
 export interface TimerHandle {
@@ -30,7 +30,7 @@ export const systemTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-export interface AutoGameSaveDeps {
+interface AutoGameSaveDeps {
   clock: Clock;
   log: LogFn;
   timers: Timers;
@@ -41,7 +41,7 @@ export interface AutoGameSaveDeps {
   backupSaves: (label: string) => Promise<SavesBackupAnswer>;
 }
 
-export interface AutoGameSaveState {
+interface AutoGameSaveState {
   running: boolean;
   startedAt: number;
   lastCheckAt: number;
@@ -209,4 +209,4 @@ export function createAutoGameSaveScheduler(deps: AutoGameSaveDeps) {
   };
 }
 
-export type AutoGameSaveScheduler = ReturnType<typeof createAutoGameSaveScheduler>;
+type AutoGameSaveScheduler = ReturnType<typeof createAutoGameSaveScheduler>;

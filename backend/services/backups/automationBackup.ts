@@ -7,7 +7,7 @@ import { backupLabelToken } from "./names.js";
 // archive that fails its own check cannot undo anything, so it is a failed
 // backup, not a done one.
 
-export interface AutomationBackupDeps {
+interface AutomationBackupDeps {
   log: LogFn;
   getConfig: () => BackupAutomationConfig;
   backupFs: (label: string) => Promise<BackupOutcome>;
@@ -20,7 +20,7 @@ interface BackupOutcome {
   integrity?: { reason?: string } | null;
 }
 
-export interface AutomationBackupOptions {
+interface AutomationBackupOptions {
   reason?: string;
   forInstall?: boolean;
   forOptimize?: boolean;

@@ -14,13 +14,13 @@ import { normalizeBackupEntryPath, type BackupKind } from "./names.js";
 const SAMPLE_SIZE = 30;
 
 /** The comparison key of a mod path, or null for files that take no part. */
-export function diffKey(relPath: string): string | null {
+function diffKey(relPath: string): string | null {
   const lower = stripDisabledSuffix(relPath).toLowerCase();
   return lower.endsWith(".package") || lower.endsWith(".ts4script") ? lower : null;
 }
 
 /** The Mods-folder path an archive entry stands for, by the archive's kind. */
-export function backupEntryModPath(name: string, kind: BackupKind): string | null {
+function backupEntryModPath(name: string, kind: BackupKind): string | null {
   const normalised = normalizeBackupEntryPath(name);
   const lower = normalised.toLowerCase();
   if (kind === "global") return lower.startsWith("mods/") ? normalised.slice(5) : null;

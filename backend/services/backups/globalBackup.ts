@@ -23,11 +23,11 @@ export const GLOBAL_BACKUP_MEMORY_GUARD_FILE_COUNT = 1500;
 export const GLOBAL_MODS_SKIP_DIRS: ReadonlySet<string> = new Set(["KV_Backups", "KV_GlobalBackups", "_KV_Quarantine"]);
 export const USER_CONFIG_FILES = ["Options.ini", "localthumbcache.package"] as const;
 
-export interface GlobalBackupAnswer extends BackupAnswer {
+interface GlobalBackupAnswer extends BackupAnswer {
   includes: Includes;
 }
 
-export interface FallbackAnswer {
+interface FallbackAnswer {
   ok: boolean;
   fileName: string;
   backupPath: string;
@@ -44,11 +44,11 @@ export function isZipMemoryPressureError(err: unknown): boolean {
 }
 
 /** A group whose files are listed beforehand: a global backup counts them first. */
-export interface ListedGroup extends SourceGroup {
+interface ListedGroup extends SourceGroup {
   files: readonly string[];
 }
 
-export interface GlobalSources {
+interface GlobalSources {
   modsFiles: string[];
   groups: ListedGroup[];
   entries: number;
@@ -57,7 +57,7 @@ export interface GlobalSources {
 }
 
 /** Everything a global backup of this user folder holds, in archive order. */
-export function gatherGlobalSources(modsDir: string, userRoot: string, dataDir: string): GlobalSources {
+function gatherGlobalSources(modsDir: string, userRoot: string, dataDir: string): GlobalSources {
   const modsFiles = walkAllFiles(modsDir, GLOBAL_MODS_SKIP_DIRS);
   const savesDir = getSimsSavesDir(modsDir) ?? path.join(userRoot, "saves");
   const trayDir = path.join(userRoot, "Tray");

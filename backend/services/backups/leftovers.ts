@@ -13,9 +13,9 @@ import { AUTO_GAME_SAVE_FOLDER_NAME, GLOBAL_BACKUPS_FOLDER, LOCAL_BACKUPS_FOLDER
 // touched, and only once they are old enough that no live writer can still
 // be at work on them (a writer keeps its file's time fresh while it writes).
 
-export const LEFTOVER_MIN_AGE_MS = 10 * 60_000;
+const LEFTOVER_MIN_AGE_MS = 10 * 60_000;
 
-export interface SweepOptions {
+interface SweepOptions {
   now: number;
   log: LogFn;
   minAgeMs?: number;
@@ -23,7 +23,7 @@ export interface SweepOptions {
 
 type NameRule = (name: string) => boolean;
 
-export function sweepFolder(dir: string, isOurs: NameRule, options: SweepOptions): string[] {
+function sweepFolder(dir: string, isOurs: NameRule, options: SweepOptions): string[] {
   let names: string[];
   try {
     names = fs.readdirSync(dir);

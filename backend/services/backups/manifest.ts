@@ -32,7 +32,7 @@ export function localManifest(label: string, createdAt: string, modsCount: numbe
   };
 }
 
-export interface GlobalCounts {
+interface GlobalCounts {
   modsCount: number;
   savesCount: number;
   trayCount: number;
@@ -75,7 +75,7 @@ export interface ArchiveFacts {
 type Bucket = "mods" | "saves" | "tray" | "screenshots" | null;
 
 /** Where an entry counts, by its normalised name in any case. */
-export function entryBucket(normalisedName: string): Bucket {
+function entryBucket(normalisedName: string): Bucket {
   const lower = normalisedName.toLowerCase();
   if (!lower || lower === MANIFEST_NAME) return null;
   if (lower.startsWith("mods/")) return "mods";

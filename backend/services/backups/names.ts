@@ -16,7 +16,7 @@ const MAX_LABEL_IN_NAME = 60;
 /** What a manifest keeps of a label. */
 export const MAX_BACKUP_LABEL = 120;
 
-export function sanitizeBackupLabel(label: string): string {
+function sanitizeBackupLabel(label: string): string {
   return label.replace(WINDOWS_FORBIDDEN, "_").slice(0, MAX_LABEL_IN_NAME);
 }
 
@@ -41,7 +41,7 @@ export function autoSaveFileName(reducedLabel: string, stamp: string): string {
   return `KV_GLOBAL_AUTOSAVE_${reducedLabel}_${stamp}.zip`;
 }
 
-export const AUTO_SAVE_PREFIX = "KV_GLOBAL_AUTOSAVE_";
+const AUTO_SAVE_PREFIX = "KV_GLOBAL_AUTOSAVE_";
 
 export function isAutoSaveArchiveName(name: string): boolean {
   const upper = name.toUpperCase();

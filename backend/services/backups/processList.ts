@@ -4,8 +4,8 @@ import type { LogFn } from "../../utils/logger.js";
 // Is The Sims 4 running? Read from the process list: tasklist on Windows,
 // ps elsewhere. A list that cannot be read counts as the game not running.
 
-export const WINDOWS_GAME_EXECUTABLES = ["ts4_x64.exe", "ts4_dx9_x64.exe", "ts4.exe", "thesims4_x64.exe"] as const;
-export const OTHER_GAME_EXECUTABLES = ["ts4_x64", "ts4_dx9_x64", "ts4"] as const;
+const WINDOWS_GAME_EXECUTABLES = ["ts4_x64.exe", "ts4_dx9_x64.exe", "ts4.exe", "thesims4_x64.exe"] as const;
+const OTHER_GAME_EXECUTABLES = ["ts4_x64", "ts4_dx9_x64", "ts4"] as const;
 
 /** Runs a program without a shell and answers its standard output. */
 export type CommandRunner = (file: string, args: readonly string[]) => Promise<string>;
@@ -28,7 +28,7 @@ export function gameSeenInProcessList(output: string, platform: NodeJS.Platform)
   return OTHER_GAME_EXECUTABLES.some((name) => text.includes(name));
 }
 
-export interface GameDetectorDeps {
+interface GameDetectorDeps {
   platform: NodeJS.Platform;
   run: CommandRunner;
   log: LogFn;

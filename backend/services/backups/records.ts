@@ -80,7 +80,7 @@ export interface BackupListing {
 }
 
 /** Archive names of a folder in descending order of name (plain character codes). */
-export function archiveNamesDescending(folder: string, accept: (name: string) => boolean = () => true): string[] {
+function archiveNamesDescending(folder: string, accept: (name: string) => boolean = () => true): string[] {
   const names = fs.readdirSync(folder).filter((name) => name.toLowerCase().endsWith(".zip") && accept(name));
   return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).reverse();
 }

@@ -25,7 +25,7 @@ import { withTempFolder } from "./tempFolder.js";
 // Restoring a global backup into the Mods folder, the game's user folder and
 // the server's data folder, each part only when asked for.
 
-export interface RestoreOptions {
+interface RestoreOptions {
   restoreMods: boolean;
   restoreSaves: boolean;
   restoreTray: boolean;
@@ -38,7 +38,7 @@ export interface RestoreOptions {
 // Screenshots files; a safety backup may be just that.
 const SETTINGS_ONLY_REASON = "global_backup_without_payload";
 
-export function restoreOptionsFrom(input: Record<string, unknown> = {}): RestoreOptions {
+function restoreOptionsFrom(input: Record<string, unknown> = {}): RestoreOptions {
   return {
     restoreMods: input.restoreMods !== false,
     restoreSaves: input.restoreSaves !== false,
@@ -63,7 +63,7 @@ const TREES = [
  * folder only the listed state files come back: a database restored under an
  * open connection corrupts it, and secrets never travel in archives.
  */
-export function globalRoute(options: RestoreOptions): (name: string) => EntryRoute {
+function globalRoute(options: RestoreOptions): (name: string) => EntryRoute {
   return (name) => {
     const lower = name.toLowerCase();
     if (hasManifestName(lower)) return null;

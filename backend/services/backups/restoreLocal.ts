@@ -25,7 +25,7 @@ export interface RestoreInternal {
   undoTwinMoves?: TwinMove[];
 }
 
-export interface SkippedSafetyBackup {
+interface SkippedSafetyBackup {
   ok: true;
   skipped: true;
   reason: "nothing_to_protect";

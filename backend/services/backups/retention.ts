@@ -2,7 +2,7 @@ import { isAutoSaveArchiveName } from "./names.js";
 
 // Which automatic archives a prune removes. Pure: the caller lists and deletes.
 
-export const AUTO_GAME_SAVE_MIN_KEEP = 12;
+const AUTO_GAME_SAVE_MIN_KEEP = 12;
 
 /** The number kept: the given one (the limit when missing, 0 or no number), never under 12. */
 export function keptArchiveCount(keep: unknown, limit: number): number {
@@ -11,7 +11,7 @@ export function keptArchiveCount(keep: unknown, limit: number): number {
   return Math.max(AUTO_GAME_SAVE_MIN_KEEP, wanted);
 }
 
-export interface ArchiveRow {
+interface ArchiveRow {
   name: string;
   mtimeMs: number;
 }

@@ -9,7 +9,7 @@ import { restoreSessionId } from "./names.js";
 // Restore sessions: one JSON file per restore in KV_Meta/restore_sessions,
 // never pruned; the newest by modification time is the one an undo uses.
 
-export interface SessionRow {
+interface SessionRow {
   name: string;
   abs: string;
   mtimeMs: number;
@@ -18,7 +18,7 @@ export interface SessionRow {
 const SESSION_FILE = /^restore_session_.*\.json$/i;
 
 /** A limit as a number: 20 when 0 or missing, then bound to 1..200. */
-export function sessionListLimit(limit: unknown): number {
+function sessionListLimit(limit: unknown): number {
   const n = Math.trunc(Number(limit));
   if (!Number.isFinite(n) || n === 0) return 20;
   return Math.min(200, Math.max(1, n));

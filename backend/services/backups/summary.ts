@@ -8,7 +8,7 @@ import { listArchiveRecords, type BackupListing, type BackupRecord } from "./rec
 
 const SUMMARY_ITEMS = 80;
 
-export interface IntegrityTotals {
+interface IntegrityTotals {
   total: number;
   verified: number;
   legacy: number;
@@ -16,7 +16,7 @@ export interface IntegrityTotals {
 }
 
 /** Totals and the restorable share, in percent with at most two decimals (100 without rows). Pure. */
-export function integrityTotals(rows: readonly { status: string }[]): { totals: IntegrityTotals; restorableRate: number } {
+function integrityTotals(rows: readonly { status: string }[]): { totals: IntegrityTotals; restorableRate: number } {
   const totals: IntegrityTotals = { total: 0, verified: 0, legacy: 0, corrupted: 0 };
   for (const row of rows) {
     totals.total += 1;

@@ -9,8 +9,8 @@ import type { BackupsContext } from "./context.js";
 // folder's worth of files) goes once it is a day old: at start and after
 // each restore.
 
-export const RESTORE_TEMP_PREFIXES = ["_tmp_restore_local_", "_tmp_restore_"] as const;
-export const RESTORE_TEMP_MAX_AGE_MS = 24 * 60 * 60_000;
+const RESTORE_TEMP_PREFIXES = ["_tmp_restore_local_", "_tmp_restore_"] as const;
+const RESTORE_TEMP_MAX_AGE_MS = 24 * 60 * 60_000;
 
 /** Removes our restore folders in `parent` older than a day; answers their names. */
 export async function sweepRestoreTempFolders(parent: string, options: { now: number; log: LogFn; maxAgeMs?: number }): Promise<string[]> {

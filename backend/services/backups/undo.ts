@@ -9,7 +9,7 @@ import { twinMovesOf } from "./twins.js";
 // session. The session file stays, so a second undo restores the
 // same safety backup again.
 
-export interface UndoRestorers {
+interface UndoRestorers {
   restoreFs(fileName: unknown, options: { __internal: RestoreInternal }): Promise<{ ok: boolean }>;
   restoreGlobalBackup(fileName: unknown, options: Record<string, unknown> & { __internal: RestoreInternal }): Promise<{ ok: boolean }>;
 }

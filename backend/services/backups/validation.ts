@@ -70,7 +70,7 @@ function countMismatches(manifest: Manifest | null, facts: ArchiveFacts): string
 }
 
 /** Judges an archive from the facts of one pass over it. Pure. */
-export function judgeArchive(facts: ArchiveFacts, initial: string): BackupValidation {
+function judgeArchive(facts: ArchiveFacts, initial: string): BackupValidation {
   const result: BackupValidation = {
     ...baseValidation(initial),
     entryCount: facts.entryCount,

@@ -7,9 +7,9 @@ import { validateBackupArchive, type BackupValidation, type FactsReader, type Va
 // version: the key holds the size and modification time, and a changed
 // archive gets a new key. The Mods service's clearCache empties both maps.
 
-export const BACKUP_VALIDATION_CACHE_LIMIT = 1200;
+const BACKUP_VALIDATION_CACHE_LIMIT = 1200;
 
-export interface BoundedCache<V> {
+interface BoundedCache<V> {
   get(key: string): V | undefined;
   set(key: string, value: V): void;
   delete(key: string): void;
@@ -18,7 +18,7 @@ export interface BoundedCache<V> {
 }
 
 /** Insertion-ordered map that drops its oldest entry past `limit`. */
-export function createBoundedCache<V>(limit: number): BoundedCache<V> {
+function createBoundedCache<V>(limit: number): BoundedCache<V> {
   const map = new Map<string, V>();
   return {
     get: (key) => map.get(key),

@@ -23,7 +23,7 @@ export interface BetterExceptionsAnalysis {
   notFoundSample: string[];
 }
 
-export interface ReportAnalysisDeps {
+interface ReportAnalysisDeps {
   getModsDirRuntime(): string | null;
   listFsFast(): { ok?: boolean; items?: readonly unknown[] };
   searchLinks: SearchLinkSettings;

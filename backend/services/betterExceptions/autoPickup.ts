@@ -9,7 +9,7 @@ import type { FixOptions } from "./fixes.js";
 
 export type RecentReportFile = LogFileRecord;
 
-export interface AutoPickupDeps {
+interface AutoPickupDeps {
   getModsDirRuntime(): string | null;
   detectSimsUserDataDir(modsDir: string): string | null;
   analyze(input: { reportText: unknown }): Promise<BetterExceptionsAnalysis>;
@@ -17,7 +17,7 @@ export interface AutoPickupDeps {
   now(): number;
 }
 
-export const REPORT_MAX_CHARS = 850_000;
+const REPORT_MAX_CHARS = 850_000;
 
 /** The file's text, only its last `maxChars` characters; "" for an empty path or any read error. */
 export function readTextSafeAny(file: unknown, maxChars = REPORT_MAX_CHARS): string {
@@ -25,7 +25,7 @@ export function readTextSafeAny(file: unknown, maxChars = REPORT_MAX_CHARS): str
   return path ? readLogTail(path, maxChars) : "";
 }
 
-export interface AutoOptions {
+interface AutoOptions {
   preferHtml?: boolean;
   maxFiles?: number;
   maxAgeDays?: number;

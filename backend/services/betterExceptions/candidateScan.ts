@@ -16,7 +16,7 @@ export interface ScanPattern {
 const DISABLED = ".disabled";
 
 /** JavaScript's \s: the ASCII blanks and the Unicode space characters. */
-export function isJsSpace(code: number): boolean {
+function isJsSpace(code: number): boolean {
   if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
   if (code < 0xa0) return false;
   return (

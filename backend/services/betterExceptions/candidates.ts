@@ -6,7 +6,7 @@ import { cutReport, type ReportSections } from "./sections.js";
 // "explicitly mentioned" sections; only when those name nothing, from the
 // whole sanitised report and its text.
 
-export const MAX_CANDIDATES = 3000;
+const MAX_CANDIDATES = 3000;
 
 const PATH_PATTERN: ScanPattern = { isBody: isPathBody, startIsSlash: true, extensions: ALL_EXTENSIONS };
 const NAME_PATTERN: ScanPattern = { isBody: isNameBody, startIsSlash: false, extensions: [".package", ".ts4script"] };

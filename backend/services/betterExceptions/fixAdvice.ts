@@ -18,7 +18,7 @@ export interface BetterExceptionsFixAdvice {
 }
 
 /** The fields of a matched file that the advice reads. */
-export interface AdviceInput {
+interface AdviceInput {
   relPath?: string;
   fileName?: string;
   enabled?: boolean;
@@ -82,7 +82,7 @@ const OTHER_ACTIONS: [Action, Action] = [
 ];
 
 /** The lower-cased extension of the name without ".disabled", from its last "."; "unknown" when none. */
-export function adviceFileType(match: AdviceInput): string {
+function adviceFileType(match: AdviceInput): string {
   const source = String(match.fileName || String(match.relPath ?? "").split("/").pop() || "");
   const base = stripDisabledSuffix(source.replace(/\\/g, "/").split("/").pop() ?? "");
   const dot = base.lastIndexOf(".");

@@ -33,7 +33,7 @@ export interface FixOptions {
   includeSuspects?: boolean;
 }
 
-export interface FixTarget {
+interface FixTarget {
   relPath: string;
   modPath: string;
   fileName: string;
@@ -47,7 +47,7 @@ interface ListedFile {
   cleanName?: string;
 }
 
-export const BACKUP_LABEL = "better_exceptions";
+const BACKUP_LABEL = "better_exceptions";
 export const DISABLED_BY = "better_exceptions_report";
 const BACKUP_REFUSED_MESSAGE = "No se pudo crear una copia de seguridad restaurable; no se elimino ningun archivo.";
 const BACKUP_SKIPPED_MESSAGE = "La copia de seguridad previa fallo; los archivos se desactivaron igualmente y se pueden volver a activar.";

@@ -10,7 +10,7 @@ import { readSearchLinkSettings } from "./searchSettings.js";
 // Composition of the Better Exceptions features over the Mods folder service,
 // the local backups and the game's user folder.
 
-export interface BetterExceptionsDeps {
+interface BetterExceptionsDeps {
   getModsDirRuntime(): string | null;
   listFsFast(): { ok?: boolean; items?: readonly unknown[] };
   detectSimsUserDataDir(modsDir: string): string | null;

@@ -5,9 +5,9 @@
 // the walks stay short and the whole pass is linear in the text.
 
 /** Answers false when it wants no more occurrences of that probe. */
-export type OnHit = (probe: number, start: number) => boolean | void;
+type OnHit = (probe: number, start: number) => boolean | void;
 
-export interface ProbeIndex {
+interface ProbeIndex {
   probes: readonly string[];
   /** Calls `onHit(probe, start)` for occurrences, each probe's in ascending order. */
   scan(text: string, onHit: OnHit): void;

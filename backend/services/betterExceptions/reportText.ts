@@ -27,7 +27,7 @@ function removeStretches(source: CasedText, open: string, close: string): CasedT
 }
 
 /** Runs of white space as one blank; a lone blank is left in place, so plain prose costs no rewriting. */
-export function collapseBlanks(text: string): string {
+function collapseBlanks(text: string): string {
   return text.replace(/\s\s+|[^\S ]/g, " ");
 }
 

@@ -32,7 +32,7 @@ export * from "./text.js";
 export * from "./detectors.js";
 export * from "./rules.js";
 
-export const MAX_CATEGORY_SEGMENTS = 8;
+const MAX_CATEGORY_SEGMENTS = 8;
 
 export function parseCategorySegments(value: unknown): string[] {
   const text = value === undefined || value === null ? "" : String(value).trim();

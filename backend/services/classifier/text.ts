@@ -13,7 +13,7 @@ const COMBINING_MARKS = /[\u0300-\u036f]/g;
 const NON_ALNUM_RUNS = /[^a-z0-9]+/g;
 // Less-than, greater-than, colon, double quote, slash, backslash, bar, question mark, asterisk, controls.
 const UNSAFE_FOLDER_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
-export const SEGMENT_MAX_LENGTH = 80;
+const SEGMENT_MAX_LENGTH = 80;
 
 function asText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);

@@ -11,7 +11,7 @@ import { createWebLookup } from "./webLookup.js";
 // Composition of the compatibility feature from the listing, the outbound
 // client and the settings; the cache lives as long as the instance.
 
-export interface CompatibilityDeps {
+interface CompatibilityDeps {
   listFs: CompatibilityServiceDeps["listFs"];
   http: HttpClient;
   log: LogFn;

@@ -24,7 +24,7 @@ export interface CompatibilityServiceDeps {
   log: LogFn;
 }
 
-export interface SuggestionOptions {
+interface SuggestionOptions {
   onlyIncompatible?: boolean;
   includeUnknown?: boolean;
   q?: string;
@@ -32,13 +32,13 @@ export interface SuggestionOptions {
   limit?: number;
 }
 
-export interface LiveOptions extends SuggestionOptions {
+interface LiveOptions extends SuggestionOptions {
   liveLookup?: boolean;
   liveLookupLimit?: number;
   livePerItem?: number;
 }
 
-export interface SuggestionsAnswer {
+interface SuggestionsAnswer {
   ok: boolean;
   total: number;
   filtered: number;
@@ -165,4 +165,4 @@ export function createCompatibilityService(deps: CompatibilityServiceDeps) {
   return { listCompatibilitySuggestions, listCompatibilitySuggestionsWithLive, findCompatibilityCandidates };
 }
 
-export type CompatibilityService = ReturnType<typeof createCompatibilityService>;
+type CompatibilityService = ReturnType<typeof createCompatibilityService>;

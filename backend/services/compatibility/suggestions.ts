@@ -27,7 +27,7 @@ export interface CompatibilitySuggestion {
   hasLiveResults?: boolean;
 }
 
-export function compatibilityRecommendation(status: string, isScript: boolean): string {
+function compatibilityRecommendation(status: string, isScript: boolean): string {
   if (status === "incompatible") {
     return isScript ? "Actualizar o reemplazar el script por una version compatible." : "Buscar una version actualizada del CC/mod.";
   }
@@ -35,7 +35,7 @@ export function compatibilityRecommendation(status: string, isScript: boolean): 
   return "Revisar compatibilidad con tu version del juego.";
 }
 
-export function itemStatus(item: SuggestionItem): string {
+function itemStatus(item: SuggestionItem): string {
   return String(item.compatibility?.status ?? "").toLowerCase() || "unknown";
 }
 
@@ -60,7 +60,7 @@ export const normalizeRelPathKey = (value: unknown): string =>
     .trim()
     .toLowerCase();
 
-export interface SuggestionFilter {
+interface SuggestionFilter {
   onlyIncompatible: boolean;
   includeUnknown: boolean;
   q: string;

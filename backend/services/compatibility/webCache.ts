@@ -5,7 +5,7 @@ import type { WebSearchResult } from "./webResults.js";
 // stored too (as an empty list), so a failing query is not asked again until
 // its entry expires. Trimmed to the newest entries when it grows.
 
-export interface WebCacheEntry {
+interface WebCacheEntry {
   ts: number;
   results: WebSearchResult[];
 }

@@ -11,13 +11,13 @@ import { MAX_WEB_RESULTS, parseDuckDuckGoHtmlResults, type WebSearchResult } fro
 // A lookup never fails its caller: any failure answers an empty list, which is
 // cached like a result.
 
-export interface LookupTarget {
+interface LookupTarget {
   cleanName?: unknown;
   name?: unknown;
   relPath?: unknown;
 }
 
-export interface WebLookupDeps {
+interface WebLookupDeps {
   http: HttpClient;
   cache: CompatibilityWebCache;
   settings: CompatibilitySettings;

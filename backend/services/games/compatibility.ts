@@ -3,7 +3,7 @@ import type { GameRecord } from "./catalog.js";
 // Which of the application's modules work for a game: a fixed rule set over
 // the game's capability words and its native VR and multiplayer flags.
 
-export type CompatibilityStatus = "supported" | "partial" | "not_applicable";
+type CompatibilityStatus = "supported" | "partial" | "not_applicable";
 
 interface ModuleRule {
   key: string;
@@ -33,7 +33,7 @@ export const COMPATIBILITY_MODULES: readonly ModuleRule[] = Object.freeze([
   { key: "music", label: "Musica Integrada", sims4Only: true, requiresAny: ["music"] },
 ]);
 
-export interface CompatibilityRow {
+interface CompatibilityRow {
   moduleKey: string;
   label: string;
   status: CompatibilityStatus;
@@ -41,7 +41,7 @@ export interface CompatibilityRow {
   mode: string;
 }
 
-export interface CompatibilitySummary {
+interface CompatibilitySummary {
   total: number;
   supported: number;
   partial: number;
@@ -69,7 +69,7 @@ const row = (rule: ModuleRule, status: CompatibilityStatus, mode: string, reason
 });
 
 /** The first rule that applies wins. */
-export function moduleStatus(game: GameLike, rule: ModuleRule): CompatibilityRow {
+function moduleStatus(game: GameLike, rule: ModuleRule): CompatibilityRow {
   const name = String(game.name ?? "").trim() || "Juego activo";
   const id = String(game.id ?? "").toLowerCase();
   const has = new Set((game.modules ?? []).map((m) => String(m).toLowerCase()));
@@ -91,7 +91,7 @@ export function moduleStatus(game: GameLike, rule: ModuleRule): CompatibilityRow
   return row(rule, "supported", "supported", `${rule.label} disponible para ${name}.`);
 }
 
-export function summarizeRows(rows: readonly CompatibilityRow[]): CompatibilitySummary {
+function summarizeRows(rows: readonly CompatibilityRow[]): CompatibilitySummary {
   const count = (s: CompatibilityStatus) => rows.filter((r) => r.status === s).length;
   const supported = count("supported");
   const partial = count("partial");

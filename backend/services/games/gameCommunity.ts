@@ -12,7 +12,7 @@ export interface CommunityPort {
   createMessage(input: { userId: unknown; username: string; room: string; message: unknown; lang: string; autoTranslate: boolean }): unknown;
 }
 
-export interface GameCommunityDeps {
+interface GameCommunityDeps {
   store: GamesStore;
   mods: () => GamesModsPort;
   community: () => CommunityPort | null;
@@ -29,13 +29,13 @@ const CHANNELS = [
 const text = (v: unknown) => (v == null ? "" : String(v)).trim();
 const fail = (code: string) => Object.assign(new Error(code), { code });
 
-export function clampLimit(value: unknown, fallback: number, max: number): number {
+function clampLimit(value: unknown, fallback: number, max: number): number {
   const n = Number(value);
   if (value === null || value === undefined || value === "" || !Number.isFinite(n)) return fallback;
   return Math.min(max, Math.max(1, Math.floor(n)));
 }
 
-export function gameRoom(gameId: unknown, channel: unknown): string {
+function gameRoom(gameId: unknown, channel: unknown): string {
   const game = text(gameId) || "sims4";
   return `game:${game}:${slugify(channel, "global").slice(0, 40)}`;
 }

@@ -18,7 +18,7 @@ export interface GameProfile {
   updatedAt: string;
 }
 
-export interface ValidationDetail {
+interface ValidationDetail {
   field: string;
   message: string;
   value: unknown;
@@ -35,7 +35,7 @@ export class GameProfileValidationError extends Error {
   }
 }
 
-export const PATH_FIELDS = ["contentRoot", "modsPath", "gameExe"] as const;
+const PATH_FIELDS = ["contentRoot", "modsPath", "gameExe"] as const;
 const MAX_LAUNCH_ARGS = 2000;
 const MAX_NOTES = 1000;
 const MAX_FILE_TYPES = 40;

@@ -17,9 +17,9 @@ import { createRuntimeMirror, type RuntimePort } from "./runtimeMirror.js";
 // process's Mods folder), the presets and the game community. Every operation
 // reads the store afresh and writes it whole when it changes something.
 
-export type GamesPathsPort = Pick<Paths, "normalizePath" | "isForeignAbsolutePathForHost" | "getBackendDataDir" | "setModsPath">;
+type GamesPathsPort = Pick<Paths, "normalizePath" | "isForeignAbsolutePathForHost" | "getBackendDataDir" | "setModsPath">;
 
-export interface GamesServiceDeps {
+interface GamesServiceDeps {
   paths: () => GamesPathsPort;
   runtime: () => RuntimePort;
   mods: () => GamesModsPort;

@@ -16,7 +16,7 @@ import { normalizePresetList, type ModPreset } from "./presets.js";
 // kept while the file on disk is the same one, and presets already normalised
 // are not normalised again, so a request does not re-read megabytes of JSON.
 
-export const GAMES_STATE_FILE = "games_state.json";
+const GAMES_STATE_FILE = "games_state.json";
 
 export interface GamesState {
   version: 1;
@@ -27,7 +27,7 @@ export interface GamesState {
   updatedAt: string;
 }
 
-export interface GamesStoreDeps {
+interface GamesStoreDeps {
   dataDir: () => string;
   normalizePath: (p: string) => string;
   /** A folder this machine can use: it exists, or it is another platform's path kept as given. */

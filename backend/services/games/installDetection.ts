@@ -11,7 +11,7 @@ import { detectFromSteamManifests, type Candidate } from "./steamLibraries.js";
 export const MAX_DETECTED_INSTALLS = 40;
 const MAX_SCANNED = 180;
 
-export interface DetectedInstall {
+interface DetectedInstall {
   path: string;
   source: string;
   confidence: number;
@@ -20,7 +20,7 @@ export interface DetectedInstall {
   exists: boolean;
 }
 
-export interface InstallDetectionDeps {
+interface InstallDetectionDeps {
   host: InstallHost;
   /** The games store's view: the active game, a game's name and its profile's executable. */
   games: () => { activeGameId: string; gameName(id: string): string; profileExe(id: string): string };

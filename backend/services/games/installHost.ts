@@ -1,7 +1,6 @@
-import fs from "node:fs";
 import path from "node:path";
 import type { Env } from "../../utils/env.js";
-import { spawnCommand, type CommandRunner } from "../../utils/paths/host.js";
+import type { CommandRunner } from "../../utils/paths/host.js";
 
 // What installation detection reads of the machine: the platform, the
 // environment, the file system and the process runner for the registry query.
@@ -9,7 +8,7 @@ import { spawnCommand, type CommandRunner } from "../../utils/paths/host.js";
 // none of them exists, so tests pass a host with platform "win32" and a file
 // system that maps drive letters to a temporary folder.
 
-export interface InstallFs {
+interface InstallFs {
   statSync(p: string): { isDirectory(): boolean; isFile(): boolean };
   readFileSync(p: string, encoding: "utf8"): string;
 }
@@ -19,10 +18,6 @@ export interface InstallHost {
   env: Env;
   fs: InstallFs;
   runCommand: CommandRunner;
-}
-
-export function defaultInstallHost(overrides: Partial<InstallHost> = {}): InstallHost {
-  return { platform: process.platform, env: process.env, fs, runCommand: spawnCommand, ...overrides };
 }
 
 export const win = path.win32;

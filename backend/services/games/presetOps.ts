@@ -6,7 +6,7 @@ import { localStamp, MAX_PRESETS_PER_GAME, normalizePreset, planPresetApply, typ
 // Saving and applying presets. Applying goes through the Mods library as every
 // enable and disable does: the meta first, then the disk sync renames files.
 
-export interface ModsListingItem {
+interface ModsListingItem {
   type?: string;
   relPath?: string;
   enabled?: boolean;
@@ -15,7 +15,7 @@ export interface ModsListingItem {
   ext?: string;
 }
 
-export interface ModsListing {
+interface ModsListing {
   ok: boolean;
   items?: ModsListingItem[];
 }
@@ -29,7 +29,7 @@ export interface GamesModsPort {
   syncDiskStateFromMeta(): unknown;
 }
 
-export interface PresetOpsDeps {
+interface PresetOpsDeps {
   store: GamesStore;
   mods: () => GamesModsPort;
   clock: Clock;
@@ -47,7 +47,7 @@ export function extensionType(item: ModsListingItem, fallback: string): string {
  * author makes room; one user's presets never push out another's, so a user
  * with none to give up is refused.
  */
-export function withinCap(list: readonly ModPreset[], preset: ModPreset): ModPreset[] {
+function withinCap(list: readonly ModPreset[], preset: ModPreset): ModPreset[] {
   if (list.length < MAX_PRESETS_PER_GAME) return [preset, ...list];
   const kept = list.slice(0, MAX_PRESETS_PER_GAME);
   const oldestOwn = kept.map((p) => p.createdBy).lastIndexOf(preset.createdBy);

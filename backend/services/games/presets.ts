@@ -6,7 +6,7 @@ import { stripDisabledSuffix } from "../modsFs/relPaths.js";
 // the Mods folder match one (merge switches the preset's files on; replace
 // leaves exactly the preset's existing files on).
 
-export interface PresetItem {
+interface PresetItem {
   relPath: string;
   name: string;
   type: string;
@@ -24,13 +24,13 @@ export interface ModPreset {
 }
 
 export const MAX_PRESETS_PER_GAME = 200;
-export const MAX_PRESET_ITEMS = 6000;
+const MAX_PRESET_ITEMS = 6000;
 const MAX_NAME = 120;
-export const MAX_MISSING_LISTED = 200;
+const MAX_MISSING_LISTED = 200;
 
 const text = (value: unknown) => (value == null ? "" : String(value)).trim();
 
-export function newPresetId(nowMs: number): string {
+function newPresetId(nowMs: number): string {
   return `preset_${nowMs}_${randomBytes(3).toString("hex")}`;
 }
 
@@ -48,7 +48,7 @@ function safeRelPath(value: unknown): string {
   }
 }
 
-export function normalizePresetItems(value: unknown): PresetItem[] {
+function normalizePresetItems(value: unknown): PresetItem[] {
   const out: PresetItem[] = [];
   for (const entry of Array.isArray(value) ? value : []) {
     if (out.length >= MAX_PRESET_ITEMS) break;
@@ -88,12 +88,12 @@ export interface FileState {
   enabled: boolean;
 }
 
-export interface PresetChange {
+interface PresetChange {
   enabled: boolean;
   source: "preset_replace" | "preset_apply";
 }
 
-export interface PresetPlan {
+interface PresetPlan {
   changes: Record<string, PresetChange>;
   found: number;
   missing: number;

@@ -5,7 +5,7 @@ import type { Candidate } from "./steamLibraries.js";
 // The Windows uninstall registry, read by one hidden PowerShell process
 // without a user profile, and matched against a game's names.
 
-export interface RegistryEntry {
+interface RegistryEntry {
   DisplayName?: unknown;
   InstallLocation?: unknown;
   DisplayIcon?: unknown;
@@ -18,12 +18,12 @@ const UNINSTALL_KEYS = [
   "HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\*",
 ];
 
-export const REGISTRY_SCRIPT =
+const REGISTRY_SCRIPT =
   "$ErrorActionPreference='SilentlyContinue'; " +
   `Get-ItemProperty -Path ${UNINSTALL_KEYS.map((k) => `'${k}'`).join(",")}` +
   " | Select-Object DisplayName,InstallLocation,DisplayIcon,Publisher | ConvertTo-Json -Compress -Depth 4";
 
-export const REGISTRY_ARGS: readonly string[] = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", REGISTRY_SCRIPT];
+const REGISTRY_ARGS: readonly string[] = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", REGISTRY_SCRIPT];
 
 export function parseRegistryOutput(stdout: string): RegistryEntry[] {
   const text = stdout.trim();

@@ -11,11 +11,11 @@ export interface RuntimePort {
   setProcessModsPath(value: string | null): void;
 }
 
-export type RuntimeSync =
+type RuntimeSync =
   | { ok: true; gameId: string; modsPath: string }
   | { ok: false; gameId: string; reason: "mods_path_missing_or_invalid_runtime_cleared" | "inactive_game" };
 
-export interface RuntimeMirrorDeps {
+interface RuntimeMirrorDeps {
   runtime: () => RuntimePort;
   normalizePath: (p: string) => string;
   usableFolder: (p: string) => boolean;
@@ -41,4 +41,4 @@ export function createRuntimeMirror(deps: RuntimeMirrorDeps) {
   };
 }
 
-export type MirrorGame = ReturnType<typeof createRuntimeMirror>;
+type MirrorGame = ReturnType<typeof createRuntimeMirror>;

@@ -42,7 +42,7 @@ export function readSteamLibraryCandidates(host: InstallHost, disk: InstallFsVie
 }
 
 /** The folder under steamapps\common; a value that would leave it names nothing. */
-export function installDirFromManifest(text: string): string {
+function installDirFromManifest(text: string): string {
   const match = /"installdir"\s*"([^"]*)"/i.exec(text);
   try {
     return match ? toSafeRelativePath(match[1]).split("/").join("\\") : "";

@@ -22,7 +22,7 @@ function stat(host: LauncherHost, p: string) {
   }
 }
 
-export function gameUserDataDir(host: LauncherHost): string | null {
+function gameUserDataDir(host: LauncherHost): string | null {
   return gameUserDataFolders(host).find((p) => stat(host, p)?.isDirectory() === true) ?? null;
 }
 

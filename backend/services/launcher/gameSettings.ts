@@ -14,7 +14,7 @@ import type { LauncherHost } from "./launcherHost.js";
 // reports, which the analyzer and the repairs read, are moved into the
 // server's data folder instead of deleted.
 
-export interface GameSettingsDeps {
+interface GameSettingsDeps {
   host: LauncherHost;
   dataDir: () => string;
   clock: Clock;
@@ -39,7 +39,7 @@ const FAST_LAUNCH_KEYS: readonly [aliases: string[], turbo: string, normal: stri
 
 const CACHE_PACKAGES = ["localthumbcache.package", "avatarcache.package"];
 const EXCEPTION_REPORTS = ["lastException.txt", "lastUIException.txt", "lastCrash.txt"];
-export const EXCEPTION_ARCHIVE_DIR = "exception-archive";
+const EXCEPTION_ARCHIVE_DIR = "exception-archive";
 const ARCHIVES_KEPT = 20;
 
 const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
@@ -194,4 +194,4 @@ export function createGameSettings(deps: GameSettingsDeps) {
   return { optimizeSimsIniForFastLaunch, enforceBackgroundAudioSetting, clearSimsCaches };
 }
 
-export type GameSettings = ReturnType<typeof createGameSettings>;
+type GameSettings = ReturnType<typeof createGameSettings>;

@@ -3,7 +3,7 @@ import type { LauncherHost } from "./launcherHost.js";
 // The machine's tier, from which the launcher derives how many mods it can
 // keep enabled without the game sticking on its loading screen.
 
-export type HardwareTier = "high" | "mid" | "low";
+type HardwareTier = "high" | "mid" | "low";
 
 export interface HardwareInfo {
   cpuCores: number;
@@ -14,7 +14,7 @@ export interface HardwareInfo {
 
 const RECOMMENDED: Record<HardwareTier, number> = { high: 2200, mid: 1200, low: 600 };
 
-export function hardwareTier(ramGb: number, cpuCores: number): HardwareTier {
+function hardwareTier(ramGb: number, cpuCores: number): HardwareTier {
   if (ramGb >= 24 && cpuCores >= 12) return "high";
   if (ramGb >= 12 && cpuCores >= 6) return "mid";
   return "low";

@@ -4,7 +4,7 @@
 
 const lines = (content: string) => String(content ?? "").split(/\r?\n/);
 
-export const normalizeIniKey = (key: string) => String(key ?? "").toLowerCase().replace(/[^a-z0-9]/g, "");
+const normalizeIniKey = (key: string) => String(key ?? "").toLowerCase().replace(/[^a-z0-9]/g, "");
 
 const EXISTING_LINE = /^\s*([A-Za-z0-9_ .-]+?)\s*=\s*(.*?)\s*$/;
 const SIMPLE_LINE = /^\s*([A-Za-z0-9_]+)\s*=\s*(.*?)\s*$/;

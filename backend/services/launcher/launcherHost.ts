@@ -8,7 +8,7 @@ import { spawnCommand } from "../../utils/paths/host.js";
 // exception reports, its executable), process runner, memory and processors.
 // Paths are Windows paths (path.win32) whatever the server runs on.
 
-export interface LauncherStat {
+interface LauncherStat {
   isDirectory(): boolean;
   isFile(): boolean;
   mtimeMs: number;

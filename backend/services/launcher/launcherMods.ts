@@ -8,7 +8,7 @@ import type { ModItem } from "../modsFs/types.js";
 
 export type Answer = Record<string, unknown>;
 
-export type FileListing = { ok: true; modsDir: string; files: ModItem[] } | { ok: false; modsDir: ""; files: [] };
+type FileListing = { ok: true; modsDir: string; files: ModItem[] } | { ok: false; modsDir: ""; files: [] };
 
 export interface LauncherModsPort {
   /** The folder's file records, fresh after every change made through the library. */

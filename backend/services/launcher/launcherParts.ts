@@ -10,7 +10,7 @@ import { createLauncherStore, getActiveProfile, type LauncherStoreService, type 
 // to the games store: detection reads the game profiles and the active launch
 // profile, and the store cleans executables with the detection's rules.
 
-export interface LauncherPartsDeps {
+interface LauncherPartsDeps {
   games: () => GamesService;
   host: InstallHost;
   dataDir: () => string;

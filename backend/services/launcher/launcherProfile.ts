@@ -6,8 +6,8 @@ import { pathForm } from "../games/installHost.js";
 // of the wrong type takes the field's default instead of failing.
 
 export const LAUNCH_MODES = ["normal", "multiplayer", "vr"] as const;
-export const PERFORMANCE_PROFILES = ["auto", "quality", "balanced", "performance"] as const;
-export const VR_DEVICE_PROFILES = ["auto", "oculus", "vive", "valve_index", "windows_mr"] as const;
+const PERFORMANCE_PROFILES = ["auto", "quality", "balanced", "performance"] as const;
+const VR_DEVICE_PROFILES = ["auto", "oculus", "vive", "valve_index", "windows_mr"] as const;
 
 export const BOOLEAN_DEFAULTS = {
   safeMode: false,
@@ -45,7 +45,7 @@ export interface LauncherProfile extends Record<BooleanField, boolean> {
 /** The strict executable normaliser of the detection, which throws on a value it cannot use. */
 export type ExeNormalizer = (raw: unknown) => string;
 
-export function boolField(value: unknown, fallback: boolean): boolean {
+function boolField(value: unknown, fallback: boolean): boolean {
   if (typeof value === "boolean") return value;
   if (value === "true") return true;
   if (value === "false") return false;
@@ -57,12 +57,12 @@ export function textField(value: unknown, fallback: string): string {
   return text || fallback;
 }
 
-export function enumField<T extends string>(value: unknown, members: readonly T[], fallback: T): T {
+function enumField<T extends string>(value: unknown, members: readonly T[], fallback: T): T {
   const text = value === undefined || value === null ? "" : String(value);
   return (members as readonly string[]).includes(text) ? (text as T) : fallback;
 }
 
-export function targetActiveModsField(value: unknown): number | null {
+function targetActiveModsField(value: unknown): number | null {
   if (value === undefined || value === null || (typeof value === "string" && value.trim() === "")) return null;
   const n = typeof value === "number" ? value : typeof value === "string" ? Number(value) : NaN;
   if (!Number.isFinite(n)) return null;

@@ -23,7 +23,7 @@ import { createRecoverySnapshot } from "./recoverySnapshot.js";
 // Operations that change the store run one at a time, so a profile saved
 // during an optimisation is not lost to the optimisation's final write.
 
-export interface LauncherServiceDeps {
+interface LauncherServiceDeps {
   host: LauncherHost;
   games: () => GamesService;
   mods: LauncherModsPort;
@@ -43,7 +43,7 @@ function createSerialChain() {
 }
 
 /** The overhaul creator's handle: the setting when given (blank turns its rules off), else the known one. */
-export function rpoHandleSetting(env: Env): string {
+function rpoHandleSetting(env: Env): string {
   const value = env.KV_LAUNCHER_RPO_HANDLE;
   return value === undefined ? DEFAULT_RPO_HANDLE : value.trim().toLowerCase();
 }

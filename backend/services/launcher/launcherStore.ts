@@ -9,10 +9,10 @@ import { BOOLEAN_DEFAULTS, cleanProfile, type ExeNormalizer, type LauncherProfil
 // write, whole, through the state-file writer (a broken file is moved aside
 // and its .bak used, never silently replaced by defaults).
 
-export const LAUNCHER_STORE_FILE = "launcher_profile.json";
+const LAUNCHER_STORE_FILE = "launcher_profile.json";
 const MAX_HISTORY = 20;
 
-export interface LauncherSessions {
+interface LauncherSessions {
   history: Record<string, unknown>[];
   pendingRecovery: Record<string, unknown> | null;
   lastLaunch: Record<string, unknown> | null;
@@ -28,7 +28,7 @@ export interface ModsSummaryPort {
   listFsSummaryFast(): Promise<{ ok: boolean; modsDir?: string; source?: string; summary?: { total?: number; active?: number; inactive?: number } }>;
 }
 
-export interface LauncherStoreDeps {
+interface LauncherStoreDeps {
   dataDir: () => string;
   normalizeExe: ExeNormalizer;
   detectDefaultExe: () => string;

@@ -10,12 +10,12 @@ import { relPathKey } from "./trimRules.js";
 // mods the recent exception reports blame, those the Mods library's full
 // health report flags, and, on request, every script mod.
 
-export type ScriptIssue = "rpo_genealogy_caching" | "rpo_tunable_min_length" | "mccc_is_npc";
+type ScriptIssue = "rpo_genealogy_caching" | "rpo_tunable_min_length" | "mccc_is_npc";
 
 /** The creator of the relationship-and-pregnancy overhaul, as the repairs recognise it in reports. */
 export const DEFAULT_RPO_HANDLE = "torvish";
 
-export interface GuardsDeps {
+interface GuardsDeps {
   host: LauncherHost;
   mods: LauncherModsPort;
   /** The overhaul creator's handle; blank turns the overhaul rules off. */
@@ -54,7 +54,7 @@ export function detectIssuesInText(text: string, handle: string): ScriptIssue[] 
 }
 
 /** The reason a file is switched off for, or null: the first rule that matches decides. */
-export function scriptGuardReason(item: ModItem, issues: readonly ScriptIssue[], handle: string): string | null {
+function scriptGuardReason(item: ModItem, issues: readonly ScriptIssue[], handle: string): string | null {
   const ext = String(item.ext ?? "").toLowerCase();
   const key = relPathKey(item.relPath);
   const name = String(item.cleanName || item.name || "").toLowerCase();
@@ -69,7 +69,7 @@ export function scriptGuardReason(item: ModItem, issues: readonly ScriptIssue[],
   return null;
 }
 
-export function absolutePathKey(p: string): string {
+function absolutePathKey(p: string): string {
   let resolved = String(p ?? "");
   try {
     resolved = path.resolve(resolved);

@@ -19,7 +19,7 @@ type ProfileTargets = { targetActiveMods?: unknown; performanceProfile?: unknown
 
 const MAX_DISABLED_LINES = 200;
 
-export interface TrimmingDeps {
+interface TrimmingDeps {
   mods: LauncherModsPort;
   hardware: () => HardwareInfo;
 }

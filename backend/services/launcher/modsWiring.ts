@@ -9,7 +9,7 @@ import type { LauncherModsPort } from "./launcherMods.js";
 // The launcher's view of a process's Mods folder service, its queue, health,
 // repairs and backups; the server's area and the tests build it the same way.
 
-export interface LauncherModsParts {
+interface LauncherModsParts {
   mods: Pick<ModsFsService, "listFs" | "listFsSummaryFast" | "applyEnabledChanges" | "bulkToggleFs">;
   toggle: Pick<ModsToggle, "runExclusive" | "syncDiskStateInQueue">;
   health: Pick<ModsHealth, "healthFs">;

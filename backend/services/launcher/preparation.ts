@@ -12,7 +12,7 @@ import { needsFastContinueRescue, resolveFastContinueTarget, resolveTargetActive
 // its rescue or the launch trim, anti-lag, the guards, the script switch-off
 // and a last disk sync.
 
-export interface PrepareOptions {
+interface PrepareOptions {
   safeMode?: unknown;
   fullModsOnLaunch?: unknown;
   fastContinueMode?: unknown;
@@ -28,7 +28,7 @@ export interface PrepareOptions {
   autoCrashSnapshot?: unknown;
 }
 
-export interface PreparationDeps {
+interface PreparationDeps {
   mods: LauncherModsPort;
   trimming: ModTrimming;
   guards: ModGuards;
@@ -44,7 +44,7 @@ function resolveSwitch(option: unknown, profileValue: unknown, fallback: boolean
   return typeof profileValue === "boolean" ? profileValue : fallback;
 }
 
-export function resolvePrepareSwitches(profile: Partial<LauncherProfile>, opts: PrepareOptions) {
+function resolvePrepareSwitches(profile: Partial<LauncherProfile>, opts: PrepareOptions) {
   const onUnlessFalse = (option: unknown, value: unknown) => (option !== undefined ? Boolean(option) : value !== false);
   const antiLagText = String((opts.antiLagProfile !== undefined ? opts.antiLagProfile : profile.antiLagProfile) ?? "").trim();
   return {

@@ -14,7 +14,7 @@ import type { RecoverySnapshot } from "./recoverySnapshot.js";
 // starting the game: the profile answer, the launch check, profiles, the
 // manual optimisation with its undo, and the session log.
 
-export interface ProfileOpsDeps {
+interface ProfileOpsDeps {
   store: LauncherStoreService;
   detection: InstallDetection;
   /** The executable rule for a path the user gives: throws on one it cannot use. */
@@ -185,4 +185,4 @@ export function createProfileOps(deps: ProfileOpsDeps) {
   return { getProfile, preflight, saveProfile, createProfile, selectProfile, optimizeNow, recoverLastState, markSessionStable, activateLauncherAutoGameSave };
 }
 
-export type ProfileOps = ReturnType<typeof createProfileOps>;
+type ProfileOps = ReturnType<typeof createProfileOps>;

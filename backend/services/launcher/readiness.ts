@@ -6,7 +6,7 @@ import { LAUNCH_MODES, type LauncherProfile } from "./launcherProfile.js";
 // Whether the active game can be started now, and why not. Issues block a
 // launch, warnings do not; the check reports and never throws.
 
-export interface ReadinessEntry {
+interface ReadinessEntry {
   code: string;
   message: string;
 }
@@ -19,7 +19,7 @@ export interface ReadinessInput {
   includeDetection?: boolean;
 }
 
-export interface ReadinessDeps {
+interface ReadinessDeps {
   platform: () => NodeJS.Platform;
   disk: Pick<InstallFsView, "exists">;
   gameContext: () => ActiveGameContext;
@@ -44,11 +44,11 @@ const MESSAGES = {
 
 const entry = (code: keyof typeof MESSAGES): ReadinessEntry => ({ code, message: MESSAGES[code] });
 
-export function readinessMode(value: unknown): "original" | "modified" {
+function readinessMode(value: unknown): "original" | "modified" {
   return String(value ?? "").toLowerCase() === "modified" ? "modified" : "original";
 }
 
-export function readinessLaunchMode(value: unknown, profile: LauncherProfile | null | undefined): string {
+function readinessLaunchMode(value: unknown, profile: LauncherProfile | null | undefined): string {
   const given = String(value ?? "").toLowerCase();
   if ((LAUNCH_MODES as readonly string[]).includes(given)) return given;
   return String(profile?.launchMode || "normal").toLowerCase();

@@ -9,7 +9,7 @@ import { relPathKey } from "./trimRules.js";
 // snapshot reaches the file before the first change, so a preparation that
 // fails halfway can still be undone.
 
-export interface RecoveryDeps {
+interface RecoveryDeps {
   mods: LauncherModsPort;
   writeStore: (store: LauncherStore) => LauncherStore;
   clock: Clock;

@@ -53,7 +53,7 @@ export function simulatedWindowsFs(root: string): LauncherFs {
   };
 }
 
-export function simulatedWindowsEnv(passThrough: Env = {}): Env {
+function simulatedWindowsEnv(passThrough: Env = {}): Env {
   return {
     ProgramFiles: "C:\\Program Files",
     ProgramW6432: "C:\\Program Files",

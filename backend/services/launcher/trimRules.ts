@@ -101,7 +101,7 @@ function rankByAntiStuck<T extends TrimItem>(items: T[]): T[] {
   return items.map((item) => ({ item, score: antiStuckScore(item) })).sort((a, b) => b.score - a.score).map((r) => r.item);
 }
 
-export interface AntiStuckPlan<T extends TrimItem> {
+interface AntiStuckPlan<T extends TrimItem> {
   guardMode: "strict" | "balanced";
   targetActiveMods: number;
   totalEnabled: number;

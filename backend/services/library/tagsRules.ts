@@ -2,7 +2,7 @@
 // nothing: tags by word lists, a category by extension, an author from the
 // common naming habits of creators. Pure.
 
-export const TAG_WORDS: ReadonlyArray<readonly [string, readonly string[]]> = [
+const TAG_WORDS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ["ropa", ["clothes", "ropa", "outfit", "dress", "shirt", "pants", "jeans", "skirt", "shoes", "zapatos"]],
   ["pelo", ["hair", "pelo", "hairstyle"]],
   ["piel", ["skin", "piel", "overlay"]],

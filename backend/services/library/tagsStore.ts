@@ -12,9 +12,9 @@ import { cleanTags, deriveAuthor, deriveCategory, deriveTags } from "./tagsRules
 // come from callers, so records live in a Map and are written out as a
 // null-prototype object: a key such as "__proto__" is just another path.
 
-export type LibraryRecord = Record<string, unknown>;
+type LibraryRecord = Record<string, unknown>;
 
-export interface LibraryItem {
+interface LibraryItem {
   type?: string;
   name?: string;
   ext?: string;
@@ -22,7 +22,7 @@ export interface LibraryItem {
   relPath?: string;
 }
 
-export interface LibraryTagsDeps {
+interface LibraryTagsDeps {
   file?: () => string;
   env?: Env;
   clock?: Clock;
@@ -32,7 +32,7 @@ export interface LibraryTagsDeps {
 const MAX_TAGS = 20;
 const COMPARED_FIELDS = ["path", "relPath", "name", "ext", "category", "tags", "author", "verified", "rating", "uses"];
 
-export const libraryKey = (modPath: string): string => modPath.replace(/\\/g, "/");
+const libraryKey = (modPath: string): string => modPath.replace(/\\/g, "/");
 
 const isRecord = (value: unknown): value is LibraryRecord => value !== null && typeof value === "object" && !Array.isArray(value);
 

@@ -8,7 +8,7 @@ const nodemailer = lazyPackage<typeof import("nodemailer")>("nodemailer");
 // local.env is applied) so a mail setup done while the server runs takes effect
 // without a restart. Without SMTP it degrades to a fallback that sends nothing.
 
-export interface MailMessage {
+interface MailMessage {
   to?: unknown;
   subject?: unknown;
   text?: unknown;
@@ -16,7 +16,7 @@ export interface MailMessage {
   replyTo?: unknown;
 }
 
-export type SendResult = { ok: true; fallback: false } | { ok: true; fallback: true; reason: "smtp_not_configured" };
+type SendResult = { ok: true; fallback: false } | { ok: true; fallback: true; reason: "smtp_not_configured" };
 
 export interface MailStatus {
   configured: boolean;
@@ -28,7 +28,7 @@ export interface MailStatus {
   statusError: string | null;
 }
 
-export interface CodeMailInput {
+interface CodeMailInput {
   to?: unknown;
   code: string;
   expiresMinutes?: number;
@@ -45,7 +45,7 @@ export interface SmtpOptions {
   socketTimeout: number;
 }
 
-export interface MailTransport {
+interface MailTransport {
   sendMail(message: Record<string, unknown>): Promise<unknown>;
   close?(): void;
 }
@@ -57,7 +57,7 @@ export interface EmailService {
   sendPasswordResetCode(input: CodeMailInput): Promise<SendResult>;
 }
 
-export interface EmailServiceOptions {
+interface EmailServiceOptions {
   /** Gives the settings to use for one call; the default applies local.env to process.env first. */
   loadEnv?: () => Env;
   createTransport?: (options: SmtpOptions) => MailTransport;
@@ -242,7 +242,7 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function codeEmail(kind: CodeKind, code: string, minutes: number, support: string) {
+function codeEmail(kind: CodeKind, code: string, minutes: number, support: string) {
   const t = CODE_TEXTS[kind];
   const text = [`${t.line1}${code}`, `Expira en ${minutes} minutos.`, t.line3, `Soporte: ${support}`].join("\n");
   const html =

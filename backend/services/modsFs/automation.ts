@@ -11,7 +11,7 @@ export interface AutoGameSaveConfig {
   updatedAt: string | null;
 }
 
-export type BackupMode = "local" | "global";
+type BackupMode = "local" | "global";
 
 export interface BackupAutomationConfig {
   autoBackupBeforeInstall: boolean;
@@ -43,7 +43,7 @@ export function backupLabelToken(label: unknown): string {
   return token || "snapshot";
 }
 
-export interface AutomationDeps {
+interface AutomationDeps {
   runtime: ModsRuntime;
   clock: Clock;
   log: LogFn;
@@ -104,4 +104,4 @@ export function createAutomation(deps: AutomationDeps) {
   };
 }
 
-export type ModsAutomation = ReturnType<typeof createAutomation>;
+type ModsAutomation = ReturnType<typeof createAutomation>;

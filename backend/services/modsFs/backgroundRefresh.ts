@@ -16,7 +16,7 @@ import type { BuildResult } from "./types.js";
 // file-system calls, so a request never waits for a walk and a large folder
 // does not hold the event loop.
 
-export interface RefreshDeps extends ItemSources {
+interface RefreshDeps extends ItemSources {
   state: ListingState;
   clock: Clock;
   env: Env;
@@ -101,4 +101,4 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
   return { refreshFastCacheAsync, whenIdle };
 }
 
-export type BackgroundRefresh = ReturnType<typeof createBackgroundRefresh>;
+type BackgroundRefresh = ReturnType<typeof createBackgroundRefresh>;

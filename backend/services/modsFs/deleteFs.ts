@@ -9,7 +9,7 @@ import { unlinkFileSafeAsync, type ModFileOps, type Wait } from "./lockedFile.js
 // While the game holds the file the retries await a timer, so the server
 // answers other requests meanwhile.
 
-export interface DeleteDeps {
+interface DeleteDeps {
   resolveModsDir: () => string | null;
   noModsDirCode?: () => NoModsDirCode;
   clearCache: () => void;

@@ -26,7 +26,7 @@ export interface DiskSyncResult {
   [field: string]: unknown;
 }
 
-export interface EnabledChangesDeps {
+interface EnabledChangesDeps {
   clock: Clock;
   metaStore: MetaStore;
   resolveModsDir: () => string | null;

@@ -24,12 +24,12 @@ export interface EnabledSyncDeps {
   log: LogFn;
 }
 
-export function noModsFolderSync(): DiskSyncResult {
+function noModsFolderSync(): DiskSyncResult {
   return { ok: false, reason: "mods_dir_not_set", scanned: 0, renamed: 0, failed: 0, warnings: [] };
 }
 
 /** Renames each file to the name its wanted state gives; a file that cannot be moved is reported and skipped. */
-export function* renameToWantedStates(
+function* renameToWantedStates(
   modsDir: string,
   items: readonly ModItem[],
   deps: Pick<EnabledSyncDeps, "ops" | "log">,

@@ -1,7 +1,7 @@
 // Service failures carry their code as the message too: controllers answer
 // {ok: false, error: message} and map known codes to statuses.
 
-export interface ServiceError extends Error {
+interface ServiceError extends Error {
   code: string;
 }
 

@@ -30,7 +30,7 @@ export interface KnownFileStat {
   size: number;
 }
 
-export type KnownFileStats = ReadonlyMap<string, KnownFileStat>;
+type KnownFileStats = ReadonlyMap<string, KnownFileStat>;
 
 // Plain code-unit order: the same on every machine, and a fraction of the
 // cost of a locale comparison on a folder of 40,000 names.

@@ -9,7 +9,6 @@ import { serviceError } from "./errors.js";
 // it would land somewhere the user never chose.
 
 export const INTERNAL_FOLDER_OUTSIDE = "internal_folder_outside_mods_root";
-export const MODS_DIR_MISSING = "mods_dir_missing";
 
 export function ownFolder(modsDir: string, ...segments: string[]): string {
   const dir = path.join(modsDir, ...segments);
@@ -47,7 +46,7 @@ export const ensureImportsDir = (modsDir: string): string => ownFolder(modsDir, 
 export const ensurePngsDir = (modsDir: string): string => ownFolder(modsDir, "pngs");
 export const getRepairSessionsDir = (modsDir: string): string => ownFolder(modsDir, "KV_Meta", "repair_sessions");
 
-export const QUARANTINE_FOLDER = "_KV_Quarantine";
+const QUARANTINE_FOLDER = "_KV_Quarantine";
 
 /**
  * The quarantine lies beside the Mods folder, in the game's user folder: the

@@ -14,7 +14,7 @@ export interface ModsFolder {
   toggle: ModsToggle;
 }
 
-export interface ModsFolderDeps extends ModsFsServiceDeps {
+interface ModsFolderDeps extends ModsFsServiceDeps {
   previews: EmbeddedPreviewService;
   /** The queue every change of a Mods folder takes. */
   queue: Pick<ModsQueue, "run">;

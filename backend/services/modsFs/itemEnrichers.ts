@@ -9,10 +9,10 @@ import type { ModIssue, ModItem, OutfitScore } from "./types.js";
 export type IssueList = ModIssue[] & { __analysisSummary?: unknown };
 
 /** May answer later: a run over a large folder gives the event loop turns. Blocking builds get no issues from such an analyzer. */
-export type AnalyzeMods = (items: ModItem[], options: Record<string, unknown>) => IssueList | Promise<IssueList>;
+type AnalyzeMods = (items: ModItem[], options: Record<string, unknown>) => IssueList | Promise<IssueList>;
 /** The active list is frozen: a scorer may work out what it needs of it once. */
-export type CalcOutfitScore = (item: ModItem, activeItems: readonly ModItem[], gameVersion: string | null) => OutfitScore;
-export type NormalizeRuleMeta = (meta: Record<string, unknown>) => Record<string, unknown>;
+type CalcOutfitScore = (item: ModItem, activeItems: readonly ModItem[], gameVersion: string | null) => OutfitScore;
+type NormalizeRuleMeta = (meta: Record<string, unknown>) => Record<string, unknown>;
 
 export interface PreviewResolver {
   /** Image files next to the mod files: relative image path per `relPath`. */

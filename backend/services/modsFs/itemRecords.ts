@@ -58,7 +58,7 @@ function resolvePreviewFor(rec: FileRecord, current: string, ctx: ItemContext): 
 
 const NO_STORED = (relPath: string) => ({ stored: {} as ModMetaEntry, sourceKey: relPath });
 
-export function buildModItem(rec: FileRecord, ctx: ItemContext): ModItem {
+function buildModItem(rec: FileRecord, ctx: ItemContext): ModItem {
   const { stored, sourceKey } = ctx.hasStored ? resolveStoredMetaByRelPath(ctx.meta.mods, rec.relPath) : NO_STORED(rec.relPath);
   const current = text(stored.previewImage) || text(stored.thumbnail) || text(stored.image);
   const preview = resolvePreviewFor(rec, current, ctx);
@@ -169,7 +169,7 @@ function writeQueuedPatches(modsDir: string, prepared: Prepared, unchanged: () =
 }
 
 /** Records go out in pieces of this many between turns of the event loop. */
-export const BUILD_CHUNK = 500;
+const BUILD_CHUNK = 500;
 
 /**
  * The build after the walk, written once: it yields after every piece of
@@ -236,7 +236,7 @@ export function buildItemsWithMeta(modsDir: string, options: BuildOptions, sourc
   }
 }
 
-export interface AsyncBuildDeps {
+interface AsyncBuildDeps {
   walk?: WalkAsync;
   /** False once the caller knows the folder or its meta changed since the build began. */
   unchanged?: () => boolean;

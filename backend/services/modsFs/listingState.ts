@@ -60,7 +60,7 @@ export interface WatchHandle {
   close(): void;
 }
 
-export interface WatcherState {
+interface WatcherState {
   modsDir: string;
   handle: WatchHandle | null;
   dirty: boolean;
@@ -69,7 +69,7 @@ export interface WatcherState {
   available: boolean;
 }
 
-export interface CacheEntry<T> {
+interface CacheEntry<T> {
   ts: number;
   modsDir: string;
   data: T;

@@ -46,7 +46,7 @@ export interface ListFsOptions {
   scaleProfile?: string;
 }
 
-export interface ListingDeps extends ItemSources {
+interface ListingDeps extends ItemSources {
   state: ListingState;
   resolveModsDir: () => string | null;
   noModsDirCode?: () => NoModsDirCode;
@@ -61,7 +61,7 @@ export interface ListingDeps extends ItemSources {
   walkAsync?: WalkAsync;
 }
 
-export function noModsFolder(message: NoModsDirCode = "mods_dir_not_set"): NoModsFolder {
+function noModsFolder(message: NoModsDirCode = "mods_dir_not_set"): NoModsFolder {
   return { ok: false, modsDir: "", items: [], issues: [], message };
 }
 
@@ -321,4 +321,4 @@ export function createListings(deps: ListingDeps) {
   };
 }
 
-export type ModsListings = ReturnType<typeof createListings>;
+type ModsListings = ReturnType<typeof createListings>;

@@ -71,7 +71,7 @@ export const nodeFileOps: ModFileOps = {
 /** A file operation that yields each wait (milliseconds) it asks for and returns its result. */
 export type FsSteps<T> = Generator<number, T, void>;
 
-export interface RetrySchedule {
+interface RetrySchedule {
   retries?: number;
   baseDelayMs?: number;
   retryCodes?: ReadonlySet<string>;
@@ -83,7 +83,7 @@ function count(value: unknown, fallback: number): number {
 }
 
 /** Attempts 0..retries; after a failure with a retry code, waits base × (attempt + 1). */
-export function* retrySteps<T>(operation: () => T, schedule: RetrySchedule = {}): FsSteps<T> {
+function* retrySteps<T>(operation: () => T, schedule: RetrySchedule = {}): FsSteps<T> {
   const retries = count(schedule.retries, 4);
   const base = count(schedule.baseDelayMs, 90);
   const codes = schedule.retryCodes ?? LOCK_RETRY_CODES;
@@ -136,7 +136,7 @@ export function* moveSteps(ops: ModFileOps, src: string, dst: string): FsSteps<v
   }
 }
 
-export function* unlinkSteps(ops: ModFileOps, file: string): FsSteps<void> {
+function* unlinkSteps(ops: ModFileOps, file: string): FsSteps<void> {
   try {
     yield* retrySteps(() => ops.unlink(file), DELETE_SCHEDULE);
   } catch (err) {
@@ -161,7 +161,7 @@ export const waitMs: Wait = (ms) => new Promise((resolve) => setTimeout(resolve,
 /** The same for background work, which must not keep a stopping process alive. */
 export const waitMsUnref: Wait = (ms) => new Promise((resolve) => void setTimeout(resolve, ms).unref());
 
-export function runStepsSync<T>(steps: FsSteps<T>, sleep: (ms: number) => void = sleepSyncMs): T {
+function runStepsSync<T>(steps: FsSteps<T>, sleep: (ms: number) => void = sleepSyncMs): T {
   for (let step = steps.next(); ; step = steps.next()) {
     if (step.done) return step.value;
     sleep(step.value);

@@ -24,14 +24,14 @@ export function repairedModFileName(name: string): string | null {
   return `${stem} (${digits}).${ext.toLowerCase()}${disabled ? ".disabled" : ""}`;
 }
 
-export interface NameFixResult {
+interface NameFixResult {
   scanned: number;
   renamed: number;
   failed: number;
   warnings: string[];
 }
 
-export interface NameFixSkip extends NameFixResult {
+interface NameFixSkip extends NameFixResult {
   skipped: true;
   reason: "disabled" | "running" | "interval" | "scheduled_async";
 }
@@ -46,7 +46,7 @@ function isFolder(p: string): boolean {
   }
 }
 
-export interface NameFixRunDeps {
+interface NameFixRunDeps {
   ops: ModFileOps;
   log: LogFn;
   clearCache: () => void;
@@ -84,7 +84,7 @@ export function* nameFixSteps(modsDir: string, deps: NameFixRunDeps): FsSteps<Na
   return { ...result, warnings: result.warnings.slice(0, MAX_WARNINGS) };
 }
 
-export interface NameFixSchedulerDeps {
+interface NameFixSchedulerDeps {
   enabled: boolean;
   intervalMs: number;
   clock: Clock;

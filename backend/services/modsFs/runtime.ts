@@ -16,7 +16,7 @@ import type { NoModsDirCode } from "./errors.js";
 // disk. The process-wide value is set by the desktop's local services and the
 // game catalogue before they call in.
 
-export interface RuntimeDeps {
+interface RuntimeDeps {
   paths: Paths;
   env: Env;
   clock: Clock;

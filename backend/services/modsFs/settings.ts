@@ -6,7 +6,7 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-export interface ModsFsSettings {
+interface ModsFsSettings {
   compatWebCacheTtlMs: number;
   modNameFixEnabled: boolean;
   modNameFixIntervalMs: number;

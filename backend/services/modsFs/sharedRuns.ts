@@ -2,7 +2,7 @@
 // each walking the folder. A run that began before a cache reset is not
 // handed to callers that come after the reset: it may have read the old state.
 
-export interface SharedRuns<T> {
+interface SharedRuns<T> {
   run(key: string, generation: number, work: () => Promise<T>): Promise<T>;
 }
 

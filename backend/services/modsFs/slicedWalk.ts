@@ -9,7 +9,7 @@ import { walkDirWithStatsAsync, walkSteps, type WalkResult } from "./walk.js";
 // disk, a network share) would make one slice block for long: the first
 // step that reads that slowly sends the walk to the asynchronous form.
 
-export interface SlicedWalkOptions {
+interface SlicedWalkOptions {
   /** Longest run before the event loop gets a turn. */
   sliceMs?: number;
   /** A step this slow, per entry it read, counts as a slow disk. */

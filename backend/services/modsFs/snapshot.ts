@@ -12,7 +12,7 @@ import type { ListingRecord, ScanStats } from "./types.js";
 // The last fast listing on disk, so the first fast answer after a restart is
 // the folder as it was rather than an empty list.
 
-export interface SnapshotDeps {
+interface SnapshotDeps {
   env: Env;
   clock: Clock;
   log: LogFn;

@@ -24,7 +24,7 @@ export interface ToggleOptions {
 }
 
 /** What switching one mod on changes elsewhere (the outfit rules, given where the app is composed). */
-export interface ActivationRequest {
+interface ActivationRequest {
   target: ToggleItem;
   enable: true;
   items: ToggleItem[];
@@ -33,7 +33,7 @@ export interface ActivationRequest {
   gameVersion: string | null;
 }
 
-export interface ActivationAnswer {
+interface ActivationAnswer {
   ok: boolean;
   changes: Record<string, { enabled: boolean }>;
   blocked: string[];
@@ -42,7 +42,7 @@ export interface ActivationAnswer {
 
 export type ActivationRules = (request: ActivationRequest) => ActivationAnswer;
 
-export interface ToggleDeps {
+interface ToggleDeps {
   clock: Clock;
   metaStore: MetaStore;
   ops: ModFileOps;
@@ -220,4 +220,4 @@ export function createToggleFs(deps: ToggleDeps) {
   };
 }
 
-export type ToggleFs = ReturnType<typeof createToggleFs>;
+type ToggleFs = ReturnType<typeof createToggleFs>;

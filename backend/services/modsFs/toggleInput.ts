@@ -119,7 +119,7 @@ export function* recordIndexSteps<T extends ToggleItem>(records: readonly T[]): 
  * keep one per listing: on a folder of 20,000 files building them held the
  * event loop for tens of milliseconds on every switch.
  */
-export function indexRecords<T extends ToggleItem>(records: readonly T[], absolute?: Map<string, T>): RecordIndex<T> {
+function indexRecords<T extends ToggleItem>(records: readonly T[], absolute?: Map<string, T>): RecordIndex<T> {
   return {
     byAbsolute: absolute ? () => absolute : lazyMap(records, claimAbsolute),
     byPath: lazyMap(records, (map, r) => keysOf(r).forEach((key) => claim(map, key.toLowerCase(), r))),

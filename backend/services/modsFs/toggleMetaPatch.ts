@@ -12,7 +12,7 @@ import { relPathMetaAliases, twinRelPath } from "./relPaths.js";
 
 const MAX_TAGS = 30;
 
-export interface MetaPatchDeps {
+interface MetaPatchDeps {
   metaStore: MetaStore;
   resolveModsDir: () => string | null;
   noModsDirCode?: () => NoModsDirCode;

@@ -8,13 +8,13 @@ import { hasDisabledSuffix } from "./relPaths.js";
 
 const SUFFIX_LENGTH = ".disabled".length;
 
-export interface ToggleDiskPlan {
+interface ToggleDiskPlan {
   src: string;
   dst: string;
   needsRename: boolean;
 }
 
-export interface ToggleDiskResult {
+interface ToggleDiskResult {
   ok: true;
   touchedFiles: 0 | 1;
   dryRun: boolean;
@@ -23,7 +23,7 @@ export interface ToggleDiskResult {
   dst: string;
 }
 
-export function switchedPath(file: string, enabled: boolean): string {
+function switchedPath(file: string, enabled: boolean): string {
   const off = hasDisabledSuffix(file);
   if (enabled) return off ? file.slice(0, -SUFFIX_LENGTH) : file;
   return off ? file : `${file}.disabled`;

@@ -22,7 +22,7 @@ export const fsWatchFactory: WatchFactory = (dir, options, onChange, onError) =>
   return watcher;
 };
 
-export interface WatcherDeps {
+interface WatcherDeps {
   state: ListingState;
   watch: WatchFactory;
   platform: NodeJS.Platform;

@@ -16,7 +16,7 @@ export function scoreEmbeddedPreviewCandidate(c: Pick<ImageCandidate, "w" | "h" 
 }
 
 /** Extra points for the resource types that hold thumbnails in the game's packages. */
-export const RESOURCE_TYPE_BONUS: ReadonlyMap<number, number> = new Map([
+const RESOURCE_TYPE_BONUS: ReadonlyMap<number, number> = new Map([
   [0x3c1af1f2, 22], // CAS part thumbnail
   [0x2f7d0004, 12], // PNG image
   [0xb6c8b6a0, 8], // DDS image

@@ -15,7 +15,7 @@ import { findImageCandidates, type ImageCandidate } from "./scanners.js";
 // each version of a file, found or not, is kept in the cache index, so a
 // package is read once per version.
 
-export const RESOURCE_ROUTE_TAG = "dbpf_resource";
+const RESOURCE_ROUTE_TAG = "dbpf_resource";
 const MIN_RESOURCE_BYTES = 512;
 const BYTE_SCAN_TRIES = 6;
 

@@ -14,7 +14,7 @@ import { buildImageCandidatesForModFiles, buildImageCandidatesForModFilesAsync, 
 export const PREVIEWS_READY_REASON = "embedded_previews_ready";
 const DEFAULT_CONCURRENCY = 2;
 
-export interface ListingPreviewDeps {
+interface ListingPreviewDeps {
   previews: Pick<EmbeddedPreviewService, "extractEmbeddedPreviewFromPackage" | "peekEmbeddedPreview" | "withIndexBatch">;
   /** Called once per drain that found at least one picture. */
   markStale: (reason: string) => void;
@@ -44,7 +44,7 @@ interface Task {
 }
 
 /** Walk records rebuilt from relative paths (an absolute one stands for itself). */
-export function modFileRecords(modsDir: string, relPaths: readonly string[]): ModFileRecord[] {
+function modFileRecords(modsDir: string, relPaths: readonly string[]): ModFileRecord[] {
   return relPaths.map((relPath) => ({
     relPath,
     path: path.isAbsolute(relPath) ? relPath : path.join(modsDir, relPath),
@@ -52,7 +52,7 @@ export function modFileRecords(modsDir: string, relPaths: readonly string[]): Mo
   }));
 }
 
-export function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewResolver {
+function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewResolver {
   const { previews, markStale } = deps;
   const scheduler = deps.scheduler ?? systemScheduler;
   const log = deps.log ?? defaultLog;
@@ -153,13 +153,13 @@ export function createListingPreviewResolver(deps: ListingPreviewDeps): ListingP
   };
 }
 
-export interface PreviewListingHost {
+interface PreviewListingHost {
   enrichers: ItemEnrichers;
   markFastCacheDirty(reason?: string): void;
   addClearCacheHook(hook: () => void): void;
 }
 
-export interface AttachOptions extends Omit<ListingPreviewDeps, "previews" | "markStale"> {
+interface AttachOptions extends Omit<ListingPreviewDeps, "previews" | "markStale"> {
   /** The preview index this service shares with the rest of the process. */
   previews: EmbeddedPreviewService;
 }

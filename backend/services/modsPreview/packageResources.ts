@@ -5,7 +5,7 @@ import { listDbpfResources, readDbpfResource } from "../../utils/dbpf/dbpfReader
 // bytes that are no package), then decode one body at a time, so a large
 // package never has all its bodies decompressed at once.
 
-export interface PackageResource {
+interface PackageResource {
   type: number;
   /** The decompressed body; throws for a damaged one. */
   read(): Buffer;

@@ -3,7 +3,7 @@ import { parseDdsHeader } from "../../utils/dbpf/dds.js";
 // Finds pictures inside arbitrary bytes (a package body or a whole file) by
 // their signatures. Every read is bounds-checked: the bytes are untrusted.
 
-export type CandidateExt = ".png" | ".jpg" | ".webp" | ".dds";
+type CandidateExt = ".png" | ".jpg" | ".webp" | ".dds";
 
 export interface ImageCandidate {
   start: number;

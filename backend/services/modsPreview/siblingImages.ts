@@ -31,7 +31,7 @@ export function normalName(name: string): string {
     .trim();
 }
 
-export const compactName = (normal: string): string => normal.replace(/[^a-z0-9]/g, "");
+const compactName = (normal: string): string => normal.replace(/[^a-z0-9]/g, "");
 
 export function significantTokens(name: string): string[] {
   return normalName(name)

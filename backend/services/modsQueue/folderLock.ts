@@ -29,7 +29,7 @@ const FIRST_POLL_MS = 5;
 const START_TOLERANCE_MS = 2_000;
 const MAX_POLL_MS = 200;
 
-export interface LockOwner {
+interface LockOwner {
   pid: number;
   host: string;
   /** When the owning process started, so a reused pid is not taken for the owner. */
@@ -40,7 +40,7 @@ export interface LockOwner {
   token: string;
 }
 
-export interface FolderLockDeps {
+interface FolderLockDeps {
   clock?: Clock;
   log: LogFn;
   /** How long a taker waits for another process before giving up. */
@@ -68,7 +68,7 @@ export class FolderBusyError extends Error {
   }
 }
 
-export function processIsAlive(pid: number): boolean {
+function processIsAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -8,9 +8,9 @@ export { createModsQueue, type ModsQueue, type QueueEvent } from "./modsQueue.js
 export { createFolderLocks, FolderBusyError, QUEUE_DIR } from "./folderLock.js";
 
 /** How long a change waits for another process's before it answers "busy"; a restore of a large folder takes minutes. */
-export const DEFAULT_LOCK_WAIT_MS = 10 * 60_000;
+const DEFAULT_LOCK_WAIT_MS = 10 * 60_000;
 
-export interface ModsQueueOptions {
+interface ModsQueueOptions {
   env: Env;
   log: LogFn;
   clock?: Clock;

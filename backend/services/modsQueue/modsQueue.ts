@@ -24,7 +24,7 @@ export interface QueueEvent {
   waitedMs: number;
 }
 
-export interface ModsQueueDeps {
+interface ModsQueueDeps {
   log: LogFn;
   clock?: Clock;
   /** The lock between processes; without it the queue holds within this process only. */

@@ -10,7 +10,7 @@ export interface ModsTableDb {
   runAsync(sql: string, params?: unknown): Promise<RunResult>;
 }
 
-export interface NewModRecord {
+interface NewModRecord {
   name: string;
   version?: unknown;
   author?: unknown;

@@ -14,7 +14,7 @@ function isRecord(value: unknown): value is ModMetaEntry {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-export function remapModsMap(mods: Record<string, unknown>, moved: ReadonlyMap<string, string>): Record<string, ModMetaEntry> {
+function remapModsMap(mods: Record<string, unknown>, moved: ReadonlyMap<string, string>): Record<string, ModMetaEntry> {
   const next: Record<string, ModMetaEntry> = {};
   for (const [key, entry] of Object.entries(mods)) {
     const target = moved.get(key) ?? key;
@@ -23,7 +23,7 @@ export function remapModsMap(mods: Record<string, unknown>, moved: ReadonlyMap<s
   return next;
 }
 
-export function remapInstalls(installs: Record<string, unknown>, moved: ReadonlyMap<string, string>): Record<string, number> {
+function remapInstalls(installs: Record<string, unknown>, moved: ReadonlyMap<string, string>): Record<string, number> {
   const next: Record<string, number> = {};
   for (const [key, count] of Object.entries(installs)) {
     const target = moved.get(key) ?? key;

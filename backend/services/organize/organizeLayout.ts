@@ -10,7 +10,7 @@ export const PNGS_FOLDER = "pngs";
 export const SCRIPTS_FOLDER = "KV_Scripts";
 
 /** Top-level folders organize never takes files from (exact case). */
-export const INTERNAL_PREFIXES = ["KV_Meta/", "KV_Backups/", "KV_Imports/", "pngs/", "_KV_Quarantine/", "KV_Tools/"];
+const INTERNAL_PREFIXES = ["KV_Meta/", "KV_Backups/", "KV_Imports/", "pngs/", "_KV_Quarantine/", "KV_Tools/"];
 
 /** Top-level folders the empty-folder clean-up keeps, besides the category root. */
 export const KEPT_TOP_LEVEL_FOLDERS = ["pngs", "KV_Categorias", "KV_Meta", "KV_Imports", "KV_Backups", "_KV_Quarantine", "KV_Tools"];
@@ -35,7 +35,7 @@ export function isInternalRelPath(relPath: string): boolean {
   return INTERNAL_PREFIXES.some((prefix) => relPath.startsWith(prefix));
 }
 
-export interface PathPartsInput {
+interface PathPartsInput {
   catRoot: string;
   category: string;
   subcategory: string;

@@ -4,18 +4,18 @@ import type { OrganizeLabels } from "./organizeClassifier.js";
 // The records of one organize run. The answer caps its lists while the
 // counts stay exact.
 
-export interface MoveRecord extends PathMove, OrganizeLabels {}
-export interface SkipRecord {
+interface MoveRecord extends PathMove, OrganizeLabels {}
+interface SkipRecord {
   relPath: string;
   reason: string;
 }
-export interface FailureRecord {
+interface FailureRecord {
   from: string;
   to: string;
   error: string;
 }
 
-export interface OrganizeSummary {
+interface OrganizeSummary {
   categoryRoot: string;
   pngsRoot: string;
   onlyEnabled: boolean;

@@ -9,7 +9,7 @@ const MAX_COLLISIONS = 9999;
 // the game never loads once the mod is switched on again.
 const COMPOUND_EXTENSIONS = [".package.disabled", ".ts4script.disabled"];
 
-export function splitStemAndExtension(fileName: string): { stem: string; ext: string } {
+function splitStemAndExtension(fileName: string): { stem: string; ext: string } {
   const lower = fileName.toLowerCase();
   const compound = COMPOUND_EXTENSIONS.find((e) => lower.endsWith(e) && lower.length > e.length);
   if (compound) return { stem: fileName.slice(0, -compound.length), ext: fileName.slice(-compound.length) };

@@ -12,14 +12,14 @@ import { slotClaimOf, type ManifestSlotOf } from "./slotRules.js";
 // one item per body slot give way to the mod being switched on unless they
 // have a higher priority, which refuses the switch instead. Pure.
 
-export type BlockCode =
+type BlockCode =
   | "context_mismatch"
   | "missing_dependency"
   | "higher_priority_conflict"
   | "slot_priority_conflict"
   | "critical_version_incompatible";
 
-export interface ActivationResult {
+interface ActivationResult {
   ok: boolean;
   changes: Record<string, { enabled: boolean }>;
   blocked: BlockCode[];
@@ -45,7 +45,7 @@ class Blocked {
 }
 
 /** Read-only: the answer never writes the states it was given. */
-export type EnabledStates = Pick<ReadonlyMap<string, boolean>, "get">;
+type EnabledStates = Pick<ReadonlyMap<string, boolean>, "get">;
 
 function toMap(enabled: ActivationInput["enabledByRelPath"]): EnabledStates {
   return enabled instanceof Map ? enabled : new Map(Object.entries(enabled ?? {}));

@@ -8,21 +8,21 @@ import { workRoot } from "../../utils/workRoot.js";
 // outfits side: this reader never moves or rewrites it, and it re-parses only
 // when the file or its modification time changes.
 
-export interface ManifestCache<E> {
+interface ManifestCache<E> {
   file: string;
   mtimeMs: number;
   entries: E[];
   byKey: Map<string, E>;
 }
 
-export interface CcManifestReader<E> {
+interface CcManifestReader<E> {
   load(): ManifestCache<E>;
   /** The entry of the first key, over all values in order, found in the table. */
   find(values: readonly unknown[]): E | null;
   clear(): void;
 }
 
-export interface CcManifestReaderOptions<E> {
+interface CcManifestReaderOptions<E> {
   /** Working folder; the manifest sits there or in its backend/data. */
   root: () => string;
   normalize: (raw: Record<string, unknown>) => E | null;
@@ -74,7 +74,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-export function createCcManifestReader<E>(options: CcManifestReaderOptions<E>): CcManifestReader<E> {
+function createCcManifestReader<E>(options: CcManifestReaderOptions<E>): CcManifestReader<E> {
   let cache: ManifestCache<E> = emptyCache("");
 
   function build(file: string, mtimeMs: number): ManifestCache<E> {
@@ -120,7 +120,7 @@ export function createCcManifestReader<E>(options: CcManifestReaderOptions<E>): 
 
 // The Mods library's form of an entry.
 
-export interface ModsManifestEntry {
+interface ModsManifestEntry {
   id: string;
   internalName: string;
   displayName: string;
@@ -195,14 +195,14 @@ export function normalizeManifestEntry(raw: Record<string, unknown>): ModsManife
   return entry.id || entry.internalName || entry.displayName ? entry : null;
 }
 
-export interface ManifestItemKeys {
+interface ManifestItemKeys {
   relPath?: unknown;
   name?: unknown;
   cleanName?: unknown;
   storedMeta?: { internalName?: unknown } | Record<string, unknown>;
 }
 
-export interface ModsManifestLookup {
+interface ModsManifestLookup {
   loadCcManifest(): ManifestCache<ModsManifestEntry>;
   findCcManifestMetaForModItem(item: ManifestItemKeys): ModsManifestEntry | null;
   clear(): void;

@@ -20,7 +20,7 @@ export interface OutfitRule {
   verificado: boolean;
 }
 
-export type StoredMeta = Record<string, unknown>;
+type StoredMeta = Record<string, unknown>;
 
 /** The fields of a listed mod item that the outfit rules read. */
 export interface OutfitItem {

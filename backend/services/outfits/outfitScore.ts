@@ -9,7 +9,7 @@ export interface OutfitScore {
   breakdown: { compatibilidad: number; rendimiento: number; prioridad: number; estabilidad: number };
 }
 
-export interface RankingRow {
+interface RankingRow {
   relPath: string;
   name: string;
   score: number;

@@ -7,7 +7,7 @@ import { isMainSlot, normalizeRuleMeta, type OutfitItem } from "./outfitRules.js
 
 export type ManifestSlotOf = (item: OutfitItem) => string | null | undefined;
 
-export interface SlotClaim {
+interface SlotClaim {
   slot: string;
   fixedUnderwear: boolean;
 }
@@ -19,7 +19,7 @@ function logicalExt(item: OutfitItem): string {
   return dot > name.lastIndexOf("/") ? name.slice(dot) : "";
 }
 
-export function explicitSlotOf(item: OutfitItem, manifestSlotOf?: ManifestSlotOf): string {
+function explicitSlotOf(item: OutfitItem, manifestSlotOf?: ManifestSlotOf): string {
   const stored = normalizeRuleMeta(item.storedMeta).slot;
   if (stored !== "") return stored;
   const fromManifest = manifestSlotOf?.(item);

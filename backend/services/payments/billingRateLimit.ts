@@ -11,7 +11,7 @@ import { requestUserId } from "../../security/tokens.js";
 
 const WINDOW_MS = 60_000;
 
-export const BILLING_POLICIES: Readonly<Record<string, number>> = Object.freeze({
+const BILLING_POLICIES: Readonly<Record<string, number>> = Object.freeze({
   login: 20,
   create_order: 14,
   capture_order: 16,
@@ -19,9 +19,9 @@ export const BILLING_POLICIES: Readonly<Record<string, number>> = Object.freeze(
   default: 45,
 });
 
-export const RATE_LIMITED_MESSAGE = "Demasiadas solicitudes. Intenta nuevamente en unos segundos.";
+const RATE_LIMITED_MESSAGE = "Demasiadas solicitudes. Intenta nuevamente en unos segundos.";
 
-export interface BillingRateLimitOptions {
+interface BillingRateLimitOptions {
   consume: (input: RateLimitInput) => Promise<RateLimitResult>;
   env?: Env;
   clock?: Clock;
@@ -30,7 +30,7 @@ export interface BillingRateLimitOptions {
   log?: LogFn;
 }
 
-export function policyFor(scope: string): { windowMs: number; max: number } {
+function policyFor(scope: string): { windowMs: number; max: number } {
   return { windowMs: WINDOW_MS, max: Math.max(1, BILLING_POLICIES[scope] ?? BILLING_POLICIES.default) };
 }
 
@@ -45,7 +45,7 @@ function addressPart(address: string): string {
   return a && a !== "unknown" ? a : "ip:unknown";
 }
 
-export function billingKey(scope: string, req: Request, address: string): string {
+function billingKey(scope: string, req: Request, address: string): string {
   const id = requestUserId(req.user);
   return [scope, routePart(req), id > 0 ? `u:${id}` : "u:anon", addressPart(address)].join("|");
 }

@@ -20,7 +20,7 @@ import type { TempDisableSnapshots } from "./tempDisableStore.js";
 // machine's target count. A plan only, which writes nothing, or applied
 // after the automation backup and a snapshot, through the journal.
 
-export interface AntiLagOptions {
+interface AntiLagOptions {
   profile?: unknown;
   autoApply?: unknown;
   targetActiveMods?: unknown;

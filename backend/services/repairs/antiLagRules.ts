@@ -13,7 +13,7 @@ export interface OptimizationProfile {
   hardware: { memGb: number; cpu: number; platform: string };
 }
 
-export const FORCED_REASONS: Readonly<Record<string, { priority: number; label: string }>> = {
+const FORCED_REASONS: Readonly<Record<string, { priority: number; label: string }>> = {
   incompatible_game_version: { priority: 90, label: "Incompatible con version del juego" },
   high_risk_blocked: { priority: 85, label: "Riesgo alto detectado" },
   high_issue_level_blocked: { priority: 80, label: "Nivel HIGH por analisis de conflictos" },

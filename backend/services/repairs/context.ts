@@ -22,7 +22,7 @@ export interface BackupAnswerLike {
   error?: string;
 }
 
-export interface AutomationBackupAnswer {
+interface AutomationBackupAnswer {
   ok: boolean;
   skipped: boolean;
   reason?: string;

@@ -13,7 +13,7 @@ import type { MetaChange } from "./metaChanges.js";
 // in progress at start is a repair that was cut short; its undo works from
 // what the log and the disk say was really done.
 
-export type SessionStatus = "in_progress" | "complete" | "undone";
+type SessionStatus = "in_progress" | "complete" | "undone";
 
 export interface PlannedMove {
   relPath: string;
@@ -23,7 +23,7 @@ export interface PlannedMove {
   to: string;
 }
 
-export interface SessionDraft {
+interface SessionDraft {
   ok: true;
   sessionId: string;
   createdAt: string;
@@ -34,11 +34,11 @@ export interface SessionDraft {
   [field: string]: unknown;
 }
 
-export const sessionFileOf = (modsDir: string, sessionId: string): string =>
+const sessionFileOf = (modsDir: string, sessionId: string): string =>
   path.join(getRepairSessionsDir(modsDir), `repair_session_${sessionId}.json`);
 
 /** The move log beside the session; its name never matches a session file. */
-export const moveLogOf = (sessionFile: string): string => sessionFile.replace(/\.json$/i, ".moves.log");
+const moveLogOf = (sessionFile: string): string => sessionFile.replace(/\.json$/i, ".moves.log");
 
 export interface DurableSession {
   readonly file: string;

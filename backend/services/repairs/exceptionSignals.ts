@@ -7,7 +7,7 @@ import type { ModItem } from "../modsFs/types.js";
 // user folder, two known failure patterns, and name tokens of Python modules,
 // categories and mod files, matched against the enabled mod files.
 
-export const TAIL_CHARS = 420_000;
+const TAIL_CHARS = 420_000;
 const MAX_REPORTS = 3;
 const MAX_TOKENS_TRIED = 250;
 const MAX_TAGS = 8;
@@ -20,7 +20,7 @@ export const STOP_WORDS: ReadonlySet<string> = new Set(
   ).split(" "),
 );
 
-export interface ExceptionSignals {
+interface ExceptionSignals {
   reasons: string[];
   tokens: string[];
   tokenHits: Record<string, number>;

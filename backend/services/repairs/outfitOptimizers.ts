@@ -48,7 +48,7 @@ function offAfterFirst(rows: Slotted[], plan: Plan, reason: string): void {
   for (const row of rows.slice(1)) plan[row.item.relPath] = { enabled: false, disabledBy: reason };
 }
 
-export function planOutfit(items: ModItem[]): Plan {
+function planOutfit(items: ModItem[]): Plan {
   const plan: Plan = {};
   const slotted = slottedFiles(items);
   const groups = new Map<string, Slotted[]>();
@@ -62,7 +62,7 @@ export function planOutfit(items: ModItem[]): Plan {
   return plan;
 }
 
-export function planCombo(items: ModItem[], underwearPolicy: string): Plan {
+function planCombo(items: ModItem[], underwearPolicy: string): Plan {
   const plan: Plan = {};
   const slotted = slottedFiles(items);
   const of = (slot: string) => slotted.filter((r) => r.slot === slot);

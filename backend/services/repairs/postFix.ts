@@ -17,7 +17,7 @@ export function derivePostFixStatus(action: string, before: number, after: numbe
   return after === before ? "unchanged" : "unresolved";
 }
 
-export interface PerFileResult {
+interface PerFileResult {
   relPath: string;
   issueType: string;
   action: string;

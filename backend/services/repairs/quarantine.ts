@@ -13,13 +13,13 @@ import { serviceError } from "../modsFs/errors.js";
 // name. Where each came from is in the run's answer and, for repairs that
 // record a session, in the session, which its undo reads.
 
-export interface QuarantineDeps {
+interface QuarantineDeps {
   clock: Clock;
   ops?: ModFileOps;
   wait?: Wait;
 }
 
-export type QuarantineKind = "last_exception" | "safe_auto_fix";
+type QuarantineKind = "last_exception" | "safe_auto_fix";
 
 /** The run folder's path; made when the first file goes in. */
 export function quarantineRunPath(modsDir: string, kind: QuarantineKind, clock: Clock): string {

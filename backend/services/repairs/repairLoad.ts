@@ -20,7 +20,7 @@ import { moveIntoQuarantine, quarantineRoot, quarantineRunDir } from "./quaranti
 const THUMB_CACHE = "localthumbcache.package";
 const TOKENS_SAMPLE = 25;
 
-export interface RepairLoadOptions {
+interface RepairLoadOptions {
   action?: unknown;
   backupBefore?: boolean;
 }

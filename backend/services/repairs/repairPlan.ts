@@ -36,10 +36,10 @@ export interface PlanRow {
   shortExplanation: string;
 }
 
-export const BUCKETS = ["safeAutoFix", "safeReplacement", "needsDependency", "needsExternalUpdate", "manualReview", "highRisk", "unresolved"] as const;
+const BUCKETS = ["safeAutoFix", "safeReplacement", "needsDependency", "needsExternalUpdate", "manualReview", "highRisk", "unresolved"] as const;
 export type BucketName = (typeof BUCKETS)[number];
 
-export interface PlanOptions {
+interface PlanOptions {
   maxAutoFix?: unknown;
   includeLowConfidence?: boolean;
   targetPaths?: readonly string[] | null;
@@ -59,7 +59,7 @@ const num = (value: unknown): number => (Number.isFinite(Number(value)) && value
 const list = (value: unknown, max: number): unknown[] => (Array.isArray(value) ? value.slice(0, max) : []);
 const orNull = (value: unknown): unknown => (value === undefined || value === "" ? null : value);
 
-export function planRowOf(issue: ModIssue): PlanRow {
+function planRowOf(issue: ModIssue): PlanRow {
   return {
     fileName: text(issue.fileName) || text(issue.mod),
     relPath: text(issue.relPath),

@@ -19,7 +19,7 @@ import { createRepairUndo } from "./undoRepair.js";
 export const DEFAULT_MAX_ACTIONS = 180;
 const SESSION_FILE = /^repair_session_.*\.json$/i;
 
-export interface AnalyzeRepairOptions {
+interface AnalyzeRepairOptions {
   dryRun?: boolean;
   maxActions?: unknown;
   backupBefore?: boolean;
@@ -27,7 +27,7 @@ export interface AnalyzeRepairOptions {
   targetPaths?: readonly string[] | null;
 }
 
-export interface SessionFile {
+interface SessionFile {
   name: string;
   abs: string;
   mtimeMs: number;
@@ -48,7 +48,7 @@ export async function listRepairSessions(modsDir: string, limit: unknown = 20): 
   return rows.sort((a, b) => b.mtimeMs - a.mtimeMs).slice(0, max);
 }
 
-export interface InterruptedRepair {
+interface InterruptedRepair {
   interrupted: true;
   sessionId: string | null;
   createdAt: string | null;

@@ -17,7 +17,7 @@ import type { Listing } from "./context.js";
 // the same function over the same folder, so what a plan announces is what
 // the run does. The run writes its session before the first move.
 
-export interface SafeAutoFixOptions {
+interface SafeAutoFixOptions {
   dryRun?: boolean;
   maxActions?: unknown;
   backupBefore?: boolean;
@@ -37,7 +37,7 @@ export interface ActionRow {
 }
 
 /** What the run will do with one target: moving it, switching it off, or leaving it. */
-export interface PlannedAction {
+interface PlannedAction {
   row: PlanRow;
   action: "move_to_quarantine" | "replace_remove_candidate" | "replace_keep_candidate" | "keep_candidate" | "disable_mod" | "file_not_found";
   keepCandidate?: unknown;
@@ -57,7 +57,7 @@ export function targetsOf(plan: RepairPlan, maxActions: number): PlanRow[] {
 }
 
 const isReplace = (row: PlanRow) => row.finalDecision === "replace" && row.automaticSafe;
-export const isMove = (action: string): boolean => action === "move_to_quarantine" || action === "replace_remove_candidate";
+const isMove = (action: string): boolean => action === "move_to_quarantine" || action === "replace_remove_candidate";
 
 /** Whether the replacement's remove candidate names this very file. */
 export function namesThisFile(row: PlanRow): boolean {
@@ -106,7 +106,7 @@ function refusalDetail(backup: BackupAnswerLike): string {
   return backup.error || backup.integrity?.reason || "backup_failed";
 }
 
-export interface SafeAutoFixRun {
+interface SafeAutoFixRun {
   answer: Record<string, unknown> & { ok: boolean };
   metaChanges: MetaChange[];
   /** Files the run really moved or switched off. */
@@ -235,7 +235,7 @@ export function createSafeAutoFix(deps: RepairsDeps) {
   };
 }
 
-export function backupRecord(backup: unknown) {
+function backupRecord(backup: unknown) {
   if (!backup || typeof backup !== "object") return null;
   const b = backup as Record<string, unknown>;
   return { ok: b.ok === true, fileName: b.fileName ?? null, backupPath: b.backupPath ?? null, integrity: b.integrity ?? null };

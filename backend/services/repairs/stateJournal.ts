@@ -13,7 +13,7 @@ import { ownFolder } from "../modsFs/folders.js";
 // carries it out again (writing a wanted state twice changes nothing more),
 // so the listing, the meta and the disk agree.
 
-export interface StateJournalDeps {
+interface StateJournalDeps {
   applyEnabledChanges(changes: Record<string, EnabledChange>): { count: number };
   syncDiskState(): Promise<DiskSyncResult>;
   /** Drops a temporary-disable snapshot a restore has put back. */
@@ -22,7 +22,7 @@ export interface StateJournalDeps {
   log: LogFn;
 }
 
-export interface JournalEntry {
+interface JournalEntry {
   id: string;
   kind: string;
   createdAt: string;

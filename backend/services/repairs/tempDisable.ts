@@ -15,7 +15,7 @@ const MAX_SELECTED_ROWS = 300;
 const DISABLED_BY = "temp_problematic";
 export const SNAPSHOT_ID_REQUIRED = "Falta el identificador de la instantanea a restaurar (snapshotId, texto).";
 
-export interface SelectionRow {
+interface SelectionRow {
   relPath: string;
   name: string;
   risk: string;

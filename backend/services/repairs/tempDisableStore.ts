@@ -12,9 +12,9 @@ import type { ListingRecord } from "../modsFs/types.js";
 // One store for every Mods folder the server has used, newest first.
 
 export const TEMP_DISABLE_FILE = "mods_temp_disable.json";
-export const MAX_SNAPSHOTS = 12;
+const MAX_SNAPSHOTS = 12;
 
-export interface TempDisableSnapshot {
+interface TempDisableSnapshot {
   id: string;
   createdAt: string;
   modsDir: string;
@@ -23,24 +23,24 @@ export interface TempDisableSnapshot {
   enabledByRelPath: Record<string, boolean>;
 }
 
-export interface TempDisableStore {
+interface TempDisableStore {
   sessions: TempDisableSnapshot[];
 }
 
 /** A snapshot picked from the store as read once, and how to drop it from what was read. */
-export interface PickedSnapshot {
+interface PickedSnapshot {
   snapshot: TempDisableSnapshot;
   remove(): Promise<void>;
 }
 
-export interface SnapshotInput {
+interface SnapshotInput {
   modsDir: string;
   files: readonly ListingRecord[];
   reason?: string;
   profile?: string;
 }
 
-export interface TempDisableStoreDeps {
+interface TempDisableStoreDeps {
   env: Env;
   clock: Clock;
   log?: LogFn;

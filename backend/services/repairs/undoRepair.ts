@@ -13,7 +13,7 @@ import { previousStates, type MetaChange } from "./metaChanges.js";
 // as the user left it and named. A mod is never given two names at once:
 // X.package is not brought back beside X.package.disabled.
 
-export interface SkippedItem {
+interface SkippedItem {
   relPath: string;
   reason: "missing_in_quarantine" | "replaced_since" | "changed_since" | "deleted_since" | "file_locked" | "move_failed";
   message: string;
@@ -31,14 +31,14 @@ const MESSAGES: Record<SkippedItem["reason"], string> = {
 const skip = (relPath: string, reason: SkippedItem["reason"]): SkippedItem => ({ relPath, reason, message: MESSAGES[reason] });
 
 /** The same mod under its other enabled state's name. */
-export function otherStateName(file: string): string {
+function otherStateName(file: string): string {
   return /\.disabled$/i.test(file) ? file.slice(0, -".disabled".length) : `${file}.disabled`;
 }
 
 const isText = (v: unknown): v is string => typeof v === "string" && v.length > 0;
 
 /** The moves a session records: planned ones, or (sessions of earlier versions) the quarantine rows of its actions. */
-export function movesOf(session: Record<string, unknown>, modsDir: string): { moves: PlannedMove[]; legacy: boolean } {
+function movesOf(session: Record<string, unknown>, modsDir: string): { moves: PlannedMove[]; legacy: boolean } {
   if (Array.isArray(session.plannedMoves)) {
     const moves = session.plannedMoves.filter((m): m is PlannedMove => !!m && isText(m.relPath) && isText(m.from) && isText(m.to));
     return { moves, legacy: false };

@@ -14,7 +14,7 @@ import { createRepairs } from "./index.js";
 // The repair features over the process's Mods folder, its backups and health;
 // the server's composition root and the tests build them the same way.
 
-export interface RepairsWiring {
+interface RepairsWiring {
   folder: ModsFolder;
   backups: BackupsService;
   health: Pick<ModsHealth, "detectSimsUserDataDir">;
@@ -27,7 +27,7 @@ export interface RepairsWiring {
   randomHex?: (bytes: number) => string;
 }
 
-export const machineHardware = (): HardwareFacts => ({ totalMemBytes: os.totalmem(), cpus: os.cpus().length, platform: process.platform });
+const machineHardware = (): HardwareFacts => ({ totalMemBytes: os.totalmem(), cpus: os.cpus().length, platform: process.platform });
 
 export function repairsOver(w: RepairsWiring) {
   const mods = w.folder.service;

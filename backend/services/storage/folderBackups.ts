@@ -10,18 +10,18 @@ import { ensureDir } from "../modsFs/fsSafety.js";
 // neither deletes them nor writes into them: a restore must not take away
 // the very backups and meta the user would undo it with.
 
-export const STORAGE_WORK_FOLDERS = ["_imports", "_quarantine"];
+const STORAGE_WORK_FOLDERS = ["_imports", "_quarantine"];
 /** Folders of ours that hold mods like any other and travel with them. */
 const MOD_HOLDING_FOLDERS = new Set(["kv_imports", "kv_categorias", "kv_categorias_auto"]);
 
 /** Folders no backup copies and no restore touches, at any depth. */
-export function isKeptOutOfBackups(name: string): boolean {
+function isKeptOutOfBackups(name: string): boolean {
   const lower = name.toLowerCase();
   if (STORAGE_WORK_FOLDERS.includes(lower)) return true;
   return /^_?kv_/.test(lower) && !MOD_HOLDING_FOLDERS.has(lower);
 }
 
-export interface FolderBackupDeps {
+interface FolderBackupDeps {
   getModsRoot(): string;
   backupsDir(): string;
   clearCache?(): void;

@@ -3,12 +3,10 @@ import path from "node:path";
 import { fileStamp, systemClock, type Clock } from "../../utils/clock.js";
 import { sha256File, safeUnlink } from "../../utils/fsUtils.js";
 import { logEvent, type LogFn } from "../../utils/logger.js";
-import { workRoot } from "../../utils/workRoot.js";
 import { extractZip, isZipLimitError } from "../../utils/zip/extract.js";
 import { buildUniquePath, ensureDir, moveFileSafe } from "../modsFs/fsSafety.js";
 import { walkAllFiles } from "../modsFs/walk.js";
 import { createFolderBackups, type FolderBackups } from "./folderBackups.js";
-import { readModsInstallSettings } from "../modsInstall/upload/settings.js";
 import type { ZipLimits } from "../modsInstall/upload/zip.js";
 
 // The legacy storage routes' side of the Mods folder: a scan with checksums,
@@ -16,14 +14,14 @@ import type { ZipLimits } from "../modsInstall/upload/zip.js";
 // and the folder backups. Duplicates go to _KV_Quarantine with the other
 // files set aside, not to a plain folder among the mods.
 
-export const SCAN_SKIPPED_FOLDERS: ReadonlySet<string> = new Set(["_imports", "_quarantine", "KV_Meta", "KV_Backups", "KV_GlobalBackups", "_KV_Quarantine"]);
+const SCAN_SKIPPED_FOLDERS: ReadonlySet<string> = new Set(["_imports", "_quarantine", "KV_Meta", "KV_Backups", "KV_GlobalBackups", "_KV_Quarantine"]);
 
 const LIMIT_MESSAGES: Record<string, string> = {
   zip_too_many_entries: "ZIP con demasiadas entradas",
   zip_unpacked_too_large: "ZIP demasiado grande al descomprimir",
 };
 
-export interface ScannedFile {
+interface ScannedFile {
   name: string;
   path: string;
   relPath: string;
@@ -32,13 +30,13 @@ export interface ScannedFile {
   checksum: string | null;
 }
 
-export interface ImportResult {
+interface ImportResult {
   importedFolder: string;
   kept: number;
   duplicates: string[];
 }
 
-export interface LegacyStorageDeps {
+interface LegacyStorageDeps {
   getModsRoot(): string;
   storageRoot(): string;
   limits: ZipLimits;

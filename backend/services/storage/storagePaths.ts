@@ -4,7 +4,7 @@ import { hostPathModule } from "../../utils/paths/forms.js";
 // Small front for the downloads code: a Mods folder that always has an answer,
 // and the user's own browser downloads folder (not the downloads library).
 
-export interface StoragePaths {
+interface StoragePaths {
   getSimsModsDir(): string;
   getSims4ModsDir(): string;
   getDownloadsDir(): string;

@@ -24,7 +24,7 @@ return {count, ttl}
 
 export type RedisFactory = (url: string) => Redis;
 
-export const defaultRedisFactory: RedisFactory = (url) =>
+const defaultRedisFactory: RedisFactory = (url) =>
   new (ioredis().Redis)(url, {
     lazyConnect: true,
     enableReadyCheck: true,
@@ -38,7 +38,7 @@ function isReady(c: Redis): boolean {
   return c.status === "ready";
 }
 
-export interface RedisLink {
+interface RedisLink {
   /** The client when its connection is ready (connecting now if it never tried), else null. */
   readyClient(): Promise<Redis | null>;
   status(): string;

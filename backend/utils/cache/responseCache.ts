@@ -6,7 +6,7 @@ import type { NextFunction, Request, RequestHandler, Response } from "express";
 // all running the handler. An answer is kept as its JSON text and validator,
 // so a hit sends stored bytes instead of serialising and hashing them again.
 
-export const INFLIGHT_WAIT_MS = 250;
+const INFLIGHT_WAIT_MS = 250;
 
 export interface ResponseCacheOptions {
   key?: string | ((req: Request) => string);
@@ -14,7 +14,7 @@ export interface ResponseCacheOptions {
   when?: (req: Request) => boolean;
 }
 
-export interface ResponseCacheBackend {
+interface ResponseCacheBackend {
   prefix: string;
   cacheGet(key: string): Promise<unknown>;
   cacheSet(key: string, value: unknown, ttlSec?: number): Promise<boolean>;
@@ -53,7 +53,7 @@ function isStoredAnswer(value: unknown): value is StoredAnswer {
 }
 
 /** Express's own weak validator form: length and digest of the bytes. */
-export function storedAnswerOf(body: unknown): StoredAnswer {
+function storedAnswerOf(body: unknown): StoredAnswer {
   const json = JSON.stringify(body) ?? "null";
   const digest = createHash("sha1").update(json, "utf8").digest("base64").slice(0, 27);
   return { kvAnswer: 1, json, etag: `W/"${Buffer.byteLength(json, "utf8").toString(16)}-${digest}"` };

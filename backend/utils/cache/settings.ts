@@ -1,6 +1,6 @@
 import { clamp, firstNonEmpty, readInt, type Env } from "../env.js";
 
-export type CacheDriver = "redis" | "memory" | "auto";
+type CacheDriver = "redis" | "memory" | "auto";
 
 export interface CacheSettings {
   defaultTtlSec: number;

@@ -19,7 +19,7 @@ export interface AsyncApi {
   tableExists(table: string): boolean;
 }
 
-export interface AsyncApiDeps {
+interface AsyncApiDeps {
   runtimeDialect: DbDialect;
   handle: DbHandle;
   compat: PgCompatDb | null;

@@ -13,7 +13,7 @@ export function sqlFingerprint(sql: string): string {
 const round1 = (n: number) => Math.round(n * 10) / 10;
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
-export interface SlowEntry {
+interface SlowEntry {
   at: string;
   dialect: "postgres" | "sqlite";
   durationMs: number;
@@ -38,7 +38,7 @@ export interface QueryMetricsSnapshot {
   recentSlow: SlowEntry[];
 }
 
-export interface TrackInput {
+interface TrackInput {
   dialect: string;
   sql: string;
   ms: number;

@@ -9,7 +9,7 @@ import { enrichMutationForPostgres, firstRowId, normalizeSqlForPostgres } from "
 import type { TxScopes } from "./txScope.js";
 import { assertCommitted, errorMessage, paramList, type QueryResult, type Row, type RunResult, type SqlParam, type TxRunner } from "./types.js";
 
-export interface PgRoadDeps {
+interface PgRoadDeps {
   pool: PoolHolder;
   scopes: TxScopes<pg.PoolClient>;
   metrics: QueryMetrics;

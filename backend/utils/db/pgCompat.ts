@@ -10,7 +10,7 @@ export interface PgCompatDb extends DbHandle {
   tableExists(table: string): boolean;
 }
 
-export interface PgCompatOptions extends PgSyncOptions {
+interface PgCompatOptions extends PgSyncOptions {
   log: LogFn;
   /** Seam for tests; the worker-backed client by default. */
   createClient?: (connectionString: string, options: PgSyncOptions) => PgSyncClient;

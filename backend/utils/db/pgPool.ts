@@ -23,7 +23,7 @@ export interface PoolHolder {
   metrics(): PoolMetrics;
 }
 
-export interface PoolDeps {
+interface PoolDeps {
   connectionString: string;
   readSettings: () => PoolSettings;
   query: QuerySettings;

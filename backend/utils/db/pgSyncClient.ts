@@ -11,7 +11,7 @@ import type { Row, SqlParam } from "./types.js";
 // with: a reply that shows up late (after its caller gave up) is dropped
 // instead of being read as the answer to the next statement.
 
-export interface PgSyncResult {
+interface PgSyncResult {
   rows: Row[];
   rowCount: number;
   /** The server's command tag, e.g. "COMMIT" or "ROLLBACK". */
@@ -32,7 +32,7 @@ const BOOT_ALLOWANCE_MS = 20_000;
 /** A safety net against a worker that died: no statement of ours legitimately blocks this long. */
 const QUERY_WAIT_MS = 10 * 60_000;
 
-export const PG_DRIVER_MISSING = "Optional synchronous PostgreSQL driver was not found";
+const PG_DRIVER_MISSING = "Optional synchronous PostgreSQL driver was not found";
 
 interface Reply {
   id?: number;

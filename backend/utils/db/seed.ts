@@ -9,7 +9,7 @@ import { APP_ARCHIVE_NAME, DB_FILE_NAME, uniquePaths } from "./paths.js";
 import { errorMessage } from "./types.js";
 
 /** An empty SQLite file is about 4 KB; anything at or below this holds no data. */
-export const DB_DATA_MIN_BYTES = 8192;
+const DB_DATA_MIN_BYTES = 8192;
 
 export interface SeedContext {
   env: Env;
@@ -34,7 +34,7 @@ function fileSize(file: string): number | null {
   }
 }
 
-export function seedHints(target: string, ctx: SeedContext): string[] {
+function seedHints(target: string, ctx: SeedContext): string[] {
   const cwd = workRoot(ctx.env);
   const hints = uniquePaths(
     [
@@ -94,7 +94,7 @@ function hasAnyRow(conn: Database.Database): boolean {
  * row check reads the write-ahead log too, so a small main file whose data is
  * still in `-wal` is never taken for empty.
  */
-export function targetNeedsSeed(target: string, seed: string): boolean {
+function targetNeedsSeed(target: string, seed: string): boolean {
   const size = fileSize(target);
   if (size === null) return !fs.existsSync(target);
   const walSize = fileSize(`${target}-wal`) ?? 0;

@@ -4,7 +4,7 @@ import type { TableInfoRow } from "./types.js";
 // SQLite text to PostgreSQL text: a fixed list of substitutions for the forms
 // the server writes, not a SQL parser.
 
-export type MutationKind = "none" | "returning" | "insert" | "update" | "delete";
+type MutationKind = "none" | "returning" | "insert" | "update" | "delete";
 
 /** Keeps ASCII letters, digits and underscore only, so a name can never carry SQL. */
 export function safeIdent(name: unknown): string {

@@ -1,9 +1,9 @@
 // Splits SQL text into code and the parts a rewrite must not touch: strings,
 // quoted identifiers and comments. An unclosed part runs to the end of the text.
 
-export type SegmentKind = "code" | "string" | "ident" | "line_comment" | "block_comment";
+type SegmentKind = "code" | "string" | "ident" | "line_comment" | "block_comment";
 
-export interface Segment {
+interface Segment {
   kind: SegmentKind;
   text: string;
 }
@@ -37,7 +37,7 @@ function nonCodeAt(sql: string, i: number): { kind: SegmentKind; end: number } |
   return null;
 }
 
-export function scanSql(sql: string): Segment[] {
+function scanSql(sql: string): Segment[] {
   const segments: Segment[] = [];
   let codeStart = 0;
   let i = 0;

@@ -5,7 +5,7 @@ import type { SqliteTxGate, TxScopes } from "./txScope.js";
 import { runnerOf, type AsyncRoad } from "./road.js";
 import { errorMessage, paramList, toRunResult, type QueryResult, type Row, type RunResult, type SqlParam, type TxRunner } from "./types.js";
 
-export interface SqliteRoadDeps {
+interface SqliteRoadDeps {
   conn: Database.Database;
   gate: SqliteTxGate;
   scopes: TxScopes<null>;

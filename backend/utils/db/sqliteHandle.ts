@@ -6,7 +6,7 @@ import { toRunResult, type DbHandle, type DbStatement, type SqlParam } from "./t
 type Conn = Database.Database;
 type Stmt = Database.Statement<SqlParam[]>;
 
-export interface SqliteHandle extends DbHandle {
+interface SqliteHandle extends DbHandle {
   readonly dialect: "sqlite";
 }
 

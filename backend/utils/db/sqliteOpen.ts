@@ -4,7 +4,7 @@ import { buildDbPathFallbackCandidates } from "./paths.js";
 import { maybeSeedDb, type SeedContext } from "./seed.js";
 import { errorMessage } from "./types.js";
 
-export interface OpenedSqlite {
+interface OpenedSqlite {
   conn: Database.Database;
   dbPath: string;
 }

@@ -4,7 +4,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 // statements its work issues (whatever call they go through) are told apart
 // from those of other requests that run while the work is suspended.
 
-export interface TxScope<C = unknown> {
+interface TxScope<C = unknown> {
   readonly id: symbol;
   /** Connection the transaction owns (the pooled client on PostgreSQL). */
   readonly conn: C;

@@ -75,7 +75,7 @@ export function errorMessage(err: unknown, fallback: string): string {
  * the transaction failed and the work carried on. Treating that as success
  * would report a write that never happened.
  */
-export const TX_ABORTED = "db_transaction_aborted";
+const TX_ABORTED = "db_transaction_aborted";
 
 export function assertCommitted(command: string | null | undefined): void {
   if (String(command ?? "").toUpperCase() === "ROLLBACK") throw new Error(TX_ABORTED);

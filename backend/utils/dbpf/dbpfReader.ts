@@ -26,7 +26,7 @@ export const EMPTY_PACKAGE_SIZE = HEADER_SIZE + 4;
 const MIN_ENTRY_SIZE = 20;
 const MAX_ENTRY_SIZE = 32;
 const KNOWN_FLAGS = 0x7;
-export const MAX_RESOURCE_BYTES = 256 * 1024 * 1024;
+const MAX_RESOURCE_BYTES = 256 * 1024 * 1024;
 
 export const COMPRESSION = {
   stored: 0x0000,
@@ -36,7 +36,7 @@ export const COMPRESSION = {
   deleted: 0xffe0,
 } as const;
 
-export interface DbpfHeader {
+interface DbpfHeader {
   major: number;
   minor: number;
   indexCount: number;
@@ -45,7 +45,7 @@ export interface DbpfHeader {
   fileSize: number;
 }
 
-export interface DbpfEntry extends ResourceKey {
+interface DbpfEntry extends ResourceKey {
   key: string;
   /** The instance's two 32-bit halves, as they lie in the index. */
   instanceHigh: number;
@@ -76,7 +76,7 @@ export interface DbpfListing {
   damage: EntryDamage;
 }
 
-export interface ReadOptions {
+interface ReadOptions {
   /** Names the file in errors. */
   path?: string;
   /** Tolerate a truncated index (list the whole entries) and, when extracting, damaged bodies. */
@@ -91,7 +91,7 @@ function looksLikeZip(head: Buffer): boolean {
   return head.length >= 4 && head[0] === 0x50 && head[1] === 0x4b && (head[2] === 3 || head[2] === 5 || head[2] === 7);
 }
 
-export function readDbpfHeader(source: ByteSource, path = ""): DbpfHeader {
+function readDbpfHeader(source: ByteSource, path = ""): DbpfHeader {
   const head = source.read(0, HEADER_SIZE);
   if (looksLikeZip(head)) throw new DbpfError("dbpf_zip_bytes", path);
   if (head.length < 4 || head.toString("latin1", 0, 4) !== "DBPF") throw new DbpfError("dbpf_bad_magic", path);
@@ -279,7 +279,7 @@ export function listDbpfResources(source: ByteSource, options: ReadOptions = {})
   return { header, entries, deletedCount, truncated, damage };
 }
 
-export interface DbpfKeyWords {
+interface DbpfKeyWords {
   header: DbpfHeader;
   /** Type, group, instance-high and instance-low of each live entry, in index order. */
   words: number[];
@@ -312,7 +312,7 @@ export function listDbpfKeyWords(source: ByteSource, options: ReadOptions = {}):
 }
 
 /** The stored bytes of one resource, as they lie in the file. */
-export function readDbpfResourceRaw(source: ByteSource, entry: DbpfEntry, path = ""): Buffer {
+function readDbpfResourceRaw(source: ByteSource, entry: DbpfEntry, path = ""): Buffer {
   if (entry.offset + entry.fileSize > source.size) {
     throw new DbpfError("dbpf_resource_out_of_range", path, entry.key);
   }
@@ -347,7 +347,7 @@ export function readDbpfResource(source: ByteSource, entry: DbpfEntry, path = ""
   }
 }
 
-export interface DbpfResource {
+interface DbpfResource {
   entry: DbpfEntry;
   data: Buffer;
 }

@@ -5,16 +5,16 @@
 //   0x80 pixel data; with four-cc "DX10" a 20-byte extension first (0x80 DXGI format)
 // Mip levels follow one another, largest first, each half the size of the last.
 
-export type DdsFormat = "dxt1" | "dxt3" | "dxt5" | string;
+type DdsFormat = "dxt1" | "dxt3" | "dxt5" | string;
 
-export interface DdsImage {
+interface DdsImage {
   width: number;
   height: number;
   offset: number;
   length: number;
 }
 
-export interface DdsInfo {
+interface DdsInfo {
   format: DdsFormat;
   width: number;
   height: number;

@@ -1,7 +1,7 @@
 // Typed failure of a binary reader. `code` is a stable snake_case code that
 // callers match on; `path` names the file (or "" for bytes with no file).
 
-export type DbpfErrorCode =
+type DbpfErrorCode =
   | "dbpf_bad_magic"
   | "dbpf_zip_bytes"
   | "dbpf_unsupported_version"

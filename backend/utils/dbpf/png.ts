@@ -4,7 +4,7 @@ import { decodeDxt } from "./dxt.js";
 
 const sharp = lazyPackage<typeof import("sharp").default>("sharp");
 
-export async function encodeRgbaPng(rgba: Uint8Array, width: number, height: number): Promise<Buffer> {
+async function encodeRgbaPng(rgba: Uint8Array, width: number, height: number): Promise<Buffer> {
   return sharp()(Buffer.from(rgba.buffer, rgba.byteOffset, rgba.byteLength), { raw: { width, height, channels: 4 } })
     .png()
     .toBuffer();

@@ -16,19 +16,19 @@ import { DbpfError } from "./errors.js";
 // Every read and write is checked: a damaged stream throws, never reads past
 // the input or writes past the size it declared.
 
-export interface RefPackOptions {
+interface RefPackOptions {
   path?: string;
   /** When known (the index's memory size), the header must agree with it. */
   expectedSize?: number;
   maxSize?: number;
 }
 
-export interface RefPackHeader {
+interface RefPackHeader {
   size: number;
   dataStart: number;
 }
 
-export function readRefPackHeader(input: Uint8Array, path = ""): RefPackHeader {
+function readRefPackHeader(input: Uint8Array, path = ""): RefPackHeader {
   if (input.length < 2 || (input[0] & 0x10) === 0 || input[1] !== 0xfb) throw new DbpfError("refpack_bad_header", path);
   const width = input[0] & 0x80 ? 4 : 3;
   let p = 2 + (input[0] & 0x01 ? width : 0);

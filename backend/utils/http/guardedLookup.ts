@@ -7,7 +7,7 @@ import type { AddressAllowed } from "./addressPolicy.js";
 // exactly the addresses checked here, so a second lookup (DNS rebinding)
 // cannot swap in a private address after the check.
 
-export interface ResolvedAddress {
+interface ResolvedAddress {
   address: string;
   family: number;
 }
@@ -16,7 +16,7 @@ export type Resolver = (hostname: string) => Promise<ResolvedAddress[]>;
 
 export const systemResolver: Resolver = (hostname) => dns.promises.lookup(hostname, { all: true, verbatim: true });
 
-export type RefusalListener = (host: string, address: string) => void;
+type RefusalListener = (host: string, address: string) => void;
 
 export function refusedAddressError(host: string, address: string): HttpClientError {
   return new HttpClientError("address_not_allowed", `address_not_allowed: ${host} -> ${address}`);

@@ -21,7 +21,7 @@ export function parseHttpUrl(raw: string | URL, base?: URL): URL {
   return url;
 }
 
-export function bareHostname(url: URL): string {
+function bareHostname(url: URL): string {
   return url.hostname.replace(/^\[|\]$/g, "");
 }
 

@@ -8,13 +8,13 @@ import { gzip } from "node:zlib";
 // seconds and hundreds of megabytes. Compressed once too, for callers that
 // accept gzip, off the event loop.
 
-export interface SharedJson {
+interface SharedJson {
   body: Buffer;
   etag: string;
   gzipped(): Promise<Buffer>;
 }
 
-export function serializeShared(value: unknown, stringify: (value: unknown) => string = JSON.stringify): SharedJson {
+function serializeShared(value: unknown, stringify: (value: unknown) => string = JSON.stringify): SharedJson {
   const body = Buffer.from(stringify(value));
   const etag = `"${createHash("sha1").update(body).digest("base64url")}"`;
   let zipped: Promise<Buffer> | null = null;

@@ -9,20 +9,20 @@ import { logEvent, type LogFn } from "../logger.js";
 // What varies between a user's Windows machine and this server: tests pass
 // their own platform, environment, home folder and command runner.
 
-export interface CommandResult {
+interface CommandResult {
   status: number | null;
   stdout: string;
 }
 
 export type CommandRunner = (command: string, args: readonly string[]) => CommandResult;
 
-export interface DirEntryLike {
+interface DirEntryLike {
   name: string;
   isFile(): boolean;
   isDirectory(): boolean;
 }
 
-export interface HostFs {
+interface HostFs {
   statSync(p: string): { isDirectory(): boolean; isFile(): boolean; mtimeMs: number };
   readdirSync(p: string, options: { withFileTypes: true }): DirEntryLike[];
   existsSync(p: string): boolean;

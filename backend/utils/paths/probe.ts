@@ -19,7 +19,7 @@ export interface ModsDirProbe {
   score: number;
 }
 
-export interface ProbeFacts {
+interface ProbeFacts {
   path: string;
   modFiles: number;
   hasKvCategorias: boolean;

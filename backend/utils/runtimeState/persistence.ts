@@ -11,13 +11,13 @@ const loadPg = lazyPackage<typeof import("pg")>("pg");
 // runs on it (so every process of a cluster saves to one place), else a JSON
 // file per document. Any PostgreSQL trouble sends that load or save to the file.
 
-export interface LoadInput {
+interface LoadInput {
   scope: string;
   filePath: string;
   fallbackValue: unknown;
 }
 
-export interface SaveInput {
+interface SaveInput {
   scope: string;
   filePath: string;
   value: unknown;
@@ -38,7 +38,7 @@ export interface StatePersistence {
   close(): Promise<void>;
 }
 
-export interface PersistenceOptions {
+interface PersistenceOptions {
   env?: Env;
   log?: LogFn;
   now?: () => number;

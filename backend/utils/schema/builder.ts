@@ -7,14 +7,14 @@ import { sqlFingerprint } from "../db/metrics.js";
 // that bring any older layout forward: create when missing, add each later
 // column when missing, backfill, then the indexes (which may name added columns).
 
-export interface IndexDef {
+interface IndexDef {
   name: string;
   /** Column list as written inside the parentheses, e.g. "role, id DESC". */
   on: string;
   unique?: boolean;
 }
 
-export interface AdditionDef {
+interface AdditionDef {
   /** Column definition, e.g. "mfa_enabled INTEGER NOT NULL DEFAULT 0". */
   column: string;
   /** Runs in the same transaction when the column was really added. */
@@ -32,25 +32,25 @@ export interface TableDef {
 }
 
 /** An addition or index that already exists: the expected outcome of a replay. */
-export function isAlreadyThere(err: unknown): boolean {
+function isAlreadyThere(err: unknown): boolean {
   const code = String((err as { code?: unknown } | null)?.code ?? "");
   if (code === "42701" || code === "42P07" || code === "42710") return true;
   return /duplicate column|already exists/i.test(errorMessage(err, ""));
 }
 
-export function createTableSql(t: TableDef): string {
+function createTableSql(t: TableDef): string {
   return `CREATE TABLE IF NOT EXISTS ${t.name} (${[...t.columns, ...(t.keys ?? [])].join(", ")})`;
 }
 
-export function addColumnSql(table: string, column: string): string {
+function addColumnSql(table: string, column: string): string {
   return `ALTER TABLE ${table} ADD COLUMN ${column}`;
 }
 
-export function createIndexSql(table: string, idx: IndexDef): string {
+function createIndexSql(table: string, idx: IndexDef): string {
   return `CREATE ${idx.unique ? "UNIQUE " : ""}INDEX IF NOT EXISTS ${idx.name} ON ${table} (${idx.on})`;
 }
 
-export interface SchemaRunner {
+interface SchemaRunner {
   handle: DbHandle;
   log: LogFn;
 }

@@ -16,7 +16,7 @@ interface Waiting<A> {
   bytes: number;
 }
 
-export interface BatchThread<I, A> {
+interface BatchThread<I, A> {
   /** Queues an item of about `bytes` bytes; settles with its answer or its failure (`code` kept). */
   submit(item: I, bytes: number, transfer?: ArrayBuffer): Promise<A>;
   /** Resolves once no more than `bytes` bytes are queued (at once when the thread has failed). */

@@ -17,7 +17,7 @@ import { startFileWriterThread, type FileWriterThread } from "./fileWriterThread
 // name only when complete and checked. A large archive unpacked in place has
 // its small files written on a thread of their own, in archive order.
 
-export type ZipErrorCode = "zip_too_many_entries" | "zip_unpacked_too_large" | "archive_entry_corrupt";
+type ZipErrorCode = "zip_too_many_entries" | "zip_unpacked_too_large" | "archive_entry_corrupt";
 
 export class ZipExtractError extends Error {
   readonly code: ZipErrorCode;
@@ -46,7 +46,7 @@ export interface ExtractLimits {
   ratioFloorBytes: number;
 }
 
-export const DEFAULT_EXTRACT_LIMITS: ExtractLimits = Object.freeze({
+const DEFAULT_EXTRACT_LIMITS: ExtractLimits = Object.freeze({
   maxEntries: 1_000_000,
   maxTotalBytes: Number.POSITIVE_INFINITY,
   maxEntryBytes: Number.POSITIVE_INFINITY,
@@ -56,7 +56,7 @@ export const DEFAULT_EXTRACT_LIMITS: ExtractLimits = Object.freeze({
 });
 
 /** Where an entry goes: `rel` under `dir` (the caller's root by default), a reported skip, or null to pass it by. */
-export type Placement = { rel: string; dir?: string } | { skip: string } | null;
+type Placement = { rel: string; dir?: string } | { skip: string } | null;
 
 export interface WrittenEntry {
   entry: ArchiveEntry;

@@ -46,7 +46,7 @@ const OUTPUT_BUFFER_BYTES = 4 * 1024 * 1024;
 /** Longest stretch of synchronous work before the event loop gets a turn. */
 const YIELD_AFTER_MS = 20;
 
-export type ZipSource = { name: string; file: string; level: number } | { name: string; data: Buffer; level: number };
+type ZipSource = { name: string; file: string; level: number } | { name: string; data: Buffer; level: number };
 
 interface CentralRecord {
   name: Buffer;
@@ -67,7 +67,7 @@ interface Prepared {
 
 const deflateRaw = promisify(zlib.deflateRaw);
 
-export function dosDateTime(when: Date): { date: number; time: number } {
+function dosDateTime(when: Date): { date: number; time: number } {
   const year = when.getFullYear();
   if (year < 1980) return { date: (1 << 5) | 1, time: 0 };
   const y = Math.min(year, 2107) - 1980;

@@ -8,7 +8,7 @@ import { createIpcError } from "../core/ipcError.js";
 export type { ServiceAnswer } from "../../../contract/bridge.js";
 import type { ServiceAnswer } from "../../../contract/bridge.js";
 
-export interface BridgeRequest {
+interface BridgeRequest {
   method?: unknown;
   path?: unknown;
   query?: unknown;

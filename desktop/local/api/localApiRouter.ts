@@ -9,7 +9,7 @@ import type { PathManager } from "../core/pathManager.js";
 // "local-api:request": a page's request for a server file-system route,
 // answered in the desktop process by the local service of its path's kind.
 
-export type RouteKind =
+type RouteKind =
   | "mods"
   | "mods_install"
   | "system_sims_path"
@@ -77,7 +77,7 @@ export type LocalApiAnswer =
   | { ok: true; response: ServiceAnswer }
   | { ok: false; error: IpcErrorRecord; response: ServiceAnswer };
 
-export interface LocalApiRouterDeps {
+interface LocalApiRouterDeps {
   mods: LocalService;
   modsInstall: LocalService;
   pathManager: Pick<PathManager, "getPaths" | "setPath">;

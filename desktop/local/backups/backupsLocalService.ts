@@ -13,7 +13,7 @@ const OPERATIONS = {
   restoreGlobal: { method: "POST", path: "/api/mods/fs/restore-global", fallback: "backup_global_restore_failed", withBody: true },
 } as const;
 
-export type BackupOperation = keyof typeof OPERATIONS;
+type BackupOperation = keyof typeof OPERATIONS;
 
 export function createBackupsLocalService(mods: Pick<ModsLocalService, "handleLocalHttpRequest">) {
   const run = async (name: BackupOperation, request?: unknown): Promise<unknown> => {

@@ -19,13 +19,13 @@ export interface GuardFs {
   accessSync(p: string, mode: number): void;
 }
 
-export interface FsGuardDeps {
+interface FsGuardDeps {
   pathModule?: PathModule;
   fs?: GuardFs;
   cwd?: () => string;
 }
 
-export interface KeyOptions {
+interface KeyOptions {
   key?: string;
 }
 

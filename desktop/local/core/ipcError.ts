@@ -4,7 +4,7 @@
 import { IPC_ERROR_CODES, type IpcError } from "../../../contract/bridge.js";
 
 export { IPC_ERROR_CODES };
-export type IpcErrorCode = (typeof IPC_ERROR_CODES)[number];
+type IpcErrorCode = (typeof IPC_ERROR_CODES)[number];
 export type IpcErrorRecord = IpcError;
 
 const CODES: ReadonlySet<string> = new Set(IPC_ERROR_CODES);

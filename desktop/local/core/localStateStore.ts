@@ -6,12 +6,12 @@ import { logEvent, type LogFn } from "../../../backend/utils/logger.js";
 // a missing file gives the defaults; a broken one is moved aside and logged
 // first, so the next write cannot destroy what the user may still recover.
 
-export type StateDocument = Record<string, unknown> & {
+type StateDocument = Record<string, unknown> & {
   paths: Record<string, unknown>;
   meta: Record<string, unknown>;
 };
 
-export interface LocalStateStore {
+interface LocalStateStore {
   readonly filePath: string;
   read(): StateDocument;
   write(next: unknown): StateDocument;

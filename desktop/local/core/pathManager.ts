@@ -18,9 +18,9 @@ import { createLocalStateStore } from "./localStateStore.js";
 // by the local server child) works on the same folder.
 
 export const PATH_KEYS = ["modsPath", "downloadsPath", "backupsPath", "importsPath", "cachePath", "logsPath", "tempPath"] as const;
-export type PathKey = (typeof PATH_KEYS)[number];
+type PathKey = (typeof PATH_KEYS)[number];
 export type ManagedPaths = Record<PathKey, string>;
-export interface DerivedPaths {
+interface DerivedPaths {
   root: string;
   imports: string;
   pngs: string;
@@ -30,7 +30,7 @@ export const STORAGE_VERSION = 1;
 const SIMS_FOLDER_NAMES = ["Los Sims 4", "The Sims 4"];
 const SET_PATH_SOURCE = "storage:set-path";
 
-export interface PathManagerDeps {
+interface PathManagerDeps {
   app: HostApp;
   env: Env;
   guards: FsGuards;

@@ -19,7 +19,7 @@ export interface FileInstaller {
   installFromLocalFile(file: string, fileName?: string | null): Promise<object>;
 }
 
-export interface ModsInstallLocalServiceDeps {
+interface ModsInstallLocalServiceDeps {
   pathManager: Pick<PathManager, "getPaths">;
   guards: FsGuards;
   mods: Pick<ModsLocalService, "runExclusive">;

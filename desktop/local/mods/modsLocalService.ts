@@ -18,7 +18,7 @@ import { runWithTimeout, TimeoutError } from "./handlerTimeout.js";
 // with reads briefly cached and every change on the Mods folder's queue, the
 // same one the server's own handlers take.
 
-export interface ModsLocalServiceDeps {
+interface ModsLocalServiceDeps {
   pathManager: Pick<PathManager, "getPaths">;
   guards: FsGuards;
   /** The server's Mods handlers, by their rows' names. */
@@ -49,7 +49,7 @@ export interface ListRequest {
 }
 
 /** A page size as the list handler takes it: an integer held to 1..200, else 40. */
-export function listPageSize(value: unknown): number {
+function listPageSize(value: unknown): number {
   const text = String(value ?? "").trim();
   if (!/^[-+]?\d+$/.test(text)) return 40;
   return Math.min(200, Math.max(1, Number.parseInt(text, 10)));

@@ -15,7 +15,7 @@ export interface ModsRouteRow {
 export type BridgedRoute = Operation & { handler: PlainHandler };
 
 /** The rows the desktop answers itself under /api/mods/fs. */
-export const BRIDGED_MODS_ROWS: readonly Operation[] = MODS_FS_OPERATIONS.filter((row) => row.viaBridge === true);
+const BRIDGED_MODS_ROWS: readonly Operation[] = MODS_FS_OPERATIONS.filter((row) => row.viaBridge === true);
 
 /** "POST /api/mods/fs/toggle" → its row with the server's handler; a row the server has no handler for is left out. */
 export function buildRouteMap(handlers: readonly ModsRouteRow[], rows: readonly Operation[] = BRIDGED_MODS_ROWS): Map<string, BridgedRoute> {

@@ -21,7 +21,7 @@ export function OrvelBrand({ label = "Orvel Manager" }: { label?: string }) {
   );
 }
 
-export interface SubmenuProps {
+interface SubmenuProps {
   title?: string;
   sections?: Array<{ id: string; label: string }>;
   actions?: unknown[];

@@ -14,7 +14,7 @@ import { OrvelBrand, ThreeDotsIcon } from "./NavParts";
 // In the desktop the embedded browser view is a native view over the page,
 // so the drawer hides it while open.
 
-export interface NavbarProps {
+interface NavbarProps {
   user: SessionUser | null;
   backendOk: boolean;
   liveStatus: LiveStatus;

@@ -26,7 +26,7 @@ export async function openExternalUrl(url: string): Promise<{ ok: boolean; mode?
 }
 
 /** The desktop's embedded browser view, or a new tab in a plain browser. */
-export async function openInInternalBrowser(url: string): Promise<unknown> {
+async function openInInternalBrowser(url: string): Promise<unknown> {
   if (!isWebAddress(url)) return { ok: false, message: "invalid_url" };
   const target = new URL(url.trim()).toString();
   const show = bridgeFn(window, "browser", "show");

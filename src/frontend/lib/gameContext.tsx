@@ -6,7 +6,7 @@ import { compatibilityForGame, DEFAULT_GAME, DEFAULT_GAMES_CATALOG, normalizeGam
 // stored, or the built-in copy), the switch through the server, and the
 // compatibility of each module with the active game.
 
-export const GAME_STATE_KEY = "kv_active_game_state_v1";
+const GAME_STATE_KEY = "kv_active_game_state_v1";
 export const ACTIVE_GAME_EVENT = "kv-active-game-changed";
 const OWN_SOURCE = "game-context";
 const REQUEST_TIMEOUT_MS = 15000;

@@ -9,7 +9,7 @@ import { isRecord, type JsonRecord, type PageWindow } from "./api/types";
 // to a server on this machine, through the Mods-folder route.
 
 export const LOCAL_PATH_KEYS = ["modsPath", "downloadsPath", "backupsPath", "importsPath", "cachePath", "logsPath", "tempPath"] as const;
-export type LocalPathKey = (typeof LOCAL_PATH_KEYS)[number];
+type LocalPathKey = (typeof LOCAL_PATH_KEYS)[number];
 
 const TIMEOUT_MESSAGE = "La operacion local tardo demasiado. Reintenta en unos segundos.";
 

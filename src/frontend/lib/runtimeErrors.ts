@@ -5,7 +5,7 @@ import { bridgeFn } from "./api/bridge";
 // dropped, and a failed load of a page module reloads the page once per
 // browsing session.
 
-export const CHUNK_RELOAD_KEY = "kv_chunk_auto_reload_once_v1";
+const CHUNK_RELOAD_KEY = "kv_chunk_auto_reload_once_v1";
 const DEDUPE_MS = 4000;
 const PRUNE_OVER = 120;
 const PRUNE_AGE_MS = 60000;
@@ -17,12 +17,12 @@ export function shorten(value: unknown, limit: number): string {
   return text.replace(/\s+/g, " ").trim().slice(0, Math.max(40, limit));
 }
 
-export interface GuardWindow {
+interface GuardWindow {
   location: { pathname: string; href: string; reload(): void };
   sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
 }
 
-export interface GuardDeps {
+interface GuardDeps {
   win: GuardWindow;
   now?: () => number;
   reload?: () => void;

@@ -34,7 +34,7 @@ export const EMPTY_LIVE_STATUS: LiveStatus = {
   streams: { watchParty: 0, voipRooms: 0 },
 };
 
-export const CREATOR_TOOLS_KEY = "kv_creator_tools";
+const CREATOR_TOOLS_KEY = "kv_creator_tools";
 export const DISABLED_CREATOR_TOOLS: CreatorToolsState = { loading: false, toolsEnabled: false, status: "" };
 export const CREATOR_TOOLS_AREA = "creator-tools";
 /** The server has no creator tools at all (not a refusal of this user). */

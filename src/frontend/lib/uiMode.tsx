@@ -3,7 +3,7 @@ import { createContext, useContext, type ReactNode } from "react";
 // The interface has one mode, "simple"; the setters exist for the pages that
 // still call them and change nothing.
 
-export interface UiModeValue {
+interface UiModeValue {
   uiMode: "simple";
   simple: true;
   advanced: false;

@@ -4,7 +4,7 @@ import { isAdminRole } from "../lib/access";
 // The one ordered list of modules, and the order of the drawer's groups.
 // Menus are built from these; routes and the server decide access on their own.
 
-export type ModuleAccess = "public" | "user" | "creator" | "admin";
+type ModuleAccess = "public" | "user" | "creator" | "admin";
 
 export interface ModuleEntry {
   key: string;

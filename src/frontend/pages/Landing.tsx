@@ -77,7 +77,7 @@ type InstallerState = "checking" | "available" | "missing";
  * app page instead, and a download button would then save that page as the
  * installer.
  */
-export async function probeInstaller(href: string, fetcher: typeof fetch = fetch): Promise<InstallerState> {
+async function probeInstaller(href: string, fetcher: typeof fetch = fetch): Promise<InstallerState> {
   try {
     const res = await fetcher(href, { method: "HEAD", cache: "no-store" });
     const type = (res.headers.get("content-type") ?? "").toLowerCase();

@@ -36,7 +36,7 @@ export interface DashboardData {
 const rec = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
 
 // In this order: health, overview, mods, backups, launcher.
-export const DASHBOARD_SOURCES = ["/api/health/details", "/api/dashboard/overview", "/api/mods/fs/summary", "/api/mods/fs/backups-global", "/api/launcher/preflight"] as const;
+const DASHBOARD_SOURCES = ["/api/health/details", "/api/dashboard/overview", "/api/mods/fs/summary", "/api/mods/fs/backups-global", "/api/launcher/preflight"] as const;
 
 /**
  * The five answers at once. An area this server or desktop does not have

@@ -14,7 +14,7 @@ export interface MailStatus {
   mailSetupCommand: string;
 }
 
-export function readMailStatus(body: unknown): MailStatus | null {
+function readMailStatus(body: unknown): MailStatus | null {
   if (!isRecord(body) || !isRecord(body.mail) || typeof body.mail.available !== "boolean") return null;
   const operator = isRecord(body.operator) ? body.operator : {};
   return {

@@ -20,7 +20,7 @@ import { runSliced, runThrough, type Steps } from "../../../utils/steppedWork.js
 //   differs from what this process wrote or read) is read again.
 
 /** Up to this many entries the document is written before the change returns. */
-export const SYNC_WRITE_ENTRIES = 4_000;
+const SYNC_WRITE_ENTRIES = 4_000;
 /** Folders whose document is kept in memory; one with pending work is never dropped. */
 const HELD_FOLDERS = 4;
 

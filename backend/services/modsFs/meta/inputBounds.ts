@@ -4,12 +4,12 @@ import { serviceError } from "../errors.js";
 // and written whole by every listing and switch, so one oversized field (a
 // 4 MB context, a 1 MB key) would slow every answer that carries it.
 
-export const MAX_PATCH_KEYS = 40;
-export const MAX_KEY_LENGTH = 60;
-export const MAX_FIELD_BYTES = 4096;
-export const MAX_CONTEXT_KEYS = 20;
-export const MAX_CONTEXT_TEXT = 200;
-export const MAX_GAME_VERSION = 40;
+const MAX_PATCH_KEYS = 40;
+const MAX_KEY_LENGTH = 60;
+const MAX_FIELD_BYTES = 4096;
+const MAX_CONTEXT_KEYS = 20;
+const MAX_CONTEXT_TEXT = 200;
+const MAX_GAME_VERSION = 40;
 export const MAX_REL_PATH = 1024;
 
 const bytesOf = (value: unknown): number => Buffer.byteLength(JSON.stringify(value ?? null) ?? "null");

@@ -51,7 +51,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-export function metaDir(modsDir: string): string {
+function metaDir(modsDir: string): string {
   return ownFolder(modsDir, "KV_Meta");
 }
 

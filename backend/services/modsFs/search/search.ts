@@ -22,9 +22,9 @@ export interface SearchItem {
   outfitScore?: { total?: unknown } | null;
 }
 
-export type SearchFilterKey = "ext" | "estado" | "author" | "autor" | "cat" | "categoria" | "ruta" | "path";
+type SearchFilterKey = "ext" | "estado" | "author" | "autor" | "cat" | "categoria" | "ruta" | "path";
 
-export interface ParsedSearch {
+interface ParsedSearch {
   q: string;
   tokens: string[];
   filters: Partial<Record<SearchFilterKey, string>>;
@@ -33,7 +33,7 @@ export interface ParsedSearch {
 const FILTER_KEYS = new Set<string>(["ext", "estado", "author", "autor", "cat", "categoria", "ruta", "path"]);
 const ON_WORDS = new Set(["on", "activo", "active", "enabled", "1", "true"]);
 const OFF_WORDS = new Set(["off", "inactivo", "inactive", "disabled", "0", "false"]);
-export const ROOT_FOLDER_LABEL = "(raiz mods)";
+const ROOT_FOLDER_LABEL = "(raiz mods)";
 
 export function normalizeSearchToken(value: unknown): string {
   let text = String(value ?? "").toLowerCase();
@@ -119,8 +119,8 @@ export function createSearchEntry(item: SearchItem): SearchEntry {
   };
 }
 
-export const absOf = (e: SearchEntry) => (e.abs ??= normalizeSearchToken(e.item.path));
-export const categoryOfEntry = (e: SearchEntry) => (e.category ??= normalizeSearchToken(e.item.category));
+const absOf = (e: SearchEntry) => (e.abs ??= normalizeSearchToken(e.item.path));
+const categoryOfEntry = (e: SearchEntry) => (e.category ??= normalizeSearchToken(e.item.category));
 export const folderOf = (e: SearchEntry) => (e.folder ??= normalizeSearchToken(getRelFolder(e.item.relPath)));
 
 /** What `cat:` reads: the category's label and its English key, so "cat:clothing" finds "Ropa". */

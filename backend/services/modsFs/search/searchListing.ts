@@ -23,7 +23,7 @@ export interface Totals {
   inactive: number;
 }
 
-export interface Paging {
+interface Paging {
   page: number;
   pageSize: number;
   total: number;
@@ -90,7 +90,7 @@ interface ListingIndex {
 }
 
 /** Kept by a caller across requests; an index lives as long as the cached listing it was made from. */
-export type ListCache = WeakMap<object, ListingIndex>;
+type ListCache = WeakMap<object, ListingIndex>;
 
 export const createListCache = (): ListCache => new WeakMap();
 
@@ -164,7 +164,7 @@ function orderOf(index: ListingIndex, sortBy: string): ListingOrder {
  * first list after a change never holds the event loop for the whole build;
  * callers arriving during a build wait for that same build.
  */
-export function createListPreparer(cache: ListCache) {
+function createListPreparer(cache: ListCache) {
   const building = new WeakMap<object, Promise<ListingIndex>>();
   const ordering = new WeakMap<ListingIndex, Map<string, Promise<ListingOrder>>>();
 
@@ -264,7 +264,7 @@ export function buildListAnswer<L extends { items?: unknown }>(listing: L, query
   };
 }
 
-export type ListAnswer = ReturnType<typeof buildListAnswer<{ items?: unknown }>>;
+type ListAnswer = ReturnType<typeof buildListAnswer<{ items?: unknown }>>;
 
 /** Answers kept per listing: the latest few queries. */
 const ANSWERS_PER_LISTING = 8;

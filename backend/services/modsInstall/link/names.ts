@@ -11,7 +11,7 @@ const UNSAFE_NAME_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
 // Device names that Windows opens instead of a file, with any extension.
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 
-export function urlFileName(url: string, label: string): string {
+function urlFileName(url: string, label: string): string {
   let pathname = "";
   try {
     pathname = new URL(url).pathname;
@@ -29,13 +29,13 @@ function headerText(headers: Record<string, HeaderValue>, name: string): string 
 }
 
 /** The Content-Disposition name, percent-decoded; "" when the header names none. Throws on a malformed escape. */
-export function headerFileName(headers: Record<string, HeaderValue>): string {
+function headerFileName(headers: Record<string, HeaderValue>): string {
   const value = headerText(headers, "content-disposition") || headerText(headers, "Content-Disposition");
   const m = /filename\*?=(?:UTF-8''|")?([^";\n]*)/i.exec(value);
   return m ? decodeURIComponent(m[1]) : "";
 }
 
-export function sanitizeDownloadName(name: string): string {
+function sanitizeDownloadName(name: string): string {
   const clean = name.replace(UNSAFE_NAME_CHARS, "_").trim().slice(0, MAX_NAME_LENGTH) || "download";
   return WINDOWS_DEVICE_NAME.test(clean) ? `_${clean}` : clean;
 }

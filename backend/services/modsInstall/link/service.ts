@@ -13,7 +13,7 @@ import { readProviderSettings } from "./providers/providerSettings.js";
 // Installs from links and the provider search, over a Mods folder service,
 // the shared outbound client and the settings read once.
 
-export interface LinkInstallFeatureDeps {
+interface LinkInstallFeatureDeps {
   mods: ModsFsService;
   backups: Pick<BackupsService, "maybeCreateAutomationBackup">;
   http: HttpClient;
@@ -39,7 +39,7 @@ export function createLinkInstallFeature(deps: LinkInstallFeatureDeps) {
   };
 }
 
-export type LinkInstallFeature = ReturnType<typeof createLinkInstallFeature>;
+type LinkInstallFeature = ReturnType<typeof createLinkInstallFeature>;
 
 export { createLinkInstaller, type LinkInstallAnswer, type LinkInstallDeps } from "./install.js";
 export { createOfficialProviders, type ProvidersAnswer } from "./providers/officialProviders.js";

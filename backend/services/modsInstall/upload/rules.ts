@@ -7,8 +7,8 @@ import path from "node:path";
 
 export const ACCEPTED_EXTENSIONS = [".package", ".ts4script", ".zip", ".png"] as const;
 export const ZIP_TAKEN_EXTENSIONS: ReadonlySet<string> = new Set([".package", ".ts4script", ".png"]);
-export const MIN_MOD_BYTES = 32;
-export const HTML_SNIFF_BYTES = 2048;
+const MIN_MOD_BYTES = 32;
+const HTML_SNIFF_BYTES = 2048;
 const MAX_NAME_LENGTH = 160;
 
 export const extOf = (name: string): string => path.extname(String(name ?? "")).toLowerCase();
@@ -77,7 +77,7 @@ function readHead(file: string, bytes: number): Buffer {
   }
 }
 
-export type Validity = { ok: true } | { ok: false; reason: string };
+type Validity = { ok: true } | { ok: false; reason: string };
 
 /** The order matters: a tiny HTML file reports the HTML reason. */
 export function isProbablyValidMod(file: string, typeName: string): Validity {

@@ -13,19 +13,19 @@ import { readModsInstallSettings, type ModsInstallSettings } from "./settings.js
 // ZIPs unpacked into both. The desktop bridge answers 400 when a failure
 // message holds "permitida" or "invalido", so those words stay in them.
 
-export interface InstallDirs {
+interface InstallDirs {
   root: string;
   imports: string;
   pngs: string;
 }
 
-export interface FileInstallResult {
+interface FileInstallResult {
   action: "installed" | "installed_renamed" | "skipped_duplicate";
   installedTo: string;
   installedType: "mod" | "png";
 }
 
-export interface ModsInstallDeps {
+interface ModsInstallDeps {
   /** The configured Mods folder ("" when none). */
   getModsPath(): string;
   /** Candidate Mods folders, best first; anything but a list counts as none. */

@@ -9,7 +9,7 @@ import { extOf, isProbablyValidMod, normalizeName, freeAlternativePath, ZIP_TAKE
 // temporary file beside its target, checked and counted against the
 // archive's limits; here an exact repeat is dropped and a clash renamed.
 
-export interface ZipLandings {
+interface ZipLandings {
   imports: string;
   pngs: string;
 }
@@ -50,7 +50,7 @@ const REJECTED = "rejected_content";
 
 const lastComponent = (name: string): string => name.split(/[\\/]/).pop() ?? "";
 
-export interface ZipInstallDeps {
+interface ZipInstallDeps {
   landings: ZipLandings;
   limits: ZipLimits;
   now: () => number;

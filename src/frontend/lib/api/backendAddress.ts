@@ -18,7 +18,7 @@ const RECOVER_FLOOR_MS = 2000;
 const NGROK_SUFFIXES = [".ngrok.io", ".ngrok-free.app", ".ngrok.app"];
 
 export type FailoverReason = "preflight_remote_unhealthy" | "timeout" | "network_disconnected" | "gateway_unavailable";
-export type RecoverResult = JsonRecord & { ok?: unknown };
+type RecoverResult = JsonRecord & { ok?: unknown };
 
 export function normalizeBackendBase(raw: unknown): string {
   return String(raw ?? "").trim().replace(/\/+$/, "");
@@ -33,7 +33,7 @@ export function getNgrokRequestHeaders(base: string): Record<string, string> {
   return NGROK_SUFFIXES.some((suffix) => host.endsWith(suffix)) ? { "ngrok-skip-browser-warning": "true" } : {};
 }
 
-export function buildApiUrlOn(base: string, input: string): string {
+function buildApiUrlOn(base: string, input: string): string {
   const text = String(input ?? "");
   if (/^https?:\/\//i.test(text)) return text;
   return text.startsWith("/") ? base + text : `${base}/${text}`;

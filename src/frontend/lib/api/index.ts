@@ -10,7 +10,7 @@ export function installPageClient(client: ApiClient): void {
   pageClient = client;
 }
 
-export function getPageClient(): ApiClient {
+function getPageClient(): ApiClient {
   if (!pageClient) throw new Error("page_client_not_installed");
   return pageClient;
 }

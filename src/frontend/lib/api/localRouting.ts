@@ -10,7 +10,7 @@ export const LOCAL_GAMES_ROUTE_ALLOWLIST = new Set([
   "/api/games/presets", "/api/games/presets/create", "/api/games/presets/from-current", "/api/games/presets/apply", "/api/games/content",
 ]);
 
-export const LOCAL_DOWNLOADS_ROUTE_ALLOWLIST = new Set([
+const LOCAL_DOWNLOADS_ROUTE_ALLOWLIST = new Set([
   "/api/downloads/install-local", "/api/downloads/install", "/api/downloads/provider-profiles", "/api/downloads/resolve-thumb",
   "/api/downloads/resolve-thumb-batch", "/api/downloads/resolve-download", "/api/downloads/completed/check",
   "/api/downloads/completed/mark", "/api/downloads/thumb-proxy",
@@ -75,7 +75,7 @@ export function shouldRouteToLocalApi(path: string, _method?: string): boolean {
   return !!family && family[1].has(p);
 }
 
-export interface RuntimeFsFlags {
+interface RuntimeFsFlags {
   localFsV2: boolean;
   allowLegacyFsHttp: boolean;
   disableRemoteFsEndpoints: boolean;
@@ -133,7 +133,7 @@ export function serializeLocalFormData(input: unknown): { fields: Record<string,
   return { fields, files };
 }
 
-export function clampLocalTimeout(value: unknown): number {
+function clampLocalTimeout(value: unknown): number {
   const n = Number(value);
   if (!Number.isFinite(n) || n === 0) return 5000;
   return Math.min(900000, Math.max(5000, n));

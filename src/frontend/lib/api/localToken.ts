@@ -22,7 +22,7 @@ function tokenFromQuery(search: string): string {
 }
 
 /** The address without the token, or null when it carries none. */
-export function addressWithoutLocalToken(href: string): string | null {
+function addressWithoutLocalToken(href: string): string | null {
   const url = parseUrl(href);
   if (!url) return null;
   let changed = false;

@@ -13,10 +13,10 @@ import { softBlockAnswer, isSoftBlock } from "./softBlock";
 // not answer. A mutating call is re-sent after a failure only when the
 // caller gave an idempotency key: the first attempt may have run.
 
-export const BUSY_MESSAGE = "El servidor esta ocupado en este momento. Intenta de nuevo en unos segundos.";
+const BUSY_MESSAGE = "El servidor esta ocupado en este momento. Intenta de nuevo en unos segundos.";
 // Said once the client has given up: no retry is scheduled behind these texts.
-export const NO_CONNECTION_MESSAGE = "No se pudo conectar al backend. Intenta de nuevo en unos segundos.";
-export const UNAVAILABLE_MESSAGE = "Servidor temporalmente ocupado. Intenta de nuevo en unos segundos.";
+const NO_CONNECTION_MESSAGE = "No se pudo conectar al backend. Intenta de nuevo en unos segundos.";
+const UNAVAILABLE_MESSAGE = "Servidor temporalmente ocupado. Intenta de nuevo en unos segundos.";
 const MUTATING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 const DEFAULT_TIMEOUT_MS = 8000;
 const STALE_FLOOR_MS = 3000;

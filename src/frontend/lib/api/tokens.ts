@@ -7,11 +7,11 @@ import { isRecord, type ClientEnv, type JsonRecord } from "./types";
 // token on its first use, so renewals run one at a time across tabs and a
 // tab re-reads storage before trusting or clearing what it has.
 
-export const TOKEN_KEY = "kv_token";
-export const TOKEN_COPY_KEY = "token";
-export const REFRESH_KEY = "kv_refresh_token";
-export const USER_KEY = "kv_user";
-export const DEVICE_KEY = "kv_device_id";
+const TOKEN_KEY = "kv_token";
+const TOKEN_COPY_KEY = "token";
+const REFRESH_KEY = "kv_refresh_token";
+const USER_KEY = "kv_user";
+const DEVICE_KEY = "kv_device_id";
 const EXPIRY_MARGIN_MS = 5000;
 const REFRESH_TIMEOUT_MS = 12000;
 const DEVICE_ID_MAX = 180;
@@ -30,7 +30,7 @@ export function decodeJwtPayload(token: string): Record<string, unknown> | null 
   }
 }
 
-export interface Renewal {
+interface Renewal {
   token: string;
   /** The server refused the refresh token (401): the sign-in is over. */
   refused: boolean;

@@ -7,7 +7,7 @@ export interface StorageLike {
   removeItem(key: string): void;
 }
 
-export interface LogLike {
+interface LogLike {
   info(message: string, data?: unknown): void;
   warn(message: string, data?: unknown): void;
 }
@@ -66,7 +66,7 @@ export interface CallOptions extends ApiOptions {
   _gatewayRetry?: number;
 }
 
-export interface ApiErrorFields {
+interface ApiErrorFields {
   code?: string;
   status?: number;
   payload?: unknown;

@@ -8,7 +8,7 @@ import { createTranslationCache, startLiveTranslation, type TranslateChunk } fro
 
 const TRANSLATE_TIMEOUT_MS = 15000;
 
-export interface I18nValue {
+interface I18nValue {
   lang: Lang;
   setLang(code: unknown): void;
   languages: Lang[];
@@ -37,7 +37,7 @@ function readLang(): Lang {
 }
 
 /** One translation request, straight to the backend: no token, no bridge. */
-export const sendTranslateChunk: TranslateChunk = async (entries, targetLang) => {
+const sendTranslateChunk: TranslateChunk = async (entries, targetLang) => {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), TRANSLATE_TIMEOUT_MS);
   try {

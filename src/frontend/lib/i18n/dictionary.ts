@@ -13,7 +13,7 @@ export function normalizeLang(code: unknown): Lang {
 type Namespace = Record<string, string>;
 type Dictionary = { ui: Namespace; sections: Namespace; modules: Namespace };
 
-export const DICTIONARY: Record<Lang, Dictionary> = {
+const DICTIONARY: Record<Lang, Dictionary> = {
   es: {
     ui: {
       menu: "Menu", close: "Cerrar", kelvaneFunctions: "Funciones del kelvane", backend: "Backend",

@@ -7,7 +7,7 @@ import type { Lang } from "./dictionary";
 // The page is written in Spanish, so Spanish needs no request: a pass in
 // Spanish only puts the page's own texts back.
 
-export const NO_TRANSLATE_SELECTOR = "[data-no-translate], [data-kv-no-translate]";
+const NO_TRANSLATE_SELECTOR = "[data-no-translate], [data-kv-no-translate]";
 const ATTRIBUTES = ["placeholder", "title", "aria-label"] as const;
 const SKIPPED_PARENTS = new Set(["SCRIPT", "STYLE", "NOSCRIPT", "CODE", "PRE"]);
 const LETTER = /[A-Za-zÁÉÍÓÚáéíóúÑñ]/;
@@ -54,7 +54,7 @@ export function createTranslationCache() {
   return { translateAll, textMemory, attrMemory, size: () => cache.size };
 }
 
-export type TranslationCache = ReturnType<typeof createTranslationCache>;
+type TranslationCache = ReturnType<typeof createTranslationCache>;
 
 function replaceTrimmed(source: string, translated: string): string {
   const start = source.length - source.trimStart().length;

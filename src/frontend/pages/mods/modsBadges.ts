@@ -26,7 +26,7 @@ export function filtersActive(q: string, category: string, sortBy: string): bool
   return normalizeSearchToken(q) !== "" || category !== "Todas" || sortBy !== "nombre";
 }
 
-export const NEUTRAL = "#86a3c4";
+const NEUTRAL = "#86a3c4";
 
 function scoreOf(item: ModItem): number | null {
   const total = item.outfitScore?.total;

@@ -20,7 +20,7 @@ export interface ProvidersAnswer {
   tsr: { mode: "manual_official"; link: string };
 }
 
-export interface ProvidersDeps {
+interface ProvidersDeps {
   http: HttpClient;
   settings: ProviderSettings;
   log: LogFn;
