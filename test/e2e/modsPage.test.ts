@@ -202,6 +202,7 @@ describe("the Mods page against the real server", () => {
     await page.getByTestId("dialog-ok").click();
     await expect.poll(() => onDisk(rel), { timeout: 30_000 }).toBe(true);
     expect(await page.getByTestId("mods-error").count()).toBe(0);
+    fs.rmSync(older);
 
     await page.goto(`${srv.base}/backup`);
     await page.getByTestId("backup-page").waitFor({ timeout: 20_000 });
@@ -210,7 +211,6 @@ describe("the Mods page against the real server", () => {
     await answerDialog(/^Deshacer la ultima restauracion\?\n\nSe intentara volver/);
     await expect.poll(() => page.getByTestId("backup-msg").textContent(), { timeout: 30_000 }).toMatch(/^Restauracion revertida \(local\)\. Backup usado: \S+/);
     await expect.poll(() => onDisk(`${rel}.disabled`)).toBe(true);
-    fs.rmSync(older);
   });
 
   it("the Backup page compares and restores, and a refused restore shows the server's reason", async () => {
