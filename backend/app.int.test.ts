@@ -135,8 +135,6 @@ describe("bodies", () => {
     expect(event?.payload).toMatchObject({ path: "/api/dashboard/echo", contentLength: 5_242_881 });
   });
 
-  const deep = `${"a" + "[x]".repeat(40)}=1`;
-  const many = Array.from({ length: 1001 }, (_, i) => `f${i}=1`).join("&");
   it.each<[string, string, string, number, string]>([
     ["malformed JSON", "application/json", "{not json", 400, "invalid_json"],
     ["a bare number at the top", "application/json", "42", 400, "invalid_json"],
@@ -144,8 +142,6 @@ describe("bodies", () => {
     ["a bare JSON string", "application/json", '"texto"', 400, "invalid_json"],
     ["a JSON list", "application/json", "[1,2]", 400, "invalid_body"],
     ["an unknown charset", "application/json; charset=klingon", "{}", 400, "invalid_body"],
-    ["form fields nested too deep", "application/x-www-form-urlencoded", deep, 400, "invalid_body"],
-    ["too many form fields", "application/x-www-form-urlencoded", many, 400, "invalid_body"],
   ])("answers %s with %s %s", async (_label, type, body, status, error) => {
     const { app, server } = await start();
     const res = await server.request({ method: "POST", path: "/api/dashboard/echo", headers: { "content-type": type }, body });
@@ -203,15 +199,20 @@ describe("bodies", () => {
     });
     const label = (body: string) => (body === "just text" ? "missing" : boundary);
   });
-  it("parses bracketed form fields", async () => {
+
+  it.each<[string, Record<string, string>, string, number]>([
+    ["JSON", { "content-type": "application/json" }, '{"dryRun":true}', 200],
+    ["JSON with a charset", { "content-type": "application/json; charset=utf-8" }, '{"dryRun":true}', 200],
+    ["a JSON dialect", { "content-type": "application/merge-patch+json" }, '{"dryRun":true}', 200],
+    ["plain text", { "content-type": "text/plain" }, '{"dryRun":true}', 415],
+    ["a form", { "content-type": "application/x-www-form-urlencoded" }, "dryRun=true", 415],
+    ["no type at all", {}, '{"dryRun":true}', 415],
+    ["an empty body of any type", { "content-type": "text/plain" }, "", 200],
+  ])("a POST with %s answers %i", async (_label, headers, body, status) => {
     const { server } = await start();
-    const res = await server.request({
-      method: "POST",
-      path: "/api/dashboard/echo",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: "a[b]=1&a[c]=2",
-    });
-    expect(res.json()).toMatchObject({ type: "object", size: JSON.stringify({ a: { b: "1", c: "2" } }).length });
+    const res = await server.request({ method: "POST", path: "/api/dashboard/echo", headers, body });
+    expect(res.status).toBe(status);
+    if (status === 415) expect(res.json()).toEqual({ ok: false, error: "unsupported_media_type", message: "El cuerpo de la solicitud debe ser JSON (Content-Type: application/json)." });
   });
 });
 

@@ -7,7 +7,7 @@ import type { Cache } from "./utils/cache.js";
 import type { ClientAddressRules } from "./security/clientAddress.js";
 import type { LogSecurityEventFn } from "./security/securityLog.js";
 import { pendingAuthGuards, type AuthGuards } from "./http/authGuards.js";
-import { createBodyShapeCheck, createFormBodyParser, createJsonBodyParser } from "./http/bodyParsers.js";
+import { createBodyShapeCheck, createJsonBodyParser, createStrictBodyStep } from "./http/bodyParsers.js";
 import { createCompressionStep } from "./http/compression.js";
 import { createCorsStep } from "./http/cors.js";
 import { createHttpErrorHandler, sendApiNotFound } from "./http/errorHandler.js";
@@ -64,8 +64,8 @@ export function createApp(deps: AppDeps): Express {
   app.use(createRequestIdStep(clock));
   app.use(createRequestTimeoutStep(settings.requestTimeoutMs, security.logSecurityEvent));
   app.use(createCompressionStep());
+  app.use(createStrictBodyStep());
   app.use(createJsonBodyParser());
-  app.use(createFormBodyParser());
   app.use(createBodyShapeCheck());
   if (settings.trace) app.use(createTraceStep(deps.trace));
   app.use(

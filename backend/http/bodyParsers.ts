@@ -1,8 +1,18 @@
 import express, { type RequestHandler } from "express";
 import { MAX_BODY_BYTES } from "../security/securityMiddleware.js";
 import { isAcceptableBody } from "./bodyErrors.js";
+import "./requestFields.js";
 
 const WEBHOOK_PREFIX = "/api/payments/paypal/webhook";
+
+const CHANGING_METHODS = new Set(["POST", "PUT", "PATCH"]);
+const JSON_TYPE = /^application\/(?:[\w.+-]+\+)?json$/;
+const MULTIPART_TYPE = "multipart/form-data";
+
+/** The media type of the request's body, lower case and without parameters ("" when none is sent). */
+export function bodyMediaType(req: Pick<express.Request, "headers">): string {
+  return String(req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+}
 
 /** A request with neither a length nor a transfer coding has no body: most requests are GETs, and the parsers would only look. */
 const hasBody = (req: express.Request): boolean => req.headers["transfer-encoding"] !== undefined || req.headers["content-length"] !== undefined;
@@ -15,7 +25,7 @@ export function createJsonBodyParser(): RequestHandler {
   return onlyWithBody(express.json({
     limit: MAX_BODY_BYTES,
     strict: true,
-    type: "application/json",
+    type: (req) => JSON_TYPE.test(bodyMediaType(req)),
     // The webhook signature is computed over the exact bytes sent.
     verify: (req, _res, buf) => {
       const url = (req as express.Request).originalUrl || req.url || "";
@@ -24,8 +34,36 @@ export function createJsonBodyParser(): RequestHandler {
   }));
 }
 
-export function createFormBodyParser(): RequestHandler {
-  return onlyWithBody(express.urlencoded({ limit: MAX_BODY_BYTES, extended: true }));
+/** A body of at least one byte; "Content-Length: 0" is an empty body, allowed wherever the route's defaults are. */
+function sendsBytes(req: express.Request): boolean {
+  if (req.headers["transfer-encoding"] !== undefined) return true;
+  const length = Number(req.headers["content-length"] ?? 0);
+  return Number.isFinite(length) && length > 0;
+}
+
+export const UNSUPPORTED_BODY = {
+  ok: false,
+  error: "unsupported_media_type",
+  message: "El cuerpo de la solicitud debe ser JSON (Content-Type: application/json).",
+} as const;
+
+/**
+ * Every route reads its body as JSON, and the uploads as a form with one file.
+ * Any other body (text, a plain form, no type at all) would reach the route
+ * unread, which then runs on its defaults: refused with 415 before anything.
+ */
+export function createStrictBodyStep(): RequestHandler {
+  return (req, res, next) => {
+    if (!CHANGING_METHODS.has(req.method) || !sendsBytes(req)) return next();
+    const type = bodyMediaType(req);
+    if (JSON_TYPE.test(type) || type === MULTIPART_TYPE) return next();
+    res.status(415).json(UNSUPPORTED_BODY);
+  };
+}
+
+/** A form that no upload parser read: the route expects JSON. */
+export function isUnreadUpload(req: express.Request): boolean {
+  return bodyMediaType(req) === MULTIPART_TYPE && req.uploadRead !== true && sendsBytes(req);
 }
 
 export function createBodyShapeCheck(): RequestHandler {

@@ -7,6 +7,8 @@ declare global {
       requestId?: string;
       /** Exact bytes of a JSON body, kept only for the PayPal webhook. */
       rawBody?: Buffer;
+      /** Set by an upload parser once it has read the form. */
+      uploadRead?: boolean;
     }
   }
 }

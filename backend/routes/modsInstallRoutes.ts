@@ -41,7 +41,10 @@ export function createUploadParser(options: UploadOptions): RequestHandler {
   // it stored by then. A folder we cannot write stays a server fault.
   return (req, res, next) =>
     (parse ??= formReader(options))(req, res, (err?: unknown) => {
-      if (!err) return next();
+      if (!err) {
+        req.uploadRead = true;
+        return next();
+      }
       if (err instanceof multer().MulterError && err.code === "LIMIT_FILE_SIZE") {
         res.status(413).json({ ok: false, message: `Archivo demasiado grande (maximo ${Math.floor(options.maxBytes / (1024 * 1024))} MB)` });
         return;

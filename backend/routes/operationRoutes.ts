@@ -1,6 +1,7 @@
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from "express";
 import { pathsOf, type Operation } from "../../contract/operation.js";
 import type { HandlerMap, PlainHandler } from "../controllers/modsHandlerController.js";
+import { isUnreadUpload, UNSUPPORTED_BODY } from "../http/bodyParsers.js";
 
 // Mounts the contract's rows on a router: each row's controller is found by
 // the row's name, and its checks run in one order for every row: the
@@ -32,6 +33,11 @@ interface RowMiddleware {
 /** Express face of a plain handler: a rejection reaches the error handler. */
 export function expressHandler(handler: PlainHandler): RequestHandler {
   return (req: Request, res: Response, next: NextFunction) => {
+    // A form with a file reaches only the routes that read one; elsewhere it would run the route on its defaults.
+    if (isUnreadUpload(req)) {
+      res.status(415).json(UNSUPPORTED_BODY);
+      return;
+    }
     Promise.resolve()
       .then(() => handler(req, res))
       .catch(next);

@@ -47,6 +47,18 @@ function router(answer: ServiceAnswer = { status: 200, ok: true, payload: { ok: 
 }
 
 describe("local API router", () => {
+  it.each<[string, unknown]>([
+    ["a text body", { method: "POST", path: "/api/mods/fs/toggle", body: '{"relPath":"a.package"}' }],
+    ["a list body", { method: "POST", path: "/api/mods/fs/toggle", body: [{ relPath: "a.package" }] }],
+    ["a number body", { method: "POST", path: "/api/mods/fs/safe-auto-fix", body: 1 }],
+    ["a request that is no record", "POST /api/mods/fs/toggle"],
+  ])("refuses %s with 400 and hands nothing over", async (_label, request) => {
+    const { r, calls } = router();
+    const answer = await safeHandleLocalApiRequest(() => r, request);
+    expect(answer).toEqual({ ok: true, response: { status: 400, ok: false, payload: { ok: false, error: "invalid_body", message: "El cuerpo de la solicitud debe ser un objeto JSON." } } });
+    expect(calls).toEqual([]);
+  });
+
   it("hands a Mods request over with the path's query winning over the record", async () => {
     const { handle, calls } = router();
     await handle({ method: "get", path: " /api/mods/fs/list?page=2 ", query: { page: 1, q: "hair" } });

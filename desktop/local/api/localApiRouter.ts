@@ -91,6 +91,17 @@ function notAvailable(kind: RouteKind): ServiceAnswer {
   return { status: statusOfError("local_service_not_available", BRIDGE_ERROR_STATUS), ok: false, payload: { ok: false, error: "local_service_not_available", area: kind, message: NOT_AVAILABLE_TEXT } };
 }
 
+const INVALID_BODY: ServiceAnswer = {
+  status: 400,
+  ok: false,
+  payload: { ok: false, error: "invalid_body", message: "El cuerpo de la solicitud debe ser un objeto JSON." },
+};
+
+/** No body, or a plain record: every handler reads named fields, and anything else would run it on its defaults. */
+function isAcceptableBridgeBody(body: unknown): boolean {
+  return body === undefined || body === null || (typeof body === "object" && !Array.isArray(body));
+}
+
 export function createLocalApiRouter(deps: LocalApiRouterDeps) {
   function routeSystemSimsPath(method: string, body: Record<string, unknown>): ServiceAnswer {
     if (method === "GET") return { status: 200, ok: true, payload: { ok: true, modsPath: deps.pathManager.getPaths().modsPath || null } };
@@ -104,6 +115,7 @@ export function createLocalApiRouter(deps: LocalApiRouterDeps) {
   async function handleRequest(request: LocalApiRequest): Promise<ServiceAnswer> {
     const method = String(request.method ?? "GET").toUpperCase() || "GET";
     const rawPath = String(request.path || request.url || "").trim();
+    if (!isAcceptableBridgeBody(request.body)) return INVALID_BODY;
     const body = asRecord(request.body);
     const headers = asRecord(request.headers);
     const user = request.user !== null && typeof request.user === "object" && !Array.isArray(request.user) ? (request.user as Record<string, unknown>) : null;
@@ -136,6 +148,9 @@ const clampStatus = (status: unknown) => (typeof status === "number" && Number.i
 
 /** The channel's entry: always an answer, never a failure. */
 export async function safeHandleLocalApiRequest(getRouter: () => LocalApiRouter, request: unknown): Promise<LocalApiAnswer> {
+  if (request === null || typeof request !== "object" || Array.isArray(request)) {
+    return { ok: true, response: INVALID_BODY };
+  }
   try {
     const answer = await getRouter().handleRequest(asRecord(request));
     return { ok: true, response: { status: clampStatus(answer.status), ok: Boolean(answer.ok), payload: answer.payload ?? null } };

@@ -1,0 +1,112 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OPERATIONS, fillPath, type Operation } from "../../contract/index.js";
+import { buildTestApp, type TestApp } from "../../test/httpTestApp.js";
+import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../test/fixtures/modsFolder.js";
+
+// The contract's rows against the whole app over real connections: every
+// local-only row refuses a caller on another address of this machine, and
+// every row that changes the Mods folder refuses a body that is not JSON;
+// in both cases nothing on disk changes.
+
+let tmp: TempModsFolder;
+let workRoot: string;
+let built: TestApp;
+let server: http.Server;
+let port = 0;
+
+/** This machine's own address on a real network interface: not loopback, so the server sees a caller from elsewhere. */
+function outsideAddress(): string | null {
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === "IPv4" && !a.internal) return a.address;
+  }
+  return null;
+}
+const outside = outsideAddress();
+if (!outside) console.warn("contractRows: this machine has no non-loopback address; the remote-caller table is skipped");
+
+beforeAll(async () => {
+  tmp = makeTempModsFolder({ "CC/Hair.package": pkg(), "Sofa.package.disabled": pkg(), "Scripts/tool.ts4script": script() });
+  workRoot = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-rows-work-")));
+  built = buildTestApp({ KV_WORK_ROOT: workRoot, KV_SIMS_MODS_PATH: tmp.modsDir });
+  server = http.createServer(built.app);
+  await new Promise<void>((resolve) => server.listen(0, "0.0.0.0", resolve));
+  port = (server.address() as AddressInfo).port;
+}, 30_000);
+afterAll(async () => {
+  await new Promise<void>((resolve) => server?.close(() => resolve()));
+  await built?.close();
+  tmp?.cleanup();
+  fs.rmSync(workRoot, { recursive: true, force: true });
+});
+
+/** Every file and folder under the Mods folder's parent and the work root, with its size and change time. */
+function diskState(): string[] {
+  const out: string[] = [];
+  for (const root of [tmp.root, workRoot]) {
+    for (const name of fs.readdirSync(root, { recursive: true }).map(String)) {
+      const st = fs.lstatSync(path.join(root, name));
+      out.push(`${root}/${name}|${st.isDirectory() ? "d" : st.size}|${st.mtimeMs}`);
+    }
+  }
+  return out.sort();
+}
+
+function send(host: string, row: Operation, headers: Record<string, string>, body: string) {
+  return new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
+    const req = http.request(
+      { host, port, method: row.method.toUpperCase(), path: fillPath(row.path, { id: "1" }), headers: { ...headers, "content-length": Buffer.byteLength(body) }, agent: false },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => (text += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} }));
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const rows: readonly Operation[] = OPERATIONS;
+const localOnly = rows.filter((row) => row.localOnly);
+const mutating = rows.filter((row) => row.mutates);
+const label = (row: Operation) => `${row.method.toUpperCase()} ${row.path}`;
+
+describe.skipIf(!outside)("a caller on another address of this machine", () => {
+  it.each(localOnly.map((row) => [label(row), row] as const))("is refused on %s and nothing changes", async (_label, row) => {
+    const before = diskState();
+    const body = row.method === "get" ? "" : JSON.stringify({ relPath: "CC/Hair.package", enabled: false, dryRun: false, apply: true });
+    const answer = await send(outside!, row, { "content-type": "application/json", host: `${outside}:${port}` }, body);
+    // The Mods rows give the moved-to-the-desktop answer; an area that also serves remote users refuses with 403.
+    expect([403, 410]).toContain(answer.status);
+    expect(answer.json.ok).toBe(false);
+    expect(diskState()).toEqual(before);
+  });
+});
+
+describe("a body that is not JSON", () => {
+  const bodies: [string, Record<string, string>, string][] = [
+    ["text/plain", { "content-type": "text/plain" }, '{"dryRun":true,"relPath":"CC/Hair.package","enabled":false}'],
+    ["a form", { "content-type": "application/x-www-form-urlencoded" }, "dryRun=true&relPath=CC%2FHair.package&enabled=false"],
+    ["no type", {}, '{"dryRun":true,"relPath":"CC/Hair.package","enabled":false}'],
+    ["a form with a file", { "content-type": "multipart/form-data; boundary=b" }, '--b\r\nContent-Disposition: form-data; name="file"; filename="a.package"\r\n\r\nDBPF\r\n--b--\r\n'],
+  ];
+  const cases = mutating.flatMap((row) => bodies.filter(([kind]) => !(row.upload && kind === "a form with a file")).map(([kind, headers, body]) => [label(row), kind, row, headers, body] as const));
+
+  it.each(cases)("%s with %s answers 415 and changes nothing", async (_label, _kind, row, headers, body) => {
+    const before = diskState();
+    const answer = await send("127.0.0.1", row, { ...headers, host: `127.0.0.1:${port}` }, body);
+    expect([answer.status, answer.json.error]).toEqual([415, "unsupported_media_type"]);
+    expect(diskState()).toEqual(before);
+  });
+
+  it.each(mutating.filter((row) => !row.upload).map((row) => [label(row), row] as const))("%s still takes JSON", async (_label, row) => {
+    const answer = await send("127.0.0.1", row, { "content-type": "application/json", host: `127.0.0.1:${port}` }, JSON.stringify({ dryRun: true }));
+    expect(answer.status).not.toBe(415);
+  });
+});
