@@ -5,7 +5,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OPERATIONS, fillPath, type Operation } from "../../contract/index.js";
-import { buildTestApp, type TestApp } from "../../test/httpTestApp.js";
+import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
 import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../test/fixtures/modsFolder.js";
 
 // The contract's rows against the whole app over real connections: every
@@ -14,10 +14,10 @@ import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../test
 // in both cases nothing on disk changes.
 
 let tmp: TempModsFolder;
-let workRoot: string;
-let built: TestApp;
+let h: AuthHarness;
 let server: http.Server;
 let port = 0;
+let token = "";
 
 /** This machine's own address on a real network interface: not loopback, so the server sees a caller from elsewhere. */
 function outsideAddress(): string | null {
@@ -31,24 +31,25 @@ if (!outside) console.warn("contractRows: this machine has no non-loopback addre
 
 beforeAll(async () => {
   tmp = makeTempModsFolder({ "CC/Hair.package": pkg(), "Sofa.package.disabled": pkg(), "Scripts/tool.ts4script": script() });
-  workRoot = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-rows-work-")));
-  built = buildTestApp({ KV_WORK_ROOT: workRoot, KV_SIMS_MODS_PATH: tmp.modsDir });
-  server = http.createServer(built.app);
+  h = await createAuthHarness({ env: { KV_SIMS_MODS_PATH: tmp.modsDir } });
+  await verifiedAccount(h, "ana");
+  token = String((await signIn(h, "ana@example.com")).body.token);
+  server = http.createServer(h.app);
   await new Promise<void>((resolve) => server.listen(0, "0.0.0.0", resolve));
   port = (server.address() as AddressInfo).port;
 }, 30_000);
 afterAll(async () => {
   await new Promise<void>((resolve) => server?.close(() => resolve()));
-  await built?.close();
+  await h?.close();
   tmp?.cleanup();
-  fs.rmSync(workRoot, { recursive: true, force: true });
 });
 
-/** Every file and folder under the Mods folder's parent and the work root, with its size and change time. */
+/** Every file and folder under the Mods folder's parent and the work root (the accounts database aside), with its size and change time. */
 function diskState(): string[] {
   const out: string[] = [];
-  for (const root of [tmp.root, workRoot]) {
+  for (const root of [tmp.root, h.dir]) {
     for (const name of fs.readdirSync(root, { recursive: true }).map(String)) {
+      if (name.startsWith("kelvane.db")) continue;
       const st = fs.lstatSync(path.join(root, name));
       out.push(`${root}/${name}|${st.isDirectory() ? "d" : st.size}|${st.mtimeMs}`);
     }
@@ -81,8 +82,8 @@ describe.skipIf(!outside)("a caller on another address of this machine", () => {
   it.each(localOnly.map((row) => [label(row), row] as const))("is refused on %s and nothing changes", async (_label, row) => {
     const before = diskState();
     const body = row.method === "get" ? "" : JSON.stringify({ relPath: "CC/Hair.package", enabled: false, dryRun: false, apply: true });
-    const answer = await send(outside!, row, { "content-type": "application/json", host: `${outside}:${port}` }, body);
-    // The Mods rows give the moved-to-the-desktop answer; an area that also serves remote users refuses with 403.
+    const answer = await send(outside!, row, { "content-type": "application/json", host: `${outside}:${port}`, authorization: `Bearer ${token}` }, body);
+    // A signed-in user elsewhere: the Mods rows give the moved-to-the-desktop answer, an area that also serves remote users 403.
     expect([403, 410]).toContain(answer.status);
     expect(answer.json.ok).toBe(false);
     expect(diskState()).toEqual(before);
@@ -100,13 +101,13 @@ describe("a body that is not JSON", () => {
 
   it.each(cases)("%s with %s answers 415 and changes nothing", async (_label, _kind, row, headers, body) => {
     const before = diskState();
-    const answer = await send("127.0.0.1", row, { ...headers, host: `127.0.0.1:${port}` }, body);
+    const answer = await send("127.0.0.1", row, { ...headers, host: `127.0.0.1:${port}`, authorization: `Bearer ${token}` }, body);
     expect([answer.status, answer.json.error]).toEqual([415, "unsupported_media_type"]);
     expect(diskState()).toEqual(before);
   });
 
   it.each(mutating.filter((row) => !row.upload).map((row) => [label(row), row] as const))("%s still takes JSON", async (_label, row) => {
-    const answer = await send("127.0.0.1", row, { "content-type": "application/json", host: `127.0.0.1:${port}` }, JSON.stringify({ dryRun: true }));
+    const answer = await send("127.0.0.1", row, { "content-type": "application/json", host: `127.0.0.1:${port}`, authorization: `Bearer ${token}` }, JSON.stringify({ dryRun: true }));
     expect(answer.status).not.toBe(415);
   });
 });
