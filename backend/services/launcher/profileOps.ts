@@ -86,7 +86,10 @@ export function createProfileOps(deps: ProfileOpsDeps) {
 
   async function createProfile(name: unknown = "") {
     const s = store.readStore();
-    const id = `p_${deps.clock.now()}`;
+    // Two creations in one millisecond must not make one overwrite the other.
+    let stamp = deps.clock.now();
+    while (Object.hasOwn(s.profiles, `p_${stamp}`)) stamp += 1;
+    const id = `p_${stamp}`;
     const label = String(name ?? "").trim() || `Perfil ${Object.keys(s.profiles).length + 1}`;
     const written = store.writeStore(withActive(s, clean({ ...getActiveProfile(s), id, name: label }, id)));
     return profileAnswer(written);

@@ -24,7 +24,7 @@ export function simulatedLocalPath(root: string, winPath: string): string | null
   const match = /^([a-zA-Z]):(?![\\/]{2}[?.][\\/])([\\/].*)?$/.exec(text);
   if (!match) return null;
   // The normal form resolves "..", which can then never rise above the drive's own root.
-  const rest = path.win32.normalize(`\\${match[2] ?? ""}`);
+  const rest = path.win32.normalize(`X:${match[2] ?? "\\"}`).slice(2);
   const drive = path.join(root, match[1].toUpperCase());
   const local = path.join(drive, ...rest.split("\\").filter(Boolean));
   const rel = path.relative(drive, local);

@@ -1,0 +1,88 @@
+import fs from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import { pkg, type FakeEntry } from "../../../test/fixtures/modsFolder.js";
+import { createTestLauncher, SIMS4_EXE, SIMS4_FOLDER, type TestLauncher } from "../../../test/fixtures/launcher.js";
+import { hardwareInfo } from "./hardware.js";
+
+let t: TestLauncher | null = null;
+afterEach(() => {
+  t?.close();
+  t = null;
+});
+
+function launcher(layout: Record<string, FakeEntry> = { "a.package": pkg() }) {
+  t = createTestLauncher(layout);
+  t.win.file(SIMS4_EXE);
+  return t;
+}
+
+describe("launcher profile operations", () => {
+  it("a preflight in VR checks VR but leaves the stored profile as it was", async () => {
+    const l = launcher();
+    await l.launcher.saveProfile({ originalExe: SIMS4_FOLDER });
+    const stored = fs.readFileSync(l.storeFile, "utf8");
+    const answer = await l.launcher.preflight({ profile: { launchMode: "vr" }, includeDetection: false });
+    expect(answer.readiness).toMatchObject({ canLaunch: true, launchMode: "vr", warnings: [{ code: "vr_launch_mode" }] });
+    expect(answer.profile).toMatchObject({ id: "default", launchMode: "vr", originalExe: SIMS4_EXE });
+    expect(fs.readFileSync(l.storeFile, "utf8")).toBe(stored);
+  });
+
+  it("a new profile without a name is numbered after the others and inherits the active one's settings", async () => {
+    const l = launcher();
+    await l.launcher.saveProfile({ originalExe: SIMS4_EXE, safeMode: true });
+    await l.launcher.createProfile("Segundo");
+    l.clock.advance(5);
+    const third = await l.launcher.createProfile("  ");
+    expect(third.profile).toMatchObject({ name: "Perfil 3", originalExe: SIMS4_EXE, safeMode: true });
+    expect(third.activeProfileId).toBe(third.profile.id);
+    expect(third.profiles.map((p) => p.name)).toEqual(["Default", "Segundo", "Perfil 3"]);
+  });
+
+  it("selects a stored id given with blanks, and an unknown one fails leaving the active profile", async () => {
+    const l = launcher();
+    await l.launcher.createProfile("Otro");
+    expect((await l.launcher.selectProfile("  default ")).activeProfileId).toBe("default");
+    await expect(l.launcher.selectProfile("nadie")).rejects.toThrow("profile_not_found");
+    expect(l.readStoreFile().activeProfileId).toBe("default");
+  });
+
+  it("with another game active the optimisation is skipped and the store untouched", async () => {
+    const l = launcher();
+    l.games.setActiveGame({ gameId: "stardew" });
+    const answer = await l.launcher.optimizeNow({ targetActiveMods: 100 });
+    expect(answer).toMatchObject({ ok: true, skipped: true, reason: "advanced_optimize_only_sims4", gameContext: { activeGameId: "stardew" }, mods: { source: "non_sims4" } });
+    expect(fs.existsSync(l.storeFile)).toBe(false);
+  });
+
+  it("the manual optimisation keeps an older pending snapshot rather than replacing it", async () => {
+    const layout: Record<string, FakeEntry> = {};
+    for (let i = 0; i < 120; i += 1) layout[`m${String(i).padStart(3, "0")}.package`] = pkg();
+    const l = launcher(layout);
+    const first = await l.launcher.optimizeNow({ targetActiveMods: 110 });
+    expect(first.snapshot).toMatchObject({ ok: true, enabledCount: 120 });
+    const pending = (l.readStoreFile().sessions as { pendingRecovery: { reason: string; createdAt: string } }).pendingRecovery;
+    expect(pending.reason).toBe("manual_optimize");
+    l.clock.advance(60_000);
+    const second = await l.launcher.optimizeNow({ targetActiveMods: 100 });
+    expect(second.snapshot).toMatchObject({ kept: true });
+    expect((l.readStoreFile().sessions as { pendingRecovery: unknown }).pendingRecovery).toMatchObject({ createdAt: pending.createdAt, enabledCount: 120 });
+    await l.launcher.recoverLastState();
+    expect(l.modsOnDisk().filter((p) => p.endsWith(".disabled"))).toEqual([]);
+  });
+
+  it("switches the automatic game save on for the Sims 4 only", () => {
+    const l = launcher();
+    const { activateLauncherAutoGameSave } = l.launcher.internals;
+    expect(activateLauncherAutoGameSave("Stardew")).toEqual({ ok: true, skipped: true, reason: "non_sims4_game" });
+    expect(activateLauncherAutoGameSave("SIMS4")).toMatchObject({ ok: true, enabled: true, intervalMinutes: 5 });
+  });
+
+  it.each([
+    [16, 8, "mid", 1200],
+    [32, 8, "mid", 1200],
+    [32, 12, "high", 2200],
+    [8, 16, "low", 600],
+  ])("%i GiB and %i processors are tier %s with %i mods", (gb, cpus, tier, mods) => {
+    expect(hardwareInfo({ totalMemBytes: () => gb * 1024 ** 3, cpuCount: () => cpus })).toEqual({ cpuCores: cpus, ramGb: gb, tier, recommendedTargetActiveMods: mods });
+  });
+});
