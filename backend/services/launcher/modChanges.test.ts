@@ -156,14 +156,15 @@ describe("the recovery snapshot", () => {
     const profile = { ...Object.values(store.profiles)[0], targetActiveMods: 100 };
     // The trim and its sync run; the health report then fails.
     l.plant({});
-    const health = l.service.buildItemsWithMetaAsync;
-    l.service.buildItemsWithMetaAsync = async () => {
-      throw new Error("health_scan_failed");
+    const listFs = l.service.listFs;
+    l.service.listFs = async (options) => {
+      if (options?.includeIssues) throw new Error("health_scan_failed");
+      return listFs(options);
     };
     await expect(
       parts().preparation.prepareLaunch(store, profile, { autoCrashSnapshot: true, fullModsOnLaunch: false, optimizeOnLaunch: true, healthIssueGuard: true, antiLagAutoOnLaunch: false }),
     ).rejects.toThrow("health_scan_failed");
-    l.service.buildItemsWithMetaAsync = health;
+    l.service.listFs = listFs;
     await parts().trimming.syncModsDiskState();
     expect(l.modsOnDisk().filter((p) => p.endsWith(".disabled"))).toHaveLength(30);
     expect(l.readStoreFile()).toMatchObject({ sessions: { pendingRecovery: { reason: "launch_start", enabledCount: 130, totalFiles: 130 } } });

@@ -1,5 +1,4 @@
 import type { BackupsService } from "../backups/index.js";
-import type { ModsHealth } from "../modsFs/health.js";
 import type { ModsToggle } from "../modsFs/toggleService.js";
 import type { ModsFsService } from "../modsFs/service.js";
 import type { ModItem } from "../modsFs/types.js";
@@ -12,7 +11,6 @@ import type { LauncherModsPort } from "./launcherMods.js";
 interface LauncherModsParts {
   mods: Pick<ModsFsService, "listFs" | "listFsSummaryFast" | "applyEnabledChanges" | "bulkToggleFs">;
   toggle: Pick<ModsToggle, "runExclusive" | "syncDiskStateInQueue">;
-  health: Pick<ModsHealth, "healthFs">;
   repairs: Pick<Repairs, "optimizeAntiLag">;
   backups: Pick<BackupsService, "enforceLauncherAutoGameSave">;
 }
@@ -26,7 +24,12 @@ export function launcherModsOver(p: LauncherModsParts): LauncherModsPort {
       return { ok: true, modsDir: listing.modsDir, files: listing.items.filter((r): r is ModItem => r.type === "file") };
     },
     listFsSummaryFast: () => p.mods.listFsSummaryFast(),
-    healthFull: () => p.health.healthFs({ full: true }),
+    // The full health report's issues are the analyzer's findings of a listing with issues; asked
+    // that way, the library reuses its cached analysis and resolves no previews.
+    async healthFull() {
+      const listing = await p.mods.listFs({ includeIssues: true, includeOutfitScore: false, resolvePreview: false });
+      return listing.ok ? { ok: true, issues: listing.issues } : { ok: false, issues: [] };
+    },
     inQueue: (task) => p.toggle.runExclusive(task),
     applyEnabledChanges: (changes) => p.mods.applyEnabledChanges(changes),
     syncDiskStateInQueue: () => p.toggle.syncDiskStateInQueue(),
