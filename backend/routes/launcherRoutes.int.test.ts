@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
 import { listen, type Listening } from "../../test/httpTestApp.js";
 import { makeTempModsFolder, pkg, script, type FakeEntry, type TempModsFolder } from "../../test/fixtures/modsFolder.js";
@@ -140,6 +140,26 @@ describe("/api/launcher on the simulated Windows machine", () => {
     expect(onDisk()).toEqual(before);
     expect(await call({ method: "POST", path: "/recover" })).toEqual({ status: 200, body: { ok: false, error: "no_pending_recovery" } });
     expect(readStore().sessions.history[0].type).toBe("recovery_applied");
+  });
+
+  it("runs the rows that change the Mods folder on its queue, behind a change already holding it, while reads answer", async () => {
+    const queue = h.built.parts.mods.queue;
+    const key = fs.realpathSync(tmp.modsDir);
+    const runs: string[] = [];
+    const stop = queue.observe((e) => void (e.phase === "start" && !e.nested && e.key === key && runs.push(e.name)));
+    let open: () => void = () => undefined;
+    const held = queue.run("held", tmp.modsDir, () => new Promise<void>((resolve) => (open = resolve)));
+    const rows = LAUNCHER_OPERATIONS.filter((row) => row.mutates);
+    const answered: string[] = [];
+    const sent = rows.map((row) => call({ method: "POST", path: row.path.replace("/api/launcher", ""), body: { targetActiveMods: 100 } }).then(() => void answered.push(row.name)));
+    expect((await call({ path: "/profile" })).status).toBe(200);
+    await vi.waitFor(() => expect(runs).toEqual(["held"]));
+    expect(answered).toEqual([]);
+    open();
+    await Promise.all([held, ...sent]);
+    stop();
+    expect(rows.map((row) => row.name).filter((name) => !runs.includes(name))).toEqual([]);
+    await call({ method: "POST", path: "/recover" });
   });
 
   it("marks a session stable, dropping the snapshot, and keeps the newest 20 events first", async () => {

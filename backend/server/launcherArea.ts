@@ -27,7 +27,7 @@ interface LauncherAreaDeps {
   host?: LauncherHost;
 }
 
-function launcherHostFor(env: Env, log: LogFn): LauncherHost {
+export function launcherHostFor(env: Env, log: LogFn): LauncherHost {
   const root = String(env.KV_SIMULATED_WINDOWS_ROOT ?? "").trim();
   if (!root) return machineLauncherHost();
   if (detectRuntimeMode(env).isProduction) {

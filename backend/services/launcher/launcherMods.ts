@@ -16,8 +16,11 @@ export interface LauncherModsPort {
   listFsSummaryFast(): Promise<{ ok: boolean; modsDir?: string; source?: string; summary?: { total?: number; active?: number; inactive?: number } }>;
   /** The full health report (a whole scan), whose issues carry path, score, level and reasons. */
   healthFull(): Promise<{ ok?: boolean; issues?: unknown[] }>;
-  /** Runs a task in its turn on the Mods folder's queue; the task may use the two operations below. */
-  inQueue<T>(task: () => Promise<T>): Promise<T>;
+  /**
+   * Runs a task in its turn on the Mods folder's queue, under a name the queue reports; the task may use
+   * the two operations below. Inside a task already holding the queue it runs at once.
+   */
+  inQueue<T>(task: () => Promise<T>, name: string): Promise<T>;
   applyEnabledChanges(changes: Record<string, EnabledChange>): { count: number };
   syncDiskStateInQueue(): Promise<DiskSyncResult>;
   /** Queued whole by the library. */

@@ -95,8 +95,10 @@ export function createLauncherService(deps: LauncherServiceDeps) {
     saveProfile: (input?: unknown) => serial(() => ops.saveProfile(input)),
     createProfile: (name?: unknown) => serial(() => ops.createProfile(name)),
     selectProfile: (profileId?: unknown) => serial(() => ops.selectProfile(profileId)),
-    optimizeNow: (input?: { performanceProfile?: unknown; targetActiveMods?: unknown }) => serial(() => ops.optimizeNow(input)),
-    recoverLastState: () => serial(() => ops.recoverLastState()),
+    // Each holds the Mods folder's queue from its first step to its last, so no other change lands between
+    // its snapshot, its trims and its disk sync; the library operations it calls run inside that turn.
+    optimizeNow: (input?: { performanceProfile?: unknown; targetActiveMods?: unknown }) => serial(() => mods.inQueue(() => ops.optimizeNow(input), "optimizeNow")),
+    recoverLastState: () => serial(() => mods.inQueue(() => ops.recoverLastState(), "recoverLastState")),
     markSessionStable: () => serial(() => ops.markSessionStable()),
     /** The parts the launch builds on. */
     internals: { store, detection, readiness, trimming, guards, recovery, preparation, settings, hardware, gameContext, activateLauncherAutoGameSave: ops.activateLauncherAutoGameSave, serial },

@@ -111,7 +111,7 @@ export function createModGuards(deps: GuardsDeps) {
       }
       const { updated, diskSync } = await writeAndSync(changes);
       return { ok: true, applied: updated > 0, issues, updated, disabledScripts: Object.keys(changes).slice(0, 200), diskSync, exceptionFiles: detected.files };
-    });
+    }, "launcherScriptGuard");
   }
 
   async function applyHealthIssueGuard() {
@@ -132,7 +132,7 @@ export function createModGuards(deps: GuardsDeps) {
       }
       const { updated, diskSync } = await writeAndSync(changes);
       return { ok: true, applied: updated > 0, scannedIssues: issues.length, selectedIssues: disabled.length, updated, disabled: disabled.slice(0, 200), diskSync };
-    });
+    }, "launcherHealthGuard");
   }
 
   function disableAllScriptsForLaunch() {
@@ -145,7 +145,7 @@ export function createModGuards(deps: GuardsDeps) {
       }
       const { updated, diskSync } = await writeAndSync(changes);
       return { ok: true, applied: updated > 0, updated, disabledScripts: Object.keys(changes).slice(0, 400), diskSync };
-    });
+    }, "launcherScriptsOff");
   }
 
   return { listRecentExceptionFiles: () => listRecentExceptionFiles(host), detectScriptIncompatibilityIssues, applyScriptCompatibilityGuard, applyHealthIssueGuard, disableAllScriptsForLaunch };

@@ -48,11 +48,11 @@ export function createModTrimming(deps: TrimmingDeps) {
   }
 
   function applyFastAntiStuckFilter(profile: ProfileTargets, files: ModItem[], targetActiveMods: number) {
-    return mods.inQueue(async () => filterInQueue(profile, files, targetActiveMods));
+    return mods.inQueue(async () => filterInQueue(profile, files, targetActiveMods), "launcherTrim");
   }
 
   function syncModsDiskState() {
-    return mods.inQueue(() => mods.syncDiskStateInQueue());
+    return mods.inQueue(() => mods.syncDiskStateInQueue(), "launcherDiskSync");
   }
 
   /** The normal launch trim; the disk sync is left to the caller. */
@@ -63,7 +63,7 @@ export function createModTrimming(deps: TrimmingDeps) {
       if (!listing.ok) return { ok: false as const, error: "mods_dir_not_set", targetActiveMods: 0, totalEnabled: 0, updated: 0 };
       const enabledCount = listing.files.filter((f) => f.enabled).length;
       return filterInQueue(profile, listing.files, resolveTargetActiveMods(profile, hw, enabledCount));
-    });
+    }, "launcherTrim");
   }
 
   function optimizeModsForQuickContinue(profile: ProfileTargets, mode = "original") {
@@ -89,7 +89,7 @@ export function createModTrimming(deps: TrimmingDeps) {
         targetActiveMods: turbo.target,
         diskSync,
       };
-    });
+    }, "launcherQuickContinueTrim");
   }
 
   return { applyFastAntiStuckFilter, syncModsDiskState, optimizeModsForLaunch, optimizeModsForQuickContinue };

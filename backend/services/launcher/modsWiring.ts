@@ -30,7 +30,7 @@ export function launcherModsOver(p: LauncherModsParts): LauncherModsPort {
       const listing = await p.mods.listFs({ includeIssues: true, includeOutfitScore: false, resolvePreview: false });
       return listing.ok ? { ok: true, issues: listing.issues } : { ok: false, issues: [] };
     },
-    inQueue: (task) => p.toggle.runExclusive(task),
+    inQueue: (task, name) => p.toggle.runExclusive(task, name),
     applyEnabledChanges: (changes) => p.mods.applyEnabledChanges(changes),
     syncDiskStateInQueue: () => p.toggle.syncDiskStateInQueue(),
     bulkToggleFs: (input) => p.mods.bulkToggleFs(input),

@@ -12,7 +12,7 @@ import { needsFastContinueRescue, resolveFastContinueTarget, resolveTargetActive
 // its rescue or the launch trim, anti-lag, the guards, the script switch-off
 // and a last disk sync.
 
-interface PrepareOptions {
+export interface PrepareOptions {
   safeMode?: unknown;
   fullModsOnLaunch?: unknown;
   fastContinueMode?: unknown;

@@ -22,7 +22,7 @@ export function createRecoverySnapshot(deps: RecoveryDeps) {
 
   /** Fills `store`'s pending recovery and writes the store at once. */
   async function savePendingRecovery(store: LauncherStore, reason = "launch_start") {
-    const listing = await mods.inQueue(() => mods.listFiles());
+    const listing = await mods.inQueue(() => mods.listFiles(), "launcherSnapshot");
     if (!listing.ok) return { ok: false, reason: "mods_dir_not_set" };
     const enabledByRelPath: Record<string, boolean> = Object.create(null);
     let enabledCount = 0;
@@ -67,7 +67,7 @@ export function createRecoverySnapshot(deps: RecoveryDeps) {
       const written = mods.applyEnabledChanges(changes);
       const diskSync = changed > 0 ? await mods.syncDiskStateInQueue() : { ok: true, skipped: true, reason: "no_state_changes" };
       return { ok: true, count: written.count, changed, diskSync };
-    });
+    }, "launcherRecover");
   }
 
   return { savePendingRecovery, applyRecoverySnapshot };
