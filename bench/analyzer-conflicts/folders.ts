@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { zipSync } from "fflate";
 import { writeDbpf, type WriterCompression, type WriterResource } from "../../backend/utils/dbpf/dbpfWriter.js";
 import { seededRandom } from "../../test/fixtures/dbpf.js";
 import { generateModsFolder, type GeneratedModsFolder } from "../mods-scan/generateModsFolder.js";
@@ -8,10 +9,10 @@ import { generateModsFolder, type GeneratedModsFolder } from "../mods-scan/gener
 // The folders the conflict benchmark reads: a flat Mods folder of 20,000
 // files whose packages hold the game's common and tuning types, about 550 of
 // them overriding a buff, trait, interaction or generic tuning in groups of
-// two and three; and folders of N packages that all carry one shared key
+// two and three, and whose scripts are real archives; and folders of N packages that all carry one shared key
 // beside keys of their own, as recolours of one item do. Kept between runs.
 
-const CONTENT_VERSION = "conflicts-1";
+const CONTENT_VERSION = "conflicts-2";
 const COMMON = [0x034aeecb, 0x015a1849, 0x00b2d882, 0x545ac67a, 0x220557da, 0xc0db5ae7, 0x319e4f1d, 0x3453cf95];
 const TUNING = [0x6017e896, 0xcb5fddc7, 0xe882d22f, 0x03b33ddf];
 const COMPRESSIONS: WriterCompression[] = ["stored", "zlib", "refpack", "stored"];
@@ -47,10 +48,19 @@ function folderPackage(n: number): Buffer {
   return writeDbpf(resources, { flags: 0 });
 }
 
-function modFiles(dir: string): string[] {
+/** A script archive of a few compiled modules, as script mods ship. */
+function scriptBytes(n: number): Buffer {
+  const random = seededRandom(n + 7);
+  const files: Record<string, Uint8Array> = {};
+  const count = 1 + Math.floor(random() * 6);
+  for (let i = 0; i < count; i++) files[`mod_${n}/part_${i}.pyc`] = noise(random, 200 + Math.floor(random() * 3000));
+  return Buffer.from(zipSync(files, { level: 6 }));
+}
+
+function modFiles(dir: string, ext: string): string[] {
   return fs
     .readdirSync(dir)
-    .filter((n) => n.endsWith(".package"))
+    .filter((n) => n.endsWith(ext))
     .map((n) => path.join(dir, n))
     .sort();
 }
@@ -64,11 +74,12 @@ interface ConflictFolder extends GeneratedModsFolder {
 export async function generateConflictFolder(files = 20_000): Promise<ConflictFolder> {
   const folder = await generateModsFolder({ files, flat: true }, path.join(os.tmpdir(), "kv-bench-conflicts"));
   const marker = path.join(folder.base, "content.json");
-  const packages = modFiles(folder.modsDir);
+  const packages = modFiles(folder.modsDir, ".package");
   const sharingTuning = packages.filter((_, n) => sharedTuning(n)).length;
   const result = { ...folder, packages: packages.length, sharingTuning };
   if (folder.reused && fs.existsSync(marker) && fs.readFileSync(marker, "utf8") === CONTENT_VERSION) return result;
   packages.forEach((file, n) => fs.writeFileSync(file, folderPackage(n)));
+  modFiles(folder.modsDir, ".ts4script").forEach((file, n) => fs.writeFileSync(file, scriptBytes(n)));
   fs.writeFileSync(marker, CONTENT_VERSION);
   return result;
 }

@@ -106,9 +106,14 @@ export async function buildKeyIndex(holders: Map<string, number[]>, meta: readon
   const sharedCount = new Array<number>(meta.length).fill(0);
   const sharedKeys: string[][] = meta.map(() => []);
   let collisions = 0;
-  let step = 0;
+  // Counted in entries, so keys held by thousands of packages each still give way in time.
+  let work = 0;
   for (const [key, list] of holders) {
-    if ((++step & 1023) === 0 && slicer.due()) await slicer.pause();
+    work += list.length;
+    if (work >= 8192) {
+      work = 0;
+      if (slicer.due()) await slicer.pause();
+    }
     if (list.length < 2) continue;
     collisions += 1;
     const signature = list.join(",");
