@@ -73,6 +73,8 @@ interface KeyIndex {
   shares: (pkg: number) => Promise<PackageShares | null>;
 }
 
+const patternKey = (raw: number | string, withLargest: boolean) => (typeof raw === "number" ? raw * 2 + Number(withLargest) : `${raw}|${withLargest}`);
+
 function groupSummary(g: KeyGroup): DomainSummary {
   return (g.summary ??= summarizeConflictDomain(g.typeCounts, g.keyCount));
 }
@@ -147,49 +149,66 @@ export async function buildKeyIndex(holders: Map<string, number[]>, meta: readon
     // The largest group is counted by its size; only the members of the others are visited.
     let largest = own[0];
     for (const g of own) if (g.members.length > largest.members.length) largest = g;
-    const inLargest = own.length > 1 ? membersOf(largest) : null;
-    const visited = new Map<number, { shared: number; keys: string[]; typeCounts: Map<string, number>; first: KeyGroup }>();
-    let outside = 0;
+    const others = own.filter((g) => g !== largest);
+    const inLargest = others.length ? membersOf(largest) : null;
+    // Peers alike in which of this package's groups hold them share the same keys with it:
+    // each such pattern is summed and summarised once, whatever the number of its peers.
+    const wide = others.length > 30;
+    const patternOf = new Map<number, number | string>();
     let step = 0;
-    for (const g of own) {
-      if (g === largest) continue;
+    for (const [i, g] of others.entries()) {
       for (const m of g.members) {
         if ((++step & 4095) === 0 && slicer.due()) await slicer.pause();
         if (m === pkg) continue;
-        let entry = visited.get(m);
-        if (!entry) {
-          entry = { shared: 0, keys: [], typeCounts: new Map(), first: g };
-          visited.set(m, entry);
-          if (!inLargest?.has(m)) outside += 1;
-        }
-        entry.shared += g.keyCount;
-        for (const k of g.keys) if (entry.keys.length < GROUP_KEYS_KEPT) entry.keys.push(k);
-        for (const [t, c] of g.typeCounts) entry.typeCounts.set(t, (entry.typeCounts.get(t) ?? 0) + c);
+        const before = patternOf.get(m);
+        patternOf.set(m, wide ? `${before ?? ""},${i}` : ((before as number | undefined) ?? 0) | (1 << i));
       }
     }
+    const patterns = new Map<number | string, { groups: KeyGroup[]; withLargest: boolean; peers: number[]; count: number }>();
+    for (const [m, raw] of patternOf) {
+      const withLargest = inLargest?.has(m) === true;
+      const key = patternKey(raw, withLargest);
+      let pattern = patterns.get(key);
+      if (!pattern) {
+        const groups = typeof raw === "number" ? others.filter((_, i) => raw & (1 << i)) : raw.split(",").slice(1).map((i) => others[Number(i)]);
+        patterns.set(key, (pattern = { groups: withLargest ? [largest, ...groups] : groups, withLargest, peers: [], count: 0 }));
+      }
+      pattern.count += 1;
+      if (pattern.peers.length < STRONGEST_PARTNERS) pattern.peers.push(m);
+    }
+    const winners = new Set(own.map((g) => g.winner).filter((w): w is number => w !== null && w !== pkg));
+    // A group's winner stays among the partners kept, however late it stands.
+    for (const winner of winners) {
+      const raw = patternOf.get(winner);
+      const pattern = raw === undefined ? undefined : patterns.get(patternKey(raw, inLargest?.has(winner) === true));
+      if (pattern && !pattern.peers.includes(winner)) pattern.peers.push(winner);
+    }
     const candidates: (Partner & { order: number; wins: boolean })[] = [];
-    const add = (peer: number, shared: number, keys: string[], typeCounts: Map<string, number>, summary: DomainSummary, first: KeyGroup) =>
-      candidates.push({ peer, shared, keys, typeCounts, summary, order: candidates.length, wins: first.winner === peer });
-    // Members of the largest group only: all alike, so the first few stand for the rest.
+    const add = (peer: number, stats: Omit<Partner, "peer">) => candidates.push({ peer, ...stats, order: candidates.length, wins: winners.has(peer) });
+    const largestStats = { shared: largest.keyCount, keys: largest.keys, typeCounts: largest.typeCounts, summary: groupSummary(largest) };
+    // Members of the largest group only: all alike, so the first few stand for the rest, with its winner among them.
     let alike = 0;
     for (const m of largest.members) {
       if (alike >= STRONGEST_PARTNERS) break;
-      if (m === pkg || visited.has(m)) continue;
+      if (m === pkg || patternOf.has(m)) continue;
       alike += 1;
-      add(m, largest.keyCount, largest.keys, largest.typeCounts, groupSummary(largest), largest);
+      add(m, largestStats);
     }
-    // Keep the winner of the largest group among them even when it stands late in the list.
     const w = largest.winner;
-    if (w !== null && w !== pkg && alike >= STRONGEST_PARTNERS && !visited.has(w) && !candidates.some((c) => c.peer === w)) {
-      add(w, largest.keyCount, largest.keys, largest.typeCounts, groupSummary(largest), largest);
-    }
-    for (const [m, entry] of visited) {
-      if (inLargest?.has(m)) {
-        entry.shared += largest.keyCount;
-        for (const k of largest.keys) if (entry.keys.length < GROUP_KEYS_KEPT) entry.keys.push(k);
-        for (const [t, c] of largest.typeCounts) entry.typeCounts.set(t, (entry.typeCounts.get(t) ?? 0) + c);
+    if (w !== null && w !== pkg && !patternOf.has(w) && !candidates.some((c) => c.peer === w)) add(w, largestStats);
+    let outside = 0;
+    for (const pattern of patterns.values()) {
+      if (!pattern.withLargest) outside += pattern.count;
+      const typeCounts = new Map<string, number>();
+      const keys: string[] = [];
+      let shared = 0;
+      for (const g of pattern.groups) {
+        shared += g.keyCount;
+        for (const k of g.keys) if (keys.length < GROUP_KEYS_KEPT) keys.push(k);
+        for (const [t, c] of g.typeCounts) typeCounts.set(t, (typeCounts.get(t) ?? 0) + c);
       }
-      add(m, entry.shared, entry.keys, entry.typeCounts, summarizeConflictDomain(entry.typeCounts, entry.shared), entry.first);
+      const stats = { shared, keys, typeCounts, summary: summarizeConflictDomain(typeCounts, shared) };
+      for (const m of pattern.peers) add(m, stats);
     }
     candidates.sort((a, b) => b.summary.riskScore - a.summary.riskScore || Number(b.wins) - Number(a.wins) || a.order - b.order);
     return {
@@ -199,6 +218,7 @@ export async function buildKeyIndex(holders: Map<string, number[]>, meta: readon
       strongest: candidates.slice(0, STRONGEST_PARTNERS).map(({ peer, shared, keys, typeCounts, summary }) => ({ peer, shared, keys, typeCounts, summary })),
     };
   }
+
 
   return { collisions, shares };
 }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { noiseBytes, writeDbpf } from "../../../test/fixtures/dbpf.js";
+import { noiseBytes, seededRandom, writeDbpf } from "../../../test/fixtures/dbpf.js";
 import { createIntegrityPass } from "./integrityPass.js";
 import type { HitMap } from "./logHits.js";
 import { parseModHitsFromBlob } from "./logHits.js";
@@ -163,6 +163,26 @@ describe("game tuning overridden by several packages", () => {
       const { finding } = await scan([a, b]);
       expect(finding(a)?.conflictEvidence).toMatchObject({ domain, topPair: { dominantType: name } });
     }
+  });
+});
+
+describe("partner counts over overlapping holder sets", () => {
+  // The second layout puts each package in more than 30 holder sets besides its largest.
+  it.each([
+    [25, 0.3],
+    [80, 0.5],
+  ])("agree with counting pair by pair, %i keys each held with chance %d", async (keyCount, chance) => {
+    const next = seededRandom(41 + keyCount);
+    const holds = Array.from({ length: 40 }, () => Array.from({ length: keyCount }, () => next() < chance));
+    const items = holds.map((keys, p) => put(`mesh${keyCount}/p${String(p).padStart(2, "0")}.package`, [[0x00b2d882, BigInt(90_000 + p)], ...keys.flatMap((has, k) => (has ? [[CASP, BigInt(80_000 + k)] as [number, bigint]] : []))]));
+    const { context } = await scan(items);
+    holds.forEach((keys, p) => {
+      const common = holds.map((other, q) => (q === p ? 0 : keys.filter((has, k) => has && other[k]).length));
+      const row = context.byPath.get(items[p].path);
+      expect(row?.partnerCount).toBe(common.filter((c) => c > 0).length);
+      expect(row?.sharedKeyCount).toBe(keys.filter((has, k) => has && holds.some((other, q) => q !== p && other[k])).length);
+      if (row?.partnerCount) expect(row.conflictsDetailed[0].sharedKeys).toBe(Math.max(...common));
+    });
   });
 });
 
