@@ -47,6 +47,11 @@ export const RestoreAnswer = answerOf({
   restoreSessionFile: text,
   integrity: BackupValidation.nullish().catch(undefined),
   skippedEntries: listOf(anyValue),
+  /** Live files moved aside so no mod is in the folder twice: its other name, or the same mod elsewhere. */
+  twinsSetAside: listOf(loose({ rel: text, aside: text, replacedBy: text })),
+  sameModsSetAside: listOf(z.string()),
+  /** An undo: what the restore had added, moved aside. */
+  addedSetAside: listOf(z.string()),
 });
 export type RestoreAnswer = z.infer<typeof RestoreAnswer>;
 

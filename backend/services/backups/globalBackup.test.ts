@@ -134,7 +134,7 @@ describe("restoreGlobalBackup", () => {
     ]);
   });
 
-  it("undoes a global restore with the same options, from its safety backup, again and again", async () => {
+  it("undoes a global restore with the same options, from its safety backup, once", async () => {
     const backup = await changedAfterBackup();
     const old = await t.backups.recordRestoreSession(t.modsDir, { type: "global", safetyBackup: { fileName: "KV_GLOBAL_older.zip" } });
     fs.utimesSync(old.sessionFile, new Date(2020, 0, 1), new Date(2020, 0, 1));
@@ -144,8 +144,8 @@ describe("restoreGlobalBackup", () => {
     expect(undone).toMatchObject({ ok: true, type: "global", restored: { restoreOptions: { restoreScreenshots: true } } });
     expect(fs.readFileSync(path.join(t.root, "Screenshots/pic.png"), "utf8")).toBe("png-v2");
     expect(fs.readFileSync(path.join(t.modsDir, "a.package"), "utf8")).toBe("mod-v2");
-    // The safety backup brought older sessions back; the newest is still this restore's.
-    expect((await t.backups.undoLastRestoreSession()).restoredFromSafetyBackup).toBe(undone.restoredFromSafetyBackup);
+    // The safety backup brought older sessions back; the newest is still this restore's, now undone.
+    expect(await t.backups.undoLastRestoreSession()).toMatchObject({ ok: false, error: "nothing_to_undo", sessionId: undone.sessionId });
   });
 
   it("restores onto a user folder holding only its settings, and the undo brings those back", async () => {

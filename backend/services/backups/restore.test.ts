@@ -138,7 +138,7 @@ describe("restoreFs", () => {
 });
 
 describe("undoLastRestoreSession", () => {
-  it("answers no session, then restores the same safety backup on each undo", async () => {
+  it("answers no session, undoes the restore back to the folder as it was, then finds nothing to undo", async () => {
     t = createTestBackups({ "a.package": bytes("before") });
     expect(await t.backups.undoLastRestoreSession()).toEqual({ ok: false, error: "no_restore_session_found" });
     const name = archive("KV_x_2020-01-01T00-00-00-000Z.zip", { "a.package": "archived", "b.package": "added" });
@@ -149,11 +149,14 @@ describe("undoLastRestoreSession", () => {
     const first = await t.backups.undoLastRestoreSession();
     expect(first).toMatchObject({ ok: true, type: "local", restoredFromSafetyBackup: restored.safetyBackup?.fileName, sessionId: restored.restoreSessionId });
     expect(read("a.package")).toBe("before");
-    expect(read("b.package")).toBe("added"); // an undo merges too
+    // What the restore added is moved aside, not deleted: the folder is as it was before the restore.
+    expect(fs.existsSync(path.join(t.modsDir, "b.package"))).toBe(false);
+    expect(listTree(backupsDir()).filter((f) => f.endsWith("/b.package"))).toHaveLength(1);
+    expect(first).toMatchObject({ restored: { addedSetAside: ["b.package"] } });
     fs.writeFileSync(path.join(t.modsDir, "a.package"), "changed again");
     const second = await t.backups.undoLastRestoreSession();
-    expect(second).toMatchObject({ ok: true, restoredFromSafetyBackup: first.restoredFromSafetyBackup });
-    expect(read("a.package")).toBe("before");
+    expect(second).toMatchObject({ ok: false, error: "nothing_to_undo", sessionId: restored.restoreSessionId });
+    expect(read("a.package")).toBe("changed again");
     expect(fs.readdirSync(path.join(t.modsDir, "KV_Meta", "restore_sessions")).length).toBe(1);
   });
 

@@ -21,6 +21,7 @@ import {
 } from "./restoreLocal.js";
 import type { RestoreSessions } from "./sessions.js";
 import { withTempFolder } from "./tempFolder.js";
+import { prepareModsMerge, setAddedAside, type MergePreparation } from "./sameModAside.js";
 
 // Restoring a global backup into the Mods folder, the game's user folder and
 // the server's data folder, each part only when asked for.
@@ -138,9 +139,13 @@ export function createGlobalRestore(ctx: BackupsContext, global: GlobalBackups, 
     const merged: MergeResult = { copiedFiles: 0, skipped: [] };
     const twins = twinsAsideFor(ctx, modsDir, safetyBackup);
     let skippedEntries: SkippedEntry[] = [];
+    let prepared: MergePreparation = { added: [], sameAside: [] };
+    let addedAside: string[] = [];
     await withTempFolder(ctx, folder, "_tmp_restore_", async (temp) => {
       const extraction = await extractArchive(source, temp, globalRoute(options));
       await putTwinsBack(modsDir, internal.undoTwinMoves ?? [], twins);
+      addedAside = await setAddedAside(modsDir, internal.undoAdded ?? [], twins);
+      if (isDirectory(path.join(temp, "mods"))) prepared = await prepareModsMerge(path.join(temp, "mods"), modsDir, twins);
       await mergeExtracted(temp, modsDir, userRoot, dataDir, merged, twins);
       skippedEntries = [...extraction.skipped, ...merged.skipped];
     });
@@ -155,6 +160,7 @@ export function createGlobalRestore(ctx: BackupsContext, global: GlobalBackups, 
           restoreOptions: options,
           copiedFiles: merged.copiedFiles,
           twinMoves: twins.moved,
+          added: prepared.added,
         })
       : null;
     if (skippedEntries.length) ctx.log("warn", "backups.restore.entries_skipped", { fileName: name, skipped: skippedEntries.slice(0, 20) });
@@ -164,6 +170,8 @@ export function createGlobalRestore(ctx: BackupsContext, global: GlobalBackups, 
       restoredFrom: source,
       copiedFiles: merged.copiedFiles,
       twinsSetAside: twins.moved,
+      sameModsSetAside: prepared.sameAside.map((m) => m.rel),
+      addedSetAside: addedAside,
       safetyBackup,
       restoreSessionId: session?.sessionId ?? null,
       restoreSessionFile: session?.sessionFile ?? null,

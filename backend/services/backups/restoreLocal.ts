@@ -9,6 +9,7 @@ import { mergeIntoFolder, type MergeResult, type TwinMove } from "./mergeTree.js
 import { putTwinsBack, twinsAsideFor } from "./twins.js";
 import { backupLabelToken, parseBackupLabel } from "./names.js";
 import type { RestoreSessions } from "./sessions.js";
+import { prepareModsMerge, setAddedAside, type MergePreparation } from "./sameModAside.js";
 import { withTempFolder } from "./tempFolder.js";
 import type { BackupValidation } from "./validation.js";
 
@@ -23,6 +24,8 @@ export interface RestoreInternal {
   fromSafetyBackup?: boolean;
   /** The twin moves of the restore being undone, put back before the merge. */
   undoTwinMoves?: TwinMove[];
+  /** What the restore being undone added, moved aside before the merge. */
+  undoAdded?: string[];
 }
 
 interface SkippedSafetyBackup {
@@ -90,9 +93,13 @@ export function createLocalRestore(ctx: BackupsContext, local: LocalBackups, ses
     const merged: MergeResult = { copiedFiles: 0, skipped: [] };
     const twins = twinsAsideFor(ctx, modsDir, safetyBackup);
     let skippedEntries: SkippedEntry[] = [];
+    let prepared: MergePreparation = { added: [], sameAside: [] };
+    let addedAside: string[] = [];
     await withTempFolder(ctx, backupsDir, "_tmp_restore_local_", async (temp) => {
       const extraction = await extractArchive(source, temp, localRoute);
       await putTwinsBack(modsDir, internal.undoTwinMoves ?? [], twins);
+      addedAside = await setAddedAside(modsDir, internal.undoAdded ?? [], twins);
+      prepared = await prepareModsMerge(temp, modsDir, twins);
       await mergeIntoFolder(temp, modsDir, merged, "", modsDir, undefined, twins);
       skippedEntries = [...extraction.skipped, ...merged.skipped];
     });
@@ -105,6 +112,7 @@ export function createLocalRestore(ctx: BackupsContext, local: LocalBackups, ses
           safetyBackup,
           copiedFiles: merged.copiedFiles,
           twinMoves: twins.moved,
+          added: prepared.added,
         })
       : null;
     ctx.mods.clearCache();
@@ -116,6 +124,8 @@ export function createLocalRestore(ctx: BackupsContext, local: LocalBackups, ses
       restoredTo: modsDir,
       copiedFiles: merged.copiedFiles,
       twinsSetAside: twins.moved,
+      sameModsSetAside: prepared.sameAside.map((m) => m.rel),
+      addedSetAside: addedAside,
       safetyBackup,
       restoreSessionId: session?.sessionId ?? null,
       restoreSessionFile: session?.sessionFile ?? null,

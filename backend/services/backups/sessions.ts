@@ -46,6 +46,11 @@ export function createRestoreSessions(ctx: BackupsContext) {
     return session;
   }
 
+  /** An undone restore's session says so: a second undo finds nothing to undo. */
+  async function markRestoreSessionUndone(file: string, session: Record<string, unknown>, undo: Record<string, unknown>): Promise<void> {
+    await writeJsonFileAtomic(file, { ...session, undoneAt: isoNow(ctx.clock), undo });
+  }
+
   function listRestoreSessions(modsDir: string, limit?: unknown): SessionRow[] {
     const dir = getRestoreSessionsDir(modsDir);
     return fs
@@ -80,7 +85,7 @@ export function createRestoreSessions(ctx: BackupsContext) {
     });
   }
 
-  return { recordRestoreSession, listRestoreSessions, restoreSessionRows };
+  return { recordRestoreSession, markRestoreSessionUndone, listRestoreSessions, restoreSessionRows };
 }
 
 export type RestoreSessions = ReturnType<typeof createRestoreSessions>;

@@ -4,10 +4,11 @@ import type { RestoreInternal } from "./restoreLocal.js";
 import type { RestoreSessions } from "./sessions.js";
 import { twinMovesOf } from "./twins.js";
 
-// Undoing the newest restore: put back the files it moved away from their
-// other name, then restore its safety backup, without a new safety backup or
-// session. The session file stays, so a second undo restores the
-// same safety backup again.
+// Undoing the newest restore gives the folder back as it was just before it:
+// the files it moved away (the other names, the same mods elsewhere) come
+// back, what it added that the folder lacked is moved aside into the undo's
+// folder, then its safety backup is merged in, without a new safety backup
+// or session. The session is marked undone: a second undo finds nothing.
 
 interface UndoRestorers {
   restoreFs(fileName: unknown, options: { __internal: RestoreInternal }): Promise<{ ok: boolean }>;
@@ -33,14 +34,19 @@ export function createUndo(ctx: BackupsContext, sessions: RestoreSessions, resto
       return { ok: false, error: "invalid_restore_session", detail: (err as Error).message };
     }
     const sessionId = session.sessionId ?? null;
+    if (session.undoneAt) {
+      return { ok: false, error: "nothing_to_undo", sessionId, message: "La ultima restauracion ya se deshizo: no hay nada que deshacer." };
+    }
     const safetyName = String(record(session.safetyBackup).fileName ?? "").trim();
     if (!safetyName) return { ok: false, error: "safety_backup_not_available", sessionId };
     const type = String(session.type ?? "").toLowerCase() === "global" ? "global" : "local";
-    const internal: RestoreInternal = { ...UNDO_INTERNAL, undoTwinMoves: twinMovesOf(modsDir, session.twinMoves) };
-    const restored =
+    const added = Array.isArray(session.added) ? session.added.filter((r): r is string => typeof r === "string") : [];
+    const internal: RestoreInternal = { ...UNDO_INTERNAL, undoTwinMoves: twinMovesOf(modsDir, session.twinMoves), undoAdded: added };
+    const restored: { ok: boolean; addedSetAside?: unknown; twinsSetAside?: unknown } =
       type === "global"
         ? await restorers.restoreGlobalBackup(safetyName, { ...record(session.restoreOptions), __internal: internal })
         : await restorers.restoreFs(safetyName, { __internal: internal });
+    if (restored.ok) await sessions.markRestoreSessionUndone(newest.abs, session, { safetyBackup: safetyName, setAside: restored.addedSetAside ?? [] });
     ctx.log("info", "backups.undo.done", { sessionId, type, safetyBackup: safetyName });
     return { ok: restored.ok, restoredFromSafetyBackup: safetyName, sessionId, type, restored };
   }
