@@ -2,7 +2,6 @@ import { LAUNCHER_ERROR_STATUS } from "../../contract/launcher.js";
 import { statusOfError } from "../../contract/errors.js";
 import { logEvent, type LogFn } from "../utils/logger.js";
 import { bodyOf, queryOf, send, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
-import type { LauncherService } from "../services/launcher/launcherService.js";
 
 // Handlers of /api/launcher, for HTTP and the desktop's local bridge: each
 // reads only the query and body and answers through status and JSON. The
@@ -10,8 +9,21 @@ import type { LauncherService } from "../services/launcher/launcherService.js";
 // meta, and data's fields again at the top for older readers); the others
 // answer the service's record as it is. No error escapes a handler.
 
+/** The operations the routes reach; the launcher service is one. */
+export interface LauncherOps {
+  getProfile(): unknown;
+  preflight(input: { mode?: unknown; launchMode?: unknown; includeDetection?: unknown }): unknown;
+  detectInstallations(gameId?: unknown): unknown;
+  saveProfile(input?: unknown): unknown;
+  createProfile(name?: unknown): unknown;
+  selectProfile(profileId?: unknown): unknown;
+  optimizeNow(input?: { performanceProfile?: unknown; targetActiveMods?: unknown }): unknown;
+  recoverLastState(): unknown;
+  markSessionStable(): unknown;
+}
+
 interface LauncherControllerDeps {
-  service: () => LauncherService;
+  service: () => LauncherOps;
   log?: LogFn;
 }
 
@@ -28,7 +40,7 @@ export function respondError(res: PlainResponse, status: number, error: string, 
 }
 
 
-type Run = (req: PlainRequest, service: LauncherService) => unknown;
+type Run = (req: PlainRequest, service: LauncherOps) => unknown;
 
 export function createLauncherController(deps: LauncherControllerDeps): HandlerMap {
   const log = deps.log ?? logEvent;

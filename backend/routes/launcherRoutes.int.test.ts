@@ -105,6 +105,9 @@ describe("/api/launcher on the simulated Windows machine", () => {
     expect(saved).toMatchObject({ status: 200, body: { ok: true, profile: { originalExe: EXE, modifiedExe: EXE } } });
     const readiness = rec((await call({ path: "/preflight" })).body.readiness);
     expect(readiness).toMatchObject({ canLaunch: true, issues: [], resolved: { exePath: EXE } });
+    // The assistant reads the same check.
+    const asked = await server.request({ method: "POST", path: "/api/ai/copilot/ask", headers: { "content-type": "application/json", authorization: `Bearer ${token}` }, body: JSON.stringify({ text: "estado del launcher" }) });
+    expect(asked.text).toContain("Launcher listo para The Sims 4 (modo normal)");
     await call({ method: "POST", path: "/profile", body: { modifiedExe: "D:\\Admin\\TS4_x64.exe" } });
     const modified = rec((await call({ path: "/preflight?mode=modified" })).body.readiness);
     expect(modified.issues).toEqual([{ code: "exe_not_found", message: "El ejecutable configurado no existe en disco." }]);
