@@ -31,7 +31,7 @@ export const BackupListAnswer = answerOf({ backups: listOf(anyValue), items: lis
 export type BackupListAnswer = z.infer<typeof BackupListAnswer>;
 
 /** A backup made (local or global). */
-export const BackupAnswer = answerOf({ fileName: text, backupPath: text, integrity: BackupValidation.nullish().catch(undefined) });
+export const BackupAnswer = answerOf({ fileName: text, backupPath: text, integrity: BackupValidation.nullish().catch(undefined), skippedLinks: listOf(text) });
 export type BackupAnswer = z.infer<typeof BackupAnswer>;
 
 /** The safety backup a restore takes first: a backup answer, a name, or skipped when there was nothing to protect. */

@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileStamp, isoNow } from "../../utils/clock.js";
 import { serviceError } from "../modsFs/errors.js";
 import { walkAllFiles } from "../modsFs/walk.js";
+import { createLinkTally } from "./links.js";
 import { archiveSources, writeArchive } from "./archiveWriter.js";
 import { sweepPartialArchives } from "./leftovers.js";
 import { requireModsDir, type BackupsContext } from "./context.js";
@@ -25,9 +26,12 @@ export interface SavesBackupAnswer {
   savesCount: number;
   createdAt: string;
   integrity: BackupValidation;
+  /** Links in the saves folder, left out of the archive. */
+  skippedLinks: string[];
 }
 
-export const savesFiles = (savesDir: string): string[] => walkAllFiles(savesDir, SAVES_SKIP_DIRS);
+/** The save files, links left out (each handed to `onLink`). */
+export const savesFiles = (savesDir: string, onLink: (full: string) => void): string[] => walkAllFiles(savesDir, SAVES_SKIP_DIRS, { onLink });
 
 function mtimeOrZero(file: string): number {
   try {
@@ -62,7 +66,8 @@ export function createGameSaves(ctx: BackupsContext) {
     if (!folder) throw serviceError(storage === "global" ? "global_backups_dir_not_set" : "auto_game_save_dir_not_set");
     const reduced = reduceAutoSaveLabel(label);
     const fileName = autoSaveFileName(reduced, fileStamp(ctx.clock));
-    const files = savesFiles(savesDir);
+    const links = createLinkTally();
+    const files = savesFiles(savesDir, links.under(savesDir, SAVES_PREFIX).onLink);
     const createdAt = isoNow(ctx.clock);
     const backupPath = path.join(folder, fileName);
     const manifest = autoSaveManifest(reduced, createdAt, files.length, storage);
@@ -74,8 +79,8 @@ export function createGameSaves(ctx: BackupsContext) {
     );
     pruneAutoGameSaveBackups(folder);
     const integrity = await ctx.inspector.getCachedBackupValidation(backupPath, { fileName, kindHint: "global_autosave" });
-    ctx.log("info", "backups.autosave.created", { fileName, files: files.length, storage, ok: integrity.ok });
-    return { ok: integrity.restorable, fileName, backupPath, savesCount: files.length, createdAt, integrity };
+    ctx.log("info", "backups.autosave.created", { fileName, files: files.length, linksSkipped: links.count(), storage, ok: integrity.ok });
+    return { ok: integrity.restorable, fileName, backupPath, savesCount: files.length, createdAt, integrity, skippedLinks: links.names };
   }
 
   return { backupGameSavesAuto, pruneAutoGameSaveBackups };

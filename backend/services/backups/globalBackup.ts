@@ -5,6 +5,7 @@ import { fixedBackendDataDir } from "../../utils/workRoot.js";
 import { serviceError } from "../modsFs/errors.js";
 import { walkAllFiles } from "../modsFs/walk.js";
 import { APP_DATA_PREFIX, appDataFiles } from "./appData.js";
+import { createLinkTally, type LinkTally } from "./links.js";
 import { archiveSources, writeArchive, type SourceGroup } from "./archiveWriter.js";
 import { sweepPartialArchives } from "./leftovers.js";
 import { requireModsDir, type BackupsContext } from "./context.js";
@@ -36,6 +37,14 @@ interface FallbackAnswer {
   fallback: { used: true; mode: "saves_only"; reason: string; requestedLabel: string };
 }
 
+function isLink(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 const MEMORY_PRESSURE = ["array buffer allocation failed", "allocation failed", "invalid array length", "heap out of memory"];
 
 export function isZipMemoryPressureError(err: unknown): boolean {
@@ -54,18 +63,25 @@ interface GlobalSources {
   entries: number;
   counts: { modsCount: number; savesCount: number; trayCount: number; screenshotsCount: number };
   includes: Includes;
+  links: LinkTally;
 }
 
-/** Everything a global backup of this user folder holds, in archive order. */
+/** Everything a global backup of this user folder holds, in archive order; links are left out, named. */
 function gatherGlobalSources(modsDir: string, userRoot: string, dataDir: string): GlobalSources {
-  const modsFiles = walkAllFiles(modsDir, GLOBAL_MODS_SKIP_DIRS);
+  const links = createLinkTally();
+  const modsFiles = walkAllFiles(modsDir, GLOBAL_MODS_SKIP_DIRS, links.under(modsDir, "mods/"));
   const savesDir = getSimsSavesDir(modsDir) ?? path.join(userRoot, "saves");
   const trayDir = path.join(userRoot, "Tray");
   const shotsDir = path.join(userRoot, "Screenshots");
-  const saves = isDirectory(savesDir) ? savesFiles(savesDir) : [];
-  const tray = isDirectory(trayDir) ? walkAllFiles(trayDir) : [];
-  const shots = isDirectory(shotsDir) ? walkAllFiles(shotsDir) : [];
-  const config = USER_CONFIG_FILES.map((name) => path.join(userRoot, name)).filter((f) => fs.existsSync(f) && fs.statSync(f).isFile());
+  const saves = isDirectory(savesDir) ? savesFiles(savesDir, links.under(savesDir, SAVES_PREFIX).onLink) : [];
+  const tray = isDirectory(trayDir) ? walkAllFiles(trayDir, new Set(), links.under(trayDir, "sims_user_data/Tray/")) : [];
+  const shots = isDirectory(shotsDir) ? walkAllFiles(shotsDir, new Set(), links.under(shotsDir, "sims_user_data/Screenshots/")) : [];
+  const configLinks = links.under(userRoot, "sims_user_data/");
+  const config = USER_CONFIG_FILES.map((name) => path.join(userRoot, name)).filter((f) => {
+    if (!fs.existsSync(f) && !isLink(f)) return false;
+    if (isLink(f)) configLinks.onLink(f);
+    return fs.lstatSync(f).isFile();
+  });
   const data = isDirectory(dataDir) ? appDataFiles(dataDir) : [];
   const groups: ListedGroup[] = [
     { root: modsDir, files: modsFiles, prefix: "mods/" },
@@ -87,6 +103,7 @@ function gatherGlobalSources(modsDir: string, userRoot: string, dataDir: string)
       screenshots: isDirectory(shotsDir),
       appData: isDirectory(dataDir),
     },
+    links,
   };
 }
 
@@ -133,8 +150,8 @@ export function createGlobalBackups(ctx: BackupsContext, saves: GameSaves) {
       throw err;
     }
     const integrity = await ctx.inspector.getCachedBackupValidation(backupPath, { fileName, kindHint: "global" });
-    ctx.log("info", "backups.global.created", { fileName, entries: gathered.entries, ok: integrity.ok });
-    return { ok: integrity.restorable, fileName, backupPath, integrity, includes: gathered.includes };
+    ctx.log("info", "backups.global.created", { fileName, entries: gathered.entries, linksSkipped: gathered.links.count(), ok: integrity.ok });
+    return { ok: integrity.restorable, fileName, backupPath, integrity, includes: gathered.includes, skippedLinks: gathered.links.names };
   }
 
   return { backupGlobal, buildGlobalSavesFallbackBackup };

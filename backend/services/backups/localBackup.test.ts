@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { unzipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
-import { bytes, pkg, script } from "../../../test/fixtures/modsFolder.js";
+import { bytes, link, pkg, script } from "../../../test/fixtures/modsFolder.js";
 import { createTestBackups, manifestJson, writeZip, type TestBackups } from "../../../test/fixtures/backups.js";
 
 let t: TestBackups;
@@ -54,6 +54,33 @@ describe("backupFs", () => {
     expect(answer).toMatchObject({ ok: false, integrity: { reason: "no_mod_files_in_local_backup" } });
     expect(fs.existsSync(answer.backupPath)).toBe(true);
     expect((await t.backups.listBackups()).items?.[0]).toMatchObject({ status: "corrupted", canRestore: false });
+  });
+});
+
+describe("links in the Mods folder", () => {
+  it("never reads a link into the archive, whichever way it points, and names each one", async () => {
+    t = createTestBackups({ "Hair/a.package": pkg(), "Inner": link("Hair"), "Hair/again.package": link("Hair/a.package"), "gone.package": link("nowhere.package") });
+    const outside = t.put("system/secret.package", "SYSTEM-BYTES");
+    fs.symlinkSync(outside, path.join(t.modsDir, "linked.package"));
+    fs.symlinkSync(path.dirname(outside), path.join(t.modsDir, "Hair", "SharedCC"));
+    const answer = await t.backups.backupFs("links");
+    expect(entriesOf(answer.backupPath)).toEqual(["Hair/a.package", "kv_manifest.json"]);
+    expect(answer.skippedLinks.sort()).toEqual(["Hair/SharedCC", "Hair/again.package", "Inner", "gone.package", "linked.package"]);
+    expect(fs.readFileSync(answer.backupPath).includes("SYSTEM-BYTES")).toBe(false);
+    expect(answer.ok).toBe(true);
+  });
+
+  it("a global backup leaves out the links of every folder it takes", async () => {
+    t = createTestBackups({ "a.package": pkg() });
+    const outside = t.put("system/hosts", "SYSTEM-BYTES");
+    fs.symlinkSync(outside, path.join(t.modsDir, "hosts.package"));
+    const tray = path.join(path.dirname(t.modsDir), "Tray");
+    fs.mkdirSync(tray, { recursive: true });
+    fs.writeFileSync(path.join(tray, "lot.trayitem"), "tray");
+    fs.symlinkSync(path.dirname(outside), path.join(tray, "elsewhere"));
+    const answer = await t.backups.backupGlobal("links", { allowSavesFallback: false });
+    expect("skippedLinks" in answer && answer.skippedLinks.sort()).toEqual(["mods/hosts.package", "sims_user_data/Tray/elsewhere"]);
+    expect(fs.readFileSync(answer.backupPath).includes("SYSTEM-BYTES")).toBe(false);
   });
 });
 

@@ -3,6 +3,7 @@ import { fileStamp, isoNow } from "../../utils/clock.js";
 import { serviceError } from "../modsFs/errors.js";
 import { eachFile } from "../modsFs/walk.js";
 import { archiveSources, writeArchive } from "./archiveWriter.js";
+import { createLinkTally } from "./links.js";
 import { sweepPartialArchives } from "./leftovers.js";
 import { requireModsDir, type BackupsContext } from "./context.js";
 import { getBackupsDir, getGlobalBackupsDir, resolveBackupFile } from "./folders.js";
@@ -21,6 +22,8 @@ export interface BackupAnswer {
   fileName: string;
   backupPath: string;
   integrity: BackupValidation;
+  /** Links in the folder, left out of the archive (never read through). */
+  skippedLinks: string[];
 }
 
 export function createLocalBackups(ctx: BackupsContext) {
@@ -35,8 +38,9 @@ export function createLocalBackups(ctx: BackupsContext) {
     sweepPartialArchives(folder, ctx);
     // The files go into the archive as the walk finds them; the manifest, last, counts them.
     let files = 0;
+    const links = createLinkTally();
     const counted = function* (): Generator<string> {
-      for (const file of eachFile(modsDir, LOCAL_SKIP_DIRS)) {
+      for (const file of eachFile(modsDir, LOCAL_SKIP_DIRS, links.under(modsDir))) {
         files += 1;
         yield file;
       }
@@ -44,8 +48,8 @@ export function createLocalBackups(ctx: BackupsContext) {
     const manifest = () => [{ name: MANIFEST_NAME, data: manifestBytes(localManifest(name, createdAt, files)) }];
     await writeArchive(backupPath, archiveSources([{ root: modsDir, files: counted() }], manifest), { compressionLevel: ctx.compressionLevel });
     const integrity = await ctx.inspector.getCachedBackupValidation(backupPath, { fileName, kindHint: "local" });
-    ctx.log("info", "backups.local.created", { fileName, files, ok: integrity.ok, ms: ctx.clock.now() - started });
-    return { ok: integrity.restorable, fileName, backupPath, integrity };
+    ctx.log("info", "backups.local.created", { fileName, files, linksSkipped: links.count(), ok: integrity.ok, ms: ctx.clock.now() - started });
+    return { ok: integrity.restorable, fileName, backupPath, integrity, skippedLinks: links.names };
   }
 
   async function listBackups(): Promise<BackupListing> {

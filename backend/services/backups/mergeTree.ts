@@ -53,6 +53,14 @@ function isDir(p: string): boolean {
   }
 }
 
+function isLink(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 /** Longest run of renames and listings before the event loop gets a turn. */
 const SLICE_MS = 10;
 
@@ -66,6 +74,8 @@ async function placeAfterFailure(src: string, dst: string, first: unknown): Prom
   } catch (err) {
     const code = fsErrorCode(err);
     if (code === "EXDEV") {
+      // A copy opens its target: a link standing there is replaced, never written through.
+      if (isLink(dst)) fs.unlinkSync(dst);
       fs.copyFileSync(src, dst);
       return true;
     }

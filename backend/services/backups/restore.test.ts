@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { bytes, pkg } from "../../../test/fixtures/modsFolder.js";
+import { bytes, link, pkg } from "../../../test/fixtures/modsFolder.js";
 import { createTestBackups, listTree, manifestJson, writeZip, type TestBackups } from "../../../test/fixtures/backups.js";
 
 let t: TestBackups;
@@ -134,6 +134,35 @@ describe("restoreFs", () => {
       "link.package": "symlink_entry",
     });
     expect(answer.copiedFiles).toBe(1);
+  });
+});
+
+describe("restores and links", () => {
+  it("replaces a link standing where a file comes back, never writing through it", async () => {
+    t = createTestBackups({ "a.package": pkg() });
+    const system = t.put("system/passwd", "SYSTEM");
+    fs.symlinkSync(system, path.join(t.modsDir, "pelo.package"));
+    const answer = await t.backups.restoreFs(archive("KV_x_2020-01-01T00-00-00-000Z.zip", { "pelo.package": "restored" }));
+    expect(answer.copiedFiles).toBe(1);
+    expect(fs.lstatSync(path.join(t.modsDir, "pelo.package")).isFile()).toBe(true);
+    expect(read("pelo.package")).toBe("restored");
+    expect(fs.readFileSync(system, "utf8")).toBe("SYSTEM");
+  });
+
+  it("a backup, restore and undo of a folder with links leave each link a link and the files it points to as they were", async () => {
+    t = createTestBackups({ "a.package": bytes("mine"), "Shared": link("../shared") });
+    const system = t.put("system/passwd", "SYSTEM");
+    t.put("shared/cc.package", "SHARED");
+    fs.symlinkSync(system, path.join(t.modsDir, "linked.package"));
+    const made = await t.backups.backupFs("links");
+    fs.writeFileSync(path.join(t.modsDir, "a.package"), "changed");
+    t.clock.advance(1000);
+    await t.backups.restoreFs(made.fileName);
+    expect(read("a.package")).toBe("mine");
+    expect((await t.backups.undoLastRestoreSession()).ok).toBe(true);
+    for (const name of ["linked.package", "Shared"]) expect(fs.lstatSync(path.join(t.modsDir, name)).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(system, "utf8")).toBe("SYSTEM");
+    expect(fs.readdirSync(path.join(t.root, "shared"))).toEqual(["cc.package"]);
   });
 });
 

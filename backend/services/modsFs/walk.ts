@@ -150,12 +150,17 @@ export function walkDir(modsDir: string): WalkRecord[] {
   return walkDirWithStats(modsDir).items;
 }
 
+export interface EachFileOptions {
+  /** Links are not followed: each one (to a file or a folder, or dangling) is handed here instead. */
+  onLink?: (full: string) => void;
+}
+
 /**
  * Every file under root (any kind), one at a time, skipping folders by name
  * at any depth below it. Folders are read as they are walked, a few entries
  * at a time: a backup of 150,000 files holds no list of them.
  */
-export function* eachFile(rootDir: string, ignoreDirs: ReadonlySet<string> = new Set()): Generator<string, void, void> {
+export function* eachFile(rootDir: string, ignoreDirs: ReadonlySet<string> = new Set(), options: EachFileOptions = {}): Generator<string, void, void> {
   if (!fs.existsSync(rootDir)) return;
   const visited = new Set<string>();
   const open: { dir: string; handle: fs.Dir }[] = [];
@@ -181,6 +186,10 @@ export function* eachFile(rootDir: string, ignoreDirs: ReadonlySet<string> = new
       }
       const full = path.join(top.dir, entry.name);
       let kind: EntryKind | "link" = direntKind(entry);
+      if (kind === "link" && options.onLink) {
+        options.onLink(full);
+        continue;
+      }
       if (kind === "link") {
         try {
           kind = statKind(fs.statSync(full));
@@ -203,8 +212,8 @@ export function hasAnyFile(rootDir: string, ignoreDirs: ReadonlySet<string> = ne
   return false;
 }
 
-export function walkAllFiles(rootDir: string, ignoreDirs: ReadonlySet<string> = new Set()): string[] {
-  return [...eachFile(rootDir, ignoreDirs)];
+export function walkAllFiles(rootDir: string, ignoreDirs: ReadonlySet<string> = new Set(), options: EachFileOptions = {}): string[] {
+  return [...eachFile(rootDir, ignoreDirs, options)];
 }
 
 // The same walk with asynchronous calls, for the listings. A 20,000-file

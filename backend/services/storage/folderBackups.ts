@@ -34,18 +34,23 @@ export function createFolderBackups(deps: FolderBackupDeps) {
   const log = deps.log ?? logEvent;
   const backupsDir = () => ensureDir(deps.backupsDir());
 
-  /** Copies a tree file by file, leaving out our own folders; a folder link is not followed. */
-  function copyTree(src: string, dst: string): void {
+  /**
+   * Copies a tree file by file, leaving out our own folders. No link is
+   * followed, to a file or a folder: its target may be a system file, which a
+   * restore would then write back as a plain file. Each one is named in `links`.
+   */
+  function copyTree(src: string, dst: string, links: string[]): void {
     ensureDir(dst);
     for (const entry of fs.readdirSync(src, { withFileTypes: true })) {
       const from = path.join(src, entry.name);
       const to = path.join(dst, entry.name);
-      if (entry.isDirectory()) {
-        if (!isKeptOutOfBackups(entry.name)) copyTree(from, to);
+      if (entry.isSymbolicLink()) {
+        log("warn", "storage.backup.link_skipped", { path: from });
+        links.push(from);
         continue;
       }
-      if (entry.isSymbolicLink() && !fs.statSync(from, { throwIfNoEntry: false })?.isFile()) {
-        log("warn", "storage.backup.link_skipped", { path: from });
+      if (entry.isDirectory()) {
+        if (!isKeptOutOfBackups(entry.name)) copyTree(from, to, links);
         continue;
       }
       fs.copyFileSync(from, to);
@@ -60,12 +65,13 @@ export function createFolderBackups(deps: FolderBackupDeps) {
       .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
   }
 
-  function createBackup(): { name: string; path: string } {
+  function createBackup(): { name: string; path: string; skippedLinks: string[] } {
     const root = deps.getModsRoot();
     const name = fileStamp(clock);
     const target = path.join(backupsDir(), name);
-    copyTree(root, target);
-    return { name, path: target };
+    const links: string[] = [];
+    copyTree(root, target, links);
+    return { name, path: target, skippedLinks: links.map((full) => path.relative(root, full).split(path.sep).join("/")) };
   }
 
   function emptyModsFolder(root: string): void {
@@ -80,9 +86,9 @@ export function createFolderBackups(deps: FolderBackupDeps) {
     if (!listBackups().includes(name)) throw new Error(`Backup no existe: ${name}`);
     const root = deps.getModsRoot();
     const safetyBackup = `__safety_${clock.now()}`;
-    copyTree(root, path.join(backupsDir(), safetyBackup));
+    copyTree(root, path.join(backupsDir(), safetyBackup), []);
     emptyModsFolder(root);
-    copyTree(path.join(backupsDir(), name), root);
+    copyTree(path.join(backupsDir(), name), root, []);
     deps.clearCache?.();
     return { restoredFrom: name, safetyBackup };
   }

@@ -54,6 +54,16 @@ describe("folder backups", () => {
     expect(tree(dir)).toEqual(["CC/b.package", "KV_Categorias/Pelo/c.package", "KV_Imports/d.package", "a.package"]);
   });
 
+  it("never follows a link, to a file or a folder, and names each one it left out", () => {
+    write("a.package");
+    fs.writeFileSync(path.join(root, "system.cfg"), "SYSTEM");
+    fs.symlinkSync(path.join(root, "system.cfg"), path.join(modsDir, "linked.package"));
+    fs.symlinkSync(root, path.join(modsDir, "Outside"));
+    const made = storage.createBackup();
+    expect(tree(made.path)).toEqual(["a.package"]);
+    expect(made.skippedLinks.sort()).toEqual(["Outside", "linked.package"]);
+  });
+
   it("restores a backup, keeping every internal folder and taking a safety copy first", () => {
     write("old.package", "old");
     const { name } = storage.createBackup();
