@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createLogger } from "./logger.js";
 
 function capture(env: Record<string, string> = {}, cwd = os.tmpdir()) {
@@ -50,8 +50,8 @@ describe("structured log", () => {
     capture({ KV_LOG_TO_FILE: "true" }, cwd).logger.logEvent("info", "a");
     expect(fs.existsSync(path.join(cwd, "logs"))).toBe(false);
     capture({ KV_LOG_TO_FILE: " 1 " }, cwd).logger.logEvent("info", "b");
-    await new Promise((r) => setTimeout(r, 50));
-    expect(fs.readFileSync(path.join(cwd, "logs", "backend-structured.log"), "utf8")).toMatch(/"event":"b"/);
+    const logFile = path.join(cwd, "logs", "backend-structured.log");
+    await vi.waitFor(() => expect(fs.existsSync(logFile) && fs.readFileSync(logFile, "utf8")).toMatch(/"event":"b"/));
     const blocked = fs.mkdtempSync(path.join(os.tmpdir(), "kv-log-"));
     fs.writeFileSync(path.join(blocked, "logs"), "not a folder");
     const { logger, out } = capture({ KV_LOG_TO_FILE: "1" }, blocked);

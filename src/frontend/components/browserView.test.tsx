@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryRouter, useNavigate } from "react-router";
 import { BrowserViewRouteGuard } from "./BrowserViewRouteGuard";
@@ -52,8 +52,7 @@ describe("the embedded browser view", () => {
     fireEvent.click(screen.getByTestId("nav-drawer-open"));
     await act(async () => undefined);
     fireEvent.click(screen.getByTestId("nav-entry-browser"));
-    await act(async () => void (await new Promise((r) => setTimeout(r, 10))));
-    expect(calls).toEqual(["hide", "show"]);
+    await waitFor(() => expect(calls).toEqual(["hide", "show"]));
     expect(heard).toEqual([{ open: true }, { open: false }]);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createRuntimeReporter, shorten } from "./runtimeErrors";
 
 function fakeWindow() {
@@ -26,6 +26,7 @@ describe("runtime reports", () => {
   });
 
   it("reload once per session on a failed module load", () => {
+    vi.useFakeTimers();
     const { win, reports, store } = fakeWindow();
     let reloads = 0;
     let now = 0;
@@ -35,7 +36,10 @@ describe("runtime reports", () => {
     now = 5000;
     r.onRejection(event);
     expect([store.get("kv_chunk_auto_reload_once_v1"), reports.map((x) => x.tag)]).toEqual(["1", ["chunk_auto_reload", "global_rejection_handler"]]);
-    return new Promise<void>((done) => setTimeout(() => (expect(reloads).toBe(1), done()), 200));
+    expect(reloads).toBe(0);
+    vi.runAllTimers();
+    vi.useRealTimers();
+    expect(reloads).toBe(1);
   });
 
   it("shortens to the limit, never under 40", () => {

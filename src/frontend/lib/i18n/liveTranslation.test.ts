@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTranslationCache, qualifies, startLiveTranslation, type TranslateChunk } from "./liveTranslation";
 
 const sent: string[][] = [];
@@ -11,12 +11,17 @@ const offline: TranslateChunk = async (entries) => {
   return null;
 };
 
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 afterEach(() => {
+  vi.useRealTimers();
   sent.length = 0;
   document.body.innerHTML = "";
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 200));
+// Past the debounce, and every pass and answer it started.
+const settle = () => vi.advanceTimersByTimeAsync(200);
 
 function page(html: string) {
   document.body.innerHTML = html;
