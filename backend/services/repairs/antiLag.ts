@@ -181,7 +181,7 @@ export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots, jo
     };
   }
 
-  return { optimizeAntiLag: (options?: AntiLagOptions) => deps.runExclusive(() => run(options)) };
+  return { optimizeAntiLag: (options?: AntiLagOptions) => deps.runExclusive(() => run(options), "anti_lag") };
 }
 
 function summaries(ranked: Ranked[], decision: Decision, target: number, changes: Record<string, EnabledChange>) {

@@ -49,7 +49,7 @@ export interface RepairsDeps {
   /** The disk sync, run inside the caller's turn on the queue (never queued behind it). */
   syncDiskState(): Promise<DiskSyncResult>;
   /** The Mods folder's queue of mutating operations: one at a time, switches and disk syncs included. */
-  runExclusive<T>(task: () => Promise<T>): Promise<T>;
+  runExclusive<T>(task: () => Promise<T>, name?: string): Promise<T>;
   clearCache(): void;
   backupFs(label: string): Promise<BackupAnswerLike>;
   maybeCreateAutomationBackup(options: { reason: string; forOptimize: boolean }): Promise<AutomationBackupAnswer>;

@@ -139,7 +139,7 @@ export function createOutfitOptimizers(deps: RepairsDeps) {
   }
 
   return {
-    optimizeOutfit: (options?: { autoApply?: unknown }) => deps.runExclusive(() => optimizeOutfit(options)),
-    optimizeOutfitCombo: (options?: { autoApply?: unknown; underwearPolicy?: unknown }) => deps.runExclusive(() => optimizeOutfitCombo(options)),
+    optimizeOutfit: (options?: { autoApply?: unknown }) => deps.runExclusive(() => optimizeOutfit(options), "optimize_outfit"),
+    optimizeOutfitCombo: (options?: { autoApply?: unknown; underwearPolicy?: unknown }) => deps.runExclusive(() => optimizeOutfitCombo(options), "optimize_outfit_combo"),
   };
 }

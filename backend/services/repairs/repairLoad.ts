@@ -120,7 +120,7 @@ export function createRepairLoad(deps: RepairsDeps) {
   }
 
   return {
-    repairLoadByLastException: (options?: RepairLoadOptions) => deps.runExclusive(() => repairLoadByLastException(options)),
-    autoQuarantine: () => deps.runExclusive(autoQuarantine),
+    repairLoadByLastException: (options?: RepairLoadOptions) => deps.runExclusive(() => repairLoadByLastException(options), "repair_load"),
+    autoQuarantine: () => deps.runExclusive(autoQuarantine, "auto_quarantine"),
   };
 }

@@ -220,11 +220,11 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
   return {
     // A dry run changes nothing, so it does not wait behind the folder's changes.
     analyzeAndRepairAll: (options?: AnalyzeRepairOptions) =>
-      options?.dryRun === true ? analyzeAndRepairAll(options) : deps.runExclusive(() => analyzeAndRepairAll(options)),
-    undoLastRepairSession: () => deps.runExclusive(undoLastRepairSession),
+      options?.dryRun === true ? analyzeAndRepairAll(options) : deps.runExclusive(() => analyzeAndRepairAll(options), "analyze_repair_all"),
+    undoLastRepairSession: () => deps.runExclusive(undoLastRepairSession, "undo_last_repair"),
     isolateSuspects: (options?: { limit?: unknown; minSuspectScore?: unknown; dryRun?: boolean }) =>
-      options?.dryRun === true ? isolateSuspects(options) : deps.runExclusive(() => isolateSuspects(options)),
-    recoverAtStart: () => deps.runExclusive(recoverAtStart),
+      options?.dryRun === true ? isolateSuspects(options) : deps.runExclusive(() => isolateSuspects(options), "isolate_suspects"),
+    recoverAtStart: () => deps.runExclusive(recoverAtStart, "repairs_recover_at_start"),
     /** What the listing says of repairs: a repair cut short, or nothing. */
     repairStatus: (): InterruptedRepair | null => {
       const modsDir = deps.getModsDirRuntime();

@@ -231,7 +231,7 @@ export function createSafeAutoFix(deps: RepairsDeps) {
     runOnListing,
     takeBackup,
     applySafeAutoFix: (options?: SafeAutoFixOptions) =>
-      options?.dryRun === true ? applySafeAutoFix(options) : deps.runExclusive(() => applySafeAutoFix(options)),
+      options?.dryRun === true ? applySafeAutoFix(options) : deps.runExclusive(() => applySafeAutoFix(options), "safe_auto_fix"),
   };
 }
 

@@ -87,7 +87,7 @@ export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots
   }
 
   return {
-    disableProblematicTemporarily: (options?: { includeMedium?: boolean }) => deps.runExclusive(() => disableProblematicTemporarily(options)),
-    restoreTempDisabledMods: (options?: { snapshotId?: unknown }) => deps.runExclusive(() => restoreTempDisabledMods(options)),
+    disableProblematicTemporarily: (options?: { includeMedium?: boolean }) => deps.runExclusive(() => disableProblematicTemporarily(options), "disable_problematic_temp"),
+    restoreTempDisabledMods: (options?: { snapshotId?: unknown }) => deps.runExclusive(() => restoreTempDisabledMods(options), "restore_temp"),
   };
 }

@@ -47,7 +47,7 @@ export function repairsOver(w: RepairsWiring) {
     },
     readMetaEntries: () => mods.metaStore.readMeta(requireModsDir(mods)).mods,
     syncDiskState: () => toggle.syncDiskStateInQueue(),
-    runExclusive: (task) => toggle.runExclusive(task),
+    runExclusive: (task, name) => toggle.runExclusive(task, name ? `repairs.${name}` : undefined),
     clearCache: () => mods.clearCache(),
     backupFs: (label) => w.backups.backupFs(label),
     maybeCreateAutomationBackup: (options) => w.backups.maybeCreateAutomationBackup(options),

@@ -108,7 +108,7 @@ describe("ZIP import", () => {
     const result = await storage.importZip(file);
     expect(result).toEqual({ importedFolder: "2025-01-31T18-04-05-123Z", kept: 1, duplicates: ["again.package", "one.package"] });
     expect(tree(path.join(modsDir, "_imports"))).toEqual(["2025-01-31T18-04-05-123Z/pack/copy-of-one.package"]);
-    expect(tree(path.join(modsDir, "_KV_Quarantine"))).toEqual(["duplicates/2025-01-31T18-04-05-123Z/again.package", "duplicates/2025-01-31T18-04-05-123Z/one.package"]);
+    expect(tree(path.join(path.dirname(modsDir), "_KV_Quarantine"))).toEqual(["duplicates/2025-01-31T18-04-05-123Z/again.package", "duplicates/2025-01-31T18-04-05-123Z/one.package"]);
     expect(fs.existsSync(file)).toBe(false);
   });
 

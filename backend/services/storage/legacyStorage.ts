@@ -8,11 +8,12 @@ import { buildUniquePath, ensureDir, moveFileSafe } from "../modsFs/fsSafety.js"
 import { walkAllFiles } from "../modsFs/walk.js";
 import { createFolderBackups, type FolderBackups } from "./folderBackups.js";
 import type { ZipLimits } from "../modsInstall/upload/zip.js";
+import { quarantineFolderOf } from "../modsFs/folders.js";
 
 // The legacy storage routes' side of the Mods folder: a scan with checksums,
 // the import of a ZIP into a dated folder with repeated content set aside,
-// and the folder backups. Duplicates go to _KV_Quarantine with the other
-// files set aside, not to a plain folder among the mods.
+// and the folder backups. Duplicates go to the quarantine beside the Mods
+// folder with the other files set aside, not to a folder among the mods.
 
 const SCAN_SKIPPED_FOLDERS: ReadonlySet<string> = new Set(["_imports", "_quarantine", "KV_Meta", "KV_Backups", "KV_GlobalBackups", "_KV_Quarantine"]);
 
@@ -98,7 +99,8 @@ export function createLegacyStorage(deps: LegacyStorageDeps) {
         kept += 1;
         continue;
       }
-      const aside = ensureDir(path.join(root, "_KV_Quarantine", "duplicates", stamp));
+      // Beside the Mods folder: under it, the game would still load the copy.
+      const aside = ensureDir(path.join(quarantineFolderOf(root), "duplicates", stamp));
       moveFileSafe(file, buildUniquePath(aside, path.basename(file)));
       duplicates.push(path.basename(file));
     }
