@@ -94,8 +94,8 @@ export type ModsListAnswer = z.infer<typeof ModsListAnswer>;
 export const SummaryCounts = loose({ total: num, active: num, inactive: num, scripts: num, packages: num, issues: num });
 export type SummaryCounts = z.infer<typeof SummaryCounts>;
 
-/** GET /api/mods/fs/summary. */
-export const ModsSummaryAnswer = answerOf({ modsDir: text, summary: SummaryCounts.nullish().catch(undefined) });
+/** GET /api/mods/fs/summary: the counts, and when the analysis behind `issues` ran (null when none is held). */
+export const ModsSummaryAnswer = answerOf({ modsDir: text, summary: SummaryCounts.nullish().catch(undefined), analyzedAt: text });
 export type ModsSummaryAnswer = z.infer<typeof ModsSummaryAnswer>;
 
 /** A switch of one mod or of many: what changed, and why a change was refused. */

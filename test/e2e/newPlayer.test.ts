@@ -133,3 +133,42 @@ describe("signed in", () => {
     await page.close();
   });
 });
+
+describe("the dashboard on a server without its overview route", () => {
+  it("states the backups and Mods figures it can read, and 'No disponible' for what it cannot", async () => {
+    const made: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      const res = await fetch(`${srv.base}/api/mods/fs/backup`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${srv.session.token}` },
+        body: JSON.stringify({ label: `prueba_${i}` }),
+      });
+      const body = (await res.json()) as { ok?: boolean; fileName?: string };
+      expect(body.ok, JSON.stringify(body)).toBe(true);
+      made.push(String(body.fileName));
+    }
+    const ctx = await run.context();
+    await ctx.addInitScript(sessionScript(srv.session));
+    const { page, seen } = await recordedPage(ctx);
+    await page.goto(`${srv.base}/`);
+    await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
+    expect(seen.find((s) => s.path === "/api/dashboard/overview")?.status).toBe(404);
+    expect(await page.getByTestId("tile-backup").textContent()).toMatch(/^Ultimo backup(ahora|\dm)/);
+    const list = (await (await fetch(`${srv.base}/api/mods/fs/backups`, { headers: { authorization: `Bearer ${srv.session.token}` } })).json()) as {
+      items: { createdAt: string }[];
+    };
+    const newest = list.items.map((i) => i.createdAt).sort().pop()!;
+    const shown = await page.getByTestId("tile-backup-date").textContent();
+    expect(shown).toMatch(/^\d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}$/);
+    expect(shown).toBe(await page.evaluate((at) => new Intl.DateTimeFormat("es-ES", { day: "2-digit", month: "2-digit", year: "numeric", hour: "2-digit", minute: "2-digit" }).format(Date.parse(at)), newest));
+    expect(await page.getByTestId("dashboard-action-backup").count()).toBe(0);
+    expect(await page.getByTestId("dashboard-module-backup-status").textContent()).toBe("Estable");
+    // No analysis has run: the page cannot tell whether the mods conflict.
+    expect(await page.getByTestId("dashboard-module-mods-status").textContent()).toBe("No disponible");
+    expect(await page.getByTestId("tile-issues").textContent()).toBe("ConflictosNo disponible");
+    expect(await page.getByTestId("tile-mods").textContent()).toMatch(/^Mods activos\d+ \/ \d+$/);
+    expect(await page.locator("body").textContent()).not.toMatch(/Sin backup|No hay backup reciente/);
+    await page.close();
+  });
+});
+

@@ -22,6 +22,8 @@ interface RefreshDeps extends ItemSources {
   env: Env;
   log: LogFn;
   cachedIssueCount: (modsDir: string) => number;
+  /** When the analysis behind that count ran, or null when none is held. */
+  analyzedAt: (modsDir: string) => string | null;
   walkAsync?: WalkAsync;
 }
 
@@ -70,6 +72,7 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
         ok: true,
         modsDir,
         summary: { ...deriveSummaryFromItems(answer.items), issues: deps.cachedIssueCount(modsDir) },
+        analyzedAt: deps.analyzedAt(modsDir),
         scan: answer.scan,
         source: "fast_cache_refresh_async",
         generatedAt: isoNow(clock),

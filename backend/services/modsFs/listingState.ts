@@ -42,6 +42,8 @@ export interface SummaryAnswer {
   ok: boolean;
   modsDir: string;
   summary: SummaryCounts & { issues: number };
+  /** When the analysis behind `issues` ran; null when none is held, and `issues` 0 then says nothing. */
+  analyzedAt: string | null;
   scan: ScanStats;
   source: string;
   generatedAt: string;

@@ -156,10 +156,12 @@ describe("full listing", () => {
   it("counts issues of the last listing with issues in summaries for five minutes", async () => {
     t.enrichers.setAnalyzer((items) => items.map((i) => ({ path: i.path, relPath: i.relPath })));
     await t.service.listFs({ includeIssues: true });
-    expect((await t.service.listFsSummaryFast()).summary.issues).toBe(2);
+    const analysed = new Date(t.clock.now()).toISOString();
+    expect(await t.service.listFsSummaryFast()).toMatchObject({ summary: { issues: 2 }, analyzedAt: analysed });
     t.clock.advance(5 * 60_000 + 1);
     t.service.clearCache();
-    expect((await t.service.listFsSummaryFast()).summary.issues).toBe(0);
+    // No analysis held: the 0 says nothing, and the answer says so.
+    expect(await t.service.listFsSummaryFast()).toMatchObject({ summary: { issues: 0 }, analyzedAt: null });
   });
 });
 

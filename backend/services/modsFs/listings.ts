@@ -73,13 +73,22 @@ export function createListings(deps: ListingDeps) {
   const { state, clock } = deps;
   const now = () => clock.now();
 
-  function getCachedIssueCount(modsDir: string): number {
+  function heldAnalysis(modsDir: string) {
     const entry = cacheFor(state.listIssuesCache, modsDir);
-    return entry && now() - entry.ts <= ISSUE_COUNT_TTL_MS ? entry.data.issues.length : 0;
+    return entry && now() - entry.ts <= ISSUE_COUNT_TTL_MS ? entry : null;
+  }
+
+  function getCachedIssueCount(modsDir: string): number {
+    return heldAnalysis(modsDir)?.data.issues.length ?? 0;
+  }
+
+  function analyzedAtOf(modsDir: string): string | null {
+    const entry = heldAnalysis(modsDir);
+    return entry ? new Date(entry.ts).toISOString() : null;
   }
 
   const walk: WalkAsync = deps.walkAsync ?? ((modsDir) => walkDirWithStatsSliced(modsDir));
-  const refresh = createBackgroundRefresh({ ...deps, walkAsync: walk, cachedIssueCount: getCachedIssueCount });
+  const refresh = createBackgroundRefresh({ ...deps, walkAsync: walk, cachedIssueCount: getCachedIssueCount, analyzedAt: analyzedAtOf });
   const fullRuns = createSharedRuns<FullListing>();
   const summaryRuns = createSharedRuns<SummaryAnswer>();
 
@@ -211,7 +220,7 @@ export function createListings(deps: ListingDeps) {
   async function listFsSummaryFast(): Promise<SummaryAnswer> {
     const modsDir = deps.resolveModsDir();
     if (!modsDir) {
-      return { ok: false, modsDir: "", summary: { ...zeroCounts(), issues: 0 }, scan: createScanStats(), source: noModsDirCode(deps), generatedAt: isoNow(clock) };
+      return { ok: false, modsDir: "", summary: { ...zeroCounts(), issues: 0 }, analyzedAt: null, scan: createScanStats(), source: noModsDirCode(deps), generatedAt: isoNow(clock) };
     }
     prelude(modsDir);
     const cached = cacheFor(state.listSummaryCache, modsDir);
@@ -236,6 +245,7 @@ export function createListings(deps: ListingDeps) {
       fast && fast.fingerprint === fingerprint
         ? summaryAnswer(modsDir, {
             summary: { ...deriveSummaryFromItems(fast.data.items), issues: getCachedIssueCount(modsDir) },
+            analyzedAt: analyzedAtOf(modsDir),
             scan: fast.data.scan,
             source: "fast_cache_reused",
           })
@@ -250,6 +260,7 @@ export function createListings(deps: ListingDeps) {
     const counts = await countWalkedFilesAsync(deps.metaStore.readMeta(modsDir).mods, walked.items);
     return summaryAnswer(modsDir, {
       summary: { ...counts, issues: getCachedIssueCount(modsDir) },
+      analyzedAt: analyzedAtOf(modsDir),
       scan: walked.stats,
       source: "summary_rescan",
     });

@@ -3,7 +3,7 @@ import { useNavigate } from "react-router";
 import { Loader } from "../components/Loader";
 import { ModuleSubmenu } from "../components/NavParts";
 import { api } from "../lib/api";
-import { ago, dashboardSignals, fmt, loadDashboardAnswers, statusMeta, type DashboardData, type Status } from "./dashboardModel";
+import { ago, dashboardSignals, fmt, loadDashboardAnswers, statusMeta, UNAVAILABLE_LABEL, type DashboardData, type Status } from "./dashboardModel";
 
 
 // The home page of a signed-in user: one overall state, four counters,
@@ -66,9 +66,12 @@ export default function Dashboard() {
         </div>
         <div style={{ display: "grid", gridTemplateColumns: "repeat(auto-fit, minmax(180px, 1fr))", gap: 8, marginTop: 12 }}>
           <div style={frame(s.healthOk ? "healthy" : "action_needed")} data-testid="tile-backend">Backend<div><strong>{s.healthOk ? "Online" : "Offline"}</strong></div></div>
-          <div style={frame(modsTone)} data-testid="tile-mods">Mods activos<div><strong>{s.modsActive} / {s.modsTotal}</strong></div></div>
-          <div style={frame(modsTone)} data-testid="tile-issues">Conflictos<div><strong>{s.modsIssues}</strong></div></div>
-          <div style={frame(s.backupAt ? "healthy" : "warning")} data-testid="tile-backup">Ultimo backup<div><strong>{ago(s.backupAt)}</strong></div></div>
+          <div style={frame(s.modsKnown ? modsTone : "unavailable")} data-testid="tile-mods">Mods activos<div><strong>{s.modsKnown ? `${s.modsActive} / ${s.modsTotal}` : UNAVAILABLE_LABEL}</strong></div></div>
+          <div style={frame(s.analysisKnown ? modsTone : "unavailable")} data-testid="tile-issues">Conflictos<div><strong>{s.analysisKnown ? s.modsIssues : UNAVAILABLE_LABEL}</strong></div></div>
+          <div style={frame(!s.backupsKnown ? "unavailable" : s.backupAt ? "healthy" : "warning")} data-testid="tile-backup">
+            Ultimo backup<div><strong>{s.backupsKnown ? ago(s.backupAt) : UNAVAILABLE_LABEL}</strong></div>
+            {s.backupAt ? <small data-testid="tile-backup-date">{fmt(s.backupAt)}</small> : null}
+          </div>
         </div>
       </section>
       <section id="dash-actions">
@@ -85,7 +88,7 @@ export default function Dashboard() {
         {s.modules.map((m) => (
           <div key={m.key} data-testid={`dashboard-module-${m.key}`} style={{ display: "flex", gap: 12, alignItems: "center", marginBottom: 6 }}>
             <span style={{ minWidth: 180 }}>{m.label}</span>
-            <span style={{ color: statusMeta(m.status).color, border: `1px solid ${statusMeta(m.status).color}`, borderRadius: 6, padding: "0 6px" }}>{statusMeta(m.status).label}</span>
+            <span data-testid={`dashboard-module-${m.key}-status`} style={{ color: statusMeta(m.status).color, border: `1px solid ${statusMeta(m.status).color}`, borderRadius: 6, padding: "0 6px" }}>{statusMeta(m.status).label}</span>
             <button type="button" onClick={() => navigate(m.to)}>Ver</button>
           </div>
         ))}

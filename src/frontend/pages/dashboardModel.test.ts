@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { callLocalApiBridge } from "../lib/api/localRouting";
 import { ApiError } from "../lib/api/types";
-import { ago, dashboardSignals, loadDashboardAnswers } from "./dashboardModel";
+import { ago, dashboardSignals, loadDashboardAnswers, statusMeta } from "./dashboardModel";
 
 const good = {
   health: { ok: true },
   overview: { generatedAt: "2026-01-01T00:00:00.000Z", operational: { statuses: { music: "attention_needed", ai: "degraded" } } },
-  mods: { summary: { total: 10, active: 8, issues: 0 } },
+  mods: { summary: { total: 10, active: 8, issues: 0 }, analyzedAt: "2026-01-01T00:00:00.000Z" },
   backups: { items: [{ createdAt: "2026-01-01T00:00:00.000Z" }] },
   launcher: { readiness: { canLaunch: true } },
   loadedAt: "2026-01-02T00:00:00.000Z",
@@ -16,19 +16,46 @@ describe("home dashboard model", () => {
   it("all well: stable, no actions, the overview's time and statuses", () => {
     const s = dashboardSignals(good);
     expect([s.summary, s.actions, s.updatedAt, s.backupAt]).toEqual(["healthy", [], "2026-01-01T00:00:00.000Z", "2026-01-01T00:00:00.000Z"]);
-    expect(s.modules.map((m) => m.status)).toEqual(["healthy", "healthy", "healthy", "action_needed", "warning"]);
+    // "degraded" is no status the page knows: the assistant's row says it cannot tell.
+    expect(s.modules.map((m) => m.status)).toEqual(["healthy", "healthy", "healthy", "action_needed", "unavailable"]);
+  });
+
+  it("without the overview, each row states what its own answer says, or that it is not available", () => {
+    const backups = (...at: string[]) => ({ ok: true, items: at.map((createdAt) => ({ createdAt })) });
+    const s = dashboardSignals({
+      health: { ok: true },
+      mods: { ok: true, summary: { total: 3000, active: 2800, issues: 0 }, analyzedAt: null },
+      backups: backups(),
+      folderBackups: backups("2026-12-30T10:00:00.000Z", "2026-12-31T15:12:00.000Z", "2026-12-29T09:00:00.000Z", "2026-12-31T08:00:00.000Z"),
+    });
+    expect([s.backupAt, s.modsKnown, s.analysisKnown, s.launcherKnown]).toEqual(["2026-12-31T15:12:00.000Z", true, false, false]);
+    expect(s.actions).toEqual([]);
+    expect(s.modules.map((m) => [m.label, statusMeta(m.status).label])).toEqual([
+      ["Mods y CC", "No disponible"],
+      ["Copias de seguridad", "Estable"],
+      ["Launcher", "No disponible"],
+      ["Musica integrada", "No disponible"],
+      ["Asistente IA", "No disponible"],
+    ]);
+    expect(statusMeta(s.summary).label).toBe("Revisar");
+  });
+
+  it("an analysis behind the summary gives the Mods row its state", () => {
+    const s = dashboardSignals({ ...good, overview: undefined, mods: { summary: { issues: 58 }, analyzedAt: "2026-12-31T15:00:00.000Z" } });
+    expect(s.modules[0].status).toBe("warning");
+    expect(s.actions.map((a) => a.text)).toEqual(["Hay 58 conflicto(s) de mods"]);
   });
 
   it.each([[5, "warning"], [6, "action_needed"]])("%s issues give a %s action", (issues, level) => {
-    const s = dashboardSignals({ ...good, mods: { summary: { issues } } });
+    const s = dashboardSignals({ ...good, mods: { summary: { issues }, analyzedAt: good.loadedAt } });
     expect(s.actions).toEqual([{ key: "mods", text: `Hay ${issues} conflicto(s) de mods`, to: "/mods", level }]);
   });
 
   it("a failed first load shows the failure state, not invented figures", () => {
     const s = dashboardSignals({});
-    expect([s.summary, s.healthOk, s.modsActive, s.modsTotal]).toEqual(["action_needed", false, 0, 0]);
-    expect(s.actions.map((a) => a.text)).toEqual(["Backend fuera de linea", "Launcher requiere revision", "No hay backup reciente"]);
-    expect(s.modules.map((m) => m.status)).toEqual(["healthy", "warning", "warning", "warning", "warning"]);
+    expect([s.summary, s.healthOk, s.modsKnown, s.backupsKnown]).toEqual(["action_needed", false, false, false]);
+    expect(s.actions.map((a) => a.text)).toEqual(["Backend fuera de linea"]);
+    expect(s.modules.map((m) => m.status)).toEqual(["unavailable", "unavailable", "unavailable", "unavailable", "unavailable"]);
   });
 
   // The desktop's bridge answers 501 for an area its build has no local service for.
@@ -51,7 +78,7 @@ describe("home dashboard model", () => {
     expect(answers.launcher).toBeUndefined();
     expect([answers.health, answers.mods]).toEqual([{ ok: true, from: "/api/health/details" }, { ok: true, from: "/api/mods/fs/summary" }]);
     const s = dashboardSignals(answers);
-    expect([s.healthOk, s.actions.map((a) => a.key)]).toEqual([true, ["launcher", "backup"]]);
+    expect([s.healthOk, s.launcherKnown, s.actions.map((a) => a.key)]).toEqual([true, false, ["backup"]]);
   });
 
   it.each([

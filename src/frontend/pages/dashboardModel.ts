@@ -4,9 +4,9 @@ import { safeNum } from "../lib/values";
 import { formatDateTime } from "../lib/dates";
 import { newestBackup } from "../../../contract/backupOrder";
 
-// What the home dashboard shows, computed from its five answers.
+// What the home dashboard shows, computed from its answers.
 
-export type Status = "healthy" | "warning" | "action_needed";
+export type Status = "healthy" | "warning" | "action_needed" | "unavailable";
 
 export function normStatus(value: unknown, fallback: Status = "warning"): Status {
   const v = String(value ?? "").toLowerCase();
@@ -16,13 +16,16 @@ export function normStatus(value: unknown, fallback: Status = "warning"): Status
   return fallback;
 }
 
+export const UNAVAILABLE_LABEL = "No disponible";
+
 const META: Record<Status, { label: string; color: string }> = {
   healthy: { label: "Estable", color: "#16a34a" },
   action_needed: { label: "Atencion", color: "#dc2626" },
   warning: { label: "Revisar", color: "#d97706" },
+  unavailable: { label: UNAVAILABLE_LABEL, color: "#6b7280" },
 };
 
-export const statusMeta = (status: unknown) => META[normStatus(status, "warning")];
+export const statusMeta = (status: unknown) => META[status === "unavailable" ? "unavailable" : normStatus(status, "warning")];
 
 export interface DashboardData {
   health?: unknown;
@@ -30,54 +33,95 @@ export interface DashboardData {
   mods?: unknown;
   backups?: unknown;
   launcher?: unknown;
+  /** The Mods folder's own backups; `backups` holds the global ones. */
+  folderBackups?: unknown;
   loadedAt?: string;
 }
 
 const rec = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
 
-// In this order: health, overview, mods, backups, launcher.
-const DASHBOARD_SOURCES = ["/api/health/details", "/api/dashboard/overview", "/api/mods/fs/summary", "/api/mods/fs/backups-global", "/api/launcher/preflight"] as const;
+// In this order: health, overview, mods, backups, launcher, folder backups.
+const DASHBOARD_SOURCES = [
+  "/api/health/details",
+  "/api/dashboard/overview",
+  "/api/mods/fs/summary",
+  "/api/mods/fs/backups-global",
+  "/api/launcher/preflight",
+  "/api/mods/fs/backups",
+] as const;
 
 /**
- * The five answers at once. An area this server or desktop does not have
- * leaves its part empty; any other failure fails the load, so the page keeps
- * its last good answers.
+ * The answers at once. An area this server or desktop does not have leaves
+ * its part empty; any other failure fails the load, so the page keeps its
+ * last good answers.
  */
 export async function loadDashboardAnswers(call: (path: string) => Promise<unknown>): Promise<Omit<DashboardData, "loadedAt">> {
   const one = (path: string) => call(path).catch((e: unknown) => {
     if (isRouteMissing(e)) return undefined;
     throw e;
   });
-  const [health, overview, mods, backups, launcher] = await Promise.all(DASHBOARD_SOURCES.map(one));
-  return { health, overview, mods, backups, launcher };
+  const [health, overview, mods, backups, launcher, folderBackups] = await Promise.all(DASHBOARD_SOURCES.map(one));
+  return { health, overview, mods, backups, launcher, folderBackups };
 }
 
+/** Whether an answer came at all: a missing area (or a first load that failed) tells nothing. */
+const answered = (value: unknown): boolean => isRecord(value) && value.ok !== false;
+
+/** The newest backup of the lists that answered, by creation time; null when they hold none. */
+export function newestBackupAt(lists: readonly unknown[]): string | null {
+  const records = lists.flatMap((list) => {
+    const l = rec(list);
+    const items = Array.isArray(l.items) ? l.items.map(rec) : [];
+    return l.lastBackupAt ? [...items, { createdAt: l.lastBackupAt }] : items;
+  });
+  const newest = newestBackup(records);
+  const at = String(newest?.createdAt || newest?.modifiedAt || "");
+  return Number.isFinite(Date.parse(at)) ? at : null;
+}
+
+/**
+ * What the dashboard states. Each figure comes from an answer the page got
+ * (the overview when the server has one; else the Mods summary, the backup
+ * lists, the latest analysis, the launcher's check) or is "unavailable":
+ * the page never states what no answer says.
+ */
 export function dashboardSignals(data: DashboardData) {
   const healthOk = rec(data.health).ok === true;
+  const modsKnown = answered(data.mods) && isRecord(rec(data.mods).summary);
   const summary = rec(rec(data.mods).summary);
   const modsTotal = safeNum(summary.total);
   const modsActive = safeNum(summary.active);
-  const modsIssues = safeNum(summary.issues);
-  const backups = rec(data.backups);
-  const items = Array.isArray(backups.items) ? backups.items : [];
-  const backupAt = String(backups.lastBackupAt || rec(newestBackup(items.map(rec))).createdAt || "") || null;
+  // The summary's issue count means something only when an analysis lies behind it.
+  const analyzedAt = modsKnown ? String(rec(data.mods).analyzedAt ?? "") : "";
+  const analysisKnown = analyzedAt !== "";
+  const modsIssues = analysisKnown ? safeNum(summary.issues) : 0;
+  const backupLists = [data.backups, data.folderBackups].filter(answered);
+  const backupsKnown = backupLists.length > 0;
+  const backupAt = newestBackupAt(backupLists);
+  const launcherKnown = answered(data.launcher);
   const launcherReady = rec(rec(data.launcher).readiness).canLaunch === true;
-  const overallStatus: Status = !healthOk ? "action_needed" : modsIssues > 0 || !backupAt || !launcherReady ? "warning" : "healthy";
+  const problem = modsIssues > 0 || (backupsKnown && !backupAt) || (launcherKnown && !launcherReady);
+  const unknown = !analysisKnown || !backupsKnown || !launcherKnown;
+  const overallStatus: Status = !healthOk ? "action_needed" : problem || unknown ? "warning" : "healthy";
   const actions: Array<{ key: string; text: string; to: string; level: Status }> = [];
   if (!healthOk) actions.push({ key: "backend", text: "Backend fuera de linea", to: "/settings", level: "action_needed" });
-  if (!launcherReady) actions.push({ key: "launcher", text: "Launcher requiere revision", to: "/launcher", level: "warning" });
+  if (launcherKnown && !launcherReady) actions.push({ key: "launcher", text: "Launcher requiere revision", to: "/launcher", level: "warning" });
   if (modsIssues > 0) actions.push({ key: "mods", text: `Hay ${modsIssues} conflicto(s) de mods`, to: "/mods", level: modsIssues > 5 ? "action_needed" : "warning" });
-  if (!backupAt) actions.push({ key: "backup", text: "No hay backup reciente", to: "/backup", level: "warning" });
+  if (backupsKnown && !backupAt) actions.push({ key: "backup", text: "No hay backup reciente", to: "/backup", level: "warning" });
   const statuses = rec(rec(rec(data.overview).operational).statuses);
+  const known = (isKnown: boolean, status: Status): Status => (isKnown ? status : "unavailable");
   const modules = [
-    { key: "mods", label: "Mods y CC", status: normStatus(statuses.mods, modsIssues > 0 ? "warning" : "healthy"), to: "/mods" },
-    { key: "backup", label: "Copias de seguridad", status: normStatus(statuses.backups, backupAt ? "healthy" : "warning"), to: "/backup" },
-    { key: "launcher", label: "Launcher", status: normStatus(statuses.launcher, launcherReady ? "healthy" : "warning"), to: "/launcher" },
-    { key: "music", label: "Musica integrada", status: normStatus(statuses.music, "warning"), to: "/music" },
-    { key: "ai", label: "Asistente IA", status: normStatus(statuses.ai, "warning"), to: "/ai" },
+    { key: "mods", label: "Mods y CC", status: normStatus(statuses.mods, known(analysisKnown, modsIssues > 0 ? "warning" : "healthy")), to: "/mods" },
+    { key: "backup", label: "Copias de seguridad", status: normStatus(statuses.backups, known(backupsKnown, backupAt ? "healthy" : "warning")), to: "/backup" },
+    { key: "launcher", label: "Launcher", status: normStatus(statuses.launcher, known(launcherKnown, launcherReady ? "healthy" : "warning")), to: "/launcher" },
+    { key: "music", label: "Musica integrada", status: normStatus(statuses.music, "unavailable"), to: "/music" },
+    { key: "ai", label: "Asistente IA", status: normStatus(statuses.ai, "unavailable"), to: "/ai" },
   ];
   const updatedAt = String(rec(data.overview).generatedAt || data.loadedAt || "") || null;
-  return { healthOk, modsTotal, modsActive, modsIssues, backupAt, launcherReady, summary: overallStatus, actions: actions.slice(0, 4), modules, updatedAt };
+  return {
+    healthOk, modsKnown, modsTotal, modsActive, analysisKnown, modsIssues, backupsKnown, backupAt, launcherKnown, launcherReady,
+    summary: overallStatus, actions: actions.slice(0, 4), modules, updatedAt,
+  };
 }
 
 export function ago(iso: unknown, now = Date.now()): string {
