@@ -3,7 +3,8 @@ import { useNavigate } from "react-router";
 import { Loader } from "../components/Loader";
 import { ModuleSubmenu } from "../components/NavParts";
 import { api } from "../lib/api";
-import { ago, dashboardSignals, fmt, loadDashboardAnswers, statusMeta, UNAVAILABLE_LABEL, type DashboardData, type Status } from "./dashboardModel";
+import { modsApi } from "../lib/api/modsApi";
+import { ago, dashboardSignals, fmt, loadDashboardAnswers, statusMeta, UNAVAILABLE_LABEL, type DashboardCalls, type DashboardData, type Status } from "./dashboardModel";
 
 
 // The home page of a signed-in user: one overall state, four counters,
@@ -11,7 +12,17 @@ import { ago, dashboardSignals, fmt, loadDashboardAnswers, statusMeta, UNAVAILAB
 // keeps the last good answers on screen and says why.
 
 const REFRESH_MS = 20000;
-const load = (path: string) => api(path, { skipFailFast: true, timeoutMs: 12000 });
+const TIMEOUT_MS = 12000;
+const load = (path: string) => () => api(path, { skipFailFast: true, timeoutMs: TIMEOUT_MS });
+const read = { timeoutMs: TIMEOUT_MS, transport: { skipFailFast: true } };
+const CALLS: DashboardCalls = {
+  health: load("/api/health/details"),
+  overview: load("/api/dashboard/overview"),
+  mods: () => modsApi.listSummary(read),
+  backups: () => modsApi.listBackupsGlobal(read),
+  launcher: load("/api/launcher/preflight"),
+  folderBackups: () => modsApi.listBackups(read),
+};
 
 const frame = (status: Status) => ({ border: `2px solid ${statusMeta(status).color}`, borderRadius: 10, padding: 12 });
 
@@ -27,7 +38,7 @@ export default function Dashboard() {
     (silent ? setRefreshing : setLoading)(true);
     setErr("");
     try {
-      const answers = await loadDashboardAnswers(load);
+      const answers = await loadDashboardAnswers(CALLS);
       if (!alive.current) return;
       setData({ ...answers, loadedAt: new Date().toISOString() });
     } catch (e) {

@@ -1,7 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { callLocalApiBridge } from "../lib/api/localRouting";
 import { ApiError } from "../lib/api/types";
-import { ago, dashboardSignals, loadDashboardAnswers, statusMeta } from "./dashboardModel";
+import { ago, dashboardSignals, loadDashboardAnswers, statusMeta, type DashboardCalls } from "./dashboardModel";
+
+// Each answer by the path the page reads it from.
+const PATHS = {
+  health: "/api/health/details",
+  overview: "/api/dashboard/overview",
+  mods: "/api/mods/fs/summary",
+  backups: "/api/mods/fs/backups-global",
+  launcher: "/api/launcher/preflight",
+  folderBackups: "/api/mods/fs/backups",
+};
+const over = (call: (path: string) => Promise<unknown>): DashboardCalls =>
+  Object.fromEntries(Object.entries(PATHS).map(([source, path]) => [source, () => call(path)])) as DashboardCalls;
 
 const good = {
   health: { ok: true },
@@ -74,7 +86,7 @@ describe("home dashboard model", () => {
 
   it("an area the desktop lacks (501) leaves only its part empty; the others still count", async () => {
     const win = desktopWithout("/api/launcher/preflight");
-    const answers = await loadDashboardAnswers((path) => callLocalApiBridge(win, path, {}));
+    const answers = await loadDashboardAnswers(over((path) => callLocalApiBridge(win, path, {})));
     expect(answers.launcher).toBeUndefined();
     expect([answers.health, answers.mods]).toEqual([{ ok: true, from: "/api/health/details" }, { ok: true, from: "/api/mods/fs/summary" }]);
     const s = dashboardSignals(answers);
@@ -85,10 +97,10 @@ describe("home dashboard model", () => {
     ["a 404", new ApiError("Not found", { status: 404 })],
     ["a 501 local_service_not_available", new ApiError("no", { status: 501, payload: { error: "local_service_not_available" } })],
   ])("%s is a missing area", async (_name, missing) => {
-    const answers = await loadDashboardAnswers(async (path) => {
+    const answers = await loadDashboardAnswers(over(async (path) => {
       if (path === "/api/dashboard/overview") throw missing;
       return { ok: true };
-    });
+    }));
     expect([answers.overview, answers.health]).toEqual([undefined, { ok: true }]);
   });
 
@@ -97,10 +109,10 @@ describe("home dashboard model", () => {
     ["a 501 of another kind", new ApiError("not_implemented", { status: 501, payload: { error: "not_implemented" } })],
     ["a 403", new ApiError("forbidden", { status: 403 })],
   ])("%s fails the whole load, so the last good answers stay", async (_name, failure) => {
-    await expect(loadDashboardAnswers(async (path) => {
+    await expect(loadDashboardAnswers(over(async (path) => {
       if (path === "/api/mods/fs/summary") throw failure;
       return { ok: true };
-    })).rejects.toBe(failure);
+    }))).rejects.toBe(failure);
   });
 
   it.each([[30e3, "ahora"], [59 * 60e3, "59m"], [90 * 60e3, "1h"], [49 * 3600e3, "2d"]])("ago %s ms → %s", (ms, text) => {

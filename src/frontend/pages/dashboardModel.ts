@@ -40,35 +40,32 @@ export interface DashboardData {
 
 const rec = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
 
-// In this order: health, overview, mods, backups, launcher, folder backups.
-const DASHBOARD_SOURCES = [
-  "/api/health/details",
-  "/api/dashboard/overview",
-  "/api/mods/fs/summary",
-  "/api/mods/fs/backups-global",
-  "/api/launcher/preflight",
-  "/api/mods/fs/backups",
-] as const;
+type DashboardSource = Exclude<keyof DashboardData, "loadedAt">;
+
+/** One call per answer the dashboard reads. */
+export type DashboardCalls = Record<DashboardSource, () => Promise<unknown>>;
+
+const SOURCES: readonly DashboardSource[] = ["health", "overview", "mods", "backups", "launcher", "folderBackups"];
 
 /**
  * The answers at once. An area this server or desktop does not have leaves
  * its part empty; any other failure fails the load, so the page keeps its
  * last good answers.
  */
-export async function loadDashboardAnswers(call: (path: string) => Promise<unknown>): Promise<Omit<DashboardData, "loadedAt">> {
-  const one = (path: string) => call(path).catch((e: unknown) => {
+export async function loadDashboardAnswers(calls: DashboardCalls): Promise<Omit<DashboardData, "loadedAt">> {
+  const one = (source: DashboardSource) => calls[source]().catch((e: unknown) => {
     if (isRouteMissing(e)) return undefined;
     throw e;
   });
-  const [health, overview, mods, backups, launcher, folderBackups] = await Promise.all(DASHBOARD_SOURCES.map(one));
-  return { health, overview, mods, backups, launcher, folderBackups };
+  const answers = await Promise.all(SOURCES.map(one));
+  return Object.fromEntries(SOURCES.map((source, i) => [source, answers[i]]));
 }
 
 /** Whether an answer came at all: a missing area (or a first load that failed) tells nothing. */
 const answered = (value: unknown): boolean => isRecord(value) && value.ok !== false;
 
 /** The newest backup of the lists that answered, by creation time; null when they hold none. */
-export function newestBackupAt(lists: readonly unknown[]): string | null {
+function newestBackupAt(lists: readonly unknown[]): string | null {
   const records = lists.flatMap((list) => {
     const l = rec(list);
     const items = Array.isArray(l.items) ? l.items.map(rec) : [];
