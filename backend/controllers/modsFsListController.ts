@@ -12,7 +12,7 @@ export interface ListSources {
   /** The full listing is built asynchronously; it may also answer at once from its cache. */
   listFs(options: { includeIssues: boolean; includeOutfitScore: boolean; force: boolean }): Promise<{ items?: unknown }> | { items?: unknown };
   /** A repair cut short that the player can undo, or null. */
-  repairStatus?(): unknown;
+  repairStatus?(): unknown | Promise<unknown>;
 }
 
 const positive = (value: unknown): boolean => Number.parseInt(textOf(value), 10) > 0;
@@ -49,7 +49,7 @@ export function createListHandler(sources: ListSources): PlainHandler {
         : await sources.listFsFast();
       const found = await answerFor(listing, query);
       // Only said when there is something to say, so the shared answer is reused otherwise.
-      const repairStatus = sources.repairStatus?.() ?? null;
+      const repairStatus = (await sources.repairStatus?.()) ?? null;
       const answer = repairStatus ? { ...found, repairStatus } : found;
       if (req instanceof IncomingMessage && res instanceof ServerResponse) await sendSharedJson(req, res, serialized(answer));
       else send(res, 200, answer);

@@ -76,9 +76,13 @@ describe("analyse-and-repair-all killed part way", () => {
       expect(await t!.repairs.undoLastRepairSession()).toEqual({ ok: false, error: "no_repair_session_found" });
     } else {
       expect(found.interrupted).toMatchObject({ interrupted: true });
-      expect(t!.repairs.repairStatus()).toMatchObject({ interrupted: true });
+      expect(await t!.repairs.repairStatus()).toMatchObject({ interrupted: true });
+      // Another process serving the same folder (a cluster's worker) reads the same status.
+      const worker = createTestRepairs({}, {}, { ...folder!, cleanup: () => undefined });
+      expect(await worker.repairs.repairStatus()).toMatchObject({ interrupted: true });
+      worker.cleanup();
       expect(await t!.repairs.undoLastRepairSession()).toMatchObject({ ok: true, status: "complete", counts: { skipped: 0 } });
-      expect(t!.repairs.repairStatus()).toBeNull();
+      expect(await t!.repairs.repairStatus()).toBeNull();
     }
     expect(contents(folder.modsDir)).toEqual(before);
     const quarantine = path.join(folder.root, "_KV_Quarantine");

@@ -181,13 +181,13 @@ describe("a repair cut short", () => {
     const session = readSession(file);
     fs.writeFileSync(file, JSON.stringify({ ...session, status: "in_progress" }));
     fs.writeFileSync(file.replace(/\.json$/, ".moves.log"), `${JSON.stringify({ i: 0 })}\n{"i":`);
-    expect(t.repairs.repairStatus()).toBeNull();
+    expect(await t.repairs.repairStatus()).toBeNull();
     const found = await t.repairs.recoverAtStart();
     expect(found.interrupted).toMatchObject({ interrupted: true, sessionId: session.sessionId });
-    expect(t.repairs.repairStatus()).toMatchObject({ interrupted: true, sessionId: session.sessionId });
+    expect(await t.repairs.repairStatus()).toMatchObject({ interrupted: true, sessionId: session.sessionId });
     expect(await t.repairs.undoLastRepairSession()).toMatchObject({ ok: true, status: "complete", counts: { movedBack: 2, statesRestored: 1 } });
     expect(modsFiles()).toEqual(before);
-    expect(t.repairs.repairStatus()).toBeNull();
+    expect(await t.repairs.repairStatus()).toBeNull();
   });
 });
 

@@ -1,5 +1,7 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { isoNow } from "../../utils/clock.js";
+import { writeJsonFileAtomic } from "../../utils/stateFile.js";
 import { getRepairSessionsDir } from "../modsFs/folders.js";
 import { elapsed, errorMessage, fileItems, requireModsDir, type BackupAnswerLike, type RepairsDeps } from "./context.js";
 import { sessionStatusOf } from "./durableSession.js";
@@ -62,8 +64,8 @@ async function readSession(abs: string): Promise<Record<string, unknown>> {
 
 export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<typeof createSafeAutoFix>, journal: StateJournal) {
   const undo = createRepairUndo(deps);
-  /** Found at start, by Mods folder; gone once undone or followed by a repair that completed. */
-  const interrupted = new Map<string, InterruptedRepair>();
+  /** The last answer of `repairStatus`, kept while the sessions folder is unchanged. */
+  let statusCache: { dir: string; mtimeMs: number; answer: InterruptedRepair | null } | null = null;
 
   async function analyzeAndRepairAll(options: AnalyzeRepairOptions = {}) {
     const modsDir = requireModsDir(deps);
@@ -126,7 +128,6 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
         perFileResults: results,
         postValidation: validation,
       });
-      interrupted.delete(modsDir);
       return {
         ok: true, sessionId, sessionFile: run.session.file, phases: [...PHASES], backup: run.draft?.backup ?? null, planTotals: t, phaseTimingsMs, apply,
         summary: {
@@ -153,9 +154,7 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
     } catch (err) {
       return { ok: false, error: "invalid_repair_session", detail: errorMessage(err, "invalid_json") };
     }
-    const answer = await undo.undoSession(modsDir, newest.abs, session);
-    if (answer.ok) interrupted.delete(modsDir);
-    return answer;
+    return undo.undoSession(modsDir, newest.abs, session);
   }
 
   async function takeBackup(label: string): Promise<BackupAnswerLike> {
@@ -190,7 +189,18 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
     return { ok: true, dryRun: false, selected: chosen.length, updated: files.length, files, backup, diskSync, ...pendingRenameNotice(diskSync), suspects };
   }
 
-  /** At start, on the folder's queue: journals a crash left are finished, and a repair cut short is found. */
+  const interruptedOf = (session: Record<string, unknown>): InterruptedRepair => ({
+    interrupted: true,
+    sessionId: typeof session.sessionId === "string" ? session.sessionId : null,
+    createdAt: typeof session.createdAt === "string" ? session.createdAt : null,
+    message: "Una reparacion se interrumpio antes de terminar. Puedes deshacerla con \"Deshacer ultima reparacion\".",
+  });
+
+  /**
+   * At start, on the folder's queue: journals a crash left are finished, and
+   * a repair cut short is found and marked so in its session, where every
+   * process serving the folder reads it (a repair still running is not).
+   */
   async function recoverAtStart() {
     const modsDir = deps.getModsDirRuntime();
     if (!modsDir) return { journals: [] as string[], interrupted: null };
@@ -201,13 +211,8 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
       try {
         const session = await readSession(newest.abs);
         if (sessionStatusOf(session) === "in_progress") {
-          found = {
-            interrupted: true,
-            sessionId: typeof session.sessionId === "string" ? session.sessionId : null,
-            createdAt: typeof session.createdAt === "string" ? session.createdAt : null,
-            message: "Una reparacion se interrumpio antes de terminar. Puedes deshacerla con \"Deshacer ultima reparacion\".",
-          };
-          interrupted.set(modsDir, found);
+          await writeJsonFileAtomic(newest.abs, { ...session, interruptedAt: isoNow(deps.clock) });
+          found = interruptedOf(session);
           deps.log("warn", "repairs.session.interrupted", { sessionId: found.sessionId });
         }
       } catch (err) {
@@ -215,6 +220,23 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
       }
     }
     return { journals, interrupted: found };
+  }
+
+  /** What the listing says of repairs: the newest session, cut short and not undone, or nothing. */
+  async function repairStatus(): Promise<InterruptedRepair | null> {
+    const modsDir = deps.getModsDirRuntime();
+    if (!modsDir) return null;
+    const dir = getRepairSessionsDir(modsDir);
+    const mtimeMs = await fsp.stat(dir).then((st) => st.mtimeMs, () => 0);
+    if (statusCache && statusCache.dir === dir && statusCache.mtimeMs === mtimeMs && mtimeMs > 0) return statusCache.answer;
+    let answer: InterruptedRepair | null = null;
+    const [newest] = await listRepairSessions(modsDir, 1);
+    if (newest) {
+      const session = await readSession(newest.abs).catch(() => null);
+      if (session && sessionStatusOf(session) === "in_progress" && session.interruptedAt) answer = interruptedOf(session);
+    }
+    statusCache = { dir, mtimeMs, answer };
+    return answer;
   }
 
   return {
@@ -225,11 +247,7 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
     isolateSuspects: (options?: { limit?: unknown; minSuspectScore?: unknown; dryRun?: boolean }) =>
       options?.dryRun === true ? isolateSuspects(options) : deps.runExclusive(() => isolateSuspects(options), "isolate_suspects"),
     recoverAtStart: () => deps.runExclusive(recoverAtStart, "repairs_recover_at_start"),
-    /** What the listing says of repairs: a repair cut short, or nothing. */
-    repairStatus: (): InterruptedRepair | null => {
-      const modsDir = deps.getModsDirRuntime();
-      return (modsDir && interrupted.get(modsDir)) || null;
-    },
+    repairStatus,
     listRepairSessions,
   };
 }
