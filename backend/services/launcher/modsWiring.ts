@@ -18,16 +18,17 @@ interface LauncherModsParts {
 export function launcherModsOver(p: LauncherModsParts): LauncherModsPort {
   return {
     async listFiles() {
-      // The full listing, not the fast one: after a change the fast one may still show the old states.
-      const listing = await p.mods.listFs({ includeIssues: false, includeOutfitScore: false, resolvePreview: false });
+      // A fresh walk, not a kept listing: one kept may predate a change another process made (the
+      // queue's turn comes after it), and the snapshot and the trims must see the folder as it is.
+      const listing = await p.mods.listFs({ includeIssues: false, includeOutfitScore: false, resolvePreview: false, force: true });
       if (!listing.ok) return { ok: false, modsDir: "", files: [] };
       return { ok: true, modsDir: listing.modsDir, files: listing.items.filter((r): r is ModItem => r.type === "file") };
     },
     listFsSummaryFast: () => p.mods.listFsSummaryFast(),
     // The full health report's issues are the analyzer's findings of a listing with issues; asked
-    // that way, the library reuses its cached analysis and resolves no previews.
+    // that way, the analyzer reuses what it found for unchanged files and no previews are resolved.
     async healthFull() {
-      const listing = await p.mods.listFs({ includeIssues: true, includeOutfitScore: false, resolvePreview: false });
+      const listing = await p.mods.listFs({ includeIssues: true, includeOutfitScore: false, resolvePreview: false, force: true });
       return listing.ok ? { ok: true, issues: listing.issues } : { ok: false, issues: [] };
     },
     inQueue: (task, name) => p.toggle.runExclusive(task, name),
