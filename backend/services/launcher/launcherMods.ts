@@ -4,7 +4,7 @@ import type { ModItem } from "../modsFs/types.js";
 // What the launcher uses of the Mods library, the repairs and the backups.
 // Every change to the Mods folder takes its turn on the folder's queue: the
 // launcher's own steps run inside `inQueue` (meta first, then the disk sync),
-// and the library operations it calls whole queue themselves.
+// and the library operations it calls whole take a turn of their own.
 
 export type Answer = Record<string, unknown>;
 
@@ -23,7 +23,7 @@ export interface LauncherModsPort {
   inQueue<T>(task: () => Promise<T>, name: string): Promise<T>;
   applyEnabledChanges(changes: Record<string, EnabledChange>): { count: number };
   syncDiskStateInQueue(): Promise<DiskSyncResult>;
-  /** Queued whole by the library. */
+  /** Each takes its own turn on the queue (at once inside a task already holding it). */
   bulkToggleFs(input: { enabled: boolean; disabledBy?: string | null }): Promise<Answer>;
   optimizeAntiLag(options: Answer): Promise<Answer>;
   enforceLauncherAutoGameSave(input: { intervalMinutes?: unknown }): Answer;

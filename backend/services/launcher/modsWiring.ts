@@ -34,7 +34,8 @@ export function launcherModsOver(p: LauncherModsParts): LauncherModsPort {
     inQueue: (task, name) => p.toggle.runExclusive(task, name),
     applyEnabledChanges: (changes) => p.mods.applyEnabledChanges(changes),
     syncDiskStateInQueue: () => p.toggle.syncDiskStateInQueue(),
-    bulkToggleFs: (input) => p.mods.bulkToggleFs(input),
+    // The library's bulk switch takes no turn of its own (its route's handler does); here it takes one.
+    bulkToggleFs: (input) => p.toggle.runExclusive(() => p.mods.bulkToggleFs(input), "launcherBulkToggle"),
     optimizeAntiLag: (options) => p.repairs.optimizeAntiLag(options),
     enforceLauncherAutoGameSave: (input) => p.backups.enforceLauncherAutoGameSave(input),
   };
