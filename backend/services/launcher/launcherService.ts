@@ -1,4 +1,5 @@
 import type { Clock } from "../../utils/clock.js";
+import { toSafeAbsolutePath } from "../../utils/pathGuard.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import { getGameInstallHint } from "../games/installHints.js";
@@ -48,6 +49,15 @@ function rpoHandleSetting(env: Env): string {
   return value === undefined ? DEFAULT_RPO_HANDLE : value.trim().toLowerCase();
 }
 
+function isSafeAbsolute(p: string): boolean {
+  try {
+    toSafeAbsolutePath(p);
+    return /^[a-zA-Z]:\\/.test(p);
+  } catch {
+    return false;
+  }
+}
+
 export function createLauncherService(deps: LauncherServiceDeps) {
   const { host, mods, clock, log } = deps;
   const { detection, store } = createLauncherParts({ games: deps.games, host, dataDir: deps.dataDir, mods: () => mods, clock, log });
@@ -76,7 +86,13 @@ export function createLauncherService(deps: LauncherServiceDeps) {
   const ops = createProfileOps({
     store,
     detection,
-    strictExe: (raw) => detection.normalizeExeInput(raw, { allowEmpty: true, folderCandidates }),
+    strictExe: (raw) => {
+      const exe = detection.normalizeExeInput(raw, { allowEmpty: true, folderCandidates });
+      // The server starts this program, elevated in "modified" mode: a relative path would name whatever
+      // lies under its working folder, a device path whatever Windows maps there.
+      if (exe && !isSafeAbsolute(exe)) throw new Error("invalid_exe_path_format");
+      return exe;
+    },
     readiness,
     gameContext,
     hardware,

@@ -27,6 +27,12 @@ describe("launcher profile operations", () => {
     expect(fs.readFileSync(l.storeFile, "utf8")).toBe(stored);
   });
 
+  it.each(["Juegos\\TS4_x64.exe", "\\\\?\\C:\\TS4_x64.exe", "\\\\server\\share\\TS4_x64.exe", "D:\\Juegos\\leeme.txt"])("refuses %s as the program to start, storing nothing", async (exe) => {
+    const l = launcher();
+    await expect(l.launcher.saveProfile({ modifiedExe: exe })).rejects.toThrow("invalid_exe_path_format");
+    expect(fs.existsSync(l.storeFile)).toBe(false);
+  });
+
   it("a new profile without a name is numbered after the others and inherits the active one's settings", async () => {
     const l = launcher();
     await l.launcher.saveProfile({ originalExe: SIMS4_EXE, safeMode: true });
