@@ -291,6 +291,27 @@ describe("the Mods page against the real server", () => {
     await page.unrouteAll({ behavior: "ignoreErrors" });
   });
 
+  it("offers the undo of a repair cut short, and the undo puts its moved file back", async () => {
+    const rel = modFilesOnDisk(srv.modsDir).find((f) => f.endsWith(".package"))!;
+    const from = path.join(srv.modsDir, ...rel.split("/"));
+    const to = path.join(path.dirname(srv.modsDir), "_KV_Quarantine", "safe_auto_fix_cut", path.basename(rel));
+    fs.mkdirSync(path.dirname(to), { recursive: true });
+    fs.renameSync(from, to);
+    const sessions = path.join(srv.modsDir, "KV_Meta", "repair_sessions");
+    fs.mkdirSync(sessions, { recursive: true });
+    const session = { ok: true, sessionId: "repair_cut", createdAt: "2026-01-01T00:00:00.000Z", status: "in_progress", interruptedAt: "2026-01-01T00:01:00.000Z", plannedMoves: [{ relPath: rel, from, to }], metaChanges: [] };
+    fs.writeFileSync(path.join(sessions, "repair_session_repair_cut.json"), JSON.stringify(session));
+
+    await page.goto(`${srv.base}/mods`);
+    await expect.poll(() => page.getByTestId("mods-repair-interrupted").textContent(), { timeout: 30_000 }).toMatch(/^Una reparacion se interrumpio/);
+    await page.getByTestId("mods-repair-interrupted-undo").click();
+    await answerDialog(/^Se restaurara el ultimo lote/);
+    await expect.poll(() => page.getByTestId("repair-undo-counts").textContent(), { timeout: 30_000 }).toMatch(/^Restaurados: 1 \| Omitidos: 0/);
+    expect(onDisk(rel)).toBe(true);
+    expect(fs.existsSync(to)).toBe(false);
+    await expect.poll(() => page.getByTestId("mods-repair-interrupted").count()).toBe(0);
+  });
+
   it("organises the folder into category folders after the confirmation", async () => {
     await page.goto(`${srv.base}/mods`);
     await expect.poll(() => cards().count(), { timeout: 30_000 }).toBe(40);

@@ -54,6 +54,17 @@ function RepairReportPanel({ s }: { s: ModsPageState }) {
         {"totalFiles" in summary ? <span>Archivos analizados: {safeNum(summary.totalFiles)}</span> : null}
       </div>
       {phases.length ? <div style={{ fontSize: 12 }}>Fases: {phases.join(" > ")}</div> : null}
+      {data.counts ? (
+        <div data-testid="repair-undo-counts" style={{ fontSize: 13 }}>
+          Restaurados: {safeNum(data.counts.restored)} | Omitidos: {safeNum(data.counts.skipped)}
+          {data.status === "partial" ? " (cambiados por ti despues de la reparacion, se dejan como estan)" : ""}
+        </div>
+      ) : null}
+      {(data.skipped ?? []).length ? (
+        <ul data-testid="repair-undo-skipped" style={{ fontSize: 12 }}>
+          {(data.skipped ?? []).slice(0, 20).map((item) => <li key={text(item.relPath)}>{text(item.relPath)}: {text(item.message)}</li>)}
+        </ul>
+      ) : null}
     </div>
   );
 }
@@ -116,6 +127,12 @@ export default function ModsPage() {
       <h1>Mods y CC</h1>
       {s.err ? <div data-testid="mods-error" style={{ color: "salmon" }}>{s.err}</div> : null}
       {s.notice ? <div data-testid="mods-notice" style={{ color: "#44d07b" }}>{s.notice}</div> : null}
+      {s.repairInterrupted ? (
+        <div data-testid="mods-repair-interrupted" style={{ border: "1px solid #ffc857", borderRadius: 8, padding: 10, margin: "8px 0" }}>
+          <span>{s.repairInterrupted}</span>{" "}
+          <Btn kind="warning" testid="mods-repair-interrupted-undo" disabled={s.repairAllBusy} onClick={() => void repair.undoLastRepairNow()}>Deshacer reparacion interrumpida</Btn>
+        </div>
+      ) : null}
 
       <div style={{ display: "flex", gap: 10, flexWrap: "wrap", margin: "8px 0" }}>
         <Tile label="Total Mods" value={v.totalCount} testid="mods-total" />

@@ -40,6 +40,7 @@ export function useModsPage() {
   const [backups, setBackups] = useState<string[]>([]);
   const [globalBackups, setGlobalBackups] = useState<string[]>([]);
   const [latestBackup, setLatestBackup] = useState("");
+  const [repairInterrupted, setRepairInterrupted] = useState("");
   const [latestGlobalBackup, setLatestGlobalBackup] = useState("");
   const [isMobile, setIsMobile] = useState(() => typeof window !== "undefined" && window.innerWidth <= 430);
   const [viewMode, setViewMode] = useState<"detailed" | "compact">("detailed");
@@ -91,6 +92,8 @@ export function useModsPage() {
       setFsState(next);
       setPaging(next.paging ?? INITIAL_PAGING);
       setListError("");
+      // A repair cut short by a crash: the server offers its undo.
+      setRepairInterrupted(answer.repairStatus?.interrupted === true ? text(answer.repairStatus.message) || "Una reparacion se interrumpio." : "");
       takeFolder(normalizeClientPath(next.modsDir));
     } catch (failure) {
       const reason = listFailureText(failure instanceof Error ? failure.message : "");
@@ -170,7 +173,7 @@ export function useModsPage() {
     qFs, setQFs: resetting(setQFsRaw), deepSearchFs, setDeepSearchFs: resetting(setDeepRaw),
     category, setCategory: resetting(setCategoryRaw), sortBy, setSortBy: resetting(setSortRaw),
     page, setPage, pageSize, setPageSize: resetting(setPageSizeRaw), paging,
-    installing, setInstalling, backups, globalBackups, latestBackup, latestGlobalBackup, isMobile, viewMode, setViewMode, minimalMode, setMinimalMode,
+    installing, setInstalling, backups, globalBackups, latestBackup, latestGlobalBackup, repairInterrupted, isMobile, viewMode, setViewMode, minimalMode, setMinimalMode,
     showTechnicalByPath, setShowTechnicalByPath, compatLookupBusyByPath, setCompatBusy, compatLookupResultsByPath, setCompatResults,
     compatLookupErrorByPath, setCompatError, manageMenuOpen, setManageMenuOpen, backupMenuOpen, setBackupMenuOpen,
     repairAllBusy, setRepairAllBusy, repairAllReport, setRepairAllReport, pathBusy, setPathBusy,
