@@ -110,7 +110,10 @@ export function createLauncherStore(deps: LauncherStoreDeps) {
     }
   }
 
-  return { file, normalizeStore, readStore, writeStore, pushHistory, modsSummary };
+  /** One profile cleaned by the store's own rules, as a read or write would clean it. */
+  const cleanOne = (raw: unknown, id: string): LauncherProfile => cleanProfile(raw, deps.detectDefaultExe(), id, deps.normalizeExe, isoNow(deps.clock));
+
+  return { file, normalizeStore, readStore, writeStore, pushHistory, modsSummary, cleanProfile: cleanOne };
 }
 
 export function getActiveProfile(store: LauncherStore): LauncherProfile {

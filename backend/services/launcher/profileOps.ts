@@ -35,7 +35,7 @@ const numberOr0 = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 export function createProfileOps(deps: ProfileOpsDeps) {
   const { store } = deps;
   const now = () => isoNow(deps.clock);
-  const clean = (raw: unknown, id: string) => store.normalizeStore({ profiles: { [id]: raw }, activeProfileId: id }).profiles[id] as LauncherProfile;
+  const clean = (raw: unknown, id: string) => store.cleanProfile(raw, id);
   const withActive = (s: LauncherStore, profile: LauncherProfile): LauncherStore => ({ ...s, profiles: { ...s.profiles, [profile.id]: profile }, activeProfileId: profile.id });
 
   async function profileAnswer(s: LauncherStore) {
