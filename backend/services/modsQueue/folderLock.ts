@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { threadId } from "node:worker_threads";
 import { systemClock, type Clock } from "../../utils/clock.js";
 import type { LogFn } from "../../utils/logger.js";
-import { writeTextFileAtomicSync } from "../../utils/stateFile.js";
 import { ownFolder } from "../modsFs/folders.js";
 
 // The Mods folder's lock between processes (the cluster's workers, the desktop
@@ -14,8 +14,8 @@ import { ownFolder } from "../modsFs/folders.js";
 // leaves its file behind; the next taker sees its pid gone and takes over.
 // Processes that wait leave a marker, and the oldest marker goes first, so a
 // busy process cannot keep taking the lock back from a patient one. Each
-// release bumps a generation number: a process that finds it moved since its
-// own last release knows someone else changed the folder.
+// turn bumps a generation number: a process that finds it moved since its own
+// last turn knows someone else changed the folder.
 
 export const QUEUE_DIR = path.join("KV_Meta", "queue");
 const LOCK_FILE = "lock";
@@ -57,7 +57,8 @@ interface FolderLockDeps {
 export interface HeldLock {
   /** The generation found on taking the lock; it moved when someone else released since this process last did. */
   generation: number;
-  release(): void;
+  /** Off the event loop: it runs right after a change, often one that left the disk busy. */
+  release(): Promise<void>;
 }
 
 export class FolderBusyError extends Error {
@@ -170,6 +171,18 @@ export function createFolderLocks(deps: FolderLockDeps) {
     }
   }
 
+  /**
+   * Replaced whole by a rename, never flushed: a flush here would wait on the
+   * disk's journal of every rename a restore just made, on each turn, and a
+   * number lost to a power cut only makes the next process reload once more.
+   */
+  async function writeGeneration(dir: string, n: number): Promise<void> {
+    const file = path.join(dir, GENERATION_FILE);
+    const tmp = `${file}.${pid}.${thread}.tmp`;
+    await fsp.writeFile(tmp, `${n}\n`);
+    await fsp.rename(tmp, file);
+  }
+
   function readGeneration(dir: string): number {
     try {
       const n = Number.parseInt(fs.readFileSync(path.join(dir, GENERATION_FILE), "utf8"), 10);
@@ -196,10 +209,21 @@ export function createFolderLocks(deps: FolderLockDeps) {
     return found.sort((a, b) => a.since - b.since || a.pid - b.pid);
   }
 
+  // Made once per folder: the checks of our own folders cost more than the lock itself.
+  const madeDirs = new Set<string>();
+  function queueDirs(realDir: string): { dir: string; waitingDir: string } {
+    const dir = path.join(realDir, QUEUE_DIR);
+    const waitingDir = path.join(dir, WAITING_DIR);
+    if (!madeDirs.has(realDir) || !fs.existsSync(waitingDir)) {
+      ownFolder(realDir, QUEUE_DIR, WAITING_DIR);
+      madeDirs.add(realDir);
+    }
+    return { dir, waitingDir };
+  }
+
   /** Takes the lock of the Mods folder at `realDir` (a real path), waiting for its owner within the bound. */
   async function acquire(realDir: string): Promise<HeldLock> {
-    const dir = ownFolder(realDir, QUEUE_DIR);
-    const waitingDir = ownFolder(realDir, QUEUE_DIR, WAITING_DIR);
+    const { dir, waitingDir } = queueDirs(realDir);
     const lockFile = path.join(dir, LOCK_FILE);
     const token = randomBytes(8).toString("hex");
     const text = ownerText(token);
@@ -212,7 +236,12 @@ export function createFolderLocks(deps: FolderLockDeps) {
         const myTurn = queue.length === 0 || queue[0].pid === pid;
         if (myTurn && createExclusive(lockFile, text)) {
           ownTokens.add(token);
-          return { generation: readGeneration(dir), release: () => release(dir, lockFile, token) };
+          const generation = readGeneration(dir);
+          // Moved on as the turn begins, while the change works: the release then only removes the lock.
+          const bumped = writeGeneration(dir, generation + 1).catch((err: unknown) => {
+            deps.log("warn", "mods.queue.generation_write_failed", { dir, message: (err as Error)?.message });
+          });
+          return { generation, release: () => release(bumped, lockFile, token) };
         }
         if (myTurn) {
           const current = readOwner(lockFile);
@@ -234,15 +263,13 @@ export function createFolderLocks(deps: FolderLockDeps) {
     }
   }
 
-  function release(dir: string, lockFile: string, token: string): void {
-    try {
-      writeTextFileAtomicSync(path.join(dir, GENERATION_FILE), `${readGeneration(dir) + 1}\n`);
-    } finally {
-      const current = readOwner(lockFile);
-      if (current.owner?.token === token) removeIf(lockFile);
-      else deps.log("error", "mods.queue.lock_lost", { dir, owner: current.owner });
-      ownTokens.delete(token);
-    }
+  async function release(bumped: Promise<void>, lockFile: string, token: string): Promise<void> {
+    // A failed write was logged where it failed; the lock goes all the same.
+    await bumped;
+    const current = readOwner(lockFile);
+    ownTokens.delete(token);
+    if (current.owner?.token === token) await fsp.rm(lockFile, { force: true });
+    else deps.log("error", "mods.queue.lock_lost", { lockFile, owner: current.owner });
   }
 
   return { acquire, readGeneration: (realDir: string) => readGeneration(path.join(realDir, QUEUE_DIR)) };

@@ -121,7 +121,7 @@ describe("the lock between processes", () => {
     expect(fs.existsSync(lockFile())).toBe(true);
     const held = await createFolderLocks({ log: (_l, event) => logged.push(String(event)), waitMs: 150 }).acquire(mods);
     expect(JSON.parse(fs.readFileSync(lockFile(), "utf8")).pid).toBe(process.pid);
-    held.release();
+    await held.release();
     expect(logged).toContain("mods.queue.stale_lock_taken_over");
     expect(fs.existsSync(lockFile())).toBe(false);
   });
@@ -132,16 +132,16 @@ describe("the lock between processes", () => {
     const owner = (processStartedAt: number, thread: number) => JSON.stringify({ pid: process.pid, host: os.hostname(), processStartedAt, thread, acquiredAt: 0, token: "old" });
     fs.mkdirSync(path.dirname(lockFile()), { recursive: true });
     fs.writeFileSync(lockFile(), owner(started - 3_600_000, 0));
-    (await locks.acquire(mods)).release();
+    await (await locks.acquire(mods)).release();
     fs.writeFileSync(lockFile(), owner(started, 0));
-    (await locks.acquire(mods)).release();
+    await (await locks.acquire(mods)).release();
     fs.writeFileSync(lockFile(), owner(started, 3));
     await expect(locks.acquire(mods)).rejects.toBeInstanceOf(FolderBusyError);
     fs.writeFileSync(lockFile(), "{");
     await expect(locks.acquire(mods)).rejects.toBeInstanceOf(FolderBusyError);
     const old = new Date(Date.now() - 60_000);
     fs.utimesSync(lockFile(), old, old);
-    (await locks.acquire(mods)).release();
+    await (await locks.acquire(mods)).release();
   });
 
   it("moves the generation on each release, so another process learns its view is old", async () => {
@@ -165,14 +165,14 @@ describe("the lock between processes", () => {
     const first = await x.acquire(mods);
     const yWaits = y.acquire(mods).then((held) => (order.push("y"), held));
     await new Promise((r) => setTimeout(r, 30));
-    first.release();
+    await first.release();
     // x comes straight back, but y has waited longer.
     const xAgain = x.acquire(mods).then((held) => (order.push("x"), held));
     const heldByY = await yWaits;
     await new Promise((r) => setTimeout(r, 30));
     expect(order).toEqual(["y"]);
-    heldByY.release();
-    (await xAgain).release();
+    await heldByY.release();
+    await (await xAgain).release();
     expect(order).toEqual(["y", "x"]);
   });
 });

@@ -87,10 +87,10 @@ export function createModsQueue(deps: ModsQueueDeps) {
     return held;
   }
 
-  function releaseLock(key: string, held: HeldLock | null): void {
+  async function releaseLock(key: string, held: HeldLock | null): Promise<void> {
     if (!held) return;
     try {
-      held.release();
+      await held.release();
       lastGeneration.set(key, held.generation + 1);
     } catch (err) {
       lastGeneration.delete(key);
@@ -120,14 +120,16 @@ export function createModsQueue(deps: ModsQueueDeps) {
     if (holds(key)) return inTurn(name, key, true, 0, outer!.keys, task);
     const keys = new Set(outer?.open ? outer.keys : []).add(key);
     const queuedAt = clock.now();
-    const before = tails.get(key) ?? Promise.resolve();
-    const result = before.then(async () => {
+    const before = tails.get(key);
+    const result = (before ?? Promise.resolve()).then(async () => {
+      // One change's synchronous work never runs on into the next's: the event loop gets a turn between them.
+      if (before) await nextTurn();
       const waitedBeforeLock = clock.now() - queuedAt;
       const held = await takeLock(key, lockable);
       try {
         return await inTurn(name, key, false, Math.max(waitedBeforeLock, clock.now() - queuedAt), keys, task);
       } finally {
-        releaseLock(key, held);
+        await releaseLock(key, held);
       }
     });
     const tail = result.then(noop, noop);
@@ -155,5 +157,6 @@ export function createModsQueue(deps: ModsQueueDeps) {
 }
 
 const noop = () => undefined;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export type ModsQueue = ReturnType<typeof createModsQueue>;

@@ -12,7 +12,10 @@ import type { ManagedPaths } from "../core/pathManager.js";
 import { createModsLocalService } from "./modsLocalService.js";
 import type { ModsRouteRow } from "./modsRoutes.js";
 
-const flush = () => new Promise((resolve) => setImmediate(resolve));
+/** A few turns of the event loop: the queue gives the loop one between two changes. */
+const flush = async () => {
+  for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+};
 
 function gate() {
   let open: () => void = () => undefined;
