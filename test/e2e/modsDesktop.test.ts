@@ -111,7 +111,7 @@ describe("the Mods page in the desktop, through the local bridge", () => {
 
     await cardOf(gone).getByTestId("mod-remove").click();
     await page.getByTestId("dialog-message").waitFor();
-    expect(await page.getByTestId("dialog-message").textContent()).toBe("Eliminar archivo fisico del mod?");
+    expect(await page.getByTestId("dialog-message").textContent()).toBe(`¿Eliminar ${gone.split("/").pop()}?\n\nSe borra del disco sin hacer un backup antes.`);
     await page.getByTestId("dialog-ok").click();
     await expect.poll(() => onDisk(gone)).toBe(false);
 

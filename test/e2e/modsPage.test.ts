@@ -165,15 +165,35 @@ describe("the Mods page against the real server", () => {
   it("deletes one file only after the in-page confirmation", async () => {
     await search("ext:package");
     const rel = (await cards().first().getAttribute("data-relpath"))!;
+    // The question names the file and says no backup is taken first.
+    const question = `¿Eliminar ${path.posix.basename(rel)}?\n\nSe borra del disco sin hacer un backup antes.`;
+    const asks = new RegExp(`^${question.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
     await cardOf(rel).getByTestId("mod-remove").click();
-    await answerDialog(/^Eliminar archivo fisico del mod\?$/, false);
+    await answerDialog(asks, false);
     // A removal the cancel let through would be a request still running here.
     await requests.idle();
     expect(onDisk(rel)).toBe(true);
     await cardOf(rel).getByTestId("mod-remove").click();
-    await answerDialog(/^Eliminar archivo fisico del mod\?$/);
+    await answerDialog(asks);
     await expect.poll(() => onDisk(rel)).toBe(false);
     expect(await page.getByTestId("mods-error").count()).toBe(0);
+  });
+
+  it("a card's 'Buscar update' looks for that mod alone and says the game version is needed", async () => {
+    await search("ext:package estado:activo");
+    const rel = (await cards().first().getAttribute("data-relpath"))!;
+    const asked: string[] = [];
+    const note = (r: { url(): string }) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith("/api/mods/fs/compatibility/")) asked.push(`${url.pathname} ${url.searchParams.get("relPath") ?? ""}`);
+    };
+    page.on("request", note);
+    await cardOf(rel).getByTestId("mod-search-update").click();
+    await expect.poll(() => cardOf(rel).getByTestId("mod-search-error").textContent(), { timeout: 30_000 }).toMatch(/^Falta la version del juego: /);
+    page.off("request", note);
+    expect(asked).toEqual([`/api/mods/fs/compatibility/candidates ${rel}`]);
+    expect(await page.getByTestId("dialog").count()).toBe(0);
+    expect(await page.getByTestId("mod-search-error").count()).toBe(1);
   });
 
   it("backs up, restores the change away, and the Backup page undoes the restore", async () => {

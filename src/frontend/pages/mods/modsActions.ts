@@ -13,6 +13,8 @@ import { text } from "../../lib/values";
 // switching, organise, update searches and delete. None rejects: a failure
 // ends in the error line.
 
+const GAME_VERSION_NEEDED = "Falta la version del juego: sin ella no se puede comprobar si este mod es compatible.";
+
 export interface ModsActionDeps {
   s: ModsPageState;
   dialogs: Dialogs;
@@ -194,14 +196,17 @@ export function createSwitchActions({ s, dialogs }: ModsActionDeps) {
     s.setCompatBusy((m) => ({ ...m, [key]: true }));
     s.setCompatError((m) => ({ ...m, [key]: "" }));
     s.setErr("");
+    // Whether this mod suits the game needs the game's version; without it the card says so beside what the search finds.
+    const versionNote = s.fsState.gameVersion ? "" : GAME_VERSION_NEEDED;
+    const note = (...parts: string[]) => s.setCompatError((m) => ({ ...m, [key]: parts.filter(Boolean).join(" ") }));
     try {
       const query = { relPath, includeUnknown: "true", onlyIncompatible: "false", limit: "6" };
       const rows = (await modsApi.compatibilityCandidates({ query, timeoutMs: 20_000 })).candidates ?? [];
       s.setCompatResults((m) => ({ ...m, [key]: rows }));
-      if (!rows.length) s.setCompatError((m) => ({ ...m, [key]: "No se encontraron opciones en este momento." }));
+      note(versionNote, rows.length ? "" : "No se encontraron opciones en este momento.");
     } catch (err) {
       const message = errorText(err, "No se pudo buscar update/reemplazo");
-      s.setCompatError((m) => ({ ...m, [key]: message }));
+      note(versionNote, message);
       s.setErr(message);
     } finally {
       s.setCompatBusy((m) => ({ ...m, [key]: false }));
@@ -232,7 +237,9 @@ export function createSwitchActions({ s, dialogs }: ModsActionDeps) {
   }
 
   async function removeMod(modPath: string) {
-    if (!(await dialogs.confirm("Eliminar archivo fisico del mod?"))) return;
+    // The server deletes the file as it is, with no backup of it first: the question says which file and that.
+    const fileName = modPath.split(/[\\/]/).pop() || modPath;
+    if (!(await dialogs.confirm(`¿Eliminar ${fileName}?\n\nSe borra del disco sin hacer un backup antes.`))) return;
     try {
       const answer = await modsApi.remove({ body: { modPath } });
       await s.loadFs();
