@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { createAnalyzerCaches } from "../../backend/services/analyzer/caches.js";
+import { buildDuplicateIndex } from "../../backend/services/analyzer/duplicateIndex.js";
 import { createModsAnalyzer } from "../../backend/services/analyzer/modsAnalyzer.js";
 import { createPackageKeys } from "../../backend/services/analyzer/packageKeys.js";
 import { createResourceConflicts, type ConflictContext } from "../../backend/services/analyzer/resourceConflicts.js";
@@ -83,9 +84,13 @@ async function wholeAgainstFloor() {
   const floorStart = performance.now();
   for (const m of mods) floorRead(m.path);
   const floorMs = performance.now() - floorStart;
+  // The byte-identical check must hash what shares a size; the analyzer benchmark counts it in its floor.
+  const dupStart = performance.now();
+  buildDuplicateIndex(mods, { windowBytes: scaleConfig(mods.length, "auto", readAnalyzerSettings({})).duplicateWindowBytes });
+  const dupMs = performance.now() - dupStart;
   const analyzer = createModsAnalyzer({ env: {}, homeDir: folder.base });
   const cold = await watched(() => analyzer.analyzeMods(items, { scaleProfile: "auto" }));
-  return { files: items.length, mods: mods.length, floorMs, coldMs: cold.ms, coldBlockMs: cold.blockMs, issues: cold.value.length };
+  return { files: items.length, mods: mods.length, floorMs, dupMs, coldMs: cold.ms, coldBlockMs: cold.blockMs, issues: cold.value.length };
 }
 
 async function sharedKey(count: number) {

@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 // 1,000 to 8,000 packages sharing one key (time, peak memory, longest
 // event-loop block, the partner count each package gets); and the whole cold
 // analysis of the 20,000-file folder against a bare read of every file's
-// header and index. Each measurement runs in a process of its own.
+// header and index, and against that plus the duplicate hashing (the
+// analyzer benchmark's floor). Each measurement runs in a process of its own.
 // Run alone: npx tsx bench/analyzer-conflicts/index.ts [shared counts...]
 
 const AIM_STEP_RATIO = 2;
@@ -67,10 +68,13 @@ if ("failed" in whole) {
   write(`whole analysis: ${whole.failed}`);
 } else {
   const ratio = whole.coldMs / whole.floorMs;
-  ok &&= ratio <= AIM_WHOLE_RATIO && whole.coldBlockMs < AIM_BLOCK_MS;
+  const withHashing = whole.coldMs / (whole.floorMs + whole.dupMs);
+  // The aim is held against the floor the analyzer benchmark uses (the reads plus the duplicate hashing), the one today's figures were taken on.
+  ok &&= withHashing <= AIM_WHOLE_RATIO && whole.coldBlockMs < AIM_BLOCK_MS;
   write(
-    `whole cold analysis, ${whole.files} files (${whole.mods} enabled packages and scripts): floor ${whole.floorMs.toFixed(0)} ms, analysis ${whole.coldMs.toFixed(0)} ms, ` +
-      `longest block ${whole.coldBlockMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (aim <= ${AIM_WHOLE_RATIO}x), ${whole.issues} issues`,
+    `whole cold analysis, ${whole.files} files (${whole.mods} enabled packages and scripts), ${whole.issues} issues: analysis ${whole.coldMs.toFixed(0)} ms, longest block ${whole.coldBlockMs.toFixed(0)} ms\n` +
+      `  floor: header + index ${whole.floorMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)}x; ` +
+      `with the duplicate hashing ${(whole.floorMs + whole.dupMs).toFixed(0)} ms, ratio ${withHashing.toFixed(2)}x (aim <= ${AIM_WHOLE_RATIO}x)`,
   );
 }
 write(ok ? "within aims" : "OUTSIDE AIMS");
