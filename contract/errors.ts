@@ -17,6 +17,8 @@ export const MODS_ERROR_STATUS = {
   backup_no_existe: 404,
   file_not_found: 404,
   invalid_upload: 400,
+  /** Another process holds the folder's queue past the wait: try again later. */
+  mods_folder_busy: 409,
 } as const satisfies Record<string, number>;
 
 /** What a switch of one mod adds: a missing or clashing target is the caller's, not the server's. */

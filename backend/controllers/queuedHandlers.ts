@@ -1,3 +1,4 @@
+import { statusOfError } from "../../contract/errors.js";
 import type { ModsQueue } from "../services/modsQueue/index.js";
 import { bodyOf, send, type HandlerMap, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
@@ -15,14 +16,21 @@ interface QueuedHandlersDeps {
 
 const isDryRun = (req: PlainRequest) => bodyOf(req).dryRun === true;
 
+export const FOLDER_BUSY = "mods_folder_busy";
+
+/** Another process held the folder past the wait (the lock's own error). */
+export function isFolderBusy(err: unknown): err is Error & { code: typeof FOLDER_BUSY } {
+  return err instanceof Error && (err as { code?: unknown }).code === FOLDER_BUSY;
+}
+
 function queued(name: string, handler: PlainHandler, deps: QueuedHandlersDeps): PlainHandler {
   return async (req, res) => {
     if (isDryRun(req)) return handler(req, res);
     try {
       await deps.queue.run(name, deps.modsDir(), () => handler(req, res));
     } catch (err) {
-      if ((err as { code?: unknown })?.code !== "mods_folder_busy") throw err;
-      send(res, 409, { ok: false, error: "mods_folder_busy", message: (err as Error).message });
+      if (!isFolderBusy(err)) throw err;
+      send(res, statusOfError(FOLDER_BUSY), { ok: false, error: FOLDER_BUSY, message: err.message });
     }
   };
 }

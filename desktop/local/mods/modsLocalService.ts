@@ -10,6 +10,8 @@ import { createIpcError } from "../core/ipcError.js";
 import type { PathManager } from "../core/pathManager.js";
 import { readModsLocalSettings, type ModsLocalSettings } from "./modsLocalSettings.js";
 import { buildRouteMap, type BridgedRoute, type ModsRouteRow } from "./modsRoutes.js";
+import { statusOfError } from "../../../contract/errors.js";
+import { FOLDER_BUSY, isFolderBusy } from "../../../backend/controllers/queuedHandlers.js";
 import type { ModsQueue } from "../../../backend/services/modsQueue/index.js";
 import { runWithTimeout, TimeoutError } from "./handlerTimeout.js";
 
@@ -141,7 +143,11 @@ export function createModsLocalService(deps: ModsLocalServiceDeps) {
         cache.clear();
         return normaliseAnswer(answer);
       });
-    return enqueue(row.name, modsPath, work).catch((err: unknown) => logTimeout(err, row));
+    return enqueue(row.name, modsPath, work).catch((err: unknown) => {
+      // Another process (the server, a second window) held the folder past the wait: answered as the server answers it.
+      if (isFolderBusy(err)) return { status: statusOfError(FOLDER_BUSY), ok: false, payload: { ok: false, error: FOLDER_BUSY, message: err.message } };
+      return logTimeout(err, row);
+    });
   }
 
   async function invokeRoute(request: LocalHttpRequest): Promise<ServiceAnswer> {
