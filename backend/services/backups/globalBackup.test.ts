@@ -161,6 +161,19 @@ describe("restoreGlobalBackup", () => {
     expect(fs.readFileSync(path.join(t.root, "Options.ini"), "utf8")).toBe("new-machine");
   });
 
+  it("brings a mod back under its backed-up name only, sets its live other name aside, and the undo swaps them back", async () => {
+    t = createTestBackups({ "CC/x.package": bytes("on") });
+    userFolder();
+    const backup = await t.backups.backupGlobal("g");
+    t.clock.advance(1000);
+    fs.renameSync(path.join(t.modsDir, "CC/x.package"), path.join(t.modsDir, "CC/x.package.disabled"));
+    const answer = await t.backups.restoreGlobalBackup(backup.fileName);
+    expect(fs.readdirSync(path.join(t.modsDir, "CC"))).toEqual(["x.package"]);
+    expect(answer.twinsSetAside).toEqual([expect.objectContaining({ rel: path.join("CC", "x.package.disabled"), replacedBy: path.join("CC", "x.package") })]);
+    expect(await t.backups.undoLastRestoreSession()).toMatchObject({ ok: true, type: "global" });
+    expect(fs.readdirSync(path.join(t.modsDir, "CC"))).toEqual(["x.package.disabled"]);
+  });
+
   it("refuses unknown names and archives that fail validation", async () => {
     t = createTestBackups({ "a.package": pkg() });
     await expect(t.backups.restoreGlobalBackup("")).rejects.toThrow("backup_no_existe");
