@@ -15,6 +15,13 @@ export function operationNamed(name: string): Operation | undefined {
   return BY_NAME.get(name);
 }
 
+/** The row of a name the contract declares. */
+export function operation(name: OperationName): Operation {
+  const row = BY_NAME.get(name);
+  if (!row) throw new Error(`operation_not_declared:${name}`);
+  return row;
+}
+
 export * from "./operation.js";
 export * from "./mods.js";
 export * from "./system.js";

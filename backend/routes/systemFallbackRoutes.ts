@@ -5,6 +5,7 @@ import { isoNow, systemClock, type Clock } from "../utils/clock.js";
 import { logEvent } from "../utils/logger.js";
 import { createPaths, type Paths } from "../utils/paths.js";
 import { sendDeprecatedLocalFs } from "../http/deprecatedLocalFs.js";
+import { operation } from "../../contract/index.js";
 
 // The reduced Mods path routes the server defines itself when the full system
 // router cannot be loaded, so a desktop can still tell the server where the
@@ -40,15 +41,16 @@ export function createSystemFallbackRoutes(deps: SystemFallbackDeps): Router {
     }
   }
 
+  const simsPath = operation("getSimsPath").path;
   if (isExactlyOne(deps.env.KV_DISABLE_REMOTE_FS_ENDPOINTS)) {
-    for (const p of ["/api/system/sims-path", "/api/sims-path"]) {
+    for (const p of [simsPath, "/api/sims-path"]) {
       router.get(p, guard, sendDeprecatedLocalFs);
       router.post(p, guard, sendDeprecatedLocalFs);
     }
     return router;
   }
 
-  router.get("/api/system/sims-path", guard, (_req: Request, res: Response) => {
+  router.get(simsPath, guard, (_req: Request, res: Response) => {
     const held = normalizePath(runtime.getProcessModsPath());
     if (onDiskOrForeign(held)) return void res.json({ ok: true, modsPath: held });
     const stored = readStoredPath();
@@ -57,7 +59,7 @@ export function createSystemFallbackRoutes(deps: SystemFallbackDeps): Router {
     res.json({ ok: true, modsPath: stored });
   });
 
-  router.post("/api/system/sims-path", guard, (req: Request, res: Response) => {
+  router.post(operation("setSimsPath").path, guard, (req: Request, res: Response) => {
     const body: Record<string, unknown> = req.body !== null && typeof req.body === "object" ? req.body : {};
     const modsPath = normalizePath(body.modsPath ?? "");
     if (!modsPath) return void res.status(400).json({ ok: false, message: "modsPath requerido" });

@@ -235,6 +235,8 @@ describe("the Mods page against the real server", () => {
 
   it("the Backup page compares and restores, and a refused restore shows the server's reason", async () => {
     await page.getByTestId("backup-history-local-toggle").click();
+    // The case before removed an archive behind the page, maybe while the page was reading the list; its next refresh drops it.
+    await expect.poll(() => page.locator('[data-testid="backup-card"][data-file^="KV_zz_older"]').count()).toBe(0);
     const card = page.getByTestId("backup-card").first();
     await card.getByTestId("backup-compare").click();
     await expect.poll(() => page.getByTestId("backup-msg").textContent()).toMatch(/^Vista previa de restauracion lista para /);

@@ -1,6 +1,5 @@
 import { BRIDGE_ERROR_STATUS, statusOfError } from "../../../contract/errors.js";
-import { MODS_TABLE_OPERATIONS } from "../../../contract/mods.js";
-import { SYSTEM_OPERATIONS } from "../../../contract/system.js";
+import { operation } from "../../../contract/index.js";
 import { asRecord, sanitizeErrorMessage, type LocalService, type ServiceAnswer } from "./controllerBridge.js";
 import { mergeQueryString, splitPath } from "./requestPath.js";
 import { createIpcError, toIpcError, type IpcErrorRecord } from "../core/ipcError.js";
@@ -43,9 +42,8 @@ const VR_LOCAL_PATHS = new Set(
 );
 
 // The paths of the rows answered here by their own local service.
-const pathOf = (rows: readonly { name: string; path: string }[], name: string) => rows.find((row) => row.name === name)?.path.toLowerCase() ?? "";
-const INSTALL_PATH = pathOf(MODS_TABLE_OPERATIONS, "installUpload");
-const SIMS_PATH = pathOf(SYSTEM_OPERATIONS, "getSimsPath");
+const INSTALL_PATH = operation("installUpload").path.toLowerCase();
+const SIMS_PATH = operation("getSimsPath").path.toLowerCase();
 
 export function resolveRouteKind(rawPath: string): RouteKind {
   const p = splitPath(String(rawPath ?? "")).pathOnly.toLowerCase();

@@ -1,3 +1,4 @@
+import { operation, type OperationName } from "../../../contract/index.js";
 import type { ModsLocalService } from "../mods/modsLocalService.js";
 
 // Backups behind the backups channels: each operation is one fixed Mods
@@ -5,21 +6,24 @@ import type { ModsLocalService } from "../mods/modsLocalService.js";
 // write chain and cache rules. Every outcome comes back as a payload.
 
 const OPERATIONS = {
-  listLocal: { method: "GET", path: "/api/mods/fs/backups", fallback: "backups_local_list_failed", withBody: false },
-  listGlobal: { method: "GET", path: "/api/mods/fs/backups-global", fallback: "backups_global_list_failed", withBody: false },
-  createLocal: { method: "POST", path: "/api/mods/fs/backup", fallback: "backup_local_create_failed", withBody: true },
-  createGlobal: { method: "POST", path: "/api/mods/fs/backup-global", fallback: "backup_global_create_failed", withBody: true },
-  restoreLocal: { method: "POST", path: "/api/mods/fs/restore", fallback: "backup_local_restore_failed", withBody: true },
-  restoreGlobal: { method: "POST", path: "/api/mods/fs/restore-global", fallback: "backup_global_restore_failed", withBody: true },
-} as const;
+  listLocal: { row: "listBackups", fallback: "backups_local_list_failed" },
+  listGlobal: { row: "listBackupsGlobal", fallback: "backups_global_list_failed" },
+  createLocal: { row: "backup", fallback: "backup_local_create_failed" },
+  createGlobal: { row: "backupGlobal", fallback: "backup_global_create_failed" },
+  restoreLocal: { row: "restore", fallback: "backup_local_restore_failed" },
+  restoreGlobal: { row: "restoreGlobal", fallback: "backup_global_restore_failed" },
+} satisfies Record<string, { row: OperationName; fallback: string }>;
 
 type BackupOperation = keyof typeof OPERATIONS;
 
 export function createBackupsLocalService(mods: Pick<ModsLocalService, "handleLocalHttpRequest">) {
   const run = async (name: BackupOperation, request?: unknown): Promise<unknown> => {
     const op = OPERATIONS[name];
-    const body = op.withBody && request !== null && typeof request === "object" && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
-    const answer = await mods.handleLocalHttpRequest({ method: op.method, pathName: op.path, body });
+    const row = operation(op.row);
+    // A read takes no body, whatever the channel was given.
+    const withBody = row.method !== "get";
+    const body = withBody && request !== null && typeof request === "object" && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
+    const answer = await mods.handleLocalHttpRequest({ method: row.method.toUpperCase(), pathName: row.path, body });
     return answer.payload ?? { ok: false, error: op.fallback };
   };
   return {

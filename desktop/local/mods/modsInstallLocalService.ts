@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { operation } from "../../../contract/index.js";
 import type { Env } from "../../../backend/utils/env.js";
 import type { LogFn } from "../../../backend/utils/logger.js";
 import { ACCEPTED_EXTENSIONS, extOf, isAcceptedExtension } from "../../../backend/services/modsInstall/upload/rules.js";
@@ -107,7 +108,8 @@ export function createModsInstallLocalService(deps: ModsInstallLocalServiceDeps)
   async function handleLocalHttpRequest(request: LocalHttpRequest): Promise<ServiceAnswer> {
     const method = String(request.method ?? "POST").toUpperCase() || "POST";
     const pathName = String(request.pathName ?? request.path ?? "").trim();
-    if (method !== "POST" || pathName !== "/api/mods/install") {
+    const install = operation("installUpload");
+    if (method !== install.method.toUpperCase() || pathName !== install.path) {
       return { status: 404, ok: false, payload: { ok: false, error: "mods_install_local_route_not_found" } };
     }
     try {

@@ -9,6 +9,7 @@ import type { FsGuards } from "../core/fsGuards.js";
 import { createIpcError } from "../core/ipcError.js";
 import type { PathManager } from "../core/pathManager.js";
 import { readModsLocalSettings, type ModsLocalSettings } from "./modsLocalSettings.js";
+import { operation } from "../../../contract/index.js";
 import { buildRouteMap, type BridgedRoute, type ModsRouteRow } from "./modsRoutes.js";
 import { statusOfError } from "../../../contract/errors.js";
 import { FOLDER_BUSY, isFolderBusy } from "../../../backend/controllers/queuedHandlers.js";
@@ -213,14 +214,14 @@ export function createModsLocalService(deps: ModsLocalServiceDeps) {
   }
 
   async function listPayload(request: unknown, forced: boolean, fallback: string): Promise<unknown> {
-    const answer = await invokeRoute({ method: "GET", pathName: "/api/mods/fs/list", query: listQuery(asRecord(request), forced) });
+    const answer = await invokeRoute({ method: "GET", pathName: operation("list").path, query: listQuery(asRecord(request), forced) });
     return answer.payload ?? { ok: false, error: fallback };
   }
 
   async function getStats(): Promise<{ ok: boolean; summary: unknown; health: unknown }> {
     const [summary, health] = await Promise.all([
-      invokeRoute({ method: "GET", pathName: "/api/mods/fs/summary", query: { full: "false" } }),
-      invokeRoute({ method: "GET", pathName: "/api/mods/fs/health", query: { full: "false" } }),
+      invokeRoute({ method: "GET", pathName: operation("listSummary").path, query: { full: "false" } }),
+      invokeRoute({ method: "GET", pathName: operation("health").path, query: { full: "false" } }),
     ]);
     return { ok: summary.ok || health.ok, summary: summary.payload, health: health.payload };
   }

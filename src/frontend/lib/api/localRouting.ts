@@ -1,4 +1,5 @@
 import { bridgeArea } from "./bridge";
+import { operation } from "../../../../contract/index";
 import { ApiError, isRecord, type ApiOptions, type JsonRecord, type PageWindow } from "./types";
 
 // Which calls go to the desktop's local bridge ("local-api:request") rather
@@ -51,8 +52,8 @@ export function resolveApiPathLike(inputPath: string): string {
 
 const ROUTES: Array<(p: string) => boolean> = [
   (p) => p.startsWith("/api/mods/fs/"),
-  (p) => p === "/api/mods/install",
-  (p) => p === "/api/system/sims-path",
+  (p) => p === operation("installUpload").path,
+  (p) => p === operation("getSimsPath").path,
   (p) => AI_LOCAL_PATHS.has(p) || p.startsWith("/api/ai/jobs/"),
   (p) => p.startsWith("/api/launcher/"),
   (p) => p.startsWith("/api/outfits/"),
