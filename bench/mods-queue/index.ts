@@ -33,7 +33,12 @@ function makeFolder(files: number): { base: string; modsDir: string; names: stri
   fs.mkdirSync(modsDir);
   const header = dbpfHeaderBytes();
   const names = Array.from({ length: files }, (_, n) => `Creador${n % 40}_Pieza_${String(n).padStart(5, "0")}.package`);
-  for (const name of names) fs.writeFileSync(path.join(modsDir, name), header);
+  // Sizes vary as real packages do; the content differs from file to file.
+  names.forEach((name, n) => {
+    const body = Buffer.alloc(64 + ((n * 7919) % 4_000));
+    body.writeUInt32LE(n, 0);
+    fs.writeFileSync(path.join(modsDir, name), Buffer.concat([header, body]));
+  });
   return { base, modsDir, names };
 }
 

@@ -70,7 +70,13 @@ export async function prepareModsMerge(extracted: string, modsDir: string, twins
   }
 
   const bySize = new Map<number, FileRow[]>();
-  for (const f of incoming) if (f.size > 0) bySize.set(f.size, [...(bySize.get(f.size) ?? []), f]);
+  for (const f of incoming) {
+    if (f.size <= 0) continue;
+    // Pushed in place: copying the list at each file is quadratic in a folder of many same-sized files.
+    const same = bySize.get(f.size);
+    if (same) same.push(f);
+    else bySize.set(f.size, [f]);
+  }
   const hashes = new Map<string, string>();
   const hashOf = async (abs: string) => {
     let h = hashes.get(abs);
