@@ -1,4 +1,4 @@
-import type { AutoGameSaveAnswer, BackupAutomationAnswer, BackupIntegrityAnswer, BackupListAnswer } from "../../lib/api/modsApi";
+import type { AutoGameSaveAnswer, BackupAutomationAnswer, BackupIntegrityAnswer, BackupListAnswer, BackupRecord as ListedBackup } from "../../lib/api/modsApi";
 import { safeNum, text } from "../../lib/values";
 import { AMBER, GREEN, RED } from "../../components/statusColors";
 import { formatDateTime } from "../../lib/dates";
@@ -8,19 +8,8 @@ import { formatDateTime } from "../../lib/dates";
 
 export type Rec = Record<string, unknown>;
 
-export interface BackupRecord {
-  fileName: string;
-  kind: "local" | "global";
-  label?: string;
-  status?: string;
-  integrity?: { reason?: string } | null;
-  createdAt?: string | null;
-  modifiedAt?: string | null;
-  sizeBytes?: number;
-  modsCount?: number;
-  savesCount?: number;
-  trayCount?: number;
-}
+/** A listed archive as the page keeps it: always a name, and which list it belongs to. */
+export type BackupRecord = ListedBackup & { fileName: string; kind: "local" | "global" };
 
 export const GLOBAL_RESTORE_DEFAULTS = { restoreMods: true, restoreSaves: true, restoreTray: true, restoreScreenshots: false, restoreConfig: true, restoreAppData: false };
 export type GlobalRestoreOptions = typeof GLOBAL_RESTORE_DEFAULTS;
@@ -78,7 +67,7 @@ export function mergeBackups(local: BackupRecord[], global: BackupRecord[]): Bac
 }
 
 export function toRecords(answer: BackupListAnswer): BackupRecord[] {
-  return (answer.items ?? []).map((it) => ({ ...it, fileName: text(it.fileName), kind: text(it.fileName).startsWith("KV_GLOBAL_") ? "global" : "local" }) as BackupRecord);
+  return (answer.items ?? []).map((it): BackupRecord => ({ ...it, fileName: text(it.fileName), kind: text(it.fileName).startsWith("KV_GLOBAL_") ? "global" : "local" }));
 }
 
 export function statusText(r: BackupRecord): string {
