@@ -1,8 +1,9 @@
+import type { LocalApiAnswer } from "../../../contract/bridge.js";
 import { BRIDGE_ERROR_STATUS, statusOfError } from "../../../contract/errors.js";
 import { operation } from "../../../contract/index.js";
 import { asRecord, sanitizeErrorMessage, type LocalService, type ServiceAnswer } from "./controllerBridge.js";
 import { mergeQueryString, splitPath } from "./requestPath.js";
-import { createIpcError, toIpcError, type IpcErrorRecord } from "../core/ipcError.js";
+import { createIpcError, toIpcError } from "../core/ipcError.js";
 import type { PathManager } from "../core/pathManager.js";
 
 // "local-api:request": a page's request for a server file-system route,
@@ -71,9 +72,7 @@ export interface LocalApiRequest {
   timeoutMs?: unknown;
 }
 
-export type LocalApiAnswer =
-  | { ok: true; response: ServiceAnswer }
-  | { ok: false; error: IpcErrorRecord; response: ServiceAnswer };
+export type { LocalApiAnswer };
 
 interface LocalApiRouterDeps {
   mods: LocalService;
