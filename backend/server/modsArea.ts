@@ -17,6 +17,7 @@ import { createModsFolder } from "../services/modsFs/index.js";
 import { createItemEnrichers } from "../services/modsFs/itemEnrichers.js";
 import { calcScore } from "../services/outfits/outfitScore.js";
 import { unlinkFileSafeAsync } from "../services/modsFs/lockedFile.js";
+import { confinedFileOps } from "../services/modsFs/confinedOps.js";
 import type { MetaStore } from "../services/modsFs/meta/metaStore.js";
 import type { ModsFsVariations } from "../services/modsFs/service.js";
 import { createLinkInstallFeature } from "../services/modsInstall/link/service.js";
@@ -150,7 +151,8 @@ export function composeModsArea(deps: ModsAreaDeps) {
     backupFs: (label) => backups.backupFs(label),
     applyEnabledChanges: (changes) => mods.applyEnabledChanges(changes),
     syncDiskStateFromMeta: () => folder.toggle.syncDiskStateFromMeta(),
-    deleteFile: (file) => unlinkFileSafeAsync(file),
+    // The blamed file's path comes from a listing that may be old: the guard checks it again as it goes.
+    deleteFile: (file) => unlinkFileSafeAsync(file, { ops: confinedFileOps(() => [mods.getModsDirRuntime()]) }),
     clearCache: () => mods.clearCache(),
     log,
     scoreReport: reportScorer.score,

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { assertInsideRoot } from "../../utils/pathGuard.js";
 import { noModsDirCode, serviceError, type NoModsDirCode } from "./errors.js";
+import { confinedFileOps } from "./confinedOps.js";
 import { unlinkFileSafeAsync, type ModFileOps, type Wait } from "./lockedFile.js";
 
 // Deletes one file of the Mods folder. The check runs on real paths: a folder
@@ -36,7 +37,7 @@ export function createDeleteFs(deps: DeleteDeps) {
     } catch {
       throw new Error("Archivo no existe");
     }
-    await unlinkFileSafeAsync(target, { wait: deps.wait, ops: deps.ops });
+    await unlinkFileSafeAsync(target, { wait: deps.wait, ops: confinedFileOps(() => [modsDir], deps.ops) });
     deps.clearCache();
     return { ok: true };
   };

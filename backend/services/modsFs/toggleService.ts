@@ -2,6 +2,7 @@ import { systemClock, type Clock } from "../../utils/clock.js";
 import { logEvent, type LogFn } from "../../utils/logger.js";
 import { syncDiskState, type EnabledSyncDeps } from "./enabledSync.js";
 import { nodeFileOps, runSteps, waitMs, waitMsUnref, type ModFileOps, type Wait } from "./lockedFile.js";
+import { confinedFileOps } from "./confinedOps.js";
 import { createNameFixScheduler, deferUnref, nameFixSteps } from "./nameRepair.js";
 import type { ModsQueue } from "../modsQueue/index.js";
 import type { ModsFsService } from "./service.js";
@@ -28,7 +29,7 @@ export interface ModsToggleDeps {
 export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
   const clock = deps.clock ?? systemClock;
   const log = deps.log ?? logEvent;
-  const ops = deps.ops ?? nodeFileOps;
+  const ops = confinedFileOps(() => [service.getModsDirRuntime()], deps.ops ?? nodeFileOps);
   const wait = deps.wait ?? waitMs;
   const { metaStore } = service;
   const serial = <T>(name: string, task: () => Promise<T>, modsDir = service.getModsDirRuntime()): Promise<T> => deps.queue.run(name, modsDir, task);

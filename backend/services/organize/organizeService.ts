@@ -1,4 +1,5 @@
 import type { LogFn } from "../../utils/logger.js";
+import { confinedFileOps } from "../modsFs/confinedOps.js";
 import { moveFileSafe } from "../modsFs/lockedFile.js";
 import type { ModsFsService } from "../modsFs/service.js";
 import type { ModItem } from "../modsFs/types.js";
@@ -19,7 +20,7 @@ export function organizerOver(mods: ModsFsService, log: LogFn) {
     fileItems: currentModFiles,
     findManifestEntry: (item) => mods.findCcManifestMetaForModItem(item),
     walkAllFiles,
-    moveFile: (src, dst) => moveFileSafe(src, dst),
+    moveFile: (src, dst) => moveFileSafe(src, dst, { ops: confinedFileOps(() => [mods.getModsDirRuntime()]) }),
     clearCache: () => mods.clearCache(),
     log,
   });

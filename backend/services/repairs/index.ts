@@ -1,7 +1,10 @@
+import path from "node:path";
+import { confinedFileOps } from "../modsFs/confinedOps.js";
+import { quarantineFolderOf } from "../modsFs/folders.js";
 import { createAntiLag } from "./antiLag.js";
 import { createOutfitOptimizers } from "./outfitOptimizers.js";
 import type { RepairsDeps } from "./context.js";
-import { createRepairLoad } from "./repairLoad.js";
+import { createRepairLoad, THUMB_CACHE } from "./repairLoad.js";
 import { createRepairPlan } from "./repairPlan.js";
 import { createRepairSessions } from "./repairSessions.js";
 import { createSafeAutoFix } from "./safeAutoFix.js";
@@ -13,7 +16,15 @@ import { createTempDisableStore } from "./tempDisableStore.js";
 // Every operation that changes the Mods folder runs on the folder's queue of
 // mutating operations, one at a time with switches and disk syncs.
 
-export function createRepairs(deps: RepairsDeps) {
+export function createRepairs(given: RepairsDeps) {
+  // Repairs move files between the Mods folder and the quarantine beside it, and remove the game's thumbnail cache; nothing else.
+  const roots = () => {
+    const modsDir = given.getModsDirRuntime();
+    if (!modsDir) return [];
+    const userDir = given.detectSimsUserDataDir(modsDir);
+    return [modsDir, quarantineFolderOf(modsDir), userDir ? { file: path.join(userDir, THUMB_CACHE) } : null];
+  };
+  const deps: RepairsDeps = { ...given, ops: confinedFileOps(roots, given.ops) };
   const store = createTempDisableStore(deps);
   const journal = createStateJournal({ ...deps, dropSnapshot: (id) => store.removeSnapshot(id) });
   const safeFix = createSafeAutoFix(deps);

@@ -17,7 +17,7 @@ import { moveIntoQuarantine, quarantineRoot, quarantineRunDir } from "./quaranti
 // a quarantine run folder or switched off, after the game's thumbnail cache is
 // cleared. Automatic quarantine moves every file with a high finding.
 
-const THUMB_CACHE = "localthumbcache.package";
+export const THUMB_CACHE = "localthumbcache.package";
 const TOKENS_SAMPLE = 25;
 
 interface RepairLoadOptions {

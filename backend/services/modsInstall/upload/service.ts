@@ -3,6 +3,7 @@ import path from "node:path";
 import { systemClock, type Clock } from "../../../utils/clock.js";
 import { sha256File } from "../../../utils/fsUtils.js";
 import { logEvent, type LogFn } from "../../../utils/logger.js";
+import { assertInsideRoot } from "../../../utils/pathGuard.js";
 import { ownFolder } from "../../modsFs/folders.js";
 import { ACCEPTED_EXTENSIONS, extOf, isAcceptedExtension, isProbablyValidMod, normalizeName, freeAlternativePath } from "./rules.js";
 import { installZip, type ZipInstallResult } from "./zip.js";
@@ -35,6 +36,22 @@ interface ModsInstallDeps {
   settings?: ModsInstallSettings;
   clock?: Clock;
   log?: LogFn;
+}
+
+/** What stands at a path, links not followed. */
+function entryAt(p: string): "none" | "link" | "file" | "other" {
+  try {
+    const st = fs.lstatSync(p);
+    return st.isSymbolicLink() ? "link" : st.isFile() ? "file" : "other";
+  } catch {
+    return "none";
+  }
+}
+
+/** Copies a new file into the Mods folder where the guard allows at this moment, never over anything already there. */
+function copyIntoMods(modsDir: string, file: string, target: string): void {
+  assertInsideRoot(modsDir, target, { entryOnly: true });
+  fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
 }
 
 export function createModsInstallService(deps: ModsInstallDeps) {
@@ -75,13 +92,15 @@ export function createModsInstallService(deps: ModsInstallDeps) {
     const installedType = ext === ".png" ? "png" : "mod";
     const targetName = normalizeName(name);
     const target = path.join(folder, targetName);
-    if (!fs.existsSync(target)) {
-      fs.copyFileSync(file, target);
+    const standing = entryAt(target);
+    if (standing === "none") {
+      copyIntoMods(dirs.root, file, target);
       return { action: "installed", installedTo: target, installedType };
     }
-    if (sha256File(target) === sha256File(file)) return { action: "skipped_duplicate", installedTo: target, installedType };
+    // A link standing there is never read nor written through.
+    if (standing === "file" && sha256File(target) === sha256File(file)) return { action: "skipped_duplicate", installedTo: target, installedType };
     const renamed = freeAlternativePath(folder, targetName, clock.now());
-    fs.copyFileSync(file, renamed);
+    copyIntoMods(dirs.root, file, renamed);
     return { action: "installed_renamed", installedTo: renamed, installedType };
   }
 

@@ -1,0 +1,59 @@
+import path from "node:path";
+import { isInsideRoot, PathGuardError } from "../../utils/pathGuard.js";
+import { nodeFileOps, type ModFileOps } from "./lockedFile.js";
+
+// Every rename, copy and delete of a Mods operation goes through these file
+// operations, which ask the one path guard on real paths at the moment the
+// change runs: the entry and each folder above it must lie inside one of the
+// operation's roots (the Mods folder, and for some the quarantine beside it).
+// A listing can be old by then: a folder swapped for a link since, or a link
+// it walked through, must not carry a delete or a move outside. A refused
+// item throws `path_outside_root` naming it; the others go on.
+
+/** A folder whose whole tree an operation may change, or one file of the game's own it may remove. */
+export type Root = string | { file: string } | null | undefined;
+export type Roots = () => readonly Root[];
+
+function inRoot(root: Root, target: string, entryOnly: boolean): boolean {
+  if (!root) return false;
+  if (typeof root === "string") return isInsideRoot(root, target, { entryOnly });
+  return path.resolve(target) === path.resolve(root.file) && isInsideRoot(path.dirname(root.file), target, { entryOnly });
+}
+
+function inAnyRoot(roots: Roots, target: string, entryOnly: boolean): boolean {
+  return roots().some((root) => inRoot(root, target, entryOnly));
+}
+
+/** The entry itself may be a link (an unlink or a rename acts on the link); its folders may not lead out. */
+function assertEntry(roots: Roots, target: string): void {
+  if (!inAnyRoot(roots, target, true)) throw new PathGuardError("path_outside_root", target);
+}
+
+/** A copy reads through a link: what it reads must itself lie inside. */
+function assertReadable(roots: Roots, target: string): void {
+  if (!inAnyRoot(roots, target, false)) throw new PathGuardError("path_outside_root", target);
+}
+
+export function confinedFileOps(roots: Roots, base: ModFileOps = nodeFileOps): ModFileOps {
+  return {
+    exists: (p) => base.exists(p),
+    rename(src, dst) {
+      assertEntry(roots, src);
+      assertEntry(roots, dst);
+      base.rename(src, dst);
+    },
+    copyFileExclusive(src, dst) {
+      assertReadable(roots, src);
+      assertEntry(roots, dst);
+      base.copyFileExclusive(src, dst);
+    },
+    unlink(p) {
+      assertEntry(roots, p);
+      base.unlink(p);
+    },
+    removeIfPresent(p) {
+      assertEntry(roots, p);
+      base.removeIfPresent(p);
+    },
+  };
+}
