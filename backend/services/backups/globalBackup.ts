@@ -4,6 +4,7 @@ import { fileStamp, isoNow } from "../../utils/clock.js";
 import { fixedBackendDataDir } from "../../utils/workRoot.js";
 import { serviceError } from "../modsFs/errors.js";
 import { walkAllFiles } from "../modsFs/walk.js";
+import { QUEUE_DIR } from "../modsQueue/folderLock.js";
 import { APP_DATA_PREFIX, appDataFiles } from "./appData.js";
 import { createLinkTally, type LinkTally } from "./links.js";
 import { archiveSources, writeArchive, type SourceGroup } from "./archiveWriter.js";
@@ -69,7 +70,9 @@ interface GlobalSources {
 /** Everything a global backup of this user folder holds, in archive order; links are left out, named. */
 function gatherGlobalSources(modsDir: string, userRoot: string, dataDir: string): GlobalSources {
   const links = createLinkTally();
-  const modsFiles = walkAllFiles(modsDir, GLOBAL_MODS_SKIP_DIRS, links.under(modsDir, "mods/"));
+  // The folder queue's lock files come and go while the walk runs; they are no one's data.
+  const queueDir = path.join(modsDir, QUEUE_DIR) + path.sep;
+  const modsFiles = walkAllFiles(modsDir, GLOBAL_MODS_SKIP_DIRS, links.under(modsDir, "mods/")).filter((file) => !file.startsWith(queueDir));
   const savesDir = getSimsSavesDir(modsDir) ?? path.join(userRoot, "saves");
   const trayDir = path.join(userRoot, "Tray");
   const shotsDir = path.join(userRoot, "Screenshots");

@@ -63,7 +63,8 @@ function outsideState(): string[] {
 }
 
 function resetMods(shape: Shape) {
-  for (const name of fs.readdirSync(modsDir)) fs.rmSync(path.join(modsDir, name), { recursive: true, force: true });
+  // The meta folder holds the folder queue's lock while an operation runs; it stays.
+  for (const name of fs.readdirSync(modsDir)) if (name !== "KV_Meta") fs.rmSync(path.join(modsDir, name), { recursive: true, force: true, maxRetries: 3 });
   put(inMods("CC/Hair/ok.package"));
   put(inMods("Top.package"));
   shape.plant();
@@ -124,7 +125,8 @@ describe("links out of the Mods folder against every operation that changes it",
     shape.swap?.();
     const before = outsideState();
     const res = await request(h.app)[row.method](fillPath(row.path, { id: "1" })).set("authorization", `Bearer ${token}`).send(bodyFor(shape.rel));
-    expect(res.status).toBeLessThan(500);
+    expect([res.status, res.body]).not.toMatchObject([expect.any(Number), { error: "server_error" }]);
+    expect(res.status, JSON.stringify(res.body)).toBeLessThan(500);
     expect(outsideState()).toEqual(before);
   }, 30_000);
 });
