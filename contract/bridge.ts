@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { anyValue, flag, nested } from "./records/fields.js";
 
 // The desktop bridge's channels and the records they answer. Every channel
 // answers a record, never a failed call: {ok: true, ...} or {ok: false, error}.
@@ -56,3 +57,19 @@ export interface LocalApiRequest {
 
 /** The other channels: their result, or the bridge's error. */
 export type ChannelAnswer<T> = { ok: true; result: T } | { ok: false; error: IpcError };
+
+const values = z.array(z.unknown()).optional().catch(undefined);
+
+/** A reply of the storage channels as a page reads it: the values are the page's to normalise, the structure is checked here. */
+function storageReply<S extends z.ZodRawShape>(shape: S) {
+  const record = z.looseObject({ ok: flag, error: anyValue, ...shape });
+  return record.catch(() => record.parse({}));
+}
+
+/** "storage:get-paths" and "storage:set-path": the managed folders, and those derived from the Mods folder. */
+export const StoragePathsReply = storageReply({ key: anyValue, path: anyValue, paths: nested({}), derived: nested({}), keys: values, source: anyValue });
+export type StoragePathsReply = z.infer<typeof StoragePathsReply>;
+
+/** "storage:detect-path": the folder found for a key and the other candidates. */
+export const DetectPathReply = storageReply({ key: anyValue, path: anyValue, source: anyValue, candidates: values, pageSize: anyValue });
+export type DetectPathReply = z.infer<typeof DetectPathReply>;

@@ -1,5 +1,6 @@
 import { getBackendBase, isLocalBackendBase } from "./api";
 import { modsApi } from "./api/modsApi";
+import { DetectPathReply, StoragePathsReply } from "../../../contract/bridge";
 import { getBridge } from "./api/bridge";
 import { runtimeFsFlags } from "./api/localRouting";
 import { isRecord, type JsonRecord, type PageWindow } from "./api/types";
@@ -100,16 +101,16 @@ export function joinLocalPath(base: string, name: string): string {
   return /^[A-Za-z]:\\/.test(trimmed) || trimmed.startsWith("\\\\") ? `${b}\\${n}` : `${b}/${n}`;
 }
 
-function normalizeStoragePayload(answer: JsonRecord, legacy = false): StoragePathsAnswer {
-  const src = isRecord(answer.paths) ? answer.paths : {};
+function normalizeStoragePayload(answer: StoragePathsReply, legacy = false): StoragePathsAnswer {
+  const src = answer.paths ?? {};
   const paths = Object.fromEntries(LOCAL_PATH_KEYS.map((k) => [k, str(src[k])])) as Record<LocalPathKey, string>;
-  const d = isRecord(answer.derived) ? answer.derived : {};
+  const d = answer.derived ?? {};
   const root = str(d.root) || paths.modsPath;
   return {
     ok: true,
     paths,
     derived: { root, imports: str(d.imports) || paths.importsPath || joinLocalPath(root, "KV_Imports"), pngs: str(d.pngs) || joinLocalPath(root, "pngs") },
-    keys: Array.isArray(answer.keys) ? answer.keys.map(String) : [...LOCAL_PATH_KEYS],
+    keys: answer.keys ? answer.keys.map(String) : [...LOCAL_PATH_KEYS],
     source: str(answer.source) || (legacy ? "legacy_http" : "ipc"),
     legacy,
   };
@@ -131,8 +132,8 @@ async function withBridgeTimeout<T>(pending: Promise<T>, method: string): Promis
 async function callStorageBridge(method: "getPaths" | "setPath", payload?: JsonRecord): Promise<StoragePathsAnswer | null> {
   const bridge = getStorageBridge();
   if (!bridge) return null;
-  const answer: unknown = await withBridgeTimeout(Promise.resolve(bridge[method](payload ?? {})), method);
-  if (!isRecord(answer) || answer.ok !== true) throw toClientError(answer, "validation_error", `storage_${method}_failed`);
+  const answer = StoragePathsReply.parse(await withBridgeTimeout(Promise.resolve(bridge[method](payload ?? {})), method));
+  if (answer.ok !== true) throw toClientError(answer, "validation_error", `storage_${method}_failed`);
   return normalizeStoragePayload(answer);
 }
 
@@ -195,9 +196,9 @@ export const localDesktopClient = {
       const bridge = getStorageBridge();
       if (bridge) {
         return rethrowing(async () => {
-          const answer: unknown = await Promise.resolve(bridge.detectPath({ key, pageSize }));
-          if (!isRecord(answer) || answer.ok !== true) throw toClientError(answer, "validation_error", "storage_detect_path_failed");
-          const candidates = Array.isArray(answer.candidates) ? answer.candidates.map(str).filter(Boolean) : [];
+          const answer = DetectPathReply.parse(await Promise.resolve(bridge.detectPath({ key, pageSize })));
+          if (answer.ok !== true) throw toClientError(answer, "validation_error", "storage_detect_path_failed");
+          const candidates = (answer.candidates ?? []).map(str).filter(Boolean);
           return { ok: true as const, key: str(answer.key) || key, path: str(answer.path), source: str(answer.source) || "ipc", candidates, pageSize: Number(answer.pageSize) || pageSize, legacy: false };
         }, "storage_detect_path_failed");
       }
