@@ -90,6 +90,24 @@ describe("a restore and a toggle of one Mods folder on a clustered server", () =
     expect(new Set(served.map((l) => l.pid)).size).toBe(2);
   }, 60_000);
 
+  it("toggles from eight clients over both workers while a restore runs: every one succeeds and no lock is lost", async () => {
+    const files = Array.from({ length: 40 }, (_, i) => `Pile/p${i}.package`);
+    let next = 0;
+    const restore = call("POST", "/fs/restore", { fileName: backupName });
+    const answers: Answer[] = [];
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (next < files.length) answers.push(await call("POST", "/fs/toggle", { relPath: files[next++], enabled: false }));
+      }),
+    );
+    expect((await restore).body).toMatchObject({ ok: true });
+    expect(answers.filter((a) => a.status !== 200 || a.body.ok !== true)).toEqual([]);
+    // Whichever came first, the restore or a toggle, each mod is there under one name.
+    const pile = new Set(fs.readdirSync(path.join(mods, "Pile")));
+    expect(files.filter((rel) => pile.has(path.basename(rel)) === pile.has(`${path.basename(rel)}.disabled`))).toEqual([]);
+    expect(events(run.lines, "mods.queue.lock_lost")).toEqual([]);
+  }, 60_000);
+
   it("a restore right after a toggle brings the mod back under its backed-up name only, and its undo brings back the toggled one", async () => {
     if (namesOfX()[0] !== "x.package") expect((await toggleX()).body).toMatchObject({ ok: true });
     expect((await toggleX()).body).toMatchObject({ ok: true });

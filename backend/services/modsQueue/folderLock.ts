@@ -79,6 +79,9 @@ function processIsAlive(pid: number): boolean {
   }
 }
 
+/** Microseconds of wall time: two processes that start waiting within one millisecond still queue in order. */
+const waitStamp = () => Math.round((performance.timeOrigin + performance.now()) * 1000);
+
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function readOwner(file: string): { owner: LockOwner | null; exists: boolean; ageMs: number } {
@@ -194,19 +197,32 @@ export function createFolderLocks(deps: FolderLockDeps) {
   }
 
   /** Waiting processes, oldest first; markers of dead ones are cleared on the way. */
-  function waitersInOrder(waitingDir: string): { pid: number; since: number }[] {
-    const found: { pid: number; since: number }[] = [];
+  function waitersInOrder(waitingDir: string): { pid: number; thread: number; since: number }[] {
+    const found: { pid: number; thread: number; since: number }[] = [];
     for (const name of fs.readdirSync(waitingDir)) {
-      const [since, owner, who] = name.split(".");
+      const [since, owner, ownerThread, who] = name.split(".");
       const other = Number(owner);
       if (!Number.isInteger(other) || who !== hostTag) continue;
       if (other !== pid && !isAlive(other)) {
         removeIf(path.join(waitingDir, name));
         continue;
       }
-      found.push({ pid: other, since: Number(since) });
+      found.push({ pid: other, thread: Number(ownerThread), since: Number(since) });
     }
-    return found.sort((a, b) => a.since - b.since || a.pid - b.pid);
+    return found.sort((a, b) => a.since - b.since || a.pid - b.pid || a.thread - b.thread);
+  }
+
+  const isMe = (w: { pid: number; thread: number }) => w.pid === pid && w.thread === thread;
+
+  /** Whether another process (or thread) waits for the folder at `realDir`: the holder then lets go at the end of its turn. */
+  function othersWaiting(realDir: string): boolean {
+    try {
+      return waitersInOrder(path.join(realDir, QUEUE_DIR, WAITING_DIR)).some((w) => !isMe(w));
+    } catch (err) {
+      // No folder to look in: nobody can be waiting there.
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
+      throw err;
+    }
   }
 
   // Made once per folder: the checks of our own folders cost more than the lock itself.
@@ -233,7 +249,7 @@ export function createFolderLocks(deps: FolderLockDeps) {
     try {
       for (;;) {
         const queue = waitersInOrder(waitingDir);
-        const myTurn = queue.length === 0 || queue[0].pid === pid;
+        const myTurn = queue.length === 0 || isMe(queue[0]);
         if (myTurn && createExclusive(lockFile, text)) {
           ownTokens.add(token);
           const generation = readGeneration(dir);
@@ -252,7 +268,7 @@ export function createFolderLocks(deps: FolderLockDeps) {
         }
         if (clock.now() - started >= deps.waitMs) throw new FolderBusyError(readOwner(lockFile).owner);
         if (!marker) {
-          marker = path.join(waitingDir, `${clock.now()}.${pid}.${hostTag}`);
+          marker = path.join(waitingDir, `${waitStamp()}.${pid}.${thread}.${hostTag}`);
           fs.writeFileSync(marker, "");
         }
         await sleep(poll);
@@ -272,7 +288,7 @@ export function createFolderLocks(deps: FolderLockDeps) {
     else deps.log("error", "mods.queue.lock_lost", { lockFile, owner: current.owner });
   }
 
-  return { acquire, readGeneration: (realDir: string) => readGeneration(path.join(realDir, QUEUE_DIR)) };
+  return { acquire, othersWaiting, readGeneration: (realDir: string) => readGeneration(path.join(realDir, QUEUE_DIR)) };
 }
 
 export type FolderLocks = ReturnType<typeof createFolderLocks>;

@@ -158,6 +158,35 @@ describe("the lock between processes", () => {
     expect(fs.readFileSync(path.join(mods, QUEUE_DIR, "generation"), "utf8").trim()).toBe("4");
   });
 
+  it("keeps the lock through a burst of its own changes, and lets go at the end of a turn once another process waits", async () => {
+    // Both sides take the made-up pid of the other for a live one.
+    const a = createModsQueue({ log: quiet, locks: createFolderLocks({ log: quiet, waitMs: 2_000, isAlive: () => true }) });
+    const other = createFolderLocks({ log: quiet, waitMs: 2_000, pid: process.pid + 300_000, isAlive: () => true });
+    const token = () => JSON.parse(fs.readFileSync(lockFile(), "utf8")).token as string;
+    const tokens = await Promise.all([1, 2, 3].map((n) => a.run(`burst${n}`, mods, token)));
+    expect(new Set(tokens).size).toBe(1);
+    expect(fs.existsSync(lockFile())).toBe(false);
+
+    const order: string[] = [];
+    const gate = deferred();
+    let otherHeld: Promise<void> = Promise.resolve();
+    const first = a.run("first", mods, async () => {
+      order.push("first");
+      otherHeld = other.acquire(mods).then(async (held) => {
+        order.push("other");
+        await held.release();
+      });
+      // The other process is waiting once its marker is there.
+      while (fs.readdirSync(path.join(mods, QUEUE_DIR, "waiting")).length === 0) await new Promise((r) => setTimeout(r, 2));
+      await gate.promise;
+    });
+    const second = a.run("second", mods, () => void order.push("second"));
+    gate.resolve();
+    await Promise.all([first, second]);
+    await otherHeld;
+    expect(order).toEqual(["first", "other", "second"]);
+  });
+
   it("serves waiting processes oldest first", async () => {
     const ids = [process.pid + 200_001, process.pid + 200_002];
     const [x, y] = ids.map((pid) => createFolderLocks({ log: quiet, waitMs: 2_000, pid, isAlive: () => true }));

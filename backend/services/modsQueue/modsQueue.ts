@@ -10,7 +10,10 @@ import type { FolderLocks, HeldLock } from "./folderLock.js";
 // folder's real path (two spellings or a link to the same folder share it).
 // Between processes: the folder's lock file, taken by the head of the chain.
 // An operation that already holds the queue and calls another one runs it at
-// once, inside its own turn (it would otherwise wait for itself).
+// once, inside its own turn (it would otherwise wait for itself). While more
+// changes of this process wait in line and no other process waits for the
+// folder, the lock file passes from one turn to the next instead of being let
+// go and taken again.
 
 export interface QueueEvent {
   phase: "start" | "end";
@@ -56,6 +59,8 @@ export function createModsQueue(deps: ModsQueueDeps) {
   const turns = new AsyncLocalStorage<Turn>();
   const tails = new Map<string, Promise<void>>();
   const lastGeneration = new Map<string, number>();
+  /** Locks kept for the next turn of the same folder. */
+  const kept = new Map<string, HeldLock>();
   const listeners = new Set<(event: QueueEvent) => void>();
 
   function emit(event: QueueEvent): void {
@@ -85,6 +90,15 @@ export function createModsQueue(deps: ModsQueueDeps) {
       }
     }
     return held;
+  }
+
+  function othersWaiting(key: string): boolean {
+    try {
+      return deps.locks?.othersWaiting(key) ?? true;
+    } catch (err) {
+      deps.log("warn", "mods.queue.waiters_unreadable", { dir: key, message: (err as Error)?.message });
+      return true;
+    }
   }
 
   async function releaseLock(key: string, held: HeldLock | null): Promise<void> {
@@ -121,21 +135,27 @@ export function createModsQueue(deps: ModsQueueDeps) {
     const keys = new Set(outer?.open ? outer.keys : []).add(key);
     const queuedAt = clock.now();
     const before = tails.get(key);
+    let tail: Promise<void> | null = null;
     const result = (before ?? Promise.resolve()).then(async () => {
       // One change's synchronous work never runs on into the next's: the event loop gets a turn between them.
       if (before) await nextTurn();
       const waitedBeforeLock = clock.now() - queuedAt;
-      const held = await takeLock(key, lockable);
+      const handed = kept.get(key);
+      kept.delete(key);
+      const held = handed ?? (await takeLock(key, lockable));
       try {
         return await inTurn(name, key, false, Math.max(waitedBeforeLock, clock.now() - queuedAt), keys, task);
       } finally {
-        await releaseLock(key, held);
+        const nextInLine = tails.get(key) !== tail;
+        if (held && nextInLine && !othersWaiting(key)) kept.set(key, held);
+        else await releaseLock(key, held);
       }
     });
-    const tail = result.then(noop, noop);
-    tails.set(key, tail);
-    void tail.then(() => {
-      if (tails.get(key) === tail) tails.delete(key);
+    const mine = result.then(noop, noop);
+    tail = mine;
+    tails.set(key, mine);
+    void mine.then(() => {
+      if (tails.get(key) === mine) tails.delete(key);
     });
     return result;
   }
