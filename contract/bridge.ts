@@ -4,22 +4,8 @@ import { anyValue, flag, nested } from "./records/fields.js";
 // The desktop bridge's channels and the records they answer. Every channel
 // answers a record, never a failed call: {ok: true, ...} or {ok: false, error}.
 
-export const BRIDGE_CHANNELS = {
-  localApi: "local-api:request",
-  storageGetPaths: "storage:get-paths",
-  storageDetectPath: "storage:detect-path",
-  storageSetPath: "storage:set-path",
-  modsScan: "mods:scan",
-  modsList: "mods:list",
-  modsReadFile: "mods:read-file",
-  modsGetStats: "mods:get-stats",
-  backupsList: "backups:list",
-  backupsListGlobal: "backups:list-global",
-  backupsCreate: "backups:create",
-  backupsCreateGlobal: "backups:create-global",
-  backupsRestore: "backups:restore",
-  backupsRestoreGlobal: "backups:restore-global",
-} as const;
+export { BRIDGE_CHANNELS } from "./bridgeChannels.js";
+import type { BRIDGE_CHANNELS } from "./bridgeChannels.js";
 
 export type BridgeChannel = (typeof BRIDGE_CHANNELS)[keyof typeof BRIDGE_CHANNELS];
 

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { app, ipcMain, nativeImage } from "electron";
+import { app, BrowserWindow, desktopCapturer, ipcMain, nativeImage, screen, shell } from "electron";
 import { logEvent } from "../backend/utils/logger.js";
 import { startDesktopApp } from "./desktopApp.js";
 import { createElectronHost } from "./host/electronHost.js";
@@ -11,7 +11,10 @@ import { defaultServerPieces } from "./local/serverPieces.js";
 
 const mainScriptDir = path.dirname(fileURLToPath(import.meta.url));
 
-startDesktopApp(createElectronHost({ app, ipcMain, nativeImage, resourcesPath: process.resourcesPath ?? "", mainScriptDir }), {
+// The page bridge script, bundled with what it imports (a sandboxed preload loads one file).
+const preloadPath = path.join(mainScriptDir, "bridge", "electronPreload.cjs");
+
+startDesktopApp(createElectronHost({ app, ipcMain, nativeImage, BrowserWindow, screen, shell, desktopCapturer, resourcesPath: process.resourcesPath ?? "", mainScriptDir, preloadPath }), {
   server: defaultServerPieces,
   log: logEvent,
 });

@@ -1,7 +1,19 @@
 import os from "node:os";
-import type { App, BrowserWindow, IpcMain, IpcMainEvent, IpcMainInvokeEvent, NativeImage } from "electron";
+import type {
+  App,
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  DesktopCapturer,
+  IpcMain,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  NativeImage,
+  Screen,
+  Shell,
+  WebContents,
+} from "electron";
 import { systemClock, systemScheduler } from "../../backend/utils/clock.js";
-import type { DesktopHost, HostImage, HostIpcEvent, HostWindow } from "./hostPort.js";
+import type { DesktopHost, HostImage, HostIpcEvent, HostWebContents, HostWindow, HostWindowOptions } from "./hostPort.js";
 
 // The real host: a thin mapping of the port onto Electron's main-process API.
 // It is type-checked here but never run (the binary cannot be had on this
@@ -11,9 +23,15 @@ interface ElectronMainModules {
   app: App;
   ipcMain: IpcMain;
   nativeImage: { createFromPath(path: string): NativeImage };
+  BrowserWindow: typeof BrowserWindow;
+  screen: Screen;
+  shell: Shell;
+  desktopCapturer: DesktopCapturer;
   /** process.resourcesPath of the host; "" outside a packaged build. */
   resourcesPath: string;
   mainScriptDir: string;
+  /** The compiled page bridge script. */
+  preloadPath: string;
 }
 
 function toHostEvent(event: IpcMainInvokeEvent | IpcMainEvent): HostIpcEvent {
@@ -36,24 +54,104 @@ class NativeImageBox implements HostImage {
   }
 }
 
-export function wrapBrowserWindow(window: BrowserWindow): HostWindow {
+function wrapWebContents(contents: WebContents): HostWebContents {
   return {
-    webContents: {
-      id: window.webContents.id,
-      isDestroyed: () => window.webContents.isDestroyed(),
-      send: (channel, payload) => window.webContents.send(channel, payload),
+    id: contents.id,
+    isDestroyed: () => contents.isDestroyed(),
+    send: (channel, payload) => contents.send(channel, payload),
+    loadURL: (url) => contents.loadURL(url),
+    loadFile: (file, options) => contents.loadFile(file, options?.hash ? { hash: options.hash } : undefined),
+    getURL: () => contents.getURL(),
+    reloadIgnoringCache: () => contents.reloadIgnoringCache(),
+    executeJavaScript: (code, userGesture) => contents.executeJavaScript(code, userGesture),
+    setZoomLevel: (level) => contents.setZoomLevel(level),
+    setZoomFactor: (factor) => contents.setZoomFactor(factor),
+    getZoomFactor: () => contents.getZoomFactor(),
+    setAudioMuted: (muted) => contents.setAudioMuted(muted),
+    invalidate: () => contents.invalidate(),
+    setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => handler({ url: details.url })),
+    on(event, listener) {
+      const l = listener as (...args: unknown[]) => void;
+      switch (event) {
+        case "will-navigate":
+          contents.on("will-navigate", (e) => l(e, e.url));
+          break;
+        case "will-redirect":
+          contents.on("will-redirect", (e) => l(e, e.url));
+          break;
+        case "did-navigate":
+          contents.on("did-navigate", (_e, url) => l(url));
+          break;
+        case "did-navigate-in-page":
+          contents.on("did-navigate-in-page", (_e, url) => l(url));
+          break;
+        case "did-finish-load":
+          contents.on("did-finish-load", () => l());
+          break;
+        case "render-process-gone":
+          contents.on("render-process-gone", (_e, details) => l(details));
+          break;
+        case "zoom-changed":
+          contents.on("zoom-changed", (e, direction) => l(e, direction));
+          break;
+        case "before-input-event":
+          contents.on("before-input-event", (e, input) => l(e, { type: input.type, key: input.key, control: input.control, meta: input.meta }));
+          break;
+      }
     },
+  };
+}
+
+const natives = new WeakMap<HostWindow, BrowserWindow>();
+
+export function wrapBrowserWindow(window: BrowserWindow): HostWindow {
+  const wrapped: HostWindow = {
+    id: window.id,
+    webContents: wrapWebContents(window.webContents),
     isDestroyed: () => window.isDestroyed(),
     setIcon(image) {
       const native = asNativeImage(image);
       if (native) window.setIcon(native);
     },
+    getBounds: () => window.getBounds(),
+    setBounds: (bounds) => window.setBounds(bounds),
+    setSize: (width, height) => window.setSize(width, height),
+    show: () => window.show(),
+    focus: () => window.focus(),
+    moveTop: () => window.moveTop(),
+    isVisible: () => window.isVisible(),
+    isFocused: () => window.isFocused(),
+    isMinimized: () => window.isMinimized(),
+    isMaximized: () => window.isMaximized(),
+    isFullScreen: () => window.isFullScreen(),
+    minimize: () => window.minimize(),
+    restore: () => window.restore(),
+    maximize: () => window.maximize(),
+    setAlwaysOnTop: (flag, level) => window.setAlwaysOnTop(flag, level),
+    setVisibleOnAllWorkspaces: (flag, options) => window.setVisibleOnAllWorkspaces(flag, options),
+    setFullScreenable: (flag) => window.setFullScreenable(flag),
+    setIgnoreMouseEvents: (ignore) => window.setIgnoreMouseEvents(ignore),
+    close: () => window.close(),
+    destroy: () => window.destroy(),
+    on: (event, listener) => void window.on(event as "closed", listener),
+  };
+  natives.set(wrapped, window);
+  return wrapped;
+}
+
+function nativeOptions(options: HostWindowOptions, preloadPath: string): BrowserWindowConstructorOptions {
+  const { bridge, page, parent, ...frame } = options;
+  return {
+    ...frame,
+    parent: parent ? natives.get(parent) : undefined,
+    webPreferences: { ...page, preload: bridge ? preloadPath : undefined },
   };
 }
 
 export function createElectronHost(modules: ElectronMainModules): DesktopHost {
-  const { app, ipcMain, nativeImage } = modules;
+  const { app, ipcMain, nativeImage, screen, shell, desktopCapturer } = modules;
   let mainWindow: HostWindow | null = null;
+  const open = new Set<HostWindow>();
   return {
     app: {
       isPackaged: app.isPackaged,
@@ -65,7 +163,10 @@ export function createElectronHost(modules: ElectronMainModules): DesktopHost {
       setName: (name) => app.setName(name),
       disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
       appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
-      on: (event, listener) => void app.on(event as "ready", listener),
+      on(event, listener) {
+        if (event === "child-process-gone") app.on("child-process-gone", (_e, details) => listener(details));
+        else app.on(event as "ready", listener);
+      },
       quit: () => app.quit(),
       exit: (code) => app.exit(code),
     },
@@ -77,6 +178,24 @@ export function createElectronHost(modules: ElectronMainModules): DesktopHost {
     windows: {
       getMainWindow: () => mainWindow,
       setMainWindow: (window) => void (mainWindow = window),
+      create(options) {
+        const window = wrapBrowserWindow(new modules.BrowserWindow(nativeOptions(options, modules.preloadPath)));
+        open.add(window);
+        window.on("closed", () => open.delete(window));
+        return window;
+      },
+      all: () => [...open].filter((w) => !w.isDestroyed()),
+    },
+    screen: {
+      getAllDisplays: () => screen.getAllDisplays().map((d) => ({ id: d.id, bounds: d.bounds, workArea: d.workArea })),
+      getDisplayMatching: (bounds) => screen.getDisplayMatching(bounds),
+      getDisplayNearestPoint: (point) => screen.getDisplayNearestPoint(point),
+      getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+    },
+    shell: { openExternal: (url) => shell.openExternal(url) },
+    capture: {
+      getSources: async (options) =>
+        (await desktopCapturer.getSources(options)).map((s) => ({ id: s.id, name: s.name, thumbnail: s.thumbnail.toDataURL(), appIcon: s.appIcon ? s.appIcon.toDataURL() : null })),
     },
     images: {
       createFromPath: (filePath) => new NativeImageBox(nativeImage.createFromPath(filePath)),

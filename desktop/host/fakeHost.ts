@@ -1,19 +1,28 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { createManualScheduler, type ManualScheduler } from "../../backend/utils/clock.js";
 import type { Env } from "../../backend/utils/env.js";
 import type {
   DesktopHost,
   HostApp,
   HostAppEvent,
+  HostBounds,
+  HostCancelable,
+  HostDisplay,
   HostImage,
   HostInvokeHandler,
   HostIpcEvent,
+  HostKeyInput,
   HostMessageListener,
+  HostPageEvents,
   HostPathName,
   HostSenderFrame,
   HostWindow,
+  HostWindowEvent,
+  HostWindowLevel,
+  HostWindowOptions,
 } from "./hostPort.js";
 
 // The in-memory host every desktop test (and the simulator command) runs on.
@@ -41,12 +50,48 @@ export interface FakeHostOptions {
   tmpdir?: string;
   lockGranted?: boolean;
   pid?: number;
+  /** The screens; one 1920 x 1080 display by default. */
+  displays?: HostDisplay[];
 }
 
-interface FakeWindow extends HostWindow {
+/** How a page load ends on the fake host: it loads, fails with a message, or never ends. */
+export type FakeLoadOutcome = "ok" | "hang" | { fail: string };
+
+/** A window of the fake host, with the hands a test uses to play its page and its user. */
+export interface FakeWindow extends HostWindow {
+  readonly options: HostWindowOptions;
   readonly sent: Array<{ channel: string; payload: unknown }>;
   readonly icons: HostImage[];
-  destroy(): void;
+  /** Every address a load was asked for, in order. */
+  readonly loads: string[];
+  readonly scripts: string[];
+  readonly state: {
+    alwaysOnTop: HostWindowLevel | null;
+    allWorkspaces: boolean;
+    fullscreenable: boolean;
+    ignoreMouse: boolean;
+    muted: boolean;
+    zoomLevel: number;
+    zoomFactor: number;
+    reloads: number;
+    repaints: number;
+    maximized: boolean;
+    minimized: boolean;
+    fullScreen: boolean;
+  };
+  /** The page follows a link or a script's address change; answers whether the window let it. */
+  navigate(url: string): boolean;
+  redirect(url: string): boolean;
+  /** The page asks to open a window (a link with a target, window.open). */
+  requestWindow(url: string): { action: "deny" } | null;
+  pressKey(key: string, mods?: { control?: boolean; meta?: boolean }): boolean;
+  /** The user zooms with the wheel or the menu; answers whether the window let it. */
+  zoom(direction: string): boolean;
+  finishLoad(): void;
+  crash(details: { reason?: string; exitCode?: number }): void;
+  emit(event: HostWindowEvent): void;
+  /** Every push to the page also goes here (a real page in Chromium, say). */
+  onSent(listener: (channel: string, payload: unknown) => void): void;
 }
 
 /** Where a fake page request comes from; defaults to the main frame of our own page build. */
@@ -70,10 +115,33 @@ export interface FakeHost extends DesktopHost {
   fireUncaughtException(error: unknown): void;
   fireUnhandledRejection(reason: unknown): void;
   openMainWindow(): FakeWindow;
+  /** Every window the main side made, also those since closed. */
+  readonly created: FakeWindow[];
+  /** Windows still open. */
+  openWindows(): FakeWindow[];
   handledChannels(): string[];
+  /** Addresses handed to the system browser. */
+  readonly external: string[];
+  /** How the next loads end; a test changes it to make a page fail or hang. */
+  loadOutcome: (url: string) => FakeLoadOutcome;
+  /** What a script run in a page answers. */
+  scriptResult: (window: FakeWindow, code: string) => unknown;
+  setCursor(point: { x: number; y: number }): void;
   /** The URL a fake frame gets when a test gives none. */
   defaultFrameUrl: string;
 }
+
+/** A plain window, for tests that need a main window without the shell's own. */
+const MAIN_LIKE_OPTIONS: HostWindowOptions = {
+  width: 1280,
+  height: 800,
+  minWidth: 1180,
+  minHeight: 760,
+  show: true,
+  backgroundColor: "#121212",
+  bridge: true,
+  page: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, allowRunningInsecureContent: false, devTools: false, backgroundThrottling: true },
+};
 
 function fakeImage(filePath: string): HostImage {
   let size = 0;
@@ -94,6 +162,27 @@ function recordingEnv(initial: Env, record: (area: string, method: string, args:
     },
   });
 }
+
+const DEFAULT_DISPLAY: HostDisplay = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+
+function overlap(a: HostBounds, b: HostBounds): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function distanceTo(b: HostBounds, p: { x: number; y: number }): number {
+  const dx = Math.max(b.x - p.x, 0, p.x - (b.x + b.width));
+  const dy = Math.max(b.y - p.y, 0, p.y - (b.y + b.height));
+  return Math.hypot(dx, dy);
+}
+
+function cancelable(): HostCancelable & { cancelled: boolean } {
+  const e = { cancelled: false, preventDefault: () => void (e.cancelled = true) };
+  return e;
+}
+
+type PageListeners = { [E in keyof HostPageEvents]?: Array<HostPageEvents[E]> };
 
 export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   const calls: HostCall[] = [];
@@ -119,6 +208,181 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   const missing = new Set(options.missingPaths ?? []);
   let mainWindow: HostWindow | null = null;
   let nextWebContentsId = 1;
+  const created: FakeWindow[] = [];
+  const displays = options.displays ?? [DEFAULT_DISPLAY];
+  let cursor = { x: displays[0].bounds.x + 10, y: displays[0].bounds.y + 10 };
+
+  function makeWindow(opts: HostWindowOptions): FakeWindow {
+    let destroyed = false;
+    let visible = opts.show;
+    let focused = false;
+    let url = "";
+    let bounds: HostBounds = {
+      x: opts.x ?? displays[0].workArea.x + 40,
+      y: opts.y ?? displays[0].workArea.y + 40,
+      width: Math.max(opts.width, opts.minWidth),
+      height: Math.max(opts.height, opts.minHeight),
+    };
+    const pageListeners: PageListeners = {};
+    const windowListeners = new Map<HostWindowEvent, Array<() => void>>();
+    const sentListeners: Array<(channel: string, payload: unknown) => void> = [];
+    let openHandler: ((details: { url: string }) => { action: "deny" }) | null = null;
+    const firePage = <E extends keyof HostPageEvents>(event: E, ...args: Parameters<HostPageEvents[E]>) => {
+      for (const l of pageListeners[event] ?? []) (l as (...a: unknown[]) => void)(...args);
+    };
+    const fire = (event: HostWindowEvent) => [...(windowListeners.get(event) ?? [])].forEach((l) => l());
+    const clampSize = (b: HostBounds): HostBounds => ({ ...b, width: Math.max(Math.round(b.width), opts.minWidth), height: Math.max(Math.round(b.height), opts.minHeight) });
+    const end = () => {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      if (mainWindow === window) mainWindow = null;
+      fire("closed");
+      if (created.every((w) => w.isDestroyed())) host.emitApp("window-all-closed");
+    };
+    const arrive = (to: string) => {
+      url = to;
+      firePage("did-navigate", to);
+      firePage("did-finish-load");
+    };
+    const load = (to: string): Promise<void> => {
+      window.loads.push(to);
+      const outcome = host.loadOutcome(to);
+      if (outcome === "hang") return new Promise<void>(() => undefined);
+      if (outcome !== "ok") return Promise.reject(new Error(outcome.fail));
+      arrive(to);
+      return Promise.resolve();
+    };
+    const state: FakeWindow["state"] = {
+      alwaysOnTop: null,
+      allWorkspaces: false,
+      fullscreenable: opts.fullscreenable ?? true,
+      ignoreMouse: false,
+      muted: false,
+      zoomLevel: 0,
+      zoomFactor: 1,
+      reloads: 0,
+      repaints: 0,
+      maximized: false,
+      minimized: false,
+      fullScreen: false,
+    };
+    const window: FakeWindow = {
+      id: nextWebContentsId,
+      options: opts,
+      sent: [],
+      icons: [],
+      loads: [],
+      scripts: [],
+      state,
+      webContents: {
+        id: nextWebContentsId++,
+        isDestroyed: () => destroyed,
+        send(channel, payload) {
+          if (destroyed) throw new Error("Object has been destroyed");
+          window.sent.push({ channel, payload });
+          sentListeners.forEach((l) => l(channel, payload));
+        },
+        loadURL: (to) => load(to),
+        loadFile: (file, o) => load(`${pathToFileURL(file).href}${o?.hash ? `#${o.hash}` : ""}`),
+        getURL: () => url,
+        reloadIgnoringCache() {
+          if (destroyed) throw new Error("Object has been destroyed");
+          state.reloads += 1;
+        },
+        executeJavaScript(code) {
+          window.scripts.push(code);
+          return Promise.resolve(host.scriptResult(window, code));
+        },
+        setZoomLevel: (level) => void (state.zoomLevel = level),
+        setZoomFactor: (factor) => void (state.zoomFactor = factor),
+        getZoomFactor: () => state.zoomFactor,
+        setAudioMuted: (muted) => void (state.muted = muted),
+        invalidate: () => void (state.repaints += 1),
+        setWindowOpenHandler: (handler) => void (openHandler = handler),
+        on(event, listener) {
+          (pageListeners[event] ??= [] as never[]).push(listener as never);
+        },
+      },
+      isDestroyed: () => destroyed,
+      setIcon: (image) => void window.icons.push(image),
+      getBounds: () => ({ ...bounds }),
+      setBounds(b) {
+        bounds = clampSize(b);
+        fire("resize");
+      },
+      setSize(width, height) {
+        bounds = clampSize({ ...bounds, width, height });
+        fire("resize");
+      },
+      show() {
+        visible = true;
+        fire("show");
+      },
+      focus() {
+        focused = true;
+        fire("focus");
+      },
+      moveTop: () => undefined,
+      isVisible: () => visible,
+      isFocused: () => focused,
+      isMinimized: () => state.minimized,
+      isMaximized: () => state.maximized,
+      isFullScreen: () => state.fullScreen,
+      minimize: () => void (state.minimized = true),
+      restore() {
+        state.minimized = false;
+        fire("restore");
+      },
+      maximize() {
+        state.maximized = true;
+        fire("maximize");
+      },
+      setAlwaysOnTop: (flag, level) => void (state.alwaysOnTop = flag ? level : null),
+      setVisibleOnAllWorkspaces: (flag) => void (state.allWorkspaces = flag),
+      setFullScreenable: (flag) => void (state.fullscreenable = flag),
+      setIgnoreMouseEvents: (ignore) => void (state.ignoreMouse = ignore),
+      close: end,
+      destroy: end,
+      on(event, listener) {
+        windowListeners.set(event, [...(windowListeners.get(event) ?? []), listener]);
+      },
+      navigate(to) {
+        const e = cancelable();
+        firePage("will-navigate", e, to);
+        if (!e.cancelled) arrive(to);
+        return !e.cancelled;
+      },
+      redirect(to) {
+        const e = cancelable();
+        firePage("will-redirect", e, to);
+        if (!e.cancelled) arrive(to);
+        return !e.cancelled;
+      },
+      requestWindow: (to) => (openHandler ? openHandler({ url: to }) : null),
+      pressKey(key, mods = {}) {
+        const e = cancelable();
+        const input: HostKeyInput = { type: "keyDown", key, control: mods.control ?? false, meta: mods.meta ?? false };
+        firePage("before-input-event", e, input);
+        return !e.cancelled;
+      },
+      zoom(direction) {
+        const e = cancelable();
+        firePage("zoom-changed", e, direction);
+        if (!e.cancelled) state.zoomFactor = direction === "in" ? state.zoomFactor * 1.2 : state.zoomFactor / 1.2;
+        return !e.cancelled;
+      },
+      finishLoad: () => firePage("did-finish-load"),
+      crash(details) {
+        firePage("render-process-gone", details);
+      },
+      emit: fire,
+      onSent: (listener) => void sentListeners.push(listener),
+    };
+    created.push(window);
+    record("windows", "create", [opts]);
+    return window;
+  }
 
   const app: HostApp = {
     isPackaged: options.isPackaged ?? false,
@@ -175,6 +439,36 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     windows: {
       getMainWindow: () => mainWindow,
       setMainWindow: (window) => void (mainWindow = window),
+      create: (opts) => makeWindow(opts),
+      all: () => created.filter((w) => !w.isDestroyed()),
+    },
+    screen: {
+      getAllDisplays: () => displays.map((d) => ({ ...d })),
+      getDisplayMatching(b) {
+        let best = displays[0];
+        for (const d of displays) if (overlap(d.bounds, b) > overlap(best.bounds, b)) best = d;
+        return { ...best };
+      },
+      getDisplayNearestPoint(p) {
+        let best = displays[0];
+        for (const d of displays) if (distanceTo(d.bounds, p) < distanceTo(best.bounds, p)) best = d;
+        return { ...best };
+      },
+      getCursorScreenPoint: () => ({ ...cursor }),
+    },
+    capture: {
+      getSources: async (o) =>
+        [
+          { id: "screen:1:0", name: "Pantalla 1", thumbnail: "data:image/png;base64,", appIcon: null },
+          { id: "window:7:0", name: "The Sims 4", thumbnail: "data:image/png;base64,", appIcon: o.fetchWindowIcons ? "data:image/png;base64," : null },
+        ].filter((src) => o.types.includes(src.id.startsWith("screen") ? "screen" : "window")),
+    },
+    shell: {
+      openExternal(url) {
+        record("shell", "openExternal", [url]);
+        host.external.push(url);
+        return Promise.resolve();
+      },
     },
     images: {
       createFromPath(filePath) {
@@ -216,24 +510,16 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     fireUncaughtException: (error) => uncaught.forEach((l) => l(error)),
     fireUnhandledRejection: (reason) => rejections.forEach((l) => l(reason)),
     openMainWindow() {
-      let destroyed = false;
-      const sent: FakeWindow["sent"] = [];
-      const icons: HostImage[] = [];
-      const window: FakeWindow = {
-        sent,
-        icons,
-        webContents: {
-          id: nextWebContentsId++,
-          isDestroyed: () => destroyed,
-          send: (channel, payload) => void sent.push({ channel, payload }),
-        },
-        isDestroyed: () => destroyed,
-        setIcon: (image) => void icons.push(image),
-        destroy: () => void (destroyed = true),
-      };
+      const window = makeWindow(MAIN_LIKE_OPTIONS);
       mainWindow = window;
       return window;
     },
+    created,
+    openWindows: () => created.filter((w) => !w.isDestroyed()),
+    external: [],
+    loadOutcome: () => "ok",
+    scriptResult: () => undefined,
+    setCursor: (point) => void (cursor = { ...point }),
     handledChannels: () => [...handlers.keys()],
   };
   return host;

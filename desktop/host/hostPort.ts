@@ -8,7 +8,16 @@ import type { Clock, Scheduler } from "../../backend/utils/clock.js";
 
 export type HostPathName = "userData" | "appData" | "temp" | "home" | "downloads" | "documents" | "logs";
 
-export type HostAppEvent = "ready" | "second-instance" | "window-all-closed" | "before-quit" | "activate";
+export type HostAppEvent = "ready" | "second-instance" | "window-all-closed" | "before-quit" | "activate" | "child-process-gone";
+
+/** What the host says of a child process that ended ("child-process-gone"). */
+export interface HostChildProcessDetails {
+  type?: string;
+  reason?: string;
+  exitCode?: number;
+  serviceName?: string;
+  name?: string;
+}
 
 export interface HostApp {
   readonly isPackaged: boolean;
@@ -59,21 +68,165 @@ interface HostImages {
   createFromPath(filePath: string): HostImage;
 }
 
-interface HostWebContents {
+/** An event the listener may cancel (a navigation, a key press, a zoom change). */
+export interface HostCancelable {
+  preventDefault(): void;
+}
+
+/** A key press as the page's window sees it before the page does. */
+export interface HostKeyInput {
+  type: string;
+  key: string;
+  control: boolean;
+  meta: boolean;
+}
+
+export interface HostPageEvents {
+  /** The page asks to go to another address; cancel keeps it where it is. */
+  "will-navigate": (event: HostCancelable, url: string) => void;
+  "will-redirect": (event: HostCancelable, url: string) => void;
+  "did-navigate": (url: string) => void;
+  "did-navigate-in-page": (url: string) => void;
+  "did-finish-load": () => void;
+  "render-process-gone": (details: { reason?: string; exitCode?: number }) => void;
+  "zoom-changed": (event: HostCancelable, direction: string) => void;
+  "before-input-event": (event: HostCancelable, input: HostKeyInput) => void;
+}
+
+export interface HostWebContents {
   readonly id: number;
   isDestroyed(): boolean;
   send(channel: string, payload: unknown): void;
+  /** Resolves once the page has loaded; rejects when the load failed. */
+  loadURL(url: string): Promise<void>;
+  loadFile(filePath: string, options?: { hash?: string }): Promise<void>;
+  getURL(): string;
+  reloadIgnoringCache(): void;
+  /** Runs a script in the page with the rights of a user gesture. */
+  executeJavaScript(code: string, userGesture: boolean): Promise<unknown>;
+  setZoomLevel(level: number): void;
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  setAudioMuted(muted: boolean): void;
+  /** Repaints the page. */
+  invalidate(): void;
+  /** Decides every request of the page to open a window; the shell always denies. */
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" }): void;
+  on<E extends keyof HostPageEvents>(event: E, listener: HostPageEvents[E]): void;
 }
 
+export interface HostBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The host's topmost level, above full-screen windows. */
+export type HostWindowLevel = "screen-saver";
+
+export interface HostWindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth: number;
+  minHeight: number;
+  show: boolean;
+  backgroundColor: string;
+  frame?: boolean;
+  transparent?: boolean;
+  hasShadow?: boolean;
+  skipTaskbar?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  fullscreenable?: boolean;
+  autoHideMenuBar?: boolean;
+  title?: string;
+  /** The icon file. */
+  icon?: string;
+  parent?: HostWindow;
+  modal?: boolean;
+  /** The page bridge script runs in this window's pages. */
+  bridge: boolean;
+  page: {
+    contextIsolation: true;
+    sandbox: true;
+    nodeIntegration: false;
+    webSecurity: true;
+    allowRunningInsecureContent: false;
+    devTools: boolean;
+    backgroundThrottling: boolean;
+  };
+}
+
+export type HostWindowEvent = "ready-to-show" | "resize" | "maximize" | "unmaximize" | "restore" | "show" | "focus" | "closed" | "unresponsive" | "responsive";
+
 export interface HostWindow {
+  readonly id: number;
   readonly webContents: HostWebContents;
   isDestroyed(): boolean;
   setIcon(image: HostImage): void;
+  getBounds(): HostBounds;
+  setBounds(bounds: HostBounds): void;
+  setSize(width: number, height: number): void;
+  show(): void;
+  focus(): void;
+  moveTop(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  minimize(): void;
+  restore(): void;
+  maximize(): void;
+  setAlwaysOnTop(flag: boolean, level: HostWindowLevel): void;
+  setVisibleOnAllWorkspaces(flag: boolean, options: { visibleOnFullScreen: boolean }): void;
+  setFullScreenable(flag: boolean): void;
+  setIgnoreMouseEvents(ignore: boolean): void;
+  /** Closes as the user would (unload handlers run). */
+  close(): void;
+  /** Ends the window at once, without the page's unload handlers. */
+  destroy(): void;
+  on(event: HostWindowEvent, listener: () => void): void;
 }
 
 export interface HostWindows {
   getMainWindow(): HostWindow | null;
   setMainWindow(window: HostWindow | null): void;
+  create(options: HostWindowOptions): HostWindow;
+  /** Every window not yet destroyed. */
+  all(): HostWindow[];
+}
+
+export interface HostDisplay {
+  id: number;
+  bounds: HostBounds;
+  workArea: HostBounds;
+}
+
+interface HostScreen {
+  getAllDisplays(): HostDisplay[];
+  getDisplayMatching(bounds: HostBounds): HostDisplay;
+  getDisplayNearestPoint(point: { x: number; y: number }): HostDisplay;
+  getCursorScreenPoint(): { x: number; y: number };
+}
+
+interface HostShell {
+  openExternal(url: string): Promise<void>;
+}
+
+/** A screen or window that can be captured, with its previews as data URLs. */
+export interface HostCaptureSource {
+  id: string;
+  name: string;
+  thumbnail: string;
+  appIcon: string | null;
+}
+
+interface HostCapture {
+  getSources(options: { types: Array<"screen" | "window">; fetchWindowIcons?: boolean; thumbnailSize?: { width: number; height: number } }): Promise<HostCaptureSource[]>;
 }
 
 /** The process the main side runs in: environment, platform, last-resort handlers. */
@@ -94,6 +247,9 @@ export interface DesktopHost {
   readonly app: HostApp;
   readonly ipc: HostIpc;
   readonly windows: HostWindows;
+  readonly screen: HostScreen;
+  readonly shell: HostShell;
+  readonly capture: HostCapture;
   readonly images: HostImages;
   readonly process: HostProcess;
   readonly clock: Clock;

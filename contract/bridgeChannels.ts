@@ -1,0 +1,79 @@
+// The bridge's channel names: the local bridge's, the desktop shell's own
+// (windows, overlays, payments) and the events the shell pushes to pages.
+// Plain names only, so the page bridge script takes them without the records'
+// readers (bridge.ts).
+
+/** The local bridge's channels (the user's own disk). */
+export const BRIDGE_CHANNELS = {
+  localApi: "local-api:request",
+  storageGetPaths: "storage:get-paths",
+  storageDetectPath: "storage:detect-path",
+  storageSetPath: "storage:set-path",
+  modsScan: "mods:scan",
+  modsList: "mods:list",
+  modsReadFile: "mods:read-file",
+  modsGetStats: "mods:get-stats",
+  backupsList: "backups:list",
+  backupsListGlobal: "backups:list-global",
+  backupsCreate: "backups:create",
+  backupsCreateGlobal: "backups:create-global",
+  backupsRestore: "backups:restore",
+  backupsRestoreGlobal: "backups:restore-global",
+} as const;
+
+export const SHELL_CHANNELS = {
+  backendGetUrl: "backend:get-url",
+  mainNormalizeLayout: "main-window:normalize-layout",
+  analysisReportOpen: "analysis-report:open",
+  analysisReportUpdate: "analysis-report:update",
+  analysisReportClose: "analysis-report:close",
+  analysisWindowLockSet: "analysis-window-lock:set",
+  musicOpen: "music-overlay:open",
+  musicNavigate: "music-overlay:navigate",
+  musicSetPlaybackSource: "music-overlay:set-playback-source",
+  musicClose: "music-overlay:close",
+  musicStatus: "music-overlay:status",
+  musicPlaybackCommand: "music-overlay:playback-command",
+  simlishOpen: "simlish-overlay:open",
+  simlishNavigate: "simlish-overlay:navigate",
+  simlishClose: "simlish-overlay:close",
+  simlishStatus: "simlish-overlay:status",
+  simlishSetBounds: "simlish-overlay:set-bounds",
+  simlishUpdateState: "simlish-overlay:update-state",
+  simlishGetState: "simlish-overlay:get-state",
+  vrOpen: "vr-overlay:open",
+  vrNavigate: "vr-overlay:navigate",
+  vrClose: "vr-overlay:close",
+  vrStatus: "vr-overlay:status",
+  vrUpdateState: "vr-overlay:update-state",
+  vrGetState: "vr-overlay:get-state",
+  paymentsOpenCheckout: "payments:open-paypal-checkout",
+  /** Behind `electron.desktopCapturer.getSources`; the page sees no channel. */
+  captureSources: "desktop-capturer:get-sources",
+} as const;
+
+/** Events the shell pushes to a window's page. */
+export const SHELL_EVENTS = {
+  simlishUpdate: "simlish-overlay:update",
+  vrUpdate: "vr-overlay:update",
+  paypalReturn: "payments:paypal-return",
+  backendUrlUpdated: "backend:url-updated",
+} as const;
+
+/** One-way messages from the pages. */
+export const SHELL_MESSAGES = {
+  preloadReady: "preload:ready",
+  runtimeError: "renderer:runtime-error",
+} as const;
+
+/** What "payments:paypal-return" carries. */
+export interface PaypalReturn {
+  ok: true;
+  type: "return" | "cancel";
+  token: string;
+  url: string;
+}
+
+/** The window roles the shell opens. */
+export const WINDOW_ROLES = ["main", "music-overlay", "music-playback", "simlish-overlay", "vr-overlay", "payment"] as const;
+export type WindowRole = (typeof WINDOW_ROLES)[number];

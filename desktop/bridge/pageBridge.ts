@@ -1,0 +1,185 @@
+import { BRIDGE_CHANNELS, SHELL_CHANNELS, SHELL_EVENTS, SHELL_MESSAGES } from "../../contract/bridgeChannels.js";
+import type { PreloadPort } from "../host/preloadPort.js";
+import { readRuntimeBackendUrl, readRuntimeFlags } from "./runtimeFlags.js";
+
+// The page bridge script: the pages' whole view of the desktop. It runs before
+// the page's own scripts, reads the address and the flags once, hands the page
+// its objects, whose members forward to named channels, and says it is ready.
+// It keeps no state of its own.
+
+type Args = unknown[];
+/** What a member puts on its channel, from the page's arguments. */
+type Sends = (...args: Args) => Args;
+type Kind = "request" | "one-way" | "event";
+/** Object path, member, channel, kind, what it sends. */
+type Row = [string, string, string, Kind, Sends];
+
+const nothing: Sends = () => [];
+const payload: Sends = (p) => [p === undefined ? {} : p];
+const unchanged: Sends = (a) => [a];
+const isEmpty = (a: unknown) => a === undefined || a === null || a === "";
+const textOr = (fallback: string): Sends => (a) => [isEmpty(a) ? fallback : String(a)];
+const record = (o: unknown): Record<string, unknown> => (o !== null && typeof o === "object" ? (o as Record<string, unknown>) : {});
+/** Options' fields are laid over the built record; theirs win. */
+const over = (build: (first: unknown) => Record<string, unknown>): Sends => (first, options) => [{ ...build(first), ...record(options) }];
+const event = (path: string, member: string, channel: string): Row => [path, member, channel, "event", nothing];
+const request = (path: string, member: string, channel: string, sends: Sends = nothing): Row => [path, member, channel, "request", sends];
+
+function overlayRows(name: "musicOverlay" | "simlishOverlay" | "vrOverlay", prefix: string): Row[] {
+  const path = `kv.${name}`;
+  const rows: Row[] = [
+    request(path, "open", `${prefix}open`, payload),
+    request(path, "navigate", `${prefix}navigate`, unchanged),
+    request(path, "close", `${prefix}close`),
+    request(path, "status", `${prefix}status`),
+  ];
+  if (name === "musicOverlay") {
+    rows.push(request(path, "setPlaybackSource", `${prefix}set-playback-source`, payload), request(path, "playbackCommand", `${prefix}playback-command`, unchanged));
+  }
+  if (name === "simlishOverlay") rows.push(request(path, "setBounds", `${prefix}set-bounds`, payload));
+  if (name !== "musicOverlay") {
+    rows.push(request(path, "updateState", `${prefix}update-state`, payload), request(path, "getState", `${prefix}get-state`), event(path, "onUpdate", `${prefix}update`));
+  }
+  return rows;
+}
+
+const C = BRIDGE_CHANNELS;
+
+export const BRIDGE_ROWS: readonly Row[] = [
+  request("kv", "getSimsModsPath", "get-sims-mods-path"),
+  event("kv", "onModsInstalled", "mods:installed"),
+  request("kv.launcher", "pickExe", "launcher:pickExe"),
+  request("kv.launcher", "pickGameFolder", "launcher:pickGameFolder"),
+  request("kv.launcher", "getLocalProfile", "launcher:local-profile:get"),
+  request("kv.launcher", "saveLocalProfile", "launcher:local-profile:save", payload),
+  request("kv.launcher", "preflightLocal", "launcher:local-preflight", payload),
+  request("kv.launcher", "detectInstallationsLocal", "launcher:local-installations", payload),
+  request("kv.launcher", "launchLocal", "launcher:local-launch", payload),
+  request("kv.system", "openAudioSettings", "system:open-audio-settings", textOr("sound")),
+  request("kv.system", "pickAudioFiles", "system:pick-audio-files"),
+  request("kv.system", "pickFolder", "system:pick-folder", payload),
+  request("kv.system", "openPath", "system:open-path", textOr("")),
+  ["kv.system", "reportRuntimeError", SHELL_MESSAGES.runtimeError, "one-way", payload],
+  request("kv.system", "ensureBackendHealthy", "backend:ensure-healthy"),
+  request("kv.system", "getBackendUrl", SHELL_CHANNELS.backendGetUrl),
+  event("kv.system", "onBackendUrlUpdated", SHELL_EVENTS.backendUrlUpdated),
+  request("kv.system", "normalizeMainLayout", SHELL_CHANNELS.mainNormalizeLayout, payload),
+  request("kv.updater", "status", "updater:status"),
+  request("kv.updater", "check", "updater:check"),
+  request("kv.updater", "quitAndInstall", "updater:quit-and-install"),
+  request("kv.updater", "openDownloadPage", "updater:open-download-page", (reason) => [{ reason: isEmpty(reason) ? "renderer" : String(reason) }]),
+  event("kv.updater", "onState", "updater:state"),
+  request("kv.browser", "show", "browser:show"),
+  request("kv.browser", "hide", "browser:hide"),
+  request("kv.browser", "setSuppressed", "browser:set-suppressed", (s) => [{ suppressed: Boolean(s) }]),
+  request("kv.browser", "navigate", "browser:navigate", unchanged),
+  request("kv.browser", "getUrl", "browser:getUrl"),
+  request("kv.browser", "back", "browser:back"),
+  request("kv.browser", "forward", "browser:forward"),
+  request("kv.browser", "reload", "browser:reload"),
+  request("kv.browser", "getSessionInfo", "browser:getSessionInfo"),
+  request("kv.browser", "clearData", "browser:clearData"),
+  request("kv.browser", "forceLayout", "browser:forceLayout"),
+  request("kv.browser", "openExternal", "browser:openExternal", unchanged),
+  event("kv.browser", "onUrl", "browser:url"),
+  event("kv.browser", "onLoadState", "browser:load-state"),
+  event("kv.browser", "onLoadError", "browser:load-error"),
+  event("kv.browser", "onDownloadStart", "browser:download-start"),
+  event("kv.browser", "onDownloadDone", "browser:download-done"),
+  event("kv.browser", "onDownloadCandidate", "browser:download-candidate"),
+  event("kv.browser", "onDownloadLinks", "browser:download-links"),
+  ...overlayRows("musicOverlay", "music-overlay:"),
+  ...overlayRows("simlishOverlay", "simlish-overlay:"),
+  ...overlayRows("vrOverlay", "vr-overlay:"),
+  request("kv.payments", "openPaypalCheckout", SHELL_CHANNELS.paymentsOpenCheckout, payload),
+  event("kv.payments", "onPaypalReturn", SHELL_EVENTS.paypalReturn),
+  request("kv.localFs.storage", "getPaths", C.storageGetPaths),
+  request("kv.localFs.storage", "setPath", C.storageSetPath, payload),
+  request("kv.localFs.storage", "detectPath", C.storageDetectPath, payload),
+  request("kv.mods", "scan", C.modsScan, payload),
+  request("kv.mods", "list", C.modsList, payload),
+  request("kv.mods", "readFile", C.modsReadFile, payload),
+  request("kv.mods", "getStats", C.modsGetStats),
+  request("kv.backups", "list", C.backupsList),
+  request("kv.backups", "listGlobal", C.backupsListGlobal),
+  request("kv.backups", "create", C.backupsCreate, payload),
+  request("kv.backups", "createGlobal", C.backupsCreateGlobal, payload),
+  request("kv.backups", "restore", C.backupsRestore, payload),
+  request("kv.backups", "restoreGlobal", C.backupsRestoreGlobal, payload),
+  request("kv.localApi", "request", C.localApi, payload),
+  request("electronAPI", "cleanSimsCache", "clean-sims-cache"),
+  request("electronAPI", "launchSims", "launch-sims", textOr("")),
+  request("electronAPI", "launchSimsAdmin", "launch-sims-admin", textOr("")),
+  request("electronAPI", "selectGamePath", "select-game-path"),
+  request("electronAPI", "getAnalyzerOptions", "browser:get-analyzer-options", payload),
+  request("electronAPI", "analyzeSimsFindsCategory", "analyze-simsfinds-category", over((categoryUrl) => ({ categoryUrl }))),
+  request("electronAPI", "setScraperPaused", "scraper:set-paused", (runId, paused) => [{ runId, paused: Boolean(paused) }]),
+  request("electronAPI", "openAnalysisReportWindowHtml", SHELL_CHANNELS.analysisReportOpen, over((html) => ({ html: isEmpty(html) ? "" : String(html) }))),
+  request("electronAPI", "updateAnalysisReportWindowHtml", SHELL_CHANNELS.analysisReportUpdate, over((html) => ({ html: isEmpty(html) ? "" : String(html) }))),
+  request("electronAPI", "closeAnalysisReportWindow", SHELL_CHANNELS.analysisReportClose),
+  request("electronAPI", "downloadSelectedItems", "download-selected-items", (items, downloadPath, options) => [{ items, downloadPath, options: options ?? {} }]),
+  request("electronAPI", "cancelDownloadSelectedItems", "download-selected-items:cancel-all"),
+  request("electronAPI", "browserDownloadUrl", "browser:download-url", over((url) => ({ url: String(url ?? "") }))),
+  request("electronAPI", "browserCancelDownload", "browser:cancel-download"),
+  request("electronAPI", "browserResolveThumb", "browser:resolve-thumb", payload),
+  request("electronAPI", "browserResolveThumbBatch", "browser:resolve-thumb-batch", payload),
+  request("electronAPI", "getUserDownloadPath", "get-user-download-path"),
+  event("electronAPI", "onScraperProgress", "scraper:progress"),
+  event("electronAPI", "onScraperItems", "scraper:items"),
+];
+
+/** Attaches a listener that passes on the payload alone; answers the remover of exactly that listener. */
+function onChannel(port: PreloadPort, channel: string, callback: (payload: unknown) => void): () => void {
+  const listener = (_event: unknown, data: unknown) => callback(data);
+  port.on(channel, listener);
+  return () => port.off(channel, listener);
+}
+
+function memberOf(port: PreloadPort, [, , channel, kind, sends]: Row): (...args: Args) => unknown {
+  if (kind === "event") return (callback) => onChannel(port, channel, callback as (payload: unknown) => void);
+  if (kind === "one-way") return (...args) => void port.send(channel, ...sends(...args));
+  return (...args) => port.invoke(channel, ...sends(...args));
+}
+
+/** The analysis window is never locked; the bridge answers by itself. */
+export function analysisWindowLockAnswer(wish: unknown, reason: unknown = "") {
+  const why = String(reason ?? "");
+  return { ok: true, state: { active: false, reason: `disabled:${why}`, startedAt: 0, snapshot: null }, requested: { active: Boolean(wish), reason: why } };
+}
+
+export interface PageBridgeObjects {
+  kv: Record<string, unknown>;
+  electronAPI: Record<string, unknown>;
+  electron: { desktopCapturer: { getSources(options?: Record<string, unknown>): Promise<unknown[]> } };
+}
+
+export function buildBridgeObjects(port: PreloadPort): PageBridgeObjects {
+  const roots: Record<string, Record<string, unknown>> = { kv: {}, electronAPI: {} };
+  for (const row of BRIDGE_ROWS) {
+    const [root, ...rest] = row[0].split(".");
+    let target = roots[root];
+    for (const key of rest) target = (target[key] ??= {}) as Record<string, unknown>;
+    target[row[1]] = memberOf(port, row);
+  }
+  roots.electronAPI.setAnalysisWindowLock = async (wish: unknown, reason?: unknown) => analysisWindowLockAnswer(wish, reason);
+  const electron = { desktopCapturer: { getSources: (options: Record<string, unknown> = {}) => port.getSources(options) as Promise<unknown[]> } };
+  return { kv: roots.kv, electronAPI: roots.electronAPI, electron };
+}
+
+/** The load order: read, expose, say ready. */
+export function installPageBridge(port: PreloadPort): void {
+  const backendUrl = readRuntimeBackendUrl(port.env);
+  const flags = readRuntimeFlags(port.env);
+  const { kv, electronAPI, electron } = buildBridgeObjects(port);
+  port.expose("kv", kv);
+  port.expose("KV", kv);
+  port.expose("electron", electron);
+  port.expose("electronAPI", electronAPI);
+  port.expose("KV_BACKEND_URL", backendUrl);
+  port.expose("KV_RUNTIME_FLAGS", flags);
+  try {
+    port.send(SHELL_MESSAGES.preloadReady, { ok: true, backendUrl, ts: port.now() });
+  } catch {
+    // the page works without the main process hearing it is ready
+  }
+}

@@ -1,0 +1,52 @@
+// What the page bridge reads of its environment once per page load: the
+// backend address and the runtime flags. Pure functions of the environment,
+// so the bridge script and its tests share them.
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The build's own address when no variable names one; no remote address is built in. */
+export const BUILT_IN_BACKEND_URL = "http://127.0.0.1:5050";
+
+const BACKEND_VARIABLES = ["KV_BACKEND_URL", "ORVEL_PUBLIC_URL", "KV_PUBLIC_BACKEND_URL", "KV_BACKEND_PUBLIC_URL", "VITE_API_URL", "API_URL"];
+
+export function readRuntimeBackendUrl(env: Env, builtIn = BUILT_IN_BACKEND_URL): string {
+  try {
+    const found = BACKEND_VARIABLES.map((name) => (env[name] ?? "").trim()).find(Boolean) ?? builtIn;
+    return found.trim().replace(/\/+$/, "");
+  } catch {
+    return builtIn.replace(/\/+$/, "");
+  }
+}
+
+export interface RuntimeFlags {
+  buildFlavor: string;
+  adminUiLocked: boolean;
+  adminUiEnabled: boolean;
+  localFsV2: boolean;
+  disableRemoteFsEndpoints: boolean;
+  pathmgrMigration: boolean;
+  allowLegacyFsHttp: boolean;
+  storageBridgeTimeoutMs: number;
+}
+
+const TRUTHY = new Set(["1", "true", "yes", "on"]);
+
+export function readRuntimeFlags(env: Env): RuntimeFlags {
+  const read = (name: string) => (env[name] ?? "").trim();
+  const onlyOne = (name: string) => read(name) === "1";
+  const notZero = (name: string) => read(name) !== "0";
+  const adminUiLocked = onlyOne("KV_ADMIN_UI_LOCKED");
+  const adminWish = (read("VITE_ENABLE_ADMIN_UI") || read("KV_ENABLE_ADMIN_UI")).toLowerCase();
+  const rawTimeout = read("KV_STORAGE_BRIDGE_TIMEOUT_MS");
+  const timeout = rawTimeout === "" ? NaN : Number(rawTimeout);
+  return {
+    buildFlavor: read("KV_BUILD_FLAVOR").toLowerCase() || "unknown",
+    adminUiLocked,
+    adminUiEnabled: !adminUiLocked && TRUTHY.has(adminWish),
+    localFsV2: notZero("KV_LOCAL_FS_V2"),
+    disableRemoteFsEndpoints: onlyOne("KV_DISABLE_REMOTE_FS_ENDPOINTS"),
+    pathmgrMigration: notZero("KV_PATHMGR_MIGRATION"),
+    allowLegacyFsHttp: notZero("KV_ALLOW_LEGACY_FS_HTTP"),
+    storageBridgeTimeoutMs: Number.isFinite(timeout) ? Math.min(120_000, Math.max(5000, timeout)) : 20_000,
+  };
+}
