@@ -1,8 +1,9 @@
 import { defineOperations } from "./operation.js";
 
 // /api/launcher, behind the access token. Every row answers only this
-// machine's own user: they store the program the server starts and change its
-// Mods folder. The optimisation and the recovery change the Mods folder.
+// machine's own user: they store the program the server starts, start it and
+// change its Mods folder. The optimisation, the recovery and both launches
+// change the Mods folder.
 
 export const LAUNCHER_MOUNT = "/api/launcher";
 
@@ -18,6 +19,8 @@ export const LAUNCHER_OPERATIONS = defineOperations([
   { name: "selectProfile", method: "post", path: "/api/launcher/profile/select", ...local },
   { name: "optimizeNow", method: "post", path: "/api/launcher/optimize", ...folderChange },
   { name: "recoverLastState", method: "post", path: "/api/launcher/recover", ...folderChange },
+  { name: "launchGame", method: "post", path: "/api/launcher/launch", ...folderChange },
+  { name: "launchCasPreview", method: "post", path: "/api/launcher/preview-cas", ...folderChange },
   { name: "markSessionStable", method: "post", path: "/api/launcher/session/stable", ...local },
 ]);
 

@@ -19,6 +19,8 @@ const failing = (message: string): LauncherOps => {
     optimizeNow: fail,
     recoverLastState: fail,
     markSessionStable: fail,
+    launch: fail,
+    launchCasPreview: fail,
   };
 };
 
@@ -48,6 +50,7 @@ describe("launcher handlers on failure", () => {
     ["optimizeNow", 400, "optimize_failed"],
     ["recoverLastState", 400, "recover_failed"],
     ["markSessionStable", 400, "mark_stable_failed"],
+    ["launchCasPreview", 400, "cas_preview_failed"],
   ])("%s answers %i %s for an error without a code, and the code when it has one", async (name, status, code) => {
     expect(await answer(name, failing(""))).toEqual({ status, body: { ok: false, error: code } });
     expect((await answer(name, failing("mods_dir_not_set"))).body.error).toBe("mods_dir_not_set");
@@ -76,6 +79,32 @@ describe("launcher handlers on failure", () => {
       { mode: "modified", launchMode: undefined, includeDetection: false },
       { safeMode: true },
       { safeMode: false },
+    ]);
+  });
+
+  it("a failed launch answers 400 in the envelope with its telemetry and readiness, null when it had none", async () => {
+    expect(await answer("launchGame", failing(""))).toEqual({
+      status: 400,
+      body: { ok: false, data: null, error: "launch_failed", meta: { endpoint: "/api/launcher/launch" }, postLaunch: null, readiness: null },
+    });
+    const carried = Object.assign(new Error("exe_not_found"), { launchTelemetry: { status: "launch_failed" }, readiness: { canLaunch: false } });
+    const service: LauncherOps = { ...failing(""), launch: () => Promise.reject(carried) };
+    expect((await answer("launchGame", service)).body).toMatchObject({ error: "exe_not_found", postLaunch: { status: "launch_failed" }, readiness: { canLaunch: false } });
+  });
+
+  it("passes the launch fields as given, absent staying absent, and the preview's defaults", async () => {
+    const seen: unknown[] = [];
+    const service: LauncherOps = {
+      ...failing(""),
+      launch: async (opts) => (seen.push(opts), { ok: true, postLaunch: { pid: 7 } }),
+      launchCasPreview: async (opts) => (seen.push(opts), { ok: true }),
+    };
+    const launched = await answer("launchGame", service, { body: { safeMode: false, autoContinueStartDelaySec: null, unknown: 1 } });
+    expect(launched.body).toMatchObject({ ok: true, data: { postLaunch: { pid: 7 } }, postLaunch: { pid: 7 }, meta: { endpoint: "/api/launcher/launch" } });
+    await answer("launchCasPreview", service, { body: { modPaths: "a.package", autoOpenCas: 0 } });
+    expect(seen).toEqual([
+      { mode: "original", safeMode: false, autoContinueStartDelaySec: null },
+      { mode: "original", modPaths: [], includeDependencies: true, autoOpenCas: true, startDelaySec: undefined, maxWaitSec: undefined, menuDownCount: undefined },
     ]);
   });
 

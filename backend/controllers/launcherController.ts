@@ -20,6 +20,50 @@ export interface LauncherOps {
   optimizeNow(input?: { performanceProfile?: unknown; targetActiveMods?: unknown }): unknown;
   recoverLastState(): unknown;
   markSessionStable(): unknown;
+  launch(opts: Record<string, unknown>): unknown;
+  launchCasPreview(opts: Record<string, unknown>): unknown;
+}
+
+/** The launch body's fields, passed one by one as given. */
+const LAUNCH_FIELDS = [
+  "safeMode",
+  "fullModsOnLaunch",
+  "fastContinueMode",
+  "ultraFastLaunch",
+  "scriptCompatibilityGuard",
+  "healthIssueGuard",
+  "disableAllScriptsOnLaunch",
+  "optimizeOnLaunch",
+  "antiLagAutoOnLaunch",
+  "antiLagProfile",
+  "antiLagIncludeMediumRisk",
+  "antiLagKeepUnderwear",
+  "autoCrashSnapshot",
+  "launchMode",
+  "performanceProfile",
+  "targetActiveMods",
+  "vrDeviceProfile",
+  "vrAutoOptimize",
+  "vrAntiLagProfile",
+  "vrAutoJoinRoom",
+  "vrRoomCode",
+  "quickContinue",
+  "quickContinueTurbo",
+  "autoContinue",
+  "autoContinueStartDelaySec",
+  "autoContinueWorldDelaySec",
+  "autoContinueMenuRetrySec",
+  "autoContinueWorldRetrySec",
+  "autoContinueMenuPhaseSec",
+  "autoContinueMaxWaitSec",
+  "autoContinueExtraEnterAtMenu",
+  "autoContinueExtraEnterAtWorld",
+] as const;
+
+export function launchOptionsOf(body: Record<string, unknown>): Record<string, unknown> {
+  const opts: Record<string, unknown> = { mode: body.mode ?? "original" };
+  for (const field of LAUNCH_FIELDS) if (body[field] !== undefined) opts[field] = body[field];
+  return opts;
 }
 
 interface LauncherControllerDeps {
@@ -72,6 +116,17 @@ export function createLauncherController(deps: LauncherControllerDeps): HandlerM
     };
   }
 
+  const launchEndpoint = "/api/launcher/launch";
+  async function launchGame(req: PlainRequest, res: PlainResponse) {
+    try {
+      respondOk(res, await deps.service().launch(launchOptionsOf(bodyOf(req))), { endpoint: launchEndpoint });
+    } catch (err) {
+      failed("launchGame", 400, err);
+      const carried = (err ?? {}) as { launchTelemetry?: unknown; readiness?: unknown };
+      respondError(res, 400, messageOf(err) || "launch_failed", { endpoint: launchEndpoint }, { postLaunch: carried.launchTelemetry ?? null, readiness: carried.readiness ?? null });
+    }
+  }
+
   const q = queryOf;
   const b = bodyOf;
   const text = (v: unknown) => (typeof v === "string" ? v : Array.isArray(v) ? String(v[0] ?? "") : v == null ? "" : String(v));
@@ -96,6 +151,19 @@ export function createLauncherController(deps: LauncherControllerDeps): HandlerM
     optimizeNow: plain("optimizeNow", 400, "optimize_failed", (req, s) =>
       s.optimizeNow({ performanceProfile: b(req).performanceProfile, targetActiveMods: b(req).targetActiveMods }),
     ),
+    launchGame,
+    launchCasPreview: plain("launchCasPreview", 400, "cas_preview_failed", (req, s) => {
+      const body = b(req);
+      return s.launchCasPreview({
+        mode: body.mode ?? "original",
+        modPaths: Array.isArray(body.modPaths) ? body.modPaths : [],
+        includeDependencies: body.includeDependencies !== false,
+        autoOpenCas: body.autoOpenCas !== false,
+        startDelaySec: body.startDelaySec,
+        maxWaitSec: body.maxWaitSec,
+        menuDownCount: body.menuDownCount,
+      });
+    }),
     recoverLastState: plain("recoverLastState", 400, "recover_failed", (_req, s) => s.recoverLastState()),
     markSessionStable: plain("markSessionStable", 400, "mark_stable_failed", (_req, s) => s.markSessionStable()),
   };

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import type { InstallHost } from "../games/installHost.js";
@@ -25,11 +26,97 @@ export interface LauncherFs {
   mkdirSync(p: string, options: { recursive: true }): unknown;
 }
 
+export interface DetachedStart {
+  /** The child's process id, null when the system gave none. */
+  pid: number | null;
+  /** Settles once the system has started the program (null) or refused it (the error); never rejects. */
+  started: Promise<Error | null>;
+}
+
+export interface RunResult {
+  /** The exit status, null when the program did not run to an exit of its own. */
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  /** Why it did not run (not found, killed at the time-out). */
+  error: Error | null;
+  timedOut: boolean;
+}
+
+interface StartOptions {
+  cwd?: string;
+  /** Added to the server's environment for the child. */
+  env?: Record<string, string>;
+  hidden?: boolean;
+}
+
+/** Programs the launcher starts: the game and the helper shells. */
+export interface LauncherProcesses {
+  /** Starts without standard streams, in its own group, not waited for: it outlives the server. */
+  startDetached(file: string, args: readonly string[], options?: StartOptions): DetachedStart;
+  /** Runs to its end without blocking the server; killed after `timeoutMs`. */
+  run(file: string, args: readonly string[], options: StartOptions & { timeoutMs: number }): Promise<RunResult>;
+  /** The process probe: throws as the system's kill does (ESRCH, EPERM). */
+  signal(pid: number, signal: 0): void;
+}
+
 export interface LauncherHost extends InstallHost {
   fs: LauncherFs;
   homedir(): string;
   totalMemBytes(): number;
   cpuCount(): number;
+  processes: LauncherProcesses;
+}
+
+const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
+
+/** Real child processes of this machine; the simulated host maps the file first. */
+export function machineProcesses(): LauncherProcesses {
+  return {
+    startDetached(file, args, options = {}) {
+      const child = spawn(file, [...args], {
+        cwd: options.cwd,
+        env: { ...process.env, ...options.env },
+        detached: true,
+        stdio: "ignore",
+        windowsHide: options.hidden === true,
+      });
+      const started = new Promise<Error | null>((resolve) => {
+        child.once("spawn", () => resolve(null));
+        // Without a listener a refused start (no such file, no permission) would stop the server.
+        child.once("error", (err) => resolve(err));
+      });
+      child.unref();
+      return { pid: typeof child.pid === "number" ? child.pid : null, started };
+    },
+    run(file, args, options) {
+      return new Promise<RunResult>((resolve) => {
+        let stdout = "";
+        let stderr = "";
+        let error: Error | null = null;
+        let timedOut = false;
+        let child;
+        try {
+          child = spawn(file, [...args], { cwd: options.cwd, env: { ...process.env, ...options.env }, stdio: ["ignore", "pipe", "pipe"], windowsHide: options.hidden === true });
+        } catch (err) {
+          resolve({ status: null, stdout, stderr, error: asError(err), timedOut });
+          return;
+        }
+        const timer = setTimeout(() => {
+          timedOut = true;
+          child.kill();
+        }, options.timeoutMs);
+        child.stdout.setEncoding("utf8").on("data", (chunk: string) => void (stdout += chunk));
+        child.stderr.setEncoding("utf8").on("data", (chunk: string) => void (stderr += chunk));
+        child.once("error", (err) => void (error = err));
+        child.once("close", (code) => {
+          clearTimeout(timer);
+          resolve({ status: timedOut ? null : code, stdout, stderr, error, timedOut });
+        });
+      });
+    },
+    signal: (pid, signal) => void process.kill(pid, signal),
+  };
 }
 
 /** This machine as it is. */
@@ -42,6 +129,7 @@ export function machineLauncherHost(overrides: Partial<LauncherHost> = {}): Laun
     homedir: () => os.homedir(),
     totalMemBytes: () => os.totalmem(),
     cpuCount: () => os.cpus().length,
+    processes: machineProcesses(),
     ...overrides,
   };
 }

@@ -5,9 +5,14 @@ import type { LogFn } from "../../utils/logger.js";
 import { getGameInstallHint } from "../games/installHints.js";
 import { createInstallFs } from "../games/installHost.js";
 import type { GamesService } from "../games/gamesService.js";
+import { createAutopilots } from "./autopilots.js";
+import { createCasPreview } from "./casPreview.js";
 import { activeGameContextOf } from "./gameContext.js";
+import { createGameProcess } from "./gameProcess.js";
 import { createGameSettings } from "./gameSettings.js";
 import { hardwareInfo } from "./hardware.js";
+import { createLaunchGame, type LaunchOptions } from "./launchGame.js";
+import { createLaunchStart } from "./launchStart.js";
 import { createLauncherParts } from "./launcherParts.js";
 import type { LauncherHost } from "./launcherHost.js";
 import type { LauncherModsPort } from "./launcherMods.js";
@@ -20,9 +25,10 @@ import { createRecoverySnapshot } from "./recoverySnapshot.js";
 
 // The launcher service: detection and the store (launcherParts), the launch
 // check, the trims and guards over the Mods library, the recovery snapshot,
-// the game's settings edits, and the profile operations over all of them.
-// Operations that change the store run one at a time, so a profile saved
-// during an optimisation is not lost to the optimisation's final write.
+// the game's settings edits, the profile operations over all of them, and the
+// two launches (the game, a Create-a-Sim preview). Operations that change the
+// store run one at a time, so a profile saved during an optimisation is not
+// lost to the optimisation's final write.
 
 interface LauncherServiceDeps {
   host: LauncherHost;
@@ -103,6 +109,23 @@ export function createLauncherService(deps: LauncherServiceDeps) {
     log,
   });
   const serial = createSerialChain();
+  const gameProcess = createGameProcess({ processes: host.processes, clock, log });
+  const start = createLaunchStart({ host, store, process: gameProcess, clock, log });
+  const autopilots = createAutopilots(host);
+  const launchParts = {
+    platform: () => host.platform,
+    store,
+    gameContext,
+    recovery,
+    trimming,
+    settings,
+    start,
+    autopilots,
+    activateLauncherAutoGameSave: ops.activateLauncherAutoGameSave,
+    clock,
+  };
+  const launchGame = createLaunchGame({ ...launchParts, readiness, hardware, preparation });
+  const casPreview = createCasPreview({ ...launchParts, mods });
 
   return {
     getProfile: ops.getProfile,
@@ -116,8 +139,12 @@ export function createLauncherService(deps: LauncherServiceDeps) {
     optimizeNow: (input?: { performanceProfile?: unknown; targetActiveMods?: unknown }) => serial(() => mods.inQueue(() => ops.optimizeNow(input), "optimizeNow")),
     recoverLastState: () => serial(() => mods.inQueue(() => ops.recoverLastState(), "recoverLastState")),
     markSessionStable: () => serial(() => ops.markSessionStable()),
+    // The queue is held through the start and its confirmation too: the snapshot, the preparation and the
+    // launch's record describe one state of the folder.
+    launch: (opts?: LaunchOptions) => serial(() => mods.inQueue(() => launchGame.launch(opts), "launchGame")),
+    launchCasPreview: (opts?: Record<string, unknown>) => serial(() => mods.inQueue(() => casPreview.launchCasPreview(opts), "launchCasPreview")),
     /** The parts the launch builds on. */
-    internals: { store, detection, readiness, trimming, guards, recovery, preparation, settings, hardware, gameContext, activateLauncherAutoGameSave: ops.activateLauncherAutoGameSave, serial },
+    internals: { store, detection, readiness, trimming, guards, recovery, preparation, settings, hardware, gameContext, activateLauncherAutoGameSave: ops.activateLauncherAutoGameSave, serial, gameProcess, start, autopilots },
   };
 }
 

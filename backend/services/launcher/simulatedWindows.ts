@@ -3,13 +3,14 @@ import os from "node:os";
 import path from "node:path";
 import type { Env } from "../../utils/env.js";
 import type { CommandRunner } from "../../utils/paths/host.js";
-import type { LauncherFs, LauncherHost } from "./launcherHost.js";
+import { machineProcesses, type LauncherFs, type LauncherHost, type LauncherProcesses } from "./launcherHost.js";
 
 // A Windows machine inside one folder of this one, so detection and the
 // launcher can be tried and tested on any system: "X:\a\b" is "a/b" under the
 // folder's subfolder "X". A path cannot climb out of its drive folder, and a
 // path without a drive letter (relative, UNC, device) names nothing. The
-// registry is empty and no program can be started.
+// registry is empty and there is no PowerShell; a program given by its drive
+// path runs as the file mapped there (a script standing in for the game).
 
 export const SIMULATED_HOME = "C:\\Users\\Player";
 
@@ -67,11 +68,34 @@ function simulatedWindowsEnv(passThrough: Env = {}): Env {
 /** No PowerShell here: the registry query finds nothing and nothing starts. */
 const nothingRuns: CommandRunner = () => ({ status: null, stdout: "" });
 
+function notHere(file: string): Error {
+  return Object.assign(new Error(`spawn ${file} ENOENT`), { code: "ENOENT" });
+}
+
+/** Starts the file a drive path maps to; anything else (a bare "powershell.exe") is not found. */
+export function simulatedProcesses(root: string, real: LauncherProcesses = machineProcesses()): LauncherProcesses {
+  const local = (winPath: string | undefined) => (winPath ? simulatedLocalPath(root, winPath) : null);
+  return {
+    startDetached(file, args, options = {}) {
+      const target = local(file);
+      if (target === null) return { pid: null, started: Promise.resolve(notHere(file)) };
+      return real.startDetached(target, args, { ...options, cwd: local(options.cwd) ?? undefined });
+    },
+    async run(file, args, options) {
+      const target = local(file);
+      if (target === null) return { status: null, stdout: "", stderr: "", error: notHere(file), timedOut: false };
+      return real.run(target, args, { ...options, cwd: local(options.cwd) ?? undefined });
+    },
+    signal: real.signal,
+  };
+}
+
 export function createSimulatedWindowsHost(root: string, serverEnv: Env = {}): LauncherHost {
   return {
     platform: "win32",
     env: simulatedWindowsEnv(serverEnv),
     fs: simulatedWindowsFs(path.resolve(root)),
+    processes: simulatedProcesses(path.resolve(root)),
     runCommand: nothingRuns,
     homedir: () => SIMULATED_HOME,
     totalMemBytes: () => os.totalmem(),

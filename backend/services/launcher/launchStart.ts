@@ -1,0 +1,93 @@
+import { isoNow, type Clock } from "../../utils/clock.js";
+import type { LogFn } from "../../utils/logger.js";
+import { createInstallFs, isExecutable } from "../games/installHost.js";
+import { buildLaunchFailureTelemetry, type GameProcess, type LaunchTelemetry } from "./gameProcess.js";
+import type { LauncherHost } from "./launcherHost.js";
+import type { LauncherStore, LauncherStoreService } from "./launcherStore.js";
+
+// What both launch operations share: the executable's checks, the start with
+// its confirmation, the failure record in the session log, and an error that
+// carries the readiness and telemetry to the route's answer.
+
+export interface FailureRecordInput {
+  mode?: string;
+  launchMode?: string;
+  profileId?: string;
+  gameId?: string;
+  gameName?: string;
+  error?: unknown;
+  telemetry?: LaunchTelemetry;
+}
+
+interface LaunchStartDeps {
+  host: Pick<LauncherHost, "platform" | "env" | "fs" | "runCommand">;
+  store: LauncherStoreService;
+  process: GameProcess;
+  clock: Clock;
+  log: LogFn;
+}
+
+export type LaunchError = Error & { readiness?: unknown; launchTelemetry?: LaunchTelemetry };
+
+export function launchError(err: unknown, extra: { readiness?: unknown; launchTelemetry?: LaunchTelemetry }): LaunchError {
+  const error = (err instanceof Error ? err : new Error(String(err || "launch_failed"))) as LaunchError;
+  if (extra.readiness !== undefined) error.readiness = extra.readiness;
+  if (extra.launchTelemetry !== undefined) error.launchTelemetry = extra.launchTelemetry;
+  return error;
+}
+
+export const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : typeof err === "string" && err ? err : fallback);
+
+export function createLaunchStart(deps: LaunchStartDeps) {
+  const { store } = deps;
+  const disk = createInstallFs(deps.host);
+
+  /** Empty, missing and not-an-executable paths, in that order; none of them is recorded. */
+  function checkExe(exePath: string, notConfigured: string): string {
+    if (!exePath) throw new Error(notConfigured);
+    if (!disk.exists(exePath)) throw new Error("exe_not_found");
+    if (!isExecutable(exePath)) throw new Error("invalid_exe_path");
+    return exePath;
+  }
+
+  /** The failure as the last launch and at the front of the history; writes the store held. */
+  function recordLaunchFailure(s: LauncherStore, input: FailureRecordInput): LauncherStore {
+    const error = messageOf(input.error, "launch_failed");
+    const record = {
+      at: isoNow(deps.clock),
+      mode: input.mode ?? "original",
+      launchMode: input.launchMode ?? "normal",
+      profileId: input.profileId ?? "default",
+      gameId: input.gameId ?? "sims4",
+      gameName: input.gameName ?? "The Sims 4",
+      failed: true,
+      error,
+      postLaunch: input.telemetry ?? buildLaunchFailureTelemetry(input.error, {}, deps.clock),
+    };
+    deps.log("warn", "launcher.launch_failed", { error, gameId: record.gameId, mode: record.mode });
+    const next = store.pushHistory(s, { type: "launch_failed", ...record });
+    return store.writeStore({ ...next, sessions: { ...next.sessions, lastLaunch: record } });
+  }
+
+  /**
+   * Starts plainly or elevated and waits for the process to show. A start that fails is recorded
+   * (with `failure`) and thrown carrying its telemetry.
+   */
+  async function startAndConfirm(input: { s: LauncherStore; exePath: string; args: string[]; mode: "original" | "modified"; windowMs: number; readiness?: unknown; failure: FailureRecordInput }) {
+    const method = input.mode === "modified" ? "uac_start_process" : "spawn";
+    let start;
+    try {
+      start = input.mode === "modified" ? await deps.process.launchAsAdmin({ exePath: input.exePath, args: input.args }) : deps.process.launchOriginal({ exePath: input.exePath, args: input.args });
+    } catch (err) {
+      const telemetry = buildLaunchFailureTelemetry(err, { method }, deps.clock);
+      recordLaunchFailure(input.s, { ...input.failure, error: err, telemetry });
+      throw launchError(err, { launchTelemetry: telemetry, readiness: input.readiness });
+    }
+    const postLaunch = await deps.process.buildPostLaunchTelemetry(start, { confirmTimeoutMs: input.windowMs, pollEveryMs: 220 });
+    return { start, postLaunch };
+  }
+
+  return { checkExe, recordLaunchFailure, startAndConfirm };
+}
+
+export type LaunchStart = ReturnType<typeof createLaunchStart>;
