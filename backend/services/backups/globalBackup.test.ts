@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { bytes, pkg } from "../../../test/fixtures/modsFolder.js";
 import { createTestBackups, writeZip, type TestBackups } from "../../../test/fixtures/backups.js";
 import { isZipMemoryPressureError } from "./globalBackup.js";
+import { createFolderLocks, createModsQueue } from "../modsQueue/index.js";
 
 let t: TestBackups;
 afterEach(() => t?.cleanup());
@@ -172,6 +173,20 @@ describe("restoreGlobalBackup", () => {
     expect(answer.twinsSetAside).toEqual([expect.objectContaining({ rel: path.join("CC", "x.package.disabled"), replacedBy: path.join("CC", "x.package") })]);
     expect(await t.backups.undoLastRestoreSession()).toMatchObject({ ok: true, type: "global" });
     expect(fs.readdirSync(path.join(t.modsDir, "CC"))).toEqual(["x.package.disabled"]);
+  });
+
+  it("never writes the folder queue's lock from an archive over the one the restore holds", async () => {
+    t = createTestBackups({ "a.package": pkg() });
+    const name = "KV_GLOBAL_locked_2020-01-01T00-00-00-000Z.zip";
+    writeZip(path.join(globalDir(), name), {
+      "mods/a.package": "x",
+      "mods/KV_Meta/queue/lock": JSON.stringify({ pid: 1, host: "elsewhere", processStartedAt: 0, thread: 0, acquiredAt: 0, token: "old" }),
+      "mods/KV_Meta/queue/generation": "99\n",
+    });
+    const held = createModsQueue({ log: () => undefined, locks: createFolderLocks({ log: () => undefined, waitMs: 1_000 }) });
+    const answer = await held.run("restoreGlobal", t.modsDir, () => t.backups.restoreGlobalBackup(name));
+    expect(answer.skippedEntries.map((s) => s.name).sort()).toEqual(["mods/KV_Meta/queue/generation", "mods/KV_Meta/queue/lock"]);
+    expect(fs.existsSync(path.join(t.modsDir, "KV_Meta", "queue", "lock"))).toBe(false);
   });
 
   it("refuses unknown names and archives that fail validation", async () => {

@@ -10,6 +10,7 @@ import { AUTO_GAME_SAVE_FOLDER_NAME, getGlobalBackupsDir, isDirectory, resolveBa
 import { GLOBAL_MODS_SKIP_DIRS, USER_CONFIG_FILES, type GlobalBackups } from "./globalBackup.js";
 import { mergeFile, mergeIntoFolder, type MergeResult, type TwinAside } from "./mergeTree.js";
 import { putTwinsBack, twinsAsideFor } from "./twins.js";
+import { QUEUE_DIR } from "../modsQueue/folderLock.js";
 import { backupLabelToken, parseBackupLabel } from "./names.js";
 import {
   assertRestorable,
@@ -64,6 +65,9 @@ const TREES = [
  * folder only the listed state files come back: a database restored under an
  * open connection corrupts it, and secrets never travel in archives.
  */
+const QUEUE_PREFIX = `${QUEUE_DIR.split(path.sep).join("/").toLowerCase()}/`;
+const isQueueEntry = (rest: string) => rest.toLowerCase().startsWith(QUEUE_PREFIX);
+
 function globalRoute(options: RestoreOptions): (name: string) => EntryRoute {
   return (name) => {
     const lower = name.toLowerCase();
@@ -73,6 +77,8 @@ function globalRoute(options: RestoreOptions): (name: string) => EntryRoute {
       if (!options[tree.option]) return null;
       const rest = name.slice(tree.prefix.length);
       if (rest.split("/").some((segment) => tree.skip.has(segment))) return { skip: "excluded_folder" };
+      // The folder queue's lock, held by this very restore, is never written over from an archive.
+      if (tree.dir === "mods" && isQueueEntry(rest)) return { skip: "excluded_folder" };
       return { rel: `${tree.dir}/${rest}` };
     }
     const config = USER_CONFIG_FILES.find((file) => lower === `sims_user_data/${file.toLowerCase()}`);
