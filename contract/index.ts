@@ -1,3 +1,4 @@
+import { AI_OPERATIONS } from "./ai.js";
 import { LAUNCHER_OPERATIONS } from "./launcher.js";
 import { MODS_OPERATIONS } from "./mods.js";
 import type { Operation } from "./operation.js";
@@ -5,7 +6,7 @@ import { SYSTEM_OPERATIONS } from "./system.js";
 
 // Every operation of the contract. An area with rows of its own adds them here.
 
-export const OPERATIONS = [...MODS_OPERATIONS, ...SYSTEM_OPERATIONS, ...LAUNCHER_OPERATIONS] as const;
+export const OPERATIONS = [...MODS_OPERATIONS, ...SYSTEM_OPERATIONS, ...LAUNCHER_OPERATIONS, ...AI_OPERATIONS] as const;
 
 export type OperationName = (typeof OPERATIONS)[number]["name"];
 
@@ -26,4 +27,5 @@ export * from "./operation.js";
 export * from "./mods.js";
 export * from "./system.js";
 export * from "./launcher.js";
+export * from "./ai.js";
 export * from "./errors.js";

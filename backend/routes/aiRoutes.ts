@@ -1,40 +1,40 @@
 import { Router, type RequestHandler } from "express";
-import type { HandlerMap, PlainRequest } from "../controllers/modsHandlerController.js";
+import { AI_MOUNT, AI_OPERATIONS } from "../../contract/ai.js";
+import type { Operation } from "../../contract/operation.js";
+import type { HandlerMap } from "../controllers/modsHandlerController.js";
 import { sendDeprecatedLocalFs } from "../http/deprecatedLocalFs.js";
 import { expressHandler } from "./modsFsRoutes.js";
 
-// Route table of the assistant, mounted at /api/ai. Every route but the
-// blueprint and the translation requires a signed-in user. A row marked
-// `localOnly` reads or changes this machine's Mods folder, as /api/mods/fs
-// does: only this machine's own callers pass, and a remote-only server
-// retires it. The overview and the questions give counts only.
+// Route table of the assistant, mounted at /api/ai, over the contract's rows.
+// Every route but the blueprint and the translation requires a signed-in
+// user. A row marked `localOnly` reads or changes this machine's Mods folder,
+// as /api/mods/fs does: only this machine's own callers pass, and a
+// remote-only server retires it. The overview and the questions give counts only.
 
 interface AiRouteRow {
-  method: "get" | "post";
-  path: string;
+  /** The contract's row, which gives the method and the path. */
+  row: (typeof AI_OPERATIONS)[number]["name"];
+  /** The controller's handler. */
   name: string;
   signedIn: boolean;
-  /** True for the requests that read or change this machine's Mods folder. */
-  localOnly?: (req: PlainRequest) => boolean;
 }
 
-const always = () => true;
-
 const AI_ROUTE_TABLE: readonly AiRouteRow[] = [
-  { method: "get", path: "/overview", name: "overview", signedIn: true },
-  { method: "post", path: "/copilot/diagnose", name: "copilotDiagnose", signedIn: true, localOnly: always },
-  { method: "post", path: "/copilot/autopilot", name: "copilotAutopilot", signedIn: true, localOnly: always },
-  { method: "post", path: "/copilot/ask", name: "copilotAsk", signedIn: true },
-  { method: "post", path: "/broken/analyze", name: "analyzeBroken", signedIn: true, localOnly: always },
-  { method: "post", path: "/broken/fixes", name: "recommendFixes", signedIn: true, localOnly: always },
-  { method: "post", path: "/broken/auto-fix", name: "autoFix", signedIn: true, localOnly: always },
-  // Even a plan (apply false) saves a temporary-disable snapshot of this machine's folder.
-  { method: "post", path: "/optimize", name: "optimize", signedIn: true, localOnly: always },
-  { method: "get", path: "/jobs/:jobId", name: "jobStatus", signedIn: true },
-  { method: "post", path: "/generate", name: "generate", signedIn: false },
-  { method: "post", path: "/translate", name: "translate", signedIn: false },
-  { method: "post", path: "/recommendations", name: "recommendations", signedIn: true, localOnly: always },
+  { row: "aiOverview", name: "overview", signedIn: true },
+  { row: "aiDiagnose", name: "copilotDiagnose", signedIn: true },
+  { row: "aiAutopilot", name: "copilotAutopilot", signedIn: true },
+  { row: "aiAsk", name: "copilotAsk", signedIn: true },
+  { row: "aiAnalyzeBroken", name: "analyzeBroken", signedIn: true },
+  { row: "aiRecommendFixes", name: "recommendFixes", signedIn: true },
+  { row: "aiAutoFix", name: "autoFix", signedIn: true },
+  { row: "aiOptimize", name: "optimize", signedIn: true },
+  { row: "aiJob", name: "jobStatus", signedIn: true },
+  { row: "aiGenerate", name: "generate", signedIn: false },
+  { row: "aiTranslate", name: "translate", signedIn: false },
+  { row: "aiRecommendations", name: "recommendations", signedIn: true },
 ];
+
+const ROWS: ReadonlyMap<string, Operation> = new Map(AI_OPERATIONS.map((row) => [row.name, row]));
 
 interface AiRoutesDeps {
   handlers: HandlerMap;
@@ -45,20 +45,19 @@ interface AiRoutesDeps {
   localOnlyRetired: boolean;
 }
 
-function localStep(row: AiRouteRow, deps: AiRoutesDeps): RequestHandler[] {
-  const test = row.localOnly;
-  if (!test) return [];
-  const guard: RequestHandler = deps.localOnlyRetired ? sendDeprecatedLocalFs : deps.localOnlyGuard;
-  return [(req, res, next) => (test(req) ? guard(req, res, next) : next())];
+function localStep(row: Operation, deps: AiRoutesDeps): RequestHandler[] {
+  if (!row.localOnly) return [];
+  return [deps.localOnlyRetired ? sendDeprecatedLocalFs : deps.localOnlyGuard];
 }
 
 export function createAiRoutes(deps: AiRoutesDeps): Router {
   const router = Router();
-  for (const row of AI_ROUTE_TABLE) {
-    const handler = deps.handlers[row.name];
-    if (!handler) continue;
+  for (const entry of AI_ROUTE_TABLE) {
+    const handler = deps.handlers[entry.name];
+    const row = ROWS.get(entry.row);
+    if (!handler || !row) continue;
     // Where the call comes from is checked before who makes it, as the mount table retires before any guard.
-    router[row.method](row.path, ...localStep(row, deps), ...(row.signedIn ? [deps.authMiddleware] : []), expressHandler(handler));
+    router[row.method](row.path.slice(AI_MOUNT.length), ...localStep(row, deps), ...(entry.signedIn ? [deps.authMiddleware] : []), expressHandler(handler));
   }
   return router;
 }

@@ -31,7 +31,7 @@ const LOADERS = {
   musicOverlay: notAvailable("Musica"),
   simlishOverlay: notAvailable("Simlish"),
   vrOverlay: notAvailable("VR"),
-  optimize: notAvailable("Optimizacion"),
+  optimize: () => import("./pages/optimize/OptimizePage"),
   backup: () => import("./pages/backup/BackupPage"),
   ai: notAvailable("Asistente IA"),
   simlish: notAvailable("Traductor Simlish"),

@@ -24,7 +24,7 @@ export interface BrokenSummary {
 }
 
 type BrokenAnalysis =
-  | { ok: true; summary: Required<BrokenSummary>; issues: BrokenModRow[]; recommendations: string[] }
+  | { ok: true; summary: Required<BrokenSummary>; issues: BrokenModRow[]; recommendations: string[]; keyScan: Record<string, unknown> | null }
   | { ok: false; error: string; summary: BrokenSummary; issues: []; recommendations: [] };
 
 interface QuickModsSummary {
@@ -63,7 +63,23 @@ function rowOf(issue: ModIssue, file: ModItem | undefined): BrokenModRow {
     reasons,
     hints: uniqueTexts([...reasonTexts(issue.hints), ...issueHints({ issues: reasons })]),
     signals: issue.signals !== null && typeof issue.signals === "object" && !Array.isArray(issue.signals) ? signals : null,
+    issueType: String(issue.issueType ?? ""),
+    severity: String(issue.severity ?? ""),
+    confidence: num(issue.confidence),
+    confidenceLevel: String(issue.confidenceLevel ?? ""),
+    conflictEvidence: recordOrNull(issue.conflictEvidence),
+    primaryFinding: recordOrNull(issue.primaryFinding),
   };
+}
+
+function recordOrNull(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/** How much of the folder the key scan read, from the run's summary. */
+function keyScanOf(summary: unknown): Record<string, unknown> | null {
+  const scan = recordOrNull(recordOrNull(summary)?.keyScan);
+  return scan ? { coveredPackages: num(scan.coveredPackages), enabledPackages: num(scan.enabledPackages), capped: scan.capped === true } : null;
 }
 
 function countReason(rows: readonly BrokenModRow[], words: string): number {
@@ -109,7 +125,7 @@ export function createBrokenMods(deps: Pick<AssistantDeps, "listFs" | "listFsSum
       duplicated: countReason(rows, "duplicado"),
       scriptDeep: countReason(rows, "script en carpeta profunda"),
     };
-    return { ok: true, summary, issues: rows.slice(0, boundLimit(o.limit, 120, 1, MAX_ROWS)), recommendations: recommendationsFor(summary) };
+    return { ok: true, summary, issues: rows.slice(0, boundLimit(o.limit, 120, 1, MAX_ROWS)), recommendations: recommendationsFor(summary), keyScan: keyScanOf(listing.analysisSummary) };
   }
 
   async function recommendFixes(options: { paths?: unknown } = {}) {

@@ -50,6 +50,13 @@ export interface BrokenModRow {
   reasons: string[];
   hints: string[];
   signals: Record<string, unknown> | null;
+  /** The analyzer's own judgement, which the pages weigh to tell a real conflict from noise. */
+  issueType: string;
+  severity: string;
+  confidence: number;
+  confidenceLevel: string;
+  conflictEvidence: Record<string, unknown> | null;
+  primaryFinding: Record<string, unknown> | null;
 }
 
 const lowered = (reasons: readonly unknown[]): string[] => reasons.map((r) => String(r ?? "").toLowerCase());

@@ -19,7 +19,9 @@ describe("which paths go to the bridge", () => {
     ["/api/mods/installed", false],
     ["/api/system/sims-path", true],
     ["/api/ai/overview", true],
-    ["/api/ai/jobs/abc", true],
+    // A job is polled where it was made: the server's ids over HTTP, the desktop's own through the bridge.
+    ["/api/ai/jobs/3f2a9c1e-uuid", false],
+    ["/api/ai/jobs/local_ai_17", true],
     ["/api/ai/chat", false],
     ["/api/launcher/profiles", true],
     ["/api/games/overview?x=1", true],

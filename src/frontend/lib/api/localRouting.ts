@@ -1,3 +1,4 @@
+import { LOCAL_AI_JOB_PREFIX } from "../../../../contract/ai";
 import { bridgeArea } from "./bridge";
 import { operation } from "../../../../contract/index";
 import { ApiError, isRecord, type ApiOptions, type JsonRecord, type PageWindow } from "./types";
@@ -34,6 +35,9 @@ export const LOCAL_VR_ROUTE_ALLOWLIST = new Set([
 ]);
 
 const AI_LOCAL_PATHS = new Set(["/api/ai/overview", "/api/ai/broken/analyze", "/api/ai/optimize"]);
+// A job is polled where it was made: the desktop's ids carry its prefix, any
+// other id is the server's, which the desktop does not know.
+const LOCAL_AI_JOBS = `/api/ai/jobs/${LOCAL_AI_JOB_PREFIX}`;
 
 export function resolveApiPathLike(inputPath: string): string {
   const text = String(inputPath ?? "").trim();
@@ -54,7 +58,7 @@ const ROUTES: Array<(p: string) => boolean> = [
   (p) => p.startsWith("/api/mods/fs/"),
   (p) => p === operation("installUpload").path,
   (p) => p === operation("getSimsPath").path,
-  (p) => AI_LOCAL_PATHS.has(p) || p.startsWith("/api/ai/jobs/"),
+  (p) => AI_LOCAL_PATHS.has(p) || p.startsWith(LOCAL_AI_JOBS),
   (p) => p.startsWith("/api/launcher/"),
   (p) => p.startsWith("/api/outfits/"),
 ];

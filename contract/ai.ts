@@ -1,0 +1,44 @@
+import { defineOperations } from "./operation.js";
+
+// /api/ai, the assistant: the overview, the analysis of broken mods, the
+// measured optimisation and the copilot, each started as a job or answered at
+// once, and the job table they are followed on. Every row but the generation
+// and the translation needs a signed-in user; `localOnly` marks the rows that
+// read or change this machine's Mods folder, whose local-caller check comes
+// before the sign-in. A plan (apply false) still saves a temporary-disable
+// snapshot, so the optimisation always counts as a change.
+
+export const AI_MOUNT = "/api/ai";
+
+const signedIn = { localOnly: false, mutates: false, cacheable: false, auth: "token" } as const;
+const folderRead = { localOnly: true, mutates: false, cacheable: false } as const;
+const folderChange = { ...folderRead, mutates: true } as const;
+const open = { localOnly: false, mutates: false, cacheable: false } as const;
+
+export const AI_OPERATIONS = defineOperations([
+  { name: "aiOverview", method: "get", path: "/api/ai/overview", ...signedIn },
+  { name: "aiDiagnose", method: "post", path: "/api/ai/copilot/diagnose", ...folderRead },
+  { name: "aiAutopilot", method: "post", path: "/api/ai/copilot/autopilot", ...folderChange },
+  { name: "aiAsk", method: "post", path: "/api/ai/copilot/ask", ...signedIn },
+  { name: "aiAnalyzeBroken", method: "post", path: "/api/ai/broken/analyze", ...folderRead },
+  { name: "aiRecommendFixes", method: "post", path: "/api/ai/broken/fixes", ...folderRead },
+  { name: "aiAutoFix", method: "post", path: "/api/ai/broken/auto-fix", ...folderChange },
+  { name: "aiOptimize", method: "post", path: "/api/ai/optimize", ...folderChange },
+  { name: "aiJob", method: "get", path: "/api/ai/jobs/:jobId", ...signedIn },
+  { name: "aiGenerate", method: "post", path: "/api/ai/generate", ...open },
+  { name: "aiTranslate", method: "post", path: "/api/ai/translate", ...open },
+  { name: "aiRecommendations", method: "post", path: "/api/ai/recommendations", ...folderRead },
+]);
+
+/**
+ * The server's live figures the assistant page shows beside its own. The chat
+ * area is not mounted yet, so these stay out of the mounted rows; the page
+ * reads a missing chat area as zero.
+ */
+export const LIVE_OPERATIONS = defineOperations([
+  { name: "healthDetails", method: "get", path: "/api/health/details", ...open },
+  { name: "chatStats", method: "get", path: "/api/chat/stats", ...signedIn },
+]);
+
+/** Jobs the desktop makes itself carry this prefix; every other id is the server's. */
+export const LOCAL_AI_JOB_PREFIX = "local_ai_";

@@ -1,0 +1,82 @@
+import { z } from "zod";
+import { anyValue, answerOf, flag, listOf, loose, nested, num, text } from "./fields.js";
+
+// The assistant's answers: the overview, the broken-mods analysis, the job a
+// long run is followed on and the copilot's answers. Results carry many
+// fields of their own; only what the pages read is named.
+
+const counts = { totalIssues: num, high: num, medium: num, low: num, duplicated: num, scriptDeep: num };
+export const FindingsSummary = loose(counts);
+export type FindingsSummary = z.infer<typeof FindingsSummary>;
+
+/** How much of the folder the resource-key scan covered; a capped scan read fewer packages than are enabled. */
+export const KeyScan = loose({ coveredPackages: num, enabledPackages: num, capped: flag });
+export type KeyScan = z.infer<typeof KeyScan>;
+
+/** GET /api/ai/overview. */
+export const AiOverviewAnswer = answerOf({
+  modsSummary: nested({ total: num, active: num }),
+  brokenSummary: FindingsSummary.nullish().catch(undefined),
+  lastDiagnosisAt: text,
+});
+export type AiOverviewAnswer = z.infer<typeof AiOverviewAnswer>;
+
+/** One finding of the broken-mods analysis, with the analyzer's own fields beside the row's. */
+export const BrokenIssue = loose({
+  mod: text,
+  relPath: text,
+  absPath: text,
+  enabled: flag,
+  level: text,
+  score: num,
+  confidence: num,
+  confidenceLevel: text,
+  issueType: text,
+  severity: text,
+  reasons: listOf(z.string()),
+  hints: listOf(z.string()),
+  signals: nested({}),
+  conflictEvidence: nested({}),
+  primaryFinding: nested({}),
+});
+export type BrokenIssue = z.infer<typeof BrokenIssue>;
+
+/** POST /api/ai/broken/analyze. */
+export const BrokenAnalysisAnswer = answerOf({
+  summary: FindingsSummary.nullish().catch(undefined),
+  issues: listOf(BrokenIssue),
+  recommendations: listOf(z.string()),
+  keyScan: KeyScan.nullish().catch(undefined),
+});
+export type BrokenAnalysisAnswer = z.infer<typeof BrokenAnalysisAnswer>;
+
+/** A run started as a job: its id, and what is known before it ends. */
+export const JobStart = { async: flag, jobId: text, phase: text, progress: num, immediateSummary: nested({}) };
+
+/** GET /api/ai/jobs/:jobId. */
+export const AiJobAnswer = answerOf({ jobId: text, status: text, phase: text, progress: num, partial: nested({}), result: anyValue, error: text });
+export type AiJobAnswer = z.infer<typeof AiJobAnswer>;
+
+/** POST /api/ai/optimize: a job, or the result itself. */
+export const OptimizeAnswer = answerOf({ ...JobStart, antiLag: nested({}), repairPlan: nested({}) });
+export type OptimizeAnswer = z.infer<typeof OptimizeAnswer>;
+
+/** POST /api/ai/copilot/diagnose: a job, or the diagnosis itself. */
+export const DiagnoseAnswer = answerOf({ ...JobStart, summary: FindingsSummary.nullish().catch(undefined), topProblems: listOf(loose({})), recommendations: nested({}) });
+export type DiagnoseAnswer = z.infer<typeof DiagnoseAnswer>;
+
+/** POST /api/ai/copilot/ask. */
+export const AskAnswer = answerOf({ answer: text, translated: text, sections: nested({ actions: listOf(z.string()) }) });
+export type AskAnswer = z.infer<typeof AskAnswer>;
+
+/** POST /api/ai/recommendations. */
+export const RecommendationsAnswer = answerOf({ recommendations: nested({}) });
+export type RecommendationsAnswer = z.infer<typeof RecommendationsAnswer>;
+
+/** POST /api/ai/copilot/autopilot. */
+export const AutopilotAnswer = answerOf({ backup: nested({ ok: flag, skipped: flag }), fixAction: nested({ updated: num }), improvements: nested({ highReduced: num, mediumReduced: num }), after: FindingsSummary.nullish().catch(undefined) });
+export type AutopilotAnswer = z.infer<typeof AutopilotAnswer>;
+
+/** GET /api/health/details and GET /api/chat/stats, for the live strip. */
+export const HealthDetailsAnswer = answerOf({ checks: nested({ realtimeStatus: nested({ connectedSockets: num }) }) });
+export const ChatStatsAnswer = answerOf({ stats: nested({ messagesToday: num, activeChannels24h: num }) });

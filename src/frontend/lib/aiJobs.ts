@@ -1,0 +1,46 @@
+import type { AiJobAnswer } from "./api/aiApi";
+
+// Following an assistant job: poll it, one request at a time with a pause
+// after each answer, until it ends or the time is up. Each page gives its own
+// pause, deadline and failure texts; a failed poll ends the wait at once.
+
+export interface WaitJobOptions {
+  poll(jobId: string): Promise<AiJobAnswer>;
+  timeoutMs: number;
+  intervalMs: number;
+  onTick?(row: AiJobAnswer): void;
+  onPartial?(partial: Record<string, unknown>, row: AiJobAnswer): void;
+  /** A "done" job whose result says `ok: false` fails the wait with the result's text. */
+  failOnResultNotOk?: boolean;
+  texts: { timedOut: string; failed: string; deadline: string; resultFailed?: string };
+  now?(): number;
+  sleep?(ms: number): Promise<void>;
+}
+
+const isRec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function waitAiJob(jobId: string, o: WaitJobOptions): Promise<unknown> {
+  const now = o.now ?? Date.now;
+  const sleep = o.sleep ?? defaultSleep;
+  const started = now();
+  while (now() - started < o.timeoutMs) {
+    const row = await o.poll(jobId);
+    o.onTick?.(row);
+    if (isRec(row.partial)) o.onPartial?.(row.partial, row);
+    const status = String(row.status ?? "").toLowerCase();
+    if (status === "done") {
+      const result = row.result ?? null;
+      if (o.failOnResultNotOk && isRec(result) && result.ok === false) {
+        throw new Error(String(result.message || result.error || o.texts.resultFailed || "ai_job_result_failed"));
+      }
+      return result;
+    }
+    if (status === "error" || status === "timeout") {
+      const timedOut = isRec(row.result) && row.result.timedOut === true;
+      throw new Error(row.error || (timedOut ? o.texts.timedOut : o.texts.failed));
+    }
+    await sleep(o.intervalMs);
+  }
+  throw new Error(o.texts.deadline);
+}

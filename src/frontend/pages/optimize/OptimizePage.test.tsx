@@ -1,0 +1,103 @@
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { DialogProvider } from "../../components/Dialogs";
+import OptimizePage from "./OptimizePage";
+
+// The page reads its answers through the desktop bridge set on the window;
+// each request it sends is kept for the test to read.
+
+type Answer = { status: number; payload: unknown };
+type Sent = { method: string; path: string; body?: Record<string, unknown> };
+
+function desktop(answer: (path: string, body: Record<string, unknown> | undefined) => Answer) {
+  const sent: Sent[] = [];
+  Reflect.set(window, "kv", {
+    localApi: {
+      request: async (r: Sent) => {
+        sent.push(r);
+        const a = answer(r.path.split("?")[0], r.body);
+        return { ok: true, response: { status: a.status, ok: a.status < 400, payload: a.payload } };
+      },
+    },
+  });
+  return sent;
+}
+
+afterEach(() => {
+  cleanup();
+  Reflect.deleteProperty(window, "kv");
+  localStorage.clear();
+});
+
+const items = [
+  { type: "file", name: "Bad.package", relPath: "CC/Bad.package", path: "/m/CC/Bad.package", enabled: true, size: 400 },
+  { type: "file", name: "tool.ts4script", relPath: "Scripts/tool.ts4script", path: "/m/Scripts/tool.ts4script", enabled: true, size: 900 },
+  { type: "file", name: "Old.package.disabled", relPath: "Old.package.disabled", path: "/m/Old.package.disabled", enabled: false, storedMeta: { disabledBy: "manual_conflict_disable" } },
+];
+const issues = [
+  { mod: "Bad", relPath: "CC/Bad.package", absPath: "/m/CC/Bad.package", level: "high", score: 90, issueType: "corrupt_package", severity: "error", reasons: ["Package corrupto"] },
+  { mod: "Ghost", relPath: "", absPath: "", level: "medium", score: 40, issueType: "possible_conflict", reasons: ["Sin ruta"] },
+];
+
+function folder(over: Record<string, Answer> = {}) {
+  return (path: string): Answer => over[path] ?? ({
+    "/api/ai/overview": { status: 200, payload: { ok: true, modsSummary: { total: 3, active: 2 } } },
+    "/api/ai/broken/analyze": { status: 200, payload: { ok: true, issues, keyScan: { coveredPackages: 1, enabledPackages: 2, capped: true } } },
+    "/api/mods/fs/list": { status: 200, payload: { ok: true, items } },
+    "/api/mods/fs/toggle-bulk": { status: 200, payload: { ok: true, updated: 1, requested: 1, alreadyInDesiredState: 0 } },
+  }[path] ?? { status: 200, payload: { ok: true } });
+}
+
+const renderPage = () => render(<DialogProvider><OptimizePage /></DialogProvider>);
+
+describe("the optimisation page", () => {
+  it("loads the three answers and shows the health, rank, key-scan line and the watch", async () => {
+    const sent = desktop(folder());
+    renderPage();
+    await screen.findByTestId("opt-system");
+    expect(sent.map((r) => r.path).sort()).toEqual(["/api/ai/broken/analyze", "/api/ai/overview", "/api/mods/fs/list?fast=true"]);
+    expect(sent.find((r) => r.path === "/api/ai/broken/analyze")?.body).toEqual({ limit: 380, includeDisabled: false, strictEvidence: true, includeAdvisory: false });
+    // 100 - 8 - 3 = 89
+    expect(screen.getByTestId("opt-health").textContent).toBe("89%");
+    expect(screen.getByTestId("opt-rank").textContent).toBe("Rango del sistema: A");
+    expect(screen.getByTestId("opt-key-scan").textContent).toBe("Escaneo de claves: 1 de 2 paquetes");
+    expect(screen.getByTestId("opt-watch-title").textContent).toBe("MODS BAJO VIGILANCIA (2)");
+    for (const id of ["opt-controls", "opt-be", "opt-watch", "opt-disabled-conflicts", "opt-issues", "opt-history"]) expect(document.getElementById(id)).toBeTruthy();
+    expect(screen.getByText("SISTEMA ACTIVO")).toBeTruthy();
+    expect(screen.getByTestId("opt-oneclick").textContent).toBe("OPTIMIZAR AHORA");
+  });
+
+  it("AISLAR disables exactly that file, records one history entry, and a row without a path sends nothing", async () => {
+    const sent = desktop(folder());
+    renderPage();
+    fireEvent.click(await screen.findByTestId("opt-watch-show"));
+    const cards = await screen.findAllByTestId("opt-watch-card");
+    fireEvent.click(cards.find((c) => c.getAttribute("data-relpath") === "CC/Bad.package")!.querySelector("[data-testid=opt-isolate-one]")!);
+    await waitFor(() => expect(screen.getByTestId("opt-message").textContent).toBe("Vigilancia (1 mod): 1 | desactivados 1 | ya inactivos 0"));
+    expect(sent.filter((r) => r.path === "/api/mods/fs/toggle-bulk").map((r) => r.body)).toEqual([{ enabled: false, modPaths: ["/m/CC/Bad.package"], disabledBy: "manual_conflict_disable" }]);
+    expect(JSON.parse(localStorage.getItem("kv_optimize_history") ?? "[]")).toMatchObject([{ action: "disable_selected_watch", profile: "balanceado" }]);
+
+    const ghost = (await screen.findAllByTestId("opt-watch-card")).find((c) => c.getAttribute("data-relpath") === "")!;
+    fireEvent.click(ghost.querySelector("[data-testid=opt-isolate-one]")!);
+    await waitFor(() => expect(screen.getByTestId("opt-error").textContent).toBe("No hay mods validos para desactivar."));
+    expect(sent.filter((r) => r.path === "/api/mods/fs/toggle-bulk")).toHaveLength(1);
+  });
+
+  it("a soft-blocked isolation is shown as put off and leaves no history entry", async () => {
+    // The answer the client makes of the game's lock: ok, and nothing changed.
+    const soft = { ok: true, softBlocked: true, code: "file_locked_by_running_game", message: "Juego abierto: accion pospuesta para evitar fallos en archivos bloqueados.", updated: 0 };
+    desktop(folder({ "/api/mods/fs/problematic/disable-temp": { status: 200, payload: soft } }));
+    renderPage();
+    fireEvent.click(await screen.findByTestId("opt-isolate"));
+    await waitFor(() => expect(screen.getByTestId("opt-error").textContent).toBe("Juego abierto: accion pospuesta para evitar fallos en archivos bloqueados."));
+    expect(screen.queryByTestId("opt-message")).toBeNull();
+    expect(localStorage.getItem("kv_optimize_history")).toBeNull();
+  });
+
+  it("a server without the assistant area shows the not-available state", async () => {
+    desktop(folder({ "/api/ai/overview": { status: 404, payload: { ok: false, error: "route_not_found" } } }));
+    renderPage();
+    await screen.findByTestId("opt-unavailable");
+    expect(screen.getByTestId("opt-system")).toBeTruthy();
+  });
+});
