@@ -20,6 +20,8 @@ const CLIENTS = 8;
 const AIM_BLOCK_MS = 100;
 
 interface Run {
+  /** When each toggle was answered. */
+  ends: number[];
   ms: number;
   perSecond: number;
   longestWaitMs: number;
@@ -68,6 +70,7 @@ async function main(): Promise<void> {
     /** 200 toggles off of the files from `first` on, from 8 clients at once. */
     async function toggles(first: number): Promise<Run> {
       const waits: number[] = [];
+      const ends: number[] = [];
       let next = first;
       let failed = 0;
       const started = performance.now();
@@ -78,13 +81,14 @@ async function main(): Promise<void> {
             const t0 = performance.now();
             const answer = await post("/api/mods/fs/toggle", { relPath: name, enabled: false });
             waits.push(performance.now() - t0);
+            ends.push(performance.now());
             if (answer.status !== 200 || answer.body.ok !== true) failed += 1;
           }
         }),
       );
       const ms = performance.now() - started;
       waits.sort((a, b) => a - b);
-      return { ms, perSecond: (TOGGLES / ms) * 1000, longestWaitMs: waits[waits.length - 1], p50Ms: waits[Math.floor(waits.length / 2)], failed };
+      return { ends, ms, perSecond: (TOGGLES / ms) * 1000, longestWaitMs: waits[waits.length - 1], p50Ms: waits[Math.floor(waits.length / 2)], failed };
     }
 
     const alone = await toggles(0);
@@ -98,6 +102,8 @@ async function main(): Promise<void> {
     const during = await toggles(TOGGLES);
     const restored = await restore;
     const restoreMs = performance.now() - restoreStart;
+    // Once the restore let go of the folder, the toggles that waited for it ran at this rate (first answer to last).
+    const runningPerSecond = (during.ends.length - 1) / ((Math.max(...during.ends) - Math.min(...during.ends)) / 1000);
     if (restored.body.ok !== true) throw new Error(`restore failed: ${JSON.stringify(restored.body).slice(0, 300)}`);
     const loop = (await (await fetch(url("/bench/loop"))).json()) as { longestBlockMs: number; p99BlockMs: number };
 
@@ -108,7 +114,7 @@ async function main(): Promise<void> {
         `Mods folder: ${files} files, flat; ${TOGGLES} toggles from ${CLIENTS} clients; backup of the folder ${(backupMs / 1000).toFixed(2)} s`,
         row("toggles alone (baseline)", alone),
         row("toggles during a restore", during),
-        `restore of the whole folder: ${(restoreMs / 1000).toFixed(2)} s (${restored.body.copiedFiles} files)`,
+        `restore of the whole folder: ${(restoreMs / 1000).toFixed(2)} s (${restored.body.copiedFiles} files); the toggles waited it out, then ran at ${runningPerSecond.toFixed(1)} toggles/s`,
         `throughput ratio during/alone: ${(during.perSecond / alone.perSecond).toFixed(2)}; longest wait during/alone: ${(during.longestWaitMs / alone.longestWaitMs).toFixed(1)}x`,
         `longest event-loop block, toggles alone: ${loopAlone.longestBlockMs.toFixed(1)} ms`,
         `longest event-loop block: ${loop.longestBlockMs.toFixed(1)} ms (p99 ${loop.p99BlockMs.toFixed(1)} ms; aim < ${AIM_BLOCK_MS} ms) ${loop.longestBlockMs < AIM_BLOCK_MS ? "ok" : "OVER"}`,
