@@ -58,7 +58,8 @@ export function createRecoverySnapshot(deps: RecoveryDeps) {
       let changed = 0;
       for (const [relPath, value] of Object.entries(wanted)) {
         const enabled = Boolean(value);
-        const current = byKey.get(relPathKey(relPath));
+        // A file switched on since carries its name without the suffix the snapshot saw.
+        const current = byKey.get(relPathKey(relPath)) ?? byKey.get(relPathKey(relPath.replace(DISABLED_SUFFIX, "")));
         // A file already in its old state needs nothing; one that is gone has nothing to restore.
         if (!current || current.enabled === enabled) continue;
         changes[current.relPath] = { enabled };
