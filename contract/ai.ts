@@ -11,7 +11,7 @@ import { defineOperations } from "./operation.js";
 export const AI_MOUNT = "/api/ai";
 
 const signedIn = { localOnly: false, mutates: false, cacheable: false, auth: "token" } as const;
-const folderRead = { localOnly: true, mutates: false, cacheable: false } as const;
+const folderRead = { localOnly: true, mutates: false, cacheable: false, auth: "token" } as const;
 const folderChange = { ...folderRead, mutates: true } as const;
 const open = { localOnly: false, mutates: false, cacheable: false } as const;
 

@@ -60,8 +60,9 @@ describe("the server mounts every row", async () => {
     const answer = await server.request({ method: row.method.toUpperCase(), path: samplePath(row, p), headers: { origin: "null", "content-type": "application/json" }, body: "{}" });
     const body = answer.json() as { error?: unknown } | null;
     expect(body?.error).not.toBe("route_not_found");
-    // A row behind the access token refuses a request without one before its local-caller check.
-    if (row.auth === "token") expect(answer.status).toBe(401);
+    // A row needing both is refused by whichever check its area runs first; neither lets the handler run.
+    if (row.auth === "token" && row.localOnly) expect([401, 403]).toContain(answer.status);
+    else if (row.auth === "token") expect(answer.status).toBe(401);
     else if (row.localOnly) expect({ status: answer.status, error: body?.error }).toEqual({ status: 403, error: "local_token_required" });
   });
 

@@ -73,7 +73,7 @@ export function relativeImports(root: string, dir: string): ImportEdge[] {
   const toRel = (p: string) => path.relative(root, p).split(path.sep).join("/");
   return sourceFiles(path.join(root, dir)).flatMap((file) =>
     importsOf(fs.readFileSync(file, "utf8"))
-      .filter((spec) => spec.startsWith("."))
-      .map((spec) => ({ from: toRel(file), to: toRel(path.resolve(path.dirname(file), spec)) })),
+      .filter((specifier) => specifier.startsWith("."))
+      .map((specifier) => ({ from: toRel(file), to: toRel(path.resolve(path.dirname(file), specifier)) })),
   );
 }

@@ -6,32 +6,31 @@ import { sendDeprecatedLocalFs } from "../http/deprecatedLocalFs.js";
 import { expressHandler } from "./modsFsRoutes.js";
 
 // Route table of the assistant, mounted at /api/ai, over the contract's rows.
-// Every route but the blueprint and the translation requires a signed-in
-// user. A row marked `localOnly` reads or changes this machine's Mods folder,
-// as /api/mods/fs does: only this machine's own callers pass, and a
-// remote-only server retires it. The overview and the questions give counts only.
+// A row the contract marks as needing a token requires a signed-in user. A
+// row marked `localOnly` reads or changes this machine's Mods folder, as
+// /api/mods/fs does: only this machine's own callers pass, and a remote-only
+// server retires it. The overview and the questions give counts only.
 
 interface AiRouteRow {
   /** The contract's row, which gives the method and the path. */
   row: (typeof AI_OPERATIONS)[number]["name"];
   /** The controller's handler. */
   name: string;
-  signedIn: boolean;
 }
 
 const AI_ROUTE_TABLE: readonly AiRouteRow[] = [
-  { row: "aiOverview", name: "overview", signedIn: true },
-  { row: "aiDiagnose", name: "copilotDiagnose", signedIn: true },
-  { row: "aiAutopilot", name: "copilotAutopilot", signedIn: true },
-  { row: "aiAsk", name: "copilotAsk", signedIn: true },
-  { row: "aiAnalyzeBroken", name: "analyzeBroken", signedIn: true },
-  { row: "aiRecommendFixes", name: "recommendFixes", signedIn: true },
-  { row: "aiAutoFix", name: "autoFix", signedIn: true },
-  { row: "aiOptimize", name: "optimize", signedIn: true },
-  { row: "aiJob", name: "jobStatus", signedIn: true },
-  { row: "aiGenerate", name: "generate", signedIn: false },
-  { row: "aiTranslate", name: "translate", signedIn: false },
-  { row: "aiRecommendations", name: "recommendations", signedIn: true },
+  { row: "aiOverview", name: "overview" },
+  { row: "aiDiagnose", name: "copilotDiagnose" },
+  { row: "aiAutopilot", name: "copilotAutopilot" },
+  { row: "aiAsk", name: "copilotAsk" },
+  { row: "aiAnalyzeBroken", name: "analyzeBroken" },
+  { row: "aiRecommendFixes", name: "recommendFixes" },
+  { row: "aiAutoFix", name: "autoFix" },
+  { row: "aiOptimize", name: "optimize" },
+  { row: "aiJob", name: "jobStatus" },
+  { row: "aiGenerate", name: "generate" },
+  { row: "aiTranslate", name: "translate" },
+  { row: "aiRecommendations", name: "recommendations" },
 ];
 
 const ROWS: ReadonlyMap<string, Operation> = new Map(AI_OPERATIONS.map((row) => [row.name, row]));
@@ -57,7 +56,7 @@ export function createAiRoutes(deps: AiRoutesDeps): Router {
     const row = ROWS.get(entry.row);
     if (!handler || !row) continue;
     // Where the call comes from is checked before who makes it, as the mount table retires before any guard.
-    router[row.method](row.path.slice(AI_MOUNT.length), ...localStep(row, deps), ...(entry.signedIn ? [deps.authMiddleware] : []), expressHandler(handler));
+    router[row.method](row.path.slice(AI_MOUNT.length), ...localStep(row, deps), ...(row.auth === "token" ? [deps.authMiddleware] : []), expressHandler(handler));
   }
   return router;
 }

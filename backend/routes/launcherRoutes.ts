@@ -12,5 +12,5 @@ interface LauncherRoutesDeps {
 }
 
 export function createLauncherRoutes(deps: LauncherRoutesDeps): Router {
-  return createOperationRouter(bindOperations(LAUNCHER_OPERATIONS, LAUNCHER_MOUNT, deps.handlers), { guard: deps.localGuard });
+  return createOperationRouter(bindOperations(LAUNCHER_OPERATIONS, LAUNCHER_MOUNT, deps.handlers), { guard: deps.localGuard, token: "checked-by-mount" });
 }

@@ -5,9 +5,9 @@ import { isUnreadUpload, UNSUPPORTED_BODY } from "../http/bodyParsers.js";
 
 // Mounts the contract's rows on a router: each row's controller is found by
 // the row's name, and its checks run in one order for every row: the
-// optional token, the local-caller guard, the administrator, the upload
-// parser, then the controller. A row whose controller this build lacks is
-// left out, never mounted half-way.
+// optional token, the local-caller guard, the token, the administrator, the
+// upload parser, then the controller. A row whose controller this build lacks,
+// or whose check the router was not given, is left out, never mounted half-way.
 
 /** A row with its controller, its path under the router's mount point. */
 export interface BoundRow {
@@ -16,6 +16,8 @@ export interface BoundRow {
   path: string;
   handler: PlainHandler;
   optionalAuth?: boolean;
+  /** A signed-in caller is required. */
+  token?: boolean;
   admin?: boolean;
   upload?: boolean;
   /** Unset means guarded: the rows bound from the contract say it themselves. */
@@ -25,6 +27,8 @@ export interface BoundRow {
 interface RowMiddleware {
   guard: RequestHandler;
   optionalAuth?: RequestHandler;
+  /** The token guard, or the word that the mount table puts it before this router. */
+  token?: RequestHandler | "checked-by-mount";
   /** Token guard and administrator guard, in that order. */
   adminChain?: readonly RequestHandler[];
   upload?: RequestHandler;
@@ -61,6 +65,7 @@ export function bindOperations(rows: readonly Operation[], mount: string, handle
       path: underMount(full, mount),
       handler,
       optionalAuth: row.auth === "optional",
+      token: row.auth === "token",
       admin: row.auth === "admin",
       upload: row.upload === true,
       localOnly: row.localOnly,
@@ -70,10 +75,11 @@ export function bindOperations(rows: readonly Operation[], mount: string, handle
 
 /** The checks before the row's controller; null when a check the row needs was not given, so the row is never mounted without it. */
 function chainOf(row: BoundRow, mw: RowMiddleware): RequestHandler[] | null {
-  if ((row.admin && !mw.adminChain?.length) || (row.upload && !mw.upload)) return null;
+  if ((row.admin && !mw.adminChain?.length) || (row.upload && !mw.upload) || (row.token && !mw.token)) return null;
   const chain: RequestHandler[] = [];
   if (row.optionalAuth && mw.optionalAuth) chain.push(mw.optionalAuth);
   if (row.localOnly !== false) chain.push(mw.guard);
+  if (row.token && typeof mw.token === "function") chain.push(mw.token);
   if (row.admin && mw.adminChain) chain.push(...mw.adminChain);
   if (row.upload && mw.upload) chain.push(mw.upload);
   return chain;
