@@ -6,6 +6,7 @@ import { buildTestApp, listen, settle, type Listening, type TestApp } from "../t
 import type { Env } from "./utils/env.js";
 import { createUploadParser } from "./routes/modsInstallRoutes.js";
 import os from "node:os";
+import { healthChallengeProof, takeHealthKey, verifyHealthProof } from "./utils/healthProof.js";
 
 const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-upload-probe-"));
 
@@ -390,6 +391,17 @@ describe("guards until accounts exist", () => {
 });
 
 describe("health and metrics", () => {
+  it.each([
+    ["ab".repeat(32), true],
+    ["ab".repeat(31), false],
+    ["zz".repeat(32), false],
+    [undefined, false],
+  ])("takes the health key %j out of the environment (usable: %s)", (raw, usable) => {
+    const env: Env = { KV_HEALTH_CHALLENGE_KEY: raw, OTHER: "1" };
+    expect(takeHealthKey(env) !== null).toBe(usable);
+    expect(env).toEqual({ OTHER: "1" });
+  });
+
   it("answers /api/health and /health from the cache on the second call", async () => {
     const { server } = await start();
     for (const [p, field] of [["/api/health", "at"], ["/health", "at"]]) {
@@ -398,6 +410,31 @@ describe("health and metrics", () => {
       expect([first.status, first.headers["x-cache"], second.headers["x-cache"]]).toEqual([200, "MISS", "HIT"]);
       expect((second.json() as Record<string, unknown>)[field]).toBe((first.json() as Record<string, unknown>)[field]);
     }
+  });
+
+  it("proves the health key for a challenge on both routes, never from the cache", async () => {
+    const key = Buffer.alloc(32, 7);
+    const app = buildTestApp({}, { routes: probeRoutes(), healthKey: key });
+    const server = await listen(app.app);
+    opened.push({ app, server });
+    for (const p of ["/api/health", "/health"]) {
+      await server.request({ path: p });
+      expect((await server.request({ path: p })).headers["x-cache"]).toBe("HIT");
+      for (const challenge of ["abc", "otro reto"]) {
+        const res = await server.request({ path: `${p}?challenge=${encodeURIComponent(challenge)}` });
+        const body = res.json() as Record<string, unknown>;
+        expect([res.headers["x-cache"], body.challengeProof]).toEqual([undefined, healthChallengeProof(key, challenge)]);
+        expect(verifyHealthProof(key, challenge, body.challengeProof)).toBe(true);
+      }
+      const twice = (await server.request({ path: `${p}?challenge=a&challenge=b` })).json() as Record<string, unknown>;
+      expect(twice.challengeProof).toBeUndefined();
+    }
+  });
+
+  it("answers no proof without a key", async () => {
+    const { server } = await start();
+    const body = (await server.request({ path: "/api/health?challenge=abc" })).json() as Record<string, unknown>;
+    expect([body.ok, "challengeProof" in body]).toEqual([true, false]);
   });
 
   it("keeps per-route latency for /api paths only and serves it as text", async () => {

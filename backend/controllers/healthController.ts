@@ -2,6 +2,7 @@ import type { Request, Response } from "express";
 import { systemClock, type Clock } from "../utils/clock.js";
 import type { Env } from "../utils/env.js";
 import type { PerfMetrics } from "../http/perfMetrics.js";
+import { challengeOf, healthChallengeProof } from "../utils/healthProof.js";
 import { clusterView, scaleReadiness, type ClusterContextView, type DatabaseFacts, type Stats } from "./healthReports.js";
 
 // Health, metrics and diagnostics answers. Everything they read is handed in,
@@ -35,6 +36,8 @@ export interface HealthSources {
   securityLog: { getRecentAlerts(n: number): unknown[]; getRecentEvents(n: number): unknown[] };
   env?: Env;
   clock?: Clock;
+  /** The key the desktop gave this server; health answers prove it for a challenge. */
+  healthKey?: Buffer | null;
 }
 
 function optionalCheck(fn: (() => unknown) | undefined, error: string): unknown {
@@ -59,13 +62,18 @@ export function createHealthController(sources: HealthSources) {
   const nowIso = () => new Date(clock.now()).toISOString();
   const { perf, sampler, realtime, database } = sources;
   const dbMetrics = () => ({ pool: database.poolMetrics(), queries: database.queryMetrics() });
+  const key = sources.healthKey ?? null;
+  const proof = (req: Request) => {
+    const challenge = key ? challengeOf(req.query) : null;
+    return challenge === null || !key ? {} : { challengeProof: healthChallengeProof(key, challenge) };
+  };
 
   return {
-    basic(_req: Request, res: Response) {
-      res.json({ ok: true, at: nowIso() });
+    basic(req: Request, res: Response) {
+      res.json({ ok: true, at: nowIso(), ...proof(req) });
     },
-    legacy(_req: Request, res: Response) {
-      res.json({ status: "ok", at: nowIso() });
+    legacy(req: Request, res: Response) {
+      res.json({ status: "ok", at: nowIso(), ...proof(req) });
     },
     async details(_req: Request, res: Response) {
       const snapshot = sampler.getProcessMetricsSnapshot();

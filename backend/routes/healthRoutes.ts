@@ -2,6 +2,7 @@ import { Router, type RequestHandler } from "express";
 import type { ResponseCacheOptions } from "../utils/cache.js";
 import type { Env } from "../utils/env.js";
 import type { HealthController } from "../controllers/healthController.js";
+import { challengeOf } from "../utils/healthProof.js";
 
 // Health, metrics, diagnostics and security alert routes, mounted on the app
 // itself ahead of the area routers.
@@ -21,9 +22,15 @@ export function createHealthRoutes(deps: HealthRouteDeps): Router {
   const detailsTtl = deps.ttlSeconds(env.KV_CACHE_TTL_HEALTH_DETAILS_SEC, 5);
   const cached = (key: string, ttlSec: number) => deps.responseCache({ key, ttlSec });
 
+  // A challenged probe is answered fresh: a cached proof would answer another challenge.
+  const fresh =
+    (handler: RequestHandler): RequestHandler =>
+    (req, res, next) =>
+      challengeOf(req.query) === null ? next() : handler(req, res, next);
+
   const router = Router();
-  router.get("/api/health", cached("health:basic", healthTtl), c.basic);
-  router.get("/health", cached("health:legacy", healthTtl), c.legacy);
+  router.get("/api/health", fresh(c.basic), cached("health:basic", healthTtl), c.basic);
+  router.get("/health", fresh(c.legacy), cached("health:legacy", healthTtl), c.legacy);
   router.get("/api/health/details", cached("health:details", detailsTtl), c.details);
   router.get("/api/health/live", cached("health:live", healthTtl), c.live);
   router.get("/api/health/cluster", cached("health:cluster", healthTtl), c.cluster);

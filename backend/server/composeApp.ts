@@ -25,6 +25,8 @@ export interface AppCompositionDeps extends Omit<ServerDeps, "security" | "cache
   trace?: (line: string) => void;
   /** Routers that stand in for the composed ones of their area. */
   routes?: Partial<ApiRoutes>;
+  /** The health key the desktop gave this process, or none. */
+  healthKey?: Buffer | null;
 }
 
 export interface ComposedApp {
@@ -58,6 +60,7 @@ export function composeApp(deps: AppCompositionDeps): ComposedApp {
     securityLog: security,
     env,
     clock,
+    healthKey: deps.healthKey ?? null,
   });
   const healthRoutes = createHealthRoutes({
     controller,

@@ -19,6 +19,7 @@ import { runStartupSequence } from "./startup.js";
 import type { ServerDeps } from "./compose.js";
 import { composeApp } from "./composeApp.js";
 import { announceLocalAccess, ensureLaunchLocalToken } from "../http/localCallerToken.js";
+import { takeHealthKey } from "../utils/healthProof.js";
 
 // Composition root of one server process: builds the app over the real
 // database, cache and security log, runs the start-up sequence, and wires
@@ -45,6 +46,8 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
   const out = options.console ?? processConsole;
   // A cluster worker inherits the primary's token; a lone server makes its own.
   ensureLaunchLocalToken(env);
+  // Taken out of the environment before anything can log or inherit it.
+  const healthKey = takeHealthKey(env);
   const database = createDatabase();
   const cache = createCache({ env, sharedCounter: cluster.isWorker ? createClusterRateClient(process) : undefined });
   const security = createSecurityService(env);
@@ -56,6 +59,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     database: () => database,
     cache,
     createSystemRoutes: await loadSystemRoutes(),
+    healthKey,
     security: {
       address: security.address,
       logSecurityEvent,
