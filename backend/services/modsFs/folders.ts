@@ -55,9 +55,6 @@ const QUARANTINE_FOLDER = "_KV_Quarantine";
  */
 export const quarantineFolderOf = (modsDir: string): string => path.join(path.dirname(path.resolve(modsDir)), QUARANTINE_FOLDER);
 
-/** Where quarantines of earlier versions lie: sessions that point there keep working. */
-export const legacyQuarantineFolderOf = (modsDir: string): string => path.join(path.resolve(modsDir), QUARANTINE_FOLDER);
-
 /** For listings: they go on without the folder rather than fail over it. */
 export function ensureImportsDirIfSafe(modsDir: string): void {
   try {
