@@ -136,7 +136,7 @@ export function createModsFsController(ops: ModsFsOperations): HandlerMap {
 export function modsFsOperations(service: ModsFsService, toggle: ModsToggle, health: ModsHealth): ModsFsOperations {
   return {
     listFs: (options) => service.listFs(options),
-    listFsFast: () => service.listFsFastSettled(),
+    listFsFast: () => service.listFsFastWithRisk(),
     listFsSummaryFast: () => service.listFsSummaryFast(),
     bulkToggleFs: (input) => service.bulkToggleFs(input),
     setGameVersion: (value) => service.setGameVersion(value),

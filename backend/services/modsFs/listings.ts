@@ -3,6 +3,7 @@ import { noModsDirCode, type NoModsDirCode } from "./errors.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import { createBackgroundRefresh } from "./backgroundRefresh.js";
+import { createLatestAnalysis } from "./latestAnalysis.js";
 import { computeFolderFingerprintAsync } from "./fingerprint.js";
 import { ensureImportsDirIfSafe } from "./folders.js";
 import { buildItemsWithMetaAsync, type ItemSources, type WalkAsync } from "./itemRecords.js";
@@ -90,6 +91,7 @@ export function createListings(deps: ListingDeps) {
   const walk: WalkAsync = deps.walkAsync ?? ((modsDir) => walkDirWithStatsSliced(modsDir));
   const refresh = createBackgroundRefresh({ ...deps, walkAsync: walk, cachedIssueCount: getCachedIssueCount, analyzedAt: analyzedAtOf });
   const fullRuns = createSharedRuns<FullListing>();
+  const latest = createLatestAnalysis({ now, changeSeq: () => state.changeSeq });
   const summaryRuns = createSharedRuns<SummaryAnswer>();
 
   function prelude(modsDir: string): void {
@@ -153,6 +155,9 @@ export function createListings(deps: ListingDeps) {
       analysisSummary: built.analysisSummary ?? null,
       items: built.items,
     };
+    if (withIssues) {
+      await latest.record(data).catch((err: Error) => deps.log("warn", "mods.latest_analysis.record_failed", { message: err?.message }));
+    }
     if (unchanged()) {
       const cache = { ts: now(), modsDir, data, seq };
       if (withIssues) state.listIssuesCache = cache;
@@ -211,6 +216,12 @@ export function createListings(deps: ListingDeps) {
       answer = listFsFast();
     }
     return answer;
+  }
+
+  /** The fast listing as the list route gives it: with the latest analysis's findings on the files unchanged since. */
+  async function listFsFastWithRisk(maxWaitMs = FRESH_FAST_WAIT_MS): Promise<FastListing | NoModsFolder> {
+    const answer = await listFsFastSettled(maxWaitMs);
+    return answer.ok ? latest.decorate(answer) : answer;
   }
 
   function summaryAnswer(modsDir: string, data: Omit<SummaryAnswer, "ok" | "modsDir" | "generatedAt">): SummaryAnswer {
@@ -322,6 +333,7 @@ export function createListings(deps: ListingDeps) {
     listFs,
     listFsFast,
     listFsFastSettled,
+    listFsFastWithRisk,
     listFsSummaryFast,
     peekSummaryCache,
     getCacheStatus,

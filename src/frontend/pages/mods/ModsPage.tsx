@@ -10,6 +10,7 @@ import { createBackupActions, createEditorActions, createRepairActions } from ".
 import { useModsPage, type ModsPageState } from "./useModsPage";
 import { safeNum, text } from "../../lib/values";
 import { formatDateTime } from "../../lib/dates";
+import { keyScanLine, type KeyScanLike } from "../../lib/keyScan";
 
 // The Mods page at /mods: counts, the Mods folder, the action row, the
 // import zone, the repair report, the search row, paging and the cards.
@@ -121,6 +122,7 @@ export default function ModsPage() {
   const top = v.topUsedMods.map(displayName).filter(Boolean).slice(0, 2);
   const skipped = Array.isArray(v.scanStats.skippedDirs) ? v.scanStats.skippedDirs.length : 0;
   const pageShown = s.paging.page || s.page;
+  const keyScan = keyScanLine(s.fsState.analysisSummary?.keyScan as KeyScanLike | undefined);
 
   return (
     <section data-testid="mods-page" style={{ padding: 16 }}>
@@ -146,6 +148,7 @@ export default function ModsPage() {
         <span>Dirs leidos: {safeNum(v.scanStats.dirsScanned)}</span>
         <span data-kv-no-translate="">Mas usados: {top.length ? top.join(" | ") : "Sin dato"}</span>
       </div>
+      {keyScan ? <div data-testid="mods-key-scan">{keyScan}</div> : null}
       {skipped ? <div style={{ color: "gold" }}>Algunas subcarpetas no se pudieron leer: {skipped}. Revisa permisos/rutas largas y vuelve a recargar.</div> : null}
 
       <div style={{ border: "1px solid #8884", borderRadius: 8, padding: 10, margin: "8px 0" }}>

@@ -39,6 +39,8 @@ export interface FsState {
   totals?: { full?: { total?: number; active?: number }; filtered?: { total?: number } };
   availableCategories?: unknown[];
   paging?: ListPaging;
+  /** The latest analysis's summary, whose key-scan coverage the page states. */
+  analysisSummary?: Rec | null;
 }
 
 export const EMPTY_SCAN: ScanStats = { dirsScanned: 0, filesScanned: 0, subfoldersFound: 0, skippedDirs: [], skippedEntries: 0 };
@@ -229,6 +231,7 @@ export function applyListAnswer(answer: ModsListAnswer, req: ListRequest): FsSta
     gameVersion: a.gameVersion ? text(a.gameVersion) : null,
     ...(totals ? { totals } : {}),
     ...(a.availableCategories ? { availableCategories: a.availableCategories } : {}),
+    ...(isRecord(a.analysisSummary) ? { analysisSummary: a.analysisSummary } : {}),
     paging,
   };
 }

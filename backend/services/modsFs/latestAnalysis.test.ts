@@ -1,0 +1,58 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeTempModsFolder, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
+import { createTestModsService } from "../../../test/fixtures/modsService.js";
+import { noiseBytes, writeDbpf } from "../../../test/fixtures/dbpf.js";
+import { createModsAnalyzer } from "../analyzer/modsAnalyzer.js";
+
+// The fast listing after an analysis: the latest run's findings on the files
+// unchanged since, and none on a file that changed.
+
+let folder: TempModsFolder | null = null;
+afterEach(() => folder?.cleanup());
+
+const sound = (seed: number) => writeDbpf([{ type: 0x034aeecb, group: 0, instance: BigInt(seed), data: noiseBytes(300, seed) }]);
+const damaged = () => Buffer.concat([Buffer.from("PK\u0003\u0004"), Buffer.alloc(300)]);
+
+function riskOf(listing: { ok: boolean; items: unknown[] }) {
+  return Object.fromEntries((listing.items as { type: string; relPath: string; risk?: { issueType?: string } | null }[]).flatMap((i) => (i.type === "file" ? [[i.relPath, i.risk?.issueType ?? null]] : [])));
+}
+
+describe("the fast listing after an analysis", () => {
+  it("carries no finding before any analysis, the run's findings after one, and none on a file changed since", async () => {
+    folder = makeTempModsFolder({
+      "Good.package": { kind: "bytes", data: sound(1) },
+      "Bad.package": { kind: "bytes", data: damaged() },
+      "Worse.package": { kind: "bytes", data: damaged() },
+    });
+    const t = createTestModsService({ root: folder.root, modsDir: folder.modsDir });
+    t.enrichers.setAnalyzer(createModsAnalyzer({ env: {}, homeDir: folder.root }).analyzeMods);
+    expect(riskOf(await t.service.listFsFastWithRisk())).toEqual({ "Bad.package": null, "Good.package": null, "Worse.package": null });
+
+    await t.service.listFs({ includeIssues: true, resolvePreview: false });
+    const after = await t.service.listFsFastWithRisk();
+    expect(riskOf(after)).toEqual({ "Bad.package": "corrupt_package", "Good.package": null, "Worse.package": "corrupt_package" });
+    expect(after.issues.map((i) => path.basename(String(i.path))).sort()).toEqual(["Bad.package", "Worse.package"]);
+
+    // The player replaces one file with a sound copy; the watcher says the folder changed.
+    fs.writeFileSync(path.join(folder.modsDir, "Bad.package"), sound(7));
+    t.watch.fire("change", "Bad.package");
+    const changed = await t.service.listFsFastWithRisk();
+    expect(riskOf(changed)).toEqual({ "Bad.package": null, "Good.package": null, "Worse.package": "corrupt_package" });
+    expect(changed.issues).toHaveLength(1);
+    t.service.close();
+  });
+
+  it("says how much of the folder the key scan covered when the size profile capped it", async () => {
+    const files = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`P${i}.package`, { kind: "bytes" as const, data: sound(i + 1) }]));
+    folder = makeTempModsFolder(files);
+    const t = createTestModsService({ root: folder.root, modsDir: folder.modsDir });
+    t.enrichers.setAnalyzer(createModsAnalyzer({ env: { KV_ANALYZER_DBPF_MAX_PACKAGES: "20" }, homeDir: folder.root }).analyzeMods);
+    await t.service.listFs({ includeIssues: true, resolvePreview: false, scaleProfile: "large" });
+    const fast = (await t.service.listFsFastWithRisk()) as { analysisSummary?: { keyScan?: { coveredPackages: number; enabledPackages: number; capped: boolean } } };
+    // The scan reads at least 50 packages whatever the setting says.
+    expect(fast.analysisSummary?.keyScan).toEqual({ coveredPackages: 50, enabledPackages: 60, capped: true });
+    t.service.close();
+  });
+});
