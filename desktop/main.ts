@@ -114,7 +114,7 @@ function registerShellChannels(ctx: DesktopMainContext, lifecycle: LifecycleHand
     if (refusal) return { ok: false, error: toIpcError(refusal), backendUrl: "", backendCandidates: [] };
     return getUrlAnswer(ctx.backend);
   });
-  const events: HostAppEvent[] = ["ready", "second-instance", "window-all-closed", "before-quit", "activate"];
+  const events: HostAppEvent[] = ["ready", "second-instance", "window-all-closed", "before-quit", "activate", "child-process-gone"];
   for (const event of events) {
     host.app.on(event, (...args) => {
       if (event === "before-quit") ctx.appQuitRequested = true;

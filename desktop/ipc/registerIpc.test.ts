@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createModsQueue } from "../../backend/services/modsQueue/index.js";
+import { BRIDGE_CHANNELS } from "../../contract/bridgeChannels.js";
 import { bootDesktop } from "../../test/desktopApp.js";
 import type { ServerPieces } from "../local/localBridge.js";
 import { localApiTimeout } from "./registerIpc.js";
@@ -58,9 +59,12 @@ describe("bridge channels: who may ask", () => {
 describe("bridge channels: answers", () => {
   it("registers once and answers storage, mods and backups in their own forms", async () => {
     const d = bootDesktop(pieces);
+    const handled = d.host.callsOf("ipc", "handle").length;
     d.host.emitApp("ready");
     expect(d.app.registration()).toEqual({ ok: true, results: ["storage", "mods", "backups", "localApi"].map((name) => ({ name, ok: true, error: "" })) });
-    expect(d.host.callsOf("ipc", "handle")).toHaveLength(1 + 3 + 4 + 6 + 1);
+    expect(d.host.callsOf("ipc", "handle")).toHaveLength(handled);
+    const bridgeChannels: string[] = Object.values(BRIDGE_CHANNELS);
+    expect(d.host.callsOf("ipc", "handle").filter((c) => bridgeChannels.includes(String(c.args[0])))).toHaveLength(3 + 4 + 6 + 1);
     expect(await d.host.invoke("storage:set-path", [{ path: "   " }])).toEqual({ ok: false, error: { code: "validation_error", message: "path is required", details: { key: "modsPath" } } });
     expect(await d.host.invoke("storage:detect-path", [{ key: "foo" }])).toMatchObject({ ok: false, error: { message: "invalid_path_key", details: { key: "foo", allowed: expect.arrayContaining(["modsPath", "tempPath"]) } } });
     expect(await d.host.invoke("storage:detect-path", [{ pageSize: 250 }])).toMatchObject({ ok: true, key: "modsPath", pageSize: 100 });

@@ -39,7 +39,8 @@ function originOf(text: string): string {
   }
 }
 
-function isTrustedSenderUrl(rawUrl: string, rules: SenderRules): boolean {
+/** Whether an address is one of our own pages, by the rule the bridge answers by. */
+export function isTrustedSenderUrl(rawUrl: string, rules: SenderRules): boolean {
   let url: URL;
   try {
     url = new URL(rawUrl);

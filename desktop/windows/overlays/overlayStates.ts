@@ -1,0 +1,129 @@
+// The Simlish and VR overlay states the main process holds: every update is
+// rebuilt field by field from the merged record, so a page can send anything
+// and the overlays only ever see well-formed values.
+
+type Rec = Record<string, unknown>;
+
+/** A number in a range; not a finite number gives the default (a missing value too; null and "" count as 0). */
+export function clampNum(value: unknown, min: number, max: number, fallback: number): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(max, Math.max(min, n));
+}
+
+/** A position counts when it converts to a finite number. */
+export function positionOf(value: unknown): number | null {
+  if (value === undefined) return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+const text = (v: unknown, fallback: string) => (!v ? fallback : String(v));
+const finiteOr0 = (v: unknown) => {
+  const n = Number(v);
+  return typeof v !== "undefined" && v !== null && Number.isFinite(n) ? n : 0;
+};
+
+export function normalizeHexColor(value: unknown, fallback: string): string {
+  const t = String(value ?? "").trim();
+  if (/^#[0-9a-f]{3}$/i.test(t)) return `#${[...t.slice(1)].map((c) => c + c).join("")}`.toLowerCase();
+  if (/^#[0-9a-f]{6}$/i.test(t)) return t.toLowerCase();
+  return fallback;
+}
+
+export function normalizeOverlayShape(value: unknown): "pill" | "square" | "rounded" {
+  const t = String(value ?? "").trim().toLowerCase();
+  return t === "pill" || t === "square" ? t : "rounded";
+}
+
+export const SIMLISH_DEFAULTS = {
+  enabled: false,
+  targetLang: "es",
+  sourceLang: "auto",
+  confidence: 0,
+  translated: "",
+  subtitle: "",
+  subtitleRange: null as { startMs: number; endMs: number } | null,
+  playing: false,
+  overlayOpacity: 0.9,
+  overlayPosition: "auto",
+  overlayFontScale: 1,
+  overlayDynamicBackground: true,
+  overlayTextColor: "#f3f8ff",
+  overlayAccentColor: "#00bfff",
+  overlayBackgroundColor: "#061024",
+  overlayShape: "rounded",
+  overlayBorderRadius: 10,
+  updatedAt: null as string | null,
+};
+export type SimlishOverlayState = typeof SIMLISH_DEFAULTS;
+
+export function sanitizeSimlishOverlayState(raw: Rec): SimlishOverlayState {
+  const d = SIMLISH_DEFAULTS;
+  const range = raw.subtitleRange;
+  const position = raw.overlayPosition;
+  return {
+    enabled: Boolean(raw.enabled),
+    targetLang: text(raw.targetLang, d.targetLang),
+    sourceLang: text(raw.sourceLang, d.sourceLang),
+    confidence: finiteOr0(raw.confidence),
+    translated: text(raw.translated, ""),
+    subtitle: text(raw.subtitle, ""),
+    subtitleRange: range !== null && typeof range === "object" ? { startMs: finiteOr0((range as Rec).startMs), endMs: finiteOr0((range as Rec).endMs) } : null,
+    playing: Boolean(raw.playing),
+    overlayOpacity: clampNum(raw.overlayOpacity, 0.35, 1, d.overlayOpacity),
+    overlayPosition: position === "top" || position === "bottom" || position === "auto" ? position : "auto",
+    overlayFontScale: clampNum(raw.overlayFontScale, 0.7, 1.8, d.overlayFontScale),
+    overlayDynamicBackground: raw.overlayDynamicBackground !== false,
+    overlayTextColor: normalizeHexColor(raw.overlayTextColor, d.overlayTextColor),
+    overlayAccentColor: normalizeHexColor(raw.overlayAccentColor, d.overlayAccentColor),
+    overlayBackgroundColor: normalizeHexColor(raw.overlayBackgroundColor, d.overlayBackgroundColor),
+    overlayShape: normalizeOverlayShape(raw.overlayShape),
+    overlayBorderRadius: clampNum(raw.overlayBorderRadius, 0, 36, d.overlayBorderRadius),
+    updatedAt: typeof raw.updatedAt === "string" && raw.updatedAt ? raw.updatedAt : null,
+  };
+}
+
+export const VR_DEFAULTS = {
+  enabled: false,
+  active: false,
+  launchMode: "normal",
+  mode: "cinema",
+  modeReason: "",
+  immersionScore: 0,
+  fallbackApplied: false,
+  sessionId: "",
+  roomCode: "",
+  players: [] as Array<{ userId: number; username: string; deviceProfile: string; socketId: string }>,
+  deviceProfile: "auto",
+  message: "",
+  updatedAt: null as string | null,
+};
+export type VrOverlayState = typeof VR_DEFAULTS;
+
+const MAX_PLAYERS = 32;
+
+export function sanitizeVrOverlayState(raw: Rec): VrOverlayState {
+  const players = Array.isArray(raw.players)
+    ? raw.players.slice(0, MAX_PLAYERS).map((p) => {
+        const r = p !== null && typeof p === "object" ? (p as Rec) : {};
+        return { userId: finiteOr0(r.userId), username: text(r.username, "user"), deviceProfile: text(r.deviceProfile, "auto"), socketId: text(r.socketId, "") };
+      })
+    : [];
+  return {
+    enabled: Boolean(raw.enabled),
+    active: Boolean(raw.active),
+    launchMode: text(raw.launchMode, "normal"),
+    mode: text(raw.mode, "cinema"),
+    modeReason: text(raw.modeReason, ""),
+    immersionScore: finiteOr0(raw.immersionScore),
+    fallbackApplied: Boolean(raw.fallbackApplied),
+    sessionId: text(raw.sessionId, ""),
+    roomCode: text(raw.roomCode, ""),
+    players,
+    deviceProfile: text(raw.deviceProfile, "auto"),
+    message: text(raw.message, ""),
+    updatedAt: typeof raw.updatedAt === "string" && raw.updatedAt ? raw.updatedAt : null,
+  };
+}
