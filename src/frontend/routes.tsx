@@ -33,7 +33,7 @@ const LOADERS = {
   vrOverlay: notAvailable("VR"),
   optimize: () => import("./pages/optimize/OptimizePage"),
   backup: () => import("./pages/backup/BackupPage"),
-  ai: notAvailable("Asistente IA"),
+  ai: () => import("./pages/ai/AssistantPage"),
   simlish: notAvailable("Traductor Simlish"),
   support: notAvailable("Soporte"),
   settings: notAvailable("Ajustes"),

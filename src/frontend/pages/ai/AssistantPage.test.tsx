@@ -1,0 +1,103 @@
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { MemoryRouter, Route, Routes } from "react-router";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startFakeBackend, type FakeBackend, type Reply } from "../../../../test/pages/fakeBackend";
+import AssistantPage from "./AssistantPage";
+
+// The page against a scripted backend on loopback: the chat area is missing
+// (404), the diagnosis is a job polled until it ends.
+
+let backend: FakeBackend;
+let polls = 0;
+
+function answer(path: string): Reply | undefined {
+  const p = path.split("?")[0];
+  if (p === "/api/chat/stats") return { status: 404, body: { ok: false, error: "not_found" } };
+  if (p === "/api/health/details") return { body: { ok: true, checks: { realtimeStatus: { connectedSockets: 3 } } } };
+  if (p === "/api/ai/overview") return { body: { ok: true, modsSummary: { total: 5, active: 4 }, brokenSummary: { high: 0, medium: 0, low: 0 } } };
+  if (p === "/api/ai/recommendations") return { body: { ok: true, recommendations: { general: ["Haz backup"], reviewNow: [], activateCandidates: [] } } };
+  if (p === "/api/ai/copilot/diagnose") return { body: { ok: true, async: true, jobId: "job-1", phase: "queued", progress: 0, immediateSummary: { summary: { high: 1 } } } };
+  if (p === "/api/ai/jobs/job-1") {
+    polls += 1;
+    if (polls < 2) return { body: { ok: true, status: "running", phase: "scanning", progress: 40, partial: { topRisks: [{ mod: "Bad", relPath: "CC/Bad.package", level: "high" }] } } };
+    return { body: { ok: true, status: "done", phase: "final", progress: 100, result: { summary: { high: 2, medium: 3, low: 4 }, topProblems: [{ mod: "Bad", relPath: "CC/Bad.package", level: "high", firstHint: "Aisla" }], analyzedAt: "2026-12-31T10:00:00.000Z" } } };
+  }
+  if (p === "/api/ai/copilot/ask") return { body: { ok: true, answer: "Usa una copia.", sections: { actions: ["Abrir Backup & Restore.", "Reinicia el equipo"] } } };
+  return undefined;
+}
+
+beforeAll(async () => {
+  backend = await startFakeBackend();
+  Reflect.set(window, "KV_BACKEND_URL", backend.base);
+  backend.on((r) => answer(r.path));
+});
+afterAll(async () => {
+  Reflect.deleteProperty(window, "KV_BACKEND_URL");
+  await backend.close();
+});
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+});
+
+const renderPage = () =>
+  render(
+    <MemoryRouter initialEntries={["/ai"]}>
+      <Routes>
+        <Route path="/ai" element={<AssistantPage />} />
+        <Route path="/backup" element={<p data-testid="backup-route">backup</p>} />
+      </Routes>
+    </MemoryRouter>,
+  );
+
+const cards = () => screen.getAllByTestId("tactical-card-value").map((e) => e.textContent);
+
+describe("the assistant page", () => {
+  it("loads, then runs the diagnosis job to its end and fills the findings", async () => {
+    localStorage.setItem("kv_user", JSON.stringify({ id: 7, username: "ana" }));
+    renderPage();
+    await screen.findByTestId("ai-page");
+    expect(screen.getByTestId("tactical-title").textContent).toBe("ASISTENTE IA");
+    expect(cards()).toEqual(["Operativo", "100% - Optimo", "4 de 5", "0 detectados"]);
+    // The chat area is missing: its figures read 0.
+    expect(screen.getByTestId("ai-messages-today").textContent).toBe("Mensajes hoy: 0");
+    expect(screen.getByTestId("ai-users-online").textContent).toBe("Usuarios en tiempo real: 3");
+    expect(screen.getByTestId("ai-general").textContent).toBe("Haz backup");
+    expect(screen.getAllByTestId("ai-message-text")[0].textContent).toBe("Asistente IA en linea. Hola ana. Pregunta por cierres, conflictos, rendimiento o compatibilidad.");
+
+    fireEvent.click(screen.getByTestId("ai-diagnose"));
+    await waitFor(() => expect(screen.getByTestId("ai-phase").textContent).toBe("Fase: Finalizando (100%)"));
+    expect(screen.getByTestId("ai-msg").textContent).toBe("Diagnostico IA completado.");
+    expect(cards()).toEqual(["Operativo", "39% - Critico", "4 de 5", "9 detectados"]);
+    expect(screen.getByTestId("ai-conflicts").textContent).toBe("5");
+    expect(screen.getAllByTestId("ai-problem")[0].textContent).toContain("Accion recomendada: Aisla");
+    const diagnose = backend.seen.find((r) => r.path === "/api/ai/copilot/diagnose");
+    expect(JSON.parse(diagnose?.body ?? "{}")).toEqual({ limit: 320, includeDisabled: true, userId: 7, mood: "balanced", preferredTags: [], async: true });
+  });
+
+  it("answers a question with action buttons: one opens its page, one without a route is disabled", async () => {
+    renderPage();
+    await screen.findByTestId("ai-page");
+    fireEvent.change(screen.getByTestId("ai-question"), { target: { value: "   " } });
+    fireEvent.keyDown(screen.getByTestId("ai-question"), { key: "Enter" });
+    expect(screen.getAllByTestId("ai-message")).toHaveLength(1);
+
+    fireEvent.click(screen.getAllByTestId("ai-quick")[0]);
+    await screen.findByText("Usa una copia.");
+    const ask = backend.seen.filter((r) => r.path === "/api/ai/copilot/ask").at(-1);
+    expect(JSON.parse(ask?.body ?? "{}")).toEqual({ text: "Por que se cierra mi juego?", userId: 0, targetLang: "es" });
+    const [backup, none] = screen.getAllByTestId("ai-action") as HTMLButtonElement[];
+    expect([backup.title, backup.disabled, none.title, none.disabled]).toEqual(["Abrir /backup", false, "Accion sin ruta disponible", true]);
+    fireEvent.click(backup);
+    await screen.findByTestId("backup-route");
+  });
+
+  it("sends nothing once the page is closed", async () => {
+    const { unmount } = renderPage();
+    await screen.findByTestId("ai-page");
+    unmount();
+    const before = backend.seen.length;
+    await new Promise((r) => setTimeout(r, 3600));
+    expect(backend.seen.length).toBe(before);
+  });
+});
