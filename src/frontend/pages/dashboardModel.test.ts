@@ -93,6 +93,13 @@ describe("home dashboard model", () => {
     expect([s.healthOk, s.launcherKnown, s.actions.map((a) => a.key)]).toEqual([true, false, ["backup"]]);
   });
 
+  it("areas the server lacks (overview, launcher) show as not available, with no action and no weight in the overall state", () => {
+    const s = dashboardSignals({ ...good, overview: undefined, launcher: undefined });
+    expect(s.summary).toBe("healthy");
+    expect(s.actions).toEqual([]);
+    expect(s.modules.map((m) => [m.key, m.status])).toEqual([["mods", "healthy"], ["backup", "healthy"], ["launcher", "unavailable"], ["music", "unavailable"], ["ai", "unavailable"]]);
+  });
+
   it.each([
     ["a 404", new ApiError("Not found", { status: 404 })],
     ["a 501 local_service_not_available", new ApiError("no", { status: 501, payload: { error: "local_service_not_available" } })],

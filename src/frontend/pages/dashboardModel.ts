@@ -98,7 +98,8 @@ export function dashboardSignals(data: DashboardData) {
   const launcherKnown = answered(data.launcher);
   const launcherReady = rec(rec(data.launcher).readiness).canLaunch === true;
   const problem = modsIssues > 0 || (backupsKnown && !backupAt) || (launcherKnown && !launcherReady);
-  const unknown = !analysisKnown || !backupsKnown || !launcherKnown;
+  // A missing launcher area is shown as not available and weighs nothing: only what the page could know and does not counts.
+  const unknown = !analysisKnown || !backupsKnown;
   const overallStatus: Status = !healthOk ? "action_needed" : problem || unknown ? "warning" : "healthy";
   const actions: Array<{ key: string; text: string; to: string; level: Status }> = [];
   if (!healthOk) actions.push({ key: "backend", text: "Backend fuera de linea", to: "/settings", level: "action_needed" });
