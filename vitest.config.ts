@@ -16,7 +16,7 @@ export default defineConfig({
         test: {
           ...shared,
           name: "server",
-          include: ["backend/**/*.test.ts", "contract/**/*.test.ts", "desktop/**/*.test.ts", "scripts/**/*.test.ts", "config/**/*.test.ts", "test/**/*.test.ts"],
+          include: ["backend/**/*.test.ts", "contract/**/*.test.ts", "desktop/**/*.test.ts", "scripts/**/*.test.ts", "config/**/*.test.ts", "scraper-engine/**/*.test.ts", "test/**/*.test.ts"],
           exclude: [...shared.exclude, "test/e2e/**"],
         },
       },
