@@ -1,31 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { bootDesktop } from "../../test/desktopApp.js";
+import { bootShell } from "../../test/desktopApp.js";
 import type { FakeHostOptions, FakeWindow } from "../host/fakeHost.js";
 import type { HostDisplay } from "../host/hostPort.js";
-import type { DesktopMainContext } from "../main.js";
 
-const noServer = () => {
-  throw new Error("no server in these tests");
-};
-
-function bootMain(options: FakeHostOptions = {}) {
-  const d = bootDesktop(noServer, { ...options, env: { KV_FRONTEND_URL: "https://app.orvel.test", ...options.env } });
-  if (d.app.start.status !== "running") throw new Error("expected a running main process");
-  const ctx: DesktopMainContext = d.app.start.ctx;
-  const windows = d.app.windows()!;
-  const main = () => windows.main.current() as FakeWindow | null;
-  const runtime = path.join(d.base, "userData", "runtime");
-  const read = (name: string) => {
-    try {
-      return fs.readFileSync(path.join(runtime, name), "utf8");
-    } catch {
-      return "";
-    }
-  };
-  return { ...d, ctx, windows, main, startupLog: () => read("startup.log"), fatalLog: () => read("fatal-main.log") };
-}
+const bootMain = bootShell;
 
 describe("main window: creation", () => {
   it("opens at once with its fixed options, isolated, carrying the bridge", () => {
