@@ -77,4 +77,15 @@ describe("the preview launch", () => {
     expect(t.modsOnDisk()).toEqual(["a.package", "b.package.disabled"]);
     expect(t.win.shellRuns.filter((r) => r.kind === "detached")).toHaveLength(autoOpenCas ? 1 : 0);
   });
+
+  it("a start that fails keeps the snapshot taken before the selection, is recorded, and recover undoes the selection", async () => {
+    t = createTestLauncher({ "a.package": pkg(), "b.package": pkg(), "c.package.disabled": pkg() });
+    t.win.file(SIMS4_EXE, "#!/bin/sh\nexec sleep 30\n");
+    await t.launcher.saveProfile({ modifiedExe: SIMS4_EXE });
+    await expect(t.launcher.launchCasPreview({ mode: "modified", modPaths: ["c"] })).rejects.toThrow(/^admin_launch_failed: /);
+    expect(t.modsOnDisk()).toEqual(["a.package.disabled", "b.package.disabled", "c.package"]);
+    expect(t.readStoreFile()).toMatchObject({ sessions: { pendingRecovery: { reason: "cas_preview_launch" }, lastLaunch: { failed: true, mode: "modified", launchMode: "cas_preview" } } });
+    await t.launcher.recoverLastState();
+    expect(t.modsOnDisk()).toEqual(["a.package", "b.package", "c.package.disabled"]);
+  });
 });

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeClock } from "../../utils/clock.js";
 import { createGameProcess, ELEVATED_START_SCRIPT, isPidRunning } from "./gameProcess.js";
-import type { LauncherProcesses, RunResult } from "./launcherHost.js";
+import { machineProcesses, type LauncherProcesses, type RunResult } from "./launcherHost.js";
 import { simulatedProcesses } from "./simulatedWindows.js";
 
 // The game's start on real child processes of this machine (a script under
@@ -152,5 +152,33 @@ describe("the elevated start", () => {
 
   it("without PowerShell, as on the simulated machine, the start fails as admin_launch_failed", async () => {
     await expect(gameProcess().launchAsAdmin({ exePath: GAME })).rejects.toThrow(/^admin_launch_failed: .*ENOENT/);
+  });
+});
+
+describe("the shell runner on real children", () => {
+  const run = (body: string, options: { env?: Record<string, string>; timeoutMs?: number } = {}) =>
+    machineProcesses().run("/bin/sh", ["-c", body], { timeoutMs: 10_000, ...options });
+
+  it.each<[string, string, Record<string, string> | undefined, Partial<RunResult>]>([
+    ["the exit status with both outputs", "echo KV_PID=12; echo fallo >&2; exit 3", undefined, { status: 3, stdout: "KV_PID=12\n", stderr: "fallo\n", timedOut: false }],
+    ["values with ' and ’ arrive as they are", 'printf %s "$KV_EXE|$KV_ARGS"', { KV_EXE: "D:\\Sims’ 4 'x'\\TS4_x64.exe", KV_ARGS: '["a\'b"]' }, { status: 0, stdout: "D:\\Sims’ 4 'x'\\TS4_x64.exe|[\"a'b\"]" }],
+  ])("%s", async (_label, body, env, expected) => {
+    expect(await run(body, { env })).toMatchObject({ error: null, ...expected });
+  });
+
+  it("a shell still open at the time-out is ended and answered as timed out, the server waiting meanwhile", async () => {
+    let ticks = 0;
+    const timer = setInterval(() => void (ticks += 1), 20);
+    // The shell's own child keeps the output open after the shell is ended.
+    const answer = await run("sleep 30 & echo $!; wait", { timeoutMs: 300 });
+    clearInterval(timer);
+    started.push(Number(answer.stdout));
+    expect(answer).toMatchObject({ status: null, timedOut: true, stdout: expect.stringMatching(/^\d+\n$/) });
+    expect(ticks).toBeGreaterThan(5);
+  });
+
+  it("a program that does not exist is an error, not an exception", async () => {
+    const answer = await machineProcesses().run("/nonexistent/powershell.exe", [], { timeoutMs: 1000 });
+    expect(answer).toMatchObject({ status: null, timedOut: false, error: expect.objectContaining({ code: "ENOENT" }) });
   });
 });

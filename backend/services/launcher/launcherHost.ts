@@ -93,25 +93,34 @@ export function machineProcesses(): LauncherProcesses {
       return new Promise<RunResult>((resolve) => {
         let stdout = "";
         let stderr = "";
-        let error: Error | null = null;
-        let timedOut = false;
+        let settled = false;
+        const finish = (result: Omit<RunResult, "stdout" | "stderr">) => {
+          if (settled) return;
+          settled = true;
+          resolve({ ...result, stdout, stderr });
+        };
         let child;
         try {
           child = spawn(file, [...args], { cwd: options.cwd, env: { ...process.env, ...options.env }, stdio: ["ignore", "pipe", "pipe"], windowsHide: options.hidden === true });
         } catch (err) {
-          resolve({ status: null, stdout, stderr, error: asError(err), timedOut });
+          finish({ status: null, error: asError(err), timedOut: false });
           return;
         }
+        // Answered at the time-out itself: a program the shell started may keep its output open long after.
         const timer = setTimeout(() => {
-          timedOut = true;
           child.kill();
+          child.stdout.destroy();
+          child.stderr.destroy();
+          finish({ status: null, error: new Error("timeout"), timedOut: true });
         }, options.timeoutMs);
         child.stdout.setEncoding("utf8").on("data", (chunk: string) => void (stdout += chunk));
         child.stderr.setEncoding("utf8").on("data", (chunk: string) => void (stderr += chunk));
+        let error: Error | null = null;
         child.once("error", (err) => void (error = err));
         child.once("close", (code) => {
           clearTimeout(timer);
-          resolve({ status: timedOut ? null : code, stdout, stderr, error, timedOut });
+          // A program that never started reports its errno as the code; it has no exit status.
+          finish({ status: error ? null : code, error, timedOut: false });
         });
       });
     },
