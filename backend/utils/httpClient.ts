@@ -8,6 +8,7 @@ import { createGuardedLookup, systemResolver, type Resolver } from "./http/guard
 import { HttpClientError, toHttpClientError } from "./http/httpErrors.js";
 import { assertLiteralHostAllowed, originOf, parseHttpUrl, redirectTarget } from "./http/requestUrl.js";
 import { readCapped, saveCapped, tooLarge } from "./http/responseBody.js";
+import { testDomainRouteFromEnv, type TestDomainRoute } from "./http/testDomains.js";
 
 const undici = lazyPackage<typeof import("undici")>("undici");
 
@@ -19,9 +20,11 @@ const undici = lazyPackage<typeof import("undici")>("undici");
 export { HttpClientError } from "./http/httpErrors.js";
 export type { HttpClientErrorCode } from "./http/httpErrors.js";
 export { isPublicUnicastAddress, TEST_LOOPBACK_SETTING } from "./http/addressPolicy.js";
+export { TEST_DOMAIN_SETTING } from "./http/testDomains.js";
+export type { TestDomainRoute } from "./http/testDomains.js";
 export type { Resolver } from "./http/guardedLookup.js";
 
-interface HttpRequestOptions {
+export interface HttpRequestOptions {
   headers?: Record<string, string>;
   /** Longest wait for an answer's headers, and for the next bytes of its body. */
   timeoutMs?: number;
@@ -31,9 +34,13 @@ interface HttpRequestOptions {
   maxBytes?: number;
   /** Statuses taken as answers; others fail with `http_status`. Default 2xx. */
   acceptStatus?: (status: number) => boolean;
+  /** The caller gave up: the request and the reading of its body stop with `request_aborted`. */
+  signal?: AbortSignal;
 }
 
-interface HttpResponse {
+type Options = Required<Omit<HttpRequestOptions, "signal">> & Pick<HttpRequestOptions, "signal">;
+
+export interface HttpResponse {
   status: number;
   headers: IncomingHttpHeaders;
   finalUrl: string;
@@ -55,6 +62,8 @@ interface HttpClientDeps {
   resolve?: Resolver;
   /** Replaces the address policy; by default public unicast (plus loopback under the test switch). */
   isAddressAllowed?: AddressAllowed;
+  /** Names sent to a fixed loopback address; by default what KV_HTTP_TEST_DOMAIN_ADDRESS asks for. */
+  testDomains?: TestDomainRoute | null;
   logEvent?: LogFn;
 }
 
@@ -79,14 +88,31 @@ interface Deadline {
   clear(): void;
 }
 
-function startDeadline(ms: number): Deadline {
+const abortedError = () => new HttpClientError("request_aborted", "request_aborted");
+
+function startDeadline(ms: number, caller?: AbortSignal): Deadline {
   const controller = new AbortController();
   let fired = false;
   const timer = setTimeout(() => {
     fired = true;
     controller.abort(new HttpClientError("request_timeout", `request_timeout: timeout after ${ms} ms`));
   }, ms);
-  return { signal: controller.signal, fired: () => fired, clear: () => clearTimeout(timer) };
+  const onCallerAbort = () => controller.abort(abortedError());
+  if (caller?.aborted) onCallerAbort();
+  else caller?.addEventListener("abort", onCallerAbort, { once: true });
+  return {
+    signal: controller.signal,
+    fired: () => fired,
+    clear: () => {
+      clearTimeout(timer);
+      caller?.removeEventListener("abort", onCallerAbort);
+    },
+  };
+}
+
+function mapFailure(err: unknown, deadline: Deadline, caller: AbortSignal | undefined, timeoutMs: number): HttpClientError {
+  if (caller?.aborted && !deadline.fired()) return abortedError();
+  return toHttpClientError(err, deadline.fired(), timeoutMs);
 }
 
 function headersForHop(headers: Record<string, string>, sameOrigin: boolean): Record<string, string> {
@@ -104,11 +130,12 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
   const logEvent = deps.logEvent ?? defaultLogEvent;
   const isAllowed = deps.isAddressAllowed ?? createAddressPolicy(deps.env ?? process.env);
   const onRefused = (host: string, address: string) => logEvent("warn", "http.outbound.refused", { host, address });
+  const testDomains = deps.testDomains !== undefined ? deps.testDomains : testDomainRouteFromEnv(deps.env ?? process.env, logEvent);
   // The client library loads with the first request: most processes never make one.
   let agent: Agent | null = null;
   const dispatcher = (): Agent =>
     (agent ??= new (undici().Agent)({
-      connect: { lookup: createGuardedLookup(deps.resolve ?? systemResolver, isAllowed, onRefused) },
+      connect: { lookup: createGuardedLookup(deps.resolve ?? systemResolver, isAllowed, onRefused, testDomains) },
     }));
 
   function checkHop(url: URL): void {
@@ -120,7 +147,7 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
     }
   }
 
-  async function follow(start: URL, options: Required<HttpRequestOptions>, deadline: Deadline): Promise<{ url: URL; res: Dispatcher.ResponseData }> {
+  async function follow(start: URL, options: Options, deadline: Deadline): Promise<{ url: URL; res: Dispatcher.ResponseData }> {
     let url = start;
     for (let hop = 0; ; hop += 1) {
       checkHop(url);
@@ -142,13 +169,13 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
     }
   }
 
-  function wrap(url: URL, res: Dispatcher.ResponseData, options: Required<HttpRequestOptions>, deadline: Deadline): HttpResponse {
+  function wrap(url: URL, res: Dispatcher.ResponseData, options: Options, deadline: Deadline): HttpResponse {
     const guarded = async <T>(read: () => Promise<T>): Promise<T> => {
       try {
         return await read();
       } catch (err) {
         drop(res);
-        throw toHttpClientError(err, deadline.fired(), deadline.fired() ? options.transferTimeoutMs : options.timeoutMs);
+        throw mapFailure(err, deadline, options.signal, deadline.fired() ? options.transferTimeoutMs : options.timeoutMs);
       } finally {
         deadline.clear();
       }
@@ -168,22 +195,23 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
 
   async function get(rawUrl: string, given: HttpRequestOptions = {}): Promise<HttpResponse> {
     const timeoutMs = given.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const options: Required<HttpRequestOptions> = {
+    const options: Options = {
       headers: given.headers ?? {},
       timeoutMs,
       transferTimeoutMs: Math.max(timeoutMs, given.transferTimeoutMs ?? timeoutMs),
       maxRedirects: given.maxRedirects ?? DEFAULT_MAX_REDIRECTS,
       maxBytes: given.maxBytes ?? DEFAULT_MAX_BYTES,
       acceptStatus: given.acceptStatus ?? is2xx,
+      signal: given.signal,
     };
     const start = parseHttpUrl(rawUrl);
-    const deadline = startDeadline(options.transferTimeoutMs);
+    const deadline = startDeadline(options.transferTimeoutMs, options.signal);
     let followed: { url: URL; res: Dispatcher.ResponseData };
     try {
       followed = await follow(start, options, deadline);
     } catch (err) {
       deadline.clear();
-      const mapped = toHttpClientError(err, deadline.fired(), deadline.fired() ? options.transferTimeoutMs : options.timeoutMs);
+      const mapped = mapFailure(err, deadline, options.signal, deadline.fired() ? options.transferTimeoutMs : options.timeoutMs);
       logEvent("warn", "http.outbound.failed", { origin: originOf(start), code: mapped.code, message: mapped.message });
       throw mapped;
     }

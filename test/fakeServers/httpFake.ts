@@ -1,9 +1,10 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-// A local stand-in for mod sites and provider APIs: routes by path, records
-// what arrived, counts connections so tests can tell that a refused address
-// was never dialled.
+// A local stand-in for mod sites and provider APIs: routes by path (and, for
+// a server standing in for several sites, by the name in Host), records what
+// arrived, counts connections so tests can tell that a refused address was
+// never dialled.
 
 type FakeHandler = (req: http.IncomingMessage, res: http.ServerResponse, fake: FakeServer) => void;
 
@@ -14,7 +15,10 @@ export interface FakeServer {
   connections: number;
   requests: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders }>;
   url(pathname: string): string;
-  route(pathname: string, handler: FakeHandler): void;
+  /** With a host name, the route answers only requests whose Host names it; those win over a route for every host. */
+  route(pathname: string, handler: FakeHandler, hostname?: string): void;
+  /** URL of a path under a host name that the test's lookup sends to this server. */
+  urlOn(hostname: string, pathname: string): string;
   close(): Promise<void>;
 }
 
@@ -31,7 +35,8 @@ export async function startFakeServer(host = "127.0.0.1"): Promise<FakeServer> {
     connections: 0,
     requests: [],
     url: (pathname) => origin + pathname,
-    route: (pathname, handler) => void routes.set(pathname, handler),
+    urlOn: (hostname, pathname) => `http://${hostname}:${port}${pathname}`,
+    route: (pathname, handler, hostname) => void routes.set(hostname ? `${hostname.toLowerCase()}|${pathname}` : pathname, handler),
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
@@ -44,7 +49,8 @@ export async function startFakeServer(host = "127.0.0.1"): Promise<FakeServer> {
   server.on("request", (req, res) => {
     fake.requests.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers });
     const pathname = new URL(req.url ?? "/", origin).pathname;
-    const handler = routes.get(pathname);
+    const hostname = String(req.headers.host ?? "").replace(/:\d+$/, "").toLowerCase();
+    const handler = routes.get(`${hostname}|${pathname}`) ?? routes.get(pathname);
     if (handler) return handler(req, res, fake);
     res.statusCode = 404;
     res.end("not found");

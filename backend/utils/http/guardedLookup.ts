@@ -1,7 +1,8 @@
 import dns from "node:dns";
-import type { LookupFunction } from "node:net";
+import net, { type LookupFunction } from "node:net";
 import { HttpClientError } from "./httpErrors.js";
 import type { AddressAllowed } from "./addressPolicy.js";
+import type { TestDomainRoute } from "./testDomains.js";
 
 // The only name resolution of outbound connections. The socket connects to
 // exactly the addresses checked here, so a second lookup (DNS rebinding)
@@ -45,9 +46,16 @@ export async function resolveAllowed(
   return found;
 }
 
-export function createGuardedLookup(resolve: Resolver, isAllowed: AddressAllowed, onRefused?: RefusalListener): LookupFunction {
+/** A name the test route claims goes to its address alone, without a lookup; every other name is resolved and checked. */
+async function addressesOf(hostname: string, resolve: Resolver, isAllowed: AddressAllowed, onRefused?: RefusalListener, testRoute?: TestDomainRoute | null) {
+  const routed = testRoute?.(hostname);
+  if (routed) return [{ address: routed, family: net.isIP(routed) }];
+  return resolveAllowed(hostname, resolve, isAllowed, onRefused);
+}
+
+export function createGuardedLookup(resolve: Resolver, isAllowed: AddressAllowed, onRefused?: RefusalListener, testRoute?: TestDomainRoute | null): LookupFunction {
   return (hostname, options, callback) => {
-    resolveAllowed(hostname, resolve, isAllowed, onRefused).then(
+    addressesOf(hostname, resolve, isAllowed, onRefused, testRoute).then(
       (found) => {
         const wanted = options.family === 4 || options.family === 6 ? found.filter((f) => f.family === options.family) : found;
         const list = wanted.length > 0 ? wanted : found;

@@ -11,6 +11,7 @@ export type HttpClientErrorCode =
   | "http_status"
   | "response_too_large"
   | "request_timeout"
+  | "request_aborted"
   | "network_error";
 
 export class HttpClientError extends Error {
