@@ -17,9 +17,10 @@ export interface Operation {
   readonly localOnly: boolean;
   /**
    * "optional" attaches the caller's user first when a token comes; "admin" also needs an administrator's token;
-   * "token" needs a verified token, checked where the area is mounted, before anything else.
+   * "token" needs a verified token, checked where the area is mounted, before anything else;
+   * "token_or_local" serves this machine's own user (the local-caller check) and anyone else only with a verified token.
    */
-  readonly auth?: "optional" | "admin" | "token";
+  readonly auth?: "optional" | "admin" | "token" | "token_or_local";
   /** The body is a form with one file in the field "file". */
   readonly upload?: boolean;
   /** The desktop answers it in its own process, through the local bridge, on the Mods folder it manages. */

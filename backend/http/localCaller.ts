@@ -77,20 +77,47 @@ export function refuseRemoteCaller(_req: Request, res: Response): void {
   refuse(res, LOCAL_CALLER_REQUIRED, "Esta accion solo se permite desde el equipo donde corre el servidor.");
 }
 
+type LocalVerdict = "local" | "remote" | typeof LOCAL_HOST_REFUSED | typeof LOCAL_TOKEN_REQUIRED;
+
+/** The local-caller rule as a verdict: this machine's own connection, loopback Host, and the local token for a page of another origin. */
+function judgeLocalCaller(deps: LocalCallerDeps, req: Request): LocalVerdict {
+  if (!deps.address.isLocalCaller(req)) return "remote";
+  if (!isLoopbackHostHeader(req.headers.host)) return LOCAL_HOST_REFUSED;
+  if (isForeignBrowserRequest(req.headers) && !localTokenMatches(presentedLocalToken(req), deps.localToken())) return LOCAL_TOKEN_REQUIRED;
+  return "local";
+}
+
 export function createRequireLocalCaller(deps: LocalCallerDeps): RequestHandler {
   const log = deps.log ?? logEvent;
   return function requireLocalCaller(req: Request, res: Response, next: NextFunction): void {
-    if (!deps.address.isLocalCaller(req)) return (deps.onRemote ?? sendDeprecatedLocalFs)(req, res);
-    if (!isLoopbackHostHeader(req.headers.host)) {
+    const verdict = judgeLocalCaller(deps, req);
+    if (verdict === "remote") return (deps.onRemote ?? sendDeprecatedLocalFs)(req, res);
+    if (verdict === LOCAL_HOST_REFUSED) {
       log("warn", "local_caller.host_refused", { path: req.path });
       return refuse(res, LOCAL_HOST_REFUSED, "Host no permitido para rutas locales.");
     }
-    if (isForeignBrowserRequest(req.headers) && !localTokenMatches(presentedLocalToken(req), deps.localToken())) {
+    if (verdict === LOCAL_TOKEN_REQUIRED) {
       log("warn", "local_caller.token_refused", { path: req.path, origin: single(req.headers.origin) ?? null });
       return refuse(res, LOCAL_TOKEN_REQUIRED, "Falta el token local de esta sesion del servidor.");
     }
     next();
   };
+}
+
+/**
+ * For routes that act for whoever asks, on this machine or signed in: this
+ * machine's own user passes by the local-caller rule, every other request
+ * goes to the token check, whose answer it gets when it has no valid token.
+ */
+export function createLocalCallerOrSignedIn(deps: Pick<LocalCallerDeps, "address" | "localToken">, authMiddleware: RequestHandler): RequestHandler {
+  return function localCallerOrSignedIn(req: Request, res: Response, next: NextFunction): void {
+    if (judgeLocalCaller(deps, req) === "local") return next();
+    authMiddleware(req, res, next);
+  };
+}
+
+export function createDefaultLocalCallerOrSignedIn(env: Env, authMiddleware: RequestHandler): RequestHandler {
+  return createLocalCallerOrSignedIn({ address: createClientAddressRules(readTrustProxySetting(env)), localToken: () => readLaunchLocalToken(env) }, authMiddleware);
 }
 
 export function createDefaultLocalCallerGuard(env: Env, options: Pick<LocalCallerDeps, "onRemote" | "log"> = {}): RequestHandler {

@@ -99,6 +99,7 @@ describe("area limiter settings", () => {
     ["/api/auth", { KV_RATE_AUTH_MAX: "1" }, 60_000, 200],
     ["/api/multiplayer", {}, 10_000, 360],
     ["/api/vr", { KV_RATE_VR_WINDOW_MS: "10" }, 1_000, 200],
+    ["/api/downloads", { KV_RATE_DOWNLOADS_WINDOW_MS: "60000", KV_RATE_DOWNLOADS_MAX: "100" }, 60_000, 400],
   ])("%s with %j: %s ms, %s requests", (prefix, env, windowMs, max) => {
     const row = AREA_LIMITERS.find((r) => r.prefix === prefix)!;
     expect(limiterSettings(row, env)).toEqual({ windowMs, max });

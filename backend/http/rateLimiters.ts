@@ -71,6 +71,12 @@ export const AREA_LIMITERS: readonly LimiterRow[] = [
     base: ["KV_RATE_MARKETPLACE_MAX", 70, 10],
   },
   {
+    prefix: "/api/downloads",
+    name: "downloadsLimiter",
+    window: ["KV_RATE_DOWNLOADS_WINDOW_MS", 10_000, 1_000],
+    base: ["KV_RATE_DOWNLOADS_MAX", 30, 5],
+  },
+  {
     prefix: "/api/payments",
     name: "paymentsLimiter",
     window: ["KV_RATE_PAYMENTS_WINDOW_MS", 10_000, 1_000],

@@ -18,6 +18,8 @@ export interface BoundRow {
   optionalAuth?: boolean;
   /** A signed-in caller is required. */
   token?: boolean;
+  /** This machine's own user, or else a signed-in caller. */
+  tokenOrLocal?: boolean;
   admin?: boolean;
   upload?: boolean;
   /** Unset means guarded: the rows bound from the contract say it themselves. */
@@ -29,6 +31,8 @@ interface RowMiddleware {
   optionalAuth?: RequestHandler;
   /** The token guard, or the word that the mount table puts it before this router. */
   token?: RequestHandler | "checked-by-mount";
+  /** The local-caller rule, falling back to the token guard. */
+  tokenOrLocal?: RequestHandler;
   /** Token guard and administrator guard, in that order. */
   adminChain?: readonly RequestHandler[];
   upload?: RequestHandler;
@@ -66,6 +70,7 @@ export function bindOperations(rows: readonly Operation[], mount: string, handle
       handler,
       optionalAuth: row.auth === "optional",
       token: row.auth === "token",
+      tokenOrLocal: row.auth === "token_or_local",
       admin: row.auth === "admin",
       upload: row.upload === true,
       localOnly: row.localOnly,
@@ -75,11 +80,12 @@ export function bindOperations(rows: readonly Operation[], mount: string, handle
 
 /** The checks before the row's controller; null when a check the row needs was not given, so the row is never mounted without it. */
 function chainOf(row: BoundRow, mw: RowMiddleware): RequestHandler[] | null {
-  if ((row.admin && !mw.adminChain?.length) || (row.upload && !mw.upload) || (row.token && !mw.token)) return null;
+  if ((row.admin && !mw.adminChain?.length) || (row.upload && !mw.upload) || (row.token && !mw.token) || (row.tokenOrLocal && !mw.tokenOrLocal)) return null;
   const chain: RequestHandler[] = [];
   if (row.optionalAuth && mw.optionalAuth) chain.push(mw.optionalAuth);
   if (row.localOnly !== false) chain.push(mw.guard);
   if (row.token && typeof mw.token === "function") chain.push(mw.token);
+  if (row.tokenOrLocal && mw.tokenOrLocal) chain.push(mw.tokenOrLocal);
   if (row.admin && mw.adminChain) chain.push(...mw.adminChain);
   if (row.upload && mw.upload) chain.push(mw.upload);
   return chain;

@@ -22,6 +22,7 @@ import { composeAuthArea, type AuthArea, type AuthAreaDeps } from "./authArea.js
 import { composeAiArea, type AiArea, type AiAreaDeps } from "./aiArea.js";
 import { composeLauncherArea, type LauncherArea } from "./launcherArea.js";
 import { composeModsArea, type ModsArea } from "./modsArea.js";
+import { composeDownloadsArea, type DownloadsArea, type DownloadsAreaDeps } from "./downloadsArea.js";
 
 // The composition root: every service, router and timer of a server process
 // is built here, once, from what the process is given. The server module and
@@ -47,6 +48,8 @@ export interface ServerDeps {
   ai?: Pick<AiAreaDeps, "scheduler" | "startWorker">;
   /** What tests vary in the accounts (signing secret, mail, vault, hashing cost). */
   auth?: Pick<AuthAreaDeps, "secret" | "mail" | "vault" | "settings" | "accessFile">;
+  /** What tests vary in the downloads (the folder files are stored in). */
+  downloads?: Pick<DownloadsAreaDeps, "downloadsDir">;
 }
 
 export interface ServerParts {
@@ -54,6 +57,7 @@ export interface ServerParts {
   mods: ModsArea;
   ai: AiArea;
   launcher: LauncherArea;
+  downloads: DownloadsArea;
   routes: ApiRoutes;
   /** The guards of the mount table and the security-alert route. */
   guards: AuthGuards;
@@ -107,12 +111,14 @@ export function composeServer(deps: ServerDeps): ServerParts {
     db: { getAsync: (sql, params) => database().getAsync(sql, params) },
     ...deps.ai,
   });
+  const downloads = composeDownloadsArea({ env, log, http, paths: mods.services.mods.paths, authMiddleware: guards.authMiddleware, localGuard: localOnlyGuard, clock: deps.clock, ...deps.downloads });
   const { systemRoutes, ...modsRoutes } = mods.routes;
   const routes = createAreaRoutes({
     authRoutes: auth.authRoutes,
     ...modsRoutes,
     aiRoutes: ai.aiRoutes,
     launcherRoutes: launcher.launcherRoutes,
+    downloadsRoutes: downloads.downloadsRoutes,
     systemRoutes,
   });
   return {
@@ -120,6 +126,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     mods,
     ai,
     launcher,
+    downloads,
     routes,
     guards,
     fallbackSystemRoutes: systemRoutes ? null : createSystemFallbackRoutes({ env, guard: localGuard, runtime: mods.fallbackRuntime, clock: deps.clock, paths: mods.services.mods.paths }),

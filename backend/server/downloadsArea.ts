@@ -1,0 +1,66 @@
+import type { RequestHandler } from "express";
+import { systemClock, type Clock } from "../utils/clock.js";
+import { readInt, type Env } from "../utils/env.js";
+import type { HttpClient } from "../utils/httpClient.js";
+import type { LogFn } from "../utils/logger.js";
+import type { Paths } from "../utils/paths.js";
+import { createDefaultLocalCallerOrSignedIn } from "../http/localCaller.js";
+import { createStoragePaths } from "../services/storage/storagePaths.js";
+import { createPageFetcher, DEFAULT_PAGE_MAX_BYTES } from "../services/downloads/pageFetch.js";
+import { createDownloadResolver } from "../services/downloads/resolution.js";
+import { createDownloader, DEFAULT_DOWNLOAD_MAX_BYTES } from "../services/downloads/downloadToLibrary.js";
+import { createDownloadsController } from "../controllers/downloadsController.js";
+import { createDownloadsRoutes } from "../routes/downloadsRoutes.js";
+
+// The downloads area: pages of mod sites fetched through the server's one
+// outbound client, the resolution of a post's links, the download into the
+// user's Downloads folder, and the /api/downloads router.
+
+interface DownloadsAreaDeps {
+  env: Env;
+  log: LogFn;
+  http: HttpClient;
+  paths: Paths;
+  authMiddleware: RequestHandler;
+  localGuard: RequestHandler;
+  clock?: Clock;
+  /** The folder downloads are stored in, in place of the user's Downloads folder. */
+  downloadsDir?: () => string;
+}
+
+export function readDownloadsSettings(env: Env) {
+  return {
+    // Counted in bytes; the minimums keep a typo from refusing every page or file.
+    maxPageBytes: readInt(env, "KV_DOWNLOADS_PAGE_MAX_BYTES", DEFAULT_PAGE_MAX_BYTES, 64 * 1024),
+    maxDownloadBytes: readInt(env, "KV_DOWNLOADS_MAX_BYTES", DEFAULT_DOWNLOAD_MAX_BYTES, 1024 * 1024),
+  };
+}
+
+export type { DownloadsAreaDeps };
+
+export function composeDownloadsArea(deps: DownloadsAreaDeps) {
+  const settings = readDownloadsSettings(deps.env);
+  const storage = createStoragePaths(deps.paths);
+  const fetchPage = createPageFetcher({ http: deps.http, maxPageBytes: settings.maxPageBytes });
+  const resolver = createDownloadResolver({ fetchPage });
+  const downloader = createDownloader({
+    http: deps.http,
+    downloadsDir: deps.downloadsDir ?? (() => storage.getDownloadsDir()),
+    clock: deps.clock ?? systemClock,
+    maxBytes: settings.maxDownloadBytes,
+    log: deps.log,
+  });
+  const handlers = createDownloadsController({ resolver, downloader, log: deps.log });
+  return {
+    resolver,
+    downloader,
+    handlers,
+    downloadsRoutes: createDownloadsRoutes({
+      handlers,
+      tokenOrLocal: createDefaultLocalCallerOrSignedIn(deps.env, deps.authMiddleware),
+      localGuard: deps.localGuard,
+    }),
+  };
+}
+
+export type DownloadsArea = ReturnType<typeof composeDownloadsArea>;

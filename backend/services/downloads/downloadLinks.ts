@@ -1,0 +1,84 @@
+import { hostIsSite } from "./providerProfiles.js";
+import { sanitizeHttpUrl } from "./urls.js";
+
+// What a download-looking URL is: a file name of a kind we accept, a
+// download path or parameter, or a known download path of a mod site. Site
+// paths count only on the site's own host, never because its name shows up
+// somewhere else in the URL.
+
+export const ALLOWED_EXT: ReadonlySet<string> = new Set(
+  [
+    "zip", "rar", "7z", "package", "ts4script", "trayitem", "householdbinary", "archive", "pak", "esp", "esm", "esl", "ba2", "bsa",
+    "dll", "xnb", "jar", "mcpack", "mcaddon", "crp", "mod", "scs", "vpk", "utoc", "ucas", "reds", "xl", "json", "xml", "yaml", "yml",
+    "ini", "cfg", "lua", "txt", "dds", "nif", "png", "jpg", "jpeg", "webp",
+  ].map((e) => `.${e}`),
+);
+
+const extPattern = (exts: Iterable<string>) => new RegExp(`\\.(?:${[...exts].map((e) => e.replace(/^\./, "")).join("|")})(?:[?#]|$)`);
+
+const ALLOWED_EXT_IN_URL = extPattern(ALLOWED_EXT);
+const DOWNLOAD_SEGMENT = /\/(?:downloads?|attachments?|files?)(?:\/|$)/;
+export const DOWNLOAD_PARAM = /[?&](?:download|dl|file|filename|attachment)=/;
+
+type SiteRule = readonly [Parameters<typeof hostIsSite>[1], RegExp];
+
+// Matched on the path and query of a URL whose host is the site's main domain or below it.
+const SITE_DOWNLOAD_PATHS: readonly SiteRule[] = [
+  ["modthesims", /^\/download\.php/],
+  ["tsr", /^\/downloads\/\d+/],
+  ["curseforge", /^\/.+\/files\/\d+\/download/],
+  ["nexusmods", /^\/.+\/mods\/\d+\/?\?tab=files/],
+  ["nexusmods", /^\/.+\/mods\/\d+\/files\/\d+/],
+  ["moddb", /^\/downloads\/start\//],
+  ["steamworkshop", /^\/sharedfiles\/filedetails/],
+  ["steamworkshop", /^\/workshop\/download/],
+  ["github", /^\/.+\/releases\/download\//],
+  ["modrinth", /^\/.+\/version\//],
+  ["thunderstore", /^\/package\/download\//],
+  ["modio", /^\/g\/[^/]+\/m\/[^/]+\/download/],
+  ["smapi", /^\/mods\/\d+\/download/],
+  ["moddrop", /^\/.+\/download/],
+  ["planetminecraft", /^\/.+\/download\/file\//],
+  ["bethesda", /^\/.+\/download/],
+  ["paradoxmods", /^\/.+\/download/],
+];
+
+interface UrlParts {
+  host: string;
+  /** Path and query, lower-cased. */
+  rest: string;
+}
+
+export function urlParts(text: string): UrlParts | null {
+  try {
+    const url = new URL(text);
+    return { host: url.hostname.toLowerCase(), rest: (url.pathname + url.search).toLowerCase() };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether one of the rules holds for the URL's own host and its path. */
+export function matchesSitePath(parts: UrlParts | null, rules: readonly SiteRule[]): boolean {
+  return !!parts && rules.some(([key, pattern]) => hostIsSite(parts.host, key) && pattern.test(parts.rest));
+}
+
+export function isLikelyDownloadHref(raw: unknown): boolean {
+  const text = String(raw ?? "").trim();
+  if (!text) return false;
+  const lower = text.toLowerCase();
+  if (ALLOWED_EXT_IN_URL.test(lower) || DOWNLOAD_SEGMENT.test(lower) || DOWNLOAD_PARAM.test(lower)) return true;
+  return matchesSitePath(urlParts(text), SITE_DOWNLOAD_PATHS);
+}
+
+const TSR_DOWNLOAD_ID = /\/downloads\/(?:download\/)?(\d+)(?:\/|$)/;
+const TSR_DETAILS_ID = /\/downloads\/details\/(?:id\/)?(?:category\/[^/]+\/(?:title\/[^/]+\/)?)?id\/(\d+)(?:\/|$)/;
+
+export function extractTsrItemId(raw: unknown): string {
+  const url = sanitizeHttpUrl(raw);
+  if (!url) return "";
+  const path = new URL(url).pathname.toLowerCase();
+  return TSR_DOWNLOAD_ID.exec(path)?.[1] ?? TSR_DETAILS_ID.exec(path)?.[1] ?? "";
+}
+
+export { extPattern };

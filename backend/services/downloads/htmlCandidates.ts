@@ -1,0 +1,112 @@
+import fs from "node:fs";
+import { runSliced, runThrough, type Steps } from "../../utils/steppedWork.js";
+import { isLikelyDownloadHref } from "./downloadLinks.js";
+
+// Download-looking links in a page's text, in eight passes from the most to
+// the least explicit form. Pages of mod sites run to megabytes, sometimes
+// malformed (unclosed quotes, runs of `href=`), so every value a pattern may
+// take is bounded: a failed match never rescans the rest of the page, and
+// the work pauses between matches when run sliced.
+
+export const MAX_PAGE_LINKS = 90;
+// Far longer than any real link; what is longer is not one.
+const MAX_VALUE = 4096;
+const V = `{0,${MAX_VALUE}}`;
+const NAME_START = "(?<![A-Za-z0-9_])";
+
+const PASSES: readonly RegExp[] = [
+  new RegExp(`${NAME_START}(?:href|src)\\s*=\\s*["']([^"']${V})["']`, "gi"),
+  new RegExp(`${NAME_START}(?:href|src)\\s*=\\s*([^\\s"'<>\`]{1,${MAX_VALUE}})`, "gi"),
+  new RegExp(
+    `${NAME_START}(?:data-href|data-url|data-download-url|data-file|data-link|data-dl|data-download|data-target-url)\\s*=\\s*["']([^"']${V})["']`,
+    "gi",
+  ),
+  new RegExp(
+    `"(?:downloadUrl|download_url|downloadLink|download_link|fileUrl|file_url|attachmentUrl|attachment_url|directUrl|direct_url)"\\s*:\\s*"([^"]${V})"`,
+    "gi",
+  ),
+  new RegExp(`(?:window\\.location(?:\\.href)?|location(?:\\.href)?|window\\.open)\\s*=\\s*["']([^"']${V})["']`, "gi"),
+  new RegExp(`["'](\\/[^"']${V})["']`, "g"),
+  new RegExp(`(https?:\\/\\/[^\\s"'<>]{1,${MAX_VALUE}})`, "gi"),
+  new RegExp(`(https?:\\\\\\/\\\\\\/[^\\s"'<>]{1,${MAX_VALUE}})`, "gi"),
+];
+const ROOT_RELATIVE_PASS = 5;
+const ROOT_RELATIVE_WORDS = /download|file|attachment/i;
+
+export function decodeLinkText(raw: string): string {
+  return raw
+    .replace(/&amp;/g, "&")
+    .replace(/&#x2F;/gi, "/")
+    .replace(/&#47;/g, "/")
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/\\\//g, "/")
+    .replace(/\\u002f/gi, "/")
+    .replace(/\\u003a/gi, ":")
+    .replace(/\\u0026/gi, "&")
+    .trim();
+}
+
+function resolveLink(raw: string, base: URL): string {
+  try {
+    return new URL(decodeLinkText(raw), base).href;
+  } catch {
+    return "";
+  }
+}
+
+function* extractSteps(html: unknown, baseUrl: unknown): Steps<string[]> {
+  const text = typeof html === "string" ? html : String(html ?? "");
+  if (!text.trim()) return [];
+  let base: URL;
+  try {
+    base = new URL(String(baseUrl ?? "").trim());
+  } catch {
+    return [];
+  }
+  const found: string[] = [];
+  for (let pass = 0; pass < PASSES.length && found.length < MAX_PAGE_LINKS; pass += 1) {
+    const pattern = new RegExp(PASSES[pass].source, PASSES[pass].flags);
+    for (let m = pattern.exec(text); m && found.length < MAX_PAGE_LINKS; m = pattern.exec(text)) {
+      if (m[0].length === 0) pattern.lastIndex += 1;
+      const value = m[1] ?? "";
+      if (pass === ROOT_RELATIVE_PASS && !ROOT_RELATIVE_WORDS.test(value)) continue;
+      const link = resolveLink(value, base);
+      if (/^https?:\/\//i.test(link) && isLikelyDownloadHref(link) && !found.includes(link)) found.push(link);
+      yield;
+    }
+  }
+  return found;
+}
+
+/** Up to 90 distinct absolute download-looking links, in order of discovery. */
+export function extractHtmlDownloadCandidates(html: unknown, baseUrl: unknown): string[] {
+  return runThrough(extractSteps(html, baseUrl));
+}
+
+/** The same, giving the event loop a turn every few milliseconds. */
+export function extractHtmlDownloadCandidatesSliced(html: unknown, baseUrl: unknown): Promise<string[]> {
+  return runSliced(extractSteps(html, baseUrl));
+}
+
+const WRAPPER_MAX_BYTES = 4 * 1024 * 1024;
+const WRAPPER_HEAD_BYTES = 4096;
+const WRAPPER_SIGNS = ["<!doctype html", "<html", "<body", "<script", "window.location", "document.location", "please enable javascript"];
+
+/** A saved answer that is a web page rather than a file; never throws. */
+export function isLikelyHtmlWrapper(filePath: string): boolean {
+  let fd: number | null = null;
+  try {
+    const size = fs.statSync(filePath).size;
+    if (size <= 0 || size > WRAPPER_MAX_BYTES) return false;
+    fd = fs.openSync(filePath, "r");
+    const head = Buffer.alloc(Math.min(size, WRAPPER_HEAD_BYTES));
+    const read = fs.readSync(fd, head, 0, head.length, 0);
+    const text = head.subarray(0, read).toString("utf8").toLowerCase();
+    return WRAPPER_SIGNS.some((sign) => text.includes(sign));
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
