@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeClock } from "../../utils/clock.js";
-import { createGameProcess, ELEVATED_START_SCRIPT, isPidRunning } from "./gameProcess.js";
+import { createGameProcess, ELEVATED_START_SCRIPT, isPidRunning, parseKvPid } from "./gameProcess.js";
 import { machineProcesses, type LauncherProcesses, type RunResult } from "./launcherHost.js";
 import { simulatedProcesses } from "./simulatedWindows.js";
 
@@ -126,8 +126,16 @@ describe("the elevated start", () => {
     expect(ELEVATED_START_SCRIPT).toContain("Verb = 'RunAs'");
   });
 
-  it("answers no pid when the shell printed none", async () => {
-    expect((await shell({ stdout: "" }).p.launchAsAdmin({ exePath: GAME })).pid).toBeNull();
+  it.each<[string, number | null]>([
+    ["Starting...\r\nkv_pid=9312\r\n", 9312],
+    ["KV_PID=41", 41],
+    ["", null],
+    ["KV_PID=", null],
+    ["KV_PID=0", null],
+    ["PID=12", null],
+  ])("the shell's output %j gives the pid %s", async (stdout, pid) => {
+    expect(parseKvPid(stdout)).toBe(pid);
+    expect((await shell({ stdout }).p.launchAsAdmin({ exePath: GAME })).pid).toBe(pid);
   });
 
   it.each([

@@ -46,7 +46,8 @@ export const ADMIN_TIMEOUT_MS = 120_000;
 /** Fixed text: the values come from KV_EXE, KV_DIR and KV_ARGS (a JSON list). */
 export const ELEVATED_START_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
-  "$argsList = @(ConvertFrom-Json -InputObject $env:KV_ARGS)",
+  // Windows PowerShell hands a JSON list on as one object; the parentheses unroll it, the cast keeps texts.
+  "[string[]]$argsList = @((ConvertFrom-Json -InputObject $env:KV_ARGS))",
   "$startArgs = @{ FilePath = $env:KV_EXE; WorkingDirectory = $env:KV_DIR; Verb = 'RunAs'; PassThru = $true }",
   "if ($argsList.Count -gt 0) { $startArgs.ArgumentList = $argsList }",
   "$p = Start-Process @startArgs",
