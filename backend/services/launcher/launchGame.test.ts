@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { pkg, script } from "../../../test/fixtures/modsFolder.js";
 import { createTestLauncher, SIMS4_EXE, type TestLauncher } from "../../../test/fixtures/launcher.js";
 import { continueTimings, parseLaunchArgs } from "./launchGame.js";
@@ -106,6 +106,22 @@ describe("launch orchestration", () => {
     expect(l.readStoreFile()).toMatchObject({ sessions: { pendingRecovery: { reason: "safe_mode_launch" }, lastLaunch: { failed: true, mode: "modified", error: "admin_uac_cancelled" } } });
     await l.launcher.recoverLastState();
     expect(l.modsOnDisk()).toEqual(["a.package", "b.package", "c.ts4script"]);
+  });
+
+  it("a profile saved while a launch runs waits for it, so the launch's record does not write over it", async () => {
+    const l = await launcher();
+    let saved: Promise<unknown> = Promise.resolve();
+    const pilots = l.launcher.internals.autopilots;
+    const schedule = pilots.launchContinueAutoPilot;
+    // The save arrives while the launch waits for its autopilot, after it read the store.
+    vi.spyOn(pilots, "launchContinueAutoPilot").mockImplementation(async (...args) => {
+      saved = l.launcher.saveProfile({ performanceProfile: "quality" });
+      await new Promise((r) => setTimeout(r, 50));
+      return schedule(...args);
+    });
+    track(await l.launcher.launch({ safeMode: true, autoContinue: true }));
+    await saved;
+    expect(l.readStoreFile()).toMatchObject({ profiles: { default: { performanceProfile: "quality" } }, sessions: { lastLaunch: { safeMode: true }, pendingRecovery: { reason: "safe_mode_launch" } } });
   });
 
   it.each([
