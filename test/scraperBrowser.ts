@@ -1,0 +1,26 @@
+import { chromium, type Browser } from "playwright-core";
+
+// Debian's Chromium for the scraper engine's tests, with every *.test site
+// name sent to the fake mod sites; `home` becomes the browser's home folder,
+// so a download it saved on its own would land under home/Downloads.
+
+export async function launchScraperBrowser(resolverRule: string, home?: string): Promise<Browser> {
+  const asRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    headless: true,
+    chromiumSandbox: !asRoot,
+    env: home ? { ...process.env, HOME: home } : process.env,
+    args: [
+      "--headless",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      resolverRule,
+      ...(asRoot ? ["--no-sandbox"] : []),
+    ],
+  });
+}
