@@ -23,6 +23,11 @@ export const BRIDGE_CHANNELS = {
 
 export const SHELL_CHANNELS = {
   backendGetUrl: "backend:get-url",
+  backendEnsureHealthy: "backend:ensure-healthy",
+  updaterStatus: "updater:status",
+  updaterCheck: "updater:check",
+  updaterQuitAndInstall: "updater:quit-and-install",
+  updaterOpenDownloadPage: "updater:open-download-page",
   mainNormalizeLayout: "main-window:normalize-layout",
   analysisReportOpen: "analysis-report:open",
   analysisReportUpdate: "analysis-report:update",
@@ -58,6 +63,23 @@ export const SHELL_EVENTS = {
   vrUpdate: "vr-overlay:update",
   paypalReturn: "payments:paypal-return",
   backendUrlUpdated: "backend:url-updated",
+  updaterState: "updater:state",
+} as const;
+
+/** The local game launcher's channels (the game's own files and executable). */
+export const LAUNCHER_CHANNELS = {
+  getSimsModsPath: "get-sims-mods-path",
+  pickExe: "launcher:pickExe",
+  selectGamePath: "select-game-path",
+  pickGameFolder: "launcher:pickGameFolder",
+  profileGet: "launcher:local-profile:get",
+  profileSave: "launcher:local-profile:save",
+  installations: "launcher:local-installations",
+  preflight: "launcher:local-preflight",
+  launch: "launcher:local-launch",
+  cleanCache: "clean-sims-cache",
+  launchSims: "launch-sims",
+  launchSimsAdmin: "launch-sims-admin",
 } as const;
 
 /** One-way messages from the pages. */

@@ -1,4 +1,4 @@
-import { BRIDGE_CHANNELS, SHELL_CHANNELS, SHELL_EVENTS, SHELL_MESSAGES } from "../../contract/bridgeChannels.js";
+import { BRIDGE_CHANNELS, LAUNCHER_CHANNELS, SHELL_CHANNELS, SHELL_EVENTS, SHELL_MESSAGES } from "../../contract/bridgeChannels.js";
 import type { PreloadPort } from "../host/preloadPort.js";
 import { readRuntimeBackendUrl, readRuntimeFlags } from "./runtimeFlags.js";
 
@@ -44,31 +44,32 @@ function overlayRows(name: "musicOverlay" | "simlishOverlay" | "vrOverlay", pref
 }
 
 const C = BRIDGE_CHANNELS;
+const L = LAUNCHER_CHANNELS;
 
 export const BRIDGE_ROWS: readonly Row[] = [
-  request("kv", "getSimsModsPath", "get-sims-mods-path"),
+  request("kv", "getSimsModsPath", L.getSimsModsPath),
   event("kv", "onModsInstalled", "mods:installed"),
-  request("kv.launcher", "pickExe", "launcher:pickExe"),
-  request("kv.launcher", "pickGameFolder", "launcher:pickGameFolder"),
-  request("kv.launcher", "getLocalProfile", "launcher:local-profile:get"),
-  request("kv.launcher", "saveLocalProfile", "launcher:local-profile:save", payload),
-  request("kv.launcher", "preflightLocal", "launcher:local-preflight", payload),
-  request("kv.launcher", "detectInstallationsLocal", "launcher:local-installations", payload),
-  request("kv.launcher", "launchLocal", "launcher:local-launch", payload),
+  request("kv.launcher", "pickExe", L.pickExe),
+  request("kv.launcher", "pickGameFolder", L.pickGameFolder),
+  request("kv.launcher", "getLocalProfile", L.profileGet),
+  request("kv.launcher", "saveLocalProfile", L.profileSave, payload),
+  request("kv.launcher", "preflightLocal", L.preflight, payload),
+  request("kv.launcher", "detectInstallationsLocal", L.installations, payload),
+  request("kv.launcher", "launchLocal", L.launch, payload),
   request("kv.system", "openAudioSettings", "system:open-audio-settings", textOr("sound")),
   request("kv.system", "pickAudioFiles", "system:pick-audio-files"),
   request("kv.system", "pickFolder", "system:pick-folder", payload),
   request("kv.system", "openPath", "system:open-path", textOr("")),
   ["kv.system", "reportRuntimeError", SHELL_MESSAGES.runtimeError, "one-way", payload],
-  request("kv.system", "ensureBackendHealthy", "backend:ensure-healthy"),
+  request("kv.system", "ensureBackendHealthy", SHELL_CHANNELS.backendEnsureHealthy),
   request("kv.system", "getBackendUrl", SHELL_CHANNELS.backendGetUrl),
   event("kv.system", "onBackendUrlUpdated", SHELL_EVENTS.backendUrlUpdated),
   request("kv.system", "normalizeMainLayout", SHELL_CHANNELS.mainNormalizeLayout, payload),
-  request("kv.updater", "status", "updater:status"),
-  request("kv.updater", "check", "updater:check"),
-  request("kv.updater", "quitAndInstall", "updater:quit-and-install"),
-  request("kv.updater", "openDownloadPage", "updater:open-download-page", (reason) => [{ reason: isEmpty(reason) ? "renderer" : String(reason) }]),
-  event("kv.updater", "onState", "updater:state"),
+  request("kv.updater", "status", SHELL_CHANNELS.updaterStatus),
+  request("kv.updater", "check", SHELL_CHANNELS.updaterCheck),
+  request("kv.updater", "quitAndInstall", SHELL_CHANNELS.updaterQuitAndInstall),
+  request("kv.updater", "openDownloadPage", SHELL_CHANNELS.updaterOpenDownloadPage, (reason) => [{ reason: isEmpty(reason) ? "renderer" : String(reason) }]),
+  event("kv.updater", "onState", SHELL_EVENTS.updaterState),
   request("kv.browser", "show", "browser:show"),
   request("kv.browser", "hide", "browser:hide"),
   request("kv.browser", "setSuppressed", "browser:set-suppressed", (s) => [{ suppressed: Boolean(s) }]),
@@ -107,10 +108,10 @@ export const BRIDGE_ROWS: readonly Row[] = [
   request("kv.backups", "restore", C.backupsRestore, payload),
   request("kv.backups", "restoreGlobal", C.backupsRestoreGlobal, payload),
   request("kv.localApi", "request", C.localApi, payload),
-  request("electronAPI", "cleanSimsCache", "clean-sims-cache"),
-  request("electronAPI", "launchSims", "launch-sims", textOr("")),
-  request("electronAPI", "launchSimsAdmin", "launch-sims-admin", textOr("")),
-  request("electronAPI", "selectGamePath", "select-game-path"),
+  request("electronAPI", "cleanSimsCache", L.cleanCache),
+  request("electronAPI", "launchSims", L.launchSims, textOr("")),
+  request("electronAPI", "launchSimsAdmin", L.launchSimsAdmin, textOr("")),
+  request("electronAPI", "selectGamePath", L.selectGamePath),
   request("electronAPI", "getAnalyzerOptions", "browser:get-analyzer-options", payload),
   request("electronAPI", "analyzeSimsFindsCategory", "analyze-simsfinds-category", over((categoryUrl) => ({ categoryUrl }))),
   request("electronAPI", "setScraperPaused", "scraper:set-paused", (runId, paused) => [{ runId, paused: Boolean(paused) }]),

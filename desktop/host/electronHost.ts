@@ -1,5 +1,8 @@
+import { fork } from "node:child_process";
 import os from "node:os";
 import type {
+  Dialog,
+  SafeStorage,
   App,
   BrowserWindow,
   BrowserWindowConstructorOptions,
@@ -13,6 +16,7 @@ import type {
   WebContents,
 } from "electron";
 import { systemClock, systemScheduler } from "../../backend/utils/clock.js";
+import { spawnDirect, wrapChildProcess } from "./childProcess.js";
 import type { DesktopHost, HostImage, HostIpcEvent, HostWebContents, HostWindow, HostWindowOptions } from "./hostPort.js";
 
 // The real host: a thin mapping of the port onto Electron's main-process API.
@@ -27,6 +31,8 @@ interface ElectronMainModules {
   screen: Screen;
   shell: Shell;
   desktopCapturer: DesktopCapturer;
+  safeStorage: SafeStorage;
+  dialog: Dialog;
   /** process.resourcesPath of the host; "" outside a packaged build. */
   resourcesPath: string;
   mainScriptDir: string;
@@ -149,7 +155,8 @@ function nativeOptions(options: HostWindowOptions, preloadPath: string): Browser
 }
 
 export function createElectronHost(modules: ElectronMainModules): DesktopHost {
-  const { app, ipcMain, nativeImage, screen, shell, desktopCapturer } = modules;
+  const { app, ipcMain, nativeImage, screen, shell, desktopCapturer, safeStorage, dialog } = modules;
+  const nativeWindow = (window: HostWindow | null) => (window ? natives.get(window) : undefined);
   let mainWindow: HostWindow | null = null;
   const open = new Set<HostWindow>();
   return {
@@ -192,7 +199,43 @@ export function createElectronHost(modules: ElectronMainModules): DesktopHost {
       getDisplayNearestPoint: (point) => screen.getDisplayNearestPoint(point),
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),
     },
-    shell: { openExternal: (url) => shell.openExternal(url) },
+    shell: { openExternal: (url) => shell.openExternal(url), openPath: (filePath) => shell.openPath(filePath) },
+    processes: {
+      spawn: (command, args, options) => spawnDirect(command, args, options),
+      // The host's own binary runs the script as plain Node.
+      runScript: (script, args, options) =>
+        wrapChildProcess(
+          fork(script, [...args], {
+            cwd: options.cwd,
+            env: { ...options.env, ELECTRON_RUN_AS_NODE: "1" },
+            stdio: ["ignore", "pipe", "pipe", "ipc"],
+          }),
+        ),
+    },
+    protectedStorage: {
+      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+      encryptString: (text) => safeStorage.encryptString(text),
+      decryptString: (sealed) => safeStorage.decryptString(sealed),
+    },
+    dialogs: {
+      async showOpenDialog(window, options) {
+        const native = nativeWindow(window);
+        const answer = native ? await dialog.showOpenDialog(native, options) : await dialog.showOpenDialog(options);
+        return { canceled: answer.canceled, filePaths: answer.filePaths };
+      },
+      async showMessageBox(window, options) {
+        const native = nativeWindow(window);
+        const answer = native ? await dialog.showMessageBox(native, options) : await dialog.showMessageBox(options);
+        return { response: answer.response };
+      },
+    },
+    updates: {
+      quitAndInstall(installerPath) {
+        // The installer outlives the application and starts it again when done.
+        spawnDirect(installerPath, [], { stdio: "ignore", detached: true, windowsHide: false });
+        app.quit();
+      },
+    },
     capture: {
       getSources: async (options) =>
         (await desktopCapturer.getSources(options)).map((s) => ({ id: s.id, name: s.name, thumbnail: s.thumbnail.toDataURL(), appIcon: s.appIcon ? s.appIcon.toDataURL() : null })),

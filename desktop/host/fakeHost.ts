@@ -2,13 +2,18 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { createManualScheduler, type ManualScheduler } from "../../backend/utils/clock.js";
+import crypto from "node:crypto";
+import { createManualScheduler, systemScheduler, type ManualScheduler } from "../../backend/utils/clock.js";
+import { spawnDirect } from "./childProcess.js";
 import type { Env } from "../../backend/utils/env.js";
 import type {
   DesktopHost,
   HostApp,
   HostAppEvent,
   HostBounds,
+  HostChildProcess,
+  HostMessageBoxOptions,
+  HostOpenDialogOptions,
   HostCancelable,
   HostDisplay,
   HostImage,
@@ -52,6 +57,10 @@ export interface FakeHostOptions {
   pid?: number;
   /** The screens; one 1920 x 1080 display by default. */
   displays?: HostDisplay[];
+  /** Timers on the system clock instead of the hand-moved one (the simulator, real child processes). */
+  realTime?: boolean;
+  /** The host has protected storage (a seal of its own); on by default. */
+  protectedStorage?: boolean;
 }
 
 /** How a page load ends on the fake host: it loads, fails with a message, or never ends. */
@@ -129,7 +138,78 @@ export interface FakeHost extends DesktopHost {
   setCursor(point: { x: number; y: number }): void;
   /** The URL a fake frame gets when a test gives none. */
   defaultFrameUrl: string;
+  /** Every child process the main side started, in order. */
+  readonly children: Array<{ command: string; args: readonly string[]; env: Record<string, string | undefined>; child: HostChildProcess }>;
+  /** What the next open dialogs answer, first first; an empty queue answers cancelled. */
+  readonly openDialogAnswers: Array<{ canceled: boolean; filePaths: string[] }>;
+  /** The buttons the next message boxes answer; an empty queue answers the cancel button. */
+  readonly messageBoxAnswers: number[];
+  readonly openDialogs: HostOpenDialogOptions[];
+  readonly messageBoxes: HostMessageBoxOptions[];
+  /** What opening a path answers (an error text, "" for success). */
+  openPathResult: (filePath: string) => string;
+  readonly openedPaths: string[];
+  /** Installers handed to the host to run at quit. */
+  readonly installs: string[];
 }
+
+/** Real timers in the shape of the hand-moved scheduler; moving its time by hand is refused. */
+function realTimeScheduler(): ManualScheduler {
+  let pending = 0;
+  const refuse = () => {
+    throw new Error("real-time host: time cannot be moved by hand");
+  };
+  return {
+    clock: { now: () => Date.now(), advance: refuse, set: refuse },
+    after(ms, fn) {
+      pending += 1;
+      let done = false;
+      const finish = () => {
+        if (!done) pending -= 1;
+        done = true;
+      };
+      const cancel = systemScheduler.after(ms, () => {
+        finish();
+        fn();
+      });
+      return () => {
+        finish();
+        cancel();
+      };
+    },
+    pending: () => pending,
+    advance: refuse,
+  };
+}
+
+/** A seal of this host's own: what it sealed opens here only. */
+function hostSeal() {
+  const key = crypto.randomBytes(32);
+  return {
+    isEncryptionAvailable: () => true,
+    encryptString(text: string): Buffer {
+      const iv = crypto.randomBytes(12);
+      const cipher = crypto.createCipheriv("aes-256-gcm", key, iv);
+      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decryptString(sealed: Buffer): string {
+      const decipher = crypto.createDecipheriv("aes-256-gcm", key, sealed.subarray(0, 12));
+      decipher.setAuthTag(sealed.subarray(12, 28));
+      return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString("utf8");
+    },
+  };
+}
+
+const NO_PROTECTED_STORAGE = {
+  isEncryptionAvailable: () => false,
+  encryptString(): Buffer {
+    throw new Error("protected_storage_unavailable");
+  },
+  decryptString(): string {
+    throw new Error("protected_storage_unavailable");
+  },
+};
 
 /** A plain window, for tests that need a main window without the shell's own. */
 const MAIN_LIKE_OPTIONS: HostWindowOptions = {
@@ -187,7 +267,7 @@ type PageListeners = { [E in keyof HostPageEvents]?: Array<HostPageEvents[E]> };
 export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
   const calls: HostCall[] = [];
   const record = (area: string, method: string, args: unknown[]) => void calls.push({ area, method, args });
-  const scheduler = createManualScheduler();
+  const scheduler = options.realTime ? realTimeScheduler() : createManualScheduler();
   const handlers = new Map<string, HostInvokeHandler>();
   const listeners = new Map<string, HostMessageListener[]>();
   const appListeners = new Map<HostAppEvent, Array<(...args: unknown[]) => void>>();
@@ -469,6 +549,44 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
         host.external.push(url);
         return Promise.resolve();
       },
+      openPath(filePath) {
+        record("shell", "openPath", [filePath]);
+        host.openedPaths.push(filePath);
+        return Promise.resolve(host.openPathResult(filePath));
+      },
+    },
+    processes: {
+      spawn(command, args, opts) {
+        record("processes", "spawn", [command, args]);
+        const child = spawnDirect(command, args, opts);
+        host.children.push({ command, args, env: { ...opts.env }, child });
+        return child;
+      },
+      runScript(script, args, opts) {
+        record("processes", "runScript", [script, args]);
+        const child = spawnDirect(process.execPath, [script, ...args], { ...opts, ipc: true });
+        host.children.push({ command: process.execPath, args: [script, ...args], env: { ...opts.env }, child });
+        return child;
+      },
+    },
+    protectedStorage: options.protectedStorage === false ? NO_PROTECTED_STORAGE : hostSeal(),
+    dialogs: {
+      showOpenDialog(_window, opts) {
+        record("dialogs", "showOpenDialog", [opts]);
+        host.openDialogs.push(opts);
+        return Promise.resolve(host.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] });
+      },
+      showMessageBox(_window, opts) {
+        record("dialogs", "showMessageBox", [opts]);
+        host.messageBoxes.push(opts);
+        return Promise.resolve({ response: host.messageBoxAnswers.shift() ?? opts.cancelId ?? 0 });
+      },
+    },
+    updates: {
+      quitAndInstall(installerPath) {
+        record("updates", "quitAndInstall", [installerPath]);
+        host.installs.push(installerPath);
+      },
     },
     images: {
       createFromPath(filePath) {
@@ -521,6 +639,14 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     scriptResult: () => undefined,
     setCursor: (point) => void (cursor = { ...point }),
     handledChannels: () => [...handlers.keys()],
+    children: [],
+    openDialogAnswers: [],
+    messageBoxAnswers: [],
+    openDialogs: [],
+    messageBoxes: [],
+    openPathResult: () => "",
+    openedPaths: [],
+    installs: [],
   };
   return host;
 }

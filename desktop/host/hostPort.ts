@@ -215,6 +215,8 @@ interface HostScreen {
 
 interface HostShell {
   openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with the system's default handler; answers the error text, "" on success. */
+  openPath(filePath: string): Promise<string>;
 }
 
 /** A screen or window that can be captured, with its previews as data URLs. */
@@ -243,6 +245,79 @@ interface HostProcess {
   exit(code: number): void;
 }
 
+/** A child process the main side started: its output, its end, its termination. */
+export interface HostChildProcess {
+  readonly pid: number | undefined;
+  readonly exited: boolean;
+  /** A termination signal was sent (a kill does not count). */
+  readonly signalled: boolean;
+  onOutput(stream: "stdout" | "stderr", listener: (chunk: string) => void): void;
+  onExit(listener: (code: number | null, signal: string | null) => void): void;
+  onError(listener: (error: Error) => void): void;
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
+export interface HostSpawnOptions {
+  cwd?: string;
+  /** The child's whole environment. */
+  env?: Record<string, string | undefined>;
+  /** Standard output and error captured, or none at all. */
+  stdio: "pipe" | "ignore";
+  /** Own process group, not waited for. */
+  detached?: boolean;
+  /** No console window; on by default. */
+  windowsHide?: boolean;
+  /** A message channel to the child (scripts of the host's runtime only). */
+  ipc?: boolean;
+}
+
+interface HostProcesses {
+  /** Starts a program directly, never through a shell. */
+  spawn(command: string, args: readonly string[], options: HostSpawnOptions): HostChildProcess;
+  /** Runs a script in the host's own script runtime, with a message channel. */
+  runScript(script: string, args: readonly string[], options: Omit<HostSpawnOptions, "ipc" | "detached">): HostChildProcess;
+}
+
+/** The system's protected storage for the signed-in user's secrets. */
+export interface HostProtectedStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  /** Throws when the sealed bytes do not open. */
+  decryptString(sealed: Buffer): string;
+}
+
+export interface HostFileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface HostOpenDialogOptions {
+  title: string;
+  properties: Array<"openFile" | "openDirectory">;
+  filters?: HostFileFilter[];
+}
+
+export interface HostMessageBoxOptions {
+  type: "info" | "warning" | "error" | "question" | "none";
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface HostDialogs {
+  showOpenDialog(window: HostWindow | null, options: HostOpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showMessageBox(window: HostWindow | null, options: HostMessageBoxOptions): Promise<{ response: number }>;
+}
+
+/** What the host does with an update that was downloaded and verified. */
+export interface HostUpdates {
+  /** The application quits, the installer runs with its own window, and it starts the application again. */
+  quitAndInstall(installerPath: string): void;
+}
+
 export interface DesktopHost {
   readonly app: HostApp;
   readonly ipc: HostIpc;
@@ -252,6 +327,10 @@ export interface DesktopHost {
   readonly capture: HostCapture;
   readonly images: HostImages;
   readonly process: HostProcess;
+  readonly processes: HostProcesses;
+  readonly protectedStorage: HostProtectedStorage;
+  readonly dialogs: HostDialogs;
+  readonly updates: HostUpdates;
   readonly clock: Clock;
   readonly scheduler: Scheduler;
 }
