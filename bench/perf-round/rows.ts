@@ -1,0 +1,247 @@
+import { spawnSync } from "node:child_process";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { buildDuplicateIndex } from "../../backend/services/analyzer/duplicateIndex.js";
+import { createIntegrityPass } from "../../backend/services/analyzer/integrityPass.js";
+import { readAnalyzerSettings } from "../../backend/services/analyzer/settings.js";
+import { SKIPPED_WALK_DIRS } from "../../backend/services/modsFs/constants.js";
+import { walkDir } from "../../backend/services/modsFs/walk.js";
+import { indexGroups, jdupesAvailable, jdupesGroups } from "../../test/jdupes.js";
+import { generateAnalyzerFolder } from "../analyzer-integrity/analyzerFolder.js";
+import { floorRead } from "../analyzer-integrity/floor.js";
+import type { LoadResult } from "../http/load.js";
+import { runLoadElsewhere } from "../http/loadProcess.js";
+import { overBridge } from "../local-api/bridge.js";
+import { generateModsFolder } from "../mods-scan/generateModsFolder.js";
+import { bareWalkMs, childrenOf, launch, PROGRAMS, rssMb, sleep } from "./processes.js";
+
+// Each row of the round: ours beside its baseline in the same run, repeated,
+// the median taken. Every row runs in a process of its own (see index.ts).
+
+export interface RowResult {
+  ours: string;
+  baseline: string;
+  /** The figure the target is about: a ratio to the baseline, or milliseconds. */
+  figure: number;
+  met: boolean;
+  note?: string;
+}
+
+export interface Row {
+  name: string;
+  what: string;
+  target: string;
+  run(): Promise<RowResult>;
+}
+
+const ROUNDS = 3;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const FILES = 20_000;
+
+/** The flat 20,000-file Mods folder, a copy of this benchmark's own (the listing writes meta beside it). */
+const flatFolder = () => generateModsFolder({ files: FILES, flat: true }, path.join(os.tmpdir(), "kv-perf-round"));
+
+async function firstListing(): Promise<RowResult> {
+  const folder = await flatFolder();
+  const oursMs: number[] = [];
+  const walkMs: number[] = [];
+  let items = 0;
+  // One start unmeasured: the very first one writes the folder's meta.
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: folder.modsDir });
+    const began = performance.now();
+    const res = await fetch(`http://127.0.0.1:${server.port}/api/mods/fs/list?fast=false`);
+    const body = (await res.json()) as { items?: unknown[] };
+    const took = performance.now() - began;
+    await server.stop();
+    if (!res.ok || !body.items?.length) throw new Error(`the full listing answered ${res.status}`);
+    items = body.items.length;
+    const walk = bareWalkMs(folder.modsDir);
+    if (round === 0) continue;
+    oursMs.push(took);
+    walkMs.push(walk.ms);
+  }
+  const ratio = median(oursMs.map((o, i) => o / walkMs[i]));
+  return { ours: ms(median(oursMs)), baseline: ms(median(walkMs)), figure: ratio, met: ratio <= 2, note: `${items} items` };
+}
+
+async function idleMemory(): Promise<RowResult> {
+  const workers: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const server = await launch(PROGRAMS.compiled(), { KV_CLUSTER_WORKERS: "2" });
+    const primary = server.child.pid ?? 0;
+    for (let waited = 0; childrenOf(primary).length < 2 && waited < 30_000; waited += 50) await sleep(50);
+    await sleep(3000);
+    workers.push(Math.max(rssMb(primary), ...childrenOf(primary).map(rssMb)));
+    await server.stop();
+    // launch() asked /health once: idle after one request.
+    const plain = await launch(PROGRAMS.bareExpress());
+    await sleep(3000);
+    bare.push(rssMb(plain.child.pid ?? 0));
+    await plain.stop();
+  }
+  const ratio = median(workers.map((w, i) => w / bare[i]));
+  return { ours: `${median(workers).toFixed(1)} MB`, baseline: `${median(bare).toFixed(1)} MB`, figure: ratio, met: ratio <= 1.25 };
+}
+
+async function warmStart(): Promise<RowResult> {
+  // Once unmeasured, so nothing is left to build.
+  await (await launch(PROGRAMS.npmStart(), { KV_CLUSTER_WORKERS: "2" })).stop();
+  const ours: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const server = await launch(PROGRAMS.npmStart(), { KV_CLUSTER_WORKERS: "2" });
+    ours.push(server.healthyMs);
+    await server.stop();
+    const plain = await launch(PROGRAMS.bareExpress());
+    bare.push(plain.healthyMs);
+    await plain.stop();
+  }
+  const ratio = median(ours.map((o, i) => o / bare[i]));
+  return { ours: ms(median(ours)), baseline: ms(median(bare)), figure: ratio, met: ratio <= 3, note: "2-worker cluster" };
+}
+
+async function cachedHealth(): Promise<RowResult> {
+  const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0" });
+  const plain = await launch(PROGRAMS.bareExpress());
+  const load = (port: number, maxRequests: number, maxSeconds: number) =>
+    runLoadElsewhere({ port, paths: ["/api/health"], concurrency: 32, maxRequests, maxSeconds });
+  const ours: LoadResult[] = [];
+  const bare: LoadResult[] = [];
+  await load(server.port, 3000, 1);
+  await load(plain.port, 3000, 1);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    bare.push(await load(plain.port, 60_000, 2));
+    ours.push(await load(server.port, 60_000, 2));
+  }
+  await Promise.all([server.stop(), plain.stop()]);
+  const ratio = median(ours.map((o, i) => o.rps / bare[i].rps));
+  const errors = ours.reduce((n, r) => n + r.errors, 0);
+  return {
+    ours: `${median(ours.map((r) => r.rps)).toFixed(0)} req/s`,
+    baseline: `${median(bare.map((r) => r.rps)).toFixed(0)} req/s`,
+    figure: ratio,
+    met: ratio >= 0.9 && errors === 0,
+    note: `${errors} errors`,
+  };
+}
+
+function ensureJdupes(): void {
+  if (jdupesAvailable()) return;
+  spawnSync("apt-get", ["install", "-y", "jdupes"], { stdio: "inherit" });
+  if (!jdupesAvailable()) throw new Error("jdupes is missing and could not be installed (apt-get install -y jdupes)");
+}
+
+interface AnalyzerFiles {
+  modsDir: string;
+  files: { path: string; size: number; ext: string }[];
+}
+
+/** The enabled packages and scripts of a folder, as the analyzer takes them. */
+function modFiles(modsDir: string): { path: string; size: number; ext: string }[] {
+  return walkDir(modsDir).flatMap((r) =>
+    r.type === "file" && (r.ext === ".package" || r.ext === ".ts4script") && !r.name.toLowerCase().endsWith(".disabled")
+      ? [{ path: r.path, size: r.size, ext: r.ext }]
+      : [],
+  );
+}
+
+async function analyzerFiles(flat: boolean): Promise<AnalyzerFiles> {
+  const folder = await generateAnalyzerFolder(FILES, flat);
+  const files = modFiles(folder.modsDir);
+  for (const f of files) floorRead(f.path);
+  return { modsDir: folder.modsDir, files };
+}
+
+async function duplicates(): Promise<RowResult> {
+  ensureJdupes();
+  // The anchor folder: creator folders, a copy of every 40th package and 30th script.
+  const { modsDir, files } = await analyzerFiles(false);
+  const within = new Set(files.map((f) => f.path));
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  let same = true;
+  let groups = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const began = performance.now();
+    const index = await buildDuplicateIndex(modFiles(modsDir), { windowBytes: 192 * 1024 });
+    ours.push(performance.now() - began);
+    const jdBegan = performance.now();
+    const jd = jdupesGroups(modsDir, { skipDirs: SKIPPED_WALK_DIRS, within });
+    theirs.push(performance.now() - jdBegan);
+    const found = indexGroups(index);
+    same &&= JSON.stringify(found) === JSON.stringify(jd);
+    groups = found.length;
+  }
+  const ratio = median(ours.map((o, i) => o / theirs[i]));
+  return {
+    ours: ms(median(ours)),
+    baseline: ms(median(theirs)),
+    figure: ratio,
+    met: same && ratio <= 1,
+    note: `walk + index; ${groups} groups, ${same ? "same as jdupes" : "NOT the same as jdupes"}`,
+  };
+}
+
+async function integrity(): Promise<RowResult> {
+  const ratios: number[] = [];
+  const oursMs: number[] = [];
+  const floorMs: number[] = [];
+  for (const flat of [false, true]) {
+    const { files } = await analyzerFiles(flat);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const floorBegan = performance.now();
+      for (const f of files) floorRead(f.path);
+      floorMs.push(performance.now() - floorBegan);
+      const began = performance.now();
+      await createIntegrityPass({ settings: readAnalyzerSettings({}) }).inspectFiles(files);
+      oursMs.push(performance.now() - began);
+      ratios.push(oursMs[oursMs.length - 1] / floorMs[floorMs.length - 1]);
+    }
+  }
+  const worst = Math.max(median(ratios.slice(0, ROUNDS)), median(ratios.slice(ROUNDS)));
+  return { ours: ms(median(oursMs)), baseline: ms(median(floorMs)), figure: worst, met: worst <= 1.5, note: "worse of creator and flat folders" };
+}
+
+async function unpagedLists(): Promise<RowResult> {
+  const folder = await flatFolder();
+  const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: folder.modsDir });
+  const list = "/api/mods/fs/list";
+  await (await fetch(`http://127.0.0.1:${server.port}${list}`)).arrayBuffer();
+  await sleep(2000);
+  const plain: number[] = [];
+  const gzip: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    plain.push((await runLoadElsewhere({ port: server.port, paths: [list], concurrency: 200, maxRequests: 200, maxSeconds: 120 })).p99Ms);
+    const zipped = await runLoadElsewhere({ port: server.port, paths: [list], concurrency: 200, maxRequests: 200, maxSeconds: 120, headers: { "accept-encoding": "gzip" } });
+    gzip.push(zipped.p99Ms);
+  }
+  await server.stop();
+  const p99 = median(plain);
+  return { ours: `p99 ${ms(p99)}`, baseline: "-", figure: p99, met: p99 <= 1000, note: `gzip p99 ${ms(median(gzip))}` };
+}
+
+async function bridgeBlock(): Promise<RowResult> {
+  const folder = await generateModsFolder({ files: FILES, flat: true }, path.join(os.tmpdir(), "kv-perf-round-bridge"));
+  const blocks: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const run = await overBridge(folder.modsDir, path.join(folder.base, `work-${round}`), 100);
+    blocks.push(run.maxBlockMs);
+  }
+  const block = median(blocks);
+  return { ours: ms(block), baseline: "-", figure: block, met: block < 50, note: "100 switches and 100 lists" };
+}
+
+export const ROWS: Row[] = [
+  { name: "listing", what: "first full listing (fast=false), flat 20,000 files, after start / bare walk", target: "<= 2x", run: firstListing },
+  { name: "memory", what: "largest idle process of a 2-worker cluster / bare Express", target: "<= 1.25x", run: idleMemory },
+  { name: "start", what: "warm npm start to first /health / bare Express start", target: "<= 3x", run: warmStart },
+  { name: "http", what: "cached /api/health, 32 connections / bare Express", target: ">= 0.9x", run: cachedHealth },
+  { name: "duplicates", what: "exact duplicates of the anchor folder / jdupes -r", target: "<= 1.0x", run: duplicates },
+  { name: "integrity", what: "integrity pass / header + index read", target: "<= 1.5x", run: integrity },
+  { name: "unpaged", what: "200 concurrent unpaged lists of 20,000 files (p99 ms)", target: "<= 1000 ms", run: unpagedLists },
+  { name: "bridge", what: "longest event-loop block of the desktop bridge (ms)", target: "< 50 ms", run: bridgeBlock },
+];
