@@ -87,6 +87,35 @@ describe("pictures beside mod files", () => {
     expect(reads).toBeGreaterThan(files.length + 1);
   });
 
+  it("a folder of many pictures gets the same choices through its index as by scoring every picture", () => {
+    // Names built from a few shared words, so many pictures relate to many mods in every way
+    // the score counts: one name inside the other, plain or compact, context words, hints,
+    // preview folders, junk words and names shorter than the index's pieces.
+    const words = ["alpha", "hair", "blonde", "dress", "preview", "thumb", "ab", "x", "Long", "set", "tsr", "meme", "cover", "v2", "[tag]", "(v1)", "rose", "roses", "ros", "bobcut", "2024", "cc"];
+    let seed = 7;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed % n);
+    const dirs = ["", "Previews", "Alpha", "Alpha/Previews"];
+    const files: ReturnType<typeof modFile>[] = [];
+    for (let i = 0; i < 900; i += 1) {
+      const name = Array.from({ length: 1 + next(4) }, () => words[next(words.length)]).join([" ", "_", "-", ""][next(4)]) + (next(3) === 0 ? String(i) : "");
+      const rel = path.join(dirs[next(dirs.length)], name);
+      if (next(5) < 3) touch(`${rel}${[".png", ".jpg", ".webp"][next(3)]}`);
+      else if (!fs.existsSync(path.join(mods, `${rel}.package`))) files.push(modFile(`${rel}.package`));
+    }
+    const plain = buildImageCandidatesForModFiles(mods, files, Infinity);
+    expect(plain.size).toBeGreaterThan(100);
+    expect([...buildImageCandidatesForModFiles(mods, files)]).toEqual([...plain]);
+  });
+
+  it("in a folder of many pictures, one sharing only a context word with the mod is still found", () => {
+    for (let n = 0; n < 80; n += 1) touch(`CC/Filler Photo ${n}.png`);
+    // No name inside the other: previews folder, hint and one context word carry it to about 9.2.
+    touch("CC/Previews/blonde cover.png");
+    const files = [modFile("CC/Rose Garden Blonde.package")];
+    expect(pick(files)).toEqual({ "CC/Rose Garden Blonde.package": "CC/Previews/blonde cover.png" });
+    expect([...buildImageCandidatesForModFiles(mods, files, Infinity)]).toEqual(Object.entries(pick(files)));
+  });
+
   it("a mod at the top of the Mods folder sees preview folders beside the Mods folder", () => {
     touch("previews/Top.png", root);
     expect(pick([modFile("Top.package")])).toEqual({ "Top.package": "../previews/Top.png" });

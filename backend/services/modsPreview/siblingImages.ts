@@ -101,9 +101,12 @@ function namedCandidates(modPath: string, base: string, list: (dir: string) => L
   const dir = path.dirname(modPath);
   const { names } = list(dir);
   const named: Candidate[] = [];
+  const lower = base.toLowerCase();
   for (const ext of THUMB_EXTS) {
+    // The folder's names first: most mods have no picture named like them, and then no path is built.
+    if (!names.has(lower + ext)) continue;
     const abs = path.join(dir, base + ext);
-    if (names.has((base + ext).toLowerCase()) && isFile(abs) && !named.some((c) => c.abs === abs)) named.push({ abs, bonus: 20 });
+    if (isFile(abs) && !named.some((c) => c.abs === abs)) named.push({ abs, bonus: 20 });
   }
   return named;
 }
@@ -172,9 +175,102 @@ function scoreImageName(img: ImageNames, mod: ModNames): number {
 const SLICE_MS = 20;
 /** Pictures scored between places to pause: one mod beside thousands of them can itself outlast a slice. */
 const PICTURES_PER_STEP = 256;
+/** Below this many pictures a folder's are simply all scored; above it, an index picks those that can reach the threshold. */
+const INDEXED_FROM = 64;
+const GRAM = 4;
+
+/**
+ * A folder's shared pictures, indexed so a mod is scored only against those
+ * that can reach MIN_SCORE. Without a name relation (one name inside the
+ * other, plain or compact) a picture scores at most its bonus, hint and
+ * preview-folder points plus 2.6 per context word its name holds; every
+ * context word is at least GRAM long. So a picture is a candidate when its
+ * name relates to the mod's, or when it holds enough context words; the rest
+ * are below the threshold and cannot change the answer.
+ */
+interface SharedIndex {
+  candidates: Candidate[];
+  names: ImageNames[];
+  /** Points a picture gets without any name relation or context word: bonus, hint, preview folder. */
+  base: number[];
+  /** Pictures by every GRAM-long piece of their normal (and compact) name, each picture once per piece. */
+  byGram: Map<string, number[]>;
+  byCompactGram: Map<string, number[]>;
+  /** Pictures by the first GRAM-long piece of their names: those inside a mod's name start with one of its pieces. */
+  byFirstGram: Map<string, number[]>;
+  byFirstCompactGram: Map<string, number[]>;
+  /** Pictures with a name shorter than GRAM: always scored. */
+  short: number[];
+}
+
+function addTo(map: Map<string, number[]>, key: string, i: number): void {
+  const list = map.get(key);
+  if (!list) map.set(key, [i]);
+  else if (list[list.length - 1] !== i) list.push(i);
+}
+
+function indexShared(candidates: Candidate[], namesOf: (abs: string) => ImageNames): SharedIndex {
+  const index: SharedIndex = {
+    candidates,
+    names: candidates.map((c) => namesOf(c.abs)),
+    base: [],
+    byGram: new Map(),
+    byCompactGram: new Map(),
+    byFirstGram: new Map(),
+    byFirstCompactGram: new Map(),
+    short: [],
+  };
+  index.names.forEach((img, i) => {
+    index.base.push(candidates[i].bonus + (img.hint ? 3 : 0) + (img.inPreviewDir ? 2 : 0));
+    if (img.junk) return;
+    if (img.normal.length < GRAM || img.compact.length < GRAM) index.short.push(i);
+    for (let at = 0; at + GRAM <= img.normal.length; at += 1) addTo(index.byGram, img.normal.slice(at, at + GRAM), i);
+    for (let at = 0; at + GRAM <= img.compact.length; at += 1) addTo(index.byCompactGram, img.compact.slice(at, at + GRAM), i);
+    if (img.normal.length >= GRAM) addTo(index.byFirstGram, img.normal.slice(0, GRAM), i);
+    if (img.compact.length >= GRAM) addTo(index.byFirstCompactGram, img.compact.slice(0, GRAM), i);
+  });
+  return index;
+}
+
+/** The pictures holding `text` (GRAM long or more), through its least common piece. */
+function holding(byGram: Map<string, number[]>, text: string): number[] {
+  let fewest: number[] | undefined;
+  for (let at = 0; at + GRAM <= text.length; at += 1) {
+    const list = byGram.get(text.slice(at, at + GRAM));
+    if (!list) return [];
+    if (!fewest || list.length < fewest.length) fewest = list;
+  }
+  return fewest ?? [];
+}
+
+/** Positions, in the folder's order, of the pictures that can reach MIN_SCORE for this mod; null when all must be scored. */
+function reachable(index: SharedIndex, mod: ModNames): number[] | null {
+  if (mod.normal.length < GRAM || (mod.compact !== "" && mod.compact.length < GRAM)) return null;
+  const picked = new Set<number>(index.short);
+  const { names } = index;
+  for (const i of holding(index.byGram, mod.normal)) if (names[i].normal.includes(mod.normal)) picked.add(i);
+  if (mod.compact) for (const i of holding(index.byCompactGram, mod.compact)) if (names[i].compact.includes(mod.compact)) picked.add(i);
+  for (let at = 0; at + GRAM <= mod.normal.length; at += 1) {
+    for (const i of index.byFirstGram.get(mod.normal.slice(at, at + GRAM)) ?? []) if (mod.normal.includes(names[i].normal)) picked.add(i);
+  }
+  for (let at = 0; at + GRAM <= mod.compact.length; at += 1) {
+    for (const i of index.byFirstCompactGram.get(mod.compact.slice(at, at + GRAM)) ?? []) if (mod.compact.includes(names[i].compact)) picked.add(i);
+  }
+  const hits = new Map<number, number>();
+  for (const word of mod.context) {
+    for (const i of holding(index.byGram, word)) if (!names[i].junk && names[i].normal.includes(word)) hits.set(i, (hits.get(i) ?? 0) + 1);
+  }
+  // A small margin below the threshold keeps rounding from dropping a picture that reaches it exactly.
+  for (const [i, n] of hits) if (index.base[i] + Math.min(12, 2.6 * n) >= MIN_SCORE - 0.01) picked.add(i);
+  return [...picked].sort((a, b) => a - b);
+}
 
 /** The matching, one mod at a time; it yields after each mod and within a mod's many pictures. */
-function* imageCandidateSteps(modsDir: string, modFiles: readonly ModFileRecord[]): Generator<void, Map<string, string>, void> {
+function* imageCandidateSteps(
+  modsDir: string,
+  modFiles: readonly ModFileRecord[],
+  indexedFrom = INDEXED_FROM,
+): Generator<void, Map<string, string>, void> {
   const result = new Map<string, string>();
   const uses = new Map<string, number>();
   const list = createLister();
@@ -184,10 +280,13 @@ function* imageCandidateSteps(modsDir: string, modFiles: readonly ModFileRecord[
     if (!names) imageNames.set(abs, (names = imageNamesOf(abs)));
     return names;
   };
-  const sharedByDir = new Map<string, Candidate[]>();
-  const sharedOf = (dir: string): Candidate[] => {
+  const sharedByDir = new Map<string, { all: Candidate[]; index: SharedIndex | null }>();
+  const sharedOf = (dir: string) => {
     let shared = sharedByDir.get(dir);
-    if (!shared) sharedByDir.set(dir, (shared = sharedCandidatesOf(dir, list)));
+    if (!shared) {
+      const all = sharedCandidatesOf(dir, list);
+      sharedByDir.set(dir, (shared = { all, index: all.length >= indexedFrom ? indexShared(all, namesOf) : null }));
+    }
     return shared;
   };
   for (const [index, mod] of modFiles.entries()) {
@@ -197,8 +296,10 @@ function* imageCandidateSteps(modsDir: string, modFiles: readonly ModFileRecord[
     let chosen: { abs: string; score: number } | null = null;
     const named = namedCandidates(mod.path, base, list);
     const shared = sharedOf(path.dirname(mod.path));
-    for (let i = 0; i < named.length + shared.length; i += 1) {
-      const c = i < named.length ? named[i] : shared[i - named.length];
+    const picks = shared.index ? reachable(shared.index, names) : null;
+    const sharedCount = picks ? picks.length : shared.all.length;
+    for (let i = 0; i < named.length + sharedCount; i += 1) {
+      const c = i < named.length ? named[i] : shared.all[picks ? picks[i - named.length] : i - named.length];
       if (i >= named.length && named.length > 0 && named.some((n) => n.abs === c.abs)) continue;
       const score = c.bonus + scoreImageName(namesOf(c.abs), names);
       if (!chosen || score > chosen.score) chosen = { abs: c.abs, score };
@@ -213,8 +314,9 @@ function* imageCandidateSteps(modsDir: string, modFiles: readonly ModFileRecord[
   return result;
 }
 
-export function buildImageCandidatesForModFiles(modsDir: string, modFiles: ModFileRecord[]): Map<string, string> {
-  return runThrough(imageCandidateSteps(modsDir, modFiles));
+/** `indexedFrom`: folders with fewer shared pictures score them all (Infinity: every folder, the plain way). */
+export function buildImageCandidatesForModFiles(modsDir: string, modFiles: ModFileRecord[], indexedFrom = INDEXED_FROM): Map<string, string> {
+  return runThrough(imageCandidateSteps(modsDir, modFiles, indexedFrom));
 }
 
 /** The same answer, with a turn of the event loop after at most `every` steps (a mod each, or a share of a mod's pictures) or every few milliseconds, whichever comes first. */
