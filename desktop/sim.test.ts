@@ -1,25 +1,35 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 
 // The by-hand command, run as a person runs it: its throw-away folders must not outlive it.
 
-function runSim(args: string[]) {
+function runSim(args: string[], env: Record<string, string> = {}) {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kv-simtest-"));
   const result = spawnSync(process.execPath, ["--import", "tsx", "desktop/sim.ts", ...args], {
-    env: { ...process.env, TMPDIR: tmp, KV_WORK_ROOT: "", KV_SIMS_MODS_PATH: "" },
+    env: { ...process.env, TMPDIR: tmp, KV_WORK_ROOT: "", KV_SIMS_MODS_PATH: "", ...env },
     encoding: "utf8",
     timeout: 60_000,
   });
   const left = fs.readdirSync(tmp).filter((n) => n.startsWith("kv-desktop-sim-"));
   fs.rmSync(tmp, { recursive: true, force: true });
-  const lines = result.stdout.trim().split("\n");
-  return { status: result.status, last: JSON.parse(lines[lines.length - 1] ?? "null") as Record<string, unknown>, left };
+  const lines = result.stdout.trim().split("\n").map((l) => JSON.parse(l) as Record<string, unknown>);
+  return { status: result.status, lines, last: lines[lines.length - 1] ?? null, left };
 }
 
-describe("desktop:sim", () => {
+/** A page build of one page, so the command needs no real build. */
+function pageBuild() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-simpages-"));
+  fs.writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>ours</title>");
+  return { dir, url: pathToFileURL(path.join(dir, "index.html")).href };
+}
+
+describe("desktop:sim invoke", () => {
   it.each([
     ["an answered request", ["invoke", "storage:get-paths"], 0],
     ["a channel that does not exist", ["invoke", "no-such:channel", "{}"], 2],
@@ -29,4 +39,57 @@ describe("desktop:sim", () => {
     expect(run.last).toHaveProperty("ok");
     expect(run.left).toEqual([]);
   }, 90_000);
+
+  it("answers several requests in order and lists the open windows last", () => {
+    const run = runSim(["invoke", "--windows", "simlish-overlay:open", '{"x":5,"y":6}', "backend:get-url", "simlish-overlay:status"]);
+    expect(run.status).toBe(0);
+    expect(run.lines.map((l) => l.ok)).toEqual([true, true, true, undefined]);
+    expect(run.lines[2]).toMatchObject({ open: true, bounds: { x: 5, y: 6 } });
+    expect(run.last).toEqual({
+      windows: [
+        { role: "main", url: expect.any(String), bounds: { x: 40, y: 40, width: 1280, height: 800 }, visible: true, bridge: true, alwaysOnTop: null, contextIsolation: true, sandbox: true },
+        { role: "simlish-overlay", url: expect.stringMatching(/\/simlish-overlay$/), bounds: { x: 5, y: 6, width: 1240, height: 170 }, visible: true, bridge: true, alwaysOnTop: "screen-saver", contextIsolation: true, sandbox: true },
+      ],
+    });
+  }, 90_000);
+
+  it.each([
+    ["another origin", ["--from", "https://evil.example/"]],
+    ["a sub-frame of our page", ["--subframe"]],
+  ])("refuses %s and opens nothing", (_name, flags) => {
+    const run = runSim(["invoke", ...flags, "--windows", "vr-overlay:open", "{}"]);
+    expect(run.lines[0]).toMatchObject({ ok: false, error: { code: "permission_denied" } });
+    expect((run.last as { windows: Array<{ role: string }> }).windows.map((w) => w.role)).toEqual(["main"]);
+  }, 90_000);
 });
+
+describe("desktop:sim page", () => {
+  it("runs the expression in Chromium with the real bridge, answering our page and refusing another origin", async () => {
+    const build = pageBuild();
+    const env = { KV_FRONTEND_DIST: build.dir };
+    const ours = runSim(["page", build.url, "Promise.all([kv.system.getBackendUrl().then((a) => a.ok), KV === kv, typeof KV_RUNTIME_FLAGS.localFsV2])"], env);
+    expect([ours.status, ours.last, ours.left]).toEqual([0, [true, true, "boolean"], []]);
+    const thrown = runSim(["page", build.url, "kv.updater.status()"], env);
+    expect([thrown.status, thrown.last]).toEqual([2, { ok: false, error: "No handler registered for 'updater:status'" }]);
+    const server = http.createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>theirs</title>"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const theirs = await spawnAsync(["page", url, "kv.simlishOverlay.open({})"], env);
+      expect(theirs.last).toMatchObject({ ok: false, error: { code: "permission_denied" } });
+    } finally {
+      server.close();
+      fs.rmSync(build.dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+/** The same run without blocking this process, which serves the page meanwhile. */
+async function spawnAsync(args: string[], env: Record<string, string>) {
+  const child = spawn(process.execPath, ["--import", "tsx", "desktop/sim.ts", ...args], { env: { ...process.env, KV_WORK_ROOT: "", ...env } });
+  let out = "";
+  child.stdout.on("data", (d) => (out += String(d)));
+  const status = await new Promise<number | null>((resolve) => child.on("close", resolve));
+  const lines = out.trim().split("\n");
+  return { status, last: JSON.parse(lines[lines.length - 1]) as Record<string, unknown> };
+}

@@ -1,48 +1,96 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { logEvent } from "../backend/utils/logger.js";
-import { startDesktopApp } from "./desktopApp.js";
+import { startDesktopApp, type DesktopApp } from "./desktopApp.js";
 import { pageBuildDir } from "./main.js";
-import { createFakeHost } from "./host/fakeHost.js";
+import { attachChromiumPage, launchChromium } from "./host/chromiumPage.js";
+import { createFakeHost, type FakeHost, type FakeWindow } from "./host/fakeHost.js";
 import { defaultServerPieces } from "./local/serverPieces.js";
 
-// npm run desktop:sim -- invoke <channel> '<json>'
+// npm run desktop:sim -- invoke [--from <url>] [--subframe] [--windows] <channel> '<json>' ...
+// npm run desktop:sim -- page [--windows] <url> '<expression>'
 // Boots the desktop main process on the in-memory host in a throw-away
-// user-data folder, sends one bridge request as our own page would, and
-// prints the answer as the last line (one JSON object).
+// user-data folder and opens the main window. `invoke` sends each request as
+// our own page would (or as the frame named) and prints one answer a line;
+// `page` opens the address in Chromium with the real page bridge script,
+// evaluates the expression there and prints its value as the last line.
 
-const USAGE = "uso: npm run desktop:sim -- invoke <canal> '<json>'";
+const USAGE = "uso: npm run desktop:sim -- invoke [--from <url>] [--subframe] [--windows] <canal> '<json>' ... | page [--windows] <url> '<expresion>'";
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 // The throw-away folder of this run; removed on every way out.
 let sandbox = "";
+let closeBrowser: () => Promise<void> = async () => undefined;
 
-function finish(answer: unknown, code: number): never {
+function line(value: unknown): void {
+  process.stdout.write(JSON.stringify(value) + "\n");
+}
+
+async function finish(code: number, last?: unknown): Promise<never> {
+  await closeBrowser().catch(() => undefined);
   if (sandbox) fs.rmSync(sandbox, { recursive: true, force: true, maxRetries: 3 });
-  process.stdout.write(JSON.stringify(answer) + "\n");
+  if (last !== undefined) line(last);
   process.exit(code);
 }
 
-function fail(message: string): never {
-  finish({ ok: false, error: message }, 2);
+const messageOf = (err: unknown) => (err as Error)?.message || String(err);
+/** The page's own error text: without the driver's prefix and call log. */
+const pageFailure = (err: unknown) => messageOf(err).split("\n")[0].replace(/^page\.\w+: /, "").replace(/^Error: /, "");
+
+interface Options {
+  command: string;
+  positional: string[];
+  from: string | null;
+  subframe: boolean;
+  windows: boolean;
 }
 
-async function main(argv: string[]): Promise<void> {
-  const [command, channel, json] = argv;
-  if (command !== "invoke" || !channel) fail(USAGE);
-  let payload: unknown = {};
-  try {
-    payload = json === undefined || json.trim() === "" ? {} : JSON.parse(json);
-  } catch {
-    fail(`JSON no valido: ${json}`);
+function parse(argv: string[]): Options {
+  const [command = "", ...rest] = argv;
+  const options: Options = { command, positional: [], from: null, subframe: false, windows: false };
+  for (let i = 0; i < rest.length; i += 1) {
+    const arg = rest[i];
+    if (arg === "--from") options.from = rest[++i] ?? "";
+    else if (arg === "--subframe") options.subframe = true;
+    else if (arg === "--windows") options.windows = true;
+    else options.positional.push(arg);
   }
+  return options;
+}
+
+function isJsonArg(text: string | undefined): text is string {
+  if (text === undefined) return false;
+  if (text.trim() === "") return true;
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return /^\s*[[{"]/.test(text);
+  }
+}
+
+/** Channel and payload pairs; a channel without its JSON sends an empty record. */
+function requests(positional: string[]): Array<{ channel: string; json: string }> {
+  const out: Array<{ channel: string; json: string }> = [];
+  for (let i = 0; i < positional.length; i += 1) {
+    const channel = positional[i];
+    const next = positional[i + 1];
+    if (isJsonArg(next)) i += 1;
+    out.push({ channel, json: isJsonArg(next) ? next : "" });
+  }
+  return out;
+}
+
+function boot(): { host: FakeHost; app: DesktopApp } {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-desktop-sim-")));
   sandbox = base;
   // The in-process server keeps its backend/data in the throw-away folder, never in the checkout.
   process.env.KV_WORK_ROOT ||= base;
   const host = createFakeHost({
-    env: { ...process.env },
+    // Our page build is this checkout's, so a page of it is ours to the bridge.
+    env: { KV_FRONTEND_DIST: path.join(REPO, "dist", "pages"), ...process.env },
     tmpdir: base,
     cwd: base,
     appPath: path.join(base, "app"),
@@ -52,9 +100,75 @@ async function main(argv: string[]): Promise<void> {
   host.defaultFrameUrl = pathToFileURL(path.join(pageBuildDir(host), "index.html")).href;
   const app = startDesktopApp(host, { server: defaultServerPieces, log: logEvent, appTreeRoot: base });
   host.emitApp("ready");
-  const answer = await host.invoke(channel, [payload]);
-  await app.bridge.mods().whenIdle();
-  finish(answer, 0);
+  return { host, app };
 }
 
-main(process.argv.slice(2)).catch((err: unknown) => fail((err as Error)?.message || String(err)));
+const windowsLine = (app: DesktopApp) => ({ windows: app.windows()?.shellWindows.describe() ?? [] });
+
+async function invoke(options: Options): Promise<never> {
+  const list = requests(options.positional);
+  if (list.length === 0) return finish(2, { ok: false, error: USAGE });
+  const payloads: unknown[] = [];
+  for (const { json } of list) {
+    try {
+      payloads.push(json.trim() === "" ? {} : JSON.parse(json));
+    } catch {
+      return finish(2, { ok: false, error: `JSON no valido: ${json}` });
+    }
+  }
+  const { host, app } = boot();
+  const frame = { ...(options.from !== null ? { url: options.from } : {}), isMainFrame: !options.subframe };
+  let failed = false;
+  for (const [i, { channel }] of list.entries()) {
+    try {
+      line(await host.invoke(channel, [payloads[i]], frame));
+    } catch (err) {
+      failed = true;
+      line({ ok: false, error: messageOf(err) });
+    }
+    await app.bridge.mods().whenIdle();
+  }
+  if (options.windows) line(windowsLine(app));
+  return finish(failed ? 2 : 0);
+}
+
+async function page(options: Options): Promise<never> {
+  const [url, expression] = options.positional;
+  if (!url || expression === undefined) return finish(2, { ok: false, error: USAGE });
+  const { host, app } = boot();
+  const browser = await launchChromium();
+  closeBrowser = () => browser.close();
+  const tab = await (await browser.newContext()).newPage();
+  const main = (app.windows()?.main.current() ?? null) as FakeWindow | null;
+  await attachChromiumPage(host, tab, main);
+  // The main window shows the page, as far as the host's records go.
+  await main?.webContents.loadURL(url).catch(() => undefined);
+  try {
+    await tab.goto(url);
+  } catch (err) {
+    return finish(2, { ok: false, error: pageFailure(err) });
+  }
+  let value: unknown;
+  let code = 0;
+  try {
+    value = await tab.evaluate(async (source) => {
+      // Indirect eval: the expression runs in the page's own global scope.
+      const result: unknown = await (0, eval)(source);
+      return result === undefined ? null : result;
+    }, expression);
+  } catch (err) {
+    code = 2;
+    value = { ok: false, error: pageFailure(err) };
+  }
+  if (options.windows) line(windowsLine(app));
+  return finish(code, value);
+}
+
+async function main(argv: string[]): Promise<void> {
+  const options = parse(argv);
+  if (options.command === "invoke") return void (await invoke(options));
+  if (options.command === "page") return void (await page(options));
+  await finish(2, { ok: false, error: USAGE });
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => void finish(2, { ok: false, error: messageOf(err) }));

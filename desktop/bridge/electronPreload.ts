@@ -1,7 +1,7 @@
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from "electron";
 import { SHELL_CHANNELS } from "../../contract/bridgeChannels.js";
 import type { CaptureSource, PreloadListener, PreloadPort } from "../host/preloadPort.js";
-import { installPageBridge } from "./pageBridge.js";
+import { captureFailure, installPageBridge } from "./pageBridge.js";
 
 // The page bridge in the real host: the preload port mapped onto Electron's
 // page-side API, bundled into the preload script. Type-checked, never run here.
@@ -35,8 +35,8 @@ const port: PreloadPort = {
   },
   env: process.env,
   async getSources(options) {
-    const answer = (await ipcRenderer.invoke(SHELL_CHANNELS.captureSources, options)) as { ok: boolean; sources?: CaptureSource[]; error?: unknown };
-    if (!answer?.ok) throw new Error(String((answer?.error as { message?: string } | undefined)?.message ?? "capture_sources_failed"));
+    const answer = (await ipcRenderer.invoke(SHELL_CHANNELS.captureSources, options)) as { ok: boolean; sources?: CaptureSource[]; error?: string | { message?: string } };
+    if (!answer?.ok) throw new Error(captureFailure(answer?.error));
     return answer.sources ?? [];
   },
   now: () => Date.now(),

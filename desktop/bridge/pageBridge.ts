@@ -167,6 +167,13 @@ export function buildBridgeObjects(port: PreloadPort): PageBridgeObjects {
   return { kv: roots.kv, electronAPI: roots.electronAPI, electron };
 }
 
+/** The text a refused or failed capture listing rejects with. */
+export function captureFailure(error: unknown): string {
+  if (typeof error === "string" && error) return error;
+  const message = error !== null && typeof error === "object" ? (error as { message?: unknown }).message : undefined;
+  return typeof message === "string" && message ? message : "capture_sources_failed";
+}
+
 /** The load order: read, expose, say ready. */
 export function installPageBridge(port: PreloadPort): void {
   const backendUrl = readRuntimeBackendUrl(port.env);

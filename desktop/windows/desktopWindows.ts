@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { DesktopMainContext } from "../main.js";
 import { pageBuildDir } from "../main.js";
+import { registerCaptureSources } from "./captureSources.js";
 import { createMainWindow, type MainWindow } from "./mainWindow.js";
 import { registerMainWindowChannels } from "./mainWindowChannels.js";
 import { createOverlayWindows, type OverlayWindows } from "./overlays/overlayWindows.js";
@@ -45,5 +46,6 @@ export function createDesktopWindows(ctx: DesktopMainContext, options: DesktopWi
   registerMainWindowChannels(handle, main, NO_BROWSER_VIEW);
   overlays.register(handle);
   payment.register(handle);
+  registerCaptureSources(handle, host);
   return { main, overlays, payment, shellWindows };
 }

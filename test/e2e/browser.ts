@@ -1,13 +1,12 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium } from "../../desktop/host/chromiumPage.js";
 import { PAGES_DIST } from "../../scripts/pages-build.mjs";
 
 // Debian's Chromium driven by playwright-core, with the project's flags and
-// a fresh profile per launch (playwright makes and removes one itself);
-// never a downloaded browser.
+// a fresh profile per launch (playwright makes and removes one itself).
 
-const CHROMIUM = "/usr/bin/chromium";
 export const PAGES_INDEX_URL = pathToFileURL(path.join(PAGES_DIST, "index.html")).toString();
 
 export interface BrowserRun {
@@ -17,25 +16,7 @@ export interface BrowserRun {
 }
 
 export async function launchBrowser(): Promise<BrowserRun> {
-  const asRoot = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    chromiumSandbox: !asRoot,
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      // The desktop host loads the pages' module scripts from file: as its
-      // own scheme; plain Chromium needs this to do the same.
-      "--allow-file-access-from-files",
-      ...(asRoot ? ["--no-sandbox"] : []),
-    ],
-  });
+  const browser = await launchChromium();
   const contexts: BrowserContext[] = [];
   return {
     browser,
