@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clampInt, firstNonEmpty, flagOn, isExactlyOne, readInt } from "./env.js";
+import { clampInt, firstNonEmpty, flagOn, isExactlyOne, readInt, withoutSecrets } from "./env.js";
 
 describe("environment readers", () => {
   it("takes the first non-empty value, trimmed", () => {
@@ -41,5 +41,29 @@ describe("environment readers", () => {
     [null, 10],
   ])("clampInt reads leading digits: %j -> %d", (raw, expected) => {
     expect(clampInt(raw, 10, 1, 50)).toBe(expected);
+  });
+});
+
+describe("the environment of a program we start", () => {
+  it("keeps what a program needs and leaves every credential behind", () => {
+    const env = {
+      PATH: "/usr/bin",
+      HOME: "/home/p",
+      LOCALAPPDATA: "C:\\Users\\P\\AppData\\Local",
+      KEYBOARD_LAYOUT: "es",
+      JWT_SECRET: "s",
+      JWT_DEV_SECRET: "s",
+      SECURITY_MASTER_KEY: "k",
+      DATABASE_URL: "postgres://u:p@h/db",
+      REDIS_URL: "redis://:p@h",
+      SMTP_PASS: "p",
+      PAYPAL_CLIENT_SECRET: "p",
+      GITHUB_TOKEN: "t",
+      KV_LOCAL_API_TOKEN: "t",
+      OPENAI_API_KEY: "k",
+      SENTRY_DSN: "https://k@h/1",
+      UNSET: undefined,
+    };
+    expect(withoutSecrets(env)).toEqual({ PATH: "/usr/bin", HOME: "/home/p", LOCALAPPDATA: "C:\\Users\\P\\AppData\\Local", KEYBOARD_LAYOUT: "es" });
   });
 });

@@ -90,3 +90,13 @@ export function readNumberOrDefault(env: Env, name: string, fallback: number, mi
 export function switchOn(env: Env, name: string): boolean {
   return String(env[name] ?? "").trim() !== "0";
 }
+
+// Names that carry a credential: keys, tokens, passwords, and addresses that may hold a password.
+const SECRET_NAME = /SECRET|PASSWORD|PASSWD|TOKEN|PRIVATE|CREDENTIAL|(^|_)KEY($|_)|(^|_)PASS($|_)|DATABASE_URL|REDIS_URL|_DSN$/i;
+
+/** The environment for a program we start but do not own (the game, a shell): the server's credentials stay behind. */
+export function withoutSecrets(env: Env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined && !SECRET_NAME.test(name)) out[name] = value;
+  return out;
+}

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import type { InstallHost } from "../games/installHost.js";
 import { spawnCommand } from "../../utils/paths/host.js";
+import { withoutSecrets } from "../../utils/env.js";
 
 // What the launcher reads or changes outside the Mods folder: the machine's
 // platform, environment, home folder, files (the game's settings, caches and
@@ -45,7 +46,7 @@ export interface RunResult {
 
 interface StartOptions {
   cwd?: string;
-  /** Added to the server's environment for the child. */
+  /** Added to the server's environment for the child, which never carries the server's credentials. */
   env?: Record<string, string>;
   hidden?: boolean;
 }
@@ -76,7 +77,7 @@ export function machineProcesses(): LauncherProcesses {
     startDetached(file, args, options = {}) {
       const child = spawn(file, [...args], {
         cwd: options.cwd,
-        env: { ...process.env, ...options.env },
+        env: { ...withoutSecrets(process.env), ...options.env },
         detached: true,
         stdio: "ignore",
         windowsHide: options.hidden === true,
@@ -101,7 +102,7 @@ export function machineProcesses(): LauncherProcesses {
         };
         let child;
         try {
-          child = spawn(file, [...args], { cwd: options.cwd, env: { ...process.env, ...options.env }, stdio: ["ignore", "pipe", "pipe"], windowsHide: options.hidden === true });
+          child = spawn(file, [...args], { cwd: options.cwd, env: { ...withoutSecrets(process.env), ...options.env }, stdio: ["ignore", "pipe", "pipe"], windowsHide: options.hidden === true });
         } catch (err) {
           finish({ status: null, error: asError(err), timedOut: false });
           return;
