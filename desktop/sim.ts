@@ -140,7 +140,7 @@ async function page(options: Options): Promise<never> {
   closeBrowser = () => browser.close();
   const tab = await (await browser.newContext()).newPage();
   const main = (app.windows()?.main.current() ?? null) as FakeWindow | null;
-  await attachChromiumPage(host, tab, main);
+  await attachChromiumPage(host, tab, { window: main });
   // The main window shows the page, as far as the host's records go.
   await main?.webContents.loadURL(url).catch(() => undefined);
   try {

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { browserBridgeScript } from "../bridge/bridgeBundle.js";
 import type { FakeHost, FakeWindow } from "./fakeHost.js";
 
@@ -42,13 +42,39 @@ function bridgeEnv(env: Record<string, string | undefined>): Record<string, stri
   return out;
 }
 
-export async function attachChromiumPage(host: FakeHost, page: Page, window: FakeWindow | null): Promise<void> {
-  const frameOf = (source: { frame: import("playwright-core").Frame }) => ({ url: source.frame.url(), isMainFrame: source.frame.parentFrame() === null });
-  await page.exposeBinding("__kvHostInvoke", (source, channel: string, args: unknown[]) => host.invoke(channel, args, frameOf(source)));
-  await page.exposeBinding("__kvHostSend", (source, channel: string, args: unknown[]) => host.sendFromPage(channel, args, frameOf(source)));
+/** A request or message from the page, with the frame it came from. */
+export interface PageCall {
+  channel: string;
+  args: unknown[];
+  frame: { url: string; isMainFrame: boolean };
+}
+
+interface AttachOptions {
+  /** The host window whose pushes reach the page(s). */
+  window?: FakeWindow | null;
+  /** Every request (`invoke`) and one-way message (`send`) the bridge makes, before the host answers it. */
+  observe?: (kind: "invoke" | "send", call: PageCall) => void;
+}
+
+/** Every page of a context (or the one page) carries the bridge; pushes go to each open page's main frame. */
+export async function attachChromiumPage(host: FakeHost, target: Page | BrowserContext, options: AttachOptions = {}): Promise<void> {
+  const frameOf = (source: { frame: Frame }) => ({ url: source.frame.url(), isMainFrame: source.frame.parentFrame() === null });
+  await target.exposeBinding("__kvHostInvoke", (source, channel: string, args: unknown[]) => {
+    const frame = frameOf(source);
+    options.observe?.("invoke", { channel, args, frame });
+    return host.invoke(channel, args, frame);
+  });
+  await target.exposeBinding("__kvHostSend", (source, channel: string, args: unknown[]) => {
+    const frame = frameOf(source);
+    options.observe?.("send", { channel, args, frame });
+    host.sendFromPage(channel, args, frame);
+  });
   const env = bridgeEnv(host.process.env);
-  await page.addInitScript(`Object.defineProperty(globalThis, "__kvPreloadEnv", { value: ${JSON.stringify(env)} });\n${await browserBridgeScript()}`);
-  window?.onSent((channel, payload) => {
-    void page.evaluate(([c, p]) => (Reflect.get(globalThis, "__kvHostPush") as ((c: string, p: unknown) => void) | undefined)?.(c, p), [channel, payload] as const).catch(() => undefined);
+  await target.addInitScript(`Object.defineProperty(globalThis, "__kvPreloadEnv", { value: ${JSON.stringify(env)} });\n${await browserBridgeScript()}`);
+  const pages = () => ("pages" in target ? target.pages() : [target]);
+  options.window?.onSent((channel, payload) => {
+    for (const page of pages()) {
+      void page.evaluate(([c, p]) => (Reflect.get(globalThis, "__kvHostPush") as ((c: string, p: unknown) => void) | undefined)?.(c, p), [channel, payload] as const).catch(() => undefined);
+    }
   });
 }

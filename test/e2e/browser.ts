@@ -1,7 +1,9 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium } from "../../desktop/host/chromiumPage.js";
+import { attachChromiumPage, launchChromium, type PageCall } from "../../desktop/host/chromiumPage.js";
+import type { FakeWindow } from "../../desktop/host/fakeHost.js";
+import { bootDesktop, type BootedDesktop } from "../desktopApp.js";
 import { PAGES_DIST } from "../../scripts/pages-build.mjs";
 
 // Debian's Chromium driven by playwright-core, with the project's flags and
@@ -32,25 +34,46 @@ export async function launchBrowser(): Promise<BrowserRun> {
   };
 }
 
-/** The script a test installs before the page loads, standing in for the desktop bridge. */
-export function fakeBridgeScript(options: { backendUrl: string; flags?: Record<string, unknown> }): string {
-  return `(() => {
-    const reports = [];
-    const local = [];
-    const bridge = {
-      system: {
-        getBackendUrl: async () => ({ ok: true, backendUrl: ${JSON.stringify(options.backendUrl)}, backendCandidates: [${JSON.stringify(options.backendUrl)}] }),
-        onBackendUrlUpdated: () => () => undefined,
-        reportRuntimeError: (r) => { reports.push(r); },
+export interface DesktopBridge {
+  desktop: BootedDesktop;
+  /** Every request of the pages' bridge, with the frame it came from, in order. */
+  calls: PageCall[];
+  /** Every one-way message of the pages' bridge (reports, "preload:ready"). */
+  messages: PageCall[];
+  /** The payloads of the runtime error reports of the page's current load. */
+  reports(): Array<Record<string, unknown>>;
+}
+
+/**
+ * The real page bridge script in every page of the context, before the page's
+ * own scripts, answered by a desktop on the in-memory host whose page build is
+ * the built pages and whose server address is `backendUrl`.
+ */
+export async function desktopBridge(context: BrowserContext, options: { backendUrl: string; desktop?: BootedDesktop }): Promise<DesktopBridge> {
+  const desktop =
+    options.desktop ??
+    bootDesktop(
+      () => {
+        throw new Error("no local bridge server in this test");
       },
-      localApi: { request: async (record) => { local.push(record); return { ok: true, response: { status: 404, ok: false, payload: { ok: false, error: "local_api_route_not_supported" } } }; } },
-    };
-    window.KV_BACKEND_URL = ${JSON.stringify(options.backendUrl)};
-    window.kv = bridge;
-    window.KV = bridge;
-    window.KV_RUNTIME_FLAGS = ${JSON.stringify(options.flags ?? {})};
-    window.__fakeBridge = { reports, local };
-  })();`;
+      { env: { KV_FRONTEND_DIST: PAGES_DIST } },
+    );
+  if (desktop.app.start.status !== "running") throw new Error("desktop did not start");
+  desktop.app.start.ctx.backend.setRuntimeBackendUrl(options.backendUrl);
+  const calls: PageCall[] = [];
+  const messages: PageCall[] = [];
+  const window = (desktop.app.windows()?.main.current() ?? null) as FakeWindow | null;
+  await attachChromiumPage(desktop.host, context, { window, observe: (kind, call) => void (kind === "invoke" ? calls : messages).push(call) });
+  return {
+    desktop,
+    calls,
+    messages,
+    reports() {
+      // Those of the current load: the bridge says it is ready before the page's scripts run.
+      const since = messages.findLastIndex((m) => m.channel === "preload:ready" && m.frame.isMainFrame);
+      return messages.slice(since + 1).filter((m) => m.channel === "renderer:runtime-error").map((m) => m.args[0] as Record<string, unknown>);
+    },
+  };
 }
 
 export interface RequestTracker {

@@ -5,35 +5,21 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateModsFolder } from "../../bench/mods-scan/generateModsFolder";
 import { defaultServerPieces } from "../../desktop/local/serverPieces";
 import { bootDesktop, type BootedDesktop } from "../desktopApp";
-import { fakeBridgeScript, launchBrowser, PAGES_INDEX_URL, type BrowserRun } from "./browser";
+import { PAGES_DIST } from "../../scripts/pages-build.mjs";
+import { desktopBridge, launchBrowser, PAGES_INDEX_URL, type BrowserRun, type DesktopBridge } from "./browser";
 import { sessionScript, startModsServer, type ModsServer } from "./modsHarness";
 
-// The Mods page inside the desktop: loaded from a file, its Mods-folder
-// calls answered by the desktop's local bridge (booted on the in-memory host
-// with the server's own pieces) through a page bridge standing in for the
-// preload; sign-in and the rest go to the real server.
+// The Mods page inside the desktop: loaded from a file of the page build, its
+// Mods-folder calls answered by the desktop's local bridge (booted on the
+// in-memory host with the server's own pieces) through the real page bridge
+// script; sign-in and the rest go to the real server.
 
 let run: BrowserRun;
 let srv: ModsServer;
 let desktop: BootedDesktop;
 let modsDir = "";
 let page: Page;
-
-const bridgeExtras = `(() => {
-  const call = (channel, payload) => window.__kvInvoke(channel, payload === undefined ? [] : [payload]);
-  const opened = [];
-  window.kv.localApi = { request: async (record) => {
-    window.__fakeBridge.local.push(record);
-    return call("local-api:request", record);
-  } };
-  window.kv.localFs = { storage: {
-    getPaths: () => call("storage:get-paths", {}),
-    setPath: (p) => call("storage:set-path", p),
-    detectPath: (p) => call("storage:detect-path", p),
-  } };
-  window.kv.system.openPath = async (p) => { opened.push(p); return { ok: true }; };
-  window.__fakeBridge.opened = opened;
-})();`;
+let bridge: DesktopBridge;
 
 beforeAll(async () => {
   run = await launchBrowser();
@@ -43,12 +29,14 @@ beforeAll(async () => {
   const work = path.join(srv.root, "desktop-work");
   fs.mkdirSync(work, { recursive: true });
   const env = { KV_WORK_ROOT: work, HOME: work, KV_SIMS_MODS_PATH: modsDir, KV_DB_PATH: path.join(work, "desktop.db"), PATH: process.env.PATH ?? "" };
-  desktop = bootDesktop(() => defaultServerPieces(env), { env: { KV_SIMS_MODS_PATH: modsDir } });
+  desktop = bootDesktop(() => defaultServerPieces(env), { env: { KV_SIMS_MODS_PATH: modsDir, KV_FRONTEND_DIST: PAGES_DIST } });
+  // Opening a folder is the system's; the host records what it was asked to open.
+  if (!desktop.host.handledChannels().includes("system:open-path")) {
+    desktop.host.ipc.handle("system:open-path", async (_event, p) => ({ ok: true, path: String(p), message: await desktop.host.shell.openPath(String(p)) }));
+  }
   const ctx = await run.context();
-  await ctx.exposeFunction("__kvInvoke", (channel: string, args: unknown[]) => desktop.host.invoke(channel, args));
   await ctx.addInitScript(sessionScript(srv.session));
-  await ctx.addInitScript(fakeBridgeScript({ backendUrl: `http://127.0.0.1:${srv.port}`, flags: { localFsV2: true } }));
-  await ctx.addInitScript(bridgeExtras);
+  bridge = await desktopBridge(ctx, { backendUrl: `http://127.0.0.1:${srv.port}`, desktop });
   page = await ctx.newPage();
 }, 90_000);
 
@@ -59,7 +47,7 @@ afterAll(async () => {
 
 const cards = () => page.getByTestId("mod-card");
 const onDisk = (rel: string) => fs.existsSync(path.join(modsDir, ...rel.split("/")));
-const localPaths = () => page.evaluate(() => (Reflect.get(window, "__fakeBridge") as { local: Array<{ path: string }> }).local.map((r) => r.path.split("?")[0]));
+const localPaths = async () => bridge.calls.filter((c) => c.channel === "local-api:request").map((c) => String((c.args[0] as { path: string }).path).split("?")[0]);
 
 describe("the Mods page in the desktop, through the local bridge", () => {
   it("lists a flat folder, shows the bridge's folders and opens the folder through the bridge", async () => {
@@ -74,7 +62,7 @@ describe("the Mods page in the desktop, through the local bridge", () => {
     }, { timeout: 60_000, interval: 1000 }).toBe(40);
     expect(await page.getByTestId("mods-current-path").textContent()).toBe(modsDir);
     await page.getByTestId("mods-path-open").click();
-    expect(await page.evaluate(() => (Reflect.get(window, "__fakeBridge") as { opened: string[] }).opened)).toEqual([modsDir]);
+    await expect.poll(() => desktop.host.callsOf("shell", "openPath").map((c) => c.args[0])).toEqual([modsDir]);
   });
 
   it("searches and switches one mod on disk, every Mods call over the bridge", async () => {

@@ -5,7 +5,7 @@ import { PAGES_DIST } from "../../scripts/pages-build.mjs";
 import { freePort, spawnServer, type ServerRun } from "../serverProcess";
 import { fakeBackendPool } from "../pages/fakeBackend";
 import { jwt } from "../pages/clientEnv";
-import { fakeBridgeScript, launchBrowser, PAGES_INDEX_URL, type BrowserRun } from "./browser";
+import { desktopBridge, launchBrowser, PAGES_INDEX_URL, type BrowserRun } from "./browser";
 
 let run: BrowserRun;
 let server: ServerRun;
@@ -68,7 +68,7 @@ describe("the built pages", () => {
   it("load from a file inside the desktop with hash routes, talking to the bridge's address", async () => {
     expect(fs.existsSync(path.join(PAGES_DIST, "index.html"))).toBe(true);
     const ctx = await run.context();
-    await ctx.addInitScript(fakeBridgeScript({ backendUrl: `http://127.0.0.1:${port}` }));
+    await desktopBridge(ctx, { backendUrl: `http://127.0.0.1:${port}` });
     const page = await ctx.newPage();
     const mailStatus = page.waitForResponse((r) => r.url() === `http://127.0.0.1:${port}/api/auth/mail-status`);
     await page.goto(`${PAGES_INDEX_URL}#/mods`);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PAGES_DIST } from "../../scripts/pages-build.mjs";
 import { fakeBackendPool, type FakeBackend } from "../pages/fakeBackend";
-import { fakeBridgeScript, launchBrowser, PAGES_INDEX_URL, trackRequests, type BrowserRun } from "./browser";
+import { desktopBridge, launchBrowser, PAGES_INDEX_URL, trackRequests, type BrowserRun, type DesktopBridge } from "./browser";
 
 let run: BrowserRun;
 const pool = fakeBackendPool();
@@ -16,22 +16,20 @@ afterEach(pool.closeAll);
 
 const pagesBackend = (): Promise<FakeBackend> => pool.start("127.0.0.1", PAGES_DIST);
 
-type Report = { tag: string; level: string; message: string };
-const reports = (page: import("playwright-core").Page) =>
-  page.evaluate(() => (Reflect.get(window, "__fakeBridge") as { reports: Report[] }).reports.map((r) => ({ tag: r.tag, level: r.level, message: r.message })));
+const reportsOf = (bridge: DesktopBridge) => async () => bridge.reports().map((r) => ({ tag: r.tag, level: r.level, message: r.message }));
 
 describe("error guards in the desktop window", () => {
   it("a page module that fails to load shows the recovery screen; retry mounts the shell again, reload recovers", async () => {
     const b = await pagesBackend();
     const ctx = await run.context();
-    await ctx.addInitScript(fakeBridgeScript({ backendUrl: b.base }));
+    const reports = reportsOf(await desktopBridge(ctx, { backendUrl: b.base }));
     const page = await ctx.newPage();
     let block = true;
     await page.route(/\/Login-.*\.js$/, (route) => (block ? route.abort() : route.continue()));
     await page.goto(`${PAGES_INDEX_URL}#/login`);
     await expect.poll(() => page.getByTestId("app-recovery").isVisible()).toBe(true);
     expect(await page.getByTestId("app-recovery-detail").textContent()).toMatch(/^Detalle: .*dynamically imported module.* \| \d{4}-/);
-    expect((await reports(page)).some((r) => r.tag === "app_boundary" && r.level === "fatal")).toBe(true);
+    expect((await reports()).some((r) => r.tag === "app_boundary" && r.level === "fatal")).toBe(true);
     const firstDetail = await page.getByTestId("app-recovery-detail").textContent();
     // The next failure must fall on a later millisecond than the one shown.
     const shownAt = Date.parse(String(firstDetail).split(" | ").pop() ?? "");
@@ -47,7 +45,7 @@ describe("error guards in the desktop window", () => {
   it("reports unhandled rejections and failed pictures once each, and reloads once for a failed module", async () => {
     const b = await pagesBackend();
     const ctx = await run.context();
-    await ctx.addInitScript(fakeBridgeScript({ backendUrl: b.base }));
+    const reports = reportsOf(await desktopBridge(ctx, { backendUrl: b.base }));
     const page = await ctx.newPage();
     await page.goto(`${PAGES_INDEX_URL}#/login`);
     await page.getByTestId("login-form").waitFor();
@@ -57,14 +55,14 @@ describe("error guards in the desktop window", () => {
       img.src = "file:///no/such/picture.png";
       document.body.append(img);
     });
-    await expect.poll(async () => (await reports(page)).map((r) => r.tag).sort()).toEqual(["global_error_handler", "global_rejection_handler"]);
-    expect((await reports(page)).find((r) => r.tag === "global_error_handler")?.message).toBe("window_error");
+    await expect.poll(async () => (await reports()).map((r) => r.tag).sort()).toEqual(["global_error_handler", "global_rejection_handler"]);
+    expect((await reports()).find((r) => r.tag === "global_error_handler")?.message).toBe("window_error");
     const reloaded = page.waitForEvent("load");
     await page.evaluate(() => void Promise.reject(new Error("Failed to fetch dynamically imported module: x.js")));
     await reloaded;
     expect(await page.evaluate(() => sessionStorage.getItem("kv_chunk_auto_reload_once_v1"))).toBe("1");
     await page.evaluate(() => void Promise.reject(new Error("Failed to fetch dynamically imported module: x.js")));
-    await expect.poll(async () => (await reports(page)).map((r) => r.tag)).toEqual(["global_rejection_handler"]);
+    await expect.poll(async () => (await reports()).map((r) => r.tag)).toEqual(["global_rejection_handler"]);
   });
 });
 
