@@ -1,5 +1,6 @@
 import fs from "node:fs";
-import type { HostWindow } from "../host/hostPort.js";
+import type { NormalizeLayoutAnswer } from "../../contract/windows.js";
+import type { HostBounds, HostWindow } from "../host/hostPort.js";
 import { applyWindowIcon, resolveAppIconPath } from "../startup/appIcon.js";
 import { createRendererRecovery, type RendererRecovery } from "./rendererRecovery.js";
 import { denyNewWindows, guardBridgeNavigation } from "./navigationGuard.js";
@@ -16,7 +17,7 @@ const MIN_HEIGHT = 760;
 export interface MainWindow {
   createWindow(): void;
   current(): HostWindow | null;
-  normalizeMainWindowLayout(options?: unknown): { ok: true; bounds: unknown; zoomFactor: number } | { ok: false; message: string };
+  normalizeMainWindowLayout(options?: unknown): NormalizeLayoutAnswer;
   attachZoomGuard: ReturnType<typeof createZoomGuard>;
   recovery: RendererRecovery;
 }
@@ -88,9 +89,9 @@ export function createMainWindow(deps: WindowsDeps): MainWindow {
     loadFirstPage(window);
   }
 
-  function normalizeMainWindowLayout(raw: unknown = {}) {
+  function normalizeMainWindowLayout(raw: unknown = {}): NormalizeLayoutAnswer {
     const window = current();
-    if (!window) return { ok: false as const, message: "main_window_not_ready" };
+    if (!window) return { ok: false, message: "main_window_not_ready" };
     const o = raw !== null && typeof raw === "object" ? (raw as Record<string, unknown>) : {};
     const mayMove = o.allowFrameMutation === true || host.process.env.KV_ALLOW_MAIN_FRAME_MUTATION === "1";
     if (mayMove) {
@@ -112,11 +113,11 @@ export function createMainWindow(deps: WindowsDeps): MainWindow {
     forceRendererViewport(window);
     if (o.invalidate !== false) quietly(() => window.webContents.invalidate());
     quietly(() => view.forceLayout());
-    let bounds: unknown = null;
+    let bounds: HostBounds | null = null;
     let zoomFactor = 1;
     quietly(() => void (bounds = window.getBounds()));
     quietly(() => void (zoomFactor = window.webContents.getZoomFactor()));
-    return { ok: true as const, bounds, zoomFactor };
+    return { ok: true, bounds, zoomFactor };
   }
 
   return { createWindow, current, normalizeMainWindowLayout, attachZoomGuard, recovery };

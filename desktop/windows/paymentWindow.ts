@@ -1,4 +1,5 @@
 import { SHELL_CHANNELS, SHELL_EVENTS, type PaypalReturn } from "../../contract/bridgeChannels.js";
+import type { PaypalCheckoutAnswer } from "../../contract/windows.js";
 import type { HostCancelable, HostWindow } from "../host/hostPort.js";
 import { emitToRenderer, parseUrlSafe } from "../startup/shared.js";
 import { denyNewWindows } from "./navigationGuard.js";
@@ -22,7 +23,7 @@ export function isPaypalFlowUrl(raw: unknown): PaypalFlowHit {
   return { hit: true, kind, token: query.get("token") ?? "", url: url.href };
 }
 
-type OpenAnswer = { ok: true; opened: true; reused?: true } | { ok: false; error: string };
+type OpenAnswer = PaypalCheckoutAnswer;
 
 export interface PaymentWindow {
   openPaypalCheckout(payload: unknown): Promise<OpenAnswer>;

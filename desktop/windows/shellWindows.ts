@@ -1,19 +1,9 @@
 import type { WindowRole } from "../../contract/bridgeChannels.js";
+import type { WindowRecord } from "../../contract/windows.js";
 import type { DesktopHost, HostBounds, HostWindow, HostWindowLevel, HostWindowOptions } from "../host/hostPort.js";
 
 // Every window the shell opens goes through here, so it is known by its role
 // with the options it was made with; the simulator lists them from here.
-
-export interface WindowRecord {
-  role: WindowRole;
-  url: string;
-  bounds: HostBounds | null;
-  visible: boolean;
-  bridge: boolean;
-  alwaysOnTop: HostWindowLevel | null;
-  contextIsolation: boolean;
-  sandbox: boolean;
-}
 
 export interface ShellWindows {
   open(role: WindowRole, options: HostWindowOptions): HostWindow;

@@ -2,6 +2,8 @@
 // rebuilt field by field from the merged record, so a page can send anything
 // and the overlays only ever see well-formed values.
 
+import type { SimlishOverlayState, VrOverlayState } from "../../../contract/windows.js";
+
 type Rec = Record<string, unknown>;
 
 /** A number in a range; not a finite number gives the default (a missing value too; null and "" count as 0). */
@@ -37,14 +39,14 @@ export function normalizeOverlayShape(value: unknown): "pill" | "square" | "roun
   return t === "pill" || t === "square" ? t : "rounded";
 }
 
-export const SIMLISH_DEFAULTS = {
+export const SIMLISH_DEFAULTS: SimlishOverlayState = {
   enabled: false,
   targetLang: "es",
   sourceLang: "auto",
   confidence: 0,
   translated: "",
   subtitle: "",
-  subtitleRange: null as { startMs: number; endMs: number } | null,
+  subtitleRange: null,
   playing: false,
   overlayOpacity: 0.9,
   overlayPosition: "auto",
@@ -55,9 +57,8 @@ export const SIMLISH_DEFAULTS = {
   overlayBackgroundColor: "#061024",
   overlayShape: "rounded",
   overlayBorderRadius: 10,
-  updatedAt: null as string | null,
+  updatedAt: null,
 };
-export type SimlishOverlayState = typeof SIMLISH_DEFAULTS;
 
 export function sanitizeSimlishOverlayState(raw: Rec): SimlishOverlayState {
   const d = SIMLISH_DEFAULTS;
@@ -85,7 +86,7 @@ export function sanitizeSimlishOverlayState(raw: Rec): SimlishOverlayState {
   };
 }
 
-export const VR_DEFAULTS = {
+export const VR_DEFAULTS: VrOverlayState = {
   enabled: false,
   active: false,
   launchMode: "normal",
@@ -95,12 +96,11 @@ export const VR_DEFAULTS = {
   fallbackApplied: false,
   sessionId: "",
   roomCode: "",
-  players: [] as Array<{ userId: number; username: string; deviceProfile: string; socketId: string }>,
+  players: [],
   deviceProfile: "auto",
   message: "",
-  updatedAt: null as string | null,
+  updatedAt: null,
 };
-export type VrOverlayState = typeof VR_DEFAULTS;
 
 const MAX_PLAYERS = 32;
 
@@ -127,3 +127,5 @@ export function sanitizeVrOverlayState(raw: Rec): VrOverlayState {
     updatedAt: typeof raw.updatedAt === "string" && raw.updatedAt ? raw.updatedAt : null,
   };
 }
+
+export type { SimlishOverlayState, VrOverlayState };
