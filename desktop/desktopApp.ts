@@ -1,12 +1,19 @@
 import type { LogFn } from "../backend/utils/logger.js";
 import type { DesktopHost, HostChildProcessDetails } from "./host/hostPort.js";
 import { createIpcRegistration, type RegistrationStatus } from "./ipc/registerIpc.js";
+import { getSimsModsPath } from "./launcher/modsPathLookup.js";
+import { onSecondInstance, runReadySequence, type ReadyReport } from "./lifecycle/ready.js";
 import { createLocalBridge, type LocalBridge, type ServerPieces } from "./local/localBridge.js";
-import { startDesktopMain, type DesktopStart } from "./main.js";
+import { startDesktopMain, type DesktopMainContext, type DesktopStart } from "./main.js";
+import { registerEnsureHealthyChannel } from "./supervisor/ensureHealthyChannel.js";
+import type { SupervisorTimings } from "./supervisor/settings.js";
+import { createBackendSupervisor, type BackendSupervisor, type SupervisorEvent } from "./supervisor/supervisor.js";
+import { createUpdater, type Updater } from "./updater/updater.js";
 import { createDesktopWindows, type DesktopWindows } from "./windows/desktopWindows.js";
 
 // The desktop application: the load sequence, then, once the host is ready,
-// the bridge channels over the local services.
+// the ready sequence (channels, a healthy server, the main window, the
+// watchdog, the updater) and the application's lifecycle.
 
 interface DesktopAppOptions {
   server: () => ServerPieces;
@@ -14,6 +21,12 @@ interface DesktopAppOptions {
   appTreeRoot?: string;
   /** The outbound fetch the overlays ask the server with. */
   fetch?: typeof fetch;
+  /** Off for runs that answer requests or show a page and start no server. */
+  managedBackend?: boolean;
+  supervisorTimings?: Partial<SupervisorTimings>;
+  onSupervisorEvent?: (event: SupervisorEvent) => void;
+  /** The key updates must be signed with; the one built in by default. */
+  publisherKey?: string;
 }
 
 export interface DesktopApp {
@@ -23,6 +36,10 @@ export interface DesktopApp {
   registration(): RegistrationStatus | null;
   /** The shell's windows, once the host is ready. */
   windows(): DesktopWindows | null;
+  /** Settles when the ready sequence has run. */
+  ready(): Promise<ReadyReport>;
+  supervisor(): BackendSupervisor | null;
+  updater(): Updater | null;
 }
 
 export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): DesktopApp {
@@ -30,29 +47,87 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
   const registerIpc = createIpcRegistration();
   let status: RegistrationStatus | null = null;
   let windows: DesktopWindows | null = null;
+  let supervisor: BackendSupervisor | null = null;
+  let updater: Updater | null = null;
+  let readyDone = false;
+  let resolveReady: (report: ReadyReport) => void = () => undefined;
+  const ready = new Promise<ReadyReport>((resolve) => (resolveReady = resolve));
+
+  const modsPath = (ctx: DesktopMainContext) =>
+    getSimsModsPath({
+      managedModsPath: () => String(bridge.pathManager().getPaths().modsPath ?? ""),
+      env: host.process.env,
+      cwd: host.process.cwd(),
+      runtimeDir: ctx.runtimeDir,
+      documentsDir: () => {
+        try {
+          return host.app.getPath("documents");
+        } catch {
+          return "";
+        }
+      },
+    });
+
   const start = startDesktopMain(host, {
     lifecycle: {
       ready: (ctx) => {
-        try {
-          status = registerIpc({
-            ipc: host.ipc,
-            bridge,
-            env: host.process.env,
-            scheduler: host.scheduler,
-            senders: ctx.senders,
-          });
-          if (!status.ok) ctx.log.appendRuntimeLog("ipc:register_partial", { results: status.results });
-        } catch (err) {
-          ctx.log.appendRuntimeLog("ipc:register_failed", { message: (err as Error).message });
-        }
         if (windows) return;
+        const managed =
+          options.managedBackend === false
+            ? null
+            : createBackendSupervisor({
+                host,
+                backend: ctx.backend,
+                appendRuntimeLog: ctx.log.appendRuntimeLog,
+                log: options.log,
+                isPackaged: ctx.settings.isPackaged,
+                isDevRuntime: ctx.settings.isDevRuntime,
+                runtimeDir: ctx.runtimeDir,
+                quit: { requested: () => ctx.appQuitRequested, request: () => void (ctx.appQuitRequested = true) },
+                timings: options.supervisorTimings,
+                onEvent: options.onSupervisorEvent,
+              });
+        const own = createUpdater({
+          host,
+          settings: ctx.settings,
+          appendRuntimeLog: ctx.log.appendRuntimeLog,
+          emitToRenderer: ctx.emitToRenderer,
+          runtimeDir: ctx.runtimeDir,
+          publisherKey: options.publisherKey,
+        });
+        supervisor = managed;
+        updater = own;
         windows = createDesktopWindows(ctx, { fetch: options.fetch });
-        windows.main.createWindow();
+        const shell = windows;
+        void runReadySequence({
+          ctx,
+          registerIpc: () => {
+            status = registerIpc({ ipc: host.ipc, bridge, env: host.process.env, scheduler: host.scheduler, senders: ctx.senders });
+            if (managed) registerEnsureHealthyChannel(host.ipc, managed, ctx.backend, ctx.senders);
+            own.registerUpdaterChannels(ctx.senders);
+            return status;
+          },
+          supervisor: managed,
+          createWindow: () => shell.main.createWindow(),
+          updater: own,
+          getSimsModsPath: () => modsPath(ctx),
+        }).then((report) => {
+          readyDone = true;
+          resolveReady(report);
+        });
       },
+      "second-instance": (ctx) => onSecondInstance(ctx),
       "window-all-closed": () => {
         // A recovery destroys the main window and makes a new one shortly: that is not the user leaving.
         if (windows?.main.recovery.recreating()) return;
         if (host.process.platform !== "darwin") host.app.quit();
+      },
+      "before-quit": () => {
+        updater?.installOnQuit();
+        void supervisor?.stopManagedBackend();
+      },
+      activate: () => {
+        if (readyDone && host.windows.all().length === 0) windows?.main.createWindow();
       },
       "child-process-gone": (_ctx, ...args) => {
         // The host hands (event, details); the details are the record that names a type.
@@ -61,5 +136,13 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
       },
     },
   });
-  return { start, bridge, registration: () => status, windows: () => windows };
+  return {
+    start,
+    bridge,
+    registration: () => status,
+    windows: () => windows,
+    ready: () => ready,
+    supervisor: () => supervisor,
+    updater: () => updater,
+  };
 }

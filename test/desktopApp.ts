@@ -22,12 +22,13 @@ export interface BootedDesktop {
   pageUrl: string;
 }
 
-export function bootDesktop(server: () => ServerPieces, options: FakeHostOptions & { env?: Env } = {}): BootedDesktop {
+export function bootDesktop(server: () => ServerPieces, options: FakeHostOptions & { env?: Env; managedBackend?: boolean } = {}): BootedDesktop {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-desktop-app-")));
   const host = createFakeHost({ tmpdir: base, cwd: base, appPath: path.join(base, "app"), ...options, env: { APPDATA: path.join(base, "Roaming"), ...options.env } });
   const pageUrl = pathToFileURL(path.join(pageBuildDir(host), "index.html")).href;
   host.defaultFrameUrl = pageUrl;
-  const app = startDesktopApp(host, { server, log: () => undefined, appTreeRoot: path.join(base, "tree") });
+  // No server child unless a test asks for one: the ready sequence then opens the main window at once.
+  const app = startDesktopApp(host, { server, log: () => undefined, appTreeRoot: path.join(base, "tree"), managedBackend: options.managedBackend ?? false });
   host.emitApp("ready");
   return { host, app, base, pageUrl };
 }

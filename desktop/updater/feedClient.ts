@@ -1,0 +1,176 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+// Our own client of a generic update feed: `<feed>/<channel>.json` names the
+// newest version, its installer (relative to the feed), the installer's
+// SHA-512 and the publisher's Ed25519 signature of that digest. A found
+// update downloads at once; it counts as downloaded only once its digest
+// matches and the signature verifies against the key built into the app.
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+  prerelease?: boolean;
+  path: string;
+  sha512: string;
+  signature: string;
+  size?: number;
+  [key: string]: unknown;
+}
+
+export interface UpdateClientEvents {
+  checking(): void;
+  available(info: UpdateInfo): void;
+  notAvailable(info: UpdateInfo | null): void;
+  progress(figures: { percent: number; bytesPerSecond: number }): void;
+  downloaded(info: UpdateInfo): void;
+  error(message: string): void;
+}
+
+type FeedFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+
+interface FeedClientDeps {
+  feedUrl: string;
+  channel: string;
+  allowPrerelease: boolean;
+  currentVersion: string;
+  downloadDir: string;
+  publisherKey: string;
+  /** Plain http is accepted for a loopback feed in a development build only. */
+  allowLoopbackHttp: boolean;
+  events: UpdateClientEvents;
+  fetch?: FeedFetch;
+  now?: () => number;
+}
+
+export const VERIFICATION_FAILED = "update_verification_failed";
+
+/** https, or http on loopback where allowed; anything else is refused. */
+export function isAcceptedUpdateUrl(text: string, allowLoopbackHttp: boolean): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "https:") return true;
+  const loopback = url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]";
+  return url.protocol === "http:" && allowLoopbackHttp && loopback;
+}
+
+function parts(version: string): { nums: number[]; pre: string } {
+  const [main, pre = ""] = String(version).trim().replace(/^v/i, "").split("-", 2);
+  return { nums: main.split(".").map((n) => Number.parseInt(n, 10) || 0), pre };
+}
+
+/** Positive when a is newer than b (a pre-release sorts before its release). */
+export function compareVersions(a: string, b: string): number {
+  const x = parts(a);
+  const y = parts(b);
+  for (let i = 0; i < Math.max(x.nums.length, y.nums.length, 3); i += 1) {
+    const d = (x.nums[i] ?? 0) - (y.nums[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  if (x.pre === y.pre) return 0;
+  if (!x.pre) return 1;
+  if (!y.pre) return -1;
+  return x.pre < y.pre ? -1 : 1;
+}
+
+function readInfo(body: unknown): UpdateInfo {
+  const b = (body ?? {}) as Record<string, unknown>;
+  const text = (k: string) => (typeof b[k] === "string" ? (b[k] as string).trim() : "");
+  if (!text("version") || !text("path") || !text("sha512") || !text("signature")) throw new Error("update_feed_invalid");
+  return { ...b, version: text("version"), path: text("path"), sha512: text("sha512"), signature: text("signature"), prerelease: b.prerelease === true };
+}
+
+/** Digest and signature, against the key built into the app. */
+export function verifyInstaller(digest: Buffer, info: UpdateInfo, publisherKey: string): boolean {
+  const expected = Buffer.from(info.sha512, "base64");
+  if (expected.length !== digest.length || !crypto.timingSafeEqual(expected, digest)) return false;
+  try {
+    return crypto.verify(null, digest, publisherKey, Buffer.from(info.signature, "base64"));
+  } catch {
+    return false;
+  }
+}
+
+export function createFeedUpdateClient(deps: FeedClientDeps) {
+  const fetchImpl: FeedFetch = deps.fetch ?? ((url, init) => fetch(url, init));
+  const now = deps.now ?? (() => Date.now());
+  const base = deps.feedUrl.replace(/\/+$/, "") + "/";
+  let downloading: Promise<void> | null = null;
+  let verifiedFile: string | null = null;
+
+  async function download(info: UpdateInfo): Promise<void> {
+    const target = new URL(info.path, base).href;
+    if (!isAcceptedUpdateUrl(target, deps.allowLoopbackHttp)) throw new Error("update_url_not_https");
+    const res = await fetchImpl(target, { signal: AbortSignal.timeout(30 * 60_000) });
+    if (res.status !== 200 || !res.body) throw new Error(`update_download_failed: HTTP ${res.status}`);
+    fs.mkdirSync(deps.downloadDir, { recursive: true });
+    const name = path.basename(new URL(target).pathname).replace(/[^A-Za-z0-9._-]/g, "_") || "update-installer";
+    const file = path.join(deps.downloadDir, name);
+    const partial = `${file}.part`;
+    const hash = crypto.createHash("sha512");
+    const total = Number(res.headers.get("content-length")) || info.size || 0;
+    const started = now();
+    let received = 0;
+    const out = fs.createWriteStream(partial);
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        hash.update(chunk);
+        received += chunk.length;
+        if (!out.write(chunk)) await new Promise<void>((r) => out.once("drain", () => r()));
+        const seconds = Math.max(0.001, (now() - started) / 1000);
+        deps.events.progress({ percent: total > 0 ? Math.min(100, (received / total) * 100) : 0, bytesPerSecond: Math.round(received / seconds) });
+      }
+      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+    } catch (err) {
+      out.destroy();
+      fs.rmSync(partial, { force: true });
+      throw err;
+    }
+    if (!verifyInstaller(hash.digest(), info, deps.publisherKey)) {
+      fs.rmSync(partial, { force: true });
+      throw new Error(VERIFICATION_FAILED);
+    }
+    fs.renameSync(partial, file);
+    verifiedFile = file;
+    deps.events.downloaded(info);
+  }
+
+  return {
+    /** The newer version's information, or null; a found update starts downloading. */
+    async checkForUpdates(): Promise<UpdateInfo | null> {
+      deps.events.checking();
+      const feed = `${base}${encodeURIComponent(deps.channel)}.json`;
+      let info: UpdateInfo;
+      try {
+        if (!isAcceptedUpdateUrl(feed, deps.allowLoopbackHttp)) throw new Error("update_feed_not_https");
+        const res = await fetchImpl(feed, { signal: AbortSignal.timeout(30_000) });
+        if (res.status !== 200) throw new Error(`update_feed_unavailable: HTTP ${res.status}`);
+        info = readInfo(await res.json());
+      } catch (err) {
+        const message = (err as Error)?.message || "updater_check_failed";
+        deps.events.error(message);
+        throw new Error(message);
+      }
+      const newer = compareVersions(info.version, deps.currentVersion) > 0 && (deps.allowPrerelease || !info.prerelease);
+      if (!newer) {
+        deps.events.notAvailable(info);
+        return null;
+      }
+      deps.events.available(info);
+      downloading ??= download(info)
+        .catch((err: unknown) => deps.events.error((err as Error)?.message || "update_download_failed"))
+        .finally(() => (downloading = null));
+      return info;
+    },
+    /** The verified installer, once there is one. */
+    downloadedFile: () => verifiedFile,
+    whenIdle: () => downloading ?? Promise.resolve(),
+  };
+}
+
+export type FeedUpdateClient = ReturnType<typeof createFeedUpdateClient>;
