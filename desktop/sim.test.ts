@@ -69,8 +69,8 @@ describe("desktop:sim page", () => {
     const env = { KV_FRONTEND_DIST: build.dir };
     const ours = runSim(["page", build.url, "Promise.all([kv.system.getBackendUrl().then((a) => a.ok), KV === kv, typeof KV_RUNTIME_FLAGS.localFsV2])"], env);
     expect([ours.status, ours.last, ours.left]).toEqual([0, [true, true, "boolean"], []]);
-    const thrown = runSim(["page", build.url, "kv.updater.status()"], env);
-    expect([thrown.status, thrown.last]).toEqual([2, { ok: false, error: "No handler registered for 'updater:status'" }]);
+    const thrown = runSim(["page", build.url, "kv.browser.getUrl()"], env);
+    expect([thrown.status, thrown.last]).toEqual([2, { ok: false, error: "No handler registered for 'browser:getUrl'" }]);
     const server = http.createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>theirs</title>"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
     try {
@@ -93,3 +93,56 @@ async function spawnAsync(args: string[], env: Record<string, string>) {
   const lines = out.trim().split("\n");
   return { status, last: JSON.parse(lines[lines.length - 1]) as Record<string, unknown> };
 }
+
+const isAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe("desktop:sim boot", () => {
+  it("starts this server as the child, opens the main window, and stops the child when it quits", () => {
+    const run = runSim(["boot"]);
+    expect([run.status, run.lines.length, run.left]).toEqual([0, 1, []]);
+    const report = run.last as { backend: { pid: number }; windows: Array<{ role: string }> };
+    expect(report).toMatchObject({
+      ready: true,
+      registration: { ok: true },
+      backend: { ok: true, started: true, reused: false, backendUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/), error: null },
+      updater: { enabled: false, ready: false },
+    });
+    expect(report.windows.map((w) => w.role)).toEqual(["main"]);
+    expect(isAlive(report.backend.pid)).toBe(false);
+  }, 120_000);
+
+  it("with --hold reports the child's death and its recovery, until SIGTERM", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", "desktop/sim.ts", "boot", "--hold"], { env: { ...process.env, KV_WORK_ROOT: "", KV_SIMS_MODS_PATH: "" } });
+    const lines: Array<Record<string, unknown>> = [];
+    let pending = "";
+    child.stdout.on("data", (d) => {
+      pending += String(d);
+      const parts = pending.split("\n");
+      pending = parts.pop() ?? "";
+      for (const text of parts) if (text.trim()) lines.push(JSON.parse(text) as Record<string, unknown>);
+    });
+    const exited = new Promise<number | null>((resolve) => child.on("close", resolve));
+    const until = async (test: () => boolean) => {
+      for (let i = 0; i < 600 && !test(); i += 1) await new Promise((r) => setTimeout(r, 50));
+      expect(test()).toBe(true);
+    };
+    await until(() => lines.length >= 1);
+    const first = (lines[0].backend as { pid: number }).pid;
+    process.kill(first, "SIGKILL");
+    await until(() => lines.some((l) => l.event === "recover"));
+    expect(lines.slice(1).map((l) => l.event)).toEqual(["child_exit", "child_started", "recover"]);
+    expect(lines[1]).toMatchObject({ pid: first, signal: "SIGKILL" });
+    const second = Number(lines[2].pid);
+    expect(lines[3]).toMatchObject({ reason: "process_exit", ok: true, pid: second });
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(isAlive(second)).toBe(false);
+  }, 120_000);
+});

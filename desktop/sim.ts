@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -8,16 +9,23 @@ import { pageBuildDir } from "./main.js";
 import { attachChromiumPage, launchChromium } from "./host/chromiumPage.js";
 import { createFakeHost, type FakeHost, type FakeWindow } from "./host/fakeHost.js";
 import { defaultServerPieces } from "./local/serverPieces.js";
+import { ensureServerBuilt, SERVER_DIST } from "../scripts/server-build.mjs";
 
 // npm run desktop:sim -- invoke [--from <url>] [--subframe] [--windows] <channel> '<json>' ...
 // npm run desktop:sim -- page [--windows] <url> '<expression>'
+// npm run desktop:sim -- boot [--hold]
 // Boots the desktop main process on the in-memory host in a throw-away
 // user-data folder and opens the main window. `invoke` sends each request as
 // our own page would (or as the frame named) and prints one answer a line;
 // `page` opens the address in Chromium with the real page bridge script,
 // evaluates the expression there and prints its value as the last line.
+// Neither starts a server. `boot` runs the whole ready sequence on the system
+// clock with this checkout's compiled server as the local server child, prints
+// one JSON line of what it brought up, and quits as the application does;
+// with --hold it stays, printing each supervisor event, until SIGTERM/SIGINT.
 
-const USAGE = "uso: npm run desktop:sim -- invoke [--from <url>] [--subframe] [--windows] <canal> '<json>' ... | page [--windows] <url> '<expresion>'";
+const USAGE =
+  "uso: npm run desktop:sim -- invoke [--from <url>] [--subframe] [--windows] <canal> '<json>' ... | page [--windows] <url> '<expresion>' | boot [--hold]";
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 // The throw-away folder of this run; removed on every way out.
@@ -98,9 +106,93 @@ function boot(): { host: FakeHost; app: DesktopApp } {
     paths: { home: os.homedir(), documents: path.join(base, "home", "Documents") },
   });
   host.defaultFrameUrl = pathToFileURL(path.join(pageBuildDir(host), "index.html")).href;
-  const app = startDesktopApp(host, { server: defaultServerPieces, log: logEvent, appTreeRoot: base });
+  const app = startDesktopApp(host, { server: defaultServerPieces, log: logEvent, appTreeRoot: base, managedBackend: false });
   host.emitApp("ready");
   return { host, app };
+}
+
+async function freeLoopbackPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** An application folder whose server is this checkout's build, and whose pages are its page build. */
+function layOutApplication(base: string): string {
+  const app = path.join(base, "app");
+  fs.mkdirSync(path.join(app, "dist"), { recursive: true });
+  fs.symlinkSync(path.join(SERVER_DIST, "backend"), path.join(app, "backend"), "junction");
+  fs.symlinkSync(path.join(REPO, "dist", "pages"), path.join(app, "dist", "pages"), "junction");
+  const version = (JSON.parse(fs.readFileSync(path.join(REPO, "package.json"), "utf8")) as { version?: string }).version ?? "0.0.0";
+  fs.writeFileSync(path.join(app, "package.json"), JSON.stringify({ name: "orvel-manager", version, type: "module" }, null, 2));
+  return app;
+}
+
+async function bootCommand(hold: boolean): Promise<never> {
+  // Built as `npm start` builds it; what the build says goes to the error stream, the answer stays one line.
+  ensureServerBuilt({ log: (text: string) => void process.stderr.write(`${text}\n`) });
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-desktop-sim-")));
+  sandbox = base;
+  process.env.KV_WORK_ROOT ||= base;
+  const appPath = layOutApplication(base);
+  const env: Record<string, string | undefined> = { KV_FRONTEND_DIST: path.join(REPO, "dist", "pages"), ...process.env };
+  // A free port of this machine, unless one is asked for: the port of a server we did not start is never ours.
+  env.KV_BACKEND_URL ||= `http://127.0.0.1:${await freeLoopbackPort()}`;
+  let announced = false;
+  const host = createFakeHost({
+    realTime: true,
+    env,
+    tmpdir: base,
+    cwd: base,
+    appPath,
+    paths: { home: os.homedir(), documents: path.join(base, "home", "Documents") },
+  });
+  host.defaultFrameUrl = pathToFileURL(path.join(pageBuildDir(host), "index.html")).href;
+  const app = startDesktopApp(host, {
+    server: defaultServerPieces,
+    log: logEvent,
+    appTreeRoot: base,
+    // The ready line carries the first child; what the supervisor does after it follows line by line.
+    onSupervisorEvent: (event) => {
+      if (hold && announced) line(event);
+    },
+  });
+  host.emitApp("ready");
+  const report = await app.ready();
+  const backend = report.backend ?? { ok: false };
+  line({
+    ready: true,
+    registration: report.registration,
+    backend: {
+      ok: backend.ok,
+      started: backend.started === true,
+      reused: backend.reused === true,
+      backendUrl: backend.backendUrl ?? null,
+      pid: app.supervisor()?.currentPid() ?? null,
+      error: backend.error ?? null,
+    },
+    windows: windowsLine(app).windows,
+    updater: app.updater()?.state() ?? null,
+  });
+  announced = true;
+  const quit = async (code: number) => {
+    host.emitApp("before-quit");
+    await app.supervisor()?.stopManagedBackend();
+    return finish(code);
+  };
+  if (!hold) return quit(backend.ok ? 0 : 1);
+  // The in-memory host holds nothing open on its own; this keeps the process until it is told to quit.
+  const keepAlive = setInterval(() => undefined, 60_000);
+  return new Promise<never>((resolve) => {
+    const stop = () => {
+      clearInterval(keepAlive);
+      void quit(0).then(resolve);
+    };
+    process.once("SIGTERM", stop);
+    process.once("SIGINT", stop);
+  });
 }
 
 const windowsLine = (app: DesktopApp) => ({ windows: app.windows()?.shellWindows.describe() ?? [] });
@@ -168,6 +260,7 @@ async function main(argv: string[]): Promise<void> {
   const options = parse(argv);
   if (options.command === "invoke") return void (await invoke(options));
   if (options.command === "page") return void (await page(options));
+  if (options.command === "boot") return void (await bootCommand(argv.includes("--hold")));
   await finish(2, { ok: false, error: USAGE });
 }
 
