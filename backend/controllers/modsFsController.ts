@@ -9,6 +9,7 @@ import {
   bodyFlagOff,
   bodyFlagOn,
   bodyOf,
+  failureAnswer,
   queryFlag,
   queryOf,
   send,
@@ -96,7 +97,9 @@ function removeHandler(ops: DeleteOps): PlainHandler {
       send(res, 200, await ops.deleteFs(resolved));
     } catch (err) {
       if (err instanceof Error && err.message === OUTSIDE) return send(res, 400, { ok: false, error: OUTSIDE });
-      sendFailure(res, err);
+      // A file gone since the listing was read is the caller's old view, as for a switch: 404, not a fault.
+      const { status, body } = failureAnswer(err);
+      send(res, status === 500 ? statusOfError(String(body.error ?? ""), TOGGLE_ERROR_STATUS) : status, body);
     }
   };
 }

@@ -106,7 +106,7 @@ describe("switching and removing", () => {
 
   it.each([
     ["../../outside.package", 400, "path_outside_mods_root"],
-    ["missing.package", 500, "Archivo no existe"],
+    ["missing.package", 404, "Archivo no existe"],
   ])("remove %s answers %i", async (modPath, status, error) => {
     fs.writeFileSync(path.join(tmp.root, "outside.package"), "keep");
     expect(await request(app).post("/api/mods/fs/remove").send({ modPath })).toMatchObject({ status, body: { ok: false, error } });
