@@ -83,9 +83,14 @@ describe.skipIf(!outside)("a caller on another address of this machine", () => {
     const before = diskState();
     const body = row.method === "get" ? "" : JSON.stringify({ relPath: "CC/Hair.package", enabled: false, dryRun: false, apply: true });
     const answer = await send(outside!, row, { "content-type": "application/json", host: `${outside}:${port}`, authorization: `Bearer ${token}` }, body);
-    // A signed-in user elsewhere: the Mods rows give the moved-to-the-desktop answer, an area that also serves remote users 403.
-    expect([403, 410]).toContain(answer.status);
-    expect(answer.json.ok).toBe(false);
+    // A signed-in user elsewhere meets the local-caller check itself, not some later refusal (rights, a missing field):
+    // the Mods rows give its moved-to-the-desktop answer, an area that also serves remote users its 403.
+    const refusals = [
+      [410, "deprecated_local_fs_endpoint"],
+      [403, "local_caller_required"],
+    ];
+    expect(refusals).toContainEqual([answer.status, answer.json.error]);
+    expect(answer.json).toMatchObject({ ok: false, message: expect.stringMatching(/^(Este endpoint local se movio|Esta accion solo se permite desde el equipo)/) });
     expect(diskState()).toEqual(before);
   });
 });
