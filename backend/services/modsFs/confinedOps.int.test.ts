@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import request from "supertest";
+import { zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OPERATIONS, fillPath, type Operation } from "../../../contract/index.js";
 import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../../test/authHarness.js";
@@ -126,6 +127,39 @@ describe("links out of the Mods folder against every operation that changes it",
     const before = outsideState();
     const res = await request(h.app)[row.method](fillPath(row.path, { id: "1" })).set("authorization", `Bearer ${token}`).send(bodyFor(shape.rel));
     expect([res.status, res.body]).not.toMatchObject([expect.any(Number), { error: "server_error" }]);
+    expect(res.status, JSON.stringify(res.body)).toBeLessThan(500);
+    expect(outsideState()).toEqual(before);
+  }, 30_000);
+});
+
+function linkAt(target: string, rel: string) {
+  fs.mkdirSync(path.dirname(inMods(rel)), { recursive: true });
+  fs.symlinkSync(target, inMods(rel));
+}
+
+// The upload lands in our own folders: a link where the file lands, or one of
+// those folders itself a link, must not carry the bytes (nor a read) outside.
+const UPLOAD_SHAPES: [string, () => void][] = [
+  ["a file link where the package lands", () => linkAt(path.join(outside, "file.package"), "KV_Imports/X.package")],
+  ["a link to an endless device where the package lands", () => linkAt("/dev/zero", "KV_Imports/X.package")],
+  ["a dangling link where the package lands", () => linkAt(path.join(outside, "none.package"), "KV_Imports/X.package")],
+  ["the imports folder a link", () => linkAt(path.join(outside, "Linked"), "KV_Imports")],
+  ["the pictures folder a link", () => linkAt(path.join(outside, "Swap"), "pngs")],
+];
+const UPLOADS: [string, string, () => Buffer][] = [
+  ["a package", "X.package", pkgBytes],
+  ["a picture", "X.png", () => Buffer.from("png")],
+  ["a ZIP", "X.zip", () => Buffer.from(zipSync({ "Set/X.package": new Uint8Array(pkgBytes()), "X.png": new Uint8Array(Buffer.from("png")) }))],
+];
+const uploadRows = (OPERATIONS as readonly Operation[]).filter((row) => row.mutates && row.upload);
+
+describe("links where an upload lands", () => {
+  const uploadCases = uploadRows.flatMap((row) => UPLOAD_SHAPES.flatMap(([shape, plant]) => UPLOADS.map(([kind, name, data]) => [shape, kind, row, plant, name, data] as const)));
+
+  it.each(uploadCases)("%s: %s changes nothing outside", async (_shape, _kind, row, plant, name, data) => {
+    resetMods({ name: _shape, rel: name, plant });
+    const before = outsideState();
+    const res = await request(h.app)[row.method](row.path).set("authorization", `Bearer ${token}`).attach("file", data(), name);
     expect(res.status, JSON.stringify(res.body)).toBeLessThan(500);
     expect(outsideState()).toEqual(before);
   }, 30_000);

@@ -15,6 +15,16 @@ export const extOf = (name: string): string => path.extname(String(name ?? "")).
 
 export const isAcceptedExtension = (ext: string): boolean => (ACCEPTED_EXTENSIONS as readonly string[]).includes(ext);
 
+/** What stands where an upload lands, links not followed: a link there is never read nor written through. */
+export function entryAt(p: string): "none" | "link" | "file" | "other" {
+  try {
+    const st = fs.lstatSync(p);
+    return st.isSymbolicLink() ? "link" : st.isFile() ? "file" : "other";
+  } catch {
+    return "none";
+  }
+}
+
 /** ASCII letters, digits, "_", ".", "-", "(", ")" and blanks; every other run becomes one "_". */
 export function normalizeName(name: unknown): string {
   const text = name === undefined || name === null || name === "" ? "file" : String(name);

@@ -5,7 +5,7 @@ import { sha256File } from "../../../utils/fsUtils.js";
 import { logEvent, type LogFn } from "../../../utils/logger.js";
 import { assertInsideRoot } from "../../../utils/pathGuard.js";
 import { ownFolder } from "../../modsFs/folders.js";
-import { ACCEPTED_EXTENSIONS, extOf, isAcceptedExtension, isProbablyValidMod, normalizeName, freeAlternativePath } from "./rules.js";
+import { ACCEPTED_EXTENSIONS, entryAt, extOf, isAcceptedExtension, isProbablyValidMod, normalizeName, freeAlternativePath } from "./rules.js";
 import { installZip, type ZipInstallResult } from "./zip.js";
 import { readModsInstallSettings, type ModsInstallSettings } from "./settings.js";
 
@@ -36,16 +36,6 @@ interface ModsInstallDeps {
   settings?: ModsInstallSettings;
   clock?: Clock;
   log?: LogFn;
-}
-
-/** What stands at a path, links not followed. */
-function entryAt(p: string): "none" | "link" | "file" | "other" {
-  try {
-    const st = fs.lstatSync(p);
-    return st.isSymbolicLink() ? "link" : st.isFile() ? "file" : "other";
-  } catch {
-    return "none";
-  }
 }
 
 /** Copies a new file into the Mods folder where the guard allows at this moment, never over anything already there. */

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { sha256File } from "../../../utils/fsUtils.js";
 import { extractZip, isZipLimitError, type WrittenEntry } from "../../../utils/zip/extract.js";
-import { extOf, isProbablyValidMod, normalizeName, freeAlternativePath, ZIP_TAKEN_EXTENSIONS } from "./rules.js";
+import { entryAt, extOf, isProbablyValidMod, normalizeName, freeAlternativePath, ZIP_TAKEN_EXTENSIONS } from "./rules.js";
 
 // Installs the mods and pictures of an uploaded ZIP, each flattened into its
 // landing folder. The shared extraction step streams each entry to a
@@ -75,8 +75,10 @@ export async function installZip(zipFile: string, deps: ZipInstallDeps): Promise
     const folder = path.dirname(target);
     const base = lastComponent(entry.name);
     let final = target;
-    if (fs.existsSync(final)) {
-      if (sha256File(final) === sha256) {
+    const standing = entryAt(final);
+    if (standing !== "none") {
+      // A link standing there is never read (it may lead to a device that never ends) nor replaced.
+      if (standing === "file" && sha256File(final) === sha256) {
         fs.rmSync(file, { force: true });
         return { skip: DUPLICATE };
       }
