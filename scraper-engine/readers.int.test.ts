@@ -75,8 +75,9 @@ describe("listing reader", () => {
       { url: `${TSR}${tsrDetailPath(items[2])}`, title: "Json Hair", thumbnailUrl: "https://static.tsr-fixture.test/scaled/1000003.jpg" },
     ]);
     expect(listing.categoryName).toBe("Hair");
-    expect(listing.nextPage).toBe(`${TSR}/downloads/browse/category/sims4-hair/page/4/`);
-    const following = Array.from({ length: 12 }, (_, i) => `${TSR}/downloads/browse/category/sims4-hair/page/${i + 4}/`);
+    // The count comes from the page's own /cnt/ links.
+    expect(listing.nextPage).toBe(`${TSR}/downloads/browse/category/sims4-hair/page/4/cnt/12345/`);
+    const following = Array.from({ length: 12 }, (_, i) => `${TSR}/downloads/browse/category/sims4-hair/page/${i + 4}/cnt/12345/`);
     expect(listing.paginationLinks).toEqual(following);
     // The script's 40 pages win over the text's 17.
     expect(listing.declaredPages).toBe(40);

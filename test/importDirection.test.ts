@@ -19,6 +19,7 @@ const RULES: Array<{ from: string; forbidden: string[] }> = [
   { from: "backend/workers", forbidden: ["backend/server"] },
   { from: "src", forbidden: ["backend", "desktop"] },
   { from: "contract", forbidden: ["backend", "desktop", "src"] },
+  { from: "scraper-engine", forbidden: ["backend", "desktop", "src"] },
 ];
 
 describe("the import scanner", () => {

@@ -52,10 +52,21 @@ export function isAppShellPageUrl(text: unknown): boolean {
   }
 }
 
-/** A page in the browser's first context keeps the session of an attached browser; a bare launch has none. */
-function openPage<P extends PageLike>(browser: BrowserHandle<P>): Promise<P> {
+/**
+ * A page in the browser's first context keeps the session of an attached
+ * browser. A launched browser may have none, or only contexts that belong to
+ * a single page (playwright refuses a second page there): then a page of its own.
+ */
+export async function openNewPage<P extends PageLike>(browser: BrowserHandle<P>): Promise<P> {
   const context = browser.contexts()[0];
-  return context ? context.newPage() : browser.newPage();
+  if (context) {
+    try {
+      return await context.newPage();
+    } catch {
+      // A page of its own next.
+    }
+  }
+  return browser.newPage();
 }
 
 function listPages<P extends PageLike>(browser: BrowserHandle<P>): P[] {
@@ -97,7 +108,7 @@ export async function acquirePage<P extends PageLike>(
   const preferred = sanitizeUrl(preferredUrl);
   if (preferNewPage) {
     try {
-      return { page: await openPage(browser), owned: true };
+      return { page: await openNewPage(browser), owned: true };
     } catch {
       // Borrowing a tab comes next.
     }
@@ -107,7 +118,7 @@ export async function acquirePage<P extends PageLike>(
   if (safe.length) return { page: onHostOf(safe, preferred) ?? safe[0], owned: false };
   if (!preferNewPage) {
     try {
-      return { page: await openPage(browser), owned: true };
+      return { page: await openNewPage(browser), owned: true };
     } catch {
       // Raw targets come next.
     }
@@ -116,7 +127,7 @@ export async function acquirePage<P extends PageLike>(
   if (fromTarget) return { page: fromTarget, owned: false };
   if (options.allowAppShellFallback && usable.length) return { page: onHostOf(usable, preferred) ?? usable[0], owned: false };
   try {
-    return { page: await openPage(browser), owned: true };
+    return { page: await openNewPage(browser), owned: true };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error ?? "");
     if (/target\.createtarget|not supported/i.test(message)) throw new Error(NO_NEW_TAB_MESSAGE);

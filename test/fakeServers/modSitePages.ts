@@ -137,6 +137,7 @@ export function tsrListingPage(options: { slug: string; page: number; totalPages
   return `<!doctype html><html><head><title>Sims 4 Hair | The Sims Resource</title></head><body>
 <div class="breadcrumbs"><a href="/">Home</a> <a href="/downloads/browse/category/sims4/">Sims 4</a> <a href="/downloads/browse/category/${options.slug}/">Hair</a></div>
 <h1>Hair</h1>
+<a class="sort" href="/downloads/browse/category/${options.slug}/cnt/${options.creations}/">Todo</a>
 <span class="creation-count">${options.creations.toLocaleString("en-US")} Creations</span>
 <div class="grid">${cards}</div>
 <p class="page-info">Page ${options.page} / ${options.totalPages}</p>

@@ -1,0 +1,29 @@
+// The category scraper engine: walks a mod site's category in a headless
+// browser the caller hands over (a playwright-core Browser, never closed
+// here) and reports every post with its download links. Entry only.
+
+export { analyzeSimsFindsCategory, type AnalyzeCategoryOptions, type CategoryAnalysis } from "./run/analyze.js";
+export type { ScraperItem, PostCandidate } from "./run/rows.js";
+export type { ScraperProgress, ScraperRunStats, ScraperPhase } from "./run/state.js";
+export { acquirePage, givePageBack, isAppShellPageUrl, isUsablePageUrl, NO_NEW_TAB_MESSAGE, type PageHolder } from "./pages/acquire.js";
+export { configurePageForSpeed, delay, gotoWithFallback, settleCategoryListingPage } from "./pages/navigate.js";
+export { collectCategoryPageData, type CategoryListing, type ListingPostLink } from "./listing/collectCategoryPageData.js";
+export { collectPostData, type PostDownloadLink, type PostPageData } from "./post/collectPostData.js";
+export { DEFAULT_SITE_HOSTS, type ScraperSiteHosts } from "./siteHosts.js";
+export { autoDetailCap, parsePositiveLimit, pickSpeed, resolveSpeedMode, workerCount, type SpeedMode } from "./rules/speed.js";
+export { dedupeByKey, filenameFromUrl, sameHost, sanitizeImageUrl, sanitizeLabel, sanitizeUrl } from "./rules/urls.js";
+export {
+  buildTsrCategoryPageUrl,
+  canonicalizeCategoryUrl,
+  extractCategoryFromUrl,
+  extractPageNumberFromCategoryUrl,
+  extractTsrCategorySlug,
+  isCategoryUrlForGame,
+  isLikelyCategoryListingUrl,
+  isSameCategoryRootUrl,
+  isSims4CategoryUrl,
+  normalizeGameSlug,
+} from "./rules/categoryUrls.js";
+export { buildTsrDirectDownloadUrl, buildTsrScreenshotUrl, extractTsrItemId } from "./rules/tsrItems.js";
+export { DOWNLOAD_EXT_PATTERN, DOWNLOAD_EXT_RE, hasDirectDownloadUrl, isDownloadCandidateLink } from "./rules/links.js";
+export { inferDemographics, type Demographics } from "./rules/demographics.js";
