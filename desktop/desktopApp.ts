@@ -130,9 +130,8 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
         if (readyDone && host.windows.all().length === 0) windows?.main.createWindow();
       },
       "child-process-gone": (_ctx, ...args) => {
-        // The host hands (event, details); the details are the record that names a type.
-        const details = args.find((a): a is HostChildProcessDetails => a !== null && typeof a === "object" && "type" in a);
-        windows?.main.recovery.onChildProcessGone(details);
+        const details = args[0];
+        windows?.main.recovery.onChildProcessGone(details !== null && typeof details === "object" ? (details as HostChildProcessDetails) : undefined);
       },
     },
   });

@@ -215,7 +215,7 @@ describe("main window: recovery of its page", () => {
     const b = bootMain();
     const w = b.main()!;
     w.crash({ reason: "crashed" });
-    b.host.emitApp("child-process-gone", {}, { type: "GPU", reason: "crashed", exitCode: 9 });
+    b.host.emitApp("child-process-gone", { type: "GPU", reason: "crashed", exitCode: 9 });
     b.host.scheduler.advance(1000);
     w.crash({ reason: "crashed" });
     b.host.scheduler.advance(60_000);
@@ -258,12 +258,26 @@ describe("main window: recovery of its page", () => {
     ["a utility process", { type: "Utility", reason: "crashed", serviceName: "network.mojom.NetworkService" }, 0],
   ])("logs the loss of %s and reloads only for a GPU crash", (_name, details, reloads) => {
     const b = bootMain();
-    b.host.emitApp("child-process-gone", {}, details);
+    b.host.emitApp("child-process-gone", details);
     b.host.scheduler.advance(500);
     expect(b.main()!.state.reloads).toBe(reloads);
     const line = b.startupLog().split("\n").find((l) => l.includes("app:child-process-gone"))!;
     const blank: Record<string, unknown> = { exitCode: 0, serviceName: "", name: "" };
     expect(JSON.parse(line.slice(line.indexOf("{")))).toEqual({ ...blank, ...details });
+  });
+
+  it("re-creates the window when a reload cannot be started", () => {
+    const b = bootMain();
+    const first = b.main()!;
+    first.webContents.reloadIgnoringCache = () => {
+      throw new Error("reload refused");
+    };
+    first.crash({ reason: "crashed" });
+    b.host.scheduler.advance(260);
+    expect(first.isDestroyed()).toBe(true);
+    b.host.scheduler.advance(900);
+    expect(b.main()).not.toBe(first);
+    expect(b.startupLog()).toContain('renderer:reload_failed {"error":"reload refused"}');
   });
 
   it("starts nothing once the application quits", () => {
