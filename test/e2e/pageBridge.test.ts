@@ -123,6 +123,8 @@ describe("the real page bridge in Chromium", () => {
   });
 
   it("fails a member whose channel has no handler, and answers the capture sources and the analysis lock itself", async () => {
+    // As when the updater's registrar failed.
+    if (host().handledChannels().includes("updater:status")) host().ipc.removeHandler("updater:status");
     await page.goto(`${PAGES_INDEX_URL}#/login`);
     const out = await page.evaluate(async () => {
       const w = window as unknown as {
