@@ -49,10 +49,11 @@ interface UrlParts {
   rest: string;
 }
 
+const partsOf = (url: URL): UrlParts => ({ host: url.hostname.toLowerCase(), rest: (url.pathname + url.search).toLowerCase() });
+
 export function urlParts(text: string): UrlParts | null {
   try {
-    const url = new URL(text);
-    return { host: url.hostname.toLowerCase(), rest: (url.pathname + url.search).toLowerCase() };
+    return partsOf(new URL(text));
   } catch {
     return null;
   }
@@ -63,12 +64,18 @@ export function matchesSitePath(parts: UrlParts | null, rules: readonly SiteRule
   return !!parts && rules.some(([key, pattern]) => hostIsSite(parts.host, key) && pattern.test(parts.rest));
 }
 
+const looksLikeFileOrDownload = (lower: string) => ALLOWED_EXT_IN_URL.test(lower) || DOWNLOAD_SEGMENT.test(lower) || DOWNLOAD_PARAM.test(lower);
+
 export function isLikelyDownloadHref(raw: unknown): boolean {
   const text = String(raw ?? "").trim();
   if (!text) return false;
-  const lower = text.toLowerCase();
-  if (ALLOWED_EXT_IN_URL.test(lower) || DOWNLOAD_SEGMENT.test(lower) || DOWNLOAD_PARAM.test(lower)) return true;
+  if (looksLikeFileOrDownload(text.toLowerCase())) return true;
   return matchesSitePath(urlParts(text), SITE_DOWNLOAD_PATHS);
+}
+
+/** The same test on a URL already parsed, for the link scan of a page, which meets thousands. */
+export function isLikelyDownloadUrl(url: URL): boolean {
+  return looksLikeFileOrDownload(url.href.toLowerCase()) || matchesSitePath(partsOf(url), SITE_DOWNLOAD_PATHS);
 }
 
 const TSR_DOWNLOAD_ID = /\/downloads\/(?:download\/)?(\d+)(?:\/|$)/;

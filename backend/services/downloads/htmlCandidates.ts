@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { runSliced, runThrough, type Steps } from "../../utils/steppedWork.js";
-import { isLikelyDownloadHref } from "./downloadLinks.js";
+import { isLikelyDownloadUrl } from "./downloadLinks.js";
 
 // Download-looking links in a page's text, in eight passes from the most to
 // the least explicit form. Pages of mod sites run to megabytes, sometimes
@@ -14,15 +14,20 @@ const MAX_VALUE = 4096;
 const V = `{0,${MAX_VALUE}}`;
 const NAME_START = "(?<![A-Za-z0-9_])";
 
+// A run that never gives characters back once taken (a lookahead captures
+// it whole): a value with no closing quote fails at once instead of being
+// retried at every shorter length.
+const atomic = (cls: string) => `(?=(${cls}${V}))\\1`;
+
 const PASSES: readonly RegExp[] = [
-  new RegExp(`${NAME_START}(?:href|src)\\s*=\\s*["']([^"']${V})["']`, "gi"),
+  new RegExp(`${NAME_START}(?:href|src)\\s*=\\s*["']${atomic(`[^"']`)}["']`, "gi"),
   new RegExp(`${NAME_START}(?:href|src)\\s*=\\s*([^\\s"'<>\`]{1,${MAX_VALUE}})`, "gi"),
   new RegExp(
     `${NAME_START}(?:data-href|data-url|data-download-url|data-file|data-link|data-dl|data-download|data-target-url)\\s*=\\s*["']([^"']${V})["']`,
     "gi",
   ),
   new RegExp(
-    `"(?:downloadUrl|download_url|downloadLink|download_link|fileUrl|file_url|attachmentUrl|attachment_url|directUrl|direct_url)"\\s*:\\s*"([^"]${V})"`,
+    `"(?:downloadUrl|download_url|downloadLink|download_link|fileUrl|file_url|attachmentUrl|attachment_url|directUrl|direct_url)"\\s*:\\s*"${atomic(`[^"]`)}"`,
     "gi",
   ),
   new RegExp(`(?:window\\.location(?:\\.href)?|location(?:\\.href)?|window\\.open)\\s*=\\s*["']([^"']${V})["']`, "gi"),
@@ -33,7 +38,10 @@ const PASSES: readonly RegExp[] = [
 const ROOT_RELATIVE_PASS = 5;
 const ROOT_RELATIVE_WORDS = /download|file|attachment/i;
 
+const ENCODED = /[&\\]/;
+
 export function decodeLinkText(raw: string): string {
+  if (!ENCODED.test(raw)) return raw.trim();
   return raw
     .replace(/&amp;/g, "&")
     .replace(/&#x2F;/gi, "/")
@@ -47,11 +55,11 @@ export function decodeLinkText(raw: string): string {
     .trim();
 }
 
-function resolveLink(raw: string, base: URL): string {
+function resolveLink(raw: string, base: URL): URL | null {
   try {
-    return new URL(decodeLinkText(raw), base).href;
+    return new URL(decodeLinkText(raw), base);
   } catch {
-    return "";
+    return null;
   }
 }
 
@@ -64,19 +72,22 @@ function* extractSteps(html: unknown, baseUrl: unknown): Steps<string[]> {
   } catch {
     return [];
   }
-  const found: string[] = [];
-  for (let pass = 0; pass < PASSES.length && found.length < MAX_PAGE_LINKS; pass += 1) {
+  const found = new Set<string>();
+  // A value met again resolves the same way: pages repeat their links many times over.
+  const tried = new Set<string>();
+  for (let pass = 0; pass < PASSES.length && found.size < MAX_PAGE_LINKS; pass += 1) {
     const pattern = new RegExp(PASSES[pass].source, PASSES[pass].flags);
-    for (let m = pattern.exec(text); m && found.length < MAX_PAGE_LINKS; m = pattern.exec(text)) {
+    for (let m = pattern.exec(text); m && found.size < MAX_PAGE_LINKS; m = pattern.exec(text)) {
       if (m[0].length === 0) pattern.lastIndex += 1;
       const value = m[1] ?? "";
-      if (pass === ROOT_RELATIVE_PASS && !ROOT_RELATIVE_WORDS.test(value)) continue;
-      const link = resolveLink(value, base);
-      if (/^https?:\/\//i.test(link) && isLikelyDownloadHref(link) && !found.includes(link)) found.push(link);
+      if (tried.has(value) || (pass === ROOT_RELATIVE_PASS && !ROOT_RELATIVE_WORDS.test(value))) continue;
+      tried.add(value);
+      const url = resolveLink(value, base);
+      if (url && (url.protocol === "http:" || url.protocol === "https:") && isLikelyDownloadUrl(url)) found.add(url.href);
       yield;
     }
   }
-  return found;
+  return [...found];
 }
 
 /** Up to 90 distinct absolute download-looking links, in order of discovery. */
