@@ -110,6 +110,7 @@ export function createMainWindow(deps: WindowsDeps): MainWindow {
       }
     }
     forceWindowZoom100(window);
+    quietly(() => view.forceZoom100());
     forceRendererViewport(window);
     if (o.invalidate !== false) quietly(() => window.webContents.invalidate());
     quietly(() => view.forceLayout());

@@ -9,6 +9,8 @@ import type { ShellWindows } from "./shellWindows.js";
 /** The embedded browser view's hooks; nothing until the view exists. */
 export interface BrowserViewHooks {
   forceLayout(): void;
+  /** Puts the view's page back at 100 %. */
+  forceZoom100(): void;
   setBounds(): void;
   stopLinkScan(): void;
 }
@@ -29,7 +31,7 @@ export interface WindowsDeps {
   browserView?: BrowserViewHooks;
 }
 
-export const NO_BROWSER_VIEW: BrowserViewHooks = { forceLayout: () => undefined, setBounds: () => undefined, stopLinkScan: () => undefined };
+export const NO_BROWSER_VIEW: BrowserViewHooks = { forceLayout: () => undefined, forceZoom100: () => undefined, setBounds: () => undefined, stopLinkScan: () => undefined };
 
 export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === "string" ? err : "";
