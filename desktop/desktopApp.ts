@@ -1,6 +1,11 @@
 import type { LogFn } from "../backend/utils/logger.js";
 import type { DesktopHost, HostChildProcessDetails } from "./host/hostPort.js";
 import { createIpcRegistration, type RegistrationStatus } from "./ipc/registerIpc.js";
+import fs from "node:fs";
+import { machineProcesses, type LauncherProcesses } from "../backend/services/launcher/launcherHost.js";
+import { registerLauncherChannels } from "./launcher/launcherChannels.js";
+import type { LauncherDisk } from "./launcher/launcherDisk.js";
+import { createLocalLauncher } from "./launcher/localLauncher.js";
 import { getSimsModsPath } from "./launcher/modsPathLookup.js";
 import { onSecondInstance, runReadySequence, type ReadyReport } from "./lifecycle/ready.js";
 import { createLocalBridge, type LocalBridge, type ServerPieces } from "./local/localBridge.js";
@@ -27,6 +32,8 @@ interface DesktopAppOptions {
   onSupervisorEvent?: (event: SupervisorEvent) => void;
   /** The key updates must be signed with; the one built in by default. */
   publisherKey?: string;
+  /** The game's files and the programs the launcher starts; this machine's by default. */
+  launcherMachine?: { disk: LauncherDisk; processes: LauncherProcesses; env?: Record<string, string | undefined>; platform?: NodeJS.Platform; documentsDir?: () => string };
 }
 
 export interface DesktopApp {
@@ -97,6 +104,28 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
         });
         supervisor = managed;
         updater = own;
+        const machine = options.launcherMachine;
+        const documentsDir = () => {
+          try {
+            return host.app.getPath("documents");
+          } catch {
+            return "";
+          }
+        };
+        const launcher = createLocalLauncher({
+          platform: machine?.platform ?? host.process.platform,
+          env: machine?.env ?? host.process.env,
+          disk: machine?.disk ?? fs,
+          processes: machine?.processes ?? machineProcesses(),
+          documentsDir: machine?.documentsDir ?? documentsDir,
+          runtimeDir: ctx.runtimeDir,
+          getSimsModsPath: () => modsPath(ctx),
+          openPath: (p) => host.shell.openPath(p),
+          dialogs: host.dialogs,
+          mainWindow: () => host.windows.getMainWindow(),
+          clock: host.clock,
+          log: options.log,
+        });
         windows = createDesktopWindows(ctx, { fetch: options.fetch });
         const shell = windows;
         void runReadySequence({
@@ -105,6 +134,7 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
             status = registerIpc({ ipc: host.ipc, bridge, env: host.process.env, scheduler: host.scheduler, senders: ctx.senders });
             if (managed) registerEnsureHealthyChannel(host.ipc, managed, ctx.backend, ctx.senders);
             own.registerUpdaterChannels(ctx.senders);
+            registerLauncherChannels(host.ipc, launcher, ctx.senders, () => modsPath(ctx));
             return status;
           },
           supervisor: managed,

@@ -1,0 +1,65 @@
+import path from "node:path";
+import { isoNow, type Clock } from "../../backend/utils/clock.js";
+import { readJsonRecordSync, writeJsonFileAtomicSync } from "../../backend/utils/stateFile.js";
+import type { LogFn } from "../../backend/utils/logger.js";
+import { isExecutable, pathForm } from "../../backend/services/games/installHost.js";
+
+// `launcher-local-profile.json`: the executable of the normal start and the
+// one started elevated. Reads never fail; a save that cannot be written fails
+// the save, so the page never shows a profile the disk does not hold.
+
+export const PROFILE_FILE = "launcher-local-profile.json";
+
+export interface LauncherProfile {
+  originalExe: string;
+  modifiedExe: string;
+  updatedAt: string | null;
+}
+
+const exeOrEmpty = (value: unknown) => {
+  const p = pathForm(value);
+  return p && isExecutable(p) ? p : "";
+};
+
+interface LauncherProfileDeps {
+  runtimeDir(): string | null;
+  clock: Clock;
+  log: LogFn;
+  /** The state-file writer; a test hands one that fails. */
+  writeStateFile?: (file: string, value: unknown) => void;
+}
+
+export function createLauncherProfile(deps: LauncherProfileDeps) {
+  const writeStateFile = deps.writeStateFile ?? ((file: string, value: unknown) => writeJsonFileAtomicSync(file, value));
+  const file = () => {
+    const root = deps.runtimeDir();
+    if (!root) throw new Error("runtime_dir_unavailable");
+    return path.join(root, PROFILE_FILE);
+  };
+
+  function readLocalLauncherProfile(): LauncherProfile {
+    let stored: Record<string, unknown> = {};
+    let status = "missing";
+    try {
+      const read = readJsonRecordSync(file(), { log: deps.log });
+      stored = read.value;
+      status = read.status;
+    } catch (err) {
+      deps.log("warn", "launcher.profile_read_failed", { message: (err as Error)?.message ?? "" });
+    }
+    if (status !== "ok") return { originalExe: "", modifiedExe: "", updatedAt: null };
+    const updatedAt = typeof stored.updatedAt === "string" && stored.updatedAt ? stored.updatedAt : isoNow(deps.clock);
+    return { originalExe: exeOrEmpty(stored.originalExe), modifiedExe: exeOrEmpty(stored.modifiedExe), updatedAt };
+  }
+
+  /** Throws when the file cannot be written. */
+  function writeLocalLauncherProfile(patch: Record<string, unknown>): LauncherProfile {
+    const profile: LauncherProfile = { originalExe: exeOrEmpty(patch.originalExe), modifiedExe: exeOrEmpty(patch.modifiedExe), updatedAt: isoNow(deps.clock) };
+    writeStateFile(file(), profile);
+    return profile;
+  }
+
+  return { readLocalLauncherProfile, writeLocalLauncherProfile };
+}
+
+export type LauncherProfileStore = ReturnType<typeof createLauncherProfile>;
