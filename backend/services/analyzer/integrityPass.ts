@@ -31,6 +31,12 @@ interface InspectOptions {
    * the hash cache, so the index does not open it a second time.
    */
   duplicateWindowBytes?: number;
+  /**
+   * A package given without a time takes the time of its own open, written
+   * into its record (the caller's copy): a run need not stat beforehand the
+   * files it is about to open anyway.
+   */
+  timeFromOpen?: boolean;
 }
 
 /** Large archives listed at once: their reads wait on turns of the event loop, so they overlap well. */
@@ -46,7 +52,7 @@ export function createIntegrityPass(deps: IntegrityPassDeps) {
     noteRunSize(caches, files.length);
     const results = new Map<string, IntegrityResult>();
     const capacity = cacheCapacity(caches, deps.settings.dbpfCacheMax);
-    const leadOf = windowLeads(files, options, { hashes: caches.hashes, capacity });
+    const leadOf = leadReads(files, options, { hashes: caches.hashes, capacity });
     const remember = (f: InspectedFile, result: IntegrityResult) => {
       results.set(f.path, result);
       const sig = fileSig(f.size, f.mtimeMs);
@@ -118,17 +124,24 @@ function createListingPool(done: (f: InspectedFile, result: IntegrityResult) => 
   };
 }
 
-/** For each file, the lead read that also gives its duplicate window hash (none for a size of its own). */
-function windowLeads(files: readonly InspectedFile[], options: InspectOptions, cache: { hashes: AnalyzerCaches["hashes"]; capacity: number }) {
-  if (!options.duplicateWindowBytes) return () => undefined;
-  const window = effectiveWindowBytes(options.duplicateWindowBytes);
+/**
+ * For each package, what its first read also serves: its duplicate window hash
+ * (when another file shares its size) and, with `timeFromOpen`, its time.
+ */
+function leadReads(files: readonly InspectedFile[], options: InspectOptions, cache: { hashes: AnalyzerCaches["hashes"]; capacity: number }) {
+  const window = options.duplicateWindowBytes ? effectiveWindowBytes(options.duplicateWindowBytes) : 0;
   const sizeCounts = new Map<number, number>();
-  for (const f of files) if (f.size > 0) sizeCounts.set(f.size, (sizeCounts.get(f.size) ?? 0) + 1);
+  if (window) for (const f of files) if (f.size > 0) sizeCounts.set(f.size, (sizeCounts.get(f.size) ?? 0) + 1);
   return (f: InspectedFile) => {
-    if ((sizeCounts.get(f.size) ?? 0) < 2 || !fileSig(f.size, f.mtimeMs)) return undefined;
+    const untimed = options.timeFromOpen === true && !(f.mtimeMs && f.mtimeMs > 0);
+    const sharesSize = window > 0 && (sizeCounts.get(f.size) ?? 0) >= 2;
+    if (!untimed && !(sharesSize && fileSig(f.size, f.mtimeMs))) return undefined;
     return {
-      bytes: window,
-      seen: (fileSize: number, lead: Buffer) => rememberWindowHash(cache, f, window, windowDigest(fileSize, lead.subarray(0, windowSpan(fileSize, window)))),
+      bytes: sharesSize ? window : 0,
+      seen: (opened: { size: number; mtimeMs: number }, lead: Buffer) => {
+        if (untimed && opened.mtimeMs > 0) f.mtimeMs = Math.floor(opened.mtimeMs);
+        if (sharesSize && fileSig(f.size, f.mtimeMs)) rememberWindowHash(cache, f, window, windowDigest(opened.size, lead.subarray(0, windowSpan(opened.size, window))));
+      },
     };
   };
 }

@@ -4,8 +4,10 @@ import path from "node:path";
 import { zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { noiseBytes, writeDbpf } from "../../../test/fixtures/dbpf.js";
+import { listDbpfResources } from "../../utils/dbpf/index.js";
 import { walkDir } from "../modsFs/walk.js";
 import { createModsAnalyzer } from "./modsAnalyzer.js";
+import type { ListPackage } from "./packageKeys.js";
 import { summaryOf, type IssueList } from "./records.js";
 
 let root: string;
@@ -188,6 +190,32 @@ describe("a warm run", () => {
       fs.utimesSync(changed, new Date(Date.now() + 5000), new Date(Date.now() + 5000));
       const after = await analyzer.analyzeMods(items());
       expect(after.map((i) => i.issueType).sort()).toEqual(["package_resource_conflict", "package_resource_conflict"]);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+  it("lists each package once cold, none when nothing changed, and only the one whose time moved", async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "kv-analyzer-times-"));
+    mods = path.join(base, "Mods");
+    try {
+      put("one.package", pkg([[TUNING, 1n]]));
+      put("two.package", pkg([[TUNING, 1n]]));
+      put("three.package", pkg());
+      const listed: string[] = [];
+      const listPackage: ListPackage = (source, file) => {
+        listed.push(path.basename(file));
+        return listDbpfResources(source, { path: file });
+      };
+      const analyzer = createModsAnalyzer({ env: {}, homeDir: base, cwd: base, listPackage });
+      const cold = await analyzer.analyzeMods(items());
+      expect(listed.sort()).toEqual(["one.package", "three.package", "two.package"]);
+      listed.length = 0;
+      expect(await analyzer.analyzeMods(items())).toEqual(cold);
+      expect(listed).toEqual([]);
+      const later = new Date(Date.now() + 5000);
+      fs.utimesSync(path.join(mods, "three.package"), later, later);
+      expect((await analyzer.analyzeMods(items())).map((i) => i.relPath).sort()).toEqual(cold.map((i) => i.relPath).sort());
+      expect(listed).toEqual(["three.package"]);
     } finally {
       fs.rmSync(base, { recursive: true, force: true });
     }

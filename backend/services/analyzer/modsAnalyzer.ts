@@ -56,16 +56,26 @@ const uniqueTrimmed = (texts: string[]) => [...new Set(texts.map((t) => t.trim()
 /**
  * Copies of the mod files with their modification time from a fresh status:
  * results cached by size and time are then reused only for files that did
- * not change since.
+ * not change since. A package without a cached verdict is left without a
+ * time: the integrity check opens it anyway and takes its time from that open.
  */
 async function withFreshTimes(mods: AnalyzerItem[], caches: AnalyzerCaches, slicer: Slicer): Promise<AnalyzerItem[]> {
   noteRunSize(caches, mods.length);
   const out: AnalyzerItem[] = [];
   for (const m of mods) {
-    out.push({ ...m, mtimeMs: getFileMtimeMs(m.path) });
+    const opensAnyway = m.ext === ".package" && m.size > 0 && !caches.integrity.has(m.path);
+    out.push({ ...m, mtimeMs: opensAnyway ? undefined : getFileMtimeMs(m.path) });
     if (slicer.due()) await slicer.pause();
   }
   return out;
+}
+
+/** The time of each file the integrity check could not open, from a status of its own (0 when none either). */
+async function timesOfTheRest(mods: AnalyzerItem[], slicer: Slicer): Promise<void> {
+  for (const m of mods) {
+    if (m.mtimeMs === undefined) m.mtimeMs = getFileMtimeMs(m.path);
+    if (slicer.due()) await slicer.pause();
+  }
 }
 
 /** The mod files of the input, picked out between turns of the event loop. */
@@ -204,11 +214,21 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     const conflictScan = createResourceConflicts({ settings, keys: inspector.keys, now, parserAvailable: deps.listPackage !== null });
     const reuse = lastRun?.names === filesKey ? lastRun : null;
     const { clusters, presence } = reuse?.built ?? { clusters: await buildConflictClusters(mods, slicer), presence: await buildDependencyPresence(mods, slicer) };
-    const conflictsKey = await conflictWorkKey(filesKey, mods, combined, settings, scale.profile, now(), slicer);
-    const issuesKey = await issuesWorkKey(conflictsKey, mods, excHits, beHits, slicer);
-    if (issuesKey && lastIssues?.key === issuesKey) return reissued(lastIssues.list);
+    const workKeys = async () => {
+      const conflicts = await conflictWorkKey(filesKey, mods, combined, settings, scale.profile, now(), slicer);
+      return { conflicts, issues: await issuesWorkKey(conflicts, mods, excHits, beHits, slicer) };
+    };
+    // With a package no cache knows, the last answer cannot hold: its keys wait for the times the integrity check finds.
+    const timed = mods.every((m) => m.mtimeMs !== undefined);
+    let keys = timed ? await workKeys() : null;
+    if (keys?.issues && lastIssues?.key === keys.issues) return reissued(lastIssues.list);
     // The key scan and the integrity check share the caches: sized to the run, a warm run reads each index once at most.
-    const integrity = await inspector.inspectFiles(mods, slicer, { duplicateWindowBytes: scale.duplicateWindowBytes });
+    const integrity = await inspector.inspectFiles(mods, slicer, { duplicateWindowBytes: scale.duplicateWindowBytes, timeFromOpen: true });
+    if (!keys) {
+      await timesOfTheRest(mods, slicer);
+      keys = await workKeys();
+    }
+    const { conflicts: conflictsKey, issues: issuesKey } = keys;
     let conflicts: ConflictWork;
     if (reuse && reuse.conflictsKey === conflictsKey) conflicts = reuse.conflicts;
     else {

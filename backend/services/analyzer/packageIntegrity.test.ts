@@ -303,4 +303,23 @@ describe("window hashes taken with the header read", () => {
     // a size of its own is never read for the index, so nothing is taken for it
     expect(leading.caches.hashes.has(files[4].path)).toBe(false);
   });
+
+  it("gives a package that came without a time the time of its own open, and keeps its verdict and window hash under it", async () => {
+    let calls = 0;
+    const counting: ListPackage = (source, p) => {
+      calls += 1;
+      return listDbpfResources(source, { path: p });
+    };
+    const bytes = writeDbpf(resources(2));
+    const files = [put(bytes, "untimed-a.package"), put(bytes, "untimed-b.package")].map(({ file, size }) => ({ path: file, size, ext: ".package" as string, mtimeMs: undefined as number | undefined }));
+    const inspect = inspector({}, counting);
+    await inspect.inspectFiles(files, undefined, { duplicateWindowBytes: 65_536, timeFromOpen: true });
+    for (const f of files) {
+      expect(f.mtimeMs).toBe(Math.floor(fs.statSync(f.path).mtimeMs));
+      expect(inspect.caches.hashes.get(f.path)?.windows.get(65_536)).toBe(hashFileWindow(f.path, 65_536));
+    }
+    expect(calls).toBe(2);
+    await inspect.inspectFiles(files);
+    expect(calls).toBe(2);
+  });
 });

@@ -110,7 +110,8 @@ export function createPackageIntegrity(keys: PackageKeys) {
   /**
    * `lead.bytes` reads that many leading bytes in the first read (the header
    * and, for a small file, the index with it), handed to `lead.seen` with the
-   * file's size: a check that needs the same bytes need not open it again.
+   * open file's size and time: a check that needs the same bytes, or the
+   * file's time, need not open or stat it again.
    */
   function inspectPackageIntegrity(file: string, size: number, lead: LeadRead = {}): IntegrityResult {
     const result = emptyIntegrity();
@@ -122,7 +123,7 @@ export function createPackageIntegrity(keys: PackageKeys) {
     try {
       const head = source ? readHead(source, Math.max(HEADER_BYTES, lead.bytes ?? 0)) : Buffer.alloc(0);
       if (!source || head.length === 0) return markCorrupt(result, PACKAGE_TEXTS.unreadable, PACKAGE_TEXTS.unreadableHint);
-      lead.seen?.(source.size, head);
+      lead.seen?.(source, head);
       const signature = head.toString("latin1", 0, 4);
       result.evidence.push(`signature=${signature}`);
       if (signature !== "DBPF") {
@@ -142,7 +143,8 @@ export function createPackageIntegrity(keys: PackageKeys) {
 
 interface LeadRead {
   bytes?: number;
-  seen?: (fileSize: number, lead: Buffer) => void;
+  /** The open file's own status (size and time) and its leading bytes. */
+  seen?: (opened: { size: number; mtimeMs: number }, lead: Buffer) => void;
 }
 
 function readHead(source: FileByteSource, bytes: number): Buffer {
