@@ -89,15 +89,16 @@ async function modFilesSliced(items: unknown, slicer: Slicer): Promise<AnalyzerI
   return out;
 }
 
-/** What identifies a run: the profile and every mod file with its size, hashed so no huge text is built. */
-async function runKey(items: unknown, options: Record<string, unknown>): Promise<string> {
+/** The mod files of the input and what identifies a run: the profile and every mod file with its size, hashed so no huge text is built. */
+async function runKey(items: unknown, options: Record<string, unknown>): Promise<{ key: string; files: AnalyzerItem[] }> {
   const slicer = createSlicer();
   const hash = crypto.createHash("sha1").update(String(options.scaleProfile ?? "auto").toLowerCase());
-  for (const m of await modFilesSliced(items, slicer)) {
+  const files = await modFilesSliced(items, slicer);
+  for (const m of files) {
     hash.update(`\n${m.path}|${m.size}`);
     if (slicer.due()) await slicer.pause();
   }
-  return hash.digest("hex");
+  return { key: hash.digest("hex"), files };
 }
 
 type NameWork = { clusters: Awaited<ReturnType<typeof buildConflictClusters<AnalyzerItem>>>; presence: Awaited<ReturnType<typeof buildDependencyPresence>> };
@@ -194,7 +195,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
   // The last answer, given again while every input it was drawn from is the same.
   let lastIssues: { key: string; list: IssueList } | null = null;
 
-  async function run(items: unknown, options: Record<string, unknown>, filesKey: string): Promise<IssueList> {
+  async function run(files: AnalyzerItem[], options: Record<string, unknown>, filesKey: string): Promise<IssueList> {
     const settings = readAnalyzerSettings(env);
     const slicer = createSlicer(deps.sliceMs);
     const logs = defaultExceptionLogContext({ env, homeDir: deps.homeDir ?? os.homedir(), cwd: deps.cwd, now, logMaxChars: settings.logMaxChars });
@@ -202,7 +203,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     if (slicer.due()) await slicer.pause();
     const beHits = parseBetterExceptionsModHits(logs);
     const combined: HitMap = mergeHitMaps(mergeHitMaps(new Map(), excHits), beHits);
-    const mods = await withFreshTimes(await modFilesSliced(items, slicer), caches, slicer);
+    const mods = await withFreshTimes(files, caches, slicer);
     const scale = scaleConfig(mods.length, options.scaleProfile, settings);
     const nameCounts = new Map<string, number>();
     for (const m of mods) {
@@ -301,11 +302,11 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
 
   /** The issues of the enabled mod files, most suspect first, with the run summary attached. */
   async function analyzeMods(items: unknown, options: Record<string, unknown> = {}): Promise<IssueList> {
-    const key = await runKey(items, options);
+    const { key, files } = await runKey(items, options);
     // Looked up and stored in one turn, so a caller that worked out the same key meanwhile joins this run.
     const current = running.get(key);
     if (current) return current;
-    const started = run(items, options, key).finally(() => running.delete(key));
+    const started = run(files, options, key).finally(() => running.delete(key));
     running.set(key, started);
     return started;
   }
