@@ -96,13 +96,14 @@ export async function buildDependencyPresence(mods: readonly { name: string }[],
   for (const row of KNOWN_DEPENDENCIES) {
     presence[row.key] = aliasSeen.has(row.key) || matchesRow(row, joinedCore) || (knownFiles.get(row.key)?.length ?? 0) > 0;
   }
-  const byToken = new Map<string, Set<string>>();
+  // Lists rather than a set per word of every name: a name listed twice is counted once where it is read.
+  const byToken = new Map<string, string[]>();
   for (const f of files) {
     if (slicer.due()) await slicer.pause();
     for (const t of tokensOf(f.baseKey)) {
-      const set = byToken.get(t) ?? new Set<string>();
-      set.add(f.name);
-      byToken.set(t, set);
+      const list = byToken.get(t);
+      if (!list) byToken.set(t, [f.name]);
+      else if (list[list.length - 1] !== f.name) list.push(f.name);
     }
   }
   const baseKeys = new Map(files.map((f) => [f.name, f.baseKey]));

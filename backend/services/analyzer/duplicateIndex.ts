@@ -83,13 +83,13 @@ export function hashFileWindow(file: string, windowBytes = DEFAULT_WINDOW): stri
   return readWindow(file, windowBytes)?.window;
 }
 
-/** SHA-1 of the whole file, streamed in chunks, pausing between them; undefined on failure. */
-function* fullHashSteps(file: string, files = nodeFiles): Steps<string | undefined> {
+/** SHA-1 of the whole file, streamed in chunks through `chunk` (one buffer for a whole index), pausing between them; undefined on failure. */
+function* fullHashSteps(file: string, files = nodeFiles, chunk?: Buffer): Steps<string | undefined> {
   let fd: number | null = null;
   try {
     fd = files.open(file);
     const hash = crypto.createHash("sha1");
-    const buf = Buffer.allocUnsafe(CHUNK);
+    const buf = chunk && chunk.length >= CHUNK ? chunk : Buffer.allocUnsafe(CHUNK);
     for (let position = 0; ; ) {
       const n = files.read(fd, buf, 0, CHUNK, position);
       if (n === 0) break;
@@ -164,6 +164,7 @@ function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: Dup
   const windowBytes = effectiveWindowBytes(options.windowBytes);
   const files = options.files ?? nodeFiles;
   const scratch = Buffer.allocUnsafe(windowBytes);
+  let chunk: Buffer | undefined;
   const index: DuplicateIndex = {
     hashByPath: new Map(),
     duplicatePaths: new Set(),
@@ -206,7 +207,7 @@ function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: Dup
         index.stats.fullHashed += 1;
         let hash = memo.get(item)?.sha1;
         if (!hash) {
-          hash = wholeHashes.get(item) ?? (yield* fullHashSteps(item.path, files));
+          hash = wholeHashes.get(item) ?? (yield* fullHashSteps(item.path, files, (chunk ??= Buffer.allocUnsafe(CHUNK))));
           if (hash) memo.put(item, { sha1: hash });
         }
         if (hash) addFullHash(index, item.path, hash);

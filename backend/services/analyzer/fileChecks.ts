@@ -50,13 +50,13 @@ export function folderDepth(relPath: string): number {
   return Math.max(0, String(relPath ?? "").replace(/\\/g, "/").split("/").filter(Boolean).length - 1);
 }
 
-function integrityFindings(add: (f: Record<string, unknown>) => void, signals: Signals, ext: string, result: IntegrityResult | undefined): void {
+function integrityFindings(findings: PendingFinding[], signals: Signals, ext: string, result: IntegrityResult | undefined): void {
   if (!result) return;
   const pkg = ext === ".package";
   const hint = result.hints[0];
   for (const reason of result.reasons) {
     signals.corrupt = true;
-    add({
+    pushFinding(findings, {
       issueType: pkg ? "corrupt_package" : "invalid_ts4script",
       severity: "error",
       confidence: pkg ? 0.97 : 0.96,
@@ -70,7 +70,7 @@ function integrityFindings(add: (f: Record<string, unknown>) => void, signals: S
   for (const warning of result.warnings) {
     signals.suspiciousStructure = true;
     const advisory = pkg && ADVISORY.some((a) => warning.toLowerCase().includes(a));
-    add({
+    pushFinding(findings, {
       issueType: "suspicious_structure",
       severity: pkg && advisory ? "info" : "warning",
       confidence: pkg ? (advisory ? 0.56 : 0.72) : 0.74,
@@ -86,7 +86,6 @@ function integrityFindings(add: (f: Record<string, unknown>) => void, signals: S
 export function checkFile(item: AnalyzerItem, run: RunContext): FileCheck {
   const findings: PendingFinding[] = [];
   const signals = emptySignals();
-  const add = (f: Record<string, unknown>) => pushFinding(findings, f);
   const size = Number(item.size) || 0;
   const ext = String(item.ext ?? "").toLowerCase();
   const name = String(item.name ?? "");
@@ -95,7 +94,7 @@ export function checkFile(item: AnalyzerItem, run: RunContext): FileCheck {
 
   if (isTooSmall(ext, size)) {
     signals.corrupt = true;
-    add({
+    pushFinding(findings, {
       issueType: script ? "invalid_ts4script" : "corrupt_package",
       severity: "error",
       confidence: 0.93,
@@ -106,62 +105,62 @@ export function checkFile(item: AnalyzerItem, run: RunContext): FileCheck {
       hintText: "Reemplazar archivo por una copia completa.",
     });
   }
-  integrityFindings(add, signals, ext, run.integrity.get(item.path));
+  integrityFindings(findings, signals, ext, run.integrity.get(item.path));
   if (lowerName.includes("crack") || lowerName.includes("hack")) {
     signals.suspiciousStructure = true;
-    add({ issueType: "suspicious_structure", severity: "warning", confidence: 0.8, sourceRule: "suspicious_filename", shortExplanation: "Nombre sospechoso", evidence: [`name=${name}`], suggestedAction: "move_to_quarantine", hintText: "Confirmar origen del archivo antes de usarlo." });
+    pushFinding(findings, { issueType: "suspicious_structure", severity: "warning", confidence: 0.8, sourceRule: "suspicious_filename", shortExplanation: "Nombre sospechoso", evidence: [`name=${name}`], suggestedAction: "move_to_quarantine", hintText: "Confirmar origen del archivo antes de usarlo." });
   }
   const hash = run.duplicates.hashByPath.get(item.path);
   const duplicate = hash !== undefined && run.duplicates.duplicatePaths.has(item.path);
   if (duplicate) {
     signals.duplicate = true;
     const other = run.duplicates.firstPathByHash.get(hash);
-    add({ issueType: "duplicate_exact", severity: "warning", confidence: 0.95, sourceRule: "exact_hash_duplicate", shortExplanation: "Archivo duplicado", evidence: [`hash=${hash}`, ...(other && other !== item.path ? [`other=${other}`] : [])], suggestedAction: "remove_duplicate", hintText: "Desactivar o eliminar copias duplicadas." });
+    pushFinding(findings, { issueType: "duplicate_exact", severity: "warning", confidence: 0.95, sourceRule: "exact_hash_duplicate", shortExplanation: "Archivo duplicado", evidence: [`hash=${hash}`, ...(other && other !== item.path ? [`other=${other}`] : [])], suggestedAction: "remove_duplicate", hintText: "Desactivar o eliminar copias duplicadas." });
   }
   const key = normalizeModFileName(name);
   const sameName = run.nameCounts.get(key) ?? 0;
   if (sameName > 1 && !duplicate) {
-    add({ issueType: "possible_conflict", severity: "info", confidence: 0.5, sourceRule: "duplicate_filename_heuristic", shortExplanation: "Nombre repetido (posible conflicto)", evidence: [`name=${key}`, `count=${sameName}`], suggestedAction: "review_manually", hintText: "Validar si son variantes legitimas o duplicados innecesarios." });
+    pushFinding(findings, { issueType: "possible_conflict", severity: "info", confidence: 0.5, sourceRule: "duplicate_filename_heuristic", shortExplanation: "Nombre repetido (posible conflicto)", evidence: [`name=${key}`, `count=${sameName}`], suggestedAction: "review_manually", hintText: "Validar si son variantes legitimas o duplicados innecesarios." });
   }
   if (script && size > HEAVY_SCRIPT) {
     signals.suspiciousStructure = true;
-    add({ issueType: "suspicious_structure", severity: "warning", confidence: 0.68, sourceRule: "script_size_heavy", shortExplanation: "Script muy grande (posible conflicto)", evidence: [`size=${size}`], suggestedAction: "review_manually", hintText: "Confirmar que sea la version correcta y actualizada." });
+    pushFinding(findings, { issueType: "suspicious_structure", severity: "warning", confidence: 0.68, sourceRule: "script_size_heavy", shortExplanation: "Script muy grande (posible conflicto)", evidence: [`size=${size}`], suggestedAction: "review_manually", hintText: "Confirmar que sea la version correcta y actualizada." });
   }
   if (script && folderDepth(item.relPath) > 1) {
     signals.suspiciousStructure = true;
-    add({ issueType: "deep_script_location", severity: "warning", confidence: 0.9, sourceRule: "script_folder_depth", shortExplanation: "Script en carpeta profunda (puede no cargar)", evidence: [`relPath=${item.relPath}`], suggestedAction: "review_manually", hintText: "Mover scripts cerca de la raiz de Mods." });
+    pushFinding(findings, { issueType: "deep_script_location", severity: "warning", confidence: 0.9, sourceRule: "script_folder_depth", shortExplanation: "Script en carpeta profunda (puede no cargar)", evidence: [`relPath=${item.relPath}`], suggestedAction: "review_manually", hintText: "Mover scripts cerca de la raiz de Mods." });
   }
   const excHits = key ? resolveLogHits(run.excHits, key) : 0;
   if (excHits > 0) {
     signals.exceptionLinked = true;
-    add({ issueType: "runtime_exception_link", severity: "error", confidence: Math.min(0.99, 0.86 + Math.min(0.12, 0.02 * excHits)), sourceRule: "lastexception_hit", shortExplanation: "Referenciado en LastException/LastUIException", evidence: [`hits=${excHits}`], suggestedAction: "disable_mod", hintText: "Priorizar aislamiento y actualizacion de este archivo." });
+    pushFinding(findings, { issueType: "runtime_exception_link", severity: "error", confidence: Math.min(0.99, 0.86 + Math.min(0.12, 0.02 * excHits)), sourceRule: "lastexception_hit", shortExplanation: "Referenciado en LastException/LastUIException", evidence: [`hits=${excHits}`], suggestedAction: "disable_mod", hintText: "Priorizar aislamiento y actualizacion de este archivo." });
   }
   const beHits = key ? resolveLogHits(run.beHits, key) : 0;
   if (beHits > 0) {
     signals.betterExceptionsLinked = true;
-    add({ issueType: "runtime_exception_link", severity: "error", confidence: Math.min(0.995, 0.9 + Math.min(0.09, 0.02 * beHits)), sourceRule: "better_exceptions_hit", shortExplanation: "Reportado por Better Exceptions", evidence: [`hits=${beHits}`], suggestedAction: "disable_mod", hintText: "Revisar reporte BE y actualizar o aislar el mod." });
+    pushFinding(findings, { issueType: "runtime_exception_link", severity: "error", confidence: Math.min(0.995, 0.9 + Math.min(0.09, 0.02 * beHits)), sourceRule: "better_exceptions_hit", shortExplanation: "Reportado por Better Exceptions", evidence: [`hits=${beHits}`], suggestedAction: "disable_mod", hintText: "Revisar reporte BE y actualizar o aislar el mod." });
   }
   const status = String(item.compatibility?.status ?? "unknown").toLowerCase() || "unknown";
   if (status === "incompatible") {
     signals.incompatible = true;
     signals.outdated = true;
     const reason = String(item.compatibility?.reason ?? "").trim();
-    add({ issueType: "incompatible_game_version", severity: "error", confidence: 0.98, sourceRule: "game_version_range_check", shortExplanation: `Incompatible con version del juego${reason ? ` (${reason})` : ""}`, evidence: [reason || "version_range_mismatch"], suggestedAction: "disable_mod", hintText: "Buscar version actualizada compatible con tu parche." });
+    pushFinding(findings, { issueType: "incompatible_game_version", severity: "error", confidence: 0.98, sourceRule: "game_version_range_check", shortExplanation: `Incompatible con version del juego${reason ? ` (${reason})` : ""}`, evidence: [reason || "version_range_mismatch"], suggestedAction: "disable_mod", hintText: "Buscar version actualizada compatible con tu parche." });
   } else if (status === "unknown" && script) signals.outdated = true;
   const dependency = detectMissingDependencyFinding(item, run.presence);
   if (dependency) {
     signals.missingDependency = true;
     signals.outdated = true;
-    add({ ...dependency });
+    pushFinding(findings, { ...dependency });
   }
   const conflict = detectDbpfResourceConflictFinding(item, run.conflicts, duplicate) ?? detectConflictFinding(item, run.clusters, duplicate);
   if (conflict) {
     signals.possibleConflict = true;
-    add({ ...conflict });
+    pushFinding(findings, { ...conflict });
   }
   if (!conflict && OVERRIDE_WORD.test(lowerName)) {
     signals.possibleConflict = true;
-    add({ issueType: "possible_conflict", severity: "warning", confidence: 0.74, sourceRule: "override_naming_pattern", shortExplanation: "Posible override de contenido existente", evidence: [`name=${name}`], suggestedAction: "review_manually", hintText: "Verificar orden de carga y duplicados del mismo contenido." });
+    pushFinding(findings, { issueType: "possible_conflict", severity: "warning", confidence: 0.74, sourceRule: "override_naming_pattern", shortExplanation: "Posible override de contenido existente", evidence: [`name=${name}`], suggestedAction: "review_manually", hintText: "Verificar orden de carga y duplicados del mismo contenido." });
   }
   return { findings, signals, excHits, beHits };
 }

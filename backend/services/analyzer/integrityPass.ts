@@ -124,24 +124,38 @@ function createListingPool(done: (f: InspectedFile, result: IntegrityResult) => 
   };
 }
 
+type HashCache = { hashes: AnalyzerCaches["hashes"]; capacity: number };
+
+/** What one package's first read also serves; a class, so a package costs no closure of its own. */
+class LeadFor {
+  constructor(
+    private readonly file: InspectedFile,
+    /** The duplicate window, 0 when no other file shares its size. */
+    readonly bytes: number,
+    private readonly untimed: boolean,
+    private readonly cache: HashCache,
+  ) {}
+
+  seen(opened: { size: number; mtimeMs: number }, lead: Buffer): void {
+    const f = this.file;
+    if (this.untimed && opened.mtimeMs > 0) f.mtimeMs = Math.floor(opened.mtimeMs);
+    const window = this.bytes;
+    if (window && fileSig(f.size, f.mtimeMs)) rememberWindowHash(this.cache, f, window, windowDigest(opened.size, lead.subarray(0, windowSpan(opened.size, window))));
+  }
+}
+
 /**
  * For each package, what its first read also serves: its duplicate window hash
  * (when another file shares its size) and, with `timeFromOpen`, its time.
  */
-function leadReads(files: readonly InspectedFile[], options: InspectOptions, cache: { hashes: AnalyzerCaches["hashes"]; capacity: number }) {
+function leadReads(files: readonly InspectedFile[], options: InspectOptions, cache: HashCache) {
   const window = options.duplicateWindowBytes ? effectiveWindowBytes(options.duplicateWindowBytes) : 0;
   const sizeCounts = new Map<number, number>();
   if (window) for (const f of files) if (f.size > 0) sizeCounts.set(f.size, (sizeCounts.get(f.size) ?? 0) + 1);
-  return (f: InspectedFile) => {
+  return (f: InspectedFile): LeadFor | undefined => {
     const untimed = options.timeFromOpen === true && !(f.mtimeMs && f.mtimeMs > 0);
     const sharesSize = window > 0 && (sizeCounts.get(f.size) ?? 0) >= 2;
     if (!untimed && !(sharesSize && fileSig(f.size, f.mtimeMs))) return undefined;
-    return {
-      bytes: sharesSize ? window : 0,
-      seen: (opened: { size: number; mtimeMs: number }, lead: Buffer) => {
-        if (untimed && opened.mtimeMs > 0) f.mtimeMs = Math.floor(opened.mtimeMs);
-        if (sharesSize && fileSig(f.size, f.mtimeMs)) rememberWindowHash(cache, f, window, windowDigest(opened.size, lead.subarray(0, windowSpan(opened.size, window))));
-      },
-    };
+    return new LeadFor(f, sharesSize ? window : 0, untimed, cache);
   };
 }

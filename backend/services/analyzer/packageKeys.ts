@@ -135,16 +135,12 @@ export function createPackageKeys(deps: PackageKeysDeps) {
   }
 
   function extractPackageResourceKeys(file: string, size: number, mtimeMs?: number): ResourceKeyEntry {
-    const opened: FileByteSource[] = [];
-    const open = () => {
-      const source = openFileSource(file);
-      opened.push(source);
-      return source;
-    };
+    // Opened only on a cache miss, at most once.
+    const opened: { source?: FileByteSource } = {};
     try {
-      return resolveKeys(file, size, mtimeMs, open);
+      return resolveKeys(file, size, mtimeMs, () => (opened.source = openFileSource(file)));
     } finally {
-      for (const source of opened) source.close();
+      opened.source?.close();
     }
   }
 

@@ -246,22 +246,24 @@ interface SelectionOptions {
 /** Enters a package's distinct keys (at most its entry's limit) into the key table; the number entered. */
 function holdKeys(holders: Map<string, number[]>, n: number, entry: ResourceKeyEntry): number {
   let distinct = 0;
-  const hold = (key: string | null) => {
-    if (key === null) return;
-    const list = holders.get(key);
-    if (!list) holders.set(key, [n]);
-    else if (list[list.length - 1] !== n) list.push(n);
-    else return;
-    distinct += 1;
-  };
   const words = entry.words;
   if (!words) {
-    for (const text of entry.keys) hold(compactOfText(text));
+    for (const text of entry.keys) distinct += holdKey(holders, n, compactOfText(text));
     return distinct;
   }
   const max = entry.maxKeys ?? Number.POSITIVE_INFINITY;
-  for (let i = 0; i + 3 < words.length && distinct < max; i += 4) hold(compactKey(words[i], words[i + 1], words[i + 2], words[i + 3]));
+  for (let i = 0; i + 3 < words.length && distinct < max; i += 4) distinct += holdKey(holders, n, compactKey(words[i], words[i + 1], words[i + 2], words[i + 3]));
   return distinct;
+}
+
+/** 1 when the key is new for package n, else 0; a plain function, as it runs for every key of every package. */
+function holdKey(holders: Map<string, number[]>, n: number, key: string | null): number {
+  if (key === null) return 0;
+  const list = holders.get(key);
+  if (!list) holders.set(key, [n]);
+  else if (list[list.length - 1] !== n) list.push(n);
+  else return 0;
+  return 1;
 }
 
 function pairRecord(a: OverrideFile, row: OverlapRow, b: OverrideFile, peerRow: OverlapRow, partner: Partner, logHits: HitMap): PairRecord {
