@@ -189,6 +189,30 @@ describe("restoreGlobalBackup", () => {
     expect(fs.existsSync(path.join(t.modsDir, "KV_Meta", "queue", "lock"))).toBe(false);
   });
 
+  it("writes through no link of the Mods folder or the user folder, and a link where a file comes back is replaced", async () => {
+    t = createTestBackups({ "a.package": pkg() });
+    const system = t.put("system/passwd", "SYSTEM");
+    const elsewhere = path.dirname(system);
+    fs.symlinkSync(system, path.join(t.modsDir, "pelo.package"));
+    fs.symlinkSync(elsewhere, path.join(t.modsDir, "Shared"));
+    fs.mkdirSync(path.join(t.root, "Tray"), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(t.root, "Tray", "elsewhere"));
+    fs.symlinkSync(system, path.join(t.root, "Options.ini"));
+    const name = "KV_GLOBAL_links_2020-01-01T00-00-00-000Z.zip";
+    writeZip(path.join(globalDir(), name), {
+      "mods/a.package": "mod",
+      "mods/pelo.package": "restored",
+      "mods/Shared/cc.package": "into-the-link",
+      "sims_user_data/Tray/elsewhere/lot.trayitem": "into-the-link",
+      "sims_user_data/Options.ini": "opts",
+    });
+    await t.backups.restoreGlobalBackup(name);
+    expect(fs.readFileSync(system, "utf8")).toBe("SYSTEM");
+    expect(fs.readdirSync(elsewhere)).toEqual(["passwd"]);
+    expect(fs.lstatSync(path.join(t.modsDir, "pelo.package")).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(t.modsDir, "pelo.package"), "utf8")).toBe("restored");
+  });
+
   it("refuses unknown names and archives that fail validation", async () => {
     t = createTestBackups({ "a.package": pkg() });
     await expect(t.backups.restoreGlobalBackup("")).rejects.toThrow("backup_no_existe");
