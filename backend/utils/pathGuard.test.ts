@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { assertInsideRoot, isLexicallyInside, PathGuardError, resolveInsideRoot, toSafeRelativePath } from "./pathGuard.js";
+import { assertInsideRoot, isInsideRoot, isInsideRootAtChange, isLexicallyInside, PathGuardError, resolveInsideRoot, toSafeRelativePath } from "./pathGuard.js";
 
 let base: string;
 let root: string;
@@ -84,5 +84,33 @@ describe("assertInsideRoot", () => {
     expect(isLexicallyInside("/m", "/m/..a.package")).toBe(true);
     expect(isLexicallyInside("C:\\Mods", "C:\\Mods\\..a.package", false, path.win32)).toBe(true);
     expect(isLexicallyInside("/m", "/m/../a.package")).toBe(false);
+  });
+});
+
+describe("isInsideRootAtChange", () => {
+  // The quick check at each change must answer as the full check on real paths does, whatever stands on the way.
+  const shapes: [string, () => string, () => string][] = [
+    ["a file inside", () => root, () => path.join(root, "CC", "a.package")],
+    ["a path not created yet", () => root, () => path.join(root, "CC", "new", "deeper", "x.package")],
+    ["a file under a linked folder leading out", () => root, () => path.join(root, "CC", "escape", "victim.package")],
+    ["a new file under a linked folder leading out", () => root, () => path.join(root, "CC", "escape", "new", "x.package")],
+    ["a linked file leading out", () => root, () => path.join(root, "link.package")],
+    ["a file under a linked folder leading inside", () => root, () => path.join(root, "Inner", "a.package")],
+    ["a file under a linked folder leading inside that links out", () => root, () => path.join(root, "Inner", "escape", "victim.package")],
+    ["a path through a file", () => root, () => path.join(root, "CC", "a.package", "x.package")],
+    ["a sibling whose name starts with the root's", () => root, () => path.join(base, "Mods2", "a.package")],
+    ["a parent segment", () => root, () => path.join(root, "..", "elsewhere", "victim.package")],
+    ["the root itself", () => root, () => root],
+    ["a missing root", () => path.join(base, "Gone"), () => path.join(base, "Gone", "a.package")],
+    ["a root that is a link to a folder", () => path.join(base, "ModsLink"), () => path.join(base, "ModsLink", "CC", "a.package")],
+    ["a root that is a link, and a linked folder below it leading out", () => path.join(base, "ModsLink"), () => path.join(base, "ModsLink", "CC", "escape", "x.package")],
+  ];
+  const cases = shapes.flatMap(([label, rootOf, target]) => [false, true].map((entryOnly) => [label, entryOnly, rootOf, target] as const));
+
+  it.each(cases)("%s (entry only: %s) answers as the full check", (_label, entryOnly, rootOf, target) => {
+    fs.writeFileSync(path.join(root, "CC", "a.package"), "x");
+    fs.symlinkSync(path.join(root, "CC"), path.join(root, "Inner"));
+    fs.symlinkSync(root, path.join(base, "ModsLink"));
+    expect(isInsideRootAtChange(rootOf(), target(), { entryOnly })).toBe(isInsideRoot(rootOf(), target(), { entryOnly }));
   });
 });

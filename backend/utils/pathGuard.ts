@@ -125,6 +125,45 @@ export function assertInsideRoot(root: string, target: string, options: InsideRo
   return realTarget;
 }
 
+function isMissingError(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/**
+ * `isInsideRoot` for the check made at every change, over and over on one
+ * root: when nothing between the root and the target is a link, the target's
+ * real path is the root's real path plus the same names, so it lies inside
+ * without resolving both paths from the top of the drive; one lstat per
+ * folder below the root. A link anywhere below the root (or at the target,
+ * unless `entryOnly`) gets the full check on real paths. A missing root is
+ * never inside; below the first missing folder nothing can be a link.
+ */
+export function isInsideRootAtChange(root: string, target: string, options: Pick<InsideRootOptions, "entryOnly"> = {}): boolean {
+  const absRoot = path.resolve(root);
+  const absolute = path.resolve(target);
+  if (!isLexicallyInside(absRoot, absolute)) return false;
+  try {
+    if (!fs.statSync(absRoot).isDirectory()) return false;
+  } catch {
+    return false;
+  }
+  const names = path.relative(absRoot, absolute).split(path.sep);
+  let current = absRoot;
+  for (const name of options.entryOnly ? names.slice(0, -1) : names) {
+    current = path.join(current, name);
+    let entry: fs.Stats;
+    try {
+      entry = fs.lstatSync(current);
+    } catch (err) {
+      if (isMissingError(err)) return true;
+      return isInsideRoot(root, target, options);
+    }
+    if (entry.isSymbolicLink()) return isInsideRoot(root, target, options);
+  }
+  return true;
+}
+
 /** Joins an outside relative path under `root` and checks the result on real paths. */
 export function resolveInsideRoot(root: string, relative: unknown, options: InsideRootOptions = {}): string {
   const pathModule = options.pathModule ?? path;

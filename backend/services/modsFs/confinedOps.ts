@@ -1,5 +1,5 @@
 import path from "node:path";
-import { isInsideRoot, PathGuardError } from "../../utils/pathGuard.js";
+import { isInsideRoot, isInsideRootAtChange, PathGuardError } from "../../utils/pathGuard.js";
 import { nodeFileOps, type ModFileOps } from "./lockedFile.js";
 
 // Every rename, copy and delete of a Mods operation goes through these file
@@ -16,7 +16,7 @@ export type Roots = () => readonly Root[];
 
 function inRoot(root: Root, target: string, entryOnly: boolean): boolean {
   if (!root) return false;
-  if (typeof root === "string") return isInsideRoot(root, target, { entryOnly });
+  if (typeof root === "string") return isInsideRootAtChange(root, target, { entryOnly });
   return path.resolve(target) === path.resolve(root.file) && isInsideRoot(path.dirname(root.file), target, { entryOnly });
 }
 
@@ -39,7 +39,8 @@ export function confinedFileOps(roots: Roots, base: ModFileOps = nodeFileOps): M
     exists: (p) => base.exists(p),
     rename(src, dst) {
       assertEntry(roots, src);
-      assertEntry(roots, dst);
+      // Only the folders are checked for an entry: a switch renames within one folder, checked once.
+      if (path.dirname(path.resolve(src)) !== path.dirname(path.resolve(dst))) assertEntry(roots, dst);
       base.rename(src, dst);
     },
     copyFileExclusive(src, dst) {
