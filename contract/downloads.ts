@@ -1,8 +1,8 @@
 import { defineOperations } from "./operation.js";
 
 // /api/downloads, the download handlers: the provider table, the candidate
-// links of a mod's post and the download of one file into the user's
-// Downloads folder. Fetching a post's pages and writing a file both make the
+// links of a mod's post, the record of what was already downloaded and the
+// download of one file into the user's Downloads folder. Fetching a post's pages and writing a file both make the
 // server act for the caller, so those rows serve this machine's own user or
 // a signed-in one; the provider table is open to all. None of them touches a
 // Mods folder.
@@ -16,5 +16,7 @@ export const DOWNLOADS_OPERATIONS = defineOperations([
   { name: "providerProfiles", method: "get", path: "/api/downloads/provider-profiles", ...open },
   { name: "resolveDownload", method: "get", path: "/api/downloads/resolve-download", ...ownUserOrSignedIn },
   { name: "resolveDownloadPost", method: "post", path: "/api/downloads/resolve-download", ...ownUserOrSignedIn },
+  { name: "completedCheck", method: "post", path: "/api/downloads/completed/check", ...ownUserOrSignedIn },
+  { name: "completedMark", method: "post", path: "/api/downloads/completed/mark", ...ownUserOrSignedIn },
   { name: "download", method: "post", path: "/api/downloads", ...ownUserOrSignedIn },
 ]);

@@ -211,3 +211,35 @@ describe("the routes' answers", () => {
     expect(site.requests.slice(before).map((q) => q.url)).toEqual(["/hang"]);
   });
 });
+
+describe("the completed-downloads index", () => {
+  const item = "https://www.thesimsresource.com/downloads/details/category/sims4-hair/title/long/id/7654321/";
+  const mark = (body: unknown, extra: Partial<Ask> = {}) => ask(s, { method: "POST", path: "/api/downloads/completed/mark", body, ...extra });
+  const check = (body: unknown, extra: Partial<Ask> = {}) => ask(s, { method: "POST", path: "/api/downloads/completed/check", body, ...extra });
+
+  it("marks and checks in flat mode", async () => {
+    expect((await mark({ keys: ["  MANUAL:1 "], urls: [item, "ftp://x.example/a"] })).json).toMatchObject({ ok: true, mode: "flat", marked: 3 });
+    const answer = await check({ keys: ["manual:1", "manual:2"], urls: [item.replace("https://www.", "http://")] });
+    expect(answer.json).toMatchObject({ ok: true, mode: "flat", totalKeys: 2, totalUrls: 1, matchedCount: 3 });
+    expect(answer.json.matchedKeys).toEqual(["manual:1", "tsr:7654321", expect.stringMatching(/^url:[0-9a-f]{18}$/)]);
+  });
+
+  it("answers rows in items mode, and falls back to the flat lists when no row is usable", async () => {
+    await mark({ items: [{ id: "a", keys: ["row:a"] }, { id: "b", urls: ["https://mods.test/p/b"] }] });
+    const answer = await check({ items: [{ id: "b", urls: ["https://mods.test/p/b/"] }, { id: "c", keys: ["row:c"] }, { id: "a", keys: ["ROW:A"] }, { keys: ["row:a"] }] });
+    expect(answer.json).toEqual({ ok: true, mode: "items", total: 3, matchedCount: 2, matchedIds: ["b", "a"] });
+    const fallback = await check({ items: [{ keys: ["row:a"] }], keys: ["row:a"] });
+    expect(fallback.json).toMatchObject({ mode: "flat", matchedKeys: ["row:a"] });
+    expect((await mark({})).json).toMatchObject({ ok: true, mode: "flat", marked: 0 });
+  });
+
+  it.skipIf(!outside)("keeps a signed-in user's marks apart from this machine's", async () => {
+    const signedIn = { from: outside!, headers: { authorization: `Bearer ${s.token}` } };
+    await mark({ keys: ["only:ana"] }, signedIn);
+    expect((await check({ keys: ["only:ana"] }, signedIn)).json.matchedKeys).toEqual(["only:ana"]);
+    expect((await check({ keys: ["only:ana"] })).json.matchedKeys).toEqual([]);
+    await mark({ keys: ["only:local"] });
+    expect((await check({ keys: ["only:local"] }, signedIn)).json.matchedKeys).toEqual([]);
+    expect((await check({ keys: ["only:ana"] }, { from: outside! })).status).toBe(401);
+  });
+});

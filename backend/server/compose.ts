@@ -49,7 +49,7 @@ export interface ServerDeps {
   /** What tests vary in the accounts (signing secret, mail, vault, hashing cost). */
   auth?: Pick<AuthAreaDeps, "secret" | "mail" | "vault" | "settings" | "accessFile">;
   /** What tests vary in the downloads (the folder files are stored in). */
-  downloads?: Pick<DownloadsAreaDeps, "downloadsDir">;
+  downloads?: Pick<DownloadsAreaDeps, "downloadsDir" | "completed">;
 }
 
 export interface ServerParts {

@@ -10,6 +10,9 @@ import { createPageFetcher, DEFAULT_PAGE_MAX_BYTES } from "../services/downloads
 import { createDownloadResolver } from "../services/downloads/resolution.js";
 import { createDownloader, DEFAULT_DOWNLOAD_MAX_BYTES } from "../services/downloads/downloadToLibrary.js";
 import { createDownloadsController } from "../controllers/downloadsController.js";
+import { createCompletedController } from "../controllers/completedController.js";
+import { createCompletedIndex } from "../services/downloads/completedIndex.js";
+import { fixedBackendDataDir } from "../utils/workRoot.js";
 import { createDownloadsRoutes } from "../routes/downloadsRoutes.js";
 
 // The downloads area: pages of mod sites fetched through the server's one
@@ -26,6 +29,8 @@ interface DownloadsAreaDeps {
   clock?: Clock;
   /** The folder downloads are stored in, in place of the user's Downloads folder. */
   downloadsDir?: () => string;
+  /** Caps of the completed-downloads stores other than the defaults. */
+  completed?: { maxKeys?: number; compactBytes?: number };
 }
 
 export function readDownloadsSettings(env: Env) {
@@ -50,10 +55,13 @@ export function composeDownloadsArea(deps: DownloadsAreaDeps) {
     maxBytes: settings.maxDownloadBytes,
     log: deps.log,
   });
-  const handlers = createDownloadsController({ resolver, downloader, log: deps.log });
+  // Kept in the server's own backend/data, whatever the configured data folder.
+  const completed = createCompletedIndex({ dir: () => fixedBackendDataDir(deps.env), clock: deps.clock ?? systemClock, log: deps.log, ...deps.completed });
+  const handlers = { ...createDownloadsController({ resolver, downloader, log: deps.log }), ...createCompletedController({ index: completed, log: deps.log }) };
   return {
     resolver,
     downloader,
+    completed,
     handlers,
     downloadsRoutes: createDownloadsRoutes({
       handlers,

@@ -1,0 +1,312 @@
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { Clock } from "../../utils/clock.js";
+import type { LogFn } from "../../utils/logger.js";
+import { nextTurn } from "../../utils/callbackPool.js";
+import { replaceFileSync, serialiseStateInPieces } from "../../utils/stateFile.js";
+
+// One store of completed keys: the JSON file `{version, keys, updatedAt}`
+// and, beside it, an append-only journal of the marks since the file was
+// last written. A mark appends one short line; the whole file is rewritten
+// only when the journal has grown, in the background and in slices. Every
+// server process reads the lines the others appended at its next check, so
+// a mark made in one worker is seen by all.
+//
+// Keys are held oldest first (a re-marked key moves to the end), so the cap
+// drops from the front without sorting.
+
+export const COMPLETED_KEYS_MAX = 800_000;
+const DEFAULT_COMPACT_BYTES = 4 * 1024 * 1024;
+const LOCK_STALE_MS = 120_000;
+
+interface StoreDeps {
+  file: string;
+  clock: Clock;
+  log: LogFn;
+  maxKeys?: number;
+  /** Journal size past which the file is rewritten. */
+  compactBytes?: number;
+}
+
+interface JournalCursor {
+  ino: number;
+  offset: number;
+  /** An incomplete last line, waiting for the rest. */
+  partial: string;
+}
+
+type Entry = { k: string[]; t: number };
+
+export function createCompletedStore(deps: StoreDeps) {
+  const maxKeys = deps.maxKeys ?? COMPLETED_KEYS_MAX;
+  const compactBytes = deps.compactBytes ?? DEFAULT_COMPACT_BYTES;
+  const journal = `${deps.file}.journal`;
+  const rotated = `${journal}.old`;
+  const lock = `${deps.file}.compact.lock`;
+  let keys: Map<string, number> | null = null;
+  let cursor: JournalCursor = { ino: 0, offset: 0, partial: "" };
+  let compacting: Promise<void> | null = null;
+  let warnedWrite = false;
+
+  function setKey(map: Map<string, number>, key: string, time: number): void {
+    const before = map.get(key);
+    if (before !== undefined) {
+      if (before >= time) return;
+      map.delete(key);
+    }
+    map.set(key, time);
+  }
+
+  function trim(map: Map<string, number>): void {
+    let over = map.size - maxKeys;
+    if (over <= 0) return;
+    for (const key of map.keys()) {
+      if (over-- <= 0) break;
+      map.delete(key);
+    }
+  }
+
+  function applyLines(map: Map<string, number>, text: string): void {
+    for (const line of text.split("\n")) {
+      if (!line) continue;
+      try {
+        const entry = JSON.parse(line) as Entry;
+        const t = Number(entry.t) || deps.clock.now();
+        for (const k of Array.isArray(entry.k) ? entry.k : []) if (typeof k === "string") setKey(map, k, t);
+      } catch {
+        // A torn line (a crash mid-append) carries nothing to keep.
+      }
+    }
+  }
+
+  /** Reads the journal from `from` on; answers the text of its complete lines and the cursor after them. */
+  function readJournal(file: string, from: JournalCursor): { text: string; cursor: JournalCursor } | null {
+    let fd: number;
+    try {
+      fd = fs.openSync(file, "r");
+    } catch {
+      return null;
+    }
+    try {
+      return readOpenJournal(fd, from);
+    } catch {
+      return null;
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  function readOpenJournal(fd: number, from: JournalCursor): { text: string; cursor: JournalCursor } {
+    const st = fs.fstatSync(fd);
+    const start = st.ino === from.ino && st.size >= from.offset ? from.offset : 0;
+    const partial = start === 0 ? "" : from.partial;
+    const length = st.size - start;
+    const buf = Buffer.alloc(length);
+    let read = 0;
+    while (read < length) {
+      const n = fs.readSync(fd, buf, read, length - read, start + read);
+      if (n === 0) break;
+      read += n;
+    }
+    const text = partial + buf.subarray(0, read).toString("utf8");
+    const end = text.lastIndexOf("\n") + 1;
+    return { text: text.slice(0, end), cursor: { ino: st.ino, offset: start + read, partial: text.slice(end) } };
+  }
+
+  function readBase(): Map<string, number> {
+    const map = new Map<string, number>();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(fs.readFileSync(deps.file, "utf8").replace(/^\uFEFF/, ""));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return map;
+      // Set aside, not overwritten by the next rewrite: the user may still want what it held.
+      const aside = `${deps.file}.corrupt-${deps.clock.now()}`;
+      try {
+        fs.renameSync(deps.file, aside);
+      } catch {
+        // Left where it is; the next rewrite replaces it.
+      }
+      deps.log("warn", "downloads.completed_store_unreadable", { file: deps.file, movedTo: aside });
+      return map;
+    }
+    const stored = parsed !== null && typeof parsed === "object" ? Reflect.get(parsed, "keys") : null;
+    if (stored === null || typeof stored !== "object" || Array.isArray(stored)) return map;
+    // Oldest first; a time of 0 counts as now, as the cap would make it.
+    const now = deps.clock.now();
+    const entries = Object.entries(stored as Record<string, unknown>).map(([k, v]) => [k, Number(v) || now] as [string, number]);
+    entries.sort((a, b) => a[1] - b[1]);
+    for (const [k, t] of entries) map.set(k, t);
+    return map;
+  }
+
+  /** The file, then what a compaction in progress set aside, then the journal. */
+  function loadAll(): Map<string, number> {
+    const map = readBase();
+    const aside = readJournal(rotated, { ino: 0, offset: 0, partial: "" });
+    if (aside) applyLines(map, aside.text);
+    const current = readJournal(journal, { ino: 0, offset: 0, partial: "" });
+    if (current) applyLines(map, current.text);
+    cursor = current?.cursor ?? { ino: 0, offset: 0, partial: "" };
+    trim(map);
+    return map;
+  }
+
+  /** The marks other processes appended since this one last looked. */
+  function refresh(): Map<string, number> {
+    if (!keys) {
+      keys = loadAll();
+      return keys;
+    }
+    let st: fs.Stats | null = null;
+    try {
+      st = fs.statSync(journal);
+    } catch {
+      st = null;
+    }
+    if (st && st.ino === cursor.ino && st.size === cursor.offset) return keys;
+    if (st && st.ino !== cursor.ino && cursor.ino !== 0) {
+      // The journal was set aside by a compaction: finish the old one first, when it is still there.
+      const old = readJournal(rotated, cursor);
+      if (!old || old.cursor.ino !== cursor.ino) {
+        // The compaction ended meanwhile: its file holds what this process missed.
+        keys = loadAll();
+        return keys;
+      }
+      applyLines(keys, old.text);
+      cursor = { ino: st.ino, offset: 0, partial: "" };
+    }
+    const next = st ? readJournal(journal, cursor) : null;
+    if (next) {
+      applyLines(keys, next.text);
+      cursor = next.cursor;
+    }
+    trim(keys);
+    return keys;
+  }
+
+  function append(entry: Entry): void {
+    try {
+      fs.mkdirSync(path.dirname(deps.file), { recursive: true });
+      fs.appendFileSync(journal, `${JSON.stringify(entry)}\n`);
+      warnedWrite = false;
+    } catch (err) {
+      // The mark stays in this process's memory; the log says so once until writes work again.
+      if (!warnedWrite) deps.log("warn", "downloads.completed_store_write_failed", { file: deps.file, code: (err as NodeJS.ErrnoException).code ?? null });
+      warnedWrite = true;
+    }
+  }
+
+  function takeLock(): boolean {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: "wx" });
+      return true;
+    } catch {
+      try {
+        if (deps.clock.now() - fs.statSync(lock).mtimeMs > LOCK_STALE_MS) fs.rmSync(lock, { force: true });
+      } catch {
+        // Gone meanwhile: the next mark tries again.
+      }
+      return false;
+    }
+  }
+
+  async function writeBase(map: Map<string, number>): Promise<void> {
+    const tmp = `${deps.file}.${process.pid}.compact.tmp`;
+    const handle = await fsp.open(tmp, "w");
+    try {
+      const document = { version: 1, keys: Object.fromEntries(map), updatedAt: deps.clock.now() };
+      let pending = "";
+      for (const piece of serialiseStateInPieces(document, 20_000)) {
+        pending += piece;
+        if (pending.length > 1024 * 1024) {
+          await handle.write(pending);
+          pending = "";
+          await nextTurn();
+        }
+      }
+      await handle.write(pending);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    replaceFileSync(tmp, deps.file);
+  }
+
+  /** Rewrites the file from this process's copy and empties the journal; one process at a time. */
+  async function compact(): Promise<void> {
+    if (!takeLock()) return;
+    try {
+      const map = refresh();
+      if (!fs.existsSync(rotated) && fs.existsSync(journal)) fs.renameSync(journal, rotated);
+      // Lines appended before the rename finished are read from the set-aside journal.
+      const old = readJournal(rotated, cursor);
+      if (old) applyLines(map, old.text);
+      cursor = { ino: 0, offset: 0, partial: "" };
+      trim(map);
+      await writeBase(map);
+      // A straggler line written into the set-aside journal after it was read goes back into the new one.
+      const late = old ? readJournal(rotated, old.cursor) : null;
+      if (late?.text) fs.appendFileSync(journal, late.text);
+      fs.rmSync(rotated, { force: true });
+    } finally {
+      fs.rmSync(lock, { force: true });
+    }
+  }
+
+  function journalBytes(): number {
+    try {
+      return fs.statSync(journal).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  function maybeCompact(): void {
+    if (compacting || journalBytes() < compactBytes) return;
+    compacting = compact()
+      .catch((err) => deps.log("warn", "downloads.completed_store_compact_failed", { file: deps.file, message: String((err as Error)?.message ?? err) }))
+      .finally(() => {
+        compacting = null;
+      });
+  }
+
+  return {
+    size: () => refresh().size,
+    /** The keys of the list that are stored, in list order. */
+    check(candidates: readonly string[]): string[] {
+      const map = refresh();
+      return candidates.filter((k) => (map.get(k) ?? 0) > 0);
+    },
+    /**
+     * Stores each row's keys at the current time, one row after another, so a
+     * key shared by two rows counts for the first; answers how many keys were
+     * new per row and the count after the cap. One journal line for them all.
+     */
+    markRows(rows: readonly (readonly string[])[]): { marked: number[]; total: number } {
+      const map = refresh();
+      const all = rows.flat();
+      if (all.length === 0) return { marked: rows.map(() => 0), total: map.size };
+      const now = deps.clock.now();
+      const marked = rows.map((row) => {
+        let fresh = 0;
+        for (const key of row) {
+          if (!((map.get(key) ?? 0) > 0)) fresh += 1;
+          map.delete(key);
+          map.set(key, now);
+        }
+        return fresh;
+      });
+      trim(map);
+      // The next look reads this line back with the others' lines; applying it twice changes nothing.
+      append({ k: [...new Set(all)], t: now });
+      maybeCompact();
+      return { marked, total: map.size };
+    },
+    /** Waits for a compaction under way. */
+    settle: () => compacting ?? Promise.resolve(),
+  };
+}
+
+export type CompletedStore = ReturnType<typeof createCompletedStore>;
