@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeClock } from "../../utils/clock.js";
+import type { LogFn } from "../../utils/logger.js";
 import { createCompletedStore } from "./completedStore.js";
 
 // The completed-keys store on real files: what a restart keeps, the cap,
@@ -14,7 +15,7 @@ const WORKER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..
 let dir: string;
 let file: string;
 const lines: Array<[string, string]> = [];
-const log = (_level: string, event: string) => void lines.push([event, ""]);
+const log: LogFn = (_level, event) => void lines.push([String(event), ""]);
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-completed-"));
