@@ -9,7 +9,8 @@ import { pageBuildDir } from "./main.js";
 import { attachChromiumPage, launchChromium } from "./host/chromiumPage.js";
 import { createFakeHost, type FakeHost, type FakeWindow } from "./host/fakeHost.js";
 import { defaultServerPieces } from "./local/serverPieces.js";
-import { ensureServerBuilt, SERVER_DIST } from "../scripts/server-build.mjs";
+import { ensureServerBuilt } from "../scripts/server-build.mjs";
+import { layOutApplication } from "./simLayout.js";
 
 // npm run desktop:sim -- invoke [--from <url>] [--subframe] [--windows] <channel> '<json>' ...
 // npm run desktop:sim -- page [--windows] <url> '<expression>'
@@ -119,24 +120,13 @@ async function freeLoopbackPort(): Promise<number> {
   return port;
 }
 
-/** An application folder whose server is this checkout's build, and whose pages are its page build. */
-function layOutApplication(base: string): string {
-  const app = path.join(base, "app");
-  fs.mkdirSync(path.join(app, "dist"), { recursive: true });
-  fs.symlinkSync(path.join(SERVER_DIST, "backend"), path.join(app, "backend"), "junction");
-  fs.symlinkSync(path.join(REPO, "dist", "pages"), path.join(app, "dist", "pages"), "junction");
-  const version = (JSON.parse(fs.readFileSync(path.join(REPO, "package.json"), "utf8")) as { version?: string }).version ?? "0.0.0";
-  fs.writeFileSync(path.join(app, "package.json"), JSON.stringify({ name: "orvel-manager", version, type: "module" }, null, 2));
-  return app;
-}
-
 async function bootCommand(hold: boolean): Promise<never> {
   // Built as `npm start` builds it; what the build says goes to the error stream, the answer stays one line.
   ensureServerBuilt({ log: (text: string) => void process.stderr.write(`${text}\n`) });
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-desktop-sim-")));
   sandbox = base;
   process.env.KV_WORK_ROOT ||= base;
-  const appPath = layOutApplication(base);
+  const appPath = layOutApplication(base, REPO);
   const env: Record<string, string | undefined> = { KV_FRONTEND_DIST: path.join(REPO, "dist", "pages"), ...process.env };
   // A free port of this machine, unless one is asked for: the port of a server we did not start is never ours.
   env.KV_BACKEND_URL ||= `http://127.0.0.1:${await freeLoopbackPort()}`;
