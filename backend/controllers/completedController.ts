@@ -29,13 +29,21 @@ const keysOf = (value: unknown, max: number) => list(value).map(normalizeComplet
 const urlsOf = (value: unknown, max: number) => list(value).map(sanitizeHttpUrl).filter(Boolean).slice(0, max);
 const text = (value: unknown) => (typeof value === "string" || typeof value === "number" ? String(value) : "");
 
-export function parseCompletedItemsRequest(body: Record<string, unknown>): Row[] {
+function rowOf(entry: unknown): Row | null {
+  if (entry === null || typeof entry !== "object") return null;
+  const e = entry as Record<string, unknown>;
+  const row = { id: text(e.id).trim().slice(0, MAX_ID), keys: keysOf(e.keys, MAX_ROW_KEYS), urls: urlsOf(e.urls, MAX_ROW_URLS) };
+  return row.id && (row.keys.length > 0 || row.urls.length > 0) ? row : null;
+}
+
+/** The usable rows of `items`, read with a turn of the event loop every few milliseconds: each URL is parsed. */
+export async function parseCompletedItemsRequest(body: Record<string, unknown>): Promise<Row[]> {
+  const pace = createPace();
   const rows: Row[] = [];
   for (const entry of list(body.items).slice(0, MAX_ITEMS)) {
-    if (entry === null || typeof entry !== "object") continue;
-    const e = entry as Record<string, unknown>;
-    const row = { id: text(e.id).trim().slice(0, MAX_ID), keys: keysOf(e.keys, MAX_ROW_KEYS), urls: urlsOf(e.urls, MAX_ROW_URLS) };
-    if (row.id && (row.keys.length > 0 || row.urls.length > 0)) rows.push(row);
+    const row = rowOf(entry);
+    if (row) rows.push(row);
+    await pace();
   }
   return rows;
 }
@@ -71,7 +79,7 @@ export function createCompletedController(deps: { index: CompletedIndex; log: Lo
   const completedCheck: PlainHandler = async (req, res) => {
     try {
       const body = bodyOf(req);
-      const rows = parseCompletedItemsRequest(body);
+      const rows = await parseCompletedItemsRequest(body);
       if (rows.length > 0) {
         const pace = createPace();
         const matchedIds: string[] = [];
@@ -93,7 +101,7 @@ export function createCompletedController(deps: { index: CompletedIndex; log: Lo
   const completedMark: PlainHandler = async (req, res) => {
     try {
       const body = bodyOf(req);
-      const rows = parseCompletedItemsRequest(body);
+      const rows = await parseCompletedItemsRequest(body);
       if (rows.length > 0) {
         const derived = await derivedRows(deps.index, rows);
         let marked = 0;

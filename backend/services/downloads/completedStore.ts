@@ -133,11 +133,21 @@ export function createCompletedStore(deps: StoreDeps) {
     }
     const stored = parsed !== null && typeof parsed === "object" ? Reflect.get(parsed, "keys") : null;
     if (stored === null || typeof stored !== "object" || Array.isArray(stored)) return map;
-    // Oldest first; a time of 0 counts as now, as the cap would make it.
+    // Oldest first; a time of 0 counts as now, as the cap would make it. A file this store wrote is in that order already.
     const now = deps.clock.now();
-    const entries = Object.entries(stored as Record<string, unknown>).map(([k, v]) => [k, Number(v) || now] as [string, number]);
-    entries.sort((a, b) => a[1] - b[1]);
-    for (const [k, t] of entries) map.set(k, t);
+    const record = stored as Record<string, unknown>;
+    let ordered = true;
+    let last = -Infinity;
+    for (const k in record) {
+      const t = Number(record[k]) || now;
+      if (t < last) ordered = false;
+      last = t;
+      map.set(k, t);
+    }
+    if (ordered) return map;
+    const sorted = [...map.entries()].sort((a, b) => a[1] - b[1]);
+    map.clear();
+    for (const [k, t] of sorted) map.set(k, t);
     return map;
   }
 

@@ -1,0 +1,147 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { buildCompletedKeysFromUrl } from "../../backend/services/downloads/completedKeys.js";
+import { spawnBenchServer } from "../benchServer.js";
+
+// The completed-downloads index of a server in its own process, over a store
+// preloaded with 800,000 keys in the file's whole-JSON format: 2,000 one-row
+// marks one after another and 20 at a time (p50, p99, the bytes the server
+// process wrote by its I/O counters, the longest event-loop stall seen by a
+// /health probe every 10 ms and by the server itself), then a check of
+// 80,000 rows. Baselines in the same run: rewriting the whole store
+// (JSON.stringify and a synchronous write), which is what each mark would
+// cost without the journal, and deriving the checked rows' keys here.
+// Run alone: npx tsx bench/completed-index/index.ts [keys]
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const MARKS = 2_000;
+const PARALLEL = 20;
+const CHECK_ROWS = 80_000;
+const AIM_MARK_P99_MS = 20;
+const AIM_BYTES_PER_MARK = 4 * 1024;
+const AIM_STALL_MS = 100;
+const AIM_CHECK_RATIO = 3;
+
+const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+
+function ioOf(pid: number): { wchar: number; writeBytes: number } {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/io`, "utf8");
+    const field = (name: string) => Number(new RegExp(`^${name}: (\\d+)`, "m").exec(text)?.[1] ?? 0);
+    return { wchar: field("wchar"), writeBytes: field("write_bytes") };
+  } catch {
+    return { wchar: 0, writeBytes: 0 };
+  }
+}
+
+function preload(file: string, count: number): Record<string, number> {
+  const keys: Record<string, number> = {};
+  const start = Date.UTC(2025, 0, 1);
+  for (let i = 0; i < count; i += 1) keys[i % 3 === 0 ? `tsr:${1_000_000 + i}` : `url:${(i * 2654435761).toString(16).padStart(18, "0").slice(0, 18)}`] = start + i;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ version: 1, keys, updatedAt: start + count }, null, 2));
+  return keys;
+}
+
+async function main(): Promise<void> {
+  const count = Number(process.argv[2]) || 800_000;
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "kv-bench-completed-"));
+  const work = path.join(base, "work");
+  const file = path.join(work, "backend", "data", "downloads_completed_index.json");
+  const keys = preload(file, count);
+
+  // Baseline: one whole rewrite of the store, as every mark would do it.
+  const rewrites: number[] = [];
+  for (let i = 0; i < 3; i += 1) {
+    const t0 = performance.now();
+    fs.writeFileSync(path.join(base, "rewrite.json"), JSON.stringify({ version: 1, keys, updatedAt: Date.now() }, null, 2));
+    rewrites.push(performance.now() - t0);
+  }
+  const rewriteMs = Math.min(...rewrites);
+  const rewriteBytes = fs.statSync(path.join(base, "rewrite.json")).size;
+
+  const { child, port } = await spawnBenchServer(path.join(here, "..", "downloads", "server.ts"), { PATH: process.env.PATH, HOME: base, KV_WORK_ROOT: work, KV_LOG_LEVEL: "warn" });
+  const url = (route: string) => `http://127.0.0.1:${port}${route}`;
+  const post = async (route: string, body: unknown) => {
+    const res = await fetch(url(route), { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  try {
+    // The store loads at its first use; that load is not what is measured.
+    const loadStart = performance.now();
+    await post("/api/downloads/completed/check", { keys: ["tsr:1000000"] });
+    const loadMs = performance.now() - loadStart;
+
+    let probing = true;
+    let longestProbeMs = 0;
+    const probe = (async () => {
+      while (probing) {
+        const t0 = performance.now();
+        await fetch(url("/health")).then((r) => r.arrayBuffer());
+        longestProbeMs = Math.max(longestProbeMs, performance.now() - t0);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    await post("/bench/loop/reset", {});
+
+    async function marks(label: string, first: number, parallel: number) {
+      const times: number[] = [];
+      let next = first;
+      const before = ioOf(child.pid!);
+      await Promise.all(
+        Array.from({ length: parallel }, async () => {
+          while (next < first + MARKS) {
+            const n = next++;
+            const t0 = performance.now();
+            const answer = await post("/api/downloads/completed/mark", { items: [{ id: `item-${n}`, keys: [`bench:${n}`], urls: [`https://mods.test/p/${n}`] }] });
+            times.push(performance.now() - t0);
+            if (answer.ok !== true) throw new Error(`mark failed: ${JSON.stringify(answer)}`);
+          }
+        }),
+      );
+      const after = ioOf(child.pid!);
+      times.sort((a, b) => a - b);
+      return { label, p50: pct(times, 50), p99: pct(times, 99), writeBytes: (after.writeBytes - before.writeBytes) / MARKS, wchar: (after.wchar - before.wchar) / MARKS };
+    }
+    const runs = [await marks("one after another", 0, 1), await marks(`${PARALLEL} at a time`, MARKS, PARALLEL)];
+    const loopMarks = (await (await fetch(url("/bench/loop"))).json()) as { longestBlockMs: number };
+    await post("/bench/loop/reset", {});
+
+    // Rows of one URL each: a request of 80,000 rows stays under the server's body limit.
+    const rows = Array.from({ length: CHECK_ROWS }, (_, i) => ({ id: String(i), urls: [`https://mods.test/p/${i}`] }));
+    const t0 = performance.now();
+    for (const row of rows) row.urls.flatMap(buildCompletedKeysFromUrl);
+    const deriveMs = performance.now() - t0;
+    const t1 = performance.now();
+    const checked = await post("/api/downloads/completed/check", { items: rows });
+    const checkMs = performance.now() - t1;
+    if (checked.matchedCount !== MARKS * 2) throw new Error(`check matched ${JSON.stringify(checked).slice(0, 200)}`);
+
+    probing = false;
+    await probe;
+    const loop = (await (await fetch(url("/bench/loop"))).json()) as { longestBlockMs: number };
+    const stall = Math.max(longestProbeMs, loop.longestBlockMs, loopMarks.longestBlockMs);
+    const markAim = Math.min(AIM_MARK_P99_MS, rewriteMs / 10);
+    const lines = [
+      `store: ${count} keys, ${(rewriteBytes / 1024 / 1024).toFixed(1)} MiB; first load ${loadMs.toFixed(0)} ms (not measured below)`,
+      `baseline, one whole rewrite (JSON.stringify + write): ${rewriteMs.toFixed(0)} ms, ${(rewriteBytes / 1024 / 1024).toFixed(1)} MiB`,
+      ...runs.map(
+        (r) =>
+          `marks ${r.label.padEnd(18)} p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms (aim < ${markAim.toFixed(1)} ms) ${r.p99 < markAim ? "ok" : "OVER"}  written per mark: ${r.writeBytes.toFixed(0)} B to storage, ${r.wchar.toFixed(0)} B by write calls, sockets included (aim < ${AIM_BYTES_PER_MARK} B) ${r.writeBytes < AIM_BYTES_PER_MARK ? "ok" : "OVER"}`,
+      ),
+      `check of ${CHECK_ROWS} rows: ${checkMs.toFixed(0)} ms; deriving their keys here ${deriveMs.toFixed(0)} ms; ratio ${(checkMs / deriveMs).toFixed(1)}x (aim <= ${AIM_CHECK_RATIO}x) ${checkMs / deriveMs <= AIM_CHECK_RATIO ? "ok" : "OVER"}`,
+      `longest /health answer ${longestProbeMs.toFixed(1)} ms; server's longest event-loop block during the marks ${loopMarks.longestBlockMs.toFixed(1)} ms, during the check ${loop.longestBlockMs.toFixed(1)} ms (aim < ${AIM_STALL_MS} ms) ${stall < AIM_STALL_MS ? "ok" : "OVER"}`,
+      "",
+    ];
+    process.stdout.write(lines.join("\n"));
+    if (runs.some((r) => r.p99 >= markAim || r.writeBytes >= AIM_BYTES_PER_MARK) || stall >= AIM_STALL_MS || checkMs / deriveMs > AIM_CHECK_RATIO) process.exitCode = 1;
+  } finally {
+    child.kill("SIGKILL");
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+await main();
