@@ -62,7 +62,7 @@ export function blogPostPage(post: BlogPost, options: { padWords?: number; pushD
 <a href="/cc/${post.slug}/#top"><img src="/images/icon.png" alt="" title="Arriba"> </a>
 </article>
 <div class="tags"><a href="/tag/vestidos/">Vestidos</a> <a href="/tag/mujer/">Mujer</a></div>
-${options.pushDownload ? `<iframe src="http://${FAKE_SITES.files}/push/unasked.zip" style="display:none"></iframe>` : ""}
+${options.pushDownload ? `<script>addEventListener("load", () => { const a = document.createElement("a"); a.href = "http://${FAKE_SITES.files}/push/unasked.zip"; document.body.append(a); a.click(); })</script>` : ""}
 <footer><a href="/privacy/">Privacidad</a></footer></body></html>`;
 }
 
