@@ -157,4 +157,8 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
   // Windows has no SIGUSR2; the desktop shell runs this module there.
   const signals: ShutdownSignal[] = process.platform === "win32" ? ["SIGINT", "SIGTERM"] : ["SIGINT", "SIGTERM", "SIGUSR2"];
   for (const signal of signals) process.on(signal, () => void shutdown(signal));
+  // Started by the desktop over a message channel: when that channel closes (the desktop quit or crashed), the server goes too.
+  if (isExactlyOne(env.KV_EXIT_WITH_PARENT) && typeof process.send === "function" && !cluster.isWorker) {
+    process.once("disconnect", () => void shutdown("SIGTERM"));
+  }
 }

@@ -61,6 +61,7 @@ describe("application lifecycle", () => {
     expect(child.env.KV_DATA_DIR).not.toBe(host.process.env.KV_DATA_DIR);
     expect(child.env.KV_DB_PATH).toBe(host.process.env.KV_DB_PATH);
     expect(await host.invoke("backend:ensure-healthy")).toMatchObject({ ok: true, reused: true, backendUrl: report.backend?.backendUrl });
+    expect(await host.invoke("backend:ensure-healthy", [], { url: "https://evil.example/" })).toMatchObject({ ok: false, error: { code: "permission_denied" }, backendUrl: "" });
 
     host.emitApp("window-all-closed");
     expect(host.callsOf("app", "quit")).toHaveLength(1);

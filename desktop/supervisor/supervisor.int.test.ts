@@ -169,6 +169,19 @@ describe("a child of our own", () => {
   });
 });
 
+describe("an own child that stops answering", () => {
+  it("is left running and answered as pending, its streak counted", { timeout: 30_000 }, async () => {
+    const r = await rig({ env: { STUB_STALL_AFTER_MS: "1500", KV_BACKEND_HEALTH_TIMEOUT_MS: "1500" }, timings: { ownChildProbes: [1, 10], reuseProbes: [1, 10] } });
+    expect(await r.sup.ensureManagedBackend()).toMatchObject({ ok: true, started: true });
+    await new Promise((resolve) => setTimeout(resolve, 1_600));
+    const pending = await r.sup.ensureManagedBackend();
+    expect(pending).toMatchObject({ ok: false, reused: true, pending: true, error: "backend_process_running_but_unhealthy", unhealthyStreak: 1 });
+    expect(r.log.find(([e]) => e === "ensureManagedBackend:unhealthy_skip_recycle")?.[1]).toMatchObject({ unhealthyStreak: 1, sinceHealthyMs: expect.any(Number) });
+    expect(r.host.children).toHaveLength(1);
+    expect(r.host.children[0].child.exited).toBe(false);
+  });
+});
+
 describe("loopback servers that are not ours", () => {
   it("skips a foreign server that answers health without the proof, and starts ours on the next port", async () => {
     const port = await freePort();

@@ -246,7 +246,8 @@ export function createBackendSupervisor(deps: SupervisorDeps) {
       return wireManagedBackendProcess(proc, "backend_dev", key, launchUrl);
     }
     log("ensureManagedBackend:forking", { backendEntry: entry, runtimeRoot, devRuntime: false });
-    const proc = host.processes.runScript(entry, [], { cwd: runtimeRoot, env: envWithKey, stdio: "pipe", windowsHide: true });
+    // Over the message channel the child also learns when we are gone, even by a crash.
+    const proc = host.processes.runScript(entry, [], { cwd: runtimeRoot, env: { ...envWithKey, KV_EXIT_WITH_PARENT: "1" }, stdio: "pipe", windowsHide: true });
     return wireManagedBackendProcess(proc, "backend", key, launchUrl);
   }
 
