@@ -32,9 +32,10 @@ interface InspectOptions {
    */
   duplicateWindowBytes?: number;
   /**
-   * A package given without a time takes the time of its own open, written
-   * into its record (the caller's copy): a run need not stat beforehand the
-   * files it is about to open anyway.
+   * A file given without a time takes the time of its own open where the
+   * check opens it at once (a package, a small archive), written into its
+   * record (the caller's copy): a run need not stat beforehand the files it
+   * is about to open anyway.
    */
   timeFromOpen?: boolean;
 }
@@ -74,7 +75,7 @@ export function createIntegrityPass(deps: IntegrityPassDeps) {
       if (f.ext === ".package") remember(f, inspectPackageIntegrity(f.path, f.size, leadOf(f)));
       else if (f.ext === ".ts4script" && listsAtOnce(f.size)) {
         // Null when it grew past the limit or its listing must wait a turn.
-        const quick = inspectSmallTs4ScriptIntegrity(f.path, f.size);
+        const quick = inspectSmallTs4ScriptIntegrity(f.path, f.size, leadOf(f));
         if (quick) remember(f, quick);
         else pool.add(f);
       }
@@ -126,7 +127,7 @@ function createListingPool(done: (f: InspectedFile, result: IntegrityResult) => 
 
 type HashCache = { hashes: AnalyzerCaches["hashes"]; capacity: number };
 
-/** What one package's first read also serves; a class, so a package costs no closure of its own. */
+/** What one file's first read also serves; a class, so a file costs no closure of its own. */
 class LeadFor {
   constructor(
     private readonly file: InspectedFile,
@@ -145,7 +146,7 @@ class LeadFor {
 }
 
 /**
- * For each package, what its first read also serves: its duplicate window hash
+ * For each file, what its first read also serves: its duplicate window hash
  * (when another file shares its size) and, with `timeFromOpen`, its time.
  */
 function leadReads(files: readonly InspectedFile[], options: InspectOptions, cache: HashCache) {

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listDbpfResources } from "../../utils/dbpf/index.js";
 import { noiseBytes, patchU32, writeDbpf, type WriterCompression } from "../../../test/fixtures/dbpf.js";
@@ -302,6 +303,16 @@ describe("window hashes taken with the header read", () => {
     for (const f of files.slice(0, 4)) expect(leading.caches.hashes.get(f.path)?.windows.get(window)).toBe(hashFileWindow(f.path, window));
     // a size of its own is never read for the index, so nothing is taken for it
     expect(leading.caches.hashes.has(files[4].path)).toBe(false);
+  });
+
+  it("takes a small archive's window hash from the read its listing uses", async () => {
+    const zip = Buffer.from(zipSync({ "mod/main.pyc": noiseBytes(900, 5) }, { level: 0 }));
+    const files = [put(zip, "lead-a.ts4script"), put(zip, "lead-b.ts4script")].map(({ file, size }) => ({ path: file, size, ext: ".ts4script", mtimeMs: Math.floor(fs.statSync(file).mtimeMs) }));
+    const leading = inspector();
+    const verdicts = await leading.inspectFiles(files, undefined, { duplicateWindowBytes: 65_536 });
+    expect(verdicts).toEqual(await inspector().inspectFiles(files));
+    expect([...verdicts.values()].every((r) => !r.corrupt)).toBe(true);
+    for (const f of files) expect(leading.caches.hashes.get(f.path)?.windows.get(65_536)).toBe(hashFileWindow(f.path, 65_536));
   });
 
   it("gives a package that came without a time the time of its own open, and keeps its verdict and window hash under it", async () => {

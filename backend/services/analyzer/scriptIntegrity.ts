@@ -1,4 +1,4 @@
-import { listSmallArchive, SYNC_LISTING_LIMIT, withArchive, type ArchiveEntry } from "../../utils/zip/archiveReader.js";
+import { listSmallArchive, SYNC_LISTING_LIMIT, withArchive, type ArchiveEntry, type LeadBytes } from "../../utils/zip/archiveReader.js";
 import { addWarning, emptyIntegrity, markCorrupt, type IntegrityResult } from "./integrityResult.js";
 
 // Is a .ts4script a readable ZIP of game scripts with a sane layout? Only the
@@ -130,12 +130,16 @@ function emptyFile(): IntegrityResult {
 /** True when an archive of this size is listed at once by `inspectSmallTs4ScriptIntegrity`, false when it would only be opened to be turned away. */
 export const listsAtOnce = (size: number): boolean => size <= SYNC_LISTING_LIMIT;
 
-/** The verdict on a small archive, listed at once; null when it must be listed with `listTs4ScriptIntegrity`. */
-export function inspectSmallTs4ScriptIntegrity(file: string, size: number): IntegrityResult | null {
+/**
+ * The verdict on a small archive, listed at once; null when it must be listed
+ * with `listTs4ScriptIntegrity`. `lead` gets the archive's leading bytes from
+ * the same open, as a package's check hands them over.
+ */
+export function inspectSmallTs4ScriptIntegrity(file: string, size: number, lead?: LeadBytes): IntegrityResult | null {
   if (!(size > 0)) return emptyFile();
   let entries: ArchiveEntry[] | null;
   try {
-    entries = listSmallArchive(file);
+    entries = listSmallArchive(file, lead);
   } catch {
     return judge(null, size);
   }

@@ -249,6 +249,12 @@ export async function withArchive<T>(file: string, work: (archive: OpenArchive) 
 /** Archives up to this size are listed in one synchronous pass: their whole central directory is small. */
 export const SYNC_LISTING_LIMIT = 1 << 20;
 
+/** Leading bytes a caller wants from the same open as the listing, handed over (valid only during the call) with the open file's status. */
+export interface LeadBytes {
+  bytes: number;
+  seen(opened: { size: number; mtimeMs: number }, head: Buffer): void;
+}
+
 /**
  * Every entry of a small archive, from its central directory in one pass
  * through the same reader, with reads answered at once: thousands of small
@@ -257,12 +263,31 @@ export const SYNC_LISTING_LIMIT = 1 << 20;
  * once (a zero-length read waits a turn): then list it with `withArchive`.
  * Throws what `withArchive` would throw for a damaged archive.
  */
-export function listSmallArchive(file: string): ArchiveEntry[] | null {
-  const reader = openReader(file, true);
+export function listSmallArchive(file: string, lead?: LeadBytes): ArchiveEntry[] | null {
+  const fd = fs.openSync(file, "r");
+  let reader: WindowedFileReader;
+  let mtimeMs: number;
+  try {
+    const status = fs.fstatSync(fd);
+    mtimeMs = status.mtimeMs;
+    reader = newWindowedFileReader(fd, status.size, true);
+  } catch (err) {
+    fs.closeSync(fd);
+    throw err;
+  }
   // An empty file would wait a turn (yauzl answers a zero-length read later); any other opens within this call.
   if (reader.size === 0 || reader.size > SYNC_LISTING_LIMIT) {
     fs.closeSync(reader.fd);
     return null;
+  }
+  if (lead) {
+    // Read into the reader's window: a small archive's directory is then listed from the same read.
+    try {
+      lead.seen({ size: reader.size, mtimeMs }, reader.bytesAt(0, Math.min(lead.bytes, reader.size)));
+    } catch (err) {
+      fs.closeSync(reader.fd);
+      throw err;
+    }
   }
   let zip: ZipFile | null = null;
   let failure: Error | null = null;
