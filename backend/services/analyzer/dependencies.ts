@@ -43,8 +43,11 @@ export function isPatchLikeName(name: string): boolean {
 
 const baseKeyOf = (name: string): string => normalizeText(baseNameWithoutExt(name));
 
+const WORD = /[a-z0-9]{3,}/g;
+
+/** The runs of letters and digits of three or more. */
 function tokensOf(text: string): string[] {
-  return text.split(/[^a-z0-9]+/).filter((t) => t.length >= 3);
+  return text.match(WORD) ?? [];
 }
 
 // Inputs are lower-case here (base keys, normalised labels), so the quick words can be tested as they are.
@@ -96,14 +99,17 @@ export async function buildDependencyPresence(mods: readonly { name: string }[],
   for (const row of KNOWN_DEPENDENCIES) {
     presence[row.key] = aliasSeen.has(row.key) || matchesRow(row, joinedCore) || (knownFiles.get(row.key)?.length ?? 0) > 0;
   }
-  // Lists rather than a set per word of every name: a name listed twice is counted once where it is read.
-  const byToken = new Map<string, string[]>();
+  // Most words belong to one name alone (numbers, ids): such a word holds the name itself, a list only when a second comes.
+  // A name listed twice is counted once where it is read.
+  const byToken = new Map<string, string | string[]>();
   for (const f of files) {
     if (slicer.due()) await slicer.pause();
     for (const t of tokensOf(f.baseKey)) {
-      const list = byToken.get(t);
-      if (!list) byToken.set(t, [f.name]);
-      else if (list[list.length - 1] !== f.name) list.push(f.name);
+      const held = byToken.get(t);
+      if (held === undefined) byToken.set(t, f.name);
+      else if (typeof held === "string") {
+        if (held !== f.name) byToken.set(t, [held, f.name]);
+      } else if (held[held.length - 1] !== f.name) held.push(f.name);
     }
   }
   const baseKeys = new Map(files.map((f) => [f.name, f.baseKey]));
@@ -120,7 +126,11 @@ export async function buildDependencyPresence(mods: readonly { name: string }[],
     },
     relatedByToken(text) {
       const names = new Set<string>();
-      for (const t of tokensOf(normalizeText(text))) for (const n of byToken.get(t) ?? []) names.add(n);
+      for (const t of tokensOf(normalizeText(text))) {
+        const held = byToken.get(t);
+        if (typeof held === "string") names.add(held);
+        else for (const n of held ?? []) names.add(n);
+      }
       return [...names];
     },
   };
