@@ -119,6 +119,29 @@ describe("resource-key conflicts", () => {
   });
 });
 
+describe("which packages the key scan reads first", () => {
+  // Scores from the path (tuning, patch) and the size; ages far past every step, no log hits.
+  const item = (rel: string, size: number): ConflictItem => ({ path: path.join(os.tmpdir(), "kv-no-such-folder", rel), name: path.basename(rel), relPath: rel, ext: ".package", size, mtimeMs: Date.UTC(2020, 0, 1) });
+  const listing = [
+    item("plain/a.package", 100),
+    item("tuning/b.package", 100),
+    item("plain/c.package", 600_000),
+    item("plain/d.package", 700_000),
+    item("plain/e.package", 600_000),
+    item("patch/f.package", 100),
+  ];
+  const names = (paths: Iterable<string>) => [...paths].map((p) => path.basename(p, ".package"));
+
+  it("ranks by score with ties in listing order, and the selection by size among equal scores", async () => {
+    const settings = readAnalyzerSettings({});
+    const conflicts = createResourceConflicts({ settings, keys: createIntegrityPass({ settings }).keys, now: () => Date.UTC(2026, 5, 1) });
+    const chosen = await conflicts.buildDbpfCandidateSet(listing, new Map(), { deepScanAll: false });
+    expect(names(chosen ?? [])).toEqual(["b", "f", "c", "d", "e", "a"]);
+    const context = await conflicts.buildDbpfConflictContext(listing, new Map(), { selectedPathSet: chosen });
+    expect(names(context.pathMeta?.keys() ?? [])).toEqual(["b", "f", "d", "c", "e", "a"]);
+  });
+});
+
 describe("game tuning overridden by several packages", () => {
   const KINDS: [string, number][] = [
     ["buff", 0x6017e896],

@@ -95,9 +95,9 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
 
   async function stemCountsOf(candidates: readonly ConflictItem[], slicer: Slicer): Promise<Map<string, number>> {
     const counts = new Map<string, number>();
-    for (const [i, c] of candidates.entries()) {
+    for (let i = 0; i < candidates.length; i++) {
       if ((i & 255) === 0 && slicer.due()) await slicer.pause();
-      const stem = stemOf(c);
+      const stem = stemOf(candidates[i]);
       if (stem) counts.set(stem, (counts.get(stem) ?? 0) + 1);
     }
     return counts;
@@ -133,17 +133,28 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
    * just those candidates are ranked, in the same order as among all.
    */
   async function ranked(candidates: readonly ConflictItem[], logHits: HitMap, bySizeToo: boolean, slicer: Slicer, only?: ReadonlySet<string>): Promise<ConflictItem[]> {
-    const stemCounts = await stemCountsOf(candidates, slicer);
-    const scored: { item: ConflictItem; index: number; score: number }[] = [];
-    for (const [index, item] of candidates.entries()) {
+    // Counted only when a candidate has no score yet: the selection ranks candidates the pre-selection scored.
+    let stemCounts: Map<string, number> | null = null;
+    // Scores take few values: the candidates are grouped by score in listing order, so ties keep it, and only a group is sorted, by size.
+    const groups = new Map<number, ConflictItem[]>();
+    for (let index = 0; index < candidates.length; index++) {
+      const item = candidates[index];
+      if ((index & 63) === 0 && slicer.due()) await slicer.pause();
       if (only && !only.has(item.path)) continue;
       let score = scores.get(item);
-      if (score === undefined) scores.set(item, (score = scoreDbpfCandidate(item, logHits, stemCounts)));
-      scored.push({ item, index, score });
-      if ((index & 63) === 0 && slicer.due()) await slicer.pause();
+      if (score === undefined) scores.set(item, (score = scoreDbpfCandidate(item, logHits, (stemCounts ??= await stemCountsOf(candidates, slicer)))));
+      const group = groups.get(score);
+      if (group) group.push(item);
+      else groups.set(score, [item]);
     }
-    const sorted = await sortSliced(scored, (a, b) => b.score - a.score || (bySizeToo ? b.item.size - a.item.size : 0) || a.index - b.index, slicer);
-    return sorted.map((s) => s.item);
+    const out: ConflictItem[] = [];
+    for (const score of [...groups.keys()].sort((a, b) => b - a)) {
+      let group = groups.get(score) ?? [];
+      if (bySizeToo && group.length > 1) group = await sortSliced(group, bySizeDescending, slicer);
+      for (const item of group) out.push(item);
+      if (slicer.due()) await slicer.pause();
+    }
+    return out;
   }
 
   async function buildDbpfCandidateSet(
@@ -236,6 +247,9 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
 
   return { buildDbpfCandidateSet, buildDbpfConflictContext };
 }
+
+/** Larger first; a stable sort keeps the listing's order among equal sizes. */
+const bySizeDescending = (a: ConflictItem, b: ConflictItem) => b.size - a.size;
 
 interface SelectionOptions {
   maxPackages?: number;
