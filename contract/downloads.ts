@@ -11,6 +11,7 @@ export const DOWNLOADS_MOUNT = "/api/downloads";
 
 const open = { localOnly: false, mutates: false, cacheable: false } as const;
 const ownUserOrSignedIn = { ...open, auth: "token_or_local" } as const;
+const folderChange = { ...ownUserOrSignedIn, mutates: true } as const;
 
 export const DOWNLOADS_OPERATIONS = defineOperations([
   { name: "providerProfiles", method: "get", path: "/api/downloads/provider-profiles", ...open },
@@ -18,5 +19,8 @@ export const DOWNLOADS_OPERATIONS = defineOperations([
   { name: "resolveDownloadPost", method: "post", path: "/api/downloads/resolve-download", ...ownUserOrSignedIn },
   { name: "completedCheck", method: "post", path: "/api/downloads/completed/check", ...ownUserOrSignedIn },
   { name: "completedMark", method: "post", path: "/api/downloads/completed/mark", ...ownUserOrSignedIn },
+  { name: "install", method: "post", path: "/api/downloads/install", ...folderChange },
+  { name: "installLocal", method: "post", path: "/api/downloads/install-local", ...folderChange },
+  { name: "listDownloads", method: "get", path: "/api/downloads", ...ownUserOrSignedIn },
   { name: "download", method: "post", path: "/api/downloads", ...ownUserOrSignedIn },
 ]);

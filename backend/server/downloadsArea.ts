@@ -13,17 +13,25 @@ import { createDownloadsController } from "../controllers/downloadsController.js
 import { createCompletedController } from "../controllers/completedController.js";
 import { createCompletedIndex } from "../services/downloads/completedIndex.js";
 import { fixedBackendDataDir } from "../utils/workRoot.js";
+import type { ModsQueue } from "../services/modsQueue/index.js";
+import { readLinkInstallSettings } from "../services/modsInstall/link/settings.js";
+import { createCategoryInstaller } from "../services/downloads/categoryInstall.js";
+import { createInstallController } from "../controllers/installController.js";
 import { createDownloadsRoutes } from "../routes/downloadsRoutes.js";
 
 // The downloads area: pages of mod sites fetched through the server's one
 // outbound client, the resolution of a post's links, the download into the
-// user's Downloads folder, and the /api/downloads router.
+// user's Downloads folder, the install into the Mods folder's category
+// folders, the completed-downloads index, and the /api/downloads router.
 
 interface DownloadsAreaDeps {
   env: Env;
   log: LogFn;
   http: HttpClient;
   paths: Paths;
+  /** The Mods folder in use, when one is set or found. */
+  modsDir: () => string | null;
+  queue: Pick<ModsQueue, "run">;
   authMiddleware: RequestHandler;
   localGuard: RequestHandler;
   clock?: Clock;
@@ -50,14 +58,32 @@ export function composeDownloadsArea(deps: DownloadsAreaDeps) {
   const resolver = createDownloadResolver({ fetchPage });
   const downloader = createDownloader({
     http: deps.http,
-    downloadsDir: deps.downloadsDir ?? (() => storage.getDownloadsDir()),
+    downloadsDir: () => (deps.downloadsDir ?? (() => storage.getDownloadsDir()))(),
     clock: deps.clock ?? systemClock,
     maxBytes: settings.maxDownloadBytes,
     log: deps.log,
   });
   // Kept in the server's own backend/data, whatever the configured data folder.
   const completed = createCompletedIndex({ dir: () => fixedBackendDataDir(deps.env), clock: deps.clock ?? systemClock, log: deps.log, ...deps.completed });
-  const handlers = { ...createDownloadsController({ resolver, downloader, log: deps.log }), ...createCompletedController({ index: completed, log: deps.log }) };
+  const link = readLinkInstallSettings(deps.env);
+  const installer = createCategoryInstaller({ queue: deps.queue, limits: { maxEntries: link.maxZipEntries, maxTotalBytes: link.maxUnpackedBytes } });
+  const downloadsDir = deps.downloadsDir ?? (() => storage.getDownloadsDir());
+  const handlers = {
+    ...createDownloadsController({ resolver, downloader, log: deps.log }),
+    ...createCompletedController({ index: completed, log: deps.log }),
+    ...createInstallController({
+      downloader,
+      resolver,
+      installer,
+      completed,
+      modsDir: () => deps.modsDir() || storage.getSims4ModsDir(),
+      downloadsDir,
+      // This server knows no folder of the desktop: the Downloads folder alone.
+      allowedSourceDirs: () => [downloadsDir()],
+      clock: deps.clock ?? systemClock,
+      log: deps.log,
+    }),
+  };
   return {
     resolver,
     downloader,

@@ -1,0 +1,288 @@
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Clock } from "../utils/clock.js";
+import type { LogFn } from "../utils/logger.js";
+import { assertInsideRoot } from "../utils/pathGuard.js";
+import { attachedUserId } from "../http/requestFields.js";
+import { sanitizeCategorySegment } from "../services/classifier/categoryClassifier.js";
+import { isSameOrInside, resolveCategoryInstallDir, type CategoryInstaller } from "../services/downloads/categoryInstall.js";
+import type { CompletedIndex } from "../services/downloads/completedIndex.js";
+import { ALLOWED_EXT } from "../services/downloads/downloadLinks.js";
+import type { DownloadedFile, Downloader } from "../services/downloads/downloadToLibrary.js";
+import { extFromFileSignature, extFromFilename, extFromUrl } from "../services/downloads/fileExtension.js";
+import { safeFileName } from "../services/downloads/fileNames.js";
+import { extractHtmlDownloadCandidates, isLikelyHtmlWrapper } from "../services/downloads/htmlCandidates.js";
+import { buildProviderDownloadVariants } from "../services/downloads/providerVariants.js";
+import type { DownloadResolver } from "../services/downloads/resolution.js";
+import { sanitizeHttpUrl } from "../services/downloads/urls.js";
+import { bodyOf, failureText, send, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
+
+// Installs into the automatic category folders of the Mods folder: a post's
+// download, or a file already in the Downloads folder (the desktop's
+// embedded browser saves there), and the listing of that folder. A finished
+// install is recorded in the caller's completed-downloads store.
+
+interface InstallControllerDeps {
+  downloader: Downloader;
+  resolver: DownloadResolver;
+  installer: CategoryInstaller;
+  completed: CompletedIndex;
+  /** The active Mods folder. */
+  modsDir: () => string;
+  downloadsDir: () => string;
+  /** Folders install-local may take a file from. */
+  allowedSourceDirs: () => string[];
+  clock: Clock;
+  log: LogFn;
+}
+
+const RECOVERABLE = /extension_not_allowed|download_not_detected|wrapper|download_request_failed|too_many_requests|rate_limited|timeout|socket hang up|econnreset|etimedout/i;
+const LOCAL_RECOVERABLE = /downloaded_wrapper_file|extension_not_allowed/i;
+const MAX_INSTALL_CANDIDATES = 12;
+const MAX_LOCAL_CANDIDATES = 10;
+const MAX_SEARCHED = 16;
+
+const text = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const flag = (value: unknown) => value === true || value === "true";
+const reasonOf = (err: unknown) => failureText(err, "") ?? "";
+const isAllowedName = (name: string) => ALLOWED_EXT.has(path.extname(name).toLowerCase());
+
+/** 422 for an archive with nothing to install, else the given status. */
+const installFailureStatus = (reason: string, otherwise: number) => (reason === "no_installable_files" ? 422 : otherwise);
+
+export function createInstallController(deps: InstallControllerDeps): Record<"install" | "installLocal" | "list" | "listDownloads", PlainHandler> {
+  const owner = (req: PlainRequest) => attachedUserId(req);
+
+  function activeModsDir(): string {
+    const dir = deps.modsDir();
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
+  /** Removes a file of the Downloads folder, never one inside the Mods folder; answers whether it went. */
+  function removeDownload(file: string, modsDir: string): boolean {
+    try {
+      if (!fs.existsSync(file) || isSameOrInside(modsDir, file)) return false;
+      fs.rmSync(assertInsideRoot(path.dirname(file), file, { entryOnly: true }), { force: true });
+      return true;
+    } catch (err) {
+      deps.log("warn", "downloads.cleanup_failed", { code: (err as NodeJS.ErrnoException)?.code ?? null });
+      return false;
+    }
+  }
+
+  function markDone(req: PlainRequest, keys: unknown, urls: unknown[]): void {
+    try {
+      deps.completed.markCompletedKeys(owner(req), keys, urls);
+    } catch (err) {
+      deps.log("warn", "downloads.completed_mark_failed", { error: reasonOf(err) });
+    }
+  }
+
+  /** The first of the URLs that downloads, each a fresh download; null when none did. */
+  async function firstDownload(urls: string[], label: string, referer: (url: string) => string): Promise<{ saved: DownloadedFile; url: string } | { failure: string }> {
+    let last = "";
+    for (const url of urls) {
+      try {
+        return { saved: await deps.downloader.downloadUrlToLibrary(url, label, { visited: new Set(), depth: 0, referer: referer(url) }), url };
+      } catch (err) {
+        last = reasonOf(err);
+      }
+    }
+    return { failure: last };
+  }
+
+  async function searched(url: string, max: number): Promise<string[]> {
+    try {
+      return (await deps.resolver.resolveDownloadCandidatesFromPost({ postUrl: url, itemUrl: url })).slice(0, max);
+    } catch (err) {
+      deps.log("info", "downloads.candidate_search_failed", { error: reasonOf(err) });
+      return [];
+    }
+  }
+
+  const install: PlainHandler = async (req, res) => {
+    const body = bodyOf(req);
+    const url = text(body.url).trim();
+    if (!url) return send(res, 400, { ok: false, message: "url requerido" });
+    const label = text(body.label) || "mods";
+    let saved: DownloadedFile | null = null;
+    let firstFailure = "";
+    try {
+      saved = await deps.downloader.downloadUrlToLibrary(url, label);
+    } catch (err) {
+      firstFailure = reasonOf(err);
+      if (RECOVERABLE.test(firstFailure)) {
+        const found = await firstDownload(await searched(url, MAX_INSTALL_CANDIDATES), label, () => url);
+        if ("saved" in found) saved = found.saved;
+      }
+    }
+    if (!saved) return send(res, 500, { ok: false, message: firstFailure || "download error" });
+
+    const modsDir = activeModsDir();
+    const target = resolveCategoryInstallDir(modsDir, body.category, label, url, body.categoryRootName);
+    let installedFiles: string[];
+    try {
+      installedFiles = await deps.installer.installFile(saved.path, modsDir, target);
+    } catch (err) {
+      const reason = reasonOf(err) || "error";
+      deps.log("warn", "downloads.install_failed", { reason });
+      return send(res, installFailureStatus(reason, 500), { ok: false, message: `Instalacion fallo: ${reason}` });
+    }
+    const downloadedSourceCleaned = flag(body.cleanupDownloaded) ? removeDownload(saved.path, modsDir) : false;
+    markDone(req, body.dedupeKeys, [url, saved.finalUrl, ...list(body.dedupeUrls)]);
+    send(res, 200, {
+      ok: true,
+      action: "download+install",
+      downloadedAs: saved.fileName,
+      downloadedPath: saved.path,
+      downloadedSourceCleaned,
+      installedTo: target.targetDir,
+      installedRelativeToMods: target.relativeDir,
+      category: target.category,
+      installedFiles,
+    });
+  };
+
+  /** The file itself when its kind is known, else a copy beside it under a name with the kind the address or its first bytes give. */
+  function normalizeSource(file: string, sourceUrl: string): { installPath: string; copy: string } {
+    if (isAllowedName(file)) return { installPath: file, copy: "" };
+    const dir = path.dirname(file);
+    const base = path.basename(file, path.extname(file)) || "download";
+    const copyAs = (marker: string, ext: string) => {
+      const copy = assertInsideRoot(dir, path.join(dir, safeFileName(`${base}${marker}${deps.clock.now()}${ext}`)), { entryOnly: true });
+      fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
+      return { installPath: copy, copy };
+    };
+    const fromUrl = extFromUrl(sourceUrl);
+    if (ALLOWED_EXT.has(fromUrl)) return copyAs("_normalized_url_", fromUrl);
+    const fromBytes = extFromFileSignature(file);
+    if (fromBytes) return copyAs("_normalized_", fromBytes);
+    if (isLikelyHtmlWrapper(file)) throw new Error("downloaded_wrapper_file");
+    throw new Error(`extension_not_allowed:${extFromFilename(file) || "unknown"}`);
+  }
+
+  /** The addresses that may hold the real file of a saved page or an unknown file, in order, each once. */
+  async function recoveryCandidates(file: string, sourceUrl: string): Promise<string[]> {
+    const out = new Set<string>();
+    const add = (u: unknown) => {
+      const clean = sanitizeHttpUrl(u);
+      if (clean) out.add(clean);
+    };
+    add(sourceUrl);
+    buildProviderDownloadVariants(sourceUrl).forEach(add);
+    if (fs.existsSync(file) && isLikelyHtmlWrapper(file)) {
+      // Against the file's own address when there is no source: only absolute links remain.
+      extractHtmlDownloadCandidates(fs.readFileSync(file, "utf8"), sourceUrl || pathToFileURL(file).href).forEach(add);
+    }
+    if (sourceUrl) (await searched(sourceUrl, MAX_SEARCHED)).forEach(add);
+    return [...out];
+  }
+
+  const installLocal: PlainHandler = async (req, res) => {
+    const body = bodyOf(req);
+    const given = text(body.filePath).trim();
+    if (!given) return send(res, 400, { ok: false, message: "filePath requerido" });
+    const absolute = path.resolve(given);
+    let real = absolute;
+    try {
+      real = fs.realpathSync(absolute);
+    } catch {
+      // Missing: judged by its written path, then answered 404.
+    }
+    if (!deps.allowedSourceDirs().some((root) => isSameOrInside(root, real) && real !== path.resolve(root))) {
+      return send(res, 403, { ok: false, message: "Instalacion local fallo: path_outside_allowed_root" });
+    }
+    if (!fs.existsSync(real) || !fs.statSync(real).isFile()) return send(res, 404, { ok: false, message: "Archivo no encontrado" });
+
+    const sourceUrl = sanitizeHttpUrl(body.sourceUrl) || text(body.sourceUrl).trim();
+    const modsDir = activeModsDir();
+    const label = sanitizeCategorySegment(path.basename(real, path.extname(real))) || "mods";
+    const target = resolveCategoryInstallDir(modsDir, body.category, label, sourceUrl, body.categoryRootName);
+    const cleanup = () => (flag(body.cleanupSource) ? removeDownload(real, modsDir) : false);
+    let copy = "";
+    try {
+      const normal = normalizeSource(real, sourceUrl);
+      copy = normal.copy;
+      const installedFiles = await deps.installer.installFile(normal.installPath, modsDir, target);
+      const sourceCleaned = cleanup();
+      markDone(req, body.dedupeKeys, [sourceUrl, ...list(body.dedupeUrls)]);
+      return send(res, 200, { ok: true, action: "install-local", source: given, sourceCleaned, installedTo: target.targetDir, installedRelativeToMods: target.relativeDir, category: target.category, installedFiles });
+    } catch (err) {
+      const reason = reasonOf(err) || "error";
+      if (LOCAL_RECOVERABLE.test(reason)) {
+        const candidates = (await recoveryCandidates(real, sourceUrl)).slice(0, MAX_LOCAL_CANDIDATES);
+        if (candidates.length > 0) return recover(req, res, { real, given, sourceUrl, label, modsDir, target, candidates, reason, cleanup });
+      }
+      deps.log("warn", "downloads.install_local_failed", { reason });
+      const status = reason.startsWith("extension_not_allowed:") ? 400 : installFailureStatus(reason, 500);
+      return send(res, status, { ok: false, message: `Instalacion local fallo: ${reason}` });
+    } finally {
+      if (copy) fs.rmSync(copy, { force: true });
+    }
+  };
+
+  interface Recovery {
+    real: string;
+    given: string;
+    sourceUrl: string;
+    label: string;
+    modsDir: string;
+    target: ReturnType<typeof resolveCategoryInstallDir>;
+    candidates: string[];
+    reason: string;
+    cleanup: () => boolean;
+  }
+
+  async function recover(req: PlainRequest, res: Parameters<PlainHandler>[1], r: Recovery): Promise<void> {
+    let last = "";
+    for (const candidate of r.candidates) {
+      const found = await firstDownload([candidate], r.label, (u) => r.sourceUrl || u);
+      if (!("saved" in found)) {
+        last = found.failure;
+        continue;
+      }
+      let installedFiles: string[];
+      try {
+        installedFiles = await deps.installer.installFile(found.saved.path, r.modsDir, r.target);
+      } catch (err) {
+        // Its download stays in the Downloads folder.
+        last = reasonOf(err);
+        continue;
+      }
+      const sourceCleaned = r.cleanup();
+      markDone(req, bodyOf(req).dedupeKeys, [r.sourceUrl, candidate, ...list(bodyOf(req).dedupeUrls)]);
+      removeDownload(found.saved.path, r.modsDir);
+      return send(res, 200, {
+        ok: true,
+        action: "install-local-fallback",
+        source: r.given,
+        sourceUrl: r.sourceUrl || null,
+        fallbackUrl: candidate,
+        sourceCleaned,
+        installedTo: r.target.targetDir,
+        installedRelativeToMods: r.target.relativeDir,
+        category: r.target.category,
+        installedFiles,
+      });
+    }
+    deps.log("warn", "downloads.install_local_fallback_failed", { reason: r.reason, last });
+    send(res, 500, { ok: false, message: `Instalacion local fallo: ${r.reason} -> ${last || "fallback_failed"}` });
+  }
+
+  const listDownloads: PlainHandler = (_req, res) => {
+    const dir = deps.downloadsDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const names = fs
+      .readdirSync(dir, { withFileTypes: true })
+      .filter((e) => !e.isDirectory() && isAllowedName(e.name))
+      .map((e) => e.name)
+      .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    send(res, 200, { ok: true, downloads: names.map((name) => ({ name, path: path.join(dir, name) })) });
+  };
+
+  // The Mods area's rows already have a "list": the contract names this one listDownloads.
+  return { install, installLocal, list: listDownloads, listDownloads };
+}

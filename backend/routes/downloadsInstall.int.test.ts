@@ -1,0 +1,235 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import request from "supertest";
+import { zipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHttpClient, type HttpClient } from "../utils/httpClient.js";
+import { createAuthHarness, type AuthHarness } from "../../test/authHarness.js";
+import { sendBytes, startFakeServer, type FakeServer } from "../../test/fakeServers/httpFake.js";
+import { dbpfHeaderBytes, makeTempModsFolder, type TempModsFolder } from "../../test/fixtures/modsFolder.js";
+import { GOOD, HOSTILE_ARCHIVES, TABLE_LIMITS } from "../../test/fixtures/hostileArchives.js";
+
+// Installs into the category folders through the whole app, from this
+// machine's own user, against one fake mod site.
+
+const toFake = (hostname: string) => (hostname.endsWith(".test") ? "127.0.0.1" : null);
+const PACKAGE = Buffer.concat([dbpfHeaderBytes(), Buffer.alloc(64, 1)]);
+
+interface Served {
+  h: AuthHarness;
+  client: HttpClient;
+  mods: TempModsFolder;
+  downloads: string;
+  close(): Promise<void>;
+}
+
+async function serve(env: Record<string, string> = {}): Promise<Served> {
+  const mods = makeTempModsFolder({});
+  const downloads = fs.mkdtempSync(path.join(os.tmpdir(), "kv-dl-install-"));
+  const client = createHttpClient({ env: {}, logEvent: () => {}, testDomains: toFake });
+  const h = await createAuthHarness({ env: { KV_SIMS_MODS_PATH: mods.modsDir, ...env }, overrides: { http: client, downloads: { downloadsDir: () => downloads } } });
+  return {
+    h,
+    client,
+    mods,
+    downloads,
+    close: async () => {
+      await h.close();
+      await client.close();
+      mods.cleanup();
+      fs.rmSync(downloads, { recursive: true, force: true });
+    },
+  };
+}
+
+let site: FakeServer;
+let s: Served;
+const post = (p: string, body: unknown, on: Served = s) => request(on.h.app).post(p).send(body as object);
+const filesUnder = (dir: string) => (fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).map(String).filter((n) => fs.statSync(path.join(dir, n)).isFile()).sort() : []);
+
+const ARCHIVE = Buffer.from(zipSync({ "Mod/Sub/long-hair.package": PACKAGE, "Mod/readme.html": Buffer.from("<html>lee</html>"), "Mod/setup.exe": Buffer.from("MZ") }));
+
+beforeAll(async () => {
+  site = await startFakeServer("127.0.0.1");
+  site.route("/post/hair", sendBytes(`<html><a href="/files/long-hair.zip">Descargar</a></html>`, { "content-type": "text/html" }));
+  site.route("/files/long-hair.zip", sendBytes(ARCHIVE, { "content-type": "application/zip" }));
+  site.route("/files/pack.rar", sendBytes(Buffer.from("Rar!\x1a\x07\x00data"), { "content-type": "application/x-rar" }));
+  site.route("/files/empty.zip", sendBytes(Buffer.from(zipSync({ "readme.txt.lnk": Buffer.from("x") })), { "content-type": "application/zip" }));
+  s = await serve();
+}, 30_000);
+afterAll(async () => {
+  await s?.close();
+  await site?.close();
+});
+
+describe("install from a post", () => {
+  it("unpacks the post's .zip under the category folder with the archive's folders, skipping the read-me, and records it", async () => {
+    const postUrl = site.urlOn("mods.test", "/post/hair");
+    const answer = await post("/api/downloads/install", { url: postUrl, label: "Long hair", category: "CAS/Hair" });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ ok: true, action: "download+install", downloadedSourceCleaned: false });
+    const installed = answer.body.installedFiles as string[];
+    expect(installed).toHaveLength(1);
+    const rel = path.relative(s.mods.modsDir, installed[0]).split(path.sep);
+    expect(rel[0]).toBe("KV_Categorias_Auto");
+    expect(rel.slice(-3)).toEqual(["Mod", "Sub", "long-hair.package"]);
+    expect(answer.body.installedRelativeToMods).toBe(path.join("KV_Categorias_Auto", ...String(answer.body.category).split("/")));
+    expect(filesUnder(s.mods.modsDir).some((n) => /readme|setup/.test(n))).toBe(false);
+    // The download stays in the Downloads folder.
+    expect(fs.existsSync(answer.body.downloadedPath)).toBe(true);
+
+    const listing = await request(s.h.app).get("/api/mods/fs/list?force=true&pageSize=500");
+    expect(JSON.stringify(listing.body)).toContain("long-hair.package");
+
+    const done = await post("/api/downloads/completed/check", { urls: [postUrl, site.urlOn("mods.test", "/post/never")] });
+    expect(done.body.matchedCount).toBeGreaterThan(0);
+    const other = await post("/api/downloads/completed/check", { urls: [site.urlOn("mods.test", "/post/never")] });
+    expect(other.body.matchedCount).toBe(0);
+  });
+
+  it("copies a .rar packed, and removes the download only when asked", async () => {
+    const answer = await post("/api/downloads/install", { url: site.urlOn("mods.test", "/files/pack.rar"), cleanupDownloaded: true });
+    expect(answer.status).toBe(200);
+    expect(answer.body.installedFiles[0]).toMatch(/\.rar$/);
+    expect(answer.body.downloadedSourceCleaned).toBe(true);
+    expect(fs.existsSync(answer.body.downloadedPath)).toBe(false);
+  });
+
+  it("answers 422 for an archive with nothing to install, and records nothing", async () => {
+    const url = site.urlOn("mods.test", "/files/empty.zip");
+    const answer = await post("/api/downloads/install", { url, cleanupDownloaded: true, dedupeKeys: ["empty:1"] });
+    expect(answer.status).toBe(422);
+    expect(answer.body).toEqual({ ok: false, message: "Instalacion fallo: no_installable_files" });
+    expect((await post("/api/downloads/completed/check", { keys: ["empty:1"], urls: [url] })).body.matchedCount).toBe(0);
+    // Nothing removed either: the download is still there.
+    expect(fs.readdirSync(s.downloads).some((n) => n.endsWith(".zip") && n.startsWith("mods_"))).toBe(true);
+  });
+
+  it.each([
+    ["blanks", "   "],
+    ["dots", "..."],
+  ])("takes the default root folder for a root name of %s", async (_name, root) => {
+    const answer = await post("/api/downloads/install", { url: site.urlOn("mods.test", "/files/pack.rar"), categoryRootName: root, category: "../.." });
+    expect(answer.status).toBe(200);
+    expect(path.relative(s.mods.modsDir, answer.body.installedTo).split(path.sep)[0]).toBe("KV_Categorias_Auto");
+  });
+
+  it("answers 400 without url", async () => {
+    expect((await post("/api/downloads/install", {})).body).toEqual({ ok: false, message: "url requerido" });
+  });
+});
+
+describe("hostile archives through the install", () => {
+  let hs: Served;
+  beforeAll(async () => {
+    hs = await serve({ KV_LINK_INSTALL_MAX_ZIP_ENTRIES: String(TABLE_LIMITS.maxEntries), KV_LINK_INSTALL_MAX_UNPACKED_BYTES: String(TABLE_LIMITS.maxTotalBytes) });
+  }, 30_000);
+  afterAll(() => hs.close());
+
+  it.each(HOSTILE_ARCHIVES.map((c) => [c.label, c] as const))("%s", async (_label, hostile) => {
+    const name = `/hostile/${hostile.hostile}.zip`;
+    site.route(name, sendBytes(hostile.archive(), { "content-type": "application/zip" }));
+    const outside = path.dirname(hs.mods.modsDir);
+    const before = fs.readdirSync(outside).sort();
+    const answer = await post("/api/downloads/install", { url: site.urlOn("mods.test", name), category: "Gameplay" }, hs);
+    const landed = filesUnder(hs.mods.modsDir);
+    expect(landed.some((n) => n.endsWith(hostile.hostile))).toBe(false);
+    expect(fs.readdirSync(outside).sort()).toEqual(before);
+    if (hostile.expect.kind === "entry_left_out") {
+      expect(answer.status).toBe(200);
+      expect(landed.some((n) => n.endsWith(GOOD))).toBe(true);
+    } else {
+      expect(answer.status).toBe(500);
+      expect(answer.body.message).toMatch(hostile.expect.error);
+    }
+  });
+});
+
+describe("install of a local file", () => {
+  const local = (body: Record<string, unknown>) => post("/api/downloads/install-local", body);
+
+  it("refuses a link in the Downloads folder that points outside, before anything is made", async () => {
+    const outsideFile = path.join(os.tmpdir(), `kv-outside-${process.pid}.package`);
+    fs.writeFileSync(outsideFile, PACKAGE);
+    const linkPath = path.join(s.downloads, "planted.package");
+    fs.symlinkSync(outsideFile, linkPath);
+    const before = filesUnder(s.mods.modsDir);
+    try {
+      const answer = await local({ filePath: linkPath, cleanupSource: true });
+      expect(answer.status).toBe(403);
+      expect(answer.body).toEqual({ ok: false, message: "Instalacion local fallo: path_outside_allowed_root" });
+      expect(fs.existsSync(outsideFile)).toBe(true);
+      expect(filesUnder(s.mods.modsDir)).toEqual(before);
+    } finally {
+      fs.rmSync(linkPath, { force: true });
+      fs.rmSync(outsideFile, { force: true });
+    }
+  });
+
+  it.each([
+    ["no filePath", {}, 400, "filePath requerido"],
+    ["a missing file", { filePath: "missing.package" }, 404, "Archivo no encontrado"],
+    ["a file elsewhere", { filePath: __filename }, 403, "Instalacion local fallo: path_outside_allowed_root"],
+  ])("answers %s", async (_name, body, status, message) => {
+    const given = { ...body } as Record<string, unknown>;
+    if (given.filePath === "missing.package") given.filePath = path.join(s.downloads, "missing.package");
+    const answer = await local(given);
+    expect([answer.status, answer.body.message]).toEqual([status, message]);
+  });
+
+  it("unpacks a saved ZIP without extension, by its first bytes, and keeps the source unless asked", async () => {
+    const file = path.join(s.downloads, "captured-download");
+    fs.writeFileSync(file, ARCHIVE);
+    const answer = await local({ filePath: file, category: "CAS/Hair" });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ action: "install-local", sourceCleaned: false });
+    expect(answer.body.installedFiles[0]).toMatch(/long-hair\.package$/);
+    expect(fs.existsSync(file)).toBe(true);
+    // The normalised copy is gone.
+    expect(fs.readdirSync(s.downloads).filter((n) => n.includes("_normalized_"))).toEqual([]);
+  });
+
+  it("installs the real file behind a saved page and answers the fallback", async () => {
+    const page = path.join(s.downloads, "saved-page.html");
+    fs.writeFileSync(page, `<!doctype html><html><a href="${site.urlOn("mods.test", "/files/long-hair.zip")}">Descargar</a></html>`);
+    const answer = await local({ filePath: page, sourceUrl: site.urlOn("mods.test", "/nothing-here"), cleanupSource: true });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ action: "install-local-fallback", fallbackUrl: site.urlOn("mods.test", "/files/long-hair.zip"), sourceCleaned: true });
+    expect(fs.existsSync(page)).toBe(false);
+  });
+
+  it("never removes a file inside the Mods folder, even when asked", async () => {
+    // A Mods folder that lies inside the Downloads folder.
+    const downloads = fs.mkdtempSync(path.join(os.tmpdir(), "kv-dl-nested-"));
+    const modsInside = path.join(downloads, "Mods");
+    fs.mkdirSync(modsInside);
+    const file = path.join(modsInside, "already.package");
+    fs.writeFileSync(file, PACKAGE);
+    const nested = await createAuthHarness({ env: { KV_SIMS_MODS_PATH: modsInside }, overrides: { http: s.client, downloads: { downloadsDir: () => downloads } } });
+    try {
+      const answer = await request(nested.app).post("/api/downloads/install-local").send({ filePath: file, cleanupSource: true });
+      expect(answer.status).toBe(200);
+      expect(answer.body.sourceCleaned).toBe(false);
+      expect(fs.existsSync(file)).toBe(true);
+    } finally {
+      await nested.close();
+      fs.rmSync(downloads, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+describe("the Downloads folder listing", () => {
+  it("lists mod files by name in descending code order, on both paths", async () => {
+    const fresh = await serve();
+    try {
+      for (const name of ["a.zip", "b.zip", "B.zip", "notes.exe"]) fs.writeFileSync(path.join(fresh.downloads, name), "x");
+      for (const p of ["/api/downloads", "/api/downloads/"]) {
+        const answer = await request(fresh.h.app).get(p);
+        expect(answer.body).toEqual({ ok: true, downloads: ["b.zip", "a.zip", "B.zip"].map((name) => ({ name, path: path.join(fresh.downloads, name) })) });
+      }
+    } finally {
+      await fresh.close();
+    }
+  }, 30_000);
+});
