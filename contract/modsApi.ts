@@ -2,7 +2,7 @@ import { createOperationClient, type Transport } from "./client.js";
 import { MODS_OPERATIONS } from "./mods.js";
 import { BackupAnswer, BackupAutomationAnswer, BackupDiffAnswer, BackupIntegrityAnswer, BackupListAnswer, AutoGameSaveAnswer, RestoreAnswer, RestoreSessionsAnswer, UndoRestoreAnswer } from "./records/backups.js";
 import { CompatibilityAnswer, InstallAnswer, ModsListAnswer, ModsSummaryAnswer, OrganizeAnswer, PathInfoAnswer, SimsPathAnswer, ToggleAnswer } from "./records/mods.js";
-import { HealthAnswer, RepairActionAnswer, RepairSessionAnswer } from "./records/repairs.js";
+import { HealthAnswer, RepairActionAnswer, RepairSessionAnswer, TempDisableAnswer, TempRestoreAnswer } from "./records/repairs.js";
 import { SYSTEM_OPERATIONS } from "./system.js";
 
 // The Mods operations' answer records, by row name, and the client the pages
@@ -39,8 +39,8 @@ export const MODS_ANSWERS = {
   safeAutoFix: RepairSessionAnswer,
   isolateLikelySuspects: RepairActionAnswer,
   autoQuarantine: RepairActionAnswer,
-  disableProblematicTemp: RepairActionAnswer,
-  restoreProblematicTemp: RepairActionAnswer,
+  disableProblematicTemp: TempDisableAnswer,
+  restoreProblematicTemp: TempRestoreAnswer,
   getSimsPath: SimsPathAnswer,
   setSimsPath: SimsPathAnswer,
 } as const;

@@ -33,6 +33,20 @@ export type HealthAnswer = z.infer<typeof HealthAnswer>;
 /** The suspects isolated, quarantined or switched off by a repair. */
 export const RepairActionAnswer = answerOf({ updated: num, selected: num, dryRun: flag, softBlocked: flag, detail: text, suspects: listOf(anyValue), files: listOf(z.string()) });
 
+/** POST /api/mods/fs/problematic/disable-temp: the files switched off, and the snapshot that puts them back. */
+export const TempDisableAnswer = answerOf({
+  updated: num,
+  selected: listOf(loose({ relPath: text, name: text, risk: text, compat: text, level: text })),
+  snapshotId: text,
+  softBlocked: flag,
+  diskSync: nested({ failed: num }),
+});
+export type TempDisableAnswer = z.infer<typeof TempDisableAnswer>;
+
+/** POST /api/mods/fs/problematic/restore-temp. */
+export const TempRestoreAnswer = answerOf({ restoredSnapshotId: text, updated: num, softBlocked: flag, diskSync: nested({ failed: num }) });
+export type TempRestoreAnswer = z.infer<typeof TempRestoreAnswer>;
+
 /** Said by the listing when a repair was cut short and can be undone. */
 export const RepairStatus = loose({ interrupted: flag, sessionId: text, createdAt: text, message: text });
 export type RepairStatus = z.infer<typeof RepairStatus>;

@@ -19,8 +19,8 @@ export interface ModsServer {
   stop(): Promise<void>;
 }
 
-/** `setup` prepares the work folder before the server starts and gives settings to add. */
-export async function startModsServer(files = 150, flat = false, setup?: (root: string) => Record<string, string>): Promise<ModsServer> {
+/** `setup` prepares the work folder (and may plant files in the Mods folder) before the server starts, and gives settings to add. */
+export async function startModsServer(files = 150, flat = false, setup?: (root: string, modsDir: string) => Record<string, string>): Promise<ModsServer> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-mods-e2e-")));
   const folder = await generateModsFolder({ files, perFolder: 30, flat }, path.join(root, "game"));
   const port = await freePort();
@@ -32,7 +32,7 @@ export async function startModsServer(files = 150, flat = false, setup?: (root: 
     JWT_SECRET: "e2e-secret-e2e-secret-e2e-secret-0123",
     KV_SIMS_MODS_PATH: folder.modsDir,
     KV_DB_PATH: dbPath,
-    ...setup?.(root),
+    ...setup?.(root, folder.modsDir),
   });
   await server.waitFor(() => /Acceso local desde un navegador/.test(server.stdout()), 40_000);
   const base = `http://localhost:${port}`;

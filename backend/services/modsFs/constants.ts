@@ -42,4 +42,6 @@ export function isLikelyImageFile(name: string): boolean {
 }
 
 export const FAST_SNAPSHOT_FILE = "mods_fast_snapshot.json";
+/** The latest analyzer run, which the fast listing carries for unchanged files. */
+export const LATEST_ANALYSIS_FILE = "mods_latest_analysis.json";
 export const RUNTIME_FILE = "runtime.json";

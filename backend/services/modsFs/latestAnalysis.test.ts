@@ -44,6 +44,18 @@ describe("the fast listing after an analysis", () => {
     t.service.close();
   });
 
+  it("is seen by another process over the same data folder, as the server's workers and the job thread are", async () => {
+    folder = makeTempModsFolder({ "Good.package": { kind: "bytes", data: sound(1) }, "Bad.package": { kind: "bytes", data: damaged() } });
+    const analysing = createTestModsService({ root: folder.root, modsDir: folder.modsDir });
+    analysing.enrichers.setAnalyzer(createModsAnalyzer({ env: {}, homeDir: folder.root }).analyzeMods);
+    const listing = createTestModsService({ root: folder.root, modsDir: folder.modsDir });
+    expect(riskOf(await listing.service.listFsFastWithRisk())).toEqual({ "Bad.package": null, "Good.package": null });
+    await analysing.service.listFs({ includeIssues: true, resolvePreview: false });
+    expect(riskOf(await listing.service.listFsFastWithRisk())).toEqual({ "Bad.package": "corrupt_package", "Good.package": null });
+    analysing.service.close();
+    listing.service.close();
+  });
+
   it("says how much of the folder the key scan covered when the size profile capped it", async () => {
     const files = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`P${i}.package`, { kind: "bytes" as const, data: sound(i + 1) }]));
     folder = makeTempModsFolder(files);

@@ -1,8 +1,11 @@
+import path from "node:path";
 import { isoNow, type Clock } from "../../utils/clock.js";
+import { fixedBackendDataDir } from "../../utils/workRoot.js";
 import { noModsDirCode, type NoModsDirCode } from "./errors.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import { createBackgroundRefresh } from "./backgroundRefresh.js";
+import { LATEST_ANALYSIS_FILE } from "./constants.js";
 import { createLatestAnalysis } from "./latestAnalysis.js";
 import { computeFolderFingerprintAsync } from "./fingerprint.js";
 import { ensureImportsDirIfSafe } from "./folders.js";
@@ -91,7 +94,7 @@ export function createListings(deps: ListingDeps) {
   const walk: WalkAsync = deps.walkAsync ?? ((modsDir) => walkDirWithStatsSliced(modsDir));
   const refresh = createBackgroundRefresh({ ...deps, walkAsync: walk, cachedIssueCount: getCachedIssueCount, analyzedAt: analyzedAtOf });
   const fullRuns = createSharedRuns<FullListing>();
-  const latest = createLatestAnalysis({ now, changeSeq: () => state.changeSeq });
+  const latest = createLatestAnalysis({ file: path.join(fixedBackendDataDir(deps.env), LATEST_ANALYSIS_FILE), now, changeSeq: () => state.changeSeq, log: deps.log });
   const summaryRuns = createSharedRuns<SummaryAnswer>();
 
   function prelude(modsDir: string): void {

@@ -94,6 +94,24 @@ describe("the optimisation page", () => {
     expect(localStorage.getItem("kv_optimize_history")).toBeNull();
   });
 
+  it("'Restaurar' puts back the snapshot its isolation made, and with none made sends nothing", async () => {
+    const sent = desktop(folder({
+      "/api/mods/fs/problematic/disable-temp": { status: 200, payload: { ok: true, updated: 1, selected: [{ relPath: "CC/Bad.package" }], snapshotId: "snap-1" } },
+      "/api/mods/fs/problematic/restore-temp": { status: 200, payload: { ok: true, restoredSnapshotId: "snap-1", updated: 1 } },
+    }));
+    renderPage();
+    fireEvent.click(await screen.findByTestId("opt-restore"));
+    await waitFor(() => expect(screen.getByTestId("opt-error").textContent).toBe("No hay mods desactivados temporalmente en esta visita para restaurar."));
+    expect(sent.filter((r) => r.path.endsWith("/restore-temp"))).toHaveLength(0);
+
+    fireEvent.click(screen.getByTestId("opt-isolate"));
+    await waitFor(() => expect(screen.getByTestId("opt-message").textContent).toBe("Vigilancia: seleccionados 1 | desactivados 1"));
+    fireEvent.click(screen.getByTestId("opt-restore"));
+    await waitFor(() => expect(screen.getByTestId("opt-message").textContent).toBe("Restauracion completada. Cambios: 1"));
+    expect(sent.filter((r) => r.path.endsWith("/restore-temp")).map((r) => r.body)).toEqual([{ snapshotId: "snap-1" }]);
+    expect(JSON.parse(localStorage.getItem("kv_optimize_history") ?? "[]").map((h: { action: string }) => h.action)).toEqual(["restore", "isolate"]);
+  });
+
   it("a server without the assistant area shows the not-available state", async () => {
     desktop(folder({ "/api/ai/overview": { status: 404, payload: { ok: false, error: "route_not_found" } } }));
     renderPage();

@@ -30,10 +30,16 @@ const figures = (issues: readonly OptimizeIssue[]) => ({
 });
 
 export const OPTIMIZE_POLL_MS = 220;
+export const NOTHING_TO_RESTORE = "No hay mods desactivados temporalmente en esta visita para restaurar.";
+
 
 export function createOptimizeActions(s: OptimizePageState) {
   const { set } = s;
   const now = () => s.current.current;
+  /** A disable that made a snapshot is the one "Restaurar" puts back next. */
+  const keepSnapshot = (id: unknown) => {
+    if (typeof id === "string" && id.trim()) set.restoreSnapshotId(id.trim());
+  };
 
   async function runAction<T>(kind: string, work: () => Promise<T>, options: { externalProgress?: boolean } = {}): Promise<T | null> {
     set.busy(kind);
@@ -120,6 +126,7 @@ export function createOptimizeActions(s: OptimizePageState) {
       refuseSoftBlock(result);
       set.optimization(result);
       const antiLag = recOf(result?.antiLag);
+      keepSnapshot(antiLag.snapshotId);
       set.msg(antiLag.applyBlockedBySafetyBackup ? "Optimizacion bloqueada por seguridad: backup automatico fallido." : `Optimizacion aplicada. Ajustados: ${num(antiLag.updated)}`);
       return result;
     }, { externalProgress: true });
@@ -133,6 +140,7 @@ export function createOptimizeActions(s: OptimizePageState) {
       refuseSoftBlock(disabled);
       set.optimization(result);
       const antiLag = recOf(result?.antiLag);
+      keepSnapshot(disabled.snapshotId || antiLag.snapshotId);
       set.msg(antiLag.applyBlockedBySafetyBackup
         ? `One-click bloqueado por seguridad de backup. Aislados: ${num(disabled.updated)}`
         : `Optimizacion automatica finalizada. Ajustados: ${num(antiLag.updated)} | Aislados: ${num(disabled.updated)}`);
@@ -143,6 +151,7 @@ export function createOptimizeActions(s: OptimizePageState) {
     runAction("isolate", async () => {
       const answer = await modsApi.disableProblematicTemp({ body: { includeMedium: actionProfile(now().mode).includeMedium }, timeoutMs: 90_000 });
       refuseSoftBlock(answer);
+      keepSnapshot(answer.snapshotId);
       const selected = Array.isArray(answer.selected) ? answer.selected.length : num(answer.selected);
       set.msg(`Vigilancia: seleccionados ${selected} | desactivados ${num(answer.updated)}`);
       return answer;
@@ -150,8 +159,12 @@ export function createOptimizeActions(s: OptimizePageState) {
 
   const restoreTemp = () =>
     runAction("restore", async () => {
-      const answer = await modsApi.restoreProblematicTemp({ body: {}, timeoutMs: 90_000 });
+      const snapshotId = now().restoreSnapshotId;
+      if (!snapshotId) throw new Error(NOTHING_TO_RESTORE);
+      const answer = await modsApi.restoreProblematicTemp({ body: { snapshotId }, timeoutMs: 90_000 });
       refuseSoftBlock(answer);
+      if (answer.ok === false) throw new Error(answer.error === "no_temp_snapshot" ? NOTHING_TO_RESTORE : text(answer.message) || text(answer.error) || "No se pudo restaurar");
+      set.restoreSnapshotId("");
       set.msg(`Restauracion completada. Cambios: ${num(answer.updated)}`);
       return answer;
     });

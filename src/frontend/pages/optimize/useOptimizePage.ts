@@ -59,6 +59,8 @@ export function useOptimizePage() {
   const [progress, setProgress] = useState(0);
   const [data, setData] = useState<LoadedData>({ summary: null, issues: [], modsFiles: [], keyScan: null });
   const [optimization, setOptimization] = useState<Rec | null>(null);
+  // The temporary disable "Restaurar" puts back: the server restores only a snapshot named by its id.
+  const [restoreSnapshotId, setRestoreSnapshotId] = useState("");
   const [mode, setMode] = useState("balanceado");
   const [search, setSearch] = useState("");
   const [deepFileSearch, setDeepFileSearch] = useState(true);
@@ -157,7 +159,7 @@ export function useOptimizePage() {
   }, [watch.watchList, toggle]);
 
   const state = {
-    loading, unavailable, busy, err, msg, progress, summary, issues, modsFiles, keyScan, optimization, mode, search, deepFileSearch, typeFilter, sortBy,
+    loading, unavailable, busy, err, msg, progress, summary, issues, modsFiles, keyScan, optimization, restoreSnapshotId, mode, search, deepFileSearch, typeFilter, sortBy,
     expanded, optHistory, selectedWatchKeys, watchCandidatesByPath, beReportText, beAnalysis, beSelectedRelPaths, beCandidatesByPath,
     beCandidateBusyByPath, beCandidateErrorByPath, beBusy, beAutoInfo, flags, metrics, watchList: watch.watchList, weakWatchHiddenCount: watch.weakHidden,
     advisoryOnlyCount: watch.advisoryOnly, disabledConflictiveMods: disabled.conflictive, disabledUnknownMods: disabled.unknown, filteredIssues,
@@ -171,7 +173,7 @@ export function useOptimizePage() {
     ...state,
     current,
     set: {
-      busy: setBusy, err: setErr, msg: setMsg, progress: setProgress, optimization: setOptimization, mode: setMode, search: setSearch,
+      busy: setBusy, err: setErr, msg: setMsg, progress: setProgress, optimization: setOptimization, restoreSnapshotId: setRestoreSnapshotId, mode: setMode, search: setSearch,
       deepFileSearch: setDeepFileSearch, typeFilter: setTypeFilter, sortBy: setSortBy, expanded: setExpanded, selectedWatchKeys: setSelectedWatchKeys,
       watchCandidatesByPath: setWatchCandidatesByPath, beReportText: setBeReportText, beAnalysis: setBeAnalysis, beSelectedRelPaths: setBeSelectedRelPaths,
       beCandidatesByPath: setBeCandidatesByPath, beCandidateBusyByPath: setBeCandidateBusyByPath, beCandidateErrorByPath: setBeCandidateErrorByPath,
