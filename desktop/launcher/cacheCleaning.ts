@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { archivesToPrune } from "../../backend/services/launcher/gameSettings.js";
 import { fileStamp } from "../../backend/utils/clock.js";
+import type { CacheCleaningAnswer } from "../../contract/desktopBoot.js";
 import type { LocalLauncherDeps } from "./launcherDisk.js";
 
 // The game's caches, cleaned before every start. A link found inside a
@@ -129,7 +130,7 @@ export function createCacheCleaning(deps: LocalLauncherDeps) {
     }
   }
 
-  function cleanSimsCacheNative() {
+  function cleanSimsCacheNative(): CacheCleaningAnswer {
     const removed: string[] = [];
     const archived: string[] = [];
     for (const root of gameLocalRoots(deps.env)) for (const name of CACHE_FOLDERS) emptyFolder(win.join(root, name), removed);
@@ -165,7 +166,7 @@ export function createCacheCleaning(deps: LocalLauncherDeps) {
     const thumbs = cleanSimsThumbnailsNative();
     removed.push(...thumbs.removed);
     return {
-      ok: true as const,
+      ok: true,
       cleanedCount: removed.length,
       removed,
       archived,
@@ -178,4 +179,3 @@ export function createCacheCleaning(deps: LocalLauncherDeps) {
   return { cleanSimsCacheNative, cleanSimsThumbnailsNative };
 }
 
-export type CacheCleaningAnswer = ReturnType<ReturnType<typeof createCacheCleaning>["cleanSimsCacheNative"]>;

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { isExecutable, pathForm } from "../../backend/services/games/installHost.js";
 import type { Env } from "../../backend/utils/env.js";
-import type { LauncherProfile } from "./launcherProfile.js";
+import type { DetectionResult, DetectionRow, LauncherProfile } from "../../contract/desktopBoot.js";
 
 // Where The Sims 4 is usually installed, and which of those places hold it.
 
@@ -37,16 +37,8 @@ export function listLocalSimsExeCandidates(profile: LauncherProfile, env: Env): 
   return out;
 }
 
-export interface DetectionRow {
-  path: string;
-  source: "profile_local" | "official_path";
-  confidence: number;
-  isConfirmed: true;
-  reason: string;
-  exists: boolean;
-}
 
-export function detectLocalSimsInstallations(profile: LauncherProfile, env: Env, isFile: (p: string) => boolean) {
+export function detectLocalSimsInstallations(profile: LauncherProfile, env: Env, isFile: (p: string) => boolean): DetectionResult {
   const own = new Set([profile.originalExe, profile.modifiedExe].filter(Boolean).map((p) => p.toLowerCase()));
   const candidates = listLocalSimsExeCandidates(profile, env);
   const rows: DetectionRow[] = candidates.map((p) => {
@@ -64,7 +56,7 @@ export function detectLocalSimsInstallations(profile: LauncherProfile, env: Env,
   const sources: Record<string, number> = {};
   for (const row of found) sources[row.source] = (sources[row.source] ?? 0) + 1;
   return {
-    ok: true as const,
+    ok: true,
     gameId: "sims4",
     gameName: "The Sims 4",
     rootsScanned: candidates.length,
@@ -75,10 +67,8 @@ export function detectLocalSimsInstallations(profile: LauncherProfile, env: Env,
   };
 }
 
-export type DetectionResult = ReturnType<typeof detectLocalSimsInstallations>;
-
-export function emptyDetection(gameId: string) {
-  return { ok: true as const, gameId, gameName: gameId, rootsScanned: 0, scanned: [], found: [], suggestedExe: "", summary: { totalFound: 0, confirmed: 0, heuristic: 0, sources: {} } };
+export function emptyDetection(gameId: string): DetectionResult {
+  return { ok: true, gameId, gameName: gameId, rootsScanned: 0, scanned: [], found: [], suggestedExe: "", summary: { totalFound: 0, confirmed: 0, heuristic: 0, sources: {} } };
 }
 
 /** The executable inside a chosen game folder; the first of the two places when neither holds it. */

@@ -3,6 +3,7 @@ import { isoNow, type Clock } from "../../backend/utils/clock.js";
 import { readJsonRecordSync, writeJsonFileAtomicSync } from "../../backend/utils/stateFile.js";
 import type { LogFn } from "../../backend/utils/logger.js";
 import { isExecutable, pathForm } from "../../backend/services/games/installHost.js";
+import type { LauncherProfile } from "../../contract/desktopBoot.js";
 
 // `launcher-local-profile.json`: the executable of the normal start and the
 // one started elevated. Reads never fail; a save that cannot be written fails
@@ -10,11 +11,7 @@ import { isExecutable, pathForm } from "../../backend/services/games/installHost
 
 export const PROFILE_FILE = "launcher-local-profile.json";
 
-export interface LauncherProfile {
-  originalExe: string;
-  modifiedExe: string;
-  updatedAt: string | null;
-}
+export type { LauncherProfile };
 
 const exeOrEmpty = (value: unknown) => {
   const p = pathForm(value);

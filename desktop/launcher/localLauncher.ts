@@ -2,6 +2,7 @@ import path from "node:path";
 import { createGameProcess } from "../../backend/services/launcher/gameProcess.js";
 import { isExecutable, pathForm } from "../../backend/services/games/installHost.js";
 import { isoNow } from "../../backend/utils/clock.js";
+import type { GAME_START_ERROR_CODES, GameStartAnswer } from "../../contract/desktopBoot.js";
 import { createCacheCleaning } from "./cacheCleaning.js";
 import { detectLocalSimsInstallations, emptyDetection, findSimsExeInFolder } from "./detection.js";
 import type { LocalLauncherDeps } from "./launcherDisk.js";
@@ -60,11 +61,11 @@ export function createLocalLauncher(deps: LocalLauncherDeps) {
   const modeOf = (payload: Record<string, unknown>) => (String(payload.mode ?? "").toLowerCase() === "modified" ? "modified" : "original");
   const launchModeOf = (payload: Record<string, unknown>) => String(payload.launchMode ?? "").trim().toLowerCase() || "normal";
 
-  function startFailure(code: keyof typeof START_ERRORS | "admin_launch_failed" | "open_path_failed" | "launch_failed", message: string, exePath: string) {
+  function startFailure(code: (typeof GAME_START_ERROR_CODES)[number], message: string, exePath: string): GameStartAnswer {
     return { ok: false, success: false, error: code, message, exePath };
   }
 
-  async function launchSimsNative(rawPath: unknown, options: { asAdmin?: boolean } = {}) {
+  async function launchSimsNative(rawPath: unknown, options: { asAdmin?: boolean } = {}): Promise<GameStartAnswer> {
     const exePath = String(rawPath ?? "").trim();
     try {
       if (!exePath) return startFailure("game_path_required", START_ERRORS.game_path_required, exePath);
@@ -146,7 +147,7 @@ export function createLocalLauncher(deps: LocalLauncherDeps) {
     }
     const exePath = String((readiness.resolved as { exePath: string }).exePath);
     const native = await launchSimsNative(exePath, { asAdmin: mode === "modified" });
-    if (!native.ok && !native.success) return failure(String(("error" in native && native.error) || native.message || "launch_failed"));
+    if (!native.ok) return failure(native.error || native.message || "launch_failed");
     const at = isoNow(deps.clock);
     return {
       ok: true,

@@ -1,5 +1,6 @@
 import path from "node:path";
 import type { LogFn } from "../../backend/utils/logger.js";
+import type { BackendBootResult } from "../../contract/desktopBoot.js";
 import { HEALTH_KEY_ENV, newHealthKey } from "../../backend/utils/healthProof.js";
 import type { DesktopHost, HostChildProcess } from "../host/hostPort.js";
 import {
@@ -24,8 +25,7 @@ import { DEFAULT_TIMINGS, failoverTimeoutMs, readSupervisorSettings, type Superv
 // watch it. Every loopback answer must prove the key of the child we started
 // there (a fresh key per child, handed over in its environment only).
 
-/** What an ensure pass or a recovery answers. */
-export type BackendBootResult = { ok: boolean; backendUrl?: string } & Record<string, unknown>;
+export type { BackendBootResult };
 
 /** What a person watching the supervisor is told (the simulator's --hold). */
 export type SupervisorEvent =

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { SHELL_CHANNELS, SHELL_EVENTS } from "../../contract/bridgeChannels.js";
+import type { UpdaterState } from "../../contract/desktopBoot.js";
 import type { DesktopHost } from "../host/hostPort.js";
 import { checkSender, type SenderRules } from "../ipc/senderCheck.js";
 import { toIpcError } from "../local/core/ipcError.js";
@@ -16,20 +17,6 @@ import { PUBLISHER_PUBLIC_KEY } from "./publisherKey.js";
 /** The maker's page with the newest installer (a build setting). */
 export const DEFAULT_DOWNLOAD_PAGE = "https://orvelmanager.com/descargas";
 
-export interface UpdaterState {
-  enabled: boolean;
-  ready: boolean;
-  channel: string;
-  feedUrl: string | null;
-  downloadPage: string | null;
-  checking: boolean;
-  downloading: boolean;
-  downloaded: boolean;
-  available: boolean;
-  updateInfo: Record<string, unknown> | null;
-  lastError: string | null;
-  lastCheckAt: string | null;
-}
 
 interface UpdaterDeps {
   host: DesktopHost;
