@@ -1,11 +1,12 @@
 import { defineOperations } from "./operation.js";
 
 // /api/downloads, the download handlers: the provider table, the candidate
-// links of a mod's post, the record of what was already downloaded and the
-// download of one file into the user's Downloads folder. Fetching a post's pages and writing a file both make the
-// server act for the caller, so those rows serve this machine's own user or
-// a signed-in one; the provider table is open to all. None of them touches a
-// Mods folder.
+// links of a mod's post, its thumbnail and the picture proxy, the record of
+// what was already downloaded, the download of one file into the user's
+// Downloads folder and the install into the Mods folder's category folders.
+// Every row but the provider table makes the server act for the caller, so
+// it serves this machine's own user or a signed-in one. Only the installs
+// change a Mods folder.
 
 export const DOWNLOADS_MOUNT = "/api/downloads";
 
@@ -17,6 +18,10 @@ export const DOWNLOADS_OPERATIONS = defineOperations([
   { name: "providerProfiles", method: "get", path: "/api/downloads/provider-profiles", ...open },
   { name: "resolveDownload", method: "get", path: "/api/downloads/resolve-download", ...ownUserOrSignedIn },
   { name: "resolveDownloadPost", method: "post", path: "/api/downloads/resolve-download", ...ownUserOrSignedIn },
+  { name: "resolveThumb", method: "get", path: "/api/downloads/resolve-thumb", ...ownUserOrSignedIn },
+  { name: "resolveThumbPost", method: "post", path: "/api/downloads/resolve-thumb", ...ownUserOrSignedIn },
+  { name: "resolveThumbBatch", method: "post", path: "/api/downloads/resolve-thumb-batch", ...ownUserOrSignedIn },
+  { name: "thumbProxy", method: "get", path: "/api/downloads/thumb-proxy", ...ownUserOrSignedIn },
   { name: "completedCheck", method: "post", path: "/api/downloads/completed/check", ...ownUserOrSignedIn },
   { name: "completedMark", method: "post", path: "/api/downloads/completed/mark", ...ownUserOrSignedIn },
   { name: "install", method: "post", path: "/api/downloads/install", ...folderChange },

@@ -23,6 +23,8 @@ export interface PlainResponse {
   status(code: number): PlainResponse;
   json(body: unknown): unknown;
   setHeader?(name: string, value: string): unknown;
+  /** Raw bytes as the body, for the few answers that are no JSON (a picture). */
+  send?(body: Buffer): unknown;
 }
 
 export type PlainHandler = (req: PlainRequest, res: PlainResponse) => void | Promise<void>;

@@ -17,6 +17,9 @@ import type { ModsQueue } from "../services/modsQueue/index.js";
 import { readLinkInstallSettings } from "../services/modsInstall/link/settings.js";
 import { createCategoryInstaller } from "../services/downloads/categoryInstall.js";
 import { createInstallController } from "../controllers/installController.js";
+import { createThumbsController } from "../controllers/thumbsController.js";
+import { createHostGate, createThumbResolver } from "../services/downloads/thumbResolver.js";
+import { createThumbProxy, DEFAULT_THUMB_PROXY_MAX_BYTES } from "../services/downloads/thumbProxy.js";
 import { createDownloadsRoutes } from "../routes/downloadsRoutes.js";
 
 // The downloads area: pages of mod sites fetched through the server's one
@@ -46,6 +49,7 @@ export function readDownloadsSettings(env: Env) {
     // Counted in bytes; the minimums keep a typo from refusing every page or file.
     maxPageBytes: readInt(env, "KV_DOWNLOADS_PAGE_MAX_BYTES", DEFAULT_PAGE_MAX_BYTES, 64 * 1024),
     maxDownloadBytes: readInt(env, "KV_DOWNLOADS_MAX_BYTES", DEFAULT_DOWNLOAD_MAX_BYTES, 1024 * 1024),
+    maxThumbBytes: readInt(env, "KV_THUMB_PROXY_MAX_BYTES", DEFAULT_THUMB_PROXY_MAX_BYTES, 64 * 1024),
   };
 }
 
@@ -68,7 +72,15 @@ export function composeDownloadsArea(deps: DownloadsAreaDeps) {
   const link = readLinkInstallSettings(deps.env);
   const installer = createCategoryInstaller({ queue: deps.queue, limits: { maxEntries: link.maxZipEntries, maxTotalBytes: link.maxUnpackedBytes } });
   const downloadsDir = deps.downloadsDir ?? (() => storage.getDownloadsDir());
+  const clock = deps.clock ?? systemClock;
+  const gate = createHostGate({ clock });
+  const thumbs = createThumbsController({
+    resolver: createThumbResolver({ fetchPage, gate, clock }),
+    proxy: createThumbProxy({ http: deps.http, gate, maxBytes: settings.maxThumbBytes }),
+    log: deps.log,
+  });
   const handlers = {
+    ...thumbs,
     ...createDownloadsController({ resolver, downloader, log: deps.log }),
     ...createCompletedController({ index: completed, log: deps.log }),
     ...createInstallController({
