@@ -104,7 +104,8 @@ export function createBackendSupervisor(deps: SupervisorDeps) {
   function probeModeFor(url: string): ProbeMode {
     if (!isLoopbackUrl(url) || devSkip) return { kind: "plain" };
     const own = current;
-    if (own && !own.proc.exited && backendPortFromUrl(own.url) === backendPortFromUrl(url)) return { kind: "proof", key: own.key };
+    // A child wired without a key of ours can prove nothing: an empty key is anyone's.
+    if (own && own.key.length > 0 && !own.proc.exited && backendPortFromUrl(own.url) === backendPortFromUrl(url)) return { kind: "proof", key: own.key };
     return { kind: "refuse" };
   }
 
