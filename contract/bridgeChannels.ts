@@ -66,6 +66,48 @@ export const SHELL_EVENTS = {
   updaterState: "updater:state",
 } as const;
 
+/** The embedded browser view: showing it, driving it, its downloads, links and thumbnails. */
+export const BROWSER_CHANNELS = {
+  show: "browser:show",
+  hide: "browser:hide",
+  setSuppressed: "browser:set-suppressed",
+  forceLayout: "browser:forceLayout",
+  navigate: "browser:navigate",
+  getUrl: "browser:getUrl",
+  back: "browser:back",
+  forward: "browser:forward",
+  reload: "browser:reload",
+  getSessionInfo: "browser:getSessionInfo",
+  clearData: "browser:clearData",
+  openExternal: "browser:openExternal",
+  pickUrl: "browser:pickUrl",
+  downloadUrl: "browser:download-url",
+  cancelDownload: "browser:cancel-download",
+  resolveThumb: "browser:resolve-thumb",
+  resolveThumbBatch: "browser:resolve-thumb-batch",
+} as const;
+
+/** What the browser view pushes to the main window. */
+export const BROWSER_EVENTS = {
+  url: "browser:url",
+  loadState: "browser:load-state",
+  loadError: "browser:load-error",
+  downloadCandidate: "browser:download-candidate",
+  downloadStart: "browser:download-start",
+  downloadDone: "browser:download-done",
+  downloadLinks: "browser:download-links",
+  modsInstalled: "mods:installed",
+} as const;
+
+/** System dialogs and openers. */
+export const SYSTEM_CHANNELS = {
+  pickFolder: "system:pick-folder",
+  pickAudioFiles: "system:pick-audio-files",
+  openAudioSettings: "system:open-audio-settings",
+  openPath: "system:open-path",
+  userDownloadPath: "get-user-download-path",
+} as const;
+
 /** The local game launcher's channels (the game's own files and executable). */
 export const LAUNCHER_CHANNELS = {
   getSimsModsPath: "get-sims-mods-path",

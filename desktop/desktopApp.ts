@@ -1,4 +1,7 @@
+import path from "node:path";
 import type { LogFn } from "../backend/utils/logger.js";
+import { appDownloadsDir } from "./browser/embeddedBrowser.js";
+import { createInstallHandoff } from "./local/downloads/installHandoff.js";
 import type { DesktopHost, HostChildProcessDetails } from "./host/hostPort.js";
 import { createIpcRegistration, type RegistrationStatus } from "./ipc/registerIpc.js";
 import fs from "node:fs";
@@ -75,6 +78,24 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
       },
     });
 
+  // The managed folders, the Mods folder as resolved here, and the game's user folders.
+  const openableRoots = (ctx: DesktopMainContext): string[] => {
+    const roots: string[] = [];
+    try {
+      roots.push(...Object.values(bridge.pathManager().getPaths()).map((p) => String(p ?? "")));
+    } catch {
+      // without the path manager the other roots still hold
+    }
+    roots.push(modsPath(ctx));
+    try {
+      const documents = host.app.getPath("documents");
+      roots.push(path.join(documents, "Electronic Arts", "The Sims 4"), path.join(documents, "Electronic Arts", "Los Sims 4"));
+    } catch {
+      // no Documents folder: the game's folders are not offered
+    }
+    return roots.filter(Boolean);
+  };
+
   const start = startDesktopMain(host, {
     lifecycle: {
       ready: (ctx) => {
@@ -126,7 +147,12 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
           clock: host.clock,
           log: options.log,
         });
-        windows = createDesktopWindows(ctx, { fetch: options.fetch });
+        const downloadsDir = () => appDownloadsDir(host);
+        windows = createDesktopWindows(ctx, {
+          fetch: options.fetch,
+          installDownloaded: createInstallHandoff({ server: () => bridge.serverPieces(), downloadsDir }),
+          openableRoots: () => openableRoots(ctx),
+        });
         const shell = windows;
         void runReadySequence({
           ctx,

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { app, BrowserWindow, desktopCapturer, dialog, ipcMain, nativeImage, safeStorage, screen, shell } from "electron";
+import { app, BrowserView, BrowserWindow, desktopCapturer, dialog, ipcMain, nativeImage, safeStorage, screen, session, shell } from "electron";
 import { logEvent } from "../backend/utils/logger.js";
 import { startDesktopApp } from "./desktopApp.js";
 import { createElectronHost } from "./host/electronHost.js";
@@ -14,7 +14,7 @@ const mainScriptDir = path.dirname(fileURLToPath(import.meta.url));
 // The page bridge script, bundled with what it imports (a sandboxed preload loads one file).
 const preloadPath = path.join(mainScriptDir, "bridge", "electronPreload.cjs");
 
-startDesktopApp(createElectronHost({ app, ipcMain, nativeImage, BrowserWindow, screen, shell, desktopCapturer, safeStorage, dialog, resourcesPath: process.resourcesPath ?? "", mainScriptDir, preloadPath }), {
+startDesktopApp(createElectronHost({ app, ipcMain, nativeImage, BrowserWindow, BrowserView, session, screen, shell, desktopCapturer, safeStorage, dialog, resourcesPath: process.resourcesPath ?? "", mainScriptDir, preloadPath }), {
   server: defaultServerPieces,
   log: logEvent,
 });

@@ -69,8 +69,8 @@ describe("desktop:sim page", () => {
     const env = { KV_FRONTEND_DIST: build.dir };
     const ours = runSim(["page", build.url, "Promise.all([kv.system.getBackendUrl().then((a) => a.ok), KV === kv, typeof KV_RUNTIME_FLAGS.localFsV2])"], env);
     expect([ours.status, ours.last, ours.left]).toEqual([0, [true, true, "boolean"], []]);
-    const thrown = runSim(["page", build.url, "kv.browser.getUrl()"], env);
-    expect([thrown.status, thrown.last]).toEqual([2, { ok: false, error: "No handler registered for 'browser:getUrl'" }]);
+    const view = runSim(["page", build.url, "kv.browser.getUrl().then((a) => [a, KV_BROWSER_HOME_URL])"], { ...env, KV_BROWSER_HOME_URL: "http://home.test/" });
+    expect([view.status, view.last]).toEqual([0, [{ ok: true, url: "http://home.test/" }, "http://home.test/"]]);
     const server = http.createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>theirs</title>"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
     try {

@@ -236,7 +236,10 @@ describe("bridge members", () => {
   it("exposes kv and KV as one object, then says it is ready once", () => {
     const b = fakePort({ KV_BACKEND_URL: "https://api.example.com/" });
     expect(b.exposed.KV).toBe(b.exposed.kv);
-    expect(Object.keys(b.exposed)).toEqual(["kv", "KV", "electron", "electronAPI", "KV_BACKEND_URL", "KV_RUNTIME_FLAGS"]);
+    expect(Object.keys(b.exposed)).toEqual(["kv", "KV", "electron", "electronAPI", "KV_BACKEND_URL", "KV_RUNTIME_FLAGS", "KV_BROWSER_HOME_URL"]);
+    expect(b.exposed.KV_BROWSER_HOME_URL).toBe("https://duckduckgo.com/");
+    expect(fakePort({ KV_BROWSER_HOME_URL: " http://home.test/start " }).exposed.KV_BROWSER_HOME_URL).toBe("http://home.test/start");
+    expect(fakePort({ KV_BROWSER_HOME_URL: "file:///etc/passwd" }).exposed.KV_BROWSER_HOME_URL).toBe("https://duckduckgo.com/");
     expect(b.sent).toEqual([{ channel: "preload:ready", args: [{ ok: true, backendUrl: "https://api.example.com", ts: 1_700_000_000_000 }] }]);
   });
 });

@@ -1,6 +1,6 @@
 import { BRIDGE_CHANNELS, LAUNCHER_CHANNELS, SHELL_CHANNELS, SHELL_EVENTS, SHELL_MESSAGES } from "../../contract/bridgeChannels.js";
 import type { PreloadPort } from "../host/preloadPort.js";
-import { readRuntimeBackendUrl, readRuntimeFlags } from "./runtimeFlags.js";
+import { readBrowserHomeUrl, readRuntimeBackendUrl, readRuntimeFlags } from "./runtimeFlags.js";
 
 // The page bridge script: the pages' whole view of the desktop. It runs before
 // the page's own scripts, reads the address and the flags once, hands the page
@@ -185,6 +185,7 @@ export function installPageBridge(port: PreloadPort): void {
   port.expose("electronAPI", electronAPI);
   port.expose("KV_BACKEND_URL", backendUrl);
   port.expose("KV_RUNTIME_FLAGS", flags);
+  port.expose("KV_BROWSER_HOME_URL", readBrowserHomeUrl(port.env));
   try {
     port.send(SHELL_MESSAGES.preloadReady, { ok: true, backendUrl, ts: port.now() });
   } catch {

@@ -18,6 +18,20 @@ export function readRuntimeBackendUrl(env: Env, builtIn = BUILT_IN_BACKEND_URL):
   }
 }
 
+/** The embedded browser's start page when `KV_BROWSER_HOME_URL` names no web address. */
+export const DEFAULT_BROWSER_HOME_URL = "https://duckduckgo.com/";
+
+export function readBrowserHomeUrl(env: Env): string {
+  const set = (env.KV_BROWSER_HOME_URL ?? "").trim();
+  try {
+    const url = new URL(set);
+    if (url.protocol === "http:" || url.protocol === "https:") return set;
+  } catch {
+    // not an address: the default
+  }
+  return DEFAULT_BROWSER_HOME_URL;
+}
+
 export interface RuntimeFlags {
   buildFlavor: string;
   adminUiLocked: boolean;

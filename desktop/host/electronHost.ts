@@ -4,8 +4,11 @@ import type {
   Dialog,
   SafeStorage,
   App,
+  BrowserView,
   BrowserWindow,
   BrowserWindowConstructorOptions,
+  DownloadItem,
+  Session,
   DesktopCapturer,
   IpcMain,
   IpcMainEvent,
@@ -17,7 +20,7 @@ import type {
 } from "electron";
 import { systemClock, systemScheduler } from "../../backend/utils/clock.js";
 import { spawnDirect, wrapChildProcess } from "./childProcess.js";
-import type { DesktopHost, HostImage, HostIpcEvent, HostWebContents, HostWindow, HostWindowOptions } from "./hostPort.js";
+import type { DesktopHost, HostDownloadItem, HostImage, HostIpcEvent, HostSession, HostView, HostWebContents, HostWindow, HostWindowOptions } from "./hostPort.js";
 
 // The real host: a thin mapping of the port onto Electron's main-process API.
 // It is type-checked here but never run (the binary cannot be had on this
@@ -28,6 +31,8 @@ interface ElectronMainModules {
   ipcMain: IpcMain;
   nativeImage: { createFromPath(path: string): NativeImage };
   BrowserWindow: typeof BrowserWindow;
+  BrowserView: typeof BrowserView;
+  session: { fromPartition(partition: string): Session };
   screen: Screen;
   shell: Shell;
   desktopCapturer: DesktopCapturer;
@@ -76,6 +81,15 @@ function wrapWebContents(contents: WebContents): HostWebContents {
     setAudioMuted: (muted) => contents.setAudioMuted(muted),
     invalidate: () => contents.invalidate(),
     setWindowOpenHandler: (handler) => contents.setWindowOpenHandler((details) => handler({ url: details.url })),
+    isLoading: () => contents.isLoading(),
+    canGoBack: () => contents.navigationHistory.canGoBack(),
+    canGoForward: () => contents.navigationHistory.canGoForward(),
+    goBack: () => contents.navigationHistory.goBack(),
+    goForward: () => contents.navigationHistory.goForward(),
+    reload: () => contents.reload(),
+    getUserAgent: () => contents.getUserAgent(),
+    setUserAgent: (ua) => contents.setUserAgent(ua),
+    downloadURL: (url) => contents.downloadURL(url),
     on(event, listener) {
       const l = listener as (...args: unknown[]) => void;
       switch (event) {
@@ -100,6 +114,15 @@ function wrapWebContents(contents: WebContents): HostWebContents {
         case "zoom-changed":
           contents.on("zoom-changed", (e, direction) => l(e, direction));
           break;
+        case "did-start-loading":
+          contents.on("did-start-loading", () => l());
+          break;
+        case "did-stop-loading":
+          contents.on("did-stop-loading", () => l());
+          break;
+        case "did-fail-load":
+          contents.on("did-fail-load", (_e, code, description, url, isMainFrame) => l({ code, description, url, isMainFrame }));
+          break;
         case "before-input-event":
           contents.on("before-input-event", (e, input) => l(e, { type: input.type, key: input.key, control: input.control, meta: input.meta }));
           break;
@@ -109,8 +132,78 @@ function wrapWebContents(contents: WebContents): HostWebContents {
 }
 
 const natives = new WeakMap<HostWindow, BrowserWindow>();
+const nativeViews = new WeakMap<HostView, BrowserView>();
+
+function wrapView(view: BrowserView, partition: string): HostView {
+  const wrapped: HostView = {
+    webContents: wrapWebContents(view.webContents),
+    partition,
+    setBounds: (bounds) => view.setBounds(bounds),
+    getBounds: () => view.getBounds(),
+    setAutoResize: (options) => view.setAutoResize(options),
+  };
+  nativeViews.set(wrapped, view);
+  return wrapped;
+}
+
+function wrapDownloadItem(item: DownloadItem): HostDownloadItem {
+  return {
+    getURL: () => item.getURL(),
+    getURLChain: () => item.getURLChain(),
+    getFilename: () => item.getFilename(),
+    setSavePath: (filePath) => item.setSavePath(filePath),
+    getSavePath: () => item.getSavePath(),
+    cancel: () => item.cancel(),
+    onDone: (listener) => void item.once("done", (_e, state) => listener(state)),
+  };
+}
+
+function wrapSession(native: Session, partition: string): HostSession {
+  return {
+    partition,
+    getCookies: async () => (await native.cookies.get({})).map((c) => ({ name: c.name, value: c.value, domain: c.domain ?? "", path: c.path ?? "/" })),
+    clearStorageData: () => native.clearStorageData({ storages: ["cookies", "localstorage", "indexdb", "serviceworkers", "cachestorage"] }),
+    setPermissionHandler(decide) {
+      native.setPermissionRequestHandler((_contents, permission, callback) => callback(decide(permission)));
+      native.setPermissionCheckHandler((_contents, permission) => decide(permission));
+    },
+    onBeforeRequest: (listener) => native.webRequest.onBeforeRequest((details, callback) => {
+      listener(details.url);
+      callback({});
+    }),
+    onHeadersReceived: (listener) => native.webRequest.onHeadersReceived((details, callback) => {
+      listener({ url: details.url, headers: details.responseHeaders ?? {} });
+      callback({ responseHeaders: details.responseHeaders });
+    }),
+    onDownload: (listener) => void native.on("will-download", (_e, item) => listener(wrapDownloadItem(item))),
+    async get(url, options) {
+      const response = await native.fetch(url, { headers: options.headers, redirect: "manual", signal: AbortSignal.timeout(options.timeoutMs) });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => void (headers[name.toLowerCase()] = value));
+      return {
+        status: response.status,
+        url: response.url || url,
+        headers,
+        async text(maxChars) {
+          const reader = response.body?.getReader();
+          if (!reader) return "";
+          const decoder = new TextDecoder();
+          let text = "";
+          while (text.length < maxChars) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            text += decoder.decode(value, { stream: true });
+          }
+          await reader.cancel().catch(() => undefined);
+          return text.slice(0, maxChars);
+        },
+      };
+    },
+  };
+}
 
 export function wrapBrowserWindow(window: BrowserWindow): HostWindow {
+  let attached: HostView | null = null;
   const wrapped: HostWindow = {
     id: window.id,
     webContents: wrapWebContents(window.webContents),
@@ -140,6 +233,14 @@ export function wrapBrowserWindow(window: BrowserWindow): HostWindow {
     close: () => window.close(),
     destroy: () => window.destroy(),
     on: (event, listener) => void window.on(event as "closed", listener),
+    getContentBounds: () => window.getContentBounds(),
+    getContentSize: () => window.getContentSize() as [number, number],
+    setBrowserView(view) {
+      const native = nativeViews.get(view);
+      if (native) window.setBrowserView(native);
+      attached = view;
+    },
+    getBrowserView: () => attached,
   };
   natives.set(wrapped, window);
   return wrapped;
@@ -159,6 +260,7 @@ export function createElectronHost(modules: ElectronMainModules): DesktopHost {
   const nativeWindow = (window: HostWindow | null) => (window ? natives.get(window) : undefined);
   let mainWindow: HostWindow | null = null;
   const open = new Set<HostWindow>();
+  const sessions = new Map<string, HostSession>();
   return {
     app: {
       isPackaged: app.isPackaged,
@@ -199,7 +301,19 @@ export function createElectronHost(modules: ElectronMainModules): DesktopHost {
       getDisplayNearestPoint: (point) => screen.getDisplayNearestPoint(point),
       getCursorScreenPoint: () => screen.getCursorScreenPoint(),
     },
-    shell: { openExternal: (url) => shell.openExternal(url), openPath: (filePath) => shell.openPath(filePath) },
+    shell: { openExternal: (url) => shell.openExternal(url), openPath: (filePath) => shell.openPath(filePath), showItemInFolder: (filePath) => shell.showItemInFolder(filePath) },
+    views: {
+      create: (options) => wrapView(new modules.BrowserView({ webPreferences: { ...options.page, partition: options.partition } }), options.partition),
+    },
+    sessions: {
+      fromPartition(partition) {
+        const known = sessions.get(partition);
+        if (known) return known;
+        const made = wrapSession(modules.session.fromPartition(partition), partition);
+        sessions.set(partition, made);
+        return made;
+      },
+    },
     processes: {
       spawn: (command, args, options) => spawnDirect(command, args, options),
       // The host's own binary runs the script as plain Node.

@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import crypto from "node:crypto";
 import { createManualScheduler, systemScheduler, type ManualScheduler } from "../../backend/utils/clock.js";
 import { spawnDirect } from "./childProcess.js";
+import { createFakeSession, createFakeView, FAKE_HOST_USER_AGENT, type FakeSession, type FakeView } from "./fakeBrowser.js";
 import type { Env } from "../../backend/utils/env.js";
 import type {
   DesktopHost,
@@ -24,6 +25,9 @@ import type {
   HostPageEvents,
   HostPathName,
   HostSenderFrame,
+  HostSession,
+  HostView,
+  HostViewOptions,
   HostWindow,
   HostWindowEvent,
   HostWindowLevel,
@@ -61,10 +65,13 @@ export interface FakeHostOptions {
   realTime?: boolean;
   /** The host has protected storage (a seal of its own); on by default. */
   protectedStorage?: boolean;
+  /** Views and partitions of a real browser instead of the in-memory ones. */
+  browser?: { createView(options: HostViewOptions): HostView; fromPartition(partition: string): HostSession };
 }
 
 /** How a page load ends on the fake host: it loads, fails with a message, or never ends. */
-export type FakeLoadOutcome = "ok" | "hang" | { fail: string };
+export type { FakeLoadOutcome } from "./fakeBrowser.js";
+import type { FakeLoadOutcome } from "./fakeBrowser.js";
 
 /** A window of the fake host, with the hands a test uses to play its page and its user. */
 export interface FakeWindow extends HostWindow {
@@ -101,6 +108,8 @@ export interface FakeWindow extends HostWindow {
   emit(event: HostWindowEvent): void;
   /** Every push to the page also goes here (a real page in Chromium, say). */
   onSent(listener: (channel: string, payload: unknown) => void): void;
+  /** What the size reads answer instead of the window's own ("fail": the read throws). */
+  readonly readings: { outer?: HostBounds | "fail"; content?: HostBounds | "fail"; contentSize?: [number, number] | "fail" };
 }
 
 /** Where a fake page request comes from; defaults to the main frame of our own page build. */
@@ -151,6 +160,14 @@ export interface FakeHost extends DesktopHost {
   readonly openedPaths: string[];
   /** Installers handed to the host to run at quit. */
   readonly installs: string[];
+  /** Files shown in their folder. */
+  readonly shownInFolder: string[];
+  /** Every view the main side made, in order. */
+  readonly views: DesktopHost["views"] & { created: FakeView[] };
+  readonly sessions: DesktopHost["sessions"] & { partition(name: string): FakeSession };
+  /** A view was asked to download an address; a test announces the item from here. */
+  onViewDownload: (url: string, session: FakeSession) => void;
+  scriptInView: (code: string, view: FakeView) => unknown;
 }
 
 /** Real timers in the shape of the hand-moved scheduler; moving its time by hand is refused. */
@@ -304,6 +321,12 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
       height: Math.max(opts.height, opts.minHeight),
     };
     const pageListeners: PageListeners = {};
+    let attachedView: HostView | null = null;
+    const readings: FakeWindow["readings"] = {};
+    const read = <T,>(value: T | "fail" | undefined, own: () => T): T => {
+      if (value === "fail") throw new Error("size read failed");
+      return value ?? own();
+    };
     const windowListeners = new Map<HostWindowEvent, Array<() => void>>();
     const sentListeners: Array<(channel: string, payload: unknown) => void> = [];
     let openHandler: ((details: { url: string }) => { action: "deny" }) | null = null;
@@ -380,13 +403,30 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
         setAudioMuted: (muted) => void (state.muted = muted),
         invalidate: () => void (state.repaints += 1),
         setWindowOpenHandler: (handler) => void (openHandler = handler),
+        isLoading: () => false,
+        canGoBack: () => false,
+        canGoForward: () => false,
+        goBack: () => undefined,
+        goForward: () => undefined,
+        reload: () => void (state.reloads += 1),
+        getUserAgent: () => FAKE_HOST_USER_AGENT,
+        setUserAgent: () => undefined,
+        downloadURL: () => undefined,
         on(event, listener) {
           (pageListeners[event] ??= [] as never[]).push(listener as never);
         },
       },
+      readings,
+      getContentBounds: () => read(readings.content, () => ({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height - 40 })),
+      getContentSize: () => read(readings.contentSize, () => [bounds.width, bounds.height - 40] as [number, number]),
+      setBrowserView(view) {
+        record("windows", "setBrowserView", []);
+        attachedView = view;
+      },
+      getBrowserView: () => attachedView,
       isDestroyed: () => destroyed,
       setIcon: (image) => void window.icons.push(image),
-      getBounds: () => ({ ...bounds }),
+      getBounds: () => ({ ...read(readings.outer, () => bounds) }),
       setBounds(b) {
         bounds = clampSize(b);
         fire("resize");
@@ -499,8 +539,37 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     return { senderFrame, senderId: frame.senderId ?? 1 };
   }
 
+  const partitions = new Map<string, FakeSession>();
+  const partition = (name: string): FakeSession => {
+    let found = partitions.get(name);
+    if (!found) partitions.set(name, (found = createFakeSession(name)));
+    return found;
+  };
+  const createdViews: FakeView[] = [];
   const host: FakeHost = {
     app,
+    views: {
+      created: createdViews,
+      create(opts) {
+        record("views", "create", [opts]);
+        if (options.browser) return options.browser.createView(opts) as FakeView;
+        const view = createFakeView(opts, partition(opts.partition), {
+          loadOutcome: (url) => host.loadOutcome(url),
+          scriptResult: (code, v) => host.scriptInView(code, v),
+          onDownloadURL: (url, session) => host.onViewDownload(url, session),
+          nextId: () => nextWebContentsId++,
+        });
+        createdViews.push(view);
+        return view;
+      },
+    },
+    sessions: {
+      partition,
+      fromPartition: (name) => (options.browser ? options.browser.fromPartition(name) : partition(name)),
+    },
+    onViewDownload: () => undefined,
+    scriptInView: () => undefined,
+    shownInFolder: [],
     ipc: {
       handle(channel, handler) {
         record("ipc", "handle", [channel]);
@@ -548,6 +617,10 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
         record("shell", "openExternal", [url]);
         host.external.push(url);
         return Promise.resolve();
+      },
+      showItemInFolder(filePath) {
+        record("shell", "showItemInFolder", [filePath]);
+        host.shownInFolder.push(filePath);
       },
       openPath(filePath) {
         record("shell", "openPath", [filePath]);

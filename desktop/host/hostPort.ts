@@ -91,6 +91,10 @@ export interface HostPageEvents {
   "render-process-gone": (details: { reason?: string; exitCode?: number }) => void;
   "zoom-changed": (event: HostCancelable, direction: string) => void;
   "before-input-event": (event: HostCancelable, input: HostKeyInput) => void;
+  "did-start-loading": () => void;
+  "did-stop-loading": () => void;
+  /** A load failed; `code` is the network's error number (-3: aborted). */
+  "did-fail-load": (details: { code: number; description: string; url: string; isMainFrame: boolean }) => void;
 }
 
 export interface HostWebContents {
@@ -112,6 +116,16 @@ export interface HostWebContents {
   invalidate(): void;
   /** Decides every request of the page to open a window; the shell always denies. */
   setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" }): void;
+  isLoading(): boolean;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void;
+  /** Starts a download of the address in the page's session, without leaving the page. */
+  downloadURL(url: string): void;
   on<E extends keyof HostPageEvents>(event: E, listener: HostPageEvents[E]): void;
 }
 
@@ -190,6 +204,88 @@ export interface HostWindow {
   /** Ends the window at once, without the page's unload handlers. */
   destroy(): void;
   on(event: HostWindowEvent, listener: () => void): void;
+  getContentBounds(): HostBounds;
+  getContentSize(): [number, number];
+  /** Attaches the view over the window's page (replacing another). */
+  setBrowserView(view: HostView): void;
+  getBrowserView(): HostView | null;
+}
+
+export interface HostViewOptions {
+  /** The storage partition; "persist:" names survive restarts. */
+  partition: string;
+  page: {
+    contextIsolation: true;
+    sandbox: true;
+    nodeIntegration: false;
+    webSecurity: true;
+    allowRunningInsecureContent: false;
+    devTools: boolean;
+  };
+}
+
+/** An embedded browser laid over a window's page at given bounds; it carries no page bridge. */
+export interface HostView {
+  readonly webContents: HostWebContents;
+  readonly partition: string;
+  setBounds(bounds: HostBounds): void;
+  getBounds(): HostBounds;
+  setAutoResize(options: { width: boolean; height: boolean }): void;
+}
+
+interface HostViews {
+  create(options: HostViewOptions): HostView;
+}
+
+export interface HostCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+}
+
+/** A download the session announced; it is saved where the main side says, with no dialog. */
+export interface HostDownloadItem {
+  getURL(): string;
+  /** Every address of the download, redirects included, the last one last. */
+  getURLChain(): string[];
+  /** The file name the site proposes. */
+  getFilename(): string;
+  setSavePath(filePath: string): void;
+  getSavePath(): string;
+  cancel(): void;
+  /** Once, with the host's final state ("completed", "cancelled", "interrupted"). */
+  onDone(listener: (state: string) => void): void;
+}
+
+export interface HostSessionResponse {
+  status: number;
+  /** The address that answered. */
+  url: string;
+  /** Lower-case header names. */
+  headers: Record<string, string>;
+  /** The body as UTF-8 text, at most `maxChars` characters of it. */
+  text(maxChars: number): Promise<string>;
+}
+
+/** A storage partition: cookies, storage, permissions, request hooks and downloads of every page in it. */
+export interface HostSession {
+  readonly partition: string;
+  getCookies(): Promise<HostCookie[]>;
+  /** Cookies, local storage, IndexedDB, service workers and cache storage. */
+  clearStorageData(): Promise<void>;
+  /** Decides every permission a page of the partition asks for or checks. */
+  setPermissionHandler(decide: (permission: string) => boolean): void;
+  /** Sees each request before it goes; it always goes on. */
+  onBeforeRequest(listener: (url: string) => void): void;
+  onHeadersReceived(listener: (details: { url: string; headers: Record<string, string | string[]> }) => void): void;
+  onDownload(listener: (item: HostDownloadItem) => void): void;
+  /** One GET with the partition's cookies; a redirect is answered, not followed. */
+  get(url: string, options: { headers: Record<string, string>; timeoutMs: number }): Promise<HostSessionResponse>;
+}
+
+interface HostSessions {
+  fromPartition(partition: string): HostSession;
 }
 
 export interface HostWindows {
@@ -215,6 +311,8 @@ interface HostScreen {
 
 interface HostShell {
   openExternal(url: string): Promise<void>;
+  /** Shows the file selected in its folder; runs nothing. */
+  showItemInFolder(filePath: string): void;
   /** Opens a file or folder with the system's default handler; answers the error text, "" on success. */
   openPath(filePath: string): Promise<string>;
 }
@@ -293,7 +391,7 @@ export interface HostFileFilter {
 
 export interface HostOpenDialogOptions {
   title: string;
-  properties: Array<"openFile" | "openDirectory">;
+  properties: Array<"openFile" | "openDirectory" | "multiSelections" | "createDirectory">;
   filters?: HostFileFilter[];
 }
 
@@ -322,6 +420,8 @@ export interface DesktopHost {
   readonly app: HostApp;
   readonly ipc: HostIpc;
   readonly windows: HostWindows;
+  readonly views: HostViews;
+  readonly sessions: HostSessions;
   readonly screen: HostScreen;
   readonly shell: HostShell;
   readonly capture: HostCapture;

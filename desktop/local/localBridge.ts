@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import type { ServiceAnswer } from "../../contract/bridge.js";
 import type { ModsQueue } from "../../backend/services/modsQueue/index.js";
 import type { Env } from "../../backend/utils/env.js";
 import type { LogFn } from "../../backend/utils/logger.js";
@@ -25,6 +26,12 @@ export interface ServerPieces {
   setProcessModsPath?: (modsPath: string) => void;
   /** The server's queue of Mods folder changes, which the bridge's changes take too. */
   modsQueue: ModsQueue;
+  /**
+   * The server's install-local handler run in this process: a file inside one
+   * of `sourceRoots` goes to its Mods category folder. Missing until the
+   * server offers it.
+   */
+  installLocal?: (request: { filePath: string; sourceUrl: string; sourceRoots: string[] }) => Promise<ServiceAnswer>;
 }
 
 interface LocalBridgeDeps {
@@ -36,6 +43,8 @@ interface LocalBridgeDeps {
 }
 
 export interface LocalBridge {
+  /** The server's pieces this process runs (made on first use). */
+  serverPieces(): ServerPieces;
   pathManager(): PathManager;
   mods(): ModsLocalService;
   modsInstall(): ModsInstallLocalService;
@@ -101,6 +110,7 @@ export function createLocalBridge(deps: LocalBridgeDeps): LocalBridge {
   const backups = once(() => createBackupsLocalService(mods()));
   const router = once(() => createLocalApiRouter({ mods: mods(), modsInstall: modsInstall(), pathManager: pathManager() }));
   return {
+    serverPieces: server,
     pathManager,
     mods,
     modsInstall,

@@ -249,7 +249,8 @@ describe("main window: recovery of its page", () => {
     settle(w);
     b.host.scheduler.advance(30_000);
     expect(w.state.reloads).toBe(0);
-    expect(b.host.scheduler.pending()).toBe(0);
+    // Only the browser view's link scan ticks on.
+    expect(b.host.scheduler.pending()).toBe(1);
   });
 
   it.each([
@@ -305,7 +306,10 @@ describe("main window: recovery of its page", () => {
     expect(b.host.callsOf("app", "quit")).toHaveLength(1);
   });
 
-  it("keeps no timer while nothing happens", () => {
-    expect(bootMain().host.scheduler.pending()).toBe(0);
+  it("keeps no timer but the link scan's while nothing happens", () => {
+    const b = bootMain();
+    expect(b.host.scheduler.pending()).toBe(1);
+    b.main()!.close();
+    expect(b.host.scheduler.pending()).toBe(0);
   });
 });

@@ -87,6 +87,7 @@ export function createMainWindow(deps: WindowsDeps): MainWindow {
       if (host.windows.getMainWindow() === window) host.windows.setMainWindow(null);
     });
     loadFirstPage(window);
+    view.createView();
   }
 
   function normalizeMainWindowLayout(raw: unknown = {}): NormalizeLayoutAnswer {

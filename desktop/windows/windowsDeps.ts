@@ -8,6 +8,8 @@ import type { ShellWindows } from "./shellWindows.js";
 
 /** The embedded browser view's hooks; nothing until the view exists. */
 export interface BrowserViewHooks {
+  /** Made at the end of each main window's creation. */
+  createView(): void;
   forceLayout(): void;
   /** Puts the view's page back at 100 %. */
   forceZoom100(): void;
@@ -31,7 +33,7 @@ export interface WindowsDeps {
   browserView?: BrowserViewHooks;
 }
 
-export const NO_BROWSER_VIEW: BrowserViewHooks = { forceLayout: () => undefined, forceZoom100: () => undefined, setBounds: () => undefined, stopLinkScan: () => undefined };
+export const NO_BROWSER_VIEW: BrowserViewHooks = { createView: () => undefined, forceLayout: () => undefined, forceZoom100: () => undefined, setBounds: () => undefined, stopLinkScan: () => undefined };
 
 export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === "string" ? err : "";
