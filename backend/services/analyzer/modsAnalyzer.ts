@@ -78,12 +78,40 @@ async function timesOfTheRest(mods: AnalyzerItem[], slicer: Slicer): Promise<voi
   }
 }
 
+/**
+ * A SHA-1 fed text by text but updated in batches: a native update per file
+ * cost more than the hashing. The digest is the same, as the hash sees one
+ * stream either way.
+ */
+class BatchedHash {
+  readonly #hash = crypto.createHash("sha1");
+  #texts: string[] = [];
+  #length = 0;
+
+  add(text: string): void {
+    this.#texts.push(text);
+    this.#length += text.length;
+    if (this.#length >= 65_536) this.#flush();
+  }
+
+  digest(): string {
+    this.#flush();
+    return this.#hash.digest("hex");
+  }
+
+  #flush(): void {
+    if (this.#texts.length) this.#hash.update(this.#texts.join(""));
+    this.#texts = [];
+    this.#length = 0;
+  }
+}
+
 /** The mod files of the input, picked out between turns of the event loop. */
 async function modFilesSliced(items: unknown, slicer: Slicer): Promise<AnalyzerItem[]> {
   if (!Array.isArray(items)) return [];
   const out: AnalyzerItem[] = [];
   for (const i of items) {
-    if (i && typeof i === "object" && i.type === "file" && MOD_EXTS.has(String(i.ext ?? "").toLowerCase())) out.push(i);
+    if (i && typeof i === "object" && i.type === "file" && (MOD_EXTS.has(i.ext) || MOD_EXTS.has(String(i.ext ?? "").toLowerCase()))) out.push(i);
     if (slicer.due()) await slicer.pause();
   }
   return out;
@@ -92,13 +120,14 @@ async function modFilesSliced(items: unknown, slicer: Slicer): Promise<AnalyzerI
 /** The mod files of the input and what identifies a run: the profile and every mod file with its size, hashed so no huge text is built. */
 async function runKey(items: unknown, options: Record<string, unknown>): Promise<{ key: string; files: AnalyzerItem[] }> {
   const slicer = createSlicer();
-  const hash = crypto.createHash("sha1").update(String(options.scaleProfile ?? "auto").toLowerCase());
+  const hash = new BatchedHash();
+  hash.add(String(options.scaleProfile ?? "auto").toLowerCase());
   const files = await modFilesSliced(items, slicer);
   for (const m of files) {
-    hash.update(`\n${m.path}|${m.size}`);
+    hash.add(`\n${m.path}|${m.size}`);
     if (slicer.due()) await slicer.pause();
   }
-  return { key: hash.digest("hex"), files };
+  return { key: hash.digest(), files };
 }
 
 type NameWork = { clusters: Awaited<ReturnType<typeof buildConflictClusters<AnalyzerItem>>>; presence: Awaited<ReturnType<typeof buildDependencyPresence>> };
@@ -118,13 +147,14 @@ const byKey = (hits: HitMap) => [...hits].sort((a, b) => (a[0] < b[0] ? -1 : a[0
 
 /** Everything the key scan's answer depends on beyond the file list: times and ages, log hits, settings, profile and the day. */
 async function conflictWorkKey(filesKey: string, mods: AnalyzerItem[], hits: HitMap, settings: object, profile: string, now: number, slicer: Slicer): Promise<string> {
-  const hash = crypto.createHash("sha1").update(`${filesKey}|${profile}|${Math.floor(now / DAY_MS)}|${JSON.stringify(settings)}`);
+  const hash = new BatchedHash();
+  hash.add(`${filesKey}|${profile}|${Math.floor(now / DAY_MS)}|${JSON.stringify(settings)}`);
   for (const m of mods) {
-    hash.update(`|${m.mtimeMs ?? 0}:${ageStep(m.mtimeMs ?? 0, now)}`);
+    hash.add(`|${m.mtimeMs ?? 0}:${ageStep(m.mtimeMs ?? 0, now)}`);
     if (slicer.due()) await slicer.pause();
   }
-  for (const [k, v] of byKey(hits)) hash.update(`\n${k}=${v}`);
-  return hash.digest("hex");
+  for (const [k, v] of byKey(hits)) hash.add(`\n${k}=${v}`);
+  return hash.digest();
 }
 
 /**
@@ -133,21 +163,22 @@ async function conflictWorkKey(filesKey: string, mods: AnalyzerItem[], hits: Hit
  * as in the caches. Null when a file's time is unknown: its checks read it afresh.
  */
 async function issuesWorkKey(conflictsKey: string, mods: AnalyzerItem[], excHits: HitMap, beHits: HitMap, slicer: Slicer): Promise<string | null> {
-  const hash = crypto.createHash("sha1").update(conflictsKey);
+  const hash = new BatchedHash();
+  hash.add(conflictsKey);
   try {
     for (const m of mods) {
       if (!(m.mtimeMs && m.mtimeMs > 0)) return null;
       const compatibility = m.compatibility ? `${String(m.compatibility.status ?? "")}|${String(m.compatibility.reason ?? "")}` : "-";
-      hash.update(`\n${m.name}|${m.relPath}|${m.ext}|${compatibility}|${JSON.stringify(m.storedMeta ?? null)}`);
+      hash.add(`\n${m.name}|${m.relPath}|${m.ext}|${compatibility}|${JSON.stringify(m.storedMeta ?? null)}`);
       if (slicer.due()) await slicer.pause();
     }
   } catch {
     // Metadata that cannot be written out cannot be compared either.
     return null;
   }
-  for (const [k, v] of byKey(excHits)) hash.update(`\nexc:${k}=${v}`);
-  for (const [k, v] of byKey(beHits)) hash.update(`\nbe:${k}=${v}`);
-  return hash.digest("hex");
+  for (const [k, v] of byKey(excHits)) hash.add(`\nexc:${k}=${v}`);
+  for (const [k, v] of byKey(beHits)) hash.add(`\nbe:${k}=${v}`);
+  return hash.digest();
 }
 
 /** A reused answer as a list of its own, so a caller changing its copy leaves the next one alone. */
