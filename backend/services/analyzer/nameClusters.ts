@@ -32,8 +32,10 @@ export function detectConflictFinding(item: ClusterItem, clusters: ReadonlyMap<s
   if (isDuplicate || String(item.ext).toLowerCase() !== ".package") return null;
   const stem = canonicalConflictStem(item.name);
   const cluster = stem.length >= MIN_STEM ? clusters.get(stem) ?? [] : [];
+  // Most packages are alone in their cluster: no list of the others is made for them.
+  if (cluster.length < 2) return null;
   const others = cluster.filter((m) => m.path !== item.path && m.name);
-  if (cluster.length < 2 || others.length === 0) return null;
+  if (others.length === 0) return null;
   const overrideLike = OVERRIDE_LIKE.test(item.name.toLowerCase());
   const crowded = cluster.length >= 3;
   return {
