@@ -67,7 +67,21 @@ export function touchCacheEntry<V>(map: Map<string, V>, key: string, value: V, m
   }
 }
 
+// The checks of one file ask for its signature several times in a row (its
+// verdict, its keys, its window hash): the last one made is given again, so
+// the caches share one text rather than each holding a copy of its own.
+let lastSize = NaN;
+let lastTime = NaN;
+let lastSig = "";
+
 /** Size and modification time, the signature under which a file's results are reused; "" when the time is unknown. */
 export function fileSig(size: number, mtimeMs: number | undefined): string {
-  return mtimeMs && mtimeMs > 0 ? `${size}|${Math.floor(mtimeMs)}` : "";
+  if (!(mtimeMs && mtimeMs > 0)) return "";
+  const time = Math.floor(mtimeMs);
+  if (size !== lastSize || time !== lastTime) {
+    lastSize = size;
+    lastTime = time;
+    lastSig = `${size}|${time}`;
+  }
+  return lastSig;
 }
