@@ -31,14 +31,21 @@ const MIB = 1_048_576;
 /** The live entries' key words, four per entry, and the entries whose bytes cannot be where the index says. */
 type ListWords = (source: ByteSource, path: string) => { words: readonly number[]; damage: EntryDamage };
 
-const wordsWithSharedReader: ListWords = (source, path) => listDbpfKeyWords(source, { path });
+/** The damage of the many packages that have none, held once. */
+const NO_DAMAGE: EntryDamage = Object.freeze({ pastEnd: 0, overlapping: 0 });
+const keptDamage = (damage: EntryDamage): EntryDamage => (damage.pastEnd || damage.overlapping ? damage : NO_DAMAGE);
+
+const wordsWithSharedReader: ListWords = (source, path) => {
+  const { words, damage } = listDbpfKeyWords(source, { path });
+  return { words, damage: keptDamage(damage) };
+};
 
 function wordsOfListing(listPackage: NonNullable<ListPackage>): ListWords {
   return (source, path) => {
     const { entries, damage } = listPackage(source, path);
     const words: number[] = [];
     for (const e of entries) words.push(e.type, e.group, e.instanceHigh, e.instanceLow);
-    return { words, damage: damage ?? { pastEnd: 0, overlapping: 0 } };
+    return { words, damage: damage ? keptDamage(damage) : NO_DAMAGE };
   };
 }
 
