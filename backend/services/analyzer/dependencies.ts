@@ -1,4 +1,4 @@
-import { baseNameWithoutExt, escapeRegExp, normalizeText } from "./nameKeys.js";
+import { baseKeyOfName, escapeRegExp, normalizeText } from "./nameKeys.js";
 import { noSlicing, type Slicer } from "./slicer.js";
 
 // Missing dependencies told from names alone: add-ons and patches that name a
@@ -41,7 +41,7 @@ export function isPatchLikeName(name: string): boolean {
   return PATCH_LIKE.test(String(name ?? "").toLowerCase());
 }
 
-const baseKeyOf = (name: string): string => normalizeText(baseNameWithoutExt(name));
+const baseKeyOf = (name: string): string => baseKeyOfName(name);
 
 const WORD = /[a-z0-9]{3,}/g;
 

@@ -29,6 +29,9 @@ describe("mod name keys", () => {
     ["Sofa ver 12_3.package", "sofa"],
     ["2024.package", "2024"],
     ["Old New Fix.package", "old new fix"],
+    // Noise next to noise, removed in one pass as it was in four.
+    ["Lamp v2 2020 copy 7 new-v3.1_x.package", "lamp - .1_x"],
+    ["Rug_v2 2024 v 3 fix12 12fix.package", "rug_v2 fix12 12fix"],
     [`${"a".repeat(90)}.package`, "a".repeat(80)],
   ])("stem of %j is %j", (name, stem) => expect(canonicalConflictStem(name)).toBe(stem));
 });

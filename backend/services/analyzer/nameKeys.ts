@@ -33,33 +33,49 @@ export function normalizeText(text: string): string {
 }
 
 // Whole words only; "_" counts as a word character, so my_mod_v2 keeps its v2.
-const STEM_NOISE = [
-  /\b(?:v|ver|version)\s*\d+(?:[._-]+\d+)*\b/g,
-  /\b(?:copy|copia|recolor|override|replacement|default|defaults|fix|update|updated|redux|remesh|legacy|old|new)\b/g,
-  /\b(?:19|20)\d{2}\b/g,
-  /\b\d+\b/g,
-];
+// One pattern of the four: each match is bounded by non-word characters, so
+// no removal can make or break another's match, and one pass removes what
+// four in turn did.
+const STEM_NOISE = new RegExp(
+  [
+    /\b(?:v|ver|version)\s*\d+(?:[._-]+\d+)*\b/,
+    /\b(?:copy|copia|recolor|override|replacement|default|defaults|fix|update|updated|redux|remesh|legacy|old|new)\b/,
+    /\b(?:19|20)\d{2}\b/,
+    /\b\d+\b/,
+  ]
+    .map((pattern) => pattern.source)
+    .join("|"),
+  "g",
+);
 const STEM_MAX = 80;
 
-// A run asks for the stem of the same few thousand names many times (clusters,
-// candidate scores, override guesses); the answers are pure, so they are kept
-// in a bounded table that is emptied when full.
-const STEM_MEMO_MAX = 50_000;
+// A run asks for the base key and the stem of the same few thousand names
+// many times (clusters, dependencies, candidate scores, override guesses);
+// the answers are pure, so they are kept in bounded tables emptied when full.
+const NAME_MEMO_MAX = 50_000;
 const stemMemo = new Map<string, string>();
+const baseMemo = new Map<string, string>();
+
+function remembered(memo: Map<string, string>, name: string, work: (name: string) => string): string {
+  const known = memo.get(name);
+  if (known !== undefined) return known;
+  const answer = work(name);
+  if (memo.size >= NAME_MEMO_MAX) memo.clear();
+  memo.set(name, answer);
+  return answer;
+}
+
+/** The normalised text of a name's base (no folders, ".disabled" or mod extension). */
+export function baseKeyOfName(name: string): string {
+  return remembered(baseMemo, name, (n) => normalizeText(baseNameWithoutExt(n)));
+}
 
 export function canonicalConflictStem(name: string): string {
-  const known = stemMemo.get(name);
-  if (known !== undefined) return known;
-  const stem = computeStem(name);
-  if (stemMemo.size >= STEM_MEMO_MAX) stemMemo.clear();
-  stemMemo.set(name, stem);
-  return stem;
+  return remembered(stemMemo, name, computeStem);
 }
 
 function computeStem(name: string): string {
-  const base = normalizeText(baseNameWithoutExt(name));
-  let stem = base;
-  for (const pattern of STEM_NOISE) stem = stem.replace(pattern, " ");
-  stem = stem.replace(/\s+/g, " ").trim();
+  const base = baseKeyOfName(name);
+  const stem = base.replace(STEM_NOISE, " ").replace(/\s+/g, " ").trim();
   return (stem || base).slice(0, STEM_MAX);
 }
