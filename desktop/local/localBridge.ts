@@ -93,8 +93,9 @@ export function createLocalBridge(deps: LocalBridgeDeps): LocalBridge {
       guards,
       mods: mods(),
       installer: server().installer,
-      // Captured downloads land in Downloads under the user-data folder; temporary copies in our own temp folder.
-      ownFolders: () => [path.join(pathManager().userData(), "Downloads"), path.join(safePath("temp", os.tmpdir()), "KelvaneGamer")],
+      // Temporary copies live in our own temp folder; captured downloads land in Downloads under the user-data folder.
+      ownFolders: () => [path.join(safePath("temp", os.tmpdir()), "KelvaneGamer")],
+      capturedFolders: () => [path.join(pathManager().userData(), "Downloads")],
       env,
       home: () => {
         try {

@@ -58,11 +58,14 @@ describe("install from a picked file", () => {
     expect(fs.existsSync(file)).toBe(true);
   });
 
-  it("removes a source once installed only when it is in our own downloads folder", async () => {
+  it.each([
+    ["keeps a captured download without cleanupDownloaded", {}, true],
+    ["removes a captured download with cleanupDownloaded", { cleanupDownloaded: true }, false],
+  ])("%s", async (_name, extra, stays) => {
     const t = desktop();
     const captured = t.put("userData/Downloads/captured.package");
-    expect((await t.install({ filePath: captured })).status).toBe(200);
-    expect(fs.existsSync(captured)).toBe(false);
+    expect((await t.install({ filePath: captured, ...extra })).status).toBe(200);
+    expect(fs.existsSync(captured)).toBe(stays);
   });
 
   it.each([

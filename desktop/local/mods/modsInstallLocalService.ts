@@ -13,8 +13,9 @@ import type { ModsLocalService } from "./modsLocalService.js";
 // POST /api/mods/install from a file the user picked on their own disk. The
 // file must be a readable regular file of a kind the installer takes, inside
 // a folder the user may read from; the install runs on the Mods chain with the
-// managed folder pinned. Only a file in our own downloads or temporary folder
-// is removed once installed: anything else is the user's and stays.
+// managed folder pinned. Only a temporary copy of our own is removed once
+// installed; a download the embedded browser captured stays unless the
+// request asks to clean downloaded files; anything else is the user's.
 
 export interface FileInstaller {
   installFromLocalFile(file: string, fileName?: string | null): Promise<object>;
@@ -25,8 +26,10 @@ interface ModsInstallLocalServiceDeps {
   guards: FsGuards;
   mods: Pick<ModsLocalService, "runExclusive">;
   installer: FileInstaller;
-  /** Folders whose files are the application's own (captured downloads, temporary copies). */
+  /** Folders of the application's own temporary copies, removed once installed. */
   ownFolders: () => string[];
+  /** Folders of captured downloads: removed once installed only when the request sets `cleanupDownloaded`. */
+  capturedFolders?: () => string[];
   env: Env;
   home: () => string;
   log: LogFn;
@@ -61,7 +64,7 @@ export function createModsInstallLocalService(deps: ModsInstallLocalServiceDeps)
   function readableRoots(filePath: string): string[] {
     const paths = deps.pathManager.getPaths();
     // Our own folders count too: a captured download lies under the user-data folder.
-    return [allowExternal ? path.parse(filePath).root : "", deps.home(), paths.downloadsPath, paths.importsPath, paths.modsPath, ...deps.ownFolders()].filter(Boolean);
+    return [allowExternal ? path.parse(filePath).root : "", deps.home(), paths.downloadsPath, paths.importsPath, paths.modsPath, ...deps.ownFolders(), ...(deps.capturedFolders?.() ?? [])].filter(Boolean);
   }
 
   function assertReadableSource(raw: unknown): string {
@@ -89,8 +92,9 @@ export function createModsInstallLocalService(deps: ModsInstallLocalServiceDeps)
     if (!isAcceptedExtension(ext)) throw new Error(`Extension no permitida (${ext}). Permitidas: ${ACCEPTED_EXTENSIONS.join(", ")}`);
   }
 
-  function removeIfOurs(filePath: string): void {
-    const ours = deps.ownFolders().some((folder) => {
+  function removeIfOurs(filePath: string, cleanupDownloaded: boolean): void {
+    const folders = [...deps.ownFolders(), ...(cleanupDownloaded ? (deps.capturedFolders?.() ?? []) : [])];
+    const ours = folders.some((folder) => {
       try {
         return guards.isPathInsideRoot(folder, filePath) && guards.normalizeAbsolutePathStrict(folder) !== filePath;
       } catch {
@@ -117,7 +121,7 @@ export function createModsInstallLocalService(deps: ModsInstallLocalServiceDeps)
       const filePath = assertReadableSource(source.filePath);
       assertInstallableName(source.name, filePath);
       const result = await deps.mods.runExclusive(() => deps.installer.installFromLocalFile(filePath, source.name));
-      removeIfOurs(filePath);
+      removeIfOurs(filePath, asRecord(request.body).cleanupDownloaded === true);
       return { status: 200, ok: true, payload: { ok: true, ...result } };
     } catch (err) {
       const text = (err as Error)?.message || "mods_install_local_failed";
