@@ -1,5 +1,6 @@
 // The Browser page's download planning: link cleaning, download candidates
-// and identities, and the merge of scan results. Entry only.
+// and identities, the merge of scan results, the install category and the
+// auto-download targets with their pacing. Entry only.
 
 export {
   demographicLabelAge,
@@ -48,3 +49,53 @@ export {
   type DemographicSummary,
   type ScanProgress,
 } from "./scanResults";
+export {
+  deriveAutoInstallCategoryPath,
+  deriveAutoInstallCategorySegments,
+  detectCategoryGeneralByTokens,
+  detectCategorySubsegmentsByTokens,
+  detectHumanAgeLabel,
+  detectHumanGenderLabel,
+  pushUniqueSegment,
+  type CategoryFields,
+} from "./autoInstallCategory";
+export {
+  ACCESSORY_SUBTYPE_RULES,
+  ANIMATION_SUBTYPE_RULES,
+  BUILD_BUY_SUBTYPE_RULES,
+  CLOTHING_SUBTYPE_RULES,
+  HAIR_SUBTYPE_RULES,
+  LOTS_SUBTYPE_RULES,
+  MAKEUP_SUBTYPE_RULES,
+  MODS_SUBTYPE_RULES,
+  PET_SPECIES_RULES,
+  PRESET_SUBTYPE_RULES,
+  SCRIPT_SUBTYPE_RULES,
+  SKINS_SUBTYPE_RULES,
+} from "./classifier/rules";
+export {
+  detectAccessorySubtypeLabel,
+  detectAnimationSubtypeLabel,
+  detectBuildBuySubtypeLabel,
+  detectClothingSubtypeLabel,
+  detectHairSubtypeLabel,
+  detectHumanAgeByCode,
+  detectHumanGenderByCode,
+  detectLotsSubtypeLabel,
+  detectMakeupSubtypeLabel,
+  detectModsSubtypeLabel,
+  detectPetAgeLabel,
+  detectPetSpeciesLabel,
+  detectPresetSubtypeLabel,
+  detectScriptSubtypeLabel,
+  detectSkinSubtypeLabel,
+} from "./classifier/detectors";
+export { countRegexHits, detectLabelFromRuleSet, normalizeCategoryToken, normalizeClassifierText, scoreRuleSet, tokenizeCategoryInput } from "./classifier/text";
+export {
+  buildAutoDownloadTargets,
+  buildResumeAnalysisItemsFromTargets,
+  MAX_STORED_TARGETS,
+  minDelayByHost,
+  type AutoDownloadTarget,
+  type RebuiltItem,
+} from "./autoDownloadTargets";

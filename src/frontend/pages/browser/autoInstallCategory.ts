@@ -1,0 +1,170 @@
+// The install category of an analysed item: the server's classifier read
+// with the page's differences (the item's detected gender and age come
+// first, labels cleaned as page labels), as "Ropa/Femenino/Traje completo/Teen".
+
+import {
+  detectAccessorySubtypeLabel,
+  detectAnimationSubtypeLabel,
+  detectBuildBuySubtypeLabel,
+  detectClothingSubtypeLabel,
+  detectHairSubtypeLabel,
+  detectHumanAgeLabel as ageLabelByWords,
+  detectHumanGenderLabel as genderLabelByWords,
+  detectLotsSubtypeLabel,
+  detectMakeupSubtypeLabel,
+  detectModsSubtypeLabel,
+  detectPetAgeLabel,
+  detectPetSpeciesLabel,
+  detectPresetSubtypeLabel,
+  detectScriptSubtypeLabel,
+  detectSkinSubtypeLabel,
+} from "./classifier/detectors";
+import { normalizeCategoryToken, normalizeClassifierText, tokenizeCategoryInput } from "./classifier/text";
+import { normalizeDetectedAge, normalizeDetectedGender, sanitizeLabel } from "./pageBasics";
+
+export interface CategoryFields {
+  sourceCategory?: unknown;
+  scannedCategory?: unknown;
+  category?: unknown;
+  subCategory?: unknown;
+  scannedSubcategory?: unknown;
+  name?: unknown;
+  postTitle?: unknown;
+  url?: unknown;
+  postUrl?: unknown;
+  detectedGender?: unknown;
+  detectedAgeGroup?: unknown;
+}
+
+const MAX_SEGMENTS = 8;
+const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
+const firstNonEmpty = (...values: unknown[]): string => values.map(trimmed).find(Boolean) ?? "";
+const has = (tokens: readonly string[], words: readonly string[]) => words.some((w) => tokens.includes(w));
+const splitPath = (text: string): string[] => text.split(/[/\\>|]+/).map(sanitizeLabel).filter(Boolean);
+
+export function pushUniqueSegment(list: string[], seen: Set<string>, label: unknown): void {
+  const clean = sanitizeLabel(label);
+  const form = normalizeCategoryToken(clean);
+  if (!clean || !form || seen.has(form)) return;
+  seen.add(form);
+  list.push(clean);
+}
+
+interface GeneralStep {
+  category: string;
+  detect?: (text: string) => string;
+  words: readonly string[];
+}
+
+// The server's order and words: a text that names a pet is "Mascotas" whatever else it names.
+const GENERAL_STEPS: readonly GeneralStep[] = [
+  { category: "Mascotas", detect: detectPetSpeciesLabel, words: [] },
+  { category: "LotesYSims", detect: detectLotsSubtypeLabel, words: ["trayitem", "householdbinary", "household", "lot", "lots", "room", "rooms", "sim", "sims"] },
+  { category: "BuildBuy", detect: detectBuildBuySubtypeLabel, words: ["build", "buy", "object", "objects", "furniture", "decor", "roof", "wall", "floor", "room"] },
+  { category: "Presets", detect: detectPresetSubtypeLabel, words: ["preset", "presets", "slider", "sliders", "bodypreset", "bodypresets"] },
+  { category: "Animaciones", detect: detectAnimationSubtypeLabel, words: ["animation", "animations", "pose", "poses", "walkstyle"] },
+  { category: "Script", words: ["ts4script", "script", "scripts"] },
+  { category: "Mods", detect: detectModsSubtypeLabel, words: ["mod", "mods", "plugin", "fix", "career", "trait", "aspiration", "gameplay", "ui"] },
+  { category: "SkinsOverlays", detect: detectSkinSubtypeLabel, words: ["skin", "skinblend", "overlay", "tattoo", "tattoos", "freckle", "freckles", "scar", "scars"] },
+  { category: "Accesorios", detect: detectAccessorySubtypeLabel, words: ["accessory", "accessories", "earring", "earrings", "ring", "rings", "necklace", "bracelet", "glasses", "piercing", "collar"] },
+  { category: "Cabello", detect: detectHairSubtypeLabel, words: ["hair", "hairstyle", "hairstyles", "bangs", "beard", "beards"] },
+  {
+    category: "Ropa",
+    detect: detectClothingSubtypeLabel,
+    words: ["clothing", "clothes", "outfit", "outfits", "shirt", "pants", "dress", "jacket", "hoodie", "shoes", "boots", "skirt", "swimwear", "tops", "top", "bottoms", "bottom"],
+  },
+  { category: "Maquillaje", detect: detectMakeupSubtypeLabel, words: ["makeup", "eyeliner", "eyelid", "eyeshadow", "lashes", "lipstick", "blush"] },
+];
+
+export function detectCategoryGeneralByTokens(tokens: readonly string[], fallback: unknown, text: string): string {
+  const step = GENERAL_STEPS.find((s) => Boolean(s.detect?.(text)) || s.words.some((w) => tokens.includes(w)));
+  return step ? step.category : splitPath(typeof fallback === "string" ? fallback : "")[0] || "General";
+}
+
+const GENDER_BY_DETECTED: Record<string, string> = { female: "Femenino", male: "Masculino", unisex: "Unisex" };
+const AGE_BY_DETECTED: Record<string, string> = {
+  infant: "Infante", toddler: "Toddler", child: "Nino", teen: "Teen", elder: "Elder", young_adult: "Adulto", adult: "Adulto",
+};
+
+export function detectHumanGenderLabel(tokens: readonly string[], text: string, item: CategoryFields): string {
+  return GENDER_BY_DETECTED[normalizeDetectedGender(item.detectedGender)] ?? genderLabelByWords(tokens, text);
+}
+
+export function detectHumanAgeLabel(tokens: readonly string[], text: string, item: CategoryFields): string {
+  return AGE_BY_DETECTED[normalizeDetectedAge(item.detectedAgeGroup)] ?? ageLabelByWords(tokens, text);
+}
+
+/** Gender and age of a category the classifier does not know; a detected value counts at its own rung only. */
+export function detectCategorySubsegmentsByTokens(tokens: readonly string[], item: CategoryFields): string[] {
+  const gender = normalizeDetectedGender(item.detectedGender);
+  const age = normalizeDetectedAge(item.detectedAgeGroup);
+  const genderRungs: Array<[boolean, string]> = [
+    [gender === "female" || has(tokens, ["female", "feminine", "women", "woman"]), "Mujer"],
+    [gender === "male" || has(tokens, ["male", "masculine", "men", "man"]), "Hombre"],
+    [gender === "unisex" || has(tokens, ["unisex"]), "Unisex"],
+  ];
+  const ageRungs: Array<[boolean, string]> = [
+    [age === "infant" || has(tokens, ["infant", "newborn"]), "Infante"],
+    [age === "toddler", "Toddler"],
+    [age === "child", "Nino"],
+    [age === "teen" || has(tokens, ["teen", "teens"]), "Teen"],
+    [age === "young_adult" || has(tokens, ["young", "youngadult"]), "Joven adulto"],
+    [age === "adult" || has(tokens, ["adult", "adults"]), "Adulto"],
+    [age === "elder" || has(tokens, ["elder", "elders"]), "Elder"],
+  ];
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const rungs of [genderRungs, ageRungs]) {
+    const found = rungs.find(([applies]) => applies);
+    if (found) pushUniqueSegment(out, seen, found[1]);
+  }
+  return out;
+}
+
+type Dependents = (tokens: readonly string[], text: string, item: CategoryFields) => string[];
+
+const simsSegments =
+  (subtype: (text: string) => string, fallback: string): Dependents =>
+  (tokens, text, item) => [detectHumanGenderLabel(tokens, text, item), subtype(text) || fallback, detectHumanAgeLabel(tokens, text, item)];
+const subtypeOnly =
+  (subtype: (text: string) => string, fallback: string): Dependents =>
+  (_tokens, text) => [subtype(text) || fallback];
+
+const BRANCHES: ReadonlyMap<string, Dependents> = new Map(
+  Object.entries({
+    Mascotas: (tokens: readonly string[], text: string) => {
+      const species = detectPetSpeciesLabel(text);
+      return [species && species !== "Mascotas" ? species : "General Mascotas", detectPetAgeLabel(tokens, text)];
+    },
+    Accesorios: simsSegments(detectAccessorySubtypeLabel, "Accesorios"),
+    Ropa: simsSegments(detectClothingSubtypeLabel, "Ropa"),
+    Cabello: simsSegments(detectHairSubtypeLabel, "Cabello"),
+    Maquillaje: simsSegments(detectMakeupSubtypeLabel, "Maquillaje"),
+    SkinsOverlays: simsSegments(detectSkinSubtypeLabel, "Skins"),
+    BuildBuy: subtypeOnly(detectBuildBuySubtypeLabel, "Decoracion"),
+    Mods: subtypeOnly(detectModsSubtypeLabel, "Gameplay"),
+    Script: subtypeOnly(detectScriptSubtypeLabel, "Core"),
+    Presets: simsSegments(detectPresetSubtypeLabel, "Presets"),
+    LotesYSims: subtypeOnly(detectLotsSubtypeLabel, "Lotes"),
+    Animaciones: subtypeOnly(detectAnimationSubtypeLabel, "Animaciones"),
+  }),
+);
+
+export function deriveAutoInstallCategorySegments(item: CategoryFields | null | undefined): string[] {
+  const it = item ?? {};
+  const raw = firstNonEmpty(it.sourceCategory, it.scannedCategory, it.category);
+  const pieces = [raw, trimmed(it.subCategory), trimmed(it.scannedSubcategory), firstNonEmpty(it.name, it.postTitle), trimmed(it.url), trimmed(it.postUrl)].filter(Boolean);
+  const tokens = pieces.flatMap(tokenizeCategoryInput);
+  const text = normalizeClassifierText(pieces.join(" "));
+  const manual = splitPath(raw).slice(0, MAX_SEGMENTS);
+  const general = detectCategoryGeneralByTokens(tokens, manual[0] || raw || "General", text);
+  const segments = [general];
+  const seen = new Set([normalizeCategoryToken(general)]);
+  const branch = BRANCHES.get(general);
+  const dependents = branch ? branch(tokens, text, it) : detectCategorySubsegmentsByTokens(tokens, it);
+  for (const label of [...dependents, ...manual.slice(1)]) pushUniqueSegment(segments, seen, label);
+  return segments.slice(0, MAX_SEGMENTS);
+}
+
+export const deriveAutoInstallCategoryPath = (item: CategoryFields | null | undefined): string =>
+  deriveAutoInstallCategorySegments(item).join("/") || "General";

@@ -1,0 +1,102 @@
+// The page's copy of the server's category classifier (text forms and rule scoring), so the
+// pages import no server code. test/pages/pageClassifierCopy.test.ts holds it equal
+// to backend/services/classifier/, label for label and pattern for pattern.
+
+// Rules are counted in the classifier text, which holds only a-z, 0-9 and
+// single blanks, so a word boundary is simply the edge of a run of letters and digits.
+
+export interface RuleRow {
+  label: string;
+  rules: RegExp[];
+}
+
+const COMBINING_MARKS = /[\u0300-\u036f]/g;
+const NON_ALNUM_RUNS = /[^a-z0-9]+/g;
+// How a file name reads as words: cut where a lower-case letter meets a capital too.
+const LOWER_THEN_CAPITAL = /(\p{Ll})(\p{Lu})/gu;
+// "XMLFile": the last capital of a run starts the next word.
+const CAPITALS_THEN_WORD = /(\p{Lu})(\p{Lu}\p{Ll})/gu;
+function nameWordsText(value: unknown): string {
+  const text = value === undefined || value === null ? "" : String(value);
+  return text
+    .normalize("NFKD")
+    .replace(COMBINING_MARKS, "")
+    .replace(LOWER_THEN_CAPITAL, "$1 $2")
+    .replace(CAPITALS_THEN_WORD, "$1 $2")
+    .toLowerCase()
+    .replace(NON_ALNUM_RUNS, " ")
+    .trim();
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+export function normalizeCategoryToken(value: unknown): string {
+  return asText(value).normalize("NFKD").replace(COMBINING_MARKS, "").toLowerCase().replace(NON_ALNUM_RUNS, " ").trim();
+}
+
+/** The words of a text as the rules read them, split like file names everywhere else. */
+export function normalizeClassifierText(value: unknown): string {
+  return nameWordsText(value);
+}
+
+export function tokenizeCategoryInput(value: unknown): string[] {
+  return normalizeCategoryToken(value).split(" ").filter(Boolean);
+}
+
+/**
+ * One whole-word rule from the table notation: "eye+shadow" matches the two
+ * parts joined or apart with one blank, "sneaker(s)" has an optional ending.
+ */
+function wordBody(pattern: string): string {
+  return pattern
+    .split("+")
+    .map((part) => part.replace(/\(([a-z]+)\)/g, "(?:$1)?"))
+    .join(" ?");
+}
+
+export function wordRule(pattern: string): RegExp {
+  return new RegExp(`\\b${wordBody(pattern)}\\b`);
+}
+
+/** One rule that matches any of the words (same notation), for presence tests. */
+export function anyWordRule(patterns: readonly string[]): RegExp {
+  return new RegExp(`\\b(?:${patterns.map(wordBody).join("|")})\\b`);
+}
+
+export const wordRules = (...patterns: string[]): RegExp[] => patterns.map(wordRule);
+
+export function countRegexHits(text: unknown, rule: unknown): number {
+  const value = asText(text);
+  if (!value || !(rule instanceof RegExp)) return 0;
+  try {
+    const global = rule.flags.includes("g") ? rule : new RegExp(rule.source, `${rule.flags}g`);
+    return value.match(global)?.length ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function scoreRuleSet(text: unknown, rules: readonly RegExp[]): number {
+  return rules.reduce((sum, rule) => sum + countRegexHits(text, rule), 0);
+}
+
+/** Every row with a score above 0, best first; equal scores keep table order. */
+export function rankRuleRows(text: string, table: readonly RuleRow[]): Array<{ label: string; score: number }> {
+  return table
+    .map((row) => ({ label: row.label, score: scoreRuleSet(text, row.rules) }))
+    .filter((row) => row.score > 0)
+    .sort((x, y) => y.score - x.score);
+}
+
+export function detectLabelFromRuleSet(text: unknown, table: readonly RuleRow[]): string {
+  const normalized = normalizeClassifierText(text);
+  if (!normalized) return "";
+  return rankRuleRows(normalized, table)[0]?.label ?? "";
+}
+
+/** Whether the text holds one of the words of an `anyWordRule`. */
+export function hasAnyWord(text: string, rule: RegExp): boolean {
+  return rule.test(text);
+}
