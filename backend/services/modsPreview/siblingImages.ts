@@ -52,8 +52,19 @@ interface Candidate {
 interface Listing {
   images: string[];
   previewDirs: string[];
-  /** Lower-cased names of the folder's files and links: a name not among them needs no stat. */
-  names: Set<string>;
+  /** Picture extensions present among the folder's files and links, by lower-cased name without it: a name not here needs no stat. */
+  pictureExts: Map<string, Set<string>>;
+}
+
+const THUMB_EXT_SET: ReadonlySet<string> = new Set(THUMB_EXTS);
+
+function addPictureName(pictureExts: Map<string, Set<string>>, lower: string): void {
+  const ext = path.extname(lower);
+  if (!THUMB_EXT_SET.has(ext)) return;
+  const base = lower.slice(0, lower.length - ext.length);
+  const exts = pictureExts.get(base);
+  if (exts) exts.add(ext);
+  else pictureExts.set(base, new Set([ext]));
 }
 
 /** Folder listings for one call: each folder is read once, an unreadable one lists nothing. */
@@ -62,12 +73,12 @@ function createLister(): (dir: string) => Listing {
   return (dir) => {
     let listing = cache.get(dir);
     if (listing) return listing;
-    listing = { images: [], previewDirs: [], names: new Set() };
+    listing = { images: [], previewDirs: [], pictureExts: new Map() };
     try {
       const entries = fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       for (const e of entries) {
         const abs = path.join(dir, e.name);
-        if (e.isFile() || e.isSymbolicLink()) listing.names.add(e.name.toLowerCase());
+        if (e.isFile() || e.isSymbolicLink()) addPictureName(listing.pictureExts, e.name.toLowerCase());
         if (e.isFile() && isLikelyImageFile(e.name)) listing.images.push(abs);
         else if (e.isDirectory() && isPreviewDirName(e.name)) listing.previewDirs.push(abs);
       }
@@ -99,12 +110,12 @@ function sharedCandidatesOf(dir: string, list: (dir: string) => Listing): Candid
 /** Pictures named like the mod itself, the strongest hint; they come before the folder's others. */
 function namedCandidates(modPath: string, base: string, list: (dir: string) => Listing): Candidate[] {
   const dir = path.dirname(modPath);
-  const { names } = list(dir);
   const named: Candidate[] = [];
-  const lower = base.toLowerCase();
+  // Most mods have no picture named like them: one lookup, and no path is built.
+  const exts = list(dir).pictureExts.get(base.toLowerCase());
+  if (!exts) return named;
   for (const ext of THUMB_EXTS) {
-    // The folder's names first: most mods have no picture named like them, and then no path is built.
-    if (!names.has(lower + ext)) continue;
+    if (!exts.has(ext)) continue;
     const abs = path.join(dir, base + ext);
     if (isFile(abs) && !named.some((c) => c.abs === abs)) named.push({ abs, bonus: 20 });
   }
@@ -125,9 +136,8 @@ interface ModNames {
   context: Set<string>;
 }
 
-function modNames(mod: ModFileRecord, base: string): ModNames {
-  const dir = path.dirname(mod.path);
-  const context = new Set([...significantTokens(base), ...significantTokens(path.basename(dir)), ...significantTokens(path.basename(path.dirname(dir)))]);
+function modNames(mod: ModFileRecord, base: string, folderWords: (dir: string) => string[]): ModNames {
+  const context = new Set([...significantTokens(base), ...folderWords(path.dirname(mod.path))]);
   const normal = normalName(base);
   return { normal, compact: compactName(normal), context };
 }
@@ -189,16 +199,17 @@ const GRAM = 4;
  * are below the threshold and cannot change the answer.
  */
 interface SharedIndex {
-  candidates: Candidate[];
   names: ImageNames[];
   /** Points a picture gets without any name relation or context word: bonus, hint, preview folder. */
   base: number[];
-  /** Pictures by every GRAM-long piece of their normal (and compact) name, each picture once per piece. */
+  /** Pictures by every GRAM-long piece of their normal and compact names, each picture once per piece. */
   byGram: Map<string, number[]>;
   byCompactGram: Map<string, number[]>;
-  /** Pictures by the first GRAM-long piece of their names: those inside a mod's name start with one of its pieces. */
-  byFirstGram: Map<string, number[]>;
-  byFirstCompactGram: Map<string, number[]>;
+  /** Pictures by their least common piece: a picture inside a mod's name has that piece among the mod's. */
+  byKeyGram: Map<string, number[]>;
+  byCompactKeyGram: Map<string, number[]>;
+  /** Pictures by every piece of their normal name, apart by the context words they need at least (1 to 4). */
+  byGramNeeding: Map<number, Map<string, number[]>>;
   /** Pictures with a name shorter than GRAM: always scored. */
   short: number[];
 }
@@ -209,38 +220,96 @@ function addTo(map: Map<string, number[]>, key: string, i: number): void {
   else if (list[list.length - 1] !== i) list.push(i);
 }
 
+function gramsOf(text: string): string[] {
+  const grams: string[] = [];
+  for (let at = 0; at + GRAM <= text.length; at += 1) grams.push(text.slice(at, at + GRAM));
+  return grams;
+}
+
+/** The fewest context words that can carry a picture with these points to the threshold; 0 when none can. */
+function wordsNeeded(base: number): number {
+  for (let words = 1; words <= 5; words += 1) if (base + Math.min(12, 2.6 * words) >= MIN_SCORE - 0.01) return words;
+  return 0;
+}
+
+function leastCommon(grams: readonly string[], map: Map<string, number[]>): string {
+  let best = grams[0];
+  for (const g of grams) if ((map.get(g)?.length ?? 0) < (map.get(best)?.length ?? 0)) best = g;
+  return best;
+}
+
 function indexShared(candidates: Candidate[], namesOf: (abs: string) => ImageNames): SharedIndex {
   const index: SharedIndex = {
-    candidates,
     names: candidates.map((c) => namesOf(c.abs)),
     base: [],
     byGram: new Map(),
     byCompactGram: new Map(),
-    byFirstGram: new Map(),
-    byFirstCompactGram: new Map(),
+    byKeyGram: new Map(),
+    byCompactKeyGram: new Map(),
+    byGramNeeding: new Map(),
     short: [],
   };
+  const grams: string[][] = [];
+  const compactGrams: string[][] = [];
   index.names.forEach((img, i) => {
     index.base.push(candidates[i].bonus + (img.hint ? 3 : 0) + (img.inPreviewDir ? 2 : 0));
+    grams.push(img.junk ? [] : gramsOf(img.normal));
+    compactGrams.push(img.junk ? [] : gramsOf(img.compact));
     if (img.junk) return;
     if (img.normal.length < GRAM || img.compact.length < GRAM) index.short.push(i);
-    for (let at = 0; at + GRAM <= img.normal.length; at += 1) addTo(index.byGram, img.normal.slice(at, at + GRAM), i);
-    for (let at = 0; at + GRAM <= img.compact.length; at += 1) addTo(index.byCompactGram, img.compact.slice(at, at + GRAM), i);
-    if (img.normal.length >= GRAM) addTo(index.byFirstGram, img.normal.slice(0, GRAM), i);
-    if (img.compact.length >= GRAM) addTo(index.byFirstCompactGram, img.compact.slice(0, GRAM), i);
+    for (const g of grams[i]) addTo(index.byGram, g, i);
+    for (const g of compactGrams[i]) addTo(index.byCompactGram, g, i);
+    const needed = wordsNeeded(index.base[i]);
+    if (needed === 0) return;
+    let byGram = index.byGramNeeding.get(needed);
+    if (!byGram) index.byGramNeeding.set(needed, (byGram = new Map()));
+    for (const g of grams[i]) addTo(byGram, g, i);
+  });
+  index.names.forEach((_img, i) => {
+    if (grams[i].length > 0) addTo(index.byKeyGram, leastCommon(grams[i], index.byGram), i);
+    if (compactGrams[i].length > 0) addTo(index.byCompactKeyGram, leastCommon(compactGrams[i], index.byCompactGram), i);
   });
   return index;
 }
 
-/** The pictures holding `text` (GRAM long or more), through its least common piece. */
-function holding(byGram: Map<string, number[]>, text: string): number[] {
+const NONE: readonly number[] = [];
+
+/** The pictures that may hold `text` (GRAM long or more): those with its least common piece. */
+function holding(byGram: Map<string, number[]>, text: string): readonly number[] {
   let fewest: number[] | undefined;
   for (let at = 0; at + GRAM <= text.length; at += 1) {
     const list = byGram.get(text.slice(at, at + GRAM));
-    if (!list) return [];
+    if (!list) return NONE;
     if (!fewest || list.length < fewest.length) fewest = list;
   }
-  return fewest ?? [];
+  return fewest ?? NONE;
+}
+
+/** Pictures whose name lies inside `text`: each is found through its key piece, one of the text's own. */
+function inside(byKeyGram: Map<string, number[]>, text: string, nameOf: (i: number) => string, picked: Set<number>): void {
+  for (let at = 0; at + GRAM <= text.length; at += 1) {
+    for (const i of byKeyGram.get(text.slice(at, at + GRAM)) ?? NONE) if (text.includes(nameOf(i))) picked.add(i);
+  }
+}
+
+/**
+ * Pictures holding at least `needed` of the words. Each holds one of any
+ * (words - needed + 1) of them, so only the lists of that many least common
+ * words are walked; a picture found there is then checked against them all.
+ */
+function holdingWords(byGram: Map<string, number[]>, words: readonly string[], needed: number, normalOf: (i: number) => string, picked: Set<number>): void {
+  if (words.length < needed) return;
+  const lists = words.map((w) => holding(byGram, w)).sort((a, b) => a.length - b.length);
+  const seen = new Set<number>();
+  for (const list of lists.slice(0, words.length - needed + 1)) {
+    for (const i of list) {
+      if (seen.has(i)) continue;
+      seen.add(i);
+      let hits = 0;
+      for (const w of words) if (normalOf(i).includes(w)) hits += 1;
+      if (hits >= needed) picked.add(i);
+    }
+  }
 }
 
 /** Positions, in the folder's order, of the pictures that can reach MIN_SCORE for this mod; null when all must be scored. */
@@ -248,20 +317,14 @@ function reachable(index: SharedIndex, mod: ModNames): number[] | null {
   if (mod.normal.length < GRAM || (mod.compact !== "" && mod.compact.length < GRAM)) return null;
   const picked = new Set<number>(index.short);
   const { names } = index;
+  const normalOf = (i: number) => names[i].normal;
+  const compactOf = (i: number) => names[i].compact;
   for (const i of holding(index.byGram, mod.normal)) if (names[i].normal.includes(mod.normal)) picked.add(i);
   if (mod.compact) for (const i of holding(index.byCompactGram, mod.compact)) if (names[i].compact.includes(mod.compact)) picked.add(i);
-  for (let at = 0; at + GRAM <= mod.normal.length; at += 1) {
-    for (const i of index.byFirstGram.get(mod.normal.slice(at, at + GRAM)) ?? []) if (mod.normal.includes(names[i].normal)) picked.add(i);
-  }
-  for (let at = 0; at + GRAM <= mod.compact.length; at += 1) {
-    for (const i of index.byFirstCompactGram.get(mod.compact.slice(at, at + GRAM)) ?? []) if (mod.compact.includes(names[i].compact)) picked.add(i);
-  }
-  const hits = new Map<number, number>();
-  for (const word of mod.context) {
-    for (const i of holding(index.byGram, word)) if (!names[i].junk && names[i].normal.includes(word)) hits.set(i, (hits.get(i) ?? 0) + 1);
-  }
-  // A small margin below the threshold keeps rounding from dropping a picture that reaches it exactly.
-  for (const [i, n] of hits) if (index.base[i] + Math.min(12, 2.6 * n) >= MIN_SCORE - 0.01) picked.add(i);
+  inside(index.byKeyGram, mod.normal, normalOf, picked);
+  if (mod.compact) inside(index.byCompactKeyGram, mod.compact, compactOf, picked);
+  const words = [...mod.context];
+  for (const [needed, byGram] of index.byGramNeeding) holdingWords(byGram, words, needed, normalOf, picked);
   return [...picked].sort((a, b) => a - b);
 }
 
@@ -280,6 +343,13 @@ function* imageCandidateSteps(
     if (!names) imageNames.set(abs, (names = imageNamesOf(abs)));
     return names;
   };
+  // The words of a mod's folder and its parent, the same for every mod in it.
+  const wordsByDir = new Map<string, string[]>();
+  const folderWords = (dir: string): string[] => {
+    let words = wordsByDir.get(dir);
+    if (!words) wordsByDir.set(dir, (words = [...significantTokens(path.basename(dir)), ...significantTokens(path.basename(path.dirname(dir)))]));
+    return words;
+  };
   const sharedByDir = new Map<string, { all: Candidate[]; index: SharedIndex | null }>();
   const sharedOf = (dir: string) => {
     let shared = sharedByDir.get(dir);
@@ -292,7 +362,7 @@ function* imageCandidateSteps(
   for (const [index, mod] of modFiles.entries()) {
     if (index > 0) yield;
     const base = modBaseName(mod.name);
-    const names = modNames(mod, base);
+    const names = modNames(mod, base, folderWords);
     let chosen: { abs: string; score: number } | null = null;
     const named = namedCandidates(mod.path, base, list);
     const shared = sharedOf(path.dirname(mod.path));
