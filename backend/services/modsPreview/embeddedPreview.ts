@@ -232,6 +232,8 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
 
   function peekEmbeddedPreview(modsDir: string, absPath: string, relPath: string): string | null | undefined {
     if (!modsDir || !absPath || !relPath) return null;
+    // A package never examined is not known whatever its stat says: a listing of thousands skips the stats.
+    if (!loadIndex(modsDir)[relPath.replace(/\\/g, "/")]) return undefined;
     let stat: fs.Stats;
     try {
       stat = fs.statSync(absPath);
