@@ -5,7 +5,8 @@ import { bytes, dir, link, makeTempModsFolder, pkg, script, type TempModsFolder 
 import { buildItemsWithMeta } from "./itemRecords.js";
 import { createItemEnrichers } from "./itemEnrichers.js";
 import { createMetaStore } from "./meta/metaStore.js";
-import { resolveToggleItemFromInput } from "./toggleInput.js";
+import { recordIndexSteps, resolveToggleItemFromInput } from "./toggleInput.js";
+import { runThrough } from "../../utils/steppedWork.js";
 import { normalizeLooseFileKey } from "./toggleKeys.js";
 import type { ModItem } from "./types.js";
 
@@ -93,6 +94,21 @@ describe("switch inputs", () => {
       cleanName: "New.package",
       enabled: false,
     });
+  });
+});
+
+describe("the index made in steps", () => {
+  it.each(["CC/Hair Café.package", "cc/HAIR CAFÉ.PACKAGE", "CC/Top.package", "Top.package", "CC/Hair&nbsp;Cafe.package"])("finds %s as the index made on demand does", (input) => {
+    const list = [...records];
+    expect(resolveToggleItemFromInput(tmp.modsDir, input, list, runThrough(recordIndexSteps(list)))).toBe(resolve(input));
+  });
+
+  it("holds the relative names before any switch asks: the other name needs no map made then", () => {
+    const list = [...records];
+    const index = runThrough(recordIndexSteps(list));
+    // A map still to be made would now be made from nothing, and the file found on disk instead.
+    list.length = 0;
+    expect(resolveToggleItemFromInput(tmp.modsDir, "CC/Top.package", list, index)).toBe(records.find((r) => r.relPath === "CC/Top.package.disabled"));
   });
 });
 

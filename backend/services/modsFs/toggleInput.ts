@@ -104,14 +104,27 @@ function claimAbsolute<T extends ToggleItem>(map: Map<string, T>, record: T): vo
 /** Items handled between two pauses of a stepped build. */
 const STEP_ITEMS = 2000;
 
-/** The index with its first map (the one almost every switch finds its file in) made a few thousand items at a time. */
+const claimPaths = <T extends ToggleItem>(map: Map<string, T>, record: T): void => keysOf(record).forEach((key) => claim(map, key.toLowerCase(), record));
+
+/**
+ * The index with its first two maps made a few thousand items at a time: the
+ * absolute paths, where almost every switch finds its file, and the relative
+ * names, where a switch by the file's other name (with ".disabled" or
+ * without) finds it; made at once on 20,000 files that one held the event
+ * loop for tens of milliseconds.
+ */
 export function* recordIndexSteps<T extends ToggleItem>(records: readonly T[]): Steps<RecordIndex<T>> {
   const absolute = new Map<string, T>();
   for (let i = 0; i < records.length; i += 1) {
     claimAbsolute(absolute, records[i]);
     if (i % STEP_ITEMS === STEP_ITEMS - 1) yield;
   }
-  return indexRecords(records, absolute);
+  const byPath = new Map<string, T>();
+  for (let i = 0; i < records.length; i += 1) {
+    claimPaths(byPath, records[i]);
+    if (i % STEP_ITEMS === STEP_ITEMS - 1) yield;
+  }
+  return indexRecords(records, absolute, byPath);
 }
 
 /**
@@ -119,10 +132,10 @@ export function* recordIndexSteps<T extends ToggleItem>(records: readonly T[]): 
  * keep one per listing: on a folder of 20,000 files building them held the
  * event loop for tens of milliseconds on every switch.
  */
-function indexRecords<T extends ToggleItem>(records: readonly T[], absolute?: Map<string, T>): RecordIndex<T> {
+function indexRecords<T extends ToggleItem>(records: readonly T[], absolute?: Map<string, T>, byPath?: Map<string, T>): RecordIndex<T> {
   return {
     byAbsolute: absolute ? () => absolute : lazyMap(records, claimAbsolute),
-    byPath: lazyMap(records, (map, r) => keysOf(r).forEach((key) => claim(map, key.toLowerCase(), r))),
+    byPath: byPath ? () => byPath : lazyMap(records, claimPaths),
     byLoose: lazyMap(records, (map, r) => keysOf(r).forEach((key) => claim(map, normalizeLooseFileKey(key), r))),
     byBaseName: lazyMap<T, T[]>(records, (map, r) => {
       const base = lastComponent(r.relPath).toLowerCase();
