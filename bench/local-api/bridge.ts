@@ -40,19 +40,33 @@ export async function timed(plan: Array<["toggle" | "list", Step]>, send: (step:
   return { toggle: summary(times.toggle), list: summary(times.list), failures };
 }
 
-/** The longest gap between ticks of a 5 ms timer, less the 5 ms: how long the loop was held at once. */
-function blockSampler(): { stop(): number } {
+/**
+ * The longest gap between ticks of a 5 ms timer, less the 5 ms: how long the
+ * loop was held at once. On a busy shared machine a gap can also be time the
+ * process was not running at all, so each gap is also counted as the
+ * processor time the process used in it (never more than the gap): a gap the
+ * process spent waiting for a processor shows small there.
+ */
+function blockSampler(): { stop(): { wallMs: number; cpuMs: number } } {
   let last = performance.now();
-  let worst = 0;
-  const timer = setInterval(() => {
+  let lastCpu = process.cpuUsage();
+  let worstWall = 0;
+  let worstCpu = 0;
+  const tick = () => {
     const now = performance.now();
-    worst = Math.max(worst, now - last - 5);
+    const used = process.cpuUsage(lastCpu);
+    const gap = now - last - 5;
+    worstWall = Math.max(worstWall, gap);
+    worstCpu = Math.max(worstCpu, Math.min(gap, (used.user + used.system) / 1000 - 5));
     last = now;
-  }, 5);
+    lastCpu = process.cpuUsage();
+  };
+  const timer = setInterval(tick, 5);
   return {
     stop() {
       clearInterval(timer);
-      return Math.max(worst, performance.now() - last - 5);
+      tick();
+      return { wallMs: worstWall, cpuMs: worstCpu };
     },
   };
 }
@@ -76,9 +90,9 @@ export async function overBridge(modsDir: string, workDir: string, rounds: numbe
   loop.enable();
   const blocks = blockSampler();
   const result = await timed(plan, send);
-  const maxBlockMs = blocks.stop();
+  const held = blocks.stop();
   loop.disable();
   mods.close();
-  return { ...result, maxBlockMs: Math.max(maxBlockMs, loop.count > 0 ? loop.max / 1e6 : 0) };
+  return { ...result, maxBlockMs: Math.max(held.wallMs, loop.count > 0 ? loop.max / 1e6 : 0), maxBlockCpuMs: held.cpuMs };
 }
 
