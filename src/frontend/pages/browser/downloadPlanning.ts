@@ -1,6 +1,7 @@
 // The Browser page's download planning: link cleaning, download candidates
-// and identities, the merge of scan results, the install category and the
-// auto-download targets with their pacing. Entry only.
+// and identities, the merge of scan results, the install category, the
+// auto-download targets with their pacing, the resumable batch and the
+// completed-item checks. Entry only.
 
 export {
   demographicLabelAge,
@@ -99,3 +100,28 @@ export {
   type AutoDownloadTarget,
   type RebuiltItem,
 } from "./autoDownloadTargets";
+export {
+  AUTO_DL_RESUME_KEY,
+  AUTO_DL_RESUME_MAX_PERSIST_TARGETS,
+  buildAutoDownloadAnalysisSnapshot,
+  clearAutoDownloadResume,
+  promptAutoDownloadResume,
+  readAutoDownloadResume,
+  restoreAnalysisSnapshot,
+  resumePromptText,
+  writeAutoDownloadResume,
+  type AnalysisPageState,
+  type AnalysisSnapshot,
+  type ResumePromptDeps,
+  type ResumePromptFlags,
+  type ResumeSnapshot,
+} from "./resume";
+export {
+  COMPLETED_CHECK_BATCH,
+  COMPLETED_CHECK_MAX_ITEMS,
+  COMPLETED_MARK_FLUSH_BATCH,
+  completedCheckId,
+  filterCompletedScraperItems,
+  markCompletedItems,
+  queryCompletedItemIds,
+} from "./completedChecks";

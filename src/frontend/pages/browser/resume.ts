@@ -1,0 +1,157 @@
+// The resumable auto-download batch: its snapshot in local storage, the
+// analysis it carries back into the page, and the prompt that offers to
+// continue it. Page state goes in as an argument and the next state comes out.
+
+import { buildResumeAnalysisItemsFromTargets, MAX_STORED_TARGETS } from "./autoDownloadTargets";
+import { emptyScraperProgress, mergeScraperItems, type AnalysedItem, type ScanProgress } from "./scanResults";
+
+export const AUTO_DL_RESUME_KEY = "kv_auto_dl_resume_v2";
+export const AUTO_DL_RESUME_MAX_PERSIST_TARGETS = MAX_STORED_TARGETS;
+const MAX_SNAPSHOT_ITEMS = 5000;
+const MAX_SNAPSHOT_SUMMARIES = 2000;
+
+type Store = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+const defaultStore = (): Store | null => (typeof localStorage === "undefined" ? null : localStorage);
+type Row = Record<string, unknown>;
+const isRecord = (value: unknown): value is Row => Boolean(value) && typeof value === "object" && !Array.isArray(value);
+
+export interface AnalysisSnapshot {
+  scraperItems: AnalysedItem[];
+  targets: unknown[];
+  categorySummaries: unknown[];
+  scraperProgress: ScanProgress;
+  lastAnalyzedUrl: string;
+  lastAnalyzeOptions: Row | null;
+}
+
+export interface ResumeSnapshot extends Row {
+  pending?: boolean;
+  nextIndex: number;
+  total: number;
+  targets: unknown[];
+  analysisState?: unknown;
+}
+
+/** The analysis the page shows: what a snapshot carries and what restoring one changes. */
+export interface AnalysisPageState {
+  scraperItems: AnalysedItem[];
+  categorySummaries: unknown[];
+  scraperProgress: ScanProgress;
+  lastAnalyzedUrl: string;
+  lastAnalyzeOptions: Row | null;
+  scraperPage: number;
+}
+
+export function writeAutoDownloadResume(snapshot: unknown, store: Store | null = defaultStore()): void {
+  try {
+    store?.setItem(AUTO_DL_RESUME_KEY, JSON.stringify(snapshot ?? {}));
+  } catch {
+    // A full or missing store keeps what it had.
+  }
+}
+
+export function clearAutoDownloadResume(store: Store | null = defaultStore()): void {
+  try {
+    store?.removeItem(AUTO_DL_RESUME_KEY);
+  } catch {
+    // Nothing to remove then.
+  }
+}
+
+const targetsOf = (snapshot: Row): unknown[] => {
+  if (Array.isArray(snapshot.targets) && snapshot.targets.length) return snapshot.targets;
+  const analysis = snapshot.analysisState;
+  return isRecord(analysis) && Array.isArray(analysis.targets) ? analysis.targets : [];
+};
+const numberOr0 = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+export function readAutoDownloadResume(store: Store | null = defaultStore()): ResumeSnapshot | null {
+  try {
+    const parsed: unknown = JSON.parse(store?.getItem(AUTO_DL_RESUME_KEY) ?? "null");
+    if (!isRecord(parsed) || parsed.targetsTruncated) return null;
+    const targets = targetsOf(parsed);
+    if (!targets.length) return null;
+    const total = Math.max(numberOr0(parsed.total), targets.length);
+    const nextIndex = Math.min(total, Math.max(0, numberOr0(parsed.nextIndex)));
+    return { ...parsed, targets, total, nextIndex };
+  } catch {
+    return null;
+  }
+}
+
+const progressOf = (value: unknown): ScanProgress => ({ ...emptyScraperProgress(), ...(isRecord(value) ? value : {}), running: false });
+
+export function buildAutoDownloadAnalysisSnapshot(targets: unknown, current: AnalysisPageState): AnalysisSnapshot {
+  const list = Array.isArray(targets) ? targets : [];
+  const merged = mergeScraperItems(current.scraperItems, buildResumeAnalysisItemsFromTargets(list));
+  return {
+    scraperItems: merged.slice(0, MAX_SNAPSHOT_ITEMS),
+    targets: list.slice(0, AUTO_DL_RESUME_MAX_PERSIST_TARGETS),
+    categorySummaries: (Array.isArray(current.categorySummaries) ? current.categorySummaries : []).slice(0, MAX_SNAPSHOT_SUMMARIES),
+    scraperProgress: progressOf(current.scraperProgress),
+    lastAnalyzedUrl: String(current.lastAnalyzedUrl ?? "").trim(),
+    lastAnalyzeOptions: isRecord(current.lastAnalyzeOptions) ? { ...current.lastAnalyzeOptions } : null,
+  };
+}
+
+export function restoreAnalysisSnapshot(snapshot: unknown, current: AnalysisPageState): AnalysisPageState {
+  if (!isRecord(snapshot)) return current;
+  const next = { ...current };
+  let rows: unknown[] = Array.isArray(snapshot.scraperItems) ? snapshot.scraperItems : [];
+  if (!rows.length && Array.isArray(snapshot.targets)) rows = buildResumeAnalysisItemsFromTargets(snapshot.targets);
+  if (rows.length) {
+    next.scraperItems = mergeScraperItems(current.scraperItems, rows);
+    next.scraperPage = 1;
+  }
+  if (Array.isArray(snapshot.categorySummaries) && snapshot.categorySummaries.length) next.categorySummaries = snapshot.categorySummaries;
+  if (isRecord(snapshot.scraperProgress)) next.scraperProgress = progressOf(snapshot.scraperProgress);
+  const url = typeof snapshot.lastAnalyzedUrl === "string" ? snapshot.lastAnalyzedUrl.trim() : "";
+  if (url) next.lastAnalyzedUrl = url;
+  if (isRecord(snapshot.lastAnalyzeOptions)) next.lastAnalyzeOptions = { ...snapshot.lastAnalyzeOptions };
+  return next;
+}
+
+export interface ResumePromptFlags {
+  promptShown: boolean;
+  resumeTriggered: boolean;
+}
+
+export interface ResumePromptDeps {
+  store?: Store | null;
+  confirm(text: string): boolean;
+  setStatus(text: string, durationMs?: number): void;
+  delay(ms: number): Promise<void>;
+  isBusy(): boolean;
+  /** Puts the pending snapshot into page state and restores its analysis. */
+  showPending(snapshot: ResumeSnapshot, analysis: Row | null): void;
+  resume(snapshot: ResumeSnapshot): void;
+  /** Empties the pending snapshot and hides the download progress panel. */
+  discard(): void;
+}
+
+export const resumePromptText = (n: number, t: number): string =>
+  `Se detecto una auto-descarga pendiente (${n}/${t}).\n\nQuieres continuarla ahora?\n\nAceptar = Reanudar\nCancelar = Descartar lote pendiente`;
+
+/** Offers a pending batch once per page visit; answers whether it was offered. */
+export async function promptAutoDownloadResume(flags: ResumePromptFlags, deps: ResumePromptDeps): Promise<boolean> {
+  if (flags.promptShown || flags.resumeTriggered) return false;
+  const stored = readAutoDownloadResume(deps.store === undefined ? defaultStore() : deps.store);
+  const targets = stored ? targetsOf(stored) : [];
+  if (!stored || stored.pending !== true || !targets.length || deps.isBusy()) return false;
+  flags.promptShown = true;
+  const snapshot = { ...stored, targets };
+  deps.showPending(snapshot, isRecord(stored.analysisState) ? { ...stored.analysisState, targets } : null);
+  const n = Math.max(0, snapshot.nextIndex);
+  const t = Math.max(1, snapshot.total || targets.length);
+  deps.setStatus(`Auto-descarga pendiente detectada (${n}/${t}).`);
+  await deps.delay(120);
+  if (deps.confirm(resumePromptText(n, t))) {
+    flags.resumeTriggered = true;
+    deps.resume(snapshot);
+  } else {
+    clearAutoDownloadResume(deps.store === undefined ? defaultStore() : deps.store);
+    deps.discard();
+    deps.setStatus("Lote pendiente descartado.", 1600);
+  }
+  return true;
+}
