@@ -83,3 +83,13 @@ export const SOCIAL_HOST_BLOCK: readonly string[] = [
   "tiktok.com",
   "discord.com",
 ];
+
+/** Sites whose files need the user's own account there, each with its sign-in page. */
+export const ACCOUNT_SITES = {
+  patreon: { domain: MOD_SITE_DOMAINS.patreon[0], loginUrl: `https://www.${MOD_SITE_DOMAINS.patreon[0]}/login` },
+  tsr: { domain: TSR_DOMAIN, loginUrl: `https://${TSR_WEB_HOST}/login` },
+  curseforge: { domain: CURSEFORGE_DOMAIN, loginUrl: `https://www.${CURSEFORGE_DOMAIN}/login` },
+} as const;
+
+/** Sites that sell content: a download from them needs the user's word that it was bought. */
+export const PAID_CONTENT_DOMAINS: readonly string[] = [MOD_SITE_DOMAINS.patreon[0], "gumroad.com", "boosty.to"];

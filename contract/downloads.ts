@@ -4,9 +4,10 @@ import { defineOperations } from "./operation.js";
 // links of a mod's post, its thumbnail and the picture proxy, the record of
 // what was already downloaded, the download of one file into the user's
 // Downloads folder and the install into the Mods folder's category folders.
-// Every row but the provider table makes the server act for the caller, so
-// it serves this machine's own user or a signed-in one. Only the installs
-// change a Mods folder.
+// The downloads library rows come first. Every row but the provider table
+// acts for the caller, so it serves this machine's own user or a signed-in
+// one, each with their own library and records. Only the installs change a
+// Mods folder.
 
 export const DOWNLOADS_MOUNT = "/api/downloads";
 
@@ -15,6 +16,18 @@ const ownUserOrSignedIn = { ...open, auth: "token_or_local" } as const;
 const folderChange = { ...ownUserOrSignedIn, mutates: true } as const;
 
 export const DOWNLOADS_OPERATIONS = defineOperations([
+  // The downloads library: each caller's own shelf of files fetched by hand.
+  { name: "libraryList", method: "get", path: "/api/downloads/list", ...ownUserOrSignedIn },
+  { name: "libraryManual", method: "post", path: "/api/downloads/manual", ...ownUserOrSignedIn },
+  { name: "libraryMeta", method: "post", path: "/api/downloads/meta", ...ownUserOrSignedIn },
+  { name: "libraryRescan", method: "post", path: "/api/downloads/rescan", ...ownUserOrSignedIn },
+  { name: "libraryRemove", method: "post", path: "/api/downloads/remove", ...ownUserOrSignedIn },
+  { name: "libraryRestore", method: "post", path: "/api/downloads/restore", ...ownUserOrSignedIn },
+  { name: "libraryCleanupTrash", method: "post", path: "/api/downloads/cleanup-trash", ...ownUserOrSignedIn },
+  { name: "libraryAccounts", method: "get", path: "/api/downloads/accounts", ...ownUserOrSignedIn },
+  { name: "libraryConnect", method: "post", path: "/api/downloads/accounts/connect", ...ownUserOrSignedIn },
+  { name: "libraryDisconnect", method: "post", path: "/api/downloads/accounts/disconnect", ...ownUserOrSignedIn },
+  { name: "libraryUnpack", method: "post", path: "/api/downloads/unpack", ...ownUserOrSignedIn },
   { name: "providerProfiles", method: "get", path: "/api/downloads/provider-profiles", ...open },
   { name: "resolveDownload", method: "get", path: "/api/downloads/resolve-download", ...ownUserOrSignedIn },
   { name: "resolveDownloadPost", method: "post", path: "/api/downloads/resolve-download", ...ownUserOrSignedIn },

@@ -111,7 +111,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     db: { getAsync: (sql, params) => database().getAsync(sql, params) },
     ...deps.ai,
   });
-  const downloads = composeDownloadsArea({ env, log, http, paths: mods.services.mods.paths, modsDir: () => mods.services.mods.getModsDirRuntime(), queue, authMiddleware: guards.authMiddleware, localGuard: localOnlyGuard, clock: deps.clock, ...deps.downloads });
+  const downloads = composeDownloadsArea({ env, log, http, paths: mods.services.mods.paths, modsDir: () => mods.services.mods.getModsDirRuntime(), queue, authMiddleware: guards.authMiddleware, localGuard: localOnlyGuard, logSecurityEvent: deps.security.logSecurityEvent, clock: deps.clock, ...deps.downloads });
   const { systemRoutes, ...modsRoutes } = mods.routes;
   const routes = createAreaRoutes({
     authRoutes: auth.authRoutes,

@@ -1,3 +1,4 @@
+import path from "node:path";
 import type { RequestHandler } from "express";
 import { systemClock, type Clock } from "../utils/clock.js";
 import { readInt, type Env } from "../utils/env.js";
@@ -18,6 +19,10 @@ import { readLinkInstallSettings } from "../services/modsInstall/link/settings.j
 import { createCategoryInstaller } from "../services/downloads/categoryInstall.js";
 import { createInstallController } from "../controllers/installController.js";
 import { createThumbsController } from "../controllers/thumbsController.js";
+import { createLibraryController } from "../controllers/libraryController.js";
+import { createLibrary, type Library } from "../services/downloadsLibrary/library.js";
+import { createCryptoVault } from "../security/cryptoVault.js";
+import type { LogSecurityEventFn } from "../security/securityLog.js";
 import { createHostGate, createThumbResolver } from "../services/downloads/thumbResolver.js";
 import { createThumbProxy, DEFAULT_THUMB_PROXY_MAX_BYTES } from "../services/downloads/thumbProxy.js";
 import { createDownloadsRoutes } from "../routes/downloadsRoutes.js";
@@ -37,6 +42,7 @@ interface DownloadsAreaDeps {
   queue: Pick<ModsQueue, "run">;
   authMiddleware: RequestHandler;
   localGuard: RequestHandler;
+  logSecurityEvent: LogSecurityEventFn;
   clock?: Clock;
   /** The folder downloads are stored in, in place of the user's Downloads folder. */
   downloadsDir?: () => string;
@@ -79,7 +85,29 @@ export function composeDownloadsArea(deps: DownloadsAreaDeps) {
     proxy: createThumbProxy({ http: deps.http, gate, maxBytes: settings.maxThumbBytes }),
     log: deps.log,
   });
+  // One library per owner: this machine's user in the data folder's downloads, each account in a folder of its own below it.
+  const vault = createCryptoVault({ env: deps.env });
+  const libraries = new Map<number, Library>();
+  const libraryFor = (owner: number): Library => {
+    let library = libraries.get(owner);
+    if (!library) {
+      const base = deps.paths.getDownloadsDir();
+      library = createLibrary({
+        root: owner > 0 ? path.join(base, "_accounts", String(owner)) : base,
+        http: deps.http,
+        vault,
+        logSecurityEvent: deps.logSecurityEvent,
+        clock,
+        log: deps.log,
+        maxDownloadBytes: settings.maxDownloadBytes,
+        unpackLimits: { maxEntries: link.maxZipEntries, maxTotalBytes: link.maxUnpackedBytes },
+      });
+      libraries.set(owner, library);
+    }
+    return library;
+  };
   const handlers = {
+    ...createLibraryController({ libraryFor, log: deps.log }),
     ...thumbs,
     ...createDownloadsController({ resolver, downloader, log: deps.log }),
     ...createCompletedController({ index: completed, log: deps.log }),
