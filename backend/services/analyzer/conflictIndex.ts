@@ -70,6 +70,8 @@ interface PackageShares {
 interface KeyIndex {
   /** Keys held by two or more packages. */
   collisions: number;
+  /** True when the package shares a key with another. */
+  sharing: (pkg: number) => boolean;
   shares: (pkg: number) => Promise<PackageShares | null>;
 }
 
@@ -97,11 +99,14 @@ async function winnerOf(members: readonly number[], meta: readonly OverrideFile[
   return best;
 }
 
+/** Each compact key with the number of the one package listing it, or the numbers of all, in selection order. */
+export type KeyHolders = Map<string, number | number[]>;
+
 /**
  * Groups the shared keys by their holders once. `holders` maps each compact
  * key to the package numbers listing it, in key order; it is consumed.
  */
-export async function buildKeyIndex(holders: Map<string, number[]>, meta: readonly OverrideFile[], logHits: HitMap, slicer: Slicer): Promise<KeyIndex> {
+export async function buildKeyIndex(holders: KeyHolders, meta: readonly OverrideFile[], logHits: HitMap, slicer: Slicer): Promise<KeyIndex> {
   const groups: KeyGroup[] = [];
   const bySignature = new Map<string, KeyGroup>();
   const groupsOf: KeyGroup[][] = meta.map(() => []);
@@ -111,6 +116,12 @@ export async function buildKeyIndex(holders: Map<string, number[]>, meta: readon
   // Counted in entries, so keys held by thousands of packages each still give way in time.
   let work = 0;
   for (const [key, list] of holders) {
+    if (typeof list === "number") {
+      if (++work >= 8192) work = 0;
+      else continue;
+      if (slicer.due()) await slicer.pause();
+      continue;
+    }
     work += list.length;
     if (work >= 8192) {
       work = 0;
@@ -220,5 +231,5 @@ export async function buildKeyIndex(holders: Map<string, number[]>, meta: readon
   }
 
 
-  return { collisions, shares };
+  return { collisions, sharing: (pkg) => (groupsOf[pkg]?.length ?? 0) > 0, shares };
 }

@@ -4,7 +4,7 @@ import { baseNameWithoutExt, canonicalConflictStem, normalizeModFileName, normal
 import { inferOverrideHeuristic, type OverrideFile, type OverrideInference } from "./overrideInference.js";
 import { getFileMtimeMs, type PackageKeys } from "./packageKeys.js";
 import type { ResourceKeyEntry } from "./caches.js";
-import { buildKeyIndex, compactKey, compactOfText, type Partner } from "./conflictIndex.js";
+import { buildKeyIndex, compactKey, compactOfText, type KeyHolders, type Partner } from "./conflictIndex.js";
 import { orderedTypeCounts, type DomainSummary } from "./resourceTypes.js";
 import type { AnalyzerSettings } from "./settings.js";
 import { noSlicing, sortSliced, type Slicer } from "./slicer.js";
@@ -71,7 +71,9 @@ const PATH_WEAK = /gameplay|script|tuning|interaction|object|hair|clothing|cas/;
 const AB_TOKEN = /(?:^|[\s_.-])[ab](?:$|[\s_.-])/;
 const round4 = (n: number) => Math.round(n * 10_000) / 10_000;
 
-const isCandidatePackage = (item: ConflictItem) => String(item.ext).toLowerCase() === ".package" && item.size > 0;
+function isCandidatePackage(item: ConflictItem): boolean {
+  return item.size > 0 && (item.ext === ".package" || String(item.ext).toLowerCase() === ".package");
+}
 
 interface ResourceConflictDeps {
   settings: AnalyzerSettings;
@@ -86,12 +88,9 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
   const parserAvailable = deps.parserAvailable ?? true;
   // One run ranks the candidates twice (the pre-selection, then the selection): score each once.
   const scores = new WeakMap<ConflictItem, number>();
-  const stems = new WeakMap<ConflictItem, string>();
-  const stemOf = (item: ConflictItem) => {
-    let stem = stems.get(item);
-    if (stem === undefined) stems.set(item, (stem = canonicalConflictStem(item.name)));
-    return stem;
-  };
+  // Stems come from the name keys' own table: no table of this run's items beside it.
+  const stemOf = (item: ConflictItem) => canonicalConflictStem(item.name);
+
 
   async function stemCountsOf(candidates: readonly ConflictItem[], slicer: Slicer): Promise<Map<string, number>> {
     const counts = new Map<string, number>();
@@ -209,7 +208,7 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     const meta: OverrideFile[] = [];
     const rows: OverlapRow[] = [];
     // Each key with the numbers of the packages that list it, in selection order.
-    const holders = new Map<string, number[]>();
+    const holders: KeyHolders = new Map();
     let parsed = 0;
     for (const item of selected) {
       const mtimeMs = item.mtimeMs ?? getFileMtimeMs(item.path);
@@ -225,8 +224,10 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
       if (slicer.due()) await slicer.pause();
     }
     const index = await buildKeyIndex(holders, meta, logHits, slicer);
-    for (const [n, row] of rows.entries()) {
-      const shares = await index.shares(n);
+    for (let n = 0; n < rows.length; n++) {
+      const row = rows[n];
+      // Most packages share nothing: asked without a turn of their own.
+      const shares = index.sharing(n) ? await index.shares(n) : null;
       if (shares) {
         row.sharedKeyCount = shares.sharedKeyCount;
         row.sharedKeys = shares.sharedKeys;
@@ -258,7 +259,7 @@ interface SelectionOptions {
 }
 
 /** Enters a package's distinct keys (at most its entry's limit) into the key table; the number entered. */
-function holdKeys(holders: Map<string, number[]>, n: number, entry: ResourceKeyEntry): number {
+function holdKeys(holders: KeyHolders, n: number, entry: ResourceKeyEntry): number {
   let distinct = 0;
   const words = entry.words;
   if (!words) {
@@ -270,12 +271,19 @@ function holdKeys(holders: Map<string, number[]>, n: number, entry: ResourceKeyE
   return distinct;
 }
 
-/** 1 when the key is new for package n, else 0; a plain function, as it runs for every key of every package. */
-function holdKey(holders: Map<string, number[]>, n: number, key: string | null): number {
+/**
+ * 1 when the key is new for package n, else 0; a plain function, as it runs
+ * for every key of every package. Most keys have one holder: it is kept as its
+ * number, and a list is made when a second comes.
+ */
+function holdKey(holders: KeyHolders, n: number, key: string | null): number {
   if (key === null) return 0;
-  const list = holders.get(key);
-  if (!list) holders.set(key, [n]);
-  else if (list[list.length - 1] !== n) list.push(n);
+  const held = holders.get(key);
+  if (held === undefined) holders.set(key, n);
+  else if (typeof held === "number") {
+    if (held === n) return 0;
+    holders.set(key, [held, n]);
+  } else if (held[held.length - 1] !== n) held.push(n);
   else return 0;
   return 1;
 }
