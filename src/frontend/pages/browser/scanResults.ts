@@ -24,8 +24,8 @@ const NO_CATEGORY = "Sin categoria";
 
 const firstPresent = (...values: unknown[]): string | undefined => values.find((v): v is string => typeof v === "string" && v !== "");
 
-// Items this merge made, and the post index of every list it returned: a
-// batch merged into the list it returned costs the batch, plus a copy.
+// Items this merge made, and the post index of the list it returned last: a
+// batch merged into that list costs the batch, plus a copy of the list.
 const cleaned = new WeakSet<object>();
 const indexOfList = new WeakMap<readonly unknown[], Map<string, number>>();
 
@@ -95,8 +95,10 @@ export function mergeScraperItems(earlier?: readonly unknown[] | null, incoming?
   let out: AnalysedItem[];
   let index: Map<string, number>;
   if (known && earlier) {
+    // The index moves to the new list; merging into the older list again rebuilds its own.
     out = earlier.slice() as AnalysedItem[];
-    index = new Map(known);
+    index = known;
+    indexOfList.delete(earlier);
   } else {
     out = [];
     index = new Map();

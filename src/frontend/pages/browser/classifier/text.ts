@@ -16,6 +16,8 @@ const NON_ALNUM_RUNS = /[^a-z0-9]+/g;
 const LOWER_THEN_CAPITAL = /(\p{Ll})(\p{Lu})/gu;
 // "XMLFile": the last capital of a run starts the next word.
 const CAPITALS_THEN_WORD = /(\p{Lu})(\p{Lu}\p{Ll})/gu;
+const ALREADY_WORDS = /^(?:[a-z0-9]+(?: [a-z0-9]+)*)?$/;
+
 function nameWordsText(value: unknown): string {
   const text = value === undefined || value === null ? "" : String(value);
   return text
@@ -38,6 +40,8 @@ export function normalizeCategoryToken(value: unknown): string {
 
 /** The words of a text as the rules read them, split like file names everywhere else. */
 export function normalizeClassifierText(value: unknown): string {
+  // The detectors get text already in this form, which reads as itself.
+  if (typeof value === "string" && ALREADY_WORDS.test(value)) return value;
   return nameWordsText(value);
 }
 
@@ -67,11 +71,28 @@ export function anyWordRule(patterns: readonly string[]): RegExp {
 
 export const wordRules = (...patterns: string[]): RegExp[] => patterns.map(wordRule);
 
+// The page classifies every analysed item when its list changes: each rule's
+// counting form is made once, and a rule whose leading word is not in the
+// text is not run at all (it could not match).
+const countingForms = new WeakMap<RegExp, { global: RegExp; literal: string }>();
+
+function countingFormOf(rule: RegExp): { global: RegExp; literal: string } {
+  let form = countingForms.get(rule);
+  if (!form) {
+    const global = rule.flags.includes("g") ? rule : new RegExp(rule.source, `${rule.flags}g`);
+    const literal = rule.flags.includes("i") ? "" : (/^\\b([a-z0-9]+)/.exec(rule.source)?.[1] ?? "");
+    form = { global, literal };
+    countingForms.set(rule, form);
+  }
+  return form;
+}
+
 export function countRegexHits(text: unknown, rule: unknown): number {
   const value = asText(text);
   if (!value || !(rule instanceof RegExp)) return 0;
   try {
-    const global = rule.flags.includes("g") ? rule : new RegExp(rule.source, `${rule.flags}g`);
+    const { global, literal } = countingFormOf(rule);
+    if (literal && !value.includes(literal)) return 0;
     return value.match(global)?.length ?? 0;
   } catch {
     return 0;
