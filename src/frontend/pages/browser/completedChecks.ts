@@ -1,6 +1,7 @@
 // Which analysed items the server's completed-downloads index already knows,
 // the scan's list without them, and the marks of finished items.
 
+import { DOWNLOADS_OPERATIONS } from "../../../../contract/downloads";
 import { api } from "../../lib/api";
 import { buildCompletedIdentityForTarget, type CompletedIdentity, type DownloadFields } from "./downloadCandidates";
 import { toScraperItemKey } from "./pageBasics";
@@ -13,6 +14,10 @@ export const COMPLETED_MARK_FLUSH_BATCH = 120;
 const INDEX_ID_LIMIT = 220;
 
 type ApiCall = typeof api;
+
+const pathOf = (name: (typeof DOWNLOADS_OPERATIONS)[number]["name"]): string => DOWNLOADS_OPERATIONS.find((row) => row.name === name)?.path ?? "";
+const CHECK_PATH = pathOf("completedCheck");
+const MARK_PATH = pathOf("completedMark");
 
 const chunks = <T>(list: readonly T[], size: number): T[][] =>
   Array.from({ length: Math.ceil(list.length / size) }, (_, i) => list.slice(i * size, (i + 1) * size));
@@ -44,7 +49,7 @@ export async function queryCompletedItemIds(items: readonly unknown[] | null | u
       identities.push(buildCompletedIdentityForTarget(item, id));
     }
     try {
-      const answer = (await call("/api/downloads/completed/check", {
+      const answer = (await call(CHECK_PATH, {
         method: "POST",
         body: { items: identities },
         timeoutMs: 22_000,
@@ -90,7 +95,7 @@ export async function markCompletedItems(rows: readonly unknown[] | null | undef
     const items = chunk.map((row, i) => markPayload(row, i, now)).filter((p) => p.keys.length || p.urls.length);
     if (!items.length) continue;
     try {
-      await call("/api/downloads/completed/mark", { method: "POST", body: { items }, timeoutMs: 12_000, skipFailFast: true });
+      await call(MARK_PATH, { method: "POST", body: { items }, timeoutMs: 12_000, skipFailFast: true });
     } catch {
       // Unmarked rows are marked by the server's own install as well; nothing retries them here.
     }
