@@ -164,6 +164,23 @@ describe("restores and links", () => {
     expect(fs.readFileSync(system, "utf8")).toBe("SYSTEM");
     expect(fs.readdirSync(path.join(t.root, "shared"))).toEqual(["cc.package"]);
   });
+
+  it("an undo moves nothing through a folder swapped for a link since the restore", async () => {
+    t = createTestBackups({ "a.package": bytes("before"), "CC/x.package.disabled": bytes("live") });
+    const name = archive("KV_x_2020-01-01T00-00-00-000Z.zip", { "a.package": "archived", "CC/x.package": "old", "CC/b.package": "added" });
+    t.clock.advance(1000);
+    await t.backups.restoreFs(name);
+    expect(listTree(path.join(t.modsDir, "CC"))).toEqual(["b.package", "x.package"]);
+    // The folder the restore filled is replaced by a link to one outside holding the same names.
+    const outside = path.join(t.root, "outside");
+    for (const [file, text] of [["b.package", "OUTSIDE-B"], ["x.package", "OUTSIDE-X"]]) t.put(`outside/${file}`, text);
+    fs.renameSync(path.join(t.modsDir, "CC"), path.join(t.root, "cc-moved"));
+    fs.symlinkSync(outside, path.join(t.modsDir, "CC"));
+    expect((await t.backups.undoLastRestoreSession()).ok).toBe(true);
+    expect(read("a.package")).toBe("before");
+    expect(listTree(outside)).toEqual(["b.package", "x.package"]);
+    expect([fs.readFileSync(path.join(outside, "b.package"), "utf8"), fs.readFileSync(path.join(outside, "x.package"), "utf8")]).toEqual(["OUTSIDE-B", "OUTSIDE-X"]);
+  });
 });
 
 describe("undoLastRestoreSession", () => {

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { isInsideRootAtChange } from "../../utils/pathGuard.js";
 import { createPace, type Pace } from "../../utils/steppedWork.js";
 import { runWithFsRetry } from "../modsFs/lockedFile.js";
 import { twinRelPath } from "../modsFs/relPaths.js";
@@ -91,7 +92,7 @@ export async function prepareModsMerge(extracted: string, modsDir: string, twins
     const mine = await hashOf(live.abs);
     let match: FileRow | undefined;
     for (const c of candidates) if ((await hashOf(c.abs)) === mine) match = match ?? c;
-    if (!match) continue;
+    if (!match || !isInsideRootAtChange(modsDir, live.abs, { entryOnly: true })) continue;
     const aside = path.join(twins.dir, live.rel);
     await fsp.mkdir(path.dirname(aside), { recursive: true });
     await runWithFsRetry(() => fs.renameSync(live.abs, aside));
@@ -109,6 +110,8 @@ export async function setAddedAside(modsDir: string, added: readonly string[], t
   for (const rel of added) {
     if (typeof rel !== "string" || !rel || rel.split(/[\\/]/).includes("..")) continue;
     const home = path.join(modsDir, rel);
+    // Checked as it moves: a folder swapped for a link since the restore leads out of the Mods folder.
+    if (!isInsideRootAtChange(modsDir, home, { entryOnly: true })) continue;
     if (!fs.existsSync(home) || !fs.lstatSync(home).isFile()) continue;
     const aside = path.join(twins.dir, rel);
     fs.mkdirSync(path.dirname(aside), { recursive: true });

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileStamp } from "../../utils/clock.js";
-import { isInsideRoot } from "../../utils/pathGuard.js";
+import { isInsideRoot, isInsideRootAtChange } from "../../utils/pathGuard.js";
 import { runWithFsRetry } from "../modsFs/lockedFile.js";
 import type { BackupsContext } from "./context.js";
 import { getBackupsDir } from "./folders.js";
@@ -50,6 +50,8 @@ export async function putTwinsBack(modsDir: string, moves: readonly TwinMove[], 
     const aside = path.resolve(modsDir, move.aside);
     const home = path.resolve(modsDir, move.rel);
     if (!exists(aside) || (exists(home) && !fs.lstatSync(home).isFile())) continue;
+    // Checked again as it moves: the session was read before the archive's extraction.
+    if (![placed, aside, home].every((p) => isInsideRootAtChange(modsDir, p, { entryOnly: true }))) continue;
     if (exists(placed)) {
       const target = path.join(twins.dir, move.replacedBy);
       fs.mkdirSync(path.dirname(target), { recursive: true });
