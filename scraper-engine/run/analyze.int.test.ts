@@ -252,6 +252,18 @@ describe("The Sims Resource", () => {
     expect(result.stats).toMatchObject({ pagesCount: 1, subPagesCount: 0, candidatePostsCount: 1 });
   });
 
+  it("keeps only the root category's posts, and with onlySims4 off takes a game slug's pages", async () => {
+    const shoes = { id: 4_000_001, title: "Shoes", category: "sims4-shoes" };
+    const tops = { id: 4_000_002, title: "Tops", category: "sims4-tops" };
+    sites.page(FAKE_SITES.tsr, "/downloads/browse/category/sims4-shoes/", html(tsrListingPage({ slug: "sims4-shoes", page: 1, totalPages: 1, creations: 2, items: [shoes, tops] })));
+    const result = await run({ ultraMode: true }, `${TSR}/downloads/browse/category/sims4-shoes/`);
+    expect(result.items.map((i) => i.postUrl)).toEqual([`${TSR}${tsrDetailPath(shoes)}`]);
+    const old = { id: 4_000_003, title: "Old", category: "sims3-hair" };
+    sites.page(FAKE_SITES.tsr, "/downloads/browse/category/sims3-hair/", html(tsrListingPage({ slug: "sims3-hair", page: 1, totalPages: 1, creations: 1, items: [old] })));
+    const sims3 = await run({ ultraMode: true, onlySims4: false, gameSlug: "ts3" }, `${TSR}/downloads/browse/category/sims3-hair/`);
+    expect([sims3.stats.pagesCount, sims3.items.map((i) => i.postUrl)]).toEqual([1, [`${TSR}${tsrDetailPath(old)}`]]);
+  });
+
   it("visits no root of another game: done with no items", async () => {
     const result = await run({ ultraMode: true }, `${TSR}/downloads/browse/category/sims3-hair/`);
     expect([result.stats.pagesCount, result.items, result.progress.at(-1)?.phase]).toEqual([0, [], "done"]);
