@@ -6,6 +6,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { logEvent } from "../backend/utils/logger.js";
 import { startDesktopApp, type DesktopApp } from "./desktopApp.js";
 import { pageBuildDir } from "./main.js";
+import { BROWSER_PARTITION } from "./browser/browserView.js";
+import { devChromiumArgs, launchChromiumHostBrowser, type ChromiumHostBrowser } from "./host/chromiumBrowser.js";
 import { attachChromiumPage, launchChromium } from "./host/chromiumPage.js";
 import { createFakeHost, type FakeHost, type FakeWindow } from "./host/fakeHost.js";
 import { defaultServerPieces } from "./local/serverPieces.js";
@@ -24,6 +26,12 @@ import { layOutApplication } from "./simLayout.js";
 // clock with this checkout's compiled server as the local server child, prints
 // one JSON line of what it brought up, and quits as the application does;
 // with --hold it stays, printing each supervisor event, until SIGTERM/SIGINT.
+// `invoke` runs on the system clock. KV_SIM_BROWSER=chromium backs the
+// browser view with Debian's Chromium (its profile in the run's user-data
+// folder, KV_DEV_CHROMIUM_ARGS added to its switches); KV_SIM_EVENTS=1 prints
+// every event pushed to the main window as it happens. After the last answer
+// the run waits until no download or install has been under way for 1 s
+// (60 s at most), then closes every browser it started.
 
 const USAGE =
   "uso: npm run desktop:sim -- invoke [--from <url>] [--subframe] [--windows] <canal> '<json>' ... | page [--windows] <url> '<expresion>' | boot [--hold]";
@@ -92,12 +100,23 @@ function requests(positional: string[]): Array<{ channel: string; json: string }
   return out;
 }
 
-function boot(): { host: FakeHost; app: DesktopApp } {
+async function boot(): Promise<{ host: FakeHost; app: DesktopApp }> {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-desktop-sim-")));
   sandbox = base;
+  let browser: ChromiumHostBrowser | undefined;
+  if ((process.env.KV_SIM_BROWSER ?? "").trim() === "chromium") {
+    browser = await launchChromiumHostBrowser({ userData: path.join(base, "userData"), partitions: [BROWSER_PARTITION], extraArgs: devChromiumArgs(process.env, false) });
+    const previous = closeBrowser;
+    closeBrowser = async () => {
+      await browser?.close();
+      await previous();
+    };
+  }
   // The in-process server keeps its backend/data in the throw-away folder, never in the checkout.
   process.env.KV_WORK_ROOT ||= base;
   const host = createFakeHost({
+    realTime: true,
+    ...(browser ? { browser } : {}),
     // Our page build is this checkout's, so a page of it is ours to the bridge.
     env: { KV_FRONTEND_DIST: path.join(REPO, "dist", "pages"), ...process.env },
     tmpdir: base,
@@ -109,7 +128,23 @@ function boot(): { host: FakeHost; app: DesktopApp } {
   host.defaultFrameUrl = pathToFileURL(path.join(pageBuildDir(host), "index.html")).href;
   const app = startDesktopApp(host, { server: defaultServerPieces, log: logEvent, appTreeRoot: base, managedBackend: false });
   host.emitApp("ready");
+  if ((process.env.KV_SIM_EVENTS ?? "").trim() === "1") {
+    const main = app.windows()?.main.current() as FakeWindow | null;
+    main?.onSent((channel, payload) => process.stdout.write(`${JSON.stringify({ event: channel, payload })}\n`));
+  }
   return { host, app };
+}
+
+/** Until no download or install has been under way for 1 s, 60 s at most. */
+async function settleDownloads(app: DesktopApp): Promise<void> {
+  const busy = () => app.windows()?.browser.busy() ?? false;
+  const deadline = Date.now() + 60_000;
+  let quietSince = Date.now();
+  while (Date.now() < deadline) {
+    if (busy()) quietSince = Date.now();
+    else if (Date.now() - quietSince >= 1000) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 async function freeLoopbackPort(): Promise<number> {
@@ -198,7 +233,7 @@ async function invoke(options: Options): Promise<never> {
       return finish(2, { ok: false, error: `JSON no valido: ${json}` });
     }
   }
-  const { host, app } = boot();
+  const { host, app } = await boot();
   const frame = { ...(options.from !== null ? { url: options.from } : {}), isMainFrame: !options.subframe };
   let failed = false;
   for (const [i, { channel }] of list.entries()) {
@@ -210,6 +245,7 @@ async function invoke(options: Options): Promise<never> {
     }
     await app.bridge.mods().whenIdle();
   }
+  await settleDownloads(app);
   if (options.windows) line(windowsLine(app));
   return finish(failed ? 2 : 0);
 }
@@ -217,9 +253,13 @@ async function invoke(options: Options): Promise<never> {
 async function page(options: Options): Promise<never> {
   const [url, expression] = options.positional;
   if (!url || expression === undefined) return finish(2, { ok: false, error: USAGE });
-  const { host, app } = boot();
+  const { host, app } = await boot();
   const browser = await launchChromium();
-  closeBrowser = () => browser.close();
+  const previous = closeBrowser;
+  closeBrowser = async () => {
+    await browser.close();
+    await previous();
+  };
   const tab = await (await browser.newContext()).newPage();
   const main = (app.windows()?.main.current() ?? null) as FakeWindow | null;
   await attachChromiumPage(host, tab, { window: main });

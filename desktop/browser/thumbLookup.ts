@@ -65,7 +65,8 @@ export function createThumbLookup(deps: ThumbLookupDeps) {
     if (start > now) await sleep(start - now);
   }
 
-  async function fetchHtmlWithBrowserSession(url: string, timeoutMs = 20_000, referer = ""): Promise<{ status: number; html: string; finalUrl: string }> {
+  /** `turn` is awaited when the first request can go out at once (the host's turn, by default none). */
+  async function fetchHtmlWithBrowserSession(url: string, timeoutMs = 20_000, referer = "", turn?: () => Promise<void>): Promise<{ status: number; html: string; finalUrl: string }> {
     let current = sanitizeHttpUrl(url);
     if (!current) throw new Error("invalid_url");
     const budget = Math.max(MIN_FETCH_MS, timeoutMs);
@@ -81,7 +82,7 @@ export function createThumbLookup(deps: ThumbLookupDeps) {
     const work = (async () => {
       for (let hop = 0; ; hop += 1) {
         const left = Math.max(1, deadline - deps.clock.now());
-        const response = await deps.session().get(current, { headers, timeoutMs: left });
+        const response = await deps.session().get(current, { headers, timeoutMs: left, ...(hop === 0 && turn ? { whenReady: turn } : {}) });
         const location = response.headers.location;
         if (response.status >= 300 && response.status < 400 && location) {
           if (hop >= MAX_REDIRECTS) throw new Error("too_many_redirects");
@@ -114,8 +115,8 @@ export function createThumbLookup(deps: ThumbLookupDeps) {
     if (hostFromHttpUrl(base).includes(MOD_SITE_HOSTS.tsr)) buildTsrVariantPages(base).forEach(add);
     for (const page of pages.slice(0, MAX_PAGES)) {
       try {
-        await throttleBrowserThumbFetch(page);
-        const { status, html, finalUrl } = await fetchHtmlWithBrowserSession(page, options.timeoutMs ?? 20_000, post);
+        // The host's turn is taken when the request can leave at once, so the turns are what the site sees.
+        const { status, html, finalUrl } = await fetchHtmlWithBrowserSession(page, options.timeoutMs ?? 20_000, post, () => throttleBrowserThumbFetch(page));
         if (status >= 400) continue;
         const at = finalUrl || page;
         const pick = pickBestThumbCandidate(extractThumbCandidatesFromHtml(html, at), at);

@@ -177,6 +177,7 @@ function wrapSession(native: Session, partition: string): HostSession {
     }),
     onDownload: (listener) => void native.on("will-download", (_e, item) => listener(wrapDownloadItem(item))),
     async get(url, options) {
+      await options.whenReady?.();
       const response = await native.fetch(url, { headers: options.headers, redirect: "manual", signal: AbortSignal.timeout(options.timeoutMs) });
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => void (headers[name.toLowerCase()] = value));

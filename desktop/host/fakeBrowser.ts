@@ -98,6 +98,7 @@ export function createFakeSession(partition: string): FakeSession {
     onHeadersReceived: (l) => void headers.push(l),
     onDownload: (l) => void downloads.push(l),
     async get(url, options): Promise<HostSessionResponse> {
+      await options.whenReady?.();
       session.gets.push({ url, headers: { ...options.headers } });
       const a = await session.answer(url, options.headers);
       const lower: Record<string, string> = {};

@@ -280,8 +280,11 @@ export interface HostSession {
   onBeforeRequest(listener: (url: string) => void): void;
   onHeadersReceived(listener: (details: { url: string; headers: Record<string, string | string[]> }) => void): void;
   onDownload(listener: (item: HostDownloadItem) => void): void;
-  /** One GET with the partition's cookies; a redirect is answered, not followed. */
-  get(url: string, options: { headers: Record<string, string>; timeoutMs: number }): Promise<HostSessionResponse>;
+  /**
+   * One GET with the partition's cookies; a redirect is answered, not followed.
+   * `whenReady` is awaited once the request can go out at once, just before it does.
+   */
+  get(url: string, options: { headers: Record<string, string>; timeoutMs: number; whenReady?: () => Promise<void> }): Promise<HostSessionResponse>;
 }
 
 interface HostSessions {
