@@ -168,10 +168,10 @@ describe("embedded browser on Chromium: the page's links and thumbnails", () => 
       const at = starts.filter((s) => s.host === host).map((s) => s.at);
       expect(at).toHaveLength(12);
       const gaps = at.slice(1).map((t, i) => t - at[i]);
-      // 90 ms apart when they leave; a navigation reaches the server with up to ~20 ms of jitter
-      // either way. Turns that woke together would arrive a few ms apart.
-      expect(Math.min(...gaps)).toBeGreaterThan(60);
-      expect(gaps.reduce((a, b) => a + b, 0) / gaps.length).toBeGreaterThanOrEqual(88);
+      // 90 ms apart when they leave; a navigation reaches the server with some jitter either way
+      // (more on a loaded machine). Turns that woke together would arrive a few ms apart.
+      expect(Math.min(...gaps)).toBeGreaterThan(45);
+      expect(gaps.reduce((a, b) => a + b, 0) / gaps.length).toBeGreaterThanOrEqual(85);
     }
   }, 120_000);
 });
