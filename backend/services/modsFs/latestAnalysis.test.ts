@@ -33,14 +33,34 @@ describe("the fast listing after an analysis", () => {
     await t.service.listFs({ includeIssues: true, resolvePreview: false });
     const after = await t.service.listFsFastWithRisk();
     expect(riskOf(after)).toEqual({ "Bad.package": "corrupt_package", "Good.package": null, "Worse.package": "corrupt_package" });
-    expect(after.issues.map((i) => path.basename(String(i.path))).sort()).toEqual(["Bad.package", "Worse.package"]);
+    expect((after as { analysisCounts?: unknown }).analysisCounts).toMatchObject({ total: 2 });
+    // A card's view of the finding, not the whole row the listing with issues carries.
+    const card = (after.items as { relPath: string; risk?: Record<string, unknown> | null }[]).find((i) => i.relPath === "Bad.package")?.risk;
+    expect(card).toMatchObject({ issueType: "corrupt_package" });
+    expect(card).not.toHaveProperty("primaryFinding");
 
     // The player replaces one file with a sound copy; the watcher says the folder changed.
     fs.writeFileSync(path.join(folder.modsDir, "Bad.package"), sound(7));
     t.watch.fire("change", "Bad.package");
     const changed = await t.service.listFsFastWithRisk();
     expect(riskOf(changed)).toEqual({ "Bad.package": null, "Good.package": null, "Worse.package": "corrupt_package" });
-    expect(changed.issues).toHaveLength(1);
+    expect((changed as { analysisCounts?: unknown }).analysisCounts).toMatchObject({ total: 1 });
+    t.service.close();
+  });
+
+  it("drops the finding of a file rewritten where the watcher did not see it, once its time is looked at again", async () => {
+    folder = makeTempModsFolder({ "Good.package": { kind: "bytes", data: sound(1) }, "Bad.package": { kind: "bytes", data: damaged() } });
+    const t = createTestModsService({ root: folder.root, modsDir: folder.modsDir });
+    t.enrichers.setAnalyzer(createModsAnalyzer({ env: {}, homeDir: folder.root }).analyzeMods);
+    await t.service.listFs({ includeIssues: true, resolvePreview: false });
+    expect(riskOf(await t.service.listFsFastWithRisk())).toMatchObject({ "Bad.package": "corrupt_package" });
+    // Same size, new bytes and time, and no watcher event.
+    const bad = path.join(folder.modsDir, "Bad.package");
+    fs.writeFileSync(bad, Buffer.alloc(fs.statSync(bad).size, 7));
+    fs.utimesSync(bad, new Date(Date.now() + 5000), new Date(Date.now() + 5000));
+    t.clock.advance(3000);
+    await t.service.listFsFastWithRisk();
+    await expect.poll(async () => riskOf(await t.service.listFsFastWithRisk())["Bad.package"]).toBeNull();
     t.service.close();
   });
 

@@ -11,13 +11,22 @@ import type { ListingRecord, ModIssue, ModItem } from "./types.js";
 // it had when the run was recorded; a changed file reads as not analysed.
 // The run is kept in a state file: the server's workers and the assistant's
 // job thread each analyse and list on their own, and all of them see the
-// latest run, whichever of them made it.
+// latest run, whichever of them made it. A finding runs to kilobytes and a
+// large folder has thousands: the fast listing carries what a card shows of
+// each and the run's counts, and the listing with issues the whole rows.
 
 interface Entry {
   size: number;
   mtimeMs: number;
-  risk: ModItem["risk"];
-  issue: ModIssue | null;
+  risk: ModIssue;
+}
+
+/** The findings of a run by level, as the pages count conflicts. */
+export interface AnalysisCounts {
+  total: number;
+  high: number;
+  medium: number;
+  low: number;
 }
 
 interface Recorded {
@@ -28,29 +37,52 @@ interface Recorded {
   analysisSummary: unknown;
 }
 
+/** What a card shows of a finding. */
+const CARD_FIELDS = [
+  "level", "score", "severity", "issueType", "impact", "confidence", "suspectScore", "mostLikelySuspect",
+  "shortExplanation", "sourceRule", "suggestedAction", "availableActions",
+] as const;
+
+export function cardRisk(risk: ModIssue): ModIssue {
+  const out: Record<string, unknown> = {};
+  for (const field of CARD_FIELDS) if (risk[field] !== undefined) out[field] = risk[field];
+  if (Array.isArray(risk.evidence)) out.evidence = risk.evidence.slice(0, 3);
+  if (Array.isArray(risk.likelyReasons)) out.likelyReasons = risk.likelyReasons.slice(0, 2);
+  return out as ModIssue;
+}
+
+function countsOf(issues: readonly ModIssue[]): AnalysisCounts {
+  const level = (l: string) => issues.filter((i) => String(i.level ?? "").toLowerCase() === l).length;
+  return { total: issues.length, high: level("high"), medium: level("medium"), low: level("low") };
+}
+
+interface Compared {
+  answer: FastListing;
+  /** The paths whose findings the answer carries: a check that finds the same keeps the answer. */
+  freshKey: string;
+}
+
 interface Decorated {
   listing: FastListing;
   recordId: number;
-  changeSeq: number;
-  at: number;
-  /** The paths whose findings the answer carries, so a check that finds the same set keeps the answer (and the search index built on it). */
-  freshKey: string;
-  answer: FastListing & { analysisSummary?: unknown; analyzedAt?: string };
+  /** Shared by the requests that arrive while the files are being compared. */
+  answer: Promise<Compared>;
+  checkedAt: number;
+  checking: boolean;
 }
 
-/** On disk: each finding once, and per file its path, size, time and the indexes of its risk and issue (-1 for none). */
+/** On disk: per file its path, size, time and what a card shows of its finding. */
 interface StoredRun {
-  version: 1;
+  version: 2;
   modsDir: string;
   recordedAt: number;
   analysisSummary: unknown;
-  findings: unknown[];
-  files: [string, number, number, number, number][];
+  files: [string, number, number, ModIssue][];
 }
 
-/** How long a checked answer is given again before the files are looked at anew (the watcher catches most changes sooner). */
-const RECHECK_MS = 3000;
 const STAT_BATCH = 64;
+/** How often the files of a listing that did not change are looked at again. */
+const RECHECK_MS = 3000;
 
 async function mtimeOf(file: string): Promise<number | null> {
   try {
@@ -70,36 +102,22 @@ const isFile = (item: ListingRecord): item is ModItem => item.type === "file";
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 
 function toStored(run: Omit<Recorded, "id">): StoredRun {
-  const findings: unknown[] = [];
-  const indexOf = new Map<unknown, number>();
-  const slot = (value: unknown): number => {
-    if (!value) return -1;
-    let i = indexOf.get(value);
-    if (i === undefined) {
-      i = findings.push(value) - 1;
-      indexOf.set(value, i);
-    }
-    return i;
-  };
-  const files: StoredRun["files"] = [...run.files].map(([file, e]) => [file, e.size, e.mtimeMs, slot(e.risk), slot(e.issue)]);
-  return { version: 1, modsDir: run.modsDir, recordedAt: run.at, analysisSummary: run.analysisSummary, findings, files };
+  const files: StoredRun["files"] = [...run.files].map(([file, e]) => [file, e.size, e.mtimeMs, e.risk]);
+  return { version: 2, modsDir: run.modsDir, recordedAt: run.at, analysisSummary: run.analysisSummary, files };
 }
 
 function fromStored(value: unknown, id: number): Recorded | null {
-  if (!isRecord(value) || value.version !== 1 || typeof value.modsDir !== "string" || !Array.isArray(value.files) || !Array.isArray(value.findings)) return null;
-  const findings = value.findings;
-  const at = (i: unknown) => (typeof i === "number" && i >= 0 && isRecord(findings[i]) ? findings[i] : null);
+  if (!isRecord(value) || value.version !== 2 || typeof value.modsDir !== "string" || !Array.isArray(value.files)) return null;
   const files = new Map<string, Entry>();
   for (const row of value.files) {
     if (!Array.isArray(row) || typeof row[0] !== "string") continue;
-    const [file, size, mtimeMs, risk, issue] = row;
-    if (typeof size !== "number" || typeof mtimeMs !== "number") continue;
-    files.set(file, { size, mtimeMs, risk: at(risk) as ModItem["risk"], issue: at(issue) as ModIssue | null });
+    const [file, size, mtimeMs, risk] = row;
+    if (typeof size === "number" && typeof mtimeMs === "number" && isRecord(risk)) files.set(file, { size, mtimeMs, risk });
   }
   return { id, modsDir: value.modsDir, at: Number(value.recordedAt) || 0, files, analysisSummary: value.analysisSummary ?? null };
 }
 
-export function createLatestAnalysis(deps: { file: string; now: () => number; changeSeq: () => number; log: LogFn }) {
+export function createLatestAnalysis(deps: { file: string; now: () => number; log: LogFn }) {
   let loaded: { stamp: string; run: Recorded | null } | null = null;
   let decorated: Decorated | null = null;
   let ids = 0;
@@ -130,14 +148,12 @@ export function createLatestAnalysis(deps: { file: string; now: () => number; ch
 
   /** Notes a listing built with issues: each file with a finding, under its present size and time. */
   async function record(listing: FullListing): Promise<void> {
-    const issueByPath = new Map<string, ModIssue>();
-    for (const issue of listing.issues) if (issue.path) issueByPath.set(String(issue.path), issue);
     const withRisk = listing.items.filter(isFile).filter((item) => item.risk);
     const times = await mtimesOf(withRisk.map((item) => item.path));
     const files = new Map<string, Entry>();
     withRisk.forEach((item, i) => {
       const mtimeMs = times[i];
-      if (mtimeMs !== null) files.set(item.path, { size: item.size, mtimeMs, risk: item.risk, issue: issueByPath.get(item.path) ?? null });
+      if (mtimeMs !== null && item.risk) files.set(item.path, { size: item.size, mtimeMs, risk: cardRisk(item.risk) });
     });
     const run: Recorded = { id: (ids += 1), modsDir: listing.modsDir, at: deps.now(), files, analysisSummary: listing.analysisSummary ?? null };
     decorated = null;
@@ -148,13 +164,48 @@ export function createLatestAnalysis(deps: { file: string; now: () => number; ch
     if (stamp !== null && loaded.run === run) loaded = { stamp, run };
   }
 
-  /** The fast listing with the latest run's findings on the files unchanged since. */
+  /**
+   * The fast listing with the latest run's findings on the files unchanged
+   * since. The answer (with the search index built on it) is given again
+   * until the listing or the run changes. A change the watcher misses (a file
+   * rewritten in a folder it does not watch) leaves the listing as it is, so
+   * the files' times are looked at again in the background every few seconds;
+   * the next answer after one changed drops its finding.
+   */
   async function decorate(listing: FastListing): Promise<FastListing> {
     const run = await latestRun();
     if (!run || run.modsDir !== listing.modsDir) return listing;
     const held = decorated;
-    if (held && held.listing === listing && held.recordId === run.id && held.changeSeq === deps.changeSeq() && deps.now() - held.at < RECHECK_MS) return held.answer;
-    const changeSeq = deps.changeSeq();
+    if (held && held.listing === listing && held.recordId === run.id) {
+      if (!held.checking && deps.now() - held.checkedAt >= RECHECK_MS) recheck(held, run);
+      return held.answer.then((c) => c.answer);
+    }
+    const answer = compare(listing, run);
+    const entry: Decorated = { listing, recordId: run.id, answer, checkedAt: deps.now(), checking: false };
+    decorated = entry;
+    // A failed comparison is not kept: the next request tries again.
+    answer.catch(() => {
+      if (decorated === entry) decorated = null;
+    });
+    return answer.then((c) => c.answer);
+  }
+
+  function recheck(held: Decorated, run: Recorded): void {
+    held.checking = true;
+    void (async () => {
+      try {
+        const [before, after] = await Promise.all([held.answer, compare(held.listing, run)]);
+        if (decorated === held && after.freshKey !== before.freshKey) held.answer = Promise.resolve(after);
+      } catch (err) {
+        deps.log("warn", "mods.latest_analysis.recheck_failed", { message: (err as Error).message });
+      } finally {
+        held.checking = false;
+        held.checkedAt = deps.now();
+      }
+    })();
+  }
+
+  async function compare(listing: FastListing, run: Recorded): Promise<Compared> {
     const candidates = listing.items.filter(isFile).filter((item) => run.files.has(item.path));
     const times = await mtimesOf(candidates.map((item) => item.path));
     const fresh = new Map<string, Entry>();
@@ -162,16 +213,11 @@ export function createLatestAnalysis(deps: { file: string; now: () => number; ch
       const entry = run.files.get(item.path);
       if (entry && entry.size === item.size && entry.mtimeMs === times[i]) fresh.set(item.path, entry);
     });
-    const freshKey = [...fresh.keys()].join("\n");
-    if (held && held.listing === listing && held.recordId === run.id && held.freshKey === freshKey) {
-      decorated = { ...held, changeSeq, at: deps.now() };
-      return held.answer;
-    }
     const items = fresh.size ? listing.items.map((item) => (isFile(item) && fresh.has(item.path) ? { ...item, risk: fresh.get(item.path)?.risk ?? null } : item)) : listing.items;
-    const issues = [...fresh.values()].flatMap((e) => (e.issue ? [e.issue] : []));
-    const answer = { ...listing, items, issues, analysisSummary: run.analysisSummary, analyzedAt: new Date(run.at).toISOString() };
-    decorated = { listing, recordId: run.id, changeSeq, at: deps.now(), freshKey, answer };
-    return answer;
+    // The counts of the findings still standing: a changed file's finding no longer counts.
+    const analysisCounts = countsOf([...fresh.values()].map((e) => e.risk));
+    const answer = { ...listing, items, analysisCounts, analysisSummary: run.analysisSummary, analyzedAt: new Date(run.at).toISOString() } as FastListing;
+    return { answer, freshKey: [...fresh.keys()].join("\n") };
   }
 
   return { record, decorate };

@@ -94,7 +94,7 @@ export function createListings(deps: ListingDeps) {
   const walk: WalkAsync = deps.walkAsync ?? ((modsDir) => walkDirWithStatsSliced(modsDir));
   const refresh = createBackgroundRefresh({ ...deps, walkAsync: walk, cachedIssueCount: getCachedIssueCount, analyzedAt: analyzedAtOf });
   const fullRuns = createSharedRuns<FullListing>();
-  const latest = createLatestAnalysis({ file: path.join(fixedBackendDataDir(deps.env), LATEST_ANALYSIS_FILE), now, changeSeq: () => state.changeSeq, log: deps.log });
+  const latest = createLatestAnalysis({ file: path.join(fixedBackendDataDir(deps.env), LATEST_ANALYSIS_FILE), now, log: deps.log });
   const summaryRuns = createSharedRuns<SummaryAnswer>();
 
   function prelude(modsDir: string): void {

@@ -60,6 +60,8 @@ describe("derived values", () => {
     expect(v.categories).toEqual(["Todas", "General"]);
     const issues = deriveModsView({ ...fs, issues: [{ level: "medium" }, { risk: { level: "High" } }, { level: "low" }] }, INITIAL_PAGING);
     expect(issues.conflictCount).toBe(2);
+    // The fast listing carries the latest analysis's counts in place of its rows: the whole folder's, not this page's.
+    expect(deriveModsView({ ...fs, analysisCounts: { total: 40, high: 3, medium: 30, low: 7 } }, INITIAL_PAGING).conflictCount).toBe(33);
   });
 
   it("lists the most used mods by popularity, ties in list order", () => {

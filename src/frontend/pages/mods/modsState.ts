@@ -41,6 +41,8 @@ export interface FsState {
   paging?: ListPaging;
   /** The latest analysis's summary, whose key-scan coverage the page states. */
   analysisSummary?: Rec | null;
+  /** The latest analysis's findings by level, on the fast listing that carries no issue rows. */
+  analysisCounts?: { total?: number; high?: number; medium?: number; low?: number };
 }
 
 export const EMPTY_SCAN: ScanStats = { dirsScanned: 0, filesScanned: 0, subfoldersFound: 0, skippedDirs: [], skippedEntries: 0 };
@@ -232,6 +234,7 @@ export function applyListAnswer(answer: ModsListAnswer, req: ListRequest): FsSta
     ...(totals ? { totals } : {}),
     ...(a.availableCategories ? { availableCategories: a.availableCategories } : {}),
     ...(isRecord(a.analysisSummary) ? { analysisSummary: a.analysisSummary } : {}),
+    ...(isRecord(a.analysisCounts) ? { analysisCounts: a.analysisCounts } : {}),
     paging,
   };
 }
@@ -263,7 +266,8 @@ export function deriveModsView(fs: FsState, paging: ListPaging): ModsView {
   const source = Array.isArray(fs.availableCategories) && fs.availableCategories.length ? fs.availableCategories.map(text) : items.map((i) => text(i.category) || "General");
   const categories = ["Todas", ...new Set(source.filter((c) => c && c !== "Todas"))];
   const serious = issues.filter((i) => ["high", "medium"].includes(levelOf(i))).length;
-  const conflictCount = serious || items.filter((i) => text(i.risk?.level).toLowerCase() === "high").length;
+  const counted = safeNum(fs.analysisCounts?.high) + safeNum(fs.analysisCounts?.medium);
+  const conflictCount = serious || counted || items.filter((i) => text(i.risk?.level).toLowerCase() === "high").length;
   const topUsedMods = items
     .map((item, index) => ({ item, index }))
     .sort((a, b) => safeNum(b.item.popularity) - safeNum(a.item.popularity) || a.index - b.index)

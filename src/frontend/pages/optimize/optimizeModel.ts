@@ -264,9 +264,21 @@ export function parseAdvancedSearch(raw: unknown): { q: string; tokens: string[]
 const ON = new Set(["on", "activo", "active", "enabled", "1", "true"]);
 const OFF = new Set(["off", "inactivo", "inactive", "disabled", "0", "false"]);
 
-export function matchDeepFileSearch(file: OptimizeFile, query: unknown): boolean {
-  const { q, tokens, filters } = parseAdvancedSearch(query);
-  if (!q) return true;
+interface Haystack {
+  ext: string;
+  relN: string;
+  absN: string;
+  author: string;
+  category: string;
+  all: string;
+}
+
+// A file's searchable texts, normalised once: a keystroke then costs one pass of plain comparisons.
+const haystacks = new WeakMap<OptimizeFile, Haystack>();
+
+function haystackOf(file: OptimizeFile): Haystack {
+  let h = haystacks.get(file);
+  if (h) return h;
   const rel = file.relPath;
   const dot = rel.lastIndexOf(".");
   const ext = normalizeSearchToken(dot >= 0 ? rel.slice(dot + 1) : rel);
@@ -278,21 +290,40 @@ export function matchDeepFileSearch(file: OptimizeFile, query: unknown): boolean
   const meta = normalizeSearchToken([file.slot, file.tipo, file.compat].join(" "));
   const state = file.enabled ? "activo enabled on" : "inactivo disabled off";
   const all = [name, relN, absN, author, category, normalizeSearchToken(file.tags.join(" ")), ext, meta, state].join(" ");
-  if (!tokens.every((t) => all.includes(t))) return false;
-  if (filters.ext !== undefined && !ext.includes(filters.ext.replace(/^\./, ""))) return false;
+  h = { ext, relN, absN, author, category, all };
+  haystacks.set(file, h);
+  return h;
+}
+
+/** The deep search's test for one query, its words and filters read once. */
+export function compileDeepFileSearch(query: unknown): (file: OptimizeFile) => boolean {
+  const { q, tokens, filters } = parseAdvancedSearch(query);
+  if (!q) return () => true;
+  const ext = filters.ext?.replace(/^\./, "");
   const estado = (filters.estado ?? "").toLowerCase();
-  if (ON.has(estado) && !file.enabled) return false;
-  if (OFF.has(estado) && file.enabled) return false;
+  const wantOn = ON.has(estado);
+  const wantOff = OFF.has(estado);
   const who = filters.author ?? filters.autor;
-  if (who !== undefined && !author.includes(normalizeSearchToken(who))) return false;
+  const whoN = who !== undefined ? normalizeSearchToken(who) : undefined;
   const cat = filters.cat ?? filters.categoria;
-  if (cat !== undefined && !category.includes(normalizeSearchToken(cat))) return false;
+  const catN = cat !== undefined ? normalizeSearchToken(cat) : undefined;
   const where = filters.ruta ?? filters.path;
-  if (where !== undefined) {
-    const w = normalizeSearchToken(where);
-    if (!relN.includes(w) && !absN.includes(w)) return false;
-  }
-  return true;
+  const whereN = where !== undefined ? normalizeSearchToken(where) : undefined;
+  return (file) => {
+    if (wantOn && !file.enabled) return false;
+    if (wantOff && file.enabled) return false;
+    const h = haystackOf(file);
+    if (!tokens.every((t) => h.all.includes(t))) return false;
+    if (ext !== undefined && !h.ext.includes(ext)) return false;
+    if (whoN !== undefined && !h.author.includes(whoN)) return false;
+    if (catN !== undefined && !h.category.includes(catN)) return false;
+    if (whereN !== undefined && !h.relN.includes(whereN) && !h.absN.includes(whereN)) return false;
+    return true;
+  };
+}
+
+export function matchDeepFileSearch(file: OptimizeFile, query: unknown): boolean {
+  return compileDeepFileSearch(query)(file);
 }
 
 function firstTime(...values: unknown[]): string | number | null {
@@ -468,9 +499,10 @@ export const DEEP_SEARCH_MAX = 120;
 
 export function deepFileMatches(files: readonly OptimizeFile[], search: string, deep: boolean): OptimizeFile[] {
   if (!deep || !search.trim()) return [];
+  const matches = compileDeepFileSearch(search);
   const out: OptimizeFile[] = [];
   for (const f of files) {
-    if (matchDeepFileSearch(f, search)) out.push(f);
+    if (matches(f)) out.push(f);
     if (out.length >= DEEP_SEARCH_MAX) break;
   }
   return out;
