@@ -84,13 +84,13 @@ export function createCompletedController(deps: { index: CompletedIndex; log: Lo
         const pace = createPace();
         const matchedIds: string[] = [];
         for (const row of rows) {
-          if (deps.index.checkKeys(owner(req), deps.index.candidates(row.keys, row.urls)).length > 0) matchedIds.push(row.id);
+          if ((await deps.index.checkKeys(owner(req), deps.index.candidates(row.keys, row.urls))).length > 0) matchedIds.push(row.id);
           await pace();
         }
         return send(res, 200, { ok: true, mode: "items", total: rows.length, matchedCount: matchedIds.length, matchedIds });
       }
       const flat = parseCompletedRequest(body);
-      const matchedKeys = deps.index.checkKeys(owner(req), await derivedFlat(deps.index, flat));
+      const matchedKeys = await deps.index.checkKeys(owner(req), await derivedFlat(deps.index, flat));
       send(res, 200, { ok: true, mode: "flat", totalKeys: flat.keys.length, totalUrls: flat.urls.length, matchedCount: matchedKeys.length, matchedKeys });
     } catch (err) {
       deps.log("warn", "downloads.completed_check_failed", { error: failureText(err, "completed_check_failed") });
@@ -108,7 +108,7 @@ export function createCompletedController(deps: { index: CompletedIndex; log: Lo
         let total = 0;
         // Rows in groups, with a turn between them: the store applies each group at once.
         for (let i = 0; i < derived.length; i += ROWS_PER_MARK) {
-          const done = deps.index.markKeyRows(owner(req), derived.slice(i, i + ROWS_PER_MARK));
+          const done = await deps.index.markKeyRows(owner(req), derived.slice(i, i + ROWS_PER_MARK));
           marked += done.marked;
           total = done.total;
           if (i + ROWS_PER_MARK < derived.length) await nextTurn();
@@ -116,7 +116,7 @@ export function createCompletedController(deps: { index: CompletedIndex; log: Lo
         return send(res, 200, { ok: true, mode: "items", rows: rows.length, marked, total });
       }
       const flat = parseCompletedRequest(body);
-      const { marked, total } = deps.index.markKeyRows(owner(req), [await derivedFlat(deps.index, flat)]);
+      const { marked, total } = await deps.index.markKeyRows(owner(req), [await derivedFlat(deps.index, flat)]);
       send(res, 200, { ok: true, mode: "flat", marked, total });
     } catch (err) {
       deps.log("warn", "downloads.completed_mark_failed", { error: failureText(err, "completed_mark_failed") });

@@ -73,9 +73,9 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
     }
   }
 
-  function markDone(req: PlainRequest, keys: unknown, urls: unknown[]): void {
+  async function markDone(req: PlainRequest, keys: unknown, urls: unknown[]): Promise<void> {
     try {
-      deps.completed.markCompletedKeys(owner(req), keys, urls);
+      await deps.completed.markCompletedKeys(owner(req), keys, urls);
     } catch (err) {
       deps.log("warn", "downloads.completed_mark_failed", { error: reasonOf(err) });
     }
@@ -132,7 +132,7 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
       return send(res, installFailureStatus(reason, 500), { ok: false, message: `Instalacion fallo: ${reason}` });
     }
     const downloadedSourceCleaned = flag(body.cleanupDownloaded) ? removeDownload(saved.path, modsDir) : false;
-    markDone(req, body.dedupeKeys, [url, saved.finalUrl, ...list(body.dedupeUrls)]);
+    await markDone(req, body.dedupeKeys, [url, saved.finalUrl, ...list(body.dedupeUrls)]);
     send(res, 200, {
       ok: true,
       action: "download+install",
@@ -208,7 +208,7 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
       copy = normal.copy;
       const installedFiles = await deps.installer.installFile(normal.installPath, modsDir, target);
       const sourceCleaned = cleanup();
-      markDone(req, body.dedupeKeys, [sourceUrl, ...list(body.dedupeUrls)]);
+      await markDone(req, body.dedupeKeys, [sourceUrl, ...list(body.dedupeUrls)]);
       return send(res, 200, { ok: true, action: "install-local", source: given, sourceCleaned, installedTo: target.targetDir, installedRelativeToMods: target.relativeDir, category: target.category, installedFiles });
     } catch (err) {
       const reason = reasonOf(err) || "error";
@@ -253,7 +253,7 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
         continue;
       }
       const sourceCleaned = r.cleanup();
-      markDone(req, bodyOf(req).dedupeKeys, [r.sourceUrl, candidate, ...list(bodyOf(req).dedupeUrls)]);
+      await markDone(req, bodyOf(req).dedupeKeys, [r.sourceUrl, candidate, ...list(bodyOf(req).dedupeUrls)]);
       removeDownload(found.saved.path, r.modsDir);
       return send(res, 200, {
         ok: true,

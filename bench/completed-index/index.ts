@@ -7,11 +7,11 @@ import { buildCompletedKeysFromUrl } from "../../backend/services/downloads/comp
 import { spawnBenchServer } from "../benchServer.js";
 
 // The completed-downloads index of a server in its own process, over a store
-// preloaded with 800,000 keys in the file's whole-JSON format: 2,000 one-row
-// marks one after another and 20 at a time (p50, p99, the bytes the server
-// process wrote by its I/O counters, the longest event-loop stall seen by a
-// /health probe every 10 ms and by the server itself), then a check of
-// 80,000 rows. Baselines in the same run: rewriting the whole store
+// preloaded with 800,000 keys in the file's whole-JSON format: its first
+// load, then 2,000 one-row marks one after another and 20 at a time (p50,
+// p99, the bytes the server process wrote by its I/O counters), then a check
+// of 80,000 rows, with the longest event-loop stall of each phase seen by a
+// /health probe every 10 ms and by the server itself. Baselines in the same run: rewriting the whole store
 // (JSON.stringify and a synchronous write), which is what each mark would
 // cost without the journal, and deriving the checked rows' keys here.
 // Run alone: npx tsx bench/completed-index/index.ts [keys]
@@ -70,11 +70,6 @@ async function main(): Promise<void> {
     return (await res.json()) as Record<string, unknown>;
   };
   try {
-    // The store loads at its first use; that load is not what is measured.
-    const loadStart = performance.now();
-    await post("/api/downloads/completed/check", { keys: ["tsr:1000000"] });
-    const loadMs = performance.now() - loadStart;
-
     let probing = true;
     let longestProbeMs = 0;
     const probe = (async () => {
@@ -85,6 +80,14 @@ async function main(): Promise<void> {
         await new Promise((r) => setTimeout(r, 10));
       }
     })();
+    // The store loads at its first use, in slices; its stall is reported on its own.
+    await post("/bench/loop/reset", {});
+    const loadStart = performance.now();
+    await post("/api/downloads/completed/check", { keys: ["tsr:1000000"] });
+    const loadMs = performance.now() - loadStart;
+    const loopLoad = (await (await fetch(url("/bench/loop"))).json()) as { longestBlockMs: number };
+    const probeLoad = longestProbeMs;
+    longestProbeMs = 0;
     await post("/bench/loop/reset", {});
 
     async function marks(label: string, first: number, parallel: number) {
@@ -123,10 +126,10 @@ async function main(): Promise<void> {
     probing = false;
     await probe;
     const loop = (await (await fetch(url("/bench/loop"))).json()) as { longestBlockMs: number };
-    const stall = Math.max(longestProbeMs, loop.longestBlockMs, loopMarks.longestBlockMs);
+    const stall = Math.max(longestProbeMs, loop.longestBlockMs, loopMarks.longestBlockMs, probeLoad, loopLoad.longestBlockMs);
     const markAim = Math.min(AIM_MARK_P99_MS, rewriteMs / 10);
     const lines = [
-      `store: ${count} keys, ${(rewriteBytes / 1024 / 1024).toFixed(1)} MiB; first load ${loadMs.toFixed(0)} ms (not measured below)`,
+      `store: ${count} keys, ${(rewriteBytes / 1024 / 1024).toFixed(1)} MiB; first load ${loadMs.toFixed(0)} ms, longest /health answer meanwhile ${probeLoad.toFixed(1)} ms, server's longest block ${loopLoad.longestBlockMs.toFixed(1)} ms`,
       `baseline, one whole rewrite (JSON.stringify + write): ${rewriteMs.toFixed(0)} ms, ${(rewriteBytes / 1024 / 1024).toFixed(1)} MiB`,
       ...runs.map(
         (r) =>

@@ -50,22 +50,29 @@ export function createCompletedIndex(deps: CompletedIndexDeps) {
     return [...seen];
   }
 
+  /** The owner's store, loaded. */
+  const ready = async (owner: CompletedOwner) => {
+    const store = storeOf(owner);
+    await store.load();
+    return store;
+  };
+
   return {
-    checkCompletedKeys: (owner: CompletedOwner, keys: unknown, urls: unknown): string[] => storeOf(owner).check(candidates(keys, urls)),
-    markCompletedKeys: (owner: CompletedOwner, keys: unknown, urls: unknown) => {
-      const { marked, total } = storeOf(owner).markRows([candidates(keys, urls)]);
+    checkCompletedKeys: async (owner: CompletedOwner, keys: unknown, urls: unknown): Promise<string[]> => (await ready(owner)).check(candidates(keys, urls)),
+    markCompletedKeys: async (owner: CompletedOwner, keys: unknown, urls: unknown) => {
+      const { marked, total } = (await ready(owner)).markRows([candidates(keys, urls)]);
       return { marked: marked[0], total };
     },
     /** The keys of one row: its keys, then its URLs' keys, each once. */
     candidates,
     /** The stored ones among keys already derived, in order. */
-    checkKeys: (owner: CompletedOwner, list: readonly string[]) => storeOf(owner).check(list),
+    checkKeys: async (owner: CompletedOwner, list: readonly string[]) => (await ready(owner)).check(list),
     /** Rows of keys already derived, marked one after another in one call: a key shared by two rows counts for the first. */
-    markKeyRows: (owner: CompletedOwner, rows: readonly (readonly string[])[]) => {
-      const { marked, total } = storeOf(owner).markRows(rows);
+    markKeyRows: async (owner: CompletedOwner, rows: readonly (readonly string[])[]) => {
+      const { marked, total } = (await ready(owner)).markRows(rows);
       return { marked: marked.reduce((a, b) => a + b, 0), total };
     },
-    total: (owner: CompletedOwner) => storeOf(owner).size(),
+    total: async (owner: CompletedOwner) => (await ready(owner)).size(),
     /** Waits for the stores' background rewrites. */
     settle: () => Promise.all([...stores.values()].map((s) => s.settle())).then(() => undefined),
   };

@@ -65,6 +65,25 @@ describe("the store", () => {
   });
 
   it.each([
+    ["as this store writes it", JSON.stringify({ version: 1, keys: { a: 100, b: 200, c: 300 }, updatedAt: 300 }, null, 2)],
+    ["newest first, as a trimmed file of the whole-JSON format", JSON.stringify({ version: 1, keys: { c: 300, b: 200, a: 100 }, updatedAt: 300 }, null, 2)],
+    ["on one line, with the time after the keys", JSON.stringify({ version: 1, keys: { b: 200, a: 100, c: 300 }, updatedAt: 300 })],
+    ["with a value the sliced reader does not take", JSON.stringify({ version: 1, keys: { b: 200, a: "100", c: 300 }, updatedAt: 300 })],
+  ])("loads a file %s in slices, dropping the oldest past the cap", async (_name, text) => {
+    fs.writeFileSync(file, text);
+    const s = store({ maxKeys: 2 });
+    await s.load();
+    expect(s.check(["a", "b", "c"])).toEqual(["b", "c"]);
+  });
+
+  it("loads an escaped key as its text", async () => {
+    fs.writeFileSync(file, JSON.stringify({ version: 1, keys: { 'url:"quoted"\\x': 5 }, updatedAt: 5 }));
+    const s = store();
+    await s.load();
+    expect(s.check(['url:"quoted"\\x'])).toEqual(['url:"quoted"\\x']);
+  });
+
+  it.each([
     ["not JSON", "{ broken"],
     ["keys not an object", JSON.stringify({ version: 1, keys: [1, 2] })],
   ])("counts a file that is %s as empty, and the next mark keeps going", (_name, text) => {

@@ -5,6 +5,7 @@ import type { Clock } from "../../utils/clock.js";
 import type { LogFn } from "../../utils/logger.js";
 import { nextTurn } from "../../utils/callbackPool.js";
 import { replaceFileSync, serialiseStateInPieces } from "../../utils/stateFile.js";
+import { readStoreKeys } from "./completedFile.js";
 
 // One store of completed keys: the JSON file `{version, keys, updatedAt}`
 // and, beside it, an append-only journal of the marks since the file was
@@ -133,27 +134,54 @@ export function createCompletedStore(deps: StoreDeps) {
     }
     const stored = parsed !== null && typeof parsed === "object" ? Reflect.get(parsed, "keys") : null;
     if (stored === null || typeof stored !== "object" || Array.isArray(stored)) return map;
-    // Oldest first; a time of 0 counts as now, as the cap would make it. A file this store wrote is in that order already.
-    const now = deps.clock.now();
     const record = stored as Record<string, unknown>;
-    let ordered = true;
-    let last = -Infinity;
-    for (const k in record) {
-      const t = Number(record[k]) || now;
-      if (t < last) ordered = false;
-      last = t;
-      map.set(k, t);
+    const entries: Array<[string, number]> = [];
+    for (const k in record) entries.push([k, Number(record[k])]);
+    return mapOf(entries);
+  }
+
+  /** Oldest first; a time of 0 counts as now, as the cap would make it. A file this store wrote is in that order already, one newest first is turned round. */
+  function ordered(entries: Array<[string, number]>): Array<[string, number]> {
+    const now = deps.clock.now();
+    let ascending = true;
+    let descending = true;
+    for (let i = 0; i < entries.length; i += 1) {
+      if (!entries[i][1]) entries[i][1] = now;
+      if (i > 0 && entries[i][1] < entries[i - 1][1]) ascending = false;
+      if (i > 0 && entries[i][1] > entries[i - 1][1]) descending = false;
     }
-    if (ordered) return map;
-    const sorted = [...map.entries()].sort((a, b) => a[1] - b[1]);
-    map.clear();
-    for (const [k, t] of sorted) map.set(k, t);
+    if (ascending) return entries;
+    return descending ? entries.reverse() : entries.sort((a, b) => a[1] - b[1]);
+  }
+
+  const mapOf = (entries: Array<[string, number]>) => new Map(ordered(entries));
+
+  /** The same map, built with a turn of the event loop every few thousand keys. */
+  async function mapOfSliced(entries: Array<[string, number]>): Promise<Map<string, number>> {
+    const list = ordered(entries);
+    const map = new Map<string, number>();
+    for (let i = 0; i < list.length; i += 1) {
+      map.set(list[i][0], list[i][1]);
+      if (i % 50_000 === 49_999) await nextTurn();
+    }
     return map;
   }
 
+  /** The file's keys read in slices; null sends the caller to the ordinary read. */
+  async function readBaseSliced(): Promise<Map<string, number> | null> {
+    let text: string;
+    try {
+      text = (await fsp.readFile(deps.file, "utf8")).replace(/^\uFEFF/, "");
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === "ENOENT" ? new Map() : null;
+    }
+    const entries = await readStoreKeys(text);
+    return entries ? mapOfSliced(entries) : null;
+  }
+
   /** The file, then what a compaction in progress set aside, then the journal. */
-  function loadAll(): Map<string, number> {
-    const map = readBase();
+  function loadAll(base?: Map<string, number>): Map<string, number> {
+    const map = base ?? readBase();
     const aside = readJournal(rotated, { ino: 0, offset: 0, partial: "" });
     if (aside) applyLines(map, aside.text);
     const current = readJournal(journal, { ino: 0, offset: 0, partial: "" });
@@ -282,7 +310,18 @@ export function createCompletedStore(deps: StoreDeps) {
       });
   }
 
+  let loading: Promise<void> | null = null;
+  /** Loads the store without holding the event loop; the other operations load it at once when this was not awaited. */
+  function load(): Promise<void> {
+    if (keys) return Promise.resolve();
+    loading ??= readBaseSliced().then((base) => {
+      if (!keys) keys = loadAll(base ?? undefined);
+    });
+    return loading;
+  }
+
   return {
+    load,
     size: () => refresh().size,
     /** The keys of the list that are stored, in list order. */
     check(candidates: readonly string[]): string[] {
