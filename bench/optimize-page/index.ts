@@ -84,6 +84,7 @@ try {
   })()`);
 
   const keyMs: number[] = [];
+  const frameMs: number[] = [];
   const plainMs: number[] = [];
   for (const q of SEARCHES) {
     await page.getByTestId("opt-search").fill("");
@@ -94,10 +95,14 @@ try {
       const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
       setter.call(input, ${JSON.stringify(q)});
       input.dispatchEvent(new Event("input", { bubbles: true }));
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      // A typed key is a discrete event: the list is in the document when the event returns.
+      const drawn = performance.now() - start;
       if (!document.querySelector("[data-testid=opt-deep-count]")) throw new Error("no deep-search list drawn");
-      return performance.now() - start;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      window.__framed = performance.now() - start;
+      return drawn;
     })()`)) as number);
+    frameMs.push((await page.evaluate("window.__framed")) as number);
     plainMs.push((await page.evaluate(`(() => {
       const words = ${JSON.stringify(q.toLowerCase())}.split(" ").map((w) => w.replace(/^[a-z]+:/, ""));
       const start = performance.now();
@@ -112,7 +117,8 @@ try {
   const key = median(keyMs);
   const plain = median(plainMs);
   say(`navigation to the drawn sections of /optimize: ${fmt(navigation)} ms`);
-  say(`deep-search keystroke to the updated list (median of ${SEARCHES.length}): ${fmt(key)} ms (aim < ${AIM_KEY_MS} ms) ${key < AIM_KEY_MS ? "ok" : "OVER"}`);
+  const framed = median(frameMs);
+  say(`deep-search keystroke to the updated list in the document (median of ${SEARCHES.length}): ${fmt(key)} ms; to the next frame drawn: ${fmt(framed)} ms (aim < ${AIM_KEY_MS} ms) ${framed < AIM_KEY_MS ? "ok" : "OVER"}`);
   say(`baseline, a plain includes filter over the same ${FILES} records in the page (median): ${fmt(plain)} ms; keystroke / filter = ${fmt(key / Math.max(plain, 0.1))}x (aim <= ${AIM_KEY_RATIO}x) ${key <= AIM_KEY_RATIO * Math.max(plain, 0.1) ? "ok" : "OVER"}`);
   say(`page JS heap: ${fmt(heap.usedSize / 1048576)} MiB used of ${fmt(heap.totalSize / 1048576)} MiB`);
   say(`fast listing before any analysis (median of ${REPS}): page of 40 ${fmt(before.paged)} ms, whole ${fmt(before.whole)} ms, ${before.risky} files with risk`);
