@@ -83,6 +83,17 @@ describe("the optimisation page", () => {
     expect(sent.filter((r) => r.path === "/api/mods/fs/toggle-bulk")).toHaveLength(1);
   });
 
+  it("'Reparar + update' sends only the selected rows' paths as targetPaths", async () => {
+    const sent = desktop(folder());
+    renderPage();
+    fireEvent.click(await screen.findByTestId("opt-watch-show"));
+    const cards = await screen.findAllByTestId("opt-watch-card");
+    fireEvent.click(cards.find((c) => c.getAttribute("data-relpath") === "CC/Bad.package")!.querySelector("[data-testid=opt-watch-check]")!);
+    fireEvent.click(screen.getByTestId("opt-watch-repair-selected"));
+    await waitFor(() => expect(sent.filter((r) => r.path === "/api/mods/fs/safe-auto-fix")).toHaveLength(1));
+    expect(sent.find((r) => r.path === "/api/mods/fs/safe-auto-fix")?.body).toMatchObject({ dryRun: false, targetPaths: ["/m/CC/Bad.package"] });
+  });
+
   it("a soft-blocked isolation is shown as put off and leaves no history entry", async () => {
     // The answer the client makes of the game's lock: ok, and nothing changed.
     const soft = { ok: true, softBlocked: true, code: "file_locked_by_running_game", message: "Juego abierto: accion pospuesta para evitar fallos en archivos bloqueados.", updated: 0 };
