@@ -1,4 +1,4 @@
-import { hostIsSite } from "./providerProfiles.js";
+import { mainDomainOf, type hostIsSite } from "./providerProfiles.js";
 import { sanitizeHttpUrl } from "./urls.js";
 
 // What a download-looking URL is: a file name of a kind we accept, a
@@ -59,9 +59,17 @@ export function urlParts(text: string): UrlParts | null {
   }
 }
 
+/** The site's main domain or below it; both sides lower-case already (a page scan asks this for every link). */
+function onMainDomain(host: string, key: SiteRule[0]): boolean {
+  const d = mainDomainOf(key);
+  return host === d || (host.length > d.length && host.endsWith(d) && host.charCodeAt(host.length - d.length - 1) === 46);
+}
+
 /** Whether one of the rules holds for the URL's own host and its path. */
 export function matchesSitePath(parts: UrlParts | null, rules: readonly SiteRule[]): boolean {
-  return !!parts && rules.some(([key, pattern]) => hostIsSite(parts.host, key) && pattern.test(parts.rest));
+  if (!parts) return false;
+  const host = parts.host.endsWith(".") ? parts.host.slice(0, -1) : parts.host;
+  return rules.some(([key, pattern]) => onMainDomain(host, key) && pattern.test(parts.rest));
 }
 
 const looksLikeFileOrDownload = (lower: string) => ALLOWED_EXT_IN_URL.test(lower) || DOWNLOAD_SEGMENT.test(lower) || DOWNLOAD_PARAM.test(lower);

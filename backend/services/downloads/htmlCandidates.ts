@@ -35,6 +35,18 @@ const PASSES: readonly RegExp[] = [
   new RegExp(`(https?:\\/\\/[^\\s"'<>]{1,${MAX_VALUE}})`, "gi"),
   new RegExp(`(https?:\\\\\\/\\\\\\/[^\\s"'<>]{1,${MAX_VALUE}})`, "gi"),
 ];
+// Texts without which a pass cannot match (lower-case): a page that holds
+// none of them is not scanned by that pass, the costliest on ordinary pages.
+const PASS_NEEDS: ReadonlyArray<readonly string[] | null> = [
+  null,
+  null,
+  ["data-"],
+  ["downloadurl", "download_url", "downloadlink", "download_link", "fileurl", "file_url", "attachmenturl", "attachment_url", "directurl", "direct_url"],
+  ["location", "window.open"],
+  null,
+  ["http"],
+  ["http"],
+];
 const ROOT_RELATIVE_PASS = 5;
 const ROOT_RELATIVE_WORDS = /download|file|attachment/i;
 
@@ -75,7 +87,10 @@ function* extractSteps(html: unknown, baseUrl: unknown): Steps<string[]> {
   const found = new Set<string>();
   // A value met again resolves the same way: pages repeat their links many times over.
   const tried = new Set<string>();
+  const lower = text.toLowerCase();
   for (let pass = 0; pass < PASSES.length && found.size < MAX_PAGE_LINKS; pass += 1) {
+    const needs = PASS_NEEDS[pass];
+    if (needs && !needs.some((word) => lower.includes(word))) continue;
     const pattern = new RegExp(PASSES[pass].source, PASSES[pass].flags);
     for (let m = pattern.exec(text); m && found.size < MAX_PAGE_LINKS; m = pattern.exec(text)) {
       if (m[0].length === 0) pattern.lastIndex += 1;
