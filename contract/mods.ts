@@ -24,7 +24,7 @@ export const MODS_TABLE_OPERATIONS = defineOperations([
 export const MODS_FS_OPERATIONS = defineOperations([
   { name: "list", method: "get", path: "/api/mods/fs/list", ...fsCachedRead },
   { name: "listSummary", method: "get", path: "/api/mods/fs/summary", ...fsCachedRead },
-  { name: "toggle", method: "post", path: "/api/mods/fs/toggle", ...fsChange },
+  { name: "toggle", method: "post", path: "/api/mods/fs/toggle", ...fsChange, plansOnDryRun: true },
   { name: "toggleBulk", method: "post", path: "/api/mods/fs/toggle-bulk", ...fsChange },
   { name: "setGameVersion", method: "post", path: "/api/mods/fs/set-game-version", ...fsChange },
   { name: "patchMeta", method: "post", path: "/api/mods/fs/meta", ...fsChange },
@@ -65,10 +65,10 @@ export const MODS_FS_OPERATIONS = defineOperations([
   { name: "repairLoad", method: "post", path: "/api/mods/fs/repair-load", ...fsChange },
   { name: "autoQuarantine", method: "post", path: "/api/mods/fs/auto-quarantine", ...fsChange },
   { name: "batchRepairPlan", method: "get", path: "/api/mods/fs/repair-plan", ...fsRead },
-  { name: "safeAutoFix", method: "post", path: "/api/mods/fs/safe-auto-fix", ...fsChange },
-  { name: "analyzeAndRepairAll", method: "post", path: "/api/mods/fs/analyze-repair-all", ...fsChange },
+  { name: "safeAutoFix", method: "post", path: "/api/mods/fs/safe-auto-fix", ...fsChange, plansOnDryRun: true },
+  { name: "analyzeAndRepairAll", method: "post", path: "/api/mods/fs/analyze-repair-all", ...fsChange, plansOnDryRun: true },
   { name: "undoLastRepair", method: "post", path: "/api/mods/fs/undo-last-repair", ...fsChange },
-  { name: "isolateLikelySuspects", method: "post", path: "/api/mods/fs/isolate-suspects", ...fsChange },
+  { name: "isolateLikelySuspects", method: "post", path: "/api/mods/fs/isolate-suspects", ...fsChange, plansOnDryRun: true },
 ]);
 
 /** The library's tags, rating and use count of a file path (kept outside the Mods folder). */

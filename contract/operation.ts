@@ -25,6 +25,8 @@ export interface Operation {
   readonly upload?: boolean;
   /** The desktop answers it in its own process, through the local bridge, on the Mods folder it manages. */
   readonly viaBridge?: boolean;
+  /** With `dryRun: true` in its body it only plans and writes nothing, so that call takes no turn on the queue. */
+  readonly plansOnDryRun?: boolean;
   /** Older paths that reach the same controller. */
   readonly aliases?: readonly string[];
 }

@@ -146,4 +146,15 @@ describe("the bridge answers every row it owns", async () => {
     expect(runs).toEqual(["held", ...changes.map((row) => row.name)]);
     expect(reached.slice(1)).toEqual(changes.map((row) => row.name));
   });
+
+  it("runs a change asked for a dry run on the queue too, unless its row only plans then", async () => {
+    const key = fs.realpathSync(folder.modsDir);
+    const runs: string[] = [];
+    const stop = modsQueue.observe((e) => void (e.phase === "start" && e.key === key && runs.push(e.name)));
+    const changes = fsRows.filter((row) => row.mutates);
+    for (const row of changes) await ask(row, { dryRun: true });
+    stop();
+    expect(runs).toEqual(changes.filter((row) => row.plansOnDryRun !== true).map((row) => row.name));
+    expect(changes.filter((row) => row.plansOnDryRun === true).map((row) => row.name)).toEqual(["toggle", "safeAutoFix", "analyzeAndRepairAll", "isolateLikelySuspects"]);
+  });
 });

@@ -15,13 +15,18 @@ describe("the handlers that change the Mods folder", () => {
   function build(run: (name: string, dir: string | null, task: () => unknown) => Promise<unknown>) {
     const ran: string[] = [];
     const queue = { run: <T>(name: string, dir: string | null | undefined, task: () => Promise<T> | T) => (ran.push(name), run(name, dir ?? null, task) as Promise<T>) };
-    const handlers = queueFolderChanges({ toggle: answer, list: answer }, { queue, modsDir: () => "/mods", changesFolder: (name) => name === "toggle" });
+    const handlers = queueFolderChanges(
+      { toggle: answer, organize: answer, list: answer },
+      { queue, modsDir: () => "/mods", changesFolder: (name) => name !== "list", plansOnDryRun: (name) => name === "toggle" },
+    );
     return { handlers, ran };
   }
 
   it.each([
     ["a change", "toggle", {}, ["toggle"], 200],
     ["a dry run of a change", "toggle", { dryRun: true }, [], 200],
+    // A change that has no dry run would run for real outside the queue.
+    ["a change that ignores dryRun, asked for one", "organize", { dryRun: true }, ["organize"], 200],
     ["a read", "list", {}, [], 200],
   ])("%s: queued only when it may write", async (_label, name, body, ran, status) => {
     const b = build((_n, _d, task) => Promise.resolve(task()));

@@ -3,8 +3,8 @@ import type { ModsQueue } from "../services/modsQueue/index.js";
 import { bodyOf, send, type HandlerMap, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // The handlers that change the Mods folder, each run on the folder's queue,
-// whether HTTP or the desktop bridge called it. A dry run writes nothing and
-// answers at once; a folder another process holds past the wait answers 409.
+// whether HTTP or the desktop bridge called it. A dry run of a handler that
+// has one writes nothing and answers at once; a folder another process holds past the wait answers 409.
 
 interface QueuedHandlersDeps {
   queue: Pick<ModsQueue, "run">;
@@ -12,6 +12,8 @@ interface QueuedHandlersDeps {
   modsDir: () => string | null;
   /** Whether the handler of that name changes the folder. */
   changesFolder: (name: string) => boolean;
+  /** Whether the handler of that name only plans when asked for a dry run; any other runs for real whatever the body says. */
+  plansOnDryRun?: (name: string) => boolean;
 }
 
 const isDryRun = (req: PlainRequest) => bodyOf(req).dryRun === true;
@@ -25,7 +27,7 @@ export function isFolderBusy(err: unknown): err is Error & { code: typeof FOLDER
 
 function queued(name: string, handler: PlainHandler, deps: QueuedHandlersDeps): PlainHandler {
   return async (req, res) => {
-    if (isDryRun(req)) return handler(req, res);
+    if (isDryRun(req) && deps.plansOnDryRun?.(name) === true) return handler(req, res);
     try {
       await deps.queue.run(name, deps.modsDir(), () => handler(req, res));
     } catch (err) {

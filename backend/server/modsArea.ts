@@ -53,6 +53,7 @@ import { createModsMetaRoutes, createModsRoutes } from "../routes/modsRoutes.js"
 import { createStorageRoutes } from "../routes/storageRoutes.js";
 import type { SystemRoutesDeps } from "../routes/systemRoutes.js";
 import { MODS_OPERATIONS } from "../../contract/mods.js";
+import type { Operation } from "../../contract/operation.js";
 
 // The Mods library side of the server: one Mods folder service and every
 // feature built over it, their handlers and routers. Nothing starts here;
@@ -89,6 +90,7 @@ interface ModsAreaDeps {
 const STORAGE_CHANGES: ReadonlySet<string> = new Set(["importModsZip", "createBackup", "restoreBackup"]);
 /** The contract's rows that change the Mods folder. */
 const FOLDER_CHANGES: ReadonlySet<string> = new Set(MODS_OPERATIONS.filter((row) => row.mutates).map((row) => row.name));
+const PLANS_ON_DRY_RUN: ReadonlySet<string> = new Set((MODS_OPERATIONS as readonly Operation[]).filter((row) => row.plansOnDryRun === true).map((row) => row.name));
 
 export function composeModsArea(deps: ModsAreaDeps) {
   const { env, log, clock, http, queue } = deps;
@@ -170,7 +172,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
     ...createRepairsController(repairs, log),
   };
   // The rows that change the folder take its queue, whichever door called them.
-  const queued = { queue, modsDir, changesFolder: (name: string) => FOLDER_CHANGES.has(name) };
+  const queued = { queue, modsDir, changesFolder: (name: string) => FOLDER_CHANGES.has(name), plansOnDryRun: (name: string) => PLANS_ON_DRY_RUN.has(name) };
   const fsQueued = queueFolderChanges(fsHandlers, queued);
   const fsRows = rowsFor(MODS_FS_ROUTE_TABLE, fsQueued);
   const system = createModsSystemController(simsPaths);

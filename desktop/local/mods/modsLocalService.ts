@@ -173,7 +173,8 @@ export function createModsLocalService(deps: ModsLocalServiceDeps) {
       if (hit && deps.clock.now() - hit.at <= settings.listCacheTtlMs) return hit.answer;
     }
     // A dry run writes nothing: it answers at once, like a read.
-    if (row.mutates && controllerRequest.body.dryRun !== true) return runChange(row, controllerRequest, modsPath);
+    // Only a row that plans on a dry run skips the queue for one; any other would change the folder outside it.
+    if (row.mutates && !(row.plansOnDryRun === true && controllerRequest.body.dryRun === true)) return runChange(row, controllerRequest, modsPath);
     const answer = await runRead(row, controllerRequest);
     if (cacheable && answer.status >= 200 && answer.status <= 299) remember(cacheKey, answer);
     return answer;
