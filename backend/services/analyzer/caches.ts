@@ -22,6 +22,9 @@ export interface ResourceKeyEntry {
 /** What a file gave last time, valid while its size and modification time are the same. */
 export interface FileHashes {
   sig: string;
+  /** The signature's size and whole-ms time as numbers: tens of thousands of lookups a run compare these, not texts. */
+  size: number;
+  mtimeMs: number;
   windows: Map<number, string>;
   sha1?: string;
 }

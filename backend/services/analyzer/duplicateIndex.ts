@@ -228,19 +228,23 @@ function addFullHash(index: DuplicateIndex, file: string, hash: string): void {
   index.duplicatePaths.add(file);
 }
 
+/** True when the entry was taken from the file at this size and time, as equal signatures say; an unknown time matches nothing. */
+function sameFile(entry: FileHashes, item: DuplicateCandidate): boolean {
+  return !!(item.mtimeMs && item.mtimeMs > 0) && entry.size === item.size && entry.mtimeMs === Math.floor(item.mtimeMs);
+}
+
 /** Lookups and stores in the optional cross-run hash cache. */
 function hashMemo(cache: DuplicateIndexOptions["cache"]) {
   return {
     get(item: DuplicateCandidate): FileHashes | undefined {
-      const sig = fileSig(item.size, item.mtimeMs);
       const entry = cache?.hashes.get(item.path);
-      return sig && entry?.sig === sig ? entry : undefined;
+      return entry && sameFile(entry, item) ? entry : undefined;
     },
     put(item: DuplicateCandidate, found: { window?: [number, string]; sha1?: string }): void {
       const sig = fileSig(item.size, item.mtimeMs);
       if (!cache || !sig) return;
       const prior = cache.hashes.get(item.path);
-      const entry: FileHashes = prior?.sig === sig ? prior : { sig, windows: new Map() };
+      const entry: FileHashes = prior && sameFile(prior, item) ? prior : { sig, size: item.size, mtimeMs: Math.floor(item.mtimeMs ?? 0), windows: new Map() };
       if (found.window) entry.windows.set(found.window[0], found.window[1]);
       if (found.sha1) entry.sha1 = found.sha1;
       touchCacheEntry(cache.hashes, item.path, entry, cache.capacity);
