@@ -56,6 +56,8 @@ export function createIntegrityPass(deps: IntegrityPassDeps) {
     const leadOf = leadReads(files, options, { hashes: caches.hashes, capacity });
     const remember = (f: InspectedFile, result: IntegrityResult) => {
       results.set(f.path, result);
+      // A file its check did not open at once (an archive listed later) has its time from a status of its own, so its verdict is kept.
+      if (options.timeFromOpen && !(f.mtimeMs && f.mtimeMs > 0)) f.mtimeMs = keys.getFileMtimeMs(f.path) || undefined;
       const sig = fileSig(f.size, f.mtimeMs);
       if (sig) touchCacheEntry(caches.integrity, f.path, { sig, result }, capacity);
     };

@@ -13,6 +13,7 @@ import { mergeHitMaps, type HitMap } from "./logHits.js";
 import { buildConflictClusters } from "./nameClusters.js";
 import { normalizeModFileName } from "./nameKeys.js";
 import { getFileMtimeMs, type ListPackage } from "./packageKeys.js";
+import { listsAtOnce } from "./scriptIntegrity.js";
 import { attachSummary, countTotals, summaryOf, type AnalysisSummary, type Finding, type Issue, type IssueList } from "./records.js";
 import { createResourceConflicts } from "./resourceConflicts.js";
 import { scaleConfig } from "./scale.js";
@@ -56,14 +57,15 @@ const uniqueTrimmed = (texts: string[]) => [...new Set(texts.map((t) => t.trim()
 /**
  * Copies of the mod files with their modification time from a fresh status:
  * results cached by size and time are then reused only for files that did
- * not change since. A package without a cached verdict is left without a
- * time: the integrity check opens it anyway and takes its time from that open.
+ * not change since. A package or small script without a cached verdict is
+ * left without a time: the integrity check opens it anyway and takes its time
+ * from that open.
  */
 async function withFreshTimes(mods: AnalyzerItem[], caches: AnalyzerCaches, slicer: Slicer): Promise<AnalyzerItem[]> {
   noteRunSize(caches, mods.length);
   const out: AnalyzerItem[] = [];
   for (const m of mods) {
-    const opensAnyway = m.ext === ".package" && m.size > 0 && !caches.integrity.has(m.path);
+    const opensAnyway = m.size > 0 && (m.ext === ".package" || (m.ext === ".ts4script" && listsAtOnce(m.size))) && !caches.integrity.has(m.path);
     out.push({ ...m, mtimeMs: opensAnyway ? undefined : getFileMtimeMs(m.path) });
     if (slicer.due()) await slicer.pause();
   }

@@ -313,6 +313,14 @@ describe("window hashes taken with the header read", () => {
     expect(verdicts).toEqual(await inspector().inspectFiles(files));
     expect([...verdicts.values()].every((r) => !r.corrupt)).toBe(true);
     for (const f of files) expect(leading.caches.hashes.get(f.path)?.windows.get(65_536)).toBe(hashFileWindow(f.path, 65_536));
+    // Without a time, from the listing's own open, and the verdict kept under it.
+    const untimed = files.map((f) => ({ ...f, mtimeMs: undefined as number | undefined }));
+    const fresh = inspector();
+    await fresh.inspectFiles(untimed, undefined, { duplicateWindowBytes: 65_536, timeFromOpen: true });
+    for (const f of untimed) {
+      expect(f.mtimeMs).toBe(Math.floor(fs.statSync(f.path).mtimeMs));
+      expect(fresh.caches.integrity.get(f.path)?.sig).toBe(`${f.size}|${f.mtimeMs}`);
+    }
   });
 
   it("gives a package that came without a time the time of its own open, and keeps its verdict and window hash under it", async () => {
