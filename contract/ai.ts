@@ -5,8 +5,9 @@ import { defineOperations } from "./operation.js";
 // once, and the job table they are followed on. Every row but the generation
 // and the translation needs a signed-in user; `localOnly` marks the rows that
 // read or change this machine's Mods folder, whose local-caller check comes
-// before the sign-in. A plan (apply false) still saves a temporary-disable
-// snapshot, so the optimisation always counts as a change.
+// before the sign-in. The optimisation is marked as a change even as a plan
+// (apply false): one route plans and applies, and what it changes takes the
+// folder's queue inside its job.
 
 export const AI_MOUNT = "/api/ai";
 

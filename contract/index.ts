@@ -13,10 +13,6 @@ export type OperationName = (typeof OPERATIONS)[number]["name"];
 
 const BY_NAME: ReadonlyMap<string, Operation> = new Map(OPERATIONS.map((row) => [row.name, row]));
 
-export function operationNamed(name: string): Operation | undefined {
-  return BY_NAME.get(name);
-}
-
 /** The row of a name the contract declares. */
 export function operation(name: OperationName): Operation {
   const row = BY_NAME.get(name);

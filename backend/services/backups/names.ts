@@ -76,8 +76,6 @@ export function normalizeBackupEntryPath(name: string): string {
     .replace(/^\.\//, "");
 }
 
-export const normalizeZipEntryPath = normalizeBackupEntryPath;
-
 /** A requested backup must be a plain file name: no folder step, no drive or stream colon. */
 export function isPlainBackupName(name: string): boolean {
   return name !== "" && name !== "." && name !== ".." && !/[\\/:]/.test(name) && !name.includes("\0");
