@@ -188,9 +188,9 @@ export function detectMissingDependencyFinding(item: { name: string; storedMeta?
   const intent = b.includes("require") || b.includes("need") || b.includes("dep");
   const declared = declaredLabels(item.storedMeta);
   const patchLike = isPatchLikeName(b);
-  if (!intent && !patchLike && matchesAnyRow(b)) return null;
-  // Nothing below can fire for a plain name that declares nothing: most files end here.
+  // Nothing below can fire for a plain name that declares nothing: most files end here, before the known names are tried.
   if (!intent && !patchLike && declared.length === 0 && !PATCH_TARGET_WORD.test(b)) return null;
+  if (!intent && !patchLike && matchesAnyRow(b)) return null;
   const self = normalizeText(name);
   const related = (label: string) => presence.relatedByToken(label).filter((n) => normalizeText(n) !== self);
   const unmet = (label: string) => !!label && !presence.hasText(label, b) && related(label).length === 0;
