@@ -193,8 +193,8 @@ const GRAM = 4;
  * A folder's shared pictures, indexed so a mod is scored only against those
  * that can reach MIN_SCORE. Without a name relation (one name inside the
  * other, plain or compact) a picture scores at most its bonus, hint and
- * preview-folder points plus 2.6 per context word its name holds; every
- * context word is at least GRAM long. So a picture is a candidate when its
+ * preview-folder points plus 2.6 per context word its name holds (a word
+ * among its tokens is also inside its name). So a picture is a candidate when its
  * name relates to the mod's, or when it holds enough context words; the rest
  * are below the threshold and cannot change the answer.
  */
@@ -315,6 +315,9 @@ function holdingWords(byGram: Map<string, number[]>, words: readonly string[], n
 /** Positions, in the folder's order, of the pictures that can reach MIN_SCORE for this mod; null when all must be scored. */
 function reachable(index: SharedIndex, mod: ModNames): number[] | null {
   if (mod.normal.length < GRAM || (mod.compact !== "" && mod.compact.length < GRAM)) return null;
+  const words = [...mod.context];
+  // Words are found through their pieces: one shorter than a piece cannot be, so all are scored.
+  if (words.some((w) => w.length < GRAM)) return null;
   const picked = new Set<number>(index.short);
   const { names } = index;
   const normalOf = (i: number) => names[i].normal;
@@ -323,7 +326,6 @@ function reachable(index: SharedIndex, mod: ModNames): number[] | null {
   if (mod.compact) for (const i of holding(index.byCompactGram, mod.compact)) if (names[i].compact.includes(mod.compact)) picked.add(i);
   inside(index.byKeyGram, mod.normal, normalOf, picked);
   if (mod.compact) inside(index.byCompactKeyGram, mod.compact, compactOf, picked);
-  const words = [...mod.context];
   for (const [needed, byGram] of index.byGramNeeding) holdingWords(byGram, words, needed, normalOf, picked);
   return [...picked].sort((a, b) => a - b);
 }
