@@ -53,8 +53,10 @@ async function firstListing(): Promise<RowResult> {
     const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: folder.modsDir });
     const began = performance.now();
     const res = await fetch(`http://127.0.0.1:${server.port}/api/mods/fs/list?fast=false`);
-    const body = (await res.json()) as { items?: unknown[] };
+    const bytes = await res.arrayBuffer();
+    // To the answer's last byte: reading it back here is this process's cost, not the server's.
     const took = performance.now() - began;
+    const body = JSON.parse(Buffer.from(bytes).toString("utf8")) as { items?: unknown[] };
     await server.stop();
     if (!res.ok || !body.items?.length) throw new Error(`the full listing answered ${res.status}`);
     items = body.items.length;
