@@ -143,7 +143,12 @@ class LeadFor {
     const f = this.file;
     if (this.untimed && opened.mtimeMs > 0) f.mtimeMs = Math.floor(opened.mtimeMs);
     const window = this.bytes;
-    if (window && fileSig(f.size, f.mtimeMs)) rememberWindowHash(this.cache, f, window, windowDigest(opened.size, lead.subarray(0, windowSpan(opened.size, window))));
+    if (!window || !fileSig(f.size, f.mtimeMs)) return;
+    try {
+      rememberWindowHash(this.cache, f, window, windowDigest(opened.size, lead.subarray(0, windowSpan(opened.size, window))));
+    } catch {
+      // No hash here (a digest the platform refuses): the duplicate index reads the file itself and answers for it, and the check's verdict stands.
+    }
   }
 }
 
