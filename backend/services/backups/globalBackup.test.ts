@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { unzipSync } from "fflate";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { bytes, pkg } from "../../../test/fixtures/modsFolder.js";
 import { createTestBackups, writeZip, type TestBackups } from "../../../test/fixtures/backups.js";
 import { isZipMemoryPressureError } from "./globalBackup.js";
@@ -173,6 +173,26 @@ describe("restoreGlobalBackup", () => {
     expect(answer.twinsSetAside).toEqual([expect.objectContaining({ rel: path.join("CC", "x.package.disabled"), replacedBy: path.join("CC", "x.package") })]);
     expect(await t.backups.undoLastRestoreSession()).toMatchObject({ ok: true, type: "global" });
     expect(fs.readdirSync(path.join(t.modsDir, "CC"))).toEqual(["x.package.disabled"]);
+  });
+
+  it("a restore that failed part way leaves a session, and the undo puts back what it had changed", async () => {
+    t = createTestBackups({ "CC/x.package": bytes("on"), "a.package": bytes("mod-v1") });
+    userFolder();
+    const backup = await t.backups.backupGlobal("g");
+    t.clock.advance(1000);
+    fs.renameSync(path.join(t.modsDir, "CC/x.package"), path.join(t.modsDir, "CC/x.package.disabled"));
+    fs.writeFileSync(path.join(t.modsDir, "a.package"), "mod-v2");
+    const rename = fs.rename;
+    const spy = vi.spyOn(fs, "rename").mockImplementation(((src: fs.PathLike, dst: fs.PathLike, done: fs.NoParamCallback) =>
+      String(dst).endsWith("a.package") ? done(Object.assign(new Error("EIO: i/o error"), { code: "EIO" })) : rename(src, dst, done)) as typeof fs.rename);
+    try {
+      await expect(t.backups.restoreGlobalBackup(backup.fileName)).rejects.toThrow("EIO");
+    } finally {
+      spy.mockRestore();
+    }
+    expect(await t.backups.undoLastRestoreSession()).toMatchObject({ ok: true, type: "global" });
+    expect(fs.readdirSync(path.join(t.modsDir, "CC"))).toEqual(["x.package.disabled"]);
+    expect(fs.readFileSync(path.join(t.modsDir, "a.package"), "utf8")).toBe("mod-v2");
   });
 
   it("never writes the folder queue's lock from an archive over the one the restore holds", async () => {

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { bytes, link, pkg } from "../../../test/fixtures/modsFolder.js";
 import { createTestBackups, listTree, manifestJson, writeZip, type TestBackups } from "../../../test/fixtures/backups.js";
 
@@ -204,6 +204,25 @@ describe("undoLastRestoreSession", () => {
     expect(second).toMatchObject({ ok: false, error: "nothing_to_undo", sessionId: restored.restoreSessionId });
     expect(read("a.package")).toBe("changed again");
     expect(fs.readdirSync(path.join(t.modsDir, "KV_Meta", "restore_sessions")).length).toBe(1);
+  });
+
+  it("undoes a restore that failed part way, not the one before it", async () => {
+    t = createTestBackups({ "a.package": bytes("before"), "CC/x.package.disabled": bytes("live") });
+    const name = archive("KV_x_2020-01-01T00-00-00-000Z.zip", { "a.package": "archived", "CC/x.package": "old", "b.package": "added" });
+    t.clock.advance(1000);
+    const rename = fs.rename;
+    // The disk refuses one file mid-way, after the twin of CC/x.package went aside.
+    const spy = vi.spyOn(fs, "rename").mockImplementation(((src: fs.PathLike, dst: fs.PathLike, done: fs.NoParamCallback) =>
+      String(dst).endsWith("b.package") ? done(Object.assign(new Error("EIO: i/o error"), { code: "EIO" })) : rename(src, dst, done)) as typeof fs.rename);
+    try {
+      await expect(t.backups.restoreFs(name)).rejects.toThrow("EIO");
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.existsSync(path.join(t.modsDir, "CC", "x.package.disabled"))).toBe(false);
+    expect(await t.backups.undoLastRestoreSession()).toMatchObject({ ok: true });
+    expect(listTree(t.modsDir).filter((n) => !n.startsWith("KV_"))).toEqual(["CC/x.package.disabled", "a.package"]);
+    expect([read("a.package"), read("CC/x.package.disabled")]).toEqual(["before", "live"]);
   });
 
   it("fails when the safety backup is gone, and reports a broken session file", async () => {

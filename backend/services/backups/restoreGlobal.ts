@@ -15,8 +15,11 @@ import { backupLabelToken, parseBackupLabel } from "./names.js";
 import {
   assertRestorable,
   assertSafetyBackup,
+  failedField,
+  failureOf,
   hasManifestName,
   NOTHING_TO_PROTECT,
+  recordFailedRestore,
   type RestoreInternal,
   type SafetyBackup,
 } from "./restoreLocal.js";
@@ -147,28 +150,35 @@ export function createGlobalRestore(ctx: BackupsContext, global: GlobalBackups, 
     let skippedEntries: SkippedEntry[] = [];
     let prepared: MergePreparation = { added: [], sameAside: [] };
     let addedAside: string[] = [];
-    await withTempFolder(ctx, folder, "_tmp_restore_", async (temp) => {
-      const extraction = await extractArchive(source, temp, globalRoute(options));
-      await putTwinsBack(modsDir, internal.undoTwinMoves ?? [], twins);
-      addedAside = await setAddedAside(modsDir, internal.undoAdded ?? [], twins);
-      if (isDirectory(path.join(temp, "mods"))) prepared = await prepareModsMerge(path.join(temp, "mods"), modsDir, twins);
-      await mergeExtracted(temp, modsDir, userRoot, dataDir, merged, twins);
-      skippedEntries = [...extraction.skipped, ...merged.skipped];
-    });
+    const failure = await failureOf(() =>
+      withTempFolder(ctx, folder, "_tmp_restore_", async (temp) => {
+        const extraction = await extractArchive(source, temp, globalRoute(options));
+        await putTwinsBack(modsDir, internal.undoTwinMoves ?? [], twins);
+        addedAside = await setAddedAside(modsDir, internal.undoAdded ?? [], twins);
+        if (isDirectory(path.join(temp, "mods"))) prepared = await prepareModsMerge(path.join(temp, "mods"), modsDir, twins);
+        await mergeExtracted(temp, modsDir, userRoot, dataDir, merged, twins);
+        skippedEntries = [...extraction.skipped, ...merged.skipped];
+      }),
+    );
+    const record = () =>
+      sessions.recordRestoreSession(modsDir, {
+        type: "global",
+        sourceFileName: name,
+        sourcePath: source,
+        sourceValidation: integrity,
+        safetyBackup,
+        restoreOptions: options,
+        copiedFiles: merged.copiedFiles,
+        twinMoves: twins.moved,
+        added: prepared.added,
+        ...failedField(failure),
+      });
+    if (failure) {
+      await recordFailedRestore(ctx, internal, merged, twins, record);
+      throw failure;
+    }
     ctx.mods.clearCache();
-    const session = internal.recordSession
-      ? await sessions.recordRestoreSession(modsDir, {
-          type: "global",
-          sourceFileName: name,
-          sourcePath: source,
-          sourceValidation: integrity,
-          safetyBackup,
-          restoreOptions: options,
-          copiedFiles: merged.copiedFiles,
-          twinMoves: twins.moved,
-          added: prepared.added,
-        })
-      : null;
+    const session = internal.recordSession ? await record() : null;
     if (skippedEntries.length) ctx.log("warn", "backups.restore.entries_skipped", { fileName: name, skipped: skippedEntries.slice(0, 20) });
     ctx.log("info", "backups.restore.global", { fileName: name, copiedFiles: merged.copiedFiles, safety: safetyBackup?.fileName ?? null });
     return {

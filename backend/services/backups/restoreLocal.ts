@@ -5,7 +5,7 @@ import { getBackupsDir, resolveBackupFile } from "./folders.js";
 import { hasAnyFile } from "../modsFs/walk.js";
 import { LOCAL_SKIP_DIRS, type BackupAnswer, type LocalBackups } from "./localBackup.js";
 import { MANIFEST_NAME } from "./manifest.js";
-import { mergeIntoFolder, type MergeResult, type TwinMove } from "./mergeTree.js";
+import { mergeIntoFolder, type MergeResult, type TwinAside, type TwinMove } from "./mergeTree.js";
 import { putTwinsBack, twinsAsideFor } from "./twins.js";
 import { backupLabelToken, parseBackupLabel } from "./names.js";
 import type { RestoreSessions } from "./sessions.js";
@@ -72,6 +72,33 @@ function localRoute(name: string): EntryRoute {
   return { rel: name };
 }
 
+/** Runs `work`, answering what it threw (null when it ended). */
+export async function failureOf(work: () => Promise<unknown>): Promise<unknown> {
+  try {
+    await work();
+    return null;
+  } catch (err) {
+    return err ?? new Error("restore_failed");
+  }
+}
+
+export const failedField = (failure: unknown) => (failure ? { failedAt: "merge", failure: failure instanceof Error ? failure.message : String(failure) } : {});
+
+/**
+ * A restore that stopped after changing the folder still leaves its session:
+ * without it the undo would find the restore before, and put that one back
+ * over a folder this one half changed.
+ */
+export async function recordFailedRestore(ctx: BackupsContext, internal: RestoreInternal, merged: MergeResult, twins: TwinAside, record: () => Promise<unknown>): Promise<void> {
+  ctx.mods.clearCache();
+  if (internal.recordSession === false || (merged.copiedFiles === 0 && twins.moved.length === 0)) return;
+  try {
+    await record();
+  } catch (err) {
+    ctx.log("error", "backups.restore.failed_session_unwritten", { message: (err as Error)?.message });
+  }
+}
+
 export function createLocalRestore(ctx: BackupsContext, local: LocalBackups, sessions: RestoreSessions) {
   async function safetyBackupFor(modsDir: string, fileName: string): Promise<SafetyBackup> {
     if (!hasAnyFile(modsDir, LOCAL_SKIP_DIRS)) return NOTHING_TO_PROTECT;
@@ -95,26 +122,33 @@ export function createLocalRestore(ctx: BackupsContext, local: LocalBackups, ses
     let skippedEntries: SkippedEntry[] = [];
     let prepared: MergePreparation = { added: [], sameAside: [] };
     let addedAside: string[] = [];
-    await withTempFolder(ctx, backupsDir, "_tmp_restore_local_", async (temp) => {
-      const extraction = await extractArchive(source, temp, localRoute);
-      await putTwinsBack(modsDir, internal.undoTwinMoves ?? [], twins);
-      addedAside = await setAddedAside(modsDir, internal.undoAdded ?? [], twins);
-      prepared = await prepareModsMerge(temp, modsDir, twins);
-      await mergeIntoFolder(temp, modsDir, merged, "", modsDir, undefined, twins);
-      skippedEntries = [...extraction.skipped, ...merged.skipped];
-    });
-    const session = internal.recordSession
-      ? await sessions.recordRestoreSession(modsDir, {
-          type: "local",
-          sourceFileName: name,
-          sourcePath: source,
-          sourceValidation: integrity,
-          safetyBackup,
-          copiedFiles: merged.copiedFiles,
-          twinMoves: twins.moved,
-          added: prepared.added,
-        })
-      : null;
+    const failure = await failureOf(() =>
+      withTempFolder(ctx, backupsDir, "_tmp_restore_local_", async (temp) => {
+        const extraction = await extractArchive(source, temp, localRoute);
+        await putTwinsBack(modsDir, internal.undoTwinMoves ?? [], twins);
+        addedAside = await setAddedAside(modsDir, internal.undoAdded ?? [], twins);
+        prepared = await prepareModsMerge(temp, modsDir, twins);
+        await mergeIntoFolder(temp, modsDir, merged, "", modsDir, undefined, twins);
+        skippedEntries = [...extraction.skipped, ...merged.skipped];
+      }),
+    );
+    const record = () =>
+      sessions.recordRestoreSession(modsDir, {
+        type: "local",
+        sourceFileName: name,
+        sourcePath: source,
+        sourceValidation: integrity,
+        safetyBackup,
+        copiedFiles: merged.copiedFiles,
+        twinMoves: twins.moved,
+        added: prepared.added,
+        ...failedField(failure),
+      });
+    if (failure) {
+      await recordFailedRestore(ctx, internal, merged, twins, record);
+      throw failure;
+    }
+    const session = internal.recordSession ? await record() : null;
     ctx.mods.clearCache();
     if (skippedEntries.length) ctx.log("warn", "backups.restore.entries_skipped", { fileName: name, skipped: skippedEntries.slice(0, 20) });
     ctx.log("info", "backups.restore.local", { fileName: name, copiedFiles: merged.copiedFiles, safety: safetyBackup?.fileName ?? null, twinsAside: twins.moved.length });
