@@ -41,6 +41,8 @@ interface ThumbLookupDeps {
   scheduler: Scheduler;
   /** Gap per host; the table's by default. */
   gapOf?: (host: string) => number;
+  /** Sees each host turn as it is given (the time it starts at). */
+  onTurn?: (host: string, at: number) => void;
 }
 
 export interface BatchItem {
@@ -63,6 +65,7 @@ export function createThumbLookup(deps: ThumbLookupDeps) {
     const start = Math.max(now, nextAt.get(host) ?? 0);
     nextAt.set(host, start + gapOf(host));
     if (start > now) await sleep(start - now);
+    deps.onTurn?.(host, start);
   }
 
   /** `turn` is awaited when the first request can go out at once (the host's turn, by default none). */

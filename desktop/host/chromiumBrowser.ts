@@ -196,15 +196,20 @@ function tabGet(tab: { page: Page; cdp: CDPSession }, url: string, timeoutMs: nu
           const got = (await tab.cdp.send("Fetch.getResponseBody", { requestId: event.requestId }).catch(() => ({ body: "", base64Encoded: false }))) as { body: string; base64Encoded: boolean };
           body = got.base64Encoded ? Buffer.from(got.body, "base64").toString("utf8") : got.body;
         }
-        await tab.cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => undefined);
         finish({ status, url: event.request.url, headers: lower, text: async (max) => body.slice(0, max) });
+        // "No content" ends the navigation there: the hidden tab never renders what it read.
+        await tab.cdp.send("Fetch.fulfillRequest", { requestId: event.requestId, responseCode: 204 }).catch(() => undefined);
       })();
     };
     tab.cdp.on("Fetch.requestPaused", onPaused);
-    tab.page.goto(url, { timeout: timeoutMs }).catch((err: unknown) => {
-      // The held response ends the navigation on purpose; anything before it is the network's failure.
-      setTimeout(() => finish(new Error(loadFailure(err).description)), 50);
-    });
+    // Straight to the tab's own protocol session: the request leaves as soon as the turn is given.
+    tab.cdp
+      .send("Page.navigate", { url })
+      .then((answer: { errorText?: string }) => {
+        // The held response ends the navigation on purpose; a failure before it is the network's.
+        if (answer.errorText) setTimeout(() => finish(new Error(loadFailure(answer.errorText).description)), 50);
+      })
+      .catch((err: unknown) => finish(new Error(loadFailure(err).description)));
   });
 }
 
@@ -226,12 +231,19 @@ function contextSession(context: BrowserContext, partition: string): HostSession
   const tabs: Array<{ page: Page; cdp: CDPSession }> = [];
   const free: Array<{ page: Page; cdp: CDPSession }> = [];
   const waiting: Array<(tab: { page: Page; cdp: CDPSession }) => void> = [];
-  async function takeTab() {
-    const idle = free.pop();
-    if (idle) return idle;
+  const lastHost = new WeakMap<Page, string>();
+  // A tab that last fetched the same site goes again without a change of renderer.
+  async function takeTab(host: string) {
+    const same = free.findIndex((t) => lastHost.get(t.page) === host);
+    const idle = same >= 0 ? free.splice(same, 1)[0] : free.pop();
+    if (idle) {
+      lastHost.set(idle.page, host);
+      return idle;
+    }
     if (tabs.length < GET_TABS) {
       const made = { page: await context.newPage(), cdp: null as unknown as CDPSession };
       tabs.push(made);
+      lastHost.set(made.page, host);
       made.cdp = await context.newCDPSession(made.page);
       await made.cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Response" }] });
       return made;
@@ -266,7 +278,7 @@ function contextSession(context: BrowserContext, partition: string): HostSession
     onHeadersReceived: (listener) => void context.on("response", (r) => listener({ url: r.url(), headers: r.headers() })),
     onDownload: (listener) => void downloadListeners.push(listener),
     async get(url, options) {
-      const tab = await takeTab();
+      const tab = await takeTab(new URL(url).hostname);
       try {
         await tab.page.setExtraHTTPHeaders(options.headers);
         await options.whenReady?.();
