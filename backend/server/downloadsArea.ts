@@ -106,29 +106,31 @@ export function composeDownloadsArea(deps: DownloadsAreaDeps) {
     }
     return library;
   };
+  const installDeps = {
+    downloader,
+    resolver,
+    installer,
+    completed,
+    modsDir: () => deps.modsDir() || storage.getSims4ModsDir(),
+    downloadsDir,
+    clock: deps.clock ?? systemClock,
+    log: deps.log,
+  };
   const handlers = {
     ...createLibraryController({ libraryFor, log: deps.log }),
     ...thumbs,
     ...createDownloadsController({ resolver, downloader, log: deps.log }),
     ...createCompletedController({ index: completed, log: deps.log }),
-    ...createInstallController({
-      downloader,
-      resolver,
-      installer,
-      completed,
-      modsDir: () => deps.modsDir() || storage.getSims4ModsDir(),
-      downloadsDir,
-      // This server knows no folder of the desktop: the Downloads folder alone.
-      allowedSourceDirs: () => [downloadsDir()],
-      clock: deps.clock ?? systemClock,
-      log: deps.log,
-    }),
+    // This server knows no folder of the desktop: the Downloads folder alone.
+    ...createInstallController({ ...installDeps, allowedSourceDirs: () => [downloadsDir()] }),
   };
   return {
     resolver,
     downloader,
     completed,
     handlers,
+    /** The install-local handler taking files from the given folders (the desktop process names its own). */
+    installLocalFrom: (sourceDirs: () => string[]) => createInstallController({ ...installDeps, allowedSourceDirs: sourceDirs }).installLocal,
     downloadsRoutes: createDownloadsRoutes({
       handlers,
       tokenOrLocal: createDefaultLocalCallerOrSignedIn(deps.env, deps.authMiddleware),

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deriveCategoryPath } from "../../backend/services/classifier/categoryClassifier.js";
 
 // The embedded browser on Debian's Chromium, driven through the by-hand
 // command as a person would: one local server plays every site, told apart
@@ -107,22 +108,27 @@ async function sim(...args: string[]): Promise<Run> {
 const eventsOf = (run: Run, name: string) => run.events.filter((e) => e.event === name).map((e) => e.payload);
 
 describe("embedded browser on Chromium: downloads", () => {
-  it("resolves an item page's file link on another host, saves it in the user-data Downloads, and hands it to the install", async () => {
+  it("resolves an item page's file link on another host, saves it in the user-data Downloads, and installs it into its category folder", async () => {
     const run = await sim("browser:download-url", JSON.stringify({ url: "http://item.test/item/1", resolveViaPage: true, timeoutMs: 30_000 }));
     expect(run.status).toBe(0);
     expect(run.answers[0]).toMatchObject({ ok: true, state: "completed", fileName: "pelo_largo_hair.package", url: "http://item.test/item/1" });
     expect(String(run.answers[0].savePath)).toMatch(/\/userData\/Downloads\/pelo_largo_hair\.package$/);
     expect(eventsOf(run, "browser:download-start")).toEqual([expect.objectContaining({ url: "http://cdn.test/files/pelo_largo_hair.package", requested: true })]);
-    // The install-local handler is not part of this build's server pieces: the file stays in Downloads.
-    expect(eventsOf(run, "mods:installed")).toEqual([{ ok: false, filePath: run.answers[0].savePath, result: { ok: false, message: "install_local_unavailable" } }]);
-    expect(run.mods).toEqual([]);
+    const category = deriveCategoryPath("", "pelo_largo_hair", "http://cdn.test/files/pelo_largo_hair.package");
+    expect(category.split("/")[0]).toBe("Cabello");
+    expect(eventsOf(run, "mods:installed")).toEqual([
+      { ok: true, filePath: run.answers[0].savePath, result: expect.objectContaining({ ok: true, action: "install-local", category, installedRelativeToMods: `KV_Categorias_Auto/${category}` }) },
+    ]);
+    expect(run.mods.filter((f) => !f.startsWith("KV_Meta/"))).toEqual([`KV_Categorias_Auto/${category}/pelo_largo_hair.package`]);
     expect(run.left).toEqual([]);
   }, 120_000);
 
   it("clicks a page's only Descargar button and answers with the download it starts", async () => {
     const run = await sim("browser:download-url", JSON.stringify({ url: "http://button.test/item/2", resolveViaPage: true, autoInstall: false, timeoutMs: 30_000 }));
     expect(run.answers[0]).toMatchObject({ ok: true, state: "completed", fileName: "vestido_rojo_dress.package", url: "http://button.test/item/2" });
+    // Asked with autoInstall false: the page installs it itself.
     expect(eventsOf(run, "mods:installed")).toEqual([]);
+    expect(run.mods.filter((f) => !f.startsWith("KV_Meta/"))).toEqual([]);
   }, 120_000);
 
   it("keeps a download a page starts by itself, reported unrequested, never installed", async () => {
@@ -131,7 +137,7 @@ describe("embedded browser on Chromium: downloads", () => {
     expect(eventsOf(run, "browser:download-start")).toEqual([expect.objectContaining({ fileName: "push.package", requested: false })]);
     expect(eventsOf(run, "browser:download-done")).toEqual([expect.objectContaining({ state: "completed", fileName: "push.package", requested: false })]);
     expect(eventsOf(run, "mods:installed")).toEqual([]);
-    expect(run.mods).toEqual([]);
+    expect(run.mods.filter((f) => !f.startsWith("KV_Meta/"))).toEqual([]);
   }, 120_000);
 });
 

@@ -2,6 +2,7 @@ import { createSecurityService } from "../../backend/security/securityService.js
 import { composeServer } from "../../backend/server/compose.js";
 import { createCache } from "../../backend/utils/cache.js";
 import { createDatabase, type Database } from "../../backend/utils/db.js";
+import { invokeControllerHandler } from "./api/controllerBridge.js";
 import type { ServerPieces } from "./localBridge.js";
 
 // The server's own pieces as the desktop process runs them: the Mods route
@@ -22,6 +23,9 @@ export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env): Serve
   });
   const mods = parts.mods.services.mods;
   return {
+    // Run here, on the request the bridge builds: the file's path never leaves this process.
+    installLocal: ({ filePath, sourceUrl, sourceRoots }) =>
+      invokeControllerHandler(parts.downloads.installLocalFrom(() => sourceRoots), { method: "POST", path: "/api/downloads/install-local", body: { filePath, sourceUrl } }),
     modsRoutes: parts.mods.fsRows,
     installer: parts.mods.services.upload,
     serverEnv: env,
