@@ -21,12 +21,21 @@ const siteChrome = `<header class="site-header">
 const filler = (words: number): string =>
   Array.from({ length: words }, (_, i) => ["ropa", "estilo", "moda", "vestido", "sims", "color", "tela", "diseno"][i % 8]).join(" ");
 
-export function blogListingPage(options: { base: string; category: string; posts: BlogPost[]; page: number; pages: number; padWords?: number }): string {
+export function blogListingPage(options: {
+  base: string;
+  category: string;
+  posts: BlogPost[];
+  page: number;
+  pages: number;
+  padWords?: number;
+  /** The card's class names; grid themes add "grid-item". */
+  cardClass?: string;
+}): string {
   const { base, category, posts, page, pages } = options;
   const pageUrl = (n: number) => (n === 1 ? base : `${base}page/${n}/`);
   const cards = posts
     .map(
-      (post) => `<article class="post">
+      (post) => `<article class="${options.cardClass ?? "post"}">
   <a href="/cc/${post.slug}/" class="thumb"><img src="${PLACEHOLDER}" data-src="/images/thumbs/${post.slug}.jpg" alt=""></a>
   <h2 class="entry-title"><a href="/cc/${post.slug}/">${post.title}</a></h2>
   <p>${filler(options.padWords ?? 12)}</p>
@@ -48,7 +57,13 @@ ${page < pages ? `<a class="next" href="${pageUrl(page + 1)}">Siguiente</a>` : "
 <footer><a href="/privacy/">Privacidad</a> <a href="/terms/">Terminos</a></footer></body></html>`;
 }
 
-export function blogPostPage(post: BlogPost, options: { padWords?: number; pushDownload?: boolean } = {}): string {
+// A comment of a post page as blogs print them: avatar, author, date, text, reply link.
+const comment = (n: number): string => `<li class="comment" id="comment-${n}"><div class="comment-body">
+  <img class="avatar" src="/images/avatars/${n % 17}.png" alt="" width="48" height="48">
+  <a class="comment-author" href="/autor/lectora-${n % 23}/" rel="nofollow">Lectora ${n % 23}</a> <time datetime="2026-03-${String((n % 28) + 1).padStart(2, "0")}">hace ${n % 9} dias</time>
+  <p>${filler(60)}</p><a class="comment-reply-link" href="#comment-${n}" rel="nofollow">Responder</a></div></li>`;
+
+export function blogPostPage(post: BlogPost, options: { padWords?: number; pushDownload?: boolean; comments?: number } = {}): string {
   return `<!doctype html><html><head><title>${post.title} | Blog de CC</title>
 <meta property="og:title" content="${post.title}"><link rel="stylesheet" href="/static/site.css"></head><body>${siteChrome}
 <nav class="breadcrumbs"><a href="/">Inicio</a> <a href="/category/ropa/">Ropa</a> <a href="/category/ropa/vestidos/">Vestidos</a></nav>
@@ -62,6 +77,7 @@ export function blogPostPage(post: BlogPost, options: { padWords?: number; pushD
 <a href="/cc/${post.slug}/#top"><img src="/images/icon.png" alt="" title="Arriba"> </a>
 </article>
 <div class="tags"><a href="/tag/vestidos/">Vestidos</a> <a href="/tag/mujer/">Mujer</a></div>
+${options.comments ? `<ol class="comment-list">${Array.from({ length: options.comments }, (_, i) => comment(i)).join("\n")}</ol>` : ""}
 ${options.pushDownload ? `<script>addEventListener("load", () => { const a = document.createElement("a"); a.href = "http://${FAKE_SITES.files}/push/unasked.zip"; document.body.append(a); a.click(); })</script>` : ""}
 <footer><a href="/privacy/">Privacidad</a></footer></body></html>`;
 }
@@ -84,7 +100,16 @@ export function mountSiteAssets(sites: FakeModSites): void {
 /** A blog category of `count` posts, `perPage` to a listing page; post slugs "vestido-01"… */
 export function mountBlogCategory(
   sites: FakeModSites,
-  options: { count: number; perPage: number; base?: string; padWords?: number; missing?: string[]; pushing?: string[] },
+  options: {
+    count: number;
+    perPage: number;
+    base?: string;
+    padWords?: number;
+    comments?: number;
+    cardClass?: string;
+    missing?: string[];
+    pushing?: string[];
+  },
 ): { base: string; posts: BlogPost[]; pages: number } {
   const base = options.base ?? "/category/ropa/";
   const width = String(options.count).length < 2 ? 2 : String(options.count).length;
@@ -95,12 +120,12 @@ export function mountBlogCategory(
   const pages = Math.ceil(options.count / options.perPage);
   for (let page = 1; page <= pages; page += 1) {
     const slice = posts.slice((page - 1) * options.perPage, page * options.perPage);
-    const body = blogListingPage({ base, category: "Ropa", posts: slice, page, pages, padWords: options.padWords });
+    const body = blogListingPage({ base, category: "Ropa", posts: slice, page, pages, padWords: options.padWords, cardClass: options.cardClass });
     sites.page(FAKE_SITES.blog, page === 1 ? base : `${base}page/${page}/`, html(body));
   }
   for (const post of posts) {
     if (options.missing?.includes(post.slug)) continue;
-    const body = blogPostPage(post, { padWords: options.padWords, pushDownload: options.pushing?.includes(post.slug) });
+    const body = blogPostPage(post, { padWords: options.padWords, comments: options.comments, pushDownload: options.pushing?.includes(post.slug) });
     sites.page(FAKE_SITES.blog, `/cc/${post.slug}/`, html(body));
   }
   mountSiteAssets(sites);
