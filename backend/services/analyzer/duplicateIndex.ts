@@ -150,7 +150,7 @@ export function buildDuplicateIndexAsync(items: readonly DuplicateCandidate[], o
  * leading bytes anyway) into the cache, so the index does not read the file again.
  */
 export function rememberWindowHash(cache: NonNullable<DuplicateIndexOptions["cache"]>, item: DuplicateCandidate, windowBytes: number, digest: string): void {
-  hashMemo(cache).put(item, { window: [effectiveWindowBytes(windowBytes), digest] });
+  putHashes(cache, item, effectiveWindowBytes(windowBytes), digest, undefined);
 }
 
 /** The window the index uses for a requested size (a floor, and a default for none). */
@@ -233,7 +233,22 @@ function sameFile(entry: FileHashes, item: DuplicateCandidate): boolean {
   return !!(item.mtimeMs && item.mtimeMs > 0) && entry.size === item.size && entry.mtimeMs === Math.floor(item.mtimeMs);
 }
 
-/** Lookups and stores in the optional cross-run hash cache. */
+/**
+ * Stores what was found of a file in the cross-run hash cache, beside what its
+ * entry holds at the same size and time; a plain function, as a check that lays
+ * a window hash per file calls it for every file.
+ */
+function putHashes(cache: DuplicateIndexOptions["cache"], item: DuplicateCandidate, window: number, windowHash: string | undefined, sha1: string | undefined): void {
+  const sig = fileSig(item.size, item.mtimeMs);
+  if (!cache || !sig) return;
+  const prior = cache.hashes.get(item.path);
+  const entry: FileHashes = prior && sameFile(prior, item) ? prior : { sig, size: item.size, mtimeMs: Math.floor(item.mtimeMs ?? 0), windows: new Map() };
+  if (windowHash) entry.windows.set(window, windowHash);
+  if (sha1) entry.sha1 = sha1;
+  touchCacheEntry(cache.hashes, item.path, entry, cache.capacity);
+}
+
+/** Lookups and stores in the optional cross-run hash cache, made once per index. */
 function hashMemo(cache: DuplicateIndexOptions["cache"]) {
   return {
     get(item: DuplicateCandidate): FileHashes | undefined {
@@ -241,13 +256,7 @@ function hashMemo(cache: DuplicateIndexOptions["cache"]) {
       return entry && sameFile(entry, item) ? entry : undefined;
     },
     put(item: DuplicateCandidate, found: { window?: [number, string]; sha1?: string }): void {
-      const sig = fileSig(item.size, item.mtimeMs);
-      if (!cache || !sig) return;
-      const prior = cache.hashes.get(item.path);
-      const entry: FileHashes = prior && sameFile(prior, item) ? prior : { sig, size: item.size, mtimeMs: Math.floor(item.mtimeMs ?? 0), windows: new Map() };
-      if (found.window) entry.windows.set(found.window[0], found.window[1]);
-      if (found.sha1) entry.sha1 = found.sha1;
-      touchCacheEntry(cache.hashes, item.path, entry, cache.capacity);
+      putHashes(cache, item, found.window?.[0] ?? 0, found.window?.[1], found.sha1);
     },
   };
 }
