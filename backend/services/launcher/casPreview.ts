@@ -1,5 +1,6 @@
 import { isoNow, type Clock } from "../../utils/clock.js";
 import type { EnabledChange } from "../modsFs/enabledChanges.js";
+import { stripDisabledSuffix } from "../modsFs/relPaths.js";
 import type { ModItem } from "../modsFs/types.js";
 import type { Autopilots } from "./autopilots.js";
 import type { createGameSettings } from "./gameSettings.js";
@@ -38,7 +39,6 @@ interface CasPreviewDeps {
   clock: Clock;
 }
 
-const DISABLED = /\.disabled$/i;
 const PREVIEW_REASON = "cas_preview";
 
 const pathKey = (p: string) => p.replace(/\\/g, "/").toLowerCase();
@@ -61,10 +61,10 @@ export function buildPreviewAliasMaps(files: readonly Pick<ModItem, "relPath" | 
   for (const item of files) {
     const key = pathKey(item.relPath);
     byPath.set(key, item.relPath);
-    byPath.set(key.replace(DISABLED, ""), item.relPath);
-    const base = lastComponent(item.relPath).replace(DISABLED, "");
+    byPath.set(stripDisabledSuffix(key), item.relPath);
+    const base = stripDisabledSuffix(lastComponent(item.relPath));
     const clean = item.cleanName || item.name;
-    for (const name of [base, withoutExt(base), clean, withoutExt(clean.replace(DISABLED, ""))]) {
+    for (const name of [base, withoutExt(base), clean, withoutExt(stripDisabledSuffix(clean))]) {
       const nameKey = normalizeNameKey(name);
       if (nameKey && !byName.has(nameKey)) byName.set(nameKey, item.relPath);
     }
@@ -103,7 +103,7 @@ export function computePreviewEnableSet(files: readonly ModItem[], requested: re
       queue.push(rel);
     }
   }
-  const withoutScripts = new Set([...selected].filter((rel) => !/\.ts4script$/i.test(rel.replace(DISABLED, ""))));
+  const withoutScripts = new Set([...selected].filter((rel) => !/\.ts4script$/i.test(stripDisabledSuffix(rel))));
   return withoutScripts.size > 0 ? withoutScripts : selected;
 }
 

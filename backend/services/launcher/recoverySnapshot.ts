@@ -1,5 +1,6 @@
 import { isoNow, type Clock } from "../../utils/clock.js";
 import type { EnabledChange } from "../modsFs/enabledChanges.js";
+import { stripDisabledSuffix } from "../modsFs/relPaths.js";
 import type { LauncherModsPort } from "./launcherMods.js";
 import type { LauncherStore } from "./launcherStore.js";
 import { relPathKey } from "./trimRules.js";
@@ -14,8 +15,6 @@ interface RecoveryDeps {
   writeStore: (store: LauncherStore) => LauncherStore;
   clock: Clock;
 }
-
-const DISABLED_SUFFIX = /\.disabled$/i;
 
 export function createRecoverySnapshot(deps: RecoveryDeps) {
   const { mods } = deps;
@@ -51,7 +50,7 @@ export function createRecoverySnapshot(deps: RecoveryDeps) {
       for (const item of listing.files) {
         const current = { relPath: item.relPath, enabled: item.enabled === true };
         byKey.set(relPathKey(item.relPath), current);
-        const plain = relPathKey(item.relPath.replace(DISABLED_SUFFIX, ""));
+        const plain = relPathKey(stripDisabledSuffix(item.relPath));
         if (!byKey.has(plain)) byKey.set(plain, current);
       }
       const changes: Record<string, EnabledChange> = {};
@@ -59,7 +58,7 @@ export function createRecoverySnapshot(deps: RecoveryDeps) {
       for (const [relPath, value] of Object.entries(wanted)) {
         const enabled = Boolean(value);
         // A file switched on since carries its name without the suffix the snapshot saw.
-        const current = byKey.get(relPathKey(relPath)) ?? byKey.get(relPathKey(relPath.replace(DISABLED_SUFFIX, "")));
+        const current = byKey.get(relPathKey(relPath)) ?? byKey.get(relPathKey(stripDisabledSuffix(relPath)));
         // A file already in its old state needs nothing; one that is gone has nothing to restore.
         if (!current || current.enabled === enabled) continue;
         changes[current.relPath] = { enabled };

@@ -1,6 +1,7 @@
 import { listLastExceptionReports, readLogTail } from "../analyzer/exceptionLogs.js";
 import { scanFileMentions } from "../analyzer/logHits.js";
 import { blameTextOf } from "../betterExceptions/sections.js";
+import { stripDisabledSuffix } from "../modsFs/relPaths.js";
 import type { ModItem } from "../modsFs/types.js";
 
 // What the game's last exception reports blame: the newest reports of the
@@ -137,7 +138,7 @@ function matchedTokens(index: TokenIndex, rel: string, base: string): string[] {
 }
 
 function baseOf(rel: string): string {
-  const last = rel.slice(rel.lastIndexOf("/") + 1).replace(/\.disabled$/, "");
+  const last = stripDisabledSuffix(rel.slice(rel.lastIndexOf("/") + 1));
   const dot = last.lastIndexOf(".");
   return dot > 0 ? last.slice(0, dot) : last;
 }

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { ModMetaEntry } from "../modsFs/meta/metaStore.js";
 import { resolveStoredMetaByRelPath } from "../modsFs/meta/metaStore.js";
 import { isLockedFileError, moveFileSafeAsync, nodeFileOps } from "../modsFs/lockedFile.js";
+import { twinRelPath } from "../modsFs/relPaths.js";
 import { errorMessage, type RepairsDeps } from "./context.js";
 import { loggedMoves, markUndone, sessionStatusOf, type PlannedMove } from "./durableSession.js";
 import { previousStates, type MetaChange } from "./metaChanges.js";
@@ -29,11 +30,6 @@ const MESSAGES: Record<SkippedItem["reason"], string> = {
 };
 
 const skip = (relPath: string, reason: SkippedItem["reason"]): SkippedItem => ({ relPath, reason, message: MESSAGES[reason] });
-
-/** The same mod under its other enabled state's name. */
-function otherStateName(file: string): string {
-  return /\.disabled$/i.test(file) ? file.slice(0, -".disabled".length) : `${file}.disabled`;
-}
 
 const isText = (v: unknown): v is string => typeof v === "string" && v.length > 0;
 
@@ -67,7 +63,7 @@ export function createRepairUndo(deps: RepairsDeps) {
         skipped.push(skip(relPath, "missing_in_quarantine"));
         continue;
       }
-      if (ops.exists(from) || ops.exists(otherStateName(from))) {
+      if (ops.exists(from) || ops.exists(twinRelPath(from))) {
         skipped.push(skip(relPath, "replaced_since"));
         continue;
       }
@@ -91,7 +87,7 @@ export function createRepairUndo(deps: RepairsDeps) {
     for (const change of changes) {
       if (!change || !isText(change.relPath)) continue;
       const file = path.join(modsDir, ...change.relPath.split(/[\\/]/));
-      const onDisk = [file, otherStateName(file)].filter((f) => ops.exists(f)).length;
+      const onDisk = [file, twinRelPath(file)].filter((f) => ops.exists(f)).length;
       const { stored: now } = resolveStoredMetaByRelPath(stored, change.relPath);
       const asRepairLeft = now.enabled === false && now.disabledBy === change.reason;
       const nowEnabled = typeof now.enabled === "boolean" ? now.enabled : null;
