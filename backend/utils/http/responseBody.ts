@@ -46,7 +46,7 @@ export async function saveCapped(body: Readable, file: string, maxBytes: number)
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString("hex")}.part`);
   const counter = { bytes: 0 };
   try {
-    await pipeline(body, byteCap(maxBytes, counter), fs.createWriteStream(temp, { flags: "wx" }));
+    await pipeline(body, byteCap(maxBytes, counter), fs.createWriteStream(temp, { flags: "wx", highWaterMark: 1024 * 1024 }));
     fs.renameSync(temp, file);
     return counter.bytes;
   } catch (err) {
