@@ -2,9 +2,11 @@ import { performance } from "node:perf_hooks";
 import { ensurePagesBuilt } from "../../scripts/pages-build.mjs";
 import { launchBrowser } from "../../test/e2e/browser.js";
 import { sessionScript, startModsServer } from "../../test/e2e/modsHarness.js";
+import { givePlayerContents } from "./folder.js";
 
 // The Optimisation page in Chromium against the real server (its own
-// process) over a generated 20,000-file Mods folder after one analysis:
+// process) over a generated 20,000-file Mods folder with a player's contents
+// (folder.ts), after one analysis:
 // navigation to the drawn sections; a deep-search keystroke to the updated
 // list (the page has no debounce), against a plain `includes` filter over
 // the same records in the same page as the baseline; the page's JS heap; and
@@ -16,7 +18,7 @@ const FILES = Number(process.argv[2]) || 20_000;
 const AIM_KEY_MS = 50;
 const AIM_KEY_RATIO = 3;
 const AIM_LIST_RATIO = 1.5;
-const REPS = 15;
+const REPS = 25;
 const SEARCHES = ["ext:ts4script estado:activo", "autor:ana", "ruta:dress", "hair", "estado:inactivo", "cat:build", "bea top"];
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -26,7 +28,11 @@ const say = (line: string) => process.stdout.write(`${line}\n`);
 ensurePagesBuilt();
 const t0 = performance.now();
 // Two workers, as a small machine runs it; the latest analysis reaches both through its state file.
-const srv = await startModsServer(FILES, false, () => ({ KV_CLUSTER_WORKERS: "2" }));
+const srv = await startModsServer(FILES, false, (_root, modsDir) => {
+  const c = givePlayerContents(modsDir);
+  say(`contents: ${c.packages} packages (${c.damaged} damaged, ${c.sharing} sharing a tuning key), ${c.scripts} scripts`);
+  return { KV_CLUSTER_WORKERS: "2" };
+});
 const api = srv.base.replace("localhost", "127.0.0.1");
 const auth = { authorization: `Bearer ${srv.session.token}`, "content-type": "application/json" };
 say(`folder of ${FILES} files and server ready in ${fmt(performance.now() - t0)} ms`);
@@ -83,13 +89,9 @@ try {
     window.__records = body.items.filter((i) => i.type === "file").map((i) => [i.cleanName, i.name, i.relPath, i.path, i.author, i.category, (i.tags || []).join(" ")].join(" ").toLowerCase());
   })()`);
 
-  const keyMs: number[] = [];
-  const frameMs: number[] = [];
-  const plainMs: number[] = [];
-  for (const q of SEARCHES) {
-    await page.getByTestId("opt-search").fill("");
-    await page.waitForTimeout(200);
-    keyMs.push((await page.evaluate(`(async () => {
+  /** Sets the field to `q` as a typed key does, and times it to the list in the document and to the next frame. */
+  const typeInto = async (q: string): Promise<[number, number]> =>
+    (await page.evaluate(`(async () => {
       const input = document.querySelector("[data-testid=opt-search]");
       const start = performance.now();
       const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
@@ -99,10 +101,23 @@ try {
       const drawn = performance.now() - start;
       if (!document.querySelector("[data-testid=opt-deep-count]")) throw new Error("no deep-search list drawn");
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      window.__framed = performance.now() - start;
-      return drawn;
-    })()`)) as number);
-    frameMs.push((await page.evaluate("window.__framed")) as number);
+      return [drawn, performance.now() - start];
+    })()`)) as [number, number];
+
+  const keyMs: number[] = [];
+  const frameMs: number[] = [];
+  const pasteMs: number[] = [];
+  const plainMs: number[] = [];
+  for (const q of SEARCHES) {
+    // A whole query pasted into the empty field, then the key that completes it.
+    await page.getByTestId("opt-search").fill("");
+    await page.waitForTimeout(200);
+    pasteMs.push((await typeInto(q))[0]);
+    await page.getByTestId("opt-search").fill(q.slice(0, -1));
+    await page.waitForTimeout(200);
+    const [drawn, framed] = await typeInto(q);
+    keyMs.push(drawn);
+    frameMs.push(framed);
     plainMs.push((await page.evaluate(`(() => {
       const words = ${JSON.stringify(q.toLowerCase())}.split(" ").map((w) => w.replace(/^[a-z]+:/, ""));
       const start = performance.now();
@@ -119,6 +134,7 @@ try {
   say(`navigation to the drawn sections of /optimize: ${fmt(navigation)} ms`);
   const framed = median(frameMs);
   say(`deep-search keystroke to the updated list in the document (median of ${SEARCHES.length}): ${fmt(key)} ms; to the next frame drawn: ${fmt(framed)} ms (aim < ${AIM_KEY_MS} ms) ${framed < AIM_KEY_MS ? "ok" : "OVER"}`);
+  say(`a whole query pasted into the empty field, to the list in the document (median): ${fmt(median(pasteMs))} ms`);
   say(`baseline, a plain includes filter over the same ${FILES} records in the page (median): ${fmt(plain)} ms; keystroke / filter = ${fmt(key / Math.max(plain, 0.1))}x (aim <= ${AIM_KEY_RATIO}x) ${key <= AIM_KEY_RATIO * Math.max(plain, 0.1) ? "ok" : "OVER"}`);
   say(`page JS heap: ${fmt(heap.usedSize / 1048576)} MiB used of ${fmt(heap.totalSize / 1048576)} MiB`);
   say(`fast listing before any analysis (median of ${REPS}): page of 40 ${fmt(before.paged)} ms, whole ${fmt(before.whole)} ms, ${before.risky} files with risk`);

@@ -40,12 +40,16 @@ interface Recorded {
 /** What a card shows of a finding. */
 const CARD_FIELDS = [
   "level", "score", "severity", "issueType", "impact", "confidence", "suspectScore", "mostLikelySuspect",
-  "shortExplanation", "sourceRule", "suggestedAction", "availableActions",
+  "shortExplanation", "sourceRule", "suggestedAction",
 ] as const;
 
 export function cardRisk(risk: ModIssue): ModIssue {
   const out: Record<string, unknown> = {};
   for (const field of CARD_FIELDS) if (risk[field] !== undefined) out[field] = risk[field];
+  // A card offers the suggested action and the next distinct ones, three at most.
+  if (Array.isArray(risk.availableActions)) {
+    out.availableActions = [...new Set([risk.suggestedAction, ...risk.availableActions].filter((a): a is string => typeof a === "string" && a !== ""))].slice(0, 3);
+  }
   if (Array.isArray(risk.evidence)) out.evidence = risk.evidence.slice(0, 3);
   if (Array.isArray(risk.likelyReasons)) out.likelyReasons = risk.likelyReasons.slice(0, 2);
   return out as ModIssue;

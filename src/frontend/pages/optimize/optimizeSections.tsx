@@ -1,9 +1,9 @@
-import type { CSSProperties } from "react";
+import { memo, type CSSProperties } from "react";
 import { isWebAddress, openExternalUrl } from "../../lib/externalLinks";
 import { text } from "../../lib/values";
 import type { BetterExceptionsActions } from "./betterExceptionsActions";
 import type { OptimizeActions } from "./optimizeActions";
-import { displayAutoPickedReport, formatBytes, getRelFolder, humanDate, normalizePathKey, type OptimizeIssue, type Rec } from "./optimizeModel";
+import { displayAutoPickedReport, formatBytes, getRelFolder, humanDate, normalizePathKey, type OptimizeFile, type OptimizeIssue, type Rec } from "./optimizeModel";
 import { HUD, section } from "./optimizeTheme";
 import type { OptimizePageState } from "./useOptimizePage";
 
@@ -205,14 +205,25 @@ export function DisabledSection({ s, be }: { s: OptimizePageState; be: BetterExc
   );
 }
 
+type SetExpanded = OptimizePageState["set"]["expanded"];
+
+// A keystroke in the search redraws the page; the rows it keeps are drawn again only when they change.
+const IssueSummary = memo(function IssueSummary({ row, open, setExpanded }: { row: OptimizeIssue; open: boolean; setExpanded: SetExpanded }) {
+  return (
+    <>
+      <span style={{ color: riskColor(row.risk) }}>RIESGO {(row.risk || "low").toUpperCase()}</span>{" "}
+      <b>{row.cleanName}</b> Impacto: -{Math.round(row.impactPercent)}% ({row.impactFps} FPS) Confianza: {row.confidence}{" "}
+      <button type="button" data-testid="opt-issue-details" onClick={() => setExpanded((m) => ({ ...m, [row.key]: !m[row.key] }))}>{open ? "Ocultar" : "Ver detalles"}</button>
+      <div>{row.reasons.slice(0, 2).join(" | ")}</div>
+    </>
+  );
+});
+
 function IssueRow({ row, s, a }: { row: OptimizeIssue; s: OptimizePageState; a: OptimizeActions }) {
   const open = !!s.expanded[row.key];
   return (
     <div data-testid="opt-issue-row" data-relpath={row.relPath} style={{ ...card, marginTop: 6 }}>
-      <span style={{ color: riskColor(row.risk) }}>RIESGO {(row.risk || "low").toUpperCase()}</span>{" "}
-      <b>{row.cleanName}</b> Impacto: -{Math.round(row.impactPercent)}% ({row.impactFps} FPS) Confianza: {row.confidence}{" "}
-      <button type="button" data-testid="opt-issue-details" onClick={() => s.set.expanded((m) => ({ ...m, [row.key]: !m[row.key] }))}>{open ? "Ocultar" : "Ver detalles"}</button>
-      <div>{row.reasons.slice(0, 2).join(" | ")}</div>
+      <IssueSummary row={row} open={open} setExpanded={s.set.expanded} />
       {open ? (
         <div>
           <div>Ruta: {row.relPath || row.absPath || "-"}</div>
@@ -225,6 +236,15 @@ function IssueRow({ row, s, a }: { row: OptimizeIssue; s: OptimizePageState; a: 
     </div>
   );
 }
+
+const DeepFileRow = memo(function DeepFileRow({ f }: { f: OptimizeFile }) {
+  return (
+    <div data-testid="opt-deep-file" data-relpath={f.relPath} data-enabled={String(f.enabled)}>
+      <b>{f.cleanName}</b> {f.enabled ? "Activo" : "Inactivo"} {formatBytes(f.size)}
+      <div><code>{f.relPath || f.absPath || "-"}</code></div>
+    </div>
+  );
+});
 
 const EXAMPLES = ["ext:package", "ext:ts4script", "estado:activo", "estado:inactivo", "autor:nombre", "cat:clothing", "ruta:subcarpeta"];
 
@@ -248,12 +268,7 @@ export function IssuesSection({ s, a }: { s: OptimizePageState; a: OptimizeActio
         <div data-testid="opt-deep-files" style={{ ...card, marginTop: 6 }}>
           <div data-testid="opt-deep-count">Archivos Mods encontrados: {s.filteredModsFiles.length}</div>
           <div style={{ maxHeight: 180, overflowY: "auto" }}>
-            {s.filteredModsFiles.length ? s.filteredModsFiles.map((f) => (
-              <div key={f.key} data-testid="opt-deep-file" data-relpath={f.relPath} data-enabled={String(f.enabled)}>
-                <b>{f.cleanName}</b> {f.enabled ? "Activo" : "Inactivo"} {formatBytes(f.size)}
-                <div><code>{f.relPath || f.absPath || "-"}</code></div>
-              </div>
-            )) : <div>No hay archivos que coincidan con la busqueda profunda.</div>}
+            {s.filteredModsFiles.length ? s.filteredModsFiles.map((f) => <DeepFileRow key={f.key} f={f} />) : <div>No hay archivos que coincidan con la busqueda profunda.</div>}
           </div>
         </div>
       ) : null}
