@@ -14,7 +14,7 @@ import { defaultServerPieces } from "./local/serverPieces.js";
 import { ensureServerBuilt } from "../scripts/server-build.mjs";
 import { layOutApplication } from "./simLayout.js";
 
-// npm run desktop:sim -- invoke [--from <url>] [--subframe] [--windows] <channel> '<json>' ...
+// npm run desktop:sim -- invoke [--from <url>] [--subframe] [--windows] [--together] <channel> '<json>' ...
 // npm run desktop:sim -- page [--windows] <url> '<expression>'
 // npm run desktop:sim -- boot [--hold]
 // Boots the desktop main process on the in-memory host in a throw-away
@@ -29,7 +29,8 @@ import { layOutApplication } from "./simLayout.js";
 // `invoke` runs on the system clock. KV_SIM_BROWSER=chromium backs the
 // browser view with Debian's Chromium (its profile in the run's user-data
 // folder, KV_DEV_CHROMIUM_ARGS added to its switches); KV_SIM_EVENTS=1 prints
-// every event pushed to the main window as it happens. After the last answer
+// every event pushed to the main window as it happens; --together sends the
+// requests without waiting for the answers (200 ms apart, in order). After the last answer
 // the run waits until no download or install has been under way for 1 s
 // (60 s at most), then closes every browser it started.
 
@@ -62,16 +63,18 @@ interface Options {
   from: string | null;
   subframe: boolean;
   windows: boolean;
+  together: boolean;
 }
 
 function parse(argv: string[]): Options {
   const [command = "", ...rest] = argv;
-  const options: Options = { command, positional: [], from: null, subframe: false, windows: false };
+  const options: Options = { command, positional: [], from: null, subframe: false, windows: false, together: false };
   for (let i = 0; i < rest.length; i += 1) {
     const arg = rest[i];
     if (arg === "--from") options.from = rest[++i] ?? "";
     else if (arg === "--subframe") options.subframe = true;
     else if (arg === "--windows") options.windows = true;
+    else if (arg === "--together") options.together = true;
     else options.positional.push(arg);
   }
   return options;
@@ -236,14 +239,21 @@ async function invoke(options: Options): Promise<never> {
   const { host, app } = await boot();
   const frame = { ...(options.from !== null ? { url: options.from } : {}), isMainFrame: !options.subframe };
   let failed = false;
-  for (const [i, { channel }] of list.entries()) {
-    try {
-      line(await host.invoke(channel, [payloads[i]], frame));
-    } catch (err) {
+  const ask = (i: number) =>
+    host.invoke(list[i].channel, [payloads[i]], frame).catch((err: unknown) => {
       failed = true;
-      line({ ok: false, error: messageOf(err) });
-    }
+      return { ok: false, error: messageOf(err) };
+    });
+  if (options.together) {
+    // Sent at once, a moment apart in order, as a page that does not wait would; answered in order.
+    const answers = list.map((_, i) => new Promise((resolve) => setTimeout(resolve, i * 200)).then(() => ask(i)));
+    for (const answer of answers) line(await answer);
     await app.bridge.mods().whenIdle();
+  } else {
+    for (let i = 0; i < list.length; i += 1) {
+      line(await ask(i));
+      await app.bridge.mods().whenIdle();
+    }
   }
   await settleDownloads(app);
   if (options.windows) line(windowsLine(app));

@@ -1,4 +1,4 @@
-import { BRIDGE_CHANNELS, LAUNCHER_CHANNELS, SHELL_CHANNELS, SHELL_EVENTS, SHELL_MESSAGES } from "../../contract/bridgeChannels.js";
+import { BRIDGE_CHANNELS, BROWSER_CHANNELS, BROWSER_EVENTS, LAUNCHER_CHANNELS, SHELL_CHANNELS, SHELL_EVENTS, SHELL_MESSAGES, SYSTEM_CHANNELS } from "../../contract/bridgeChannels.js";
 import type { PreloadPort } from "../host/preloadPort.js";
 import { readBrowserHomeUrl, readRuntimeBackendUrl, readRuntimeFlags } from "./runtimeFlags.js";
 
@@ -45,10 +45,13 @@ function overlayRows(name: "musicOverlay" | "simlishOverlay" | "vrOverlay", pref
 
 const C = BRIDGE_CHANNELS;
 const L = LAUNCHER_CHANNELS;
+const B = BROWSER_CHANNELS;
+const E = BROWSER_EVENTS;
+const S = SYSTEM_CHANNELS;
 
 export const BRIDGE_ROWS: readonly Row[] = [
   request("kv", "getSimsModsPath", L.getSimsModsPath),
-  event("kv", "onModsInstalled", "mods:installed"),
+  event("kv", "onModsInstalled", E.modsInstalled),
   request("kv.launcher", "pickExe", L.pickExe),
   request("kv.launcher", "pickGameFolder", L.pickGameFolder),
   request("kv.launcher", "getLocalProfile", L.profileGet),
@@ -56,10 +59,10 @@ export const BRIDGE_ROWS: readonly Row[] = [
   request("kv.launcher", "preflightLocal", L.preflight, payload),
   request("kv.launcher", "detectInstallationsLocal", L.installations, payload),
   request("kv.launcher", "launchLocal", L.launch, payload),
-  request("kv.system", "openAudioSettings", "system:open-audio-settings", textOr("sound")),
-  request("kv.system", "pickAudioFiles", "system:pick-audio-files"),
-  request("kv.system", "pickFolder", "system:pick-folder", payload),
-  request("kv.system", "openPath", "system:open-path", textOr("")),
+  request("kv.system", "openAudioSettings", S.openAudioSettings, textOr("sound")),
+  request("kv.system", "pickAudioFiles", S.pickAudioFiles),
+  request("kv.system", "pickFolder", S.pickFolder, payload),
+  request("kv.system", "openPath", S.openPath, textOr("")),
   ["kv.system", "reportRuntimeError", SHELL_MESSAGES.runtimeError, "one-way", payload],
   request("kv.system", "ensureBackendHealthy", SHELL_CHANNELS.backendEnsureHealthy),
   request("kv.system", "getBackendUrl", SHELL_CHANNELS.backendGetUrl),
@@ -70,25 +73,25 @@ export const BRIDGE_ROWS: readonly Row[] = [
   request("kv.updater", "quitAndInstall", SHELL_CHANNELS.updaterQuitAndInstall),
   request("kv.updater", "openDownloadPage", SHELL_CHANNELS.updaterOpenDownloadPage, (reason) => [{ reason: isEmpty(reason) ? "renderer" : String(reason) }]),
   event("kv.updater", "onState", SHELL_EVENTS.updaterState),
-  request("kv.browser", "show", "browser:show"),
-  request("kv.browser", "hide", "browser:hide"),
-  request("kv.browser", "setSuppressed", "browser:set-suppressed", (s) => [{ suppressed: Boolean(s) }]),
-  request("kv.browser", "navigate", "browser:navigate", unchanged),
-  request("kv.browser", "getUrl", "browser:getUrl"),
-  request("kv.browser", "back", "browser:back"),
-  request("kv.browser", "forward", "browser:forward"),
-  request("kv.browser", "reload", "browser:reload"),
-  request("kv.browser", "getSessionInfo", "browser:getSessionInfo"),
-  request("kv.browser", "clearData", "browser:clearData"),
-  request("kv.browser", "forceLayout", "browser:forceLayout"),
-  request("kv.browser", "openExternal", "browser:openExternal", unchanged),
-  event("kv.browser", "onUrl", "browser:url"),
-  event("kv.browser", "onLoadState", "browser:load-state"),
-  event("kv.browser", "onLoadError", "browser:load-error"),
-  event("kv.browser", "onDownloadStart", "browser:download-start"),
-  event("kv.browser", "onDownloadDone", "browser:download-done"),
-  event("kv.browser", "onDownloadCandidate", "browser:download-candidate"),
-  event("kv.browser", "onDownloadLinks", "browser:download-links"),
+  request("kv.browser", "show", B.show),
+  request("kv.browser", "hide", B.hide),
+  request("kv.browser", "setSuppressed", B.setSuppressed, (s) => [{ suppressed: Boolean(s) }]),
+  request("kv.browser", "navigate", B.navigate, unchanged),
+  request("kv.browser", "getUrl", B.getUrl),
+  request("kv.browser", "back", B.back),
+  request("kv.browser", "forward", B.forward),
+  request("kv.browser", "reload", B.reload),
+  request("kv.browser", "getSessionInfo", B.getSessionInfo),
+  request("kv.browser", "clearData", B.clearData),
+  request("kv.browser", "forceLayout", B.forceLayout),
+  request("kv.browser", "openExternal", B.openExternal, unchanged),
+  event("kv.browser", "onUrl", E.url),
+  event("kv.browser", "onLoadState", E.loadState),
+  event("kv.browser", "onLoadError", E.loadError),
+  event("kv.browser", "onDownloadStart", E.downloadStart),
+  event("kv.browser", "onDownloadDone", E.downloadDone),
+  event("kv.browser", "onDownloadCandidate", E.downloadCandidate),
+  event("kv.browser", "onDownloadLinks", E.downloadLinks),
   ...overlayRows("musicOverlay", "music-overlay:"),
   ...overlayRows("simlishOverlay", "simlish-overlay:"),
   ...overlayRows("vrOverlay", "vr-overlay:"),
@@ -120,11 +123,11 @@ export const BRIDGE_ROWS: readonly Row[] = [
   request("electronAPI", "closeAnalysisReportWindow", SHELL_CHANNELS.analysisReportClose),
   request("electronAPI", "downloadSelectedItems", "download-selected-items", (items, downloadPath, options) => [{ items, downloadPath, options: options ?? {} }]),
   request("electronAPI", "cancelDownloadSelectedItems", "download-selected-items:cancel-all"),
-  request("electronAPI", "browserDownloadUrl", "browser:download-url", over((url) => ({ url: String(url ?? "") }))),
-  request("electronAPI", "browserCancelDownload", "browser:cancel-download"),
-  request("electronAPI", "browserResolveThumb", "browser:resolve-thumb", payload),
-  request("electronAPI", "browserResolveThumbBatch", "browser:resolve-thumb-batch", payload),
-  request("electronAPI", "getUserDownloadPath", "get-user-download-path"),
+  request("electronAPI", "browserDownloadUrl", B.downloadUrl, over((url) => ({ url: String(url ?? "") }))),
+  request("electronAPI", "browserCancelDownload", B.cancelDownload),
+  request("electronAPI", "browserResolveThumb", B.resolveThumb, payload),
+  request("electronAPI", "browserResolveThumbBatch", B.resolveThumbBatch, payload),
+  request("electronAPI", "getUserDownloadPath", S.userDownloadPath),
   event("electronAPI", "onScraperProgress", "scraper:progress"),
   event("electronAPI", "onScraperItems", "scraper:items"),
 ];

@@ -148,6 +148,15 @@ describe("browser view: driving it", () => {
     expect(b.view().zoom("in")).toBe(false);
   });
 
+  it("saves a file the main window's own page downloads, unrequested and not installed", async () => {
+    const b = boot();
+    b.host.sessions.partition("").announceDownload({ url: "blob:file:///preset", filename: "preset.json" }).finish("completed");
+    await new Promise((r) => setImmediate(r));
+    const savePath = `${b.base}/userData/Downloads/preset.json`;
+    expect(b.pushed("browser:download-done")).toEqual([{ state: "completed", fileName: "preset.json", savePath, requested: false }]);
+    expect(b.pushed("mods:installed")).toEqual([]);
+  });
+
   it("refuses every browser channel to a page that is not ours", async () => {
     const b = boot();
     for (const channel of b.host.handledChannels().filter((c) => c.startsWith("browser:") || c.startsWith("system:") || c === "get-user-download-path")) {

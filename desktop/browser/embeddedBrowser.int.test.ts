@@ -32,6 +32,10 @@ function site(req: http.IncomingMessage, res: http.ServerResponse): void {
       return html(`<button onclick="location.href='/get/2'">Descargar</button>`);
     case "button.test/get/2":
       return file("vestido_rojo_dress.package");
+    case "slow.test/item/3":
+      return html(`<button onclick="location.href='/get/3'">Descargar</button>`);
+    case "slow.test/get/3":
+      return void setTimeout(() => file("lento.package"), 1500);
     case "push.test/":
       return html(`<p>Espera...</p><script>setTimeout(() => { location.href = "/push.package"; }, 50);</script>`);
     case "push.test/push.package":
@@ -129,6 +133,13 @@ describe("embedded browser on Chromium: downloads", () => {
     // Asked with autoInstall false: the page installs it itself.
     expect(eventsOf(run, "mods:installed")).toEqual([]);
     expect(run.mods.filter((f) => !f.startsWith("KV_Meta/"))).toEqual([]);
+  }, 120_000);
+
+  it("answers a second request while one is pending with download_in_progress", async () => {
+    const first = JSON.stringify({ url: "http://slow.test/item/3", resolveViaPage: true, autoInstall: false, timeoutMs: 30_000 });
+    const run = await sim("--together", "browser:download-url", first, "browser:download-url", JSON.stringify({ url: "http://item.test/item/1" }));
+    expect(run.answers[0]).toMatchObject({ ok: true, state: "completed", fileName: "lento.package" });
+    expect(run.answers[1]).toEqual({ ok: false, message: "download_in_progress", ageMs: expect.any(Number) });
   }, 120_000);
 
   it("keeps a download a page starts by itself, reported unrequested, never installed", async () => {

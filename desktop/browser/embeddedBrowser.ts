@@ -26,6 +26,9 @@ interface EmbeddedBrowserDeps {
 
 export const browserHomeUrl = readBrowserHomeUrl;
 
+/** The host's default partition, the main window's. */
+const MAIN_WINDOW_PARTITION = "";
+
 export function appDownloadsDir(host: DesktopHost): string {
   return path.join(host.app.getPath("userData"), "Downloads");
 }
@@ -43,6 +46,12 @@ export function createEmbeddedBrowser(deps: EmbeddedBrowserDeps) {
     onCreated: (_made, session) => {
       capture!.attachAutoInstallOnDownload(session);
       capture!.attachDownloadDetection(session);
+      // The main window's own page saves its exports the same way (kept, never installed unasked).
+      try {
+        capture!.attachAutoInstallOnDownload(host.sessions.fromPartition(MAIN_WINDOW_PARTITION));
+      } catch {
+        // a host without the default partition saves its pages' files as it likes
+      }
       links!.startBrowserLinkScanTicker();
     },
     onPageChanged: () => void links!.emitPageDownloadLinks(),
