@@ -225,6 +225,34 @@ describe("undoLastRestoreSession", () => {
     expect([read("a.package"), read("CC/x.package.disabled")]).toEqual(["before", "live"]);
   });
 
+  it("has its session on disk, naming the safety backup and what it adds, before it changes the first file", async () => {
+    t = createTestBackups({ "a.package": bytes("before"), "CC/x.package.disabled": bytes("live") });
+    const name = archive("KV_x_2020-01-01T00-00-00-000Z.zip", { "a.package": "archived", "CC/x.package": "old", "b.package": "added" });
+    t.clock.advance(1000);
+    const sessionsDir = path.join(t.modsDir, "KV_Meta", "restore_sessions");
+    const seen: unknown[] = [];
+    // Only a change of the folder's own files counts: archives, extraction and state files are ours.
+    const look = (src: fs.PathLike) => {
+      const rel = path.relative(t.modsDir, String(src));
+      if (seen.length || rel.startsWith("..") || rel.startsWith("KV_")) return;
+      const files = fs.existsSync(sessionsDir) ? fs.readdirSync(sessionsDir) : [];
+      seen.push(files.map((f) => JSON.parse(fs.readFileSync(path.join(sessionsDir, f), "utf8"))));
+    };
+    const [rename, renameSync] = [fs.rename, fs.renameSync];
+    const spies = [
+      vi.spyOn(fs, "rename").mockImplementation(((src: fs.PathLike, dst: fs.PathLike, done: fs.NoParamCallback) => (look(dst), rename(src, dst, done))) as typeof fs.rename),
+      vi.spyOn(fs, "renameSync").mockImplementation((src, dst) => (look(src), look(dst), renameSync(src, dst))),
+    ];
+    let answer: Awaited<ReturnType<typeof t.backups.restoreFs>>;
+    try {
+      answer = await t.backups.restoreFs(name);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(seen).toEqual([[expect.objectContaining({ status: "in_progress", safetyBackup: expect.objectContaining({ fileName: answer.safetyBackup!.fileName }), added: ["b.package"] })]]);
+    expect(JSON.parse(fs.readFileSync(answer.restoreSessionFile!, "utf8"))).toMatchObject({ status: "complete", sessionId: answer.restoreSessionId, added: ["b.package"], copiedFiles: 3 });
+  });
+
   it("fails when the safety backup is gone, and reports a broken session file", async () => {
     t = createTestBackups({ "a.package": bytes("before") });
     const restored = await t.backups.restoreFs(archive("KV_x_2020-01-01T00-00-00-000Z.zip", { "a.package": "archived" }));

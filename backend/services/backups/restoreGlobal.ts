@@ -15,17 +15,16 @@ import { backupLabelToken, parseBackupLabel } from "./names.js";
 import {
   assertRestorable,
   assertSafetyBackup,
-  failedField,
   failureOf,
   hasManifestName,
   NOTHING_TO_PROTECT,
-  recordFailedRestore,
+  restoreSessionWriter,
   type RestoreInternal,
   type SafetyBackup,
 } from "./restoreLocal.js";
 import type { RestoreSessions } from "./sessions.js";
 import { withTempFolder } from "./tempFolder.js";
-import { prepareModsMerge, setAddedAside, type MergePreparation } from "./sameModAside.js";
+import { prepareModsMerge, readIncomingMods, setAddedAside, type MergePreparation } from "./sameModAside.js";
 
 // Restoring a global backup into the Mods folder, the game's user folder and
 // the server's data folder, each part only when asked for.
@@ -150,35 +149,32 @@ export function createGlobalRestore(ctx: BackupsContext, global: GlobalBackups, 
     let skippedEntries: SkippedEntry[] = [];
     let prepared: MergePreparation = { added: [], sameAside: [] };
     let addedAside: string[] = [];
+    let added: string[] = [];
+    const writer = restoreSessionWriter(ctx, sessions, modsDir, internal, {
+      type: "global",
+      sourceFileName: name,
+      sourcePath: source,
+      sourceValidation: integrity,
+      safetyBackup,
+      restoreOptions: options,
+    });
     const failure = await failureOf(() =>
       withTempFolder(ctx, folder, "_tmp_restore_", async (temp) => {
         const extraction = await extractArchive(source, temp, globalRoute(options));
+        const mods = path.join(temp, "mods");
+        const incoming = isDirectory(mods) ? await readIncomingMods(mods, modsDir) : null;
+        added = incoming?.added ?? [];
+        await writer.begin(added);
         await putTwinsBack(modsDir, internal.undoTwinMoves ?? [], twins);
         addedAside = await setAddedAside(modsDir, internal.undoAdded ?? [], twins);
-        if (isDirectory(path.join(temp, "mods"))) prepared = await prepareModsMerge(path.join(temp, "mods"), modsDir, twins);
+        if (incoming) prepared = await prepareModsMerge(incoming, modsDir, twins);
         await mergeExtracted(temp, modsDir, userRoot, dataDir, merged, twins);
         skippedEntries = [...extraction.skipped, ...merged.skipped];
       }),
     );
-    const record = () =>
-      sessions.recordRestoreSession(modsDir, {
-        type: "global",
-        sourceFileName: name,
-        sourcePath: source,
-        sourceValidation: integrity,
-        safetyBackup,
-        restoreOptions: options,
-        copiedFiles: merged.copiedFiles,
-        twinMoves: twins.moved,
-        added: prepared.added,
-        ...failedField(failure),
-      });
-    if (failure) {
-      await recordFailedRestore(ctx, internal, merged, twins, record);
-      throw failure;
-    }
     ctx.mods.clearCache();
-    const session = internal.recordSession ? await record() : null;
+    const session = await writer.end({ copiedFiles: merged.copiedFiles, twinMoves: twins.moved, added }, failure);
+    if (failure) throw failure;
     if (skippedEntries.length) ctx.log("warn", "backups.restore.entries_skipped", { fileName: name, skipped: skippedEntries.slice(0, 20) });
     ctx.log("info", "backups.restore.global", { fileName: name, copiedFiles: merged.copiedFiles, safety: safetyBackup?.fileName ?? null });
     return {

@@ -5,11 +5,11 @@ import { getBackupsDir, resolveBackupFile } from "./folders.js";
 import { hasAnyFile } from "../modsFs/walk.js";
 import { LOCAL_SKIP_DIRS, type BackupAnswer, type LocalBackups } from "./localBackup.js";
 import { MANIFEST_NAME } from "./manifest.js";
-import { mergeIntoFolder, type MergeResult, type TwinAside, type TwinMove } from "./mergeTree.js";
+import { mergeIntoFolder, type MergeResult, type TwinMove } from "./mergeTree.js";
 import { putTwinsBack, twinsAsideFor } from "./twins.js";
 import { backupLabelToken, parseBackupLabel } from "./names.js";
 import type { RestoreSessions } from "./sessions.js";
-import { prepareModsMerge, setAddedAside, type MergePreparation } from "./sameModAside.js";
+import { prepareModsMerge, readIncomingMods, setAddedAside, type MergePreparation } from "./sameModAside.js";
 import { withTempFolder } from "./tempFolder.js";
 import type { BackupValidation } from "./validation.js";
 
@@ -82,21 +82,34 @@ export async function failureOf(work: () => Promise<unknown>): Promise<unknown> 
   }
 }
 
-export const failedField = (failure: unknown) => (failure ? { failedAt: "merge", failure: failure instanceof Error ? failure.message : String(failure) } : {});
-
 /**
- * A restore that stopped after changing the folder still leaves its session:
- * without it the undo would find the restore before, and put that one back
- * over a folder this one half changed.
+ * A restore's session, written before its first change and again at its end.
+ * A restore that stops part way (a file the disk refuses, the process killed)
+ * leaves it, with the safety backup and what it adds: without it the undo
+ * would find the restore before, and put that one back over a folder this
+ * one half changed.
  */
-export async function recordFailedRestore(ctx: BackupsContext, internal: RestoreInternal, merged: MergeResult, twins: TwinAside, record: () => Promise<unknown>): Promise<void> {
-  ctx.mods.clearCache();
-  if (internal.recordSession === false || (merged.copiedFiles === 0 && twins.moved.length === 0)) return;
-  try {
-    await record();
-  } catch (err) {
-    ctx.log("error", "backups.restore.failed_session_unwritten", { message: (err as Error)?.message });
-  }
+export function restoreSessionWriter(ctx: BackupsContext, sessions: RestoreSessions, modsDir: string, internal: RestoreInternal, base: Record<string, unknown>) {
+  let written: { sessionId: string; sessionFile: string } | null = null;
+  return {
+    async begin(added: readonly string[]): Promise<void> {
+      if (internal.recordSession === false) return;
+      written = await sessions.recordRestoreSession(modsDir, { ...base, status: "in_progress", copiedFiles: 0, twinMoves: [], added });
+    },
+    async end(fields: { copiedFiles: number; twinMoves: readonly TwinMove[]; added: readonly string[] }, failure: unknown) {
+      if (!written) return null;
+      const ending = failure ? { status: "failed", failure: failure instanceof Error ? failure.message : String(failure) } : { status: "complete" };
+      const session = { sessionId: written.sessionId, ...base, ...ending, ...fields };
+      if (!failure) return sessions.recordRestoreSession(modsDir, session);
+      try {
+        await sessions.recordRestoreSession(modsDir, session);
+      } catch (err) {
+        // The session as begun still names the safety backup: the undo works from it.
+        ctx.log("error", "backups.restore.failed_session_unwritten", { message: (err as Error)?.message });
+      }
+      return written;
+    },
+  };
 }
 
 export function createLocalRestore(ctx: BackupsContext, local: LocalBackups, sessions: RestoreSessions) {
@@ -122,34 +135,24 @@ export function createLocalRestore(ctx: BackupsContext, local: LocalBackups, ses
     let skippedEntries: SkippedEntry[] = [];
     let prepared: MergePreparation = { added: [], sameAside: [] };
     let addedAside: string[] = [];
+    let added: string[] = [];
+    const writer = restoreSessionWriter(ctx, sessions, modsDir, internal, { type: "local", sourceFileName: name, sourcePath: source, sourceValidation: integrity, safetyBackup });
     const failure = await failureOf(() =>
       withTempFolder(ctx, backupsDir, "_tmp_restore_local_", async (temp) => {
         const extraction = await extractArchive(source, temp, localRoute);
+        const incoming = await readIncomingMods(temp, modsDir);
+        added = incoming.added;
+        await writer.begin(added);
         await putTwinsBack(modsDir, internal.undoTwinMoves ?? [], twins);
         addedAside = await setAddedAside(modsDir, internal.undoAdded ?? [], twins);
-        prepared = await prepareModsMerge(temp, modsDir, twins);
+        prepared = await prepareModsMerge(incoming, modsDir, twins);
         await mergeIntoFolder(temp, modsDir, merged, "", modsDir, undefined, twins);
         skippedEntries = [...extraction.skipped, ...merged.skipped];
       }),
     );
-    const record = () =>
-      sessions.recordRestoreSession(modsDir, {
-        type: "local",
-        sourceFileName: name,
-        sourcePath: source,
-        sourceValidation: integrity,
-        safetyBackup,
-        copiedFiles: merged.copiedFiles,
-        twinMoves: twins.moved,
-        added: prepared.added,
-        ...failedField(failure),
-      });
-    if (failure) {
-      await recordFailedRestore(ctx, internal, merged, twins, record);
-      throw failure;
-    }
-    const session = internal.recordSession ? await record() : null;
     ctx.mods.clearCache();
+    const session = await writer.end({ copiedFiles: merged.copiedFiles, twinMoves: twins.moved, added }, failure);
+    if (failure) throw failure;
     if (skippedEntries.length) ctx.log("warn", "backups.restore.entries_skipped", { fileName: name, skipped: skippedEntries.slice(0, 20) });
     ctx.log("info", "backups.restore.local", { fileName: name, copiedFiles: merged.copiedFiles, safety: safetyBackup?.fileName ?? null, twinsAside: twins.moved.length });
     return {

@@ -60,15 +60,28 @@ export interface MergePreparation {
   sameAside: TwinMove[];
 }
 
-/** Run after extraction into `extracted` (the archive's Mods tree) and before the merge into `modsDir`. */
-export async function prepareModsMerge(extracted: string, modsDir: string, twins: TwinAside, pace: Pace = createPace({ sliceMs: 10 })): Promise<MergePreparation> {
-  const incoming = await listFiles(extracted, new Set(), pace);
-  const inArchive = new Set(incoming.flatMap((f) => [key(f.rel), key(twinRelPath(f.rel))]));
+/** What the archive's Mods tree (extracted into `extracted`) holds, read once for both steps below. */
+export interface IncomingMods {
+  files: FileRow[];
+  /** Relative paths the restore adds that the folder holds under neither name; found before anything changes. */
+  added: string[];
+}
+
+/** Run after extraction and before any change: changes nothing. */
+export async function readIncomingMods(extracted: string, modsDir: string, pace: Pace = createPace({ sliceMs: 10 })): Promise<IncomingMods> {
+  const files = await listFiles(extracted, new Set(), pace);
   const added: string[] = [];
-  for (const f of incoming) {
+  for (const f of files) {
     if (!(await exists(path.join(modsDir, f.rel))) && !(await exists(path.join(modsDir, twinRelPath(f.rel))))) added.push(f.rel);
     await pace();
   }
+  return { files, added };
+}
+
+/** Run before the merge into `modsDir`: the live copies of mods the archive holds elsewhere go aside. */
+export async function prepareModsMerge(incomingMods: IncomingMods, modsDir: string, twins: TwinAside, pace: Pace = createPace({ sliceMs: 10 })): Promise<MergePreparation> {
+  const { files: incoming, added } = incomingMods;
+  const inArchive = new Set(incoming.flatMap((f) => [key(f.rel), key(twinRelPath(f.rel))]));
 
   const bySize = new Map<number, FileRow[]>();
   for (const f of incoming) {
