@@ -15,6 +15,8 @@ export const MODS_ERROR_STATUS = {
   invalid_action: 400,
   report_text_required: 400,
   backup_no_existe: 404,
+  /** The chosen backup is damaged or not a backup: nothing was restored. */
+  backup_integrity_invalid: 409,
   file_not_found: 404,
   invalid_upload: 400,
   /** Another process holds the folder's queue past the wait: try again later. */
@@ -45,7 +47,14 @@ export type ErrorCode = keyof typeof TOGGLE_ERROR_STATUS | keyof typeof BRIDGE_E
 
 type StatusTable = Readonly<Record<string, number>>;
 
-/** The status a failure with this code is answered with, from the Mods codes unless another table is named. */
+/**
+ * The status a failure with this code is answered with, from the Mods codes unless another table is named.
+ * A code may carry its detail after a colon ("backup_integrity_invalid:zip_truncated"): the code's status holds.
+ */
 export function statusOfError(code: string | null | undefined, table: StatusTable = MODS_ERROR_STATUS, fallback = 500): number {
-  return (code && Object.hasOwn(table, code) && table[code]) || fallback;
+  if (!code) return fallback;
+  if (Object.hasOwn(table, code)) return table[code] || fallback;
+  const colon = code.indexOf(":");
+  const head = colon > 0 ? code.slice(0, colon) : "";
+  return (head && Object.hasOwn(table, head) && table[head]) || fallback;
 }

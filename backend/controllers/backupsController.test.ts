@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { bytes, pkg } from "../../test/fixtures/modsFolder.js";
-import { createTestBackups, type TestBackups } from "../../test/fixtures/backups.js";
+import { createTestBackups, writeZip, type TestBackups } from "../../test/fixtures/backups.js";
 import express from "express";
 import { listen } from "../../test/httpTestApp.js";
 import { createModsFsRoutes, MODS_FS_ROUTE_TABLE, rowsFor } from "../routes/modsFsRoutes.js";
@@ -59,6 +59,16 @@ describe("backup handlers", () => {
     t = createTestBackups({ "a.package": pkg() });
     expect(await call("restore", { body: { fileName: "../x.zip" } })).toEqual({ status: 404, body: { ok: false, error: "backup_no_existe" } });
     expect(await call("undoLastRestore")).toEqual({ status: 200, body: { ok: false, error: "no_restore_session_found" } });
+  });
+
+  it("answers a backup that fails validation 409 with its code and reason, changing nothing", async () => {
+    t = createTestBackups({ "a.package": bytes("live") });
+    writeZip(path.join(t.modsDir, "KV_Backups", "KV_bad_2020-01-01T00-00-00-000Z.zip"), { "a.package": "old", "kv_manifest.json": "{" });
+    expect(await call("restore", { body: { fileName: "KV_bad_2020-01-01T00-00-00-000Z.zip" } })).toEqual({
+      status: 409,
+      body: { ok: false, error: "backup_integrity_invalid:manifest_invalid_json" },
+    });
+    expect(fs.readFileSync(path.join(t.modsDir, "a.package"), "utf8")).toBe("live");
   });
 
   it("backs up with the default label and validates by name from the query, else the body", async () => {
