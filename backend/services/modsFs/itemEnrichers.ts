@@ -20,7 +20,7 @@ export interface PreviewResolver {
   /** The same answer without holding the event loop for the whole folder; listings built asynchronously use it when offered. */
   imageCandidatesAsync?(modsDir: string, fileRelPaths: string[]): Promise<Map<string, string>>;
   /** The preview embedded in a package, as a path into KV_Meta/cc_preview_cache, or "" when none. */
-  embeddedPreview(modsDir: string, file: { path: string; relPath: string; ext: string }): string;
+  embeddedPreview(modsDir: string, file: { path: string; relPath: string; ext: string; size?: number; mtimeMs?: number }): string;
 }
 
 export interface ItemEnrichers {

@@ -23,6 +23,8 @@ export interface FileRecord {
   /** Logical extension: ".package" for "a.package (2)" and "readme.disabled". */
   ext: string;
   size: number;
+  /** From the walk's own stat; an index keyed by size and time is checked against it without another. */
+  mtimeMs?: number;
   path: string;
   relPath: string;
 }

@@ -49,8 +49,8 @@ function folderRecord(modsDir: string, full: string, name: string): FolderRecord
   return { type: "folder", name, path: full, relPath: rel(modsDir, full) };
 }
 
-function fileRecord(modsDir: string, full: string, name: string, size: number): FileRecord {
-  return { type: "file", name, ext: logicalExtension(name), size, path: full, relPath: rel(modsDir, full) };
+function fileRecord(modsDir: string, full: string, name: string, size: number, mtimeMs: number | undefined): FileRecord {
+  return { type: "file", name, ext: logicalExtension(name), size, mtimeMs, path: full, relPath: rel(modsDir, full) };
 }
 
 function entryInfoSync(full: string, entry: fs.Dirent): EntryInfo {
@@ -76,7 +76,7 @@ const newWalk = (): Walk => ({ items: [], stats: createScanStats(), topStats: ne
 function recordLeaf(walk: Walk, modsDir: string, full: string, name: string, info: EntryInfo, depth: number): void {
   if (info.kind === "file") {
     if (info.size === undefined || !takesFile(name)) return;
-    walk.items.push(fileRecord(modsDir, full, name, info.size));
+    walk.items.push(fileRecord(modsDir, full, name, info.size, info.mtimeMs));
     walk.stats.filesScanned += 1;
     if (depth <= 2 && info.mtimeMs !== undefined) walk.topStats.set(full, { mtimeMs: info.mtimeMs, size: info.size });
   } else if (info.kind === "other") {

@@ -111,6 +111,22 @@ describe("the preview cache", () => {
     expect(fs.existsSync(path.join(mods, first!))).toBe(true); // old images are never deleted
   });
 
+  it("a lookup checks the index against the size and time a walk just read, without a stat of its own", async () => {
+    const svc = service();
+    const abs = put("Top.package", writeDbpf([resource(GENERIC, await png(300, 300), 1n)]));
+    const found = await svc.extractEmbeddedPreviewFromPackage(mods, abs, "Top.package");
+    const { size, mtimeMs } = fs.statSync(abs);
+    expect(svc.peekEmbeddedPreview(mods, abs, "Top.package")).toBe(found);
+    expect(svc.peekEmbeddedPreview(mods, abs, "Top.package", { size, mtimeMs })).toBe(found);
+    expect(svc.peekEmbeddedPreview(mods, abs, "Top.package", { size: size + 1, mtimeMs })).toBeUndefined();
+    // Gone since the walk: only a stat would see it, and the walk's figures stand.
+    fs.rmSync(abs);
+    expect(svc.peekEmbeddedPreview(mods, abs, "Top.package")).toBeNull();
+    expect(svc.peekEmbeddedPreview(mods, abs, "Top.package", { size, mtimeMs })).toBe(found);
+    // Never examined: unknown, whatever the figures.
+    expect(svc.peekEmbeddedPreview(mods, path.join(mods, "New.package"), "New.package", { size, mtimeMs })).toBeUndefined();
+  });
+
   it("a package without a picture is read once; later listings read only the index", async () => {
     const abs = put("Plain.package", writeDbpf([resource(GENERIC, noiseBytes(3000), 1n)]));
     expect(await service().extractEmbeddedPreviewFromPackage(mods, abs, "Plain.package")).toBeNull();

@@ -35,7 +35,8 @@ export interface EmbeddedPreviewService {
    */
   withIndexBatch<T>(modsDir: string, task: () => Promise<T>): Promise<T>;
   /** Synchronous index lookup: the cached path, null when this version has none, undefined when it was never examined. */
-  peekEmbeddedPreview(modsDir: string, absPath: string, relPath: string): string | null | undefined;
+  /** `known`: the size and time a walk just read, in place of a stat of its own. */
+  peekEmbeddedPreview(modsDir: string, absPath: string, relPath: string, known?: KnownStat): string | null | undefined;
   /** Forgets the in-memory index (the Mods folder service's cache reset). */
   clearCache(): void;
 }
@@ -48,7 +49,12 @@ interface Job {
   bytes: Buffer;
 }
 
-const signatureOf = (stat: fs.Stats): string => `${stat.size}:${Math.round(stat.mtimeMs)}`;
+interface KnownStat {
+  size: number;
+  mtimeMs: number;
+}
+
+const signatureOf = (stat: KnownStat): string => `${stat.size}:${Math.round(stat.mtimeMs)}`;
 const shortHash = (text: string): string => createHash("sha1").update(text).digest("hex").slice(0, 16);
 const storedExt = (c: ImageCandidate): string => (c.ext === ".dds" ? ".png" : c.ext);
 // Only plain names: an index edited by hand must not point outside the cache folder.
@@ -230,13 +236,13 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
     return (await extractEmbeddedPreviewFromPackageByResources({ ...job, bytes })) ?? (await byteScan({ ...job, bytes }));
   }
 
-  function peekEmbeddedPreview(modsDir: string, absPath: string, relPath: string): string | null | undefined {
+  function peekEmbeddedPreview(modsDir: string, absPath: string, relPath: string, known?: KnownStat): string | null | undefined {
     if (!modsDir || !absPath || !relPath) return null;
     // A package never examined is not known whatever its stat says: a listing of thousands skips the stats.
     if (!loadIndex(modsDir)[relPath.replace(/\\/g, "/")]) return undefined;
-    let stat: fs.Stats;
+    let stat: KnownStat;
     try {
-      stat = fs.statSync(absPath);
+      stat = known ?? fs.statSync(absPath);
     } catch {
       return null;
     }
