@@ -6,6 +6,7 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { systemClock, systemScheduler } from "../../backend/utils/clock.js";
 import { BROWSER_PARTITION } from "../../desktop/browser/browserView.js";
+import { extractThumbCandidatesFromHtml } from "../../desktop/browser/thumbCandidates.js";
 import { createThumbLookup, thumbMinDelayByHost } from "../../desktop/browser/thumbLookup.js";
 import { launchChromiumHostBrowser } from "../../desktop/host/chromiumBrowser.js";
 
@@ -21,6 +22,20 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const HOSTS = ["alfa.test", "bravo.test", "charlie.test"];
 const AIM_RATIO = 1.15;
 const AIM_P99_MS = 20;
+const AIM_PAGE_MS = 100;
+
+/** The longest the candidate reading holds the loop on a 2.4 MB page, realistic or broken. */
+function worstPageMs(): { realisticMs: number; brokenMs: number } {
+  const at = (html: string) => {
+    const t = performance.now();
+    extractThumbCandidatesFromHtml(html, "https://alfa.test/post/1");
+    return performance.now() - t;
+  };
+  const fill = (unit: string) => unit.repeat(Math.floor(2_400_000 / unit.length));
+  const realistic = at(fill(`<meta property="og:image" content="/a.jpg"><img src="/b.jpg" data-src="/c.jpg">${"<p>texto</p>".repeat(100)}`));
+  const broken = Math.max(...["<meta a ", "<img a ", '"image": "x', "<link rel='image_src ", "<meta property='og:image' content='x "].map((u) => at(fill(u))));
+  return { realisticMs: +realistic.toFixed(1), brokenMs: +broken.toFixed(1) };
+}
 
 async function startSites(): Promise<{ port: number; stop: () => void }> {
   const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "site.ts")], { stdio: ["ignore", "pipe", "inherit"] });
@@ -78,8 +93,10 @@ async function main(): Promise<void> {
       const server = gapsOf(seen[h] ?? []);
       return { host: h, gapMs: thumbMinDelayByHost(h), starts: (seen[h] ?? []).length, serverMinGapMs: +Math.min(...server).toFixed(1), serverP5GapMs: +quantile(server, 0.05).toFixed(1) };
     });
+    const pages = worstPageMs();
     const figures = {
       items: total,
+      pageReadMs: pages,
       resolved: answer.resolved,
       batchMs: Math.round(batchMs),
       floorMs,
@@ -92,8 +109,8 @@ async function main(): Promise<void> {
     process.stdout.write(`${JSON.stringify(figures, null, 2)}\n`);
     // Our own reservations are exact; arrivals at the sites carry the browser's scheduling jitter.
     const turnsOk = HOSTS.every((h) => gapsOf(turns.get(h) ?? []).every((g) => g >= thumbMinDelayByHost(h) - 1));
-    const ok = figures.ratio <= AIM_RATIO && p99 < AIM_P99_MS && turnsOk && answer.resolved === total;
-    process.stdout.write(`${ok ? "ok" : "MISSED"}: time ${figures.ratio} x max(floor, sequential) (aim <= ${AIM_RATIO}), loop p99 ${figures.eventLoopP99Ms} ms (aim < ${AIM_P99_MS}), turns one gap apart: ${turnsOk}\n`);
+    const ok = figures.ratio <= AIM_RATIO && p99 < AIM_P99_MS && turnsOk && answer.resolved === total && Math.max(pages.realisticMs, pages.brokenMs) < AIM_PAGE_MS;
+    process.stdout.write(`${ok ? "ok" : "MISSED"}: time ${figures.ratio} x max(floor, sequential) (aim <= ${AIM_RATIO}), loop p99 ${figures.eventLoopP99Ms} ms (aim < ${AIM_P99_MS}), turns one gap apart: ${turnsOk}, 2.4 MB page read in ${pages.realisticMs} ms, broken ${pages.brokenMs} ms (aim < ${AIM_PAGE_MS})\n`);
     if (!ok) process.exitCode = 1;
   } finally {
     await browser.close();

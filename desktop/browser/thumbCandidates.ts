@@ -4,6 +4,7 @@ import { MOD_SITE_HOSTS } from "./downloadUrls.js";
 // tags, image tags, embedded data), their scores, and the pick.
 
 const MAX_CANDIDATES = 24;
+const MAX_TRIED = 5000;
 
 export function sanitizeHttpUrl(text: unknown): string {
   try {
@@ -28,15 +29,46 @@ export function toAbsoluteHttpUrl(text: unknown, base: string): string {
   }
 }
 
-const META_PATTERNS = [
-  /<meta[^>]+property\s*=\s*["']og:image(?::secure_url)?["'][^>]*?content\s*=\s*["']([^"']+)["']/gi,
-  /<meta[^>]+name\s*=\s*["']twitter:image(?::src)?["'][^>]*?content\s*=\s*["']([^"']+)["']/gi,
-  /<meta[^>]+itemprop\s*=\s*["']image["'][^>]*?content\s*=\s*["']([^"']+)["']/gi,
-  /<link[^>]+rel\s*=\s*["'][^"']*image_src[^"']*["'][^>]*?href\s*=\s*["']([^"']+)["']/gi,
+// The tags are read in one pass, each up to the next "<" (so a page of
+// unclosed tags costs one look at each character), then their attributes.
+const TAG = /<(meta|link|img|source)\b([^<>]{0,8000})/gi;
+const ATTR = /([\w:-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+const DATA_KEYS = /"(og:image|image|thumbnailUrl|thumbnail|previewImage|featuredImage)"\s*:\s*"((?:[^"\\]|\\.){0,4000})"/g;
+const IMAGE_ATTR = /(src|srcset|data-original|data-image|data-thumb|data-thumbnail)$/;
+
+interface Tag {
+  name: string;
+  attrs: Array<[string, string]>;
+}
+
+// Far more than any real page has; a page of nothing but tags stops here.
+const MAX_TAGS = 20_000;
+
+function readTags(text: string): Tag[] {
+  const out: Tag[] = [];
+  for (const m of text.matchAll(TAG)) {
+    if (out.length >= MAX_TAGS) break;
+    const attrs: Array<[string, string]> = [];
+    for (const a of m[2].matchAll(ATTR)) attrs.push([a[1].toLowerCase(), a[2] ?? a[3] ?? ""]);
+    out.push({ name: m[1].toLowerCase(), attrs });
+  }
+  return out;
+}
+
+/** The value of `want` found after an attribute `key` whose value passes `test`. */
+function valueAfter(tag: Tag, key: string, test: (value: string) => boolean, want: string): string | null {
+  const at = tag.attrs.findIndex(([k, v]) => k === key && test(v.toLowerCase()));
+  if (at < 0) return null;
+  const found = tag.attrs.slice(at + 1).find(([k]) => k === want);
+  return found ? found[1] : null;
+}
+
+const META_RULES: Array<[string, string, (v: string) => boolean, string]> = [
+  ["meta", "property", (v) => v === "og:image" || v === "og:image:secure_url", "content"],
+  ["meta", "name", (v) => v === "twitter:image" || v === "twitter:image:src", "content"],
+  ["meta", "itemprop", (v) => v === "image", "content"],
+  ["link", "rel", (v) => v.includes("image_src"), "href"],
 ];
-const IMAGE_TAG = /<(?:img|source)\b[^>]*>/gi;
-const IMAGE_ATTR = /([\w:-]*(?:src|srcset|data-original|data-image|data-thumb|data-thumbnail))\s*=\s*(?:"([^"]*)"|'([^']*)')/gi;
-const DATA_KEYS = /"(og:image|image|thumbnailUrl|thumbnail|previewImage|featuredImage)"\s*:\s*"((?:[^"\\]|\\.)*)"/g;
 
 function firstOfSourceSet(value: string): string {
   if (!/,|\s\d+[wx]?(,|$)/.test(value)) return value;
@@ -56,20 +88,33 @@ export function extractThumbCandidatesFromHtml(html: unknown, pageUrl: string): 
   const text = String(html ?? "");
   if (!text.trim()) return [];
   const out: string[] = [];
+  // A text met again is not resolved again, and a page of junk values is read no further than MAX_TRIED of them.
+  const tried = new Set<string>();
   const add = (raw: string) => {
-    if (out.length >= MAX_CANDIDATES) return;
+    if (out.length >= MAX_CANDIDATES || tried.size >= MAX_TRIED || tried.has(raw)) return;
+    tried.add(raw);
     const url = toAbsoluteHttpUrl(raw, pageUrl);
     if (url && !out.includes(url)) out.push(url);
   };
-  for (const pattern of META_PATTERNS) for (const m of text.matchAll(pattern)) add(m[1]);
-  if (out.length < MAX_CANDIDATES) {
-    for (const tag of text.matchAll(IMAGE_TAG)) {
-      let value: string | null = null;
-      for (const attr of tag[0].matchAll(IMAGE_ATTR)) value = attr[2] ?? attr[3] ?? "";
-      if (value) add(firstOfSourceSet(value));
+  const tags = readTags(text);
+  for (const [name, key, test, want] of META_RULES) {
+    for (const tag of tags) {
+      if (tag.name !== name) continue;
+      const value = valueAfter(tag, key, test, want);
+      if (value) add(value);
     }
   }
-  if (out.length < MAX_CANDIDATES) for (const m of text.matchAll(DATA_KEYS)) add(unescapeData(m[2]));
+  if (out.length < MAX_CANDIDATES) {
+    for (const tag of tags) {
+      if (tag.name !== "img" && tag.name !== "source") continue;
+      const last = tag.attrs.filter(([k]) => IMAGE_ATTR.test(k)).pop();
+      if (last?.[1]) add(firstOfSourceSet(last[1]));
+    }
+  }
+  for (const m of out.length < MAX_CANDIDATES ? text.matchAll(DATA_KEYS) : []) {
+    add(unescapeData(m[2]));
+    if (out.length >= MAX_CANDIDATES || tried.size >= MAX_TRIED) break;
+  }
   return out;
 }
 

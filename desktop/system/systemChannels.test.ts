@@ -21,11 +21,13 @@ describe("opening a path", () => {
   fs.writeFileSync(path.join(b.downloads, "setup.exe"), "x");
   fs.writeFileSync(path.join(outside, "secret.txt"), "x");
   fs.symlinkSync(outside, path.join(b.downloads, "link-out"));
+  fs.symlinkSync(path.join(b.downloads, "setup.exe"), path.join(b.downloads, "notes.txt"));
 
   it.each([
     ["the downloads folder", () => b.downloads, { ok: true }, "opened"],
     ["a file in it", () => path.join(b.downloads, "mod.package"), { ok: true }, "opened"],
     ["a program in it, shown in its folder", () => path.join(b.downloads, "setup.exe"), { ok: true, shownInFolder: true }, "shown"],
+    ["a harmless name linked to a program, shown in its folder", () => path.join(b.downloads, "notes.txt"), { ok: true, shownInFolder: true }, "shown"],
     ["a folder outside", () => outside, { ok: false, message: "path_outside_allowed_root" }, "none"],
     ["a climb out with ..", () => path.join(b.downloads, "..", "..", "..", path.basename(outside)), { ok: false, message: "path_outside_allowed_root" }, "none"],
     ["a link out of the root", () => path.join(b.downloads, "link-out", "secret.txt"), { ok: false, message: "path_outside_allowed_root" }, "none"],

@@ -105,7 +105,9 @@ export function registerSystemChannels(handle: HandleShellChannel, deps: SystemC
     } catch {
       isFile = false;
     }
-    if (isFile && RUNNABLE.has(p.extname(target).toLowerCase())) {
+    // Judged by the name asked for and by what a link there points at.
+    const runnable = [target, realOrResolved(target, p)].some((name) => RUNNABLE.has(p.extname(name).toLowerCase()));
+    if (isFile && runnable) {
       host.shell.showItemInFolder(target);
       return { ok: true, path: text, shownInFolder: true };
     }
