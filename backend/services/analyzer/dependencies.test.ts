@@ -35,6 +35,18 @@ describe("missing dependencies", () => {
     expect(await check("Poses.package", [], { requires: ["S4CL"] })).toMatchObject({ shortExplanation: "Dependencia declarada no encontrada (S4CL)", confidence: 0.93 });
   });
 
+  it.each([
+    ["Hair.package", "Dependencia declarada no encontrada (fancy pose player)"],
+    ["Fancy_Player.package", null],
+  ])("answers the same beside %s whether the word index is made up front or at its first lookup", async (other, expected) => {
+    const meta = { dependsOn: "Fancy Pose Player" };
+    // With the metadata the builder sees that a name will be looked up; without it (a presence reused) the index waits.
+    for (const presence of [await buildDependencyPresence([{ name: "Poses.package", storedMeta: meta }, { name: other }]), await buildDependencyPresence([{ name: "Poses.package" }, { name: other }])]) {
+      const found = detectMissingDependencyFinding({ name: "Poses.package", storedMeta: meta }, presence);
+      expect(found?.shortExplanation ?? null).toBe(expected);
+    }
+  });
+
   it("matches known libraries by alias, in table order", () => {
     expect(matchKnownDependencyByText("bed frames")?.key).toBe("better_exceptions");
     expect(matchKnownDependencyByText("Sims 4 Community Library")?.key).toBe("s4cl");

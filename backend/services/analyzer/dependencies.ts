@@ -78,17 +78,39 @@ export interface DependencyPresence {
   knownDependencyPresence: Record<string, boolean>;
 }
 
-export async function buildDependencyPresence(mods: readonly { name: string }[], slicer: Slicer = noSlicing): Promise<DependencyPresence> {
+/** True when the missing-dependency check would look for names related to this one's labels (the gate it passes first). */
+function asksForRelated(baseKey: string, patchLike: boolean, storedMeta: unknown): boolean {
+  if (!baseKey) return false;
+  return patchLike || baseKey.includes("require") || baseKey.includes("need") || baseKey.includes("dep") || PATCH_TARGET_WORD.test(baseKey) || declaredLabels(storedMeta).length > 0;
+}
+
+/** Each word of the names with the names holding it; most words belong to one name alone (numbers, ids), which the word then holds itself. */
+type WordIndex = Map<string, string | string[]>;
+
+function indexWord(byToken: WordIndex, file: { name: string; baseKey: string }): void {
+  for (const t of tokensOf(file.baseKey)) {
+    const held = byToken.get(t);
+    if (held === undefined) byToken.set(t, file.name);
+    else if (typeof held === "string") {
+      if (held !== file.name) byToken.set(t, [held, file.name]);
+    } else if (held[held.length - 1] !== file.name) held.push(file.name);
+  }
+}
+
+export async function buildDependencyPresence(mods: readonly { name: string; storedMeta?: unknown }[], slicer: Slicer = noSlicing): Promise<DependencyPresence> {
   const files: { name: string; baseKey: string }[] = [];
   const coreNames: string[] = [];
   const knownFiles = new Map<string, { name: string; baseKey: string }[]>(KNOWN_DEPENDENCIES.map((row) => [row.key, []]));
   const aliasSeen = new Set<string>();
   const aliases = KNOWN_DEPENDENCIES.map((row) => ({ key: row.key, aliases: row.aliases.map(normalizeText) }));
+  let mayAsk = false;
   for (const m of mods) {
     const file = { name: m.name, baseKey: baseKeyOf(m.name) };
     files.push(file);
     if (ANY_QUICK.test(file.baseKey)) for (const row of KNOWN_DEPENDENCIES) if (matchesRow(row, file.baseKey)) knownFiles.get(row.key)?.push(file);
-    if (file.baseKey && !isPatchLikeName(file.baseKey)) {
+    const patchLike = isPatchLikeName(file.baseKey);
+    mayAsk ||= asksForRelated(file.baseKey, patchLike, m.storedMeta);
+    if (file.baseKey && !patchLike) {
       coreNames.push(file.baseKey);
       if (ANY_ALIAS.test(file.baseKey)) for (const a of aliases) if (!aliasSeen.has(a.key) && a.aliases.some((x) => file.baseKey.includes(x))) aliasSeen.add(a.key);
     }
@@ -99,22 +121,26 @@ export async function buildDependencyPresence(mods: readonly { name: string }[],
   for (const row of KNOWN_DEPENDENCIES) {
     presence[row.key] = aliasSeen.has(row.key) || matchesRow(row, joinedCore) || (knownFiles.get(row.key)?.length ?? 0) > 0;
   }
-  // Most words belong to one name alone (numbers, ids): such a word holds the name itself, a list only when a second comes.
-  // A name listed twice is counted once where it is read.
-  const byToken = new Map<string, string | string[]>();
-  for (const f of files) {
-    if (slicer.due()) await slicer.pause();
-    for (const t of tokensOf(f.baseKey)) {
-      const held = byToken.get(t);
-      if (held === undefined) byToken.set(t, f.name);
-      else if (typeof held === "string") {
-        if (held !== f.name) byToken.set(t, [held, f.name]);
-      } else if (held[held.length - 1] !== f.name) held.push(f.name);
+  // The word index only when some name of the run would be looked up in it; else made at its first lookup
+  // (metadata that changed on a reused presence). A name listed twice is counted once where it is read.
+  let byToken: WordIndex | null = null;
+  if (mayAsk) {
+    byToken = new Map();
+    for (const f of files) {
+      if (slicer.due()) await slicer.pause();
+      indexWord(byToken, f);
     }
   }
-  const baseKeys = new Map(files.map((f) => [f.name, f.baseKey]));
+  const wordIndex = (): WordIndex => {
+    if (!byToken) {
+      byToken = new Map();
+      for (const f of files) indexWord(byToken, f);
+    }
+    return byToken;
+  };
   return {
-    baseKeyOf: (name) => baseKeys.get(name) ?? baseKeyOf(name),
+    // From the name keys' own table, as the files' keys were.
+    baseKeyOf,
     knownDependencyPresence: presence,
     hasText(text, excluded) {
       const t = normalizeText(text);
@@ -126,8 +152,9 @@ export async function buildDependencyPresence(mods: readonly { name: string }[],
     },
     relatedByToken(text) {
       const names = new Set<string>();
+      const index = wordIndex();
       for (const t of tokensOf(normalizeText(text))) {
-        const held = byToken.get(t);
+        const held = index.get(t);
         if (typeof held === "string") names.add(held);
         else for (const n of held ?? []) names.add(n);
       }
