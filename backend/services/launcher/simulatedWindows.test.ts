@@ -19,6 +19,8 @@ describe("the simulated Windows machine", () => {
     ["C:\\..\\..\\etc\\passwd", "C/etc/passwd"],
     ["C:\\a\\..\\..\\b", "C/b"],
     ["C:", "C"],
+    // A name that starts with two dots is a name, not a step up.
+    ["C:\\..Mods\\x.package", "C/..Mods/x.package"],
   ])("%s lies at %s under its drive folder", (winPath, rel) => {
     expect(simulatedLocalPath(root, winPath)).toBe(path.join(root, ...rel.split("/")));
   });

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Env } from "../../utils/env.js";
+import { isLexicallyInside } from "../../utils/pathGuard.js";
 import type { CommandRunner } from "../../utils/paths/host.js";
 import { machineProcesses, type LauncherFs, type LauncherHost, type LauncherProcesses } from "./launcherHost.js";
 
@@ -28,8 +29,7 @@ export function simulatedLocalPath(root: string, winPath: string): string | null
   const rest = path.win32.normalize(`X:${match[2] ?? "\\"}`).slice(2);
   const drive = path.join(root, match[1].toUpperCase());
   const local = path.join(drive, ...rest.split("\\").filter(Boolean));
-  const rel = path.relative(drive, local);
-  return rel.startsWith("..") || path.isAbsolute(rel) ? null : local;
+  return isLexicallyInside(drive, local, true) ? local : null;
 }
 
 export function simulatedWindowsFs(root: string): LauncherFs {
