@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { AiJobAnswer } from "./api/aiApi";
-import { waitAiJob } from "./aiJobs";
+import { JOB_WAIT_STOPPED, waitAiJob } from "./aiJobs";
 
 // Following a job with a stubbed poll and a clock that moves by each pause.
 
 const texts = { timedOut: "se agoto", failed: "fallo", deadline: "timeout_job" };
 
-function run(rows: Array<AiJobAnswer | Error>, timeoutMs = 10_000) {
+function run(rows: Array<AiJobAnswer | Error>, timeoutMs = 10_000, stopped?: () => boolean) {
   let t = 0;
   const polled: string[] = [];
   const ticks: unknown[] = [];
@@ -24,6 +24,7 @@ function run(rows: Array<AiJobAnswer | Error>, timeoutMs = 10_000) {
     onTick: (row) => ticks.push(row.progress),
     onPartial: (partial) => partials.push(partial),
     texts,
+    stopped,
     now: () => t,
     sleep: async (ms) => void (t += ms),
   });
@@ -56,6 +57,15 @@ describe("waitAiJob", () => {
   it("fails at once when a poll fails, without a retry", async () => {
     const r = run([new Error("job_not_found")]);
     await expect(r.wait).rejects.toThrow("job_not_found");
+    expect(r.polled).toEqual(["job 1"]);
+  });
+
+  it("sends no further poll once its page has gone", async () => {
+    let gone = false;
+    const r = run([{ status: "running" }], 10_000, () => gone);
+    await Promise.resolve();
+    gone = true;
+    await expect(r.wait).rejects.toThrow(JOB_WAIT_STOPPED);
     expect(r.polled).toEqual(["job 1"]);
   });
 });

@@ -2,7 +2,8 @@ import type { AiJobAnswer } from "./api/aiApi";
 
 // Following an assistant job: poll it, one request at a time with a pause
 // after each answer, until it ends or the time is up. Each page gives its own
-// pause, deadline and failure texts; a failed poll ends the wait at once.
+// pause, deadline and failure texts; a failed poll ends the wait at once, and
+// so does the page going away.
 
 export interface WaitJobOptions {
   poll(jobId: string): Promise<AiJobAnswer>;
@@ -13,9 +14,13 @@ export interface WaitJobOptions {
   /** A "done" job whose result says `ok: false` fails the wait with the result's text. */
   failOnResultNotOk?: boolean;
   texts: { timedOut: string; failed: string; deadline: string; resultFailed?: string };
+  /** True once the page that waits has gone: no further poll is sent. */
+  stopped?(): boolean;
   now?(): number;
   sleep?(ms: number): Promise<void>;
 }
+
+export const JOB_WAIT_STOPPED = "job_wait_stopped";
 
 const isRec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -24,7 +29,11 @@ export async function waitAiJob(jobId: string, o: WaitJobOptions): Promise<unkno
   const now = o.now ?? Date.now;
   const sleep = o.sleep ?? defaultSleep;
   const started = now();
+  const stop = () => {
+    if (o.stopped?.()) throw new Error(JOB_WAIT_STOPPED);
+  };
   while (now() - started < o.timeoutMs) {
+    stop();
     const row = await o.poll(jobId);
     o.onTick?.(row);
     if (isRec(row.partial)) o.onPartial?.(row.partial, row);
@@ -41,6 +50,7 @@ export async function waitAiJob(jobId: string, o: WaitJobOptions): Promise<unkno
       throw new Error(row.error || (timedOut ? o.texts.timedOut : o.texts.failed));
     }
     await sleep(o.intervalMs);
+    stop();
   }
   throw new Error(o.texts.deadline);
 }

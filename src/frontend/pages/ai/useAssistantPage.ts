@@ -116,6 +116,7 @@ export function useAssistantPage() {
           poll: (id) => aiApi.aiJob({ params: { jobId: id }, timeoutMs: 15_000 }),
           timeoutMs: DIAGNOSE_DEADLINE_MS,
           intervalMs: JOB_PAUSE_MS,
+          stopped: () => !alive.current,
           onTick: (row) => {
             guard(setJobLive)({ jobId, phase: row.phase || "analyzing", progress: Number(row.progress) || 0 });
             const partial = isRec(row.partial) ? row.partial : null;

@@ -123,6 +123,21 @@ describe("the optimisation page", () => {
     expect(JSON.parse(localStorage.getItem("kv_optimize_history") ?? "[]").map((h: { action: string }) => h.action)).toEqual(["restore", "isolate"]);
   });
 
+  it("leaving the page while an optimisation job runs stops polling that job", async () => {
+    const sent = desktop(folder({
+      "/api/ai/optimize": { status: 200, payload: { ok: true, async: true, jobId: "local_ai_9", phase: "queued", progress: 0 } },
+      "/api/ai/jobs/local_ai_9": { status: 200, payload: { ok: true, status: "running", phase: "scanning", progress: 30 } },
+    }));
+    const polls = () => sent.filter((r) => r.path.startsWith("/api/ai/jobs/local_ai_9")).length;
+    const page = renderPage();
+    fireEvent.click(await screen.findByTestId("opt-oneclick"));
+    await waitFor(() => expect(polls()).toBeGreaterThan(0));
+    page.unmount();
+    const atClose = polls();
+    await new Promise((r) => setTimeout(r, 800));
+    expect(polls()).toBeLessThanOrEqual(atClose + 1);
+  });
+
   it("a server without the assistant area shows the not-available state", async () => {
     desktop(folder({ "/api/ai/overview": { status: 404, payload: { ok: false, error: "route_not_found" } } }));
     renderPage();

@@ -86,6 +86,7 @@ export function createOptimizeActions(s: OptimizePageState) {
       intervalMs: OPTIMIZE_POLL_MS,
       onTick,
       onPartial,
+      stopped: () => s.closed.current,
       failOnResultNotOk: true,
       texts: { timedOut: "El analisis profundo tardo demasiado. Se mantuvo resumen parcial.", failed: "La optimizacion IA fallo.", deadline: "timeout_optimize_job" },
     });

@@ -101,6 +101,13 @@ export function useOptimizePage() {
     });
   }, []);
 
+  // Work started on this page (a job being followed) ends when the page does.
+  const closed = useRef(false);
+  useEffect(() => {
+    closed.current = false;
+    return () => void (closed.current = true);
+  }, []);
+
   useEffect(() => {
     let live = true;
     setLoading(true);
@@ -172,6 +179,7 @@ export function useOptimizePage() {
   return {
     ...state,
     current,
+    closed,
     set: {
       busy: setBusy, err: setErr, msg: setMsg, progress: setProgress, optimization: setOptimization, restoreSnapshotId: setRestoreSnapshotId, mode: setMode, search: setSearch,
       deepFileSearch: setDeepFileSearch, typeFilter: setTypeFilter, sortBy: setSortBy, expanded: setExpanded, selectedWatchKeys: setSelectedWatchKeys,
