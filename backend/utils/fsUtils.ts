@@ -21,6 +21,21 @@ export function sha256File(file: string): string {
   return hash.digest("hex");
 }
 
+/**
+ * Lower-case hex SHA-1 of a file's content, streamed: a package of a gigabyte
+ * is never held whole in memory nor hashed in one turn of the event loop.
+ * Null when the file cannot be read.
+ */
+export function sha1OfFile(file: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    const hash = crypto.createHash("sha1");
+    fs.createReadStream(file, { highWaterMark: CHUNK_BYTES })
+      .on("error", () => resolve(null))
+      .on("data", (chunk) => hash.update(chunk))
+      .on("end", () => resolve(hash.digest("hex")));
+  });
+}
+
 /** Deletes a file if it is there; a failure is logged, never thrown. */
 export function safeUnlink(file: string | null | undefined, log: LogFn = logEvent): void {
   if (!file) return;

@@ -1,7 +1,7 @@
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { sha1OfFile } from "../../utils/fsUtils.js";
 import { isInsideRootAtChange } from "../../utils/pathGuard.js";
 import { createPace, type Pace } from "../../utils/steppedWork.js";
 import { runWithFsRetry } from "../modsFs/lockedFile.js";
@@ -91,11 +91,11 @@ export async function prepareModsMerge(incomingMods: IncomingMods, modsDir: stri
     if (same) same.push(f);
     else bySize.set(f.size, [f]);
   }
-  const hashes = new Map<string, string>();
+  const hashes = new Map<string, string | null>();
+  // Streamed: a merged package of a gigabyte read whole would hold the event loop for a second.
   const hashOf = async (abs: string) => {
-    let h = hashes.get(abs);
-    if (!h) hashes.set(abs, (h = createHash("sha1").update(await fsp.readFile(abs)).digest("hex")));
-    return h;
+    if (!hashes.has(abs)) hashes.set(abs, await sha1OfFile(abs));
+    return hashes.get(abs) ?? null;
   };
   const sameAside: TwinMove[] = [];
   for (const live of await listFiles(modsDir, LOCAL_SKIP_DIRS, pace)) {
@@ -103,6 +103,7 @@ export async function prepareModsMerge(incomingMods: IncomingMods, modsDir: stri
     const candidates = bySize.get(live.size);
     if (!candidates) continue;
     const mine = await hashOf(live.abs);
+    if (mine === null) continue;
     let match: FileRow | undefined;
     for (const c of candidates) if ((await hashOf(c.abs)) === mine) match = match ?? c;
     if (!match || !isInsideRootAtChange(modsDir, live.abs, { entryOnly: true })) continue;

@@ -12,7 +12,8 @@ import { stableHash, type LogSecurityEventFn } from "../../security/securityLog.
 import type { UnpackLimits } from "../modsInstall/link/settings.js";
 import { hostMatchesDomain } from "../downloads/urls.js";
 import { createLibraryIndex, type LibraryItem } from "./libraryIndex.js";
-import { detectFilenameFromHeaders, extFromMime, freeName, inferCategory, inspectArchive, isModEntry, safeName, scanFile, sha1Of } from "./libraryFiles.js";
+import { sha1OfFile } from "../../utils/fsUtils.js";
+import { detectFilenameFromHeaders, extFromMime, freeName, inferCategory, inspectArchive, isModEntry, safeName, scanFile } from "./libraryFiles.js";
 
 // One owner's downloads library: files fetched by hand into category
 // folders, their records, the trash, ZIP packs unpacked into a folder of
@@ -128,7 +129,7 @@ export function createLibrary(deps: LibraryDeps) {
       verified: null,
       status: "downloaded",
       size: stat.size,
-      sha1: await sha1Of(target),
+      sha1: await sha1OfFile(target),
       createdAt: now(),
       updatedAt: now(),
       scan: await scanFile(target),

@@ -1,4 +1,3 @@
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { IncomingHttpHeaders } from "node:http";
@@ -64,16 +63,6 @@ export function freeName(dir: string, name: string): string {
   let candidate = name;
   for (let n = 2; fs.existsSync(path.join(dir, candidate)); n += 1) candidate = `${stem} (${n})${ext}`;
   return candidate;
-}
-
-export function sha1Of(file: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    const hash = crypto.createHash("sha1");
-    fs.createReadStream(file)
-      .on("error", () => resolve(null))
-      .on("data", (chunk) => hash.update(chunk))
-      .on("end", () => resolve(hash.digest("hex")));
-  });
 }
 
 function head4(file: string): Buffer {
