@@ -6,13 +6,34 @@
 const DISABLED_SUFFIX = /\.disabled$/i;
 const MOD_EXTENSION = /\.(?:package|ts4script|zip|rar|7z)$/i;
 
+// A run asks for the name key, the base key and the stem of the same few
+// thousand names many times (counts, checks, clusters, dependencies,
+// candidate scores, override guesses); the answers are pure, so they are kept
+// in bounded tables emptied when full.
+const NAME_MEMO_MAX = 50_000;
+const stemMemo = new Map<string, string>();
+const baseMemo = new Map<string, string>();
+const keyMemo = new Map<string, string>();
+
+function remembered(memo: Map<string, string>, name: string, work: (name: string) => string): string {
+  const known = memo.get(name);
+  if (known !== undefined) return known;
+  const answer = work(name);
+  if (memo.size >= NAME_MEMO_MAX) memo.clear();
+  memo.set(name, answer);
+  return answer;
+}
+
 function lastSegment(slashed: string): string {
   return slashed.slice(slashed.lastIndexOf("/") + 1);
 }
 
 export function normalizeModFileName(name: string): string {
-  const key = lastSegment(String(name ?? "").trim().toLowerCase().replace(/\\/g, "/"));
-  return key.replace(DISABLED_SUFFIX, "");
+  return typeof name === "string" ? remembered(keyMemo, name, nameKeyOf) : nameKeyOf(String(name ?? ""));
+}
+
+function nameKeyOf(name: string): string {
+  return lastSegment(name.trim().toLowerCase().replace(/\\/g, "/")).replace(DISABLED_SUFFIX, "");
 }
 
 export function baseNameWithoutExt(name: string): string {
@@ -49,25 +70,13 @@ const STEM_NOISE = new RegExp(
 );
 const STEM_MAX = 80;
 
-// A run asks for the base key and the stem of the same few thousand names
-// many times (clusters, dependencies, candidate scores, override guesses);
-// the answers are pure, so they are kept in bounded tables emptied when full.
-const NAME_MEMO_MAX = 50_000;
-const stemMemo = new Map<string, string>();
-const baseMemo = new Map<string, string>();
-
-function remembered(memo: Map<string, string>, name: string, work: (name: string) => string): string {
-  const known = memo.get(name);
-  if (known !== undefined) return known;
-  const answer = work(name);
-  if (memo.size >= NAME_MEMO_MAX) memo.clear();
-  memo.set(name, answer);
-  return answer;
-}
-
 /** The normalised text of a name's base (no folders, ".disabled" or mod extension). */
 export function baseKeyOfName(name: string): string {
-  return remembered(baseMemo, name, (n) => normalizeText(baseNameWithoutExt(n)));
+  return remembered(baseMemo, name, baseKeyOf);
+}
+
+function baseKeyOf(name: string): string {
+  return normalizeText(baseNameWithoutExt(name));
 }
 
 export function canonicalConflictStem(name: string): string {
