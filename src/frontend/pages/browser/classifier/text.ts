@@ -72,27 +72,43 @@ export function anyWordRule(patterns: readonly string[]): RegExp {
 export const wordRules = (...patterns: string[]): RegExp[] => patterns.map(wordRule);
 
 // The page classifies every analysed item when its list changes: each rule's
-// counting form is made once, and a rule whose leading word is not in the
-// text is not run at all (it could not match).
-const countingForms = new WeakMap<RegExp, { global: RegExp; literal: string }>();
+// counting form is made once; a one-word rule over text already in word form
+// is a count of that word (what the rule's word boundaries amount to there),
+// taken from the text's word counts, made once per text.
+const countingForms = new WeakMap<RegExp, { global: RegExp; word: string }>();
+let countedText = "";
+let countedWords: Map<string, number> | null = null;
 
-function countingFormOf(rule: RegExp): { global: RegExp; literal: string } {
+function countingFormOf(rule: RegExp): { global: RegExp; word: string } {
   let form = countingForms.get(rule);
   if (!form) {
     const global = rule.flags.includes("g") ? rule : new RegExp(rule.source, `${rule.flags}g`);
-    const literal = rule.flags.includes("i") ? "" : (/^\\b([a-z0-9]+)/.exec(rule.source)?.[1] ?? "");
-    form = { global, literal };
+    const word = rule.flags.replace("g", "") === "" ? (/^\\b([a-z0-9]+)\\b$/.exec(rule.source)?.[1] ?? "") : "";
+    form = { global, word };
     countingForms.set(rule, form);
   }
   return form;
+}
+
+function wordCountsOf(text: string): Map<string, number> | null {
+  if (text !== countedText) {
+    countedText = text;
+    countedWords = null;
+    if (ALREADY_WORDS.test(text)) {
+      countedWords = new Map();
+      for (const word of text.split(" ")) countedWords.set(word, (countedWords.get(word) ?? 0) + 1);
+    }
+  }
+  return countedWords;
 }
 
 export function countRegexHits(text: unknown, rule: unknown): number {
   const value = asText(text);
   if (!value || !(rule instanceof RegExp)) return 0;
   try {
-    const { global, literal } = countingFormOf(rule);
-    if (literal && !value.includes(literal)) return 0;
+    const { global, word } = countingFormOf(rule);
+    const words = word ? wordCountsOf(value) : null;
+    if (words) return words.get(word) ?? 0;
     return value.match(global)?.length ?? 0;
   } catch {
     return 0;
