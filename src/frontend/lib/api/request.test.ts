@@ -100,6 +100,14 @@ describe("re-sending", () => {
     expect([err.code, err.status, err.message]).toEqual(["mail_not_configured", 503, "Sin correo."]);
   });
 
+  it("a gateway failure whose body carries only an error code shows the Spanish text, not the code", async () => {
+    const b = await backend();
+    const { client } = clientOn(b.base);
+    b.on((r) => (r.path === "/api/slow" ? { status: 504, body: { ok: false, error: "request_timeout" } } : undefined));
+    const err = await failure(client.api("/api/slow", { method: "DELETE" }));
+    expect([err.status, err.message]).toEqual([504, "Conectividad temporal del servidor. Reintenta en unos segundos."]);
+  });
+
   it("429 restarts five times with the Retry-After pace, then says the server is busy", async () => {
     const b = await backend();
     const { client, env } = clientOn(b.base, { random: () => 0 });

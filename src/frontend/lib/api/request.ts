@@ -257,9 +257,10 @@ export function createRequester(env: ClientEnv, address: BackendAddress, tokens:
         return restart(a, { _gatewayRetry: m + 1, timeoutMs: t });
       }
     }
-    // A server that says why it cannot serve (no mail configured, say) is quoted.
+    // A server that says why it cannot serve (no mail configured, say) is quoted;
+    // a bare error code is not a sentence for the user.
     const record = isRecord(body) ? body : null;
-    const own = String(record?.message || record?.error || "").trim();
+    const own = String(record?.message || "").trim();
     const message = own || (status === 503 ? UNAVAILABLE_MESSAGE : "Conectividad temporal del servidor. Reintenta en unos segundos.");
     const code = record?.code != null ? String(record.code) : "upstream_unavailable";
     return staleOrThrow(a, "upstream_unavailable", new ApiError(message, { status, code, payload: body }));
