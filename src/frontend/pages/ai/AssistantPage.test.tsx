@@ -22,6 +22,8 @@ function answer(path: string): Reply | undefined {
     if (polls < 2) return { body: { ok: true, status: "running", phase: "scanning", progress: 40, partial: { topRisks: [{ mod: "Bad", relPath: "CC/Bad.package", level: "high" }] } } };
     return { body: { ok: true, status: "done", phase: "final", progress: 100, result: { summary: { high: 2, medium: 3, low: 4 }, topProblems: [{ mod: "Bad", relPath: "CC/Bad.package", level: "high", firstHint: "Aisla" }], analyzedAt: "2026-12-31T10:00:00.000Z" } } };
   }
+  // The game holds a file: the autopilot changed nothing.
+  if (p === "/api/ai/copilot/autopilot") return { status: 500, body: { ok: false, error: "file_locked_by_running_game" } };
   if (p === "/api/ai/copilot/ask") return { body: { ok: true, answer: "Usa una copia.", sections: { actions: ["Abrir Backup & Restore.", "Reinicia el equipo"] } } };
   return undefined;
 }
@@ -90,6 +92,14 @@ describe("the assistant page", () => {
     expect([backup.title, backup.disabled, none.title, none.disabled]).toEqual(["Abrir /backup", false, "Accion sin ruta disponible", true]);
     fireEvent.click(backup);
     await screen.findByTestId("backup-route");
+  });
+
+  it("an autopilot put off because the game holds its files says so, not that it ran", async () => {
+    renderPage();
+    await screen.findByTestId("ai-page");
+    fireEvent.click(screen.getByTestId("ai-autopilot-run"));
+    await waitFor(() => expect(screen.getByTestId("ai-err").textContent).toBe("Juego abierto: accion pospuesta para evitar fallos en archivos bloqueados."));
+    expect(screen.queryByTestId("ai-msg")).toBeNull();
   });
 
   it("sends nothing once the page is closed", async () => {

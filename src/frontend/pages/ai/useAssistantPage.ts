@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { aiApi } from "../../lib/api/aiApi";
+import { SOFT_BLOCK_MESSAGE } from "../../lib/api/softBlock";
 import { waitAiJob } from "../../lib/aiJobs";
 import { isCurrentUserAdmin } from "../../lib/access";
 import {
@@ -153,6 +154,8 @@ export function useAssistantPage() {
     setMsg("");
     try {
       const answer = await aiApi.aiAutopilot({ body: { includeMedium: false, backupBefore: true }, timeoutMs: 180_000 });
+      // Put off because the game holds the files: nothing was changed.
+      if (isRec(answer) && answer.softBlocked === true) throw new Error(String(answer.message || "") || SOFT_BLOCK_MESSAGE);
       guard(setAutopilot)(isRec(answer) && Object.keys(answer).length ? answer : null);
       guard(setMsg)("Autopiloto IA ejecutado.");
       void reloadAll();
