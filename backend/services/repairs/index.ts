@@ -27,7 +27,7 @@ export function createRepairs(given: RepairsDeps) {
   const deps: RepairsDeps = { ...given, ops: confinedFileOps(roots, given.ops) };
   const store = createTempDisableStore(deps);
   const journal = createStateJournal({ ...deps, dropSnapshot: (id) => store.removeSnapshot(id) });
-  const safeFix = createSafeAutoFix(deps);
+  const safeFix = createSafeAutoFix(deps, journal);
   const sessions = createRepairSessions(deps, safeFix, journal);
   return {
     ...createRepairPlan(deps),

@@ -72,13 +72,15 @@ describe("analyse-and-repair-all", () => {
     t.metaStore.patchManyModMeta(t.modsDir, { "x.package": { enabled: true, author: "Ana" } });
     t.plant({ "x.package": SAFE, "y.package": SAFE });
     const run = await t.repairs.analyzeAndRepairAll({});
-    expect(run).toMatchObject({ ok: true, apply: { disabled: 4, filesChanged: 2 }, summary: { improved: 2, fixed: 2, autoFixReady: 2 } });
+    expect(run).toMatchObject({ ok: true, apply: { disabled: 2, filesChanged: 2 }, summary: { improved: 2, fixed: 2, autoFixReady: 2 } });
     expect(t.metaStore.readMeta(t.modsDir).mods["x.package"]).toMatchObject({ enabled: false, disabledBy: "safe_auto_fix" });
+    // Switched off where the game looks: on disk, not in the meta alone.
+    expect(modsFiles()).toEqual(["x.package.disabled", "y.package.disabled", "z.package"]);
     const undo = await t.repairs.undoLastRepairSession();
     expect(undo).toMatchObject({ ok: true, status: "complete", counts: { statesRestored: 2, skipped: 0 } });
     const meta = t.metaStore.readMeta(t.modsDir).mods;
     expect(meta["x.package"]).toMatchObject({ enabled: true, author: "Ana", disabledBy: null, lockedDisabled: false });
-    expect(meta["y.package"]).toMatchObject({ enabled: null, disabledBy: null });
+    expect(meta["y.package"]).toMatchObject({ enabled: true, disabledBy: null });
     const listed = await t.service.listFs({ force: true });
     expect(listed.items.filter((i) => i.type === "file" && i.enabled).map((i) => i.relPath)).toEqual(["x.package", "y.package", "z.package"]);
     expect(modsFiles()).toEqual(["x.package", "y.package", "z.package"]);
@@ -124,7 +126,7 @@ describe("undo of a repair the user changed since", () => {
     ["a quarantined mod deleted from the quarantine", (t: TestRepairs) => fs.rmSync(quarantinedFile(t)), "bad.package", "missing_in_quarantine"],
     ["a quarantined mod back under its disabled name", (t: TestRepairs) => fs.writeFileSync(path.join(t.modsDir, "bad.package.disabled"), "new"), "bad.package", "replaced_since"],
     ["a switched-off mod switched back on", (t: TestRepairs) => t.toggle.toggleFs(path.join(t.modsDir, "off.package"), true), "off.package", "changed_since"],
-    ["a switched-off mod deleted", (t: TestRepairs) => fs.rmSync(path.join(t.modsDir, "off.package")), "off.package", "deleted_since"],
+    ["a switched-off mod deleted", (t: TestRepairs) => fs.rmSync(path.join(t.modsDir, "off.package.disabled")), "off.package", "deleted_since"],
   ])("%s is skipped and named, the rest is undone", async (_case, change, relPath, reason) => {
     t = createTestRepairs({ "bad.package": pkg(), "off.package": pkg(), "fine.package": pkg(), "other.package": pkg(), "more.package": pkg() });
     t.plant({ "bad.package": COPY, "off.package": SWITCH, "other.package": COPY, "more.package": SWITCH });

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { listTree } from "../../../test/fixtures/backups.js";
 import { createTestRepairs, faultyFolder, type TestRepairs } from "../../../test/fixtures/repairs.js";
+import { pkg } from "../../../test/fixtures/modsFolder.js";
 
 // The safe auto-fix over the real analyzer, a real folder and real ZIP backups.
 
@@ -54,6 +55,17 @@ describe("safe auto-fix", () => {
     const run = await t.repairs.applySafeAutoFix({});
     expect(run.filesChanged).toBe(files.length);
     expect(before.filter((f) => !modsFiles().includes(f)).sort()).toEqual(files.map((f) => f.relPath).sort());
+  });
+
+  it("switches a file off on disk, not in the meta alone, and its undo switches it back on", async () => {
+    t = createTestRepairs({ "odd.package": pkg(), "ok.package": pkg() });
+    t.plant({ "odd.package": { issueType: "suspicious_structure", autoFixEligible: true, decisionLevel: "confirmed_safe", confidenceLevel: "confirmed" } });
+    const run = await t.repairs.applySafeAutoFix({});
+    expect(run).toMatchObject({ ok: true, disabled: 1, filesChanged: 1 });
+    expect(modsFiles()).toEqual(["odd.package.disabled", "ok.package"]);
+    const undone = await t.repairs.undoLastRepairSession();
+    expect(undone).toMatchObject({ ok: true, status: "complete" });
+    expect(modsFiles()).toEqual(["odd.package", "ok.package"]);
   });
 
   it("refuses without a restorable backup and changes nothing", async () => {

@@ -6,14 +6,17 @@ import { nodeFileOps } from "../modsFs/lockedFile.js";
 import { errorMessage, requireModsDir, type BackupAnswerLike, type RepairsDeps } from "./context.js";
 import { beginSession, type DurableSession, type PlannedMove } from "./durableSession.js";
 import { recordMetaChanges, type MetaChange } from "./metaChanges.js";
+import { pendingRenameNotice } from "./lockedRenames.js";
 import { moveIntoQuarantineAt, quarantineRunPath, reserveQuarantineNames } from "./quarantine.js";
 import { freshAnalysis, maxAutoFixOf, normalizeScopePath, planOfListing, SAFE_MOVE_TYPES, type PlanRow, type RepairPlan } from "./repairPlan.js";
 import type { Listing } from "./context.js";
+import type { StateJournal } from "./stateJournal.js";
 
 // Carries out the two safe buckets of the plan after a local backup that can
 // be restored: duplicates, corrupt packages, broken scripts and the losing
 // side of a safe replacement go into a quarantine run folder; the rest is
-// switched off in the meta. The preview and the run decide each target with
+// switched off, its meta state and its file name in one journalled step, so
+// the game stops loading it. The preview and the run decide each target with
 // the same function over the same folder, so what a plan announces is what
 // the run does. The run writes its session before the first move.
 
@@ -116,7 +119,7 @@ interface SafeAutoFixRun {
   draft?: Record<string, unknown>;
 }
 
-export function createSafeAutoFix(deps: RepairsDeps) {
+export function createSafeAutoFix(deps: RepairsDeps, journal: Pick<StateJournal, "applyStates">) {
   const ops = deps.ops ?? nodeFileOps;
 
   async function takeBackup(): Promise<BackupAnswerLike> {
@@ -199,15 +202,17 @@ export function createSafeAutoFix(deps: RepairsDeps) {
           failed.push({ ...a.row, error: errorMessage(err, "auto_fix_failed") });
         }
       }
-      const switchedOff = Object.keys(disables).length;
-      const disabled = switchedOff > 0 ? deps.applyEnabledChanges(disables).count : 0;
-      filesChanged += switchedOff;
+      // The states and the renames as one step, so the game stops loading what is switched off; the count is of files.
+      const disabled = Object.keys(disables).length;
+      const diskSync = disabled > 0 ? (await journal.applyStates(modsDir, DISABLED_BY, disables)).diskSync : null;
+      filesChanged += disabled;
       deps.clearCache();
       const movedToQuarantine = done.filter((a) => isMove(a.action)).length;
       deps.log("info", "repairs.safe_auto_fix.done", { selected: targets.length, movedToQuarantine, disabled, failed: failed.length, quarantineDir: path.basename(quarantineDir) });
       const answer = {
         ok: failed.length === 0, dryRun: false, sessionId, selected: targets.length, movedToQuarantine, disabled, filesChanged, quarantineDir, backup, actions: done, failed,
         planTotals: plan.totals,
+        ...(diskSync ? { diskSync, ...pendingRenameNotice(diskSync) } : {}),
       };
       return { answer, metaChanges, filesChanged, session, draft };
     } catch (err) {
