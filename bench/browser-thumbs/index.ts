@@ -80,7 +80,8 @@ async function main(): Promise<void> {
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     const t1 = performance.now();
-    const answer = await lookup.resolveThumbBatch({ items, concurrency: 8, timeoutMs: 28_000 });
+    const batch = await lookup.resolveThumbBatch({ items, concurrency: 8, timeoutMs: 28_000 });
+    const answer = batch.ok ? batch : { resolved: 0 };
     const batchMs = performance.now() - t1;
     delay.disable();
     const seen = await starts();

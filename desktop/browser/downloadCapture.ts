@@ -1,5 +1,6 @@
 import path from "node:path";
 import { BROWSER_EVENTS } from "../../contract/bridgeChannels.js";
+import type { BrowserCancelAnswer, BrowserDownloadAnswer, BrowserDownloadDone, BrowserDownloadStart, ModsInstalledEvent } from "../../contract/browser.js";
 import type { Clock, Scheduler } from "../../backend/utils/clock.js";
 import type { HostDownloadItem, HostSession, HostView } from "../host/hostPort.js";
 import {
@@ -50,7 +51,7 @@ interface Pending {
   /** A search or a click is under way: the next download announced is this request's. */
   takesNext: boolean;
   stopTimer: () => void;
-  answer: (value: Record<string, unknown>) => void;
+  answer: (value: BrowserDownloadAnswer) => void;
 }
 
 const hostOf = (url: string) => {
@@ -74,7 +75,7 @@ export function createDownloadCapture(deps: DownloadCaptureDeps) {
   const handled = new WeakSet<HostSession>();
   const detected = new WeakSet<HostSession>();
 
-  function settle(p: Pending, value: Record<string, unknown>): void {
+  function settle(p: Pending, value: BrowserDownloadAnswer): void {
     if (pending === p) pending = null;
     p.stopTimer();
     try {
@@ -103,9 +104,9 @@ export function createDownloadCapture(deps: DownloadCaptureDeps) {
     installing += 1;
     try {
       const { ok, result } = await deps.install(filePath, sourceUrl);
-      deps.emit(BROWSER_EVENTS.modsInstalled, { ok, filePath, result });
+      deps.emit(BROWSER_EVENTS.modsInstalled, { ok, filePath, result } satisfies ModsInstalledEvent);
     } catch (err) {
-      deps.emit(BROWSER_EVENTS.modsInstalled, { ok: false, filePath, result: { ok: false, message: (err as Error)?.message || "install_failed" } });
+      deps.emit(BROWSER_EVENTS.modsInstalled, { ok: false, filePath, result: { ok: false, message: (err as Error)?.message || "install_failed" } } satisfies ModsInstalledEvent);
     } finally {
       installing -= 1;
     }
@@ -132,11 +133,14 @@ export function createDownloadCapture(deps: DownloadCaptureDeps) {
       } else if (isStale(pending)) settle(pending, { ok: false, message: "download_stale_reset" });
     }
     const requested = matched !== null;
-    deps.emit(BROWSER_EVENTS.downloadStart, { fileName, savePath, url: item.getURL() || null, requested });
+    deps.emit(BROWSER_EVENTS.downloadStart, { fileName, savePath, url: item.getURL() || null, requested } satisfies BrowserDownloadStart);
     item.onDone((state) => {
       active.delete(item);
-      if (matched && pending === matched) settle(matched, { ok: state === "completed", state, fileName, savePath, url: matched.url });
-      deps.emit(BROWSER_EVENTS.downloadDone, { state, fileName, savePath, requested });
+      if (matched && pending === matched) {
+        const answer: BrowserDownloadAnswer = state === "completed" ? { ok: true, state, fileName, savePath, url: matched.url } : { ok: false, state, fileName, savePath, url: matched.url };
+        settle(matched, answer);
+      }
+      deps.emit(BROWSER_EVENTS.downloadDone, { state, fileName, savePath, requested } satisfies BrowserDownloadDone);
       if (state !== "completed" || !matched || !matched.autoInstall) return;
       const chain = item.getURLChain();
       void install(savePath, String(chain[chain.length - 1] || item.getURL() || "").trim());
@@ -182,7 +186,7 @@ export function createDownloadCapture(deps: DownloadCaptureDeps) {
     }
   }
 
-  function startBrowserViewDownload(rawUrl: unknown, options: { timeoutMs?: unknown; autoInstall?: unknown; resolveViaPage?: unknown } = {}): Promise<Record<string, unknown>> {
+  function startBrowserViewDownload(rawUrl: unknown, options: { timeoutMs?: unknown; autoInstall?: unknown; resolveViaPage?: unknown } = {}): Promise<BrowserDownloadAnswer> {
     const url = sanitizeDownloadUrl(rawUrl);
     if (!url) return Promise.resolve({ ok: false, message: "invalid_url" });
     const view = deps.view();
@@ -212,7 +216,7 @@ export function createDownloadCapture(deps: DownloadCaptureDeps) {
     });
   }
 
-  function cancelDownloads(): { ok: true; cancelledPending: boolean; cancelledItems: number } {
+  function cancelDownloads(): BrowserCancelAnswer {
     let cancelledPending = false;
     if (pending) {
       settle(pending, { ok: false, cancelled: true, message: "cancelled_by_user" });

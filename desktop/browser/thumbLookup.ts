@@ -1,3 +1,4 @@
+import type { BrowserThumbAnswer, BrowserThumbBatchAnswer } from "../../contract/browser.js";
 import type { Clock, Scheduler } from "../../backend/utils/clock.js";
 import type { HostSession } from "../host/hostPort.js";
 import { extractTsrItemId, MOD_SITE_HOSTS } from "./downloadUrls.js";
@@ -131,7 +132,7 @@ export function createThumbLookup(deps: ThumbLookupDeps) {
     return "";
   }
 
-  async function resolveThumb(payload: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async function resolveThumb(payload: Record<string, unknown>): Promise<BrowserThumbAnswer> {
     const postUrl = sanitizeHttpUrl(payload.postUrl);
     const itemUrl = sanitizeHttpUrl(payload.url) || sanitizeHttpUrl(payload.itemUrl);
     if (!postUrl && !itemUrl) return { ok: false, error: "url_required" };
@@ -140,7 +141,7 @@ export function createThumbLookup(deps: ThumbLookupDeps) {
     return thumbnailUrl ? { ok: true, thumbnailUrl } : { ok: false, error: "thumbnail_not_found" };
   }
 
-  async function resolveThumbBatch(payload: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async function resolveThumbBatch(payload: Record<string, unknown>): Promise<BrowserThumbBatchAnswer> {
     const list = Array.isArray(payload.items) ? (payload.items as BatchItem[]).slice(0, MAX_BATCH) : [];
     if (list.length === 0) return { ok: false, error: "items_required" };
     const askedWorkers = Number(payload.concurrency);
