@@ -42,7 +42,7 @@ interface Tag {
 }
 
 // Far more than any real page has; a page of nothing but tags stops here.
-const MAX_TAGS = 20_000;
+const MAX_TAGS = 10_000;
 
 function readTags(text: string): Tag[] {
   const out: Tag[] = [];

@@ -58,15 +58,30 @@ export function createThumbLookup(deps: ThumbLookupDeps) {
   const gapOf = deps.gapOf ?? thumbMinDelayByHost;
   const sleep = (ms: number) => new Promise<void>((resolve) => void deps.scheduler.after(ms, resolve));
 
-  /** Reserves the host's next turn at once, then waits for it. */
+  const lastStart = new Map<string, number>();
+
+  /**
+   * Reserves the host's next turn at once, then waits for it. A turn that
+   * wakes late (a busy loop) still keeps one gap after the fetch before it,
+   * and pushes the later turns on.
+   */
   async function throttleBrowserThumbFetch(url: string): Promise<void> {
     const host = hostFromHttpUrl(url);
     if (!host) return;
+    const gap = gapOf(host);
     const now = deps.clock.now();
     const start = Math.max(now, nextAt.get(host) ?? 0);
-    nextAt.set(host, start + gapOf(host));
+    nextAt.set(host, start + gap);
     if (start > now) await sleep(start - now);
-    deps.onTurn?.(host, start);
+    for (;;) {
+      const since = deps.clock.now() - (lastStart.get(host) ?? -Infinity);
+      if (since >= gap) break;
+      await sleep(gap - since);
+    }
+    const at = deps.clock.now();
+    lastStart.set(host, at);
+    nextAt.set(host, Math.max(nextAt.get(host) ?? 0, at + gap));
+    deps.onTurn?.(host, at);
   }
 
   /** `turn` is awaited when the first request can go out at once (the host's turn, by default none). */
