@@ -264,7 +264,7 @@ async function page(options: Options): Promise<never> {
   const [url, expression] = options.positional;
   if (!url || expression === undefined) return finish(2, { ok: false, error: USAGE });
   const { host, app } = await boot();
-  const browser = await launchChromium();
+  const browser = await launchChromium(devChromiumArgs(process.env, false));
   const previous = closeBrowser;
   closeBrowser = async () => {
     await browser.close();

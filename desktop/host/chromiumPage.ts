@@ -10,7 +10,7 @@ import type { FakeHost, FakeWindow } from "./fakeHost.js";
 const CHROMIUM = "/usr/bin/chromium";
 
 /** Debian's Chromium, headless, with a fresh profile; never a downloaded browser. */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const asRoot = process.getuid?.() === 0;
   return chromium.launch({
     executablePath: CHROMIUM,
@@ -28,6 +28,7 @@ export function launchChromium(): Promise<Browser> {
       // own scheme; plain Chromium needs this to do the same.
       "--allow-file-access-from-files",
       ...(asRoot ? ["--no-sandbox"] : []),
+      ...extraArgs,
     ],
   });
 }
