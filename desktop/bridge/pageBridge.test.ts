@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PreloadListener, PreloadPort } from "../host/preloadPort.js";
-import { BUILT_IN_BACKEND_URL } from "./runtimeFlags.js";
+import { BRIDGE_ENV_NAMES, BUILT_IN_BACKEND_URL } from "./runtimeFlags.js";
 import { installPageBridge } from "./pageBridge.js";
 
 // The bridge script on a port that records what it puts on each channel.
@@ -46,6 +46,7 @@ describe("runtime flags and the backend address", () => {
     ["only 0 turns a default-on flag off", { KV_LOCAL_FS_V2: "no", KV_PATHMGR_MIGRATION: "0", KV_ALLOW_LEGACY_FS_HTTP: " 0 " }, { localFsV2: true, pathmgrMigration: false, allowLegacyFsHttp: false }],
     ["only 1 turns a default-off flag on", { KV_DISABLE_REMOTE_FS_ENDPOINTS: "yes" }, { disableRemoteFsEndpoints: false }],
     ["remote endpoints off", { KV_DISABLE_REMOTE_FS_ENDPOINTS: "1" }, { disableRemoteFsEndpoints: true }],
+    ["the local file system off", { KV_LOCAL_FS_V2: "0" }, { localFsV2: false }],
     ["a time limit under the floor", { KV_STORAGE_BRIDGE_TIMEOUT_MS: "1000" }, { storageBridgeTimeoutMs: 5000 }],
     ["a time limit over the ceiling", { KV_STORAGE_BRIDGE_TIMEOUT_MS: "999999" }, { storageBridgeTimeoutMs: 120000 }],
     ["a time limit that is no number", { KV_STORAGE_BRIDGE_TIMEOUT_MS: "soon" }, { storageBridgeTimeoutMs: 20000 }],
@@ -53,6 +54,9 @@ describe("runtime flags and the backend address", () => {
   ];
   it.each(cases)("%s", (_name, env, expected) => {
     expect(fakePort(env).exposed.KV_RUNTIME_FLAGS).toMatchObject(expected);
+    // The names a page is handed are all the bridge reads: the same flags from them alone.
+    const handed = Object.fromEntries(Object.entries(env).filter(([name]) => BRIDGE_ENV_NAMES.includes(name)));
+    expect(fakePort(handed).exposed.KV_RUNTIME_FLAGS).toEqual(fakePort(env).exposed.KV_RUNTIME_FLAGS);
   });
 
   it.each([

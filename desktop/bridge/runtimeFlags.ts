@@ -45,6 +45,14 @@ export interface RuntimeFlags {
 
 const TRUTHY = new Set(["1", "true", "yes", "on"]);
 
+const FLAG_VARIABLES = [
+  "KV_ADMIN_UI_LOCKED", "VITE_ENABLE_ADMIN_UI", "KV_ENABLE_ADMIN_UI", "KV_STORAGE_BRIDGE_TIMEOUT_MS", "KV_BUILD_FLAVOR",
+  "KV_LOCAL_FS_V2", "KV_DISABLE_REMOTE_FS_ENDPOINTS", "KV_PATHMGR_MIGRATION", "KV_ALLOW_LEGACY_FS_HTTP",
+];
+
+/** Every variable the readers here look at: all a page's bridge needs of the environment. */
+export const BRIDGE_ENV_NAMES: readonly string[] = [...BACKEND_VARIABLES, "KV_BROWSER_HOME_URL", ...FLAG_VARIABLES];
+
 export function readRuntimeFlags(env: Env): RuntimeFlags {
   const read = (name: string) => (env[name] ?? "").trim();
   const onlyOne = (name: string) => read(name) === "1";

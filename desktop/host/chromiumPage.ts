@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { browserBridgeScript } from "../bridge/bridgeBundle.js";
+import { BRIDGE_ENV_NAMES } from "../bridge/runtimeFlags.js";
 import type { FakeHost, FakeWindow } from "./fakeHost.js";
 
 // A real page in Chromium as the page of a window of the in-memory host: the
@@ -33,12 +34,16 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
   });
 }
 
-/** What the bridge reads of the environment; nothing else of the main process reaches a page. */
+/**
+ * What the bridge reads of the environment; nothing else of the main process
+ * reaches a page. Here the values sit in the page's own world (every frame's),
+ * so a key of ours that shares the prefix would be any script's to read.
+ */
 function bridgeEnv(env: Record<string, string | undefined>): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value === undefined) continue;
-    if (/^(KV|VITE)_/.test(name) || ["ORVEL_PUBLIC_URL", "API_URL"].includes(name)) out[name] = value;
+  for (const name of BRIDGE_ENV_NAMES) {
+    const value = env[name];
+    if (value !== undefined) out[name] = value;
   }
   return out;
 }

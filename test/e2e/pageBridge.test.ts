@@ -140,4 +140,25 @@ describe("the real page bridge in Chromium", () => {
     expect(out.sources).toEqual([["screen:1:0", "Pantalla 1"]]);
     expect(out.lock).toEqual({ ok: true, state: { active: false, reason: "disabled:scan", startedAt: 0, snapshot: null }, requested: { active: true, reason: "scan" } });
   });
+
+  it("hands a page only the settings the bridge reads, never a key of the main process", async () => {
+    const env = host().process.env;
+    env.KV_CURSEFORGE_API_KEY = "cf-key-never-in-a-page";
+    env.KV_LOCAL_API_TOKEN = "local-token-never-in-a-page";
+    env.KV_BROWSER_HOME_URL = "https://home.test/";
+    try {
+      const ctx = await run.context();
+      await desktopBridge(ctx, { backendUrl: "http://127.0.0.1:5050", desktop: bridge.desktop });
+      const other = await ctx.newPage();
+      await other.goto(`${outsideBase}/`);
+      const seen = (await other.evaluate(() => Reflect.get(globalThis, "__kvPreloadEnv"))) as Record<string, string>;
+      expect(seen.KV_BROWSER_HOME_URL).toBe("https://home.test/");
+      expect(Object.values(seen)).not.toContain("cf-key-never-in-a-page");
+      expect(Object.values(seen)).not.toContain("local-token-never-in-a-page");
+    } finally {
+      delete env.KV_CURSEFORGE_API_KEY;
+      delete env.KV_LOCAL_API_TOKEN;
+      delete env.KV_BROWSER_HOME_URL;
+    }
+  });
 });
