@@ -28,7 +28,10 @@ const MiB = 1024 * 1024;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-function timed(run: () => unknown, times = 5): number {
+// The server extracts page after page, so both sides are timed once warm:
+// cold, the first runs measure the compiler more than the work.
+function timed(run: () => unknown, times = 9, warmups = 3): number {
+  for (let i = 0; i < warmups; i += 1) run();
   const ms: number[] = [];
   for (let i = 0; i < times; i += 1) {
     const t0 = performance.now();

@@ -72,6 +72,14 @@ export function matchesSitePath(parts: UrlParts | null, rules: readonly SiteRule
   return rules.some(([key, pattern]) => onMainDomain(host, key) && pattern.test(parts.rest));
 }
 
+// Every rule above needs one of these in the address (the site paths all
+// name a download, a file or a version): an address text without any of
+// them is not a download, whatever its host.
+const DOWNLOAD_WORDS = new RegExp(`download|file|attach|dl=|version|\\.(?:${[...ALLOWED_EXT].map((e) => e.slice(1)).join("|")})`, "i");
+
+/** False only when no download rule can hold for an address made of this text. */
+export const mayNameDownload = (text: string): boolean => DOWNLOAD_WORDS.test(text);
+
 const looksLikeFileOrDownload = (lower: string) => ALLOWED_EXT_IN_URL.test(lower) || DOWNLOAD_SEGMENT.test(lower) || DOWNLOAD_PARAM.test(lower);
 
 export function isLikelyDownloadHref(raw: unknown): boolean {

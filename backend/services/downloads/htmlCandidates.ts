@@ -1,54 +1,15 @@
 import fs from "node:fs";
 import { runSliced, runThrough, type Steps } from "../../utils/steppedWork.js";
-import { isLikelyDownloadUrl } from "./downloadLinks.js";
+import { isLikelyDownloadUrl, mayNameDownload } from "./downloadLinks.js";
+import { ROOT_RELATIVE_PASS, scanPageLinks } from "./pageLinkScan.js";
 
-// Download-looking links in a page's text, in eight passes from the most to
-// the least explicit form. Pages of mod sites run to megabytes, sometimes
-// malformed (unclosed quotes, runs of `href=`), so every value a pattern may
-// take is bounded: a failed match never rescans the rest of the page, and
-// the work pauses between matches when run sliced.
+// Download-looking links in a page's text: the values of the link scan's
+// eight passes, in pass order, resolved against the page's address and kept
+// when they look like a download.
 
 export const MAX_PAGE_LINKS = 90;
-// Far longer than any real link; what is longer is not one.
-const MAX_VALUE = 4096;
-const V = `{0,${MAX_VALUE}}`;
-const NAME_START = "(?<![A-Za-z0-9_])";
-
-// A run that never gives characters back once taken (a lookahead captures
-// it whole): a value with no closing quote fails at once instead of being
-// retried at every shorter length.
-const atomic = (cls: string) => `(?=(${cls}${V}))\\1`;
-
-const PASSES: readonly RegExp[] = [
-  new RegExp(`${NAME_START}(?:href|src)\\s*=\\s*["']${atomic(`[^"']`)}["']`, "gi"),
-  new RegExp(`${NAME_START}(?:href|src)\\s*=\\s*([^\\s"'<>\`]{1,${MAX_VALUE}})`, "gi"),
-  new RegExp(
-    `${NAME_START}(?:data-href|data-url|data-download-url|data-file|data-link|data-dl|data-download|data-target-url)\\s*=\\s*["']([^"']${V})["']`,
-    "gi",
-  ),
-  new RegExp(
-    `"(?:downloadUrl|download_url|downloadLink|download_link|fileUrl|file_url|attachmentUrl|attachment_url|directUrl|direct_url)"\\s*:\\s*"${atomic(`[^"]`)}"`,
-    "gi",
-  ),
-  new RegExp(`(?:window\\.location(?:\\.href)?|location(?:\\.href)?|window\\.open)\\s*=\\s*["']([^"']${V})["']`, "gi"),
-  new RegExp(`["'](\\/[^"']${V})["']`, "g"),
-  new RegExp(`(https?:\\/\\/[^\\s"'<>]{1,${MAX_VALUE}})`, "gi"),
-  new RegExp(`(https?:\\\\\\/\\\\\\/[^\\s"'<>]{1,${MAX_VALUE}})`, "gi"),
-];
-// Texts without which a pass cannot match (lower-case): a page that holds
-// none of them is not scanned by that pass, the costliest on ordinary pages.
-const PASS_NEEDS: ReadonlyArray<readonly string[] | null> = [
-  null,
-  null,
-  ["data-"],
-  ["downloadurl", "download_url", "downloadlink", "download_link", "fileurl", "file_url", "attachmenturl", "attachment_url", "directurl", "direct_url"],
-  ["location", "window.open"],
-  null,
-  ["http"],
-  ["http"],
-];
-const ROOT_RELATIVE_PASS = 5;
 const ROOT_RELATIVE_WORDS = /download|file|attachment/i;
+const STEP_EVERY = 16;
 
 const ENCODED = /[&\\]/;
 
@@ -67,9 +28,23 @@ export function decodeLinkText(raw: string): string {
     .trim();
 }
 
-function resolveLink(raw: string, base: URL): URL | null {
+// What the address parser changes in a link adds none of the words a
+// download rule looks for, except where it drops tabs and line breaks or
+// reads escapes and other scripts in a host name: such links are parsed.
+const PARSER_REWRITES = /[\t\n\r%\u0080-\uffff]/;
+const OWN_AUTHORITY = /^(?:[a-z][a-z0-9+.-]*:)?\/\//i;
+const ROOT_PATH = /^[\/\\]/;
+
+/** Whether the link may resolve to a download: false only when no download rule can hold for it. */
+function mayResolveToDownload(link: string, base: { whole: boolean; origin: boolean }): boolean {
+  if (PARSER_REWRITES.test(link) || mayNameDownload(link)) return true;
+  if (OWN_AUTHORITY.test(link)) return false;
+  return ROOT_PATH.test(link) ? base.origin : base.whole;
+}
+
+function resolveLink(link: string, base: URL): URL | null {
   try {
-    return new URL(decodeLinkText(raw), base);
+    return new URL(link, base);
   } catch {
     return null;
   }
@@ -84,22 +59,24 @@ function* extractSteps(html: unknown, baseUrl: unknown): Steps<string[]> {
   } catch {
     return [];
   }
+  // What of the page's own address a relative link takes on: its origin, or all of it.
+  const baseWords = { whole: mayNameDownload(base.href), origin: mayNameDownload(`${base.protocol}//${base.host}`) };
+  const passes = yield* scanPageLinks(text);
   const found = new Set<string>();
   // A value met again resolves the same way: pages repeat their links many times over.
   const tried = new Set<string>();
-  const lower = text.toLowerCase();
-  for (let pass = 0; pass < PASSES.length && found.size < MAX_PAGE_LINKS; pass += 1) {
-    const needs = PASS_NEEDS[pass];
-    if (needs && !needs.some((word) => lower.includes(word))) continue;
-    const pattern = new RegExp(PASSES[pass].source, PASSES[pass].flags);
-    for (let m = pattern.exec(text); m && found.size < MAX_PAGE_LINKS; m = pattern.exec(text)) {
-      if (m[0].length === 0) pattern.lastIndex += 1;
-      const value = m[1] ?? "";
+  let steps = 0;
+  for (let pass = 0; pass < passes.length && found.size < MAX_PAGE_LINKS; pass += 1) {
+    for (const value of passes[pass]) {
+      if (found.size >= MAX_PAGE_LINKS) break;
       if (tried.has(value) || (pass === ROOT_RELATIVE_PASS && !ROOT_RELATIVE_WORDS.test(value))) continue;
       tried.add(value);
-      const url = resolveLink(value, base);
+      if (++steps % STEP_EVERY === 0) yield;
+      const link = decodeLinkText(value);
+      // Most of a page's links (styles, scripts, profiles, pages) hold no download word: no need to parse them.
+      if (!mayResolveToDownload(link, baseWords)) continue;
+      const url = resolveLink(link, base);
       if (url && (url.protocol === "http:" || url.protocol === "https:") && isLikelyDownloadUrl(url)) found.add(url.href);
-      yield;
     }
   }
   return [...found];

@@ -118,7 +118,21 @@ describe("links in a page", () => {
     ["escaped slashes inside a script", `var u = "https:\\/\\/c.example\\/m.ts4script";`, ["https://c.example/m.ts4script"]],
     ["entities", `<a href="https:&#x2F;&#x2F;c.example&#47;y.zip?a=1&amp;dl=2">`, ["https://c.example/y.zip?a=1&dl=2"]],
     ["nothing download-looking", `<a href="/about">About</a>`, []],
-  ])("%s", (_name, html, links) => expect(extractHtmlDownloadCandidates(html, base)).toEqual(links));
+    // The scan looks around each `=`, `:` and quote: spaces, letter case and what stands before the name.
+    ["spaces around the = and any letter case", `<A HREF \u00a0=\n 'https://C.example/U.ZIP'>`, ["https://c.example/U.ZIP"]],
+    ["a name that is part of a longer word is none", `<a xhref="/f/a.zip" data-src2=/f/b.zip>`, []],
+    ["a name after a dash or a dot still counts", `<i data-src="/f/c.zip"></i><script>location.href='/f/d.rar'</script>`, ["https://site.example/f/c.zip", "https://site.example/f/d.rar"]],
+    ["a JSON key with spaces before its colon", `{"FILE_URL" \t: "/f/e.zip"}`, ["https://site.example/f/e.zip"]],
+    // The words that make a link worth parsing may come from what the parser changes or from the page's address.
+    ["a tab inside a word", `<a href="/fi\tles/7">`, ["https://site.example/files/7"]],
+    ["a host written with escapes", `<a href="https://%66iles/">`, ["https://files/"]],
+    ["a link below a download folder of the page", `<a href="x">`, ["https://site.example/downloads/x"], "https://site.example/downloads/post"],
+  ])("%s", (_name, html, links, at = base) => expect(extractHtmlDownloadCandidates(html, at)).toEqual(links));
+
+  it("resolves a relative link against a page address that names a download", () => {
+    expect(extractHtmlDownloadCandidates(`<a href="x">`, "https://site.example/files/post")).toEqual(["https://site.example/files/x"]);
+    expect(extractHtmlDownloadCandidates(`<a href="/x">`, "https://files/post")).toEqual(["https://files/x"]);
+  });
 
   it("gives nothing without a usable base, even for absolute links", () => {
     expect(extractHtmlDownloadCandidates(`<a href="https://c.example/a.zip">`, "")).toEqual([]);
