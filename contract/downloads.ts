@@ -6,14 +6,16 @@ import { defineOperations } from "./operation.js";
 // Downloads folder and the install into the Mods folder's category folders.
 // The downloads library rows come first. Every row but the provider table
 // acts for the caller, so it serves this machine's own user or a signed-in
-// one, each with their own library and records. Only the installs change a
-// Mods folder.
+// one, each with their own library and records. The installs change this
+// machine's Mods folder and the listing shows its Downloads folder, so those
+// serve this machine's own user only.
 
 export const DOWNLOADS_MOUNT = "/api/downloads";
 
 const open = { localOnly: false, mutates: false, cacheable: false } as const;
 const ownUserOrSignedIn = { ...open, auth: "token_or_local" } as const;
-const folderChange = { ...ownUserOrSignedIn, mutates: true } as const;
+const thisMachine = { ...ownUserOrSignedIn, localOnly: true } as const;
+const folderChange = { ...thisMachine, mutates: true } as const;
 
 export const DOWNLOADS_OPERATIONS = defineOperations([
   // The downloads library: each caller's own shelf of files fetched by hand.
@@ -39,6 +41,6 @@ export const DOWNLOADS_OPERATIONS = defineOperations([
   { name: "completedMark", method: "post", path: "/api/downloads/completed/mark", ...ownUserOrSignedIn },
   { name: "install", method: "post", path: "/api/downloads/install", ...folderChange },
   { name: "installLocal", method: "post", path: "/api/downloads/install-local", ...folderChange },
-  { name: "listDownloads", method: "get", path: "/api/downloads", ...ownUserOrSignedIn },
+  { name: "listDownloads", method: "get", path: "/api/downloads", ...thisMachine },
   { name: "download", method: "post", path: "/api/downloads", ...ownUserOrSignedIn },
 ]);

@@ -61,7 +61,7 @@ describe("the server mounts every row", async () => {
     const body = answer.json() as { error?: unknown } | null;
     expect(body?.error).not.toBe("route_not_found");
     // A row needing both is refused by whichever check its area runs first; neither lets the handler run.
-    if (row.auth === "token" && row.localOnly) expect([401, 403]).toContain(answer.status);
+    if ((row.auth === "token" || row.auth === "token_or_local") && row.localOnly) expect([401, 403]).toContain(answer.status);
     else if (row.auth === "token" || row.auth === "token_or_local") expect(answer.status).toBe(401);
     else if (row.localOnly) expect({ status: answer.status, error: body?.error }).toEqual({ status: 403, error: "local_token_required" });
   });
