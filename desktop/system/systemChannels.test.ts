@@ -40,6 +40,18 @@ describe("opening a path", () => {
     expect(b.host.shownInFolder.length - shown).toBe(effect === "shown" ? 1 : 0);
   });
 
+  // Each of these runs something when opened with its default handler.
+  it.each([".cpl", ".msc", ".pif", ".vbe", ".jse", ".wsh", ".psm1", ".msp", ".url", ".scf", ".appref-ms", ".application", ".settingcontent-ms", ".chm", ".inf", ".gadget"])(
+    "a %s file is shown in its folder, never opened",
+    async (ext) => {
+      const file = path.join(b.downloads, `mod${ext}`);
+      fs.writeFileSync(file, "x");
+      const opened = b.host.openedPaths.length;
+      expect(await b.invoke("system:open-path", file)).toMatchObject({ ok: true, shownInFolder: true });
+      expect(b.host.openedPaths.length).toBe(opened);
+    },
+  );
+
   it("answers the shell's error text", async () => {
     b.host.openPathResult = () => "Failed to open";
     expect(await b.invoke("system:open-path", b.downloads)).toEqual({ ok: false, message: "Failed to open" });

@@ -14,8 +14,11 @@ export const AUDIO_SETTINGS_PAGES: Record<string, string> = {
   privacymic: "ms-settings:privacy-microphone",
 };
 
-// Opening one of these would run it: it is shown in its folder instead.
-const RUNNABLE = new Set([".exe", ".bat", ".cmd", ".com", ".msi", ".ps1", ".vbs", ".js", ".wsf", ".scr", ".hta", ".lnk", ".reg", ".jar"]);
+// Opening one of these would run it (or run what it points at): it is shown in its folder instead.
+const RUNNABLE = new Set([
+  ".exe", ".bat", ".cmd", ".com", ".msi", ".msp", ".ps1", ".psm1", ".vbs", ".vbe", ".js", ".jse", ".wsf", ".wsh", ".scr", ".pif", ".cpl", ".msc",
+  ".hta", ".lnk", ".url", ".scf", ".reg", ".inf", ".jar", ".chm", ".gadget", ".application", ".appref-ms", ".settingcontent-ms",
+]);
 
 export function getUserDownloadPath(host: DesktopHost): string {
   return path.join(host.app.getPath("home"), "Downloads");
