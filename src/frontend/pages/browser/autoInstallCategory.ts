@@ -19,6 +19,7 @@ import {
   detectScriptSubtypeLabel,
   detectSkinSubtypeLabel,
 } from "./classifier/detectors";
+import { SUBTYPE_FOUND } from "./classifier/presence";
 import { normalizeCategoryToken, normalizeClassifierText, tokenizeCategoryInput } from "./classifier/text";
 import { normalizeDetectedAge, normalizeDetectedGender, sanitizeLabel } from "./pageBasics";
 
@@ -52,32 +53,34 @@ export function pushUniqueSegment(list: string[], seen: Set<string>, label: unkn
 
 interface GeneralStep {
   category: string;
-  detect?: (text: string) => string;
+  found?: (text: string) => boolean;
   words: readonly string[];
 }
 
 // The server's order and words: a text that names a pet is "Mascotas" whatever else it names.
 const GENERAL_STEPS: readonly GeneralStep[] = [
-  { category: "Mascotas", detect: detectPetSpeciesLabel, words: [] },
-  { category: "LotesYSims", detect: detectLotsSubtypeLabel, words: ["trayitem", "householdbinary", "household", "lot", "lots", "room", "rooms", "sim", "sims"] },
-  { category: "BuildBuy", detect: detectBuildBuySubtypeLabel, words: ["build", "buy", "object", "objects", "furniture", "decor", "roof", "wall", "floor", "room"] },
-  { category: "Presets", detect: detectPresetSubtypeLabel, words: ["preset", "presets", "slider", "sliders", "bodypreset", "bodypresets"] },
-  { category: "Animaciones", detect: detectAnimationSubtypeLabel, words: ["animation", "animations", "pose", "poses", "walkstyle"] },
+  { category: "Mascotas", found: SUBTYPE_FOUND.pets, words: [] },
+  { category: "LotesYSims", found: SUBTYPE_FOUND.lots, words: ["trayitem", "householdbinary", "household", "lot", "lots", "room", "rooms", "sim", "sims"] },
+  { category: "BuildBuy", found: SUBTYPE_FOUND.buildBuy, words: ["build", "buy", "object", "objects", "furniture", "decor", "roof", "wall", "floor", "room"] },
+  { category: "Presets", found: SUBTYPE_FOUND.presets, words: ["preset", "presets", "slider", "sliders", "bodypreset", "bodypresets"] },
+  { category: "Animaciones", found: SUBTYPE_FOUND.animations, words: ["animation", "animations", "pose", "poses", "walkstyle"] },
   { category: "Script", words: ["ts4script", "script", "scripts"] },
-  { category: "Mods", detect: detectModsSubtypeLabel, words: ["mod", "mods", "plugin", "fix", "career", "trait", "aspiration", "gameplay", "ui"] },
-  { category: "SkinsOverlays", detect: detectSkinSubtypeLabel, words: ["skin", "skinblend", "overlay", "tattoo", "tattoos", "freckle", "freckles", "scar", "scars"] },
-  { category: "Accesorios", detect: detectAccessorySubtypeLabel, words: ["accessory", "accessories", "earring", "earrings", "ring", "rings", "necklace", "bracelet", "glasses", "piercing", "collar"] },
-  { category: "Cabello", detect: detectHairSubtypeLabel, words: ["hair", "hairstyle", "hairstyles", "bangs", "beard", "beards"] },
+  { category: "Mods", found: SUBTYPE_FOUND.mods, words: ["mod", "mods", "plugin", "fix", "career", "trait", "aspiration", "gameplay", "ui"] },
+  { category: "SkinsOverlays", found: SUBTYPE_FOUND.skins, words: ["skin", "skinblend", "overlay", "tattoo", "tattoos", "freckle", "freckles", "scar", "scars"] },
+  { category: "Accesorios", found: SUBTYPE_FOUND.accessories, words: ["accessory", "accessories", "earring", "earrings", "ring", "rings", "necklace", "bracelet", "glasses", "piercing", "collar"] },
+  { category: "Cabello", found: SUBTYPE_FOUND.hair, words: ["hair", "hairstyle", "hairstyles", "bangs", "beard", "beards"] },
   {
     category: "Ropa",
-    detect: detectClothingSubtypeLabel,
+    found: SUBTYPE_FOUND.clothing,
     words: ["clothing", "clothes", "outfit", "outfits", "shirt", "pants", "dress", "jacket", "hoodie", "shoes", "boots", "skirt", "swimwear", "tops", "top", "bottoms", "bottom"],
   },
-  { category: "Maquillaje", detect: detectMakeupSubtypeLabel, words: ["makeup", "eyeliner", "eyelid", "eyeshadow", "lashes", "lipstick", "blush"] },
+  { category: "Maquillaje", found: SUBTYPE_FOUND.makeup, words: ["makeup", "eyeliner", "eyelid", "eyeshadow", "lashes", "lipstick", "blush"] },
 ];
 
 export function detectCategoryGeneralByTokens(tokens: readonly string[], fallback: unknown, text: string): string {
-  const step = GENERAL_STEPS.find((s) => Boolean(s.detect?.(text)) || s.words.some((w) => tokens.includes(w)));
+  const words = normalizeClassifierText(text);
+  const tokenSet = new Set(tokens);
+  const step = GENERAL_STEPS.find((s) => Boolean(words && s.found?.(words)) || s.words.some((w) => tokenSet.has(w)));
   return step ? step.category : splitPath(typeof fallback === "string" ? fallback : "")[0] || "General";
 }
 

@@ -3,7 +3,11 @@
 
 import { isStrictDirectFileUrl, toScraperItemKey } from "./pageBasics";
 import { hostOf, onFileHost, onSite, PARADOX_MODS_HOST, providerKeyOf, SITE_HOSTS, SITE_KEYS, type SiteKey } from "./siteHosts";
+import { readUrl } from "./recentMemo";
 import { sanitizeDownloadUrl } from "./urlCleaners";
+
+// Cleaned addresses only, so they parse; shared parses, read and never changed.
+const parsedUrl = (href: string): URL => readUrl(href) ?? new URL(href);
 
 export interface DownloadFields {
   url?: unknown;
@@ -38,7 +42,7 @@ const onTsr = (url: string): boolean => {
 export function extractTsrItemId(text: unknown): string {
   const clean = sanitizeDownloadUrl(text);
   if (!clean || !onTsr(clean)) return "";
-  const path = new URL(clean).pathname;
+  const path = parsedUrl(clean).pathname;
   const direct = /\/downloads\/(?:download\/)?(\d+)(?:\/|$)/i.exec(path);
   const details = /\/downloads\/details\/(?:id\/)?(?:category\/[^/]+\/(?:title\/[^/]+\/)?)?id\/(\d+)(?:\/|$)/i.exec(path);
   return direct?.[1] ?? details?.[1] ?? "";
@@ -258,7 +262,7 @@ export function buildDownloadCandidatesForTarget(target: DownloadFields | null |
 export function extractNumericIdCandidateFromUrl(text: unknown): string {
   const clean = sanitizeDownloadUrl(text);
   if (!clean) return "";
-  const url = new URL(clean);
+  const url = parsedUrl(clean);
   for (const key of ["id", "t", "file"]) {
     const value = (url.searchParams.get(key) ?? "").trim();
     if (value) return /^\d{3,15}$/.test(value) ? value : "";

@@ -2,6 +2,7 @@
 // on the one list of the sites' domains (config/modSites.ts).
 
 import { MOD_SITE_DOMAINS, TSR_DOMAIN, VARIANT_ORIGINS } from "../../../../config/modSites";
+import { readUrl } from "./recentMemo";
 
 export type SiteKey = keyof typeof MOD_SITE_DOMAINS;
 
@@ -45,13 +46,7 @@ export const SITE_KEYS = Object.keys(SITE_HOSTS) as SiteKey[];
 /** The Paradox Mods subdomain the scoring rule names. */
 export const PARADOX_MODS_HOST = MOD_SITE_DOMAINS.paradoxmods[0];
 
-export function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname.toLowerCase();
-  } catch {
-    return "";
-  }
-}
+export const hostOf = (url: string): string => readUrl(url)?.hostname.toLowerCase() ?? "";
 
 export const onSite = (host: string, key: SiteKey): boolean => Boolean(host) && SITE_HOSTS[key].hosts.some((h) => host.includes(h));
 export const onFileHost = (host: string, key: SiteKey): boolean => Boolean(host) && SITE_HOSTS[key].fileHosts.some((h) => host.includes(h));

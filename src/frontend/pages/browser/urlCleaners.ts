@@ -3,21 +3,34 @@
 
 import { getBackendBase } from "../../lib/api";
 import { DOWNLOAD_EXT_PATTERN, sanitizeLabel } from "./pageBasics";
+import { readUrl, recentMemo } from "./recentMemo";
 
 const DOWNLOAD_URL_LIMIT = 600;
 const THUMB_LIMIT = 2200;
 /** The web search engine's suggestion endpoint reports requests that are never downloads. */
 const SEARCH_SUGGEST = "google.com/complete/search";
 
-function cleanHttp(text: unknown, limit: number): string {
-  const raw = (typeof text === "string" ? text : text == null ? "" : String(text)).replace(/[\u0000-\u001f\u007f]/g, "").trim();
+const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
+
+function parseHttp(text: string, limit: number): string {
+  const raw = text.replace(CONTROL_CHARS, "").trim();
   if (!raw || raw.length > limit) return "";
-  try {
-    const url = new URL(raw);
-    return url.protocol === "http:" || url.protocol === "https:" ? url.href : "";
-  } catch {
-    return "";
+  const url = readUrl(raw);
+  return url && (url.protocol === "http:" || url.protocol === "https:") ? url.href : "";
+}
+
+const byLimit = new Map<number, (text: string) => string>();
+
+function cleanHttp(text: unknown, limit: number): string {
+  const value = typeof text === "string" ? text : text == null ? "" : String(text);
+  if (!value) return "";
+  let clean = byLimit.get(limit);
+  if (!clean && byLimit.size >= 8) return parseHttp(value, limit);
+  if (!clean) {
+    clean = recentMemo((t) => parseHttp(t, limit));
+    byLimit.set(limit, clean);
   }
+  return clean(value);
 }
 
 export const sanitizeDownloadUrl = (text: unknown): string => cleanHttp(text, DOWNLOAD_URL_LIMIT);

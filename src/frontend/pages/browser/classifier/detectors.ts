@@ -16,6 +16,7 @@ import {
   group,
   type PrecedenceGroup,
 } from "./rules";
+import { firstGroupPresent, PET_WORDS } from "./presence";
 import { anyWordRule, detectLabelFromRuleSet, hasAnyWord, normalizeClassifierText, rankRuleRows } from "./text";
 
 // The page's copy of the server's category classifier (detectors), so the
@@ -34,9 +35,6 @@ export const detectBuildBuySubtypeLabel = (text: unknown) => detectLabelFromRule
 export const detectPresetSubtypeLabel = (text: unknown) => detectLabelFromRuleSet(text, PRESET_SUBTYPE_RULES);
 export const detectScriptSubtypeLabel = (text: unknown) => detectLabelFromRuleSet(text, SCRIPT_SUBTYPE_RULES);
 
-function firstGroupPresent(text: string, groups: readonly PrecedenceGroup[]): string {
-  return groups.find(([, words]) => hasAnyWord(text, words))?.[0] ?? "";
-}
 
 export function detectModsSubtypeLabel(value: unknown): string {
   const text = normalizeClassifierText(value);
@@ -55,7 +53,6 @@ export function detectAnimationSubtypeLabel(value: unknown): string {
   return text ? firstGroupPresent(text, ANIMATION_PRECEDENCE) : "";
 }
 
-const PET_WORDS = anyWordRule(["pet", "pets", "mascota", "mascotas", "animal", "animals"]);
 
 export function detectPetSpeciesLabel(value: unknown): string {
   const text = normalizeClassifierText(value);

@@ -11,6 +11,8 @@ export interface RuleRow {
 }
 
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
+// Plain ASCII reads as itself under NFKD and holds no combining marks.
+const NON_ASCII = /[^\u0000-\u007f]/;
 const NON_ALNUM_RUNS = /[^a-z0-9]+/g;
 // How a file name reads as words: cut where a lower-case letter meets a capital too.
 const LOWER_THEN_CAPITAL = /(\p{Ll})(\p{Lu})/gu;
@@ -20,9 +22,7 @@ const ALREADY_WORDS = /^(?:[a-z0-9]+(?: [a-z0-9]+)*)?$/;
 
 function nameWordsText(value: unknown): string {
   const text = value === undefined || value === null ? "" : String(value);
-  return text
-    .normalize("NFKD")
-    .replace(COMBINING_MARKS, "")
+  return (NON_ASCII.test(text) ? text.normalize("NFKD").replace(COMBINING_MARKS, "") : text)
     .replace(LOWER_THEN_CAPITAL, "$1 $2")
     .replace(CAPITALS_THEN_WORD, "$1 $2")
     .toLowerCase()
@@ -35,13 +35,21 @@ function asText(value: unknown): string {
 }
 
 export function normalizeCategoryToken(value: unknown): string {
-  return asText(value).normalize("NFKD").replace(COMBINING_MARKS, "").toLowerCase().replace(NON_ALNUM_RUNS, " ").trim();
+  const text = asText(value);
+  const base = NON_ASCII.test(text) ? text.normalize("NFKD").replace(COMBINING_MARKS, "") : text;
+  return base.toLowerCase().replace(NON_ALNUM_RUNS, " ").trim();
 }
 
 /** The words of a text as the rules read them, split like file names everywhere else. */
+let lastWordsForm = "";
+
 export function normalizeClassifierText(value: unknown): string {
-  // The detectors get text already in this form, which reads as itself.
-  if (typeof value === "string" && ALREADY_WORDS.test(value)) return value;
+  // The detectors get text already in this form, which reads as itself; one
+  // item's text passes every detector in turn, so the last one is remembered.
+  if (typeof value === "string" && (value === lastWordsForm || ALREADY_WORDS.test(value))) {
+    lastWordsForm = value;
+    return value;
+  }
   return nameWordsText(value);
 }
 
@@ -127,13 +135,104 @@ export function rankRuleRows(text: string, table: readonly RuleRow[]): Array<{ l
     .sort((x, y) => y.score - x.score);
 }
 
+// A table read for text in word form: each row's one-word rules as words to
+// count, the rest as counting expressions; made once per table.
+interface CompiledRow {
+  label: string;
+  words: readonly string[];
+  others: readonly RegExp[];
+}
+const compiledTables = new WeakMap<readonly RuleRow[], readonly CompiledRow[]>();
+// A table's one-word rules together and its other rules, for presence tests.
+const presenceForms = new WeakMap<readonly RuleRow[], { words: ReadonlySet<string>; others: readonly RegExp[] }>();
+
+function presenceForm(table: readonly RuleRow[]): { words: ReadonlySet<string>; others: readonly RegExp[] } {
+  let form = presenceForms.get(table);
+  if (!form) {
+    const rows = compiledTable(table);
+    form = { words: new Set(rows.flatMap((row) => row.words)), others: rows.flatMap((row) => row.others) };
+    presenceForms.set(table, form);
+  }
+  return form;
+}
+
+function compiledTable(table: readonly RuleRow[]): readonly CompiledRow[] {
+  let compiled = compiledTables.get(table);
+  if (!compiled) {
+    compiled = table.map((row) => {
+      const words: string[] = [];
+      const others: RegExp[] = [];
+      for (const rule of row.rules) {
+        const form = countingFormOf(rule);
+        if (form.word) words.push(form.word);
+        else others.push(form.global);
+      }
+      return { label: row.label, words, others };
+    });
+    compiledTables.set(table, compiled);
+  }
+  return compiled;
+}
+
+function rowScore(text: string, counts: Map<string, number>, row: CompiledRow): number {
+  let score = 0;
+  for (const word of row.words) score += counts.get(word) ?? 0;
+  for (const rule of row.others) score += text.match(rule)?.length ?? 0;
+  return score;
+}
+
+/** The label of the best row (the first of equal scores), as `rankRuleRows` would rank it. */
 export function detectLabelFromRuleSet(text: unknown, table: readonly RuleRow[]): string {
   const normalized = normalizeClassifierText(text);
   if (!normalized) return "";
-  return rankRuleRows(normalized, table)[0]?.label ?? "";
+  const counts = wordCountsOf(normalized);
+  if (!counts) return rankRuleRows(normalized, table)[0]?.label ?? "";
+  let best = "";
+  let bestScore = 0;
+  for (const row of compiledTable(table)) {
+    const score = rowScore(normalized, counts, row);
+    if (score > bestScore) {
+      best = row.label;
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
+/** Whether any rule of the table matches text in word form: `detectLabelFromRuleSet` answers a label. */
+export function ruleSetMatches(text: string, table: readonly RuleRow[]): boolean {
+  const counts = text ? wordCountsOf(text) : null;
+  if (!counts) return detectLabelFromRuleSet(text, table) !== "";
+  const { words, others } = presenceForm(table);
+  for (const word of counts.keys()) if (words.has(word)) return true;
+  for (const rule of others) {
+    rule.lastIndex = 0;
+    const hit = rule.test(text);
+    rule.lastIndex = 0;
+    if (hit) return true;
+  }
+  return false;
+}
+
+// An `anyWordRule` of plain words only, as its words: over text in word form
+// its presence is a lookup of each word.
+const plainWordSets = new WeakMap<RegExp, ReadonlySet<string> | null>();
+
+function plainWordsOf(rule: RegExp): ReadonlySet<string> | null {
+  let words = plainWordSets.get(rule);
+  if (words === undefined) {
+    const body = rule.flags === "" ? /^\\b\(\?:([a-z0-9|]+)\)\\b$/.exec(rule.source)?.[1] : undefined;
+    words = body ? new Set(body.split("|")) : null;
+    plainWordSets.set(rule, words);
+  }
+  return words;
 }
 
 /** Whether the text holds one of the words of an `anyWordRule`. */
 export function hasAnyWord(text: string, rule: RegExp): boolean {
-  return rule.test(text);
+  const words = plainWordsOf(rule);
+  const counts = words && text ? wordCountsOf(text) : null;
+  if (!words || !counts) return rule.test(text);
+  for (const word of words) if (counts.has(word)) return true;
+  return false;
 }
