@@ -239,7 +239,8 @@ describe("the Assistant page against the real server", () => {
     expect(await page.getByTestId("ai-msg").textContent()).toBe("Diagnostico IA completado.");
     expect(await page.getByTestId("ai-problem").count()).toBeGreaterThan(0);
     expect(Number(await page.getByTestId("ai-conflicts").textContent())).toBeGreaterThan(0);
-  });
+    // The job's own wait above allows 90 s on a loaded machine.
+  }, 150_000);
 
   it("answers a question with action buttons; one opens its page", async () => {
     await page.getByTestId("ai-question").fill("Como restauro un backup?");
