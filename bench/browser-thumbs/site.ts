@@ -23,4 +23,7 @@ const server = http.createServer((req, res) => {
   );
 });
 server.listen(0, "127.0.0.1", () => process.stdout.write(`${JSON.stringify({ port: (server.address() as { port: number }).port })}\n`));
-process.on("SIGTERM", () => server.close(() => process.exit(0)));
+process.on("SIGTERM", () => {
+  server.closeAllConnections();
+  process.exit(0);
+});
