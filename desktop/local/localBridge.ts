@@ -11,6 +11,7 @@ import { createFsGuards } from "./core/fsGuards.js";
 import { createPathManager, type PathManager } from "./core/pathManager.js";
 import { createModsInstallLocalService, type FileInstaller, type ModsInstallLocalService } from "./mods/modsInstallLocalService.js";
 import { createModsLocalService, type ModsLocalService } from "./mods/modsLocalService.js";
+import { createDownloadsLocalService } from "./downloads/downloadsLocalService.js";
 import type { ModsRouteRow } from "./mods/modsRoutes.js";
 
 // The local bridge's composition: the path manager and the local services,
@@ -31,7 +32,7 @@ export interface ServerPieces {
    * of `sourceRoots` goes to its Mods category folder. Missing until the
    * server offers it.
    */
-  installLocal?: (request: { filePath: string; sourceUrl: string; sourceRoots: string[] }) => Promise<ServiceAnswer>;
+  installLocal?: (request: { body: Record<string, unknown>; sourceRoots: string[] }) => Promise<ServiceAnswer>;
 }
 
 interface LocalBridgeDeps {
@@ -87,6 +88,13 @@ export function createLocalBridge(deps: LocalBridgeDeps): LocalBridge {
       return fallback;
     }
   };
+  const safeHome = () => {
+    try {
+      return host.app.getPath("home");
+    } catch {
+      return os.homedir();
+    }
+  };
   const modsInstall = once(() =>
     createModsInstallLocalService({
       pathManager: pathManager(),
@@ -97,19 +105,20 @@ export function createLocalBridge(deps: LocalBridgeDeps): LocalBridge {
       ownFolders: () => [path.join(safePath("temp", os.tmpdir()), "KelvaneGamer")],
       capturedFolders: () => [path.join(pathManager().userData(), "Downloads")],
       env,
-      home: () => {
-        try {
-          return host.app.getPath("home");
-        } catch {
-          return os.homedir();
-        }
-      },
+      home: safeHome,
       log: deps.log,
       platform: host.process.platform,
     }),
   );
   const backups = once(() => createBackupsLocalService(mods()));
-  const router = once(() => createLocalApiRouter({ mods: mods(), modsInstall: modsInstall(), pathManager: pathManager() }));
+  const downloads = once(() =>
+    createDownloadsLocalService({
+      server,
+      // The application's Downloads folder (where the browser view saves) and the user's own.
+      sourceRoots: () => [path.join(pathManager().userData(), "Downloads"), path.join(safeHome(), "Downloads")],
+    }),
+  );
+  const router = once(() => createLocalApiRouter({ mods: mods(), modsInstall: modsInstall(), pathManager: pathManager(), services: { downloads: downloads() } }));
   return {
     serverPieces: server,
     pathManager,

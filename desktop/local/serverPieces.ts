@@ -24,8 +24,7 @@ export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env): Serve
   const mods = parts.mods.services.mods;
   return {
     // Run here, on the request the bridge builds: the file's path never leaves this process.
-    installLocal: ({ filePath, sourceUrl, sourceRoots }) =>
-      invokeControllerHandler(parts.downloads.installLocalFrom(() => sourceRoots), { method: "POST", path: "/api/downloads/install-local", body: { filePath, sourceUrl } }),
+    installLocal: ({ body, sourceRoots }) => invokeControllerHandler(parts.downloads.installLocalFrom(() => sourceRoots), { method: "POST", path: "/api/downloads/install-local", body }),
     modsRoutes: parts.mods.fsRows,
     installer: parts.mods.services.upload,
     serverEnv: env,

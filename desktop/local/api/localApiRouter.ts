@@ -84,7 +84,7 @@ interface LocalApiRouterDeps {
 
 const NOT_AVAILABLE_TEXT = "Esta función todavía no está disponible en la aplicación de escritorio.";
 
-function notAvailable(kind: RouteKind): ServiceAnswer {
+export function notAvailable(kind: RouteKind): ServiceAnswer {
   return { status: statusOfError("local_service_not_available", BRIDGE_ERROR_STATUS), ok: false, payload: { ok: false, error: "local_service_not_available", area: kind, message: NOT_AVAILABLE_TEXT } };
 }
 

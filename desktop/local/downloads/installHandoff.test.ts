@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { defaultServerPieces } from "../serverPieces.js";
 import type { ServerPieces } from "../localBridge.js";
 import { createInstallHandoff } from "./installHandoff.js";
+import { bootDesktop } from "../../../test/desktopApp.js";
 
 // The hand-off of a captured download to the server's install-local handler,
 // run in this process: the application's downloads folder is its only source.
@@ -41,5 +42,26 @@ describe("install hand-off", () => {
   it("answers why when the server offers no install-local handler", async () => {
     const bare = createInstallHandoff({ server: () => ({ ...pieces, installLocal: undefined }) as ServerPieces, downloadsDir: () => downloads });
     expect(await bare(path.join(downloads, "x.package"), "")).toEqual({ ok: false, result: { ok: false, message: "install_local_unavailable" } });
+  });
+});
+
+describe("install-local through the local bridge", () => {
+  const pieces = defaultServerPieces({ ...process.env, KV_WORK_ROOT: path.join(base, "work2"), KV_SIMS_MODS_PATH: mods, HOME: path.join(base, "home") });
+  const desktop = bootDesktop(() => pieces);
+  const ask = async (path_: string, body: Record<string, unknown>) =>
+    ((await desktop.host.invoke("local-api:request", [{ method: "POST", path: path_, body }])) as { response: { status: number; payload: Record<string, unknown> } }).response;
+
+  it("installs a file the player picks in the application's Downloads folder", async () => {
+    const own = path.join(desktop.base, "userData", "Downloads");
+    fs.mkdirSync(own, { recursive: true });
+    fs.writeFileSync(path.join(own, "pelo_corto_hair.package"), "DBPF-bytes");
+    const answer = await ask("/api/downloads/install-local", { filePath: path.join(own, "pelo_corto_hair.package") });
+    expect(answer.status).toBe(200);
+    expect(answer.payload).toMatchObject({ ok: true, action: "install-local" });
+  });
+
+  it("refuses a file elsewhere, and offers no other downloads route", async () => {
+    expect((await ask("/api/downloads/install-local", { filePath: path.join(elsewhere, "a.package") })).status).toBe(403);
+    expect((await ask("/api/downloads/list", {})).payload).toMatchObject({ ok: false, error: "local_service_not_available", area: "downloads" });
   });
 });

@@ -23,7 +23,7 @@ export function createInstallHandoff(deps: { server: () => ServerPieces; downloa
       return { ok: false, result: { ...INSTALL_LOCAL_UNAVAILABLE } };
     }
     if (!pieces.installLocal) return { ok: false, result: { ...INSTALL_LOCAL_UNAVAILABLE } };
-    const answer: ServiceAnswer = await pieces.installLocal({ filePath, sourceUrl, sourceRoots: [deps.downloadsDir()] });
+    const answer: ServiceAnswer = await pieces.installLocal({ body: { filePath, sourceUrl }, sourceRoots: [deps.downloadsDir()] });
     const payload = answer.payload !== null && typeof answer.payload === "object" ? (answer.payload as { ok?: unknown }) : null;
     return { ok: answer.ok && payload?.ok === true, result: answer.payload ?? null };
   };
