@@ -1,4 +1,6 @@
+import type http from "node:http";
 import express, { type RequestHandler } from "express";
+import { parseJsonInSlices } from "../utils/slicedJson.js";
 import { MAX_BODY_BYTES } from "../security/securityMiddleware.js";
 import { isAcceptableBody } from "./bodyErrors.js";
 import "./requestFields.js";
@@ -21,17 +23,55 @@ function onlyWithBody(step: RequestHandler): RequestHandler {
   return (req, res, next) => (hasBody(req) ? step(req, res, next) : next());
 }
 
+// The webhook signature is computed over the exact bytes sent.
+const keepWebhookBytes = (req: http.IncomingMessage, _res: http.ServerResponse, buf: Buffer) => {
+  const url = (req as express.Request).originalUrl || req.url || "";
+  if (url.startsWith(WEBHOOK_PREFIX)) (req as express.Request).rawBody = Buffer.from(buf);
+};
+
+/** Past this a JSON body is parsed in slices: JSON.parse of a few megabytes holds the event loop for tens of milliseconds. */
+const SLICED_FROM_BYTES = 1024 * 1024;
+
+const isJson = (req: http.IncomingMessage) => JSON_TYPE.test(bodyMediaType(req));
+
+/** A large body in UTF-8 (or sent without a charset), which the sliced read takes; every other goes through the ordinary parser. */
+function isLargeUtf8Json(req: express.Request): boolean {
+  if (Number(req.headers["content-length"] ?? 0) <= SLICED_FROM_BYTES || !isJson(req)) return false;
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(String(req.headers["content-type"] ?? ""))?.[1]?.toLowerCase();
+  return charset === undefined || charset === "utf-8" || charset === "utf8";
+}
+
+/** What the ordinary parser gives for text that is not JSON, so both answer alike. */
+function parseFailure(err: unknown): Error {
+  return Object.assign(err instanceof Error ? err : new SyntaxError(String(err)), { status: 400, statusCode: 400, expose: true, type: "entity.parse.failed" });
+}
+
+function createSlicedJsonStep(): RequestHandler {
+  const readText = express.text({ limit: MAX_BODY_BYTES, type: isJson, defaultCharset: "utf-8", verify: keepWebhookBytes });
+  return (req, res, next) =>
+    readText(req, res, (err?: unknown) => {
+      if (err) return next(err);
+      const text = typeof req.body === "string" ? req.body : "";
+      if (text.length === 0) {
+        req.body = {};
+        return next();
+      }
+      const first = /^[\x20\x09\x0a\x0d]*([^\x20\x09\x0a\x0d])/.exec(text)?.[1];
+      if (first !== "{" && first !== "[") return next(parseFailure(new SyntaxError(`Unexpected token '${first ?? ""}', not a JSON object`)));
+      parseJsonInSlices(text).then(
+        (body) => {
+          req.body = body;
+          next();
+        },
+        (parseErr: unknown) => next(parseFailure(parseErr)),
+      );
+    });
+}
+
 export function createJsonBodyParser(): RequestHandler {
-  return onlyWithBody(express.json({
-    limit: MAX_BODY_BYTES,
-    strict: true,
-    type: (req) => JSON_TYPE.test(bodyMediaType(req)),
-    // The webhook signature is computed over the exact bytes sent.
-    verify: (req, _res, buf) => {
-      const url = (req as express.Request).originalUrl || req.url || "";
-      if (url.startsWith(WEBHOOK_PREFIX)) (req as express.Request).rawBody = Buffer.from(buf);
-    },
-  }));
+  const ordinary = express.json({ limit: MAX_BODY_BYTES, strict: true, type: isJson, verify: keepWebhookBytes });
+  const sliced = createSlicedJsonStep();
+  return onlyWithBody((req, res, next) => (isLargeUtf8Json(req) ? sliced(req, res, next) : ordinary(req, res, next)));
 }
 
 /** A body of at least one byte; "Content-Length: 0" is an empty body, allowed wherever the route's defaults are. */
