@@ -148,6 +148,22 @@ describe("browser view: driving it", () => {
     expect(b.view().zoom("in")).toBe(false);
   });
 
+  it("shows the URL hint in a message box on the main window", async () => {
+    const b = boot();
+    expect(await b.invoke("browser:pickUrl")).toEqual({ ok: true, r: { response: 0 } });
+    expect(b.host.messageBoxes[0]).toMatchObject({ message: "Pega una URL en la barra del navegador interno (arriba).", buttons: ["OK"] });
+  });
+
+  it("makes a new view for a new main window, keeping the suppression", async () => {
+    const b = boot();
+    await b.invoke("browser:set-suppressed", { suppressed: true });
+    const first = b.view();
+    b.windows.main.createWindow();
+    expect(b.view()).not.toBe(first);
+    expect(b.view().loads).toEqual(["https://duckduckgo.com/"]);
+    expect(await b.invoke("browser:show")).toEqual({ ok: true, suppressed: true });
+  });
+
   it("saves a file the main window's own page downloads, unrequested and not installed", async () => {
     const b = boot();
     b.host.sessions.partition("").announceDownload({ url: "blob:file:///preset", filename: "preset.json" }).finish("completed");
