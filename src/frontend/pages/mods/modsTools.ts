@@ -1,6 +1,7 @@
 import { modsApi, type Envelope } from "../../lib/api/modsApi";
 import { bridgeFn } from "../../lib/api/bridge";
 import { errorText } from "../../lib/api/routeMissing";
+import { SOFT_BLOCK_CODE, SOFT_BLOCK_MESSAGE } from "../../lib/api/softBlock";
 import { normalizePathKey, type ModItem, type Rec } from "./modsState";
 import type { ModsActionDeps } from "./modsActions";
 import type { RepairReport } from "./useModsPage";
@@ -93,8 +94,12 @@ export function createRepairActions({ s, dialogs }: ModsActionDeps, switches: Sw
     s.setRepairAllBusy(true);
     try {
       const answer = await modsApi[r.operation]({ timeoutMs: r.timeoutMs, ...(r.body ? { body: r.body } : {}) });
+      // The game held the files and nothing ran: said as such, with no completed report.
+      if (answer.softBlocked === true && answer.code === SOFT_BLOCK_CODE) return s.setErr(text(answer.message) || SOFT_BLOCK_MESSAGE);
       s.setRepairAllReport({ mode, createdAt: new Date().toISOString(), data: answer });
       if (r.reload) await s.loadFs();
+      // Some renames waited for the game: the report stands, and the line says what is left.
+      if (answer.softBlocked === true) s.setErr(text(answer.message) || SOFT_BLOCK_MESSAGE);
       // A run whose fixes failed says so; the report panel stays hidden for it.
       if (answer.ok !== true && mode === "apply") s.setErr(`${r.error}: ${text(answer.error || answer.detail) || "fallo"}`);
     } catch (err) {
