@@ -61,6 +61,36 @@ describe("resolve-thumb", () => {
     expect((await request(h.app).post("/api/downloads/resolve-thumb-batch").send({ items: [] })).body).toEqual({ ok: false, error: "items_required" });
   });
 
+  // The site holds each post page until as many are asked for at once as the
+  // batch should have workers, and a moment longer, in which one worker too
+  // many would show up.
+  it.each([
+    [1, 2],
+    [50, 12],
+  ])("runs a batch of concurrency %i with %i workers", async (concurrency, workers) => {
+    let inFlight = 0;
+    let most = 0;
+    const held: Array<() => void> = [];
+    const page = `<html><head><meta property="og:image" content="/img/cover.png"></head></html>`;
+    for (let i = 0; i < 24; i += 1) {
+      site.route(`/held-${concurrency}/${i}`, (_req, res) => {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        const answer = () => {
+          inFlight -= 1;
+          res.writeHead(200, { "content-type": "text/html" }).end(page);
+        };
+        held.push(answer);
+        if (inFlight === workers) setTimeout(() => held.splice(0).forEach((release) => release()), 100);
+        else setTimeout(() => held.includes(answer) && held.splice(held.indexOf(answer), 1) && answer(), 500);
+      });
+    }
+    const items = Array.from({ length: 24 }, (_, i) => ({ key: `k${i}`, postUrl: site.urlOn("mods.test", `/held-${concurrency}/${i}`) }));
+    const answer = await request(h.app).post("/api/downloads/resolve-thumb-batch").send({ items, concurrency });
+    expect(answer.body).toMatchObject({ ok: true, total: 24, resolved: 24 });
+    expect(most).toBe(workers);
+  }, 30_000);
+
   it("resolves a batch item and counts its provider", async () => {
     const answer = await request(h.app).post("/api/downloads/resolve-thumb-batch").send({ items: [{ key: "k1", postUrl: site.urlOn("mods.test", "/post/1") }, { key: "k2" }] });
     expect(answer.body).toMatchObject({ total: 2, resolved: 1, thumbnails: { k1: site.urlOn("mods.test", "/img/cover.png") }, missing: ["k2"], providerStats: { generic: 2 } });
