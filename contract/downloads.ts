@@ -40,7 +40,8 @@ export const DOWNLOADS_OPERATIONS = defineOperations([
   { name: "completedCheck", method: "post", path: "/api/downloads/completed/check", ...ownUserOrSignedIn },
   { name: "completedMark", method: "post", path: "/api/downloads/completed/mark", ...ownUserOrSignedIn },
   { name: "install", method: "post", path: "/api/downloads/install", ...folderChange },
-  { name: "installLocal", method: "post", path: "/api/downloads/install-local", ...folderChange },
+  // The desktop also runs this one in its own process, for a download its embedded browser captured.
+  { name: "installLocal", method: "post", path: "/api/downloads/install-local", ...folderChange, viaBridge: true },
   { name: "listDownloads", method: "get", path: "/api/downloads", ...thisMachine },
   { name: "download", method: "post", path: "/api/downloads", ...ownUserOrSignedIn },
 ]);

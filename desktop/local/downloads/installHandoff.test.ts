@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { DOWNLOADS_OPERATIONS, type Operation } from "../../../contract/index.js";
 import { defaultServerPieces } from "../serverPieces.js";
 import type { ServerPieces } from "../localBridge.js";
 import { createInstallHandoff } from "./installHandoff.js";
@@ -60,8 +61,15 @@ describe("install-local through the local bridge", () => {
     expect(answer.payload).toMatchObject({ ok: true, action: "install-local" });
   });
 
-  it("refuses a file elsewhere, and offers no other downloads route", async () => {
+  it("refuses a file elsewhere", async () => {
     expect((await ask("/api/downloads/install-local", { filePath: path.join(elsewhere, "a.package") })).status).toBe(403);
-    expect((await ask("/api/downloads/list", {})).payload).toMatchObject({ ok: false, error: "local_service_not_available", area: "downloads" });
+  });
+
+  // The desktop answers the downloads rows the contract gives the bridge, and no other.
+  it.each(DOWNLOADS_OPERATIONS.map((row: Operation) => [`${row.method.toUpperCase()} ${row.path}`, row] as const))("%s", async (_label, row) => {
+    const { payload } = ((await desktop.host.invoke("local-api:request", [{ method: row.method.toUpperCase(), path: row.path, body: {} }])) as { response: { payload: Record<string, unknown> } }).response;
+    if (row.viaBridge) expect(payload.error).not.toBe("local_service_not_available");
+    // The mount's own path is no downloads route to the router: it answers that the route is not its, and the page asks the server.
+    else expect(payload).toMatchObject({ ok: false, error: row.path === "/api/downloads" ? "local_api_route_not_supported" : "local_service_not_available" });
   });
 });
