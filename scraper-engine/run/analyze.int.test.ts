@@ -144,6 +144,15 @@ describe("the analysis of a two-page category", () => {
     expect(quick.items).toEqual(normal.items);
     expect(quick.seen.opened).toBe(pages);
     expect(quick.seen.downloads).toEqual(["canceled"]);
+    // Posts read while discovery still runs are reported and streamed as the detail phase reaches them.
+    const phases = quick.progress.map((p) => p.phase);
+    expect(phases).toEqual(normal.progress.map((p) => p.phase));
+    const head = (progress: ScraperProgress[]) => progress.slice(0, 4).map(({ runId: _runId, ...rest }) => rest);
+    expect(head(quick.progress)).toEqual(head(normal.progress));
+    const postHits = new Map<string, number>();
+    for (const r of sites.requests.slice(before)) if (r.path.startsWith("/cc/")) postHits.set(r.path, (postHits.get(r.path) ?? 0) + 1);
+    expect(postHits.size).toBe(30);
+    expect(Math.max(...postHits.values())).toBe(1);
     if ("ultraMode" in mode) {
       const heavy = sites.requests.slice(before).filter((r) => /^\/(?:images|static)\//.test(r.path));
       expect(heavy).toEqual([]);

@@ -3,6 +3,7 @@
 // batches streamed to the caller. Nothing is downloaded: every page the run
 // works in refuses downloads for the whole run.
 
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import { acquirePage, isUsablePageUrl, openNewPage, type BrowserHandle, type PageHolder } from "../pages/acquire.js";
 import { denyDownloads, type DownloadGuard } from "../pages/downloadBehavior.js";
@@ -12,6 +13,7 @@ import { autoDetailCap, parsePositiveLimit, pickSpeed, resolveSpeedMode, workerC
 import { sanitizeUrl } from "../rules/urls.js";
 import { DEFAULT_SITE_HOSTS, type ScraperSiteHosts } from "../siteHosts.js";
 import { discoverCategory } from "./discovery.js";
+import { startEarlyReading, surelyAnalysedCount, type EarlyReading } from "./earlyPosts.js";
 import { analyzePostOnPage } from "./posts.js";
 import { assembleItems, createItemBatcher, previewRow, type ScraperItem } from "./rows.js";
 import { buildProgress, newRunState, type ProgressPatch, type RunSettings, type ScraperProgress, type ScraperRunStats } from "./state.js";
@@ -75,8 +77,9 @@ interface WorkerPage {
   guard: DownloadGuard;
 }
 
+/** Opens worker pages until the run's page and they make `count`. */
 async function openWorkers(browser: BrowserHandle<Page>, count: number, ultraMode: boolean, into: WorkerPage[]): Promise<void> {
-  for (let i = 1; i < count; i += 1) {
+  for (let i = 1 + into.length; i < count; i += 1) {
     let page: Page;
     try {
       page = await openNewPage(browser);
@@ -140,6 +143,18 @@ export async function analyzeSimsFindsCategory(
   const previousUrl = !holder.owned && isUsablePageUrl(holder.page.url()) ? holder.page.url() : "";
   const workers: WorkerPage[] = [];
   let runGuard: DownloadGuard | null = null;
+  // The further worker pages open once discovery has found posts enough for them, and read those posts meanwhile.
+  let opening: Promise<void> | null = null;
+  let early = null as EarlyReading | null;
+  const startEarly = () => {
+    const count = Math.min(workerCount(settings.mode), state.candidates.size, surelyAnalysedCount(settings));
+    if (opening || count < 2) return;
+    opening = openWorkers(browser, count, settings.mode.ultraMode, workers).then(() => {
+      early = startEarlyReading(workers.map((w) => w.page), settings, state, isPaused);
+    });
+    // Awaited when discovery ends, which then fails with it.
+    opening.catch(() => undefined);
+  };
   try {
     if (holder.owned) await configurePageForSpeed(holder.page, { ultraMode: settings.mode.ultraMode });
     report({ phase: "init", message: "Iniciando analisis...", progressPct: 1 });
@@ -148,6 +163,7 @@ export async function analyzeSimsFindsCategory(
     await discoverCategory(holder.page, settings, state, {
       waitWhilePaused,
       reportDiscovery: () => {
+        startEarly();
         const count = state.candidates.size;
         report({
           phase: "discovery",
@@ -159,6 +175,10 @@ export async function analyzeSimsFindsCategory(
         });
       },
     });
+
+    await opening;
+    await early?.stop();
+    const readEarly = early?.read ?? new Map();
 
     const candidates = [...state.candidates.values()];
     const kept = settings.maxPosts ? candidates.slice(0, settings.maxPosts) : candidates;
@@ -197,7 +217,10 @@ export async function analyzeSimsFindsCategory(
       while (cursor < toAnalyse.length) {
         const candidate = toAnalyse[cursor];
         cursor += 1;
-        await analyzePostOnPage(page, candidate, post);
+        const data = readEarly.get(candidate.url);
+        await analyzePostOnPage(page, candidate, post, data);
+        // Posts read during discovery are recorded in a row; the loop still turns between them.
+        if (data !== undefined) await nextTurn();
       }
     };
     await Promise.all([holder.page, ...workers.map((w) => w.page)].map(work));
@@ -225,6 +248,8 @@ export async function analyzeSimsFindsCategory(
     });
     return { items, stats };
   } finally {
+    await (opening as Promise<void> | null)?.catch(() => undefined);
+    await early?.stop();
     await Promise.all(workers.map((w) => closeOwned(w.page, w.guard)));
     if (holder.owned) await closeOwned(holder.page, runGuard);
     else {

@@ -3,7 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { delay, gotoWithFallback } from "../pages/navigate.js";
-import { collectPostData } from "../post/collectPostData.js";
+import { collectPostData, type PostPageData } from "../post/collectPostData.js";
 import { MAIN_CATEGORY_LABEL } from "../rules/categoryUrls.js";
 import { isDownloadCandidateLink } from "../rules/links.js";
 import { pickSpeed } from "../rules/speed.js";
@@ -19,11 +19,15 @@ export interface PostWork {
   reportAnalysed(): void;
 }
 
-async function readPost(page: Page, candidate: PostCandidate, postUrl: string, work: PostWork): Promise<ScraperItem[]> {
-  const { settings, state } = work;
+/** A post page opened and read; fails when it will not load or read. */
+export async function openAndReadPost(page: Page, postUrl: string, settings: RunSettings): Promise<PostPageData> {
   await gotoWithFallback(page, postUrl, settings.navigationTimeoutMs, settings.mode);
   await delay(pickSpeed(settings.mode, 160, 45, 20));
-  const data = await collectPostData(page, settings.hosts);
+  return collectPostData(page, settings.hosts);
+}
+
+/** The link rows of a read post, with the candidate as it stands when they are recorded. */
+function postRows(data: PostPageData, candidate: PostCandidate, postUrl: string, settings: RunSettings, state: RunState): ScraperItem[] {
   const fallback = candidate.fallbackCategory || settings.rootCategoryName || MAIN_CATEGORY_LABEL;
   const categories = (data.categories.length ? data.categories : [fallback]).map((label) => sanitizeLabel(label, 80)).filter(Boolean);
   for (const label of categories) state.categories.add(label);
@@ -40,13 +44,15 @@ async function readPost(page: Page, candidate: PostCandidate, postUrl: string, w
   return rows;
 }
 
-export async function analyzePostOnPage(page: Page, candidate: PostCandidate, work: PostWork): Promise<void> {
+/** `early`: the post's page already read while discovery ran (null when it failed). */
+export async function analyzePostOnPage(page: Page, candidate: PostCandidate, work: PostWork, early?: PostPageData | null): Promise<void> {
   await work.waitWhilePaused();
   const postUrl = sanitizeUrl(candidate.url);
   if (!postUrl) return;
   try {
+    const data = early === undefined ? await openAndReadPost(page, postUrl, work.settings) : early;
     // Rows are recorded together once the page is read, so no other post's rows fall between them.
-    for (const row of await readPost(page, candidate, postUrl, work)) work.record(row);
+    if (data) for (const row of postRows(data, candidate, postUrl, work.settings, work.state)) work.record(row);
   } catch {
     // A post page that will not load or read keeps its preview row.
   }
