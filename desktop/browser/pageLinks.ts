@@ -130,12 +130,10 @@ const SEARCH_SCRIPT = `(() => {
       continue;
     }
     if (/download|get file|install|descargar|bajar/.test(text.toLowerCase())) {
-      try {
-        el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, view: window }));
-        return { clicked: true };
-      } catch (e) {
-        continue;
-      }
+      // Clicked once this answer is on its way: a click that navigates at once would end the page
+      // before the answer left it, and the search would read as failed.
+      setTimeout(() => el.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true, view: window })), 0);
+      return { clicked: true };
     }
   }
   return {};
