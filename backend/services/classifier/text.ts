@@ -2,12 +2,10 @@
 // in the classifier text, which holds only a-z, 0-9 and single blanks, so a
 // word boundary is simply the edge of a run of letters and digits.
 
+import type { RuleRow } from "../../../config/categoryRules.js";
 import { nameWordsText } from "../../utils/nameWords.js";
 
-export interface RuleRow {
-  label: string;
-  rules: RegExp[];
-}
+export { anyWordRule, wordRule, wordRules, type RuleRow } from "../../../config/categoryRules.js";
 
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
 const NON_ALNUM_RUNS = /[^a-z0-9]+/g;
@@ -52,27 +50,6 @@ export function pushUniqueCategorySegment(segments: string[], seen: Set<string>,
   segments.push(segment);
 }
 
-/**
- * One whole-word rule from the table notation: "eye+shadow" matches the two
- * parts joined or apart with one blank, "sneaker(s)" has an optional ending.
- */
-function wordBody(pattern: string): string {
-  return pattern
-    .split("+")
-    .map((part) => part.replace(/\(([a-z]+)\)/g, "(?:$1)?"))
-    .join(" ?");
-}
-
-export function wordRule(pattern: string): RegExp {
-  return new RegExp(`\\b${wordBody(pattern)}\\b`);
-}
-
-/** One rule that matches any of the words (same notation), for presence tests. */
-export function anyWordRule(patterns: readonly string[]): RegExp {
-  return new RegExp(`\\b(?:${patterns.map(wordBody).join("|")})\\b`);
-}
-
-export const wordRules = (...patterns: string[]): RegExp[] => patterns.map(wordRule);
 
 export function countRegexHits(text: unknown, rule: unknown): number {
   const value = asText(text);

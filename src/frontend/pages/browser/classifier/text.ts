@@ -1,14 +1,12 @@
-// The page's copy of the server's category classifier (text forms and rule scoring), so the
-// pages import no server code. test/pages/pageClassifierCopy.test.ts holds it equal
+// The page's copy of the server's category classifier (text forms and rule scoring; the
+// rule tables themselves are shared from config/), so the pages import no server code. test/pages/pageClassifierCopy.test.ts holds it equal
 // to backend/services/classifier/, label for label and pattern for pattern.
 
 // Rules are counted in the classifier text, which holds only a-z, 0-9 and
 // single blanks, so a word boundary is simply the edge of a run of letters and digits.
 
-export interface RuleRow {
-  label: string;
-  rules: RegExp[];
-}
+import type { RuleRow } from "../../../../../config/categoryRules.js";
+export { anyWordRule, wordRule, wordRules, type RuleRow } from "../../../../../config/categoryRules.js";
 
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
 // Plain ASCII reads as itself under NFKD and holds no combining marks.
@@ -57,27 +55,6 @@ export function tokenizeCategoryInput(value: unknown): string[] {
   return normalizeCategoryToken(value).split(" ").filter(Boolean);
 }
 
-/**
- * One whole-word rule from the table notation: "eye+shadow" matches the two
- * parts joined or apart with one blank, "sneaker(s)" has an optional ending.
- */
-function wordBody(pattern: string): string {
-  return pattern
-    .split("+")
-    .map((part) => part.replace(/\(([a-z]+)\)/g, "(?:$1)?"))
-    .join(" ?");
-}
-
-export function wordRule(pattern: string): RegExp {
-  return new RegExp(`\\b${wordBody(pattern)}\\b`);
-}
-
-/** One rule that matches any of the words (same notation), for presence tests. */
-export function anyWordRule(patterns: readonly string[]): RegExp {
-  return new RegExp(`\\b(?:${patterns.map(wordBody).join("|")})\\b`);
-}
-
-export const wordRules = (...patterns: string[]): RegExp[] => patterns.map(wordRule);
 
 // The page classifies every analysed item when its list changes: each rule's
 // counting form is made once; a one-word rule over text already in word form
