@@ -1,0 +1,163 @@
+// The analyzer picker's category rows: the category links the desktop finds
+// in the open page become canonical listing URLs of the open site and the
+// chosen game, with readable names, at most PICKER_MAX_ROWS, sorted by name.
+// Pure; unusable input gives false, an empty text or no rows.
+
+import { sanitizeLabel } from "./pageBasics";
+import { readUrl } from "./recentMemo";
+import { onSite } from "./siteHosts";
+import { sanitizeHttpUrl } from "./urlCleaners";
+
+export interface PickerCategoryRow {
+  url: string;
+  name: string;
+  slug: string;
+}
+
+export const PICKER_MAX_ROWS = 180;
+const URL_LIMIT = 2200;
+const LISTED_FALLBACK = "Categoria";
+const CURRENT_FALLBACK = "Categoria actual";
+
+/** Paging and sorting keys: two listing URLs that differ only in these are one category. */
+const PAGING_KEYS = new Set(["page", "pagesize", "sortby", "sorttype", "sort", "orderby", "order"]);
+
+const text = (value: unknown): string => (typeof value === "string" ? value : value == null ? "" : String(value));
+const clean = (value: unknown): string => sanitizeHttpUrl(text(value), URL_LIMIT);
+
+export function toTitleFromTokens(value: unknown): string {
+  return text(value)
+    .replace(/[_-]+/g, " ")
+    .replace(/\s+/g, " ")
+    .trim()
+    .toLowerCase()
+    .replace(/(^|\W)(\w)/g, (_m, before: string, first: string) => before + first.toUpperCase());
+}
+
+export function canonicalizePickerCategoryUrl(value: unknown): string {
+  const cleaned = clean(value);
+  const url = cleaned ? readUrl(cleaned) : null;
+  if (!url) return "";
+  const out = new URL(url.href);
+  out.hash = "";
+  const kept = new URLSearchParams();
+  for (const [key, val] of out.searchParams) if (!PAGING_KEYS.has(key)) kept.append(key, val);
+  const query = kept.toString();
+  out.search = query ? `?${query}` : "";
+  out.pathname = out.pathname.replace(/\/+$/, "") || "/";
+  return out.href;
+}
+
+const TSR_CATEGORY_PATH = /\/downloads\/(?:browse|details)\/category\/([^/?#]+)/i;
+const GENERIC_CATEGORY_PATH = /\/(?:category|categories|tag|tags|collection|collections|search|browse)\/([^/?#]+)/i;
+
+export function inferPickerCategoryNameFromUrl(value: unknown, fallback: string = LISTED_FALLBACK): string {
+  const cleaned = clean(value);
+  const url = cleaned ? readUrl(cleaned) : null;
+  if (!url) return fallback;
+  if (onSite(url.hostname.toLowerCase(), "curseforge")) {
+    const named = (url.searchParams.get("class") ?? "").trim() || (url.searchParams.get("categories") ?? "").trim();
+    if (named) return toTitleFromTokens(named) || fallback;
+  }
+  const tsr = TSR_CATEGORY_PATH.exec(url.pathname);
+  if (tsr) return toTitleFromTokens(tsr[1].replace(/^(?:sims[1-4]-|favorites-)/i, "")) || fallback;
+  const generic = GENERIC_CATEGORY_PATH.exec(url.pathname);
+  if (generic) return toTitleFromTokens(generic[1]) || fallback;
+  return fallback;
+}
+
+const NOISE_EXACT = new Set(["view", "install", "download", "open", "go to", "detail", "details", "continue", "next", "prev", "siguiente", "anterior"]);
+const NOISE_PARTS = ["project page", "mod project", "newsletter", "blog", "share", "follow", "support", "help"];
+
+export function isNoisyPickerCategoryLabel(value: unknown): boolean {
+  const label = text(value).toLowerCase().replace(/\s+/g, " ").trim();
+  return !label || NOISE_EXACT.has(label) || NOISE_PARTS.some((part) => label.includes(part));
+}
+
+const FILE_PATH = /\.(?:zip|rar|7z|package|ts4script|exe|msi|png|jpg|jpeg|webp|gif|mp4|pdf)$/;
+const MOD_PAGE_PATH = /\/mods\/[^/]+\/?$/;
+const MOD_PAGE_CATEGORY_QUERY = /[?&](?:category|categories|class|tag|tags|collection|collections)=/;
+const CURSEFORGE_OTHER_HOST = /^(?:blog|support|docs)\./;
+// "As a word": the path word is followed by a non-word character or the end.
+const CURSEFORGE_OTHER_PATH = /\/(?:collection|collections|newsletter|news|blog)(?![a-z0-9_])/;
+const CURSEFORGE_SEARCH_PATH = /\/(?:search|sims[1-4])(?![a-z0-9_])/;
+const CURSEFORGE_CLASS_QUERY = /[?&](?:class|categories)=/;
+const TSR_SIMS4_CATEGORY = /\/downloads\/(?:browse|details)\/category\/sims4[-/]/;
+const LISTING_PATH = /\/(?:category|categories|browse|tag|tags|collection|collections|cc|asset|assets|workshop|search)(?![a-z0-9_])/;
+const LISTING_QUERY = /[?&](?:category|categories|class|tag|tags|mod|mods|cc|collection|collections|browse)=/;
+
+const related = (host: string, other: string): boolean => host === other || host.endsWith(`.${other}`) || other.endsWith(`.${host}`);
+
+export function isLikelyPickerCategoryUrl(value: unknown, gameSlug: unknown, currentUrl: unknown): boolean {
+  const cleaned = clean(value);
+  const url = cleaned ? readUrl(cleaned) : null;
+  if (!url) return false;
+  const host = url.hostname.toLowerCase();
+  const path = url.pathname.toLowerCase();
+  const query = url.search.toLowerCase();
+  const game = text(gameSlug).trim().toLowerCase();
+  const current = clean(currentUrl);
+  const currentHost = current ? (readUrl(current)?.hostname.toLowerCase() ?? "") : "";
+
+  if (currentHost && !related(host, currentHost)) return false;
+  if (!path || path === "/") return false;
+  if (FILE_PATH.test(path)) return false;
+  if (path.includes("/install/")) return false;
+  if (MOD_PAGE_PATH.test(path) && !MOD_PAGE_CATEGORY_QUERY.test(query)) return false;
+  if (onSite(host, "curseforge")) {
+    if (CURSEFORGE_OTHER_HOST.test(host) || CURSEFORGE_OTHER_PATH.test(path)) return false;
+    return CURSEFORGE_SEARCH_PATH.test(path) && CURSEFORGE_CLASS_QUERY.test(query);
+  }
+  if (game === "sims4" && onSite(host, "tsr")) return TSR_SIMS4_CATEGORY.test(path);
+  return LISTING_PATH.test(path) || LISTING_QUERY.test(query);
+}
+
+const slugOf = (value: string): string => value.toLowerCase().replace(/\s+/g, "-") || "category";
+
+const byName = new Intl.Collator("es", { sensitivity: "base" });
+
+export function sanitizePickerCategoryRows(rows: unknown, gameSlug: unknown, currentUrl: unknown): PickerCategoryRow[] {
+  const game = text(gameSlug).trim().toLowerCase();
+  const current = clean(currentUrl);
+  const out: PickerCategoryRow[] = [];
+  const seen = new Set<string>();
+  for (const row of Array.isArray(rows) ? rows : []) {
+    const input = (row && typeof row === "object" ? row : {}) as Record<string, unknown>;
+    const url = canonicalizePickerCategoryUrl(input.url);
+    if (!url || !isLikelyPickerCategoryUrl(url, game, current || url) || seen.has(url)) continue;
+    const raw = sanitizeLabel(input.name) || sanitizeLabel(input.slug);
+    const name = isNoisyPickerCategoryLabel(raw) ? inferPickerCategoryNameFromUrl(url, LISTED_FALLBACK) : raw;
+    seen.add(url);
+    out.push({ url, name, slug: slugOf(sanitizeLabel(input.slug) || name) });
+  }
+  const currentCanonical = canonicalizePickerCategoryUrl(current);
+  if (currentCanonical && !seen.has(currentCanonical) && isLikelyPickerCategoryUrl(currentCanonical, game, currentCanonical)) {
+    out.unshift({ url: currentCanonical, name: inferPickerCategoryNameFromUrl(currentCanonical, CURRENT_FALLBACK), slug: "current" });
+  }
+  return out.slice(0, PICKER_MAX_ROWS).sort((a, b) => byName.compare(a.name, b.name));
+}
+
+const CURSEFORGE_SIMS4_CLASSES: ReadonlyArray<readonly [string, string]> = [
+  ["mods", "Mods"],
+  ["build-buy", "Build / Buy"],
+  ["sims-households", "Sims / Households"],
+  ["create-a-sim", "Create a Sim"],
+  ["worlds", "Worlds"],
+  ["pets", "Pets"],
+  ["translations", "Translations"],
+  ["save-files", "Save Files"],
+];
+
+/** The Sims 4 classes of CurseForge, for a CurseForge page whose links gave no rows. */
+export function buildCurseForgeFallbackPickerRows(gameSlug: unknown, currentUrl: unknown): PickerCategoryRow[] {
+  if (text(gameSlug).trim().toLowerCase() !== "sims4") return [];
+  const current = clean(currentUrl);
+  const url = current ? readUrl(current) : null;
+  if (!url || !onSite(url.hostname.toLowerCase(), "curseforge")) return [];
+  const origin = `${url.protocol}//${url.host}`;
+  return CURSEFORGE_SIMS4_CLASSES.map(([slug, name]) => ({
+    url: `${origin}/sims4/search?class=${encodeURIComponent(slug)}&page=1&pageSize=20&sortBy=relevancy`,
+    name,
+    slug,
+  }));
+}
