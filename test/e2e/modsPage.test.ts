@@ -79,7 +79,8 @@ describe("the Mods page against the real server", () => {
       return Number(await page.getByTestId("mods-inactive").textContent());
     }, { timeout: 60_000, interval: 1000 }).toBe(files.filter((f) => f.endsWith(".disabled")).length);
     expect(Number(await page.getByTestId("mods-total").textContent())).toBeGreaterThanOrEqual(files.length);
-    expect(await cards().count()).toBe(40);
+    // The cards are drawn after the counts.
+    await expect.poll(() => cards().count(), { timeout: 15_000 }).toBe(40);
     expect(await page.getByTestId("mods-current-path").textContent()).toBe(srv.modsDir);
   });
 

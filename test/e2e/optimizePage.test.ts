@@ -85,6 +85,12 @@ async function openOptimize(): Promise<string[]> {
 
 async function watchCards(): Promise<string[]> {
   const show = page.getByTestId("opt-watch-show");
+  // After a change the page's reload may reach a server worker whose listing has not
+  // caught up yet, and the list reads empty: the player opens the page again.
+  await expect.poll(async () => {
+    if (await show.isDisabled()) await openOptimize();
+    return show.isDisabled();
+  }, { timeout: 60_000, interval: 1000 }).toBe(false);
   if ((await show.textContent())?.startsWith("Mostrar")) await show.click();
   return page.getByTestId("opt-watch-card").evaluateAll((els) => els.map((e) => e.getAttribute("data-relpath") ?? ""));
 }

@@ -45,11 +45,14 @@ function byteCap(maxBytes: number, counter: { bytes: number }): Transform {
 export async function saveCapped(body: Readable, file: string, maxBytes: number): Promise<number> {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString("hex")}.part`);
   const counter = { bytes: 0 };
+  const out = fs.createWriteStream(temp, { flags: "wx", highWaterMark: 1024 * 1024 });
   try {
-    await pipeline(body, byteCap(maxBytes, counter), fs.createWriteStream(temp, { flags: "wx", highWaterMark: 1024 * 1024 }));
+    await pipeline(body, byteCap(maxBytes, counter), out);
     fs.renameSync(temp, file);
     return counter.bytes;
   } catch (err) {
+    // The file can open after the cut: removed only once the stream has let go of it.
+    if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
     fs.rmSync(temp, { force: true });
     throw err;
   }
