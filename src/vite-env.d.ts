@@ -15,3 +15,8 @@ interface ImportMetaEnv {
   readonly VITE_KV_SUPPORT_WHATSAPP_URL?: string;
   readonly VITE_KV_SUPPORT_PHONE?: string;
 }
+
+interface ImportMetaEnv {
+  /** The start page of the Browser page's tabs; the desktop's `KV_BROWSER_HOME_URL` wins over it. */
+  readonly VITE_KV_BROWSER_HOME_URL?: string;
+}
