@@ -87,6 +87,13 @@ export const BROWSER_CHANNELS = {
   resolveThumbBatch: "browser:resolve-thumb-batch",
 } as const;
 
+/** The category scraper's downloads of picked items through its headless browser. */
+export const SCRAPER_CHANNELS = {
+  downloadSelectedItems: "download-selected-items",
+  /** Marks every running download call aborted; each then fails with "download_cancelled". */
+  cancelDownloadSelectedItems: "download-selected-items:cancel-all",
+} as const;
+
 /** What the browser view pushes to the main window. */
 export const BROWSER_EVENTS = {
   url: "browser:url",

@@ -1,4 +1,4 @@
-import { BRIDGE_CHANNELS, BROWSER_CHANNELS, BROWSER_EVENTS, LAUNCHER_CHANNELS, SHELL_CHANNELS, SHELL_EVENTS, SHELL_MESSAGES, SYSTEM_CHANNELS } from "../../contract/bridgeChannels.js";
+import { BRIDGE_CHANNELS, BROWSER_CHANNELS, BROWSER_EVENTS, LAUNCHER_CHANNELS, SCRAPER_CHANNELS, SHELL_CHANNELS, SHELL_EVENTS, SHELL_MESSAGES, SYSTEM_CHANNELS } from "../../contract/bridgeChannels.js";
 import type { PreloadPort } from "../host/preloadPort.js";
 import { readBrowserHomeUrl, readRuntimeBackendUrl, readRuntimeFlags } from "./runtimeFlags.js";
 
@@ -121,8 +121,8 @@ export const BRIDGE_ROWS: readonly Row[] = [
   request("electronAPI", "openAnalysisReportWindowHtml", SHELL_CHANNELS.analysisReportOpen, over((html) => ({ html: isEmpty(html) ? "" : String(html) }))),
   request("electronAPI", "updateAnalysisReportWindowHtml", SHELL_CHANNELS.analysisReportUpdate, over((html) => ({ html: isEmpty(html) ? "" : String(html) }))),
   request("electronAPI", "closeAnalysisReportWindow", SHELL_CHANNELS.analysisReportClose),
-  request("electronAPI", "downloadSelectedItems", "download-selected-items", (items, downloadPath, options) => [{ items, downloadPath, options: options ?? {} }]),
-  request("electronAPI", "cancelDownloadSelectedItems", "download-selected-items:cancel-all"),
+  request("electronAPI", "downloadSelectedItems", SCRAPER_CHANNELS.downloadSelectedItems, (items, downloadPath, options) => [{ items, downloadPath, options: options ?? {} }]),
+  request("electronAPI", "cancelDownloadSelectedItems", SCRAPER_CHANNELS.cancelDownloadSelectedItems),
   request("electronAPI", "browserDownloadUrl", B.downloadUrl, over((url) => ({ url: String(url ?? "") }))),
   request("electronAPI", "browserCancelDownload", B.cancelDownload),
   request("electronAPI", "browserResolveThumb", B.resolveThumb, payload),
