@@ -78,10 +78,20 @@ interface Batch {
 
 /** The batch's members as they stand inside their container at `indent`; "" when JSON leaves them all out. */
 function batchText(batch: Batch, indent: string): string {
-  const text = JSON.stringify(batch.members, null, 2);
-  if (text.length <= 2) return "";
+  // Nested in as many lists as the container is deep, JSON.stringify indents
+  // the members itself, far cheaper than re-indenting its text afterwards.
+  const depth = indent.length / 2;
+  let wrapped: unknown = batch.members;
+  let tail = 0;
+  for (let level = 0; level < depth; level++) {
+    wrapped = [wrapped];
+    tail += 2 + 2 * level;
+  }
+  const text = JSON.stringify(wrapped, null, 2);
+  const head = depth * depth + depth + indent.length;
+  if (text.length - head - tail <= 2) return "";
   // "{\n  members\n}" without its brackets, at the container's depth.
-  return text.slice(1, -2).replace(/\n/g, `\n${indent}`);
+  return text.slice(head + 1, text.length - tail - indent.length - 2);
 }
 
 /**
