@@ -87,13 +87,6 @@ export const BROWSER_CHANNELS = {
   resolveThumbBatch: "browser:resolve-thumb-batch",
 } as const;
 
-/** The category scraper's downloads of picked items through its headless browser. */
-export const SCRAPER_CHANNELS = {
-  downloadSelectedItems: "download-selected-items",
-  /** Marks every running download call aborted; each then fails with "download_cancelled". */
-  cancelDownloadSelectedItems: "download-selected-items:cancel-all",
-} as const;
-
 /** What the browser view pushes to the main window. */
 export const BROWSER_EVENTS = {
   url: "browser:url",
@@ -104,6 +97,22 @@ export const BROWSER_EVENTS = {
   downloadDone: "browser:download-done",
   downloadLinks: "browser:download-links",
   modsInstalled: "mods:installed",
+} as const;
+
+/** The category scraper: scans of the open site, their pause, engine downloads and the analyzer's options. */
+export const SCRAPER_CHANNELS = {
+  analyzeCategory: "analyze-simsfinds-category",
+  setPaused: "scraper:set-paused",
+  downloadSelectedItems: "download-selected-items",
+  /** Marks every running download call aborted; each then fails with "download_cancelled". */
+  cancelDownloadSelectedItems: "download-selected-items:cancel-all",
+  analyzerOptions: "browser:get-analyzer-options",
+} as const;
+
+/** What a scan pushes to the main window. */
+export const SCRAPER_EVENTS = {
+  progress: "scraper:progress",
+  items: "scraper:items",
 } as const;
 
 /** System dialogs and openers. */

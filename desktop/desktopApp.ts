@@ -17,6 +17,15 @@ import { registerEnsureHealthyChannel } from "./supervisor/ensureHealthyChannel.
 import type { SupervisorTimings } from "./supervisor/settings.js";
 import { createBackendSupervisor, type BackendSupervisor, type SupervisorEvent } from "./supervisor/supervisor.js";
 import { createUpdater, type Updater } from "./updater/updater.js";
+import { createDesktopScraper, type DesktopScraper, type ScraperEngine } from "./scraper/desktopScraper.js";
+import { ENGINE, LAUNCHER, NO_CACHE } from "./scraper/defaults.js";
+import type { Browser } from "playwright-core";
+import type { ScraperBrowserLauncher } from "./scraper/scraperBrowser.js";
+import type { ScraperCachePort } from "./scraper/scraperRuns.js";
+import { devChromiumArgs } from "./host/chromiumBrowser.js";
+import { createFsGuards } from "./local/core/fsGuards.js";
+import { getUserDownloadPath } from "./system/systemChannels.js";
+import { createShellChannels } from "./windows/shellChannel.js";
 import { createDesktopWindows, type DesktopWindows } from "./windows/desktopWindows.js";
 
 // The desktop application: the load sequence, then, once the host is ready,
@@ -37,6 +46,16 @@ interface DesktopAppOptions {
   publisherKey?: string;
   /** The game's files and the programs the launcher starts; this machine's by default. */
   launcherMachine?: { disk: LauncherDisk; processes: LauncherProcesses; env?: Record<string, string | undefined>; platform?: NodeJS.Platform; documentsDir?: () => string };
+  /** The scraper's engine, browser launcher and analysis cache; the real ones by default. */
+  scraper?: DesktopScraperOptions;
+}
+
+export interface DesktopScraperOptions {
+  engine?: ScraperEngine<Browser>;
+  launcher?: ScraperBrowserLauncher<Browser>;
+  cache?: ScraperCachePort;
+  /** The Sims Resource's host text, for which categories belong to a game. */
+  tsrHostText?: string;
 }
 
 export interface DesktopApp {
@@ -50,6 +69,8 @@ export interface DesktopApp {
   ready(): Promise<ReadyReport>;
   supervisor(): BackendSupervisor | null;
   updater(): Updater | null;
+  /** The category scraper, once the host is ready. */
+  scraper(): DesktopScraper<Browser> | null;
 }
 
 export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): DesktopApp {
@@ -59,9 +80,18 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
   let windows: DesktopWindows | null = null;
   let supervisor: BackendSupervisor | null = null;
   let updater: Updater | null = null;
+  let scraper: DesktopScraper<Browser> | null = null;
   let readyDone = false;
   let resolveReady: (report: ReadyReport) => void = () => undefined;
   const ready = new Promise<ReadyReport>((resolve) => (resolveReady = resolve));
+
+  const managedDownloadsPath = () => {
+    try {
+      return String(bridge.pathManager().getPaths().downloadsPath ?? "");
+    } catch {
+      return "";
+    }
+  };
 
   const modsPath = (ctx: DesktopMainContext) =>
     getSimsModsPath({
@@ -154,6 +184,26 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
           openableRoots: () => openableRoots(ctx),
         });
         const shell = windows;
+        const scraperOptions = options.scraper ?? {};
+        const scraperParts = createDesktopScraper<Browser>({
+          env: host.process.env,
+          platform: host.process.platform,
+          clock: host.clock,
+          scheduler: host.scheduler,
+          engine: scraperOptions.engine ?? ENGINE,
+          launcher: scraperOptions.launcher ?? LAUNCHER,
+          cache: scraperOptions.cache ?? NO_CACHE,
+          tsrHostText: scraperOptions.tsrHostText,
+          emit: ctx.emitToRenderer,
+          appendRuntimeLog: ctx.log.appendRuntimeLog,
+          ownDebugPort: () => ctx.remoteDebugPort,
+          extraArgs: () => devChromiumArgs(host.process.env, ctx.settings.isPackaged),
+          viewPage: () => shell.browser.view.current()?.webContents ?? null,
+          getUserDownloadPath: () => getUserDownloadPath(host),
+          allowedDownloadFolders: () => [getUserDownloadPath(host), downloadsDir(), managedDownloadsPath()],
+          guards: createFsGuards(),
+        });
+        scraper = scraperParts;
         void runReadySequence({
           ctx,
           registerIpc: () => {
@@ -161,6 +211,7 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
             if (managed) registerEnsureHealthyChannel(host.ipc, managed, ctx.backend, ctx.senders);
             own.registerUpdaterChannels(ctx.senders);
             registerLauncherChannels(host.ipc, launcher, ctx.senders, () => modsPath(ctx));
+            scraperParts.register(createShellChannels(host.ipc, ctx.senders));
             return status;
           },
           supervisor: managed,
@@ -181,6 +232,7 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
       "before-quit": () => {
         updater?.installOnQuit();
         void supervisor?.stopManagedBackend();
+        void scraper?.dispose();
       },
       activate: () => {
         if (readyDone && host.windows.all().length === 0) windows?.main.createWindow();
@@ -199,5 +251,6 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
     ready: () => ready,
     supervisor: () => supervisor,
     updater: () => updater,
+    scraper: () => scraper,
   };
 }

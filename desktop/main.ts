@@ -37,6 +37,8 @@ export interface DesktopMainContext {
   readonly backend: RuntimeBackendState;
   /** Who the bridge answers: our page build and our own origins. */
   readonly senders: SenderRules;
+  /** The remote debugging port this process opened, or null when it opened none. */
+  readonly remoteDebugPort: number | null;
   /** The application's runtime folder, or null when the host gives no user-data folder. */
   runtimeDir(): string | null;
   emitToRenderer(channel: string, payload: unknown): void;
@@ -58,13 +60,14 @@ export function pageBuildDir(host: DesktopHost): string {
   return (host.process.env.KV_FRONTEND_DIST ?? "").trim() || path.join(host.app.getAppPath(), "dist", "pages");
 }
 
-function applyHostSwitches(host: DesktopHost, settings: StartupSettings, log: RuntimeLog): void {
+function applyHostSwitches(host: DesktopHost, settings: StartupSettings, log: RuntimeLog): number | null {
   // Some Windows graphics drivers paint windows black or half without this.
   host.app.disableHardwareAcceleration();
   host.app.appendSwitch("autoplay-policy", "no-user-gesture-required");
   const debug = decideRemoteDebugging(host.process.env, settings);
   if (debug.open) host.app.appendSwitch("remote-debugging-port", String(debug.port));
   else if (debug.refused) log.appendRuntimeLog("startup:remote_debug_refused", { flavor: settings.buildFlavor, packaged: settings.isPackaged });
+  return debug.open ? debug.port : null;
 }
 
 function settleBackend(host: DesktopHost, settings: StartupSettings, devBase: string, log: RuntimeLog): RuntimeBackendState {
@@ -142,7 +145,7 @@ export function startDesktopMain(host: DesktopHost, options: DesktopMainOptions 
   host.process.onUncaughtException((error) => log.writeFatalRuntimeLog("uncaughtException", error));
   host.process.onUnhandledRejection((reason) => log.writeFatalRuntimeLog("unhandledRejection", reason));
   // 6. Host switches.
-  applyHostSwitches(host, settings, log);
+  const remoteDebugPort = applyHostSwitches(host, settings, log);
   // 7. The backend address, its candidates and remote-only mode.
   const backend = settleBackend(host, settings, devBase, log);
   // 8. Single instance: a refused second start ends before any window exists.
@@ -170,6 +173,7 @@ export function startDesktopMain(host: DesktopHost, options: DesktopMainOptions 
       trustedOrigins: () => [backend.getRuntimeBackendUrl(), backend.getFrontendUrl()],
       platform: host.process.platform,
     },
+    remoteDebugPort,
     runtimeDir,
     emitToRenderer: (channel, payload) => emitToRenderer(host.windows, channel, payload),
     appQuitRequested: false,

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Env } from "../backend/utils/env.js";
-import { startDesktopApp, type DesktopApp } from "../desktop/desktopApp.js";
+import { startDesktopApp, type DesktopApp, type DesktopScraperOptions } from "../desktop/desktopApp.js";
 import { pageBuildDir } from "../desktop/main.js";
 import { createFakeHost, type FakeHost, type FakeHostOptions, type FakeWindow } from "../desktop/host/fakeHost.js";
 import type { ServerPieces } from "../desktop/local/localBridge.js";
@@ -22,13 +22,13 @@ export interface BootedDesktop {
   pageUrl: string;
 }
 
-export function bootDesktop(server: () => ServerPieces, options: FakeHostOptions & { env?: Env; managedBackend?: boolean } = {}): BootedDesktop {
+export function bootDesktop(server: () => ServerPieces, options: FakeHostOptions & { env?: Env; managedBackend?: boolean; scraper?: DesktopScraperOptions } = {}): BootedDesktop {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-desktop-app-")));
   const host = createFakeHost({ tmpdir: base, cwd: base, appPath: path.join(base, "app"), ...options, env: { APPDATA: path.join(base, "Roaming"), ...options.env } });
   const pageUrl = pathToFileURL(path.join(pageBuildDir(host), "index.html")).href;
   host.defaultFrameUrl = pageUrl;
   // No server child unless a test asks for one: the ready sequence then opens the main window at once.
-  const app = startDesktopApp(host, { server, log: () => undefined, appTreeRoot: path.join(base, "tree"), managedBackend: options.managedBackend ?? false });
+  const app = startDesktopApp(host, { server, log: () => undefined, appTreeRoot: path.join(base, "tree"), managedBackend: options.managedBackend ?? false, scraper: options.scraper });
   host.emitApp("ready");
   return { host, app, base, pageUrl };
 }
@@ -43,7 +43,7 @@ export interface BootedShell extends BootedDesktop {
 }
 
 /** The desktop booted for its windows alone: no server behind the bridge, the pages on https://app.orvel.test. */
-export function bootShell(options: FakeHostOptions & { env?: Env } = {}): BootedShell {
+export function bootShell(options: FakeHostOptions & { env?: Env; scraper?: DesktopScraperOptions } = {}): BootedShell {
   const d = bootDesktop(
     () => {
       throw new Error("no server behind this desktop");

@@ -1,4 +1,15 @@
-import { BRIDGE_CHANNELS, BROWSER_CHANNELS, BROWSER_EVENTS, LAUNCHER_CHANNELS, SCRAPER_CHANNELS, SHELL_CHANNELS, SHELL_EVENTS, SHELL_MESSAGES, SYSTEM_CHANNELS } from "../../contract/bridgeChannels.js";
+import {
+  BRIDGE_CHANNELS,
+  BROWSER_CHANNELS,
+  BROWSER_EVENTS,
+  LAUNCHER_CHANNELS,
+  SCRAPER_CHANNELS,
+  SCRAPER_EVENTS,
+  SHELL_CHANNELS,
+  SHELL_EVENTS,
+  SHELL_MESSAGES,
+  SYSTEM_CHANNELS,
+} from "../../contract/bridgeChannels.js";
 import type { PreloadPort } from "../host/preloadPort.js";
 import { readBrowserHomeUrl, readRuntimeBackendUrl, readRuntimeFlags } from "./runtimeFlags.js";
 
@@ -48,6 +59,7 @@ const L = LAUNCHER_CHANNELS;
 const B = BROWSER_CHANNELS;
 const E = BROWSER_EVENTS;
 const S = SYSTEM_CHANNELS;
+const R = SCRAPER_CHANNELS;
 
 export const BRIDGE_ROWS: readonly Row[] = [
   request("kv", "getSimsModsPath", L.getSimsModsPath),
@@ -115,21 +127,21 @@ export const BRIDGE_ROWS: readonly Row[] = [
   request("electronAPI", "launchSims", L.launchSims, textOr("")),
   request("electronAPI", "launchSimsAdmin", L.launchSimsAdmin, textOr("")),
   request("electronAPI", "selectGamePath", L.selectGamePath),
-  request("electronAPI", "getAnalyzerOptions", "browser:get-analyzer-options", payload),
-  request("electronAPI", "analyzeSimsFindsCategory", "analyze-simsfinds-category", over((categoryUrl) => ({ categoryUrl }))),
-  request("electronAPI", "setScraperPaused", "scraper:set-paused", (runId, paused) => [{ runId, paused: Boolean(paused) }]),
+  request("electronAPI", "getAnalyzerOptions", R.analyzerOptions, payload),
+  request("electronAPI", "analyzeSimsFindsCategory", R.analyzeCategory, over((categoryUrl) => ({ categoryUrl }))),
+  request("electronAPI", "setScraperPaused", R.setPaused, (runId, paused) => [{ runId, paused: Boolean(paused) }]),
   request("electronAPI", "openAnalysisReportWindowHtml", SHELL_CHANNELS.analysisReportOpen, over((html) => ({ html: isEmpty(html) ? "" : String(html) }))),
   request("electronAPI", "updateAnalysisReportWindowHtml", SHELL_CHANNELS.analysisReportUpdate, over((html) => ({ html: isEmpty(html) ? "" : String(html) }))),
   request("electronAPI", "closeAnalysisReportWindow", SHELL_CHANNELS.analysisReportClose),
-  request("electronAPI", "downloadSelectedItems", SCRAPER_CHANNELS.downloadSelectedItems, (items, downloadPath, options) => [{ items, downloadPath, options: options ?? {} }]),
-  request("electronAPI", "cancelDownloadSelectedItems", SCRAPER_CHANNELS.cancelDownloadSelectedItems),
+  request("electronAPI", "downloadSelectedItems", R.downloadSelectedItems, (items, downloadPath, options) => [{ items, downloadPath, options: options ?? {} }]),
+  request("electronAPI", "cancelDownloadSelectedItems", R.cancelDownloadSelectedItems),
   request("electronAPI", "browserDownloadUrl", B.downloadUrl, over((url) => ({ url: String(url ?? "") }))),
   request("electronAPI", "browserCancelDownload", B.cancelDownload),
   request("electronAPI", "browserResolveThumb", B.resolveThumb, payload),
   request("electronAPI", "browserResolveThumbBatch", B.resolveThumbBatch, payload),
   request("electronAPI", "getUserDownloadPath", S.userDownloadPath),
-  event("electronAPI", "onScraperProgress", "scraper:progress"),
-  event("electronAPI", "onScraperItems", "scraper:items"),
+  event("electronAPI", "onScraperProgress", SCRAPER_EVENTS.progress),
+  event("electronAPI", "onScraperItems", SCRAPER_EVENTS.items),
 ];
 
 /** Attaches a listener that passes on the payload alone; answers the remover of exactly that listener. */
