@@ -18,10 +18,11 @@ import type { SupervisorTimings } from "./supervisor/settings.js";
 import { createBackendSupervisor, type BackendSupervisor, type SupervisorEvent } from "./supervisor/supervisor.js";
 import { createUpdater, type Updater } from "./updater/updater.js";
 import { createDesktopScraper, type DesktopScraper, type ScraperEngine } from "./scraper/desktopScraper.js";
-import { ENGINE, LAUNCHER, NO_CACHE } from "./scraper/defaults.js";
+import { ENGINE, LAUNCHER } from "./scraper/defaults.js";
+import { createScraperAnalysisCache } from "./scraper/analysisCache.js";
 import type { Browser } from "playwright-core";
 import type { ScraperBrowserLauncher } from "./scraper/scraperBrowser.js";
-import type { ScraperCachePort } from "./scraper/scraperRuns.js";
+import type { RunCacheValue, ScraperCachePort } from "./scraper/scraperRuns.js";
 import { devChromiumArgs } from "./host/chromiumBrowser.js";
 import { createFsGuards } from "./local/core/fsGuards.js";
 import { getUserDownloadPath } from "./system/systemChannels.js";
@@ -81,6 +82,7 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
   let supervisor: BackendSupervisor | null = null;
   let updater: Updater | null = null;
   let scraper: DesktopScraper<Browser> | null = null;
+  let flushScraperCache: () => Promise<void> = async () => undefined;
   let readyDone = false;
   let resolveReady: (report: ReadyReport) => void = () => undefined;
   const ready = new Promise<ReadyReport>((resolve) => (resolveReady = resolve));
@@ -185,6 +187,8 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
         });
         const shell = windows;
         const scraperOptions = options.scraper ?? {};
+        const analysisCache = createScraperAnalysisCache<RunCacheValue>({ runtimeDir: ctx.runtimeDir, clock: host.clock, scheduler: host.scheduler, appendRuntimeLog: ctx.log.appendRuntimeLog });
+        flushScraperCache = () => analysisCache.flushScraperCache();
         const scraperParts = createDesktopScraper<Browser>({
           env: host.process.env,
           platform: host.process.platform,
@@ -192,7 +196,7 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
           scheduler: host.scheduler,
           engine: scraperOptions.engine ?? ENGINE,
           launcher: scraperOptions.launcher ?? LAUNCHER,
-          cache: scraperOptions.cache ?? NO_CACHE,
+          cache: scraperOptions.cache ?? analysisCache,
           tsrHostText: scraperOptions.tsrHostText,
           emit: ctx.emitToRenderer,
           appendRuntimeLog: ctx.log.appendRuntimeLog,
@@ -233,6 +237,7 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
         updater?.installOnQuit();
         void supervisor?.stopManagedBackend();
         void scraper?.dispose();
+        void flushScraperCache();
       },
       activate: () => {
         if (readyDone && host.windows.all().length === 0) windows?.main.createWindow();

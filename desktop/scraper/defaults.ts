@@ -2,7 +2,6 @@ import { chromium, type Browser } from "playwright-core";
 import { analyzeSimsFindsCategory } from "../../scraper-engine/index.js";
 import type { ScraperEngine } from "./desktopScraper.js";
 import type { ScraperBrowserLauncher } from "./scraperBrowser.js";
-import type { ScraperCachePort } from "./scraperRuns.js";
 
 // What the application runs the scraper with: the engine's functions,
 // playwright-core for the browser.
@@ -20,11 +19,4 @@ export const ENGINE: ScraperEngine<Browser> = {
 export const LAUNCHER: ScraperBrowserLauncher<Browser> = {
   launch: (options) => chromium.launch(options),
   connectOverCDP: (wsEndpoint) => chromium.connectOverCDP(wsEndpoint),
-};
-
-/** Until the analysis cache is there: every request is scanned. */
-export const NO_CACHE: ScraperCachePort = {
-  buildScraperCacheKey: (request) => JSON.stringify(request),
-  readScraperCacheEntry: (request) => ({ key: JSON.stringify(request), entry: null, fresh: false }),
-  writeScraperCacheEntry: () => undefined,
 };

@@ -2,11 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Clock } from "../../backend/utils/clock.js";
+import type { Clock, Scheduler } from "../../backend/utils/clock.js";
+import { createScraperAnalysisCache } from "./analysisCache.js";
 import { bootShell, type BootedShell } from "../../test/desktopApp.js";
 import type { ScraperEngine } from "./desktopScraper.js";
 import { cachedCategoryProgress, categoryBase, mergeRunItems, remapCategoryProgress, summarizeItemsByDemographics } from "./runRules.js";
-import type { ScraperCacheEntry, ScraperCachePort } from "./scraperRuns.js";
+import type { RunCacheValue, ScraperCachePort } from "./scraperRuns.js";
 
 // Scans on the in-memory host with a scripted engine: the channels as a page
 // calls them, the events the main window gets, the cache on the host's clock.
@@ -66,23 +67,11 @@ function scriptedEngine(scripts: Record<string, Script>, targets = TARGETS) {
   return { engine, scans, downloads, holdDownloads: (g: Promise<void> | null) => void (downloadGate = g) };
 }
 
-/** The cache's contract in memory, on the host's clock: fresh for 30 minutes. */
-function memoryCache(clock: Clock) {
-  const entries = new Map<string, ScraperCacheEntry>();
-  const key = (r: Rec) =>
-    JSON.stringify([r.categoryUrl, r.scope, r.onlySims4, r.gameSlug, [...((r.selectedCategoryUrls as string[]) ?? [])].sort(), r.maxCategoryPages ?? 0, r.maxPosts ?? 0, r.maxPostDetailAnalysis ?? 0]);
-  const port: ScraperCachePort = {
-    buildScraperCacheKey: key,
-    readScraperCacheEntry: (r) => {
-      const k = key(r);
-      const entry = entries.get(k) ?? null;
-      if (!entry) return { key: k, entry: null, fresh: false };
-      const ageMs = Math.max(0, clock.now() - (entry.savedAt ?? 0));
-      return { key: k, entry, fresh: ageMs <= 30 * MIN, ageMs };
-    },
-    writeScraperCacheEntry: (k, value) => void entries.set(k, { ...value, savedAt: clock.now() }),
-  };
-  return { port, entries, key };
+/** The analysis cache on the host's clock, in memory only; `stored` answers what a request would find. */
+function runCache(clock: Clock, scheduler: Scheduler) {
+  const cache = createScraperAnalysisCache<RunCacheValue>({ runtimeDir: () => null, clock, scheduler, appendRuntimeLog: () => undefined });
+  const stored = (request: Rec) => cache.readScraperCacheEntry(request).entry?.items.map((i) => i.name) ?? null;
+  return { port: cache as ScraperCachePort, key: (r: Rec) => cache.buildScraperCacheKey(r), stored };
 }
 
 function fakeLauncher() {
@@ -111,14 +100,14 @@ afterEach(() => {
 function boot(scripts: Record<string, Script>, targets = TARGETS) {
   const scripted = scriptedEngine(scripts, targets);
   const launch = fakeLauncher();
-  let cache: ReturnType<typeof memoryCache> | null = null;
+  let cache: ReturnType<typeof runCache> | null = null;
   const lazyCache: ScraperCachePort = {
     buildScraperCacheKey: (r) => cache!.port.buildScraperCacheKey(r),
     readScraperCacheEntry: (r) => cache!.port.readScraperCacheEntry(r),
     writeScraperCacheEntry: (k, v) => cache!.port.writeScraperCacheEntry(k, v),
   };
   booted = bootShell({ scraper: { engine: scripted.engine, launcher: launch.launcher, cache: lazyCache } });
-  cache = memoryCache(booted.host.clock);
+  cache = runCache(booted.host.clock, booted.host.scheduler);
   const shell = booted;
   const events = (channel: string) => (shell.main()?.sent ?? []).filter((e) => e.channel === channel).map((e) => e.payload as Rec);
   const clearEvents = () => void (shell.main()!.sent.length = 0);
@@ -252,7 +241,8 @@ describe("a scan of every category", () => {
       ["muebles", 3, 1],
     ]);
     // The whole run is kept under the request's key; the categories scanned in it are not.
-    expect([...s.cache.entries.keys()]).toEqual([s.cache.key({ categoryUrl: START, scope: "all", onlySims4: true, gameSlug: "", selectedCategoryUrls: [] })]);
+    expect(s.cache.stored({ categoryUrl: START, scope: "all" })).toEqual(["vestido", "falda", "moño", "silla"]);
+    expect(s.cache.stored({ categoryUrl: cat("ropa"), scope: "current" })).toBeNull();
   });
 
   it("answers a cached category without scanning it, and refreshes a stale one silently", async () => {
@@ -272,7 +262,7 @@ describe("a scan of every category", () => {
     await settle();
     expect(s.scans.map((c) => c.url).at(-1)).toBe(cat("pelo"));
     expect(s.events("scraper:progress").length).toBe(before);
-    expect(s.cache.entries.get(key)?.items.map((i) => i.name)).toEqual(["vestido", "moño"]);
+    expect(s.cache.stored({ categoryUrl: cat("pelo"), scope: "current" })).toEqual(["vestido", "moño"]);
   });
 
   it.each([
@@ -352,7 +342,7 @@ describe("a scan of the open category and the cache", () => {
     const reply = await s.ask("analyze-simsfinds-category", { ...request, ...extra });
     expect(reply).toMatchObject({ success: true, stats: { fromCache: false } });
     expect((reply.items as Rec[]).map((i) => i.name)).toEqual(["nuevo"]);
-    expect([...s.cache.entries.values()].map((e) => e.items.map((i) => i.name))).toEqual([["nuevo"]]);
+    expect(s.cache.stored({ categoryUrl: URL1, scope: "current" })).toEqual(["nuevo"]);
   });
 
   it("passes the settled request to the engine", async () => {
@@ -362,7 +352,7 @@ describe("a scan of the open category and the cache", () => {
     expect(reply).toMatchObject({ success: true, runId: "scan-1234" });
     expect(s.scans[0].url).toBe(URL1);
     expect(s.scans[0].options).toMatchObject({ runId: "scan-1234", onlySims4: false, gameSlug: "skyrimse", fastMode: false, ultraMode: true, maxPosts: 12, maxCategoryPages: 0, maxPostDetailAnalysis: 0 });
-    expect([...s.cache.entries.keys()]).toEqual([s.cache.key({ categoryUrl: URL1, scope: "all", onlySims4: false, gameSlug: "skyrimse", maxPosts: 12 })]);
+    expect(s.cache.stored({ categoryUrl: URL1, scope: "all", onlySims4: false, gameSlug: "skyrimse", maxPosts: 12 })).toEqual([]);
   });
 
   it.each([

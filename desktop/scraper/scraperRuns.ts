@@ -33,18 +33,18 @@ export interface ScraperScanEngine<B> {
   discoverCategoryCatalog(browser: B, startUrl: string, options: Rec): Promise<CategoryTarget[]>;
 }
 
-export interface ScraperCacheEntry {
+/** What a run keeps in the analysis cache. */
+export interface RunCacheValue {
   items: RunItem[];
   stats: Rec;
   categorySummaries: ScraperCategorySummary[];
-  savedAt?: number;
 }
 
 /** The analysis cache: keys from requests, entries fresh for a while and stale after. */
 export interface ScraperCachePort {
   buildScraperCacheKey(request: Rec): string;
-  readScraperCacheEntry(request: Rec): { key: string; entry: ScraperCacheEntry | null; fresh: boolean; ageMs?: number };
-  writeScraperCacheEntry(key: string, value: Omit<ScraperCacheEntry, "savedAt">): void;
+  readScraperCacheEntry(request: Rec): { key: string; entry: (RunCacheValue & { savedAt?: number }) | null; fresh: boolean; ageMs?: number };
+  writeScraperCacheEntry(key: string, value: RunCacheValue): void;
 }
 
 export interface ScraperRunControl {
