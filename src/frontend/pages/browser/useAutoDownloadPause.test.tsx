@@ -168,6 +168,19 @@ describe("pausing the auto-download run", () => {
     }
   });
 
+  it("keeps a resume pressed while the desktop is still cancelling", async () => {
+    let endCancel: () => void = () => undefined;
+    const win: PageWindow = { electronAPI: { cancelDownloadSelectedItems: () => new Promise<void>((r) => (endCancel = r)) } };
+    const { result } = renderPause(win);
+    result.current.autoDownloadRuntimeRef.current = runtime(10);
+    let pausing: Promise<void> = Promise.resolve();
+    act(() => void (pausing = result.current.toggleAutoDownloadPause()));
+    await act(() => result.current.toggleAutoDownloadPause());
+    endCancel();
+    await act(() => pausing);
+    expect([result.current.status, result.current.progress.phase, result.current.isAutoDownloadPaused]).toEqual(["Auto-descarga reanudada.", "running", false]);
+  });
+
   it("stops the run's sliced waits and checks once paused or aborted", async () => {
     vi.useFakeTimers();
     const { result } = renderPause(null);

@@ -182,6 +182,8 @@ export function useAutoDownloadPause(deps: AutoDownloadPauseDeps): AutoDownloadP
       buildAutoDownloadAnalysisSnapshot(targets, d.getAnalysisPageState()),
     );
     if (snapshot) d.setAutoDownloadResume(persistPauseSnapshot(snapshot, d.store));
+    // A resume pressed while the desktop was still cancelling has the last word.
+    if (!autoDownloadControlRef.current.paused) return;
     d.setStatus("Auto-descarga pausada.");
     d.setAutoDownloadProgress((p) => ({ ...p, active: true, phase: "paused", message: p.message || "Auto-descarga pausada." }));
   }, []);
