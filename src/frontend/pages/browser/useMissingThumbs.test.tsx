@@ -174,6 +174,14 @@ describe("a batch of thumbnails", () => {
     expect(bodies()).toHaveLength(1);
   });
 
+  it("keeps nothing the session found when the server stage fails", async () => {
+    const { call, bodies } = await server((r) => (r.path === BATCH ? { status: 500, body: { ok: false, error: "boom" } } : undefined));
+    const win: PageWindow = { electronAPI: { browserResolveThumbBatch: async () => ({ ok: true, thumbnails: { [patreon(1).postUrl]: "https://c10.patreonusercontent.com/1.jpg" } }) } };
+    const { result } = render(win, call);
+    expect(await act(() => result.current.resolveMissingThumbBatch([patreon(1), patreon(2)]))).toEqual({ ok: false, thumbnails: {} });
+    expect([bodies().map((b) => b.items.map((i) => i.key)), result.current.resolvedThumbByPost, result.current.thumbStatusByPost]).toEqual([[[patreon(2).postUrl]], {}, {}]);
+  });
+
   it("gives nothing and changes no status when the session stage passes its wait", async () => {
     const { call, bodies } = await server(() => undefined);
     const win: PageWindow = { electronAPI: { browserResolveThumbBatch: () => new Promise(() => undefined) } };
