@@ -16,7 +16,7 @@ export interface AnalyzerPage {
 export function preferredGameOf(request: unknown): string {
   if (typeof request === "string") return normalizeGameSlug(request);
   const r = request !== null && typeof request === "object" ? (request as Record<string, unknown>) : {};
-  return normalizeGameSlug(r.preferredGame ?? r.gameSlug ?? "");
+  return normalizeGameSlug(r.preferredGame || r.gameSlug || "");
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
