@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { deriveAutoInstallCategoryPath } from "./autoInstallCategory";
+import { deriveAutoInstallCategoryPath, deriveAutoInstallCategorySegments } from "./autoInstallCategory";
+import { sanitizeCategoryPath } from "./pageBasics";
 
 describe("install category of an item", () => {
   it.each([
@@ -19,4 +20,27 @@ describe("install category of an item", () => {
     [{ sourceCategory: "Pets", name: "Puppy collar", url: "https://cc.example.test/mods/x" }, "Mascotas/Perros/Cachorro"],
     [{ scannedCategory: "Cabello", subCategory: "Largo", detectedGender: "male" }, "Cabello/Masculino/Cabello Largo/Adulto"],
   ])("%o gives %s", (item, path) => expect(deriveAutoInstallCategoryPath(item)).toBe(path));
+});
+
+describe("a scraped category never walks out of the category folder", () => {
+  it.each([
+    ["../../Windows", "Windows"],
+    ["..\\..\\System32", "System32"],
+    ["Ropa/../../x", "Ropa/x"],
+    ["....//.../ .. /Pelo", "Pelo"],
+    [". Ropa .", "Ropa"],
+    ['Ropa<>:"|?*Larga', "Ropa/Larga"],
+    ["Cabello: corto?", "Cabello corto"],
+    ["a..b", "a..b"],
+    ["../..", "General"],
+  ])("%s becomes %s", (raw, path) => expect(sanitizeCategoryPath(raw)).toBe(path));
+
+  it.each([
+    [{ sourceCategory: "../../Sistema" }, "Sistema"],
+    [{ sourceCategory: "Misc > .. > ..\\Stuff", name: "Thing" }, "Misc/Stuff"],
+    [{ sourceCategory: "..", name: "Thing" }, "General"],
+  ])("the install category of %o is %s", (item, path) => {
+    expect(deriveAutoInstallCategoryPath(item)).toBe(path);
+    expect(deriveAutoInstallCategorySegments(item).every((piece) => !/^\.+$|[<>:"|?*]/.test(piece))).toBe(true);
+  });
 });

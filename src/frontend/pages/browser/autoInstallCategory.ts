@@ -21,7 +21,7 @@ import {
 } from "./classifier/detectors";
 import { SUBTYPE_FOUND } from "./classifier/presence";
 import { normalizeCategoryToken, normalizeClassifierText, tokenizeCategoryInput } from "./classifier/text";
-import { normalizeDetectedAge, normalizeDetectedGender, sanitizeLabel } from "./pageBasics";
+import { normalizeDetectedAge, normalizeDetectedGender, sanitizeCategoryPiece, splitCategoryPath } from "./pageBasics";
 
 export interface CategoryFields {
   sourceCategory?: unknown;
@@ -41,10 +41,9 @@ const MAX_SEGMENTS = 8;
 const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 const firstNonEmpty = (...values: unknown[]): string => values.map(trimmed).find(Boolean) ?? "";
 const has = (tokens: readonly string[], words: readonly string[]) => words.some((w) => tokens.includes(w));
-const splitPath = (text: string): string[] => text.split(/[/\\>|]+/).map(sanitizeLabel).filter(Boolean);
 
 export function pushUniqueSegment(list: string[], seen: Set<string>, label: unknown): void {
-  const clean = sanitizeLabel(label);
+  const clean = sanitizeCategoryPiece(label);
   const form = normalizeCategoryToken(clean);
   if (!clean || !form || seen.has(form)) return;
   seen.add(form);
@@ -81,7 +80,7 @@ export function detectCategoryGeneralByTokens(tokens: readonly string[], fallbac
   const words = normalizeClassifierText(text);
   const tokenSet = new Set(tokens);
   const step = GENERAL_STEPS.find((s) => Boolean(words && s.found?.(words)) || s.words.some((w) => tokenSet.has(w)));
-  return step ? step.category : splitPath(typeof fallback === "string" ? fallback : "")[0] || "General";
+  return step ? step.category : splitCategoryPath(typeof fallback === "string" ? fallback : "")[0] || "General";
 }
 
 const GENDER_BY_DETECTED: Record<string, string> = { female: "Femenino", male: "Masculino", unisex: "Unisex" };
@@ -159,7 +158,7 @@ export function deriveAutoInstallCategorySegments(item: CategoryFields | null | 
   const pieces = [raw, trimmed(it.subCategory), trimmed(it.scannedSubcategory), firstNonEmpty(it.name, it.postTitle), trimmed(it.url), trimmed(it.postUrl)].filter(Boolean);
   const tokens = pieces.flatMap(tokenizeCategoryInput);
   const text = normalizeClassifierText(pieces.join(" "));
-  const manual = splitPath(raw).slice(0, MAX_SEGMENTS);
+  const manual = splitCategoryPath(raw).slice(0, MAX_SEGMENTS);
   const general = detectCategoryGeneralByTokens(tokens, manual[0] || raw || "General", text);
   const segments = [general];
   const seen = new Set([normalizeCategoryToken(general)]);

@@ -57,11 +57,22 @@ const AGE_LABELS: Record<string, string> = {
 
 export const demographicLabelAge = (value: unknown): string => AGE_LABELS[normalizeDetectedAge(value)] ?? "Sin dato";
 
+// A category comes from a site's text and ends as folder names under the
+// Mods folder: a piece that walks up ("..", any run of dots), or carries a
+// name Windows refuses, never reaches an install path.
+const FORBIDDEN_IN_FOLDER = /[<>:"|?*]/g;
+const DOTS_AND_BLANKS_AT_ENDS = /^[\s.]+|[\s.]+$/g;
+
+/** One folder name of a category path, or "" when nothing usable is left. */
+export function sanitizeCategoryPiece(text: unknown): string {
+  return sanitizeLabel(sanitizeLabel(text).replace(FORBIDDEN_IN_FOLDER, "").replace(DOTS_AND_BLANKS_AT_ENDS, ""));
+}
+
+/** The pieces of a category path, split at "/", "\\", ">" and "|", each one a safe folder name. */
+export const splitCategoryPath = (path: unknown): string[] =>
+  (typeof path === "string" ? path : "").split(/[/\\>|]+/).map(sanitizeCategoryPiece).filter(Boolean);
+
 export function sanitizeCategoryPath(path: unknown, fallback: unknown = "General"): string {
-  const pieces = (typeof path === "string" ? path : "")
-    .split(/[/\\>|]+/)
-    .map(sanitizeLabel)
-    .filter(Boolean)
-    .slice(0, 8);
-  return pieces.length ? pieces.join("/") : sanitizeLabel(fallback) || "General";
+  const pieces = splitCategoryPath(path).slice(0, 8);
+  return pieces.length ? pieces.join("/") : splitCategoryPath(fallback).slice(0, 8).join("/") || "General";
 }
