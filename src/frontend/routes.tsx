@@ -24,7 +24,7 @@ const LOADERS = {
   forgotPassword: () => import("./pages/ForgotPassword"),
   mods: () => import("./pages/mods/ModsPage"),
   launcher: notAvailable("Launcher"),
-  browser: notAvailable("Navegador"),
+  browser: () => import("./pages/browser/BrowserPage"),
   marketplace: notAvailable("Marketplace"),
   chat: notAvailable("Comunidad"),
   music: notAvailable("Musica integrada"),

@@ -1,0 +1,395 @@
+import { useEffect } from "react";
+import type { Dialogs } from "../../components/Dialogs";
+import { defaultSearchQueryForGame } from "../../lib/gameWebSupport";
+import { switchTarget, tabsAfterClose, tabsWithActiveUrl, tabsWithNewTab } from "./browserTabs";
+import { buildTarget, loadErrorEffect, nextRecentSearches, writeRecentSearches } from "./navigation";
+import { BROWSER_EVENT_BUFFER_MAX } from "./pageModel";
+import { normalizeUserFacingError } from "./runtimeStatus";
+import { applyScraperProgressEvent } from "./scanModel";
+import { mergeScraperItems } from "./scanResults";
+import { sanitizeHttpUrl, uniqueByUrl } from "./urlCleaners";
+import { pageBridges, type BrowserPageState } from "./useBrowserPage";
+import { dropCompleted } from "./analysisRuns";
+
+// The embedded view's wiring: what the page does when shown (the view, its
+// address and session, the nine events), the navigation operations, the
+// virtual tabs over the one view, and the visibility rule that keeps the
+// native view out of sight under the page's own overlays.
+
+type Row = Record<string, unknown>;
+const recordOf = (v: unknown): Row => (v && typeof v === "object" ? (v as Row) : {});
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : typeof e === "string" ? e : "");
+const DESKTOP_ONLY = "Este navegador interno solo funciona en modo escritorio (la aplicacion de escritorio de Orvel Manager).";
+const URL_LIMIT = 2200;
+
+/** A method of the view's bridge area, or null when the build lacks it. */
+export function browserMethod(name: string): ((...args: unknown[]) => Promise<unknown>) | null {
+  const { browser } = pageBridges();
+  const fn = browser?.[name];
+  return typeof fn === "function" ? (...args: unknown[]) => Promise.resolve((fn as (...a: unknown[]) => unknown).apply(browser, args)) : null;
+}
+
+/** A method of the shell API, or null when the build lacks it. */
+export function shellMethod(name: string): ((...args: unknown[]) => Promise<unknown>) | null {
+  const { shell } = pageBridges();
+  const fn = shell?.[name];
+  return typeof fn === "function" ? (...args: unknown[]) => Promise.resolve((fn as (...a: unknown[]) => unknown).apply(shell, args)) : null;
+}
+
+const quietly = async (name: string, ...args: unknown[]): Promise<void> => {
+  try {
+    await browserMethod(name)?.(...args);
+  } catch {
+    // visibility and hide calls change nothing else on the page
+  }
+};
+
+export interface WiringDeps {
+  dialogs: Dialogs;
+  goHome: () => void;
+}
+
+export function createBrowserActions(s: BrowserPageState, deps: WiringDeps) {
+  const targetCtx = () => ({
+    searchMode: s.refs.searchMode.current,
+    provider: s.refs.provider.current,
+    providerKeys: s.providerKeys,
+    gameId: s.gameId,
+    gameName: s.gameName,
+    homeUrl: s.homeUrl,
+  });
+
+  const updateActiveBrowserTabFromUrl = (address: unknown) => {
+    const next = tabsWithActiveUrl(s.refs.browserTabs.current, s.refs.activeBrowserTabId.current, address, s.tabDeps);
+    if (!next) return;
+    s.refs.browserTabs.current = next;
+    s.setBrowserTabs(next);
+  };
+
+  const takeAddress = (address: string) => {
+    s.setCurrentUrl(address);
+    if (address) {
+      s.setUrl(address);
+      updateActiveBrowserTabFromUrl(address);
+    }
+  };
+
+  const saveSearch = (text: unknown) => {
+    const list = nextRecentSearches(s.refs.recentSearches.current, text);
+    s.refs.recentSearches.current = list;
+    writeRecentSearches(typeof localStorage === "undefined" ? null : localStorage, list);
+    s.setRecentSearches(list);
+  };
+
+  const refreshCurrent = async () => {
+    if (!pageBridges().hasBridge) return;
+    try {
+      const answer = recordOf(await browserMethod("getUrl")?.());
+      if (answer.ok) takeAddress(typeof answer.url === "string" ? answer.url : "");
+      const session = recordOf(await browserMethod("getSessionInfo")?.());
+      if (session.ok) s.setSessionInfo(session);
+    } catch {
+      // the page keeps what it showed
+    }
+  };
+
+  const go = async (customInput?: string) => {
+    s.setErr("");
+    s.setStatus("");
+    if (!pageBridges().hasBridge) {
+      s.setErr(DESKTOP_ONLY);
+      return;
+    }
+    const input = customInput ?? s.refs.url.current;
+    const target = buildTarget(input, targetCtx());
+    if (!target) return;
+    try {
+      const navigate = browserMethod("navigate");
+      if (!navigate) throw new Error("No se pudo navegar");
+      const answer = recordOf(await navigate(target));
+      if (!answer.ok) throw new Error(typeof answer.message === "string" && answer.message ? answer.message : "No se pudo navegar");
+      saveSearch(input);
+      takeAddress(target);
+    } catch (e) {
+      const shown = normalizeUserFacingError(messageOf(e) || "Error navegando");
+      if (shown) s.setErr(shown);
+    }
+  };
+
+  /** Opens an address from a site (a card, a link) only when it is an http(s) address. */
+  const openAddress = (address: unknown) => {
+    const clean = sanitizeHttpUrl(address, URL_LIMIT);
+    if (clean) void go(clean);
+  };
+
+  const useAddress = (address: unknown) => {
+    const clean = sanitizeHttpUrl(address, URL_LIMIT);
+    if (clean) s.setUrl(clean);
+  };
+
+  const viewStep = (name: "back" | "forward" | "reload", fallback: string) => async () => {
+    s.setErr("");
+    if (!pageBridges().hasBridge) return;
+    try {
+      await browserMethod(name)?.();
+      await refreshCurrent();
+    } catch (e) {
+      s.setErr(normalizeUserFacingError(messageOf(e) || fallback));
+    }
+  };
+
+  const navigateTab = async (target: string, failure: string) => {
+    s.setUrl(target);
+    s.setCurrentUrl(target);
+    if (!pageBridges().hasBridge) return;
+    try {
+      const answer = recordOf(await browserMethod("navigate")?.(target));
+      if (!answer.ok) s.setErr(typeof answer.message === "string" && answer.message ? answer.message : failure);
+    } catch (e) {
+      s.setErr(messageOf(e) || failure);
+    }
+  };
+
+  const setActiveTab = (id: string) => {
+    s.refs.activeBrowserTabId.current = id;
+    s.setActiveBrowserTabId(id);
+  };
+
+  const switchBrowserTab = async (id: string) => {
+    const next = switchTarget(s.refs.browserTabs.current, id, s.homeUrl);
+    if (!next) return;
+    setActiveTab(next.id);
+    await navigateTab(next.target, "No se pudo cambiar de pestana");
+  };
+
+  const openNewBrowserTab = async (seed = "") => {
+    const input = seed || s.refs.currentUrl.current || s.refs.url.current || s.homeUrl;
+    const target = buildTarget(input, targetCtx()) || s.homeUrl;
+    const { tabs, active } = tabsWithNewTab(s.refs.browserTabs.current, target, s.tabDeps);
+    s.refs.browserTabs.current = tabs;
+    s.setBrowserTabs(tabs);
+    setActiveTab(active.id);
+    await navigateTab(active.url, "No se pudo abrir nueva pestana");
+  };
+
+  const closeCurrentBrowserTab = async () => {
+    s.setErr("");
+    const { tabs, next, target } = tabsAfterClose(s.refs.browserTabs.current, s.refs.activeBrowserTabId.current, s.tabDeps);
+    s.refs.browserTabs.current = tabs;
+    s.setBrowserTabs(tabs);
+    setActiveTab(next.id);
+    await navigateTab(target, "No se pudo cerrar pestana actual");
+  };
+
+  const clearSession = async () => {
+    s.setErr("");
+    if (!pageBridges().hasBridge) return;
+    if (!(await deps.dialogs.confirm("Limpiar cookies y sesion del navegador integrado?"))) return;
+    try {
+      const answer = recordOf(await browserMethod("clearData")?.());
+      if (!answer.ok) throw new Error("No se pudo limpiar la sesion");
+      await refreshCurrent();
+      s.flashStatus("Sesion limpiada.", 1800);
+    } catch (e) {
+      s.setErr(messageOf(e) || "No se pudo limpiar la sesion");
+    }
+  };
+
+  const closeEmbeddedBrowser = async () => {
+    s.setErr("");
+    if (pageBridges().hasBridge) {
+      try {
+        await browserMethod("hide")?.();
+        s.flashStatus("Navegador cerrado.", 1200);
+      } catch (e) {
+        s.setErr(messageOf(e) || "No se pudo cerrar el navegador");
+      }
+    }
+    deps.goHome();
+  };
+
+  const openMarketplace = async (providerKey: string) => {
+    const fallback = defaultSearchQueryForGame(s.gameId, s.gameName);
+    const answer = await deps.dialogs.prompt("Buscar en marketplace externo:", fallback);
+    const query = answer && answer.trim() ? answer.trim() : fallback;
+    s.refs.provider.current = providerKey;
+    s.refs.searchMode.current = "marketplace";
+    s.setProvider(providerKey);
+    s.setSearchMode("marketplace");
+    s.setUrl(query);
+    await go(query);
+  };
+
+  const askAndGo = async () => {
+    const answer = await deps.dialogs.prompt("URL o busqueda:", s.refs.url.current || s.refs.currentUrl.current || s.homeUrl);
+    if (!answer || !answer.trim()) return;
+    s.setUrl(answer);
+    await go(answer);
+  };
+
+  return {
+    go,
+    openAddress,
+    useAddress,
+    saveSearch,
+    refreshCurrent,
+    updateActiveBrowserTabFromUrl,
+    takeAddress,
+    back: viewStep("back", "No se pudo volver"),
+    forward: viewStep("forward", "No se pudo avanzar"),
+    reload: viewStep("reload", "No se pudo recargar"),
+    switchBrowserTab,
+    openNewBrowserTab,
+    closeCurrentBrowserTab,
+    clearSession,
+    closeEmbeddedBrowser,
+    openMarketplace,
+    askAndGo,
+    toggleBrowserPanel: () => s.setShowBrowserPanel((shown) => !shown),
+  };
+}
+
+export type BrowserActions = ReturnType<typeof createBrowserActions>;
+
+type Subscribe = (callback: (payload: unknown) => void) => unknown;
+
+function subscriptions(s: BrowserPageState, actions: BrowserActions): Array<[string, "browser" | "shell", (payload: Row) => void]> {
+  const capped = (list: Row[]) => uniqueByUrl(list).slice(0, BROWSER_EVENT_BUFFER_MAX);
+  return [
+    ["onUrl", "browser", (p) => {
+      if (typeof p.url === "string" && p.url) actions.takeAddress(p.url);
+    }],
+    ["onDownloadStart", "browser", (p) => s.setStatus(`Descargando: ${typeof p.fileName === "string" && p.fileName ? p.fileName : "archivo"}`)],
+    ["onDownloadDone", "browser", (p) =>
+      s.setStatus(`Descarga ${typeof p.state === "string" && p.state ? p.state : "finalizada"}: ${typeof p.fileName === "string" && p.fileName ? p.fileName : "archivo"}`)],
+    ["onDownloadCandidate", "browser", (p) => {
+      if (typeof p.url === "string" && p.url) s.setDownloadCandidates((list) => capped([p, ...list]));
+    }],
+    ["onDownloadLinks", "browser", (p) => s.setPageDownloadLinks(capped(Array.isArray(p.links) ? (p.links as Row[]) : []))],
+    ["onLoadState", "browser", (p) => {
+      const state = typeof p.state === "string" ? p.state.toLowerCase() : "";
+      if (state === "loading") s.setStatus("Cargando pagina...");
+      else if (state === "idle") s.setStatus("");
+    }],
+    ["onLoadError", "browser", (p) => {
+      const effect = loadErrorEffect(p);
+      if (!effect) return;
+      s.setStatus(effect.status);
+      if (effect.err) s.setErr(effect.err);
+    }],
+    ["onScraperProgress", "shell", (p) => {
+      const { progress, paused } = applyScraperProgressEvent(s.refs.scraperProgress.current, p);
+      if (progress === s.refs.scraperProgress.current) return;
+      s.refs.scraperProgress.current = progress;
+      s.setScraperProgress(progress);
+      if (paused !== undefined) s.setIsAnalysisPaused(paused);
+    }],
+    ["onScraperItems", "shell", (p) => {
+      const live = s.kept.current.live.runId;
+      const run = typeof p.runId === "string" ? p.runId : "";
+      if (live && run && live !== run) return;
+      if (!Array.isArray(p.items) || !p.items.length) return;
+      const next = dropCompleted(mergeScraperItems(s.refs.scraperItems.current, p.items), s.kept.current.completedKeys);
+      s.refs.scraperItems.current = next;
+      s.setScraperItems(next);
+    }],
+  ];
+}
+
+/** The page start and its clean-up, and the visibility rule of the native view. */
+export function useBrowserWiring(s: BrowserPageState, actions: BrowserActions): void {
+  useEffect(() => {
+    const kept = s.kept.current;
+    kept.gone = false;
+    const stops: Array<() => void> = [];
+    if (pageBridges().hasBridge) {
+      void (async () => {
+        try {
+          s.setStatus("Iniciando navegador interno...");
+          await browserMethod("show")?.();
+          const address = recordOf(await browserMethod("getUrl")?.());
+          if (kept.gone) return;
+          if (address.ok) actions.takeAddress(typeof address.url === "string" ? address.url : "");
+          const session = recordOf(await browserMethod("getSessionInfo")?.());
+          if (kept.gone) return;
+          if (session.ok) s.setSessionInfo(session);
+          const { browser, shell } = pageBridges();
+          for (const [name, area, handle] of subscriptions(s, actions)) {
+            const owner = area === "browser" ? browser : shell;
+            const subscribe = owner?.[name];
+            if (typeof subscribe !== "function") continue;
+            const stop = (subscribe as Subscribe).call(owner, (payload: unknown) => {
+              if (!kept.gone) handle(recordOf(payload));
+            });
+            if (typeof stop === "function") stops.push(stop as () => void);
+          }
+        } catch (e) {
+          if (!kept.gone) s.setErr(messageOf(e) || "No se pudo iniciar el navegador interno");
+        } finally {
+          if (!kept.gone) s.setStatus("");
+        }
+      })();
+    }
+    return () => {
+      kept.gone = true;
+      for (const stop of stops.splice(0)) {
+        try {
+          stop();
+        } catch {
+          // a listener that cannot be removed hears a page that is gone
+        }
+      }
+      void quietly("setSuppressed", true);
+      void quietly("hide");
+      kept.hiddenByRule = false;
+      kept.hiddenForPicker = false;
+    };
+    // Once per visit: the handlers read the page through its mirrors.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const pickerOpen = s.analyzerPicker.open;
+  useEffect(() => {
+    if (!s.hasBridge) return;
+    const kept = s.kept.current;
+    const pass = ++kept.visibilityPass;
+    const hide = s.showBrowserPanel || pickerOpen;
+    void (async () => {
+      await quietly("setSuppressed", hide);
+      if (pass !== kept.visibilityPass) return;
+      if (hide) {
+        if (kept.hiddenByRule) return;
+        await quietly("hide");
+        if (pass === kept.visibilityPass) kept.hiddenByRule = true;
+      } else if (kept.hiddenByRule) {
+        await quietly("show");
+        await quietly("forceLayout");
+        if (pass === kept.visibilityPass) kept.hiddenByRule = false;
+      }
+    })();
+  }, [s.hasBridge, s.showBrowserPanel, pickerOpen, s.kept]);
+}
+
+/** Hides the view for the picker once; the mark stays unset when hiding fails. */
+export async function hideBrowserForPicker(s: BrowserPageState): Promise<void> {
+  const hide = browserMethod("hide");
+  if (!hide || s.kept.current.hiddenForPicker) return;
+  try {
+    await browserMethod("setSuppressed")?.(true);
+    await hide();
+    s.kept.current.hiddenForPicker = true;
+  } catch {
+    // the picker opens over the view then
+  }
+}
+
+/** Brings the view back after the picker, unless the panel keeps it hidden. */
+export async function showBrowserAfterPicker(s: BrowserPageState): Promise<void> {
+  if (!browserMethod("show")) return;
+  if (!s.refs.showBrowserPanel.current) {
+    await quietly("setSuppressed", false);
+    await quietly("show");
+    await quietly("forceLayout");
+  }
+  s.kept.current.hiddenForPicker = false;
+}

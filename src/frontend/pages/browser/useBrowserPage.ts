@@ -1,0 +1,259 @@
+import { useEffect, useMemo, useRef, useState } from "react";
+import { api } from "../../lib/api";
+import { bridgeArea, getBridge } from "../../lib/api/bridge";
+import { isRecord, type JsonRecord } from "../../lib/api/types";
+import { useGameContext } from "../../lib/gameContext";
+import { providerOptionsForGame } from "../../lib/gameWebSupport";
+import { DOWNLOADS_OPERATIONS } from "../../../../contract/downloads";
+import { buildDefaultBrowserTab, readBrowserHomeUrl, type BrowserTab } from "./browserTabs";
+import { readRecentSearches } from "./navigation";
+import {
+  cardPresetOf,
+  clampPage,
+  DETECTED_LINKS_PER_PAGE,
+  emptyAnalyzerPickerState,
+  filterPickerCategories,
+  flattenItems,
+  groupItems,
+  idleDownloadProgress,
+  mergeDownloads,
+  missingThumbItems,
+  pageCountOf,
+  pageSlice,
+  pickerCategoriesOf,
+  providerSupport,
+  resolutionTotals,
+  scanFigures,
+  SCRAPER_ITEMS_PER_PAGE,
+  selectionCounts,
+  thumbTotals,
+  type AnalyzerPickerState,
+  type DownloadProgress,
+} from "./pageModel";
+import { readAutoDownloadResume, restoreAnalysisSnapshot, type ResumeSnapshot } from "./resume";
+import { summarizeScraperRuntimeStates } from "./runtimeStatus";
+import { emptyScraperProgress, summarizeDemographics, type AnalysedItem, type ScanProgress } from "./scanResults";
+
+// The Browser page's whole state: its fields, the mirrors its asynchronous
+// code reads, the derived values, and the consistency rules that run when
+// their inputs change. The operations live beside it and read this record.
+
+type Row = Record<string, unknown>;
+const store = (): Storage | null => (typeof localStorage === "undefined" ? null : localStorage);
+const PROVIDER_PROFILES_PATH = DOWNLOADS_OPERATIONS.find((row) => row.name === "providerProfiles")?.path ?? "";
+
+function useMirror<T>(value: T) {
+  const ref = useRef(value);
+  ref.current = value;
+  return ref;
+}
+
+/** The desktop's two bridge objects, looked up at each use: the view's `browser` area and the shell API. */
+export function pageBridges() {
+  const win = typeof window === "undefined" ? null : window;
+  const browser = bridgeArea(win, "browser");
+  const shellValue: unknown = win ? Reflect.get(win, "electronAPI") : undefined;
+  return { hasBridge: Boolean(getBridge(win) && browser), browser, shell: isRecord(shellValue) ? (shellValue as JsonRecord) : null };
+}
+
+export function useBrowserPage() {
+  const { activeGame } = useGameContext();
+  const gameId = String(activeGame?.id ?? "").trim().toLowerCase() || "sims4";
+  const gameName = String(activeGame?.name ?? "").trim() || "The Sims 4";
+  const providerOptions = useMemo(() => providerOptionsForGame(gameId, activeGame), [gameId, activeGame]);
+  const providerKeys = useMemo(() => providerOptions.map((p) => String(p.key).toLowerCase()).filter(Boolean), [providerOptions]);
+  const homeUrl = useMemo(readBrowserHomeUrl, []);
+  const tabDeps = useMemo(() => ({ now: Date.now, random: Math.random, homeUrl }), [homeUrl]);
+  const hasBridge = pageBridges().hasBridge;
+
+  const [url, setUrl] = useState(homeUrl);
+  const [currentUrl, setCurrentUrl] = useState("");
+  const [status, setStatus] = useState("");
+  const [err, setErr] = useState("");
+  const [searchMode, setSearchMode] = useState("web");
+  const [provider, setProvider] = useState("all");
+  const [browserTabs, setBrowserTabs] = useState<BrowserTab[]>(() => [buildDefaultBrowserTab(homeUrl, tabDeps)]);
+  const [activeBrowserTabId, setActiveBrowserTabId] = useState("");
+  const [sessionInfo, setSessionInfo] = useState<Row | null>(null);
+  const [downloadCandidates, setDownloadCandidates] = useState<Row[]>([]);
+  const [pageDownloadLinks, setPageDownloadLinks] = useState<Row[]>([]);
+  const [showBrowserPanel, setShowBrowserPanel] = useState(false);
+  const [onlySims4, setOnlySims4] = useState(true);
+  const [analyzerPicker, setAnalyzerPicker] = useState<AnalyzerPickerState>(emptyAnalyzerPickerState);
+  const [pickerSearch, setPickerSearch] = useState("");
+  const [isAnalyzing, setIsAnalyzing] = useState(false);
+  const [isAnalysisPaused, setIsAnalysisPaused] = useState(false);
+  const [isUpdating, setIsUpdating] = useState(false);
+  const [showDetectedLinks, setShowDetectedLinks] = useState(false);
+  const [detectedLinksPage, setDetectedLinksPage] = useState(1);
+  const [autoDownloadProgress] = useState<DownloadProgress>(idleDownloadProgress);
+  const [autoDownloadResume, setAutoDownloadResume] = useState<ResumeSnapshot | null>(() => readAutoDownloadResume(store()));
+  const [scraperItems, setScraperItems] = useState<AnalysedItem[]>([]);
+  const [categorySummaries, setCategorySummaries] = useState<unknown[]>([]);
+  const [lastAnalyzeOptions, setLastAnalyzeOptions] = useState<Row | null>(null);
+  const [scraperProgress, setScraperProgress] = useState<ScanProgress>(emptyScraperProgress);
+  const [selectedScraperKeys, setSelectedScraperKeys] = useState<Record<string, boolean>>({});
+  const [scraperPage, setScraperPage] = useState(1);
+  const [scraperCardPreset, setScraperCardPreset] = useState("normal");
+  const [scraperPanelExpanded, setScraperPanelExpanded] = useState(false);
+  const [resolvedThumbByPost, setResolvedThumbByPost] = useState<Record<string, string>>({});
+  const [thumbStatusByPost, setThumbStatusByPost] = useState<Record<string, Row>>({});
+  const [scraperItemRuntimeByKey, setScraperItemRuntimeByKey] = useState<Record<string, Row>>({});
+  const [scraperDiagnosticsByKey, setScraperDiagnosticsByKey] = useState<Record<string, Row>>({});
+  const [providerProfiles, setProviderProfiles] = useState<unknown[]>([]);
+  const [lastAnalyzedUrl, setLastAnalyzedUrl] = useState("");
+  const [recentSearches, setRecentSearches] = useState<string[]>(() => readRecentSearches(store()));
+
+  const refs = {
+    scraperItems: useMirror(scraperItems),
+    categorySummaries: useMirror(categorySummaries),
+    scraperProgress: useMirror(scraperProgress),
+    resolvedThumbByPost: useMirror(resolvedThumbByPost),
+    activeBrowserTabId: useMirror(activeBrowserTabId),
+    browserTabs: useMirror(browserTabs),
+    showBrowserPanel: useMirror(showBrowserPanel),
+    isAnalyzing: useMirror(isAnalyzing),
+    isAnalysisPaused: useMirror(isAnalysisPaused),
+    analyzerPicker: useMirror(analyzerPicker),
+    url: useMirror(url),
+    currentUrl: useMirror(currentUrl),
+    searchMode: useMirror(searchMode),
+    provider: useMirror(provider),
+    recentSearches: useMirror(recentSearches),
+    onlySims4: useMirror(onlySims4),
+    lastAnalyzedUrl: useMirror(lastAnalyzedUrl),
+    lastAnalyzeOptions: useMirror(lastAnalyzeOptions),
+  };
+  const kept = useRef({
+    gone: false,
+    hiddenForPicker: false,
+    hiddenByRule: false,
+    visibilityPass: 0,
+    live: { runId: "", startedAt: 0, reportDisabled: false, categoryUrl: "", onlySims4: true, gameSlug: "", scope: "" },
+    /** Item keys the completed index matched during this visit: hidden whatever brings them back. */
+    completedKeys: new Set<string>(),
+    statusTimer: 0 as ReturnType<typeof setTimeout> | 0,
+    analysisSection: null as HTMLElement | null,
+  });
+
+  // Derived values.
+  const mergedDownloads = useMemo(() => mergeDownloads(downloadCandidates, pageDownloadLinks), [downloadCandidates, pageDownloadLinks]);
+  const detectedLinksPageCount = pageCountOf(mergedDownloads.length, DETECTED_LINKS_PER_PAGE);
+  const detectedLinksPaged = useMemo(() => pageSlice(mergedDownloads, detectedLinksPage, DETECTED_LINKS_PER_PAGE), [mergedDownloads, detectedLinksPage]);
+  const flatScraperItems = useMemo(() => flattenItems(scraperItems), [scraperItems]);
+  const groupedScraperItems = useMemo(() => groupItems(flatScraperItems), [flatScraperItems]);
+  const scraperPageCount = pageCountOf(flatScraperItems.length, SCRAPER_ITEMS_PER_PAGE);
+  const scraperPagedItems = useMemo(() => pageSlice(flatScraperItems, scraperPage, SCRAPER_ITEMS_PER_PAGE), [flatScraperItems, scraperPage]);
+  const cardMetrics = cardPresetOf(scraperCardPreset);
+  const demographicSummary = useMemo(() => summarizeDemographics(scraperItems), [scraperItems]);
+  const unresolvedThumbCount = useMemo(() => missingThumbItems(scraperItems, resolvedThumbByPost).length, [scraperItems, resolvedThumbByPost]);
+  const runtimeStateCounts = useMemo(() => summarizeScraperRuntimeStates(scraperItemRuntimeByKey, scraperItems.length), [scraperItemRuntimeByKey, scraperItems.length]);
+  const downloadResolutionTotals = useMemo(() => resolutionTotals(scraperDiagnosticsByKey), [scraperDiagnosticsByKey]);
+  const thumbStateCounts = useMemo(() => thumbTotals(thumbStatusByPost), [thumbStatusByPost]);
+  const providerSupportSummary = useMemo(() => providerSupport(providerProfiles), [providerProfiles]);
+  const selection = useMemo(() => selectionCounts(flatScraperItems, selectedScraperKeys), [flatScraperItems, selectedScraperKeys]);
+  const scan = useMemo(
+    () => scanFigures(scraperProgress, groupedScraperItems.length, scraperItems.length, categorySummaries),
+    [scraperProgress, groupedScraperItems.length, scraperItems.length, categorySummaries],
+  );
+  const pickerCategories = useMemo(() => pickerCategoriesOf(analyzerPicker), [analyzerPicker]);
+  const pickerCategoriesFiltered = useMemo(() => filterPickerCategories(pickerCategories, pickerSearch), [pickerCategories, pickerSearch]);
+  const pickerSelectedCount = pickerCategories.filter((row) => analyzerPicker.selectedCategoryUrls[row.url]).length;
+
+  // Consistency rules.
+  useEffect(() => {
+    if (provider !== "all" && !providerKeys.includes(provider.toLowerCase())) setProvider("all");
+  }, [provider, providerKeys]);
+  useEffect(() => setOnlySims4(gameId === "sims4"), [gameId]);
+  useEffect(() => {
+    const reload = () => setAutoDownloadResume(readAutoDownloadResume(store()));
+    window.addEventListener("storage", reload);
+    return () => window.removeEventListener("storage", reload);
+  }, []);
+  useEffect(() => {
+    if (!activeBrowserTabId && browserTabs.length) setActiveBrowserTabId(browserTabs[0].id);
+  }, [activeBrowserTabId, browserTabs]);
+  useEffect(() => setScraperPage((page) => clampPage(page, scraperPageCount)), [scraperPageCount]);
+  useEffect(() => setDetectedLinksPage((page) => clampPage(page, detectedLinksPageCount)), [detectedLinksPageCount]);
+  useEffect(() => {
+    if (!scraperPanelExpanded) return undefined;
+    const previous = document.body.style.overflow;
+    document.body.style.overflow = "hidden";
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") setScraperPanelExpanded(false);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      document.body.style.overflow = previous;
+    };
+  }, [scraperPanelExpanded]);
+  useEffect(() => {
+    if (scraperItems.length) return;
+    setResolvedThumbByPost((m) => (Object.keys(m).length ? {} : m));
+    setThumbStatusByPost((m) => (Object.keys(m).length ? {} : m));
+    setScraperItemRuntimeByKey((m) => (Object.keys(m).length ? {} : m));
+    setScraperDiagnosticsByKey((m) => (Object.keys(m).length ? {} : m));
+  }, [scraperItems.length]);
+  useEffect(() => {
+    let left = false;
+    api(PROVIDER_PROFILES_PATH, { skipFailFast: true, timeoutMs: 9000 })
+      .then((answer) => {
+        const providers = isRecord(answer) ? answer.providers : undefined;
+        if (!left) setProviderProfiles(Array.isArray(providers) ? providers : []);
+      })
+      .catch(() => {
+        if (!left) setProviderProfiles([]);
+      });
+    return () => {
+      left = true;
+    };
+  }, []);
+
+  // A pending batch found at mount puts its analysis back on the page, once
+  // per visit; resuming or discarding it belongs to the download queue.
+  const resumeShown = useRef(false);
+  useEffect(() => {
+    if (resumeShown.current || !autoDownloadResume || autoDownloadResume.pending !== true) return;
+    resumeShown.current = true;
+    const analysis = isRecord(autoDownloadResume.analysisState) ? { ...autoDownloadResume.analysisState, targets: autoDownloadResume.targets } : { targets: autoDownloadResume.targets };
+    const next = restoreAnalysisSnapshot(analysis, { scraperItems: [], categorySummaries: [], scraperProgress: emptyScraperProgress(), lastAnalyzedUrl: "", lastAnalyzeOptions: null, scraperPage: 1 });
+    setScraperItems(next.scraperItems);
+    setCategorySummaries(next.categorySummaries);
+    setScraperProgress(next.scraperProgress);
+    setLastAnalyzedUrl(next.lastAnalyzedUrl);
+    setLastAnalyzeOptions(next.lastAnalyzeOptions);
+    setStatus(`Auto-descarga pendiente detectada (${autoDownloadResume.nextIndex}/${autoDownloadResume.total}).`);
+  }, [autoDownloadResume]);
+
+  /** A status line that clears itself after `ms` (a later status may be cleared early by an earlier timer). */
+  const flashStatus = (text: string, ms: number) => {
+    setStatus(text);
+    setTimeout(() => {
+      if (!kept.current.gone) setStatus("");
+    }, ms);
+  };
+
+  return {
+    gameId, gameName, providerOptions, providerKeys, homeUrl, tabDeps, hasBridge,
+    url, setUrl, currentUrl, setCurrentUrl, status, setStatus, err, setErr, searchMode, setSearchMode, provider, setProvider,
+    browserTabs, setBrowserTabs, activeBrowserTabId, setActiveBrowserTabId, sessionInfo, setSessionInfo,
+    downloadCandidates, setDownloadCandidates, pageDownloadLinks, setPageDownloadLinks, showBrowserPanel, setShowBrowserPanel,
+    onlySims4, setOnlySims4, analyzerPicker, setAnalyzerPicker, pickerSearch, setPickerSearch,
+    isAnalyzing, setIsAnalyzing, isAnalysisPaused, setIsAnalysisPaused, isUpdating, setIsUpdating,
+    showDetectedLinks, setShowDetectedLinks, detectedLinksPage, setDetectedLinksPage, autoDownloadProgress, autoDownloadResume,
+    scraperItems, setScraperItems, categorySummaries, setCategorySummaries, lastAnalyzeOptions, setLastAnalyzeOptions,
+    scraperProgress, setScraperProgress, selectedScraperKeys, setSelectedScraperKeys, scraperPage, setScraperPage,
+    scraperCardPreset, setScraperCardPreset, scraperPanelExpanded, setScraperPanelExpanded,
+    resolvedThumbByPost, setResolvedThumbByPost, thumbStatusByPost, setThumbStatusByPost,
+    scraperItemRuntimeByKey, setScraperItemRuntimeByKey, scraperDiagnosticsByKey, setScraperDiagnosticsByKey,
+    providerProfiles, lastAnalyzedUrl, setLastAnalyzedUrl, recentSearches, setRecentSearches,
+    refs, kept, flashStatus,
+    mergedDownloads, detectedLinksPageCount, detectedLinksPaged, flatScraperItems, groupedScraperItems, scraperPageCount, scraperPagedItems,
+    cardMetrics, demographicSummary, unresolvedThumbCount, runtimeStateCounts, downloadResolutionTotals, thumbStateCounts, providerSupportSummary,
+    selectedScraperCount: selection.selected, selectedScraperDownloadableCount: selection.downloadable, scan,
+    pickerCategories, pickerCategoriesFiltered, pickerSelectedCount,
+  };
+}
+
+export type BrowserPageState = ReturnType<typeof useBrowserPage>;
