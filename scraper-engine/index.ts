@@ -1,7 +1,18 @@
 // The category scraper engine: walks a mod site's category in a headless
 // browser the caller hands over (a playwright-core Browser, never closed
-// here) and reports every post with its download links. Entry only.
+// here) and reports every post with its download links; finds a site's
+// category catalogue; downloads picked items through that browser. Entry only.
 
+export { discoverCategoryCatalog, isActionLabel, type CategoryTarget, type DiscoverCatalogOptions } from "./catalogue/discoverCategoryCatalog.js";
+export {
+  downloadSelectedItems,
+  type DownloadSelectedOptions,
+  type EngineDownloadResult,
+  type SelectedItem,
+} from "./download/downloadSelectedItems.js";
+export { createSelectedDownloadQueue, type SelectedDownloadQueue } from "./download/queue.js";
+export { isWrapperDownloadName, listNewCompletedDownloads, readDownloadState, type DownloadFileState } from "./download/folderWatch.js";
+export { downloadWaits, type DownloadWaits } from "./download/waits.js";
 export { analyzeSimsFindsCategory, type AnalyzeCategoryOptions, type CategoryAnalysis } from "./run/analyze.js";
 export type { ScraperItem, PostCandidate } from "./run/rows.js";
 export type { ScraperProgress, ScraperRunStats, ScraperPhase } from "./run/state.js";

@@ -2,9 +2,10 @@ import { chromium, type Browser } from "playwright-core";
 
 // Debian's Chromium for the scraper engine's tests, with every *.test site
 // name sent to the fake mod sites; `home` becomes the browser's home folder,
-// so a download it saved on its own would land under home/Downloads.
+// so a download it saved on its own would land under home/Downloads. The
+// rule may come with further switches (a TLS front's certificate setting).
 
-export async function launchScraperBrowser(resolverRule: string, home?: string): Promise<Browser> {
+export async function launchScraperBrowser(resolverRule: string | string[], home?: string): Promise<Browser> {
   const asRoot = process.getuid?.() === 0;
   return chromium.launch({
     executablePath: "/usr/bin/chromium",
@@ -19,7 +20,7 @@ export async function launchScraperBrowser(resolverRule: string, home?: string):
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
-      resolverRule,
+      ...(Array.isArray(resolverRule) ? resolverRule : [resolverRule]),
       ...(asRoot ? ["--no-sandbox"] : []),
     ],
   });

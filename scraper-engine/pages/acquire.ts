@@ -138,8 +138,14 @@ export async function acquirePage<P extends PageLike>(
 /** Closes an owned page, sends a borrowed one back to the URL noted when it was taken. */
 export async function givePageBack<P extends PageLike>(holder: PageHolder<P>, previousUrl: string): Promise<void> {
   try {
-    if (holder.owned) await holder.page.close();
-    else if (previousUrl) await holder.page.goto(previousUrl, { waitUntil: "domcontentloaded", timeout: 20_000 });
+    if (holder.owned) return await holder.page.close();
+    if (!previousUrl) return;
+    try {
+      await holder.page.goto(previousUrl, { waitUntil: "domcontentloaded", timeout: 20_000 });
+    } catch {
+      // Chromium may still be showing its error page for a failed navigation, which interrupts this one; once more.
+      await holder.page.goto(previousUrl, { waitUntil: "domcontentloaded", timeout: 20_000 });
+    }
   } catch {
     // The caller's work is done; a tab that will not go back is left as it is.
   }

@@ -158,17 +158,37 @@ function curseForgeListing(host: string, path: string, query: string): boolean {
 
 export function isLikelyCategoryListingUrl(text: unknown, hosts: ScraperSiteHosts = DEFAULT_SITE_HOSTS): boolean {
   const url = parsed(text);
-  if (!url) return false;
+  return Boolean(url) && listingRules(url!, hosts, { refused: false, downloadPathRule: true });
+}
+
+/**
+ * The listing test of a link found on a page: any scheme (later steps drop
+ * what is not http or https), refused when its label is an action, and
+ * without the "/download" path rule, since category links on mod sites often
+ * sit under a downloads section.
+ */
+export function isLikelyCategoryLink(href: unknown, refusedLabel: boolean, hosts: ScraperSiteHosts = DEFAULT_SITE_HOSTS): boolean {
+  let url: URL;
+  try {
+    url = new URL(String(href ?? "").trim());
+  } catch {
+    return false;
+  }
+  return listingRules(url, hosts, { refused: refusedLabel, downloadPathRule: false });
+}
+
+function listingRules(url: URL, hosts: ScraperSiteHosts, variant: { refused: boolean; downloadPathRule: boolean }): boolean {
   const host = url.hostname.toLowerCase();
   const path = url.pathname.toLowerCase();
   const query = url.search.toLowerCase();
   if (!path || path === "/") return false;
+  if (variant.refused) return false;
   if (LISTING_EXCLUDED_EXT.test(path)) return false;
   if (NON_LISTING_WORDS.some((word) => path.includes(word))) return false;
   if (/\/(?:download|downloads|file|files|attachment)\/\d/.test(path)) return false;
   if (isCurseForgeHost(host, hosts)) return curseForgeListing(host, path, query);
   if (/\/mods?\/[^/]+/.test(path)) return queryHasKey(query, MOD_PAGE_QUERY_KEYS);
-  if (/\/downloads?(?:\/|$)/.test(path) && !LISTING_WORDS.split("|").some((word) => path.includes(word))) return false;
+  if (variant.downloadPathRule && /\/downloads?(?:\/|$)/.test(path) && !LISTING_WORDS.split("|").some((word) => path.includes(word))) return false;
   if (LISTING_WORD_IN_PATH.test(path)) return true;
   if (/\/mods?\/?$/.test(path)) return true;
   return queryHasKey(query, LISTING_QUERY_KEYS);
