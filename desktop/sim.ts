@@ -28,7 +28,8 @@ import { layOutApplication } from "./simLayout.js";
 // with --hold it stays, printing each supervisor event, until SIGTERM/SIGINT.
 // `invoke` runs on the system clock. KV_SIM_BROWSER=chromium backs the
 // browser view with Debian's Chromium (its profile in the run's user-data
-// folder, KV_DEV_CHROMIUM_ARGS added to its switches); KV_SIM_EVENTS=1 prints
+// folder, KV_DEV_CHROMIUM_ARGS added to its switches; the scraper's own
+// headless browser takes them too); KV_SIM_EVENTS=1 prints
 // every event pushed to the main window as it happens; --together sends the
 // requests without waiting for the answers (200 ms apart, in order). After the last answer
 // the run waits until no download or install has been under way for 1 s
@@ -131,6 +132,12 @@ async function boot(): Promise<{ host: FakeHost; app: DesktopApp }> {
   host.defaultFrameUrl = pathToFileURL(path.join(pageBuildDir(host), "index.html")).href;
   const app = startDesktopApp(host, { server: defaultServerPieces, log: logEvent, appTreeRoot: base, managedBackend: false });
   host.emitApp("ready");
+  // The scraper's headless browser, when a request launched one.
+  const closeOthers = closeBrowser;
+  closeBrowser = async () => {
+    await app.scraper()?.dispose();
+    await closeOthers();
+  };
   if ((process.env.KV_SIM_EVENTS ?? "").trim() === "1") {
     const main = app.windows()?.main.current() as FakeWindow | null;
     main?.onSent((channel, payload) => process.stdout.write(`${JSON.stringify({ event: channel, payload })}\n`));

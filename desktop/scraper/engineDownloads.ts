@@ -8,6 +8,8 @@ import type { FsGuards } from "../local/core/fsGuards.js";
 
 export interface ScraperDownloadEngine<B> {
   downloadSelectedItems(browser: B, items: unknown[], downloadPath: string, options: Record<string, unknown>): Promise<unknown[]>;
+  /** Ends the engine's running call and those it has waiting behind it. */
+  cancelAll?(): void;
 }
 
 interface EngineDownloadsDeps<B> {
@@ -57,6 +59,8 @@ export function createEngineDownloads<B>(deps: EngineDownloadsDeps<B>) {
       control.aborted = true;
       cancelled += 1;
     }
+    // A call the engine holds behind another has not asked its flag yet.
+    if (cancelled > 0) deps.engine.cancelAll?.();
     return { ok: true, cancelled };
   }
 

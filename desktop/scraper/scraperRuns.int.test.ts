@@ -41,7 +41,9 @@ function scriptedEngine(scripts: Record<string, Script>, targets = TARGETS) {
   const scans: Array<{ url: string; options: Rec }> = [];
   const downloads: Array<{ folder: string; options: Rec }> = [];
   let downloadGate: Promise<void> | null = null;
+  const engineCancels = { count: 0 };
   const engine: ScraperEngine<Browser> = {
+    cancelAll: () => void (engineCancels.count += 1),
     analyzeSimsFindsCategory: async (_browser, url, options) => {
       scans.push({ url, options });
       const script = scripts[url] ?? { items: [] };
@@ -64,7 +66,7 @@ function scriptedEngine(scripts: Record<string, Script>, targets = TARGETS) {
       return items.map((it) => ({ ...(it as Rec), status: "success", downloadedPath: path.join(folder, "a.zip"), downloadedFileName: "a.zip", downloadedSize: 3 }));
     },
   };
-  return { engine, scans, downloads, holdDownloads: (g: Promise<void> | null) => void (downloadGate = g) };
+  return { engine, scans, downloads, engineCancels, holdDownloads: (g: Promise<void> | null) => void (downloadGate = g) };
 }
 
 /** The analysis cache on the host's clock, in memory only; `stored` answers what a request would find. */
@@ -442,9 +444,12 @@ describe("engine downloads", () => {
     const second = s.ask("download-selected-items", { items: [{ url: `${SITE}/c.zip` }], downloadPath: path.join(s.shell.base, "userData", "Downloads") });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await s.ask("download-selected-items:cancel-all")).toEqual({ ok: true, cancelled: 2 });
+    // The engine's own queue hears it too, for a call it still holds behind another.
+    expect(s.engineCancels.count).toBe(1);
     expect(await first).toEqual({ success: false, message: "download_cancelled", results: [] });
     expect(await second).toEqual({ success: false, message: "download_cancelled", results: [] });
     expect(await s.ask("download-selected-items:cancel-all")).toEqual({ ok: true, cancelled: 0 });
+    expect(s.engineCancels.count).toBe(1);
   });
 
   it.each([
