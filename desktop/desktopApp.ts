@@ -18,7 +18,7 @@ import type { SupervisorTimings } from "./supervisor/settings.js";
 import { createBackendSupervisor, type BackendSupervisor, type SupervisorEvent } from "./supervisor/supervisor.js";
 import { createUpdater, type Updater } from "./updater/updater.js";
 import { createDesktopScraper, type DesktopScraper, type ScraperEngine } from "./scraper/desktopScraper.js";
-import { ENGINE, LAUNCHER } from "./scraper/defaults.js";
+import { createDefaultEngine, LAUNCHER } from "./scraper/defaults.js";
 import { createScraperAnalysisCache } from "./scraper/analysisCache.js";
 import type { Browser } from "playwright-core";
 import type { ScraperBrowserLauncher } from "./scraper/scraperBrowser.js";
@@ -194,7 +194,7 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
           platform: host.process.platform,
           clock: host.clock,
           scheduler: host.scheduler,
-          engine: scraperOptions.engine ?? ENGINE,
+          engine: scraperOptions.engine ?? createDefaultEngine(host.process.env),
           launcher: scraperOptions.launcher ?? LAUNCHER,
           cache: scraperOptions.cache ?? analysisCache,
           tsrHostText: scraperOptions.tsrHostText,
