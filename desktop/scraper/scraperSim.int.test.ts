@@ -29,6 +29,11 @@ beforeAll(async () => {
     html(`<!doctype html><title>Vestido 03</title><body><script>addEventListener("load", () => { const a = document.createElement("a"); a.href = "http://${FAKE_SITES.files}/get/vestido-03.package"; document.body.append(a); a.click(); })</script></body>`),
   );
   sites.page(FAKE_SITES.blog, "/sin-descarga/", html(`<!doctype html><title>Nada</title><body><p>Sin enlaces</p></body>`));
+  sites.page(
+    FAKE_SITES.tsr,
+    "/downloads/browse/category/sims4/",
+    html(`<!doctype html><title>Sims 4</title><body><a href="/downloads/browse/category/favorites/cc">Favoritos</a> <a href="/downloads/browse/category/sims3-tops">Tops</a> <a href="/downloads/browse/category/sims4/hair"></a></body>`),
+  );
   home = fs.mkdtempSync(path.join(os.tmpdir(), "kv-scraper-sim-home-"));
 });
 
@@ -37,7 +42,7 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
-async function sim(args: string[]): Promise<{ status: number | null; events: Rec[]; answers: Rec[] }> {
+async function sim(args: string[], extraEnv: Record<string, string> = {}): Promise<{ status: number | null; events: Rec[]; answers: Rec[] }> {
   const env = {
     ...process.env,
     KV_WORK_ROOT: "",
@@ -46,6 +51,7 @@ async function sim(args: string[]): Promise<{ status: number | null; events: Rec
     KV_SIM_EVENTS: "1",
     KV_DEV_CHROMIUM_ARGS: JSON.stringify([sites.resolverRule]),
     ...(process.getuid?.() === 0 ? { KV_SCRAPER_NO_SANDBOX: "1" } : {}),
+    ...extraEnv,
   };
   const child = spawn(process.execPath, ["--import", "tsx", "desktop/sim.ts", "invoke", ...args], { env });
   let out = "";
@@ -107,5 +113,29 @@ describe("the scraper through desktop:sim", () => {
       { success: false, message: "download_cancelled", results: [] },
       { ok: true, cancelled: 1 },
     ]);
+  }, 180_000);
+
+  it("answers a repeated scan of the open category from the cache, with no events", async () => {
+    const request = { categoryUrl: `${BLOG}/category/pelo/`, scope: "current", fastMode: true };
+    const run = await sim(["analyze-simsfinds-category", JSON.stringify({ ...request, runId: "first" }), "analyze-simsfinds-category", JSON.stringify({ ...request, runId: "again", fastMode: false })]);
+    expect(run.status).toBe(0);
+    expect(run.answers[0]).toMatchObject({ success: true, runId: "first", stats: { fromCache: false } });
+    expect(run.answers[1]).toMatchObject({ success: true, runId: "again", fromCache: true, refreshInBackground: false, items: (run.answers[0] as Rec).items });
+    expect(run.events.filter((e) => (e.payload as Rec)?.runId === "again")).toEqual([]);
+  }, 180_000);
+
+  it("reads the games and categories of the page open in the browser view", async () => {
+    const run = await sim(["browser:navigate", JSON.stringify(`http://www.${FAKE_SITES.tsr}/downloads/browse/category/sims4/`), "browser:get-analyzer-options", JSON.stringify({ gameSlug: "ts4" })], { KV_SIM_BROWSER: "chromium" });
+    expect(run.status).toBe(0);
+    expect(run.answers[1]).toMatchObject({
+      ok: true,
+      activeGame: "sims4",
+      games: [
+        { slug: "sims4", count: 1 },
+        { slug: "sims3", count: 1 },
+        { slug: "favorites", count: 1 },
+      ],
+      categoriesByGame: { sims4: [{ name: "Hair", slug: "sims4-hair" }], sims3: [{ slug: "sims3-tops" }], favorites: [{ slug: "favorites-cc" }] },
+    });
   }, 180_000);
 });
