@@ -58,7 +58,8 @@ export function escapeHtml(value: unknown): string {
 }
 
 const US_NUMBER = new Intl.NumberFormat("en-US");
-const grouped = (n: number): string => US_NUMBER.format(n);
+// Most counts are small whole numbers, which need no separator.
+const grouped = (n: number): string => (Number.isInteger(n) && n >= 0 && n < 1000 ? String(n) : US_NUMBER.format(n));
 
 function numberOf(value: unknown): number | null {
   if (typeof value === "number") return Number.isFinite(value) ? value : null;

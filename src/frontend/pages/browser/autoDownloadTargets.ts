@@ -68,31 +68,42 @@ export interface RebuiltItem {
 }
 
 export function buildResumeAnalysisItemsFromTargets(targets: readonly unknown[] | null | undefined): RebuiltItem[] {
-  const out: RebuiltItem[] = [];
+  return [...rebuildItemsFromTargets(targets)];
+}
+
+/**
+ * The same items one at a time, for a merge that cleans each as it comes:
+ * the addresses just cleaned here are then still among the cleaner's recent
+ * answers, and are not parsed a second time.
+ */
+export function* rebuildItemsFromTargets(targets: readonly unknown[] | null | undefined): Generator<RebuiltItem> {
   for (const raw of (Array.isArray(targets) ? targets : []).slice(0, MAX_STORED_TARGETS)) {
     if (!raw || typeof raw !== "object") continue;
-    const target = raw as Row;
-    const postUrl = sanitizeDownloadUrl(present(target.postUrl, target.url));
-    const url = sanitizeDownloadUrl(present(target.url, target.postUrl));
-    if (!postUrl && !url) continue;
-    const category = sanitizeCategoryPath(present(target.category) ?? deriveAutoInstallCategoryPath(target), "General");
-    const segments = category.split(/[/\\>|]+/).map(sanitizeLabel).filter(Boolean);
-    out.push({
-      name: sanitizeLabel(present(target.label, target.name, target.postTitle) ?? "mods"),
-      postTitle: sanitizeLabel(present(target.label, target.name) ?? ""),
-      postUrl: postUrl || url,
-      url: url || postUrl,
-      directDownloadUrl: sanitizeDownloadUrl(target.directDownloadUrl),
-      sourceCategory: segments[0] ?? "General",
-      subCategory: segments[1] ?? "",
-      scannedSubcategory: segments[2] ?? "",
-      category,
-      detectedGender: normalizeDetectedGender(target.detectedGender),
-      detectedAgeGroup: normalizeDetectedAge(target.detectedAgeGroup),
-      thumbnailUrl: thumbOf(target),
-    });
+    const item = rebuildItem(raw as Row);
+    if (item) yield item;
   }
-  return out;
+}
+
+function rebuildItem(target: Row): RebuiltItem | null {
+  const postUrl = sanitizeDownloadUrl(present(target.postUrl, target.url));
+  const url = sanitizeDownloadUrl(present(target.url, target.postUrl));
+  if (!postUrl && !url) return null;
+  const category = sanitizeCategoryPath(present(target.category) ?? deriveAutoInstallCategoryPath(target), "General");
+  const segments = category.split(/[/\\>|]+/).map(sanitizeLabel).filter(Boolean);
+  return {
+    name: sanitizeLabel(present(target.label, target.name, target.postTitle) ?? "mods"),
+    postTitle: sanitizeLabel(present(target.label, target.name) ?? ""),
+    postUrl: postUrl || url,
+    url: url || postUrl,
+    directDownloadUrl: sanitizeDownloadUrl(target.directDownloadUrl),
+    sourceCategory: segments[0] ?? "General",
+    subCategory: segments[1] ?? "",
+    scannedSubcategory: segments[2] ?? "",
+    category,
+    detectedGender: normalizeDetectedGender(target.detectedGender),
+    detectedAgeGroup: normalizeDetectedAge(target.detectedAgeGroup),
+    thumbnailUrl: thumbOf(target),
+  };
 }
 
 const HOST_PAUSES: ReadonlyArray<readonly [SiteKey, number]> = [

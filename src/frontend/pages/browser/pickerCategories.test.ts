@@ -19,6 +19,10 @@ describe("canonical category URL", () => {
     [`${SHOP}/c?sort=new&order=asc&orderby=x&sorttype=y&sortby=z&pagesize=5&tag=a b&flag`, `${SHOP}/c?tag=a+b&flag=`],
     [`${SHOP}/c?pageSize=20&sortBy=relevancy&page=2`, `${SHOP}/c?pageSize=20&sortBy=relevancy`],
     [`${SHOP}/`, `${SHOP}/`],
+    [`${SHOP}//`, `${SHOP}/`],
+    ["https://Ana:pw@Shop.Example.TEST:8443/tag/pelo/?page=2&q=%C3%B1#f", "https://Ana:pw@shop.example.test:8443/tag/pelo?q=%C3%B1"],
+    ["https://:pw@shop.example.test:443/tag/pelo?", "https://:pw@shop.example.test/tag/pelo"],
+    ["http://[::1]:8080/tag/x#frag?page=1", "http://[::1]:8080/tag/x"],
     ["ftp://a.test/x", ""],
     ["", ""],
   ])("%s", (input, expected) => {

@@ -34,18 +34,41 @@ export function toTitleFromTokens(value: unknown): string {
     .replace(/(^|\W)(\w)/g, (_m, before: string, first: string) => before + first.toUpperCase());
 }
 
-export function canonicalizePickerCategoryUrl(value: unknown): string {
+const QUERY_OR_FRAGMENT = /[?#]/;
+
+/** What the picker reads of an address. */
+type UrlParts = Pick<URL, "href" | "hostname" | "pathname" | "search" | "searchParams">;
+
+/**
+ * The canonical form, read from one parse: a picker page offers thousands of
+ * links, and each read of a parsed address's parts costs a call into the
+ * browser. `readUrl`'s answers are shared and never changed, so an address
+ * with something to drop or rewrite is written out anew: its serialised text
+ * up to the path (scheme, credentials, host and port), the path, the query.
+ */
+function canonicalUrl(value: unknown): UrlParts | null {
   const cleaned = clean(value);
   const url = cleaned ? readUrl(cleaned) : null;
-  if (!url) return "";
-  const out = new URL(url.href);
-  out.hash = "";
+  if (!url) return null;
+  const href = url.href;
+  const path = url.pathname;
+  const hostname = url.hostname;
+  const trailingSlash = path.length > 1 && path.endsWith("/");
+  if (!trailingSlash && !QUERY_OR_FRAGMENT.test(href)) {
+    return { href, hostname, pathname: path, search: "", get searchParams() { return url.searchParams; } };
+  }
   const kept = new URLSearchParams();
-  for (const [key, val] of out.searchParams) if (!PAGING_KEYS.has(key)) kept.append(key, val);
+  for (const [key, val] of url.searchParams) if (!PAGING_KEYS.has(key)) kept.append(key, val);
   const query = kept.toString();
-  out.search = query ? `?${query}` : "";
-  out.pathname = out.pathname.replace(/\/+$/, "") || "/";
-  return out.href;
+  const search = query ? `?${query}` : "";
+  const pathname = path.replace(/\/+$/, "") || "/";
+  // In the serialised text of an http(s) address the path is the first "/" after "scheme://".
+  const origin = href.slice(0, href.indexOf("/", href.indexOf("//") + 2));
+  return { href: `${origin}${pathname}${search}`, hostname, pathname, search, searchParams: kept };
+}
+
+export function canonicalizePickerCategoryUrl(value: unknown): string {
+  return canonicalUrl(value)?.href ?? "";
 }
 
 const TSR_CATEGORY_PATH = /\/downloads\/(?:browse|details)\/category\/([^/?#]+)/i;
@@ -54,7 +77,10 @@ const GENERIC_CATEGORY_PATH = /\/(?:category|categories|tag|tags|collection|coll
 export function inferPickerCategoryNameFromUrl(value: unknown, fallback: string = LISTED_FALLBACK): string {
   const cleaned = clean(value);
   const url = cleaned ? readUrl(cleaned) : null;
-  if (!url) return fallback;
+  return url ? nameFromUrl(url, fallback) : fallback;
+}
+
+function nameFromUrl(url: UrlParts, fallback: string): string {
   if (onSite(url.hostname.toLowerCase(), "curseforge")) {
     const named = (url.searchParams.get("class") ?? "").trim() || (url.searchParams.get("categories") ?? "").trim();
     if (named) return toTitleFromTokens(named) || fallback;
@@ -91,13 +117,19 @@ const related = (host: string, other: string): boolean => host === other || host
 export function isLikelyPickerCategoryUrl(value: unknown, gameSlug: unknown, currentUrl: unknown): boolean {
   const cleaned = clean(value);
   const url = cleaned ? readUrl(cleaned) : null;
-  if (!url) return false;
+  return url ? likelyCategory(url, text(gameSlug).trim().toLowerCase(), hostOfClean(currentUrl)) : false;
+}
+
+const hostOfClean = (value: unknown): string => {
+  const current = clean(value);
+  return current ? (readUrl(current)?.hostname.toLowerCase() ?? "") : "";
+};
+
+/** The category test on a cleaned address; an empty current host skips the same-site rule. */
+function likelyCategory(url: UrlParts, game: string, currentHost: string): boolean {
   const host = url.hostname.toLowerCase();
   const path = url.pathname.toLowerCase();
   const query = url.search.toLowerCase();
-  const game = text(gameSlug).trim().toLowerCase();
-  const current = clean(currentUrl);
-  const currentHost = current ? (readUrl(current)?.hostname.toLowerCase() ?? "") : "";
 
   if (currentHost && !related(host, currentHost)) return false;
   if (!path || path === "/") return false;
@@ -119,20 +151,25 @@ const byName = new Intl.Collator("es", { sensitivity: "base" });
 export function sanitizePickerCategoryRows(rows: unknown, gameSlug: unknown, currentUrl: unknown): PickerCategoryRow[] {
   const game = text(gameSlug).trim().toLowerCase();
   const current = clean(currentUrl);
+  const currentHost = current ? (readUrl(current)?.hostname.toLowerCase() ?? "") : "";
+  // A canonical address is a normal form: cleaning it again changes nothing
+  // unless its rewritten query made it longer than the cleaner takes.
+  const likely = (url: UrlParts) => url.href.length <= URL_LIMIT && likelyCategory(url, game, currentHost || url.hostname.toLowerCase());
   const out: PickerCategoryRow[] = [];
   const seen = new Set<string>();
   for (const row of Array.isArray(rows) ? rows : []) {
     const input = (row && typeof row === "object" ? row : {}) as Record<string, unknown>;
-    const url = canonicalizePickerCategoryUrl(input.url);
-    if (!url || !isLikelyPickerCategoryUrl(url, game, current || url) || seen.has(url)) continue;
+    const canonical = canonicalUrl(input.url);
+    const url = canonical?.href ?? "";
+    if (!canonical || seen.has(url) || !likely(canonical)) continue;
     const raw = sanitizeLabel(input.name) || sanitizeLabel(input.slug);
-    const name = isNoisyPickerCategoryLabel(raw) ? inferPickerCategoryNameFromUrl(url, LISTED_FALLBACK) : raw;
+    const name = isNoisyPickerCategoryLabel(raw) ? nameFromUrl(canonical, LISTED_FALLBACK) : raw;
     seen.add(url);
     out.push({ url, name, slug: slugOf(sanitizeLabel(input.slug) || name) });
   }
-  const currentCanonical = canonicalizePickerCategoryUrl(current);
-  if (currentCanonical && !seen.has(currentCanonical) && isLikelyPickerCategoryUrl(currentCanonical, game, currentCanonical)) {
-    out.unshift({ url: currentCanonical, name: inferPickerCategoryNameFromUrl(currentCanonical, CURRENT_FALLBACK), slug: "current" });
+  const currentCanonical = canonicalUrl(current);
+  if (currentCanonical && !seen.has(currentCanonical.href) && currentCanonical.href.length <= URL_LIMIT && likelyCategory(currentCanonical, game, currentCanonical.hostname.toLowerCase())) {
+    out.unshift({ url: currentCanonical.href, name: nameFromUrl(currentCanonical, CURRENT_FALLBACK), slug: "current" });
   }
   return out.slice(0, PICKER_MAX_ROWS).sort((a, b) => byName.compare(a.name, b.name));
 }

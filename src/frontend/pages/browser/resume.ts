@@ -2,7 +2,7 @@
 // analysis it carries back into the page, and the prompt that offers to
 // continue it. Page state goes in as an argument and the next state comes out.
 
-import { buildResumeAnalysisItemsFromTargets, MAX_STORED_TARGETS } from "./autoDownloadTargets";
+import { buildResumeAnalysisItemsFromTargets, MAX_STORED_TARGETS, rebuildItemsFromTargets } from "./autoDownloadTargets";
 import { emptyScraperProgress, mergeScraperItems, type AnalysedItem, type ScanProgress } from "./scanResults";
 
 export const AUTO_DL_RESUME_KEY = "kv_auto_dl_resume_v2";
@@ -83,7 +83,7 @@ const progressOf = (value: unknown): ScanProgress => ({ ...emptyScraperProgress(
 
 export function buildAutoDownloadAnalysisSnapshot(targets: unknown, current: AnalysisPageState): AnalysisSnapshot {
   const list = Array.isArray(targets) ? targets : [];
-  const merged = mergeScraperItems(current.scraperItems, buildResumeAnalysisItemsFromTargets(list));
+  const merged = mergeScraperItems(current.scraperItems, rebuildItemsFromTargets(list));
   return {
     scraperItems: merged.slice(0, MAX_SNAPSHOT_ITEMS),
     targets: list.slice(0, AUTO_DL_RESUME_MAX_PERSIST_TARGETS),

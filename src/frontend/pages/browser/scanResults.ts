@@ -72,9 +72,13 @@ const keep = (item: AnalysedItem): AnalysedItem => {
 };
 
 function* rowsOf(list: unknown): Iterable<Row> {
-  if (!Array.isArray(list)) return;
-  for (const row of list) if (row && typeof row === "object") yield row as Row;
+  if (!Array.isArray(list) && !isRowSource(list)) return;
+  for (const row of list as Iterable<unknown>) if (row && typeof row === "object") yield row as Row;
 }
+
+/** Rows handed over one at a time (a generator), besides lists. */
+const isRowSource = (value: unknown): boolean =>
+  Boolean(value) && typeof value === "object" && typeof (value as { [Symbol.iterator]?: unknown })[Symbol.iterator] === "function";
 
 function into(out: AnalysedItem[], index: Map<string, number>, rows: Iterable<Row>): void {
   for (const raw of rows) {
@@ -90,7 +94,7 @@ function into(out: AnalysedItem[], index: Map<string, number>, rows: Iterable<Ro
   }
 }
 
-export function mergeScraperItems(earlier?: readonly unknown[] | null, incoming?: readonly unknown[] | null): AnalysedItem[] {
+export function mergeScraperItems(earlier?: readonly unknown[] | null, incoming?: Iterable<unknown> | null): AnalysedItem[] {
   const known = earlier ? indexOfList.get(earlier) : undefined;
   let out: AnalysedItem[];
   let index: Map<string, number>;

@@ -11,9 +11,10 @@ const THUMB_LIMIT = 2200;
 const SEARCH_SUGGEST = "google.com/complete/search";
 
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
+const HAS_CONTROL_CHAR = /[\u0000-\u001f\u007f]/;
 
 function parseHttp(text: string, limit: number): string {
-  const raw = text.replace(CONTROL_CHARS, "").trim();
+  const raw = (HAS_CONTROL_CHAR.test(text) ? text.replace(CONTROL_CHARS, "") : text).trim();
   if (!raw || raw.length > limit) return "";
   const url = readUrl(raw);
   return url && (url.protocol === "http:" || url.protocol === "https:") ? url.href : "";
