@@ -1,7 +1,9 @@
 import { renderAnalysisReportHtml } from "../../src/frontend/pages/browser/analysisReport";
 import { buildAutoDownloadTargets } from "../../src/frontend/pages/browser/autoDownloadTargets";
+import { resolveDownloadEntryUrl } from "../../src/frontend/pages/browser/downloadCandidates";
 import { sanitizePickerCategoryRows } from "../../src/frontend/pages/browser/pickerCategories";
-import { AUTO_DL_RESUME_KEY, buildAutoDownloadAnalysisSnapshot, writeAutoDownloadResume } from "../../src/frontend/pages/browser/resume";
+import { buildPauseResumeSnapshot, persistPauseSnapshot } from "../../src/frontend/pages/browser/pauseSnapshot";
+import { AUTO_DL_RESUME_KEY, buildAutoDownloadAnalysisSnapshot, type ResumeSnapshot } from "../../src/frontend/pages/browser/resume";
 import { summarizeScraperRuntimeStates, SCRAPER_RUNTIME_STATES } from "../../src/frontend/pages/browser/runtimeStatus";
 import { emptyScraperProgress, mergeScraperItems, summarizeDemographics } from "../../src/frontend/pages/browser/scanResults";
 import { SITE_HOSTS } from "../../src/frontend/pages/browser/siteHosts";
@@ -69,30 +71,16 @@ function liveRun(count: number, withAnalysis: boolean) {
 
 type LiveRun = ReturnType<typeof liveRun>;
 
-/** What the pause does with the run's record: the resume snapshot, built and written. */
-function pauseSnapshot({ record, page }: LiveRun) {
-  const now = Date.now();
-  return {
-    pending: true,
-    startedAt: record.startedAt || now,
-    updatedAt: now,
-    nextIndex: Math.max(0, record.completedCount),
-    total: Math.max(1, record.total || record.targets.length),
-    targets: record.targets,
-    downloadOk: Math.max(0, record.downloadOkCount),
-    downloadFail: Math.max(0, record.downloadFailCount),
-    installOk: Math.max(0, record.installOkCount),
-    installFail: Math.max(0, record.installFailCount),
-    fallbackInstallOk: Math.max(0, record.fallbackInstallOkCount),
-    errorSamples: record.errorSamples.slice(0, 30),
-    analysisState: record.analysisState ?? buildAutoDownloadAnalysisSnapshot(record.targets, page),
-  };
+/** What the pause does with the run's record: the page's own snapshot builder and writer. */
+function pauseSnapshot({ record, page }: LiveRun): ResumeSnapshot {
+  const snapshot = buildPauseResumeSnapshot(record, Date.now(), (targets) => buildAutoDownloadAnalysisSnapshot(targets, page));
+  if (!snapshot) throw new Error("no snapshot for a run with targets");
+  return snapshot;
 }
 
 function pause(run: LiveRun): number {
-  const snapshot = pauseSnapshot(run);
-  writeAutoDownloadResume(snapshot);
-  return snapshot.targets.length;
+  const kept = persistPauseSnapshot(pauseSnapshot(run));
+  return Number(kept.total);
 }
 
 function stringifyAndStore(snapshot: unknown): number {
@@ -128,6 +116,11 @@ function reportPayload() {
 }
 
 type ReportPayload = ReturnType<typeof reportPayload>;
+
+/** The same join, with each item's entry address chosen and cleaned as the report must. */
+function reportJoinResolved(payload: ReportPayload): number {
+  return payload.items.slice(0, 1200).map((i) => `<tr><td>${i.name}</td><td><a href="${resolveDownloadEntryUrl(i)}">descargar</a></td></tr>`).join("").length + reportJoin(payload);
+}
 
 /** The same rows as plain markup, nothing escaped, checked or formatted. */
 function reportJoin(payload: ReportPayload): number {
@@ -236,6 +229,7 @@ export function setUp(): Pair[] {
       subject: () => renderAnalysisReportHtml(payload).length,
       baseline: () => reportJoin(payload),
       baselineName: "plain string join of the same rows",
+      floor: { name: "the same join plus each item's entry address resolved", run: () => reportJoinResolved(payload) },
       check: () => {
         const doc = new DOMParser().parseFromString(renderAnalysisReportHtml(payload), "text/html");
         const tables = doc.querySelectorAll("table");
