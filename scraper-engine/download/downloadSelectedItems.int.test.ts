@@ -84,11 +84,13 @@ describe("downloadSelectedItems", () => {
     ["a download button", "button", "button.package"],
     ["a control found by its words", "worded", "worded.zip"],
     ["a file host opened in a new page by the button", "popup", "hosted.zip"],
+    ["an address that is the file itself, saved once", "direct", "direct.zip"],
   ] as const)("saves the file into the folder: %s", async (_case, page, fileName) => {
     const folder = newFolder();
     const url = site.url(page);
     const results = await download([{ name: ` ${page} `, url }], folder);
     expect(results).toEqual([success(folder, page, fileName, url)]);
+    expect(fs.readdirSync(folder)).toEqual([fileName]);
     expect(fs.readFileSync(path.join(folder, fileName), "utf8")).toBe(fileBytes(fileName));
   }, 60_000);
 
@@ -115,16 +117,23 @@ describe("downloadSelectedItems", () => {
     expect(results).toEqual([success(folder, "Pack", "pack.zip", url)]);
   }, 60_000);
 
-  it("fails an item without a usable URL with invalid_url and goes on; names come from the URL, else download", async () => {
+  it("fails an item without a usable URL with invalid_url, one that cannot be reached with the navigation's error, and goes on; names come from the URL, else download", async () => {
     const folder = newFolder();
     const results = await download(
-      [{ name: " Roto ", url: "ftp://files-fixture.test/x.zip" }, {}, { url: site.url("nothing") }, { url: site.url("passive") }],
+      [
+        { name: " Roto ", url: "ftp://files-fixture.test/x.zip" },
+        {},
+        { url: site.url("nothing") },
+        { url: "http://unreachable-fixture.invalid/pack.zip" },
+        { url: site.url("passive") },
+      ],
       folder,
     );
     expect(results).toEqual([
       { name: "Roto", url: "", status: "failed", error: "invalid_url" },
       { name: "download", url: "", status: "failed", error: "invalid_url" },
       { name: "nothing", url: site.url("nothing"), status: "failed", error: "download_not_detected" },
+      { name: "pack.zip", url: "http://unreachable-fixture.invalid/pack.zip", status: "failed", error: expect.stringContaining("ERR_NAME_NOT_RESOLVED") },
       success(folder, "passive", "passive.zip", site.url("passive")),
     ]);
   }, 60_000);

@@ -16,7 +16,7 @@ import { DEFAULT_SITE_HOSTS, textMentionsTsr, type ScraperSiteHosts } from "../s
 import { abortWatch, CANCELLED, type AbortSources, type AbortWatch } from "./abort.js";
 import { attemptDownloadFromPage, listAuxiliaryPagesForDownload, type AttemptContext } from "./attempt.js";
 import { behaviorLedger } from "./behavior.js";
-import { readDownloadState, type NewDownload } from "./folderWatch.js";
+import { readDownloadState, waitForNewDownload, type NewDownload } from "./folderWatch.js";
 import { downloadWaits, type DownloadWaits, type PageTry } from "./waits.js";
 
 export interface SelectedItem {
@@ -55,6 +55,9 @@ interface CallContext extends AttemptContext {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ""));
 
+// What a navigation reports when its address answered with a file: playwright's words, or Chromium's own.
+const isDownloadStart = (error: unknown): boolean => /download is starting|net::ERR_ABORTED/i.test(messageOf(error));
+
 function listPages(browser: BrowserHandle<Page>): Page[] {
   try {
     return browser.contexts().flatMap((context) => context.pages());
@@ -63,11 +66,30 @@ function listPages(browser: BrowserHandle<Page>): Page[] {
   }
 }
 
+/**
+ * Chromium shows its error page a moment after a navigation has failed, and
+ * that late navigation would cut the next item's one short: the page's next
+ * navigation is waited for (a second at most) before anything goes on.
+ */
+async function settleAfterFailure(page: Page): Promise<void> {
+  await page.waitForEvent("framenavigated", { predicate: (frame) => frame === page.mainFrame(), timeout: 1000 }).catch(() => undefined);
+  await page.waitForLoadState("load", { timeout: 1000 }).catch(() => undefined);
+}
+
 /** Navigates the work page there and tries it, then the pages around it. */
 async function tryAt(url: string, workTry: PageTry, ctx: CallContext): Promise<NewDownload | null> {
   const { abort, waits } = ctx;
   abort.check();
-  await abort.race(gotoWithFallback(ctx.work, url, waits.navigationTimeoutMs, ctx.mode));
+  try {
+    await abort.race(gotoWithFallback(ctx.work, url, waits.navigationTimeoutMs, { ...ctx.mode, finalFailure: isDownloadStart }));
+  } catch (error) {
+    if (!isDownloadStart(error)) {
+      await settleAfterFailure(ctx.work);
+      throw error;
+    }
+    // The address is the file itself: the browser is saving it, and the page stays where it was.
+    return waitForNewDownload(ctx.watch, workTry.passiveMs, abort);
+  }
   await abort.sleep(waits.afterNavigationMs);
   const onWork = await attemptDownloadFromPage(ctx.work, workTry, ctx);
   if (onWork) return onWork;

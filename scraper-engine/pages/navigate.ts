@@ -5,7 +5,13 @@ import type { Page, Route } from "playwright-core";
 import { pickSpeed, resolveSpeedMode } from "../rules/speed.js";
 import { inPageCall } from "./inPage.js";
 
-type SpeedOptions = { fastMode?: unknown; ultraMode?: unknown; preferDom?: boolean };
+type SpeedOptions = {
+  fastMode?: unknown;
+  ultraMode?: unknown;
+  preferDom?: boolean;
+  /** A first failure this accepts is reported as it is, without the second attempt. */
+  finalFailure?: (error: unknown) => boolean;
+};
 
 export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
@@ -20,8 +26,9 @@ export async function gotoWithFallback(
   try {
     await page.goto(url, { waitUntil: domFirst ? "domcontentloaded" : "networkidle", timeout: timeoutMs });
     return true;
-  } catch {
-    // The second attempt's failure is the one worth reporting.
+  } catch (error) {
+    // Otherwise the second attempt's failure is the one worth reporting.
+    if (options.finalFailure?.(error)) throw error;
   }
   const fallbackMs = Math.min(timeoutMs, pickSpeed(mode, 30_000, 14_000, 9000));
   await page.goto(url, { waitUntil: "domcontentloaded", timeout: fallbackMs });

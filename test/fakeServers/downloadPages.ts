@@ -41,6 +41,7 @@ const ITEM_PATHS = {
   nothing: "/dl/nothing/",
   partial: "/dl/partial/",
   later: "/dl/later/",
+  direct: "/dl/direct.zip",
 } as const;
 
 export function mountDownloadSite(sites: FakeModSites): DownloadSite {
@@ -63,6 +64,7 @@ export function mountDownloadSite(sites: FakeModSites): DownloadSite {
     page(`<p>Servidor de archivos</p><button style="padding:8px" onclick="location.href='/get/hosted.zip'">Continue</button>`),
   );
   sites.page(blog, ITEM_PATHS.nothing, page("<p>Sin enlaces.</p>"));
+  sites.page(blog, ITEM_PATHS.direct, attachment("direct.zip"));
 
   const partialFolder = { path: "" };
   sites.page(blog, ITEM_PATHS.partial, () => {
