@@ -50,6 +50,22 @@ describe("reading the stored batch", () => {
   });
 });
 
+describe("writing the stored batch", () => {
+  it("drops an earlier batch when the store refuses the new one, so it is never offered for resume", () => {
+    const store = stored({ pending: true, nextIndex: 1, total: 2, targets: targets(2) });
+    // As a browser's store does when a value is over its quota.
+    const limited = { ...store, setItem: (key: string, value: string) => (value.length > 5000 ? raise() : store.setItem(key, value)) };
+    writeAutoDownloadResume({ pending: true, nextIndex: 0, total: 400, targets: targets(400) }, limited);
+    expect(readAutoDownloadResume(store)).toBeNull();
+    writeAutoDownloadResume({ pending: true, nextIndex: 0, total: 3, targets: targets(3) }, limited);
+    expect(readAutoDownloadResume(store)?.total).toBe(3);
+  });
+});
+
+function raise(): never {
+  throw new DOMException("quota", "QuotaExceededError");
+}
+
 describe("analysis snapshots", () => {
   it("holds at most 5000 items, 5000 targets and 2000 summaries, progress not running", () => {
     const snapshot = buildAutoDownloadAnalysisSnapshot(targets(5001), page({

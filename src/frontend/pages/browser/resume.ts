@@ -46,7 +46,10 @@ export function writeAutoDownloadResume(snapshot: unknown, store: Store | null =
   try {
     store?.setItem(AUTO_DL_RESUME_KEY, JSON.stringify(snapshot ?? {}));
   } catch {
-    // A full or missing store keeps what it had.
+    // A store that refuses the snapshot (a browser's store takes about five
+    // million characters, less than a batch of a few thousand targets needs)
+    // would keep an earlier batch's, which a reload would offer to resume.
+    clearAutoDownloadResume(store);
   }
 }
 
