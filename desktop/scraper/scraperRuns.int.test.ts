@@ -39,6 +39,7 @@ function gate() {
 
 function scriptedEngine(scripts: Record<string, Script>, targets = TARGETS) {
   const scans: Array<{ url: string; options: Rec }> = [];
+  const discoveries: Rec[] = [];
   const downloads: Array<{ folder: string; options: Rec }> = [];
   let downloadGate: Promise<void> | null = null;
   const engineCancels = { count: 0 };
@@ -56,7 +57,10 @@ function scriptedEngine(scripts: Record<string, Script>, targets = TARGETS) {
       onProgress?.({ runId: options.runId, phase: "done", message: "listo", progressPct: 100 });
       return { items: script.items, stats: script.stats ?? { pagesCount: 2, subPagesCount: 1, selectableItemsTotal: script.items.length, declaredTotalCreations: 0 } };
     },
-    discoverCategoryCatalog: async () => targets,
+    discoverCategoryCatalog: async (_browser, _url, options) => {
+      discoveries.push(options);
+      return targets;
+    },
     downloadSelectedItems: async (_browser, items, folder, options) => {
       downloads.push({ folder, options });
       while (downloadGate) {
@@ -66,7 +70,7 @@ function scriptedEngine(scripts: Record<string, Script>, targets = TARGETS) {
       return items.map((it) => ({ ...(it as Rec), status: "success", downloadedPath: path.join(folder, "a.zip"), downloadedFileName: "a.zip", downloadedSize: 3 }));
     },
   };
-  return { engine, scans, downloads, engineCancels, holdDownloads: (g: Promise<void> | null) => void (downloadGate = g) };
+  return { engine, scans, discoveries, downloads, engineCancels, holdDownloads: (g: Promise<void> | null) => void (downloadGate = g) };
 }
 
 /** The analysis cache on the host's clock, in memory only; `stored` answers what a request would find. */
@@ -278,6 +282,16 @@ describe("a scan of every category", () => {
     const s = boot(scripts());
     const reply = await s.ask("analyze-simsfinds-category", { categoryUrl: START, ...request });
     expect((reply.categorySummaries as Rec[]).map((c) => [c.categoryName, c.categoryUrl])).toEqual(expected);
+  });
+
+  it.each([
+    ["without a cap the engine's setting decides", {}, { onlySims4: true, gameSlug: "" }],
+    ["a cap is passed as a whole number", { maxCategories: 3.7, gameSlug: "ts3" }, { onlySims4: false, gameSlug: "sims3", maxCategories: 3 }],
+    ["a cap of 0 means none", { maxCategories: 0 }, { onlySims4: true, gameSlug: "", maxCategories: 0 }],
+  ])("discovery: %s", async (_name, extra, expected) => {
+    const s = boot(scripts());
+    await s.ask("analyze-simsfinds-category", { categoryUrl: START, ...extra });
+    expect(s.discoveries).toEqual([expected]);
   });
 
   it("answers that nothing was found, without an error event", async () => {
