@@ -10,7 +10,7 @@ export {
   type EngineDownloadResult,
   type SelectedItem,
 } from "./download/downloadSelectedItems.js";
-export { createSelectedDownloadQueue, type SelectedDownloadQueue } from "./download/queue.js";
+export { createSelectedDownloadQueue, type QueuedDownloadOptions, type SelectedDownloadQueue, type SelectedDownloadQueueDeps } from "./download/queue.js";
 export { isWrapperDownloadName, listNewCompletedDownloads, readDownloadState, type DownloadFileState } from "./download/folderWatch.js";
 export { downloadWaits, type DownloadWaits } from "./download/waits.js";
 export { analyzeSimsFindsCategory, type AnalyzeCategoryOptions, type CategoryAnalysis } from "./run/analyze.js";

@@ -186,13 +186,12 @@ describe("downloadSelectedItems", () => {
 
 describe("the download queue", () => {
   it("runs calls one after another, so each takes its own file", async () => {
-    const queue = createSelectedDownloadQueue();
+    const queue = createSelectedDownloadQueue({ siteHosts: FAKE_SITE_HOSTS, waits: SHORT });
     const folder = newFolder();
     const before = sites.requests.length;
-    const options = { siteHosts: FAKE_SITE_HOSTS, waits: SHORT };
     const [slow, quick] = await Promise.all([
-      queue.downloadSelectedItems(browser, [{ url: site.url("slow") }], folder, options),
-      queue.downloadSelectedItems(browser, [{ url: site.url("quick") }], folder, options),
+      queue.downloadSelectedItems(browser, [{ url: site.url("slow") }], folder),
+      queue.downloadSelectedItems(browser, [{ url: site.url("quick") }], folder),
     ]);
     expect([slow[0].downloadedFileName, quick[0].downloadedFileName]).toEqual(["slow.zip", "quick.zip"]);
     const order = sites.requests.slice(before).map((r) => r.path);
@@ -200,7 +199,18 @@ describe("the download queue", () => {
     expect(queue.size()).toBe(0);
   }, 60_000);
 
+  it("takes only the speed mode and the abort sources from a caller's options", async () => {
+    const elsewhere = path.join(tmp, "elsewhere");
+    const queue = createSelectedDownloadQueue({ siteHosts: FAKE_SITE_HOSTS, waits: SHORT, homeDir: home });
+    const fromPage: Record<string, unknown> = { homeDir: elsewhere, waits: { workPage: { passiveMs: 1, clicks: 0, afterClickMs: 1 } }, ultraMode: true };
+    const [result] = await queue.downloadSelectedItems(browser, [{ url: site.url("passive") }], "", fromPage);
+    expect(result).toEqual(success(path.join(home, "Downloads"), "passive", "passive.zip", site.url("passive")));
+    expect(fs.existsSync(elsewhere)).toBe(false);
+    fs.rmSync(path.join(home, "Downloads"), { recursive: true });
+  }, 30_000);
+
   it("cancel-all ends the running call and the waiting ones; a later call runs", async () => {
+    // The real waits: the running call sits in its 9 s passive wait when cancelled.
     const queue = createSelectedDownloadQueue();
     const before = sites.requests.length;
     const running = queue.downloadSelectedItems(browser, [{ url: site.url("nothing") }], newFolder()).catch((e: unknown) => e);
@@ -210,7 +220,7 @@ describe("the download queue", () => {
     expect(await waiting).toMatchObject({ message: "download_cancelled" });
     expect(await running).toMatchObject({ message: "download_cancelled", code: "download_cancelled" });
     expect(sites.requests.slice(before).some((r) => r.path === "/dl/quick/")).toBe(false);
-    const later = await queue.downloadSelectedItems(browser, [{ url: site.url("quick") }], newFolder(), { waits: SHORT });
+    const later = await queue.downloadSelectedItems(browser, [{ url: site.url("quick") }], newFolder());
     expect(later[0].status).toBe("success");
   }, 30_000);
 });
