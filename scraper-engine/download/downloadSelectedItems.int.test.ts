@@ -154,12 +154,15 @@ describe("downloadSelectedItems", () => {
 
   it("an abort during the 9 s passive wait ends the call within a check step, after giving the page back", async () => {
     const abortRef = { aborted: false };
-    setTimeout(() => (abortRef.aborted = true), 800);
-    const started = Date.now();
+    let abortedAt = 0;
+    setTimeout(() => {
+      abortRef.aborted = true;
+      abortedAt = Date.now();
+    }, 800);
     const error = await downloadSelectedItems(browser, [{ url: site.url("nothing") }], newFolder(), { abortRef }).catch((e: unknown) => e);
     expect(error).toMatchObject({ message: "download_cancelled", code: "download_cancelled" });
-    // Well before the passive wait alone would have ended.
-    expect(Date.now() - started).toBeLessThan(5000);
+    // A check step and the clean-up, not the 8 s left of the passive wait.
+    expect(Date.now() - abortedAt).toBeLessThan(2000);
     expect(browser.contexts().flatMap((c) => c.pages())).toEqual([]);
   }, 30_000);
 
@@ -216,9 +219,11 @@ describe("the download queue", () => {
     const running = queue.downloadSelectedItems(browser, [{ url: site.url("nothing") }], newFolder()).catch((e: unknown) => e);
     const waiting = queue.downloadSelectedItems(browser, [{ url: site.url("quick") }], newFolder()).catch((e: unknown) => e);
     await new Promise((resolve) => setTimeout(resolve, 1500));
+    const cancelledAt = Date.now();
     queue.cancelAll();
     expect(await waiting).toMatchObject({ message: "download_cancelled" });
     expect(await running).toMatchObject({ message: "download_cancelled", code: "download_cancelled" });
+    expect(Date.now() - cancelledAt).toBeLessThan(2000);
     expect(sites.requests.slice(before).some((r) => r.path === "/dl/quick/")).toBe(false);
     const later = await queue.downloadSelectedItems(browser, [{ url: site.url("quick") }], newFolder());
     expect(later[0].status).toBe("success");
