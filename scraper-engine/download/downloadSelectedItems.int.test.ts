@@ -94,15 +94,17 @@ describe("downloadSelectedItems", () => {
     expect(fs.readFileSync(path.join(folder, fileName), "utf8")).toBe(fileBytes(fileName));
   }, 60_000);
 
-  it("tries The Sims Resource's download address, the item page, then the id fallbacks in order", async () => {
+  it.each([
+    ["an item page: the download address, the item page, then the id fallbacks", `http://${FAKE_SITES.tsr}${TSR_ITEM_PATH}`, [TSR_ITEM_PATH]],
+    ["the download address itself: tried once before the fallbacks", `https://www.${FAKE_SITES.tsr}/downloads/${TSR_ITEM_ID}`, []],
+  ])("The Sims Resource, %s, in order", async (_case, url, itemPage) => {
     const folder = newFolder();
     const before = sites.requests.length;
-    const url = `http://${FAKE_SITES.tsr}${TSR_ITEM_PATH}`;
     const results = await download([{ url }], folder);
     expect(results).toEqual([success(folder, TSR_ITEM_ID, `tsr-${TSR_ITEM_ID}.package`, url)]);
     expect(documentPaths(FAKE_SITES.tsr, before)).toEqual([
       `/downloads/${TSR_ITEM_ID}`,
-      TSR_ITEM_PATH,
+      ...itemPage,
       `/downloads/details/id/${TSR_ITEM_ID}/`,
       `/downloads/${TSR_ITEM_ID}`,
       `/downloads/download/${TSR_ITEM_ID}/`,

@@ -30,6 +30,19 @@ export function isWrapperDownloadName(name: string): boolean {
 
 const isPartialName = (name: string): boolean => PARTIAL_ENDINGS.some((ending) => name.toLowerCase().endsWith(ending));
 
+// A Downloads folder can hold thousands of files and is read at every poll: stats go out in batches.
+const STAT_BATCH = 128;
+
+async function fileStateOf(folder: string, name: string): Promise<[string, DownloadFileState] | null> {
+  const fullPath = path.join(folder, name);
+  try {
+    const stat = await fs.stat(fullPath);
+    return stat.isFile() ? [name, { fullPath, mtimeMs: stat.mtimeMs, size: stat.size }] : null;
+  } catch {
+    return null; // gone, or a partial file renamed away while listed
+  }
+}
+
 export async function readDownloadState(folder: string): Promise<DownloadSnapshot> {
   const state: DownloadSnapshot = new Map();
   let names: string[];
@@ -38,14 +51,9 @@ export async function readDownloadState(folder: string): Promise<DownloadSnapsho
   } catch {
     return state;
   }
-  for (const name of names) {
-    const fullPath = path.join(folder, name);
-    try {
-      const stat = await fs.stat(fullPath);
-      if (stat.isFile()) state.set(name, { fullPath, mtimeMs: stat.mtimeMs, size: stat.size });
-    } catch {
-      // Gone, or a partial file renamed away while listed.
-    }
+  for (let i = 0; i < names.length; i += STAT_BATCH) {
+    const batch = await Promise.all(names.slice(i, i + STAT_BATCH).map((name) => fileStateOf(folder, name)));
+    for (const entry of batch) if (entry) state.set(entry[0], entry[1]);
   }
   return state;
 }
