@@ -177,37 +177,43 @@ function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: Dup
   const bySize = groupBy(candidates, (item) => item.size);
   yield;
   index.stats.sizeBuckets = bySize.size;
+  // A step is a read, or a run of quick lookups: a step per cached file cost more than its lookup.
+  let quick = 0;
   for (const [size, group] of bySize) {
-    yield;
+    if ((++quick & 63) === 0) yield;
     if (group.length === 1) {
       index.hashByPath.set(group[0].path, `unique_size:${size}`);
       continue;
     }
-    const windowKeys = new Map<DuplicateCandidate, string>();
-    const wholeHashes = new Map<DuplicateCandidate, string>();
-    for (const item of group) {
+    // By each file's place in its group: a file object taken as a map key costs it a hash of its own.
+    const windowKeys = new Array<string>(group.length);
+    const wholeHashes = new Array<string | undefined>(group.length);
+    for (let i = 0; i < group.length; i++) {
+      const item = group[i];
       index.stats.partialHashed += 1;
       let md5 = memo.get(item)?.windows.get(windowBytes);
       if (!md5) {
         const read = readWindow(item.path, windowBytes, scratch, files);
         md5 = read?.window;
         if (md5) memo.put(item, { window: [windowBytes, md5] });
-        if (read?.whole) wholeHashes.set(item, read.whole);
-      }
-      yield;
-      windowKeys.set(item, md5 ?? `null:${size}:${path.basename(item.path)}`);
+        wholeHashes[i] = read?.whole;
+        yield;
+      } else if ((++quick & 63) === 0) yield;
+      windowKeys[i] = md5 ?? `null:${size}:${path.basename(item.path)}`;
     }
-    const byWindow = groupBy(group, (item) => windowKeys.get(item) ?? "");
+    const byWindow = groupBy(windowKeys.keys(), (i) => windowKeys[i]);
     for (const same of byWindow.values()) {
       if (same.length === 1) {
-        index.hashByPath.set(same[0].path, `window_unique:${size}:${same[0].path}`);
+        const only = group[same[0]];
+        index.hashByPath.set(only.path, `window_unique:${size}:${only.path}`);
         continue;
       }
-      for (const item of same) {
+      for (const i of same) {
+        const item = group[i];
         index.stats.fullHashed += 1;
         let hash = memo.get(item)?.sha1;
         if (!hash) {
-          hash = wholeHashes.get(item) ?? (yield* fullHashSteps(item.path, files, (chunk ??= Buffer.allocUnsafe(CHUNK))));
+          hash = wholeHashes[i] ?? (yield* fullHashSteps(item.path, files, (chunk ??= Buffer.allocUnsafe(CHUNK))));
           if (hash) memo.put(item, { sha1: hash });
         }
         if (hash) addFullHash(index, item.path, hash);

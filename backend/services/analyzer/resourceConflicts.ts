@@ -86,24 +86,33 @@ interface ResourceConflictDeps {
 export function createResourceConflicts(deps: ResourceConflictDeps) {
   const { settings, keys } = deps;
   const parserAvailable = deps.parserAvailable ?? true;
-  // One run ranks the candidates twice (the pre-selection, then the selection): score each once.
-  const scores = new WeakMap<ConflictItem, number>();
-  // Stems come from the name keys' own table: no table of this run's items beside it.
-  const stemOf = (item: ConflictItem) => canonicalConflictStem(item.name);
+  // One run ranks the candidates of one listing twice (the pre-selection, then
+  // the selection): they are picked out once, and each is scored once, its
+  // score kept by its place among them.
+  let last: { items: readonly ConflictItem[]; length: number; candidates: ConflictItem[]; scores: Float64Array } | null = null;
 
-
-  async function stemCountsOf(candidates: readonly ConflictItem[], slicer: Slicer): Promise<Map<string, number>> {
-    const counts = new Map<string, number>();
-    for (let i = 0; i < candidates.length; i++) {
-      if ((i & 255) === 0 && slicer.due()) await slicer.pause();
-      const stem = stemOf(candidates[i]);
-      if (stem) counts.set(stem, (counts.get(stem) ?? 0) + 1);
-    }
-    return counts;
+  function candidatesOf(items: readonly ConflictItem[]): ConflictItem[] {
+    if (last?.items === items && last.length === items.length) return last.candidates;
+    const candidates = items.filter(isCandidatePackage);
+    last = { items, length: items.length, candidates, scores: new Float64Array(candidates.length).fill(Number.NaN) };
+    return candidates;
   }
 
-  function scoreDbpfCandidate(item: ConflictItem, logHits: HitMap, stemCounts: ReadonlyMap<string, number>): number {
-    const stem = stemOf(item);
+  const scoresOf = (candidates: readonly ConflictItem[]) => (last?.candidates === candidates ? last.scores : new Float64Array(candidates.length).fill(Number.NaN));
+
+  /** Each candidate's stem, by its place (stems come from the name keys' own table), and how many candidates share each. */
+  async function stemCountsOf(candidates: readonly ConflictItem[], slicer: Slicer): Promise<{ stems: string[]; counts: Map<string, number> }> {
+    const counts = new Map<string, number>();
+    const stems = new Array<string>(candidates.length);
+    for (let i = 0; i < candidates.length; i++) {
+      if ((i & 255) === 0 && slicer.due()) await slicer.pause();
+      const stem = (stems[i] = canonicalConflictStem(candidates[i].name));
+      if (stem) counts.set(stem, (counts.get(stem) ?? 0) + 1);
+    }
+    return { stems, counts };
+  }
+
+  function scoreDbpfCandidate(item: ConflictItem, stem: string, logHits: HitMap, stemCounts: ReadonlyMap<string, number>): number {
     const rel = String(item.relPath ?? "").toLowerCase();
     const repeated = (stemCounts.get(stem) ?? 0) >= 2;
     let score = 0;
@@ -133,15 +142,19 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
    */
   async function ranked(candidates: readonly ConflictItem[], logHits: HitMap, bySizeToo: boolean, slicer: Slicer, only?: ReadonlySet<string>): Promise<ConflictItem[]> {
     // Counted only when a candidate has no score yet: the selection ranks candidates the pre-selection scored.
-    let stemCounts: Map<string, number> | null = null;
+    let stemCounts: { stems: string[]; counts: Map<string, number> } | null = null;
+    const scores = scoresOf(candidates);
     // Scores take few values: the candidates are grouped by score in listing order, so ties keep it, and only a group is sorted, by size.
     const groups = new Map<number, ConflictItem[]>();
     for (let index = 0; index < candidates.length; index++) {
       const item = candidates[index];
       if ((index & 63) === 0 && slicer.due()) await slicer.pause();
       if (only && !only.has(item.path)) continue;
-      let score = scores.get(item);
-      if (score === undefined) scores.set(item, (score = scoreDbpfCandidate(item, logHits, (stemCounts ??= await stemCountsOf(candidates, slicer)))));
+      let score = scores[index];
+      if (Number.isNaN(score)) {
+        stemCounts ??= await stemCountsOf(candidates, slicer);
+        score = scores[index] = scoreDbpfCandidate(item, stemCounts.stems[index], logHits, stemCounts.counts);
+      }
       const group = groups.get(score);
       if (group) group.push(item);
       else groups.set(score, [item]);
@@ -162,7 +175,7 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     scale: { deepScanAll: boolean; dbpfMaxPackages?: number; dbpfMinPackages?: number },
     slicer: Slicer = noSlicing,
   ): Promise<Set<string> | null> {
-    const candidates = items.filter(isCandidatePackage);
+    const candidates = candidatesOf(items);
     if (candidates.length === 0 || scale.deepScanAll) return null;
     const cap = Math.max(scale.dbpfMinPackages || 400, Math.min(scale.dbpfMaxPackages || settings.dbpfMaxPackages, candidates.length));
     return new Set((await ranked(candidates, logHits, false, slicer)).slice(0, cap).map((c) => c.path));
@@ -200,7 +213,7 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     const empty = (enabled: boolean): ConflictContext => ({ parserAvailable, enabled, byPath: new Map(), stats: { scanned: 0, parsed: 0, collisions: 0, skipped: 0 } });
     if (!settings.enableDbpfConflict) return empty(false);
     await slicer.pause();
-    const candidates = items.filter(isCandidatePackage);
+    const candidates = candidatesOf(items);
     if (candidates.length === 0) return empty(true);
     const selected = await select(candidates, logHits, options, slicer);
     const byPath = new Map<string, OverlapRow>();

@@ -5,17 +5,26 @@ import { nextTurn } from "../../utils/callbackPool.js";
 // a slice of time, so a run over a large folder never freezes the server.
 
 export interface Slicer {
-  /** True when the current slice is used up; hot loops test this before awaiting, an await costs even when nothing waits. */
+  /**
+   * True when the current slice is used up; hot loops test this before
+   * awaiting, an await costs even when nothing waits. The clock is read on
+   * every CLOCK_STRIDE-th call, so a caller asks between pieces of at most a
+   * millisecond or so.
+   */
   due(): boolean;
   /** Gives the event loop a turn and starts a new slice. */
   pause(): Promise<void>;
 }
 
 const SLICE_MS = 20;
+// Loops over tens of thousands of files ask after every file: reading the
+// clock each time cost more than several of the loops' own work.
+const CLOCK_STRIDE = 8;
 
 export function createSlicer(sliceMs = SLICE_MS): Slicer {
   let started = performance.now();
-  const due = () => performance.now() - started >= sliceMs;
+  let calls = 0;
+  const due = () => (++calls & (CLOCK_STRIDE - 1)) === 0 && performance.now() - started >= sliceMs;
   const pause = async () => {
     await nextTurn();
     started = performance.now();
