@@ -42,7 +42,7 @@ function value(tag: string, items = 1): ScraperCacheValue {
 function countingFiles(): ScraperCacheFiles & { writes: number } {
   const files = {
     writes: 0,
-    read: nodeScraperCacheFiles.read,
+    readEntries: nodeScraperCacheFiles.readEntries,
     replace(file: string, pieces: Iterable<string> | AsyncIterable<string>) {
       files.writes += 1;
       return nodeScraperCacheFiles.replace(file, pieces);
@@ -96,25 +96,25 @@ describe("scraper cache keys", () => {
 });
 
 describe("scraper cache entries", () => {
-  it("answers a missing entry empty, and an entry fresh up to 30 minutes exactly, stale but still there a millisecond later", () => {
+  it("answers a missing entry empty, and an entry fresh up to 30 minutes exactly, stale but still there a millisecond later", async () => {
     const { cache, scheduler } = setup();
-    expect(cache.readScraperCacheEntry(request(CATEGORY))).toEqual({ key: buildScraperCacheKey(request(CATEGORY)), entry: null, fresh: false });
+    expect(await cache.readScraperCacheEntry(request(CATEGORY))).toEqual({ key: buildScraperCacheKey(request(CATEGORY)), entry: null, fresh: false });
     const key = cache.buildScraperCacheKey(request(CATEGORY));
     const writtenAt = scheduler.clock.now();
     cache.writeScraperCacheEntry(key, value("a"));
 
     scheduler.advance(30 * MINUTE);
-    const atLimit = cache.readScraperCacheEntry(request(CATEGORY));
+    const atLimit = await cache.readScraperCacheEntry(request(CATEGORY));
     expect(atLimit).toMatchObject({ key, fresh: true, ageMs: 30 * MINUTE, ttlMs: 30 * MINUTE });
     expect(atLimit.entry).toEqual({ ...value("a"), savedAt: writtenAt });
 
     scheduler.advance(1);
-    const past = cache.readScraperCacheEntry(request(CATEGORY));
+    const past = await cache.readScraperCacheEntry(request(CATEGORY));
     expect(past).toMatchObject({ fresh: false, ageMs: 30 * MINUTE + 1 });
     expect(past.entry?.savedAt).toBe(writtenAt);
   });
 
-  it("replaces an entry under the same key with a new time, and ignores a write without key or value", () => {
+  it("replaces an entry under the same key with a new time, and ignores a write without key or value", async () => {
     const { cache, scheduler } = setup();
     const key = cache.buildScraperCacheKey(request(CATEGORY));
     cache.writeScraperCacheEntry(key, value("old"));
@@ -122,7 +122,7 @@ describe("scraper cache entries", () => {
     cache.writeScraperCacheEntry(key, value("new"));
     cache.writeScraperCacheEntry("", value("nothing"));
     cache.writeScraperCacheEntry(key, null);
-    const found = cache.readScraperCacheEntry(request(CATEGORY));
+    const found = await cache.readScraperCacheEntry(request(CATEGORY));
     expect(found.fresh).toBe(true);
     expect(found.entry?.items).toEqual(value("new").items);
   });
@@ -142,8 +142,8 @@ describe("scraper cache entries", () => {
     // The save runs 700 ms after the first write, and takes every write made by then.
     expect(doc.savedAt).toBe(start + 700);
     expect(doc.entries.map((e) => e.key)).toEqual(urls.slice(1).reverse().map((url) => buildScraperCacheKey(request(url))));
-    expect(cache.readScraperCacheEntry(request(urls[0])).entry).toBeNull();
-    expect(cache.readScraperCacheEntry(request(urls[1])).entry).not.toBeNull();
+    expect((await cache.readScraperCacheEntry(request(urls[0]))).entry).toBeNull();
+    expect((await cache.readScraperCacheEntry(request(urls[1]))).entry).not.toBeNull();
   });
 });
 
@@ -178,7 +178,7 @@ describe("scraper cache file", () => {
 
     const restarted = setup({ dir: first.dir });
     restarted.scheduler.clock.set(writtenAt + 31 * MINUTE);
-    const found = restarted.cache.readScraperCacheEntry(request(CATEGORY));
+    const found = await restarted.cache.readScraperCacheEntry(request(CATEGORY));
     expect(found).toMatchObject({ key, fresh: false, ageMs: 31 * MINUTE });
     expect(found.entry).toEqual({ ...value("kept", 3), savedAt: writtenAt });
     expect(restarted.logs).toEqual([]);
@@ -190,23 +190,23 @@ describe("scraper cache file", () => {
     ["entries without values", JSON.stringify({ entries: [{ key: keyA }, { key: "b", value: null }] }), false],
     ["a good entry among ones without keys, its key padded", JSON.stringify({ entries: [{ value: value("x") }, { key: "  ", value: value("y") }, { key: ` ${keyA} `, value: { ...value("a"), savedAt: 5 } }] }), true],
     ["a byte-order mark before the text", `\uFEFF${JSON.stringify({ entries: [{ key: keyA, value: { ...value("a"), savedAt: 5 } }] })}`, true],
-  ])("loads %s quietly", (_name, content, found) => {
+  ])("loads %s quietly", async (_name, content, found) => {
     const { cache, file, logs } = setup();
     if (content !== null) fs.writeFileSync(file, content);
-    expect(cache.readScraperCacheEntry(request(CATEGORY)).entry !== null).toBe(found);
+    expect((await cache.readScraperCacheEntry(request(CATEGORY))).entry !== null).toBe(found);
     expect(logs).toEqual([]);
   });
 
   it("logs a file that is no JSON once, starts empty, and overwrites it at the next save", async () => {
     const { cache, file, logs } = setup();
     fs.writeFileSync(file, '{"savedAt": 1, "entries": [');
-    expect(cache.readScraperCacheEntry(request(CATEGORY)).entry).toBeNull();
+    expect((await cache.readScraperCacheEntry(request(CATEGORY))).entry).toBeNull();
     expect(logs.map((l) => l.event)).toEqual(["scraper:cache_load_failed"]);
     expect(String((logs[0].extra as { error: string }).error)).not.toBe("");
 
     // No second attempt in this process, even once the file is readable.
     fs.writeFileSync(file, JSON.stringify({ entries: [{ key: keyA, value: value("a") }] }));
-    expect(cache.readScraperCacheEntry(request(CATEGORY)).entry).toBeNull();
+    expect((await cache.readScraperCacheEntry(request(CATEGORY))).entry).toBeNull();
     expect(logs).toHaveLength(1);
 
     cache.writeScraperCacheEntry(buildScraperCacheKey(request(`${CATEGORY}/b`)), value("b"));
@@ -223,7 +223,7 @@ describe("scraper cache file", () => {
     restarted.cache.writeScraperCacheEntry(buildScraperCacheKey(request(`${CATEGORY}/b`)), value("b"));
     await restarted.cache.flushScraperCache();
     expect((JSON.parse(fs.readFileSync(first.file, "utf8")) as { entries: unknown[] }).entries).toHaveLength(2);
-    expect(restarted.cache.readScraperCacheEntry(request(CATEGORY)).entry?.items).toEqual(value("a").items);
+    expect((await restarted.cache.readScraperCacheEntry(request(CATEGORY))).entry?.items).toEqual(value("a").items);
   });
 
   it("stays in memory without a runtime folder", async () => {
@@ -231,7 +231,7 @@ describe("scraper cache file", () => {
     expect(cache.getScraperCachePath()).toBeNull();
     cache.writeScraperCacheEntry(keyA, value("a"));
     await cache.flushScraperCache();
-    expect(cache.readScraperCacheEntry(request(CATEGORY)).fresh).toBe(true);
+    expect((await cache.readScraperCacheEntry(request(CATEGORY))).fresh).toBe(true);
   });
 });
 
@@ -243,7 +243,7 @@ describe("scraper cache saves cut short", () => {
     const held = new Promise<void>((resolve) => (reachHeld = resolve));
     const failure = new Promise<never>((_, reject) => (fail = reject));
     const files: ScraperCacheFiles = {
-      read: nodeScraperCacheFiles.read,
+      readEntries: nodeScraperCacheFiles.readEntries,
       replace: (file, pieces) =>
         nodeScraperCacheFiles.replace(
           file,
@@ -278,7 +278,7 @@ describe("scraper cache saves cut short", () => {
     expect(() => JSON.parse(fs.readFileSync(path.join(first.dir!, temp), "utf8"))).toThrow();
     expect(fs.readFileSync(first.file, "utf8")).toBe(oldText);
     const reader = setup({ dir: first.dir });
-    expect(reader.cache.readScraperCacheEntry(request(CATEGORY)).entry?.items).toEqual(value("old").items);
+    expect((await reader.cache.readScraperCacheEntry(request(CATEGORY))).entry?.items).toEqual(value("old").items);
 
     fail(new Error("ENOSPC: no space left on device"));
     await saved;
@@ -286,6 +286,93 @@ describe("scraper cache saves cut short", () => {
     expect(fs.readdirSync(first.dir!)).toEqual(["scraper-analysis-cache.json"]);
     expect(fs.readFileSync(first.file, "utf8")).toBe(oldText);
     // Memory keeps what the failed save held; the next write saves it.
-    expect(writer.cache.readScraperCacheEntry(request(`${CATEGORY}/b`)).entry).not.toBeNull();
+    expect((await writer.cache.readScraperCacheEntry(request(`${CATEGORY}/b`))).entry).not.toBeNull();
+  });
+});
+
+describe("scraper cache file still loading", () => {
+  /** The real reader, held once it has handed over the file's first entry. */
+  function heldLoad() {
+    let reachHeld: () => void = () => undefined;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (reachHeld = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const files: ScraperCacheFiles = {
+      async *readEntries(file) {
+        let first = true;
+        for await (const element of nodeScraperCacheFiles.readEntries(file)) {
+          yield element;
+          if (first) {
+            first = false;
+            reachHeld();
+            await gate;
+          }
+        }
+      },
+      replace: nodeScraperCacheFiles.replace,
+    };
+    return { files, held, release };
+  }
+
+  const turns = async () => {
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const keyB = buildScraperCacheKey(request(`${CATEGORY}/b`));
+  const keyC = buildScraperCacheKey(request(`${CATEGORY}/c`));
+
+  async function fileWith(...tags: string[]) {
+    const first = setup();
+    for (const tag of tags) first.cache.writeScraperCacheEntry(buildScraperCacheKey(request(tag === "a" ? CATEGORY : `${CATEGORY}/${tag}`)), value(tag));
+    await first.cache.flushScraperCache();
+    return first;
+  }
+
+  it("makes a read wait for the load, then answers the file's entry", async () => {
+    const first = await fileWith("b", "a");
+    const { files, held, release } = heldLoad();
+    const restarted = setup({ dir: first.dir, files });
+    let answered = false;
+    const reading = restarted.cache.readScraperCacheEntry(request(CATEGORY)).then((lookup) => {
+      answered = true;
+      return lookup;
+    });
+    await held;
+    await turns();
+    expect(answered).toBe(false);
+
+    release();
+    const found = await reading;
+    expect(found.entry?.items).toEqual(value("a").items);
+    expect(restarted.logs).toEqual([]);
+  });
+
+  it("keeps the file's other entries under writes made during the load, and the writes win", async () => {
+    const first = await fileWith("a", "b");
+    const oldText = fs.readFileSync(first.file, "utf8");
+    const { files, held, release } = heldLoad();
+    const restarted = setup({ dir: first.dir, files });
+    const reading = restarted.cache.readScraperCacheEntry(request(`${CATEGORY}/c`));
+    await held;
+    restarted.cache.writeScraperCacheEntry(keyC, value("c"));
+    restarted.cache.writeScraperCacheEntry(keyB, value("b2"));
+    // The save falls due while the file is still loading: it waits for the file's entries.
+    restarted.scheduler.advance(700);
+    await turns();
+    expect(fs.readFileSync(first.file, "utf8")).toBe(oldText);
+
+    release();
+    // A read made before the writes still waits for them.
+    expect((await reading).entry?.items).toEqual(value("c").items);
+    await restarted.cache.flushScraperCache();
+    const saved = (JSON.parse(fs.readFileSync(first.file, "utf8")) as { entries: Array<{ key: string; value: ScraperCacheValue }> }).entries;
+    expect(new Map(saved.map((e) => [e.key, e.value.items]))).toEqual(
+      new Map([
+        [keyA, value("a").items],
+        [keyB, value("b2").items],
+        [keyC, value("c").items],
+      ]),
+    );
+    expect((await restarted.cache.readScraperCacheEntry(request(CATEGORY))).entry?.items).toEqual(value("a").items);
+    expect((await restarted.cache.readScraperCacheEntry(request(`${CATEGORY}/b`))).entry?.items).toEqual(value("b2").items);
   });
 });
