@@ -16,8 +16,9 @@ import { scraperEntryValue } from "./items.js";
 // it, the number of file writes), against the baseline of one JSON.stringify,
 // a write and a rename of the same document, with and without the flush the
 // cache's writer does. Then, each in a fresh process as after a restart: the
-// cache's first read (which loads the file) and reads from memory, against one
-// JSON.parse of the file read whole.
+// cache's first read (which loads the file), the main loop's longest block
+// during it, and reads from memory, against one read and JSON.parse of the
+// file, which block the loop for the whole of their time.
 // Run alone: npx tsx bench/scraper-cache/index.ts [rounds] [items per entry]
 
 const ENTRIES = 24;
@@ -65,7 +66,7 @@ async function subjectSave(dir: string, values: Array<Record<string, unknown>>):
   let ended = 0;
   let fileWrites = 0;
   const files: ScraperCacheFiles = {
-    read: nodeScraperCacheFiles.read,
+    readEntries: nodeScraperCacheFiles.readEntries,
     async replace(file, pieces) {
       fileWrites += 1;
       started = performance.now();
@@ -88,6 +89,7 @@ async function subjectSave(dir: string, values: Array<Record<string, unknown>>):
 interface LoadFigures {
   mode: string;
   loadMs: number;
+  blockMs?: number;
   readP50Ms?: number;
   readP99Ms?: number;
   found?: number;
@@ -99,7 +101,7 @@ function runChild(mode: "cache" | "parse", dir: string): LoadFigures {
   return JSON.parse(run.stdout.trim().split("\n").pop() ?? "{}") as LoadFigures;
 }
 
-function child(mode: string, dir: string): void {
+async function child(mode: string, dir: string): Promise<void> {
   if (mode === "parse") {
     const t0 = performance.now();
     const doc = JSON.parse(fs.readFileSync(path.join(dir, FILE_NAME), "utf8")) as { entries: unknown[] };
@@ -108,22 +110,30 @@ function child(mode: string, dir: string): void {
     return;
   }
   const cache = quietCache(dir);
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  // The monitor needs a few samples of its own before a block shows.
+  await new Promise((r) => setTimeout(r, 20));
   const t0 = performance.now();
-  const first = cache.readScraperCacheEntry(requestOf(0));
+  const first = await cache.readScraperCacheEntry(requestOf(0));
   const loadMs = performance.now() - t0;
+  // A few turns after the read, so a block at its end is sampled too.
+  for (let i = 0; i < 3; i += 1) await new Promise((r) => setTimeout(r, 5));
+  loop.disable();
+  const blockMs = loop.max / 1e6;
   const times: number[] = [];
   for (let n = 0; n < READS; n += 1) {
     // Every cached entry in turn, and now and then a request that is not cached.
     const request = n % 10 === 9 ? requestOf(1000 + n) : requestOf(n % ENTRIES);
     const t = performance.now();
-    const answer = cache.readScraperCacheEntry(request);
+    const answer = await cache.readScraperCacheEntry(request);
     times.push(performance.now() - t);
     if (n % 10 === 9 && answer.entry) throw new Error("an entry for a request never cached");
   }
   let found = first.entry ? 1 : 0;
-  for (let i = 1; i < ENTRIES; i += 1) if (cache.readScraperCacheEntry(requestOf(i)).entry) found += 1;
+  for (let i = 1; i < ENTRIES; i += 1) if ((await cache.readScraperCacheEntry(requestOf(i))).entry) found += 1;
   times.sort((a, b) => a - b);
-  process.stdout.write(`${JSON.stringify({ mode, loadMs, readP50Ms: pct(times, 50), readP99Ms: pct(times, 99), found })}\n`);
+  process.stdout.write(`${JSON.stringify({ mode, loadMs, blockMs, readP50Ms: pct(times, 50), readP99Ms: pct(times, 99), found })}\n`);
 }
 
 async function main(): Promise<void> {
@@ -169,24 +179,28 @@ async function main(): Promise<void> {
     const ratioPlain = median(rows.map((r) => r.subject.saveMs / r.plain));
     const block = Math.max(...rows.map((r) => r.subject.blockMs));
     const p99 = Math.max(...loads.map((l) => l.cache.readP99Ms ?? Infinity));
+    const loadBlock = Math.max(...loads.map((l) => l.cache.blockMs ?? Infinity));
+    const parseBaseline = median(loads.map((l) => l.parse.loadMs));
     loads.forEach((l, i) => {
       lines.push(
-        `restart ${i + 1}: first read (loads the file) ${l.cache.loadMs.toFixed(0)} ms, ${l.cache.found}/${ENTRIES} entries found; baseline read+JSON.parse ${l.parse.loadMs.toFixed(0)} ms (ratio ${(l.cache.loadMs / l.parse.loadMs).toFixed(2)}); ` +
+        `restart ${i + 1}: first read (loads the file) ${l.cache.loadMs.toFixed(0)} ms, longest block ${(l.cache.blockMs ?? 0).toFixed(1)} ms, ${l.cache.found}/${ENTRIES} entries found; ` +
+          `baseline read+JSON.parse ${l.parse.loadMs.toFixed(0)} ms, all of it one block (ratio ${(l.cache.loadMs / l.parse.loadMs).toFixed(2)}); ` +
           `reads from memory p50 ${(l.cache.readP50Ms ?? 0).toFixed(4)} ms p99 ${(l.cache.readP99Ms ?? 0).toFixed(4)} ms`,
       );
     });
     lines.push(
       `save / baseline with flush, median ${ratioFlushed.toFixed(2)} (aim <= ${AIM_SAVE_RATIO}) ${ratioFlushed <= AIM_SAVE_RATIO ? "ok" : "OVER"}; without flush ${ratioPlain.toFixed(2)}`,
       `longest block during a save ${block.toFixed(1)} ms (aim < ${AIM_BLOCK_MS}) ${block < AIM_BLOCK_MS ? "ok" : "OVER"}; the baseline blocks the loop for the whole of its time`,
+      `longest block during the first read after a restart ${loadBlock.toFixed(1)} ms (aim < ${AIM_BLOCK_MS}) ${loadBlock < AIM_BLOCK_MS ? "ok" : "OVER"}; baseline read+JSON.parse blocks ${parseBaseline.toFixed(0)} ms (median)`,
       `reads from memory p99 ${p99.toFixed(4)} ms (aim < ${AIM_READ_P99_MS}) ${p99 < AIM_READ_P99_MS ? "ok" : "OVER"}`,
       "",
     );
     process.stdout.write(lines.join("\n"));
-    if (ratioFlushed > AIM_SAVE_RATIO || block >= AIM_BLOCK_MS || p99 >= AIM_READ_P99_MS) process.exitCode = 1;
+    if (ratioFlushed > AIM_SAVE_RATIO || block >= AIM_BLOCK_MS || loadBlock >= AIM_BLOCK_MS || p99 >= AIM_READ_P99_MS) process.exitCode = 1;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === "child") child(process.argv[3], process.argv[4]);
+if (process.argv[2] === "child") await child(process.argv[3], process.argv[4]);
 else await main();
