@@ -76,7 +76,7 @@ function scriptedEngine(scripts: Record<string, Script>, targets = TARGETS) {
 /** The analysis cache on the host's clock, in memory only; `stored` answers what a request would find. */
 function runCache(clock: Clock, scheduler: Scheduler) {
   const cache = createScraperAnalysisCache<RunCacheValue>({ runtimeDir: () => null, clock, scheduler, appendRuntimeLog: () => undefined });
-  const stored = (request: Rec) => cache.readScraperCacheEntry(request).entry?.items.map((i) => i.name) ?? null;
+  const stored = async (request: Rec) => (await cache.readScraperCacheEntry(request)).entry?.items.map((i) => i.name) ?? null;
   return { port: cache as ScraperCachePort, key: (r: Rec) => cache.buildScraperCacheKey(r), stored };
 }
 
@@ -247,8 +247,8 @@ describe("a scan of every category", () => {
       ["muebles", 3, 1],
     ]);
     // The whole run is kept under the request's key; the categories scanned in it are not.
-    expect(s.cache.stored({ categoryUrl: START, scope: "all" })).toEqual(["vestido", "falda", "moño", "silla"]);
-    expect(s.cache.stored({ categoryUrl: cat("ropa"), scope: "current" })).toBeNull();
+    expect(await s.cache.stored({ categoryUrl: START, scope: "all" })).toEqual(["vestido", "falda", "moño", "silla"]);
+    expect(await s.cache.stored({ categoryUrl: cat("ropa"), scope: "current" })).toBeNull();
   });
 
   it("answers a cached category without scanning it, and refreshes a stale one silently", async () => {
@@ -268,7 +268,7 @@ describe("a scan of every category", () => {
     await settle();
     expect(s.scans.map((c) => c.url).at(-1)).toBe(cat("pelo"));
     expect(s.events("scraper:progress").length).toBe(before);
-    expect(s.cache.stored({ categoryUrl: cat("pelo"), scope: "current" })).toEqual(["vestido", "moño"]);
+    expect(await s.cache.stored({ categoryUrl: cat("pelo"), scope: "current" })).toEqual(["vestido", "moño"]);
   });
 
   it.each([
@@ -358,7 +358,7 @@ describe("a scan of the open category and the cache", () => {
     const reply = await s.ask("analyze-simsfinds-category", { ...request, ...extra });
     expect(reply).toMatchObject({ success: true, stats: { fromCache: false } });
     expect((reply.items as Rec[]).map((i) => i.name)).toEqual(["nuevo"]);
-    expect(s.cache.stored({ categoryUrl: URL1, scope: "current" })).toEqual(["nuevo"]);
+    expect(await s.cache.stored({ categoryUrl: URL1, scope: "current" })).toEqual(["nuevo"]);
   });
 
   it("passes the settled request to the engine", async () => {
@@ -368,7 +368,7 @@ describe("a scan of the open category and the cache", () => {
     expect(reply).toMatchObject({ success: true, runId: "scan-1234" });
     expect(s.scans[0].url).toBe(URL1);
     expect(s.scans[0].options).toMatchObject({ runId: "scan-1234", onlySims4: false, gameSlug: "skyrimse", fastMode: false, ultraMode: true, maxPosts: 12, maxCategoryPages: 0, maxPostDetailAnalysis: 0 });
-    expect(s.cache.stored({ categoryUrl: URL1, scope: "all", onlySims4: false, gameSlug: "skyrimse", maxPosts: 12 })).toEqual([]);
+    expect(await s.cache.stored({ categoryUrl: URL1, scope: "all", onlySims4: false, gameSlug: "skyrimse", maxPosts: 12 })).toEqual([]);
   });
 
   it.each([

@@ -43,7 +43,8 @@ export interface RunCacheValue {
 /** The analysis cache: keys from requests, entries fresh for a while and stale after. */
 export interface ScraperCachePort {
   buildScraperCacheKey(request: Rec): string;
-  readScraperCacheEntry(request: Rec): { key: string; entry: (RunCacheValue & { savedAt?: number }) | null; fresh: boolean; ageMs?: number };
+  /** Waits for the cache file while it loads. */
+  readScraperCacheEntry(request: Rec): Promise<{ key: string; entry: (RunCacheValue & { savedAt?: number }) | null; fresh: boolean; ageMs?: number }>;
   writeScraperCacheEntry(key: string, value: RunCacheValue): void;
 }
 
@@ -167,7 +168,7 @@ export function createScraperRuns<B>(deps: ScraperRunsDeps<B>) {
   async function singleCategory(run: SettledRun, control: ScraperRunControl, browser: B): Promise<ScraperRunReply> {
     const lookup = { categoryUrl: run.categoryUrl, scope: run.scope, onlySims4: run.onlySims4, gameSlug: run.gameSlug, ...run.limits };
     if (run.cacheMayAnswer) {
-      const found = deps.cache.readScraperCacheEntry(lookup);
+      const found = await deps.cache.readScraperCacheEntry(lookup);
       const entry = found.entry;
       if (entry && Array.isArray(entry.items)) {
         const refreshInBackground = !found.fresh;
@@ -240,7 +241,7 @@ export function createScraperRuns<B>(deps: ScraperRunsDeps<B>) {
       emitRunProgress(control, { phase: "category_start", message: `Escaneando categoria ${k}/${n}: ${target.name || target.url}`, progressPct: base, ...named });
       const tag = (items: RunItem[]) => items.map((item) => ({ ...item, scannedCategory: target.name, scannedCategoryUrl: target.url }));
       if (run.cacheMayAnswer) {
-        const found = deps.cache.readScraperCacheEntry(categoryRequest(run, target.url));
+        const found = await deps.cache.readScraperCacheEntry(categoryRequest(run, target.url));
         const entry = found.entry;
         if (entry && Array.isArray(entry.items)) {
           const stored = isRecord(entry.stats) ? entry.stats : {};
