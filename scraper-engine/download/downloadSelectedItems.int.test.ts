@@ -91,6 +91,8 @@ describe("downloadSelectedItems", () => {
     const results = await download([{ name: ` ${page} `, url }], folder);
     expect(results).toEqual([success(folder, page, fileName, url)]);
     expect(fs.readdirSync(folder)).toEqual([fileName]);
+    // The work page and every page its clicks opened are closed.
+    expect(browser.contexts().flatMap((c) => c.pages())).toEqual([]);
     expect(fs.readFileSync(path.join(folder, fileName), "utf8")).toBe(fileBytes(fileName));
   }, 60_000);
 
@@ -168,7 +170,7 @@ describe("downloadSelectedItems", () => {
     expect(browser.contexts().flatMap((c) => c.pages())).toEqual([]);
   }, 30_000);
 
-  it("sets a borrowed page back: it returns to its URL, and a file it starts later lands nowhere", async () => {
+  it("sets a borrowed page back: it returns to its URL, the pages its clicks opened are closed, and a file it starts later lands nowhere", async () => {
     const context = await browser.newContext();
     const tab = await context.newPage();
     sites.page(FAKE_SITES.blog, "/inicio/", html("<html><body>inicio</body></html>"));
@@ -178,13 +180,15 @@ describe("downloadSelectedItems", () => {
       newPage: () => Promise.reject(new Error("refused")),
     };
     const folder = newFolder();
-    const results = await downloadSelectedItems(borrowing, [{ url: site.url("passive") }], folder, { siteHosts: FAKE_SITE_HOSTS, waits: SHORT });
+    const results = await downloadSelectedItems(borrowing, [{ url: site.url("popup") }], folder, { siteHosts: FAKE_SITE_HOSTS, waits: SHORT });
     expect([results[0].status, tab.url()]).toEqual(["success", `http://${FAKE_SITES.blog}/inicio/`]);
+    // The file host's pages the clicks opened in the borrowed tab's context are closed.
+    expect(context.pages()).toEqual([tab]);
     const late = tab.waitForEvent("download");
     await tab.goto(site.url("later"));
     await (await late).failure();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(fs.readdirSync(folder)).toEqual(["passive.zip"]);
+    expect(fs.readdirSync(folder)).toEqual(["hosted.zip"]);
     expect(fs.existsSync(path.join(home, "Downloads")) ? fs.readdirSync(path.join(home, "Downloads")) : []).toEqual([]);
   }, 60_000);
 });

@@ -17,6 +17,7 @@ import { abortWatch, CANCELLED, type AbortSources, type AbortWatch } from "./abo
 import { attemptDownloadFromPage, listAuxiliaryPagesForDownload, type AttemptContext } from "./attempt.js";
 import { behaviorLedger } from "./behavior.js";
 import { readDownloadState, waitForNewDownload, type NewDownload } from "./folderWatch.js";
+import { trackPopups } from "./popups.js";
 import { downloadWaits, type DownloadWaits, type PageTry } from "./waits.js";
 
 export interface SelectedItem {
@@ -171,6 +172,7 @@ export async function downloadSelectedItems(
     behavior,
     watch: { folder, snapshot: new Map(), startedAtMs: Date.now(), pollMs: waits.folderPollMs },
   };
+  const popups = trackPopups(holder.page);
   try {
     await behavior.allowInto(holder.page, folder);
     const results: EngineDownloadResult[] = [];
@@ -178,6 +180,7 @@ export async function downloadSelectedItems(
     return results;
   } finally {
     await behavior.restoreAll();
+    await popups.closeAll();
     await givePageBack(holder, noted);
   }
 }
