@@ -4,7 +4,7 @@
 
 import { deriveAutoInstallCategoryPath } from "./autoInstallCategory";
 import { resolveDownloadEntryUrl } from "./downloadCandidates";
-import { normalizeDetectedAge, normalizeDetectedGender, sanitizeCategoryPath, sanitizeLabel } from "./pageBasics";
+import { normalizeDetectedAge, normalizeDetectedGender, sanitizeCategoryPath, sanitizeLabel, toScraperItemKey } from "./pageBasics";
 import { onFileHost, onSite, type SiteKey } from "./siteHosts";
 import { sanitizeDownloadUrl, sanitizeThumbnailUrl } from "./urlCleaners";
 
@@ -20,6 +20,12 @@ export interface AutoDownloadTarget {
   detectedGender: string;
   detectedAgeGroup: string;
   thumbnailUrl: string;
+  /**
+   * The key of the analysed item the target came from, so the queue's
+   * records reach that item's card even when the target's address differs
+   * from the item's own. Targets stored before it existed lack it.
+   */
+  itemKey?: string;
 }
 
 type Row = Record<string, unknown>;
@@ -30,7 +36,7 @@ export const MAX_STORED_TARGETS = 5000;
 
 export function buildAutoDownloadTargets(items: readonly unknown[] | null | undefined): AutoDownloadTarget[] {
   const byEntry = new Map<string, AutoDownloadTarget>();
-  for (const raw of Array.isArray(items) ? items : []) {
+  for (const [index, raw] of (Array.isArray(items) ? items : []).entries()) {
     if (!raw || typeof raw !== "object") continue;
     const item = raw as Row;
     const url = resolveDownloadEntryUrl(item);
@@ -47,6 +53,7 @@ export function buildAutoDownloadTargets(items: readonly unknown[] | null | unde
       detectedGender: normalizeDetectedGender(item.detectedGender),
       detectedAgeGroup: normalizeDetectedAge(item.detectedAgeGroup),
       thumbnailUrl: thumbOf(item),
+      itemKey: (typeof item.__key === "string" && item.__key.trim()) || toScraperItemKey(item, index),
     });
   }
   return [...byEntry.values()];

@@ -68,10 +68,26 @@ const targetsOf = (snapshot: Row): unknown[] => {
 };
 const numberOr0 = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
-export function readAutoDownloadResume(store: Store | null = defaultStore()): ResumeSnapshot | null {
+/** The large part of a batch, kept apart from its progress record (see `resumeStore.ts`). */
+export interface ResumeBatchPart {
+  batchId: string;
+  targets: unknown[];
+  analysisState: unknown;
+}
+
+/**
+ * Reads the stored record: the single-key form, which carries its targets,
+ * or the progress record of a batch kept apart, combined with that batch
+ * when `batch` is the one it names.
+ */
+export function readAutoDownloadResume(store: Store | null = defaultStore(), batch: ResumeBatchPart | null = null): ResumeSnapshot | null {
   try {
-    const parsed: unknown = JSON.parse(store?.getItem(AUTO_DL_RESUME_KEY) ?? "null");
+    let parsed: unknown = JSON.parse(store?.getItem(AUTO_DL_RESUME_KEY) ?? "null");
     if (!isRecord(parsed) || parsed.targetsTruncated) return null;
+    if (batch && typeof parsed.batchId === "string" && parsed.batchId === batch.batchId) {
+      parsed = { ...parsed, targets: batch.targets, analysisState: batch.analysisState };
+      if (!isRecord(parsed)) return null;
+    }
     const targets = targetsOf(parsed);
     if (!targets.length) return null;
     const total = Math.max(numberOr0(parsed.total), targets.length);
@@ -121,7 +137,11 @@ export interface ResumePromptFlags {
 
 export interface ResumePromptDeps {
   store?: Store | null;
-  confirm(text: string): boolean;
+  /** Reads the pending batch with its parts kept apart; without it the stored single-key form is read. */
+  load?(): Promise<ResumeSnapshot | null>;
+  /** Removes every part of the stored batch; without it the stored key is removed. */
+  clear?(): Promise<void>;
+  confirm(text: string): boolean | Promise<boolean>;
   setStatus(text: string, durationMs?: number): void;
   delay(ms: number): Promise<void>;
   isBusy(): boolean;
@@ -138,7 +158,7 @@ export const resumePromptText = (n: number, t: number): string =>
 /** Offers a pending batch once per page visit; answers whether it was offered. */
 export async function promptAutoDownloadResume(flags: ResumePromptFlags, deps: ResumePromptDeps): Promise<boolean> {
   if (flags.promptShown || flags.resumeTriggered) return false;
-  const stored = readAutoDownloadResume(deps.store === undefined ? defaultStore() : deps.store);
+  const stored = deps.load ? await deps.load() : readAutoDownloadResume(deps.store === undefined ? defaultStore() : deps.store);
   const targets = stored ? targetsOf(stored) : [];
   if (!stored || stored.pending !== true || !targets.length || deps.isBusy()) return false;
   flags.promptShown = true;
@@ -148,11 +168,12 @@ export async function promptAutoDownloadResume(flags: ResumePromptFlags, deps: R
   const t = Math.max(1, snapshot.total || targets.length);
   deps.setStatus(`Auto-descarga pendiente detectada (${n}/${t}).`);
   await deps.delay(120);
-  if (deps.confirm(resumePromptText(n, t))) {
+  if (await deps.confirm(resumePromptText(n, t))) {
     flags.resumeTriggered = true;
     deps.resume(snapshot);
   } else {
-    clearAutoDownloadResume(deps.store === undefined ? defaultStore() : deps.store);
+    if (deps.clear) await deps.clear();
+    else clearAutoDownloadResume(deps.store === undefined ? defaultStore() : deps.store);
     deps.discard();
     deps.setStatus("Lote pendiente descartado.", 1600);
   }

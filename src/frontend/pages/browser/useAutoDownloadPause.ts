@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState, type Dispatch, type MutableRe
 import type { PageWindow } from "../../lib/api/types";
 import { pageWindow, shellFn } from "./desktopBridge";
 import { buildPauseResumeSnapshot, persistPauseSnapshot, type AutoDownloadRuntime, type PageResumeSnapshot } from "./pauseSnapshot";
-import { buildAutoDownloadAnalysisSnapshot, type AnalysisPageState } from "./resume";
+import { buildAutoDownloadAnalysisSnapshot, type AnalysisPageState, type ResumeSnapshot } from "./resume";
 
 /** The download progress panel at the top right. */
 export interface AutoDownloadProgress {
@@ -65,6 +65,12 @@ export interface AutoDownloadPauseDeps {
   getAnalysisPageState(): AnalysisPageState;
   win?: PageWindow | null;
   store?: Store;
+  /**
+   * Writes the pause's snapshot and answers what the page keeps; the run
+   * passes its own, which stores only the progress of a batch stored at its
+   * start. Without it the snapshot is stored whole.
+   */
+  persistSnapshot?(snapshot: ResumeSnapshot): PageResumeSnapshot;
   now?: () => number;
 }
 
@@ -181,7 +187,7 @@ export function useAutoDownloadPause(deps: AutoDownloadPauseDeps): AutoDownloadP
     const snapshot = buildPauseResumeSnapshot(autoDownloadRuntimeRef.current, now, (targets) =>
       buildAutoDownloadAnalysisSnapshot(targets, d.getAnalysisPageState()),
     );
-    if (snapshot) d.setAutoDownloadResume(persistPauseSnapshot(snapshot, d.store));
+    if (snapshot) d.setAutoDownloadResume(d.persistSnapshot ? d.persistSnapshot(snapshot) : persistPauseSnapshot(snapshot, d.store));
     // A resume pressed while the desktop was still cancelling has the last word.
     if (!autoDownloadControlRef.current.paused) return;
     d.setStatus("Auto-descarga pausada.");
