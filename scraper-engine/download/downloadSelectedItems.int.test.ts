@@ -113,6 +113,14 @@ describe("downloadSelectedItems", () => {
     ]);
   }, 60_000);
 
+  it("tries a page with nothing to click once more after a short wait", async () => {
+    const folder = newFolder();
+    const url = site.url("lateButton");
+    // The button shows 1.2 s after load: after the first try (the network idle, then 250 ms), before the second (900 ms later).
+    const waits = { ...SHORT, workPage: { passiveMs: 200, clicks: 8, afterClickMs: 2500 }, noClickRetryMs: 900 };
+    expect(await download([{ url }], folder, { waits })).toEqual([success(folder, "late-button", "late-button.zip", url)]);
+  }, 30_000);
+
   it("ignores partial and wrapper files and takes the completed one", async () => {
     const folder = newFolder();
     site.partialFolder.path = folder;

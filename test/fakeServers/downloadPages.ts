@@ -42,6 +42,7 @@ const ITEM_PATHS = {
   partial: "/dl/partial/",
   later: "/dl/later/",
   direct: "/dl/direct.zip",
+  lateButton: "/dl/late-button/",
 } as const;
 
 export function mountDownloadSite(sites: FakeModSites): DownloadSite {
@@ -65,6 +66,13 @@ export function mountDownloadSite(sites: FakeModSites): DownloadSite {
   );
   sites.page(blog, ITEM_PATHS.nothing, page("<p>Sin enlaces.</p>"));
   sites.page(blog, ITEM_PATHS.direct, attachment("direct.zip"));
+  sites.page(
+    blog,
+    ITEM_PATHS.lateButton,
+    page(`<div id="slot"></div><script>setTimeout(() => {
+  document.getElementById("slot").innerHTML = '<a class="download-button dl" href="${fileUrl("late-button.zip")}">Get</a>';
+}, 1200);</script>`),
+  );
 
   const partialFolder = { path: "" };
   sites.page(blog, ITEM_PATHS.partial, () => {
