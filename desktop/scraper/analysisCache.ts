@@ -114,7 +114,7 @@ async function* readEntriesInThread(file: string): AsyncGenerator<unknown> {
       worker.postMessage("next");
     }
   } finally {
-    worker.removeAllListeners();
+    // The listeners stay: a late "error" without one would throw in the main process.
     void worker.terminate();
   }
 }
