@@ -30,6 +30,7 @@ const SHORT: Partial<DownloadWaits> = {
   afterClickBaseMs: 100,
   afterClickStepMs: 10,
   folderPollMs: 50,
+  partialStallMs: 1000,
   clickNavigationTimeoutMs: 1000,
 };
 
@@ -119,6 +120,17 @@ describe("downloadSelectedItems", () => {
     // The button shows 1.2 s after load: after the first try (the network idle, then 250 ms), before the second (900 ms later).
     const waits = { ...SHORT, workPage: { passiveMs: 200, clicks: 8, afterClickMs: 2500 }, noClickRetryMs: 900 };
     expect(await download([{ url }], folder, { waits })).toEqual([success(folder, "late-button", "late-button.zip", url)]);
+  }, 30_000);
+
+  it("waits on while the item's partial file grows, and not for one that stopped", async () => {
+    const folder = newFolder();
+    site.partialFolder.path = folder;
+    const waits = { ...SHORT, workPage: { passiveMs: 500, clicks: 2, afterClickMs: 500 } };
+    const results = await download([{ url: site.url("growing") }, { url: site.url("stalled") }], folder, { waits });
+    expect(results).toEqual([
+      { ...success(folder, "growing", "big.zip", site.url("growing")), downloadedSize: 10_000 },
+      { name: "stalled", url: site.url("stalled"), status: "failed", error: "download_not_detected" },
+    ]);
   }, 30_000);
 
   it("ignores partial and wrapper files and takes the completed one", async () => {

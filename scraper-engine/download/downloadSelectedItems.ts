@@ -170,7 +170,7 @@ export async function downloadSelectedItems(
     waits,
     abort,
     behavior,
-    watch: { folder, snapshot: new Map(), startedAtMs: Date.now(), pollMs: waits.folderPollMs },
+    watch: { folder, snapshot: new Map(), startedAtMs: Date.now(), pollMs: waits.folderPollMs, partialStallMs: waits.partialStallMs },
   };
   const popups = trackPopups(holder.page);
   try {

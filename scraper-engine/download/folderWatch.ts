@@ -58,15 +58,29 @@ export async function readDownloadState(folder: string): Promise<DownloadSnapsho
   return state;
 }
 
-export async function listNewCompletedDownloads(folder: string, snapshot: DownloadSnapshot, startedAtMs: number): Promise<NewDownload[]> {
+interface FolderScan {
+  completed: NewDownload[];
+  /** Partial files that appeared or changed since the snapshot, with their sizes. */
+  partials: Map<string, number>;
+}
+
+const changedSince = (file: DownloadFileState, before: DownloadFileState | undefined, startedAtMs: number): boolean =>
+  !before || file.mtimeMs > Math.max(before.mtimeMs, startedAtMs) + TOUCH_MARGIN_MS;
+
+async function scanFolder(folder: string, snapshot: DownloadSnapshot, startedAtMs: number): Promise<FolderScan> {
   const now = await readDownloadState(folder);
-  const fresh: NewDownload[] = [];
+  const completed: NewDownload[] = [];
+  const partials = new Map<string, number>();
   for (const [name, file] of now) {
-    if (isPartialName(name) || isWrapperDownloadName(name)) continue;
-    const before = snapshot.get(name);
-    if (!before || file.mtimeMs > Math.max(before.mtimeMs, startedAtMs) + TOUCH_MARGIN_MS) fresh.push({ name, ...file });
+    if (!changedSince(file, snapshot.get(name), startedAtMs)) continue;
+    if (isPartialName(name)) partials.set(name, file.size);
+    else if (!isWrapperDownloadName(name)) completed.push({ name, ...file });
   }
-  return fresh.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  return { completed: completed.sort((a, b) => b.mtimeMs - a.mtimeMs), partials };
+}
+
+export async function listNewCompletedDownloads(folder: string, snapshot: DownloadSnapshot, startedAtMs: number): Promise<NewDownload[]> {
+  return (await scanFolder(folder, snapshot, startedAtMs)).completed;
 }
 
 export interface FolderWatch {
@@ -74,15 +88,29 @@ export interface FolderWatch {
   snapshot: DownloadSnapshot;
   startedAtMs: number;
   pollMs: number;
+  /** How long a partial file may stand still before a wait that ran out ends. */
+  partialStallMs: number;
 }
 
+const grew = (now: Map<string, number>, before: Map<string, number>): boolean =>
+  [...now].some(([name, size]) => before.get(name) !== size);
+
+/**
+ * The first new completed file within the time-out. A large file outlasts
+ * any fixed wait, so while one of this item's partial files keeps growing the
+ * wait goes on; it ends once no partial file has grown for `partialStallMs`.
+ */
 export async function waitForNewDownload(watch: FolderWatch, timeoutMs: number, abort: AbortWatch): Promise<NewDownload | null> {
   const end = Date.now() + Math.max(0, timeoutMs);
+  let partials = new Map<string, number>();
+  let grewAt = 0;
   for (;;) {
     abort.check();
-    const [found] = await listNewCompletedDownloads(watch.folder, watch.snapshot, watch.startedAtMs);
-    if (found) return found;
-    const left = end - Date.now();
+    const scan = await scanFolder(watch.folder, watch.snapshot, watch.startedAtMs);
+    if (scan.completed[0]) return scan.completed[0];
+    if (grew(scan.partials, partials)) grewAt = Date.now();
+    partials = scan.partials;
+    const left = Math.max(end, grewAt + watch.partialStallMs) - Date.now();
     if (left <= 0) return null;
     await abort.sleep(Math.min(watch.pollMs, left));
   }

@@ -24,6 +24,8 @@ export interface DownloadWaits {
   afterClickBaseMs: number;
   afterClickStepMs: number;
   folderPollMs: number;
+  /** A wait that ran out goes on while a partial file of the item grows; this long without growth ends it. */
+  partialStallMs: number;
   clickNavigationTimeoutMs: number;
   clickPressMs: number;
 }
@@ -40,6 +42,7 @@ export function downloadWaits(mode: SpeedMode, given: Partial<DownloadWaits> = {
     afterClickBaseMs: pick(2200, 1100, 700),
     afterClickStepMs: pick(120, 70, 45),
     folderPollMs: pick(350, 180, 120),
+    partialStallMs: 15_000,
     clickNavigationTimeoutMs: pick(5000, 3500, 2500),
     clickPressMs: pick(40, 25, 15),
     ...given,

@@ -43,6 +43,8 @@ const ITEM_PATHS = {
   later: "/dl/later/",
   direct: "/dl/direct.zip",
   lateButton: "/dl/late-button/",
+  growing: "/dl/growing/",
+  stalled: "/dl/stalled/",
 } as const;
 
 export function mountDownloadSite(sites: FakeModSites): DownloadSite {
@@ -82,6 +84,24 @@ export function mountDownloadSite(sites: FakeModSites): DownloadSite {
     }
     setTimeout(() => fs.writeFileSync(path.join(folder, "pack.zip"), fileBytes("pack.zip")), 700);
     return page("<p>Preparando archivo...</p>");
+  });
+
+  // A large file: its partial file grows for 2.5 s before it is complete; another that stops growing.
+  sites.page(blog, ITEM_PATHS.growing, () => {
+    const partial = path.join(partialFolder.path, "big.zip.crdownload");
+    fs.writeFileSync(partial, "");
+    let steps = 0;
+    const timer = setInterval(() => {
+      steps += 1;
+      if (steps <= 10) return fs.appendFileSync(partial, "x".repeat(1000));
+      clearInterval(timer);
+      fs.renameSync(partial, path.join(partialFolder.path, "big.zip"));
+    }, 250);
+    return page("<p>Descargando...</p>");
+  });
+  sites.page(blog, ITEM_PATHS.stalled, () => {
+    fs.writeFileSync(path.join(partialFolder.path, "stuck.zip.crdownload"), "x");
+    return page("<p>Descargando...</p>");
   });
 
   // The Sims Resource: only the last fallback address starts the file.
