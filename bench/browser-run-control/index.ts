@@ -22,6 +22,8 @@ const AIM_RATIO = 3;
 const AIM_TASK_MS = 100;
 const SAMPLES = 9;
 const ORIGIN = "http://run-control.bench.test";
+const AGREEMENT_SEED = 47;
+const AGREEMENT_COUNT = 200_000;
 
 async function bundle(): Promise<string> {
   const out = (await build({
@@ -112,8 +114,12 @@ async function main(): Promise<void> {
     const figures: Figures[] = [];
     for (let i = 0; i < names.length; i += 1) figures.push((await page.evaluate(`(${MEASURE})(${i}, ${SAMPLES})`)) as Figures);
 
-    let ok = true;
-    const lines: string[] = [`Chromium ${run.browser.version()}; medians of ${SAMPLES} samples, subject and baseline taking turns`];
+    const agreement = (await page.evaluate(`KvRunControl.plainReadingAgreement(${AGREEMENT_SEED}, ${AGREEMENT_COUNT})`)) as { addresses: number; plain: number; differing: string[] };
+    let ok = agreement.differing.length === 0;
+    const lines: string[] = [
+      `Chromium ${run.browser.version()}; medians of ${SAMPLES} samples, subject and baseline taking turns`,
+      `plain addresses read without the parser: ${agreement.plain} of ${agreement.addresses} seeded addresses, ${agreement.differing.length ? `DIFFERING from new URL: ${agreement.differing.join("; ")}` : "all as new URL reads them"}`,
+    ];
     for (const f of figures) {
       const ratio = f.subjectMs / f.baselineMs;
       const longest = Math.max(f.longestCallMs, ...f.longTasksMs);

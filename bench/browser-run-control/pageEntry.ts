@@ -7,6 +7,8 @@ import { AUTO_DL_RESUME_KEY, buildAutoDownloadAnalysisSnapshot, type ResumeSnaps
 import { summarizeScraperRuntimeStates, SCRAPER_RUNTIME_STATES } from "../../src/frontend/pages/browser/runtimeStatus";
 import { emptyScraperProgress, mergeScraperItems, summarizeDemographics } from "../../src/frontend/pages/browser/scanResults";
 import { SITE_HOSTS } from "../../src/frontend/pages/browser/siteHosts";
+import { plainUrlParts } from "../../src/frontend/pages/browser/plainUrl";
+import { urlShapes } from "../../test/pages/urlShapes";
 
 // What the benchmark runs inside Chromium: the Browser page's run-control
 // subjects over users' shapes built here, each beside its baseline. Bundled
@@ -256,4 +258,30 @@ export function setUp(): Pair[] {
       check: () => `result ${JSON.stringify(summarizeScraperRuntimeStates(records, 130_000))}`,
     },
   ];
+}
+
+const PART_NAMES = ["href", "protocol", "host", "hostname", "pathname", "search", "hash"] as const;
+
+/**
+ * The string reading of plain addresses checked against this browser's own
+ * parser on the tests' seeded addresses: how many were read as plain, and the
+ * first few that the parser reads differently (there must be none).
+ */
+export function plainReadingAgreement(seed: number, count: number): { addresses: number; plain: number; differing: string[] } {
+  let plain = 0;
+  const differing: string[] = [];
+  for (const text of urlShapes(seed, count)) {
+    const parts = plainUrlParts(text);
+    if (!parts) continue;
+    plain += 1;
+    let url: URL | null = null;
+    try {
+      url = new URL(text);
+    } catch {
+      url = null;
+    }
+    const same = url !== null && PART_NAMES.every((name) => parts[name] === url[name]) && parts.searchParams.toString() === url.searchParams.toString();
+    if (!same && differing.length < 10) differing.push(`${JSON.stringify(text)} -> ${url ? url.href : "no parse"}`);
+  }
+  return { addresses: count, plain, differing };
 }

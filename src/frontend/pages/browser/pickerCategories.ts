@@ -6,6 +6,7 @@
 import { sanitizeLabel } from "./pageBasics";
 import { readUrl } from "./recentMemo";
 import { onSite } from "./siteHosts";
+import { plainUrlParts, readUrlParts, rewritePlainFormQuery, type UrlParts } from "./plainUrl";
 import { sanitizeHttpUrl } from "./urlCleaners";
 
 export interface PickerCategoryRow {
@@ -37,18 +38,27 @@ export function toTitleFromTokens(value: unknown): string {
 const QUERY_OR_FRAGMENT = /[?#]/;
 
 /** What the picker reads of an address. */
-type UrlParts = Pick<URL, "href" | "hostname" | "pathname" | "search" | "searchParams">;
+type PickerUrl = Pick<UrlParts, "href" | "hostname" | "pathname" | "search" | "searchParams">;
+
+/** The cleaned address read: a plain one is its own cleaned form, read without the parser. */
+function readClean(value: unknown): UrlParts | null {
+  const raw = text(value);
+  const plain = raw.length <= URL_LIMIT ? plainUrlParts(raw) : null;
+  if (plain) return plain;
+  const cleaned = clean(raw);
+  return cleaned ? readUrlParts(cleaned) : null;
+}
 
 /**
- * The canonical form, read from one parse: a picker page offers thousands of
- * links, and each read of a parsed address's parts costs a call into the
- * browser. `readUrl`'s answers are shared and never changed, so an address
- * with something to drop or rewrite is written out anew: its serialised text
- * up to the path (scheme, credentials, host and port), the path, the query.
+ * The canonical form, read from one reading of the address: a picker page
+ * offers thousands of links, and each read of a parsed address's parts costs
+ * a call into the browser. Parsed answers are shared and never changed, so an
+ * address with something to drop or rewrite is written out anew: its
+ * serialised text up to the path (scheme, credentials, host and port), the
+ * path, the query.
  */
-function canonicalUrl(value: unknown): UrlParts | null {
-  const cleaned = clean(value);
-  const url = cleaned ? readUrl(cleaned) : null;
+function canonicalUrl(value: unknown): PickerUrl | null {
+  const url = readClean(value);
   if (!url) return null;
   const href = url.href;
   const path = url.pathname;
@@ -57,14 +67,18 @@ function canonicalUrl(value: unknown): UrlParts | null {
   if (!trailingSlash && !QUERY_OR_FRAGMENT.test(href)) {
     return { href, hostname, pathname: path, search: "", get searchParams() { return url.searchParams; } };
   }
-  const kept = new URLSearchParams();
-  for (const [key, val] of url.searchParams) if (!PAGING_KEYS.has(key)) kept.append(key, val);
-  const query = kept.toString();
+  const query = rewritePlainFormQuery(url.search, PAGING_KEYS) ?? keptQuery(url.searchParams);
   const search = query ? `?${query}` : "";
   const pathname = path.replace(/\/+$/, "") || "/";
   // In the serialised text of an http(s) address the path is the first "/" after "scheme://".
   const origin = href.slice(0, href.indexOf("/", href.indexOf("//") + 2));
-  return { href: `${origin}${pathname}${search}`, hostname, pathname, search, searchParams: kept };
+  return { href: `${origin}${pathname}${search}`, hostname, pathname, search, get searchParams() { return new URLSearchParams(search); } };
+}
+
+function keptQuery(params: URLSearchParams): string {
+  const kept = new URLSearchParams();
+  for (const [key, val] of params) if (!PAGING_KEYS.has(key)) kept.append(key, val);
+  return kept.toString();
 }
 
 export function canonicalizePickerCategoryUrl(value: unknown): string {
@@ -75,12 +89,11 @@ const TSR_CATEGORY_PATH = /\/downloads\/(?:browse|details)\/category\/([^/?#]+)/
 const GENERIC_CATEGORY_PATH = /\/(?:category|categories|tag|tags|collection|collections|search|browse)\/([^/?#]+)/i;
 
 export function inferPickerCategoryNameFromUrl(value: unknown, fallback: string = LISTED_FALLBACK): string {
-  const cleaned = clean(value);
-  const url = cleaned ? readUrl(cleaned) : null;
+  const url = readClean(value);
   return url ? nameFromUrl(url, fallback) : fallback;
 }
 
-function nameFromUrl(url: UrlParts, fallback: string): string {
+function nameFromUrl(url: PickerUrl, fallback: string): string {
   if (onSite(url.hostname.toLowerCase(), "curseforge")) {
     const named = (url.searchParams.get("class") ?? "").trim() || (url.searchParams.get("categories") ?? "").trim();
     if (named) return toTitleFromTokens(named) || fallback;
@@ -115,18 +128,14 @@ const LISTING_QUERY = /[?&](?:category|categories|class|tag|tags|mod|mods|cc|col
 const related = (host: string, other: string): boolean => host === other || host.endsWith(`.${other}`) || other.endsWith(`.${host}`);
 
 export function isLikelyPickerCategoryUrl(value: unknown, gameSlug: unknown, currentUrl: unknown): boolean {
-  const cleaned = clean(value);
-  const url = cleaned ? readUrl(cleaned) : null;
+  const url = readClean(value);
   return url ? likelyCategory(url, text(gameSlug).trim().toLowerCase(), hostOfClean(currentUrl)) : false;
 }
 
-const hostOfClean = (value: unknown): string => {
-  const current = clean(value);
-  return current ? (readUrl(current)?.hostname.toLowerCase() ?? "") : "";
-};
+const hostOfClean = (value: unknown): string => readClean(value)?.hostname.toLowerCase() ?? "";
 
 /** The category test on a cleaned address; an empty current host skips the same-site rule. */
-function likelyCategory(url: UrlParts, game: string, currentHost: string): boolean {
+function likelyCategory(url: PickerUrl, game: string, currentHost: string): boolean {
   const host = url.hostname.toLowerCase();
   const path = url.pathname.toLowerCase();
   const query = url.search.toLowerCase();
@@ -151,14 +160,18 @@ const byName = new Intl.Collator("es", { sensitivity: "base" });
 export function sanitizePickerCategoryRows(rows: unknown, gameSlug: unknown, currentUrl: unknown): PickerCategoryRow[] {
   const game = text(gameSlug).trim().toLowerCase();
   const current = clean(currentUrl);
-  const currentHost = current ? (readUrl(current)?.hostname.toLowerCase() ?? "") : "";
+  const currentHost = current ? (readUrlParts(current)?.hostname.toLowerCase() ?? "") : "";
   // A canonical address is a normal form: cleaning it again changes nothing
   // unless its rewritten query made it longer than the cleaner takes.
-  const likely = (url: UrlParts) => url.href.length <= URL_LIMIT && likelyCategory(url, game, currentHost || url.hostname.toLowerCase());
+  const likely = (url: PickerUrl) => url.href.length <= URL_LIMIT && likelyCategory(url, game, currentHost || url.hostname.toLowerCase());
+  const currentCanonical = canonicalUrl(current);
+  const currentRow = currentCanonical && likely(currentCanonical) ? currentCanonical : null;
+  const list: unknown[] = Array.isArray(rows) ? rows : [];
   const out: PickerCategoryRow[] = [];
   const seen = new Set<string>();
-  for (const row of Array.isArray(rows) ? rows : []) {
-    const input = (row && typeof row === "object" ? row : {}) as Record<string, unknown>;
+  let index = 0;
+  for (; index < list.length && out.length < PICKER_MAX_ROWS; index += 1) {
+    const input = fieldsOf(list[index]);
     const canonical = canonicalUrl(input.url);
     const url = canonical?.href ?? "";
     if (!canonical || seen.has(url) || !likely(canonical)) continue;
@@ -167,12 +180,18 @@ export function sanitizePickerCategoryRows(rows: unknown, gameSlug: unknown, cur
     seen.add(url);
     out.push({ url, name, slug: slugOf(sanitizeLabel(input.slug) || name) });
   }
-  const currentCanonical = canonicalUrl(current);
-  if (currentCanonical && !seen.has(currentCanonical.href) && currentCanonical.href.length <= URL_LIMIT && likelyCategory(currentCanonical, game, currentCanonical.hostname.toLowerCase())) {
-    out.unshift({ url: currentCanonical.href, name: nameFromUrl(currentCanonical, CURRENT_FALLBACK), slug: "current" });
+  // Rows past the cap are never shown. One of them only counts when it is the
+  // open URL's row, which is then listed (and cut) rather than put first: a
+  // listed row with the open URL's canonical form passes the same test.
+  let currentListed = !currentRow || seen.has(currentRow.href);
+  for (; !currentListed && index < list.length; index += 1) currentListed = canonicalUrl(fieldsOf(list[index]).url)?.href === currentRow?.href;
+  if (currentRow && !currentListed) {
+    out.unshift({ url: currentRow.href, name: nameFromUrl(currentRow, CURRENT_FALLBACK), slug: "current" });
   }
   return out.slice(0, PICKER_MAX_ROWS).sort((a, b) => byName.compare(a.name, b.name));
 }
+
+const fieldsOf = (row: unknown): Record<string, unknown> => (row && typeof row === "object" ? row : {}) as Record<string, unknown>;
 
 const CURSEFORGE_SIMS4_CLASSES: ReadonlyArray<readonly [string, string]> = [
   ["mods", "Mods"],

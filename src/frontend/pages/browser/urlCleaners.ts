@@ -3,6 +3,7 @@
 
 import { getBackendBase } from "../../lib/api";
 import { DOWNLOAD_EXT_PATTERN, sanitizeLabel } from "./pageBasics";
+import { isPlainHttpUrl } from "./plainUrl";
 import { readUrl, recentMemo } from "./recentMemo";
 
 const DOWNLOAD_URL_LIMIT = 600;
@@ -14,6 +15,8 @@ const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 const HAS_CONTROL_CHAR = /[\u0000-\u001f\u007f]/;
 
 function parseHttp(text: string, limit: number): string {
+  // Already the parser's normal form: nothing to strip, nothing to parse.
+  if (text.length <= limit && isPlainHttpUrl(text)) return text;
   const raw = (HAS_CONTROL_CHAR.test(text) ? text.replace(CONTROL_CHARS, "") : text).trim();
   if (!raw || raw.length > limit) return "";
   const url = readUrl(raw);
