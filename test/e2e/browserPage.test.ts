@@ -96,9 +96,9 @@ describe("the Browser page without a desktop", () => {
     await expect.poll(() => text("scraper-counters-total")).toBe("Total: 31 enlaces | Categorias: 2 | Seleccionados: 31");
     await page.getByTestId("scraper-select-none").click();
     await expect.poll(() => text("scraper-counters-total")).toMatch(/\| Seleccionados: 0$/);
-    // The cards' actions need the view; the downloads wait for the queue.
+    // The cards' actions and the download queue need the desktop.
     expect(await page.getByTestId("scraper-item-open").first().isDisabled()).toBe(true);
-    expect(await page.getByTestId("scraper-download-auto").getAttribute("title")).toBe("No disponible todavia.");
+    for (const id of ["browser-auto-download", "browser-download-selected", "browser-auto-pause", "browser-resume-batch"]) expect(await page.getByTestId(id).isDisabled(), id).toBe(true);
   });
 
   it("draws no pager for exactly 30 items, and the four card sizes", async () => {

@@ -1,7 +1,9 @@
 import { useCallback, useMemo, type CSSProperties } from "react";
 import { buildAutoDownloadTargets } from "./autoDownloadTargets";
 import { demographicLabelAge, demographicLabelGender } from "./pageBasics";
-import { groupedNumber, QUEUE_UNAVAILABLE_TEXT, SCRAPER_ITEMS_PER_PAGE, type FlatItem } from "./pageModel";
+import { groupedNumber, SCRAPER_ITEMS_PER_PAGE, type FlatItem } from "./pageModel";
+import { useQueue } from "./queueWiring";
+import { RESUME_NOT_STORED_TEXT } from "./resumeStore";
 import { ItemCard } from "./ItemCard";
 import { Pager } from "./BrowserPanel";
 import { boldBtn, box, btn, PAGE, row } from "./browserTheme";
@@ -77,7 +79,13 @@ function Diagnostics({ s }: { s: BrowserPageState }) {
       <div>Resolver descargas: OK {d.resolved} | Navegacion {d.requires_navigation} | Pendiente {d.pending} | Bloqueado {d.blocked} | Sin resolver {d.unresolved}</div>
       <div>Estado miniaturas: OK {t.resolved} | Pendiente {t.pending} | Bloqueado {t.blocked} | Sin resolver {t.unresolved}</div>
       {s.providerProfiles.length ? <div>Perfiles proveedor: Soporte fuerte {s.providerSupportSummary.strong} | Heuristico {s.providerSupportSummary.heuristic}</div> : null}
-      {resume ? <div>Lote pendiente: {resume.nextIndex}/{resume.total} listo para reanudar.</div> : null}
+      {resume ? (
+        <div data-testid="scraper-pending-batch">
+          {"targetsTruncated" in resume && resume.targetsTruncated
+            ? `Lote pendiente: ${resume.nextIndex}/${resume.total}. ${RESUME_NOT_STORED_TEXT}`
+            : `Lote pendiente: ${resume.nextIndex}/${resume.total} listo para reanudar.`}
+        </div>
+      ) : null}
       <div>Genero: F {g.female} | M {g.male} | Unisex {g.unisex} | Sin dato {g.unknown}</div>
     </details>
   );
@@ -124,12 +132,32 @@ function ActionRow({ s, analysis }: SectionProps) {
       </button>
       <button type="button" data-testid="scraper-select-all" style={btn} disabled={!hasItems} onClick={all}>Seleccionar todo</button>
       <button type="button" data-testid="scraper-select-none" style={btn} disabled={!hasItems} onClick={() => s.setSelectedScraperKeys({})}>Limpiar seleccion</button>
-      <button type="button" data-testid="scraper-download-selected" style={btn} disabled title={QUEUE_UNAVAILABLE_TEXT}>Descargar seleccionados</button>
-      <button type="button" data-testid="scraper-download-auto" style={boldBtn} disabled title={QUEUE_UNAVAILABLE_TEXT}>Descargar todo auto</button>
-      <button type="button" data-testid="scraper-auto-pause" style={btn} disabled title={QUEUE_UNAVAILABLE_TEXT}>Pausar auto</button>
-      <button type="button" data-testid="scraper-resume-batch" style={btn} disabled title={QUEUE_UNAVAILABLE_TEXT}>Reanudar lote</button>
-      <span data-testid="scraper-queue-unavailable" style={{ fontSize: 12, color: PAGE.muted }}>Descargas: {QUEUE_UNAVAILABLE_TEXT}</span>
+      <QueueButtons s={s} />
     </div>
+  );
+}
+
+/** The download queue's buttons; each needs the desktop, and no two downloads run at once. */
+function QueueButtons({ s }: { s: BrowserPageState }) {
+  const q = useQueue();
+  const off = !s.hasBridge || !q;
+  const busy = Boolean(q && (q.isDownloadingAllAuto || q.isDownloadingSelected));
+  const pending = Boolean(s.autoDownloadResume?.pending);
+  return (
+    <>
+      <button type="button" data-testid="browser-download-selected" style={btn} disabled={off || busy} onClick={() => void q?.downloadSelectedScraperItems()}>
+        {q?.isDownloadingSelected ? "Descargando seleccion..." : "Descargar seleccionados"}
+      </button>
+      <button type="button" data-testid="browser-auto-download" style={boldBtn} disabled={off || busy} onClick={() => void q?.downloadAllScraperItemsAutoInstall()}>
+        {q?.isDownloadingAllAuto ? "Auto-descargando..." : "Descargar todo auto"}
+      </button>
+      <button type="button" data-testid="browser-auto-pause" style={btn} disabled={off || !q?.isDownloadingAllAuto} onClick={() => void q?.toggleAutoDownloadPause()}>
+        {q?.isAutoDownloadPaused ? "Reanudar auto" : "Pausar auto"}
+      </button>
+      <button type="button" data-testid="browser-resume-batch" style={btn} disabled={off || !pending || (busy && !q?.isAutoDownloadPaused)} onClick={() => void q?.resumeAutoDownloadRun()}>
+        Reanudar lote
+      </button>
+    </>
   );
 }
 
@@ -158,6 +186,7 @@ function ViewRow({ s }: { s: BrowserPageState }) {
 
 function Grid(p: SectionProps) {
   const { s, a } = p;
+  const downloadOne = useQueue()?.downloadAndInstall;
   const toggle = useCallback((key: string) => {
     if (key) s.setSelectedScraperKeys((m) => ({ ...m, [key]: !m[key] }));
   }, [s.setSelectedScraperKeys]);
@@ -190,6 +219,7 @@ function Grid(p: SectionProps) {
               onUseUrl={a.useAddress}
               onOpen={a.openAddress}
               onThumbMissing={p.thumbLookup}
+              onDownload={downloadOne}
             />
           );
         })

@@ -9,7 +9,9 @@ import { AnalysisSection } from "./AnalysisSection";
 import { BrowserNavigation } from "./BrowserPanel";
 import { boldBtn, btn, PAGE } from "./browserTheme";
 import { createBrowserActions, useBrowserWiring } from "./browserWiring";
-import { QUEUE_UNAVAILABLE_TEXT, type DownloadProgress, type FlatItem } from "./pageModel";
+import type { FlatItem } from "./pageModel";
+import { DownloadQueueContext, useBrowserDownloadQueue } from "./queueWiring";
+import type { AutoDownloadProgress } from "./useAutoDownloadPause";
 import { PickerOverlay } from "./PickerOverlay";
 import { normalizeUserFacingError } from "./runtimeStatus";
 import { useThumbSweeps } from "./thumbSweeps";
@@ -20,7 +22,7 @@ import { useBrowserPage, type BrowserPageState } from "./useBrowserPage";
 // analysed items as cards. Outside the desktop the same screen renders with
 // the view's controls disabled.
 
-function ProgressCard({ p }: { p: DownloadProgress }) {
+function ProgressCard({ p }: { p: AutoDownloadProgress }) {
   if (!p.visible) return null;
   const percent = Math.min(100, Math.max(0, p.percent || 0));
   return (
@@ -40,8 +42,7 @@ function ProgressCard({ p }: { p: DownloadProgress }) {
   );
 }
 
-function Toolbar({ s, onAnalyze, onPause, a }: { s: BrowserPageState; onAnalyze(): void; onPause(): void; a: ReturnType<typeof createBrowserActions> }) {
-  const p = s.autoDownloadProgress;
+function Toolbar({ s, p, onAnalyze, onPause, a }: { s: BrowserPageState; p: AutoDownloadProgress; onAnalyze(): void; onPause(): void; a: ReturnType<typeof createBrowserActions> }) {
   const badge = p.message || (p.mode === "selected" ? "Procesando descarga seleccionada" : "Procesando auto-descarga");
   return (
     <div data-testid="browser-toolbar" style={{ position: "fixed", top: 70, right: 12, zIndex: 3100, display: "flex", gap: 6, flexWrap: "wrap", justifyContent: "flex-end", maxWidth: "70vw" }}>
@@ -71,6 +72,7 @@ export default function BrowserPage() {
   const a = createBrowserActions(s, { dialogs, goHome });
   const analysis = createAnalysisActions(s, dialogs);
   const picker = createPickerActions(s, analysis);
+  const queue = useBrowserDownloadQueue(s, dialogs, picker.focusAnalysisSection);
   useBrowserWiring(s, a);
   const thumbs = useThumbSweeps(s);
   const thumbLookup = useCallback((item: FlatItem) => thumbs.lookupOne(item), [thumbs]);
@@ -85,15 +87,15 @@ export default function BrowserPage() {
       { label: "Nueva pestana", onClick: () => void a.openNewBrowserTab() },
       { label: "Cerrar pestana actual", onClick: () => void a.closeCurrentBrowserTab() },
       { label: "Ir a URL / busqueda", onClick: () => void a.askAndGo() },
-      { label: "Descargar e instalar", onClick: () => s.setStatus(QUEUE_UNAVAILABLE_TEXT) },
+      { label: "Descargar e instalar", onClick: () => void queue.downloadAndInstall() },
       { label: "Limpiar sesion", onClick: () => void a.clearSession() },
       ...s.providerOptions.map((p) => ({ label: p.label || p.key, onClick: () => void a.openMarketplace(p.key) })),
       { label: "Analizar", onClick: () => void picker.startAnalyzeFromClick() },
       { label: "Cerrar reporte", onClick: () => void analysis.closeAnalysisReport() },
       { label: s.isAnalysisPaused ? "Reanudar analisis" : "Pausar analisis", onClick: () => void analysis.toggleAnalyzePause() },
       { label: "Actualizar", onClick: () => void updateAnalyzer(s, a, analysis) },
-      { label: "Auto descargar por categoria", onClick: () => s.setStatus(QUEUE_UNAVAILABLE_TEXT) },
-      { label: "Pausar auto-descarga", onClick: () => s.setStatus(QUEUE_UNAVAILABLE_TEXT) },
+      { label: "Auto descargar por categoria", onClick: () => void queue.downloadAllScraperItemsAutoInstall() },
+      { label: "Pausar auto-descarga", onClick: () => void queue.toggleAutoDownloadPause() },
       { label: "Cerrar navegador", onClick: () => void a.closeEmbeddedBrowser() },
     ],
     // The menu is handed over as data; its handlers read the page through its mirrors.
@@ -109,15 +111,17 @@ export default function BrowserPage() {
   ) : null;
 
   return (
-    <div data-testid="browser-page" style={{ color: PAGE.text, padding: 12, minHeight: 120 }}>
-      <ModuleSubmenu title="Submenu Navegador" sections={[]} actions={actions} />
-      <Toolbar s={s} a={a} onAnalyze={() => void picker.startAnalyzeFromClick()} onPause={() => void analysis.toggleAnalyzePause()} />
-      {s.status ? <div data-testid="browser-status" style={{ marginTop: 40 }}>{s.status}</div> : null}
-      <ProgressCard p={s.autoDownloadProgress} />
-      {err ? <div data-testid="browser-error" role="alert" style={{ color: PAGE.danger, marginTop: 8 }}>{err}</div> : null}
-      <PickerOverlay s={s} picker={picker} />
-      {panel ? createPortal(panel, document.body) : null}
-    </div>
+    <DownloadQueueContext.Provider value={queue}>
+      <div data-testid="browser-page" style={{ color: PAGE.text, padding: 12, minHeight: 120 }}>
+        <ModuleSubmenu title="Submenu Navegador" sections={[]} actions={actions} />
+        <Toolbar s={s} p={queue.autoDownloadProgress} a={a} onAnalyze={() => void picker.startAnalyzeFromClick()} onPause={() => void analysis.toggleAnalyzePause()} />
+        {s.status ? <div data-testid="browser-status" style={{ marginTop: 40 }}>{s.status}</div> : null}
+        <ProgressCard p={queue.autoDownloadProgress} />
+        {err ? <div data-testid="browser-error" role="alert" style={{ color: PAGE.danger, marginTop: 8 }}>{err}</div> : null}
+        <PickerOverlay s={s} picker={picker} />
+        {panel ? createPortal(panel, document.body) : null}
+      </div>
+    </DownloadQueueContext.Provider>
   );
 }
 

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { QUEUE_UNAVAILABLE_TEXT } from "./pageModel";
+import { useQueue } from "./queueWiring";
 import { boldBtn, box, btn, PAGE, row } from "./browserTheme";
 import type { BrowserActions } from "./browserWiring";
 import type { BrowserPageState } from "./useBrowserPage";
@@ -22,6 +22,7 @@ export function Pager({ page, count, onPage, testid, suffix = "" }: { page: numb
 
 function NavigationRow({ s, a }: { s: BrowserPageState; a: BrowserActions }) {
   const off = !s.hasBridge;
+  const queue = useQueue();
   return (
     <div style={row}>
       <button type="button" data-testid="browser-back" style={btn} disabled={off} onClick={() => void a.back()}>Back</button>
@@ -38,7 +39,7 @@ function NavigationRow({ s, a }: { s: BrowserPageState; a: BrowserActions }) {
         style={{ flex: 1, minWidth: 220 }}
       />
       <button type="button" data-testid="browser-go" style={btn} disabled={off} onClick={() => void a.go()}>Ir</button>
-      <button type="button" data-testid="browser-download-install" style={boldBtn} disabled title={QUEUE_UNAVAILABLE_TEXT}>Descargar e instalar</button>
+      <button type="button" data-testid="browser-download-install" style={boldBtn} disabled={off || !queue} onClick={() => void queue?.downloadAndInstall()}>Descargar e instalar</button>
       <button type="button" data-testid="browser-close" style={btn} onClick={() => void a.closeEmbeddedBrowser()}>Cerrar navegador</button>
     </div>
   );
@@ -72,6 +73,7 @@ function ProviderRow({ s, a }: { s: BrowserPageState; a: BrowserActions }) {
 }
 
 function LinksList({ s, a }: { s: BrowserPageState; a: BrowserActions }) {
+  const queue = useQueue();
   return (
     <div data-testid="browser-links" style={{ marginTop: 8 }}>
       {s.detectedLinksPaged.map((link) => (
@@ -81,7 +83,7 @@ function LinksList({ s, a }: { s: BrowserPageState; a: BrowserActions }) {
           <div style={row}>
             <button type="button" style={btn} disabled={!s.hasBridge} onClick={() => a.useAddress(link.url)}>Usar URL</button>
             <button type="button" style={btn} disabled={!s.hasBridge} onClick={() => a.openAddress(link.url)}>Abrir</button>
-            <button type="button" style={btn} disabled title={QUEUE_UNAVAILABLE_TEXT}>Descargar + Instalar</button>
+            <button type="button" data-testid="browser-link-download" style={btn} disabled={!s.hasBridge || !queue} onClick={() => void queue?.downloadAndInstall(link.url)}>Descargar + Instalar</button>
           </div>
         </div>
       ))}

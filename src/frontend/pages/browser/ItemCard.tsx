@@ -1,7 +1,7 @@
 import { memo, useRef, useState } from "react";
 import { resolveDownloadEntryUrl, type DownloadFields } from "./downloadCandidates";
 import { demographicLabelAge, demographicLabelGender } from "./pageBasics";
-import { ITEM_THUMB_PLACEHOLDER, QUEUE_UNAVAILABLE_TEXT, type FlatItem } from "./pageModel";
+import { ITEM_THUMB_PLACEHOLDER, type FlatItem } from "./pageModel";
 import { scraperRuntimeMeta } from "./runtimeStatus";
 import { buildThumbProxySrc, sanitizeHttpUrl, sanitizeThumbnailUrlWithBase } from "./urlCleaners";
 import { btn, PAGE } from "./browserTheme";
@@ -43,6 +43,8 @@ export interface ItemCardProps {
   onOpen(address: string): void;
   /** Asks once, forced, for the item's picture; answers the address found, or "". */
   onThumbMissing(item: FlatItem): Promise<string>;
+  /** Downloads the item's address and installs it; missing outside the download queue. */
+  onDownload?(address: string): Promise<void>;
 }
 
 function CardPicture({ item, side, resolved, onThumbMissing }: { item: FlatItem; side: number; resolved: string; onThumbMissing: ItemCardProps["onThumbMissing"] }) {
@@ -116,7 +118,7 @@ function ItemCardView(p: ItemCardProps) {
       <div style={{ display: "flex", gap: 6, flexWrap: "wrap" }}>
         <button type="button" data-testid="scraper-item-use-url" style={btn} disabled={!p.hasBridge} onClick={() => p.onUseUrl(shown)}>Usar URL</button>
         <button type="button" data-testid="scraper-item-open" style={btn} disabled={!p.hasBridge} onClick={() => p.onOpen(post || item.url)}>Abrir post</button>
-        <button type="button" data-testid="scraper-item-download" style={btn} disabled title={QUEUE_UNAVAILABLE_TEXT}>Descargar + Instalar</button>
+        <button type="button" data-testid="scraper-item-download" style={btn} disabled={!p.hasBridge || !p.onDownload || !download} onClick={() => void p.onDownload?.(download)}>Descargar + Instalar</button>
       </div>
     </article>
   );

@@ -14,8 +14,6 @@ export const RECENT_SEARCHES_KEY = "kv_browser_recent_searches";
 export const RECENT_SEARCHES_MAX = 12;
 export const DOWNLOAD_RESOLVE_CACHE_OK_TTL_MS = 900_000;
 export const DOWNLOAD_RESOLVE_CACHE_FAIL_TTL_MS = 40_000;
-/** The queue of downloads is not part of this build yet. */
-export const QUEUE_UNAVAILABLE_TEXT = "No disponible todavia.";
 
 export const ANALYZER_GAME_OPTIONS: ReadonlyArray<{ slug: string; label: string }> = [
   { slug: "sims4", label: "Sims 4" },

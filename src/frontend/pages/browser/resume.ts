@@ -148,6 +148,8 @@ export interface ResumePromptDeps {
   /** Puts the pending snapshot into page state and restores its analysis. */
   showPending(snapshot: ResumeSnapshot, analysis: Row | null): void;
   resume(snapshot: ResumeSnapshot): void;
+  /** False where no run can take the batch up (no desktop): it is shown, and not offered. */
+  canResume?(): boolean;
   /** Empties the pending snapshot and hides the download progress panel. */
   discard(): void;
 }
@@ -167,6 +169,7 @@ export async function promptAutoDownloadResume(flags: ResumePromptFlags, deps: R
   const n = Math.max(0, snapshot.nextIndex);
   const t = Math.max(1, snapshot.total || targets.length);
   deps.setStatus(`Auto-descarga pendiente detectada (${n}/${t}).`);
+  if (deps.canResume && !deps.canResume()) return true;
   await deps.delay(120);
   if (await deps.confirm(resumePromptText(n, t))) {
     flags.resumeTriggered = true;

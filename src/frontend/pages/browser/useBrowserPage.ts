@@ -15,7 +15,6 @@ import {
   filterPickerCategories,
   flattenItems,
   groupItems,
-  idleDownloadProgress,
   mergeDownloads,
   missingThumbItems,
   pageCountOf,
@@ -28,9 +27,9 @@ import {
   selectionCounts,
   thumbTotals,
   type AnalyzerPickerState,
-  type DownloadProgress,
 } from "./pageModel";
-import { readAutoDownloadResume, restoreAnalysisSnapshot, type ResumeSnapshot } from "./resume";
+import type { PageResumeSnapshot } from "./pauseSnapshot";
+import { readAutoDownloadResume } from "./resume";
 import { summarizeScraperRuntimeStates } from "./runtimeStatus";
 import { emptyScraperProgress, summarizeDemographics, type AnalysedItem, type ScanProgress } from "./scanResults";
 
@@ -86,8 +85,8 @@ export function useBrowserPage() {
   const [isUpdating, setIsUpdating] = useState(false);
   const [showDetectedLinks, setShowDetectedLinks] = useState(false);
   const [detectedLinksPage, setDetectedLinksPage] = useState(1);
-  const [autoDownloadProgress] = useState<DownloadProgress>(idleDownloadProgress);
-  const [autoDownloadResume, setAutoDownloadResume] = useState<ResumeSnapshot | null>(() => readAutoDownloadResume(store()));
+  // The download queue reads the stored batch (its parts are read asynchronously), offers it and keeps this current.
+  const [autoDownloadResume, setAutoDownloadResume] = useState<PageResumeSnapshot | null>(() => readAutoDownloadResume(store()));
   const [scraperItems, setScraperItems] = useState<AnalysedItem[]>([]);
   const [categorySummaries, setCategorySummaries] = useState<unknown[]>([]);
   const [lastAnalyzeOptions, setLastAnalyzeOptions] = useState<Row | null>(null);
@@ -166,11 +165,6 @@ export function useBrowserPage() {
   }, [provider, providerKeys]);
   useEffect(() => setOnlySims4(gameId === "sims4"), [gameId]);
   useEffect(() => {
-    const reload = () => setAutoDownloadResume(readAutoDownloadResume(store()));
-    window.addEventListener("storage", reload);
-    return () => window.removeEventListener("storage", reload);
-  }, []);
-  useEffect(() => {
     if (!activeBrowserTabId && browserTabs.length) setActiveBrowserTabId(browserTabs[0].id);
   }, [activeBrowserTabId, browserTabs]);
   useEffect(() => setScraperPage((page) => clampPage(page, scraperPageCount)), [scraperPageCount]);
@@ -210,22 +204,6 @@ export function useBrowserPage() {
     };
   }, []);
 
-  // A pending batch found at mount puts its analysis back on the page, once
-  // per visit; resuming or discarding it belongs to the download queue.
-  const resumeShown = useRef(false);
-  useEffect(() => {
-    if (resumeShown.current || !autoDownloadResume || autoDownloadResume.pending !== true) return;
-    resumeShown.current = true;
-    const analysis = isRecord(autoDownloadResume.analysisState) ? { ...autoDownloadResume.analysisState, targets: autoDownloadResume.targets } : { targets: autoDownloadResume.targets };
-    const next = restoreAnalysisSnapshot(analysis, { scraperItems: [], categorySummaries: [], scraperProgress: emptyScraperProgress(), lastAnalyzedUrl: "", lastAnalyzeOptions: null, scraperPage: 1 });
-    setScraperItems(next.scraperItems);
-    setCategorySummaries(next.categorySummaries);
-    setScraperProgress(next.scraperProgress);
-    setLastAnalyzedUrl(next.lastAnalyzedUrl);
-    setLastAnalyzeOptions(next.lastAnalyzeOptions);
-    setStatus(`Auto-descarga pendiente detectada (${autoDownloadResume.nextIndex}/${autoDownloadResume.total}).`);
-  }, [autoDownloadResume]);
-
   /** A status line that clears itself after `ms` (a later status may be cleared early by an earlier timer). */
   const flashStatus = (text: string, ms: number) => {
     setStatus(text);
@@ -241,7 +219,7 @@ export function useBrowserPage() {
     downloadCandidates, setDownloadCandidates, pageDownloadLinks, setPageDownloadLinks, showBrowserPanel, setShowBrowserPanel,
     onlySims4, setOnlySims4, analyzerPicker, setAnalyzerPicker, pickerSearch, setPickerSearch,
     isAnalyzing, setIsAnalyzing, isAnalysisPaused, setIsAnalysisPaused, isUpdating, setIsUpdating,
-    showDetectedLinks, setShowDetectedLinks, detectedLinksPage, setDetectedLinksPage, autoDownloadProgress, autoDownloadResume,
+    showDetectedLinks, setShowDetectedLinks, detectedLinksPage, setDetectedLinksPage, autoDownloadResume, setAutoDownloadResume,
     scraperItems, setScraperItems, categorySummaries, setCategorySummaries, lastAnalyzeOptions, setLastAnalyzeOptions,
     scraperProgress, setScraperProgress, selectedScraperKeys, setSelectedScraperKeys, scraperPage, setScraperPage,
     scraperCardPreset, setScraperCardPreset, scraperPanelExpanded, setScraperPanelExpanded,

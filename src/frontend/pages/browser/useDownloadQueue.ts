@@ -9,7 +9,7 @@ import type { PageWindow } from "../../lib/api/types";
 import { createAutoDownloadRunner } from "./autoDownloadRun";
 import { pageWindow } from "./desktopBridge";
 import type { PageResumeSnapshot } from "./pauseSnapshot";
-import type { ApiCall, QueueTarget } from "./queueBasics";
+import { queueBridge, type ApiCall, type QueueTarget } from "./queueBasics";
 import { promptAutoDownloadResume, restoreAnalysisSnapshot, type AnalysisPageState, type ResumePromptFlags, type ResumeSnapshot } from "./resume";
 import { createResumeStore, type ResumeStore } from "./resumeStore";
 import { createSelectedDownloads } from "./selectedDownloads";
@@ -179,12 +179,12 @@ export function useDownloadQueue(deps: DownloadQueuePageDeps) {
       setStatus: (text, ms) => (ms ? latest.current.flashStatus(text, ms) : latest.current.setStatus(text)),
       delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
       isBusy: () => running.current.auto || running.current.selected,
+      canResume: () => queueBridge(latest.current.win ? latest.current.win() : pageWindow()).downloadSelectedItems !== null,
       showPending: (snapshot, analysis) => {
         latest.current.setAutoDownloadResume(snapshot);
-        if (analysis) {
-          const page = latest.current;
-          page.applyAnalysisPageState(restoreAnalysisSnapshot(analysis, page.getAnalysisPageState()));
-        }
+        const page = latest.current;
+        // A record without its analysis still brings its items back, rebuilt from the targets.
+        page.applyAnalysisPageState(restoreAnalysisSnapshot(analysis ?? { targets: snapshot.targets }, page.getAnalysisPageState()));
       },
       resume: (snapshot) => void queue.runner.downloadAllScraperItemsAutoInstall({ resumeState: snapshot }),
       discard: () => {
