@@ -1,7 +1,6 @@
 import cluster from "node:cluster";
 import net from "node:net";
 import os from "node:os";
-import { pathToFileURL } from "node:url";
 import { readInt, type Env } from "./utils/env.js";
 import { loadLocalEnv, type LocalEnvResult } from "./server/localEnv.js";
 import type { LogFn } from "./utils/logger.js";
@@ -145,5 +144,3 @@ export async function launch(): Promise<void> {
   }
   return runPrimary(settings, logEvent);
 }
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await launch();

@@ -16,6 +16,18 @@ afterAll(async () => {
   fs.rmSync(dist, { recursive: true, force: true });
 });
 
+/** The modules the sources start worker threads on, by name. */
+function threadModules(): string[] {
+  const names = new Set<string>();
+  const pattern = /startSiblingWorker\(import\.meta\.url, "(\w+)"|\{ url: import\.meta\.url, name: "(\w+)" \}/g;
+  for (const file of fs.readdirSync(path.join(REPO, "backend"), { recursive: true, encoding: "utf8" })) {
+    if (!file.endsWith(".ts") || file.endsWith(".test.ts")) continue;
+    for (const m of fs.readFileSync(path.join(REPO, "backend", file), "utf8").matchAll(pattern)) names.add(m[1] ?? m[2]);
+  }
+  expect(names.size).toBeGreaterThan(0);
+  return [...names];
+}
+
 describe("server build", () => {
   it("compiles once, counts as stale once a source is newer, and the build answers /health", async () => {
     const lines: string[] = [];
@@ -27,6 +39,8 @@ describe("server build", () => {
     fs.utimesSync(stamp, new Date(2000, 0, 1), new Date(2000, 0, 1));
     expect(serverIsStale(dist)).toBe(true);
     expect(fs.readdirSync(path.join(dist, "backend")).some((f) => f.endsWith(".test.js"))).toBe(false);
+    // A worker thread loads its module from beside the caller: the build must hold every one the sources start.
+    expect(threadModules().map((name) => fs.existsSync(path.join(dist, "backend", `${name}.js`)))).not.toContain(false);
 
     const port = await freePort();
     const env = { PORT: String(port), KV_ENABLE_CLUSTER: "0", KV_DB_PATH: "backend/data/kelvane.db" };
