@@ -245,13 +245,14 @@ describe("the download queue", () => {
     const running = queue.downloadSelectedItems(browser, [{ url: site.url("nothing") }], newFolder()).catch((e: unknown) => e);
     const waiting = queue.downloadSelectedItems(browser, [{ url: site.url("quick") }], newFolder()).catch((e: unknown) => e);
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    const cancelledAt = Date.now();
     queue.cancelAll();
-    expect(await waiting).toMatchObject({ message: "download_cancelled" });
-    expect(await running).toMatchObject({ message: "download_cancelled", code: "download_cancelled" });
-    expect(Date.now() - cancelledAt).toBeLessThan(2000);
+    // Answered at once; the running call stops and gives its page back behind the answer.
+    const inTime = (call: Promise<unknown>) => Promise.race([call, new Promise((resolve) => setTimeout(() => resolve("late"), 250))]);
+    expect(await inTime(waiting)).toMatchObject({ message: "download_cancelled" });
+    expect(await inTime(running)).toMatchObject({ message: "download_cancelled", code: "download_cancelled" });
     expect(sites.requests.slice(before).some((r) => r.path === "/dl/quick/")).toBe(false);
+    // A call made after the cancel runs once the cancelled one has cleaned up.
     const later = await queue.downloadSelectedItems(browser, [{ url: site.url("quick") }], newFolder());
-    expect(later[0].status).toBe("success");
+    expect([later[0].status, queue.size()]).toEqual(["success", 0]);
   }, 30_000);
 });

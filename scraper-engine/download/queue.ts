@@ -29,28 +29,28 @@ export interface SelectedDownloadQueue {
     downloadPath: unknown,
     options?: QueuedDownloadOptions,
   ): Promise<EngineDownloadResult[]>;
-  /** Cancels the running call and every waiting one. */
+  /** Answers the running call and every waiting one "download_cancelled" at once; the running one stops at its next check. */
   cancelAll(): void;
   /** Calls running or waiting. */
   size(): number;
 }
 
-interface Waiting {
+interface Entry {
   start(): void;
+  /** Answers the caller "download_cancelled" now; a running call still stops and cleans up behind the answer. */
   cancel(): void;
 }
 
 export function createSelectedDownloadQueue(deps: SelectedDownloadQueueDeps = {}): SelectedDownloadQueue {
   const run = deps.run ?? downloadSelectedItems;
-  const waiting: Waiting[] = [];
-  let running = false;
+  const waiting: Entry[] = [];
+  let current: Entry | null = null;
   let active = 0;
   let generation = 0;
 
   const next = (): void => {
-    const head = waiting.shift();
-    if (head) head.start();
-    else running = false;
+    current = waiting.shift() ?? null;
+    current?.start();
   };
 
   return {
@@ -58,18 +58,23 @@ export function createSelectedDownloadQueue(deps: SelectedDownloadQueueDeps = {}
       const born = generation;
       active += 1;
       return new Promise<EngineDownloadResult[]>((resolve, reject) => {
-        const entry: Waiting = {
+        let answered = false;
+        const answer = (settle: () => void) => {
+          if (answered) return;
+          answered = true;
+          settle();
+        };
+        const callerAbort = typeof options.shouldAbort === "function" ? options.shouldAbort : undefined;
+        const shouldAbort = () => {
+          if (generation !== born) return true;
+          try {
+            return Boolean(callerAbort?.());
+          } catch {
+            return false; // a failing caller check is no request
+          }
+        };
+        const entry: Entry = {
           start() {
-            running = true;
-            const callerAbort = typeof options.shouldAbort === "function" ? options.shouldAbort : undefined;
-            const shouldAbort = () => {
-              if (generation !== born) return true;
-              try {
-                return Boolean(callerAbort?.());
-              } catch {
-                return false; // a failing caller check is no request
-              }
-            };
             const callOptions: DownloadSelectedOptions = {
               fastMode: options.fastMode,
               ultraMode: options.ultraMode,
@@ -79,25 +84,37 @@ export function createSelectedDownloadQueue(deps: SelectedDownloadQueueDeps = {}
               siteHosts: deps.siteHosts,
               homeDir: deps.homeDir,
             };
-            run(browser, items, downloadPath, callOptions)
-              .then(resolve, reject)
-              .finally(() => {
-                active -= 1;
-                next();
-              });
+            // The next call starts only once this one has given its pages back.
+            const finished = (settle: () => void) => {
+              active -= 1;
+              answer(settle);
+              next();
+            };
+            Promise.resolve()
+              .then(() => run(browser, items, downloadPath, callOptions))
+              .then(
+                (results) => finished(() => resolve(results)),
+                (error: unknown) => finished(() => reject(error)),
+              );
           },
           cancel() {
-            active -= 1;
-            reject(cancelledError());
+            answer(() => reject(cancelledError()));
           },
         };
-        if (running) waiting.push(entry);
-        else entry.start();
+        if (current) waiting.push(entry);
+        else {
+          current = entry;
+          entry.start();
+        }
       });
     },
     cancelAll() {
       generation += 1;
-      for (const entry of waiting.splice(0)) entry.cancel();
+      current?.cancel();
+      // A waiting call leaves the count now; the running one once it has cleaned up.
+      const dropped = waiting.splice(0);
+      active -= dropped.length;
+      for (const entry of dropped) entry.cancel();
     },
     size: () => active,
   };
