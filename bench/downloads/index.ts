@@ -29,16 +29,44 @@ const MiB = 1024 * 1024;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // The server extracts page after page, so both sides are timed once warm:
-// cold, the first runs measure the compiler more than the work.
-function timed(run: () => unknown, times = 9, warmups = 3): number {
-  for (let i = 0; i < warmups; i += 1) run();
-  const ms: number[] = [];
-  for (let i = 0; i < times; i += 1) {
+// the pattern is machine code from its first run, while the extraction's
+// functions are compiled by the optimiser only after some dozens of pages
+// (later still on a loaded machine), so a few runs measure the compiler
+// more than the work. Both are run until `WARM_MS` has passed and at least
+// `WARM_RUNS` times, then timed in turns, one run of each after the other,
+// so a change of the machine's load meets both alike. The first runs are
+// reported too.
+const WARM_RUNS = 60;
+const WARM_MS = 400;
+const TIMED_RUNS = 15;
+
+interface PairTiming {
+  baseline: number;
+  subject: number;
+  /** Median of the subject's first runs, before any warming. */
+  subjectCold: number;
+}
+
+function timedPair(baseline: () => unknown, subject: () => unknown): PairTiming {
+  const cold: number[] = [];
+  const started = performance.now();
+  for (let i = 0; i < WARM_RUNS || performance.now() - started < WARM_MS; i += 1) {
+    baseline();
     const t0 = performance.now();
-    run();
-    ms.push(performance.now() - t0);
+    subject();
+    if (i < 9) cold.push(performance.now() - t0);
   }
-  return median(ms);
+  const base: number[] = [];
+  const sub: number[] = [];
+  for (let i = 0; i < TIMED_RUNS; i += 1) {
+    let t0 = performance.now();
+    baseline();
+    base.push(performance.now() - t0);
+    t0 = performance.now();
+    subject();
+    sub.push(performance.now() - t0);
+  }
+  return { baseline: median(base), subject: median(sub), subjectCold: median(cold) };
 }
 
 function writeBigFile(file: string, bytes: number): void {
@@ -87,15 +115,17 @@ async function main(): Promise<void> {
     const ratios: number[] = [];
     for (const [name, text] of [["post (300 KB, 200 links)", post], ["broken page (8 MiB)", broken]] as const) {
       // An exec loop, as the extractor runs: String.match of a global pattern may answer from V8's results cache.
-      const baseline = timed(() => {
-        const re = new RegExp(pattern.source, pattern.flags);
-        let n = 0;
-        while (re.exec(text)) n += 1;
-        return n;
-      });
-      const extraction = timed(() => extractHtmlDownloadCandidates(text, "http://post.test/post/1"));
+      const { baseline, subject: extraction, subjectCold } = timedPair(
+        () => {
+          const re = new RegExp(pattern.source, pattern.flags);
+          let n = 0;
+          while (re.exec(text)) n += 1;
+          return n;
+        },
+        () => extractHtmlDownloadCandidates(text, "http://post.test/post/1"),
+      );
       ratios.push(extraction / baseline);
-      lines.push(`${name.padEnd(26)} extraction ${extraction.toFixed(1).padStart(7)} ms  baseline pass ${baseline.toFixed(1).padStart(6)} ms  ratio ${(extraction / baseline).toFixed(1).padStart(5)}x (aim <= ${AIM_EXTRACTION_RATIO}x) ${extraction / baseline <= AIM_EXTRACTION_RATIO ? "ok" : "OVER"}`);
+      lines.push(`${name.padEnd(26)} extraction ${extraction.toFixed(2).padStart(7)} ms  baseline pass ${baseline.toFixed(2).padStart(6)} ms  ratio ${(extraction / baseline).toFixed(1).padStart(5)}x (aim <= ${AIM_EXTRACTION_RATIO}x) ${extraction / baseline <= AIM_EXTRACTION_RATIO ? "ok" : "OVER"}  (first runs, cold: ${subjectCold.toFixed(2)} ms)`);
     }
 
     // Resolve over HTTP with the probe running.

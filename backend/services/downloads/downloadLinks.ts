@@ -89,9 +89,9 @@ export function isLikelyDownloadHref(raw: unknown): boolean {
   return matchesSitePath(urlParts(text), SITE_DOWNLOAD_PATHS);
 }
 
-/** The same test on a URL already parsed, for the link scan of a page, which meets thousands. */
-export function isLikelyDownloadUrl(url: URL): boolean {
-  return looksLikeFileOrDownload(url.href.toLowerCase()) || matchesSitePath(partsOf(url), SITE_DOWNLOAD_PATHS);
+/** The same test on an address already taken apart (host lower-case), for the link scan of a page, which meets thousands. */
+export function isLikelyDownloadAddress(href: string, host: string, rest: string): boolean {
+  return looksLikeFileOrDownload(href.toLowerCase()) || matchesSitePath({ host, rest: rest.toLowerCase() }, SITE_DOWNLOAD_PATHS);
 }
 
 const TSR_DOWNLOAD_ID = /\/downloads\/(?:download\/)?(\d+)(?:\/|$)/;

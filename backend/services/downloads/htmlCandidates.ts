@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { runSliced, runThrough, type Steps } from "../../utils/steppedWork.js";
-import { isLikelyDownloadUrl, mayNameDownload } from "./downloadLinks.js";
+import { isLikelyDownloadAddress, mayNameDownload } from "./downloadLinks.js";
+import { linkBase, resolveLinkAddress } from "./linkAddress.js";
 import { ROOT_RELATIVE_PASS, scanPageLinks } from "./pageLinkScan.js";
 
 // Download-looking links in a page's text: the values of the link scan's
@@ -42,12 +43,37 @@ function mayResolveToDownload(link: string, base: { whole: boolean; origin: bool
   return ROOT_PATH.test(link) ? base.origin : base.whole;
 }
 
-function resolveLink(link: string, base: URL): URL | null {
-  try {
-    return new URL(link, base);
-  } catch {
-    return null;
-  }
+const LONG_VALUE = 64;
+const LONG_SAMPLES = 8;
+/** Long values sharing one look that are kept apart; past that a value is just taken again. */
+const LONG_BUCKET = 8;
+
+/**
+ * The values met before. A long value is looked up by its length and a few
+ * of its characters, then compared whole: a broken page repeats thousands of
+ * values 4 KB long, and hashing every character of each costs more than
+ * everything else its links take.
+ */
+function seenValues(): (value: string) => boolean {
+  const short = new Set<string>();
+  const long = new Map<number, string[]>();
+  return (value) => {
+    if (value.length <= LONG_VALUE) {
+      const before = short.size;
+      return short.add(value).size === before;
+    }
+    let look = value.length;
+    const last = value.length - 1;
+    for (let k = 0; k < LONG_SAMPLES; k += 1) look = (Math.imul(look, 31) + value.charCodeAt(Math.floor((last * k) / (LONG_SAMPLES - 1)))) | 0;
+    const bucket = long.get(look);
+    if (!bucket) {
+      long.set(look, [value]);
+      return false;
+    }
+    if (bucket.includes(value)) return true;
+    if (bucket.length < LONG_BUCKET) bucket.push(value);
+    return false;
+  };
 }
 
 function* extractSteps(html: unknown, baseUrl: unknown): Steps<string[]> {
@@ -61,22 +87,22 @@ function* extractSteps(html: unknown, baseUrl: unknown): Steps<string[]> {
   }
   // What of the page's own address a relative link takes on: its origin, or all of it.
   const baseWords = { whole: mayNameDownload(base.href), origin: mayNameDownload(`${base.protocol}//${base.host}`) };
+  const linksBase = linkBase(base);
   const passes = yield* scanPageLinks(text);
   const found = new Set<string>();
   // A value met again resolves the same way: pages repeat their links many times over.
-  const tried = new Set<string>();
+  const seen = seenValues();
   let steps = 0;
   for (let pass = 0; pass < passes.length && found.size < MAX_PAGE_LINKS; pass += 1) {
     for (const value of passes[pass]) {
       if (found.size >= MAX_PAGE_LINKS) break;
-      if (tried.has(value) || (pass === ROOT_RELATIVE_PASS && !ROOT_RELATIVE_WORDS.test(value))) continue;
-      tried.add(value);
+      if ((pass === ROOT_RELATIVE_PASS && !ROOT_RELATIVE_WORDS.test(value)) || seen(value)) continue;
       if (++steps % STEP_EVERY === 0) yield;
       const link = decodeLinkText(value);
       // Most of a page's links (styles, scripts, profiles, pages) hold no download word: no need to parse them.
       if (!mayResolveToDownload(link, baseWords)) continue;
-      const url = resolveLink(link, base);
-      if (url && (url.protocol === "http:" || url.protocol === "https:") && isLikelyDownloadUrl(url)) found.add(url.href);
+      const address = resolveLinkAddress(link, linksBase);
+      if (address && isLikelyDownloadAddress(address.href, address.host, address.rest)) found.add(address.href);
     }
   }
   return [...found];

@@ -139,6 +139,19 @@ describe("links in a page", () => {
     expect(extractHtmlDownloadCandidates("   ", base)).toEqual([]);
   });
 
+  // A value runs to 4096 characters (a root-relative one keeps its slash on top), whichever pass reads it.
+  // The first two hold no word that would make the root-relative pass take them too.
+  const plain = (length: number) => `/${"a".repeat(length - 5)}.zip`;
+  const files = (length: number) => `/files/${"a".repeat(length - 7)}`;
+  it.each([
+    ["a quoted attribute", (v: string) => `<a href="${v}">`, plain, 4096],
+    ["a JSON value", (v: string) => `{"fileUrl": "${v}"}`, plain, 4096],
+    ["a root-relative path", (v: string) => `var p = '${v}';`, files, 4097],
+  ])("reads %s of the longest length and no longer", (_name, page, value, longest) => {
+    expect(extractHtmlDownloadCandidates(page(value(longest)), base)).toEqual([`https://site.example${value(longest)}`]);
+    expect(extractHtmlDownloadCandidates(page(value(longest + 1)), base)).toEqual([]);
+  });
+
   it("keeps the first 90 links in pass order", () => {
     const hrefs = Array.from({ length: 60 }, (_, i) => `<a href="/h/${i}.zip">`).join("");
     const bare = Array.from({ length: 60 }, (_, i) => ` https://c.example/t/${i}.zip `).join("");
