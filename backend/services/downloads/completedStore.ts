@@ -4,8 +4,9 @@ import path from "node:path";
 import type { Clock } from "../../utils/clock.js";
 import type { LogFn } from "../../utils/logger.js";
 import { nextTurn } from "../../utils/callbackPool.js";
-import { replaceFileSync, serialiseStateInPieces } from "../../utils/stateFile.js";
-import { readStoreKeys } from "./completedFile.js";
+import { replaceFileSync } from "../../utils/stateFile.js";
+import { estimatedEntries, readStoreKeys } from "./completedFile.js";
+import { KeyTable } from "./completedKeyTable.js";
 
 // One store of completed keys: the JSON file `{version, keys, updatedAt}`
 // and, beside it, an append-only journal of the marks since the file was
@@ -15,7 +16,8 @@ import { readStoreKeys } from "./completedFile.js";
 // a mark made in one worker is seen by all.
 //
 // Keys are held oldest first (a re-marked key moves to the end), so the cap
-// drops from the front without sorting.
+// drops from the front without sorting, in a compact table (see
+// completedKeyTable.ts) rather than a map of strings.
 
 export const COMPLETED_KEYS_MAX = 800_000;
 const DEFAULT_COMPACT_BYTES = 4 * 1024 * 1024;
@@ -45,36 +47,26 @@ export function createCompletedStore(deps: StoreDeps) {
   const journal = `${deps.file}.journal`;
   const rotated = `${journal}.old`;
   const lock = `${deps.file}.compact.lock`;
-  let keys: Map<string, number> | null = null;
+  let keys: KeyTable | null = null;
   let cursor: JournalCursor = { ino: 0, offset: 0, partial: "" };
   let compacting: Promise<void> | null = null;
   let warnedWrite = false;
 
-  function setKey(map: Map<string, number>, key: string, time: number): void {
-    const before = map.get(key);
-    if (before !== undefined) {
-      if (before >= time) return;
-      map.delete(key);
-    }
-    map.set(key, time);
+  function setKey(table: KeyTable, key: string, time: number): void {
+    const before = table.get(key);
+    if (before !== undefined && before >= time) return;
+    table.setLast(key, time);
   }
 
-  function trim(map: Map<string, number>): void {
-    let over = map.size - maxKeys;
-    if (over <= 0) return;
-    for (const key of map.keys()) {
-      if (over-- <= 0) break;
-      map.delete(key);
-    }
-  }
+  const trim = (table: KeyTable) => table.trimTo(maxKeys);
 
-  function applyLines(map: Map<string, number>, text: string): void {
+  function applyLines(table: KeyTable, text: string): void {
     for (const line of text.split("\n")) {
       if (!line) continue;
       try {
         const entry = JSON.parse(line) as Entry;
         const t = Number(entry.t) || deps.clock.now();
-        for (const k of Array.isArray(entry.k) ? entry.k : []) if (typeof k === "string") setKey(map, k, t);
+        for (const k of Array.isArray(entry.k) ? entry.k : []) if (typeof k === "string") setKey(table, k, t);
       } catch {
         // A torn line (a crash mid-append) carries nothing to keep.
       }
@@ -115,13 +107,13 @@ export function createCompletedStore(deps: StoreDeps) {
     return { text: text.slice(0, end), cursor: { ino: st.ino, offset: start + read, partial: text.slice(end) } };
   }
 
-  function readBase(): Map<string, number> {
-    const map = new Map<string, number>();
+  function readBase(): KeyTable {
+    const entries = orderedEntries();
     let parsed: unknown;
     try {
       parsed = JSON.parse(fs.readFileSync(deps.file, "utf8").replace(/^\uFEFF/, ""));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return map;
+      if ((err as NodeJS.ErrnoException).code === "ENOENT") return entries.table();
       // Set aside, not overwritten by the next rewrite: the user may still want what it held.
       const aside = `${deps.file}.corrupt-${deps.clock.now()}`;
       try {
@@ -130,69 +122,71 @@ export function createCompletedStore(deps: StoreDeps) {
         // Left where it is; the next rewrite replaces it.
       }
       deps.log("warn", "downloads.completed_store_unreadable", { file: deps.file, movedTo: aside });
-      return map;
+      return entries.table();
     }
     const stored = parsed !== null && typeof parsed === "object" ? Reflect.get(parsed, "keys") : null;
-    if (stored === null || typeof stored !== "object" || Array.isArray(stored)) return map;
+    if (stored === null || typeof stored !== "object" || Array.isArray(stored)) return entries.table();
     const record = stored as Record<string, unknown>;
-    const entries: Array<[string, number]> = [];
-    for (const k in record) entries.push([k, Number(record[k])]);
-    return mapOf(entries);
+    for (const k in record) entries.add(k, Number(record[k]));
+    return entries.table();
   }
 
-  /** Oldest first; a time of 0 counts as now, as the cap would make it. A file this store wrote is in that order already, one newest first is turned round. */
-  function ordered(entries: Array<[string, number]>): Array<[string, number]> {
+  /**
+   * The file's entries in file order, into a table oldest first; a time of 0
+   * counts as now, as the cap would make it. A file this store wrote is in
+   * that order already, one newest first is turned round, any other sorted.
+   */
+  function orderedEntries(expected = 0) {
     const now = deps.clock.now();
+    const table = new KeyTable();
+    table.reserve(expected);
     let ascending = true;
     let descending = true;
-    for (let i = 0; i < entries.length; i += 1) {
-      if (!entries[i][1]) entries[i][1] = now;
-      if (i > 0 && entries[i][1] < entries[i - 1][1]) ascending = false;
-      if (i > 0 && entries[i][1] > entries[i - 1][1]) descending = false;
-    }
-    if (ascending) return entries;
-    return descending ? entries.reverse() : entries.sort((a, b) => a[1] - b[1]);
-  }
-
-  const mapOf = (entries: Array<[string, number]>) => new Map(ordered(entries));
-
-  /** The same map, built with a turn of the event loop every few thousand keys. */
-  async function mapOfSliced(entries: Array<[string, number]>): Promise<Map<string, number>> {
-    const list = ordered(entries);
-    const map = new Map<string, number>();
-    for (let i = 0; i < list.length; i += 1) {
-      map.set(list[i][0], list[i][1]);
-      if (i % 50_000 === 49_999) await nextTurn();
-    }
-    return map;
+    let last = Number.NaN;
+    return {
+      add(key: string, stored: number): void {
+        const time = stored || now;
+        if (time < last) ascending = false;
+        if (time > last) descending = false;
+        last = time;
+        table.set(key, time);
+      },
+      table(): KeyTable {
+        if (!ascending) {
+          if (descending) table.reverse();
+          else table.sortByTime();
+        }
+        return table;
+      },
+    };
   }
 
   /** The file's keys read in slices; null sends the caller to the ordinary read. */
-  async function readBaseSliced(): Promise<Map<string, number> | null> {
+  async function readBaseSliced(): Promise<KeyTable | null> {
     let text: string;
     try {
       text = (await fsp.readFile(deps.file, "utf8")).replace(/^\uFEFF/, "");
     } catch (err) {
-      return (err as NodeJS.ErrnoException).code === "ENOENT" ? new Map() : null;
+      return (err as NodeJS.ErrnoException).code === "ENOENT" ? new KeyTable() : null;
     }
-    const entries = await readStoreKeys(text);
-    return entries ? mapOfSliced(entries) : null;
+    const entries = orderedEntries(estimatedEntries(text));
+    return (await readStoreKeys(text, entries.add)) ? entries.table() : null;
   }
 
   /** The file, then what a compaction in progress set aside, then the journal. */
-  function loadAll(base?: Map<string, number>): Map<string, number> {
-    const map = base ?? readBase();
+  function loadAll(base?: KeyTable): KeyTable {
+    const table = base ?? readBase();
     const aside = readJournal(rotated, { ino: 0, offset: 0, partial: "" });
-    if (aside) applyLines(map, aside.text);
+    if (aside) applyLines(table, aside.text);
     const current = readJournal(journal, { ino: 0, offset: 0, partial: "" });
-    if (current) applyLines(map, current.text);
+    if (current) applyLines(table, current.text);
     cursor = current?.cursor ?? { ino: 0, offset: 0, partial: "" };
-    trim(map);
-    return map;
+    trim(table);
+    return table;
   }
 
   /** The marks other processes appended since this one last looked. */
-  function refresh(): Map<string, number> {
+  function refresh(): KeyTable {
     if (!keys) {
       keys = loadAll();
       return keys;
@@ -224,15 +218,42 @@ export function createCompletedStore(deps: StoreDeps) {
     return keys;
   }
 
-  function append(entry: Entry): void {
+  function openJournal(): number {
     try {
+      return fs.openSync(journal, "a");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
       fs.mkdirSync(path.dirname(deps.file), { recursive: true });
-      fs.appendFileSync(journal, `${JSON.stringify(entry)}\n`);
-      warnedWrite = false;
+      return fs.openSync(journal, "a");
+    }
+  }
+
+  /**
+   * Appends the line; answers the journal's size after it, or -1 when the
+   * write failed. When no other process appended since this one last read
+   * the journal, the cursor moves past the line, so the next look need not
+   * read this process's own line back.
+   */
+  function append(entry: Entry): number {
+    const line = Buffer.from(`${JSON.stringify(entry)}\n`);
+    try {
+      const fd = openJournal();
+      try {
+        const before = fs.fstatSync(fd);
+        fs.writeSync(fd, line);
+        const after = fs.fstatSync(fd);
+        const own = before.ino === cursor.ino && before.size === cursor.offset && cursor.partial === "" && after.size === before.size + line.length;
+        if (own) cursor = { ino: cursor.ino, offset: after.size, partial: "" };
+        warnedWrite = false;
+        return after.size;
+      } finally {
+        fs.closeSync(fd);
+      }
     } catch (err) {
       // The mark stays in this process's memory; the log says so once until writes work again.
       if (!warnedWrite) deps.log("warn", "downloads.completed_store_write_failed", { file: deps.file, code: (err as NodeJS.ErrnoException).code ?? null });
       warnedWrite = true;
+      return -1;
     }
   }
 
@@ -250,20 +271,22 @@ export function createCompletedStore(deps: StoreDeps) {
     }
   }
 
-  async function writeBase(map: Map<string, number>): Promise<void> {
+  /** The file as JSON.stringify(…, null, 2) writes `{version, keys, updatedAt}`, in pieces. */
+  async function writeBase(table: KeyTable): Promise<void> {
     const tmp = `${deps.file}.${process.pid}.compact.tmp`;
     const handle = await fsp.open(tmp, "w");
     try {
-      const document = { version: 1, keys: Object.fromEntries(map), updatedAt: deps.clock.now() };
-      let pending = "";
-      for (const piece of serialiseStateInPieces(document, 20_000)) {
-        pending += piece;
+      const stored = table.snapshot();
+      let pending = '{\n  "version": 1,\n  "keys": {';
+      for (let i = 0; i < stored.count; i += 1) {
+        pending += `${i > 0 ? "," : ""}\n    ${JSON.stringify(stored.keyAt(i))}: ${JSON.stringify(stored.timeAt(i))}`;
         if (pending.length > 1024 * 1024) {
           await handle.write(pending);
           pending = "";
           await nextTurn();
         }
       }
+      pending += `${stored.count > 0 ? "\n  " : ""}},\n  "updatedAt": ${JSON.stringify(deps.clock.now())}\n}\n`;
       await handle.write(pending);
       await handle.sync();
     } finally {
@@ -276,14 +299,14 @@ export function createCompletedStore(deps: StoreDeps) {
   async function compact(): Promise<void> {
     if (!takeLock()) return;
     try {
-      const map = refresh();
+      const table = refresh();
       if (!fs.existsSync(rotated) && fs.existsSync(journal)) fs.renameSync(journal, rotated);
       // Lines appended before the rename finished are read from the set-aside journal.
       const old = readJournal(rotated, cursor);
-      if (old) applyLines(map, old.text);
+      if (old) applyLines(table, old.text);
       cursor = { ino: 0, offset: 0, partial: "" };
-      trim(map);
-      await writeBase(map);
+      trim(table);
+      await writeBase(table);
       // A straggler line written into the set-aside journal after it was read goes back into the new one.
       const late = old ? readJournal(rotated, old.cursor) : null;
       if (late?.text) fs.appendFileSync(journal, late.text);
@@ -301,8 +324,8 @@ export function createCompletedStore(deps: StoreDeps) {
     }
   }
 
-  function maybeCompact(): void {
-    if (compacting || journalBytes() < compactBytes) return;
+  function maybeCompact(size: number): void {
+    if (compacting || (size >= 0 ? size : journalBytes()) < compactBytes) return;
     compacting = compact()
       .catch((err) => deps.log("warn", "downloads.completed_store_compact_failed", { file: deps.file, message: String((err as Error)?.message ?? err) }))
       .finally(() => {
@@ -325,8 +348,8 @@ export function createCompletedStore(deps: StoreDeps) {
     size: () => refresh().size,
     /** The keys of the list that are stored, in list order. */
     check(candidates: readonly string[]): string[] {
-      const map = refresh();
-      return candidates.filter((k) => (map.get(k) ?? 0) > 0);
+      const table = refresh();
+      return candidates.filter((k) => (table.get(k) ?? 0) > 0);
     },
     /**
      * Stores each row's keys at the current time, one row after another, so a
@@ -334,24 +357,22 @@ export function createCompletedStore(deps: StoreDeps) {
      * new per row and the count after the cap. One journal line for them all.
      */
     markRows(rows: readonly (readonly string[])[]): { marked: number[]; total: number } {
-      const map = refresh();
+      const table = refresh();
       const all = rows.flat();
-      if (all.length === 0) return { marked: rows.map(() => 0), total: map.size };
+      if (all.length === 0) return { marked: rows.map(() => 0), total: table.size };
       const now = deps.clock.now();
       const marked = rows.map((row) => {
         let fresh = 0;
         for (const key of row) {
-          if (!((map.get(key) ?? 0) > 0)) fresh += 1;
-          map.delete(key);
-          map.set(key, now);
+          if (!((table.get(key) ?? 0) > 0)) fresh += 1;
+          table.setLast(key, now);
         }
         return fresh;
       });
-      trim(map);
+      trim(table);
       // The next look reads this line back with the others' lines; applying it twice changes nothing.
-      append({ k: [...new Set(all)], t: now });
-      maybeCompact();
-      return { marked, total: map.size };
+      maybeCompact(append({ k: [...new Set(all)], t: now }));
+      return { marked, total: table.size };
     },
     /** Waits for a compaction under way. */
     settle: () => compacting ?? Promise.resolve(),
