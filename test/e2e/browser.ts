@@ -17,8 +17,9 @@ export interface BrowserRun {
   close(): Promise<void>;
 }
 
-export async function launchBrowser(): Promise<BrowserRun> {
-  const browser = await launchChromium();
+/** `extraArgs` adds switches, such as a host-resolver rule for fake sites. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<BrowserRun> {
+  const browser = await launchChromium(extraArgs);
   const contexts: BrowserContext[] = [];
   return {
     browser,

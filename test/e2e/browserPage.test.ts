@@ -14,8 +14,8 @@ let page: Page;
 const errors: string[] = [];
 
 const target = (i: number) => ({
-  postUrl: `https://blog.example.com/cc/vestido-${i}/`,
-  url: `https://files.example.com/get/vestido-${i}.package`,
+  postUrl: `https://blog.fixture.test/cc/vestido-${i}/`,
+  url: `https://files.fixture.test/get/vestido-${i}.package`,
   label: `Vestido ${i}`,
   category: i % 2 ? "Ropa" : "Cabello",
 });

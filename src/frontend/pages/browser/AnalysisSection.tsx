@@ -231,8 +231,8 @@ function Grid(p: SectionProps) {
   if (!expanded) return cards;
   return (
     <>
-      <div style={{ position: "fixed", inset: 0, background: "rgba(3,8,16,0.55)", zIndex: 2400, pointerEvents: "none" }} />
-      <div data-testid="scraper-expanded" style={{ position: "fixed", left: 12, right: 12, top: 90, zIndex: 2500, background: PAGE.bg, border: `1px solid ${PAGE.border}`, borderRadius: 10, padding: 10 }}>
+      <div style={{ position: "fixed", inset: 0, background: "rgba(3,8,16,0.55)", zIndex: 940, pointerEvents: "none" }} />
+      <div data-testid="scraper-expanded" style={{ position: "fixed", left: 12, right: 12, top: 90, zIndex: 950, background: PAGE.bg, border: `1px solid ${PAGE.border}`, borderRadius: 10, padding: 10 }}>
         <div style={{ ...row, justifyContent: "space-between" }}>
           <strong>Panel de items descargables ({s.flatScraperItems.length})</strong>
           <button type="button" data-testid="scraper-collapse" style={btn} onClick={() => s.setScraperPanelExpanded(false)}>Reducir panel</button>

@@ -20,7 +20,8 @@ import { useBrowserPage, type BrowserPageState } from "./useBrowserPage";
 // The Browser page at /browser: the desktop's embedded view of mod sites with
 // tabs and searches, the site analyzer with its picker and live scan, and the
 // analysed items as cards. Outside the desktop the same screen renders with
-// the view's controls disabled.
+// the view's controls disabled. The page's layers stay below the in-page
+// dialogs (1000), so a confirmation is never drawn under the panel.
 
 function ProgressCard({ p }: { p: AutoDownloadProgress }) {
   if (!p.visible) return null;
@@ -45,7 +46,7 @@ function ProgressCard({ p }: { p: AutoDownloadProgress }) {
 function Toolbar({ s, p, onAnalyze, onPause, a }: { s: BrowserPageState; p: AutoDownloadProgress; onAnalyze(): void; onPause(): void; a: ReturnType<typeof createBrowserActions> }) {
   const badge = p.message || (p.mode === "selected" ? "Procesando descarga seleccionada" : "Procesando auto-descarga");
   return (
-    <div data-testid="browser-toolbar" style={{ position: "fixed", top: 70, right: 12, zIndex: 3100, display: "flex", gap: 6, flexWrap: "wrap", justifyContent: "flex-end", maxWidth: "70vw" }}>
+    <div data-testid="browser-toolbar" style={{ position: "fixed", top: 70, right: 12, zIndex: 980, display: "flex", gap: 6, flexWrap: "wrap", justifyContent: "flex-end", maxWidth: "70vw" }}>
       <button type="button" data-testid="browser-analyze" style={boldBtn} disabled={!s.hasBridge || s.isAnalyzing} onClick={onAnalyze}>
         {s.isAnalyzing ? "Analizando..." : "Analizar"}
       </button>
@@ -74,7 +75,11 @@ export default function BrowserPage() {
   const picker = createPickerActions(s, analysis);
   const queue = useBrowserDownloadQueue(s, dialogs, picker.focusAnalysisSection);
   useBrowserWiring(s, a);
-  const thumbs = useThumbSweeps(s);
+  const lookups = useMemo(
+    () => ({ resolveMissingThumbBatch: s.thumbs.resolveMissingThumbBatch, resolveMissingThumbForItem: s.thumbs.resolveMissingThumbForItem }),
+    [s.thumbs.resolveMissingThumbBatch, s.thumbs.resolveMissingThumbForItem],
+  );
+  const thumbs = useThumbSweeps(s, lookups);
   const thumbLookup = useCallback((item: FlatItem) => thumbs.lookupOne(item), [thumbs]);
   const err = normalizeUserFacingError(s.err);
 
@@ -104,7 +109,7 @@ export default function BrowserPage() {
   );
 
   const panel = s.showBrowserPanel ? (
-    <div data-testid="browser-panel" style={{ position: "fixed", left: 0, right: 0, top: 110, bottom: 0, zIndex: 2000, overflow: s.scraperPanelExpanded ? "hidden" : "auto", background: PAGE.bg, color: PAGE.text, padding: 14 }}>
+    <div data-testid="browser-panel" style={{ position: "fixed", left: 0, right: 0, top: 110, bottom: 0, zIndex: 900, overflow: s.scraperPanelExpanded ? "hidden" : "auto", background: PAGE.bg, color: PAGE.text, padding: 14 }}>
       <BrowserNavigation s={s} a={a} />
       <AnalysisSection s={s} a={a} analysis={analysis} picker={picker} thumbLookup={thumbLookup} />
     </div>

@@ -34,7 +34,7 @@ export interface ItemCardProps {
   selected: boolean;
   thumbSide: number;
   resolvedThumb: string;
-  thumbStatus: Row | undefined;
+  thumbStatus: { status?: unknown } | undefined;
   runtime: Row | undefined;
   diagnostics: Row | undefined;
   hasBridge: boolean;

@@ -14,7 +14,7 @@ export function PickerOverlay({ s, picker }: { s: BrowserPageState; picker: Pick
   const label = p.games.find((g) => g.slug === p.gameSlug)?.label || gameLabelFromSlug(p.gameSlug);
   const rows = s.pickerCategories;
   const body = (
-    <div data-testid="analyzer-picker" style={{ position: "fixed", inset: 0, zIndex: 3000, background: "rgba(3,8,16,0.72)", display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <div data-testid="analyzer-picker" style={{ position: "fixed", inset: 0, zIndex: 970, background: "rgba(3,8,16,0.72)", display: "flex", alignItems: "center", justifyContent: "center" }}>
       <div role="dialog" aria-label="Seleccionar analisis" style={{ width: "min(860px, 94vw)", maxHeight: "88vh", overflow: "auto", background: PAGE.bg, color: PAGE.text, border: `1px solid ${PAGE.border}`, borderRadius: 12, padding: 16 }}>
         <h2 style={{ margin: 0 }}>Seleccionar analisis</h2>
         <div>Elige juego, alcance y categorias antes de escanear.</div>

@@ -73,7 +73,7 @@ export function createAnalysisActions(s: BrowserPageState, dialogs: Dialogs) {
     setItems([]);
     s.setCategorySummaries([]);
     s.setSelectedScraperKeys({});
-    s.setResolvedThumbByPost({});
+    s.thumbs.clearThumbState();
     s.setScraperPage(1);
     const request = buildScanRequest(options, s.refs.onlySims4.current, Date.now());
     setProgress({ ...emptyScraperProgress(), runId: request.runId, running: true, phase: "init", message: "Preparando analisis...", progressPct: 1 });

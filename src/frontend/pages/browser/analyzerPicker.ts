@@ -1,7 +1,7 @@
 import { emptyAnalyzerPickerState, type AnalyzerPickerState, type AnalyzerScope, type PickerCategory } from "./pageModel";
 import { displayNameOf, pickerFallback, pickerFromOptions, pickerRun } from "./scanModel";
 import { withTimeout } from "./urlCleaners";
-import { hideBrowserForPicker, shellMethod, showBrowserAfterPicker } from "./browserWiring";
+import { hideBrowserForPicker, shellMethod } from "./browserWiring";
 import type { AnalysisActions } from "./analysisRuns";
 import type { BrowserPageState } from "./useBrowserPage";
 
@@ -60,14 +60,14 @@ export function createPickerActions(s: BrowserPageState, analysis: AnalysisActio
       await openAnalyzerPicker();
     } catch (e) {
       s.setErr(messageOf(e) || "No se pudo abrir el selector de analisis.");
-      await showBrowserAfterPicker(s);
+      await s.showBrowserAfterPicker();
     }
   }
 
   function closeAnalyzerPicker(options: { showBrowser?: boolean } = {}) {
     update((p) => ({ ...p, open: false, loading: false }));
     s.setPickerSearch("");
-    if (options.showBrowser !== false) void showBrowserAfterPicker(s);
+    if (options.showBrowser !== false) void s.showBrowserAfterPicker();
   }
 
   const rowsOf = (p: AnalyzerPickerState) => p.categoriesByGame[p.gameSlug] ?? [];

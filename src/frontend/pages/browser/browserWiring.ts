@@ -1,14 +1,16 @@
 import { useEffect } from "react";
 import type { Dialogs } from "../../components/Dialogs";
 import { defaultSearchQueryForGame } from "../../lib/gameWebSupport";
-import { switchTarget, tabsAfterClose, tabsWithActiveUrl, tabsWithNewTab } from "./browserTabs";
+import { bridgeArea, readGlobal } from "../../lib/api/bridge";
+import { isRecord } from "../../lib/api/types";
+import { browserViewFn, hasBrowserView, pageWindow, shellFn } from "./desktopBridge";
 import { buildTarget, loadErrorEffect, nextRecentSearches, writeRecentSearches } from "./navigation";
 import { BROWSER_EVENT_BUFFER_MAX } from "./pageModel";
 import { normalizeUserFacingError } from "./runtimeStatus";
 import { applyScraperProgressEvent } from "./scanModel";
 import { mergeScraperItems } from "./scanResults";
 import { sanitizeHttpUrl, uniqueByUrl } from "./urlCleaners";
-import { pageBridges, type BrowserPageState } from "./useBrowserPage";
+import type { BrowserPageState } from "./useBrowserPage";
 import { dropCompleted } from "./analysisRuns";
 
 // The embedded view's wiring: what the page does when shown (the view, its
@@ -22,19 +24,11 @@ const messageOf = (e: unknown): string => (e instanceof Error ? e.message : type
 const DESKTOP_ONLY = "Este navegador interno solo funciona en modo escritorio (la aplicacion de escritorio de Orvel Manager).";
 const URL_LIMIT = 2200;
 
-/** A method of the view's bridge area, or null when the build lacks it. */
-export function browserMethod(name: string): ((...args: unknown[]) => Promise<unknown>) | null {
-  const { browser } = pageBridges();
-  const fn = browser?.[name];
-  return typeof fn === "function" ? (...args: unknown[]) => Promise.resolve((fn as (...a: unknown[]) => unknown).apply(browser, args)) : null;
-}
-
-/** A method of the shell API, or null when the build lacks it. */
-export function shellMethod(name: string): ((...args: unknown[]) => Promise<unknown>) | null {
-  const { shell } = pageBridges();
-  const fn = shell?.[name];
-  return typeof fn === "function" ? (...args: unknown[]) => Promise.resolve((fn as (...a: unknown[]) => unknown).apply(shell, args)) : null;
-}
+/** A member of the view's bridge area, or null when the build lacks it. */
+export const browserMethod = (name: string) => browserViewFn(pageWindow(), name);
+/** A member of the shell API, or null when the build lacks it. */
+export const shellMethod = (name: string) => shellFn(pageWindow(), name);
+const hasView = () => hasBrowserView(pageWindow());
 
 const quietly = async (name: string, ...args: unknown[]): Promise<void> => {
   try {
@@ -59,18 +53,11 @@ export function createBrowserActions(s: BrowserPageState, deps: WiringDeps) {
     homeUrl: s.homeUrl,
   });
 
-  const updateActiveBrowserTabFromUrl = (address: unknown) => {
-    const next = tabsWithActiveUrl(s.refs.browserTabs.current, s.refs.activeBrowserTabId.current, address, s.tabDeps);
-    if (!next) return;
-    s.refs.browserTabs.current = next;
-    s.setBrowserTabs(next);
-  };
-
   const takeAddress = (address: string) => {
     s.setCurrentUrl(address);
     if (address) {
       s.setUrl(address);
-      updateActiveBrowserTabFromUrl(address);
+      s.tabs.updateActiveBrowserTabFromUrl(address);
     }
   };
 
@@ -82,7 +69,7 @@ export function createBrowserActions(s: BrowserPageState, deps: WiringDeps) {
   };
 
   const refreshCurrent = async () => {
-    if (!pageBridges().hasBridge) return;
+    if (!hasView()) return;
     try {
       const answer = recordOf(await browserMethod("getUrl")?.());
       if (answer.ok) takeAddress(typeof answer.url === "string" ? answer.url : "");
@@ -96,7 +83,7 @@ export function createBrowserActions(s: BrowserPageState, deps: WiringDeps) {
   const go = async (customInput?: string) => {
     s.setErr("");
     s.setStatus("");
-    if (!pageBridges().hasBridge) {
+    if (!hasView()) {
       s.setErr(DESKTOP_ONLY);
       return;
     }
@@ -129,7 +116,7 @@ export function createBrowserActions(s: BrowserPageState, deps: WiringDeps) {
 
   const viewStep = (name: "back" | "forward" | "reload", fallback: string) => async () => {
     s.setErr("");
-    if (!pageBridges().hasBridge) return;
+    if (!hasView()) return;
     try {
       await browserMethod(name)?.();
       await refreshCurrent();
@@ -138,52 +125,9 @@ export function createBrowserActions(s: BrowserPageState, deps: WiringDeps) {
     }
   };
 
-  const navigateTab = async (target: string, failure: string) => {
-    s.setUrl(target);
-    s.setCurrentUrl(target);
-    if (!pageBridges().hasBridge) return;
-    try {
-      const answer = recordOf(await browserMethod("navigate")?.(target));
-      if (!answer.ok) s.setErr(typeof answer.message === "string" && answer.message ? answer.message : failure);
-    } catch (e) {
-      s.setErr(messageOf(e) || failure);
-    }
-  };
-
-  const setActiveTab = (id: string) => {
-    s.refs.activeBrowserTabId.current = id;
-    s.setActiveBrowserTabId(id);
-  };
-
-  const switchBrowserTab = async (id: string) => {
-    const next = switchTarget(s.refs.browserTabs.current, id, s.homeUrl);
-    if (!next) return;
-    setActiveTab(next.id);
-    await navigateTab(next.target, "No se pudo cambiar de pestana");
-  };
-
-  const openNewBrowserTab = async (seed = "") => {
-    const input = seed || s.refs.currentUrl.current || s.refs.url.current || s.homeUrl;
-    const target = buildTarget(input, targetCtx()) || s.homeUrl;
-    const { tabs, active } = tabsWithNewTab(s.refs.browserTabs.current, target, s.tabDeps);
-    s.refs.browserTabs.current = tabs;
-    s.setBrowserTabs(tabs);
-    setActiveTab(active.id);
-    await navigateTab(active.url, "No se pudo abrir nueva pestana");
-  };
-
-  const closeCurrentBrowserTab = async () => {
-    s.setErr("");
-    const { tabs, next, target } = tabsAfterClose(s.refs.browserTabs.current, s.refs.activeBrowserTabId.current, s.tabDeps);
-    s.refs.browserTabs.current = tabs;
-    s.setBrowserTabs(tabs);
-    setActiveTab(next.id);
-    await navigateTab(target, "No se pudo cerrar pestana actual");
-  };
-
   const clearSession = async () => {
     s.setErr("");
-    if (!pageBridges().hasBridge) return;
+    if (!hasView()) return;
     if (!(await deps.dialogs.confirm("Limpiar cookies y sesion del navegador integrado?"))) return;
     try {
       const answer = recordOf(await browserMethod("clearData")?.());
@@ -197,7 +141,7 @@ export function createBrowserActions(s: BrowserPageState, deps: WiringDeps) {
 
   const closeEmbeddedBrowser = async () => {
     s.setErr("");
-    if (pageBridges().hasBridge) {
+    if (hasView()) {
       try {
         await browserMethod("hide")?.();
         s.flashStatus("Navegador cerrado.", 1200);
@@ -233,14 +177,13 @@ export function createBrowserActions(s: BrowserPageState, deps: WiringDeps) {
     useAddress,
     saveSearch,
     refreshCurrent,
-    updateActiveBrowserTabFromUrl,
     takeAddress,
     back: viewStep("back", "No se pudo volver"),
     forward: viewStep("forward", "No se pudo avanzar"),
     reload: viewStep("reload", "No se pudo recargar"),
-    switchBrowserTab,
-    openNewBrowserTab,
-    closeCurrentBrowserTab,
+    switchBrowserTab: s.tabs.switchBrowserTab,
+    openNewBrowserTab: s.tabs.openNewBrowserTab,
+    closeCurrentBrowserTab: s.tabs.closeCurrentBrowserTab,
     clearSession,
     closeEmbeddedBrowser,
     openMarketplace,
@@ -302,7 +245,7 @@ export function useBrowserWiring(s: BrowserPageState, actions: BrowserActions): 
     const kept = s.kept.current;
     kept.gone = false;
     const stops: Array<() => void> = [];
-    if (pageBridges().hasBridge) {
+    if (hasView()) {
       void (async () => {
         try {
           s.setStatus("Iniciando navegador interno...");
@@ -313,7 +256,9 @@ export function useBrowserWiring(s: BrowserPageState, actions: BrowserActions): 
           const session = recordOf(await browserMethod("getSessionInfo")?.());
           if (kept.gone) return;
           if (session.ok) s.setSessionInfo(session);
-          const { browser, shell } = pageBridges();
+          const browser = bridgeArea(pageWindow(), "browser");
+          const shellValue = readGlobal(pageWindow(), "electronAPI");
+          const shell = isRecord(shellValue) ? shellValue : null;
           for (const [name, area, handle] of subscriptions(s, actions)) {
             const owner = area === "browser" ? browser : shell;
             const subscribe = owner?.[name];
@@ -342,7 +287,7 @@ export function useBrowserWiring(s: BrowserPageState, actions: BrowserActions): 
       void quietly("setSuppressed", true);
       void quietly("hide");
       kept.hiddenByRule = false;
-      kept.hiddenForPicker = false;
+      s.pickerBrowserHiddenRef.current = false;
     };
     // Once per visit: the handlers read the page through its mirrors.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -373,23 +318,12 @@ export function useBrowserWiring(s: BrowserPageState, actions: BrowserActions): 
 /** Hides the view for the picker once; the mark stays unset when hiding fails. */
 export async function hideBrowserForPicker(s: BrowserPageState): Promise<void> {
   const hide = browserMethod("hide");
-  if (!hide || s.kept.current.hiddenForPicker) return;
+  if (!hide || s.pickerBrowserHiddenRef.current) return;
   try {
     await browserMethod("setSuppressed")?.(true);
     await hide();
-    s.kept.current.hiddenForPicker = true;
+    s.pickerBrowserHiddenRef.current = true;
   } catch {
     // the picker opens over the view then
   }
-}
-
-/** Brings the view back after the picker, unless the panel keeps it hidden. */
-export async function showBrowserAfterPicker(s: BrowserPageState): Promise<void> {
-  if (!browserMethod("show")) return;
-  if (!s.refs.showBrowserPanel.current) {
-    await quietly("setSuppressed", false);
-    await quietly("show");
-    await quietly("forceLayout");
-  }
-  s.kept.current.hiddenForPicker = false;
 }

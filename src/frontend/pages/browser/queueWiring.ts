@@ -5,8 +5,6 @@ import { createContext, useContext } from "react";
 import type { Dialogs } from "../../components/Dialogs";
 import { buildAutoDownloadTargets } from "./autoDownloadTargets";
 import type { QueueTarget } from "./queueBasics";
-import { nextDiagnosticsRecord, nextRuntimeRecord } from "./runtimeStatus";
-import { runtimeKeyOf } from "./useRuntimeRecords";
 import { useDownloadQueue, type DownloadQueue } from "./useDownloadQueue";
 import type { BrowserPageState } from "./useBrowserPage";
 
@@ -16,16 +14,8 @@ export function useBrowserDownloadQueue(s: BrowserPageState, dialogs: Dialogs, f
     setErr: s.setErr,
     flashStatus: s.flashStatus,
     setAutoDownloadResume: s.setAutoDownloadResume,
-    setRuntimeForItem: (item, state, extra) => {
-      const key = runtimeKeyOf(item);
-      const at = Date.now();
-      if (key) s.setScraperItemRuntimeByKey((map) => ({ ...map, [key]: nextRuntimeRecord(map[key], state, extra, at) }));
-    },
-    setDiagnosticsForItem: (item, record) => {
-      const key = runtimeKeyOf(item);
-      const at = Date.now();
-      if (key) s.setScraperDiagnosticsByKey((map) => ({ ...map, [key]: nextDiagnosticsRecord(map[key], record, at) }));
-    },
+    setRuntimeForItem: s.records.setRuntimeForItem,
+    setDiagnosticsForItem: s.records.setDiagnosticsForItem,
     getItems: () => s.flatScraperItems,
     getSelectedKeys: () => s.selectedScraperKeys,
     getCurrentUrl: () => s.refs.currentUrl.current || s.refs.url.current,

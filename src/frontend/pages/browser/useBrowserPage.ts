@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { api } from "../../lib/api";
-import { bridgeArea, getBridge } from "../../lib/api/bridge";
-import { isRecord, type JsonRecord } from "../../lib/api/types";
+import { isRecord } from "../../lib/api/types";
 import { useGameContext } from "../../lib/gameContext";
 import { providerOptionsForGame } from "../../lib/gameWebSupport";
 import { DOWNLOADS_OPERATIONS } from "../../../../contract/downloads";
-import { buildDefaultBrowserTab, readBrowserHomeUrl, type BrowserTab } from "./browserTabs";
-import { readRecentSearches } from "./navigation";
+import { readBrowserHomeUrl } from "./browserTabs";
+import { hasBrowserView, pageWindow } from "./desktopBridge";
+import { buildTarget, readRecentSearches } from "./navigation";
 import {
   cardPresetOf,
   clampPage,
@@ -32,6 +32,10 @@ import type { PageResumeSnapshot } from "./pauseSnapshot";
 import { readAutoDownloadResume } from "./resume";
 import { summarizeScraperRuntimeStates } from "./runtimeStatus";
 import { emptyScraperProgress, summarizeDemographics, type AnalysedItem, type ScanProgress } from "./scanResults";
+import { useBrowserTabs } from "./useBrowserTabs";
+import { useMissingThumbs } from "./useMissingThumbs";
+import { useRuntimeRecords } from "./useRuntimeRecords";
+import { useShowBrowserAfterPicker } from "./useShowBrowserAfterPicker";
 
 // The Browser page's whole state: its fields, the mirrors its asynchronous
 // code reads, the derived values, and the consistency rules that run when
@@ -47,14 +51,6 @@ function useMirror<T>(value: T) {
   return ref;
 }
 
-/** The desktop's two bridge objects, looked up at each use: the view's `browser` area and the shell API. */
-export function pageBridges() {
-  const win = typeof window === "undefined" ? null : window;
-  const browser = bridgeArea(win, "browser");
-  const shellValue: unknown = win ? Reflect.get(win, "electronAPI") : undefined;
-  return { hasBridge: Boolean(getBridge(win) && browser), browser, shell: isRecord(shellValue) ? (shellValue as JsonRecord) : null };
-}
-
 export function useBrowserPage() {
   const { activeGame } = useGameContext();
   const gameId = String(activeGame?.id ?? "").trim().toLowerCase() || "sims4";
@@ -62,8 +58,7 @@ export function useBrowserPage() {
   const providerOptions = useMemo(() => providerOptionsForGame(gameId, activeGame), [gameId, activeGame]);
   const providerKeys = useMemo(() => providerOptions.map((p) => String(p.key).toLowerCase()).filter(Boolean), [providerOptions]);
   const homeUrl = useMemo(readBrowserHomeUrl, []);
-  const tabDeps = useMemo(() => ({ now: Date.now, random: Math.random, homeUrl }), [homeUrl]);
-  const hasBridge = pageBridges().hasBridge;
+  const hasBridge = hasBrowserView(pageWindow());
 
   const [url, setUrl] = useState(homeUrl);
   const [currentUrl, setCurrentUrl] = useState("");
@@ -71,8 +66,6 @@ export function useBrowserPage() {
   const [err, setErr] = useState("");
   const [searchMode, setSearchMode] = useState("web");
   const [provider, setProvider] = useState("all");
-  const [browserTabs, setBrowserTabs] = useState<BrowserTab[]>(() => [buildDefaultBrowserTab(homeUrl, tabDeps)]);
-  const [activeBrowserTabId, setActiveBrowserTabId] = useState("");
   const [sessionInfo, setSessionInfo] = useState<Row | null>(null);
   const [downloadCandidates, setDownloadCandidates] = useState<Row[]>([]);
   const [pageDownloadLinks, setPageDownloadLinks] = useState<Row[]>([]);
@@ -95,21 +88,26 @@ export function useBrowserPage() {
   const [scraperPage, setScraperPage] = useState(1);
   const [scraperCardPreset, setScraperCardPreset] = useState("normal");
   const [scraperPanelExpanded, setScraperPanelExpanded] = useState(false);
-  const [resolvedThumbByPost, setResolvedThumbByPost] = useState<Record<string, string>>({});
-  const [thumbStatusByPost, setThumbStatusByPost] = useState<Record<string, Row>>({});
-  const [scraperItemRuntimeByKey, setScraperItemRuntimeByKey] = useState<Record<string, Row>>({});
-  const [scraperDiagnosticsByKey, setScraperDiagnosticsByKey] = useState<Record<string, Row>>({});
+  const thumbs = useMissingThumbs();
+  const { resolvedThumbByPost, thumbStatusByPost } = thumbs;
+  const records = useRuntimeRecords();
+  const { scraperItemRuntimeByKey, scraperDiagnosticsByKey } = records;
   const [providerProfiles, setProviderProfiles] = useState<unknown[]>([]);
   const [lastAnalyzedUrl, setLastAnalyzedUrl] = useState("");
   const [recentSearches, setRecentSearches] = useState<string[]>(() => readRecentSearches(store()));
+
+  const searchRefs = useMirror({ searchMode, provider, providerKeys, gameId, gameName, homeUrl });
+  const targetOf = (text: string) => buildTarget(text, searchRefs.current);
+  const tabs = useBrowserTabs({ url, currentUrl, setUrl, setCurrentUrl, setErr, buildTarget: targetOf, homeUrl });
+  const { browserTabs, activeBrowserTabId } = tabs;
+  const pickerBrowserHiddenRef = useRef(false);
+  const { showBrowserAfterPicker } = useShowBrowserAfterPicker({ showBrowserPanel, pickerBrowserHiddenRef });
 
   const refs = {
     scraperItems: useMirror(scraperItems),
     categorySummaries: useMirror(categorySummaries),
     scraperProgress: useMirror(scraperProgress),
-    resolvedThumbByPost: useMirror(resolvedThumbByPost),
-    activeBrowserTabId: useMirror(activeBrowserTabId),
-    browserTabs: useMirror(browserTabs),
+    resolvedThumbByPost: thumbs.resolvedThumbByPostRef,
     showBrowserPanel: useMirror(showBrowserPanel),
     isAnalyzing: useMirror(isAnalyzing),
     isAnalysisPaused: useMirror(isAnalysisPaused),
@@ -125,7 +123,6 @@ export function useBrowserPage() {
   };
   const kept = useRef({
     gone: false,
-    hiddenForPicker: false,
     hiddenByRule: false,
     visibilityPass: 0,
     live: { runId: "", startedAt: 0, reportDisabled: false, categoryUrl: "", onlySims4: true, gameSlug: "", scope: "" },
@@ -164,9 +161,6 @@ export function useBrowserPage() {
     if (provider !== "all" && !providerKeys.includes(provider.toLowerCase())) setProvider("all");
   }, [provider, providerKeys]);
   useEffect(() => setOnlySims4(gameId === "sims4"), [gameId]);
-  useEffect(() => {
-    if (!activeBrowserTabId && browserTabs.length) setActiveBrowserTabId(browserTabs[0].id);
-  }, [activeBrowserTabId, browserTabs]);
   useEffect(() => setScraperPage((page) => clampPage(page, scraperPageCount)), [scraperPageCount]);
   useEffect(() => setDetectedLinksPage((page) => clampPage(page, detectedLinksPageCount)), [detectedLinksPageCount]);
   useEffect(() => {
@@ -184,10 +178,9 @@ export function useBrowserPage() {
   }, [scraperPanelExpanded]);
   useEffect(() => {
     if (scraperItems.length) return;
-    setResolvedThumbByPost((m) => (Object.keys(m).length ? {} : m));
-    setThumbStatusByPost((m) => (Object.keys(m).length ? {} : m));
-    setScraperItemRuntimeByKey((m) => (Object.keys(m).length ? {} : m));
-    setScraperDiagnosticsByKey((m) => (Object.keys(m).length ? {} : m));
+    thumbs.clearThumbState();
+    records.clearRuntimeRecords();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scraperItems.length]);
   useEffect(() => {
     let left = false;
@@ -213,9 +206,9 @@ export function useBrowserPage() {
   };
 
   return {
-    gameId, gameName, providerOptions, providerKeys, homeUrl, tabDeps, hasBridge,
+    gameId, gameName, providerOptions, providerKeys, homeUrl, hasBridge, tabs, thumbs, records, pickerBrowserHiddenRef, showBrowserAfterPicker,
     url, setUrl, currentUrl, setCurrentUrl, status, setStatus, err, setErr, searchMode, setSearchMode, provider, setProvider,
-    browserTabs, setBrowserTabs, activeBrowserTabId, setActiveBrowserTabId, sessionInfo, setSessionInfo,
+    browserTabs, activeBrowserTabId, sessionInfo, setSessionInfo,
     downloadCandidates, setDownloadCandidates, pageDownloadLinks, setPageDownloadLinks, showBrowserPanel, setShowBrowserPanel,
     onlySims4, setOnlySims4, analyzerPicker, setAnalyzerPicker, pickerSearch, setPickerSearch,
     isAnalyzing, setIsAnalyzing, isAnalysisPaused, setIsAnalysisPaused, isUpdating, setIsUpdating,
@@ -223,8 +216,7 @@ export function useBrowserPage() {
     scraperItems, setScraperItems, categorySummaries, setCategorySummaries, lastAnalyzeOptions, setLastAnalyzeOptions,
     scraperProgress, setScraperProgress, selectedScraperKeys, setSelectedScraperKeys, scraperPage, setScraperPage,
     scraperCardPreset, setScraperCardPreset, scraperPanelExpanded, setScraperPanelExpanded,
-    resolvedThumbByPost, setResolvedThumbByPost, thumbStatusByPost, setThumbStatusByPost,
-    scraperItemRuntimeByKey, setScraperItemRuntimeByKey, scraperDiagnosticsByKey, setScraperDiagnosticsByKey,
+    resolvedThumbByPost, thumbStatusByPost, scraperItemRuntimeByKey, scraperDiagnosticsByKey,
     providerProfiles, lastAnalyzedUrl, setLastAnalyzedUrl, recentSearches, setRecentSearches,
     refs, kept, flashStatus,
     mergedDownloads, detectedLinksPageCount, detectedLinksPaged, flatScraperItems, groupedScraperItems, scraperPageCount, scraperPagedItems,
