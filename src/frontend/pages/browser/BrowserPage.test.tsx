@@ -1,0 +1,188 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { MemoryRouter } from "react-router";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DialogProvider } from "../../components/Dialogs";
+import BrowserPage from "./BrowserPage";
+
+// The page over a desktop played in memory: the view's members record their
+// calls, events are pushed by the test, the scan answers when the test says.
+
+type Listener = (payload: unknown) => void;
+
+function fakeDesktop() {
+  const calls: Array<[string, unknown[]]> = [];
+  const listeners = new Map<string, Listener[]>();
+  const subscribed: string[] = [];
+  const on = (name: string) => (cb: Listener) => {
+    subscribed.push(name);
+    listeners.set(name, [...(listeners.get(name) ?? []), cb]);
+    return () => listeners.set(name, (listeners.get(name) ?? []).filter((l) => l !== cb));
+  };
+  const member = (name: string, answer: (...args: unknown[]) => unknown = () => ({ ok: true })) => async (...args: unknown[]) => {
+    calls.push([name, args]);
+    return answer(...args);
+  };
+  let finishScan: (answer: unknown) => void = () => undefined;
+  const matched: string[] = [];
+  const options: { answer: unknown } = { answer: null };
+  const browser: Record<string, unknown> = {
+    show: member("show"),
+    hide: member("hide"),
+    setSuppressed: member("setSuppressed"),
+    forceLayout: member("forceLayout"),
+    navigate: member("navigate", (url) => ({ ok: true, url })),
+    getUrl: member("getUrl", () => ({ ok: true, url: "https://blog.test/category/ropa/" })),
+    getSessionInfo: member("getSessionInfo", () => ({ ok: true, persisted: true, cookiesCount: 3 })),
+  };
+  for (const name of ["onUrl", "onDownloadStart", "onDownloadDone", "onDownloadCandidate", "onDownloadLinks", "onLoadState", "onLoadError"]) browser[name] = on(name);
+  const shell = {
+    getAnalyzerOptions: member("getAnalyzerOptions", () => options.answer ?? new Promise(() => undefined)),
+    analyzeSimsFindsCategory: member("analyzeSimsFindsCategory", () => new Promise((resolve) => (finishScan = resolve))),
+    setScraperPaused: member("setScraperPaused"),
+    onScraperProgress: on("onScraperProgress"),
+    onScraperItems: on("onScraperItems"),
+  };
+  const localApi = {
+    request: async (r: { path: string; body?: { items?: Array<{ id: string; urls: string[] }> } }) => {
+      const path = r.path.split("?")[0];
+      if (path === "/api/downloads/completed/check") {
+        const ids = (r.body?.items ?? []).filter((i) => i.urls.some((u) => matched.includes(u))).map((i) => i.id);
+        return { ok: true, response: { status: 200, ok: true, payload: { ok: true, matchedIds: ids } } };
+      }
+      if (path === "/api/downloads/provider-profiles") return { ok: true, response: { status: 200, ok: true, payload: { ok: true, providers: [] } } };
+      return { ok: true, response: { status: 404, ok: false, payload: { ok: false, error: "not_found" } } };
+    },
+  };
+  Reflect.set(window, "kv", { browser, localApi });
+  Reflect.set(window, "electronAPI", shell);
+  return {
+    calls,
+    subscribed,
+    names: () => calls.map(([n]) => n),
+    push: (name: string, payload: unknown) => act(() => (listeners.get(name) ?? []).forEach((l) => l(payload))),
+    finishScan: (answer: unknown) => act(async () => finishScan(answer)),
+    matched,
+    options,
+  };
+}
+
+const post = (i: number) => ({ postUrl: `https://blog.test/cc/p-${i}/`, url: `https://files.test/get/p-${i}.zip`, name: `P ${i}`, sourceCategory: "Ropa" });
+
+let d: ReturnType<typeof fakeDesktop>;
+
+beforeEach(() => {
+  localStorage.clear();
+  d = fakeDesktop();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  Reflect.deleteProperty(window, "kv");
+  Reflect.deleteProperty(window, "electronAPI");
+});
+
+const renderPage = () =>
+  render(
+    <MemoryRouter>
+      <DialogProvider>
+        <BrowserPage />
+      </DialogProvider>
+    </MemoryRouter>,
+  );
+
+const click = (id: string) => act(async () => fireEvent.click(screen.getByTestId(id)));
+
+describe("the Browser page with a desktop", () => {
+  it("subscribes once to the nine events in order, and reads the view's address and session", async () => {
+    renderPage();
+    await waitFor(() => expect(d.names()).toContain("getSessionInfo"));
+    expect(d.names().filter((n) => !["setSuppressed", "forceLayout"].includes(n)).slice(0, 3)).toEqual(["show", "getUrl", "getSessionInfo"]);
+    await waitFor(() => expect(d.subscribed).toHaveLength(9));
+    expect(d.subscribed).toEqual(["onUrl", "onDownloadStart", "onDownloadDone", "onDownloadCandidate", "onDownloadLinks", "onLoadState", "onLoadError", "onScraperProgress", "onScraperItems"]);
+    await click("browser-panel-toggle");
+    await waitFor(() => expect(screen.getByTestId("browser-session-state").textContent).toBe("Sesion: Activa"));
+    expect((screen.getByTestId("browser-address") as HTMLInputElement).value).toBe("https://blog.test/category/ropa/");
+    expect(screen.getByTestId("browser-tab").dataset.active).toBe("1");
+  });
+
+  it("keeps the view hidden while the panel or the picker is up, and shows it once neither is", async () => {
+    renderPage();
+    await waitFor(() => expect(d.names()).toContain("getSessionInfo"));
+    const after = (n: number) => d.calls.slice(n).map(([name, args]) => (name === "setSuppressed" ? `setSuppressed:${String(args[0])}` : name));
+    let mark = d.calls.length;
+    await click("browser-panel-toggle");
+    await waitFor(() => expect(after(mark)).toEqual(["setSuppressed:true", "hide"]));
+    mark = d.calls.length;
+    await click("browser-analyze");
+    await screen.findByTestId("analyzer-picker");
+    // The panel was already hiding it: nothing shows the view.
+    expect(after(mark).filter((n) => n === "show")).toEqual([]);
+    await click("browser-panel-toggle");
+    expect(after(mark).filter((n) => n === "show")).toEqual([]);
+    mark = d.calls.length;
+    await click("analyzer-picker-cancel");
+    await waitFor(() => expect(after(mark)).toContain("forceLayout"));
+    expect(after(mark).filter((n) => n === "show").length).toBeGreaterThan(0);
+  });
+
+  it("falls back to the open page's row when the categories take over 18 s", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    renderPage();
+    await waitFor(() => expect(d.names()).toContain("getSessionInfo"));
+    await click("browser-analyze");
+    expect(screen.getByTestId("analyzer-picker-loading").textContent).toBe("Cargando categorias...");
+    await act(async () => {
+      vi.advanceTimersByTime(18_000);
+    });
+    await waitFor(() => expect(screen.getAllByTestId("analyzer-picker-row")).toHaveLength(1));
+    expect(screen.getByTestId("browser-error").textContent).toBe("Tiempo de espera agotado al cargar categorias.");
+    expect(screen.getByTestId("analyzer-picker-row").dataset.url).toBe("https://blog.test/category/ropa");
+    expect((screen.getByTestId("analyzer-picker-row").querySelector("input") as HTMLInputElement).checked).toBe(true);
+  });
+
+  it("hides every item the completed index knows, streamed ones too, and brings a page past the end back", async () => {
+    renderPage();
+    await waitFor(() => expect(d.names()).toContain("getSessionInfo"));
+    d.options.answer = { ok: true, games: [{ slug: "sims4", label: "Sims 4", count: 1 }], categoriesByGame: { sims4: [{ url: "https://blog.test/category/ropa/", name: "Ropa" }] }, currentUrl: "https://blog.test/category/ropa/", activeGame: "sims4" };
+    await click("browser-analyze");
+    await waitFor(() => expect((screen.getByTestId("analyzer-picker-start") as HTMLButtonElement).disabled).toBe(false));
+    await click("analyzer-picker-start");
+    await waitFor(() => expect(d.names()).toContain("analyzeSimsFindsCategory"));
+    const [, [, request]] = d.calls.find(([n]) => n === "analyzeSimsFindsCategory")!;
+    const runId = (request as { runId: string }).runId;
+    d.push("onScraperItems", { runId, items: Array.from({ length: 31 }, (_, i) => post(i + 1)) });
+    d.push("onScraperItems", { runId: "scan-otro", items: [post(99)] });
+    await waitFor(() => expect(screen.getAllByTestId("scraper-item-card")).toHaveLength(30));
+    await click("scraper-pager-next");
+    expect(screen.getAllByTestId("scraper-item-card")).toHaveLength(1);
+    d.matched.push("https://blog.test/cc/p-3/");
+    await d.finishScan({ success: true, items: [post(1), post(3)], categorySummaries: [], stats: {} });
+    await waitFor(() => expect(screen.getByTestId("browser-status").textContent).toBe("Analisis completado: 30 enlaces en 1 categorias. (1 ya descargados no se muestran)"));
+    expect(screen.getAllByTestId("scraper-item-card")).toHaveLength(30);
+    expect(screen.queryByTestId("scraper-pager")).toBeNull();
+    expect(screen.getAllByTestId("scraper-item-card").map((c) => c.dataset.key)).not.toContain("https://blog.test/cc/p-3/::https://files.test/get/p-3.zip");
+    // A late batch of the same posts does not bring the downloaded one back.
+    d.push("onScraperItems", { runId, items: [post(3)] });
+    expect(screen.getByTestId("scraper-counters-total").textContent).toBe("Total: 30 enlaces | Categorias: 1 | Seleccionados: 0");
+  });
+
+  it("says a build without the scraper's members cannot analyse or pause", async () => {
+    Reflect.set(window, "electronAPI", {});
+    renderPage();
+    await waitFor(() => expect(d.names()).toContain("getSessionInfo"));
+    await click("browser-analyze");
+    await waitFor(() => expect(screen.getByTestId("browser-error").textContent).toBe("Analizar no disponible en esta build."));
+  });
+
+  it("keeps what was typed among the recent searches, newest first, and reopens one", async () => {
+    localStorage.setItem("kv_browser_recent_searches", JSON.stringify(["a", "vestidos", "b"]));
+    renderPage();
+    await click("browser-panel-toggle");
+    fireEvent.change(screen.getByTestId("browser-address"), { target: { value: "vestidos" } });
+    await click("browser-go");
+    await waitFor(() => expect(JSON.parse(localStorage.getItem("kv_browser_recent_searches")!)).toEqual(["vestidos", "a", "b"]));
+    expect(d.calls.filter(([n]) => n === "navigate").at(-1)![1][0]).toBe("https://www.google.com/search?q=vestidos");
+    expect(screen.getAllByTestId("browser-recent-item").map((b) => b.textContent)).toEqual(["vestidos", "a", "b"]);
+  });
+});
