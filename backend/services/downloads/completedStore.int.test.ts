@@ -76,6 +76,26 @@ describe("the store", () => {
     expect(s.check(["a", "b", "c"])).toEqual(["b", "c"]);
   });
 
+  // Larger than the piece the reader decodes at a time, so entries meet its cuts. All of one time and named
+  // by numbers, so only a read in file order drops the first two: JSON.parse would put them last.
+  const count = 60_000;
+  const manyKeys = Object.fromEntries(Array.from({ length: count }, (_, i) => [String(count - i), 1_000]));
+  const manyDoc = { version: 1, keys: manyKeys, updatedAt: 1 };
+  it.each([
+    ["as this store writes it", JSON.stringify(manyDoc, null, 2)],
+    ["on one line", JSON.stringify(manyDoc)],
+    ["with every entry broken over lines", JSON.stringify(manyDoc, null, 2).replace(/": (\d+)/g, '":\n  $1\n')],
+    ["opening its keys far into the file", JSON.stringify({ version: 1, note: "n".repeat(1_500_000), keys: manyKeys, updatedAt: 1 }, null, 2)],
+  ])("loads a large file %s in file order", async (_name, text) => {
+    // Written by hand: JSON.stringify would put the numbered keys in ascending order.
+    const inFileOrder = text.replace(/"keys": ?\{[^}]*\}/, (keys) => keys.replace(/"(\d+)"/g, (_m, n: string) => `"${count + 1 - Number(n)}"`));
+    fs.writeFileSync(file, `\uFEFF${inFileOrder}`);
+    const s = store({ maxKeys: count - 2 });
+    await s.load();
+    expect(s.size()).toBe(count - 2);
+    expect(s.check([String(count), String(count - 1), String(count - 2), "1"])).toEqual([String(count - 2), "1"]);
+  });
+
   it("loads an escaped key as its text", async () => {
     fs.writeFileSync(file, JSON.stringify({ version: 1, keys: { 'url:"quoted"\\x': 5 }, updatedAt: 5 }));
     const s = store();

@@ -5,7 +5,7 @@ import type { Clock } from "../../utils/clock.js";
 import type { LogFn } from "../../utils/logger.js";
 import { nextTurn } from "../../utils/callbackPool.js";
 import { replaceFileSync } from "../../utils/stateFile.js";
-import { estimatedEntries, readStoreKeys } from "./completedFile.js";
+import { estimatedEntries, readStoreKeysFromBytes } from "./completedFile.js";
 import { KeyTable } from "./completedKeyTable.js";
 
 // One store of completed keys: the JSON file `{version, keys, updatedAt}`
@@ -163,14 +163,14 @@ export function createCompletedStore(deps: StoreDeps) {
 
   /** The file's keys read in slices; null sends the caller to the ordinary read. */
   async function readBaseSliced(): Promise<KeyTable | null> {
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = (await fsp.readFile(deps.file, "utf8")).replace(/^\uFEFF/, "");
+      bytes = await fsp.readFile(deps.file);
     } catch (err) {
       return (err as NodeJS.ErrnoException).code === "ENOENT" ? new KeyTable() : null;
     }
-    const entries = orderedEntries(estimatedEntries(text));
-    return (await readStoreKeys(text, entries.add)) ? entries.table() : null;
+    const entries = orderedEntries(estimatedEntries(bytes.length));
+    return (await readStoreKeysFromBytes(bytes, entries.add)) ? entries.table() : null;
   }
 
   /** The file, then what a compaction in progress set aside, then the journal. */
