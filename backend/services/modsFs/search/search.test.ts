@@ -230,4 +230,16 @@ describe("answers built while the listing is being indexed in slices", () => {
     });
     expect(await answerFor(listing, query(cases[0]))).toBe(answers[0]);
   });
+
+  it("make the search fields on the first search with words, after plain pages of the same listing", async () => {
+    const items = Array.from({ length: 5_000 }, (_, n) => item(`${["CC", "Top"][n % 2]}/${["vestido", "hair"][n % 3 % 2]}_${n}.package`, { author: n % 5 ? "Bea" : "Ana" }));
+    const listing = { ok: true, items };
+    const answerFor = createListAnswers();
+    const cases: Partial<ListQuery>[] = [{ paginate: true }, { sortBy: "popularidad" }, { q: "vestido autor:ana", paginate: true, page: 2 }, { q: "hair", deepSearch: true }];
+    for (const c of cases) {
+      const answer = await answerFor(listing, query(c));
+      const fresh = buildListAnswer(listing, query(c));
+      expect({ items: answer.items.map((i) => i.relPath), totals: answer.totals }).toEqual({ items: fresh.items.map((i) => i.relPath), totals: fresh.totals });
+    }
+  });
 });

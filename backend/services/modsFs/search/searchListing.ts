@@ -68,25 +68,28 @@ export function pageWindow(total: number, query: Pick<ListQuery, "page" | "pageS
   return { start, end: Math.min(total, start + query.pageSize), paging };
 }
 
-/** A sort of the whole listing: the entries in order, and each entry's place in it. */
+/** A sort of the whole listing: the files in order, and each file's place in it. */
 interface ListingOrder {
-  sorted: SearchEntry[];
+  sorted: SearchItem[];
   rank: Int32Array;
 }
 
 /**
- * One listing made ready for searching. Searches walk the entries in the
- * order they were made, which is their order in memory: walking a large
- * listing in sorted order is several times slower for the cache misses.
+ * One listing made ready for paging. Searches walk the entries in the order
+ * they were made, which is their order in memory: walking a large listing in
+ * sorted order is several times slower for the cache misses. The search
+ * fields are made by the first search with words: a listing that is only
+ * paged, sorted or cut by category (the page's first load, the whole list)
+ * never pays for them.
  */
 interface ListingIndex {
-  entries: SearchEntry[];
+  files: SearchItem[];
   categories: string[];
   enabled: Uint8Array;
-  search: SearchIndex;
   full: Totals;
   availableCategories: string[];
   orders: Map<string, ListingOrder>;
+  search: SearchIndex | null;
 }
 
 /** Kept by a caller across requests; an index lives as long as the cached listing it was made from. */
@@ -96,16 +99,20 @@ export const createListCache = (): ListCache => new WeakMap();
 
 function* indexSteps(raw: readonly unknown[]): Generator<void, ListingIndex, void> {
   const files = raw.filter((i): i is SearchItem => i !== null && typeof i === "object" && (i as SearchItem).type === "file");
+  yield;
+  const categories = files.map(categoryOf);
+  const enabled = Uint8Array.from(files, (f) => (f.enabled === true ? 1 : 0));
+  yield;
+  return { files, categories, enabled, full: countTotals(files), availableCategories: availableCategories(files), orders: new Map(), search: null };
+}
+
+function* searchSteps(files: readonly SearchItem[]): Generator<void, SearchIndex, void> {
   const entries: SearchEntry[] = [];
   for (let from = 0; from < files.length; from += STEP_ITEMS) {
     for (const file of files.slice(from, from + STEP_ITEMS)) entries.push(createSearchEntry(file));
     yield;
   }
-  const categories = files.map(categoryOf);
-  const enabled = Uint8Array.from(files, (f) => (f.enabled === true ? 1 : 0));
-  yield;
-  const search = yield* searchIndexSteps(entries);
-  return { entries, categories, enabled, search, full: countTotals(files), availableCategories: availableCategories(files), orders: new Map() };
+  return yield* searchIndexSteps(entries);
 }
 
 function indexOf(raw: readonly unknown[], cache?: ListCache): ListingIndex {
@@ -114,6 +121,10 @@ function indexOf(raw: readonly unknown[], cache?: ListCache): ListingIndex {
   const index = runThrough(indexSteps(raw));
   cache?.set(raw, index);
   return index;
+}
+
+function searchOf(index: ListingIndex): SearchIndex {
+  return (index.search ??= runThrough(searchSteps(index.files)));
 }
 
 /** A stable merge sort of the positions, pausing between runs of merges (same order as a stable sort). */
@@ -141,10 +152,11 @@ function* sortedPositionsSteps(count: number, compare: (a: number, b: number) =>
 
 function* orderSteps(index: ListingIndex, key: string): Generator<void, ListingOrder, void> {
   const rule = sortRule(key);
-  const positions = yield* sortedPositionsSteps(index.entries.length, (a, b) => rule(index.entries[a].item, index.entries[b].item));
+  const { files } = index;
+  const positions = yield* sortedPositionsSteps(files.length, (a, b) => rule(files[a], files[b]));
   const rank = new Int32Array(positions.length);
   positions.forEach((at, place) => (rank[at] = place));
-  return { sorted: positions.map((at) => index.entries[at]), rank };
+  return { sorted: positions.map((at) => files[at]), rank };
 }
 
 const orderKey = (sortBy: string): string => sortBy.trim().toLowerCase();
@@ -166,6 +178,7 @@ function orderOf(index: ListingIndex, sortBy: string): ListingOrder {
  */
 function createListPreparer(cache: ListCache) {
   const building = new WeakMap<object, Promise<ListingIndex>>();
+  const searching = new WeakMap<ListingIndex, Promise<SearchIndex>>();
   const ordering = new WeakMap<ListingIndex, Map<string, Promise<ListingOrder>>>();
 
   function indexReady(raw: readonly unknown[]): Promise<ListingIndex> {
@@ -202,9 +215,25 @@ function createListPreparer(cache: ListCache) {
     return pending;
   }
 
-  return async function prepare(listing: { items?: unknown }, query: Pick<ListQuery, "sortBy">): Promise<void> {
+  function searchReady(index: ListingIndex): Promise<SearchIndex> {
+    if (index.search) return Promise.resolve(index.search);
+    let pending = searching.get(index);
+    if (!pending) {
+      pending = runSliced(searchSteps(index.files)).then((search) => {
+        index.search ??= search;
+        searching.delete(index);
+        return index.search;
+      });
+      searching.set(index, pending);
+    }
+    return pending;
+  }
+
+  return async function prepare(listing: { items?: unknown }, query: Pick<ListQuery, "sortBy" | "q">): Promise<void> {
     const raw: readonly unknown[] = Array.isArray(listing.items) ? listing.items : [];
-    await orderReady(await indexReady(raw), query.sortBy);
+    const index = await indexReady(raw);
+    await orderReady(index, query.sortBy);
+    if (query.q) await searchReady(index);
   };
 }
 
@@ -212,9 +241,9 @@ function createListPreparer(cache: ListCache) {
 function keptPositions(index: ListingIndex, query: Pick<ListQuery, "q" | "category" | "deepSearch">): number[] | null {
   const byCategory = query.category.toLowerCase() !== DEFAULT_CATEGORY.toLowerCase();
   if (!byCategory && !query.q) return null;
-  const hit = query.q ? searchOver(index.search, compileSearch(query.q, query.deepSearch)) : null;
+  const hit = query.q ? searchOver(searchOf(index), compileSearch(query.q, query.deepSearch)) : null;
   const kept: number[] = [];
-  for (let i = 0; i < index.entries.length; i++) {
+  for (let i = 0; i < index.files.length; i++) {
     if (byCategory && index.categories[i] !== query.category) continue;
     if (hit && !hit(i)) continue;
     kept.push(i);
@@ -227,10 +256,10 @@ function keptPositions(index: ListingIndex, query: Pick<ListQuery, "q" | "catego
  * a filter equals the filter then the sort), walking the order no further
  * than the page's end.
  */
-function inOrder(order: ListingOrder, kept: number[], start: number, end: number): SearchEntry[] {
+function inOrder(order: ListingOrder, kept: number[], start: number, end: number): SearchItem[] {
   const hit = new Uint8Array(order.sorted.length);
   for (const i of kept) hit[order.rank[i]] = 1;
-  const out: SearchEntry[] = [];
+  const out: SearchItem[] = [];
   let seen = 0;
   for (let place = 0; place < hit.length && seen < end; place++) {
     if (!hit[place]) continue;
@@ -252,11 +281,11 @@ export function buildListAnswer<L extends { items?: unknown }>(listing: L, query
   const index = indexOf(raw, cache);
   const order = orderOf(index, query.sortBy);
   const kept = keptPositions(index, query);
-  const { start, end, paging } = pageWindow(kept ? kept.length : index.entries.length, query, index.entries.length);
+  const { start, end, paging } = pageWindow(kept ? kept.length : index.files.length, query, index.files.length);
   const shown = kept ? inOrder(order, kept, start, end) : order.sorted.slice(start, end);
   return {
     ...listing,
-    items: shown.map((e) => e.item),
+    items: shown,
     totals: { full: index.full, filtered: kept ? keptTotals(index, kept) : index.full },
     availableCategories: [...index.availableCategories],
     paging,
