@@ -42,8 +42,8 @@ export function createPace(options: SliceOptions = {}): Pace {
   };
 }
 
-/** What the steps yield is ignored: a yield only marks a place to pause. */
-export function runThrough<T>(steps: Generator<unknown, T, void>): T {
+/** What the steps yield is ignored: a yield only marks a place to pause, and nothing is sent back. */
+export function runThrough<T>(steps: Generator<unknown, T, never>): T {
   for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
 }
 

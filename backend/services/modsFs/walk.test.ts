@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { bytes, dir, link, makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { computeFolderFingerprint, computeFolderFingerprintAsync } from "./fingerprint.js";
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
-import { walkAllFiles, walkDirWithStats, walkDirWithStatsAsync, type WalkResult } from "./walk.js";
+import { listFolderAsync, walkAllFiles, walkDirWithStats, walkDirWithStatsAsync, type WalkResult } from "./walk.js";
 
 let tmp: TempModsFolder;
 afterEach(() => tmp?.cleanup());
@@ -98,6 +98,17 @@ describe("walk of the Mods folder", () => {
     expect(fallen).toHaveLength(1);
     expect(fast.items).toEqual(slow.items);
     expect([...(fast.topStats?.keys() ?? [])].map((p) => path.relative(tmp.modsDir, p)).sort()).toEqual(["CC/b.package", "a.package"].map((f) => path.join(...f.split("/"))));
+  });
+
+  it("lists each folder once through its driver's listing, off the event loop, with the blocking walk's records and skipped folders", async () => {
+    tmp = makeTempModsFolder({ "a.package": pkg(), "CC/b.package": pkg(), "CC/Hair/c.package": pkg(), "Locked/d.package": pkg() });
+    const listedDirs: string[] = [];
+    // A folder that cannot be read, as the listing reports it, is skipped with its code like the blocking walk's.
+    const listFolder = async (dir: string) => (listedDirs.push(path.relative(tmp.modsDir, dir)), dir.endsWith("Locked") ? { error: "EACCES" } : listFolderAsync(dir));
+    const walked = await walkDirWithStatsSliced(tmp.modsDir, { listFolder });
+    expect(listedDirs.sort()).toEqual(["", "CC", path.join("CC", "Hair"), "Locked"]);
+    expect(walked.items).toEqual(walkDirWithStats(tmp.modsDir).items.filter((i) => !i.relPath.startsWith("Locked/")));
+    expect(walked.stats.skippedDirs).toEqual([{ path: path.join(tmp.modsDir, "Locked"), reason: "EACCES" }]);
   });
 
   it("lists every file for walkAllFiles, skipping named folders below the root", () => {

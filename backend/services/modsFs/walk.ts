@@ -84,18 +84,43 @@ function recordLeaf(walk: Walk, modsDir: string, full: string, name: string, inf
   }
 }
 
+/** A step that hands its driver a folder to list: an asynchronous driver lists it off the event loop and sends the answer back. */
+export interface FolderToList {
+  list: string;
+}
+
+/** A folder's entries as read, or the error code that stopped the reading. */
+export type FolderListing = { entries: fs.Dirent[] } | { error: string };
+
+/** A blocking listing, the same as the one an asynchronous driver sends back. */
+function listFolderSync(dir: string): FolderListing {
+  try {
+    return { entries: fs.readdirSync(dir, { withFileTypes: true }) };
+  } catch (err) {
+    return { error: errorCode(err, "readdir_failed") };
+  }
+}
+
+/** The same listing with the reading in the thread pool: a folder of 20,000 entries held the loop for tens of milliseconds. */
+export const listFolderAsync = (dir: string): Promise<FolderListing> =>
+  new Promise((resolve) =>
+    fs.readdir(dir, { withFileTypes: true }, (err, entries) => resolve(err ? { error: errorCode(err, "readdir_failed") } : { entries })),
+  );
+
 /**
  * The blocking walk as steps: each yields how many entries it read (a
  * folder's listing, or one entry's stat), so a caller can time it and pause.
+ * Before each folder it yields that folder to list; a driver that sends no
+ * listing back (a blocking one) has it listed here, in the same order.
  * Folders are walked depth first, a folder's record before its contents.
  */
-export function* walkSteps(modsDir: string): Generator<number, WalkResult, void> {
+export function* walkSteps(modsDir: string): Generator<number | FolderToList, WalkResult, FolderListing | undefined> {
   const walk = newWalk();
   const { stats, items } = walk;
   const visited = new Set<string>();
   const stack: { base: string; entries: fs.Dirent[]; next: number }[] = [];
 
-  const enter = (dir: string): number => {
+  function* enter(dir: string): Generator<FolderToList, number, FolderListing | undefined> {
     let real: string;
     try {
       real = fs.realpathSync.native(dir);
@@ -106,18 +131,16 @@ export function* walkSteps(modsDir: string): Generator<number, WalkResult, void>
     if (visited.has(real)) return 1;
     visited.add(real);
     stats.dirsScanned += 1;
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch (err) {
-      pushSkippedDir(stats, dir, errorCode(err, "readdir_failed"));
+    const listed = (yield { list: dir }) ?? listFolderSync(dir);
+    if ("error" in listed) {
+      pushSkippedDir(stats, dir, listed.error);
       return 1;
     }
-    stack.push({ base: path.normalize(dir), entries, next: 0 });
-    return Math.max(1, entries.length);
-  };
+    stack.push({ base: path.normalize(dir), entries: listed.entries, next: 0 });
+    return Math.max(1, listed.entries.length);
+  }
 
-  yield enter(modsDir);
+  yield yield* enter(modsDir);
   while (stack.length > 0) {
     const top = stack[stack.length - 1];
     if (top.next >= top.entries.length) {
@@ -132,7 +155,7 @@ export function* walkSteps(modsDir: string): Generator<number, WalkResult, void>
       items.push(folderRecord(modsDir, full, entry.name));
       stats.subfoldersFound += 1;
       // Its contents come next, before the rest of this folder.
-      yield enter(full);
+      yield yield* enter(full);
       continue;
     }
     recordLeaf(walk, modsDir, full, entry.name, info, stack.length);

@@ -33,10 +33,10 @@ export function normalName(name: string): string {
 
 const compactName = (normal: string): string => normal.replace(/[^a-z0-9]/g, "");
 
+const tokensOfNormal = (normal: string): string[] => normal.split(/[^a-z0-9]+/).filter((t) => t.length >= 4 && !STOP_WORDS.has(t));
+
 export function significantTokens(name: string): string[] {
-  return normalName(name)
-    .split(/[^a-z0-9]+/)
-    .filter((t) => t.length >= 4 && !STOP_WORDS.has(t));
+  return tokensOfNormal(normalName(name));
 }
 
 export function modBaseName(fileName: string): string {
@@ -107,9 +107,8 @@ function sharedCandidatesOf(dir: string, list: (dir: string) => Listing): Candid
   return [...seen.values()];
 }
 
-/** Pictures named like the mod itself, the strongest hint; they come before the folder's others. */
-function namedCandidates(modPath: string, base: string, list: (dir: string) => Listing): Candidate[] {
-  const dir = path.dirname(modPath);
+/** Pictures named like the mod itself (in its folder `dir`), the strongest hint; they come before the folder's others. */
+function namedCandidates(dir: string, base: string, list: (dir: string) => Listing): Candidate[] {
   const named: Candidate[] = [];
   // Most mods have no picture named like them: one lookup, and no path is built.
   const exts = list(dir).pictureExts.get(base.toLowerCase());
@@ -136,9 +135,10 @@ interface ModNames {
   context: Set<string>;
 }
 
-function modNames(mod: ModFileRecord, base: string, folderWords: (dir: string) => string[]): ModNames {
-  const context = new Set([...significantTokens(base), ...folderWords(path.dirname(mod.path))]);
+function modNames(dir: string, base: string, folderWords: (dir: string) => string[]): ModNames {
   const normal = normalName(base);
+  const context = new Set(tokensOfNormal(normal));
+  for (const word of folderWords(dir)) context.add(word);
   return { normal, compact: compactName(normal), context };
 }
 
@@ -274,21 +274,21 @@ function indexShared(candidates: Candidate[], namesOf: (abs: string) => ImageNam
 
 const NONE: readonly number[] = [];
 
-/** The pictures that may hold `text` (GRAM long or more): those with its least common piece. */
-function holding(byGram: Map<string, number[]>, text: string): readonly number[] {
+/** The pictures that may hold a text (GRAM long or more), given its pieces: those with its least common piece. */
+function holding(byGram: Map<string, number[]>, grams: readonly string[]): readonly number[] {
   let fewest: number[] | undefined;
-  for (let at = 0; at + GRAM <= text.length; at += 1) {
-    const list = byGram.get(text.slice(at, at + GRAM));
+  for (const gram of grams) {
+    const list = byGram.get(gram);
     if (!list) return NONE;
     if (!fewest || list.length < fewest.length) fewest = list;
   }
   return fewest ?? NONE;
 }
 
-/** Pictures whose name lies inside `text`: each is found through its key piece, one of the text's own. */
-function inside(byKeyGram: Map<string, number[]>, text: string, nameOf: (i: number) => string, picked: Set<number>): void {
-  for (let at = 0; at + GRAM <= text.length; at += 1) {
-    for (const i of byKeyGram.get(text.slice(at, at + GRAM)) ?? NONE) if (text.includes(nameOf(i))) picked.add(i);
+/** Pictures whose name lies inside `text` (of pieces `grams`): each is found through its key piece, one of the text's own. */
+function inside(byKeyGram: Map<string, number[]>, text: string, grams: readonly string[], nameOf: (i: number) => string, picked: Set<number>): void {
+  for (const gram of grams) {
+    for (const i of byKeyGram.get(gram) ?? NONE) if (text.includes(nameOf(i))) picked.add(i);
   }
 }
 
@@ -299,7 +299,7 @@ function inside(byKeyGram: Map<string, number[]>, text: string, nameOf: (i: numb
  */
 function holdingWords(byGram: Map<string, number[]>, words: readonly string[], needed: number, normalOf: (i: number) => string, picked: Set<number>): void {
   if (words.length < needed) return;
-  const lists = words.map((w) => holding(byGram, w)).sort((a, b) => a.length - b.length);
+  const lists = words.map((w) => holding(byGram, gramsOf(w))).sort((a, b) => a.length - b.length);
   const seen = new Set<number>();
   for (const list of lists.slice(0, words.length - needed + 1)) {
     for (const i of list) {
@@ -322,10 +322,13 @@ function reachable(index: SharedIndex, mod: ModNames): number[] | null {
   const { names } = index;
   const normalOf = (i: number) => names[i].normal;
   const compactOf = (i: number) => names[i].compact;
-  for (const i of holding(index.byGram, mod.normal)) if (names[i].normal.includes(mod.normal)) picked.add(i);
-  if (mod.compact) for (const i of holding(index.byCompactGram, mod.compact)) if (names[i].compact.includes(mod.compact)) picked.add(i);
-  inside(index.byKeyGram, mod.normal, normalOf, picked);
-  if (mod.compact) inside(index.byCompactKeyGram, mod.compact, compactOf, picked);
+  // Each name's pieces cut once, for both ways of relating it.
+  const normalGrams = gramsOf(mod.normal);
+  const compactGrams = mod.compact ? gramsOf(mod.compact) : [];
+  for (const i of holding(index.byGram, normalGrams)) if (names[i].normal.includes(mod.normal)) picked.add(i);
+  if (mod.compact) for (const i of holding(index.byCompactGram, compactGrams)) if (names[i].compact.includes(mod.compact)) picked.add(i);
+  inside(index.byKeyGram, mod.normal, normalGrams, normalOf, picked);
+  if (mod.compact) inside(index.byCompactKeyGram, mod.compact, compactGrams, compactOf, picked);
   for (const [needed, byGram] of index.byGramNeeding) holdingWords(byGram, words, needed, normalOf, picked);
   return [...picked].sort((a, b) => a - b);
 }
@@ -364,10 +367,11 @@ function* imageCandidateSteps(
   for (const [index, mod] of modFiles.entries()) {
     if (index > 0) yield;
     const base = modBaseName(mod.name);
-    const names = modNames(mod, base, folderWords);
+    const dir = path.dirname(mod.path);
+    const names = modNames(dir, base, folderWords);
     let chosen: { abs: string; score: number } | null = null;
-    const named = namedCandidates(mod.path, base, list);
-    const shared = sharedOf(path.dirname(mod.path));
+    const named = namedCandidates(dir, base, list);
+    const shared = sharedOf(dir);
     const picks = shared.index ? reachable(shared.index, names) : null;
     const sharedCount = picks ? picks.length : shared.all.length;
     for (let i = 0; i < named.length + sharedCount; i += 1) {
