@@ -10,7 +10,7 @@ import { createScraperBrowser, EXECUTABLE_CANDIDATES, resolveHeadlessBrowserExec
 // for: where the executable is looked for, one launch for callers arriving
 // together, a new one after a disconnect, and attaching only to our own port.
 
-function fakeBrowser() {
+function fakeBrowser(failContext?: string) {
   const listeners: Array<() => void> = [];
   const state = { connected: true, closed: 0, contexts: [] as unknown[] };
   const handle = {
@@ -20,7 +20,10 @@ function fakeBrowser() {
       state.closed += 1;
       state.connected = false;
     },
-    newContext: async (options: unknown) => void state.contexts.push(options),
+    newContext: async (options: unknown) => {
+      if (failContext) throw new Error(failContext);
+      state.contexts.push(options);
+    },
   };
   const disconnect = () => {
     state.connected = false;
@@ -29,7 +32,7 @@ function fakeBrowser() {
   return { handle, state, disconnect };
 }
 
-function recordingLauncher(options: { failLaunch?: string; connectTo?: ReturnType<typeof fakeBrowser> } = {}) {
+function recordingLauncher(options: { failLaunch?: string; failContext?: string; connectTo?: ReturnType<typeof fakeBrowser> } = {}) {
   const launches: ScraperLaunchOptions[] = [];
   const made: Array<ReturnType<typeof fakeBrowser>> = [];
   const connects: string[] = [];
@@ -42,7 +45,7 @@ function recordingLauncher(options: { failLaunch?: string; connectTo?: ReturnTyp
         launches.push(o);
         await new Promise((resolve) => setTimeout(resolve, 5));
         if (options.failLaunch) throw new Error(options.failLaunch);
-        const b = fakeBrowser();
+        const b = fakeBrowser(options.failContext);
         made.push(b);
         return b.handle;
       },
@@ -137,6 +140,14 @@ describe("getBrowserInstance", () => {
     const { browser, log } = scraperBrowser({}, l);
     await expect(browser.getBrowserInstance()).rejects.toThrow("spawn ENOENT");
     expect(log).toEqual([["scraper:headless_launch_failed", { error: "spawn ENOENT" }]]);
+  });
+
+  it("closes a browser that came up without its first context, so no browser is left running unheld", async () => {
+    const l = recordingLauncher({ failContext: "Target page, context or browser has been closed" });
+    const { browser, log } = scraperBrowser({}, l);
+    await expect(browser.getBrowserInstance()).rejects.toThrow("Target page, context or browser has been closed");
+    expect([l.made[0].state.closed, browser.held()]).toEqual([1, null]);
+    expect(log).toEqual([["scraper:headless_launch_failed", { error: "Target page, context or browser has been closed" }]]);
   });
 
   it("closes a browser whose launch was under way when it was disposed", async () => {

@@ -122,7 +122,7 @@ export function createScraperBrowser<B extends ScraperBrowserHandle>(deps: Scrap
   /** Holds a browser that came up, unless a dispose happened meanwhile. */
   async function keep(browser: B, started: number, how: "launched" | "connected"): Promise<B> {
     if (started !== generation) {
-      await browser.close().catch(() => undefined);
+      await browser.close().catch((err: unknown) => deps.appendRuntimeLog("scraper:browser_close_failed", { error: errorText(err, "close_failed") }));
       throw new Error("scraper_browser_disposed");
     }
     held = browser;
@@ -156,8 +156,14 @@ export function createScraperBrowser<B extends ScraperBrowserHandle>(deps: Scrap
         args,
         chromiumSandbox: !args.includes("--no-sandbox"),
       });
-      // The engine opens its pages in the first context: that one has the scraper's viewport.
-      await launched.newContext?.({ viewport: SCRAPER_VIEWPORT });
+      try {
+        // The engine opens its pages in the first context: that one has the scraper's viewport.
+        await launched.newContext?.({ viewport: SCRAPER_VIEWPORT });
+      } catch (err) {
+        // Never held, so nothing else would ever close it.
+        await launched.close().catch((closeErr: unknown) => deps.appendRuntimeLog("scraper:browser_close_failed", { error: errorText(closeErr, "close_failed") }));
+        throw err;
+      }
       const browser = await keep(launched, started, "launched");
       deps.appendRuntimeLog("scraper:browser_ready", { mode: "launched", executablePath: executablePath || "auto" });
       return browser;
@@ -176,8 +182,9 @@ export function createScraperBrowser<B extends ScraperBrowserHandle>(deps: Scrap
     try {
       // A launched browser is closed; for one attached over CDP, close only detaches and the host's browser keeps running.
       await browser.close();
-    } catch {
-      // nothing more to do with a browser that will not close
+    } catch (err) {
+      // Nothing more to do with a browser that will not close; the next request launches afresh.
+      deps.appendRuntimeLog("scraper:browser_close_failed", { error: errorText(err, "close_failed") });
     }
   }
 
