@@ -14,6 +14,7 @@ let browser: Browser;
 const TSR = `http://www.${FAKE_SITES.tsr}`;
 // A host whose name says "sims": its links belong to The Sims 4 unless they say otherwise.
 const SIMS_SITE = "simscc-fixture.test";
+const GAME_QUERY_SITE = "ccworld-fixture.test";
 
 const links = (list: Array<[string, string]>) => list.map(([href, text]) => `<a href="${href}">${text}</a>`).join("\n");
 
@@ -38,6 +39,16 @@ beforeAll(async () => {
   );
   sites.page(SIMS_SITE, "/", html(`<!doctype html><title>Sims CC</title><body>${links([["/tags/hair", "Long Hair"], ["/tags/a", "A"], ["/tags/b", "B"], ["/tags/c", "C"]])}</body>`));
   sites.page(SIMS_SITE, "/mods", html(`<!doctype html><head><base href="/category/"></head><body>${links([["vestidos/", "Vestidos"], ["/tags/a", "A otra vez"]])}</body>`));
+  // A Sims 3 page linking to other sites by a game parameter; a value that names no game leaves the link's game to its address.
+  sites.page(
+    GAME_QUERY_SITE,
+    "/ts3/",
+    html(`<!doctype html><body>${links([
+      [`http://${SIMS_SITE}/category/ropa/?game=todos`, "Ropa"],
+      [`http://${FAKE_SITES.blog}/category/pelo/?gameid=ts2`, "Pelo"],
+      [`http://${FAKE_SITES.blog}/category/muebles/?game=&game_id=TS1`, "Muebles"],
+    ])}</body>`),
+  );
   sites.page(FAKE_SITES.blog, "/inicio/", html(`<!doctype html><body>${links([["/tags/pelo", "Pelo"]])}</body>`));
   browser = await launchScraperBrowser(sites.resolverRule);
 });
@@ -97,6 +108,17 @@ describe("the analyzer's options", () => {
       [`http://${SIMS_SITE}/tags/c`, "c"],
       [`http://${SIMS_SITE}/category/vestidos/`, "vestidos"],
     ]);
+  });
+
+  it("reads a link's game parameter, and goes on to the link's address when the parameter names no game", async () => {
+    const { page, view } = await open(`http://${GAME_QUERY_SITE}/ts3/`);
+    const answer = (await getAnalyzerOptions(view, {})) as { categoriesByGame: Record<string, Array<{ url: string }>> };
+    await page.close();
+    expect(Object.fromEntries(Object.entries(answer.categoriesByGame).map(([game, list]) => [game, list.map((c) => c.url)]))).toEqual({
+      sims4: [`http://${SIMS_SITE}/category/ropa/`],
+      sims2: [`http://${FAKE_SITES.blog}/category/pelo/`],
+      sims1: [`http://${FAKE_SITES.blog}/category/muebles/`],
+    });
   });
 
   it.each([

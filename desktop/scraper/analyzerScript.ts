@@ -44,11 +44,12 @@ const SCRIPT_BODY = String.raw`
     m = /\/(sims[1-4]|favorites)(?=\b|[\/_-])/.exec(path);
     if (m) return m[1];
     const params = new URLSearchParams(query);
-    for (const key of ["game", "gameid", "game_id"]) {
-      const value = params.get(key);
-      if (value === null) continue;
-      const ts = /^ts([1-4])$/.exec(value.trim());
-      return normGame(ts ? "sims" + ts[1] : value);
+    // The first parameter with a value; one that names no game leaves the address's words to decide.
+    const value = ["game", "gameid", "game_id"].map((key) => (params.get(key) || "").trim()).find(Boolean);
+    if (value) {
+      const ts = /^ts([1-4])$/.exec(value);
+      const game = normGame(ts ? "sims" + ts[1] : value);
+      if (game) return game;
     }
     const text = host + " " + path + " " + query;
     for (const d of ["4", "3", "2", "1"]) if (new RegExp("\\bts" + d + "\\b").test(text)) return "sims" + d;
