@@ -115,10 +115,12 @@ async function main(): Promise<void> {
     for (let i = 0; i < names.length; i += 1) figures.push((await page.evaluate(`(${MEASURE})(${i}, ${SAMPLES})`)) as Figures);
 
     const agreement = (await page.evaluate(`KvRunControl.plainReadingAgreement(${AGREEMENT_SEED}, ${AGREEMENT_COUNT})`)) as { addresses: number; plain: number; differing: string[] };
-    let ok = agreement.differing.length === 0;
+    const order = (await page.evaluate(`KvRunControl.pickerOrderAgreement(${AGREEMENT_SEED}, 200)`)) as { lists: number; differing: number };
+    let ok = agreement.differing.length === 0 && order.differing === 0;
     const lines: string[] = [
       `Chromium ${run.browser.version()}; medians of ${SAMPLES} samples, subject and baseline taking turns`,
       `plain addresses read without the parser: ${agreement.plain} of ${agreement.addresses} seeded addresses, ${agreement.differing.length ? `DIFFERING from new URL: ${agreement.differing.join("; ")}` : "all as new URL reads them"}`,
+      `picker name order: ${order.differing ? `${order.differing} of ${order.lists} seeded lists DIFFERING from Intl.Collator` : `${order.lists} seeded lists, all as Intl.Collator orders them`}`,
     ];
     for (const f of figures) {
       const ratio = f.subjectMs / f.baselineMs;

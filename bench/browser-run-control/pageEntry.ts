@@ -8,7 +8,7 @@ import { summarizeScraperRuntimeStates, SCRAPER_RUNTIME_STATES } from "../../src
 import { emptyScraperProgress, mergeScraperItems, summarizeDemographics } from "../../src/frontend/pages/browser/scanResults";
 import { SITE_HOSTS } from "../../src/frontend/pages/browser/siteHosts";
 import { plainUrlParts } from "../../src/frontend/pages/browser/plainUrl";
-import { urlShapes } from "../../test/pages/urlShapes";
+import { seededRandom, urlShapes } from "../../test/pages/urlShapes";
 
 // What the benchmark runs inside Chromium: the Browser page's run-control
 // subjects over users' shapes built here, each beside its baseline. Bundled
@@ -280,8 +280,29 @@ export function plainReadingAgreement(seed: number, count: number): { addresses:
     } catch {
       url = null;
     }
-    const same = url !== null && PART_NAMES.every((name) => parts[name] === url[name]) && parts.searchParams.toString() === url.searchParams.toString();
+    const same = url !== null && PART_NAMES.every((name) => parts[name] === url[name]);
     if (!same && differing.length < 10) differing.push(`${JSON.stringify(text)} -> ${url ? url.href : "no parse"}`);
   }
   return { addresses: count, plain, differing };
+}
+
+/**
+ * The picker's name order checked against this browser's Spanish collator on
+ * seeded names (the picker compares plain names without it): lists whose
+ * order differs, there must be none.
+ */
+export function pickerOrderAgreement(seed: number, lists: number): { lists: number; differing: number } {
+  const random = seededRandom(seed);
+  const alphabet = ["a", "A", "b", "z", "Z", "n", "ñ", "é", "e", "0", "9", " ", "-", "_", ".", "/"];
+  const name = () => Array.from({ length: 1 + Math.floor(random() * 6) }, () => alphabet[Math.floor(random() * alphabet.length)]).join("");
+  const collator = new Intl.Collator("es", { sensitivity: "base" });
+  let differing = 0;
+  for (let l = 0; l < lists; l += 1) {
+    const rows = Array.from({ length: 150 }, (_, n) => ({ url: `https://shop.example.test/category/c${l}-${n}`, name: `${name()}x`, slug: `s${n}` }));
+    const answer = sanitizePickerCategoryRows(rows, "sims4", "");
+    const listed = (row: { slug: string }) => Number(row.slug.slice(1));
+    const want = [...answer].sort((a, b) => collator.compare(a.name, b.name) || listed(a) - listed(b));
+    if (answer.some((row, n) => row !== want[n])) differing += 1;
+  }
+  return { lists, differing };
 }

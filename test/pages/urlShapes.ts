@@ -1,7 +1,8 @@
 // A seeded stream of addresses for comparing a string reading of addresses
 // with the URL parser: the shapes mod sites hand the page, and hostile ones
 // (letter case, ports, credentials, dot segments plain and escaped, tabs and
-// newlines, backslashes, international and numeric hosts, lone "?" and "#").
+// newlines, backslashes, international and numeric hosts, lone "?" and "#",
+// long near misses).
 // The same seed gives the same addresses in Node and in the browser.
 
 const SCHEMES = ["https://", "http://", "https://", "https://", "HTTPS://", "Http://", "https:/", "https:\\\\", "https:///", "ftp://", "javascript:", "", "//", " https://", "\thttps://", "https:\t//"];
@@ -65,6 +66,8 @@ export function urlShapes(seed: number, count: number): string[] {
       const length = 1 + Math.floor(random() * 12);
       path += Array.from({ length }, () => FUZZ[Math.floor(random() * FUZZ.length)]).join("");
     }
+    // A long near miss: a pattern that backtracks badly would never finish on these.
+    if (!tame && random() < 0.03) path += `/${pick(["a", "a.", "a-", "%20", "a/", "?a", "#a"]).repeat(40)}${pick(["'", " ", "\\", "%", "^"])}`;
     const query = tame ? pick(QUERIES.slice(0, 8)) : pick(QUERIES);
     const fragment = tame ? pick(FRAGMENTS.slice(0, 5)) : pick(FRAGMENTS);
     const noise = tame ? "" : pick(NOISE);

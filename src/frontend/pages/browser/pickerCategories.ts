@@ -38,7 +38,7 @@ export function toTitleFromTokens(value: unknown): string {
 const QUERY_OR_FRAGMENT = /[?#]/;
 
 /** What the picker reads of an address. */
-type PickerUrl = Pick<UrlParts, "href" | "hostname" | "pathname" | "search" | "searchParams">;
+type PickerUrl = Pick<UrlParts, "href" | "hostname" | "pathname" | "search">;
 
 /** The cleaned address read: a plain one is its own cleaned form, read without the parser. */
 function readClean(value: unknown): UrlParts | null {
@@ -65,19 +65,20 @@ function canonicalUrl(value: unknown): PickerUrl | null {
   const hostname = url.hostname;
   const trailingSlash = path.length > 1 && path.endsWith("/");
   if (!trailingSlash && !QUERY_OR_FRAGMENT.test(href)) {
-    return { href, hostname, pathname: path, search: "", get searchParams() { return url.searchParams; } };
+    return { href, hostname, pathname: path, search: "" };
   }
-  const query = rewritePlainFormQuery(url.search, PAGING_KEYS) ?? keptQuery(url.searchParams);
+  const query = rewritePlainFormQuery(url.search, PAGING_KEYS) ?? keptQuery(url.search);
   const search = query ? `?${query}` : "";
   const pathname = path.replace(/\/+$/, "") || "/";
   // In the serialised text of an http(s) address the path is the first "/" after "scheme://".
   const origin = href.slice(0, href.indexOf("/", href.indexOf("//") + 2));
-  return { href: `${origin}${pathname}${search}`, hostname, pathname, search, get searchParams() { return new URLSearchParams(search); } };
+  return { href: `${origin}${pathname}${search}`, hostname, pathname, search };
 }
 
-function keptQuery(params: URLSearchParams): string {
+// An address's query parameters are those of its search text.
+function keptQuery(search: string): string {
   const kept = new URLSearchParams();
-  for (const [key, val] of params) if (!PAGING_KEYS.has(key)) kept.append(key, val);
+  for (const [key, val] of new URLSearchParams(search)) if (!PAGING_KEYS.has(key)) kept.append(key, val);
   return kept.toString();
 }
 
@@ -95,7 +96,8 @@ export function inferPickerCategoryNameFromUrl(value: unknown, fallback: string 
 
 function nameFromUrl(url: PickerUrl, fallback: string): string {
   if (onSite(url.hostname.toLowerCase(), "curseforge")) {
-    const named = (url.searchParams.get("class") ?? "").trim() || (url.searchParams.get("categories") ?? "").trim();
+    const params = new URLSearchParams(url.search);
+    const named = (params.get("class") ?? "").trim() || (params.get("categories") ?? "").trim();
     if (named) return toTitleFromTokens(named) || fallback;
   }
   const tsr = TSR_CATEGORY_PATH.exec(url.pathname);
@@ -155,7 +157,19 @@ function likelyCategory(url: PickerUrl, game: string, currentHost: string): bool
 
 const slugOf = (value: string): string => value.toLowerCase().replace(/\s+/g, "-") || "category";
 
-const byName = new Intl.Collator("es", { sensitivity: "base" });
+const byName = new Intl.Collator("es", { sensitivity: "base" }).compare;
+
+// Names of letters, digits, blanks and hyphens order under that collation as
+// their lower-case text does (blank, hyphen, digits, letters; case ignored),
+// so they are compared without a call into the engine; any other pair is
+// compared by the collator.
+const PLAIN_NAME = /^[A-Za-z0-9 -]*$/;
+
+function sortByName(rows: PickerCategoryRow[]): PickerCategoryRow[] {
+  const keyed = rows.map((row) => ({ row, key: PLAIN_NAME.test(row.name) ? row.name.toLowerCase() : null }));
+  keyed.sort((a, b) => (a.key !== null && b.key !== null ? (a.key < b.key ? -1 : a.key > b.key ? 1 : 0) : byName(a.row.name, b.row.name)));
+  return keyed.map((entry) => entry.row);
+}
 
 export function sanitizePickerCategoryRows(rows: unknown, gameSlug: unknown, currentUrl: unknown): PickerCategoryRow[] {
   const game = text(gameSlug).trim().toLowerCase();
@@ -188,7 +202,7 @@ export function sanitizePickerCategoryRows(rows: unknown, gameSlug: unknown, cur
   if (currentRow && !currentListed) {
     out.unshift({ url: currentRow.href, name: nameFromUrl(currentRow, CURRENT_FALLBACK), slug: "current" });
   }
-  return out.slice(0, PICKER_MAX_ROWS).sort((a, b) => byName.compare(a.name, b.name));
+  return sortByName(out.slice(0, PICKER_MAX_ROWS));
 }
 
 const fieldsOf = (row: unknown): Record<string, unknown> => (row && typeof row === "object" ? row : {}) as Record<string, unknown>;

@@ -45,7 +45,6 @@ describe("plain addresses read without the parser", () => {
       const url = parse(text);
       expect(url, text).not.toBeNull();
       for (const name of PART_NAMES) expect(parts[name], `${name} of ${text}`).toBe(url?.[name]);
-      expect(parts.searchParams.toString(), text).toBe(url?.searchParams.toString());
     }
     expect(plain).toBeGreaterThan(ADDRESSES.length / 5);
   });
@@ -111,7 +110,7 @@ describe("every address reader answers as with the parser alone", () => {
   });
 });
 
-describe("picker rows past the cap", () => {
+describe("picker rows: the cap and the order", () => {
   // The rows' rule read plainly from the one-row functions: every listed row
   // kept, the open URL's row first when it is not listed, then the cap.
   function everyRowThenCap(rows: Array<{ url: string; name: string; slug: string }>, current: string) {
@@ -142,5 +141,20 @@ describe("picker rows past the cap", () => {
     const answer = picker.sanitizePickerCategoryRows(list, "sims4", current);
     expect(answer).toEqual(everyRowThenCap(list, current));
     expect(answer).toHaveLength(180);
+  });
+
+  it("orders names as the Spanish collation does, case and accents aside, equal names in list order", () => {
+    const random = seededRandom(11);
+    const alphabet = ["a", "A", "b", "z", "Z", "n", "ñ", "Ñ", "é", "e", "0", "9", "1", " ", " ", "-", "_", ".", "/", "ch", "ll"];
+    const name = () => Array.from({ length: 1 + Math.floor(random() * 6) }, () => alphabet[Math.floor(random() * alphabet.length)]).join("");
+    const byCollator = new Intl.Collator("es", { sensitivity: "base" });
+    for (let round = 0; round < 40; round += 1) {
+      const rows = Array.from({ length: 150 }, (_, n) => ({ url: `https://shop.example.test/category/c${round}-${n}`, name: `${name()}x`, slug: `s${n}` }));
+      const answer = picker.sanitizePickerCategoryRows(rows, "sims4", "");
+      const listed = (row: { slug: string }) => Number(row.slug.slice(1));
+      const want = [...answer].sort((a, b) => byCollator.compare(a.name, b.name) || listed(a) - listed(b));
+      expect(answer).toHaveLength(150);
+      expect(answer).toEqual(want);
+    }
   });
 });

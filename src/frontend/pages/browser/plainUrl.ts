@@ -17,9 +17,12 @@ import { readUrl } from "./recentMemo";
 
 const LABEL = "(?!xn--)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?";
 const LAST_LABEL = "(?!xn--)[a-z](?:[a-z0-9-]*[a-z0-9])?";
+// One character or one escape per step, never a run inside a repeat, so a
+// near miss is given up in linear time.
 const CHAR = "(?:[A-Za-z0-9\\-._~!$&()*+,;=:@]|%[0-9A-Fa-f]{2})";
 const SEGMENT = `(?!\\.\\.?(?:[/?#]|$))${CHAR}*`;
-const PLAIN = new RegExp(`^https?://(?:${LABEL}\\.)*${LAST_LABEL}(?:/${SEGMENT})+(?:\\?(?:${CHAR}|[/?])+)?(?:#(?:${CHAR}|[/?])+)?$`);
+const REST = `(?:${CHAR}|[/?])+`;
+const PLAIN = new RegExp(`^https?://(?:${LABEL}\\.)*${LAST_LABEL}(?:/${SEGMENT})+(?:\\?${REST})?(?:#${REST})?$`);
 const DECODED_BY_SOME = /%(?:2[DEde]|3[0-9]|[46][1-9A-Fa-f]|[57][0-9Aa]|5[Ff]|7[Ee])/;
 
 /** True when `new URL(text).href` is `text` itself, known without parsing. */
@@ -36,7 +39,6 @@ export interface UrlParts {
   readonly pathname: string;
   readonly search: string;
   readonly hash: string;
-  readonly searchParams: URLSearchParams;
 }
 
 /** The parts of a plain address, read from its text; null for any other text. */
@@ -49,20 +51,14 @@ export function plainUrlParts(text: string): UrlParts | null {
   const queryAt = text.indexOf("?", pathStart);
   const searchAt = queryAt >= 0 && queryAt < end ? queryAt : end;
   const host = text.slice(hostStart, pathStart);
-  const search = text.slice(searchAt, end);
-  let params: URLSearchParams | null = null;
   return {
     href: text,
     protocol: hostStart === 8 ? "https:" : "http:",
     host,
     hostname: host,
     pathname: text.slice(pathStart, searchAt),
-    search,
+    search: text.slice(searchAt, end),
     hash: text.slice(end),
-    get searchParams() {
-      params ??= new URLSearchParams(search);
-      return params;
-    },
   };
 }
 
@@ -70,7 +66,7 @@ export function plainUrlParts(text: string): UrlParts | null {
 export const readUrlParts = (text: string): UrlParts | null => plainUrlParts(text) ?? readUrl(text);
 
 // Keys and values that the form encoding writes as they are and reads back as they are.
-const FORM_PLAIN = /^[A-Za-z0-9*\-._]*$/;
+const FORM_PLAIN = /^\?[A-Za-z0-9*\-._=&]*$/;
 
 /**
  * A query (with its "?" or empty) written anew in form encoding without the
@@ -78,13 +74,15 @@ const FORM_PLAIN = /^[A-Za-z0-9*\-._]*$/;
  * null when a key or value needs decoding or escaping, which URLSearchParams does.
  */
 export function rewritePlainFormQuery(search: string, dropped: ReadonlySet<string>): string | null {
+  if (search && !FORM_PLAIN.test(search)) return null;
   const kept: string[] = [];
   for (const pair of search.slice(1).split("&")) {
     if (!pair) continue;
     const at = pair.indexOf("=");
     const key = at < 0 ? pair : pair.slice(0, at);
     const value = at < 0 ? "" : pair.slice(at + 1);
-    if (!FORM_PLAIN.test(key) || !FORM_PLAIN.test(value)) return null;
+    // An "=" in a value is escaped when written.
+    if (value.includes("=")) return null;
     if (!dropped.has(key)) kept.push(`${key}=${value}`);
   }
   return kept.join("&");
