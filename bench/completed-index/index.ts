@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -9,7 +10,8 @@ import { spawnBenchServer } from "../benchServer.js";
 // The completed-downloads index of a server in its own process, over a store
 // preloaded with 800,000 keys in the file's whole-JSON format: its first
 // load, then 2,000 one-row marks one after another and 20 at a time (p50,
-// p99, the bytes the server process wrote by its I/O counters), then a check
+// p99, the bytes the server process wrote by its I/O counters) and 20 at a
+// time again from a lighter client (node:http) for comparison, then a check
 // of 80,000 rows, with the longest event-loop stall of each phase seen by a
 // /health probe every 10 ms and by the server itself. Baselines in the same run: rewriting the whole store
 // (JSON.stringify and a synchronous write), which is what each mark would
@@ -90,7 +92,23 @@ async function main(): Promise<void> {
     longestProbeMs = 0;
     await post("/bench/loop/reset", {});
 
-    async function marks(label: string, first: number, parallel: number) {
+    // The same marks through node:http with kept-alive sockets: fetch costs this process more per request
+    // than the server spends on a mark, so at 20 at a time part of its latency is the client's own queue.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: PARALLEL });
+    const leanPost = (route: string, body: unknown) =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const data = JSON.stringify(body);
+        const req = http.request({ host: "127.0.0.1", port, path: route, method: "POST", agent, headers: { "content-type": "application/json", "content-length": Buffer.byteLength(data) } }, (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => (text += chunk));
+          res.on("end", () => resolve(JSON.parse(text) as Record<string, unknown>));
+        });
+        req.on("error", reject);
+        req.end(data);
+      });
+
+    async function marks(label: string, first: number, parallel: number, send = post) {
       const times: number[] = [];
       let next = first;
       const before = ioOf(child.pid!);
@@ -99,7 +117,7 @@ async function main(): Promise<void> {
           while (next < first + MARKS) {
             const n = next++;
             const t0 = performance.now();
-            const answer = await post("/api/downloads/completed/mark", { items: [{ id: `item-${n}`, keys: [`bench:${n}`], urls: [`https://mods.test/p/${n}`] }] });
+            const answer = await send("/api/downloads/completed/mark", { items: [{ id: `item-${n}`, keys: [`bench:${n}`], urls: [`https://mods.test/p/${n}`] }] });
             times.push(performance.now() - t0);
             if (answer.ok !== true) throw new Error(`mark failed: ${JSON.stringify(answer)}`);
           }
@@ -110,6 +128,8 @@ async function main(): Promise<void> {
       return { label, p50: pct(times, 50), p99: pct(times, 99), writeBytes: (after.writeBytes - before.writeBytes) / MARKS, wchar: (after.wchar - before.wchar) / MARKS };
     }
     const runs = [await marks("one after another", 0, 1), await marks(`${PARALLEL} at a time`, MARKS, PARALLEL)];
+    const lean = await marks(`${PARALLEL} at a time, node:http`, 2 * MARKS, PARALLEL, leanPost);
+    agent.destroy();
     const loopMarks = (await (await fetch(url("/bench/loop"))).json()) as { longestBlockMs: number };
     await post("/bench/loop/reset", {});
 
@@ -121,7 +141,7 @@ async function main(): Promise<void> {
     const t1 = performance.now();
     const checked = await post("/api/downloads/completed/check", { items: rows });
     const checkMs = performance.now() - t1;
-    if (checked.matchedCount !== MARKS * 2) throw new Error(`check matched ${JSON.stringify(checked).slice(0, 200)}`);
+    if (checked.matchedCount !== MARKS * 3) throw new Error(`check matched ${JSON.stringify(checked).slice(0, 200)}`);
 
     probing = false;
     await probe;
@@ -135,6 +155,7 @@ async function main(): Promise<void> {
         (r) =>
           `marks ${r.label.padEnd(18)} p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms (aim < ${markAim.toFixed(1)} ms) ${r.p99 < markAim ? "ok" : "OVER"}  written per mark: ${r.writeBytes.toFixed(0)} B to storage, ${r.wchar.toFixed(0)} B by write calls, sockets included (aim < ${AIM_BYTES_PER_MARK} B) ${r.writeBytes < AIM_BYTES_PER_MARK ? "ok" : "OVER"}`,
       ),
+      `marks ${lean.label.padEnd(18)} p50 ${lean.p50.toFixed(1).padStart(6)} ms  p99 ${lean.p99.toFixed(1).padStart(6)} ms (the same marks from a lighter client, for comparison; the aim is judged on fetch's)`,
       `check of ${CHECK_ROWS} rows: ${checkMs.toFixed(0)} ms; deriving their keys here ${deriveMs.toFixed(0)} ms; ratio ${(checkMs / deriveMs).toFixed(1)}x (aim <= ${AIM_CHECK_RATIO}x) ${checkMs / deriveMs <= AIM_CHECK_RATIO ? "ok" : "OVER"}`,
       `longest /health answer ${longestProbeMs.toFixed(1)} ms; server's longest event-loop block during the marks ${loopMarks.longestBlockMs.toFixed(1)} ms, during the check ${loop.longestBlockMs.toFixed(1)} ms (aim < ${AIM_STALL_MS} ms) ${stall < AIM_STALL_MS ? "ok" : "OVER"}`,
       "",
