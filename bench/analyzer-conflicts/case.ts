@@ -141,9 +141,11 @@ async function stepAgainstListing(rounds: number) {
 
 /**
  * One cold analysis (caches of its own, this folder's names new to the
- * process) against the floor in the same process. The floor's code is warm
- * when it is timed (it runs twice); so is the analyzer's, through one run over
- * a small folder of its own, as in the analyzer benchmark.
+ * process) against the floor in the same process, the floor timed just before
+ * and just after it and the two averaged, so a change of the machine's load
+ * meanwhile weighs on both sides alike. The floor's code is warm when it is
+ * timed (it runs before); so is the analyzer's, through one run over a small
+ * folder of its own, as in the analyzer benchmark.
  */
 async function wholeAgainstFloor() {
   const small = await generateAnalyzerFolder(2_000, false);
@@ -151,17 +153,29 @@ async function wholeAgainstFloor() {
   const folder = await generateConflictFolder();
   const items = itemsOf(folder.modsDir);
   const mods = enabledMods(items);
-  for (const m of mods) floorRead(m.path);
-  const floorStart = performance.now();
-  for (const m of mods) floorRead(m.path);
-  const floorMs = performance.now() - floorStart;
-  // The byte-identical check must hash what shares a size; the analyzer benchmark counts it in its floor.
-  const dupStart = performance.now();
-  buildDuplicateIndex(mods, { windowBytes: scaleConfig(mods.length, "auto", readAnalyzerSettings({})).duplicateWindowBytes });
-  const dupMs = performance.now() - dupStart;
+  const windowBytes = scaleConfig(mods.length, "auto", readAnalyzerSettings({})).duplicateWindowBytes;
+  const floor = () => {
+    const start = performance.now();
+    for (const m of mods) floorRead(m.path);
+    const floorMs = performance.now() - start;
+    // The byte-identical check must hash what shares a size; the analyzer benchmark counts it in its floor.
+    buildDuplicateIndex(mods, { windowBytes });
+    return { floorMs, dupMs: performance.now() - start - floorMs };
+  };
+  floor();
+  const before = floor();
   const analyzer = createModsAnalyzer({ env: {}, homeDir: folder.base });
   const cold = await watched(() => analyzer.analyzeMods(items, { scaleProfile: "auto" }));
-  return { files: items.length, mods: mods.length, floorMs, dupMs, coldMs: cold.ms, coldBlockMs: cold.blockMs, issues: cold.value.length };
+  const after = floor();
+  return {
+    files: items.length,
+    mods: mods.length,
+    floorMs: (before.floorMs + after.floorMs) / 2,
+    dupMs: (before.dupMs + after.dupMs) / 2,
+    coldMs: cold.ms,
+    coldBlockMs: cold.blockMs,
+    issues: cold.value.length,
+  };
 }
 
 async function sharedKey(count: number) {
