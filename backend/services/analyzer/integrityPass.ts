@@ -1,7 +1,8 @@
 import { cacheCapacity, createAnalyzerCaches, fileSig, noteRunSize, touchCacheEntry, type AnalyzerCaches } from "./caches.js";
 import { effectiveWindowBytes, rememberWindowHash, windowDigest, windowSpan } from "./duplicateIndex.js";
 import type { IntegrityResult } from "./integrityResult.js";
-import { createPackageIntegrity } from "./packageIntegrity.js";
+import { createPackageIntegrity, firstReadBytes } from "./packageIntegrity.js";
+import { startReadAhead, type FirstRead } from "./readAhead.js";
 import { createPackageKeys, type ListPackage } from "./packageKeys.js";
 import { inspectSmallTs4ScriptIntegrity, inspectTs4ScriptIntegrity, listsAtOnce, listTs4ScriptIntegrity } from "./scriptIntegrity.js";
 import type { AnalyzerSettings } from "./settings.js";
@@ -13,6 +14,8 @@ interface IntegrityPassDeps {
   settings: AnalyzerSettings;
   caches?: AnalyzerCaches;
   listPackage?: ListPackage;
+  /** The fewest small packages a pass reads ahead on a thread of its own (READ_AHEAD_MIN). */
+  readAheadMin?: number;
 }
 
 interface InspectedFile {
@@ -73,15 +76,20 @@ export function createIntegrityPass(deps: IntegrityPassDeps) {
     // turns the packages and small archives give way between slices.
     const pool = createListingPool(remember);
     for (const f of pending) if (f.ext === ".ts4script" && !listsAtOnce(f.size)) pool.add(f);
-    for (const f of pending) {
-      if (f.ext === ".package") remember(f, inspectPackageIntegrity(f.path, f.size, leadOf(f)));
-      else if (f.ext === ".ts4script" && listsAtOnce(f.size)) {
-        // Null when it grew past the limit or its listing must wait a turn.
-        const quick = inspectSmallTs4ScriptIntegrity(f.path, f.size, leadOf(f));
-        if (quick) remember(f, quick);
-        else pool.add(f);
+    const ahead = smallPackagesAhead(pending, leadOf, deps.readAheadMin ?? READ_AHEAD_MIN);
+    try {
+      for (const f of pending) {
+        if (f.ext === ".package") remember(f, inspectPackageIntegrity(f.path, f.size, ahead.leadOf(f), ahead.take(f)));
+        else if (f.ext === ".ts4script" && listsAtOnce(f.size)) {
+          // Null when it grew past the limit or its listing must wait a turn.
+          const quick = inspectSmallTs4ScriptIntegrity(f.path, f.size, leadOf(f));
+          if (quick) remember(f, quick);
+          else pool.add(f);
+        }
+        if (slicer.due()) await slicer.pause();
       }
-      if (slicer.due()) await slicer.pause();
+    } finally {
+      await ahead.close();
     }
     await pool.drained();
     return results;
@@ -124,6 +132,47 @@ function createListingPool(done: (f: InspectedFile, result: IntegrityResult) => 
       workers.push(work());
     },
     drained: () => Promise.all(workers),
+  };
+}
+
+/** The fewest small packages worth a reading thread of their own (it takes a few milliseconds to start). */
+const READ_AHEAD_MIN = 2000;
+/** A package this small is read whole ahead: its index lies within that one read. */
+const READ_WHOLE_BYTES = 64 * 1024;
+
+/**
+ * The small packages among `pending` (no larger than their first read, or
+ * than READ_WHOLE_BYTES) read whole on a thread of their own when there are
+ * at least `min` of them, each handed to its check in order; null when its
+ * read has not come back, and the check reads the file itself.
+ */
+function smallPackagesAhead(pending: readonly InspectedFile[], leadOf: (f: InspectedFile) => LeadFor | undefined, min: number) {
+  const order = new Map<InspectedFile, number>();
+  const files: string[] = [];
+  const sizes: number[] = [];
+  let small = 0;
+  for (const f of pending) if (f.ext === ".package" && f.size > 0 && f.size <= READ_WHOLE_BYTES) small += 1;
+  // Below the least worth a thread, each lead is worked out when its check starts, as without one.
+  const leads = small >= min ? new Map<InspectedFile, LeadFor | undefined>() : null;
+  if (leads) {
+    for (const f of pending) {
+      if (f.ext !== ".package" || !(f.size > 0)) continue;
+      const lead = leadOf(f);
+      leads.set(f, lead);
+      if (f.size > Math.max(READ_WHOLE_BYTES, firstReadBytes(lead ?? {}))) continue;
+      order.set(f, files.length);
+      files.push(f.path);
+      sizes.push(f.size);
+    }
+  }
+  const thread = leads && files.length >= min ? startReadAhead(files, sizes) : null;
+  return {
+    leadOf: (f: InspectedFile) => (leads?.has(f) ? leads.get(f) : leadOf(f)),
+    take(f: InspectedFile): FirstRead | null {
+      const n = order.get(f);
+      return thread && n !== undefined ? thread.take(n) : null;
+    },
+    close: async () => thread?.close(),
   };
 }
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { zipSync } from "fflate";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { listDbpfResources } from "../../utils/dbpf/index.js";
 import { noiseBytes, patchU32, writeDbpf, type WriterCompression } from "../../../test/fixtures/dbpf.js";
 import { hashFileWindow } from "./duplicateIndex.js";
@@ -340,5 +340,62 @@ describe("window hashes taken with the header read", () => {
     expect(calls).toBe(2);
     await inspect.inspectFiles(files);
     expect(calls).toBe(2);
+  });
+});
+
+describe("small packages read ahead on a thread of their own", () => {
+  it("gives the verdicts, times, keys and window hashes of each file's own read, and falls back where the thread cannot help", async () => {
+    const window = 65_536;
+    const sound = writeDbpf(resources(3));
+    const twin = Buffer.from(sound);
+    const kinds: Buffer[] = [
+      sound,
+      twin,
+      movedFirstEntry((_i, length) => length - 20),
+      movedFirstEntry((indexPosition) => indexPosition - 250),
+      writeDbpf([]),
+      header({ count: 5, position: 4000, size: 16 }, 300),
+      Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(200)]),
+      Buffer.from("DBPF"),
+      writeDbpf(resources(40, "zlib")),
+      writeDbpf(resources(900)),
+    ];
+    const listed = kinds.map((bytes, i) => put(bytes, `ahead-${i}.package`));
+    // One listed larger than it is now, one grown past its listed size, one gone since the listing.
+    const grown = put(sound, "ahead-grown.package");
+    const shrunk = put(writeDbpf(resources(6)), "ahead-shrunk.package");
+    const gone = put(sound, "ahead-gone.package");
+    const files = [...listed, grown, shrunk, gone].map(({ file, size }) => ({ path: file, size, ext: ".package" as string, mtimeMs: undefined as number | undefined }));
+    fs.appendFileSync(grown.file, Buffer.alloc(100));
+    fs.truncateSync(shrunk.file, shrunk.size - 30);
+    fs.rmSync(gone.file);
+    expect(writeDbpf(resources(900)).length).toBeGreaterThan(64 * 1024);
+
+    // A turn after every file: one per file while cached verdicts are looked up, then after the
+    // first package checked a long one, for the thread to start and its reads to come back.
+    let turns = 0;
+    const patient = { due: () => true, pause: () => new Promise<void>((resolve) => setTimeout(resolve, turns++ === files.length ? 1000 : 0)) };
+    const opens = vi.spyOn(fs, "openSync");
+    const run = async (readAheadMin: number) => {
+      turns = 0;
+      const inspect = createIntegrityPass({ settings: readAnalyzerSettings({}), readAheadMin });
+      const own = files.map((f) => ({ ...f }));
+      opens.mockClear();
+      const verdicts = await inspect.inspectFiles(own, patient, { duplicateWindowBytes: window, timeFromOpen: true });
+      const keys = own.map((f) => inspect.caches.resourceKeys.get(f.path));
+      return {
+        opened: opens.mock.calls.map(([file]) => path.basename(String(file))),
+        found: { verdicts, times: own.map((f) => f.mtimeMs), keys: keys.map((k) => k && { ...k, words: k.words && [...k.words] }), hashes: own.map((f) => inspect.caches.hashes.get(f.path)) },
+      };
+    };
+    const plain = await run(Number.POSITIVE_INFINITY);
+    const ahead = await run(1);
+    opens.mockRestore();
+    expect(ahead.found).toEqual(plain.found);
+    expect(plain.opened).toHaveLength(files.length);
+    // Read here: the first file (checked before the thread answers), the large one, the grown one and the gone one.
+    expect(ahead.opened).toEqual(["ahead-0.package", "ahead-9.package", "ahead-grown.package", "ahead-gone.package"]);
+    expect([...plain.found.verdicts.values()].filter((r) => r.corrupt).length).toBeGreaterThan(3);
+    expect(plain.found.hashes[0]?.windows.get(window)).toBe(hashFileWindow(files[0].path, window));
   });
 });

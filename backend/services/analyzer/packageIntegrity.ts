@@ -1,4 +1,5 @@
 import { openFileSource, type ByteSource, type FileByteSource } from "../../utils/dbpf/index.js";
+import type { FirstRead } from "./readAhead.js";
 import { addWarning, emptyIntegrity, markCorrupt, type IntegrityResult } from "./integrityResult.js";
 import type { PackageKeys } from "./packageKeys.js";
 
@@ -111,17 +112,18 @@ export function createPackageIntegrity(keys: PackageKeys) {
    * `lead.bytes` reads that many leading bytes in the first read (the header
    * and, for a small file, the index with it), handed to `lead.seen` with the
    * open file's size and time: a check that needs the same bytes, or the
-   * file's time, need not open or stat it again.
+   * file's time, need not open or stat it again. With `readAlready`, that
+   * first read was done elsewhere (the whole file, or at least that many bytes).
    */
-  function inspectPackageIntegrity(file: string, size: number, lead: LeadRead = {}): IntegrityResult {
+  function inspectPackageIntegrity(file: string, size: number, lead: LeadRead = {}, readAlready: FirstRead | null = null): IntegrityResult {
     const result = emptyIntegrity();
     if (!(size > 0)) {
       result.evidence.push("size=0");
       return markCorrupt(result, PACKAGE_TEXTS.empty, PACKAGE_TEXTS.emptyHint);
     }
-    const source = openSafely(file);
+    const source = readAlready ? readAlready.source : openSafely(file);
     try {
-      const head = source ? readHead(source, Math.max(HEADER_BYTES, lead.bytes ?? 0)) : Buffer.alloc(0);
+      const head = readAlready ? readAlready.head : source ? readHead(source, firstReadBytes(lead)) : Buffer.alloc(0);
       if (!source || head.length === 0) return markCorrupt(result, PACKAGE_TEXTS.unreadable, PACKAGE_TEXTS.unreadableHint);
       lead.seen?.(source, head);
       const signature = head.toString("latin1", 0, 4);
@@ -140,6 +142,9 @@ export function createPackageIntegrity(keys: PackageKeys) {
 
   return { inspectPackageIntegrity };
 }
+
+/** How many leading bytes the first read of a package takes. */
+export const firstReadBytes = (lead: LeadRead): number => Math.max(HEADER_BYTES, lead.bytes ?? 0);
 
 interface LeadRead {
   bytes?: number;
