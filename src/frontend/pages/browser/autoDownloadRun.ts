@@ -222,6 +222,8 @@ export function createAutoDownloadRunner(d: RunDeps) {
         currentCategory: "",
         message: resumeState ? `Reanudando lote ${completedCount}/${total}...` : `Preparando auto-descarga de ${total} item(s)...`,
       });
+      // A batch too large to keep leaves no earlier batch behind to be offered in its place.
+      if (!canStore) await d.resumeStore.clear();
       if (canStore) {
         const known = typeof resumeState?.batchId === "string" ? resumeState.batchId : "";
         // A resumed batch is already stored: its progress record is all that changes.

@@ -313,6 +313,31 @@ describe("a batch that cannot be kept", () => {
   });
 });
 
+describe("a batch over 5000 targets", () => {
+  it("is never stored, removes an earlier batch's record, and stays on the page marked as not stored", async () => {
+    let held = false;
+    const h = harness({
+      engine: async () => {
+        held = true;
+        return new Promise(() => undefined);
+      },
+    });
+    h.store.setItem(AUTO_DL_RESUME_KEY, JSON.stringify({ pending: true, nextIndex: 1, total: 2, targets: [{ url: "https://a.example.org/1" }, { url: "https://a.example.org/2" }] }));
+    h.setTargets(Array.from({ length: 5001 }, (_, i) => ({ url: `https://blog.example.org/p/${i}/`, postUrl: `https://blog.example.org/p/${i}/`, label: `Mod ${i}`, category: "Mods" })));
+    void h.q().downloadAllScraperItemsAutoInstall();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2000);
+    });
+    expect(held).toBe(true);
+    expect(h.saves).not.toHaveBeenCalled();
+    expect(h.stored()).toBeNull();
+    const kept = h.resumes.at(-1) as Row;
+    expect(kept).toMatchObject({ pending: true, total: 5001, nextIndex: 0, targetsTruncated: true });
+    expect(kept).not.toHaveProperty("targets");
+    h.hook.unmount();
+  });
+});
+
 describe("resumeAutoDownloadRun", () => {
   const record = (extra: Partial<ResumeSnapshot> = {}): ResumeSnapshot => ({
     pending: true,
