@@ -250,6 +250,22 @@ describe("the download queue", () => {
     expect(installBodies).toEqual([]);
   });
 
+  it("never installs a session-bound item without the player's log-in, and never hands a ticked one to the engine", async () => {
+    const patreon = { url: "https://www.patreon.com/posts/pelo-sesion-123", postUrl: "https://www.patreon.com/posts/pelo-sesion-123", label: "Pelo sesion", category: "Cabello" };
+    await openWithBatch([patreon], 0, false);
+    await startAuto(1);
+    await finished(0, 0, 1);
+    await expect.poll(cardStates).toEqual(["Bloqueado"]);
+
+    engineUrls.length = 0;
+    await page.getByTestId("scraper-select-all").click();
+    await page.getByTestId("browser-download-selected").click();
+    await page.getByTestId("dialog").waitFor({ timeout: 60_000 });
+    expect(await dialogText()).toBe("Descarga seleccionada finalizada\n\nOK: 0\nFallos: 1\n\nEjemplos de error:\n- Pelo sesion: session_required");
+    await page.getByTestId("dialog-ok").click();
+    expect(engineUrls).toEqual([]);
+  });
+
   it("downloads the ticked items and installs each, then a pasted link, refusing one that is not http(s)", async () => {
     await openWithBatch([target("/zip/sombrero-sel?id=1", "Sombrero sel", "Accesorios/Sombreros"), target("/zip/guante-sel?id=2", "Guante sel", "Accesorios/Guantes")], 0, false);
     await page.getByTestId("scraper-select-all").click();
