@@ -65,6 +65,7 @@ export function createDesktopScraper<B extends ScraperBrowserHandle>(deps: Deskt
     getUserDownloadPath: deps.getUserDownloadPath,
     allowedFolders: deps.allowedDownloadFolders,
     guards: deps.guards,
+    ownContext: () => browser.mode() === "launched",
   });
 
   function register(handle: HandleShellChannel): void {

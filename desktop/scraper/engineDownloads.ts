@@ -19,6 +19,8 @@ interface EngineDownloadsDeps<B> {
   /** The folders a page may download into: the user's Downloads, ours, the managed downloads folder. */
   allowedFolders: () => string[];
   guards: Pick<FsGuards, "assertInsideAnyRoot">;
+  /** Whether the engine downloads in a context of their own (a browser we launched), away from the scans' pages. */
+  ownContext?: () => boolean;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
@@ -40,8 +42,9 @@ export function createEngineDownloads<B>(deps: EngineDownloadsDeps<B>) {
       } catch {
         return { success: false, message: "path_outside_allowed_root", results: [] };
       }
-      const options = { ...(isRecord(r.options) ? r.options : {}), shouldAbort: () => control.aborted, abortRef: control };
       const browser = await deps.getBrowser();
+      // Our own keys go last, so a page's options cannot set them.
+      const options = { ...(isRecord(r.options) ? r.options : {}), shouldAbort: () => control.aborted, abortRef: control, ownContext: deps.ownContext?.() ?? false };
       const results = await deps.engine.downloadSelectedItems(browser, items, folder, options);
       return { success: true, results: results as EngineDownloadResult[] };
     } catch (err) {

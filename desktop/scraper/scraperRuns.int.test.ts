@@ -448,9 +448,10 @@ describe("engine downloads", () => {
     const s = boot({});
     expect(await s.ask("download-selected-items:cancel-all")).toEqual({ ok: true, cancelled: 0 });
     const downloads = path.join(s.shell.base, "home", "Downloads");
-    const done = await s.ask("download-selected-items", { items: [{ name: "a", url: `${SITE}/a.zip` }], downloadPath: "", options: { fastMode: true } });
+    const done = await s.ask("download-selected-items", { items: [{ name: "a", url: `${SITE}/a.zip` }], downloadPath: "", options: { fastMode: true, ownContext: false } });
     expect(done).toEqual({ success: true, results: [expect.objectContaining({ status: "success", downloadedPath: path.join(downloads, "a.zip") })] });
-    expect(s.downloads[0]).toMatchObject({ folder: downloads, options: { fastMode: true } });
+    // A browser we launched: the download keeps away from the scans' context, whatever the page says.
+    expect(s.downloads[0]).toMatchObject({ folder: downloads, options: { fastMode: true, ownContext: true } });
 
     const hold = gate();
     s.holdDownloads(hold.opened);
