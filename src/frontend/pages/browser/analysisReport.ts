@@ -71,7 +71,11 @@ function numberOf(value: unknown): number | null {
 }
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : value == null ? "" : String(value));
-const firstText = (...values: unknown[]): string => textOf(values.find((v) => textOf(v).trim() !== "")).trim();
+/** The first of two texts that is not blank, trimmed; two plain arguments, as it runs for every row. */
+function firstText(value: unknown, other?: unknown): string {
+  const first = textOf(value).trim();
+  return first || textOf(other).trim();
+}
 
 function startTime(value: unknown, now: number): number {
   let ms = numberOf(value);

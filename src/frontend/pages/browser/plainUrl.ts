@@ -17,17 +17,25 @@ import { readUrl } from "./recentMemo";
 
 const LABEL = "(?!xn--)[a-z0-9](?:[a-z0-9-]*[a-z0-9])?";
 const LAST_LABEL = "(?!xn--)[a-z](?:[a-z0-9-]*[a-z0-9])?";
+const SAFE = "A-Za-z0-9\\-._~!$&()*+,;=:@";
+const UNDOTTED = "A-Za-z0-9\\-_~!$&()*+,;=:@";
 // One character or one escape per step, never a run inside a repeat, so a
 // near miss is given up in linear time.
-const CHAR = "(?:[A-Za-z0-9\\-._~!$&()*+,;=:@]|%[0-9A-Fa-f]{2})";
+const CHAR = `(?:[${SAFE}]|%[0-9A-Fa-f]{2})`;
 const SEGMENT = `(?!\\.\\.?(?:[/?#]|$))${CHAR}*`;
 const REST = `(?:${CHAR}|[/?])+`;
 const PLAIN = new RegExp(`^https?://(?:${LABEL}\\.)*${LAST_LABEL}(?:/${SEGMENT})+(?:\\?${REST})?(?:#${REST})?$`);
 const DECODED_BY_SOME = /%(?:2[DEde]|3[0-9]|[46][1-9A-Fa-f]|[57][0-9Aa]|5[Ff]|7[Ee])/;
 
+// The usual address holds no escape; this form of the same pattern, without
+// escapes and with the "." and ".." segments left out by how a segment may
+// begin, takes one way at each step and is the one tried first.
+const PLAIN_SEGMENT = `(?:[${UNDOTTED}][${SAFE}]*|\\.[${UNDOTTED}][${SAFE}]*|\\.\\.[${SAFE}]+)?`;
+const UNESCAPED = new RegExp(`^https?://(?:${LABEL}\\.)*${LAST_LABEL}(?:/${PLAIN_SEGMENT})+(?:\\?[${SAFE}/?]+)?(?:#[${SAFE}/?]+)?$`);
+
 /** True when `new URL(text).href` is `text` itself, known without parsing. */
 export function isPlainHttpUrl(text: string): boolean {
-  return PLAIN.test(text) && !(text.includes("%") && DECODED_BY_SOME.test(text));
+  return UNESCAPED.test(text) || (text.includes("%") && PLAIN.test(text) && !DECODED_BY_SOME.test(text));
 }
 
 /** What the page reads of a parsed address. */

@@ -15,8 +15,6 @@ const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 const HAS_CONTROL_CHAR = /[\u0000-\u001f\u007f]/;
 
 function parseHttp(text: string, limit: number): string {
-  // Already the parser's normal form: nothing to strip, nothing to parse.
-  if (text.length <= limit && isPlainHttpUrl(text)) return text;
   const raw = (HAS_CONTROL_CHAR.test(text) ? text.replace(CONTROL_CHARS, "") : text).trim();
   if (!raw || raw.length > limit) return "";
   const url = readUrl(raw);
@@ -28,6 +26,8 @@ const byLimit = new Map<number, (text: string) => string>();
 function cleanHttp(text: unknown, limit: number): string {
   const value = typeof text === "string" ? text : text == null ? "" : String(text);
   if (!value) return "";
+  // Already the parser's normal form: nothing to strip, nothing to parse, nothing to remember.
+  if (value.length <= limit && isPlainHttpUrl(value)) return value;
   let clean = byLimit.get(limit);
   if (!clean && byLimit.size >= 8) return parseHttp(value, limit);
   if (!clean) {
