@@ -174,6 +174,8 @@ describe("the download queue", () => {
     expect(engineUrls.filter((u) => u.includes("/zip/"))).toEqual([expect.stringContaining("vestido-flores"), expect.stringContaining("mesa-cocina")]);
     await expect.poll(cardStates).toEqual(["Instalado", "Instalado", "Instalado"]);
     expect(await stored()).toBeNull();
+    const listing = (await (await fetch(`${srv.base}/api/mods/fs/list?fast=true&force=true`, { headers: { authorization: `Bearer ${srv.session.token}` } })).json()) as { items: Array<{ relPath: string }> };
+    expect(listing.items.filter((i) => i.relPath.startsWith("KV_Categorias_Auto/")).map((i) => path.posix.basename(i.relPath)).sort()).toEqual(["mesa-cocina.package", "pelo-largo.package", "vestido-flores.package"]);
     const check = await fetch(`${srv.base}/api/downloads/completed/check`, {
       method: "POST",
       headers: { "content-type": "application/json", authorization: `Bearer ${srv.session.token}` },
