@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildAutoDownloadTargets } from "./autoDownloadTargets";
 import { AUTO_DL_RESUME_KEY, buildAutoDownloadAnalysisSnapshot, readAutoDownloadResume, type ResumeSnapshot } from "./resume";
 import { createMemoryBatchStore, createResumeStore } from "./resumeStore";
@@ -60,6 +60,22 @@ describe("a batch kept apart from its progress", () => {
     expect(back).toMatchObject({ nextIndex: 2500, total: 5000, downloadOk: 2500, batchId: "b1" });
     expect(back!.targets).toHaveLength(5000);
     expect((back!.analysisState as { scraperItems: unknown[] }).scraperItems).toHaveLength(5000);
+  });
+
+  it("reads a batch once while only its progress changes", async () => {
+    const batches = createMemoryBatchStore();
+    const store = createResumeStore({ store: localStorage, batches, newBatchId: () => "b1" });
+    const record = fullRecord(3);
+    await store.startBatch(record);
+    const reader = createResumeStore({ store: localStorage, batches });
+    const loads = vi.spyOn(batches, "load");
+    for (let i = 1; i <= 3; i += 1) {
+      store.writeProgress({ ...record, nextIndex: i }, "b1");
+      expect(await reader.load()).toMatchObject({ nextIndex: i, total: 3 });
+    }
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(await store.load()).toMatchObject({ nextIndex: 3 });
+    expect(loads).toHaveBeenCalledTimes(1);
   });
 
   it("still reads the single-key record, and reads a progress record without its batch as nothing", async () => {

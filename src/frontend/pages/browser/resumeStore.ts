@@ -154,6 +154,9 @@ export function createResumeStore(deps: ResumeStoreDeps = {}) {
   const store = deps.store === undefined ? (typeof localStorage === "undefined" ? null : localStorage) : deps.store;
   const batches = deps.batches ?? createIndexedDbBatchStore();
   const newBatchId = deps.newBatchId ?? (() => `b_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`);
+  // The batch last written or read: a window that hears every item's storage
+  // event of a run elsewhere reads the batch once, not once per item.
+  let known: ResumeBatchPart | null = null;
 
   function writeProgress(snapshot: ResumeSnapshot, batchId: string): boolean {
     if (!store) return false;
@@ -166,6 +169,7 @@ export function createResumeStore(deps: ResumeStoreDeps = {}) {
   }
 
   async function clear(): Promise<void> {
+    known = null;
     clearAutoDownloadResume(store);
     try {
       await batches.clear();
@@ -188,8 +192,12 @@ export function createResumeStore(deps: ResumeStoreDeps = {}) {
       clearAutoDownloadResume(store);
       try {
         if (!store) throw new Error("storage_unavailable");
-        await batches.save({ batchId, targets: snapshot.targets, analysisState: snapshot.analysisState });
-        if (writeProgress(snapshot, batchId)) return batchId;
+        const batch = { batchId, targets: snapshot.targets, analysisState: snapshot.analysisState };
+        await batches.save(batch);
+        if (writeProgress(snapshot, batchId)) {
+          known = batch;
+          return batchId;
+        }
       } catch {
         // Reported to the player by the caller, as a batch that cannot be resumed after closing.
       }
@@ -208,7 +216,8 @@ export function createResumeStore(deps: ResumeStoreDeps = {}) {
       if (!isRecord(progress)) return null;
       if (typeof progress.batchId !== "string" || Array.isArray(progress.targets)) return readAutoDownloadResume(store);
       try {
-        const batch = await batches.load(progress.batchId);
+        const batch = known?.batchId === progress.batchId ? known : await batches.load(progress.batchId);
+        known = batch;
         return batch ? readAutoDownloadResume(store, batch) : null;
       } catch {
         return null;
