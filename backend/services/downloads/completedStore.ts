@@ -22,6 +22,8 @@ import { KeyTable } from "./completedKeyTable.js";
 export const COMPLETED_KEYS_MAX = 800_000;
 const DEFAULT_COMPACT_BYTES = 4 * 1024 * 1024;
 const LOCK_STALE_MS = 120_000;
+/** Writes of one line while compactions keep setting the journal aside. */
+const MAX_APPENDS = 3;
 
 interface StoreDeps {
   file: string;
@@ -233,21 +235,32 @@ export function createCompletedStore(deps: StoreDeps) {
    * write failed. When no other process appended since this one last read
    * the journal, the cursor moves past the line, so the next look need not
    * read this process's own line back.
+   *
+   * A compaction in another process may set the journal aside between the
+   * open and the write, and have read it already: when the journal's name
+   * no longer leads to the file written, the line goes into the new journal
+   * too (a line applied twice changes nothing). While the name still leads
+   * there, any later compaction reads the line.
    */
   function append(entry: Entry): number {
     const line = Buffer.from(`${JSON.stringify(entry)}\n`);
     try {
-      const fd = openJournal();
-      try {
-        const before = fs.fstatSync(fd);
-        fs.writeSync(fd, line);
-        const after = fs.fstatSync(fd);
-        const own = before.ino === cursor.ino && before.size === cursor.offset && cursor.partial === "" && after.size === before.size + line.length;
-        if (own) cursor = { ino: cursor.ino, offset: after.size, partial: "" };
-        warnedWrite = false;
-        return after.size;
-      } finally {
-        fs.closeSync(fd);
+      for (let attempt = 1; ; attempt += 1) {
+        const fd = openJournal();
+        let before: fs.Stats;
+        try {
+          before = fs.fstatSync(fd);
+          fs.writeSync(fd, line);
+        } finally {
+          fs.closeSync(fd);
+        }
+        const after = fs.statSync(journal, { throwIfNoEntry: false });
+        if ((after && after.ino === before.ino) || attempt >= MAX_APPENDS) {
+          const own = after && after.ino === before.ino && before.ino === cursor.ino && before.size === cursor.offset && cursor.partial === "" && after.size === before.size + line.length;
+          if (own) cursor = { ino: cursor.ino, offset: after.size, partial: "" };
+          warnedWrite = false;
+          return after ? after.size : -1;
+        }
       }
     } catch (err) {
       // The mark stays in this process's memory; the log says so once until writes work again.
