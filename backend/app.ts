@@ -18,6 +18,7 @@ import { registerApiRoutes, type ApiRoutes } from "./http/registerApiRoutes.js";
 import { createRequestIdStep } from "./http/requestId.js";
 import { createRequestLogStep, createTraceStep } from "./http/requestLog.js";
 import { createRequestTimeoutStep } from "./http/requestTimeout.js";
+import { inOrder } from "./http/steps.js";
 import { readPipelineSettings } from "./http/settings.js";
 
 // Lays out the HTTP app from parts built elsewhere (`composeApp` in
@@ -59,23 +60,25 @@ export function createApp(deps: AppDeps): Express {
   app.disable("x-powered-by");
   app.set("trust proxy", security.address.trust ?? false);
 
-  app.use(security.securityMiddleware);
-  app.use(createCorsStep(settings.corsOrigins, security.logSecurityEvent));
-  app.use(createRequestIdStep(clock));
-  app.use(createRequestTimeoutStep(settings.requestTimeoutMs, security.logSecurityEvent));
-  app.use(createCompressionStep());
-  app.use(createStrictBodyStep());
-  app.use(createJsonBodyParser());
-  app.use(createBodyShapeCheck());
-  if (settings.trace) app.use(createTraceStep(deps.trace));
   app.use(
-    createRequestLogStep({
-      perf,
-      logEvent: deps.logEvent,
-      address: security.address,
-      slowMs: settings.slowMs,
-      logAll: settings.logAll,
-    }),
+    inOrder([
+      security.securityMiddleware,
+      createCorsStep(settings.corsOrigins, security.logSecurityEvent),
+      createRequestIdStep(clock),
+      createRequestTimeoutStep(settings.requestTimeoutMs, security.logSecurityEvent),
+      createCompressionStep(),
+      createStrictBodyStep(),
+      createJsonBodyParser(),
+      createBodyShapeCheck(),
+      ...(settings.trace ? [createTraceStep(deps.trace)] : []),
+      createRequestLogStep({
+        perf,
+        logEvent: deps.logEvent,
+        address: security.address,
+        slowMs: settings.slowMs,
+        logAll: settings.logAll,
+      }),
+    ]),
   );
   mountAreaLimiters(app, { consumeRateLimit: cache.consumeRateLimit, address: security.address, env });
 

@@ -11,7 +11,8 @@ interface LatencyBucket {
   samples: number[];
   count: number;
   errorCount: number;
-  lastAt: string;
+  /** Milliseconds; turned into text only when a summary is asked for. */
+  lastAt: number;
 }
 
 interface LatencyRow {
@@ -61,7 +62,7 @@ function summaryRow(route: string, b: LatencyBucket): LatencyRow {
     p95Ms: round(percentile(b.samples, 0.95), 1),
     p99Ms: round(percentile(b.samples, 0.99), 1),
     avgMs: round(avg, 1),
-    lastAt: b.lastAt || null,
+    lastAt: b.lastAt ? new Date(b.lastAt).toISOString() : null,
   };
 }
 
@@ -102,7 +103,7 @@ export function createPerfMetrics(options: PerfMetricsOptions = {}): PerfMetrics
       if (!key.startsWith("/api/")) return;
       let bucket = buckets.get(key);
       if (!bucket) {
-        bucket = { samples: [], count: 0, errorCount: 0, lastAt: "" };
+        bucket = { samples: [], count: 0, errorCount: 0, lastAt: 0 };
         buckets.set(key, bucket);
       }
       if (Number.isFinite(durationMs) && durationMs >= 0) {
@@ -111,14 +112,13 @@ export function createPerfMetrics(options: PerfMetricsOptions = {}): PerfMetrics
       }
       bucket.count += 1;
       if ((statusCode ?? 200) >= 400) bucket.errorCount += 1;
-      bucket.lastAt = new Date(clock.now()).toISOString();
+      bucket.lastAt = clock.now();
     },
     cleanupPerfBuckets() {
       const retention = Math.max(60_000, readInt(env, "KV_PERF_RETENTION_MS", 900_000, 60_000));
       const cutoff = clock.now() - retention;
       for (const [key, b] of buckets) {
-        const at = Date.parse(b.lastAt);
-        if (!Number.isFinite(at) || at < cutoff) buckets.delete(key);
+        if (b.lastAt < cutoff) buckets.delete(key);
       }
       dropOlderThan(clock.now() - windowMs);
     },

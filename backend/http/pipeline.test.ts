@@ -6,6 +6,7 @@ import type { LoggedSecurityEvent } from "../security/securityLog.js";
 import { createHttpErrorHandler } from "./errorHandler.js";
 import { createPerfMetrics, percentile } from "./perfMetrics.js";
 import { createRequestTimeoutStep } from "./requestTimeout.js";
+import { inOrder } from "./steps.js";
 import { createSimpleRateLimiter, limiterSettings, AREA_LIMITERS } from "./rateLimiters.js";
 import { createCache } from "../utils/cache.js";
 import { createClientAddressRules } from "../security/clientAddress.js";
@@ -123,5 +124,36 @@ describe("area limiter and loopback callers", () => {
     for (let i = 0; i < 3; i++) statuses.push((await request(app).get("/api/vr/x").set(headers)).status);
     expect(statuses).toEqual([200, 200, third]);
     await cache.closeCache();
+  });
+});
+
+describe("pipeline steps run as one handler", () => {
+  const failing: Array<[string, express.RequestHandler]> = [
+    ["passes an error on", (_req, _res, next) => next(new Error("stop"))],
+    ["throws", () => {
+      throw new Error("stop");
+    }],
+    ["rejects", async () => {
+      throw new Error("stop");
+    }],
+  ];
+
+  it.each(failing)("a step that %s reaches the error handler, and the steps after it do not run", async (_name, step) => {
+    const ran: string[] = [];
+    const app = express();
+    app.use(inOrder([(_req, _res, next) => (ran.push("first"), next()), step, (_req, _res, next) => (ran.push("after"), next())]));
+    app.get("/x", (_req, res) => void res.json({ ok: true }));
+    app.use((err: Error, _req: express.Request, res: express.Response, _next: express.NextFunction) => void res.status(500).json({ error: err.message }));
+    const res = await request(app).get("/x");
+    expect([res.status, res.body, ran]).toEqual([500, { error: "stop" }, ["first"]]);
+  });
+
+  it("runs every step in order, also one that goes on later, then the routes", async () => {
+    const ran: string[] = [];
+    const app = express();
+    const later: express.RequestHandler = (_req, _res, next) => void setTimeout(() => (ran.push("later"), next()), 5);
+    app.use(inOrder([(_req, _res, next) => (ran.push("first"), next()), later, (_req, _res, next) => (ran.push("last"), next())]));
+    app.get("/x", (_req, res) => void res.json({ ran }));
+    expect((await request(app).get("/x")).body).toEqual({ ran: ["first", "later", "last"] });
   });
 });

@@ -35,6 +35,15 @@ interface SecurityMiddlewareOptions {
   ids?: RequestIdSource;
 }
 
+const userAgent = (req: Request) => String(req.headers["user-agent"] ?? "");
+
+/** This step's own refusals carry an id of their own; every other answer gets the request-id step's. */
+function refuse(res: Response, ids: RequestIdSource, status: number, body: Record<string, unknown>): void {
+  const requestId = ids.hex32();
+  res.setHeader("X-Request-Id", requestId);
+  res.status(status).json({ ...body, requestId });
+}
+
 function declaredLength(req: Request): number {
   const raw = req.headers["content-length"];
   if (raw === undefined) return 0;
@@ -50,33 +59,28 @@ export function createSecurityMiddleware(options: SecurityMiddlewareOptions): Re
   const { address, logSecurityEvent } = options;
 
   return function securityStep(req: Request, res: Response, next: NextFunction): void {
-    const requestId = ids.hex32();
-    res.setHeader("X-Request-Id", requestId);
     securityHeaders(res);
-
-    const ip = address.clientIp(req);
-    const ua = String(req.headers["user-agent"] ?? "");
     const url = req.originalUrl || req.url || "/";
-    const path = stripQuery(url);
     const bucket = classifyRoute(url);
 
     const exempt = address.isLocalCaller(req) && !LOOPBACK_COUNTED.has(bucket) && !isExactlyOne(env.SECURITY_ENFORCE_LOCAL_RATE_LIMIT);
     if (!exempt) {
+      const ip = address.clientIp(req);
       const hit = buckets.hitRateLimit(bucket, ip);
       if (hit.blocked) {
         res.setHeader("Retry-After", String(Math.max(1, Math.ceil((hit.resetAt - clock.now()) / 1000))));
-        logSecurityEvent("rate_limit.blocked", { ip, ua, path, bucket }, "high");
-        res.status(429).json({ ok: false, error: "too_many_requests", message: TOO_MANY_REQUESTS_MESSAGE, requestId });
+        logSecurityEvent("rate_limit.blocked", { ip, ua: userAgent(req), path: stripQuery(url), bucket }, "high");
+        refuse(res, ids, 429, { ok: false, error: "too_many_requests", message: TOO_MANY_REQUESTS_MESSAGE });
         return;
       }
     }
 
     const contentLength = declaredLength(req);
     if (contentLength > MAX_BODY_BYTES) {
-      logSecurityEvent("request.payload_too_large", { ip, ua, path, contentLength }, "high");
+      logSecurityEvent("request.payload_too_large", { ip: address.clientIp(req), ua: userAgent(req), path: stripQuery(url), contentLength }, "high");
       // Do not read megabytes we are about to refuse just to keep the connection.
       res.setHeader("Connection", "close");
-      res.status(413).json({ ok: false, error: "payload_too_large", requestId });
+      refuse(res, ids, 413, { ok: false, error: "payload_too_large" });
       return;
     }
     next();

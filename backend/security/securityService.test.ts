@@ -173,12 +173,13 @@ describe("security middleware", () => {
   ])("a declared length of %s answers %s", async (length, status) => {
     const res = await request(app(tempDir())).post("/in").set("Content-Length", length).send();
     expect(res.status).toBe(status);
-    if (status === 413) expect(res.body).toMatchObject({ ok: false, error: "payload_too_large", requestId: res.headers["x-request-id"] });
+    if (status === 413) expect(res.body).toMatchObject({ ok: false, error: "payload_too_large", requestId: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    if (status === 413) expect(res.body.requestId).toBe(res.headers["x-request-id"]);
   });
 
-  it("sets the protective headers and a 32-digit id", async () => {
+  it("sets the protective headers, and leaves the id of an answer it lets through to the request-id step", async () => {
     const res = await request(app(tempDir())).post("/in");
-    expect(res.headers["x-request-id"]).toMatch(/^[0-9a-f]{32}$/);
+    expect(res.headers["x-request-id"]).toBeUndefined();
     expect(res.headers["x-frame-options"]).toBe("DENY");
     expect(res.headers["content-security-policy"]).toBe("default-src 'none'; frame-ancestors 'none'; base-uri 'none'");
   });

@@ -93,6 +93,12 @@ export function createCache(options: CacheOptions = {}): Cache {
     return memory();
   }
 
+  /** What this process's memory holds for `key` when it is the store (no Redis wanted), read at once; undefined otherwise or on a miss. */
+  function cachePeek(key: string): unknown {
+    if (redisWanted() || !memoryCache) return undefined;
+    return memoryCache.get(fullKey(key)) ?? undefined;
+  }
+
   async function cacheGet(key: string): Promise<unknown> {
     const store = await pickStore();
     try {
@@ -192,7 +198,7 @@ export function createCache(options: CacheOptions = {}): Cache {
     cacheSet,
     cacheDel,
     consumeRateLimit,
-    responseCache: (opts) => createResponseCache({ prefix: settings.prefix, cacheGet, cacheSet, inflight }, opts),
+    responseCache: (opts) => createResponseCache({ prefix: settings.prefix, cachePeek, cacheGet, cacheSet, inflight }, opts),
     cacheStats,
     closeCache,
   };

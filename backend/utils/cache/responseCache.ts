@@ -16,6 +16,8 @@ export interface ResponseCacheOptions {
 
 interface ResponseCacheBackend {
   prefix: string;
+  /** A hit read at once, when the store allows it (undefined: ask `cacheGet`). */
+  cachePeek?(key: string): unknown;
   cacheGet(key: string): Promise<unknown>;
   cacheSet(key: string, value: unknown, ttlSec?: number): Promise<boolean>;
   inflight: Map<string, InFlight>;
@@ -75,9 +77,7 @@ function sendHit(res: Response, value: unknown): void {
 }
 
 export function createResponseCache(backend: ResponseCacheBackend, options: ResponseCacheOptions): RequestHandler {
-  return async function responseCacheStep(req: Request, res: Response, next: NextFunction): Promise<void> {
-    if (req.method !== "GET" || (options.when && !options.when(req))) return next();
-    const key = cacheKeyFor(req, options.key);
+  async function throughStore(req: Request, res: Response, next: NextFunction, key: string): Promise<void> {
     const flightKey = `${backend.prefix}:inflight:${key}`;
 
     const cached = await backend.cacheGet(key);
@@ -120,5 +120,15 @@ export function createResponseCache(backend: ResponseCacheBackend, options: Resp
       return originalJson(body);
     };
     next();
+  }
+
+  // A hit the process holds in memory is sent without waiting a turn: the
+  // cached answers are the busiest the server gives.
+  return function responseCacheStep(req: Request, res: Response, next: NextFunction): Promise<void> | void {
+    if (req.method !== "GET" || (options.when && !options.when(req))) return next();
+    const key = cacheKeyFor(req, options.key);
+    const peeked = backend.cachePeek?.(key);
+    if (peeked !== null && peeked !== undefined) return sendHit(res, peeked);
+    return throughStore(req, res, next, key);
   };
 }
