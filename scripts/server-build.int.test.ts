@@ -29,6 +29,11 @@ function threadModules(): string[] {
 }
 
 describe("server build", () => {
+  it("npm start runs with the server's own Node flags, so the start script can be the server itself", () => {
+    const script = (JSON.parse(fs.readFileSync(path.join(REPO, "package.json"), "utf8")) as { scripts: { start: string } }).scripts.start;
+    expect(script.split(/\s+/)).toEqual(["node", ...SERVER_NODE_FLAGS, "scripts/start.mjs"]);
+  });
+
   it("compiles once, counts as stale once a source is newer, and the build answers /health", async () => {
     const lines: string[] = [];
     expect(ensureServerBuilt({ dist, log: (l) => lines.push(l) })).toBe(true);

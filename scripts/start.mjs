@@ -1,7 +1,12 @@
 // `npm start`: builds the pages and the server when they are missing or
 // stale, then runs the compiled server with the pages served from dist/pages.
+// Started with the server's own Node flags (as `npm start` does), this
+// process becomes the server itself: a second process would cost the start
+// another Node boot. Cluster workers then run the server's entry directly.
 import { spawn } from "node:child_process";
+import cluster from "node:cluster";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { ensurePagesBuilt, PAGES_DIST, REPO } from "./pages-build.mjs";
 import { ensureServerBuilt, SERVER_DIST, SERVER_ENTRY, SERVER_NODE_FLAGS } from "./server-build.mjs";
 
@@ -14,21 +19,26 @@ try {
   say(err);
 }
 
-let program;
+let built = false;
 try {
   ensureServerBuilt();
-  program = [...SERVER_NODE_FLAGS, path.join(SERVER_DIST, SERVER_ENTRY)];
+  built = true;
 } catch (err) {
   // The sources still run, through the TypeScript loader.
   say(err);
   process.stderr.write("Se inicia el servidor desde las fuentes, con el cargador de TypeScript.\n");
-  program = [path.join(REPO, "node_modules", "tsx", "dist", "cli.mjs"), path.join(REPO, "backend", "index.ts")];
 }
 
-const env = { ...process.env };
-env.KV_SERVE_FRONTEND ??= "1";
-env.KV_FRONTEND_DIST ??= PAGES_DIST;
+process.env.KV_SERVE_FRONTEND ??= "1";
+process.env.KV_FRONTEND_DIST ??= PAGES_DIST;
 
-const child = spawn(process.execPath, program, { stdio: "inherit", env });
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
-child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const entry = path.join(SERVER_DIST, SERVER_ENTRY);
+if (built && SERVER_NODE_FLAGS.every((flag) => process.execArgv.includes(flag))) {
+  cluster.setupPrimary({ exec: entry });
+  await import(pathToFileURL(entry).href);
+} else {
+  const program = built ? [...SERVER_NODE_FLAGS, entry] : [path.join(REPO, "node_modules", "tsx", "dist", "cli.mjs"), path.join(REPO, "backend", "index.ts")];
+  const child = spawn(process.execPath, program, { stdio: "inherit", env: process.env });
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
+  child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}

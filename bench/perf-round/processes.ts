@@ -26,7 +26,13 @@ export interface Running {
 
 export const PROGRAMS = {
   compiled: (): string[] => [...SERVER_NODE_FLAGS, path.join(SERVER_DIST, SERVER_ENTRY)],
-  npmStart: (): string[] => [path.join(REPO, "scripts", "start.mjs")],
+  /** What `npm start` runs, less npm itself: the start script's arguments to node. */
+  npmStart: (): string[] => {
+    const script = (JSON.parse(fs.readFileSync(path.join(REPO, "package.json"), "utf8")) as { scripts: { start: string } }).scripts.start;
+    const [node, ...args] = script.split(/\s+/);
+    if (node !== "node") throw new Error(`the start script does not run node: ${script}`);
+    return args.map((arg) => (arg.startsWith("-") ? arg : path.join(REPO, arg)));
+  },
   bareExpress: (): string[] => [path.join(HERE, "bareExpress.mjs")],
 };
 
