@@ -134,9 +134,10 @@ function categoryTable(summaries: Row[]): string {
 function demographicTable(rows: readonly DemographicFields[]): string {
   const lines: string[] = [];
   for (const row of rows.slice(0, MAX_DEMOGRAPHIC_ROWS)) {
+    // One template per row: every cell written through a helper is one more string joined.
     lines.push(
-      `<tr>${cell(escapeHtml(firstText(row.category)))}${cell(demographicLabelGender(row.gender))}` +
-        `${cell(demographicLabelAge(row.ageGroup))}${cell(grouped(numberOf(row.count) ?? 0))}</tr>`,
+      `<tr><td>${escapeHtml(firstText(row.category))}</td><td>${demographicLabelGender(row.gender)}</td>` +
+        `<td>${demographicLabelAge(row.ageGroup)}</td><td>${grouped(numberOf(row.count) ?? 0)}</td></tr>`,
     );
   }
   return `<table>${head(["Categoria", "Genero", "Edad", "Items"])}${lines.join("") || emptyRow(4, "Sin datos")}</table>`;
@@ -157,8 +158,8 @@ function itemsSection(items: unknown[]): string {
   for (const raw of shown) {
     const item = isRecord(raw) ? raw : {};
     lines.push(
-      `<tr>${cell(escapeHtml(firstText(item.sourceCategory, item.category)))}${cell(escapeHtml(firstText(item.name, item.postTitle)))}` +
-        `${cell(demographicLabelGender(item.detectedGender))}${cell(demographicLabelAge(item.detectedAgeGroup))}${cell(downloadCell(item))}</tr>`,
+      `<tr><td>${escapeHtml(firstText(item.sourceCategory, item.category))}</td><td>${escapeHtml(firstText(item.name, item.postTitle))}</td>` +
+        `<td>${demographicLabelGender(item.detectedGender)}</td><td>${demographicLabelAge(item.detectedAgeGroup)}</td><td>${downloadCell(item)}</td></tr>`,
     );
   }
   return (
