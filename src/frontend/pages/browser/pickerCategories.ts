@@ -108,11 +108,12 @@ function nameFromUrl(url: PickerUrl, fallback: string): string {
 }
 
 const NOISE_EXACT = new Set(["view", "install", "download", "open", "go to", "detail", "details", "continue", "next", "prev", "siguiente", "anterior"]);
-const NOISE_PARTS = ["project page", "mod project", "newsletter", "blog", "share", "follow", "support", "help"];
+// One search for all the parts a label may contain.
+const NOISE_PARTS = /project page|mod project|newsletter|blog|share|follow|support|help/;
 
 export function isNoisyPickerCategoryLabel(value: unknown): boolean {
   const label = text(value).toLowerCase().replace(/\s+/g, " ").trim();
-  return !label || NOISE_EXACT.has(label) || NOISE_PARTS.some((part) => label.includes(part));
+  return !label || NOISE_EXACT.has(label) || NOISE_PARTS.test(label);
 }
 
 const FILE_PATH = /\.(?:zip|rar|7z|package|ts4script|exe|msi|png|jpg|jpeg|webp|gif|mp4|pdf)$/;
@@ -189,10 +190,11 @@ export function sanitizePickerCategoryRows(rows: unknown, gameSlug: unknown, cur
     const canonical = canonicalUrl(input.url);
     const url = canonical?.href ?? "";
     if (!canonical || seen.has(url) || !likely(canonical)) continue;
-    const raw = sanitizeLabel(input.name) || sanitizeLabel(input.slug);
+    const slugLabel = sanitizeLabel(input.slug);
+    const raw = sanitizeLabel(input.name) || slugLabel;
     const name = isNoisyPickerCategoryLabel(raw) ? nameFromUrl(canonical, LISTED_FALLBACK) : raw;
     seen.add(url);
-    out.push({ url, name, slug: slugOf(sanitizeLabel(input.slug) || name) });
+    out.push({ url, name, slug: slugOf(slugLabel || name) });
   }
   // Rows past the cap are never shown. One of them only counts when it is the
   // open URL's row, which is then listed (and cut) rather than put first: a
