@@ -196,3 +196,33 @@ describe("a batch of thumbnails", () => {
     expect([result.current.thumbStatusByPost, result.current.resolvedThumbByPost, bodies()]).toEqual([{}, {}, []]);
   });
 });
+
+describe("wait limits of each lookup stage", () => {
+  // A server and a desktop that never answer: each stage ends at its own wait
+  // limit, and the request carries its own time-out.
+  type Asked = { path: string; options: Record<string, unknown> | undefined };
+  const hang = () => new Promise<never>(() => undefined);
+
+  it.each([
+    ["server single, short time-out", "single", {}, 3000, 6000, undefined],
+    ["server single, long time-out", "single", {}, 20_000, 20_000, undefined],
+    ["session single, long time-out", "single", { browserResolveThumb: hang }, 20_000, 20_000, undefined],
+    ["server batch, default time-out", "batch", {}, undefined, 34_000, 20_000],
+    ["server batch, long time-out", "batch", {}, 30_000, 42_000, 30_000],
+    ["session batch, long time-out", "batch", { browserResolveThumbBatch: hang }, 30_000, 46_000, undefined],
+  ] as const)("%s gives up at its wait limit", async (_name, kind, electronAPI, timeoutMs, limit, requestTimeout) => {
+    vi.useFakeTimers();
+    const asked: Asked[] = [];
+    const call = ((path: string, options?: Record<string, unknown>) => (asked.push({ path, options }), hang())) as MissingThumbsDeps["call"];
+    const { result } = render({ electronAPI }, call);
+    const item = Object.keys(electronAPI).length ? patreon(1) : { postUrl: "https://example.com/post/1" };
+    let outcome: unknown = null;
+    const run = kind === "single" ? result.current.resolveMissingThumbForItem(item, timeoutMs) : result.current.resolveMissingThumbBatch([item], timeoutMs);
+    void run.then((answer) => (outcome = answer));
+    await act(() => vi.advanceTimersByTimeAsync(limit - 1));
+    expect(outcome).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(outcome).toEqual(kind === "single" ? "" : { ok: false, thumbnails: {} });
+    if (requestTimeout !== undefined) expect(asked.map((a) => [a.path, a.options?.timeoutMs])).toEqual([[BATCH, requestTimeout]]);
+  });
+});
