@@ -14,7 +14,10 @@ import { launchBrowser } from "../../test/e2e/browser.js";
 // the pause of a run record that carries no analysis (rebuilt from the
 // targets), a 3000-target batch whose snapshot the store takes (a 5000-target
 // one is larger than Chromium's store allows), and for the picker the cost of
-// parsing each link once. Run alone: npx tsx bench/browser-run-control/index.ts
+// parsing each link once. Before the timings the page's string reading of
+// plain addresses is checked against Chromium's own URL parser, and the
+// picker's name order against its collator, on the tests' seeded inputs; a
+// difference fails the run. Run alone: npx tsx bench/browser-run-control/index.ts
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, "../..");
