@@ -54,6 +54,10 @@ export function ensureServerBuilt({ force = false, dist = SERVER_DIST, log = (li
       target: "node20",
       packages: "external",
       tsconfig: path.join(REPO, "tsconfig.build.json"),
+      // Fewer bytes for every worker to read and parse at start (some 20 ms);
+      // names are kept, so stack traces still say which function failed.
+      minifyWhitespace: true,
+      minifySyntax: true,
       logLevel: "silent",
     });
   } catch (err) {
