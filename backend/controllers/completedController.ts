@@ -83,8 +83,11 @@ export function createCompletedController(deps: { index: CompletedIndex; log: Lo
       if (rows.length > 0) {
         const pace = createPace();
         const matchedIds: string[] = [];
+        // One look at the other processes' marks for the whole request, not one per row (80,000 looks at the journal).
+        let fresh = true;
         for (const row of rows) {
-          if ((await deps.index.checkKeys(owner(req), deps.index.candidates(row.keys, row.urls))).length > 0) matchedIds.push(row.id);
+          if ((await deps.index.checkKeys(owner(req), deps.index.candidates(row.keys, row.urls), fresh)).length > 0) matchedIds.push(row.id);
+          fresh = false;
           await pace();
         }
         return send(res, 200, { ok: true, mode: "items", total: rows.length, matchedCount: matchedIds.length, matchedIds });

@@ -65,8 +65,8 @@ export function createCompletedIndex(deps: CompletedIndexDeps) {
     },
     /** The keys of one row: its keys, then its URLs' keys, each once. */
     candidates,
-    /** The stored ones among keys already derived, in order. */
-    checkKeys: async (owner: CompletedOwner, list: readonly string[]) => (await ready(owner)).check(list),
+    /** The stored ones among keys already derived, in order; `fresh` false for the later rows of one request. */
+    checkKeys: async (owner: CompletedOwner, list: readonly string[], fresh = true) => (await ready(owner)).check(list, fresh),
     /** Rows of keys already derived, marked one after another in one call: a key shared by two rows counts for the first. */
     markKeyRows: async (owner: CompletedOwner, rows: readonly (readonly string[])[]) => {
       const { marked, total } = (await ready(owner)).markRows(rows);

@@ -359,9 +359,9 @@ export function createCompletedStore(deps: StoreDeps) {
   return {
     load,
     size: () => refresh().size,
-    /** The keys of the list that are stored, in list order. */
-    check(candidates: readonly string[]): string[] {
-      const table = refresh();
+    /** The keys of the list that are stored, in list order; `fresh` false skips the look at other processes' marks (the caller made it for this request already). */
+    check(candidates: readonly string[], fresh = true): string[] {
+      const table = fresh || !keys ? refresh() : keys;
       return candidates.filter((k) => (table.get(k) ?? 0) > 0);
     },
     /**
