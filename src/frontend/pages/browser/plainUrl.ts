@@ -9,9 +9,10 @@
 // hyphens (no empty label, no punycode label, a last label that starts with a
 // letter so it is never read as a number), no credentials or port, a path
 // starting with "/" without "." or ".." segments, then an optional non-empty
-// query and fragment, all of unreserved characters, sub-delimiters other than
-// "'", ":", "@" and percent escapes. An escape of a letter, digit or "-._~" is
-// left to the parser: Chromium decodes those in paths, other parsers do not.
+// query and fragment. Path, query and fragment hold only letters, digits,
+// "-._~", the sub-delimiters except "'", ":", "@" and percent escapes. An
+// escape of a letter, digit or "-._~" is left to the parser: Chromium decodes
+// those in paths, other parsers do not.
 
 import { readUrl } from "./recentMemo";
 
