@@ -1,7 +1,6 @@
 import { useCallback, useMemo, type CSSProperties } from "react";
-import { buildAutoDownloadTargets } from "./autoDownloadTargets";
 import { demographicLabelAge, demographicLabelGender } from "./pageBasics";
-import { groupedNumber, SCRAPER_ITEMS_PER_PAGE, type FlatItem } from "./pageModel";
+import { autoDownloadTargetCount, groupedNumber, SCRAPER_ITEMS_PER_PAGE, type FlatItem } from "./pageModel";
 import { useQueue } from "./queueWiring";
 import { RESUME_NOT_STORED_TEXT } from "./resumeStore";
 import { ItemCard } from "./ItemCard";
@@ -52,7 +51,7 @@ function ProgressBox({ s }: { s: BrowserPageState }) {
 }
 
 function Counters({ s }: { s: BrowserPageState }) {
-  const targets = useMemo(() => buildAutoDownloadTargets(s.scraperItems).length, [s.scraperItems]);
+  const targets = useMemo(() => autoDownloadTargetCount(s.scraperItems), [s.scraperItems]);
   const n = s.flatScraperItems.length;
   const ready = Math.max(0, n - s.unresolvedThumbCount);
   return (

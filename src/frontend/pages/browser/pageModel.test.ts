@@ -97,3 +97,18 @@ describe("a card's picture", () => {
     if (hasFallback) expect(out.fallback).toMatch(/\/api\/downloads\/thumb-proxy\?url=/);
   });
 });
+
+describe("the auto-download target count", () => {
+  it("is the number of targets the run builds", async () => {
+    const { buildAutoDownloadTargets } = await import("./autoDownloadTargets");
+    const { autoDownloadTargetCount } = await import("./pageModel");
+    const items = [
+      item({ postUrl: "https://a.test/1", url: "https://a.test/f.zip" }),
+      item({ postUrl: "https://a.test/2", url: "https://a.test/f.zip" }),
+      item({ postUrl: "https://a.test/3", url: "https://a.test/3" }),
+      item({}),
+    ];
+    expect(autoDownloadTargetCount(items)).toBe(buildAutoDownloadTargets(items).length);
+    expect(autoDownloadTargetCount(items)).toBe(2);
+  });
+});

@@ -215,6 +215,21 @@ export function selectionCounts(items: readonly FlatItem[], selected: Readonly<R
   return { selected: chosen.length, downloadable: chosen.filter((item) => resolveDownloadEntryUrl(item as DownloadFields)).length };
 }
 
+/**
+ * How many auto-download targets the items make: one per distinct entry
+ * address, as the run builds them, without classifying every item (the
+ * counter is redrawn on every batch of a scan).
+ */
+export function autoDownloadTargetCount(items: readonly unknown[]): number {
+  const entries = new Set<string>();
+  for (const item of items) {
+    if (!item || typeof item !== "object") continue;
+    const url = resolveDownloadEntryUrl(item as DownloadFields);
+    if (url) entries.add(url);
+  }
+  return entries.size;
+}
+
 const finite = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
 export interface ScanFigures {

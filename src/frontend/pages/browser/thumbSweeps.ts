@@ -138,14 +138,17 @@ export async function sweepWholeList(items: readonly Row[], lookups: ThumbLookup
 /**
  * Runs both sweeps while the page shows items (the visible page's every 6 s,
  * the whole list's every 6.5 s, never two at once of a kind), and gives the
- * cards their one forced lookup. Without lookups nothing runs.
+ * cards their one forced lookup. Without lookups nothing runs. While a scan
+ * runs its batches change the list every moment, which would stop each sweep
+ * as it starts; the sweeps wait for the list to settle instead, so their
+ * slow lookups never hold the connections the scan's completed check needs.
  */
 export function useThumbSweeps(s: BrowserPageState, lookups: ThumbLookups | null = null) {
   const busy = useRef({ visible: false, whole: false });
   const missing = (list: readonly Row[]) => missingThumbItems(list, s.refs.resolvedThumbByPost.current);
 
   useEffect(() => {
-    if (!lookups || !s.scraperPagedItems.length) return undefined;
+    if (!lookups || s.isAnalyzing || !s.scraperPagedItems.length) return undefined;
     let live = true;
     const control = { live: () => live && !s.kept.current.gone, missing };
     const run = () => {
@@ -160,10 +163,10 @@ export function useThumbSweeps(s: BrowserPageState, lookups: ThumbLookups | null
       clearInterval(timer);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [lookups, s.scraperPagedItems]);
+  }, [lookups, s.isAnalyzing, s.scraperPagedItems]);
 
   useEffect(() => {
-    if (!lookups || !s.scraperItems.length) return undefined;
+    if (!lookups || s.isAnalyzing || !s.scraperItems.length) return undefined;
     let live = true;
     const control = { live: () => live && !s.kept.current.gone, missing };
     const run = () => {
@@ -178,7 +181,7 @@ export function useThumbSweeps(s: BrowserPageState, lookups: ThumbLookups | null
       clearInterval(timer);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [lookups, s.scraperItems]);
+  }, [lookups, s.isAnalyzing, s.scraperItems]);
 
   return useMemo(
     () => ({
