@@ -167,6 +167,25 @@ describe("the Browser page with a desktop", () => {
     expect(screen.getByTestId("scraper-counters-total").textContent).toBe("Total: 30 enlaces | Categorias: 1 | Seleccionados: 0");
   });
 
+  it("draws a site's names and links as text and opens or loads only http(s) addresses", async () => {
+    renderPage();
+    await waitFor(() => expect(d.subscribed).toHaveLength(9));
+    await click("browser-panel-toggle");
+    const markup = '<img src=x onerror="window.__hit=1">Vestido';
+    d.push("onScraperItems", { items: [{ ...post(1), name: markup, thumbnailUrl: "javascript:alert(1)" }, { ...post(2), thumbnailUrl: "data:image/svg+xml,<svg onload=alert(1)>" }] });
+    d.push("onDownloadLinks", { links: [{ href: "javascript:alert(1)//a.zip", text: "<b>x</b>" }, { href: "https://files.test/b.zip", text: "<b>B</b>" }] });
+    await waitFor(() => expect(screen.getAllByTestId("scraper-item-card")).toHaveLength(2));
+    expect(screen.getAllByTestId("scraper-item-name")[0].textContent).toBe(markup);
+    expect(document.querySelector("img[src=x]")).toBeNull();
+    expect(screen.getAllByTestId("scraper-item-thumb").map((img) => img.getAttribute("src")!.slice(0, 19))).toEqual(["data:image/svg+xml;", "data:image/svg+xml;"]);
+    expect(screen.getAllByTestId("scraper-item-thumb").every((img) => img.getAttribute("src")!.includes("Sin%20imagen"))).toBe(true);
+    await click("browser-links-toggle");
+    expect(screen.getAllByTestId("browser-link").map((l) => l.textContent)).toEqual([expect.stringContaining("<b>B</b>https://files.test/b.zip")]);
+    await act(async () => fireEvent.click(screen.getAllByTestId("scraper-item-open")[0]));
+    await waitFor(() => expect(d.calls.filter(([n]) => n === "navigate").at(-1)![1][0]).toBe("https://blog.test/cc/p-1/"));
+    expect(Reflect.get(window, "__hit")).toBeUndefined();
+  });
+
   it("says a build without the scraper's members cannot analyse or pause", async () => {
     Reflect.set(window, "electronAPI", {});
     renderPage();
