@@ -41,25 +41,45 @@ export async function timed(plan: Array<["toggle" | "list", Step]>, send: (step:
 }
 
 /**
+ * Processor time of the main thread alone, in milliseconds, where the system
+ * tells it (Linux); else of the whole process. The process's own count also
+ * holds the garbage collector's helper threads and the thread pool, which run
+ * beside the loop: in a gap of 18 ms it counted 82 ms.
+ */
+function mainThreadCpu(): () => number {
+  const file = `/proc/self/task/${process.pid}/schedstat`;
+  try {
+    fs.readFileSync(file, "utf8");
+    return () => Number(fs.readFileSync(file, "utf8").split(" ")[0]) / 1e6;
+  } catch {
+    return () => {
+      const used = process.cpuUsage();
+      return (used.user + used.system) / 1000;
+    };
+  }
+}
+
+/**
  * The longest gap between ticks of a 5 ms timer, less the 5 ms: how long the
  * loop was held at once. On a busy shared machine a gap can also be time the
  * process was not running at all, so each gap is also counted as the
- * processor time the process used in it (never more than the gap): a gap the
- * process spent waiting for a processor shows small there.
+ * processor time the main thread used in it (never more than the gap): a gap
+ * the process spent waiting for a processor shows small there.
  */
 function blockSampler(): { stop(): { wallMs: number; cpuMs: number } } {
+  const cpu = mainThreadCpu();
   let last = performance.now();
-  let lastCpu = process.cpuUsage();
+  let lastCpu = cpu();
   let worstWall = 0;
   let worstCpu = 0;
   const tick = () => {
     const now = performance.now();
-    const used = process.cpuUsage(lastCpu);
+    const used = cpu() - lastCpu;
     const gap = now - last - 5;
     worstWall = Math.max(worstWall, gap);
-    worstCpu = Math.max(worstCpu, Math.min(gap, (used.user + used.system) / 1000 - 5));
+    worstCpu = Math.max(worstCpu, Math.min(gap, used - 5));
     last = now;
-    lastCpu = process.cpuUsage();
+    lastCpu = cpu();
   };
   const timer = setInterval(tick, 5);
   return {

@@ -10,7 +10,7 @@ import { walkDir } from "../../backend/services/modsFs/walk.js";
 import { indexGroups, jdupesAvailable, jdupesGroups } from "../../test/jdupes.js";
 import { generateAnalyzerFolder } from "../analyzer-integrity/analyzerFolder.js";
 import { floorRead } from "../analyzer-integrity/floor.js";
-import type { LoadResult } from "../http/load.js";
+import { serve, type LoadResult } from "../http/load.js";
 import { runLoadElsewhere } from "../http/loadProcess.js";
 import { overBridge } from "../local-api/bridge.js";
 import { generateModsFolder } from "../mods-scan/generateModsFolder.js";
@@ -208,22 +208,42 @@ async function integrity(): Promise<RowResult> {
   return { ours: ms(median(oursMs)), baseline: ms(median(floorMs)), figure: worst, met: worst <= 1.5, note: "worse of creator and flat folders" };
 }
 
+/** A bare HTTP server handing every caller the same bytes, already in memory: the floor of moving them over loopback. */
+async function serveBytes(body: Buffer): Promise<{ port: number; close(): Promise<void> }> {
+  return serve((_req, res) => {
+    res.setHeader("Content-Type", "application/json; charset=utf-8");
+    res.setHeader("Content-Length", body.length);
+    res.end(body);
+  });
+}
+
 async function unpagedLists(): Promise<RowResult> {
   const folder = await flatFolder();
   const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: folder.modsDir });
   const list = "/api/mods/fs/list";
   await (await fetch(`http://127.0.0.1:${server.port}${list}`)).arrayBuffer();
   await sleep(2000);
+  // The same answer's bytes, for the floor.
+  const bare = await serveBytes(Buffer.from(await (await fetch(`http://127.0.0.1:${server.port}${list}`)).arrayBuffer()));
   const plain: number[] = [];
+  const floor: number[] = [];
   const gzip: number[] = [];
+  const load = (port: number, headers?: Record<string, string>) =>
+    runLoadElsewhere({ port, paths: [list], concurrency: 200, maxRequests: 200, maxSeconds: 120, headers });
   for (let round = 0; round < ROUNDS; round += 1) {
-    plain.push((await runLoadElsewhere({ port: server.port, paths: [list], concurrency: 200, maxRequests: 200, maxSeconds: 120 })).p99Ms);
-    const zipped = await runLoadElsewhere({ port: server.port, paths: [list], concurrency: 200, maxRequests: 200, maxSeconds: 120, headers: { "accept-encoding": "gzip" } });
-    gzip.push(zipped.p99Ms);
+    floor.push((await load(bare.port)).p99Ms);
+    plain.push((await load(server.port)).p99Ms);
+    gzip.push((await load(server.port, { "accept-encoding": "gzip" })).p99Ms);
   }
-  await server.stop();
+  await Promise.all([server.stop(), bare.close()]);
   const p99 = median(plain);
-  return { ours: `p99 ${ms(p99)}`, baseline: "-", figure: p99, met: p99 <= 1000, note: `gzip p99 ${ms(median(gzip))}` };
+  return {
+    ours: `p99 ${ms(p99)}`,
+    baseline: "-",
+    figure: p99,
+    met: p99 <= 1000,
+    note: `gzip p99 ${ms(median(gzip))}; a bare server sending the same bytes from memory: p99 ${ms(median(floor))} (${(p99 / median(floor)).toFixed(2)}x)`,
+  };
 }
 
 async function bridgeBlock(): Promise<RowResult> {
@@ -235,7 +255,7 @@ async function bridgeBlock(): Promise<RowResult> {
     wall.push(run.maxBlockMs);
     cpu.push(run.maxBlockCpuMs);
   }
-  // The processor time held at once: on a loaded machine the wall gap also counts time spent waiting for a processor.
+  // The main thread's processor time held at once: on a loaded machine the wall gap also counts time spent waiting for a processor.
   const block = median(cpu);
   return { ours: ms(block), baseline: "-", figure: block, met: block < 50, note: `100 switches and 100 lists; wall-clock gap ${ms(median(wall))}` };
 }

@@ -101,8 +101,8 @@ function claimAbsolute<T extends ToggleItem>(map: Map<string, T>, record: T): vo
   claim(map, path.resolve(record.path), record);
 }
 
-/** Items handled between two pauses of a stepped build. */
-const STEP_ITEMS = 2000;
+/** Items handled between two places to pause: 2,000 of them, with the collections they leave, held the loop for tens of milliseconds. */
+const STEP_ITEMS = 500;
 
 const claimPaths = <T extends ToggleItem>(map: Map<string, T>, record: T): void => keysOf(record).forEach((key) => claim(map, key.toLowerCase(), record));
 
