@@ -274,21 +274,21 @@ function indexShared(candidates: Candidate[], namesOf: (abs: string) => ImageNam
 
 const NONE: readonly number[] = [];
 
-/** The pictures that may hold a text (GRAM long or more), given its pieces: those with its least common piece. */
-function holding(byGram: Map<string, number[]>, grams: readonly string[]): readonly number[] {
+/** The pictures that may hold `text` (GRAM long or more): those with its least common piece. */
+function holding(byGram: Map<string, number[]>, text: string): readonly number[] {
   let fewest: number[] | undefined;
-  for (const gram of grams) {
-    const list = byGram.get(gram);
+  for (let at = 0; at + GRAM <= text.length; at += 1) {
+    const list = byGram.get(text.slice(at, at + GRAM));
     if (!list) return NONE;
     if (!fewest || list.length < fewest.length) fewest = list;
   }
   return fewest ?? NONE;
 }
 
-/** Pictures whose name lies inside `text` (of pieces `grams`): each is found through its key piece, one of the text's own. */
-function inside(byKeyGram: Map<string, number[]>, text: string, grams: readonly string[], nameOf: (i: number) => string, picked: Set<number>): void {
-  for (const gram of grams) {
-    for (const i of byKeyGram.get(gram) ?? NONE) if (text.includes(nameOf(i))) picked.add(i);
+/** Pictures whose name lies inside `text`: each is found through its key piece, one of the text's own. */
+function inside(byKeyGram: Map<string, number[]>, text: string, nameOf: (i: number) => string, picked: Set<number>): void {
+  for (let at = 0; at + GRAM <= text.length; at += 1) {
+    for (const i of byKeyGram.get(text.slice(at, at + GRAM)) ?? NONE) if (text.includes(nameOf(i))) picked.add(i);
   }
 }
 
@@ -299,7 +299,7 @@ function inside(byKeyGram: Map<string, number[]>, text: string, grams: readonly 
  */
 function holdingWords(byGram: Map<string, number[]>, words: readonly string[], needed: number, normalOf: (i: number) => string, picked: Set<number>): void {
   if (words.length < needed) return;
-  const lists = words.map((w) => holding(byGram, gramsOf(w))).sort((a, b) => a.length - b.length);
+  const lists = words.map((w) => holding(byGram, w)).sort((a, b) => a.length - b.length);
   const seen = new Set<number>();
   for (const list of lists.slice(0, words.length - needed + 1)) {
     for (const i of list) {
@@ -322,13 +322,10 @@ function reachable(index: SharedIndex, mod: ModNames): number[] | null {
   const { names } = index;
   const normalOf = (i: number) => names[i].normal;
   const compactOf = (i: number) => names[i].compact;
-  // Each name's pieces cut once, for both ways of relating it.
-  const normalGrams = gramsOf(mod.normal);
-  const compactGrams = mod.compact ? gramsOf(mod.compact) : [];
-  for (const i of holding(index.byGram, normalGrams)) if (names[i].normal.includes(mod.normal)) picked.add(i);
-  if (mod.compact) for (const i of holding(index.byCompactGram, compactGrams)) if (names[i].compact.includes(mod.compact)) picked.add(i);
-  inside(index.byKeyGram, mod.normal, normalGrams, normalOf, picked);
-  if (mod.compact) inside(index.byCompactKeyGram, mod.compact, compactGrams, compactOf, picked);
+  for (const i of holding(index.byGram, mod.normal)) if (names[i].normal.includes(mod.normal)) picked.add(i);
+  if (mod.compact) for (const i of holding(index.byCompactGram, mod.compact)) if (names[i].compact.includes(mod.compact)) picked.add(i);
+  inside(index.byKeyGram, mod.normal, normalOf, picked);
+  if (mod.compact) inside(index.byCompactKeyGram, mod.compact, compactOf, picked);
   for (const [needed, byGram] of index.byGramNeeding) holdingWords(byGram, words, needed, normalOf, picked);
   return [...picked].sort((a, b) => a - b);
 }
