@@ -1,3 +1,5 @@
+import http from "node:http";
+import net from "node:net";
 import express from "express";
 import request from "supertest";
 import { describe, expect, it } from "vitest";
@@ -44,6 +46,27 @@ describe("request time-out", () => {
     expect(events).toEqual([
       ["http.request_timeout", { path: "/slow", method: "GET", requestId: "rid-1", timeoutMs: 100 }, "high"],
     ]);
+  });
+});
+
+describe("request time-out and keep-alive", () => {
+  it("leaves an idle keep-alive connection to the server's keep-alive timeout", async () => {
+    const app = express();
+    app.use(createRequestTimeoutStep(60_000, recorder().log));
+    app.get("/x", (_req, res) => void res.json({ ok: true }));
+    const server = http.createServer(app);
+    server.keepAliveTimeout = 150;
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const socket = net.connect((server.address() as net.AddressInfo).port, "127.0.0.1");
+    const closed = new Promise<string>((resolve) => {
+      socket.on("close", () => resolve("closed"));
+      setTimeout(() => resolve("still open"), 3000);
+    });
+    socket.on("data", () => {});
+    socket.write("GET /x HTTP/1.1\r\nHost: t\r\n\r\n");
+    expect(await closed).toBe("closed");
+    socket.destroy();
+    await new Promise((r) => server.close(r));
   });
 });
 

@@ -34,10 +34,10 @@ export function createRequestTimeoutStep(timeoutMs: number, logSecurityEvent: Lo
       muteResponse(res);
     };
     // On the response: the request side stops reporting once its body is read.
+    // Once the answer is out, Node sets the socket's keep-alive timeout in
+    // place of this one, and the next request sets its own: clearing the
+    // socket's timeout here would keep idle connections open for good.
     res.setTimeout(timeoutMs, onTimeout);
-    // The socket outlives this request on keep-alive: do not let our timer
-    // fire on the next request's idle time.
-    res.once("finish", () => req.socket?.setTimeout(0));
     next();
   };
 }
