@@ -24,10 +24,10 @@ export function createTraceStep(write: (line: string) => void = (l) => void proc
 export function createRequestLogStep(options: RequestLogOptions): RequestHandler {
   const { perf, logEvent, address, slowMs, logAll } = options;
   return function requestLogStep(req: Request, res: Response, next: NextFunction): void {
-    const started = process.hrtime.bigint();
+    const started = performance.now();
     res.once("finish", () => {
       try {
-        const durationMs = Number(process.hrtime.bigint() - started) / 1e6;
+        const durationMs = performance.now() - started;
         const url = req.originalUrl || req.url;
         perf.recordPerf(url, durationMs, res.statusCode);
         if (res.statusCode < 500 && durationMs < slowMs && !logAll) return;

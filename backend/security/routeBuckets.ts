@@ -34,8 +34,9 @@ export function pathOnly(url: string): string {
   return p.length > 1 ? p.replace(/\/+$/, "") || "/" : p;
 }
 
+/** `prefix` itself or below it ("/" next); built from no new strings, as every request asks. */
 function underPrefix(path: string, prefix: string): boolean {
-  return path === prefix || path.startsWith(prefix + "/");
+  return path.startsWith(prefix) && (path.length === prefix.length || path.charCodeAt(prefix.length) === 47);
 }
 
 /** Buckets whose budget a loopback caller spends like anyone else: a local program can guess passwords too. */
@@ -45,7 +46,7 @@ export function classifyRoute(url: string): BucketName {
   const path = pathOnly(String(url ?? ""));
   if (path === "/health") return "health";
   for (const [bucket, prefixes] of BUCKET_PREFIXES) {
-    if (prefixes.some((prefix) => underPrefix(path, prefix))) return bucket;
+    for (const prefix of prefixes) if (underPrefix(path, prefix)) return bucket;
   }
   return "global";
 }
