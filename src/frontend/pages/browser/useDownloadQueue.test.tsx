@@ -32,7 +32,7 @@ interface Sent {
 type Answer = (body: Row) => unknown;
 const installed = (files: string[] = ["KV_Categorias_Auto/Pelo/a.package"]) => () => ({ ok: true, action: "install-local", installedTo: "/mods/KV_Categorias_Auto/Pelo", installedFiles: files });
 
-function harness(options: { install?: Answer; installLocal?: Answer; resolve?: string[]; batches?: BatchStore; engine?: (items: Row[]) => Promise<unknown> } = {}) {
+function harness(options: { install?: Answer; installLocal?: Answer; resolve?: string[]; batches?: BatchStore; engine?: (items: Row[]) => Promise<unknown>; ticked?: Row[] } = {}) {
   const sent: Sent[] = [];
   const runtime: Record<string, Row> = {};
   const alerts: string[] = [];
@@ -88,8 +88,8 @@ function harness(options: { install?: Answer; installLocal?: Answer; resolve?: s
         runtime[key] = { ...runtime[key], status: state, ...extra };
       },
       setDiagnosticsForItem: () => undefined,
-      getItems: () => [],
-      getSelectedKeys: () => ({}),
+      getItems: () => options.ticked ?? [],
+      getSelectedKeys: () => Object.fromEntries((options.ticked ?? []).map((t) => [String(t.__key), true])),
       getCurrentUrl: () => "",
       getTargets: () => targets as never,
       getAnalysisPageState: () => analysis,
@@ -438,5 +438,55 @@ describe("resumeAutoDownloadRun", () => {
     release();
     await settle();
     await run;
+  });
+
+  it("refuses a second download while an auto run or a selected download is in progress", async () => {
+    let release: () => void = () => undefined;
+    let hold = true;
+    const h = harness({
+      ticked: [item(5)],
+      // Each download is held open until released, then the rest pass at once.
+      engine: async () => {
+        if (hold) await new Promise<void>((resolve) => (release = resolve));
+        return { success: true, results: [{ status: "success", downloadedPath: "/home/ana/Downloads/a.zip" }] };
+      },
+    });
+    const letGo = () => {
+      hold = false;
+      release();
+    };
+    h.setTargets(buildAutoDownloadTargets([item(1)]));
+    const auto = h.q().downloadAllScraperItemsAutoInstall();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+    });
+    await act(async () => {
+      await h.q().downloadSelectedScraperItems();
+      await h.q().downloadAllScraperItemsAutoInstall();
+    });
+    expect(h.errors.filter((e) => e === "Ya hay una descarga en progreso.")).toHaveLength(2);
+    expect(h.engineCalls).toHaveLength(1);
+    letGo();
+    await settle();
+    await auto;
+    hold = true;
+
+    // A selected download in progress: neither a stored batch's resume nor a fresh run starts.
+    h.errors.length = 0;
+    h.store.setItem(AUTO_DL_RESUME_KEY, JSON.stringify(record()));
+    const selected = h.q().downloadSelectedScraperItems();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+    });
+    await act(async () => {
+      await h.q().resumeAutoDownloadRun();
+      await h.q().downloadAllScraperItemsAutoInstall();
+    });
+    expect(h.errors.filter((e) => e === "Ya hay una descarga en progreso.")).toHaveLength(2);
+    expect(h.engineCalls).toHaveLength(2);
+    expect(h.stored()).toMatchObject({ nextIndex: 1, total: 3 });
+    letGo();
+    await settle();
+    await selected;
   });
 });
