@@ -84,6 +84,8 @@ beforeAll(async () => {
   sites.prefix(FAKE_SITES.files, "/zip/", (p) => ({ type: "application/zip", body: zipWith(p.slice(5).replace(/\.zip$/, "")), headers: { "content-disposition": `attachment; filename="${p.slice(5).replace(/\.zip$/, "")}.zip"` } }));
   sites.prefix(FAKE_SITES.files, "/empty/", (p) => ({ type: "application/zip", body: Buffer.from(zipSync({})), headers: { "content-disposition": `attachment; filename="${p.slice(7)}.zip"` } }));
   sites.prefix(FAKE_SITES.files, "/page/", () => html("<html><body><p>Inicia sesion para descargar.</p></body></html>"));
+  // A mod's own page on a blog, whose download link is the site's file.
+  sites.prefix(FAKE_SITES.blog, "/mod/", (p) => html(`<html><body><h1>${p.slice(5)}</h1><a href="http://${FAKE_SITES.files}:${sites.port}/zip/${p.slice(5)}.zip">Descargar</a></body></html>`));
   srv = await startModsServer(5, false, (root) => {
     const home = path.join(root, "home");
     downloads = path.join(home, "Downloads");
@@ -183,6 +185,21 @@ describe("the download queue", () => {
     });
     expect(((await check.json()) as { matchedIds: string[] }).matchedIds.sort()).toEqual(["t0", "t1", "t2"]);
     expect(fs.readdirSync(downloads).filter((f) => f.endsWith(".zip"))).toEqual([]);
+  });
+
+  it("installs an item known only by its mod page from the file the page links", async () => {
+    engineUrls.length = 0;
+    installBodies.length = 0;
+    const post = `http://${FAKE_SITES.blog}:${sites.port}/mod/lampara-pagina`;
+    await openWithBatch([{ url: post, postUrl: post, label: "Lampara pagina", category: "Construccion/Luces" }], 0, false);
+    await startAuto(1);
+    await finished(1, 1, 1);
+    const folder = deriveAutoInstallCategoryPath(buildResumeAnalysisItemsFromTargets([{ url: post, postUrl: post, label: "Lampara pagina", category: "Construccion/Luces" }])[0]);
+    expect(packagesUnder(`KV_Categorias_Auto/${folder}`).filter((f) => f.includes("lampara-pagina")), folder).toHaveLength(1);
+    // The server found the page's file and installed it itself; the desktop saved nothing.
+    expect(installBodies.map((b) => b.url)).toEqual([siteUrl("/zip/lampara-pagina.zip")]);
+    expect(engineUrls).toEqual([]);
+    await expect.poll(cardStates).toEqual(["Instalado"]);
   });
 
   it("installs a stored batch's '../../escape' category inside the category root, and sends no piece of dots", async () => {
