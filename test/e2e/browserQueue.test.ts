@@ -250,6 +250,24 @@ describe("the download queue", () => {
     expect(await stored()).toBeNull();
   });
 
+  it("resumes a batch another window left, from its button, at its next index and without asking", async () => {
+    engineUrls.length = 0;
+    await page.goto(`${srv.base}/browser`);
+    if (!(await page.getByTestId("browser-panel").count())) await page.getByTestId("browser-panel-toggle").click();
+    expect(await page.getByTestId("browser-resume-batch").isDisabled()).toBe(true);
+    const targets = [target("/zip/bota-ventana?id=1", "Bota ventana", "Calzado"), target("/zip/zapato-ventana?id=2", "Zapato ventana", "Calzado"), target("/zip/sandalia-ventana?id=3", "Sandalia ventana", "Calzado")];
+    const other = await ctx.newPage();
+    await other.goto(`${srv.base}/login`);
+    await other.evaluate((list) => localStorage.setItem("kv_auto_dl_resume_v2", JSON.stringify({ pending: true, nextIndex: 1, total: 3, downloadOk: 1, installOk: 1, targets: list })), targets);
+    await other.close();
+    await expect.poll(() => page.getByTestId("browser-resume-batch").isDisabled()).toBe(false);
+    await page.getByTestId("browser-resume-batch").click();
+    await finished(3, 3, 3);
+    expect(await page.getByTestId("dialog").count()).toBe(0);
+    expect(engineUrls.map((u) => new URL(u).pathname)).toEqual(["/zip/zapato-ventana", "/zip/sandalia-ventana"]);
+    expect(await stored()).toBeNull();
+  });
+
   it("counts a ZIP without mods as an install failure, never as installed, and refuses a saved page", async () => {
     await openWithBatch([target("/empty/vacio?id=5", "Vacio", "Cabello")], 0, false);
     await startAuto(1);
