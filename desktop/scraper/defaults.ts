@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import type { Env } from "../../backend/utils/env.js";
-import { analyzeSimsFindsCategory, createSelectedDownloadQueue, discoverCategoryCatalog } from "../../scraper-engine/index.js";
+import { analyzeSimsFindsCategory, createSelectedDownloadQueue, createWorkingPages, discoverCategoryCatalog } from "../../scraper-engine/index.js";
 import type { ScraperEngine } from "./desktopScraper.js";
 import { SCRAPER_VIEWPORT, type ScraperBrowserLauncher } from "./scraperBrowser.js";
 
@@ -13,9 +13,14 @@ import { SCRAPER_VIEWPORT, type ScraperBrowserLauncher } from "./scraperBrowser.
 // sharing one, a download would borrow a tab a scan (or a cached answer's
 // refresh) is reading, and the two would keep switching each other's
 // download setting.
+//
+// In the host's own browser downloads stay in its context, for the player's
+// log-ins: there the scans hold the tabs they work in, and a download borrows
+// none of them (a tab no scan uses, else one of its own).
 
 export function createDefaultEngine(env: Env): ScraperEngine<Browser> {
-  const downloads = createSelectedDownloadQueue();
+  const workingPages = createWorkingPages();
+  const downloads = createSelectedDownloadQueue({ workingPages });
   const downloadContexts = new WeakMap<Browser, Promise<BrowserContext>>();
 
   function downloadContext(browser: Browser): Promise<BrowserContext> {
@@ -33,9 +38,9 @@ export function createDefaultEngine(env: Env): ScraperEngine<Browser> {
   }
 
   return {
-    analyzeSimsFindsCategory: (browser, url, options) => analyzeSimsFindsCategory(browser, url, options),
+    analyzeSimsFindsCategory: (browser, url, options) => analyzeSimsFindsCategory(browser, url, { ...options, workingPages }),
     // KV_SCRAPER_MAX_CATEGORIES is the application's setting, read from its environment.
-    discoverCategoryCatalog: (browser, url, options) => discoverCategoryCatalog(browser, url, { ...options, env }),
+    discoverCategoryCatalog: (browser, url, options) => discoverCategoryCatalog(browser, url, { ...options, env, workingPages }),
     downloadSelectedItems: async (browser, items, folder, options) => {
       if (options.ownContext !== true) return downloads.downloadSelectedItems(browser, items, folder, options);
       const context = await downloadContext(browser);

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { acquirePage, givePageBack, isUsablePageUrl, type BrowserHandle } from "../pages/acquire.js";
 import { inPageCall } from "../pages/inPage.js";
 import { delay, gotoWithFallback } from "../pages/navigate.js";
+import type { WorkingPages } from "../pages/workingPages.js";
 import {
   canonicalizeCategoryUrl,
   extractCategoryFromUrl,
@@ -34,6 +35,8 @@ export interface DiscoverCatalogOptions {
   siteHosts?: ScraperSiteHosts;
   /** Where `KV_SCRAPER_MAX_CATEGORIES` is read; the process environment by default. */
   env?: Record<string, string | undefined>;
+  /** The engine's registry of the tabs its scans work in: the tab read here is held there until it is given back. */
+  workingPages?: WorkingPages;
 }
 
 interface FoundRow {
@@ -139,7 +142,7 @@ export async function discoverCategoryCatalog(
   const gameSlug = normalizeGameSlug(options.gameSlug) || (onlySims4 ? "sims4" : "");
   const limit = readLimit(options);
 
-  const holder = await acquirePage(browser, start, { preferNewPage: true, allowAppShellFallback: false });
+  const holder = await acquirePage(browser, start, { preferNewPage: true, allowAppShellFallback: false, holdIn: options.workingPages });
   const noted = !holder.owned && isUsablePageUrl(holder.page.url()) ? holder.page.url() : "";
   let rows: FoundRows;
   try {

@@ -9,6 +9,7 @@ import { FAKE_SITE_HOSTS } from "../../test/fakeServers/scraperHosts.js";
 import { startTlsFront, type TlsFront } from "../../test/fakeServers/tlsFront.js";
 import { launchScraperBrowser } from "../../test/scraperBrowser.js";
 import type { BrowserHandle } from "../pages/acquire.js";
+import { createWorkingPages } from "../pages/workingPages.js";
 import { downloadSelectedItems, type DownloadSelectedOptions } from "./downloadSelectedItems.js";
 import { createSelectedDownloadQueue } from "./queue.js";
 import type { DownloadWaits } from "./waits.js";
@@ -211,6 +212,22 @@ describe("downloadSelectedItems", () => {
     expect(fs.readdirSync(folder)).toEqual(["hosted.zip"]);
     expect(fs.existsSync(path.join(home, "Downloads")) ? fs.readdirSync(path.join(home, "Downloads")) : []).toEqual([]);
   }, 60_000);
+
+  it("neither borrows nor tries a tab a scan holds, though it is on the item's site and shows a download button", async () => {
+    const context = await browser.newContext();
+    const scanTab = await context.newPage();
+    await scanTab.goto(site.url("button"));
+    const visited: string[] = [];
+    scanTab.on("framenavigated", (frame) => void (frame === scanTab.mainFrame() && visited.push(frame.url())));
+    const workingPages = createWorkingPages();
+    workingPages.hold(scanTab);
+    const shared: BrowserHandle<Page> = { contexts: () => [context], newPage: () => context.newPage() };
+    const folder = newFolder();
+    const results = await downloadSelectedItems(shared, [{ url: site.url("nothing") }], folder, { siteHosts: FAKE_SITE_HOSTS, waits: SHORT, workingPages });
+    expect(results).toEqual([{ name: "nothing", url: site.url("nothing"), status: "failed", error: "download_not_detected" }]);
+    // The call worked in a page of its own, closed now; the scan's tab was not clicked nor sent anywhere.
+    expect([context.pages(), visited, fs.readdirSync(folder)]).toEqual([[scanTab], [], []]);
+  }, 30_000);
 });
 
 describe("the download queue", () => {

@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { acquirePage, givePageBack, isUsablePageUrl, type BrowserHandle } from "../pages/acquire.js";
 import { gotoWithFallback } from "../pages/navigate.js";
+import type { WorkingPages } from "../pages/workingPages.js";
 import { resolveSpeedMode, type SpeedMode } from "../rules/speed.js";
 import { buildTsrDirectDownloadUrl, extractTsrItemId } from "../rules/tsrItems.js";
 import { dedupeByKey, filenameFromUrl, sanitizeUrl } from "../rules/urls.js";
@@ -43,12 +44,15 @@ export interface DownloadSelectedOptions extends AbortSources {
   waits?: Partial<DownloadWaits>;
   /** The home folder whose "Downloads" is the default target. */
   homeDir?: string;
+  /** The tabs the engine's scans are working in: never borrowed, never tried as a page around the item. */
+  workingPages?: WorkingPages;
 }
 
 const TSR_FALLBACK_PATHS = (id: string) => [`/downloads/details/id/${id}/`, `/downloads/${id}`, `/downloads/download/${id}/`];
 
 interface CallContext extends AttemptContext {
   browser: BrowserHandle<Page>;
+  working?: WorkingPages;
   work: Page;
   mode: SpeedMode;
   hosts: ScraperSiteHosts;
@@ -59,9 +63,13 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 // What a navigation reports when its address answered with a file: playwright's words, or Chromium's own.
 const isDownloadStart = (error: unknown): boolean => /download is starting|net::ERR_ABORTED/i.test(messageOf(error));
 
-function listPages(browser: BrowserHandle<Page>): Page[] {
+/** The open tabs, less those a scan is working in: a click there would take a scan's tab off its page. */
+function listFreePages(browser: BrowserHandle<Page>, working: WorkingPages | undefined): Page[] {
   try {
-    return browser.contexts().flatMap((context) => context.pages());
+    return browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .filter((page) => !working?.holds(page));
   } catch {
     return [];
   }
@@ -94,7 +102,7 @@ async function tryAt(url: string, workTry: PageTry, ctx: CallContext): Promise<N
   await abort.sleep(waits.afterNavigationMs);
   const onWork = await attemptDownloadFromPage(ctx.work, workTry, ctx);
   if (onWork) return onWork;
-  for (const page of listAuxiliaryPagesForDownload(listPages(ctx.browser), url, ctx.work, ctx.hosts)) {
+  for (const page of listAuxiliaryPagesForDownload(listFreePages(ctx.browser, ctx.working), url, ctx.work, ctx.hosts)) {
     abort.check();
     const found = await attemptDownloadFromPage(page, waits.auxiliaryPage, ctx);
     if (found) return found;
@@ -157,13 +165,15 @@ export async function downloadSelectedItems(
   await fs.mkdir(folder, { recursive: true });
   const items: SelectedItem[] = Array.isArray(itemsToDownload) ? itemsToDownload : [];
   const firstUrl = sanitizeUrl(items[0]?.url);
-  const holder = await acquirePage(browser, firstUrl, { preferNewPage: false, allowAppShellFallback: false });
+  const working = options.workingPages;
+  const holder = await acquirePage(browser, firstUrl, { preferNewPage: false, allowAppShellFallback: false, passOver: working });
   const noted = !holder.owned && isUsablePageUrl(holder.page.url()) ? holder.page.url() : "";
   const waits = downloadWaits(mode, options.waits);
   const abort: AbortWatch = abortWatch(options);
   const behavior = behaviorLedger();
   const ctx: CallContext = {
     browser,
+    working,
     work: holder.page,
     mode,
     hosts: options.siteHosts ?? DEFAULT_SITE_HOSTS,

@@ -5,7 +5,7 @@
 //
 // The queue is the application's door, and a call's options come from a
 // page: only the speed mode and the abort sources are taken from them. Waits,
-// host settings and the home folder are the queue's own.
+// host settings, the home folder and the scans' working tabs are the queue's own.
 
 import type { Page } from "playwright-core";
 import type { BrowserHandle } from "../pages/acquire.js";
@@ -20,6 +20,8 @@ export interface SelectedDownloadQueueDeps {
   waits?: DownloadSelectedOptions["waits"];
   siteHosts?: DownloadSelectedOptions["siteHosts"];
   homeDir?: string;
+  /** The engine's registry of the tabs its scans work in, which no download borrows. */
+  workingPages?: DownloadSelectedOptions["workingPages"];
 }
 
 export interface SelectedDownloadQueue {
@@ -83,6 +85,7 @@ export function createSelectedDownloadQueue(deps: SelectedDownloadQueueDeps = {}
               waits: deps.waits,
               siteHosts: deps.siteHosts,
               homeDir: deps.homeDir,
+              workingPages: deps.workingPages,
             };
             // The next call starts only once this one has given its pages back.
             const finished = (settle: () => void) => {

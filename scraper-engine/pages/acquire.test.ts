@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { acquirePage, givePageBack, isAppShellPageUrl, isUsablePageUrl, NO_NEW_TAB_MESSAGE, type BrowserHandle } from "./acquire.js";
+import { createWorkingPages } from "./workingPages.js";
 
 // Branches a real Chromium cannot produce: a runtime that refuses new tabs,
 // holds only the application's own pages, or lists its tabs as raw targets.
@@ -79,6 +80,31 @@ describe("acquirePage", () => {
     const borrowed = stubPage("https://blog-fixture.test/x");
     await givePageBack({ page: borrowed, owned: false }, "https://blog-fixture.test/before");
     expect([owned.closed, owned.visited, borrowed.closed, borrowed.visited]).toEqual([true, [], false, ["https://blog-fixture.test/before"]]);
+  });
+
+  it("a download passes over the tabs scans hold: another tab is borrowed, else a page of its own; a scan's tab is free once given back", async () => {
+    const working = createWorkingPages();
+    const forDownload = { preferNewPage: false, passOver: working } as const;
+    const refusing = stubBrowser({ tabs: ["https://blog-fixture.test/scan", "https://other-fixture.test/player"], refuse: "boom" });
+    const [scanTab, playerTab] = refusing.contexts()[0].pages();
+    const scan = await acquirePage(refusing, "https://blog-fixture.test/c/", { holdIn: working });
+    expect([scan.page, working.holds(scanTab)]).toEqual([scanTab, true]);
+    // The scan's tab is on the item's site, which a download would otherwise prefer.
+    expect((await acquirePage(refusing, "https://blog-fixture.test/item/", forDownload)).page).toBe(playerTab);
+    await givePageBack(scan, "https://blog-fixture.test/scan");
+    expect((await acquirePage(refusing, "https://blog-fixture.test/item/", forDownload)).page).toBe(scanTab);
+
+    const opening = stubBrowser({ tabs: ["https://blog-fixture.test/scan"] });
+    const [onlyTab] = opening.contexts()[0].pages();
+    // Two scans in one tab: it stays held until both let go; a second release of the same hold changes nothing.
+    const first = working.hold(onlyTab);
+    const second = working.hold(onlyTab);
+    first();
+    first();
+    const own = await acquirePage(opening, "https://blog-fixture.test/item/", forDownload);
+    expect([own.owned, own.page.url()]).toEqual([true, "about:blank"]);
+    second();
+    expect((await acquirePage(opening, "https://blog-fixture.test/item/", forDownload)).page).toBe(onlyTab);
   });
 });
 

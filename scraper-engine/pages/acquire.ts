@@ -1,8 +1,10 @@
 // Which tab the engine works in. It prefers a page of its own; when the
 // browser refuses one it borrows a tab on a real web page, never one of the
 // application's own pages, and gives a borrowed tab back where it found it.
+// A download borrows no tab a scan is working in.
 
 import { sameHost, sanitizeUrl } from "../rules/urls.js";
+import type { WorkingPages } from "./workingPages.js";
 
 export interface PageLike {
   url(): string;
@@ -21,6 +23,17 @@ export interface BrowserHandle<P extends PageLike> {
 export interface PageHolder<P> {
   page: P;
   owned: boolean;
+  /** Lets go of the tab in the registry it was held in (`holdIn`); called once the tab is closed or given back. */
+  release?: () => void;
+}
+
+export interface AcquireOptions {
+  preferNewPage?: boolean;
+  allowAppShellFallback?: boolean;
+  /** Tabs never borrowed: those the scans are working in. */
+  passOver?: WorkingPages;
+  /** The tab taken is held here before it is handed over, so no borrower sees it free in between. */
+  holdIn?: WorkingPages;
 }
 
 const APP_ROUTE_WORDS = [
@@ -77,7 +90,7 @@ function listPages<P extends PageLike>(browser: BrowserHandle<P>): P[] {
   }
 }
 
-async function pageFromTargets<P extends PageLike>(browser: BrowserHandle<P>): Promise<P | null> {
+async function pageFromTargets<P extends PageLike>(browser: BrowserHandle<P>, free: (page: P) => boolean): Promise<P | null> {
   let targets: ReturnType<NonNullable<BrowserHandle<P>["targets"]>> = [];
   try {
     targets = browser.targets?.() ?? [];
@@ -88,7 +101,7 @@ async function pageFromTargets<P extends PageLike>(browser: BrowserHandle<P>): P
     try {
       if (target.type().toLowerCase() !== "page" || !isUsablePageUrl(target.url())) continue;
       const page = await target.page();
-      if (page && isUsablePageUrl(page.url()) && !isAppShellPageUrl(page.url())) return page;
+      if (page && free(page) && isUsablePageUrl(page.url()) && !isAppShellPageUrl(page.url())) return page;
     } catch {
       // A target that went away while listed is passed over.
     }
@@ -102,32 +115,36 @@ const onHostOf = <P extends PageLike>(pages: P[], preferredUrl: string): P | und
 export async function acquirePage<P extends PageLike>(
   browser: BrowserHandle<P>,
   preferredUrl = "",
-  options: { preferNewPage?: boolean; allowAppShellFallback?: boolean } = {},
+  options: AcquireOptions = {},
 ): Promise<PageHolder<P>> {
   const preferNewPage = options.preferNewPage !== false;
   const preferred = sanitizeUrl(preferredUrl);
+  const { passOver, holdIn } = options;
+  const free = (page: P) => !passOver?.holds(page);
+  // Held in the same turn the tab is chosen in.
+  const take = (page: P, owned: boolean): PageHolder<P> => (holdIn ? { page, owned, release: holdIn.hold(page) } : { page, owned });
   if (preferNewPage) {
     try {
-      return { page: await openNewPage(browser), owned: true };
+      return take(await openNewPage(browser), true);
     } catch {
       // Borrowing a tab comes next.
     }
   }
-  const usable = listPages(browser).filter((page) => isUsablePageUrl(page.url()));
+  const usable = listPages(browser).filter((page) => free(page) && isUsablePageUrl(page.url()));
   const safe = usable.filter((page) => !isAppShellPageUrl(page.url()));
-  if (safe.length) return { page: onHostOf(safe, preferred) ?? safe[0], owned: false };
+  if (safe.length) return take(onHostOf(safe, preferred) ?? safe[0], false);
   if (!preferNewPage) {
     try {
-      return { page: await openNewPage(browser), owned: true };
+      return take(await openNewPage(browser), true);
     } catch {
       // Raw targets come next.
     }
   }
-  const fromTarget = await pageFromTargets(browser);
-  if (fromTarget) return { page: fromTarget, owned: false };
-  if (options.allowAppShellFallback && usable.length) return { page: onHostOf(usable, preferred) ?? usable[0], owned: false };
+  const fromTarget = await pageFromTargets(browser, free);
+  if (fromTarget) return take(fromTarget, false);
+  if (options.allowAppShellFallback && usable.length) return take(onHostOf(usable, preferred) ?? usable[0], false);
   try {
-    return { page: await openNewPage(browser), owned: true };
+    return take(await openNewPage(browser), true);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error ?? "");
     if (/target\.createtarget|not supported/i.test(message)) throw new Error(NO_NEW_TAB_MESSAGE);
@@ -135,8 +152,16 @@ export async function acquirePage<P extends PageLike>(
   }
 }
 
-/** Closes an owned page, sends a borrowed one back to the URL noted when it was taken. */
+/** Closes an owned page, sends a borrowed one back to the URL noted when it was taken, then lets go of it. */
 export async function givePageBack<P extends PageLike>(holder: PageHolder<P>, previousUrl: string): Promise<void> {
+  try {
+    await sendBack(holder, previousUrl);
+  } finally {
+    holder.release?.();
+  }
+}
+
+async function sendBack<P extends PageLike>(holder: PageHolder<P>, previousUrl: string): Promise<void> {
   try {
     if (holder.owned) return await holder.page.close();
     if (!previousUrl) return;

@@ -7,6 +7,7 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import { acquirePage, isUsablePageUrl, openNewPage, type BrowserHandle, type PageHolder } from "../pages/acquire.js";
 import { denyDownloads, type DownloadGuard } from "../pages/downloadBehavior.js";
+import type { WorkingPages } from "../pages/workingPages.js";
 import { configurePageForSpeed, delay } from "../pages/navigate.js";
 import { extractCategoryFromUrl, extractTsrCategorySlug, MAIN_CATEGORY_LABEL, normalizeGameSlug } from "../rules/categoryUrls.js";
 import { autoDetailCap, parsePositiveLimit, pickSpeed, resolveSpeedMode, workerCount } from "../rules/speed.js";
@@ -34,6 +35,8 @@ export interface AnalyzeCategoryOptions {
   maxDeclaredPages?: unknown;
   /** The mod sites' host settings; the shared ones by default. */
   siteHosts?: ScraperSiteHosts;
+  /** The engine's registry of the tabs its scans work in: every tab of this run is held there until it is given back. */
+  workingPages?: WorkingPages;
 }
 
 export interface CategoryAnalysis {
@@ -75,10 +78,17 @@ function readSettings(rootUrl: string, options: AnalyzeCategoryOptions): RunSett
 interface WorkerPage {
   page: Page;
   guard: DownloadGuard;
+  release?: () => void;
 }
 
 /** Opens worker pages until the run's page and they make `count`. */
-async function openWorkers(browser: BrowserHandle<Page>, count: number, ultraMode: boolean, into: WorkerPage[]): Promise<void> {
+async function openWorkers(
+  browser: BrowserHandle<Page>,
+  count: number,
+  ultraMode: boolean,
+  into: WorkerPage[],
+  working: WorkingPages | undefined,
+): Promise<void> {
   for (let i = 1 + into.length; i < count; i += 1) {
     let page: Page;
     try {
@@ -86,11 +96,13 @@ async function openWorkers(browser: BrowserHandle<Page>, count: number, ultraMod
     } catch {
       continue; // fewer workers then
     }
+    const release = working?.hold(page);
     try {
       await configurePageForSpeed(page, { ultraMode });
-      into.push({ page, guard: await denyDownloads(page) });
+      into.push({ page, guard: await denyDownloads(page), release });
     } catch (error) {
       await page.close().catch(() => undefined);
+      release?.();
       throw error;
     }
   }
@@ -139,7 +151,8 @@ export async function analyzeSimsFindsCategory(
     batcher.push(row);
   };
 
-  const holder: PageHolder<Page> = await acquirePage(browser, rootUrl, { preferNewPage: true, allowAppShellFallback: false });
+  const working = options.workingPages;
+  const holder: PageHolder<Page> = await acquirePage(browser, rootUrl, { preferNewPage: true, allowAppShellFallback: false, holdIn: working });
   const previousUrl = !holder.owned && isUsablePageUrl(holder.page.url()) ? holder.page.url() : "";
   const workers: WorkerPage[] = [];
   let runGuard: DownloadGuard | null = null;
@@ -149,7 +162,7 @@ export async function analyzeSimsFindsCategory(
   const startEarly = () => {
     const count = Math.min(workerCount(settings.mode), state.candidates.size, surelyAnalysedCount(settings));
     if (opening || count < 2) return;
-    opening = openWorkers(browser, count, settings.mode.ultraMode, workers).then(() => {
+    opening = openWorkers(browser, count, settings.mode.ultraMode, workers, working).then(() => {
       early = startEarlyReading(workers.map((w) => w.page), settings, state, isPaused);
     });
     // Awaited when discovery ends, which then fails with it.
@@ -211,7 +224,7 @@ export async function analyzeSimsFindsCategory(
           selectableItemsCount: state.rows.length,
         }),
     };
-    if (toAnalyse.length) await openWorkers(browser, Math.min(workerCount(settings.mode), toAnalyse.length), settings.mode.ultraMode, workers);
+    if (toAnalyse.length) await openWorkers(browser, Math.min(workerCount(settings.mode), toAnalyse.length), settings.mode.ultraMode, workers, working);
     let cursor = 0;
     const work = async (page: Page) => {
       while (cursor < toAnalyse.length) {
@@ -250,11 +263,15 @@ export async function analyzeSimsFindsCategory(
   } finally {
     await (opening as Promise<void> | null)?.catch(() => undefined);
     await early?.stop();
-    await Promise.all(workers.map((w) => closeOwned(w.page, w.guard)));
-    if (holder.owned) await closeOwned(holder.page, runGuard);
-    else {
-      await runGuard?.release();
-      if (previousUrl) await holder.page.goto(previousUrl, { waitUntil: "domcontentloaded", timeout: 20_000 }).catch(() => undefined);
+    await Promise.all(workers.map((w) => closeOwned(w.page, w.guard).finally(() => w.release?.())));
+    try {
+      if (holder.owned) await closeOwned(holder.page, runGuard);
+      else {
+        await runGuard?.release();
+        if (previousUrl) await holder.page.goto(previousUrl, { waitUntil: "domcontentloaded", timeout: 20_000 }).catch(() => undefined);
+      }
+    } finally {
+      holder.release?.();
     }
   }
 }
