@@ -32,7 +32,7 @@ interface Sent {
 type Answer = (body: Row) => unknown;
 const installed = (files: string[] = ["KV_Categorias_Auto/Pelo/a.package"]) => () => ({ ok: true, action: "install-local", installedTo: "/mods/KV_Categorias_Auto/Pelo", installedFiles: files });
 
-function harness(options: { install?: Answer; installLocal?: Answer; resolve?: string[]; batches?: BatchStore; engine?: (items: Row[]) => Promise<unknown>; ticked?: Row[] } = {}) {
+function harness(options: { install?: Answer; installLocal?: Answer; resolve?: string[]; batches?: BatchStore; engine?: (items: Row[]) => Promise<unknown>; ticked?: Row[]; refuseWritesAfter?: number } = {}) {
   const sent: Sent[] = [];
   const runtime: Record<string, Row> = {};
   const alerts: string[] = [];
@@ -46,6 +46,7 @@ function harness(options: { install?: Answer; installLocal?: Answer; resolve?: s
     getItem: store.getItem,
     removeItem: store.removeItem,
     setItem: (k: string, v: string) => {
+      if (options.refuseWritesAfter !== undefined && writes.length >= options.refuseWritesAfter) throw new Error("QuotaExceededError");
       writes.push(v);
       store.setItem(k, v);
     },
@@ -310,6 +311,33 @@ describe("a batch that cannot be kept", () => {
     expect(during.every((r) => (r as Row).targetsTruncated === true && !("targets" in (r as Row)))).toBe(true);
     expect(h.stored()).toBeNull();
     await run;
+  });
+
+  it("drops a batch whose progress can no longer be written midway, and says so", async () => {
+    // The start's record is written; the one after the first item is refused. The second item is held open.
+    let release: () => void = () => undefined;
+    const h = harness({
+      refuseWritesAfter: 1,
+      engine: async (items) => {
+        if (String(items[0].name).endsWith("2")) await new Promise<void>((resolve) => (release = resolve));
+        return { success: true, results: [{ status: "success", downloadedPath: `/home/ana/Downloads/${String(items[0].name).replace(/\W+/g, "_")}.zip` }] };
+      },
+    });
+    h.setTargets(buildAutoDownloadTargets([item(1), item(2), item(3)]));
+    const run = h.q().downloadAllScraperItemsAutoInstall();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    expect(h.statuses).toContain(RESUME_NOT_STORED_TEXT);
+    // Nothing is left that a later visit would offer: neither the stale record nor the batch.
+    expect(h.stored()).toBeNull();
+    expect(await h.batches.load("batch-1")).toBeNull();
+    expect(h.resumes.at(-1)).toMatchObject({ pending: true, nextIndex: 1, total: 3, targetsTruncated: true });
+    expect(h.resumes.at(-1)).not.toHaveProperty("targets");
+    release();
+    await settle();
+    await run;
+    expect(h.q().autoDownloadProgress.message).toBe("Completado: descargas 3/3, instalaciones 3/3.");
   });
 });
 
