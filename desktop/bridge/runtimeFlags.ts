@@ -2,6 +2,8 @@
 // backend address and the runtime flags. Pure functions of the environment,
 // so the bridge script and its tests share them.
 
+import { DEFAULT_BROWSER_HOME_URL } from "../../config/webSearch.js";
+
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** The build's own address when no variable names one; no remote address is built in. */
@@ -18,8 +20,9 @@ export function readRuntimeBackendUrl(env: Env, builtIn = BUILT_IN_BACKEND_URL):
   }
 }
 
-/** The embedded browser's start page when `KV_BROWSER_HOME_URL` names no web address. */
-export const DEFAULT_BROWSER_HOME_URL = "https://duckduckgo.com/";
+// The embedded browser's start page when `KV_BROWSER_HOME_URL` names no web
+// address: the same default the Browser page falls back to.
+export { DEFAULT_BROWSER_HOME_URL };
 
 export function readBrowserHomeUrl(env: Env): string {
   const set = (env.KV_BROWSER_HOME_URL ?? "").trim();

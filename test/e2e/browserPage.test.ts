@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type BrowserRun } from "./browser";
 import { startModsServer, type ModsServer } from "./modsHarness";
+import { DEFAULT_BROWSER_HOME_URL } from "../../config/webSearch";
 
 // The Browser page in a plain browser, signed in through the sign-in page:
 // no desktop, so the view's controls are disabled and the rest still works.
@@ -65,7 +66,7 @@ describe("the Browser page without a desktop", () => {
     expect(await page.getByTestId("browser-panel").textContent()).toContain("Analisis de categoria (scraper)");
     expect(await text("browser-analyzed-url")).toBe("URL analizada: (ninguna)");
     expect(await text("scraper-empty")).toBe("Presiona Analizar para buscar archivos descargables.");
-    expect(await page.getByTestId("browser-address").inputValue()).toBe("https://www.google.com/");
+    expect(await page.getByTestId("browser-address").inputValue()).toBe(DEFAULT_BROWSER_HOME_URL);
     for (const id of ["browser-go", "browser-back", "browser-forward", "browser-reload", "browser-tab", "browser-clear-session", "browser-open-provider", "browser-new-tab", "browser-close-tab"]) {
       expect(await page.getByTestId(id).first().isDisabled(), id).toBe(true);
     }

@@ -24,12 +24,14 @@ describe("search addresses", () => {
     [{ providerKey: "steamworkshop", gameId: "valheim", query: "a" }, "https://steamcommunity.com/workshop/browse/?appid=480&searchtext=a"],
     [{ providerKey: "tumblr", gameId: "baldurs_gate_3" }, "https://www.tumblr.com/search/baldur's%20gate%203%20mods"],
     [{ providerKey: "tmodloader", gameId: "terraria" }, ""],
+    [{ providerKey: "wordpress", gameId: "sims4", query: "pelo" }, "https://duckduckgo.com/?q=pelo%20site%3Awordpress.com"],
   ])("%j", (input, url) => {
     expect(buildProviderSearchUrl(input)).toBe(url);
   });
 
   it("a global search restricts to every known domain once, or is a plain search", () => {
     const url = new URL(buildGlobalProviderSearchUrl({ gameId: "x", query: "hair", providerKeys: ["modrinth", "MODRINTH", "nope"] }));
+    expect(`${url.origin}${url.pathname}`).toBe("https://duckduckgo.com/");
     expect(url.searchParams.get("q")).toBe("hair (site:modrinth.com OR site:cdn.modrinth.com)");
     expect(new URL(buildGlobalProviderSearchUrl({ gameId: "x", query: "hair", providerKeys: ["nope"] })).searchParams.get("q")).toBe("hair");
     expect(defaultSearchQueryForGame("stardew")).toBe("stardew valley mods smapi");

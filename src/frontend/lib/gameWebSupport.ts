@@ -1,9 +1,10 @@
+import { DEFAULT_BROWSER_HOME_URL, webSearchAddress } from "../../../config/webSearch";
 import type { GameRecord } from "./gameCatalog";
 
 // Mod sites per game and their search addresses, the immersion and
 // multiplayer titles by native support, and the power rating. Pure functions.
 
-const WEB_SEARCH = "https://duckduckgo.com";
+const webSearch = (text: string) => webSearchAddress(DEFAULT_BROWSER_HOME_URL, text);
 const MODDB_ENGINE_ID = "partner-pub-0000000000000000%3Amoddb";
 const enc = (text: string) => encodeURIComponent(text);
 
@@ -40,7 +41,7 @@ export const PROVIDER_DEFS: Record<string, ProviderDef> = {
   wordpress: {
     label: "WordPress",
     domains: ["wordpress.com"],
-    build: (q) => `${WEB_SEARCH}/search?q=${enc(`${q} site:wordpress.com`)}`,
+    build: (q) => webSearch(`${q} site:wordpress.com`),
   },
   github: site("github.com", "GitHub Releases", (q) => `/search?q=${enc(q)}&type=repositories`),
   overwolf: site("www.overwolf.com", "Overwolf", (q) => `/search/?q=${enc(q)}`),
@@ -122,7 +123,7 @@ export function buildGlobalProviderSearchUrl(input: SearchInput & { providerKeys
     for (const domain of PROVIDER_DEFS[key].domains) if (!domains.includes(domain)) domains.push(domain);
   }
   const text = domains.length ? `${query} (${domains.map((d) => `site:${d}`).join(" OR ")})` : query;
-  return `${WEB_SEARCH}/search?q=${enc(text)}`;
+  return webSearch(text);
 }
 
 export const hasNativeVr = (game?: Pick<GameRecord, "nativeVr"> | null): boolean => !!game?.nativeVr;

@@ -201,7 +201,7 @@ describe("the Browser page with a desktop", () => {
     fireEvent.change(screen.getByTestId("browser-address"), { target: { value: "vestidos" } });
     await click("browser-go");
     await waitFor(() => expect(JSON.parse(localStorage.getItem("kv_browser_recent_searches")!)).toEqual(["vestidos", "a", "b"]));
-    expect(d.calls.filter(([n]) => n === "navigate").at(-1)![1][0]).toBe("https://www.google.com/search?q=vestidos");
+    expect(d.calls.filter(([n]) => n === "navigate").at(-1)![1][0]).toBe("https://duckduckgo.com/?q=vestidos");
     expect(screen.getAllByTestId("browser-recent-item").map((b) => b.textContent)).toEqual(["vestidos", "a", "b"]);
   });
 });

@@ -3,7 +3,6 @@ import {
   browserHomeUrl,
   buildBrowserTabId,
   buildBrowserTabTitle,
-  DEFAULT_BROWSER_HOME_URL,
   switchTarget,
   tabsAfterClose,
   tabsWithActiveUrl,
@@ -11,6 +10,7 @@ import {
   type BrowserTab,
   type TabDeps,
 } from "./browserTabs";
+import { DEFAULT_BROWSER_HOME_URL } from "../../../../config/webSearch";
 
 const HOME = "https://start.example.test/";
 
@@ -43,7 +43,7 @@ describe("tab list rules", () => {
     expect(buildBrowserTabId({ now: () => 36 ** 3, random: () => 0.5 })).toBe("tab_1000_iiiiii");
   });
 
-  it("takes the start page from the desktop, else the build, else a search engine", () => {
+  it("takes the start page from the desktop, else the build, else the search engine the desktop also defaults to", () => {
     expect(browserHomeUrl("https://desk.test/", "https://build.test/")).toBe("https://desk.test/");
     expect(browserHomeUrl("javascript:alert(1)", "https://build.test/")).toBe("https://build.test/");
     expect(browserHomeUrl(undefined, "")).toBe(DEFAULT_BROWSER_HOME_URL);

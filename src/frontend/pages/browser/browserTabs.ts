@@ -3,6 +3,7 @@
 // tab operations apply. Pure: the clock, the random source and the start
 // page are handed in.
 
+import { DEFAULT_BROWSER_HOME_URL } from "../../../../config/webSearch";
 import { readUrl } from "./recentMemo";
 import { sanitizeHttpUrl } from "./urlCleaners";
 
@@ -21,10 +22,7 @@ export interface TabDeps {
 
 const TAB_URL_LIMIT = 2200;
 const NEW_TAB_TITLE = "Nueva pestana";
-/** A web search engine's home page, when neither the desktop nor the build names one. */
-export const DEFAULT_BROWSER_HOME_URL = "https://www.google.com/";
-
-/** The start page: the desktop's window global wins over the build setting, else the default. */
+/** The start page: the desktop's window global wins over the build setting, else the default the desktop shares. */
 export function browserHomeUrl(desktopValue: unknown, buildValue: unknown): string {
   return sanitizeHttpUrl(desktopValue, TAB_URL_LIMIT) || sanitizeHttpUrl(buildValue, TAB_URL_LIMIT) || DEFAULT_BROWSER_HOME_URL;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildGlobalProviderSearchUrl, buildProviderSearchUrl } from "../../lib/gameWebSupport";
+import { DEFAULT_BROWSER_HOME_URL } from "../../../../config/webSearch";
 import { buildTarget, loadErrorEffect, nextRecentSearches, RATE_LIMIT_STATUS, readRecentSearches } from "./navigation";
 
 const ctx = { searchMode: "web", provider: "all", providerKeys: ["tsr", "curseforge"], gameId: "sims4", gameName: "The Sims 4", homeUrl: "https://search.example.org/home" };
@@ -15,6 +16,8 @@ describe("buildTarget", () => {
     ["", ctx, search("sims 4 cc mods")],
     ["   ", { ...ctx, gameId: "juego-x", gameName: "Juego X" }, search("Juego X mods")],
     ["javascript:alert(1)", ctx, search("javascript:alert(1)")],
+    ["sims mods", { ...ctx, homeUrl: DEFAULT_BROWSER_HOME_URL }, "https://duckduckgo.com/?q=sims%20mods"],
+    ["sims mods", { ...ctx, homeUrl: "https://www.google.com/" }, "https://www.google.com/search?q=sims%20mods"],
     ["vestido", { ...ctx, searchMode: "marketplace", provider: "tsr" }, buildProviderSearchUrl({ providerKey: "tsr", gameId: "sims4", query: "vestido" })],
     ["vestido", { ...ctx, searchMode: "marketplace" }, buildGlobalProviderSearchUrl({ gameId: "sims4", query: "vestido", providerKeys: ["tsr", "curseforge"] })],
     ["", { ...ctx, searchMode: "mods" }, buildGlobalProviderSearchUrl({ gameId: "sims4", query: "sims 4 cc mods (mod OR cc OR pack OR asset)", providerKeys: ["tsr", "curseforge"] })],

@@ -2,6 +2,7 @@
 // what a load error of the view shows. Pure: the game, the search mode and
 // the start page are handed in.
 
+import { webSearchAddress } from "../../../../config/webSearch";
 import { buildGlobalProviderSearchUrl, buildProviderSearchUrl, defaultSearchQueryForGame } from "../../lib/gameWebSupport";
 import { normalizeUserFacingError } from "./runtimeStatus";
 import { RECENT_SEARCHES_KEY, RECENT_SEARCHES_MAX } from "./pageModel";
@@ -15,19 +16,11 @@ export interface TargetContext {
   providerKeys: readonly string[];
   gameId: string;
   gameName: string;
-  /** The start page; web searches go to its origin's /search. */
+  /** The start page; web searches go to its engine's search address. */
   homeUrl: string;
 }
 
 const TARGET_LIMIT = 2200;
-
-function webSearchBase(homeUrl: string): string {
-  try {
-    return new URL(homeUrl).origin;
-  } catch {
-    return "https://www.google.com";
-  }
-}
 
 /**
  * The address to open for what the user typed, or "" when there is nothing
@@ -51,7 +44,7 @@ export function buildTarget(rawInput: unknown, ctx: TargetContext): string {
     const address = sanitizeHttpUrl(`https://${query}`, TARGET_LIMIT);
     if (address) return address;
   }
-  return sanitizeHttpUrl(`${webSearchBase(ctx.homeUrl)}/search?q=${encodeURIComponent(query)}`, TARGET_LIMIT);
+  return sanitizeHttpUrl(webSearchAddress(ctx.homeUrl, query), TARGET_LIMIT);
 }
 
 export function nextRecentSearches(list: readonly string[], text: unknown): string[] {
