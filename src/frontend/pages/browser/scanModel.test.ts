@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { emptyAnalyzerPickerState } from "./pageModel";
-import { applyScraperProgressEvent, buildScanRequest, completedStatus, pickerFallback, pickerRun } from "./scanModel";
+import { applyScraperProgressEvent, buildScanRequest, completedStatus, pickerFallback, pickerFromOptions, pickerRun } from "./scanModel";
 import { emptyScraperProgress } from "./scanResults";
 
 const stored = { ...emptyScraperProgress(), runId: "scan-1", phase: "analysis", running: true, message: "m", progressPct: 40, pagesCount: 3 };
@@ -64,6 +64,20 @@ describe("what the picker analyses", () => {
     expect(out).toMatchObject({ open: true, gameSlug: "skyrimse", scope: "all" });
     expect(out.categoriesByGame.skyrimse).toHaveLength(1);
     expect(pickerFallback("", "")).toMatchObject({ scope: "current", games: [{ slug: "sims4", count: 0 }] });
+  });
+
+  // The open page is offered as a row only when it reads as a category listing.
+  it.each([
+    ["a category listing", "https://blog.test/category/hair/", ["https://blog.test/category/hair"]],
+    ["a post page", "https://blog.test/posts/123-long-hair", []],
+    ["a site's home", "https://blog.test/", []],
+    ["a file", "https://blog.test/category/hair/pack.zip", []],
+  ])("the open page as %s (%s) gives the rows %j, with the options or without them", (_name, open, urls) => {
+    const listed = pickerFromOptions({ ok: true, games: [{ slug: "sims4", count: 0 }], categoriesByGame: { sims4: [] } }, "sims4", open);
+    expect(listed.categoriesByGame.sims4.map((r) => r.url)).toEqual(urls);
+    const failed = pickerFallback("sims4", open);
+    expect(failed.categoriesByGame.sims4.map((r) => r.url)).toEqual(urls);
+    expect(failed.scope).toBe(urls.length ? "all" : "current");
   });
 });
 

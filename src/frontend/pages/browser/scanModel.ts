@@ -114,9 +114,9 @@ function currentPageRow(gameSlug: string, currentUrl: string): PickerCategory[] 
   const rows = buildCurseForgeFallbackPickerRows(gameSlug, currentUrl);
   if (rows.length) return sanitizePickerCategoryRows(rows, gameSlug, currentUrl);
   const url = canonicalizePickerCategoryUrl(currentUrl) || currentUrl;
-  const own = sanitizePickerCategoryRows([{ url, name: inferPickerCategoryNameFromUrl(url, "Categoria actual"), slug: gameSlug || "current" }], gameSlug, currentUrl);
-  // A page the listing rules do not take is still the page the user asks for.
-  return own.length ? own : [{ url, name: inferPickerCategoryNameFromUrl(url, "Categoria actual"), slug: gameSlug || "current" }];
+  // Only a page that reads as a category listing becomes a row; any other
+  // page is still analysed through the "current" scope.
+  return sanitizePickerCategoryRows([{ url, name: inferPickerCategoryNameFromUrl(url, "Categoria actual"), slug: gameSlug || "current" }], gameSlug, currentUrl);
 }
 
 /** The first form of the current address that is one of the rows. */
