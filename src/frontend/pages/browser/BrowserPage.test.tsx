@@ -3,6 +3,14 @@ import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DialogProvider } from "../../components/Dialogs";
 import BrowserPage from "./BrowserPage";
+import { openAnalysisReportWindow } from "./analysisReport";
+
+// The report hand-over runs for real; the spy only tells when and with what.
+vi.mock("./analysisReport", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./analysisReport")>();
+  return { ...real, openAnalysisReportWindow: vi.fn(real.openAnalysisReportWindow) };
+});
+const handOver = vi.mocked(openAnalysisReportWindow);
 
 // The page over a desktop played in memory: the view's members record their
 // calls, events are pushed by the test, the scan answers when the test says.
@@ -72,6 +80,7 @@ let d: ReturnType<typeof fakeDesktop>;
 
 beforeEach(() => {
   localStorage.clear();
+  handOver.mockClear();
   d = fakeDesktop();
 });
 
@@ -165,6 +174,29 @@ describe("the Browser page with a desktop", () => {
     // A late batch of the same posts does not bring the downloaded one back.
     d.push("onScraperItems", { runId, items: [post(3)] });
     expect(screen.getByTestId("scraper-counters-total").textContent).toBe("Total: 30 enlaces | Categorias: 1 | Seleccionados: 0");
+  });
+
+  it("hands a finished scan's report to the desktop, which with the shipped switch opens nothing", async () => {
+    const shell = Reflect.get(window, "electronAPI") as Record<string, unknown>;
+    const opened: string[] = [];
+    shell.openAnalysisReportWindowHtml = async () => opened.push("open");
+    shell.updateAnalysisReportWindowHtml = async () => opened.push("update");
+    renderPage();
+    await waitFor(() => expect(d.names()).toContain("getSessionInfo"));
+    d.options.answer = { ok: true, games: [{ slug: "sims4", label: "Sims 4", count: 1 }], categoriesByGame: { sims4: [{ url: "https://blog.test/category/ropa/", name: "Ropa" }] }, currentUrl: "https://blog.test/category/ropa/", activeGame: "sims4" };
+    await click("browser-analyze");
+    await waitFor(() => expect((screen.getByTestId("analyzer-picker-start") as HTMLButtonElement).disabled).toBe(false));
+    await click("analyzer-picker-start");
+    await waitFor(() => expect(d.names()).toContain("analyzeSimsFindsCategory"));
+    expect(handOver).not.toHaveBeenCalled();
+    const summaries = [{ categoryName: "Ropa", declaredTotalCreations: 2 }];
+    await d.finishScan({ success: true, items: [post(1), post(2)], categorySummaries: summaries, stats: { pagesCount: 4 } });
+    await waitFor(() => expect(handOver).toHaveBeenCalledTimes(1));
+    const [payload] = handOver.mock.calls[0];
+    expect(payload).toMatchObject({ inProgress: false, phase: "done", progressPct: 100, categoryUrl: "https://blog.test/category/ropa/", onlySims4: true, gameSlug: "sims4", scope: "all", stats: { pagesCount: 4 }, categorySummaries: summaries });
+    expect((payload?.items as unknown[]).length).toBe(2);
+    expect(handOver.mock.results[0].value).toBe(false);
+    expect(opened).toEqual([]);
   });
 
   it("draws a site's names and links as text and opens or loads only http(s) addresses", async () => {

@@ -1,4 +1,5 @@
 import type { Dialogs } from "../../components/Dialogs";
+import { openAnalysisReportWindow } from "./analysisReport";
 import { filterCompletedScraperItems } from "./completedChecks";
 import { toScraperItemKey } from "./pageBasics";
 import { analyzingStatus, buildScanRequest, completedStatus, type AnalyzeOptions } from "./scanModel";
@@ -113,11 +114,31 @@ export function createAnalysisActions(s: BrowserPageState, dialogs: Dialogs) {
         selectableItemsCount: countOr(stats.selectableItemsTotal, list.length),
       };
       s.setStatus(completedStatus(list.length, scanned, hidden, refreshing));
-      if (refreshing) {
-        setProgress({ ...stored, ...counts, running: true, phase: "refresh", message: "Mostrando resultados de cache. Refrescando en segundo plano...", progressPct: Math.max(2, stored.progressPct) });
-      } else {
-        setProgress({ ...stored, ...counts, running: false, phase: "done", message: "Analisis completado.", progressPct: 100 });
-      }
+      const finished = refreshing
+        ? { ...stored, ...counts, running: true, phase: "refresh", message: "Mostrando resultados de cache. Refrescando en segundo plano...", progressPct: Math.max(2, stored.progressPct) }
+        : { ...stored, ...counts, running: false, phase: "done", message: "Analisis completado.", progressPct: 100 };
+      setProgress(finished);
+      // The desktop's report window gets the final results; with its switch
+      // off it opens nothing, and a false answer needs nothing more here.
+      const live = s.kept.current.live;
+      openAnalysisReportWindow(
+        {
+          startedAt: live.startedAt,
+          inProgress: finished.running,
+          phase: finished.phase,
+          progressPct: finished.progressPct,
+          message: finished.message,
+          categoryUrl: target,
+          onlySims4: request.onlySims4,
+          gameSlug: live.gameSlug,
+          scope: live.scope,
+          stats,
+          categorySummaries: summaries,
+          items: list,
+        },
+        null,
+        { activeGameSlug: s.gameId },
+      );
       if (!list.length) void dialogs.alert("Analisis completado, pero no se detectaron archivos descargables en esa URL/categoria.");
       setTimeout(() => {
         if (!s.kept.current.gone) s.setStatus("");
