@@ -32,7 +32,7 @@ interface Sent {
 type Answer = (body: Row) => unknown;
 const installed = (files: string[] = ["KV_Categorias_Auto/Pelo/a.package"]) => () => ({ ok: true, action: "install-local", installedTo: "/mods/KV_Categorias_Auto/Pelo", installedFiles: files });
 
-function harness(options: { install?: Answer; installLocal?: Answer; resolve?: string[]; batches?: BatchStore; engine?: (items: Row[]) => Promise<unknown>; ticked?: Row[]; refuseWritesAfter?: number } = {}) {
+function harness(options: { install?: Answer; installLocal?: Answer; resolve?: string[]; batches?: BatchStore; engine?: (items: Row[]) => Promise<unknown>; ticked?: Row[]; refuseWritesAfter?: number; bare?: boolean } = {}) {
   const sent: Sent[] = [];
   const runtime: Record<string, Row> = {};
   const alerts: string[] = [];
@@ -67,6 +67,8 @@ function harness(options: { install?: Answer; installLocal?: Answer; resolve?: s
       getUserDownloadPath: async () => ({ ok: true, path: "/home/ana/Downloads" }),
     },
   } as unknown as PageWindow;
+  // A build of the desktop without the queue's members, or no desktop at all.
+  if (options.bare) delete (win as unknown as Row).electronAPI;
   const call = async (path: string, opts?: ApiOptions) => {
     const body = (opts?.body ?? {}) as Row;
     sent.push({ path, body });
@@ -225,6 +227,23 @@ describe("the auto-download run", () => {
       expect(body.category).toBe(sent);
       expect(String(body.category).split("/").some((piece) => /^\.+$/.test(piece.trim()))).toBe(false);
     }
+  });
+});
+
+describe("without the desktop's download members", () => {
+  it.each([
+    ["the auto run", (q: ReturnType<typeof useDownloadQueue>) => q.downloadAllScraperItemsAutoInstall(), "Auto-descarga no disponible en esta build."],
+    ["the selected download", (q: ReturnType<typeof useDownloadQueue>) => q.downloadSelectedScraperItems(), "Descarga de seleccion no disponible en esta build."],
+    ["the manual download", (q: ReturnType<typeof useDownloadQueue>) => q.downloadAndInstall("https://files.example.org/a.zip"), "Descargar e instalar solo funciona en modo escritorio."],
+  ])("%s says it is not available and sends nothing", async (_name, start, text) => {
+    const h = harness({ bare: true, ticked: [item(1)] });
+    h.setTargets(buildAutoDownloadTargets([item(1)]));
+    await act(async () => {
+      await start(h.q());
+    });
+    expect(h.errors.at(-1)).toBe(text);
+    expect(h.sent).toEqual([]);
+    expect(h.confirms).toEqual([]);
   });
 });
 
