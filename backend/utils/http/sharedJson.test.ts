@@ -103,4 +103,11 @@ describe("createSharedArrayStringify", () => {
     expect(stringify(value)).toBe(JSON.stringify(value));
     expect(stringify(value)).toBe(JSON.stringify(value));
   });
+
+  it("writes a long array met for the first time in one pass, and pages of it and the whole again byte for byte", () => {
+    const items = Array.from({ length: 12 }, (_, n) => ({ n, relPath: `CC/${n}\u2028.package` }));
+    const longFrom = createSharedArrayStringify("items", 10);
+    const cases = [{ items, paging: { page: 1 } }, { items: items.slice(0, 4) }, { items: items.slice(2) }, { items: [...items].reverse() }, { items }];
+    for (const value of cases) expect(longFrom(value)).toBe(JSON.stringify(value));
+  });
 });

@@ -92,14 +92,18 @@ export async function sendSharedJson(req: IncomingMessage, res: ServerResponse, 
 const ARRAY_MARK = "\u0000shared-array\u0000";
 const ARRAY_MARK_JSON = JSON.stringify(ARRAY_MARK);
 
+/** From this many elements, an array none of whose ends was seen before is written in one pass. */
+const WHOLE_FROM = 2000;
+
 /**
  * JSON.stringify, byte for byte, for answers whose `field` is an array of
  * objects shared from one answer to the next (a page of a listing): each
  * object is serialised once and its text kept while the object lives.
  * The objects must not change once handed in, as for any shared answer.
  */
-export function createSharedArrayStringify(field: string): (value: unknown) => string {
+export function createSharedArrayStringify(field: string, wholeFrom = WHOLE_FROM): (value: unknown) => string {
   const texts = new WeakMap<object, string>();
+  const known = (element: unknown) => element !== null && typeof element === "object" && texts.has(element);
   const textOf = (element: unknown): string => {
     if (element === null || typeof element !== "object") return JSON.stringify(element) ?? "null";
     let text = texts.get(element);
@@ -112,6 +116,9 @@ export function createSharedArrayStringify(field: string): (value: unknown) => s
   return (value) => {
     const array = value !== null && typeof value === "object" ? (value as Record<string, unknown>)[field] : undefined;
     if (!Array.isArray(array) || Object.getPrototypeOf(value) !== Object.prototype) return JSON.stringify(value);
+    // A long array met for the first time (a listing's first whole answer): one JSON.stringify of it all
+    // is twice as fast as one per object, and a later page serialises and keeps its own few.
+    if (array.length >= wholeFrom && !known(array[0]) && !known(array[array.length - 1])) return JSON.stringify(value);
     const outer = JSON.stringify({ ...(value as Record<string, unknown>), [field]: ARRAY_MARK });
     const at = outer.indexOf(ARRAY_MARK_JSON);
     return `${outer.slice(0, at)}[${array.map(textOf).join(",")}]${outer.slice(at + ARRAY_MARK_JSON.length)}`;
