@@ -16,6 +16,10 @@ const open = { localOnly: false, mutates: false, cacheable: false } as const;
 const ownUserOrSignedIn = { ...open, auth: "token_or_local" } as const;
 const thisMachine = { ...ownUserOrSignedIn, localOnly: true } as const;
 const folderChange = { ...thisMachine, mutates: true } as const;
+// The desktop answers these in its own process with the same handlers, as
+// this machine's own user. The two rows on the mount itself stay on the
+// server: the desktop's pages never ask it for them.
+const alsoDesktop = { viaBridge: true } as const;
 
 export const DOWNLOADS_OPERATIONS = defineOperations([
   // The downloads library: each caller's own shelf of files fetched by hand.
@@ -30,18 +34,18 @@ export const DOWNLOADS_OPERATIONS = defineOperations([
   { name: "libraryConnect", method: "post", path: "/api/downloads/accounts/connect", ...ownUserOrSignedIn },
   { name: "libraryDisconnect", method: "post", path: "/api/downloads/accounts/disconnect", ...ownUserOrSignedIn },
   { name: "libraryUnpack", method: "post", path: "/api/downloads/unpack", ...ownUserOrSignedIn },
-  { name: "providerProfiles", method: "get", path: "/api/downloads/provider-profiles", ...open },
-  { name: "resolveDownload", method: "get", path: "/api/downloads/resolve-download", ...ownUserOrSignedIn },
-  { name: "resolveDownloadPost", method: "post", path: "/api/downloads/resolve-download", ...ownUserOrSignedIn },
-  { name: "resolveThumb", method: "get", path: "/api/downloads/resolve-thumb", ...ownUserOrSignedIn },
-  { name: "resolveThumbPost", method: "post", path: "/api/downloads/resolve-thumb", ...ownUserOrSignedIn },
-  { name: "resolveThumbBatch", method: "post", path: "/api/downloads/resolve-thumb-batch", ...ownUserOrSignedIn },
-  { name: "thumbProxy", method: "get", path: "/api/downloads/thumb-proxy", ...ownUserOrSignedIn },
-  { name: "completedCheck", method: "post", path: "/api/downloads/completed/check", ...ownUserOrSignedIn },
-  { name: "completedMark", method: "post", path: "/api/downloads/completed/mark", ...ownUserOrSignedIn },
-  { name: "install", method: "post", path: "/api/downloads/install", ...folderChange },
-  // The desktop also runs this one in its own process, for a download its embedded browser captured.
-  { name: "installLocal", method: "post", path: "/api/downloads/install-local", ...folderChange, viaBridge: true },
+  { name: "providerProfiles", method: "get", path: "/api/downloads/provider-profiles", ...open, ...alsoDesktop },
+  { name: "resolveDownload", method: "get", path: "/api/downloads/resolve-download", ...ownUserOrSignedIn, ...alsoDesktop },
+  { name: "resolveDownloadPost", method: "post", path: "/api/downloads/resolve-download", ...ownUserOrSignedIn, ...alsoDesktop },
+  { name: "resolveThumb", method: "get", path: "/api/downloads/resolve-thumb", ...ownUserOrSignedIn, ...alsoDesktop },
+  { name: "resolveThumbPost", method: "post", path: "/api/downloads/resolve-thumb", ...ownUserOrSignedIn, ...alsoDesktop },
+  { name: "resolveThumbBatch", method: "post", path: "/api/downloads/resolve-thumb-batch", ...ownUserOrSignedIn, ...alsoDesktop },
+  { name: "thumbProxy", method: "get", path: "/api/downloads/thumb-proxy", ...ownUserOrSignedIn, ...alsoDesktop },
+  { name: "completedCheck", method: "post", path: "/api/downloads/completed/check", ...ownUserOrSignedIn, ...alsoDesktop },
+  { name: "completedMark", method: "post", path: "/api/downloads/completed/mark", ...ownUserOrSignedIn, ...alsoDesktop },
+  { name: "install", method: "post", path: "/api/downloads/install", ...folderChange, ...alsoDesktop },
+  // The desktop also runs this one for a download its embedded browser captured.
+  { name: "installLocal", method: "post", path: "/api/downloads/install-local", ...folderChange, ...alsoDesktop },
   { name: "listDownloads", method: "get", path: "/api/downloads", ...thisMachine },
   { name: "download", method: "post", path: "/api/downloads", ...ownUserOrSignedIn },
 ]);

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { DOWNLOADS_OPERATIONS } from "../contract/downloads.js";
 import { MODS_OPERATIONS } from "../contract/mods.js";
 import { SYSTEM_OPERATIONS } from "../contract/system.js";
 import { OPERATIONS as ROWS } from "../contract/index.js";
@@ -103,7 +104,13 @@ describe("the bridge answers every row it owns", async () => {
   const installs: string[] = [];
   const modsQueue = createModsQueue({ log: () => undefined });
   const d = bootDesktop(
-    () => ({ modsRoutes: handlers, installer: { installFromLocalFile: async (file: string) => (installs.push(file), { action: "installed" }) }, serverEnv: {}, modsQueue }),
+    () => ({
+      modsRoutes: handlers,
+      installer: { installFromLocalFile: async (file: string) => (installs.push(file), { action: "installed" }) },
+      serverEnv: {},
+      modsQueue,
+      downloadsHandlers: () => Object.fromEntries(DOWNLOADS_OPERATIONS.map((row) => [row.name, stub(row.name)])),
+    }),
     { env: { KV_SIMS_MODS_PATH: folder.modsDir } },
   );
   afterAll(() => folder.cleanup());
@@ -115,6 +122,13 @@ describe("the bridge answers every row it owns", async () => {
   it.each(fsRows.map((row) => [label(row), row] as const))("%s reaches the handler of its name", async (_label, row) => {
     const answer = await ask(row);
     expect(answer.response).toMatchObject({ status: 200, payload: { handledBy: row.name } });
+  });
+
+  // Every downloads row the contract gives the bridge runs the server's handler of its name, and no other row does.
+  it.each((DOWNLOADS_OPERATIONS as readonly Operation[]).map((row) => [label(row), row] as const))("%s", async (_label, row) => {
+    const answer = await ask(row);
+    if (row.viaBridge) expect(answer.response).toMatchObject({ status: 200, payload: { handledBy: row.name } });
+    else expect(answer.response.payload?.handledBy).toBeUndefined();
   });
 
   it("answers the install and the Mods folder path with its own services", async () => {

@@ -11,7 +11,7 @@ import type { LauncherDisk } from "./launcher/launcherDisk.js";
 import { createLocalLauncher } from "./launcher/localLauncher.js";
 import { getSimsModsPath } from "./launcher/modsPathLookup.js";
 import { onSecondInstance, runReadySequence, type ReadyReport } from "./lifecycle/ready.js";
-import { createLocalBridge, type LocalBridge, type ServerPieces } from "./local/localBridge.js";
+import { createLocalBridge, type LocalBridge, type ServerPieces, type ServerPlaces } from "./local/localBridge.js";
 import { startDesktopMain, type DesktopMainContext, type DesktopStart } from "./main.js";
 import { registerEnsureHealthyChannel } from "./supervisor/ensureHealthyChannel.js";
 import type { SupervisorTimings } from "./supervisor/settings.js";
@@ -34,7 +34,8 @@ import { createDesktopWindows, type DesktopWindows } from "./windows/desktopWind
 // watchdog, the updater) and the application's lifecycle.
 
 interface DesktopAppOptions {
-  server: () => ServerPieces;
+  /** The server's pieces run in this process, told where the managed server keeps its files. */
+  server: (places: ServerPlaces) => ServerPieces;
   log: LogFn;
   appTreeRoot?: string;
   /** The outbound fetch the overlays ask the server with. */
@@ -75,7 +76,9 @@ export interface DesktopApp {
 }
 
 export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): DesktopApp {
-  const bridge = createLocalBridge({ host, server: options.server, log: options.log, appTreeRoot: options.appTreeRoot });
+  // Set once the load sequence has settled the runtime folder, which is the managed server's work root.
+  let serverWorkRoot: () => string | null = () => null;
+  const bridge = createLocalBridge({ host, server: options.server, serverWorkRoot: () => serverWorkRoot(), log: options.log, appTreeRoot: options.appTreeRoot });
   const registerIpc = createIpcRegistration();
   let status: RegistrationStatus | null = null;
   let windows: DesktopWindows | null = null;
@@ -248,6 +251,7 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
       },
     },
   });
+  if (start.status === "running") serverWorkRoot = start.ctx.runtimeDir;
   return {
     start,
     bridge,

@@ -15,6 +15,6 @@ const mainScriptDir = path.dirname(fileURLToPath(import.meta.url));
 const preloadPath = path.join(mainScriptDir, "bridge", "electronPreload.cjs");
 
 startDesktopApp(createElectronHost({ app, ipcMain, nativeImage, BrowserWindow, BrowserView, session, screen, shell, desktopCapturer, safeStorage, dialog, resourcesPath: process.resourcesPath ?? "", mainScriptDir, preloadPath }), {
-  server: defaultServerPieces,
+  server: (places) => defaultServerPieces(process.env, places),
   log: logEvent,
 });

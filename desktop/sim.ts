@@ -130,7 +130,7 @@ async function boot(): Promise<{ host: FakeHost; app: DesktopApp }> {
     paths: { home: os.homedir(), documents: path.join(base, "home", "Documents") },
   });
   host.defaultFrameUrl = pathToFileURL(path.join(pageBuildDir(host), "index.html")).href;
-  const app = startDesktopApp(host, { server: defaultServerPieces, log: logEvent, appTreeRoot: base, managedBackend: false });
+  const app = startDesktopApp(host, { server: (places) => defaultServerPieces(process.env, places), log: logEvent, appTreeRoot: base, managedBackend: false });
   host.emitApp("ready");
   // The scraper's headless browser, when a request launched one.
   const closeOthers = closeBrowser;
@@ -186,7 +186,7 @@ async function bootCommand(hold: boolean): Promise<never> {
   });
   host.defaultFrameUrl = pathToFileURL(path.join(pageBuildDir(host), "index.html")).href;
   const app = startDesktopApp(host, {
-    server: defaultServerPieces,
+    server: (places) => defaultServerPieces(process.env, places),
     log: logEvent,
     appTreeRoot: base,
     // The ready line carries the first child; what the supervisor does after it follows line by line.

@@ -6,7 +6,7 @@ import type { Env } from "../backend/utils/env.js";
 import { startDesktopApp, type DesktopApp, type DesktopScraperOptions } from "../desktop/desktopApp.js";
 import { pageBuildDir } from "../desktop/main.js";
 import { createFakeHost, type FakeHost, type FakeHostOptions, type FakeWindow } from "../desktop/host/fakeHost.js";
-import type { ServerPieces } from "../desktop/local/localBridge.js";
+import type { ServerPieces, ServerPlaces } from "../desktop/local/localBridge.js";
 import type { DesktopMainContext } from "../desktop/main.js";
 import type { DesktopWindows } from "../desktop/windows/desktopWindows.js";
 
@@ -22,7 +22,7 @@ export interface BootedDesktop {
   pageUrl: string;
 }
 
-export function bootDesktop(server: () => ServerPieces, options: FakeHostOptions & { env?: Env; managedBackend?: boolean; scraper?: DesktopScraperOptions } = {}): BootedDesktop {
+export function bootDesktop(server: (places: ServerPlaces) => ServerPieces, options: FakeHostOptions & { env?: Env; managedBackend?: boolean; scraper?: DesktopScraperOptions } = {}): BootedDesktop {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-desktop-app-")));
   const host = createFakeHost({ tmpdir: base, cwd: base, appPath: path.join(base, "app"), ...options, env: { APPDATA: path.join(base, "Roaming"), ...options.env } });
   const pageUrl = pathToFileURL(path.join(pageBuildDir(host), "index.html")).href;

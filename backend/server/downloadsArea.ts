@@ -46,8 +46,8 @@ interface DownloadsAreaDeps {
   clock?: Clock;
   /** The folder downloads are stored in, in place of the user's Downloads folder. */
   downloadsDir?: () => string;
-  /** Caps of the completed-downloads stores other than the defaults. */
-  completed?: { maxKeys?: number; compactBytes?: number };
+  /** Caps of the completed-downloads stores other than the defaults, and their folder when another process's is meant. */
+  completed?: { maxKeys?: number; compactBytes?: number; dir?: () => string };
 }
 
 export function readDownloadsSettings(env: Env) {
@@ -74,7 +74,13 @@ export function composeDownloadsArea(deps: DownloadsAreaDeps) {
     log: deps.log,
   });
   // Kept in the server's own backend/data, whatever the configured data folder.
-  const completed = createCompletedIndex({ dir: () => fixedBackendDataDir(deps.env), clock: deps.clock ?? systemClock, log: deps.log, ...deps.completed });
+  const completed = createCompletedIndex({
+    dir: deps.completed?.dir ?? (() => fixedBackendDataDir(deps.env)),
+    clock: deps.clock ?? systemClock,
+    log: deps.log,
+    maxKeys: deps.completed?.maxKeys,
+    compactBytes: deps.completed?.compactBytes,
+  });
   const link = readLinkInstallSettings(deps.env);
   const installer = createCategoryInstaller({ queue: deps.queue, limits: { maxEntries: link.maxZipEntries, maxTotalBytes: link.maxUnpackedBytes } });
   const downloadsDir = deps.downloadsDir ?? (() => storage.getDownloadsDir());

@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import type { ServiceAnswer } from "../../contract/bridge.js";
+import type { HandlerMap } from "../../backend/controllers/modsHandlerController.js";
 import type { ModsQueue } from "../../backend/services/modsQueue/index.js";
 import type { Env } from "../../backend/utils/env.js";
 import type { LogFn } from "../../backend/utils/logger.js";
@@ -33,11 +34,24 @@ export interface ServerPieces {
    * server offers it.
    */
   installLocal?: (request: { body: Record<string, unknown>; sourceRoots: string[] }) => Promise<ServiceAnswer>;
+  /**
+   * The server's downloads handlers by their rows' names, install-local taking
+   * files from the given folders. Missing until the server offers them.
+   */
+  downloadsHandlers?: (sourceRoots: () => string[]) => HandlerMap;
+}
+
+/** Where this desktop's managed server keeps its files, for the state both share. */
+export interface ServerPlaces {
+  /** The managed server's work root, when the desktop knows it. */
+  workRoot?: string | null;
 }
 
 interface LocalBridgeDeps {
   host: DesktopHost;
-  server: () => ServerPieces;
+  server: (places: ServerPlaces) => ServerPieces;
+  /** The managed server's work root (the runtime folder), once known. */
+  serverWorkRoot?: () => string | null;
   log: LogFn;
   /** Root of the application tree (a mirror location of the Mods folder). */
   appTreeRoot?: string;
@@ -63,7 +77,7 @@ export function createLocalBridge(deps: LocalBridgeDeps): LocalBridge {
   const { host } = deps;
   const env = host.process.env;
   const guards = createFsGuards({ cwd: () => host.process.cwd() });
-  const server = once(deps.server);
+  const server = once(() => deps.server({ workRoot: deps.serverWorkRoot?.() ?? null }));
   const pathManager = once(() =>
     createPathManager({ app: host.app, env, guards, clock: host.clock, log: deps.log, appTreeRoot: deps.appTreeRoot, platform: host.process.platform }),
   );

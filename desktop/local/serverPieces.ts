@@ -2,15 +2,16 @@ import { createSecurityService } from "../../backend/security/securityService.js
 import { composeServer } from "../../backend/server/compose.js";
 import { createCache } from "../../backend/utils/cache.js";
 import { createDatabase, type Database } from "../../backend/utils/db.js";
+import { fixedBackendDataDir } from "../../backend/utils/workRoot.js";
 import { invokeControllerHandler } from "./api/controllerBridge.js";
-import type { ServerPieces } from "./localBridge.js";
+import type { ServerPieces, ServerPlaces } from "./localBridge.js";
 
 // The server's own pieces as the desktop process runs them: the Mods route
-// table and installer from the server's composition root, over this
-// process's environment. Only the entry points import this module; tests
-// hand the bridge pieces of their own.
+// table and installer and the downloads handlers from the server's
+// composition root, over this process's environment. Only the entry points
+// import this module; tests hand the bridge pieces of their own.
 
-export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env): ServerPieces {
+export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env, places: ServerPlaces = {}): ServerPieces {
   const security = createSecurityService(env);
   const cache = createCache({ env });
   let database: Database | null = null;
@@ -20,11 +21,14 @@ export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env): Serve
     cache,
     // Opened only if a route reads it; the bridge's Mods routes do not.
     database: () => (database ??= createDatabase({ env })),
+    // The completed-downloads marks are shared with the managed server by design: its folder, not ours.
+    downloads: places.workRoot ? { completed: { dir: () => fixedBackendDataDir({ KV_WORK_ROOT: places.workRoot ?? "" }) } } : undefined,
   });
   const mods = parts.mods.services.mods;
   return {
     // Run here, on the request the bridge builds: the file's path never leaves this process.
     installLocal: ({ body, sourceRoots }) => invokeControllerHandler(parts.downloads.installLocalFrom(() => sourceRoots), { method: "POST", path: "/api/downloads/install-local", body }),
+    downloadsHandlers: (sourceRoots) => ({ ...parts.downloads.handlers, installLocal: parts.downloads.installLocalFrom(sourceRoots) }),
     modsRoutes: parts.mods.fsRows,
     installer: parts.mods.services.upload,
     serverEnv: env,

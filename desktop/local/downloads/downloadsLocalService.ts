@@ -1,28 +1,73 @@
-import { DOWNLOADS_OPERATIONS, operation, type Operation } from "../../../contract/index.js";
-import type { LocalService, ServiceAnswer } from "../api/controllerBridge.js";
+import { operation, type Operation } from "../../../contract/index.js";
+import { operationKey } from "../../../contract/operation.js";
+import type { HandlerMap } from "../../../backend/controllers/modsHandlerController.js";
+import { asRecord, invokeControllerHandler, sanitizeErrorMessage, type LocalService, type ServiceAnswer } from "../api/controllerBridge.js";
 import { notAvailable } from "../api/localApiRouter.js";
+import { mergeQueryString, splitPath } from "../api/requestPath.js";
 import type { ServerPieces } from "../localBridge.js";
-import { INSTALL_LOCAL_UNAVAILABLE } from "./installHandoff.js";
 
-// The downloads routes the desktop answers itself: install-local, so a file
-// the player picks in the application's or their own Downloads folder is
-// installed by the server's handler in this process. The other downloads
-// routes are not offered here yet.
+// The downloads routes the desktop answers itself, each by the server's own
+// handler run in this process: the providers, the thumbnails and the picture
+// proxy, a post's download links, the completed-downloads marks, the
+// installs and the Downloads folder. The handlers bring their own rules
+// along (the outbound client's address checks and size caps, the picture
+// types). The caller here is always the player at this machine, so every
+// row runs as this machine's own user: a user record a page sends would
+// otherwise pick another account's marks without any sign-in.
 
-// The contract's downloads rows the desktop answers; today install-local alone.
-const BRIDGED: readonly Operation[] = DOWNLOADS_OPERATIONS.filter((row: Operation) => row.viaBridge === true);
-const INSTALL_LOCAL = operation("installLocal");
+/** The rows this service answers, by the contract's names; a row's method and path are the contract's. */
+const TABLE_NAMES = [
+  "providerProfiles",
+  "resolveThumb",
+  "resolveThumbPost",
+  "resolveThumbBatch",
+  "resolveDownload",
+  "resolveDownloadPost",
+  "completedCheck",
+  "completedMark",
+  "thumbProxy",
+  "install",
+  "installLocal",
+  "listDownloads",
+  "download",
+] as const;
+
+export const DOWNLOADS_LOCAL_ROWS: readonly Operation[] = TABLE_NAMES.map((name) => operation(name));
+
+const ROUTES = new Map(DOWNLOADS_LOCAL_ROWS.map((row) => [operationKey(row.method, row.path), row] as const));
+
+const NOT_FOUND: ServiceAnswer = { status: 404, ok: false, payload: { ok: false, error: "downloads_local_route_not_found" } };
 
 export function createDownloadsLocalService(deps: { server: () => ServerPieces; sourceRoots: () => string[] }): LocalService {
+  let handlers: HandlerMap | null = null;
+  const handlerOf = (name: string) => {
+    const make = deps.server().downloadsHandlers;
+    if (!make) return undefined;
+    handlers ??= make(deps.sourceRoots);
+    return handlers[name];
+  };
+
   return {
     async handleLocalHttpRequest(request): Promise<ServiceAnswer> {
-      const path = String(request.pathName ?? request.path ?? "").split("?")[0];
-      const row = BRIDGED.find((r) => r.path === path);
-      if (!row || row.name !== INSTALL_LOCAL.name) return notAvailable("downloads");
-      if (String(request.method ?? "GET").toUpperCase() !== row.method.toUpperCase()) return { status: 405, ok: false, payload: { ok: false, error: "method_not_allowed" } };
-      const install = deps.server().installLocal;
-      if (!install) return { status: 503, ok: false, payload: { ...INSTALL_LOCAL_UNAVAILABLE } };
-      return install({ body: request.body ?? {}, sourceRoots: deps.sourceRoots() });
+      try {
+        const rawPath = String(request.pathName ?? request.path ?? "").trim();
+        const path = splitPath(rawPath).pathOnly;
+        const row = ROUTES.get(operationKey(String(request.method ?? "") || "GET", path));
+        if (!row) return NOT_FOUND;
+        const handler = handlerOf(row.name);
+        if (!handler) return notAvailable("downloads");
+        const answer = await invokeControllerHandler(handler, {
+          method: row.method.toUpperCase(),
+          path,
+          query: mergeQueryString(asRecord(request.query), rawPath),
+          body: asRecord(request.body),
+          headers: asRecord(request.headers),
+          user: null,
+        });
+        return { status: Number(answer.status) || 500, ok: Boolean(answer.ok), payload: answer.payload ?? null };
+      } catch (err) {
+        return { status: 500, ok: false, payload: { ok: false, error: sanitizeErrorMessage(err, "downloads_local_failed") } };
+      }
     },
   };
 }

@@ -70,6 +70,6 @@ describe("install-local through the local bridge", () => {
     const { payload } = ((await desktop.host.invoke("local-api:request", [{ method: row.method.toUpperCase(), path: row.path, body: {} }])) as { response: { payload: Record<string, unknown> } }).response;
     if (row.viaBridge) expect(payload.error).not.toBe("local_service_not_available");
     // The mount's own path is no downloads route to the router: it answers that the route is not its, and the page asks the server.
-    else expect(payload).toMatchObject({ ok: false, error: row.path === "/api/downloads" ? "local_api_route_not_supported" : "local_service_not_available" });
+    else expect(payload).toMatchObject({ ok: false, error: row.path === "/api/downloads" ? "local_api_route_not_supported" : "downloads_local_route_not_found" });
   });
 });
