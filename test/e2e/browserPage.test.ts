@@ -123,6 +123,19 @@ describe("the Browser page without a desktop", () => {
     expect(await page.evaluate(() => document.body.style.overflow)).toBe("");
   });
 
+  it("opens the navigation drawer above the shown panel, with its entries within reach", async () => {
+    expect(await page.getByTestId("browser-panel").count()).toBe(1);
+    await page.getByTestId("nav-drawer-open").click();
+    await page.getByTestId("nav-drawer").waitFor();
+    const onTop = await page.getByTestId("nav-drawer").evaluate((drawer) => {
+      const box = drawer.getBoundingClientRect();
+      return [0.25, 0.5, 0.9].map((f) => drawer.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height * f)));
+    });
+    expect(onTop).toEqual([true, true, true]);
+    await page.getByTestId("nav-drawer-close").click();
+    await expect.poll(() => page.getByTestId("nav-drawer").count()).toBe(0);
+  });
+
   it("goes home at once with Cerrar navegador", async () => {
     await page.getByTestId("browser-close").click();
     await page.getByTestId("dashboard").waitFor({ timeout: 20_000 });

@@ -32,6 +32,10 @@ function browserCall(name: "hide" | "show"): Promise<void> {
     .then(() => undefined, () => undefined);
 }
 
+// Above every page's own window-wide layers (the Browser page's panel, picker
+// and toolbar reach 980), below the in-page dialogs (1000).
+const DRAWER_LAYER = 990;
+
 function announceDrawer(open: boolean): void {
   try {
     window.dispatchEvent(new CustomEvent("kv:main-drawer", { detail: { open } }));
@@ -129,7 +133,7 @@ export function Navbar({ user, backendOk, liveStatus, setUser, creatorTools, gam
         </div>
       </header>
       {open ? (
-        <div data-testid="nav-drawer-backdrop" onClick={() => closeDrawer()} style={{ position: "fixed", inset: 0, background: "rgba(0,0,0,0.55)", zIndex: 20 }}>
+        <div data-testid="nav-drawer-backdrop" onClick={() => closeDrawer()} style={{ position: "fixed", inset: 0, background: "rgba(0,0,0,0.55)", zIndex: DRAWER_LAYER }}>
           <aside data-testid="nav-drawer" onClick={(e) => e.stopPropagation()}
             style={{ position: "absolute", left: 0, top: 0, bottom: 0, width: 380, maxWidth: "95vw", overflowY: "auto", background: "#1b1b2a", color: "#eee", padding: 16 }}>
             <div style={{ display: "flex", justifyContent: "space-between" }}>
