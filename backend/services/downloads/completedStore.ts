@@ -24,6 +24,8 @@ const DEFAULT_COMPACT_BYTES = 4 * 1024 * 1024;
 const LOCK_STALE_MS = 120_000;
 /** Writes of one line while compactions keep setting the journal aside. */
 const MAX_APPENDS = 3;
+/** How long the journal stays open after a mark. */
+const OUT_IDLE_MS = 1_000;
 
 interface StoreDeps {
   file: string;
@@ -199,6 +201,8 @@ export function createCompletedStore(deps: StoreDeps) {
     } catch {
       st = null;
     }
+    // A journal set aside since the last mark: the next one opens the new one.
+    if (out && st?.ino !== out.ino) closeOut();
     if (st && st.ino === cursor.ino && st.size === cursor.offset) return keys;
     if (st && st.ino !== cursor.ino && cursor.ino !== 0) {
       // The journal was set aside by a compaction: finish the old one first, when it is still there.
@@ -231,38 +235,77 @@ export function createCompletedStore(deps: StoreDeps) {
   }
 
   /**
+   * The journal stays open between the marks of a burst, so a mark costs a
+   * write and a look at the name instead of an open, two looks, a write and
+   * a close. It is closed once idle for a moment, so no process holds on to
+   * a journal another one set aside and removed.
+   */
+  let out: { fd: number; ino: number } | null = null;
+  let idle: NodeJS.Timeout | null = null;
+
+  function closeOut(): void {
+    if (!out) return;
+    const fd = out.fd;
+    out = null;
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // Closed already: nothing held.
+    }
+  }
+
+  function journalOut(): { fd: number; ino: number } {
+    if (!out) {
+      const fd = openJournal();
+      try {
+        out = { fd, ino: fs.fstatSync(fd).ino };
+      } catch (err) {
+        fs.closeSync(fd);
+        throw err;
+      }
+    }
+    if (idle) idle.refresh();
+    else {
+      idle = setTimeout(() => {
+        idle = null;
+        closeOut();
+      }, OUT_IDLE_MS);
+      idle.unref();
+    }
+    return out;
+  }
+
+  /**
    * Appends the line; answers the journal's size after it, or -1 when the
    * write failed. When no other process appended since this one last read
    * the journal, the cursor moves past the line, so the next look need not
-   * read this process's own line back.
+   * read this process's own line back: the journal then grew by this line
+   * alone.
    *
-   * A compaction in another process may set the journal aside between the
-   * open and the write, and have read it already: when the journal's name
-   * no longer leads to the file written, the line goes into the new journal
-   * too (a line applied twice changes nothing). While the name still leads
-   * there, any later compaction reads the line.
+   * A compaction in another process may set the journal aside before the
+   * write, and have read it already: when the journal's name no longer leads
+   * to the file written, the line goes into the new journal too (a line
+   * applied twice changes nothing). While the name still leads there, any
+   * later compaction reads the line.
    */
   function append(entry: Entry): number {
     const line = Buffer.from(`${JSON.stringify(entry)}\n`);
     try {
       for (let attempt = 1; ; attempt += 1) {
-        const fd = openJournal();
-        let before: fs.Stats;
-        try {
-          before = fs.fstatSync(fd);
-          fs.writeSync(fd, line);
-        } finally {
-          fs.closeSync(fd);
-        }
+        const target = journalOut();
+        fs.writeSync(target.fd, line);
         const after = fs.statSync(journal, { throwIfNoEntry: false });
-        if ((after && after.ino === before.ino) || attempt >= MAX_APPENDS) {
-          const own = after && after.ino === before.ino && before.ino === cursor.ino && before.size === cursor.offset && cursor.partial === "" && after.size === before.size + line.length;
+        const same = after !== undefined && after.ino === target.ino;
+        if (!same) closeOut();
+        if (same || attempt >= MAX_APPENDS) {
+          const own = same && target.ino === cursor.ino && cursor.partial === "" && after.size === cursor.offset + line.length;
           if (own) cursor = { ino: cursor.ino, offset: after.size, partial: "" };
           warnedWrite = false;
           return after ? after.size : -1;
         }
       }
     } catch (err) {
+      closeOut();
       // The mark stays in this process's memory; the log says so once until writes work again.
       if (!warnedWrite) deps.log("warn", "downloads.completed_store_write_failed", { file: deps.file, code: (err as NodeJS.ErrnoException).code ?? null });
       warnedWrite = true;
