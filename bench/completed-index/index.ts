@@ -48,22 +48,29 @@ function preload(file: string, count: number): Record<string, number> {
   return keys;
 }
 
+/**
+ * Writes the store, then times one whole rewrite of it, as every mark would
+ * do it. The keys are let go on return: a client still holding the whole
+ * store (some 130 MB of heap) adds its own collector's pauses to every
+ * latency measured after it.
+ */
+function preloadAndRewrite(file: string, count: number, scratch: string): { rewriteMs: number; rewriteBytes: number } {
+  const keys = preload(file, count);
+  const rewrites: number[] = [];
+  for (let i = 0; i < 3; i += 1) {
+    const t0 = performance.now();
+    fs.writeFileSync(scratch, JSON.stringify({ version: 1, keys, updatedAt: Date.now() }, null, 2));
+    rewrites.push(performance.now() - t0);
+  }
+  return { rewriteMs: Math.min(...rewrites), rewriteBytes: fs.statSync(scratch).size };
+}
+
 async function main(): Promise<void> {
   const count = Number(process.argv[2]) || 800_000;
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "kv-bench-completed-"));
   const work = path.join(base, "work");
   const file = path.join(work, "backend", "data", "downloads_completed_index.json");
-  const keys = preload(file, count);
-
-  // Baseline: one whole rewrite of the store, as every mark would do it.
-  const rewrites: number[] = [];
-  for (let i = 0; i < 3; i += 1) {
-    const t0 = performance.now();
-    fs.writeFileSync(path.join(base, "rewrite.json"), JSON.stringify({ version: 1, keys, updatedAt: Date.now() }, null, 2));
-    rewrites.push(performance.now() - t0);
-  }
-  const rewriteMs = Math.min(...rewrites);
-  const rewriteBytes = fs.statSync(path.join(base, "rewrite.json")).size;
+  const { rewriteMs, rewriteBytes } = preloadAndRewrite(file, count, path.join(base, "rewrite.json"));
 
   const { child, port } = await spawnBenchServer(path.join(here, "..", "downloads", "server.ts"), { PATH: process.env.PATH, HOME: base, KV_WORK_ROOT: work, KV_LOG_LEVEL: "warn" });
   const url = (route: string) => `http://127.0.0.1:${port}${route}`;
