@@ -162,6 +162,34 @@ function worker(compactBytes = 0) {
   };
 }
 
+describe("a store that read no journal line another compacted away", () => {
+  // Two stores over one file stand for two processes; `settle` lets a compaction end before the other looks.
+  it.each([
+    ["no journal is left after the rewrite", false],
+    ["a new journal was started after the rewrite", true],
+  ])("sees the rewritten file's marks when %s", async (_name, markAfter) => {
+    const reader = store();
+    expect(reader.size()).toBe(0);
+    const compactor = store({ compactBytes: 1 });
+    compactor.markRows([["x"]]);
+    await compactor.settle();
+    expect(fs.existsSync(`${file}.journal`)).toBe(false);
+    if (markAfter) store().markRows([["y"]]);
+    expect(reader.check(["x", "y"])).toEqual(markAfter ? ["x", "y"] : ["x"]);
+  });
+
+  it("reads the set-aside journal's new lines while the journal is gone", () => {
+    const reader = store();
+    const writer = store();
+    writer.markRows([["a"]]);
+    expect(reader.check(["a"])).toEqual(["a"]);
+    writer.markRows([["b"]]);
+    // What a compaction in another process does first: the journal set aside, no new one yet.
+    fs.renameSync(`${file}.journal`, `${file}.journal.old`);
+    expect(reader.check(["a", "b"])).toEqual(["a", "b"]);
+  });
+});
+
 describe("two server processes over one store", () => {
   it("each sees the other's marks at its next check, across a rewrite of the file", async () => {
     const a = worker(600);

@@ -55,6 +55,8 @@ export function createCompletedStore(deps: StoreDeps) {
   let cursor: JournalCursor = { ino: 0, offset: 0, partial: "" };
   let compacting: Promise<void> | null = null;
   let warnedWrite = false;
+  /** The file the table holds, as `fileIdentity` gave it before the read. */
+  let baseIdentity = "";
 
   function setKey(table: KeyTable, key: string, time: number): void {
     const before = table.get(key);
@@ -177,14 +179,34 @@ export function createCompletedStore(deps: StoreDeps) {
     return (await readStoreKeysFromBytes(bytes, entries.add)) ? entries.table() : null;
   }
 
-  /** The file, then what a compaction in progress set aside, then the journal. */
-  function loadAll(base?: KeyTable): KeyTable {
-    const table = base ?? readBase();
-    const aside = readJournal(rotated, { ino: 0, offset: 0, partial: "" });
-    if (aside) applyLines(table, aside.text);
+  /** Which file the base was read from: a compaction elsewhere replaces it. */
+  function fileIdentity(): string {
+    const st = fs.statSync(deps.file, { throwIfNoEntry: false });
+    return st ? `${st.ino}:${st.size}:${st.mtimeMs}` : "";
+  }
+
+  /**
+   * The journal and what a compaction in progress set aside, read before the
+   * file: lines move from the journal to the set-aside one to the file, so
+   * reading against that flow cannot miss a line another process's
+   * compaction moves meanwhile (read the other way, a compaction ending
+   * between the file and the set-aside journal took its lines out of sight).
+   */
+  function readJournals(): { aside: string; current: ReturnType<typeof readJournal> } {
     const current = readJournal(journal, { ino: 0, offset: 0, partial: "" });
-    if (current) applyLines(table, current.text);
-    cursor = current?.cursor ?? { ino: 0, offset: 0, partial: "" };
+    const aside = readJournal(rotated, { ino: 0, offset: 0, partial: "" });
+    return { aside: aside?.text ?? "", current };
+  }
+
+  /** The file, then what a compaction in progress set aside, then the journal. */
+  function loadAll(pre?: { journals: ReturnType<typeof readJournals>; base: KeyTable | null; identity: string }): KeyTable {
+    const journals = pre?.journals ?? readJournals();
+    const identity = pre ? pre.identity : fileIdentity();
+    const table = pre?.base ?? readBase();
+    applyLines(table, journals.aside);
+    if (journals.current) applyLines(table, journals.current.text);
+    cursor = journals.current?.cursor ?? { ino: 0, offset: 0, partial: "" };
+    baseIdentity = identity;
     trim(table);
     return table;
   }
@@ -204,6 +226,24 @@ export function createCompletedStore(deps: StoreDeps) {
     // A journal set aside since the last mark: the next one opens the new one.
     if (out && st?.ino !== out.ino) closeOut();
     if (st && st.ino === cursor.ino && st.size === cursor.offset) return keys;
+    if (!compacting && (cursor.ino === 0 || !st)) {
+      // Nothing read from a journal yet, or the journal is gone: a compaction
+      // elsewhere may have moved lines this process never read into the file
+      // (or into the set-aside journal), where no journal read finds them.
+      if (fileIdentity() !== baseIdentity || (st && fs.existsSync(rotated))) {
+        keys = loadAll();
+        return keys;
+      }
+      if (!st) {
+        const old = readJournal(rotated, cursor);
+        if (old && old.cursor.ino === cursor.ino) {
+          applyLines(keys, old.text);
+          cursor = old.cursor;
+          trim(keys);
+        }
+        return keys;
+      }
+    }
     if (st && st.ino !== cursor.ino && cursor.ino !== 0) {
       // The journal was set aside by a compaction: finish the old one first, when it is still there.
       const old = readJournal(rotated, cursor);
@@ -349,6 +389,7 @@ export function createCompletedStore(deps: StoreDeps) {
       await handle.close();
     }
     replaceFileSync(tmp, deps.file);
+    baseIdentity = fileIdentity();
   }
 
   /** Rewrites the file from this process's copy and empties the journal; one process at a time. */
@@ -393,8 +434,10 @@ export function createCompletedStore(deps: StoreDeps) {
   /** Loads the store without holding the event loop; the other operations load it at once when this was not awaited. */
   function load(): Promise<void> {
     if (keys) return Promise.resolve();
+    const journals = readJournals();
+    const identity = fileIdentity();
     loading ??= readBaseSliced().then((base) => {
-      if (!keys) keys = loadAll(base ?? undefined);
+      if (!keys) keys = base ? loadAll({ journals, base, identity }) : loadAll();
     });
     return loading;
   }
