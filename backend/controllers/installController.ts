@@ -9,19 +9,21 @@ import { sanitizeCategorySegment } from "../services/classifier/categoryClassifi
 import { isSameOrInside, resolveCategoryInstallDir, type CategoryInstaller } from "../services/downloads/categoryInstall.js";
 import type { CompletedIndex } from "../services/downloads/completedIndex.js";
 import { ALLOWED_EXT } from "../services/downloads/downloadLinks.js";
-import type { DownloadedFile, Downloader } from "../services/downloads/downloadToLibrary.js";
+import { ALREADY_TRIED, type DownloadedFile, type Downloader } from "../services/downloads/downloadToLibrary.js";
 import { extFromFileSignature, extFromFilename, extFromUrl } from "../services/downloads/fileExtension.js";
 import { safeFileName } from "../services/downloads/fileNames.js";
 import { extractHtmlDownloadCandidates, isLikelyHtmlWrapper } from "../services/downloads/htmlCandidates.js";
 import { buildProviderDownloadVariants } from "../services/downloads/providerVariants.js";
 import type { DownloadResolver } from "../services/downloads/resolution.js";
 import { sanitizeHttpUrl } from "../services/downloads/urls.js";
+import type { CancellableRequest } from "./downloadsController.js";
 import { bodyOf, failureText, send, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // Installs into the automatic category folders of the Mods folder: a post's
 // download, or a file already in the Downloads folder (the desktop's
 // embedded browser saves there), and the listing of that folder. A finished
-// install is recorded in the caller's completed-downloads store.
+// install is recorded in the caller's completed-downloads store. A caller
+// that hangs up stops the downloads of its install.
 
 interface InstallControllerDeps {
   downloader: Downloader;
@@ -35,6 +37,8 @@ interface InstallControllerDeps {
   allowedSourceDirs: () => string[];
   clock: Clock;
   log: LogFn;
+  /** Longest time the recovery of a saved page or an unknown file may walk its candidates. */
+  rescueTimeLimitMs?: number;
 }
 
 const RECOVERABLE = /extension_not_allowed|download_not_detected|wrapper|download_request_failed|too_many_requests|rate_limited|timeout|socket hang up|econnreset|etimedout/i;
@@ -42,6 +46,9 @@ const LOCAL_RECOVERABLE = /downloaded_wrapper_file|extension_not_allowed/i;
 const MAX_INSTALL_CANDIDATES = 12;
 const MAX_LOCAL_CANDIDATES = 10;
 const MAX_SEARCHED = 16;
+// Under the page's own wait for install-local, so the player reads the server's answer.
+export const DEFAULT_RESCUE_TIME_LIMIT_MS = 150_000;
+const RESCUE_TIME_LIMIT = "fallback_time_limit";
 
 const text = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -52,8 +59,12 @@ const isAllowedName = (name: string) => ALLOWED_EXT.has(path.extname(name).toLow
 /** 422 for an archive with nothing to install, else the given status. */
 const installFailureStatus = (reason: string, otherwise: number) => (reason === "no_installable_files" ? 422 : otherwise);
 
+/** The request's own signal: the router aborts it when the caller hangs up. */
+const callerSignal = (req: PlainRequest): AbortSignal | undefined => (req as CancellableRequest).signal;
+
 export function createInstallController(deps: InstallControllerDeps): Record<"install" | "installLocal" | "list" | "listDownloads", PlainHandler> {
   const owner = (req: PlainRequest) => attachedUserId(req);
+  const rescueTimeLimitMs = deps.rescueTimeLimitMs ?? DEFAULT_RESCUE_TIME_LIMIT_MS;
 
   function activeModsDir(): string {
     const dir = deps.modsDir();
@@ -81,22 +92,29 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
     }
   }
 
-  /** The first of the URLs that downloads, each a fresh download; null when none did. */
-  async function firstDownload(urls: string[], label: string, referer: (url: string) => string): Promise<{ saved: DownloadedFile; url: string } | { failure: string }> {
+  /**
+   * The first of the URLs that downloads, each a fresh download; else the last
+   * failure. The downloads share what they tried: candidates reach the same
+   * pages and links, and an address that already failed would fail again.
+   */
+  async function firstDownload(urls: string[], label: string, referer: (url: string) => string, signal?: AbortSignal): Promise<{ saved: DownloadedFile; url: string } | { failure: string }> {
+    const tried = new Map<string, number>();
     let last = "";
     for (const url of urls) {
+      if (signal?.aborted) break;
       try {
-        return { saved: await deps.downloader.downloadUrlToLibrary(url, label, { visited: new Set(), depth: 0, referer: referer(url) }), url };
+        return { saved: await deps.downloader.downloadUrlToLibrary(url, label, { visited: new Set(), depth: 0, referer: referer(url), signal, tried }), url };
       } catch (err) {
-        last = reasonOf(err);
+        const reason = reasonOf(err);
+        if (reason !== ALREADY_TRIED) last = reason;
       }
     }
     return { failure: last };
   }
 
-  async function searched(url: string, max: number): Promise<string[]> {
+  async function searched(url: string, max: number, signal?: AbortSignal): Promise<string[]> {
     try {
-      return (await deps.resolver.resolveDownloadCandidatesFromPost({ postUrl: url, itemUrl: url })).slice(0, max);
+      return (await deps.resolver.resolveDownloadCandidatesFromPost({ postUrl: url, itemUrl: url, signal })).slice(0, max);
     } catch (err) {
       deps.log("info", "downloads.candidate_search_failed", { error: reasonOf(err) });
       return [];
@@ -110,12 +128,13 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
     const label = text(body.label) || "mods";
     let saved: DownloadedFile | null = null;
     let firstFailure = "";
+    const signal = callerSignal(req);
     try {
-      saved = await deps.downloader.downloadUrlToLibrary(url, label);
+      saved = await deps.downloader.downloadUrlToLibrary(url, label, { signal });
     } catch (err) {
       firstFailure = reasonOf(err);
-      if (RECOVERABLE.test(firstFailure)) {
-        const found = await firstDownload(await searched(url, MAX_INSTALL_CANDIDATES), label, () => url);
+      if (RECOVERABLE.test(firstFailure) && !signal?.aborted) {
+        const found = await firstDownload(await searched(url, MAX_INSTALL_CANDIDATES, signal), label, () => url, signal);
         if ("saved" in found) saved = found.saved;
       }
     }
@@ -165,7 +184,7 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
   }
 
   /** The addresses that may hold the real file of a saved page or an unknown file, in order, each once. */
-  async function recoveryCandidates(file: string, sourceUrl: string): Promise<string[]> {
+  async function recoveryCandidates(file: string, sourceUrl: string, signal: AbortSignal): Promise<string[]> {
     const out = new Set<string>();
     const add = (u: unknown) => {
       const clean = sanitizeHttpUrl(u);
@@ -177,7 +196,7 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
       // Against the file's own address when there is no source: only absolute links remain.
       extractHtmlDownloadCandidates(fs.readFileSync(file, "utf8"), sourceUrl || pathToFileURL(file).href).forEach(add);
     }
-    if (sourceUrl) (await searched(sourceUrl, MAX_SEARCHED)).forEach(add);
+    if (sourceUrl) (await searched(sourceUrl, MAX_SEARCHED, signal)).forEach(add);
     return [...out];
   }
 
@@ -213,8 +232,11 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
     } catch (err) {
       const reason = reasonOf(err) || "error";
       if (LOCAL_RECOVERABLE.test(reason)) {
-        const candidates = (await recoveryCandidates(real, sourceUrl)).slice(0, MAX_LOCAL_CANDIDATES);
-        if (candidates.length > 0) return recover(req, res, { real, given, sourceUrl, label, modsDir, target, candidates, reason, cleanup });
+        const limit = AbortSignal.timeout(rescueTimeLimitMs);
+        const caller = callerSignal(req);
+        const signal = caller ? AbortSignal.any([caller, limit]) : limit;
+        const candidates = (await recoveryCandidates(real, sourceUrl, signal)).slice(0, MAX_LOCAL_CANDIDATES);
+        if (candidates.length > 0) return recover(req, res, { real, given, sourceUrl, label, modsDir, target, candidates, reason, cleanup, signal, limit });
       }
       deps.log("warn", "downloads.install_local_failed", { reason });
       const status = reason.startsWith("extension_not_allowed:") ? 400 : installFailureStatus(reason, 500);
@@ -234,14 +256,20 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
     candidates: string[];
     reason: string;
     cleanup: () => boolean;
+    /** Fires when the caller hangs up or the time limit runs out. */
+    signal: AbortSignal;
+    limit: AbortSignal;
   }
 
   async function recover(req: PlainRequest, res: Parameters<PlainHandler>[1], r: Recovery): Promise<void> {
     let last = "";
+    // Shared by the whole walk: candidates reach the same pages and links, and an address that already failed would fail again.
+    const tried = new Map<string, number>();
     for (const candidate of r.candidates) {
-      const found = await firstDownload([candidate], r.label, (u) => r.sourceUrl || u);
+      if (r.signal.aborted) break;
+      const found = await tryCandidate(candidate, r, tried);
       if (!("saved" in found)) {
-        last = found.failure;
+        if (found.failure !== ALREADY_TRIED) last = found.failure;
         continue;
       }
       let installedFiles: string[];
@@ -268,8 +296,18 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
         installedFiles,
       });
     }
+    // A caller that hung up reads nothing; one still waiting is told the walk ran out of time.
+    if (r.signal.aborted) last = r.limit.aborted ? RESCUE_TIME_LIMIT : "request_aborted";
     deps.log("warn", "downloads.install_local_fallback_failed", { reason: r.reason, last });
     send(res, 500, { ok: false, message: `Instalacion local fallo: ${r.reason} -> ${last || "fallback_failed"}` });
+  }
+
+  async function tryCandidate(candidate: string, r: Recovery, tried: Map<string, number>): Promise<{ saved: DownloadedFile } | { failure: string }> {
+    try {
+      return { saved: await deps.downloader.downloadUrlToLibrary(candidate, r.label, { visited: new Set(), depth: 0, referer: r.sourceUrl || candidate, signal: r.signal, tried }) };
+    } catch (err) {
+      return { failure: reasonOf(err) };
+    }
   }
 
   const listDownloads: PlainHandler = (_req, res) => {

@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import request from "supertest";
@@ -115,6 +117,15 @@ describe("install from a post", () => {
     expect(path.relative(s.mods.modsDir, answer.body.installedTo).split(path.sep)[0]).toBe("KV_Categorias_Auto");
   });
 
+  it("walks the post's candidates without fetching the same dead end again", async () => {
+    site.route("/post/hub", sendBytes(`<html><a href="/download/dead-end-1">Descargar</a><a href="/download/dead-end-2">Descargar</a></html>`, { "content-type": "text/html" }));
+    for (const n of [1, 2]) site.route(`/download/dead-end-${n}`, sendBytes("<html>sin enlace</html>", { "content-type": "text/html" }));
+    const answer = await post("/api/downloads/install", { url: site.urlOn("mods.test", "/post/hub") });
+    expect([answer.status, answer.body]).toEqual([500, { ok: false, message: "extension_not_allowed:unknown" }]);
+    // Once by the first download, once by the recovery's new look at the post; never again as a candidate of its own.
+    for (const n of [1, 2]) expect(site.requests.filter((r) => r.url === `/download/dead-end-${n}`)).toHaveLength(2);
+  });
+
   it("answers 400 without url", async () => {
     expect((await post("/api/downloads/install", {})).body).toEqual({ ok: false, message: "url requerido" });
   });
@@ -197,6 +208,87 @@ describe("install of a local file", () => {
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ action: "install-local-fallback", fallbackUrl: site.urlOn("mods.test", "/files/long-hair.zip"), sourceCleaned: true });
     expect(fs.existsSync(page)).toBe(false);
+  });
+
+  describe("the recovery of a saved page", () => {
+    const hits = (p: string) => site.requests.filter((r) => r.url === p).length;
+    /** A page the desktop saved in place of the mod, linking to the given site paths. */
+    const savedPage = (name: string, links: string[]) => {
+      const file = path.join(s.downloads, name);
+      fs.writeFileSync(file, `<!doctype html><html><body>${links.map((l) => `<a href="${site.urlOn("mods.test", l)}">Descargar</a>`).join("")}</body></html>`);
+      return file;
+    };
+    const wrapper = (links: string[]) => sendBytes(`<html><body>${links.map((l) => `<a href="${l}">Descargar</a>`).join("")}</body></html>`, { "content-type": "text/html" });
+    /** Requests that the site holds open without ever answering; each ends when its caller cuts it. */
+    const held: http.IncomingMessage[] = [];
+    const closed = () => held.filter((r) => r.socket.destroyed).length;
+
+    beforeAll(() => {
+      // Three mirrors of one post: each page links to the same archive, which is no ZIP at all.
+      for (const n of [1, 2, 3]) site.route(`/download/mirror-${n}`, wrapper(["/files/stale.zip"]));
+      site.route("/files/stale.zip", sendBytes("<html>caducado</html>", { "content-type": "text/html" }));
+      site.route("/download/login", wrapper([]));
+      site.route("/files/held.zip", (req) => void held.push(req));
+    });
+
+    it("fetches an address that the candidates share once, and answers in Spanish when none installs", async () => {
+      const page = savedPage("pelo-login.php", ["/download/mirror-1", "/download/mirror-2", "/download/mirror-3"]);
+      const answer = await local({ filePath: page, sourceUrl: site.urlOn("mods.test", "/download/login"), category: "Cabello", dedupeKeys: ["pelo:1"] });
+      expect(answer.status).toBe(500);
+      expect(String(answer.body.message)).toMatch(/^Instalacion local fallo: downloaded_wrapper_file -> /);
+      expect(hits("/files/stale.zip")).toBe(1);
+      for (const n of [1, 2, 3]) expect(hits(`/download/mirror-${n}`)).toBe(1);
+      // The page stays where it was, and nothing is recorded as done.
+      expect(fs.existsSync(page)).toBe(true);
+      expect((await post("/api/downloads/completed/check", { keys: ["pelo:1"] })).body.matchedCount).toBe(0);
+    });
+
+    it("looks again at a page that an earlier candidate reached too deep to follow", async () => {
+      // A → L → M → file is one level too deep from A; from L the file is in reach.
+      site.route("/download/a", wrapper(["/download/l"]));
+      site.route("/download/l", wrapper(["/download/m"]));
+      site.route("/download/m", wrapper(["/files/long-hair.zip"]));
+      const page = savedPage("deep-page.html", ["/download/a", "/download/l"]);
+      const answer = await local({ filePath: page });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({ action: "install-local-fallback", fallbackUrl: site.urlOn("mods.test", "/download/l") });
+    });
+
+    it("stops its downloads when the caller hangs up", async () => {
+      const page = savedPage("held-page.html", ["/files/held.zip", "/download/mirror-after"]);
+      site.route("/download/mirror-after", wrapper(["/files/after.zip"]));
+      const server = http.createServer(s.h.app).listen(0, "127.0.0.1");
+      await new Promise((resolve) => server.once("listening", resolve));
+      const before = held.length;
+      try {
+        const call = http.request({ host: "127.0.0.1", port: (server.address() as AddressInfo).port, path: "/api/downloads/install-local", method: "POST", headers: { "content-type": "application/json" } });
+        call.on("error", () => {});
+        call.end(JSON.stringify({ filePath: page }));
+        await expect.poll(() => held.length, { timeout: 10_000 }).toBe(before + 1);
+        call.destroy();
+        // The held download is cut rather than left waiting for its idle time-out, and nothing after it is tried.
+        await expect.poll(closed, { timeout: 10_000 }).toBe(held.length);
+        expect(held.length).toBe(before + 1);
+        expect(hits("/download/mirror-after")).toBe(0);
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    });
+
+    it("gives up within its time limit and says so", async () => {
+      const limited = await createAuthHarness({ env: { KV_SIMS_MODS_PATH: s.mods.modsDir }, overrides: { http: s.client, downloads: { downloadsDir: () => s.downloads, rescueTimeLimitMs: 200 } } });
+      const before = held.length;
+      try {
+        const page = savedPage("held-limit.html", ["/files/held.zip", "/download/mirror-after"]);
+        const answer = await request(limited.app).post("/api/downloads/install-local").send({ filePath: page });
+        expect([answer.status, answer.body]).toEqual([500, { ok: false, message: "Instalacion local fallo: downloaded_wrapper_file -> fallback_time_limit" }]);
+        expect(held.length).toBe(before + 1);
+        await expect.poll(closed, { timeout: 10_000 }).toBe(held.length);
+        expect(hits("/download/mirror-after")).toBe(0);
+      } finally {
+        await limited.close();
+      }
+    }, 30_000);
   });
 
   it("never removes a file inside the Mods folder, even when asked", async () => {

@@ -48,8 +48,8 @@ export interface ServerDeps {
   ai?: Pick<AiAreaDeps, "scheduler" | "startWorker">;
   /** What tests vary in the accounts (signing secret, mail, vault, hashing cost). */
   auth?: Pick<AuthAreaDeps, "secret" | "mail" | "vault" | "settings" | "accessFile">;
-  /** What tests vary in the downloads (the folder files are stored in). */
-  downloads?: Pick<DownloadsAreaDeps, "downloadsDir" | "completed">;
+  /** What tests vary in the downloads (the folder files are stored in, the completed stores' caps, the recovery's time limit). */
+  downloads?: Pick<DownloadsAreaDeps, "downloadsDir" | "completed" | "rescueTimeLimitMs">;
 }
 
 export interface ServerParts {

@@ -48,6 +48,8 @@ interface DownloadsAreaDeps {
   downloadsDir?: () => string;
   /** Caps of the completed-downloads stores other than the defaults, and their folder when another process's is meant. */
   completed?: { maxKeys?: number; compactBytes?: number; dir?: () => string };
+  /** Time limit of install-local's recovery other than the default. */
+  rescueTimeLimitMs?: number;
 }
 
 export function readDownloadsSettings(env: Env) {
@@ -121,6 +123,7 @@ export function composeDownloadsArea(deps: DownloadsAreaDeps) {
     downloadsDir,
     clock: deps.clock ?? systemClock,
     log: deps.log,
+    rescueTimeLimitMs: deps.rescueTimeLimitMs,
   };
   const handlers = {
     ...createLibraryController({ libraryFor, log: deps.log }),

@@ -15,7 +15,8 @@ import { abortableSleep, type Sleep } from "./sleep.js";
 // with an accepted extension. Sites put HTML pages in front of their files,
 // so an answer that is no file is read as such a page: its links, else the
 // site's known download URLs, are tried in turn, two levels deep at most,
-// and no URL is requested twice in one download.
+// and no URL is requested twice in one download. A caller that gives up
+// (its signal) cuts the pending request and starts no further one.
 
 export interface DownloadedFile {
   path: string;
@@ -28,7 +29,17 @@ export interface DownloadOptions {
   visited?: Set<string>;
   depth?: number;
   referer?: string;
+  signal?: AbortSignal;
+  /**
+   * Addresses requested by earlier downloads of the same walk, with the wrapper
+   * levels that were left below each (every level for a file or a failure). One
+   * is requested again only when this download could look deeper behind it.
+   */
+  tried?: Map<string, number>;
 }
+
+/** The failure of an address that an earlier download of the same walk already answered for. */
+export const ALREADY_TRIED = "download_already_tried";
 
 interface DownloaderDeps {
   http: HttpClient;
@@ -55,11 +66,14 @@ const MAX_TRIES_PER_LEVEL = 8;
 export function createDownloader(deps: DownloaderDeps) {
   const sleep = deps.sleep ?? abortableSleep;
 
-  async function request(url: string, referer: string | undefined): Promise<HttpResponse> {
+  const stopped = () => new Error("request_aborted");
+
+  async function request(url: string, referer: string | undefined, signal: AbortSignal | undefined): Promise<HttpResponse> {
     const headers: Record<string, string> = { "User-Agent": BROWSER_LIKE_UA, Accept: "*/*", "Accept-Language": ACCEPT_LANGUAGE };
     if (referer) headers.Referer = referer;
     let last: unknown = null;
     for (let n = 1; n <= ATTEMPTS; n += 1) {
+      if (signal?.aborted) throw stopped();
       try {
         return await deps.http.get(url, {
           headers,
@@ -68,19 +82,21 @@ export function createDownloader(deps: DownloaderDeps) {
           maxRedirects: 10,
           maxBytes: deps.maxBytes,
           acceptStatus: (status) => status >= 200 && status <= 399,
+          signal,
         });
       } catch (err) {
         last = err;
-        if (n < ATTEMPTS) await sleep(RETRY_WAITS_MS[n - 1]);
+        if (n < ATTEMPTS) await sleep(RETRY_WAITS_MS[n - 1], signal);
       }
     }
     throw last instanceof Error && last.message ? last : new Error("download_request_failed");
   }
 
   /** Tries the URLs one after another at the next level; the first success wins, else the last failure. */
-  async function firstThatDownloads(urls: string[], label: string, options: Required<DownloadOptions>): Promise<DownloadedFile> {
+  async function firstThatDownloads(urls: string[], label: string, options: DownloadOptions): Promise<DownloadedFile> {
     let last: unknown = null;
     for (const next of urls.slice(0, MAX_TRIES_PER_LEVEL)) {
+      if (options.signal?.aborted) throw stopped();
       try {
         return await downloadUrlToLibrary(next, label, options);
       } catch (err) {
@@ -98,18 +114,29 @@ export function createDownloader(deps: DownloaderDeps) {
     if (visited.has(url)) throw new Error("download_redirect_loop");
     visited.add(url);
     const depth = Math.max(0, options.depth ?? 0);
+    const levelsLeft = Math.max(0, MAX_WRAPPER_DEPTH - depth);
+    const before = options.tried?.get(url);
+    if (before !== undefined && before >= levelsLeft) throw new Error(ALREADY_TRIED);
+    const remember = (levels: number) => options.tried?.set(url, Math.max(levels, options.tried.get(url) ?? 0));
 
     const dir = deps.downloadsDir();
     const stamp = downloadStamp(deps.clock);
     const hash = urlHash(url);
     const temp = assertInsideRoot(dir, path.join(dir, downloadFileName(label, stamp, hash, ".tmp")));
 
-    const res = await request(url, options.referer);
-    // The client stores the body beside the target and renames it in only when whole, so a cut transfer leaves nothing.
-    await res.saveTo(temp);
+    let res: HttpResponse;
+    try {
+      res = await request(url, options.referer, options.signal);
+      // The client stores the body beside the target and renames it in only when whole, so a cut transfer leaves nothing.
+      await res.saveTo(temp);
+    } catch (err) {
+      if (!options.signal?.aborted) remember(MAX_WRAPPER_DEPTH);
+      throw err;
+    }
     const finalUrl = res.finalUrl || url;
     const ext = resolveAllowedExt(url, finalUrl, res.headers, temp);
     if (ext) {
+      remember(MAX_WRAPPER_DEPTH);
       const fileName = downloadFileName(label, stamp, hash, ext);
       const target = assertInsideRoot(dir, path.join(dir, fileName));
       fs.renameSync(assertInsideRoot(dir, temp), target);
@@ -117,10 +144,11 @@ export function createDownloader(deps: DownloaderDeps) {
     }
 
     const size = fs.statSync(temp).size;
-    const next = { visited, depth: depth + 1, referer: finalUrl || url };
+    const next = { visited, depth: depth + 1, referer: finalUrl || url, signal: options.signal, tried: options.tried };
     if (depth < MAX_WRAPPER_DEPTH && size > 0 && size <= MAX_WRAPPER_READ_BYTES) {
       const links = await extractHtmlDownloadCandidatesSliced(fs.readFileSync(temp, "utf8"), finalUrl);
       if (links.length > 0) {
+        remember(levelsLeft);
         remove(dir, temp);
         return firstThatDownloads(links, label, next);
       }
@@ -128,10 +156,13 @@ export function createDownloader(deps: DownloaderDeps) {
     if (depth < MAX_WRAPPER_DEPTH) {
       const variants = buildProviderDownloadVariants(finalUrl || url);
       if (variants.length > 0) {
+        remember(levelsLeft);
         remove(dir, temp);
         return firstThatDownloads(variants, label, next);
       }
     }
+    // A page with nothing to follow stays so at any depth; one at the last level was never looked into.
+    remember(depth < MAX_WRAPPER_DEPTH ? MAX_WRAPPER_DEPTH : 0);
     remove(dir, temp);
     deps.log?.("info", "downloads.not_a_file", { depth, bytes: size });
     throw new Error("extension_not_allowed:unknown");
