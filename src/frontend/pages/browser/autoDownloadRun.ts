@@ -22,6 +22,9 @@ const isRecord = (value: unknown): value is Row => Boolean(value) && typeof valu
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? Math.max(0, value) : 0);
 const MAX_STORED_SAMPLES = 30;
 const MAX_NEW_SAMPLES = 8;
+/** Samples are short texts: a server's long message would otherwise fill every progress record. */
+const MAX_SAMPLE_CHARS = 240;
+const shortSample = (text: string) => (text.length > MAX_SAMPLE_CHARS ? `${text.slice(0, MAX_SAMPLE_CHARS - 1)}…` : text);
 const DONE_HIDE_MS = 10_000;
 const DONE_STATUS_MS = 3000;
 
@@ -144,7 +147,7 @@ export function createAutoDownloadRunner(d: RunDeps) {
       fallbackInstallOk: count(resumeState?.fallbackInstallOk),
     };
     let completedCount = Math.min(total, Math.floor(count(resumeState?.nextIndex)));
-    const errorSamples: string[] = (Array.isArray(resumeState?.errorSamples) ? (resumeState.errorSamples as unknown[]) : []).slice(0, MAX_STORED_SAMPLES).map(String);
+    const errorSamples: string[] = (Array.isArray(resumeState?.errorSamples) ? (resumeState.errorSamples as unknown[]) : []).slice(0, MAX_STORED_SAMPLES).map((sample) => shortSample(String(sample)));
     const startedAt = count(resumeState?.startedAt) || d.now();
     const downloadPath = await userDownloadPath(d.win());
     cancelHide?.();
@@ -207,7 +210,7 @@ export function createAutoDownloadRunner(d: RunDeps) {
       }
     };
     const addSample = (text: string) => {
-      if (errorSamples.length < MAX_NEW_SAMPLES) errorSamples.push(text);
+      if (errorSamples.length < MAX_NEW_SAMPLES) errorSamples.push(shortSample(text));
     };
     const nameOf = (index: number) => sanitizeLabel(targets[index]?.label || targets[index]?.name) || `item_${index + 1}`;
 

@@ -179,6 +179,19 @@ describe("the auto-download run", () => {
     expect(Math.max(...h.writes.map((w) => w.length))).toBeLessThan(1024);
   });
 
+  it("keeps each error sample short, so long server messages leave the progress record small", async () => {
+    const long = `Instalacion fallo: ${"x".repeat(6000)}`;
+    const h = harness({ installLocal: () => { throw new Error(long); }, install: () => { throw new Error(long); } });
+    h.setTargets(buildAutoDownloadTargets(Array.from({ length: 8 }, (_, i) => item(i + 1))));
+    const run = h.q().downloadAllScraperItemsAutoInstall();
+    await settle(600_000);
+    await run;
+    const samples = h.writes.flatMap((w) => (JSON.parse(w) as { errorSamples?: string[] }).errorSamples ?? []);
+    expect(samples.length).toBeGreaterThan(0);
+    expect(Math.max(...samples.map((t) => t.length))).toBeLessThanOrEqual(240);
+    expect(Math.max(...h.writes.map((w) => w.length))).toBeLessThan(4096);
+  });
+
   it("installs a direct file on a host that needs no session through the server, with its category and dedupe keys", async () => {
     const h = harness();
     const zip = "https://files.example.org/get/pelo-largo-7.zip";
