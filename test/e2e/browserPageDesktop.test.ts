@@ -1,19 +1,24 @@
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { PAGES_DIST } from "../../scripts/pages-build.mjs";
+import { defaultServerPieces } from "../../desktop/local/serverPieces";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserHandle } from "../../scraper-engine/pages/acquire";
 import { analyzeSimsFindsCategory } from "../../scraper-engine/run/analyze";
 import { mountBlogCategory } from "../fakeServers/modSitePages";
 import { FAKE_SITES, startFakeModSites, type FakeModSites } from "../fakeServers/modSitesFake";
 import { FAKE_SITE_HOSTS } from "../fakeServers/scraperHosts";
+import { bootDesktop } from "../desktopApp";
 import { launchScraperBrowser } from "../scraperBrowser";
 import { desktopBridge, launchBrowser, PAGES_INDEX_URL, type BrowserRun, type DesktopBridge } from "./browser";
 import { startModsServer, type ModsServer } from "./modsHarness";
 
 // The Browser page inside the desktop, signed in through the sign-in page:
-// the real page bridge answered by the desktop on the in-memory host, except
-// the scan, which runs the scraper engine's own analysis over a fake mod site
-// (in its own headless Chromium) and pushes its progress and batches to the
-// page as the desktop does. The page's Chromium, the engine's and the server
+// the real page bridge answered by the desktop on the in-memory host (its
+// downloads routes by the server's handlers in process), except the scan,
+// which runs the scraper engine's own analysis over a fake mod site (in its
+// own headless Chromium) and pushes its progress and batches to the page as
+// the desktop does. The page's Chromium, the engine's and the server
 // reach the site's *.test names on 127.0.0.1.
 
 let sites: FakeModSites;
@@ -42,30 +47,6 @@ function engineHandle(): BrowserHandle<import("playwright-core").Page> {
   return {
     contexts: () => engineBrowser.contexts().map((c) => ({ pages: () => c.pages(), newPage: () => c.newPage() })),
     newPage: () => engineBrowser.newPage(),
-  };
-}
-
-/**
- * The desktop answers only install-local of the downloads routes itself and
- * says the others are not available here; the stand-in hands those to the
- * server as this machine's own caller, as a desktop that serves them would.
- */
-function forwardDownloadsRoutes(): void {
-  const host = bridge.desktop.host;
-  const desktopInvoke = host.invoke.bind(host);
-  host.invoke = async (channel, args = [], frame) => {
-    const request = (args[0] ?? {}) as { method?: string; path?: string; body?: unknown; query?: Record<string, unknown> };
-    const path = String(request.path ?? "");
-    if (channel !== "local-api:request" || !path.startsWith("/api/downloads/") || path.startsWith("/api/downloads/install-local")) return desktopInvoke(channel, args, frame);
-    const method = String(request.method ?? "GET").toUpperCase();
-    const query = request.query ? `?${new URLSearchParams(Object.entries(request.query).map(([k, v]) => [k, String(v)])).toString()}` : "";
-    const res = await fetch(`${srv.base}${path}${path.includes("?") ? "" : query}`, {
-      method,
-      headers: { "content-type": "application/json" },
-      body: method === "GET" ? undefined : JSON.stringify(request.body ?? {}),
-    });
-    const payload: unknown = await res.json().catch(() => null);
-    return { ok: true, response: { status: res.status, ok: res.ok, payload } };
   };
 }
 
@@ -129,9 +110,14 @@ beforeAll(async () => {
   run = await launchBrowser([sites.resolverRule]);
   srv = await startModsServer(5, false, () => ({ KV_HTTP_TEST_DOMAIN_ADDRESS: "127.0.0.1" }));
   const ctx = await run.context();
-  bridge = await desktopBridge(ctx, { backendUrl: `http://127.0.0.1:${srv.port}` });
+  // The desktop answers the downloads routes with the server's handlers in its own process, its completed
+  // marks in the server's folder, as a managed server's are.
+  const desktop = bootDesktop(
+    () => defaultServerPieces({ ...process.env, KV_WORK_ROOT: path.join(srv.root, "desktop-work"), HOME: path.join(srv.root, "home"), KV_HTTP_TEST_DOMAIN_ADDRESS: "127.0.0.1" }, { workRoot: srv.server.dir }),
+    { env: { KV_FRONTEND_DIST: PAGES_DIST } },
+  );
+  bridge = await desktopBridge(ctx, { backendUrl: `http://127.0.0.1:${srv.port}`, desktop });
   standInScraper();
-  forwardDownloadsRoutes();
   page = await ctx.newPage();
   page.on("pageerror", (e) => errors.push(e.message));
   page.on("request", (r) => pageRequests.push(r.url()));
