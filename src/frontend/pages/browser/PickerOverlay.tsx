@@ -1,5 +1,6 @@
 import { createPortal } from "react-dom";
-import { ANALYZER_SCOPE_OPTIONS, gameLabelFromSlug } from "./pageModel";
+import { gameLabelFromSlug } from "./analyzerGames";
+import { ANALYZER_SCOPE_OPTIONS } from "./pageModel";
 import { shortUrlForUi } from "./urlCleaners";
 import { boldBtn, btn, PAGE, row } from "./browserTheme";
 import type { PickerActions } from "./analyzerPicker";

@@ -15,18 +15,6 @@ export const RECENT_SEARCHES_MAX = 12;
 export const DOWNLOAD_RESOLVE_CACHE_OK_TTL_MS = 900_000;
 export const DOWNLOAD_RESOLVE_CACHE_FAIL_TTL_MS = 40_000;
 
-export const ANALYZER_GAME_OPTIONS: ReadonlyArray<{ slug: string; label: string }> = [
-  { slug: "sims4", label: "Sims 4" },
-  { slug: "cyberpunk2077", label: "Cyberpunk 2077" },
-  { slug: "skyrimse", label: "Skyrim SE" },
-  { slug: "stardew", label: "Stardew Valley" },
-  { slug: "minecraft_java", label: "Minecraft Java" },
-  { slug: "baldurs_gate_3", label: "Baldur's Gate 3" },
-  { slug: "cities_skylines", label: "Cities: Skylines" },
-  { slug: "fallout4", label: "Fallout 4" },
-  { slug: "rimworld", label: "RimWorld" },
-];
-
 export type AnalyzerScope = "all" | "selected" | "current";
 
 export const ANALYZER_SCOPE_OPTIONS: ReadonlyArray<{ id: AnalyzerScope; label: string }> = [
@@ -52,11 +40,6 @@ export const cardPresetOf = (name: string): CardPreset => SCRAPER_CARD_PRESETS[n
 export const ITEM_THUMB_PLACEHOLDER = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(
   '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#0b1e3f"/><stop offset="1" stop-color="#17335f"/></linearGradient></defs><rect width="240" height="240" fill="url(#g)"/><text x="120" y="128" font-family="sans-serif" font-size="22" fill="#9fb6d9" text-anchor="middle">Sin imagen</text></svg>',
 )}`;
-
-export function gameLabelFromSlug(slug: unknown): string {
-  const key = typeof slug === "string" ? slug.trim().toLowerCase() : "";
-  return ANALYZER_GAME_OPTIONS.find((g) => g.slug === key)?.label ?? (key || "Juego");
-}
 
 export interface PickerCategory {
   url: string;
@@ -88,42 +71,6 @@ export const emptyAnalyzerPickerState = (): AnalyzerPickerState => ({
   categoriesByGame: {},
   selectedCategoryUrls: {},
   selectedCategoryNames: {},
-});
-
-export interface DownloadProgress {
-  mode: "auto" | "selected";
-  visible: boolean;
-  active: boolean;
-  phase: string;
-  percent: number;
-  current: number;
-  total: number;
-  currentName: string;
-  currentCategory: string;
-  message: string;
-  downloadOk: number;
-  downloadFail: number;
-  installOk: number;
-  installFail: number;
-  fallbackInstallOk: number;
-}
-
-export const idleDownloadProgress = (): DownloadProgress => ({
-  mode: "auto",
-  visible: false,
-  active: false,
-  phase: "idle",
-  percent: 0,
-  current: 0,
-  total: 0,
-  currentName: "",
-  currentCategory: "",
-  message: "",
-  downloadOk: 0,
-  downloadFail: 0,
-  installOk: 0,
-  installFail: 0,
-  fallbackInstallOk: 0,
 });
 
 export const pageCountOf = (count: number, perPage: number): number => Math.max(1, Math.ceil(count / perPage));

@@ -2,14 +2,8 @@
 // request, the picker's rows from the desktop's answer (or its fallback) and
 // the scope a picker state analyses. Pure.
 
-import {
-  ANALYZER_GAME_OPTIONS,
-  emptyAnalyzerPickerState,
-  gameLabelFromSlug,
-  type AnalyzerPickerState,
-  type AnalyzerScope,
-  type PickerCategory,
-} from "./pageModel";
+import { ANALYZER_GAME_OPTIONS, gameLabelFromSlug } from "./analyzerGames";
+import { emptyAnalyzerPickerState, type AnalyzerPickerState, type AnalyzerScope, type PickerCategory } from "./pageModel";
 import { buildCurseForgeFallbackPickerRows, canonicalizePickerCategoryUrl, inferPickerCategoryNameFromUrl, sanitizePickerCategoryRows } from "./pickerCategories";
 import type { ScanProgress } from "./scanResults";
 
@@ -100,7 +94,10 @@ export function buildScanRequest(options: AnalyzeOptions, pageOnlySims4: boolean
   return request;
 }
 
-export const analyzingStatus = (gameSlug: unknown): string => `Analizando ${trimmedLower(gameSlug) ? gameLabelFromSlug(gameSlug) : "categoria"}...`;
+export function analyzingStatus(gameSlug: unknown): string {
+  const slug = trimmedLower(gameSlug);
+  return `Analizando ${slug ? gameLabelFromSlug(slug) : "categoria"}...`;
+}
 
 export function completedStatus(count: number, categories: number, hidden: number, refreshing: boolean): string {
   if (refreshing) return `Analisis rapido listo desde cache (${count} enlaces)${hidden > 0 ? `, ocultados ${hidden} ya descargados` : ""}. Actualizando en segundo plano...`;
