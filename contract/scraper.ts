@@ -47,9 +47,8 @@ export interface DemographicsSummary {
   totals: { female: number; male: number; unisex: number; unknown: number; age: Record<string, number> };
 }
 
-export interface ScraperCategorySummary {
-  categoryName: string;
-  categoryUrl: string;
+/** The counts of one category's analysis, as the engine reports them. */
+export interface ScraperRunStats {
   pagesCount: number;
   subPagesCount: number;
   categoriesCount: number;
@@ -58,6 +57,11 @@ export interface ScraperCategorySummary {
   declaredTotalCreations: number;
   declaredPages: number;
   durationMs: number;
+}
+
+export interface ScraperCategorySummary extends ScraperRunStats {
+  categoryName: string;
+  categoryUrl: string;
 }
 
 export type ScraperRunReply =

@@ -15,7 +15,8 @@ export { isWrapperDownloadName, listNewCompletedDownloads, readDownloadState, ty
 export { downloadWaits, type DownloadWaits } from "./download/waits.js";
 export { analyzeSimsFindsCategory, type AnalyzeCategoryOptions, type CategoryAnalysis } from "./run/analyze.js";
 export type { ScraperItem, PostCandidate } from "./run/rows.js";
-export type { ScraperProgress, ScraperRunStats, ScraperPhase } from "./run/state.js";
+export type { ScraperProgress, ScraperPhase } from "./run/state.js";
+export type { ScraperRunStats } from "../contract/scraper.js";
 export { acquirePage, givePageBack, isAppShellPageUrl, isUsablePageUrl, NO_NEW_TAB_MESSAGE, type AcquireOptions, type PageHolder } from "./pages/acquire.js";
 export { createWorkingPages, type WorkingPages } from "./pages/workingPages.js";
 export { configurePageForSpeed, delay, gotoWithFallback, settleCategoryListingPage } from "./pages/navigate.js";

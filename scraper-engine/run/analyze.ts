@@ -5,6 +5,7 @@
 
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Page } from "playwright-core";
+import type { ScraperRunStats } from "../../contract/scraper.js";
 import { acquirePage, isUsablePageUrl, openNewPage, type BrowserHandle, type PageHolder } from "../pages/acquire.js";
 import { denyDownloads, type DownloadGuard } from "../pages/downloadBehavior.js";
 import type { WorkingPages } from "../pages/workingPages.js";
@@ -17,7 +18,7 @@ import { discoverCategory } from "./discovery.js";
 import { startEarlyReading, surelyAnalysedCount, type EarlyReading } from "./earlyPosts.js";
 import { analyzePostOnPage } from "./posts.js";
 import { assembleItems, createItemBatcher, previewRow, type ScraperItem } from "./rows.js";
-import { buildProgress, newRunState, type ProgressPatch, type RunSettings, type ScraperProgress, type ScraperRunStats } from "./state.js";
+import { buildProgress, newRunState, type ProgressPatch, type RunSettings, type ScraperProgress } from "./state.js";
 
 export interface AnalyzeCategoryOptions {
   onProgress?: (progress: ScraperProgress) => void;

@@ -1,6 +1,7 @@
 // Item rows of a run: the preview row of each post, the link rows of its
 // page, their final form, and the reduction to one row per post.
 
+import type { ScraperItemRecord } from "../../contract/scraper.js";
 import { MAIN_CATEGORY_LABEL } from "../rules/categoryUrls.js";
 import { inferDemographics } from "../rules/demographics.js";
 import { hasDirectDownloadUrl } from "../rules/links.js";
@@ -8,19 +9,8 @@ import { buildTsrDirectDownloadUrl } from "../rules/tsrItems.js";
 import { dedupeByKey, filenameFromUrl, sanitizeImageUrl, sanitizeLabel, sanitizeUrl } from "../rules/urls.js";
 import type { ScraperSiteHosts } from "../siteHosts.js";
 
-export interface ScraperItem {
-  name: string;
-  url: string;
-  directDownloadUrl: string;
-  sourceCategory: string;
-  postUrl: string;
-  postTitle: string;
-  thumbnailUrl: string;
-  linkLabel: string;
-  postCategories: string[];
-  detectedGender: string;
-  detectedAgeGroup: string;
-}
+/** A row as the engine reports it: without the target a multi-category run tags it with. */
+export type ScraperItem = Omit<ScraperItemRecord, "scannedCategory" | "scannedCategoryUrl">;
 
 export interface PostCandidate {
   url: string;

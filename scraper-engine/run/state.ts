@@ -20,17 +20,6 @@ export interface ScraperProgress {
   selectableItemsCount: number;
 }
 
-export interface ScraperRunStats {
-  pagesCount: number;
-  subPagesCount: number;
-  categoriesCount: number;
-  candidatePostsCount: number;
-  selectableItemsTotal: number;
-  declaredTotalCreations: number;
-  declaredPages: number;
-  durationMs: number;
-}
-
 export interface RunSettings {
   rootUrl: string;
   rootSlug: string;
