@@ -3,15 +3,13 @@
 // a resumable batch, and the progress card's record; and the resume of a
 // batch left behind. The page's state comes in as callbacks.
 
-import type { Dispatch, SetStateAction } from "react";
-import type { PageWindow } from "../../lib/api/types";
 import { markCompletedItems, COMPLETED_MARK_FLUSH_BATCH } from "./completedChecks";
 import type { CompletedIdentity } from "./downloadCandidates";
 import { downloadAndInstallItem, type ItemCounts, type ItemOutcome, type ItemRunContext } from "./downloadAndInstallItem";
 import { createHostGate, errorText } from "./hostGate";
 import { sanitizeLabel } from "./pageBasics";
 import type { PageResumeSnapshot } from "./pauseSnapshot";
-import { queueBridge, queueCategoryOf, targetItemKey, userDownloadPath, type ApiCall, type QueueTarget } from "./queueBasics";
+import { queueBridge, queueCategoryOf, targetItemKey, userDownloadPath, type QueueFlowDeps, type QueueTarget } from "./queueBasics";
 import { AUTO_DL_RESUME_MAX_PERSIST_TARGETS, buildAutoDownloadAnalysisSnapshot, type AnalysisPageState, type ResumeSnapshot } from "./resume";
 import { RESUME_NOT_STORED_TEXT, type ResumeStore } from "./resumeStore";
 import { isPauseAbortError, normalizeUserFacingError, runtimeStatusFromError } from "./runtimeStatus";
@@ -48,23 +46,11 @@ export type RunPause = Pick<
   | "toggleAutoDownloadPause"
 >;
 
-export interface RunDeps {
-  win(): PageWindow | null;
-  call: ApiCall;
+export interface RunDeps extends QueueFlowDeps {
   confirm(text: string): Promise<boolean>;
-  alert(text: string): Promise<void>;
   pause: RunPause;
-  runExclusive<T>(task: () => Promise<T>): Promise<T>;
-  resolveExtra(item: Row, timeoutMs: number, signal?: AbortSignal): Promise<string[]>;
-  setRuntime(item: Row, state: string, extra?: Row): void;
-  setStatus(text: string): void;
-  flashStatus(text: string, ms: number): void;
-  setErr(text: string): void;
-  setProgress: Dispatch<SetStateAction<AutoDownloadProgress>>;
   setAutoDownloadResume(snapshot: PageResumeSnapshot | null): void;
-  isDownloadingAllAuto(): boolean;
   setIsDownloadingAllAuto(running: boolean): void;
-  isDownloadingSelected(): boolean;
   /** The page's current auto-download targets. */
   pageTargets(): QueueTarget[];
   analysisPageState(): AnalysisPageState;
@@ -76,8 +62,6 @@ export interface RunDeps {
   isGone(): boolean;
   resumeStore: ResumeStore;
   now(): number;
-  /** Runs `fn` after `ms`; answers its cancel. */
-  later(fn: () => void, ms: number): () => void;
   markCompleted?(rows: CompletedIdentity[]): Promise<void>;
 }
 

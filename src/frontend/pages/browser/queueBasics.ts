@@ -1,13 +1,16 @@
 // Rules the download queue's three flows share: the install routes and what
 // an install answer must show, the wrapper test for a saved file, the install
-// category of a target, the card key of a target, and the bridge's members.
+// category of a target, the card key of a target, the bridge's members, and
+// the page's callbacks the flows take.
 
+import type { Dispatch, SetStateAction } from "react";
 import { DOWNLOADS_OPERATIONS } from "../../../../contract/downloads";
 import type { api } from "../../lib/api";
 import type { PageWindow } from "../../lib/api/types";
 import { deriveAutoInstallCategoryPath, type CategoryFields } from "./autoInstallCategory";
 import { shellFn, type BridgeCall } from "./desktopBridge";
 import { sanitizeCategoryPath, splitCategoryPath, toScraperItemKey } from "./pageBasics";
+import type { AutoDownloadProgress } from "./useAutoDownloadPause";
 import { installedFieldsFromAnswer } from "./useRuntimeRecords";
 import { sanitizeDownloadUrl } from "./urlCleaners";
 
@@ -18,6 +21,24 @@ const pathOf = (name: (typeof DOWNLOADS_OPERATIONS)[number]["name"]): string => 
 export const INSTALL_PATH = pathOf("install");
 export const INSTALL_LOCAL_PATH = pathOf("installLocal");
 export const CATEGORY_ROOT_NAME = "KV_Categorias_Auto";
+
+/** The page's callbacks the auto-download run and the hand-started downloads both take. */
+export interface QueueFlowDeps {
+  win(): PageWindow | null;
+  call: ApiCall;
+  alert(text: string): Promise<void>;
+  runExclusive<T>(task: () => Promise<T>): Promise<T>;
+  resolveExtra(item: Row, timeoutMs: number, signal?: AbortSignal): Promise<string[]>;
+  setRuntime(item: Row, state: string, extra?: Row): void;
+  setStatus(text: string): void;
+  flashStatus(text: string, ms: number): void;
+  setErr(text: string): void;
+  setProgress: Dispatch<SetStateAction<AutoDownloadProgress>>;
+  isDownloadingAllAuto(): boolean;
+  isDownloadingSelected(): boolean;
+  /** Runs `fn` after `ms`; answers its cancel. */
+  later(fn: () => void, ms: number): () => void;
+}
 
 /** A target of the queue as it may come back from storage: any field can be missing or odd. */
 export interface QueueTarget extends CategoryFields {

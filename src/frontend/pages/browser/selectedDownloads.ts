@@ -3,8 +3,6 @@
 // pasted link, downloaded and installed. An item is "installed" only when
 // the install answer reports files.
 
-import type { Dispatch, SetStateAction } from "react";
-import type { PageWindow } from "../../lib/api/types";
 import { deriveAutoInstallCategoryPath } from "./autoInstallCategory";
 import {
   buildCompletedIdentityForTarget,
@@ -26,10 +24,9 @@ import {
   queueBridge,
   uniqueUrls,
   userDownloadPath,
-  type ApiCall,
+  type QueueFlowDeps,
 } from "./queueBasics";
 import { normalizeUserFacingError, runtimeStatusFromError } from "./runtimeStatus";
-import type { AutoDownloadProgress } from "./useAutoDownloadPause";
 import { sanitizeDownloadUrl, withTimeout } from "./urlCleaners";
 
 type Row = Record<string, unknown>;
@@ -43,26 +40,13 @@ const DONE_STATUS_MS = 2600;
 export const MANUAL_PROMPT_TEXT = "Pega el link directo al archivo (.zip/.package/.ts4script):";
 export const MANUAL_NEEDS_DESKTOP_TEXT = "Descargar e instalar solo funciona en modo escritorio.";
 
-export interface SelectedDeps {
-  win(): PageWindow | null;
-  call: ApiCall;
+export interface SelectedDeps extends QueueFlowDeps {
   prompt(text: string, value?: string): Promise<string | null>;
-  alert(text: string): Promise<void>;
-  runExclusive<T>(task: () => Promise<T>): Promise<T>;
-  resolveExtra(item: Row, timeoutMs: number, signal?: AbortSignal): Promise<string[]>;
-  setRuntime(item: Row, state: string, extra?: Row): void;
-  setStatus(text: string): void;
-  flashStatus(text: string, ms: number): void;
-  setErr(text: string): void;
-  setProgress: Dispatch<SetStateAction<AutoDownloadProgress>>;
-  isDownloadingAllAuto(): boolean;
-  isDownloadingSelected(): boolean;
   setIsDownloadingSelected(running: boolean): void;
   /** The analysed items in list order, each with its `__key`. */
   items(): Row[];
   selectedKeys(): Record<string, boolean>;
   currentUrl(): string;
-  later(fn: () => void, ms: number): () => void;
 }
 
 /** The text a failed install stands for, in the player's words where the code alone says nothing. */

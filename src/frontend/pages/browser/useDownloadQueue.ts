@@ -9,7 +9,7 @@ import type { PageWindow } from "../../lib/api/types";
 import { createAutoDownloadRunner } from "./autoDownloadRun";
 import { pageWindow } from "./desktopBridge";
 import type { PageResumeSnapshot } from "./pauseSnapshot";
-import { queueBridge, type ApiCall, type QueueTarget } from "./queueBasics";
+import { queueBridge, type ApiCall, type QueueFlowDeps, type QueueTarget } from "./queueBasics";
 import { promptAutoDownloadResume, restoreAnalysisSnapshot, type AnalysisPageState, type ResumePromptFlags, type ResumeSnapshot } from "./resume";
 import { createResumeStore, type ResumeStore } from "./resumeStore";
 import { createSelectedDownloads } from "./selectedDownloads";
@@ -93,19 +93,19 @@ export function useDownloadQueue(deps: DownloadQueuePageDeps) {
       running.current.selected = on;
       setIsDownloadingSelected(on);
     };
-    const shared = {
+    const shared: QueueFlowDeps = {
       win,
       call,
       runExclusive: runBrowserDownloadExclusive,
       resolveExtra,
-      setRuntime: (item: Row, state: string, extra?: Row) => d().setRuntimeForItem(item, state, extra),
-      setStatus: (text: string) => d().setStatus(text),
-      flashStatus: (text: string, ms: number) => d().flashStatus(text, ms),
-      setErr: (text: string) => d().setErr(text),
+      setRuntime: (item, state, extra) => d().setRuntimeForItem(item, state, extra),
+      setStatus: (text) => d().setStatus(text),
+      flashStatus: (text, ms) => d().flashStatus(text, ms),
+      setErr: (text) => d().setErr(text),
       setProgress: setAutoDownloadProgress,
       isDownloadingAllAuto: () => running.current.auto,
       isDownloadingSelected: () => running.current.selected,
-      alert: (text: string) => d().alert(text),
+      alert: (text) => d().alert(text),
       later,
     };
     const runner = createAutoDownloadRunner({
