@@ -99,6 +99,17 @@ describe("address checks before connecting", () => {
     expect(err.code).toBe(code);
     expect(a.requests).toHaveLength(1);
   });
+
+  it("holds every hop, the first included, to the caller's own rule before dialling it", async () => {
+    // The caller accepts 127.0.0.2 only: the redirect to 127.0.0.1 passes the address policy but not the caller.
+    const onlyB = (url: URL) => url.hostname === "127.0.0.2";
+    a.route("/victim", sendBytes("secret"));
+    b.route("/hop", redirectTo(a.url("/victim")));
+    const c = client({ env: TEST_ENV });
+    expect(await failureOf(c.get(b.url("/hop"), { acceptUrl: onlyB }))).toMatchObject({ code: "url_not_allowed" });
+    expect(await failureOf(c.get(a.url("/victim"), { acceptUrl: onlyB }))).toMatchObject({ code: "url_not_allowed" });
+    expect([b.requests.length, a.connections]).toEqual([1, 0]);
+  });
 });
 
 describe("transfers", () => {
@@ -179,8 +190,10 @@ describe("caps and deadlines", () => {
     a.route("/file", sendBytes("package-bytes"));
     const res = await client({ env: TEST_ENV }).get(a.url("/file"));
     const target = path.join(dir, "mod.package");
-    expect(await res.saveTo(target)).toBe(13);
+    const seen: Buffer[] = [];
+    expect(await res.saveTo(target, (chunk) => seen.push(chunk))).toBe(13);
     expect(fs.readFileSync(target, "utf8")).toBe("package-bytes");
+    expect(Buffer.concat(seen).toString()).toBe("package-bytes");
   });
 
   it.each([

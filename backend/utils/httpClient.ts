@@ -36,9 +36,11 @@ export interface HttpRequestOptions {
   acceptStatus?: (status: number) => boolean;
   /** The caller gave up: the request and the reading of its body stop with `request_aborted`. */
   signal?: AbortSignal;
+  /** The caller's own rule for addresses: every hop, the first included, must pass it before a socket opens, or the request fails with `url_not_allowed`. */
+  acceptUrl?: (url: URL) => boolean;
 }
 
-type Options = Required<Omit<HttpRequestOptions, "signal">> & Pick<HttpRequestOptions, "signal">;
+type Options = Required<Omit<HttpRequestOptions, "signal" | "acceptUrl">> & Pick<HttpRequestOptions, "signal" | "acceptUrl">;
 
 export interface HttpResponse {
   status: number;
@@ -47,8 +49,8 @@ export interface HttpResponse {
   readBuffer(): Promise<Buffer>;
   readText(): Promise<string>;
   readJson(): Promise<unknown>;
-  /** Writes the body to `file` (replacing it only when complete); answers the byte count. */
-  saveTo(file: string): Promise<number>;
+  /** Writes the body to `file` (replacing it only when complete); answers the byte count. `onChunk` sees each piece as it is written. */
+  saveTo(file: string, onChunk?: (chunk: Buffer) => void): Promise<number>;
   discard(): Promise<void>;
 }
 
@@ -150,6 +152,7 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
   async function follow(start: URL, options: Options, deadline: Deadline): Promise<{ url: URL; res: Dispatcher.ResponseData }> {
     let url = start;
     for (let hop = 0; ; hop += 1) {
+      if (options.acceptUrl && !options.acceptUrl(url)) throw new HttpClientError("url_not_allowed", `url_not_allowed: ${originOf(url)}`);
       checkHop(url);
       const res = await undici().request(url, {
         method: "GET",
@@ -188,7 +191,7 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
       readBuffer,
       readText: async () => (await readBuffer()).toString("utf8"),
       readJson: async () => JSON.parse((await readBuffer()).toString("utf8")) as unknown,
-      saveTo: (file) => guarded(() => saveCapped(res.body, file, options.maxBytes)),
+      saveTo: (file, onChunk) => guarded(() => saveCapped(res.body, file, options.maxBytes, onChunk)),
       discard: () => guarded(() => res.body.dump()),
     };
   }
@@ -203,6 +206,7 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
       maxBytes: given.maxBytes ?? DEFAULT_MAX_BYTES,
       acceptStatus: given.acceptStatus ?? is2xx,
       signal: given.signal,
+      acceptUrl: given.acceptUrl,
     };
     const start = parseHttpUrl(rawUrl);
     const deadline = startDeadline(options.transferTimeoutMs, options.signal);

@@ -1,12 +1,16 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { createHttpClient, HttpClientError, type HttpClient, type HttpResponse } from "../../backend/utils/httpClient.js";
+import type { LogFn } from "../../backend/utils/logger.js";
 
 // Our own client of a generic update feed: `<feed>/<channel>.json` names the
 // newest version, its installer (relative to the feed), the installer's
 // SHA-512 and the publisher's Ed25519 signature of that digest. A found
 // update downloads at once; it counts as downloaded only once its digest
 // matches and the signature verifies against the key built into the app.
+// Both transfers go through the shared outbound client: bounded in size and
+// time, and every redirect hop must again be an address this updater accepts.
 
 export interface UpdateInfo {
   version: string;
@@ -28,8 +32,6 @@ export interface UpdateClientEvents {
   error(message: string): void;
 }
 
-type FeedFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
-
 interface FeedClientDeps {
   feedUrl: string;
   channel: string;
@@ -40,11 +42,44 @@ interface FeedClientDeps {
   /** Plain http is accepted for a loopback feed in a development build only. */
   allowLoopbackHttp: boolean;
   events: UpdateClientEvents;
-  fetch?: FeedFetch;
+  http?: HttpClient;
+  logEvent?: LogFn;
   now?: () => number;
 }
 
 export const VERIFICATION_FAILED = "update_verification_failed";
+
+/** A feed document is a few hundred bytes; anything near this is not one. */
+export const FEED_MAX_BYTES = 1024 * 1024;
+/** The installer's ceiling when the feed declares no size, and above any size it declares. */
+export const INSTALLER_MAX_BYTES = 2 * 1024 * 1024 * 1024;
+const FEED_TIMEOUT_MS = 30_000;
+const DOWNLOAD_IDLE_MS = 60_000;
+const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
+
+/** The declared size bounds the download (never above the ceiling); without one, the ceiling does. */
+export function installerCap(size: unknown): number {
+  return typeof size === "number" && Number.isSafeInteger(size) && size > 0 ? Math.min(size, INSTALLER_MAX_BYTES) : INSTALLER_MAX_BYTES;
+}
+
+const only200 = (status: number) => status === 200;
+
+/** The shared client's failures in this updater's words; a hop off https reads as the address refusal it is. */
+function updateFailure(err: unknown, words: { notHttps: string; status: string; tooLarge: string }): Error {
+  if (!(err instanceof HttpClientError)) return err instanceof Error ? err : new Error(String(err));
+  if (err.code === "url_not_allowed") return new Error(words.notHttps);
+  if (err.code === "http_status") return new Error(`${words.status}: HTTP ${err.status}`);
+  if (err.code === "response_too_large") return new Error(err.message.replace(/^response_too_large/, words.tooLarge));
+  return err;
+}
+
+const FEED_WORDS = { notHttps: "update_feed_not_https", status: "update_feed_unavailable", tooLarge: "update_feed_too_large" };
+const DOWNLOAD_WORDS = { notHttps: "update_url_not_https", status: "update_download_failed", tooLarge: "update_download_too_large" };
+
+function contentLength(res: HttpResponse): number {
+  const raw = res.headers["content-length"];
+  return Number(Array.isArray(raw) ? raw[0] : raw) || 0;
+}
 
 /** https, or http on loopback where allowed; anything else is refused. */
 export function isAcceptedUpdateUrl(text: string, allowLoopbackHttp: boolean): boolean {
@@ -97,7 +132,11 @@ export function verifyInstaller(digest: Buffer, info: UpdateInfo, publisherKey: 
 }
 
 export function createFeedUpdateClient(deps: FeedClientDeps) {
-  const fetchImpl: FeedFetch = deps.fetch ?? ((url, init) => fetch(url, init));
+  // The updater's addresses are the build's own feed, not a user's link: the
+  // rule is the updater's (https, or loopback http in a development build),
+  // checked on every hop, rather than the server's public-address one.
+  const http = deps.http ?? createHttpClient({ isAddressAllowed: () => true, testDomains: null, logEvent: deps.logEvent });
+  const acceptUrl = (url: URL) => isAcceptedUpdateUrl(url.href, deps.allowLoopbackHttp);
   const now = deps.now ?? (() => Date.now());
   const base = deps.feedUrl.replace(/\/+$/, "") + "/";
   let downloading: Promise<void> | null = null;
@@ -106,30 +145,32 @@ export function createFeedUpdateClient(deps: FeedClientDeps) {
   async function download(info: UpdateInfo): Promise<void> {
     const target = new URL(info.path, base).href;
     if (!isAcceptedUpdateUrl(target, deps.allowLoopbackHttp)) throw new Error("update_url_not_https");
-    const res = await fetchImpl(target, { signal: AbortSignal.timeout(30 * 60_000) });
-    if (res.status !== 200 || !res.body) throw new Error(`update_download_failed: HTTP ${res.status}`);
+    const maxBytes = installerCap(info.size);
+    let res: HttpResponse;
+    try {
+      res = await http.get(target, { acceptUrl, maxBytes, timeoutMs: DOWNLOAD_IDLE_MS, transferTimeoutMs: DOWNLOAD_TIMEOUT_MS, acceptStatus: only200 });
+    } catch (err) {
+      throw updateFailure(err, DOWNLOAD_WORDS);
+    }
     fs.mkdirSync(deps.downloadDir, { recursive: true });
     const name = path.basename(new URL(target).pathname).replace(/[^A-Za-z0-9._-]/g, "_") || "update-installer";
     const file = path.join(deps.downloadDir, name);
     const partial = `${file}.part`;
     const hash = crypto.createHash("sha512");
-    const total = Number(res.headers.get("content-length")) || info.size || 0;
+    const total = contentLength(res) || info.size || 0;
     const started = now();
     let received = 0;
-    const out = fs.createWriteStream(partial);
     try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+      // Lands under `partial` only when complete; a cut or oversize body leaves nothing behind.
+      await res.saveTo(partial, (chunk) => {
         hash.update(chunk);
         received += chunk.length;
-        if (!out.write(chunk)) await new Promise<void>((r) => out.once("drain", () => r()));
         const seconds = Math.max(0.001, (now() - started) / 1000);
         deps.events.progress({ percent: total > 0 ? Math.min(100, (received / total) * 100) : 0, bytesPerSecond: Math.round(received / seconds) });
-      }
-      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      });
     } catch (err) {
-      out.destroy();
       fs.rmSync(partial, { force: true });
-      throw err;
+      throw updateFailure(err, DOWNLOAD_WORDS);
     }
     if (!verifyInstaller(hash.digest(), info, deps.publisherKey)) {
       fs.rmSync(partial, { force: true });
@@ -140,6 +181,15 @@ export function createFeedUpdateClient(deps: FeedClientDeps) {
     deps.events.downloaded(info);
   }
 
+  async function fetchFeed(feed: string): Promise<unknown> {
+    try {
+      const res = await http.get(feed, { acceptUrl, maxBytes: FEED_MAX_BYTES, timeoutMs: FEED_TIMEOUT_MS, acceptStatus: only200 });
+      return await res.readJson();
+    } catch (err) {
+      throw updateFailure(err, FEED_WORDS);
+    }
+  }
+
   return {
     /** The newer version's information, or null; a found update starts downloading. */
     async checkForUpdates(): Promise<UpdateInfo | null> {
@@ -148,9 +198,7 @@ export function createFeedUpdateClient(deps: FeedClientDeps) {
       let info: UpdateInfo;
       try {
         if (!isAcceptedUpdateUrl(feed, deps.allowLoopbackHttp)) throw new Error("update_feed_not_https");
-        const res = await fetchImpl(feed, { signal: AbortSignal.timeout(30_000) });
-        if (res.status !== 200) throw new Error(`update_feed_unavailable: HTTP ${res.status}`);
-        info = readInfo(await res.json());
+        info = readInfo(await fetchFeed(feed));
       } catch (err) {
         const message = (err as Error)?.message || "updater_check_failed";
         deps.events.error(message);

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { SHELL_CHANNELS, SHELL_EVENTS } from "../../contract/bridgeChannels.js";
 import type { UpdaterState } from "../../contract/desktopBoot.js";
+import type { HttpClient } from "../../backend/utils/httpClient.js";
 import type { DesktopHost } from "../host/hostPort.js";
 import { checkSender, type SenderRules } from "../ipc/senderCheck.js";
 import { toIpcError } from "../local/core/ipcError.js";
@@ -25,7 +26,8 @@ interface UpdaterDeps {
   emitToRenderer(channel: string, payload: unknown): void;
   runtimeDir(): string | null;
   publisherKey?: string;
-  fetch?: (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+  /** The outbound client of the feed and the installer; by default one of the updater's own. */
+  http?: HttpClient;
   defaultDownloadPage?: string;
 }
 
@@ -154,7 +156,8 @@ export function createUpdater(deps: UpdaterDeps) {
         downloadDir: path.join(runtime, "updates"),
         publisherKey: deps.publisherKey ?? PUBLISHER_PUBLIC_KEY,
         allowLoopbackHttp: allowLoopbackHttp(),
-        fetch: deps.fetch,
+        http: deps.http,
+        logEvent: (_level, event, payload) => log(`updater:${event ?? "outbound"}`, payload ?? null),
         now: () => host.clock.now(),
         events: {
           checking: () => {

@@ -5,6 +5,7 @@
 export type HttpClientErrorCode =
   | "invalid_url"
   | "unsupported_protocol"
+  | "url_not_allowed"
   | "address_not_allowed"
   | "dns_lookup_failed"
   | "too_many_redirects"

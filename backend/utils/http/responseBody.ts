@@ -27,12 +27,17 @@ export async function readCapped(body: Readable, maxBytes: number): Promise<Buff
   return Buffer.concat(chunks);
 }
 
-function byteCap(maxBytes: number, counter: { bytes: number }): Transform {
+function byteCap(maxBytes: number, counter: { bytes: number }, onChunk?: (chunk: Buffer) => void): Transform {
   return new Transform({
     transform(chunk: Buffer, _enc, callback) {
       counter.bytes += chunk.length;
-      if (counter.bytes > maxBytes) callback(tooLarge(maxBytes));
-      else callback(null, chunk);
+      if (counter.bytes > maxBytes) return callback(tooLarge(maxBytes));
+      try {
+        onChunk?.(chunk);
+      } catch (err) {
+        return callback(err as Error);
+      }
+      callback(null, chunk);
     },
   });
 }
@@ -42,12 +47,12 @@ function byteCap(maxBytes: number, counter: { bytes: number }): Transform {
  * place only when complete, so a cut or refused download never leaves a
  * half file under the final name.
  */
-export async function saveCapped(body: Readable, file: string, maxBytes: number): Promise<number> {
+export async function saveCapped(body: Readable, file: string, maxBytes: number, onChunk?: (chunk: Buffer) => void): Promise<number> {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString("hex")}.part`);
   const counter = { bytes: 0 };
   const out = fs.createWriteStream(temp, { flags: "wx", highWaterMark: 1024 * 1024 });
   try {
-    await pipeline(body, byteCap(maxBytes, counter), out);
+    await pipeline(body, byteCap(maxBytes, counter, onChunk), out);
     fs.renameSync(temp, file);
     return counter.bytes;
   } catch (err) {
