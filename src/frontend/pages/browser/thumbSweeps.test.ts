@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { createDownloadResolver, sweepVisiblePage, type ThumbLookups } from "./thumbSweeps";
+import { missingThumbItems } from "./pageModel";
+import { createDownloadResolver, sweepVisiblePage, sweepWholeList, withFailureWait, type ThumbLookups } from "./thumbSweeps";
+import { THUMB_FAILURE_WAIT_MS } from "./useMissingThumbs";
 
 const item = { __key: "k1", postUrl: "https://blog.test/cc/a/", url: "https://blog.test/cc/a/" };
 
@@ -86,5 +88,36 @@ describe("the visible page's sweep", () => {
     const items = ["a", "b"].map((n) => ({ postUrl: `https://blog.test/${n}` }));
     await sweepVisiblePage(items, lookups, { live: () => batches < 2, missing: (list) => list.filter((i) => !found.has(String(i.postUrl))) });
     expect(log).toEqual(["batch:2", "single:https://blog.test/b", "forced:https://blog.test/b", "batch:1"]);
+  });
+});
+
+describe("the sweeps over a list sitting idle", () => {
+  it("leave a post whose lookup found nothing alone for its failure wait, however fast the lookups fail", async () => {
+    let now = 0;
+    const asks: Array<[string, number]> = [];
+    const failing: ThumbLookups = {
+      resolveMissingThumbBatch: async (items) => {
+        for (const i of items) asks.push([String(i.postUrl), now]);
+        return { ok: true, thumbnails: {} };
+      },
+      resolveMissingThumbForItem: async (i) => {
+        asks.push([String(i.postUrl), now]);
+        return "";
+      },
+    };
+    const gate = withFailureWait(failing, () => now);
+    const items = ["a", "b", "c"].map((n) => ({ postUrl: `https://blog.test/cc/${n}/` }));
+    const control = { live: () => true, missing: (list: readonly Record<string, unknown>[]) => missingThumbItems(list, {}).filter((i) => !gate.waiting(i)) };
+    // Both sweeps on their timers: the visible page's every 6 s, the whole list's every 6.5 s.
+    for (const [at, sweep] of [[0, sweepVisiblePage], [0, sweepWholeList], [6000, sweepVisiblePage], [6500, sweepWholeList], [12000, sweepVisiblePage], [13000, sweepWholeList]] as const) {
+      now = at;
+      await sweep(items, gate.lookups, control);
+    }
+    const gaps = new Map<string, number[]>();
+    for (const [post, at] of asks) gaps.set(post, [...(gaps.get(post) ?? []), at]);
+    for (const times of gaps.values()) {
+      expect(times.length).toBeGreaterThan(1);
+      times.slice(1).forEach((t, i) => expect(t - times[i]).toBeGreaterThanOrEqual(THUMB_FAILURE_WAIT_MS));
+    }
   });
 });

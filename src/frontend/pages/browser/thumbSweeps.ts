@@ -5,6 +5,7 @@ import { DOWNLOAD_RESOLVE_CACHE_FAIL_TTL_MS, DOWNLOAD_RESOLVE_CACHE_OK_TTL_MS, m
 import { isPauseAbortError } from "./runtimeStatus";
 import { sanitizeDownloadUrl, withTimeout } from "./urlCleaners";
 import type { BrowserPageState } from "./useBrowserPage";
+import { THUMB_FAILURE_WAIT_MS, thumbPostKeyOf } from "./useMissingThumbs";
 
 // The server's download links of an analysed item, cached, and the two
 // background sweeps that fill in the pictures the scan did not bring: the
@@ -120,6 +121,41 @@ export async function sweepVisiblePage(items: readonly Row[], lookups: ThumbLook
 
 const BACKGROUND_CHUNK = 200;
 
+/**
+ * The sweeps' lookups with a failure wait: a post that a lookup of either
+ * sweep answered without a picture is not asked again by them, batch or
+ * single, forced or not, until the wait is over. Without it, lookups that fail
+ * at once would have every round of both sweeps ask the same posts again
+ * within milliseconds, for as long as the list sits there.
+ */
+export function withFailureWait(lookups: ThumbLookups, now: () => number = Date.now) {
+  const missedAt = new Map<string, number>();
+  const waiting = (item: Row): boolean => {
+    const at = missedAt.get(thumbPostKeyOf(item));
+    return at !== undefined && now() - at < THUMB_FAILURE_WAIT_MS;
+  };
+  const missed = (item: Row) => {
+    const key = thumbPostKeyOf(item);
+    if (key) missedAt.set(key, now());
+  };
+  const gated: ThumbLookups = {
+    async resolveMissingThumbBatch(items, timeoutMs) {
+      const asked = items.filter((item) => !waiting(item));
+      if (!asked.length) return { ok: true, thumbnails: {} };
+      const answer = await lookups.resolveMissingThumbBatch(asked, timeoutMs);
+      for (const item of asked) if (!answer.thumbnails[thumbPostKeyOf(item)]) missed(item);
+      return answer;
+    },
+    async resolveMissingThumbForItem(item, timeoutMs, options) {
+      if (waiting(item)) return "";
+      const found = await lookups.resolveMissingThumbForItem(item, timeoutMs, options);
+      if (!found) missed(item);
+      return found;
+    },
+  };
+  return { lookups: gated, waiting };
+}
+
 /** The whole list's sweep: one batch of a chunk, then up to 32 forced single lookups, at most seven rounds. */
 export async function sweepWholeList(items: readonly Row[], lookups: ThumbLookups, control: SweepControl): Promise<void> {
   for (let round = 0; round < 7 && control.live(); round += 1) {
@@ -145,16 +181,19 @@ export async function sweepWholeList(items: readonly Row[], lookups: ThumbLookup
  */
 export function useThumbSweeps(s: BrowserPageState, lookups: ThumbLookups | null = null) {
   const busy = useRef({ visible: false, whole: false });
-  const missing = (list: readonly Row[]) => missingThumbItems(list, s.refs.resolvedThumbByPost.current);
+  // The failure times start anew with each new list, as the lookups' own do.
+  const listEmpty = s.scraperItems.length === 0;
+  const gate = useMemo(() => (lookups ? withFailureWait(lookups) : null), [lookups, listEmpty]);
+  const missing = (list: readonly Row[]) => missingThumbItems(list, s.refs.resolvedThumbByPost.current).filter((item) => !gate?.waiting(item));
 
   useEffect(() => {
-    if (!lookups || s.isAnalyzing || !s.scraperPagedItems.length) return undefined;
+    if (!gate || s.isAnalyzing || !s.scraperPagedItems.length) return undefined;
     let live = true;
     const control = { live: () => live && !s.kept.current.gone, missing };
     const run = () => {
       if (busy.current.visible) return;
       busy.current.visible = true;
-      void sweepVisiblePage(s.scraperPagedItems, lookups, control).finally(() => (busy.current.visible = false));
+      void sweepVisiblePage(s.scraperPagedItems, gate.lookups, control).finally(() => (busy.current.visible = false));
     };
     run();
     const timer = setInterval(run, 6000);
@@ -163,16 +202,16 @@ export function useThumbSweeps(s: BrowserPageState, lookups: ThumbLookups | null
       clearInterval(timer);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [lookups, s.isAnalyzing, s.scraperPagedItems]);
+  }, [gate, s.isAnalyzing, s.scraperPagedItems]);
 
   useEffect(() => {
-    if (!lookups || s.isAnalyzing || !s.scraperItems.length) return undefined;
+    if (!gate || s.isAnalyzing || !s.scraperItems.length) return undefined;
     let live = true;
     const control = { live: () => live && !s.kept.current.gone, missing };
     const run = () => {
       if (busy.current.whole) return;
       busy.current.whole = true;
-      void sweepWholeList(s.scraperItems, lookups, control).finally(() => (busy.current.whole = false));
+      void sweepWholeList(s.scraperItems, gate.lookups, control).finally(() => (busy.current.whole = false));
     };
     run();
     const timer = setInterval(run, 6500);
@@ -181,7 +220,7 @@ export function useThumbSweeps(s: BrowserPageState, lookups: ThumbLookups | null
       clearInterval(timer);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [lookups, s.isAnalyzing, s.scraperItems]);
+  }, [gate, s.isAnalyzing, s.scraperItems]);
 
   return useMemo(
     () => ({
