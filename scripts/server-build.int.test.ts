@@ -43,6 +43,10 @@ describe("server build", () => {
     const stamp = path.join(dist, ".built");
     fs.utimesSync(stamp, new Date(2000, 0, 1), new Date(2000, 0, 1));
     expect(serverIsStale(dist)).toBe(true);
+    // The stamp names what went into the bundle: the program's modules, never a test.
+    const { inputs } = JSON.parse(fs.readFileSync(stamp, "utf8")) as { inputs: string[] };
+    expect(inputs).toContain("backend/index.ts");
+    expect(inputs.filter((input) => input.includes(".test."))).toEqual([]);
     expect(fs.readdirSync(path.join(dist, "backend")).some((f) => f.endsWith(".test.js"))).toBe(false);
     // A worker thread loads its module from beside the caller: the build must hold every one the sources start.
     expect(threadModules().map((name) => fs.existsSync(path.join(dist, "backend", `${name}.js`)))).not.toContain(false);
@@ -55,5 +59,46 @@ describe("server build", () => {
     // Its state goes under the work root, as from the sources, not beside the build.
     expect(fs.existsSync(path.join(run.dir, "backend", "data", "kelvane.db"))).toBe(true);
     expect(fs.existsSync(path.join(dist, "backend", "data"))).toBe(false);
+  });
+
+  it("counts as stale exactly when a bundled file, its folder or a build setting changed after the build", () => {
+    // A build of one module of our own, so the sources of the checkout are never touched.
+    const probe = path.join(dist, "probe");
+    const sources = path.join(probe, "sources");
+    const other = path.join(probe, "other");
+    fs.mkdirSync(sources, { recursive: true });
+    fs.mkdirSync(other, { recursive: true });
+    fs.mkdirSync(path.join(probe, path.dirname(SERVER_ENTRY)), { recursive: true });
+    fs.writeFileSync(path.join(probe, SERVER_ENTRY), "");
+    const module = path.join(sources, "a.ts");
+    const unrelated = path.join(other, "b.ts");
+    fs.writeFileSync(module, "export const a = 1;\n");
+    fs.writeFileSync(unrelated, "export const b = 1;\n");
+    const stamp = path.join(probe, ".built");
+    fs.writeFileSync(stamp, JSON.stringify({ inputs: [path.relative(REPO, module)] }));
+    const now = Date.now() / 1000;
+    const age = (entry: string, seconds: number) => fs.utimesSync(entry, now - seconds, now - seconds);
+    const reset = () => [module, sources, unrelated, other].forEach((entry) => age(entry, 60));
+    reset();
+    age(stamp, 0);
+    expect(serverIsStale(probe)).toBe(false);
+
+    const cases: [string, () => void, boolean][] = [
+      ["a file the bundle holds was saved", () => age(module, -5), true],
+      ["a file was added beside one it holds", () => fs.writeFileSync(path.join(sources, "a.js"), ""), true],
+      ["a file it holds is gone", () => fs.rmSync(module), true],
+      ["a file elsewhere changed", () => age(unrelated, -5), false],
+      ["a folder holding none of its files changed", () => fs.writeFileSync(path.join(other, "c.ts"), ""), false],
+    ];
+    for (const [what, change, stale] of cases) {
+      change();
+      expect(serverIsStale(probe), what).toBe(stale);
+      if (!fs.existsSync(module)) fs.writeFileSync(module, "export const a = 1;\n");
+      fs.rmSync(path.join(sources, "a.js"), { force: true });
+      reset();
+    }
+    // A stamp from before the stamp named its files: rebuilt once.
+    fs.writeFileSync(stamp, new Date().toISOString());
+    expect(serverIsStale(probe)).toBe(true);
   });
 });

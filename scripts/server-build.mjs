@@ -8,7 +8,6 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { newestMtime } from "./newestMtime.mjs";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const SERVER_DIST = path.join(REPO, "dist", "server");
@@ -16,23 +15,46 @@ export const SERVER_ENTRY = path.join("backend", "index.js");
 // A smaller young generation: an idle worker holds about 10 MB less, and the
 // listings measured no slower. Cluster workers inherit the flag.
 export const SERVER_NODE_FLAGS = ["--max-semi-space-size=4"];
+// Written last by a build: the files that went into it, relative to the
+// checkout. Its change time is the build's.
 const STAMP = ".built";
-const SOURCES = ["backend", "contract", "config", "tsconfig.json", "tsconfig.build.json", "package-lock.json"].map((p) => path.join(REPO, p));
-const SKIPPED = new Set([path.join(REPO, "backend", "data")]);
+// Settings every module's compilation depends on, beside the modules themselves.
+const SETTINGS = ["tsconfig.json", "tsconfig.build.json", "package.json", "package-lock.json"];
 
 // The program, and the modules worker threads load from beside their caller
 // (`startSiblingWorker`): every one lands in the same folder as the chunks,
 // so a caller finds its thread's module next to itself.
 const ENTRIES = ["backend/index.ts", "backend/server/aiJobThread.ts", "backend/services/betterExceptions/reportWorker.ts", "backend/utils/db/pgSyncWorker.ts"];
 
+/**
+ * Stale when the build is missing, or a file it was built from, a folder
+ * holding one, or a build setting changed after it. Only the files the
+ * bundle holds are looked at (not the tests beside them); a folder's change
+ * time covers a file added or removed there, which could change what an
+ * import finds.
+ */
 export function serverIsStale(dist = SERVER_DIST) {
   let built;
+  let inputs;
   try {
-    built = fs.statSync(path.join(dist, STAMP)).mtimeMs;
+    const stamp = path.join(dist, STAMP);
+    built = fs.statSync(stamp).mtimeMs;
+    inputs = JSON.parse(fs.readFileSync(stamp, "utf8")).inputs;
   } catch {
     return true;
   }
-  return !fs.existsSync(path.join(dist, SERVER_ENTRY)) || SOURCES.some((source) => newestMtime(source, SKIPPED) > built);
+  if (!Array.isArray(inputs) || inputs.length === 0 || !fs.existsSync(path.join(dist, SERVER_ENTRY))) return true;
+  const folders = new Set(inputs.map((input) => path.dirname(input)));
+  return [...SETTINGS, ...folders, ...inputs].some((entry) => changedAfter(path.join(REPO, entry), built));
+}
+
+function changedAfter(entry, time) {
+  try {
+    return fs.statSync(entry).mtimeMs > time;
+  } catch {
+    // Gone: a removed source means a rebuild; a setting file may be optional.
+    return !SETTINGS.includes(path.relative(REPO, entry));
+  }
 }
 
 export function ensureServerBuilt({ force = false, dist = SERVER_DIST, log = (line) => process.stdout.write(`${line}\n`) } = {}) {
@@ -41,8 +63,11 @@ export function ensureServerBuilt({ force = false, dist = SERVER_DIST, log = (li
   // A clean folder: a module removed from the sources must not linger in the build.
   fs.rmSync(dist, { recursive: true, force: true });
   const { buildSync } = createRequire(import.meta.url)("esbuild");
+  // The stamp carries the build's start: a source saved while it ran counts as newer.
+  const began = new Date();
+  let built;
   try {
-    buildSync({
+    built = buildSync({
       absWorkingDir: REPO,
       entryPoints: ENTRIES,
       entryNames: "[name]",
@@ -59,11 +84,16 @@ export function ensureServerBuilt({ force = false, dist = SERVER_DIST, log = (li
       minifyWhitespace: true,
       minifySyntax: true,
       logLevel: "silent",
+      metafile: true,
     });
   } catch (err) {
     throw new Error(`La compilacion del servidor fallo: ${err instanceof Error ? err.message : String(err)}`);
   }
-  fs.writeFileSync(path.join(dist, STAMP), new Date().toISOString());
+  // Paths as the build saw them, from the checkout: ours, never a package's.
+  const inputs = Object.keys(built.metafile.inputs).filter((input) => !input.includes("node_modules"));
+  const stamp = path.join(dist, STAMP);
+  fs.writeFileSync(stamp, JSON.stringify({ builtAt: began.toISOString(), inputs }));
+  fs.utimesSync(stamp, began, began);
   return true;
 }
 
