@@ -178,6 +178,26 @@ describe("rewriting the file", () => {
     expect(env.SMTP_PASS).toBe("legacy-pass");
   });
 
+  it("leaves the file as it was when a start persists what it already holds, and still rewrites a changed secret", () => {
+    const env: Env = { SMTP_HOST: "mail", SMTP_PASS: "pass" };
+    expect(persistProcessEnv(env, { file, log, vault })).toBe(true);
+    const first = readFile();
+    const old = new Date(2020, 0, 1);
+    fs.utimesSync(file, old, old);
+    // The next start reads the file into its environment (secrets opened) and persists it again.
+    const next: Env = {};
+    applyLocalEnv(next, { file, log, vault });
+    expect(persistProcessEnv(next, { file, log, vault })).toBe(true);
+    expect(readFile()).toBe(first);
+    expect(fs.statSync(file).mtimeMs).toBe(old.getTime());
+
+    expect(persistProcessEnv({ ...next, SMTP_PASS: "changed" }, { file, log, vault })).toBe(true);
+    expect(readFile()).toMatch(/^SMTP_PASS=v2:/m);
+    const opened: Env = {};
+    applyLocalEnv(opened, { file, log, vault });
+    expect(opened).toMatchObject({ SMTP_HOST: "mail", SMTP_PASS: "changed" });
+  });
+
   it("never rewrites a file it could not read", () => {
     fs.mkdirSync(file, { recursive: true });
     expect(writeLocalEnv({ SMTP_HOST: "x" }, opts())).toBe(false);

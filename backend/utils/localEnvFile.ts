@@ -116,11 +116,12 @@ function formatLocalEnv(settings: Map<string, string>): string {
   return lines.join("\n") + "\n";
 }
 
-type FileRead = { status: "ok"; settings: Map<string, string> } | { status: "missing" } | { status: "unreadable" };
+type FileRead = { status: "ok"; text: string; settings: Map<string, string> } | { status: "missing" } | { status: "unreadable" };
 
 function readSettings(file: string, log: LogFn): FileRead {
   try {
-    return { status: "ok", settings: parseLocalEnvText(fs.readFileSync(file, "utf8")) };
+    const text = fs.readFileSync(file, "utf8");
+    return { status: "ok", text, settings: parseLocalEnvText(text) };
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === "ENOENT") return { status: "missing" };
@@ -191,12 +192,16 @@ function mergePersisted(settings: Map<string, string>, values: Record<string, un
 
 // Plain values (new, or left by older versions) get sealed; old-form values
 // that still open are resealed so they no longer depend on this machine's facts.
-function sealSecrets(settings: Map<string, string>, vault: SecretVault): void {
+// A secret whose stored seal already opens to the same value keeps that seal:
+// sealing again would change the file on every start that changed nothing.
+function sealSecrets(settings: Map<string, string>, vault: SecretVault, stored: ReadonlyMap<string, string>): void {
   for (const key of SECRET_KEYS) {
     const value = settings.get(key);
     if (!value) continue;
     const version = vault.sealedVersion(value);
-    if (version === null) settings.set(key, vault.encryptText(value));
+    const previous = stored.get(key);
+    if (version === null && previous !== undefined && isCurrentSealOf(vault, previous, value)) settings.set(key, previous);
+    else if (version === null) settings.set(key, vault.encryptText(value));
     else if (version === "v1") {
       const plain = vault.tryDecryptText(value, "");
       if (plain !== "") settings.set(key, vault.encryptText(plain));
@@ -204,12 +209,17 @@ function sealSecrets(settings: Map<string, string>, vault: SecretVault): void {
   }
 }
 
+function isCurrentSealOf(vault: SecretVault, stored: string, plain: string): boolean {
+  const version = vault.sealedVersion(stored);
+  return version !== null && version !== "v1" && vault.tryDecryptText(stored, "") === plain;
+}
+
 interface WriteLocalEnvOptions extends LocalEnvOptions {
   /** Environment whose vault key material seals new secrets. */
   env?: Env;
 }
 
-/** Merges the persisted keys of `values` into the file and rewrites it whole. */
+/** Merges the persisted keys of `values` into the file and rewrites it whole, unless that changes nothing. */
 export function writeLocalEnv(values: Record<string, unknown>, options: WriteLocalEnvOptions): boolean {
   const file = options.file ?? localEnvPath();
   const log = options.log ?? defaultLog;
@@ -217,9 +227,13 @@ export function writeLocalEnv(values: Record<string, unknown>, options: WriteLoc
     const read = readSettings(file, log);
     if (read.status === "unreadable") return false;
     const settings = read.status === "ok" ? read.settings : new Map<string, string>();
+    const stored = new Map(settings);
     mergePersisted(settings, values);
-    sealSecrets(settings, options.vault(file, options.env ?? process.env));
-    writeTextFileAtomicSync(file, formatLocalEnv(settings));
+    sealSecrets(settings, options.vault(file, options.env ?? process.env), stored);
+    const text = formatLocalEnv(settings);
+    // Every start persists its settings; a durable rewrite of the same text only costs the start.
+    if (read.status === "ok" && read.text === text) return true;
+    writeTextFileAtomicSync(file, text);
     return true;
   } catch (err) {
     log("warn", "local_env.write_failed", { file, code: String((err as { code?: unknown }).code ?? "write_failed") });
