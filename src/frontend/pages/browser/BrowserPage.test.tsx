@@ -115,6 +115,42 @@ describe("the Browser page with a desktop", () => {
     expect(screen.getByTestId("browser-tab").dataset.active).toBe("1");
   });
 
+  it("changes the page as each of the view's events says", async () => {
+    renderPage();
+    await waitFor(() => expect(d.subscribed).toHaveLength(9));
+    await click("browser-panel-toggle");
+    const status = () => screen.queryByTestId("browser-status")?.textContent ?? "";
+    const error = () => screen.queryByTestId("browser-error")?.textContent ?? "";
+    const address = () => (screen.getByTestId("browser-address") as HTMLInputElement).value;
+    const links = () => screen.getByTestId("browser-links-count").textContent;
+    const steps: Array<[string, unknown, { status?: string; error?: string; address?: string; links?: string }]> = [
+      ["onUrl", { url: "https://blog.test/cc/otra/" }, { address: "https://blog.test/cc/otra/" }],
+      ["onUrl", { url: "" }, { address: "https://blog.test/cc/otra/" }],
+      ["onDownloadStart", { fileName: "a.zip" }, { status: "Descargando: a.zip" }],
+      ["onDownloadStart", {}, { status: "Descargando: archivo" }],
+      ["onDownloadDone", { state: "completed", fileName: "a.zip" }, { status: "Descarga completed: a.zip" }],
+      ["onDownloadDone", {}, { status: "Descarga finalizada: archivo" }],
+      ["onDownloadCandidate", { url: "https://files.test/a.zip" }, { links: "Links detectados: 1" }],
+      ["onDownloadCandidate", { url: "https://files.test/a.zip" }, { links: "Links detectados: 1" }],
+      ["onDownloadCandidate", { fileName: "sin-url.zip" }, { links: "Links detectados: 1" }],
+      ["onDownloadLinks", { links: [{ href: "https://files.test/b.zip" }, { href: "https://files.test/c.zip" }] }, { links: "Links detectados: 3" }],
+      ["onDownloadLinks", { links: "no es lista" }, { links: "Links detectados: 1" }],
+      ["onLoadState", { state: "LOADING" }, { status: "Cargando pagina..." }],
+      ["onLoadState", { state: "otro" }, { status: "Cargando pagina..." }],
+      ["onLoadState", { state: "idle" }, { status: "" }],
+      ["onLoadState", { state: "loading" }, { status: "Cargando pagina..." }],
+      // An aborted load changes nothing: the status stays.
+      ["onLoadError", { code: -3, message: "net::ERR_ABORTED", url: "https://blog.test/x" }, { status: "Cargando pagina...", error: "" }],
+      ["onLoadError", { code: -2, message: "rate_limited", url: "https://blog.test/x" }, { status: "Demasiadas solicitudes del sitio. Reintentando automaticamente...", error: "" }],
+      ["onLoadError", { code: -105, message: "net::ERR_NAME_NOT_RESOLVED", url: "https://nada.test/" }, { status: "", error: "net::ERR_NAME_NOT_RESOLVED (https://nada.test/)" }],
+    ];
+    for (const [event, payload, want] of steps) {
+      d.push(event, payload);
+      const seen = { status: status(), error: error(), address: address(), links: links() };
+      expect({ event, payload, ...Object.fromEntries(Object.keys(want).map((k) => [k, seen[k as keyof typeof seen]])) }).toEqual({ event, payload, ...want });
+    }
+  });
+
   it("keeps the view hidden while the panel or the picker is up, and shows it once neither is", async () => {
     renderPage();
     await waitFor(() => expect(d.names()).toContain("getSessionInfo"));
