@@ -98,20 +98,23 @@ describe("the sweeps over a list sitting idle", () => {
     const failing: ThumbLookups = {
       resolveMissingThumbBatch: async (items) => {
         for (const i of items) asks.push([String(i.postUrl), now]);
+        await new Promise((r) => setTimeout(r, 5));
         return { ok: true, thumbnails: {} };
       },
       resolveMissingThumbForItem: async (i) => {
         asks.push([String(i.postUrl), now]);
+        await new Promise((r) => setTimeout(r, 5));
         return "";
       },
     };
     const gate = withFailureWait(failing, () => now);
     const items = ["a", "b", "c"].map((n) => ({ postUrl: `https://blog.test/cc/${n}/` }));
     const control = { live: () => true, missing: (list: readonly Record<string, unknown>[]) => missingThumbItems(list, {}).filter((i) => !gate.waiting(i)) };
-    // Both sweeps on their timers: the visible page's every 6 s, the whole list's every 6.5 s.
-    for (const [at, sweep] of [[0, sweepVisiblePage], [0, sweepWholeList], [6000, sweepVisiblePage], [6500, sweepWholeList], [12000, sweepVisiblePage], [13000, sweepWholeList]] as const) {
+    // Both sweeps on their timers (the visible page's every 6 s, the whole
+    // list's every 6.5 s), the two of a moment running side by side.
+    for (const [at, sweeps] of [[0, [sweepVisiblePage, sweepWholeList]], [6000, [sweepVisiblePage]], [6500, [sweepWholeList]], [12000, [sweepVisiblePage, sweepWholeList]]] as const) {
       now = at;
-      await sweep(items, gate.lookups, control);
+      await Promise.all(sweeps.map((sweep) => sweep(items, gate.lookups, control)));
     }
     const gaps = new Map<string, number[]>();
     for (const [post, at] of asks) gaps.set(post, [...(gaps.get(post) ?? []), at]);

@@ -126,31 +126,42 @@ const BACKGROUND_CHUNK = 200;
  * sweep answered without a picture is not asked again by them, batch or
  * single, forced or not, until the wait is over. Without it, lookups that fail
  * at once would have every round of both sweeps ask the same posts again
- * within milliseconds, for as long as the list sits there.
+ * within milliseconds, for as long as the list sits there. A post one sweep
+ * is asking about waits too, so the other sweep does not ask beside it.
  */
 export function withFailureWait(lookups: ThumbLookups, now: () => number = Date.now) {
   const missedAt = new Map<string, number>();
+  const asking = new Map<string, number>();
   const waiting = (item: Row): boolean => {
-    const at = missedAt.get(thumbPostKeyOf(item));
-    return at !== undefined && now() - at < THUMB_FAILURE_WAIT_MS;
-  };
-  const missed = (item: Row) => {
     const key = thumbPostKeyOf(item);
-    if (key) missedAt.set(key, now());
+    const at = missedAt.get(key);
+    return asking.has(key) || (at !== undefined && now() - at < THUMB_FAILURE_WAIT_MS);
+  };
+  const ask = async <T>(items: readonly Row[], run: () => Promise<T>, found: (key: string, answer: T | undefined) => boolean): Promise<T> => {
+    const keys = items.map(thumbPostKeyOf).filter(Boolean);
+    for (const key of keys) asking.set(key, (asking.get(key) ?? 0) + 1);
+    let answer: T | undefined;
+    try {
+      answer = await run();
+      return answer;
+    } finally {
+      for (const key of keys) {
+        const left = (asking.get(key) ?? 1) - 1;
+        if (left > 0) asking.set(key, left);
+        else asking.delete(key);
+        if (!found(key, answer)) missedAt.set(key, now());
+      }
+    }
   };
   const gated: ThumbLookups = {
     async resolveMissingThumbBatch(items, timeoutMs) {
       const asked = items.filter((item) => !waiting(item));
       if (!asked.length) return { ok: true, thumbnails: {} };
-      const answer = await lookups.resolveMissingThumbBatch(asked, timeoutMs);
-      for (const item of asked) if (!answer.thumbnails[thumbPostKeyOf(item)]) missed(item);
-      return answer;
+      return ask(asked, () => lookups.resolveMissingThumbBatch(asked, timeoutMs), (key, answer) => Boolean(answer?.thumbnails[key]));
     },
     async resolveMissingThumbForItem(item, timeoutMs, options) {
       if (waiting(item)) return "";
-      const found = await lookups.resolveMissingThumbForItem(item, timeoutMs, options);
-      if (!found) missed(item);
-      return found;
+      return ask([item], () => lookups.resolveMissingThumbForItem(item, timeoutMs, options), (_key, answer) => Boolean(answer));
     },
   };
   return { lookups: gated, waiting };
