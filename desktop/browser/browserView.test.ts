@@ -122,6 +122,22 @@ describe("browser view: driving it", () => {
     expect(b.pushed("browser:load-error")).toHaveLength(before);
   });
 
+  it("holds a navigation while the view's own home load is under way, up to a bound for a home that never answers", async () => {
+    const b = bootShell({ loadOutcome: (url) => (url === "https://duckduckgo.com/" ? "hang" : "ok") });
+    const view = b.host.views.created.at(-1) as FakeView;
+    let answer: unknown = null;
+    const going = (b.host.invoke("browser:navigate", ["https://a.test/1"]) as Promise<unknown>).then((a) => (answer = a));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(view.loads).toEqual(["https://duckduckgo.com/"]);
+    b.host.scheduler.advance(14_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answer).toBeNull();
+    b.host.scheduler.advance(1);
+    await going;
+    expect(answer).toEqual({ ok: true, url: "https://a.test/1" });
+    expect(view.loads).toEqual(["https://duckduckgo.com/", "https://a.test/1"]);
+  });
+
   it("loads an http(s) new-window request in the view and ignores a mail link", async () => {
     const b = boot();
     expect(b.view().requestWindow("mailto:a@b.test")).toEqual({ action: "deny" });

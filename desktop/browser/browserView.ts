@@ -13,6 +13,8 @@ export { DEFAULT_BROWSER_HOME_URL } from "../bridge/runtimeFlags.js";
 export const FALLBACK_USER_AGENT = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36";
 const TOP_INSET = 98;
 const ZERO: HostBounds = { x: 0, y: 0, width: 0, height: 0 };
+// How long a load asked of the view waits behind the view's own home load.
+const HOME_WAIT_MS = 15_000;
 
 // Only what a mod site needs to show itself: any site asking for the camera,
 // microphone, clipboard contents or notifications is refused.
@@ -57,6 +59,7 @@ export function createBrowserView(deps: BrowserViewDeps) {
   let hidden = false;
   let suppressed = false;
   const wired = new WeakSet<HostView>();
+  let homeLoad: Promise<void> = Promise.resolve();
 
   const mainWindow = (): HostWindow | null => {
     const w = host.windows.getMainWindow();
@@ -170,7 +173,22 @@ export function createBrowserView(deps: BrowserViewDeps) {
     quietly(() => session.setPermissionHandler(isPermissionGranted));
     deps.onCreated(made, session);
     attachViewEvents(made);
-    void made.webContents.loadURL(deps.homeUrl).catch(() => undefined);
+    loadHome(made);
+  }
+
+  function loadHome(v: HostView): void {
+    homeLoad = v.webContents.loadURL(deps.homeUrl).catch(() => undefined);
+  }
+
+  /**
+   * Settles once the view's own home load has (or after a bound, for a home
+   * site that never answers). A load started while it is still under way can
+   * be cut off by its late commit, so a request waits for it first.
+   */
+  function homeLoaded(): Promise<void> {
+    let cancel: () => void = () => undefined;
+    const bound = new Promise<void>((resolve) => void (cancel = host.scheduler.after(HOME_WAIT_MS, resolve)));
+    return Promise.race([homeLoad, bound]).finally(() => cancel());
   }
 
   function show(): Record<string, unknown> {
@@ -188,7 +206,7 @@ export function createBrowserView(deps: BrowserViewDeps) {
     quietly(() => v.setAutoResize({ width: false, height: false }));
     setBounds();
     const current = urlOf();
-    if (!current || current === "about:blank") quietly(() => void v.webContents.loadURL(deps.homeUrl).catch(() => undefined));
+    if (!current || current === "about:blank") quietly(() => loadHome(v));
     deps.emit(BROWSER_EVENTS.url, { url: urlOf() });
     forceRendererViewport(w);
     return { ok: true };
@@ -232,6 +250,7 @@ export function createBrowserView(deps: BrowserViewDeps) {
     forceLayout,
     forceZoom100: () => forceWebContentsZoom100(liveView()?.webContents),
     current: liveView,
+    homeLoaded,
     mainWindow,
     /** Whether the link ticker may scan: a view shown and not suppressed. */
     visible: () => !hidden && !suppressed,

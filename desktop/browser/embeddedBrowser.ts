@@ -56,7 +56,7 @@ export function createEmbeddedBrowser(deps: EmbeddedBrowserDeps) {
     },
     onPageChanged: () => void links!.emitPageDownloadLinks(),
   });
-  links = createPageLinks({ view: view.current, visible: () => view.mainWindow() !== null && view.visible(), emit: deps.emit, scheduler: host.scheduler });
+  links = createPageLinks({ view: view.current, visible: () => view.mainWindow() !== null && view.visible(), homeLoaded: view.homeLoaded, emit: deps.emit, scheduler: host.scheduler });
   capture = createDownloadCapture({
     clock: host.clock,
     scheduler: host.scheduler,
@@ -95,6 +95,7 @@ export function createEmbeddedBrowser(deps: EmbeddedBrowserDeps) {
       if (!contents) return { ok: false };
       const text = String(raw ?? "").trim();
       const url = /^https?:\/\//i.test(text) ? text : `https://${text}`;
+      await view.homeLoaded();
       try {
         await contents.loadURL(url);
         return { ok: true, url };

@@ -150,6 +150,8 @@ interface PageLinksDeps {
   view: () => HostView | null;
   /** The view shows and is not suppressed, with a live main window. */
   visible: () => boolean;
+  /** Settles once the view's own home load has: a search's load must not race it. */
+  homeLoaded: () => Promise<void>;
   emit: (channel: string, payload: unknown) => void;
   scheduler: Scheduler;
 }
@@ -190,6 +192,7 @@ export function createPageLinks(deps: PageLinksDeps) {
     if (!url) return { ok: false, reason: "invalid_url" };
     const view = deps.view();
     if (!view) return { ok: false, reason: "browser_view_not_ready" };
+    await deps.homeLoaded();
     try {
       await view.webContents.loadURL(url);
     } catch (err) {

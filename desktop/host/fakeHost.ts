@@ -67,6 +67,8 @@ export interface FakeHostOptions {
   protectedStorage?: boolean;
   /** Views and partitions of a real browser instead of the in-memory ones. */
   browser?: { createView(options: HostViewOptions): HostView; fromPartition(partition: string): HostSession };
+  /** How page loads end from the start, the first window's and view's included. */
+  loadOutcome?: (url: string) => FakeLoadOutcome;
 }
 
 /** How a page load ends on the fake host: it loads, fails with a message, or never ends. */
@@ -708,7 +710,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost {
     created,
     openWindows: () => created.filter((w) => !w.isDestroyed()),
     external: [],
-    loadOutcome: () => "ok",
+    loadOutcome: options.loadOutcome ?? (() => "ok"),
     scriptResult: () => undefined,
     setCursor: (point) => void (cursor = { ...point }),
     handledChannels: () => [...handlers.keys()],
