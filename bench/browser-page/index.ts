@@ -19,7 +19,10 @@ import { standInDesktop } from "./standIn.js";
 // Run alone: npx tsx bench/browser-page/index.ts [items] [idleSeconds]
 
 const ITEMS = Number(process.argv[2]) || 10_000;
-const IDLE_S = Number(process.argv[3]) || 30;
+// The server's picture lookups of the stand-in's posts (names that do not
+// resolve) take some 40 s to fail; a shorter idle window sees none answered,
+// and so no second ask at all.
+const IDLE_S = Number(process.argv[3]) || 120;
 const AIM_TASK_MS = 100;
 const AIM_SWITCH_RATIO = 2;
 const FAILURE_WAIT_MS = 6000;
@@ -119,7 +122,7 @@ try {
   process.stdout.write(`page switch: ${fmt(full.switchMs)} ms; baseline, the same 30 cards from a fixed list of 60: ${fmt(baseline.switchMs)} ms; ratio ${fmt(ratio)}x (aim <= ${AIM_SWITCH_RATIO}x) ${ratio <= AIM_SWITCH_RATIO ? "ok" : "OVER"}\n`);
   process.stdout.write(`JS heap after a collection: ${heapLine.map(([n, mib]) => `${n} items ${fmt(mib)} MiB`).join(", ")}; above the 60-item page: ${perItemKiB.map((k) => `${fmt(k)} KiB/item`).join(", ")}\n`);
   process.stdout.write(
-    `idle ${IDLE_S} s: ${full.idleAsks} picture lookups (${fmt(perMinute)} per minute); shortest gap between two asks of one post: ${Number.isFinite(full.idleMinGapMs) ? `${fmt(full.idleMinGapMs)} ms` : "none asked twice"} (aim >= ${FAILURE_WAIT_MS} ms) ${!Number.isFinite(full.idleMinGapMs) || full.idleMinGapMs >= FAILURE_WAIT_MS ? "ok" : "UNDER"}\n`,
+    `idle ${IDLE_S} s: ${full.idleAsks} picture lookups (${fmt(perMinute)} per minute); shortest gap between two asks of one post: ${Number.isFinite(full.idleMinGapMs) ? `${fmt(full.idleMinGapMs)} ms` : full.idleAsks ? "none asked twice" : "no lookup in the window, not measured"} (aim >= ${FAILURE_WAIT_MS} ms) ${!Number.isFinite(full.idleMinGapMs) || full.idleMinGapMs >= FAILURE_WAIT_MS ? "ok" : "UNDER"}\n`,
   );
 } finally {
   await run.close();
