@@ -31,6 +31,7 @@ export function partitionDir(userData: string, partition: string): string {
 type Listeners = { [E in keyof HostPageEvents]?: Array<HostPageEvents[E]> };
 
 const NET_ERROR = /net::(ERR_[A-Z_]+)/;
+const ERROR_PAGE_WAIT_MS = 5000;
 const NET_CODES: Record<string, number> = { ERR_ABORTED: -3, ERR_FAILED: -2, ERR_NAME_NOT_RESOLVED: -105, ERR_CONNECTION_REFUSED: -102, ERR_TIMED_OUT: -7, ERR_INTERNET_DISCONNECTED: -106 };
 
 function loadFailure(err: unknown): { code: number; description: string } {
@@ -93,6 +94,11 @@ function pageContents(ready: Promise<Page>, cdp: Promise<CDPSession>, id: number
           await p.goto(url, { waitUntil: "load" });
         } catch (err) {
           if (/Download is starting/i.test(String((err as Error)?.message))) return;
+          // A load the network refused ends once Chromium's error page is in, as the host's own
+          // does: a load started before that commit would be cut off by it.
+          if (NET_ERROR.test(String((err as Error)?.message)) && loadFailure(err).code !== -3) {
+            await p.waitForURL((u) => u.protocol === "chrome-error:", { waitUntil: "commit", timeout: ERROR_PAGE_WAIT_MS }).catch(() => undefined);
+          }
           throw new Error(loadFailure(err).description);
         }
       });

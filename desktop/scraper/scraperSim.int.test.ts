@@ -127,6 +127,7 @@ describe("the scraper through desktop:sim", () => {
   it("reads the games and categories of the page open in the browser view", async () => {
     const run = await sim(["browser:navigate", JSON.stringify(`http://www.${FAKE_SITES.tsr}/downloads/browse/category/sims4/`), "browser:get-analyzer-options", JSON.stringify({ gameSlug: "ts4" })], { KV_SIM_BROWSER: "chromium" });
     expect(run.status).toBe(0);
+    expect(run.answers[0]).toEqual({ ok: true, url: `http://www.${FAKE_SITES.tsr}/downloads/browse/category/sims4/` });
     expect(run.answers[1]).toMatchObject({
       ok: true,
       activeGame: "sims4",
