@@ -1,3 +1,7 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { events, freePort, getJson, occupyPort, spawnServer, type ServerRun } from "../test/serverProcess.js";
 import type net from "node:net";
@@ -136,5 +140,78 @@ describe("cluster", () => {
     expect(new Set(served.map((l) => l.pid)).size).toBe(2);
     expect(statuses.slice(0, 20).every((s) => s === 401)).toBe(true);
     expect(statuses.slice(20)).toEqual(Array(6).fill(429));
+  });
+});
+
+describe("assistant jobs in a cluster", () => {
+  async function call(port: number, method: string, p: string, token?: string, body?: unknown) {
+    // A new connection each time, so the primary hands requests to both workers.
+    const res = await fetch(`http://127.0.0.1:${port}${p}`, {
+      method,
+      headers: { "content-type": "application/json", connection: "close", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+
+  async function signUpBoth(port: number, dbPath: string): Promise<[string, string]> {
+    for (const name of ["ana", "bea"]) {
+      const res = await call(port, "POST", "/api/auth/register", undefined, { username: name, email: `${name}@example.com`, password: "Secreta123" });
+      expect(res.status).toBe(201);
+    }
+    const db = new Database(dbPath);
+    db.prepare("UPDATE users SET email_verified = 1").run();
+    db.close();
+    const tokens: string[] = [];
+    for (const name of ["ana", "bea"]) {
+      const res = await call(port, "POST", "/api/auth/login", undefined, { email: `${name}@example.com`, password: "Secreta123" });
+      expect(res.status).toBe(200);
+      tokens.push(String(res.body.token));
+    }
+    return [tokens[0], tokens[1]];
+  }
+
+  it("answers a job's polls on every worker, to its owner only", async () => {
+    const port = await freePort();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-cluster-jobs-"));
+    fs.mkdirSync(path.join(dir, "Mods"));
+    const dbPath = path.join(dir, "server.db");
+    const run = start({ KV_CLUSTER_WORKERS: "2", PORT: String(port), KV_HTTP_LOG_ALL: "1", KV_DB_PATH: dbPath, KV_SIMS_MODS_PATH: path.join(dir, "Mods"), JWT_SECRET: "cluster-secret-cluster-secret-0123456" });
+    await run.waitFor(ready(2));
+    const [ana, bea] = await signUpBoth(port, dbPath);
+
+    const made = await call(port, "POST", "/api/ai/optimize", ana, { async: true });
+    expect(made.status).toBe(200);
+    const jobId = String(made.body.jobId);
+    const servedBy = (p: string, n: number) =>
+      run.waitFor((lines) => events(lines, "http.request").filter((l) => l.payload.path === p).length >= n).then(() =>
+        events(run.lines, "http.request").filter((l) => l.payload.path === p).map((l) => l.pid),
+      );
+    const [owner] = await servedBy("/api/ai/optimize", 1);
+
+    const polls: { status: number; jobId: unknown }[] = [];
+    let elsewhere = 0;
+    while (elsewhere < 4 && polls.length < 80) {
+      const res = await call(port, "GET", `/api/ai/jobs/${jobId}`, ana);
+      polls.push({ status: res.status, jobId: res.body.jobId });
+      elsewhere = (await servedBy(`/api/ai/jobs/${jobId}`, polls.length)).filter((pid) => pid !== owner).length;
+    }
+    expect(elsewhere).toBeGreaterThanOrEqual(4);
+    expect(polls.filter((p) => p.status !== 200 || p.jobId !== jobId)).toEqual([]);
+
+    // Another user's job and an unknown id read as missing on both workers alike.
+    const unknown = "7d8f3a52-1c2b-4e5f-9a0b-3c4d5e6f7a8b";
+    for (const [p, token] of [[`/api/ai/jobs/${jobId}`, bea], [`/api/ai/jobs/${unknown}`, ana]] as const) {
+      const before = (await servedBy(p, 0)).length;
+      const answers: unknown[] = [];
+      for (let i = 0; i < 12; i += 1) {
+        const res = await call(port, "GET", p, token);
+        answers.push([res.status, res.body.error]);
+      }
+      expect(answers).toEqual(Array(12).fill([404, "job_not_found"]));
+      expect(new Set((await servedBy(p, before + 12)).slice(before)).size).toBe(2);
+    }
+    await run.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

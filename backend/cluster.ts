@@ -70,6 +70,7 @@ function wrapWorker(worker: import("node:cluster").Worker) {
     send: (message: unknown) => void worker.send(message as object),
     kill: (signal: NodeJS.Signals) => void worker.process.kill(signal),
     onExit: (listener: (code: number | null, signal: string | null) => void) => void worker.on("exit", listener),
+    onMessage: (listener: (message: unknown) => void) => void worker.on("message", listener),
   };
 }
 
@@ -98,11 +99,13 @@ async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Promise<v
   // Made before forking, so every worker inherits the same local token.
   (await import("./http/localCallerToken.js")).ensureLaunchLocalToken(process.env);
   const { createSupervisor } = await import("./server/clusterSupervisor.js");
+  const jobLookups = (await import("./services/assistant/jobPeers.js")).createJobLookupRelay();
   (await import("./utils/cache/clusterCounters.js")).serveClusterRateCounters(cluster);
   logEvent("info", "cluster.primary.start", { pid: process.pid, workers: settings.workers, cpuCount: settings.cpuCount });
   const supervisor = createSupervisor({
     count: settings.workers,
     logEvent,
+    relay: jobLookups.onWorkerMessage,
     fork: (index) =>
       wrapWorker(cluster.fork({ KV_CLUSTER_WORKER_INDEX: String(index), KV_CLUSTER_IS_LEADER: index === 0 ? "1" : "0" })),
   });

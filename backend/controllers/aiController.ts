@@ -1,6 +1,6 @@
 import { requestUserId } from "../security/tokens.js";
 import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
-import type { AiJobFailure, AiJobs } from "../services/assistant/jobQueue.js";
+import type { AiJobFailure, AiJobs, AiJobSnapshot } from "../services/assistant/jobQueue.js";
 import type { AssistantService } from "../services/assistant/index.js";
 import { bodyFlagOff, bodyFlagOn, bodyOf, failureAnswer, failureText, queryOf, send, type HandlerMap, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
@@ -77,7 +77,15 @@ function splitTags(value: unknown): unknown[] {
     .filter(Boolean);
 }
 
-export function createAiController(deps: { service: AssistantOps; jobs: AiJobs; log?: LogFn }): HandlerMap {
+interface AiControllerDeps {
+  service: AssistantOps;
+  jobs: AiJobs;
+  /** Asks the cluster's other workers for a job this one does not hold. */
+  findElsewhere?: (jobId: string, owner: number) => Promise<AiJobSnapshot | null>;
+  log?: LogFn;
+}
+
+export function createAiController(deps: AiControllerDeps): HandlerMap {
   const { service, jobs } = deps;
   const log = deps.log ?? defaultLog;
 
@@ -193,7 +201,8 @@ export function createAiController(deps: { service: AssistantOps; jobs: AiJobs; 
     jobStatus: handle("ai.job_status_failed", "ai_job_status_failed", async (req) => {
       const jobId = String((req.params?.jobId as string | undefined) || queryOf(req).jobId || "").trim();
       if (!jobId) return { status: 400, body: { ok: false, error: "jobId_required" } };
-      const snapshot = jobs.getAiJobSnapshot(jobId, verifiedUserId(req));
+      const owner = verifiedUserId(req);
+      const snapshot = jobs.getAiJobSnapshot(jobId, owner) ?? (await deps.findElsewhere?.(jobId, owner)) ?? null;
       return snapshot ? { body: snapshot } : { status: 404, body: { ok: false, error: "job_not_found" } };
     }),
     generate: handle("ai.generate_failed", "ai_generate_failed", async (req) => ({

@@ -5,6 +5,7 @@ import { createDefaultLocalCallerGuard, refuseRemoteCaller } from "../http/local
 import type { LogFn } from "../utils/logger.js";
 import type { AssistantDeps } from "../services/assistant/context.js";
 import { createAiJobs, type StartWorker } from "../services/assistant/jobQueue.js";
+import { createJobPeers, type JobPeerChannel } from "../services/assistant/jobPeers.js";
 import { readAiJobSettings, type AiJobSettings } from "../services/assistant/jobSettings.js";
 import { assistantOver } from "../services/assistant/wiring.js";
 import { aiJobFailure, createAiController } from "../controllers/aiController.js";
@@ -13,7 +14,9 @@ import { createAiWorkerStarter, type ThreadEntry } from "../workers/startAiWorke
 import type { ModsArea } from "./modsArea.js";
 
 // The assistant's area: its service over the Mods area, the job table, the
-// handlers and the /api/ai router. `stop` ends every job's timers and threads.
+// handlers and the /api/ai router. In a cluster worker it also answers the
+// other workers' questions about the jobs it holds. `stop` ends every job's
+// timers and threads.
 
 export interface AiAreaDeps {
   env: Env;
@@ -29,6 +32,8 @@ export interface AiAreaDeps {
   db?: AssistantDeps["db"];
   /** How a job's thread starts; null runs every job on the server thread. */
   startWorker?: StartWorker | null;
+  /** The cluster's IPC channel of this worker, so a poll reaches a job another worker holds; none in a lone process. */
+  peers?: JobPeerChannel | null;
   /** Caps other than the defaults (benchmarks compare shapes). */
   jobSettings?: Partial<AiJobSettings>;
 }
@@ -49,7 +54,8 @@ export function composeAiArea(deps: AiAreaDeps) {
     startWorker,
     failureOf: aiJobFailure,
   });
-  const handlers = createAiController({ service, jobs, log: deps.log });
+  const peers = deps.peers ? createJobPeers({ channel: deps.peers, local: jobs.getAiJobSnapshot, log: deps.log }) : null;
+  const handlers = createAiController({ service, jobs, findElsewhere: peers?.findElsewhere, log: deps.log });
   return {
     service,
     jobs,
@@ -61,6 +67,7 @@ export function composeAiArea(deps: AiAreaDeps) {
       localOnlyRetired: isExactlyOne(deps.env.KV_DISABLE_REMOTE_FS_ENDPOINTS),
     }),
     stop: () => {
+      peers?.close();
       jobs.close();
       pool?.close();
     },

@@ -3,7 +3,8 @@ import type { LogFn } from "../utils/logger.js";
 // Keeps one worker per index alive. A worker that ends ungracefully is
 // replaced with the same index (so a new worker 0 is the leader again). One
 // that keeps dying right after it starts is replaced after a growing delay
-// instead of in a tight fork loop.
+// instead of in a tight fork loop. A worker's messages go to the injected
+// relay with the live workers beside it, so workers can ask one another.
 
 interface WorkerHandle {
   id: number;
@@ -14,7 +15,11 @@ interface WorkerHandle {
 
 export interface ForkedWorker extends WorkerHandle {
   onExit(listener: (code: number | null, signal: string | null) => void): void;
+  onMessage?(listener: (message: unknown) => void): void;
 }
+
+/** Passes a worker's message on to the others (the primary's side of a worker-to-worker question). */
+export type WorkerRelay = (from: WorkerHandle, message: unknown, live: WorkerHandle[]) => void;
 
 interface SupervisorOptions {
   count: number;
@@ -25,6 +30,7 @@ interface SupervisorOptions {
   minUptimeMs?: number;
   maxBackoffMs?: number;
   schedule?: (fn: () => void, ms: number) => { cancel(): void };
+  relay?: WorkerRelay;
 }
 
 const QUICK_DEATH_BACKOFF_MS = 1000;
@@ -55,6 +61,8 @@ export function createSupervisor(options: SupervisorOptions) {
     const worker = options.fork(index);
     live.set(worker.id, { worker, index, startedAt: now() });
     worker.onExit((code, signal) => onExit(worker, code, signal));
+    const relay = options.relay;
+    if (relay) worker.onMessage?.((message) => relay(worker, message, [...live.values()].map((e) => e.worker)));
   }
 
   function onExit(worker: ForkedWorker, code: number | null, signal: string | null): void {

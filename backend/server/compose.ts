@@ -45,7 +45,7 @@ export interface ServerDeps {
   /** The Mods path router factory, when its module loaded; the reduced routes stand in otherwise. */
   createSystemRoutes?: ((deps: SystemRoutesDeps) => Router) | null;
   /** What tests vary in the assistant's job table (timers, worker threads). */
-  ai?: Pick<AiAreaDeps, "scheduler" | "startWorker">;
+  ai?: Pick<AiAreaDeps, "scheduler" | "startWorker" | "peers">;
   /** What tests vary in the accounts (signing secret, mail, vault, hashing cost). */
   auth?: Pick<AuthAreaDeps, "secret" | "mail" | "vault" | "settings" | "accessFile">;
   /** What tests vary in the downloads (the folder files are stored in, the completed stores' caps, the recovery's time limit). */

@@ -60,6 +60,8 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     cache,
     createSystemRoutes: await loadSystemRoutes(),
     healthKey,
+    // A page's polls of a job may land on any worker of the cluster.
+    ai: { peers: cluster.isWorker ? process : null },
     security: {
       address: security.address,
       logSecurityEvent,
