@@ -45,9 +45,7 @@ beforeAll(async () => {
   run = await launchBrowser();
   srv = await startModsServer(1, false, (_root, modsDir) => {
     plant(modsDir);
-    // The assistant's job table lives in the process that took the job: with a worker per CPU,
-    // a progress poll on a fresh connection reaches another worker and reads job_not_found.
-    return { KV_CLUSTER_WORKERS: "1" };
+    return {};
   });
   const ctx = await run.context();
   await ctx.addInitScript(sessionScript(srv.session));
