@@ -12,7 +12,7 @@ import { ALLOWED_EXT } from "../services/downloads/downloadLinks.js";
 import { ALREADY_TRIED, type DownloadedFile, type Downloader } from "../services/downloads/downloadToLibrary.js";
 import { extFromFileSignature, extFromFilename, extFromUrl } from "../services/downloads/fileExtension.js";
 import { safeFileName } from "../services/downloads/fileNames.js";
-import { extractHtmlDownloadCandidates, isLikelyHtmlWrapper } from "../services/downloads/htmlCandidates.js";
+import { extractHtmlDownloadCandidatesSliced, isLikelyHtmlWrapper } from "../services/downloads/htmlCandidates.js";
 import { buildProviderDownloadVariants } from "../services/downloads/providerVariants.js";
 import type { DownloadResolver } from "../services/downloads/resolution.js";
 import { sanitizeHttpUrl } from "../services/downloads/urls.js";
@@ -194,7 +194,8 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
     buildProviderDownloadVariants(sourceUrl).forEach(add);
     if (fs.existsSync(file) && isLikelyHtmlWrapper(file)) {
       // Against the file's own address when there is no source: only absolute links remain.
-      extractHtmlDownloadCandidates(fs.readFileSync(file, "utf8"), sourceUrl || pathToFileURL(file).href).forEach(add);
+      // Up to 4 MiB of page: read and scanned without holding the event loop.
+      (await extractHtmlDownloadCandidatesSliced(await fs.promises.readFile(file, "utf8"), sourceUrl || pathToFileURL(file).href)).forEach(add);
     }
     if (sourceUrl) (await searched(sourceUrl, MAX_SEARCHED, signal)).forEach(add);
     return [...out];
