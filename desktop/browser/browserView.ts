@@ -191,6 +191,14 @@ export function createBrowserView(deps: BrowserViewDeps) {
     return Promise.race([homeLoad, bound]).finally(() => cancel());
   }
 
+  /** Loads an address in the view once its own home load is out of the way, so that late commit cannot cut this one off. */
+  async function load(address: string): Promise<void> {
+    await homeLoaded();
+    const v = liveView();
+    if (!v) throw new Error("browser_view_not_ready");
+    await v.webContents.loadURL(address);
+  }
+
   function show(): Record<string, unknown> {
     const w = mainWindow();
     const v = liveView();
@@ -250,7 +258,7 @@ export function createBrowserView(deps: BrowserViewDeps) {
     forceLayout,
     forceZoom100: () => forceWebContentsZoom100(liveView()?.webContents),
     current: liveView,
-    homeLoaded,
+    load,
     mainWindow,
     /** Whether the link ticker may scan: a view shown and not suppressed. */
     visible: () => !hidden && !suppressed,

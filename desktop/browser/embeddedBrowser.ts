@@ -56,7 +56,7 @@ export function createEmbeddedBrowser(deps: EmbeddedBrowserDeps) {
     },
     onPageChanged: () => void links!.emitPageDownloadLinks(),
   });
-  links = createPageLinks({ view: view.current, visible: () => view.mainWindow() !== null && view.visible(), homeLoaded: view.homeLoaded, emit: deps.emit, scheduler: host.scheduler });
+  links = createPageLinks({ view: view.current, visible: () => view.mainWindow() !== null && view.visible(), load: view.load, emit: deps.emit, scheduler: host.scheduler });
   capture = createDownloadCapture({
     clock: host.clock,
     scheduler: host.scheduler,
@@ -95,9 +95,8 @@ export function createEmbeddedBrowser(deps: EmbeddedBrowserDeps) {
       if (!contents) return { ok: false };
       const text = String(raw ?? "").trim();
       const url = /^https?:\/\//i.test(text) ? text : `https://${text}`;
-      await view.homeLoaded();
       try {
-        await contents.loadURL(url);
+        await view.load(url);
         return { ok: true, url };
       } catch (err) {
         return { ok: false, message: (err as Error)?.message || "navigate_failed" };

@@ -150,8 +150,8 @@ interface PageLinksDeps {
   view: () => HostView | null;
   /** The view shows and is not suppressed, with a live main window. */
   visible: () => boolean;
-  /** Settles once the view's own home load has: a search's load must not race it. */
-  homeLoaded: () => Promise<void>;
+  /** Loads an address in the view, after the view's own home load (a search's load must not race it). */
+  load: (url: string) => Promise<void>;
   emit: (channel: string, payload: unknown) => void;
   scheduler: Scheduler;
 }
@@ -192,9 +192,8 @@ export function createPageLinks(deps: PageLinksDeps) {
     if (!url) return { ok: false, reason: "invalid_url" };
     const view = deps.view();
     if (!view) return { ok: false, reason: "browser_view_not_ready" };
-    await deps.homeLoaded();
     try {
-      await view.webContents.loadURL(url);
+      await deps.load(url);
     } catch (err) {
       return { ok: false, reason: (err as Error)?.message || "load_failed" };
     }
