@@ -3,6 +3,7 @@
 // word boundary is simply the edge of a run of letters and digits.
 
 import type { RuleRow } from "../../../config/categoryRules.js";
+import { makeRuleRanking } from "../../../config/categoryDetectors.js";
 import { nameWordsText } from "../../utils/nameWords.js";
 
 export { anyWordRule, wordRule, wordRules, type RuleRow } from "../../../config/categoryRules.js";
@@ -62,17 +63,7 @@ export function countRegexHits(text: unknown, rule: unknown): number {
   }
 }
 
-export function scoreRuleSet(text: unknown, rules: readonly RegExp[]): number {
-  return rules.reduce((sum, rule) => sum + countRegexHits(text, rule), 0);
-}
-
-/** Every row with a score above 0, best first; equal scores keep table order. */
-export function rankRuleRows(text: string, table: readonly RuleRow[]): Array<{ label: string; score: number }> {
-  return table
-    .map((row) => ({ label: row.label, score: scoreRuleSet(text, row.rules) }))
-    .filter((row) => row.score > 0)
-    .sort((x, y) => y.score - x.score);
-}
+export const { scoreRuleSet, rankRuleRows } = makeRuleRanking(countRegexHits);
 
 export function detectLabelFromRuleSet(text: unknown, table: readonly RuleRow[]): string {
   const normalized = normalizeClassifierText(text);

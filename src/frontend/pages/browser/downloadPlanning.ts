@@ -74,23 +74,7 @@ export {
   SCRIPT_SUBTYPE_RULES,
   SKINS_SUBTYPE_RULES,
 } from "./classifier/rules";
-export {
-  detectAccessorySubtypeLabel,
-  detectAnimationSubtypeLabel,
-  detectBuildBuySubtypeLabel,
-  detectClothingSubtypeLabel,
-  detectHairSubtypeLabel,
-  detectHumanAgeByCode,
-  detectHumanGenderByCode,
-  detectLotsSubtypeLabel,
-  detectMakeupSubtypeLabel,
-  detectModsSubtypeLabel,
-  detectPetAgeLabel,
-  detectPetSpeciesLabel,
-  detectPresetSubtypeLabel,
-  detectScriptSubtypeLabel,
-  detectSkinSubtypeLabel,
-} from "./classifier/detectors";
+export * from "./classifier/detectors";
 export { countRegexHits, detectLabelFromRuleSet, normalizeCategoryToken, normalizeClassifierText, scoreRuleSet, tokenizeCategoryInput } from "./classifier/text";
 export {
   buildAutoDownloadTargets,

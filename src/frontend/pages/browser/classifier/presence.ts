@@ -15,17 +15,10 @@ import {
   PET_SPECIES_RULES,
   PRESET_SUBTYPE_RULES,
   SKINS_SUBTYPE_RULES,
-  type PrecedenceGroup,
 } from "./rules";
-import { anyWordRule, hasAnyWord, ruleSetMatches } from "./text";
-
-/** The label of the first group whose words the text holds, or "". */
-export function firstGroupPresent(text: string, groups: readonly PrecedenceGroup[]): string {
-  return groups.find(([, words]) => hasAnyWord(text, words))?.[0] ?? "";
-}
-
-export const PET_WORDS = anyWordRule(["pet", "pets", "mascota", "mascotas", "animal", "animals"]);
-
+import { PET_WORDS } from "../../../../../config/categoryDetectors.js";
+import { firstGroupPresent } from "./detectors";
+import { hasAnyWord, ruleSetMatches } from "./text";
 
 /** Each takes text already in word form. */
 export const SUBTYPE_FOUND = {

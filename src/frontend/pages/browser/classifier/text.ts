@@ -5,6 +5,7 @@
 // Rules are counted in the classifier text, which holds only a-z, 0-9 and
 // single blanks, so a word boundary is simply the edge of a run of letters and digits.
 
+import { makeRuleRanking } from "../../../../../config/categoryDetectors.js";
 import type { RuleRow } from "../../../../../config/categoryRules.js";
 export { anyWordRule, wordRule, wordRules, type RuleRow } from "../../../../../config/categoryRules.js";
 
@@ -100,17 +101,7 @@ export function countRegexHits(text: unknown, rule: unknown): number {
   }
 }
 
-export function scoreRuleSet(text: unknown, rules: readonly RegExp[]): number {
-  return rules.reduce((sum, rule) => sum + countRegexHits(text, rule), 0);
-}
-
-/** Every row with a score above 0, best first; equal scores keep table order. */
-export function rankRuleRows(text: string, table: readonly RuleRow[]): Array<{ label: string; score: number }> {
-  return table
-    .map((row) => ({ label: row.label, score: scoreRuleSet(text, row.rules) }))
-    .filter((row) => row.score > 0)
-    .sort((x, y) => y.score - x.score);
-}
+export const { scoreRuleSet, rankRuleRows } = makeRuleRanking(countRegexHits);
 
 // A table read for text in word form: each row's one-word rules as words to
 // count, the rest as counting expressions; made once per table.
