@@ -54,65 +54,40 @@ export const PET_WORDS = anyWordRule(["pet", "pets", "mascota", "mascotas", "ani
 
 const hasToken = (tokens: readonly string[], words: readonly string[]) => words.some((w) => tokens.includes(w));
 
+const FEMALE_CODES = anyWordRule(["af", "yf", "cf", "tf", "if", "ef"]);
+const MALE_CODES = anyWordRule(["am", "ym", "cm", "tm", "im", "em"]);
+const UNISEX_CODES = anyWordRule(["u", "unisex"]);
+
+const AGE_CODE_ROWS: readonly PrecedenceGroup[] = [
+  group("Infante", "if", "im", "infant", "newborn"),
+  group("Toddler", "pu", "toddler"),
+  group("Nino", "cf", "cm", "child", "kid(s)", "nino", "nina", "ninos", "ninas"),
+  group("Teen", "tf", "tm", "teen"),
+  group("Elder", "ef", "em", "elder", "anciano", "anciana", "ancianos", "ancianas"),
+  group("Adulto", "af", "am", "yf", "ym", "adult", "adulto", "adulta", "adultos", "adultas", "young+adult"),
+];
+
+const FEMALE_WORDS = ["female", "feminine", "women", "woman", "mujer", "mujeres", "girl", "girls", "femenino", "femenina"];
+const MALE_WORDS = ["male", "masculine", "men", "man", "hombre", "hombres", "boy", "boys", "masculino", "masculina"];
+
+const AGE_WORD_ROWS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ["Infante", ["infant", "newborn", "baby", "bebe"]],
+  ["Toddler", ["toddler"]],
+  ["Nino", ["child", "children", "kid", "kids", "nino", "nina", "ninos", "ninas"]],
+  ["Teen", ["teen", "teens", "adolescent", "adolescente"]],
+  ["Elder", ["elder", "elders", "senior", "seniors", "anciano", "ancianos"]],
+  ["Adulto", ["youngadult", "young", "adult", "adults", "adulto", "adultos"]],
+];
+
 // Subtype, species, gender and age detectors. Each takes text and answers a
 // folder label, or "" when it finds nothing (gender and age of sims always
 // answer, with "Unisex" and "Adulto" as the fallbacks).
 export function makeCategoryDetectors(forms: ClassifierTextForms) {
   const { normalizeClassifierText, detectLabelFromRuleSet, rankRuleRows, hasAnyWord } = forms;
 
-  const detectAccessorySubtypeLabel = (text: unknown) => detectLabelFromRuleSet(text, ACCESSORY_SUBTYPE_RULES);
-  const detectClothingSubtypeLabel = (text: unknown) => detectLabelFromRuleSet(text, CLOTHING_SUBTYPE_RULES);
-  const detectHairSubtypeLabel = (text: unknown) => detectLabelFromRuleSet(text, HAIR_SUBTYPE_RULES);
-  const detectMakeupSubtypeLabel = (text: unknown) => detectLabelFromRuleSet(text, MAKEUP_SUBTYPE_RULES);
-  const detectSkinSubtypeLabel = (text: unknown) => detectLabelFromRuleSet(text, SKINS_SUBTYPE_RULES);
-  const detectBuildBuySubtypeLabel = (text: unknown) => detectLabelFromRuleSet(text, BUILD_BUY_SUBTYPE_RULES);
-  const detectPresetSubtypeLabel = (text: unknown) => detectLabelFromRuleSet(text, PRESET_SUBTYPE_RULES);
-  const detectScriptSubtypeLabel = (text: unknown) => detectLabelFromRuleSet(text, SCRIPT_SUBTYPE_RULES);
-
   function firstGroupPresent(text: string, groups: readonly PrecedenceGroup[]): string {
     return groups.find(([, words]) => hasAnyWord(text, words))?.[0] ?? "";
   }
-
-  function detectModsSubtypeLabel(value: unknown): string {
-    const text = normalizeClassifierText(value);
-    if (!text) return "";
-    return firstGroupPresent(text, MODS_PRECEDENCE) || detectLabelFromRuleSet(text, MODS_SUBTYPE_RULES);
-  }
-
-  function detectLotsSubtypeLabel(value: unknown): string {
-    const text = normalizeClassifierText(value);
-    if (!text) return "";
-    return firstGroupPresent(text, LOTS_PRECEDENCE) || detectLabelFromRuleSet(text, LOTS_SUBTYPE_RULES);
-  }
-
-  function detectAnimationSubtypeLabel(value: unknown): string {
-    const text = normalizeClassifierText(value);
-    return text ? firstGroupPresent(text, ANIMATION_PRECEDENCE) : "";
-  }
-
-  function detectPetSpeciesLabel(value: unknown): string {
-    const text = normalizeClassifierText(value);
-    if (!text) return "";
-    const ranked = rankRuleRows(text, PET_SPECIES_RULES);
-    if (ranked.length === 0) return hasAnyWord(text, PET_WORDS) ? "Mascotas" : "";
-    const [best, second] = ranked;
-    const pair = second && new Set([best.label, second.label]);
-    if (pair && pair.has("Perros") && pair.has("Gatos") && best.score - second.score <= 1) return "Perros_y_Gatos";
-    return best.label;
-  }
-
-  function detectPetAgeLabel(tokens: readonly string[], text: string): string {
-    if (hasToken(tokens, ["puppy", "puppies", "kitten", "kittens", "cachorro", "cachorros"])) return "Cachorro";
-    if (hasToken(tokens, ["senior", "elder", "old", "viejo", "viejos"])) return "Senior";
-    if (["puppy", "puppies", "kitten", "kittens", "cachorro"].some((w) => text.includes(w))) return "Cachorro";
-    // Inside longer words too, so "household" and "golden" read as old.
-    if (["senior", "elder", "old", "anciano"].some((w) => text.includes(w))) return "Senior";
-    return "Adulto";
-  }
-
-  const FEMALE_CODES = anyWordRule(["af", "yf", "cf", "tf", "if", "ef"]);
-  const MALE_CODES = anyWordRule(["am", "ym", "cm", "tm", "im", "em"]);
-  const UNISEX_CODES = anyWordRule(["u", "unisex"]);
 
   /** Game age/gender codes (yf = young adult female...) as standalone words; the English word "if" counts too. */
   function detectHumanGenderByCode(value: unknown): string {
@@ -126,65 +101,99 @@ export function makeCategoryDetectors(forms: ClassifierTextForms) {
     return hasAnyWord(text, UNISEX_CODES) ? "Unisex" : "";
   }
 
-  const AGE_CODE_ROWS: readonly PrecedenceGroup[] = [
-    group("Infante", "if", "im", "infant", "newborn"),
-    group("Toddler", "pu", "toddler"),
-    group("Nino", "cf", "cm", "child", "kid(s)", "nino", "nina", "ninos", "ninas"),
-    group("Teen", "tf", "tm", "teen"),
-    group("Elder", "ef", "em", "elder", "anciano", "anciana", "ancianos", "ancianas"),
-    group("Adulto", "af", "am", "yf", "ym", "adult", "adulto", "adulta", "adultos", "adultas", "young+adult"),
-  ];
-
   function detectHumanAgeByCode(value: unknown): string {
     const text = normalizeClassifierText(value);
     return text ? firstGroupPresent(text, AGE_CODE_ROWS) : "";
   }
 
-  const FEMALE_WORDS = ["female", "feminine", "women", "woman", "mujer", "mujeres", "girl", "girls", "femenino", "femenina"];
-  const MALE_WORDS = ["male", "masculine", "men", "man", "hombre", "hombres", "boy", "boys", "masculino", "masculina"];
-
-  function detectHumanGenderLabel(tokens: readonly string[], text: string): string {
-    const female = hasToken(tokens, FEMALE_WORDS);
-    const male = hasToken(tokens, MALE_WORDS);
-    if (female && male) return "Unisex";
-    if (female) return "Femenino";
-    if (male) return "Masculino";
-    if (hasToken(tokens, ["unisex", "all", "any", "todos", "todas"])) return "Unisex";
-    return detectHumanGenderByCode(text) || "Unisex";
-  }
-
-  const AGE_WORD_ROWS: ReadonlyArray<readonly [string, readonly string[]]> = [
-    ["Infante", ["infant", "newborn", "baby", "bebe"]],
-    ["Toddler", ["toddler"]],
-    ["Nino", ["child", "children", "kid", "kids", "nino", "nina", "ninos", "ninas"]],
-    ["Teen", ["teen", "teens", "adolescent", "adolescente"]],
-    ["Elder", ["elder", "elders", "senior", "seniors", "anciano", "ancianos"]],
-    ["Adulto", ["youngadult", "young", "adult", "adults", "adulto", "adultos"]],
-  ];
-
-  function detectHumanAgeLabel(tokens: readonly string[], text: string): string {
-    const byWord = AGE_WORD_ROWS.find(([, words]) => hasToken(tokens, words))?.[0];
-    return byWord || detectHumanAgeByCode(text) || "Adulto";
-  }
-
   return {
     firstGroupPresent,
-    detectAccessorySubtypeLabel,
-    detectAnimationSubtypeLabel,
-    detectBuildBuySubtypeLabel,
-    detectClothingSubtypeLabel,
-    detectHairSubtypeLabel,
-    detectHumanAgeByCode,
-    detectHumanAgeLabel,
     detectHumanGenderByCode,
-    detectHumanGenderLabel,
-    detectLotsSubtypeLabel,
-    detectMakeupSubtypeLabel,
-    detectModsSubtypeLabel,
-    detectPetAgeLabel,
-    detectPetSpeciesLabel,
-    detectPresetSubtypeLabel,
-    detectScriptSubtypeLabel,
-    detectSkinSubtypeLabel,
+    detectHumanAgeByCode,
+    detectAccessorySubtypeLabel: (text: unknown) => detectLabelFromRuleSet(text, ACCESSORY_SUBTYPE_RULES),
+    detectClothingSubtypeLabel: (text: unknown) => detectLabelFromRuleSet(text, CLOTHING_SUBTYPE_RULES),
+    detectHairSubtypeLabel: (text: unknown) => detectLabelFromRuleSet(text, HAIR_SUBTYPE_RULES),
+    detectMakeupSubtypeLabel: (text: unknown) => detectLabelFromRuleSet(text, MAKEUP_SUBTYPE_RULES),
+    detectSkinSubtypeLabel: (text: unknown) => detectLabelFromRuleSet(text, SKINS_SUBTYPE_RULES),
+    detectBuildBuySubtypeLabel: (text: unknown) => detectLabelFromRuleSet(text, BUILD_BUY_SUBTYPE_RULES),
+    detectPresetSubtypeLabel: (text: unknown) => detectLabelFromRuleSet(text, PRESET_SUBTYPE_RULES),
+    detectScriptSubtypeLabel: (text: unknown) => detectLabelFromRuleSet(text, SCRIPT_SUBTYPE_RULES),
+
+    detectModsSubtypeLabel(value: unknown): string {
+      const text = normalizeClassifierText(value);
+      if (!text) return "";
+      return firstGroupPresent(text, MODS_PRECEDENCE) || detectLabelFromRuleSet(text, MODS_SUBTYPE_RULES);
+    },
+
+    detectLotsSubtypeLabel(value: unknown): string {
+      const text = normalizeClassifierText(value);
+      if (!text) return "";
+      return firstGroupPresent(text, LOTS_PRECEDENCE) || detectLabelFromRuleSet(text, LOTS_SUBTYPE_RULES);
+    },
+
+    detectAnimationSubtypeLabel(value: unknown): string {
+      const text = normalizeClassifierText(value);
+      return text ? firstGroupPresent(text, ANIMATION_PRECEDENCE) : "";
+    },
+
+    detectPetSpeciesLabel(value: unknown): string {
+      const text = normalizeClassifierText(value);
+      if (!text) return "";
+      const ranked = rankRuleRows(text, PET_SPECIES_RULES);
+      if (ranked.length === 0) return hasAnyWord(text, PET_WORDS) ? "Mascotas" : "";
+      const [best, second] = ranked;
+      const pair = second && new Set([best.label, second.label]);
+      if (pair && pair.has("Perros") && pair.has("Gatos") && best.score - second.score <= 1) return "Perros_y_Gatos";
+      return best.label;
+    },
+
+    detectPetAgeLabel(tokens: readonly string[], text: string): string {
+      if (hasToken(tokens, ["puppy", "puppies", "kitten", "kittens", "cachorro", "cachorros"])) return "Cachorro";
+      if (hasToken(tokens, ["senior", "elder", "old", "viejo", "viejos"])) return "Senior";
+      if (["puppy", "puppies", "kitten", "kittens", "cachorro"].some((w) => text.includes(w))) return "Cachorro";
+      // Inside longer words too, so "household" and "golden" read as old.
+      if (["senior", "elder", "old", "anciano"].some((w) => text.includes(w))) return "Senior";
+      return "Adulto";
+    },
+
+    detectHumanGenderLabel(tokens: readonly string[], text: string): string {
+      const female = hasToken(tokens, FEMALE_WORDS);
+      const male = hasToken(tokens, MALE_WORDS);
+      if (female && male) return "Unisex";
+      if (female) return "Femenino";
+      if (male) return "Masculino";
+      if (hasToken(tokens, ["unisex", "all", "any", "todos", "todas"])) return "Unisex";
+      return detectHumanGenderByCode(text) || "Unisex";
+    },
+
+    detectHumanAgeLabel(tokens: readonly string[], text: string): string {
+      const byWord = AGE_WORD_ROWS.find(([, words]) => hasToken(tokens, words))?.[0];
+      return byWord || detectHumanAgeByCode(text) || "Adulto";
+    },
   };
+}
+
+/** How a side tests presence without ranking, for text already in word form. */
+export interface ClassifierPresenceForms {
+  hasAnyWord(text: string, rule: RegExp): boolean;
+  ruleSetMatches(text: string, table: readonly RuleRow[]): boolean;
+  firstGroupPresent(text: string, groups: readonly PrecedenceGroup[]): string;
+}
+
+/** Whether each subtype detector would find anything: the same tables and groups, no ranking. */
+export function makeSubtypePresence(forms: ClassifierPresenceForms) {
+  const { hasAnyWord, ruleSetMatches, firstGroupPresent } = forms;
+  return {
+    pets: (text: string) => ruleSetMatches(text, PET_SPECIES_RULES) || hasAnyWord(text, PET_WORDS),
+    lots: (text: string) => firstGroupPresent(text, LOTS_PRECEDENCE) !== "" || ruleSetMatches(text, LOTS_SUBTYPE_RULES),
+    buildBuy: (text: string) => ruleSetMatches(text, BUILD_BUY_SUBTYPE_RULES),
+    presets: (text: string) => ruleSetMatches(text, PRESET_SUBTYPE_RULES),
+    animations: (text: string) => firstGroupPresent(text, ANIMATION_PRECEDENCE) !== "",
+    mods: (text: string) => firstGroupPresent(text, MODS_PRECEDENCE) !== "" || ruleSetMatches(text, MODS_SUBTYPE_RULES),
+    skins: (text: string) => ruleSetMatches(text, SKINS_SUBTYPE_RULES),
+    accessories: (text: string) => ruleSetMatches(text, ACCESSORY_SUBTYPE_RULES),
+    hair: (text: string) => ruleSetMatches(text, HAIR_SUBTYPE_RULES),
+    clothing: (text: string) => ruleSetMatches(text, CLOTHING_SUBTYPE_RULES),
+    makeup: (text: string) => ruleSetMatches(text, MAKEUP_SUBTYPE_RULES),
+  } as const;
 }

@@ -1,20 +1,4 @@
-import {
-  detectAccessorySubtypeLabel,
-  detectAnimationSubtypeLabel,
-  detectBuildBuySubtypeLabel,
-  detectClothingSubtypeLabel,
-  detectHairSubtypeLabel,
-  detectHumanAgeLabel,
-  detectHumanGenderLabel,
-  detectLotsSubtypeLabel,
-  detectMakeupSubtypeLabel,
-  detectModsSubtypeLabel,
-  detectPetAgeLabel,
-  detectPetSpeciesLabel,
-  detectPresetSubtypeLabel,
-  detectScriptSubtypeLabel,
-  detectSkinSubtypeLabel,
-} from "./detectors.js";
+import * as detect from "./detectors.js";
 import {
   normalizeCategoryToken,
   normalizeClassifierText,
@@ -52,22 +36,22 @@ interface GeneralStep {
 
 // A precedence, not a best match: a text that names a pet is "Mascotas" whatever else it names.
 const GENERAL_STEPS: readonly GeneralStep[] = [
-  { category: "Mascotas", detect: detectPetSpeciesLabel, words: [] },
-  { category: "LotesYSims", detect: detectLotsSubtypeLabel, words: ["trayitem", "householdbinary", "household", "lot", "lots", "room", "rooms", "sim", "sims"] },
-  { category: "BuildBuy", detect: detectBuildBuySubtypeLabel, words: ["build", "buy", "object", "objects", "furniture", "decor", "roof", "wall", "floor", "room"] },
-  { category: "Presets", detect: detectPresetSubtypeLabel, words: ["preset", "presets", "slider", "sliders", "bodypreset", "bodypresets"] },
-  { category: "Animaciones", detect: detectAnimationSubtypeLabel, words: ["animation", "animations", "pose", "poses", "walkstyle"] },
+  { category: "Mascotas", detect: detect.detectPetSpeciesLabel, words: [] },
+  { category: "LotesYSims", detect: detect.detectLotsSubtypeLabel, words: ["trayitem", "householdbinary", "household", "lot", "lots", "room", "rooms", "sim", "sims"] },
+  { category: "BuildBuy", detect: detect.detectBuildBuySubtypeLabel, words: ["build", "buy", "object", "objects", "furniture", "decor", "roof", "wall", "floor", "room"] },
+  { category: "Presets", detect: detect.detectPresetSubtypeLabel, words: ["preset", "presets", "slider", "sliders", "bodypreset", "bodypresets"] },
+  { category: "Animaciones", detect: detect.detectAnimationSubtypeLabel, words: ["animation", "animations", "pose", "poses", "walkstyle"] },
   { category: "Script", words: ["ts4script", "script", "scripts"] },
-  { category: "Mods", detect: detectModsSubtypeLabel, words: ["mod", "mods", "plugin", "fix", "career", "trait", "aspiration", "gameplay", "ui"] },
-  { category: "SkinsOverlays", detect: detectSkinSubtypeLabel, words: ["skin", "skinblend", "overlay", "tattoo", "tattoos", "freckle", "freckles", "scar", "scars"] },
-  { category: "Accesorios", detect: detectAccessorySubtypeLabel, words: ["accessory", "accessories", "earring", "earrings", "ring", "rings", "necklace", "bracelet", "glasses", "piercing", "collar"] },
-  { category: "Cabello", detect: detectHairSubtypeLabel, words: ["hair", "hairstyle", "hairstyles", "bangs", "beard", "beards"] },
+  { category: "Mods", detect: detect.detectModsSubtypeLabel, words: ["mod", "mods", "plugin", "fix", "career", "trait", "aspiration", "gameplay", "ui"] },
+  { category: "SkinsOverlays", detect: detect.detectSkinSubtypeLabel, words: ["skin", "skinblend", "overlay", "tattoo", "tattoos", "freckle", "freckles", "scar", "scars"] },
+  { category: "Accesorios", detect: detect.detectAccessorySubtypeLabel, words: ["accessory", "accessories", "earring", "earrings", "ring", "rings", "necklace", "bracelet", "glasses", "piercing", "collar"] },
+  { category: "Cabello", detect: detect.detectHairSubtypeLabel, words: ["hair", "hairstyle", "hairstyles", "bangs", "beard", "beards"] },
   {
     category: "Ropa",
-    detect: detectClothingSubtypeLabel,
+    detect: detect.detectClothingSubtypeLabel,
     words: ["clothing", "clothes", "outfit", "outfits", "shirt", "pants", "dress", "jacket", "hoodie", "shoes", "boots", "skirt", "swimwear", "tops", "top", "bottoms", "bottom"],
   },
-  { category: "Maquillaje", detect: detectMakeupSubtypeLabel, words: ["makeup", "eyeliner", "eyelid", "eyeshadow", "lashes", "lipstick", "blush"] },
+  { category: "Maquillaje", detect: detect.detectMakeupSubtypeLabel, words: ["makeup", "eyeliner", "eyelid", "eyeshadow", "lashes", "lipstick", "blush"] },
 ];
 
 export function detectGeneralCategoryByTokens(tokens: readonly string[], fallback: unknown, text: string): string {
@@ -95,7 +79,7 @@ type Dependents = (tokens: readonly string[], text: string) => string[];
 
 const simsSegments =
   (subtype: (text: string) => string, fallback: string): Dependents =>
-  (tokens, text) => [detectHumanGenderLabel(tokens, text), subtype(text) || fallback, detectHumanAgeLabel(tokens, text)];
+  (tokens, text) => [detect.detectHumanGenderLabel(tokens, text), subtype(text) || fallback, detect.detectHumanAgeLabel(tokens, text)];
 
 const subtypeOnly =
   (subtype: (text: string) => string, fallback: string): Dependents =>
@@ -103,20 +87,20 @@ const subtypeOnly =
 
 const DEPENDENTS: ReadonlyMap<string, Dependents> = new Map(Object.entries({
   Mascotas: (tokens, text) => {
-    const species = detectPetSpeciesLabel(text);
-    return [species && species !== "Mascotas" ? species : "General Mascotas", detectPetAgeLabel(tokens, text)];
+    const species = detect.detectPetSpeciesLabel(text);
+    return [species && species !== "Mascotas" ? species : "General Mascotas", detect.detectPetAgeLabel(tokens, text)];
   },
-  Accesorios: simsSegments(detectAccessorySubtypeLabel, "Accesorios"),
-  Ropa: simsSegments(detectClothingSubtypeLabel, "Ropa"),
-  Cabello: simsSegments(detectHairSubtypeLabel, "Cabello"),
-  Maquillaje: simsSegments(detectMakeupSubtypeLabel, "Maquillaje"),
-  SkinsOverlays: simsSegments(detectSkinSubtypeLabel, "Skins"),
-  Presets: simsSegments(detectPresetSubtypeLabel, "Presets"),
-  BuildBuy: subtypeOnly(detectBuildBuySubtypeLabel, "Decoracion"),
-  Mods: subtypeOnly(detectModsSubtypeLabel, "Gameplay"),
-  Script: subtypeOnly(detectScriptSubtypeLabel, "Core"),
-  LotesYSims: subtypeOnly(detectLotsSubtypeLabel, "Lotes"),
-  Animaciones: subtypeOnly(detectAnimationSubtypeLabel, "Animaciones"),
+  Accesorios: simsSegments(detect.detectAccessorySubtypeLabel, "Accesorios"),
+  Ropa: simsSegments(detect.detectClothingSubtypeLabel, "Ropa"),
+  Cabello: simsSegments(detect.detectHairSubtypeLabel, "Cabello"),
+  Maquillaje: simsSegments(detect.detectMakeupSubtypeLabel, "Maquillaje"),
+  SkinsOverlays: simsSegments(detect.detectSkinSubtypeLabel, "Skins"),
+  Presets: simsSegments(detect.detectPresetSubtypeLabel, "Presets"),
+  BuildBuy: subtypeOnly(detect.detectBuildBuySubtypeLabel, "Decoracion"),
+  Mods: subtypeOnly(detect.detectModsSubtypeLabel, "Gameplay"),
+  Script: subtypeOnly(detect.detectScriptSubtypeLabel, "Core"),
+  LotesYSims: subtypeOnly(detect.detectLotsSubtypeLabel, "Lotes"),
+  Animaciones: subtypeOnly(detect.detectAnimationSubtypeLabel, "Animaciones"),
 }));
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));

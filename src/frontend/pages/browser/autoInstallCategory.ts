@@ -2,23 +2,7 @@
 // with the page's differences (the item's detected gender and age come
 // first, labels cleaned as page labels), as "Ropa/Femenino/Traje completo/Teen".
 
-import {
-  detectAccessorySubtypeLabel,
-  detectAnimationSubtypeLabel,
-  detectBuildBuySubtypeLabel,
-  detectClothingSubtypeLabel,
-  detectHairSubtypeLabel,
-  detectHumanAgeLabel as ageLabelByWords,
-  detectHumanGenderLabel as genderLabelByWords,
-  detectLotsSubtypeLabel,
-  detectMakeupSubtypeLabel,
-  detectModsSubtypeLabel,
-  detectPetAgeLabel,
-  detectPetSpeciesLabel,
-  detectPresetSubtypeLabel,
-  detectScriptSubtypeLabel,
-  detectSkinSubtypeLabel,
-} from "./classifier/detectors";
+import * as detect from "./classifier/detectors";
 import { SUBTYPE_FOUND } from "./classifier/presence";
 import { normalizeCategoryToken, normalizeClassifierText, tokenizeCategoryInput } from "./classifier/text";
 import { normalizeDetectedAge, normalizeDetectedGender, sanitizeCategoryPiece, splitCategoryPath } from "./pageBasics";
@@ -89,11 +73,11 @@ const AGE_BY_DETECTED: Record<string, string> = {
 };
 
 export function detectHumanGenderLabel(tokens: readonly string[], text: string, item: CategoryFields): string {
-  return GENDER_BY_DETECTED[normalizeDetectedGender(item.detectedGender)] ?? genderLabelByWords(tokens, text);
+  return GENDER_BY_DETECTED[normalizeDetectedGender(item.detectedGender)] ?? detect.detectHumanGenderLabel(tokens, text);
 }
 
 export function detectHumanAgeLabel(tokens: readonly string[], text: string, item: CategoryFields): string {
-  return AGE_BY_DETECTED[normalizeDetectedAge(item.detectedAgeGroup)] ?? ageLabelByWords(tokens, text);
+  return AGE_BY_DETECTED[normalizeDetectedAge(item.detectedAgeGroup)] ?? detect.detectHumanAgeLabel(tokens, text);
 }
 
 /** Gender and age of a category the classifier does not know; a detected value counts at its own rung only. */
@@ -135,20 +119,20 @@ const subtypeOnly =
 const BRANCHES: ReadonlyMap<string, Dependents> = new Map(
   Object.entries({
     Mascotas: (tokens: readonly string[], text: string) => {
-      const species = detectPetSpeciesLabel(text);
-      return [species && species !== "Mascotas" ? species : "General Mascotas", detectPetAgeLabel(tokens, text)];
+      const species = detect.detectPetSpeciesLabel(text);
+      return [species && species !== "Mascotas" ? species : "General Mascotas", detect.detectPetAgeLabel(tokens, text)];
     },
-    Accesorios: simsSegments(detectAccessorySubtypeLabel, "Accesorios"),
-    Ropa: simsSegments(detectClothingSubtypeLabel, "Ropa"),
-    Cabello: simsSegments(detectHairSubtypeLabel, "Cabello"),
-    Maquillaje: simsSegments(detectMakeupSubtypeLabel, "Maquillaje"),
-    SkinsOverlays: simsSegments(detectSkinSubtypeLabel, "Skins"),
-    BuildBuy: subtypeOnly(detectBuildBuySubtypeLabel, "Decoracion"),
-    Mods: subtypeOnly(detectModsSubtypeLabel, "Gameplay"),
-    Script: subtypeOnly(detectScriptSubtypeLabel, "Core"),
-    Presets: simsSegments(detectPresetSubtypeLabel, "Presets"),
-    LotesYSims: subtypeOnly(detectLotsSubtypeLabel, "Lotes"),
-    Animaciones: subtypeOnly(detectAnimationSubtypeLabel, "Animaciones"),
+    Accesorios: simsSegments(detect.detectAccessorySubtypeLabel, "Accesorios"),
+    Ropa: simsSegments(detect.detectClothingSubtypeLabel, "Ropa"),
+    Cabello: simsSegments(detect.detectHairSubtypeLabel, "Cabello"),
+    Maquillaje: simsSegments(detect.detectMakeupSubtypeLabel, "Maquillaje"),
+    SkinsOverlays: simsSegments(detect.detectSkinSubtypeLabel, "Skins"),
+    BuildBuy: subtypeOnly(detect.detectBuildBuySubtypeLabel, "Decoracion"),
+    Mods: subtypeOnly(detect.detectModsSubtypeLabel, "Gameplay"),
+    Script: subtypeOnly(detect.detectScriptSubtypeLabel, "Core"),
+    Presets: simsSegments(detect.detectPresetSubtypeLabel, "Presets"),
+    LotesYSims: subtypeOnly(detect.detectLotsSubtypeLabel, "Lotes"),
+    Animaciones: subtypeOnly(detect.detectAnimationSubtypeLabel, "Animaciones"),
   }),
 );
 
