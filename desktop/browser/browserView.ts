@@ -1,7 +1,7 @@
 import { BROWSER_EVENTS } from "../../contract/bridgeChannels.js";
 import type { DesktopHost, HostBounds, HostSession, HostView, HostWindow } from "../host/hostPort.js";
 import { isSafeHttpUrl } from "../startup/shared.js";
-import { forceRendererViewport, forceWebContentsZoom100 } from "../windows/zoomGuard.js";
+import { forceRendererViewport, forceWebContentsZoom100, keepPageAt100 } from "../windows/zoomGuard.js";
 
 // The embedded browser view: one per main window, laid over the band below
 // the pages' header, never detached once attached (hidden by zero bounds),
@@ -119,16 +119,7 @@ export function createBrowserView(deps: BrowserViewDeps) {
   }
 
   function attachZoomGuard(v: HostView): void {
-    const page = v.webContents;
-    const reset = () => forceWebContentsZoom100(page);
-    reset();
-    page.on("did-finish-load", reset);
-    page.on("did-navigate", reset);
-    page.on("did-navigate-in-page", reset);
-    page.on("zoom-changed", (event) => {
-      event.preventDefault();
-      reset();
-    });
+    keepPageAt100(v.webContents);
   }
 
   function attachViewEvents(v: HostView): void {

@@ -30,6 +30,20 @@ export function forceRendererViewport(window: HostWindow | null | undefined): vo
   quietly(() => void window.webContents.executeJavaScript("window.dispatchEvent(new Event('resize')); true;", true).catch(() => undefined));
 }
 
+/** Puts the page back to 100 % now and after every load, navigation and host zoom change; answers the reset step. */
+export function keepPageAt100(page: HostWebContents): () => void {
+  const reset = () => forceWebContentsZoom100(page);
+  reset();
+  page.on("did-finish-load", reset);
+  page.on("did-navigate", reset);
+  page.on("did-navigate-in-page", reset);
+  page.on("zoom-changed", (event) => {
+    event.preventDefault();
+    reset();
+  });
+  return reset;
+}
+
 export function createZoomGuard() {
   const guarded = new WeakSet<HostWebContents>();
   return function attachZoomGuard(window: HostWindow | null | undefined, options: { blockShortcuts?: boolean } = {}): void {
@@ -37,15 +51,7 @@ export function createZoomGuard() {
     const page = window.webContents;
     if (guarded.has(page)) return;
     guarded.add(page);
-    const reset = () => forceWebContentsZoom100(page);
-    reset();
-    page.on("did-finish-load", reset);
-    page.on("did-navigate", reset);
-    page.on("did-navigate-in-page", reset);
-    page.on("zoom-changed", (event) => {
-      event.preventDefault();
-      reset();
-    });
+    const reset = keepPageAt100(page);
     if (options.blockShortcuts ?? true) {
       page.on("before-input-event", (event, input) => {
         if (!(input.control || input.meta) || !ZOOM_KEYS.has(String(input.key).toLowerCase())) return;
