@@ -1,10 +1,10 @@
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { deriveCategoryPath, parseCategorySegments, sanitizeCategorySegment } from "../classifier/categoryClassifier.js";
 import type { ModsQueue } from "../modsQueue/index.js";
 import type { UnpackLimits } from "../modsInstall/link/settings.js";
 import { assertInsideRoot, isInsideRoot } from "../../utils/pathGuard.js";
+import { copyBesideThenRename } from "../modsFs/confinedOps.js";
 import { extractZip } from "../../utils/zip/extract.js";
 import { ALLOWED_EXT } from "./downloadLinks.js";
 import { safeFileName } from "./fileNames.js";
@@ -47,17 +47,8 @@ export function resolveCategoryInstallDir(modsDir: string, category: unknown, la
 }
 
 function copyBeside(source: string, dir: string, name: string): string {
-  // Checked as entries: a link standing at the target is replaced by the rename, never followed.
-  const target = assertInsideRoot(dir, path.join(dir, name), { entryOnly: true });
-  const temp = assertInsideRoot(dir, path.join(dir, `.${name}.${crypto.randomBytes(6).toString("hex")}.part`), { entryOnly: true });
-  try {
-    fs.copyFileSync(source, temp);
-    fs.renameSync(temp, target);
-  } catch (err) {
-    fs.rmSync(temp, { force: true });
-    throw err;
-  }
-  return target;
+  // Checked as an entry: a link standing at the target is replaced by the rename, never followed.
+  return copyBesideThenRename(source, dir, assertInsideRoot(dir, path.join(dir, name), { entryOnly: true }));
 }
 
 export function createCategoryInstaller(deps: CategoryInstallDeps) {

@@ -1,5 +1,7 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
-import { isInsideRoot, isInsideRootAtChange, PathGuardError } from "../../utils/pathGuard.js";
+import { assertInsideRoot, isInsideRoot, isInsideRootAtChange, PathGuardError } from "../../utils/pathGuard.js";
 import { nodeFileOps, type ModFileOps } from "./lockedFile.js";
 
 // Every rename, copy and delete of a Mods operation goes through these file
@@ -57,4 +59,21 @@ export function confinedFileOps(roots: Roots, base: ModFileOps = nodeFileOps): M
       base.removeIfPresent(p);
     },
   };
+}
+
+/**
+ * Copies `source` to a temporary entry beside `target` (checked inside `root`
+ * as the copy runs) and renames it onto `target`, so a link planted at the
+ * target is replaced, never written through. The caller checks `target`.
+ */
+export function copyBesideThenRename(source: string, root: string, target: string): string {
+  const temp = assertInsideRoot(root, path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(6).toString("hex")}.part`), { entryOnly: true });
+  try {
+    fs.copyFileSync(source, temp);
+    fs.renameSync(temp, target);
+  } catch (err) {
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
+  return target;
 }

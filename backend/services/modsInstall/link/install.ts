@@ -1,9 +1,7 @@
-import crypto from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
 import type { LogFn } from "../../../utils/logger.js";
 import type { HttpClient } from "../../../utils/httpClient.js";
 import { resolveInsideRoot } from "../../../utils/pathGuard.js";
+import { copyBesideThenRename } from "../../modsFs/confinedOps.js";
 import { ACCEPTED_EXTENSIONS, downloadFileName, extensionOf } from "./names.js";
 import type { LinkInstallSettings, UnpackLimits } from "./settings.js";
 
@@ -34,18 +32,8 @@ export interface LinkInstallAnswer {
   installedFiles: string[];
 }
 
-/** Copies beside the target and renames over it, so a link planted at the target is replaced, never written through. */
 function copyIntoMods(source: string, modsDir: string, name: string): string {
-  const target = resolveInsideRoot(modsDir, name);
-  const temp = path.join(modsDir, `.${name}.${crypto.randomBytes(6).toString("hex")}.part`);
-  try {
-    fs.copyFileSync(source, temp);
-    fs.renameSync(temp, target);
-  } catch (err) {
-    fs.rmSync(temp, { force: true });
-    throw err;
-  }
-  return target;
+  return copyBesideThenRename(source, modsDir, resolveInsideRoot(modsDir, name));
 }
 
 function originOf(url: string): string {
