@@ -92,6 +92,20 @@ export interface CancelDownloadsReply {
   cancelled: number;
 }
 
+/** The figures an analysis run reports with every progress step. */
+export interface ScraperProgressFigures {
+  runId: string;
+  message: string;
+  progressPct: number;
+  pagesCount: number;
+  subPagesCount: number;
+  categoriesCount: number;
+  candidatePostsCount: number;
+  totalPostsCount: number;
+  analyzedPostsCount: number;
+  selectableItemsCount: number;
+}
+
 /** "scraper:progress". */
 export interface ScraperProgressEvent {
   runId: string;

@@ -1,23 +1,14 @@
 // What one analysis run holds while it works, and its progress reports.
 
+import type { ScraperProgressFigures } from "../../contract/scraper.js";
 import type { ScraperSiteHosts } from "../siteHosts.js";
 import type { SpeedMode } from "../rules/speed.js";
 import type { PostCandidate, ScraperItem } from "./rows.js";
 
 export type ScraperPhase = "init" | "discovery" | "paused" | "discovery_complete" | "analysis" | "done" | "running";
 
-export interface ScraperProgress {
-  runId: string;
+export interface ScraperProgress extends ScraperProgressFigures {
   phase: ScraperPhase;
-  message: string;
-  progressPct: number;
-  pagesCount: number;
-  subPagesCount: number;
-  categoriesCount: number;
-  candidatePostsCount: number;
-  totalPostsCount: number;
-  analyzedPostsCount: number;
-  selectableItemsCount: number;
 }
 
 export interface RunSettings {

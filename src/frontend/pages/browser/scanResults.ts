@@ -1,6 +1,7 @@
 // The scan's rows merged into one analysed item per post, the demographic
 // counts of the results panel, and the empty scan progress record.
 
+import type { ScraperProgressFigures } from "../../../../contract/scraper";
 import { isDirectItemLink, resolveItemDownloadUrl } from "./downloadCandidates";
 import { normalizeDetectedAge, normalizeDetectedGender, sanitizeLabel } from "./pageBasics";
 import { sanitizeDownloadUrl, sanitizeThumbnailUrl, sanitizeThumbnailUrlWithBase } from "./urlCleaners";
@@ -147,19 +148,9 @@ export function summarizeDemographics(items: readonly unknown[] | null | undefin
   return { rows, totals };
 }
 
-export interface ScanProgress {
-  runId: string;
+export interface ScanProgress extends ScraperProgressFigures {
   running: boolean;
   phase: string;
-  message: string;
-  progressPct: number;
-  pagesCount: number;
-  subPagesCount: number;
-  categoriesCount: number;
-  candidatePostsCount: number;
-  totalPostsCount: number;
-  analyzedPostsCount: number;
-  selectableItemsCount: number;
   totalCategories: number;
   currentCategoryIndex: number;
   currentCategoryName: string;
