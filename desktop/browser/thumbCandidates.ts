@@ -1,3 +1,5 @@
+import { decodeScriptValue } from "../../backend/services/downloads/thumbCandidates.js";
+import { sanitizeHttpUrl } from "../../backend/services/downloads/urls.js";
 import { MOD_SITE_HOSTS } from "./downloadUrls.js";
 
 // Preview images of a post page: the candidates read from its HTML (meta
@@ -6,15 +8,8 @@ import { MOD_SITE_HOSTS } from "./downloadUrls.js";
 const MAX_CANDIDATES = 24;
 const MAX_TRIED = 5000;
 
-export function sanitizeHttpUrl(text: unknown): string {
-  try {
-    const url = new URL(String(text ?? "").trim());
-    return url.protocol === "http:" || url.protocol === "https:" ? url.href : "";
-  } catch {
-    return "";
-  }
-}
-
+// Unlike the server's URL forms: a host only of an http(s) address, and a
+// blank link resolves to the page itself.
 export function hostFromHttpUrl(text: unknown): string {
   const url = sanitizeHttpUrl(text);
   return url ? new URL(url).hostname.toLowerCase() : "";
@@ -75,15 +70,6 @@ function firstOfSourceSet(value: string): string {
   return value.split(",")[0].trim().split(/\s+/)[0];
 }
 
-function unescapeData(value: string): string {
-  return value
-    .replace(/\\\//g, "/")
-    .replace(/\\u002f/gi, "/")
-    .replace(/\\u003a/gi, ":")
-    .replace(/\\u0026/gi, "&")
-    .replace(/&amp;/g, "&");
-}
-
 export function extractThumbCandidatesFromHtml(html: unknown, pageUrl: string): string[] {
   const text = String(html ?? "");
   if (!text.trim()) return [];
@@ -112,7 +98,7 @@ export function extractThumbCandidatesFromHtml(html: unknown, pageUrl: string): 
     }
   }
   for (const m of out.length < MAX_CANDIDATES ? text.matchAll(DATA_KEYS) : []) {
-    add(unescapeData(m[2]));
+    add(decodeScriptValue(m[2]));
     if (out.length >= MAX_CANDIDATES || tried.size >= MAX_TRIED) break;
   }
   return out;

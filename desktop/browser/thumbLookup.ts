@@ -2,7 +2,8 @@ import type { BrowserThumbAnswer, BrowserThumbBatchAnswer } from "../../contract
 import type { Clock, Scheduler } from "../../backend/utils/clock.js";
 import type { HostSession } from "../host/hostPort.js";
 import { extractTsrItemId, MOD_SITE_HOSTS } from "./downloadUrls.js";
-import { extractThumbCandidatesFromHtml, hostFromHttpUrl, pickBestThumbCandidate, sanitizeHttpUrl } from "./thumbCandidates.js";
+import { sanitizeHttpUrl } from "../../backend/services/downloads/urls.js";
+import { extractThumbCandidatesFromHtml, hostFromHttpUrl, pickBestThumbCandidate } from "./thumbCandidates.js";
 
 // Preview images looked up with the view's cookies: each post page fetched
 // through the view's partition (so with the player's log-ins), its image

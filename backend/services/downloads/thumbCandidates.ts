@@ -30,7 +30,8 @@ function firstSrcsetEntry(value: string): string {
   return v.split(",")[0].trim().split(/\s+/)[0] ?? "";
 }
 
-function decodeScriptValue(value: string): string {
+/** A value out of a page's embedded data, its escaped slashes, colons and ampersands put back. */
+export function decodeScriptValue(value: string): string {
   return value
     .replace(/\\\//g, "/")
     .replace(/\\u002f/gi, "/")
