@@ -1,8 +1,10 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import readline from "node:readline";
 import { fileURLToPath } from "node:url";
 import { buildCompletedKeysFromUrl } from "../../backend/services/downloads/completedKeys.js";
 import { spawnBenchServer } from "../benchServer.js";
@@ -79,24 +81,21 @@ async function main(): Promise<void> {
     return (await res.json()) as Record<string, unknown>;
   };
   try {
-    let probing = true;
-    let longestProbeMs = 0;
-    const probe = (async () => {
-      while (probing) {
-        const t0 = performance.now();
-        await fetch(url("/health")).then((r) => r.arrayBuffer());
-        longestProbeMs = Math.max(longestProbeMs, performance.now() - t0);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    })();
+    const probe = spawn(process.execPath, [path.join(here, "probe.mjs"), String(port)], { stdio: ["pipe", "pipe", "inherit"] });
+    const probeLines = readline.createInterface({ input: probe.stdout! })[Symbol.asyncIterator]();
+    /** The longest /health answer the probe saw since the last reading. */
+    const readProbe = async () => {
+      probe.stdin!.write("\n");
+      return Number((await probeLines.next()).value);
+    };
+    await readProbe();
     // The store loads at its first use, in slices; its stall is reported on its own.
     await post("/bench/loop/reset", {});
     const loadStart = performance.now();
     await post("/api/downloads/completed/check", { keys: ["tsr:1000000"] });
     const loadMs = performance.now() - loadStart;
     const loopLoad = (await (await fetch(url("/bench/loop"))).json()) as { longestBlockMs: number };
-    const probeLoad = longestProbeMs;
-    longestProbeMs = 0;
+    const probeLoad = await readProbe();
     await post("/bench/loop/reset", {});
 
     // The same marks through node:http with kept-alive sockets: fetch costs this process more per request
@@ -150,8 +149,8 @@ async function main(): Promise<void> {
     const checkMs = performance.now() - t1;
     if (checked.matchedCount !== MARKS * 3) throw new Error(`check matched ${JSON.stringify(checked).slice(0, 200)}`);
 
-    probing = false;
-    await probe;
+    const longestProbeMs = await readProbe();
+    probe.stdin!.end();
     const loop = (await (await fetch(url("/bench/loop"))).json()) as { longestBlockMs: number };
     const stall = Math.max(longestProbeMs, loop.longestBlockMs, loopMarks.longestBlockMs, probeLoad, loopLoad.longestBlockMs);
     const markAim = Math.min(AIM_MARK_P99_MS, rewriteMs / 10);
