@@ -56,6 +56,10 @@ describe("server build", () => {
     run = spawnServer(env, [...SERVER_NODE_FLAGS, path.join(dist, SERVER_ENTRY)]);
     await run.waitFor((l) => events(l, "server.ready").length > 0);
     expect(await getJson(port, "/health")).toMatchObject({ status: 200 });
+    // Packages bundled in still find the files they ship beside their modules.
+    const client = await fetch(`http://127.0.0.1:${port}/socket.io/socket.io.js`);
+    expect(client.status).toBe(200);
+    expect(await client.text()).toBe(fs.readFileSync(path.join(REPO, "node_modules", "socket.io", "client-dist", "socket.io.js"), "utf8"));
     // Its state goes under the work root, as from the sources, not beside the build.
     expect(fs.existsSync(path.join(run.dir, "backend", "data", "kelvane.db"))).toBe(true);
     expect(fs.existsSync(path.join(dist, "backend", "data"))).toBe(false);

@@ -1,9 +1,9 @@
 // Builds the server into dist/server when the build is missing or older than
 // its sources, so `npm start` runs plain JavaScript: the TypeScript loader
 // costs every process about 30 MB and a second of start-up. The build is a
-// bundle (packages stay outside it): loading some 500 modules one by one cost
-// every worker about 250 ms of start and 6 MB of heap. What the program loads
-// later (`import()`) stays in chunks of its own, loaded as late as before.
+// bundle: loading some 500 modules one by one cost every worker about 250 ms
+// of start and 6 MB of heap. What the program loads later (`import()`) stays
+// in chunks of its own, loaded as late as before.
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -19,12 +19,37 @@ export const SERVER_NODE_FLAGS = ["--max-semi-space-size=4"];
 // checkout. Its change time is the build's.
 const STAMP = ".built";
 // Settings every module's compilation depends on, beside the modules themselves.
-const SETTINGS = ["tsconfig.json", "tsconfig.build.json", "package.json", "package-lock.json"];
+// This script's own choices count too, and the installed packages' record
+// changes with every install, so a bundled package that was updated is built
+// in again.
+const SETTINGS = [
+  "tsconfig.json",
+  "tsconfig.build.json",
+  "package.json",
+  "package-lock.json",
+  path.join("scripts", "server-build.mjs"),
+  path.join("node_modules", ".package-lock.json"),
+];
 
 // The program, and the modules worker threads load from beside their caller
 // (`startSiblingWorker`): every one lands in the same folder as the chunks,
 // so a caller finds its thread's module next to itself.
 const ENTRIES = ["backend/index.ts", "backend/server/aiJobThread.ts", "backend/services/betterExceptions/reportWorker.ts", "backend/utils/db/pgSyncWorker.ts"];
+
+// The packages every worker loads before its first answer go into the bundle
+// too: resolved and read file by file from node_modules, their 260 modules
+// cost each worker some 30 ms of start. The others stay in node_modules and
+// load when first used (native ones must). All are MIT or BSD licensed.
+const START_PACKAGES = ["express", "socket.io", "compression", "ipaddr.js"];
+// Optional native helpers the WebSocket package looks for at run time.
+const OPTIONAL_NATIVE = ["bufferutil", "utf-8-validate"];
+
+/** Every package the checkout names, less those bundled: left for Node to load from node_modules. */
+function packagesOutside() {
+  const manifest = JSON.parse(fs.readFileSync(path.join(REPO, "package.json"), "utf8"));
+  const named = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies, ...manifest.optionalDependencies });
+  return [...named.filter((name) => !START_PACKAGES.includes(name)), ...OPTIONAL_NATIVE];
+}
 
 /**
  * Stale when the build is missing, or a file it was built from, a folder
@@ -62,7 +87,8 @@ export function ensureServerBuilt({ force = false, dist = SERVER_DIST, log = (li
   log("Compilando el servidor...");
   // A clean folder: a module removed from the sources must not linger in the build.
   fs.rmSync(dist, { recursive: true, force: true });
-  const { buildSync } = createRequire(import.meta.url)("esbuild");
+  const require = createRequire(import.meta.url);
+  const { buildSync } = require("esbuild");
   // The stamp carries the build's start: a source saved while it ran counts as newer.
   const began = new Date();
   let built;
@@ -77,7 +103,13 @@ export function ensureServerBuilt({ force = false, dist = SERVER_DIST, log = (li
       format: "esm",
       platform: "node",
       target: "node20",
-      packages: "external",
+      external: packagesOutside(),
+      // The bundled packages are CommonJS: their require() of Node's modules
+      // and of packages left outside needs a require in every output file.
+      banner: { js: 'import{createRequire as __createRequire}from"node:module";const require=__createRequire(import.meta.url);' },
+      // socket.io serves its browser client from a folder beside its module:
+      // beside the bundle, that folder is copied below.
+      define: { __dirname: "import.meta.dirname" },
       tsconfig: path.join(REPO, "tsconfig.build.json"),
       // Fewer bytes for every worker to read and parse at start (some 20 ms);
       // names are kept, so stack traces still say which function failed.
@@ -89,6 +121,7 @@ export function ensureServerBuilt({ force = false, dist = SERVER_DIST, log = (li
   } catch (err) {
     throw new Error(`La compilacion del servidor fallo: ${err instanceof Error ? err.message : String(err)}`);
   }
+  fs.cpSync(path.join(path.dirname(require.resolve("socket.io/package.json")), "client-dist"), path.join(dist, "client-dist"), { recursive: true });
   // Paths as the build saw them, from the checkout: ours, never a package's.
   const inputs = Object.keys(built.metafile.inputs).filter((input) => !input.includes("node_modules"));
   const stamp = path.join(dist, STAMP);
