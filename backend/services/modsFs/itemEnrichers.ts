@@ -1,4 +1,5 @@
 import type { ModIssue, ModItem, OutfitScore } from "./types.js";
+import type { FolderListings } from "./walk.js";
 
 // Where the listing gets what other features compute for its items: the
 // analyzer's issue (risk), the outfit score and rule fields, and previews.
@@ -14,11 +15,21 @@ type AnalyzeMods = (items: ModItem[], options: Record<string, unknown>) => Issue
 type CalcOutfitScore = (item: ModItem, activeItems: readonly ModItem[], gameVersion: string | null) => OutfitScore;
 type NormalizeRuleMeta = (meta: Record<string, unknown>) => Record<string, unknown>;
 
+/** A walked mod file: its path, its name and its path from the Mods folder. */
+export interface ListedFile {
+  path: string;
+  name: string;
+  relPath: string;
+}
+
 export interface PreviewResolver {
-  /** Image files next to the mod files: relative image path per `relPath`. */
-  imageCandidates(modsDir: string, fileRelPaths: string[]): Map<string, string>;
+  /**
+   * Image files next to the mod files: relative image path per `relPath`.
+   * `listings`: the folders' entries as the walk read them, so they are not listed again.
+   */
+  imageCandidates(modsDir: string, files: readonly ListedFile[], listings?: FolderListings): Map<string, string>;
   /** The same answer without holding the event loop for the whole folder; listings built asynchronously use it when offered. */
-  imageCandidatesAsync?(modsDir: string, fileRelPaths: string[]): Promise<Map<string, string>>;
+  imageCandidatesAsync?(modsDir: string, files: readonly ListedFile[], listings?: FolderListings): Promise<Map<string, string>>;
   /** The preview embedded in a package, as a path into KV_Meta/cc_preview_cache, or "" when none. */
   embeddedPreview(modsDir: string, file: { path: string; relPath: string; ext: string; size?: number; mtimeMs?: number }): string;
 }

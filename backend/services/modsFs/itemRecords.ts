@@ -5,7 +5,8 @@ import { autoAuthor, autoCategory, autoTags, autoVersion, checkCompatibility } f
 import { hasDisabledSuffix, relPathMetaAliases, stripDisabledSuffix } from "./relPaths.js";
 import { nextTurn } from "../../utils/callbackPool.js";
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
-import { walkDirWithStats, type WalkResult } from "./walk.js";
+import { walkSteps, type WalkResult } from "./walk.js";
+import { runThrough } from "../../utils/steppedWork.js";
 import { getItemRisk, type ItemEnrichers, type IssueList } from "./itemEnrichers.js";
 import type { BuildOptions, BuildResult, FileRecord, LikelySuspect, ListingRecord, ModIssue, ModItem, WalkRecord } from "./types.js";
 
@@ -137,8 +138,7 @@ function buildOptionsOf(options: BuildOptions): Prepared["options"] {
   };
 }
 
-const fileRelPaths = (walked: readonly WalkRecord[]): string[] =>
-  walked.filter((r): r is FileRecord => r.type === "file").map((r) => r.relPath);
+const walkedFiles = (walked: readonly WalkRecord[]): FileRecord[] => walked.filter((r): r is FileRecord => r.type === "file");
 
 function prepare(modsDir: string, meta: ModsMeta, opts: Prepared["options"], sources: ItemSources, imageCandidates: Map<string, string> | null): Prepared {
   const ctx: ItemContext = {
@@ -222,11 +222,11 @@ const always = () => true;
 
 /** Blocking build, for callers that are synchronous themselves (the switch, the disk sync, the full health check). */
 export function buildItemsWithMeta(modsDir: string, options: BuildOptions, sources: ItemSources): BuildResult {
-  const walk = walkDirWithStats(modsDir);
+  const walk = runThrough(walkSteps(modsDir));
   const opts = buildOptionsOf(options);
   const meta = sources.metaStore.readMeta(modsDir);
   const previews = opts.resolvePreview ? sources.enrichers.previewResolver() : null;
-  const prepared = prepare(modsDir, meta, opts, sources, previews ? previews.imageCandidates(modsDir, fileRelPaths(walk.items)) : null);
+  const prepared = prepare(modsDir, meta, opts, sources, previews ? previews.imageCandidates(modsDir, walkedFiles(walk.items), walk.listings) : null);
   const steps = buildSteps(modsDir, walk, prepared, always);
   for (let step = steps.next(); ; ) {
     if (step.done) return step.value;
@@ -256,8 +256,10 @@ export async function buildItemsWithMetaAsync(
   const previews = opts.resolvePreview ? sources.enrichers.previewResolver() : null;
   let images: Map<string, string> | null = null;
   if (previews) {
-    const files = fileRelPaths(walk.items);
-    images = previews.imageCandidatesAsync ? await previews.imageCandidatesAsync(modsDir, files) : previews.imageCandidates(modsDir, files);
+    const files = walkedFiles(walk.items);
+    images = previews.imageCandidatesAsync
+      ? await previews.imageCandidatesAsync(modsDir, files, walk.listings)
+      : previews.imageCandidates(modsDir, files, walk.listings);
   }
   const steps = buildSteps(modsDir, walk, prepare(modsDir, meta, opts, sources, images), deps.unchanged ?? always);
   for (let step = steps.next(); ; ) {

@@ -65,9 +65,9 @@ function entryInfoSync(full: string, entry: fs.Dirent): EntryInfo {
   }
 }
 
-type Walk = Required<WalkResult>;
+type Walk = Required<WalkResult> & { listings: Map<string, readonly fs.Dirent[]> };
 
-const newWalk = (): Walk => ({ items: [], stats: createScanStats(), topStats: new Map() });
+const newWalk = (): Walk => ({ items: [], stats: createScanStats(), topStats: new Map(), listings: new Map() });
 
 /**
  * Counts a file, or an entry that is neither file nor folder, into a walk;
@@ -136,7 +136,9 @@ export function* walkSteps(modsDir: string): Generator<number | FolderToList, Wa
       pushSkippedDir(stats, dir, listed.error);
       return 1;
     }
-    stack.push({ base: path.normalize(dir), entries: listed.entries, next: 0 });
+    const base = path.normalize(dir);
+    stack.push({ base, entries: listed.entries, next: 0 });
+    walk.listings.set(path.dirname(childPath(base, "x")), listed.entries);
     return Math.max(1, listed.entries.length);
   }
 
@@ -258,7 +260,15 @@ export interface WalkResult {
   stats: ScanStats;
   /** What was read of the files in the Mods folder and its first-level folders, by record path, for the fingerprint. */
   topStats?: Map<string, KnownFileStat>;
+  /**
+   * Each folder's entries as this walk read them, by the folder's path as
+   * `path.dirname` gives it for the files in it: what looks beside a file
+   * (its pictures) reads them here instead of listing the folder again.
+   */
+  listings?: FolderListings;
 }
+
+export type FolderListings = ReadonlyMap<string, readonly fs.Dirent[]>;
 
 /**
  * The disk is read in parallel (at most `concurrency` calls out at once),
@@ -349,7 +359,9 @@ function* assembleSteps(
     stats.dirsScanned += 1;
     const scan = folders.get(resolved.real);
     if (!scan?.entries) return pushSkippedDir(stats, dir, scan?.error || "readdir_failed");
-    stack.push({ dir: path.normalize(dir), real: resolved.real, entries: scan.entries, infos: scan.infos, next: 0 });
+    const base = path.normalize(dir);
+    stack.push({ dir: base, real: resolved.real, entries: scan.entries, infos: scan.infos, next: 0 });
+    walk.listings.set(path.dirname(childPath(base, "x")), scan.entries);
   };
 
   enter(modsDir, modsDir);

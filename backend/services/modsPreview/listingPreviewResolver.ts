@@ -3,7 +3,7 @@ import { systemScheduler, type Scheduler } from "../../utils/clock.js";
 import { logEvent as defaultLog, type LogFn } from "../../utils/logger.js";
 import type { ItemEnrichers, PreviewResolver } from "../modsFs/itemEnrichers.js";
 import type { EmbeddedPreviewService } from "./embeddedPreview.js";
-import { buildImageCandidatesForModFiles, buildImageCandidatesForModFilesAsync, type ModFileRecord } from "./siblingImages.js";
+import { buildImageCandidatesForModFiles, buildImageCandidatesForModFilesAsync, type KnownListings, type ModFileRecord } from "./siblingImages.js";
 
 // The listing's previews. The item builder is synchronous, but reading and
 // encoding a package is not: a package already examined is answered from the
@@ -18,7 +18,7 @@ interface ListingPreviewDeps {
   previews: Pick<EmbeddedPreviewService, "extractEmbeddedPreviewFromPackage" | "peekEmbeddedPreview" | "withIndexBatch">;
   /** Called once per drain that found at least one picture. */
   markStale: (reason: string) => void;
-  imageCandidates?: (modsDir: string, files: ModFileRecord[]) => Map<string, string>;
+  imageCandidates?: (modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings) => Map<string, string>;
   scheduler?: Scheduler;
   log?: LogFn;
   concurrency?: number;
@@ -43,23 +43,18 @@ interface Task {
   relPath: string;
 }
 
-/** Walk records rebuilt from relative paths (an absolute one stands for itself). */
-function modFileRecords(modsDir: string, relPaths: readonly string[]): ModFileRecord[] {
-  return relPaths.map((relPath) => ({
-    relPath,
-    path: path.isAbsolute(relPath) ? relPath : path.join(modsDir, relPath),
-    name: path.basename(relPath),
-  }));
-}
-
 function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewResolver {
   const { previews, markStale } = deps;
   const scheduler = deps.scheduler ?? systemScheduler;
   const log = deps.log ?? defaultLog;
   const concurrency = Math.max(1, deps.concurrency ?? DEFAULT_CONCURRENCY);
-  const imageCandidates = deps.imageCandidates ?? buildImageCandidatesForModFiles;
+  const imageCandidates =
+    deps.imageCandidates ??
+    ((modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings) => buildImageCandidatesForModFiles(modsDir, files, undefined, listings));
   const injected = deps.imageCandidates;
-  const imageCandidatesAsync = injected ? async (modsDir: string, files: ModFileRecord[]) => injected(modsDir, files) : buildImageCandidatesForModFilesAsync;
+  const imageCandidatesAsync = injected
+    ? async (modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings) => injected(modsDir, files, listings)
+    : (modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings) => buildImageCandidatesForModFilesAsync(modsDir, files, undefined, undefined, listings);
   const waiting: Task[] = [];
   const known = new Set<string>(); // queued or running
   let running = 0;
@@ -139,8 +134,8 @@ function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewR
   }
 
   return {
-    imageCandidates: (modsDir, relPaths) => imageCandidates(modsDir, modFileRecords(modsDir, relPaths)),
-    imageCandidatesAsync: (modsDir, relPaths) => imageCandidatesAsync(modsDir, modFileRecords(modsDir, relPaths)),
+    imageCandidates: (modsDir, files, listings) => imageCandidates(modsDir, files, listings),
+    imageCandidatesAsync: (modsDir, files, listings) => imageCandidatesAsync(modsDir, files, listings),
     embeddedPreview(modsDir, file) {
       const answer = lookup(modsDir, file);
       if (answer !== undefined) return answer ?? "";

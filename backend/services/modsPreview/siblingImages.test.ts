@@ -2,6 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runThrough } from "../../utils/steppedWork.js";
+import { walkSteps } from "../modsFs/walk.js";
+import type { FileRecord } from "../modsFs/types.js";
 import { buildImageCandidatesForModFiles, buildImageCandidatesForModFilesAsync, normalName, significantTokens } from "./siblingImages.js";
 
 let root: string;
@@ -114,6 +117,22 @@ describe("pictures beside mod files", () => {
     const files = [modFile("CC/Rose Garden Blonde.package")];
     expect(pick(files)).toEqual({ "CC/Rose Garden Blonde.package": "CC/Previews/blonde cover.png" });
     expect([...buildImageCandidatesForModFiles(mods, files, Infinity)]).toEqual(Object.entries(pick(files)));
+  });
+
+  it("answers the same from the folders the walk read as from listing them again", async () => {
+    // Subfolders, preview folders at two levels, a linked folder, pictures in
+    // several cases and a folder of many pictures (the indexed matching).
+    for (const rel of ["CC/Alpha Hair.package", "CC/Alpha Hair.PNG", "CC/Previews/alpha hair thumb.jpg", "CC/Deep/Beta Dress.package", "Top Pose.package"]) touch(rel);
+    touch("previews/Beta Dress.webp");
+    touch("CC/Deep/beta dress cover.png");
+    for (let n = 0; n < 80; n += 1) touch(`Flat/Gamma Hair ${n}.${n % 3 === 0 ? "png" : "package"}`);
+    fs.symlinkSync(path.join(mods, "CC", "Deep"), path.join(mods, "Linked"));
+    const walk = runThrough(walkSteps(mods));
+    const files = walk.items.filter((r): r is FileRecord => r.type === "file");
+    const listed = buildImageCandidatesForModFiles(mods, files);
+    expect(listed.size).toBeGreaterThan(15);
+    expect([...buildImageCandidatesForModFiles(mods, files, undefined, walk.listings)]).toEqual([...listed]);
+    expect([...(await buildImageCandidatesForModFilesAsync(mods, files, 200, undefined, walk.listings))]).toEqual([...listed]);
   });
 
   it("a mod at the top of the Mods folder sees preview folders beside the Mods folder", () => {

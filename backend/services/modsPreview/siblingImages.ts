@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { runSliced, runThrough } from "../../utils/steppedWork.js";
-import { THUMB_EXTS, isLikelyImageFile, isPreviewDirName, toModsRelPath } from "./imageFiles.js";
+import { THUMB_EXTS, isPreviewDirName, toModsRelPath } from "./imageFiles.js";
 
 // Pictures shipped beside mod files. Creators name them like the package, or
 // drop them in a "previews" folder; a name-matching score picks one per mod.
@@ -22,13 +22,12 @@ const MIN_SCORE = 8.2;
 const MIN_SCORE_REUSED = 14.8;
 
 export function normalName(name: string): string {
-  return name
-    .toLowerCase()
-    .replace(/^\[[^\]]*\]\s*/, "")
-    .replace(/^\([^)]*\)\s*/, "")
-    .replace(/[_-]+/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
+  let lower = name.toLowerCase();
+  // A creator's tag in front; then runs of separators and spaces as one space
+  // (a run of "_" or "-" is a space, and spaces next to it join it).
+  if (lower.startsWith("[")) lower = lower.replace(/^\[[^\]]*\]\s*/, "");
+  if (lower.startsWith("(")) lower = lower.replace(/^\([^)]*\)\s*/, "");
+  return lower.replace(/[\s_-]+/g, " ").trim();
 }
 
 const compactName = (normal: string): string => normal.replace(/[^a-z0-9]/g, "");
@@ -67,24 +66,45 @@ function addPictureName(pictureExts: Map<string, Set<string>>, lower: string): v
   else pictureExts.set(base, new Set([ext]));
 }
 
-/** Folder listings for one call: each folder is read once, an unreadable one lists nothing. */
-function createLister(): (dir: string) => Listing {
+/** A folder's entries as a walk already read them, by the folder's `path.dirname` form; a folder not in it is listed here. */
+export type KnownListings = ReadonlyMap<string, readonly fs.Dirent[]>;
+
+const byName = (a: fs.Dirent, b: fs.Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+function listingOf(dir: string, entries: readonly fs.Dirent[]): Listing {
+  const listing: Listing = { images: [], previewDirs: [], pictureExts: new Map() };
+  // Only pictures and preview folders are kept, and names in a folder are unique:
+  // sorting those few gives the order sorting every entry would.
+  const images: fs.Dirent[] = [];
+  const previewDirs: fs.Dirent[] = [];
+  for (const e of entries) {
+    const ext = path.extname(e.name).toLowerCase();
+    const picture = THUMB_EXT_SET.has(ext);
+    if (picture && (e.isFile() || e.isSymbolicLink())) addPictureName(listing.pictureExts, e.name.toLowerCase());
+    if (picture && e.isFile()) images.push(e);
+    else if (e.isDirectory() && isPreviewDirName(e.name)) previewDirs.push(e);
+  }
+  listing.images = images.sort(byName).map((e) => path.join(dir, e.name));
+  listing.previewDirs = previewDirs.sort(byName).map((e) => path.join(dir, e.name));
+  return listing;
+}
+
+/** Folder listings for one call: each folder is read once (or taken from the walk), an unreadable one lists nothing. */
+function createLister(known?: KnownListings): (dir: string) => Listing {
   const cache = new Map<string, Listing>();
   return (dir) => {
     let listing = cache.get(dir);
     if (listing) return listing;
-    listing = { images: [], previewDirs: [], pictureExts: new Map() };
-    try {
-      const entries = fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-      for (const e of entries) {
-        const abs = path.join(dir, e.name);
-        if (e.isFile() || e.isSymbolicLink()) addPictureName(listing.pictureExts, e.name.toLowerCase());
-        if (e.isFile() && isLikelyImageFile(e.name)) listing.images.push(abs);
-        else if (e.isDirectory() && isPreviewDirName(e.name)) listing.previewDirs.push(abs);
+    let entries = known?.get(dir);
+    if (!entries) {
+      try {
+        entries = fs.readdirSync(dir, { withFileTypes: true });
+      } catch {
+        // An unreadable folder simply offers no pictures.
+        entries = [];
       }
-    } catch {
-      // An unreadable folder simply offers no pictures.
     }
+    listing = listingOf(dir, entries);
     cache.set(dir, listing);
     return listing;
   };
@@ -133,13 +153,15 @@ interface ModNames {
   normal: string;
   compact: string;
   context: Set<string>;
+  /** The context words, in the set's order. */
+  words: string[];
 }
 
 function modNames(dir: string, base: string, folderWords: (dir: string) => string[]): ModNames {
   const normal = normalName(base);
   const context = new Set(tokensOfNormal(normal));
   for (const word of folderWords(dir)) context.add(word);
-  return { normal, compact: compactName(normal), context };
+  return { normal, compact: compactName(normal), context, words: [...context] };
 }
 
 /** What the score reads of an image's name; worked out once per image, not once per mod beside it. */
@@ -203,27 +225,44 @@ interface SharedIndex {
   /** Points a picture gets without any name relation or context word: bonus, hint, preview folder. */
   base: number[];
   /** Pictures by every GRAM-long piece of their normal and compact names, each picture once per piece. */
-  byGram: Map<string, number[]>;
-  byCompactGram: Map<string, number[]>;
+  byGram: Map<GramKey, number[]>;
+  byCompactGram: Map<GramKey, number[]>;
   /** Pictures by their least common piece: a picture inside a mod's name has that piece among the mod's. */
-  byKeyGram: Map<string, number[]>;
-  byCompactKeyGram: Map<string, number[]>;
+  byKeyGram: Map<GramKey, number[]>;
+  byCompactKeyGram: Map<GramKey, number[]>;
   /** Pictures by every piece of their normal name, apart by the context words they need at least (1 to 4). */
-  byGramNeeding: Map<number, Map<string, number[]>>;
+  byGramNeeding: Map<number, Map<GramKey, number[]>>;
   /** Pictures with a name shorter than GRAM: always scored. */
   short: number[];
 }
 
-function addTo(map: Map<string, number[]>, key: string, i: number): void {
+/**
+ * A GRAM-long piece of a name: four ASCII characters packed in a small
+ * integer (seven bits each), any other piece as its text. Each piece has one
+ * key and no two pieces share one; a flat folder looks up some hundred pieces
+ * per mod, and a number is found without cutting and hashing a string.
+ */
+type GramKey = number | string;
+
+function gramKeysOf(text: string): GramKey[] {
+  const keys: GramKey[] = [];
+  let packed = 0;
+  let ascii = 0;
+  for (let at = 0; at < text.length; at += 1) {
+    const c = text.charCodeAt(at);
+    if (c < 128) {
+      packed = ((packed << 7) | c) & 0xfffffff;
+      ascii += 1;
+    } else ascii = 0;
+    if (at >= GRAM - 1) keys.push(ascii >= GRAM ? packed : text.slice(at - GRAM + 1, at + 1));
+  }
+  return keys;
+}
+
+function addTo(map: Map<GramKey, number[]>, key: GramKey, i: number): void {
   const list = map.get(key);
   if (!list) map.set(key, [i]);
   else if (list[list.length - 1] !== i) list.push(i);
-}
-
-function gramsOf(text: string): string[] {
-  const grams: string[] = [];
-  for (let at = 0; at + GRAM <= text.length; at += 1) grams.push(text.slice(at, at + GRAM));
-  return grams;
 }
 
 /** The fewest context words that can carry a picture with these points to the threshold; 0 when none can. */
@@ -232,7 +271,7 @@ function wordsNeeded(base: number): number {
   return 0;
 }
 
-function leastCommon(grams: readonly string[], map: Map<string, number[]>): string {
+function leastCommon(grams: readonly GramKey[], map: Map<GramKey, number[]>): GramKey {
   let best = grams[0];
   for (const g of grams) if ((map.get(g)?.length ?? 0) < (map.get(best)?.length ?? 0)) best = g;
   return best;
@@ -249,12 +288,12 @@ function indexShared(candidates: Candidate[], namesOf: (abs: string) => ImageNam
     byGramNeeding: new Map(),
     short: [],
   };
-  const grams: string[][] = [];
-  const compactGrams: string[][] = [];
+  const grams: GramKey[][] = [];
+  const compactGrams: GramKey[][] = [];
   index.names.forEach((img, i) => {
     index.base.push(candidates[i].bonus + (img.hint ? 3 : 0) + (img.inPreviewDir ? 2 : 0));
-    grams.push(img.junk ? [] : gramsOf(img.normal));
-    compactGrams.push(img.junk ? [] : gramsOf(img.compact));
+    grams.push(img.junk ? [] : gramKeysOf(img.normal));
+    compactGrams.push(img.junk ? [] : gramKeysOf(img.compact));
     if (img.junk) return;
     if (img.normal.length < GRAM || img.compact.length < GRAM) index.short.push(i);
     for (const g of grams[i]) addTo(index.byGram, g, i);
@@ -274,32 +313,48 @@ function indexShared(candidates: Candidate[], namesOf: (abs: string) => ImageNam
 
 const NONE: readonly number[] = [];
 
-/** The pictures that may hold `text` (GRAM long or more): those with its least common piece. */
-function holding(byGram: Map<string, number[]>, text: string): readonly number[] {
+/** The pictures that may hold a text (GRAM long or more) with these pieces: those with its least common piece. */
+function holding(byGram: Map<GramKey, number[]>, keys: readonly GramKey[]): readonly number[] {
   let fewest: number[] | undefined;
-  for (let at = 0; at + GRAM <= text.length; at += 1) {
-    const list = byGram.get(text.slice(at, at + GRAM));
+  for (const key of keys) {
+    const list = byGram.get(key);
     if (!list) return NONE;
     if (!fewest || list.length < fewest.length) fewest = list;
   }
   return fewest ?? NONE;
 }
 
-/** Pictures whose name lies inside `text`: each is found through its key piece, one of the text's own. */
-function inside(byKeyGram: Map<string, number[]>, text: string, nameOf: (i: number) => string, picked: Set<number>): void {
-  for (let at = 0; at + GRAM <= text.length; at += 1) {
-    for (const i of byKeyGram.get(text.slice(at, at + GRAM)) ?? NONE) if (text.includes(nameOf(i))) picked.add(i);
+/** Pictures whose name lies inside `text` (its pieces `keys`): each is found through its key piece, one of the text's own. */
+function inside(byKeyGram: Map<GramKey, number[]>, text: string, keys: readonly GramKey[], nameOf: (i: number) => string, pick: (i: number) => void): void {
+  for (const key of keys) {
+    const list = byKeyGram.get(key);
+    if (list) for (const i of list) if (text.includes(nameOf(i))) pick(i);
   }
 }
+
+/** Per piece list and context word, the pictures that may hold the word: the same for every mod that has the word. */
+type WordLists = Map<Map<GramKey, number[]>, Map<string, readonly number[]>>;
 
 /**
  * Pictures holding at least `needed` of the words. Each holds one of any
  * (words - needed + 1) of them, so only the lists of that many least common
  * words are walked; a picture found there is then checked against them all.
+ * Fewer words held by any picture than needed: none can qualify.
  */
-function holdingWords(byGram: Map<string, number[]>, words: readonly string[], needed: number, normalOf: (i: number) => string, picked: Set<number>): void {
+function holdingWords(
+  byGram: Map<GramKey, number[]>,
+  words: readonly string[],
+  listOf: (byGram: Map<GramKey, number[]>, word: string) => readonly number[],
+  needed: number,
+  normalOf: (i: number) => string,
+  pick: (i: number) => void,
+): void {
   if (words.length < needed) return;
-  const lists = words.map((w) => holding(byGram, w)).sort((a, b) => a.length - b.length);
+  const lists = words.map((w) => listOf(byGram, w));
+  let held = 0;
+  for (const list of lists) if (list.length > 0) held += 1;
+  if (held < needed) return;
+  lists.sort((a, b) => a.length - b.length);
   const seen = new Set<number>();
   for (const list of lists.slice(0, words.length - needed + 1)) {
     for (const i of list) {
@@ -307,27 +362,38 @@ function holdingWords(byGram: Map<string, number[]>, words: readonly string[], n
       seen.add(i);
       let hits = 0;
       for (const w of words) if (normalOf(i).includes(w)) hits += 1;
-      if (hits >= needed) picked.add(i);
+      if (hits >= needed) pick(i);
     }
   }
 }
 
 /** Positions, in the folder's order, of the pictures that can reach MIN_SCORE for this mod; null when all must be scored. */
-function reachable(index: SharedIndex, mod: ModNames): number[] | null {
+function reachable(
+  index: SharedIndex,
+  mod: ModNames,
+  listOf: (byGram: Map<GramKey, number[]>, word: string) => readonly number[],
+): readonly number[] | null {
   if (mod.normal.length < GRAM || (mod.compact !== "" && mod.compact.length < GRAM)) return null;
-  const words = [...mod.context];
+  const words = mod.words;
   // Words are found through their pieces: one shorter than a piece cannot be, so all are scored.
-  if (words.some((w) => w.length < GRAM)) return null;
-  const picked = new Set<number>(index.short);
+  for (const w of words) if (w.length < GRAM) return null;
+  // Most mods of a large folder reach none: nothing is made for them.
+  let picked: Set<number> | null = null;
+  const pick = (i: number) => void (picked ??= new Set()).add(i);
   const { names } = index;
   const normalOf = (i: number) => names[i].normal;
   const compactOf = (i: number) => names[i].compact;
-  for (const i of holding(index.byGram, mod.normal)) if (names[i].normal.includes(mod.normal)) picked.add(i);
-  if (mod.compact) for (const i of holding(index.byCompactGram, mod.compact)) if (names[i].compact.includes(mod.compact)) picked.add(i);
-  inside(index.byKeyGram, mod.normal, normalOf, picked);
-  if (mod.compact) inside(index.byCompactKeyGram, mod.compact, compactOf, picked);
-  for (const [needed, byGram] of index.byGramNeeding) holdingWords(byGram, words, needed, normalOf, picked);
-  return [...picked].sort((a, b) => a - b);
+  const normalKeys = gramKeysOf(mod.normal);
+  const compactKeys = mod.compact ? gramKeysOf(mod.compact) : [];
+  for (const i of holding(index.byGram, normalKeys)) if (names[i].normal.includes(mod.normal)) pick(i);
+  if (mod.compact) for (const i of holding(index.byCompactGram, compactKeys)) if (names[i].compact.includes(mod.compact)) pick(i);
+  inside(index.byKeyGram, mod.normal, normalKeys, normalOf, pick);
+  if (mod.compact) inside(index.byCompactKeyGram, mod.compact, compactKeys, compactOf, pick);
+  for (const [needed, byGram] of index.byGramNeeding) holdingWords(byGram, words, listOf, needed, normalOf, pick);
+  const found = picked as Set<number> | null;
+  if (!found) return index.short;
+  for (const i of index.short) found.add(i);
+  return [...found].sort((a, b) => a - b);
 }
 
 /** The matching, one mod at a time; it yields after each mod and within a mod's many pictures. */
@@ -335,10 +401,20 @@ function* imageCandidateSteps(
   modsDir: string,
   modFiles: readonly ModFileRecord[],
   indexedFrom = INDEXED_FROM,
+  known?: KnownListings,
 ): Generator<void, Map<string, string>, void> {
   const result = new Map<string, string>();
   const uses = new Map<string, number>();
-  const list = createLister();
+  const list = createLister(known);
+  // Context words repeat from mod to mod (a folder's own words are every mod's): the pictures that may hold one are looked up once.
+  const wordLists: WordLists = new Map();
+  const listOf = (byGram: Map<GramKey, number[]>, word: string): readonly number[] => {
+    let lists = wordLists.get(byGram);
+    if (!lists) wordLists.set(byGram, (lists = new Map()));
+    let list = lists.get(word);
+    if (!list) lists.set(word, (list = holding(byGram, gramKeysOf(word))));
+    return list;
+  };
   const imageNames = new Map<string, ImageNames>();
   const namesOf = (abs: string): ImageNames => {
     let names = imageNames.get(abs);
@@ -365,11 +441,13 @@ function* imageCandidateSteps(
     if (index > 0) yield;
     const base = modBaseName(mod.name);
     const dir = path.dirname(mod.path);
-    const names = modNames(dir, base, folderWords);
-    let chosen: { abs: string; score: number } | null = null;
     const named = namedCandidates(dir, base, list);
     const shared = sharedOf(dir);
-    const picks = shared.index ? reachable(shared.index, names) : null;
+    // Most folders offer no picture at all: nothing to score, so no names to work out.
+    if (named.length === 0 && shared.all.length === 0) continue;
+    const names = modNames(dir, base, folderWords);
+    let chosen: { abs: string; score: number } | null = null;
+    const picks = shared.index ? reachable(shared.index, names, listOf) : null;
     const sharedCount = picks ? picks.length : shared.all.length;
     for (let i = 0; i < named.length + sharedCount; i += 1) {
       const c = i < named.length ? named[i] : shared.all[picks ? picks[i - named.length] : i - named.length];
@@ -388,16 +466,22 @@ function* imageCandidateSteps(
 }
 
 /** `indexedFrom`: folders with fewer shared pictures score them all (Infinity: every folder, the plain way). */
-export function buildImageCandidatesForModFiles(modsDir: string, modFiles: ModFileRecord[], indexedFrom = INDEXED_FROM): Map<string, string> {
-  return runThrough(imageCandidateSteps(modsDir, modFiles, indexedFrom));
+export function buildImageCandidatesForModFiles(
+  modsDir: string,
+  modFiles: readonly ModFileRecord[],
+  indexedFrom = INDEXED_FROM,
+  known?: KnownListings,
+): Map<string, string> {
+  return runThrough(imageCandidateSteps(modsDir, modFiles, indexedFrom, known));
 }
 
 /** The same answer, with a turn of the event loop after at most `every` steps (a mod each, or a share of a mod's pictures) or every few milliseconds, whichever comes first. */
 export async function buildImageCandidatesForModFilesAsync(
   modsDir: string,
-  modFiles: ModFileRecord[],
+  modFiles: readonly ModFileRecord[],
   every = 200,
   now?: () => number,
+  known?: KnownListings,
 ): Promise<Map<string, string>> {
-  return runSliced(imageCandidateSteps(modsDir, modFiles), { sliceMs: SLICE_MS, maxSteps: Math.max(1, every), now });
+  return runSliced(imageCandidateSteps(modsDir, modFiles, INDEXED_FROM, known), { sliceMs: SLICE_MS, maxSteps: Math.max(1, every), now });
 }
