@@ -7,10 +7,13 @@ import { hasFinalBytes } from "../utils/http/sharedJson.js";
 // player's. Answers sent as shared bytes were compressed once already. A
 // request that names no encoding gets none, so it skips the step entirely.
 
+/** Answers smaller than this are sent as they are (with Vary: Accept-Encoding). */
+export const COMPRESS_FROM_BYTES = 1024;
+
 export function createCompressionStep(): RequestHandler {
   const compress = compression({
     level: 1,
-    threshold: 1024,
+    threshold: COMPRESS_FROM_BYTES,
     filter: (req, res) => !hasFinalBytes(res) && compression.filter(req, res),
   });
   return (req, res, next) => (req.headers["accept-encoding"] ? compress(req, res, next) : next());

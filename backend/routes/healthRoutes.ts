@@ -15,12 +15,37 @@ interface HealthRouteDeps {
   env?: Env;
 }
 
+type CachedHandler = "basic" | "legacy" | "details" | "live" | "cluster" | "scale" | "runtime";
+
+interface CachedHealthRoute {
+  path: string;
+  key: string;
+  handler: CachedHandler;
+  /** Answers a challenged probe (a `challenge` in the query) fresh. */
+  challenged?: true;
+  ttl: (env: Env, ttlSeconds: HealthRouteDeps["ttlSeconds"]) => number;
+}
+
+const healthTtl: CachedHealthRoute["ttl"] = (env, ttl) => ttl(env.KV_CACHE_TTL_HEALTH_SEC, 3);
+
+/**
+ * The cached GET routes, with nothing in front of their cache but the
+ * challenge check: the same path without a query string is the same stored
+ * answer, whatever else the request carries.
+ */
+export const CACHED_HEALTH_ROUTES: readonly CachedHealthRoute[] = [
+  { path: "/api/health", key: "health:basic", handler: "basic", challenged: true, ttl: healthTtl },
+  { path: "/health", key: "health:legacy", handler: "legacy", challenged: true, ttl: healthTtl },
+  { path: "/api/health/details", key: "health:details", handler: "details", ttl: (env, ttl) => ttl(env.KV_CACHE_TTL_HEALTH_DETAILS_SEC, 5) },
+  { path: "/api/health/live", key: "health:live", handler: "live", ttl: healthTtl },
+  { path: "/api/health/cluster", key: "health:cluster", handler: "cluster", ttl: healthTtl },
+  { path: "/api/health/scale-readiness", key: "health:scale", handler: "scale", ttl: healthTtl },
+  { path: "/api/metrics/runtime", key: "metrics:runtime", handler: "runtime", ttl: () => 2 },
+];
+
 export function createHealthRoutes(deps: HealthRouteDeps): Router {
   const env = deps.env ?? process.env;
   const c = deps.controller;
-  const healthTtl = deps.ttlSeconds(env.KV_CACHE_TTL_HEALTH_SEC, 3);
-  const detailsTtl = deps.ttlSeconds(env.KV_CACHE_TTL_HEALTH_DETAILS_SEC, 5);
-  const cached = (key: string, ttlSec: number) => deps.responseCache({ key, ttlSec });
 
   // A challenged probe is answered fresh: a cached proof would answer another challenge.
   const fresh =
@@ -29,14 +54,13 @@ export function createHealthRoutes(deps: HealthRouteDeps): Router {
       challengeOf(req.query) === null ? next() : handler(req, res, next);
 
   const router = Router();
-  router.get("/api/health", fresh(c.basic), cached("health:basic", healthTtl), c.basic);
-  router.get("/health", fresh(c.legacy), cached("health:legacy", healthTtl), c.legacy);
-  router.get("/api/health/details", cached("health:details", detailsTtl), c.details);
-  router.get("/api/health/live", cached("health:live", healthTtl), c.live);
-  router.get("/api/health/cluster", cached("health:cluster", healthTtl), c.cluster);
-  router.get("/api/health/scale-readiness", cached("health:scale", healthTtl), c.scale);
+  for (const route of CACHED_HEALTH_ROUTES) {
+    const handler: RequestHandler = c[route.handler];
+    const cached = deps.responseCache({ key: route.key, ttlSec: route.ttl(env, deps.ttlSeconds) });
+    if (route.challenged) router.get(route.path, fresh(handler), cached, handler);
+    else router.get(route.path, cached, handler);
+  }
   router.get("/api/diagnostics/session-logs", c.sessionLogs);
-  router.get("/api/metrics/runtime", cached("metrics:runtime", 2), c.runtime);
   router.get("/api/security/alerts", deps.adminGuard, c.securityAlerts);
   return router;
 }

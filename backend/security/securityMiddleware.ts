@@ -2,9 +2,9 @@ import type { NextFunction, Request, RequestHandler, Response } from "express";
 import { systemClock, type Clock } from "../utils/clock.js";
 import { createRequestIdSource, type RequestIdSource } from "../utils/requestIds.js";
 import { isExactlyOne, type Env } from "../utils/env.js";
-import type { ClientAddressRules } from "./clientAddress.js";
+import type { ClientAddressRules, RequestLike } from "./clientAddress.js";
 import type { LogSecurityEventFn } from "./securityLog.js";
-import { classifyRoute, createRouteBuckets, LOOPBACK_COUNTED, stripQuery, type RouteBuckets } from "./routeBuckets.js";
+import { classifyRoute, createRouteBuckets, LOOPBACK_COUNTED, stripQuery, type BucketName, type RouteBuckets } from "./routeBuckets.js";
 
 // First step of every request: protective headers, an id, the coarse
 // per-process buckets and the refusal of declared oversize bodies.
@@ -24,6 +24,20 @@ const PROTECTIVE_HEADERS: ReadonlyArray<[string, string]> = [
 
 export function securityHeaders(res: Response): void {
   for (const [name, value] of PROTECTIVE_HEADERS) res.setHeader(name, value);
+}
+
+/** What a request has that the step looks at: its address and headers, and its url. */
+type StepRequest = RequestLike & { url?: string; originalUrl?: string };
+
+export interface SecurityStep extends RequestHandler {
+  /** The headers the step puts on every answer, in order. */
+  headers: ReadonlyArray<[string, string]>;
+  /**
+   * Whether the step would only put its headers on this request: a caller it
+   * does not count (a direct local one, on a bucket loopback does not spend)
+   * and no declared body. Counts nothing itself.
+   */
+  passesQuietly(req: StepRequest): boolean;
 }
 
 interface SecurityMiddlewareOptions {
@@ -51,20 +65,21 @@ function declaredLength(req: Request): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function createSecurityMiddleware(options: SecurityMiddlewareOptions): RequestHandler {
+export function createSecurityMiddleware(options: SecurityMiddlewareOptions): SecurityStep {
   const env = options.env ?? process.env;
   const clock = options.clock ?? systemClock;
   const buckets = options.buckets ?? createRouteBuckets(clock);
   const ids = options.ids ?? createRequestIdSource();
   const { address, logSecurityEvent } = options;
+  const exempt = (req: RequestLike, bucket: BucketName) =>
+    address.isLocalCaller(req) && !LOOPBACK_COUNTED.has(bucket) && !isExactlyOne(env.SECURITY_ENFORCE_LOCAL_RATE_LIMIT);
 
-  return function securityStep(req: Request, res: Response, next: NextFunction): void {
+  function securityStep(req: Request, res: Response, next: NextFunction): void {
     securityHeaders(res);
     const url = req.originalUrl || req.url || "/";
     const bucket = classifyRoute(url);
 
-    const exempt = address.isLocalCaller(req) && !LOOPBACK_COUNTED.has(bucket) && !isExactlyOne(env.SECURITY_ENFORCE_LOCAL_RATE_LIMIT);
-    if (!exempt) {
+    if (!exempt(req, bucket)) {
       const ip = address.clientIp(req);
       const hit = buckets.hitRateLimit(bucket, ip);
       if (hit.blocked) {
@@ -84,5 +99,11 @@ export function createSecurityMiddleware(options: SecurityMiddlewareOptions): Re
       return;
     }
     next();
-  };
+  }
+
+  return Object.assign(securityStep, {
+    headers: PROTECTIVE_HEADERS,
+    passesQuietly: (req: StepRequest) =>
+      req.headers["content-length"] === undefined && exempt(req, classifyRoute(req.originalUrl || req.url || "/")),
+  });
 }

@@ -183,4 +183,28 @@ describe("security middleware", () => {
     expect(res.headers["x-frame-options"]).toBe("DENY");
     expect(res.headers["content-security-policy"]).toBe("default-src 'none'; frame-ancestors 'none'; base-uri 'none'");
   });
+
+  // Answers sent before the steps rely on this: a request it calls quiet gets the headers and nothing else.
+  it.each<[string, string, string, Record<string, string>, Record<string, string>, boolean]>([
+    ["a direct local caller", "127.0.0.1", "/api/health", {}, {}, true],
+    ["a local caller of a sign-in route", "127.0.0.1", "/api/auth/login", {}, {}, false],
+    ["a caller elsewhere", "10.0.0.5", "/api/health", {}, {}, false],
+    ["a forwarded local caller", "::1", "/api/health", { "x-forwarded-for": "203.0.113.9" }, {}, false],
+    ["a local caller once local callers are counted", "127.0.0.1", "/api/health", {}, { SECURITY_ENFORCE_LOCAL_RATE_LIMIT: "1" }, false],
+    ["a declared body", "127.0.0.1", "/api/health", { "content-length": "10" }, {}, false],
+  ])("calls %s quiet only when the step would only set its headers", (_label, remoteAddress, url, headers, env, quiet) => {
+    const hits: string[] = [];
+    const step = createSecurityMiddleware({
+      address: createClientAddressRules(""),
+      logSecurityEvent: createSecurityLog({ dir: tempDir() }).logSecurityEvent,
+      env,
+      buckets: { hitRateLimit: (bucket) => (hits.push(bucket), { blocked: false, remaining: 1, resetAt: 0 }), size: () => 0 },
+    });
+    const req = { ...fakeRequest(remoteAddress, headers), url, method: "GET" };
+    const set: string[] = [];
+    let passed = false;
+    step(req as never, { setHeader: (name: string) => void set.push(name) } as never, () => (passed = true));
+    expect(step.passesQuietly(req)).toBe(quiet);
+    if (quiet) expect([hits, passed, set]).toEqual([[], true, step.headers.map(([name]) => name)]);
+  });
 });

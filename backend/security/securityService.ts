@@ -1,7 +1,6 @@
-import type { RequestHandler } from "express";
 import { fixedBackendDataDir } from "../utils/workRoot.js";
 import { createClientAddressRules, readTrustProxySetting, type ClientAddressRules } from "./clientAddress.js";
-import { createSecurityMiddleware } from "./securityMiddleware.js";
+import { createSecurityMiddleware, type SecurityStep } from "./securityMiddleware.js";
 import { createSecurityLog, readDedupeMs, stableHash, type LogSecurityEventFn, type SecurityLog } from "./securityLog.js";
 import type { Env } from "../utils/env.js";
 
@@ -16,7 +15,7 @@ export type { LogSecurityEventFn, SecurityLog, ClientAddressRules };
 interface SecurityService {
   log: SecurityLog;
   address: ClientAddressRules;
-  securityMiddleware(): RequestHandler;
+  securityMiddleware(): SecurityStep;
 }
 
 export function createSecurityService(env: Env = process.env): SecurityService {

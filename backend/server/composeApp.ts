@@ -8,7 +8,7 @@ import { createPerfMetrics, type PerfMetrics } from "../http/perfMetrics.js";
 import type { ApiRoutes } from "../http/registerApiRoutes.js";
 import { readPipelineSettings } from "../http/settings.js";
 import { createHealthController, type HealthSources } from "../controllers/healthController.js";
-import { createHealthRoutes } from "../routes/healthRoutes.js";
+import { CACHED_HEALTH_ROUTES, createHealthRoutes } from "../routes/healthRoutes.js";
 import { composeServer, type ServerDeps, type ServerParts } from "./compose.js";
 import { createRuntimeSampler, type RuntimeSampler } from "./runtimeSampler.js";
 
@@ -20,7 +20,7 @@ export interface AppCompositionDeps extends Omit<ServerDeps, "security" | "cache
   security: AppSecurity;
   /** The client address of a request; the address rules' by default. */
   clientIp?: (req: IncomingMessage) => string;
-  cache: Pick<Cache, "consumeRateLimit" | "responseCache" | "ttlSeconds" | "cacheStats">;
+  cache: Pick<Cache, "consumeRateLimit" | "responseCache" | "ttlSeconds" | "cacheStats"> & Partial<Pick<Cache, "peekAnswer">>;
   health: Pick<HealthSources, "realtime" | "database">;
   trace?: (line: string) => void;
   /** Routers that stand in for the composed ones of their area. */
@@ -77,6 +77,7 @@ export function composeApp(deps: AppCompositionDeps): ComposedApp {
     perf,
     security,
     healthRoutes,
+    cachedAnswers: CACHED_HEALTH_ROUTES,
     routes: { ...parts.routes, ...deps.routes },
     fallbackSystemRoutes: parts.fallbackSystemRoutes,
     guards: parts.guards,

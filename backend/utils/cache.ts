@@ -4,7 +4,7 @@ import { clamp, type Env } from "./env.js";
 import { logEvent as defaultLogEvent, type LogFn } from "./logger.js";
 import { MemoryCache, MemoryRateBuckets, createMemoryStore } from "./cache/memoryStore.js";
 import { createRedisLink, createRedisStore, redisUsedMemory, type RedisFactory } from "./cache/redisStore.js";
-import { createResponseCache, type InFlight, type ResponseCacheOptions } from "./cache/responseCache.js";
+import { createResponseCache, storedAnswerIn, type InFlight, type ResponseCacheOptions, type StoredAnswer } from "./cache/responseCache.js";
 import { readCacheSettings, ttlSecondsWith, type CacheSettings } from "./cache/settings.js";
 import type { CacheStore } from "./cache/store.js";
 import type { RateCounter } from "./cache/clusterCounters.js";
@@ -40,6 +40,8 @@ export interface Cache {
   cacheDel(key: string): Promise<boolean>;
   consumeRateLimit(input?: RateLimitInput): Promise<RateLimitResult>;
   responseCache(options: ResponseCacheOptions): RequestHandler;
+  /** The answer `responseCache` stored under `key`, when this process's memory is the store and holds one. */
+  peekAnswer(key: string): StoredAnswer | undefined;
   cacheStats(): Promise<Record<string, unknown>>;
   closeCache(): Promise<void>;
 }
@@ -199,9 +201,10 @@ export function createCache(options: CacheOptions = {}): Cache {
     cacheDel,
     consumeRateLimit,
     responseCache: (opts) => createResponseCache({ prefix: settings.prefix, cachePeek, cacheGet, cacheSet, inflight }, opts),
+    peekAnswer: (key) => storedAnswerIn(cachePeek(key)),
     cacheStats,
     closeCache,
   };
 }
 
-export type { ResponseCacheOptions };
+export type { ResponseCacheOptions, StoredAnswer };

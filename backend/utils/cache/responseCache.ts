@@ -43,7 +43,7 @@ function cacheKeyFor(req: Request, key: ResponseCacheOptions["key"]): string {
 }
 
 /** What the cache holds for an answer. */
-interface StoredAnswer {
+export interface StoredAnswer {
   kvAnswer: 1;
   json: string;
   etag: string;
@@ -52,6 +52,11 @@ interface StoredAnswer {
 function isStoredAnswer(value: unknown): value is StoredAnswer {
   const v = value as Partial<StoredAnswer> | null;
   return typeof v === "object" && v !== null && v.kvAnswer === 1 && typeof v.json === "string" && typeof v.etag === "string";
+}
+
+/** The stored answer a cache value holds, if it is one (a value kept by an older server may be a plain answer). */
+export function storedAnswerIn(value: unknown): StoredAnswer | undefined {
+  return isStoredAnswer(value) ? value : undefined;
 }
 
 /** Express's own weak validator form: length and digest of the bytes. */
