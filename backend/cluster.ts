@@ -1,13 +1,12 @@
 import cluster from "node:cluster";
-import net from "node:net";
 import os from "node:os";
 import { readInt, type Env } from "./utils/env.js";
 import { loadLocalEnv, type LocalEnvResult } from "./server/localEnv.js";
 import type { LogFn } from "./utils/logger.js";
 
 // Cluster launcher: one process, or a primary that supervises one worker per
-// index. Modules that read settings are imported only after local.env has
-// been applied, hence the dynamic imports.
+// index (`server/clusterPrimary.ts`). Modules that read settings are imported
+// only after local.env has been applied, hence the dynamic imports.
 
 export interface ClusterSettings {
   enabled: boolean;
@@ -49,84 +48,6 @@ async function runWorker(localEnv: LocalEnvResult, logEvent: LogFn): Promise<voi
   await runServer(localEnv);
 }
 
-/** Binds and releases the first port the workers will use, so a taken port ends the primary instead of a fork loop. */
-async function probePort(env: Env): Promise<{ ok: true; port: number } | { ok: false; port: number }> {
-  const { readListenSettings, listenWithFallback } = await import("./server/listen.js");
-  const settings = readListenSettings(env);
-  const probe = net.createServer();
-  try {
-    const port = await listenWithFallback(probe, settings);
-    await new Promise<void>((r) => probe.close(() => r()));
-    return { ok: true, port };
-  } catch {
-    return { ok: false, port: settings.port };
-  }
-}
-
-function wrapWorker(worker: import("node:cluster").Worker) {
-  return {
-    id: worker.id,
-    pid: worker.process.pid ?? 0,
-    send: (message: unknown) => void worker.send(message as object),
-    kill: (signal: NodeJS.Signals) => void worker.process.kill(signal),
-    onExit: (listener: (code: number | null, signal: string | null) => void) => void worker.on("exit", listener),
-    onMessage: (listener: (message: unknown) => void) => void worker.on("message", listener),
-  };
-}
-
-async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Promise<void> {
-  const out = (await import("./server/output.js")).processConsole;
-  // A rejected security environment would make every worker exit at start;
-  // refuse once here instead of forking into that.
-  const { assertSecureRuntime } = await import("./security/envSecurity.js");
-  const { createSecurityService } = await import("./security/securityService.js");
-  const { logSecurityEvent } = createSecurityService(process.env).log;
-  if (!assertSecureRuntime({ log: logSecurityEvent, writeError: (t) => out.err(t.trimEnd()) })) return;
-
-  const probe = await probePort(process.env);
-  const { readListenSettings } = await import("./server/listen.js");
-  const first = readListenSettings(process.env).port;
-  if (!probe.ok) {
-    out.err(`Puerto en uso: ${probe.port}`);
-    out.err("Backend already running - reusing instance (si /api/health responde OK).");
-    process.exit(0);
-  }
-  if (probe.port !== first) {
-    out.err(`Puerto ${first} en uso. Backend levantado en ${probe.port}.`);
-    process.env.KV_BACKEND_PORT = String(probe.port);
-  }
-
-  // Made before forking, so every worker inherits the same local token.
-  (await import("./http/localCallerToken.js")).ensureLaunchLocalToken(process.env);
-  const { createSupervisor } = await import("./server/clusterSupervisor.js");
-  const jobLookups = (await import("./services/assistant/jobPeers.js")).createJobLookupRelay();
-  (await import("./utils/cache/clusterCounters.js")).serveClusterRateCounters(cluster);
-  logEvent("info", "cluster.primary.start", { pid: process.pid, workers: settings.workers, cpuCount: settings.cpuCount });
-  const supervisor = createSupervisor({
-    count: settings.workers,
-    logEvent,
-    relay: jobLookups.onWorkerMessage,
-    fork: (index) =>
-      wrapWorker(cluster.fork({ KV_CLUSTER_WORKER_INDEX: String(index), KV_CLUSTER_IS_LEADER: index === 0 ? "1" : "0" })),
-  });
-  supervisor.startAll();
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    logEvent("info", "cluster.primary.shutdown_start", { pid: process.pid, signal, workers: supervisor.liveCount() });
-    const timer = setTimeout(() => {
-      supervisor.killRemaining();
-      process.exit(0);
-    }, settings.shutdownTimeoutMs);
-    timer.unref();
-    void supervisor.shutdown(signal).then(() => process.exit(0));
-  };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
-}
-
 /** Entry of every process: the lone server, the cluster primary or one of its workers. */
 export async function launch(): Promise<void> {
   const isWorker = cluster.isWorker;
@@ -145,5 +66,6 @@ export async function launch(): Promise<void> {
     if (!String(process.env.KV_CLUSTER_IS_LEADER ?? "").trim()) process.env.KV_CLUSTER_IS_LEADER = "1";
     return runServer(localEnv);
   }
+  const { runPrimary } = await import("./server/clusterPrimary.js");
   return runPrimary(settings, logEvent);
 }

@@ -1,0 +1,91 @@
+import cluster, { type Worker } from "node:cluster";
+import net from "node:net";
+import type { ClusterSettings } from "../cluster.js";
+import { ensureLaunchLocalToken } from "../http/localCallerToken.js";
+import { assertSecureRuntime } from "../security/envSecurity.js";
+import { createSecurityService } from "../security/securityService.js";
+import { createJobLookupRelay } from "../services/assistant/jobPeers.js";
+import { serveClusterRateCounters } from "../utils/cache/clusterCounters.js";
+import type { Env } from "../utils/env.js";
+import type { LogFn } from "../utils/logger.js";
+import { createSupervisor } from "./clusterSupervisor.js";
+import { listenWithFallback, readListenSettings } from "./listen.js";
+import { processConsole } from "./output.js";
+
+// The cluster's primary: checks what would make every worker fail, then forks
+// them. Everything it needs is imported here at once, as one module loaded
+// after local.env has been applied: the workers' start waits for the primary
+// to get as far as the fork.
+
+/** Binds and releases the first port the workers will use, so a taken port ends the primary instead of a fork loop. */
+async function probePort(env: Env): Promise<{ ok: true; port: number } | { ok: false; port: number }> {
+  const settings = readListenSettings(env);
+  const probe = net.createServer();
+  try {
+    const port = await listenWithFallback(probe, settings);
+    await new Promise<void>((r) => probe.close(() => r()));
+    return { ok: true, port };
+  } catch {
+    return { ok: false, port: settings.port };
+  }
+}
+
+function wrapWorker(worker: Worker) {
+  return {
+    id: worker.id,
+    pid: worker.process.pid ?? 0,
+    send: (message: unknown) => void worker.send(message as object),
+    kill: (signal: NodeJS.Signals) => void worker.process.kill(signal),
+    onExit: (listener: (code: number | null, signal: string | null) => void) => void worker.on("exit", listener),
+    onMessage: (listener: (message: unknown) => void) => void worker.on("message", listener),
+  };
+}
+
+export async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Promise<void> {
+  const out = processConsole;
+  // A rejected security environment would make every worker exit at start;
+  // refuse once here instead of forking into that.
+  const { logSecurityEvent } = createSecurityService(process.env).log;
+  if (!assertSecureRuntime({ log: logSecurityEvent, writeError: (t) => out.err(t.trimEnd()) })) return;
+
+  const probe = await probePort(process.env);
+  const first = readListenSettings(process.env).port;
+  if (!probe.ok) {
+    out.err(`Puerto en uso: ${probe.port}`);
+    out.err("Backend already running - reusing instance (si /api/health responde OK).");
+    process.exit(0);
+  }
+  if (probe.port !== first) {
+    out.err(`Puerto ${first} en uso. Backend levantado en ${probe.port}.`);
+    process.env.KV_BACKEND_PORT = String(probe.port);
+  }
+
+  // Made before forking, so every worker inherits the same local token.
+  ensureLaunchLocalToken(process.env);
+  const jobLookups = createJobLookupRelay();
+  serveClusterRateCounters(cluster);
+  logEvent("info", "cluster.primary.start", { pid: process.pid, workers: settings.workers, cpuCount: settings.cpuCount });
+  const supervisor = createSupervisor({
+    count: settings.workers,
+    logEvent,
+    relay: jobLookups.onWorkerMessage,
+    fork: (index) =>
+      wrapWorker(cluster.fork({ KV_CLUSTER_WORKER_INDEX: String(index), KV_CLUSTER_IS_LEADER: index === 0 ? "1" : "0" })),
+  });
+  supervisor.startAll();
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    logEvent("info", "cluster.primary.shutdown_start", { pid: process.pid, signal, workers: supervisor.liveCount() });
+    const timer = setTimeout(() => {
+      supervisor.killRemaining();
+      process.exit(0);
+    }, settings.shutdownTimeoutMs);
+    timer.unref();
+    void supervisor.shutdown(signal).then(() => process.exit(0));
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
