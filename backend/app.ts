@@ -23,6 +23,7 @@ import { createFinishRecord, createRequestLogStep, createTraceStep } from "./htt
 import { createRequestTimeoutStep } from "./http/requestTimeout.js";
 import { inOrder } from "./http/steps.js";
 import { readPipelineSettings } from "./http/settings.js";
+import { validatorsForReadsOnly } from "./http/validators.js";
 
 // Lays out the HTTP app from parts built elsewhere (`composeApp` in
 // server/): the request pipeline in its fixed order, the health routes, the
@@ -73,6 +74,7 @@ export function createApp(deps: AppDeps): Express {
   const app = express();
   app.disable("x-powered-by");
   app.set("trust proxy", security.address.trust ?? false);
+  validatorsForReadsOnly(app);
 
   // Its answers are the full chain's for the requests it takes; a traced run sees every request in the steps.
   const { peekAnswer } = cache;
