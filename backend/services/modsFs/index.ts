@@ -9,6 +9,8 @@ import { attachModsToggle, type ModsToggle } from "./toggleService.js";
 // in. The server's composition root builds one per process and fills its item
 // enrichers (outfit score, analyzer risk); tests build their own.
 
+const PREVIEW_QUEUE_DELAY_MS = 1000;
+
 export interface ModsFolder {
   service: ModsFsService;
   toggle: ModsToggle;
@@ -23,7 +25,8 @@ interface ModsFolderDeps extends ModsFsServiceDeps {
 export function createModsFolder(deps: ModsFolderDeps): ModsFolder {
   const { previews, queue, ...serviceDeps } = deps;
   const service = createModsFsService(serviceDeps);
-  attachListingPreviews(service, { previews, log: deps.log });
+  // The first listing after a start queues every package it has not examined: they are read once it has been answered.
+  attachListingPreviews(service, { previews, log: deps.log, startDelayMs: PREVIEW_QUEUE_DELAY_MS });
   return { service, toggle: attachModsToggle(service, { activationRules: resolveActivationRules, queue }) };
 }
 

@@ -122,8 +122,11 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
     }
   }
 
+  // A listing asks once per file with the same folder text: resolved once, not 20,000 times.
+  let lastAsked = { text: "", dir: "" };
   function loadIndex(modsDir: string): PreviewIndex {
-    const dir = path.resolve(modsDir);
+    if (lastAsked.text !== modsDir || !path.isAbsolute(modsDir)) lastAsked = { text: modsDir, dir: path.resolve(modsDir) };
+    const dir = lastAsked.dir;
     if (cache?.modsDir !== dir) {
       writeBatchBeforeDrop();
       cache = { modsDir: dir, index: readEmbeddedPreviewIndex(dir, log) };

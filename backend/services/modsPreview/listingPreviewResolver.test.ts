@@ -158,6 +158,20 @@ describe("the background queue", () => {
     expect(most).toBe(2);
   });
 
+  it("waits its start delay after the listing that queued the packages, then reads them all", async () => {
+    const scheduler = createManualScheduler();
+    resolver = attachListingPreviews(t.service, { previews: previewsService(), scheduler, startDelayMs: 1000 });
+    await t.service.listFs();
+    scheduler.advance(999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reads).toEqual([]);
+    expect(resolver.pendingCount()).toBe(2);
+    scheduler.advance(1);
+    await resolver.whenIdle();
+    expect(readRels()).toEqual(["CC/Plain.package", "CC/Top.package"]);
+    expect(await previewOf("CC/Top.package")).toMatch(new RegExp(`^${CACHE}/`));
+  });
+
   it("marks the listings stale only when a drain found a picture", async () => {
     fs.rmSync(path.join(tmp.modsDir, "CC/Top.package"));
     await t.service.listFs();

@@ -22,6 +22,12 @@ interface ListingPreviewDeps {
   scheduler?: Scheduler;
   log?: LogFn;
   concurrency?: number;
+  /**
+   * How long a new drain waits before its first package: the listing that
+   * queued the packages still has its answer to sort, encode and send, and a
+   * drain started at once reads and parses packages beside it.
+   */
+  startDelayMs?: number;
 }
 
 export interface ListingPreviewResolver extends PreviewResolver {
@@ -55,6 +61,10 @@ function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewR
   const imageCandidatesAsync = injected
     ? async (modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings) => injected(modsDir, files, listings)
     : (modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings) => buildImageCandidatesForModFilesAsync(modsDir, files, undefined, undefined, listings);
+  const startDelayMs = Math.max(0, deps.startDelayMs ?? 0);
+  // What a listing asked for, as it asked: a build of 20,000 items only notes each file here,
+  // and the queue takes them in (resolving and skipping repeats) when it next looks.
+  let asked: Omit<Task, "key">[] = [];
   const waiting: Task[] = [];
   const known = new Set<string>(); // queued or running
   let running = 0;
@@ -73,7 +83,7 @@ function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewR
       .then(() => {
         if (drain === open) drain = null;
         if (open.found > 0) markStale(PREVIEWS_READY_REASON);
-        if (!drain && running === 0 && waiting.length === 0) {
+        if (!drain && running === 0 && waiting.length === 0 && asked.length === 0) {
           const waiters = idleWaiters;
           idleWaiters = [];
           for (const resolve of waiters) resolve();
@@ -90,8 +100,21 @@ function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewR
     } finally {
       running -= 1;
       known.delete(task.key);
+      takeAsked();
       if (waiting.length > 0) schedulePump();
       else if (running === 0) open.finish();
+    }
+  }
+
+  function takeAsked(): void {
+    if (asked.length === 0) return;
+    const taken = asked;
+    asked = [];
+    for (const task of taken) {
+      const key = path.resolve(task.absPath);
+      if (known.has(key)) continue;
+      known.add(key);
+      waiting.push({ key, ...task });
     }
   }
 
@@ -99,8 +122,10 @@ function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewR
   function schedulePump(): void {
     if (pumpScheduled) return;
     pumpScheduled = true;
-    scheduler.after(0, () => {
+    const starting = !drain && running === 0;
+    scheduler.after(starting ? startDelayMs : 0, () => {
       pumpScheduled = false;
+      takeAsked();
       while (running < concurrency && waiting.length > 0) {
         const task = waiting.shift()!;
         drain ??= openDrain(task.modsDir);
@@ -111,10 +136,7 @@ function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewR
   }
 
   function enqueue(modsDir: string, absPath: string, relPath: string): void {
-    const key = path.resolve(absPath);
-    if (known.has(key)) return;
-    known.add(key);
-    waiting.push({ key, modsDir, absPath, relPath });
+    asked.push({ modsDir, absPath, relPath });
     schedulePump();
   }
 
@@ -143,10 +165,14 @@ function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewR
       return "";
     },
     whenIdle() {
+      takeAsked();
       if (!drain && running === 0 && waiting.length === 0) return Promise.resolve();
       return new Promise<void>((resolve) => idleWaiters.push(resolve));
     },
-    pendingCount: () => waiting.length + running,
+    pendingCount: () => {
+      takeAsked();
+      return waiting.length + running;
+    },
   };
 }
 

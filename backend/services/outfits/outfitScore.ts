@@ -33,8 +33,9 @@ function activeTagSet(activeItems: readonly OutfitItem[]): Set<string> {
   return tags;
 }
 
-function compatibilityPart(item: OutfitItem, activeTags: Set<string>, gameVersion: string | null | undefined): number {
-  const rule = normalizeRuleMeta(item.storedMeta);
+type Rule = ReturnType<typeof normalizeRuleMeta>;
+
+function compatibilityPart(item: OutfitItem, rule: Rule, activeTags: Set<string>, gameVersion: string | null | undefined): number {
   const status = item.compatibility?.status;
   const overlap = tagsOf(item).some((t) => activeTags.has(t)) ? 10 : 6;
   const incompatible = rule.incompatibleCon.length === 0 ? 10 : 6;
@@ -43,19 +44,18 @@ function compatibilityPart(item: OutfitItem, activeTags: Set<string>, gameVersio
   return overlap + incompatible + dependencies + version;
 }
 
-function priorityPart(item: OutfitItem): number {
-  const rule = normalizeRuleMeta(item.storedMeta);
+function priorityPart(item: OutfitItem, rule: Rule): number {
   const popularity = Number.isFinite(item.popularity) && (item.popularity ?? 0) > 0 ? (item.popularity as number) : 0;
   const base = Math.round((rule.prioridad / 100) * 14);
   return Math.min(20, base + (rule.verificado ? 4 : 0) + Math.min(2, Math.floor(popularity / 5)));
 }
 
-function stabilityPart(item: OutfitItem): number {
+function stabilityPart(item: OutfitItem, rule: Rule): number {
   const level = item.risk?.level;
   const status = item.compatibility?.status;
   const risk = level === "high" ? 0 : level === "medium" ? 2 : 4;
   const compat = status === "ok" ? 4 : status === "unknown" ? 3 : 1;
-  return risk + compat + (normalizeRuleMeta(item.storedMeta).verificado ? 2 : 1);
+  return risk + compat + (rule.verificado ? 2 : 1);
 }
 
 function labelFor(total: number): OutfitScore["label"] {
@@ -65,13 +65,14 @@ function labelFor(total: number): OutfitScore["label"] {
 }
 
 export function calcScore(item: OutfitItem, activeItems: readonly OutfitItem[], gameVersion?: string | null): OutfitScore {
+  // Read once: a listing scores every one of 20,000 files.
   const rule = normalizeRuleMeta(item.storedMeta);
   const activeTags = activeTagSet(activeItems);
   const breakdown = {
-    compatibilidad: compatibilityPart(item, activeTags, gameVersion),
+    compatibilidad: compatibilityPart(item, rule, activeTags, gameVersion),
     rendimiento: Math.max(0, 30 - Math.min(16, Math.floor(rule.peso / 25)) - Math.min(14, Math.floor(rule.texturas / 4))),
-    prioridad: priorityPart(item),
-    estabilidad: stabilityPart(item),
+    prioridad: priorityPart(item, rule),
+    estabilidad: stabilityPart(item, rule),
   };
   const sum = breakdown.compatibilidad + breakdown.rendimiento + breakdown.prioridad + breakdown.estabilidad;
   const total = Math.min(100, Math.max(0, Math.round(sum)));
