@@ -96,7 +96,7 @@ export function createApp(deps: AppDeps): Express {
       createCorsStep(settings.corsOrigins, security.logSecurityEvent),
       createRequestIdStep(clock, ids),
       createRequestTimeoutStep(settings.requestTimeoutMs, security.logSecurityEvent),
-      createCompressionStep(),
+      createCompressionStep(app),
       createStrictBodyStep(),
       createJsonBodyParser(),
       createBodyShapeCheck(),

@@ -52,7 +52,7 @@ describe("sendSharedJson", () => {
     const shared = createSharedJsonCache();
     const made = new Set<unknown>();
     const app = express();
-    app.use(createCompressionStep());
+    app.use(createCompressionStep(app));
     app.get("/list", (req, res, next) => {
       const bytes = shared(answer);
       made.add(bytes);
@@ -78,7 +78,7 @@ describe("sendSharedJson", () => {
 
   it("compresses other JSON answers of a kilobyte or more for callers that take it", async () => {
     const app = express();
-    app.use(createCompressionStep());
+    app.use(createCompressionStep(app));
     app.get("/list", (_req, res) => void res.json(answer));
     const port = await listen(app);
     const zipped = await get(port, { "accept-encoding": "gzip" });
