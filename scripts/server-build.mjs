@@ -34,7 +34,13 @@ const SETTINGS = [
 // The program, and the modules worker threads load from beside their caller
 // (`startSiblingWorker`): every one lands in the same folder as the chunks,
 // so a caller finds its thread's module next to itself.
-const ENTRIES = ["backend/index.ts", "backend/server/aiJobThread.ts", "backend/services/betterExceptions/reportWorker.ts", "backend/utils/db/pgSyncWorker.ts"];
+const ENTRIES = [
+  "backend/index.ts",
+  "backend/server/aiJobThread.ts",
+  "backend/services/betterExceptions/reportWorker.ts",
+  "backend/services/modsPreview/pictureMatchThread.ts",
+  "backend/utils/db/pgSyncWorker.ts",
+];
 
 // The packages every worker loads before its first answer go into the bundle
 // too: resolved and read file by file from node_modules, their 260 modules

@@ -41,12 +41,12 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
     ensureImportsDirIfSafe(modsDir);
     // The fingerprint takes what the walk read of the top two levels instead of reading it again.
     const seen: { walk?: WalkResult } = {};
-    const walk = deps.walkAsync ?? ((dir: string) => walkDirWithStatsSliced(dir));
+    const walk: WalkAsync = deps.walkAsync ?? ((dir, onListed) => walkDirWithStatsSliced(dir, { onListed }));
     const built = await buildItemsWithMetaAsync(
       modsDir,
       { includeIssues: false, includeOutfitScore: false, resolvePreview: false },
       deps,
-      { walk: async (dir) => (seen.walk = await walk(dir)) },
+      { walk: async (dir, onListed) => (seen.walk = await walk(dir, onListed)) },
     );
     const answer = buildFastResponseFromBuilt(modsDir, built);
     const fingerprint = await computeFolderFingerprintAsync(modsDir, seen.walk?.topStats);

@@ -30,8 +30,24 @@ export interface PreviewResolver {
   imageCandidates(modsDir: string, files: readonly ListedFile[], listings?: FolderListings): Map<string, string>;
   /** The same answer without holding the event loop for the whole folder; listings built asynchronously use it when offered. */
   imageCandidatesAsync?(modsDir: string, files: readonly ListedFile[], listings?: FolderListings): Promise<Map<string, string>>;
-  /** The preview embedded in a package, as a path into KV_Meta/cc_preview_cache, or "" when none. */
-  embeddedPreview(modsDir: string, file: { path: string; relPath: string; ext: string; size?: number; mtimeMs?: number }): string;
+  /** Told, while a listing walks, how many entries it has met so far: a large one may get its matching ready meanwhile. */
+  expectFiles?(count: number): void;
+  /**
+   * The preview embedded in a package as far as already known: a path into
+   * KV_Meta/cc_preview_cache, null when the package has none, undefined when
+   * it was never examined (`queueEmbeddedPreview` has it examined).
+   */
+  peekEmbeddedPreview(modsDir: string, file: EmbeddedFile): string | null | undefined;
+  /** Has a package never examined read in the background; the listings are told when something was found. */
+  queueEmbeddedPreview(modsDir: string, file: EmbeddedFile): void;
+}
+
+interface EmbeddedFile {
+  path: string;
+  relPath: string;
+  ext: string;
+  size?: number;
+  mtimeMs?: number;
 }
 
 export interface ItemEnrichers {

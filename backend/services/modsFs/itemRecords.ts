@@ -7,7 +7,7 @@ import { nextTurn } from "../../utils/callbackPool.js";
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
 import { walkSteps, type WalkResult } from "./walk.js";
 import { runThrough } from "../../utils/steppedWork.js";
-import { getItemRisk, type ItemEnrichers, type IssueList } from "./itemEnrichers.js";
+import { getItemRisk, type ItemEnrichers, type IssueList, type PreviewResolver } from "./itemEnrichers.js";
 import type { BuildOptions, BuildResult, FileRecord, LikelySuspect, ListingRecord, ModIssue, ModItem, WalkRecord } from "./types.js";
 
 // Turns walked files into ModItems: stored meta found under either name of a
@@ -45,30 +45,53 @@ interface ItemContext {
   hasInstalls: boolean;
   enrichers: ItemEnrichers;
   resolvePreview: boolean;
-  imageCandidates: Map<string, string> | null;
+  /** The preview resolver when previews are resolved, else null. */
+  previews: PreviewResolver | null;
+  normalizer: ((meta: Record<string, unknown>) => Record<string, unknown>) | null;
   patches: Record<string, ModMetaEntry>;
 }
 
-function resolvePreviewFor(rec: FileRecord, current: string, ctx: ItemContext): string {
-  const previews = ctx.enrichers.previewResolver();
-  if (!ctx.resolvePreview || !previews) return current;
-  const next = ctx.imageCandidates?.get(rec.relPath) || previews.embeddedPreview(ctx.modsDir, rec) || "";
-  if (next !== current) ctx.patches[rec.relPath] = { ...ctx.patches[rec.relPath], previewImage: next };
-  return next;
+/**
+ * What an item's preview is settled from once the pictures beside the files
+ * are matched: items are made while the matching runs, showing the embedded
+ * preview known so far, and the few a picture was matched to are redone.
+ */
+interface PreviewState {
+  rec: FileRecord;
+  item: ModItem;
+  stored: ModMetaEntry;
+  sourceKey: string;
+  current: string;
+  embedded: string | null | undefined;
+  shown: string;
 }
 
 const NO_STORED = (relPath: string) => ({ stored: {} as ModMetaEntry, sourceKey: relPath });
 
-function buildModItem(rec: FileRecord, ctx: ItemContext): ModItem {
+function storedMetaOf(stored: ModMetaEntry, preview: string, ctx: ItemContext): ModItem["storedMeta"] {
+  return {
+    ...stored,
+    lockedDisabled: stored.lockedDisabled === true,
+    ...(preview ? { previewImage: preview } : {}),
+    ...(ctx.normalizer ? ctx.normalizer(stored) : {}),
+  };
+}
+
+function buildModItem(rec: FileRecord, ctx: ItemContext, states: PreviewState[]): ModItem {
   const { stored, sourceKey } = ctx.hasStored ? resolveStoredMetaByRelPath(ctx.meta.mods, rec.relPath) : NO_STORED(rec.relPath);
   const current = text(stored.previewImage) || text(stored.thumbnail) || text(stored.image);
-  const preview = resolvePreviewFor(rec, current, ctx);
-  // Meta found under the twin name moves onto the present name (the twin stays).
-  if (ctx.resolvePreview && sourceKey !== rec.relPath) ctx.patches[rec.relPath] = { ...ctx.patches[rec.relPath], ...stored };
+  let preview = current;
+  let embedded: string | null | undefined;
+  if (ctx.previews) {
+    embedded = ctx.previews.peekEmbeddedPreview(ctx.modsDir, rec);
+    preview = embedded ?? "";
+  } else if (ctx.resolvePreview && sourceKey !== rec.relPath) {
+    // Meta found under the twin name moves onto the present name (the twin stays).
+    ctx.patches[rec.relPath] = { ...ctx.patches[rec.relPath], ...stored };
+  }
   const cleanName = stripDisabledSuffix(rec.name);
-  const normalizer = ctx.enrichers.ruleMetaNormalizer();
   // Fields written out: spreading the record and adding more is many times slower on 20,000 items.
-  return {
+  const item: ModItem = {
     type: "file",
     name: rec.name,
     ext: rec.ext,
@@ -85,15 +108,28 @@ function buildModItem(rec: FileRecord, ctx: ItemContext): ModItem {
     popularity: ctx.hasInstalls ? resolvePopularityByRelPath(ctx.meta.installs, rec.relPath) : 0,
     verified: typeof stored.verified === "boolean" ? stored.verified : null,
     compatibility: checkCompatibility(ctx.meta.gameVersion, stored),
-    storedMeta: {
-      ...stored,
-      lockedDisabled: stored.lockedDisabled === true,
-      ...(preview ? { previewImage: preview } : {}),
-      ...(normalizer ? normalizer(stored) : {}),
-    },
+    storedMeta: storedMetaOf(stored, preview, ctx),
     risk: null,
     outfitScore: null,
   };
+  if (ctx.previews) states.push({ rec, item, stored, sourceKey, current, embedded, shown: preview });
+  return item;
+}
+
+/**
+ * An item's preview once the matching answered: a matched picture, else the
+ * embedded preview (a package never examined is queued for the background),
+ * else none; a change from the stored one, and meta found under the twin
+ * name, become patches of the meta, in the items' order.
+ */
+function settlePreview(state: PreviewState, images: ReadonlyMap<string, string> | null, ctx: ItemContext): void {
+  const { rec, stored, sourceKey, current, embedded } = state;
+  let next = images?.get(rec.relPath) || "";
+  if (!next && embedded === undefined) ctx.previews!.queueEmbeddedPreview(ctx.modsDir, rec);
+  else if (!next) next = embedded ?? "";
+  if (next !== current) ctx.patches[rec.relPath] = { ...ctx.patches[rec.relPath], previewImage: next };
+  if (sourceKey !== rec.relPath) ctx.patches[rec.relPath] = { ...ctx.patches[rec.relPath], ...stored };
+  if (next !== state.shown) state.item.storedMeta = storedMetaOf(stored, next, ctx);
 }
 
 export function likelySuspectsOf(issues: readonly ModIssue[]): LikelySuspect[] {
@@ -127,7 +163,7 @@ interface Prepared {
 }
 
 /** The walk an asynchronous build uses; tests count or hold walks through it. */
-export type WalkAsync = (modsDir: string) => Promise<WalkResult>;
+export type WalkAsync = (modsDir: string, onListed?: (entries: number) => void) => Promise<WalkResult>;
 
 function buildOptionsOf(options: BuildOptions): Prepared["options"] {
   return {
@@ -140,7 +176,7 @@ function buildOptionsOf(options: BuildOptions): Prepared["options"] {
 
 const walkedFiles = (walked: readonly WalkRecord[]): FileRecord[] => walked.filter((r): r is FileRecord => r.type === "file");
 
-function prepare(modsDir: string, meta: ModsMeta, opts: Prepared["options"], sources: ItemSources, imageCandidates: Map<string, string> | null): Prepared {
+function prepare(modsDir: string, meta: ModsMeta, opts: Prepared["options"], sources: ItemSources): Prepared {
   const ctx: ItemContext = {
     modsDir,
     meta,
@@ -148,7 +184,8 @@ function prepare(modsDir: string, meta: ModsMeta, opts: Prepared["options"], sou
     hasInstalls: Object.keys(meta.installs).length > 0,
     enrichers: sources.enrichers,
     resolvePreview: opts.resolvePreview,
-    imageCandidates,
+    previews: opts.resolvePreview ? sources.enrichers.previewResolver() : null,
+    normalizer: sources.enrichers.ruleMetaNormalizer(),
     patches: {},
   };
   return { metaStore: sources.metaStore, meta, ctx, options: opts };
@@ -168,6 +205,9 @@ function writeQueuedPatches(modsDir: string, prepared: Prepared, unchanged: () =
   }
 }
 
+/** The pictures matched to the files, known now or later. */
+type ImagesSoon = ReadonlyMap<string, string> | Promise<ReadonlyMap<string, string>> | null;
+
 /** Records go out in pieces of this many between turns of the event loop. */
 const BUILD_CHUNK = 500;
 
@@ -181,12 +221,21 @@ function* buildSteps(
   walk: WalkResult,
   prepared: Prepared,
   unchanged: () => boolean,
-): Generator<Promise<IssueList> | void, BuildResult, IssueList | undefined> {
+  images: ImagesSoon,
+): Generator<Promise<unknown> | void, BuildResult, unknown> {
   const { options, meta, ctx, metaStore } = prepared;
   const items: ListingRecord[] = [];
+  const states: PreviewState[] = [];
   for (const rec of walk.items) {
-    items.push(rec.type === "file" ? buildModItem(rec, ctx) : rec);
+    items.push(rec.type === "file" ? buildModItem(rec, ctx, states) : rec);
     if (items.length % BUILD_CHUNK === 0) yield;
+  }
+  if (ctx.previews) {
+    const matched = (images instanceof Promise ? yield images : images) as ReadonlyMap<string, string> | null;
+    for (let i = 0; i < states.length; i += 1) {
+      settlePreview(states[i], matched, ctx);
+      if ((i + 1) % (4 * BUILD_CHUNK) === 0) yield;
+    }
   }
   writeQueuedPatches(modsDir, prepared, unchanged);
   const files = items.filter((r): r is ModItem => r.type === "file");
@@ -195,7 +244,7 @@ function* buildSteps(
   if (options.includeIssues && analyzer) {
     const analyzed = analyzer(files.filter((f) => f.enabled), options.analyzerOptions);
     // An asynchronous analyzer's answer is handed back by the driver that awaited it.
-    issues = analyzed instanceof Promise ? ((yield analyzed) ?? []) : analyzed;
+    issues = analyzed instanceof Promise ? (((yield analyzed) as IssueList | undefined) ?? []) : analyzed;
   }
   const issuesByPath = new Map<string, ModIssue>();
   for (const issue of issues) if (issue.path) issuesByPath.set(issue.path, issue);
@@ -226,8 +275,8 @@ export function buildItemsWithMeta(modsDir: string, options: BuildOptions, sourc
   const opts = buildOptionsOf(options);
   const meta = sources.metaStore.readMeta(modsDir);
   const previews = opts.resolvePreview ? sources.enrichers.previewResolver() : null;
-  const prepared = prepare(modsDir, meta, opts, sources, previews ? previews.imageCandidates(modsDir, walkedFiles(walk.items), walk.listings) : null);
-  const steps = buildSteps(modsDir, walk, prepared, always);
+  const images = previews ? previews.imageCandidates(modsDir, walkedFiles(walk.items), walk.listings) : null;
+  const steps = buildSteps(modsDir, walk, prepare(modsDir, meta, opts, sources), always, images);
   for (let step = steps.next(); ; ) {
     if (step.done) return step.value;
     // A blocking caller cannot wait for an asynchronous analyzer: it goes on without issues.
@@ -250,18 +299,23 @@ export async function buildItemsWithMetaAsync(
   sources: ItemSources,
   deps: AsyncBuildDeps = {},
 ): Promise<BuildResult> {
-  const walk = await (deps.walk ?? walkDirWithStatsSliced)(modsDir);
   const opts = buildOptionsOf(options);
-  const meta = sources.metaStore.readMeta(modsDir);
   const previews = opts.resolvePreview ? sources.enrichers.previewResolver() : null;
-  let images: Map<string, string> | null = null;
+  let listed = 0;
+  const onListed = previews?.expectFiles ? (entries: number) => previews.expectFiles!((listed += entries)) : undefined;
+  const walk = await (deps.walk ?? ((dir: string, seen?: (entries: number) => void) => walkDirWithStatsSliced(dir, { onListed: seen })))(modsDir, onListed);
+  const meta = sources.metaStore.readMeta(modsDir);
+  let images: ImagesSoon = null;
   if (previews) {
+    // Matched while the items are made (on a thread of its own for a large folder).
     const files = walkedFiles(walk.items);
     images = previews.imageCandidatesAsync
-      ? await previews.imageCandidatesAsync(modsDir, files, walk.listings)
+      ? previews.imageCandidatesAsync(modsDir, files, walk.listings)
       : previews.imageCandidates(modsDir, files, walk.listings);
+    // Awaited by the build; a failure must not also surface as unhandled before that.
+    if (images instanceof Promise) images.catch(() => undefined);
   }
-  const steps = buildSteps(modsDir, walk, prepare(modsDir, meta, opts, sources, images), deps.unchanged ?? always);
+  const steps = buildSteps(modsDir, walk, prepare(modsDir, meta, opts, sources), deps.unchanged ?? always, images);
   for (let step = steps.next(); ; ) {
     if (step.done) return step.value;
     if (step.value instanceof Promise) step = steps.next(await step.value);

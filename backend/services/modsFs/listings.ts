@@ -91,7 +91,7 @@ export function createListings(deps: ListingDeps) {
     return entry ? new Date(entry.ts).toISOString() : null;
   }
 
-  const walk: WalkAsync = deps.walkAsync ?? ((modsDir) => walkDirWithStatsSliced(modsDir));
+  const walk: WalkAsync = deps.walkAsync ?? ((modsDir, onListed) => walkDirWithStatsSliced(modsDir, { onListed }));
   const refresh = createBackgroundRefresh({ ...deps, walkAsync: walk, cachedIssueCount: getCachedIssueCount, analyzedAt: analyzedAtOf });
   const fullRuns = createSharedRuns<FullListing>();
   const latest = createLatestAnalysis({ file: path.join(fixedBackendDataDir(deps.env), LATEST_ANALYSIS_FILE), now, log: deps.log });

@@ -22,6 +22,8 @@ interface SlicedWalkOptions {
   fallback?: (modsDir: string) => Promise<WalkResult>;
   /** How a folder is listed (in the thread pool unless a test holds it). */
   listFolder?: (dir: string) => Promise<FolderListing>;
+  /** Told each folder's number of entries as it is listed (what waits on the walk may start getting ready). */
+  onListed?: (entries: number) => void;
 }
 
 export async function walkDirWithStatsSliced(modsDir: string, options: SlicedWalkOptions = {}): Promise<WalkResult> {
@@ -41,6 +43,7 @@ export async function walkDirWithStatsSliced(modsDir: string, options: SlicedWal
     if (step.done) return step.value;
     if (typeof step.value !== "number") {
       listed = await listFolder(step.value.list);
+      options.onListed?.("entries" in listed ? listed.entries.length : 0);
       sliceStart = now();
       continue;
     }

@@ -3,7 +3,8 @@ import { systemScheduler, type Scheduler } from "../../utils/clock.js";
 import { logEvent as defaultLog, type LogFn } from "../../utils/logger.js";
 import type { ItemEnrichers, PreviewResolver } from "../modsFs/itemEnrichers.js";
 import type { EmbeddedPreviewService } from "./embeddedPreview.js";
-import { buildImageCandidatesForModFiles, buildImageCandidatesForModFilesAsync, type KnownListings, type ModFileRecord } from "./siblingImages.js";
+import { createPictureMatcher, type PictureMatcher } from "./pictureMatcher.js";
+import { buildImageCandidatesForModFiles, type KnownListings, type ModFileRecord } from "./siblingImages.js";
 
 // The listing's previews. The item builder is synchronous, but reading and
 // encoding a package is not: a package already examined is answered from the
@@ -28,6 +29,8 @@ interface ListingPreviewDeps {
    * drain started at once reads and parses packages beside it.
    */
   startDelayMs?: number;
+  /** Where asynchronous listings match pictures (a thread for large ones unless a test gives its own). */
+  matcher?: PictureMatcher;
 }
 
 export interface ListingPreviewResolver extends PreviewResolver {
@@ -58,9 +61,10 @@ function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewR
     deps.imageCandidates ??
     ((modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings) => buildImageCandidatesForModFiles(modsDir, files, undefined, listings));
   const injected = deps.imageCandidates;
-  const imageCandidatesAsync = injected
-    ? async (modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings) => injected(modsDir, files, listings)
-    : (modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings) => buildImageCandidatesForModFilesAsync(modsDir, files, undefined, undefined, listings);
+  const matcher = injected ? null : (deps.matcher ?? createPictureMatcher({ log }));
+  const imageCandidatesAsync = matcher
+    ? (modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings) => matcher.match(modsDir, files, listings)
+    : async (modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings) => injected!(modsDir, files, listings);
   const startDelayMs = Math.max(0, deps.startDelayMs ?? 0);
   // What a listing asked for, as it asked: a build of 20,000 items only notes each file here,
   // and the queue takes them in (resolving and skipping repeats) when it next looks.
@@ -158,12 +162,9 @@ function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewR
   return {
     imageCandidates: (modsDir, files, listings) => imageCandidates(modsDir, files, listings),
     imageCandidatesAsync: (modsDir, files, listings) => imageCandidatesAsync(modsDir, files, listings),
-    embeddedPreview(modsDir, file) {
-      const answer = lookup(modsDir, file);
-      if (answer !== undefined) return answer ?? "";
-      enqueue(modsDir, file.path, file.relPath);
-      return "";
-    },
+    expectFiles: (count) => matcher?.expect(count),
+    peekEmbeddedPreview: lookup,
+    queueEmbeddedPreview: (modsDir, file) => enqueue(modsDir, file.path, file.relPath),
     whenIdle() {
       takeAsked();
       if (!drain && running === 0 && waiting.length === 0) return Promise.resolve();

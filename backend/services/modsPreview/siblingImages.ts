@@ -66,17 +66,26 @@ function addPictureName(pictureExts: Map<string, Set<string>>, lower: string): v
   else pictureExts.set(base, new Set([ext]));
 }
 
+/** What the matching reads of a folder entry (a `fs.Dirent` has it all). */
+export type ListedEntry = Pick<fs.Dirent, "name" | "isFile" | "isDirectory" | "isSymbolicLink">;
+
 /** A folder's entries as a walk already read them, by the folder's `path.dirname` form; a folder not in it is listed here. */
-export type KnownListings = ReadonlyMap<string, readonly fs.Dirent[]>;
+export type KnownListings = ReadonlyMap<string, readonly ListedEntry[]>;
 
-const byName = (a: fs.Dirent, b: fs.Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+const byName = (a: ListedEntry, b: ListedEntry) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
-function listingOf(dir: string, entries: readonly fs.Dirent[]): Listing {
+/** Whether the matching reads anything of an entry: a picture (file or link) or a preview folder. */
+export function entryCounts(e: ListedEntry): boolean {
+  if (e.isDirectory()) return isPreviewDirName(e.name);
+  return (e.isFile() || e.isSymbolicLink()) && THUMB_EXT_SET.has(path.extname(e.name).toLowerCase());
+}
+
+function listingOf(dir: string, entries: readonly ListedEntry[]): Listing {
   const listing: Listing = { images: [], previewDirs: [], pictureExts: new Map() };
   // Only pictures and preview folders are kept, and names in a folder are unique:
   // sorting those few gives the order sorting every entry would.
-  const images: fs.Dirent[] = [];
-  const previewDirs: fs.Dirent[] = [];
+  const images: ListedEntry[] = [];
+  const previewDirs: ListedEntry[] = [];
   for (const e of entries) {
     const ext = path.extname(e.name).toLowerCase();
     const picture = THUMB_EXT_SET.has(ext);
@@ -95,7 +104,7 @@ function createLister(known?: KnownListings): (dir: string) => Listing {
   return (dir) => {
     let listing = cache.get(dir);
     if (listing) return listing;
-    let entries = known?.get(dir);
+    let entries: readonly ListedEntry[] | undefined = known?.get(dir);
     if (!entries) {
       try {
         entries = fs.readdirSync(dir, { withFileTypes: true });
@@ -396,15 +405,27 @@ function reachable(
   return [...found].sort((a, b) => a - b);
 }
 
-/** The matching, one mod at a time; it yields after each mod and within a mod's many pictures. */
-function* imageCandidateSteps(
-  modsDir: string,
+/** A mod's best picture, when it reaches MIN_SCORE: the mod's place in the list, the picture, its score. */
+export interface Choice {
+  at: number;
+  abs: string;
+  score: number;
+}
+
+/**
+ * Each mod's best picture, one mod at a time, for the mods from `from` to
+ * `to`; it yields after each mod and within a mod's many pictures. A mod's
+ * choice depends on no other mod's, so parts of the list may be chosen apart
+ * (on several threads) and then assigned in order.
+ */
+export function* choiceSteps(
   modFiles: readonly ModFileRecord[],
   indexedFrom = INDEXED_FROM,
   known?: KnownListings,
-): Generator<void, Map<string, string>, void> {
-  const result = new Map<string, string>();
-  const uses = new Map<string, number>();
+  from = 0,
+  to = modFiles.length,
+): Generator<void, Choice[], void> {
+  const choices: Choice[] = [];
   const list = createLister(known);
   // Context words repeat from mod to mod (a folder's own words are every mod's): the pictures that may hold one are looked up once.
   const wordLists: WordLists = new Map();
@@ -437,8 +458,9 @@ function* imageCandidateSteps(
     }
     return shared;
   };
-  for (const [index, mod] of modFiles.entries()) {
-    if (index > 0) yield;
+  for (let index = from; index < to; index += 1) {
+    if (index > from) yield;
+    const mod = modFiles[index];
     const base = modBaseName(mod.name);
     const dir = path.dirname(mod.path);
     const named = namedCandidates(dir, base, list);
@@ -456,13 +478,31 @@ function* imageCandidateSteps(
       if (!chosen || score > chosen.score) chosen = { abs: c.abs, score };
       if ((i + 1) % PICTURES_PER_STEP === 0) yield;
     }
-    if (!chosen || chosen.score < MIN_SCORE) continue;
+    if (chosen && chosen.score >= MIN_SCORE) choices.push({ at: index, abs: chosen.abs, score: chosen.score });
+  }
+  return choices;
+}
+
+/** The choices, in the mods' order, made answers: a picture already given to a mod goes to another only with a score of MIN_SCORE_REUSED. */
+export function assignChoices(modsDir: string, modFiles: readonly ModFileRecord[], choices: readonly Choice[]): Map<string, string> {
+  const result = new Map<string, string>();
+  const uses = new Map<string, number>();
+  for (const chosen of choices) {
     const used = uses.get(chosen.abs) ?? 0;
     if (used > 0 && chosen.score < MIN_SCORE_REUSED) continue;
-    result.set(mod.relPath, toModsRelPath(modsDir, chosen.abs));
+    result.set(modFiles[chosen.at].relPath, toModsRelPath(modsDir, chosen.abs));
     uses.set(chosen.abs, used + 1);
   }
   return result;
+}
+
+function* imageCandidateSteps(
+  modsDir: string,
+  modFiles: readonly ModFileRecord[],
+  indexedFrom = INDEXED_FROM,
+  known?: KnownListings,
+): Generator<void, Map<string, string>, void> {
+  return assignChoices(modsDir, modFiles, yield* choiceSteps(modFiles, indexedFrom, known));
 }
 
 /** `indexedFrom`: folders with fewer shared pictures score them all (Infinity: every folder, the plain way). */
