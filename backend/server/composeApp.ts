@@ -11,6 +11,7 @@ import { createHealthController, type HealthSources } from "../controllers/healt
 import { CACHED_HEALTH_ROUTES, createHealthRoutes } from "../routes/healthRoutes.js";
 import { composeServer, type ServerDeps, type ServerParts } from "./compose.js";
 import { createRuntimeSampler, type RuntimeSampler } from "./runtimeSampler.js";
+import { createIdleRelease, eventLoopBusy, heapSlackBytes, type IdleReleaseDeps } from "./idleRelease.js";
 
 // The whole HTTP app of a server process: the areas (`composeServer`), the
 // request figures and the runtime sampler, the health routes, laid out by
@@ -27,6 +28,8 @@ export interface AppCompositionDeps extends Omit<ServerDeps, "security" | "cache
   routes?: Partial<ApiRoutes>;
   /** The health key the desktop gave this process, or none. */
   healthKey?: Buffer | null;
+  /** Gives unused heap back once the process goes idle; none where many apps share one process (tests). */
+  releaseHeap?: IdleReleaseDeps["release"] | null;
 }
 
 export interface ComposedApp {
@@ -34,7 +37,7 @@ export interface ComposedApp {
   parts: ServerParts;
   perf: PerfMetrics;
   sampler: RuntimeSampler;
-  /** Starts the sampler and the areas' timers. */
+  /** Starts the sampler, the areas' timers and the idle heap release. */
   start(): void;
   stop(): void;
 }
@@ -51,6 +54,7 @@ export function composeApp(deps: AppCompositionDeps): ComposedApp {
   });
   const perf = createPerfMetrics({ env, clock, rpsWindowMs: readPipelineSettings(env).rpsWindowMs });
   const sampler = createRuntimeSampler({ perf, env, clock });
+  const idle = deps.releaseHeap ? createIdleRelease({ busy: eventLoopBusy(), slackBytes: heapSlackBytes, release: deps.releaseHeap, log }) : null;
   const controller = createHealthController({
     ...deps.health,
     checks: parts.healthChecks,
@@ -91,8 +95,10 @@ export function composeApp(deps: AppCompositionDeps): ComposedApp {
     start() {
       sampler.ensureRuntimeSampler();
       parts.start();
+      idle?.start();
     },
     stop() {
+      idle?.stop();
       sampler.stop();
       parts.stop();
     },

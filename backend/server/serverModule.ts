@@ -18,6 +18,7 @@ import { createShutdown, type ShutdownSignal } from "./shutdown.js";
 import { runStartupSequence } from "./startup.js";
 import type { ServerDeps } from "./compose.js";
 import { composeApp } from "./composeApp.js";
+import { releaseHeap } from "./idleRelease.js";
 import { announceLocalAccess, ensureLaunchLocalToken } from "../http/localCallerToken.js";
 import { takeHealthKey } from "../utils/healthProof.js";
 
@@ -60,6 +61,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     cache,
     createSystemRoutes: await loadSystemRoutes(),
     healthKey,
+    releaseHeap,
     // A page's polls of a job may land on any worker of the cluster.
     ai: { peers: cluster.isWorker ? process : null },
     security: {
