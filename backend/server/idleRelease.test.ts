@@ -30,17 +30,17 @@ async function run(periods: Period[], release: () => Promise<boolean> = async ()
   return { released, logged };
 }
 
-describe("giving unused heap back once the process is idle", () => {
+describe("giving start-up's unused heap back once the process is idle", () => {
   it.each<[string, Period[], number[]]>([
-    ["after start-up, the first idle period with unused heap", [{ busy: 0.9, slackMb: 10 }, { busy: 0.01, slackMb: 10 }, { busy: 0.01, slackMb: 1 }], [1]],
+    ["in the first idle period with unused heap, once", [{ busy: 0.9, slackMb: 10 }, { busy: 0.01, slackMb: 10 }, { busy: 0.01, slackMb: 10 }], [1]],
     ["never while the loop is busy", [{ busy: 0.5, slackMb: 20 }, { busy: 0.2, slackMb: 20 }], []],
-    ["not for a little unused heap", [{ busy: 0, slackMb: 2 }, { busy: 0, slackMb: 3 }], []],
-    ["again after a later burst grew the heap", [{ busy: 0, slackMb: 9 }, { busy: 0, slackMb: 1 }, { busy: 0.8, slackMb: 8 }, { busy: 0, slackMb: 8 }], [0, 3]],
+    ["not for a little unused heap, but once there is more", [{ busy: 0, slackMb: 2 }, { busy: 0, slackMb: 3 }, { busy: 0.3, slackMb: 9 }, { busy: 0, slackMb: 9 }], [3]],
+    ["not again after a later burst: V8 releases that by itself", [{ busy: 0, slackMb: 9 }, { busy: 0.8, slackMb: 8 }, { busy: 0, slackMb: 8 }], [0]],
   ])("%s", async (_name, periods, expected) => {
     expect((await run(periods)).released).toEqual(expected);
   });
 
-  it("stops trying, with one line, where the runtime cannot release", async () => {
+  it("says so in one line where the runtime cannot release", async () => {
     const unavailable = await run([{ busy: 0, slackMb: 9 }, { busy: 0, slackMb: 9 }], async () => false);
     expect(unavailable.released).toEqual([0]);
     expect(unavailable.logged).toEqual(["server.idle_release_unavailable"]);

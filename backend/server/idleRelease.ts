@@ -2,14 +2,15 @@ import { performance } from "node:perf_hooks";
 import v8 from "node:v8";
 import type { LogFn } from "../utils/logger.js";
 
-// Gives back the heap a process no longer uses once it goes idle. Start-up
-// and bursts of requests grow V8's young generation to its ceiling and leave
-// the old one fragmented; V8 itself gives that memory back only after some
-// ten seconds of quiet, so an idle worker would hold some 10 MB it does not
-// use. Checked once per period: when the last period was idle and the heap
-// holds enough unused memory, one memory-reducing collection is asked for.
-// A busy process is never interrupted, and an idle one is collected once:
-// right after a release there is nothing left to give back.
+// Gives back the heap start-up left behind, once the process is idle.
+// Loading and wiring the server grows V8's young generation to its ceiling
+// and leaves the old one fragmented; V8 gives that back by itself only some
+// ten seconds later (its allocation rate still counts the start-up), so an
+// idle worker would hold some 10 MB it does not use. Checked once per period
+// until it has happened: when the last period was idle and the heap holds
+// enough unused memory, one memory-reducing collection. Only once: after a
+// later burst V8 releases by itself, and a release between bursts would only
+// make the next one grow the young generation again.
 
 export interface IdleReleaseDeps {
   /** Fraction of the time since the previous call the event loop was busy (0..1). */
@@ -34,6 +35,8 @@ export interface IdleRelease {
   stop(): void;
 }
 
+const toMb = (bytes: number) => Math.round(bytes / 104_857.6) / 10;
+
 const unrefTimer = (fn: () => void, ms: number) => {
   const timer = setInterval(fn, ms);
   timer.unref();
@@ -46,44 +49,37 @@ export function createIdleRelease(deps: IdleReleaseDeps): IdleRelease {
   const minSlack = deps.minSlackBytes ?? 4 * 1024 * 1024;
   const schedule = deps.schedule ?? unrefTimer;
   let timer: { cancel(): void } | null = null;
-  let releasing = false;
-  let unavailable = false;
+  let done = false;
 
   async function check(): Promise<void> {
     // Read every period, so the next one measures only itself.
     const busy = deps.busy();
-    if (releasing || unavailable || busy >= idleBelow) return;
+    if (done || busy >= idleBelow) return;
     const slack = deps.slackBytes();
     if (slack < minSlack) return;
-    releasing = true;
+    done = true;
+    stop();
     try {
-      if (!(await deps.release())) {
-        unavailable = true;
-        deps.log("info", "server.idle_release_unavailable", {});
-        return;
-      }
-      deps.log("debug", "server.idle_release", { slackMb: Math.round(slack / 104857.6) / 10, afterMb: Math.round(deps.slackBytes() / 104857.6) / 10 });
+      if (!(await deps.release())) return void deps.log("info", "server.idle_release_unavailable", {});
+      deps.log("debug", "server.idle_release", { slackMb: toMb(slack), afterMb: toMb(deps.slackBytes()) });
     } catch (err) {
-      unavailable = true;
       deps.log("warn", "server.idle_release_failed", { message: err instanceof Error ? err.message : String(err) });
-    } finally {
-      // The release's own work must not count as the next period's.
-      deps.busy();
-      releasing = false;
     }
+  }
+
+  function stop(): void {
+    timer?.cancel();
+    timer = null;
   }
 
   return {
     check,
     start() {
-      if (timer) return;
+      if (timer || done) return;
       deps.busy();
       timer = schedule(() => void check(), periodMs);
     },
-    stop() {
-      timer?.cancel();
-      timer = null;
-    },
+    stop,
   };
 }
 
