@@ -16,6 +16,13 @@ afterAll(async () => {
   fs.rmSync(dist, { recursive: true, force: true });
 });
 
+async function until(done: () => boolean): Promise<void> {
+  for (let waited = 0; !done(); waited += 20) {
+    if (waited > 10_000) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** The modules the sources start worker threads on, by name. */
 function threadModules(): string[] {
   const names = new Set<string>();
@@ -63,6 +70,40 @@ describe("server build", () => {
     // Its state goes under the work root, as from the sources, not beside the build.
     expect(fs.existsSync(path.join(run.dir, "backend", "data", "kelvane.db"))).toBe(true);
     expect(fs.existsSync(path.join(dist, "backend", "data"))).toBe(false);
+  });
+
+  it("keeps the code cache of the server's start beside the bundle, and starts without one V8 refuses", async () => {
+    // The run of the test above listened: its cache gets written.
+    const folder = path.join(dist, "backend");
+    const cacheFile = () => fs.readdirSync(folder).find((f) => f.endsWith(".cache"));
+    await until(() => cacheFile() !== undefined);
+    const cache = path.join(folder, cacheFile()!);
+    const start = async () => {
+      const port = await freePort();
+      const server = spawnServer({ PORT: String(port), KV_ENABLE_CLUSTER: "0" }, [...SERVER_NODE_FLAGS, path.join(dist, SERVER_ENTRY)]);
+      await server.waitFor((l) => events(l, "server.ready").length > 0);
+      expect(await getJson(port, "/health")).toMatchObject({ status: 200 });
+      return server;
+    };
+    const cacheLines = (server: ServerRun) => server.stderr().split("\n").filter((line) => line.includes("cache"));
+
+    const written = fs.statSync(cache).mtimeMs;
+    const warm = await start();
+    expect(cacheLines(warm)).toEqual([]);
+    await warm.stop();
+    // Taken as it was: neither written again nor another one made.
+    expect(fs.statSync(cache).mtimeMs).toBe(written);
+    expect(fs.readdirSync(folder).filter((f) => f.endsWith(".cache"))).toEqual([path.basename(cache)]);
+
+    fs.writeFileSync(cache, crypto.randomBytes(4096));
+    const refused = await start();
+    expect(cacheLines(refused)).toHaveLength(1);
+    // Written again once the start has listened.
+    await until(() => fs.statSync(cache).size !== 4096);
+    await refused.stop();
+    const again = await start();
+    expect(cacheLines(again)).toEqual([]);
+    await again.stop();
   });
 
   it("counts as stale exactly when a bundled file, its folder or a build setting changed after the build", () => {

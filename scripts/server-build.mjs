@@ -1,9 +1,14 @@
 // Builds the server into dist/server when the build is missing or older than
 // its sources, so `npm start` runs plain JavaScript: the TypeScript loader
-// costs every process about 30 MB and a second of start-up. The build is a
-// bundle: loading some 500 modules one by one cost every worker about 250 ms
-// of start and 6 MB of heap. What the program loads later (`import()`) stays
-// in chunks of its own, loaded as late as before.
+// costs every process about 30 MB and a second of start-up. The build is two
+// bundles: loading some 500 modules one by one cost every worker about 250 ms
+// of start and 6 MB of heap. The program's entry, with the cluster's primary,
+// and the thread entries are ES modules with shared chunks, so the primary
+// loads only what it needs before it forks. The server module and everything
+// it loads, at start or later, is one CommonJS bundle that its loader
+// (server-loader.mjs, in the server module's place) compiles with V8's code
+// cache: ES modules cannot use one on Node 20.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -28,6 +33,7 @@ const SETTINGS = [
   "package.json",
   "package-lock.json",
   path.join("scripts", "server-build.mjs"),
+  path.join("scripts", "server-loader.mjs"),
   path.join("node_modules", ".package-lock.json"),
 ];
 
@@ -41,20 +47,28 @@ const ENTRIES = [
   "backend/services/modsPreview/pictureMatchThread.ts",
   "backend/utils/db/pgSyncWorker.ts",
 ];
+// The server module, as the program's entry imports it, and the bundle that
+// holds it.
+const SERVER_MODULE = "backend/server/serverModule.ts";
+const SERVER_MODULE_IMPORT = "./server/serverModule.js";
+const APP_BUNDLE = "serverBundle.js";
+const LOADER = path.join(REPO, "scripts", "server-loader.mjs");
 
 // The packages every worker loads before its first answer go into the bundle
 // too: resolved and read file by file from node_modules, their 260 modules
 // cost each worker some 30 ms of start. The others stay in node_modules and
 // load when first used (native ones must). All are MIT or BSD licensed.
 const START_PACKAGES = ["express", "socket.io", "compression", "ipaddr.js"];
-// Optional native helpers the WebSocket package looks for at run time.
-const OPTIONAL_NATIVE = ["bufferutil", "utf-8-validate"];
+// Optional native helpers the WebSocket package looks for at run time, and
+// the character sets of request bodies (one copy in node_modules), whose
+// tables load only for a body in another character set than UTF-8.
+const LEFT_OUTSIDE = ["bufferutil", "utf-8-validate", "iconv-lite"];
 
 /** Every package the checkout names, less those bundled: left for Node to load from node_modules. */
 function packagesOutside() {
   const manifest = JSON.parse(fs.readFileSync(path.join(REPO, "package.json"), "utf8"));
   const named = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies, ...manifest.optionalDependencies });
-  return [...named.filter((name) => !START_PACKAGES.includes(name)), ...OPTIONAL_NATIVE];
+  return [...named.filter((name) => !START_PACKAGES.includes(name)), ...LEFT_OUTSIDE];
 }
 
 /**
@@ -97,39 +111,65 @@ export function ensureServerBuilt({ force = false, dist = SERVER_DIST, log = (li
   const { buildSync } = require("esbuild");
   // The stamp carries the build's start: a source saved while it ran counts as newer.
   const began = new Date();
-  let built;
+  const outdir = path.join(dist, "backend");
+  const shared = {
+    absWorkingDir: REPO,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    external: packagesOutside(),
+    tsconfig: path.join(REPO, "tsconfig.build.json"),
+    // Fewer bytes for every worker to read and parse at start (some 20 ms);
+    // names are kept, so stack traces still say which function failed.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    // The loader reads the bundle as Latin-1.
+    charset: "ascii",
+    logLevel: "silent",
+    metafile: true,
+  };
+  let builds;
   try {
-    built = buildSync({
-      absWorkingDir: REPO,
-      entryPoints: ENTRIES,
-      entryNames: "[name]",
-      outdir: path.join(dist, "backend"),
-      bundle: true,
-      splitting: true,
-      format: "esm",
-      platform: "node",
-      target: "node20",
-      external: packagesOutside(),
-      // The bundled packages are CommonJS: their require() of Node's modules
-      // and of packages left outside needs a require in every output file.
-      banner: { js: 'import{createRequire as __createRequire}from"node:module";const require=__createRequire(import.meta.url);' },
-      // socket.io serves its browser client from a folder beside its module:
-      // beside the bundle, that folder is copied below.
-      define: { __dirname: "import.meta.dirname" },
-      tsconfig: path.join(REPO, "tsconfig.build.json"),
-      // Fewer bytes for every worker to read and parse at start (some 20 ms);
-      // names are kept, so stack traces still say which function failed.
-      minifyWhitespace: true,
-      minifySyntax: true,
-      logLevel: "silent",
-      metafile: true,
-    });
+    builds = [
+      buildSync({
+        ...shared,
+        entryPoints: ENTRIES,
+        entryNames: "[name]",
+        outdir,
+        splitting: true,
+        format: "esm",
+        // The server module is the other bundle, reached through its loader.
+        external: [...shared.external, SERVER_MODULE_IMPORT],
+        // Bundled packages are CommonJS: their require() of Node's modules
+        // and of packages left outside needs a require in every output file.
+        banner: { js: 'import{createRequire as __createRequire}from"node:module";const require=__createRequire(import.meta.url);' },
+        define: { __dirname: "import.meta.dirname" },
+      }),
+      // The loader runs the file as a function of a CommonJS module's names
+      // (wrapped here, the source it compiles is the file as read). Every
+      // module in it has the bundle's own address, as a chunk has its own; a
+      // bundled package's `__dirname` is the bundle's folder: socket.io
+      // serves its browser client from beside its module, copied below.
+      buildSync({
+        ...shared,
+        entryPoints: [SERVER_MODULE],
+        outfile: path.join(outdir, APP_BUNDLE),
+        format: "cjs",
+        define: { "import.meta.url": "__bundleUrl" },
+        banner: { js: "(function (exports, require, module, __filename, __dirname, __bundleUrl) {" },
+        footer: { js: "})" },
+      }),
+    ];
   } catch (err) {
     throw new Error(`La compilacion del servidor fallo: ${err instanceof Error ? err.message : String(err)}`);
   }
+  const hash = crypto.createHash("sha256").update(fs.readFileSync(path.join(outdir, APP_BUNDLE))).digest("hex").slice(0, 16);
+  const loader = fs.readFileSync(LOADER, "utf8").replace("__BUNDLE_NAME__", APP_BUNDLE).replace("__BUNDLE_HASH__", hash);
+  fs.mkdirSync(path.join(outdir, path.dirname(SERVER_MODULE_IMPORT)), { recursive: true });
+  fs.writeFileSync(path.join(outdir, SERVER_MODULE_IMPORT), loader);
   fs.cpSync(path.join(path.dirname(require.resolve("socket.io/package.json")), "client-dist"), path.join(dist, "client-dist"), { recursive: true });
   // Paths as the build saw them, from the checkout: ours, never a package's.
-  const inputs = Object.keys(built.metafile.inputs).filter((input) => !input.includes("node_modules"));
+  const inputs = [...new Set(builds.flatMap((built) => Object.keys(built.metafile.inputs)))].filter((input) => !input.includes("node_modules"));
   const stamp = path.join(dist, STAMP);
   fs.writeFileSync(stamp, JSON.stringify({ builtAt: began.toISOString(), inputs }));
   fs.utimesSync(stamp, began, began);

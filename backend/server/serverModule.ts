@@ -40,6 +40,8 @@ interface ServerModuleOptions {
   localEnvPath: string;
   env?: Env;
   console?: ConsoleOut;
+  /** Told once the server listens (the build's loader then keeps what the start compiled). */
+  onListening?: () => void;
 }
 
 export async function startServerModule(options: ServerModuleOptions): Promise<void> {
@@ -146,6 +148,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     warmUpVr: pending.warmUpVrPending,
     sweepCrashLeftovers: () => parts.mods.recoverAtStart(Date.now()),
     announceLocalAccess: (port) => void announceLocalAccess({ env, port, out: out.out }),
+    onListening: options.onListening,
     exit,
     onFatal: (err) => logProcessRuntimeError("unhandled_rejection", err),
   });

@@ -29,6 +29,8 @@ interface StartupDeps {
   sweepCrashLeftovers?(): Promise<unknown>;
   /** Records and prints the browser address with the launch's local token (leader only). */
   announceLocalAccess?(port: number): void;
+  /** Told once the server listens. */
+  onListening?(): void;
   exit(code: number): void;
   onFatal(err: unknown): void;
 }
@@ -74,6 +76,7 @@ async function listenAndAnnounce(deps: StartupDeps): Promise<void> {
     deps.env.PORT = String(bound);
     deps.console.out(`Backend listo en http://localhost:${bound}`);
     deps.logEvent("info", "server.ready", { port: bound, pid: process.pid, leader: deps.leader });
+    deps.onListening?.();
     if (deps.leader && deps.announceLocalAccess) {
       try {
         deps.announceLocalAccess(bound);
