@@ -7,6 +7,7 @@ import { nextTurn } from "../../utils/callbackPool.js";
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
 import { walkSteps, type WalkResult } from "./walk.js";
 import { runThrough } from "../../utils/steppedWork.js";
+import { NAME_ORDER, nameOrderSteps } from "./search/searchListing.js";
 import { getItemRisk, type ItemEnrichers, type IssueList, type PreviewResolver } from "./itemEnrichers.js";
 import type { BuildOptions, BuildResult, FileRecord, LikelySuspect, ListingRecord, ModIssue, ModItem, WalkRecord } from "./types.js";
 
@@ -230,6 +231,23 @@ function* buildSteps(
     items.push(rec.type === "file" ? buildModItem(rec, ctx, states) : rec);
     if (items.length % BUILD_CHUNK === 0) yield;
   }
+  const files = items.filter((r): r is ModItem => r.type === "file");
+  const analyzer = options.includeIssues ? ctx.enrichers.analyzer() : null;
+  const scorer = options.includeOutfitScore ? ctx.enrichers.outfitScorer() : null;
+  const active = Object.freeze(files.filter((f) => f.enabled));
+  function* scoreAll(issuesByPath: ReadonlyMap<string, ModIssue>): Generator<void, void, unknown> {
+    for (let i = 0; i < files.length; i += 1) {
+      const item = files[i];
+      item.risk = getItemRisk(issuesByPath, item);
+      item.outfitScore = scorer ? scorer(item, active, meta.gameVersion) : null;
+      if (scorer && (i + 1) % BUILD_CHUNK === 0) yield;
+    }
+  }
+  // Without issues to wait for, the scores are worked out while the pictures are still
+  // being matched: a score reads a file's rules, which a matched picture does not change.
+  if (!analyzer) yield* scoreAll(new Map());
+  // So is the order by name every first answer sorts by.
+  if (images instanceof Promise) Object.defineProperty(items, NAME_ORDER, { value: yield* nameOrderSteps(files) });
   if (ctx.previews) {
     const matched = (images instanceof Promise ? yield images : images) as ReadonlyMap<string, string> | null;
     for (let i = 0; i < states.length; i += 1) {
@@ -238,23 +256,14 @@ function* buildSteps(
     }
   }
   writeQueuedPatches(modsDir, prepared, unchanged);
-  const files = items.filter((r): r is ModItem => r.type === "file");
   let issues: IssueList = [];
-  const analyzer = ctx.enrichers.analyzer();
-  if (options.includeIssues && analyzer) {
+  if (analyzer) {
     const analyzed = analyzer(files.filter((f) => f.enabled), options.analyzerOptions);
     // An asynchronous analyzer's answer is handed back by the driver that awaited it.
     issues = analyzed instanceof Promise ? (((yield analyzed) as IssueList | undefined) ?? []) : analyzed;
-  }
-  const issuesByPath = new Map<string, ModIssue>();
-  for (const issue of issues) if (issue.path) issuesByPath.set(issue.path, issue);
-  const scorer = options.includeOutfitScore ? ctx.enrichers.outfitScorer() : null;
-  const active = Object.freeze(files.filter((f) => f.enabled));
-  for (let i = 0; i < files.length; i += 1) {
-    const item = files[i];
-    item.risk = getItemRisk(issuesByPath, item);
-    item.outfitScore = scorer ? scorer(item, active, meta.gameVersion) : null;
-    if (scorer && (i + 1) % BUILD_CHUNK === 0) yield;
+    const issuesByPath = new Map<string, ModIssue>();
+    for (const issue of issues) if (issue.path) issuesByPath.set(issue.path, issue);
+    yield* scoreAll(issuesByPath);
   }
   return {
     items,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { getRelFolder, matchesItemSearch, normalizeSearchToken, parseAdvancedSearch, sortItems, type SearchItem } from "./search.js";
-import { buildListAnswer, createListAnswers, createListCache, type ListQuery } from "./searchListing.js";
+import { runThrough } from "../../../utils/steppedWork.js";
+import { buildListAnswer, createListAnswers, createListCache, NAME_ORDER, nameOrderSteps, type ListQuery } from "./searchListing.js";
 
 const MODS = "C:\\Users\\ana\\Documents\\Electronic Arts\\The Sims 4\\Mods";
 
@@ -127,6 +128,18 @@ const query = (over: Partial<ListQuery> = {}): ListQuery => ({
 
 describe("buildListAnswer", () => {
   const listing = { ok: true, modsDir: MODS, issues: [], items: [{ type: "folder", name: "CC", relPath: "CC" }, ...ITEMS] };
+
+  it("answers the same from the order by name a builder left on the listing, for every sort and page", () => {
+    // Folders among the files, names that collate apart from their code points, and equal names (a stable order).
+    const names = ["b.package", "A.package", "_z.package", "a.package", "Ä.package", "10.package", "9.package", "a.package"];
+    const items = [{ type: "folder", name: "CC", relPath: "CC" }, ...names.map((n, i) => item(`CC/${i}/${n}`, { popularity: i % 3 })), { type: "folder", name: "X", relPath: "X" }];
+    const files = items.filter((i): i is SearchItem => i.type === "file");
+    const preset = [...items];
+    Object.defineProperty(preset, NAME_ORDER, { value: runThrough(nameOrderSteps(files)) });
+    for (const q of [query(), query({ sortBy: "popularidad" }), query({ sortBy: "otro" }), query({ paginate: true, page: 2, pageSize: 3 }), query({ q: "package", sortBy: "" })]) {
+      expect(JSON.stringify(buildListAnswer({ ...listing, items: preset }, q))).toBe(JSON.stringify(buildListAnswer({ ...listing, items }, q)));
+    }
+  });
 
   it("keeps only files, counts both totals and lists categories of all files", () => {
     const answer = buildListAnswer(listing, query({ category: "Ropa" }));

@@ -242,6 +242,9 @@ const byName: SortRule = (a, b) => collator.compare(text(a.cleanName || a.name),
 
 export const sortRule = (sortBy: unknown): SortRule => SORT_RULES[String(sortBy ?? "").trim().toLowerCase()] ?? byName;
 
+/** Whether a sort is the one by name (the default, and any key not known). */
+export const sortsByName = (sortBy: unknown): boolean => sortRule(sortBy) === byName;
+
 /** A sorted copy; Array.prototype.sort is stable, so ties keep the listing's order. */
 export function sortItems<T extends SearchItem>(items: readonly T[], sortBy: unknown): T[] {
   return [...items].sort(sortRule(sortBy));

@@ -1,4 +1,4 @@
-import { compareCategoryNames, compileSearch, createSearchEntry, sortRule, type SearchEntry, type SearchItem } from "./search.js";
+import { compareCategoryNames, compileSearch, createSearchEntry, sortRule, sortsByName, type SearchEntry, type SearchItem } from "./search.js";
 import { runSliced, runThrough } from "../../../utils/steppedWork.js";
 import { searchIndexSteps, searchOver, STEP_ITEMS, type SearchIndex } from "./searchIndex.js";
 
@@ -90,6 +90,24 @@ interface ListingIndex {
   availableCategories: string[];
   orders: Map<string, ListingOrder>;
   search: SearchIndex | null;
+  /** The files' order by name as the listing's builder left it, if it did. */
+  nameOrder: readonly number[] | null;
+}
+
+/**
+ * Where a listing's builder may leave its files' order by name (positions
+ * among the listing's files, as `nameOrderSteps` gives them), worked out while
+ * it waited on other work: a symbol, so no answer's JSON carries it.
+ */
+export const NAME_ORDER = Symbol("nameOrder");
+
+type WithNameOrder = readonly unknown[] & { [NAME_ORDER]?: readonly number[] };
+
+/** The files' order by name, the same as the listing's own sort by name. */
+export function* nameOrderSteps(files: readonly Pick<SearchItem, "cleanName" | "name">[]): Generator<void, number[], unknown> {
+  const rule = sortRule("nombre");
+  const items = files as readonly SearchItem[];
+  return yield* sortedPositionsSteps(items.length, (a, b) => rule(items[a], items[b]));
 }
 
 /** Kept by a caller across requests; an index lives as long as the cached listing it was made from. */
@@ -103,7 +121,17 @@ function* indexSteps(raw: readonly unknown[]): Generator<void, ListingIndex, voi
   const categories = files.map(categoryOf);
   const enabled = Uint8Array.from(files, (f) => (f.enabled === true ? 1 : 0));
   yield;
-  return { files, categories, enabled, full: countTotals(files), availableCategories: availableCategories(files), orders: new Map(), search: null };
+  const nameOrder = (raw as WithNameOrder)[NAME_ORDER];
+  return {
+    files,
+    categories,
+    enabled,
+    full: countTotals(files),
+    availableCategories: availableCategories(files),
+    orders: new Map(),
+    search: null,
+    nameOrder: nameOrder && nameOrder.length === files.length ? nameOrder : null,
+  };
 }
 
 function* searchSteps(files: readonly SearchItem[]): Generator<void, SearchIndex, void> {
@@ -128,7 +156,7 @@ function searchOf(index: ListingIndex): SearchIndex {
 }
 
 /** A stable merge sort of the positions, pausing between runs of merges (same order as a stable sort). */
-function* sortedPositionsSteps(count: number, compare: (a: number, b: number) => number): Generator<void, number[], void> {
+function* sortedPositionsSteps(count: number, compare: (a: number, b: number) => number): Generator<void, number[], unknown> {
   let from = Array.from({ length: count }, (_, i) => i);
   let to = new Array<number>(count);
   let done = 0;
@@ -153,7 +181,8 @@ function* sortedPositionsSteps(count: number, compare: (a: number, b: number) =>
 function* orderSteps(index: ListingIndex, key: string): Generator<void, ListingOrder, void> {
   const rule = sortRule(key);
   const { files } = index;
-  const positions = yield* sortedPositionsSteps(files.length, (a, b) => rule(files[a], files[b]));
+  const positions =
+    index.nameOrder && sortsByName(key) ? index.nameOrder : yield* sortedPositionsSteps(files.length, (a, b) => rule(files[a], files[b]));
   const rank = new Int32Array(positions.length);
   positions.forEach((at, place) => (rank[at] = place));
   return { sorted: positions.map((at) => files[at]), rank };
