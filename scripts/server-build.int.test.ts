@@ -72,12 +72,12 @@ describe("server build", () => {
     expect(fs.existsSync(path.join(dist, "backend", "data"))).toBe(false);
   });
 
-  it("keeps the code cache of the server's start beside the bundle, and starts without one V8 refuses", async () => {
-    // The run of the test above listened: its cache gets written.
+  it("keeps the code caches of the server's start beside its build, and starts without ones V8 refuses", async () => {
+    // The run of the test above listened: the caches of what it loaded get written.
     const folder = path.join(dist, "backend");
-    const cacheFile = () => fs.readdirSync(folder).find((f) => f.endsWith(".cache"));
-    await until(() => cacheFile() !== undefined);
-    const cache = path.join(folder, cacheFile()!);
+    const caches = () => fs.readdirSync(folder).filter((f) => f.endsWith(".cache")).sort();
+    await until(() => caches().length > 0);
+    const written = new Map(caches().map((f) => [f, fs.statSync(path.join(folder, f)).mtimeMs]));
     const start = async () => {
       const port = await freePort();
       const server = spawnServer({ PORT: String(port), KV_ENABLE_CLUSTER: "0" }, [...SERVER_NODE_FLAGS, path.join(dist, SERVER_ENTRY)]);
@@ -87,19 +87,17 @@ describe("server build", () => {
     };
     const cacheLines = (server: ServerRun) => server.stderr().split("\n").filter((line) => line.includes("cache"));
 
-    const written = fs.statSync(cache).mtimeMs;
     const warm = await start();
     expect(cacheLines(warm)).toEqual([]);
     await warm.stop();
-    // Taken as it was: neither written again nor another one made.
-    expect(fs.statSync(cache).mtimeMs).toBe(written);
-    expect(fs.readdirSync(folder).filter((f) => f.endsWith(".cache"))).toEqual([path.basename(cache)]);
+    // Taken as they were: none written again, no other made.
+    expect(new Map(caches().map((f) => [f, fs.statSync(path.join(folder, f)).mtimeMs]))).toEqual(written);
 
-    fs.writeFileSync(cache, crypto.randomBytes(4096));
+    for (const f of caches()) fs.writeFileSync(path.join(folder, f), crypto.randomBytes(4096));
     const refused = await start();
     expect(cacheLines(refused)).toHaveLength(1);
     // Written again once the start has listened.
-    await until(() => fs.statSync(cache).size !== 4096);
+    await until(() => caches().every((f) => fs.statSync(path.join(folder, f)).size !== 4096));
     await refused.stop();
     const again = await start();
     expect(cacheLines(again)).toEqual([]);

@@ -4,11 +4,11 @@
 // bundles: loading some 500 modules one by one cost every worker about 250 ms
 // of start and 6 MB of heap. The program's entry, with the cluster's primary,
 // and the thread entries are ES modules with shared chunks, so the primary
-// loads only what it needs before it forks. The server module and everything
-// it loads, at start or later, is one CommonJS bundle that its loader
-// (server-loader.mjs, in the server module's place) compiles with V8's code
-// cache: ES modules cannot use one on Node 20.
-import crypto from "node:crypto";
+// loads only what it needs before it forks. The server module and what it
+// loads are chunks of their own that its loader (server-loader.mjs, in the
+// server module's place) runs as CommonJS modules, compiled with V8's code
+// cache: ES modules cannot use one on Node 20. What the program loads later
+// (`import()`) stays in chunks of its own, loaded as late as before.
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -51,7 +51,7 @@ const ENTRIES = [
 // holds it.
 const SERVER_MODULE = "backend/server/serverModule.ts";
 const SERVER_MODULE_IMPORT = "./server/serverModule.js";
-const APP_BUNDLE = "serverBundle.js";
+const APP_PREFIX = "server-";
 const LOADER = path.join(REPO, "scripts", "server-loader.mjs");
 
 // The packages every worker loads before its first answer go into the bundle
@@ -69,6 +69,28 @@ function packagesOutside() {
   const manifest = JSON.parse(fs.readFileSync(path.join(REPO, "package.json"), "utf8"));
   const named = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies, ...manifest.optionalDependencies });
   return [...named.filter((name) => !START_PACKAGES.includes(name)), ...LEFT_OUTSIDE];
+}
+
+/**
+ * A chunk of the server module's build as the loader runs it: a function of
+ * a CommonJS module's names, strict as the ES module was, its imports made
+ * requires (a later `import()` too) and `import.meta.url` the chunk's own
+ * address. A bundled package's `__dirname` is the chunks' folder: socket.io
+ * serves its browser client from beside its module, copied there.
+ */
+function asChunkScript(transformSync, text) {
+  return transformSync(text, {
+    format: "cjs",
+    platform: "node",
+    target: "node20",
+    supported: { "dynamic-import": false },
+    define: { "import.meta.url": "__chunkUrl" },
+    banner: '(function (exports, require, module, __filename, __dirname, __chunkUrl) {"use strict";',
+    footer: "})",
+    minifyWhitespace: true,
+    minifySyntax: true,
+    charset: "ascii",
+  }).code;
 }
 
 /**
@@ -108,7 +130,7 @@ export function ensureServerBuilt({ force = false, dist = SERVER_DIST, log = (li
   // A clean folder: a module removed from the sources must not linger in the build.
   fs.rmSync(dist, { recursive: true, force: true });
   const require = createRequire(import.meta.url);
-  const { buildSync } = require("esbuild");
+  const { buildSync, transformSync } = require("esbuild");
   // The stamp carries the build's start: a source saved while it ran counts as newer.
   const began = new Date();
   const outdir = path.join(dist, "backend");
@@ -145,26 +167,27 @@ export function ensureServerBuilt({ force = false, dist = SERVER_DIST, log = (li
         banner: { js: 'import{createRequire as __createRequire}from"node:module";const require=__createRequire(import.meta.url);' },
         define: { __dirname: "import.meta.dirname" },
       }),
-      // The loader runs the file as a function of a CommonJS module's names
-      // (wrapped here, the source it compiles is the file as read). Every
-      // module in it has the bundle's own address, as a chunk has its own; a
-      // bundled package's `__dirname` is the bundle's folder: socket.io
-      // serves its browser client from beside its module, copied below.
+      // The server module and all it loads: ES module chunks as well, each
+      // then made a script the loader runs as a CommonJS module (below).
+      // Their names set them apart from the other build's chunks.
       buildSync({
         ...shared,
         entryPoints: [SERVER_MODULE],
-        outfile: path.join(outdir, APP_BUNDLE),
-        format: "cjs",
-        define: { "import.meta.url": "__bundleUrl" },
-        banner: { js: "(function (exports, require, module, __filename, __dirname, __bundleUrl) {" },
-        footer: { js: "})" },
+        entryNames: `${APP_PREFIX}[name]-[hash]`,
+        chunkNames: `${APP_PREFIX}[name]-[hash]`,
+        outdir,
+        splitting: true,
+        format: "esm",
+        write: false,
       }),
     ];
   } catch (err) {
     throw new Error(`La compilacion del servidor fallo: ${err instanceof Error ? err.message : String(err)}`);
   }
-  const hash = crypto.createHash("sha256").update(fs.readFileSync(path.join(outdir, APP_BUNDLE))).digest("hex").slice(0, 16);
-  const loader = fs.readFileSync(LOADER, "utf8").replace("__BUNDLE_NAME__", APP_BUNDLE).replace("__BUNDLE_HASH__", hash);
+  const app = builds[1];
+  for (const output of app.outputFiles) fs.writeFileSync(output.path, asChunkScript(transformSync, output.text));
+  const entry = Object.entries(app.metafile.outputs).find(([, output]) => output.entryPoint === SERVER_MODULE)[0];
+  const loader = fs.readFileSync(LOADER, "utf8").replace("__ENTRY_CHUNK__", path.basename(entry));
   fs.mkdirSync(path.join(outdir, path.dirname(SERVER_MODULE_IMPORT)), { recursive: true });
   fs.writeFileSync(path.join(outdir, SERVER_MODULE_IMPORT), loader);
   fs.cpSync(path.join(path.dirname(require.resolve("socket.io/package.json")), "client-dist"), path.join(dist, "client-dist"), { recursive: true });

@@ -1,13 +1,16 @@
-// Stands in the build for the server module (backend/server/serverModule.ts):
-// the server program is one bundle beside this file, run as a CommonJS
-// module and compiled with V8's code cache kept beside it. Compiling the
-// bundle cost every worker some 40 ms of start, and what its start runs
-// another 20; read back from the cache, a few. The cache is written once the
-// first start has listened, so it holds what a start compiles. Its name
-// carries the bundle's hash and the Node version and flags it was made
-// under, so a cache of another build or Node is never tried; one V8 refuses
-// anyway is said once, the bundle compiles as without it, and it is written
-// again. The build fills in the bundle's name and hash.
+// Stands in the build for the server module (backend/server/serverModule.ts).
+// The server module and what it loads are chunks beside this folder, each
+// run as a CommonJS module would be and compiled with V8's code cache kept
+// beside it: ES modules cannot use one on Node 20, and compiling the chunks
+// a start loads cost every worker some 40 ms, and what its start runs
+// another 20; read back from the caches, a few. A chunk loaded later (a part
+// of the program used on demand) stays unread until then, as before.
+// A chunk's cache is written once the first start has listened (or once the
+// chunk is loaded, after that), so it holds what a start compiled. Its name
+// carries the chunk's own (its content hash) and the Node version and flags
+// it was made under, so a cache of another build or Node is never tried; one
+// V8 refuses anyway is said once, the chunk compiles as without it, and its
+// cache is written again. The build fills in the entry chunk's name.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
@@ -15,55 +18,84 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import vm from "node:vm";
 
-const BUNDLE = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "__BUNDLE_NAME__");
+const FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
+const ENTRY = "./__ENTRY_CHUNK__";
 const RUNTIME = crypto
   .createHash("sha256")
   .update(JSON.stringify([process.version, process.arch, process.execArgv, process.env.NODE_OPTIONS ?? ""]))
   .digest("hex")
   .slice(0, 12);
-const CACHE = `${BUNDLE}.__BUNDLE_HASH__-${RUNTIME}.cache`;
 
-function readCache() {
+const outside = createRequire(path.join(FOLDER, "outside.js"));
+const chunks = new Map();
+const unsaved = [];
+let listening = false;
+let refusalSaid = false;
+
+function readCache(file) {
   try {
-    return fs.readFileSync(CACHE);
+    return fs.readFileSync(file);
   } catch {
-    // None yet: this start writes it.
+    // None yet: this process writes it.
     return undefined;
   }
 }
 
-function writeCache(script) {
-  const partial = `${CACHE}.${process.pid}.tmp`;
-  try {
-    fs.writeFileSync(partial, script.createCachedData());
-    fs.renameSync(partial, CACHE);
-  } catch (err) {
-    fs.rmSync(partial, { force: true });
-    process.stderr.write(`No se pudo guardar la cache de codigo del servidor (${err instanceof Error ? err.message : String(err)}).\n`);
+function saveCaches() {
+  for (const { script, file } of unsaved.splice(0)) {
+    const partial = `${file}.${process.pid}.tmp`;
+    try {
+      fs.writeFileSync(partial, script.createCachedData());
+      fs.renameSync(partial, file);
+    } catch (err) {
+      fs.rmSync(partial, { force: true });
+      process.stderr.write(`No se pudo guardar la cache de codigo del servidor (${err instanceof Error ? err.message : String(err)}).\n`);
+      return;
+    }
   }
 }
 
-function loadBundle() {
-  const cachedData = readCache();
-  // The build writes ASCII only: read as Latin-1, its source of some megabytes is kept
-  // outside the JavaScript heap.
-  const script = new vm.Script(fs.readFileSync(BUNDLE, "latin1"), { filename: BUNDLE, cachedData });
-  const rejected = cachedData !== undefined && script.cachedDataRejected === true;
-  if (rejected) process.stderr.write("La cache de codigo del servidor no vale para este Node; se compila el servidor sin ella y se guarda de nuevo.\n");
+/** A chunk of the build by its name beside this folder ("./name.js"), loaded once. */
+function loadChunk(name) {
+  const file = path.join(FOLDER, name);
+  const known = chunks.get(file);
+  if (known) return known.exports;
   const module = { exports: {} };
-  script.runInThisContext().call(module.exports, module.exports, createRequire(BUNDLE), module, BUNDLE, path.dirname(BUNDLE), pathToFileURL(BUNDLE).href);
-  return { program: module.exports, saveCache: cachedData === undefined || rejected ? () => writeCache(script) : null };
+  chunks.set(file, module);
+  const cacheFile = `${file}.${RUNTIME}.cache`;
+  const cachedData = readCache(cacheFile);
+  // The build writes ASCII only: read as Latin-1, a chunk's source is kept
+  // outside the JavaScript heap.
+  const script = new vm.Script(fs.readFileSync(file, "latin1"), { filename: file, cachedData });
+  const refused = cachedData !== undefined && script.cachedDataRejected === true;
+  if (refused && !refusalSaid) {
+    refusalSaid = true;
+    process.stderr.write("La cache de codigo del servidor no vale para este Node; se compila el servidor sin ella y se guarda de nuevo.\n");
+  }
+  if (cachedData === undefined || refused) {
+    unsaved.push({ script, file: cacheFile });
+    if (listening) setImmediate(saveCaches);
+  }
+  script.runInThisContext().call(module.exports, module.exports, requireFromChunk, module, file, FOLDER, pathToFileURL(file).href);
+  return module.exports;
 }
 
-const { program, saveCache } = loadBundle();
+/** What a chunk requires: another chunk, or a package or Node module as from beside the chunks. */
+function requireFromChunk(id) {
+  return id.startsWith("./") ? loadChunk(id) : outside(id);
+}
+requireFromChunk.resolve = outside.resolve;
 
-/** The server module's start; once it listens, the cache of what the start compiled, when there was none. */
+const program = loadChunk(ENTRY);
+
+/** The server module's start; once it listens, the caches of what the start compiled, where there were none. */
 export function startServerModule(options) {
   return program.startServerModule({
     ...options,
     onListening: () => {
       options.onListening?.();
-      if (saveCache) setImmediate(saveCache);
+      listening = true;
+      setImmediate(saveCaches);
     },
   });
 }
