@@ -1,5 +1,6 @@
 import { performance } from "node:perf_hooks";
 import v8 from "node:v8";
+import { lazyPackage } from "../utils/lazyPackage.js";
 import type { LogFn } from "../utils/logger.js";
 
 // Gives back the heap start-up left behind, once the process is idle.
@@ -44,7 +45,7 @@ const unrefTimer = (fn: () => void, ms: number) => {
 };
 
 export function createIdleRelease(deps: IdleReleaseDeps): IdleRelease {
-  const periodMs = deps.periodMs ?? 1000;
+  const periodMs = deps.periodMs ?? 500;
   const idleBelow = deps.idleBelow ?? 0.05;
   const minSlack = deps.minSlackBytes ?? 4 * 1024 * 1024;
   const schedule = deps.schedule ?? unrefTimer;
@@ -99,6 +100,8 @@ export function heapSlackBytes(): number {
   return Math.max(0, heap.total_heap_size - heap.used_heap_size);
 }
 
+const inspector = lazyPackage<typeof import("node:inspector")>("node:inspector");
+
 /**
  * A memory-reducing collection: the young generation back to its first size,
  * the old one compacted, free pages handed back. Node offers it only through
@@ -107,8 +110,7 @@ export function heapSlackBytes(): number {
  */
 export async function releaseHeap(): Promise<boolean> {
   if (!process.features.inspector) return false;
-  const { Session } = await import("node:inspector");
-  const session = new Session();
+  const session = new (inspector().Session)();
   session.connect();
   try {
     await new Promise<void>((resolve, reject) => session.post("HeapProfiler.collectGarbage", (err) => (err ? reject(err) : resolve())));
