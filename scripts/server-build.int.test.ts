@@ -59,10 +59,13 @@ describe("server build", () => {
     expect(threadModules().map((name) => fs.existsSync(path.join(dist, "backend", `${name}.js`)))).not.toContain(false);
 
     const port = await freePort();
-    const env = { PORT: String(port), KV_ENABLE_CLUSTER: "0", KV_DB_PATH: "backend/data/kelvane.db" };
+    const env = { PORT: String(port), KV_ENABLE_CLUSTER: "0", KV_DB_PATH: "backend/data/kelvane.db", KV_LOG_LEVEL: "debug" };
     run = spawnServer(env, [...SERVER_NODE_FLAGS, path.join(dist, SERVER_ENTRY)]);
     await run.waitFor((l) => events(l, "server.ready").length > 0);
     expect(await getJson(port, "/health")).toMatchObject({ status: 200 });
+    // Once idle, the compiled program gives back the heap its start left: the release runs inside the bundle too.
+    await run.waitFor((l) => events(l, "server.idle_release").length + events(l, "server.idle_release_failed").length > 0);
+    expect(events(run.lines, "server.idle_release_failed")).toEqual([]);
     // Packages bundled in still find the files they ship beside their modules.
     const client = await fetch(`http://127.0.0.1:${port}/socket.io/socket.io.js`);
     expect(client.status).toBe(200);
