@@ -242,14 +242,15 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
   function peekEmbeddedPreview(modsDir: string, absPath: string, relPath: string, known?: KnownStat): string | null | undefined {
     if (!modsDir || !absPath || !relPath) return null;
     // A package never examined is not known whatever its stat says: a listing of thousands skips the stats.
-    if (!loadIndex(modsDir)[relPath.replace(/\\/g, "/")]) return undefined;
+    const key = relPath.includes("\\") ? relPath.replace(/\\/g, "/") : relPath;
+    if (!loadIndex(modsDir)[key]) return undefined;
     let stat: KnownStat;
     try {
       stat = known ?? fs.statSync(absPath);
     } catch {
       return null;
     }
-    return knownAnswer({ modsDir, absPath, key: relPath.replace(/\\/g, "/"), sig: signatureOf(stat) });
+    return knownAnswer({ modsDir, absPath, key, sig: signatureOf(stat) });
   }
 
   function flushBatch(open: { modsDir: string; dirty: boolean }): void {

@@ -146,7 +146,7 @@ function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewR
 
   function lookup(modsDir: string, file: { path: string; relPath: string; size?: number; mtimeMs?: number }): string | null | undefined {
     // The listing's walk has just read the file's size and time: no second stat per package.
-    const known = file.size !== undefined && file.mtimeMs !== undefined ? { size: file.size, mtimeMs: file.mtimeMs } : undefined;
+    const known = file.size !== undefined && file.mtimeMs !== undefined ? (file as { size: number; mtimeMs: number }) : undefined;
     try {
       const answer = previews.peekEmbeddedPreview(modsDir, file.path, file.relPath, known);
       lookupFailedFor = "";
