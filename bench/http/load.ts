@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 
 // A small closed-loop load generator over keep-alive connections, bounded in
 // both request count and time, aimed at loopback only. Benchmarks run it in
-// a process of its own (loadProcess.ts), so the server under test does not
+// processes of their own (loadProcess.ts), so the server under test does not
 // share its event loop with the load.
 
 export interface LoadResult {
@@ -42,7 +42,15 @@ function once(agent: http.Agent, options: LoadOptions, p: string): Promise<{ sta
 
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))] : 0);
 
-export async function runLoad(options: LoadOptions): Promise<LoadResult> {
+/** One load's raw outcome: every request's latency, for merging loads run side by side. */
+export interface LoadRun {
+  latencies: number[];
+  errors: number;
+  seconds: number;
+  bodyBytes: number;
+}
+
+export async function measureLoad(options: LoadOptions): Promise<LoadRun> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: options.concurrency });
   const latencies: number[] = [];
   let issued = 0;
@@ -70,15 +78,21 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   await Promise.all(Array.from({ length: options.concurrency }, worker));
   const seconds = (performance.now() - started) / 1000;
   agent.destroy();
-  latencies.sort((a, b) => a - b);
+  return { latencies, errors, seconds, bodyBytes };
+}
+
+/** Loads run side by side as one: latencies merged, the longest of their times. */
+export function summarize(runs: LoadRun[]): LoadResult {
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const seconds = Math.max(...runs.map((r) => r.seconds));
   return {
     requests: latencies.length,
-    errors,
+    errors: runs.reduce((n, r) => n + r.errors, 0),
     seconds,
     rps: latencies.length / seconds,
     p50Ms: pct(latencies, 0.5),
     p99Ms: pct(latencies, 0.99),
-    bodyBytes,
+    bodyBytes: runs.reduce((n, r) => n + r.bodyBytes, 0),
   };
 }
 

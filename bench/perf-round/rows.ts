@@ -217,6 +217,13 @@ async function serveBytes(body: Buffer): Promise<{ port: number; close(): Promis
   });
 }
 
+/**
+ * Load processes the 200 unpaged callers are spread over. One process reading
+ * 200 answers of 9 MB holds a whole processor for the run while the server
+ * idles: the figure was the client's. Four leave the server the bottleneck.
+ */
+const UNPAGED_LOAD_PROCESSES = 4;
+
 async function unpagedLists(): Promise<RowResult> {
   const folder = await flatFolder();
   const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: folder.modsDir });
@@ -228,12 +235,17 @@ async function unpagedLists(): Promise<RowResult> {
   const plain: number[] = [];
   const floor: number[] = [];
   const gzip: number[] = [];
-  const load = (port: number, headers?: Record<string, string>) =>
-    runLoadElsewhere({ port, paths: [list], concurrency: 200, maxRequests: 200, maxSeconds: 120, headers });
+  // As measured before, from one load process: kept beside, to show what moved.
+  const plainOne: number[] = [];
+  const floorOne: number[] = [];
+  const load = (port: number, processes: number, headers?: Record<string, string>) =>
+    runLoadElsewhere({ port, paths: [list], concurrency: 200, maxRequests: 200, maxSeconds: 120, headers }, processes);
   for (let round = 0; round < ROUNDS; round += 1) {
-    floor.push((await load(bare.port)).p99Ms);
-    plain.push((await load(server.port)).p99Ms);
-    gzip.push((await load(server.port, { "accept-encoding": "gzip" })).p99Ms);
+    floor.push((await load(bare.port, UNPAGED_LOAD_PROCESSES)).p99Ms);
+    plain.push((await load(server.port, UNPAGED_LOAD_PROCESSES)).p99Ms);
+    gzip.push((await load(server.port, UNPAGED_LOAD_PROCESSES, { "accept-encoding": "gzip" })).p99Ms);
+    floorOne.push((await load(bare.port, 1)).p99Ms);
+    plainOne.push((await load(server.port, 1)).p99Ms);
   }
   await Promise.all([server.stop(), bare.close()]);
   const p99 = median(plain);
@@ -242,7 +254,9 @@ async function unpagedLists(): Promise<RowResult> {
     baseline: "-",
     figure: p99,
     met: p99 <= 1000,
-    note: `gzip p99 ${ms(median(gzip))}; a bare server sending the same bytes from memory: p99 ${ms(median(floor))} (${(p99 / median(floor)).toFixed(2)}x)`,
+    note:
+      `load from ${UNPAGED_LOAD_PROCESSES} processes; gzip p99 ${ms(median(gzip))}; a bare server sending the same bytes from memory: p99 ${ms(median(floor))} (${(p99 / median(floor)).toFixed(2)}x); ` +
+      `from one load process: ours p99 ${ms(median(plainOne))}, bare ${ms(median(floorOne))}`,
   };
 }
 
