@@ -78,8 +78,15 @@ function packagesOutside() {
  * address. A bundled package's `__dirname` is the chunks' folder: socket.io
  * serves its browser client from beside its module, copied there.
  */
+// What the conversion makes of each module's `import fs from "node:fs"`: a
+// copy of the built-in's exports as getters, one per importing module (86 of
+// `node:fs` alone, some 13,000 getters and 2 MB of every worker's heap).
+// A built-in is one module; each chunk makes its copy once.
+const BUILTIN_COPY = /__toESM\(require\("(node:[a-z0-9_/]+)"\)\)/g;
+const BUILTIN_ONCE = "var __builtinCopies=new Map,__builtinCopy=name=>{let copy=__builtinCopies.get(name);return copy||__builtinCopies.set(name,copy=__toESM(require(name))),copy};";
+
 function asChunkScript(transformSync, text) {
-  return transformSync(text, {
+  const code = transformSync(text, {
     format: "cjs",
     platform: "node",
     target: "node20",
@@ -91,6 +98,8 @@ function asChunkScript(transformSync, text) {
     minifySyntax: true,
     charset: "ascii",
   }).code;
+  const copies = code.replace(BUILTIN_COPY, '__builtinCopy("$1")');
+  return copies === code ? code : copies.replace('"use strict";', `"use strict";${BUILTIN_ONCE}`);
 }
 
 /**
