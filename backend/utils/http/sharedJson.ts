@@ -14,15 +14,22 @@ interface SharedJson {
   gzipped(): Promise<Buffer>;
 }
 
+/**
+ * From this size an answer is compressed at the quickest level: a whole Mods
+ * listing (some 10 MB) took about 50 ms at level 6 and 15 ms at level 1, while
+ * its caller waited, for a third fewer compressed bytes (480 KB against 640 KB).
+ */
+const QUICK_GZIP_FROM = 1024 * 1024;
+
 function serializeShared(value: unknown, stringify: (value: unknown) => string = JSON.stringify): SharedJson {
   const body = Buffer.from(stringify(value));
   const etag = `"${createHash("sha1").update(body).digest("base64url")}"`;
+  const level = body.length >= QUICK_GZIP_FROM ? 1 : 6;
   let zipped: Promise<Buffer> | null = null;
   return {
     body,
     etag,
-    gzipped: () =>
-      (zipped ??= new Promise((resolve, reject) => gzip(body, { level: 6 }, (err, out) => (err ? reject(err) : resolve(out))))),
+    gzipped: () => (zipped ??= new Promise((resolve, reject) => gzip(body, { level }, (err, out) => (err ? reject(err) : resolve(out))))),
   };
 }
 
