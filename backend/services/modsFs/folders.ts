@@ -44,7 +44,10 @@ function isLink(p: string): boolean {
 
 export const ensureImportsDir = (modsDir: string): string => ownFolder(modsDir, "KV_Imports");
 export const ensurePngsDir = (modsDir: string): string => ownFolder(modsDir, "pngs");
-export const getRepairSessionsDir = (modsDir: string): string => ownFolder(modsDir, "KV_Meta", "repair_sessions");
+const REPAIR_SESSIONS = ["KV_Meta", "repair_sessions"];
+export const getRepairSessionsDir = (modsDir: string): string => ownFolder(modsDir, ...REPAIR_SESSIONS);
+/** Where the repair sessions lie, neither created nor checked: for a look that reads nothing through it. */
+export const repairSessionsPathOf = (modsDir: string): string => path.join(modsDir, ...REPAIR_SESSIONS);
 
 const QUARANTINE_FOLDER = "_KV_Quarantine";
 

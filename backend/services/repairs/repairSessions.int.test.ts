@@ -176,6 +176,9 @@ describe("a repair cut short", () => {
     t = createTestRepairs({ "a.package": pkg(), "b.package": pkg(), "c.package": pkg() });
     t.plant({ "a.package": { ...SAFE, issueType: "corrupt_package" }, "b.package": { ...SAFE, issueType: "corrupt_package" }, "c.package": SAFE });
     const before = modsFiles();
+    // Before any repair there is nothing to say, and asking makes no folder.
+    expect(await t.repairs.repairStatus()).toBeNull();
+    expect(fs.existsSync(sessionsDir())).toBe(false);
     await t.repairs.analyzeAndRepairAll({ backupBefore: false });
     // As a crash after the first move leaves it: in progress, one move logged, the second made but not logged.
     const [name] = sessions();

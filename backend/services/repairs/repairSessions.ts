@@ -2,7 +2,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { isoNow } from "../../utils/clock.js";
 import { writeJsonFileAtomic } from "../../utils/stateFile.js";
-import { getRepairSessionsDir } from "../modsFs/folders.js";
+import { getRepairSessionsDir, repairSessionsPathOf } from "../modsFs/folders.js";
 import { elapsed, errorMessage, fileItems, requireModsDir, type BackupAnswerLike, type RepairsDeps } from "./context.js";
 import { sessionStatusOf } from "./durableSession.js";
 import { pendingRenameNotice } from "./lockedRenames.js";
@@ -226,9 +226,13 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
   async function repairStatus(): Promise<InterruptedRepair | null> {
     const modsDir = deps.getModsDirRuntime();
     if (!modsDir) return null;
-    const dir = getRepairSessionsDir(modsDir);
+    // Every listing asks, so the common cases cost one stat: no sessions folder
+    // (nothing is made for a look), or one unchanged since the last answer.
+    // The path guard checks it when it is read.
+    const dir = repairSessionsPathOf(modsDir);
     const mtimeMs = await fsp.stat(dir).then((st) => st.mtimeMs, () => 0);
-    if (statusCache && statusCache.dir === dir && statusCache.mtimeMs === mtimeMs && mtimeMs > 0) return statusCache.answer;
+    if (mtimeMs === 0) return null;
+    if (statusCache && statusCache.dir === dir && statusCache.mtimeMs === mtimeMs) return statusCache.answer;
     let answer: InterruptedRepair | null = null;
     const [newest] = await listRepairSessions(modsDir, 1);
     if (newest) {
