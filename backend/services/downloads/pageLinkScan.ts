@@ -77,22 +77,33 @@ function pairBefore(text: string, end: number): number {
   return (LOWER[first] << 7) | LOWER[second];
 }
 
-type NameTable = ReadonlyArray<readonly string[] | undefined>;
+// Each ending's slot holds a byte, the number of its list: four arrays of
+// 16,384 references held half a megabyte in every server process for a few
+// dozen names.
+interface NameTable {
+  slots: Uint8Array;
+  lists: readonly (readonly string[])[];
+}
 
 /** Names (lower-case) by their last two letters, in the order given: most `=` and `:` of a page follow none of them. */
 function byEnding(names: readonly string[]): NameTable {
-  const table: Array<string[] | undefined> = new Array(128 * 128).fill(undefined);
+  const slots = new Uint8Array(128 * 128);
+  const lists: string[][] = [[]];
   for (const name of names.map((n) => n.toLowerCase())) {
     const pair = pairBefore(name, name.length);
-    table[pair] = [...(table[pair] ?? []), name];
+    if (slots[pair] === 0) {
+      if (lists.length > 255) throw new Error("too many name endings for a byte");
+      slots[pair] = lists.push([]) - 1;
+    }
+    lists[slots[pair]].push(name);
   }
-  return table;
+  return { slots, lists };
 }
 
 /** Where the first of `names` that ends just before `end` starts, or -1. */
 function nameBefore(text: string, end: number, names: NameTable): number {
   const pair = pairBefore(text, end);
-  const candidates = pair < 0 ? undefined : names[pair];
+  const candidates = pair < 0 || names.slots[pair] === 0 ? undefined : names.lists[names.slots[pair]];
   if (candidates) for (const name of candidates) if (endsWith(text, end, name)) return end - name.length;
   return -1;
 }
@@ -109,7 +120,7 @@ const TARGET_FAMILY = 4;
 /** Which of the name lists before a `=` hold a name with each ending. */
 const FAMILIES = new Uint8Array(128 * 128);
 for (const [family, names] of [[ATTR_FAMILY, ATTR], [DATA_FAMILY, DATA], [TARGET_FAMILY, TARGETS]] as const) {
-  names.forEach((list, pair) => {
+  names.slots.forEach((list, pair) => {
     if (list) FAMILIES[pair] |= family;
   });
 }
