@@ -9,8 +9,10 @@ import { foldersToWire, toWire, type MatchAnswer } from "./pictureMatchWire.js";
 // milliseconds for 20,000 files) is shared out to a few threads of its own
 // while the listing builds its items: each chooses the best picture of a run
 // of the files, and the choices are then given out here in the files' order,
-// as one pass would. The threads start with the first such listing, never at
-// server start, and end after a while without work. Small listings, and
+// as one pass would. The threads start while such a listing walks, never at
+// server start, and end two seconds after their last answer (each holds some
+// 25 MB while it lives; a listing is built again only after a change or its
+// cache's 25 s, and starts them again meanwhile with its walk). Small listings, and
 // every listing once a thread failed, match in this thread in slices. The
 // answer is the same either way.
 
@@ -18,7 +20,7 @@ const THREAD_FROM_FILES = 2000;
 /** Files per thread at least: fewer and the threads' start and copies cost more than they save. */
 const FILES_PER_THREAD = 6000;
 const MAX_THREADS = 3;
-const IDLE_MS = 30_000;
+const IDLE_MS = 2_000;
 
 interface Pending {
   resolve(answer: Extract<MatchAnswer, { ok: true }>): void;
