@@ -57,7 +57,8 @@ const LOADER = path.join(REPO, "scripts", "server-loader.mjs");
 // The packages every worker loads before its first answer go into the bundle
 // too: resolved and read file by file from node_modules, their 260 modules
 // cost each worker some 30 ms of start. The others stay in node_modules and
-// load when first used (native ones must). All are MIT or BSD licensed.
+// load when first used (native ones must). They and what they pull in are
+// MIT, ISC or BSD-3-Clause licensed; their licence files stay in node_modules.
 const START_PACKAGES = ["express", "socket.io", "compression", "ipaddr.js"];
 // Optional native helpers the WebSocket package looks for at run time, and
 // the character sets of request bodies (one copy in node_modules), whose
