@@ -34,6 +34,8 @@ export interface EmbeddedPreviewService {
    * and flush an ever larger index 20,000 times).
    */
   withIndexBatch<T>(modsDir: string, task: () => Promise<T>): Promise<T>;
+  /** Writes what an open batch of this folder found so far, the batch staying open. */
+  flushIndexBatch(modsDir: string): void;
   /** Synchronous index lookup: the cached path, null when this version has none, undefined when it was never examined. */
   /** `known`: the size and time a walk just read, in place of a stat of its own. */
   peekEmbeddedPreview(modsDir: string, absPath: string, relPath: string, known?: KnownStat): string | null | undefined;
@@ -285,9 +287,22 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
     }
   }
 
+  function flushIndexBatch(modsDir: string): void {
+    const open = batch;
+    if (!open || open.modsDir !== path.resolve(modsDir) || !open.dirty || cache?.modsDir !== open.modsDir) return;
+    try {
+      writeEmbeddedPreviewIndex(open.modsDir, cache.index);
+      open.dirty = false;
+    } catch (err) {
+      // Written again at the next flush or at the batch's end.
+      log("warn", "mods.preview.index_write_failed", { modsDir: open.modsDir, error: (err as Error).message });
+    }
+  }
+
   return {
     extractEmbeddedPreviewFromPackage,
     withIndexBatch,
+    flushIndexBatch,
     peekEmbeddedPreview,
     clearCache: () => {
       writeBatchBeforeDrop();

@@ -172,6 +172,16 @@ describe("the background queue", () => {
     expect(await previewOf("CC/Top.package")).toMatch(new RegExp(`^${CACHE}/`));
   });
 
+  it("writes what a long drain found so far every few packages, and all of it at the end", async () => {
+    for (const n of [1, 2, 3, 4]) fs.writeFileSync(path.join(tmp.modsDir, `CC/Extra${n}.package`), withoutPicture());
+    const queue = attachListingPreviews(t.service, { previews: previewsService(), writeEvery: 2, concurrency: 1 });
+    await t.service.listFs();
+    await queue.whenIdle();
+    // One package at a time: the index is on disk once two were examined, before the rest are read.
+    expect(reads.map((r) => r.indexInode !== null)).toEqual([false, false, true, true, true, true]);
+    expect(Object.keys(JSON.parse(fs.readFileSync(indexPath(), "utf8")))).toHaveLength(6);
+  });
+
   it("marks the listings stale only when a drain found a picture", async () => {
     fs.rmSync(path.join(tmp.modsDir, "CC/Top.package"));
     await t.service.listFs();

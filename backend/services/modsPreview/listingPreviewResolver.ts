@@ -14,9 +14,10 @@ import { buildImageCandidatesForModFiles, type KnownListings, type ModFileRecord
 
 export const PREVIEWS_READY_REASON = "embedded_previews_ready";
 const DEFAULT_CONCURRENCY = 2;
+const WRITE_EVERY = 2000;
 
 interface ListingPreviewDeps {
-  previews: Pick<EmbeddedPreviewService, "extractEmbeddedPreviewFromPackage" | "peekEmbeddedPreview" | "withIndexBatch">;
+  previews: Pick<EmbeddedPreviewService, "extractEmbeddedPreviewFromPackage" | "peekEmbeddedPreview" | "withIndexBatch" | "flushIndexBatch">;
   /** Called once per drain that found at least one picture. */
   markStale: (reason: string) => void;
   imageCandidates?: (modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings) => Map<string, string>;
@@ -31,6 +32,12 @@ interface ListingPreviewDeps {
   startDelayMs?: number;
   /** Where asynchronous listings match pictures (a thread for large ones unless a test gives its own). */
   matcher?: PictureMatcher;
+  /**
+   * A long drain writes the index after this many packages too: a first start
+   * beside 20,000 packages drains for half a minute or more, and a server
+   * stopped before the end would otherwise read them all again at its next start.
+   */
+  writeEvery?: number;
 }
 
 export interface ListingPreviewResolver extends PreviewResolver {
@@ -43,6 +50,7 @@ interface Drain {
   /** Ends the batch: the index is written once, then the listings are told. */
   finish: () => void;
   found: number;
+  examined: number;
 }
 
 interface Task {
@@ -66,6 +74,7 @@ function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewR
     ? (modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings) => matcher.match(modsDir, files, listings)
     : async (modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings) => injected!(modsDir, files, listings);
   const startDelayMs = Math.max(0, deps.startDelayMs ?? 0);
+  const writeEvery = Math.max(1, deps.writeEvery ?? WRITE_EVERY);
   // What a listing asked for, as it asked: a build of 20,000 items only notes each file here,
   // and the queue takes them in (resolving and skipping repeats) when it next looks.
   let asked: Omit<Task, "key">[] = [];
@@ -80,7 +89,7 @@ function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewR
   function openDrain(modsDir: string): Drain {
     let finish!: () => void;
     const done = new Promise<void>((resolve) => (finish = resolve));
-    const open: Drain = { finish, found: 0 };
+    const open: Drain = { finish, found: 0, examined: 0 };
     void previews
       .withIndexBatch(modsDir, () => done)
       .catch((err: Error) => log("warn", "mods.preview.batch_failed", { modsDir, error: err.message }))
@@ -104,6 +113,8 @@ function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewR
     } finally {
       running -= 1;
       known.delete(task.key);
+      open.examined += 1;
+      if (open.examined % writeEvery === 0) previews.flushIndexBatch(task.modsDir);
       takeAsked();
       if (waiting.length > 0) schedulePump();
       else if (running === 0) open.finish();
