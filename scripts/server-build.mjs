@@ -72,13 +72,6 @@ function packagesOutside() {
   return [...named.filter((name) => !START_PACKAGES.includes(name)), ...LEFT_OUTSIDE];
 }
 
-/**
- * A chunk of the server module's build as the loader runs it: a function of
- * a CommonJS module's names, strict as the ES module was, its imports made
- * requires (a later `import()` too) and `import.meta.url` the chunk's own
- * address. A bundled package's `__dirname` is the chunks' folder: socket.io
- * serves its browser client from beside its module, copied there.
- */
 // What the conversion makes of each module's `import fs from "node:fs"`: a
 // copy of the built-in's exports as getters, one per importing module (86 of
 // `node:fs` alone, some 13,000 getters and 2 MB of every worker's heap).
@@ -86,6 +79,13 @@ function packagesOutside() {
 const BUILTIN_COPY = /__toESM\(require\("(node:[a-z0-9_/]+)"\)\)/g;
 const BUILTIN_ONCE = "var __builtinCopies=new Map,__builtinCopy=name=>{let copy=__builtinCopies.get(name);return copy||__builtinCopies.set(name,copy=__toESM(require(name))),copy};";
 
+/**
+ * A chunk of the server module's build as the loader runs it: a function of
+ * a CommonJS module's names, strict as the ES module was, its imports made
+ * requires (a later `import()` too) and `import.meta.url` the chunk's own
+ * address. A bundled package's `__dirname` is the chunks' folder: socket.io
+ * serves its browser client from beside its module, copied there.
+ */
 function asChunkScript(transformSync, text) {
   const code = transformSync(text, {
     format: "cjs",
