@@ -16,6 +16,8 @@ interface IntegrityPassDeps {
   listPackage?: ListPackage;
   /** The fewest small packages a pass reads ahead on a thread of its own (READ_AHEAD_MIN). */
   readAheadMin?: number;
+  /** How many of them go to the thread or to their checks at once (64). */
+  readAheadBatch?: number;
 }
 
 interface InspectedFile {
@@ -76,11 +78,14 @@ export function createIntegrityPass(deps: IntegrityPassDeps) {
     // turns the packages and small archives give way between slices.
     const pool = createListingPool(remember);
     for (const f of pending) if (f.ext === ".ts4script" && !listsAtOnce(f.size)) pool.add(f);
-    const ahead = smallPackagesAhead(pending, leadOf, deps.readAheadMin ?? READ_AHEAD_MIN);
+    const ahead = smallPackagesAhead(pending, leadOf, deps.readAheadMin ?? READ_AHEAD_MIN, deps.readAheadBatch);
     try {
       for (const f of pending) {
-        if (f.ext === ".package") remember(f, inspectPackageIntegrity(f.path, f.size, ahead.leadOf(f), ahead.take(f)));
-        else if (f.ext === ".ts4script" && listsAtOnce(f.size)) {
+        if (f.ext === ".package") {
+          const coming = ahead.arriving(f);
+          if (coming) await coming;
+          remember(f, inspectPackageIntegrity(f.path, f.size, ahead.leadOf(f), ahead.take(f)));
+        } else if (f.ext === ".ts4script" && listsAtOnce(f.size)) {
           // Null when it grew past the limit or its listing must wait a turn.
           const quick = inspectSmallTs4ScriptIntegrity(f.path, f.size, leadOf(f));
           if (quick) remember(f, quick);
@@ -142,11 +147,12 @@ const READ_WHOLE_BYTES = 64 * 1024;
 
 /**
  * The small packages among `pending` (no larger than their first read, or
- * than READ_WHOLE_BYTES) read whole on a thread of their own when there are
- * at least `min` of them, each handed to its check in order; null when its
- * read has not come back, and the check reads the file itself.
+ * than READ_WHOLE_BYTES) read on a thread of their own beside their checks
+ * when there are at least `min` of them: a check takes its file's read from
+ * the thread (waiting while it is on its way), or null, and reads the file
+ * itself.
  */
-function smallPackagesAhead(pending: readonly InspectedFile[], leadOf: (f: InspectedFile) => LeadFor | undefined, min: number) {
+function smallPackagesAhead(pending: readonly InspectedFile[], leadOf: (f: InspectedFile) => LeadFor | undefined, min: number, batchFiles?: number) {
   const order = new Map<InspectedFile, number>();
   const files: string[] = [];
   const sizes: number[] = [];
@@ -165,9 +171,14 @@ function smallPackagesAhead(pending: readonly InspectedFile[], leadOf: (f: Inspe
       sizes.push(f.size);
     }
   }
-  const thread = leads && files.length >= min ? startReadAhead(files, sizes) : null;
+  const thread = leads && files.length >= min ? startReadAhead(files, sizes, batchFiles) : null;
   return {
     leadOf: (f: InspectedFile) => (leads?.has(f) ? leads.get(f) : leadOf(f)),
+    /** While `f`'s read is on its way, settled once it is back (or will never be); otherwise null. */
+    arriving(f: InspectedFile): Promise<void> | null {
+      const n = order.get(f);
+      return thread && n !== undefined ? thread.arriving(n) : null;
+    },
     take(f: InspectedFile): FirstRead | null {
       const n = order.get(f);
       return thread && n !== undefined ? thread.take(n) : null;

@@ -378,7 +378,8 @@ describe("small packages read ahead on a thread of their own", () => {
     const opens = vi.spyOn(fs, "openSync");
     const run = async (readAheadMin: number) => {
       turns = 0;
-      const inspect = createIntegrityPass({ settings: readAnalyzerSettings({}), readAheadMin });
+      // A file at a time, so the thread's batches start at the second file.
+      const inspect = createIntegrityPass({ settings: readAnalyzerSettings({}), readAheadMin, readAheadBatch: 1 });
       const own = files.map((f) => ({ ...f }));
       opens.mockClear();
       const verdicts = await inspect.inspectFiles(own, patient, { duplicateWindowBytes: window, timeFromOpen: true });
@@ -393,7 +394,7 @@ describe("small packages read ahead on a thread of their own", () => {
     opens.mockRestore();
     expect(ahead.found).toEqual(plain.found);
     expect(plain.opened).toHaveLength(files.length);
-    // Read here: the first file (checked before the thread answers), the large one, the grown one and the gone one.
+    // Read here: the first file (taken by its check before the thread started), the large one, the grown one and the gone one.
     expect(ahead.opened).toEqual(["ahead-0.package", "ahead-9.package", "ahead-grown.package", "ahead-gone.package"]);
     expect([...plain.found.verdicts.values()].filter((r) => r.corrupt).length).toBeGreaterThan(3);
     expect(plain.found.hashes[0]?.windows.get(window)).toBe(hashFileWindow(files[0].path, window));

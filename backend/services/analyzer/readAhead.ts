@@ -2,51 +2,73 @@ import fs from "node:fs";
 import { Worker } from "node:worker_threads";
 import type { FileByteSource } from "../../utils/dbpf/index.js";
 
-// Small packages read whole on a thread of their own, ahead of their checks:
+// Small packages read whole on a thread of their own beside their checks:
 // the open, status, read and close of each file are about half of a cold
-// integrity pass over a folder of 20,000 small packages, and done there they
-// overlap with the checks of the files before them. A file whose read has
-// not come back when its check starts, or failed, or grew past its listed
-// size, is read by the check itself, as without the thread: an answer never
-// depends on the thread keeping up.
+// integrity pass over a folder of 20,000 small packages. The files go in
+// batches, each taken by whichever side comes to it first: the thread takes
+// the next free batch (never further ahead of the checks than AHEAD_BYTES),
+// a check coming to a free batch takes it and reads its files itself, as
+// without the thread, and a check coming to a batch the thread took waits
+// for it. So the thread, which starts some 30 ms after the checks, never
+// reads what a check read already, and both read at once. A file the thread
+// could not read whole (it failed, or grew past its listed size), or whose
+// batch the thread never gave back (it stopped), is read by its check: an
+// answer never depends on the thread.
 
 // Plain JavaScript evaluated in place: it needs only the file system, so it
-// starts in a few milliseconds. Each batch answers with one buffer holding
-// every file read whole, and each file's size, time and length (-1 when it
-// could not be read whole into the room its listed size gave it).
+// loads no module. The batches' owners (0 nobody, 1 the thread, 2 the
+// checks) and the room the checks gave back are memory both sides share. Each batch answers
+// with one buffer holding every file read whole, and each file's size, time
+// and length (-1 when it could not be read whole into the room its listed
+// size gave it).
 const THREAD = `
 const fs = require("node:fs");
 const { parentPort } = require("node:worker_threads");
-parentPort.on("message", ({ id, files, sizes }) => {
-  const metas = new Float64Array(files.length * 3);
-  let room = 0;
-  for (const s of sizes) room += s;
-  const bytes = Buffer.allocUnsafeSlow(room);
-  let at = 0;
-  for (let i = 0; i < files.length; i++) {
-    metas[3 * i + 2] = -1;
-    let fd = -1;
-    try {
-      fd = fs.openSync(files[i], "r");
-      const { size, mtimeMs } = fs.fstatSync(fd);
-      if (size > sizes[i]) continue;
-      let got = 0;
-      while (got < size) {
-        const n = fs.readSync(fd, bytes, at + got, size - got, got);
-        if (n === 0) break;
-        got += n;
-      }
-      metas[3 * i] = size;
-      metas[3 * i + 1] = mtimeMs;
-      metas[3 * i + 2] = got;
-      at += sizes[i];
-    } catch {
-      // Read by its own check, which meets the same failure and says so.
-    } finally {
-      if (fd >= 0) try { fs.closeSync(fd); } catch {}
+parentPort.once("message", ({ files, sizes, batchFiles, owners, control, aheadKb }) => {
+  const owner = new Int32Array(owners);
+  const shared = new Int32Array(control);
+  let takenKb = 0;
+  for (let b = 0; b * batchFiles < files.length && !Atomics.load(shared, 1); b++) {
+    const from = b * batchFiles;
+    const to = Math.min(files.length, from + batchFiles);
+    let room = 0;
+    for (let i = from; i < to; i++) room += sizes[i];
+    const kb = Math.ceil(room / 1024);
+    for (;;) {
+      const back = Atomics.load(shared, 0);
+      if (takenKb - back <= aheadKb || Atomics.load(shared, 1)) break;
+      Atomics.wait(shared, 0, back, 100);
     }
+    if (Atomics.compareExchange(owner, b, 0, 1) !== 0) continue;
+    takenKb += kb;
+    const metas = new Float64Array((to - from) * 3);
+    const bytes = Buffer.allocUnsafeSlow(room);
+    let at = 0;
+    for (let i = 0; i < to - from; i++) {
+      metas[3 * i + 2] = -1;
+      let fd = -1;
+      try {
+        fd = fs.openSync(files[from + i], "r");
+        const { size, mtimeMs } = fs.fstatSync(fd);
+        if (size > sizes[from + i]) continue;
+        let got = 0;
+        while (got < size) {
+          const n = fs.readSync(fd, bytes, at + got, size - got, got);
+          if (n === 0) break;
+          got += n;
+        }
+        metas[3 * i] = size;
+        metas[3 * i + 1] = mtimeMs;
+        metas[3 * i + 2] = got;
+        at += sizes[from + i];
+      } catch {
+        // Read by its own check, which meets the same failure and says so.
+      } finally {
+        if (fd >= 0) try { fs.closeSync(fd); } catch {}
+      }
+    }
+    parentPort.postMessage({ id: b, metas, bytes: bytes.buffer }, [metas.buffer, bytes.buffer]);
   }
-  parentPort.postMessage({ id, metas, bytes: bytes.buffer }, [metas.buffer, bytes.buffer]);
 });
 `;
 
@@ -97,8 +119,13 @@ class ReadWhole implements FileByteSource {
 }
 
 const BATCH_FILES = 64;
-/** Bytes asked for and not yet handed to a check, at most: how far the thread runs ahead. */
+/** Bytes the thread has read and no check has passed yet, at most: how far it runs ahead. */
 const AHEAD_BYTES = 16 * 1024 * 1024;
+
+/** Who reads a batch's files: nobody yet, the thread, or their checks. */
+const FREE = 0;
+const THREAD_READS = 1;
+const CHECKS_READ = 2;
 
 interface Batch {
   metas: Float64Array;
@@ -108,86 +135,91 @@ interface Batch {
 }
 
 export interface ReadAhead {
-  /** The read of file `n`, asked for in order; null when it is not back (the check reads the file itself). */
+  /** While the read of file `n` is on its way, settled once it is back or the thread stopped; otherwise null (its check reads it, or takes it now). */
+  arriving(n: number): Promise<void> | null;
+  /** The read of file `n`, asked for in order; null when its check reads the file itself. */
   take(n: number): FirstRead | null;
   close(): Promise<void>;
 }
 
-/** Reads `files` whole (each of `sizes[n]` bytes as listed) on a thread of its own, in order, ahead of `take`. */
-export function startReadAhead(files: readonly string[], sizes: readonly number[]): ReadAhead {
+/** Reads `files` whole (each of `sizes[n]` bytes as listed) on a thread of its own, `batchFiles` at a time, beside the checks that `take` them in order. */
+export function startReadAhead(files: readonly string[], sizes: readonly number[], batchFiles = BATCH_FILES): ReadAhead {
+  const batchCount = Math.ceil(files.length / batchFiles);
+  const owners = new Int32Array(new SharedArrayBuffer(4 * batchCount));
+  // [0]: kilobytes of the thread's batches the checks have passed; [1]: 1 once the thread is to stop.
+  const control = new Int32Array(new SharedArrayBuffer(8));
   const worker = new Worker(THREAD, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
+  worker.postMessage({ files, sizes, batchFiles, owners: owners.buffer, control: control.buffer, aheadKb: AHEAD_BYTES / 1024 });
   const batches = new Map<number, Batch>();
-  const asked = new Map<number, number>();
-  let nextBatch = 0;
-  let inFlight = 0;
-  let broken = false;
-  // The first file no check has asked for yet.
-  let reached = 0;
-
-  const batchCount = Math.ceil(files.length / BATCH_FILES);
-  const roomOf = (b: number) => {
-    let room = 0;
-    for (let n = b * BATCH_FILES; n < Math.min(files.length, (b + 1) * BATCH_FILES); n++) room += sizes[n];
-    return room;
+  let stopped = false;
+  // Checks waiting for a batch of the thread's, by batch.
+  const waiting = new Map<number, { promise: Promise<void>; settle(): void }>();
+  const settle = (b: number) => {
+    waiting.get(b)?.settle();
+    waiting.delete(b);
   };
-
-  function send(): void {
-    // Batches the checks have passed already are not asked for.
-    nextBatch = Math.max(nextBatch, Math.floor(reached / BATCH_FILES));
-    while (!broken && nextBatch < batchCount && inFlight < AHEAD_BYTES) {
-      const b = nextBatch++;
-      const room = roomOf(b);
-      inFlight += room;
-      asked.set(b, room);
-      const from = b * BATCH_FILES;
-      const to = Math.min(files.length, from + BATCH_FILES);
-      worker.postMessage({ id: b, files: files.slice(from, to), sizes: sizes.slice(from, to) });
-    }
-  }
+  const filesIn = (b: number) => Math.min(batchFiles, files.length - b * batchFiles);
+  const kbOf = (b: number) => {
+    let room = 0;
+    for (let n = b * batchFiles; n < b * batchFiles + filesIn(b); n++) room += sizes[n];
+    return Math.ceil(room / 1024);
+  };
+  /** The batch's owner, the checks taking it when nobody has. */
+  const ownerOf = (b: number) => {
+    const was = Atomics.compareExchange(owners, b, FREE, CHECKS_READ);
+    return was === FREE ? CHECKS_READ : was;
+  };
 
   worker.on("message", ({ id, metas, bytes }: { id: number; metas: Float64Array; bytes: ArrayBuffer }) => {
     const starts: number[] = [];
-    for (let n = id * BATCH_FILES, at = 0; n < Math.min(files.length, (id + 1) * BATCH_FILES); n++) {
+    for (let i = 0, at = 0; i < filesIn(id); i++) {
       starts.push(at);
-      if (metas[3 * starts.length - 1] >= 0) at += sizes[n];
+      if (metas[3 * i + 2] >= 0) at += sizes[id * batchFiles + i];
     }
-    // A batch the checks passed while it was read is dropped.
-    if ((id + 1) * BATCH_FILES <= reached) release(id);
-    else batches.set(id, { metas, bytes, starts });
-    send();
+    batches.set(id, { metas, bytes, starts });
+    settle(id);
   });
+  // Once it ends (its work done, or failed), what it gave stays to be taken, and no check waits for more.
   const stop = () => {
-    broken = true;
-    batches.clear();
+    stopped = true;
+    Atomics.store(control, 1, 1);
+    Atomics.notify(control, 0);
+    for (const b of [...waiting.keys()]) settle(b);
   };
   worker.on("error", stop);
   worker.on("exit", stop);
 
-  function release(b: number): void {
-    inFlight -= asked.get(b) ?? 0;
-    asked.delete(b);
-    batches.delete(b);
-  }
-
-  send();
   return {
-    take(n) {
-      reached = Math.max(reached, n + 1);
-      const b = Math.floor(n / BATCH_FILES);
-      const batch = batches.get(b);
-      const i = n - b * BATCH_FILES;
-      // The batch's room is given back once its last file is taken.
-      if (batch && i === Math.min(BATCH_FILES, files.length - b * BATCH_FILES) - 1) release(b);
-      if (!batch || batch.metas[3 * i + 2] < 0) {
-        if (!batch && i === 0) send();
-        return null;
+    arriving(n) {
+      const b = Math.floor(n / batchFiles);
+      if (stopped || batches.has(b) || ownerOf(b) !== THREAD_READS) return null;
+      let wait = waiting.get(b);
+      if (!wait) {
+        let done = () => {};
+        wait = { promise: new Promise<void>((resolve) => (done = resolve)), settle: () => done() };
+        waiting.set(b, wait);
       }
+      return wait.promise;
+    },
+    take(n) {
+      const b = Math.floor(n / batchFiles);
+      if (ownerOf(b) !== THREAD_READS) return null;
+      const batch = batches.get(b);
+      const i = n - b * batchFiles;
+      // Once its last file is taken, the batch's room is given back for the thread to read further.
+      if (batch && i === filesIn(b) - 1) {
+        batches.delete(b);
+        Atomics.add(control, 0, kbOf(b));
+        Atomics.notify(control, 0);
+      }
+      if (!batch || batch.metas[3 * i + 2] < 0) return null;
       const head = Buffer.from(batch.bytes, batch.starts[i], batch.metas[3 * i + 2]);
       return { source: new ReadWhole(files[n], batch.metas[3 * i], batch.metas[3 * i + 1], head), head };
     },
     async close() {
       worker.removeAllListeners("exit");
       stop();
+      batches.clear();
       await worker.terminate();
     },
   };
