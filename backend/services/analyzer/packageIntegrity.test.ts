@@ -9,6 +9,7 @@ import { hashFileWindow } from "./duplicateIndex.js";
 import { createIntegrityPass } from "./integrityPass.js";
 import type { ListPackage } from "./packageKeys.js";
 import { readAnalyzerSettings } from "./settings.js";
+import type { Slicer } from "./slicer.js";
 
 let dir: string;
 let n = 0;
@@ -376,13 +377,13 @@ describe("small packages read ahead on a thread of their own", () => {
     let turns = 0;
     const patient = { due: () => true, pause: () => new Promise<void>((resolve) => setTimeout(resolve, turns++ === files.length ? 1000 : 0)) };
     const opens = vi.spyOn(fs, "openSync");
-    const run = async (readAheadMin: number) => {
+    const run = async (readAheadMin: number, slicer: Slicer = patient) => {
       turns = 0;
       // A file at a time, so the thread's batches start at the second file.
       const inspect = createIntegrityPass({ settings: readAnalyzerSettings({}), readAheadMin, readAheadBatch: 1 });
       const own = files.map((f) => ({ ...f }));
       opens.mockClear();
-      const verdicts = await inspect.inspectFiles(own, patient, { duplicateWindowBytes: window, timeFromOpen: true });
+      const verdicts = await inspect.inspectFiles(own, slicer, { duplicateWindowBytes: window, timeFromOpen: true });
       const keys = own.map((f) => inspect.caches.resourceKeys.get(f.path));
       return {
         opened: opens.mock.calls.map(([file]) => path.basename(String(file))),
@@ -391,8 +392,12 @@ describe("small packages read ahead on a thread of their own", () => {
     };
     const plain = await run(Number.POSITIVE_INFINITY);
     const ahead = await run(1);
+    // With shorter pauses the thread starts partway and the checks meet its batches being read, or take them first.
+    const racing: Awaited<ReturnType<typeof run>>[] = [];
+    for (const ms of [1, 3, 6]) racing.push(await run(1, { due: () => true, pause: () => new Promise<void>((resolve) => setTimeout(resolve, ms)) }));
     opens.mockRestore();
     expect(ahead.found).toEqual(plain.found);
+    for (const r of racing) expect(r.found).toEqual(plain.found);
     expect(plain.opened).toHaveLength(files.length);
     // Read here: the first file (taken by its check before the thread started), the large one, the grown one and the gone one.
     expect(ahead.opened).toEqual(["ahead-0.package", "ahead-9.package", "ahead-grown.package", "ahead-gone.package"]);
