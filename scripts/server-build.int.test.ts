@@ -75,7 +75,7 @@ describe("server build", () => {
     expect(fs.existsSync(path.join(dist, "backend", "data"))).toBe(false);
   });
 
-  it("keeps the code caches of the server's start beside its build, and starts without ones V8 refuses", async () => {
+  it("keeps the code caches of the server's start beside its build, and starts without ones it cannot use", async () => {
     // The run of the test above listened: the caches of what it loaded get written.
     const folder = path.join(dist, "backend");
     const caches = () => fs.readdirSync(folder).filter((f) => f.endsWith(".cache")).sort();
@@ -96,15 +96,23 @@ describe("server build", () => {
     // Taken as they were: none written again, no other made.
     expect(new Map(caches().map((f) => [f, fs.statSync(path.join(folder, f)).mtimeMs]))).toEqual(written);
 
-    for (const f of caches()) fs.writeFileSync(path.join(folder, f), crypto.randomBytes(4096));
-    const refused = await start();
-    expect(cacheLines(refused)).toHaveLength(1);
-    // Written again once the start has listened.
-    await until(() => caches().every((f) => fs.statSync(path.join(folder, f)).size !== 4096));
-    await refused.stop();
-    const again = await start();
-    expect(cacheLines(again)).toEqual([]);
-    await again.stop();
+    // V8 refuses bytes that are no cache of this chunk, but takes a cache damaged in its body and may crash on it.
+    const damages: [string, (bytes: Buffer) => Buffer][] = [
+      ["bytes of something else", () => crypto.randomBytes(4096)],
+      ["a cache with one byte changed in its body", (bytes) => Buffer.from(bytes).fill(bytes[bytes.length >> 1] ^ 0x55, bytes.length >> 1, (bytes.length >> 1) + 1)],
+    ];
+    for (const [what, damage] of damages) {
+      const damaged = new Map(caches().map((f) => [f, damage(fs.readFileSync(path.join(folder, f)))]));
+      for (const [f, bytes] of damaged) fs.writeFileSync(path.join(folder, f), bytes);
+      const refused = await start();
+      expect(cacheLines(refused), what).toHaveLength(1);
+      // Written again once the start has listened.
+      await until(() => caches().every((f) => !fs.readFileSync(path.join(folder, f)).equals(damaged.get(f)!)));
+      await refused.stop();
+      const again = await start();
+      expect(cacheLines(again), what).toEqual([]);
+      await again.stop();
+    }
   });
 
   it("counts as stale exactly when a bundled file, its folder or a build setting changed after the build", () => {

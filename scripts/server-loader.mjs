@@ -10,13 +10,17 @@
 // carries the chunk's own (its content hash) and the Node version and flags
 // it was made under, so a cache of another build or Node is never tried; one
 // V8 refuses anyway is said once, the chunk compiles as without it, and its
-// cache is written again. The build fills in the entry chunk's name.
+// cache is written again. V8 checks a cache's header, not its body: one
+// damaged byte there can crash the process as the chunk compiles, so each
+// cache carries a CRC-32 of its bytes ahead of them, and one that does not
+// match is refused the same way. The build fills in the entry chunk's name.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import vm from "node:vm";
+import zlib from "node:zlib";
 
 const FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ENTRY = "./__ENTRY_CHUNK__";
@@ -32,20 +36,33 @@ const unsaved = [];
 let listening = false;
 let refusalSaid = false;
 
+const SEAL_BYTES = 4;
+
+/** A cache's bytes as V8 made them; null when damaged, undefined when there is none. */
 function readCache(file) {
+  let sealed;
   try {
-    return fs.readFileSync(file);
+    sealed = fs.readFileSync(file);
   } catch {
     // None yet: this process writes it.
     return undefined;
   }
+  if (sealed.length <= SEAL_BYTES) return null;
+  const data = sealed.subarray(SEAL_BYTES);
+  return zlib.crc32(data) === sealed.readUInt32BE(0) ? data : null;
+}
+
+function sealCache(data) {
+  const seal = Buffer.alloc(SEAL_BYTES);
+  seal.writeUInt32BE(zlib.crc32(data));
+  return Buffer.concat([seal, data]);
 }
 
 function saveCaches() {
   for (const { script, file } of unsaved.splice(0)) {
     const partial = `${file}.${process.pid}.tmp`;
     try {
-      fs.writeFileSync(partial, script.createCachedData());
+      fs.writeFileSync(partial, sealCache(script.createCachedData()));
       fs.renameSync(partial, file);
     } catch (err) {
       fs.rmSync(partial, { force: true });
@@ -63,16 +80,17 @@ function loadChunk(name) {
   const module = { exports: {} };
   chunks.set(file, module);
   const cacheFile = `${file}.${RUNTIME}.cache`;
-  const cachedData = readCache(cacheFile);
+  const stored = readCache(cacheFile);
+  const cachedData = stored ?? undefined;
   // The build writes ASCII only: read as Latin-1, a chunk's source is kept
   // outside the JavaScript heap.
   const script = new vm.Script(fs.readFileSync(file, "latin1"), { filename: file, cachedData });
-  const refused = cachedData !== undefined && script.cachedDataRejected === true;
+  const refused = stored === null || (cachedData !== undefined && script.cachedDataRejected === true);
   if (refused && !refusalSaid) {
     refusalSaid = true;
-    process.stderr.write("La cache de codigo del servidor no vale para este Node; se compila el servidor sin ella y se guarda de nuevo.\n");
+    process.stderr.write("La cache de codigo del servidor no vale (es de otro Node o esta estropeada); se compila el servidor sin ella y se guarda de nuevo.\n");
   }
-  if (cachedData === undefined || refused) {
+  if (stored === undefined || refused) {
     unsaved.push({ script, file: cacheFile });
     if (listening) setImmediate(saveCaches);
   }
