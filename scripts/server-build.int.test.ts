@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -112,6 +113,33 @@ describe("server build", () => {
       const again = await start();
       expect(cacheLines(again), what).toEqual([]);
       await again.stop();
+    }
+  });
+
+  it("leaves no compiler running beside the start that built, which goes on as the server", () => {
+    // esbuild's synchronous calls keep a thread and its compiler process (some 200 MB) for the life of their caller.
+    const again = `${dist}-again`;
+    const script = `
+      import fs from "node:fs";
+      import { ensureServerBuilt } from ${JSON.stringify(path.join(REPO, "scripts", "server-build.mjs"))};
+      ensureServerBuilt({ force: true, dist: ${JSON.stringify(again)}, log: () => {} });
+      // Processes of this one still running (an ended one it has not reaped holds nothing).
+      const children = () => fs.readdirSync("/proc").filter((p) => /^\\d+$/.test(p)).filter((p) => {
+        try {
+          const [state, parent] = fs.readFileSync("/proc/" + p + "/stat", "utf8").replace(/^.*\\) /, "").split(" ");
+          return parent === String(process.pid) && state !== "Z";
+        } catch { return false; }
+      });
+      const began = Date.now();
+      while (children().length > 0 && Date.now() - began < 3000) await new Promise((resolve) => setTimeout(resolve, 50));
+      console.log(JSON.stringify({ children: children().length }));
+    `;
+    try {
+      const child = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8", timeout: 60_000 });
+      expect(child.status, child.stderr).toBe(0);
+      expect(JSON.parse(child.stdout.trim())).toEqual({ children: 0 });
+    } finally {
+      fs.rmSync(again, { recursive: true, force: true });
     }
   });
 

@@ -14,6 +14,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
+const require = createRequire(import.meta.url);
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const SERVER_DIST = path.join(REPO, "dist", "server");
 export const SERVER_ENTRY = path.join("backend", "index.js");
@@ -139,8 +140,18 @@ export function ensureServerBuilt({ force = false, dist = SERVER_DIST, log = (li
   log("Compilando el servidor...");
   // A clean folder: a module removed from the sources must not linger in the build.
   fs.rmSync(dist, { recursive: true, force: true });
-  const require = createRequire(import.meta.url);
-  const { buildSync, transformSync } = require("esbuild");
+  const esbuild = require("esbuild");
+  try {
+    buildInto(dist, esbuild);
+  } finally {
+    // Its synchronous calls keep a thread and the compiler's own process
+    // (some 200 MB) for the life of this one, which goes on as the server.
+    esbuild.stop();
+  }
+  return true;
+}
+
+function buildInto(dist, { buildSync, transformSync }) {
   // The stamp carries the build's start: a source saved while it ran counts as newer.
   const began = new Date();
   const outdir = path.join(dist, "backend");
@@ -206,7 +217,6 @@ export function ensureServerBuilt({ force = false, dist = SERVER_DIST, log = (li
   const stamp = path.join(dist, STAMP);
   fs.writeFileSync(stamp, JSON.stringify({ builtAt: began.toISOString(), inputs }));
   fs.utimesSync(stamp, began, began);
-  return true;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
