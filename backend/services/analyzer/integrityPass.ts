@@ -79,18 +79,31 @@ export function createIntegrityPass(deps: IntegrityPassDeps) {
     const pool = createListingPool(remember);
     for (const f of pending) if (f.ext === ".ts4script" && !listsAtOnce(f.size)) pool.add(f);
     const ahead = smallPackagesAhead(pending, leadOf, deps.readAheadMin ?? READ_AHEAD_MIN, deps.readAheadBatch);
+    // Packages whose batch the thread is reading, checked once it is back; the checks go on meanwhile.
+    const onItsWay: InspectedFile[] = [];
+    let nextOnItsWay = 0;
+    const checkPackage = (f: InspectedFile) => remember(f, inspectPackageIntegrity(f.path, f.size, ahead.leadOf(f), ahead.take(f)));
     try {
       for (const f of pending) {
         if (f.ext === ".package") {
-          const coming = ahead.arriving(f);
-          if (coming) await coming;
-          remember(f, inspectPackageIntegrity(f.path, f.size, ahead.leadOf(f), ahead.take(f)));
+          if (ahead.arriving(f)) {
+            onItsWay.push(f);
+            continue;
+          }
+          while (nextOnItsWay < onItsWay.length && !ahead.arriving(onItsWay[nextOnItsWay])) checkPackage(onItsWay[nextOnItsWay++]);
+          checkPackage(f);
         } else if (f.ext === ".ts4script" && listsAtOnce(f.size)) {
           // Null when it grew past the limit or its listing must wait a turn.
           const quick = inspectSmallTs4ScriptIntegrity(f.path, f.size, leadOf(f));
           if (quick) remember(f, quick);
           else pool.add(f);
         }
+        if (slicer.due()) await slicer.pause();
+      }
+      for (; nextOnItsWay < onItsWay.length; nextOnItsWay++) {
+        const coming = ahead.arriving(onItsWay[nextOnItsWay]);
+        if (coming) await coming;
+        checkPackage(onItsWay[nextOnItsWay]);
         if (slicer.due()) await slicer.pause();
       }
     } finally {
@@ -149,7 +162,7 @@ const READ_WHOLE_BYTES = 64 * 1024;
  * The small packages among `pending` (no larger than their first read, or
  * than READ_WHOLE_BYTES) read on a thread of their own beside their checks
  * when there are at least `min` of them: a check takes its file's read from
- * the thread (waiting while it is on its way), or null, and reads the file
+ * the thread (set aside while it is on its way), or null, and reads the file
  * itself.
  */
 function smallPackagesAhead(pending: readonly InspectedFile[], leadOf: (f: InspectedFile) => LeadFor | undefined, min: number, batchFiles?: number) {

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, receiveMessageOnPort, Worker } from "node:worker_threads";
 import type { FileByteSource } from "../../utils/dbpf/index.js";
 
 // Small packages read whole on a thread of their own beside their checks:
@@ -8,12 +8,13 @@ import type { FileByteSource } from "../../utils/dbpf/index.js";
 // batches, each taken by whichever side comes to it first: the thread takes
 // the next free batch (never further ahead of the checks than AHEAD_BYTES),
 // a check coming to a free batch takes it and reads its files itself, as
-// without the thread, and a check coming to a batch the thread took waits
-// for it. So the thread, which starts some 30 ms after the checks, never
-// reads what a check read already, and both read at once. A file the thread
-// could not read whole (it failed, or grew past its listed size), or whose
-// batch the thread never gave back (it stopped), is read by its check: an
-// answer never depends on the thread.
+// without the thread, and a batch the thread took is checked once it is
+// back (its arrival seen at once, without a turn of the event loop). So the
+// thread, which starts some 30 ms after the checks, never reads what a check
+// read already, and both read at once. A file the thread could not read
+// whole (it failed, or grew past its listed size), or whose batch the thread
+// never gave back (it stopped), is read by its check: an answer never
+// depends on the thread.
 
 // Plain JavaScript evaluated in place: it needs only the file system, so it
 // loads no module. The batches' owners (0 nobody, 1 the thread, 2 the
@@ -24,7 +25,7 @@ import type { FileByteSource } from "../../utils/dbpf/index.js";
 const THREAD = `
 const fs = require("node:fs");
 const { parentPort } = require("node:worker_threads");
-parentPort.once("message", ({ files, sizes, batchFiles, owners, control, aheadKb }) => {
+parentPort.once("message", ({ files, sizes, batchFiles, owners, control, aheadKb, port }) => {
   const owner = new Int32Array(owners);
   const shared = new Int32Array(control);
   let takenKb = 0;
@@ -67,7 +68,7 @@ parentPort.once("message", ({ files, sizes, batchFiles, owners, control, aheadKb
         if (fd >= 0) try { fs.closeSync(fd); } catch {}
       }
     }
-    parentPort.postMessage({ id: b, metas, bytes: bytes.buffer }, [metas.buffer, bytes.buffer]);
+    port.postMessage({ id: b, metas, bytes: bytes.buffer }, [metas.buffer, bytes.buffer]);
   }
 });
 `;
@@ -137,20 +138,24 @@ interface Batch {
 export interface ReadAhead {
   /** While the read of file `n` is on its way, settled once it is back or the thread stopped; otherwise null (its check reads it, or takes it now). */
   arriving(n: number): Promise<void> | null;
-  /** The read of file `n`, asked for in order; null when its check reads the file itself. */
+  /** The read of file `n`, each asked for once; null when its check reads the file itself. */
   take(n: number): FirstRead | null;
   close(): Promise<void>;
 }
 
-/** Reads `files` whole (each of `sizes[n]` bytes as listed) on a thread of its own, `batchFiles` at a time, beside the checks that `take` them in order. */
+/** Reads `files` whole (each of `sizes[n]` bytes as listed) on a thread of its own, `batchFiles` at a time, beside the checks that `take` them. */
 export function startReadAhead(files: readonly string[], sizes: readonly number[], batchFiles = BATCH_FILES): ReadAhead {
   const batchCount = Math.ceil(files.length / batchFiles);
   const owners = new Int32Array(new SharedArrayBuffer(4 * batchCount));
   // [0]: kilobytes of the thread's batches the checks have passed; [1]: 1 once the thread is to stop.
   const control = new Int32Array(new SharedArrayBuffer(8));
+  // Batches come on a port of their own, which a check can also read at once.
+  const { port1: batchesIn, port2: batchesOut } = new MessageChannel();
   const worker = new Worker(THREAD, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
-  worker.postMessage({ files, sizes, batchFiles, owners: owners.buffer, control: control.buffer, aheadKb: AHEAD_BYTES / 1024 });
+  worker.postMessage({ files, sizes, batchFiles, owners: owners.buffer, control: control.buffer, aheadKb: AHEAD_BYTES / 1024, port: batchesOut }, [batchesOut]);
   const batches = new Map<number, Batch>();
+  // Files of each batch of the thread's taken so far: its room is given back once all are.
+  const taken = new Uint16Array(batchCount);
   let stopped = false;
   // Checks waiting for a batch of the thread's, by batch.
   const waiting = new Map<number, { promise: Promise<void>; settle(): void }>();
@@ -170,7 +175,7 @@ export function startReadAhead(files: readonly string[], sizes: readonly number[
     return was === FREE ? CHECKS_READ : was;
   };
 
-  worker.on("message", ({ id, metas, bytes }: { id: number; metas: Float64Array; bytes: ArrayBuffer }) => {
+  const arrived = ({ id, metas, bytes }: { id: number; metas: Float64Array; bytes: ArrayBuffer }) => {
     const starts: number[] = [];
     for (let i = 0, at = 0; i < filesIn(id); i++) {
       starts.push(at);
@@ -178,7 +183,11 @@ export function startReadAhead(files: readonly string[], sizes: readonly number[
     }
     batches.set(id, { metas, bytes, starts });
     settle(id);
-  });
+  };
+  batchesIn.on("message", arrived);
+  const poll = () => {
+    for (let m = receiveMessageOnPort(batchesIn); m; m = receiveMessageOnPort(batchesIn)) arrived(m.message as Parameters<typeof arrived>[0]);
+  };
   // Once it ends (its work done, or failed), what it gave stays to be taken, and no check waits for more.
   const stop = () => {
     stopped = true;
@@ -192,7 +201,9 @@ export function startReadAhead(files: readonly string[], sizes: readonly number[
   return {
     arriving(n) {
       const b = Math.floor(n / batchFiles);
-      if (stopped || batches.has(b) || ownerOf(b) !== THREAD_READS) return null;
+      if (batches.has(b) || ownerOf(b) !== THREAD_READS) return null;
+      poll();
+      if (stopped || batches.has(b)) return null;
       let wait = waiting.get(b);
       if (!wait) {
         let done = () => {};
@@ -204,10 +215,11 @@ export function startReadAhead(files: readonly string[], sizes: readonly number[
     take(n) {
       const b = Math.floor(n / batchFiles);
       if (ownerOf(b) !== THREAD_READS) return null;
+      if (!batches.has(b)) poll();
       const batch = batches.get(b);
       const i = n - b * batchFiles;
-      // Once its last file is taken, the batch's room is given back for the thread to read further.
-      if (batch && i === filesIn(b) - 1) {
+      // Once all its files are taken, the batch's room is given back for the thread to read further.
+      if (batch && ++taken[b] === filesIn(b)) {
         batches.delete(b);
         Atomics.add(control, 0, kbOf(b));
         Atomics.notify(control, 0);
@@ -220,6 +232,7 @@ export function startReadAhead(files: readonly string[], sizes: readonly number[
       worker.removeAllListeners("exit");
       stop();
       batches.clear();
+      batchesIn.close();
       await worker.terminate();
     },
   };
