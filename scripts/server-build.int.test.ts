@@ -116,7 +116,8 @@ describe("server build", () => {
     }
   });
 
-  it("leaves no compiler running beside the start that built, which goes on as the server", () => {
+  // The processes it started are read from /proc.
+  it.skipIf(process.platform !== "linux")("leaves no compiler running beside the start that built, which goes on as the server", () => {
     // esbuild's synchronous calls keep a thread and its compiler process (some 200 MB) for the life of their caller.
     const again = `${dist}-again`;
     const script = `
