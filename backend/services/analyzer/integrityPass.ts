@@ -2,7 +2,7 @@ import { cacheCapacity, createAnalyzerCaches, fileSig, noteRunSize, touchCacheEn
 import { effectiveWindowBytes, rememberWindowHash, windowDigest, windowSpan } from "./duplicateIndex.js";
 import type { IntegrityResult } from "./integrityResult.js";
 import { createPackageIntegrity, firstReadBytes } from "./packageIntegrity.js";
-import { startReadAhead, type FirstRead } from "./readAhead.js";
+import { spawnReadingThread, startReadAhead, type FirstRead, type ReadingThread } from "./readAhead.js";
 import { createPackageKeys, type ListPackage } from "./packageKeys.js";
 import { inspectSmallTs4ScriptIntegrity, inspectTs4ScriptIntegrity, listsAtOnce, listTs4ScriptIntegrity } from "./scriptIntegrity.js";
 import type { AnalyzerSettings } from "./settings.js";
@@ -66,19 +66,28 @@ export function createIntegrityPass(deps: IntegrityPassDeps) {
       const sig = fileSig(f.size, f.mtimeMs);
       if (sig) touchCacheEntry(caches.integrity, f.path, { sig, result }, capacity);
     };
+    const readAheadMin = deps.readAheadMin ?? READ_AHEAD_MIN;
+    // A pass that knows no verdict yet starts its reading thread first, so it boots while the pass gets ready.
+    const early = caches.integrity.size === 0 && smallPackageCount(files) >= readAheadMin ? spawnReadingThread() : undefined;
     const pending: InspectedFile[] = [];
-    for (const f of files) {
-      const cached = caches.integrity.get(f.path);
-      const sig = fileSig(f.size, f.mtimeMs);
-      if (cached && sig && cached.sig === sig) results.set(f.path, cached.result);
-      else pending.push(f);
-      if (slicer.due()) await slicer.pause();
-    }
     // Larger archives are listed from the start, their reads moving on in the
     // turns the packages and small archives give way between slices.
     const pool = createListingPool(remember);
-    for (const f of pending) if (f.ext === ".ts4script" && !listsAtOnce(f.size)) pool.add(f);
-    const ahead = smallPackagesAhead(pending, leadOf, deps.readAheadMin ?? READ_AHEAD_MIN, deps.readAheadBatch);
+    let ahead: ReturnType<typeof smallPackagesAhead>;
+    try {
+      for (const f of files) {
+        const cached = caches.integrity.get(f.path);
+        const sig = fileSig(f.size, f.mtimeMs);
+        if (cached && sig && cached.sig === sig) results.set(f.path, cached.result);
+        else pending.push(f);
+        if (slicer.due()) await slicer.pause();
+      }
+      for (const f of pending) if (f.ext === ".ts4script" && !listsAtOnce(f.size)) pool.add(f);
+      ahead = smallPackagesAhead(pending, leadOf, readAheadMin, deps.readAheadBatch, early);
+    } catch (err) {
+      void early?.close();
+      throw err;
+    }
     // Packages whose batch the thread is reading, checked once it is back; the checks go on meanwhile.
     const onItsWay: InspectedFile[] = [];
     let nextOnItsWay = 0;
@@ -153,6 +162,12 @@ function createListingPool(done: (f: InspectedFile, result: IntegrityResult) => 
   };
 }
 
+const smallPackageCount = (files: readonly InspectedFile[]) => {
+  let small = 0;
+  for (const f of files) if (f.ext === ".package" && f.size > 0 && f.size <= READ_WHOLE_BYTES) small += 1;
+  return small;
+};
+
 /** The fewest small packages worth a reading thread of their own (it takes a few milliseconds to start). */
 const READ_AHEAD_MIN = 2000;
 /** A package this small is read whole ahead: its index lies within that one read. */
@@ -165,14 +180,18 @@ const READ_WHOLE_BYTES = 64 * 1024;
  * the thread (set aside while it is on its way), or null, and reads the file
  * itself.
  */
-function smallPackagesAhead(pending: readonly InspectedFile[], leadOf: (f: InspectedFile) => LeadFor | undefined, min: number, batchFiles?: number) {
+function smallPackagesAhead(
+  pending: readonly InspectedFile[],
+  leadOf: (f: InspectedFile) => LeadFor | undefined,
+  min: number,
+  batchFiles?: number,
+  early?: ReadingThread,
+) {
   const order = new Map<InspectedFile, number>();
   const files: string[] = [];
   const sizes: number[] = [];
-  let small = 0;
-  for (const f of pending) if (f.ext === ".package" && f.size > 0 && f.size <= READ_WHOLE_BYTES) small += 1;
   // Below the least worth a thread, each lead is worked out when its check starts, as without one.
-  const leads = small >= min ? new Map<InspectedFile, LeadFor | undefined>() : null;
+  const leads = smallPackageCount(pending) >= min ? new Map<InspectedFile, LeadFor | undefined>() : null;
   if (leads) {
     for (const f of pending) {
       if (f.ext !== ".package" || !(f.size > 0)) continue;
@@ -184,7 +203,8 @@ function smallPackagesAhead(pending: readonly InspectedFile[], leadOf: (f: Inspe
       sizes.push(f.size);
     }
   }
-  const thread = leads && files.length >= min ? startReadAhead(files, sizes, batchFiles) : null;
+  const thread = leads && files.length >= min ? startReadAhead(files, sizes, batchFiles, early) : null;
+  if (!thread) void early?.close();
   return {
     leadOf: (f: InspectedFile) => (leads?.has(f) ? leads.get(f) : leadOf(f)),
     /** While `f`'s read is on its way, settled once it is back (or will never be); otherwise null. */

@@ -143,16 +143,44 @@ export interface ReadAhead {
   close(): Promise<void>;
 }
 
+/** A reading thread, started before its files are known: it boots (some 30 ms) while the pass works out what it is to read. */
+export interface ReadingThread {
+  worker: Worker;
+  /** It ended (or failed) before being given its files. */
+  ended: boolean;
+  /** Called once it ends. */
+  onEnd(): void;
+  close(): Promise<void>;
+}
+
+export function spawnReadingThread(): ReadingThread {
+  const thread: ReadingThread = {
+    worker: new Worker(THREAD, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 2 } }),
+    ended: false,
+    onEnd: () => {},
+    close: async () => {
+      thread.worker.removeAllListeners("exit");
+      await thread.worker.terminate();
+    },
+  };
+  const end = () => {
+    thread.ended = true;
+    thread.onEnd();
+  };
+  thread.worker.on("error", end);
+  thread.worker.on("exit", end);
+  return thread;
+}
+
 /** Reads `files` whole (each of `sizes[n]` bytes as listed) on a thread of its own, `batchFiles` at a time, beside the checks that `take` them. */
-export function startReadAhead(files: readonly string[], sizes: readonly number[], batchFiles = BATCH_FILES): ReadAhead {
+export function startReadAhead(files: readonly string[], sizes: readonly number[], batchFiles = BATCH_FILES, thread = spawnReadingThread()): ReadAhead {
   const batchCount = Math.ceil(files.length / batchFiles);
   const owners = new Int32Array(new SharedArrayBuffer(4 * batchCount));
   // [0]: kilobytes of the thread's batches the checks have passed; [1]: 1 once the thread is to stop.
   const control = new Int32Array(new SharedArrayBuffer(8));
   // Batches come on a port of their own, which a check can also read at once.
   const { port1: batchesIn, port2: batchesOut } = new MessageChannel();
-  const worker = new Worker(THREAD, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
-  worker.postMessage({ files, sizes, batchFiles, owners: owners.buffer, control: control.buffer, aheadKb: AHEAD_BYTES / 1024, port: batchesOut }, [batchesOut]);
+  thread.worker.postMessage({ files, sizes, batchFiles, owners: owners.buffer, control: control.buffer, aheadKb: AHEAD_BYTES / 1024, port: batchesOut }, [batchesOut]);
   const batches = new Map<number, Batch>();
   // Files of each batch of the thread's taken so far: its room is given back once all are.
   const taken = new Uint16Array(batchCount);
@@ -195,8 +223,8 @@ export function startReadAhead(files: readonly string[], sizes: readonly number[
     Atomics.notify(control, 0);
     for (const b of [...waiting.keys()]) settle(b);
   };
-  worker.on("error", stop);
-  worker.on("exit", stop);
+  thread.onEnd = stop;
+  if (thread.ended) stop();
 
   return {
     arriving(n) {
@@ -229,11 +257,11 @@ export function startReadAhead(files: readonly string[], sizes: readonly number[
       return { source: new ReadWhole(files[n], batch.metas[3 * i], batch.metas[3 * i + 1], head), head };
     },
     async close() {
-      worker.removeAllListeners("exit");
+      thread.onEnd = () => {};
       stop();
       batches.clear();
       batchesIn.close();
-      await worker.terminate();
+      await thread.close();
     },
   };
 }
