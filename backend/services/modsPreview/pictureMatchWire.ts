@@ -1,9 +1,11 @@
+import { THUMB_EXTS } from "./imageFiles.js";
 import { entryCounts, type KnownListings, type ListedEntry, type ModFileRecord } from "./siblingImages.js";
 
-// What the picture-matching thread is sent: the mod files as three lists of
-// texts, and of each folder the walk read only the entries the matching
-// looks at (pictures and preview folders), with their kinds as bits. Texts
-// and plain arrays copy quickly between threads; 20,000 walk records would not.
+// What the picture-matching thread is sent: the mod files' paths and names
+// (a choice reads no more of a file, and its answer names files by place),
+// and of each folder the walk read only the entries the matching looks at
+// (pictures and preview folders), with their kinds as bits. Texts and plain
+// arrays copy quickly between threads; 20,000 walk records would not.
 
 const FILE = 1;
 const DIR = 2;
@@ -14,7 +16,6 @@ export interface MatchRequest {
   modsDir: string;
   paths: string[];
   names: string[];
-  relPaths: string[];
   folders: string[];
   /** Per folder, its kept entries' names and kinds. */
   entryNames: string[][];
@@ -31,10 +32,23 @@ export interface WireFolders {
   entryKinds: Uint8Array[];
 }
 
+const LONGEST_EXT = Math.max(...THUMB_EXTS.map((ext) => ext.length));
+
+/**
+ * Whether the matching may read the entry: a folder, or a name whose last
+ * dot starts a tail no longer than a picture's extension. Most of a flat
+ * folder's 20,000 entries are packages, set aside here by two string looks
+ * before the full test (this runs on the listing's way to its answer).
+ */
+function mayCount(e: ListedEntry): boolean {
+  const dot = e.name.lastIndexOf(".");
+  return (dot > 0 && e.name.length - dot <= LONGEST_EXT) || e.isDirectory();
+}
+
 export function foldersToWire(listings: KnownListings | undefined): WireFolders {
   const wire: WireFolders = { folders: [], entryNames: [], entryKinds: [] };
   for (const [folder, entries] of listings ?? []) {
-    const kept = entries.filter(entryCounts);
+    const kept = entries.filter((e) => mayCount(e) && entryCounts(e));
     wire.folders.push(folder);
     wire.entryNames.push(kept.map((e) => e.name));
     wire.entryKinds.push(Uint8Array.from(kept, (e) => (e.isFile() ? FILE : 0) | (e.isDirectory() ? DIR : 0) | (e.isSymbolicLink() ? LINK : 0)));
@@ -48,7 +62,6 @@ export function toWire(id: number, modsDir: string, files: readonly ModFileRecor
     modsDir,
     paths: files.map((f) => f.path),
     names: files.map((f) => f.name),
-    relPaths: files.map((f) => f.relPath),
     ...folders,
   };
 }
@@ -58,7 +71,7 @@ function entryOf(name: string, kind: number): ListedEntry {
 }
 
 export function fromWire(request: MatchRequest): { files: ModFileRecord[]; listings: KnownListings } {
-  const files = request.paths.map((p, i) => ({ path: p, name: request.names[i], relPath: request.relPaths[i] }));
+  const files = request.paths.map((p, i) => ({ path: p, name: request.names[i], relPath: "" }));
   const listings = new Map<string, ListedEntry[]>();
   request.folders.forEach((folder, i) => {
     const kinds = request.entryKinds[i];

@@ -6,7 +6,9 @@ import { runThrough } from "../../utils/steppedWork.js";
 import { walkSteps } from "../modsFs/walk.js";
 import type { FileRecord } from "../modsFs/types.js";
 import { createPictureMatcher, type PictureMatcher } from "./pictureMatcher.js";
-import { buildImageCandidatesForModFiles } from "./siblingImages.js";
+import { THUMB_EXTS } from "./imageFiles.js";
+import { foldersToWire } from "./pictureMatchWire.js";
+import { buildImageCandidatesForModFiles, entryCounts, type ListedEntry } from "./siblingImages.js";
 
 let root: string;
 let mods: string;
@@ -53,5 +55,38 @@ describe("picture matching on threads", () => {
     expect([...(await matcher.match(mods, files))]).toEqual([...onePass]);
     // Not this thread's fallback: the threads answered.
     expect(logged).toEqual([]);
+  });
+});
+
+describe("what the threads are sent", () => {
+  it("keeps of a folder exactly the entries the matching reads", () => {
+    const entry = (name: string, kind: "file" | "dir" | "link"): ListedEntry => ({
+      name,
+      isFile: () => kind === "file",
+      isDirectory: () => kind === "dir",
+      isSymbolicLink: () => kind === "link",
+    });
+    // Pictures by any case of any extension, links to them, preview folders (dots in
+    // their names too); and what is not read: packages, a dot-file named like an
+    // extension, a folder or a name ending like a picture only in part.
+    const entries = [
+      ...THUMB_EXTS.flatMap((ext) => [entry(`Hair${ext}`, "file"), entry(`Hair${ext.toUpperCase()}`, "link")]),
+      entry("a..png", "file"),
+      entry("..png", "file"),
+      entry(".png", "file"),
+      entry("png", "file"),
+      entry("Hair.package", "file"),
+      entry("Hair.png.package", "file"),
+      entry("Hair.tiffs", "file"),
+      entry("Hair.", "file"),
+      entry("previews", "dir"),
+      entry("Previews", "dir"),
+      entry("v1.2 previews", "dir"),
+      entry("Hair.png", "dir"),
+      entry("Other", "dir"),
+    ];
+    const wire = foldersToWire(new Map([["/m", entries]]));
+    expect(wire.entryNames[0]).toEqual(entries.filter(entryCounts).map((e) => e.name));
+    expect(wire.entryNames[0]).toContain("Hair.JPEG");
   });
 });
