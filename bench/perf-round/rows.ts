@@ -1,7 +1,9 @@
 import { spawnSync } from "node:child_process";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import zlib from "node:zlib";
 import { buildDuplicateIndex } from "../../backend/services/analyzer/duplicateIndex.js";
 import { createIntegrityPass } from "../../backend/services/analyzer/integrityPass.js";
 import { readAnalyzerSettings } from "../../backend/services/analyzer/settings.js";
@@ -43,30 +45,64 @@ const FILES = 20_000;
 /** The flat 20,000-file Mods folder, a copy of this benchmark's own (the listing writes meta beside it). */
 const flatFolder = () => generateModsFolder({ files: FILES, flat: true }, path.join(os.tmpdir(), "kv-perf-round"));
 
+/** What fetch sends for an address: asked the same way, answered the same way. */
+const FETCH_HEADERS = { accept: "*/*", "accept-language": "*", "sec-fetch-mode": "cors", "user-agent": "node", "accept-encoding": "gzip, deflate" };
+
+/** One GET timed to the last byte of the answer as the server sent it; decoding it is left to the caller. */
+function getAsSent(port: number, route: string): Promise<{ status: number; encoding: string; body: Buffer; ms: number }> {
+  return new Promise((resolve, reject) => {
+    const began = performance.now();
+    http
+      .get({ host: "127.0.0.1", port, path: route, headers: FETCH_HEADERS, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, encoding: String(res.headers["content-encoding"] ?? ""), body: Buffer.concat(chunks), ms: performance.now() - began }));
+        res.on("error", reject);
+      })
+      .on("error", reject);
+  });
+}
+
+const decoded = (encoding: string, body: Buffer) => (encoding === "gzip" ? zlib.gunzipSync(body) : encoding === "deflate" ? zlib.inflateSync(body) : body);
+
 async function firstListing(): Promise<RowResult> {
   const folder = await flatFolder();
+  const route = "/api/mods/fs/list?fast=false";
   const oursMs: number[] = [];
+  const fetchMs: number[] = [];
   const walkMs: number[] = [];
   let items = 0;
-  // One start unmeasured: the very first one writes the folder's meta.
+  // One start unmeasured: the very first one writes the folder's meta. The
+  // figure is timed to the answer's last byte as sent; fetch, which inflates
+  // it in this process as it comes, is timed on a start of its own beside it.
   for (let round = 0; round <= ROUNDS; round += 1) {
-    const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: folder.modsDir });
-    const began = performance.now();
-    const res = await fetch(`http://127.0.0.1:${server.port}/api/mods/fs/list?fast=false`);
-    const bytes = await res.arrayBuffer();
-    // To the answer's last byte: reading it back here is this process's cost, not the server's.
-    const took = performance.now() - began;
-    const body = JSON.parse(Buffer.from(bytes).toString("utf8")) as { items?: unknown[] };
+    let server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: folder.modsDir });
+    const sent = await getAsSent(server.port, route);
     await server.stop();
-    if (!res.ok || !body.items?.length) throw new Error(`the full listing answered ${res.status}`);
+    const body = JSON.parse(decoded(sent.encoding, sent.body).toString("utf8")) as { items?: unknown[] };
+    if (sent.status !== 200 || !body.items?.length) throw new Error(`the full listing answered ${sent.status}`);
     items = body.items.length;
+    server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: folder.modsDir });
+    const began = performance.now();
+    const res = await fetch(`http://127.0.0.1:${server.port}${route}`);
+    await res.arrayBuffer();
+    const fetched = performance.now() - began;
+    await server.stop();
     const walk = bareWalkMs(folder.modsDir);
     if (round === 0) continue;
-    oursMs.push(took);
+    oursMs.push(sent.ms);
+    fetchMs.push(fetched);
     walkMs.push(walk.ms);
   }
   const ratio = median(oursMs.map((o, i) => o / walkMs[i]));
-  return { ours: ms(median(oursMs)), baseline: ms(median(walkMs)), figure: ratio, met: ratio <= 2, note: `${items} items` };
+  const fetchRatio = median(fetchMs.map((o, i) => o / walkMs[i]));
+  return {
+    ours: ms(median(oursMs)),
+    baseline: ms(median(walkMs)),
+    figure: ratio,
+    met: ratio <= 2,
+    note: `${items} items; read by fetch, inflating as it comes: ${ms(median(fetchMs))}, ${fetchRatio.toFixed(2)}x`,
+  };
 }
 
 async function idleMemory(): Promise<RowResult> {
