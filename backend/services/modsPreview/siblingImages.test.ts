@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runThrough } from "../../utils/steppedWork.js";
 import { walkSteps } from "../modsFs/walk.js";
 import type { FileRecord } from "../modsFs/types.js";
-import { buildImageCandidatesForModFiles, buildImageCandidatesForModFilesAsync, normalName, significantTokens } from "./siblingImages.js";
+import { normalName, significantTokens } from "./pictureNames.js";
+import { buildImageCandidatesForModFiles, buildImageCandidatesForModFilesAsync } from "./siblingImages.js";
 
 let root: string;
 let mods: string;

@@ -25,7 +25,7 @@ import { cleanEmptyFoldersInModsRoot } from "./emptyFolders.js";
 import { ensureUniqueTargetPath } from "./uniqueTarget.js";
 import { createRunRecords, type OrganizeResult, type RunRecords } from "./organizeRecords.js";
 import type { OrganizeItem } from "./organizeText.js";
-import { modBaseName } from "../modsPreview/siblingImages.js";
+import { modBaseName } from "../modsPreview/pictureNames.js";
 
 // Sorting the Mods folder into the category tree: one synchronous run that
 // moves mod files and loose images, carries their meta, removes the folders
