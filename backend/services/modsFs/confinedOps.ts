@@ -62,17 +62,33 @@ export function confinedFileOps(roots: Roots, base: ModFileOps = nodeFileOps): M
 }
 
 /**
- * Copies `source` to a temporary entry beside `target` (checked inside `root`
- * as the copy runs) and renames it onto `target`, so a link planted at the
- * target is replaced, never written through. The caller checks `target`.
+ * Copies `source` to a temporary entry beside `target` and renames it onto
+ * `target`, so a link planted at the target is replaced, never written
+ * through. The temporary entry is made exclusively (a link planted under its
+ * name is refused, not followed), and both entries are checked inside `root`
+ * again right before the rename: a folder swapped for a link while the copy
+ * ran must not carry the file outside. The caller checks `target` first.
  */
 export function copyBesideThenRename(source: string, root: string, target: string): string {
+  const guarded = (entry: string) => {
+    if (!isInsideRootAtChange(root, entry, { entryOnly: true })) throw new PathGuardError("path_outside_root", entry);
+    return entry;
+  };
   const temp = assertInsideRoot(root, path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(6).toString("hex")}.part`), { entryOnly: true });
+  const removeTemp = () => {
+    if (isInsideRootAtChange(root, temp, { entryOnly: true })) fs.rmSync(temp, { force: true });
+  };
   try {
-    fs.copyFileSync(source, temp);
-    fs.renameSync(temp, target);
+    fs.copyFileSync(source, temp, fs.constants.COPYFILE_EXCL);
   } catch (err) {
-    fs.rmSync(temp, { force: true });
+    // An entry already standing under the temporary name is not ours to remove.
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") removeTemp();
+    throw err;
+  }
+  try {
+    fs.renameSync(guarded(temp), guarded(target));
+  } catch (err) {
+    removeTemp();
     throw err;
   }
   return target;
