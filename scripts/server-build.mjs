@@ -9,6 +9,7 @@
 // server module's place) runs as CommonJS modules, compiled with V8's code
 // cache: ES modules cannot use one on Node 20. What the program loads later
 // (`import()`) stays in chunks of its own, loaded as late as before.
+import crypto from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -151,6 +152,13 @@ export function ensureServerBuilt({ force = false, dist = SERVER_DIST, log = (li
   return true;
 }
 
+/** The build's identity: a digest of every file it wrote (what the server keeps from one start to the next is kept under it). */
+function buildIdOf(outputs) {
+  const hash = crypto.createHash("sha256");
+  for (const output of [...outputs].sort()) hash.update(output).update("\0").update(fs.readFileSync(path.join(REPO, output))).update("\0");
+  return hash.digest("hex").slice(0, 24);
+}
+
 function buildInto(dist, { buildSync, transformSync }) {
   // The stamp carries the build's start: a source saved while it ran counts as newer.
   const began = new Date();
@@ -208,7 +216,10 @@ function buildInto(dist, { buildSync, transformSync }) {
   const app = builds[1];
   for (const output of app.outputFiles) fs.writeFileSync(output.path, asChunkScript(transformSync, output.text));
   const entry = Object.entries(app.metafile.outputs).find(([, output]) => output.entryPoint === SERVER_MODULE)[0];
-  const loader = fs.readFileSync(LOADER, "utf8").replace("__ENTRY_CHUNK__", path.basename(entry));
+  const loader = fs
+    .readFileSync(LOADER, "utf8")
+    .replace("__ENTRY_CHUNK__", path.basename(entry))
+    .replace("__BUILD_ID__", buildIdOf(builds.flatMap((built) => Object.keys(built.metafile.outputs))));
   fs.mkdirSync(path.join(outdir, path.dirname(SERVER_MODULE_IMPORT)), { recursive: true });
   fs.writeFileSync(path.join(outdir, SERVER_MODULE_IMPORT), loader);
   fs.cpSync(path.join(path.dirname(require.resolve("socket.io/package.json")), "client-dist"), path.join(dist, "client-dist"), { recursive: true });

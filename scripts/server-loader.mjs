@@ -24,6 +24,7 @@ import zlib from "node:zlib";
 
 const FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ENTRY = "./__ENTRY_CHUNK__";
+const BUILD = "__BUILD_ID__";
 const RUNTIME = crypto
   .createHash("sha256")
   .update(JSON.stringify([process.version, process.arch, process.execArgv, process.env.NODE_OPTIONS ?? ""]))
@@ -110,6 +111,7 @@ const program = loadChunk(ENTRY);
 export function startServerModule(options) {
   return program.startServerModule({
     ...options,
+    build: BUILD,
     onListening: () => {
       options.onListening?.();
       listening = true;

@@ -139,6 +139,8 @@ export function createModsFsController(ops: ModsFsOperations): HandlerMap {
 export function modsFsOperations(service: ModsFsService, toggle: ModsToggle, health: ModsHealth): ModsFsOperations {
   return {
     listFs: (options) => service.listFs(options),
+    savedFullAnswer: () => service.savedFullAnswer(),
+    keepFullAnswer: (listing, shared) => service.keepFullAnswer(listing, shared),
     listFsFast: () => service.listFsFastWithRisk(),
     listFsSummaryFast: () => service.listFsSummaryFast(),
     bulkToggleFs: (input) => service.bulkToggleFs(input),

@@ -1,6 +1,6 @@
 import { IncomingMessage, ServerResponse } from "node:http";
 import { createListAnswers, DEFAULT_CATEGORY, type ListQuery } from "../services/modsFs/search/searchListing.js";
-import { createSharedArrayStringify, createSharedJsonCache, sendSharedJson } from "../utils/http/sharedJson.js";
+import { createSharedArrayStringify, createSharedJsonCache, sendSharedJson, sharedFromGzip } from "../utils/http/sharedJson.js";
 import { clampInt, queryFlag, queryOf, send, sendFailure, textOf, textOr, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // GET /fs/list: the fast cached listing unless the caller asks for issues or
@@ -13,9 +13,15 @@ export interface ListSources {
   listFs(options: { includeIssues: boolean; includeOutfitScore: boolean; force: boolean }): Promise<{ items?: unknown }> | { items?: unknown };
   /** A repair cut short that the player can undo, or null. */
   repairStatus?(): unknown | Promise<unknown>;
+  /** The whole plain full listing as kept from an earlier build of the same inputs (see the service), or null. */
+  savedFullAnswer?(): Promise<{ answer: { etag: string; gzip: Buffer }; sent(): void } | null>;
+  /** Keeps the whole plain full listing's sent answer for later. */
+  keepFullAnswer?(listing: object, shared: { etag: string; gzipped(): Promise<Buffer> }): Promise<void>;
 }
 
 const positive = (value: unknown): boolean => Number.parseInt(textOf(value), 10) > 0;
+
+const DEFAULT_SORT = "nombre";
 
 export function readListQuery(req: PlainRequest): ListQuery & { includeIssues: boolean; fullScan: boolean; force: boolean } {
   const q = queryOf(req);
@@ -27,12 +33,42 @@ export function readListQuery(req: PlainRequest): ListQuery & { includeIssues: b
     force: queryFlag(q.force),
     q: textOf(q.q),
     category: textOr(q.category, DEFAULT_CATEGORY),
-    sortBy: textOr(q.sortBy, "nombre"),
+    sortBy: textOr(q.sortBy, DEFAULT_SORT),
     deepSearch: queryFlag(q.deepSearch),
     page: clampInt(q.page, 1, 1, 1_000_000),
     pageSize: clampInt(rawSize, 40, 1, 200),
     paginate: queryFlag(q.paginate) || positive(q.page) || positive(rawSize),
   };
+}
+
+type ReadQuery = ReturnType<typeof readListQuery>;
+
+/** The whole plain full listing, in its first order and with nothing cut: the one answer kept from one start to the next. */
+function isWholePlainList(query: ReadQuery): boolean {
+  return (
+    query.fullScan &&
+    !query.includeIssues &&
+    !query.force &&
+    !query.paginate &&
+    !query.q &&
+    !query.deepSearch &&
+    query.category === DEFAULT_CATEGORY &&
+    query.sortBy === DEFAULT_SORT
+  );
+}
+
+/** Sends the kept answer unless a repair status is to be said; then the caller builds the answer as ever. */
+async function sendKept(req: IncomingMessage, res: ServerResponse, sources: ListSources): Promise<boolean> {
+  const held = await sources.savedFullAnswer!();
+  if (!held) return false;
+  if ((await sources.repairStatus?.()) ?? null) {
+    held.sent();
+    return false;
+  }
+  res.once("finish", held.sent);
+  res.once("close", held.sent);
+  await sendSharedJson(req, res, sharedFromGzip(held.answer.gzip, held.answer.etag));
+  return true;
 }
 
 export function createListHandler(sources: ListSources): PlainHandler {
@@ -44,6 +80,9 @@ export function createListHandler(sources: ListSources): PlainHandler {
   return async function list(req, res) {
     try {
       const query = readListQuery(req);
+      const plainHttp = req instanceof IncomingMessage && res instanceof ServerResponse;
+      const whole = plainHttp && isWholePlainList(query);
+      if (whole && sources.savedFullAnswer && (await sendKept(req, res, sources))) return;
       const listing = query.fullScan
         ? await sources.listFs({ includeIssues: query.includeIssues, includeOutfitScore: true, force: query.force })
         : await sources.listFsFast();
@@ -51,8 +90,14 @@ export function createListHandler(sources: ListSources): PlainHandler {
       // Only said when there is something to say, so the shared answer is reused otherwise.
       const repairStatus = (await sources.repairStatus?.()) ?? null;
       const answer = repairStatus ? { ...found, repairStatus } : found;
-      if (req instanceof IncomingMessage && res instanceof ServerResponse) await sendSharedJson(req, res, serialized(answer));
-      else send(res, 200, answer);
+      if (!plainHttp) {
+        send(res, 200, answer);
+        return;
+      }
+      const shared = serialized(answer);
+      await sendSharedJson(req, res, shared);
+      // Kept once sent, so the keeping never delays an answer.
+      if (whole && !repairStatus && sources.keepFullAnswer) void sources.keepFullAnswer(listing, shared);
     } catch (err) {
       sendFailure(res, err, "list_failed");
     }

@@ -42,6 +42,8 @@ interface ServerModuleOptions {
   console?: ConsoleOut;
   /** Told once the server listens (the build's loader then keeps what the start compiled). */
   onListening?: () => void;
+  /** The build being run (its entry chunk's content-hashed name), from the build's loader. */
+  build?: string;
 }
 
 export async function startServerModule(options: ServerModuleOptions): Promise<void> {
@@ -62,6 +64,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     database: () => database,
     cache,
     createSystemRoutes: await loadSystemRoutes(),
+    modsFs: { programBuild: options.build ?? null },
     healthKey,
     releaseHeap,
     // A page's polls of a job may land on any worker of the cluster.

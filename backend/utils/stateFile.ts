@@ -407,19 +407,23 @@ export function readJsonRecordSync(file: string, options: StateFileOptions = {})
 }
 
 /**
- * Writes a large text file atomically from pieces, so a caller can build it a
- * piece at a time and give the event loop a turn between pieces.
+ * Writes a large file atomically from pieces (text or bytes), so a caller can
+ * build it a piece at a time and give the event loop a turn between pieces.
  */
 export async function writeTextFileAtomicChunks(
   file: string,
-  chunks: Iterable<string> | AsyncIterable<string>,
+  chunks: Iterable<string | Uint8Array> | AsyncIterable<string | Uint8Array>,
   options: { keepBackup?: boolean } = {},
 ): Promise<void> {
   await fsp.mkdir(path.dirname(file), { recursive: true });
   const tmp = tempName(file);
   const handle = await fsp.open(tmp, "w");
   try {
-    for await (const chunk of chunks) await handle.write(chunk);
+    for await (const chunk of chunks) {
+      // Text and bytes are written by two different overloads.
+      if (typeof chunk === "string") await handle.write(chunk);
+      else await handle.write(chunk);
+    }
     await handle.sync();
   } catch (err) {
     await handle.close();

@@ -4,6 +4,7 @@ import type { Clock } from "../../utils/clock.js";
 import type { LogFn } from "../../utils/logger.js";
 import { isInsideRoot } from "../../utils/pathGuard.js";
 import { isStateTempNameOf } from "../../utils/stateFile.js";
+import { FULL_ANSWER_FILE } from "../modsFs/constants.js";
 import { isArchivePartialName } from "./archiveWriter.js";
 import { sweepRestoreTempFolders } from "./tempFolder.js";
 import { AUTO_GAME_SAVE_FOLDER_NAME, GLOBAL_BACKUPS_FOLDER, LOCAL_BACKUPS_FOLDER } from "./folders.js";
@@ -52,7 +53,8 @@ export function sweepPartialArchives(folder: string, ctx: { clock: Clock; log: L
   sweepFolder(folder, isArchivePartialName, { now: ctx.clock.now(), log: ctx.log });
 }
 
-const isMetaTemp: NameRule = (name) => isStateTempNameOf("meta.json", name);
+/** Temporary files of the state KV_Meta holds: the meta and the kept full listing. */
+const isMetaTemp: NameRule = (name) => isStateTempNameOf("meta.json", name) || isStateTempNameOf(FULL_ANSWER_FILE, name);
 
 /** Restore folders a crash left in the local and global backup folders, once a day old. */
 export async function sweepRestoreLeftovers(modsDir: string, options: SweepOptions): Promise<number> {

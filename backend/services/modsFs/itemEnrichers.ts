@@ -40,6 +40,12 @@ export interface PreviewResolver {
   peekEmbeddedPreview(modsDir: string, file: EmbeddedFile): string | null | undefined;
   /** Has a package never examined read in the background; the listings are told when something was found. */
   queueEmbeddedPreview(modsDir: string, file: EmbeddedFile): void;
+  /**
+   * What the previews of a listing are made from beyond its walk, as text
+   * that changes whenever that does; null when it cannot be said now (a
+   * package being examined). A resolver without it keeps no answer.
+   */
+  inputsStamp?(modsDir: string): string | null;
 }
 
 interface EmbeddedFile {

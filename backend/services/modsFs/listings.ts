@@ -5,6 +5,7 @@ import { noModsDirCode, type NoModsDirCode } from "./errors.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import { createBackgroundRefresh } from "./backgroundRefresh.js";
+import { createAnswerReuse, type HeldAnswer } from "./answerReuse.js";
 import { LATEST_ANALYSIS_FILE } from "./constants.js";
 import { createLatestAnalysis } from "./latestAnalysis.js";
 import { computeFolderFingerprintAsync } from "./fingerprint.js";
@@ -22,6 +23,8 @@ import {
   type PeekAnswer,
   type SummaryAnswer,
 } from "./listingState.js";
+import { runtimeStamp } from "./listingInputs.js";
+import { createSavedAnswers } from "./savedAnswer.js";
 import { createSharedRuns } from "./sharedRuns.js";
 import { readFastSnapshot } from "./snapshot.js";
 import { countWalkedFilesAsync, deriveSummaryFromItems, zeroCounts } from "./summary.js";
@@ -63,6 +66,11 @@ interface ListingDeps extends ItemSources {
   scheduleNameFix: (modsDir: string) => void;
   /** The asynchronous walk of every build (the default one unless a test counts or holds walks). */
   walkAsync?: WalkAsync;
+  /**
+   * The build of the running program, when it has one: plain full listings
+   * are then kept on disk under their inputs and given again while those hold.
+   */
+  programBuild?: string | null;
 }
 
 function noModsFolder(message: NoModsDirCode = "mods_dir_not_set"): NoModsFolder {
@@ -96,6 +104,27 @@ export function createListings(deps: ListingDeps) {
   const fullRuns = createSharedRuns<FullListing>();
   const latest = createLatestAnalysis({ file: path.join(fixedBackendDataDir(deps.env), LATEST_ANALYSIS_FILE), now, log: deps.log });
   const summaryRuns = createSharedRuns<SummaryAnswer>();
+  const reuse = deps.programBuild
+    ? createAnswerReuse({
+        answers: createSavedAnswers({ log: deps.log }),
+        program: () => programOf(deps.programBuild!),
+        metaStore: deps.metaStore,
+        previewsStamp,
+        log: deps.log,
+      })
+    : null;
+
+  function programOf(build: string): string {
+    const { enrichers } = deps;
+    const added = [enrichers.outfitScorer(), enrichers.ruleMetaNormalizer(), enrichers.previewResolver()].map((fn) => (fn ? 1 : 0)).join("");
+    return `${build}|${runtimeStamp()}|${added}`;
+  }
+
+  function previewsStamp(modsDir: string): string | null {
+    const previews = deps.enrichers.previewResolver();
+    if (!previews) return "none";
+    return previews.inputsStamp ? previews.inputsStamp(modsDir) : null;
+  }
 
   function prelude(modsDir: string): void {
     deps.scheduleNameFix(modsDir);
@@ -122,8 +151,32 @@ export function createListings(deps: ListingDeps) {
       if (now() - entry.ts < (withIssues ? LIST_ISSUES_TTL_MS : LIST_TTL_MS)) return entry.data;
     }
     // Like the caches, a run in progress is matched on issues alone, and a forced call joins it: it is being built now.
-    const key = `${withIssues ? "issues" : "plain"}:${modsDir}`;
+    const key = runKeyOf(withIssues, modsDir);
     return fullRuns.run(key, state.clearGeneration, () => buildFullListing(modsDir, withIssues, options, analyzerOptions));
+  }
+
+  const runKeyOf = (withIssues: boolean, modsDir: string) => `${withIssues ? "issues" : "plain"}:${modsDir}`;
+
+  /**
+   * The plain full listing's answer as kept from an earlier build of the same
+   * inputs, or null. Starts (or joins) the build: it walks, and when it finds
+   * such an answer, this is it; the build then goes on behind it.
+   */
+  async function savedFullAnswer(): Promise<HeldAnswer | null> {
+    if (!reuse) return null;
+    const modsDir = deps.resolveModsDir();
+    if (!modsDir) return null;
+    const entry = cacheFor(state.listCache, modsDir);
+    // The held listing answers at once.
+    if (entry && (isCurrent(state, entry) || now() - entry.ts < LIST_TTL_MS)) return null;
+    // The caller's own listFs sees a failure of this build.
+    listFs().catch(() => undefined);
+    return reuse.lookOf(runKeyOf(false, modsDir), state.clearGeneration);
+  }
+
+  /** Keeps a plain full listing's sent answer for later starts (nothing for other listings). */
+  function keepFullAnswer(listing: object, shared: { etag: string; gzipped(): Promise<Buffer> }): Promise<void> {
+    return reuse ? reuse.keep(listing, shared) : Promise.resolve();
   }
 
   async function buildFullListing(
@@ -136,17 +189,21 @@ export function createListings(deps: ListingDeps) {
     const seq = state.changeSeq;
     const generation = state.clearGeneration;
     const unchanged = () => generation === state.clearGeneration;
-    const built = await buildItemsWithMetaAsync(
-      modsDir,
-      {
-        includeIssues: withIssues,
-        includeOutfitScore: options.includeOutfitScore !== false,
-        resolvePreview: options.resolvePreview !== false,
-        analyzerOptions,
-      },
-      deps,
-      { walk, unchanged },
-    );
+    const includeOutfitScore = options.includeOutfitScore !== false;
+    const resolvePreview = options.resolvePreview !== false;
+    // Only the plain listing with everything on is ever given again.
+    const looking = reuse && !withIssues && includeOutfitScore && resolvePreview ? reuse.lookingBuild(runKeyOf(false, modsDir), generation, modsDir, walk) : null;
+    let built;
+    try {
+      built = await buildItemsWithMetaAsync(
+        modsDir,
+        { includeIssues: withIssues, includeOutfitScore, resolvePreview, analyzerOptions },
+        deps,
+        { walk: looking?.walk ?? walk, unchanged },
+      );
+    } finally {
+      looking?.done();
+    }
     const data: FullListing = {
       ok: true,
       modsDir,
@@ -158,6 +215,8 @@ export function createListings(deps: ListingDeps) {
       analysisSummary: built.analysisSummary ?? null,
       items: built.items,
     };
+    const inputs = looking?.inputs();
+    if (inputs) reuse!.mark(data, inputs);
     if (withIssues) {
       await latest.record(data).catch((err: Error) => deps.log("warn", "mods.latest_analysis.record_failed", { message: err?.message }));
     }
@@ -334,6 +393,8 @@ export function createListings(deps: ListingDeps) {
 
   return {
     listFs,
+    savedFullAnswer,
+    keepFullAnswer,
     listFsFast,
     listFsFastSettled,
     listFsFastWithRisk,

@@ -34,6 +34,8 @@ export interface ModsFsServiceDeps {
   manifestRoot?: () => string;
   /** The asynchronous walk behind the listings (tests count or hold walks). */
   walkAsync?: WalkAsync;
+  /** The running program's build, when it has one: full listings are then kept on disk and given again while nothing changed. */
+  programBuild?: string | null;
 }
 
 /** What the desktop and tests vary in the service; the meta store comes from the composition. */
@@ -77,6 +79,7 @@ export function createModsFsService(deps: ModsFsServiceDeps) {
     watch: deps.watch ?? fsWatchFactory,
     scheduleNameFix: (modsDir) => nameFix(modsDir),
     walkAsync: deps.walkAsync,
+    programBuild: deps.programBuild,
   });
   const manifest = createModsManifestLookup(deps.manifestRoot ?? (() => workRoot(env)));
 

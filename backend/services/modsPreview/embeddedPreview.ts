@@ -3,11 +3,12 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { ddsToPng } from "../../utils/dbpf/png.js";
+import { fileStamp } from "../../utils/fileStamp.js";
 import { logEvent as defaultLog, type LogFn } from "../../utils/logger.js";
 import { resourceTypeBonus, scoreEmbeddedPreviewCandidate } from "./candidateScore.js";
 import { toModsRelPath } from "./imageFiles.js";
 import { readPackageResources, type PackageResourceReader } from "./packageResources.js";
-import { getPreviewCacheRoot, readEmbeddedPreviewIndex, writeEmbeddedPreviewIndex, type PreviewIndex, type PreviewIndexEntry } from "./previewIndex.js";
+import { getPreviewCacheRoot, previewCachePath, readEmbeddedPreviewIndex, writeEmbeddedPreviewIndex, type PreviewIndex, type PreviewIndexEntry } from "./previewIndex.js";
 import { findImageCandidates, type ImageCandidate } from "./scanners.js";
 
 // Pictures inside a package: first through its resources (a CAS thumbnail
@@ -39,6 +40,8 @@ export interface EmbeddedPreviewService {
   /** Synchronous index lookup: the cached path, null when this version has none, undefined when it was never examined. */
   /** `known`: the size and time a walk just read, in place of a stat of its own. */
   peekEmbeddedPreview(modsDir: string, absPath: string, relPath: string, known?: KnownStat): string | null | undefined;
+  /** What the lookups answer from, as file stamps; null when this process holds a copy its file lacks. */
+  inputsStamp(modsDir: string): string | null;
   /** Forgets the in-memory index (the Mods folder service's cache reset). */
   clearCache(): void;
 }
@@ -97,6 +100,10 @@ async function writeCandidate(c: ImageCandidate, bytes: Buffer, outPath: string)
   }
 }
 
+/** The index file's path, nothing created: a stamp of it must not make the folder. */
+const indexPathOf = (modsDir: string) => path.join(previewCachePath(modsDir), "index.json");
+const stampOrNone = (file: string) => fileStamp(file) ?? "none";
+
 function rankForByteScan(bytes: Buffer): ImageCandidate[] {
   return findImageCandidates(bytes)
     .map((c) => ({ c, score: scoreEmbeddedPreviewCandidate(c) }))
@@ -108,7 +115,8 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
   const packageReader = deps.packageReader === undefined ? readPackageResources : deps.packageReader;
   const readPackage = deps.readPackage ?? ((file: string) => fsp.readFile(file));
   const log = deps.log ?? defaultLog;
-  let cache: { modsDir: string; index: PreviewIndex } | null = null;
+  // `stamp`: the index file as this copy was read from it or last written to it (null: changed while read).
+  let cache: { modsDir: string; index: PreviewIndex; stamp: string | null } | null = null;
   let batch: { modsDir: string; depth: number; dirty: boolean } | null = null;
 
   // An open batch's entries live only in the in-memory copy: write them before
@@ -117,7 +125,7 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
   function writeBatchBeforeDrop(): void {
     if (!batch?.dirty || cache?.modsDir !== batch.modsDir) return;
     try {
-      writeEmbeddedPreviewIndex(batch.modsDir, cache.index);
+      writeHeld(cache);
       batch.dirty = false;
     } catch (err) {
       log("warn", "mods.preview.index_write_failed", { modsDir: batch.modsDir, error: (err as Error).message });
@@ -131,9 +139,17 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
     const dir = lastAsked.dir;
     if (cache?.modsDir !== dir) {
       writeBatchBeforeDrop();
-      cache = { modsDir: dir, index: readEmbeddedPreviewIndex(dir, log) };
+      const file = indexPathOf(dir);
+      const before = stampOrNone(file);
+      const index = readEmbeddedPreviewIndex(dir, log);
+      cache = { modsDir: dir, index, stamp: before === stampOrNone(file) ? before : null };
     }
     return cache.index;
+  }
+
+  function writeHeld(held: NonNullable<typeof cache>): void {
+    writeEmbeddedPreviewIndex(held.modsDir, held.index);
+    held.stamp = stampOrNone(indexPathOf(held.modsDir));
   }
 
   /** Writes the index with one entry replaced; throws when the write fails, leaving the old copy in place. */
@@ -143,9 +159,9 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
       batch.dirty = true;
       return;
     }
-    const next = { ...loadIndex(modsDir), [key]: entry };
-    writeEmbeddedPreviewIndex(modsDir, next);
-    cache = { modsDir: path.resolve(modsDir), index: next };
+    const next = { modsDir: path.resolve(modsDir), index: { ...loadIndex(modsDir), [key]: entry }, stamp: null };
+    writeHeld(next);
+    cache = next;
   }
 
   const cachedRelPath = (modsDir: string, file: string) => toModsRelPath(modsDir, path.join(getPreviewCacheRoot(modsDir), file));
@@ -256,7 +272,7 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
   }
 
   function flushBatch(open: { modsDir: string; dirty: boolean }): void {
-    if (open.dirty && cache?.modsDir === open.modsDir) writeEmbeddedPreviewIndex(open.modsDir, cache.index);
+    if (open.dirty && cache?.modsDir === open.modsDir) writeHeld(cache);
   }
 
   async function withIndexBatch<T>(modsDir: string, task: () => Promise<T>): Promise<T> {
@@ -291,7 +307,7 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
     const open = batch;
     if (!open || open.modsDir !== path.resolve(modsDir) || !open.dirty || cache?.modsDir !== open.modsDir) return;
     try {
-      writeEmbeddedPreviewIndex(open.modsDir, cache.index);
+      writeHeld(cache);
       open.dirty = false;
     } catch (err) {
       // Written again at the next flush or at the batch's end.
@@ -299,8 +315,23 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
     }
   }
 
+  /**
+   * What a listing's embedded previews are read from: the index as this copy
+   * holds it and the folder of the pictures it names (a lookup checks that
+   * its picture is still there). Null while this copy is ahead of its file
+   * (a batch not yet written) or was read while the file changed.
+   */
+  function inputsStamp(modsDir: string): string | null {
+    const dir = path.resolve(modsDir);
+    if (batch?.modsDir === dir && batch.dirty) return null;
+    const index = cache?.modsDir === dir ? cache.stamp : stampOrNone(indexPathOf(dir));
+    if (index === null) return null;
+    return `${index}|${stampOrNone(previewCachePath(dir))}`;
+  }
+
   return {
     extractEmbeddedPreviewFromPackage,
+    inputsStamp,
     withIndexBatch,
     flushIndexBatch,
     peekEmbeddedPreview,

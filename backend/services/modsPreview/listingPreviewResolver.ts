@@ -1,8 +1,11 @@
+import fs from "node:fs";
 import path from "node:path";
+import { fileStamp } from "../../utils/fileStamp.js";
 import { systemScheduler, type Scheduler } from "../../utils/clock.js";
 import { logEvent as defaultLog, type LogFn } from "../../utils/logger.js";
 import type { ItemEnrichers, PreviewResolver } from "../modsFs/itemEnrichers.js";
 import type { EmbeddedPreviewService } from "./embeddedPreview.js";
+import { isPreviewDirName } from "./imageFiles.js";
 import { createPictureMatcher, type PictureMatcher } from "./pictureMatcher.js";
 import { buildImageCandidatesForModFiles, type KnownListings, type ModFileRecord } from "./siblingImages.js";
 
@@ -17,7 +20,7 @@ const DEFAULT_CONCURRENCY = 2;
 const WRITE_EVERY = 2000;
 
 interface ListingPreviewDeps {
-  previews: Pick<EmbeddedPreviewService, "extractEmbeddedPreviewFromPackage" | "peekEmbeddedPreview" | "withIndexBatch" | "flushIndexBatch">;
+  previews: Pick<EmbeddedPreviewService, "extractEmbeddedPreviewFromPackage" | "peekEmbeddedPreview" | "withIndexBatch" | "flushIndexBatch" | "inputsStamp">;
   /** Called once per drain that found at least one picture. */
   markStale: (reason: string) => void;
   imageCandidates?: (modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings) => Map<string, string>;
@@ -58,6 +61,28 @@ interface Task {
   modsDir: string;
   absPath: string;
   relPath: string;
+}
+
+/**
+ * The preview folders beside the Mods folder, as stamps: the matching offers
+ * their pictures to the mods at the top of the Mods folder, and no walk of
+ * the Mods folder reads them.
+ */
+function previewFoldersBeside(modsDir: string): string {
+  const dir = path.resolve(modsDir);
+  const parent = path.dirname(dir);
+  if (parent === dir) return "";
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(parent, { withFileTypes: true });
+  } catch (err) {
+    return `unreadable:${(err as NodeJS.ErrnoException).code ?? ""}`;
+  }
+  return entries
+    .filter((e) => e.isDirectory() && isPreviewDirName(e.name))
+    .map((e) => `${e.name}:${fileStamp(path.join(parent, e.name)) ?? "none"}`)
+    .sort()
+    .join("/");
 }
 
 function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewResolver {
@@ -176,6 +201,12 @@ function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewR
     expectFiles: (count) => matcher?.expect(count),
     peekEmbeddedPreview: lookup,
     queueEmbeddedPreview: (modsDir, file) => enqueue(modsDir, file.path, file.relPath),
+    inputsStamp(modsDir) {
+      // A package being examined may change the index under a listing; one merely queued does not.
+      if (drain || running > 0) return null;
+      const own = previews.inputsStamp(modsDir);
+      return own === null ? null : `${own}|${previewFoldersBeside(modsDir)}`;
+    },
     whenIdle() {
       takeAsked();
       if (!drain && running === 0 && waiting.length === 0) return Promise.resolve();

@@ -22,6 +22,11 @@ export function getPreviewCacheRoot(modsDir: string): string {
   return ownFolder(modsDir, "KV_Meta", "cc_preview_cache");
 }
 
+/** The cache folder's path, nothing created or checked. */
+export function previewCachePath(modsDir: string): string {
+  return path.join(modsDir, "KV_Meta", "cc_preview_cache");
+}
+
 export function getPreviewIndexPath(modsDir: string): string {
   return path.join(getPreviewCacheRoot(modsDir), "index.json");
 }

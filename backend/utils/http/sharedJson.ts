@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { gzip } from "node:zlib";
+import { gunzip, gzip } from "node:zlib";
 
 // A JSON answer serialised once and sent as the same bytes to every caller
 // that asks for it while it holds: a full Mods listing is about 10 MB of
@@ -8,10 +8,15 @@ import { gzip } from "node:zlib";
 // seconds and hundreds of megabytes. Compressed once too, for callers that
 // accept gzip, off the event loop.
 
-interface SharedJson {
-  body: Buffer;
+/** An answer's bytes as sent: plain, or gzip for callers that take it. */
+interface SharedBytes {
   etag: string;
+  plain(): Buffer | Promise<Buffer>;
   gzipped(): Promise<Buffer>;
+}
+
+interface SharedJson extends SharedBytes {
+  body: Buffer;
 }
 
 /**
@@ -29,7 +34,18 @@ function serializeShared(value: unknown, stringify: (value: unknown) => string =
   return {
     body,
     etag,
+    plain: () => body,
     gzipped: () => (zipped ??= new Promise((resolve, reject) => gzip(body, { level }, (err, out) => (err ? reject(err) : resolve(out))))),
+  };
+}
+
+/** An answer kept only as gzip bytes (with the ETag of its plain bytes): a caller that takes no gzip gets them inflated. */
+export function sharedFromGzip(zipped: Buffer, etag: string): SharedBytes {
+  let body: Promise<Buffer> | null = null;
+  return {
+    etag,
+    plain: () => (body ??= new Promise((resolve, reject) => gunzip(zipped, (err, out) => (err ? reject(err) : resolve(out))))),
+    gzipped: () => Promise.resolve(zipped),
   };
 }
 
@@ -76,7 +92,7 @@ export function hasFinalBytes(res: ServerResponse): boolean {
 }
 
 /** Sends a shared answer: 304 when the caller holds it, gzip bytes when it accepts them. */
-export async function sendSharedJson(req: IncomingMessage, res: ServerResponse, shared: SharedJson, status = 200): Promise<void> {
+export async function sendSharedJson(req: IncomingMessage, res: ServerResponse, shared: SharedBytes, status = 200): Promise<void> {
   (res as ServerResponse & { [FINAL_BYTES]?: boolean })[FINAL_BYTES] = true;
   res.setHeader("Vary", "Accept-Encoding");
   res.setHeader("ETag", shared.etag);
@@ -87,7 +103,7 @@ export async function sendSharedJson(req: IncomingMessage, res: ServerResponse, 
     return;
   }
   const zip = acceptsGzip(req.headers["accept-encoding"]);
-  const payload = zip ? await shared.gzipped() : shared.body;
+  const payload = zip ? await shared.gzipped() : await shared.plain();
   res.statusCode = status;
   if (zip) res.setHeader("Content-Encoding", "gzip");
   res.setHeader("Content-Length", payload.length);

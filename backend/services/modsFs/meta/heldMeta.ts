@@ -1,6 +1,6 @@
-import fs from "node:fs";
 import path from "node:path";
 import { serialiseStateInPieces, writeJsonFileAtomicSync, writeTextFileAtomicChunks } from "../../../utils/stateFile.js";
+import { fileStamp } from "../../../utils/fileStamp.js";
 import { logEvent } from "../../../utils/logger.js";
 import { nextTurn } from "../../../utils/callbackPool.js";
 import { runSliced, runThrough, type Steps } from "../../../utils/steppedWork.js";
@@ -46,14 +46,7 @@ interface Slot {
 
 export const metaFilePath = (modsDir: string) => path.resolve(modsDir, "KV_Meta", "meta.json");
 
-function stampOf(file: string): string | null {
-  try {
-    const st = fs.statSync(file, { bigint: true });
-    return `${st.ino}:${st.size}:${st.mtimeNs}`;
-  } catch {
-    return null;
-  }
-}
+const stampOf = fileStamp;
 
 const busy = (slot: Slot) => slot.change !== null || slot.writing !== null;
 

@@ -1,0 +1,131 @@
+import { systemScheduler, type Scheduler } from "../../utils/clock.js";
+import type { LogFn } from "../../utils/logger.js";
+import type { WalkAsync } from "./itemRecords.js";
+import { inputsKey, metaDigest, walkDigest, type ListingInputs } from "./listingInputs.js";
+import type { MetaStore } from "./meta/metaStore.js";
+import type { SavedAnswer, SavedAnswers } from "./savedAnswer.js";
+import type { WalkResult } from "./walk.js";
+
+// A plain full listing's answer given again from disk. Each plain full build
+// works out the digest of its inputs right after its walk and looks for an
+// answer kept under it: when there is one, whoever waits for the build is
+// given those bytes while the build goes on behind them (the caches, the
+// background reads of packages and the meta's patches happen as ever). An
+// answer sent from a build is kept under that build's digest, if what it read
+// still holds once it has been sent.
+
+/** A kept answer found for a build, and how its sender lets the build go on. */
+export interface HeldAnswer {
+  answer: SavedAnswer;
+  /** Told once the answer is sent: the build behind it waits so as not to slow the sending. */
+  sent(): void;
+}
+
+interface ReuseDeps {
+  answers: SavedAnswers;
+  /** The program that makes the answers: its build, its runtime, what is registered to add to items. */
+  program: () => string;
+  metaStore: Pick<MetaStore, "readMeta">;
+  /** What the previews read beyond the walk; null when that cannot be said now. */
+  previewsStamp: (modsDir: string) => string | null;
+  log: LogFn;
+  scheduler?: Scheduler;
+  /** Longest a build waits behind its kept answer (a caller reading slowly must not hold it). */
+  holdMs?: number;
+}
+
+/** A plain full build's walk that looks for the kept answer, and the look itself. */
+export interface LookingBuild {
+  walk: WalkAsync;
+  /** The build's inputs once walked (null: none to keep an answer under). */
+  inputs(): ListingInputs | null;
+  /** The build is over: a look not yet settled finds nothing. */
+  done(): void;
+}
+
+const INPUTS = Symbol("listingInputs");
+const HOLD_MS = 250;
+
+export function createAnswerReuse(deps: ReuseDeps) {
+  const scheduler = deps.scheduler ?? systemScheduler;
+  const holdMs = deps.holdMs ?? HOLD_MS;
+  const looks = new Map<string, { generation: number; look: Promise<HeldAnswer | null> }>();
+  const kept = new WeakSet<object>();
+
+  function inputsOf(modsDir: string, walked: WalkResult): ListingInputs | null {
+    try {
+      const walk = walkDigest(walked);
+      const previews = walk === null ? null : deps.previewsStamp(modsDir);
+      if (walk === null || previews === null) return null;
+      return { modsDir, walk, meta: metaDigest(deps.metaStore.readMeta(modsDir)), previews, build: deps.program() };
+    } catch (err) {
+      // The build reads the same and reports it; without inputs it simply keeps nothing.
+      deps.log("warn", "mods.saved_answer.inputs_failed", { modsDir, message: (err as Error).message });
+      return null;
+    }
+  }
+
+  async function heldAfter(answer: SavedAnswer, settle: (held: HeldAnswer) => void): Promise<void> {
+    let sent!: () => void;
+    const wasSent = new Promise<void>((resolve) => (sent = resolve));
+    const cancel = scheduler.after(holdMs, sent);
+    settle({ answer, sent });
+    await wasSent;
+    cancel();
+  }
+
+  /** Wraps the walk of the plain full build `runKey` (of cache generation `generation`); callers meanwhile share its look. */
+  function lookingBuild(runKey: string, generation: number, modsDir: string, walk: WalkAsync): LookingBuild {
+    let settle!: (held: HeldAnswer | null) => void;
+    const look = new Promise<HeldAnswer | null>((resolve) => (settle = resolve));
+    looks.set(runKey, { generation, look });
+    let inputs: ListingInputs | null = null;
+    return {
+      walk: async (dir, onListed) => {
+        const walked = await walk(dir, onListed);
+        inputs = inputsOf(modsDir, walked);
+        const answer = inputs ? await deps.answers.read(modsDir, inputsKey(inputs)) : null;
+        if (answer) {
+          deps.log("debug", "mods.saved_answer.found", { modsDir });
+          await heldAfter(answer, settle);
+        }
+        else settle(null);
+        return walked;
+      },
+      inputs: () => inputs,
+      done: () => {
+        settle(null);
+        if (looks.get(runKey)?.look === look) looks.delete(runKey);
+      },
+    };
+  }
+
+  /** The look of the build running as `runKey`, if one of this generation is. */
+  function lookOf(runKey: string, generation: number): Promise<HeldAnswer | null> | null {
+    const running = looks.get(runKey);
+    return running && running.generation === generation ? running.look : null;
+  }
+
+  /** Marks a listing with the inputs it was built from (no JSON carries it). */
+  function mark(listing: object, inputs: ListingInputs): void {
+    Object.defineProperty(listing, INPUTS, { value: inputs });
+  }
+
+  /** Keeps the sent answer of a marked listing, once per listing. */
+  async function keep(listing: object, shared: { etag: string; gzipped(): Promise<Buffer> }): Promise<void> {
+    const inputs = (listing as { [INPUTS]?: ListingInputs })[INPUTS];
+    if (!inputs || kept.has(listing)) return;
+    kept.add(listing);
+    // A change during the build or since (its own meta patches among them) would keep an answer no later build gives.
+    if (metaDigest(deps.metaStore.readMeta(inputs.modsDir)) !== inputs.meta || deps.previewsStamp(inputs.modsDir) !== inputs.previews) return;
+    try {
+      await deps.answers.write(inputs.modsDir, { key: inputsKey(inputs), etag: shared.etag, gzip: await shared.gzipped() });
+    } catch (err) {
+      deps.log("warn", "mods.saved_answer.write_failed", { modsDir: inputs.modsDir, message: (err as Error).message });
+    }
+  }
+
+  return { lookingBuild, lookOf, mark, keep };
+}
+
+export type AnswerReuse = ReturnType<typeof createAnswerReuse>;

@@ -1,0 +1,88 @@
+import fsp from "node:fs/promises";
+import zlib from "node:zlib";
+import path from "node:path";
+import type { LogFn } from "../../utils/logger.js";
+import { writeTextFileAtomicChunks } from "../../utils/stateFile.js";
+import { FULL_ANSWER_FILE } from "./constants.js";
+import { ownFolder } from "./folders.js";
+
+// The last plain full listing of a Mods folder as it was sent (its gzip bytes
+// and ETag), kept in the folder's KV_Meta beside its other caches, under the
+// digest of what it was made from (`listingInputs.ts`): the first full
+// listing after a start, of a folder nothing changed in, is those bytes again
+// once a walk has shown the same inputs. One file: a line of JSON (the
+// digest, the ETag, the length and CRC-32 of the bytes), then the bytes.
+
+export interface SavedAnswer {
+  key: string;
+  etag: string;
+  gzip: Buffer;
+}
+
+interface Header {
+  format: number;
+  key: string;
+  etag: string;
+  bytes: number;
+  crc: number;
+}
+
+const FORMAT = 1;
+/** A header is a few hundred bytes; anything longer before a line break is not one. */
+const MAX_HEADER = 4096;
+
+function headerOf(bytes: Buffer): { header: Header; body: Buffer } | null {
+  const end = bytes.subarray(0, MAX_HEADER).indexOf(0x0a);
+  if (end < 0) return null;
+  let header: Partial<Header>;
+  try {
+    header = JSON.parse(bytes.subarray(0, end).toString("utf8")) as Partial<Header>;
+  } catch {
+    return null;
+  }
+  if (header.format !== FORMAT || typeof header.key !== "string" || typeof header.etag !== "string") return null;
+  return { header: header as Header, body: bytes.subarray(end + 1) };
+}
+
+export interface SavedAnswers {
+  /** The answer of `modsDir` kept under `key`, or null (none, another, or damaged). */
+  read(modsDir: string, key: string): Promise<SavedAnswer | null>;
+  /** Keeps `answer` in place of the one before; the same answer again writes nothing. */
+  write(modsDir: string, answer: SavedAnswer): Promise<void>;
+}
+
+export function createSavedAnswers(deps: { log: LogFn }): SavedAnswers {
+  const { log } = deps;
+  const written = new Map<string, string>();
+
+  async function read(modsDir: string, key: string): Promise<SavedAnswer | null> {
+    const file = path.join(modsDir, "KV_Meta", FULL_ANSWER_FILE);
+    let bytes: Buffer;
+    try {
+      bytes = await fsp.readFile(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") log("warn", "mods.saved_answer.read_failed", { file, message: (err as Error).message });
+      return null;
+    }
+    const parsed = headerOf(bytes);
+    if (parsed && parsed.header.key !== key) return null;
+    if (!parsed || parsed.body.length !== parsed.header.bytes || zlib.crc32(parsed.body) !== parsed.header.crc) {
+      log("warn", "mods.saved_answer.damaged", { file });
+      return null;
+    }
+    written.set(modsDir, `${key}|${parsed.header.etag}`);
+    return { key, etag: parsed.header.etag, gzip: parsed.body };
+  }
+
+  async function write(modsDir: string, answer: SavedAnswer): Promise<void> {
+    const mark = `${answer.key}|${answer.etag}`;
+    if (written.get(modsDir) === mark) return;
+    const header: Header = { format: FORMAT, key: answer.key, etag: answer.etag, bytes: answer.gzip.length, crc: zlib.crc32(answer.gzip) };
+    // Our own folder, refused when it is a link out of the Mods folder.
+    const file = path.join(ownFolder(modsDir, "KV_Meta"), FULL_ANSWER_FILE);
+    await writeTextFileAtomicChunks(file, [`${JSON.stringify(header)}\n`, answer.gzip]);
+    written.set(modsDir, mark);
+  }
+
+  return { read, write };
+}
