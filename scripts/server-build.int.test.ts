@@ -3,6 +3,8 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { FULL_ANSWER_FILE } from "../backend/services/modsFs/constants.js";
+import { makeTempModsFolder, pkg } from "../test/fixtures/modsFolder.js";
 import { events, freePort, getJson, spawnServer, type ServerRun } from "../test/serverProcess.js";
 import { ensureServerBuilt, REPO, SERVER_ENTRY, SERVER_NODE_FLAGS, serverIsStale } from "./server-build.mjs";
 
@@ -113,6 +115,37 @@ describe("server build", () => {
       const again = await start();
       expect(cacheLines(again), what).toEqual([]);
       await again.stop();
+    }
+  });
+
+  it("keeps a start's first full listing beside the Mods folder, and the next start of the build gives those bytes again", async () => {
+    // The build that ran above; the loader hands the server the build's own digest.
+    expect(fs.readFileSync(path.join(dist, "backend", "server", "serverModule.js"), "utf8")).toMatch(/const BUILD = "[0-9a-f]{24}";/);
+    const folder = makeTempModsFolder({ "Ana_vestido.package": pkg(), "CC/Luz_mesa.package": pkg(), "CC/Luz_suelo.package.disabled": pkg() });
+    const kept = path.join(folder.modsDir, "KV_Meta", FULL_ANSWER_FILE);
+    const start = async () => {
+      const port = await freePort();
+      const server = spawnServer({ PORT: String(port), KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: folder.modsDir, KV_LOG_LEVEL: "debug" }, [...SERVER_NODE_FLAGS, path.join(dist, SERVER_ENTRY)]);
+      await server.waitFor((l) => events(l, "server.ready").length > 0);
+      const answer = await fetch(`http://127.0.0.1:${port}/api/mods/fs/list?fast=false`);
+      return { server, body: Buffer.from(await answer.arrayBuffer()), etag: answer.headers.get("etag") };
+    };
+    try {
+      // The first start has every package examined in the background; what it sent no longer holds after that.
+      const first = await start();
+      await until(() => fs.existsSync(path.join(folder.modsDir, "KV_Meta", "cc_preview_cache", "index.json")));
+      await first.server.stop();
+      const second = await start();
+      await until(() => fs.existsSync(kept));
+      await second.server.stop();
+      const third = await start();
+      await third.server.stop();
+      expect(events(third.server.lines, "mods.saved_answer.found")).toHaveLength(1);
+      expect(events(second.server.lines, "mods.saved_answer.found")).toHaveLength(0);
+      expect(third.etag).toBe(second.etag);
+      expect(third.body.equals(second.body)).toBe(true);
+    } finally {
+      folder.cleanup();
     }
   });
 

@@ -65,9 +65,12 @@ describe("crash leftovers", () => {
     fs.utimesSync(path.join(backups, "mine.zip.partial-keep"), hourAgo, hourAgo);
     fs.mkdirSync(path.join(mods, "KV_Meta"), { recursive: true });
     const oldTemp = path.join(mods, "KV_Meta", "meta.json.4242.0a1b2c3d.tmp");
+    const oldAnswerTemp = path.join(mods, "KV_Meta", "mods_full_answer.bin.4242.0a1b2c3f.tmp");
     const liveTemp = path.join(mods, "KV_Meta", "meta.json.4243.0a1b2c3e.tmp");
-    fs.writeFileSync(oldTemp, "{");
-    fs.utimesSync(oldTemp, hourAgo, hourAgo);
+    for (const temp of [oldTemp, oldAnswerTemp]) {
+      fs.writeFileSync(temp, "{");
+      fs.utimesSync(temp, hourAgo, hourAgo);
+    }
     fs.writeFileSync(liveTemp, "{");
 
     // A restore folder a crash left two days ago, and a repair cut short after writing its session.
@@ -86,6 +89,7 @@ describe("crash leftovers", () => {
     await second.waitFor((lines) => events(lines, "backups.leftovers_removed").length >= 2);
     expect(fs.readdirSync(backups).sort()).toEqual(["mine.zip.partial-keep"]);
     expect(fs.existsSync(oldTemp)).toBe(false);
+    expect(fs.existsSync(oldAnswerTemp)).toBe(false);
     expect(fs.existsSync(liveTemp)).toBe(true);
     // The listing says a repair was interrupted, and its undo clears that.
     const list = async () => (await (await fetch(`http://127.0.0.1:${secondPort}/api/mods/fs/list`)).json()) as { repairStatus?: unknown };
