@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -75,15 +76,45 @@ describe("walk of the Mods folder", () => {
     ["links into a later sibling's subfolder", { "A/x/deep/a.package": pkg(), "B/y/b.package": pkg(), "L1": link("B/y"), "L2": link("A/x/deep"), "Z": link("A") }],
     ["a chain of links between siblings", { "F0/x/f0.package": pkg(), "F1/x/f1.package": pkg(), "F2/x/f2.package": pkg(), "L0": link("F1/x"), "L1": link("F2/x"), "L2": link("F0/x") }],
     ["a link to the root inside an internal folder and a dangling folder link", { "a.package": pkg(), "KV_Meta/root": link(""), "CC/gone": link("/nowhere/dir"), "CC/c.package": pkg() }],
+    [
+      "names with dots, spaces and other scripts, and links to a file, a picture, a text and themselves",
+      {
+        "..dots.package": pkg(), ".hidden.package": pkg(), "b c.ts4script": script(), "Ñoño código.package (2)": pkg(), "readme.disabled": bytes(""),
+        "Sub.dir/x.y.zip": bytes(""), "Sub.dir/pic.png": bytes(""), "Sub.dir/notes.txt": bytes(""), "_KV_Quarantine/q.package": pkg(), "CC/KV_Backups/k.package": pkg(),
+        "CC/a.package": link("..dots.package"), "CC/pic.package": link("Sub.dir/pic.png"), "CC/notes.txt": link("Sub.dir/notes.txt"), "self.package": link("self.package"), "sub": link("Sub.dir"),
+      },
+    ],
   ])("gives the same records and counters asynchronously with %s", async (_label, layout) => {
     tmp = makeTempModsFolder(layout);
     const records = ({ items, stats }: { items: unknown; stats: unknown }) => ({ items, stats });
     const sync = walkDirWithStats(tmp.modsDir);
     for (const concurrency of [1, 16]) expect(records(await walkDirWithStatsAsync(tmp.modsDir, concurrency))).toEqual(sync);
     // In slices of no time at all: a turn of the event loop after every step.
-    expect(records(await walkDirWithStatsSliced(tmp.modsDir, { sliceMs: 0 }))).toEqual(sync);
+    const sliced = await walkDirWithStatsSliced(tmp.modsDir, { sliceMs: 0 });
+    expect(records(sliced)).toEqual(sync);
+    // What the fingerprint and the picture matching read of the walk, too.
+    const read = ({ topStats, listings }: WalkResult) => ({ topStats, listings });
+    expect(read(sliced)).toEqual(read(await walkDirWithStatsAsync(tmp.modsDir)));
     expect(records(await walkDirWithStatsAsync(path.join(tmp.root, "none")))).toEqual(walkDirWithStats(path.join(tmp.root, "none")));
     expect(records(await walkDirWithStatsSliced(path.join(tmp.root, "none")))).toEqual(walkDirWithStats(path.join(tmp.root, "none")));
+  });
+
+  it("skips a folder nested beyond the longest path as the asynchronous walk does, uncounted", async () => {
+    tmp = makeTempModsFolder({ "a.package": pkg(), "Deep/b.package": pkg() });
+    const deep = path.join(tmp.modsDir, "Deep");
+    // Made a step at a time from inside: no single path to it is short enough to make it in one call.
+    const steps = 'const fs = require("node:fs"); for (let i = 0; i < 24; i += 1) { fs.mkdirSync("d".repeat(200)); process.chdir("d".repeat(200)); } fs.writeFileSync("z.package", "");';
+    try {
+      expect(spawnSync(process.execPath, ["-e", steps], { cwd: deep }).status).toBe(0);
+      const sync = walkDirWithStats(tmp.modsDir);
+      expect(sync.stats.skippedDirs.map((d) => d.reason)).toEqual(["ENAMETOOLONG"]);
+      const records = ({ items, stats }: WalkResult) => ({ items, stats });
+      expect(records(await walkDirWithStatsAsync(tmp.modsDir))).toEqual(sync);
+      expect(records(await walkDirWithStatsSliced(tmp.modsDir))).toEqual(sync);
+    } finally {
+      // Nor can it be removed in one call: `rm` goes in a step at a time.
+      spawnSync("rm", ["-rf", path.join(deep, "d".repeat(200))]);
+    }
   });
 
   it("sends the walk to the asynchronous form on a disk that answers slowly, and keeps the blocking form's stats of the top two levels", async () => {

@@ -45,24 +45,12 @@ function statKind(st: fs.Stats): EntryKind {
   return st.isDirectory() ? "dir" : st.isFile() ? "file" : "other";
 }
 
-function folderRecord(modsDir: string, full: string, name: string): FolderRecord {
-  return { type: "folder", name, path: full, relPath: rel(modsDir, full) };
+function folderRecord(full: string, name: string, relPath: string): FolderRecord {
+  return { type: "folder", name, path: full, relPath };
 }
 
-function fileRecord(modsDir: string, full: string, name: string, size: number, mtimeMs: number | undefined): FileRecord {
-  return { type: "file", name, ext: logicalExtension(name), size, mtimeMs, path: full, relPath: rel(modsDir, full) };
-}
-
-function entryInfoSync(full: string, entry: fs.Dirent): EntryInfo {
-  const kind = direntKind(entry);
-  if (kind === "dir" || kind === "other") return { kind };
-  if (kind === "file" && !takesFile(entry.name)) return { kind };
-  try {
-    const st = fs.statSync(full);
-    return { kind: statKind(st), size: st.size, mtimeMs: st.mtimeMs };
-  } catch {
-    return { kind: "gone" };
-  }
+function fileRecord(full: string, name: string, relPath: string, size: number, mtimeMs: number): FileRecord {
+  return { type: "file", name, ext: logicalExtension(name), size, mtimeMs, path: full, relPath };
 }
 
 type Walk = Required<WalkResult> & { listings: Map<string, readonly fs.Dirent[]> };
@@ -75,10 +63,10 @@ const newWalk = (): Walk => ({ items: [], stats: createScanStats(), topStats: ne
  */
 function recordLeaf(walk: Walk, modsDir: string, full: string, name: string, info: EntryInfo, depth: number): void {
   if (info.kind === "file") {
-    if (info.size === undefined || !takesFile(name)) return;
-    walk.items.push(fileRecord(modsDir, full, name, info.size, info.mtimeMs));
+    if (info.size === undefined || info.mtimeMs === undefined || !takesFile(name)) return;
+    walk.items.push(fileRecord(full, name, rel(modsDir, full), info.size, info.mtimeMs));
     walk.stats.filesScanned += 1;
-    if (depth <= 2 && info.mtimeMs !== undefined) walk.topStats.set(full, { mtimeMs: info.mtimeMs, size: info.size });
+    if (depth <= 2) walk.topStats.set(full, { mtimeMs: info.mtimeMs, size: info.size });
   } else if (info.kind === "other") {
     walk.stats.skippedEntries += 1;
   }
@@ -108,41 +96,134 @@ export const listFolderAsync = (dir: string): Promise<FolderListing> =>
   );
 
 /**
- * The blocking walk as steps: each yields how many entries it read (a
- * folder's listing, or one entry's stat), so a caller can time it and pause.
+ * The relative paths of what lies in a folder: most are the folder's own
+ * relative path and the name, without cutting the Mods folder's path off
+ * each full path again; the rest (a Mods folder given in an unusual form, a
+ * name starting with "..") take `rel` itself.
+ */
+function relPathsUnder(modsDir: string): (folderPrefix: string) => ((full: string, name: string) => string) {
+  const prefix = childPath(modsDir, "");
+  const slow = (full: string) => rel(modsDir, full);
+  return (folderPrefix) => {
+    if (folderPrefix.length < prefix.length || !folderPrefix.startsWith(prefix) || folderPrefix.includes(`${path.sep}..`)) return slow;
+    const cut = folderPrefix.slice(prefix.length);
+    const relPrefix = path.sep === "\\" ? cut.replace(/\\/g, "/") : cut;
+    return (full, name) => (name.startsWith("..") ? slow(full) : relPrefix + name);
+  };
+}
+
+function realPathSync(dir: string): RealPath {
+  try {
+    return { real: fs.realpathSync.native(dir) };
+  } catch (err) {
+    return { error: errorCode(err, "realpath_failed") };
+  }
+}
+
+/** A folder being walked, with what its entries' records share. */
+interface OpenFolder {
+  /** As the walk names it, normalised: its entries' paths start with it. */
+  prefix: string;
+  /** Its real path with a separator after it, or null where that is not known to name what was listed (a Mods folder given with ".."). */
+  realPrefix: string | null;
+  relPathOf: (full: string, name: string) => string;
+  entries: fs.Dirent[];
+  next: number;
+}
+
+/**
+ * Most entries read in one step: timing each one cost more than its record.
+ * A folder's first steps are shorter (one entry, then two, four…), so a
+ * disk that answers slowly is found before it holds a long step.
+ */
+const STEP_ENTRIES = 8;
+
+/**
+ * The blocking walk as steps: each yields how many entries it read (a few
+ * at a time, stats included), so a caller can time it and pause.
  * Before each folder it yields that folder to list; a driver that sends no
  * listing back (a blocking one) has it listed here, in the same order.
  * Folders are walked depth first, a folder's record before its contents.
  */
 export function* walkSteps(modsDir: string): Generator<number | FolderToList, WalkResult, FolderListing | undefined> {
   const walk = newWalk();
-  const { stats, items } = walk;
+  const { stats, items, topStats } = walk;
   const visited = new Set<string>();
-  const stack: { base: string; entries: fs.Dirent[]; next: number }[] = [];
+  const stack: OpenFolder[] = [];
+  const relPathsOf = relPathsUnder(modsDir);
+  let read = 0;
+  let stepEntries = 1;
 
-  function* enter(dir: string): Generator<FolderToList, number, FolderListing | undefined> {
-    let real: string;
-    try {
-      real = fs.realpathSync.native(dir);
-    } catch (err) {
-      pushSkippedDir(stats, dir, errorCode(err, "realpath_failed"));
-      return 1;
-    }
-    if (visited.has(real)) return 1;
+  /** Lists a folder not walked yet and puts it on top; its real path is asked of the disk unless known. */
+  function* enter(dir: string, knownReal: string | null): Generator<number | FolderToList, void, FolderListing | undefined> {
+    const resolved = knownReal === null ? realPathSync(dir) : { real: knownReal };
+    if ("error" in resolved) return pushSkippedDir(stats, dir, resolved.error);
+    const { real } = resolved;
+    if (visited.has(real)) return;
     visited.add(real);
     stats.dirsScanned += 1;
+    // What was read before is timed before the walk waits for the listing: a walk of small folders is timed too.
+    if (read > 0) yield read;
+    read = 0;
+    stepEntries = 1;
     const listed = (yield { list: dir }) ?? listFolderSync(dir);
     if ("error" in listed) {
-      pushSkippedDir(stats, dir, listed.error);
-      return 1;
+      // Had its real path been asked, a folder out of reach would have been skipped for that, uncounted.
+      const unreached = knownReal === null ? null : realPathSync(dir);
+      if (unreached && "error" in unreached) {
+        visited.delete(real);
+        stats.dirsScanned -= 1;
+        return pushSkippedDir(stats, dir, unreached.error);
+      }
+      return pushSkippedDir(stats, dir, listed.error);
     }
     const base = path.normalize(dir);
-    stack.push({ base, entries: listed.entries, next: 0 });
+    const prefix = childPath(base, "");
+    // A plain folder inside has the real path of this one and its name: no call to the disk for it.
+    const realPrefix = base === dir ? childPath(real, "") : null;
+    stack.push({ prefix, realPrefix, relPathOf: relPathsOf(prefix), entries: listed.entries, next: 0 });
     walk.listings.set(path.dirname(childPath(base, "x")), listed.entries);
-    return Math.max(1, listed.entries.length);
   }
 
-  yield yield* enter(modsDir);
+  /** Records an entry of the folder on top; a folder to walk next comes back. */
+  function readEntry(top: OpenFolder, entry: fs.Dirent): string | null {
+    const name = entry.name;
+    const linked = entry.isSymbolicLink();
+    if (entry.isDirectory()) return SKIPPED_WALK_DIRS.has(name) ? null : openedFolder(top, name);
+    if (!linked && !entry.isFile()) {
+      stats.skippedEntries += 1;
+      return null;
+    }
+    if (!linked && !takesFile(name)) return null;
+    const full = top.prefix + name;
+    let st: fs.Stats | undefined;
+    try {
+      st = fs.statSync(full, { throwIfNoEntry: false });
+    } catch {
+      st = undefined;
+    }
+    if (st === undefined) return null;
+    if (st.isFile()) {
+      if (linked && !takesFile(name)) return null;
+      items.push(fileRecord(full, name, top.relPathOf(full, name), st.size, st.mtimeMs));
+      stats.filesScanned += 1;
+      if (stack.length <= 2) topStats.set(full, { mtimeMs: st.mtimeMs, size: st.size });
+    } else if (st.isDirectory()) {
+      return SKIPPED_WALK_DIRS.has(name) ? null : openedFolder(top, name);
+    } else {
+      stats.skippedEntries += 1;
+    }
+    return null;
+  }
+
+  function openedFolder(top: OpenFolder, name: string): string {
+    const full = top.prefix + name;
+    items.push(folderRecord(full, name, top.relPathOf(full, name)));
+    stats.subfoldersFound += 1;
+    return full;
+  }
+
+  yield* enter(modsDir, null);
   while (stack.length > 0) {
     const top = stack[stack.length - 1];
     if (top.next >= top.entries.length) {
@@ -150,18 +231,15 @@ export function* walkSteps(modsDir: string): Generator<number | FolderToList, Wa
       continue;
     }
     const entry = top.entries[top.next++];
-    const full = childPath(top.base, entry.name);
-    const info = entryInfoSync(full, entry);
-    if (info.kind === "dir") {
-      if (SKIPPED_WALK_DIRS.has(entry.name)) continue;
-      items.push(folderRecord(modsDir, full, entry.name));
-      stats.subfoldersFound += 1;
-      // Its contents come next, before the rest of this folder.
-      yield yield* enter(full);
-      continue;
+    read += 1;
+    const folder = readEntry(top, entry);
+    // Its contents come next, before the rest of this folder.
+    if (folder !== null) yield* enter(folder, entry.isDirectory() && top.realPrefix !== null ? top.realPrefix + entry.name : null);
+    if (read >= stepEntries) {
+      yield read;
+      read = 0;
+      stepEntries = Math.min(STEP_ENTRIES, stepEntries * 2);
     }
-    recordLeaf(walk, modsDir, full, entry.name, info, stack.length);
-    yield 1;
   }
   return walk;
 }
@@ -314,7 +392,7 @@ export async function walkDirWithStatsAsync(modsDir: string, concurrency = 16): 
     if (!SKIPPED_WALK_DIRS.has(name)) discover(full);
   };
 
-  // What the blocking walk's entryInfoSync finds, with the stat made asynchronously.
+  // What the blocking walk finds of an entry, with the stat made asynchronously.
   const examine = (real: string, entry: fs.Dirent, scan: FolderScan, i: number): void => {
     const full = childPath(real, entry.name);
     const kind = direntKind(entry);
@@ -378,7 +456,7 @@ function* assembleSteps(
     const full = childPath(top.dir, entry.name);
     if (info.kind === "dir") {
       if (SKIPPED_WALK_DIRS.has(entry.name)) continue;
-      items.push(folderRecord(modsDir, full, entry.name));
+      items.push(folderRecord(full, entry.name, rel(modsDir, full)));
       stats.subfoldersFound += 1;
       // Its contents come next, before the rest of this folder: a folder's record precedes its contents.
       enter(full, childPath(top.real, entry.name));
