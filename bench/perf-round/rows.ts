@@ -7,7 +7,8 @@ import zlib from "node:zlib";
 import { buildDuplicateIndex } from "../../backend/services/analyzer/duplicateIndex.js";
 import { createIntegrityPass } from "../../backend/services/analyzer/integrityPass.js";
 import { readAnalyzerSettings } from "../../backend/services/analyzer/settings.js";
-import { SKIPPED_WALK_DIRS } from "../../backend/services/modsFs/constants.js";
+import fs from "node:fs";
+import { FULL_ANSWER_FILE, SKIPPED_WALK_DIRS } from "../../backend/services/modsFs/constants.js";
 import { walkDir } from "../../backend/services/modsFs/walk.js";
 import { indexGroups, jdupesAvailable, jdupesGroups } from "../../test/jdupes.js";
 import { generateAnalyzerFolder } from "../analyzer-integrity/analyzerFolder.js";
@@ -65,16 +66,30 @@ function getAsSent(port: number, route: string): Promise<{ status: number; encod
 
 const decoded = (encoding: string, body: Buffer) => (encoding === "gzip" ? zlib.gunzipSync(body) : encoding === "deflate" ? zlib.inflateSync(body) : body);
 
+/** A start whose first full listing finds no answer kept by an earlier one (the folder changed since): it builds. */
+async function listingWithoutKept(modsDir: string, route: string): Promise<number> {
+  const kept = path.join(modsDir, "KV_Meta", FULL_ANSWER_FILE);
+  fs.rmSync(kept, { force: true });
+  const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: modsDir });
+  const sent = await getAsSent(server.port, route);
+  // It keeps its answer again (the folder is the same) for the starts after it.
+  for (let waited = 0; !fs.existsSync(kept) && waited < 10_000; waited += 20) await sleep(20);
+  await server.stop();
+  return sent.ms;
+}
+
 async function firstListing(): Promise<RowResult> {
   const folder = await flatFolder();
   const route = "/api/mods/fs/list?fast=false";
   const oursMs: number[] = [];
   const fetchMs: number[] = [];
+  const builtMs: number[] = [];
   const walkMs: number[] = [];
   let items = 0;
   // One start unmeasured: the very first one writes the folder's meta. The
   // figure is timed to the answer's last byte as sent; fetch, which inflates
-  // it in this process as it comes, is timed on a start of its own beside it.
+  // it in this process as it comes, is timed on a start of its own beside it,
+  // and so is a start that finds no kept answer and builds.
   for (let round = 0; round <= ROUNDS; round += 1) {
     let server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: folder.modsDir });
     const sent = await getAsSent(server.port, route);
@@ -88,20 +103,23 @@ async function firstListing(): Promise<RowResult> {
     await res.arrayBuffer();
     const fetched = performance.now() - began;
     await server.stop();
+    const built = await listingWithoutKept(folder.modsDir, route);
     const walk = bareWalkMs(folder.modsDir);
     if (round === 0) continue;
     oursMs.push(sent.ms);
     fetchMs.push(fetched);
+    builtMs.push(built);
     walkMs.push(walk.ms);
   }
   const ratio = median(oursMs.map((o, i) => o / walkMs[i]));
   const fetchRatio = median(fetchMs.map((o, i) => o / walkMs[i]));
+  const builtRatio = median(builtMs.map((o, i) => o / walkMs[i]));
   return {
     ours: ms(median(oursMs)),
     baseline: ms(median(walkMs)),
     figure: ratio,
     met: ratio <= 2,
-    note: `${items} items; read by fetch, inflating as it comes: ${ms(median(fetchMs))}, ${fetchRatio.toFixed(2)}x`,
+    note: `${items} items; read by fetch, inflating as it comes: ${ms(median(fetchMs))}, ${fetchRatio.toFixed(2)}x; built with no kept answer (a changed folder): ${ms(median(builtMs))}, ${builtRatio.toFixed(2)}x`,
   };
 }
 
