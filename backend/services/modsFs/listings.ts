@@ -30,6 +30,7 @@ import { readFastSnapshot } from "./snapshot.js";
 import { countWalkedFilesAsync, deriveSummaryFromItems, zeroCounts } from "./summary.js";
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
 import { createScanStats } from "./walk.js";
+import type { BuildResult } from "./types.js";
 import { ensureModsWatcher, type WatchFactory } from "./watcher.js";
 
 // The read side of the Mods folder: full and fast listings, counts, and the
@@ -193,7 +194,7 @@ export function createListings(deps: ListingDeps) {
     const resolvePreview = options.resolvePreview !== false;
     // Only the plain listing with everything on is ever given again.
     const looking = reuse && !withIssues && includeOutfitScore && resolvePreview ? reuse.lookingBuild(runKeyOf(false, modsDir), generation, modsDir, walk) : null;
-    let built;
+    let built: BuildResult;
     try {
       built = await buildItemsWithMetaAsync(
         modsDir,
