@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isRelevantModFilename, logicalExtension, takesFile } from "./fileRules.js";
+import { isRelevantModFilename, logicalExtension, takenExtension, takesFile } from "./fileRules.js";
 import { autoAuthor, autoCategory, autoTags, autoVersion, checkCompatibility, compareVersion } from "./labels.js";
 
 describe("which files the walk takes", () => {
@@ -18,9 +18,18 @@ describe("which files the walk takes", () => {
     ["a.package(2)", false, ".package(2)"],
     ["a.package (x)", false, ".package (x)"],
     ["preview.png", false, ".png"],
+    [".package", true, ".package"],
+    // The Kelvin sign lower-cases to a plain "k".
+    ["a.pac\u212Aage", true, ".package"],
+    [".disabled", false, ".package"],
+    ["..disabled", true, ".package"],
+    ["a.package.disabled.disabled", true, ".disabled"],
+    ["a.rar (2)", false, ".rar (2)"],
   ])("%s: taken %s, extension %s", (name, taken, ext) => {
     expect(takesFile(name)).toBe(taken);
     expect(logicalExtension(name)).toBe(ext);
+    // The walk's one reading of both.
+    expect(takenExtension(name)).toBe(taken ? ext : "");
   });
 
   it.each([

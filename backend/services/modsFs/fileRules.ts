@@ -22,10 +22,26 @@ function ruleExtension(lowerName: string): string {
   return archive ? `.${archive[1]}` : "";
 }
 
+/**
+ * The logical extension of a file the walk lists, or "" when it lists none
+ * by that name: what `takesFile` and `logicalExtension` say, read once. Most
+ * names end in a plain ".package" or ".ts4script", which the rules give
+ * as it is.
+ */
+export function takenExtension(name: string): string {
+  const lower = name.toLowerCase();
+  if (lower.endsWith(".package")) return ".package";
+  if (lower.endsWith(".ts4script")) return ".ts4script";
+  const byRule = ruleExtension(lower);
+  if (byRule) return byRule;
+  const last = path.extname(lower);
+  if (!TAKEN_LAST_EXT.has(last)) return "";
+  return last === ".disabled" ? path.extname(withoutDisabled(lower)) || ".package" : last;
+}
+
 /** Whether the walk lists this file. */
 export function takesFile(name: string): boolean {
-  const lower = name.toLowerCase();
-  return TAKEN_LAST_EXT.has(path.extname(lower)) || ruleExtension(lower) !== "";
+  return takenExtension(name) !== "";
 }
 
 export function logicalExtension(name: string): string {

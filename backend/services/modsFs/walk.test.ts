@@ -179,23 +179,24 @@ describe("fingerprint forms", () => {
     const files: Record<string, ReturnType<typeof pkg>> = { "CC/b.package": pkg(), "CC/Deep/c.package": pkg() };
     for (let n = 0; n < 300; n += 1) files[`m${n}.package`] = pkg();
     tmp = makeTempModsFolder(files);
-    const walked = await walkDirWithStatsAsync(tmp.modsDir);
-    expect([...(walked.topStats?.keys() ?? [])].map((p) => path.relative(tmp.modsDir, p)).sort()).toEqual(
-      [...Object.keys(files).filter((f) => !f.includes("Deep"))].map((f) => path.join(...f.split("/"))).sort(),
-    );
     const sync = computeFolderFingerprint(tmp.modsDir);
-    expect(await computeFolderFingerprintAsync(tmp.modsDir, walked.topStats)).toBe(sync);
+    for (const walked of [await walkDirWithStatsAsync(tmp.modsDir), await walkDirWithStatsSliced(tmp.modsDir)]) {
+      expect([...(walked.topStats?.keys() ?? [])].map((p) => path.relative(tmp.modsDir, p)).sort()).toEqual(
+        [...Object.keys(files).filter((f) => !f.includes("Deep"))].map((f) => path.join(...f.split("/"))).sort(),
+      );
+      expect(await computeFolderFingerprintAsync(tmp.modsDir, walked.topStats)).toBe(sync);
+    }
     expect(await computeFolderFingerprintAsync(`${tmp.modsDir}${path.sep}`)).toBe(sync);
   });
 
   it("takes the walk's reading of a file as it was when listed", async () => {
     tmp = makeTempModsFolder({ "a.package": pkg(), "CC/b.package": pkg() });
-    const walked = await walkDirWithStatsAsync(tmp.modsDir);
+    const walks = [await walkDirWithStatsAsync(tmp.modsDir), await walkDirWithStatsSliced(tmp.modsDir)];
     const before = computeFolderFingerprint(tmp.modsDir);
     const later = new Date(Date.now() + 60_000);
     for (const f of ["a.package", "CC/b.package"]) fs.utimesSync(path.join(tmp.modsDir, f), later, later);
     expect(computeFolderFingerprint(tmp.modsDir)).not.toBe(before);
-    // The cache stores the listing of the walk: its marker must describe that listing.
-    expect(await computeFolderFingerprintAsync(tmp.modsDir, walked.topStats)).toBe(before);
+    // The cache stores the listing of the walk: its marker must describe that listing, whenever it is asked.
+    for (const walked of walks) expect(await computeFolderFingerprintAsync(tmp.modsDir, walked.topStats)).toBe(before);
   });
 });

@@ -4,7 +4,7 @@ import { createCallbackPool } from "../../utils/callbackPool.js";
 import { runSliced, runThrough } from "../../utils/steppedWork.js";
 import { SKIPPED_WALK_DIRS } from "./constants.js";
 import type { KnownFileStat } from "./fingerprint.js";
-import { logicalExtension, takesFile } from "./fileRules.js";
+import { takenExtension, takesFile } from "./fileRules.js";
 import { childPath, rel } from "./relPaths.js";
 import type { FileRecord, FolderRecord, ScanStats, WalkRecord } from "./types.js";
 
@@ -49,24 +49,58 @@ function folderRecord(full: string, name: string, relPath: string): FolderRecord
   return { type: "folder", name, path: full, relPath };
 }
 
-function fileRecord(full: string, name: string, relPath: string, size: number, mtimeMs: number): FileRecord {
-  return { type: "file", name, ext: logicalExtension(name), size, mtimeMs, path: full, relPath };
+function fileRecord(full: string, name: string, ext: string, relPath: string, size: number, mtimeMs: number): FileRecord {
+  return { type: "file", name, ext, size, mtimeMs, path: full, relPath };
 }
 
 type Walk = Required<WalkResult> & { listings: Map<string, readonly fs.Dirent[]> };
 
-const newWalk = (): Walk => ({ items: [], stats: createScanStats(), topStats: new Map(), listings: new Map() });
+/**
+ * What a walk read of the files in the top two levels, kept flat and put in
+ * a map only when its result's `topStats` is read: only the fingerprint
+ * reads it, and a map of 20,000 paths cost a tenth of a flat folder's walk.
+ */
+interface TopFiles {
+  paths: string[];
+  sizes: number[];
+  mtimes: number[];
+}
+
+function newWalk(): { walk: Walk; top: TopFiles } {
+  const top: TopFiles = { paths: [], sizes: [], mtimes: [] };
+  let topStats: Map<string, KnownFileStat> | undefined;
+  const walk: Walk = {
+    items: [],
+    stats: createScanStats(),
+    get topStats() {
+      if (!topStats) {
+        topStats = new Map();
+        for (let i = 0; i < top.paths.length; i += 1) topStats.set(top.paths[i], { mtimeMs: top.mtimes[i], size: top.sizes[i] });
+      }
+      return topStats;
+    },
+    listings: new Map(),
+  };
+  return { walk, top };
+}
+
+function noteTopFile(top: TopFiles, full: string, size: number, mtimeMs: number): void {
+  top.paths.push(full);
+  top.sizes.push(size);
+  top.mtimes.push(mtimeMs);
+}
 
 /**
  * Counts a file, or an entry that is neither file nor folder, into a walk;
  * each walk enters folders its own way. `depth` 1 is the Mods folder itself.
  */
-function recordLeaf(walk: Walk, modsDir: string, full: string, name: string, info: EntryInfo, depth: number): void {
+function recordLeaf(walk: Walk, top: TopFiles, modsDir: string, full: string, name: string, info: EntryInfo, depth: number): void {
   if (info.kind === "file") {
-    if (info.size === undefined || info.mtimeMs === undefined || !takesFile(name)) return;
-    walk.items.push(fileRecord(full, name, rel(modsDir, full), info.size, info.mtimeMs));
+    const ext = takenExtension(name);
+    if (info.size === undefined || info.mtimeMs === undefined || ext === "") return;
+    walk.items.push(fileRecord(full, name, ext, rel(modsDir, full), info.size, info.mtimeMs));
     walk.stats.filesScanned += 1;
-    if (depth <= 2) walk.topStats.set(full, { mtimeMs: info.mtimeMs, size: info.size });
+    if (depth <= 2) noteTopFile(top, full, info.size, info.mtimeMs);
   } else if (info.kind === "other") {
     walk.stats.skippedEntries += 1;
   }
@@ -120,6 +154,8 @@ function realPathSync(dir: string): RealPath {
   }
 }
 
+const GONE_IS_UNDEFINED = { throwIfNoEntry: false } as const;
+
 /** A folder being walked, with what its entries' records share. */
 interface OpenFolder {
   /** As the walk names it, normalised: its entries' paths start with it. */
@@ -146,8 +182,8 @@ const STEP_ENTRIES = 8;
  * Folders are walked depth first, a folder's record before its contents.
  */
 export function* walkSteps(modsDir: string): Generator<number | FolderToList, WalkResult, FolderListing | undefined> {
-  const walk = newWalk();
-  const { stats, items, topStats } = walk;
+  const { walk, top: topFiles } = newWalk();
+  const { stats, items } = walk;
   const visited = new Set<string>();
   const stack: OpenFolder[] = [];
   const relPathsOf = relPathsUnder(modsDir);
@@ -194,20 +230,23 @@ export function* walkSteps(modsDir: string): Generator<number | FolderToList, Wa
       stats.skippedEntries += 1;
       return null;
     }
-    if (!linked && !takesFile(name)) return null;
+    // A link's name is read once it is known to lead to a file.
+    const ext = linked ? null : takenExtension(name);
+    if (ext === "") return null;
     const full = top.prefix + name;
     let st: fs.Stats | undefined;
     try {
-      st = fs.statSync(full, { throwIfNoEntry: false });
+      st = fs.statSync(full, GONE_IS_UNDEFINED);
     } catch {
       st = undefined;
     }
     if (st === undefined) return null;
     if (st.isFile()) {
-      if (linked && !takesFile(name)) return null;
-      items.push(fileRecord(full, name, top.relPathOf(full, name), st.size, st.mtimeMs));
+      const taken = ext ?? takenExtension(name);
+      if (taken === "") return null;
+      items.push(fileRecord(full, name, taken, top.relPathOf(full, name), st.size, st.mtimeMs));
       stats.filesScanned += 1;
-      if (stack.length <= 2) topStats.set(full, { mtimeMs: st.mtimeMs, size: st.size });
+      if (stack.length <= 2) noteTopFile(topFiles, full, st.size, st.mtimeMs);
     } else if (st.isDirectory()) {
       return SKIPPED_WALK_DIRS.has(name) ? null : openedFolder(top, name);
     } else {
@@ -424,7 +463,7 @@ function* assembleSteps(
   reals: ReadonlyMap<string, RealPath>,
   folders: ReadonlyMap<string, FolderScan>,
 ): Generator<void, WalkResult, void> {
-  const walk = newWalk();
+  const { walk, top: topFiles } = newWalk();
   const { stats, items } = walk;
   const visited = new Set<string>();
   const stack: { dir: string; real: string; entries: fs.Dirent[]; infos: EntryInfo[]; next: number }[] = [];
@@ -461,7 +500,7 @@ function* assembleSteps(
       // Its contents come next, before the rest of this folder: a folder's record precedes its contents.
       enter(full, childPath(top.real, entry.name));
     } else {
-      recordLeaf(walk, modsDir, full, entry.name, info, stack.length);
+      recordLeaf(walk, topFiles, modsDir, full, entry.name, info, stack.length);
     }
     if (++sinceYield >= ASSEMBLE_CHUNK) {
       sinceYield = 0;
