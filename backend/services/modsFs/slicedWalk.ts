@@ -1,6 +1,6 @@
 import { performance } from "node:perf_hooks";
 import { nextTurn } from "../../utils/callbackPool.js";
-import { listFolderAsync, walkDirWithStatsAsync, walkSteps, type FolderListing, type WalkResult } from "./walk.js";
+import { foldersWithin, listFolderAsync, walkDirWithStatsAsync, walkSteps, type FolderListing, type WalkResult } from "./walk.js";
 
 // The listings' walk: the blocking walk in slices of a few milliseconds with
 // a turn of the event loop between them. On a local disk a stat answers in
@@ -10,6 +10,57 @@ import { listFolderAsync, walkDirWithStatsAsync, walkSteps, type FolderListing, 
 // step that reads that slowly sends the walk to the asynchronous form.
 // Folders are listed in the thread pool whatever the disk: a flat folder's
 // one listing of 20,000 entries was the longest block of the whole walk.
+// The folders a listing holds are listed ahead while the walk reads the
+// rest: waiting out each of a nested folder's hundreds of small listings in
+// turn cost the walk half again its time.
+
+/** Listings out at once ahead of the walk: the thread pool's size, so others' calls wait behind a few at most. */
+const LISTINGS_AHEAD = 4;
+
+interface ListingsAhead {
+  /** The folder's listing: the one started ahead, or one started now. */
+  take(dir: string): Promise<FolderListing>;
+  /** Folders the walk enters next, the first first. */
+  expect(dirs: readonly string[]): void;
+  stop(): void;
+}
+
+function listingsAhead(listFolder: (dir: string) => Promise<FolderListing>): ListingsAhead {
+  // The walk goes depth first: the folders heard of last are entered first.
+  const waiting: string[] = [];
+  const started = new Map<string, Promise<FolderListing>>();
+  const taken = new Set<string>();
+  let out = 0;
+  const pump = (): void => {
+    while (out < LISTINGS_AHEAD && waiting.length > 0) {
+      const dir = waiting.pop() as string;
+      if (taken.has(dir) || started.has(dir)) continue;
+      out += 1;
+      const listing = listFolder(dir).finally(() => {
+        out -= 1;
+        pump();
+      });
+      // One the walk never takes (a folder it reached before by a link) must not fail unheard.
+      listing.catch(() => undefined);
+      started.set(dir, listing);
+    }
+  };
+  return {
+    take(dir) {
+      taken.add(dir);
+      const ahead = started.get(dir);
+      started.delete(dir);
+      return ahead ?? listFolder(dir);
+    },
+    expect(dirs) {
+      for (let i = dirs.length - 1; i >= 0; i -= 1) waiting.push(dirs[i]);
+      pump();
+    },
+    stop() {
+      waiting.length = 0;
+    },
+  };
+}
 
 interface SlicedWalkOptions {
   /** Longest run before the event loop gets a turn. */
@@ -32,7 +83,7 @@ export async function walkDirWithStatsSliced(modsDir: string, options: SlicedWal
   const slowStepMs = options.slowStepMs ?? 15;
   const now = options.now ?? (() => performance.now());
   const fallback = options.fallback ?? ((dir: string) => walkDirWithStatsAsync(dir));
-  const listFolder = options.listFolder ?? listFolderAsync;
+  const ahead = listingsAhead(options.listFolder ?? listFolderAsync);
   const steps = walkSteps(modsDir);
   let listed: FolderListing | undefined;
   let sliceStart = now();
@@ -40,16 +91,24 @@ export async function walkDirWithStatsSliced(modsDir: string, options: SlicedWal
     const before = now();
     const step = steps.next(listed);
     listed = undefined;
-    if (step.done) return step.value;
+    if (step.done) {
+      ahead.stop();
+      return step.value;
+    }
     if (typeof step.value !== "number") {
-      listed = await listFolder(step.value.list);
+      const dir = step.value.list;
+      listed = await ahead.take(dir);
+      if ("entries" in listed) ahead.expect(foldersWithin(dir, listed.entries));
       options.onListed?.("entries" in listed ? listed.entries.length : 0);
       sliceStart = now();
       continue;
     }
     const after = now();
     const took = after - before;
-    if (took > slowStepMs && took / step.value > slowPerEntryMs) return fallback(modsDir);
+    if (took > slowStepMs && took / step.value > slowPerEntryMs) {
+      ahead.stop();
+      return fallback(modsDir);
+    }
     if (after - sliceStart >= sliceMs) {
       await nextTurn();
       sliceStart = now();

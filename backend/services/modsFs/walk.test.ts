@@ -142,6 +142,30 @@ describe("walk of the Mods folder", () => {
     expect(walked.stats.skippedDirs).toEqual([{ path: path.join(tmp.modsDir, "Locked"), reason: "EACCES" }]);
   });
 
+  it("lists a nested folder's folders ahead of the walk a few at a time, each once, with the blocking walk's records", async () => {
+    const layout: Record<string, ReturnType<typeof pkg>> = {};
+    for (let a = 0; a < 6; a += 1) for (const b of ["x", "y"]) for (let f = 0; f < 3; f += 1) layout[`C${a}/${b}/f${f}.package`] = pkg();
+    tmp = makeTempModsFolder(layout);
+    const listed: string[] = [];
+    let out = 0;
+    let most = 0;
+    const listFolder = async (dir: string) => {
+      listed.push(dir);
+      most = Math.max(most, (out += 1));
+      const listing = await listFolderAsync(dir);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      out -= 1;
+      return listing;
+    };
+    const walked = await walkDirWithStatsSliced(tmp.modsDir, { listFolder });
+    expect(walked.items).toEqual(walkDirWithStats(tmp.modsDir).items);
+    expect(listed).toHaveLength(new Set(listed).size);
+    expect(listed).toHaveLength(1 + 6 * 3);
+    // Four ahead and the one the walk waits for: the thread pool is not flooded.
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(5);
+  });
+
   it("lists every file for walkAllFiles, skipping named folders below the root", () => {
     tmp = makeTempModsFolder({ "a.txt": bytes(""), "KV_Backups/b.zip": bytes(""), "x/c.png": bytes("") });
     expect(walkAllFiles(tmp.modsDir, new Set(["KV_Backups"])).map((f) => path.relative(tmp.modsDir, f)).sort()).toEqual([

@@ -130,6 +130,18 @@ export const listFolderAsync = (dir: string): Promise<FolderListing> =>
   );
 
 /**
+ * The folders a listing leads the walk into, each as it will ask for it:
+ * the plain ones it holds, in the order they come (links, resolved first,
+ * left out). What a driver may list ahead of the walk.
+ */
+export function foldersWithin(dir: string, entries: readonly fs.Dirent[]): string[] {
+  const prefix = childPath(path.normalize(dir), "");
+  const folders: string[] = [];
+  for (const entry of entries) if (entry.isDirectory() && !SKIPPED_WALK_DIRS.has(entry.name)) folders.push(prefix + entry.name);
+  return folders;
+}
+
+/**
  * The relative paths of what lies in a folder: most are the folder's own
  * relative path and the name, without cutting the Mods folder's path off
  * each full path again; the rest (a Mods folder given in an unusual form, a
