@@ -1,8 +1,10 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { bytes, dir, link, makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
-import { inputsKey, metaDigest, walkDigest, type ListingInputs } from "./listingInputs.js";
+import { inputsKey, metaDigest, runtimeStamp, walkDigest, type ListingInputs } from "./listingInputs.js";
 import { defaultMeta } from "./meta/metaStore.js";
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
 
@@ -75,5 +77,29 @@ describe("inputsKey", () => {
   it.each(variants)("differs for %s", (_name, change) => {
     expect(inputsKey({ ...base, ...change })).not.toBe(inputsKey(base));
     expect(inputsKey({ ...base })).toBe(inputsKey(base));
+  });
+});
+
+describe("runtimeStamp", () => {
+  /** The stamp of a runtime started under `locale`, and how that runtime orders two names. */
+  function runtimeUnder(locale: string): { stamp: string; order: string[] } {
+    const module = pathToFileURL(path.join(import.meta.dirname, "listingInputs.ts")).href;
+    const script = `import { runtimeStamp } from ${JSON.stringify(module)}; console.log(JSON.stringify({ stamp: runtimeStamp(), order: ["z", "\u00e4"].sort(new Intl.Collator().compare) }));`;
+    const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      encoding: "utf8",
+      env: { ...process.env, LC_ALL: locale, LANG: locale },
+      timeout: 20_000,
+    });
+    expect(child.status, child.stderr).toBe(0);
+    return JSON.parse(child.stdout) as { stamp: string; order: string[] };
+  }
+
+  // The whole listing is sorted by name in the runtime's own locale: a player whose system language changed gets another order.
+  it.skipIf(process.platform === "win32")("differs between runtimes that sort names differently", () => {
+    const english = runtimeUnder("en_US.UTF-8");
+    const swedish = runtimeUnder("sv_SE.UTF-8");
+    expect(swedish.order).not.toEqual(english.order);
+    expect(swedish.stamp).not.toBe(english.stamp);
+    expect(runtimeUnder("en_US.UTF-8").stamp).toBe(english.stamp);
   });
 });

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { ModsMeta } from "./meta/metaStore.js";
+import { nameCollation } from "./search/search.js";
 import type { WalkResult } from "./walk.js";
 
 // Everything a plain full listing's answer is made from, as one digest: the
@@ -61,7 +62,10 @@ export function inputsKey(inputs: ListingInputs): string {
   return createHash("sha256").update(JSON.stringify([FORMAT, build, modsDir, walk, meta, previews])).digest("hex");
 }
 
-/** The runtime's part of a build's identity: sorting and case rules come with Node's ICU. */
+/**
+ * The runtime's part of a build's identity: sorting and case rules come with
+ * Node's ICU, and the order by name with the system's locale.
+ */
 export function runtimeStamp(): string {
-  return `${process.version}/${process.versions.icu ?? ""}/${process.versions.unicode ?? ""}`;
+  return `${process.version}/${process.versions.icu ?? ""}/${process.versions.unicode ?? ""}/${nameCollation()}`;
 }

@@ -250,6 +250,11 @@ export function sortItems<T extends SearchItem>(items: readonly T[], sortBy: unk
   return [...items].sort(sortRule(sortBy));
 }
 
+/** The rules names are ordered by: the runtime's default locale and its collation options. */
+export function nameCollation(): string {
+  return JSON.stringify(collator.resolvedOptions());
+}
+
 export function compareCategoryNames(a: string, b: string): number {
   return collator.compare(a, b);
 }
