@@ -7,12 +7,12 @@ import type { SavedAnswer, SavedAnswers } from "./savedAnswer.js";
 import type { WalkResult } from "./walk.js";
 
 // A plain full listing's answer given again from disk. Each plain full build
-// works out the digest of its inputs right after its walk and looks for an
-// answer kept under it: when there is one, whoever waits for the build is
-// given those bytes while the build goes on behind them (the caches, the
-// background reads of packages and the meta's patches happen as ever). An
-// answer sent from a build is kept under that build's digest, if what it read
-// still holds once it has been sent.
+// works out the digest of its inputs right after its walk and, when a caller
+// of the whole listing waits on it, looks for an answer kept under it: when
+// there is one, that caller is given those bytes while the build goes on
+// behind them (the caches, the background reads of packages and the meta's
+// patches happen as ever). An answer sent from a build is kept under that
+// build's digest, if what it read still holds once it has been sent.
 
 /** A kept answer found for a build, and how its sender lets the build go on. */
 export interface HeldAnswer {
@@ -49,7 +49,8 @@ const HOLD_MS = 250;
 export function createAnswerReuse(deps: ReuseDeps) {
   const scheduler = deps.scheduler ?? systemScheduler;
   const holdMs = deps.holdMs ?? HOLD_MS;
-  const looks = new Map<string, { generation: number; look: Promise<HeldAnswer | null> }>();
+  // `taken`: a caller waits on the look, to send what it finds.
+  const looks = new Map<string, { generation: number; look: Promise<HeldAnswer | null>; taken: boolean }>();
   const kept = new WeakSet<object>();
 
   function inputsOf(modsDir: string, walked: WalkResult): ListingInputs | null {
@@ -62,6 +63,16 @@ export function createAnswerReuse(deps: ReuseDeps) {
       // The build reads the same and reports it; without inputs it simply keeps nothing.
       deps.log("warn", "mods.saved_answer.inputs_failed", { modsDir, message: (err as Error).message });
       return null;
+    }
+  }
+
+  /** Whether the meta and the previews read now are those `inputs` were worked out from. */
+  function stillHolds(inputs: ListingInputs): boolean {
+    try {
+      return metaDigest(deps.metaStore.readMeta(inputs.modsDir)) === inputs.meta && deps.previewsStamp(inputs.modsDir) === inputs.previews;
+    } catch (err) {
+      deps.log("warn", "mods.saved_answer.inputs_failed", { modsDir: inputs.modsDir, message: (err as Error).message });
+      return false;
     }
   }
 
@@ -78,18 +89,25 @@ export function createAnswerReuse(deps: ReuseDeps) {
   function lookingBuild(runKey: string, generation: number, modsDir: string, walk: WalkAsync): LookingBuild {
     let settle!: (held: HeldAnswer | null) => void;
     const look = new Promise<HeldAnswer | null>((resolve) => (settle = resolve));
-    looks.set(runKey, { generation, look });
+    const running = { generation, look, taken: false };
+    looks.set(runKey, running);
     let inputs: ListingInputs | null = null;
     return {
       walk: async (dir, onListed) => {
         const walked = await walk(dir, onListed);
         inputs = inputsOf(modsDir, walked);
-        const answer = inputs ? await deps.answers.read(modsDir, inputsKey(inputs)) : null;
+        // Only a caller that took the look sends a kept answer: no other build waits for one.
+        if (!inputs || !running.taken) {
+          settle(null);
+          return walked;
+        }
+        const answer = await deps.answers.read(modsDir, inputsKey(inputs));
         if (answer) {
           deps.log("debug", "mods.saved_answer.found", { modsDir });
           await heldAfter(answer, settle);
-        }
-        else settle(null);
+        } else settle(null);
+        // The build reads the meta and the previews once this returns: what it makes is kept only under what it reads.
+        if (!stillHolds(inputs)) inputs = null;
         return walked;
       },
       inputs: () => inputs,
@@ -100,10 +118,12 @@ export function createAnswerReuse(deps: ReuseDeps) {
     };
   }
 
-  /** The look of the build running as `runKey`, if one of this generation is. */
+  /** The look of the build running as `runKey`, if one of this generation is; taken, so the build waits for its sending. */
   function lookOf(runKey: string, generation: number): Promise<HeldAnswer | null> | null {
     const running = looks.get(runKey);
-    return running && running.generation === generation ? running.look : null;
+    if (!running || running.generation !== generation) return null;
+    running.taken = true;
+    return running.look;
   }
 
   /** Marks a listing with the inputs it was built from (no JSON carries it). */
@@ -117,7 +137,7 @@ export function createAnswerReuse(deps: ReuseDeps) {
     if (!inputs || kept.has(listing)) return;
     kept.add(listing);
     // A change during the build or since (its own meta patches among them) would keep an answer no later build gives.
-    if (metaDigest(deps.metaStore.readMeta(inputs.modsDir)) !== inputs.meta || deps.previewsStamp(inputs.modsDir) !== inputs.previews) return;
+    if (!stillHolds(inputs)) return;
     try {
       await deps.answers.write(inputs.modsDir, { key: inputsKey(inputs), etag: shared.etag, gzip: await shared.gzipped() });
     } catch (err) {
