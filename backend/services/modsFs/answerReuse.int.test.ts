@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -181,6 +182,27 @@ describe("the first full listing after a start", () => {
     expect(found(app)).toBe(0);
     expect(app.logLines.some((l) => l.event === "mods.saved_answer.damaged")).toBe(true);
     expect(plainOf(answer).equals(plainOf(kept))).toBe(true);
+  });
+
+  // Reading one would wait for a writer that never comes, and the listing with it.
+  it.skipIf(process.platform === "win32")("is built anew when the kept file is a pipe", async () => {
+    folder = makeTempModsFolder(LAYOUT);
+    const kept = await listedAndKept();
+    fs.rmSync(keptFile());
+    expect(spawnSync("mkfifo", [keptFile()]).status).toBe(0);
+    const { app, server } = await start();
+    try {
+      const answer = await get(server, WHOLE);
+      expect(found(app)).toBe(0);
+      expect(plainOf(answer).equals(plainOf(kept))).toBe(true);
+    } finally {
+      // A reader left waiting on the pipe is let go (with no reader there is nothing to open).
+      try {
+        fs.closeSync(fs.openSync(keptFile(), fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+      } catch {
+        // No reader.
+      }
+    }
   });
 
   it("is never kept nor looked for by a program without a build", async () => {

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import fsp from "node:fs/promises";
 import zlib from "node:zlib";
 import path from "node:path";
@@ -30,6 +31,32 @@ interface Header {
 const FORMAT = 1;
 /** A header is a few hundred bytes; anything longer before a line break is not one. */
 const MAX_HEADER = 4096;
+/** A whole listing of 20,000 files keeps in about 2 MB: a file past this is not one of ours, and is not read into memory. */
+const MAX_BYTES = 256 * 1024 * 1024;
+/** Opened as a plain file only: never through a link, and a pipe put in its place must not wait for a writer. */
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
+/** The kept file's bytes; null when it is no plain file of a size we keep. */
+async function readBounded(file: string): Promise<Buffer | null> {
+  // Looked at before it is opened: opening a pipe could wait for ever.
+  const seen = await fsp.lstat(file);
+  if (!seen.isFile() || seen.size > MAX_BYTES) return null;
+  const handle = await fsp.open(file, OPEN_FLAGS);
+  try {
+    const st = await handle.stat();
+    if (!st.isFile() || st.size > MAX_BYTES) return null;
+    const bytes = Buffer.alloc(st.size);
+    let at = 0;
+    while (at < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, at, bytes.length - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    return bytes.subarray(0, at);
+  } finally {
+    await handle.close();
+  }
+}
 
 function headerOf(bytes: Buffer): { header: Header; body: Buffer } | null {
   const end = bytes.subarray(0, MAX_HEADER).indexOf(0x0a);
@@ -57,11 +84,15 @@ export function createSavedAnswers(deps: { log: LogFn }): SavedAnswers {
 
   async function read(modsDir: string, key: string): Promise<SavedAnswer | null> {
     const file = path.join(modsDir, "KV_Meta", FULL_ANSWER_FILE);
-    let bytes: Buffer;
+    let bytes: Buffer | null;
     try {
-      bytes = await fsp.readFile(file);
+      bytes = await readBounded(file);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "ENOENT") log("warn", "mods.saved_answer.read_failed", { file, message: (err as Error).message });
+      return null;
+    }
+    if (!bytes) {
+      log("warn", "mods.saved_answer.not_plain", { file });
       return null;
     }
     const parsed = headerOf(bytes);
@@ -76,7 +107,8 @@ export function createSavedAnswers(deps: { log: LogFn }): SavedAnswers {
 
   async function write(modsDir: string, answer: SavedAnswer): Promise<void> {
     const mark = `${answer.key}|${answer.etag}`;
-    if (written.get(modsDir) === mark) return;
+    // An answer too large to be read again is not written.
+    if (written.get(modsDir) === mark || answer.gzip.length > MAX_BYTES - MAX_HEADER) return;
     const header: Header = { format: FORMAT, key: answer.key, etag: answer.etag, bytes: answer.gzip.length, crc: zlib.crc32(answer.gzip) };
     // Our own folder, refused when it is a link out of the Mods folder.
     const file = path.join(ownFolder(modsDir, "KV_Meta"), FULL_ANSWER_FILE);
