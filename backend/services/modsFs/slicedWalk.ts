@@ -18,8 +18,11 @@ import { foldersWithin, listFolderAsync, walkDirWithStatsAsync, walkSteps, type 
 const LISTINGS_AHEAD = 4;
 
 interface ListingsAhead {
-  /** The folder's listing: the one started ahead, or one started now. */
-  take(dir: string): Promise<FolderListing>;
+  /**
+   * The folder's listing: the one started ahead, or one started now. One
+   * that came back already is awaited without a turn of the event loop.
+   */
+  take(dir: string): { listing: Promise<FolderListing>; ready: boolean };
   /** Folders the walk enters next, the first first. */
   expect(dirs: readonly string[]): void;
   stop(): void;
@@ -28,7 +31,7 @@ interface ListingsAhead {
 function listingsAhead(listFolder: (dir: string) => Promise<FolderListing>): ListingsAhead {
   // The walk goes depth first: the folders heard of last are entered first.
   const waiting: string[] = [];
-  const started = new Map<string, Promise<FolderListing>>();
+  const started = new Map<string, { listing: Promise<FolderListing>; ready: boolean }>();
   const taken = new Set<string>();
   let out = 0;
   const pump = (): void => {
@@ -36,13 +39,16 @@ function listingsAhead(listFolder: (dir: string) => Promise<FolderListing>): Lis
       const dir = waiting.pop() as string;
       if (taken.has(dir) || started.has(dir)) continue;
       out += 1;
-      const listing = listFolder(dir).finally(() => {
-        out -= 1;
-        pump();
-      });
-      // One the walk never takes (a folder it reached before by a link) must not fail unheard.
-      listing.catch(() => undefined);
-      started.set(dir, listing);
+      const ahead = { listing: listFolder(dir), ready: false };
+      ahead.listing
+        .finally(() => {
+          ahead.ready = true;
+          out -= 1;
+          pump();
+        })
+        // One the walk never takes (a folder it reached before by a link) must not fail unheard.
+        .catch(() => undefined);
+      started.set(dir, ahead);
     }
   };
   return {
@@ -50,7 +56,7 @@ function listingsAhead(listFolder: (dir: string) => Promise<FolderListing>): Lis
       taken.add(dir);
       const ahead = started.get(dir);
       started.delete(dir);
-      return ahead ?? listFolder(dir);
+      return ahead ?? { listing: listFolder(dir), ready: false };
     },
     expect(dirs) {
       for (let i = dirs.length - 1; i >= 0; i -= 1) waiting.push(dirs[i]);
@@ -97,10 +103,12 @@ export async function walkDirWithStatsSliced(modsDir: string, options: SlicedWal
     }
     if (typeof step.value !== "number") {
       const dir = step.value.list;
-      listed = await ahead.take(dir);
+      const { listing, ready } = ahead.take(dir);
+      listed = await listing;
       if ("entries" in listed) ahead.expect(foldersWithin(dir, listed.entries));
       options.onListed?.("entries" in listed ? listed.entries.length : 0);
-      sliceStart = now();
+      // Waiting for a listing gave the event loop its turn; taking one that was back already did not.
+      if (!ready) sliceStart = now();
       continue;
     }
     const after = now();

@@ -166,6 +166,27 @@ describe("walk of the Mods folder", () => {
     expect(most).toBeLessThanOrEqual(5);
   });
 
+  it("gives the event loop its turns while the listings it takes are back already", async () => {
+    const layout: Record<string, ReturnType<typeof pkg>> = {};
+    for (let n = 0; n < 40; n += 1) layout[`C${n}/f.package`] = pkg();
+    tmp = makeTempModsFolder(layout);
+    // Listings that come back at once, and a clock that moves a millisecond at every look.
+    const listFolder = async (dir: string) => ({ entries: fs.readdirSync(dir, { withFileTypes: true }) });
+    let clock = 0;
+    let walking = true;
+    let turns = 0;
+    const tick = () => {
+      turns += 1;
+      if (walking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const walked = await walkDirWithStatsSliced(tmp.modsDir, { listFolder, now: () => (clock += 1), sliceMs: 8 });
+    walking = false;
+    expect(walked.items).toEqual(walkDirWithStats(tmp.modsDir).items);
+    // A turn every eight milliseconds of the walk's clock, give or take the turn's own looks.
+    expect(turns).toBeGreaterThanOrEqual(Math.floor(clock / 12));
+  });
+
   it("lists every file for walkAllFiles, skipping named folders below the root", () => {
     tmp = makeTempModsFolder({ "a.txt": bytes(""), "KV_Backups/b.zip": bytes(""), "x/c.png": bytes("") });
     expect(walkAllFiles(tmp.modsDir, new Set(["KV_Backups"])).map((f) => path.relative(tmp.modsDir, f)).sort()).toEqual([
