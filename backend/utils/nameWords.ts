@@ -10,22 +10,44 @@ const LOWER_THEN_CAPITAL = /(\p{Ll})(\p{Lu})/gu;
 const CAPITALS_THEN_WORD = /(\p{Lu})(\p{Lu}\p{Ll})/gu;
 const NON_ALNUM_RUNS = /[^a-z0-9]+/g;
 // Most names are plain ASCII, which has nothing to decompose and whose cases
-// are A-Z and a-z: the same steps with plain classes, several times quicker
-// than the Unicode ones over a listing's 20,000 names.
-const ASCII_ONLY = /^[\x00-\x7f]*$/;
-const ASCII_LOWER_THEN_CAPITAL = /([a-z])([A-Z])/g;
-const ASCII_CAPITALS_THEN_WORD = /([A-Z])([A-Z][a-z])/g;
+// are A-Z and a-z: the same cuts found in one pass over the characters,
+// several times quicker than the Unicode regexes over a listing's 20,000 names.
+const isLower = (c: number) => c >= 97 && c <= 122;
+const isUpper = (c: number) => c >= 65 && c <= 90;
+const isDigit = (c: number) => c >= 48 && c <= 57;
+
+/** The words of a plain ASCII name, or null for any other name. */
+function asciiNameWords(text: string): string | null {
+  const n = text.length;
+  let lower = "";
+  let out = "";
+  let start = -1;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 127) return null;
+    const upper = isUpper(c);
+    let end = -1;
+    if (!upper && !isLower(c) && !isDigit(c)) end = i;
+    else {
+      if (start < 0) start = i;
+      // A word ends at a capital after a lower-case letter, and before the last capital of a run followed by a lower-case letter.
+      if (i + 1 < n && isUpper(text.charCodeAt(i + 1)) && (isLower(c) || (upper && i + 2 < n && isLower(text.charCodeAt(i + 2))))) end = i + 1;
+    }
+    if (end >= 0 && start >= 0) {
+      if (!lower) lower = text.toLowerCase();
+      out = out ? `${out} ${lower.slice(start, end)}` : lower.slice(start, end);
+      start = -1;
+    }
+  }
+  if (start < 0) return out;
+  if (!lower) lower = text.toLowerCase();
+  return out ? `${out} ${lower.slice(start)}` : lower.slice(start);
+}
 
 export function nameWordsText(value: unknown): string {
   const text = value === undefined || value === null ? "" : String(value);
-  if (ASCII_ONLY.test(text)) {
-    return text
-      .replace(ASCII_LOWER_THEN_CAPITAL, "$1 $2")
-      .replace(ASCII_CAPITALS_THEN_WORD, "$1 $2")
-      .toLowerCase()
-      .replace(NON_ALNUM_RUNS, " ")
-      .trim();
-  }
+  const ascii = asciiNameWords(text);
+  if (ascii !== null) return ascii;
   return text
     .normalize("NFKD")
     .replace(COMBINING_MARKS, "")

@@ -66,6 +66,7 @@ describe("labels from the name", () => {
     ["ab-Hair", "Unknown", null],
     ["NoDash_v1.2.3_x", "Unknown", "1.2.3"],
     [" Ana - Top v3", "Ana", null],
+    ["Mia-Top-Dress v1.0", "Mia", "1.0"],
   ])("%s: author %s, version %s", (name, author, version) => {
     expect(autoAuthor(name)).toBe(author);
     expect(autoVersion(name)).toBe(version);

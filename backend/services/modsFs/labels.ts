@@ -66,10 +66,12 @@ export function autoTags(name: string): string[] {
   return TAG_RULES.filter(([words]) => words.some((w) => lower.includes(w))).map(([, tag]) => tag);
 }
 
+/** What comes before the name's first dash, when there is a dash and at least three characters before it. */
 export function autoAuthor(name: string): string {
-  const pieces = String(name ?? "").split("-");
-  const first = pieces[0].trim();
-  return pieces.length >= 2 && first.length >= 3 ? first : "Unknown";
+  const text = String(name ?? "");
+  const dash = text.indexOf("-");
+  const first = dash < 0 ? "" : text.slice(0, dash).trim();
+  return first.length >= 3 ? first : "Unknown";
 }
 
 export function autoVersion(name: string): string | null {

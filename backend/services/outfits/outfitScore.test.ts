@@ -36,6 +36,10 @@ describe("calcScore", () => {
     [{}, { risk: { level: "high" }, compatibility: { status: "ok" } }, "estabilidad", 5],
     [{ verified: true }, { risk: { level: "medium" }, compatibility: undefined }, "estabilidad", 5],
     [{ incompatibleCon: ["x"], dependencia: ["y"] }, {}, "compatibilidad", 27],
+    // Each field alone still counts: most files store none and take a shorter way.
+    [{ texturas: 60 }, {}, "rendimiento", 16],
+    [{ dependencia: "y" }, {}, "compatibilidad", 31],
+    [{ incompatibleCon: [" ", null] }, {}, "compatibilidad", 33],
   ])("meta %j, item %j: %s %i", (meta, extra, part, expected) => {
     const score = calcScore({ ...base, ...extra, storedMeta: meta }, [], null);
     expect(score.breakdown[part as "prioridad"]).toBe(expected);

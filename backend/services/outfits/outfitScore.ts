@@ -34,8 +34,26 @@ function activeTagSet(activeItems: readonly OutfitItem[]): Set<string> {
 }
 
 type Rule = ReturnType<typeof normalizeRuleMeta>;
+/** What a score reads of a file's rule. */
+type ScoredRule = Pick<Rule, "incompatibleCon" | "dependencia" | "prioridad" | "verificado" | "peso" | "texturas">;
 
-function compatibilityPart(item: OutfitItem, rule: Rule, activeTags: Set<string>, gameVersion: string | null | undefined): number {
+/** What a score reads of a rule when the stored meta names none of it (most files of a listing). */
+const PLAIN_RULE: ScoredRule = Object.freeze(normalizeRuleMeta({}));
+
+function scoredRule(meta: OutfitItem["storedMeta"]): ScoredRule {
+  const m = meta && typeof meta === "object" ? meta : {};
+  const plain =
+    m.incompatibleCon === undefined &&
+    m.dependencia === undefined &&
+    m.prioridad === undefined &&
+    m.verificado === undefined &&
+    m.verified === undefined &&
+    m.peso === undefined &&
+    m.texturas === undefined;
+  return plain ? PLAIN_RULE : normalizeRuleMeta(m);
+}
+
+function compatibilityPart(item: OutfitItem, rule: ScoredRule, activeTags: Set<string>, gameVersion: string | null | undefined): number {
   const status = item.compatibility?.status;
   const overlap = tagsOf(item).some((t) => activeTags.has(t)) ? 10 : 6;
   const incompatible = rule.incompatibleCon.length === 0 ? 10 : 6;
@@ -44,13 +62,13 @@ function compatibilityPart(item: OutfitItem, rule: Rule, activeTags: Set<string>
   return overlap + incompatible + dependencies + version;
 }
 
-function priorityPart(item: OutfitItem, rule: Rule): number {
+function priorityPart(item: OutfitItem, rule: ScoredRule): number {
   const popularity = Number.isFinite(item.popularity) && (item.popularity ?? 0) > 0 ? (item.popularity as number) : 0;
   const base = Math.round((rule.prioridad / 100) * 14);
   return Math.min(20, base + (rule.verificado ? 4 : 0) + Math.min(2, Math.floor(popularity / 5)));
 }
 
-function stabilityPart(item: OutfitItem, rule: Rule): number {
+function stabilityPart(item: OutfitItem, rule: ScoredRule): number {
   const level = item.risk?.level;
   const status = item.compatibility?.status;
   const risk = level === "high" ? 0 : level === "medium" ? 2 : 4;
@@ -66,7 +84,7 @@ function labelFor(total: number): OutfitScore["label"] {
 
 export function calcScore(item: OutfitItem, activeItems: readonly OutfitItem[], gameVersion?: string | null): OutfitScore {
   // Read once: a listing scores every one of 20,000 files.
-  const rule = normalizeRuleMeta(item.storedMeta);
+  const rule = scoredRule(item.storedMeta);
   const activeTags = activeTagSet(activeItems);
   const breakdown = {
     compatibilidad: compatibilityPart(item, rule, activeTags, gameVersion),
