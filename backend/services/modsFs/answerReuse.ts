@@ -2,7 +2,7 @@ import { systemScheduler, type Scheduler } from "../../utils/clock.js";
 import type { LogFn } from "../../utils/logger.js";
 import type { WalkAsync } from "./itemRecords.js";
 import { inputsKey, metaDigest, walkDigest, type ListingInputs } from "./listingInputs.js";
-import type { MetaStore } from "./meta/metaStore.js";
+import type { MetaStore, ModsMeta } from "./meta/metaStore.js";
 import type { SavedAnswer, SavedAnswers } from "./savedAnswer.js";
 import type { WalkResult } from "./walk.js";
 
@@ -44,6 +44,11 @@ export interface LookingBuild {
 }
 
 const INPUTS = Symbol("listingInputs");
+
+function sameParts(a: ModsMeta, b: ModsMeta): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key]);
+}
 const HOLD_MS = 250;
 
 export function createAnswerReuse(deps: ReuseDeps) {
@@ -52,13 +57,18 @@ export function createAnswerReuse(deps: ReuseDeps) {
   // `taken`: a caller waits on the look, to send what it finds.
   const looks = new Map<string, { generation: number; look: Promise<HeldAnswer | null>; taken: boolean }>();
   const kept = new WeakSet<object>();
+  // The meta document each inputs were worked out from: while the store holds that same document, no digest is needed.
+  const metaRead = new WeakMap<ListingInputs, ModsMeta>();
 
   function inputsOf(modsDir: string, walked: WalkResult): ListingInputs | null {
     try {
       const walk = walkDigest(walked);
       const previews = walk === null ? null : deps.previewsStamp(modsDir);
       if (walk === null || previews === null) return null;
-      return { modsDir, walk, meta: metaDigest(deps.metaStore.readMeta(modsDir)), previews, build: deps.program() };
+      const meta = deps.metaStore.readMeta(modsDir);
+      const inputs = { modsDir, walk, meta: metaDigest(meta), previews, build: deps.program() };
+      metaRead.set(inputs, meta);
+      return inputs;
     } catch (err) {
       // The build reads the same and reports it; without inputs it simply keeps nothing.
       deps.log("warn", "mods.saved_answer.inputs_failed", { modsDir, message: (err as Error).message });
@@ -69,7 +79,11 @@ export function createAnswerReuse(deps: ReuseDeps) {
   /** Whether the meta and the previews read now are those `inputs` were worked out from. */
   function stillHolds(inputs: ListingInputs): boolean {
     try {
-      return metaDigest(deps.metaStore.readMeta(inputs.modsDir)) === inputs.meta && deps.previewsStamp(inputs.modsDir) === inputs.previews;
+      const meta = deps.metaStore.readMeta(inputs.modsDir);
+      // The store replaces its document whole on every change: the same parts are the same document.
+      const before = metaRead.get(inputs);
+      const same = before !== undefined && sameParts(before, meta) ? true : metaDigest(meta) === inputs.meta;
+      return same && deps.previewsStamp(inputs.modsDir) === inputs.previews;
     } catch (err) {
       deps.log("warn", "mods.saved_answer.inputs_failed", { modsDir: inputs.modsDir, message: (err as Error).message });
       return false;
