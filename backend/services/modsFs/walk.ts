@@ -172,7 +172,7 @@ const GONE_IS_UNDEFINED = { throwIfNoEntry: false } as const;
 interface OpenFolder {
   /** As the walk names it, normalised: its entries' paths start with it. */
   prefix: string;
-  /** Its real path with a separator after it, or null where that is not known to name what was listed (a Mods folder given with ".."). */
+  /** Its real path with a separator after it, or null where that is not known to name what was listed (a Mods folder given in a form normalising changes, as with ".."). */
   realPrefix: string | null;
   relPathOf: (full: string, name: string) => string;
   entries: fs.Dirent[];
