@@ -169,6 +169,23 @@ describe("the preview cache", () => {
     expect(reads).toHaveLength(2);
   });
 
+  // A listing's answer is kept under that stamp: it must never name a file whose index lacks what this copy answers.
+  it("says nothing of its inputs while its copy holds entries a failed write left out of the file", async () => {
+    const svc = service({ packageReader: null });
+    const abs = put("CC/Top.package", writeDbpf([resource(GENERIC, await png(300, 450), 1n)]));
+    const known = () => svc.peekEmbeddedPreview(mods, abs, "CC/Top.package");
+    const written = svc.withIndexBatch(mods, async () => {
+      await svc.extractEmbeddedPreviewFromPackage(mods, abs, "CC/Top.package");
+      // The index cannot be replaced when the batch ends (a folder in its place refuses the rename).
+      fs.mkdirSync(path.join(mods, CACHE, "index.json", "x"), { recursive: true });
+    });
+    await expect(written).rejects.toThrow();
+    expect(known()).toMatch(/_300x450\.png$/);
+    expect(svc.inputsStamp(mods)).toBeNull();
+    // Another process reads the file: the package was never examined.
+    expect(service({ packageReader: null }).peekEmbeddedPreview(mods, abs, "CC/Top.package")).toBeUndefined();
+  });
+
   it("a failed index write outside the candidate loop fails the call", async () => {
     // A file where the cache folder belongs: a folder in place of index.json would just be moved aside.
     put(CACHE, Buffer.from("not a folder"));

@@ -148,6 +148,8 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
   }
 
   function writeHeld(held: NonNullable<typeof cache>): void {
+    // Ahead of its file until the write is done: a failed one leaves it so.
+    held.stamp = null;
     writeEmbeddedPreviewIndex(held.modsDir, held.index);
     held.stamp = stampOrNone(indexPathOf(held.modsDir));
   }
