@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { walkAllFiles } from "../../backend/services/modsFs/walk.js";
+import { walkAllFiles } from "../../backend/services/modsFs/eachFile.js";
 import { generateBenchFolder, type BenchFolderParams } from "./generateFolder.js";
 
 // Backup benchmark: back up, validate and restore a 20,000-file Mods folder of

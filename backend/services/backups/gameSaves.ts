@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileStamp, isoNow } from "../../utils/clock.js";
 import { serviceError } from "../modsFs/errors.js";
-import { walkAllFiles } from "../modsFs/walk.js";
+import { walkAllFiles } from "../modsFs/eachFile.js";
 import { createLinkTally } from "./links.js";
 import { archiveSources, writeArchive } from "./archiveWriter.js";
 import { sweepPartialArchives } from "./leftovers.js";

@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileStamp, isoNow } from "../../utils/clock.js";
 import { fixedBackendDataDir } from "../../utils/workRoot.js";
 import { serviceError } from "../modsFs/errors.js";
-import { walkAllFiles } from "../modsFs/walk.js";
+import { walkAllFiles } from "../modsFs/eachFile.js";
 import { QUEUE_DIR } from "../modsQueue/folderLock.js";
 import { APP_DATA_PREFIX, appDataFiles } from "./appData.js";
 import { createLinkTally, type LinkTally } from "./links.js";

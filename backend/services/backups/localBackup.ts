@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileStamp, isoNow } from "../../utils/clock.js";
 import { serviceError } from "../modsFs/errors.js";
-import { eachFile } from "../modsFs/walk.js";
+import { eachFile } from "../modsFs/eachFile.js";
 import { archiveSources, writeArchive } from "./archiveWriter.js";
 import { createLinkTally } from "./links.js";
 import { sweepPartialArchives } from "./leftovers.js";

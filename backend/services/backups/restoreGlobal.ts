@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fixedBackendDataDir } from "../../utils/workRoot.js";
-import { hasAnyFile } from "../modsFs/walk.js";
+import { hasAnyFile } from "../modsFs/eachFile.js";
 import { serviceError } from "../modsFs/errors.js";
 import { APP_DATA_PREFIX, appDataFiles, appDataStateFileName } from "./appData.js";
 import { requireModsDir, type BackupsContext } from "./context.js";

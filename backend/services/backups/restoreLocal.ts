@@ -2,7 +2,7 @@ import { serviceError } from "../modsFs/errors.js";
 import { requireModsDir, type BackupsContext } from "./context.js";
 import { extractArchive, type EntryRoute, type SkippedEntry } from "./extract.js";
 import { getBackupsDir, resolveBackupFile } from "./folders.js";
-import { hasAnyFile } from "../modsFs/walk.js";
+import { hasAnyFile } from "../modsFs/eachFile.js";
 import { LOCAL_SKIP_DIRS, type BackupAnswer, type LocalBackups } from "./localBackup.js";
 import { MANIFEST_NAME } from "./manifest.js";
 import { mergeIntoFolder, type MergeResult, type TwinMove } from "./mergeTree.js";

@@ -4,7 +4,7 @@ import type { WalkAsync } from "./itemRecords.js";
 import { inputsKey, metaDigest, walkDigest, type ListingInputs } from "./listingInputs.js";
 import type { MetaStore, ModsMeta } from "./meta/metaStore.js";
 import type { SavedAnswer, SavedAnswers } from "./savedAnswer.js";
-import type { WalkResult } from "./walk.js";
+import type { WalkResult } from "./walkRecords.js";
 
 // A plain full listing's answer given again from disk. Each plain full build
 // works out the digest of its inputs right after its walk and, when a caller

@@ -6,7 +6,7 @@ import { computeFolderFingerprintAsync } from "./fingerprint.js";
 import { ensureImportsDirIfSafe } from "./folders.js";
 import { buildItemsWithMetaAsync, type ItemSources, type WalkAsync } from "./itemRecords.js";
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
-import type { WalkResult } from "./walk.js";
+import type { WalkResult } from "./walkRecords.js";
 import { markClean, type FastListing, type ListingState } from "./listingState.js";
 import { writeFastSnapshot } from "./snapshot.js";
 import { deriveSummaryFromItems } from "./summary.js";

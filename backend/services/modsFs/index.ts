@@ -31,7 +31,9 @@ export function createModsFolder(deps: ModsFolderDeps): ModsFolder {
 }
 
 // Pure rules and helpers, shared with the features built on this service.
-export { walkDirWithStats, walkDir, walkAllFiles, createScanStats, pushSkippedDir } from "./walk.js";
+export { walkDirWithStats, walkDir } from "./walk.js";
+export { createScanStats, pushSkippedDir } from "./walkRecords.js";
+export { walkAllFiles } from "./eachFile.js";
 export { computeFolderFingerprint } from "./fingerprint.js";
 export { isRelevantModFilename, logicalExtension, takesFile } from "./fileRules.js";
 export { autoCategory, autoTags, autoAuthor, autoVersion, compareVersion, checkCompatibility } from "./labels.js";

@@ -1,5 +1,5 @@
 import type { ModIssue, ModItem, OutfitScore } from "./types.js";
-import type { FolderListings } from "./walk.js";
+import type { FolderListings } from "./walkRecords.js";
 
 // Where the listing gets what other features compute for its items: the
 // analyzer's issue (risk), the outfit score and rule fields, and previews.

@@ -5,7 +5,8 @@ import { autoAuthor, autoCategory, autoTags, autoVersion, checkCompatibility } f
 import { hasDisabledSuffix, relPathMetaAliases, stripDisabledSuffix } from "./relPaths.js";
 import { nextTurn } from "../../utils/callbackPool.js";
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
-import { walkSteps, type WalkResult } from "./walk.js";
+import { walkSteps } from "./walk.js";
+import type { WalkResult } from "./walkRecords.js";
 import { runThrough } from "../../utils/steppedWork.js";
 import { NAME_ORDER, nameOrderSteps } from "./search/searchListing.js";
 import { getItemRisk, type ItemEnrichers, type IssueList, type PreviewResolver } from "./itemEnrichers.js";

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { ModsMeta } from "./meta/metaStore.js";
 import { nameCollation } from "./search/search.js";
-import type { WalkResult } from "./walk.js";
+import type { WalkResult } from "./walkRecords.js";
 
 // Everything a plain full listing's answer is made from, as one digest: the
 // walk (every folder's entries by name and kind, every listed file's size and

@@ -5,7 +5,7 @@ import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../t
 import { createTestModsService, type TestModsService } from "../../../test/fixtures/modsService.js";
 import { defaultMeta } from "./meta/metaStore.js";
 import type { ModsFsService } from "./service.js";
-import { walkDirWithStatsAsync } from "./walk.js";
+import { walkDirWithStatsAsync } from "./walkAsync.js";
 
 let tmp: TempModsFolder;
 let t: TestModsService;

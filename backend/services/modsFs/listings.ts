@@ -29,7 +29,7 @@ import { createSharedRuns } from "./sharedRuns.js";
 import { readFastSnapshot } from "./snapshot.js";
 import { countWalkedFilesAsync, deriveSummaryFromItems, zeroCounts } from "./summary.js";
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
-import { createScanStats } from "./walk.js";
+import { createScanStats } from "./walkRecords.js";
 import type { BuildResult } from "./types.js";
 import { ensureModsWatcher, type WatchFactory } from "./watcher.js";
 

@@ -6,7 +6,7 @@ import { isInsideRoot } from "../../utils/pathGuard.js";
 import { SKIPPED_WALK_DIRS } from "./constants.js";
 import { fsErrorCode, moveSteps, type FsSteps, type ModFileOps } from "./lockedFile.js";
 import { rel } from "./relPaths.js";
-import { walkAllFiles } from "./walk.js";
+import { walkAllFiles } from "./eachFile.js";
 
 // Browsers save a second download as "Hair.package (1)", which the game does
 // not load: the counter stands after the extension. The repair moves it before

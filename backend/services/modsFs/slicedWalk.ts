@@ -1,6 +1,8 @@
 import { performance } from "node:perf_hooks";
 import { nextTurn } from "../../utils/callbackPool.js";
-import { foldersWithin, listFolderAsync, walkDirWithStatsAsync, walkSteps, type FolderListing, type WalkResult } from "./walk.js";
+import { foldersWithin, listFolderAsync, walkSteps, type FolderListing } from "./walk.js";
+import type { WalkResult } from "./walkRecords.js";
+import { walkDirWithStatsAsync } from "./walkAsync.js";
 
 // The listings' walk: the blocking walk in slices of a few milliseconds with
 // a turn of the event loop between them. On a local disk a stat answers in

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { serialiseState } from "../../utils/stateFile.js";
-import { createScanStats } from "./walk.js";
+import { createScanStats } from "./walkRecords.js";
 import { readFastSnapshot, snapshotFile, writeFastSnapshot } from "./snapshot.js";
 import type { FastListing } from "./listingState.js";
 import type { ListingRecord } from "./types.js";

@@ -5,7 +5,7 @@ import { isoNow, type Clock } from "../../utils/clock.js";
 import type { LogFn } from "../../utils/logger.js";
 import { readJsonRecordSync, serialiseStateInPieces, writeTextFileAtomicChunks } from "../../utils/stateFile.js";
 import { FAST_SNAPSHOT_FILE } from "./constants.js";
-import { createScanStats } from "./walk.js";
+import { createScanStats } from "./walkRecords.js";
 import type { FastListing } from "./listingState.js";
 import type { ListingRecord, ScanStats } from "./types.js";
 

@@ -5,7 +5,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { bytes, dir, link, makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { computeFolderFingerprint, computeFolderFingerprintAsync } from "./fingerprint.js";
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
-import { listFolderAsync, walkAllFiles, walkDirWithStats, walkDirWithStatsAsync, type WalkResult } from "./walk.js";
+import { listFolderAsync, walkDirWithStats } from "./walk.js";
+import type { WalkResult } from "./walkRecords.js";
+import { walkAllFiles } from "./eachFile.js";
+import { walkDirWithStatsAsync } from "./walkAsync.js";
 
 let tmp: TempModsFolder;
 afterEach(() => tmp?.cleanup());

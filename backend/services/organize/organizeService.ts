@@ -3,7 +3,7 @@ import { confinedFileOps } from "../modsFs/confinedOps.js";
 import { moveFileSafe } from "../modsFs/lockedFile.js";
 import type { ModsFsService } from "../modsFs/service.js";
 import type { ModItem } from "../modsFs/types.js";
-import { walkAllFiles } from "../modsFs/walk.js";
+import { walkAllFiles } from "../modsFs/eachFile.js";
 import { createOrganizer } from "./organizeByCategoryOnDisk.js";
 
 // Wires organize to a Mods folder service.

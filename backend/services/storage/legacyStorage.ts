@@ -5,7 +5,7 @@ import { sha256File, safeUnlink } from "../../utils/fsUtils.js";
 import { logEvent, type LogFn } from "../../utils/logger.js";
 import { extractZip, isZipLimitError } from "../../utils/zip/extract.js";
 import { buildUniquePath, ensureDir, moveFileSafe } from "../modsFs/fsSafety.js";
-import { walkAllFiles } from "../modsFs/walk.js";
+import { walkAllFiles } from "../modsFs/eachFile.js";
 import { createFolderBackups, type FolderBackups } from "./folderBackups.js";
 import type { ZipLimits } from "../modsInstall/upload/zip.js";
 import { quarantineFolderOf } from "../modsFs/folders.js";
