@@ -1,32 +1,11 @@
 import cluster from "node:cluster";
-import os from "node:os";
-import { readInt, type Env } from "./utils/env.js";
+import { readClusterSettings } from "./server/clusterSettings.js";
 import { loadLocalEnv, type LocalEnvResult } from "./server/localEnv.js";
 import type { LogFn } from "./utils/logger.js";
 
 // Cluster launcher: one process, or a primary that supervises one worker per
 // index (`server/clusterPrimary.ts`). Modules that read settings are imported
 // only after local.env has been applied, hence the dynamic imports.
-
-export interface ClusterSettings {
-  enabled: boolean;
-  workers: number;
-  cpuCount: number;
-  shutdownTimeoutMs: number;
-}
-
-export function readClusterSettings(env: Env, cpus = os.cpus().length): ClusterSettings {
-  const cpuCount = Math.max(1, cpus);
-  const flag = String(env.KV_ENABLE_CLUSTER ?? "").trim();
-  const requested = Number(String(env.KV_CLUSTER_WORKERS ?? "").trim());
-  const workers = Number.isFinite(requested) && requested > 0 ? Math.trunc(requested) : cpuCount;
-  return {
-    enabled: flag === "" || flag === "1",
-    workers: Math.max(1, workers),
-    cpuCount,
-    shutdownTimeoutMs: readInt(env, "KV_CLUSTER_SHUTDOWN_TIMEOUT_MS", 12_000, 3_000),
-  };
-}
 
 async function runServer(localEnv: LocalEnvResult): Promise<void> {
   const { startServerModule } = await import("./server/serverModule.js");

@@ -1,6 +1,6 @@
 import cluster, { type Worker } from "node:cluster";
 import net from "node:net";
-import type { ClusterSettings } from "../cluster.js";
+import type { ClusterSettings } from "./clusterSettings.js";
 import { ensureLaunchLocalToken } from "../http/localCallerToken.js";
 import { assertSecureRuntime } from "../security/envSecurity.js";
 import { createSecurityService } from "../security/securityService.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readClusterSettings } from "../cluster.js";
+import { readClusterSettings } from "./clusterSettings.js";
 import { backoffDelay, createSupervisor, type ForkedWorker } from "./clusterSupervisor.js";
 import { isLeaderProcess } from "../utils/leader.js";
 import { readListenSettings } from "./listen.js";

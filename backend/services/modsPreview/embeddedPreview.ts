@@ -3,7 +3,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { ddsToPng } from "../../utils/dbpf/png.js";
-import { fileStamp } from "../../utils/fileStamp.js";
+import { statStamp } from "../../utils/statStamp.js";
 import { logEvent as defaultLog, type LogFn } from "../../utils/logger.js";
 import { resourceTypeBonus, scoreEmbeddedPreviewCandidate } from "./candidateScore.js";
 import { toModsRelPath } from "./imageFiles.js";
@@ -102,7 +102,7 @@ async function writeCandidate(c: ImageCandidate, bytes: Buffer, outPath: string)
 
 /** The index file's path, nothing created: a stamp of it must not make the folder. */
 const indexPathOf = (modsDir: string) => path.join(previewCachePath(modsDir), "index.json");
-const stampOrNone = (file: string) => fileStamp(file) ?? "none";
+const stampOrNone = (file: string) => statStamp(file) ?? "none";
 
 function rankForByteScan(bytes: Buffer): ImageCandidate[] {
   return findImageCandidates(bytes)

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { fileStamp } from "../../utils/fileStamp.js";
+import { statStamp } from "../../utils/statStamp.js";
 import { systemScheduler, type Scheduler } from "../../utils/clock.js";
 import { logEvent as defaultLog, type LogFn } from "../../utils/logger.js";
 import type { ItemEnrichers, PreviewResolver } from "../modsFs/itemEnrichers.js";
@@ -80,7 +80,7 @@ function previewFoldersBeside(modsDir: string): string {
   }
   return entries
     .filter((e) => e.isDirectory() && isPreviewDirName(e.name))
-    .map((e) => `${e.name}:${fileStamp(path.join(parent, e.name)) ?? "none"}`)
+    .map((e) => `${e.name}:${statStamp(path.join(parent, e.name)) ?? "none"}`)
     .sort()
     .join("/");
 }

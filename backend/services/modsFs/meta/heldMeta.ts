@@ -1,6 +1,6 @@
 import path from "node:path";
 import { serialiseStateInPieces, writeJsonFileAtomicSync, writeTextFileAtomicChunks } from "../../../utils/stateFile.js";
-import { fileStamp } from "../../../utils/fileStamp.js";
+import { statStamp } from "../../../utils/statStamp.js";
 import { logEvent } from "../../../utils/logger.js";
 import { nextTurn } from "../../../utils/callbackPool.js";
 import { runSliced, runThrough, type Steps } from "../../../utils/steppedWork.js";
@@ -45,8 +45,6 @@ interface Slot {
 }
 
 export const metaFilePath = (modsDir: string) => path.resolve(modsDir, "KV_Meta", "meta.json");
-
-const stampOf = fileStamp;
 
 const busy = (slot: Slot) => slot.change !== null || slot.writing !== null;
 
@@ -106,11 +104,11 @@ export function createHeldMeta() {
     settlePending(file);
     const slot = slots.get(file);
     // What is held is always what `load` gave or `commitHeld` was given for this file.
-    if (slot && (busy(slot) || (slot.stamp !== null && slot.stamp === stampOf(file)))) return slot.held as H;
-    const before = stampOf(file);
+    if (slot && (busy(slot) || (slot.stamp !== null && slot.stamp === statStamp(file)))) return slot.held as H;
+    const before = statStamp(file);
     const loaded = load();
     // Changed while it was read: serve it, but hold nothing that may already be old.
-    if (loaded.keep && before !== null && before === stampOf(file)) keep(file, { held: loaded.held, stamp: before, change: null, writing: null, dirty: false });
+    if (loaded.keep && before !== null && before === statStamp(file)) keep(file, { held: loaded.held, stamp: before, change: null, writing: null, dirty: false });
     else slots.delete(file);
     return loaded.held;
   }
@@ -130,7 +128,7 @@ export function createHeldMeta() {
         slots.delete(file);
         throw err;
       }
-      keep(file, { held, stamp: stampOf(file), change: null, writing: null, dirty: false });
+      keep(file, { held, stamp: statStamp(file), change: null, writing: null, dirty: false });
       return;
     }
     const next: Slot = slot ?? { held, stamp: null, change: null, writing: null, dirty: false };
@@ -178,7 +176,7 @@ export function createHeldMeta() {
         slot.dirty = false;
         await writeTextFileAtomicChunks(file, serialiseStateInPieces(slot.held.doc), { keepBackup: true });
       }
-      slot.stamp = stampOf(file);
+      slot.stamp = statStamp(file);
     } catch (err) {
       fail(file, err);
     } finally {

@@ -5,7 +5,7 @@ import fs from "node:fs";
  * same text while nobody replaced, wrote or (for a folder) added or removed
  * entries. Null when it cannot be read (missing, no permission).
  */
-export function fileStamp(file: string): string | null {
+export function statStamp(file: string): string | null {
   try {
     const st = fs.statSync(file, { bigint: true });
     return `${st.ino}:${st.size}:${st.mtimeNs}`;
