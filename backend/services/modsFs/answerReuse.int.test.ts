@@ -171,12 +171,23 @@ describe("the first full listing after a start", () => {
     expect(fs.existsSync(keptFile())).toBe(false);
   });
 
-  it("is built anew, with a warning, when the kept file is damaged", async () => {
+  /** The kept file with its header line (a JSON record) changed by `change`, the bytes after it as they were. */
+  const withHeader = (bytes: Buffer, change: (header: Record<string, unknown>) => void): Buffer => {
+    const end = bytes.indexOf(0x0a);
+    const header = JSON.parse(bytes.subarray(0, end).toString("utf8")) as Record<string, unknown>;
+    change(header);
+    return Buffer.concat([Buffer.from(JSON.stringify(header)), bytes.subarray(end)]);
+  };
+  const damages: [string, (bytes: Buffer) => Buffer][] = [
+    ["a byte of its answer", (bytes) => ((bytes[bytes.length - 5] ^= 0xff), bytes)],
+    // Sent as a header, it would fail the listing.
+    ["its ETag, made no ETag of ours", (bytes) => withHeader(bytes, (header) => void (header.etag = '"a\nb"'))],
+  ];
+
+  it.each(damages)("is built anew, with a warning, when the kept file is damaged in %s", async (_name, damage) => {
     folder = makeTempModsFolder(LAYOUT);
     const kept = await listedAndKept();
-    const damaged = fs.readFileSync(keptFile());
-    damaged[damaged.length - 5] ^= 0xff;
-    fs.writeFileSync(keptFile(), damaged);
+    fs.writeFileSync(keptFile(), damage(fs.readFileSync(keptFile())));
     const { app, server } = await start();
     const answer = await get(server, WHOLE);
     expect(found(app)).toBe(0);

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import zlib from "node:zlib";
 import path from "node:path";
+import { isSharedEtag } from "../../utils/http/sharedJson.js";
 import type { LogFn } from "../../utils/logger.js";
 import { writeTextFileAtomicChunks } from "../../utils/stateFile.js";
 import { FULL_ANSWER_FILE } from "./constants.js";
@@ -67,7 +68,8 @@ function headerOf(bytes: Buffer): { header: Header; body: Buffer } | null {
   } catch {
     return null;
   }
-  if (header.format !== FORMAT || typeof header.key !== "string" || typeof header.etag !== "string") return null;
+  // The ETag goes out as a header: one that is not ours would fail the listing.
+  if (header.format !== FORMAT || typeof header.key !== "string" || typeof header.etag !== "string" || !isSharedEtag(header.etag)) return null;
   return { header: header as Header, body: bytes.subarray(end + 1) };
 }
 

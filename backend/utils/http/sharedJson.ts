@@ -26,6 +26,11 @@ interface SharedJson extends SharedBytes {
  */
 const QUICK_GZIP_FROM = 1024 * 1024;
 
+/** An ETag as these answers make them: a quoted base64url digest, fit for a header as it is. */
+export function isSharedEtag(value: string): boolean {
+  return /^"[A-Za-z0-9_-]{1,64}"$/.test(value);
+}
+
 function serializeShared(value: unknown, stringify: (value: unknown) => string = JSON.stringify): SharedJson {
   const body = Buffer.from(stringify(value));
   const etag = `"${createHash("sha1").update(body).digest("base64url")}"`;
