@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { gunzip, gzip } from "node:zlib";
-import { gzipInParts } from "./partedGzip.js";
+import { gzipInChunks } from "./chunkedGzip.js";
 
 // A JSON answer serialised once and sent as the same bytes to every caller
 // that asks for it while it holds: a full Mods listing is about 10 MB of
@@ -26,8 +26,8 @@ interface SharedJson extends SharedBytes {
  * its caller waited, for a third fewer compressed bytes (480 KB against 640 KB).
  */
 const QUICK_GZIP_FROM = 1024 * 1024;
-/** Such an answer is compressed in this many parts at once, one per thread of the pool (25-30 ms as one stream, 8-10 in four). */
-const GZIP_PARTS = 4;
+/** Such an answer is compressed in this many chunks at once, one per thread of the pool (25-30 ms as one stream, 8-10 in four). */
+const GZIP_CHUNKS = 4;
 
 /** An ETag as these answers make them: a quoted base64url digest, fit for a header as it is. */
 export function isSharedEtag(value: string): boolean {
@@ -46,7 +46,7 @@ function serializeShared(value: unknown, stringify: (value: unknown) => string =
     gzipped: () =>
       (zipped ??=
         body.length >= QUICK_GZIP_FROM
-          ? gzipInParts(body, level, GZIP_PARTS)
+          ? gzipInChunks(body, level, GZIP_CHUNKS)
           : new Promise((resolve, reject) => gzip(body, { level }, (err, out) => (err ? reject(err) : resolve(out))))),
   };
 }

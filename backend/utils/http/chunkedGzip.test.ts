@@ -1,8 +1,8 @@
 import { createGunzip, crc32, gunzipSync, inflateRawSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { gzipInParts } from "./partedGzip.js";
+import { gzipInChunks } from "./chunkedGzip.js";
 
-/** A JSON-like text whose repeats reach back across the parts' edges. */
+/** A JSON-like text whose repeats reach back across the chunks' edges. */
 function listingLike(bytes: number): Buffer {
   const row = (n: number) => `{"name":"Ana-Hair_${n % 997}_v1.${n % 7}.package","enabled":${n % 3 !== 0},"tags":["hq"]},`;
   let text = "";
@@ -23,18 +23,18 @@ function gunzipStreamed(zipped: Buffer): Promise<Buffer> {
   });
 }
 
-describe("gzipInParts", () => {
+describe("gzipInChunks", () => {
   it.each([
     ["empty", 0, 4],
     ["one byte", 1, 4],
     ["one window", 32 * 1024, 4],
     ["one byte past a window", 32 * 1024 + 1, 4],
-    ["a listing's worth in four parts", 3_000_000, 4],
-    ["more parts than windows", 100_000, 16],
-    ["one part", 500_000, 1],
-  ])("%s: one gzip member that inflates to the body", async (_what, bytes, parts) => {
+    ["a listing's worth in four chunks", 3_000_000, 4],
+    ["more chunks than windows", 100_000, 16],
+    ["one chunk", 500_000, 1],
+  ])("%s: one gzip member that inflates to the body", async (_what, bytes, chunks) => {
     const body = listingLike(bytes);
-    const zipped = await gzipInParts(body, 1, parts);
+    const zipped = await gzipInChunks(body, 1, chunks);
     expect(gunzipSync(zipped).equals(body)).toBe(true);
     expect((await gunzipStreamed(zipped)).equals(body)).toBe(true);
     // A single deflate stream between one header and one trailer, the trailer that of the whole body.
