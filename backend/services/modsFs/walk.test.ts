@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { bytes, dir, link, makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { computeFolderFingerprint, computeFolderFingerprintAsync } from "./fingerprint.js";
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
@@ -132,6 +132,46 @@ describe("walk of the Mods folder", () => {
     expect(fallen).toHaveLength(1);
     expect(fast.items).toEqual(slow.items);
     expect([...(fast.topStats?.keys() ?? [])].map((p) => path.relative(tmp.modsDir, p)).sort()).toEqual(["CC/b.package", "a.package"].map((f) => path.join(...f.split("/"))));
+  });
+
+  // A network share linked in deep, each reading of it 30 ms: the walk leaves for the asynchronous form at its first.
+  it.each([
+    ["holds its mods only, after a quick disk read in long steps", null],
+    ["holds first a folder of pictures", "share/Previews"],
+    ["holds first pictures beside its mods", "share"],
+  ])("leaves the blocking walk at the first slow reading of a folder deep inside that %s", async (_label, pictures) => {
+    const layout: Record<string, ReturnType<typeof pkg>> = { "CC/x.package": pkg() };
+    for (let n = 0; n < 12; n += 1) layout[`m${n}.package`] = pkg();
+    for (let n = 0; n < 3; n += 1) layout[`CC/Deep/share/s${n}.package`] = pkg();
+    if (pictures) for (let n = 0; n < 7; n += 1) layout[`CC/Deep/${pictures}/p${n}.png`] = bytes("");
+    tmp = makeTempModsFolder(layout);
+    // Listed in a known order: folders first, then pictures, then mods.
+    const rank = (e: fs.Dirent) => (e.isDirectory() ? 0 : e.name.endsWith(".png") ? 1 : 2);
+    const listFolder = async (dir: string) => {
+      const listing = await listFolderAsync(dir);
+      if ("entries" in listing) listing.entries.sort((a, b) => rank(a) - rank(b));
+      return listing;
+    };
+    let clock = 0;
+    let slowReads = 0;
+    const share = `${path.sep}share${path.sep}`;
+    const realStat = fs.statSync;
+    const stat = vi.spyOn(fs, "statSync").mockImplementation(((p: fs.PathLike, options?: fs.StatSyncOptions) => {
+      if (String(p).includes(share)) {
+        slowReads += 1;
+        clock += 30;
+      }
+      return realStat(p, options);
+    }) as typeof fs.statSync);
+    const fallen: string[] = [];
+    const fallback = async (dir: string): Promise<WalkResult> => (fallen.push(dir), walkDirWithStatsAsync(dir));
+    try {
+      await walkDirWithStatsSliced(tmp.modsDir, { now: () => clock, fallback, listFolder });
+    } finally {
+      stat.mockRestore();
+    }
+    expect(fallen).toEqual([tmp.modsDir]);
+    expect(slowReads).toBe(1);
   });
 
   it("lists each folder once through its driver's listing, off the event loop, with the blocking walk's records and skipped folders", async () => {

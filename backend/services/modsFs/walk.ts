@@ -82,12 +82,16 @@ interface OpenFolder {
   relPathOf: (full: string, name: string) => string;
   entries: fs.Dirent[];
   next: number;
+  /** Whether one of its entries has been read from the disk yet. */
+  diskRead: boolean;
 }
 
 /**
  * Most entries read in one step: timing each one cost more than its record.
- * A folder's first steps are shorter (one entry, then two, four…), so a
- * disk that answers slowly is found before it holds a long step.
+ * A folder's first steps are shorter (one entry, then two, four…), and its
+ * first reading of the disk ends a step whatever came before it (a folder
+ * of pictures, pictures), so a disk that answers slowly is found before it
+ * holds a long step.
  */
 const STEP_ENTRIES = 8;
 
@@ -106,6 +110,8 @@ export function* walkSteps(modsDir: string): Generator<number | FolderToList, Wa
   const relPathsOf = relPathsUnder(modsDir);
   let read = 0;
   let stepEntries = 1;
+  /** The folder on top was first read from the disk in this step. */
+  let firstReading = false;
 
   /** Lists a folder not walked yet and puts it on top; its real path is asked of the disk unless known. */
   function* enter(dir: string, knownReal: string | null): Generator<number | FolderToList, void, FolderListing | undefined> {
@@ -119,6 +125,7 @@ export function* walkSteps(modsDir: string): Generator<number | FolderToList, Wa
     if (read > 0) yield read;
     read = 0;
     stepEntries = 1;
+    firstReading = false;
     const listed = (yield { list: dir }) ?? listFolderSync(dir);
     if ("error" in listed) {
       // Had its real path been asked, a folder out of reach would have been skipped for that, uncounted.
@@ -134,7 +141,7 @@ export function* walkSteps(modsDir: string): Generator<number | FolderToList, Wa
     const prefix = childPath(base, "");
     // A plain folder inside has the real path of this one and its name: no call to the disk for it.
     const realPrefix = base === dir ? childPath(real, "") : null;
-    stack.push({ prefix, realPrefix, relPathOf: relPathsOf(prefix), entries: listed.entries, next: 0 });
+    stack.push({ prefix, realPrefix, relPathOf: relPathsOf(prefix), entries: listed.entries, next: 0, diskRead: false });
     walk.listings.set(path.dirname(childPath(base, "x")), listed.entries);
   }
 
@@ -157,6 +164,7 @@ export function* walkSteps(modsDir: string): Generator<number | FolderToList, Wa
     } catch {
       st = undefined;
     }
+    if (!top.diskRead) top.diskRead = firstReading = true;
     if (st === undefined) return null;
     if (st.isFile()) {
       const taken = ext ?? takenExtension(name);
@@ -191,9 +199,10 @@ export function* walkSteps(modsDir: string): Generator<number | FolderToList, Wa
     const folder = readEntry(top, entry);
     // Its contents come next, before the rest of this folder.
     if (folder !== null) yield* enter(folder, entry.isDirectory() && top.realPrefix !== null ? top.realPrefix + entry.name : null);
-    if (read >= stepEntries) {
+    if (read >= stepEntries || firstReading) {
       yield read;
       read = 0;
+      firstReading = false;
       stepEntries = Math.min(STEP_ENTRIES, stepEntries * 2);
     }
   }
