@@ -173,6 +173,39 @@ export function makeCategoryDetectors(forms: ClassifierTextForms) {
   };
 }
 
+type SubtypeDetector =
+  | "detectAccessorySubtypeLabel"
+  | "detectClothingSubtypeLabel"
+  | "detectHairSubtypeLabel"
+  | "detectMakeupSubtypeLabel"
+  | "detectSkinSubtypeLabel"
+  | "detectPresetSubtypeLabel"
+  | "detectBuildBuySubtypeLabel"
+  | "detectModsSubtypeLabel"
+  | "detectScriptSubtypeLabel"
+  | "detectLotsSubtypeLabel"
+  | "detectAnimationSubtypeLabel";
+
+/**
+ * The segments under a general category (pets have their own): its subtype
+ * by one detector, the label when that finds none, and for the Sims' own
+ * content their gender before it and age after it. Both sides' install
+ * paths are built from this one table.
+ */
+export const CATEGORY_SUBTYPES: readonly { category: string; subtype: SubtypeDetector; fallback: string; sims: boolean }[] = [
+  { category: "Accesorios", subtype: "detectAccessorySubtypeLabel", fallback: "Accesorios", sims: true },
+  { category: "Ropa", subtype: "detectClothingSubtypeLabel", fallback: "Ropa", sims: true },
+  { category: "Cabello", subtype: "detectHairSubtypeLabel", fallback: "Cabello", sims: true },
+  { category: "Maquillaje", subtype: "detectMakeupSubtypeLabel", fallback: "Maquillaje", sims: true },
+  { category: "SkinsOverlays", subtype: "detectSkinSubtypeLabel", fallback: "Skins", sims: true },
+  { category: "Presets", subtype: "detectPresetSubtypeLabel", fallback: "Presets", sims: true },
+  { category: "BuildBuy", subtype: "detectBuildBuySubtypeLabel", fallback: "Decoracion", sims: false },
+  { category: "Mods", subtype: "detectModsSubtypeLabel", fallback: "Gameplay", sims: false },
+  { category: "Script", subtype: "detectScriptSubtypeLabel", fallback: "Core", sims: false },
+  { category: "LotesYSims", subtype: "detectLotsSubtypeLabel", fallback: "Lotes", sims: false },
+  { category: "Animaciones", subtype: "detectAnimationSubtypeLabel", fallback: "Animaciones", sims: false },
+];
+
 /** How a side tests presence without ranking, for text already in word form. */
 export interface ClassifierPresenceForms {
   hasAnyWord(text: string, rule: RegExp): boolean;

@@ -1,3 +1,4 @@
+import { CATEGORY_SUBTYPES } from "../../../config/categoryDetectors.js";
 import * as detect from "./detectors.js";
 import {
   normalizeCategoryToken,
@@ -85,23 +86,15 @@ const subtypeOnly =
   (subtype: (text: string) => string, fallback: string): Dependents =>
   (_tokens, text) => [subtype(text) || fallback];
 
-const DEPENDENTS: ReadonlyMap<string, Dependents> = new Map(Object.entries({
-  Mascotas: (tokens, text) => {
-    const species = detect.detectPetSpeciesLabel(text);
-    return [species && species !== "Mascotas" ? species : "General Mascotas", detect.detectPetAgeLabel(tokens, text)];
-  },
-  Accesorios: simsSegments(detect.detectAccessorySubtypeLabel, "Accesorios"),
-  Ropa: simsSegments(detect.detectClothingSubtypeLabel, "Ropa"),
-  Cabello: simsSegments(detect.detectHairSubtypeLabel, "Cabello"),
-  Maquillaje: simsSegments(detect.detectMakeupSubtypeLabel, "Maquillaje"),
-  SkinsOverlays: simsSegments(detect.detectSkinSubtypeLabel, "Skins"),
-  Presets: simsSegments(detect.detectPresetSubtypeLabel, "Presets"),
-  BuildBuy: subtypeOnly(detect.detectBuildBuySubtypeLabel, "Decoracion"),
-  Mods: subtypeOnly(detect.detectModsSubtypeLabel, "Gameplay"),
-  Script: subtypeOnly(detect.detectScriptSubtypeLabel, "Core"),
-  LotesYSims: subtypeOnly(detect.detectLotsSubtypeLabel, "Lotes"),
-  Animaciones: subtypeOnly(detect.detectAnimationSubtypeLabel, "Animaciones"),
-}));
+const petSegments: Dependents = (tokens, text) => {
+  const species = detect.detectPetSpeciesLabel(text);
+  return [species && species !== "Mascotas" ? species : "General Mascotas", detect.detectPetAgeLabel(tokens, text)];
+};
+
+const DEPENDENTS: ReadonlyMap<string, Dependents> = new Map([
+  ["Mascotas", petSegments],
+  ...CATEGORY_SUBTYPES.map(({ category, subtype, fallback, sims }) => [category, (sims ? simsSegments : subtypeOnly)(detect[subtype], fallback)] as const),
+]);
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 

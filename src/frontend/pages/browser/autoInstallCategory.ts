@@ -2,6 +2,7 @@
 // with the page's differences (the item's detected gender and age come
 // first, labels cleaned as page labels), as "Ropa/Femenino/Traje completo/Teen".
 
+import { CATEGORY_SUBTYPES } from "../../../../config/categoryDetectors.js";
 import * as detect from "./classifier/detectors";
 import { SUBTYPE_FOUND } from "./classifier/presence";
 import { normalizeCategoryToken, normalizeClassifierText, tokenizeCategoryInput } from "./classifier/text";
@@ -116,25 +117,15 @@ const subtypeOnly =
   (subtype: (text: string) => string, fallback: string): Dependents =>
   (_tokens, text) => [subtype(text) || fallback];
 
-const BRANCHES: ReadonlyMap<string, Dependents> = new Map(
-  Object.entries({
-    Mascotas: (tokens: readonly string[], text: string) => {
-      const species = detect.detectPetSpeciesLabel(text);
-      return [species && species !== "Mascotas" ? species : "General Mascotas", detect.detectPetAgeLabel(tokens, text)];
-    },
-    Accesorios: simsSegments(detect.detectAccessorySubtypeLabel, "Accesorios"),
-    Ropa: simsSegments(detect.detectClothingSubtypeLabel, "Ropa"),
-    Cabello: simsSegments(detect.detectHairSubtypeLabel, "Cabello"),
-    Maquillaje: simsSegments(detect.detectMakeupSubtypeLabel, "Maquillaje"),
-    SkinsOverlays: simsSegments(detect.detectSkinSubtypeLabel, "Skins"),
-    BuildBuy: subtypeOnly(detect.detectBuildBuySubtypeLabel, "Decoracion"),
-    Mods: subtypeOnly(detect.detectModsSubtypeLabel, "Gameplay"),
-    Script: subtypeOnly(detect.detectScriptSubtypeLabel, "Core"),
-    Presets: simsSegments(detect.detectPresetSubtypeLabel, "Presets"),
-    LotesYSims: subtypeOnly(detect.detectLotsSubtypeLabel, "Lotes"),
-    Animaciones: subtypeOnly(detect.detectAnimationSubtypeLabel, "Animaciones"),
-  }),
-);
+const petSegments: Dependents = (tokens, text) => {
+  const species = detect.detectPetSpeciesLabel(text);
+  return [species && species !== "Mascotas" ? species : "General Mascotas", detect.detectPetAgeLabel(tokens, text)];
+};
+
+const BRANCHES: ReadonlyMap<string, Dependents> = new Map([
+  ["Mascotas", petSegments],
+  ...CATEGORY_SUBTYPES.map(({ category, subtype, fallback, sims }) => [category, (sims ? simsSegments : subtypeOnly)(detect[subtype], fallback)] as const),
+]);
 
 export function deriveAutoInstallCategorySegments(item: CategoryFields | null | undefined): string[] {
   const it = item ?? {};
