@@ -165,7 +165,10 @@ describe("the Mods page against the real server", () => {
 
   it("deletes one file only after the in-page confirmation", async () => {
     await search("ext:package");
-    const rel = (await cards().first().getAttribute("data-relpath"))!;
+    // A list answered before the switch above was seen again (the page takes the older one after a few seconds
+    // of a busy machine) may still name that file by its other name: the file asked about is one on disk.
+    const rel = (await relPaths()).find(onDisk);
+    if (!rel) throw new Error("no listed file is on disk");
     // The question names the file and says no backup is taken first.
     const question = `¿Eliminar ${path.posix.basename(rel)}?\n\nSe borra del disco sin hacer un backup antes.`;
     const asks = new RegExp(`^${question.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
