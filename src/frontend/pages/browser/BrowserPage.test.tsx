@@ -74,6 +74,18 @@ function fakeDesktop() {
   };
 }
 
+/** Every text the status line shows from now on, as it changes. */
+function statusesShown() {
+  const seen: string[] = [];
+  const note = () => {
+    const text = screen.queryByTestId("browser-status")?.textContent ?? "";
+    if (text && seen[seen.length - 1] !== text) seen.push(text);
+  };
+  const observer = new MutationObserver(note);
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  return { seen, stop: () => observer.disconnect() };
+}
+
 const post = (i: number) => ({ postUrl: `https://blog.test/cc/p-${i}/`, url: `https://files.test/get/p-${i}.zip`, name: `P ${i}`, sourceCategory: "Ropa" });
 
 let d: ReturnType<typeof fakeDesktop>;
@@ -202,8 +214,12 @@ describe("the Browser page with a desktop", () => {
     await click("scraper-pager-next");
     expect(screen.getAllByTestId("scraper-item-card")).toHaveLength(1);
     d.matched.push("https://blog.test/cc/p-3/");
+    // The page clears a finished scan's status 2.6 s after it: every status it shows is noted as it comes,
+    // or a machine busy enough to take longer between two looks of the wait would find it gone.
+    const statuses = statusesShown();
     await d.finishScan({ success: true, items: [post(1), post(3)], categorySummaries: [], stats: {} });
-    await waitFor(() => expect(screen.getByTestId("browser-status").textContent).toBe("Analisis completado: 30 enlaces en 1 categorias. (1 ya descargados no se muestran)"));
+    await waitFor(() => expect(statuses.seen).toContain("Analisis completado: 30 enlaces en 1 categorias. (1 ya descargados no se muestran)"));
+    statuses.stop();
     expect(screen.getAllByTestId("scraper-item-card")).toHaveLength(30);
     expect(screen.queryByTestId("scraper-pager")).toBeNull();
     expect(screen.getAllByTestId("scraper-item-card").map((c) => c.dataset.key)).not.toContain("https://blog.test/cc/p-3/::https://files.test/get/p-3.zip");
