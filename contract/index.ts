@@ -1,5 +1,6 @@
 import { AI_OPERATIONS } from "./ai.js";
 import { DOWNLOADS_OPERATIONS } from "./downloads.js";
+import { GAMES_OPERATIONS } from "./games.js";
 import { LAUNCHER_OPERATIONS } from "./launcher.js";
 import { MODS_OPERATIONS } from "./mods.js";
 import type { Operation } from "./operation.js";
@@ -7,7 +8,7 @@ import { SYSTEM_OPERATIONS } from "./system.js";
 
 // Every operation of the contract. An area with rows of its own adds them here.
 
-export const OPERATIONS = [...MODS_OPERATIONS, ...SYSTEM_OPERATIONS, ...LAUNCHER_OPERATIONS, ...AI_OPERATIONS, ...DOWNLOADS_OPERATIONS] as const;
+export const OPERATIONS = [...MODS_OPERATIONS, ...SYSTEM_OPERATIONS, ...LAUNCHER_OPERATIONS, ...AI_OPERATIONS, ...DOWNLOADS_OPERATIONS, ...GAMES_OPERATIONS] as const;
 
 export type OperationName = (typeof OPERATIONS)[number]["name"];
 
@@ -26,4 +27,5 @@ export * from "./system.js";
 export * from "./launcher.js";
 export * from "./ai.js";
 export * from "./downloads.js";
+export * from "./games.js";
 export * from "./errors.js";

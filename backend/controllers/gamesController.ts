@@ -38,7 +38,7 @@ export function createGamesController(deps: GamesControllerDeps): HandlerMap {
       } catch (err) {
         log(status >= 500 ? "error" : "warn", "games.request_failed", { route, message: messageOf(err) });
         const body: Record<string, unknown> = { ok: false, error: messageOf(err) || fallbackCode };
-        if (route === "saveProfile") {
+        if (route === "gamesSaveProfile") {
           body.code = err instanceof GameProfileValidationError ? err.code : "games_profile_save_failed";
           body.details = err instanceof GameProfileValidationError ? err.details : [];
         }
@@ -50,16 +50,16 @@ export function createGamesController(deps: GamesControllerDeps): HandlerMap {
   const q = queryOf;
   const b = bodyOf;
   return {
-    overview: handler("overview", 500, "games_overview_failed", (_req, s) => s.overview()),
-    list: handler("list", 500, "games_list_failed", (_req, s) => s.listGames()),
-    compatibility: handler("compatibility", 400, "games_compatibility_failed", (req, s) => s.compatibilityMatrix({ gameId: q(req).gameId })),
-    setActive: handler("setActive", 400, "games_set_active_failed", (req, s) => s.setActiveGame({ gameId: b(req).gameId })),
-    getProfile: handler("getProfile", 400, "games_profile_failed", (req, s) => s.getGameProfile({ gameId: q(req).gameId })),
-    saveProfile: handler("saveProfile", 400, "games_profile_save_failed", (req, s) =>
+    gamesOverview: handler("gamesOverview", 500, "games_overview_failed", (_req, s) => s.overview()),
+    gamesList: handler("gamesList", 500, "games_list_failed", (_req, s) => s.listGames()),
+    gamesCompatibility: handler("gamesCompatibility", 400, "games_compatibility_failed", (req, s) => s.compatibilityMatrix({ gameId: q(req).gameId })),
+    gamesSetActive: handler("gamesSetActive", 400, "games_set_active_failed", (req, s) => s.setActiveGame({ gameId: b(req).gameId })),
+    gamesGetProfile: handler("gamesGetProfile", 400, "games_profile_failed", (req, s) => s.getGameProfile({ gameId: q(req).gameId })),
+    gamesSaveProfile: handler("gamesSaveProfile", 400, "games_profile_save_failed", (req, s) =>
       s.saveGameProfile({ gameId: b(req).gameId, profile: b(req).profile ?? {} }),
     ),
-    listPresets: handler("listPresets", 400, "games_presets_failed", (req, s) => s.listPresets({ gameId: q(req).gameId })),
-    createPreset: handler("createPreset", 400, "games_preset_create_failed", (req, s) => {
+    gamesListPresets: handler("gamesListPresets", 400, "games_presets_failed", (req, s) => s.listPresets({ gameId: q(req).gameId })),
+    gamesCreatePreset: handler("gamesCreatePreset", 400, "games_preset_create_failed", (req, s) => {
       const body = b(req);
       return s.createPreset({
         gameId: body.gameId,
@@ -69,17 +69,17 @@ export function createGamesController(deps: GamesControllerDeps): HandlerMap {
         createdBy: actingUser(req).name,
       });
     }),
-    presetFromCurrent: handler("presetFromCurrent", 400, "games_preset_current_failed", (req, s) =>
+    gamesPresetFromCurrent: handler("gamesPresetFromCurrent", 400, "games_preset_current_failed", (req, s) =>
       s.createPresetFromCurrent({ gameId: b(req).gameId, name: b(req).name, createdBy: actingUser(req).name }),
     ),
-    applyPreset: handler("applyPreset", 400, "games_preset_apply_failed", (req, s) =>
+    gamesApplyPreset: handler("gamesApplyPreset", 400, "games_preset_apply_failed", (req, s) =>
       s.applyPreset({ gameId: b(req).gameId, presetId: b(req).presetId, strategy: b(req).strategy ?? "merge" }),
     ),
-    channels: handler("channels", 400, "games_channels_failed", (req, s) => s.listGameChannels({ gameId: q(req).gameId })),
-    chat: handler("chat", 400, "games_chat_failed", (req, s) =>
+    gamesChannels: handler("gamesChannels", 400, "games_channels_failed", (req, s) => s.listGameChannels({ gameId: q(req).gameId })),
+    gamesChat: handler("gamesChat", 400, "games_chat_failed", (req, s) =>
       s.listGameChat({ gameId: q(req).gameId, channel: q(req).channel ?? "global", lang: q(req).lang ?? "es", limit: q(req).limit ?? 200 }),
     ),
-    sendChat: handler("sendChat", 400, "games_chat_send_failed", (req, s) => {
+    gamesSendChat: handler("gamesSendChat", 400, "games_chat_send_failed", (req, s) => {
       const body = b(req);
       const user = actingUser(req);
       return s.sendGameChat({
@@ -91,7 +91,7 @@ export function createGamesController(deps: GamesControllerDeps): HandlerMap {
         username: user.name,
       });
     }),
-    content: handler("content", 400, "games_content_failed", (req, s) =>
+    gamesContent: handler("gamesContent", 400, "games_content_failed", (req, s) =>
       s.listGameContent({ gameId: q(req).gameId, q: q(req).q, limit: q(req).limit ?? 300 }),
     ),
   };

@@ -29,7 +29,7 @@ beforeEach(async () => {
     },
   });
   const localGuard = createRequireLocalCaller({ address: createClientAddressRules(""), localToken: () => "tok", log: () => {}, onRemote: refuseRemoteCaller });
-  const gamesRoutes = createGamesRoutes({ handlers: () => createGamesController({ service: () => t.games, log: () => {} }), localGuard });
+  const gamesRoutes = createGamesRoutes({ handlers: createGamesController({ service: () => t.games, log: () => {} }), localGuard });
   h = await createAuthHarness({ overrides: { routes: { gamesRoutes } } });
   server = await listen(h.app);
   await verifiedAccount(h, "ana");
@@ -143,7 +143,7 @@ describe("/api/games over HTTP", () => {
 describe("/api/games without the community service", () => {
   it("answers the chat routes with community_not_available", async () => {
     const alone = createTestGames({ root: tmp.root });
-    const gamesRoutes = createGamesRoutes({ handlers: () => createGamesController({ service: () => alone.games, log: () => {} }), localGuard: (_q, _s, next) => next() });
+    const gamesRoutes = createGamesRoutes({ handlers: createGamesController({ service: () => alone.games, log: () => {} }), localGuard: (_q, _s, next) => next() });
     const other = await createAuthHarness({ database: h.database, overrides: { routes: { gamesRoutes } } });
     const s = await listen(other.app);
     try {

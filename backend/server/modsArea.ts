@@ -196,7 +196,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
     modsFsRoutes: createModsFsRoutes({ rows: fsRows, guard: deps.localGuard, optionalAuth: deps.optionalAuth }),
     modsMetaRoutes: createModsMetaRoutes({ handlers: metaHandlers, guard: deps.localGuard }),
     storageRoutes: createStorageRoutes({ handlers: queueFolderChanges(createModsStorageController(() => storage), { queue, modsDir, changesFolder: (name) => STORAGE_CHANGES.has(name) }), guard: deps.localGuard, uploadDir: () => storage.tmpDir() }),
-    gamesRoutes: createGamesRoutes({ handlers: () => gamesHandlers, localGuard: deps.localOnlyGuard }),
+    gamesRoutes: createGamesRoutes({ handlers: gamesHandlers, localGuard: deps.localOnlyGuard }),
   };
 
   function systemRoutes(): Router | null {
