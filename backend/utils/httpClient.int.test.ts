@@ -89,6 +89,7 @@ describe("address checks before connecting", () => {
     ["the metadata address", "http://169.254.169.254/latest/meta-data", "address_not_allowed"],
     ["IPv4-mapped IPv6", "http://[::ffff:10.0.0.1]/x", "address_not_allowed"],
     ["IPv4-mapped loopback in hex", "http://[::ffff:a9fe:a9fe]/x", "address_not_allowed"],
+    ["IPv4-compatible loopback", "http://[::127.0.0.1]/x", "address_not_allowed"],
     ["a name of the LAN", "http://nas.example/x", "address_not_allowed"],
     ["another scheme", "ftp://files.example/x", "unsupported_protocol"],
     ["a local file", "file:///etc/passwd", "unsupported_protocol"],

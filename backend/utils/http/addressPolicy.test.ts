@@ -29,6 +29,12 @@ describe("public unicast policy", () => {
     ["::ffff:169.254.169.254", false],
     ["64:ff9b::a00:1", false],
     ["2002:a00:1::", false],
+    ["::127.0.0.1", false],
+    ["[::127.0.0.1]", false],
+    ["::8.8.8.8", false],
+    ["::a00:1", false],
+    ["::7f00:1", false],
+    ["::2", false],
     ["not-an-address", false],
     ["", false],
   ])("%j allowed: %s", (address, expected) => {
@@ -51,7 +57,7 @@ describe("loopback switch for tests", () => {
   it("opens loopback only, never the private ranges", () => {
     const allowed = createAddressPolicy({ VITEST: "true", KV_HTTP_ALLOW_LOOPBACK_FOR_TESTS: "1" });
     expect(["127.0.0.1", "::1", "::ffff:127.0.0.1"].map(allowed)).toEqual([true, true, true]);
-    expect(["10.0.0.1", "169.254.169.254", "::ffff:192.168.0.1"].map(allowed)).toEqual([false, false, false]);
+    expect(["10.0.0.1", "169.254.169.254", "::ffff:192.168.0.1", "::127.0.0.1"].map(allowed)).toEqual([false, false, false, false]);
   });
 });
 

@@ -15,10 +15,25 @@ export function parseAddress(address: string): ipaddr.IPv4 | ipaddr.IPv6 | null 
   // A zone id ("fe80::1%eth0") only ever names a link-local address.
   if (!bare || bare.includes("%") || !ipaddr.isValid(bare)) return null;
   try {
-    return ipaddr.process(bare);
+    return isIpv4Compatible(bare) ? null : ipaddr.process(bare);
   } catch {
     return null;
   }
+}
+
+/**
+ * The deprecated IPv4-compatible form ::a.b.c.d: the address library reads
+ * its dotted spelling as IPv4-mapped and its hex spelling (::7f00:1, which is
+ * what a URL turns [::127.0.0.1] into) as plain unicast, while some stacks
+ * still route it to the IPv4 address inside; so it names nothing we connect
+ * to, whichever address it wraps. :: and ::1 keep their own meaning.
+ */
+function isIpv4Compatible(bare: string): boolean {
+  if (/^[0:]*:(\d{1,3}\.){3}\d{1,3}$/.test(bare)) return true;
+  const parsed = ipaddr.parse(bare);
+  if (parsed.kind() !== "ipv6") return false;
+  const parts = (parsed as ipaddr.IPv6).parts;
+  return parts.slice(0, 6).every((part) => part === 0) && (parts[6] !== 0 || parts[7] > 1);
 }
 
 export function isPublicUnicastAddress(address: string): boolean {
