@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { bootShell } from "../../test/desktopApp.js";
-import { isInsideAllowedRoot } from "./systemChannels.js";
+import { effectiveExtension, isInsideAllowedRoot } from "./systemChannels.js";
 
 function boot() {
   const b = bootShell();
@@ -40,8 +40,42 @@ describe("opening a path", () => {
     expect(b.host.shownInFolder.length - shown).toBe(effect === "shown" ? 1 : 0);
   });
 
+  it.each([
+    ["a trailing dot", "f.exe."],
+    ["dots and spaces", "f.exe . ."],
+    ["an upper-case type", "F.EXE"],
+  ])("a program's name with %s is shown in its folder, never opened", async (_label, name) => {
+    const file = path.join(b.downloads, name);
+    fs.writeFileSync(file, "x");
+    const opened = b.host.openedPaths.length;
+    expect(await b.invoke("system:open-path", file)).toMatchObject({ ok: true, shownInFolder: true });
+    expect(b.host.openedPaths.length).toBe(opened);
+  });
+
+  it.each([
+    ["an alternate stream", "f.exe::$DATA"],
+    ["a named stream of a harmless file", "mod.package:payload.exe"],
+    ["a program's name that is no file", "missing.exe"],
+    ["a trailing space (the text is trimmed to a program's name that is no file here)", "g.exe "],
+  ])("%s is refused", async (_label, name) => {
+    const opened = b.host.openedPaths.length;
+    const shown = b.host.shownInFolder.length;
+    expect(await b.invoke("system:open-path", path.join(b.downloads, name))).toEqual({ ok: false, message: "path_not_allowed" });
+    expect([b.host.openedPaths.length, b.host.shownInFolder.length]).toEqual([opened, shown]);
+  });
+
+  it.each([
+    ["C:\\Mods\\f.exe.", "win32", ".exe"],
+    ["C:\\Mods\\f.exe::$DATA", "win32", ".exe"],
+    ["C:\\Mods\\a.b\\f.ps1 . ", "win32", ".ps1"],
+    ["C:\\Mods\\readme", "win32", ""],
+    ["/m/f.py ", "linux", ".py"],
+  ] as const)("Windows reads %j as type %j", (name, platform, ext) => {
+    expect(effectiveExtension(name, platform === "win32" ? path.win32 : path.posix)).toBe(ext);
+  });
+
   // Each of these runs something when opened with its default handler.
-  it.each([".cpl", ".msc", ".pif", ".vbe", ".jse", ".wsh", ".psm1", ".msp", ".url", ".scf", ".appref-ms", ".application", ".settingcontent-ms", ".chm", ".inf", ".gadget"])(
+  it.each([".py", ".pyw", ".library-ms", ".search-ms", ".sh", ".desktop", ".cpl", ".msc", ".pif", ".vbe", ".jse", ".wsh", ".psm1", ".msp", ".url", ".scf", ".appref-ms", ".application", ".settingcontent-ms", ".chm", ".inf", ".gadget"])(
     "a %s file is shown in its folder, never opened",
     async (ext) => {
       const file = path.join(b.downloads, `mod${ext}`);

@@ -16,9 +16,24 @@ export const AUDIO_SETTINGS_PAGES: Record<string, string> = {
 
 // Opening one of these would run it (or run what it points at): it is shown in its folder instead.
 const RUNNABLE = new Set([
-  ".exe", ".bat", ".cmd", ".com", ".msi", ".msp", ".ps1", ".psm1", ".vbs", ".vbe", ".js", ".jse", ".wsf", ".wsh", ".scr", ".pif", ".cpl", ".msc",
-  ".hta", ".lnk", ".url", ".scf", ".reg", ".inf", ".jar", ".chm", ".gadget", ".application", ".appref-ms", ".settingcontent-ms",
+  ".exe", ".bat", ".cmd", ".com", ".msi", ".msp", ".mst", ".ps1", ".psm1", ".psd1", ".ps1xml", ".psc1", ".vb", ".vbs", ".vbe", ".js", ".jse",
+  ".wsf", ".wsh", ".ws", ".wsc", ".sct", ".scr", ".pif", ".cpl", ".msc", ".hta", ".lnk", ".url", ".website", ".scf", ".reg", ".inf",
+  ".jar", ".jnlp", ".chm", ".gadget", ".application", ".appref-ms", ".settingcontent-ms", ".library-ms", ".search-ms",
+  ".searchconnector-ms", ".diagcab", ".appx", ".appxbundle", ".msix", ".msixbundle", ".xbap", ".xll",
+  ".py", ".pyw", ".pyc", ".pyo", ".pyz", ".pyzw", ".pl", ".rb", ".php", ".sh", ".bash", ".zsh", ".command", ".desktop", ".run", ".appimage",
 ]);
+
+/**
+ * The type Windows acts on: it drops an alternate stream ("f.exe::$DATA" is
+ * f.exe) and trailing dots and spaces ("f.exe. " is f.exe) before it looks at
+ * the extension, so the check must too.
+ */
+export function effectiveExtension(name: string, pathModule: typeof path.posix): string {
+  const base = pathModule.basename(name).split(":")[0].replace(/[. ]+$/, "");
+  return pathModule.extname(base).toLowerCase();
+}
+
+const namesAStream = (name: string, pathModule: typeof path.posix) => pathModule.basename(name).includes(":");
 
 export function getUserDownloadPath(host: DesktopHost): string {
   return path.join(host.app.getPath("home"), "Downloads");
@@ -102,6 +117,8 @@ export function registerSystemChannels(handle: HandleShellChannel, deps: SystemC
     if (!isInsideAllowedRoot(text, deps.allowedRoots(), platform)) return { ok: false, message: "path_outside_allowed_root" };
     const p = platform === "win32" ? path.win32 : path.posix;
     const target = p.resolve(text);
+    // A stream of a file is never something to open: the file itself is.
+    if (namesAStream(target, p)) return { ok: false, message: "path_not_allowed" };
     let isFile = false;
     try {
       isFile = fs.statSync(target).isFile();
@@ -109,11 +126,13 @@ export function registerSystemChannels(handle: HandleShellChannel, deps: SystemC
       isFile = false;
     }
     // Judged by the name asked for and by what a link there points at.
-    const runnable = [target, realOrResolved(target, p)].some((name) => RUNNABLE.has(p.extname(name).toLowerCase()));
+    const runnable = [target, realOrResolved(target, p)].some((name) => RUNNABLE.has(effectiveExtension(name, p)));
     if (isFile && runnable) {
       host.shell.showItemInFolder(target);
       return { ok: true, path: text, shownInFolder: true };
     }
+    // A program's name that is no file here (the shell may still find one by it) is refused, not opened.
+    if (runnable) return { ok: false, message: "path_not_allowed" };
     const error = await host.shell.openPath(target);
     return error ? { ok: false, message: error } : { ok: true, path: text };
   });
