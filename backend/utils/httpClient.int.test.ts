@@ -225,3 +225,53 @@ describe("caps and deadlines", () => {
     expect((await failureOf(res.readBuffer())).code).toBe("request_timeout");
   });
 });
+
+describe("requests with a method and a body", () => {
+  const echo = (): Parameters<FakeServer["route"]>[1] => (req, res) => {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (c: string) => (body += c));
+    req.on("end", () => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ method: req.method, type: req.headers["content-type"] ?? "", auth: req.headers.authorization ?? "", body }));
+    });
+  };
+
+  it.each([
+    ["a JSON body", { method: "post", json: { a: 1 } }, { method: "POST", type: "application/json", body: '{"a":1}' }],
+    ["a form", { method: "POST", form: { grant_type: "client_credentials" } }, { method: "POST", type: "application/x-www-form-urlencoded", body: "grant_type=client_credentials" }],
+    ["the caller's own type", { method: "PATCH", json: [], headers: { "Content-Type": "application/vnd.test+json" } }, { method: "PATCH", type: "application/vnd.test+json", body: "[]" }],
+    ["no body", { method: "DELETE" }, { method: "DELETE", type: "", body: "" }],
+  ])("sends %s", async (_label, options, expected) => {
+    a.route("/echo", echo());
+    const res = await client({ env: TEST_ENV }).request(a.url("/echo"), options);
+    expect(await res.readJson()).toMatchObject(expected);
+  });
+
+  it("never follows a redirect of a POST: the redirect is the answer, and the target is not dialled", async () => {
+    b.route("/target", echo());
+    a.route("/post", redirectTo(b.url("/target"), 307));
+    const res = await client({ env: TEST_ENV }).request(a.url("/post"), { method: "POST", json: {}, acceptStatus: () => true });
+    expect(res.status).toBe(307);
+    expect(b.connections).toBe(0);
+  });
+
+  it("follows a GET's redirects as get does, dropping credentials on the way to another origin", async () => {
+    b.route("/target", echo());
+    a.route("/get", redirectTo(b.url("/target")));
+    const res = await client({ env: TEST_ENV }).request(a.url("/get"), { headers: { Authorization: "Bearer x" } });
+    expect(await res.readJson()).toMatchObject({ method: "GET", auth: "" });
+  });
+
+  it("keeps the address rule: loopback refused without the test switch, before any socket", async () => {
+    a.route("/echo", echo());
+    const err = await failureOf(client().request(a.url("/echo"), { method: "POST", json: {} }));
+    expect(err.code).toBe("address_not_allowed");
+    expect(a.connections).toBe(0);
+  });
+
+  it("refuses a body given both as JSON and as a form", async () => {
+    const err = await failureOf(client({ env: TEST_ENV }).request(a.url("/echo"), { method: "POST", json: {}, form: {} }));
+    expect(err.message).toMatch(/invalid_body/);
+  });
+});

@@ -54,8 +54,17 @@ export interface HttpResponse {
   discard(): Promise<void>;
 }
 
+/** A request of any method; a body is JSON (`json`) or a form (`form`), never both. */
+export interface HttpSendOptions extends HttpRequestOptions {
+  method?: string;
+  json?: unknown;
+  form?: Record<string, string>;
+}
+
 export interface HttpClient {
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+  /** Like `get` for GET and HEAD; any other method is never redirected: a redirect is its answer. */
+  request(url: string, options?: HttpSendOptions): Promise<HttpResponse>;
   close(): Promise<void>;
 }
 
@@ -77,6 +86,28 @@ const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
 const ORIGIN_BOUND_HEADERS = new Set(["authorization", "proxy-authorization", "cookie", "x-api-key"]);
 
 const is2xx = (status: number) => status >= 200 && status < 300;
+
+interface Outgoing {
+  method: string;
+  followRedirects: boolean;
+  body?: string;
+  bodyHeaders: Record<string, string>;
+}
+
+const METHOD = /^[A-Z]+$/;
+
+function outgoingOf(given: HttpSendOptions): Outgoing {
+  const method = String(given.method ?? "GET").trim().toUpperCase();
+  if (!METHOD.test(method)) throw new HttpClientError("invalid_url", `invalid_method: ${method}`);
+  if (given.json !== undefined && given.form !== undefined) throw new HttpClientError("invalid_url", "invalid_body: json and form");
+  const followRedirects = method === "GET" || method === "HEAD";
+  // The caller's own content type wins.
+  const typed = Object.keys(given.headers ?? {}).some((name) => name.toLowerCase() === "content-type");
+  const typeOf = (type: string): Record<string, string> => (typed ? {} : { "content-type": type });
+  if (given.form !== undefined) return { method, followRedirects, body: new URLSearchParams(given.form).toString(), bodyHeaders: typeOf("application/x-www-form-urlencoded") };
+  if (given.json !== undefined) return { method, followRedirects, body: JSON.stringify(given.json), bodyHeaders: typeOf("application/json") };
+  return { method, followRedirects, bodyHeaders: {} };
+}
 
 /** Drops a body we will not read; the abort it causes is expected, not an error. */
 function drop(res: Dispatcher.ResponseData): void {
@@ -149,20 +180,22 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
     }
   }
 
-  async function follow(start: URL, options: Options, deadline: Deadline): Promise<{ url: URL; res: Dispatcher.ResponseData }> {
+  async function follow(start: URL, options: Options, deadline: Deadline, send: Outgoing): Promise<{ url: URL; res: Dispatcher.ResponseData }> {
     let url = start;
     for (let hop = 0; ; hop += 1) {
       if (options.acceptUrl && !options.acceptUrl(url)) throw new HttpClientError("url_not_allowed", `url_not_allowed: ${originOf(url)}`);
       checkHop(url);
       const res = await undici().request(url, {
-        method: "GET",
-        headers: headersForHop(options.headers, url.origin === start.origin),
+        method: send.method as Dispatcher.HttpMethod,
+        headers: { ...headersForHop(options.headers, url.origin === start.origin), ...send.bodyHeaders },
+        body: send.body,
         dispatcher: dispatcher(),
         signal: deadline.signal,
         headersTimeout: options.timeoutMs,
         bodyTimeout: options.timeoutMs,
       });
-      const next = redirectTarget(res.statusCode, res.headers.location, url);
+      // A redirected POST would send its body, or drop it, somewhere the caller never named.
+      const next = send.followRedirects ? redirectTarget(res.statusCode, res.headers.location, url) : null;
       if (!next) return { url, res };
       await res.body.dump();
       if (hop >= options.maxRedirects) {
@@ -196,7 +229,7 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
     };
   }
 
-  async function get(rawUrl: string, given: HttpRequestOptions = {}): Promise<HttpResponse> {
+  async function send(rawUrl: string, given: HttpRequestOptions, outgoing: Outgoing): Promise<HttpResponse> {
     const timeoutMs = given.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const options: Options = {
       headers: given.headers ?? {},
@@ -212,7 +245,7 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
     const deadline = startDeadline(options.transferTimeoutMs, options.signal);
     let followed: { url: URL; res: Dispatcher.ResponseData };
     try {
-      followed = await follow(start, options, deadline);
+      followed = await follow(start, options, deadline, outgoing);
     } catch (err) {
       deadline.clear();
       const mapped = mapFailure(err, deadline, options.signal, deadline.fired() ? options.transferTimeoutMs : options.timeoutMs);
@@ -233,5 +266,8 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
     return wrap(url, res, options, deadline);
   }
 
-  return { get, close: async () => (agent ? agent.close() : undefined) };
+  const get = (rawUrl: string, given: HttpRequestOptions = {}) => send(rawUrl, given, { method: "GET", followRedirects: true, bodyHeaders: {} });
+  const request = async (rawUrl: string, given: HttpSendOptions = {}) => send(rawUrl, given, outgoingOf(given));
+
+  return { get, request, close: async () => (agent ? agent.close() : undefined) };
 }

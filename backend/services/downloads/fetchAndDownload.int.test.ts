@@ -89,6 +89,9 @@ describe("page fetch retries", () => {
     let n = 0;
     const stub: HttpClient = {
       close: async () => {},
+      request: async () => {
+        throw new Error("not_used");
+      },
       get: async () => {
         n += 1;
         if (n === 1) return { status: 503, headers: {}, finalUrl: "https://a.example/", readText: async () => "busy" } as never;
