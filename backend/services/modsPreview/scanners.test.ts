@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { fakeJpeg, fakePng, fakeWebp, makeDds, noiseBytes, solidDxt1 } from "../../../test/fixtures/dbpf.js";
+import { fakeJpeg, fakePng, fakeWebp, makeDds, makeTexture, noiseBytes, rgb565, solidDxt1 } from "../../../test/fixtures/dbpf.js";
 import { scoreEmbeddedPreviewCandidate } from "./candidateScore.js";
 import {
   findDdsCandidatesFromBuffer,
@@ -114,5 +114,15 @@ describe("candidate score", () => {
   it("takes 6 off above 2300 pixels and gives -9999 to unreasonable sizes", () => {
     expect(score(3000, 2000, 1 << 20) - score(2250, 1500, 1 << 20)).toBeCloseTo(-6, 5);
     expect(score(71, 100, 5000)).toBe(-9999);
+  });
+});
+
+describe("shuffled textures in raw bytes", () => {
+  it("takes a DST5 texture and ends it at its declared mip chain, not at the end of the buffer", () => {
+    const dds = makeTexture({ format: "DST5", width: 128, height: 128, mipCount: 2, colourAt: () => rgb565(0, 255, 0) });
+    const bytes = Buffer.concat([Buffer.alloc(40, 7), dds, Buffer.alloc(13, 9)]);
+    const [found] = findDdsCandidatesFromBuffer(bytes);
+    expect(found).toMatchObject({ start: 40, end: 40 + dds.length, w: 128, h: 128, format: "dst5" });
+    expect(found.data?.length).toBe(dds.length);
   });
 });

@@ -1,4 +1,5 @@
-import { parseDdsHeader } from "../../utils/dbpf/dds.js";
+import { parseDdsHeader, type DdsInfo } from "../../utils/dbpf/dds.js";
+import { isShuffledFormat } from "../../utils/dbpf/dst.js";
 
 // Finds pictures inside arbitrary bytes (a package body or a whole file) by
 // their signatures. Every read is bounds-checked: the bytes are untrusted.
@@ -130,6 +131,19 @@ export function findWebpCandidatesFromBuffer(buf: Buffer): ImageCandidate[] {
   return out;
 }
 
+const DECODABLE: ReadonlySet<string> = new Set(["dxt1", "dxt3", "dxt5", "dst1", "dst5"]);
+
+/**
+ * A shuffled texture is put back together over its whole data section, so
+ * bytes after it (the rest of a package scanned raw) must not count: when its
+ * whole declared mip chain lies in the buffer, the texture ends there.
+ */
+function shuffledEnd(info: DdsInfo, start: number, bufferEnd: number): number {
+  const last = info.images[info.images.length - 1];
+  const chainEnd = start + last.offset + last.length;
+  return info.chainComplete ? chainEnd : bufferEnd;
+}
+
 export function findDdsCandidatesFromBuffer(buf: Buffer): ImageCandidate[] {
   const out: ImageCandidate[] = [];
   let pos = 0;
@@ -144,8 +158,9 @@ export function findDdsCandidatesFromBuffer(buf: Buffer): ImageCandidate[] {
       continue;
     }
     const first = info.images[0];
-    if (!["dxt1", "dxt3", "dxt5"].includes(info.format) || !isReasonablePreviewSize(first.width, first.height)) continue;
-    out.push({ ...candidate(start, buf.length, first.width, first.height, ".dds"), data: buf.subarray(start), format: info.format });
+    if (!DECODABLE.has(info.format) || !isReasonablePreviewSize(first.width, first.height)) continue;
+    const end = isShuffledFormat(info.format) ? shuffledEnd(info, start, buf.length) : buf.length;
+    out.push({ ...candidate(start, end, first.width, first.height, ".dds"), data: buf.subarray(start, end), format: info.format });
   }
   return out;
 }

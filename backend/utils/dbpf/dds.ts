@@ -5,7 +5,7 @@
 //   0x80 pixel data; with four-cc "DX10" a 20-byte extension first (0x80 DXGI format)
 // Mip levels follow one another, largest first, each half the size of the last.
 
-type DdsFormat = "dxt1" | "dxt3" | "dxt5" | string;
+type DdsFormat = "dxt1" | "dxt3" | "dxt5" | "dst1" | "dst5" | string;
 
 interface DdsImage {
   width: number;
@@ -14,8 +14,12 @@ interface DdsImage {
   length: number;
 }
 
-interface DdsInfo {
+export interface DdsInfo {
   format: DdsFormat;
+  /** Where the pixel data starts (after the header and any DX10 extension). */
+  dataStart: number;
+  /** Every mip level the header declares lies in the bytes (those that do not fit are not in `images`). */
+  chainComplete: boolean;
   width: number;
   height: number;
   images: DdsImage[];
@@ -23,7 +27,7 @@ interface DdsInfo {
 
 export class DdsError extends Error {
   readonly code: string;
-  constructor(code: "dds_bad_header" | "dds_truncated", detail = "") {
+  constructor(code: "dds_bad_header" | "dds_truncated" | "dds_bad_length", detail = "") {
     super(detail ? `${code} (${detail})` : code);
     this.name = "DdsError";
     this.code = code;
@@ -37,7 +41,8 @@ const FLAG_MIPMAPCOUNT = 0x20000;
 const PF_FOURCC = 0x4;
 const PF_RGB = 0x40;
 
-const BLOCK_BYTES: Record<string, number> = { dxt1: 8, dxt3: 16, dxt5: 16 };
+// The shuffled forms (DST1/DST5) keep their blocks' sizes, so their mip levels lie where plain ones would.
+const BLOCK_BYTES: Record<string, number> = { dxt1: 8, dxt3: 16, dxt5: 16, dst1: 8, dst5: 16 };
 
 function dxgiFormat(code: number): DdsFormat {
   if (code >= 70 && code <= 72) return "dxt1";
@@ -84,14 +89,18 @@ export function parseDdsHeader(buf: Uint8Array): DdsInfo {
   const declared = view.getUint32(0x08, true) & FLAG_MIPMAPCOUNT ? view.getUint32(0x1c, true) : 1;
   const levels = Math.min(Math.max(1, declared), 32);
   const known = Boolean(BLOCK_BYTES[format]) || bitsPerPixel > 0;
-  if (!known) return { format, width, height, images: [{ width, height, offset: dataStart, length: buf.length - dataStart }] };
+  if (!known) return { format, dataStart, chainComplete: true, width, height, images: [{ width, height, offset: dataStart, length: buf.length - dataStart }] };
   const images: DdsImage[] = [];
   let offset = dataStart;
   let w = width;
   let h = height;
+  let chainComplete = true;
   for (let i = 0; i < levels; i++) {
     const length = levelLength(format, bitsPerPixel, w, h);
-    if (offset + length > buf.length) break;
+    if (offset + length > buf.length) {
+      chainComplete = false;
+      break;
+    }
     images.push({ width: w, height: h, offset, length });
     offset += length;
     if (w === 1 && h === 1) break;
@@ -99,5 +108,5 @@ export function parseDdsHeader(buf: Uint8Array): DdsInfo {
     h = Math.max(1, h >> 1);
   }
   if (images.length === 0) throw new DdsError("dds_truncated", "first image");
-  return { format, width, height, images };
+  return { format, dataStart, chainComplete, width, height, images };
 }

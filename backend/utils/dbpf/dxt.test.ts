@@ -89,6 +89,8 @@ describe("DDS headers", () => {
     const dds = makeDds({ width: 8, height: 8, format: "DXT1", mipCount: 4, data: Buffer.alloc(32 + 8 + 8 + 8) });
     expect(parseDdsHeader(dds)).toEqual({
       format: "dxt1",
+      dataStart: 128,
+      chainComplete: true,
       width: 8,
       height: 8,
       images: [

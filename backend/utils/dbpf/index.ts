@@ -7,5 +7,6 @@ export * from "./dbpfReader.js";
 export * from "./refpack.js";
 export * from "./dds.js";
 export * from "./dxt.js";
+export * from "./dst.js";
 export * from "./png.js";
 export * from "./resourceTypeNames.js";
