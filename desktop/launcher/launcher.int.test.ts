@@ -85,12 +85,34 @@ describe("launcher profile", () => {
   it.each([
     [{ originalExe: "D:/Juegos/Game/Bin/TS4_x64.exe", modifiedExe: "D:\\Juegos\\TS4_x64.EXE" }, { originalExe: "D:\\Juegos\\Game\\Bin\\TS4_x64.exe", modifiedExe: "D:\\Juegos\\TS4_x64.EXE" }],
     [{ originalExe: " D:\\Juegos\\TS4_x64.exe " }, { originalExe: "D:\\Juegos\\TS4_x64.exe", modifiedExe: "" }],
-    [{ originalExe: "D:\\Juegos\\TS4_x64.txt", modifiedExe: 7 }, { originalExe: "", modifiedExe: "" }],
+    [{ originalExe: "D:\\Juegos\\TS4_x64.exe", modifiedExe: null }, { originalExe: "D:\\Juegos\\TS4_x64.exe", modifiedExe: "" }],
   ])("saves %j as %j and reads it back", async (patch, expected) => {
     const r = rig();
     const saved = (await r.host.invoke("launcher:local-profile:save", [patch])) as { ok: boolean; profile: Record<string, unknown> };
     expect(saved).toEqual({ ok: true, profile: { ...expected, updatedAt: "2026-12-31T12:00:00.000Z" } });
     expect(await r.host.invoke("launcher:local-profile:get")).toEqual(saved);
+  });
+
+  it.each([
+    ["a text file", { originalExe: "D:\\Juegos\\TS4_x64.txt" }],
+    ["another program", { originalExe: "D:\\evil\\evil.exe" }],
+    ["a value that is no path", { originalExe: "D:\\Juegos\\TS4_x64.exe", modifiedExe: 7 }],
+    ["a share path", { modifiedExe: "\\\\server\\share\\TS4_x64.exe" }],
+    ["a link named as the game to a program outside the drive", { originalExe: "D:\\Juegos\\Link\\TS4_x64.exe" }],
+  ])("refuses %s, keeping the profile the disk holds", async (_label, patch) => {
+    const r = rig();
+    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-evil-")));
+    fs.writeFileSync(path.join(outside, "evil.exe"), "#!/bin/sh\n");
+    fs.mkdirSync(r.fake.local("D:\\Juegos\\Link"), { recursive: true });
+    fs.symlinkSync(path.join(outside, "evil.exe"), r.fake.local("D:\\Juegos\\Link\\TS4_x64.exe"));
+    await r.host.invoke("launcher:local-profile:save", [{ originalExe: "D:\\A\\TS4_x64.exe" }]);
+    expect(await r.host.invoke("launcher:local-profile:save", [patch])).toEqual({
+      ok: false,
+      error: "invalid_game_exe",
+      message: "Solo se puede guardar el ejecutable del juego (TS4_x64.exe) en una unidad de este equipo.",
+      profile: { originalExe: "D:\\A\\TS4_x64.exe", modifiedExe: "", updatedAt: "2026-12-31T12:00:00.000Z" },
+    });
+    fs.rmSync(outside, { recursive: true, force: true });
   });
 
   it("answers a save that could not be written as failed, with the profile the disk still holds", async () => {
@@ -227,9 +249,15 @@ describe("starting the game", () => {
     ["\\\\.\\pipe\\TS4_x64.exe", "game_path_not_local"],
     ["D:\\Nada\\TS4_x64.exe", "game_path_not_found"],
     ["D:\\Juego\\notas.txt", "invalid_game_exe"],
+    ["D:\\Juego\\otro.exe", "invalid_game_exe"],
+    ["D:\\Juego\\Link\\TS4_x64.exe", "invalid_game_exe"],
   ])("refuses %j with %s, cleaning and starting nothing", async (given, code) => {
     const r = rig();
     r.fake.file("D:\\Juego\\notas.txt");
+    r.fake.file("D:\\Juego\\otro.exe");
+    r.fake.file("E:\\Otro\\programa.exe");
+    fs.mkdirSync(r.fake.local("D:\\Juego\\Link"), { recursive: true });
+    fs.symlinkSync(r.fake.local("E:\\Otro\\programa.exe"), r.fake.local("D:\\Juego\\Link\\TS4_x64.exe"));
     r.fake.file(`${DOCS}\\Electronic Arts\\The Sims 4\\localthumbcache.package`);
     expect(await r.host.invoke("launch-sims", [given])).toMatchObject({ ok: false, success: false, error: code });
     expect(r.fake.exists(`${DOCS}\\Electronic Arts\\The Sims 4\\localthumbcache.package`)).toBe(true);

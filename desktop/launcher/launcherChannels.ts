@@ -58,8 +58,10 @@ export function registerLauncherChannels(ipc: HostIpc, launcher: LocalLauncher, 
     try {
       return { ok: true, profile: launcher.profile.writeLocalLauncherProfile(record(payload)) };
     } catch (err) {
+      const error = messageOf(err, "launcher_local_profile_save_failed");
+      const message = error === "invalid_game_exe" ? { message: "Solo se puede guardar el ejecutable del juego (TS4_x64.exe) en una unidad de este equipo." } : {};
       // What the disk holds, not what was asked for.
-      return { ok: false, error: messageOf(err, "launcher_local_profile_save_failed"), profile: readProfile() };
+      return { ok: false, error, ...message, profile: readProfile() };
     }
   });
   handle(C.installations, refusedRecord, (payload) => {

@@ -2,12 +2,14 @@ import path from "node:path";
 import { isoNow, type Clock } from "../../backend/utils/clock.js";
 import { readJsonRecordSync, writeJsonFileAtomicSync } from "../../backend/utils/stateFile.js";
 import type { LogFn } from "../../backend/utils/logger.js";
+import { isSims4GameExe, type RealPathReader } from "../../backend/services/games/gameExe.js";
 import { isExecutable, pathForm } from "../../backend/services/games/installHost.js";
 import type { LauncherProfile } from "../../contract/desktopBoot.js";
 
 // `launcher-local-profile.json`: the executable of the normal start and the
-// one started elevated. Reads never fail; a save that cannot be written fails
-// the save, so the page never shows a profile the disk does not hold.
+// one started elevated. Reads never fail; a save that cannot be written, or
+// that names a program other than the game, fails the save, so the page never
+// shows a profile the disk does not hold.
 
 export const PROFILE_FILE = "launcher-local-profile.json";
 
@@ -20,6 +22,8 @@ const exeOrEmpty = (value: unknown) => {
 
 interface LauncherProfileDeps {
   runtimeDir(): string | null;
+  /** The game's disk, to follow a link to the program it names. */
+  disk: RealPathReader;
   clock: Clock;
   log: LogFn;
   /** The state-file writer; a test hands one that fails. */
@@ -49,9 +53,16 @@ export function createLauncherProfile(deps: LauncherProfileDeps) {
     return { originalExe: exeOrEmpty(stored.originalExe), modifiedExe: exeOrEmpty(stored.modifiedExe), updatedAt };
   }
 
-  /** Throws when the file cannot be written. */
+  /** Empty clears the field; anything else must be the game's own executable, else "invalid_game_exe". */
+  function gameExeOrEmpty(value: unknown): string {
+    const p = value === undefined || value === null ? "" : pathForm(value);
+    if (p && !isSims4GameExe(p, deps.disk)) throw new Error("invalid_game_exe");
+    return p;
+  }
+
+  /** Throws when a path is not the game's or the file cannot be written; nothing is written then. */
   function writeLocalLauncherProfile(patch: Record<string, unknown>): LauncherProfile {
-    const profile: LauncherProfile = { originalExe: exeOrEmpty(patch.originalExe), modifiedExe: exeOrEmpty(patch.modifiedExe), updatedAt: isoNow(deps.clock) };
+    const profile: LauncherProfile = { originalExe: gameExeOrEmpty(patch.originalExe), modifiedExe: gameExeOrEmpty(patch.modifiedExe), updatedAt: isoNow(deps.clock) };
     writeStateFile(file(), profile);
     return profile;
   }

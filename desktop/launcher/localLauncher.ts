@@ -1,5 +1,6 @@
 import path from "node:path";
 import { createGameProcess } from "../../backend/services/launcher/gameProcess.js";
+import { isLocalDrivePath, isSims4GameExe } from "../../backend/services/games/gameExe.js";
 import { isExecutable, pathForm } from "../../backend/services/games/installHost.js";
 import { isoNow } from "../../backend/utils/clock.js";
 import type { GAME_START_ERROR_CODES, GameStartAnswer } from "../../contract/desktopBoot.js";
@@ -19,14 +20,10 @@ const START_ERRORS = {
   game_path_required: "Ruta del juego no especificada",
   game_path_not_local: "La ruta del juego debe estar en una unidad local de este equipo",
   game_path_not_found: "La ruta del juego no existe",
-  invalid_game_exe: "La ruta debe ser un ejecutable .exe",
+  invalid_game_exe: "La ruta debe ser el ejecutable del juego (TS4_x64.exe) en una unidad de este equipo",
   admin_uac_cancelled: "Cancelaste el permiso de administrador (UAC).",
 } as const;
 
-/** A drive path of this machine: no share (\\server\share), no device or long-path namespace (\\?\, \\.\). */
-export function isLocalDrivePath(p: string): boolean {
-  return /^[A-Za-z]:[\\/]/.test(p) && !p.includes("\0") && !/[\\/]{2}/.test(p.slice(2));
-}
 
 const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : typeof err === "string" ? err : "");
 
@@ -73,6 +70,8 @@ export function createLocalLauncher(deps: LocalLauncherDeps) {
       if (deps.platform === "win32" && !isLocalDrivePath(exePath)) return startFailure("game_path_not_local", START_ERRORS.game_path_not_local, exePath);
       if (!exists(exePath)) return startFailure("game_path_not_found", START_ERRORS.game_path_not_found, exePath);
       if (!isExecutable(exePath)) return startFailure("invalid_game_exe", START_ERRORS.invalid_game_exe, exePath);
+      // Only the game starts: another program's path, or a link to one, is refused before anything is cleaned.
+      if (deps.platform === "win32" && !isSims4GameExe(exePath, disk)) return startFailure("invalid_game_exe", START_ERRORS.invalid_game_exe, exePath);
       const prep = cleaning.cleanSimsCacheNative();
       let message = "Juego iniciado.";
       if (prep.cleanedCount > 0) message += ` Cache limpiada: ${prep.cleanedCount} (miniaturas: ${prep.thumbnailsCleanedCount}).`;

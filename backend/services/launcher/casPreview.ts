@@ -134,7 +134,7 @@ export function createCasPreview(deps: CasPreviewDeps) {
     const s = store.readStore();
     const profile = getActiveProfile(s);
     const mode = launchModeOf(opts.mode);
-    const exePath = deps.start.checkExe(String((mode === "modified" ? profile.modifiedExe : profile.originalExe) ?? "").trim(), "exe_path_not_configured");
+    const exePath = deps.start.checkSims4Exe(String((mode === "modified" ? profile.modifiedExe : profile.originalExe) ?? "").trim(), "exe_path_not_configured");
     const requested = Array.isArray(opts.modPaths) ? opts.modPaths : [];
     const { snapshot, preview } = await applyCasPreviewModSelection(s, requested, opts.includeDependencies !== false);
     const cacheCleanup = deps.settings.clearSimsCaches({ aggressive: true });

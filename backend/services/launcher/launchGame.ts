@@ -230,7 +230,7 @@ export function createLaunchGame(deps: LaunchGameDeps) {
   }
 
   async function launchSims4(s: LauncherStore, ctx: ActiveGameContext, profile: LauncherProfile, mode: "original" | "modified", launchMode: string, readiness: LaunchReadiness, opts: LaunchOptions) {
-    const exePath = deps.start.checkExe(String((mode === "modified" ? profile.modifiedExe : profile.originalExe) ?? "").trim(), "exe_path_not_configured");
+    const exePath = deps.start.checkSims4Exe(String((mode === "modified" ? profile.modifiedExe : profile.originalExe) ?? "").trim(), "exe_path_not_configured");
     const quickContinue = opts.quickContinue === true;
     const quickContinueTurbo = quickContinue && opts.quickContinueTurbo !== false;
     const preparation = await prepare(s, profile, mode, quickContinue, quickContinueTurbo, opts);

@@ -1,5 +1,6 @@
 import { isoNow, type Clock } from "../../utils/clock.js";
 import type { LogFn } from "../../utils/logger.js";
+import { isSims4GameExe } from "../games/gameExe.js";
 import { createInstallFs, isExecutable } from "../games/installHost.js";
 import { buildLaunchFailureTelemetry, type GameProcess, type LaunchTelemetry } from "./gameProcess.js";
 import type { LauncherHost } from "./launcherHost.js";
@@ -50,6 +51,12 @@ export function createLaunchStart(deps: LaunchStartDeps) {
     return exePath;
   }
 
+  /** `checkExe` for the Sims 4, which starts only the game's own executable (a profile from before the rule may hold another). */
+  function checkSims4Exe(exePath: string, notConfigured: string): string {
+    if (exePath && !isSims4GameExe(exePath, deps.host.fs)) throw new Error("invalid_game_exe");
+    return checkExe(exePath, notConfigured);
+  }
+
   /** The failure as the last launch and at the front of the history; writes the store held. */
   function recordLaunchFailure(s: LauncherStore, input: FailureRecordInput): LauncherStore {
     const error = messageOf(input.error, "launch_failed");
@@ -87,7 +94,7 @@ export function createLaunchStart(deps: LaunchStartDeps) {
     return { start, postLaunch };
   }
 
-  return { checkExe, recordLaunchFailure, startAndConfirm };
+  return { checkExe, checkSims4Exe, recordLaunchFailure, startAndConfirm };
 }
 
 export type LaunchStart = ReturnType<typeof createLaunchStart>;

@@ -25,6 +25,8 @@ export interface LauncherFs {
   unlinkSync(p: string): void;
   readdirSync(p: string): string[];
   mkdirSync(p: string, options: { recursive: true }): unknown;
+  /** The real path, links followed, in the same form; throws ENOENT when there is no file. */
+  realpathSync(p: string): string;
 }
 
 export interface DetachedStart {

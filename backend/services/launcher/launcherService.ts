@@ -1,3 +1,4 @@
+import { isSims4GameExe } from "../games/gameExe.js";
 import type { Clock } from "../../utils/clock.js";
 import { toSafeAbsolutePath } from "../../utils/pathGuard.js";
 import type { Env } from "../../utils/env.js";
@@ -97,6 +98,7 @@ export function createLauncherService(deps: LauncherServiceDeps) {
       // The server starts this program, elevated in "modified" mode: a relative path would name whatever
       // lies under its working folder, a device path whatever Windows maps there.
       if (exe && !isSafeAbsolute(exe)) throw new Error("invalid_exe_path_format");
+      if (exe && !isSims4GameExe(exe, host.fs)) throw new Error("invalid_game_exe");
       return exe;
     },
     readiness,

@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { pkg, type FakeEntry } from "../../../test/fixtures/modsFolder.js";
 import { createTestLauncher, SIMS4_EXE, SIMS4_FOLDER, type TestLauncher } from "../../../test/fixtures/launcher.js";
@@ -31,6 +33,54 @@ describe("launcher profile operations", () => {
     const l = launcher();
     await expect(l.launcher.saveProfile({ modifiedExe: exe })).rejects.toThrow("invalid_exe_path_format");
     expect(fs.existsSync(l.storeFile)).toBe(false);
+  });
+
+  describe("only the game's own executable", () => {
+    const links = (l: TestLauncher) => {
+      const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-evil-")));
+      fs.writeFileSync(path.join(outside, "evil.exe"), "MZ");
+      l.win.file("E:\\Otros\\otro.exe");
+      for (const [link, target] of [["D:\\Juegos\\Fuera\\TS4_x64.exe", path.join(outside, "evil.exe")], ["D:\\Juegos\\Otro\\TS4_x64.exe", l.win.local("E:\\Otros\\otro.exe")]]) {
+        fs.mkdirSync(path.dirname(l.win.local(link)), { recursive: true });
+        fs.symlinkSync(target, l.win.local(link));
+      }
+      return outside;
+    };
+    it.each([
+      ["the game", SIMS4_EXE, SIMS4_EXE],
+      ["the game in upper case", "D:\\Juegos\\The Sims 4\\Game\\Bin\\TS4_X64.EXE", "D:\\Juegos\\The Sims 4\\Game\\Bin\\TS4_X64.EXE"],
+      ["the game folder", SIMS4_FOLDER, SIMS4_EXE],
+      ["another program", "D:\\evil\\evil.exe", "invalid_game_exe"],
+      ["a link named as the game to a program outside the drives", "D:\\Juegos\\Fuera\\TS4_x64.exe", "invalid_game_exe"],
+      ["a link named as the game to another program", "D:\\Juegos\\Otro\\TS4_x64.exe", "invalid_game_exe"],
+      ["a share path", "\\\\server\\share\\TS4_x64.exe", "invalid_exe_path_format"],
+    ])("%s", async (_label, exe, expected) => {
+      const l = launcher();
+      const outside = links(l);
+      for (const field of ["originalExe", "modifiedExe"]) {
+        const saving = l.launcher.saveProfile({ [field]: exe });
+        if (expected.endsWith(".exe") || expected.endsWith(".EXE")) {
+          expect((await saving).profile).toMatchObject({ [field]: expected });
+        } else {
+          await expect(saving).rejects.toThrow(expected);
+          expect(fs.existsSync(l.storeFile)).toBe(false);
+        }
+      }
+      fs.rmSync(outside, { recursive: true, force: true });
+    });
+
+    it("a stored profile naming another program is refused at the launch, before anything changes", async () => {
+      const l = launcher();
+      l.win.file("D:\\evil\\evil.exe");
+      await l.launcher.saveProfile({ originalExe: SIMS4_EXE });
+      const stored = l.readStoreFile() as { profiles: Record<string, Record<string, unknown>> };
+      stored.profiles.default.originalExe = "D:\\evil\\evil.exe";
+      fs.writeFileSync(l.storeFile, JSON.stringify(stored));
+      const before = fs.readFileSync(l.storeFile, "utf8");
+      await expect(l.launcher.launch({ mode: "original" })).rejects.toThrow("invalid_game_exe");
+      await expect(l.launcher.launchCasPreview({ mode: "original", modPaths: ["a.package"] })).rejects.toThrow("invalid_game_exe");
+      expect(fs.readFileSync(l.storeFile, "utf8")).toBe(before);
+    });
   });
 
   it("a new profile without a name is numbered after the others and inherits the active one's settings", async () => {

@@ -32,6 +32,14 @@ export function simulatedLocalPath(root: string, winPath: string): string | null
   return isLexicallyInside(drive, local, true) ? local : null;
 }
 
+/** The Windows path of a file of this machine under the root, or null when it lies outside every drive folder. */
+function simulatedWindowsPath(root: string, local: string): string | null {
+  const rel = path.relative(root, local);
+  const [drive, ...rest] = rel.split(path.sep);
+  if (!rel || rel.startsWith("..") || path.isAbsolute(rel) || !/^[A-Z]$/.test(drive ?? "")) return null;
+  return `${drive}:\\${rest.join("\\")}`;
+}
+
 export function simulatedWindowsFs(root: string): LauncherFs {
   const at = (winPath: string): string => {
     const local = simulatedLocalPath(root, winPath);
@@ -51,6 +59,12 @@ export function simulatedWindowsFs(root: string): LauncherFs {
     unlinkSync: (p) => fs.unlinkSync(at(p)),
     readdirSync: (p) => fs.readdirSync(at(p)),
     mkdirSync: (p, options) => fs.mkdirSync(at(p), options),
+    realpathSync: (p) => {
+      const real = simulatedWindowsPath(fs.realpathSync(root), fs.realpathSync(at(p)));
+      // A link out of every drive folder names a file of no simulated machine.
+      if (real === null) throw Object.assign(new Error(`EXDEV: outside the simulated machine, '${p}'`), { code: "EXDEV" });
+      return real;
+    },
   };
 }
 
