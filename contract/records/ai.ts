@@ -10,7 +10,7 @@ export const FindingsSummary = loose(counts);
 export type FindingsSummary = z.infer<typeof FindingsSummary>;
 
 /** How much of the folder the resource-key scan covered; a capped scan read fewer packages than are enabled. */
-export const KeyScan = loose({ coveredPackages: num, enabledPackages: num, capped: flag });
+export const KeyScan = loose({ coveredPackages: num, enabledPackages: num, capped: flag, uncheckedPackages: num });
 export type KeyScan = z.infer<typeof KeyScan>;
 
 /** GET /api/ai/overview. */

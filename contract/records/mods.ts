@@ -48,6 +48,8 @@ export const ModItem = loose({
   compatibility: nested({ status: text, reason: text }),
   storedMeta: nested({}),
   risk: ModRisk.nullish().catch(undefined),
+  /** "claves no revisadas" when the analysis did not check this package's resource keys; absent otherwise. */
+  keyScan: text,
   outfitScore: nested({ total: anyValue, label: text }),
 });
 export type ModItem = z.infer<typeof ModItem>;

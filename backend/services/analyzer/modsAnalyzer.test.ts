@@ -8,7 +8,7 @@ import { listDbpfResources } from "../../utils/dbpf/index.js";
 import { walkDir } from "../modsFs/walk.js";
 import { createModsAnalyzer } from "./modsAnalyzer.js";
 import type { ListPackage } from "./packageKeys.js";
-import { summaryOf, type IssueList } from "./records.js";
+import { summaryOf, uncheckedOf, type IssueList } from "./records.js";
 
 let root: string;
 let home: string;
@@ -159,16 +159,49 @@ describe("analyzeMods over a folder with planted faults", () => {
 });
 
 describe("the key scan's coverage", () => {
-  it("says how many of the enabled packages the budget let the key scan read", async () => {
+  it("scans every enabled package unless the operator sets a ceiling, and counts the packages left out", async () => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), "kv-analyzer-coverage-"));
     mods = path.join(base, "Mods");
     try {
       for (let i = 0; i < 60; i++) put(`Set/Part ${i}.package`, pkg());
+      put("Set/empty.package", Buffer.alloc(0));
       // The ceiling's least value still lets a run read 50 packages.
-      const capped = await createModsAnalyzer({ env: { KV_ANALYZER_DBPF_MAX_PACKAGES: "20" }, homeDir: base, cwd: base }).analyzeMods(items());
-      expect(summaryOf(capped)?.keyScan).toEqual({ coveredPackages: 50, enabledPackages: 60, capped: true });
-      const whole = await createModsAnalyzer({ env: {}, homeDir: base, cwd: base }).analyzeMods(items());
-      expect(summaryOf(whole)?.keyScan).toEqual({ coveredPackages: 60, enabledPackages: 60, capped: false });
+      const capped = await createModsAnalyzer({ env: { KV_ANALYZER_DBPF_MAX_PACKAGES: "20" }, homeDir: base, cwd: base }).analyzeMods(items(), { scaleProfile: "large" });
+      expect(summaryOf(capped)?.keyScan).toEqual({ coveredPackages: 50, enabledPackages: 61, capped: true, uncheckedPackages: 11 });
+      expect(uncheckedOf(capped)?.size).toBe(11);
+      expect(uncheckedOf(capped)?.has(path.join(mods, "Set", "empty.package"))).toBe(true);
+      const whole = await createModsAnalyzer({ env: {}, homeDir: base, cwd: base }).analyzeMods(items(), { scaleProfile: "large" });
+      // An empty package has no keys to read: it is counted, and marked, as not checked.
+      expect(summaryOf(whole)?.keyScan).toEqual({ coveredPackages: 60, enabledPackages: 61, capped: false, uncheckedPackages: 1 });
+      expect([...(uncheckedOf(whole) ?? [])]).toEqual([path.join(mods, "Set", "empty.package")]);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  // Past the 5,000 packages a large folder's scan used to stop at, the two packages ranked last
+  // (plain names, listed last, no bigger or newer than the rest) still meet.
+  it.each([
+    { shape: "flat", rel: (i: number) => `Part ${String(i).padStart(5, "0")}.package`, pair: ["zz last a.package", "zz last b.package"] },
+    { shape: "nested", rel: (i: number) => `Creator ${i % 40}/Set ${i % 7}/Part ${i}.package`, pair: ["zz/deep/last a.package", "zz/deeper/still/last b.package"] },
+    { shape: "mixed enabled and disabled", rel: (i: number) => `Part ${i}.package${i % 9 === 0 ? ".disabled" : ""}`, pair: ["zz last a.package", "zz/last b.package"] },
+  ])("reports the conflict of the last two packages of a $shape folder of 5,800", async ({ rel, pair }) => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "kv-analyzer-all-keys-"));
+    mods = path.join(base, "Mods");
+    try {
+      const data = noiseBytes(64, 5);
+      // One size for all; the instance makes each package its own.
+      for (let i = 0; i < 5800; i++) put(rel(i), writeDbpf([{ type: 0x034aeecb, group: 0, instance: BigInt(i + 10), data }]));
+      for (const name of pair) put(name, pkg([[0x12345678, 0x99n]]));
+      // A switched-off copy of the shared key is no partner.
+      put("zz/off.package.disabled", pkg([[0x12345678, 0x99n]]));
+      const enabled = items().filter((i) => !i.name.endsWith(".disabled"));
+      const list = await createModsAnalyzer({ env: {}, homeDir: base, cwd: base }).analyzeMods(enabled, { scaleProfile: "auto" });
+      const found = list.filter((i) => i.issueType === "package_resource_conflict");
+      expect(found.map((i) => i.relPath).sort()).toEqual([...pair].sort());
+      expect(found.map((i) => i.conflictEvidence?.partnerCount)).toEqual([1, 1]);
+      const packages = enabled.filter((i) => i.ext === ".package").length;
+      expect(summaryOf(list)?.keyScan).toEqual({ coveredPackages: packages, enabledPackages: packages, capped: false, uncheckedPackages: 0 });
     } finally {
       fs.rmSync(base, { recursive: true, force: true });
     }

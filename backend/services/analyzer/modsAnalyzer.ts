@@ -14,7 +14,7 @@ import { buildConflictClusters } from "./nameClusters.js";
 import { normalizeModFileName } from "./nameKeys.js";
 import { getFileMtimeMs, type ListPackage } from "./packageKeys.js";
 import { listsAtOnce } from "./scriptIntegrity.js";
-import { attachSummary, countTotals, summaryOf, type AnalysisSummary, type Finding, type Issue, type IssueList } from "./records.js";
+import { attachSummary, attachUnchecked, countTotals, summaryOf, uncheckedOf, type AnalysisSummary, type Finding, type Issue, type IssueList } from "./records.js";
 import { createResourceConflicts } from "./resourceConflicts.js";
 import { scaleConfig } from "./scale.js";
 import {
@@ -186,7 +186,19 @@ async function issuesWorkKey(conflictsKey: string, mods: AnalyzerItem[], excHits
 /** A reused answer as a list of its own, so a caller changing its copy leaves the next one alone. */
 function reissued(list: IssueList): IssueList {
   const summary = summaryOf(list);
-  return summary ? attachSummary(list.slice(), { ...summary }) : list.slice();
+  const copy = summary ? attachSummary(list.slice(), { ...summary }) : list.slice();
+  const unchecked = uncheckedOf(list);
+  return unchecked ? attachUnchecked(copy, unchecked) : copy;
+}
+
+/** The enabled packages the key scan has no row for: left out by a ceiling or the time budget, empty, or the scan switched off. */
+async function uncheckedPackages(mods: readonly AnalyzerItem[], conflicts: ConflictWork, slicer: Slicer): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (const m of mods) {
+    if (String(m.ext).toLowerCase() === ".package" && !conflicts.byPath.has(m.path)) out.add(m.path);
+    if (slicer.due()) await slicer.pause();
+  }
+  return out;
 }
 
 function completeFinding(f: PendingFinding): Finding {
@@ -295,6 +307,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
       slicer,
     );
     await slicer.pause();
+    const unchecked = await uncheckedPackages(mods, conflicts, slicer);
     const environment = buildAnalysisEnvironmentProfile(mods, sorted);
     await slicer.pause();
     const guardrails = applyEnvironmentGuardrails(sorted, environment, settings);
@@ -315,6 +328,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
         coveredPackages: conflicts.stats.scanned,
         enabledPackages: mods.filter((m) => String(m.ext).toLowerCase() === ".package").length,
         capped: conflicts.stats.truncated === true,
+        uncheckedPackages: unchecked.size,
       },
       duplicateIndex: duplicates.stats,
       totals: countTotals(sorted),
@@ -328,7 +342,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
       },
       source: "modsAnalyzerService",
     };
-    const list = attachSummary(sorted, summary);
+    const list = attachUnchecked(attachSummary(sorted, summary), unchecked);
     lastIssues = issuesKey ? { key: issuesKey, list: reissued(list) } : null;
     return list;
   }

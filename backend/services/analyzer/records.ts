@@ -171,8 +171,10 @@ export interface AnalysisSummary {
     coveredPackages: number;
     /** Enabled packages of the run. */
     enabledPackages: number;
-    /** True when the profile's budget left packages out. */
+    /** True when the operator's ceiling or time budget left packages out. */
     capped: boolean;
+    /** Enabled packages whose keys were not checked: the listing marks each one's item. */
+    uncheckedPackages: number;
   };
   duplicateIndex: DuplicateIndexStats;
   totals: {
@@ -198,12 +200,22 @@ export interface AnalysisSummary {
 }
 
 /** The issues of a run; the summary rides along as a named attribute, never as an element. */
-export type IssueList = Issue[] & { __analysisSummary?: AnalysisSummary };
+export type IssueList = Issue[] & { __analysisSummary?: AnalysisSummary; __keysUnchecked?: ReadonlySet<string> };
 
 export function attachSummary(issues: Issue[], summary: AnalysisSummary): IssueList {
   const list: IssueList = issues;
   Object.defineProperty(list, "__analysisSummary", { value: summary, enumerable: false, writable: true, configurable: true });
   return list;
+}
+
+/** The paths of the enabled packages whose keys were not checked, riding along the list like its summary. */
+export function attachUnchecked(issues: IssueList, paths: ReadonlySet<string>): IssueList {
+  Object.defineProperty(issues, "__keysUnchecked", { value: paths, enumerable: false, writable: true, configurable: true });
+  return issues;
+}
+
+export function uncheckedOf(list: readonly Issue[]): ReadonlySet<string> | null {
+  return (list as IssueList).__keysUnchecked ?? null;
 }
 
 /** The summary of a list, copied out before the list is passed on (copies of a list lose it). */

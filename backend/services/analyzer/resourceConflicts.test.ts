@@ -142,6 +142,20 @@ describe("which packages the key scan reads first", () => {
   });
 });
 
+describe("the operator's time budget", () => {
+  it("reads the best-ranked packages until the budget runs out and leaves the rest without a row", async () => {
+    const items = ["patch/first", "plain/second", "plain/third", "plain/fourth"].map((n, i) => put(`budget/${n}.package`, [[OTHER, 0xb0dn], [CASP, BigInt(60_000 + i)]]));
+    const settings = readAnalyzerSettings({ KV_ANALYZER_KEY_SCAN_BUDGET_MS: "100" });
+    // Each look at the clock is 40 ms later: the budget holds for the first two packages.
+    let clock = 0;
+    const conflicts = createResourceConflicts({ settings, keys: createIntegrityPass({ settings }).keys, now: () => Date.UTC(2026, 5, 1), budgetClock: () => (clock += 40) });
+    const context = await conflicts.buildDbpfConflictContext(items, new Map(), {});
+    expect(context.stats).toMatchObject({ scanned: 2, totalPackages: 4, parsed: 2, truncated: true });
+    expect([...context.byPath.keys()].map((p) => path.basename(p))).toEqual(["first.package", "second.package"]);
+    expect(context.byPath.get(items[0].path)?.partnerCount).toBe(1);
+  });
+});
+
 describe("game tuning overridden by several packages", () => {
   const KINDS: [string, number][] = [
     ["buff", 0x6017e896],

@@ -10,10 +10,11 @@ import type { AnalyzerSettings } from "./settings.js";
 import { noSlicing, sortSliced, type Slicer } from "./slicer.js";
 
 // Packages that carry a resource with the same type, group and instance: one
-// overrides the other. Chooses the packages to read within a budget, indexes
+// overrides the other. Ranks the packages (likely culprits first), indexes
 // their keys (`conflictIndex.ts`), and turns each package's strongest overlap
-// into one finding. A package whose keys could not be read is never a
-// conflict partner.
+// into one finding. Every package is read unless the operator set a ceiling
+// or a time budget (packages without a row were left out). A package whose
+// keys could not be read is never a conflict partner.
 
 export interface ConflictItem {
   path: string;
@@ -81,6 +82,8 @@ interface ResourceConflictDeps {
   now: () => number;
   /** False when no package reader is available. */
   parserAvailable?: boolean;
+  /** The clock the time budget is measured on (ms); performance.now by default. */
+  budgetClock?: () => number;
 }
 
 export function createResourceConflicts(deps: ResourceConflictDeps) {
@@ -177,12 +180,12 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
   ): Promise<Set<string> | null> {
     const candidates = candidatesOf(items);
     if (candidates.length === 0 || scale.deepScanAll) return null;
-    const cap = Math.max(scale.dbpfMinPackages || 400, Math.min(scale.dbpfMaxPackages || settings.dbpfMaxPackages, candidates.length));
+    const cap = Math.max(scale.dbpfMinPackages || 400, Math.min(scale.dbpfMaxPackages || settings.dbpfMaxPackages || candidates.length, candidates.length));
     return new Set((await ranked(candidates, logHits, false, slicer)).slice(0, cap).map((c) => c.path));
   }
 
   async function select(candidates: readonly ConflictItem[], logHits: HitMap, options: SelectionOptions, slicer: Slicer): Promise<ConflictItem[]> {
-    const ceiling = settings.dbpfMaxPackages;
+    const ceiling = settings.dbpfMaxPackages || Number.POSITIVE_INFINITY;
     const maxPackages = Math.max(50, Math.min(ceiling, options.maxPackages || ceiling));
     const minPackages = Math.max(25, Math.min(maxPackages, options.minPackages || 200));
     const set = options.selectedPathSet ?? undefined;
@@ -223,7 +226,13 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     // Each key with the numbers of the packages that list it, in selection order.
     const holders: KeyHolders = new Map();
     let parsed = 0;
+    const clock = deps.budgetClock ?? (() => performance.now());
+    const deadline = settings.keyScanBudgetMs > 0 ? clock() + settings.keyScanBudgetMs : Number.POSITIVE_INFINITY;
+    let scanned = 0;
     for (const item of selected) {
+      // Ranked first, read first: the budget leaves out the least likely culprits.
+      if (deadline !== Number.POSITIVE_INFINITY && clock() > deadline) break;
+      scanned += 1;
       const mtimeMs = item.mtimeMs ?? getFileMtimeMs(item.path);
       const file = { name: item.name || path.basename(item.path), relPath: item.relPath, path: item.path, size: item.size, mtimeMs };
       const n = meta.push(file) - 1;
@@ -255,7 +264,7 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
       enabled: true,
       byPath,
       pathMeta,
-      stats: { scanned: selected.length, totalPackages: candidates.length, parsed, skipped: selected.length - parsed, collisions: index.collisions, truncated: selected.length < candidates.length },
+      stats: { scanned, totalPackages: candidates.length, parsed, skipped: scanned - parsed, collisions: index.collisions, truncated: scanned < candidates.length },
     };
   }
 

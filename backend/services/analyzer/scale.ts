@@ -1,7 +1,10 @@
 import type { AnalyzerSettings } from "./settings.js";
 
 // The scale profile of a run: how many packages the resource-key scan reads
-// and how much of each file the duplicate index hashes first.
+// and how much of each file the duplicate index hashes first. Every enabled
+// package is scanned unless the operator set a ceiling: the integrity check
+// lists every package's keys anyway, so a profile's own cap saved nothing and
+// left most conflicts of a large folder unfound.
 
 interface ScaleConfig {
   profile: string;
@@ -22,7 +25,7 @@ function profileFor(n: number): string {
 export function scaleConfig(totalFiles: number, scaleProfile: unknown, settings: Pick<AnalyzerSettings, "dbpfMaxPackages" | "deepScanMinPackages">): ScaleConfig {
   const asked = String(scaleProfile ?? "auto").toLowerCase();
   const profile = asked === "" || asked === "auto" ? profileFor(totalFiles) : asked;
-  const m = settings.dbpfMaxPackages;
+  const m = settings.dbpfMaxPackages > 0 ? settings.dbpfMaxPackages : totalFiles;
   const d = settings.deepScanMinPackages;
   const twoPass = (max: number, min: number, windowKib: number): ScaleConfig => ({
     profile,
@@ -37,12 +40,12 @@ export function scaleConfig(totalFiles: number, scaleProfile: unknown, settings:
     case "small":
       return { profile, totalFiles, passMode: "single", deepScanAll: true, dbpfMaxPackages: m, dbpfMinPackages: Math.min(d, 500), duplicateWindowBytes: 512 * KIB };
     case "medium":
-      return twoPass(Math.min(8000, m), Math.max(900, Math.min(2400, d)), 256);
+      return twoPass(m, Math.max(900, Math.min(2400, d)), 256);
     case "large":
-      return twoPass(Math.min(5000, m), Math.max(800, Math.min(1800, d)), 192);
+      return twoPass(m, Math.max(800, Math.min(1800, d)), 192);
     case "xl":
-      return twoPass(Math.min(14000, m), Math.max(2500, Math.min(6500, 4 * d)), 128);
+      return twoPass(m, Math.max(2500, Math.min(6500, 4 * d)), 128);
     default:
-      return twoPass(Math.min(18000, m), Math.max(3200, Math.min(9000, 5 * d)), 96);
+      return twoPass(m, Math.max(3200, Math.min(9000, 5 * d)), 96);
   }
 }

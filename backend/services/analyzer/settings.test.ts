@@ -5,7 +5,8 @@ describe("analyzer settings", () => {
   it("gives the defaults when nothing is set", () => {
     expect(readAnalyzerSettings({})).toEqual({
       enableDbpfConflict: true,
-      dbpfMaxPackages: 5000,
+      dbpfMaxPackages: 0,
+      keyScanBudgetMs: 0,
       deepScanMinPackages: 800,
       dbpfMaxFileSizeMb: 700,
       dbpfMaxKeysPerPackage: 25000,
@@ -19,10 +20,14 @@ describe("analyzer settings", () => {
   });
 
   it.each([
-    ["KV_ANALYZER_DBPF_MAX_PACKAGES", "0", "dbpfMaxPackages", 5000],
+    ["KV_ANALYZER_DBPF_MAX_PACKAGES", "0", "dbpfMaxPackages", 0],
     ["KV_ANALYZER_DBPF_MAX_PACKAGES", "90000", "dbpfMaxPackages", 25000],
     ["KV_ANALYZER_DBPF_MAX_PACKAGES", "10", "dbpfMaxPackages", 20],
-    ["KV_ANALYZER_DBPF_MAX_PACKAGES", "abc", "dbpfMaxPackages", 5000],
+    ["KV_ANALYZER_DBPF_MAX_PACKAGES", "abc", "dbpfMaxPackages", 0],
+    ["KV_ANALYZER_DBPF_MAX_PACKAGES", "-5", "dbpfMaxPackages", 20],
+    ["KV_ANALYZER_KEY_SCAN_BUDGET_MS", "", "keyScanBudgetMs", 0],
+    ["KV_ANALYZER_KEY_SCAN_BUDGET_MS", "10", "keyScanBudgetMs", 50],
+    ["KV_ANALYZER_KEY_SCAN_BUDGET_MS", "1500", "keyScanBudgetMs", 1500],
     ["KV_ANALYZER_DBPF_MAX_PACKAGES", " 300 ", "dbpfMaxPackages", 300],
     ["KV_ANALYZER_ENV_GUARDRAIL_CONFIDENCE", "0.2", "envGuardrailConfidence", 0.4],
     ["KV_ANALYZER_ENV_GUARDRAIL_CONFIDENCE", "0.755", "envGuardrailConfidence", 0.755],

@@ -6,7 +6,10 @@ import { readNumberOrDefault, switchOn, type Env } from "../../utils/env.js";
 export interface AnalyzerSettings {
   /** The resource-key conflict scan; off leaves packages to the name-cluster check. */
   enableDbpfConflict: boolean;
+  /** The operator's ceiling on packages whose keys are scanned; 0 (unset) scans every enabled package. */
   dbpfMaxPackages: number;
+  /** The operator's time budget of the key scan in ms; 0 (unset) sets none. Packages past it are marked unchecked. */
+  keyScanBudgetMs: number;
   deepScanMinPackages: number;
   dbpfMaxFileSizeMb: number;
   dbpfMaxKeysPerPackage: number;
@@ -20,10 +23,17 @@ export interface AnalyzerSettings {
   beFiles: string;
 }
 
+/** A bound only the operator sets: 0 when unset, 0 or not a number, else the value within min..max. */
+function optionalBound(env: Env, name: string, min: number, max: number): number {
+  const n = readNumberOrDefault(env, name, 0, Number.NEGATIVE_INFINITY, max);
+  return n === 0 ? 0 : Math.max(min, n);
+}
+
 export function readAnalyzerSettings(env: Env = process.env): AnalyzerSettings {
   return Object.freeze({
     enableDbpfConflict: switchOn(env, "KV_ANALYZER_ENABLE_DBPF_CONFLICT"),
-    dbpfMaxPackages: readNumberOrDefault(env, "KV_ANALYZER_DBPF_MAX_PACKAGES", 5000, 20, 25000),
+    dbpfMaxPackages: optionalBound(env, "KV_ANALYZER_DBPF_MAX_PACKAGES", 20, 25000),
+    keyScanBudgetMs: optionalBound(env, "KV_ANALYZER_KEY_SCAN_BUDGET_MS", 50, 600_000),
     deepScanMinPackages: readNumberOrDefault(env, "KV_ANALYZER_DEEP_SCAN_MIN_PACKAGES", 800, 50, 12000),
     dbpfMaxFileSizeMb: readNumberOrDefault(env, "KV_ANALYZER_DBPF_MAX_FILE_SIZE_MB", 700, 8, 2048),
     dbpfMaxKeysPerPackage: readNumberOrDefault(env, "KV_ANALYZER_DBPF_MAX_KEYS_PER_PACKAGE", 25000, 250, 200000),

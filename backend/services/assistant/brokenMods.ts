@@ -79,7 +79,7 @@ function recordOrNull(value: unknown): Record<string, unknown> | null {
 /** How much of the folder the key scan read, from the run's summary. */
 function keyScanOf(summary: unknown): Record<string, unknown> | null {
   const scan = recordOrNull(recordOrNull(summary)?.keyScan);
-  return scan ? { coveredPackages: num(scan.coveredPackages), enabledPackages: num(scan.enabledPackages), capped: scan.capped === true } : null;
+  return scan ? { coveredPackages: num(scan.coveredPackages), enabledPackages: num(scan.enabledPackages), capped: scan.capped === true, uncheckedPackages: num(scan.uncheckedPackages) } : null;
 }
 
 function countReason(rows: readonly BrokenModRow[], words: string): number {

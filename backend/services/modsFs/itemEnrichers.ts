@@ -7,7 +7,11 @@ import type { FolderListings } from "./walkRecords.js";
 // outfitScore null, their stored meta as it is, and their stored preview.
 
 /** The analyzer's list, with its run summary attached as `__analysisSummary`. */
-export type IssueList = ModIssue[] & { __analysisSummary?: unknown };
+/** The mark an item carries when the analysis did not check its package's keys, so no conflict is not read as none. */
+export const KEYS_UNCHECKED = "claves no revisadas";
+
+/** The analyzer's issues, with the run's summary and the packages whose keys it did not check riding along. */
+export type IssueList = ModIssue[] & { __analysisSummary?: unknown; __keysUnchecked?: ReadonlySet<string> };
 
 /** May answer later: a run over a large folder gives the event loop turns. Blocking builds get no issues from such an analyzer. */
 type AnalyzeMods = (items: ModItem[], options: Record<string, unknown>) => IssueList | Promise<IssueList>;

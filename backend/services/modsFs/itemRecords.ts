@@ -9,7 +9,7 @@ import { walkSteps } from "./walk.js";
 import type { WalkResult } from "./walkRecords.js";
 import { runThrough } from "../../utils/steppedWork.js";
 import { NAME_ORDER, nameOrderSteps } from "./search/searchListing.js";
-import { getItemRisk, type ItemEnrichers, type IssueList, type PreviewResolver } from "./itemEnrichers.js";
+import { getItemRisk, KEYS_UNCHECKED, type ItemEnrichers, type IssueList, type PreviewResolver } from "./itemEnrichers.js";
 import type { BuildOptions, BuildResult, FileRecord, LikelySuspect, ListingRecord, ModIssue, ModItem, WalkRecord } from "./types.js";
 
 // Turns walked files into ModItems: stored meta found under either name of a
@@ -236,10 +236,11 @@ function* buildSteps(
   const analyzer = options.includeIssues ? ctx.enrichers.analyzer() : null;
   const scorer = options.includeOutfitScore ? ctx.enrichers.outfitScorer() : null;
   const active = Object.freeze(files.filter((f) => f.enabled));
-  function* scoreAll(issuesByPath: ReadonlyMap<string, ModIssue>): Generator<void, void, unknown> {
+  function* scoreAll(issuesByPath: ReadonlyMap<string, ModIssue>, unchecked?: ReadonlySet<string>): Generator<void, void, unknown> {
     for (let i = 0; i < files.length; i += 1) {
       const item = files[i];
       item.risk = getItemRisk(issuesByPath, item);
+      if (unchecked?.has(item.path)) item.keyScan = KEYS_UNCHECKED;
       item.outfitScore = scorer ? scorer(item, active, meta.gameVersion) : null;
       if (scorer && (i + 1) % BUILD_CHUNK === 0) yield;
     }
@@ -264,7 +265,7 @@ function* buildSteps(
     issues = analyzed instanceof Promise ? (((yield analyzed) as IssueList | undefined) ?? []) : analyzed;
     const issuesByPath = new Map<string, ModIssue>();
     for (const issue of issues) if (issue.path) issuesByPath.set(issue.path, issue);
-    yield* scoreAll(issuesByPath);
+    yield* scoreAll(issuesByPath, issues.__keysUnchecked);
   }
   return {
     items,

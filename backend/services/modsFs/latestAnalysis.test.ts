@@ -76,15 +76,19 @@ describe("the fast listing after an analysis", () => {
     listing.service.close();
   });
 
-  it("says how much of the folder the key scan covered when the size profile capped it", async () => {
+  it("says how much of the folder the key scan covered when the operator's ceiling capped it, and marks each package left out", async () => {
     const files = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`P${i}.package`, { kind: "bytes" as const, data: sound(i + 1) }]));
     folder = makeTempModsFolder(files);
     const t = createTestModsService({ root: folder.root, modsDir: folder.modsDir });
     t.enrichers.setAnalyzer(createModsAnalyzer({ env: { KV_ANALYZER_DBPF_MAX_PACKAGES: "20" }, homeDir: folder.root }).analyzeMods);
-    await t.service.listFs({ includeIssues: true, resolvePreview: false, scaleProfile: "large" });
-    const fast = (await t.service.listFsFastWithRisk()) as { analysisSummary?: { keyScan?: { coveredPackages: number; enabledPackages: number; capped: boolean } } };
+    const listing = (await t.service.listFs({ includeIssues: true, resolvePreview: false, scaleProfile: "large" })) as { items: { type: string; keyScan?: string; risk: unknown }[] };
+    const marked = listing.items.filter((i) => i.type === "file" && i.keyScan !== undefined);
+    expect(marked).toHaveLength(10);
+    // A mark, not a finding: the packages left out have no issue of their own.
+    expect(marked.every((i) => i.keyScan === "claves no revisadas" && i.risk === null)).toBe(true);
+    const fast = (await t.service.listFsFastWithRisk()) as { analysisSummary?: { keyScan?: Record<string, unknown> } };
     // The scan reads at least 50 packages whatever the setting says.
-    expect(fast.analysisSummary?.keyScan).toEqual({ coveredPackages: 50, enabledPackages: 60, capped: true });
+    expect(fast.analysisSummary?.keyScan).toEqual({ coveredPackages: 50, enabledPackages: 60, capped: true, uncheckedPackages: 10 });
     t.service.close();
   });
 });

@@ -70,6 +70,8 @@ export interface ModItem extends FileRecord {
   compatibility: Compatibility;
   storedMeta: Record<string, unknown>;
   risk: ModIssue | null;
+  /** Set by a listing with issues when the analysis did not check this package's resource keys. */
+  keyScan?: string;
   outfitScore: OutfitScore | null;
 }
 
