@@ -23,7 +23,7 @@ const LOADERS = {
   register: () => import("./pages/Register"),
   forgotPassword: () => import("./pages/ForgotPassword"),
   mods: () => import("./pages/mods/ModsPage"),
-  launcher: notAvailable("Launcher"),
+  launcher: () => import("./pages/launcher/LauncherPage"),
   browser: () => import("./pages/browser/BrowserPage"),
   marketplace: notAvailable("Marketplace"),
   chat: notAvailable("Comunidad"),

@@ -7,11 +7,13 @@ interface Pending {
   kind: "confirm" | "prompt" | "alert";
   message: string;
   value: string;
+  okLabel?: string;
   resolve(answer: boolean | string | null): void;
 }
 
 export interface Dialogs {
-  confirm(message: string): Promise<boolean>;
+  /** `okLabel` names the button that goes on, where "Aceptar" would not say what happens. */
+  confirm(message: string, options?: { okLabel?: string }): Promise<boolean>;
   prompt(message: string, defaultValue?: string): Promise<string | null>;
   alert(message: string): Promise<void>;
 }
@@ -37,13 +39,13 @@ export function DialogProvider({ children }: { children: ReactNode }) {
   }, [current]);
 
   const ask = useCallback(
-    (kind: Pending["kind"], message: string, value = "") =>
-      new Promise<boolean | string | null>((resolve) => setQueue((q) => [...q, { kind, message, value, resolve }])),
+    (kind: Pending["kind"], message: string, value = "", okLabel?: string) =>
+      new Promise<boolean | string | null>((resolve) => setQueue((q) => [...q, { kind, message, value, okLabel, resolve }])),
     [],
   );
 
   const dialogs = useMemo<Dialogs>(() => ({
-    confirm: async (message) => (await ask("confirm", message)) === true,
+    confirm: async (message, options) => (await ask("confirm", message, "", options?.okLabel)) === true,
     prompt: async (message, defaultValue = "") => {
       const answer = await ask("prompt", message, defaultValue);
       return typeof answer === "string" ? answer : null;
@@ -82,7 +84,7 @@ export function DialogProvider({ children }: { children: ReactNode }) {
               {current.kind !== "alert" ? (
                 <button type="button" data-testid="dialog-cancel" onClick={() => finish(current.kind === "prompt" ? null : false)}>Cancelar</button>
               ) : null}
-              <button type="submit" data-testid="dialog-ok" autoFocus={current.kind !== "prompt"}>Aceptar</button>
+              <button type="submit" data-testid="dialog-ok" autoFocus={current.kind !== "prompt"}>{current.okLabel || "Aceptar"}</button>
             </div>
           </form>
         </div>

@@ -27,3 +27,18 @@ export function bridgeFn(win: PageWindow | null, area: string, name: string): Br
 export function readGlobal(win: PageWindow | null, name: string): unknown {
   return win ? Reflect.get(win, name) : undefined;
 }
+
+export type BridgeCall = (...args: unknown[]) => Promise<unknown>;
+
+/** A member of a bridge object as an async call (one that throws at once rejects), or null when it is missing. */
+export function bridgeMethod(owner: JsonRecord | null, name: string): BridgeCall | null {
+  const fn = owner?.[name];
+  if (typeof fn !== "function") return null;
+  return async (...args) => fn.apply(owner, args);
+}
+
+/** The desktop shell's own object `electronAPI`, beside the bridge. */
+export function shellArea(win: PageWindow | null): JsonRecord | null {
+  const value = readGlobal(win, "electronAPI");
+  return isRecord(value) ? value : null;
+}

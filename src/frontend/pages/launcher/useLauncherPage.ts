@@ -1,0 +1,66 @@
+import { useEffect, useMemo, useRef, useState } from "react";
+import { useDialogs } from "../../components/Dialogs";
+import { api } from "../../lib/api";
+import { launcherApi } from "../../lib/api/launcherApi";
+import { modsApi } from "../../lib/api/modsApi";
+import { preferredFor } from "./launcherModel";
+import { loadProfile, type LauncherCtx, type LauncherDeps } from "./launcherProfileActions";
+import { initialLauncherState, type LauncherState, type LauncherStore } from "./launcherState";
+import { backgroundReadiness } from "./launcherStartActions";
+
+// The launcher page's state, its first load, and the background readiness
+// check: 180 ms after the last change of what it depends on, while the
+// screen is shown.
+
+export const READINESS_WAIT_MS = 180;
+
+function pageStorage() {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function useLauncherPage() {
+  const dialogs = useDialogs();
+  const [state, setState] = useState<LauncherState>(() => initialLauncherState(pageStorage()));
+  const current = useRef(state);
+  const live = useRef(true);
+
+  const ctx = useMemo<LauncherCtx>(() => {
+    const store: LauncherStore = {
+      get: () => current.current,
+      patch: (change) => {
+        current.current = { ...current.current, ...change };
+        // A late answer after leaving the page changes nothing that is shown.
+        if (live.current) setState(current.current);
+      },
+    };
+    const deps: LauncherDeps = {
+      launcher: launcherApi,
+      mods: modsApi,
+      saveGameProfile: (input = {}) => api("/api/games/profile", { method: "POST", body: input.body, timeoutMs: input.timeoutMs }),
+      side: { win: window, href: () => window.location.href },
+      storage: pageStorage(),
+      confirm: (message) => dialogs.confirm(message, { okLabel: "Continuar" }),
+    };
+    return { store, deps };
+  }, [dialogs]);
+
+  useEffect(() => {
+    live.current = true;
+    void loadProfile(ctx);
+    return () => void (live.current = false);
+  }, [ctx]);
+
+  const { profile, preferredLaunchTarget, gameContext, loading, loadsDone, savesDone } = state;
+  const { mode } = preferredFor(profile, preferredLaunchTarget);
+  useEffect(() => {
+    if (loading || loadsDone === 0) return;
+    const timer = setTimeout(() => void backgroundReadiness(ctx), READINESS_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [ctx, loading, loadsDone, savesDone, mode, preferredLaunchTarget, profile.originalExe, profile.modifiedExe, profile.launchMode, gameContext.activeGameId, gameContext.profile.gameExe, gameContext.profile.launchArgs]);
+
+  return { state, ctx };
+}
