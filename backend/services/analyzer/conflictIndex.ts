@@ -72,7 +72,8 @@ interface KeyIndex {
   collisions: number;
   /** True when the package shares a key with another. */
   sharing: (pkg: number) => boolean;
-  shares: (pkg: number) => Promise<PackageShares | null>;
+  /** With `besides`, as if those packages (a file's exact copies) held none of the keys; null when nothing is left shared. */
+  shares: (pkg: number, besides?: ReadonlySet<number>) => Promise<PackageShares | null>;
 }
 
 const patternKey = (raw: number | string, withLargest: boolean) => (typeof raw === "number" ? raw * 2 + Number(withLargest) : `${raw}|${withLargest}`);
@@ -154,8 +155,10 @@ export async function buildKeyIndex(holders: KeyHolders, meta: readonly Override
     if (slicer.due()) await slicer.pause();
   }
 
-  async function shares(pkg: number): Promise<PackageShares | null> {
-    const own = groupsOf[pkg];
+  async function shares(pkg: number, besides?: ReadonlySet<number>): Promise<PackageShares | null> {
+    const left = (m: number) => m !== pkg && !besides?.has(m);
+    // Keys held only by the package and the ones set aside are shared with nobody else.
+    const own = besides ? (groupsOf[pkg] ?? []).filter((g) => g.members.some(left)) : groupsOf[pkg];
     if (!own || own.length === 0) return null;
     // The largest group is counted by its size; only the members of the others are visited.
     let largest = own[0];
@@ -170,7 +173,7 @@ export async function buildKeyIndex(holders: KeyHolders, meta: readonly Override
     for (const [i, g] of others.entries()) {
       for (const m of g.members) {
         if ((++step & 4095) === 0 && slicer.due()) await slicer.pause();
-        if (m === pkg) continue;
+        if (!left(m)) continue;
         const before = patternOf.get(m);
         patternOf.set(m, wide ? `${before ?? ""},${i}` : ((before as number | undefined) ?? 0) | (1 << i));
       }
@@ -187,7 +190,7 @@ export async function buildKeyIndex(holders: KeyHolders, meta: readonly Override
       pattern.count += 1;
       if (pattern.peers.length < STRONGEST_PARTNERS) pattern.peers.push(m);
     }
-    const winners = new Set(own.map((g) => g.winner).filter((w): w is number => w !== null && w !== pkg));
+    const winners = new Set(own.map((g) => g.winner).filter((w): w is number => w !== null && left(w)));
     // A group's winner stays among the partners kept, however late it stands.
     for (const winner of winners) {
       const raw = patternOf.get(winner);
@@ -201,12 +204,12 @@ export async function buildKeyIndex(holders: KeyHolders, meta: readonly Override
     let alike = 0;
     for (const m of largest.members) {
       if (alike >= STRONGEST_PARTNERS) break;
-      if (m === pkg || patternOf.has(m)) continue;
+      if (!left(m) || patternOf.has(m)) continue;
       alike += 1;
       add(m, largestStats);
     }
     const w = largest.winner;
-    if (w !== null && w !== pkg && !patternOf.has(w) && !candidates.some((c) => c.peer === w)) add(w, largestStats);
+    if (w !== null && left(w) && !patternOf.has(w) && !candidates.some((c) => c.peer === w)) add(w, largestStats);
     let outside = 0;
     for (const pattern of patterns.values()) {
       if (!pattern.withLargest) outside += pattern.count;
@@ -222,10 +225,12 @@ export async function buildKeyIndex(holders: KeyHolders, meta: readonly Override
       for (const m of pattern.peers) add(m, stats);
     }
     candidates.sort((a, b) => b.summary.riskScore - a.summary.riskScore || Number(b.wins) - Number(a.wins) || a.order - b.order);
+    let largestPartners = largest.members.length - 1;
+    if (besides) for (const m of besides) if (m !== pkg && membersOf(largest).has(m)) largestPartners -= 1;
     return {
-      sharedKeyCount: sharedCount[pkg],
-      sharedKeys: sharedKeys[pkg],
-      partnerCount: largest.members.length - 1 + outside,
+      sharedKeyCount: besides ? own.reduce((n, g) => n + g.keyCount, 0) : sharedCount[pkg],
+      sharedKeys: besides ? own.flatMap((g) => g.keys).slice(0, SHARED_KEYS_KEPT) : sharedKeys[pkg],
+      partnerCount: largestPartners + outside,
       strongest: candidates.slice(0, STRONGEST_PARTNERS).map(({ peer, shared, keys, typeCounts, summary }) => ({ peer, shared, keys, typeCounts, summary })),
     };
   }

@@ -208,6 +208,42 @@ describe("the key scan's coverage", () => {
   });
 });
 
+describe("exact copies that share keys with other packages", () => {
+  it.each([
+    { label: "two copies and a third package", copies: 2, others: 1 },
+    { label: "three copies and two other packages", copies: 3, others: 2 },
+    { label: "two copies alone", copies: 2, others: 0 },
+  ])("$label: each copy carries the duplicate and, when others hold its key, the conflict with them", async ({ copies, others }) => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "kv-analyzer-copies-"));
+    mods = path.join(base, "Mods");
+    try {
+      const copy = pkg([[TUNING, 0x5a5an], [0x034aeecb, 7001n]]);
+      for (let i = 0; i < copies; i++) put(`Copies ${i}/trait.package`, copy);
+      for (let i = 0; i < others; i++) put(`Other ${i}.package`, pkg([[TUNING, 0x5a5an], [0x034aeecb, BigInt(7100 + i)]]));
+      const list = await createModsAnalyzer({ env: {}, homeDir: base, cwd: base }).analyzeMods(items());
+      for (const issue of list.filter((i) => i.relPath.startsWith("Copies"))) {
+        const conflict = issue.findings.find((f) => f.issueType === "package_resource_conflict");
+        expect(issue.findings.some((f) => f.sourceRule === "exact_hash_duplicate")).toBe(true);
+        if (!others) {
+          expect(conflict).toBeUndefined();
+          continue;
+        }
+        // The partners are the other packages only: deleting a copy still leaves this conflict.
+        expect(conflict?.conflictEvidence).toMatchObject({ partnerCount: others, sharedKeys: 1, conflictStrength: "confirmed" });
+        expect(conflict?.conflictEvidence?.pairs.every((p) => String(p.withPath).startsWith("Other"))).toBe(true);
+        expect(conflict?.evidence).toContain(`partners=${others}`);
+      }
+      for (const issue of list.filter((i) => i.relPath.startsWith("Other"))) {
+        expect(issue.findings.map((f) => f.issueType)).toEqual(["package_resource_conflict"]);
+        expect(issue.conflictEvidence?.partnerCount).toBe(copies + others - 1);
+      }
+      expect(list).toHaveLength(copies + others);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("a warm run", () => {
   it("sees a package that changed since the last run", async () => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), "kv-analyzer-warm-"));

@@ -275,11 +275,24 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
       keys = await workKeys();
     }
     const { conflicts: conflictsKey, issues: issuesKey } = keys;
+    const hashCache = { hashes: caches.hashes, capacity: cacheCapacity(caches, settings.dbpfCacheMax) };
+    // Before the key scan, which works out an exact copy's conflicts without its copies.
+    const duplicates = await buildDuplicateIndexAsync(mods, { windowBytes: scale.duplicateWindowBytes, cache: hashCache });
     let conflicts: ConflictWork;
     if (reuse && reuse.conflictsKey === conflictsKey) conflicts = reuse.conflicts;
     else {
       const selectedPathSet = await conflictScan.buildDbpfCandidateSet(mods, combined, scale, slicer);
-      conflicts = await conflictScan.buildDbpfConflictContext(mods, combined, { maxPackages: scale.dbpfMaxPackages, minPackages: scale.dbpfMinPackages, selectedPathSet }, slicer);
+      const copyOf = new Map<string, string>();
+      for (const file of duplicates.duplicatePaths) {
+        const hash = duplicates.hashByPath.get(file);
+        if (hash !== undefined) copyOf.set(file, hash);
+      }
+      conflicts = await conflictScan.buildDbpfConflictContext(
+        mods,
+        combined,
+        { maxPackages: scale.dbpfMaxPackages, minPackages: scale.dbpfMinPackages, selectedPathSet, copyOf },
+        slicer,
+      );
     }
     lastRun = { names: filesKey, conflictsKey, built: { clusters, presence }, conflicts };
     await slicer.pause();
@@ -291,8 +304,6 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     const clock = now();
     const timeByPath = new Map(mods.map((m) => [m.path, m.mtimeMs ?? 0]));
     const mtimeOf = (file: string) => timeByPath.get(file) ?? getFileMtimeMs(file);
-    const hashCache = { hashes: caches.hashes, capacity: cacheCapacity(caches, settings.dbpfCacheMax) };
-    const duplicates = await buildDuplicateIndexAsync(mods, { windowBytes: scale.duplicateWindowBytes, cache: hashCache });
     const runContext: RunContext = { integrity, duplicates, nameCounts, excHits, beHits, presence, conflicts, clusters };
     const issues: Issue[] = [];
     for (const item of mods) {

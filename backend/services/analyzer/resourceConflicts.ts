@@ -55,6 +55,8 @@ interface OverlapRow {
   /** Distinct packages sharing a key with this one; `conflictsDetailed` holds the strongest of them. */
   partnerCount: number;
   conflictsDetailed: PairRecord[];
+  /** For a package with exact copies: its overlaps with every package but those copies, when any is left. */
+  besideCopies?: OverlapRow;
 }
 
 export interface ConflictContext {
@@ -246,18 +248,29 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
       if (slicer.due()) await slicer.pause();
     }
     const index = await buildKeyIndex(holders, meta, logHits, slicer);
+    const fillRow = (row: OverlapRow, n: number, shares: NonNullable<Awaited<ReturnType<typeof index.shares>>>) => {
+      row.sharedKeyCount = shares.sharedKeyCount;
+      row.sharedKeys = shares.sharedKeys;
+      row.partnerCount = shares.partnerCount;
+      row.conflictWith = [...new Set(shares.strongest.map((p) => meta[p.peer].name))].slice(0, 12);
+      row.conflictsDetailed = shares.strongest.map((p) => pairRecord(meta[n], row, meta[p.peer], rows[p.peer], p, logHits));
+    };
     for (let n = 0; n < rows.length; n++) {
       const row = rows[n];
       // Most packages share nothing: asked without a turn of their own.
       const shares = index.sharing(n) ? await index.shares(n) : null;
-      if (shares) {
-        row.sharedKeyCount = shares.sharedKeyCount;
-        row.sharedKeys = shares.sharedKeys;
-        row.partnerCount = shares.partnerCount;
-        row.conflictWith = [...new Set(shares.strongest.map((p) => meta[p.peer].name))].slice(0, 12);
-        row.conflictsDetailed = shares.strongest.map((p) => pairRecord(meta[n], row, meta[p.peer], rows[p.peer], p, logHits));
-      }
+      if (shares) fillRow(row, n, shares);
       if (slicer.due()) await slicer.pause();
+    }
+    // An exact copy's overlaps with its own copies say only that it is a copy: what it shares
+    // with the other packages is worked out without them, so its conflicts still show.
+    for (const copies of copyGroups(meta, options.copyOf)) {
+      for (const n of copies) {
+        if (!index.sharing(n)) continue;
+        const shares = await index.shares(n, copies);
+        if (shares) fillRow((rows[n].besideCopies = emptyRow(null, rows[n].totalKeys)), n, shares);
+        if (slicer.due()) await slicer.pause();
+      }
     }
     return {
       parserAvailable,
@@ -278,6 +291,22 @@ interface SelectionOptions {
   maxPackages?: number;
   minPackages?: number;
   selectedPathSet?: ReadonlySet<string> | null;
+  /** The content hash of each package that has a byte-identical copy. */
+  copyOf?: ReadonlyMap<string, string>;
+}
+
+/** The scanned packages' numbers by content, for contents held by two or more of them. */
+function copyGroups(meta: readonly OverrideFile[], copyOf: ReadonlyMap<string, string> | undefined): Set<number>[] {
+  if (!copyOf?.size) return [];
+  const byHash = new Map<string, Set<number>>();
+  meta.forEach((file, n) => {
+    const hash = copyOf.get(file.path);
+    if (hash === undefined) return;
+    const group = byHash.get(hash);
+    if (group) group.add(n);
+    else byHash.set(hash, new Set([n]));
+  });
+  return [...byHash.values()].filter((g) => g.size >= 2);
 }
 
 /** Enters a package's distinct keys (at most its entry's limit) into the key table; the number entered. */
@@ -341,9 +370,15 @@ const bound = (n: number, min: number, max: number) => Math.min(max, Math.max(mi
 type ResourceConflicts = ReturnType<typeof createResourceConflicts>;
 
 /** The finding of a package's strongest overlap, or a near-identical copy; null when there is nothing to say. */
+/**
+ * The finding of a package's strongest overlap. An exact copy (`isDuplicate`)
+ * is judged on its overlaps with the packages other than its copies, so a
+ * conflict it takes part in is still reported beside the duplicate.
+ */
 export function detectDbpfResourceConflictFinding(item: ConflictItem, context: ConflictContext, isDuplicate: boolean): Record<string, unknown> | null {
-  if (isDuplicate || String(item.ext).toLowerCase() !== ".package" || !context.enabled) return null;
-  const row = context.byPath.get(item.path);
+  if (String(item.ext).toLowerCase() !== ".package" || !context.enabled) return null;
+  const listed = context.byPath.get(item.path);
+  const row = isDuplicate ? listed?.besideCopies : listed;
   if (!row || row.parseError || row.sharedKeyCount === 0) return null;
   const shared = row.sharedKeyCount;
   const top = row.conflictsDetailed[0];
