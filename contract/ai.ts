@@ -7,7 +7,9 @@ import { defineOperations } from "./operation.js";
 // read or change this machine's Mods folder, whose local-caller check comes
 // before the sign-in. The optimisation is marked as a change even as a plan
 // (apply false): one route plans and applies, and what it changes takes the
-// folder's queue inside its job.
+// folder's queue inside its job. The desktop answers the overview, the
+// analysis, the optimisation and the polling of its own jobs in its own
+// process, with the same handlers.
 
 export const AI_MOUNT = "/api/ai";
 
@@ -15,17 +17,18 @@ const signedIn = { localOnly: false, mutates: false, cacheable: false, auth: "to
 const folderRead = { localOnly: true, mutates: false, cacheable: false, auth: "token" } as const;
 const folderChange = { ...folderRead, mutates: true } as const;
 const open = { localOnly: false, mutates: false, cacheable: false } as const;
+const alsoDesktop = { viaBridge: true } as const;
 
 export const AI_OPERATIONS = defineOperations([
-  { name: "aiOverview", method: "get", path: "/api/ai/overview", ...signedIn },
+  { name: "aiOverview", method: "get", path: "/api/ai/overview", ...signedIn, ...alsoDesktop },
   { name: "aiDiagnose", method: "post", path: "/api/ai/copilot/diagnose", ...folderRead },
   { name: "aiAutopilot", method: "post", path: "/api/ai/copilot/autopilot", ...folderChange },
   { name: "aiAsk", method: "post", path: "/api/ai/copilot/ask", ...signedIn },
-  { name: "aiAnalyzeBroken", method: "post", path: "/api/ai/broken/analyze", ...folderRead },
+  { name: "aiAnalyzeBroken", method: "post", path: "/api/ai/broken/analyze", ...folderRead, ...alsoDesktop },
   { name: "aiRecommendFixes", method: "post", path: "/api/ai/broken/fixes", ...folderRead },
   { name: "aiAutoFix", method: "post", path: "/api/ai/broken/auto-fix", ...folderChange },
-  { name: "aiOptimize", method: "post", path: "/api/ai/optimize", ...folderChange },
-  { name: "aiJob", method: "get", path: "/api/ai/jobs/:jobId", ...signedIn },
+  { name: "aiOptimize", method: "post", path: "/api/ai/optimize", ...folderChange, ...alsoDesktop },
+  { name: "aiJob", method: "get", path: "/api/ai/jobs/:jobId", ...signedIn, ...alsoDesktop },
   { name: "aiGenerate", method: "post", path: "/api/ai/generate", ...open },
   { name: "aiTranslate", method: "post", path: "/api/ai/translate", ...open },
   { name: "aiRecommendations", method: "post", path: "/api/ai/recommendations", ...folderRead },

@@ -3,11 +3,12 @@ import { defineOperations } from "./operation.js";
 // /api/launcher, behind the access token. Every row answers only this
 // machine's own user: they store the program the server starts, start it and
 // change its Mods folder. The optimisation, the recovery and both launches
-// change the Mods folder.
+// change the Mods folder. The desktop answers every row in its own process,
+// with the same handlers, on the player's own disk and game.
 
 export const LAUNCHER_MOUNT = "/api/launcher";
 
-const local = { localOnly: true, mutates: false, cacheable: false, auth: "token" } as const;
+const local = { localOnly: true, mutates: false, cacheable: false, auth: "token", viaBridge: true } as const;
 const folderChange = { ...local, mutates: true } as const;
 
 export const LAUNCHER_OPERATIONS = defineOperations([

@@ -33,6 +33,11 @@ const AI_ROUTE_TABLE: readonly AiRouteRow[] = [
   { row: "aiRecommendations", name: "recommendations" },
 ];
 
+/** The controller's handlers by their rows' names, for a caller that runs rows itself (the desktop's bridge). */
+export function aiHandlersByRow(handlers: HandlerMap): HandlerMap {
+  return Object.fromEntries(AI_ROUTE_TABLE.filter((entry) => typeof handlers[entry.name] === "function").map((entry) => [entry.row, handlers[entry.name]]));
+}
+
 const ROWS: ReadonlyMap<string, Operation> = new Map(AI_OPERATIONS.map((row) => [row.name, row]));
 
 interface AiRoutesDeps {

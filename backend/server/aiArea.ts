@@ -9,7 +9,7 @@ import { createJobPeers, type JobPeerChannel } from "../services/assistant/jobPe
 import { readAiJobSettings, type AiJobSettings } from "../services/assistant/jobSettings.js";
 import { assistantOver } from "../services/assistant/wiring.js";
 import { aiJobFailure, createAiController } from "../controllers/aiController.js";
-import { createAiRoutes } from "../routes/aiRoutes.js";
+import { aiHandlersByRow, createAiRoutes } from "../routes/aiRoutes.js";
 import { createAiWorkerStarter, type ThreadEntry } from "../workers/startAiWorker.js";
 import type { ModsArea } from "./modsArea.js";
 
@@ -60,6 +60,8 @@ export function composeAiArea(deps: AiAreaDeps) {
     service,
     jobs,
     handlers,
+    /** The same handlers by the contract's row names. */
+    rowHandlers: aiHandlersByRow(handlers),
     aiRoutes: createAiRoutes({
       handlers,
       authMiddleware: deps.authMiddleware,

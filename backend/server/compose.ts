@@ -50,6 +50,8 @@ export interface ServerDeps {
   auth?: Pick<AuthAreaDeps, "secret" | "mail" | "vault" | "settings" | "accessFile">;
   /** What tests vary in the downloads (the folder files are stored in, the completed stores' caps, the recovery's time limit). */
   downloads?: Pick<DownloadsAreaDeps, "downloadsDir" | "completed" | "rescueTimeLimitMs">;
+  /** Where the launcher's and the games' state files are kept, when not beside the Mods library's files (the desktop's choice). */
+  launcherAndGamesDir?: () => string;
 }
 
 export interface ServerParts {
@@ -98,8 +100,9 @@ export function composeServer(deps: ServerDeps): ServerParts {
     optionalAuth: guards.optionalAuth,
     modsFs: deps.modsFs,
     createSystemRoutes: deps.createSystemRoutes,
+    gamesStateDir: deps.launcherAndGamesDir,
   });
-  const launcher = composeLauncherArea({ env, log, mods, localOnlyGuard, clock: deps.clock });
+  const launcher = composeLauncherArea({ env, log, mods, localOnlyGuard, clock: deps.clock, dataDir: deps.launcherAndGamesDir });
   const ai = composeAiArea({
     env,
     log,

@@ -25,6 +25,8 @@ interface LauncherAreaDeps {
   clock?: Clock;
   /** A host chosen by the caller (tests, the desktop) in place of the one the settings give. */
   host?: LauncherHost;
+  /** Where the launcher's state files are kept, when not beside the Mods library's files. */
+  dataDir?: () => string;
 }
 
 export function launcherHostFor(env: Env, log: LogFn): LauncherHost {
@@ -44,7 +46,7 @@ export function composeLauncherArea(deps: LauncherAreaDeps) {
     host: deps.host ?? launcherHostFor(deps.env, deps.log),
     games: () => services.games,
     mods: launcherModsOver(services),
-    dataDir: () => services.mods.paths.getBackendDataDir(),
+    dataDir: deps.dataDir ?? (() => services.mods.paths.getBackendDataDir()),
     env: deps.env,
     clock: deps.clock ?? systemClock,
     log: deps.log,

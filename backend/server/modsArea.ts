@@ -84,6 +84,8 @@ interface ModsAreaDeps {
   modsFs?: ModsFsVariations;
   /** The Mods path router factory, when its module loaded. */
   createSystemRoutes?: ((deps: SystemRoutesDeps) => Router) | null;
+  /** Where the games' state file is kept, when not beside the Mods library's files (the desktop's choice). */
+  gamesStateDir?: () => string;
 }
 
 /** The legacy storage handlers that read or change the Mods folder whole. */
@@ -105,7 +107,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
   const modsDir = () => mods.getModsDirRuntime();
   const backups = createBackupsService({ mods: modsPortOf(mods), queue, env, log });
   const health = modsHealthOver(mods, clock);
-  const games = gamesOver(folder);
+  const games = gamesOver(folder, { stateDir: deps.gamesStateDir });
   const simsPaths = createSimsPaths({ paths: () => mods.paths, runtime: () => mods, catalogue: () => games, clock, log });
   const installSettings = readModsInstallSettings(env);
   const uploadService = createModsInstallService({
@@ -217,6 +219,8 @@ export function composeModsArea(deps: ModsAreaDeps) {
     fsRows,
     /** Every controller of the area's contract rows, by row name. */
     handlers: { ...tableHandlers, ...fsQueued, ...metaHandlers, ...system } as HandlerMap,
+    /** The games controller, by the games rows' names. */
+    gamesHandlers,
     routes: { ...routes, systemRoutes: systemRoutes() },
     /** The process value and runtime.json, for the reduced Mods path routes. */
     fallbackRuntime: {

@@ -13,6 +13,9 @@ import { createPathManager, type PathManager } from "./core/pathManager.js";
 import { createModsInstallLocalService, type FileInstaller, type ModsInstallLocalService } from "./mods/modsInstallLocalService.js";
 import { createModsLocalService, type ModsLocalService } from "./mods/modsLocalService.js";
 import { createDownloadsLocalService } from "./downloads/downloadsLocalService.js";
+import { createAiLocalService } from "./ai/aiLocalService.js";
+import { createLocalAiJobs, readLocalAiJobSettings } from "./ai/localAiJobs.js";
+import { createLauncherLocalService } from "./launcher/launcherLocalService.js";
 import type { ModsRouteRow } from "./mods/modsRoutes.js";
 
 // The local bridge's composition: the path manager and the local services,
@@ -39,12 +42,18 @@ export interface ServerPieces {
    * files from the given folders. Missing until the server offers them.
    */
   downloadsHandlers?: (sourceRoots: () => string[]) => HandlerMap;
+  /** The server's assistant handlers by their rows' names. Missing until the server offers them. */
+  aiHandlers?: HandlerMap;
+  /** The server's launcher and games handlers by their rows' names. Missing until the server offers them. */
+  launcherHandlers?: HandlerMap;
 }
 
 /** Where this desktop's managed server keeps its files, for the state both share. */
 export interface ServerPlaces {
   /** The managed server's work root, when the desktop knows it. */
   workRoot?: string | null;
+  /** The desktop's own runtime folder, for the state it keeps when the work root is not known. */
+  runtimeDir?: string | null;
 }
 
 interface LocalBridgeDeps {
@@ -77,7 +86,14 @@ export function createLocalBridge(deps: LocalBridgeDeps): LocalBridge {
   const { host } = deps;
   const env = host.process.env;
   const guards = createFsGuards({ cwd: () => host.process.cwd() });
-  const server = once(() => deps.server({ workRoot: deps.serverWorkRoot?.() ?? null }));
+  const userDataRuntime = () => {
+    try {
+      return path.join(host.app.getPath("userData"), "runtime");
+    } catch {
+      return null;
+    }
+  };
+  const server = once(() => deps.server({ workRoot: deps.serverWorkRoot?.() ?? null, runtimeDir: userDataRuntime() }));
   const pathManager = once(() =>
     createPathManager({ app: host.app, env, guards, clock: host.clock, log: deps.log, appTreeRoot: deps.appTreeRoot, platform: host.process.platform }),
   );
@@ -132,7 +148,22 @@ export function createLocalBridge(deps: LocalBridgeDeps): LocalBridge {
       sourceRoots: () => [path.join(pathManager().userData(), "Downloads"), path.join(safeHome(), "Downloads")],
     }),
   );
-  const router = once(() => createLocalApiRouter({ mods: mods(), modsInstall: modsInstall(), pathManager: pathManager(), services: { downloads: downloads() } }));
+  const folderChanged = () => mods().dropListCache();
+  const ai = once(() =>
+    createAiLocalService({
+      handlers: () => server().aiHandlers,
+      jobs: createLocalAiJobs({ clock: host.clock, settings: readLocalAiJobSettings(env) }),
+      pinModsPath: () => mods().pinStoredModsPath(),
+      onFolderChanged: folderChanged,
+      log: deps.log,
+    }),
+  );
+  const launcherGames = once(() =>
+    createLauncherLocalService({ handlers: () => server().launcherHandlers, pinModsPath: () => mods().pinStoredModsPath(), onFolderChanged: folderChanged }),
+  );
+  const router = once(() =>
+    createLocalApiRouter({ mods: mods(), modsInstall: modsInstall(), pathManager: pathManager(), services: { downloads: downloads(), ai: ai(), launcher_games: launcherGames() } }),
+  );
   return {
     serverPieces: server,
     pathManager,

@@ -7,14 +7,16 @@ import { invokeControllerHandler } from "./api/controllerBridge.js";
 import type { ServerPieces, ServerPlaces } from "./localBridge.js";
 
 // The server's own pieces as the desktop process runs them: the Mods route
-// table and installer and the downloads handlers from the server's
-// composition root, over this process's environment. Only the entry points
+// table and installer, and the downloads, assistant, launcher and games
+// handlers from the server's composition root, over this process's
+// environment. Only the entry points
 // import this module; tests hand the bridge pieces of their own.
 
 export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env, places: ServerPlaces = {}): ServerPieces {
   const security = createSecurityService(env);
   const cache = createCache({ env });
   let database: Database | null = null;
+  const stateDir = places.workRoot ? fixedBackendDataDir({ KV_WORK_ROOT: places.workRoot }) : places.runtimeDir || null;
   const parts = composeServer({
     env,
     security: { logSecurityEvent: security.log.logSecurityEvent, clientIp: security.address.clientIp },
@@ -23,6 +25,8 @@ export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env, places
     database: () => (database ??= createDatabase({ env })),
     // The completed-downloads marks are shared with the managed server by design: its folder, not ours.
     downloads: places.workRoot ? { completed: { dir: () => fixedBackendDataDir({ KV_WORK_ROOT: places.workRoot ?? "" }) } } : undefined,
+    // The launcher profile and the games state are the player's, so the managed server sees them too; never in our working directory.
+    launcherAndGamesDir: stateDir ? () => stateDir : undefined,
   });
   const mods = parts.mods.services.mods;
   return {
@@ -34,5 +38,7 @@ export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env, places
     serverEnv: env,
     setProcessModsPath: (modsPath) => mods.setProcessModsPath(modsPath),
     modsQueue: parts.mods.queue,
+    aiHandlers: parts.ai.rowHandlers,
+    launcherHandlers: { ...parts.launcher.handlers, ...parts.mods.gamesHandlers },
   };
 }

@@ -24,6 +24,8 @@ interface GamesServiceDeps {
   runtime: () => RuntimePort;
   mods: () => GamesModsPort;
   community?: () => CommunityPort | null;
+  /** Where games_state.json is kept, when not beside the Mods library's own files. */
+  stateDir?: () => string;
   clock?: Clock;
   log?: LogFn;
 }
@@ -57,7 +59,7 @@ export function createGamesService(deps: GamesServiceDeps) {
     return [fromRuntime, fromConfig];
   }
 
-  const store = createGamesStore({ dataDir, normalizePath, usableFolder, storedModsPaths, clock, log });
+  const store = createGamesStore({ dataDir: deps.stateDir ?? dataDir, normalizePath, usableFolder, storedModsPaths, clock, log });
   const mirrorGame = createRuntimeMirror({ runtime: deps.runtime, normalizePath, usableFolder, clock });
   const presets = createPresetOps({ store, mods: deps.mods, clock });
   const community = createGameCommunity({ store, mods: deps.mods, community: deps.community ?? (() => null) });

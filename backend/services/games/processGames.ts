@@ -3,9 +3,10 @@ import { createGamesService, type GamesService } from "./gamesService.js";
 
 // The games service over a Mods folder; the composition root builds one per process.
 
-export function gamesOver(folder: ModsFolder): GamesService {
+export function gamesOver(folder: ModsFolder, places: { stateDir?: () => string } = {}): GamesService {
   const { service, toggle } = folder;
   return createGamesService({
+    stateDir: places.stateDir,
     paths: () => service.paths,
     runtime: () => service,
     mods: () => ({

@@ -1,9 +1,8 @@
 import { operation, type Operation } from "../../../contract/index.js";
-import { operationKey } from "../../../contract/operation.js";
 import type { HandlerMap } from "../../../backend/controllers/modsHandlerController.js";
-import { asRecord, invokeControllerHandler, sanitizeErrorMessage, type LocalService, type ServiceAnswer } from "../api/controllerBridge.js";
+import { sanitizeErrorMessage, type LocalService, type ServiceAnswer } from "../api/controllerBridge.js";
 import { notAvailable } from "../api/localApiRouter.js";
-import { mergeQueryString, splitPath } from "../api/requestPath.js";
+import { createRowTable, rawPathOf, runRow } from "../api/rowTable.js";
 import type { ServerPieces } from "../localBridge.js";
 
 // The downloads routes the desktop answers itself, each by the server's own
@@ -34,7 +33,7 @@ const TABLE_NAMES = [
 
 export const DOWNLOADS_LOCAL_ROWS: readonly Operation[] = TABLE_NAMES.map((name) => operation(name));
 
-const ROUTES = new Map(DOWNLOADS_LOCAL_ROWS.map((row) => [operationKey(row.method, row.path), row] as const));
+const ROUTES = createRowTable(DOWNLOADS_LOCAL_ROWS);
 
 const NOT_FOUND: ServiceAnswer = { status: 404, ok: false, payload: { ok: false, error: "downloads_local_route_not_found" } };
 
@@ -50,21 +49,11 @@ export function createDownloadsLocalService(deps: { server: () => ServerPieces; 
   return {
     async handleLocalHttpRequest(request): Promise<ServiceAnswer> {
       try {
-        const rawPath = String(request.pathName ?? request.path ?? "").trim();
-        const path = splitPath(rawPath).pathOnly;
-        const row = ROUTES.get(operationKey(String(request.method ?? "") || "GET", path));
+        const row = ROUTES.find(request.method, rawPathOf(request));
         if (!row) return NOT_FOUND;
         const handler = handlerOf(row.name);
         if (!handler) return notAvailable("downloads");
-        const answer = await invokeControllerHandler(handler, {
-          method: row.method.toUpperCase(),
-          path,
-          query: mergeQueryString(asRecord(request.query), rawPath),
-          body: asRecord(request.body),
-          headers: asRecord(request.headers),
-          user: null,
-        });
-        return { status: Number(answer.status) || 500, ok: Boolean(answer.ok), payload: answer.payload ?? null };
+        return await runRow(handler, row, request);
       } catch (err) {
         return { status: 500, ok: false, payload: { ok: false, error: sanitizeErrorMessage(err, "downloads_local_failed") } };
       }

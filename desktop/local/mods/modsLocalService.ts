@@ -75,6 +75,22 @@ export function createModsLocalService(deps: ModsLocalServiceDeps) {
     return modsPath;
   }
 
+  /**
+   * The managed folder pinned as it is stored, for the launcher, games and
+   * assistant requests, whose server code checks the folder itself: an empty
+   * or unreadable managed path leaves the pin as it was.
+   */
+  function pinStoredModsPath(): void {
+    try {
+      const stored = String(deps.pathManager.getPaths().modsPath ?? "").trim();
+      if (!stored) return;
+      deps.serverEnv.KV_SIMS_MODS_PATH = stored;
+      deps.setProcessModsPath?.(stored);
+    } catch (err) {
+      deps.log("warn", "desktop.mods.pin_failed", { message: sanitizeErrorMessage(err, "mods_path_unreadable") });
+    }
+  }
+
   function buildQuery(query: unknown, rawPath: string): Record<string, unknown> {
     const merged = mergeQueryString(asRecord(query), rawPath);
     if ("pageSize" in merged) merged.pageSize = String(listPageSize(merged.pageSize));
@@ -252,6 +268,9 @@ export function createModsLocalService(deps: ModsLocalServiceDeps) {
 
   return {
     syncRuntimeModsPath,
+    pinStoredModsPath,
+    /** The folder was changed outside the Mods handlers: the kept listings no longer show it as it is. */
+    dropListCache: () => cache.clear(),
     invokeRoute,
     runExclusive,
     handleLocalHttpRequest,

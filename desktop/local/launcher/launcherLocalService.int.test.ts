@@ -1,0 +1,98 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Env } from "../../../backend/utils/env.js";
+import { bootDesktop, type BootedDesktop } from "../../../test/desktopApp.js";
+import { makeTempModsFolder, pkg, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
+import { defaultServerPieces } from "../serverPieces.js";
+
+// The launcher and the games answered in the desktop process by the server's
+// own handlers, on a simulated Windows machine whose D: drive holds the
+// game, through "local-api:request".
+
+let first: TempModsFolder;
+let windowsRoot: string;
+let desktop: BootedDesktop;
+
+interface Answer {
+  status: number;
+  ok: boolean;
+  payload: Record<string, any>;
+}
+
+const ask = async (method: string, p: string, body?: unknown): Promise<Answer> =>
+  ((await desktop.host.invoke("local-api:request", [{ method, path: p, body }])) as { response: Answer }).response;
+const check = async () => (await ask("GET", "/api/launcher/preflight?includeDetection=0")).payload.data.readiness as { canLaunch: boolean; issues: Array<{ code: string }> };
+
+beforeAll(() => {
+  first = makeTempModsFolder({ "CC/uno.package": pkg() }, "kv-launcher-local-");
+  windowsRoot = path.join(first.root, "windows");
+  const exe = path.join(windowsRoot, "D", "Juegos", "The Sims 4", "Game", "Bin", "TS4_x64.exe");
+  fs.mkdirSync(path.dirname(exe), { recursive: true });
+  fs.writeFileSync(exe, "MZ");
+  const env: Env = { KV_SIMS_MODS_PATH: first.modsDir, KV_SIMULATED_WINDOWS_ROOT: windowsRoot };
+  // The server code run here finds its own data under a work root of this test, never the checkout.
+  const serverEnv: Env = { ...process.env, ...env, KV_WORK_ROOT: path.join(first.root, "work") };
+  desktop = bootDesktop((places) => defaultServerPieces(serverEnv, places), { env });
+});
+afterAll(async () => {
+  await desktop?.app.bridge.mods().whenIdle();
+  first?.cleanup();
+  if (desktop) fs.rmSync(desktop.base, { recursive: true, force: true });
+});
+
+describe("the launcher in the desktop", () => {
+  it("checks the launch, stores the game's folder as its executable, then can launch", async () => {
+    const before = await check();
+    expect(before.canLaunch).toBe(false);
+    expect(before.issues[0]?.code).toBe("exe_path_not_configured");
+    const saved = await ask("POST", "/api/launcher/profile", { profile: { originalExe: "D:\\Juegos\\The Sims 4" } });
+    expect(saved).toMatchObject({ status: 200, payload: { ok: true, profile: { originalExe: "D:\\Juegos\\The Sims 4\\Game\\Bin\\TS4_x64.exe" } } });
+    expect((await check()).canLaunch).toBe(true);
+  });
+
+  it("keeps the launcher's and the games' state in the managed server's data folder, not in the working directory", async () => {
+    await ask("POST", "/api/games/active", { gameId: "sims4" });
+    const dataDir = path.join(desktop.base, "userData", "runtime", "backend", "data");
+    for (const name of ["launcher_profile.json", "games_state.json"]) {
+      expect(fs.existsSync(path.join(dataDir, name)), name).toBe(true);
+      expect(fs.existsSync(path.join(desktop.host.process.cwd(), "backend", "data", name)), name).toBe(false);
+      expect(fs.existsSync(path.join(process.cwd(), "backend", "data", name)), name).toBe(false);
+    }
+  });
+
+  it("acts on the folder the player names afterwards, and the next listing shows what it changed", async () => {
+    const second = path.join(desktop.base, "home", "OtrosMods");
+    fs.mkdirSync(path.join(second, "CC"), { recursive: true });
+    // Two files too small to be a package: the optimisation switches them off.
+    for (const name of ["dos.package", "tres.package"]) fs.writeFileSync(path.join(second, "CC", name), "DBPF");
+    expect(await desktop.host.invoke("storage:set-path", [{ path: second }])).toMatchObject({ ok: true, path: second });
+    const listed = await ask("GET", "/api/mods/fs/list?pageSize=50");
+    expect((listed.payload.items as Array<{ enabled: boolean }>).every((item) => item.enabled)).toBe(true);
+    const optimized = await ask("POST", "/api/launcher/optimize", {});
+    expect(optimized).toMatchObject({ status: 200, payload: { ok: true, snapshot: { totalFiles: 2 } } });
+    expect(String(optimized.payload.antiLag.safetyBackup.backup.backupPath).startsWith(`${second}${path.sep}`)).toBe(true);
+    await desktop.app.bridge.mods().whenIdle();
+    const onDisk = fs.readdirSync(path.join(second, "CC")).sort();
+    const relisted = await ask("GET", "/api/mods/fs/list?pageSize=50");
+    const shown = (relisted.payload.items as Array<{ name: string; enabled: boolean }>).filter((item) => !item.enabled).length;
+    expect(shown).toBe(onDisk.filter((name) => name.endsWith(".disabled")).length);
+    expect(shown).toBeGreaterThan(0);
+  }, 60_000);
+});
+
+describe("the games in the desktop", () => {
+  it("switches the active game, and the overview then names it", async () => {
+    expect(await ask("POST", "/api/games/active", { gameId: "stardew" })).toMatchObject({ status: 200, payload: { ok: true, activeGameId: "stardew" } });
+    expect((await ask("GET", "/api/games/overview")).payload).toMatchObject({ ok: true, activeGameId: "stardew" });
+  });
+
+  it.each([
+    ["a games path outside the desktop's rows", "GET", "/api/games/catalog"],
+    ["the community chat, which stays on the server", "GET", "/api/games/chat"],
+    ["a launcher path with a capital letter", "GET", "/api/Launcher/profile"],
+    ["a launcher path with a trailing slash", "GET", "/api/launcher/profile/"],
+  ])("refuses %s with its own code", async (_name, method, p) => {
+    expect(await ask(method, p)).toMatchObject({ status: 404, ok: false, payload: { ok: false, error: "launcher_local_route_not_found" } });
+  });
+});
