@@ -1,4 +1,5 @@
 import { AI_OPERATIONS } from "./ai.js";
+import { DASHBOARD_OPERATIONS } from "./dashboard.js";
 import { DOWNLOADS_OPERATIONS } from "./downloads.js";
 import { GAMES_OPERATIONS } from "./games.js";
 import { LAUNCHER_OPERATIONS } from "./launcher.js";
@@ -8,7 +9,7 @@ import { SYSTEM_OPERATIONS } from "./system.js";
 
 // Every operation of the contract. An area with rows of its own adds them here.
 
-export const OPERATIONS = [...MODS_OPERATIONS, ...SYSTEM_OPERATIONS, ...LAUNCHER_OPERATIONS, ...AI_OPERATIONS, ...DOWNLOADS_OPERATIONS, ...GAMES_OPERATIONS] as const;
+export const OPERATIONS = [...MODS_OPERATIONS, ...SYSTEM_OPERATIONS, ...LAUNCHER_OPERATIONS, ...AI_OPERATIONS, ...DOWNLOADS_OPERATIONS, ...GAMES_OPERATIONS, ...DASHBOARD_OPERATIONS] as const;
 
 export type OperationName = (typeof OPERATIONS)[number]["name"];
 
@@ -28,4 +29,5 @@ export * from "./launcher.js";
 export * from "./ai.js";
 export * from "./downloads.js";
 export * from "./games.js";
+export * from "./dashboard.js";
 export * from "./errors.js";

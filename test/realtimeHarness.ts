@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { io as connectClient, type ManagerOptions, type Socket as ClientSocket, type SocketOptions } from "socket.io-client";
 import { createCache, type Cache } from "../backend/utils/cache.js";
 import type { Env } from "../backend/utils/env.js";
+import type { Scheduler } from "../backend/utils/clock.js";
 import type { GuardAccountRow } from "../backend/services/auth/blockVerdict.js";
 import { createClientAddressRules, readTrustProxySetting } from "../backend/security/clientAddress.js";
 import { signAccessToken } from "../backend/security/tokens.js";
@@ -40,6 +41,8 @@ interface HubHarnessOptions {
   registry?: ConnectionHandlerRegistry;
   getAccount?: (id: number) => Promise<GuardAccountRow | null>;
   consumeRateLimit?: Cache["consumeRateLimit"];
+  /** The hub's timers; real ones unless a test steps them by hand. */
+  scheduler?: Scheduler;
 }
 
 export async function startHub(options: HubHarnessOptions = {}): Promise<HubHarness> {
@@ -57,6 +60,7 @@ export async function startHub(options: HubHarnessOptions = {}): Promise<HubHarn
     registry,
     consumeRateLimit: options.consumeRateLimit ?? cache.consumeRateLimit,
     clientIp: address.clientIp,
+    scheduler: options.scheduler,
     jwtSecret: () => HUB_SECRET,
     getAccount: options.getAccount ?? (async () => null),
   });

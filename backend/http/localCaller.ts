@@ -129,3 +129,12 @@ export function createDefaultLocalCallerGuard(env: Env, options: Pick<LocalCalle
   });
 }
 
+
+/** The local-caller rule as a question, for answers that give this machine's figures only to its own user. */
+export function createLocalCallerCheck(deps: Pick<LocalCallerDeps, "address" | "localToken">): (req: Request) => boolean {
+  return (req) => judgeLocalCaller(deps, req) === "local";
+}
+
+export function createDefaultLocalCallerCheck(env: Env): (req: Request) => boolean {
+  return createLocalCallerCheck({ address: createClientAddressRules(readTrustProxySetting(env)), localToken: () => readLaunchLocalToken(env) });
+}

@@ -69,3 +69,12 @@ export function readPresenceSettings(env: Env): Pick<ClusterSettings, "reapMs" |
     reapMax: readInt(env, "KV_REALTIME_REDIS_REAP_MAX", 1_000, 50),
   };
 }
+
+/**
+ * How long an overview answer is kept: 4 s unset; a value that is no number
+ * gives the cache's own default; otherwise whole seconds within 2 to 600.
+ */
+export function readDashboardCacheTtl(env: Env, ttlSeconds: (value: unknown) => number): number {
+  const raw = env.KV_CACHE_TTL_DASHBOARD_SEC;
+  return raw === undefined || String(raw).trim() === "" ? 4 : ttlSeconds(raw);
+}

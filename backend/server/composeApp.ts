@@ -12,6 +12,8 @@ import { CACHED_HEALTH_ROUTES, createHealthRoutes } from "../routes/healthRoutes
 import { composeServer, type ServerDeps, type ServerParts } from "./compose.js";
 import { createRuntimeSampler, type RuntimeSampler } from "./runtimeSampler.js";
 import { createIdleRelease, eventLoopBusy, heapSlackBytes, type IdleReleaseDeps } from "./idleRelease.js";
+import { composeDashboardArea } from "./dashboardArea.js";
+import { createDefaultLocalCallerCheck } from "../http/localCaller.js";
 
 // The whole HTTP app of a server process: the areas (`composeServer`), the
 // request figures and the runtime sampler, the health routes, laid out by
@@ -73,6 +75,22 @@ export function composeApp(deps: AppCompositionDeps): ComposedApp {
     adminGuard: parts.guards.requireAdminOrLegacyHeader,
     env,
   });
+  // Built here, beside the figures its push sends.
+  const dashboard = composeDashboardArea({
+    env,
+    log,
+    clock,
+    parts,
+    isLocalCaller: createDefaultLocalCallerCheck(env),
+    cache,
+    push: {
+      processMetrics: () => sampler.getProcessMetricsSnapshot(),
+      slowestRoutes: (limit) => perf.perfSummary(limit),
+      dbPool: () => deps.health.database.poolMetrics(),
+      dbQueries: () => deps.health.database.queryMetrics(),
+      cacheStats: cache.cacheStats,
+    },
+  });
   const app = createApp({
     env,
     clock,
@@ -82,7 +100,7 @@ export function composeApp(deps: AppCompositionDeps): ComposedApp {
     security,
     healthRoutes,
     cachedAnswers: CACHED_HEALTH_ROUTES,
-    routes: { ...parts.routes, ...deps.routes },
+    routes: { ...parts.routes, dashboardRoutes: dashboard.dashboardRoutes, ...deps.routes },
     fallbackSystemRoutes: parts.fallbackSystemRoutes,
     guards: parts.guards,
     trace: deps.trace,

@@ -138,6 +138,8 @@ export function composeDownloadsArea(deps: DownloadsAreaDeps) {
     downloader,
     completed,
     handlers,
+    /** An owner's library (0: this machine's own user), as the dashboard reads it. */
+    libraryFor,
     /** The install-local handler taking files from the given folders (the desktop process names its own). */
     installLocalFrom: (sourceDirs: () => string[]) => createInstallController({ ...installDeps, allowedSourceDirs: sourceDirs }).installLocal,
     downloadsRoutes: createDownloadsRoutes({

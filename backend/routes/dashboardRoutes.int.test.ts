@@ -1,0 +1,164 @@
+import http from "node:http";
+import os from "node:os";
+import type { AddressInfo } from "node:net";
+import express from "express";
+import request from "supertest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DashboardOverviewAnswer } from "../../contract/dashboard.js";
+import { createCache } from "../utils/cache.js";
+import { signAccessToken } from "../security/tokens.js";
+import { createOptionalAuth } from "../http/optionalAuth.js";
+import { createDashboardController, overviewCacheKey } from "../controllers/dashboardController.js";
+import type { DashboardService } from "../services/dashboard/dashboardService.js";
+import { createAuthHarness, signIn, TEST_SECRET, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
+import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../test/fixtures/modsFolder.js";
+import { createDashboardRoutes } from "./dashboardRoutes.js";
+
+// GET /api/dashboard/overview through the whole app over a real Mods
+// folder, and the route's cache and failures over a service the test drives.
+
+let tmp: TempModsFolder;
+let h: AuthHarness;
+let token = "";
+
+beforeAll(async () => {
+  tmp = makeTempModsFolder({ "CC/Hair.package": pkg(), "Sofa.package.disabled": pkg(), "Scripts/tool.ts4script": script() });
+  h = await createAuthHarness({ env: { KV_SIMS_MODS_PATH: tmp.modsDir } });
+  await verifiedAccount(h, "ana");
+  token = String((await signIn(h, "ana@example.com")).body.token);
+}, 30_000);
+afterAll(async () => {
+  await h?.close();
+  tmp?.cleanup();
+});
+
+const TOP_FIELDS = ["ok", "generatedAt", "greeting", "stats", "ecosystem", "operational", "quickActions", "news", "recommendations", "tips"];
+
+describe("the overview through the app", () => {
+  it("answers the record in its order, kept per user, built for nobody when the token is forged", async () => {
+    const first = await request(h.app).get("/api/dashboard/overview").set("authorization", `Bearer ${token}`);
+    expect(first.status).toBe(200);
+    expect(first.headers["x-cache"]).toBe("MISS");
+    expect(Object.keys(first.body)).toEqual(TOP_FIELDS);
+    expect(first.body.greeting).toBe("Bienvenido, ana");
+    expect(Object.keys(first.body.ecosystem)).toEqual(["games", "backups", "launcher", "ai", "multiplayer", "downloads", "marketplace", "creator", "music", "simlish", "vr", "settings", "admin"]);
+    expect(Object.keys(first.body.operational.statuses)).toEqual(["mods", "backups", "launcher", "support", "multiplayer", "marketplace", "creator", "browser", "chat", "ai", "simlish", "music", "immersion", "games", "settings", "admin"]);
+    const again = await request(h.app).get("/api/dashboard/overview").set("authorization", `Bearer ${token}`);
+    expect(again.headers["x-cache"]).toBe("HIT");
+    expect(again.body).toEqual(first.body);
+
+    const forged = signAccessToken({ secret: "not-the-server-secret-0123456789abcdef", user: { id: 1, username: "ana", role: "owner" } });
+    const anon = await request(h.app).get("/api/dashboard/overview").set("authorization", `Bearer ${forged}`);
+    expect(anon.status).toBe(200);
+    expect(anon.headers["x-cache"]).toBe("MISS");
+    expect(anon.body.greeting).toBe("Bienvenido, Jugador");
+    expect(anon.body.ecosystem.admin).toMatchObject({ role: "user", status: "warning" });
+    const plain = await request(h.app).get("/api/dashboard/overview");
+    expect(plain.headers["x-cache"]).toBe("HIT");
+  });
+
+  it("carries the Mods summary's counts, and the areas this server lacks as unavailable", async () => {
+    const summary = (await request(h.app).get("/api/mods/fs/summary").set("authorization", `Bearer ${token}`)).body.summary;
+    h.clock.advance(10_000);
+    const body = DashboardOverviewAnswer.parse((await request(h.app).get("/api/dashboard/overview").set("authorization", `Bearer ${token}`)).body);
+    const mods = body.stats?.mods;
+    expect({ total: mods?.total, active: mods?.active, inactive: mods?.inactive, scripts: mods?.scripts, packages: mods?.packages }).toEqual({
+      total: summary.total, active: summary.active, inactive: summary.inactive, scripts: summary.scripts, packages: summary.packages,
+    });
+    expect(mods?.total).toBe(3);
+    const statuses = body.operational?.statuses ?? {};
+    for (const key of ["support", "multiplayer", "marketplace", "creator", "chat", "simlish", "music", "immersion", "settings"]) expect(statuses[key]).toBe("unavailable");
+    expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(9);
+  });
+});
+
+/** This machine's own address on a real network interface: the server sees a caller from elsewhere. */
+function outsideAddress(): string | null {
+  for (const list of Object.values(os.networkInterfaces())) for (const a of list ?? []) if (a.family === "IPv4" && !a.internal) return a.address;
+  return null;
+}
+const outside = outsideAddress();
+if (!outside) console.warn("dashboardRoutes: this machine has no non-loopback address; the remote-caller case is skipped");
+
+function get(host: string, port: number): Promise<{ cache: string; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    http.get({ host, port, path: "/api/dashboard/overview", agent: false }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (text += c));
+      res.on("end", () => resolve({ cache: String(res.headers["x-cache"]), body: JSON.parse(text) as Record<string, unknown> }));
+    }).on("error", reject);
+  });
+}
+
+describe.skipIf(!outside)("a caller on another machine", () => {
+  it("gets no figure of this machine, and never the local caller's kept answer", async () => {
+    const server = http.createServer(h.app);
+    await new Promise<void>((resolve) => server.listen(0, "0.0.0.0", resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      h.clock.advance(10_000);
+      const local = await get("127.0.0.1", port);
+      expect(local.cache).toBe("MISS");
+      expect(JSON.stringify(local.body)).toContain(tmp.modsDir);
+      const remote = await get(outside!, port);
+      expect(remote.cache).toBe("MISS");
+      const text = JSON.stringify(remote.body);
+      expect(text).not.toContain(tmp.modsDir);
+      const body = DashboardOverviewAnswer.parse(remote.body);
+      expect(body.stats?.mods).toMatchObject({ status: "unavailable", reason: "mods_local_only" });
+      for (const key of ["backups", "launcher", "ai"] as const) expect(body.ecosystem?.[key]).toMatchObject({ status: "unavailable" });
+      expect(body.operational?.statuses?.games).not.toBe("unavailable");
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
+describe("the route's cache and failures", () => {
+  function appOver(getOverview: DashboardService["getOverview"]) {
+    const cache = createCache({ env: { KV_CACHE_DRIVER: "memory" } });
+    const controller = createDashboardController({ service: () => ({ getOverview }), isLocalCaller: () => true, log: () => {} });
+    const app = express();
+    app.use(
+      "/api/dashboard",
+      createDashboardRoutes({ controller, optionalAuth: createOptionalAuth({ secret: TEST_SECRET }), cache: cache.responseCache({ key: (req) => overviewCacheKey(req, true), ttlSec: 4 }) }),
+    );
+    return { app, close: () => cache.closeCache() };
+  }
+  const overview = (name: string) => ({ ok: true, greeting: `Bienvenido, ${name}` }) as unknown as Awaited<ReturnType<DashboardService["getOverview"]>>;
+  const bearer = (id: number, username: string) => `Bearer ${signAccessToken({ secret: TEST_SECRET, user: { id, username, role: "user" } })}`;
+
+  it("builds once for concurrent misses of one key, however long the build takes, and apart per user", async () => {
+    const builds: string[] = [];
+    const t = appOver(async (user) => {
+      builds.push(user?.username ?? "anon");
+      await new Promise((r) => setTimeout(r, 600));
+      return overview(user?.username ?? "Jugador");
+    });
+    const answers = await Promise.all([1, 2, 3].map(() => request(t.app).get("/api/dashboard/overview").set("authorization", bearer(7, "eva"))));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(builds).toEqual(["eva"]);
+    const other = await request(t.app).get("/api/dashboard/overview").set("authorization", bearer(8, "luz"));
+    expect(other.headers["x-cache"]).toBe("MISS");
+    expect(other.body.greeting).toBe("Bienvenido, luz");
+    expect(builds).toEqual(["eva", "luz"]);
+    await t.close();
+  });
+
+  it("answers a failed build with 500 and its message, and keeps nothing", async () => {
+    let fail = true;
+    const t = appOver(async () => {
+      if (fail) throw new Error("snapshot_assembly_failed");
+      return overview("Jugador");
+    });
+    const failed = await request(t.app).get("/api/dashboard/overview");
+    expect(failed.status).toBe(500);
+    expect(failed.body).toEqual({ ok: false, error: "snapshot_assembly_failed" });
+    fail = false;
+    const next = await request(t.app).get("/api/dashboard/overview");
+    expect(next.status).toBe(200);
+    expect(next.headers["x-cache"]).toBe("MISS");
+    await t.close();
+  });
+});

@@ -1,0 +1,61 @@
+import type { Request, RequestHandler } from "express";
+import type { Clock } from "../utils/clock.js";
+import type { Env } from "../utils/env.js";
+import type { LogFn } from "../utils/logger.js";
+import { createDashboardController, overviewCacheKey } from "../controllers/dashboardController.js";
+import { createDashboardRoutes } from "../routes/dashboardRoutes.js";
+import { createDashboardService, type DashboardSources, type HostFacts } from "../services/dashboard/dashboardService.js";
+import { createDashboardEmitter, registerDashboardHandlers, type DashboardPushSources } from "../realtime/handlers/dashboardHandlers.js";
+import { readDashboardCacheTtl } from "../realtime/settings.js";
+import type { ResponseCacheOptions } from "../utils/cache/responseCache.js";
+import type { ConnectionHandlerRegistry } from "../realtime/handlers/registry.js";
+import type { ServerParts } from "./compose.js";
+
+// The dashboard's area: the overview service over every area this server
+// composes (the others read as not available until their area hands its
+// service in here), the /api/dashboard router with its response cache, and
+// the realtime push of this process's figures.
+
+interface DashboardAreaDeps {
+  env: Env;
+  log: LogFn;
+  clock?: Clock;
+  parts: Pick<ServerParts, "mods" | "launcher" | "ai" | "downloads" | "guards" | "realtime">;
+  isLocalCaller(req: Request): boolean;
+  cache: { responseCache(options: ResponseCacheOptions): RequestHandler; ttlSeconds(value: unknown): number };
+  push: DashboardPushSources;
+  host?: () => HostFacts;
+}
+
+/** Each area's own service, as the snapshots read it. */
+export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"]): DashboardSources {
+  const { mods, backups, health, games } = parts.mods.services;
+  return {
+    mods: { summary: () => mods.listFsSummaryFast() },
+    backups: {
+      listGlobalBackups: () => backups.listGlobalBackups(),
+      backupIntegritySummary: () => backups.backupIntegritySummary(),
+      pathInfo: () => health.pathInfo(),
+      listRestoreSessions: (modsDir, limit) => backups.listRestoreSessions(modsDir, limit),
+    },
+    launcher: { getProfile: () => parts.launcher.service.getProfile(), preflight: () => parts.launcher.preflightForAssistant() },
+    ai: { overview: () => parts.ai.service.overview() },
+    games: { overview: () => games.overview() },
+    downloads: { list: (owner) => parts.downloads.libraryFor(owner).list({ q: "", category: "Todas" }) },
+    // Not composed into this server yet: support, community, multiplayer,
+    // music, Simlish, immersion, settings, marketplace and creator tools.
+  };
+}
+
+export function composeDashboardArea(deps: DashboardAreaDeps) {
+  const service = createDashboardService({ sources: dashboardSourcesOf(deps.parts), log: deps.log, clock: deps.clock, host: deps.host });
+  const controller = createDashboardController({ service: () => service, isLocalCaller: deps.isLocalCaller, log: deps.log });
+  const cache = deps.cache.responseCache({ key: (req) => overviewCacheKey(req, deps.isLocalCaller(req)), ttlSec: readDashboardCacheTtl(deps.env, deps.cache.ttlSeconds) });
+  const registry: ConnectionHandlerRegistry = deps.parts.realtime;
+  registry.register("dashboard", registerDashboardHandlers);
+  registry.setDashboardEmitter(createDashboardEmitter({ ...deps.push, clock: deps.clock }));
+  return {
+    service,
+    dashboardRoutes: createDashboardRoutes({ controller, optionalAuth: deps.parts.guards.optionalAuth, cache }),
+  };
+}
