@@ -31,6 +31,18 @@ export interface Operation {
   readonly aliases?: readonly string[];
 }
 
+/**
+ * Switches a changing row may carry at the top of its body: each is true or
+ * false, nothing else. A text such as "yes" would otherwise read as "off" and
+ * run a dry run for real.
+ */
+export const BOOLEAN_SWITCHES = [
+  "dryRun", "apply", "enabled", "atomic", "bulk", "async", "backupBefore", "autoApply", "includeMedium", "includeMediumRisk",
+  "keepUnderwear", "withPersonalized", "strictCategories", "onlyEnabled", "movePngToPngs", "includeSubcategory", "includeDisabled",
+  "groupByGenderAge", "disableProblematicTemp", "autoCleanEmptyFolders", "includeAdvisory", "includeSuspects", "restoreAppData",
+  "restoreScreenshots", "strictEvidence", "safeMode", "includeDependencies", "quickContinue", "quickContinueTurbo", "autoContinue",
+] as const;
+
 /** Keeps each row's literal name, so a client built from the rows knows its methods. */
 export function defineOperations<const T extends readonly Operation[]>(rows: T): T {
   return rows;

@@ -18,7 +18,7 @@ describe("POST /api/mods/fs/organize-by-category", () => {
   it.each([
     [{}, { categoryRootName: "KV_Categorias", onlyEnabled: false, autoCleanEmptyFolders: true, includeSubcategory: true, groupByGenderAge: true, strictCategories: true, movePngToPngs: true }],
     [
-      { categoryRootName: "Mis", onlyEnabled: "true", autoCleanEmptyFolders: false, includeSubcategory: 0, groupByGenderAge: false, strictCategories: "no", movePngToPngs: false },
+      { categoryRootName: "Mis", onlyEnabled: false, autoCleanEmptyFolders: false, includeSubcategory: true, groupByGenderAge: false, strictCategories: true, movePngToPngs: false },
       { categoryRootName: "Mis", onlyEnabled: false, autoCleanEmptyFolders: false, includeSubcategory: true, groupByGenderAge: false, strictCategories: true, movePngToPngs: false },
     ],
     [{ categoryRootName: "", onlyEnabled: true }, expect.objectContaining({ categoryRootName: "KV_Categorias", onlyEnabled: true })],
@@ -27,6 +27,12 @@ describe("POST /api/mods/fs/organize-by-category", () => {
     const res = await request(appWith((o) => ((seen = o), { ok: true }))).post(PATH).send(body);
     expect(res.status).toBe(200);
     expect(seen).toEqual(options);
+  });
+
+  it.each([{ onlyEnabled: "true" }, { includeSubcategory: 0 }, { strictCategories: "no" }])("refuses %j with 400, organising nothing", async (body) => {
+    let called = false;
+    const res = await request(appWith(() => ((called = true), { ok: true }))).post(PATH).send(body);
+    expect([res.status, res.body.error, called]).toEqual([400, "invalid_body", false]);
   });
 
   it("answers a thrown error with 500 and its message", async () => {

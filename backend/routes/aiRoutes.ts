@@ -4,6 +4,7 @@ import type { Operation } from "../../contract/operation.js";
 import type { HandlerMap } from "../controllers/modsHandlerController.js";
 import { sendDeprecatedLocalFs } from "../http/deprecatedLocalFs.js";
 import { expressHandler } from "./modsFsRoutes.js";
+import { changingBodyStep } from "./operationRoutes.js";
 
 // Route table of the assistant, mounted at /api/ai, over the contract's rows.
 // A row the contract marks as needing a token requires a signed-in user. A
@@ -61,7 +62,7 @@ export function createAiRoutes(deps: AiRoutesDeps): Router {
     const row = ROWS.get(entry.row);
     if (!handler || !row) continue;
     // Where the call comes from is checked before who makes it, as the mount table retires before any guard.
-    router[row.method](row.path.slice(AI_MOUNT.length), ...localStep(row, deps), ...(row.auth === "token" ? [deps.authMiddleware] : []), expressHandler(handler));
+    router[row.method](row.path.slice(AI_MOUNT.length), ...localStep(row, deps), ...(row.auth === "token" ? [deps.authMiddleware] : []), ...changingBodyStep(row), expressHandler(handler));
   }
   return router;
 }

@@ -1,12 +1,13 @@
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from "express";
 import { pathsOf, type Operation } from "../../contract/operation.js";
+import { changingBodyRefusal } from "../controllers/bodyRules.js";
 import type { HandlerMap, PlainHandler } from "../controllers/modsHandlerController.js";
 import { isUnreadUpload, UNSUPPORTED_BODY } from "../http/bodyParsers.js";
 
 // Mounts the contract's rows on a router: each row's controller is found by
 // the row's name, and its checks run in one order for every row: the
 // optional token, the local-caller guard, the token, the administrator, the
-// upload parser, then the controller. A row whose controller this build lacks,
+// upload parser, the check of a changing row's body, then the controller. A row whose controller this build lacks,
 // or whose check the router was not given, is left out, never mounted half-way.
 
 /** A row with its controller, its path under the router's mount point. */
@@ -52,6 +53,18 @@ export function expressHandler(handler: PlainHandler): RequestHandler {
   };
 }
 
+/** A changing row's body is checked once the caller is: a refused one never reaches the controller. */
+export function changingBodyStep(row: { method: Operation["method"]; upload?: boolean }): RequestHandler[] {
+  if (row.method === "get") return [];
+  return [
+    (req: Request, res: Response, next: NextFunction) => {
+      const refused = changingBodyRefusal(req.body, { form: row.upload === true });
+      if (refused) res.status(400).json({ ok: false, ...refused });
+      else next();
+    },
+  ];
+}
+
 function underMount(path: string, mount: string): string {
   if (path === mount) return "/";
   if (!path.startsWith(`${mount}/`)) throw new Error(`operation_outside_mount:${path}`);
@@ -95,7 +108,7 @@ export function createOperationRouter(rows: readonly BoundRow[], mw: RowMiddlewa
   const router = Router();
   for (const row of rows) {
     const chain = chainOf(row, mw);
-    if (chain) router[row.method](row.path, ...chain, expressHandler(row.handler));
+    if (chain) router[row.method](row.path, ...chain, ...changingBodyStep(row), expressHandler(row.handler));
   }
   return router;
 }

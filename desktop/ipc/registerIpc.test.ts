@@ -77,7 +77,7 @@ describe("bridge channels: answers", () => {
     expect(await d.host.invoke("local-api:request", [{ method: "GET", path: "mods/fs/list" }])).toMatchObject({
       ok: false,
       error: { code: "validation_error", message: "local_api_path_must_start_with_api" },
-      response: { status: 500, payload: { ok: false, error: "local_api_path_must_start_with_api" } },
+      response: { status: 400, payload: { ok: false, error: "local_api_path_must_start_with_api" } },
     });
   });
 

@@ -84,7 +84,7 @@ describe("local API router", () => {
     expect(await handle({ method: "POST", path: "/api/system/sims-path", body: { modsPath: "/refused" } })).toMatchObject({
       ok: false,
       error: { code: "path_outside_allowed_root" },
-      response: { status: 500, payload: { error: "modsPath is outside allowed roots" } },
+      response: { status: 400, payload: { error: "modsPath is outside allowed roots", message: "La ruta queda fuera de las carpetas que gestiona la aplicación." } },
     });
   });
 
@@ -92,8 +92,21 @@ describe("local API router", () => {
     [{ path: "api/mods/fs/list" }, "validation_error"],
     [{ path: "/API/mods/fs/list" }, "validation_error"],
     [{}, "validation_error"],
-  ])("refuses a path outside /api/: %j", async (request, code) => {
-    expect(await router().handle(request)).toMatchObject({ ok: false, error: { code, message: "local_api_path_must_start_with_api" } });
+  ])("refuses a path outside /api/ with 400: %j", async (request, code) => {
+    expect(await router().handle(request)).toMatchObject({
+      ok: false,
+      error: { code, message: "local_api_path_must_start_with_api" },
+      response: { status: 400, ok: false, payload: { ok: false, error: "local_api_path_must_start_with_api", message: "La ruta de la solicitud debe empezar por /api/." } },
+    });
+  });
+
+  it.each([
+    ['"yes" as a switch', { dryRun: "yes" }, "dryRun"],
+    ["a prototype key", JSON.parse('{"modPaths":[],"__proto__":{"all":true}}'), "__proto__"],
+  ])("refuses %s on a changing request with 400, handing nothing over", async (_label, body, field) => {
+    const { handle, calls } = router();
+    expect((await handle({ method: "POST", path: "/api/mods/fs/safe-auto-fix", body })).response).toMatchObject({ status: 400, payload: { ok: false, error: "invalid_body", field } });
+    expect(calls).toEqual([]);
   });
 
   it.each([

@@ -1,9 +1,10 @@
 import type { LocalApiAnswer } from "../../../contract/bridge.js";
+import { changingBodyRefusal } from "../../../backend/controllers/bodyRules.js";
 import { BRIDGE_ERROR_STATUS, statusOfError } from "../../../contract/errors.js";
 import { operation } from "../../../contract/index.js";
 import { asRecord, sanitizeErrorMessage, type LocalService, type ServiceAnswer } from "./controllerBridge.js";
 import { mergeQueryString, splitPath } from "./requestPath.js";
-import { createIpcError, toIpcError } from "../core/ipcError.js";
+import { callerErrorStatus, createIpcError, toIpcError } from "../core/ipcError.js";
 import type { PathManager } from "../core/pathManager.js";
 
 // "local-api:request": a page's request for a server file-system route,
@@ -113,6 +114,8 @@ export function createLocalApiRouter(deps: LocalApiRouterDeps) {
     const method = String(request.method ?? "GET").toUpperCase() || "GET";
     const rawPath = String(request.path || request.url || "").trim();
     if (!isAcceptableBridgeBody(request.body)) return INVALID_BODY;
+    const refused = method === "GET" ? null : changingBodyRefusal(request.body);
+    if (refused) return { status: 400, ok: false, payload: { ok: false, ...refused } };
     const body = asRecord(request.body);
     const headers = asRecord(request.headers);
     const user = request.user !== null && typeof request.user === "object" && !Array.isArray(request.user) ? (request.user as Record<string, unknown>) : null;
@@ -141,6 +144,18 @@ export function createLocalApiRouter(deps: LocalApiRouterDeps) {
 
 export type LocalApiRouter = ReturnType<typeof createLocalApiRouter>;
 
+const REASONS: Record<string, string> = {
+  local_api_path_must_start_with_api: "La ruta de la solicitud debe empezar por /api/.",
+  path_outside_allowed_root: "La ruta queda fuera de las carpetas que gestiona la aplicación.",
+};
+
+function spanishReason(err: unknown): { message?: string } {
+  const text = sanitizeErrorMessage(err, "");
+  const code = err !== null && typeof err === "object" ? String(Reflect.get(err, "code") ?? "") : "";
+  const message = REASONS[text] ?? REASONS[code];
+  return message ? { message } : {};
+}
+
 const clampStatus = (status: unknown) => (typeof status === "number" && Number.isFinite(status) ? Math.min(599, Math.max(100, Math.trunc(status))) : 500);
 
 /** The channel's entry: always an answer, never a failure. */
@@ -155,7 +170,7 @@ export async function safeHandleLocalApiRequest(getRouter: () => LocalApiRouter,
     return {
       ok: false,
       error: toIpcError(err),
-      response: { status: 500, ok: false, payload: { ok: false, error: sanitizeErrorMessage(err, "local_api_router_failed") } },
+      response: { status: callerErrorStatus(err) ?? 500, ok: false, payload: { ok: false, error: sanitizeErrorMessage(err, "local_api_router_failed"), ...spanishReason(err) } },
     };
   }
 }

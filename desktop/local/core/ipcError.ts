@@ -66,3 +66,9 @@ export function toIpcError(value: unknown): IpcErrorRecord {
   }
   return { code: "internal_error", message: sanitizeIpcMessage(text, "internal_error"), details: {} };
 }
+
+/** The caller's own mistake, answered 4xx where a bridge request carries a status: a path or a value it got wrong, a right it lacks. */
+export function callerErrorStatus(value: unknown): number | null {
+  if (!isTypedIpcError(value)) return null;
+  return value.code === "permission_denied" ? 403 : value.code === "internal_error" ? null : 400;
+}

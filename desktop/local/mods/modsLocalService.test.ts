@@ -149,14 +149,14 @@ describe("Mods local service: reads", () => {
     expect(seen[0]).toEqual(expected);
   });
 
-  it("answers routes it does not serve and a missing Mods folder with 500 and the code", async () => {
+  it("answers routes it does not serve with 404 and a missing Mods folder with 400, each with its code", async () => {
     const { handlers } = counting();
     const s = setup(handlers);
     for (const [method, pathName] of [["GET", "/api/mods/fs/toggle"], ["POST", "/api/mods/fs/nothing-here"]]) {
-      expect(await s.service.handleLocalHttpRequest({ method, pathName })).toEqual({ status: 500, ok: false, payload: { ok: false, error: "mods_route_not_supported" } });
+      expect(await s.service.handleLocalHttpRequest({ method, pathName })).toEqual({ status: 404, ok: false, payload: { ok: false, error: "local_api_route_not_supported" } });
     }
     const none = setup(handlers, { modsPath: "" });
-    expect((await none.service.handleLocalHttpRequest({ method: "GET", pathName: "/api/mods/fs/list" })).payload).toEqual({ ok: false, error: "mods_path_not_configured" });
+    expect(await none.service.handleLocalHttpRequest({ method: "GET", pathName: "/api/mods/fs/list" })).toEqual({ status: 400, ok: false, payload: { ok: false, error: "mods_path_not_configured" } });
     await expect(none.service.scan()).rejects.toMatchObject({ code: "validation_error", message: "mods_path_not_configured" });
   });
 

@@ -6,12 +6,12 @@ import type { LogFn } from "../../../backend/utils/logger.js";
 import { asRecord, invokeControllerHandler, sanitizeErrorMessage, type LocalHttpRequest, type ServiceAnswer } from "../api/controllerBridge.js";
 import { mergeQueryString, splitPath } from "../api/requestPath.js";
 import type { FsGuards } from "../core/fsGuards.js";
-import { createIpcError } from "../core/ipcError.js";
+import { callerErrorStatus, createIpcError } from "../core/ipcError.js";
 import type { PathManager } from "../core/pathManager.js";
 import { readModsLocalSettings, type ModsLocalSettings } from "./modsLocalSettings.js";
 import { operation } from "../../../contract/index.js";
 import { buildRouteMap, type BridgedRoute, type ModsRouteRow } from "./modsRoutes.js";
-import { statusOfError } from "../../../contract/errors.js";
+import { BRIDGE_ERROR_STATUS, statusOfError } from "../../../contract/errors.js";
 import { FOLDER_BUSY, isFolderBusy } from "../../../backend/controllers/queuedHandlers.js";
 import type { ModsQueue } from "../../../backend/services/modsQueue/index.js";
 import { runWithTimeout, TimeoutError } from "./handlerTimeout.js";
@@ -173,7 +173,7 @@ export function createModsLocalService(deps: ModsLocalServiceDeps) {
     const rawPath = String(request.pathName ?? request.path ?? "");
     const { pathOnly } = splitPath(rawPath);
     const row = routeMap.get(`${method} ${pathOnly}`);
-    if (!row) throw createIpcError("validation_error", "mods_route_not_supported", { method, path: pathOnly });
+    if (!row) return { status: statusOfError("local_api_route_not_supported", BRIDGE_ERROR_STATUS), ok: false, payload: { ok: false, error: "local_api_route_not_supported" } };
     const controllerRequest = {
       method,
       path: pathOnly,
@@ -210,7 +210,7 @@ export function createModsLocalService(deps: ModsLocalServiceDeps) {
     try {
       return await invokeRoute(request);
     } catch (err) {
-      return { status: 500, ok: false, payload: { ok: false, error: sanitizeErrorMessage(err, "mods_local_http_failed") } };
+      return { status: callerErrorStatus(err) ?? 500, ok: false, payload: { ok: false, error: sanitizeErrorMessage(err, "mods_local_http_failed") } };
     }
   }
 
