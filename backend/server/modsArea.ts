@@ -105,7 +105,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
   const folder = createModsFolder({ env, log, clock, ...deps.modsFs, metaStore: deps.metaStore, enrichers, previews, queue });
   const mods = folder.service;
   const modsDir = () => mods.getModsDirRuntime();
-  const backups = createBackupsService({ mods: modsPortOf(mods), queue, env, log });
+  const backups = createBackupsService({ mods: modsPortOf(mods), queue, env, log, afterFolderRestored: () => folder.toggle.adoptDiskStates() });
   const health = modsHealthOver(mods, clock);
   const games = gamesOver(folder, { stateDir: deps.gamesStateDir });
   const simsPaths = createSimsPaths({ paths: () => mods.paths, runtime: () => mods, catalogue: () => games, clock, log });
@@ -243,6 +243,8 @@ export function composeModsArea(deps: ModsAreaDeps) {
       sweepModsLeftovers(modsDir, { now, log });
       await sweepRestoreLeftovers(modsDir, { now, log });
       await repairs.recoverAtStart();
+      // A switch cut short by a crash left states the disk never took: the names win.
+      await folder.toggle.adoptDiskStates();
     },
     stop(): void {
       backups.stopAutoGameSaveScheduler();

@@ -43,6 +43,8 @@ export interface BackupsServiceDeps {
   timers?: Timers;
   randomToken?: () => string;
   compressionLevel?: number;
+  /** Brings the stored on/off states back to the file names a restore or its undo left (on the queue, renaming nothing). */
+  afterFolderRestored?: () => Promise<unknown>;
 }
 
 const TOKEN_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
@@ -68,6 +70,17 @@ export function createBackupsService(deps: BackupsServiceDeps) {
     compressionLevel: deps.compressionLevel ?? DEFAULT_COMPRESSION_LEVEL,
   };
   const queue = { run: <T>(name: string, task: () => Promise<T>) => deps.queue.run(name, deps.mods.getModsDirRuntime(), task) };
+  // A restore puts back file names the meta may not know: before its answer
+  // the stored states follow the disk, or a listing or a later switch would
+  // go by the old ones. The files are restored whatever this step meets.
+  const restoring = <T>(name: string, task: () => Promise<T>) =>
+    queue.run(name, async () => {
+      try {
+        return await task();
+      } finally {
+        await deps.afterFolderRestored?.().catch((err: Error) => log("warn", "backups.restore.state_sync_failed", { message: err?.message }));
+      }
+    });
   const local = createLocalBackups(ctx);
   const saves = createGameSaves(ctx);
   const global = createGlobalBackups(ctx, saves);
@@ -105,10 +118,10 @@ export function createBackupsService(deps: BackupsServiceDeps) {
     backupGameSavesAuto,
     buildGlobalSavesFallbackBackup: (options?: { label?: string; reason?: string }) =>
       queue.run("backupGlobal", () => global.buildGlobalSavesFallbackBackup(options)),
-    restoreFs: (fileName: unknown) => queue.run("restore", () => localRestore.restoreFs(fileName)),
+    restoreFs: (fileName: unknown) => restoring("restore", () => localRestore.restoreFs(fileName)),
     restoreGlobalBackup: (fileName: unknown, options?: Record<string, unknown>) =>
-      queue.run("restoreGlobal", () => globalRestore.restoreGlobalBackup(fileName, { ...options, __internal: undefined })),
-    undoLastRestoreSession: () => queue.run("undoLastRestore", () => undo.undoLastRestoreSession()),
+      restoring("restoreGlobal", () => globalRestore.restoreGlobalBackup(fileName, { ...options, __internal: undefined })),
+    undoLastRestoreSession: () => restoring("undoLastRestore", () => undo.undoLastRestoreSession()),
     listBackups: local.listBackups,
     listGlobalBackups: summaries.listGlobalBackups,
     backupIntegritySummary: summaries.backupIntegritySummary,

@@ -15,7 +15,7 @@ export const PREVIEW_FOLDER_NAMES: ReadonlySet<string> = new Set([
   "screens", "screenshot", "screenshots", "lookbook", "render", "renders", "icon", "icons",
 ]);
 
-/** Disable reasons that keep a mod off, whatever its file name says, until it is switched on explicitly. */
+/** Disable reasons recorded as a lock: the pages list them as conflicts; the file name still says whether the mod is on. */
 export const LOCKED_DISABLE_REASONS: ReadonlySet<string> = new Set([
   "better_exceptions_report",
   "temp_problematic",

@@ -75,6 +75,32 @@ function* patchSteps(entries: [string, EnabledChange][], nowIso: string): Steps<
   return patches;
 }
 
+/**
+ * Writes the states under both names of each file, a large batch in steps;
+ * `wanted` marks them as asked for, to be renamed by the next disk sync (a
+ * state taken from the disk is not). Answers the number of keys written.
+ */
+export function writeEnabledStates(
+  metaStore: Pick<MetaStore, "markWanted" | "patchManyModMetaFrom" | "patchManyModMetaInSteps">,
+  modsDir: string,
+  changesByRelPath: Record<string, EnabledChange>,
+  nowIso: string,
+  options: { wanted: boolean },
+): number {
+  const entries = Object.entries(changesByRelPath ?? {});
+  const keys = new Set<string>();
+  for (const [key] of entries) for (const alias of relPathMetaAliases(key)) keys.add(alias);
+  if (options.wanted) metaStore.markWanted(modsDir, keys);
+  if (keys.size > 0 && entries.length <= CHANGES_AT_ONCE) {
+    metaStore.patchManyModMetaFrom(modsDir, (mods) => seedFromTwinNames(mods, runThrough(patchSteps(entries, nowIso))));
+  } else if (keys.size > 0) {
+    metaStore.patchManyModMetaInSteps(modsDir, function* (mods) {
+      return seedFromTwinNames(mods, yield* patchSteps(entries, nowIso));
+    });
+  }
+  return keys.size;
+}
+
 export function createEnabledChanges(deps: EnabledChangesDeps) {
   const { metaStore } = deps;
   function requireModsDir(): string {
@@ -85,23 +111,11 @@ export function createEnabledChanges(deps: EnabledChangesDeps) {
 
   function applyEnabledChanges(changesByRelPath: Record<string, EnabledChange> = {}): { ok: true; count: number } {
     const modsDir = requireModsDir();
-    const nowIso = isoNow(deps.clock);
-    const entries = Object.entries(changesByRelPath ?? {});
-    const keys = new Set<string>();
-    for (const [key] of entries) for (const alias of relPathMetaAliases(key)) keys.add(alias);
-    const count = keys.size;
     try {
-      if (count > 0 && entries.length <= CHANGES_AT_ONCE) {
-        metaStore.patchManyModMetaFrom(modsDir, (mods) => seedFromTwinNames(mods, runThrough(patchSteps(entries, nowIso))));
-      } else if (count > 0) {
-        metaStore.patchManyModMetaInSteps(modsDir, function* (mods) {
-          return seedFromTwinNames(mods, yield* patchSteps(entries, nowIso));
-        });
-      }
+      return { ok: true, count: writeEnabledStates(metaStore, modsDir, changesByRelPath, isoNow(deps.clock), { wanted: true }) };
     } finally {
       deps.clearCache();
     }
-    return { ok: true, count };
   }
 
   function selectTargets(files: ModItem[], category: unknown, modPaths: unknown): ModItem[] {

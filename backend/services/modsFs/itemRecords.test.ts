@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { createMetaStore, defaultMeta, type MetaStore } from "./meta/metaStore.js";
 import { createItemEnrichers, type ItemEnrichers } from "./itemEnrichers.js";
-import { buildItemsWithMeta, enabledFromMeta, itemId } from "./itemRecords.js";
+import { buildItemsWithMeta, itemId, wantedFromMeta } from "./itemRecords.js";
 import type { ModItem } from "./types.js";
 
 let tmp: TempModsFolder;
@@ -26,6 +26,13 @@ function files(result: { items: { type: string }[] }): ModItem[] {
 }
 
 describe("enabled state", () => {
+  it("is the file name, whatever the meta stored", () => {
+    tmp = makeTempModsFolder({ "on.package": pkg(), "off.package.disabled": pkg(), "locked.package": pkg() });
+    withMeta({ "on.package": { enabled: false }, "off.package.disabled": { enabled: true }, "locked.package": { enabled: false, lockedDisabled: true } });
+    const states = files(buildItemsWithMeta(tmp.modsDir, { resolvePreview: false }, sources())).map((i) => [i.relPath, i.enabled]);
+    expect(states).toEqual([["locked.package", true], ["off.package.disabled", false], ["on.package", true]]);
+  });
+
   it.each([
     ["a.package", {}, true],
     ["a.package.disabled", {}, false],
@@ -35,8 +42,8 @@ describe("enabled state", () => {
     ["a.package", { enabled: "false" }, true],
     ["a.package", { enabled: true, lockedDisabled: true }, false],
     ["a.package.disabled", { lockedDisabled: false }, false],
-  ])("%s with %j is enabled: %s", (name, stored, enabled) => {
-    expect(enabledFromMeta(name, stored)).toBe(enabled);
+  ])("%s with %j is wanted enabled: %s", (name, stored, enabled) => {
+    expect(wantedFromMeta(name, stored)).toBe(enabled);
   });
 });
 
@@ -73,7 +80,7 @@ describe("items with meta", () => {
     tmp = makeTempModsFolder({ "MyHair.package.disabled": pkg() });
     withMeta({ "MyHair.package": { enabled: true, author: "Ana" } });
     const noPreview = buildItemsWithMeta(tmp.modsDir, { resolvePreview: false }, sources());
-    expect(files(noPreview)[0]).toMatchObject({ enabled: true, author: "Ana" });
+    expect(files(noPreview)[0]).toMatchObject({ enabled: false, author: "Ana" });
     expect(Object.keys(metaStore.readMeta(tmp.modsDir).mods)).toEqual(["MyHair.package"]);
     buildItemsWithMeta(tmp.modsDir, {}, sources());
     expect(metaStore.readMeta(tmp.modsDir).mods).toEqual({

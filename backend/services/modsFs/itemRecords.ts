@@ -24,11 +24,19 @@ export function itemId(relPath: string): string {
   return hash("sha1", relPath, "hex").slice(0, 12);
 }
 
-/** Wanted state: locked off wins, then a stored boolean, then the file name. */
-export function enabledFromMeta(name: string, stored: ModMetaEntry): boolean {
+/** Whether a mod is on: what its file name says, whatever the meta holds. */
+export function enabledOnDisk(name: string): boolean {
+  return !hasDisabledSuffix(name);
+}
+
+/**
+ * The state last asked for, which the disk sync renames towards: locked off
+ * wins, then a stored boolean, then the file name. Never what a listing shows.
+ */
+export function wantedFromMeta(name: string, stored: ModMetaEntry): boolean {
   if (stored.lockedDisabled === true) return false;
   if (typeof stored.enabled === "boolean") return stored.enabled;
-  return !hasDisabledSuffix(name);
+  return enabledOnDisk(name);
 }
 
 export function resolvePopularityByRelPath(installs: Record<string, unknown>, relPath: string): number {
@@ -101,7 +109,7 @@ function buildModItem(rec: FileRecord, ctx: ItemContext, states: PreviewState[])
     path: rec.path,
     relPath: rec.relPath,
     id: itemId(rec.relPath),
-    enabled: enabledFromMeta(rec.name, stored),
+    enabled: enabledOnDisk(rec.name),
     cleanName,
     category: text(stored.category) || autoCategory(cleanName, rec.ext),
     tags: Array.isArray(stored.tags) ? stored.tags.map(String) : autoTags(cleanName),

@@ -167,11 +167,12 @@ describe("full listing", () => {
 
 describe("summary and peek", () => {
   it("rescans, reuses its counts while the fingerprint holds, and keeps nothing after clearCache", async () => {
+    // A stored lock is not the file's state: the counts go by the names.
     t.metaStore.writeMeta(tmp.modsDir, { ...defaultMeta(), mods: { "a.package": { lockedDisabled: true } } });
     const first = await t.service.listFsSummaryFast();
     expect(first).toMatchObject({
       source: "summary_rescan",
-      summary: { total: 3, active: 1, inactive: 2, scripts: 1, packages: 2, issues: 0 },
+      summary: { total: 3, active: 2, inactive: 1, scripts: 1, packages: 2, issues: 0 },
     });
     t.watch.fire();
     expect(await t.service.listFsSummaryFast()).toBe(first);

@@ -331,7 +331,7 @@ export function createListings(deps: ListingDeps) {
 
   async function rescanSummary(modsDir: string): Promise<SummaryAnswer> {
     const walked = await walk(modsDir);
-    const counts = await countWalkedFilesAsync(deps.metaStore.readMeta(modsDir).mods, walked.items);
+    const counts = await countWalkedFilesAsync(walked.items);
     return summaryAnswer(modsDir, {
       summary: { ...counts, issues: getCachedIssueCount(modsDir) },
       analyzedAt: analyzedAtOf(modsDir),

@@ -1,5 +1,4 @@
-import { resolveStoredMetaByRelPath } from "./meta/metaStore.js";
-import { enabledFromMeta } from "./itemRecords.js";
+import { enabledOnDisk } from "./itemRecords.js";
 import type { ListingRecord, SummaryCounts, WalkRecord } from "./types.js";
 
 // Counts of the Mods folder, from built items or straight from a walk.
@@ -26,15 +25,15 @@ export function deriveSummaryFromItems(records: readonly ListingRecord[]): Summa
 const COUNT_CHUNK = 2000;
 
 /**
- * Counts of walked files by the same on/off rule as the items, given the
- * stored entries, without building them; a turn of the event loop every few
- * thousand records.
+ * Counts of walked files by the same on/off rule as the items (the file
+ * name), without building them; a turn of the event loop every few thousand
+ * records.
  */
-export async function countWalkedFilesAsync(mods: Record<string, unknown>, walked: readonly WalkRecord[]): Promise<SummaryCounts> {
+export async function countWalkedFilesAsync(walked: readonly WalkRecord[]): Promise<SummaryCounts> {
   const counts = zeroCounts();
   for (let i = 0; i < walked.length; i += 1) {
     const r = walked[i];
-    if (r.type === "file") countInto(counts, r.ext, enabledFromMeta(r.name, resolveStoredMetaByRelPath(mods, r.relPath).stored));
+    if (r.type === "file") countInto(counts, r.ext, enabledOnDisk(r.name));
     if ((i + 1) % COUNT_CHUNK === 0) await new Promise<void>((resolve) => setImmediate(resolve));
   }
   counts.inactive = Math.max(0, counts.total - counts.active);

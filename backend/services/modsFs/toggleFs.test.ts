@@ -251,8 +251,12 @@ describe("files held by the running game", () => {
     t.locks.hold(abs("Top.package"));
     t.service.applyEnabledChanges({ "Hair.package": { enabled: false }, "Top.package": { enabled: false }, "Shoes.package": { enabled: false } });
     const r = await t.toggle.syncDiskStateFromMeta();
-    expect(r).toEqual({ ok: false, scanned: 3, renamed: 2, failed: 1, warnings: ["rename_failed:Top.package"] });
+    expect(r).toEqual({ ok: false, scanned: 3, renamed: 2, failed: 1, adopted: 0, warnings: ["rename_failed:Top.package"] });
     expect([onDisk("Hair.package.disabled"), onDisk("Top.package"), onDisk("Shoes.package.disabled")]).toEqual([true, true, true]);
+    // Still asked for: once the game lets go, the next pass renames it.
+    t.locks.held.clear();
+    expect(await t.toggle.syncDiskStateFromMeta()).toMatchObject({ renamed: 1, adopted: 0 });
+    expect(onDisk("Top.package.disabled")).toBe(true);
     expect(t.logs.some((l) => l.event === "mods.disk_sync.rename_failed")).toBe(true);
   });
 

@@ -1,10 +1,10 @@
 import path from "node:path";
 import { isoNow, type Clock } from "../../utils/clock.js";
 import { runSliced, type Steps } from "../../utils/steppedWork.js";
-import { resolveStoredMetaByRelPath, type MetaStore } from "./meta/metaStore.js";
+import type { MetaStore } from "./meta/metaStore.js";
 import { enabledPatch, type DiskSyncResult } from "./enabledChanges.js";
 import { noModsDirCode, serviceError, type NoModsDirCode } from "./errors.js";
-import { enabledFromMeta } from "./itemRecords.js";
+import { enabledOnDisk } from "./itemRecords.js";
 import type { FastListing, NoModsFolder } from "./listingState.js";
 import { runSteps, type ModFileOps, type Wait } from "./lockedFile.js";
 import { hasDisabledSuffix, rel, relPathMetaAliases, stripDisabledSuffix } from "./relPaths.js";
@@ -90,9 +90,9 @@ const skippedSync = { ok: true, skipped: true, reason: "dry_run" } as const;
 /**
  * A cached listing can predate the last rename (a snapshot right after a
  * change): take the file under whichever of its two names is on disk now, and
- * its state from the meta as it is now, or a switch on would rename nothing.
+ * its state from that name, or a switch on would rename nothing.
  */
-function presentOnDisk(modsDir: string, item: ToggleItem, deps: Pick<ToggleDeps, "ops" | "metaStore">): ToggleItem {
+function presentOnDisk(modsDir: string, item: ToggleItem, deps: Pick<ToggleDeps, "ops">): ToggleItem {
   let current = item;
   if (!deps.ops.exists(item.path)) {
     const twin = hasDisabledSuffix(item.path) ? stripDisabledSuffix(item.path) : `${item.path}.disabled`;
@@ -101,8 +101,7 @@ function presentOnDisk(modsDir: string, item: ToggleItem, deps: Pick<ToggleDeps,
       current = { ...item, path: twin, relPath: rel(modsDir, twin), name, cleanName: stripDisabledSuffix(name) };
     }
   }
-  const { stored } = resolveStoredMetaByRelPath(deps.metaStore.readMeta(modsDir).mods, current.relPath);
-  return { ...current, enabled: enabledFromMeta(current.name, stored) };
+  return { ...current, enabled: enabledOnDisk(current.name) };
 }
 
 export function createToggleFs(deps: ToggleDeps) {

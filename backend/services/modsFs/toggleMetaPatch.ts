@@ -91,11 +91,16 @@ export function seedFromTwinNames(stored: Record<string, unknown>, patchesByKey:
   return patchesByKey;
 }
 
-/** Writes each patch under both names of its file, in one write. */
+/** Writes each patch under both names of its file, in one write; a state it sets is one the next disk sync renames towards. */
 export function writeStatesUnderBothNames(metaStore: MetaStore, modsDir: string, patchesByRelPath: Record<string, ModMetaEntry>): number {
   const out: Record<string, ModMetaEntry> = Object.create(null);
+  const switched: string[] = [];
   for (const [relPath, patch] of Object.entries(patchesByRelPath)) {
-    for (const key of relPathMetaAliases(relPath)) out[key] = key in out ? { ...out[key], ...patch } : patch;
+    for (const key of relPathMetaAliases(relPath)) {
+      out[key] = key in out ? { ...out[key], ...patch } : patch;
+      if ("enabled" in patch) switched.push(key);
+    }
   }
+  metaStore.markWanted(modsDir, switched);
   return Object.keys(out).length > 0 ? metaStore.patchManyModMetaFrom(modsDir, (mods) => seedFromTwinNames(mods, out)) : 0;
 }

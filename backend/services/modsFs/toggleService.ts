@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from "../../utils/clock.js";
 import { logEvent, type LogFn } from "../../utils/logger.js";
 import { syncDiskState, type EnabledSyncDeps } from "./enabledSync.js";
+import { walkDirWithStatsSliced } from "./slicedWalk.js";
 import { nodeFileOps, runSteps, waitMs, waitMsUnref, type ModFileOps, type Wait } from "./lockedFile.js";
 import { confinedFileOps } from "./confinedOps.js";
 import { createNameFixScheduler, deferUnref, nameFixSteps } from "./nameRepair.js";
@@ -43,16 +44,17 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
   const syncDeps: EnabledSyncDeps = {
     resolveModsDir: service.getModsDirRuntime,
     metaStore,
-    buildItemsWithMeta: service.buildItemsWithMetaAsync,
+    clock,
+    walk: (modsDir) => walkDirWithStatsSliced(modsDir),
     clearCache: service.clearCache,
     ops,
     log,
   };
   // The pass marks the folder changed itself; the next listing watches again.
-  const syncNow = async () => {
+  const syncNow = async (options?: { renames?: boolean }) => {
     service.pauseWatcher();
     try {
-      return await syncDiskState(syncDeps, wait);
+      return await syncDiskState(syncDeps, wait, options);
     } finally {
       service.markFastCacheDirty("disk_sync");
     }
@@ -67,7 +69,7 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
     listFsFast: service.listFsFast,
     clearCache: service.clearCache,
     activationRules: deps.activationRules,
-    syncDiskState: syncNow,
+    syncDiskState: () => syncNow(),
   });
   const normalizeNow = (modsDir: string, waitFor: Wait) =>
     runSteps(nameFixSteps(modsDir, { ops, log, clearCache: service.clearCache }), waitFor);
@@ -81,17 +83,19 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
   });
 
   // Bulk changes wait on locked files the same way as single switches, without blocking the process.
-  service.setDiskSync(() => serial("diskSync", syncNow));
+  service.setDiskSync(() => serial("diskSync", () => syncNow()));
   service.setNameFixScheduler((modsDir) => void nameFix.runMalformedNameFixIfNeeded(modsDir));
   service.addClearCacheHook(nameFix.reset);
 
   return {
     toggleFs: (modPath: unknown, enabled: boolean, options?: ToggleOptions) => serialWritten("toggle", () => toggle(modPath, enabled, options)),
-    syncDiskStateFromMeta: () => serial("diskSync", syncNow),
+    syncDiskStateFromMeta: () => serial("diskSync", () => syncNow()),
+    /** Every stored state brought back to its file name, renaming nothing: after a restore, at start. */
+    adoptDiskStates: () => serial("adoptDiskStates", () => syncNow({ renames: false })),
     /** The Mods folder's queue, for features that change many files at once. */
     runExclusive: <T>(task: () => Promise<T>, name = "exclusive"): Promise<T> => serialWritten(name, task),
     /** The disk sync for a task already on the queue. */
-    syncDiskStateInQueue: syncNow,
+    syncDiskStateInQueue: () => syncNow(),
     patchModMeta: createPatchModMeta({
       metaStore,
       resolveModsDir: service.getModsDirRuntime,

@@ -152,7 +152,11 @@ describe("temporary disabling of problematic mods", () => {
     const answer = await t.repairs.disableProblematicTemporarily({ includeMedium: false });
     expect(answer).toMatchObject({ ok: true, softBlocked: true, pendingRenames: 1, diskSync: { ok: false, failed: 1 } });
     expect(modsFiles()).toContain("high.package");
+    // The listing says what the disk says; the rename waits for the next pass.
     const listed = await t.service.listFs({ force: true });
-    expect(listed.items.find((i) => i.relPath === "high.package")).toMatchObject({ enabled: false });
+    expect(listed.items.find((i) => i.relPath === "high.package")).toMatchObject({ enabled: true });
+    t.locks.held.clear();
+    await t.toggle.syncDiskStateFromMeta();
+    expect(modsFiles()).toContain("high.package.disabled");
   });
 });

@@ -134,6 +134,26 @@ function* given<T>(value: T): Steps<T> {
 
 /** The store of one app, over its held documents. */
 export function createMetaStore(held: HeldMeta = createHeldMeta()) {
+  // Keys whose on/off state was asked for since the folder's last disk sync:
+  // only those are renamed; any other stored state that disagrees with its
+  // file name is stale (a restore, a crash, a rename by hand) and gives way.
+  const wanted = new Map<string, Set<string>>();
+
+  function markWanted(modsDir: string, keys: Iterable<string>): void {
+    const file = metaFilePath(modsDir);
+    let set = wanted.get(file);
+    if (!set) wanted.set(file, (set = new Set()));
+    for (const key of keys) set.add(key);
+  }
+
+  /** The keys asked for since the last call, which starts a new set. */
+  function takeWanted(modsDir: string): ReadonlySet<string> {
+    const file = metaFilePath(modsDir);
+    const set = wanted.get(file) ?? new Set<string>();
+    wanted.delete(file);
+    return set;
+  }
+
   function loadMeta(modsDir: string): LoadedMeta {
     return held.heldOrLoad(metaFile(modsDir), () => loadFromDisk(modsDir));
   }
@@ -251,6 +271,8 @@ export function createMetaStore(held: HeldMeta = createHeldMeta()) {
     getOutfitContext,
     setOutfitContext,
     whenMetaWritten: held.whenWritten,
+    markWanted,
+    takeWanted,
   };
 }
 
@@ -275,6 +297,7 @@ export function readOnlyMetaStore(store: MetaStore): MetaStore {
     incInstall: refuse,
     setGameVersion: refuse,
     setOutfitContext: refuse,
+    markWanted: refuse,
     getOutfitContext(modsDir) {
       const context = store.readMeta(modsDir).outfitContext;
       return isRecord(context) ? context : defaultOutfitContext();

@@ -1,0 +1,55 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { createMetaStore } from "../../backend/services/modsFs/meta/metaStore.js";
+import { createModsFsService } from "../../backend/services/modsFs/service.js";
+import { attachModsToggle } from "../../backend/services/modsFs/toggleService.js";
+import { walkDirWithStatsSliced } from "../../backend/services/modsFs/slicedWalk.js";
+import { createModsQueue } from "../../backend/services/modsQueue/index.js";
+import { resolveActivationRules } from "../../backend/services/outfits/activationRules.js";
+import { writeFolder } from "./folder.js";
+
+// One process of the benchmark: the folder, the service as the server wires
+// it, and the timed steps, printed as one JSON line.
+
+const ROUNDS = 5;
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "kv-bench-disk-truth-"));
+const modsDir = path.join(root, "Mods");
+try {
+  const rels = writeFolder(modsDir);
+  const env = { KV_WORK_ROOT: root, KV_SIMS_MODS_PATH: modsDir };
+  const metaStore = createMetaStore();
+  const service = createModsFsService({ metaStore, env, log: () => undefined });
+  const toggle = attachModsToggle(service, { activationRules: resolveActivationRules, queue: createModsQueue({ log: () => undefined }), log: () => undefined });
+  // What a bulk switch-off leaves in the meta before a restore puts every file back on.
+  const staleMeta = () => {
+    const mods: Record<string, Record<string, unknown>> = Object.create(null);
+    for (const rel of rels) mods[rel] = mods[`${rel}.disabled`] = { enabled: false, disabledBy: "anti_lag_optimizer", lockedDisabled: true };
+    metaStore.writeMeta(modsDir, { ...metaStore.readMeta(modsDir), mods });
+    return metaStore.whenMetaWritten(modsDir);
+  };
+  const walks: number[] = [];
+  const syncs: number[] = [];
+  const written: number[] = [];
+  let adopted = 0;
+  await walkDirWithStatsSliced(modsDir);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    await staleMeta();
+    service.clearCache();
+    let t = performance.now();
+    await walkDirWithStatsSliced(modsDir);
+    walks.push(performance.now() - t);
+    t = performance.now();
+    const answer = await toggle.adoptDiskStates();
+    syncs.push(performance.now() - t);
+    await metaStore.whenMetaWritten(modsDir);
+    written.push(performance.now() - t);
+    adopted = Number(answer.adopted);
+  }
+  process.stdout.write(`${JSON.stringify({ files: rels.length, walks, syncs, written, adopted })}\n`);
+  service.close();
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}
