@@ -111,3 +111,23 @@ describe("the assistant page", () => {
     expect(backend.seen.length).toBe(before);
   });
 });
+
+// The overview alone fails, through the desktop's bridge; the other answers still come from the server.
+describe("the assistant page without an overview", () => {
+  afterEach(() => void Reflect.deleteProperty(window, "kv"));
+
+  it.each([
+    ["a 501 of a desktop without the area", { ok: true, response: { status: 501, ok: false, payload: { ok: false, error: "local_service_not_available" } } }],
+    ["a 404 of a server without the route", { ok: true, response: { status: 404, ok: false, payload: { ok: false, error: "route_not_found" } } }],
+    ["the bridge's time-out", { ok: false, error: { code: "internal_error", message: "local_api_timeout", details: {} }, response: { status: 500, ok: false, payload: { ok: false, error: "local_api_internal_error" } } }],
+  ])("after %s shows neither a score nor counts it did not receive", async (_name, failure) => {
+    Reflect.set(window, "kv", { localApi: { request: async () => failure } });
+    renderPage();
+    await screen.findByTestId("ai-page");
+    expect(cards()).toEqual(["Operativo", "No disponible", "No disponible", "No disponible"]);
+    const tones = screen.getAllByTestId("tactical-card").map((e) => e.getAttribute("data-tone"));
+    expect(tones.slice(1)).toEqual(["neutral", "neutral", "neutral"]);
+    for (const id of ["ai-conflicts", "ai-duplicates", "ai-deep-scripts", "ai-low"]) expect(screen.getByTestId(id).textContent).toBe("No disponible");
+    expect(screen.getByTestId("ai-page").textContent).not.toMatch(/100%|Optimo|0 de 0/);
+  });
+});

@@ -7,6 +7,7 @@ import {
   recommendationLists, routeFromAssistantAction, THREAD_SHOWN, type Rec, type ThreadMessage,
 } from "./assistantModel";
 import { useAssistantPage, type AssistantPageState, type ViewMode } from "./useAssistantPage";
+import { UNAVAILABLE_LABEL } from "../dashboardModel";
 
 // The assistant page at /ai: the diagnosis job, the autopilot, the findings
 // and recommendations, the live strip and the thread of questions.
@@ -21,11 +22,11 @@ function Badge({ tone, children, testid }: { tone: CardTone; children: ReactNode
   return <span data-testid={testid} style={{ border: `1px solid ${TONE_COLORS[tone]}`, color: TONE_COLORS[tone], borderRadius: 999, padding: "2px 10px", fontSize: 12 }}>{children}</span>;
 }
 
-function Tile({ label, value, testid }: { label: string; value: number; testid: string }) {
+function Tile({ label, value, testid }: { label: string; value: number | null; testid: string }) {
   return (
     <div style={{ ...card, textAlign: "center" }}>
       <div style={{ fontSize: 11, opacity: 0.75 }}>{label}</div>
-      <div data-testid={testid} style={{ fontSize: 20, fontWeight: 700 }}>{value}</div>
+      <div data-testid={testid} style={{ fontSize: 20, fontWeight: 700 }}>{value ?? UNAVAILABLE_LABEL}</div>
     </div>
   );
 }
@@ -39,10 +40,10 @@ function Findings({ s }: { s: AssistantPageState }) {
     <div style={card} data-testid="ai-findings">
       <h2 style={{ marginTop: 0 }}>Hallazgos IA</h2>
       <div style={{ display: "grid", gridTemplateColumns: "repeat(4, minmax(0, 1fr))", gap: 8 }}>
-        <Tile label="Conflictos" value={summary.high + summary.medium} testid="ai-conflicts" />
-        <Tile label="Duplicados" value={summary.duplicated} testid="ai-duplicates" />
-        <Tile label="Scripts profundos" value={summary.scriptDeep} testid="ai-deep-scripts" />
-        <Tile label="Riesgo bajo" value={summary.low} testid="ai-low" />
+        <Tile label="Conflictos" value={summary ? summary.high + summary.medium : null} testid="ai-conflicts" />
+        <Tile label="Duplicados" value={summary ? summary.duplicated : null} testid="ai-duplicates" />
+        <Tile label="Scripts profundos" value={summary ? summary.scriptDeep : null} testid="ai-deep-scripts" />
+        <Tile label="Riesgo bajo" value={summary ? summary.low : null} testid="ai-low" />
       </div>
       <p data-testid="ai-last-diagnosis">Ultimo diagnostico: {formatStamp(s.overview?.lastDiagnosisAt || s.diagnosis?.analyzedAt)}</p>
       <div style={{ maxHeight: 360, overflowY: "auto", display: "grid", gap: 6 }}>
@@ -195,15 +196,16 @@ export default function AssistantPage() {
   const navigate = useNavigate();
   if (s.loading) return <Loader />;
 
+  // A figure no answer gave is shown as not available, in neutral: never a score of a folder nobody read.
   const summary = pickSummary(s.diagnosis, s.autopilot, s.overview);
-  const power = powerOf(summary);
-  const band = powerBand(power);
-  const mods = isRec(s.overview?.modsSummary) ? s.overview.modsSummary : {};
+  const power = summary ? powerOf(summary) : null;
+  const band = power === null ? null : powerBand(power);
+  const mods = isRec(s.overview?.modsSummary) && s.overview.modsSummary.total !== undefined ? s.overview.modsSummary : null;
   const statusCards: StatusCard[] = [
     { label: "Sistema IA", value: s.busy ? "Procesando tareas" : "Operativo", tone: s.busy ? "ia" : "success" },
-    { label: "Rendimiento IA", value: `${power}% - ${band.label}`, tone: band.tone },
-    { label: "Mods analizados", value: `${Number(mods.active) || 0} de ${Number(mods.total) || 0}`, tone: "info" },
-    { label: "Hallazgos", value: `${findingsCount(summary)} detectados`, tone: findingsTone(summary) },
+    { label: "Rendimiento IA", value: band ? `${power}% - ${band.label}` : UNAVAILABLE_LABEL, tone: band ? band.tone : "neutral" },
+    { label: "Mods analizados", value: mods ? `${Number(mods.active) || 0} de ${Number(mods.total) || 0}` : UNAVAILABLE_LABEL, tone: mods ? "info" : "neutral" },
+    { label: "Hallazgos", value: summary ? `${findingsCount(summary)} detectados` : UNAVAILABLE_LABEL, tone: summary ? findingsTone(summary) : "neutral" },
   ];
   const open = (route: string) => navigate(route);
 

@@ -23,7 +23,7 @@ describe("assistant page figures", () => {
     const d = { summary: { high: 1 } };
     const a = { after: { medium: 2 } };
     const o = { brokenSummary: { low: "3" } };
-    expect([pickSummary(d, a, o).high, pickSummary(null, a, o).medium, pickSummary(null, null, o).low, pickSummary(null, null, null)]).toEqual([1, 2, 3, ZERO_SUMMARY]);
+    expect([pickSummary(d, a, o)?.high, pickSummary(null, a, o)?.medium, pickSummary(null, null, o)?.low, pickSummary(null, null, null)]).toEqual([1, 2, 3, null]);
   });
 
   it("takes each recommendation list from the diagnosis when it has one, else from the answer", () => {

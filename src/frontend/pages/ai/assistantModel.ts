@@ -74,10 +74,10 @@ export interface FindingsSummary {
 
 export const ZERO_SUMMARY: FindingsSummary = { totalIssues: 0, high: 0, medium: 0, low: 0, duplicated: 0, scriptDeep: 0 };
 
-/** The summary shown: the diagnosis's, else the autopilot's result, else the overview's, else zeros. */
-export function pickSummary(diagnosis: Rec | null, autopilot: Rec | null, overview: Rec | null): FindingsSummary {
+/** The summary shown: the diagnosis's, else the autopilot's result, else the overview's; null when none of them answered one. */
+export function pickSummary(diagnosis: Rec | null, autopilot: Rec | null, overview: Rec | null): FindingsSummary | null {
   const found = [diagnosis?.summary, autopilot?.after, overview?.brokenSummary].find(isRec);
-  if (!found) return ZERO_SUMMARY;
+  if (!found) return null;
   return { totalIssues: num(found.totalIssues), high: num(found.high), medium: num(found.medium), low: num(found.low), duplicated: num(found.duplicated), scriptDeep: num(found.scriptDeep) };
 }
 

@@ -145,3 +145,34 @@ describe("the optimisation page", () => {
     expect(screen.getByTestId("opt-system")).toBeTruthy();
   });
 });
+
+// What the bridge answers when the overview did not come: the desktop without the area, a server
+// without the route, and the channel's own time-out.
+const OVERVIEW_FAILURES: Array<[string, unknown]> = [
+  ["a 501 of a desktop without the area", { ok: true, response: { status: 501, ok: false, payload: { ok: false, error: "local_service_not_available" } } }],
+  ["a 404 of a server without the route", { ok: true, response: { status: 404, ok: false, payload: { ok: false, error: "route_not_found" } } }],
+  ["the bridge's time-out", { ok: false, error: { code: "internal_error", message: "local_api_timeout", details: {} }, response: { status: 500, ok: false, payload: { ok: false, error: "local_api_internal_error" } } }],
+];
+
+describe("the optimisation page without an overview", () => {
+  it.each(OVERVIEW_FAILURES)("after %s shows no score, rank or count of its own", async (_name, failure) => {
+    const answers = folder();
+    Reflect.set(window, "kv", {
+      localApi: {
+        request: async (r: Sent) => {
+          const p = r.path.split("?")[0];
+          if (p === "/api/ai/overview") return failure;
+          const a = answers(p);
+          return { ok: true, response: { status: a.status, ok: a.status < 400, payload: a.payload } };
+        },
+      },
+    });
+    renderPage();
+    const system = await screen.findByTestId("opt-system");
+    expect(screen.getByTestId("opt-health").textContent).toBe("No disponible");
+    for (const id of ["opt-active", "opt-conflicts", "opt-high", "opt-recoverable"]) expect(screen.getByTestId(id).textContent).toBe("No disponible");
+    expect(screen.queryByTestId("opt-rank")).toBeNull();
+    expect(system.textContent).not.toMatch(/100%|S\+/);
+  });
+});
+

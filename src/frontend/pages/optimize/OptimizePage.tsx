@@ -5,6 +5,7 @@ import { Loader } from "../../components/Loader";
 import { ModuleSubmenu } from "../../components/NavParts";
 import { UNAVAILABLE_TEXT } from "../../lib/api/routeMissing";
 import { keyScanLine } from "../../lib/keyScan";
+import { UNAVAILABLE_LABEL } from "../dashboardModel";
 import { createBetterExceptionsActions } from "./betterExceptionsActions";
 import { createOptimizeActions } from "./optimizeActions";
 import { formatBytes, humanDate, type Rec } from "./optimizeModel";
@@ -35,10 +36,29 @@ function Tile({ label, value, color, testid }: { label: string; value: ReactNode
   );
 }
 
+/** The section before any load answered: no score, rank or count the page did not receive. */
+function UnansweredSystemSection() {
+  return (
+    <section id="opt-system" data-testid="opt-system" style={section}>
+      <div style={{ fontSize: 12, letterSpacing: 2 }}>SISTEMA ACTIVO</div>
+      <div style={{ display: "flex", alignItems: "baseline", gap: 16 }}>
+        <span data-testid="opt-health" style={{ fontSize: 40, color: HUD.muted, fontWeight: 800 }}>{UNAVAILABLE_LABEL}</span>
+      </div>
+      <div style={{ display: "flex", gap: 10, flexWrap: "wrap", marginTop: 8 }}>
+        <Tile label="Mods Activos" value={UNAVAILABLE_LABEL} color={HUD.muted} testid="opt-active" />
+        <Tile label="Conflictos" value={UNAVAILABLE_LABEL} color={HUD.muted} testid="opt-conflicts" />
+        <Tile label="Riesgo Alto" value={UNAVAILABLE_LABEL} color={HUD.muted} testid="opt-high" />
+        <Tile label="Espacio Recuperable" value={UNAVAILABLE_LABEL} color={HUD.muted} testid="opt-recoverable" />
+      </div>
+    </section>
+  );
+}
+
 function SystemSection({ s }: { s: OptimizePageState }) {
   const m = s.metrics;
   const bar = m.healthScore >= 85 ? HUD.ok : m.healthScore >= 65 ? HUD.warn : HUD.danger;
   const scan = keyScanLine(s.keyScan);
+  if (!s.answered) return <UnansweredSystemSection />;
   return (
     <section id="opt-system" data-testid="opt-system" style={section}>
       <div style={{ fontSize: 12, letterSpacing: 2 }}>SISTEMA ACTIVO</div>

@@ -58,6 +58,8 @@ export function useOptimizePage() {
   const [msg, setMsg] = useState("");
   const [progress, setProgress] = useState(0);
   const [data, setData] = useState<LoadedData>({ summary: null, issues: [], modsFiles: [], keyScan: null });
+  // Whether a load ever answered: until one has, the figures are nobody's and are not shown.
+  const [answered, setAnswered] = useState(false);
   const [optimization, setOptimization] = useState<Rec | null>(null);
   // The temporary disable "Restaurar" puts back: the server restores only a snapshot named by its id.
   const [restoreSnapshotId, setRestoreSnapshotId] = useState("");
@@ -86,6 +88,7 @@ export function useOptimizePage() {
   const loadSummary = useCallback(async () => {
     const loaded = await fetchOptimizeData();
     setData(loaded);
+    setAnswered(true);
     return loaded;
   }, []);
 
@@ -166,7 +169,7 @@ export function useOptimizePage() {
   }, [watch.watchList, toggle]);
 
   const state = {
-    loading, unavailable, busy, err, msg, progress, summary, issues, modsFiles, keyScan, optimization, restoreSnapshotId, mode, search, deepFileSearch, typeFilter, sortBy,
+    loading, unavailable, answered, busy, err, msg, progress, summary, issues, modsFiles, keyScan, optimization, restoreSnapshotId, mode, search, deepFileSearch, typeFilter, sortBy,
     expanded, optHistory, selectedWatchKeys, watchCandidatesByPath, beReportText, beAnalysis, beSelectedRelPaths, beCandidatesByPath,
     beCandidateBusyByPath, beCandidateErrorByPath, beBusy, beAutoInfo, flags, metrics, watchList: watch.watchList, weakWatchHiddenCount: watch.weakHidden,
     advisoryOnlyCount: watch.advisoryOnly, disabledConflictiveMods: disabled.conflictive, disabledUnknownMods: disabled.unknown, filteredIssues,
