@@ -32,6 +32,14 @@ describe("home dashboard model", () => {
     expect(s.modules.map((m) => m.status)).toEqual(["healthy", "healthy", "healthy", "action_needed", "unavailable"]);
   });
 
+  it.each([
+    ["ready", true, "healthy", []],
+    ["not ready", false, "warning", ["launcher"]],
+  ])("reads the launcher's check inside the envelope it is answered in (%s)", (_name, canLaunch, status, actions) => {
+    const s = dashboardSignals({ ...good, launcher: { ok: true, data: { ok: true, readiness: { canLaunch } }, meta: {} } });
+    expect([s.launcherKnown, s.launcherReady, s.modules.find((m) => m.key === "launcher")?.status, s.actions.map((a) => a.key)]).toEqual([true, canLaunch, status, actions]);
+  });
+
   it("without the overview, each row states what its own answer says, or that it is not available", () => {
     const backups = (...at: string[]) => ({ ok: true, items: at.map((createdAt) => ({ createdAt })) });
     const s = dashboardSignals({

@@ -96,7 +96,9 @@ export function dashboardSignals(data: DashboardData) {
   const backupsKnown = backupLists.length > 0;
   const backupAt = newestBackupAt(backupLists);
   const launcherKnown = answered(data.launcher);
-  const launcherReady = rec(rec(data.launcher).readiness).canLaunch === true;
+  // The launcher's check comes in its envelope, {ok, data: {readiness}}, from the server and the desktop alike.
+  const launcherCheck = isRecord(rec(data.launcher).data) ? rec(rec(data.launcher).data) : rec(data.launcher);
+  const launcherReady = rec(launcherCheck.readiness).canLaunch === true;
   const problem = modsIssues > 0 || (backupsKnown && !backupAt) || (launcherKnown && !launcherReady);
   // A missing launcher area is shown as not available and weighs nothing: only what the page could know and does not counts.
   const unknown = !analysisKnown || !backupsKnown;

@@ -1,16 +1,14 @@
 import { LOCAL_AI_JOB_PREFIX } from "../../../../contract/ai";
 import { bridgeArea } from "./bridge";
-import { operation } from "../../../../contract/index";
+import { GAMES_OPERATIONS, operation, type Operation } from "../../../../contract/index";
 import { ApiError, isRecord, type ApiOptions, type JsonRecord, type PageWindow } from "./types";
 
 // Which calls go to the desktop's local bridge ("local-api:request") rather
 // than to the server, the request record that travels there, and how its
 // answer becomes a result or an error.
 
-export const LOCAL_GAMES_ROUTE_ALLOWLIST = new Set([
-  "/api/games/overview", "/api/games/list", "/api/games/compatibility", "/api/games/active", "/api/games/profile",
-  "/api/games/presets", "/api/games/presets/create", "/api/games/presets/from-current", "/api/games/presets/apply", "/api/games/content",
-]);
+// The games rows the desktop answers; the community ones stay on the server.
+export const LOCAL_GAMES_ROUTE_ALLOWLIST = new Set((GAMES_OPERATIONS as readonly Operation[]).filter((row) => row.viaBridge === true).map((row) => row.path));
 
 const LOCAL_DOWNLOADS_ROUTE_ALLOWLIST = new Set([
   "/api/downloads/install-local", "/api/downloads/install", "/api/downloads/provider-profiles", "/api/downloads/resolve-thumb",
