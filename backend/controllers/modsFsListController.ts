@@ -1,6 +1,7 @@
 import { IncomingMessage, ServerResponse } from "node:http";
 import { createListAnswers, DEFAULT_CATEGORY, type ListQuery } from "../services/modsFs/search/searchListing.js";
 import { createSharedArrayStringify, createSharedJsonCache, sendSharedJson, sharedFromGzip } from "../utils/http/sharedJson.js";
+import { serializeSliced } from "../utils/http/slicedJson.js";
 import { clampInt, queryFlag, queryOf, send, sendFailure, textOf, textOr, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // GET /fs/list: the fast cached listing unless the caller asks for issues or
@@ -22,6 +23,9 @@ export interface ListSources {
 const positive = (value: unknown): boolean => Number.parseInt(textOf(value), 10) > 0;
 
 const DEFAULT_SORT = "nombre";
+
+/** The long arrays of an answer with issues. */
+const ISSUE_ANSWER_ARRAYS = ["items", "issues", "likelySuspects"];
 
 export function readListQuery(req: PlainRequest): ListQuery & { includeIssues: boolean; fullScan: boolean; force: boolean } {
   const q = queryOf(req);
@@ -77,6 +81,7 @@ export function createListHandler(sources: ListSources): PlainHandler {
   // and answers share each listed file's serialised text.
   const answerFor = createListAnswers();
   const serialized = createSharedJsonCache(createSharedArrayStringify("items"));
+  const slicedAnswers = new WeakMap<object, ReturnType<typeof serializeSliced>>();
   return async function list(req, res) {
     try {
       const query = readListQuery(req);
@@ -92,6 +97,14 @@ export function createListHandler(sources: ListSources): PlainHandler {
       const answer = repairStatus ? { ...found, repairStatus } : found;
       if (!plainHttp) {
         send(res, 200, answer);
+        return;
+      }
+      // An answer with issues runs to a hundred megabytes for thousands of packages sharing a key:
+      // written out in slices, so the server keeps answering meanwhile.
+      if (query.includeIssues) {
+        let sliced = slicedAnswers.get(answer);
+        if (!sliced) slicedAnswers.set(answer, (sliced = serializeSliced(answer as Record<string, unknown>, ISSUE_ANSWER_ARRAYS)));
+        await sendSharedJson(req, res, await sliced);
         return;
       }
       const shared = serialized(answer);

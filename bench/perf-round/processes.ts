@@ -79,6 +79,31 @@ export function rssMb(pid: number): number {
   }
 }
 
+/** The most resident memory the process has held (VmHWM), in MB. */
+export function peakRssMb(pid: number): number {
+  try {
+    const line = fs.readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((l) => l.startsWith("VmHWM:"));
+    return line ? Number(line.replace(/\D+/g, "")) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** /api/health asked every 100 ms from a process of its own; `stop` gives its slowest answer. */
+export function pollHealth(port: number, everyMs = 100): { stop(): Promise<{ count: number; maxMs: number; p99Ms: number }> } {
+  const child = spawn(process.execPath, [path.join(HERE, "pollHealth.mjs"), String(port), String(everyMs)], { stdio: ["pipe", "pipe", "inherit"] });
+  let out = "";
+  child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    async stop() {
+      child.stdin?.end();
+      await ended;
+      return JSON.parse(out.trim().split("\n").pop() || "{}");
+    },
+  };
+}
+
 export function childrenOf(pid: number): number[] {
   const out: number[] = [];
   for (const name of fs.readdirSync("/proc")) {

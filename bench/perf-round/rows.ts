@@ -17,7 +17,8 @@ import { serve, type LoadResult } from "../http/load.js";
 import { runLoadElsewhere } from "../http/loadProcess.js";
 import { overBridge } from "../local-api/bridge.js";
 import { generateModsFolder } from "../mods-scan/generateModsFolder.js";
-import { bareWalkMs, childrenOf, launch, PROGRAMS, rssMb, sleep } from "./processes.js";
+import { generateSharedKeyFolder } from "../analyzer-conflicts/folders.js";
+import { bareWalkMs, childrenOf, launch, peakRssMb, pollHealth, PROGRAMS, rssMb, sleep } from "./processes.js";
 
 // Each row of the round: ours beside its baseline in the same run, repeated,
 // the median taken. Every row runs in a process of its own (see index.ts).
@@ -328,6 +329,51 @@ async function bridgeBlock(): Promise<RowResult> {
   return { ours: ms(block), baseline: "-", figure: block, met: block < 50, note: `100 switches and 100 lists; wall-clock gap ${ms(median(wall))}` };
 }
 
+/** What the Mods page sends when the player asks for an analysis (the refresh with issues), page 1 of 40. */
+const PAGE_ANALYSIS = "/api/mods/fs/list?includeIssues=true&fast=false&paginate=true&page=1&pageSize=40&q=&category=Todas&sortBy=nombre&deepSearch=false&force=true";
+
+/**
+ * Thousands of recolours sharing one key: the analysis the page asks for,
+ * with /api/health asked every 100 ms from another process meanwhile, and the
+ * server's peak memory; beside /health alone on the same server before it.
+ */
+async function sharedKey(): Promise<RowResult> {
+  const notes: string[] = [];
+  let worst = 0;
+  let peakWorst = 0;
+  for (const count of [4000, 8000]) {
+    const dir = generateSharedKeyFolder(count);
+    const slowest: number[] = [];
+    const alone: number[] = [];
+    const peaks: number[] = [];
+    let bytes = 0;
+    let answerMs = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      fs.rmSync(path.join(dir, "KV_Meta"), { recursive: true, force: true });
+      const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: dir });
+      const quiet = pollHealth(server.port);
+      await sleep(1500);
+      alone.push((await quiet.stop()).maxMs);
+      const poll = pollHealth(server.port);
+      await sleep(200);
+      const sent = await getAsSent(server.port, PAGE_ANALYSIS);
+      await sleep(300);
+      slowest.push((await poll.stop()).maxMs);
+      peaks.push(peakRssMb(server.child.pid ?? 0));
+      await server.stop();
+      if (sent.status !== 200) throw new Error(`the analysis answered ${sent.status}`);
+      bytes = decoded(sent.encoding, sent.body).length;
+      answerMs = sent.ms;
+    }
+    const slow = median(slowest);
+    const peak = median(peaks);
+    worst = Math.max(worst, slow);
+    peakWorst = Math.max(peakWorst, peak);
+    notes.push(`${count}: slowest /health ${ms(slow)} (alone ${ms(median(alone))}), peak RSS ${peak.toFixed(0)} MB, answer ${(bytes / 1_048_576).toFixed(1)} MB in ${ms(answerMs)}`);
+  }
+  return { ours: `slowest /health ${ms(worst)}, peak ${peakWorst.toFixed(0)} MB`, baseline: "-", figure: worst, met: worst <= 250 && peakWorst < 400, note: notes.join("; ") };
+}
+
 export const ROWS: Row[] = [
   { name: "listing", what: "first full listing (fast=false), flat 20,000 files, after start / bare walk", target: "<= 2x", run: firstListing },
   { name: "memory", what: "largest idle process of a 2-worker cluster / bare Express", target: "<= 1.25x", run: idleMemory },
@@ -336,5 +382,6 @@ export const ROWS: Row[] = [
   { name: "duplicates", what: "exact duplicates of the anchor folder / jdupes -r", target: "<= 1.0x", run: duplicates },
   { name: "integrity", what: "integrity pass / header + index read", target: "<= 1.5x", run: integrity },
   { name: "unpaged", what: "200 concurrent unpaged lists of 20,000 files (p99 ms)", target: "<= 1000 ms", run: unpagedLists },
+  { name: "sharedkey", what: "analysis with 4,000 / 8,000 packages sharing a key: slowest /health polled every 100 ms (ms), peak RSS < 400 MB", target: "<= 250 ms", run: sharedKey },
   { name: "bridge", what: "longest event-loop block of the desktop bridge (ms)", target: "< 50 ms", run: bridgeBlock },
 ];

@@ -244,6 +244,30 @@ describe("exact copies that share keys with other packages", () => {
   });
 });
 
+describe("a key shared by 3,000 packages", () => {
+  it("keeps every issue as large as one with a single partner: partners listed up to the cap, counted beyond it", { timeout: 60_000 }, async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), "kv-analyzer-wide-"));
+    mods = path.join(base, "Mods");
+    try {
+      for (let i = 0; i < 3000; i++) put(`Recolours/Recolour_${String(i).padStart(4, "0")}.package`, pkg([[0x034aeecb, 0x5eedn], [0x00b2d882, BigInt(20_000 + i)]]));
+      const list = await createModsAnalyzer({ env: {}, homeDir: base, cwd: base }).analyzeMods(items());
+      expect(list).toHaveLength(3000);
+      const sizes = list.map((i) => JSON.stringify(i).length);
+      for (const issue of list) {
+        const evidence = issue.conflictEvidence as { partnerCount: number; pairs: unknown[] };
+        expect(evidence.partnerCount).toBe(2999);
+        expect(evidence.pairs.length).toBeLessThanOrEqual(3);
+        expect(issue.evidence).toContain("partners=2999");
+      }
+      // The same few pair records whatever the partner count: within a tenth of each other.
+      expect(Math.max(...sizes)).toBeLessThan(Math.min(...sizes) * 1.1);
+      expect(Math.max(...sizes)).toBeLessThan(24 * 1024);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("a warm run", () => {
   it("sees a package that changed since the last run", async () => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), "kv-analyzer-warm-"));
