@@ -254,9 +254,8 @@ describe("a key shared by 3,000 packages", () => {
       expect(list).toHaveLength(3000);
       const sizes = list.map((i) => JSON.stringify(i).length);
       for (const issue of list) {
-        const evidence = issue.conflictEvidence as { partnerCount: number; pairs: unknown[] };
-        expect(evidence.partnerCount).toBe(2999);
-        expect(evidence.pairs.length).toBeLessThanOrEqual(3);
+        expect(issue.conflictEvidence?.partnerCount).toBe(2999);
+        expect(issue.conflictEvidence?.pairs.length).toBeLessThanOrEqual(3);
         expect(issue.evidence).toContain("partners=2999");
       }
       // The same few pair records whatever the partner count: within a tenth of each other.
