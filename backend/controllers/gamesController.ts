@@ -39,7 +39,7 @@ export function createGamesController(deps: GamesControllerDeps): HandlerMap {
         log(status >= 500 ? "error" : "warn", "games.request_failed", { route, message: messageOf(err) });
         const body: Record<string, unknown> = { ok: false, error: messageOf(err) || fallbackCode };
         if (route === "gamesSaveProfile") {
-          body.code = err instanceof GameProfileValidationError ? err.code : "games_profile_save_failed";
+          body.code = err instanceof GameProfileValidationError ? err.code : messageOf(err) || "games_profile_save_failed";
           body.details = err instanceof GameProfileValidationError ? err.details : [];
         }
         send(res, status, body);

@@ -106,6 +106,20 @@ describe("/api/games over HTTP", () => {
     expect(after).toBe(before);
   });
 
+  it("an unknown game is refused with 400 game_not_found and changes nothing, the Mods folder included", async () => {
+    const state = () => (fs.existsSync(path.join(t.dataDir, "games_state.json")) ? fs.readFileSync(path.join(t.dataDir, "games_state.json"), "utf8") : null);
+    const before = state();
+    const refused = { status: 400, body: { ok: false, error: "game_not_found" } };
+    expect(await call({ method: "POST", path: "/active", body: { gameId: "nosuchgame" } })).toMatchObject(refused);
+    const elsewhere = fs.mkdtempSync(path.join(tmp.root, "other-"));
+    const saved = await call({ method: "POST", path: "/profile", body: { gameId: "nosuchgame", profile: { modsPath: elsewhere } } });
+    expect(saved).toMatchObject({ ...refused, body: { ...refused.body, code: "game_not_found" } });
+    expect(state()).toBe(before);
+    expect((await call({ path: "/profile?gameId=sims4" })).body).toMatchObject({ ok: true, gameId: "sims4" });
+    expect(((await call({ path: "/profile?gameId=sims4" })).body.profile as { modsPath?: string }).modsPath).not.toBe(elsewhere);
+    expect((await call({ path: "/overview" })).body).toMatchObject({ activeGameId: "sims4" });
+  });
+
   it("lets a remote user read the catalogue and chat, which carry nothing of this machine", async () => {
     for (const p of ["/list", "/compatibility?gameId=kenshi", "/community/channels", "/chat"]) {
       expect([p, (await call({ path: p, from: remote })).status]).toEqual([p, 200]);

@@ -123,13 +123,16 @@ describe("games store", () => {
     expect(stored.profiles.stardew.modsPath).toBe(mods);
   });
 
-  it("switching back to a game with its own folder records it everywhere; an unknown id keeps the active game", () => {
+  it("switching back to a game with its own folder records it everywhere; an unknown id is refused and changes nothing", () => {
     const sims = folder("Mods4");
     const valheim = folder("Valheim");
     t.games.saveGameProfile({ gameId: "sims4", profile: { modsPath: sims } });
     t.games.saveGameProfile({ gameId: "valheim", profile: { modsPath: valheim } });
     expect(t.games.setActiveGame({ gameId: "valheim" }).runtimeSync).toEqual({ ok: true, gameId: "valheim", modsPath: valheim });
-    expect(t.games.setActiveGame({ gameId: "no-such-game" }).activeGameId).toBe("valheim");
+    expect(() => t.games.setActiveGame({ gameId: "no-such-game" })).toThrow("game_not_found");
+    expect(() => t.games.saveGameProfile({ gameId: "no-such-game", profile: { modsPath: sims } })).toThrow("game_not_found");
+    expect(runtime()).toMatchObject({ modsPath: valheim, activeGameId: "valheim" });
+    expect(t.games.getGameProfile({ gameId: "sims4" }).profile?.modsPath).toBe(sims);
     expect(t.games.setActiveGame({ gameId: "sims4" }).runtimeSync).toEqual({ ok: true, gameId: "sims4", modsPath: sims });
     expect(runtime()).toMatchObject({ modsPath: sims, activeGameId: "sims4" });
     expect(t.readData("config.json").modsPath).toBe(sims);

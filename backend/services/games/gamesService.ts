@@ -59,6 +59,14 @@ export function createGamesService(deps: GamesServiceDeps) {
     return [fromRuntime, fromConfig];
   }
 
+  /** The game a request names: none named is the fallback, a name outside the catalogue is refused, never read as another game. */
+  function namedGame(value: unknown, fallback: string): string {
+    if (value === undefined || value === null || String(value).trim() === "") return fallback;
+    const id = normalizeCatalogId(value, "");
+    if (!id) throw new Error("game_not_found");
+    return id;
+  }
+
   const store = createGamesStore({ dataDir: deps.stateDir ?? dataDir, normalizePath, usableFolder, storedModsPaths, clock, log });
   const mirrorGame = createRuntimeMirror({ runtime: deps.runtime, normalizePath, usableFolder, clock });
   const presets = createPresetOps({ store, mods: deps.mods, clock });
@@ -157,7 +165,7 @@ export function createGamesService(deps: GamesServiceDeps) {
 
   function saveGameProfile(input: { gameId?: unknown; profile?: unknown } = {}) {
     const state = store.readStore();
-    const gameId = normalizeCatalogId(input.gameId, state.activeGameId);
+    const gameId = namedGame(input.gameId, state.activeGameId);
     const game = state.games[gameId];
     if (!game) throw new Error("game_not_found");
     const incoming = isRecord(input.profile) ? input.profile : {};
@@ -174,7 +182,7 @@ export function createGamesService(deps: GamesServiceDeps) {
 
   function setActiveGame(input: { gameId?: unknown } = {}) {
     const state = store.readStore();
-    const gameId = normalizeCatalogId(input.gameId, state.activeGameId);
+    const gameId = namedGame(input.gameId, state.activeGameId);
     const profile = state.profiles[gameId] ?? null;
     if (profile?.modsPath && usableFolder(profile.modsPath)) {
       try {
