@@ -42,7 +42,7 @@ const LOADERS = {
   security: async () => ({ default: (await import("./pages/_placeholders")).Security }),
   vr: notAvailable("Inmersion"),
   multiplayer: notAvailable("Multijugador"),
-  games: notAvailable("Compatibilidad de juegos"),
+  games: () => import("./pages/games/GamesPage"),
 } satisfies Record<string, Loader>;
 
 export type PageName = keyof typeof LOADERS;

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useDialogs } from "../../components/Dialogs";
-import { api } from "../../lib/api";
+import { gamesApi } from "../../lib/api/gamesApi";
 import { launcherApi } from "../../lib/api/launcherApi";
 import { modsApi } from "../../lib/api/modsApi";
 import { preferredFor } from "./launcherModel";
@@ -40,7 +40,7 @@ export function useLauncherPage() {
     const deps: LauncherDeps = {
       launcher: launcherApi,
       mods: modsApi,
-      saveGameProfile: (input = {}) => api("/api/games/profile", { method: "POST", body: input.body, timeoutMs: input.timeoutMs }),
+      saveGameProfile: gamesApi.gamesSaveProfile,
       side: { win: window, href: () => window.location.href },
       storage: pageStorage(),
       confirm: (message) => dialogs.confirm(message, { okLabel: "Continuar" }),
