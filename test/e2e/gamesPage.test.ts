@@ -37,7 +37,7 @@ async function route(method: string, pathname: string, body?: unknown): Promise<
 }
 
 // A profile never saved reads with the time of the read as its updatedAt.
-const profileOf = async (gameId: string) => ({ ...((await route("GET", `/api/games/profile?gameId=${gameId}`)).body.profile as Record<string, unknown>), updatedAt: null });
+const profileOf = async (gameId: string): Promise<Record<string, unknown>> => ({ ...((await route("GET", `/api/games/profile?gameId=${gameId}`)).body.profile as Record<string, unknown>), updatedAt: null });
 const text = (id: string) => page.getByTestId(id).textContent({ timeout: 30_000 });
 
 describe("the games page", () => {
