@@ -1,3 +1,4 @@
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { bytes, pkg, script, type FakeEntry } from "../../../test/fixtures/modsFolder.js";
 import { createTestLauncher, USER_DATA, type TestLauncher } from "../../../test/fixtures/launcher.js";
@@ -136,15 +137,36 @@ describe("the guards", () => {
 });
 
 describe("the recovery snapshot", () => {
-  it("finds a file by a backslashed, other-case entry after it gained .disabled, and enables it again", async () => {
-    const l = launcher({ "Sub/Hair.package": pkg(), "Sub/Off.package.disabled": pkg() });
-    l.service.applyEnabledChanges({ "Sub/Hair.package": { enabled: false, disabledBy: "launcher_anti_stuck" } });
+  it("gives every recorded name back, two names differing only in case being two files", async () => {
+    const l = launcher({ "Sub/Hair.package": pkg(), "Sub/hair.package": pkg(), "Sub/Off.package.disabled": pkg(), "Sub/Later.package": pkg() });
+    const before = l.modsOnDisk();
+    const store = parts().store.readStore();
+    await parts().recovery.savePendingRecovery(store);
+    const snapshot = store.sessions.pendingRecovery!;
+    expect(snapshot).toMatchObject({ enabledCount: 3, totalFiles: 4, fileNames: expect.arrayContaining(before) });
+    // The launch switched the twins and the later one off and the one that was off on.
+    l.service.applyEnabledChanges({ "Sub/Hair.package": { enabled: false }, "Sub/hair.package": { enabled: false }, "Sub/Later.package": { enabled: false }, "Sub/Off.package.disabled": { enabled: true } });
     await parts().trimming.syncModsDiskState();
-    expect(l.modsOnDisk()).toEqual(["Sub/Hair.package.disabled", "Sub/Off.package.disabled"]);
-    const answer = await parts().recovery.applyRecoverySnapshot({ enabledByRelPath: { "SUB\\hair.PACKAGE": true, "Sub/Off.package.disabled": false } });
-    expect(answer).toMatchObject({ ok: true, changed: 1 });
-    expect(l.modsOnDisk()).toEqual(["Sub/Hair.package", "Sub/Off.package.disabled"]);
-    expect(metaOf("Sub/Hair.package")).toMatchObject({ enabled: true, disabledBy: null });
+    expect(l.modsOnDisk()).toEqual(["Sub/Hair.package.disabled", "Sub/Later.package.disabled", "Sub/Off.package", "Sub/hair.package.disabled"]);
+    const answer = await parts().recovery.applyRecoverySnapshot(snapshot);
+    expect(answer).toMatchObject({ ok: true, changed: 4, diskSync: { renamed: 4, failed: 0 } });
+    expect(l.modsOnDisk()).toEqual(before);
+    expect(metaOf("Sub/hair.package")).toMatchObject({ enabled: true, disabledBy: null });
+  });
+
+  it("keeps the snapshot while the running game holds a file, and says how many it could not give back", async () => {
+    const l = launcher({ "a.package": pkg(), "b.package": pkg() });
+    const before = l.modsOnDisk();
+    const store = parts().store.readStore();
+    await parts().recovery.savePendingRecovery(store);
+    l.service.applyEnabledChanges({ "a.package": { enabled: false }, "b.package": { enabled: false } });
+    await parts().trimming.syncModsDiskState();
+    l.locks.hold(path.join(l.modsDir, "a.package.disabled"));
+    expect(await l.launcher.recoverLastState()).toMatchObject({ ok: false, error: "recovery_incomplete", recovered: 1, failed: 1 });
+    expect(l.readStoreFile()).toMatchObject({ sessions: { pendingRecovery: { totalFiles: 2 } } });
+    l.locks.held.clear();
+    expect(await l.launcher.recoverLastState()).toMatchObject({ ok: true, recovered: 1 });
+    expect(l.modsOnDisk()).toEqual(before);
   });
 
   it("is in the store before the first change: after a step throws, recover puts the disk back", async () => {

@@ -1,19 +1,26 @@
 import { isoNow, type Clock } from "../../utils/clock.js";
 import type { EnabledChange } from "../modsFs/enabledChanges.js";
-import { stripDisabledSuffix } from "../modsFs/relPaths.js";
+import { hasDisabledSuffix, twinRelPath } from "../modsFs/relPaths.js";
 import type { LauncherModsPort } from "./launcherMods.js";
 import type { LauncherStore } from "./launcherStore.js";
-import { relPathKey } from "./trimRules.js";
 
-// Which mod files were enabled before the launcher changed anything, kept as
-// the store's pending recovery, and the step that puts those states back. The
-// snapshot reaches the file before the first change, so a preparation that
-// fails halfway can still be undone.
+// The mod files' names on disk before the launcher changed anything, kept as
+// the store's pending recovery, and the step that gives every file that name
+// back. The snapshot reaches the file before the first change, so a
+// preparation that fails halfway can still be undone. Names are compared
+// exactly: two files whose names differ only in case are two files.
 
 interface RecoveryDeps {
   mods: LauncherModsPort;
   writeStore: (store: LauncherStore) => LauncherStore;
   clock: Clock;
+}
+
+/** The names a snapshot recorded: its list of names, else (a snapshot kept before there was one) the keys of its states. */
+function namesOf(snapshot: Record<string, unknown>): string[] {
+  if (Array.isArray(snapshot.fileNames)) return snapshot.fileNames.filter((n): n is string => typeof n === "string");
+  const states = snapshot.enabledByRelPath;
+  return states !== null && typeof states === "object" ? Object.keys(states) : [];
 }
 
 export function createRecoverySnapshot(deps: RecoveryDeps) {
@@ -24,10 +31,14 @@ export function createRecoverySnapshot(deps: RecoveryDeps) {
     const listing = await mods.inQueue(() => mods.listFiles(), "launcherSnapshot");
     if (!listing.ok) return { ok: false, reason: "mods_dir_not_set" };
     const enabledByRelPath: Record<string, boolean> = Object.create(null);
+    const fileNames: string[] = [];
     let enabledCount = 0;
     for (const item of listing.files) {
-      enabledByRelPath[item.relPath] = item.enabled === true;
-      if (item.enabled) enabledCount += 1;
+      // A listed file's state is its name: the name is what recover gives back.
+      const enabled = !hasDisabledSuffix(item.relPath);
+      enabledByRelPath[item.relPath] = enabled;
+      fileNames.push(item.relPath);
+      if (enabled) enabledCount += 1;
     }
     store.sessions.pendingRecovery = {
       createdAt: isoNow(deps.clock),
@@ -36,32 +47,30 @@ export function createRecoverySnapshot(deps: RecoveryDeps) {
       enabledCount,
       totalFiles: listing.files.length,
       enabledByRelPath,
+      fileNames,
     };
     deps.writeStore(store);
     return { ok: true, enabledCount, totalFiles: listing.files.length };
   }
 
-  /** Puts the snapshot's states back: meta first, then the disk sync, in one turn on the queue. */
+  /**
+   * Gives each recorded file its recorded name back: a file now under its
+   * other name (".disabled" added or cut) is switched, through the library,
+   * meta first, then the disk sync, in one turn on the queue. A file under
+   * its recorded name needs nothing; one gone under both has nothing to give back.
+   */
   function applyRecoverySnapshot(snapshot: Record<string, unknown>) {
-    const wanted = snapshot.enabledByRelPath !== null && typeof snapshot.enabledByRelPath === "object" ? (snapshot.enabledByRelPath as Record<string, unknown>) : {};
+    const names = namesOf(snapshot);
     return mods.inQueue(async () => {
       const listing = await mods.listFiles();
-      const byKey = new Map<string, { relPath: string; enabled: boolean }>();
-      for (const item of listing.files) {
-        const current = { relPath: item.relPath, enabled: item.enabled === true };
-        byKey.set(relPathKey(item.relPath), current);
-        const plain = relPathKey(stripDisabledSuffix(item.relPath));
-        if (!byKey.has(plain)) byKey.set(plain, current);
-      }
+      const present = new Set(listing.files.map((f) => f.relPath));
       const changes: Record<string, EnabledChange> = {};
       let changed = 0;
-      for (const [relPath, value] of Object.entries(wanted)) {
-        const enabled = Boolean(value);
-        // A file switched on since carries its name without the suffix the snapshot saw.
-        const current = byKey.get(relPathKey(relPath)) ?? byKey.get(relPathKey(stripDisabledSuffix(relPath)));
-        // A file already in its old state needs nothing; one that is gone has nothing to restore.
-        if (!current || current.enabled === enabled) continue;
-        changes[current.relPath] = { enabled };
+      for (const name of names) {
+        if (present.has(name)) continue;
+        const now = twinRelPath(name);
+        if (!present.has(now) || now in changes) continue;
+        changes[now] = { enabled: !hasDisabledSuffix(name) };
         changed += 1;
       }
       const written = mods.applyEnabledChanges(changes);
