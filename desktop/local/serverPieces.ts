@@ -23,9 +23,9 @@ export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env, places
     cache,
     // Opened only if a route reads it; the bridge's Mods routes do not.
     database: () => (database ??= createDatabase({ env })),
-    // The completed-downloads marks are shared with the managed server by design: its folder, not ours.
-    downloads: places.workRoot ? { completed: { dir: () => fixedBackendDataDir({ KV_WORK_ROOT: places.workRoot ?? "" }) } } : undefined,
-    // The launcher profile and the games state are the player's, so the managed server sees them too; never in our working directory.
+    // The completed-downloads marks, the launcher profile and the games state are shared with the
+    // managed server by design: its folder, else our runtime folder; never our working directory.
+    downloads: stateDir ? { completed: { dir: () => stateDir } } : undefined,
     launcherAndGamesDir: stateDir ? () => stateDir : undefined,
   });
   const mods = parts.mods.services.mods;
