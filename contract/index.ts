@@ -3,8 +3,10 @@ import { DASHBOARD_OPERATIONS } from "./dashboard.js";
 import { DOWNLOADS_OPERATIONS } from "./downloads.js";
 import { GAMES_OPERATIONS } from "./games.js";
 import { LAUNCHER_OPERATIONS } from "./launcher.js";
+import { MARKETPLACE_OPERATIONS } from "./marketplace.js";
 import { MODS_OPERATIONS } from "./mods.js";
 import type { Operation } from "./operation.js";
+import { PAYMENTS_OPERATIONS } from "./payments.js";
 import { SYSTEM_OPERATIONS } from "./system.js";
 
 // Every operation of the contract. An area with rows of its own adds them here.
@@ -28,6 +30,8 @@ export * from "./system.js";
 export * from "./launcher.js";
 export * from "./ai.js";
 export * from "./downloads.js";
+export * from "./payments.js";
+export * from "./marketplace.js";
 export * from "./games.js";
 export * from "./dashboard.js";
 export * from "./errors.js";
