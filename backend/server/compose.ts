@@ -23,6 +23,10 @@ import { composeAiArea, type AiArea, type AiAreaDeps } from "./aiArea.js";
 import { composeLauncherArea, type LauncherArea } from "./launcherArea.js";
 import { composeModsArea, type ModsArea } from "./modsArea.js";
 import { composeDownloadsArea, type DownloadsArea, type DownloadsAreaDeps } from "./downloadsArea.js";
+import { composePaymentsArea, type PaymentsArea } from "./paymentsArea.js";
+import { composeMarketplaceArea, type MarketplaceArea } from "./marketplaceArea.js";
+import type { MarketplaceOperationName } from "../../contract/marketplace.js";
+import type { MoneyHandler } from "../routes/moneyRoutes.js";
 
 // The composition root: every service, router and timer of a server process
 // is built here, once, from what the process is given. The server module and
@@ -35,7 +39,7 @@ import { composeDownloadsArea, type DownloadsArea, type DownloadsAreaDeps } from
 export interface ServerDeps {
   env: Env;
   security: { logSecurityEvent: LogSecurityEventFn; clientIp: (req: IncomingMessage) => string };
-  cache: Pick<Cache, "consumeRateLimit">;
+  cache: Pick<Cache, "consumeRateLimit" | "responseCache" | "ttlSeconds">;
   log?: LogFn;
   clock?: Clock;
   http?: HttpClient;
@@ -52,6 +56,8 @@ export interface ServerDeps {
   downloads?: Pick<DownloadsAreaDeps, "downloadsDir" | "completed" | "rescueTimeLimitMs">;
   /** Where the launcher's and the games' state files are kept, when not beside the Mods library's files (the desktop's choice). */
   launcherAndGamesDir?: () => string;
+  /** Marketplace handlers by row name, in place of (or before) the built ones. */
+  marketplace?: { handlers?: Partial<Record<MarketplaceOperationName, MoneyHandler>> };
 }
 
 export interface ServerParts {
@@ -60,6 +66,8 @@ export interface ServerParts {
   ai: AiArea;
   launcher: LauncherArea;
   downloads: DownloadsArea;
+  payments: PaymentsArea;
+  marketplace: MarketplaceArea;
   routes: ApiRoutes;
   /** The guards of the mount table and the security-alert route. */
   guards: AuthGuards;
@@ -115,6 +123,9 @@ export function composeServer(deps: ServerDeps): ServerParts {
     ...deps.ai,
   });
   const downloads = composeDownloadsArea({ env, log, http, paths: mods.services.mods.paths, modsDir: () => mods.services.mods.getModsDirRuntime(), queue, authMiddleware: guards.authMiddleware, localGuard: localOnlyGuard, logSecurityEvent: deps.security.logSecurityEvent, clock: deps.clock, ...deps.downloads });
+  const money = { rateLimitBilling: auth.rateLimitBilling, authMiddleware: guards.authMiddleware, requireAdmin: guards.requireAdmin };
+  const payments = composePaymentsArea({ env, log, http, database, logSecurityEvent: deps.security.logSecurityEvent, clientIp: deps.security.clientIp, clock: deps.clock, ...money });
+  const marketplace = composeMarketplaceArea({ env, database, cache: deps.cache, payments, handlers: deps.marketplace?.handlers, ...money });
   const { systemRoutes, ...modsRoutes } = mods.routes;
   const routes = createAreaRoutes({
     authRoutes: auth.authRoutes,
@@ -122,6 +133,8 @@ export function composeServer(deps: ServerDeps): ServerParts {
     aiRoutes: ai.aiRoutes,
     launcherRoutes: launcher.launcherRoutes,
     downloadsRoutes: downloads.downloadsRoutes,
+    paymentsRoutes: payments.paymentsRoutes,
+    marketplaceRoutes: marketplace.marketplaceRoutes,
     systemRoutes,
   });
   return {
@@ -130,6 +143,8 @@ export function composeServer(deps: ServerDeps): ServerParts {
     ai,
     launcher,
     downloads,
+    payments,
+    marketplace,
     routes,
     guards,
     fallbackSystemRoutes: systemRoutes ? null : createSystemFallbackRoutes({ env, guard: localGuard, runtime: mods.fallbackRuntime, clock: deps.clock, paths: mods.services.mods.paths }),

@@ -1,0 +1,110 @@
+import { createHash } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
+import { isoNow, systemClock, type Clock } from "../../utils/clock.js";
+import type { Database } from "../../utils/db.js";
+import type { Env } from "../../utils/env.js";
+import type { PaypalClient } from "./paypalClient.js";
+import { completeWebhookEvent, getWebhookEventByIdentity, insertWebhookEvent } from "./webhookEvents.js";
+import { readWebhookMaxAge, validateWebhookHeaders, type WebhookHeaders } from "./webhookHeaders.js";
+
+// PayPal's webhook deliveries: checked, confirmed by PayPal, recorded once in
+// webhook_events. No event type acts on anything: purchases complete through
+// the checkout's own capture, so a verified event is recorded, marked
+// processed and answered "ignored_event_type". A delivery of an event already
+// processed is acknowledged at once, without asking PayPal again.
+
+type Rec = Record<string, unknown>;
+
+export interface WebhookDelivery {
+  headers: IncomingHttpHeaders;
+  body: unknown;
+  rawBody?: Buffer;
+}
+
+export interface IntakeResult {
+  acknowledged: true;
+  duplicate: boolean;
+  eventId: string;
+  eventType: string;
+  auditId: number;
+  result?: { updated: boolean; reason: string };
+}
+
+interface IntakeDeps {
+  env: Env;
+  database: () => Pick<Database, "getAsync" | "runAsync" | "withTransaction">;
+  paypal: Pick<PaypalClient, "verifyWebhookSignature">;
+  clock?: Clock;
+}
+
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === "object" && !Array.isArray(value);
+const text = (value: unknown) => (value === undefined || value === null ? "" : String(value).trim());
+
+export function payloadHashOf(delivery: WebhookDelivery): string {
+  const bytes = delivery.rawBody ?? Buffer.from(JSON.stringify(delivery.body ?? {}), "utf8");
+  return createHash("sha256").update(bytes).digest("hex");
+}
+
+export function createWebhookIntake(deps: IntakeDeps) {
+  const clock = deps.clock ?? systemClock;
+  const outside = () => {
+    const db = deps.database();
+    return { get: (sql: string, params?: unknown) => db.getAsync(sql, params), run: (sql: string, params?: unknown) => db.runAsync(sql, params) };
+  };
+
+  const checkHeaders = (headers: IncomingHttpHeaders) => validateWebhookHeaders(headers, { maxAgeSeconds: readWebhookMaxAge(deps.env), nowMs: clock.now() });
+
+  /** Records and concludes a delivery PayPal confirmed, in one transaction. */
+  async function processVerifiedWebhookEvent(event: Rec, headers: WebhookHeaders, payloadHash: string): Promise<IntakeResult> {
+    const eventId = text(event.id);
+    const eventType = text(event.event_type);
+    if (!eventId) throw new Error("paypal_webhook_event_id_missing");
+    if (!eventType) throw new Error("paypal_webhook_event_type_missing");
+    return deps.database().withTransaction(async (tx) => {
+      const now = isoNow(clock);
+      const row = await insertWebhookEvent(tx, { eventId, eventType, transmissionId: headers.transmissionId, payloadHash, signatureVerified: true, status: "received", event, headers }, now);
+      if (!row) throw new Error("paypal_webhook_record_failed");
+      const duplicate: IntakeResult = { acknowledged: true, duplicate: true, auditId: row.id, eventId, eventType };
+      if (row.status === "processed") return duplicate;
+      const result = { updated: false, reason: "ignored_event_type" };
+      const done = await completeWebhookEvent(tx, row.id, { status: "processed", errorMessage: "", signatureVerified: true }, now);
+      // Another process concluded the same row between our read and our update.
+      if (!done.changed) return duplicate;
+      return { acknowledged: true, duplicate: false, auditId: row.id, eventId, eventType, result };
+    });
+  }
+
+  async function recordRejected(event: Rec, headers: WebhookHeaders, payloadHash: string): Promise<void> {
+    const db = outside();
+    const now = isoNow(clock);
+    const row = await insertWebhookEvent(
+      db,
+      { eventId: text(event.id), eventType: text(event.event_type), transmissionId: headers.transmissionId, payloadHash, signatureVerified: false, status: "rejected", event, headers },
+      now,
+    );
+    if (row) await completeWebhookEvent(db, row.id, { status: "rejected", errorMessage: "signature_verification_failed", signatureVerified: false }, now);
+  }
+
+  async function handlePaypalWebhookRequest(delivery: WebhookDelivery): Promise<IntakeResult> {
+    const webhookId = text(deps.env.PAYPAL_WEBHOOK_ID);
+    if (!webhookId) throw new Error("paypal_webhook_id_not_configured");
+    const payloadHash = payloadHashOf(delivery);
+    const event = isRecord(delivery.body) ? delivery.body : {};
+    const eventId = text(event.id);
+    const eventType = text(event.event_type);
+    // Checked again here, so the intake holds wherever it is called from.
+    const headers = checkHeaders(delivery.headers);
+    const seen = await getWebhookEventByIdentity(outside(), eventId, headers.transmissionId);
+    if (seen?.status === "processed") return { acknowledged: true, duplicate: true, eventId, eventType, auditId: seen.id };
+    const verdict = await deps.paypal.verifyWebhookSignature({ ...headers, webhookId, webhookEvent: event });
+    if (!verdict.ok) {
+      await recordRejected(event, headers, payloadHash);
+      throw new Error("paypal_webhook_signature_invalid");
+    }
+    return processVerifiedWebhookEvent(event, headers, payloadHash);
+  }
+
+  return { checkHeaders, handlePaypalWebhookRequest, processVerifiedWebhookEvent };
+}
+
+export type WebhookIntake = ReturnType<typeof createWebhookIntake>;
