@@ -11,7 +11,17 @@ import { SYSTEM_OPERATIONS } from "./system.js";
 
 // Every operation of the contract. An area with rows of its own adds them here.
 
-export const OPERATIONS = [...MODS_OPERATIONS, ...SYSTEM_OPERATIONS, ...LAUNCHER_OPERATIONS, ...AI_OPERATIONS, ...DOWNLOADS_OPERATIONS, ...GAMES_OPERATIONS, ...DASHBOARD_OPERATIONS] as const;
+export const OPERATIONS = [
+  ...MODS_OPERATIONS,
+  ...SYSTEM_OPERATIONS,
+  ...LAUNCHER_OPERATIONS,
+  ...AI_OPERATIONS,
+  ...DOWNLOADS_OPERATIONS,
+  ...GAMES_OPERATIONS,
+  ...DASHBOARD_OPERATIONS,
+  ...PAYMENTS_OPERATIONS,
+  ...MARKETPLACE_OPERATIONS,
+] as const;
 
 export type OperationName = (typeof OPERATIONS)[number]["name"];
 

@@ -215,7 +215,14 @@ export function createMarketplaceSchemaResolver(deps: ResolverDeps) {
   async function getMarketplaceSchema(options: { refresh?: boolean } = {}): Promise<MarketplaceSchema> {
     if (schemaCache && !options.refresh) return schemaCache;
     resolving ??= resolve()
-      .then((schema) => (schemaCache = schema))
+      .then(
+        (schema) => (schemaCache = schema),
+        (err: unknown) => {
+          // Nothing of a failed resolution is kept: the next request reads the catalogue again.
+          columnsCache.clear();
+          throw err;
+        },
+      )
       .finally(() => {
         resolving = null;
       });
