@@ -5,6 +5,7 @@ import { GAMES_OPERATIONS } from "./games.js";
 import { LAUNCHER_OPERATIONS } from "./launcher.js";
 import { MARKETPLACE_OPERATIONS } from "./marketplace.js";
 import { MODS_OPERATIONS } from "./mods.js";
+import { OUTFITS_OPERATIONS } from "./outfits.js";
 import type { Operation } from "./operation.js";
 import { PAYMENTS_OPERATIONS } from "./payments.js";
 import { SYSTEM_OPERATIONS } from "./system.js";
@@ -21,6 +22,7 @@ export const OPERATIONS = [
   ...DASHBOARD_OPERATIONS,
   ...PAYMENTS_OPERATIONS,
   ...MARKETPLACE_OPERATIONS,
+  ...OUTFITS_OPERATIONS,
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number]["name"];
@@ -44,4 +46,5 @@ export * from "./payments.js";
 export * from "./marketplace.js";
 export * from "./games.js";
 export * from "./dashboard.js";
+export * from "./outfits.js";
 export * from "./errors.js";

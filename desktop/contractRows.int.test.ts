@@ -27,7 +27,7 @@ function gate() {
   return { opened, open };
 }
 
-const samplePath = (row: Operation, path = row.path) => fillPath(path, { id: 1, jobId: "j1" });
+const samplePath = (row: Operation, path = row.path) => fillPath(path, { id: 1, jobId: "j1", fileName: "m.glb" });
 const label = (row: Operation, path = row.path) => `${row.method.toUpperCase()} ${path} (${row.name})`;
 
 describe("the contract's rows", () => {

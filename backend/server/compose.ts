@@ -22,6 +22,7 @@ import { composeAuthArea, type AuthArea, type AuthAreaDeps } from "./authArea.js
 import { composeAiArea, type AiArea, type AiAreaDeps } from "./aiArea.js";
 import { composeLauncherArea, type LauncherArea } from "./launcherArea.js";
 import { composeModsArea, type ModsArea } from "./modsArea.js";
+import { composeOutfitsArea, type OutfitsArea } from "./outfitsArea.js";
 import { composeDownloadsArea, type DownloadsArea, type DownloadsAreaDeps } from "./downloadsArea.js";
 import { composePaymentsArea, type PaymentsArea } from "./paymentsArea.js";
 import { composeMarketplaceArea, type MarketplaceArea } from "./marketplaceArea.js";
@@ -68,6 +69,7 @@ export interface ServerParts {
   downloads: DownloadsArea;
   payments: PaymentsArea;
   marketplace: MarketplaceArea;
+  outfits: OutfitsArea;
   routes: ApiRoutes;
   /** The guards of the mount table and the security-alert route. */
   guards: AuthGuards;
@@ -126,6 +128,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
   const money = { rateLimitBilling: auth.rateLimitBilling, authMiddleware: guards.authMiddleware, requireAdmin: guards.requireAdmin };
   const payments = composePaymentsArea({ env, log, http, database, logSecurityEvent: deps.security.logSecurityEvent, clientIp: deps.security.clientIp, clock: deps.clock, ...money });
   const marketplace = composeMarketplaceArea({ env, database, cache: deps.cache, payments, handlers: deps.marketplace?.handlers, ...money });
+  const outfits = composeOutfitsArea({ env, log, mods, localOnlyGuard, authMiddleware: guards.authMiddleware, clock: deps.clock });
   const { systemRoutes, ...modsRoutes } = mods.routes;
   const routes = createAreaRoutes({
     authRoutes: auth.authRoutes,
@@ -135,6 +138,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     downloadsRoutes: downloads.downloadsRoutes,
     paymentsRoutes: payments.paymentsRoutes,
     marketplaceRoutes: marketplace.marketplaceRoutes,
+    outfitsRoutes: outfits.outfitsRoutes,
     systemRoutes,
   });
   return {
@@ -145,6 +149,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     downloads,
     payments,
     marketplace,
+    outfits,
     routes,
     guards,
     fallbackSystemRoutes: systemRoutes ? null : createSystemFallbackRoutes({ env, guard: localGuard, runtime: mods.fallbackRuntime, clock: deps.clock, paths: mods.services.mods.paths }),

@@ -57,6 +57,12 @@ interface ItemContext {
   resolvePreview: boolean;
   /** The preview resolver when previews are resolved, else null. */
   previews: PreviewResolver | null;
+  /**
+   * When previews are not resolved (the fast listing): the resolver, only to
+   * show a picture the background preview pass has found for a file that has
+   * none stored yet, so a listing made after the pass's stale mark shows it.
+   */
+  foundPreviews: PreviewResolver | null;
   normalizer: ((meta: Record<string, unknown>) => Record<string, unknown>) | null;
   patches: Record<string, ModMetaEntry>;
 }
@@ -74,6 +80,16 @@ interface PreviewState {
   current: string;
   embedded: string | null | undefined;
   shown: string;
+}
+
+function peekFound(ctx: ItemContext, rec: FileRecord): string | null {
+  try {
+    return ctx.foundPreviews!.peekEmbeddedPreview(ctx.modsDir, rec) ?? null;
+  } catch {
+    // The index could not be read: the listing goes on without the picture.
+    ctx.foundPreviews = null;
+    return null;
+  }
 }
 
 const NO_STORED = (relPath: string) => ({ stored: {} as ModMetaEntry, sourceKey: relPath });
@@ -98,6 +114,8 @@ function buildModItem(rec: FileRecord, ctx: ItemContext, states: PreviewState[])
   } else if (ctx.resolvePreview && sourceKey !== rec.relPath) {
     // Meta found under the twin name moves onto the present name (the twin stays).
     ctx.patches[rec.relPath] = { ...ctx.patches[rec.relPath], ...stored };
+  } else if (ctx.foundPreviews && !current) {
+    preview = peekFound(ctx, rec) ?? "";
   }
   const cleanName = stripDisabledSuffix(rec.name);
   // Fields written out: spreading the record and adding more is many times slower on 20,000 items.
@@ -195,6 +213,7 @@ function prepare(modsDir: string, meta: ModsMeta, opts: Prepared["options"], sou
     enrichers: sources.enrichers,
     resolvePreview: opts.resolvePreview,
     previews: opts.resolvePreview ? sources.enrichers.previewResolver() : null,
+    foundPreviews: opts.resolvePreview ? null : sources.enrichers.previewResolver(),
     normalizer: sources.enrichers.ruleMetaNormalizer(),
     patches: {},
   };

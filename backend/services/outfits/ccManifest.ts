@@ -8,14 +8,14 @@ import { workRoot } from "../../utils/workRoot.js";
 // outfits side: this reader never moves or rewrites it, and it re-parses only
 // when the file or its modification time changes.
 
-interface ManifestCache<E> {
+export interface ManifestCache<E> {
   file: string;
   mtimeMs: number;
   entries: E[];
   byKey: Map<string, E>;
 }
 
-interface CcManifestReader<E> {
+export interface CcManifestReader<E> {
   load(): ManifestCache<E>;
   /** The entry of the first key, over all values in order, found in the table. */
   find(values: readonly unknown[]): E | null;
@@ -74,7 +74,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-function createCcManifestReader<E>(options: CcManifestReaderOptions<E>): CcManifestReader<E> {
+/** A reader of the manifest with its own form of an entry and its own lookup keys; each side keeps its own cache. */
+export function createCcManifestReader<E>(options: CcManifestReaderOptions<E>): CcManifestReader<E> {
   let cache: ManifestCache<E> = emptyCache("");
 
   function build(file: string, mtimeMs: number): ManifestCache<E> {
@@ -160,7 +161,7 @@ const AGE_SYNONYMS: Record<string, string> = Object.fromEntries([
   ...["youngadult", "young_adult", "adult", "elder", "adulto", "adultos", "anciano", "ancianos"].map((v) => [v, "adult"]),
 ]);
 
-function firstPresent(raw: Record<string, unknown>, keys: readonly string[]): unknown {
+export function firstPresent(raw: Record<string, unknown>, keys: readonly string[]): unknown {
   for (const key of keys) if (raw[key] != null) return raw[key];
   return undefined;
 }

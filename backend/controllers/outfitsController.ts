@@ -1,0 +1,154 @@
+import path from "node:path";
+import { OUTFITS_ERROR_STATUS } from "../../contract/outfits.js";
+import { statusOfError } from "../../contract/errors.js";
+import type { Clock } from "../utils/clock.js";
+import type { Env } from "../utils/env.js";
+import type { LogFn } from "../utils/logger.js";
+import type { OutfitsService } from "../services/outfits/index.js";
+import { catalogCacheTtlMs, catalogPage, createCatalogCache, readCatalogQuery } from "../services/outfits/catalogPages.js";
+import { ASSET_TYPES, MODEL_TYPES } from "../services/outfits/fileTypes.js";
+import { buildAutoThumbSvg } from "../services/outfits/placeholderThumb.js";
+import { servableThumbType } from "../services/outfits/fileTypes.js";
+import { bodyOf, queryOf, send, textOf, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
+
+// Handlers of /api/outfits: read the request, call the outfits service, map
+// its failures to statuses. The catalogue route keeps recent catalogues and
+// cuts pages from them; the three file routes send a file (or the drawn
+// placeholder) with its content type, never letting the browser guess one.
+
+/** The response of the file routes: an HTTP response that can send a file. */
+interface FileResponse extends PlainResponse {
+  setHeader(name: string, value: string): unknown;
+  sendFile?(file: string, options: { dotfiles: "allow" }, done: (err?: Error) => void): void;
+  headersSent?: boolean;
+}
+
+interface OutfitsControllerDeps {
+  service: () => OutfitsService;
+  env: Env;
+  clock: Clock;
+  log: LogFn;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === "string" ? err : "");
+const SVG_POLICY = "default-src 'none'; sandbox";
+
+export function createOutfitsController(deps: OutfitsControllerDeps) {
+  const { log } = deps;
+  const cache = createCatalogCache({ clock: deps.clock, ttlMs: () => catalogCacheTtlMs(deps.env) });
+
+  function fail(res: PlainResponse, route: string, err: unknown, rule: (message: string) => number, fallback = ""): void {
+    const error = messageOf(err) || fallback || "outfits_failed";
+    const status = rule(error);
+    log(status >= 500 ? "error" : "warn", "outfits.request_failed", { route, status, error });
+    send(res, status, { ok: false, error });
+  }
+  const serverFault = (message: string) => statusOfError(message, OUTFITS_ERROR_STATUS, 500);
+  const notFoundOr500 = (message: string) => (message.includes("not_found") ? 404 : serverFault(message));
+
+  function sendFileAnswer(res: FileResponse, route: string, file: string, type: string, missing: string): void {
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    res.setHeader("Content-Type", type);
+    if (type === "image/svg+xml") res.setHeader("Content-Security-Policy", SVG_POLICY);
+    if (!res.sendFile) return send(res, 500, { ok: false, error: "file_answer_unavailable" });
+    res.sendFile(file, { dotfiles: "allow" }, (err) => {
+      if (!err) return;
+      log("warn", "outfits.file_send_failed", { route, file, message: err.message });
+      if (!res.headersSent) send(res, 404, { ok: false, error: missing });
+    });
+  }
+
+  const handlers: HandlerMap = {
+    async outfitsListSims(req, res) {
+      try {
+        send(res, 200, { ok: true, sims: await deps.service().listSims({ mode: queryOf(req).mode }) });
+      } catch (err) {
+        fail(res, "listSims", err, serverFault);
+      }
+    },
+
+    async outfitsCreateSim(req, res) {
+      try {
+        send(res, 201, { ok: true, sim: await deps.service().saveSim(bodyOf(req)) });
+      } catch (err) {
+        fail(res, "createSim", err, serverFault);
+      }
+    },
+
+    async outfitsUpdateSim(req, res) {
+      const body = bodyOf(req);
+      const simId = textOf(body.simId);
+      if (!simId) return send(res, 400, { ok: false, error: "simId_required" });
+      try {
+        send(res, 200, { ok: true, sim: await deps.service().updateSim({ simId, patch: body.patch ?? {} }) });
+      } catch (err) {
+        fail(res, "updateSim", err, notFoundOr500);
+      }
+    },
+
+    async outfitsRemoveSim(req, res) {
+      const simId = textOf(bodyOf(req).simId);
+      if (!simId) return send(res, 400, { ok: false, error: "simId_required" });
+      try {
+        send(res, 200, { ok: true, removed: await deps.service().deleteSim(simId) });
+      } catch (err) {
+        fail(res, "removeSim", err, serverFault);
+      }
+    },
+
+    outfitsModelFile(req: PlainRequest, res: PlainResponse) {
+      const file = deps.service().resolveModelPath((req.params ?? {}).fileName);
+      if (!file) return send(res, 404, { ok: false, error: "model_not_found" });
+      const type = MODEL_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+      sendFileAnswer(res as FileResponse, "modelFile", file, type, "model_not_found");
+    },
+
+    async outfitsCatalog(req, res) {
+      const query = readCatalogQuery(queryOf(req));
+      try {
+        const record = await cache.catalogFor(query, () => deps.service().listCatalog({ limitPerSlot: query.limitPerSlot, q: query.q }));
+        send(res, 200, query.paged ? catalogPage(record, query) : record);
+      } catch (err) {
+        fail(res, "catalog", err, serverFault);
+      }
+    },
+
+    async outfitsCatalogThumb(req, res) {
+      const query = queryOf(req);
+      const relPath = textOf(query.relPath);
+      const thumbPath = textOf(query.thumbPath);
+      if (!relPath && !thumbPath) return send(res, 400, { ok: false, error: "relPath_or_thumbPath_required" });
+      let file: string | null;
+      try {
+        file = await deps.service().resolveCatalogThumbPath(relPath, thumbPath);
+      } catch (err) {
+        return fail(res, "thumb", err, serverFault);
+      }
+      const type = file ? await servableThumbType(file) : null;
+      const out = res as FileResponse;
+      if (file && type) return sendFileAnswer(out, "thumb", file, type, "thumb_not_found");
+      out.setHeader("X-Content-Type-Options", "nosniff");
+      out.setHeader("Content-Type", "image/svg+xml; charset=utf-8");
+      out.setHeader("Content-Security-Policy", SVG_POLICY);
+      if (!out.send) return send(res, 500, { ok: false, error: "file_answer_unavailable" });
+      res.status(200);
+      out.send(Buffer.from(buildAutoThumbSvg(relPath || thumbPath), "utf8"));
+    },
+
+    outfitsCatalogAsset(req: PlainRequest, res: PlainResponse) {
+      const assetPath = textOf(queryOf(req).path);
+      if (!assetPath) return send(res, 400, { ok: false, error: "path_required" });
+      let file: string | null;
+      try {
+        file = deps.service().resolveCatalogAssetPath(assetPath);
+      } catch (err) {
+        return fail(res, "asset", err, serverFault, "asset_read_failed");
+      }
+      if (!file) return send(res, 404, { ok: false, error: "asset_not_found" });
+      const type = ASSET_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+      sendFileAnswer(res as FileResponse, "asset", file, type, "asset_not_found");
+    },
+  };
+
+  return { handlers, clearCatalogCache: () => cache.clear() };
+}

@@ -1,0 +1,49 @@
+import type { RequestHandler } from "express";
+import { systemClock, type Clock } from "../utils/clock.js";
+import type { Env } from "../utils/env.js";
+import { createFileLocks, type FileLocks } from "../utils/fileLock.js";
+import type { LogFn } from "../utils/logger.js";
+import { workRoot } from "../utils/workRoot.js";
+import { createOutfitsService } from "../services/outfits/index.js";
+import { createOutfitsController } from "../controllers/outfitsController.js";
+import { createOutfitsRoutes } from "../routes/outfitsRoutes.js";
+import type { ModsArea } from "./modsArea.js";
+
+// The outfits area: the outfits service over the Mods area's listings and
+// data folder (the store, models and uploads in backend/data; the manifest
+// and assets in the work root), its handlers and the /api/outfits router.
+
+interface OutfitsAreaDeps {
+  env: Env;
+  log: LogFn;
+  mods: ModsArea;
+  /** The local-caller check that refuses a caller on another machine. */
+  localOnlyGuard: RequestHandler;
+  authMiddleware: RequestHandler;
+  clock?: Clock;
+  /** The process's file locks; one set per process keeps its own writers in line. */
+  locks?: FileLocks;
+}
+
+export function composeOutfitsArea(deps: OutfitsAreaDeps) {
+  const modsService = deps.mods.services.mods;
+  const clock = deps.clock ?? systemClock;
+  const service = createOutfitsService({
+    env: deps.env,
+    log: deps.log,
+    clock,
+    root: () => workRoot(deps.env),
+    dataDir: () => modsService.paths.getBackendDataDir(),
+    listings: () => modsService,
+    locks: deps.locks ?? createFileLocks({ log: deps.log }),
+  });
+  const controller = createOutfitsController({ service: () => service, env: deps.env, clock, log: deps.log });
+  return {
+    service,
+    handlers: controller.handlers,
+    clearCatalogCache: controller.clearCatalogCache,
+    outfitsRoutes: createOutfitsRoutes({ handlers: controller.handlers, localGuard: deps.localOnlyGuard, authMiddleware: deps.authMiddleware }),
+  };
+}
+
+export type OutfitsArea = ReturnType<typeof composeOutfitsArea>;

@@ -1,0 +1,237 @@
+import type { Env } from "../../utils/env.js";
+import type { LogFn } from "../../utils/logger.js";
+import { nextTurn } from "../../utils/callbackPool.js";
+import {
+  DEFAULT_GAMEPLAY_AUTHORS,
+  gameplayMatcher,
+  inferAgeGroups,
+  inferCatalogCategory,
+  inferCatalogSubcategory,
+  inferGenderTargets,
+  isCatalogEntryBlockedForCas,
+  ruleMetaOf,
+  slotOf,
+  tagsOf,
+  widenAgeGroups,
+  widenGenderTargets,
+} from "./catalogInference.js";
+import type { GetModsData, ModsFileItem } from "./modsData.js";
+import { manifestGenderToTargets, slotFromManifestMeta, type ManifestEntry, type OutfitsManifest } from "./outfitsManifest.js";
+import { textOf } from "./outfitsShared.js";
+
+// The CAS catalogue: the wearable CC of the Mods folder by outfit slot, each
+// file matched against cc-manifest.json (else read from its names, path and
+// meta), then the manifest entries no file took. Built in slices, so a
+// folder of 20,000 files never holds the event loop.
+
+export const CATALOG_SLOTS = ["head", "torso", "legs", "shoes", "underwear", "accessory", "fullBody"] as const;
+
+export interface CasCatalogItem {
+  id: string;
+  slot: string;
+  category: string;
+  subcategory: string;
+  relPath: string;
+  name: string;
+  internalName: string | null;
+  author: string;
+  ageGroups: string[];
+  genderTargets: string[];
+  score: number;
+  enabled: boolean;
+  risk: string;
+  tags: string[];
+  ext: string;
+  thumbnailUrl: string;
+  thumbnailPath: string;
+  modelPath: string;
+  texturePath: string;
+  swatches: { id: string; color: string; label: string; textureMapPath: string }[];
+  hasRealThumbnail: boolean;
+}
+
+export interface CatalogAnswer {
+  ok: true;
+  total: number;
+  slots: Record<string, CasCatalogItem[]>;
+  strictManifest?: boolean;
+  skippedNoManifest?: number;
+  skippedInvalidManifest?: number;
+  warning?: string;
+  message?: string;
+}
+
+interface CatalogDeps {
+  env: Env;
+  log: LogFn;
+  getModsData: GetModsData;
+  manifest: OutfitsManifest;
+  /** Empties the thumbnail cache (a catalogue built fresh finds every thumbnail again). */
+  clearThumbCache: () => void;
+}
+
+const SLICE = 500;
+const on = (env: Env, name: string) => String(env[name] ?? "").trim() === "1";
+
+const emptySlots = (): Record<string, CasCatalogItem[]> => Object.fromEntries(CATALOG_SLOTS.map((s) => [s, []]));
+const itemIdOf = (relPath: string) => `itm_${Buffer.from(relPath, "utf8").toString("base64").replace(/=+$/, "")}`;
+const lowerExt = (name: string) => /(\.[^./\\]+)$/.exec(name.toLowerCase())?.[1] ?? "";
+
+function swatchesOf(entry: ManifestEntry | null): CasCatalogItem["swatches"] {
+  if (!entry) return [];
+  if (entry.swatches.length > 0) return entry.swatches.map((s) => ({ id: s.id, color: s.color, label: s.label, textureMapPath: s.textureMapPath }));
+  return entry.texturePath ? [{ id: "swatch_default", color: "#808080", label: "DEFAULT", textureMapPath: entry.texturePath }] : [];
+}
+
+export function clampLimitPerSlot(value: unknown): number {
+  const n = Number(value);
+  if (!Number.isFinite(n)) return 40;
+  return Math.min(3000, Math.max(40, n));
+}
+
+function scoreOf(file: ModsFileItem): number {
+  const total = Number(file.outfitScore?.total);
+  return Number.isFinite(total) && total !== 0 ? total : ruleMetaOf(file).prioridad;
+}
+
+export function createCatalog(deps: CatalogDeps) {
+  const { env, log, manifest } = deps;
+
+  function fileItem(file: ModsFileItem, entry: ManifestEntry | null, slot: string, category: string, subcategory: string, genders: string[], ages: string[]): CasCatalogItem {
+    const meta = ruleMetaOf(file);
+    const thumbnailPath = entry?.thumbnailPath ?? "";
+    const score = Number(file.outfitScore?.total);
+    return {
+      id: itemIdOf(file.relPath),
+      slot,
+      category,
+      subcategory,
+      relPath: file.relPath,
+      name: entry?.displayName || file.cleanName || file.name || file.relPath,
+      internalName: entry?.internalName || null,
+      author: textOf(meta.raw.author) || "Unknown",
+      ageGroups: ages,
+      genderTargets: genders,
+      score: Number.isFinite(score) ? score : 0,
+      enabled: file.enabled !== false,
+      risk: "unknown",
+      tags: [...tagsOf(file), ...(entry?.tags ?? [])].map(textOf).filter(Boolean).slice(0, 16),
+      ext: lowerExt(file.name ?? file.relPath),
+      thumbnailUrl: `/api/outfits/thumb?relPath=${encodeURIComponent(file.relPath)}${thumbnailPath ? `&thumbPath=${encodeURIComponent(thumbnailPath)}` : ""}`,
+      thumbnailPath,
+      modelPath: entry?.modelPath ?? "",
+      texturePath: entry?.texturePath ?? "",
+      swatches: swatchesOf(entry),
+      hasRealThumbnail: Boolean(thumbnailPath || textOf(meta.raw.thumbnail) || textOf(meta.raw.thumbnailPath) || textOf(meta.raw.preview)),
+    };
+  }
+
+  function manifestItem(entry: ManifestEntry, slot: string): CasCatalogItem {
+    return {
+      id: `itm_manifest_${entry.id}`,
+      slot,
+      category: entry.type,
+      subcategory: entry.subtype || "DEFAULT",
+      relPath: `manifest:${entry.id}`,
+      name: entry.displayName || entry.internalName || entry.id,
+      internalName: entry.internalName || null,
+      author: "Manifest",
+      ageGroups: widenAgeGroups(entry.ageGroups),
+      genderTargets: widenGenderTargets(manifestGenderToTargets(entry.gender)),
+      score: 0,
+      enabled: true,
+      risk: "unknown",
+      tags: entry.tags.slice(0, 16),
+      ext: lowerExt(entry.modelPath),
+      thumbnailUrl: entry.thumbnailPath ? `/api/outfits/thumb?thumbPath=${encodeURIComponent(entry.thumbnailPath)}` : "",
+      thumbnailPath: entry.thumbnailPath,
+      modelPath: entry.modelPath,
+      texturePath: entry.texturePath,
+      swatches: swatchesOf(entry),
+      hasRealThumbnail: Boolean(entry.thumbnailPath),
+    };
+  }
+
+  const dedupeKey = (slot: string, first: string) => `${slot.trim().toLowerCase()}|${first.trim().toLowerCase()}`;
+
+  async function listCatalog(input: { limitPerSlot?: unknown; q?: unknown } = {}): Promise<CatalogAnswer> {
+    const strict = on(env, "KV_CAS_STRICT_MANIFEST");
+    const debug = on(env, "KV_CAS_DEBUG");
+    const fresh = on(env, "KV_CAS_CATALOG_FRESH");
+    const scores = on(env, "KV_CAS_CATALOG_SCORES");
+    const nonPackage = on(env, "KV_CAS_INCLUDE_NON_PACKAGE");
+    const authors = env.KV_CAS_GAMEPLAY_AUTHORS !== undefined ? String(env.KV_CAS_GAMEPLAY_AUTHORS).split(",") : DEFAULT_GAMEPLAY_AUTHORS;
+    const isGameplay = gameplayMatcher(authors);
+    const loaded = manifest.loadCcManifest();
+    if (fresh) deps.clearThumbCache();
+    const data = await deps.getModsData({ fresh, withScores: scores });
+    const max = clampLimitPerSlot(input.limitPerSlot ?? 1200);
+    const q = textOf(input.q).toLowerCase();
+    const slots = emptySlots();
+    if (strict && loaded.entries.length === 0) {
+      return { ok: true, total: 0, slots, warning: "cc_manifest_required", message: "No hay entradas en cc-manifest.json. El CAS en modo estricto requiere manifiesto." };
+    }
+    let files = data.files.filter((f) => f.relPath && (nonPackage || (textOf(f.ext).toLowerCase() || lowerExt(f.name ?? "")) === ".package"));
+    if (q) files = files.filter((f) => (f.cleanName || f.name || "").toLowerCase().includes(q) || f.relPath.toLowerCase().includes(q) || textOf(ruleMetaOf(f).raw.author).toLowerCase().includes(q));
+    if (scores || q) {
+      const keyed = files.map((f) => ({ f, score: scoreOf(f), name: (f.cleanName || f.name || "").toLowerCase() }));
+      keyed.sort((a, b) => b.score - a.score || a.name.localeCompare(b.name));
+      files = keyed.map((k) => k.f);
+    }
+    let skippedNoManifest = 0;
+    let skippedInvalidManifest = 0;
+    const used = new Set<string>();
+    const taken = new Set<string>();
+    for (let i = 0; i < files.length; i++) {
+      if (i > 0 && i % SLICE === 0) await nextTurn();
+      const file = files[i];
+      const entry = manifest.findManifestMetaForItem(file);
+      if (!entry && strict) {
+        skippedNoManifest += 1;
+        if (debug) log("warn", "outfits.catalog.no_manifest", { message: `[CAS] Item sin metadatos en manifiesto, IGNORANDO: ${file.relPath}` });
+        continue;
+      }
+      const slot = slotFromManifestMeta(entry) || slotOf(file);
+      if (slots[slot].length >= max) continue;
+      const filterText = [file.cleanName, file.name, file.relPath, entry?.displayName, entry?.internalName, ...tagsOf(file), ...(entry?.tags ?? [])].map(textOf).filter(Boolean).join(" ").toLowerCase();
+      if (isCatalogEntryBlockedForCas(filterText) || isGameplay(file, filterText)) continue;
+      const category = entry?.type || inferCatalogCategory(file, slot);
+      if (!category) {
+        skippedInvalidManifest += 1;
+        if (debug) log("warn", "outfits.catalog.no_category", { message: `[CAS] Item con metadatos incompletos en manifiesto, IGNORANDO: ${file.relPath}` });
+        continue;
+      }
+      const subcategory = entry?.subtype || inferCatalogSubcategory(file, slot, category) || "DEFAULT";
+      const fromEntry = entry ? manifestGenderToTargets(entry.gender) : [];
+      const genders = widenGenderTargets(fromEntry.length > 0 ? fromEntry : inferGenderTargets(file));
+      const ages = widenAgeGroups(entry ? entry.ageGroups : inferAgeGroups(file));
+      const key = dedupeKey(slot, file.relPath || entry?.id || entry?.modelPath || file.name || "");
+      if (used.has(key)) continue;
+      used.add(key);
+      slots[slot].push(fileItem(file, entry, slot, category, subcategory, genders, ages));
+      if (entry?.id) taken.add(entry.id);
+    }
+    for (const entry of loaded.entries) {
+      const id = entry.id.trim();
+      if (!id || taken.has(id)) continue;
+      const slot = slotFromManifestMeta(entry);
+      if (!slot || slots[slot].length >= max) continue;
+      const filterText = [entry.displayName, entry.internalName, ...entry.tags, entry.displayName, entry.internalName, ...entry.tags].filter(Boolean).join(" ").toLowerCase();
+      if (isCatalogEntryBlockedForCas(filterText)) continue;
+      const ext = lowerExt(entry.modelPath) || lowerExt(entry.internalName);
+      if (isGameplay({ ext, name: entry.modelPath }, `${filterText} ${entry.modelPath.toLowerCase()}`.trim())) continue;
+      if (q && ![entry.displayName, entry.internalName, entry.modelPath].join(" ").toLowerCase().includes(q)) continue;
+      const key = dedupeKey(slot, `manifest:${entry.id}`);
+      if (used.has(key)) continue;
+      used.add(key);
+      slots[slot].push(manifestItem(entry, slot));
+      taken.add(id);
+    }
+    const total = CATALOG_SLOTS.reduce((sum, s) => sum + slots[s].length, 0);
+    return { ok: true, total, slots, strictManifest: strict, skippedNoManifest, skippedInvalidManifest };
+  }
+
+  return { listCatalog };
+}
+
+export type OutfitsCatalog = ReturnType<typeof createCatalog>;

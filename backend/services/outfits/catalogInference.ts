@@ -1,0 +1,332 @@
+import { isRecord, normalizeSlot, textOf } from "./outfitsShared.js";
+
+// How a Mods file is read for the CAS catalogue when the CC manifest says
+// nothing of it: its slot, category, subcategory, genders and ages from its
+// names, path, tags and stored meta; which files are no wearable CC at all
+// (build mode, sliders, presets, gameplay and script mods).
+
+/** What the catalogue reads of a Mods item. */
+export interface CatalogModItem {
+  relPath: string;
+  name?: string;
+  cleanName?: string;
+  ext?: string;
+  enabled?: boolean;
+  category?: string;
+  subcategory?: string;
+  tags?: unknown;
+  outfitScore?: { total?: unknown } | null;
+  storedMeta?: Record<string, unknown> | null;
+}
+
+/** The stored meta with the Mods library's rule defaults for what is not stored. */
+export interface RuleMetaView {
+  raw: Record<string, unknown>;
+  tipo: string;
+  slot: string;
+  subSlot: string;
+  generoCompatible: string[];
+  edadCompatible: string[];
+  prioridad: number;
+}
+
+const listOr = (value: unknown, fallback: string[]): string[] =>
+  Array.isArray(value) ? value.map((v) => textOf(v).toLowerCase()) : value === undefined || value === null || value === "" ? fallback : [textOf(value).toLowerCase()];
+
+export function ruleMetaOf(item: CatalogModItem): RuleMetaView {
+  const raw = isRecord(item.storedMeta) ? item.storedMeta : {};
+  const prioridad = Number(raw.prioridad);
+  return {
+    raw,
+    tipo: textOf(raw.tipo) || "clothing",
+    slot: textOf(raw.slot) || "accessory",
+    subSlot: textOf(raw.subSlot),
+    generoCompatible: listOr(raw.generoCompatible, ["unisex"]),
+    edadCompatible: listOr(raw.edadCompatible, ["adult"]),
+    prioridad: raw.prioridad === undefined || !Number.isFinite(prioridad) ? 50 : Math.min(100, Math.max(1, prioridad)),
+  };
+}
+
+export const tagsOf = (item: { tags?: unknown }): string[] => (Array.isArray(item.tags) ? item.tags.map(textOf).filter(Boolean) : []);
+const join = (parts: unknown[]): string => parts.map(textOf).filter(Boolean).join(" ").toLowerCase();
+
+export function slotText(item: CatalogModItem, meta = ruleMetaOf(item)): string {
+  return join([item.cleanName, item.name, item.relPath, item.category, meta.tipo, meta.subSlot, ...tagsOf(item)]);
+}
+
+export function catalogText(item: CatalogModItem, meta = ruleMetaOf(item)): string {
+  return join([item.cleanName, item.name, item.relPath, item.category, meta.raw.category, meta.raw.categoria, meta.tipo, meta.subSlot, ...tagsOf(item)]);
+}
+
+export function nameText(item: CatalogModItem): string {
+  return join([item.cleanName, item.name, item.relPath, ...tagsOf(item)]);
+}
+
+const escape = (w: string) => w.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** Any of the words anywhere in the text. */
+const words = (...list: string[]) => new RegExp(list.map(escape).join("|"));
+/** Any of the words bounded by the text's ends or by characters other than a-z and 0-9. */
+const tokens = (...list: string[]) => new RegExp(`(?:^|[^a-z0-9])(?:${list.map(escape).join("|")})(?=$|[^a-z0-9])`);
+/** Any of the codes at the start of a word and followed directly by a letter. */
+const glued = (...list: string[]) => new RegExp(`(?:^|[^a-z0-9])(?:${list.map(escape).join("|")})(?=[a-z])`);
+const either = (...res: RegExp[]) => ({ test: (text: string) => res.some((re) => re.test(text)) });
+
+const SLOT_WORDS = {
+  fullBody: either(/full\s?body/, words("jumpsuit", "onesie", "dress", "gown", "bodysuit"), /outfit\sset/),
+  shoes: words("shoe", "shoes", "boot", "boots", "heel", "heels", "sandal", "sandals", "slipper", "sneaker"),
+  legs: words("pant", "pants", "jean", "jeans", "short", "shorts", "skirt", "leggings", "trouser"),
+  underwear: words("underwear", "bra", "panty", "lingerie", "brief", "bikini"),
+  torso: words("top", "shirt", "sweater", "hoodie", "jacket", "blouse", "tee", "tshirt", "crop", "torso"),
+  head: words("hair", "beard", "eyebrow", "lashes", "eyelash", "head", "hat", "cap"),
+  accessory: words("ring", "earring", "necklace", "bracelet", "glasses", "bag", "watch", "accessor"),
+};
+
+const INFERRED_SLOTS: [string, { test(t: string): boolean }][] = [
+  ["fullBody", SLOT_WORDS.fullBody],
+  ["shoes", SLOT_WORDS.shoes],
+  ["legs", SLOT_WORDS.legs],
+  ["underwear", SLOT_WORDS.underwear],
+  ["torso", SLOT_WORDS.torso],
+  ["head", SLOT_WORDS.head],
+  ["accessory", SLOT_WORDS.accessory],
+];
+
+const HARD_SLOTS: [string, { test(t: string): boolean }][] = [
+  ["shoes", either(SLOT_WORDS.shoes, words("loafer", "sock"))],
+  ["legs", either(SLOT_WORDS.legs, words("cargo", "jogger"))],
+  ["underwear", either(SLOT_WORDS.underwear, words("boxer", "briefs"))],
+  ["head", either(SLOT_WORDS.head, words("bangs", "fringe"))],
+  ["fullBody", either(/full\s?body/, words("jumpsuit", "onesie", "gown", "bodysuit", "romper"))],
+  ["torso", either(SLOT_WORDS.torso, words("coat"))],
+  ["accessory", SLOT_WORDS.accessory],
+];
+
+const SEVEN_SLOTS = new Set(["head", "torso", "legs", "fullBody", "shoes", "underwear", "accessory"]);
+
+/** The outfit slot of a Mods item, always one of the seven. */
+export function slotOf(item: CatalogModItem): string {
+  const meta = ruleMetaOf(item);
+  const stored = normalizeSlot(meta.slot);
+  if (SEVEN_SLOTS.has(stored) && stored !== "accessory") return stored;
+  const text = slotText(item, meta);
+  const hard = HARD_SLOTS.find(([, re]) => re.test(text));
+  if (hard) return hard[0];
+  return INFERRED_SLOTS.find(([, re]) => re.test(text))?.[0] ?? "accessory";
+}
+
+const NO_CATEGORY_UNDER_KV = new Set(["build_buy", "buildbuy", "animaciones_poses", "mods_gameplay", "script", "scripts", "gameplay", "objeto", "objetos", "decor", "furniture"]);
+const NO_CATEGORY_ANYWHERE = new Set(["build_buy", "buildbuy", "decor", "furniture", "pose", "poses", "animation", "animations"]);
+
+const CATEGORY_WORDS: [string, { test(t: string): boolean }][] = [
+  ["MAKEUP", either(words("makeup", "maquillaje", "lipstick", "eyeshadow", "eyeliner", "blush", "rubor"), /skin\s?detail/)],
+  ["HAIR", either(words("hair", "cabello", "hairstyle", "beard", "cejas", "eyebrow", "lashes"), /facial\s?hair/)],
+  ["ACCESSORIES", words("accessor", "accesorio", "jewel", "ring", "earring", "necklace", "bracelet", "watch", "glasses", "hat", "sombrero")],
+  ["CLOTHING", words("clothing", "ropa", "top", "shirt", "blouse", "pants", "jeans", "skirt", "dress", "fullbody", "underwear", "shoe", "zapato")],
+];
+
+const SLOT_CATEGORY: Record<string, string> = { head: "HAIR", accessory: "ACCESSORIES", torso: "CLOTHING", legs: "CLOTHING", shoes: "CLOTHING", underwear: "CLOTHING", fullBody: "CLOTHING" };
+
+/** The catalogue category of a Mods item, or "" (build mode, poses, gameplay folders). */
+export function inferCatalogCategory(item: CatalogModItem, _slot?: string): string {
+  const meta = ruleMetaOf(item);
+  const segments = item.relPath.replace(/\\/g, "/").toLowerCase().split("/");
+  const kv = segments.indexOf("kv_categorias");
+  const underKv = kv >= 0 ? (segments[kv + 1] ?? "") : "";
+  if (NO_CATEGORY_UNDER_KV.has(underKv) || segments.some((s) => NO_CATEGORY_ANYWHERE.has(s))) return "";
+  if (underKv === "cabello" || segments.some((s) => s === "hair" || s === "hairstyle" || s === "hairstyles")) return "HAIR";
+  if (underKv === "maquillaje" || segments.includes("makeup")) return "MAKEUP";
+  if (underKv === "accesorios" || segments.some((s) => s === "accessory" || s === "accessories")) return "ACCESSORIES";
+  if (underKv === "ropa" || segments.includes("clothing")) return "CLOTHING";
+  const text = `${join([meta.raw.category, meta.raw.categoria, item.category, meta.tipo])} ${catalogText(item, meta)}`;
+  const byWords = CATEGORY_WORDS.find(([, re]) => re.test(text));
+  if (byWords) return byWords[0];
+  return SLOT_CATEGORY[normalizeSlot(meta.slot)] ?? "";
+}
+
+const SUB_RULES: Record<string, [string, string[], { test(t: string): boolean }][]> = {
+  MAKEUP: [
+    ["LIPSTICK", ["LIPSTICK"], words("lipstick", "labial", "lips")],
+    ["EYESHADOW", ["EYESHADOW"], words("eyeshadow", "eye shadow", "sombra")],
+    ["BLUSH", ["BLUSH"], words("blush", "rubor")],
+    ["FOUNDATION", ["FOUNDATION"], words("foundation", "skinblend", "base")],
+  ],
+  ACCESSORIES: [
+    ["GLASSES", ["GLASSES"], words("glasses", "gafas", "eyeglass")],
+    ["EARRINGS", ["EARRING"], words("earring", "arete", "pendiente")],
+    ["NECKLACE", ["NECKLACE"], words("necklace", "collar", "chain")],
+    ["HAT", ["HAT"], words("hat", "sombrero", "cap")],
+    ["RING", ["RING"], words("ring", "anillo")],
+  ],
+};
+
+const CLOTHING_META: [string, string[]][] = [
+  ["TOP", ["TOP", "TORSO", "UPPER"]],
+  ["BOTTOM", ["BOTTOM", "LEGS", "PANTS", "LOWER"]],
+  ["FULLBODY", ["FULLBODY", "FULL_BODY", "DRESS"]],
+  ["SHOES", ["SHOE", "FOOTWEAR"]],
+  ["UNDERWEAR", ["UNDERWEAR", "LINGERIE", "UND"]],
+];
+
+const SLOT_SUBCATEGORY: Record<string, string> = { torso: "TOP", legs: "BOTTOM", fullBody: "FULLBODY", shoes: "SHOES", underwear: "UNDERWEAR" };
+
+export function inferCatalogSubcategory(item: CatalogModItem, slot: string, category: string): string {
+  if (category === "HAIR") return "HAIR";
+  const meta = ruleMetaOf(item);
+  const metaText = [meta.raw.subCategory, meta.raw.subcategoria, meta.subSlot, item.subcategory].map(textOf).filter(Boolean).join(" ").toUpperCase().replace(/[\s-]+/g, "_");
+  const rules = SUB_RULES[category];
+  if (rules) {
+    const text = catalogText(item, meta);
+    const hit = rules.find(([, held, re]) => held.some((h) => metaText.includes(h)) || re.test(text));
+    return hit ? hit[0] : category === "MAKEUP" ? "MAKEUP_OTHER" : "ACC_OTHER";
+  }
+  const held = CLOTHING_META.find(([, values]) => values.some((v) => metaText.includes(v)));
+  return held ? held[0] : (SLOT_SUBCATEGORY[slot] ?? "TOP");
+}
+
+const FEMALE_VALUES = new Set(["female", "woman", "f", "femenino", "mujer"]);
+const MALE_VALUES = new Set(["male", "man", "m", "masculino", "hombre"]);
+const UNISEX_VALUES = new Set(["unisex", "all", "any"]);
+const FEMALE_NAME = either(
+  tokens("yf", "af", "tf", "cf", "if", "pf", "female", "femenino", "mujer", "girl", "girls", "woman", "feminine", "femme", "nina"),
+  glued("yf", "af", "tf", "cf", "if", "pf"),
+);
+const MALE_NAME = either(
+  tokens("ym", "am", "tm", "cm", "im", "pm", "male", "masculino", "hombre", "boy", "boys", "man", "masculine", "nino"),
+  glued("ym", "am", "tm", "cm", "im", "pm"),
+);
+
+export function inferGenderTargets(item: CatalogModItem): string[] {
+  const meta = ruleMetaOf(item);
+  let female = meta.generoCompatible.some((v) => FEMALE_VALUES.has(v));
+  let male = meta.generoCompatible.some((v) => MALE_VALUES.has(v));
+  // A name marked unisex ("mf", "all genders") ends as unisex like one marked with neither.
+  const text = nameText(item);
+  female ||= FEMALE_NAME.test(text);
+  male ||= MALE_NAME.test(text);
+  if (female === male) return ["unisex"];
+  return female ? ["female"] : ["male"];
+}
+
+const AGE_VALUES: Record<string, string> = {
+  ...Object.fromEntries(["infant", "baby", "newborn"].map((v) => [v, "infant"])),
+  toddler: "toddler",
+  ...Object.fromEntries(["child", "kid", "kids", "nino", "nina", "ninos", "ninas"].map((v) => [v, "child"])),
+  teen: "teen",
+  ...Object.fromEntries(["youngadult", "young_adult", "adult", "elder", "adulto", "adultos", "anciano", "ancianos"].map((v) => [v, "adult"])),
+  ...Object.fromEntries(["all", "unisex", "any"].map((v) => [v, "all"])),
+};
+
+const AGE_NAME_RULES: [string, RegExp][] = [
+  ["infant", tokens("infant", "newborn", "baby")],
+  ["toddler", tokens("toddler")],
+  ["child", tokens("child", "children", "kid", "kids", "nino", "nina", "ninos", "ninas")],
+  ["teen", tokens("teen", "teenager")],
+  ["adult", tokens("adult", "elder", "youngadult", "young_adult", "young-adult")],
+  ["infant", glued("infant", "baby", "newborn")],
+  ["toddler", glued("toddler")],
+  ["child", glued("child", "kid", "kids")],
+  ["teen", glued("teen", "teenager")],
+  ["infant", tokens("if", "im", "iu")],
+  ["toddler", tokens("pf", "pm", "pu")],
+  ["child", tokens("cf", "cm", "cu")],
+  ["teen", tokens("tf", "tm", "tu")],
+  ["adult", tokens("yf", "ym", "yu", "af", "am", "au", "ef", "em", "eu")],
+];
+const ADULT_IN_NAME = tokens("adult", "elder", "youngadult", "young_adult", "young-adult", "yf", "ym", "af", "am", "ef", "em");
+const YOUNGER = new Set(["infant", "toddler", "child", "teen"]);
+
+export function inferAgeGroups(item: CatalogModItem): string[] {
+  const meta = ruleMetaOf(item);
+  const groups: string[] = [];
+  const add = (g: string | undefined) => g && !groups.includes(g) && groups.push(g);
+  for (const v of meta.edadCompatible) add(AGE_VALUES[v]);
+  const text = nameText(item).replace(/[[\](){}]/g, " ");
+  for (const [group, re] of AGE_NAME_RULES) if (re.test(text)) add(group);
+  if (groups.some((g) => YOUNGER.has(g)) && !ADULT_IN_NAME.test(text) && groups.includes("adult")) groups.splice(groups.indexOf("adult"), 1);
+  return groups.length > 0 ? groups : ["unknown"];
+}
+
+export function widenGenderTargets(values: readonly string[]): string[] {
+  const v = values.map((x) => textOf(x).toLowerCase());
+  if (v.length === 0 || v.includes("unknown")) return ["unisex", "female", "male"];
+  const has = new Set(v);
+  if (has.has("all")) has.add("unisex");
+  if (has.has("unisex")) {
+    has.add("female");
+    has.add("male");
+  }
+  if (has.has("female") && has.has("male")) has.add("unisex");
+  const out = ["unisex", "female", "male"].filter((g) => has.has(g));
+  return out.length > 0 ? out : ["unisex", "female", "male"];
+}
+
+export function widenAgeGroups(values: readonly string[]): string[] {
+  const v = values.map((x) => textOf(x).toLowerCase());
+  if (v.length === 0 || v.some((x) => x === "unknown" || x === "all" || x === "any")) return ["all"];
+  const out = ["infant", "toddler", "child", "teen", "adult"].filter((g) => v.includes(g));
+  return out.length > 0 ? out : ["all"];
+}
+
+const EXCLUDED = [
+  /body\s*preset|preset\s*body/,
+  /slider/,
+  /pose\s*pack/,
+  /build\s*buy/,
+  words("roof", "wall", "floor", "terrain", "room", "furniture"),
+  tokens("lot"),
+  /decor(?!ation\s*wear)/,
+  /decoration\s*set/,
+  /overlay\s*mask/,
+  /loading\s*screen/,
+  /ui\s*replacement/,
+];
+
+/** Build-mode content, sliders and presets: never a CAS item. */
+export function isCatalogEntryBlockedForCas(filterText: string): boolean {
+  if (!filterText) return false;
+  const text = filterText.toLowerCase();
+  return EXCLUDED.some((re) => re.test(text));
+}
+
+const SEP = "[_\\-\\s]*";
+const GAMEPLAY_FIXED = [
+  "sharedtuning",
+  "shared_tuning",
+  "schoolmods",
+  "educationoverhaul",
+  "overhaul",
+  `xml${SEP}injector`,
+  "injector",
+  `core${SEP}mod`,
+  "gameplay",
+  "bugfix",
+  `fix${SEP}mod`,
+  `script${SEP}mod`,
+  `traits?${SEP}mod`,
+  `career${SEP}mod`,
+  `tuning${SEP}mod`,
+  "mccc",
+  `mc${SEP}command`,
+  "wickedwhims",
+  "wonderfulwhims",
+];
+const WEARABLE = words(
+  "hair", "hairstyle", "bang", "fringe", "beard", "brow", "eyelash", "top", "shirt", "blouse", "jacket", "hoodie", "sweater", "dress", "gown",
+  "pants", "jeans", "shorts", "skirt", "shoe", "boot", "heel", "sneaker", "underwear", "bra", "panty", "lingerie", "accessor", "ring", "earring",
+  "necklace", "bracelet", "glasses", "hat", "cap", "makeup", "lipstick", "eyeshadow", "blush", "foundation", "fullbody", "jumpsuit", "costume",
+);
+
+/** Handles of gameplay-mod authors looked for when no setting names others. */
+export const DEFAULT_GAMEPLAY_AUTHORS = ["kawaiistacie", "lumpinou", "littlemssam", "zerbu", "basemental", "deaderpool", "roburky", "weerbesu", "triplis"];
+
+export function gameplayMatcher(authors: readonly string[]): (item: { ext?: string; name?: string }, filterText: string) => boolean {
+  const handles = authors.map((a) => a.trim().toLowerCase()).filter(Boolean).map(escape);
+  const gameplay = new RegExp([...GAMEPLAY_FIXED, ...handles].join("|"));
+  return (item, filterText) => {
+    const ext = textOf(item.ext).toLowerCase() || (/(\.[^./\\]+)$/.exec(textOf(item.name).toLowerCase())?.[1] ?? "");
+    if (ext === ".ts4script") return true;
+    if (!filterText) return false;
+    const text = filterText.toLowerCase();
+    return gameplay.test(text) && !WEARABLE.test(text);
+  };
+}

@@ -1,0 +1,249 @@
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { LogFn } from "../../utils/logger.js";
+import { servableThumbType } from "./fileTypes.js";
+import type { GetModsData, ModsFileItem } from "./modsData.js";
+import { realFileInside, type OutfitsManifest } from "./outfitsManifest.js";
+import { isRecord, textOf } from "./outfitsShared.js";
+
+// What stands on disk behind catalogue items: an item's thumbnail (the
+// manifest's picture, the preview the Mods library stored, else a picture
+// beside the file whose name resembles it) and the asset files items name.
+// Items are found through an index kept with the fast list's version; a
+// folder's picture names are read once per version of the folder (its
+// modification time), so a flat folder of 20,000 files is listed once, not
+// once per thumbnail. Answers are kept, misses too, until the item's stored
+// preview or its folder changes; both caches are bounded.
+
+const SIBLING_EXTS = [".png", ".jpg", ".jpeg", ".webp", ".bmp"];
+const PREVIEW_DIRS = new Set([
+  "preview", "previews", "thumb", "thumbs", "thumbnail", "thumbnails", "images", "image", "img",
+  "screens", "screenshot", "screenshots", "lookbook", "renders", "render", "icons", "icon",
+]);
+const PREVIEW_WORDS = ["preview", "thumb", "icon", "cover", "snapshot", "lookbook", "tsr"];
+const MIN_SIBLING_SCORE = 8;
+
+/** A Map that forgets the entry used longest ago past its bound. */
+class BoundedMap<K, V> {
+  private readonly map = new Map<K, V>();
+  constructor(private readonly max: number) {}
+  get(key: K): V | undefined {
+    const value = this.map.get(key);
+    if (value !== undefined) {
+      this.map.delete(key);
+      this.map.set(key, value);
+    }
+    return value;
+  }
+  set(key: K, value: V): void {
+    this.map.delete(key);
+    this.map.set(key, value);
+    if (this.map.size > this.max) this.map.delete(this.map.keys().next().value as K);
+  }
+  clear(): void {
+    this.map.clear();
+  }
+  get size(): number {
+    return this.map.size;
+  }
+}
+
+interface FolderPictures {
+  mtimeMs: number;
+  /** Picture files directly inside, in listing order. */
+  pictures: string[];
+  /** Preview sub-folders, in listing order. */
+  previewDirs: string[];
+}
+
+interface ThumbEntry {
+  /** What the answer was worked out from: the stored preview values and the folder's version. */
+  stamp: string;
+  answer: string | null;
+}
+
+interface ThumbsDeps {
+  getModsData: GetModsData;
+  manifest: OutfitsManifest;
+  log: LogFn;
+  maxItems?: number;
+  maxFolders?: number;
+}
+
+async function mtimeOf(dir: string): Promise<number | null> {
+  try {
+    return (await fsp.stat(dir)).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+const baseNameOf = (fileName: string) => {
+  const noDisabled = fileName.replace(/\.disabled$/i, "");
+  const ext = path.extname(noDisabled);
+  return (ext ? noDisabled.slice(0, -ext.length) : noDisabled).trim();
+};
+const compact = (s: string) => s.replace(/[^a-z0-9]/g, "");
+
+/** Points of a candidate picture for a Mods file of that base name. */
+export function siblingScore(base: string, candidateFile: string, inPreviewDir: boolean): number {
+  const b = base.toLowerCase();
+  const ext = path.extname(candidateFile);
+  const name = (ext ? candidateFile.slice(0, -ext.length) : candidateFile).toLowerCase();
+  let score = 0;
+  if (name.includes(b) || b.includes(name)) score += 6;
+  const cb = compact(b);
+  const cn = compact(name);
+  if (cb && (cn.includes(cb) || cb.includes(cn))) score += 8;
+  if (PREVIEW_WORDS.some((w) => name.includes(w))) score += 3;
+  if (inPreviewDir) score += 2;
+  const baseTokens = [...new Set(b.match(/[a-z0-9]+/g) ?? [])].filter((t) => t.length >= 3);
+  score += Math.min(8, baseTokens.filter((t) => name.includes(t)).length * 1.6);
+  return score - Math.abs(name.length - b.length) / 18;
+}
+
+export function createCatalogThumbs(deps: ThumbsDeps) {
+  const thumbCache = new BoundedMap<string, ThumbEntry>(deps.maxItems ?? 20_000);
+  const folders = new BoundedMap<string, FolderPictures>(deps.maxFolders ?? 2_000);
+  const reading = new Map<string, Promise<FolderPictures | null>>();
+  let cacheModsDir = "";
+  let index: { files: readonly ModsFileItem[]; byRelPath: Map<string, ModsFileItem> } | null = null;
+
+  function itemByRelPath(files: readonly ModsFileItem[], relPath: string): ModsFileItem | undefined {
+    if (index?.files !== files) index = { files, byRelPath: new Map(files.map((f) => [f.relPath, f])) };
+    return index.byRelPath.get(relPath);
+  }
+
+  async function listFolder(dir: string, mtimeMs: number): Promise<FolderPictures | null> {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      return null;
+    }
+    const pictures: string[] = [];
+    const previewDirs: string[] = [];
+    for (const e of entries) {
+      if (e.isFile() && SIBLING_EXTS.includes(path.extname(e.name).toLowerCase())) pictures.push(e.name);
+      else if (e.isDirectory() && PREVIEW_DIRS.has(e.name.toLowerCase())) previewDirs.push(e.name);
+    }
+    return { mtimeMs, pictures, previewDirs };
+  }
+
+  /** A folder's picture names, read once per version of the folder; callers asking meanwhile share one read. */
+  async function picturesOf(dir: string): Promise<FolderPictures | null> {
+    const mtimeMs = await mtimeOf(dir);
+    if (mtimeMs === null) return null;
+    const held = folders.get(dir);
+    if (held && held.mtimeMs === mtimeMs) return held;
+    const key = `${dir}\0${mtimeMs}`;
+    let pending = reading.get(key);
+    if (!pending) {
+      pending = listFolder(dir, mtimeMs).finally(() => reading.delete(key));
+      reading.set(key, pending);
+    }
+    const read = await pending;
+    if (read) folders.set(dir, read);
+    return read;
+  }
+
+  /** A picture beside a Mods file whose name resembles the file's, or null. */
+  async function findSiblingPreviewImage(absPath: string): Promise<string | null> {
+    const base = baseNameOf(path.basename(absPath));
+    if (!base) return null;
+    const dir = path.dirname(absPath);
+    const here = await picturesOf(dir);
+    if (!here) return null;
+    for (const ext of SIBLING_EXTS) {
+      if (here.pictures.includes(base + ext)) return path.join(dir, base + ext);
+    }
+    const candidates: { file: string; score: number }[] = here.pictures.map((name) => ({ file: path.join(dir, name), score: siblingScore(base, name, false) }));
+    for (const sub of here.previewDirs) {
+      const inside = await picturesOf(path.join(dir, sub));
+      for (const name of inside?.pictures ?? []) candidates.push({ file: path.join(dir, sub, name), score: siblingScore(base, name, true) });
+    }
+    let best: { file: string; score: number } | null = null;
+    for (const c of candidates) if (!best || c.score > best.score) best = c;
+    return best && best.score >= MIN_SIBLING_SCORE ? best.file : null;
+  }
+
+  function storedPreviewValues(item: ModsFileItem): string[] {
+    const meta = isRecord(item.storedMeta) ? item.storedMeta : {};
+    return [meta.previewImage, meta.thumbnail, meta.image].map(textOf);
+  }
+
+  async function usableStoredPreview(value: string, modsDir: string): Promise<string | null> {
+    if (!value || /^https?:\/\//i.test(value) || value.startsWith("data:")) return null;
+    const candidate = path.isAbsolute(value) ? value : path.resolve(modsDir, value);
+    const found = realFileInside([modsDir], candidate);
+    return found && (await servableThumbType(found)) ? found : null;
+  }
+
+  /** The thumbnail of a Mods item: its stored preview, else a picture beside it; null when it has none. */
+  async function resolveCatalogThumbAbs(item: ModsFileItem, modsDir: string): Promise<string | null> {
+    if (!item.relPath || !modsDir) return null;
+    if (cacheModsDir !== modsDir) {
+      thumbCache.clear();
+      cacheModsDir = modsDir;
+    }
+    const stored = storedPreviewValues(item);
+    const folder = path.dirname(item.path || path.join(modsDir, item.relPath));
+    const stamp = `${stored.join("|")}|${(await mtimeOf(folder)) ?? "none"}`;
+    const held = thumbCache.get(item.relPath);
+    if (held && held.stamp === stamp && (held.answer === null || fs.existsSync(held.answer))) return held.answer;
+    let answer: string | null = null;
+    for (const value of stored) {
+      answer = await usableStoredPreview(value, modsDir);
+      if (answer) break;
+    }
+    if (!answer) {
+      const sibling = await findSiblingPreviewImage(item.path || path.join(modsDir, item.relPath));
+      answer = sibling && realFileInside([modsDir], sibling) && (await servableThumbType(sibling)) ? sibling : null;
+    }
+    thumbCache.set(item.relPath, { stamp, answer });
+    return answer;
+  }
+
+  /** The picture to send for a catalogue item: the manifest's, else the Mods item's; null for the placeholder. */
+  async function resolveCatalogThumbPath(relPathInput: unknown, thumbPathInput: unknown): Promise<string | null> {
+    const relPath = textOf(relPathInput);
+    const thumbPath = textOf(thumbPathInput);
+    if (thumbPath) {
+      let modsDir = "";
+      try {
+        modsDir = (await deps.getModsData()).modsDir;
+      } catch {
+        // Without a Mods folder only the assets root is looked in.
+      }
+      const found = deps.manifest.resolveManifestAssetPath(thumbPath, modsDir);
+      if (found && (await servableThumbType(found))) return found;
+    }
+    if (!relPath || relPath.startsWith("manifest:")) return null;
+    const data = await deps.getModsData();
+    const item = itemByRelPath(data.files, relPath);
+    return item ? resolveCatalogThumbAbs(item, data.modsDir) : null;
+  }
+
+  /** An asset file under the assets root (real path), or null; addresses and data texts name none. */
+  function resolveCatalogAssetPath(assetPath: unknown): string | null {
+    const p = textOf(assetPath);
+    if (!p || /^https?:\/\//i.test(p) || p.startsWith("data:")) return null;
+    const rel = p.replace(/\\/g, "/").replace(/^assets\//i, "");
+    const root = deps.manifest.assetsRoot();
+    return realFileInside([root], path.resolve(root, rel));
+  }
+
+  return {
+    resolveCatalogThumbPath,
+    resolveCatalogThumbAbs,
+    resolveCatalogAssetPath,
+    findSiblingPreviewImage,
+    clearThumbCache: () => {
+      thumbCache.clear();
+      folders.clear();
+    },
+  };
+}
+
+export type CatalogThumbs = ReturnType<typeof createCatalogThumbs>;

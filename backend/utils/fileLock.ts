@@ -1,0 +1,156 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { LogFn } from "./logger.js";
+
+// A lock around a read-change-write of one shared file, between processes
+// (the server's workers, the desktop beside a local server, the operator
+// commands) and within one: `<file>.lock`, created exclusively, names its
+// owner. An owner that died leaves its file behind; the next taker sees its
+// pid gone and takes over. Within one process the holders queue on a promise
+// chain instead of polling the disk.
+
+interface LockOwner {
+  pid: number;
+  host: string;
+  token: string;
+}
+
+interface FileLocksDeps {
+  log: LogFn;
+  /** How long a taker waits for another holder before giving up. */
+  waitMs?: number;
+  isAlive?: (pid: number) => boolean;
+}
+
+export class FileLockBusyError extends Error {
+  readonly code = "state_file_busy";
+  constructor(readonly file: string) {
+    super("Otro proceso está guardando este archivo; inténtalo de nuevo en unos segundos.");
+    this.name = "FileLockBusyError";
+  }
+}
+
+const DEFAULT_WAIT_MS = 15_000;
+/** A lock file whose content never became whole (its creator died writing it) is stale after this. */
+const UNREADABLE_GRACE_MS = 5_000;
+const MAX_POLL_MS = 100;
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function createExclusive(file: string, text: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, "wx");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw err;
+  }
+  try {
+    fs.writeSync(fd, text);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return true;
+}
+
+function readOwner(file: string): { owner: LockOwner | null; exists: boolean; ageMs: number } {
+  try {
+    const text = fs.readFileSync(file, "utf8");
+    const ageMs = Date.now() - fs.statSync(file).mtimeMs;
+    try {
+      const value = JSON.parse(text) as Partial<LockOwner>;
+      if (typeof value.pid === "number" && typeof value.host === "string" && typeof value.token === "string") return { owner: value as LockOwner, exists: true, ageMs };
+    } catch {
+      // Half written: judged by its age.
+    }
+    return { owner: null, exists: true, ageMs };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { owner: null, exists: false, ageMs: 0 };
+    throw err;
+  }
+}
+
+export function createFileLocks(deps: FileLocksDeps) {
+  const waitMs = deps.waitMs ?? DEFAULT_WAIT_MS;
+  const isAlive = deps.isAlive ?? processIsAlive;
+  const host = os.hostname();
+  const chains = new Map<string, Promise<unknown>>();
+
+  const ownerDead = (owner: LockOwner | null, ageMs: number) => (owner ? owner.host === host && owner.pid !== process.pid && !isAlive(owner.pid) : ageMs > UNREADABLE_GRACE_MS);
+
+  /** Removes a lock whose owner is gone, unless another taker replaced it meanwhile. */
+  function breakStale(lockFile: string, stale: LockOwner | null): void {
+    const breaker = `${lockFile}.break`;
+    if (!createExclusive(breaker, String(process.pid))) {
+      const other = readOwner(breaker);
+      if (other.ageMs > UNREADABLE_GRACE_MS) fs.rmSync(breaker, { force: true });
+      return;
+    }
+    try {
+      const now = readOwner(lockFile);
+      if (now.exists && (now.owner?.token ?? null) === (stale?.token ?? null)) {
+        fs.rmSync(lockFile, { force: true });
+        deps.log("warn", "state.file.stale_lock_taken_over", { file: lockFile, owner: stale });
+      }
+    } finally {
+      fs.rmSync(breaker, { force: true });
+    }
+  }
+
+  async function acquire(file: string): Promise<() => void> {
+    const lockFile = `${file}.lock`;
+    await fsp.mkdir(path.dirname(lockFile), { recursive: true });
+    const token = randomBytes(8).toString("hex");
+    const text = JSON.stringify({ pid: process.pid, host, token });
+    const started = Date.now();
+    for (let poll = 2; ; poll = Math.min(MAX_POLL_MS, poll * 2)) {
+      if (createExclusive(lockFile, text)) {
+        return () => {
+          const held = readOwner(lockFile);
+          if (held.owner?.token === token) fs.rmSync(lockFile, { force: true });
+        };
+      }
+      const held = readOwner(lockFile);
+      if (held.exists && ownerDead(held.owner, held.ageMs)) {
+        breakStale(lockFile, held.owner);
+        continue;
+      }
+      if (Date.now() - started > waitMs) throw new FileLockBusyError(file);
+      await new Promise((resolve) => setTimeout(resolve, poll));
+    }
+  }
+
+  /** Runs `work` holding the file's lock: one holder at a time, in this process and across processes. */
+  async function withFileLock<T>(file: string, work: () => T | Promise<T>): Promise<T> {
+    const key = path.resolve(file);
+    const before = chains.get(key) ?? Promise.resolve();
+    const turn = before.catch(() => undefined).then(async () => {
+      const release = await acquire(key);
+      try {
+        return await work();
+      } finally {
+        release();
+      }
+    });
+    const tail = turn.catch(() => undefined);
+    chains.set(key, tail);
+    void tail.then(() => {
+      if (chains.get(key) === tail) chains.delete(key);
+    });
+    return turn;
+  }
+
+  return { withFileLock };
+}
+
+export type FileLocks = ReturnType<typeof createFileLocks>;

@@ -1,0 +1,64 @@
+import { defineOperations } from "./operation.js";
+
+// /api/outfits: the sims, the CAS catalogue and the files behind it. Every
+// row answers only this machine's own user: the catalogue and the files are
+// the server machine's Mods folder and assets, and the sims are its store.
+// The three file rows take no token (image and model loaders fetch them as
+// plain addresses), the others need one.
+
+export const OUTFITS_MOUNT = "/api/outfits";
+
+const signedIn = { localOnly: true, mutates: false, cacheable: false, auth: "token" } as const;
+const fileRoute = { localOnly: true, mutates: false, cacheable: false } as const;
+
+export const OUTFITS_OPERATIONS = defineOperations([
+  { name: "outfitsListSims", method: "get", path: "/api/outfits/sims", ...signedIn },
+  { name: "outfitsCreateSim", method: "post", path: "/api/outfits/sims", ...signedIn },
+  { name: "outfitsUpdateSim", method: "post", path: "/api/outfits/sims/update", ...signedIn },
+  { name: "outfitsRemoveSim", method: "post", path: "/api/outfits/sims/delete", ...signedIn },
+  { name: "outfitsModelFile", method: "get", path: "/api/outfits/models/:fileName", ...fileRoute },
+  { name: "outfitsCatalog", method: "get", path: "/api/outfits/catalog", ...signedIn },
+  { name: "outfitsCatalogThumb", method: "get", path: "/api/outfits/thumb", ...fileRoute },
+  { name: "outfitsCatalogAsset", method: "get", path: "/api/outfits/asset", ...fileRoute },
+]);
+
+/** Caller mistakes of the outfits rows; anything else is the server's (500). */
+export const OUTFITS_ERROR_STATUS = {
+  simId_required: 400,
+  sim_not_found: 404,
+  relPath_or_thumbPath_required: 400,
+  path_required: 400,
+  model_not_found: 404,
+  asset_not_found: 404,
+  /** Another process is saving the store: try again. */
+  state_file_busy: 409,
+} as const satisfies Record<string, number>;
+
+/** A sim profile as the outfits answers carry it. */
+export interface SimProfileRecord {
+  id: string;
+  name: string;
+  archetype: string;
+  skinTone: string;
+  hairColor: string;
+  heightScale: number;
+  body: { shoulder: number; torso: number; hips: number; legs: number; arms: number; head: number };
+  modelType: string;
+  modelFile: string | null;
+  modelScale: number;
+  modelOffset: { x: number; y: number; z: number };
+  tags: string[];
+  createdAt: string;
+  updatedAt: string;
+  modelUrl: string | null;
+}
+
+/** One page of the catalogue. */
+export interface CatalogPagination {
+  currentPage: number;
+  limit: number;
+  totalItems: number;
+  totalPages: number;
+  hasPrev: boolean;
+  hasNext: boolean;
+}
