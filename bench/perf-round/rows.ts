@@ -124,6 +124,121 @@ async function firstListing(): Promise<RowResult> {
   };
 }
 
+/** The Mods page's first request, as it sends it: the fast listing, page 1 of 40, no issues. */
+const pageQuery = (q = "", sortBy = "nombre") =>
+  `/api/mods/fs/list?includeIssues=false&fast=true&paginate=true&page=1&pageSize=40&q=${q}&category=Todas&sortBy=${sortBy}&deepSearch=false`;
+
+/** One start's first answer to `route`, timed to its last byte as sent; with the kept whole listing removed first when asked. */
+async function firstAnswer(modsDir: string, route: string, withoutKept: boolean): Promise<{ ms: number; body: Buffer }> {
+  if (withoutKept) fs.rmSync(path.join(modsDir, "KV_Meta", FULL_ANSWER_FILE), { force: true });
+  const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: modsDir });
+  const sent = await getAsSent(server.port, route);
+  // Whatever the start builds behind the answer (the kept listing among it) is let finish.
+  await sleep(1500);
+  await server.stop();
+  if (sent.status !== 200) throw new Error(`${route} answered ${sent.status}`);
+  return { ms: sent.ms, body: decoded(sent.encoding, sent.body) };
+}
+
+/**
+ * The page's first request after a start, and the same with a search and
+ * with another sort, each beside the bare walk of the same folder, with and
+ * without a kept whole listing from an earlier start.
+ */
+async function pageFirst(): Promise<RowResult> {
+  const folder = await flatFolder();
+  const cases = [
+    { label: "page", route: pageQuery(), target: 1.5 },
+    { label: "search", route: pageQuery("Dress"), target: 2 },
+    { label: "sort", route: pageQuery("", "popularidad"), target: 2 },
+  ];
+  // One start unmeasured: the very first one writes the folder's meta and keeps the whole listing.
+  await firstAnswer(folder.modsDir, "/api/mods/fs/list?fast=false", false);
+  const ratios = new Map<string, number[]>();
+  const times = new Map<string, number[]>();
+  const walks: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const c of cases) {
+      for (const withoutKept of [false, true]) {
+        const key = `${c.label}${withoutKept ? " (no kept listing)" : ""}`;
+        const { ms: took, body } = await firstAnswer(folder.modsDir, c.route, withoutKept);
+        if (!(JSON.parse(body.toString("utf8")) as { items?: unknown[] }).items?.length) throw new Error(`${c.route} listed nothing`);
+        const walk = bareWalkMs(folder.modsDir).ms;
+        walks.push(walk);
+        ratios.set(key, [...(ratios.get(key) ?? []), took / walk]);
+        times.set(key, [...(times.get(key) ?? []), took]);
+      }
+    }
+  }
+  let worstOver = 0;
+  let met = true;
+  const notes: string[] = [];
+  for (const c of cases) {
+    for (const key of [c.label, `${c.label} (no kept listing)`]) {
+      const ratio = median(ratios.get(key) ?? []);
+      met &&= ratio <= c.target;
+      worstOver = Math.max(worstOver, ratio / c.target);
+      notes.push(`${key} ${ms(median(times.get(key) ?? []))} ${ratio.toFixed(2)}x (<= ${c.target}x)`);
+    }
+  }
+  const page = median(ratios.get("page") ?? []);
+  return { ours: ms(median(times.get("page") ?? [])), baseline: ms(median(walks)), figure: page, met, note: notes.join("; ") };
+}
+
+/** The whole listing built with no kept answer (the first after a change to the folder), beside the bare walk. */
+async function builtListing(): Promise<RowResult> {
+  const folder = await flatFolder();
+  const route = "/api/mods/fs/list?fast=false";
+  await firstAnswer(folder.modsDir, route, false);
+  const ours: number[] = [];
+  const walks: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    ours.push((await firstAnswer(folder.modsDir, route, true)).ms);
+    walks.push(bareWalkMs(folder.modsDir).ms);
+  }
+  const ratio = median(ours.map((o, i) => o / walks[i]));
+  return { ours: ms(median(ours)), baseline: ms(median(walks)), figure: ratio, met: ratio <= 2 };
+}
+
+interface AnalysisRun {
+  ms: number;
+  covered: number;
+  enabled: number;
+  issues: number;
+}
+
+/** A cold analysis of the 20,000-file conflict folder in a process of its own, with these analyzer settings. */
+function analysisRun(env: Record<string, string>): AnalysisRun {
+  const run = spawnSync(process.execPath, ["--import", import.meta.resolve("tsx"), path.join(path.dirname(new URL(import.meta.url).pathname), "analysisRun.ts")], {
+    encoding: "utf8",
+    env: { ...process.env, ...env },
+    maxBuffer: 1 << 24,
+  });
+  const line = run.stdout.trim().split("\n").pop() ?? "";
+  if (run.status !== 0 || !line.startsWith("{")) throw new Error(`the analysis failed: ${run.stderr}`);
+  return JSON.parse(line) as AnalysisRun;
+}
+
+/** Every enabled package's keys checked, beside a run capped at 5,000 packages as the large profile was. */
+async function coverage(): Promise<RowResult> {
+  const ours: AnalysisRun[] = [];
+  const capped: AnalysisRun[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const pair = [() => ours.push(analysisRun({})), () => capped.push(analysisRun({ KV_ANALYZER_DBPF_MAX_PACKAGES: "5000" }))];
+    for (const side of round % 2 ? pair.reverse() : pair) side();
+  }
+  const ratio = median(ours.map((o, i) => o.ms / capped[i].ms));
+  const last = ours[ours.length - 1];
+  const whole = last.covered === last.enabled;
+  return {
+    ours: `${ms(median(ours.map((r) => r.ms)))}, ${last.covered} of ${last.enabled} packages`,
+    baseline: `${ms(median(capped.map((r) => r.ms)))}, ${capped[0].covered} packages`,
+    figure: ratio,
+    met: whole && ratio <= 1.1,
+    note: `${last.issues} issues against ${capped[0].issues}`,
+  };
+}
+
 async function idleMemory(): Promise<RowResult> {
   const workers: number[] = [];
   const bare: number[] = [];
@@ -382,6 +497,9 @@ export const ROWS: Row[] = [
   { name: "duplicates", what: "exact duplicates of the anchor folder / jdupes -r", target: "<= 1.0x", run: duplicates },
   { name: "integrity", what: "integrity pass / header + index read", target: "<= 1.5x", run: integrity },
   { name: "unpaged", what: "200 concurrent unpaged lists of 20,000 files (p99 ms)", target: "<= 1000 ms", run: unpagedLists },
+  { name: "page", what: "the Mods page's first request after a start (fast, page 1 of 40), flat 20,000 files / bare walk; search and sort in the note", target: "<= 1.5x", run: pageFirst },
+  { name: "built", what: "full listing built with no kept answer (after a change), flat 20,000 files / bare walk", target: "<= 2x", run: builtListing },
+  { name: "coverage", what: "full analysis of 20,000 files, every enabled package's keys / the same capped at 5,000 packages", target: "<= 1.1x", run: coverage },
   { name: "sharedkey", what: "analysis with 4,000 / 8,000 packages sharing a key: slowest /health polled every 100 ms (ms), peak RSS < 400 MB", target: "<= 250 ms", run: sharedKey },
   { name: "bridge", what: "longest event-loop block of the desktop bridge (ms)", target: "< 50 ms", run: bridgeBlock },
 ];

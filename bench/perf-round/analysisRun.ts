@@ -1,0 +1,24 @@
+import { performance } from "node:perf_hooks";
+import { createModsAnalyzer } from "../../backend/services/analyzer/modsAnalyzer.js";
+import { summaryOf } from "../../backend/services/analyzer/records.js";
+import { walkDir } from "../../backend/services/modsFs/walk.js";
+import { generateConflictFolder } from "../analyzer-conflicts/folders.js";
+import { generateAnalyzerFolder } from "../analyzer-integrity/analyzerFolder.js";
+
+// One cold analysis of the conflict benchmark's 20,000-file folder in a
+// process of its own, with the KV_ANALYZER_* settings of the environment;
+// the analyzer's code warmed first on a small folder of its own. Prints the
+// time, the key scan's coverage and the issue count as one JSON line.
+
+const itemsOf = (modsDir: string) =>
+  walkDir(modsDir).flatMap((r) => (r.type === "file" && !r.name.endsWith(".disabled") ? [{ ...r, enabled: true, compatibility: { status: "ok", reason: "" }, storedMeta: {} }] : []));
+
+const small = await generateAnalyzerFolder(2_000, false);
+await createModsAnalyzer({ env: process.env, homeDir: small.base }).analyzeMods(itemsOf(small.modsDir), { scaleProfile: "auto" });
+const folder = await generateConflictFolder();
+const items = itemsOf(folder.modsDir);
+const began = performance.now();
+const list = await createModsAnalyzer({ env: process.env, homeDir: folder.base }).analyzeMods(items, { scaleProfile: "auto" });
+const ms = performance.now() - began;
+const scan = summaryOf(list)?.keyScan;
+process.stdout.write(`${JSON.stringify({ ms, covered: scan?.coveredPackages ?? 0, enabled: scan?.enabledPackages ?? 0, issues: list.length })}\n`);
