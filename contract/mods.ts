@@ -33,7 +33,7 @@ export const MODS_FS_OPERATIONS = defineOperations([
   { name: "pathInfo", method: "get", path: "/api/mods/fs/path", ...fsRead },
   { name: "remove", method: "post", path: "/api/mods/fs/remove", ...fsChange },
   { name: "organizeByCategory", method: "post", path: "/api/mods/fs/organize-by-category", ...fsChange },
-  { name: "installLink", method: "post", path: "/api/mods/fs/install-link", ...fsChange },
+  { name: "installLink", method: "post", path: "/api/mods/fs/install-link", ...fsChange, fetchesFirst: true },
   { name: "providers", method: "get", path: "/api/mods/fs/providers", ...fsRead },
   { name: "backup", method: "post", path: "/api/mods/fs/backup", ...fsChange },
   { name: "backupGlobal", method: "post", path: "/api/mods/fs/backup-global", ...fsChange },

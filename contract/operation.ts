@@ -27,6 +27,11 @@ export interface Operation {
   readonly viaBridge?: boolean;
   /** With `dryRun: true` in its body it only plans and writes nothing, so that call takes no turn on the queue. */
   readonly plansOnDryRun?: boolean;
+  /**
+   * Fetches from the network before it changes the folder: its controller takes the folder's queue itself, for the
+   * change only, so a slow host holds up no other change. The doors do not queue the call whole.
+   */
+  readonly fetchesFirst?: boolean;
   /** Older paths that reach the same controller. */
   readonly aliases?: readonly string[];
 }

@@ -9,6 +9,7 @@ import { modsRoutesApp } from "../../test/modsRoutesApp.js";
 import { createHttpClient } from "../utils/httpClient.js";
 import { ensureImportsDir } from "../services/modsFs/folders.js";
 import { createLinkInstaller } from "../services/modsInstall/link/install.js";
+import { linkDownloadDir } from "../services/modsInstall/link/service.js";
 import { readLinkInstallSettings } from "../services/modsInstall/link/settings.js";
 import { unpackZipIntoMods } from "../services/modsInstall/link/zip.js";
 import { createOfficialProviders } from "../services/modsInstall/link/providers/officialProviders.js";
@@ -36,6 +37,8 @@ beforeEach(() => {
     resolveModsDir: () => t.service.getModsDirRuntime(),
     ensureImportsDir,
     http,
+    inQueue: (_modsDir, work) => work(),
+    downloadDir: linkDownloadDir,
     maybeCreateAutomationBackup: (o) => t.backups.maybeCreateAutomationBackup(o),
     unpackZip: unpackZipIntoMods,
     clearCache: () => t.service.clearCache(),

@@ -1,11 +1,12 @@
 import type { LogFn } from "../utils/logger.js";
+import { outboundFailure } from "./outboundFailures.js";
 import { bodyOf, queryOf, send, sendFailure, textOf, type PlainHandler } from "./modsHandlerController.js";
 
 // Handlers of installs from links and of the official providers' search, on
 // the server and in-process on the desktop's local bridge alike.
 
 interface LinkInstallControllerDeps {
-  installFromLink(input: { url: string; label: string }): Promise<unknown>;
+  installFromLink(input: { url: string; label: string }, signal?: AbortSignal): Promise<unknown>;
   providersOfficial(search: string): Promise<unknown>;
   log: LogFn;
 }
@@ -17,9 +18,11 @@ export function createLinkInstallController(deps: LinkInstallControllerDeps): { 
       const url = textOf(body.url);
       if (!url) return send(res, 400, { ok: false, error: "url requerido" });
       try {
-        send(res, 200, await deps.installFromLink({ url, label: textOf(body.label) || "mods_link" }));
+        send(res, 200, await deps.installFromLink({ url, label: textOf(body.label) || "mods_link" }, req.signal));
       } catch (err) {
         deps.log("warn", "mods.install_link.failed", { error: (err as Error)?.message });
+        const outbound = outboundFailure(err);
+        if (outbound) return send(res, outbound.status, { ok: false, error: (err as Error).message, code: outbound.code, message: outbound.message });
         sendFailure(res, err, "install_link_failed");
       }
     },

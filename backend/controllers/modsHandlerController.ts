@@ -15,6 +15,8 @@ export interface PlainRequest {
   body?: unknown;
   headers?: Record<string, string | string[] | undefined>;
   user?: unknown;
+  /** Aborted once nobody waits for the answer (its time-out, a caller that hung up). */
+  signal?: AbortSignal;
   /** An upload already stored on disk (multipart parser or the bridge). */
   file?: { path: string; originalname?: string; size?: number } | null;
 }

@@ -9,6 +9,8 @@ declare global {
       rawBody?: Buffer;
       /** Set by an upload parser once it has read the form. */
       uploadRead?: boolean;
+      /** Aborted when the request's answer timed out or its caller hung up: long work it started may stop. */
+      signal?: AbortSignal;
     }
   }
 }

@@ -3,8 +3,10 @@ import type { LogSecurityEventFn } from "../security/securityLog.js";
 import { stripQuery } from "../security/routeBuckets.js";
 
 // Bounds how long a request may stay silent. The route's work is not
-// cancelled; whatever it tries to send after the 504 is dropped, so a late
-// answer can neither reach the client nor raise "headers already sent".
+// cancelled, but `req.signal` tells it that nobody waits any more (the
+// 504 went out, or the caller hung up), so a download can stop; whatever the
+// route tries to send after the 504 is dropped, so a late answer can neither
+// reach the client nor raise "headers already sent".
 
 function muteResponse(res: Response): void {
   const self = () => res;
@@ -23,8 +25,14 @@ function muteResponse(res: Response): void {
 
 export function createRequestTimeoutStep(timeoutMs: number, logSecurityEvent: LogSecurityEventFn): RequestHandler {
   return function requestTimeoutStep(req: Request, res: Response, next: NextFunction): void {
+    const gaveUp = new AbortController();
+    req.signal = gaveUp.signal;
+    res.once("close", () => {
+      if (!res.writableFinished) gaveUp.abort();
+    });
     const onTimeout = () => {
       if (res.headersSent) return;
+      gaveUp.abort();
       logSecurityEvent(
         "http.request_timeout",
         { path: stripQuery(req.originalUrl || req.url), method: req.method, requestId: req.requestId, timeoutMs },

@@ -90,8 +90,8 @@ interface ModsAreaDeps {
 
 /** The legacy storage handlers that read or change the Mods folder whole. */
 const STORAGE_CHANGES: ReadonlySet<string> = new Set(["importModsZip", "createBackup", "restoreBackup"]);
-/** The contract's rows that change the Mods folder. */
-const FOLDER_CHANGES: ReadonlySet<string> = new Set(MODS_OPERATIONS.filter((row) => row.mutates).map((row) => row.name));
+/** The contract's rows that change the Mods folder and take its queue for the whole call (a row that fetches first takes it itself). */
+const FOLDER_CHANGES: ReadonlySet<string> = new Set((MODS_OPERATIONS as readonly Operation[]).filter((row) => row.mutates && row.fetchesFirst !== true).map((row) => row.name));
 const PLANS_ON_DRY_RUN: ReadonlySet<string> = new Set((MODS_OPERATIONS as readonly Operation[]).filter((row) => row.plansOnDryRun === true).map((row) => row.name));
 
 export function composeModsArea(deps: ModsAreaDeps) {
@@ -131,7 +131,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
     installFromLocalFile: (...args: Parameters<typeof uploadService.installFromLocalFile>) =>
       queue.run("install", installRoot(), () => uploadService.installFromLocalFile(...args)),
   };
-  const link = createLinkInstallFeature({ mods, backups, http, env, log });
+  const link = createLinkInstallFeature({ mods, queue, backups, http, env, log });
   const organizer = organizerOver(mods, log);
   const storage = createLegacyStorage({
     getModsRoot: () => {

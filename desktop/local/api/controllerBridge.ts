@@ -19,6 +19,7 @@ interface BridgeRequest {
   file?: PlainRequest["file"];
   files?: unknown;
   params?: Record<string, unknown>;
+  signal?: AbortSignal;
 }
 
 /** What every local service offers the router. */
@@ -77,6 +78,7 @@ function syntheticRequest(request: BridgeRequest): PlainRequest & Record<string,
   if (request.file !== undefined) req.file = request.file;
   if (request.files !== undefined) req.files = request.files;
   if (request.params !== undefined) req.params = request.params;
+  if (request.signal !== undefined) req.signal = request.signal;
   return req;
 }
 

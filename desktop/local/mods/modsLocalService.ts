@@ -131,6 +131,20 @@ export function createModsLocalService(deps: ModsLocalServiceDeps) {
     return normaliseAnswer(await answer.catch((err: unknown) => logTimeout(err, row)));
   }
 
+  /** A row that fetches first takes the queue itself for its change; once nobody waits for its answer its fetch is told to stop. */
+  async function runFetchFirst(row: BridgedRoute, request: Record<string, unknown>): Promise<ServiceAnswer> {
+    const handler = handlerOf(row);
+    const gaveUp = new AbortController();
+    const run = () => invokeControllerHandler(handler, { ...request, signal: gaveUp.signal }).finally(() => cache.clear());
+    const { answer } = runWithTimeout(run, settings.handlerTimeoutMs, deps.scheduler, "mods_handler_timeout");
+    try {
+      return normaliseAnswer(await answer);
+    } catch (err) {
+      gaveUp.abort();
+      return logTimeout(err, row);
+    }
+  }
+
   /**
    * Runs `work` on the folder's queue. The caller's wait is bounded from the
    * moment its turn comes, not from its wait in line; the queue moves on when
@@ -190,6 +204,7 @@ export function createModsLocalService(deps: ModsLocalServiceDeps) {
     }
     // A dry run writes nothing: it answers at once, like a read.
     // Only a row that plans on a dry run skips the queue for one; any other would change the folder outside it.
+    if (row.fetchesFirst === true) return runFetchFirst(row, controllerRequest);
     if (row.mutates && !(row.plansOnDryRun === true && controllerRequest.body.dryRun === true)) return runChange(row, controllerRequest, modsPath);
     const answer = await runRead(row, controllerRequest);
     if (cacheable && answer.status >= 200 && answer.status <= 299) remember(cacheKey, answer);

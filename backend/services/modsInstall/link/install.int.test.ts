@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { zipSync } from "fflate";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -15,6 +16,7 @@ const http = createHttpClient({ env: TEST_ENV, logEvent: () => {} });
 let site: FakeServer;
 let t: TestBackups;
 let cleared: number;
+let downloads: string;
 
 beforeAll(async () => {
   site = await startFakeServer();
@@ -27,14 +29,20 @@ beforeEach(() => {
   t = createTestBackups();
   t.service.saveBackupAutomationConfig({ autoBackupBeforeInstall: false });
   cleared = 0;
+  downloads = fs.mkdtempSync(path.join(os.tmpdir(), "kv-link-downloads-"));
 });
-afterEach(() => t.cleanup());
+afterEach(() => {
+  t.cleanup();
+  fs.rmSync(downloads, { recursive: true, force: true });
+});
 
 function installer(overrides: Partial<LinkInstallDeps> = {}, env: Record<string, string> = {}) {
   return createLinkInstaller({
     resolveModsDir: () => t.service.getModsDirRuntime(),
     ensureImportsDir,
     http,
+    inQueue: (_modsDir, work) => work(),
+    downloadDir: () => downloads,
     maybeCreateAutomationBackup: (o) => t.backups.maybeCreateAutomationBackup(o),
     unpackZip: unpackZipIntoMods,
     clearCache: () => void (cleared += 1),
@@ -45,6 +53,8 @@ function installer(overrides: Partial<LinkInstallDeps> = {}, env: Record<string,
 }
 
 const inMods = (...parts: string[]) => path.join(t.modsDir, ...parts);
+/** What KV_Imports and the download folder hold: a download that failed leaves nothing in either. */
+const importsHeld = () => [inMods("KV_Imports"), downloads].flatMap((dir) => (fs.existsSync(dir) ? fs.readdirSync(dir) : []));
 const zipOf = (files: Record<string, string>) => Buffer.from(zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, Buffer.from(v)]))));
 
 async function failure(promise: Promise<unknown>): Promise<string> {
@@ -91,7 +101,7 @@ describe("install from a link", () => {
   ])("refuses %s with %j and writes nothing", async (pathname, message) => {
     site.route(pathname, sendBytes("text"));
     expect(await failure(installer()({ url: site.url(pathname), label: "mods_link" }))).toBe(message);
-    expect(fs.readdirSync(inMods("KV_Imports"))).toEqual([]);
+    expect(importsHeld()).toEqual([]);
   });
 
   it("takes the automation backup after the download and before the install", async () => {
@@ -135,7 +145,7 @@ describe("install from a link", () => {
     site.route("/big.package", sendBytes(Buffer.alloc(3 * 1024 * 1024)));
     const install = installer({}, { KV_LINK_INSTALL_MAX_BYTES: String(1024 * 1024) });
     expect(await failure(install({ url: site.url("/big.package"), label: "x" }))).toContain("response_too_large");
-    expect(fs.readdirSync(inMods("KV_Imports"))).toEqual([]);
+    expect(importsHeld()).toEqual([]);
   });
 });
 

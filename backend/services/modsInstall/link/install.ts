@@ -1,19 +1,30 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import type { LogFn } from "../../../utils/logger.js";
-import type { HttpClient } from "../../../utils/httpClient.js";
+import { HttpClientError, type HttpClient } from "../../../utils/httpClient.js";
 import { resolveInsideRoot } from "../../../utils/pathGuard.js";
 import { copyBesideThenRename } from "../../modsFs/confinedOps.js";
+import { watchMinimumRate } from "./minimumRate.js";
 import { ACCEPTED_EXTENSIONS, downloadFileName, extensionOf } from "./names.js";
 import type { LinkInstallSettings, UnpackLimits } from "./settings.js";
 
-// Installs one mod from a direct link: the file is downloaded into KV_Imports
-// through the guarded client, a safety backup is taken when the user's
-// automation asks for one, then a ZIP is unpacked into the Mods folder or any
-// other accepted file is copied to its top level.
+// Installs one mod from a direct link in two steps. The download goes through
+// the guarded client into a temporary file outside the Mods folder, without
+// the folder's queue, so a slow host holds up no other change; it stops at
+// its deadline, when the host sends too little, or when the caller gives up.
+// Then, on the queue, the file is kept in KV_Imports, a safety backup is taken
+// when the user's automation asks for one, and a ZIP is unpacked into the Mods
+// folder or any other accepted file is copied to its top level.
 
 export interface LinkInstallDeps {
   resolveModsDir(): string | null;
   ensureImportsDir(modsDir: string): string;
   http: HttpClient;
+  /** Runs the install step on the Mods folder's queue. */
+  inQueue<T>(modsDir: string, work: () => Promise<T>): Promise<T>;
+  /** Where downloads wait for their install: outside every Mods folder. */
+  downloadDir(): string;
   /** The backups feature's answer, skipped, made or failed; it never throws. */
   maybeCreateAutomationBackup(options: { reason: string; forInstall: boolean }): unknown | Promise<unknown>;
   unpackZip(zipFile: string, modsDir: string, limits: UnpackLimits): Promise<string[]>;
@@ -32,6 +43,8 @@ export interface LinkInstallAnswer {
   installedFiles: string[];
 }
 
+export const DOWNLOAD_TOO_SLOW = "download_too_slow";
+
 function copyIntoMods(source: string, modsDir: string, name: string): string {
   return copyBesideThenRename(source, modsDir, resolveInsideRoot(modsDir, name));
 }
@@ -47,28 +60,51 @@ function originOf(url: string): string {
 export function createLinkInstaller(deps: LinkInstallDeps) {
   const { settings } = deps;
 
-  async function download(url: string, label: string, importsDir: string): Promise<{ file: string; name: string }> {
-    const res = await deps.http.get(url, {
-      timeoutMs: settings.timeoutMs,
-      transferTimeoutMs: settings.transferTimeoutMs,
-      maxRedirects: settings.maxRedirects,
-      maxBytes: settings.maxDownloadBytes,
+  /** The file in the download folder under a name of its own; the caller removes it. */
+  async function download(url: string, label: string, signal: AbortSignal | undefined): Promise<{ temp: string; name: string }> {
+    const stop = new AbortController();
+    const onCaller = () => stop.abort();
+    if (signal?.aborted) stop.abort();
+    signal?.addEventListener("abort", onCaller, { once: true });
+    let tooSlow = false;
+    const rate = watchMinimumRate({
+      minBytesPerSecond: settings.minBytesPerSecond,
+      windowMs: settings.minRateWindowMs,
+      onTooSlow: () => ((tooSlow = true), stop.abort()),
     });
-    let name: string;
+    const dir = deps.downloadDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const temp = path.join(dir, `link-${crypto.randomBytes(8).toString("hex")}.part`);
     try {
-      name = downloadFileName(url, label, res.headers);
+      const res = await deps.http.get(url, {
+        timeoutMs: settings.timeoutMs,
+        transferTimeoutMs: settings.transferTimeoutMs,
+        maxRedirects: settings.maxRedirects,
+        maxBytes: settings.maxDownloadBytes,
+        signal: stop.signal,
+      });
+      let name: string;
+      try {
+        name = downloadFileName(url, label, res.headers);
+      } catch (err) {
+        await res.discard().catch(() => undefined);
+        throw err;
+      }
+      const ext = extensionOf(name);
+      if (!ACCEPTED_EXTENSIONS.has(ext)) {
+        await res.discard().catch(() => undefined);
+        throw new Error(`extension_no_permitida: ${ext}`);
+      }
+      await res.saveTo(temp, (chunk) => rate.add(chunk.length));
+      return { temp, name };
     } catch (err) {
-      await res.discard().catch(() => undefined);
+      fs.rmSync(temp, { force: true });
+      if (tooSlow) throw new HttpClientError("request_timeout", `${DOWNLOAD_TOO_SLOW}: menos de ${settings.minBytesPerSecond} bytes por segundo durante ${settings.minRateWindowMs} ms`);
       throw err;
+    } finally {
+      rate.stop();
+      signal?.removeEventListener("abort", onCaller);
     }
-    const ext = extensionOf(name);
-    if (!ACCEPTED_EXTENSIONS.has(ext)) {
-      await res.discard().catch(() => undefined);
-      throw new Error(`extension_no_permitida: ${ext}`);
-    }
-    const file = resolveInsideRoot(importsDir, name);
-    await res.saveTo(file);
-    return { file, name };
   }
 
   async function install(file: string, name: string, modsDir: string): Promise<string[]> {
@@ -76,14 +112,13 @@ export function createLinkInstaller(deps: LinkInstallDeps) {
     return deps.unpackZip(file, modsDir, { maxTotalBytes: settings.maxUnpackedBytes, maxEntries: settings.maxZipEntries });
   }
 
-  async function installFromLink(input: { url?: unknown; label?: unknown } = {}): Promise<LinkInstallAnswer> {
+  /** On the queue: the download kept in KV_Imports, the backup, then the install. */
+  async function installFetched(temp: string, name: string, url: string): Promise<LinkInstallAnswer> {
+    // Read again in the queue's turn: the folder may have been changed while the download ran.
     const modsDir = deps.resolveModsDir();
     if (!modsDir) throw new Error("mods_dir_not_set");
-    const url = String(input.url ?? "").trim();
-    if (!url) throw new Error("url requerido");
-    const label = String(input.label ?? "").trim() || "mods_link";
     const importsDir = deps.ensureImportsDir(modsDir);
-    const { file, name } = await download(url, label, importsDir);
+    const file = copyBesideThenRename(temp, modsDir, resolveInsideRoot(importsDir, name));
     const safetyBackup = await deps.maybeCreateAutomationBackup({ reason: "before_install_link", forInstall: true });
     let installedFiles: string[] = [];
     try {
@@ -93,15 +128,21 @@ export function createLinkInstaller(deps: LinkInstallDeps) {
       deps.clearCache();
     }
     deps.log("info", "mods.install_link.done", { origin: originOf(url), name, installedCount: installedFiles.length });
-    return {
-      ok: true,
-      action: "install_from_link",
-      safetyBackup,
-      downloadedTo: file,
-      installedTo: modsDir,
-      installedCount: installedFiles.length,
-      installedFiles,
-    };
+    return { ok: true, action: "install_from_link", safetyBackup, downloadedTo: file, installedTo: modsDir, installedCount: installedFiles.length, installedFiles };
+  }
+
+  async function installFromLink(input: { url?: unknown; label?: unknown } = {}, signal?: AbortSignal): Promise<LinkInstallAnswer> {
+    const modsDir = deps.resolveModsDir();
+    if (!modsDir) throw new Error("mods_dir_not_set");
+    const url = String(input.url ?? "").trim();
+    if (!url) throw new Error("url requerido");
+    const label = String(input.label ?? "").trim() || "mods_link";
+    const { temp, name } = await download(url, label, signal);
+    try {
+      return await deps.inQueue(modsDir, () => installFetched(temp, name, url));
+    } finally {
+      fs.rmSync(temp, { force: true });
+    }
   }
 
   return { installFromLink };

@@ -1,4 +1,7 @@
+import os from "node:os";
+import path from "node:path";
 import type { HttpClient } from "../../../utils/httpClient.js";
+import type { ModsQueue } from "../../modsQueue/index.js";
 import type { Env } from "../../../utils/env.js";
 import type { LogFn } from "../../../utils/logger.js";
 import type { BackupsService } from "../../backups/index.js";
@@ -11,10 +14,15 @@ import { createOfficialProviders } from "./providers/officialProviders.js";
 import { readProviderSettings } from "./providers/providerSettings.js";
 
 // Installs from links and the provider search, over a Mods folder service,
-// the shared outbound client and the settings read once.
+// its queue, the shared outbound client and the settings read once.
+
+/** Where link downloads wait for their turn on the queue: the system's temporary folder, never a Mods folder. */
+export const linkDownloadDir = (): string => path.join(os.tmpdir(), "kv_link_downloads");
 
 interface LinkInstallFeatureDeps {
   mods: ModsFsService;
+  /** The folder's queue, taken for the install step only. */
+  queue: Pick<ModsQueue, "run">;
   backups: Pick<BackupsService, "maybeCreateAutomationBackup">;
   http: HttpClient;
   env: Env;
@@ -26,6 +34,8 @@ export function createLinkInstallFeature(deps: LinkInstallFeatureDeps) {
     resolveModsDir: () => deps.mods.getModsDirRuntime(),
     ensureImportsDir,
     http: deps.http,
+    inQueue: (modsDir, work) => deps.queue.run("installLink", modsDir, work),
+    downloadDir: linkDownloadDir,
     maybeCreateAutomationBackup: (options) => deps.backups.maybeCreateAutomationBackup(options),
     unpackZip: unpackZipIntoMods,
     clearCache: () => deps.mods.clearCache(),
@@ -34,7 +44,7 @@ export function createLinkInstallFeature(deps: LinkInstallFeatureDeps) {
   });
   const providers = createOfficialProviders({ http: deps.http, settings: readProviderSettings(deps.env), log: deps.log });
   return {
-    installFromLink: (input: { url?: unknown; label?: unknown }) => installer.installFromLink(input),
+    installFromLink: (input: { url?: unknown; label?: unknown }, signal?: AbortSignal) => installer.installFromLink(input, signal),
     providersOfficial: (search: unknown = "") => providers.providersOfficial(search),
   };
 }

@@ -1,7 +1,8 @@
 import { readInt, type Env } from "../../../utils/env.js";
 
 // Limits of installs from links. A link comes from a web page, so the server
-// caps what it downloads and what an archive may unpack into the Mods folder.
+// caps what it downloads and what an archive may unpack into the Mods folder,
+// and gives up on a host that sends too little for too long.
 
 export interface UnpackLimits {
   maxTotalBytes: number;
@@ -13,6 +14,9 @@ export interface LinkInstallSettings {
   timeoutMs: number;
   /** Deadline of the whole download. */
   transferTimeoutMs: number;
+  /** Fewest bytes a second the download must average over any `minRateWindowMs`; 0 turns the rule off. */
+  minBytesPerSecond: number;
+  minRateWindowMs: number;
   maxRedirects: number;
   maxDownloadBytes: number;
   maxUnpackedBytes: number;
@@ -22,9 +26,12 @@ export interface LinkInstallSettings {
 const MIB = 1024 * 1024;
 
 export function readLinkInstallSettings(env: Env = process.env): LinkInstallSettings {
+  const transferTimeoutMs = readInt(env, "KV_LINK_INSTALL_TRANSFER_TIMEOUT_MS", 10 * 60_000, 1000, 6 * 60 * 60_000);
   return {
-    timeoutMs: 90_000,
-    transferTimeoutMs: readInt(env, "KV_LINK_INSTALL_TRANSFER_TIMEOUT_MS", 30 * 60_000, 90_000, 6 * 60 * 60_000),
+    timeoutMs: Math.min(90_000, transferTimeoutMs),
+    transferTimeoutMs,
+    minBytesPerSecond: readInt(env, "KV_LINK_INSTALL_MIN_BYTES_PER_SECOND", 1024, 0, 100 * MIB),
+    minRateWindowMs: readInt(env, "KV_LINK_INSTALL_MIN_RATE_WINDOW_MS", 30_000, 500, 10 * 60_000),
     maxRedirects: 5,
     maxDownloadBytes: readInt(env, "KV_LINK_INSTALL_MAX_BYTES", 1024 * MIB, MIB, 16 * 1024 * MIB),
     maxUnpackedBytes: readInt(env, "KV_LINK_INSTALL_MAX_UNPACKED_BYTES", 4096 * MIB, MIB, 64 * 1024 * MIB),
