@@ -18,7 +18,7 @@ const log: { event: string }[] = [];
 
 function build() {
   const nowIso = () => new Date().toISOString();
-  const store = createOutfitsStore({ dataDir: () => dir, locks: createFileLocks({ log: () => {} }), nowIso, log: (_level, event) => void log.push({ event }) });
+  const store = createOutfitsStore({ dataDir: () => dir, locks: createFileLocks({ log: () => {} }), nowIso, log: (_level, event = "") => void log.push({ event }) });
   return { store, sims: createSims({ store, dataDir: () => dir, nowIso }) };
 }
 const storeFile = () => path.join(dir, "outfits_library.json");
