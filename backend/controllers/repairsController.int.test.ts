@@ -71,7 +71,7 @@ describe("repair routes", () => {
     const isolate = await request(server).post("/api/mods/fs/isolate-suspects").send({ dryRun: true, minSuspectScore: 0 });
     expect(isolate.body).toMatchObject({ ok: true, dryRun: true, selected: 0 });
     const undo = await request(server).post("/api/mods/fs/undo-last-repair").send({});
-    expect([undo.status, undo.body]).toEqual([200, { ok: false, error: "no_repair_session_found" }]);
+    expect([undo.status, undo.body]).toEqual([200, { ok: false, error: "no_repair_session_found", message: expect.any(String) }]);
   });
 
   it("answers a removed Mods folder as the area's known failure", async () => {

@@ -5,6 +5,7 @@ import type { Repairs } from "../services/repairs/index.js";
 import { DEFAULT_MAX_AUTO_FIX } from "../services/repairs/repairPlan.js";
 import { DEFAULT_MAX_ACTIONS } from "../services/repairs/repairSessions.js";
 import { SNAPSHOT_ID_REQUIRED } from "../services/repairs/tempDisable.js";
+import { SESSION_ID, SESSION_ID_INVALID } from "../services/repairs/repairSessions.js";
 import {
   bodyFlagOff,
   bodyFlagOn,
@@ -73,6 +74,10 @@ export function createRepairsController(ops: RepairsOps, log: LogFn = defaultLog
       }
     };
 
+  const undoRepair = handle("repairs.undo.failed", "undo_last_repair_failed", (req) => {
+    const sessionId = bodyOf(req).sessionId;
+    return ops.undoLastRepairSession(typeof sessionId === "string" ? { sessionId: sessionId.trim() } : {});
+  });
   const restoreTemp = handle("repairs.restore_temp.failed", undefined, (req) => ops.restoreTempDisabledMods({ snapshotId: String(bodyOf(req).snapshotId).trim() }));
 
   return {
@@ -120,7 +125,14 @@ export function createRepairsController(ops: RepairsOps, log: LogFn = defaultLog
       const policy = typeof body.underwearPolicy === "string" && body.underwearPolicy ? body.underwearPolicy : "balanced";
       return ops.optimizeOutfitCombo({ autoApply: bodyFlagOn(body.autoApply), underwearPolicy: policy });
     }),
-    undoLastRepair: handle("repairs.undo.failed", "undo_last_repair_failed", () => ops.undoLastRepairSession()),
+    undoLastRepair: (async (req, res) => {
+      // A named session is the page's own change; without one, the newest.
+      const sessionId = bodyOf(req).sessionId;
+      if (sessionId !== undefined && (typeof sessionId !== "string" || !SESSION_ID.test(sessionId.trim()))) {
+        return send(res, 400, { ok: false, error: "invalid_session_id", message: SESSION_ID_INVALID });
+      }
+      return undoRepair(req, res);
+    }) satisfies PlainHandler,
     isolateLikelySuspects: handle("repairs.isolate.failed", "isolate_suspects_failed", (req) => {
       const body = bodyOf(req);
       return ops.isolateSuspects({

@@ -21,6 +21,9 @@ export const RepairSessionAnswer = answerOf({
   files: listOf(loose({ relPath: text, action: text })),
   /** An undo: "complete", or "partial" when some items were left as the user changed them. */
   status: text,
+  /** An undo: the files it gave back their names or places. */
+  restored: num,
+  message: text,
   counts: nested({ restored: num, movedBack: num, statesRestored: num, skipped: num }),
   skipped: listOf(loose({ relPath: text, reason: text, message: text })),
 });
@@ -31,11 +34,25 @@ export const HealthAnswer = answerOf({ modsDir: text, summary: nested({}), check
 export type HealthAnswer = z.infer<typeof HealthAnswer>;
 
 /** The suspects isolated, quarantined or switched off by a repair. */
-export const RepairActionAnswer = answerOf({ updated: num, selected: num, dryRun: flag, softBlocked: flag, detail: text, suspects: listOf(anyValue), files: listOf(z.string()) });
+export const RepairActionAnswer = answerOf({
+  updated: num,
+  /** Files renamed off; the session `undoSessionId` names undoes them (POST undo-last-repair with {sessionId}). */
+  switchedOff: num,
+  undoSessionId: text,
+  selected: num,
+  dryRun: flag,
+  softBlocked: flag,
+  detail: text,
+  suspects: listOf(anyValue),
+  files: listOf(z.string()),
+});
 
 /** POST /api/mods/fs/problematic/disable-temp: the files switched off, and the snapshot that puts them back. */
 export const TempDisableAnswer = answerOf({
   updated: num,
+  /** Files renamed off, and the session that undoes them. */
+  switchedOff: num,
+  undoSessionId: text,
   selected: listOf(loose({ relPath: text, name: text, risk: text, compat: text, level: text })),
   snapshotId: text,
   softBlocked: flag,
@@ -44,7 +61,7 @@ export const TempDisableAnswer = answerOf({
 export type TempDisableAnswer = z.infer<typeof TempDisableAnswer>;
 
 /** POST /api/mods/fs/problematic/restore-temp. */
-export const TempRestoreAnswer = answerOf({ restoredSnapshotId: text, updated: num, softBlocked: flag, diskSync: nested({ failed: num }) });
+export const TempRestoreAnswer = answerOf({ restoredSnapshotId: text, updated: num, restored: num, softBlocked: flag, diskSync: nested({ failed: num }) });
 export type TempRestoreAnswer = z.infer<typeof TempRestoreAnswer>;
 
 /** Said by the listing when a repair was cut short and can be undone. */

@@ -52,7 +52,7 @@ describe("performance optimisation", () => {
     expect(run.measurable.before).toMatchObject({ activeMods: 3, highIssues: 1 });
     expect(run.measurable.after).toMatchObject({ activeMods: 2, highIssues: 0 });
     expect(run.postApplyValidation).toMatchObject({ performed: true, status: "validated" });
-    expect(run.safety).toMatchObject({ canRollback: true, rollbackHint: { endpoint: "/api/mods/fs/problematic/restore-temp", body: { snapshotId: run.antiLag.snapshotId } } });
+    expect(run.safety).toMatchObject({ canRollback: true, rollbackHint: { endpoint: "/api/mods/fs/undo-last-repair", body: { sessionId: run.safety.undoSessionIds[0] } } });
     expect(run.recommendationCards.map((c) => c.code)).toContain("high_risk_isolated");
   });
 

@@ -214,12 +214,17 @@ export function createPerformance(deps: Pick<AssistantDeps, "optimizeAntiLag" | 
 
     const backup = antiLag.safetyBackup ?? null;
     const snapshotId = antiLag.snapshotId ? String(antiLag.snapshotId) : null;
-    const canRollback = Boolean(snapshotId) || Boolean(asRecord(backup).fileName);
+    // Newest first: the order they are undone in.
+    const undoSessionIds = [problematic?.undoSessionId, antiLag.undoSessionId].filter((id): id is string => typeof id === "string" && id.length > 0);
+    const canRollback = undoSessionIds.length > 0 || Boolean(snapshotId) || Boolean(asRecord(backup).fileName);
     const safety = {
       backup,
       snapshotId,
+      undoSessionIds,
       canRollback,
-      rollbackHint: { endpoint: "/api/mods/fs/problematic/restore-temp", method: "POST", body: snapshotId ? { snapshotId } : {} },
+      rollbackHint: undoSessionIds.length
+        ? { endpoint: "/api/mods/fs/undo-last-repair", method: "POST", body: { sessionId: undoSessionIds[0] } }
+        : { endpoint: "/api/mods/fs/problematic/restore-temp", method: "POST", body: snapshotId ? { snapshotId } : {} },
     };
     const validation = postApplyChecks(apply, antiLag, { activeModsReduced: signals.activeModsReduced, totalBefore: b.totalIssues, totalAfter: a.totalIssues, canRollback });
     const cards = cardsFor(antiLag, activeBefore, num(problematic?.updated));

@@ -24,7 +24,8 @@ export interface LauncherModsPort {
   applyEnabledChanges(changes: Record<string, EnabledChange>): { count: number };
   syncDiskStateInQueue(): Promise<DiskSyncResult>;
   /** Each takes its own turn on the queue (at once inside a task already holding it). */
-  bulkToggleFs(input: { enabled: boolean; disabledBy?: string | null }): Promise<Answer>;
+  /** Switches every enabled mod off with a session its undo reads, named `kind`. */
+  switchAllOff(kind: string): Promise<Answer>;
   optimizeAntiLag(options: Answer): Promise<Answer>;
   enforceLauncherAutoGameSave(input: { intervalMinutes?: unknown }): Answer;
 }

@@ -9,9 +9,9 @@ import type { LauncherModsPort } from "./launcherMods.js";
 // repairs and backups; the server's area and the tests build it the same way.
 
 interface LauncherModsParts {
-  mods: Pick<ModsFsService, "listFs" | "listFsSummaryFast" | "applyEnabledChanges" | "bulkToggleFs">;
+  mods: Pick<ModsFsService, "listFs" | "listFsSummaryFast" | "applyEnabledChanges">;
   toggle: Pick<ModsToggle, "runExclusive" | "syncDiskStateInQueue">;
-  repairs: Pick<Repairs, "optimizeAntiLag">;
+  repairs: Pick<Repairs, "optimizeAntiLag" | "switchAllOff">;
   backups: Pick<BackupsService, "enforceLauncherAutoGameSave">;
 }
 
@@ -34,8 +34,7 @@ export function launcherModsOver(p: LauncherModsParts): LauncherModsPort {
     inQueue: (task, name) => p.toggle.runExclusive(task, name),
     applyEnabledChanges: (changes) => p.mods.applyEnabledChanges(changes),
     syncDiskStateInQueue: () => p.toggle.syncDiskStateInQueue(),
-    // The library's bulk switch takes no turn of its own (its route's handler does); here it takes one.
-    bulkToggleFs: (input) => p.toggle.runExclusive(() => p.mods.bulkToggleFs(input), "launcherBulkToggle"),
+    switchAllOff: (kind) => p.repairs.switchAllOff(kind),
     optimizeAntiLag: (options) => p.repairs.optimizeAntiLag(options),
     enforceLauncherAutoGameSave: (input) => p.backups.enforceLauncherAutoGameSave(input),
   };

@@ -107,6 +107,7 @@ export function createPreparation(deps: PreparationDeps) {
   async function antiLagStep(s: ReturnType<typeof resolvePrepareSwitches>): Promise<Step> {
     try {
       return await deps.mods.optimizeAntiLag({
+        sessionKind: "launch_anti_lag",
         profile: s.antiLagProfile,
         autoApply: true,
         includeMediumRisk: s.antiLagIncludeMediumRisk,
@@ -141,7 +142,7 @@ export function createPreparation(deps: PreparationDeps) {
     else if (s.autoCrashSnapshot) steps.snapshot = { ok: true, skippedByUltraFast: true };
 
     if (s.safeMode) {
-      steps.safeToggle = await deps.mods.bulkToggleFs({ enabled: false });
+      steps.safeToggle = await deps.mods.switchAllOff("safe_mode_launch");
       steps.optimization = { ok: true, skippedBySafeMode: true };
     } else if (s.fullModsOnLaunch) {
       const full = await fullModsStep(profile, s.fastContinueMode, pureFastPath);

@@ -13,6 +13,7 @@ import {
 } from "./antiLagRules.js";
 import { pendingRenameNotice } from "./lockedRenames.js";
 import type { StateJournal } from "./stateJournal.js";
+import { switchOffWithSession, type SwitchSessions } from "./switchSessions.js";
 import type { TempDisableSnapshots } from "./tempDisableStore.js";
 
 // Trims the enabled mods for load time: forced off what is incompatible,
@@ -27,6 +28,8 @@ interface AntiLagOptions {
   includeMediumRisk?: unknown;
   keepUnderwear?: unknown;
   allowApplyWithoutBackup?: unknown;
+  /** What the switch-off's session is called: the launch's own says so. */
+  sessionKind?: string;
 }
 
 interface Ranked {
@@ -104,7 +107,7 @@ function trimToTarget(decision: Decision, target: number): void {
   decision.selected = decision.selected.filter((r) => !removed.has(r));
 }
 
-export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots, journal: StateJournal) {
+export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots, journal: StateJournal, switches: SwitchSessions) {
   async function run(options: AntiLagOptions = {}) {
     const modsDir = requireModsDir(deps);
     const t0 = deps.clock.now();
@@ -147,13 +150,15 @@ export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots, jo
     const blocked = autoApplyRequested && changed > 0 && !allowApplyWithoutBackup && safetyBackup.ok !== true;
     const shouldApply = autoApplyRequested && changed > 0 && !blocked;
     let updated = 0;
+    let switchedOff = 0;
+    let undoSessionId: string | null = null;
     let diskSync: Record<string, unknown> = { ok: true, skipped: true, reason: "no_state_changes" };
     // A plan writes nothing, not even a snapshot: a snapshot of a plan would later put back a state nobody changed.
     let snapshot: { id: string } | null = null;
     if (shouldApply) {
       snapshot = await store.saveTempDisableSnapshot({ modsDir, files: listing.items, reason: "anti_lag_optimizer", profile: profile.profile });
       await nextTurn();
-      ({ count: updated, diskSync } = await journal.applyStates(modsDir, "anti_lag_optimizer", changes));
+      ({ count: updated, diskSync, switchedOff, undoSessionId } = await switchOffWithSession(switches, journal, modsDir, String(options.sessionKind || "anti_lag_optimizer"), changes));
     }
     const applyMs = elapsed(deps.clock, t3);
     return {
@@ -164,6 +169,8 @@ export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots, jo
       totalEnabledBefore: enabled.length,
       updated,
       changed,
+      switchedOff,
+      undoSessionId,
       snapshotId: snapshot?.id ?? null,
       safetyBackup,
       applyBlockedBySafetyBackup: blocked,

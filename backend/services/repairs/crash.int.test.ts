@@ -73,7 +73,7 @@ describe("analyse-and-repair-all killed part way", () => {
     const found = await freshStart();
     if (!sessionWritten) {
       expect(found.interrupted).toBeNull();
-      expect(await t!.repairs.undoLastRepairSession()).toEqual({ ok: false, error: "no_repair_session_found" });
+      expect(await t!.repairs.undoLastRepairSession()).toMatchObject({ ok: false, error: "no_repair_session_found" });
     } else {
       expect(found.interrupted).toMatchObject({ interrupted: true });
       expect(await t!.repairs.repairStatus()).toMatchObject({ interrupted: true });

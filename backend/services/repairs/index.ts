@@ -9,6 +9,8 @@ import { createRepairPlan } from "./repairPlan.js";
 import { createRepairSessions } from "./repairSessions.js";
 import { createSafeAutoFix } from "./safeAutoFix.js";
 import { createStateJournal } from "./stateJournal.js";
+import { createSwitchSessions, switchOffWithSession } from "./switchSessions.js";
+import { fileItems, listingOrThrow, requireModsDir } from "./context.js";
 import { createTempDisable } from "./tempDisable.js";
 import { createTempDisableStore } from "./tempDisableStore.js";
 
@@ -28,15 +30,26 @@ export function createRepairs(given: RepairsDeps) {
   const store = createTempDisableStore(deps);
   const journal = createStateJournal({ ...deps, dropSnapshot: (id) => store.removeSnapshot(id) });
   const safeFix = createSafeAutoFix(deps, journal);
-  const sessions = createRepairSessions(deps, safeFix, journal);
+  const switches = createSwitchSessions(deps);
+  const sessions = createRepairSessions(deps, safeFix, journal, switches);
   return {
     ...createRepairPlan(deps),
     applySafeAutoFix: safeFix.applySafeAutoFix,
     ...sessions,
-    ...createTempDisable(deps, store, journal),
-    ...createAntiLag(deps, store, journal),
+    ...createTempDisable(deps, store, journal, switches),
+    ...createAntiLag(deps, store, journal, switches),
     ...createRepairLoad(deps),
     ...createOutfitOptimizers(deps),
+    /** Every enabled mod off (safe mode), as one switch-off with its session. */
+    switchAllOff: (kind: string) =>
+      deps.runExclusive(async () => {
+        const modsDir = requireModsDir(deps);
+        const listing = listingOrThrow(await deps.listFs({ includeIssues: false, includeOutfitScore: false, resolvePreview: false, force: true }));
+        const on = fileItems(listing.items).filter((f) => f.enabled);
+        const changes = Object.fromEntries(on.map((f) => [f.relPath, { enabled: false }]));
+        const done = await switchOffWithSession(switches, journal, modsDir, kind, changes);
+        return { ok: true, enabled: false, requested: on.length, updated: done.count, switchedOff: done.switchedOff, undoSessionId: done.undoSessionId, diskSync: done.diskSync };
+      }, kind),
   };
 }
 

@@ -99,7 +99,7 @@ describe("analyse-and-repair-all", () => {
   it("writes no session for a dry run or a refused backup; a run without a backup is still undone from its session", async () => {
     t = createTestRepairs({ "x.package": pkg(), "y.package": pkg() });
     t.plant({ "x.package": SAFE });
-    expect(await t.repairs.undoLastRepairSession()).toEqual({ ok: false, error: "no_repair_session_found" });
+    expect(await t.repairs.undoLastRepairSession()).toMatchObject({ ok: false, error: "no_repair_session_found" });
     const dry = await t.repairs.analyzeAndRepairAll({ dryRun: true });
     expect(dry).toMatchObject({ ok: true, dryRun: true, summary: { detected: 1, autoFixReady: 1, totalFiles: 2 } });
     fs.writeFileSync(path.join(t.modsDir, "KV_Backups"), "in the way");

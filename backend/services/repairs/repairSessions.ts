@@ -11,6 +11,7 @@ import { freshAnalysis, maxAutoFixOf, STRICT_AT_SCALE_FILES, type RepairPlan } f
 import { newRepairSessionId, type ActionRow, type createSafeAutoFix } from "./safeAutoFix.js";
 import type { StateJournal } from "./stateJournal.js";
 import { createRepairUndo } from "./undoRepair.js";
+import { isSwitchSession, switchOffWithSession, type SwitchSessions } from "./switchSessions.js";
 
 // Analyse-and-repair-all: one analysis before, the safe auto-fix over it with
 // its backup, one analysis after. Its session is written before the first
@@ -19,6 +20,9 @@ import { createRepairUndo } from "./undoRepair.js";
 // the next start, and the listing says a repair was interrupted.
 
 export const DEFAULT_MAX_ACTIONS = 180;
+export const SESSION_ID = /^repair_[0-9A-Za-z_-]{1,80}$/;
+export const SESSION_ID_INVALID = "El identificador del cambio a deshacer no es valido.";
+const NOTHING_TO_UNDO = "No hay ninguna reparacion ni desactivacion en bloque que deshacer.";
 const SESSION_FILE = /^repair_session_.*\.json$/i;
 
 interface AnalyzeRepairOptions {
@@ -62,7 +66,7 @@ async function readSession(abs: string): Promise<Record<string, unknown>> {
   return value && typeof value === "object" ? (value as Record<string, unknown>) : {};
 }
 
-export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<typeof createSafeAutoFix>, journal: StateJournal) {
+export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<typeof createSafeAutoFix>, journal: StateJournal, switches: SwitchSessions) {
   const undo = createRepairUndo(deps);
   /** The last answer of `repairStatus`, kept while the sessions folder is unchanged. */
   let statusCache: { dir: string; mtimeMs: number; answer: InterruptedRepair | null } | null = null;
@@ -144,17 +148,21 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
     }
   }
 
-  async function undoLastRepairSession() {
+  /** The newest session, a repair's or a bulk switch-off's; or the one named, which must be in this folder. */
+  async function undoLastRepairSession(options: { sessionId?: unknown } = {}) {
     const modsDir = requireModsDir(deps);
-    const [newest] = await listRepairSessions(modsDir, 1);
-    if (!newest) return { ok: false, error: "no_repair_session_found" };
+    const wanted = typeof options.sessionId === "string" ? options.sessionId.trim() : "";
+    if (wanted && !SESSION_ID.test(wanted)) return { ok: false, error: "invalid_session_id", message: SESSION_ID_INVALID };
+    const abs = wanted ? path.join(getRepairSessionsDir(modsDir), `repair_session_${wanted}.json`) : (await listRepairSessions(modsDir, 1))[0]?.abs;
+    if (!abs) return { ok: false, error: "no_repair_session_found", message: NOTHING_TO_UNDO };
     let session: Record<string, unknown>;
     try {
-      session = await readSession(newest.abs);
+      session = await readSession(abs);
     } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code === "ENOENT") return { ok: false, error: "no_repair_session_found", message: NOTHING_TO_UNDO };
       return { ok: false, error: "invalid_repair_session", detail: errorMessage(err, "invalid_json") };
     }
-    return undo.undoSession(modsDir, newest.abs, session);
+    return isSwitchSession(session) ? switches.undo(modsDir, abs, session) : undo.undoSession(modsDir, abs, session);
   }
 
   async function takeBackup(label: string): Promise<BackupAnswerLike> {
@@ -185,8 +193,8 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
       return { ok: false, error: "backup_required_before_fix_failed", detail: backup.error || backup.integrity?.reason || "backup_failed", backup, selected: chosen.length, files, suspects };
     }
     const changes = Object.fromEntries(files.map((relPath) => [relPath, { enabled: false, disabledBy: "isolate_suspect" }]));
-    const { diskSync } = await journal.applyStates(modsDir, "isolate_suspect", changes);
-    return { ok: true, dryRun: false, selected: chosen.length, updated: files.length, files, backup, diskSync, ...pendingRenameNotice(diskSync), suspects };
+    const { diskSync, switchedOff, undoSessionId } = await switchOffWithSession(switches, journal, modsDir, "isolate_suspect", changes);
+    return { ok: true, dryRun: false, selected: chosen.length, updated: files.length, switchedOff, undoSessionId, files, backup, diskSync, ...pendingRenameNotice(diskSync), suspects };
   }
 
   const interruptedOf = (session: Record<string, unknown>): InterruptedRepair => ({
@@ -247,7 +255,7 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
     // A dry run changes nothing, so it does not wait behind the folder's changes.
     analyzeAndRepairAll: (options?: AnalyzeRepairOptions) =>
       options?.dryRun === true ? analyzeAndRepairAll(options) : deps.runExclusive(() => analyzeAndRepairAll(options), "analyze_repair_all"),
-    undoLastRepairSession: () => deps.runExclusive(undoLastRepairSession, "undo_last_repair"),
+    undoLastRepairSession: (options?: { sessionId?: unknown }) => deps.runExclusive(() => undoLastRepairSession(options), "undo_last_repair"),
     isolateSuspects: (options?: { limit?: unknown; minSuspectScore?: unknown; dryRun?: boolean }) =>
       options?.dryRun === true ? isolateSuspects(options) : deps.runExclusive(() => isolateSuspects(options), "isolate_suspects"),
     recoverAtStart: () => deps.runExclusive(recoverAtStart, "repairs_recover_at_start"),

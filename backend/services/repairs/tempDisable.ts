@@ -4,6 +4,7 @@ import type { ListingRecord } from "../modsFs/types.js";
 import { elapsed, fileItems, listingOrThrow, lower, requireModsDir, type RepairsDeps } from "./context.js";
 import { pendingRenameNotice } from "./lockedRenames.js";
 import type { StateJournal } from "./stateJournal.js";
+import { switchOffWithSession, type SwitchSessions } from "./switchSessions.js";
 import type { TempDisableSnapshots } from "./tempDisableStore.js";
 
 // Switching off every enabled file that is incompatible with the game version
@@ -40,7 +41,7 @@ export function selectProblematic(items: readonly ListingRecord[], includeMedium
   return { changes, selected };
 }
 
-export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots, journal: StateJournal) {
+export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots, journal: StateJournal, switches: SwitchSessions) {
   async function disableProblematicTemporarily(options: { includeMedium?: boolean } = {}) {
     const started = deps.clock.now();
     const modsDir = requireModsDir(deps);
@@ -52,7 +53,7 @@ export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots
       return { readMs: ms, totalMs: ms };
     };
     if (selected.length === 0) {
-      return { ok: true, updated: 0, selected: [], snapshotId: null, diskSync: { ok: true, skipped: true, reason: "no_changes" }, metrics: metrics() };
+      return { ok: true, updated: 0, switchedOff: 0, undoSessionId: null, selected: [], snapshotId: null, diskSync: { ok: true, skipped: true, reason: "no_changes" }, metrics: metrics() };
     }
     const snapshot = await store.saveTempDisableSnapshot({
       modsDir,
@@ -60,10 +61,12 @@ export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots
       reason: "disable_problematic_temp",
       profile: includeMedium ? "high+medium" : "high_only",
     });
-    const { count, diskSync } = await journal.applyStates(modsDir, "disable_problematic_temp", changes);
+    const { count, diskSync, switchedOff, undoSessionId } = await switchOffWithSession(switches, journal, modsDir, "disable_problematic_temp", changes);
     return {
       ok: true,
       updated: count,
+      switchedOff,
+      undoSessionId,
       selected: selected.slice(0, MAX_SELECTED_ROWS),
       snapshotId: snapshot.id,
       diskSync,
@@ -83,7 +86,7 @@ export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots
     const changes: Record<string, EnabledChange> = {};
     for (const [relPath, enabled] of Object.entries(snapshot.enabledByRelPath ?? {})) changes[relPath] = { enabled: enabled === true };
     const { count, diskSync } = await journal.applyStates(modsDir, "restore_temp", changes, snapshot.id);
-    return { ok: true, restoredSnapshotId: snapshot.id, updated: count, diskSync, ...pendingRenameNotice(diskSync) };
+    return { ok: true, restoredSnapshotId: snapshot.id, updated: count, restored: Number(diskSync.renamed) || 0, diskSync, ...pendingRenameNotice(diskSync) };
   }
 
   return {
