@@ -93,3 +93,45 @@ export function copyBesideThenRename(source: string, root: string, target: strin
   }
   return target;
 }
+
+/**
+ * `copyBesideThenRename` without blocking: the copy runs off the event loop
+ * (a package may weigh hundreds of megabytes), the rename is checked as it runs.
+ */
+export async function copyBesideThenRenameAsync(source: string, root: string, target: string): Promise<string> {
+  const temp = assertInsideRoot(root, path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(6).toString("hex")}.part`), { entryOnly: true });
+  const removeTemp = () => {
+    if (isInsideRootAtChange(root, temp, { entryOnly: true })) fs.rmSync(temp, { force: true });
+  };
+  try {
+    await fs.promises.copyFile(source, temp, fs.constants.COPYFILE_EXCL);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") removeTemp();
+    throw err;
+  }
+  try {
+    if (!isInsideRootAtChange(root, temp, { entryOnly: true })) throw new PathGuardError("path_outside_root", temp);
+    if (!isInsideRootAtChange(root, target, { entryOnly: true })) throw new PathGuardError("path_outside_root", target);
+    fs.renameSync(temp, target);
+  } catch (err) {
+    removeTemp();
+    throw err;
+  }
+  return target;
+}
+
+/**
+ * Brings a file of ours from outside the root (a finished download) to
+ * `target` inside it: renamed when both lie on one volume, else copied beside
+ * and renamed. The source is gone or left for its owner to remove.
+ */
+export async function moveIntoRoot(source: string, root: string, target: string): Promise<string> {
+  if (!isInsideRootAtChange(root, target, { entryOnly: true })) throw new PathGuardError("path_outside_root", target);
+  try {
+    fs.renameSync(source, target);
+    return target;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EXDEV") throw err;
+  }
+  return copyBesideThenRenameAsync(source, root, target);
+}

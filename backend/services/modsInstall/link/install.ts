@@ -4,7 +4,7 @@ import path from "node:path";
 import type { LogFn } from "../../../utils/logger.js";
 import { HttpClientError, type HttpClient } from "../../../utils/httpClient.js";
 import { resolveInsideRoot } from "../../../utils/pathGuard.js";
-import { copyBesideThenRename } from "../../modsFs/confinedOps.js";
+import { copyBesideThenRenameAsync, moveIntoRoot } from "../../modsFs/confinedOps.js";
 import { watchMinimumRate } from "./minimumRate.js";
 import { ACCEPTED_EXTENSIONS, downloadFileName, extensionOf } from "./names.js";
 import type { LinkInstallSettings, UnpackLimits } from "./settings.js";
@@ -45,8 +45,8 @@ export interface LinkInstallAnswer {
 
 export const DOWNLOAD_TOO_SLOW = "download_too_slow";
 
-function copyIntoMods(source: string, modsDir: string, name: string): string {
-  return copyBesideThenRename(source, modsDir, resolveInsideRoot(modsDir, name));
+function copyIntoMods(source: string, modsDir: string, name: string): Promise<string> {
+  return copyBesideThenRenameAsync(source, modsDir, resolveInsideRoot(modsDir, name));
 }
 
 function originOf(url: string): string {
@@ -108,7 +108,7 @@ export function createLinkInstaller(deps: LinkInstallDeps) {
   }
 
   async function install(file: string, name: string, modsDir: string): Promise<string[]> {
-    if (extensionOf(name) !== ".zip") return [copyIntoMods(file, modsDir, name)];
+    if (extensionOf(name) !== ".zip") return [await copyIntoMods(file, modsDir, name)];
     return deps.unpackZip(file, modsDir, { maxTotalBytes: settings.maxUnpackedBytes, maxEntries: settings.maxZipEntries });
   }
 
@@ -118,7 +118,7 @@ export function createLinkInstaller(deps: LinkInstallDeps) {
     const modsDir = deps.resolveModsDir();
     if (!modsDir) throw new Error("mods_dir_not_set");
     const importsDir = deps.ensureImportsDir(modsDir);
-    const file = copyBesideThenRename(temp, modsDir, resolveInsideRoot(importsDir, name));
+    const file = await moveIntoRoot(temp, modsDir, resolveInsideRoot(importsDir, name));
     const safetyBackup = await deps.maybeCreateAutomationBackup({ reason: "before_install_link", forInstall: true });
     let installedFiles: string[] = [];
     try {
