@@ -281,7 +281,8 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
     let conflicts: ConflictWork;
     if (reuse && reuse.conflictsKey === conflictsKey) conflicts = reuse.conflicts;
     else {
-      const selectedPathSet = await conflictScan.buildDbpfCandidateSet(mods, combined, scale, slicer);
+      // Without a ceiling every candidate is chosen: the selection ranks them all the same without a set.
+      const selectedPathSet = settings.dbpfMaxPackages > 0 ? await conflictScan.buildDbpfCandidateSet(mods, combined, scale, slicer) : null;
       const copyOf = new Map<string, string>();
       for (const file of duplicates.duplicatePaths) {
         const hash = duplicates.hashByPath.get(file);

@@ -151,7 +151,17 @@ export function createPackageKeys(deps: PackageKeysDeps) {
     }
   }
 
-  return { getFileMtimeMs, extractPackageResourceKeys, resolveKeys };
+  /**
+   * The same, but a cached entry is given as it is, not made the newest: the
+   * key scan asks right after the integrity check listed every package.
+   */
+  function cachedPackageResourceKeys(file: string, size: number, mtimeMs?: number): ResourceKeyEntry {
+    const cached = caches.resourceKeys.get(file);
+    if (cached && cached.sig && cached.sig === fileSig(size > 0 ? size : 0, mtimeMs ?? getFileMtimeMs(file))) return cached;
+    return extractPackageResourceKeys(file, size, mtimeMs);
+  }
+
+  return { getFileMtimeMs, extractPackageResourceKeys, cachedPackageResourceKeys, resolveKeys };
 }
 
 export type PackageKeys = ReturnType<typeof createPackageKeys>;

@@ -167,7 +167,8 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     const out: ConflictItem[] = [];
     for (const score of [...groups.keys()].sort((a, b) => b - a)) {
       let group = groups.get(score) ?? [];
-      if (bySizeToo && group.length > 1) group = await sortSliced(group, bySizeDescending, slicer);
+      // A stable sort either way; the built-in one is quick enough to hold the loop for a group of this size.
+      if (bySizeToo && group.length > 1) group = group.length <= 50_000 ? group.slice().sort(bySizeDescending) : await sortSliced(group, bySizeDescending, slicer);
       for (const item of group) out.push(item);
       if (slicer.due()) await slicer.pause();
     }
@@ -205,8 +206,10 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     return taken;
   }
 
+  // Most packages share nothing: their rows hold one set of empty lists, never written (a row that shares gets lists of its own).
+  const none = Object.freeze([]) as never[];
   function emptyRow(parseError: string | null, totalKeys: number): OverlapRow {
-    return { parseError, totalKeys, sharedKeyCount: 0, sharedKeys: [], conflictWith: [], partnerCount: 0, conflictsDetailed: [] };
+    return { parseError, totalKeys, sharedKeyCount: 0, sharedKeys: none, conflictWith: none, partnerCount: 0, conflictsDetailed: none };
   }
 
   async function buildDbpfConflictContext(
@@ -231,21 +234,27 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     const clock = deps.budgetClock ?? (() => performance.now());
     const deadline = settings.keyScanBudgetMs > 0 ? clock() + settings.keyScanBudgetMs : Number.POSITIVE_INFINITY;
     let scanned = 0;
+    const entries: ResourceKeyEntry[] = [];
     for (const item of selected) {
       // Ranked first, read first: the budget leaves out the least likely culprits.
       if (deadline !== Number.POSITIVE_INFINITY && clock() > deadline) break;
       scanned += 1;
       const mtimeMs = item.mtimeMs ?? getFileMtimeMs(item.path);
       const file = { name: item.name || path.basename(item.path), relPath: item.relPath, path: item.path, size: item.size, mtimeMs };
-      const n = meta.push(file) - 1;
+      meta.push(file);
       pathMeta.set(item.path, file);
-      const entry = keys.extractPackageResourceKeys(item.path, item.size, mtimeMs);
-      const distinct = entry.parseError || entry.count === 0 ? 0 : holdKeys(holders, n, entry);
+      entries.push(keys.cachedPackageResourceKeys(item.path, item.size, mtimeMs));
+      if (slicer.due()) await slicer.pause();
+    }
+    const once = await keysHeldOnce(entries, slicer);
+    for (let n = 0; n < entries.length; n++) {
+      const entry = entries[n];
+      const distinct = entry.parseError || entry.count === 0 ? 0 : holdKeys(holders, n, entry, once);
       const row = emptyRow(entry.parseError, distinct);
       rows.push(row);
-      byPath.set(item.path, row);
+      byPath.set(meta[n].path, row);
       if (distinct > 0) parsed += 1;
-      if (slicer.due()) await slicer.pause();
+      if ((n & 63) === 0 && slicer.due()) await slicer.pause();
     }
     const index = await buildKeyIndex(holders, meta, logHits, slicer);
     const fillRow = (row: OverlapRow, n: number, shares: NonNullable<Awaited<ReturnType<typeof index.shares>>>) => {
@@ -309,8 +318,38 @@ function copyGroups(meta: readonly OverrideFile[], copyOf: ReadonlyMap<string, s
   return [...byHash.values()].filter((g) => g.size >= 2);
 }
 
-/** Enters a package's distinct keys (at most its entry's limit) into the key table; the number entered. */
-function holdKeys(holders: KeyHolders, n: number, entry: ResourceKeyEntry): number {
+const keyBucket = (type: number, group: number, high: number, low: number, bits: number) =>
+  (Math.imul(type, 0x9e3779b1) ^ Math.imul(group, 0x85ebca77) ^ Math.imul(high, 0xc2b2ae3d) ^ Math.imul(low ^ (high >>> 7), 0x27d4eb2f)) >>> (32 - bits);
+
+/**
+ * Which keys of the scan occur once only, told by a table of counts over a
+ * hash of each key's words: most keys of a folder belong to one package, and
+ * such a key is counted without a text or a place in the key table. A bucket
+ * two keys fall into sends both the slow way, which is exact.
+ */
+async function keysHeldOnce(entries: readonly ResourceKeyEntry[], slicer: Slicer): Promise<{ counts: Uint8Array; bits: number }> {
+  let total = 0;
+  for (const e of entries) total += e.words ? e.words.length >> 2 : 0;
+  const bits = Math.max(10, Math.min(24, Math.ceil(Math.log2(Math.max(1, total) * 8))));
+  const counts = new Uint8Array(1 << bits);
+  for (let n = 0; n < entries.length; n++) {
+    const words = entries[n].words;
+    if (!words || entries[n].parseError) continue;
+    for (let i = 0; i + 3 < words.length; i += 4) {
+      const b = keyBucket(words[i], words[i + 1], words[i + 2], words[i + 3], bits);
+      if (counts[b] < 2) counts[b] += 1;
+    }
+    if ((n & 255) === 0 && slicer.due()) await slicer.pause();
+  }
+  return { counts, bits };
+}
+
+/**
+ * Enters a package's distinct keys (at most its entry's limit) into the key
+ * table, but for those that occur once in the whole scan; the number of its
+ * distinct keys, those included.
+ */
+function holdKeys(holders: KeyHolders, n: number, entry: ResourceKeyEntry, once: { counts: Uint8Array; bits: number }): number {
   let distinct = 0;
   const words = entry.words;
   if (!words) {
@@ -318,7 +357,11 @@ function holdKeys(holders: KeyHolders, n: number, entry: ResourceKeyEntry): numb
     return distinct;
   }
   const max = entry.maxKeys ?? Number.POSITIVE_INFINITY;
-  for (let i = 0; i + 3 < words.length && distinct < max; i += 4) distinct += holdKey(holders, n, compactKey(words[i], words[i + 1], words[i + 2], words[i + 3]));
+  const { counts, bits } = once;
+  for (let i = 0; i + 3 < words.length && distinct < max; i += 4) {
+    if (counts[keyBucket(words[i], words[i + 1], words[i + 2], words[i + 3], bits)] === 1) distinct += 1;
+    else distinct += holdKey(holders, n, compactKey(words[i], words[i + 1], words[i + 2], words[i + 3]));
+  }
   return distinct;
 }
 
