@@ -73,8 +73,8 @@ function takeLists(answer: Rec, profile: LauncherProfile, withHardware: boolean)
   return taken;
 }
 
-/** The health (the analyzer's findings over the whole folder) and the backups, in the background; the load does not wait. */
-function fetchDiagnostics(ctx: LauncherCtx): void {
+/** The health (the analyzer's findings over the whole folder) and the backups, in the background; nothing waits for them. */
+export function fetchDiagnostics(ctx: LauncherCtx): void {
   const { mods } = ctx.deps;
   const noStale = { allowStaleOnError: false };
   void Promise.allSettled([
@@ -106,8 +106,9 @@ export async function loadProfile(ctx: LauncherCtx, silent = false): Promise<voi
       status: recOf(answer.status),
       detectedExe: str(recOf(answer.defaults).detectedExe),
       gameContext: mergeGameContext(previous, answer.gameContext),
+      diagnosticsDue: true,
+      ...(silent ? { loadsDone: store.get().loadsDone + 1 } : {}),
     });
-    fetchDiagnostics(ctx);
   } catch (err) {
     const local = localUsable(ctx) ? await loadLocalLauncherProfileBridge(deps.side) : null;
     if (local) {

@@ -6,7 +6,7 @@ import {
   optimizerOutcome, preferredFor, recOf, routeStartMessage, str, trimmed, unwrapLauncherResponse, vrRoomCodeOf,
   type LaunchExtras, type Mode, type Rec, type Readiness,
 } from "./launcherModel";
-import { failureText, loadProfile, localUsable, persistProfile, setLocalLauncherBridgePreference, type LauncherCtx } from "./launcherProfileActions";
+import { failureText, fetchDiagnostics, loadProfile, localUsable, persistProfile, setLocalLauncherBridgePreference, type LauncherCtx } from "./launcherProfileActions";
 
 // The readiness check and every way of starting the game: through the
 // launcher routes, through the desktop's own launcher, or the shell's quick
@@ -67,6 +67,10 @@ export async function backgroundReadiness(ctx: LauncherCtx): Promise<void> {
   const { mode } = preferredFor(s.profile, s.preferredLaunchTarget);
   const readiness = await loadPreflight(ctx, mode, false, true).catch(() => null);
   ctx.store.patch({ readiness });
+  if (ctx.store.get().diagnosticsDue) {
+    ctx.store.patch({ diagnosticsDue: false });
+    fetchDiagnostics(ctx);
+  }
 }
 
 export async function enforceLauncherAutoBackupPolicy(ctx: LauncherCtx): Promise<Rec> {

@@ -34,8 +34,10 @@ export interface LauncherState {
   preferLocalLauncherBridge: boolean;
   /** The background check's readiness; null while none answered. */
   readiness: Readiness;
-  /** Counts the loads that were not silent, so the background check follows each. */
+  /** Counts the loads that ended, so the background check follows each. */
   loadsDone: number;
+  /** A load asked for the health and backups: fetched once the background check has answered, so the full health's work never delays it. */
+  diagnosticsDue: boolean;
   /** Counts the saves that went through, which change the stored paths the check reads. */
   savesDone: number;
 }
@@ -80,6 +82,7 @@ export function initialLauncherState(storage: StorageLike | null): LauncherState
     preferLocalLauncherBridge: readLocalBridgePref(stored(storage, LOCAL_BRIDGE_KEY)),
     readiness: null,
     loadsDone: 0,
+    diagnosticsDue: false,
     savesDone: 0,
   };
 }
