@@ -58,7 +58,15 @@ export const AiJobAnswer = answerOf({ jobId: text, status: text, phase: text, pr
 export type AiJobAnswer = z.infer<typeof AiJobAnswer>;
 
 /** POST /api/ai/optimize: a job, or the result itself. */
-export const OptimizeAnswer = answerOf({ ...JobStart, antiLag: nested({}), repairPlan: nested({}) });
+export const OptimizeAnswer = answerOf({
+  ...JobStart,
+  antiLag: nested({}),
+  repairPlan: nested({}),
+  /** A plan (apply false): the files its run would switch off, each once, out of the mods now on. */
+  switchOffPlan: nested({ count: num, activeMods: num, firstNames: listOf(z.string()) }),
+  /** A run: the sessions that undo it, newest first (POST /api/mods/fs/undo-last-repair with {sessionId}). */
+  safety: nested({ undoSessionIds: listOf(z.string()) }),
+});
 export type OptimizeAnswer = z.infer<typeof OptimizeAnswer>;
 
 /** POST /api/ai/copilot/diagnose: a job, or the diagnosis itself. */

@@ -331,7 +331,7 @@ describe("the Mods page against the real server", () => {
     await page.goto(`${srv.base}/mods`);
     await expect.poll(() => page.getByTestId("mods-repair-interrupted").textContent(), { timeout: 30_000 }).toMatch(/^Una reparacion se interrumpio/);
     await page.getByTestId("mods-repair-interrupted-undo").click();
-    await answerDialog(/^Se restaurara el ultimo lote/);
+    await answerDialog(/^Se deshara la ultima reparacion/);
     await expect.poll(() => page.getByTestId("repair-undo-counts").textContent(), { timeout: 30_000 }).toMatch(/^Restaurados: 1 \| Omitidos: 0/);
     expect(onDisk(rel)).toBe(true);
     expect(fs.existsSync(to)).toBe(false);

@@ -141,9 +141,39 @@ describe("the Optimisation page against the real server", () => {
     await page.getByTestId("opt-restore").click();
     await expect.poll(() => page.getByTestId("opt-restore").textContent(), { timeout: 90_000 }).toBe("Restaurar");
     expect(await page.getByTestId("opt-error").count()).toBe(0);
-    expect(await message()).toMatch(/^Restauracion completada\. Cambios: [1-9]\d*$/);
+    expect(await message()).toMatch(/^Restauracion completada\. Restaurados: [1-9]\d*$/);
     await expect.poll(enabledOnDisk).toEqual(before);
     expect((await history()).length).toBe(entries + 2);
+    await page.getByTestId("opt-mode").selectOption("balanceado");
+  });
+
+  it("'Reparar' asks with the plan's count; cancel changes nothing, accept switches off that many, 'Restaurar' brings them all back", async () => {
+    const before = enabledOnDisk();
+    const files = snapshot();
+    await page.getByTestId("opt-mode").selectOption("agresivo");
+    await page.getByTestId("opt-apply").click();
+    const question = page.getByTestId("dialog-message");
+    await question.waitFor({ timeout: 120_000 });
+    const asked = /^Se desactivaran (\d+) mods \(de (\d+) activos\)\. ¿Continuar\?/.exec((await question.textContent()) ?? "");
+    expect(asked).not.toBeNull();
+    const count = Number(asked![1]);
+    expect(count).toBeGreaterThan(0);
+    expect(Number(asked![2])).toBe(before.length);
+    await page.getByTestId("dialog-cancel").click();
+    await expect.poll(message, { timeout: 30_000 }).toBe("Cancelado: no se cambio ningun mod.");
+    expect(snapshot()).toEqual(files);
+
+    await page.getByTestId("opt-apply").click();
+    await question.waitFor({ timeout: 120_000 });
+    expect(await question.textContent()).toContain(`Se desactivaran ${count} mods`);
+    await page.getByTestId("dialog-ok").click();
+    await expect.poll(message, { timeout: 240_000 }).toMatch(/^Optimizacion aplicada\. Ajustados: \d+$/);
+    expect(await message()).toBe(`Optimizacion aplicada. Ajustados: ${count}`);
+    expect(before.length - enabledOnDisk().length).toBe(count);
+
+    await page.getByTestId("opt-restore").click();
+    await expect.poll(message, { timeout: 120_000 }).toBe(`Restauracion completada. Restaurados: ${count}`);
+    expect(enabledOnDisk()).toEqual(before);
     await page.getByTestId("opt-mode").selectOption("balanceado");
   });
 

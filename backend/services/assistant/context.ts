@@ -12,7 +12,7 @@ export type Answer = Record<string, unknown> & { ok?: boolean };
 export interface AssistantDeps {
   listFs(options: ListFsOptions): Promise<FullListing | NoModsFolder>;
   listFsSummaryFast(): Promise<SummaryAnswer>;
-  disableProblematicTemporarily(options: { includeMedium?: boolean }): Promise<Answer>;
+  disableProblematicTemporarily(options: { includeMedium?: boolean; dryRun?: boolean }): Promise<Answer>;
   optimizeAntiLag(options: Record<string, unknown>): Promise<Answer>;
   backupGlobal(label: string, options: { allowSavesFallback?: boolean }): Promise<object>;
   listGlobalBackups(): Promise<object>;

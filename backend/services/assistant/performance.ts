@@ -184,6 +184,16 @@ function postApplyChecks(applying: boolean, antiLag: Answer, f: { activeModsRedu
   return { checks, failedChecks, status, note };
 }
 
+const PLAN_NAMES = 8;
+
+/** The files a run with these options switches off, each once: the anti-lag's, then the temporary disable's. */
+function switchOffPlanOf(antiLag: Answer, problematic: Answer | null, activeMods: number) {
+  const listOf = (v: unknown) => (Array.isArray(v) ? v.filter((p): p is string => typeof p === "string") : []);
+  const files = [...new Set([...listOf(antiLag.plannedSwitchOff), ...listOf(problematic?.plannedSwitchOff)])];
+  const base = (relPath: string) => relPath.slice(relPath.lastIndexOf("/") + 1);
+  return { count: files.length, activeMods, firstNames: files.slice(0, PLAN_NAMES).map(base) };
+}
+
 export function createPerformance(deps: Pick<AssistantDeps, "optimizeAntiLag" | "disableProblematicTemporarily">, broken: BrokenMods) {
   const strict = { limit: 260, includeDisabled: false, strictEvidence: true, includeAdvisory: false };
 
@@ -205,6 +215,8 @@ export function createPerformance(deps: Pick<AssistantDeps, "optimizeAntiLag" | 
       keepUnderwear: options.keepUnderwear !== false,
     });
     const problematic = apply && options.disableProblematicTemp === true ? await deps.disableProblematicTemporarily({ includeMedium: includeMediumRisk }) : null;
+    // The run's own selection, asked before it: what the page puts to the player.
+    const problematicPlan = !apply && options.disableProblematicTemp === true ? await deps.disableProblematicTemporarily({ includeMedium: includeMediumRisk, dryRun: true }) : null;
     const after = apply ? await figures() : before;
     const activeBefore = before.active || num(antiLag.totalEnabledBefore);
     const activeAfter = apply ? after.active || Math.max(0, activeBefore - num(antiLag.updated)) : activeBefore;
@@ -278,6 +290,7 @@ export function createPerformance(deps: Pick<AssistantDeps, "optimizeAntiLag" | 
         },
       },
       safety,
+      ...(apply ? {} : { switchOffPlan: switchOffPlanOf(antiLag, problematicPlan, activeBefore) }),
       recommendationCards: cards,
       repairPlan: repairPlanOf(antiLag.disabledTop),
       recommendations,

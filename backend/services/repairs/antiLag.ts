@@ -171,6 +171,8 @@ export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots, jo
       changed,
       switchedOff,
       undoSessionId,
+      // A plan names every file its run would switch off, for the question asked before it.
+      ...(shouldApply ? {} : { plannedSwitchOff: Object.keys(changes) }),
       snapshotId: snapshot?.id ?? null,
       safetyBackup,
       applyBlockedBySafetyBackup: blocked,

@@ -46,11 +46,11 @@ const launcherRun = (safeMode: boolean): Run => async (t) => {
 const RUNS: [string, Run][] = [
   ["anti-lag apply", async (t) => {
     const a = await t.repairs.optimizeAntiLag({ profile: "mobile", autoApply: true });
-    return { switchedOff: a.switchedOff, sessions: [String(a.undoSessionId)] };
+    return { switchedOff: Number(a.switchedOff), sessions: [String(a.undoSessionId)] };
   }],
   ["the temporary disable", async (t) => {
     const a = await t.repairs.disableProblematicTemporarily({ includeMedium: true });
-    return { switchedOff: a.switchedOff, sessions: [String(a.undoSessionId)] };
+    return { switchedOff: Number(a.switchedOff), sessions: [String(a.undoSessionId)] };
   }],
   ["the assistant's optimisation with apply", async (t) => {
     const assistant = assistantOver({ mods: t.service, repairs: t.repairs, backups: t.backups, env: { KV_WORK_ROOT: t.root }, log: () => {}, clock: t.clock });
@@ -78,6 +78,20 @@ describe("bulk switch-offs and their undo", () => {
     expect(t.modsOnDisk()).toEqual(before);
     // Each was undone once: the newest is now nothing to undo.
     expect(await t.repairs.undoLastRepairSession()).toMatchObject({ ok: false, error: "nothing_to_undo" });
+  });
+
+  it("the assistant's plan names exactly the files its run switches off, and changes nothing", async () => {
+    const t = setUp();
+    const before = t.modsOnDisk();
+    const assistant = assistantOver({ mods: t.service, repairs: t.repairs, backups: t.backups, env: { KV_WORK_ROOT: t.root }, log: () => {}, clock: t.clock });
+    const options = { profile: "mobile", disableProblematicTemp: true, includeMediumRisk: true };
+    const plan = await assistant.optimizePerformance({ ...options, apply: false });
+    expect(t.modsOnDisk()).toEqual(before);
+    const run = await assistant.optimizePerformance({ ...options, apply: true });
+    const off = t.modsOnDisk().filter((n) => n.endsWith(".disabled") && !before.includes(n));
+    expect(plan.switchOffPlan).toMatchObject({ count: off.length, activeMods: before.filter((n) => !n.endsWith(".disabled")).length });
+    expect(Number(run.antiLag.switchedOff) + Number(run.problematic?.switchedOff)).toBe(off.length);
+    for (const name of plan.switchOffPlan!.firstNames) expect(off.some((n) => n.endsWith(`${name}.disabled`))).toBe(true);
   });
 
   it("leaves a file the player switched back on and names it, and undoes the rest", async () => {

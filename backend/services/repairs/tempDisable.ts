@@ -42,12 +42,14 @@ export function selectProblematic(items: readonly ListingRecord[], includeMedium
 }
 
 export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots, journal: StateJournal, switches: SwitchSessions) {
-  async function disableProblematicTemporarily(options: { includeMedium?: boolean } = {}) {
+  async function disableProblematicTemporarily(options: { includeMedium?: boolean; dryRun?: boolean } = {}) {
     const started = deps.clock.now();
     const modsDir = requireModsDir(deps);
     const includeMedium = options.includeMedium !== false;
     const listing = listingOrThrow(await deps.listFs({ includeIssues: true, includeOutfitScore: false, resolvePreview: false, force: false }));
     const { changes, selected } = selectProblematic(listing.items, includeMedium);
+    // A plan: the same selection, nothing written.
+    if (options.dryRun === true) return { ok: true, dryRun: true, plannedSwitchOff: Object.keys(changes), selected: selected.slice(0, MAX_SELECTED_ROWS) };
     const metrics = () => {
       const ms = elapsed(deps.clock, started);
       return { readMs: ms, totalMs: ms };
@@ -90,7 +92,9 @@ export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots
   }
 
   return {
-    disableProblematicTemporarily: (options?: { includeMedium?: boolean }) => deps.runExclusive(() => disableProblematicTemporarily(options), "disable_problematic_temp"),
+    // A plan changes nothing, so it does not wait behind the folder's changes.
+    disableProblematicTemporarily: (options?: { includeMedium?: boolean; dryRun?: boolean }) =>
+      options?.dryRun === true ? disableProblematicTemporarily(options) : deps.runExclusive(() => disableProblematicTemporarily(options), "disable_problematic_temp"),
     restoreTempDisabledMods: (options?: { snapshotId?: unknown }) => deps.runExclusive(() => restoreTempDisabledMods(options), "restore_temp"),
   };
 }

@@ -83,7 +83,7 @@ export function createBackupActions({ s, dialogs }: ModsActionDeps) {
 const REPAIRS = {
   "dry-run": { body: { dryRun: true, maxActions: 180, backupBefore: true }, timeoutMs: 240_000, confirm: "", reload: false, error: "No se pudo generar el plan de reparacion", operation: "analyzeAndRepairAll" },
   apply: { body: { dryRun: false, maxActions: 180, backupBefore: true }, timeoutMs: 300_000, confirm: "Se analizara toda la carpeta y se aplicaran reparaciones seguras automaticamente. Continuar?", reload: true, error: "No se pudo ejecutar Analizar y reparar todo", operation: "analyzeAndRepairAll" },
-  undo: { body: undefined, timeoutMs: 300_000, confirm: "Se restaurara el ultimo lote de reparacion aplicado. Continuar?", reload: true, error: "No se pudo deshacer el ultimo repair", operation: "undoLastRepair" },
+  undo: { body: undefined, timeoutMs: 300_000, confirm: "Se deshara la ultima reparacion o desactivacion en bloque (solo los archivos que cambio). Continuar?", reload: true, error: "No se pudo deshacer el ultimo repair", operation: "undoLastRepair" },
 } as const;
 
 export function createRepairActions({ s, dialogs }: ModsActionDeps, switches: Switches, backups: ReturnType<typeof createBackupActions>) {
@@ -102,6 +102,8 @@ export function createRepairActions({ s, dialogs }: ModsActionDeps, switches: Sw
       if (answer.softBlocked === true) s.setErr(text(answer.message) || SOFT_BLOCK_MESSAGE);
       // A run whose fixes failed says so; the report panel stays hidden for it.
       if (answer.ok !== true && mode === "apply") s.setErr(`${r.error}: ${text(answer.error || answer.detail) || "fallo"}`);
+      // Nothing to undo (or a session that cannot be read) is said, never a silent no.
+      if (answer.ok !== true && mode === "undo") s.setErr(text(answer.message) || `${r.error}: ${text(answer.error || answer.detail) || "fallo"}`);
     } catch (err) {
       s.setErr(errorText(err, r.error));
     } finally {

@@ -44,7 +44,7 @@ function folder(over: Record<string, Answer> = {}) {
     "/api/ai/overview": { status: 200, payload: { ok: true, modsSummary: { total: 3, active: 2 } } },
     "/api/ai/broken/analyze": { status: 200, payload: { ok: true, issues, keyScan: { coveredPackages: 1, enabledPackages: 2, capped: true } } },
     "/api/mods/fs/list": { status: 200, payload: { ok: true, items } },
-    "/api/mods/fs/toggle-bulk": { status: 200, payload: { ok: true, updated: 1, requested: 1, alreadyInDesiredState: 0 } },
+    "/api/mods/fs/toggle-bulk": { status: 200, payload: { ok: true, updated: 2, requested: 1, alreadyInDesiredState: 0, diskSync: { renamed: 1 } } },
   }[path] ?? { status: 200, payload: { ok: true } });
 }
 
@@ -105,22 +105,44 @@ describe("the optimisation page", () => {
     expect(localStorage.getItem("kv_optimize_history")).toBeNull();
   });
 
-  it("'Restaurar' puts back the snapshot its isolation made, and with none made sends nothing", async () => {
+  it("'Restaurar' undoes the session its isolation made, and with none made undoes the newest or says there is nothing", async () => {
     const sent = desktop(folder({
-      "/api/mods/fs/problematic/disable-temp": { status: 200, payload: { ok: true, updated: 1, selected: [{ relPath: "CC/Bad.package" }], snapshotId: "snap-1" } },
-      "/api/mods/fs/problematic/restore-temp": { status: 200, payload: { ok: true, restoredSnapshotId: "snap-1", updated: 1 } },
+      "/api/mods/fs/problematic/disable-temp": { status: 200, payload: { ok: true, updated: 2, switchedOff: 1, undoSessionId: "repair_1", selected: [{ relPath: "CC/Bad.package" }] } },
+      "/api/mods/fs/undo-last-repair": { status: 200, payload: { ok: false, error: "no_repair_session_found" } },
     }));
     renderPage();
     fireEvent.click(await screen.findByTestId("opt-restore"));
-    await waitFor(() => expect(screen.getByTestId("opt-error").textContent).toBe("No hay mods desactivados temporalmente en esta visita para restaurar."));
-    expect(sent.filter((r) => r.path.endsWith("/restore-temp"))).toHaveLength(0);
+    await waitFor(() => expect(screen.getByTestId("opt-error").textContent).toBe("No hay ninguna desactivacion que deshacer."));
+    expect(sent.filter((r) => r.path.endsWith("/undo-last-repair")).map((r) => r.body)).toEqual([{}]);
+    expect(localStorage.getItem("kv_optimize_history")).toBeNull();
+  });
 
-    fireEvent.click(screen.getByTestId("opt-isolate"));
+  it("counts files: one renamed is 'desactivados 1' and 'Restaurados: 1', whatever the meta counted", async () => {
+    const sent = desktop(folder({
+      "/api/mods/fs/problematic/disable-temp": { status: 200, payload: { ok: true, updated: 2, switchedOff: 1, undoSessionId: "repair_1", selected: [{ relPath: "CC/Bad.package" }] } },
+      "/api/mods/fs/undo-last-repair": { status: 200, payload: { ok: true, status: "complete", restored: 1, skipped: [] } },
+    }));
+    renderPage();
+    fireEvent.click(await screen.findByTestId("opt-isolate"));
     await waitFor(() => expect(screen.getByTestId("opt-message").textContent).toBe("Vigilancia: seleccionados 1 | desactivados 1"));
     fireEvent.click(screen.getByTestId("opt-restore"));
-    await waitFor(() => expect(screen.getByTestId("opt-message").textContent).toBe("Restauracion completada. Cambios: 1"));
-    expect(sent.filter((r) => r.path.endsWith("/restore-temp")).map((r) => r.body)).toEqual([{ snapshotId: "snap-1" }]);
-    expect(JSON.parse(localStorage.getItem("kv_optimize_history") ?? "[]").map((h: { action: string }) => h.action)).toEqual(["restore", "isolate"]);
+    await waitFor(() => expect(screen.getByTestId("opt-message").textContent).toBe("Restauracion completada. Restaurados: 1"));
+    expect(sent.filter((r) => r.path.endsWith("/undo-last-repair")).map((r) => r.body)).toEqual([{ sessionId: "repair_1" }]);
+    expect(JSON.parse(localStorage.getItem("kv_optimize_history") ?? "[]").map((h: { action: string; disabled: number }) => [h.action, h.disabled])).toEqual([["restore", 1], ["isolate", 1]]);
+  });
+
+  it("'Reparar' asks with the plan's count and first names; cancel runs nothing", async () => {
+    const plan = { ok: true, switchOffPlan: { count: 3, activeMods: 40, firstNames: ["a.package", "b.package", "c.package"] } };
+    const sent = desktop(folder({ "/api/ai/optimize": { status: 200, payload: plan } }));
+    renderPage();
+    fireEvent.click(await screen.findByTestId("opt-apply"));
+    const question = await screen.findByTestId("dialog-message");
+    expect(question.textContent).toBe("Se desactivaran 3 mods (de 40 activos). ¿Continuar?\n\na.package\nb.package\nc.package");
+    fireEvent.click(screen.getByTestId("dialog-cancel"));
+    await waitFor(() => expect(screen.getByTestId("opt-message").textContent).toBe("Cancelado: no se cambio ningun mod."));
+    const optimizes = sent.filter((r) => r.path === "/api/ai/optimize").map((r) => r.body);
+    expect(optimizes).toEqual([{ profile: "pc", includeMediumRisk: false, keepUnderwear: true, async: true, apply: false, disableProblematicTemp: true }]);
+    expect(localStorage.getItem("kv_optimize_history")).toBeNull();
   });
 
   it("leaving the page while an optimisation job runs stops polling that job", async () => {

@@ -167,7 +167,7 @@ function ControlsSection({ s, a }: { s: OptimizePageState; a: ReturnType<typeof 
         {btn("opt-restore", "Restaurar", "Restaurando...", "restore", a.restoreTemp)}
         <button type="button" data-testid="opt-details" onClick={() => s.toggle("showAdvancedControl")}>{s.flags.showAdvancedControl ? "Ocultar detalles tecnicos" : "Ver detalles tecnicos"}</button>
       </div>
-      {antiLag && o?.antiLag ? <div data-testid="opt-antilag">Objetivo activos: {num(antiLag.targetActiveMods)} | Antes: {num(antiLag.totalEnabledBefore)} | Ajustados: {num(antiLag.updated)}</div> : null}
+      {antiLag && o?.antiLag ? <div data-testid="opt-antilag">Objetivo activos: {num(antiLag.targetActiveMods)} | Antes: {num(antiLag.totalEnabledBefore)} | Ajustados: {num(antiLag.switchedOff)}</div> : null}
       {s.flags.showAdvancedControl && o ? <TechnicalPanels o={o} /> : null}
     </section>
   );
@@ -192,7 +192,7 @@ export default function OptimizePage() {
   const s = useOptimizePage();
   const dialogs = useDialogs();
   // Built once: the operations read the page's state through its ref when they run.
-  const actions = useMemo(() => createOptimizeActions(s), [s.current]);
+  const actions = useMemo(() => createOptimizeActions(s, dialogs.confirm), [s.current, dialogs.confirm]);
   const be = useMemo(() => createBetterExceptionsActions(s, actions, dialogs.confirm), [actions, dialogs.confirm]);
   if (s.loading) return <Loader />;
   return (

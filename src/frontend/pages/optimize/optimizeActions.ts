@@ -30,15 +30,31 @@ const figures = (issues: readonly OptimizeIssue[]) => ({
 });
 
 export const OPTIMIZE_POLL_MS = 220;
-export const NOTHING_TO_RESTORE = "No hay mods desactivados temporalmente en esta visita para restaurar.";
+export const NOTHING_TO_RESTORE = "No hay ninguna desactivacion que deshacer.";
+export const CANCELLED = "Cancelado: no se cambio ningun mod.";
 
+/** The player said no to the question before a switch-off: nothing ran. */
+class Cancelled extends Error {}
 
-export function createOptimizeActions(s: OptimizePageState) {
+type Confirm = (message: string, options?: { okLabel?: string }) => Promise<boolean>;
+
+/** The question put before a run that switches mods off, with the first names it will switch off. */
+export function switchOffQuestion(plan: Rec): string {
+  const names = Array.isArray(plan.firstNames) ? plan.firstNames.map(String) : [];
+  const count = num(plan.count);
+  const more = count > names.length ? `\n... y ${count - names.length} mas` : "";
+  return `Se desactivaran ${count} mods (de ${num(plan.activeMods)} activos). ¿Continuar?${names.length ? `\n\n${names.join("\n")}${more}` : ""}`;
+}
+
+const idsOf = (...values: unknown[]): string[] =>
+  values.flatMap((v) => (Array.isArray(v) ? v : [v])).filter((id): id is string => typeof id === "string" && id.trim() !== "").map((id) => id.trim());
+
+export function createOptimizeActions(s: OptimizePageState, confirm: Confirm = async () => true) {
   const { set } = s;
   const now = () => s.current.current;
-  /** A disable that made a snapshot is the one "Restaurar" puts back next. */
-  const keepSnapshot = (id: unknown) => {
-    if (typeof id === "string" && id.trim()) set.restoreSnapshotId(id.trim());
+  /** The sessions of the last switch-off, newest first: "Restaurar" undoes them. */
+  const keepSessions = (ids: string[]) => {
+    if (ids.length) set.undoSessionIds(ids);
   };
 
   async function runAction<T>(kind: string, work: () => Promise<T>, options: { externalProgress?: boolean } = {}): Promise<T | null> {
@@ -61,7 +77,8 @@ export function createOptimizeActions(s: OptimizePageState) {
         at: new Date().toISOString(),
         action: kind,
         profile,
-        disabled: num(recOf(r.problematic).updated ?? r.updated),
+        // Files, as every count of the page: each action's answer says how many it switched off.
+        disabled: num(r.updated),
         fixed: Math.max(0, before.count - after.count),
         highReduced: Math.max(0, before.high - after.high),
         boost: Math.round(Math.max(0, before.impact - after.impact)),
@@ -69,6 +86,10 @@ export function createOptimizeActions(s: OptimizePageState) {
       set.progress(100);
       return result;
     } catch (failure) {
+      if (failure instanceof Cancelled) {
+        set.msg(CANCELLED);
+        return null;
+      }
       set.msg("");
       set.err((failure instanceof Error && failure.message) || "Accion de optimizacion fallida");
       return null;
@@ -92,9 +113,12 @@ export function createOptimizeActions(s: OptimizePageState) {
     });
 
   /** Starts the optimiser and follows its job; the job's result (or a direct answer) is the optimisation result. */
-  async function runOptimizer(verb: string, apply: boolean, timeoutMs: number, mergeLive: boolean): Promise<Rec | null> {
+  async function runOptimizer(verb: string, apply: boolean, timeoutMs: number, mergeLive: boolean, planSwitchOff = false): Promise<Rec | null> {
     const p = actionProfile(now().mode);
-    const body = { profile: p.profile, includeMediumRisk: p.includeMedium, keepUnderwear: p.keepUnderwear, async: true, ...(apply ? { apply: true, disableProblematicTemp: true } : { apply: false }) };
+    const body = {
+      profile: p.profile, includeMediumRisk: p.includeMedium, keepUnderwear: p.keepUnderwear, async: true,
+      ...(apply ? { apply: true, disableProblematicTemp: true } : { apply: false, ...(planSwitchOff ? { disableProblematicTemp: true } : {}) }),
+    };
     const start = await aiApi.aiOptimize({ body, timeoutMs: 15_000 });
     if (!(start.async && start.jobId)) return start as Rec;
     if (mergeLive) set.optimization((o) => ({ ...o, phase: start.phase || "queued", immediateSummary: start.immediateSummary ?? null }));
@@ -121,19 +145,35 @@ export function createOptimizeActions(s: OptimizePageState) {
       return result;
     }, { externalProgress: true });
 
+  /** The run's own plan first, and the player's yes when it switches mods off. */
+  async function askBeforeSwitchOff(): Promise<void> {
+    const plan = await runOptimizer("Plan", false, 180_000, false, true);
+    const switchOff = recOf(plan?.switchOffPlan);
+    if (num(switchOff.count) === 0) return;
+    set.msg("");
+    if (!(await confirm(switchOffQuestion(switchOff), { okLabel: "Desactivar" }))) throw new Cancelled();
+  }
+
+  /** Files switched off by a run, counted in files: the anti-lag's and the temporary disable's. */
+  const switchedOffBy = (...answers: unknown[]) => answers.reduce<number>((sum, a) => sum + num(recOf(a).switchedOff), 0);
+
   const applyOptimize = () =>
     runAction("apply", async () => {
+      await askBeforeSwitchOff();
       const result = await runOptimizer("Optimizacion", true, 240_000, true);
       refuseSoftBlock(result);
       set.optimization(result);
       const antiLag = recOf(result?.antiLag);
-      keepSnapshot(antiLag.snapshotId);
-      set.msg(antiLag.applyBlockedBySafetyBackup ? "Optimizacion bloqueada por seguridad: backup automatico fallido." : `Optimizacion aplicada. Ajustados: ${num(antiLag.updated)}`);
-      return result;
+      keepSessions(idsOf(recOf(result?.safety).undoSessionIds));
+      set.msg(antiLag.applyBlockedBySafetyBackup
+        ? "Optimizacion bloqueada por seguridad: backup automatico fallido."
+        : `Optimizacion aplicada. Ajustados: ${switchedOffBy(antiLag, result?.problematic)}`);
+      return { ...result, updated: switchedOffBy(antiLag, result?.problematic) };
     }, { externalProgress: true });
 
   const optimizeAllOneClick = () =>
     runAction("oneclick", async () => {
+      await askBeforeSwitchOff();
       const result = await runOptimizer("One-click", true, 240_000, false);
       // The isolation runs also when the anti-lag step was blocked by the failed safety backup.
       const disabled = await modsApi.disableProblematicTemp({ body: { includeMedium: actionProfile(now().mode).includeMedium }, timeoutMs: 90_000 });
@@ -141,33 +181,46 @@ export function createOptimizeActions(s: OptimizePageState) {
       refuseSoftBlock(disabled);
       set.optimization(result);
       const antiLag = recOf(result?.antiLag);
-      keepSnapshot(disabled.snapshotId || antiLag.snapshotId);
+      keepSessions(idsOf(disabled.undoSessionId, recOf(result?.safety).undoSessionIds));
+      const isolated = switchedOffBy(result?.problematic, disabled);
       set.msg(antiLag.applyBlockedBySafetyBackup
-        ? `One-click bloqueado por seguridad de backup. Aislados: ${num(disabled.updated)}`
-        : `Optimizacion automatica finalizada. Ajustados: ${num(antiLag.updated)} | Aislados: ${num(disabled.updated)}`);
-      return { antiLag: result?.antiLag ?? null, problematic: disabled ?? null };
+        ? `One-click bloqueado por seguridad de backup. Aislados: ${isolated}`
+        : `Optimizacion automatica finalizada. Ajustados: ${switchedOffBy(antiLag)} | Aislados: ${isolated}`);
+      return { antiLag: result?.antiLag ?? null, problematic: disabled ?? null, updated: switchedOffBy(antiLag) + isolated };
     }, { externalProgress: true });
 
   const disableProblematic = () =>
     runAction("isolate", async () => {
       const answer = await modsApi.disableProblematicTemp({ body: { includeMedium: actionProfile(now().mode).includeMedium }, timeoutMs: 90_000 });
       refuseSoftBlock(answer);
-      keepSnapshot(answer.snapshotId);
+      keepSessions(idsOf(answer.undoSessionId));
       const selected = Array.isArray(answer.selected) ? answer.selected.length : num(answer.selected);
-      set.msg(`Vigilancia: seleccionados ${selected} | desactivados ${num(answer.updated)}`);
-      return answer;
+      set.msg(`Vigilancia: seleccionados ${selected} | desactivados ${num(answer.switchedOff)}`);
+      return { ...answer, updated: num(answer.switchedOff) };
     });
 
+  /** Undoes this visit's last switch-off (its sessions, newest first), else the newest switch-off or repair. */
   const restoreTemp = () =>
     runAction("restore", async () => {
-      const snapshotId = now().restoreSnapshotId;
-      if (!snapshotId) throw new Error(NOTHING_TO_RESTORE);
-      const answer = await modsApi.restoreProblematicTemp({ body: { snapshotId }, timeoutMs: 90_000 });
-      refuseSoftBlock(answer);
-      if (answer.ok === false) throw new Error(answer.error === "no_temp_snapshot" ? NOTHING_TO_RESTORE : text(answer.message) || text(answer.error) || "No se pudo restaurar");
-      set.restoreSnapshotId("");
-      set.msg(`Restauracion completada. Cambios: ${num(answer.updated)}`);
-      return answer;
+      const ids = now().undoSessionIds;
+      const bodies = ids.length ? ids.map((sessionId) => ({ sessionId })) : [{}];
+      let restored = 0;
+      let skipped = 0;
+      for (const body of bodies) {
+        const answer = await modsApi.undoLastRepair({ body, timeoutMs: 300_000 });
+        refuseSoftBlock(answer);
+        if (answer.ok === false) {
+          const nothing = answer.error === "no_repair_session_found" || answer.error === "nothing_to_undo";
+          if (nothing && ids.length === 0) throw new Error(NOTHING_TO_RESTORE);
+          if (!nothing) throw new Error(text(answer.message) || text(answer.error) || "No se pudo restaurar");
+          continue;
+        }
+        restored += num(answer.restored);
+        skipped += Array.isArray(answer.skipped) ? answer.skipped.length : 0;
+      }
+      set.undoSessionIds([]);
+      set.msg(`Restauracion completada. Restaurados: ${restored}${skipped ? ` | sin tocar (cambiados despues): ${skipped}` : ""}`);
+      return { updated: restored };
     });
 
   // --- watch list ---
@@ -229,7 +282,7 @@ export function createOptimizeActions(s: OptimizePageState) {
       const answer = await modsApi.toggleBulk({ body: { enabled: false, modPaths: paths, disabledBy: "manual_conflict_disable" }, timeoutMs: 90_000 });
       refuseSoftBlock(answer);
       const failed = num(recOf(answer.diskSync).failed);
-      set.msg(`Vigilancia (${label}): ${num(answer.requested) || paths.length} | desactivados ${num(answer.updated)} | ya inactivos ${num(answer.alreadyInDesiredState)}${failed > 0 ? ` | fallos en disco ${failed}` : ""}`);
+      set.msg(`Vigilancia (${label}): ${num(answer.requested) || paths.length} | desactivados ${num(recOf(answer.diskSync).renamed)} | ya inactivos ${num(answer.alreadyInDesiredState)}${failed > 0 ? ` | fallos en disco ${failed}` : ""}`);
       return answer;
     });
     clearWatchSelection();

@@ -61,8 +61,8 @@ export function useOptimizePage() {
   // Whether a load ever answered: until one has, the figures are nobody's and are not shown.
   const [answered, setAnswered] = useState(false);
   const [optimization, setOptimization] = useState<Rec | null>(null);
-  // The temporary disable "Restaurar" puts back: the server restores only a snapshot named by its id.
-  const [restoreSnapshotId, setRestoreSnapshotId] = useState("");
+  // The sessions of this visit's last switch-off, newest first: what "Restaurar" undoes.
+  const [undoSessionIds, setUndoSessionIds] = useState<string[]>([]);
   const [mode, setMode] = useState("balanceado");
   const [search, setSearch] = useState("");
   const [deepFileSearch, setDeepFileSearch] = useState(true);
@@ -169,7 +169,7 @@ export function useOptimizePage() {
   }, [watch.watchList, toggle]);
 
   const state = {
-    loading, unavailable, answered, busy, err, msg, progress, summary, issues, modsFiles, keyScan, optimization, restoreSnapshotId, mode, search, deepFileSearch, typeFilter, sortBy,
+    loading, unavailable, answered, busy, err, msg, progress, summary, issues, modsFiles, keyScan, optimization, undoSessionIds, mode, search, deepFileSearch, typeFilter, sortBy,
     expanded, optHistory, selectedWatchKeys, watchCandidatesByPath, beReportText, beAnalysis, beSelectedRelPaths, beCandidatesByPath,
     beCandidateBusyByPath, beCandidateErrorByPath, beBusy, beAutoInfo, flags, metrics, watchList: watch.watchList, weakWatchHiddenCount: watch.weakHidden,
     advisoryOnlyCount: watch.advisoryOnly, disabledConflictiveMods: disabled.conflictive, disabledUnknownMods: disabled.unknown, filteredIssues,
@@ -184,7 +184,7 @@ export function useOptimizePage() {
     current,
     closed,
     set: {
-      busy: setBusy, err: setErr, msg: setMsg, progress: setProgress, optimization: setOptimization, restoreSnapshotId: setRestoreSnapshotId, mode: setMode, search: setSearch,
+      busy: setBusy, err: setErr, msg: setMsg, progress: setProgress, optimization: setOptimization, undoSessionIds: setUndoSessionIds, mode: setMode, search: setSearch,
       deepFileSearch: setDeepFileSearch, typeFilter: setTypeFilter, sortBy: setSortBy, expanded: setExpanded, selectedWatchKeys: setSelectedWatchKeys,
       watchCandidatesByPath: setWatchCandidatesByPath, beReportText: setBeReportText, beAnalysis: setBeAnalysis, beSelectedRelPaths: setBeSelectedRelPaths,
       beCandidatesByPath: setBeCandidatesByPath, beCandidateBusyByPath: setBeCandidateBusyByPath, beCandidateErrorByPath: setBeCandidateErrorByPath,
