@@ -61,8 +61,14 @@ describe("the launcher page", () => {
     const hud = await text("launcher-hud");
     for (const caption of ["SISTEMA", "MODS", "MODO", "ANTI-LAG", "RIESGO"]) expect(hud).toContain(caption);
     expect(await text("launcher-start")).toBe("INICIAR JUEGO");
-    // The defaults are a custom mix.
+    // The defaults are a custom mix; a typed limit keeps its digits and leads the recommendation.
     expect(await page.getByTestId("launcher-preset-custom").getAttribute("data-active")).toBe("true");
+    await page.getByTestId("launcher-target-mods").fill("12a3");
+    expect(await page.getByTestId("launcher-target-mods").inputValue()).toBe("123");
+    expect(await page.getByTestId("launcher-target-preview").textContent()).toBe("123");
+    await page.getByTestId("launcher-target-mods").fill("");
+    await page.getByTestId("launcher-preset-normal").click();
+    expect(await page.getByTestId("launcher-preset-normal").getAttribute("data-active")).toBe("true");
 
     await expect.poll(() => text("launcher-readiness"), { timeout: 30_000 }).toContain("Inicio seguro: NO");
     expect(await text("launcher-readiness")).toContain("Debes configurar la ruta del ejecutable.");
@@ -100,8 +106,9 @@ describe("the launcher page", () => {
     const answered = page.waitForResponse((r) => r.url().includes("/api/launcher/launch"), { timeout: 90_000 });
     await page.getByTestId("dialog-ok").click();
     await answered;
+    // The working copy's engine options go with the start: the preset "NORMAL" turned the ultra-fast start off.
     const sent = JSON.parse(launches[0]) as Record<string, unknown>;
-    expect(sent).toMatchObject({ mode: "original", safeMode: true, disableAllScriptsOnLaunch: false, quickContinue: false, autoContinue: false, ultraFastLaunch: true });
+    expect(sent).toMatchObject({ mode: "original", safeMode: true, disableAllScriptsOnLaunch: false, quickContinue: false, autoContinue: false, ultraFastLaunch: false, performanceProfile: "auto" });
     expect(sent).not.toHaveProperty("quickContinueTurbo");
     await expect.poll(() => text("launcher-message"), { timeout: 60_000 }).toMatch(/^Juego original iniciado\. Modo: normal\. Estado: launch confirmed\./);
     expect(enabled()).toEqual([]);
@@ -123,5 +130,12 @@ describe("the launcher page", () => {
     // Every file is where and as it was before the safe start.
     expect(files()).toEqual(beforeSafe);
     expect(await route("POST", "/api/launcher/recover")).toMatchObject({ ok: false, error: "no_pending_recovery" });
+  });
+
+  it("Optimizar ahora reports what it adjusted, then reloads the profile", async () => {
+    await page.getByTestId("launcher-optimize").click();
+    await expect.poll(() => text("launcher-message"), { timeout: 90_000 }).toMatch(/^Optimizacion real aplicada \(.+\)\. Total ajustado: \d+$/);
+    await page.getByRole("heading", { name: "Launcher - The Sims 4" }).waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("launcher-error").count()).toBe(0);
   });
 });
