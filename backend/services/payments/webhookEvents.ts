@@ -35,6 +35,7 @@ export interface NewWebhookEvent {
 /** The database or a transaction: a row read and a write. */
 export interface Runner {
   get(sql: string, params?: unknown): Promise<Row | null>;
+  all(sql: string, params?: unknown): Promise<Row[]>;
   run: TxRunner["run"];
 }
 
@@ -67,6 +68,38 @@ export async function getWebhookEventByIdentity(db: Runner, eventId: string, tra
   return toRow(await db.get(sql, params));
 }
 
+const INSERT_SQL =
+  "INSERT INTO webhook_events (provider, event_id, event_type, transmission_id, signature_verified, payload_hash, received_at, processed_at, status, error_message, payload_json, headers_json, created_at) " +
+  "VALUES ('paypal', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING";
+
+function insertValues(input: NewWebhookEvent, nowIso: string, processedAt: string | null) {
+  return [
+    input.eventId,
+    input.eventType,
+    input.transmissionId,
+    input.signatureVerified ? 1 : 0,
+    input.payloadHash,
+    nowIso,
+    processedAt,
+    input.status ?? "received",
+    input.errorMessage ?? "",
+    JSON.stringify(input.event ?? {}),
+    JSON.stringify(input.headers ?? {}),
+    nowIso,
+  ];
+}
+
+/**
+ * Records a verified delivery of a new identity as processed in one
+ * statement; gives its id, or 0 when its event or transmission is recorded
+ * already (whichever delivery, in whichever process, came first).
+ */
+export async function insertProcessedWebhookEvent(db: Runner, input: NewWebhookEvent, nowIso: string): Promise<number> {
+  // Only the id comes back: the whole new row would be read for nothing on every delivery.
+  const rows = await db.all(`${INSERT_SQL} RETURNING id`, insertValues({ ...input, status: "processed", signatureVerified: true, errorMessage: "" }, nowIso, nowIso));
+  return rows.length > 0 ? Number(rows[0].id) : 0;
+}
+
 /**
  * Records a delivery, or gives the row already recorded under its identity
  * unchanged. The insert gives way on either unique identity, so of two
@@ -74,23 +107,7 @@ export async function getWebhookEventByIdentity(db: Runner, eventId: string, tra
  * reads that row back, never fails.
  */
 export async function insertWebhookEvent(db: Runner, input: NewWebhookEvent, nowIso: string): Promise<WebhookEventRow | null> {
-  await db.run(
-    "INSERT INTO webhook_events (provider, event_id, event_type, transmission_id, signature_verified, payload_hash, received_at, processed_at, status, error_message, payload_json, headers_json, created_at) " +
-      "VALUES ('paypal', ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
-    [
-      input.eventId,
-      input.eventType,
-      input.transmissionId,
-      input.signatureVerified ? 1 : 0,
-      input.payloadHash,
-      nowIso,
-      input.status ?? "received",
-      input.errorMessage ?? "",
-      JSON.stringify(input.event ?? {}),
-      JSON.stringify(input.headers ?? {}),
-      nowIso,
-    ],
-  );
+  await db.run(INSERT_SQL, insertValues(input, nowIso, null));
   return getWebhookEventByIdentity(db, input.eventId, input.transmissionId);
 }
 

@@ -4,7 +4,7 @@ import { isoNow, systemClock, type Clock } from "../../utils/clock.js";
 import type { Database } from "../../utils/db.js";
 import type { Env } from "../../utils/env.js";
 import type { PaypalClient } from "./paypalClient.js";
-import { completeWebhookEvent, getWebhookEventByIdentity, insertWebhookEvent } from "./webhookEvents.js";
+import { completeWebhookEvent, getWebhookEventByIdentity, insertProcessedWebhookEvent, insertWebhookEvent } from "./webhookEvents.js";
 import { readWebhookMaxAge, validateWebhookHeaders, type WebhookHeaders } from "./webhookHeaders.js";
 
 // PayPal's webhook deliveries: checked, confirmed by PayPal, recorded once in
@@ -32,7 +32,7 @@ export interface IntakeResult {
 
 interface IntakeDeps {
   env: Env;
-  database: () => Pick<Database, "getAsync" | "runAsync" | "withTransaction">;
+  database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync">;
   paypal: Pick<PaypalClient, "verifyWebhookSignature">;
   clock?: Clock;
 }
@@ -49,29 +49,39 @@ export function createWebhookIntake(deps: IntakeDeps) {
   const clock = deps.clock ?? systemClock;
   const outside = () => {
     const db = deps.database();
-    return { get: (sql: string, params?: unknown) => db.getAsync(sql, params), run: (sql: string, params?: unknown) => db.runAsync(sql, params) };
+    return {
+      get: (sql: string, params?: unknown) => db.getAsync(sql, params),
+      all: (sql: string, params?: unknown) => db.allAsync(sql, params),
+      run: (sql: string, params?: unknown) => db.runAsync(sql, params),
+    };
   };
 
   const checkHeaders = (headers: IncomingHttpHeaders) => validateWebhookHeaders(headers, { maxAgeSeconds: readWebhookMaxAge(deps.env), nowMs: clock.now() });
 
-  /** Records and concludes a delivery PayPal confirmed, in one transaction. */
+  /**
+   * Records and concludes a delivery PayPal confirmed. A new identity is
+   * inserted already processed, in one statement; a row an earlier delivery
+   * left "received" or "rejected" is concluded by an update that only a
+   * row not yet processed takes. Either way, of deliveries racing for one
+   * event exactly one concludes it and the others are duplicates.
+   */
   async function processVerifiedWebhookEvent(event: Rec, headers: WebhookHeaders, payloadHash: string): Promise<IntakeResult> {
     const eventId = text(event.id);
     const eventType = text(event.event_type);
     if (!eventId) throw new Error("paypal_webhook_event_id_missing");
     if (!eventType) throw new Error("paypal_webhook_event_type_missing");
-    return deps.database().withTransaction(async (tx) => {
-      const now = isoNow(clock);
-      const row = await insertWebhookEvent(tx, { eventId, eventType, transmissionId: headers.transmissionId, payloadHash, signatureVerified: true, status: "received", event, headers }, now);
-      if (!row) throw new Error("paypal_webhook_record_failed");
-      const duplicate: IntakeResult = { acknowledged: true, duplicate: true, auditId: row.id, eventId, eventType };
-      if (row.status === "processed") return duplicate;
-      const result = { updated: false, reason: "ignored_event_type" };
-      const done = await completeWebhookEvent(tx, row.id, { status: "processed", errorMessage: "", signatureVerified: true }, now);
-      // Another process concluded the same row between our read and our update.
-      if (!done.changed) return duplicate;
-      return { acknowledged: true, duplicate: false, auditId: row.id, eventId, eventType, result };
-    });
+    const db = outside();
+    const now = isoNow(clock);
+    const result = { updated: false, reason: "ignored_event_type" };
+    const input = { eventId, eventType, transmissionId: headers.transmissionId, payloadHash, event, headers };
+    const inserted = await insertProcessedWebhookEvent(db, input, now);
+    if (inserted) return { acknowledged: true, duplicate: false, auditId: inserted, eventId, eventType, result };
+    const row = await getWebhookEventByIdentity(db, eventId, headers.transmissionId);
+    if (!row) throw new Error("paypal_webhook_record_failed");
+    const duplicate: IntakeResult = { acknowledged: true, duplicate: true, auditId: row.id, eventId, eventType };
+    if (row.status === "processed") return duplicate;
+    const done = await completeWebhookEvent(db, row.id, { status: "processed", errorMessage: "", signatureVerified: true }, now);
+    return done.changed ? { acknowledged: true, duplicate: false, auditId: row.id, eventId, eventType, result } : duplicate;
   }
 
   async function recordRejected(event: Rec, headers: WebhookHeaders, payloadHash: string): Promise<void> {

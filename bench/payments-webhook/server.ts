@@ -1,0 +1,49 @@
+import fs from "node:fs";
+import http from "node:http";
+import inspector from "node:inspector";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { createDatabase } from "../../backend/utils/db.js";
+import { buildTestApp } from "../../test/httpTestApp.js";
+
+// The server as its one composition builds it, over the database the bench
+// names (a SQLite file, or a PostgreSQL schema), with every statement traced:
+// GET /bench/catalogue counts the statements that read the catalogue, so the
+// bench can tell none follows the first request. Prints {port} when ready.
+
+const CATALOGUE = /information_schema|pg_catalog|sqlite_master|table_info/i;
+let catalogueReads = 0;
+const env = { ...process.env, KV_DB_TRACE: "1" };
+const database = createDatabase({
+  env,
+  appRoot: path.resolve(String(process.env.KV_WORK_ROOT)),
+  log: (_level, event, payload) => {
+    if (event !== "db.query.trace" && event !== "db.query.slow") return;
+    if (CATALOGUE.test(String((payload as { sql?: unknown } | undefined)?.sql ?? ""))) catalogueReads += 1;
+  },
+});
+database.initDb();
+const app = buildTestApp(env, { database });
+
+const server = http.createServer((req, res) => {
+  if (req.url !== "/bench/catalogue") return app.app(req, res);
+  res.setHeader("Content-Type", "application/json");
+  res.end(JSON.stringify({ catalogueReads }));
+});
+server.listen(0, "127.0.0.1", () => {
+  process.stdout.write(`${JSON.stringify({ port: (server.address() as AddressInfo).port })}\n`);
+});
+
+// BENCH_PROF=<file> keeps a CPU profile of the run, written when the bench ends the server.
+const profileTo = String(process.env.BENCH_PROF ?? "");
+if (profileTo) {
+  const session = new inspector.Session();
+  session.connect();
+  session.post("Profiler.enable", () => session.post("Profiler.start"));
+  process.on("SIGTERM", () =>
+    session.post("Profiler.stop", (_err, result) => {
+      fs.writeFileSync(profileTo, JSON.stringify(result.profile));
+      process.exit(0);
+    }),
+  );
+} else process.on("SIGTERM", () => process.exit(0));
