@@ -1,5 +1,4 @@
-import os from "node:os";
-import path from "node:path";
+import { ownTempDir, UPLOADS_TEMP } from "../services/modsInstall/ownTemporaries.js";
 import { isLexicallyInside } from "../utils/pathGuard.js";
 import { safeUnlink } from "../utils/fsUtils.js";
 import type { ModsInstallService } from "../services/modsInstall/upload/service.js";
@@ -8,7 +7,8 @@ import { send, sendMessageFailure, type HandlerMap } from "./modsHandlerControll
 // POST /api/mods/install: one uploaded file in the form field "file". This
 // route's envelope carries `message`, not `error`.
 
-export const uploadTempDir = (): string => path.join(os.tmpdir(), "kv_uploads");
+/** This process's own folder: the next start removes what a process that ended left there. */
+export const uploadTempDir = (): string => ownTempDir(UPLOADS_TEMP);
 
 interface InstallControllerDeps {
   installer: Pick<ModsInstallService, "installFromLocalFile">;

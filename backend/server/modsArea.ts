@@ -53,6 +53,8 @@ import { createModsMetaRoutes, createModsRoutes } from "../routes/modsRoutes.js"
 import { createStorageRoutes } from "../routes/storageRoutes.js";
 import type { SystemRoutesDeps } from "../routes/systemRoutes.js";
 import { MODS_OPERATIONS } from "../../contract/mods.js";
+import { LINK_DOWNLOADS_TEMP, sweepOwnTemporaries, UPLOADS_TEMP } from "../services/modsInstall/ownTemporaries.js";
+import { recoverStagedInstalls } from "../services/modsInstall/stagedInstall.js";
 import type { Operation } from "../../contract/operation.js";
 
 // The Mods library side of the server: one Mods folder service and every
@@ -234,13 +236,18 @@ export function composeModsArea(deps: ModsAreaDeps) {
     },
     /**
      * Start-up work over the Mods folder, before requests are served (leader
-     * only): what crashed writers left, restore folders a day old, journals of
-     * switches cut short, and a repair that was interrupted.
+     * only): what crashed writers left, archive installs cut short, the
+     * temporary files of uploads and downloads of processes that ended, restore
+     * folders a day old, journals of switches cut short, and a repair that was
+     * interrupted.
      */
     async recoverAtStart(now: number): Promise<void> {
       const modsDir = mods.getModsDirRuntime();
       if (!modsDir) return;
       sweepModsLeftovers(modsDir, { now, log });
+      // An archive install cut short: finished from its journal, or its stage dropped with nothing moved.
+      recoverStagedInstalls(modsDir, log);
+      sweepOwnTemporaries([UPLOADS_TEMP, LINK_DOWNLOADS_TEMP], log);
       await sweepRestoreLeftovers(modsDir, { now, log });
       await repairs.recoverAtStart();
       // A switch cut short by a crash left states the disk never took: the names win.

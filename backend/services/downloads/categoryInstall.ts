@@ -6,6 +6,7 @@ import type { UnpackLimits } from "../modsInstall/link/settings.js";
 import { assertInsideRoot, isInsideRoot } from "../../utils/pathGuard.js";
 import { copyBesideThenRename } from "../modsFs/confinedOps.js";
 import { extractZip } from "../../utils/zip/extract.js";
+import { commitStage, createStage, discardStage } from "../modsInstall/stagedInstall.js";
 import { ALLOWED_EXT } from "./downloadLinks.js";
 import { safeFileName } from "./fileNames.js";
 
@@ -13,7 +14,8 @@ import { safeFileName } from "./fileNames.js";
 // folders: the root folder, then the category path the classifier derives.
 // Every change runs on the folder's queue; a ZIP is unpacked by the one
 // extraction step (links and unsafe names skipped, targets confined on real
-// paths, entry count and bytes capped) and a single file is copied beside its
+// paths, entry count and bytes capped) into a staging folder and moved into
+// place all together, and a single file is copied beside its
 // target and renamed onto it, so a link planted there is replaced, never
 // written through.
 
@@ -52,6 +54,28 @@ function copyBeside(source: string, dir: string, name: string): string {
 }
 
 export function createCategoryInstaller(deps: CategoryInstallDeps) {
+  /** The archive's mod files unpacked into a stage, then moved below `dir` all together; nothing moves when none is there. */
+  async function unpackStaged(file: string, modsDir: string, dir: string): Promise<string[]> {
+    const stage = createStage(modsDir);
+    const moves: { from: string; to: string }[] = [];
+    try {
+      await extractZip(file, {
+        root: stage.dir,
+        place: (name) => (isAllowed(name) ? { rel: name } : null),
+        limits: { maxEntries: deps.limits.maxEntries, maxTotalBytes: deps.limits.maxTotalBytes },
+        onWritten: (f) => moves.push({ from: f, to: path.join(dir, path.relative(stage.dir, f)) }),
+      });
+    } catch (err) {
+      discardStage(modsDir, stage);
+      throw err;
+    }
+    if (moves.length === 0) {
+      discardStage(modsDir, stage);
+      return [];
+    }
+    return commitStage(modsDir, stage, moves);
+  }
+
   /** The target folder made inside the Mods folder, checked on real paths once it exists. */
   function prepare(modsDir: string, target: InstallTarget): string {
     // Before creating anything, so a linked folder on the way cannot carry the new folders out.
@@ -66,12 +90,7 @@ export function createCategoryInstaller(deps: CategoryInstallDeps) {
       const dir = prepare(modsDir, target);
       const written: string[] = [];
       if (path.extname(file).toLowerCase() === ".zip") {
-        await extractZip(file, {
-          root: dir,
-          place: (name) => (isAllowed(name) ? { rel: name } : null),
-          limits: { maxEntries: deps.limits.maxEntries, maxTotalBytes: deps.limits.maxTotalBytes },
-          onWritten: (f) => written.push(f),
-        });
+        written.push(...(await unpackStaged(file, modsDir, dir)));
       } else {
         written.push(copyBeside(file, dir, safeFileName(path.basename(file))));
       }

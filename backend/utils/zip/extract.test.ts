@@ -54,7 +54,7 @@ const UNPACKERS: Record<string, Unpacker> = {
   "upload install": async (archive) => {
     const limits = { maxZipEntries: TABLE_LIMITS.maxEntries, maxUnpackedBytes: TABLE_LIMITS.maxTotalBytes };
     const outcome = await thrown(async () => {
-      const result = await installZip(archive, { landings: { imports: landing, pngs: path.join(landing, "pngs") }, limits, now: () => 0 });
+      const result = await installZip(archive, { modsDir: landing, landings: { imports: landing, pngs: path.join(landing, "pngs") }, limits, now: () => 0 });
       const failures = result.issues.map((i) => i.reason).join("; ");
       if (failures) throw new Error(failures);
     });

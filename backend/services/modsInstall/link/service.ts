@@ -1,5 +1,4 @@
-import os from "node:os";
-import path from "node:path";
+import { LINK_DOWNLOADS_TEMP, ownTempDir } from "../ownTemporaries.js";
 import type { HttpClient } from "../../../utils/httpClient.js";
 import type { ModsQueue } from "../../modsQueue/index.js";
 import type { Env } from "../../../utils/env.js";
@@ -16,8 +15,8 @@ import { readProviderSettings } from "./providers/providerSettings.js";
 // Installs from links and the provider search, over a Mods folder service,
 // its queue, the shared outbound client and the settings read once.
 
-/** Where link downloads wait for their turn on the queue: the system's temporary folder, never a Mods folder. */
-export const linkDownloadDir = (): string => path.join(os.tmpdir(), "kv_link_downloads");
+/** Where link downloads wait for their turn on the queue: this process's folder in the system's temporary one, never a Mods folder. */
+export const linkDownloadDir = (): string => ownTempDir(LINK_DOWNLOADS_TEMP);
 
 interface LinkInstallFeatureDeps {
   mods: ModsFsService;

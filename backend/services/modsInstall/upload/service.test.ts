@@ -126,13 +126,13 @@ describe("ZIP uploads", () => {
   });
 
   it.each([
-    ["entries", { maxZipEntries: 2 }, ["a.package", "b.package"], "Demasiadas entradas en el ZIP"],
-    ["unpacked bytes", { maxUnpackedBytes: 400 }, ["a.package", "b.package"], "Limite de tamano descomprimido del ZIP superado"],
-  ])("stops at the limit of %s and leaves no partial file", async (_label, over, kept, reason) => {
+    ["entries", { maxZipEntries: 2 }, [], "Demasiadas entradas en el ZIP"],
+    ["unpacked bytes", { maxUnpackedBytes: 400 }, [], "Limite de tamano descomprimido del ZIP superado"],
+  ])("stops at the limit of %s and installs none of the archive", async (_label, over, kept, reason) => {
     const small = createModsInstallService({ getModsPath: () => modsDir, candidates: () => [], settings: { ...limits, ...over }, log: () => undefined });
     const archive = zipSync({ "a.package": pkg(1), "b.package": pkg(2), "c.package": Buffer.alloc(5000, 3), "d.package": pkg(4) });
     const result = await small.installFromLocalFile(upload("big.zip", Buffer.from(archive)), "big.zip");
-    expect(result).toMatchObject({ installedCount: 2, issues: [{ reason }] });
+    expect(result).toMatchObject({ installedCount: 0, issues: [{ reason }] });
     expect(fs.readdirSync(path.join(modsDir, "KV_Imports")).sort()).toEqual(kept);
   });
 

@@ -6,6 +6,7 @@ import { logEvent, type LogFn } from "../../../utils/logger.js";
 import { assertInsideRoot } from "../../../utils/pathGuard.js";
 import { ownFolder } from "../../modsFs/folders.js";
 import { ACCEPTED_EXTENSIONS, entryAt, extOf, isAcceptedExtension, isProbablyValidMod, normalizeName, freeAlternativePath } from "./rules.js";
+import type { StepHook } from "../stagedInstall.js";
 import { installZip, type ZipInstallResult } from "./zip.js";
 import { readModsInstallSettings, type ModsInstallSettings } from "./settings.js";
 
@@ -34,6 +35,8 @@ interface ModsInstallDeps {
   /** The Mods listing learns of the new files. */
   clearCache?(): void;
   settings?: ModsInstallSettings;
+  /** Sees an archive's install reach each of its steps (a crash test stops the process there). */
+  onStep?: StepHook;
   clock?: Clock;
   log?: LogFn;
 }
@@ -94,14 +97,16 @@ export function createModsInstallService(deps: ModsInstallDeps) {
     return { action: "installed_renamed", installedTo: renamed, installedType };
   }
 
+  function installArchive(file: string): Promise<ZipInstallResult> {
+    const dirs = getActiveModsDir();
+    return installZip(file, { modsDir: dirs.root, landings: dirs, limits: settings, now: () => clock.now(), onStep: deps.onStep });
+  }
+
   async function installFromLocalFile(file: string, fileName?: string | null): Promise<FileInstallResult | ZipInstallResult> {
     const name = String(fileName ?? "").trim() || path.basename(file);
     const ext = extOf(name);
     if (!isAcceptedExtension(ext)) throw new Error(`Extension no permitida (${ext}). Permitidas: ${ACCEPTED_EXTENSIONS.join(", ")}`);
-    const result =
-      ext === ".zip"
-        ? await installZip(file, { landings: getActiveModsDir(), limits: settings, now: () => clock.now() })
-        : installOne(file, name, ext);
+    const result = ext === ".zip" ? await installArchive(file) : installOne(file, name, ext);
     deps.clearCache?.();
     return result;
   }

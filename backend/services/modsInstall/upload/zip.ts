@@ -2,12 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { sha256File } from "../../../utils/fsUtils.js";
 import { extractZip, isZipLimitError, type WrittenEntry } from "../../../utils/zip/extract.js";
+import { commitStage, createStage, discardStage, type StepHook } from "../stagedInstall.js";
 import { entryAt, extOf, isProbablyValidMod, normalizeName, freeAlternativePath, ZIP_TAKEN_EXTENSIONS } from "./rules.js";
 
 // Installs the mods and pictures of an uploaded ZIP, each flattened into its
-// landing folder. The shared extraction step streams each entry to a
-// temporary file beside its target, checked and counted against the
-// archive's limits; here an exact repeat is dropped and a clash renamed.
+// landing folder. The shared extraction step streams each entry into a
+// staging folder, checked and counted against the archive's limits; then an
+// exact repeat of a file already there is dropped, a clash renamed, and the
+// rest moved into place all together (nothing at all when the archive fails).
 
 interface ZipLandings {
   imports: string;
@@ -51,9 +53,21 @@ const REJECTED = "rejected_content";
 const lastComponent = (name: string): string => name.split(/[\\/]/).pop() ?? "";
 
 interface ZipInstallDeps {
+  /** The Mods folder the landings lie in; the archive is staged inside it. */
+  modsDir: string;
   landings: ZipLandings;
   limits: ZipLimits;
   now: () => number;
+  onStep?: StepHook;
+}
+
+interface StagedFile {
+  /** The entry's name in the archive, as its answer reports it. */
+  entry: string;
+  file: string;
+  landing: string;
+  name: string;
+  sha256: string | null;
 }
 
 export async function installZip(zipFile: string, deps: ZipInstallDeps): Promise<ZipInstallResult> {
@@ -69,42 +83,37 @@ export async function installZip(zipFile: string, deps: ZipInstallDeps): Promise
     skipped: [],
     issues: [],
   };
-  const landingOf = (name: string) => (extOf(lastComponent(name)) === ".png" ? pngs : imports);
+  const stage = createStage(deps.modsDir);
+  const stagedImports = path.join(stage.dir, "imports");
+  const stagedPngs = path.join(stage.dir, "pngs");
+  const isPng = (name: string) => extOf(lastComponent(name)) === ".png";
+  const staged: StagedFile[] = [];
 
+  /** In the stage: two entries of one flattened name both stay, a bad mod is dropped there, never reaching the folder. */
   function commit({ entry, file, target, sha256 }: WrittenEntry): string | { skip: string } {
     const folder = path.dirname(target);
     const base = lastComponent(entry.name);
-    let final = target;
-    const standing = entryAt(final);
-    if (standing !== "none") {
-      // A link standing there is never read (it may lead to a device that never ends) nor replaced.
-      if (standing === "file" && sha256File(final) === sha256) {
-        fs.rmSync(file, { force: true });
-        return { skip: DUPLICATE };
-      }
-      final = freeAlternativePath(folder, path.basename(target), deps.now());
-    }
+    const final = entryAt(target) === "none" ? target : freeAlternativePath(folder, path.basename(target), deps.now());
     fs.renameSync(file, final);
-    if (folder === imports) {
+    if (folder === stagedImports) {
       const validity = isProbablyValidMod(final, base);
       if (!validity.ok) {
         fs.rmSync(final, { force: true });
         result.issues.push({ file: path.basename(final), reason: validity.reason });
         return { skip: REJECTED };
       }
-      result.installedModsCount += 1;
-    } else {
-      result.installedPngCount += 1;
     }
-    result.installed.push(final);
+    staged.push({ entry: entry.name, file: final, landing: folder === stagedImports ? imports : pngs, name: path.basename(final), sha256 });
     return final;
   }
 
   try {
+    fs.mkdirSync(stagedImports);
+    fs.mkdirSync(stagedPngs);
     await extractZip(zipFile, {
-      root: imports,
+      root: stage.dir,
       select: (entry) => (ZIP_TAKEN_EXTENSIONS.has(extOf(lastComponent(entry.name))) ? null : UNSUPPORTED),
-      place: (name) => ({ dir: landingOf(name), rel: normalizeName(lastComponent(name)) }),
+      place: (name) => ({ dir: isPng(name) ? stagedPngs : stagedImports, rel: normalizeName(lastComponent(name)) }),
       commit,
       hash: true,
       entryErrors: "skip",
@@ -116,9 +125,40 @@ export async function installZip(zipFile: string, deps: ZipInstallDeps): Promise
       },
     });
   } catch (err) {
+    discardStage(deps.modsDir, stage);
     if (!isZipLimitError(err)) throw err;
+    // Past the archive's limits nothing of it is installed.
     result.issues.push({ file: err.entry, reason: LIMIT_MESSAGES[err.code] });
+    return result;
+  }
+  const moves = placeStaged(staged, deps.now(), result);
+  result.installed = commitStage(deps.modsDir, stage, moves, deps.onStep);
+  for (const move of moves) {
+    if (path.dirname(move.to) === imports) result.installedModsCount += 1;
+    else result.installedPngCount += 1;
   }
   result.installedCount = result.installed.length;
   return result;
+}
+
+/** Where each staged file lands: an exact repeat of a file there is dropped, a clash takes a free name. */
+function placeStaged(staged: readonly StagedFile[], now: number, result: ZipInstallResult): { from: string; to: string }[] {
+  const taken = new Set<string>();
+  const isTaken = (p: string) => taken.has(p) || fs.existsSync(p);
+  const moves: { from: string; to: string }[] = [];
+  for (const item of staged) {
+    let to = path.join(item.landing, item.name);
+    const standing = taken.has(to) ? "file" : entryAt(to);
+    if (standing !== "none") {
+      // A link standing there is never read (it may lead to a device that never ends) nor replaced.
+      if (standing === "file" && !taken.has(to) && sha256File(to) === item.sha256) {
+        result.skipped.push({ entry: item.entry, reason: DUPLICATE });
+        continue;
+      }
+      to = freeAlternativePath(item.landing, item.name, now, isTaken);
+    }
+    taken.add(to);
+    moves.push({ from: item.file, to });
+  }
+  return moves;
 }
