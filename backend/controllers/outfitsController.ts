@@ -39,7 +39,9 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
 
   function fail(res: PlainResponse, route: string, err: unknown, rule: (message: string) => number, fallback = ""): void {
     const error = messageOf(err) || fallback || "outfits_failed";
-    const status = rule(error);
+    // A typed failure (another process holding the store) carries its code beside its Spanish message.
+    const code = typeof (err as { code?: unknown })?.code === "string" ? String((err as { code: string }).code) : "";
+    const status = code && Object.hasOwn(OUTFITS_ERROR_STATUS, code) ? statusOfError(code, OUTFITS_ERROR_STATUS) : rule(error);
     log(status >= 500 ? "error" : "warn", "outfits.request_failed", { route, status, error });
     send(res, status, { ok: false, error });
   }

@@ -74,11 +74,22 @@ export function catalogPage(record: CatalogAnswer, query: CatalogQuery): Record<
   const page = clampInt(query.page > 0 ? query.page : 1, 1, 500_000);
   const limit = clampInt(query.limit > 0 ? query.limit : 60, 1, 1000);
   const keys = [...CATALOG_SLOT_ORDER.filter((k) => Object.hasOwn(record.slots, k)), ...Object.keys(record.slots).filter((k) => !CATALOG_SLOT_ORDER.includes(k))];
-  const rows: CasCatalogItem[] = keys.flatMap((key) => (record.slots[key] ?? []).map((row) => ({ ...row, slot: row.slot || key })));
-  const totalItems = rows.length;
+  const totalItems = keys.reduce((sum, key) => sum + (record.slots[key]?.length ?? 0), 0);
   const totalPages = totalItems === 0 ? 0 : Math.ceil(totalItems / limit);
   const currentPage = totalPages === 0 ? 1 : Math.min(page, totalPages);
-  const data = rows.slice((currentPage - 1) * limit, (currentPage - 1) * limit + limit);
+  // Only the page's rows are read: the whole catalogue is never copied for one page.
+  const data: CasCatalogItem[] = [];
+  let skip = (currentPage - 1) * limit;
+  for (const key of keys) {
+    const rows = record.slots[key] ?? [];
+    if (skip >= rows.length) {
+      skip -= rows.length;
+      continue;
+    }
+    for (let i = skip; i < rows.length && data.length < limit; i++) data.push(rows[i].slot ? rows[i] : { ...rows[i], slot: key });
+    skip = 0;
+    if (data.length >= limit) break;
+  }
   const slots: Record<string, CasCatalogItem[]> = {};
   for (const row of data) if (row.slot) (slots[row.slot] ??= []).push(row);
   return {
