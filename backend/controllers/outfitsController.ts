@@ -8,7 +8,6 @@ import type { OutfitsService } from "../services/outfits/index.js";
 import { catalogCacheTtlMs, catalogPage, createCatalogCache, readCatalogQuery } from "../services/outfits/catalogPages.js";
 import { ASSET_TYPES, MODEL_TYPES } from "../services/outfits/fileTypes.js";
 import { buildAutoThumbSvg } from "../services/outfits/placeholderThumb.js";
-import { servableThumbType } from "../services/outfits/fileTypes.js";
 import { bodyOf, queryOf, send, textOf, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
 
 // Handlers of /api/outfits: read the request, call the outfits service, map
@@ -120,15 +119,14 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
       const relPath = textOf(query.relPath);
       const thumbPath = textOf(query.thumbPath);
       if (!relPath && !thumbPath) return send(res, 400, { ok: false, error: "relPath_or_thumbPath_required" });
-      let file: string | null;
+      let thumb: { file: string; type: string } | null;
       try {
-        file = await deps.service().resolveCatalogThumbPath(relPath, thumbPath);
+        thumb = await deps.service().resolveCatalogThumb(relPath, thumbPath);
       } catch (err) {
         return fail(res, "thumb", err, serverFault);
       }
-      const type = file ? await servableThumbType(file) : null;
       const out = res as FileResponse;
-      if (file && type) return sendFileAnswer(out, "thumb", file, type, "thumb_not_found");
+      if (thumb) return sendFileAnswer(out, "thumb", thumb.file, thumb.type, "thumb_not_found");
       out.setHeader("X-Content-Type-Options", "nosniff");
       out.setHeader("Content-Type", "image/svg+xml; charset=utf-8");
       out.setHeader("Content-Security-Policy", SVG_POLICY);

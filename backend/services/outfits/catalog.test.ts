@@ -161,3 +161,21 @@ describe("the slot cap", () => {
     }
   });
 });
+
+describe("building again", () => {
+  it("reads a changed manifest, and a file listed anew, instead of the earlier build's outcomes", async () => {
+    const service = outfits();
+    const first = await service.listCatalog();
+    expect(byPath(flat(first.slots), "knee_sock.package")).toMatchObject({ slot: "shoes" });
+    const manifest = path.join(tmp.root, "cc-manifest.json");
+    const saved = fs.readFileSync(manifest);
+    fs.writeFileSync(manifest, JSON.stringify({ content: [...MANIFEST, { id: "knee_sock", type: "ACCESSORIES", subtype: "RING" }] }));
+    const later = new Date(Date.now() + 5_000);
+    fs.utimesSync(manifest, later, later);
+    try {
+      expect(byPath(flat((await service.listCatalog()).slots), "knee_sock.package")).toMatchObject({ slot: "accessory", category: "ACCESSORIES", subcategory: "RING" });
+    } finally {
+      fs.writeFileSync(manifest, saved);
+    }
+  });
+});

@@ -9,7 +9,9 @@ import {
   inferCatalogSubcategory,
   inferGenderTargets,
   isCatalogEntryBlockedForCas,
+  itemTextsOf,
   ruleMetaOf,
+  type ItemTexts,
   slotOf,
   tagsOf,
   widenAgeGroups,
@@ -17,6 +19,7 @@ import {
 } from "./catalogInference.js";
 import type { GetModsData, ModsFileItem } from "./modsData.js";
 import { manifestGenderToTargets, slotFromManifestMeta, type ManifestEntry, type OutfitsManifest } from "./outfitsManifest.js";
+import type { ManifestCache } from "./ccManifest.js";
 import { textOf } from "./outfitsShared.js";
 
 // The CAS catalogue: the wearable CC of the Mods folder by outfit slot, each
@@ -83,6 +86,14 @@ function swatchesOf(entry: ManifestEntry | null): CasCatalogItem["swatches"] {
   return entry.texturePath ? [{ id: "swatch_default", color: "#808080", label: "DEFAULT", textureMapPath: entry.texturePath }] : [];
 }
 
+interface Outcome {
+  entry: ManifestEntry | null;
+  slot: string;
+  blocked: boolean;
+  key: string;
+  item: CasCatalogItem | null;
+}
+
 export function clampLimitPerSlot(value: unknown): number {
   const n = Number(value);
   if (!Number.isFinite(n)) return 40;
@@ -97,8 +108,8 @@ function scoreOf(file: ModsFileItem): number {
 export function createCatalog(deps: CatalogDeps) {
   const { env, log, manifest } = deps;
 
-  function fileItem(file: ModsFileItem, entry: ManifestEntry | null, slot: string, category: string, subcategory: string, genders: string[], ages: string[]): CasCatalogItem {
-    const meta = ruleMetaOf(file);
+  function fileItem(file: ModsFileItem, texts: ItemTexts, entry: ManifestEntry | null, slot: string, category: string, subcategory: string, genders: string[], ages: string[]): CasCatalogItem {
+    const { meta } = texts;
     const thumbnailPath = entry?.thumbnailPath ?? "";
     const score = Number(file.outfitScore?.total);
     return {
@@ -154,14 +165,48 @@ export function createCatalog(deps: CatalogDeps) {
 
   const dedupeKey = (slot: string, first: string) => `${slot.trim().toLowerCase()}|${first.trim().toLowerCase()}`;
 
+  /** What a listed file becomes: its entry, slot, whether it is no wearable CC, and its item (null without a category). */
+  function outcomeOf(file: ModsFileItem, loaded: ManifestCache<ManifestEntry>, isGameplay: (item: { ext?: string; name?: string }, text: string) => boolean): Outcome {
+    const entry = manifest.findManifestMetaForItem(file, loaded);
+    const texts = itemTextsOf(file);
+    const slot = slotFromManifestMeta(entry) || slotOf(file, texts);
+    const filterText = [file.cleanName, file.name, file.relPath, entry?.displayName, entry?.internalName, ...tagsOf(file), ...(entry?.tags ?? [])].map(textOf).filter(Boolean).join(" ").toLowerCase();
+    const blocked = isCatalogEntryBlockedForCas(filterText) || isGameplay(file, filterText);
+    const key = dedupeKey(slot, file.relPath || entry?.id || entry?.modelPath || file.name || "");
+    const category = blocked ? "" : entry?.type || inferCatalogCategory(file, slot, texts);
+    if (!category) return { entry, slot, blocked, key, item: null };
+    const subcategory = entry?.subtype || inferCatalogSubcategory(file, slot, category, texts) || "DEFAULT";
+    const fromEntry = entry ? manifestGenderToTargets(entry.gender) : [];
+    const genders = widenGenderTargets(fromEntry.length > 0 ? fromEntry : inferGenderTargets(file, texts));
+    const ages = widenAgeGroups(entry ? entry.ageGroups : inferAgeGroups(file, texts));
+    return { entry, slot, blocked, key, item: fileItem(file, texts, entry, slot, category, subcategory, genders, ages) };
+  }
+
+  // The outcomes of the files of one listing, kept for the listing's life: a
+  // listed item is a new object whenever the Mods library lists it anew, so
+  // a search or another page size after the first build reads no file twice.
+  let memo: { version: string; byItem: WeakMap<ModsFileItem, Outcome> } = { version: "", byItem: new WeakMap() };
+
+  function outcomesFor(loaded: ManifestCache<ManifestEntry>, authors: string, isGameplay: (item: { ext?: string; name?: string }, text: string) => boolean) {
+    // The manifest as read (its file and time; a manifest without entries is read again on every call) and the settings.
+    const version = `${loaded.file}|${loaded.mtimeMs}|${loaded.entries.length}|${authors}`;
+    if (memo.version !== version) memo = { version, byItem: new WeakMap() };
+    const { byItem } = memo;
+    return (file: ModsFileItem): Outcome => {
+      let o = byItem.get(file);
+      if (!o) byItem.set(file, (o = outcomeOf(file, loaded, isGameplay)));
+      return o;
+    };
+  }
+
   async function listCatalog(input: { limitPerSlot?: unknown; q?: unknown } = {}): Promise<CatalogAnswer> {
     const strict = on(env, "KV_CAS_STRICT_MANIFEST");
     const debug = on(env, "KV_CAS_DEBUG");
     const fresh = on(env, "KV_CAS_CATALOG_FRESH");
     const scores = on(env, "KV_CAS_CATALOG_SCORES");
     const nonPackage = on(env, "KV_CAS_INCLUDE_NON_PACKAGE");
-    const authors = env.KV_CAS_GAMEPLAY_AUTHORS !== undefined ? String(env.KV_CAS_GAMEPLAY_AUTHORS).split(",") : DEFAULT_GAMEPLAY_AUTHORS;
-    const isGameplay = gameplayMatcher(authors);
+    const authorsKey = env.KV_CAS_GAMEPLAY_AUTHORS !== undefined ? String(env.KV_CAS_GAMEPLAY_AUTHORS) : DEFAULT_GAMEPLAY_AUTHORS.join(",");
+    const isGameplay = gameplayMatcher(authorsKey.split(","));
     const loaded = manifest.loadCcManifest();
     if (fresh) deps.clearThumbCache();
     const data = await deps.getModsData({ fresh, withScores: scores });
@@ -182,34 +227,26 @@ export function createCatalog(deps: CatalogDeps) {
     let skippedInvalidManifest = 0;
     const used = new Set<string>();
     const taken = new Set<string>();
+    const outcomes = outcomesFor(loaded, authorsKey, isGameplay);
     for (let i = 0; i < files.length; i++) {
       if (i > 0 && i % SLICE === 0) await nextTurn();
       const file = files[i];
-      const entry = manifest.findManifestMetaForItem(file);
-      if (!entry && strict) {
+      const o = outcomes(file);
+      if (!o.entry && strict) {
         skippedNoManifest += 1;
         if (debug) log("warn", "outfits.catalog.no_manifest", { message: `[CAS] Item sin metadatos en manifiesto, IGNORANDO: ${file.relPath}` });
         continue;
       }
-      const slot = slotFromManifestMeta(entry) || slotOf(file);
-      if (slots[slot].length >= max) continue;
-      const filterText = [file.cleanName, file.name, file.relPath, entry?.displayName, entry?.internalName, ...tagsOf(file), ...(entry?.tags ?? [])].map(textOf).filter(Boolean).join(" ").toLowerCase();
-      if (isCatalogEntryBlockedForCas(filterText) || isGameplay(file, filterText)) continue;
-      const category = entry?.type || inferCatalogCategory(file, slot);
-      if (!category) {
+      if (slots[o.slot].length >= max || o.blocked) continue;
+      if (!o.item) {
         skippedInvalidManifest += 1;
         if (debug) log("warn", "outfits.catalog.no_category", { message: `[CAS] Item con metadatos incompletos en manifiesto, IGNORANDO: ${file.relPath}` });
         continue;
       }
-      const subcategory = entry?.subtype || inferCatalogSubcategory(file, slot, category) || "DEFAULT";
-      const fromEntry = entry ? manifestGenderToTargets(entry.gender) : [];
-      const genders = widenGenderTargets(fromEntry.length > 0 ? fromEntry : inferGenderTargets(file));
-      const ages = widenAgeGroups(entry ? entry.ageGroups : inferAgeGroups(file));
-      const key = dedupeKey(slot, file.relPath || entry?.id || entry?.modelPath || file.name || "");
-      if (used.has(key)) continue;
-      used.add(key);
-      slots[slot].push(fileItem(file, entry, slot, category, subcategory, genders, ages));
-      if (entry?.id) taken.add(entry.id);
+      if (used.has(o.key)) continue;
+      used.add(o.key);
+      slots[o.slot].push(o.item);
+      if (o.entry?.id) taken.add(o.entry.id);
     }
     for (const entry of loaded.entries) {
       const id = entry.id.trim();

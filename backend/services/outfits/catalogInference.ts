@@ -62,6 +62,30 @@ export function nameText(item: CatalogModItem): string {
   return join([item.cleanName, item.name, item.relPath, ...tagsOf(item)]);
 }
 
+/** An item's stored meta and texts, worked out once for all of its inferences. */
+export interface ItemTexts {
+  meta: RuleMetaView;
+  slot: string;
+  catalog: string;
+  name: string;
+}
+
+export function itemTextsOf(item: CatalogModItem): ItemTexts {
+  const meta = ruleMetaOf(item);
+  const tags = tagsOf(item).join(" ").toLowerCase();
+  const names = join([item.cleanName, item.name, item.relPath]);
+  const category = textOf(item.category).toLowerCase();
+  const tipoSub = join([meta.tipo, meta.subSlot]);
+  const cat = join([meta.raw.category, meta.raw.categoria]);
+  const glue = (...parts: string[]) => parts.filter(Boolean).join(" ");
+  return {
+    meta,
+    slot: glue(names, category, tipoSub, tags),
+    catalog: glue(names, category, cat, tipoSub, tags),
+    name: glue(names, tags),
+  };
+}
+
 const escape = (w: string) => w.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 /** Any of the words anywhere in the text. */
 const words = (...list: string[]) => new RegExp(list.map(escape).join("|"));
@@ -104,11 +128,10 @@ const HARD_SLOTS: [string, { test(t: string): boolean }][] = [
 const SEVEN_SLOTS = new Set(["head", "torso", "legs", "fullBody", "shoes", "underwear", "accessory"]);
 
 /** The outfit slot of a Mods item, always one of the seven. */
-export function slotOf(item: CatalogModItem): string {
-  const meta = ruleMetaOf(item);
-  const stored = normalizeSlot(meta.slot);
+export function slotOf(item: CatalogModItem, texts: ItemTexts = itemTextsOf(item)): string {
+  const stored = normalizeSlot(texts.meta.slot);
   if (SEVEN_SLOTS.has(stored) && stored !== "accessory") return stored;
-  const text = slotText(item, meta);
+  const text = texts.slot;
   const hard = HARD_SLOTS.find(([, re]) => re.test(text));
   if (hard) return hard[0];
   return INFERRED_SLOTS.find(([, re]) => re.test(text))?.[0] ?? "accessory";
@@ -127,8 +150,8 @@ const CATEGORY_WORDS: [string, { test(t: string): boolean }][] = [
 const SLOT_CATEGORY: Record<string, string> = { head: "HAIR", accessory: "ACCESSORIES", torso: "CLOTHING", legs: "CLOTHING", shoes: "CLOTHING", underwear: "CLOTHING", fullBody: "CLOTHING" };
 
 /** The catalogue category of a Mods item, or "" (build mode, poses, gameplay folders). */
-export function inferCatalogCategory(item: CatalogModItem, _slot?: string): string {
-  const meta = ruleMetaOf(item);
+export function inferCatalogCategory(item: CatalogModItem, _slot?: string, texts: ItemTexts = itemTextsOf(item)): string {
+  const { meta } = texts;
   const segments = item.relPath.replace(/\\/g, "/").toLowerCase().split("/");
   const kv = segments.indexOf("kv_categorias");
   const underKv = kv >= 0 ? (segments[kv + 1] ?? "") : "";
@@ -137,7 +160,7 @@ export function inferCatalogCategory(item: CatalogModItem, _slot?: string): stri
   if (underKv === "maquillaje" || segments.includes("makeup")) return "MAKEUP";
   if (underKv === "accesorios" || segments.some((s) => s === "accessory" || s === "accessories")) return "ACCESSORIES";
   if (underKv === "ropa" || segments.includes("clothing")) return "CLOTHING";
-  const text = `${join([meta.raw.category, meta.raw.categoria, item.category, meta.tipo])} ${catalogText(item, meta)}`;
+  const text = `${join([meta.raw.category, meta.raw.categoria, item.category, meta.tipo])} ${texts.catalog}`;
   const byWords = CATEGORY_WORDS.find(([, re]) => re.test(text));
   if (byWords) return byWords[0];
   return SLOT_CATEGORY[normalizeSlot(meta.slot)] ?? "";
@@ -169,13 +192,13 @@ const CLOTHING_META: [string, string[]][] = [
 
 const SLOT_SUBCATEGORY: Record<string, string> = { torso: "TOP", legs: "BOTTOM", fullBody: "FULLBODY", shoes: "SHOES", underwear: "UNDERWEAR" };
 
-export function inferCatalogSubcategory(item: CatalogModItem, slot: string, category: string): string {
+export function inferCatalogSubcategory(item: CatalogModItem, slot: string, category: string, texts: ItemTexts = itemTextsOf(item)): string {
   if (category === "HAIR") return "HAIR";
-  const meta = ruleMetaOf(item);
+  const { meta } = texts;
   const metaText = [meta.raw.subCategory, meta.raw.subcategoria, meta.subSlot, item.subcategory].map(textOf).filter(Boolean).join(" ").toUpperCase().replace(/[\s-]+/g, "_");
   const rules = SUB_RULES[category];
   if (rules) {
-    const text = catalogText(item, meta);
+    const text = texts.catalog;
     const hit = rules.find(([, held, re]) => held.some((h) => metaText.includes(h)) || re.test(text));
     return hit ? hit[0] : category === "MAKEUP" ? "MAKEUP_OTHER" : "ACC_OTHER";
   }
@@ -195,12 +218,12 @@ const MALE_NAME = either(
   glued("ym", "am", "tm", "cm", "im", "pm"),
 );
 
-export function inferGenderTargets(item: CatalogModItem): string[] {
-  const meta = ruleMetaOf(item);
+export function inferGenderTargets(item: CatalogModItem, texts: ItemTexts = itemTextsOf(item)): string[] {
+  const { meta } = texts;
   let female = meta.generoCompatible.some((v) => FEMALE_VALUES.has(v));
   let male = meta.generoCompatible.some((v) => MALE_VALUES.has(v));
   // A name marked unisex ("mf", "all genders") ends as unisex like one marked with neither.
-  const text = nameText(item);
+  const text = texts.name;
   female ||= FEMALE_NAME.test(text);
   male ||= MALE_NAME.test(text);
   if (female === male) return ["unisex"];
@@ -232,16 +255,17 @@ const AGE_NAME_RULES: [string, RegExp][] = [
   ["teen", tokens("tf", "tm", "tu")],
   ["adult", tokens("yf", "ym", "yu", "af", "am", "au", "ef", "em", "eu")],
 ];
+/** Any word any age rule looks for: most names hold none, and then no rule needs a look. */
+const ANY_AGE_WORD = /infant|newborn|baby|toddler|child|kid|nin[oa]|teen|adult|elder|young|(?:^|[^a-z0-9])(?:if|im|iu|pf|pm|pu|cf|cm|cu|tf|tm|tu|yf|ym|yu|af|am|au|ef|em|eu)(?=$|[^a-z0-9])/;
 const ADULT_IN_NAME = tokens("adult", "elder", "youngadult", "young_adult", "young-adult", "yf", "ym", "af", "am", "ef", "em");
 const YOUNGER = new Set(["infant", "toddler", "child", "teen"]);
 
-export function inferAgeGroups(item: CatalogModItem): string[] {
-  const meta = ruleMetaOf(item);
+export function inferAgeGroups(item: CatalogModItem, texts: ItemTexts = itemTextsOf(item)): string[] {
   const groups: string[] = [];
   const add = (g: string | undefined) => g && !groups.includes(g) && groups.push(g);
-  for (const v of meta.edadCompatible) add(AGE_VALUES[v]);
-  const text = nameText(item).replace(/[[\](){}]/g, " ");
-  for (const [group, re] of AGE_NAME_RULES) if (re.test(text)) add(group);
+  for (const v of texts.meta.edadCompatible) add(AGE_VALUES[v]);
+  const text = texts.name.replace(/[[\](){}]/g, " ");
+  if (ANY_AGE_WORD.test(text)) for (const [group, re] of AGE_NAME_RULES) if (re.test(text)) add(group);
   if (groups.some((g) => YOUNGER.has(g)) && !ADULT_IN_NAME.test(text) && groups.includes("adult")) groups.splice(groups.indexOf("adult"), 1);
   return groups.length > 0 ? groups : ["unknown"];
 }
@@ -267,25 +291,29 @@ export function widenAgeGroups(values: readonly string[]): string[] {
   return out.length > 0 ? out : ["all"];
 }
 
-const EXCLUDED = [
-  /body\s*preset|preset\s*body/,
-  /slider/,
-  /pose\s*pack/,
-  /build\s*buy/,
-  words("roof", "wall", "floor", "terrain", "room", "furniture"),
-  tokens("lot"),
-  /decor(?!ation\s*wear)/,
-  /decoration\s*set/,
-  /overlay\s*mask/,
-  /loading\s*screen/,
-  /ui\s*replacement/,
-];
+const EXCLUDED = new RegExp(
+  [
+    /body\s*preset|preset\s*body/,
+    /slider/,
+    /pose\s*pack/,
+    /build\s*buy/,
+    words("roof", "wall", "floor", "terrain", "room", "furniture"),
+    tokens("lot"),
+    /decor(?!ation\s*wear)/,
+    /decoration\s*set/,
+    /overlay\s*mask/,
+    /loading\s*screen/,
+    /ui\s*replacement/,
+  ]
+    .map((re) => `(?:${re.source})`)
+    .join("|"),
+);
 
 /** Build-mode content, sliders and presets: never a CAS item. */
 export function isCatalogEntryBlockedForCas(filterText: string): boolean {
   if (!filterText) return false;
   const text = filterText.toLowerCase();
-  return EXCLUDED.some((re) => re.test(text));
+  return EXCLUDED.test(text);
 }
 
 const SEP = "[_\\-\\s]*";

@@ -56,6 +56,18 @@ export function manifestLookupKeys(value: unknown): string[] {
   return [...new Set(keys.filter(Boolean))];
 }
 
+/** The entry of the first key of the values, in order, that the table holds. */
+export function findInTable<E>(byKey: ReadonlyMap<string, E>, values: readonly unknown[]): E | null {
+  if (byKey.size === 0) return null;
+  for (const value of values) {
+    for (const key of manifestLookupKeys(value)) {
+      const hit = byKey.get(key);
+      if (hit) return hit;
+    }
+  }
+  return null;
+}
+
 function emptyCache<E>(file: string): ManifestCache<E> {
   return { file, mtimeMs: 0, entries: [], byKey: new Map() };
 }
@@ -105,16 +117,7 @@ export function createCcManifestReader<E>(options: CcManifestReaderOptions<E>): 
     return cache;
   }
 
-  function find(values: readonly unknown[]): E | null {
-    const { byKey } = load();
-    if (byKey.size === 0) return null;
-    const keys = new Set(values.flatMap(manifestLookupKeys));
-    for (const key of keys) {
-      const hit = byKey.get(key);
-      if (hit) return hit;
-    }
-    return null;
-  }
+  const find = (values: readonly unknown[]): E | null => findInTable(load().byKey, values);
 
   return { load, find, clear: () => void (cache = emptyCache("")) };
 }

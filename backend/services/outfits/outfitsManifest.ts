@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { assertInsideRoot } from "../../utils/pathGuard.js";
-import { createCcManifestReader, firstPresent, type ManifestCache } from "./ccManifest.js";
+import { createCcManifestReader, findInTable, firstPresent, type ManifestCache } from "./ccManifest.js";
 import { isRecord } from "./outfitsShared.js";
 
 // The outfits service's reader of cc-manifest.json: every entry in its
@@ -203,8 +203,9 @@ export function createOutfitsManifest(deps: OutfitsManifestDeps) {
 
   return {
     loadCcManifest: (): ManifestCache<ManifestEntry> => reader.load(),
-    findManifestMetaForItem: (item: ManifestItem): ManifestEntry | null =>
-      reader.find([item.relPath, item.name, item.cleanName, isRecord(item.storedMeta) ? item.storedMeta.internalName : undefined]),
+    /** `loaded`: a manifest already loaded for a whole pass, so 20,000 lookups do not each look at the file. */
+    findManifestMetaForItem: (item: ManifestItem, loaded: ManifestCache<ManifestEntry> = reader.load()): ManifestEntry | null =>
+      findInTable(loaded.byKey, [item.relPath, item.name, item.cleanName, isRecord(item.storedMeta) ? item.storedMeta.internalName : undefined]),
     /** After a write: the next read parses the file again. */
     clearCache: () => reader.clear(),
     assetsRoot,

@@ -49,10 +49,19 @@ class BoundedMap<K, V> {
   }
 }
 
+interface Picture {
+  file: string;
+  /** The name without its extension, in lower case, and its letters and digits only. */
+  lower: string;
+  compact: string;
+}
+
 interface FolderPictures {
   mtimeMs: number;
   /** Picture files directly inside, in listing order. */
-  pictures: string[];
+  pictures: Picture[];
+  /** The same names, for the look-up by exact name. */
+  names: Set<string>;
   /** Preview sub-folders, in listing order. */
   previewDirs: string[];
 }
@@ -60,7 +69,13 @@ interface FolderPictures {
 interface ThumbEntry {
   /** What the answer was worked out from: the stored preview values and the folder's version. */
   stamp: string;
-  answer: string | null;
+  answer: Thumb | null;
+}
+
+/** A picture to send and its content type, taken from its bytes. */
+export interface Thumb {
+  file: string;
+  type: string;
 }
 
 interface ThumbsDeps {
@@ -86,21 +101,39 @@ const baseNameOf = (fileName: string) => {
 };
 const compact = (s: string) => s.replace(/[^a-z0-9]/g, "");
 
-/** Points of a candidate picture for a Mods file of that base name. */
-export function siblingScore(base: string, candidateFile: string, inPreviewDir: boolean): number {
-  const b = base.toLowerCase();
-  const ext = path.extname(candidateFile);
-  const name = (ext ? candidateFile.slice(0, -ext.length) : candidateFile).toLowerCase();
+interface BaseName {
+  lower: string;
+  compact: string;
+  tokens: string[];
+}
+
+const baseOf = (base: string): BaseName => {
+  const lower = base.toLowerCase();
+  return { lower, compact: compact(lower), tokens: [...new Set(lower.match(/[a-z0-9]+/g) ?? [])].filter((t) => t.length >= 3) };
+};
+
+function pictureOf(file: string): Picture {
+  const ext = path.extname(file);
+  const lower = (ext ? file.slice(0, -ext.length) : file).toLowerCase();
+  return { file, lower, compact: compact(lower) };
+}
+
+function scoreOf(base: BaseName, picture: Picture, inPreviewDir: boolean): number {
+  const name = picture.lower;
   let score = 0;
-  if (name.includes(b) || b.includes(name)) score += 6;
-  const cb = compact(b);
-  const cn = compact(name);
-  if (cb && (cn.includes(cb) || cb.includes(cn))) score += 8;
+  if (name.includes(base.lower) || base.lower.includes(name)) score += 6;
+  if (base.compact && (picture.compact.includes(base.compact) || base.compact.includes(picture.compact))) score += 8;
   if (PREVIEW_WORDS.some((w) => name.includes(w))) score += 3;
   if (inPreviewDir) score += 2;
-  const baseTokens = [...new Set(b.match(/[a-z0-9]+/g) ?? [])].filter((t) => t.length >= 3);
-  score += Math.min(8, baseTokens.filter((t) => name.includes(t)).length * 1.6);
-  return score - Math.abs(name.length - b.length) / 18;
+  let held = 0;
+  for (const t of base.tokens) if (name.includes(t)) held += 1;
+  score += Math.min(8, held * 1.6);
+  return score - Math.abs(name.length - base.lower.length) / 18;
+}
+
+/** Points of a candidate picture for a Mods file of that base name. */
+export function siblingScore(base: string, candidateFile: string, inPreviewDir: boolean): number {
+  return scoreOf(baseOf(base), pictureOf(candidateFile), inPreviewDir);
 }
 
 export function createCatalogThumbs(deps: ThumbsDeps) {
@@ -122,13 +155,13 @@ export function createCatalogThumbs(deps: ThumbsDeps) {
     } catch {
       return null;
     }
-    const pictures: string[] = [];
+    const pictures: Picture[] = [];
     const previewDirs: string[] = [];
     for (const e of entries) {
-      if (e.isFile() && SIBLING_EXTS.includes(path.extname(e.name).toLowerCase())) pictures.push(e.name);
+      if (e.isFile() && SIBLING_EXTS.includes(path.extname(e.name).toLowerCase())) pictures.push(pictureOf(e.name));
       else if (e.isDirectory() && PREVIEW_DIRS.has(e.name.toLowerCase())) previewDirs.push(e.name);
     }
-    return { mtimeMs, pictures, previewDirs };
+    return { mtimeMs, pictures, names: new Set(pictures.map((p) => p.file)), previewDirs };
   }
 
   /** A folder's picture names, read once per version of the folder; callers asking meanwhile share one read. */
@@ -156,16 +189,20 @@ export function createCatalogThumbs(deps: ThumbsDeps) {
     const here = await picturesOf(dir);
     if (!here) return null;
     for (const ext of SIBLING_EXTS) {
-      if (here.pictures.includes(base + ext)) return path.join(dir, base + ext);
+      if (here.names.has(base + ext)) return path.join(dir, base + ext);
     }
-    const candidates: { file: string; score: number }[] = here.pictures.map((name) => ({ file: path.join(dir, name), score: siblingScore(base, name, false) }));
-    for (const sub of here.previewDirs) {
-      const inside = await picturesOf(path.join(dir, sub));
-      for (const name of inside?.pictures ?? []) candidates.push({ file: path.join(dir, sub, name), score: siblingScore(base, name, true) });
-    }
+    const wanted = baseOf(base);
     let best: { file: string; score: number } | null = null;
-    for (const c of candidates) if (!best || c.score > best.score) best = c;
-    return best && best.score >= MIN_SIBLING_SCORE ? best.file : null;
+    const consider = (folder: string, pictures: Picture[], inPreviewDir: boolean) => {
+      for (const p of pictures) {
+        const score = scoreOf(wanted, p, inPreviewDir);
+        if (!best || score > best.score) best = { file: path.join(folder, p.file), score };
+      }
+    };
+    consider(dir, here.pictures, false);
+    for (const sub of here.previewDirs) consider(path.join(dir, sub), (await picturesOf(path.join(dir, sub)))?.pictures ?? [], true);
+    const found = best as { file: string; score: number } | null;
+    return found && found.score >= MIN_SIBLING_SCORE ? found.file : null;
   }
 
   function storedPreviewValues(item: ModsFileItem): string[] {
@@ -173,15 +210,24 @@ export function createCatalogThumbs(deps: ThumbsDeps) {
     return [meta.previewImage, meta.thumbnail, meta.image].map(textOf);
   }
 
-  async function usableStoredPreview(value: string, modsDir: string): Promise<string | null> {
+  /** The file as a picture to send: inside the roots on its real path, its bytes of its extension's format. */
+  async function asThumb(candidate: string | null, roots: string[]): Promise<Thumb | null> {
+    const file = candidate ? realFileInside(roots, candidate) : null;
+    const type = file ? await servableThumbType(file) : null;
+    return file && type ? { file, type } : null;
+  }
+
+  async function usableStoredPreview(value: string, modsDir: string): Promise<Thumb | null> {
     if (!value || /^https?:\/\//i.test(value) || value.startsWith("data:")) return null;
-    const candidate = path.isAbsolute(value) ? value : path.resolve(modsDir, value);
-    const found = realFileInside([modsDir], candidate);
-    return found && (await servableThumbType(found)) ? found : null;
+    return asThumb(path.isAbsolute(value) ? value : path.resolve(modsDir, value), [modsDir]);
   }
 
   /** The thumbnail of a Mods item: its stored preview, else a picture beside it; null when it has none. */
   async function resolveCatalogThumbAbs(item: ModsFileItem, modsDir: string): Promise<string | null> {
+    return (await thumbOfItem(item, modsDir))?.file ?? null;
+  }
+
+  async function thumbOfItem(item: ModsFileItem, modsDir: string): Promise<Thumb | null> {
     if (!item.relPath || !modsDir) return null;
     if (cacheModsDir !== modsDir) {
       thumbCache.clear();
@@ -191,22 +237,24 @@ export function createCatalogThumbs(deps: ThumbsDeps) {
     const folder = path.dirname(item.path || path.join(modsDir, item.relPath));
     const stamp = `${stored.join("|")}|${(await mtimeOf(folder)) ?? "none"}`;
     const held = thumbCache.get(item.relPath);
-    if (held && held.stamp === stamp && (held.answer === null || fs.existsSync(held.answer))) return held.answer;
-    let answer: string | null = null;
+    if (held && held.stamp === stamp && (held.answer === null || fs.existsSync(held.answer.file))) return held.answer;
+    let answer: Thumb | null = null;
     for (const value of stored) {
       answer = await usableStoredPreview(value, modsDir);
       if (answer) break;
     }
-    if (!answer) {
-      const sibling = await findSiblingPreviewImage(item.path || path.join(modsDir, item.relPath));
-      answer = sibling && realFileInside([modsDir], sibling) && (await servableThumbType(sibling)) ? sibling : null;
-    }
+    answer ??= await asThumb(await findSiblingPreviewImage(item.path || path.join(modsDir, item.relPath)), [modsDir]);
     thumbCache.set(item.relPath, { stamp, answer });
     return answer;
   }
 
   /** The picture to send for a catalogue item: the manifest's, else the Mods item's; null for the placeholder. */
   async function resolveCatalogThumbPath(relPathInput: unknown, thumbPathInput: unknown): Promise<string | null> {
+    return (await resolveCatalogThumb(relPathInput, thumbPathInput))?.file ?? null;
+  }
+
+  /** The same with the picture's content type, as its bytes say. */
+  async function resolveCatalogThumb(relPathInput: unknown, thumbPathInput: unknown): Promise<Thumb | null> {
     const relPath = textOf(relPathInput);
     const thumbPath = textOf(thumbPathInput);
     if (thumbPath) {
@@ -216,13 +264,13 @@ export function createCatalogThumbs(deps: ThumbsDeps) {
       } catch {
         // Without a Mods folder only the assets root is looked in.
       }
-      const found = deps.manifest.resolveManifestAssetPath(thumbPath, modsDir);
-      if (found && (await servableThumbType(found))) return found;
+      const found = await asThumb(deps.manifest.resolveManifestAssetPath(thumbPath, modsDir), [deps.manifest.assetsRoot(), modsDir]);
+      if (found) return found;
     }
     if (!relPath || relPath.startsWith("manifest:")) return null;
     const data = await deps.getModsData();
     const item = itemByRelPath(data.files, relPath);
-    return item ? resolveCatalogThumbAbs(item, data.modsDir) : null;
+    return item ? thumbOfItem(item, data.modsDir) : null;
   }
 
   /** An asset file under the assets root (real path), or null; addresses and data texts name none. */
@@ -236,6 +284,7 @@ export function createCatalogThumbs(deps: ThumbsDeps) {
 
   return {
     resolveCatalogThumbPath,
+    resolveCatalogThumb,
     resolveCatalogThumbAbs,
     resolveCatalogAssetPath,
     findSiblingPreviewImage,
