@@ -170,7 +170,7 @@ export default function BackupPage() {
       <div style={box}>
         <div>Medidor de proteccion</div>
         <div style={{ height: 10, background: "#0003", borderRadius: 5 }}><div style={{ width: `${p.pct}%`, height: 10, background: p.color, borderRadius: 5 }} /></div>
-        <div data-testid="backup-meter">{p.pct}% de proteccion</div>
+        <div data-testid="backup-meter">{p.meter}</div>
       </div>
 
       <div style={box}>

@@ -14,21 +14,56 @@ export type BackupRecord = ListedBackup & { fileName: string; kind: "local" | "g
 export const GLOBAL_RESTORE_DEFAULTS = { restoreMods: true, restoreSaves: true, restoreTray: true, restoreScreenshots: false, restoreConfig: true, restoreAppData: false };
 export type GlobalRestoreOptions = typeof GLOBAL_RESTORE_DEFAULTS;
 
-export function protectionFromState(input: { backupsCount: number; lastBackupAt: string | null; autoEnabled: boolean; now?: number }) {
-  const now = input.now ?? Date.now();
-  let score = input.backupsCount > 0 ? 45 : 12;
-  const at = input.lastBackupAt ? Date.parse(input.lastBackupAt) : NaN;
-  const hours = Number.isFinite(at) ? Math.max(0, (now - at) / 3_600_000) : NaN;
+type Part = "mods" | "saves";
+
+/** Whether a listed archive holds the part: its manifest's own word, else (an older one) its counts and kind. */
+export function holdsPart(r: Pick<ListedBackup, "includes" | "modsCount" | "savesCount" | "fileName">, part: Part): boolean {
+  const includes = (r.includes ?? {}) as Rec;
+  const count = safeNum(part === "mods" ? r.modsCount : r.savesCount);
+  if (typeof includes[part] === "boolean") return includes[part] === true && (count > 0 || part === "mods");
+  if (count > 0) return true;
+  // A local archive (no manifest of its kind) holds the Mods folder and nothing else.
+  return part === "mods" && !text(r.fileName).startsWith("KV_GLOBAL_");
+}
+
+function partScore(newestAt: number, autoEnabled: boolean, now: number): number {
+  let score = 45;
+  const hours = Number.isFinite(newestAt) && newestAt > 0 ? Math.max(0, (now - newestAt) / 3_600_000) : NaN;
   if (!Number.isFinite(hours)) score += 6;
   else if (hours <= 24) score += 35;
   else if (hours <= 168) score += 24;
   else if (hours <= 720) score += 14;
   else score += 6;
-  if (input.autoEnabled) score += 20;
-  const pct = Math.min(100, Math.max(0, Math.round(score)));
-  if (pct >= 80) return { pct, level: "Alto", color: GREEN, message: "Alto - tus backups estan protegiendo mods y partidas" };
-  if (pct >= 50) return { pct, level: "Medio", color: AMBER, message: "Medio - crea un backup reciente para mejorar proteccion" };
-  return { pct, level: "Bajo", color: RED, message: "Bajo - crea un backup para proteger tus mods" };
+  if (autoEnabled) score += 20;
+  return Math.min(100, Math.max(0, Math.round(score)));
+}
+
+const PART_NAMES: Record<Part, string> = { mods: "Mods", saves: "Partidas" };
+const PART_WORDS: Record<Part, string> = { mods: "tus mods", saves: "tus partidas" };
+
+/**
+ * The protection of each part the backups hold (mods, saves), from how new
+ * the newest archive holding it is; a part no backup holds gets no figure.
+ * The automatic game-save backup counts for the saves only. The level is the
+ * weaker of the parts held.
+ */
+export function protectionFromState(input: { backups: readonly BackupRecord[]; autoEnabled: boolean; now?: number }) {
+  const now = input.now ?? Date.now();
+  const parts = (["mods", "saves"] as Part[]).map((part) => {
+    const holding = input.backups.filter((r) => holdsPart(r, part));
+    const newest = Math.max(0, ...holding.map((r) => Date.parse(text(r.createdAt || r.modifiedAt)) || 0));
+    return { part, name: PART_NAMES[part], pct: holding.length ? partScore(newest, input.autoEnabled && part === "saves", now) : null };
+  });
+  const held = parts.filter((p) => p.pct !== null);
+  const meter = parts.map((p) => (p.pct === null ? `${p.name}: sin backup` : `${p.name}: ${p.pct}% de proteccion`)).join(" | ");
+  if (!held.length) return { pct: 0, level: "Bajo", color: RED, message: "Bajo - aun no hay backups: crea uno para proteger tus mods", parts, meter };
+  const pct = Math.min(...held.map((p) => p.pct as number));
+  const what = held.length === 2 ? "tus mods y partidas" : PART_WORDS[held[0].part];
+  const missing = parts.find((p) => p.pct === null);
+  const lacking = missing ? ` (${PART_WORDS[missing.part]} no tienen backup)` : "";
+  if (pct >= 80) return { pct, level: "Alto", color: GREEN, message: `Alto - tus backups protegen ${what}${lacking}`, parts, meter };
+  if (pct >= 50) return { pct, level: "Medio", color: AMBER, message: `Medio - crea un backup reciente de ${what} para mejorar la proteccion${lacking}`, parts, meter };
+  return { pct, level: "Bajo", color: RED, message: `Bajo - crea un backup reciente de ${what}${lacking}`, parts, meter };
 }
 
 export function timeAgo(value: unknown, now = Date.now()): string {

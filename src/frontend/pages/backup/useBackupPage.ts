@@ -82,7 +82,7 @@ export function useBackupPage() {
 
   const all = useMemo(() => mergeBackups(localItems, globalItems), [localItems, globalItems]);
   const lastBackupAt = all[0] ? text(all[0].createdAt || all[0].modifiedAt) || null : null;
-  const protection = protectionFromState({ backupsCount: all.length, lastBackupAt, autoEnabled: autoSaveStatus.config.enabled === true });
+  const protection = protectionFromState({ backups: all, autoEnabled: autoSaveStatus.config.enabled === true });
 
   return {
     loading, busy, setBusy, err, setErr, msg, setMsg, lastSyncAt, modsSummary, serviceOnline, paths, localItems, globalItems,

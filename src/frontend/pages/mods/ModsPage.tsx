@@ -11,6 +11,9 @@ import { useModsPage, type ModsPageState } from "./useModsPage";
 import { safeNum, text } from "../../lib/values";
 import { formatDateTime } from "../../lib/dates";
 import { keyScanLine, type KeyScanLike } from "../../lib/keyScan";
+import { UNAVAILABLE_LABEL } from "../dashboardModel";
+
+const LIST_LOADING = "Cargando...";
 
 // The Mods page at /mods: counts, the Mods folder, the action row, the
 // import zone, the repair report, the search row, paging and the cards.
@@ -23,7 +26,7 @@ function Btn(props: { kind: ButtonKind; testid: string; disabled?: boolean; titl
   );
 }
 
-function Tile({ label, value, color, testid }: { label: string; value: number; color?: string; testid: string }) {
+function Tile({ label, value, color, testid }: { label: string; value: number | string; color?: string; testid: string }) {
   return (
     <div style={{ border: "1px solid #8884", borderRadius: 8, padding: 10, minWidth: 120 }}>
       <div style={{ fontSize: 12 }}>{label}</div>
@@ -123,6 +126,8 @@ export default function ModsPage() {
   const skipped = Array.isArray(v.scanStats.skippedDirs) ? v.scanStats.skippedDirs.length : 0;
   const pageShown = s.paging.page || s.page;
   const keyScan = keyScanLine(s.fsState.analysisSummary?.keyScan as KeyScanLike | undefined);
+  // A count the list did not give is never shown as a zero.
+  const counted = (n: number): number | string => (s.listAnswered ? n : s.loadingFs ? LIST_LOADING : UNAVAILABLE_LABEL);
 
   return (
     <section data-testid="mods-page" style={{ padding: 16 }}>
@@ -137,10 +142,10 @@ export default function ModsPage() {
       ) : null}
 
       <div style={{ display: "flex", gap: 10, flexWrap: "wrap", margin: "8px 0" }}>
-        <Tile label="Total Mods" value={v.totalCount} testid="mods-total" />
-        <Tile label="Activos" value={v.activeCount} color="#44d07b" testid="mods-active" />
-        <Tile label="Inactivos" value={v.disabledCount} testid="mods-inactive" />
-        <Tile label="Conflictos" value={v.conflictCount} color={v.conflictCount > 0 ? "salmon" : "#44d07b"} testid="mods-conflicts" />
+        <Tile label="Total Mods" value={counted(v.totalCount)} testid="mods-total" />
+        <Tile label="Activos" value={counted(v.activeCount)} color="#44d07b" testid="mods-active" />
+        <Tile label="Inactivos" value={counted(v.disabledCount)} testid="mods-inactive" />
+        <Tile label="Conflictos" value={counted(v.conflictCount)} color={v.conflictCount > 0 ? "salmon" : "#44d07b"} testid="mods-conflicts" />
       </div>
       <div style={{ display: "flex", gap: 14, flexWrap: "wrap", fontSize: 13 }}>
         <span>Version: {s.fsState.gameVersion ? <code>{s.fsState.gameVersion}</code> : "(no configurada)"}</span>

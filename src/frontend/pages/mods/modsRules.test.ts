@@ -115,14 +115,21 @@ describe("search and badges", () => {
 describe("backup page rules", () => {
   const now = Date.parse("2026-06-10T12:00:00Z");
   const ago = (h: number) => new Date(now - h * 3_600_000).toISOString();
+  const local = (h: number) => ({ fileName: `KV_local_${h}.zip`, kind: "local" as const, createdAt: ago(h), includes: { mods: true, saves: false }, modsCount: 3, savesCount: 0 });
+  const global = (h: number, savesCount: number) => ({ fileName: `KV_GLOBAL_${h}.zip`, kind: "global" as const, createdAt: ago(h), includes: { mods: true, saves: true }, modsCount: 3, savesCount });
   it.each([
-    [0, null, false, 18, "Bajo"],
-    [1, ago(2), false, 80, "Alto"],
-    [1, ago(240), true, 79, "Medio"],
-    [1, ago(72), true, 89, "Alto"],
-    [1, ago(960), false, 51, "Medio"],
-  ])("%s backups, last %s, auto %s: %s%% %s", (backupsCount, lastBackupAt, autoEnabled, pct, level) => {
-    expect(protectionFromState({ backupsCount, lastBackupAt, autoEnabled, now })).toMatchObject({ pct, level });
+    ["no backup", [], false, 0, "Bajo", "Mods: sin backup | Partidas: sin backup"],
+    ["a mods-only backup", [local(2)], false, 80, "Alto", "Mods: 80% de proteccion | Partidas: sin backup"],
+    ["a full backup without a saves folder", [global(2, 0)], true, 80, "Alto", "Mods: 80% de proteccion | Partidas: sin backup"],
+    ["a full backup with saves and the automatic save backup", [global(72, 4)], true, 69, "Medio", "Mods: 69% de proteccion | Partidas: 89% de proteccion"],
+    ["an old mods backup and a new full one", [local(960), global(2, 4)], false, 80, "Alto", "Mods: 80% de proteccion | Partidas: 80% de proteccion"],
+  ])("%s", (_name, backups, autoEnabled, pct, level, meter) => {
+    expect(protectionFromState({ backups, autoEnabled, now })).toMatchObject({ pct, level, meter });
+  });
+
+  it("names only what the backups hold", () => {
+    expect(protectionFromState({ backups: [local(2)], autoEnabled: false, now }).message).toBe("Alto - tus backups protegen tus mods (tus partidas no tienen backup)");
+    expect(protectionFromState({ backups: [global(2, 4)], autoEnabled: false, now }).message).toBe("Alto - tus backups protegen tus mods y partidas");
   });
 
   it("formats sizes, relative times and a card's status", () => {

@@ -24,6 +24,8 @@ export interface RepairReport {
 export function useModsPage() {
   const [fsState, setFsState] = useState<FsState>(() => emptyFsState());
   const [loadingFs, setLoadingFs] = useState(true);
+  // Whether the counts on screen came from a list answer: until one has, and after a failed load, there are none.
+  const [listAnswered, setListAnswered] = useState(false);
   const [bulkBusy, setBulkBusy] = useState(false);
   const [err, setErr] = useState("");
   // Why the last list load gave no list; the empty-filter line is not shown then.
@@ -90,6 +92,7 @@ export function useModsPage() {
       if (refused) throw new Error(refused);
       const next = applyListAnswer(answer, req);
       setFsState(next);
+      setListAnswered(true);
       setPaging(next.paging ?? INITIAL_PAGING);
       setListError("");
       // A repair cut short by a crash: the server offers its undo.
@@ -98,6 +101,7 @@ export function useModsPage() {
     } catch (failure) {
       const reason = listFailureText(failure instanceof Error ? failure.message : "");
       setFsState(emptyFsState());
+      setListAnswered(false);
       setPaging((p) => ({ ...p, total: 0, totalPages: 0, hasPrev: false, hasNext: false }));
       setListError(reason);
       setErr(reason);
@@ -169,7 +173,7 @@ export function useModsPage() {
   const currentModsPath = normalizeClientPath(fsState.modsDir || savedModsPath || modsPathInfo.root);
 
   return {
-    fsState, loadingFs, bulkBusy, setBulkBusy, err, setErr, listError, notice, setNotice,
+    fsState, loadingFs, listAnswered, bulkBusy, setBulkBusy, err, setErr, listError, notice, setNotice,
     qFs, setQFs: resetting(setQFsRaw), deepSearchFs, setDeepSearchFs: resetting(setDeepRaw),
     category, setCategory: resetting(setCategoryRaw), sortBy, setSortBy: resetting(setSortRaw),
     page, setPage, pageSize, setPageSize: resetting(setPageSizeRaw), paging,
