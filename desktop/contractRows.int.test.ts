@@ -74,15 +74,18 @@ describe("the server mounts every row", async () => {
     const stop = queue.observe((e) => void (e.phase === "start" && !e.nested && e.key === key && runs.push(e.name)));
     const hold = gate();
     const held = queue.run("held", folder.modsDir, () => hold.opened);
-    const changes = MODS_AREA.filter((row) => row.mutates);
+    // A row that fetches first takes the queue for its change only: asked while the queue is held, it is not held up.
+    const changes = MODS_AREA.filter((row) => row.mutates && row.fetchesFirst !== true);
+    const fetching = MODS_AREA.filter((row) => row.fetchesFirst === true);
     const answered: string[] = [];
-    const sent = changes.map((row) =>
+    const sent = [...changes, ...fetching].map((row) =>
       server.request({ method: row.method.toUpperCase(), path: samplePath(row), headers: { "content-type": "application/json" }, body: "{}" }).then(() => void answered.push(row.name)),
     );
     const read = await server.request({ path: "/api/mods/fs/summary" });
     expect(read.status).toBe(200);
     await vi.waitFor(() => expect(runs).toEqual(["held"]));
-    expect(answered).toEqual([]);
+    await vi.waitFor(() => expect(answered).toEqual(fetching.map((row) => row.name)));
+    expect(fetching.map((row) => row.name)).toEqual(["installLink"]);
     hold.open();
     await Promise.all([held, ...sent]);
     stop();
@@ -148,24 +151,26 @@ describe("the bridge answers every row it owns", async () => {
     const stop = modsQueue.observe((e) => void (e.phase === "start" && e.key === key && runs.push(e.name)));
     const hold = gate();
     const held = modsQueue.run("held", folder.modsDir, () => hold.opened);
-    const changes = fsRows.filter((row) => row.mutates);
+    const changes = fsRows.filter((row) => row.mutates && row.fetchesFirst !== true);
     reached.length = 0;
     const sent = changes.map((row) => ask(row));
     const read = fsRows.find((row) => row.name === "listSummary");
     expect((await ask(read!)).response.payload).toMatchObject({ handledBy: "listSummary" });
-    expect(reached).toEqual(["listSummary"]);
+    // A row that fetches first reaches its handler at once: the handler takes the queue for its change itself.
+    for (const row of fsRows.filter((r) => r.fetchesFirst === true)) expect((await ask(row)).response.payload).toMatchObject({ handledBy: row.name });
+    expect(reached).toEqual(["listSummary", "installLink"]);
     hold.open();
     await Promise.all([held, ...sent]);
     stop();
     expect(runs).toEqual(["held", ...changes.map((row) => row.name)]);
-    expect(reached.slice(1)).toEqual(changes.map((row) => row.name));
+    expect(reached.slice(2)).toEqual(changes.map((row) => row.name));
   });
 
   it("runs a change asked for a dry run on the queue too, unless its row only plans then", async () => {
     const key = fs.realpathSync(folder.modsDir);
     const runs: string[] = [];
     const stop = modsQueue.observe((e) => void (e.phase === "start" && e.key === key && runs.push(e.name)));
-    const changes = fsRows.filter((row) => row.mutates);
+    const changes = fsRows.filter((row) => row.mutates && row.fetchesFirst !== true);
     for (const row of changes) await ask(row, { dryRun: true });
     stop();
     expect(runs).toEqual(changes.filter((row) => row.plansOnDryRun !== true).map((row) => row.name));
