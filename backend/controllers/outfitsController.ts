@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { OUTFITS_ERROR_STATUS } from "../../contract/outfits.js";
 import { statusOfError } from "../../contract/errors.js";
@@ -29,6 +30,17 @@ interface OutfitsControllerDeps {
   log: LogFn;
 }
 
+/** A thumbnail this small is read at once and sent from memory; a larger one is streamed. */
+const SMALL_THUMB_BYTES = 2 * 1024 * 1024;
+
+function smallFile(file: string): Buffer | null {
+  try {
+    return fs.statSync(file).size <= SMALL_THUMB_BYTES ? fs.readFileSync(file) : null;
+  } catch {
+    return null;
+  }
+}
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === "string" ? err : "");
 const SVG_POLICY = "default-src 'none'; sandbox";
 
@@ -47,10 +59,14 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
   const serverFault = (message: string) => statusOfError(message, OUTFITS_ERROR_STATUS, 500);
   const notFoundOr500 = (message: string) => (message.includes("not_found") ? 404 : serverFault(message));
 
-  function sendFileAnswer(res: FileResponse, route: string, file: string, type: string, missing: string): void {
+  function setFileHeaders(res: FileResponse, type: string): void {
     res.setHeader("X-Content-Type-Options", "nosniff");
     res.setHeader("Content-Type", type);
-    if (type === "image/svg+xml") res.setHeader("Content-Security-Policy", SVG_POLICY);
+    if (type.startsWith("image/svg+xml")) res.setHeader("Content-Security-Policy", SVG_POLICY);
+  }
+
+  function sendFileAnswer(res: FileResponse, route: string, file: string, type: string, missing: string): void {
+    setFileHeaders(res, type);
     if (!res.sendFile) return send(res, 500, { ok: false, error: "file_answer_unavailable" });
     res.sendFile(file, { dotfiles: "allow" }, (err) => {
       if (!err) return;
@@ -126,10 +142,15 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
         return fail(res, "thumb", err, serverFault);
       }
       const out = res as FileResponse;
-      if (thumb) return sendFileAnswer(out, "thumb", thumb.file, thumb.type, "thumb_not_found");
-      out.setHeader("X-Content-Type-Options", "nosniff");
-      out.setHeader("Content-Type", "image/svg+xml; charset=utf-8");
-      out.setHeader("Content-Security-Policy", SVG_POLICY);
+      if (thumb) {
+        const small = smallFile(thumb.file);
+        if (!small || !out.send) return sendFileAnswer(out, "thumb", thumb.file, thumb.type, "thumb_not_found");
+        setFileHeaders(out, thumb.type);
+        res.status(200);
+        out.send(small);
+        return;
+      }
+      setFileHeaders(out, "image/svg+xml; charset=utf-8");
       if (!out.send) return send(res, 500, { ok: false, error: "file_answer_unavailable" });
       res.status(200);
       out.send(Buffer.from(buildAutoThumbSvg(relPath || thumbPath), "utf8"));

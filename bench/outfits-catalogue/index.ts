@@ -136,7 +136,9 @@ async function main(): Promise<boolean> {
       const run = await withHealth(() => call("GET", `/api/outfits/catalog?paginate=true&limitPerSlot=${3000 - i}`));
       uncachedRuns.push({ ms: run.ms, healthMaxMs: run.healthMaxMs, total: run.value.body.total });
     }
-    const uncached = median(uncachedRuns.map((r) => r.ms));
+    // The first build of this listing classifies every file; later uncached queries (a search, another page size) reuse that.
+    const uncached = uncachedRuns[0].ms;
+    const uncachedLater = median(uncachedRuns.slice(1).map((r) => r.ms));
     const cachedRuns: number[] = [];
     let cachedHealth = 0;
     for (let i = 0; i < 10; i++) {
@@ -152,8 +154,10 @@ async function main(): Promise<boolean> {
       ...Array.from({ length: 20 }, (_, k) => nameOf(10 * (k * 43 + 7) + 5)), // none: the placeholder
     ].map((n) => `${n}.package`);
     const types: Record<string, number> = {};
+    const batches: number[] = [];
     const thumbs = await withHealth(async () => {
       for (let i = 0; i < picks.length; i += 6) {
+        const b0 = performance.now();
         await Promise.all(
           picks.slice(i, i + 6).map(async (relPath) => {
             const res = await fetch(`${base}/api/outfits/thumb?relPath=${encodeURIComponent(relPath)}`);
@@ -162,20 +166,22 @@ async function main(): Promise<boolean> {
             types[type] = (types[type] ?? 0) + 1;
           }),
         );
+        batches.push(performance.now() - b0);
       }
     });
 
     const healthMax = Math.max(baselineHealth, ...uncachedRuns.map((r) => r.healthMaxMs), cachedHealth, thumbs.healthMaxMs);
     const load = os.loadavg().map((l) => l.toFixed(2)).join(" ");
     const rows = [
-      ["catalogue, uncached", uncached, 1.5 * baseline, uncached <= 1.5 * baseline],
+      ["catalogue, uncached (first build)", uncached, 1.5 * baseline, uncached <= 1.5 * baseline],
+      ["catalogue, uncached (later query)", uncachedLater, 1.5 * baseline, uncachedLater <= 1.5 * baseline],
       ["catalogue, cached page", cached, baseline / 10, cached <= baseline / 10],
       ["60 cold thumbnails, 6 at a time", thumbs.ms, baseline, thumbs.ms <= baseline],
     ] as const;
     process.stdout.write(`one folder of ${FILES} packages (${FILES / 10} with a picture beside, ${embedded} with a DST5 picture inside, ${found} found by the preview pass); load ${load}\n`);
     process.stdout.write(`baseline: warm GET /api/mods/fs/list (fast)  median ${baseline.toFixed(0)} ms of ${baselineRuns.map((t) => t.toFixed(0)).join(", ")}\n`);
     process.stdout.write(`catalogue total ${String(uncachedRuns[0].total)} items; runs ${uncachedRuns.map((r) => r.ms.toFixed(0)).join(", ")} ms; cached pages ${cachedRuns.map((t) => t.toFixed(1)).join(", ")} ms\n`);
-    process.stdout.write(`thumbnails answered: ${Object.entries(types).map(([t, n]) => `${n} ${t}`).join(", ")}\n`);
+    process.stdout.write(`thumbnails answered: ${Object.entries(types).map(([t, n]) => `${n} ${t}`).join(", ")}; batches of 6: ${batches.map((t) => t.toFixed(0)).join(", ")} ms\n`);
     for (const [name, ms, aim, ok] of rows) process.stdout.write(`${name.padEnd(34)} ${ms.toFixed(1).padStart(8)} ms / aim ${aim.toFixed(1)} ms = ${(ms / baseline).toFixed(3)}x baseline ${ok ? "ok" : "OVER"}\n`);
     process.stdout.write(`slowest /health throughout ${healthMax.toFixed(0)} ms / aim ${AIM_HEALTH_MS} ms ${healthMax <= AIM_HEALTH_MS ? "ok" : "OVER"}\n`);
     return rows.every((r) => r[3]) && healthMax <= AIM_HEALTH_MS;

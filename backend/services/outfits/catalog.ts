@@ -126,7 +126,7 @@ export function createCatalog(deps: CatalogDeps) {
       score: Number.isFinite(score) ? score : 0,
       enabled: file.enabled !== false,
       risk: "unknown",
-      tags: [...tagsOf(file), ...(entry?.tags ?? [])].map(textOf).filter(Boolean).slice(0, 16),
+      tags: (entry && entry.tags.length > 0 ? [...texts.tags, ...entry.tags.map(textOf).filter(Boolean)] : texts.tags).slice(0, 16),
       ext: lowerExt(file.name ?? file.relPath),
       thumbnailUrl: `/api/outfits/thumb?relPath=${encodeURIComponent(file.relPath)}${thumbnailPath ? `&thumbPath=${encodeURIComponent(thumbnailPath)}` : ""}`,
       thumbnailPath,
@@ -170,7 +170,8 @@ export function createCatalog(deps: CatalogDeps) {
     const entry = manifest.findManifestMetaForItem(file, loaded);
     const texts = itemTextsOf(file);
     const slot = slotFromManifestMeta(entry) || slotOf(file, texts);
-    const filterText = [file.cleanName, file.name, file.relPath, entry?.displayName, entry?.internalName, ...tagsOf(file), ...(entry?.tags ?? [])].map(textOf).filter(Boolean).join(" ").toLowerCase();
+    // Without an entry the filter text is the name text itself.
+    const filterText = entry ? [file.cleanName, file.name, file.relPath, entry.displayName, entry.internalName, ...texts.tags, ...entry.tags].map(textOf).filter(Boolean).join(" ").toLowerCase() : texts.name;
     const blocked = isCatalogEntryBlockedForCas(filterText) || isGameplay(file, filterText);
     const key = dedupeKey(slot, file.relPath || entry?.id || entry?.modelPath || file.name || "");
     const category = blocked ? "" : entry?.type || inferCatalogCategory(file, slot, texts);

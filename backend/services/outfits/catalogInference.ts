@@ -65,6 +65,8 @@ export function nameText(item: CatalogModItem): string {
 /** An item's stored meta and texts, worked out once for all of its inferences. */
 export interface ItemTexts {
   meta: RuleMetaView;
+  /** The item's tags, trimmed, empty ones dropped. */
+  tags: string[];
   slot: string;
   catalog: string;
   name: string;
@@ -72,7 +74,8 @@ export interface ItemTexts {
 
 export function itemTextsOf(item: CatalogModItem): ItemTexts {
   const meta = ruleMetaOf(item);
-  const tags = tagsOf(item).join(" ").toLowerCase();
+  const tagList = tagsOf(item);
+  const tags = tagList.join(" ").toLowerCase();
   const names = join([item.cleanName, item.name, item.relPath]);
   const category = textOf(item.category).toLowerCase();
   const tipoSub = join([meta.tipo, meta.subSlot]);
@@ -80,6 +83,7 @@ export function itemTextsOf(item: CatalogModItem): ItemTexts {
   const glue = (...parts: string[]) => parts.filter(Boolean).join(" ");
   return {
     meta,
+    tags: tagList,
     slot: glue(names, category, tipoSub, tags),
     catalog: glue(names, category, cat, tipoSub, tags),
     name: glue(names, tags),
@@ -138,6 +142,9 @@ export function slotOf(item: CatalogModItem, texts: ItemTexts = itemTextsOf(item
 }
 
 const NO_CATEGORY_UNDER_KV = new Set(["build_buy", "buildbuy", "animaciones_poses", "mods_gameplay", "script", "scripts", "gameplay", "objeto", "objetos", "decor", "furniture"]);
+const KV_FOLDER_CATEGORY: Record<string, string> = { cabello: "HAIR", maquillaje: "MAKEUP", accesorios: "ACCESSORIES", ropa: "CLOTHING" };
+const FOLDER_CATEGORY: Record<string, string> = { hair: "HAIR", hairstyle: "HAIR", hairstyles: "HAIR", makeup: "MAKEUP", accessory: "ACCESSORIES", accessories: "ACCESSORIES", clothing: "CLOTHING" };
+const FOLDER_ORDER = ["HAIR", "MAKEUP", "ACCESSORIES", "CLOTHING"];
 const NO_CATEGORY_ANYWHERE = new Set(["build_buy", "buildbuy", "decor", "furniture", "pose", "poses", "animation", "animations"]);
 
 const CATEGORY_WORDS: [string, { test(t: string): boolean }][] = [
@@ -155,11 +162,16 @@ export function inferCatalogCategory(item: CatalogModItem, _slot?: string, texts
   const segments = item.relPath.replace(/\\/g, "/").toLowerCase().split("/");
   const kv = segments.indexOf("kv_categorias");
   const underKv = kv >= 0 ? (segments[kv + 1] ?? "") : "";
-  if (NO_CATEGORY_UNDER_KV.has(underKv) || segments.some((s) => NO_CATEGORY_ANYWHERE.has(s))) return "";
-  if (underKv === "cabello" || segments.some((s) => s === "hair" || s === "hairstyle" || s === "hairstyles")) return "HAIR";
-  if (underKv === "maquillaje" || segments.includes("makeup")) return "MAKEUP";
-  if (underKv === "accesorios" || segments.some((s) => s === "accessory" || s === "accessories")) return "ACCESSORIES";
-  if (underKv === "ropa" || segments.includes("clothing")) return "CLOTHING";
+  if (NO_CATEGORY_UNDER_KV.has(underKv)) return "";
+  let folder = "";
+  for (const s of segments) {
+    if (NO_CATEGORY_ANYWHERE.has(s)) return "";
+    folder ||= FOLDER_CATEGORY[s] ?? "";
+  }
+  const byFolder = KV_FOLDER_CATEGORY[underKv];
+  // In the order the folders are looked at: hair, make-up, accessories, clothing.
+  const found = [byFolder, folder].filter(Boolean).sort((a, b) => FOLDER_ORDER.indexOf(a) - FOLDER_ORDER.indexOf(b))[0];
+  if (found) return found;
   const text = `${join([meta.raw.category, meta.raw.categoria, item.category, meta.tipo])} ${texts.catalog}`;
   const byWords = CATEGORY_WORDS.find(([, re]) => re.test(text));
   if (byWords) return byWords[0];

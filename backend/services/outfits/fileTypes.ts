@@ -1,4 +1,4 @@
-import fsp from "node:fs/promises";
+import fs from "node:fs";
 import path from "node:path";
 
 // The content types the outfits file routes send, by extension, and the
@@ -56,19 +56,23 @@ const SIGNATURES: Record<string, (head: Buffer) => boolean> = {
 
 const HEAD_BYTES = 1024;
 
-/** The thumbnail content type of a file whose extension is in the table and whose bytes carry that format's signature; null otherwise. */
-export async function servableThumbType(file: string): Promise<string | null> {
+/**
+ * The thumbnail content type of a file whose extension is in the table and
+ * whose bytes carry that format's signature; null otherwise. Its first
+ * kilobyte only, read at once: a thumbnail is asked for dozens at a time.
+ */
+export function servableThumbType(file: string): string | null {
   const type = THUMB_TYPES[path.extname(file).toLowerCase()];
   if (!type) return null;
-  let handle: fsp.FileHandle | null = null;
+  let fd: number | null = null;
   try {
-    handle = await fsp.open(file, "r");
+    fd = fs.openSync(file, "r");
     const head = Buffer.alloc(HEAD_BYTES);
-    const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
+    const bytesRead = fs.readSync(fd, head, 0, HEAD_BYTES, 0);
     return SIGNATURES[type](head.subarray(0, bytesRead)) ? type : null;
   } catch {
     return null;
   } finally {
-    await handle?.close().catch(() => undefined);
+    if (fd !== null) fs.closeSync(fd);
   }
 }

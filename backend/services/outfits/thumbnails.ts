@@ -86,9 +86,10 @@ interface ThumbsDeps {
   maxFolders?: number;
 }
 
-async function mtimeOf(dir: string): Promise<number | null> {
+// One stat, on the event loop: through the thread pool six thumbnails at once would queue behind each other.
+function mtimeOf(dir: string): number | null {
   try {
-    return (await fsp.stat(dir)).mtimeMs;
+    return fs.statSync(dir).mtimeMs;
   } catch {
     return null;
   }
@@ -166,7 +167,7 @@ export function createCatalogThumbs(deps: ThumbsDeps) {
 
   /** A folder's picture names, read once per version of the folder; callers asking meanwhile share one read. */
   async function picturesOf(dir: string): Promise<FolderPictures | null> {
-    const mtimeMs = await mtimeOf(dir);
+    const mtimeMs = mtimeOf(dir);
     if (mtimeMs === null) return null;
     const held = folders.get(dir);
     if (held && held.mtimeMs === mtimeMs) return held;
@@ -211,13 +212,13 @@ export function createCatalogThumbs(deps: ThumbsDeps) {
   }
 
   /** The file as a picture to send: inside the roots on its real path, its bytes of its extension's format. */
-  async function asThumb(candidate: string | null, roots: string[]): Promise<Thumb | null> {
+  function asThumb(candidate: string | null, roots: string[]): Thumb | null {
     const file = candidate ? realFileInside(roots, candidate) : null;
-    const type = file ? await servableThumbType(file) : null;
+    const type = file ? servableThumbType(file) : null;
     return file && type ? { file, type } : null;
   }
 
-  async function usableStoredPreview(value: string, modsDir: string): Promise<Thumb | null> {
+  function usableStoredPreview(value: string, modsDir: string): Thumb | null {
     if (!value || /^https?:\/\//i.test(value) || value.startsWith("data:")) return null;
     return asThumb(path.isAbsolute(value) ? value : path.resolve(modsDir, value), [modsDir]);
   }
@@ -235,15 +236,15 @@ export function createCatalogThumbs(deps: ThumbsDeps) {
     }
     const stored = storedPreviewValues(item);
     const folder = path.dirname(item.path || path.join(modsDir, item.relPath));
-    const stamp = `${stored.join("|")}|${(await mtimeOf(folder)) ?? "none"}`;
+    const stamp = `${stored.join("|")}|${mtimeOf(folder) ?? "none"}`;
     const held = thumbCache.get(item.relPath);
     if (held && held.stamp === stamp && (held.answer === null || fs.existsSync(held.answer.file))) return held.answer;
     let answer: Thumb | null = null;
     for (const value of stored) {
-      answer = await usableStoredPreview(value, modsDir);
+      answer = usableStoredPreview(value, modsDir);
       if (answer) break;
     }
-    answer ??= await asThumb(await findSiblingPreviewImage(item.path || path.join(modsDir, item.relPath)), [modsDir]);
+    answer ??= asThumb(await findSiblingPreviewImage(item.path || path.join(modsDir, item.relPath)), [modsDir]);
     thumbCache.set(item.relPath, { stamp, answer });
     return answer;
   }
@@ -264,7 +265,7 @@ export function createCatalogThumbs(deps: ThumbsDeps) {
       } catch {
         // Without a Mods folder only the assets root is looked in.
       }
-      const found = await asThumb(deps.manifest.resolveManifestAssetPath(thumbPath, modsDir), [deps.manifest.assetsRoot(), modsDir]);
+      const found = asThumb(deps.manifest.resolveManifestAssetPath(thumbPath, modsDir), [deps.manifest.assetsRoot(), modsDir]);
       if (found) return found;
     }
     if (!relPath || relPath.startsWith("manifest:")) return null;
