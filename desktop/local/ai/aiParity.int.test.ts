@@ -1,5 +1,8 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import request from "supertest";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOCAL_AI_JOB_PREFIX } from "../../../contract/ai.js";
@@ -104,6 +107,26 @@ describe("the assistant in the desktop answers as the server does", () => {
     await desktop.app.bridge.mods().whenIdle();
     expect(folderState(folder.modsDir)).toEqual(before);
   }, 60_000);
+
+  it("answers the same through the page bridge of a real Chromium page", async () => {
+    const pages = fs.mkdtempSync(path.join(os.tmpdir(), "kv-ai-pages-"));
+    fs.writeFileSync(path.join(pages, "index.html"), "<!doctype html><title>ours</title>");
+    const expression = `Promise.all([
+      kv.localApi.request({ method: "GET", path: "/api/ai/overview" }).then((a) => a.response.payload.modsSummary),
+      kv.localApi.request({ method: "POST", path: "/api/ai/broken/analyze", body: ${JSON.stringify(PAGE_ANALYZE)} }).then((a) => a.response.payload.issues.map((i) => i.relPath).sort()),
+    ])`;
+    const child = spawn(process.execPath, ["--import", "tsx", "desktop/sim.ts", "page", pathToFileURL(path.join(pages, "index.html")).href, expression], {
+      env: { ...process.env, KV_WORK_ROOT: "", KV_FRONTEND_DIST: pages, KV_SIMS_MODS_PATH: folder.modsDir },
+    });
+    let out = "";
+    child.stdout.on("data", (d) => (out += String(d)));
+    const status = await new Promise<number | null>((resolve) => child.on("close", resolve));
+    fs.rmSync(pages, { recursive: true, force: true });
+    const [modsSummary, paths] = JSON.parse(out.trim().split("\n").at(-1) ?? "null") as [unknown, string[]];
+    expect(status).toBe(0);
+    expect(modsSummary).toEqual((await viaHttp("get", "/api/ai/overview")).payload.modsSummary);
+    expect(paths).toEqual(issuePaths(await viaHttp("post", "/api/ai/broken/analyze", PAGE_ANALYZE)));
+  }, 120_000);
 
   it.each([
     ["a job id the desktop never made", "GET", "/api/ai/jobs/local_ai_1_nothing", 404, "job_not_found"],

@@ -81,6 +81,35 @@ describe("the launcher in the desktop", () => {
   }, 60_000);
 });
 
+describe("changes of the Mods folder from the launcher and the assistant", () => {
+  it.each([
+    ["the launcher's optimisation", "POST", "/api/launcher/optimize", {}],
+    ["the assistant's plan, as a job", "POST", "/api/ai/optimize", { apply: false, async: true }],
+  ])("%s waits for a change already holding the folder's queue", async (_name, method, p, body) => {
+    const modsDir = String(desktop.app.bridge.pathManager().getPaths().modsPath);
+    let release: () => void = () => undefined;
+    const held = desktop.app.bridge.serverPieces().modsQueue.run("held", modsDir, () => new Promise<void>((resolve) => (release = resolve)));
+    const order: string[] = [];
+    const asked = ask(method, p, body).then(async (answer) => {
+      const jobId = answer.payload.jobId;
+      // A job answers at once; its work is what waits.
+      for (let poll = answer; jobId && poll.payload.status !== "done" && poll.payload.status !== "error"; ) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        poll = await ask("GET", `/api/ai/jobs/${String(jobId)}`);
+        if (poll.payload.status === "done") order.push("done");
+      }
+      if (!jobId) order.push("done");
+      return answer;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    order.push("released");
+    release();
+    await held;
+    expect((await asked).status).toBe(200);
+    expect(order).toEqual(["released", "done"]);
+  }, 60_000);
+});
+
 describe("the games in the desktop", () => {
   it("switches the active game, and the overview then names it", async () => {
     expect(await ask("POST", "/api/games/active", { gameId: "stardew" })).toMatchObject({ status: 200, payload: { ok: true, activeGameId: "stardew" } });
