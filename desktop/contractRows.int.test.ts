@@ -1,6 +1,9 @@
 import fs from "node:fs";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { AI_OPERATIONS } from "../contract/ai.js";
 import { DOWNLOADS_OPERATIONS } from "../contract/downloads.js";
+import { GAMES_OPERATIONS } from "../contract/games.js";
+import { LAUNCHER_OPERATIONS } from "../contract/launcher.js";
 import { MODS_OPERATIONS } from "../contract/mods.js";
 import { SYSTEM_OPERATIONS } from "../contract/system.js";
 import { OPERATIONS as ROWS } from "../contract/index.js";
@@ -113,6 +116,8 @@ describe("the bridge answers every row it owns", async () => {
       serverEnv: {},
       modsQueue,
       downloadsHandlers: () => Object.fromEntries(DOWNLOADS_OPERATIONS.map((row) => [row.name, stub(row.name)])),
+      aiHandlers: Object.fromEntries(AI_OPERATIONS.map((row) => [row.name, stub(row.name)])),
+      launcherHandlers: Object.fromEntries([...LAUNCHER_OPERATIONS, ...GAMES_OPERATIONS].map((row) => [row.name, stub(row.name)])),
     }),
     { env: { KV_SIMS_MODS_PATH: folder.modsDir } },
   );
@@ -132,6 +137,17 @@ describe("the bridge answers every row it owns", async () => {
     const answer = await ask(row);
     if (row.viaBridge) expect(answer.response).toMatchObject({ status: 200, payload: { handledBy: row.name } });
     else expect(answer.response.payload?.handledBy).toBeUndefined();
+  });
+
+  // The assistant's, the launcher's and the games' rows the contract gives the bridge get a real answer (a job
+  // id it never made is its own table's answer); any other row under those paths is refused with the area's
+  // own code, which sends the page to the server.
+  const AREAS: readonly Operation[] = [...AI_OPERATIONS, ...LAUNCHER_OPERATIONS, ...GAMES_OPERATIONS];
+  it.each(AREAS.map((row) => [label(row), row] as const))("%s", async (_label, row) => {
+    const { response } = await ask(row);
+    if (row.name === "aiJob") expect(response).toMatchObject({ status: 404, payload: { error: "job_not_found" } });
+    else if (row.viaBridge) expect(response).toMatchObject({ status: 200, payload: { handledBy: row.name } });
+    else expect(response).toMatchObject({ status: 404, payload: { error: row.path.startsWith("/api/ai/") ? "ai_local_route_not_found" : "launcher_local_route_not_found" } });
   });
 
   it("answers the install and the Mods folder path with its own services", async () => {
