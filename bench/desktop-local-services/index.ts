@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { defaultServerPieces } from "../../desktop/local/serverPieces.js";
 import { bootDesktop } from "../../test/desktopApp.js";
 import { spawnBenchServer } from "../benchServer.js";
+import { blockSampler } from "../local-api/bridge.js";
 import { generateModsFolder } from "../mods-scan/generateModsFolder.js";
 
 // The assistant's overview and the launcher's check on a Mods folder of
@@ -83,6 +84,7 @@ async function main(): Promise<void> {
 
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
+    const blocks = blockSampler();
     const t0 = performance.now();
     const kickoff = await ask("POST", "/api/ai/optimize", { apply: false, async: true });
     const jobId = String(kickoff.payload.jobId ?? "");
@@ -98,10 +100,11 @@ async function main(): Promise<void> {
       status = String(poll.payload.status ?? "gone");
     }
     delay.disable();
+    const held = blocks.stop();
     const p99 = delay.percentile(99) / 1e6;
     const max = delay.max / 1e6;
     process.stdout.write(
-      `plan-only optimisation job: ${status || "not started"} in ${((performance.now() - t0) / 1000).toFixed(1)} s, ${polls} polls (slowest ${slowestPoll.toFixed(1)} ms); event-loop delay p99 ${p99.toFixed(1)} ms, max ${max.toFixed(1)} ms (aim: no stall above ${AIM_STALL_MS} ms)\n`,
+      `plan-only optimisation job: ${status || "not started"} in ${((performance.now() - t0) / 1000).toFixed(1)} s, ${polls} polls (slowest ${slowestPoll.toFixed(1)} ms); event-loop delay p99 ${p99.toFixed(1)} ms, max ${max.toFixed(1)} ms (aim: no stall above ${AIM_STALL_MS} ms); longest block ${held.wallMs.toFixed(1)} ms, of which main-thread processor time ${held.cpuMs.toFixed(1)} ms\n`,
     );
     process.stdout.write(`load average after ${os.loadavg().map((l) => l.toFixed(1)).join(" ")}\n`);
     if (failed || status !== "done") process.exitCode = 1;

@@ -66,7 +66,7 @@ function mainThreadCpu(): () => number {
  * processor time the main thread used in it (never more than the gap): a gap
  * the process spent waiting for a processor shows small there.
  */
-function blockSampler(): { stop(): { wallMs: number; cpuMs: number } } {
+export function blockSampler(): { stop(): { wallMs: number; cpuMs: number } } {
   const cpu = mainThreadCpu();
   let last = performance.now();
   let lastCpu = cpu();
