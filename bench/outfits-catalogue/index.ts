@@ -133,7 +133,8 @@ async function main(): Promise<boolean> {
     const uncachedRuns: { ms: number; healthMaxMs: number; total: unknown }[] = [];
     for (let i = 0; i < 3; i++) {
       // A limitPerSlot not asked before is a key the catalogue cache does not hold.
-      const run = await withHealth(() => call("GET", `/api/outfits/catalog?paginate=true&limitPerSlot=${3000 - i}`));
+      // The page as the CAS studio asks for it first; then other page sizes, which the cache does not hold.
+      const run = await withHealth(() => call("GET", i === 0 ? "/api/outfits/catalog?paginate=true" : `/api/outfits/catalog?paginate=true&limitPerSlot=${3000 - i}`));
       uncachedRuns.push({ ms: run.ms, healthMaxMs: run.healthMaxMs, total: run.value.body.total });
     }
     // The first build of this listing classifies every file; later uncached queries (a search, another page size) reuse that.
@@ -142,7 +143,7 @@ async function main(): Promise<boolean> {
     const cachedRuns: number[] = [];
     let cachedHealth = 0;
     for (let i = 0; i < 10; i++) {
-      const run = await withHealth(() => call("GET", `/api/outfits/catalog?paginate=true&limitPerSlot=3000&page=${2 + i}`));
+      const run = await withHealth(() => call("GET", `/api/outfits/catalog?paginate=true&page=${2 + i}`));
       cachedRuns.push(run.ms);
       cachedHealth = Math.max(cachedHealth, run.healthMaxMs);
     }

@@ -89,9 +89,7 @@ function swatchesOf(entry: ManifestEntry | null): CasCatalogItem["swatches"] {
 interface Outcome {
   entry: ManifestEntry | null;
   slot: string;
-  blocked: boolean;
-  key: string;
-  item: CasCatalogItem | null;
+  settle(): { blocked: boolean; key: string; item: CasCatalogItem | null };
 }
 
 export function clampLimitPerSlot(value: unknown): number {
@@ -166,21 +164,31 @@ export function createCatalog(deps: CatalogDeps) {
   const dedupeKey = (slot: string, first: string) => `${slot.trim().toLowerCase()}|${first.trim().toLowerCase()}`;
 
   /** What a listed file becomes: its entry, slot, whether it is no wearable CC, and its item (null without a category). */
+  /**
+   * What a listed file becomes: its entry and slot at once; whether it is no
+   * wearable CC, and its item (null without a category), only when a build
+   * gets that far with it (a file of a full slot never needs them).
+   */
   function outcomeOf(file: ModsFileItem, loaded: ManifestCache<ManifestEntry>, isGameplay: (item: { ext?: string; name?: string }, text: string) => boolean): Outcome {
     const entry = manifest.findManifestMetaForItem(file, loaded);
     const texts = itemTextsOf(file);
     const slot = slotFromManifestMeta(entry) || slotOf(file, texts);
-    // Without an entry the filter text is the name text itself.
-    const filterText = entry ? [file.cleanName, file.name, file.relPath, entry.displayName, entry.internalName, ...texts.tags, ...entry.tags].map(textOf).filter(Boolean).join(" ").toLowerCase() : texts.name;
-    const blocked = isCatalogEntryBlockedForCas(filterText) || isGameplay(file, filterText);
-    const key = dedupeKey(slot, file.relPath || entry?.id || entry?.modelPath || file.name || "");
-    const category = blocked ? "" : entry?.type || inferCatalogCategory(file, slot, texts);
-    if (!category) return { entry, slot, blocked, key, item: null };
-    const subcategory = entry?.subtype || inferCatalogSubcategory(file, slot, category, texts) || "DEFAULT";
-    const fromEntry = entry ? manifestGenderToTargets(entry.gender) : [];
-    const genders = widenGenderTargets(fromEntry.length > 0 ? fromEntry : inferGenderTargets(file, texts));
-    const ages = widenAgeGroups(entry ? entry.ageGroups : inferAgeGroups(file, texts));
-    return { entry, slot, blocked, key, item: fileItem(file, texts, entry, slot, category, subcategory, genders, ages) };
+    let rest: { blocked: boolean; key: string; item: CasCatalogItem | null } | null = null;
+    const settle = () => {
+      if (rest) return rest;
+      // Without an entry the filter text is the name text itself.
+      const filterText = entry ? [file.cleanName, file.name, file.relPath, entry.displayName, entry.internalName, ...texts.tags, ...entry.tags].map(textOf).filter(Boolean).join(" ").toLowerCase() : texts.name;
+      const blocked = isCatalogEntryBlockedForCas(filterText) || isGameplay(file, filterText);
+      const key = dedupeKey(slot, file.relPath || entry?.id || entry?.modelPath || file.name || "");
+      const category = blocked ? "" : entry?.type || inferCatalogCategory(file, slot, texts);
+      if (!category) return (rest = { blocked, key, item: null });
+      const subcategory = entry?.subtype || inferCatalogSubcategory(file, slot, category, texts) || "DEFAULT";
+      const fromEntry = entry ? manifestGenderToTargets(entry.gender) : [];
+      const genders = widenGenderTargets(fromEntry.length > 0 ? fromEntry : inferGenderTargets(file, texts));
+      const ages = widenAgeGroups(entry ? entry.ageGroups : inferAgeGroups(file, texts));
+      return (rest = { blocked, key, item: fileItem(file, texts, entry, slot, category, subcategory, genders, ages) });
+    };
+    return { entry, slot, settle };
   }
 
   // The outcomes of the files of one listing, kept for the listing's life: a
@@ -238,15 +246,17 @@ export function createCatalog(deps: CatalogDeps) {
         if (debug) log("warn", "outfits.catalog.no_manifest", { message: `[CAS] Item sin metadatos en manifiesto, IGNORANDO: ${file.relPath}` });
         continue;
       }
-      if (slots[o.slot].length >= max || o.blocked) continue;
-      if (!o.item) {
+      if (slots[o.slot].length >= max) continue;
+      const settled = o.settle();
+      if (settled.blocked) continue;
+      if (!settled.item) {
         skippedInvalidManifest += 1;
         if (debug) log("warn", "outfits.catalog.no_category", { message: `[CAS] Item con metadatos incompletos en manifiesto, IGNORANDO: ${file.relPath}` });
         continue;
       }
-      if (used.has(o.key)) continue;
-      used.add(o.key);
-      slots[o.slot].push(o.item);
+      if (used.has(settled.key)) continue;
+      used.add(settled.key);
+      slots[o.slot].push(settled.item);
       if (o.entry?.id) taken.add(o.entry.id);
     }
     for (const entry of loaded.entries) {
