@@ -26,7 +26,7 @@ function Hud({ s }: Pick<SectionProps, "s">) {
   return (
     <section id="launcher-hud" data-testid="launcher-hud" style={{ ...card, display: "flex", gap: 8, flexWrap: "wrap" }}>
       <Tile caption="SISTEMA" testid="launcher-tile-system" value={ind ? (ind.issueCount > 0 ? "ATENCION" : "ESTABLE") : NOT_AVAILABLE} />
-      <Tile caption="MODS" testid="launcher-tile-mods" value={num(s.mods.active)} />
+      <Tile caption="MODS" testid="launcher-tile-mods" value={s.mods.ok === true ? num(s.mods.active) : NOT_AVAILABLE} />
       <Tile caption="MODO" testid="launcher-tile-mode" value={(str(s.profile.performanceProfile) || "auto").toUpperCase()} />
       <Tile caption="ANTI-LAG" testid="launcher-tile-antilag" value={(str(s.profile.antiLagProfile) || "auto").toUpperCase()} />
       <Tile caption="RIESGO" testid="launcher-tile-risk" value={ind ? ind.riskLevel : NOT_AVAILABLE} color={ind?.riskColor} />

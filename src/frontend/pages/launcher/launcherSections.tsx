@@ -201,7 +201,7 @@ export function PerformanceCard({ s, ctx }: SectionProps) {
         <summary>Informacion avanzada del sistema</summary>
         <div data-testid="launcher-hw-line">
           HW: {q(hw.ramGb)}GB RAM / {q(hw.cpuCores)} cores / tier {q(hw.tier)} | Recomendado activos: <b data-testid="launcher-target-preview">{targetPreview(p, s.hardware)}</b> | Mods activos:{" "}
-          <b>{num(s.mods.active)}</b> / {num(s.mods.total)}
+          {s.mods.ok === true ? <><b>{num(s.mods.active)}</b> / {num(s.mods.total)}</> : NOT_AVAILABLE}
         </div>
         <Tick label="VR auto-optimizar" testid="launcher-tick-vrAutoOptimize" checked={p.vrAutoOptimize !== false} onChange={(v) => set("vrAutoOptimize", v)} />
         <Tick label="VR auto-unir sala" testid="launcher-tick-vrAutoJoinRoom" checked={p.vrAutoJoinRoom === true} onChange={(v) => set("vrAutoJoinRoom", v)} />
