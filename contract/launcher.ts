@@ -21,6 +21,8 @@ export const LAUNCHER_OPERATIONS = defineOperations([
   { name: "optimizeNow", method: "post", path: "/api/launcher/optimize", ...folderChange },
   { name: "recoverLastState", method: "post", path: "/api/launcher/recover", ...folderChange },
   { name: "launchGame", method: "post", path: "/api/launcher/launch", ...folderChange },
+  /** What a launch with the same body would switch off first ({count, activeMods, firstNames}); changes nothing. */
+  { name: "launchPlan", method: "post", path: "/api/launcher/launch-plan", ...local },
   { name: "launchCasPreview", method: "post", path: "/api/launcher/preview-cas", ...folderChange },
   { name: "markSessionStable", method: "post", path: "/api/launcher/session/stable", ...local },
 ]);

@@ -20,6 +20,7 @@ const failing = (message: string): LauncherOps => {
     recoverLastState: fail,
     markSessionStable: fail,
     launch: fail,
+    launchPlan: fail,
     launchCasPreview: fail,
   };
 };

@@ -21,6 +21,7 @@ export interface LauncherOps {
   recoverLastState(): unknown;
   markSessionStable(): unknown;
   launch(opts: Record<string, unknown>): unknown;
+  launchPlan(opts: Record<string, unknown>): unknown;
   launchCasPreview(opts: Record<string, unknown>): unknown;
 }
 
@@ -152,6 +153,7 @@ export function createLauncherController(deps: LauncherControllerDeps): HandlerM
       s.optimizeNow({ performanceProfile: b(req).performanceProfile, targetActiveMods: b(req).targetActiveMods }),
     ),
     launchGame,
+    launchPlan: plain("launchPlan", 400, "launch_plan_failed", (req, s) => s.launchPlan(launchOptionsOf(b(req)))),
     launchCasPreview: plain("launchCasPreview", 400, "cas_preview_failed", (req, s) => {
       const body = b(req);
       return s.launchCasPreview({

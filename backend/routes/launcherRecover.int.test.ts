@@ -71,12 +71,16 @@ async function call(method: string, p: string, body?: unknown) {
 describe("recover after a launch with the defaults", () => {
   it("gives the disk back the names it had before the launch", async () => {
     const before = onDisk();
+    // The question the page asks first: the plan of the same launch, which changes nothing.
+    const plan = await call("POST", "/launch-plan", {});
+    expect(onDisk()).toEqual(before);
     const launch = await call("POST", "/launch", {});
     expect(launch.status).toBe(200);
     await vi.waitFor(() => expect(Number(fs.readFileSync(marker, "utf8"))).toBeGreaterThan(0));
     const during = onDisk();
     const switchedOff = during.filter((n) => n.endsWith(".disabled") && !before.includes(n));
     expect(switchedOff.length).toBeGreaterThan(0);
+    expect(plan.body).toMatchObject({ ok: true, count: switchedOff.length, activeMods: before.filter((n) => !n.endsWith(".disabled")).length });
 
     const recovered = await call("POST", "/recover");
     expect(recovered.body).toMatchObject({ ok: true, recovered: switchedOff.length });

@@ -9,11 +9,17 @@ import { walkDirWithStatsSliced } from "../../backend/services/modsFs/slicedWalk
 import { createModsQueue } from "../../backend/services/modsQueue/index.js";
 import { resolveActivationRules } from "../../backend/services/outfits/activationRules.js";
 import { writeFolder } from "./folder.js";
+import { systemClock } from "../../backend/utils/clock.js";
+import { createStateJournal } from "../../backend/services/repairs/stateJournal.js";
+import { createSwitchSessions, switchOffWithSession } from "../../backend/services/repairs/switchSessions.js";
+import type { RepairsDeps } from "../../backend/services/repairs/context.js";
+import { writeStatesUnderBothNames } from "../../backend/services/modsFs/toggleMetaPatch.js";
 
 // One process of the benchmark: the folder, the service as the server wires
 // it, and the timed steps, printed as one JSON line.
 
 const ROUNDS = 5;
+const SWITCH_ROUNDS = 3;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "kv-bench-disk-truth-"));
 const modsDir = path.join(root, "Mods");
@@ -48,7 +54,39 @@ try {
     written.push(performance.now() - t);
     adopted = Number(answer.adopted);
   }
-  process.stdout.write(`${JSON.stringify({ files: rels.length, walks, syncs, written, adopted })}\n`);
+  // A bulk switch-off of the whole folder: its states and renames through the
+  // journal alone, against the same with its session written before and after.
+  const log = () => undefined;
+  const syncInQueue = () => toggle.syncDiskStateInQueue();
+  const journal = createStateJournal({ applyEnabledChanges: (c) => service.applyEnabledChanges(c), syncDiskState: syncInQueue, dropSnapshot: async () => undefined, clock: systemClock, log });
+  const repairsDeps = {
+    clock: systemClock,
+    log,
+    readMetaEntries: () => metaStore.readMeta(modsDir).mods,
+    writeMetaStates: (patches: Record<string, Record<string, unknown>>) => writeStatesUnderBothNames(metaStore, modsDir, patches),
+    syncDiskState: syncInQueue,
+  } as unknown as RepairsDeps;
+  const sessions = createSwitchSessions(repairsDeps);
+  const allOff = () => Object.fromEntries(rels.map((rel) => [rel, { enabled: false, disabledBy: "anti_lag_optimizer" }]));
+  const backOn = async () => {
+    service.applyEnabledChanges(Object.fromEntries(rels.map((rel) => [`${rel}.disabled`, { enabled: true }])));
+    await toggle.syncDiskStateFromMeta();
+  };
+  const plain: number[] = [];
+  const withSession: number[] = [];
+  let renamed = 0;
+  for (let round = 0; round < SWITCH_ROUNDS; round += 1) {
+    let t = performance.now();
+    await toggle.runExclusive(() => journal.applyStates(modsDir, "anti_lag_optimizer", allOff()));
+    plain.push(performance.now() - t);
+    await backOn();
+    t = performance.now();
+    const done = await toggle.runExclusive(() => switchOffWithSession(sessions, journal, modsDir, "anti_lag_optimizer", allOff()));
+    withSession.push(performance.now() - t);
+    renamed = done.switchedOff;
+    await backOn();
+  }
+  process.stdout.write(`${JSON.stringify({ files: rels.length, walks, syncs, written, adopted, plain, withSession, renamed })}\n`);
   service.close();
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

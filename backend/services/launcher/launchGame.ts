@@ -320,5 +320,21 @@ export function createLaunchGame(deps: LaunchGameDeps) {
     return ctx.activeGameId === "sims4" ? launchSims4(s, ctx, profile, mode, launchMode, readiness, opts) : launchOtherGame(s, ctx, profile, mode, launchMode, readiness, opts);
   }
 
-  return { launch };
+  /** What `launch` with these options would switch off before the start, changing nothing: the question the page asks first. */
+  async function launchPlan(opts: LaunchOptions = {}) {
+    const ctx = deps.gameContext();
+    const active = getActiveProfile(store.readStore());
+    const launchMode = (LAUNCH_MODES as readonly unknown[]).includes(opts.launchMode) ? String(opts.launchMode) : active.launchMode;
+    const profile = mergedProfile(active, opts, launchMode);
+    if (ctx.activeGameId !== "sims4") return { ok: true as const, count: 0, activeMods: 0, firstNames: [] as string[], safeMode: false, reason: "non_sims4_game" };
+    const switches: PrepareOptions & { quickContinue?: unknown; quickContinueTurbo?: unknown; mode?: unknown } = {
+      quickContinue: opts.quickContinue === true,
+      quickContinueTurbo: opts.quickContinueTurbo,
+      mode: launchModeOf(opts.mode),
+    };
+    for (const key of PREPARE_SWITCHES) if (opts[key] !== undefined) switches[key] = opts[key];
+    return deps.preparation.planLaunch(profile, switches);
+  }
+
+  return { launch, launchPlan };
 }

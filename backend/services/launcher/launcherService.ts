@@ -144,6 +144,8 @@ export function createLauncherService(deps: LauncherServiceDeps) {
     // The queue is held through the start and its confirmation too: the snapshot, the preparation and the
     // launch's record describe one state of the folder.
     launch: (opts?: LaunchOptions) => serial(() => mods.inQueue(() => launchGame.launch(opts), "launchGame")),
+    /** Reads only: what a launch with these options would switch off. */
+    launchPlan: (opts?: LaunchOptions) => launchGame.launchPlan(opts),
     launchCasPreview: (opts?: Record<string, unknown>) => serial(() => mods.inQueue(() => casPreview.launchCasPreview(opts), "launchCasPreview")),
     /** The parts the launch builds on. */
     internals: { store, detection, readiness, trimming, guards, recovery, preparation, settings, hardware, gameContext, activateLauncherAutoGameSave: ops.activateLauncherAutoGameSave, serial, gameProcess, start, autopilots },

@@ -5,7 +5,7 @@ import type { LauncherStore } from "./launcherStore.js";
 import type { ModGuards } from "./modGuards.js";
 import type { ModTrimming } from "./modTrimming.js";
 import type { RecoverySnapshot } from "./recoverySnapshot.js";
-import { needsFastContinueRescue, resolveFastContinueTarget, resolveTargetActiveMods } from "./trimRules.js";
+import { isScriptFile, needsFastContinueRescue, planAntiStuck, quickContinueTurboTarget, resolveFastContinueTarget, resolveTargetActiveMods } from "./trimRules.js";
 
 // Which preparations one Sims 4 launch runs on the enabled mods, and running
 // them in order: the recovery snapshot, safe mode or the full-mods path with
@@ -174,7 +174,60 @@ export function createPreparation(deps: PreparationDeps) {
     return { ...s, ...steps };
   }
 
-  return { prepareLaunch };
+  /**
+   * What a launch with these options would switch off, read from the folder
+   * as it is and written nowhere: each step's own choice (safe mode, the
+   * rescue or launch trim, the quick-continue trim, anti-lag's plan, the
+   * script switch-off), each file once. The guards of reports and health
+   * findings are not planned (they read the game's reports at the start).
+   */
+  async function planLaunch(profile: LauncherProfile, opts: PrepareOptions & { quickContinue?: unknown; quickContinueTurbo?: unknown; mode?: unknown } = {}) {
+    const s = resolvePrepareSwitches(profile, opts);
+    const listing = await deps.mods.listFiles();
+    const files = listing.ok ? listing.files : [];
+    const enabled = files.filter((f) => f.enabled);
+    const hw = deps.hardware();
+    const off = new Set<string>();
+    const take = (rows: readonly { relPath: string }[]) => rows.forEach((r) => off.add(r.relPath));
+    const quickContinue = opts.quickContinue === true;
+    if (quickContinue) {
+      if (opts.quickContinueTurbo !== false && enabled.length > 0) {
+        const fast = resolveFastContinueTarget(profile, hw, enabled.length);
+        const turbo = quickContinueTurboTarget(fast, enabled.length, String(opts.mode ?? "original"), hw);
+        take(planAntiStuck({ ...profile, performanceProfile: "performance" }, files, turbo.target).drop);
+      }
+    } else if (s.safeMode) take(enabled);
+    else {
+      const keepAllActive = s.fullModsOnLaunch;
+      let guardsHeldBack = keepAllActive;
+      if (keepAllActive) {
+        const target = s.fastContinueMode ? resolveFastContinueTarget(profile, hw, enabled.length) : resolveTargetActiveMods(profile, hw, enabled.length);
+        const rescue = s.fastContinueMode ? needsFastContinueRescue(files, target) : { run: false };
+        if (listing.ok && rescue.run === true) {
+          take(planAntiStuck(profile, files, target).drop);
+          guardsHeldBack = false;
+        }
+      } else if (s.optimizeOnLaunch) take(planAntiStuck(profile, files, resolveTargetActiveMods(profile, hw, enabled.length)).drop);
+      const skippedByFastMode = keepAllActive && s.fastContinueMode;
+      if (!guardsHeldBack && s.antiLagAutoOnLaunch && !skippedByFastMode) {
+        const plan = await deps.mods.optimizeAntiLag({
+          profile: s.antiLagProfile, autoApply: false, includeMediumRisk: s.antiLagIncludeMediumRisk, keepUnderwear: s.antiLagKeepUnderwear,
+        });
+        for (const relPath of Array.isArray(plan.plannedSwitchOff) ? plan.plannedSwitchOff : []) if (typeof relPath === "string") off.add(relPath);
+      }
+      if (s.disableAllScriptsOnLaunch) take(enabled.filter(isScriptFile));
+    }
+    const names = [...off];
+    return {
+      ok: true as const,
+      count: names.length,
+      activeMods: enabled.length,
+      firstNames: names.slice(0, 8).map((relPath) => relPath.slice(relPath.lastIndexOf("/") + 1)),
+      safeMode: s.safeMode && !quickContinue,
+    };
+  }
+
+  return { prepareLaunch, planLaunch };
 }
 
 export type Preparation = ReturnType<typeof createPreparation>;

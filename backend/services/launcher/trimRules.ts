@@ -95,6 +95,7 @@ export function isHardBlockedForLaunch(item: TrimItem): boolean {
 }
 
 const isScript = (item: TrimItem) => lower(item.ext) === ".ts4script";
+export const isScriptFile = isScript;
 
 /** Highest anti-stuck score first; equal scores keep the listing's order (the sort is stable). */
 function rankByAntiStuck<T extends TrimItem>(items: T[]): T[] {

@@ -31,8 +31,8 @@ function setup(answer: (req: PlainRequest, res: Parameters<PlainHandler>[1]) => 
 describe("launcher and games rows in the desktop", () => {
   it("offers every launcher row and the games rows the pages send here, and no community row", () => {
     const names = LAUNCHER_GAMES_LOCAL_ROWS.map((row) => row.name);
-    expect(names).toHaveLength(22);
-    expect(names).toEqual(expect.arrayContaining(["getPreflight", "launchGame", "gamesSetActive", "gamesContent"]));
+    expect(names).toHaveLength(23);
+    expect(names).toEqual(expect.arrayContaining(["getPreflight", "launchGame", "launchPlan", "gamesSetActive", "gamesContent"]));
     expect(names.filter((name) => /Chat|Channels/.test(name))).toEqual([]);
   });
 
