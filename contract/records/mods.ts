@@ -89,6 +89,8 @@ export const ModsListAnswer = answerOf({
   availableCategories: listOf(z.string()),
   paging: ListPaging.nullish().catch(undefined),
   repairStatus: RepairStatus.nullish().catch(undefined),
+  /** When the latest analyzer run over the folder was made; absent when none was. */
+  analyzedAt: text,
 });
 export type ModsListAnswer = z.infer<typeof ModsListAnswer>;
 

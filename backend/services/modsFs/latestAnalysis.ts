@@ -35,6 +35,8 @@ interface Recorded {
   at: number;
   files: Map<string, Entry>;
   analysisSummary: unknown;
+  /** The run's issue rows, as the listing with issues counted them. */
+  issueCount: number;
 }
 
 /** What a card shows of a finding. */
@@ -82,6 +84,8 @@ interface StoredRun {
   recordedAt: number;
   analysisSummary: unknown;
   files: [string, number, number, ModIssue][];
+  /** Absent in runs recorded before it was kept: the files with a finding then. */
+  issueCount?: number;
 }
 
 const STAT_BATCH = 64;
@@ -107,7 +111,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 
 function toStored(run: Omit<Recorded, "id">): StoredRun {
   const files: StoredRun["files"] = [...run.files].map(([file, e]) => [file, e.size, e.mtimeMs, e.risk]);
-  return { version: 2, modsDir: run.modsDir, recordedAt: run.at, analysisSummary: run.analysisSummary, files };
+  return { version: 2, modsDir: run.modsDir, recordedAt: run.at, analysisSummary: run.analysisSummary, files, issueCount: run.issueCount };
 }
 
 function fromStored(value: unknown, id: number): Recorded | null {
@@ -118,7 +122,8 @@ function fromStored(value: unknown, id: number): Recorded | null {
     const [file, size, mtimeMs, risk] = row;
     if (typeof size === "number" && typeof mtimeMs === "number" && isRecord(risk)) files.set(file, { size, mtimeMs, risk });
   }
-  return { id, modsDir: value.modsDir, at: Number(value.recordedAt) || 0, files, analysisSummary: value.analysisSummary ?? null };
+  const issueCount = typeof value.issueCount === "number" && Number.isFinite(value.issueCount) ? value.issueCount : files.size;
+  return { id, modsDir: value.modsDir, at: Number(value.recordedAt) || 0, files, analysisSummary: value.analysisSummary ?? null, issueCount };
 }
 
 export function createLatestAnalysis(deps: { file: string; now: () => number; log: LogFn }) {
@@ -159,7 +164,7 @@ export function createLatestAnalysis(deps: { file: string; now: () => number; lo
       const mtimeMs = times[i];
       if (mtimeMs !== null && item.risk) files.set(item.path, { size: item.size, mtimeMs, risk: cardRisk(item.risk) });
     });
-    const run: Recorded = { id: (ids += 1), modsDir: listing.modsDir, at: deps.now(), files, analysisSummary: listing.analysisSummary ?? null };
+    const run: Recorded = { id: (ids += 1), modsDir: listing.modsDir, at: deps.now(), files, analysisSummary: listing.analysisSummary ?? null, issueCount: listing.issues.length };
     decorated = null;
     // Held at once for this process; the file tells the others.
     loaded = { stamp: "", run };
@@ -224,7 +229,13 @@ export function createLatestAnalysis(deps: { file: string; now: () => number; lo
     return { answer, freshKey: [...fresh.keys()].join("\n") };
   }
 
-  return { record, decorate };
+  /** When the latest run over a folder was made and how many issues it found; null when none was. */
+  async function latestOf(modsDir: string): Promise<{ at: number; issues: number } | null> {
+    const run = await latestRun();
+    return run && run.modsDir === modsDir ? { at: run.at, issues: run.issueCount } : null;
+  }
+
+  return { record, decorate, latestOf };
 }
 
 export type LatestAnalysis = ReturnType<typeof createLatestAnalysis>;

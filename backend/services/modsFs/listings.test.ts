@@ -153,15 +153,21 @@ describe("full listing", () => {
     expect(await t.service.listFs({ includeIssues: true })).not.toBe(noScores);
   });
 
-  it("counts issues of the last listing with issues in summaries for five minutes", async () => {
+  it("counts the issues of the latest analysis in summaries, and says when none was made", async () => {
+    // No analysis yet: the 0 says nothing, and the answer says so.
+    expect(await t.service.listFsSummaryFast()).toMatchObject({ summary: { issues: 0 }, analyzedAt: null });
     t.enrichers.setAnalyzer((items) => items.map((i) => ({ path: i.path, relPath: i.relPath })));
     await t.service.listFs({ includeIssues: true });
     const analysed = new Date(t.clock.now()).toISOString();
+    // The summary kept from before the analysis answers the analysis's count at once.
     expect(await t.service.listFsSummaryFast()).toMatchObject({ summary: { issues: 2 }, analyzedAt: analysed });
-    t.clock.advance(5 * 60_000 + 1);
+    t.clock.advance(60 * 60_000);
     t.service.clearCache();
-    // No analysis held: the 0 says nothing, and the answer says so.
-    expect(await t.service.listFsSummaryFast()).toMatchObject({ summary: { issues: 0 }, analyzedAt: null });
+    // Long after, and in a service that never held that listing, the run recorded on disk still counts.
+    expect(await t.service.listFsSummaryFast()).toMatchObject({ summary: { issues: 2 }, analyzedAt: analysed });
+    const other = createTestModsService({ root: tmp.root, modsDir: tmp.modsDir });
+    expect(await other.service.listFsSummaryFast()).toMatchObject({ summary: { issues: 2 }, analyzedAt: analysed });
+    other.service.close();
   });
 });
 

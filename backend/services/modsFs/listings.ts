@@ -298,8 +298,23 @@ export function createListings(deps: ListingDeps) {
     }
     prelude(modsDir);
     const cached = cacheFor(state.listSummaryCache, modsDir);
-    if (cached && isCurrent(state, cached)) return cached.data;
-    return summaryRuns.run(modsDir, state.clearGeneration, () => checkSummary(modsDir));
+    const counted = cached && isCurrent(state, cached) ? cached.data : await summaryRuns.run(modsDir, state.clearGeneration, () => checkSummary(modsDir));
+    return withLatestAnalysis(modsDir, counted);
+  }
+
+  /**
+   * The summary's issue count is the latest analyzer run's, whoever made it
+   * and whenever (a worker or the assistant's thread may have), read at each
+   * answer: a kept summary would otherwise say 0 after an analysis. Without
+   * any run it stays 0 with no time, which says no analysis lies behind it.
+   */
+  async function withLatestAnalysis(modsDir: string, data: SummaryAnswer): Promise<SummaryAnswer> {
+    const run = await latest.latestOf(modsDir).catch(() => null);
+    const held = heldAnalysis(modsDir);
+    const pick = run && (!held || run.at >= held.ts) ? run : held ? { at: held.ts, issues: held.data.issues.length } : null;
+    if (!pick) return data.analyzedAt === null && data.summary.issues === 0 ? data : { ...data, summary: { ...data.summary, issues: 0 }, analyzedAt: null };
+    const analyzedAt = new Date(pick.at).toISOString();
+    return data.analyzedAt === analyzedAt && data.summary.issues === pick.issues ? data : { ...data, summary: { ...data.summary, issues: pick.issues }, analyzedAt };
   }
 
   async function checkSummary(modsDir: string): Promise<SummaryAnswer> {

@@ -4,7 +4,8 @@ import { Loader } from "../components/Loader";
 import { ModuleSubmenu } from "../components/NavParts";
 import { api } from "../lib/api";
 import { modsApi } from "../lib/api/modsApi";
-import { ago, dashboardSignals, fmt, loadDashboardAnswers, statusMeta, UNAVAILABLE_LABEL, type DashboardCalls, type DashboardData, type Status } from "./dashboardModel";
+import { dashboardApi } from "../lib/api/dashboardApi";
+import { ago, dashboardSignals, fmt, loadDashboardAnswers, NOT_ANALYSED_LABEL, statusMeta, UNAVAILABLE_LABEL, type DashboardCalls, type DashboardData, type Status } from "./dashboardModel";
 
 
 // The home page of a signed-in user: one overall state, four counters,
@@ -17,7 +18,7 @@ const load = (path: string) => () => api(path, { skipFailFast: true, timeoutMs: 
 const read = { timeoutMs: TIMEOUT_MS, transport: { skipFailFast: true } };
 const CALLS: DashboardCalls = {
   health: load("/api/health/details"),
-  overview: load("/api/dashboard/overview"),
+  overview: () => dashboardApi.dashboardOverview(read),
   mods: () => modsApi.listSummary(read),
   backups: () => modsApi.listBackupsGlobal(read),
   launcher: load("/api/launcher/preflight"),
@@ -78,7 +79,7 @@ export default function Dashboard() {
         <div style={{ display: "grid", gridTemplateColumns: "repeat(auto-fit, minmax(180px, 1fr))", gap: 8, marginTop: 12 }}>
           <div style={frame(s.healthOk ? "healthy" : "action_needed")} data-testid="tile-backend">Backend<div><strong>{s.healthOk ? "Online" : "Offline"}</strong></div></div>
           <div style={frame(s.modsKnown ? modsTone : "unavailable")} data-testid="tile-mods">Mods activos<div><strong>{s.modsKnown ? `${s.modsActive} / ${s.modsTotal}` : UNAVAILABLE_LABEL}</strong></div></div>
-          <div style={frame(s.analysisKnown ? modsTone : "unavailable")} data-testid="tile-issues">Conflictos<div><strong>{s.analysisKnown ? s.modsIssues : UNAVAILABLE_LABEL}</strong></div></div>
+          <div style={frame(s.analysisKnown ? modsTone : "unavailable")} data-testid="tile-issues">Conflictos<div><strong>{!s.modsKnown ? UNAVAILABLE_LABEL : s.analysisKnown ? s.modsIssues : NOT_ANALYSED_LABEL}</strong></div></div>
           <div style={frame(!s.backupsKnown ? "unavailable" : s.backupAt ? "healthy" : "warning")} data-testid="tile-backup">
             Ultimo backup<div><strong>{s.backupsKnown ? ago(s.backupAt) : UNAVAILABLE_LABEL}</strong></div>
             {s.backupAt ? <small data-testid="tile-backup-date">{fmt(s.backupAt)}</small> : null}
@@ -100,7 +101,7 @@ export default function Dashboard() {
           <div key={m.key} data-testid={`dashboard-module-${m.key}`} style={{ display: "flex", gap: 12, alignItems: "center", marginBottom: 6 }}>
             <span style={{ minWidth: 180 }}>{m.label}</span>
             <span data-testid={`dashboard-module-${m.key}-status`} style={{ color: statusMeta(m.status).color, border: `1px solid ${statusMeta(m.status).color}`, borderRadius: 6, padding: "0 6px" }}>{statusMeta(m.status).label}</span>
-            <button type="button" onClick={() => navigate(m.to)}>Ver</button>
+            {m.status === "unavailable" ? null : <button type="button" data-testid={`dashboard-module-${m.key}-open`} onClick={() => navigate(m.to)}>Ver</button>}
           </div>
         ))}
       </section>

@@ -108,6 +108,14 @@ describe("home dashboard model", () => {
     expect(s.modules.map((m) => [m.key, m.status])).toEqual([["mods", "healthy"], ["backup", "healthy"], ["launcher", "unavailable"], ["music", "unavailable"], ["ai", "unavailable"]]);
   });
 
+  it("an area the overview reads as unavailable stays so, whatever the page's own answers say", () => {
+    const statuses = { mods: "unavailable", backups: "healthy", launcher: "warning", music: "unavailable", ai: "unavailable" };
+    const s = dashboardSignals({ ...good, overview: { operational: { statuses } } });
+    expect(s.modules.map((m) => [m.key, m.status])).toEqual([["mods", "unavailable"], ["backup", "healthy"], ["launcher", "warning"], ["music", "unavailable"], ["ai", "unavailable"]]);
+    expect(statusMeta("unavailable")).toEqual({ label: "No disponible", color: "#6b7280" });
+    expect(s.summary).toBe("healthy");
+  });
+
   it.each([
     ["a 404", new ApiError("Not found", { status: 404 })],
     ["a 501 local_service_not_available", new ApiError("no", { status: 501, payload: { error: "local_service_not_available" } })],

@@ -17,6 +17,13 @@ export function normStatus(value: unknown, fallback: Status = "warning"): Status
 }
 
 export const UNAVAILABLE_LABEL = "No disponible";
+/** The conflicts of a folder no analysis has looked at: no count, not a 0. */
+export const NOT_ANALYSED_LABEL = "Sin analizar";
+
+/** A module's status as the overview gives it; an area the server lacks (or keeps for its own machine) stays unavailable. */
+function moduleStatus(value: unknown, fallback: Status): Status {
+  return String(value ?? "").toLowerCase() === "unavailable" ? "unavailable" : normStatus(value, fallback);
+}
 
 const META: Record<Status, { label: string; color: string }> = {
   healthy: { label: "Estable", color: "#16a34a" },
@@ -111,11 +118,11 @@ export function dashboardSignals(data: DashboardData) {
   const statuses = rec(rec(rec(data.overview).operational).statuses);
   const known = (isKnown: boolean, status: Status): Status => (isKnown ? status : "unavailable");
   const modules = [
-    { key: "mods", label: "Mods y CC", status: normStatus(statuses.mods, known(analysisKnown, modsIssues > 0 ? "warning" : "healthy")), to: "/mods" },
-    { key: "backup", label: "Copias de seguridad", status: normStatus(statuses.backups, known(backupsKnown, backupAt ? "healthy" : "warning")), to: "/backup" },
-    { key: "launcher", label: "Launcher", status: normStatus(statuses.launcher, known(launcherKnown, launcherReady ? "healthy" : "warning")), to: "/launcher" },
-    { key: "music", label: "Musica integrada", status: normStatus(statuses.music, "unavailable"), to: "/music" },
-    { key: "ai", label: "Asistente IA", status: normStatus(statuses.ai, "unavailable"), to: "/ai" },
+    { key: "mods", label: "Mods y CC", status: moduleStatus(statuses.mods, known(analysisKnown, modsIssues > 0 ? "warning" : "healthy")), to: "/mods" },
+    { key: "backup", label: "Copias de seguridad", status: moduleStatus(statuses.backups, known(backupsKnown, backupAt ? "healthy" : "warning")), to: "/backup" },
+    { key: "launcher", label: "Launcher", status: moduleStatus(statuses.launcher, known(launcherKnown, launcherReady ? "healthy" : "warning")), to: "/launcher" },
+    { key: "music", label: "Musica integrada", status: moduleStatus(statuses.music, "unavailable"), to: "/music" },
+    { key: "ai", label: "Asistente IA", status: moduleStatus(statuses.ai, "unavailable"), to: "/ai" },
   ];
   const updatedAt = String(rec(data.overview).generatedAt || data.loadedAt || "") || null;
   return {

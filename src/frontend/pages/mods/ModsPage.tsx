@@ -128,6 +128,8 @@ export default function ModsPage() {
   const keyScan = keyScanLine(s.fsState.analysisSummary?.keyScan as KeyScanLike | undefined);
   // A count the list did not give is never shown as a zero.
   const counted = (n: number): number | string => (s.listAnswered ? n : s.loadingFs ? LIST_LOADING : UNAVAILABLE_LABEL);
+  // No analysis has looked at the folder: no count, never a 0 that reads as clean.
+  const conflicts = v.conflictCount === null && s.listAnswered ? "Sin analizar" : counted(v.conflictCount ?? 0);
 
   return (
     <section data-testid="mods-page" style={{ padding: 16 }}>
@@ -145,7 +147,7 @@ export default function ModsPage() {
         <Tile label="Total Mods" value={counted(v.totalCount)} testid="mods-total" />
         <Tile label="Activos" value={counted(v.activeCount)} color="#44d07b" testid="mods-active" />
         <Tile label="Inactivos" value={counted(v.disabledCount)} testid="mods-inactive" />
-        <Tile label="Conflictos" value={counted(v.conflictCount)} color={v.conflictCount > 0 ? "salmon" : "#44d07b"} testid="mods-conflicts" />
+        <Tile label="Conflictos" value={conflicts} color={v.conflictCount === null ? "#9ca3af" : v.conflictCount > 0 ? "salmon" : "#44d07b"} testid="mods-conflicts" />
       </div>
       <div style={{ display: "flex", gap: 14, flexWrap: "wrap", fontSize: 13 }}>
         <span>Version: {s.fsState.gameVersion ? <code>{s.fsState.gameVersion}</code> : "(no configurada)"}</span>

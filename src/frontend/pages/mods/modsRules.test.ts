@@ -64,6 +64,12 @@ describe("derived values", () => {
     expect(deriveModsView({ ...fs, analysisCounts: { total: 40, high: 3, medium: 30, low: 7 } }, INITIAL_PAGING).conflictCount).toBe(33);
   });
 
+  it("has no conflict count before any analysis, and 0 once one found nothing", () => {
+    const fs = { ...emptyFsState(), items: [file({}), file({ enabled: false })] };
+    expect(deriveModsView(fs, INITIAL_PAGING).conflictCount).toBeNull();
+    expect(deriveModsView({ ...fs, analyzedAt: "2027-01-01T10:00:00.000Z" }, INITIAL_PAGING).conflictCount).toBe(0);
+  });
+
   it("lists the most used mods by popularity, ties in list order", () => {
     const fs = { ...emptyFsState(), items: [file({ name: "a", popularity: 5 }), file({ name: "b", popularity: 9 }), file({ name: "c", popularity: 9 })] };
     expect(deriveModsView(fs, INITIAL_PAGING).topUsedMods.map((i) => i.name).slice(0, 2)).toEqual(["b", "c"]);

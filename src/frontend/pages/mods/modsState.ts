@@ -43,6 +43,8 @@ export interface FsState {
   analysisSummary?: Rec | null;
   /** The latest analysis's findings by level, on the fast listing that carries no issue rows. */
   analysisCounts?: { total?: number; high?: number; medium?: number; low?: number };
+  /** When the latest analysis was made; absent before any. */
+  analyzedAt?: string;
 }
 
 export const EMPTY_SCAN: ScanStats = { dirsScanned: 0, filesScanned: 0, subfoldersFound: 0, skippedDirs: [], skippedEntries: 0 };
@@ -235,6 +237,7 @@ export function applyListAnswer(answer: ModsListAnswer, req: ListRequest): FsSta
     ...(a.availableCategories ? { availableCategories: a.availableCategories } : {}),
     ...(isRecord(a.analysisSummary) ? { analysisSummary: a.analysisSummary } : {}),
     ...(isRecord(a.analysisCounts) ? { analysisCounts: a.analysisCounts } : {}),
+    ...(a.analyzedAt ? { analyzedAt: a.analyzedAt } : {}),
     paging,
   };
 }
@@ -249,7 +252,8 @@ export interface ModsView {
   filteredTotal: number;
   scanStats: ScanStats;
   categories: string[];
-  conflictCount: number;
+  /** Null before any analysis: no count, not a 0 that would read as a clean folder. */
+  conflictCount: number | null;
   topUsedMods: ModItem[];
 }
 
@@ -267,7 +271,9 @@ export function deriveModsView(fs: FsState, paging: ListPaging): ModsView {
   const categories = ["Todas", ...new Set(source.filter((c) => c && c !== "Todas"))];
   const serious = issues.filter((i) => ["high", "medium"].includes(levelOf(i))).length;
   const counted = safeNum(fs.analysisCounts?.high) + safeNum(fs.analysisCounts?.medium);
-  const conflictCount = serious || counted || items.filter((i) => text(i.risk?.level).toLowerCase() === "high").length;
+  // Findings, their counts or the run's time: each comes only from an analysis.
+  const analysed = Boolean(fs.analyzedAt) || issues.length > 0 || isRecord(fs.analysisCounts) || items.some((i) => isRecord(i.risk));
+  const conflictCount = analysed ? serious || counted || items.filter((i) => text(i.risk?.level).toLowerCase() === "high").length : null;
   const topUsedMods = items
     .map((item, index) => ({ item, index }))
     .sort((a, b) => safeNum(b.item.popularity) - safeNum(a.item.popularity) || a.index - b.index)
