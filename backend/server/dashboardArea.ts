@@ -29,18 +29,29 @@ interface DashboardAreaDeps {
 
 /** Each area's own service, as the snapshots read it. */
 export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"]): DashboardSources {
-  const { mods, backups, health, games } = parts.mods.services;
+  const { mods, backups, games } = parts.mods.services;
   return {
     mods: { summary: () => mods.listFsSummaryFast() },
     backups: {
-      listGlobalBackups: () => backups.listGlobalBackups(),
-      backupIntegritySummary: () => backups.backupIntegritySummary(),
-      pathInfo: () => health.pathInfo(),
+      // The integrity summary over the listing just read: each listing opens every archive.
+      readBackups: async () => {
+        const global = await backups.listGlobalBackups();
+        return { global, integrity: await backups.backupIntegritySummary({ global }) };
+      },
+      modsDir: () => mods.getModsDirRuntime(),
       listRestoreSessions: (modsDir, limit) => backups.listRestoreSessions(modsDir, limit),
     },
-    launcher: { getProfile: () => parts.launcher.service.getProfile(), preflight: () => parts.launcher.preflightForAssistant() },
+    // The game's name comes with the check; the last launch is what getProfile reads from the launcher's store.
+    launcher: { preflight: () => parts.launcher.preflightForAssistant(), lastLaunch: () => parts.launcher.service.internals.store.readStore().sessions.lastLaunch },
     ai: { overview: () => parts.ai.service.overview() },
-    games: { overview: () => games.overview() },
+    // The catalogue and the active game's matrix: what the snapshot reads of the games overview, without its count of the Mods folder.
+    games: {
+      overview: () => {
+        const listed = games.listGames();
+        const matrix = games.compatibilityMatrix({});
+        return { ...listed, compatibility: matrix.ok ? matrix.matrix : null };
+      },
+    },
     downloads: { list: (owner) => parts.downloads.libraryFor(owner).list({ q: "", category: "Todas" }) },
     // Not composed into this server yet: support, community, multiplayer,
     // music, Simlish, immersion, settings, marketplace and creator tools.

@@ -39,9 +39,10 @@ export function createBackupSummaries(ctx: BackupsContext, local: LocalBackups) 
     return { ok: true, ...(await listArchiveRecords(ctx.inspector, folder, accept)) };
   }
 
-  async function backupIntegritySummary() {
+  /** Over the global listing the caller already holds, when it gives one: each listing opens every archive. */
+  async function backupIntegritySummary(given: { global?: BackupListing } = {}) {
     const localList = await local.listBackups();
-    const globalList = await listGlobalBackups();
+    const globalList = given.global ?? (await listGlobalBackups());
     const items = (list: BackupListing): BackupRecord[] => list.items ?? [];
     const rows = [
       ...items(localList).map((record) => ({ ...record, scope: "local" as const })),

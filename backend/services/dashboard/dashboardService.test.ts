@@ -61,14 +61,19 @@ function sourcesFor(c: Case): DashboardSources {
       },
     },
     backups: {
-      listGlobalBackups: async () => ({ ok: true, backups: backupAt ? ["KV_GLOBAL_a.zip"] : [], items: backupAt ? [{ createdAt: backupAt }] : [], lastBackupAt: backupAt }),
-      backupIntegritySummary: async () => ({ ok: true, totals: { total: 1, verified: 1, legacy: 0, corrupted: 0 }, restorableRate: c.restorableRate ?? 100, lastCheckedAt: iso(0) }),
-      pathInfo: () => ({ ok: true, root: "C:/Users/Ana/Mods" }),
+      readBackups: async () => ({
+        global: { ok: true, backups: backupAt ? ["KV_GLOBAL_a.zip"] : [], items: backupAt ? [{ createdAt: backupAt }] : [], lastBackupAt: backupAt },
+        integrity: { ok: true, totals: { total: 1, verified: 1, legacy: 0, corrupted: 0 }, restorableRate: c.restorableRate ?? 100, lastCheckedAt: iso(0) },
+      }),
+      modsDir: () => "C:/Users/Ana/Mods",
       listRestoreSessions: () => [{ name: "restore_session_1.json", abs: "C:/x", mtimeMs: NOW - DAY }],
     },
     launcher: {
-      getProfile: () => ({ gameContext: { activeGameName: "The Sims 4" }, status: { lastLaunch: null } }),
-      preflight: () => ({ readiness: c.launcherReady === false ? { canLaunch: false, issues: [{ code: "exe_not_found", message: "No se encontro el juego." }] } : { canLaunch: true, issues: [] } }),
+      preflight: () => ({
+        readiness: c.launcherReady === false ? { canLaunch: false, issues: [{ code: "exe_not_found", message: "No se encontro el juego." }] } : { canLaunch: true, issues: [] },
+        gameContext: { activeGameName: "The Sims 4" },
+      }),
+      lastLaunch: () => ({ at: iso(2 * DAY) }),
     },
     ai: { overview: () => ({ ok: true, lastDiagnosisAt: c.diagnosisAge === null ? null : iso(c.diagnosisAge ?? DAY), brokenSummary: { high: 0, medium: 0, low: 0 } }) },
     games: {
@@ -114,6 +119,8 @@ describe("grading the modules", () => {
     expect(o.stats).toMatchObject({ platform: "win32", arch: "x64", ramGB: 16 });
     expect(o.ecosystem.downloads).toMatchObject({ items: 1, connectedProviders: ["tsr"] });
     expect(o.ecosystem.games).toMatchObject({ activeGameId: "sims4", activeGameName: "The Sims 4" });
+    expect(o.ecosystem.launcher).toEqual({ ok: true, ready: true, issuesCount: 0, topIssue: null, gameName: "The Sims 4", lastLaunchAt: iso(2 * DAY) });
+    expect(o.ecosystem.backups).toMatchObject({ totalBackups: 1, lastRestoreAt: iso(DAY), restoreSessions: [{ name: "restore_session_1.json", createdAt: iso(DAY), mtimeMs: NOW - DAY }] });
   });
 
   it.each<[string, Case, string, Record<string, unknown>]>([

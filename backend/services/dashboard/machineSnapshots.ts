@@ -10,12 +10,14 @@ import { guarded, machineSnapshot, type SnapshotContext } from "./snapshotKit.js
 export interface MachineSources {
   mods?: { summary(): Promise<unknown> } | null;
   backups?: {
-    listGlobalBackups(): Promise<unknown>;
-    backupIntegritySummary(): Promise<unknown>;
-    pathInfo(): unknown;
+    /** The global backups' listing and the integrity summary over it and the local ones. */
+    readBackups(): Promise<{ global: unknown; integrity: unknown }>;
+    /** The Mods folder, or none: read without creating the folders around it. */
+    modsDir(): string | null;
     listRestoreSessions(modsDir: string, limit: number): unknown;
   } | null;
-  launcher?: { getProfile(): unknown; preflight(): unknown } | null;
+  /** The launch check, and the last launch the launcher recorded. */
+  launcher?: { preflight(): unknown; lastLaunch(): unknown } | null;
   ai?: { overview(): Promise<unknown> | unknown } | null;
 }
 
@@ -67,13 +69,13 @@ export function createMachineSnapshots(sources: MachineSources, log: LogFn) {
     });
     return machineSnapshot("backups", ctx, sources.backups, (backups) =>
       guarded(log, "backups", async () => {
-        const list = rec(await backups.listGlobalBackups());
-        const integrity = rec(await backups.backupIntegritySummary());
+        const read = await backups.readBackups();
+        const list = rec(read.global);
+        const integrity = rec(read.integrity);
         const totals = rec(integrity.totals);
-        const info = rec(backups.pathInfo());
         const items = Array.isArray(list.items) ? list.items.map(rec) : [];
         const names = Array.isArray(list.backups) ? list.backups : [];
-        const root = info.ok === true && typeof info.root === "string" ? info.root : "";
+        const root = backups.modsDir() ?? "";
         const restoreSessions = root ? restoreSessionsOf(backups.listRestoreSessions(root, RESTORE_SESSIONS)) : [];
         return {
           ok: list.ok !== false,
@@ -98,8 +100,8 @@ export function createMachineSnapshots(sources: MachineSources, log: LogFn) {
     const failed = () => ({ ok: false, ready: false, issuesCount: 0, topIssue: null as { code: string; message: string } | null, gameName: "", lastLaunchAt: null as string | null });
     return machineSnapshot("launcher", ctx, sources.launcher, (launcher) =>
       guarded(log, "launcher", async () => {
-        const profile = rec(await launcher.getProfile());
-        const readiness = rec(rec(await launcher.preflight()).readiness);
+        const check = rec(await launcher.preflight());
+        const readiness = rec(check.readiness);
         const issues = Array.isArray(readiness.issues) ? readiness.issues.map(rec) : [];
         const top = issues[0];
         return {
@@ -107,8 +109,8 @@ export function createMachineSnapshots(sources: MachineSources, log: LogFn) {
           ready: readiness.canLaunch === true,
           issuesCount: issues.length,
           topIssue: top ? { code: String(top.code ?? ""), message: String(top.message ?? "") } : null,
-          gameName: String(rec(profile.gameContext).activeGameName ?? ""),
-          lastLaunchAt: toIsoOrNull(rec(rec(profile.status).lastLaunch).at),
+          gameName: String(rec(check.gameContext).activeGameName ?? ""),
+          lastLaunchAt: toIsoOrNull(rec(await launcher.lastLaunch()).at),
         };
       }, failed),
     );
