@@ -12,6 +12,7 @@ import { createDashboardController, overviewCacheKey } from "../controllers/dash
 import type { DashboardService } from "../services/dashboard/dashboardService.js";
 import { createAuthHarness, signIn, TEST_SECRET, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
 import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../test/fixtures/modsFolder.js";
+import { buildTestApp } from "../../test/httpTestApp.js";
 import { createDashboardRoutes } from "./dashboardRoutes.js";
 
 // GET /api/dashboard/overview through the whole app over a real Mods
@@ -69,6 +70,20 @@ describe("the overview through the app", () => {
     const statuses = body.operational?.statuses ?? {};
     for (const key of ["support", "multiplayer", "marketplace", "creator", "chat", "simlish", "music", "immersion", "settings"]) expect(statuses[key]).toBe("unavailable");
     expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(9);
+  });
+});
+
+describe("an area that lands", () => {
+  it("is read once its area serves: the marketplace with handlers counts its own tables", async () => {
+    const t = buildTestApp({}, { marketplace: { handlers: { getItems: (_req, res) => void res.json({ ok: true, items: [] }) } } });
+    try {
+      const body = (await request(t.app).get("/api/dashboard/overview")).body;
+      expect(body.ecosystem.marketplace).toEqual({ ok: true, totalItems: 0, pendingReview: 0, approved: 0, purchases24h: 0, status: "healthy", reason: "marketplace_estable", failedCounts: [] });
+      expect(body.operational.statuses.marketplace).toBe("healthy");
+      expect(body.ecosystem.creator).toMatchObject({ status: "unavailable", reason: "creator_not_available" });
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -81,6 +81,8 @@ export function composeApp(deps: AppCompositionDeps): ComposedApp {
     log,
     clock,
     parts,
+    marketplaceHandlers: deps.marketplace?.handlers,
+    database: deps.database,
     isLocalCaller: createDefaultLocalCallerCheck(env),
     cache,
     push: {

@@ -10,6 +10,7 @@ import { readDashboardCacheTtl } from "../realtime/settings.js";
 import type { ResponseCacheOptions } from "../utils/cache/responseCache.js";
 import type { ConnectionHandlerRegistry } from "../realtime/handlers/registry.js";
 import type { ServerParts } from "./compose.js";
+import type { CountingDb, PurchasesTable } from "../services/dashboard/storeSnapshots.js";
 
 // The dashboard's area: the overview service over every area this server
 // composes (the others read as not available until their area hands its
@@ -20,15 +21,29 @@ interface DashboardAreaDeps {
   env: Env;
   log: LogFn;
   clock?: Clock;
-  parts: Pick<ServerParts, "mods" | "launcher" | "ai" | "downloads" | "guards" | "realtime">;
+  parts: Pick<ServerParts, "mods" | "launcher" | "ai" | "downloads" | "guards" | "realtime" | "marketplace">;
+  /** The marketplace's handlers, when its area has any: until then its rows answer 501 and the dashboard reads it as not available. */
+  marketplaceHandlers?: object;
+  database: () => CountingDb;
   isLocalCaller(req: Request): boolean;
   cache: { responseCache(options: ResponseCacheOptions): RequestHandler; ttlSeconds(value: unknown): number };
   push: DashboardPushSources;
   host?: () => HostFacts;
 }
 
+/** Where the marketplace records its purchases, by its own table-name resolver; null when it has no such table. */
+export function purchasesTableOf(schema: DashboardAreaDeps["parts"]["marketplace"]["schema"]) {
+  return async (): Promise<PurchasesTable | null> => {
+    const table = await schema.resolveTable(["purchases", "marketplace_purchases"]);
+    const created = table ? await schema.pickColumn(table, ["created_at", "date", "createdAt"]) : "";
+    return table && created ? { table, created } : null;
+  };
+}
+
 /** Each area's own service, as the snapshots read it. */
-export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"]): DashboardSources {
+export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"], store: Pick<DashboardAreaDeps, "marketplaceHandlers" | "database">): DashboardSources {
+  const marketplaceServes = Object.keys(store.marketplaceHandlers ?? {}).length > 0;
+  const db: CountingDb = { queryAsync: (sql, params) => store.database().queryAsync(sql, params) };
   const { mods, backups, games } = parts.mods.services;
   return {
     mods: { summary: () => mods.listFsSummaryFast() },
@@ -53,13 +68,14 @@ export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"]): Dashboard
       },
     },
     downloads: { list: (owner) => parts.downloads.libraryFor(owner).list({ q: "", category: "Todas" }) },
+    marketplace: marketplaceServes ? { db, purchasesTable: purchasesTableOf(parts.marketplace.schema) } : null,
     // Not composed into this server yet: support, community, multiplayer,
-    // music, Simlish, immersion, settings, marketplace and creator tools.
+    // music, Simlish, immersion, settings and creator tools.
   };
 }
 
 export function composeDashboardArea(deps: DashboardAreaDeps) {
-  const service = createDashboardService({ sources: dashboardSourcesOf(deps.parts), log: deps.log, clock: deps.clock, host: deps.host });
+  const service = createDashboardService({ sources: dashboardSourcesOf(deps.parts, deps), log: deps.log, clock: deps.clock, host: deps.host });
   const controller = createDashboardController({ service: () => service, isLocalCaller: deps.isLocalCaller, log: deps.log });
   const cache = deps.cache.responseCache({ key: (req) => overviewCacheKey(req, deps.isLocalCaller(req)), ttlSec: readDashboardCacheTtl(deps.env, deps.cache.ttlSeconds) });
   const registry: ConnectionHandlerRegistry = deps.parts.realtime;

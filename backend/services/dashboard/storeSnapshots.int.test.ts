@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Database } from "../../utils/db.js";
 import { openTempPg, openTempSqlite, warnIfNoPg } from "../../../test/dbFixture.js";
-import { createStoreSnapshots, purchasesTableOf, type CountingDb } from "./storeSnapshots.js";
+import { createMarketplaceSchemaResolver } from "../marketplace/schemaResolver.js";
+import { purchasesTableOf } from "../../server/dashboardArea.js";
+import { createStoreSnapshots, type CountingDb } from "./storeSnapshots.js";
 
 // The marketplace and creator counts on the schema the server creates, the
 // same answers on SQLite and PostgreSQL.
@@ -54,7 +56,7 @@ describe.each([
   it.skipIf(skip)("counts items by review state, purchases of the last 24 hours in `purchases`, and a creator's packs", async () => {
     const db = await openDb(dialect);
     await seed(db);
-    const snaps = createStoreSnapshots({ marketplace: { db, purchasesTable: () => purchasesTableOf(db) }, creator: { db } }, () => {});
+    const snaps = createStoreSnapshots({ marketplace: { db, purchasesTable: purchasesTableOf(createMarketplaceSchemaResolver({ database: () => db })) }, creator: { db } }, () => {});
     expect(await snaps.getMarketplaceSnapshot(ctx(7))).toEqual({
       ok: true, totalItems: 5, pendingReview: 2, approved: 2, purchases24h: 2, status: "warning", reason: "marketplace_review_queue_pending", failedCounts: [],
     });
@@ -71,7 +73,7 @@ describe.each([
       queryAsync: (sql, params) => (sql.includes("'pending'") || sql.includes("IN ('published')") ? Promise.reject(new Error("relation is locked")) : db.queryAsync(sql, params)),
     };
     const lines: string[] = [];
-    const snaps = createStoreSnapshots({ marketplace: { db: broken, purchasesTable: () => purchasesTableOf(db) }, creator: { db: broken } }, (_l, event, payload) => void lines.push(`${event} ${JSON.stringify(payload)}`));
+    const snaps = createStoreSnapshots({ marketplace: { db: broken, purchasesTable: purchasesTableOf(createMarketplaceSchemaResolver({ database: () => db })) }, creator: { db: broken } }, (_l, event, payload) => void lines.push(`${event} ${JSON.stringify(payload)}`));
     expect(await snaps.getMarketplaceSnapshot(ctx(7))).toMatchObject({ ok: true, totalItems: 5, pendingReview: null, approved: 2, status: "warning", reason: "marketplace_counts_failed", failedCounts: ["pendingReview"] });
     expect(await snaps.getCreatorSnapshot(ctx(7))).toMatchObject({ ok: true, pendingSubmissions: 2, publishedPacks: null, failedCounts: ["publishedPacks"] });
     expect(lines.filter((l) => l.startsWith("dashboard.count_failed"))).toHaveLength(2);
@@ -82,7 +84,7 @@ describe.each([
     await db.runAsync("DROP TABLE purchases");
     const asked: string[] = [];
     const watching: CountingDb = { queryAsync: (sql, params) => (asked.push(sql), db.queryAsync(sql, params)) };
-    const snaps = createStoreSnapshots({ marketplace: { db: watching, purchasesTable: () => purchasesTableOf(db) } }, () => {});
+    const snaps = createStoreSnapshots({ marketplace: { db: watching, purchasesTable: purchasesTableOf(createMarketplaceSchemaResolver({ database: () => db })) } }, () => {});
     expect(await snaps.getMarketplaceSnapshot(ctx(7))).toMatchObject({ totalItems: 0, purchases24h: 0, status: "healthy", reason: "marketplace_estable", failedCounts: [] });
     expect(asked.some((sql) => sql.includes("purchases"))).toBe(false);
   });

@@ -128,14 +128,3 @@ export function creatorGrade(creatorStatus: string, pendingSubmissions: number |
   if (countsFailed) return { status: "warning", reason: "creator_tools_counts_failed" };
   return { status: "healthy", reason: "creator_tools_ready" };
 }
-
-/** The first purchases table that exists and its time column; null when the marketplace has none. */
-export function purchasesTableOf(db: { tableExists(name: string): boolean; tableColumns(name: string): Array<{ name: string }> }): PurchasesTable | null {
-  for (const table of ["purchases", "marketplace_purchases"]) {
-    if (!db.tableExists(table)) continue;
-    const columns = new Map(db.tableColumns(table).map((c) => [c.name.toLowerCase(), c.name]));
-    const created = ["created_at", "date", "createdat"].map((c) => columns.get(c)).find(Boolean);
-    if (created) return { table, created };
-  }
-  return null;
-}
