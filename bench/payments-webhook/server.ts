@@ -23,7 +23,8 @@ const database = createDatabase({
   },
 });
 database.initDb();
-const app = buildTestApp(env, { database });
+// A deployed server logs at its level; the test app would keep every line in memory instead.
+const app = buildTestApp(env, { database, log: (level, event) => void ((level === "error" || level === "warn") && process.stderr.write(`${level} ${event}\n`)) });
 
 const server = http.createServer((req, res) => {
   if (req.url !== "/bench/catalogue") return app.app(req, res);
