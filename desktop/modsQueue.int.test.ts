@@ -16,7 +16,8 @@ import { createTestModsServer } from "../test/modsServerRows.js";
 // changes the folder takes the queue on the server and on the bridge, and
 // reads, plans and dry runs never wait for it.
 
-const MUTATING = MODS_OPERATIONS.filter((row) => row.mutates);
+// A row that fetches first takes the queue itself, for its change only: an empty request never gets that far.
+const MUTATING = MODS_OPERATIONS.filter((row: Operation) => row.mutates && row.fetchesFirst !== true);
 const deferred = () => {
   let open: () => void = () => undefined;
   const opened = new Promise<void>((resolve) => (open = resolve));
@@ -135,6 +136,6 @@ describe("the bridge's own changes take the queue it is given", async () => {
     queue.observe((e) => events.push(e));
     const bridged = MODS_OPERATIONS.filter((row: Operation) => row.viaBridge && row.path.startsWith("/api/mods/fs/"));
     for (const row of bridged) await d.host.invoke("local-api:request", [{ method: row.method.toUpperCase(), path: row.path, body: {} }]);
-    expect(starts(events).sort()).toEqual(bridged.filter((row) => row.mutates).map((row) => row.name).sort());
+    expect(starts(events).sort()).toEqual(bridged.filter((row: Operation) => row.mutates && row.fetchesFirst !== true).map((row) => row.name).sort());
   });
 });
