@@ -33,7 +33,7 @@ const WEBHOOK = { source: "paypal_webhook", meta: { provider: "paypal" } } as co
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : "") || "";
 
 /** The answer's code for a failed intake, from the failure's words. */
-export function webhookFailureCode(message: string): string {
+function webhookFailureCode(message: string): string {
   if (message.includes("signature")) return "paypal_webhook_signature_invalid";
   if (message.includes("timestamp")) return "paypal_webhook_timestamp_invalid";
   if (message.includes("missing_header")) return "paypal_webhook_missing_headers";

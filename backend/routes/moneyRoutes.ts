@@ -34,7 +34,7 @@ function asExpress(handler: MoneyHandler): RequestHandler {
 }
 
 /** The checks of one row, in their fixed order. */
-export function chainOfRow(row: MarketplaceOperation, steps: MoneyRouteSteps, own: readonly RequestHandler[] = []): RequestHandler[] {
+function chainOfRow(row: MarketplaceOperation, steps: MoneyRouteSteps, own: readonly RequestHandler[] = []): RequestHandler[] {
   const chain: RequestHandler[] = [];
   if (row.auth === "token" || row.auth === "admin") chain.push(steps.authMiddleware);
   if (row.auth === "admin") chain.push(steps.requireAdmin);

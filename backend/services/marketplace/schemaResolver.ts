@@ -88,7 +88,7 @@ export interface MarketplaceSchema {
 }
 
 /** Letters, digits and "_" only: a name that reaches SQL can carry nothing else. */
-export function cleanIdentifier(name: unknown): string {
+function cleanIdentifier(name: unknown): string {
   return String(name ?? "").trim().replace(/[^A-Za-z0-9_]/g, "");
 }
 

@@ -78,7 +78,7 @@ interface PaypalClientDeps {
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
-export function readPaypalTimeoutMs(env: Env): number {
+function readPaypalTimeoutMs(env: Env): number {
   return readInt(env, "PAYPAL_HTTP_TIMEOUT_MS", 20_000, 100, 120_000);
 }
 

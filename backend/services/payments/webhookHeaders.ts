@@ -20,7 +20,7 @@ export interface WebhookHeaders {
   authAlgo: string;
 }
 
-export class WebhookHeaderError extends Error {
+class WebhookHeaderError extends Error {
   constructor(code: string) {
     super(code);
     this.name = "WebhookHeaderError";

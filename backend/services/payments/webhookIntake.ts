@@ -40,7 +40,7 @@ interface IntakeDeps {
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === "object" && !Array.isArray(value);
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value).trim());
 
-export function payloadHashOf(delivery: WebhookDelivery): string {
+function payloadHashOf(delivery: WebhookDelivery): string {
   const bytes = delivery.rawBody ?? Buffer.from(JSON.stringify(delivery.body ?? {}), "utf8");
   return createHash("sha256").update(bytes).digest("hex");
 }
