@@ -4,7 +4,6 @@ import { isoNow } from "../../utils/clock.js";
 import { serialiseStateInPieces, writeTextFileAtomicChunks } from "../../utils/stateFile.js";
 import type { DiskSyncResult, EnabledChange } from "../modsFs/enabledChanges.js";
 import { getRepairSessionsDir } from "../modsFs/folders.js";
-import { nodeFileOps } from "../modsFs/lockedFile.js";
 import type { ModMetaEntry } from "../modsFs/meta/metaStore.js";
 import { hasDisabledSuffix, twinRelPath } from "../modsFs/relPaths.js";
 import { nextTurn } from "../../utils/callbackPool.js";
@@ -37,6 +36,22 @@ const MESSAGES: Record<Skipped["reason"], string> = {
   replaced_since: "Ya existe con los dos nombres (activo y desactivado): no se toca.",
 };
 
+const NO_STATE: Omit<MetaChange, "relPath"> = { previousEnabled: null, previousDisabledBy: null, previousLockedDisabled: false, previousDisabledAt: null, reason: "" };
+
+const saidSomething = (c: MetaChange) =>
+  c.previousEnabled !== null || (c.previousDisabledBy ?? null) !== null || c.previousLockedDisabled || (c.previousDisabledAt ?? null) !== null;
+
+/** The names in each folder that holds one of the files (relative paths with "/"), read asynchronously. */
+async function namesByFolder(modsDir: string, relPaths: readonly string[]): Promise<Map<string, Set<string>>> {
+  const folders = new Set(relPaths.map((p) => (p.lastIndexOf("/") < 0 ? "" : p.slice(0, p.lastIndexOf("/")))));
+  const out = new Map<string, Set<string>>();
+  for (const folder of folders) {
+    const names = await fsp.readdir(path.join(modsDir, ...folder.split("/").filter(Boolean))).catch(() => [] as string[]);
+    out.set(folder, new Set(names));
+  }
+  return out;
+}
+
 export interface SwitchSession {
   sessionId: string;
   /** Records which files were really renamed; answers how many. */
@@ -50,8 +65,6 @@ export function isSwitchSession(session: Record<string, unknown>): boolean {
 }
 
 export function createSwitchSessions(deps: RepairsDeps) {
-  const ops = deps.ops ?? nodeFileOps;
-  const abs = (modsDir: string, relPath: string) => path.join(modsDir, ...relPath.split("/"));
 
   /** The caller is on the folder's queue and has not changed anything yet. */
   async function begin(modsDir: string, kind: string, changes: Record<string, EnabledChange>): Promise<SwitchSession> {
@@ -67,7 +80,8 @@ export function createSwitchSessions(deps: RepairsDeps) {
       plannedMoves: [],
       metaChanges: [],
       switchedOff,
-      previous: recordMetaChanges(deps.readMetaEntries(), off),
+      // Only the files whose meta said something of their state: the rest had none to give back.
+      previous: recordMetaChanges(deps.readMetaEntries(), off).filter(saidSomething),
     };
     const file = sessionFileOf(modsDir, sessionId);
     // In pieces: a whole folder's list is never serialised in one turn of the event loop.
@@ -75,12 +89,15 @@ export function createSwitchSessions(deps: RepairsDeps) {
     return {
       sessionId,
       async complete(diskSync) {
-        const renamed: string[] = [];
-        for (const [i, relPath] of switchedOff.entries()) {
-          if (i > 0 && i % CHECKS_PER_TURN === 0) await nextTurn();
-          const now = abs(modsDir, twinRelPath(relPath));
-          if (!hasDisabledSuffix(relPath) && ops.exists(now) && !ops.exists(abs(modsDir, relPath))) renamed.push(relPath);
-        }
+        // One listing per folder, not two looks per file: a whole folder switched off is 20,000 files.
+        const names = await namesByFolder(modsDir, switchedOff);
+        const renamed = switchedOff.filter((relPath) => {
+          if (hasDisabledSuffix(relPath)) return false;
+          const slash = relPath.lastIndexOf("/");
+          const listed = names.get(slash < 0 ? "" : relPath.slice(0, slash));
+          const name = relPath.slice(slash + 1);
+          return listed !== undefined && listed.has(`${name}.disabled`) && !listed.has(name);
+        });
         const sync = diskSync as Partial<DiskSyncResult>;
         await writeTextFileAtomicChunks(
           file,
@@ -104,15 +121,19 @@ export function createSwitchSessions(deps: RepairsDeps) {
     const patches: Record<string, ModMetaEntry> = {};
     const skipped: Skipped[] = [];
     const skip = (relPath: string, reason: Skipped["reason"]) => skipped.push({ relPath, reason, message: MESSAGES[reason] });
+    const names = await namesByFolder(modsDir, list);
+    const has = (relPath: string) => {
+      const slash = relPath.lastIndexOf("/");
+      return names.get(slash < 0 ? "" : relPath.slice(0, slash))?.has(relPath.slice(slash + 1)) === true;
+    };
     for (const [i, relPath] of list.entries()) {
       if (i > 0 && i % CHECKS_PER_TURN === 0) await nextTurn();
-      const before = ops.exists(abs(modsDir, relPath));
+      const before = has(relPath);
       const now = twinRelPath(relPath);
-      const switched = ops.exists(abs(modsDir, now));
+      const switched = has(now);
       if (switched && before) skip(relPath, "replaced_since");
       else if (switched) {
-        const change = previous.get(relPath);
-        const state = change ? previousStates([change])[relPath] : {};
+        const state = previousStates([previous.get(relPath) ?? { ...NO_STATE, relPath }])[relPath];
         patches[now] = { ...state, enabled: !hasDisabledSuffix(relPath) };
       }
       // Left by a run cut short before its rename, a file under its first name is one it never changed.
