@@ -56,8 +56,9 @@ export function spawnServer(env: Record<string, string>, program: string[] = ["-
   const dir = workRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), "kv-server-"));
   const child = spawn(process.execPath, program, {
     cwd: dir,
-    env: { PATH: process.env.PATH ?? "", HOME: dir, KV_WORK_ROOT: dir, KV_HTTP_SLOW_MS: "60000", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+    // The message channel ends the server with this process, so a test run that is killed (a time-out, a crash) leaves no server behind.
+    env: { PATH: process.env.PATH ?? "", HOME: dir, KV_WORK_ROOT: dir, KV_HTTP_SLOW_MS: "60000", KV_EXIT_WITH_PARENT: "1", ...env },
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   const lines: LogLine[] = [];
   let out = "";

@@ -6,7 +6,7 @@ import { assertSecureRuntime } from "../security/envSecurity.js";
 import { createSecurityService } from "../security/securityService.js";
 import { createJobLookupRelay } from "../services/assistant/jobPeers.js";
 import { serveClusterRateCounters } from "../utils/cache/clusterCounters.js";
-import type { Env } from "../utils/env.js";
+import { isExactlyOne, type Env } from "../utils/env.js";
 import type { LogFn } from "../utils/logger.js";
 import { createSupervisor } from "./clusterSupervisor.js";
 import { listenWithFallback, readListenSettings } from "./listen.js";
@@ -88,4 +88,8 @@ export async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Pr
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  // As the lone server does: started over a message channel, the cluster ends when its starter does.
+  if (isExactlyOne(process.env.KV_EXIT_WITH_PARENT) && typeof process.send === "function") {
+    process.once("disconnect", () => stop("SIGTERM"));
+  }
 }

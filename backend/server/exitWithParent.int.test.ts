@@ -34,7 +34,10 @@ async function until(test: () => boolean | Promise<boolean>, ms: number): Promis
 }
 
 describe("a server started over a message channel", () => {
-  it("shuts down when its parent dies", { timeout: 90_000 }, async () => {
+  it.each([
+    ["one process", { KV_ENABLE_CLUSTER: "0" }],
+    ["a cluster of two workers", { KV_CLUSTER_WORKERS: "2" }],
+  ])("shuts down when its parent dies: %s", { timeout: 90_000 }, async (_kind, mode) => {
     const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-orphan-")));
     dirs.push(dir);
     const port = await freePort();
@@ -44,7 +47,7 @@ describe("a server started over a message channel", () => {
       const child = fork(${JSON.stringify(path.join(REPO, "backend", "index.ts"))}, [], {
         execArgv: ["--import", ${JSON.stringify(import.meta.resolve("tsx"))}],
         cwd: ${JSON.stringify(dir)},
-        env: { ...process.env, KV_WORK_ROOT: ${JSON.stringify(dir)}, KV_ENABLE_CLUSTER: "0", PORT: "${port}", HOST: "127.0.0.1", KV_PORT_AUTO_FALLBACK: "0", KV_EXIT_WITH_PARENT: "1", KV_HTTP_SLOW_MS: "60000" },
+        env: { ...process.env, KV_WORK_ROOT: ${JSON.stringify(dir)}, ...${JSON.stringify(mode)}, PORT: "${port}", HOST: "127.0.0.1", KV_PORT_AUTO_FALLBACK: "0", KV_EXIT_WITH_PARENT: "1", KV_HTTP_SLOW_MS: "60000" },
         stdio: ["ignore", "ignore", "ignore", "ipc"],
       });
       process.stdout.write(String(child.pid) + "\\n");
@@ -62,5 +65,16 @@ describe("a server started over a message channel", () => {
     expect(up).toBe(true);
     parent.kill("SIGKILL");
     expect(await until(() => !alive(pid), 20_000)).toBe(true);
+    // Nothing answers on the port any more: no worker outlived its primary.
+    expect(
+      await until(async () => {
+        try {
+          await fetch(`http://127.0.0.1:${port}/health`);
+          return false;
+        } catch {
+          return true;
+        }
+      }, 20_000),
+    ).toBe(true);
   });
 });
