@@ -90,12 +90,14 @@ describe("the launcher page", () => {
     const activeBefore = enabled().length;
     expect(activeBefore).toBeGreaterThan(0);
     const launches: string[] = [];
-    page.on("request", (r) => void (r.url().includes("/api/launcher/launch") && launches.push(r.postData() ?? "")));
+    const isStart = (url: string) => new URL(url).pathname === "/api/launcher/launch";
+    page.on("request", (r) => void (isStart(r.url()) && launches.push(r.postData() ?? "")));
 
     await page.getByTestId("launcher-advanced-toggle").click();
     await page.getByTestId("launcher-start-original-safe").click();
-    const question = `Se desactivaran ${activeBefore} mods (de ${activeBefore} activos). ¿Continuar?`;
-    await expect.poll(() => text("dialog-message")).toBe(question);
+    // The launch's own plan: a safe start switches every active mod off, and the first names are listed.
+    const question = `Se desactivaran ${activeBefore} mods (de ${activeBefore} activos). ¿Continuar?\n\n`;
+    await expect.poll(() => text("dialog-message")).toContain(question);
     await page.getByTestId("dialog-cancel").click();
     await expect.poll(() => page.getByTestId("launcher-start-original-safe").isEnabled()).toBe(true);
     expect(launches).toEqual([]);
@@ -103,7 +105,7 @@ describe("the launcher page", () => {
 
     await page.getByTestId("launcher-start-original-safe").click();
     await expect.poll(() => text("dialog-ok")).toBe("Continuar");
-    const answered = page.waitForResponse((r) => r.url().includes("/api/launcher/launch"), { timeout: 90_000 });
+    const answered = page.waitForResponse((r) => isStart(r.url()), { timeout: 90_000 });
     await page.getByTestId("dialog-ok").click();
     await answered;
     // The working copy's engine options go with the start: the preset "NORMAL" turned the ultra-fast start off.

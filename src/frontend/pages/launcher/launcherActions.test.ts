@@ -43,7 +43,7 @@ function rig(options: { href?: string; game?: string; routes?: Record<string, An
     }]),
   );
   const win = { kv: launcherObj ? { launcher: launcherObj } : {} };
-  const names = ["getLauncherProfile", "getPreflight", "getInstallations", "saveLauncherProfile", "createProfile", "selectProfile", "optimizeNow", "recoverLastState", "launchGame", "markSessionStable"] as const;
+  const names = ["getLauncherProfile", "getPreflight", "getInstallations", "saveLauncherProfile", "createProfile", "selectProfile", "optimizeNow", "recoverLastState", "launchGame", "launchPlan", "markSessionStable"] as const;
   const deps: LauncherDeps = {
     launcher: Object.fromEntries(names.map((n) => [n, call(n)])) as LauncherDeps["launcher"],
     mods: { health: call("health"), listBackups: call("listBackups"), autoGameSaveConfig: call("autoGameSaveConfig") },
@@ -124,24 +124,36 @@ describe("starting the game", () => {
     expect(r.routes).toEqual(["getPreflight"]);
   });
 
-  it("a safe start asks first; Cancelar sends no start", async () => {
-    const r = rig({ href: "http://localhost/", confirm: false, routes: { getPreflight: ready } });
+  it.each([
+    ["the launch's own plan", { ok: true, count: 3, activeMods: 12, firstNames: ["a.package"] }, "Se desactivaran 3 mods (de 12 activos). ¿Continuar?\n\na.package\n... y 2 mas"],
+    ["no plan, a safe start: every active mod", new Error("Failed to fetch"), "Se desactivaran 12 mods (de 12 activos). ¿Continuar?"],
+  ])("a start that switches mods off asks first, with %s; Cancelar sends no start", async (_n, plan, question) => {
+    const r = rig({ href: "http://localhost/", confirm: false, routes: { getPreflight: ready, launchPlan: plan } });
     await launch(r.ctx, "original", { safeMode: true });
-    expect(r.asked).toEqual(["Se desactivaran 12 mods (de 12 activos). ¿Continuar?"]);
-    expect(r.routes).toEqual(["getPreflight"]);
+    expect(r.asked).toEqual([question]);
+    expect(r.routes).toEqual(["getPreflight", "launchPlan"]);
     expect(r.state()).toMatchObject({ err: "", msg: "", launching: "" });
+  });
+
+  it("a start whose plan switches nothing off asks nothing", async () => {
+    const r = rig({ href: "http://localhost/", routes: { getPreflight: ready, launchPlan: { ok: true, count: 0, activeMods: 12 }, launchGame: { ok: true } } });
+    await launch(r.ctx, "original");
+    expect(r.asked).toEqual([]);
+    expect(r.routes).toContain("launchGame");
   });
 
   it.each([
     ["a plain start goes to the local launcher", {}, {}, ["launchLocal"], { msg: "Juego original iniciado en modo local de Windows. Auto backup Orvel activo cada 5 min." }],
     ["a safe start goes through the routes", { safeMode: true }, { launchGame: { ok: true, data: { postLaunch: { status: "launch_confirmed" } } } }, ["launchGame"], { msg: "Juego original iniciado. Modo: normal. Estado: launch confirmed." }],
     ["a rescue start the routes cannot serve starts nothing", { disableAllScriptsOnLaunch: true }, { launchGame: missing() }, ["launchGame"], { err: "Inicio seguro no disponible en modo local.", msg: "" }],
+    ["a safe start the routes cannot even plan starts nothing and asks nothing", { safeMode: true }, { launchPlan: missing(), launchGame: missing() }, [], { err: "Inicio seguro no disponible en modo local.", msg: "" }],
     ["a safe start the routes refuse shows their reason", { safeMode: true }, { launchGame: new ApiError("exe_not_found", { status: 400, code: "exe_not_found" }) }, ["launchGame"], { err: "La ruta guardada no existe. Seleccionala de nuevo." }],
   ])("with the local launcher preferred, %s", async (_n, extras, routes, started, shown) => {
     const r = rig({ prefer: true, routes: { ...routes, autoGameSaveConfig: { ok: true } }, local: { preflightLocal: { ok: true, readiness: { canLaunch: true, issues: [] } }, launchLocal: { ok: true } } });
     await launch(r.ctx, "original", extras);
     const starts = [...r.routes.filter((n) => n === "launchGame"), ...r.local.map(([n]) => n).filter((n) => n === "launchLocal")];
     expect(starts).toEqual(started);
+    expect(r.asked).toEqual([]);
     expect(r.state()).toMatchObject({ ...shown, launching: "" });
   });
 

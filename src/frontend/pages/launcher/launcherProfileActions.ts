@@ -24,7 +24,7 @@ export type Call = (input?: CallInput) => Promise<unknown>;
 export interface LauncherDeps {
   launcher: Record<
     | "getLauncherProfile" | "getPreflight" | "getInstallations" | "saveLauncherProfile" | "createProfile" | "selectProfile" | "optimizeNow"
-    | "recoverLastState" | "launchGame" | "markSessionStable",
+    | "recoverLastState" | "launchGame" | "launchPlan" | "markSessionStable",
     Call
   >;
   mods: Record<"health" | "listBackups" | "autoGameSaveConfig", Call>;

@@ -1,4 +1,5 @@
 import { isRouteMissing } from "../../lib/api/routeMissing";
+import { switchOffQuestion } from "../../lib/switchOffQuestion";
 import { ApiError } from "../../lib/api/types";
 import { DESKTOP_PLATFORM, launcherFn, shellFn, vrOverlayFn } from "./launcherBridge";
 import {
@@ -83,12 +84,24 @@ export async function enforceLauncherAutoBackupPolicy(ctx: LauncherCtx): Promise
   }
 }
 
-/** How many mods a start will switch off, asked before it; null when it switches none off that the page knows of. */
-function switchOffQuestion(ctx: LauncherCtx, body: Rec): string | null {
+/**
+ * Whether the player wants a start that switches mods off: the launch's own plan
+ * says how many; without a plan a safe start still asks, as it switches every
+ * active mod off.
+ */
+async function agreesToSwitchOff(ctx: LauncherCtx, body: Rec, local: boolean): Promise<boolean> {
+  let plan: Rec | null = null;
+  try {
+    plan = recOf(await ctx.deps.launcher.launchPlan({ body, timeoutMs: 30_000 }));
+  } catch (err) {
+    // Routes that cannot plan on the local path cannot start it either: nothing to ask.
+    if (local && routesCannotServe(err)) fail(LOCAL_SAFE_START_UNAVAILABLE);
+    plan = null;
+  }
+  if (plan && plan.ok !== false) return num(plan.count) > 0 ? ctx.deps.confirm(switchOffQuestion(plan)) : true;
   const active = num(ctx.store.get().mods.active);
-  // A safe start switches every active mod off.
-  if (body.safeMode === true && active > 0) return `Se desactivaran ${active} mods (de ${active} activos). ¿Continuar?`;
-  return null;
+  if (body.safeMode === true && active > 0) return ctx.deps.confirm(switchOffQuestion({ count: active, activeMods: active }));
+  return true;
 }
 
 /** The routes could not serve a start the local launcher cannot do either. */
@@ -131,18 +144,18 @@ export async function launch(ctx: LauncherCtx, modeIn: unknown, extras: LaunchEx
       const first = recOf(Array.isArray(readiness.issues) ? readiness.issues[0] : null);
       fail(str(first.code) || str(first.message) || "launch_preflight_failed");
     }
-    const question = switchOffQuestion(ctx, body);
-    if (question && !(await ctx.deps.confirm(question))) return;
     if (local && !asksModsPrepared(body)) await startLocally(ctx, mode);
-    else if (local) {
-      // The local launcher cannot switch mods off: such a start goes through the routes or does not happen.
+    else {
+      // Only the routes switch mods off, and the player says yes to how many first.
+      if (!(await agreesToSwitchOff(ctx, body, local))) return;
       try {
         await startThroughRoutes(ctx, mode, body);
       } catch (err) {
-        if (routesCannotServe(err)) fail(LOCAL_SAFE_START_UNAVAILABLE);
+        // On the local path the desktop's own launcher cannot do such a start either.
+        if (local && routesCannotServe(err)) fail(LOCAL_SAFE_START_UNAVAILABLE);
         throw err;
       }
-    } else await startThroughRoutes(ctx, mode, body);
+    }
     void loadProfile(ctx, true);
   } catch (err) {
     store.patch({ err: friendlyLaunchError(err instanceof Error ? err.message : "") });

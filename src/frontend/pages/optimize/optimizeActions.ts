@@ -2,6 +2,7 @@ import { aiApi } from "../../lib/api/aiApi";
 import { modsApi } from "../../lib/api/modsApi";
 import { SOFT_BLOCK_MESSAGE } from "../../lib/api/softBlock";
 import { waitAiJob } from "../../lib/aiJobs";
+import { switchOffQuestion } from "../../lib/switchOffQuestion";
 import { text } from "../../lib/values";
 import { actionProfile, clamp, dedupePaths, normalizePathKey, optimizePhaseLabel, type OptimizeIssue, type Rec } from "./optimizeModel";
 import { collectFollowupPathsFromRepairResult, resolveWatchRelPath } from "./optimizeWatch";
@@ -38,13 +39,7 @@ class Cancelled extends Error {}
 
 type Confirm = (message: string, options?: { okLabel?: string }) => Promise<boolean>;
 
-/** The question put before a run that switches mods off, with the first names it will switch off. */
-export function switchOffQuestion(plan: Rec): string {
-  const names = Array.isArray(plan.firstNames) ? plan.firstNames.map(String) : [];
-  const count = num(plan.count);
-  const more = count > names.length ? `\n... y ${count - names.length} mas` : "";
-  return `Se desactivaran ${count} mods (de ${num(plan.activeMods)} activos). ¿Continuar?${names.length ? `\n\n${names.join("\n")}${more}` : ""}`;
-}
+export { switchOffQuestion };
 
 const idsOf = (...values: unknown[]): string[] =>
   values.flatMap((v) => (Array.isArray(v) ? v : [v])).filter((id): id is string => typeof id === "string" && id.trim() !== "").map((id) => id.trim());
