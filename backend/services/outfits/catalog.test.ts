@@ -179,3 +179,22 @@ describe("building again", () => {
     }
   });
 });
+
+describe("a listing made anew", () => {
+  it("classifies again only the files whose listed fields changed", async () => {
+    const service = outfits();
+    const before = flat((await service.listCatalog()).slots);
+    mods.metaStore.patchManyModMeta(tmp.modsDir, { "slot_ring.package": { slot: "Top" } });
+    mods.service.markFastCacheDirty("test");
+    mods.service.listFsFast();
+    await mods.service.whenRefreshIdle();
+    const after = flat((await service.listCatalog()).slots);
+    expect(byPath(after, "slot_ring.package")).toMatchObject({ slot: "torso" });
+    // An unchanged file comes out as the very item of the earlier build.
+    expect(byPath(after, "babydoll_dress.package")).toBe(byPath(before, "babydoll_dress.package"));
+    mods.metaStore.patchManyModMeta(tmp.modsDir, { "slot_ring.package": { slot: "accessory" } });
+    mods.service.markFastCacheDirty("test");
+    mods.service.listFsFast();
+    await mods.service.whenRefreshIdle();
+  });
+});

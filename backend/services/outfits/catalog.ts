@@ -191,19 +191,39 @@ export function createCatalog(deps: CatalogDeps) {
     return { entry, slot, settle };
   }
 
-  // The outcomes of the files of one listing, kept for the listing's life: a
-  // listed item is a new object whenever the Mods library lists it anew, so
+  // The outcomes of the files of one listing, kept for the listing's life, so
   // a search or another page size after the first build reads no file twice.
-  let memo: { version: string; byItem: WeakMap<ModsFileItem, Outcome> } = { version: "", byItem: new WeakMap() };
+  // A listing made anew (after an install or a switch) holds new objects: a
+  // file whose listed fields are all as before keeps its outcome, so only
+  // what changed is classified again.
+  let memo: { version: string; byItem: WeakMap<ModsFileItem, Outcome>; bySig: Map<string, { sig: string; outcome: Outcome }> } = {
+    version: "",
+    byItem: new WeakMap(),
+    bySig: new Map(),
+  };
 
-  function outcomesFor(loaded: ManifestCache<ManifestEntry>, authors: string, isGameplay: (item: { ext?: string; name?: string }, text: string) => boolean) {
+  /** Every field of a listed file that its outcome reads. */
+  const signatureOf = (file: ModsFileItem): string =>
+    JSON.stringify([file.name, file.cleanName, file.ext, file.enabled, file.category, file.subcategory, file.tags, file.outfitScore?.total, file.storedMeta]);
+
+  function outcomesFor(loaded: ManifestCache<ManifestEntry>, authors: string, isGameplay: (item: { ext?: string; name?: string }, text: string) => boolean, files: readonly ModsFileItem[]) {
     // The manifest as read (its file and time; a manifest without entries is read again on every call) and the settings.
     const version = `${loaded.file}|${loaded.mtimeMs}|${loaded.entries.length}|${authors}`;
-    if (memo.version !== version) memo = { version, byItem: new WeakMap() };
-    const { byItem } = memo;
+    if (memo.version !== version) memo = { version, byItem: new WeakMap(), bySig: new Map() };
+    const { byItem, bySig } = memo;
+    // Files no longer listed are forgotten, so the table never outgrows the listing.
+    if (bySig.size > files.length) {
+      const listed = new Set(files.map((f) => f.relPath));
+      for (const relPath of bySig.keys()) if (!listed.has(relPath)) bySig.delete(relPath);
+    }
     return (file: ModsFileItem): Outcome => {
       let o = byItem.get(file);
-      if (!o) byItem.set(file, (o = outcomeOf(file, loaded, isGameplay)));
+      if (o) return o;
+      const sig = signatureOf(file);
+      const known = bySig.get(file.relPath);
+      o = known && known.sig === sig ? known.outcome : outcomeOf(file, loaded, isGameplay);
+      if (o !== known?.outcome) bySig.set(file.relPath, { sig, outcome: o });
+      byItem.set(file, o);
       return o;
     };
   }
@@ -236,7 +256,7 @@ export function createCatalog(deps: CatalogDeps) {
     let skippedInvalidManifest = 0;
     const used = new Set<string>();
     const taken = new Set<string>();
-    const outcomes = outcomesFor(loaded, authorsKey, isGameplay);
+    const outcomes = outcomesFor(loaded, authorsKey, isGameplay, data.files);
     for (let i = 0; i < files.length; i++) {
       if (i > 0 && i % SLICE === 0) await nextTurn();
       const file = files[i];
