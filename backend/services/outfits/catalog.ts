@@ -86,10 +86,20 @@ function swatchesOf(entry: ManifestEntry | null): CasCatalogItem["swatches"] {
   return entry.texturePath ? [{ id: "swatch_default", color: "#808080", label: "DEFAULT", textureMapPath: entry.texturePath }] : [];
 }
 
+interface Settled {
+  blocked: boolean;
+  key: string;
+  item: CasCatalogItem | null;
+}
+
 interface Outcome {
+  /** The listed file it was worked out from. */
+  file: ModsFileItem;
+  texts: ItemTexts;
   entry: ManifestEntry | null;
   slot: string;
-  settle(): { blocked: boolean; key: string; item: CasCatalogItem | null };
+  /** The rest, once a build needed it. */
+  rest: Settled | null;
 }
 
 export function clampLimitPerSlot(value: unknown): number {
@@ -169,26 +179,26 @@ export function createCatalog(deps: CatalogDeps) {
    * wearable CC, and its item (null without a category), only when a build
    * gets that far with it (a file of a full slot never needs them).
    */
-  function outcomeOf(file: ModsFileItem, loaded: ManifestCache<ManifestEntry>, isGameplay: (item: { ext?: string; name?: string }, text: string) => boolean): Outcome {
+  function outcomeOf(file: ModsFileItem, loaded: ManifestCache<ManifestEntry>): Outcome {
     const entry = manifest.findManifestMetaForItem(file, loaded);
     const texts = itemTextsOf(file);
-    const slot = slotFromManifestMeta(entry) || slotOf(file, texts);
-    let rest: { blocked: boolean; key: string; item: CasCatalogItem | null } | null = null;
-    const settle = () => {
-      if (rest) return rest;
-      // Without an entry the filter text is the name text itself.
-      const filterText = entry ? [file.cleanName, file.name, file.relPath, entry.displayName, entry.internalName, ...texts.tags, ...entry.tags].map(textOf).filter(Boolean).join(" ").toLowerCase() : texts.name;
-      const blocked = isCatalogEntryBlockedForCas(filterText) || isGameplay(file, filterText);
-      const key = dedupeKey(slot, file.relPath || entry?.id || entry?.modelPath || file.name || "");
-      const category = blocked ? "" : entry?.type || inferCatalogCategory(file, slot, texts);
-      if (!category) return (rest = { blocked, key, item: null });
-      const subcategory = entry?.subtype || inferCatalogSubcategory(file, slot, category, texts) || "DEFAULT";
-      const fromEntry = entry ? manifestGenderToTargets(entry.gender) : [];
-      const genders = widenGenderTargets(fromEntry.length > 0 ? fromEntry : inferGenderTargets(file, texts));
-      const ages = widenAgeGroups(entry ? entry.ageGroups : inferAgeGroups(file, texts));
-      return (rest = { blocked, key, item: fileItem(file, texts, entry, slot, category, subcategory, genders, ages) });
-    };
-    return { entry, slot, settle };
+    return { file, texts, entry, slot: slotFromManifestMeta(entry) || slotOf(file, texts), rest: null };
+  }
+
+  function settle(o: Outcome, isGameplay: (item: { ext?: string; name?: string }, text: string) => boolean): Settled {
+    if (o.rest) return o.rest;
+    const { file, texts, entry, slot } = o;
+    // Without an entry the filter text is the name text itself.
+    const filterText = entry ? [file.cleanName, file.name, file.relPath, entry.displayName, entry.internalName, ...texts.tags, ...entry.tags].map(textOf).filter(Boolean).join(" ").toLowerCase() : texts.name;
+    const blocked = isCatalogEntryBlockedForCas(filterText) || isGameplay(file, filterText);
+    const key = dedupeKey(slot, file.relPath || entry?.id || entry?.modelPath || file.name || "");
+    const category = blocked ? "" : entry?.type || inferCatalogCategory(file, slot, texts);
+    if (!category) return (o.rest = { blocked, key, item: null });
+    const subcategory = entry?.subtype || inferCatalogSubcategory(file, slot, category, texts) || "DEFAULT";
+    const fromEntry = entry ? manifestGenderToTargets(entry.gender) : [];
+    const genders = widenGenderTargets(fromEntry.length > 0 ? fromEntry : inferGenderTargets(file, texts));
+    const ages = widenAgeGroups(entry ? entry.ageGroups : inferAgeGroups(file, texts));
+    return (o.rest = { blocked, key, item: fileItem(file, texts, entry, slot, category, subcategory, genders, ages) });
   }
 
   // The outcomes of the files of one listing, kept for the listing's life, so
@@ -196,33 +206,33 @@ export function createCatalog(deps: CatalogDeps) {
   // A listing made anew (after an install or a switch) holds new objects: a
   // file whose listed fields are all as before keeps its outcome, so only
   // what changed is classified again.
-  let memo: { version: string; byItem: WeakMap<ModsFileItem, Outcome>; bySig: Map<string, { sig: string; outcome: Outcome }> } = {
+  let memo: { version: string; byItem: WeakMap<ModsFileItem, Outcome>; byRelPath: Map<string, Outcome> } = {
     version: "",
     byItem: new WeakMap(),
-    bySig: new Map(),
+    byRelPath: new Map(),
   };
 
   /** Every field of a listed file that its outcome reads. */
   const signatureOf = (file: ModsFileItem): string =>
     JSON.stringify([file.name, file.cleanName, file.ext, file.enabled, file.category, file.subcategory, file.tags, file.outfitScore?.total, file.storedMeta]);
 
-  function outcomesFor(loaded: ManifestCache<ManifestEntry>, authors: string, isGameplay: (item: { ext?: string; name?: string }, text: string) => boolean, files: readonly ModsFileItem[]) {
+  function outcomesFor(loaded: ManifestCache<ManifestEntry>, authors: string, files: readonly ModsFileItem[]) {
     // The manifest as read (its file and time; a manifest without entries is read again on every call) and the settings.
     const version = `${loaded.file}|${loaded.mtimeMs}|${loaded.entries.length}|${authors}`;
-    if (memo.version !== version) memo = { version, byItem: new WeakMap(), bySig: new Map() };
-    const { byItem, bySig } = memo;
+    if (memo.version !== version) memo = { version, byItem: new WeakMap(), byRelPath: new Map() };
+    const { byItem, byRelPath } = memo;
     // Files no longer listed are forgotten, so the table never outgrows the listing.
-    if (bySig.size > files.length) {
+    if (byRelPath.size > files.length) {
       const listed = new Set(files.map((f) => f.relPath));
-      for (const relPath of bySig.keys()) if (!listed.has(relPath)) bySig.delete(relPath);
+      for (const relPath of byRelPath.keys()) if (!listed.has(relPath)) byRelPath.delete(relPath);
     }
     return (file: ModsFileItem): Outcome => {
       let o = byItem.get(file);
       if (o) return o;
-      const sig = signatureOf(file);
-      const known = bySig.get(file.relPath);
-      o = known && known.sig === sig ? known.outcome : outcomeOf(file, loaded, isGameplay);
-      if (o !== known?.outcome) bySig.set(file.relPath, { sig, outcome: o });
+      // The same file listed anew: its fields are compared only then, never on a first build.
+      const earlier = byRelPath.get(file.relPath);
+      o = earlier && signatureOf(earlier.file) === signatureOf(file) ? earlier : outcomeOf(file, loaded);
+      byRelPath.set(file.relPath, o);
       byItem.set(file, o);
       return o;
     };
@@ -256,7 +266,7 @@ export function createCatalog(deps: CatalogDeps) {
     let skippedInvalidManifest = 0;
     const used = new Set<string>();
     const taken = new Set<string>();
-    const outcomes = outcomesFor(loaded, authorsKey, isGameplay, data.files);
+    const outcomes = outcomesFor(loaded, authorsKey, data.files);
     for (let i = 0; i < files.length; i++) {
       if (i > 0 && i % SLICE === 0) await nextTurn();
       const file = files[i];
@@ -267,7 +277,7 @@ export function createCatalog(deps: CatalogDeps) {
         continue;
       }
       if (slots[o.slot].length >= max) continue;
-      const settled = o.settle();
+      const settled = settle(o, isGameplay);
       if (settled.blocked) continue;
       if (!settled.item) {
         skippedInvalidManifest += 1;
