@@ -19,6 +19,12 @@ export const MODS_ERROR_STATUS = {
   backup_integrity_invalid: 409,
   file_not_found: 404,
   invalid_upload: 400,
+  /** A name Windows keeps for a device (CON, NUL, COM1…): no file or folder of ours takes it. */
+  nombre_reservado_windows: 400,
+  categoria_nombre_reservado_windows: 400,
+  invalid_category_root: 400,
+  /** A link or file whose type is no mod file. */
+  extension_no_permitida: 415,
   /** Another process holds the folder's queue past the wait: try again later. */
   mods_folder_busy: 409,
 } as const satisfies Record<string, number>;

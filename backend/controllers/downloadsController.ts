@@ -3,6 +3,7 @@ import { listProviderProfiles } from "../services/downloads/providerProfiles.js"
 import type { DownloadResolver } from "../services/downloads/resolution.js";
 import type { Downloader } from "../services/downloads/downloadToLibrary.js";
 import { sanitizeHttpUrl } from "../services/downloads/urls.js";
+import { outboundFailureOfText } from "./outboundFailures.js";
 import { bodyOf, failureText, queryOf, send, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // The download handlers: the provider table, the candidate links of a post,
@@ -69,7 +70,9 @@ export function createDownloadsController(deps: DownloadsControllerDeps): Record
     } catch (err) {
       const reason = downloadFailureReason(err);
       deps.log("warn", "downloads.download_failed", { reason });
-      send(res, 500, { ok: false, message: `Fallo descargando: ${reason}` });
+      // A refused or invalid address is the caller's mistake (4xx), a site that failed or stalled the far side's (502, 504); any other failure keeps its 500.
+      const outbound = outboundFailureOfText(reason);
+      send(res, outbound?.status ?? 500, { ok: false, message: `Fallo descargando: ${reason}`, ...(outbound ? { code: outbound.code, reason: outbound.message } : {}) });
     }
   };
 

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { statusOfError } from "../../contract/errors.js";
 import type { Clock } from "../utils/clock.js";
 import type { LogFn } from "../utils/logger.js";
 import { assertInsideRoot } from "../utils/pathGuard.js";
@@ -10,13 +11,14 @@ import { isSameOrInside, resolveCategoryInstallDir, type CategoryInstaller } fro
 import type { CompletedIndex } from "../services/downloads/completedIndex.js";
 import { ALLOWED_EXT } from "../services/downloads/downloadLinks.js";
 import { ALREADY_TRIED, type DownloadedFile, type Downloader } from "../services/downloads/downloadToLibrary.js";
-import { extFromFileSignature, extFromFilename, extFromUrl } from "../services/downloads/fileExtension.js";
+import { extFromFileSignature, extFromFilename, extFromUrl, extToMatchBytes } from "../services/downloads/fileExtension.js";
 import { safeFileName } from "../services/downloads/fileNames.js";
 import { extractHtmlDownloadCandidatesSliced, isLikelyHtmlWrapper } from "../services/downloads/htmlCandidates.js";
 import { buildProviderDownloadVariants } from "../services/downloads/providerVariants.js";
 import type { DownloadResolver } from "../services/downloads/resolution.js";
 import { sanitizeHttpUrl } from "../services/downloads/urls.js";
 import type { CancellableRequest } from "./downloadsController.js";
+import { outboundFailureOfText } from "./outboundFailures.js";
 import { bodyOf, failureText, send, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // Installs into the automatic category folders of the Mods folder: a post's
@@ -56,8 +58,18 @@ const flag = (value: unknown) => value === true || value === "true";
 const reasonOf = (err: unknown) => failureText(err, "") ?? "";
 const isAllowedName = (name: string) => ALLOWED_EXT.has(path.extname(name).toLowerCase());
 
-/** 422 for an archive with nothing to install, else the given status. */
-const installFailureStatus = (reason: string, otherwise: number) => (reason === "no_installable_files" ? 422 : otherwise);
+/**
+ * The caller's or the file's part in a failed install: 422 for an archive with nothing to install, 415 for a file
+ * that is no mod (a saved page, a refused kind), 409 for a category folder that is a link out of the Mods folder,
+ * 400 for a name Windows keeps for a device; else the given status.
+ */
+function installFailureStatus(reason: string, otherwise: number): number {
+  if (reason === "no_installable_files") return 422;
+  if (/^(downloaded_wrapper_file|extension_not_allowed|extension_no_permitida)/.test(reason)) return 415;
+  if (/^(path_outside_root|internal_folder_outside_mods_root|path_outside_mods_root)/.test(reason)) return 409;
+  const status = statusOfError(reason);
+  return status < 500 ? status : otherwise;
+}
 
 /** The request's own signal: the router aborts it when the caller hangs up. */
 const callerSignal = (req: PlainRequest): AbortSignal | undefined => (req as CancellableRequest).signal;
@@ -138,13 +150,19 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
         if ("saved" in found) saved = found.saved;
       }
     }
-    if (!saved) return send(res, 500, { ok: false, message: firstFailure || "download error" });
+    if (!saved) {
+      // A refused or invalid address is the caller's mistake (4xx), a site that failed or stalled the far side's (502, 504); any other failure keeps its 500.
+      const outbound = outboundFailureOfText(firstFailure);
+      return send(res, outbound?.status ?? 500, { ok: false, message: firstFailure || "download error", ...(outbound ? { code: outbound.code, reason: outbound.message } : {}) });
+    }
 
     const modsDir = activeModsDir();
-    const target = resolveCategoryInstallDir(modsDir, body.category, label, url, body.categoryRootName);
     let installedFiles: string[];
+    let target: ReturnType<typeof resolveCategoryInstallDir>;
+    const renamed: { from: string; to: string }[] = [];
     try {
-      installedFiles = await deps.installer.installFile(saved.path, modsDir, target);
+      target = resolveCategoryInstallDir(modsDir, body.category, label, url, body.categoryRootName);
+      installedFiles = await deps.installer.installFile(typedForMods(saved.path), modsDir, target, renamed);
     } catch (err) {
       const reason = reasonOf(err) || "error";
       deps.log("warn", "downloads.install_failed", { reason });
@@ -162,12 +180,31 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
       installedRelativeToMods: target.relativeDir,
       category: target.category,
       installedFiles,
+      renamed,
     });
   };
 
-  /** The file itself when its kind is known, else a copy beside it under a name with the kind the address or its first bytes give. */
+  /**
+   * A saved download under the name of what its bytes are, renamed where it lies (our own download); a page is
+   * never installed, whatever name it was saved under.
+   */
+  function typedForMods(file: string): string {
+    const ext = extToMatchBytes(file);
+    if (!ext) {
+      if (isLikelyHtmlWrapper(file)) throw new Error("downloaded_wrapper_file");
+      return file;
+    }
+    const dir = path.dirname(file);
+    const base = path.basename(file, path.extname(file)) || "download";
+    const free = [`${base}${ext}`, `${base}_${deps.clock.now()}${ext}`].map((name) => path.join(dir, safeFileName(name))).find((p) => !fs.existsSync(p));
+    if (!free) throw new Error("download_name_taken");
+    const typed = assertInsideRoot(dir, free, { entryOnly: true });
+    fs.renameSync(file, typed);
+    return typed;
+  }
+
+  /** The file itself when its bytes agree with its name, else a copy beside it under a name with the kind the bytes, or the address, give. */
   function normalizeSource(file: string, sourceUrl: string): { installPath: string; copy: string } {
-    if (isAllowedName(file)) return { installPath: file, copy: "" };
     const dir = path.dirname(file);
     const base = path.basename(file, path.extname(file)) || "download";
     const copyAs = (marker: string, ext: string) => {
@@ -175,6 +212,11 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
       fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
       return { installPath: copy, copy };
     };
+    const byBytes = extToMatchBytes(file);
+    if (byBytes) return copyAs("_normalized_", byBytes);
+    // A page saved under any name is never installed: it is the wrapper of a file to find.
+    if (isLikelyHtmlWrapper(file)) throw new Error("downloaded_wrapper_file");
+    if (isAllowedName(file)) return { installPath: file, copy: "" };
     const fromUrl = extFromUrl(sourceUrl);
     if (ALLOWED_EXT.has(fromUrl)) return copyAs("_normalized_url_", fromUrl);
     const fromBytes = extFromFileSignature(file);
@@ -220,16 +262,23 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
     const sourceUrl = sanitizeHttpUrl(body.sourceUrl) || text(body.sourceUrl).trim();
     const modsDir = activeModsDir();
     const label = sanitizeCategorySegment(path.basename(real, path.extname(real))) || "mods";
-    const target = resolveCategoryInstallDir(modsDir, body.category, label, sourceUrl, body.categoryRootName);
+    let target: ReturnType<typeof resolveCategoryInstallDir>;
+    try {
+      target = resolveCategoryInstallDir(modsDir, body.category, label, sourceUrl, body.categoryRootName);
+    } catch (err) {
+      const reason = reasonOf(err) || "error";
+      return send(res, installFailureStatus(reason, 500), { ok: false, message: `Instalacion local fallo: ${reason}` });
+    }
     const cleanup = () => (flag(body.cleanupSource) ? removeDownload(real, modsDir) : false);
     let copy = "";
     try {
       const normal = normalizeSource(real, sourceUrl);
       copy = normal.copy;
-      const installedFiles = await deps.installer.installFile(normal.installPath, modsDir, target);
+      const renamed: { from: string; to: string }[] = [];
+      const installedFiles = await deps.installer.installFile(normal.installPath, modsDir, target, renamed);
       const sourceCleaned = cleanup();
       await markDone(req, body.dedupeKeys, [sourceUrl, ...list(body.dedupeUrls)]);
-      return send(res, 200, { ok: true, action: "install-local", source: given, sourceCleaned, installedTo: target.targetDir, installedRelativeToMods: target.relativeDir, category: target.category, installedFiles });
+      return send(res, 200, { ok: true, action: "install-local", source: given, sourceCleaned, installedTo: target.targetDir, installedRelativeToMods: target.relativeDir, category: target.category, installedFiles, renamed });
     } catch (err) {
       const reason = reasonOf(err) || "error";
       if (LOCAL_RECOVERABLE.test(reason)) {
@@ -275,7 +324,7 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
       }
       let installedFiles: string[];
       try {
-        installedFiles = await deps.installer.installFile(found.saved.path, r.modsDir, r.target);
+        installedFiles = await deps.installer.installFile(typedForMods(found.saved.path), r.modsDir, r.target);
       } catch (err) {
         // Its download stays in the Downloads folder.
         last = reasonOf(err);

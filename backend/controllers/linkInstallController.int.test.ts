@@ -68,9 +68,9 @@ describe("POST /api/mods/fs/install-link", () => {
     expect(fs.existsSync(path.join(t.modsDir, "Top.package"))).toBe(true);
   });
 
-  it("answers a refused file type with 500 and the reason", async () => {
+  it("answers a refused file type with 415 and the reason", async () => {
     const res = await request(app).post("/api/mods/fs/install-link").send({ url: site.url("/notes.txt") });
-    expect(res.status).toBe(500);
+    expect(res.status).toBe(415);
     expect(res.body).toEqual({ ok: false, error: "extension_no_permitida: .txt" });
   });
 });

@@ -24,3 +24,15 @@ export function outboundFailure(err: unknown): { status: number; code: HttpClien
   const answer = ANSWERS[err.code] ?? ANSWERS.network_error;
   return { status: answer.status, code: err.code, message: answer.message };
 }
+
+/**
+ * The same for a failure known only by its text ("address_not_allowed: …",
+ * "unsupported_protocol: ftp:"), as the downloads carry it: null when the
+ * text names no outbound failure.
+ */
+export function outboundFailureOfText(text: string): { status: number; code: HttpClientErrorCode; message: string } | null {
+  const head = /^([a-z_]+)/.exec(String(text ?? "").trim())?.[1] ?? "";
+  if (!Object.hasOwn(ANSWERS, head)) return null;
+  const code = head as HttpClientErrorCode;
+  return { status: ANSWERS[code].status, code, message: ANSWERS[code].message };
+}

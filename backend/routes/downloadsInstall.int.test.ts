@@ -325,3 +325,42 @@ describe("the Downloads folder listing", () => {
     }
   }, 30_000);
 });
+
+describe("what a download is, by its bytes", () => {
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 2)]);
+  it.each([
+    ["a page served as a picture", "/typed/page.png", Buffer.from("<!doctype html><html><body>Descarga</body></html>"), "image/png", null],
+    ["a package served as a picture", "/typed/pkg.png", PACKAGE, "image/png", ".package"],
+    ["a picture served as a package", "/typed/pic.package", PNG, "application/octet-stream", ".png"],
+  ])("%s", async (_label, route, body, type, installedAs) => {
+    site.route(route, sendBytes(body, { "content-type": type }));
+    const before = filesUnder(s.mods.modsDir);
+    const answer = await post("/api/downloads/install", { url: site.urlOn("files.test", route), label: "tipado", category: "CAS/Hair" });
+    if (installedAs === null) {
+      expect(answer.status).toBe(415);
+      expect(filesUnder(s.mods.modsDir)).toEqual(before);
+      return;
+    }
+    expect(answer.status).toBe(200);
+    expect((answer.body.installedFiles as string[]).map((f) => path.extname(f))).toEqual([installedAs]);
+  });
+});
+
+describe("an address the server refuses", () => {
+  it.each([
+    ["the machine itself", "http://127.0.0.1:9/x.package", "address_not_allowed"],
+    ["a private network", "http://192.168.1.20/x.package", "address_not_allowed"],
+    ["the metadata address", "http://169.254.169.254/latest/x.package", "address_not_allowed"],
+    ["an IPv4-compatible loopback", "http://[::127.0.0.1]/x.package", "address_not_allowed"],
+  ])("%s is the caller's mistake on every download door", async (_label, url, code) => {
+    for (const [door, body] of [
+      ["/api/downloads", { url }],
+      ["/api/downloads/install", { url, category: "CAS/Hair" }],
+      ["/api/mods/fs/install-link", { url }],
+    ] as const) {
+      const answer = await post(door, body);
+      expect([door, answer.status, answer.body.code]).toEqual([door, 400, code]);
+      expect(answer.body.ok).toBe(false);
+    }
+  });
+});

@@ -6,7 +6,8 @@ import type { UnpackLimits } from "../modsInstall/link/settings.js";
 import { assertInsideRoot, isInsideRoot } from "../../utils/pathGuard.js";
 import { copyBesideThenRename } from "../modsFs/confinedOps.js";
 import { extractZip } from "../../utils/zip/extract.js";
-import { commitStage, createStage, discardStage } from "../modsInstall/stagedInstall.js";
+import { caseFreeName, hasWindowsDeviceSegment, isWindowsDeviceName } from "../../utils/windowsNames.js";
+import { commitStage, createStage, discardStage, newPlacement, placeUnder } from "../modsInstall/stagedInstall.js";
 import { ALLOWED_EXT } from "./downloadLinks.js";
 import { safeFileName } from "./fileNames.js";
 
@@ -27,6 +28,8 @@ export interface InstallTarget {
   category: string;
 }
 
+type Renamed = { from: string; to: string };
+
 export interface CategoryInstallDeps {
   queue: Pick<ModsQueue, "run">;
   limits: UnpackLimits;
@@ -44,6 +47,8 @@ export function resolveCategoryInstallDir(modsDir: string, category: unknown, la
   const derived = deriveCategoryPath(category, label, sourceUrl);
   const segments = parseCategorySegments(derived).map((s) => folderName(s, "General"));
   const root = folderName(rootName, DEFAULT_CATEGORY_ROOT);
+  // A folder named CON or NUL cannot be made on Windows (its path opens the device).
+  if ([root, ...segments].some(isWindowsDeviceName)) throw new Error("categoria_nombre_reservado_windows");
   const relativeDir = path.join(root, ...segments);
   return { targetDir: path.join(modsDir, relativeDir), relativeDir, category: segments.join("/") };
 }
@@ -55,15 +60,17 @@ function copyBeside(source: string, dir: string, name: string): string {
 
 export function createCategoryInstaller(deps: CategoryInstallDeps) {
   /** The archive's mod files unpacked into a stage, then moved below `dir` all together; nothing moves when none is there. */
-  async function unpackStaged(file: string, modsDir: string, dir: string): Promise<string[]> {
+  async function unpackStaged(file: string, modsDir: string, dir: string, renamed: Renamed[]): Promise<string[]> {
     const stage = createStage(modsDir);
     const moves: { from: string; to: string }[] = [];
+    const placement = newPlacement();
     try {
       await extractZip(file, {
         root: stage.dir,
-        place: (name) => (isAllowed(name) ? { rel: name } : null),
+        // A device name (CON, NUL, COM1…) in any segment opens the device on Windows, never a file.
+        place: (name) => (!isAllowed(name) ? null : hasWindowsDeviceSegment(name) ? { skip: "windows_device_name" } : { rel: name }),
         limits: { maxEntries: deps.limits.maxEntries, maxTotalBytes: deps.limits.maxTotalBytes },
-        onWritten: (f) => moves.push({ from: f, to: path.join(dir, path.relative(stage.dir, f)) }),
+        onWritten: (f) => moves.push({ from: f, to: placeUnder(dir, path.relative(stage.dir, f), placement) }),
       });
     } catch (err) {
       discardStage(modsDir, stage);
@@ -73,6 +80,7 @@ export function createCategoryInstaller(deps: CategoryInstallDeps) {
       discardStage(modsDir, stage);
       return [];
     }
+    renamed.push(...placement.renamed);
     return commitStage(modsDir, stage, moves);
   }
 
@@ -84,15 +92,23 @@ export function createCategoryInstaller(deps: CategoryInstallDeps) {
     return assertInsideRoot(modsDir, target.targetDir);
   }
 
-  /** A ZIP's mod files below the target with the archive's own folders; any other file copied as it is. Fails with no_installable_files when nothing went in. */
-  async function installFile(file: string, modsDir: string, target: InstallTarget): Promise<string[]> {
+  /**
+   * A ZIP's mod files below the target with the archive's own folders; any other file copied as it is. Fails with
+   * no_installable_files when nothing went in. A file whose name another holds there in another case (one file on
+   * Windows) takes a name of its own, added to `renamed`.
+   */
+  async function installFile(file: string, modsDir: string, target: InstallTarget, renamed: Renamed[] = []): Promise<string[]> {
     return deps.queue.run("downloadsInstall", modsDir, async () => {
       const dir = prepare(modsDir, target);
       const written: string[] = [];
       if (path.extname(file).toLowerCase() === ".zip") {
-        written.push(...(await unpackStaged(file, modsDir, dir)));
+        written.push(...(await unpackStaged(file, modsDir, dir, renamed)));
       } else {
-        written.push(copyBeside(file, dir, safeFileName(path.basename(file))));
+        const name = safeFileName(path.basename(file));
+        if (isWindowsDeviceName(name)) throw new Error(`nombre_reservado_windows: ${name}`);
+        const free = caseFreeName(dir, name);
+        if (free !== name) renamed.push({ from: name, to: free });
+        written.push(copyBeside(file, dir, free));
       }
       if (written.length === 0) throw new Error("no_installable_files");
       return written;

@@ -76,7 +76,28 @@ const SIGNATURES: ReadonlyArray<[number[], string]> = [
   [[0x37, 0x7a, 0xbc, 0xaf], ".7z"],
   // DBPF, the game's package format.
   [[0x44, 0x42, 0x50, 0x46], ".package"],
+  [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], ".png"],
+  [[0xff, 0xd8, 0xff], ".jpg"],
 ];
+
+// A script mod and a few other kinds are ZIP files under a name of their own.
+const ZIP_KINDS = new Set([".zip", ".ts4script", ".jar", ".mcpack", ".mcaddon"]);
+const JPEG_NAMES = new Set([".jpg", ".jpeg"]);
+
+/**
+ * The extension a file must carry to be installed, from its bytes: "" when
+ * the name already says what the bytes are (or the bytes have no signature we
+ * know), else the kind the bytes show. A page saved as "mods_1.png" is not a
+ * picture, whatever its name says.
+ */
+export function extToMatchBytes(filePath: string): string {
+  const named = extFromFilename(filePath);
+  const actual = extFromFileSignature(filePath);
+  if (!actual) return "";
+  if (actual === ".zip" && ZIP_KINDS.has(named)) return "";
+  if (actual === ".jpg" && JPEG_NAMES.has(named)) return "";
+  return actual === named ? "" : actual;
+}
 
 export function extFromFileSignature(filePath: string): string {
   let fd: number | null = null;

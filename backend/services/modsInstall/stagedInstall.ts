@@ -4,6 +4,7 @@ import path from "node:path";
 import type { LogFn } from "../../utils/logger.js";
 import { assertInsideRoot, isInsideRootAtChange, PathGuardError, resolveInsideRoot } from "../../utils/pathGuard.js";
 import { readJsonRecordSync, writeJsonFileAtomicSync } from "../../utils/stateFile.js";
+import { caseFreeName, existingFolderSpelling } from "../../utils/windowsNames.js";
 import { ownFolder } from "../modsFs/folders.js";
 
 // All or nothing for an install of many files (an archive): everything is
@@ -113,4 +114,39 @@ export function recoverStagedInstalls(modsDir: string, log: LogFn): { finished: 
     discarded += 1;
   }
   return { finished, discarded };
+}
+
+/** Where the files of one install land, as Windows would see them: what the install has placed so far. */
+export interface Placement {
+  /** Lower-cased full paths of the files placed. */
+  taken: Set<string>;
+  /** Folders the install makes, by lower-cased full path, in the spelling it gave them first. */
+  folders: Map<string, string>;
+  renamed: { from: string; to: string }[];
+}
+
+export const newPlacement = (): Placement => ({ taken: new Set(), folders: new Map(), renamed: [] });
+
+/**
+ * The target of `rel` (an archive path) under `root`: each folder joins one
+ * already there or made by this install whatever its case, and a file whose
+ * name differs only in case from another there takes a suffix (recorded in
+ * `renamed`), since on Windows the two would be one file.
+ */
+export function placeUnder(root: string, rel: string, placement: Placement): string {
+  const segments = rel.split(/[\\/]/).filter(Boolean);
+  const file = segments.pop() ?? "";
+  let dir = root;
+  for (const segment of segments) {
+    const wanted = path.join(dir, segment);
+    const made = placement.folders.get(wanted.toLowerCase());
+    const next = made ?? path.join(dir, existingFolderSpelling(dir, segment));
+    placement.folders.set(wanted.toLowerCase(), next);
+    dir = next;
+  }
+  const name = caseFreeName(dir, file, placement.taken);
+  const target = path.join(dir, name);
+  placement.taken.add(target.toLowerCase());
+  if (name !== file) placement.renamed.push({ from: rel, to: path.relative(root, target).split(path.sep).join("/") });
+  return target;
 }

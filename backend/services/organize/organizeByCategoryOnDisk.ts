@@ -1,3 +1,4 @@
+import { existsAnyCase, isWindowsDeviceName } from "../../utils/windowsNames.js";
 import fs from "node:fs";
 import path from "node:path";
 import { isInsideRoot } from "../../utils/pathGuard.js";
@@ -153,6 +154,8 @@ export function createOrganizer(deps: OrganizerDeps) {
     const modsDir = path.resolve(found);
     const s = settingsOf(options);
     if (RESERVED_ROOT_NAMES.has(s.rootName.toLowerCase())) throw new Error("invalid_category_root");
+    // A folder named CON or NUL cannot be made on Windows (its path opens the device).
+    if (isWindowsDeviceName(s.rootName)) throw new Error("categoria_nombre_reservado_windows");
     // A link named like our folders must not carry mods out of the Mods folder.
     const rootDir = ownFolder(modsDir, s.rootName);
     const all = deps.fileItems(modsDir);
@@ -213,7 +216,8 @@ export function createOrganizer(deps: OrganizerDeps) {
     const folder = targetFolder(labels, ext, ctx);
     const name = path.basename(target.path);
     if (samePath(rel(ctx.modsDir, path.join(folder, name)), relPath)) return ctx.records.skip(relPath, "already_sorted");
-    const destination = ensureUniqueTargetPath(folder, name);
+    // A name there in another case is the same file on Windows: the mod moved in takes a number.
+    const destination = ensureUniqueTargetPath(folder, name, existsAnyCase);
     const to = rel(ctx.modsDir, destination);
     if (samePath(to, relPath)) return ctx.records.skip(relPath, "already_sorted");
     try {
@@ -252,7 +256,7 @@ export function createOrganizer(deps: OrganizerDeps) {
 
   function moveImage(target: OrganizeTarget, relPath: string, ctx: RunContext): void {
     if (path.posix.dirname(relPath) === PNGS_FOLDER) return ctx.records.skip(relPath, "already_in_pngs");
-    const destination = ensureUniqueTargetPath(ctx.pngsDir, path.basename(target.path));
+    const destination = ensureUniqueTargetPath(ctx.pngsDir, path.basename(target.path), existsAnyCase);
     const to = rel(ctx.modsDir, destination);
     try {
       deps.moveFile(target.path, destination);

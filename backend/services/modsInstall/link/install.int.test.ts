@@ -78,6 +78,8 @@ describe("install from a link", () => {
       installedTo: t.modsDir,
       installedCount: 1,
       installedFiles: [inMods("cool.package")],
+      renamed: [],
+      skipped: [],
     });
     expect(fs.readFileSync(inMods("cool.package"), "utf8")).toBe("DBPF-cool");
     expect(cleared).toBe(1);

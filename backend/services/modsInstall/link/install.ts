@@ -4,10 +4,12 @@ import path from "node:path";
 import type { LogFn } from "../../../utils/logger.js";
 import { HttpClientError, type HttpClient } from "../../../utils/httpClient.js";
 import { resolveInsideRoot } from "../../../utils/pathGuard.js";
+import { caseFreeName } from "../../../utils/windowsNames.js";
 import { copyBesideThenRenameAsync, moveIntoRoot } from "../../modsFs/confinedOps.js";
 import { watchMinimumRate } from "./minimumRate.js";
 import { ACCEPTED_EXTENSIONS, downloadFileName, extensionOf } from "./names.js";
 import type { LinkInstallSettings, UnpackLimits } from "./settings.js";
+import type { UnpackAnswer } from "./zip.js";
 
 // Installs one mod from a direct link in two steps. The download goes through
 // the guarded client into a temporary file outside the Mods folder, without
@@ -27,7 +29,7 @@ export interface LinkInstallDeps {
   downloadDir(): string;
   /** The backups feature's answer, skipped, made or failed; it never throws. */
   maybeCreateAutomationBackup(options: { reason: string; forInstall: boolean }): unknown | Promise<unknown>;
-  unpackZip(zipFile: string, modsDir: string, limits: UnpackLimits): Promise<string[]>;
+  unpackZip(zipFile: string, modsDir: string, limits: UnpackLimits): Promise<UnpackAnswer>;
   clearCache(): void;
   settings: LinkInstallSettings;
   log: LogFn;
@@ -41,6 +43,10 @@ export interface LinkInstallAnswer {
   installedTo: string;
   installedCount: number;
   installedFiles: string[];
+  /** Files whose name differed only in case from another there, with the name each took. */
+  renamed: { from: string; to: string }[];
+  /** Entries left out, each with its reason (a Windows device name). */
+  skipped: { entry: string; reason: string }[];
 }
 
 export const DOWNLOAD_TOO_SLOW = "download_too_slow";
@@ -107,9 +113,11 @@ export function createLinkInstaller(deps: LinkInstallDeps) {
     }
   }
 
-  async function install(file: string, name: string, modsDir: string): Promise<string[]> {
-    if (extensionOf(name) !== ".zip") return [await copyIntoMods(file, modsDir, name)];
-    return deps.unpackZip(file, modsDir, { maxTotalBytes: settings.maxUnpackedBytes, maxEntries: settings.maxZipEntries });
+  async function install(file: string, name: string, modsDir: string): Promise<UnpackAnswer> {
+    if (extensionOf(name) === ".zip") return deps.unpackZip(file, modsDir, { maxTotalBytes: settings.maxUnpackedBytes, maxEntries: settings.maxZipEntries });
+    const free = caseFreeName(modsDir, name);
+    const installed = [await copyIntoMods(file, modsDir, free)];
+    return { installed, renamed: free === name ? [] : [{ from: name, to: free }], skipped: [] };
   }
 
   /** On the queue: the download kept in KV_Imports, the backup, then the install. */
@@ -120,15 +128,15 @@ export function createLinkInstaller(deps: LinkInstallDeps) {
     const importsDir = deps.ensureImportsDir(modsDir);
     const file = await moveIntoRoot(temp, modsDir, resolveInsideRoot(importsDir, name));
     const safetyBackup = await deps.maybeCreateAutomationBackup({ reason: "before_install_link", forInstall: true });
-    let installedFiles: string[] = [];
+    let done: UnpackAnswer = { installed: [], renamed: [], skipped: [] };
     try {
-      installedFiles = await install(file, name, modsDir);
+      done = await install(file, name, modsDir);
     } finally {
-      // Also after a half-done unpack: the files it wrote are in the folder now.
       deps.clearCache();
     }
+    const installedFiles = done.installed;
     deps.log("info", "mods.install_link.done", { origin: originOf(url), name, installedCount: installedFiles.length });
-    return { ok: true, action: "install_from_link", safetyBackup, downloadedTo: file, installedTo: modsDir, installedCount: installedFiles.length, installedFiles };
+    return { ok: true, action: "install_from_link", safetyBackup, downloadedTo: file, installedTo: modsDir, installedCount: installedFiles.length, installedFiles, renamed: done.renamed, skipped: done.skipped };
   }
 
   async function installFromLink(input: { url?: unknown; label?: unknown } = {}, signal?: AbortSignal): Promise<LinkInstallAnswer> {

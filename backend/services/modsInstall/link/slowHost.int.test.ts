@@ -52,20 +52,24 @@ afterEach(async () => {
 
 describe("a link install from a slow host", () => {
   it("holds no other change of the folder, and ends at its deadline leaving nothing behind", async () => {
-    build({ KV_LINK_INSTALL_TRANSFER_TIMEOUT_MS: "3000", KV_LINK_INSTALL_MIN_BYTES_PER_SECOND: "0" });
+    build({ KV_LINK_INSTALL_TRANSFER_TIMEOUT_MS: "6000", KV_LINK_INSTALL_MIN_BYTES_PER_SECOND: "0" });
     expect((await request(app.app).get("/api/mods/fs/list?force=true")).status).toBe(200);
     const before = folderNames();
     const started = Date.now();
-    const install = request(app.app).post("/api/mods/fs/install-link").send({ url: site.url("/slow.package"), label: "lento" }).then((res) => res);
+    let installAnswered = false;
+    const install = request(app.app)
+      .post("/api/mods/fs/install-link")
+      .send({ url: site.url("/slow.package"), label: "lento" })
+      .then((res) => ((installAnswered = true), res));
     while (site.requests.length === 0) await new Promise((r) => setTimeout(r, 20));
-    const toggleAt = Date.now();
     const toggle = await request(app.app).post("/api/mods/fs/toggle").send({ relPath: "CC/Hair.package", enabled: false });
     expect(toggle.status).toBe(200);
-    expect(Date.now() - toggleAt).toBeLessThan(1000);
+    // Answered while the download still runs: it waited for no turn of the download's.
+    expect(installAnswered).toBe(false);
     const res = await install;
     expect(res.status).toBe(504);
     expect(res.body).toMatchObject({ ok: false, code: "request_timeout", message: "El sitio tardó demasiado en enviar el archivo." });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2900);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(5900);
     expect(await hostClosed).toBeGreaterThanOrEqual(started);
     expect(folderNames()).toEqual(before.map((n) => (n === "CC/Hair.package" ? "CC/Hair.package.disabled" : n)).sort());
   }, 20_000);

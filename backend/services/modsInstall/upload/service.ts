@@ -4,6 +4,7 @@ import { systemClock, type Clock } from "../../../utils/clock.js";
 import { sha256File } from "../../../utils/fsUtils.js";
 import { logEvent, type LogFn } from "../../../utils/logger.js";
 import { assertInsideRoot } from "../../../utils/pathGuard.js";
+import { existsAnyCase, isWindowsDeviceName, standingSpelling } from "../../../utils/windowsNames.js";
 import { ownFolder } from "../../modsFs/folders.js";
 import { ACCEPTED_EXTENSIONS, entryAt, extOf, isAcceptedExtension, isProbablyValidMod, normalizeName, freeAlternativePath } from "./rules.js";
 import type { StepHook } from "../stagedInstall.js";
@@ -84,15 +85,18 @@ export function createModsInstallService(deps: ModsInstallDeps) {
     const folder = ext === ".png" ? dirs.pngs : dirs.imports;
     const installedType = ext === ".png" ? "png" : "mod";
     const targetName = normalizeName(name);
+    if (isWindowsDeviceName(targetName)) throw new Error(`Archivo invalido: ${targetName} es un nombre reservado de Windows`);
     const target = path.join(folder, targetName);
-    const standing = entryAt(target);
+    // On Windows a name in another case is the same file: it counts as standing there.
+    const standingAt = standingSpelling(target);
+    const standing = entryAt(standingAt);
     if (standing === "none") {
       copyIntoMods(dirs.root, file, target);
       return { action: "installed", installedTo: target, installedType };
     }
     // A link standing there is never read nor written through.
-    if (standing === "file" && sha256File(target) === sha256File(file)) return { action: "skipped_duplicate", installedTo: target, installedType };
-    const renamed = freeAlternativePath(folder, targetName, clock.now());
+    if (standing === "file" && sha256File(standingAt) === sha256File(file)) return { action: "skipped_duplicate", installedTo: standingAt, installedType };
+    const renamed = freeAlternativePath(folder, targetName, clock.now(), existsAnyCase);
     copyIntoMods(dirs.root, file, renamed);
     return { action: "installed_renamed", installedTo: renamed, installedType };
   }

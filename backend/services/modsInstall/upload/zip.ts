@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { sha256File } from "../../../utils/fsUtils.js";
 import { extractZip, isZipLimitError, type WrittenEntry } from "../../../utils/zip/extract.js";
+import { existsAnyCase, isWindowsDeviceName, standingSpelling } from "../../../utils/windowsNames.js";
 import { commitStage, createStage, discardStage, type StepHook } from "../stagedInstall.js";
 import { entryAt, extOf, isProbablyValidMod, normalizeName, freeAlternativePath, ZIP_TAKEN_EXTENSIONS } from "./rules.js";
 
@@ -29,6 +30,8 @@ export interface ZipInstallResult {
   installedTo: string;
   installedPngTo: string;
   installed: string[];
+  /** Files whose name was taken there (in any case, as on Windows): the name each took instead. */
+  renamed: { from: string; to: string }[];
   skipped: { entry: string; reason: string }[];
   issues: { file: string; reason: string }[];
 }
@@ -44,9 +47,10 @@ const SKIP_TEXTS: Record<string, string> = {
 };
 
 const UNSUPPORTED = "Ext no soportada";
+const DEVICE_NAME = "Nombre reservado de Windows";
 const DUPLICATE = "Duplicado exacto";
 /** Reported among the skipped entries; any other reason is an entry that failed, an issue. */
-const KEPT_SKIPS = new Set([UNSUPPORTED, DUPLICATE, "path_conflict", "unsupported_entry"]);
+const KEPT_SKIPS = new Set([UNSUPPORTED, DEVICE_NAME, DUPLICATE, "path_conflict", "unsupported_entry"]);
 /** A file removed after its content check, already listed among the issues. */
 const REJECTED = "rejected_content";
 
@@ -80,6 +84,7 @@ export async function installZip(zipFile: string, deps: ZipInstallDeps): Promise
     installedTo: imports,
     installedPngTo: pngs,
     installed: [],
+    renamed: [],
     skipped: [],
     issues: [],
   };
@@ -112,7 +117,12 @@ export async function installZip(zipFile: string, deps: ZipInstallDeps): Promise
     fs.mkdirSync(stagedPngs);
     await extractZip(zipFile, {
       root: stage.dir,
-      select: (entry) => (ZIP_TAKEN_EXTENSIONS.has(extOf(lastComponent(entry.name))) ? null : UNSUPPORTED),
+      select: (entry) => {
+        const base = lastComponent(entry.name);
+        if (!ZIP_TAKEN_EXTENSIONS.has(extOf(base))) return UNSUPPORTED;
+        // CON.package, nul.png…: on Windows the name opens a device, never a file.
+        return isWindowsDeviceName(normalizeName(base)) ? DEVICE_NAME : null;
+      },
       place: (name) => ({ dir: isPng(name) ? stagedPngs : stagedImports, rel: normalizeName(lastComponent(name)) }),
       commit,
       hash: true,
@@ -143,21 +153,25 @@ export async function installZip(zipFile: string, deps: ZipInstallDeps): Promise
 
 /** Where each staged file lands: an exact repeat of a file there is dropped, a clash takes a free name. */
 function placeStaged(staged: readonly StagedFile[], now: number, result: ZipInstallResult): { from: string; to: string }[] {
+  // Lower-cased: on Windows two names in different case are one file.
   const taken = new Set<string>();
-  const isTaken = (p: string) => taken.has(p) || fs.existsSync(p);
+  const isTaken = (p: string) => taken.has(p.toLowerCase()) || existsAnyCase(p);
   const moves: { from: string; to: string }[] = [];
   for (const item of staged) {
     let to = path.join(item.landing, item.name);
-    const standing = taken.has(to) ? "file" : entryAt(to);
+    const standingAt = standingSpelling(to);
+    const mine = taken.has(to.toLowerCase());
+    const standing = mine ? "file" : entryAt(standingAt);
     if (standing !== "none") {
       // A link standing there is never read (it may lead to a device that never ends) nor replaced.
-      if (standing === "file" && !taken.has(to) && sha256File(to) === item.sha256) {
+      if (standing === "file" && !mine && sha256File(standingAt) === item.sha256) {
         result.skipped.push({ entry: item.entry, reason: DUPLICATE });
         continue;
       }
       to = freeAlternativePath(item.landing, item.name, now, isTaken);
+      result.renamed.push({ from: item.entry, to: path.basename(to) });
     }
-    taken.add(to);
+    taken.add(to.toLowerCase());
     moves.push({ from: item.file, to });
   }
   return moves;
