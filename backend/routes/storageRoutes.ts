@@ -2,11 +2,11 @@ import { Router, type RequestHandler } from "express";
 import type { HandlerMap } from "../controllers/modsHandlerController.js";
 import { expressHandler } from "./modsFsRoutes.js";
 import { createUploadParser } from "./modsInstallRoutes.js";
+import { STORAGE_UPLOAD_MAX_BYTES } from "../http/uploadLimits.js";
 
 // /api/storage: every route passes the local-caller guard before anything,
 // the upload parser included.
 
-const STORAGE_UPLOAD_MAX_BYTES = 500 * 1024 * 1024;
 
 interface StorageRoutesDeps {
   handlers: HandlerMap;

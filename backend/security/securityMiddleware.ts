@@ -4,10 +4,12 @@ import { createRequestIdSource, type RequestIdSource } from "../utils/requestIds
 import { isExactlyOne, type Env } from "../utils/env.js";
 import type { ClientAddressRules, RequestLike } from "./clientAddress.js";
 import type { LogSecurityEventFn } from "./securityLog.js";
+import { uploadLimits } from "../http/uploadLimits.js";
 import { classifyRoute, createRouteBuckets, LOOPBACK_COUNTED, stripQuery, type BucketName, type RouteBuckets } from "./routeBuckets.js";
 
 // First step of every request: protective headers, an id, the coarse
-// per-process buckets and the refusal of declared oversize bodies.
+// per-process buckets and the refusal of declared oversize bodies (past the
+// route's upload limit, or the JSON limit on every other route).
 
 export const MAX_BODY_BYTES = 5 * 1024 * 1024;
 export const TOO_MANY_REQUESTS_MESSAGE = "Demasiadas solicitudes. Reintentando automaticamente.";
@@ -47,6 +49,8 @@ interface SecurityMiddlewareOptions {
   clock?: Clock;
   buckets?: RouteBuckets;
   ids?: RequestIdSource;
+  /** The upload limit of a route, null for the routes that take none (they keep MAX_BODY_BYTES). */
+  uploadLimit?: (path: string) => number | null;
 }
 
 const userAgent = (req: Request) => String(req.headers["user-agent"] ?? "");
@@ -71,6 +75,7 @@ export function createSecurityMiddleware(options: SecurityMiddlewareOptions): Se
   const buckets = options.buckets ?? createRouteBuckets(clock);
   const ids = options.ids ?? createRequestIdSource();
   const { address, logSecurityEvent } = options;
+  const uploadLimit = options.uploadLimit ?? uploadLimits(env);
   const exempt = (req: RequestLike, bucket: BucketName) =>
     address.isLocalCaller(req) && !LOOPBACK_COUNTED.has(bucket) && !isExactlyOne(env.SECURITY_ENFORCE_LOCAL_RATE_LIMIT);
 
@@ -91,11 +96,12 @@ export function createSecurityMiddleware(options: SecurityMiddlewareOptions): Se
     }
 
     const contentLength = declaredLength(req);
-    if (contentLength > MAX_BODY_BYTES) {
+    const limit = uploadLimit(stripQuery(url)) ?? MAX_BODY_BYTES;
+    if (contentLength > limit) {
       logSecurityEvent("request.payload_too_large", { ip: address.clientIp(req), ua: userAgent(req), path: stripQuery(url), contentLength }, "high");
       // Do not read megabytes we are about to refuse just to keep the connection.
       res.setHeader("Connection", "close");
-      refuse(res, ids, 413, { ok: false, error: "payload_too_large" });
+      refuse(res, ids, 413, { ok: false, error: "payload_too_large", message: `El cuerpo de la solicitud supera el limite de ${Math.floor(limit / (1024 * 1024))} MB.` });
       return;
     }
     next();

@@ -1,0 +1,22 @@
+import { operation } from "../../contract/index.js";
+import type { Env } from "../utils/env.js";
+import { readModsInstallSettings } from "../services/modsInstall/upload/settings.js";
+
+// The one byte limit of each upload route, read by its form parser and by the
+// first step of every request alike: a body that declares its length is
+// judged by the same limit as one sent in chunks. Every other route keeps the
+// JSON body limit.
+
+export const STORAGE_IMPORT_PATH = "/api/storage/mods/import-zip";
+export const STORAGE_UPLOAD_MAX_BYTES = 500 * 1024 * 1024;
+
+const normal = (p: string) => p.toLowerCase().replace(/\/+$/, "");
+
+/** The upload limit of the route at `path` (no query), or null when it takes no upload. */
+export function uploadLimits(env: Env): (path: string) => number | null {
+  const limits = new Map<string, number>([
+    [normal(operation("installUpload").path), readModsInstallSettings(env).maxUploadBytes],
+    [normal(STORAGE_IMPORT_PATH), STORAGE_UPLOAD_MAX_BYTES],
+  ]);
+  return (path) => limits.get(normal(path)) ?? null;
+}
