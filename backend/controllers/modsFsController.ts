@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { statusOfError, TOGGLE_ERROR_STATUS } from "../../contract/errors.js";
 import type { ModsHealth } from "../services/modsFs/health.js";
 import type { ModsFsService } from "../services/modsFs/service.js";
@@ -85,6 +86,14 @@ const OUTSIDE = "path_outside_mods_root";
 
 type DeleteOps = Required<Pick<ModsFsOperations, "getModsDirRuntime" | "normalizeToggleInputPath" | "isPathInsideRoot" | "deleteFs">>;
 
+function isFolder(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 function removeHandler(ops: DeleteOps): PlainHandler {
   return async function remove(req, res) {
     const input = textOf(bodyOf(req).modPath);
@@ -94,6 +103,8 @@ function removeHandler(ops: DeleteOps): PlainHandler {
       if (!modsDir) throw new Error("mods_dir_not_set");
       const resolved = ops.normalizeToggleInputPath(modsDir, input);
       if (!ops.isPathInsideRoot(modsDir, resolved)) throw new Error(OUTSIDE);
+      // Removing deletes one mod file: a folder (which would fail with EISDIR) is the caller's mistake.
+      if (isFolder(resolved)) return send(res, 400, { ok: false, error: "not_a_file", message: "Solo se pueden borrar archivos, no carpetas." });
       send(res, 200, await ops.deleteFs(resolved));
     } catch (err) {
       if (err instanceof Error && err.message === OUTSIDE) return send(res, 400, { ok: false, error: OUTSIDE });

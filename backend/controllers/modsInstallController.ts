@@ -26,6 +26,9 @@ export function createModsInstallController(deps: InstallControllerDeps): Handle
         const result = await deps.installer.installFromLocalFile(file.path, file.originalname);
         send(res, 200, { ok: true, ...result });
       } catch (err) {
+        // A file refused for what it is ("no permitida", "invalido") is the caller's mistake, as the bridge answers it.
+        const message = err instanceof Error ? err.message : "";
+        if (/permitida|invalido/i.test(message)) return send(res, 400, { ok: false, message });
         sendMessageFailure(res, err, "install_failed");
       } finally {
         if (isLexicallyInside(tempDir(), file.path)) safeUnlink(file.path);

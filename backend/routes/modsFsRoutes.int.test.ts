@@ -107,10 +107,12 @@ describe("switching and removing", () => {
   it.each([
     ["../../outside.package", 400, "path_outside_mods_root"],
     ["missing.package", 404, "Archivo no existe"],
+    ["CC/Hair", 400, "not_a_file"],
   ])("remove %s answers %i", async (modPath, status, error) => {
     fs.writeFileSync(path.join(tmp.root, "outside.package"), "keep");
     expect(await request(app).post("/api/mods/fs/remove").send({ modPath })).toMatchObject({ status, body: { ok: false, error } });
     expect(fs.existsSync(path.join(tmp.root, "outside.package"))).toBe(true);
+    expect(fs.existsSync(path.join(tmp.modsDir, "CC", "Hair", "cancion_hair.package"))).toBe(true);
   });
 
   it("removes a file inside the Mods folder", async () => {

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import express, { type Express } from "express";
 import request from "supertest";
+import { zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
 import { dbpfHeaderBytes } from "../../test/fixtures/modsFolder.js";
@@ -123,8 +124,10 @@ describe("upload install route", () => {
 
   it.each([
     ["no file", (r: request.Test) => r.field("x", "1"), 400, { ok: false, message: "file requerido" }],
-    ["a refused type", (r: request.Test) => r.attach("file", pkg, "mod.rar"), 500, { ok: false, message: "Extension no permitida (.rar). Permitidas: .package, .ts4script, .zip, .png" }],
+    ["a refused type", (r: request.Test) => r.attach("file", pkg, "mod.rar"), 400, { ok: false, message: "Extension no permitida (.rar). Permitidas: .package, .ts4script, .zip, .png" }],
     ["a file over the limit", (r: request.Test) => r.attach("file", Buffer.alloc(5000, 1), "big.package"), 413, { ok: false }],
+    ["an archive that is no ZIP", (r: request.Test) => r.attach("file", Buffer.from("not a zip at all"), "pack.zip"), 400, { ok: false, message: expect.stringContaining("el ZIP esta danado o no es un ZIP") }],
+    ["an archive cut short", (r: request.Test) => r.attach("file", Buffer.from(zipSync({ "a.package": pkg })).subarray(0, 40), "cut.zip"), 400, { ok: false, message: expect.stringContaining("el ZIP esta danado") }],
     ["another field name", (r: request.Test) => r.attach("other", pkg, "a.package"), 400, { ok: false, error: "invalid_upload" }],
   ])("answers %s", async (_label, build, status, body) => {
     const res = await build(request(app).post("/api/mods/install"));

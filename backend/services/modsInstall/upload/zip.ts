@@ -65,6 +65,8 @@ interface ZipInstallDeps {
   onStep?: StepHook;
 }
 
+const isSystemError = (err: unknown) => err instanceof Error && typeof Reflect.get(err, "syscall") === "string";
+
 interface StagedFile {
   /** The entry's name in the archive, as its answer reports it. */
   entry: string;
@@ -136,6 +138,8 @@ export async function installZip(zipFile: string, deps: ZipInstallDeps): Promise
     });
   } catch (err) {
     discardStage(deps.modsDir, stage);
+    // An archive that cannot be read (cut short, or no ZIP at all) is the file's fault; a failure of the disk is not.
+    if (!isZipLimitError(err) && !isSystemError(err)) throw new Error(`Archivo invalido: el ZIP esta danado o no es un ZIP (${err instanceof Error ? err.message : String(err)})`);
     if (!isZipLimitError(err)) throw err;
     // Past the archive's limits nothing of it is installed.
     result.issues.push({ file: err.entry, reason: LIMIT_MESSAGES[err.code] });
