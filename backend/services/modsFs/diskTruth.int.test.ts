@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import request from "supertest";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
+import { bytes, makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { buildTestApp, type TestApp } from "../../../test/httpTestApp.js";
 import { freePort, spawnServer, events, type ServerRun } from "../../../test/serverProcess.js";
 
@@ -16,6 +16,8 @@ const LAYOUT = {
   "CC/Luz_cocina.package": pkg(),
   "CC/Luz_mesa.package.disabled": pkg(),
   "Scripts/mc_cmd.ts4script": script(),
+  // A zip under a package's name: the repairs take it out of the folder.
+  "CC/Roto.package": bytes(Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(400, 7)])),
 };
 
 let folder: TempModsFolder | undefined;
@@ -101,6 +103,15 @@ describe("listings after changes the meta did not make", () => {
         await post("/api/mods/fs/toggle-bulk", { enabled: true });
         await post("/api/mods/fs/restore", { fileName: backup.body.fileName });
         await post("/api/mods/fs/undo-last-restore");
+      },
+    },
+    {
+      name: "the undo of a repair",
+      run: async ({ post }: ReturnType<typeof inApp>) => {
+        const repair = await post("/api/mods/fs/analyze-repair-all", { dryRun: false });
+        expect(repair.body.summary.fixed).toBeGreaterThan(0);
+        const undo = await post("/api/mods/fs/undo-last-repair");
+        expect(undo.body).toMatchObject({ ok: true });
       },
     },
   ])("$name", async ({ run }) => {
