@@ -1,5 +1,7 @@
-// Builds the pages with Vite when the build is missing or older than its
-// sources. Shared by `npm start` and the browser tests' setup.
+// Builds the pages with Vite when the build is missing, older than its
+// sources or made with other VITE_ settings (kept beside it). Shared by
+// `npm start` (dist/pages) and the browser tests' setup (dist/pages-test, with
+// no VITE_ settings at all).
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -8,29 +10,53 @@ import { newestMtime } from "./newestMtime.mjs";
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const PAGES_DIST = path.join(REPO, "dist", "pages");
+/** The tests' own build, with settings of their own: what a developer's `npm start` left in dist/pages never reaches them. */
+export const TEST_PAGES_DIST = path.join(REPO, "dist", "pages-test");
 const SOURCES = [path.join(REPO, "src"), path.join(REPO, "vite.config.ts"), path.join(REPO, "package-lock.json")];
+const SETTINGS_FILE = ".build-settings.json";
 
-export function pagesAreStale(dist = PAGES_DIST) {
+/** The build settings Vite puts into the pages: every VITE_ variable of the environment. */
+export function pageBuildSettings(env = process.env) {
+  return Object.fromEntries(Object.keys(env).filter((key) => key.startsWith("VITE_")).sort().map((key) => [key, env[key] ?? ""]));
+}
+
+/** The environment without any page build setting: the tests' own. */
+export function withoutPageSettings(env = process.env) {
+  return Object.fromEntries(Object.entries(env).filter(([key]) => !key.startsWith("VITE_")));
+}
+
+function builtSettings(dist) {
+  try {
+    return JSON.stringify(JSON.parse(fs.readFileSync(path.join(dist, SETTINGS_FILE), "utf8")));
+  } catch {
+    return null;
+  }
+}
+
+/** Missing, older than its sources, or made with other settings than `env` holds. */
+export function pagesAreStale(dist = PAGES_DIST, env = process.env) {
   let built;
   try {
     built = fs.statSync(path.join(dist, "index.html")).mtimeMs;
   } catch {
     return true;
   }
+  if (builtSettings(dist) !== JSON.stringify(pageBuildSettings(env))) return true;
   return SOURCES.some((source) => newestMtime(source) > built);
 }
 
-export function ensurePagesBuilt({ force = false, log = (line) => process.stdout.write(`${line}\n`) } = {}) {
-  if (!force && !pagesAreStale()) return false;
+export function ensurePagesBuilt({ force = false, log = (line) => process.stdout.write(`${line}\n`), dist = PAGES_DIST, env = process.env } = {}) {
+  if (!force && !pagesAreStale(dist, env)) return false;
   log("Construyendo las paginas...");
   const vite = path.join(REPO, "node_modules", "vite", "bin", "vite.js");
-  const run = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], {
+  const run = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn", "--outDir", dist, "--emptyOutDir"], {
     cwd: REPO,
     stdio: "inherit",
     // The test runner sets NODE_ENV=test, which would give a development React.
-    env: { ...process.env, NODE_ENV: "production" },
+    env: { ...env, NODE_ENV: "production" },
   });
   if (run.status !== 0) throw new Error(`La construccion de las paginas fallo (codigo ${run.status ?? run.signal}).`);
+  fs.writeFileSync(path.join(dist, SETTINGS_FILE), `${JSON.stringify(pageBuildSettings(env))}\n`);
   return true;
 }
 

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { totp } from "../../backend/security/totp.js";
-import { PAGES_DIST } from "../../scripts/pages-build.mjs";
+import { TEST_PAGES_DIST as PAGES_DIST } from "../../scripts/pages-build.mjs";
 import { freePort, spawnServer, type ServerRun } from "../serverProcess";
 import { startSmtpSink, type SmtpSink } from "../smtpSink";
 import { launchBrowser, trackRequests, type BrowserRun, type RequestTracker } from "./browser";

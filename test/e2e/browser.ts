@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { attachChromiumPage, launchChromium, type PageCall } from "../../desktop/host/chromiumPage.js";
 import type { FakeWindow } from "../../desktop/host/fakeHost.js";
 import { bootDesktop, type BootedDesktop } from "../desktopApp.js";
-import { PAGES_DIST } from "../../scripts/pages-build.mjs";
+import { TEST_PAGES_DIST as PAGES_DIST } from "../../scripts/pages-build.mjs";
 
 // Debian's Chromium driven by playwright-core, with the project's flags and
 // a fresh profile per launch (playwright makes and removes one itself).

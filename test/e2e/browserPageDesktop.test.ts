@@ -1,6 +1,6 @@
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { PAGES_DIST } from "../../scripts/pages-build.mjs";
+import { TEST_PAGES_DIST as PAGES_DIST } from "../../scripts/pages-build.mjs";
 import { defaultServerPieces } from "../../desktop/local/serverPieces";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserHandle } from "../../scraper-engine/pages/acquire";

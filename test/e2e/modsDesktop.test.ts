@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateModsFolder } from "../../bench/mods-scan/generateModsFolder";
 import { defaultServerPieces } from "../../desktop/local/serverPieces";
 import { bootDesktop, type BootedDesktop } from "../desktopApp";
-import { PAGES_DIST } from "../../scripts/pages-build.mjs";
+import { TEST_PAGES_DIST as PAGES_DIST } from "../../scripts/pages-build.mjs";
 import { desktopBridge, launchBrowser, PAGES_INDEX_URL, type BrowserRun, type DesktopBridge } from "./browser";
 import { sessionScript, startModsServer, type ModsServer } from "./modsHarness";
 

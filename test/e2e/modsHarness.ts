@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { PAGES_DIST } from "../../scripts/pages-build.mjs";
+import { TEST_PAGES_DIST as PAGES_DIST } from "../../scripts/pages-build.mjs";
 import { generateModsFolder } from "../../bench/mods-scan/generateModsFolder.js";
 import { freePort, spawnServer, type ServerRun } from "../serverProcess.js";
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PAGES_DIST } from "../../scripts/pages-build.mjs";
+import { TEST_PAGES_DIST as PAGES_DIST } from "../../scripts/pages-build.mjs";
 import { freePort, spawnServer, type ServerRun } from "../serverProcess";
 import { fakeBackendPool } from "../pages/fakeBackend";
 import { jwt } from "../pages/clientEnv";

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PAGES_DIST } from "../../scripts/pages-build.mjs";
+import { TEST_PAGES_DIST as PAGES_DIST } from "../../scripts/pages-build.mjs";
 import { fakeBackendPool, type FakeBackend } from "../pages/fakeBackend";
 import { desktopBridge, launchBrowser, PAGES_INDEX_URL, trackRequests, type BrowserRun, type DesktopBridge } from "./browser";
 

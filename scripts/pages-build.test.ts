@@ -1,0 +1,37 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { pageBuildSettings, pagesAreStale, withoutPageSettings } from "./pages-build.mjs";
+
+// A page build counts as fresh only for the settings it was made with, so the
+// tests' build and a developer's (with VITE_KV_BROWSER_HOME_URL, say) never
+// stand in for each other.
+
+const dist = fs.mkdtempSync(path.join(os.tmpdir(), "kv-pages-dist-"));
+afterAll(() => fs.rmSync(dist, { recursive: true, force: true }));
+const future = new Date(Date.now() + 24 * 3600_000);
+
+function builtWith(env: Record<string, string>): void {
+  fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html>");
+  fs.utimesSync(path.join(dist, "index.html"), future, future);
+  fs.writeFileSync(path.join(dist, ".build-settings.json"), JSON.stringify(pageBuildSettings(env)));
+}
+
+describe("a page build's settings", () => {
+  it.each([
+    ["the same settings", { VITE_KV_BROWSER_HOME_URL: "https://a.example/" }, { VITE_KV_BROWSER_HOME_URL: "https://a.example/", PATH: "/bin" }, false],
+    ["another home page", { VITE_KV_BROWSER_HOME_URL: "https://a.example/" }, { VITE_KV_BROWSER_HOME_URL: "https://b.example/" }, true],
+    ["a setting the build did not have", {}, { VITE_KV_BACKEND_URL: "http://127.0.0.1:5000" }, true],
+    ["the tests' own, without the developer's", { VITE_KV_BROWSER_HOME_URL: "https://a.example/" }, withoutPageSettings({ VITE_KV_BROWSER_HOME_URL: "https://a.example/" }), true],
+  ])("%s: stale %s", (_label, built, now, stale) => {
+    builtWith(built);
+    expect(pagesAreStale(dist, now)).toBe(stale);
+  });
+
+  it("a build without its settings file is made again", () => {
+    builtWith({});
+    fs.rmSync(path.join(dist, ".build-settings.json"));
+    expect(pagesAreStale(dist, {})).toBe(true);
+  });
+});
