@@ -216,6 +216,31 @@ describe("searches of one cached listing", () => {
   });
 });
 
+describe("an early page picked out before the listing's order is made", () => {
+  it("holds the entries the whole stable sort puts there, ties in listing order", () => {
+    // Names that collate alike (case, accents, repeats) and popularities that tie.
+    const names = ["Ábaco", "abaco", "ABACO", "zeta", "Zeta", "ñu", "nu", "Oso", "oso", "árbol"];
+    const items = Array.from({ length: 300 }, (_, n) =>
+      item(`${["CC", "Top"][n % 2]}/${names[(n * 7) % names.length]}.package${n % 5 ? "" : ".disabled"}`, { popularity: n % 3, category: ["Ropa", "Pelo"][n % 2] }),
+    );
+    const listing = { ok: true, items };
+    for (const sortBy of ["nombre", "popularidad"]) {
+      for (const filter of [{}, { category: "Pelo" }, { q: "abaco" }]) {
+        const base = query({ sortBy, ...filter });
+        const whole = sortItems(items.filter((i) => (base.category === "Todas" || i.category === base.category) && matchesItemSearch(i, base.q, false)), sortBy);
+        for (const [page, pageSize] of [[1, 1], [1, 40], [2, 7], [3, 40], [10, 40]]) {
+          const shown = buildListAnswer(listing, query({ sortBy, ...filter, paginate: true, page, pageSize })).items;
+          // A page past the last shows the last.
+          const at = Math.min(page, Math.max(1, Math.ceil(whole.length / pageSize)));
+          expect(shown.map((i) => i.relPath), `${sortBy} ${JSON.stringify(filter)} page ${page} of ${pageSize}`).toEqual(
+            whole.slice((at - 1) * pageSize, at * pageSize).map((i) => i.relPath),
+          );
+        }
+      }
+    }
+  });
+});
+
 describe("answers built while the listing is being indexed in slices", () => {
   it("give each of several concurrent searches the same answer as a build in one go", async () => {
     const items = Array.from({ length: 12_000 }, (_, n) =>

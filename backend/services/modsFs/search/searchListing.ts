@@ -258,10 +258,13 @@ function createListPreparer(cache: ListCache) {
     return pending;
   }
 
-  return async function prepare(listing: { items?: unknown }, query: Pick<ListQuery, "sortBy" | "q">): Promise<void> {
+  return async function prepare(listing: { items?: unknown }, query: Pick<ListQuery, "sortBy" | "q" | "page" | "pageSize" | "paginate">): Promise<void> {
     const raw: readonly unknown[] = Array.isArray(listing.items) ? listing.items : [];
     const index = await indexReady(raw);
-    await orderReady(index, query.sortBy);
+    const order = orderReady(index, query.sortBy);
+    // An early page is answered without the whole order, which is made meanwhile for the pages after it.
+    if (query.page * query.pageSize > FIRST_IN_ORDER_MAX || !query.paginate) await order;
+    else order.catch(() => undefined);
     if (query.q) await searchReady(index);
   };
 }
@@ -298,6 +301,44 @@ function inOrder(order: ListingOrder, kept: number[], start: number, end: number
   return out;
 }
 
+/** An early page is picked out without sorting the whole listing while its order is not made yet. */
+const FIRST_IN_ORDER_MAX = 400;
+
+/** Whether the listing's order for this sort is at hand (made, or by name as its builder left it). */
+function orderKnown(index: ListingIndex, sortBy: string): boolean {
+  const key = orderKey(sortBy);
+  return index.orders.has(key) || (index.nameOrder !== null && sortsByName(key));
+}
+
+/**
+ * The first `count` kept entries in sorted order, as the stable sort puts
+ * them (by the rule, ties in made order), found in one pass that keeps the
+ * best few: a first page needs no order of the other thousands.
+ */
+function firstInOrder(index: ListingIndex, sortBy: string, kept: readonly number[] | null, count: number): SearchItem[] {
+  const rule = sortRule(orderKey(sortBy));
+  const { files } = index;
+  const best: number[] = [];
+  // Positions come in made order, so an entry equal to one kept already goes after it.
+  const consider = (at: number) => {
+    if (best.length === count && rule(files[at], files[best[count - 1]]) >= 0) return;
+    let low = 0;
+    let high = best.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (rule(files[at], files[best[mid]]) < 0) high = mid;
+      else low = mid + 1;
+    }
+    best.splice(low, 0, at);
+    if (best.length > count) best.pop();
+  };
+  if (count > 0) {
+    if (kept) for (const at of kept) consider(at);
+    else for (let at = 0; at < files.length; at++) consider(at);
+  }
+  return best.map((at) => files[at]);
+}
+
 function keptTotals(index: ListingIndex, kept: number[]): Totals {
   let active = 0;
   for (const i of kept) active += index.enabled[i];
@@ -308,10 +349,14 @@ function keptTotals(index: ListingIndex, kept: number[]): Totals {
 export function buildListAnswer<L extends { items?: unknown }>(listing: L, query: ListQuery, cache?: ListCache) {
   const raw: readonly unknown[] = Array.isArray(listing.items) ? listing.items : [];
   const index = indexOf(raw, cache);
-  const order = orderOf(index, query.sortBy);
   const kept = keptPositions(index, query);
   const { start, end, paging } = pageWindow(kept ? kept.length : index.files.length, query, index.files.length);
-  const shown = kept ? inOrder(order, kept, start, end) : order.sorted.slice(start, end);
+  let shown: SearchItem[];
+  if (!orderKnown(index, query.sortBy) && end <= FIRST_IN_ORDER_MAX) shown = firstInOrder(index, query.sortBy, kept, end).slice(start);
+  else {
+    const order = orderOf(index, query.sortBy);
+    shown = kept ? inOrder(order, kept, start, end) : order.sorted.slice(start, end);
+  }
   return {
     ...listing,
     items: shown,
