@@ -18,6 +18,7 @@ import { runLoadElsewhere } from "../http/loadProcess.js";
 import { overBridge } from "../local-api/bridge.js";
 import { generateModsFolder } from "../mods-scan/generateModsFolder.js";
 import { generateSharedKeyFolder } from "../analyzer-conflicts/folders.js";
+import { generatePlayerFolder } from "./playerFolder.js";
 import { bareWalkMs, childrenOf, launch, peakRssMb, pollHealth, PROGRAMS, rssMb, sleep } from "./processes.js";
 
 // Each row of the round: ours beside its baseline in the same run, repeated,
@@ -239,24 +240,34 @@ async function coverage(): Promise<RowResult> {
   };
 }
 
+/** The largest process of a 2-worker cluster set up as a player's (a Mods folder), 8 s and 30 s after start, beside a bare Express process after one request. */
 async function idleMemory(): Promise<RowResult> {
-  const workers: number[] = [];
-  const bare: number[] = [];
+  const folder = await flatFolder();
+  const at = [8000, 30_000];
+  const workers: number[][] = at.map(() => []);
+  const bare: number[][] = at.map(() => []);
+  const largest = (pid: number) => Math.max(rssMb(pid), ...childrenOf(pid).map(rssMb));
   for (let round = 0; round < ROUNDS; round += 1) {
-    const server = await launch(PROGRAMS.compiled(), { KV_CLUSTER_WORKERS: "2" });
-    const primary = server.child.pid ?? 0;
-    for (let waited = 0; childrenOf(primary).length < 2 && waited < 30_000; waited += 50) await sleep(50);
-    await sleep(3000);
-    workers.push(Math.max(rssMb(primary), ...childrenOf(primary).map(rssMb)));
-    await server.stop();
-    // launch() asked /health once: idle after one request.
+    const server = await launch(PROGRAMS.compiled(), { KV_CLUSTER_WORKERS: "2", KV_SIMS_MODS_PATH: folder.modsDir });
+    // launch() asked /health once: the bare process is idle after one request.
     const plain = await launch(PROGRAMS.bareExpress());
-    await sleep(3000);
-    bare.push(rssMb(plain.child.pid ?? 0));
-    await plain.stop();
+    const began = performance.now();
+    for (const [i, ms] of at.entries()) {
+      await sleep(Math.max(0, ms - (performance.now() - began)));
+      workers[i].push(largest(server.child.pid ?? 0));
+      bare[i].push(rssMb(plain.child.pid ?? 0));
+    }
+    await Promise.all([server.stop(), plain.stop()]);
   }
-  const ratio = median(workers.map((w, i) => w / bare[i]));
-  return { ours: `${median(workers).toFixed(1)} MB`, baseline: `${median(bare).toFixed(1)} MB`, figure: ratio, met: ratio <= 1.25 };
+  const ratios = at.map((_, i) => median(workers[i].map((w, n) => w / bare[i][n])));
+  const worst = Math.max(...ratios);
+  return {
+    ours: at.map((ms, i) => `${median(workers[i]).toFixed(1)} MB at ${ms / 1000} s`).join(", "),
+    baseline: `${median(bare[0]).toFixed(1)} MB`,
+    figure: worst,
+    met: worst <= 1.25,
+    note: `ratios ${ratios.map((r) => r.toFixed(2)).join(" / ")} at ${at.map((ms) => `${ms / 1000} s`).join(" / ")}; Mods folder of 20,000 files set`,
+  };
 }
 
 async function warmStart(): Promise<RowResult> {
@@ -273,7 +284,7 @@ async function warmStart(): Promise<RowResult> {
     await plain.stop();
   }
   const ratio = median(ours.map((o, i) => o / bare[i]));
-  return { ours: ms(median(ours)), baseline: ms(median(bare)), figure: ratio, met: ratio <= 3, note: "2-worker cluster" };
+  return { ours: ms(median(ours)), baseline: ms(median(bare)), figure: ratio, met: ratio <= 2, note: "2-worker cluster" };
 }
 
 async function cachedHealth(): Promise<RowResult> {
@@ -355,6 +366,42 @@ async function duplicates(): Promise<RowResult> {
     figure: ratio,
     met: same && ratio <= 1,
     note: `walk + index; ${groups} groups, ${same ? "same as jdupes" : "NOT the same as jdupes"}`,
+  };
+}
+
+/** Exact duplicates of a player-shaped folder (nested, pictures, scripts, recolours of one size), ours split into its walk and its index. */
+async function duplicatesPlayer(): Promise<RowResult> {
+  ensureJdupes();
+  const { modsDir } = await generatePlayerFolder();
+  const within = new Set(modFiles(modsDir).map((f) => f.path));
+  const ours: number[] = [];
+  const walks: number[] = [];
+  const theirs: number[] = [];
+  let same = true;
+  let groups = 0;
+  let stats = "";
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const began = performance.now();
+    const files = modFiles(modsDir);
+    const walked = performance.now();
+    const index = await buildDuplicateIndex(files, { windowBytes: 192 * 1024 });
+    ours.push(performance.now() - began);
+    walks.push(walked - began);
+    const jdBegan = performance.now();
+    const jd = jdupesGroups(modsDir, { skipDirs: SKIPPED_WALK_DIRS, within });
+    theirs.push(performance.now() - jdBegan);
+    const found = indexGroups(index);
+    same &&= JSON.stringify(found) === JSON.stringify(jd);
+    groups = found.length;
+    stats = `${index.stats.sizeBuckets} sizes shared, ${index.stats.partialHashed} window hashes, ${index.stats.fullHashed} full hashes`;
+  }
+  const ratio = median(ours.map((o, i) => o / theirs[i]));
+  return {
+    ours: ms(median(ours)),
+    baseline: ms(median(theirs)),
+    figure: ratio,
+    met: same && ratio <= 1,
+    note: `walk ${ms(median(walks))} + index ${ms(median(ours) - median(walks))} (${stats}); ${within.size} mod files, ${groups} groups, ${same ? "same as jdupes" : "NOT the same as jdupes"}`,
   };
 }
 
@@ -491,10 +538,11 @@ async function sharedKey(): Promise<RowResult> {
 
 export const ROWS: Row[] = [
   { name: "listing", what: "first full listing (fast=false), flat 20,000 files, after start / bare walk", target: "<= 2x", run: firstListing },
-  { name: "memory", what: "largest idle process of a 2-worker cluster / bare Express", target: "<= 1.25x", run: idleMemory },
-  { name: "start", what: "warm npm start to first /health / bare Express start", target: "<= 3x", run: warmStart },
+  { name: "memory", what: "largest idle process of a 2-worker cluster with a Mods folder, 8 s and 30 s after start / bare Express", target: "<= 1.25x", run: idleMemory },
+  { name: "start", what: "warm npm start to first /health / bare Express start", target: "<= 2x", run: warmStart },
   { name: "http", what: "cached /api/health, 32 connections / bare Express", target: ">= 0.9x", run: cachedHealth },
   { name: "duplicates", what: "exact duplicates of the anchor folder / jdupes -r", target: "<= 1.0x", run: duplicates },
+  { name: "dupplayer", what: "exact duplicates of a player-shaped nested folder (pictures, scripts, recolours of one size) / jdupes -r", target: "<= 1.0x", run: duplicatesPlayer },
   { name: "integrity", what: "integrity pass / header + index read", target: "<= 1.5x", run: integrity },
   { name: "unpaged", what: "200 concurrent unpaged lists of 20,000 files (p99 ms)", target: "<= 1000 ms", run: unpagedLists },
   { name: "page", what: "the Mods page's first request after a start (fast, page 1 of 40), flat 20,000 files / bare walk; search and sort in the note", target: "<= 1.5x", run: pageFirst },
