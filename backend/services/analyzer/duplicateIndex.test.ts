@@ -61,13 +61,15 @@ describe("exact duplicate index", () => {
   it.each([
     // within the window its read holds the whole file: one read each
     ["no larger than the window", 1000, { opens: 3, bytes: 3 * 1000 }],
-    // the last byte lies past the window: all three are read whole
-    ["past the window", 65_636, { opens: 6, bytes: 3 * 65_536 + 3 * 65_636 }],
-  ])("reads files %s as often as it must, and groups them alike", (_label, size, reads) => {
+    // the first bytes agree and the last byte lies past the window: their first bytes, their windows, then all three whole
+    ["past the window", 65_636, { opens: 9, bytes: 3 * 4096 + 3 * 65_536 + 3 * 65_636 }],
+    // one of a size whose first bytes differ from the others': only those first bytes of it are read
+    ["past the window, one of them other from its first byte", 65_636, { opens: 7, bytes: 3 * 4096 + 2 * 65_536 + 2 * 65_636 }, true],
+  ])("reads files %s as often as it must, and groups them alike", (_label, size, reads, otherHead = false) => {
     const body = noiseBytes(size, 11);
     const a = put("a.package", body);
     const b = put("b.package", body);
-    const other = put("c.package", Buffer.concat([body.subarray(0, size - 1), Buffer.from([body[size - 1] ^ 1])]));
+    const other = put("c.package", otherHead ? Buffer.concat([Buffer.from([body[0] ^ 1]), body.subarray(1)]) : Buffer.concat([body.subarray(0, size - 1), Buffer.from([body[size - 1] ^ 1])]));
     const seen = { opens: 0, bytes: 0 };
     const files: IndexFiles = {
       open: (file) => (seen.opens++, fs.openSync(file, "r")),

@@ -8,7 +8,11 @@ import { fileSig, touchCacheEntry, type FileHashes } from "./caches.js";
 // Byte-identical copies among the mod files, found cheaply: files are grouped
 // by exact size (no read at all for a size of its own), then by a hash of
 // their first window, and only files that agree on both are hashed whole
-// (a file no larger than the window from that same read).
+// (a file no larger than the window from that same read). Where no window of
+// a group is known yet, its files' first few kilobytes are read before any
+// window: a file whose first bytes no other file of its size shares has a
+// window of its own too, as the recolours of one set (one size, their own
+// bytes) mostly do.
 
 export interface DuplicateIndex {
   hashByPath: Map<string, string>;
@@ -18,6 +22,8 @@ export interface DuplicateIndex {
 }
 
 const MIN_WINDOW = 65_536;
+/** The first bytes read of a larger file before its window, as jdupes reads its partial blocks. */
+const PREFIX_BYTES = 4096;
 const DEFAULT_WINDOW = 524_288;
 const CHUNK = 262_144;
 
@@ -71,6 +77,20 @@ function readWindow(file: string, windowBytes: number, scratch?: Buffer, files =
     const head = buf.subarray(0, readFully(files, fd, buf, 0));
     const whole = head.length === size ? crypto.createHash("sha1").update(head).digest("hex") : undefined;
     return { window: windowDigest(size, head), whole };
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== null) files.close(fd);
+  }
+}
+
+/** A key of the size and the first PREFIX_BYTES of a file; undefined on failure. */
+function readPrefix(file: string, size: number, scratch: Buffer, files = nodeFiles): string | undefined {
+  let fd: number | null = null;
+  try {
+    fd = files.open(file);
+    const head = scratch.subarray(0, readFully(files, fd, scratch.subarray(0, PREFIX_BYTES), 0));
+    return crypto.createHash("md5").update(String(size)).update(head).digest("hex");
   } catch {
     return undefined;
   } finally {
@@ -188,9 +208,25 @@ function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: Dup
     // By each file's place in its group: a file object taken as a map key costs it a hash of its own.
     const windowKeys = new Array<string>(group.length);
     const wholeHashes = new Array<string | undefined>(group.length);
+    const alone = group[0].size > PREFIX_BYTES && group.every((item) => !memo.get(item)?.windows.get(windowBytes)) ? new Uint8Array(group.length) : null;
+    if (alone) {
+      const prefixes = new Array<string | undefined>(group.length);
+      for (let i = 0; i < group.length; i++) {
+        prefixes[i] = readPrefix(group[i].path, group[i].size, scratch, files);
+        yield;
+      }
+      const seen = new Map<string, number>();
+      for (const key of prefixes) if (key !== undefined) seen.set(key, (seen.get(key) ?? 0) + 1);
+      prefixes.forEach((key, i) => (alone[i] = key !== undefined && seen.get(key) === 1 ? 1 : 0));
+    }
     for (let i = 0; i < group.length; i++) {
       const item = group[i];
       index.stats.partialHashed += 1;
+      // First bytes no other file of this size has: so is its window.
+      if (alone?.[i]) {
+        windowKeys[i] = `\u0000alone:${i}`;
+        continue;
+      }
       let md5 = memo.get(item)?.windows.get(windowBytes);
       if (!md5) {
         const read = readWindow(item.path, windowBytes, scratch, files);
