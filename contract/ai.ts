@@ -36,12 +36,12 @@ export const AI_OPERATIONS = defineOperations([
 
 /**
  * The server's live figures the assistant page shows beside its own. The chat
- * area is not mounted yet, so these stay out of the mounted rows; the page
- * reads a missing chat area as zero.
+ * area is not mounted yet, so these stay out of the mounted rows, its row is
+ * marked unbuilt (never asked), and the page reads it as zero.
  */
 export const LIVE_OPERATIONS = defineOperations([
   { name: "healthDetails", method: "get", path: "/api/health/details", ...open },
-  { name: "chatStats", method: "get", path: "/api/chat/stats", ...signedIn },
+  { name: "chatStats", method: "get", path: "/api/chat/stats", ...signedIn, unbuilt: true },
 ]);
 
 /** Jobs the desktop makes itself carry this prefix; every other id is the server's. */

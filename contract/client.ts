@@ -37,6 +37,14 @@ export type OperationClient<Rows extends readonly Operation[], A extends AnswerS
   readonly [R in Rows[number] as R["name"]]: (input?: CallInput<Extra>) => Promise<AnswerOf<A, R["name"]>>;
 };
 
+/** The answer to a row whose area is not built: read by the pages as a missing route, as a 404 would be. */
+export class UnbuiltAreaError extends Error {
+  constructor(path: string) {
+    super(`route_not_found: ${path}`);
+    this.name = "UnbuiltAreaError";
+  }
+}
+
 /** "?a=1&b=x" from the values given; a missing value is left out. */
 export function queryString(query: Record<string, QueryValue> = {}): string {
   const params = new URLSearchParams();
@@ -58,6 +66,8 @@ export function createOperationClient<const Rows extends readonly Operation[], A
   for (const row of rows) {
     const record: z.ZodType = Object.hasOwn(answers, row.name) ? answers[row.name] : Envelope;
     client[row.name] = async (input = {}) => {
+      // Known from the contract: asking would only get the 404 of an area this build lacks.
+      if (row.unbuilt === true) throw new UnbuiltAreaError(row.path);
       const options: TransportOptions<Extra> = { method: row.method.toUpperCase() };
       if (input.transport) options.transport = input.transport;
       if (row.method !== "get" && input.body !== undefined) options.body = input.body;

@@ -32,6 +32,8 @@ export interface Operation {
    * change only, so a slow host holds up no other change. The doors do not queue the call whole.
    */
   readonly fetchesFirst?: boolean;
+  /** Its area is not built yet: the client answers it as a route this server lacks, without asking. */
+  readonly unbuilt?: boolean;
   /** Older paths that reach the same controller. */
   readonly aliases?: readonly string[];
 }

@@ -116,22 +116,22 @@ describe("signed out, on a server that cannot send mail", () => {
 });
 
 describe("signed in", () => {
-  it("a missing area is asked once in a visit of several pages and reloads", async () => {
+  it("a visit to every built page asks nothing that answers 404: an area not built is known from the contract", async () => {
     const ctx = await run.context();
     await ctx.addInitScript(sessionScript(srv.session));
     const { page, seen } = await recordedPage(ctx);
-    for (const path of ["/", "/backup", "/settings", "/"]) {
+    for (const path of ["/", "/mods", "/launcher", "/browser", "/optimize", "/backup", "/ai", "/games", "/settings", "/"]) {
       await page.goto(`${srv.base}${path}`);
-      await page.waitForTimeout(500);
+      await page.waitForTimeout(700);
     }
     await page.reload();
     await page.waitForTimeout(500);
     await page.goto(`${srv.base}/creator-tools`);
     await page.getByTestId("area-not-available").waitFor();
-    const status = seen.filter((s) => s.path === "/api/creator-tools/status");
-    expect(status.map((s) => s.status)).toEqual([404]);
+    expect(seen.filter((s) => s.status === 404)).toEqual([]);
+    expect(asked(seen, "/api/creator-tools/status") + asked(seen, "/api/chat/stats")).toBe(0);
     await page.close();
-  });
+  }, 60_000);
 });
 
 describe("the dashboard on a server without its overview route", () => {

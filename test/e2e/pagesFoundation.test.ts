@@ -36,21 +36,14 @@ describe("the built pages", () => {
     expect(page.url()).toBe(`http://localhost:${port}/`);
   });
 
-  it("offer the installer only when the server really has it", async () => {
+  it("offer no installer, and ask for none, when the build names no place for it", async () => {
     const page = await (await run.context()).newPage();
+    const asked: string[] = [];
+    page.on("request", (r) => void (/installer|dist-user/i.test(r.url()) && asked.push(r.url())));
     await page.goto(`http://localhost:${port}/landing`);
     await page.getByTestId("landing-installer-unavailable").first().waitFor();
     expect(await page.getByTestId("landing-store-button").count()).toBe(0);
-
-    const served = await (await run.context()).newPage();
-    await served.route("**/dist-user/OrvelManager-Installer.exe", (route) =>
-      route.fulfill({ status: 200, headers: { "content-type": "application/octet-stream" }, body: "MZ" }),
-    );
-    await served.goto(`http://localhost:${port}/landing`);
-    await served.getByTestId("landing-store-button").first().waitFor();
-    const hrefs = await served.getByTestId("landing-store-button").evaluateAll((els) => els.map((e) => e.getAttribute("href")));
-    expect(hrefs).toEqual(Array(4).fill("/dist-user/OrvelManager-Installer.exe"));
-    expect(await served.getByTestId("landing-installer-unavailable").count()).toBe(0);
+    expect(asked).toEqual([]);
   });
 
   it("say at sign-up that no code was mailed when the server has no mail", async () => {

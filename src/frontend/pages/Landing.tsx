@@ -6,7 +6,8 @@ import { isWebAddress } from "../lib/externalLinks";
 // The public start and download page of the web build. The support chat and
 // phone are deployment settings; without them the support links are left out.
 
-const INSTALLER = import.meta.env.VITE_KV_INSTALLER_PATH || "/dist-user/OrvelManager-Installer.exe";
+// Where the deployment serves the Windows installer; unset, this build has none to offer (and asks for none).
+const INSTALLER = import.meta.env.VITE_KV_INSTALLER_PATH || "";
 
 export const APP = {
   name: "Orvel Manager",
@@ -91,6 +92,10 @@ function useInstallerState(href: string): InstallerState {
   const [state, setState] = useState<InstallerState>("checking");
   useEffect(() => {
     let live = true;
+    if (!href) {
+      setState("missing");
+      return;
+    }
     void probeInstaller(href).then((next) => live && setState(next));
     return () => {
       live = false;
