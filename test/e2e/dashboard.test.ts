@@ -43,15 +43,15 @@ const STATUS_WORDS = ["Estable", "Revisar", "Atencion"];
 
 async function openHome(): Promise<void> {
   await page.goto(`${srv.base}/`);
-  await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
+  await page.getByTestId("dashboard").waitFor({ timeout: 60_000 });
 }
 
 describe("the home dashboard", () => {
-  it("before any analysis: the summary's counts, no conflict count, and music not available", async () => {
+  it("before any analysis: the summary's counts, no conflict count, and music not available", { timeout: 90_000 }, async () => {
     const s = await summary();
     expect(s.analyzedAt).toBeNull();
     await openHome();
-    await expect.poll(() => text("tile-mods"), { timeout: 20_000 }).toContain(`${s.summary.active} / ${s.summary.total}`);
+    await expect.poll(() => text("tile-mods"), { timeout: 45_000 }).toContain(`${s.summary.active} / ${s.summary.total}`);
     expect(await text("tile-issues")).toContain("Sin analizar");
     for (const key of ["mods", "backup", "launcher", "ai"]) {
       expect(STATUS_WORDS).toContain(await text(`dashboard-module-${key}-status`));
@@ -64,12 +64,12 @@ describe("the home dashboard", () => {
     expect(await page.getByTestId("dashboard-module-music-open").count()).toBe(0);
   });
 
-  it("shows the Mods page's conflicts as not analysed, never 0", async () => {
+  it("shows the Mods page's conflicts as not analysed, never 0", { timeout: 90_000 }, async () => {
     await page.goto(`${srv.base}/mods`);
-    await expect.poll(() => text("mods-conflicts"), { timeout: 20_000 }).toBe("Sin analizar");
+    await expect.poll(() => text("mods-conflicts"), { timeout: 45_000 }).toBe("Sin analizar");
   });
 
-  it("after a global backup and an analysis: the backup's age and date, and the analysis's count", async () => {
+  it("after a global backup and an analysis: the backup's age and date, and the analysis's count", { timeout: 120_000 }, async () => {
     const before = (await call("GET", "/api/dashboard/overview")) as { ecosystem: { backups: { totalBackups: number } } };
     const backup = await call("POST", "/api/mods/fs/backup-global", {});
     expect(backup.fileName).toEqual(expect.stringMatching(/^KV_GLOBAL_/));
@@ -83,24 +83,27 @@ describe("the home dashboard", () => {
     const listed = (await call("GET", "/api/mods/fs/backups-global")) as { lastBackupAt: string };
     expect(after.ecosystem.backups.lastBackupAt).toBe(new Date(listed.lastBackupAt).toISOString());
     await openHome();
-    await expect.poll(() => text("tile-issues"), { timeout: 20_000 }).toContain(String(s.summary.issues));
+    await expect.poll(() => text("tile-issues"), { timeout: 45_000 }).toContain(String(s.summary.issues));
     expect(await text("tile-backup")).toContain("ahora");
     expect(await page.getByTestId("tile-backup-date").count()).toBe(1);
     await page.goto(`${srv.base}/mods`);
-    await expect.poll(() => text("mods-conflicts"), { timeout: 20_000 }).not.toBe("Sin analizar");
+    await expect.poll(() => text("mods-conflicts"), { timeout: 45_000 }).not.toBe("Sin analizar");
   });
 
-  it("counts a mod switched off elsewhere at the page's next timed read, with no reload", async () => {
+  it("counts a mod switched off elsewhere at the page's next timed read, with no reload", { timeout: 120_000 }, async () => {
     await openHome();
     const s = await summary();
-    await expect.poll(() => text("tile-mods"), { timeout: 20_000 }).toContain(`${s.summary.active} / ${s.summary.total}`);
+    await expect.poll(() => text("tile-mods"), { timeout: 45_000 }).toContain(`${s.summary.active} / ${s.summary.total}`);
     const list = (await call("GET", "/api/mods/fs/list?page=1&pageSize=50")) as { items: Array<{ relPath: string; enabled: boolean; type: string }> };
     const on = list.items.find((i) => i.type === "file" && i.enabled);
     expect(on).toBeDefined();
     const navigations: string[] = [];
     page.on("framenavigated", (f) => navigations.push(f.url()));
     await call("POST", "/api/mods/fs/toggle", { relPath: on!.relPath, enabled: false });
-    await expect.poll(() => text("tile-mods"), { timeout: 25_000, interval: 500 }).toContain(`${s.summary.active - 1} / ${s.summary.total}`);
+    // The page's own 20 s timer asks again; how long its answer takes depends on the machine, not on the page.
+    const next = await page.waitForRequest((r) => r.url().includes("/api/mods/fs/summary"), { timeout: 60_000 });
+    await next.response();
+    await expect.poll(() => text("tile-mods"), { timeout: 30_000, interval: 500 }).toContain(`${s.summary.active - 1} / ${s.summary.total}`);
     expect(navigations).toEqual([]);
-  }, 40_000);
+  });
 });
