@@ -44,6 +44,8 @@ describe("the overview through the app", () => {
     expect(first.body.greeting).toBe("Bienvenido, ana");
     expect(Object.keys(first.body.ecosystem)).toEqual(["games", "backups", "launcher", "ai", "multiplayer", "downloads", "marketplace", "creator", "music", "simlish", "vr", "settings", "admin"]);
     expect(Object.keys(first.body.operational.statuses)).toEqual(["mods", "backups", "launcher", "support", "multiplayer", "marketplace", "creator", "browser", "chat", "ai", "simlish", "music", "immersion", "games", "settings", "admin"]);
+    expect(first.body.ecosystem.games).toMatchObject({ ok: true, activeGameId: "sims4", activeGameName: "The Sims 4", totalGames: 29, compatibilitySummary: { total: 13 } });
+    expect(first.body.ecosystem.games.compatibilityRows).toHaveLength(13);
     const again = await request(h.app).get("/api/dashboard/overview").set("authorization", `Bearer ${token}`);
     expect(again.headers["x-cache"]).toBe("HIT");
     expect(again.body).toEqual(first.body);

@@ -59,12 +59,14 @@ export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"], store: Pic
     // The game's name comes with the check; the last launch is what getProfile reads from the launcher's store.
     launcher: { preflight: () => parts.launcher.preflightForAssistant(), lastLaunch: () => parts.launcher.service.internals.store.readStore().sessions.lastLaunch },
     ai: { overview: () => parts.ai.service.overview() },
-    // The catalogue and the active game's matrix: what the snapshot reads of the games overview, without its count of the Mods folder.
+    // What the snapshot reads of the games overview: the games' names and the active game's matrix, without
+    // every other game's summary or the overview's count of the Mods folder.
     games: {
       overview: () => {
-        const listed = games.listGames();
+        const state = games.store.readStore();
         const matrix = games.compatibilityMatrix({});
-        return { ...listed, compatibility: matrix.ok ? matrix.matrix : null };
+        const listed = Object.values(state.games).map((g) => ({ id: g.id, name: g.name }));
+        return { ok: true, activeGameId: state.activeGameId, games: listed, compatibility: matrix.ok ? matrix.matrix : null };
       },
     },
     downloads: { list: (owner) => parts.downloads.libraryFor(owner).list({ q: "", category: "Todas" }) },
