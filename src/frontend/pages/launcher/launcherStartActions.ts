@@ -39,9 +39,9 @@ export async function loadPreflight(ctx: LauncherCtx, modeIn: unknown, detection
   const mode = normalizeMode(modeIn);
   if (store.get().preferLocalLauncherBridge && localUsable(ctx)) return loadPreflightFromLocalBridge(ctx, mode, detection);
   try {
-    const query: Rec = { mode, launchMode: launchModeOf(ctx) };
+    const query: Record<string, string> = { mode, launchMode: launchModeOf(ctx) };
     if (!detection) query.includeDetection = "0";
-    const answer = unwrapLauncherResponse(await deps.launcher.getPreflight({ query: query as never, timeoutMs: 25_000, transport: { allowStaleOnError: false } }));
+    const answer = unwrapLauncherResponse(await deps.launcher.getPreflight({ query, timeoutMs: 25_000, transport: { allowStaleOnError: false } }));
     const readiness = isRec(answer.readiness) ? answer.readiness : null;
     if (readiness && isRec(readiness.installations)) store.patch({ installDetection: readiness.installations });
     if (hasWindowsOnlyIssue(readiness) && localUsable(ctx)) {
