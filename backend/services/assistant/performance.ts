@@ -290,7 +290,8 @@ export function createPerformance(deps: Pick<AssistantDeps, "optimizeAntiLag" | 
         },
       },
       safety,
-      ...(apply ? {} : { switchOffPlan: switchOffPlanOf(antiLag, problematicPlan, activeBefore) }),
+      // Out of the mods on in the listing the plan chose from, not a summary that may be older.
+      ...(apply ? {} : { switchOffPlan: switchOffPlanOf(antiLag, problematicPlan, num(antiLag.totalEnabledBefore)) }),
       recommendationCards: cards,
       repairPlan: repairPlanOf(antiLag.disabledTop),
       recommendations,
