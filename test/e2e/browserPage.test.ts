@@ -59,13 +59,18 @@ describe("the Browser page without a desktop", () => {
     await page.getByTestId("browser-page").waitFor({ timeout: 20_000 });
     expect(await page.getByTestId("browser-analyze").isDisabled()).toBe(true);
     expect(await page.getByTestId("browser-pause").isDisabled()).toBe(true);
-    expect(await page.getByTestId("browser-panel-toggle").textContent()).toBe("Mostrar panel");
-    await page.getByTestId("browser-panel-toggle").click();
+    // Outside the desktop the panel is the page: shown at once, saying once what needs the desktop app.
     await page.getByTestId("browser-panel").waitFor();
     expect(await page.getByTestId("browser-panel-toggle").textContent()).toBe("Ocultar panel");
     expect(await page.getByTestId("browser-panel").textContent()).toContain("Analisis de categoria (scraper)");
+    expect(await page.getByTestId("browser-desktop-required").count()).toBe(1);
+    expect(await text("browser-desktop-required")).toBe("La navegacion, los analisis y las descargas necesitan la aplicacion de escritorio de Orvel Manager.");
     expect(await text("browser-analyzed-url")).toBe("URL analizada: (ninguna)");
-    expect(await text("scraper-empty")).toBe("Presiona Analizar para buscar archivos descargables.");
+    expect(await text("scraper-empty")).toBe("Sin resultados: el analisis se hace desde la aplicacion de escritorio.");
+    expect(await page.getByTestId("browser-panel").textContent()).not.toMatch(/Listo para analizar|Presiona Analizar/);
+    // A disabled control looks disabled.
+    expect(await page.getByTestId("browser-analyze").evaluate((b) => Number(getComputedStyle(b).opacity))).toBeLessThan(1);
+    expect(await page.getByTestId("browser-analyze").evaluate((b) => getComputedStyle(b).cursor)).toBe("not-allowed");
     expect(await page.getByTestId("browser-address").inputValue()).toBe(DEFAULT_BROWSER_HOME_URL);
     for (const id of ["browser-go", "browser-back", "browser-forward", "browser-reload", "browser-tab", "browser-clear-session", "browser-open-provider", "browser-new-tab", "browser-close-tab"]) {
       expect(await page.getByTestId(id).first().isDisabled(), id).toBe(true);
@@ -78,7 +83,6 @@ describe("the Browser page without a desktop", () => {
 
   it("shows a pending batch's 31 items on two pages, selects them and pages through them", async () => {
     await openWithBatch(31);
-    await page.getByTestId("browser-panel-toggle").click();
     await expect.poll(() => page.getByTestId("scraper-item-card").count()).toBe(30);
     expect(await text("browser-status")).toBe("Auto-descarga pendiente detectada (2/31).");
     expect(await text("scraper-showing")).toBe("Mostrando 1-30 de 31 items");
@@ -104,7 +108,6 @@ describe("the Browser page without a desktop", () => {
 
   it("draws no pager for exactly 30 items, and the four card sizes", async () => {
     await openWithBatch(30);
-    await page.getByTestId("browser-panel-toggle").click();
     await expect.poll(() => page.getByTestId("scraper-item-card").count()).toBe(30);
     expect(await page.getByTestId("scraper-pager").count()).toBe(0);
     const side = () => page.getByTestId("scraper-item-thumb").first().evaluate((img) => (img as HTMLImageElement).width);

@@ -17,6 +17,9 @@ import type { BrowserPageState } from "./useBrowserPage";
 type Row = Record<string, unknown>;
 const DEMOGRAPHIC_ROWS_SHOWN = 600;
 
+/** What the page says outside the desktop, once: its browsing, scans and downloads run in the desktop app. */
+export const DESKTOP_REQUIRED = "La navegacion, los analisis y las descargas necesitan la aplicacion de escritorio de Orvel Manager.";
+
 export interface SectionProps {
   s: BrowserPageState;
   a: BrowserActions;
@@ -27,7 +30,8 @@ export interface SectionProps {
 
 function ProgressBox({ s }: { s: BrowserPageState }) {
   const f = s.scan;
-  const last = s.isAnalysisPaused ? "Analisis pausado por usuario." : s.scraperProgress.message || "Listo para analizar.";
+  const idle = s.hasBridge ? "Listo para analizar." : DESKTOP_REQUIRED;
+  const last = s.isAnalysisPaused ? "Analisis pausado por usuario." : s.scraperProgress.message || idle;
   return (
     <div data-testid="scraper-progress" style={box}>
       <div>Paginas visitadas: {f.pages}</div>
@@ -265,7 +269,13 @@ export function AnalysisSection(p: SectionProps) {
         <Grid {...p} />
       ) : (
         <div data-testid="scraper-empty" style={{ marginTop: 10 }}>
-          Presiona <b>Analizar</b> para buscar archivos descargables.
+          {s.hasBridge ? (
+            <>
+              Presiona <b>Analizar</b> para buscar archivos descargables.
+            </>
+          ) : (
+            "Sin resultados: el analisis se hace desde la aplicacion de escritorio."
+          )}
         </div>
       )}
       {n > SCRAPER_ITEMS_PER_PAGE ? (

@@ -289,3 +289,23 @@ describe("the Browser page with a desktop", () => {
     expect(screen.getAllByTestId("browser-recent-item").map((b) => b.textContent)).toEqual(["vestidos", "a", "b"]);
   });
 });
+
+describe("the Browser page in a plain browser", () => {
+  beforeEach(() => {
+    Reflect.deleteProperty(window, "kv");
+    Reflect.deleteProperty(window, "electronAPI");
+  });
+
+  it("shows its panel from the start and says once that browsing, scans and downloads need the desktop app", async () => {
+    renderPage();
+    expect(await screen.findByTestId("browser-panel")).toBeTruthy();
+    expect(screen.getAllByTestId("browser-desktop-required").map((n) => n.textContent)).toEqual([
+      "La navegacion, los analisis y las descargas necesitan la aplicacion de escritorio de Orvel Manager.",
+    ]);
+    expect((screen.getByTestId("browser-analyze") as HTMLButtonElement).disabled).toBe(true);
+    expect(document.body.textContent).not.toMatch(/Listo para analizar|Presiona Analizar/);
+    // A disabled control looks it: the page's own rule dims it.
+    expect([...document.querySelectorAll("style")].some((st) => /\.kv-browser-controls button:disabled/.test(st.textContent ?? ""))).toBe(true);
+    expect(screen.getByTestId("browser-toolbar").className).toBe("kv-browser-controls");
+  });
+});

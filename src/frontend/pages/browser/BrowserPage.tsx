@@ -5,7 +5,7 @@ import { useDialogs } from "../../components/Dialogs";
 import { ModuleSubmenu } from "../../components/NavParts";
 import { createAnalysisActions } from "./analysisRuns";
 import { createPickerActions } from "./analyzerPicker";
-import { AnalysisSection } from "./AnalysisSection";
+import { AnalysisSection, DESKTOP_REQUIRED } from "./AnalysisSection";
 import { BrowserNavigation } from "./BrowserPanel";
 import { boldBtn, btn, PAGE } from "./browserTheme";
 import { createBrowserActions, useBrowserWiring } from "./browserWiring";
@@ -22,6 +22,17 @@ import { useBrowserPage, type BrowserPageState } from "./useBrowserPage";
 // analysed items as cards. Outside the desktop the same screen renders with
 // the view's controls disabled. The page's layers stay below the in-page
 // dialogs (1000), so a confirmation is never drawn under the panel.
+
+// Inline styles cannot reach :disabled: a control that does nothing must look so.
+const DISABLED_LOOK = ".kv-browser-controls button:disabled { opacity: 0.45 !important; cursor: not-allowed !important; filter: grayscale(0.6); }";
+
+function DesktopRequired() {
+  return (
+    <div data-testid="browser-desktop-required" role="status" style={{ marginTop: 40, marginBottom: 8, color: PAGE.muted }}>
+      {DESKTOP_REQUIRED}
+    </div>
+  );
+}
 
 function ProgressCard({ p }: { p: AutoDownloadProgress }) {
   if (!p.visible) return null;
@@ -46,7 +57,7 @@ function ProgressCard({ p }: { p: AutoDownloadProgress }) {
 function Toolbar({ s, p, onAnalyze, onPause, a }: { s: BrowserPageState; p: AutoDownloadProgress; onAnalyze(): void; onPause(): void; a: ReturnType<typeof createBrowserActions> }) {
   const badge = p.message || (p.mode === "selected" ? "Procesando descarga seleccionada" : "Procesando auto-descarga");
   return (
-    <div data-testid="browser-toolbar" style={{ position: "fixed", top: 70, right: 12, zIndex: 980, display: "flex", gap: 6, flexWrap: "wrap", justifyContent: "flex-end", maxWidth: "70vw" }}>
+    <div data-testid="browser-toolbar" className="kv-browser-controls" style={{ position: "fixed", top: 70, right: 12, zIndex: 980, display: "flex", gap: 6, flexWrap: "wrap", justifyContent: "flex-end", maxWidth: "70vw" }}>
       <button type="button" data-testid="browser-analyze" style={boldBtn} disabled={!s.hasBridge || s.isAnalyzing} onClick={onAnalyze}>
         {s.isAnalyzing ? "Analizando..." : "Analizar"}
       </button>
@@ -109,7 +120,8 @@ export default function BrowserPage() {
   );
 
   const panel = s.showBrowserPanel ? (
-    <div data-testid="browser-panel" style={{ position: "fixed", left: 0, right: 0, top: 110, bottom: 0, zIndex: 900, overflow: s.scraperPanelExpanded ? "hidden" : "auto", background: PAGE.bg, color: PAGE.text, padding: 14 }}>
+    <div data-testid="browser-panel" className="kv-browser-controls" style={{ position: "fixed", left: 0, right: 0, top: 110, bottom: 0, zIndex: 900, overflow: s.scraperPanelExpanded ? "hidden" : "auto", background: PAGE.bg, color: PAGE.text, padding: 14 }}>
+      {s.hasBridge ? null : <DesktopRequired />}
       <BrowserNavigation s={s} a={a} />
       <AnalysisSection s={s} a={a} analysis={analysis} picker={picker} thumbLookup={thumbLookup} />
     </div>
@@ -119,7 +131,9 @@ export default function BrowserPage() {
     <DownloadQueueContext.Provider value={queue}>
       <div data-testid="browser-page" style={{ color: PAGE.text, padding: 12, minHeight: 120 }}>
         <ModuleSubmenu title="Submenu Navegador" sections={[]} actions={actions} />
+        <style>{DISABLED_LOOK}</style>
         <Toolbar s={s} p={queue.autoDownloadProgress} a={a} onAnalyze={() => void picker.startAnalyzeFromClick()} onPause={() => void analysis.toggleAnalyzePause()} />
+        {s.hasBridge || s.showBrowserPanel ? null : <DesktopRequired />}
         {s.status ? <div data-testid="browser-status" style={{ marginTop: 40 }}>{s.status}</div> : null}
         <ProgressCard p={queue.autoDownloadProgress} />
         {err ? <div data-testid="browser-error" role="alert" style={{ color: PAGE.danger, marginTop: 8 }}>{err}</div> : null}

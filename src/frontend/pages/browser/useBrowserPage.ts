@@ -69,7 +69,8 @@ export function useBrowserPage() {
   const [sessionInfo, setSessionInfo] = useState<Row | null>(null);
   const [downloadCandidates, setDownloadCandidates] = useState<Row[]>([]);
   const [pageDownloadLinks, setPageDownloadLinks] = useState<Row[]>([]);
-  const [showBrowserPanel, setShowBrowserPanel] = useState(false);
+  // Outside the desktop there is no view to uncover: the panel is the page, shown from the start.
+  const [showBrowserPanel, setShowBrowserPanel] = useState(!hasBridge);
   const [onlySims4, setOnlySims4] = useState(true);
   const [analyzerPicker, setAnalyzerPicker] = useState<AnalyzerPickerState>(emptyAnalyzerPickerState);
   const [pickerSearch, setPickerSearch] = useState("");
