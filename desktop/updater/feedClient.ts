@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import semver from "semver";
 import { createHttpClient, HttpClientError, type HttpClient, type HttpResponse } from "../../backend/utils/httpClient.js";
 import type { LogFn } from "../../backend/utils/logger.js";
 
@@ -94,23 +95,24 @@ export function isAcceptedUpdateUrl(text: string, allowLoopbackHttp: boolean): b
   return url.protocol === "http:" && allowLoopbackHttp && loopback;
 }
 
-function parts(version: string): { nums: number[]; pre: string } {
-  const [main, pre = ""] = String(version).trim().replace(/^v/i, "").split("-", 2);
-  return { nums: main.split(".").map((n) => Number.parseInt(n, 10) || 0), pre };
+/** The version as semver reads it (a leading "v" and stray spaces forgiven), or null. */
+function versionOf(text: string): semver.SemVer | null {
+  return semver.parse(String(text).trim(), { loose: true });
 }
 
-/** Positive when a is newer than b (a pre-release sorts before its release). */
-export function compareVersions(a: string, b: string): number {
-  const x = parts(a);
-  const y = parts(b);
-  for (let i = 0; i < Math.max(x.nums.length, y.nums.length, 3); i += 1) {
-    const d = (x.nums[i] ?? 0) - (y.nums[i] ?? 0);
-    if (d !== 0) return d;
-  }
-  if (x.pre === y.pre) return 0;
-  if (!x.pre) return 1;
-  if (!y.pre) return -1;
-  return x.pre < y.pre ? -1 : 1;
+/**
+ * Whether the feed's version is one to offer over the installed one: newer by
+ * semver's precedence (`beta.10` after `beta.9`, build metadata ignored, a
+ * pre-release before its release), and a pre-release (flagged by the feed or
+ * by its tag) only on a channel that takes them. A version semver cannot read
+ * is never offered.
+ */
+export function isOfferedVersion(feedVersion: string, flaggedPrerelease: boolean, installed: string, allowPrerelease: boolean): boolean {
+  const offered = versionOf(feedVersion);
+  const current = versionOf(installed);
+  if (!offered || !current) return false;
+  if (!allowPrerelease && (flaggedPrerelease || offered.prerelease.length > 0)) return false;
+  return semver.gt(offered, current);
 }
 
 function readInfo(body: unknown): UpdateInfo {
@@ -204,7 +206,7 @@ export function createFeedUpdateClient(deps: FeedClientDeps) {
         deps.events.error(message);
         throw new Error(message);
       }
-      const newer = compareVersions(info.version, deps.currentVersion) > 0 && (deps.allowPrerelease || !info.prerelease);
+      const newer = isOfferedVersion(info.version, info.prerelease === true, deps.currentVersion, deps.allowPrerelease);
       if (!newer) {
         deps.events.notAvailable(info);
         return null;
