@@ -134,8 +134,8 @@ describe("signed in", () => {
   }, 60_000);
 });
 
-describe("the dashboard on a server without its overview route", () => {
-  it("states the backups and Mods figures it can read, and 'No disponible' for what it cannot", async () => {
+describe("the dashboard after backups of the Mods folder alone", () => {
+  it("dates the newest backup from both lists, and grades the modules as the overview does", async () => {
     const made: string[] = [];
     for (let i = 0; i < 4; i += 1) {
       const res = await fetch(`${srv.base}/api/mods/fs/backup`, {
@@ -152,7 +152,7 @@ describe("the dashboard on a server without its overview route", () => {
     const { page, seen } = await recordedPage(ctx);
     await page.goto(`${srv.base}/`);
     await page.getByTestId("dashboard").waitFor({ timeout: 30_000 });
-    expect(seen.find((s) => s.path === "/api/dashboard/overview")?.status).toBe(404);
+    expect(seen.find((s) => s.path === "/api/dashboard/overview")?.status).toBe(200);
     expect(await page.getByTestId("tile-backup").textContent()).toMatch(/^Ultimo backup(ahora|\dm)/);
     const list = (await (await fetch(`${srv.base}/api/mods/fs/backups`, { headers: { authorization: `Bearer ${srv.session.token}` } })).json()) as {
       items: { createdAt: string }[];
@@ -162,10 +162,14 @@ describe("the dashboard on a server without its overview route", () => {
     expect(shown).toMatch(/^\d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}$/);
     expect(shown).toBe(await page.evaluate((at) => new Intl.DateTimeFormat("es-ES", { day: "2-digit", month: "2-digit", year: "numeric", hour: "2-digit", minute: "2-digit" }).format(Date.parse(at)), newest));
     expect(await page.getByTestId("dashboard-action-backup").count()).toBe(0);
-    expect(await page.getByTestId("dashboard-module-backup-status").textContent()).toBe("Estable");
-    // No analysis has run: the page cannot tell whether the mods conflict.
-    expect(await page.getByTestId("dashboard-module-mods-status").textContent()).toBe("No disponible");
-    expect(await page.getByTestId("tile-issues").textContent()).toBe("ConflictosNo disponible");
+    // The overview grades the global backups, and there is none.
+    expect(await page.getByTestId("dashboard-module-backup-status").textContent()).toBe("Atencion");
+    // The Mods row as the overview grades it; the conflicts as the latest analysis counted them, if one ran.
+    const get = async (p: string) => (await (await fetch(`${srv.base}${p}`, { headers: { authorization: `Bearer ${srv.session.token}` } })).json()) as Record<string, any>;
+    const [overview, summary] = [await get("/api/dashboard/overview"), await get("/api/mods/fs/summary")];
+    const label: Record<string, string> = { healthy: "Estable", warning: "Revisar", action_needed: "Atencion" };
+    expect(await page.getByTestId("dashboard-module-mods-status").textContent()).toBe(label[overview.operational.statuses.mods]);
+    expect(await page.getByTestId("tile-issues").textContent()).toBe(summary.analyzedAt ? `Conflictos${summary.summary.issues}` : "ConflictosSin analizar");
     expect(await page.getByTestId("tile-mods").textContent()).toMatch(/^Mods activos\d+ \/ \d+$/);
     expect(await page.locator("body").textContent()).not.toMatch(/Sin backup|No hay backup reciente/);
     await page.close();
