@@ -11,7 +11,7 @@ import { freshAnalysis, maxAutoFixOf, STRICT_AT_SCALE_FILES, type RepairPlan } f
 import { newRepairSessionId, type ActionRow, type createSafeAutoFix } from "./safeAutoFix.js";
 import type { StateJournal } from "./stateJournal.js";
 import { createRepairUndo } from "./undoRepair.js";
-import { isSwitchSession, switchOffWithSession, type SwitchSessions } from "./switchSessions.js";
+import { isSwitchSession, switchOffWithSession, withCompletion, type SwitchSessions } from "./switchSessions.js";
 
 // Analyse-and-repair-all: one analysis before, the safe auto-fix over it with
 // its backup, one analysis after. Its session is written before the first
@@ -63,7 +63,7 @@ interface InterruptedRepair {
 
 async function readSession(abs: string): Promise<Record<string, unknown>> {
   const value: unknown = JSON.parse(await fsp.readFile(abs, "utf8"));
-  return value && typeof value === "object" ? (value as Record<string, unknown>) : {};
+  return withCompletion(abs, value && typeof value === "object" ? (value as Record<string, unknown>) : {});
 }
 
 export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<typeof createSafeAutoFix>, journal: StateJournal, switches: SwitchSessions) {

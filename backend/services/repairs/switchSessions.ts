@@ -16,8 +16,8 @@ import type { StateJournal } from "./stateJournal.js";
 // A bulk switch-off (anti-lag, the temporary disable, isolation, safe mode)
 // writes a session beside the repairs' before its first change: the files it
 // means to switch off and their meta as it was. Once the renames are done
-// the session names the files really renamed. Its undo renames exactly those
-// back, through the library, and nothing else; a file the player changed
+// a small record beside it names the files it did not rename. Its undo
+// renames back exactly the others, through the library, and nothing else; a file the player changed
 // since is left as it is and named. A session a crash left in progress is
 // undone from what the disk says: a file found under its other name was
 // switched off by it.
@@ -64,6 +64,16 @@ export function isSwitchSession(session: Record<string, unknown>): boolean {
   return Array.isArray(session.switchedOff);
 }
 
+/** Where a switch-off's end is written: beside its session, under a name no session list takes. */
+const completionFileOf = (sessionFile: string) => sessionFile.replace(/\.json$/i, ".done");
+
+/** A switch-off session as read, with its end laid over it once written (until an undo rewrites it whole). */
+export async function withCompletion(sessionFile: string, session: Record<string, unknown>): Promise<Record<string, unknown>> {
+  if (!isSwitchSession(session) || session.status !== "in_progress") return session;
+  const done = await fsp.readFile(completionFileOf(sessionFile), "utf8").then((t) => JSON.parse(t) as unknown, () => null);
+  return done && typeof done === "object" && !Array.isArray(done) ? { ...session, ...(done as Record<string, unknown>) } : session;
+}
+
 export function createSwitchSessions(deps: RepairsDeps) {
 
   /** The caller is on the folder's queue and has not changed anything yet. */
@@ -99,10 +109,10 @@ export function createSwitchSessions(deps: RepairsDeps) {
           return listed !== undefined && listed.has(`${name}.disabled`) && !listed.has(name);
         });
         const sync = diskSync as Partial<DiskSyncResult>;
-        await writeTextFileAtomicChunks(
-          file,
-          serialiseStateInPieces({ ...draft, renamed, status: "complete", completedAt: isoNow(deps.clock), failed: Number(sync.failed) || 0 }),
-        );
+        // The end is written beside the session, small: the files it did not rename (most often none).
+        const done = new Set(renamed);
+        const notRenamed = switchedOff.filter((relPath) => !done.has(relPath));
+        await writeTextFileAtomicChunks(completionFileOf(file), serialiseStateInPieces({ status: "complete", completedAt: isoNow(deps.clock), notRenamed, failed: Number(sync.failed) || 0 }));
         return renamed.length;
       },
     };
@@ -114,8 +124,9 @@ export function createSwitchSessions(deps: RepairsDeps) {
     if (sessionStatusOf(session) === "undone") {
       return { ok: false, error: "nothing_to_undo", sessionId, message: "Ese cambio ya se deshizo: no hay nada que deshacer." };
     }
-    const completed = Array.isArray(session.renamed);
-    const list = ((completed ? session.renamed : session.switchedOff) as unknown[]).filter((p): p is string => typeof p === "string" && p.length > 0);
+    const completed = Array.isArray(session.notRenamed);
+    const left = new Set(completed ? (session.notRenamed as unknown[]) : []);
+    const list = (session.switchedOff as unknown[]).filter((p): p is string => typeof p === "string" && p.length > 0 && !left.has(p));
     const previous = new Map<string, MetaChange>();
     for (const c of Array.isArray(session.previous) ? (session.previous as MetaChange[]) : []) if (c && typeof c.relPath === "string") previous.set(c.relPath, c);
     const patches: Record<string, ModMetaEntry> = {};
