@@ -74,9 +74,15 @@ describe("desktop:sim page", () => {
     const server = http.createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>theirs</title>"));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
     try {
-      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      const port = (server.address() as AddressInfo).port;
+      const url = `http://127.0.0.1:${port}/`;
       const theirs = await spawnAsync(["page", url, "kv.simlishOverlay.open({})"], env);
       expect(theirs.last).toMatchObject({ ok: false, error: { code: "permission_denied" } });
+      // The same server as the local server npm start runs (its port), under either loopback name, is ours.
+      for (const local of [`http://localhost:${port}/`, `http://127.0.0.1:${port}/`]) {
+        const answered = await spawnAsync(["page", local, "kv.simlishOverlay.open({}).then((a) => a.ok)"], { ...env, PORT: String(port) });
+        expect([local, answered.last]).toEqual([local, true]);
+      }
     } finally {
       server.close();
       fs.rmSync(build.dir, { recursive: true, force: true });
@@ -104,8 +110,10 @@ const isAlive = (pid: number) => {
 };
 
 describe("desktop:sim boot", () => {
-  it("starts this server as the child, opens the main window, and stops the child when it quits", () => {
-    const run = runSim(["boot"]);
+  it("starts this server as the child, opens the main window on the page build, and stops the child when it quits", () => {
+    const build = pageBuild();
+    const run = runSim(["boot"], { KV_FRONTEND_DIST: build.dir });
+    fs.rmSync(build.dir, { recursive: true, force: true });
     expect([run.status, run.lines.length, run.left]).toEqual([0, 1, []]);
     const report = run.last as { backend: { pid: number }; windows: Array<{ role: string }> };
     expect(report).toMatchObject({
@@ -115,6 +123,8 @@ describe("desktop:sim boot", () => {
       updater: { enabled: false, ready: false },
     });
     expect(report.windows.map((w) => w.role)).toEqual(["main"]);
+    // In development too: the page dev server only when it is named or there is no build.
+    expect((report.windows as Array<{ url?: string }>)[0].url).toBe(`${build.url}#/login`);
     expect(isAlive(report.backend.pid)).toBe(false);
   }, 120_000);
 

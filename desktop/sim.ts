@@ -267,9 +267,27 @@ async function invoke(options: Options): Promise<never> {
   return finish(failed ? 2 : 0);
 }
 
+/**
+ * The origin of `text` when it is the local server's own address: loopback, on
+ * the port `npm start` listens on (PORT, KV_BACKEND_PORT, else 5000); else "".
+ */
+function localServerOrigin(text: string, env: NodeJS.ProcessEnv): string {
+  const port = String(env.PORT || env.KV_BACKEND_PORT || "5000").trim();
+  try {
+    const url = new URL(text);
+    const loopback = ["localhost", "127.0.0.1", "[::1]"].includes(url.hostname);
+    return url.protocol === "http:" && loopback && (url.port || "80") === port ? url.origin : "";
+  } catch {
+    return "";
+  }
+}
+
 async function page(options: Options): Promise<never> {
   const [url, expression] = options.positional;
   if (!url || expression === undefined) return finish(2, { ok: false, error: USAGE });
+  // A page of the local server (npm start's http://localhost:5000) is ours, as the desktop's own server's pages are.
+  const local = localServerOrigin(url, process.env);
+  if (local && !(process.env.KV_BACKEND_URL ?? "").trim()) process.env.KV_BACKEND_URL = local;
   const { host, app } = await boot();
   const browser = await launchChromium(devChromiumArgs(process.env, false));
   const previous = closeBrowser;

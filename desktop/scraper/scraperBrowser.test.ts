@@ -96,7 +96,11 @@ describe("the executable", () => {
     [{ KV_SCRAPER_NO_SANDBOX: " 1 " }, ["--no-sandbox", "--disable-setuid-sandbox", "--disable-dev-shm-usage", "--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows", "--extra"]],
     [{ KV_SCRAPER_NO_SANDBOX: "yes" }, ["--disable-dev-shm-usage", "--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows", "--extra"]],
   ])("switches for %j", (env, expected) => {
-    expect(scraperLaunchSwitches(env, ["--extra"])).toEqual(expected);
+    expect(scraperLaunchSwitches(env, ["--extra"], false)).toEqual(expected);
+  });
+
+  it("runs without the sandbox as root, as the view's Chromium does", () => {
+    expect(scraperLaunchSwitches({}, [], true).slice(0, 2)).toEqual(["--no-sandbox", "--disable-setuid-sandbox"]);
   });
 });
 

@@ -78,8 +78,12 @@ export function resolveHeadlessBrowserExecutable(env: Env, platform: NodeJS.Plat
   return list.find(exists) ?? "";
 }
 
-export function scraperLaunchSwitches(env: Env, extra: readonly string[] = []): string[] {
-  const noSandbox = (env.KV_SCRAPER_NO_SANDBOX ?? "0").trim() === "1";
+/**
+ * The switches of the scraper's Chromium. Its sandbox follows the view's rule: off when this process runs as root
+ * (Chromium refuses to start sandboxed there, "sandboxing failed"), or when the setting asks.
+ */
+export function scraperLaunchSwitches(env: Env, extra: readonly string[] = [], asRoot: boolean = process.getuid?.() === 0): string[] {
+  const noSandbox = asRoot || (env.KV_SCRAPER_NO_SANDBOX ?? "0").trim() === "1";
   return [...(noSandbox ? ["--no-sandbox", "--disable-setuid-sandbox"] : []), ...ALWAYS_SWITCHES, ...extra];
 }
 

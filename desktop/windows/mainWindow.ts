@@ -43,8 +43,10 @@ export function createMainWindow(deps: WindowsDeps): MainWindow {
   function loadFirstPage(window: HostWindow): void {
     const frontend = deps.backend.getFrontendUrl();
     const loadUrl = (url: string) => void window.webContents.loadURL(url).catch((err: unknown) => log.appendRuntimeLog("main-window:load_failed", { url, message: String((err as Error)?.message ?? err) }));
-    if (deps.isDevRuntime) return loadUrl(frontend);
     const index = deps.pageIndexFile();
+    // In development the page dev server is shown when it is named, or when there is no build to show.
+    const devServerNamed = (host.process.env.KV_FRONTEND_URL ?? "").trim() !== "";
+    if (deps.isDevRuntime && (devServerNamed || !fs.existsSync(index))) return loadUrl(frontend);
     if (!fs.existsSync(index)) {
       log.appendRuntimeLog("frontend:index_missing_fallback_to_url", { localIndex: index, FRONTEND_URL: frontend });
       return loadUrl(frontend);
