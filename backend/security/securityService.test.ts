@@ -67,6 +67,16 @@ describe("client address", () => {
     ["all trusted gives the left-most", "uniquelocal", "10.0.0.1", "192.168.0.9, 10.0.0.2", "192.168.0.9"],
     ["an unparsable setting stays off", "not-an-address", "10.0.0.5", "198.51.100.1", "10.0.0.5"],
     ["mapped IPv4 is shown plain", "", "::ffff:127.0.0.1", "", "127.0.0.1"],
+    ["a mapped proxy address is matched against its IPv4 subnet", "10.0.0.0/8", "::ffff:10.0.0.5", "198.51.100.1", "198.51.100.1"],
+    ["a mapped subnet trusts the plain IPv4 proxy", "::ffff:10.0.0.0/104", "10.0.0.5", "198.51.100.1", "198.51.100.1"],
+    ["an IPv6 subnet is trusted", "2001:db8::/32", "2001:db8::7", "198.51.100.1", "198.51.100.1"],
+    ["a single trusted address", "10.0.0.5", "10.0.0.5", "198.51.100.1, 10.0.0.6", "10.0.0.6"],
+    ["names and subnets together", "loopback, 10.0.0.0/8", "127.0.0.1", "198.51.100.1, 10.2.2.2", "198.51.100.1"],
+    ["one unreadable part turns the whole list off", "loopback,10.0.0.0/99", "127.0.0.1", "198.51.100.1", "127.0.0.1"],
+    ["one trusted hop does not go past it", "1", "10.0.0.5", "198.51.100.1, 203.0.113.7, 10.0.0.9", "10.0.0.9"],
+    ["a forwarded entry that is no address stops the walk there", "loopback", "127.0.0.1", "198.51.100.1, junk", "junk"],
+    ["a forwarded address is shown plain and lower-case", "loopback", "127.0.0.1", "2001:DB8::1", "2001:db8::1"],
+    ["a trusted connection with no header is the client", "loopback", "127.0.0.1", "", "127.0.0.1"],
   ])("%s", (_label, setting, remote, xff, expected) => {
     const rules = createClientAddressRules(setting);
     expect(rules.clientIp(fakeRequest(remote, xff ? { "x-forwarded-for": xff } : {}))).toBe(expected);
