@@ -16,6 +16,11 @@ describe("canonical category URL", () => {
   it.each([
     [`${SHOP}/category/hair/?page=3#top`, `${SHOP}/category/hair`],
     [`${SHOP}/category/hair///`, `${SHOP}/category/hair`],
+    // A listing's later pages are the listing itself.
+    [`${SHOP}/category/hair/page/2/`, `${SHOP}/category/hair`],
+    [`${SHOP}/category/short-hair/page/12`, `${SHOP}/category/short-hair`],
+    ["https://www.thesimsresource.com/downloads/browse/category/sims4-hair/page/3/cnt/40/", "https://www.thesimsresource.com/downloads/browse/category/sims4-hair"],
+    [`${SHOP}/category/page-turners/`, `${SHOP}/category/page-turners`],
     [`${SHOP}/c?sort=new&order=asc&orderby=x&sorttype=y&sortby=z&pagesize=5&tag=a b&flag`, `${SHOP}/c?tag=a+b&flag=`],
     [`${SHOP}/c?pageSize=20&sortBy=relevancy&page=2`, `${SHOP}/c?pageSize=20&sortBy=relevancy`],
     [`${SHOP}/`, `${SHOP}/`],
@@ -93,12 +98,13 @@ describe("category test", () => {
 });
 
 describe("picker rows", () => {
-  it("keeps the first of URLs that differ only in paging, sorting, fragment or trailing slash", () => {
+  it("keeps the first of URLs that differ only in paging (query or path), sorting, fragment or trailing slash", () => {
     const rows = sanitizePickerCategoryRows(
       [
         { url: `${SHOP}/category/hair?page=2`, name: "Hair", slug: "" },
         { url: `${SHOP}/category/hair/?sort=new`, name: "Hair again", slug: "" },
         { url: `${SHOP}/category/hair#x`, name: "Hair third", slug: "" },
+        { url: `${SHOP}/category/hair/page/2/`, name: "2", slug: "" },
       ],
       "",
       `${SHOP}/`,

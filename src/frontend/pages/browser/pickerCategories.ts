@@ -36,6 +36,7 @@ export function toTitleFromTokens(value: unknown): string {
 }
 
 const QUERY_OR_FRAGMENT = /[?#]/;
+const PAGED_PATH = /\/page\/\d+(?:\/cnt\/\d+)?\/?$/i;
 
 /** What the picker reads of an address. */
 type PickerUrl = Pick<UrlParts, "href" | "hostname" | "pathname" | "search">;
@@ -61,7 +62,8 @@ function canonicalUrl(value: unknown): PickerUrl | null {
   const url = readClean(value);
   if (!url) return null;
   const href = url.href;
-  const path = url.pathname;
+  // A listing's later page ("/category/hair/page/2/", The Sims Resource's "/page/3/cnt/40/") is that listing.
+  const path = url.pathname.replace(PAGED_PATH, "/") || "/";
   const hostname = url.hostname;
   const trailingSlash = path.length > 1 && path.endsWith("/");
   if (!trailingSlash && !QUERY_OR_FRAGMENT.test(href)) {

@@ -49,9 +49,12 @@ describe("what the picker analyses", () => {
   });
   it.each([
     ["all marked, scope all", picker(["a", "b", "c", "d", "e"]), "https://x.test/", "all", 5],
-    ["two of five", picker(["b", "d"]), "https://x.test/", "selected", 2],
-    ["none marked, the current page a row", picker([]), "https://blog.test/category/c/", "selected", 1],
-    ["none marked, the current page no row", picker([]), "https://x.test/", "current", 0],
+    // "Todas las categorias del juego" is every row the picker offers, whatever is ticked.
+    ["two of five ticked, scope all", picker(["b", "d"]), "https://x.test/", "all", 5],
+    ["none ticked, scope all", picker([]), "https://x.test/", "all", 5],
+    ["two of five, scope selected", picker(["b", "d"], "selected"), "https://x.test/", "selected", 2],
+    ["none ticked, scope selected, the current page a row", picker([], "selected"), "https://blog.test/category/c/", "selected", 1],
+    ["none ticked, scope selected, the current page no row", picker([], "selected"), "https://x.test/", "current", 0],
     ["scope current stays", picker(["a"], "current"), "https://x.test/", "current", 1],
   ])("%s", (_name, state, current, scope, count) => {
     const out = pickerRun(state, current);

@@ -207,14 +207,20 @@ export interface PickerRun {
   selectedCategoryNames: Record<string, string>;
 }
 
+function uniqueRows(rows: readonly PickerCategory[]): PickerCategory[] {
+  const seen = new Set<string>();
+  return rows.filter((r) => !seen.has(r.url) && seen.add(r.url) !== undefined);
+}
+
 /** What "Analizar ahora" analyses for a picker state and the open page. */
 export function pickerRun(picker: AnalyzerPickerState, currentUrl: string): PickerRun {
   const state = { ...emptyAnalyzerPickerState(), ...picker };
   const gameSlug = trimmedLower(state.gameSlug) || "sims4";
   const rows = state.categoriesByGame[gameSlug] ?? [];
-  let selected = rows.filter((r) => state.selectedCategoryUrls[r.url]);
   let scope: AnalyzerScope = state.scope || "all";
-  if (scope !== "current" && ((selected.length > 0 && selected.length < rows.length) || (selected.length === 0 && rows.length > 0))) scope = "selected";
+  // The whole game is every category the picker offers, each once, whatever is ticked; without any, the open page.
+  let selected = scope === "all" ? uniqueRows(rows) : rows.filter((r) => state.selectedCategoryUrls[r.url]);
+  if (scope === "all" && !selected.length) scope = "current";
   if (scope === "selected" && !selected.length) {
     const bare = (u: string) => u.replace(/\/+$/, "");
     const current = canonicalizePickerCategoryUrl(currentUrl) || bare(currentUrl);
