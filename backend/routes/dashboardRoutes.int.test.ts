@@ -70,8 +70,10 @@ describe("the overview through the app", () => {
     });
     expect(mods?.total).toBe(3);
     const statuses = body.operational?.statuses ?? {};
-    for (const key of ["support", "multiplayer", "marketplace", "creator", "chat", "simlish", "music", "immersion", "settings"]) expect(statuses[key]).toBe("unavailable");
-    expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(9);
+    for (const key of ["support", "multiplayer", "creator", "chat", "simlish", "music", "immersion", "settings"]) expect(statuses[key]).toBe("unavailable");
+    // The marketplace serves its catalogue, so it is read.
+    expect(statuses.marketplace).not.toBe("unavailable");
+    expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(8);
   });
 });
 

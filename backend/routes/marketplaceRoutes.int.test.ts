@@ -74,13 +74,16 @@ describe("the table", () => {
     ]);
   });
 
+  // Rows whose handlers have landed answer for themselves after the checks: an empty body is the caller's mistake.
+  const BUILT = new Set(["getPublicConfig", "getItemReviews", "postItemReview", "buyItem", "createBuyPaypalOrder", "captureBuyPaypalOrder", "getMyLicenses", "adminSetSettings", "adminListPromotions", "adminCreatePromotion", "adminTogglePromotion"]);
+  const own = { status: expect.toSatisfy((s: number) => s >= 200 && s < 500 && s !== 404), body: expect.objectContaining({ ok: expect.any(Boolean) }) };
   const expected = (row: MarketplaceOperation, who: "none" | "user" | "admin") => {
     const unbuilt = { status: 501, body: { ok: false, error: "not_available" } };
     if (row.name === "getItems") return { status: 200, body: expect.objectContaining({ ok: true }) };
-    if (!row.auth) return unbuilt;
+    if (!row.auth) return BUILT.has(row.name) ? own : unbuilt;
     if (who === "none") return { status: 401, body: { message: "No autorizado" } };
     if (row.auth === "admin" && who === "user") return { status: 403, body: { ok: false, error: "admin_owner_only" } };
-    return unbuilt;
+    return BUILT.has(row.name) ? own : unbuilt;
   };
   const tokenOf = { none: "", user: () => userToken, admin: () => adminToken };
   const cases = ROWS.flatMap((row) => (["none", "user", "admin"] as const).map((who) => [`${row.method.toUpperCase()} ${row.path}`, who, row] as const));
@@ -106,7 +109,7 @@ describe("billing limits", () => {
       last = await request(h.app).post("/api/marketplace/buy").set("authorization", `Bearer ${userToken}`).set("x-forwarded-for", `198.51.100.${i + 1}`).send({});
       statuses.push(last.status);
     }
-    expect(statuses).toEqual([...Array(14).fill(501), 429]);
+    expect(statuses).toEqual([...Array(14).fill(400), 429]);
     expect(Number(last?.headers["retry-after"])).toBeGreaterThanOrEqual(1);
     expect(last?.body).toMatchObject({ ok: false, data: {}, meta: { scope: "create_order" }, error: { code: "rate_limited" } });
   });
@@ -116,7 +119,7 @@ describe("billing limits", () => {
     for (let i = 0; i < 15; i += 1) {
       statuses.push((await request(h.app).post("/api/marketplace/paypal/create-order").set("authorization", `Bearer ${adminToken}`).set("x-forwarded-for", `192.0.2.${i + 1}`).send({})).status);
     }
-    expect(statuses).toEqual([...Array(14).fill(501), 429]);
+    expect(statuses).toEqual([...Array(14).fill(400), 429]);
   });
 });
 

@@ -25,6 +25,7 @@ import { composeModsArea, type ModsArea } from "./modsArea.js";
 import { composeOutfitsArea, type OutfitsArea } from "./outfitsArea.js";
 import { composeDownloadsArea, type DownloadsArea, type DownloadsAreaDeps } from "./downloadsArea.js";
 import { composePaymentsArea, type PaymentsArea } from "./paymentsArea.js";
+import type { TxRunner } from "../utils/db.js";
 import { composeMarketplaceArea, type MarketplaceArea } from "./marketplaceArea.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
 import type { MoneyHandler } from "../routes/moneyRoutes.js";
@@ -58,7 +59,11 @@ export interface ServerDeps {
   /** Where the launcher's and the games' state files are kept, when not beside the Mods library's files (the desktop's choice). */
   launcherAndGamesDir?: () => string;
   /** Marketplace handlers by row name, in place of (or before) the built ones. */
-  marketplace?: { handlers?: Partial<Record<MarketplaceOperationName, MoneyHandler>> };
+  marketplace?: {
+    handlers?: Partial<Record<MarketplaceOperationName, MoneyHandler>>;
+    /** Runs a PayPal grant's transaction in place of the database's own (tests make it fail). */
+    grantTransaction?: <T>(work: (tx: TxRunner) => Promise<T>) => Promise<T>;
+  };
 }
 
 export interface ServerParts {
@@ -127,7 +132,20 @@ export function composeServer(deps: ServerDeps): ServerParts {
   const downloads = composeDownloadsArea({ env, log, http, paths: mods.services.mods.paths, modsDir: () => mods.services.mods.getModsDirRuntime(), queue, authMiddleware: guards.authMiddleware, localGuard: localOnlyGuard, logSecurityEvent: deps.security.logSecurityEvent, clock: deps.clock, ...deps.downloads });
   const money = { rateLimitBilling: auth.rateLimitBilling, authMiddleware: guards.authMiddleware, requireAdmin: guards.requireAdmin };
   const payments = composePaymentsArea({ env, log, http, database, logSecurityEvent: deps.security.logSecurityEvent, clientIp: deps.security.clientIp, clock: deps.clock, ...money });
-  const marketplace = composeMarketplaceArea({ env, database, cache: deps.cache, payments, handlers: deps.marketplace?.handlers, ...money });
+  const marketplace = composeMarketplaceArea({
+    env,
+    log,
+    database,
+    cache: deps.cache,
+    payments,
+    logSecurityEvent: deps.security.logSecurityEvent,
+    clientIp: deps.security.clientIp,
+    isAdminRequest: auth.access.isAdminRequest,
+    clock: deps.clock,
+    handlers: deps.marketplace?.handlers,
+    grantTransaction: deps.marketplace?.grantTransaction,
+    ...money,
+  });
   const outfits = composeOutfitsArea({ env, log, mods, localOnlyGuard, authMiddleware: guards.authMiddleware, clock: deps.clock });
   const { systemRoutes, ...modsRoutes } = mods.routes;
   const routes = createAreaRoutes({

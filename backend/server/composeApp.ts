@@ -81,7 +81,7 @@ export function composeApp(deps: AppCompositionDeps): ComposedApp {
     log,
     clock,
     parts,
-    marketplaceHandlers: deps.marketplace?.handlers,
+    marketplaceHandlers: parts.marketplace.handlers,
     database: deps.database,
     isLocalCaller: createDefaultLocalCallerCheck(env),
     cache,

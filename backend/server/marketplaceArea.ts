@@ -1,4 +1,17 @@
+import type { IncomingMessage } from "node:http";
 import type { Request, RequestHandler } from "express";
+import { systemClock, type Clock } from "../utils/clock.js";
+import { readInt } from "../utils/env.js";
+import type { LogFn } from "../utils/logger.js";
+import type { LogSecurityEventFn } from "../security/securityLog.js";
+import { createCatalogue } from "../services/marketplace/catalogue.js";
+import { createCheckout } from "../services/marketplace/checkout.js";
+import { createDemoSeed } from "../services/marketplace/demoSeed.js";
+import { createGrants } from "../services/marketplace/grants.js";
+import { createPromotions } from "../services/marketplace/promotions.js";
+import { createMarketplaceSettings } from "../services/marketplace/settings.js";
+import { createMarketplaceController } from "../controllers/marketplaceController.js";
+import type { TxRunner } from "../utils/db.js";
 import type { Cache } from "../utils/cache.js";
 import type { Database } from "../utils/db.js";
 import { isUnsetOrEmpty, type Env } from "../utils/env.js";
@@ -23,8 +36,15 @@ interface MarketplaceAreaDeps {
   requireAdmin: RequestHandler;
   rateLimitBilling: (scope: string) => RequestHandler;
   payments: Pick<PaymentsArea, "paypal">;
-  /** Handlers of the rows, by name; a row without one answers 501. */
+  log: LogFn;
+  logSecurityEvent: LogSecurityEventFn;
+  clientIp: (req: IncomingMessage) => string;
+  isAdminRequest: (req: Request) => boolean;
+  clock?: Clock;
+  /** Handlers that take the place of the area's own, by row name; a row with none answers 501. */
   handlers?: Partial<Record<MarketplaceOperationName, MoneyHandler>>;
+  /** Runs a PayPal grant's transaction (tests make it fail); the database's own by default. */
+  grantTransaction?: <T>(work: (tx: TxRunner) => Promise<T>) => Promise<T>;
 }
 
 const CACHE_SETTINGS: Record<CacheKind, { setting: string; seconds: number; key: (req: Request) => string }> = {
@@ -44,15 +64,42 @@ export function readMarketplaceCacheTimes(env: Env, ttlSeconds: Cache["ttlSecond
 
 export function composeMarketplaceArea(deps: MarketplaceAreaDeps) {
   const schema = createMarketplaceSchemaResolver({ database: deps.database });
+  const clock = deps.clock ?? systemClock;
+  const { database, log, logSecurityEvent } = deps;
+  const paypal = deps.payments.paypal;
+  const countLegacyPurchases = async () => Number((await database().getAsync<{ n: unknown }>("SELECT COUNT(*) AS n FROM marketplace_purchases"))?.n) || 0;
+  const settings = createMarketplaceSettings({ database, clock, log, countLegacyPurchases });
+  const promotions = createPromotions({ database, clock });
+  const catalogue = createCatalogue({ database, schema, promotions, clock });
+  const demoSeed = createDemoSeed({ env: deps.env, database, schema, settings, catalogue, logSecurityEvent, clock });
+  const grants = createGrants({ database, schema, catalogue, logSecurityEvent, clock });
+  const checkout = createCheckout({ env: deps.env, database, paypal, catalogue, schema, promotions, grants, logSecurityEvent, log, clock, grantTransaction: deps.grantTransaction });
+  const handlers = {
+    ...createMarketplaceController({ settings, promotions, catalogue, demoSeed, grants, checkout, paypal, isAdminRequest: deps.isAdminRequest, logSecurityEvent, clientIp: deps.clientIp, log }),
+    ...deps.handlers,
+  };
   const cacheTimes = readMarketplaceCacheTimes(deps.env, deps.cache.ttlSeconds);
   const caches = Object.fromEntries(
     (Object.keys(CACHE_SETTINGS) as CacheKind[]).map((kind) => [kind, deps.cache.responseCache({ key: CACHE_SETTINGS[kind].key, ttlSec: cacheTimes[kind] })]),
   ) as Record<CacheKind, RequestHandler>;
   const marketplaceRoutes = createMarketplaceRoutes({
     steps: { authMiddleware: deps.authMiddleware, requireAdmin: deps.requireAdmin, rateLimitBilling: deps.rateLimitBilling, cacheFor: (kind) => caches[kind] },
-    handlers: deps.handlers ?? {},
+    handlers,
   });
-  return { schema, cacheTimes, paypal: deps.payments.paypal, marketplaceRoutes };
+
+  /** The leader's sweep of PayPal orders left mid-capture; returns its stop. */
+  function startReconcileSweep(): () => void {
+    const every = readInt(deps.env, "PAYPAL_RECONCILE_MS", 60_000, 1_000, 3_600_000);
+    const timer = setInterval(() => {
+      checkout.sweepStale().catch((err: unknown) => log("warn", "marketplace.paypal_sweep_failed", { message: err instanceof Error ? err.message : String(err) }));
+    }, every);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  // The services the donations, creator and administration areas build on.
+  const services = { settings, promotions, catalogue, grants, checkout, demoSeed };
+  return { schema, cacheTimes, paypal, marketplaceRoutes, handlers, services, startReconcileSweep };
 }
 
 export type MarketplaceArea = ReturnType<typeof composeMarketplaceArea>;

@@ -106,6 +106,8 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
   realtime = serverRealtime.hub;
   const hub = realtime;
   composed.start();
+  // One process settles PayPal orders left mid-capture; the others only answer requests.
+  const stopPaypalSweep = leader ? parts.marketplace.startReconcileSweep() : () => {};
   const listen = readListenSettings(env);
   const logProcessRuntimeError = createProcessErrorLogger(logSecurityEvent, out.err);
   const exit = (code: number) => process.exit(code);
@@ -118,6 +120,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
       process.kill(process.pid, signal);
     },
     stopTimers: () => {
+      stopPaypalSweep();
       composed.stop();
       hub.stopTimers();
     },

@@ -2,6 +2,9 @@ import type { TableDef } from "./builder.js";
 
 const ID = "id INTEGER PRIMARY KEY AUTOINCREMENT";
 const money = (name: string) => `${name} REAL NOT NULL DEFAULT 0`;
+/** The exact amount beside a REAL one: what sums and checks read; the REAL column stays for older readers. */
+const cents = (name: string) => `${name}_cents INTEGER NOT NULL DEFAULT 0`;
+const amountCents = ["gross_amount", "discount_amount", "net_amount", "commission_amount", "seller_amount"].map(cents);
 
 /** Created and repeated with the same definitions. */
 const creatorColumns = [
@@ -77,6 +80,7 @@ export const marketplaceTables: readonly TableDef[] = [
       money("commission_amount"),
       money("seller_amount"),
       "license_key TEXT",
+      ...amountCents,
     ],
     indexes: [
       { name: "idx_purchases_user_item_date", on: "userId, itemId, date DESC" },
@@ -163,6 +167,7 @@ export const marketplaceTables: readonly TableDef[] = [
       "hidden_note TEXT DEFAULT ''",
       "created_at TEXT NOT NULL",
     ],
+    additions: amountCents,
   },
   {
     name: "marketplace_idempotency",
@@ -197,7 +202,21 @@ export const marketplaceTables: readonly TableDef[] = [
       "created_at TEXT NOT NULL",
       "captured_at TEXT",
     ],
-    additions: ["capture_id TEXT DEFAULT ''", "purchase_id INTEGER", "payload_json TEXT DEFAULT '{}'", "captured_at TEXT"],
+    additions: [
+      "capture_id TEXT DEFAULT ''",
+      "purchase_id INTEGER",
+      "payload_json TEXT DEFAULT '{}'",
+      "captured_at TEXT",
+      cents("gross_amount"),
+      cents("discount_amount"),
+      cents("net_amount"),
+      // The checkout's own states beside PayPal's: when a capture was claimed, what PayPal captured, and a refund's reason.
+      "claimed_at TEXT",
+      "captured_cents INTEGER",
+      "capture_status TEXT DEFAULT ''",
+      "refund_reason TEXT DEFAULT ''",
+      "refund_id TEXT DEFAULT ''",
+    ],
     indexes: [
       { name: "idx_market_paypal_orders_user", on: "user_id, id DESC" },
       { name: "idx_market_paypal_orders_item", on: "item_id, id DESC" },

@@ -1,0 +1,238 @@
+import { randomUUID } from "node:crypto";
+import type { Clock } from "../../utils/clock.js";
+import type { Database, TxRunner } from "../../utils/db.js";
+import { stableHash, type LogSecurityEventFn } from "../../security/securityLog.js";
+import { fromCents, PLATFORM_COMMISSION_PERCENT, splitCents, type SplitCents } from "./money.js";
+import type { Catalogue } from "./catalogue.js";
+import { buildInsertSql, type MarketplaceSchemaResolver } from "./schemaResolver.js";
+
+// Grants of items: the purchase, its licence and its ledger row written in
+// one transaction, guarded by the client's idempotency key (its row inserted
+// first, in the same transaction, so a twin request meets it at the unique
+// key) and by the per-user velocity limit. Free items come here from
+// POST /buy, paid ones from a captured PayPal order.
+
+type Row = Record<string, unknown>;
+
+export const newLicenseKey = () => `KV-LIC-${randomUUID().replace(/-/g, "").slice(0, 24).toUpperCase()}`;
+
+export interface IdempotencyRequest {
+  key: string;
+  scope: "buy" | "donate";
+  userId: number;
+  reqHash: string;
+}
+
+export interface Replay {
+  statusCode: number;
+  data: Row;
+}
+
+export type IdempotencyClaim = { kind: "new"; rowId: number } | { kind: "replay"; replay: Replay } | { kind: "in_progress" };
+
+export interface GrantInput {
+  userId: number;
+  itemId: number;
+  itemRow?: Row | null;
+  amounts: { gross: number; discount: number; net: number };
+  hiddenNote?: string;
+}
+
+export interface Grant {
+  purchaseId: number;
+  licenseKey: string;
+  split: SplitCents;
+}
+
+/** The request's key: the header, else the body's; cut to 120 characters; "" switches idempotency off. */
+export function readIdemKey(headers: Record<string, unknown>, body: Row): string {
+  const header = String(headers["x-idempotency-key"] ?? "").trim();
+  return (header || String(body.idempotencyKey ?? "").trim()).slice(0, 120);
+}
+
+export const requestHash = (scope: string, payload: unknown): string => stableHash(`${scope}|${JSON.stringify(payload)}`);
+
+/** Keys are kept per user and scope: one user's key never meets another's. */
+const storedKey = (r: IdempotencyRequest) => `u${r.userId}:${r.scope}:${r.key}`;
+
+function parsedReplay(row: Row | null): Replay | null {
+  if (!row || !row.response_json) return null;
+  try {
+    const data = JSON.parse(String(row.response_json)) as unknown;
+    if (!data || typeof data !== "object") return null;
+    return { statusCode: Number(row.status_code) || 200, data: data as Row };
+  } catch {
+    return null;
+  }
+}
+
+interface GrantsDeps {
+  database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync" | "withTransaction">;
+  schema: Pick<MarketplaceSchemaResolver, "getMarketplaceSchema" | "hasColumn">;
+  catalogue: Pick<Catalogue, "ensureLegacyItemSync">;
+  logSecurityEvent: LogSecurityEventFn;
+  clock: Clock;
+  licenseKey?: () => string;
+}
+
+export function createGrants(deps: GrantsDeps) {
+  const db = () => deps.database();
+  const nowIso = () => new Date(deps.clock.now()).toISOString();
+  const licenseKey = deps.licenseKey ?? newLicenseKey;
+
+  /** A stored answer of this user, scope, key and request, else null. */
+  async function readIdempotency(r: IdempotencyRequest): Promise<Replay | null> {
+    if (!r.key) return null;
+    const row = await db().getAsync<Row>("SELECT * FROM marketplace_idempotency WHERE idem_key = ?", [storedKey(r)]);
+    return row && row.request_hash === r.reqHash && row.scope === r.scope && Number(row.user_id) === r.userId ? parsedReplay(row) : null;
+  }
+
+  /** Inside the grant's transaction, before anything else: the key's row is ours, a replay, or a twin's still being granted. */
+  async function claimIdempotency(tx: TxRunner, r: IdempotencyRequest): Promise<IdempotencyClaim> {
+    const key = storedKey(r);
+    const now = nowIso();
+    const inserted = await tx.run(
+      "INSERT INTO marketplace_idempotency (idem_key, scope, user_id, request_hash, response_json, status_code, created_at) VALUES (?, ?, ?, ?, '', 0, ?) ON CONFLICT (idem_key) DO NOTHING",
+      [key, r.scope, r.userId, r.reqHash, now],
+    );
+    const row = await tx.get<Row>("SELECT * FROM marketplace_idempotency WHERE idem_key = ?", [key]);
+    if (!row) throw new Error("idempotency_row_missing");
+    if (inserted.changes > 0) return { kind: "new", rowId: Number(row.id) };
+    if (row.request_hash === r.reqHash) {
+      const replay = parsedReplay(row);
+      return replay ? { kind: "replay", replay } : { kind: "in_progress" };
+    }
+    // The same user's key sent with another request: that request takes the key over.
+    const taken = await tx.run("UPDATE marketplace_idempotency SET request_hash = ?, response_json = '', status_code = 0, created_at = ? WHERE id = ? AND request_hash = ?", [
+      r.reqHash,
+      now,
+      row.id,
+      row.request_hash,
+    ]);
+    return taken.changes > 0 ? { kind: "new", rowId: Number(row.id) } : { kind: "in_progress" };
+  }
+
+  const storeAnswer = (tx: TxRunner, rowId: number, answer: Row, statusCode = 200) =>
+    tx.run("UPDATE marketplace_idempotency SET response_json = ?, status_code = ? WHERE id = ?", [JSON.stringify(answer), statusCode, rowId]);
+
+  const centsColumns = new Map<string, boolean>();
+  async function hasCents(table: string): Promise<boolean> {
+    if (!centsColumns.has(table)) centsColumns.set(table, await deps.schema.hasColumn(table, "net_amount_cents"));
+    return centsColumns.get(table) ?? false;
+  }
+
+  /** The three rows of a grant, through the caller's transaction. */
+  async function grantInTransaction(tx: TxRunner, input: GrantInput): Promise<Grant> {
+    const s = await deps.schema.getMarketplaceSchema();
+    const p = s.purchases;
+    const split = splitCents(input.amounts);
+    const at = nowIso();
+    const key = licenseKey();
+    const itemRow = input.itemRow ?? { id: input.itemId, price: fromCents(input.amounts.gross) };
+    await deps.catalogue.ensureLegacyItemSync(itemRow, { at, runner: tx });
+    const purchase: Record<string, unknown> = { [p.userId]: input.userId, [p.itemId]: input.itemId, [p.created]: at };
+    const money: Array<[string, number]> = [
+      [p.grossAmount, split.gross],
+      [p.discountAmount, split.discount],
+      [p.netAmount, split.net],
+      [p.commissionAmount, split.commission],
+      [p.sellerAmount, split.seller],
+    ];
+    for (const [column, cents] of money) if (column) purchase[column] = fromCents(cents);
+    if (p.licenseKey) purchase[p.licenseKey] = key;
+    if (await hasCents(p.table)) for (const [column, cents] of money) if (column) purchase[`${column}_cents`] = cents;
+    const ins = buildInsertSql(p.table, purchase);
+    const purchaseId = Number((await tx.run(ins.sql, ins.values)).lastInsertRowid);
+    if (!purchaseId) throw new Error("purchase_insert_failed");
+    const l = s.licenses;
+    const licence: Record<string, unknown> = { [l.userId]: input.userId, [l.itemId]: input.itemId, [l.licenseKey]: key };
+    if (l.status) licence[l.status] = "active";
+    if (l.issuedAt) licence[l.issuedAt] = at;
+    if (l.expiresAt) licence[l.expiresAt] = null;
+    const lic = buildInsertSql(l.table, licence);
+    await tx.run(lic.sql, lic.values);
+    const ledger: Record<string, unknown> = {
+      source_type: "purchase",
+      source_id: purchaseId,
+      item_id: input.itemId,
+      user_id: input.userId,
+      gross_amount: fromCents(split.gross),
+      discount_amount: fromCents(split.discount),
+      net_amount: fromCents(split.net),
+      commission_percent: PLATFORM_COMMISSION_PERCENT,
+      commission_amount: fromCents(split.commission),
+      seller_amount: fromCents(split.seller),
+      hidden_note: String(input.hiddenNote ?? "internal_purchase_record").slice(0, 240),
+      created_at: at,
+    };
+    if (await hasCents("marketplace_ledger")) {
+      Object.assign(ledger, {
+        gross_amount_cents: split.gross,
+        discount_amount_cents: split.discount,
+        net_amount_cents: split.net,
+        commission_amount_cents: split.commission,
+        seller_amount_cents: split.seller,
+      });
+    }
+    const led = buildInsertSql("marketplace_ledger", ledger);
+    await tx.run(led.sql, led.values);
+    return { purchaseId, licenseKey: key, split };
+  }
+
+  /**
+   * A grant in one transaction. With an idempotency request its key row
+   * comes first: a replay or a twin in progress writes nothing; otherwise
+   * `answerOf` gives the answer stored under the key with the grant.
+   */
+  async function createPurchaseAndLicense(
+    input: GrantInput,
+    idempotency?: { request: IdempotencyRequest; answerOf: (grant: Grant) => Row },
+  ): Promise<{ grant: Grant; answer?: Row } | { replay: Replay } | { inProgress: true }> {
+    return db().withTransaction(async (tx) => {
+      if (!idempotency?.request.key) return { grant: await grantInTransaction(tx, input) };
+      const claim = await claimIdempotency(tx, idempotency.request);
+      if (claim.kind === "replay") return { replay: claim.replay };
+      if (claim.kind === "in_progress") return { inProgress: true as const };
+      const grant = await grantInTransaction(tx, input);
+      const answer = idempotency.answerOf(grant);
+      await storeAnswer(tx, claim.rowId, answer);
+      return { grant, answer };
+    });
+  }
+
+  /** Counts the user's rows of a table over the window; warns at the soft limit, blocks at the hard one. */
+  async function blockIfTooManyTransactions(input: { userId: number; table: string; userField: string; dateField: string; windowMinutes: number; softLimit: number; hardLimit: number; scope: string }) {
+    const windowMinutes = Math.max(1, input.windowMinutes);
+    const since = new Date(deps.clock.now() - windowMinutes * 60_000).toISOString();
+    const row = await db().getAsync<Row>(`SELECT COUNT(*) AS n FROM ${input.table} WHERE ${input.userField} = ? AND ${input.dateField} >= ?`, [input.userId, since]);
+    const count = Number(row?.n) || 0;
+    const payload = { userId: input.userId, scope: input.scope, count, windowMinutes };
+    if (count >= input.softLimit) deps.logSecurityEvent("marketplace.velocity_warning", payload, "high");
+    if (count >= input.hardLimit) {
+      deps.logSecurityEvent("marketplace.velocity_blocked", payload, "critical");
+      return { blocked: true, count };
+    }
+    return { blocked: false, count };
+  }
+
+  /** Purchases over 10 minutes: a warning at 12, refused at 25; PayPal grants count too. */
+  async function purchaseVelocity(userId: number) {
+    const p = (await deps.schema.getMarketplaceSchema()).purchases;
+    return blockIfTooManyTransactions({ userId, table: p.table, userField: p.userId, dateField: p.created, windowMinutes: 10, softLimit: 12, hardLimit: 25, scope: "buy" });
+  }
+
+  async function listLicenses(userId: number): Promise<Row[]> {
+    const s = await deps.schema.getMarketplaceSchema();
+    const l = s.licenses;
+    const m = s.marketplace;
+    const author = m.author ? `m.${m.author}` : "'unknown'";
+    return db().allAsync<Row>(
+      `SELECT l.*, m.${m.name} AS item_name, ${author} AS item_author FROM ${l.table} l JOIN ${m.table} m ON m.${m.id} = l.${l.itemId} WHERE l.${l.userId} = ? ORDER BY l.${l.id} DESC`,
+      [userId],
+    );
+  }
+
+  return { readIdempotency, claimIdempotency, grantInTransaction, createPurchaseAndLicense, blockIfTooManyTransactions, purchaseVelocity, listLicenses };
+}
+
+export type Grants = ReturnType<typeof createGrants>;

@@ -1,0 +1,134 @@
+import type { Clock } from "../../utils/clock.js";
+import type { Database } from "../../utils/db.js";
+import { clampNumber, MAX_DISCOUNT_PERCENT, percentOfCents, toCents } from "./money.js";
+
+// Promotions and the one pricing rule every item answer, grant and PayPal
+// order uses. Windows are stored in the form of `nowIso` (parsed on the way
+// in), so comparing them with the current time as texts is comparing times.
+
+export interface PromotionRow {
+  id: number;
+  code: string | null;
+  title: string;
+  item_id: number | null;
+  discount_percent: number;
+  starts_at: string | null;
+  ends_at: string | null;
+  active: number;
+  created_at: string;
+}
+
+export interface PromotionSummary {
+  id: number;
+  title: string;
+  code: string | null;
+  discountPercent: number;
+}
+
+/** An item's price now, in cents; `discountPercent` is the clamped one applied. */
+export interface Pricing {
+  isPaid: boolean;
+  baseCents: number;
+  discountCents: number;
+  netCents: number;
+  discountPercent: number;
+  promotion: PromotionSummary | null;
+}
+
+export const FREE_PRICING: Pricing = { isPaid: false, baseCents: 0, discountCents: 0, netCents: 0, discountPercent: 0, promotion: null };
+
+export function boolToInt(value: unknown, fallback: boolean): number {
+  if (value === undefined || value === null) return fallback ? 1 : 0;
+  if (typeof value === "string") return ["1", "true", "yes", "on"].includes(value.trim().toLowerCase()) ? 1 : 0;
+  return value ? 1 : 0;
+}
+
+const summaryOf = (row: PromotionRow): PromotionSummary => ({
+  id: Number(row.id),
+  title: String(row.title ?? ""),
+  code: row.code ? String(row.code) : null,
+  discountPercent: Number(row.discount_percent) || 0,
+});
+
+/** Prices one item from its price and paid flag and the promotion that applies (null for none). */
+export function priceWith(price: unknown, paidFlag: unknown, promotion: PromotionRow | null): Pricing {
+  const baseCents = toCents(price);
+  if (!(Number(paidFlag) > 0 || paidFlag === true) || baseCents <= 0) return { ...FREE_PRICING };
+  const discountPercent = promotion ? clampNumber(promotion.discount_percent, 0, MAX_DISCOUNT_PERCENT, 0) : 0;
+  const discountCents = percentOfCents(baseCents, discountPercent);
+  return { isPaid: true, baseCents, discountCents, netCents: baseCents - discountCents, discountPercent, promotion: promotion ? summaryOf(promotion) : null };
+}
+
+/** The best of promotions already sorted best first: the first global one or the item's own. */
+export const bestFor = (sorted: readonly PromotionRow[], itemId: number): PromotionRow | null =>
+  sorted.find((p) => p.item_id === null || p.item_id === undefined || Number(p.item_id) === 0 || Number(p.item_id) === itemId) ?? null;
+
+const ACTIVE_NOW = "active = 1 AND (starts_at IS NULL OR starts_at <= ?) AND (ends_at IS NULL OR ends_at >= ?)";
+const BEST_FIRST = "ORDER BY discount_percent DESC, id DESC";
+
+/** A date given to a promotion, in `nowIso` form; null for none; throws promotion_date_invalid. */
+export function promotionDate(value: unknown): string | null {
+  if (value === undefined || value === null || String(value).trim() === "") return null;
+  const ms = typeof value === "number" ? value : Date.parse(String(value).trim());
+  if (!Number.isFinite(ms)) throw new Error("promotion_date_invalid");
+  return new Date(ms).toISOString();
+}
+
+interface PromotionsDeps {
+  database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync">;
+  clock: Clock;
+}
+
+export function createPromotions(deps: PromotionsDeps) {
+  const db = () => deps.database();
+  const nowIso = () => new Date(deps.clock.now()).toISOString();
+
+  /** Promotions in force now, best first (highest percentage, then highest id). */
+  async function activePromotions(): Promise<PromotionRow[]> {
+    const now = nowIso();
+    return db().allAsync<PromotionRow>(`SELECT * FROM marketplace_promotions WHERE ${ACTIVE_NOW} ${BEST_FIRST}`, [now, now]);
+  }
+
+  async function getBestPromotion(itemId: number): Promise<PromotionRow | null> {
+    const now = nowIso();
+    return db().getAsync<PromotionRow>(
+      `SELECT * FROM marketplace_promotions WHERE ${ACTIVE_NOW} AND (item_id IS NULL OR item_id = 0 OR item_id = ?) ${BEST_FIRST} LIMIT 1`,
+      [now, now, itemId],
+    );
+  }
+
+  async function computePricing(item: { id: number; price: unknown; isPaid: unknown }): Promise<Pricing> {
+    const free = priceWith(item.price, item.isPaid, null);
+    if (!free.isPaid) return free;
+    return priceWith(item.price, item.isPaid, await getBestPromotion(item.id));
+  }
+
+  const listPromotions = () => db().allAsync<PromotionRow>("SELECT * FROM marketplace_promotions ORDER BY id DESC");
+  const promotionById = (id: number) => db().getAsync<PromotionRow>("SELECT * FROM marketplace_promotions WHERE id = ?", [id]);
+
+  /** Throws title_required, promotion_date_invalid or promotion_window_invalid. */
+  async function createPromotion(body: Record<string, unknown>): Promise<PromotionRow | null> {
+    const title = String(body.title ?? "").trim();
+    if (!title) throw new Error("title_required");
+    const startsAt = promotionDate(body.startsAt);
+    const endsAt = promotionDate(body.endsAt);
+    if (startsAt && endsAt && endsAt < startsAt) throw new Error("promotion_window_invalid");
+    const itemId = Number(body.itemId);
+    const percent = body.discountPercent === undefined ? 10 : clampNumber(body.discountPercent ?? 0, 0, MAX_DISCOUNT_PERCENT, 0);
+    const code = body.code === undefined || body.code === null || String(body.code).trim() === "" ? null : String(body.code);
+    const res = await db().runAsync(
+      "INSERT INTO marketplace_promotions (code, title, item_id, discount_percent, starts_at, ends_at, active, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      [code, title, Number.isFinite(itemId) && itemId > 0 ? Math.trunc(itemId) : null, percent, startsAt, endsAt, boolToInt(body.active, true), nowIso()],
+    );
+    return promotionById(Number(res.lastInsertRowid));
+  }
+
+  async function togglePromotion(id: number, active: unknown): Promise<PromotionRow | null> {
+    await db().runAsync("UPDATE marketplace_promotions SET active = ? WHERE id = ?", [boolToInt(active, true), id]);
+    return promotionById(id);
+  }
+
+  return { activePromotions, getBestPromotion, computePricing, listPromotions, createPromotion, togglePromotion };
+}
+
+export type PromotionsService = ReturnType<typeof createPromotions>;
