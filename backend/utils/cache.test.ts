@@ -62,6 +62,48 @@ describe("MemoryCache expiry", () => {
   });
 });
 
+describe("MemoryCache bounds", () => {
+  it("keeps a million keys within a cap of 10,000, memory flat", () => {
+    const clock = createFakeClock();
+    const cache = new MemoryCache(clock, 60_000, { maxEntries: 10_000, maxBytes: 64 * 1024 * 1024 });
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 1_000_000; i++) cache.set(`k:${i}`, { n: i, name: "x".repeat(40) }, 600);
+    const grown = process.memoryUsage().heapUsed - before;
+    expect(cache.size()).toBe(10_000);
+    // Unbounded, a million of these entries take several hundred MB.
+    expect(grown).toBeLessThan(120 * 1024 * 1024);
+    expect(cache.get("k:999999")).toEqual({ n: 999999, name: "x".repeat(40) });
+    expect(cache.get("k:0")).toBeNull();
+    cache.close();
+  });
+
+  it("drops the least recently read entry first, and keeps no entry larger than its size cap", () => {
+    const clock = createFakeClock();
+    const cache = new MemoryCache(clock, 60_000, { maxEntries: 3, maxBytes: 1000 });
+    for (const k of ["a", "b", "c"]) cache.set(k, k, 60);
+    cache.get("a");
+    cache.set("d", "d", 60);
+    expect(["a", "b", "c", "d"].map((k) => cache.get(k))).toEqual(["a", null, "c", "d"]);
+    cache.set("big", "y".repeat(2000), 60);
+    expect(cache.get("big")).toBeNull();
+    cache.set("wide", "z".repeat(900), 60);
+    expect(cache.get("wide")).toBe("z".repeat(900));
+    // Past the size cap the oldest go, down to the newest entry alone here.
+    cache.set("more", "m".repeat(200), 60);
+    expect([cache.get("wide"), cache.get("more"), cache.size()]).toEqual([null, "m".repeat(200), 1]);
+    cache.close();
+  });
+
+  it("reads its caps from the settings, with defaults", async () => {
+    const bounded = createCache({ env: { KV_CACHE_DRIVER: "memory", KV_CACHE_MAX_ENTRIES: "100" }, logEvent: quiet });
+    expect(bounded.settings).toMatchObject({ memoryMaxEntries: 100, memoryMaxBytes: 64 * 1024 * 1024 });
+    for (let i = 0; i < 150; i++) await bounded.cacheSet(`k${i}`, i, 60);
+    expect(await bounded.cacheStats()).toMatchObject({ size: 100 });
+    expect(createCache({ env: {}, logEvent: quiet }).settings.memoryMaxEntries).toBe(10_000);
+    await bounded.closeCache();
+  });
+});
+
 describe("store choice", () => {
   it("uses memory when the driver is redis but no address is set", async () => {
     const cache = createCache({ env: { KV_CACHE_DRIVER: "redis" }, logEvent: quiet });

@@ -73,7 +73,7 @@ export function createCache(options: CacheOptions = {}): Cache {
   const ttlSeconds = (value: unknown, fallback = settings.defaultTtlSec) => ttlSecondsWith(value, fallback);
 
   function memory(): CacheStore {
-    memoryCache ??= new MemoryCache(clock, settings.cleanupMs);
+    memoryCache ??= new MemoryCache(clock, settings.cleanupMs, { maxEntries: settings.memoryMaxEntries, maxBytes: settings.memoryMaxBytes });
     memoryBuckets ??= new MemoryRateBuckets(clock);
     const store = createMemoryStore(memoryCache, memoryBuckets);
     const shared = options.sharedCounter;

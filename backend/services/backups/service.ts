@@ -19,7 +19,7 @@ import { createLocalRestore } from "./restoreLocal.js";
 import { createRestoreSessions } from "./sessions.js";
 import { createBackupSummaries } from "./summary.js";
 import { createUndo } from "./undo.js";
-import { createArchiveInspector } from "./validationCache.js";
+import { createArchiveInspector, readValidationCacheLimits } from "./validationCache.js";
 import { validateBackupArchive } from "./validation.js";
 
 // Composition of the backup features over one Mods folder service. Every
@@ -58,7 +58,7 @@ export function leaderFromEnv(env: Env): () => boolean {
 export function createBackupsService(deps: BackupsServiceDeps) {
   const env = deps.env ?? process.env;
   const log = deps.log ?? logEvent;
-  const inspector = createArchiveInspector();
+  const inspector = createArchiveInspector(undefined, readValidationCacheLimits(env));
   deps.mods.addClearCacheHook(() => inspector.clear());
   const ctx: BackupsContext = {
     mods: deps.mods,

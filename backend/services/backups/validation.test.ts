@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { manifestJson, writeZip, type ZipEntry } from "../../../test/fixtures/backups.js";
 import { readArchiveFacts } from "./manifest.js";
-import { createArchiveInspector } from "./validationCache.js";
+import { createArchiveInspector, readValidationCacheLimits } from "./validationCache.js";
 import { validateBackupArchive } from "./validation.js";
 
 let dir: string;
@@ -109,6 +109,23 @@ describe("validation cache", () => {
     inspector.clear();
     await inspector.getCachedBackupValidation(file, { fileName: "cached.zip", kindHint: "local" });
     expect(reads).toBe(before + 1);
+  });
+
+  it("keeps the manifests it read within its size cap, and reads its caps from the settings", async () => {
+    let reads = 0;
+    const inspector = createArchiveInspector((file) => (reads++, readArchiveFacts(file)), { maxEntries: 1200, maxBytes: 1024 * 1024 });
+    const manifest = JSON.stringify({ kind: "local", notes: "n".repeat(300 * 1024) });
+    const files = ["m0.zip", "m1.zip", "m2.zip", "m3.zip", "m4.zip"].map((name) => zip(name, { "a.package": "x", "kv_manifest.json": manifest }));
+    for (const file of files) await inspector.cachedManifest(file);
+    await new Promise((r) => setImmediate(r));
+    expect(reads).toBe(5);
+    // 1 MiB holds three manifests of 300 KB: the newest stay, the first is read again.
+    await inspector.cachedManifest(files[4]);
+    expect(reads).toBe(5);
+    await inspector.cachedManifest(files[0]);
+    expect(reads).toBe(6);
+    expect(readValidationCacheLimits({})).toEqual({ maxEntries: 1200, maxBytes: 64 * 1024 * 1024 });
+    expect(readValidationCacheLimits({ KV_BACKUP_VALIDATION_CACHE_MAX_ENTRIES: "30" }).maxEntries).toBe(30);
   });
 
   it("judges a rewritten archive afresh", async () => {

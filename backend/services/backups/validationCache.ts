@@ -1,36 +1,31 @@
 import fs from "node:fs";
 import path from "node:path";
+import { LRUCache } from "lru-cache";
+import { readInt, type Env } from "../../utils/env.js";
 import { parseManifest, readArchiveFacts, type ArchiveFacts, type Manifest } from "./manifest.js";
 import { validateBackupArchive, type BackupValidation, type FactsReader, type ValidateOptions } from "./validation.js";
 
 // Listings judge every archive on every call, so results are kept per archive
 // version: the key holds the size and modification time, and a changed
-// archive gets a new key. The Mods service's clearCache empties both maps.
+// archive gets a new key. The Mods service's clearCache empties both maps;
+// both are bounded by entries and by size.
 
-const BACKUP_VALIDATION_CACHE_LIMIT = 1200;
-
-interface BoundedCache<V> {
-  get(key: string): V | undefined;
-  set(key: string, value: V): void;
-  delete(key: string): void;
-  clear(): void;
-  readonly size: number;
+export interface ValidationCacheLimits {
+  /** Entries kept at most in each map; past it the least recently used goes first. */
+  maxEntries: number;
+  /** Characters kept at most in each map: a validation's JSON, an archive's manifest text. */
+  maxBytes: number;
 }
 
-/** Insertion-ordered map that drops its oldest entry past `limit`. */
-function createBoundedCache<V>(limit: number): BoundedCache<V> {
-  const map = new Map<string, V>();
+export const DEFAULT_VALIDATION_CACHE_LIMITS: ValidationCacheLimits = { maxEntries: 1200, maxBytes: 64 * 1024 * 1024 };
+
+/** A read still under way counts this much until its manifest's size is known. */
+const PENDING_FACTS_SIZE = 1024;
+
+export function readValidationCacheLimits(env: Env): ValidationCacheLimits {
   return {
-    get: (key) => map.get(key),
-    set(key, value) {
-      map.set(key, value);
-      if (map.size > limit) map.delete(map.keys().next().value as string);
-    },
-    delete: (key) => void map.delete(key),
-    clear: () => map.clear(),
-    get size() {
-      return map.size;
-    },
+    maxEntries: readInt(env, "KV_BACKUP_VALIDATION_CACHE_MAX_ENTRIES", DEFAULT_VALIDATION_CACHE_LIMITS.maxEntries, 10, 1_000_000),
+    maxBytes: readInt(env, "KV_BACKUP_VALIDATION_CACHE_MAX_BYTES", DEFAULT_VALIDATION_CACHE_LIMITS.maxBytes, 1024 * 1024, 1024 * 1024 * 1024),
   };
 }
 
@@ -43,9 +38,10 @@ function versionKey(file: string): string | null {
   }
 }
 
-export function createArchiveInspector(readFacts: FactsReader = readArchiveFacts) {
-  const validations = createBoundedCache<BackupValidation>(BACKUP_VALIDATION_CACHE_LIMIT);
-  const facts = createBoundedCache<Promise<ArchiveFacts>>(BACKUP_VALIDATION_CACHE_LIMIT);
+export function createArchiveInspector(readFacts: FactsReader = readArchiveFacts, limits: ValidationCacheLimits = DEFAULT_VALIDATION_CACHE_LIMITS) {
+  const bounds = { max: limits.maxEntries, maxSize: limits.maxBytes };
+  const validations = new LRUCache<string, BackupValidation>(bounds);
+  const facts = new LRUCache<string, Promise<ArchiveFacts>>(bounds);
 
   /** One read per archive version, shared by the validation and the manifest. */
   const cachedFacts: FactsReader = (file) => {
@@ -54,9 +50,15 @@ export function createArchiveInspector(readFacts: FactsReader = readArchiveFacts
     const known = facts.get(key);
     if (known) return known;
     const pending = readFacts(file);
-    facts.set(key, pending);
-    // A failed read is not kept: the next call reads the archive again.
-    pending.catch(() => facts.delete(key));
+    facts.set(key, pending, { size: key.length + PENDING_FACTS_SIZE });
+    // A failed read is not kept: the next call reads the archive again. A
+    // finished one is counted again at its manifest's size.
+    pending.then(
+      (done) => {
+        if (facts.peek(key) === pending) facts.set(key, pending, { size: key.length + (done.manifestText?.length ?? 0) + 1 });
+      },
+      () => facts.delete(key),
+    );
     return pending;
   };
 
@@ -67,7 +69,7 @@ export function createArchiveInspector(readFacts: FactsReader = readArchiveFacts
     const known = validations.get(key);
     if (known) return known;
     const result = await validateBackupArchive(file, options, cachedFacts);
-    validations.set(key, result);
+    validations.set(key, result, { size: key.length + JSON.stringify(result).length });
     return result;
   }
 

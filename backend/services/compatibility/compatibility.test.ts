@@ -138,7 +138,7 @@ describe("compatibility suggestions of one file", () => {
 });
 
 describe("live lookup cache", () => {
-  it("expires entries after their lifetime and keeps the 300 newest past 400", () => {
+  it("expires entries after their lifetime and keeps the 400 most recently used", () => {
     const clock = createFakeClock(0);
     const cache = createCompatibilityWebCache({ clock, ttlMs: 60_000 });
     cache.compatibilityWebCacheSet("a", [{ title: "t", url: "https://x/", source: "duckduckgo" }]);
@@ -149,11 +149,24 @@ describe("live lookup cache", () => {
     for (let i = 0; i < 401; i += 1) {
       clock.advance(1);
       cache.compatibilityWebCacheSet(`k${i}`, "not a list");
+      if (i === 200) cache.compatibilityWebCacheGet("k0");
     }
-    expect(cache.size()).toBe(300);
+    expect(cache.size()).toBe(400);
     expect(cache.compatibilityWebCacheGet("k400")).toEqual([]);
-    expect(cache.compatibilityWebCacheGet("k100")).toBeUndefined();
-    expect(cache.compatibilityWebCacheGet("k101")).toEqual([]);
+    expect(cache.compatibilityWebCacheGet("k0")).toEqual([]);
+    expect(cache.compatibilityWebCacheGet("k1")).toBeUndefined();
+    expect(cache.compatibilityWebCacheGet("k2")).toEqual([]);
+  });
+
+  it("keeps the results within their size cap and reads its caps from the settings", () => {
+    const cache = createCompatibilityWebCache({ clock: createFakeClock(0), ttlMs: 60_000, limits: { maxEntries: 400, maxBytes: 64 * 1024 } });
+    const result = { title: "t".repeat(1000), url: "https://x/", source: "duckduckgo" };
+    for (let i = 0; i < 200; i += 1) cache.compatibilityWebCacheSet(`k${i}`, [result]);
+    // About 1 KB each: 64 KB holds some sixty of them, the newest.
+    expect(cache.size()).toBeLessThan(70);
+    expect(cache.compatibilityWebCacheGet("k199")).toHaveLength(1);
+    expect(readCompatibilitySettings({})).toMatchObject({ cacheMaxEntries: 400, cacheMaxBytes: 8 * 1024 * 1024 });
+    expect(readCompatibilitySettings({ KV_COMPAT_WEB_CACHE_MAX_ENTRIES: "50" }).cacheMaxEntries).toBe(50);
   });
 
   it.each([

@@ -23,7 +23,11 @@ export function createCompatibility(deps: CompatibilityDeps) {
   const env = deps.env ?? process.env;
   const settings = readCompatibilitySettings(env);
   const searchLinks = readSearchLinkSettings(env);
-  const cache = createCompatibilityWebCache({ clock: deps.clock ?? systemClock, ttlMs: settings.cacheTtlMs });
+  const cache = createCompatibilityWebCache({
+    clock: deps.clock ?? systemClock,
+    ttlMs: settings.cacheTtlMs,
+    limits: { maxEntries: settings.cacheMaxEntries, maxBytes: settings.cacheMaxBytes },
+  });
   const lookup = createWebLookup({ http: deps.http, cache, settings, searchLinks, log: deps.log });
   return { ...createCompatibilityService({ listFs: deps.listFs, lookup, settings, searchLinks, log: deps.log }), ...lookup, cache, settings };
 }

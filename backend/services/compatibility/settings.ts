@@ -6,6 +6,9 @@ import { readProviderSettings } from "../modsInstall/link/providers/providerSett
 
 export interface CompatibilitySettings {
   cacheTtlMs: number;
+  /** Bounds of the live lookups' memory cache. */
+  cacheMaxEntries: number;
+  cacheMaxBytes: number;
   /** Base address of the HTML result page; "/html/" is added. */
   webSearchUrl: string;
   /** Domain whose "/l/?uddg=" links are redirects to the real result. */
@@ -34,6 +37,8 @@ export function readCompatibilitySettings(env: Env = process.env): Compatibility
   const providers = readProviderSettings(env);
   return {
     cacheTtlMs: cacheTtl(env),
+    cacheMaxEntries: readInt(env, "KV_COMPAT_WEB_CACHE_MAX_ENTRIES", 400, 10, 100_000),
+    cacheMaxBytes: readInt(env, "KV_COMPAT_WEB_CACHE_MAX_BYTES", 8 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
     webSearchUrl: readBaseUrl(env, "KV_COMPAT_WEB_SEARCH_URL", "https://html.duckduckgo.com"),
     searchServiceDomain: readText(env, "KV_COMPAT_WEB_SEARCH_DOMAIN", "duckduckgo.com").toLowerCase(),
     publicWebUrl: readText(env, "KV_PUBLIC_WEB_URL", ""),

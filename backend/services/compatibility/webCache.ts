@@ -1,20 +1,28 @@
+import { LRUCache } from "lru-cache";
 import type { Clock } from "../../utils/clock.js";
 import type { WebSearchResult } from "./webResults.js";
 
 // Memory cache of live lookups, keyed by the lower-cased query. Failures are
 // stored too (as an empty list), so a failing query is not asked again until
-// its entry expires. Trimmed to the newest entries when it grows.
+// its entry expires. Bounded by entries and by the size of their results; past
+// either the least recently used go first.
 
 interface WebCacheEntry {
   ts: number;
   results: WebSearchResult[];
 }
 
-const MAX_ENTRIES = 400;
-const KEEP_ENTRIES = 300;
+export interface WebCacheLimits {
+  maxEntries: number;
+  /** Characters of the entries' results as JSON. */
+  maxBytes: number;
+}
 
-export function createCompatibilityWebCache(deps: { clock: Clock; ttlMs: number }) {
-  let entries = new Map<string, WebCacheEntry>();
+export const DEFAULT_WEB_CACHE_LIMITS: WebCacheLimits = { maxEntries: 400, maxBytes: 8 * 1024 * 1024 };
+
+export function createCompatibilityWebCache(deps: { clock: Clock; ttlMs: number; limits?: WebCacheLimits }) {
+  const limits = deps.limits ?? DEFAULT_WEB_CACHE_LIMITS;
+  const entries = new LRUCache<string, WebCacheEntry>({ max: limits.maxEntries, maxSize: limits.maxBytes });
 
   function compatibilityWebCacheGet(key: string): WebSearchResult[] | undefined {
     const entry = entries.get(key);
@@ -27,11 +35,8 @@ export function createCompatibilityWebCache(deps: { clock: Clock; ttlMs: number 
   }
 
   function compatibilityWebCacheSet(key: string, results: unknown): void {
-    entries.set(key, { ts: deps.clock.now(), results: Array.isArray(results) ? results : [] });
-    if (entries.size <= MAX_ENTRIES) return;
-    // Newest first; among equal times the later write wins.
-    const newest = [...entries].reverse().sort((a, b) => b[1].ts - a[1].ts).slice(0, KEEP_ENTRIES);
-    entries = new Map(newest);
+    const list = Array.isArray(results) ? (results as WebSearchResult[]) : [];
+    entries.set(key, { ts: deps.clock.now(), results: list }, { size: key.length + JSON.stringify(list).length });
   }
 
   return { compatibilityWebCacheGet, compatibilityWebCacheSet, size: () => entries.size };

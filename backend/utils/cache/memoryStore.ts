@@ -1,3 +1,4 @@
+import { LRUCache } from "lru-cache";
 import { systemClock, type Clock } from "../clock.js";
 import type { CacheStore, RateCount } from "./store.js";
 
@@ -5,21 +6,39 @@ import type { CacheStore, RateCount } from "./store.js";
 
 const RATE_PRUNE_AT = 8000;
 
+export interface MemoryCacheLimits {
+  /** Entries kept at most; past it the least recently used goes first. */
+  maxEntries: number;
+  /** Characters of the entries' JSON kept at most; a single larger entry is not kept. */
+  maxBytes: number;
+}
+
+export const DEFAULT_MEMORY_CACHE_LIMITS: MemoryCacheLimits = { maxEntries: 10_000, maxBytes: 64 * 1024 * 1024 };
+
+interface Entry {
+  value: unknown;
+  expiresAt: number;
+}
+
 export class MemoryCache {
-  private readonly entries = new Map<string, { value: unknown; expiresAt: number }>();
+  // The bound is lru-cache's; the expiry stays ours, read against the injected
+  // clock, so an entry lives exactly its ttl whatever the cache holds.
+  private readonly entries: LRUCache<string, Entry>;
   private timer: NodeJS.Timeout | null;
 
   constructor(
     private readonly clock: Clock = systemClock,
     sweepMs = 20_000,
+    limits: MemoryCacheLimits = DEFAULT_MEMORY_CACHE_LIMITS,
   ) {
+    this.entries = new LRUCache<string, Entry>({ max: limits.maxEntries, maxSize: limits.maxBytes });
     this.timer = setInterval(() => this.sweep(), sweepMs);
     this.timer.unref();
   }
 
   sweep(): void {
     const now = this.clock.now();
-    for (const [k, e] of this.entries) if (e.expiresAt <= now) this.entries.delete(k);
+    for (const [k, e] of this.entries.entries()) if (e.expiresAt <= now) this.entries.delete(k);
   }
 
   get(key: string): unknown {
@@ -34,9 +53,9 @@ export class MemoryCache {
 
   set(key: string, value: unknown, ttlSec: number): void {
     // A copy, so a caller that edits its object later cannot change the entry
-    // (Redis behaves the same way, holding text).
-    const copy: unknown = value === undefined ? null : JSON.parse(JSON.stringify(value));
-    this.entries.set(key, { value: copy, expiresAt: this.clock.now() + ttlSec * 1000 });
+    // (Redis behaves the same way, holding text); its text is also its size.
+    const text = value === undefined ? "null" : JSON.stringify(value);
+    this.entries.set(key, { value: JSON.parse(text), expiresAt: this.clock.now() + ttlSec * 1000 }, { size: key.length + text.length });
   }
 
   del(key: string): void {

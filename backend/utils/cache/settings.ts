@@ -9,6 +9,9 @@ export interface CacheSettings {
   cleanupMs: number;
   rateWindowMaxMs: number;
   redisUrl: string;
+  /** Bounds of the process-memory store. */
+  memoryMaxEntries: number;
+  memoryMaxBytes: number;
 }
 
 export function readCacheSettings(env: Env): CacheSettings {
@@ -19,6 +22,8 @@ export function readCacheSettings(env: Env): CacheSettings {
     driver: driver === "redis" || driver === "memory" ? driver : "auto",
     cleanupMs: readInt(env, "KV_CACHE_CLEANUP_MS", 20_000, 1_000),
     rateWindowMaxMs: readInt(env, "KV_RATE_WINDOW_MAX_MS", 600_000, 10_000),
+    memoryMaxEntries: readInt(env, "KV_CACHE_MAX_ENTRIES", 10_000, 100, 1_000_000),
+    memoryMaxBytes: readInt(env, "KV_CACHE_MAX_BYTES", 64 * 1024 * 1024, 1024 * 1024, 1024 * 1024 * 1024),
     redisUrl: firstNonEmpty(env, "KV_CACHE_REDIS_URL", "KV_REDIS_URL", "REDIS_URL", "KV_REALTIME_REDIS_URL"),
   };
 }
