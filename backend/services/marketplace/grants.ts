@@ -226,10 +226,12 @@ export function createGrants(deps: GrantsDeps) {
     const l = s.licenses;
     const m = s.marketplace;
     const author = m.author ? `m.${m.author}` : "'unknown'";
-    return db().allAsync<Row>(
+    const rows = await db().allAsync<Row>(
       `SELECT l.*, m.${m.name} AS item_name, ${author} AS item_author FROM ${l.table} l JOIN ${m.table} m ON m.${m.id} = l.${l.itemId} WHERE l.${l.userId} = ? ORDER BY l.${l.id} DESC`,
       [userId],
     );
+    // Ids as numbers on both databases (PostgreSQL hands 64-bit ones over as text).
+    return rows.map((r) => ({ ...r, [l.id]: Number(r[l.id]), [l.userId]: Number(r[l.userId]), [l.itemId]: Number(r[l.itemId]) }));
   }
 
   return { readIdempotency, claimIdempotency, grantInTransaction, createPurchaseAndLicense, blockIfTooManyTransactions, purchaseVelocity, listLicenses };

@@ -63,6 +63,19 @@ export function priceWith(price: unknown, paidFlag: unknown, promotion: Promotio
 export const bestFor = (sorted: readonly PromotionRow[], itemId: number): PromotionRow | null =>
   sorted.find((p) => p.item_id === null || p.item_id === undefined || Number(p.item_id) === 0 || Number(p.item_id) === itemId) ?? null;
 
+/** A stored row with its numbers as numbers: PostgreSQL hands 64-bit ids over as text. */
+function promotionRow(row: Record<string, unknown> | null): PromotionRow | null {
+  if (!row) return null;
+  return {
+    ...(row as unknown as PromotionRow),
+    id: Number(row.id),
+    item_id: row.item_id === null || row.item_id === undefined ? null : Number(row.item_id),
+    discount_percent: Number(row.discount_percent) || 0,
+    active: Number(row.active) || 0,
+  };
+}
+const promotionRows = (rows: Record<string, unknown>[]) => rows.map((r) => promotionRow(r) as PromotionRow);
+
 const ACTIVE_NOW = "active = 1 AND (starts_at IS NULL OR starts_at <= ?) AND (ends_at IS NULL OR ends_at >= ?)";
 const BEST_FIRST = "ORDER BY discount_percent DESC, id DESC";
 
@@ -86,14 +99,13 @@ export function createPromotions(deps: PromotionsDeps) {
   /** Promotions in force now, best first (highest percentage, then highest id). */
   async function activePromotions(): Promise<PromotionRow[]> {
     const now = nowIso();
-    return db().allAsync<PromotionRow>(`SELECT * FROM marketplace_promotions WHERE ${ACTIVE_NOW} ${BEST_FIRST}`, [now, now]);
+    return promotionRows(await db().allAsync(`SELECT * FROM marketplace_promotions WHERE ${ACTIVE_NOW} ${BEST_FIRST}`, [now, now]));
   }
 
   async function getBestPromotion(itemId: number): Promise<PromotionRow | null> {
     const now = nowIso();
-    return db().getAsync<PromotionRow>(
-      `SELECT * FROM marketplace_promotions WHERE ${ACTIVE_NOW} AND (item_id IS NULL OR item_id = 0 OR item_id = ?) ${BEST_FIRST} LIMIT 1`,
-      [now, now, itemId],
+    return promotionRow(
+      await db().getAsync(`SELECT * FROM marketplace_promotions WHERE ${ACTIVE_NOW} AND (item_id IS NULL OR item_id = 0 OR item_id = ?) ${BEST_FIRST} LIMIT 1`, [now, now, itemId]),
     );
   }
 
@@ -103,8 +115,8 @@ export function createPromotions(deps: PromotionsDeps) {
     return priceWith(item.price, item.isPaid, await getBestPromotion(item.id));
   }
 
-  const listPromotions = () => db().allAsync<PromotionRow>("SELECT * FROM marketplace_promotions ORDER BY id DESC");
-  const promotionById = (id: number) => db().getAsync<PromotionRow>("SELECT * FROM marketplace_promotions WHERE id = ?", [id]);
+  const listPromotions = async () => promotionRows(await db().allAsync("SELECT * FROM marketplace_promotions ORDER BY id DESC"));
+  const promotionById = async (id: number) => promotionRow(await db().getAsync("SELECT * FROM marketplace_promotions WHERE id = ?", [id]));
 
   /** Throws title_required, promotion_date_invalid or promotion_window_invalid. */
   async function createPromotion(body: Record<string, unknown>): Promise<PromotionRow | null> {
