@@ -10,6 +10,8 @@ export const OUTFITS_MOUNT = "/api/outfits";
 
 const signedIn = { localOnly: true, mutates: false, cacheable: false, auth: "token" } as const;
 const fileRoute = { localOnly: true, mutates: false, cacheable: false } as const;
+/** Switches files of the Mods folder on and off; the service takes the folder's queue for it. */
+const foldersChange = { localOnly: true, mutates: true, cacheable: false, auth: "token" } as const;
 
 export const OUTFITS_OPERATIONS = defineOperations([
   { name: "outfitsListSims", method: "get", path: "/api/outfits/sims", ...signedIn },
@@ -20,6 +22,17 @@ export const OUTFITS_OPERATIONS = defineOperations([
   { name: "outfitsCatalog", method: "get", path: "/api/outfits/catalog", ...signedIn },
   { name: "outfitsCatalogThumb", method: "get", path: "/api/outfits/thumb", ...fileRoute },
   { name: "outfitsCatalogAsset", method: "get", path: "/api/outfits/asset", ...fileRoute },
+  { name: "outfitsOverview", method: "get", path: "/api/outfits/overview", ...signedIn },
+  { name: "outfitsListPresets", method: "get", path: "/api/outfits/presets", ...signedIn },
+  { name: "outfitsCreatePreset", method: "post", path: "/api/outfits/presets", ...signedIn },
+  { name: "outfitsUpdatePreset", method: "post", path: "/api/outfits/presets/update", ...signedIn },
+  { name: "outfitsRemovePreset", method: "post", path: "/api/outfits/presets/delete", ...signedIn },
+  { name: "outfitsApplyPreset", method: "post", path: "/api/outfits/presets/apply", ...foldersChange },
+  { name: "outfitsEquipItem", method: "post", path: "/api/outfits/equip-item", ...signedIn },
+  { name: "outfitsSuggestions", method: "post", path: "/api/outfits/suggestions", ...signedIn },
+  { name: "outfitsAutoStyle", method: "post", path: "/api/outfits/auto-style", ...signedIn },
+  { name: "outfitsOptimize", method: "post", path: "/api/outfits/optimize", ...foldersChange },
+  { name: "outfitsVrAr", method: "get", path: "/api/outfits/vr-ar", ...signedIn },
 ]);
 
 /** Caller mistakes of the outfits rows; anything else is the server's (500). */
@@ -30,6 +43,9 @@ export const OUTFITS_ERROR_STATUS = {
   path_required: 400,
   model_not_found: 404,
   asset_not_found: 404,
+  presetId_required: 400,
+  preset_not_found: 404,
+  slot_required: 400,
   /** Another process is saving the store: try again. */
   state_file_busy: 409,
 } as const satisfies Record<string, number>;

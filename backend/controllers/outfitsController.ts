@@ -169,6 +169,106 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
       const type = ASSET_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
       sendFileAnswer(res as FileResponse, "asset", file, type, "asset_not_found");
     },
+
+    async outfitsOverview(req, res) {
+      try {
+        send(res, 200, await deps.service().overview({ mobile: textOf(queryOf(req).mobile).toLowerCase() === "true" }));
+      } catch (err) {
+        fail(res, "overview", err, serverFault);
+      }
+    },
+
+    async outfitsListPresets(_req, res) {
+      try {
+        send(res, 200, { ok: true, presets: await deps.service().listPresets() });
+      } catch (err) {
+        fail(res, "listPresets", err, serverFault);
+      }
+    },
+
+    async outfitsCreatePreset(req, res) {
+      try {
+        send(res, 201, { ok: true, preset: await deps.service().savePreset(bodyOf(req)) });
+      } catch (err) {
+        fail(res, "createPreset", err, serverFault);
+      }
+    },
+
+    async outfitsUpdatePreset(req, res) {
+      const body = bodyOf(req);
+      const presetId = textOf(body.presetId);
+      if (!presetId) return send(res, 400, { ok: false, error: "presetId_required" });
+      try {
+        send(res, 200, { ok: true, preset: await deps.service().updatePreset({ presetId, patch: body.patch ?? {} }) });
+      } catch (err) {
+        fail(res, "updatePreset", err, notFoundOr500);
+      }
+    },
+
+    async outfitsRemovePreset(req, res) {
+      const presetId = textOf(bodyOf(req).presetId);
+      if (!presetId) return send(res, 400, { ok: false, error: "presetId_required" });
+      try {
+        send(res, 200, { ok: true, removed: await deps.service().deletePreset(presetId) });
+      } catch (err) {
+        fail(res, "removePreset", err, serverFault);
+      }
+    },
+
+    async outfitsApplyPreset(req, res) {
+      const body = bodyOf(req);
+      const presetId = textOf(body.presetId);
+      if (!presetId) return send(res, 400, { ok: false, error: "presetId_required" });
+      try {
+        send(res, 200, await deps.service().applyPreset({ presetId, autoOptimize: body.autoOptimize !== false }));
+      } catch (err) {
+        fail(res, "applyPreset", err, notFoundOr500);
+      }
+    },
+
+    async outfitsEquipItem(req, res) {
+      const body = bodyOf(req);
+      const slot = textOf(body.slot);
+      if (!slot) return send(res, 400, { ok: false, error: "slot_required" });
+      try {
+        const result = await deps.service().applyItemToCharacter(body.modelPath, body.textureMapPath, slot, { relPath: body.relPath, itemId: body.itemId });
+        send(res, 200, { ok: true, result });
+      } catch (err) {
+        fail(res, "equipItem", err, serverFault, "equip_failed");
+      }
+    },
+
+    async outfitsSuggestions(req, res) {
+      const body = bodyOf(req);
+      try {
+        send(res, 200, { ok: true, suggestions: deps.service().suggestOutfits({ limit: body.limit, preferredTags: body.preferredTags, mood: body.mood }) });
+      } catch (err) {
+        fail(res, "suggestions", err, serverFault);
+      }
+    },
+
+    async outfitsAutoStyle(req, res) {
+      const body = bodyOf(req);
+      const presetId = textOf(body.presetId);
+      if (!presetId) return send(res, 400, { ok: false, error: "presetId_required" });
+      try {
+        send(res, 200, { ok: true, preset: await deps.service().autoAdjustStyle({ presetId, mood: body.mood, intensity: body.intensity }) });
+      } catch (err) {
+        fail(res, "autoStyle", err, notFoundOr500);
+      }
+    },
+
+    async outfitsOptimize(_req, res) {
+      try {
+        send(res, 200, await deps.service().optimizeCompatibility());
+      } catch (err) {
+        fail(res, "optimize", err, serverFault);
+      }
+    },
+
+    outfitsVrAr(_req, res) {
+      send(res, 200, deps.service().vrArCapabilities());
+    },
   };
 
   return { handlers, clearCatalogCache: () => cache.clear() };

@@ -24,6 +24,8 @@ export interface AiAreaDeps {
   mods: ModsArea;
   /** The launcher's launch check, when the launcher area is built. */
   launcherPreflight?: AssistantDeps["launcherPreflight"];
+  /** The outfits service's suggestions, when the outfits area is built. */
+  suggestOutfits?: AssistantDeps["suggestOutfits"];
   authMiddleware: RequestHandler;
   /** The guard of the Mods folder's routes; its own, refusing remote callers, when not given. */
   localOnlyGuard?: RequestHandler;
@@ -43,7 +45,7 @@ export const AI_JOB_THREAD: ThreadEntry = { url: import.meta.url, name: "aiJobTh
 
 export function composeAiArea(deps: AiAreaDeps) {
   const { services } = deps.mods;
-  const service = assistantOver({ mods: services.mods, repairs: services.repairs, backups: services.backups, env: deps.env, log: deps.log, clock: deps.clock, db: deps.db, launcherPreflight: deps.launcherPreflight });
+  const service = assistantOver({ mods: services.mods, repairs: services.repairs, backups: services.backups, env: deps.env, log: deps.log, clock: deps.clock, db: deps.db, launcherPreflight: deps.launcherPreflight, suggestOutfits: deps.suggestOutfits });
   const pool = deps.startWorker !== undefined ? null : createAiWorkerStarter({ entry: AI_JOB_THREAD, env: deps.env, modsDir: () => services.mods.getModsDirRuntime(), scheduler: deps.scheduler });
   const startWorker = deps.startWorker !== undefined ? deps.startWorker : pool;
   const jobs = createAiJobs({

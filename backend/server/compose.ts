@@ -118,10 +118,12 @@ export function composeServer(deps: ServerDeps): ServerParts {
     gamesStateDir: deps.launcherAndGamesDir,
   });
   const launcher = composeLauncherArea({ env, log, mods, localOnlyGuard, clock: deps.clock, dataDir: deps.launcherAndGamesDir });
+  const outfits = composeOutfitsArea({ env, log, mods, localOnlyGuard, authMiddleware: guards.authMiddleware, clock: deps.clock });
   const ai = composeAiArea({
     env,
     log,
     mods,
+    suggestOutfits: (input) => outfits.service.suggestOutfits(input),
     launcherPreflight: launcher.preflightForAssistant,
     authMiddleware: guards.authMiddleware,
     localOnlyGuard,
@@ -146,7 +148,6 @@ export function composeServer(deps: ServerDeps): ServerParts {
     grantTransaction: deps.marketplace?.grantTransaction,
     ...money,
   });
-  const outfits = composeOutfitsArea({ env, log, mods, localOnlyGuard, authMiddleware: guards.authMiddleware, clock: deps.clock });
   const { systemRoutes, ...modsRoutes } = mods.routes;
   const routes = createAreaRoutes({
     authRoutes: auth.authRoutes,

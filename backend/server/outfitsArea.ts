@@ -36,6 +36,12 @@ export function composeOutfitsArea(deps: OutfitsAreaDeps) {
     dataDir: () => modsService.paths.getBackendDataDir(),
     listings: () => modsService,
     locks: deps.locks ?? createFileLocks({ log: deps.log }),
+    folder: () => ({
+      inQueue: (task, name) => deps.mods.services.toggle.runExclusive(task, name),
+      applyEnabledChanges: (changes) => modsService.applyEnabledChanges(changes),
+      syncDiskStateInQueue: () => deps.mods.services.toggle.syncDiskStateInQueue(),
+      optimizeOutfit: (options) => deps.mods.services.repairs.optimizeOutfit(options),
+    }),
   });
   const controller = createOutfitsController({ service: () => service, env: deps.env, clock, log: deps.log });
   return {

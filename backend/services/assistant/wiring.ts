@@ -20,6 +20,8 @@ export interface AssistantWiring {
   clock?: Clock;
   db?: AssistantDeps["db"];
   launcherPreflight?: AssistantDeps["launcherPreflight"];
+  /** The outfits service's suggestions, when the outfits area is built. */
+  suggestOutfits?: AssistantDeps["suggestOutfits"];
 }
 
 export function assistantOver(w: AssistantWiring) {
@@ -33,6 +35,7 @@ export function assistantOver(w: AssistantWiring) {
     listRestoreSessions: (modsDir, limit) => w.backups.listRestoreSessions(modsDir, limit),
     db: w.db,
     launcherPreflight: w.launcherPreflight,
+    suggestOutfits: w.suggestOutfits,
     dataDir: fixedBackendDataDir(w.env),
     clock: w.clock ?? systemClock,
     log: w.log,

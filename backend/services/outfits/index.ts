@@ -9,6 +9,10 @@ import { createOutfitsManifest } from "./outfitsManifest.js";
 import { createOutfitsStore } from "./outfitsStore.js";
 import { createSims } from "./sims.js";
 import { createCatalogThumbs } from "./thumbnails.js";
+import { createEquipState } from "./equipState.js";
+import { suggestOutfitsFrom } from "./outfitSuggestions.js";
+import { createPresets, type PresetFolderPort } from "./presets.js";
+import { buildMobileSummary, normalizePresetRecord } from "./presetRecords.js";
 
 // The outfits service: the sims store, the CC manifest's reader and its one
 // writer, the CAS catalogue and what stands behind its items on disk, over
@@ -24,7 +28,19 @@ export interface OutfitsServiceDeps {
   dataDir: () => string;
   listings: () => ModsListings;
   locks: FileLocks;
+  /** The Mods folder's queue, enabled-state batch, disk sync and outfit optimiser. */
+  folder?: () => PresetFolderPort;
 }
+
+const noFolder = (): PresetFolderPort => {
+  throw new Error("mods_folder_service_unavailable");
+};
+
+export const VR_AR_CAPABILITIES = {
+  ok: true,
+  vr: { backendSupport: true, mode: "client_detect", note: "Deteccion final VR se realiza en el navegador (WebXR)." },
+  ar: { backendSupport: true, mode: "client_detect", note: "Preview AR base disponible con fallback visual." },
+} as const;
 
 export function createOutfitsService(deps: OutfitsServiceDeps) {
   const nowIso = () => new Date(deps.clock.now()).toISOString();
@@ -32,10 +48,68 @@ export function createOutfitsService(deps: OutfitsServiceDeps) {
   const sims = createSims({ store, dataDir: deps.dataDir, nowIso });
   const manifest = createOutfitsManifest({ root: deps.root });
   const manifestWriter = createCcManifestWriter({ root: deps.root, locks: deps.locks, log: deps.log, onWritten: () => manifest.clearCache() });
-  const { getModsData } = createModsData(deps.listings);
+  const { getModsData, getFastModsData } = createModsData(deps.listings);
   const thumbs = createCatalogThumbs({ getModsData, manifest, log: deps.log });
   const catalog = createCatalog({ env: deps.env, log: deps.log, getModsData, manifest, clearThumbCache: thumbs.clearThumbCache });
-  return { store, ...sims, manifest, manifestWriter, getModsData, ...thumbs, listCatalog: catalog.listCatalog };
+  const presets = createPresets({ store, getModsData, folder: deps.folder ?? noFolder, nowIso, localNow: () => new Date(deps.clock.now()).toLocaleString() });
+  const equip = createEquipState({ dataDir: deps.dataDir, locks: deps.locks, nowIso, log: deps.log });
+
+  /** Suggestions from the fast list, answered at once. */
+  const suggestOutfits = (input: { limit?: unknown; preferredTags?: unknown; mood?: unknown } = {}) =>
+    suggestOutfitsFrom(getFastModsData().files, { limit: input.limit ?? 6, preferredTags: input.preferredTags, mood: input.mood });
+
+  async function overview(input: { mobile?: unknown } = {}) {
+    const mobile = input.mobile === true;
+    await presets.ensureDefaultPreset();
+    await sims.ensureDefaultSims();
+    const data = await getModsData();
+    const stored = store.getStore();
+    const now = nowIso();
+    const records = stored.presets.map((p) => normalizePresetRecord(p, now));
+    const answer = data as unknown as { gameVersion?: unknown; outfitContext?: unknown };
+    return {
+      ok: true as const,
+      mobile,
+      gameVersion: answer.gameVersion ?? null,
+      outfitContext: answer.outfitContext ?? {},
+      totalItems: data.files.length,
+      enabledItems: data.files.filter((f) => f.enabled === true).length,
+      presets: mobile ? records.map((p) => ({ id: p.id, name: p.name, characterName: p.characterName, mobile: buildMobileSummary(p), updatedAt: p.updatedAt })) : records,
+      lastPresetId: stored.lastPresetId ?? null,
+      sims: (stored.sims as Parameters<typeof sims.withSimModelUrl>[0][]).map(sims.withSimModelUrl),
+      lastSimId: stored.lastSimId ?? null,
+      suggestions: suggestOutfitsFrom(data.files, { limit: mobile ? 3 : 6, preferredTags: [], mood: "balanced" }),
+      vrAr: vrArCapabilities(),
+    };
+  }
+
+  async function optimizeCompatibility() {
+    const folder = (deps.folder ?? noFolder)();
+    return folder.inQueue(async () => {
+      const result = await folder.optimizeOutfit({ autoApply: true });
+      const applied = result.applied && typeof result.applied === "object" ? result.applied : {};
+      if (Object.keys(applied).length > 0) await folder.syncDiskStateInQueue();
+      return { ok: true as const, applied, recommendations: Array.isArray(result.recommendations) ? result.recommendations : [] };
+    }, "outfits_optimize");
+  }
+
+  const vrArCapabilities = () => structuredClone(VR_AR_CAPABILITIES) as { ok: true; vr: Record<string, unknown>; ar: Record<string, unknown> };
+
+  return {
+    store,
+    ...sims,
+    manifest,
+    manifestWriter,
+    getModsData,
+    ...thumbs,
+    listCatalog: catalog.listCatalog,
+    ...presets,
+    ...equip,
+    suggestOutfits,
+    overview,
+    optimizeCompatibility,
+    vrArCapabilities,
+  };
 }
 
 export type OutfitsService = ReturnType<typeof createOutfitsService>;

@@ -42,16 +42,20 @@ export function createModsData(listings: () => ModsListings) {
     return last.files;
   }
 
-  async function getModsData(options: { fresh?: boolean; withScores?: boolean } = {}): Promise<ModsData> {
-    const answer = options.fresh
-      ? await listings().listFs({ includeIssues: false, includeOutfitScore: options.withScores !== false })
-      : listings().listFsFast();
+  function dataOf(answer: ListingAnswer): ModsData {
     if (!answer.ok) throw new Error(answer.message || "mods_dir_not_set");
     const items = answer.items ?? [];
     return { ...answer, modsDir: String(answer.modsDir ?? ""), items, files: filesOf(items) };
   }
 
-  return { getModsData };
+  async function getModsData(options: { fresh?: boolean; withScores?: boolean } = {}): Promise<ModsData> {
+    return dataOf(options.fresh ? await listings().listFs({ includeIssues: false, includeOutfitScore: options.withScores !== false }) : listings().listFsFast());
+  }
+
+  /** The fast list at once, for callers that cannot wait (the assistant's suggestions). */
+  const getFastModsData = (): ModsData => dataOf(listings().listFsFast());
+
+  return { getModsData, getFastModsData };
 }
 
 export type GetModsData = ReturnType<typeof createModsData>["getModsData"];

@@ -36,9 +36,12 @@ export interface StoreChange<T> {
   write?: OutfitsStoreRecord;
 }
 
+/** The store as read, and whether its lists were lists (a pass rewrites one that was not). */
+export type StoredRecord = OutfitsStoreRecord & { simsWasList: boolean; presetsWasList: boolean };
+
 const nullableId = (value: unknown): string | null => (value === undefined || value === null || value === "" ? null : String(value));
 
-function fromRecord(raw: Record<string, unknown>): OutfitsStoreRecord & { simsWasList: boolean } {
+function fromRecord(raw: Record<string, unknown>): StoredRecord {
   return {
     presets: Array.isArray(raw.presets) ? raw.presets : [],
     lastPresetId: nullableId(raw.lastPresetId),
@@ -46,6 +49,7 @@ function fromRecord(raw: Record<string, unknown>): OutfitsStoreRecord & { simsWa
     lastSimId: nullableId(raw.lastSimId),
     updatedAt: typeof raw.updatedAt === "string" ? raw.updatedAt : null,
     simsWasList: raw.sims === undefined || Array.isArray(raw.sims),
+    presetsWasList: raw.presets === undefined || Array.isArray(raw.presets),
   };
 }
 
@@ -53,9 +57,9 @@ export function createOutfitsStore(deps: OutfitsStoreDeps) {
   const file = () => path.join(deps.dataDir(), OUTFITS_STORE_FILE);
 
   /** The store as it stands; throws "outfits_store_unreadable" when the file is there but cannot be read. */
-  function getStore(): OutfitsStoreRecord & { simsWasList: boolean } {
+  function getStore(): StoredRecord {
     const target = file();
-    if (!fs.existsSync(target) && !fs.existsSync(`${target}.bak`)) return { ...emptyStore(), simsWasList: true };
+    if (!fs.existsSync(target) && !fs.existsSync(`${target}.bak`)) return { ...emptyStore(), simsWasList: true, presetsWasList: true };
     try {
       return fromRecord(readJsonRecordSync(target, { log: deps.log }).value);
     } catch (err) {
@@ -78,7 +82,7 @@ export function createOutfitsStore(deps: OutfitsStoreDeps) {
   }
 
   /** One read, change and write of the store, holding its lock throughout. */
-  function update<T>(change: (store: OutfitsStoreRecord & { simsWasList: boolean }) => StoreChange<T>): Promise<T> {
+  function update<T>(change: (store: StoredRecord) => StoreChange<T>): Promise<T> {
     return deps.locks.withFileLock(file(), () => {
       const { result, write } = change(getStore());
       if (write) saveStore(write);

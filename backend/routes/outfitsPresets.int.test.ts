@@ -1,0 +1,115 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
+import { listen, type Listening } from "../../test/httpTestApp.js";
+import { makeTempModsFolder, pkg, type TempModsFolder } from "../../test/fixtures/modsFolder.js";
+
+// Outfit presets through the whole app over a generated Mods folder: an
+// applied preset switches its files on and their competitors off, on disk
+// and in the Mods listing; the overview, suggestions, equip and styles.
+
+let h: AuthHarness;
+let tmp: TempModsFolder;
+let server: Listening;
+let token: string;
+
+beforeAll(async () => {
+  tmp = makeTempModsFolder({
+    "Tops/blue_top.package": pkg(),
+    "Tops/red_shirt.package": pkg(),
+    "Tops/green_top.package.disabled": pkg(),
+    "Pants/jeans_pants.package": pkg(),
+    "Under/lace_bra.package": pkg(),
+    "Under/sport_bra.package": pkg(),
+  });
+  h = await createAuthHarness({ env: { KV_WORK_ROOT: tmp.root, KV_SIMS_MODS_PATH: tmp.modsDir } });
+  server = await listen(h.app);
+  await verifiedAccount(h, "ana");
+  token = (await signIn(h, "ana@example.com")).body.token;
+  const mods = h.built.parts.mods.services.mods;
+  mods.listFsFast();
+  await mods.whenRefreshIdle();
+});
+afterAll(async () => {
+  await server?.close();
+  tmp?.cleanup();
+  await h?.close();
+});
+
+async function call(method: string, p: string, body?: unknown) {
+  const answer = await server.request({
+    method,
+    path: `/api/outfits${p}`,
+    headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: answer.status, body: answer.json() as Record<string, unknown> };
+}
+
+const onDisk = (rel: string) => (fs.existsSync(path.join(tmp.modsDir, rel)) ? "on" : fs.existsSync(path.join(tmp.modsDir, `${rel}.disabled`)) ? "off" : "gone");
+
+async function listedStates(): Promise<Record<string, boolean>> {
+  const listing = await h.built.parts.mods.services.mods.listFs({ includeIssues: false, includeOutfitScore: false, force: true });
+  const out: Record<string, boolean> = {};
+  for (const item of listing.items) if (item.type === "file") out[item.relPath.replace(/\.disabled$/, "")] = item.enabled;
+  return out;
+}
+
+describe("applying a preset", () => {
+  it("switches its torso on and every other enabled torso off, leaving underwear alone, on disk and in the listing", async () => {
+    const created = await call("POST", "/presets", { name: "Verde", slotMap: { top: "Tops/green_top.package", underwear: "Under/lace_bra.package" } });
+    expect(created.status).toBe(201);
+    const presetId = (created.body.preset as { id: string }).id;
+    const applied = await call("POST", "/presets/apply", { presetId, autoOptimize: false });
+    expect(applied.status).toBe(200);
+    expect(applied.body).toMatchObject({ ok: true, presetId, warnings: [], optimization: null, activated: ["Tops/green_top.package", "Under/lace_bra.package"] });
+    expect(new Set(applied.body.deactivated as string[])).toEqual(new Set(["Tops/blue_top.package", "Tops/red_shirt.package"]));
+    expect(["Tops/green_top.package", "Tops/blue_top.package", "Tops/red_shirt.package", "Pants/jeans_pants.package", "Under/lace_bra.package", "Under/sport_bra.package"].map(onDisk)).toEqual(["on", "off", "off", "on", "on", "on"]);
+    expect(await listedStates()).toMatchObject({ "Tops/green_top.package": true, "Tops/blue_top.package": false, "Tops/red_shirt.package": false, "Under/sport_bra.package": true });
+    const stored = (await call("GET", "/presets")).body.presets as { id: string; aiMeta: Record<string, unknown> }[];
+    expect(stored.find((p) => p.id === presetId)?.aiMeta).toMatchObject({ source: "manual", warningsCount: 0, lastAppliedAt: expect.any(String) });
+  });
+
+  it("warns of a path not in the Mods folder, still switches the slot's other files off, and runs the optimiser", async () => {
+    const created = await call("POST", "/presets", { name: "Falta", slotMap: { torso: "Tops/gone_top.package" } });
+    const presetId = (created.body.preset as { id: string }).id;
+    const applied = await call("POST", "/presets/apply", { presetId, autoOptimize: "false" });
+    expect(applied.body).toMatchObject({ ok: true, warnings: ["Item no encontrado en Mods: Tops/gone_top.package"], activated: [], deactivated: ["Tops/green_top.package"] });
+    expect(applied.body.optimization).toMatchObject({ ok: true });
+    expect(onDisk("Tops/green_top.package")).toBe("off");
+    const updated = await call("POST", "/presets/update", { presetId, patch: {} });
+    expect((updated.body.preset as { aiMeta: Record<string, unknown> }).aiMeta.warningsCount).toBe(1);
+  });
+
+  it.each([
+    ["/presets/apply", { presetId: "nope" }, 404, "preset_not_found"],
+    ["/presets/apply", {}, 400, "presetId_required"],
+    ["/presets/update", { presetId: "nope" }, 404, "preset_not_found"],
+    ["/auto-style", { presetId: " " }, 400, "presetId_required"],
+    ["/equip-item", { slot: "  " }, 400, "slot_required"],
+  ])("POST %s %j answers %s %s", async (p, body, status, error) => {
+    expect(await call("POST", p, body)).toMatchObject({ status, body: { ok: false, error } });
+  });
+});
+
+describe("the other rows", () => {
+  it("the mobile overview gives presets of five fields and at most 3 suggestions", async () => {
+    const { status, body } = await call("GET", "/overview?mobile=TRUE");
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ ok: true, mobile: true, totalItems: 6, vrAr: { ok: true } });
+    for (const p of body.presets as Record<string, unknown>[]) expect(Object.keys(p)).toEqual(["id", "name", "characterName", "mobile", "updatedAt"]);
+    expect((body.suggestions as unknown[]).length).toBeLessThanOrEqual(3);
+  });
+
+  it("suggestions, the style blend, equip and vr-ar answer their records", async () => {
+    expect(((await call("POST", "/suggestions", { limit: 2.5 })).body.suggestions as unknown[]).length).toBe(3);
+    const presetId = ((await call("POST", "/presets", { name: "Oscuro" })).body.preset as { id: string }).id;
+    const dark = await call("POST", "/auto-style", { presetId, mood: "dark", intensity: 1 });
+    expect((dark.body.preset as { style: { palette: { primary: string } } }).style.palette.primary).toBe("#3b3f58");
+    const equip = await call("POST", "/equip-item", { slot: " Torso ", relPath: "Tops/blue_top.package" });
+    expect(equip.body).toMatchObject({ ok: true, result: { slot: "Torso", equipped: { relPath: "Tops/blue_top.package" } } });
+    expect((await call("GET", "/vr-ar")).body).toMatchObject({ ok: true, vr: { mode: "client_detect" }, ar: { backendSupport: true } });
+    expect(await call("POST", "/optimize", {})).toMatchObject({ status: 200, body: { ok: true, applied: {}, recommendations: expect.any(Array) } });
+  });
+});
