@@ -1,0 +1,268 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { createDatabase, type Database } from "../../backend/utils/db.js";
+import type { Env } from "../../backend/utils/env.js";
+import { signAccessToken } from "../../backend/security/tokens.js";
+import { createPgSchema, PG_URL } from "../../test/dbFixture.js";
+import { spawnBenchServer } from "../benchServer.js";
+
+// The marketplace: a server in its own process (billing limits off) on
+// SQLite and then PostgreSQL, over 10,000 items (70 % paid, with tags and
+// metadata), 40 promotions and 100,000 reviews, with the fake PayPal in a
+// third process.
+// - Listing: pages of 40 and of 320 and a `q` search, each at distinct
+//   offsets (cache misses), 20 at a time. Baseline: the same rows read by the
+//   bare parametrised queries (page, count, grouped figures, promotions) from
+//   this process. Aim: at least 1/3 of the baseline's rate.
+// - Grants: 2,000 free buys by 200 keyed users and 500 PayPal checkouts
+//   (create, approve at the fake, capture), 20 at a time. Baseline: the same
+//   rows inserted in one bare transaction. Aim: at least 1/4, exact counts.
+// Run alone: npx tsx bench/marketplace/index.ts [scale]
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const SCALE = Number(process.argv[2] ?? 1);
+const ITEMS = Math.round(10_000 * SCALE);
+const REVIEWS = Math.round(100_000 * SCALE);
+const USERS = 200;
+const FREE_BUYS = Math.round(2_000 * SCALE);
+const CHECKOUTS = Math.round(500 * SCALE);
+const LISTINGS = Math.round(120 * SCALE);
+const CONCURRENCY = 20;
+const SECRET = "Bench-Signing-Secret-0123456789-abcdefXYZ";
+const FAKE_ID = "bench-client-id";
+const FAKE_SECRET = "bench-client-secret-5c1e";
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+function call(port: number, method: string, pathname: string, headers: Record<string, string> = {}, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const text = body === undefined ? "" : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, method, path: pathname, agent, headers: { ...headers, ...(text ? { "content-type": "application/json", "content-length": Buffer.byteLength(text) } : {}) } }, (res) => {
+      let raw = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (raw += c));
+      res.on("end", () => {
+        let json: Record<string, unknown> = {};
+        try {
+          json = JSON.parse(raw) as Record<string, unknown>;
+        } catch {
+          json = { raw };
+        }
+        resolve({ status: res.statusCode ?? 0, json });
+      });
+    });
+    req.on("error", reject);
+    req.end(text || undefined);
+  });
+}
+
+async function inFlight(count: number, task: (i: number) => Promise<void>): Promise<number> {
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, async () => { while (next < count) await task(next++); }));
+  return performance.now() - started;
+}
+
+async function insertMany(database: Database, table: string, columns: string[], rows: unknown[][]): Promise<void> {
+  const chunk = Math.floor(900 / columns.length);
+  await database.withTransaction(async (tx) => {
+    for (let i = 0; i < rows.length; i += chunk) {
+      const part = rows.slice(i, i + chunk);
+      await tx.run(`INSERT INTO ${table} (${columns.join(", ")}) VALUES ${part.map(() => `(${columns.map(() => "?").join(", ")})`).join(", ")}`, part.flat());
+    }
+  });
+}
+
+async function seed(database: Database): Promise<void> {
+  const now = new Date().toISOString();
+  await insertMany(database, "users", ["username", "email", "password_hash", "role", "created_at", "email_verified"], Array.from({ length: USERS }, (_, i) => [`bench${i}`, `bench${i}@example.com`, "x", "user", now, 1]));
+  const kinds = ["mod", "cc", "kit", "pack"];
+  await insertMany(
+    database,
+    "marketplace",
+    ["name", "description", "price", "author", "created_at", "kind", "is_paid", "is_active", "tags_json", "metadata_json", "commission_percent", "review_status"],
+    Array.from({ length: ITEMS }, (_, i) => {
+      const paid = i % 10 < 7;
+      return [`Item ${i} ${kinds[i % 4]} pack`, `Descripcion del articulo ${i} con pelo y muebles`, paid ? 1 + (i % 900) / 100 : 0, `Creator ${i % 50}`, now, kinds[i % 4], paid ? 1 : 0, 1, JSON.stringify(["tag", `t${i % 30}`]), JSON.stringify({ version: "1.0", featured: i % 7 === 0 }), 35, "approved"];
+    }),
+  );
+  await insertMany(database, "marketplace_promotions", ["title", "item_id", "discount_percent", "active", "created_at"], Array.from({ length: 40 }, (_, i) => [`Promo ${i}`, i % 4 === 0 ? null : 1 + i * 97, 5 + (i % 10), 1, now]));
+  await insertMany(
+    database,
+    "marketplace_reviews",
+    ["item_id", "user_id", "username", "rating", "comment", "created_at", "updated_at"],
+    Array.from({ length: REVIEWS }, (_, i) => [1 + (i % ITEMS), 1000 + Math.floor(i / ITEMS), "bench", 1 + (i % 5), i % 3 ? "bien" : "", now, now]),
+  );
+}
+
+interface ListingPlan {
+  path: string;
+  limit: number;
+  offset: number;
+  q: string;
+}
+
+function listingPlans(tag: number): ListingPlan[] {
+  return Array.from({ length: LISTINGS }, (_, i) => {
+    const kind = i % 3;
+    const limit = kind === 1 ? 320 : 40;
+    const offset = (tag * LISTINGS + i) * 7 % Math.max(1, ITEMS - limit);
+    const q = kind === 2 ? "pelo" : "";
+    return { limit, offset, q, path: `/api/marketplace?limit=${limit}&offset=${offset}${q ? `&q=${q}` : ""}` };
+  });
+}
+
+/** The rows one listing reads, by the bare queries. */
+async function bareListing(database: Database, plan: ListingPlan): Promise<void> {
+  const where = `is_active = 1 AND LOWER(COALESCE(review_status, 'approved')) = 'approved'${plan.q ? " AND (LOWER(COALESCE(name, '')) LIKE ? OR LOWER(COALESCE(description, '')) LIKE ? OR LOWER(COALESCE(author, '')) LIKE ? OR LOWER(COALESCE(kind, '')) LIKE ?)" : ""}`;
+  const params = plan.q ? Array(4).fill(`%${plan.q}%`) : [];
+  const now = new Date().toISOString();
+  const [rows] = await Promise.all([
+    database.allAsync<{ id: number }>(`SELECT * FROM marketplace WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`, [...params, plan.limit, plan.offset]),
+    database.getAsync(`SELECT COUNT(*) AS total FROM marketplace WHERE ${where}`, params),
+    database.allAsync("SELECT * FROM marketplace_promotions WHERE active = 1 AND (starts_at IS NULL OR starts_at <= ?) AND (ends_at IS NULL OR ends_at >= ?) ORDER BY discount_percent DESC, id DESC", [now, now]),
+  ]);
+  const ids = rows.map((r) => Number(r.id));
+  if (ids.length) await database.allAsync(`SELECT item_id, COUNT(*) AS n, AVG(rating) AS r, SUM(CASE WHEN TRIM(COALESCE(comment, '')) <> '' THEN 1 ELSE 0 END) AS c FROM marketplace_reviews WHERE item_id IN (${ids.map(() => "?").join(", ")}) GROUP BY item_id`, ids);
+}
+
+/** The rows of the run's grants, inserted in one bare transaction. */
+async function bareGrants(database: Database, count: number, checkouts: number): Promise<number> {
+  const now = new Date().toISOString();
+  const started = performance.now();
+  await database.withTransaction(async (tx) => {
+    for (let i = 0; i < count + checkouts; i += 1) {
+      const key = `BASE-${Date.now()}-${i}`;
+      if (i < count) await tx.run("INSERT INTO marketplace_idempotency (idem_key, scope, user_id, request_hash, response_json, status_code, created_at) VALUES (?, 'buy', 1, 'h', '{}', 200, ?)", [key, now]);
+      else await tx.run("INSERT INTO marketplace_paypal_orders (order_id, user_id, item_id, net_amount, net_amount_cents, status, created_at) VALUES (?, 1, 1, 3.99, 399, 'COMPLETED', ?)", [key, now]);
+      await tx.run("INSERT INTO purchases (userId, itemId, date, net_amount, net_amount_cents, license_key) VALUES (1, 1, ?, 0, 0, ?)", [now, key]);
+      await tx.run("INSERT INTO marketplace_licenses (user_id, item_id, license_key, status, issued_at) VALUES (1, 1, ?, 'active', ?)", [key, now]);
+      await tx.run("INSERT INTO marketplace_ledger (source_type, source_id, item_id, user_id, created_at, hidden_note) VALUES ('purchase', 1, 1, 1, ?, 'bench')", [now]);
+    }
+  });
+  return performance.now() - started;
+}
+
+async function runOn(dialect: "sqlite" | "postgres", fakePort: number) {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "kv-bench-market-"));
+  const pg = dialect === "postgres" ? await createPgSchema() : null;
+  const dbEnv: Env = pg ? { KV_DB_DIALECT: "postgres", DATABASE_URL: pg.url } : { KV_DB_DIALECT: "sqlite", KV_DB_PATH: path.join(work, "bench.db") };
+  const database = createDatabase({ env: { KV_WORK_ROOT: work, ...dbEnv }, log: () => {} });
+  database.initDb();
+  await seed(database);
+  const { child, port } = await spawnBenchServer(path.join(here, "server.ts"), {
+    PATH: process.env.PATH,
+    HOME: work,
+    KV_WORK_ROOT: work,
+    ...dbEnv,
+    BENCH_JWT_SECRET: SECRET,
+    KV_MARKETPLACE_DEMO_SEED: "0",
+    PAYPAL_API_BASE: `http://api-m.paypal.test:${fakePort}`,
+    PAYPAL_CLIENT_ID: FAKE_ID,
+    PAYPAL_CLIENT_SECRET: FAKE_SECRET,
+    KV_HTTP_TEST_DOMAIN_ADDRESS: "127.0.0.1",
+    BILLING_RATE_LIMIT_ENABLED: "0",
+    KV_CACHE_DRIVER: "memory",
+  });
+  try {
+    const users = await database.allAsync<{ id: number; username: string }>("SELECT id, username FROM users ORDER BY id");
+    const auth = users.map((u) => ({ Authorization: `Bearer ${signAccessToken({ secret: SECRET, user: { id: Number(u.id), username: u.username } })}` }));
+    // Warm both sides on plans the timed rounds do not repeat.
+    const warm = listingPlans(99).slice(0, 30);
+    await inFlight(warm.length, async (i) => void (await call(port, "GET", warm[i].path)));
+    await inFlight(warm.length, (i) => bareListing(database, warm[i]));
+    let serverMs = 0;
+    let bareMs = 0;
+    let listed = 0;
+    for (let round = 0; round < 3; round += 1) {
+      const plans = listingPlans(round);
+      serverMs += await inFlight(plans.length, async (i) => {
+        const res = await call(port, "GET", plans[i].path);
+        if (res.status === 200) listed += 1;
+      });
+      bareMs += await inFlight(plans.length, (i) => bareListing(database, plans[i]));
+    }
+    const free = await database.allAsync<{ id: number }>("SELECT id FROM marketplace WHERE is_paid = 0 ORDER BY id LIMIT 20");
+    const paid = await database.allAsync<{ id: number }>("SELECT id FROM marketplace WHERE is_paid = 1 ORDER BY id LIMIT 20");
+    const statuses: Record<string, number> = {};
+    const grantStarted = performance.now();
+    await inFlight(FREE_BUYS, async (i) => {
+      const res = await call(port, "POST", "/api/marketplace/buy", { ...auth[i % USERS], "x-idempotency-key": `free-${i}` }, { itemId: Number(free[i % free.length].id) });
+      statuses[`buy ${res.status}`] = (statuses[`buy ${res.status}`] ?? 0) + 1;
+    });
+    const buysMs = performance.now() - grantStarted;
+    const checkoutStarted = performance.now();
+    await inFlight(CHECKOUTS, async (i) => {
+      const who = auth[i % USERS];
+      const created = await call(port, "POST", "/api/marketplace/paypal/create-order", who, { itemId: Number(paid[i % paid.length].id) });
+      const orderId = String(created.json.orderId ?? "");
+      await call(fakePort, "POST", `/test/orders/${encodeURIComponent(orderId)}/approve`, {}, {});
+      const res = await call(port, "POST", "/api/marketplace/paypal/capture-order", who, { orderId });
+      statuses[`capture ${res.status}`] = (statuses[`capture ${res.status}`] ?? 0) + 1;
+    });
+    const checkoutMs = performance.now() - checkoutStarted;
+    const n = async (sql: string) => Number((await database.getAsync<{ n: unknown }>(sql))?.n);
+    const counts = {
+      purchases: await n("SELECT COUNT(*) AS n FROM purchases"),
+      licences: await n("SELECT COUNT(*) AS n FROM marketplace_licenses"),
+      ledger: await n("SELECT COUNT(*) AS n FROM marketplace_ledger"),
+      completedOrders: await n("SELECT COUNT(*) AS n FROM marketplace_paypal_orders WHERE status = 'COMPLETED' AND purchase_id > 0"),
+    };
+    const bareGrantMs = await bareGrants(database, FREE_BUYS, CHECKOUTS);
+    return { dialect, serverMs, bareMs, listings: 3 * LISTINGS, listed, buysMs, checkoutMs, bareGrantMs, statuses, counts };
+  } finally {
+    child.kill("SIGTERM");
+    await database.close();
+    await pg?.drop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const perSec = (count: number, ms: number) => Math.round((count / ms) * 1000);
+
+async function main(): Promise<void> {
+  const { child: fake, port: fakePort } = await spawnBenchServer(path.join(here, "..", "payments-webhook", "fake.ts"), { PATH: process.env.PATH, FAKE_CLIENT_ID: FAKE_ID, FAKE_CLIENT_SECRET: FAKE_SECRET });
+  const dialects: Array<"sqlite" | "postgres"> = PG_URL ? ["sqlite", "postgres"] : ["sqlite"];
+  let failed = false;
+  try {
+    for (const dialect of dialects) {
+      const o = await runOn(dialect, fakePort);
+      const listing = o.serverMs ? o.bareMs / o.serverMs : 0;
+      const grants = FREE_BUYS + CHECKOUTS;
+      const grantRatio = o.bareGrantMs / (o.buysMs + o.checkoutMs);
+      const exact = o.counts.purchases === grants && o.counts.licences === grants && o.counts.ledger === grants && o.counts.completedOrders === CHECKOUTS;
+      const ok = listing >= 1 / 3 && grantRatio >= 1 / 4 && exact && o.listed === o.listings;
+      failed ||= !ok;
+      process.stdout.write(
+        `${JSON.stringify({
+          dialect,
+          items: ITEMS,
+          reviews: REVIEWS,
+          listingsPerSec: perSec(o.listings, o.serverMs),
+          bareListingsPerSec: perSec(o.listings, o.bareMs),
+          listingRatio: Number(listing.toFixed(2)),
+          freeBuysPerSec: perSec(FREE_BUYS, o.buysMs),
+          checkoutsPerSec: perSec(CHECKOUTS, o.checkoutMs),
+          grantsPerSec: perSec(grants, o.buysMs + o.checkoutMs),
+          bareGrantsPerSec: perSec(grants, o.bareGrantMs),
+          grantRatio: Number(grantRatio.toFixed(3)),
+          aims: { listing: ">= 0.33", grants: ">= 0.25" },
+          statuses: o.statuses,
+          counts: o.counts,
+          exact,
+          ok,
+        })}\n`,
+      );
+    }
+  } finally {
+    fake.kill("SIGTERM");
+    agent.destroy();
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+void main();
