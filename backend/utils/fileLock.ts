@@ -3,6 +3,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { createExclusive, processIsAlive, readLockOwner } from "./lockFiles.js";
 import type { LogFn } from "./logger.js";
 
 // A lock around a read-change-write of one shared file, between processes
@@ -38,47 +39,7 @@ const DEFAULT_WAIT_MS = 15_000;
 const UNREADABLE_GRACE_MS = 5_000;
 const MAX_POLL_MS = 100;
 
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-function createExclusive(file: string, text: string): boolean {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, "wx");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
-    throw err;
-  }
-  try {
-    fs.writeSync(fd, text);
-  } finally {
-    fs.closeSync(fd);
-  }
-  return true;
-}
-
-function readOwner(file: string): { owner: LockOwner | null; exists: boolean; ageMs: number } {
-  try {
-    const text = fs.readFileSync(file, "utf8");
-    const ageMs = Date.now() - fs.statSync(file).mtimeMs;
-    try {
-      const value = JSON.parse(text) as Partial<LockOwner>;
-      if (typeof value.pid === "number" && typeof value.host === "string" && typeof value.token === "string") return { owner: value as LockOwner, exists: true, ageMs };
-    } catch {
-      // Half written: judged by its age.
-    }
-    return { owner: null, exists: true, ageMs };
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { owner: null, exists: false, ageMs: 0 };
-    throw err;
-  }
-}
+const readOwner = (file: string) => readLockOwner<LockOwner>(file);
 
 export function createFileLocks(deps: FileLocksDeps) {
   const waitMs = deps.waitMs ?? DEFAULT_WAIT_MS;

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { threadId } from "node:worker_threads";
 import { systemClock, type Clock } from "../../utils/clock.js";
+import { createExclusive, processIsAlive, readLockOwner } from "../../utils/lockFiles.js";
 import type { LogFn } from "../../utils/logger.js";
 import { ownFolder } from "../modsFs/folders.js";
 
@@ -69,56 +70,12 @@ export class FolderBusyError extends Error {
   }
 }
 
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: it runs, under another user.
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** Microseconds of wall time: two processes that start waiting within one millisecond still queue in order. */
 const waitStamp = () => Math.round((performance.timeOrigin + performance.now()) * 1000);
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function readOwner(file: string): { owner: LockOwner | null; exists: boolean; ageMs: number } {
-  let text: string;
-  let mtime: number;
-  try {
-    text = fs.readFileSync(file, "utf8");
-    mtime = fs.statSync(file).mtimeMs;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { owner: null, exists: false, ageMs: 0 };
-    throw err;
-  }
-  const ageMs = Date.now() - mtime;
-  try {
-    const value = JSON.parse(text) as Partial<LockOwner>;
-    if (typeof value.pid === "number" && typeof value.host === "string" && typeof value.token === "string") return { owner: value as LockOwner, exists: true, ageMs };
-  } catch {
-    // Half written, or written by hand: judged by its age below.
-  }
-  return { owner: null, exists: true, ageMs };
-}
-
-function createExclusive(file: string, text: string): boolean {
-  let fd: number;
-  try {
-    fd = fs.openSync(file, "wx");
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
-    throw err;
-  }
-  try {
-    fs.writeSync(fd, text);
-  } finally {
-    fs.closeSync(fd);
-  }
-  return true;
-}
+const readOwner = (file: string) => readLockOwner<LockOwner>(file);
 
 function removeIf(file: string): void {
   fs.rmSync(file, { force: true });
