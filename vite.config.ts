@@ -1,12 +1,13 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { dracoDecoderPlugin } from "./scripts/dracoDecoder.mjs";
 
 // The pages. `base: './'` keeps every asset address relative, so the same
 // build loads over http and from a file inside the desktop.
 export default defineConfig({
   root: "src",
   base: "./",
-  plugins: [react()],
+  plugins: [react(), dracoDecoderPlugin()],
   build: {
     outDir: "../dist/pages",
     emptyOutDir: true,

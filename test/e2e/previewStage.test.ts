@@ -1,0 +1,133 @@
+import type { Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, type BrowserRun } from "./browser";
+import { buildStagePage, coloredBoxGlb, startStageServer, type StageServer } from "./stageHarness";
+
+// The preview stage alone in Chromium (WebGL through SwiftShader), fed by a
+// loopback server with fixtures made here.
+
+let run: BrowserRun;
+let server: StageServer;
+
+beforeAll(async () => {
+  await buildStagePage();
+  server = await startStageServer();
+  run = await launchBrowser(["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--ignore-gpu-blocklist"]);
+  const glb = { body: await coloredBoxGlb([1, 0, 0]), type: "model/gltf-binary" };
+  server.files.set("/api/outfits/models/red.glb", glb);
+  server.files.set("/api/outfits/models/elsewhere.glb", glb);
+}, 180_000);
+
+afterAll(async () => {
+  await run?.close();
+  await server?.close();
+});
+
+async function openStages(stages: unknown[], options: { backend?: string; withHandlers?: boolean } = {}): Promise<Page> {
+  const context = await run.context();
+  await context.addInitScript(
+    ({ stages, backend, withHandlers }) => {
+      localStorage.setItem("kv_token", "tok-72");
+      Object.assign(window, { KV_BACKEND_URL: backend, __STAGES__: stages, __WITH_HANDLERS__: withHandlers });
+    },
+    { stages, backend: options.backend ?? server.origin, withHandlers: options.withHandlers === true },
+  );
+  const page = await context.newPage();
+  await page.goto(`${server.origin}/index.html`);
+  return page;
+}
+
+async function centrePixel(page: Page, index = 0): Promise<[number, number, number]> {
+  const png = await page.getByTestId(`stage-${index}`).locator("canvas").screenshot();
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  const at = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+  return [data[at], data[at + 1], data[at + 2]];
+}
+
+const modelRequests = (name: string) => server.seen.filter((row) => row.path === `/api/outfits/models/${name}`);
+
+describe("the sim's own model", () => {
+  it("replaces the mannequin once loaded, read once with the token for two stages", async () => {
+    const page = await openStages([{ simProfile: { modelFile: "red.glb" } }, { simProfile: { modelFile: "red.glb" } }]);
+    const first = page.getByTestId("stage-0");
+    await expect.poll(() => first.getByTestId("preview-stage").getAttribute("data-model-status")).toBe("ready");
+    await expect.poll(() => page.getByTestId("stage-1").getByTestId("preview-stage").getAttribute("data-model-status")).toBe("ready");
+    expect(await first.getByTestId("preview-status").textContent()).toBe("Modelo 3D real cargado");
+    await expect.poll(async () => {
+      const [r, g, b] = await centrePixel(page);
+      return r > 120 && g < 80 && b < 80;
+    }).toBe(true);
+    expect(modelRequests("red.glb").map((row) => row.authorization)).toEqual(["Bearer tok-72"]);
+    await page.context().close();
+  });
+
+  it("gives no token to a look-alike port of the server", async () => {
+    const lookAlike = `http://127.0.0.1:${String(server.port).slice(0, -1)}`;
+    const page = await openStages([{ simProfile: { modelUrl: `${server.origin}/api/outfits/models/elsewhere.glb` } }], { backend: lookAlike });
+    await expect.poll(() => page.getByTestId("preview-stage").getAttribute("data-model-status")).toBe("ready");
+    expect(modelRequests("elsewhere.glb").map((row) => row.authorization)).toEqual([undefined]);
+    await page.context().close();
+  });
+
+  it("keeps the mannequin and explains a 404, and fails the same address again without a request", async () => {
+    const page = await openStages([{ simProfile: { modelFile: "missing.glb" } }]);
+    await expect.poll(() => page.getByTestId("preview-stage").getAttribute("data-model-status")).toBe("error");
+    // A second stage of the same address in that page, asked after the failure.
+    await page.evaluate(() => (window as unknown as { __ADD_STAGE__: (props: unknown) => void }).__ADD_STAGE__({ simProfile: { modelFile: "missing.glb" } }));
+    await expect.poll(() => page.getByTestId("stage-1").getByTestId("preview-stage").getAttribute("data-model-status")).toBe("error");
+    expect(await page.getByTestId("stage-1").getByTestId("preview-status").textContent()).toMatch(/^No se pudo cargar el modelo 3D; se aplico un perfil automatico\. \(.+\)$/);
+    const [r, g, b] = await centrePixel(page);
+    expect(Math.max(r, g, b)).toBeGreaterThan(60);
+    expect(modelRequests("missing.glb")).toHaveLength(1);
+    await page.close();
+    await page.context().close();
+  });
+
+  it("without a model shows the mannequin and says so", async () => {
+    const page = await openStages([{ simProfile: { body: { shoulder: 1.4 }, heightScale: 1.2 } }]);
+    await expect.poll(() => page.getByTestId("preview-status").textContent()).toBe("Sin modelo externo: usando Sim paramétrico.");
+    expect(await page.getByTestId("preview-stage").getAttribute("data-model-status")).toBe("none");
+    await page.context().close();
+  });
+});
+
+describe("presses and drags", () => {
+  async function pointer(page: Page, type: string, rx: number, ry: number, button = 0): Promise<void> {
+    await page.getByTestId("preview-stage").evaluate(
+      (el, { type, rx, ry, button }) => {
+        const rect = el.getBoundingClientRect();
+        const clientX = rect.left + rect.width * rx;
+        const clientY = rect.top + rect.height * ry;
+        el.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 7, button, buttons: button === 0 ? 1 : 2, clientX, clientY, isPrimary: true, pointerType: "mouse" }));
+      },
+      { type, rx, ry, button },
+    );
+  }
+  const reports = (page: Page) => page.evaluate(() => (window as unknown as { __REPORTS__: Array<{ kind: string; value: Record<string, unknown> }> }).__REPORTS__.splice(0));
+
+  it("reports the band of a press, drags from the press, and nothing for a right button", async () => {
+    const page = await openStages([{}], { withHandlers: true });
+    await expect.poll(() => page.getByTestId("preview-stage").getAttribute("data-model-status")).toBe("none");
+    for (const [rx, ry, region] of [[0.5, 0.1, "head"], [0.3, 0.4, "arms"], [0.5, 0.4, "shoulder"], [0.5, 0.95, "shoes"]] as const) {
+      await pointer(page, "pointerdown", rx, ry);
+      await pointer(page, "pointerup", rx, ry);
+      expect((await reports(page)).filter((row) => row.kind === "region")).toEqual([{ kind: "region", value: { region } }]);
+    }
+    await pointer(page, "pointerdown", 0.5, 0.7);
+    await pointer(page, "pointermove", 0.6, 0.7);
+    await pointer(page, "pointermove", 0.7, 0.6);
+    // The drag ends outside the stage.
+    await pointer(page, "pointerup", 1.5, 1.2);
+    const drag = await reports(page);
+    const gestures = drag.filter((row) => row.kind === "gesture").map((row) => [row.value.region, Number(row.value.dx).toFixed(2), Number(row.value.dy).toFixed(2)]);
+    expect(gestures).toEqual([["hips", "0.10", "0.00"], ["hips", "0.20", "-0.10"]]);
+    expect(drag.filter((row) => row.kind === "region")).toEqual([]);
+    expect(drag.at(-1)).toEqual({ kind: "state", value: { active: false, region: "hips" } });
+    await pointer(page, "pointerdown", 0.5, 0.5, 2);
+    await pointer(page, "pointermove", 0.7, 0.5, 2);
+    await pointer(page, "pointerup", 0.7, 0.5, 2);
+    expect(await reports(page)).toEqual([]);
+    await page.context().close();
+  });
+});
