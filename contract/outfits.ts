@@ -22,6 +22,8 @@ export const OUTFITS_OPERATIONS = defineOperations([
   { name: "outfitsCatalog", method: "get", path: "/api/outfits/catalog", ...signedIn },
   { name: "outfitsCatalogThumb", method: "get", path: "/api/outfits/thumb", ...fileRoute },
   { name: "outfitsCatalogAsset", method: "get", path: "/api/outfits/asset", ...fileRoute },
+  { name: "outfitsInstallBaseSims", method: "post", path: "/api/outfits/sims/base/install", ...signedIn },
+  { name: "outfitsImportTraySims", method: "post", path: "/api/outfits/sims/tray/import", ...signedIn },
   { name: "outfitsOverview", method: "get", path: "/api/outfits/overview", ...signedIn },
   { name: "outfitsListPresets", method: "get", path: "/api/outfits/presets", ...signedIn },
   { name: "outfitsCreatePreset", method: "post", path: "/api/outfits/presets", ...signedIn },

@@ -42,6 +42,8 @@ function smallFile(file: string): Buffer | null {
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === "string" ? err : "");
+/** The bulk sims' `overwrite`: true, a number other than 0, or any text but the empty one. */
+const overwriteOf = (value: unknown): boolean => value === true || (typeof value === "number" && value !== 0 && !Number.isNaN(value)) || (typeof value === "string" && value !== "");
 const SVG_POLICY = "default-src 'none'; sandbox";
 
 export function createOutfitsController(deps: OutfitsControllerDeps) {
@@ -168,6 +170,22 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
       if (!file) return send(res, 404, { ok: false, error: "asset_not_found" });
       const type = ASSET_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
       sendFileAnswer(res as FileResponse, "asset", file, type, "asset_not_found");
+    },
+
+    async outfitsInstallBaseSims(req, res) {
+      try {
+        send(res, 200, await deps.service().installBaseSims({ overwrite: overwriteOf(bodyOf(req).overwrite) }));
+      } catch (err) {
+        fail(res, "installBaseSims", err, serverFault);
+      }
+    },
+
+    async outfitsImportTraySims(req, res) {
+      try {
+        send(res, 200, await deps.service().importSimsFromTray({ overwrite: overwriteOf(bodyOf(req).overwrite) }));
+      } catch (err) {
+        fail(res, "importTraySims", err, serverFault);
+      }
     },
 
     async outfitsOverview(req, res) {

@@ -93,6 +93,25 @@ describe("applying a preset", () => {
   });
 });
 
+describe("bulk sims", () => {
+  it("the Tray folder beside the Mods folder: missing answers 500 tray_not_found, then abc gives one sim", async () => {
+    expect(await call("POST", "/sims/tray/import", {})).toMatchObject({ status: 500, body: { ok: false, error: "tray_not_found" } });
+    fs.mkdirSync(path.join(tmp.root, "Tray"));
+    for (const name of ["abc.trayitem", "abc.hhi"]) fs.writeFileSync(path.join(tmp.root, "Tray", name), "x");
+    const answer = await call("POST", "/sims/tray/import", {});
+    expect(answer).toMatchObject({ status: 200, body: { ok: true, detected: 1, imported: 1 } });
+    const sims = (await call("GET", "/sims")).body.sims as Record<string, unknown>[];
+    expect(sims.find((s) => s.id === "tray_abc_0")).toMatchObject({ name: "Tray abc", skinTone: "#900150", hairColor: "#983cd2", heightScale: 0.95 });
+  });
+
+  it("the base sims merge once, and overwrite leaves the nine", async () => {
+    const first = await call("POST", "/sims/base/install", {});
+    expect(first.body).toMatchObject({ ok: true, mode: "merge", added: 9 });
+    expect(await call("POST", "/sims/base/install", {})).toMatchObject({ body: { added: 0 } });
+    expect(await call("POST", "/sims/base/install", { overwrite: 1 })).toMatchObject({ body: { ok: true, mode: "overwrite", added: 9, total: 9 } });
+  });
+});
+
 describe("the other rows", () => {
   it("the mobile overview gives presets of five fields and at most 3 suggestions", async () => {
     const { status, body } = await call("GET", "/overview?mobile=TRUE");

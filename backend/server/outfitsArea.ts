@@ -36,6 +36,7 @@ export function composeOutfitsArea(deps: OutfitsAreaDeps) {
     dataDir: () => modsService.paths.getBackendDataDir(),
     listings: () => modsService,
     locks: deps.locks ?? createFileLocks({ log: deps.log }),
+    gameDirs: () => modsService,
     folder: () => ({
       inQueue: (task, name) => deps.mods.services.toggle.runExclusive(task, name),
       applyEnabledChanges: (changes) => modsService.applyEnabledChanges(changes),

@@ -9,6 +9,7 @@ import { createOutfitsManifest } from "./outfitsManifest.js";
 import { createOutfitsStore } from "./outfitsStore.js";
 import { createSims } from "./sims.js";
 import { createCatalogThumbs } from "./thumbnails.js";
+import { createBulkSims, type GameUserDirs } from "./bulkSims.js";
 import { createEquipState } from "./equipState.js";
 import { suggestOutfitsFrom } from "./outfitSuggestions.js";
 import { createPresets, type PresetFolderPort } from "./presets.js";
@@ -30,6 +31,8 @@ export interface OutfitsServiceDeps {
   locks: FileLocks;
   /** The Mods folder's queue, enabled-state batch, disk sync and outfit optimiser. */
   folder?: () => PresetFolderPort;
+  /** Where the game's user folder (and its Tray folder) is looked for. */
+  gameDirs?: () => GameUserDirs | null;
 }
 
 const noFolder = (): PresetFolderPort => {
@@ -52,6 +55,7 @@ export function createOutfitsService(deps: OutfitsServiceDeps) {
   const thumbs = createCatalogThumbs({ getModsData, manifest, log: deps.log });
   const catalog = createCatalog({ env: deps.env, log: deps.log, getModsData, manifest, clearThumbCache: thumbs.clearThumbCache });
   const presets = createPresets({ store, getModsData, folder: deps.folder ?? noFolder, nowIso, localNow: () => new Date(deps.clock.now()).toLocaleString() });
+  const bulk = createBulkSims({ env: deps.env, log: deps.log, store, sims, presets, gameDirs: deps.gameDirs ?? (() => null), nowIso, now: () => deps.clock.now() });
   const equip = createEquipState({ dataDir: deps.dataDir, locks: deps.locks, nowIso, log: deps.log });
 
   /** Suggestions from the fast list, answered at once. */
@@ -105,6 +109,7 @@ export function createOutfitsService(deps: OutfitsServiceDeps) {
     listCatalog: catalog.listCatalog,
     ...presets,
     ...equip,
+    ...bulk,
     suggestOutfits,
     overview,
     optimizeCompatibility,

@@ -116,6 +116,11 @@ describe("presets", () => {
     expect(readStore().lastPresetId).toBe(starter.id);
   });
 
+  it("the store clean-up over a readable Mods folder adds the starter preset", async () => {
+    const { service } = outfits();
+    expect(await service.cleanupOutfitsStore({ cleanTmpUploads: false })).toMatchObject({ presets: { before: 0, after: 1, changed: true }, removedTmpUploads: 0 });
+  });
+
   it("without a Mods folder the starter preset is not made and the listing is empty", async () => {
     const bare = fs.mkdtempSync(path.join(os.tmpdir(), "kv-nomods-"));
     const noMods = createTestModsService({ root: bare });
