@@ -205,6 +205,8 @@ describe("the Browser page in the desktop", () => {
     await expect.poll(() => page.getByTestId("analyzer-picker-row").count()).toBe(2);
     const ticked = await page.getByTestId("analyzer-picker-row").evaluateAll((rows) => rows.map((r) => [r.getAttribute("data-url"), (r.querySelector("input") as HTMLInputElement).checked]));
     expect(ticked).toContainEqual([ROOT.replace(/\/$/, ""), true]);
+    // "Todas las categorias del juego" (the default) would scan both rows: this run takes the ticked one only.
+    await page.locator('[data-testid="analyzer-picker-scope"][value="selected"]').check();
     const statuses = watchStatus();
     await page.getByTestId("analyzer-picker-start").click();
     await expect.poll(() => statuses.seen.at(-1), { timeout: 60_000 }).toBe("Analisis completado: 31 enlaces en 1 categorias. (1 ya descargados no se muestran)");
@@ -281,6 +283,7 @@ describe("the Browser page in the desktop", () => {
   it("pauses and resumes a run through the scraper", async () => {
     holdNextScan = true;
     await page.getByTestId("browser-analyze").click();
+    await page.locator('[data-testid="analyzer-picker-scope"][value="selected"]').check();
     await page.getByTestId("analyzer-picker-start").click();
     await expect.poll(() => page.getByTestId("browser-pause").isDisabled()).toBe(false);
     const runId = String(scans.at(-1)!.payload.runId);
@@ -295,6 +298,21 @@ describe("the Browser page in the desktop", () => {
     statuses.stop();
     expect(await page.getByTestId("browser-pause").isDisabled()).toBe(true);
     expect((await cardKeys()).length).toBe(30);
+  });
+
+  it("scans every category the picker offers, each once, for 'Todas las categorias del juego'", async () => {
+    await page.getByTestId("browser-analyze").click();
+    await page.getByTestId("analyzer-picker").waitFor();
+    expect(await page.locator('[data-testid="analyzer-picker-scope"][value="all"]').isChecked()).toBe(true);
+    const before = scans.length;
+    const statuses = watchStatus();
+    await page.getByTestId("analyzer-picker-start").click();
+    await expect.poll(() => statuses.seen.at(-1), { timeout: 60_000 }).toMatch(/^Analisis completado/);
+    statuses.stop();
+    expect(scans.length).toBe(before + 1);
+    const payload = scans.at(-1)!.payload;
+    expect(payload).toMatchObject({ scope: "all", scanAllCategories: true });
+    expect([...(payload.selectedCategoryUrls as string[])].sort()).toEqual([`${BLOG}/category/pelo`, ROOT.replace(/\/$/, "")].sort());
   });
 
   it("clears the view's session after the confirmation", async () => {
