@@ -1,12 +1,14 @@
 import crypto from "node:crypto";
-import fs from "node:fs";
 import path from "node:path";
 import { systemClock, type Clock } from "../utils/clock.js";
 import { clamp, type Env } from "../utils/env.js";
+import { createJsonLineWriter, openRotatingFile, readLastLinesOf, readRotationSettings, type RotatingFile, type RotationSettings } from "../utils/logFiles.js";
 
 // The two JSON-lines security logs. Every event goes to security_events.log;
-// high and critical ones also to security_alerts.log. Writing never throws and
-// never blocks the caller.
+// high and critical ones also to security_alerts.log. Each rotates at
+// KV_SECURITY_LOG_MAX_BYTES, keeping KV_SECURITY_LOG_KEEP older files. Writing
+// never throws and never blocks the caller; the recent lines are read from
+// the files' ends.
 
 interface SecurityEvent {
   at: string;
@@ -35,6 +37,11 @@ interface SecurityLogOptions {
   dir: string;
   clock?: Clock;
   dedupeMs?: number;
+  rotation?: RotationSettings;
+}
+
+export function readSecurityLogRotation(env: Env): RotationSettings {
+  return readRotationSettings(env, "KV_SECURITY_LOG");
 }
 
 export const EVENTS_FILE = "security_events.log";
@@ -69,11 +76,9 @@ function compactJson(value: unknown): string {
 
 export function readLastLines(file: string, count: unknown): unknown[] {
   try {
-    if (!fs.existsSync(file)) return [];
     const n = Number(count);
     const keep = !Number.isFinite(n) || n === 0 ? 100 : Math.max(1, Math.trunc(n));
-    const lines = fs.readFileSync(file, "utf8").split(/\r?\n/).filter((l) => l.length > 0);
-    return lines.slice(-keep).map((line) => {
+    return readLastLinesOf(file, keep).map((line) => {
       try {
         return JSON.parse(line) as unknown;
       } catch {
@@ -85,56 +90,17 @@ export function readLastLines(file: string, count: unknown): unknown[] {
   }
 }
 
-function createAppender(file: string) {
-  let stream: fs.WriteStream | null = null;
-  let broken = false;
-
-  function appendOnce(line: string): void {
-    try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.appendFileSync(file, line);
-    } catch {
-      /* the event is lost; the caller must never see a logging failure */
-    }
-  }
-
-  function open(): fs.WriteStream | null {
-    if (stream || broken) return stream;
-    try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      stream = fs.createWriteStream(file, { flags: "a" });
-      stream.on("error", () => {
-        broken = true;
-        stream = null;
-      });
-    } catch {
-      broken = true;
-    }
-    return stream;
-  }
-
+/** The file, opened at its first line. */
+function lazyFile(dir: string, name: string, rotation: RotationSettings) {
+  let file: RotatingFile | null | undefined;
+  const opened = () => (file === undefined ? (file = openRotatingFile(dir, name, rotation)) : file);
   return {
-    append(line: string): void {
-      const s = open();
-      if (!s) return appendOnce(line);
-      try {
-        s.write(line);
-      } catch {
-        appendOnce(line);
-      }
-    },
-    /** Resolves once every line appended so far has reached the file. */
-    written(): Promise<void> {
-      const s = stream;
-      if (!s) return Promise.resolve();
-      // Chunks are written in order: the empty one's callback comes after every earlier line.
-      return new Promise((resolve) => void s.write("", () => resolve()));
-    },
-    close(): Promise<void> {
-      const s = stream;
-      stream = null;
-      if (!s) return Promise.resolve();
-      return new Promise((resolve) => s.end(() => resolve()));
+    append: (line: string) => opened()?.write(line),
+    written: () => file?.written() ?? Promise.resolve(),
+    close: async () => {
+      const f = file;
+      file = undefined;
+      await f?.close();
     },
   };
 }
@@ -144,8 +110,14 @@ export function createSecurityLog(options: SecurityLogOptions): SecurityLog {
   const windowMs = options.dedupeMs ?? 120_000;
   const eventsFile = path.join(options.dir, EVENTS_FILE);
   const alertsFile = path.join(options.dir, ALERTS_FILE);
-  const events = createAppender(eventsFile);
-  const alerts = createAppender(alertsFile);
+  const rotation = options.rotation ?? readRotationSettings({}, "KV_SECURITY_LOG");
+  const events = lazyFile(options.dir, EVENTS_FILE, rotation);
+  const alerts = lazyFile(options.dir, ALERTS_FILE, rotation);
+  let alsoAlert = false;
+  const writeLine = createJsonLineWriter((line) => {
+    events.append(line);
+    if (alsoAlert) alerts.append(line);
+  });
   const lastWritten = new Map<string, number>();
 
   function isRepeat(event: SecurityEvent): boolean {
@@ -171,9 +143,8 @@ export function createSecurityLog(options: SecurityLogOptions): SecurityLog {
     };
     try {
       if (isRepeat(event)) return { ...event, deduped: true };
-      const line = compactJson(event) + "\n";
-      events.append(line);
-      if (ALERT_SEVERITIES.has(event.severity.toLowerCase())) alerts.append(line);
+      alsoAlert = ALERT_SEVERITIES.has(event.severity.toLowerCase());
+      writeLine(event.at, { type: event.type, severity: event.severity, payload: event.payload });
     } catch {
       /* never raise from the security log */
     }

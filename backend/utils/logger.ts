@@ -1,9 +1,10 @@
-import fs from "node:fs";
 import path from "node:path";
 import type { Env } from "./env.js";
+import { createJsonLineWriter, openRotatingFile, readRotationSettings, type RotatingFile } from "./logFiles.js";
 
 // Operational log: one compact JSON object per line on stdout, and optionally
-// appended to logs/backend-structured.log. Logging never fails the caller.
+// appended to logs/backend-structured.log, which rotates at KV_LOG_FILE_MAX_BYTES
+// keeping KV_LOG_FILE_KEEP older files. Logging never fails the caller.
 
 export const LOG_LEVELS: Readonly<Record<string, number>> = Object.freeze({
   debug: 10,
@@ -45,15 +46,6 @@ function normalizePayload(payload: unknown): unknown {
   return { value: payload };
 }
 
-function serialise(line: Record<string, unknown>): string {
-  try {
-    return JSON.stringify(line);
-  } catch {
-    // Cycles or BigInt: keep the line, lose the payload detail.
-    return JSON.stringify({ ...line, payload: { unserialisable: true } });
-  }
-}
-
 export function createLogger(options: LoggerOptions = {}): Logger {
   const env = options.env ?? process.env;
   const cwd = options.cwd ?? process.cwd();
@@ -61,41 +53,33 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   const now = options.now ?? Date.now;
   const minRank = rank(String(env.KV_LOG_LEVEL ?? "info").trim().toLowerCase());
   const toFile = String(env.KV_LOG_TO_FILE ?? "0").trim() === "1";
-  let fd: number | null = null;
+  let file: RotatingFile | null | undefined;
 
-  function fileFd(): number | null {
-    if (fd !== null) return fd;
-    try {
-      const dir = path.join(cwd, "logs");
-      fs.mkdirSync(dir, { recursive: true });
-      fd = fs.openSync(path.join(dir, "backend-structured.log"), "a");
-    } catch {
-      fd = null;
-    }
-    return fd;
+  function fileTarget(): RotatingFile | null {
+    if (file === undefined) file = openRotatingFile(path.join(cwd, "logs"), "backend-structured.log", readRotationSettings(env, "KV_LOG_FILE"));
+    return file;
   }
+
+  // The line as written to stdout, newline included; `write` is given it without.
+  const writeLine = createJsonLineWriter((text) => {
+    try {
+      if (options.write) options.write(text.endsWith("\n") ? text.slice(0, -1) : text);
+      else process.stdout.write(text);
+    } catch {
+      /* stdout gone: nothing useful to do */
+    }
+    // One write per line keeps cluster processes' lines whole in the shared file.
+    if (toFile) fileTarget()?.write(text);
+  });
 
   const logEvent: LogFn = (level = "info", event = "app.event", payload = {}) => {
     const name = String(level || "info").toLowerCase();
     if (rank(name) < minRank) return;
-    const text = serialise({
-      at: new Date(now()).toISOString(),
+    writeLine(new Date(now()).toISOString(), {
       level: name,
       event: event ? String(event) : "app.event",
       pid: process.pid,
       payload: normalizePayload(payload),
-    });
-    try {
-      write(text);
-    } catch {
-      /* stdout gone: nothing useful to do */
-    }
-    if (!toFile) return;
-    const handle = fileFd();
-    if (handle === null) return;
-    // One write per line keeps cluster processes' lines whole in the shared file.
-    fs.write(handle, text + "\n", (err) => {
-      if (err) fd = null;
     });
   };
 

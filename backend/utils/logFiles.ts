@@ -1,0 +1,140 @@
+import fs from "node:fs";
+import type { Writable } from "node:stream";
+import pino from "pino";
+import { createStream } from "rotating-file-stream";
+import { readInt, type Env } from "./env.js";
+
+// What the operational log and the security log share: pino turns each line's
+// members into one JSON line (the time first, as "at", then the members in the
+// order given; pino's own level and time members are left out, so the lines
+// read as they always have), and rotating-file-stream keeps each file under
+// its size, the older ones as <name>.1 … <name>.<keep>.
+
+export interface RotationSettings {
+  /** A file past this many bytes is moved to <name>.1. */
+  maxBytes: number;
+  /** Rotated files kept; the oldest beyond goes. */
+  keep: number;
+}
+
+export function readRotationSettings(env: Env, prefix: string): RotationSettings {
+  return {
+    maxBytes: readInt(env, `${prefix}_MAX_BYTES`, 20 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    keep: readInt(env, `${prefix}_KEEP`, 5, 1, 100),
+  };
+}
+
+/** Writes `{"at":…, …members}` lines to `write`, one call per line, the newline included. */
+export function createJsonLineWriter(write: (line: string) => void): (at: string, members: Record<string, unknown>) => void {
+  let stamp = "";
+  const logger = pino(
+    { base: null, level: "info", timestamp: () => stamp, formatters: { level: () => ({}) } },
+    { write },
+  );
+  return (at, members) => {
+    stamp = `"at":${JSON.stringify(at)}`;
+    logger.info(members);
+  };
+}
+
+export interface RotatingFile {
+  write(line: string): void;
+  /** Resolves once every line written so far is in the file. */
+  written(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The log file `name` in `dir`, rotated by size; null when the folder cannot be made. A write error stops the file, never the caller. */
+export function openRotatingFile(dir: string, name: string, rotation: RotationSettings): RotatingFile | null {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch {
+    return null;
+  }
+  let stream: Writable | null = createStream((index) => (index ? `${name}.${index}` : name), {
+    path: dir,
+    size: `${Math.max(1, Math.trunc(rotation.maxBytes))}B`,
+    rotate: rotation.keep,
+  }) as unknown as Writable;
+  let pending = 0;
+  let waiters: Array<() => void> = [];
+  const settle = () => {
+    pending -= 1;
+    if (pending > 0) return;
+    for (const w of waiters.splice(0)) w();
+  };
+  stream.on("error", () => {
+    stream = null;
+    pending = 0;
+    for (const w of waiters.splice(0)) w();
+  });
+  return {
+    write(line) {
+      if (!stream) return;
+      pending += 1;
+      try {
+        stream.write(line, settle);
+      } catch {
+        settle();
+      }
+    },
+    written: () => (pending === 0 || !stream ? Promise.resolve() : new Promise((resolve) => void waiters.push(resolve))),
+    close() {
+      const s = stream;
+      stream = null;
+      if (!s) return Promise.resolve();
+      return new Promise((resolve) => {
+        s.once("finish", () => resolve());
+        s.once("error", () => resolve());
+        s.end();
+      });
+    },
+  };
+}
+
+/** Reading a file's end: this much at a time, and at most this much in all. */
+const TAIL_CHUNK_BYTES = 64 * 1024;
+const TAIL_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The last `keep` non-empty lines of `file`, then of `file.1` and so on when
+ * the newest file holds fewer, read from the end in chunks: a large log costs
+ * what its last lines cost. Past TAIL_MAX_BYTES the read stops, and the line
+ * it cut into is left out.
+ */
+export function readLastLinesOf(file: string, keep: number): string[] {
+  const found: string[] = [];
+  let budget = TAIL_MAX_BYTES;
+  for (let index = 0; index <= 100 && found.length < keep && budget > 0; index += 1) {
+    const name = index === 0 ? file : `${file}.${index}`;
+    let fd: number;
+    try {
+      fd = fs.openSync(name, "r");
+    } catch {
+      break;
+    }
+    try {
+      let pos = fs.fstatSync(fd).size;
+      const chunks: Buffer[] = [];
+      let newlines = 0;
+      // One more newline than lines wanted: the piece before it may be cut.
+      while (pos > 0 && newlines <= keep - found.length && budget > 0) {
+        const len = Math.min(TAIL_CHUNK_BYTES, pos, budget);
+        pos -= len;
+        budget -= len;
+        const chunk = Buffer.allocUnsafe(len);
+        const got = fs.readSync(fd, chunk, 0, len, pos);
+        const piece = chunk.subarray(0, got);
+        chunks.unshift(piece);
+        for (let at = piece.indexOf(10); at !== -1; at = piece.indexOf(10, at + 1)) newlines += 1;
+      }
+      const lines = Buffer.concat(chunks).toString("utf8").split(/\r?\n/);
+      if (pos > 0) lines.shift();
+      const whole = lines.filter((l) => l.length > 0);
+      found.unshift(...whole.slice(-(keep - found.length)));
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  return found;
+}
