@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type BrowserRun } from "./browser";
-import { buildStagePage, coloredBoxGlb, startStageServer, type StageServer } from "./stageHarness";
+import { buildStagePage, coloredBoxGlb, solidPng, startStageServer, TRIANGLE_FBX, TRIANGLE_OBJ, type StageServer } from "./stageHarness";
 
 // The preview stage alone in Chromium (WebGL through SwiftShader), fed by a
 // loopback server with fixtures made here.
@@ -24,14 +24,31 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function openStages(stages: unknown[], options: { backend?: string; withHandlers?: boolean } = {}): Promise<Page> {
+async function openStages(stages: unknown[], options: { backend?: string; withHandlers?: boolean; bridgeFiles?: Record<string, string> } = {}): Promise<Page> {
   const context = await run.context();
   await context.addInitScript(
-    ({ stages, backend, withHandlers }) => {
+    ({ stages, backend, withHandlers, bridgeFiles }) => {
       localStorage.setItem("kv_token", "tok-72");
       Object.assign(window, { KV_BACKEND_URL: backend, __STAGES__: stages, __WITH_HANDLERS__: withHandlers });
+      if (bridgeFiles) {
+        // A stand-in for the desktop's bridge: outfit files as base64 answers.
+        const asked: string[] = [];
+        Object.assign(window, {
+          __BRIDGE_ASKED__: asked,
+          KV_RUNTIME_FLAGS: { localFsV2: true },
+          KV: {
+            localApi: {
+              request: async (record: { path: string }) => {
+                asked.push(record.path);
+                const data = bridgeFiles[record.path];
+                return data ? { response: { ok: true, payload: { data, mimeType: "application/octet-stream" } } } : { response: { ok: false, status: 404 } };
+              },
+            },
+          },
+        });
+      }
     },
-    { stages, backend: options.backend ?? server.origin, withHandlers: options.withHandlers === true },
+    { stages, backend: options.backend ?? server.origin, withHandlers: options.withHandlers === true, bridgeFiles: options.bridgeFiles ?? null },
   );
   const page = await context.newPage();
   await page.goto(`${server.origin}/index.html`);
@@ -88,6 +105,38 @@ describe("the sim's own model", () => {
     const page = await openStages([{ simProfile: { body: { shoulder: 1.4 }, heightScale: 1.2 } }]);
     await expect.poll(() => page.getByTestId("preview-status").textContent()).toBe("Sin modelo externo: usando Sim paramétrico.");
     expect(await page.getByTestId("preview-stage").getAttribute("data-model-status")).toBe("none");
+    await page.context().close();
+  });
+});
+
+describe("model formats and sources", () => {
+  it("loads a DRACO GLB with the decoder of the page's own origin", async () => {
+    server.files.set("/api/outfits/models/packed.glb", { body: await coloredBoxGlb([0, 0, 1], [1, 2, 1], { draco: true }), type: "model/gltf-binary" });
+    const page = await openStages([{ simProfile: { modelFile: "packed.glb" } }]);
+    await expect.poll(() => page.getByTestId("preview-stage").getAttribute("data-model-status")).toBe("ready");
+    expect(server.seen.some((row) => row.path === "/draco/draco_decoder.js")).toBe(true);
+    await page.context().close();
+  });
+
+  it.each([
+    ["tri.fbx", TRIANGLE_FBX],
+    ["tri.obj", TRIANGLE_OBJ],
+  ])("loads %s through the bridge with the loader of its ending", async (name, text) => {
+    const path = `/api/outfits/models/${name}`;
+    const page = await openStages([{ simProfile: { modelFile: name } }], { bridgeFiles: { [path]: Buffer.from(text).toString("base64") } });
+    await expect.poll(() => page.getByTestId("preview-stage").getAttribute("data-model-status")).toBe("ready");
+    expect(await page.evaluate(() => (window as unknown as { __BRIDGE_ASKED__: string[] }).__BRIDGE_ASKED__)).toEqual([path]);
+    // The server has no such file: ready can only come from the bridge's bytes.
+    expect(server.files.has(path)).toBe(false);
+    await page.context().close();
+  });
+
+  it("reads an overlay's texture from the server with the token", async () => {
+    server.files.set("/api/outfits/asset?path=cc%2Ftop.glb", { body: await coloredBoxGlb([0, 1, 0], [1, 1, 1]), type: "model/gltf-binary" });
+    server.files.set("/api/outfits/asset?path=cc%2Ftop.png", { body: await solidPng([0, 255, 0]), type: "image/png" });
+    const page = await openStages([{ outfitPreviewMap: { torso: { modelPath: "cc/top.glb", textureMapPath: "cc/top.png" } } }]);
+    await expect.poll(() => server.seen.filter((row) => row.path === "/api/outfits/asset?path=cc%2Ftop.png").map((row) => row.authorization)).toEqual(["Bearer tok-72"]);
+    expect(server.seen.filter((row) => row.path === "/api/outfits/asset?path=cc%2Ftop.glb").map((row) => row.authorization)).toEqual(["Bearer tok-72"]);
     await page.context().close();
   });
 });

@@ -3,6 +3,8 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { Document, NodeIO } from "@gltf-transform/core";
+import { KHRDracoMeshCompression } from "@gltf-transform/extensions";
+import draco3d from "draco3d";
 import { build } from "vite";
 import { dracoDecoderPlugin } from "../../scripts/dracoDecoder.mjs";
 import { REPO } from "../../scripts/pages-build.mjs";
@@ -24,7 +26,7 @@ export async function buildStagePage(): Promise<void> {
 }
 
 /** A box GLB of one colour, `width` by `height` by `depth`. */
-export async function coloredBoxGlb(rgb: [number, number, number], size: [number, number, number] = [1, 2, 1]): Promise<Uint8Array> {
+export async function coloredBoxGlb(rgb: [number, number, number], size: [number, number, number] = [1, 2, 1], options: { draco?: boolean } = {}): Promise<Uint8Array> {
   const doc = new Document();
   const buffer = doc.createBuffer();
   const [w, h, d] = size.map((n) => n / 2);
@@ -39,7 +41,10 @@ export async function coloredBoxGlb(rgb: [number, number, number], size: [number
   const prim = doc.createPrimitive().setAttribute("POSITION", position).setIndices(indices).setMaterial(material);
   const node = doc.createNode("body").setMesh(doc.createMesh("body").addPrimitive(prim));
   doc.createScene("scene").addChild(node);
-  return new NodeIO().writeBinary(doc);
+  if (!options.draco) return new NodeIO().writeBinary(doc);
+  doc.createExtension(KHRDracoMeshCompression).setRequired(true).setEncoderOptions({ method: KHRDracoMeshCompression.EncoderMethod.SEQUENTIAL });
+  const io = new NodeIO().registerExtensions([KHRDracoMeshCompression]).registerDependencies({ "draco3d.encoder": await draco3d.createEncoderModule() });
+  return io.writeBinary(doc);
 }
 
 export interface SeenRequest {
@@ -98,4 +103,37 @@ export async function startStageServer(): Promise<StageServer> {
     files,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** A two-triangle OBJ and an ASCII FBX of one triangle, for loaders chosen by the file's ending. */
+export const TRIANGLE_OBJ = "v -0.5 0 0\nv 0.5 0 0\nv 0 1.8 0\nv 0 1.8 0.2\nf 1 2 3\nf 1 2 4\n";
+export const TRIANGLE_FBX = [
+  "; FBX 7.4.0 project file",
+  "FBXHeaderExtension:  {",
+  "\tFBXHeaderVersion: 1003",
+  "\tFBXVersion: 7400",
+  "}",
+  "Objects:  {",
+  '\tGeometry: 100, "Geometry::tri", "Mesh" {',
+  "\t\tVertices: *9 {",
+  "\t\t\ta: -0.5,0,0,0.5,0,0,0,1.8,0",
+  "\t\t}",
+  "\t\tPolygonVertexIndex: *3 {",
+  "\t\t\ta: 0,1,-3",
+  "\t\t}",
+  "\t}",
+  '\tModel: 200, "Model::tri", "Mesh" {',
+  "\t}",
+  "}",
+  "Connections:  {",
+  '\tC: "OO",100,200',
+  '\tC: "OO",200,0',
+  "}",
+  "",
+].join("\n");
+
+/** A 2 by 2 PNG of one colour. */
+export async function solidPng(rgb: [number, number, number]): Promise<Uint8Array> {
+  const sharp = (await import("sharp")).default;
+  return new Uint8Array(await sharp({ create: { width: 2, height: 2, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } }).png().toBuffer());
 }
