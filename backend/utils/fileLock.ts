@@ -11,7 +11,9 @@ import type { LogFn } from "./logger.js";
 // commands) and within one: `<file>.lock`, created exclusively, names its
 // owner. An owner that died leaves its file behind; the next taker sees its
 // pid gone and takes over. Within one process the holders queue on a promise
-// chain instead of polling the disk.
+// chain instead of polling the disk. Our own rather than proper-lockfile for
+// the folder lock's reason: a dead owner is known by its pid at once, not
+// after a 10 s staleness age.
 
 interface LockOwner {
   pid: number;

@@ -16,6 +16,11 @@ const undici = lazyPackage<typeof import("undici")>("undici");
 // checked before a socket opens (public unicast addresses only), the socket
 // is pinned to the checked address, redirects are bounded and re-checked, and
 // each transfer has a deadline and a byte cap.
+// Our own layer over undici's Agent rather than a ready client (axios, got,
+// fetch): none, as shipped, checks the address each hop resolves to and
+// connects to that same address, so a name resolving to a public address for
+// the check and to 127.0.0.1 for the connection would reach this machine.
+// The defaults: 30 s, 5 redirects, 16 MiB.
 
 export { HttpClientError } from "./http/httpErrors.js";
 export type { HttpClientErrorCode } from "./http/httpErrors.js";

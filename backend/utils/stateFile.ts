@@ -7,7 +7,10 @@ import { fileStamp, systemClock, type Clock } from "./clock.js";
 
 // The one writer of JSON state files: temp file, flush, rename, so a crash never
 // leaves half a file. A file that does not parse is moved aside and logged,
-// never silently replaced by defaults on the next write.
+// never silently replaced by defaults on the next write. Our own rather than
+// write-file-atomic: temp, flush and rename are a few lines, and what that
+// package lacks, moving aside a file that does not parse, is the part that
+// matters here.
 
 interface StateFileOptions {
   /** Keep the previous good version as `<file>.bak` before replacing it. */

@@ -12,6 +12,10 @@ import type { LogFn } from "../../backend/utils/logger.js";
 // matches and the signature verifies against the key built into the app.
 // Both transfers go through the shared outbound client: bounded in size and
 // time, and every redirect hop must again be an address this updater accepts.
+// Our own rather than electron-updater: the signature is checked against a
+// key built into the app, not the installer's code-signing certificate, the
+// feed is capped at 1 MiB and the installer at the size it declares (2 GiB at
+// most), and electron-updater's own network code would bypass those checks.
 
 export interface UpdateInfo {
   version: string;

@@ -17,6 +17,10 @@ import { ownFolder } from "../modsFs/folders.js";
 // busy process cannot keep taking the lock back from a patient one. Each
 // turn bumps a generation number: a process that finds it moved since its own
 // last turn knows someone else changed the folder.
+// Our own rather than proper-lockfile: that one judges a lock stale by its
+// age (10 s by default, so a crash blocks the folder that long, and a held
+// lock is kept fresh by touching its file on a timer), and has neither the
+// waiters' order nor the generation.
 
 export const QUEUE_DIR = path.join("KV_Meta", "queue");
 const LOCK_FILE = "lock";

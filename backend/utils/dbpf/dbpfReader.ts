@@ -19,6 +19,9 @@ import { formatKeyWords, type ResourceKey } from "./resourceKey.js";
 //   resource bodies anywhere else, at their offsets.
 //
 // Listing reads two ranges: the header and the index. Bodies are read on demand.
+// Our own reader: no maintained package reads this format, and a listing
+// needs only those two ranges (96 bytes and the index), never the whole file
+// (bench/dbpf measures the bytes read per file against that least).
 
 export const HEADER_SIZE = 96;
 /** The smallest well-formed package: the header and an index of its flags word alone. */
