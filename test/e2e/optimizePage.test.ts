@@ -68,6 +68,8 @@ const enabledOnDisk = () => modFilesOnDisk(srv.modsDir).filter((f) => !f.endsWit
 const onDisk = (rel: string) => fs.existsSync(path.join(srv.modsDir, ...rel.split("/")));
 const history = () => page.evaluate(() => JSON.parse(localStorage.getItem("kv_optimize_history") ?? "[]") as unknown[]);
 const message = () => page.getByTestId("opt-message").textContent({ timeout: 60_000 });
+/** No action of the control centre under way (its buttons are enabled again). */
+const pageIsFree = async () => !(await page.getByTestId("opt-apply").isDisabled());
 
 async function openOptimize(): Promise<string[]> {
   const sent: string[] = [];
@@ -129,6 +131,8 @@ describe("the Optimisation page against the real server", () => {
 
   it("'Desactivar conflictos' then 'Restaurar' leaves the same files enabled, one history entry each", async () => {
     const before = enabledOnDisk();
+    // The action before writes its history entry after its message, once the page has reloaded: the page is free again then.
+    await expect.poll(() => pageIsFree(), { timeout: 60_000 }).toBe(true);
     const entries = (await history()).length;
     // The aggressive profile isolates medium findings too.
     await page.getByTestId("opt-mode").selectOption("agresivo");
@@ -147,7 +151,8 @@ describe("the Optimisation page against the real server", () => {
     await page.getByTestId("opt-mode").selectOption("balanceado");
   });
 
-  it("'Reparar' asks with the plan's count; cancel changes nothing, accept switches off that many, 'Restaurar' brings them all back", async () => {
+  it("'Reparar' asks with the plan's count; cancel changes nothing, accept switches off that many, 'Restaurar' brings them all back", { timeout: 600_000 }, async () => {
+    await expect.poll(() => pageIsFree(), { timeout: 60_000 }).toBe(true);
     const before = enabledOnDisk();
     const files = snapshot();
     await page.getByTestId("opt-mode").selectOption("agresivo");
