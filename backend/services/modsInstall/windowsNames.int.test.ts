@@ -5,6 +5,7 @@ import { zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
 import { dbpfHeaderBytes } from "../../../test/fixtures/modsFolder.js";
 import { createCategoryInstaller, resolveCategoryInstallDir } from "../downloads/categoryInstall.js";
+import { createLegacyStorage } from "../storage/legacyStorage.js";
 import { unpackZipIntoMods } from "./link/zip.js";
 import { createModsInstallService } from "./upload/service.js";
 
@@ -34,7 +35,7 @@ const lowerNames = (dir: string) => fs.readdirSync(dir).filter((n) => n.endsWith
 const limits = { maxEntries: 1000, maxTotalBytes: 1 << 30 };
 
 /** Each door installs the archive and answers the folder its files landed in and the names it reported renamed. */
-const ARCHIVE_DOORS: Record<string, (m: ReturnType<typeof modsFolder>) => Promise<{ dir: string; renamed: number }>> = {
+const ARCHIVE_DOORS: Record<string, (m: ReturnType<typeof modsFolder>) => Promise<{ dir: string; renamed: number | null }>> = {
   upload: async (m) => {
     fs.writeFileSync(m.zip, archive("a/"));
     const result = await createModsInstallService({ getModsPath: () => m.modsDir, candidates: () => [], log: () => undefined }).installFromLocalFile(m.zip, "pack.zip");
@@ -48,8 +49,16 @@ const ARCHIVE_DOORS: Record<string, (m: ReturnType<typeof modsFolder>) => Promis
   "downloads install": async (m) => {
     fs.writeFileSync(m.zip, archive(""));
     const target = resolveCategoryInstallDir(m.modsDir, "Pelo", "pack", "", "");
-    await createCategoryInstaller({ queue: { run: (_n, _d, work) => Promise.resolve(work()) }, limits }).installFile(m.zip, m.modsDir, target);
-    return { dir: target.targetDir, renamed: 2 };
+    const renamed: { from: string; to: string }[] = [];
+    await createCategoryInstaller({ queue: { run: (_n, _d, work) => Promise.resolve(work()) }, limits }).installFile(m.zip, m.modsDir, target, renamed);
+    return { dir: target.targetDir, renamed: renamed.length };
+  },
+  // The legacy storage import answers no renamed list: its files are checked by name.
+  "legacy storage import": async (m) => {
+    fs.writeFileSync(m.zip, archive(""));
+    const storage = createLegacyStorage({ getModsRoot: () => m.modsDir, storageRoot: () => path.join(m.base, "storage"), limits: { maxZipEntries: 1000, maxUnpackedBytes: 1 << 30 }, log: () => undefined });
+    const result = await storage.importZip(m.zip);
+    return { dir: path.join(m.modsDir, "_imports", result.importedFolder), renamed: null };
   },
 };
 
@@ -61,7 +70,7 @@ describe.each(Object.entries(ARCHIVE_DOORS))("an archive through the %s door", (
     expect(new Set(names).size).toBe(names.length);
     expect(names).toHaveLength(TWINS.length);
     expect(names.some((n) => DEVICES.map((d) => d.toLowerCase()).includes(n))).toBe(false);
-    expect(renamed).toBe(2);
+    if (renamed !== null) expect(renamed).toBe(2);
   });
 });
 

@@ -4,6 +4,9 @@ import { fileStamp, systemClock, type Clock } from "../../utils/clock.js";
 import { sha256File, safeUnlink } from "../../utils/fsUtils.js";
 import { logEvent, type LogFn } from "../../utils/logger.js";
 import { extractZip, isZipLimitError } from "../../utils/zip/extract.js";
+import { isInsideRootAtChange } from "../../utils/pathGuard.js";
+import { hasWindowsDeviceSegment } from "../../utils/windowsNames.js";
+import { createStage, discardStage, newPlacement, placeUnder } from "../modsInstall/stagedInstall.js";
 import { buildUniquePath, ensureDir, moveFileSafe } from "../modsFs/fsSafety.js";
 import { walkAllFiles } from "../modsFs/eachFile.js";
 import { createFolderBackups, type FolderBackups } from "./folderBackups.js";
@@ -72,10 +75,15 @@ export function createLegacyStorage(deps: LegacyStorageDeps) {
   }
 
   async function extractAll(archiveFile: string, folder: string): Promise<void> {
+    const placement = newPlacement();
     try {
       await extractZip(archiveFile, {
         root: folder,
-        place: (name) => ({ rel: name }),
+        // As Windows would hold them: no device names, and case twins under names of their own.
+        place: (name) => {
+          if (hasWindowsDeviceSegment(name)) return { skip: "windows_device_name" };
+          return name.endsWith("/") ? { rel: name } : { rel: path.relative(folder, placeUnder(folder, name, placement)).split(path.sep).join("/") };
+        },
         folders: true,
         limits: { maxEntries: deps.limits.maxZipEntries, maxTotalBytes: deps.limits.maxUnpackedBytes },
         onSkip: (entry, reason) => log("warn", "storage.import.entry_skipped", { entry, reason }),
@@ -110,12 +118,22 @@ export function createLegacyStorage(deps: LegacyStorageDeps) {
   async function importZip(tempFile: string): Promise<ImportResult> {
     const root = deps.getModsRoot();
     const stamp = fileStamp(clock);
-    const importDir = ensureDir(path.join(root, "_imports", stamp));
+    // Unpacked into a stage first and put in place with one rename: an import cut off leaves no half folder.
+    const stage = createStage(root);
     try {
-      await extractAll(tempFile, importDir);
+      await extractAll(tempFile, stage.dir);
+    } catch (err) {
+      discardStage(root, stage);
+      throw err;
     } finally {
       safeUnlink(tempFile, log);
     }
+    const importDir = path.join(ensureDir(path.join(root, "_imports")), stamp);
+    if (!isInsideRootAtChange(root, importDir, { entryOnly: true }) || fs.existsSync(importDir)) {
+      discardStage(root, stage);
+      throw new Error("import_folder_unavailable");
+    }
+    fs.renameSync(stage.dir, importDir);
     const result = { importedFolder: stamp, ...setAsideDuplicates(root, importDir, stamp) };
     deps.clearCache?.();
     return result;
