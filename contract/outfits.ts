@@ -30,6 +30,7 @@ export const OUTFITS_OPERATIONS = defineOperations([
   { name: "outfitsUpdatePreset", method: "post", path: "/api/outfits/presets/update", ...signedIn },
   { name: "outfitsRemovePreset", method: "post", path: "/api/outfits/presets/delete", ...signedIn },
   { name: "outfitsApplyPreset", method: "post", path: "/api/outfits/presets/apply", ...foldersChange },
+  { name: "outfitsRebuildManifest", method: "post", path: "/api/outfits/manifest/rebuild", ...signedIn },
   { name: "outfitsEquipItem", method: "post", path: "/api/outfits/equip-item", ...signedIn },
   { name: "outfitsSuggestions", method: "post", path: "/api/outfits/suggestions", ...signedIn },
   { name: "outfitsAutoStyle", method: "post", path: "/api/outfits/auto-style", ...signedIn },
@@ -48,6 +49,10 @@ export const OUTFITS_ERROR_STATUS = {
   presetId_required: 400,
   preset_not_found: 404,
   slot_required: 400,
+  /** An `outputFile` other than the manifest's two places or a ".json" in `assets`. */
+  path_outside_allowed_root: 403,
+  /** The Mods folder's list is not built yet: the manifest is left as it was; try again shortly. */
+  mods_list_not_ready: 503,
   /** Another process is saving the store: try again. */
   state_file_busy: 409,
 } as const satisfies Record<string, number>;

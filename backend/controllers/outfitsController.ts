@@ -9,6 +9,7 @@ import type { OutfitsService } from "../services/outfits/index.js";
 import { catalogCacheTtlMs, catalogPage, createCatalogCache, readCatalogQuery } from "../services/outfits/catalogPages.js";
 import { ASSET_TYPES, MODEL_TYPES } from "../services/outfits/fileTypes.js";
 import { buildAutoThumbSvg } from "../services/outfits/placeholderThumb.js";
+import { checkedOutputFile } from "../services/outfits/manifestRebuild.js";
 import { bodyOf, queryOf, send, textOf, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
 
 // Handlers of /api/outfits: read the request, call the outfits service, map
@@ -25,6 +26,8 @@ interface FileResponse extends PlainResponse {
 
 interface OutfitsControllerDeps {
   service: () => OutfitsService;
+  /** The working folder: the manifest's places and `assets` lie there. */
+  root: () => string;
   env: Env;
   clock: Clock;
   log: LogFn;
@@ -241,6 +244,25 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
         send(res, 200, await deps.service().applyPreset({ presetId, autoOptimize: body.autoOptimize !== false }));
       } catch (err) {
         fail(res, "applyPreset", err, notFoundOr500);
+      }
+    },
+
+    async outfitsRebuildManifest(req, res) {
+      const body = bodyOf(req);
+      const service = deps.service();
+      let outputFile = textOf(body.outputFile);
+      try {
+        if (outputFile) outputFile = checkedOutputFile(deps.root(), outputFile);
+      } catch (err) {
+        return fail(res, "rebuildManifest", err, serverFault);
+      }
+      const maxItems = Number(body.maxItems);
+      try {
+        const result = await service.generateCcManifestFromCatalog({ includeDisabled: body.includeDisabled !== false, outputFile, maxItems: Number.isFinite(maxItems) ? maxItems : 0 });
+        cache.clear();
+        send(res, 200, result);
+      } catch (err) {
+        fail(res, "rebuildManifest", err, (message) => (message.includes("mods_dir_not_set") ? 400 : serverFault(message)), "manifest_rebuild_failed");
       }
     },
 

@@ -112,6 +112,48 @@ describe("bulk sims", () => {
   });
 });
 
+describe("the manifest rebuild", () => {
+  const manifestFile = () => path.join(tmp.root, "cc-manifest.json");
+  const catalogPaths = async () => {
+    const slots = (await call("GET", "/catalog?limitPerSlot=500")).body.slots as Record<string, { relPath: string }[]>;
+    return Object.values(slots).flat().map((i) => i.relPath);
+  };
+
+  it("replaces the manifest with the Mods folder's entries, and the next catalogue is built anew", async () => {
+    fs.writeFileSync(manifestFile(), JSON.stringify({ version: "1.0", content: [{ id: "mf_hair", type: "HAIR", displayName: "Solo manifiesto" }] }));
+    expect(await catalogPaths()).toContain("manifest:mf_hair");
+    const rebuilt = await call("POST", "/manifest/rebuild", {});
+    expect(rebuilt).toMatchObject({ status: 200, body: { ok: true, file: manifestFile(), scanned: 6 } });
+    const doc = JSON.parse(fs.readFileSync(manifestFile(), "utf8")) as { generatedBy: string; content: { id: string }[] };
+    expect(doc.generatedBy).toBe("outfitsService.generateCcManifestFromCatalog");
+    expect(doc.content.map((e) => e.id)).toContain("cc_pants_jeans_pants");
+    expect(await catalogPaths()).not.toContain("manifest:mf_hair");
+  });
+
+  it.each([
+    ["a file outside the working folder", () => path.join(tmp.root, "..", "elsewhere.json")],
+    ["a text file in assets", () => "assets/notes.txt"],
+    ["a link in assets pointing out", () => {
+      fs.mkdirSync(path.join(tmp.root, "assets"), { recursive: true });
+      fs.mkdirSync(path.join(tmp.root, "outside"), { recursive: true });
+      fs.symlinkSync(path.join(tmp.root, "outside"), path.join(tmp.root, "assets", "out"));
+      return "assets/out/m.json";
+    }],
+  ])("an outputFile of %s answers 403 and writes nothing", async (_name, outputFile) => {
+    const before = fs.readFileSync(manifestFile(), "utf8");
+    const target = outputFile();
+    expect(await call("POST", "/manifest/rebuild", { outputFile: target })).toMatchObject({ status: 403, body: { ok: false, error: "path_outside_allowed_root" } });
+    expect(fs.readFileSync(manifestFile(), "utf8")).toBe(before);
+    expect(fs.existsSync(path.join(tmp.root, "outside", "m.json"))).toBe(false);
+    expect(fs.existsSync(path.resolve(tmp.root, "..", "elsewhere.json"))).toBe(false);
+  });
+
+  it("writes a .json inside assets when asked", async () => {
+    const answer = await call("POST", "/manifest/rebuild", { outputFile: "assets/cc/all.json", maxItems: 2 });
+    expect(answer).toMatchObject({ status: 200, body: { processed: 2, file: path.join(tmp.root, "assets", "cc", "all.json") } });
+  });
+});
+
 describe("the other rows", () => {
   it("the mobile overview gives presets of five fields and at most 3 suggestions", async () => {
     const { status, body } = await call("GET", "/overview?mobile=TRUE");

@@ -44,7 +44,7 @@ export function composeOutfitsArea(deps: OutfitsAreaDeps) {
       optimizeOutfit: (options) => deps.mods.services.repairs.optimizeOutfit(options),
     }),
   });
-  const controller = createOutfitsController({ service: () => service, env: deps.env, clock, log: deps.log });
+  const controller = createOutfitsController({ service: () => service, root: () => workRoot(deps.env), env: deps.env, clock, log: deps.log });
   return {
     service,
     handlers: controller.handlers,

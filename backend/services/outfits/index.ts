@@ -11,6 +11,7 @@ import { createSims } from "./sims.js";
 import { createCatalogThumbs } from "./thumbnails.js";
 import { createBulkSims, type GameUserDirs } from "./bulkSims.js";
 import { createEquipState } from "./equipState.js";
+import { createManifestRebuild } from "./manifestRebuild.js";
 import { suggestOutfitsFrom } from "./outfitSuggestions.js";
 import { createPresets, type PresetFolderPort } from "./presets.js";
 import { buildMobileSummary, normalizePresetRecord } from "./presetRecords.js";
@@ -56,6 +57,7 @@ export function createOutfitsService(deps: OutfitsServiceDeps) {
   const catalog = createCatalog({ env: deps.env, log: deps.log, getModsData, manifest, clearThumbCache: thumbs.clearThumbCache });
   const presets = createPresets({ store, getModsData, folder: deps.folder ?? noFolder, nowIso, localNow: () => new Date(deps.clock.now()).toLocaleString() });
   const bulk = createBulkSims({ env: deps.env, log: deps.log, store, sims, presets, gameDirs: deps.gameDirs ?? (() => null), nowIso, now: () => deps.clock.now() });
+  const rebuild = createManifestRebuild({ root: deps.root, getModsData, writer: manifestWriter, thumbOf: thumbs.resolveCatalogThumbAbs, nowIso });
   const equip = createEquipState({ dataDir: deps.dataDir, locks: deps.locks, nowIso, log: deps.log });
 
   /** Suggestions from the fast list, answered at once. */
@@ -110,6 +112,7 @@ export function createOutfitsService(deps: OutfitsServiceDeps) {
     ...presets,
     ...equip,
     ...bulk,
+    ...rebuild,
     suggestOutfits,
     overview,
     optimizeCompatibility,

@@ -64,6 +64,42 @@ interface FolderPictures {
   names: Set<string>;
   /** Preview sub-folders, in listing order. */
   previewDirs: string[];
+  /** For a folder of many pictures: their positions sorted by compact name, built on first use. */
+  byCompact?: number[];
+}
+
+/** Up to this many pictures in a folder, each one is scored against the file. */
+const SCORE_ALL_PICTURES = 64;
+
+/**
+ * In a folder of many pictures, only those whose compact name begins with
+ * the file's, or begins it, are scored: a flat folder of 20,000 files and
+ * 2,000 pictures would otherwise score 40 million pairs. Found by binary
+ * search over the sorted names, in listing order, so ties resolve as before.
+ */
+function prefixCandidates(folder: FolderPictures, wanted: string): Picture[] {
+  const { pictures } = folder;
+  if (pictures.length <= SCORE_ALL_PICTURES || !wanted) return pictures;
+  const order = (folder.byCompact ??= pictures.map((_, i) => i).sort((a, b) => (pictures[a].compact < pictures[b].compact ? -1 : pictures[a].compact > pictures[b].compact ? 1 : a - b)));
+  const lowerBound = (key: string) => {
+    let lo = 0;
+    let hi = order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (pictures[order[mid]].compact < key) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  const hits = new Set<number>();
+  // Pictures whose name begins with the file's name.
+  for (let i = lowerBound(wanted); i < order.length && pictures[order[i]].compact.startsWith(wanted); i++) hits.add(order[i]);
+  // Pictures whose name begins the file's name (each of its leading parts, 3 characters or more).
+  for (let len = Math.min(wanted.length - 1, 200); len >= 3; len--) {
+    const key = wanted.slice(0, len);
+    for (let i = lowerBound(key); i < order.length && pictures[order[i]].compact === key; i++) hits.add(order[i]);
+  }
+  return [...hits].sort((a, b) => a - b).map((i) => pictures[i]);
 }
 
 interface ThumbEntry {
@@ -200,8 +236,11 @@ export function createCatalogThumbs(deps: ThumbsDeps) {
         if (!best || score > best.score) best = { file: path.join(folder, p.file), score };
       }
     };
-    consider(dir, here.pictures, false);
-    for (const sub of here.previewDirs) consider(path.join(dir, sub), (await picturesOf(path.join(dir, sub)))?.pictures ?? [], true);
+    consider(dir, prefixCandidates(here, wanted.compact), false);
+    for (const sub of here.previewDirs) {
+      const inside = await picturesOf(path.join(dir, sub));
+      if (inside) consider(path.join(dir, sub), prefixCandidates(inside, wanted.compact), true);
+    }
     const found = best as { file: string; score: number } | null;
     return found && found.score >= MIN_SIBLING_SCORE ? found.file : null;
   }
