@@ -178,6 +178,24 @@ describe("install of a local file", () => {
     }
   });
 
+  it("answers 409 for a category folder that is a link out of the Mods folder, writing nothing there", async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), "kv-linked-category-"));
+    const root = path.join(s.mods.modsDir, "KV_Enlazada");
+    fs.symlinkSync(outside, root);
+    const file = path.join(s.downloads, "para-enlace.package");
+    fs.writeFileSync(file, PACKAGE);
+    try {
+      const answer = await local({ filePath: file, category: "CAS/Hair", categoryRootName: "KV_Enlazada" });
+      expect(answer.status).toBe(409);
+      expect(answer.body.ok).toBe(false);
+      expect(fs.readdirSync(outside)).toEqual([]);
+    } finally {
+      fs.rmSync(root, { force: true });
+      fs.rmSync(outside, { recursive: true, force: true });
+      fs.rmSync(file, { force: true });
+    }
+  });
+
   it.each([
     ["no filePath", {}, 400, "filePath requerido"],
     ["a missing file", { filePath: "missing.package" }, 404, "Archivo no encontrado"],
