@@ -87,24 +87,6 @@ describe("fast listing", () => {
     expect(fileCount(t.service.listFsFast())).toBe(4);
   });
 
-  it("answers a waiting first request once the listing is held, its fingerprint and snapshot written behind it", async () => {
-    const first = await t.service.listFsFastSettled();
-    expect(fileCount(first)).toBe(3);
-    expect(fs.existsSync(snapshotPath())).toBe(false);
-    await t.service.whenRefreshIdle();
-    expect(JSON.parse(fs.readFileSync(snapshotPath(), "utf8")).items).toHaveLength(first.items.length);
-    expect(t.service.getCacheStatus().fastCache.fingerprint).toMatch(/^[0-9a-f]{40}$/);
-  });
-
-  it("lists a change made while the last listing's snapshot is still to be written", async () => {
-    await t.service.listFsFastSettled();
-    fs.writeFileSync(path.join(tmp.modsDir, "new.package"), "");
-    t.watch.fire("rename", "new.package");
-    expect(fileCount(await t.service.listFsFastSettled())).toBe(4);
-    await t.service.whenRefreshIdle();
-    expect(JSON.parse(fs.readFileSync(snapshotPath(), "utf8")).items.filter((i: { type: string }) => i.type === "file")).toHaveLength(4);
-  });
-
   it("answers from the snapshot right after clearCache and refreshes", async () => {
     t.service.listFsFast();
     await t.service.whenRefreshIdle();

@@ -265,20 +265,6 @@ export function createListings(deps: ListingDeps) {
    */
   async function listFsFastSettled(maxWaitMs = FRESH_FAST_WAIT_MS): Promise<FastListing | NoModsFolder> {
     const deadline = now() + maxWaitMs;
-    const waitFor = async (rebuild: Promise<void>) => {
-      let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - now()))));
-      await Promise.race([rebuild, timeout]);
-      clearTimeout(timer);
-    };
-    // Nothing held yet (the first request after a start): the rebuild is waited for before the
-    // snapshot on disk is read, which the answer would not use unless the rebuild ran late.
-    const modsDir = deps.resolveModsDir();
-    if (modsDir && !cacheFor(state.listFastCache, modsDir)) {
-      prelude(modsDir);
-      const first = refresh.refreshFastCacheAsync(modsDir);
-      if (first) await waitFor(first);
-    }
     let answer = listFsFast();
     // A change during a rebuild leaves it stale as well: a few rounds, then the older list.
     for (let round = 0; round < 3 && answer.ok && now() < deadline; round += 1) {
@@ -286,7 +272,10 @@ export function createListings(deps: ListingDeps) {
       if (entry && entry.seq === state.changeSeq) break;
       const rebuild = refresh.refreshFastCacheAsync(answer.modsDir);
       if (!rebuild) break;
-      await waitFor(rebuild);
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - now()))));
+      await Promise.race([rebuild, timeout]);
+      clearTimeout(timer);
       answer = listFsFast();
     }
     return answer;
