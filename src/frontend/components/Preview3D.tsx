@@ -339,10 +339,10 @@ export function Preview3D(props: Preview3DProps) {
         onPointerCancelCapture={onPointerEnd}
         onPointerLeave={onPointerEnd}
       >
-        <Canvas gl={{ alpha: true, antialias: true, preserveDrawingBuffer: true }} camera={{ position: [0, 1.2, 2.45], fov: 48 }} shadows>
+        <Canvas gl={{ alpha: true, antialias: true, preserveDrawingBuffer: true }} camera={{ position: [0, 1.2, 2.45], fov: 48 }}>
           <StageControls>
             <ambientLight intensity={casTheme ? 1.25 : 1.05} />
-            <directionalLight position={[2.5, 2.5, 1.5]} intensity={casTheme ? 1.35 : 1.2} castShadow />
+            <directionalLight position={[2.5, 2.5, 1.5]} intensity={casTheme ? 1.35 : 1.2} />
             <directionalLight position={[-2, 1.2, -1]} intensity={casTheme ? 0.6 : 0.45} />
             <mesh name="floor" position={[0, FLOOR_Y, 0]} rotation={[-Math.PI / 2, 0, 0]} receiveShadow>
               <circleGeometry args={[1.25, 36]} />

@@ -13,6 +13,7 @@ interface StageWindow {
   __REPORTS__?: Array<{ kind: string; value: unknown }>;
   __WITH_HANDLERS__?: boolean;
   __ADD_STAGE__?: (props: Preview3DProps) => void;
+  __SET_STAGES__?: (list: Preview3DProps[]) => void;
 }
 
 const win = window as unknown as StageWindow;
@@ -29,6 +30,7 @@ const handlers: Partial<Preview3DProps> = win.__WITH_HANDLERS__
 function Stages() {
   const [stages, setStages] = useState<Preview3DProps[]>(win.__STAGES__ ?? [{}]);
   win.__ADD_STAGE__ = (props) => setStages((list) => [...list, props]);
+  win.__SET_STAGES__ = (list) => setStages(list);
   return (
     <>
       {stages.map((props, index) => (

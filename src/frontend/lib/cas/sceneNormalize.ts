@@ -23,9 +23,12 @@ export function readBooleanSetting(value: unknown, fallback: boolean): boolean {
   }
 }
 
+// Read loosely: outside a page build (Node benchmarks) there are no build settings.
+const buildEnv: Record<string, unknown> = (import.meta as { env?: Record<string, unknown> }).env ?? {};
+
 export const BUILD_NORMALIZE_SETTINGS: NormalizeSettings = {
-  safe: readBooleanSetting(import.meta.env?.VITE_PREVIEW_SAFE_NORMALIZE, true),
-  aggressive: readBooleanSetting(import.meta.env?.VITE_PREVIEW_AGGRESSIVE_CLEANUP, false),
+  safe: readBooleanSetting(buildEnv.VITE_PREVIEW_SAFE_NORMALIZE, true),
+  aggressive: readBooleanSetting(buildEnv.VITE_PREVIEW_AGGRESSIVE_CLEANUP, false),
 };
 
 const PROXY_NAMES = ["mannequin", "dummy", "proxy", "helper", "collision", "collider", "physics", "guide", "template", "preview"];
