@@ -58,6 +58,8 @@ export interface ServerDeps {
   downloads?: Pick<DownloadsAreaDeps, "downloadsDir" | "completed" | "rescueTimeLimitMs">;
   /** Where the launcher's and the games' state files are kept, when not beside the Mods library's files (the desktop's choice). */
   launcherAndGamesDir?: () => string;
+  /** Where the outfits store, models and uploads live, when not the Mods area's data folder (the desktop: the managed server's). */
+  outfitsDataDir?: () => string;
   /** Marketplace handlers by row name, in place of (or before) the built ones. */
   marketplace?: {
     handlers?: Partial<Record<MarketplaceOperationName, MoneyHandler>>;
@@ -118,7 +120,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     gamesStateDir: deps.launcherAndGamesDir,
   });
   const launcher = composeLauncherArea({ env, log, mods, localOnlyGuard, clock: deps.clock, dataDir: deps.launcherAndGamesDir });
-  const outfits = composeOutfitsArea({ env, log, mods, localOnlyGuard, authMiddleware: guards.authMiddleware, clock: deps.clock });
+  const outfits = composeOutfitsArea({ env, log, mods, localOnlyGuard, authMiddleware: guards.authMiddleware, clock: deps.clock, dataDir: deps.outfitsDataDir });
   const ai = composeAiArea({
     env,
     log,

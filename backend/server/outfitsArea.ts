@@ -21,6 +21,8 @@ interface OutfitsAreaDeps {
   localOnlyGuard: RequestHandler;
   authMiddleware: RequestHandler;
   clock?: Clock;
+  /** The store's folder, when not the Mods area's data folder. */
+  dataDir?: () => string;
   /** The process's file locks; one set per process keeps its own writers in line. */
   locks?: FileLocks;
 }
@@ -33,7 +35,7 @@ export function composeOutfitsArea(deps: OutfitsAreaDeps) {
     log: deps.log,
     clock,
     root: () => workRoot(deps.env),
-    dataDir: () => modsService.paths.getBackendDataDir(),
+    dataDir: deps.dataDir ?? (() => modsService.paths.getBackendDataDir()),
     listings: () => modsService,
     locks: deps.locks ?? createFileLocks({ log: deps.log }),
     gameDirs: () => modsService,

@@ -17,6 +17,7 @@ import { createAiLocalService } from "./ai/aiLocalService.js";
 import { createLocalAiJobs, readLocalAiJobSettings } from "./ai/localAiJobs.js";
 import { createLauncherLocalService } from "./launcher/launcherLocalService.js";
 import type { ModsRouteRow } from "./mods/modsRoutes.js";
+import { createOutfitsLocalService, type OutfitsServerPieces } from "./outfits/outfitsLocalService.js";
 
 // The local bridge's composition: the path manager and the local services,
 // each made once, on first use, from the host and the server's own pieces.
@@ -46,6 +47,8 @@ export interface ServerPieces {
   aiHandlers?: HandlerMap;
   /** The server's launcher and games handlers by their rows' names. Missing until the server offers them. */
   launcherHandlers?: HandlerMap;
+  /** The server's outfits handlers and file look-ups. Missing until the server offers them. */
+  outfits?: OutfitsServerPieces;
 }
 
 /** Where this desktop's managed server keeps its files, for the state both share. */
@@ -161,8 +164,16 @@ export function createLocalBridge(deps: LocalBridgeDeps): LocalBridge {
   const launcherGames = once(() =>
     createLauncherLocalService({ handlers: () => server().launcherHandlers, pinModsPath: () => mods().pinStoredModsPath(), onFolderChanged: folderChanged }),
   );
+  const outfits = once(() =>
+    createOutfitsLocalService({ outfits: () => server().outfits, guards, getPaths: () => pathManager().getPaths(), home: safeHome, env, platform: host.process.platform, pinModsPath: () => mods().pinStoredModsPath(), onFolderChanged: folderChanged }),
+  );
   const router = once(() =>
-    createLocalApiRouter({ mods: mods(), modsInstall: modsInstall(), pathManager: pathManager(), services: { downloads: downloads(), ai: ai(), launcher_games: launcherGames() } }),
+    createLocalApiRouter({
+      mods: mods(),
+      modsInstall: modsInstall(),
+      pathManager: pathManager(),
+      services: { downloads: downloads(), ai: ai(), launcher_games: launcherGames(), outfits: outfits() },
+    }),
   );
   return {
     serverPieces: server,

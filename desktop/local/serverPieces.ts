@@ -2,7 +2,8 @@ import { createSecurityService } from "../../backend/security/securityService.js
 import { composeServer } from "../../backend/server/compose.js";
 import { createCache } from "../../backend/utils/cache.js";
 import { createDatabase, type Database } from "../../backend/utils/db.js";
-import { fixedBackendDataDir } from "../../backend/utils/workRoot.js";
+import path from "node:path";
+import { fixedBackendDataDir, workRoot } from "../../backend/utils/workRoot.js";
 import { invokeControllerHandler } from "./api/controllerBridge.js";
 import type { ServerPieces, ServerPlaces } from "./localBridge.js";
 
@@ -27,7 +28,10 @@ export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env, places
     // managed server by design: its folder, else our runtime folder; never our working directory.
     downloads: stateDir ? { completed: { dir: () => stateDir } } : undefined,
     launcherAndGamesDir: stateDir ? () => stateDir : undefined,
+    // The sims and presets too, so the bridge and a local server show the same ones.
+    outfitsDataDir: stateDir ? () => stateDir : undefined,
   });
+  const outfits = parts.outfits.service;
   const mods = parts.mods.services.mods;
   return {
     // Run here, on the request the bridge builds: the file's path never leaves this process.
@@ -40,5 +44,11 @@ export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env, places
     modsQueue: parts.mods.queue,
     aiHandlers: parts.ai.rowHandlers,
     launcherHandlers: { ...parts.launcher.handlers, ...parts.mods.gamesHandlers },
+    outfits: {
+      handlers: parts.outfits.handlers,
+      resolveModelPath: (name) => outfits.resolveModelPath(name),
+      resolveCatalogAssetPath: (assetPath) => outfits.resolveCatalogAssetPath(assetPath),
+      ownReadRoots: () => [outfits.getModelsDir(), path.join(workRoot(env), "assets")],
+    },
   };
 }

@@ -52,12 +52,12 @@ export function createOutfitsService(deps: OutfitsServiceDeps) {
   const sims = createSims({ store, dataDir: deps.dataDir, nowIso });
   const manifest = createOutfitsManifest({ root: deps.root });
   const manifestWriter = createCcManifestWriter({ root: deps.root, locks: deps.locks, log: deps.log, onWritten: () => manifest.clearCache() });
-  const { getModsData, getFastModsData } = createModsData(deps.listings);
+  const { getModsData, getBuiltModsData, getFastModsData } = createModsData(deps.listings);
   const thumbs = createCatalogThumbs({ getModsData, manifest, log: deps.log });
   const catalog = createCatalog({ env: deps.env, log: deps.log, getModsData, manifest, clearThumbCache: thumbs.clearThumbCache });
-  const presets = createPresets({ store, getModsData, folder: deps.folder ?? noFolder, nowIso, localNow: () => new Date(deps.clock.now()).toLocaleString() });
+  const presets = createPresets({ store, getModsData, getBuiltModsData, folder: deps.folder ?? noFolder, nowIso, localNow: () => new Date(deps.clock.now()).toLocaleString() });
   const bulk = createBulkSims({ env: deps.env, log: deps.log, store, sims, presets, gameDirs: deps.gameDirs ?? (() => null), nowIso, now: () => deps.clock.now() });
-  const rebuild = createManifestRebuild({ root: deps.root, getModsData, writer: manifestWriter, thumbOf: thumbs.resolveCatalogThumbAbs, nowIso });
+  const rebuild = createManifestRebuild({ root: deps.root, getBuiltModsData, writer: manifestWriter, thumbOf: thumbs.resolveCatalogThumbAbs, nowIso });
   const equip = createEquipState({ dataDir: deps.dataDir, locks: deps.locks, nowIso, log: deps.log });
 
   /** Suggestions from the fast list, answered at once. */

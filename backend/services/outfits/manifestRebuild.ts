@@ -5,7 +5,7 @@ import { createPace } from "../../utils/steppedWork.js";
 import { realPathAllowingMissing } from "../../utils/pathGuard.js";
 import { inferAgeGroups, inferCatalogCategory, inferCatalogSubcategory, inferGenderTargets, itemTextsOf, slotOf } from "./catalogInference.js";
 import { primaryCcManifestFile, readersCcManifestFile, type CcManifestWriter } from "./manifestWriter.js";
-import type { GetModsData, ModsData, ModsFileItem } from "./modsData.js";
+import type { GetBuiltModsData, ModsFileItem } from "./modsData.js";
 import { textOf } from "./outfitsShared.js";
 
 // The catalogue writer: cc-manifest.json rebuilt whole from the Mods
@@ -25,19 +25,12 @@ export interface RebuildOptions {
 
 interface RebuildDeps {
   root: () => string;
-  getModsData: GetModsData;
+  /** The Mods folder's list, never the empty one of a process that has not listed yet. */
+  getBuiltModsData: GetBuiltModsData;
   writer: CcManifestWriter;
   /** The thumbnail of a Mods item (stored preview, else a picture beside it), through the per-folder picture index. */
   thumbOf: (item: ModsFileItem, modsDir: string) => Promise<string | null>;
   nowIso: () => string;
-}
-
-/** A rebuild refused because the Mods list is not there yet: the manifest stays as it was. */
-export class ModsListNotReadyError extends Error {
-  readonly code = "mods_list_not_ready";
-  constructor() {
-    super("mods_list_not_ready");
-  }
 }
 
 /** "cc_" and the path's letters and digits (its extension gone, runs of anything else one "_"), lower case, 180 at most. */
@@ -102,24 +95,12 @@ export function checkedOutputFile(root: string, outputFile: string): string {
 }
 
 export function createManifestRebuild(deps: RebuildDeps) {
-  /** The Mods list to rebuild from: the fast list once built, else the full listing; never the empty list of a start. */
-  async function modsList(): Promise<ModsData> {
-    const fast = await deps.getModsData();
-    if ((fast as unknown as { source?: unknown }).source !== "fast_async_bootstrap") return fast;
-    try {
-      return await deps.getModsData({ fresh: true, withScores: false });
-    } catch (err) {
-      if (/mods_dir_not_set|no_mods/i.test((err as Error).message)) throw err;
-      throw new ModsListNotReadyError();
-    }
-  }
-
   async function generateCcManifestFromCatalog(options: RebuildOptions = {}) {
     const includeDisabled = options.includeDisabled !== false;
     const maxRaw = Number(options.maxItems);
     const maxItems = Number.isFinite(maxRaw) && maxRaw > 0 ? Math.floor(maxRaw) : 0;
     const root = deps.root();
-    const data = await modsList();
+    const data = await deps.getBuiltModsData();
     const scanned = data.files.filter((f) => Boolean(f.relPath));
     let kept = includeDisabled ? scanned : scanned.filter((f) => f.enabled === true);
     if (maxItems > 0) kept = kept.slice(0, maxItems);

@@ -52,10 +52,28 @@ export function createModsData(listings: () => ModsListings) {
     return dataOf(options.fresh ? await listings().listFs({ includeIssues: false, includeOutfitScore: options.withScores !== false }) : listings().listFsFast());
   }
 
+  /**
+   * The fast list once built, else the full listing: what is written from the
+   * list (the manifest, a starter preset) never comes from the empty list a
+   * process answers before its first listing. A full listing that fails for
+   * another reason than a missing folder gives "mods_list_not_ready".
+   */
+  async function getBuiltModsData(): Promise<ModsData> {
+    const fast = await getModsData();
+    if ((fast as unknown as { source?: unknown }).source !== "fast_async_bootstrap") return fast;
+    try {
+      return await getModsData({ fresh: true, withScores: false });
+    } catch (err) {
+      if (/mods_dir_not_set|no_mods/i.test((err as Error).message)) throw err;
+      throw Object.assign(new Error("mods_list_not_ready"), { code: "mods_list_not_ready" });
+    }
+  }
+
   /** The fast list at once, for callers that cannot wait (the assistant's suggestions). */
   const getFastModsData = (): ModsData => dataOf(listings().listFsFast());
 
-  return { getModsData, getFastModsData };
+  return { getModsData, getBuiltModsData, getFastModsData };
 }
 
 export type GetModsData = ReturnType<typeof createModsData>["getModsData"];
+export type GetBuiltModsData = ReturnType<typeof createModsData>["getBuiltModsData"];

@@ -116,6 +116,12 @@ describe("presets", () => {
     expect(readStore().lastPresetId).toBe(starter.id);
   });
 
+  it("on a process that never listed its folder, makes the starter preset from the full listing, not an empty list", async () => {
+    const fresh = createTestModsService({ root: tmp.root, modsDir: tmp.modsDir });
+    const { service } = outfits({ listings: () => fresh.service });
+    expect((await service.listPresets())[0].slotMap).toMatchObject({ torso: "Tops/blue_top.package" });
+  });
+
   it("the store clean-up over a readable Mods folder adds the starter preset", async () => {
     const { service } = outfits();
     expect(await service.cleanupOutfitsStore({ cleanTmpUploads: false })).toMatchObject({ presets: { before: 0, after: 1, changed: true }, removedTmpUploads: 0 });

@@ -36,6 +36,8 @@ export interface PresetFolderPort {
 interface PresetsDeps {
   store: OutfitsStore;
   getModsData: GetModsData;
+  /** The list a preset from the enabled mods is made from: never the empty one of a process that has not listed yet. */
+  getBuiltModsData?: GetModsData;
   folder: () => PresetFolderPort;
   nowIso: () => string;
   /** The local date and time a nameless preset from the enabled mods is named after. */
@@ -49,7 +51,7 @@ export function createPresets(deps: PresetsDeps) {
 
   /** A preset from the enabled mods: each slot's best file. A failure to read the folder reaches the caller. */
   async function buildPresetFromCurrent(input: { name?: unknown; characterName?: unknown; notes?: unknown; style?: unknown } = {}): Promise<PresetRecord> {
-    const data = await deps.getModsData();
+    const data = await (deps.getBuiltModsData ?? deps.getModsData)();
     const enabled = data.files.filter((f) => f.enabled === true);
     const averageScore = enabled.length ? Math.round(enabled.reduce((sum, f) => sum + scoreTotalOf(f), 0) / enabled.length) : 0;
     const now = deps.nowIso();

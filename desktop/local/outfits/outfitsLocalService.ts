@@ -1,0 +1,230 @@
+import fsp from "node:fs/promises";
+import path from "node:path";
+import { operation, type Operation } from "../../../contract/index.js";
+import type { HandlerMap } from "../../../backend/controllers/modsHandlerController.js";
+import { sanitizeErrorMessage, asRecord, type LocalHttpRequest, type LocalService, type ServiceAnswer } from "../api/controllerBridge.js";
+import { notAvailable } from "../api/localApiRouter.js";
+import { createRowTable, rawPathOf, runRow } from "../api/rowTable.js";
+import { mergeQueryString, splitPath } from "../api/requestPath.js";
+import type { FsGuards } from "../core/fsGuards.js";
+import { createIpcError } from "../core/ipcError.js";
+import type { ManagedPaths } from "../core/pathManager.js";
+
+// The outfits routes the desktop answers itself, each by the server's own
+// handler run in this process over the managed server's data folder, so
+// the bridge and a local server show the same sims and presets. A sim's
+// model and a catalogue asset are read here and sent as base64. Routes
+// whose server handler this build lacks (model attach, conversions, CC
+// import and their jobs, the converter check) answer "not available",
+// after the readable-file test for those that take a path.
+
+const TABLE_NAMES = [
+  "outfitsOverview",
+  "outfitsListSims",
+  "outfitsCreateSim",
+  "outfitsInstallBaseSims",
+  "outfitsImportTraySims",
+  "outfitsUpdateSim",
+  "outfitsRemoveSim",
+  "outfitsCreatePreset",
+  "outfitsListPresets",
+  "outfitsUpdatePreset",
+  "outfitsRemovePreset",
+  "outfitsApplyPreset",
+  "outfitsSuggestions",
+  "outfitsCatalog",
+  "outfitsRebuildManifest",
+  "outfitsEquipItem",
+  "outfitsAutoStyle",
+  "outfitsOptimize",
+  "outfitsVrAr",
+] as const;
+
+export const OUTFITS_LOCAL_ROWS: readonly Operation[] = TABLE_NAMES.map((name) => operation(name));
+const ROUTES = createRowTable(OUTFITS_LOCAL_ROWS);
+
+/** Routes whose server handler has not landed: by method and path, and where each takes a local path. */
+const NOT_BUILT: Record<string, { body?: string[]; form?: string; many?: boolean }> = {
+  "POST /api/outfits/sims/model": { body: ["modelPath"], form: "model" },
+  "POST /api/outfits/sims/models/batch": { body: ["modelPaths"], form: "models", many: true },
+  "POST /api/outfits/sims/convert-attach": { body: ["sourcePath", "path"], form: "source" },
+  "POST /api/outfits/upload-cc": { body: ["sourcePath", "path"], form: "ccFile" },
+  "POST /api/outfits/sims/convert-attach/path": { body: ["sourcePath", "path"] },
+  "POST /api/outfits/upload-cc/path": { body: ["sourcePath", "path"] },
+  "POST /api/outfits/sims/convert-attach/url": {},
+  "GET /api/outfits/converter/ready": {},
+};
+const STATUS_PREFIXES = ["/api/outfits/sims/convert-attach/status/", "/api/outfits/upload-cc/status/"];
+const MODELS_PREFIX = "/api/outfits/models/";
+
+const NOT_FOUND: ServiceAnswer = { status: 404, ok: false, payload: { ok: false, error: "outfits_local_route_not_found" } };
+
+const MIB = 1024 * 1024;
+
+/** The cap of a file read: 120 MiB unset, 0 or no number; else bounded to 1..350 MiB. */
+export function binaryMaxBytes(raw: unknown): number {
+  const n = Number(String(raw ?? "").trim());
+  if (!Number.isFinite(n) || n <= 0 || String(raw ?? "").trim() === "") return 120 * MIB;
+  return Math.min(350 * MIB, Math.max(MIB, Math.floor(n)));
+}
+
+/** A yes-no value: booleans as they are; "1"/"true"/"yes"/"on" and "0"/"false"/"no"/"off" in any case; else the fallback. */
+export function toBoolLike(value: unknown, fallback = false): boolean {
+  if (value === true || value === false) return value;
+  const text = (value === undefined || value === null ? "" : String(value)).trim().toLowerCase();
+  if (["1", "true", "yes", "on"].includes(text)) return true;
+  if (["0", "false", "no", "off"].includes(text)) return false;
+  return fallback;
+}
+
+const MIME_BY_ENDING: [string[], string][] = [
+  [[".glb"], "model/gltf-binary"],
+  [[".gltf"], "model/gltf+json"],
+  [[".fbx"], "application/octet-stream"],
+  [[".obj"], "text/plain; charset=utf-8"],
+  [[".png"], "image/png"],
+  [[".jpg", ".jpeg", ".jfif"], "image/jpeg"],
+  [[".webp"], "image/webp"],
+  [[".avif"], "image/avif"],
+  [[".gif"], "image/gif"],
+  [[".bmp"], "image/bmp"],
+  [[".svg"], "image/svg+xml"],
+];
+
+export function mimeByExt(file: string): string {
+  const lower = file.toLowerCase();
+  return MIME_BY_ENDING.find(([endings]) => endings.some((e) => lower.endsWith(e)))?.[1] ?? "application/octet-stream";
+}
+
+/** The server's outfits pieces this service runs. */
+export interface OutfitsServerPieces {
+  handlers: HandlerMap;
+  resolveModelPath(name: unknown): string | null;
+  resolveCatalogAssetPath(assetPath: unknown): string | null;
+  /** The service's own models folder and assets root: readable by the two file reads. */
+  ownReadRoots(): string[];
+}
+
+interface OutfitsLocalDeps {
+  outfits: () => OutfitsServerPieces | undefined;
+  guards: FsGuards;
+  getPaths: () => ManagedPaths;
+  home: () => string;
+  env: Record<string, string | undefined>;
+  platform?: NodeJS.Platform;
+  /** Points the server code at the Mods folder the desktop manages, before a row reads it. */
+  pinModsPath?: () => void;
+  /** A row changed the Mods folder: the bridge's kept listing is stale. */
+  onFolderChanged?: () => void;
+}
+
+export function createOutfitsLocalService(deps: OutfitsLocalDeps) {
+  const allowExternal = (deps.env.KV_ALLOW_EXTERNAL_ROOT_PATHS ?? "").trim() === "1";
+  const maxBytes = binaryMaxBytes(deps.env.KV_OUTFITS_BINARY_MAX_BYTES);
+  const windows = (deps.platform ?? process.platform) === "win32";
+  const { guards } = deps;
+
+  /** The readable roots: home, then the managed folders; read afresh for every test. */
+  function allowedRoots(): string[] {
+    const paths = deps.getPaths();
+    return [deps.home(), paths.downloadsPath, paths.modsPath, paths.importsPath, paths.backupsPath].filter((p): p is string => Boolean(p));
+  }
+
+  /** Absolute, inside a root, an existing regular file, and its real path inside a root too. Gives the real path. */
+  async function ensureReadableFile(raw: unknown, extraRoots: string[] = []): Promise<string> {
+    const filePath = guards.normalizeAbsolutePathStrict(raw, { key: "filePath" });
+    const absolute = windows ? /^([A-Za-z]:[\\/]|\\\\[^\\])/.test(filePath) : filePath.startsWith("/");
+    if (!absolute) throw createIpcError("path_not_absolute", "filePath_must_be_absolute", { key: "filePath", path: filePath });
+    const roots = [allowExternal ? path.parse(filePath).root : "", ...allowedRoots(), ...extraRoots].filter(Boolean);
+    guards.assertInsideAnyRoot(filePath, roots, { key: "filePath" });
+    let real: string;
+    try {
+      if (!(await fsp.stat(filePath)).isFile()) throw new Error("not a file");
+      real = await fsp.realpath(filePath);
+    } catch {
+      throw createIpcError("validation_error", "file_not_found", { path: filePath });
+    }
+    guards.assertInsideAnyRoot(guards.normalizeAbsolutePathStrict(real, { key: "filePath" }), roots, { key: "filePath" });
+    return real;
+  }
+
+  /** The file as base64 with its type, read without holding the process; the models folder and assets root count as readable. */
+  async function readBinaryPayload(file: string) {
+    const real = await ensureReadableFile(file, deps.outfits()?.ownReadRoots() ?? []);
+    const stat = await fsp.stat(real).catch(() => null);
+    if (!stat?.isFile()) throw createIpcError("validation_error", "file_not_found", { path: real });
+    if (stat.size > maxBytes) throw createIpcError("validation_error", "file_too_large", { path: real, size: stat.size, maxBytes });
+    const data = await fsp.readFile(real);
+    return { ok: true as const, mimeType: mimeByExt(real), encoding: "base64" as const, data: data.toString("base64"), size: data.length };
+  }
+
+  async function fileAnswer(file: string | null, missing: string): Promise<ServiceAnswer> {
+    if (!file) return { status: 404, ok: false, payload: { ok: false, error: missing } };
+    try {
+      return { status: 200, ok: true, payload: await readBinaryPayload(file) };
+    } catch (err) {
+      return { status: 500, ok: false, payload: { ok: false, error: sanitizeErrorMessage(err, "outfits_local_failed") } };
+    }
+  }
+
+  /** Every local path a not-built route names, from its body or the page's form files, each tested. */
+  async function testNamedPaths(spec: { body?: string[]; form?: string; many?: boolean }, request: LocalHttpRequest): Promise<void> {
+    const body = asRecord(request.body);
+    const given: unknown[] = [];
+    for (const key of spec.body ?? []) {
+      const value = body[key];
+      if (spec.many && Array.isArray(value)) given.push(...value.map((v) => (v && typeof v === "object" ? (v as { path?: unknown }).path : v)));
+      else if (typeof value === "string" && value.trim()) {
+        given.push(value);
+        break;
+      }
+    }
+    if (given.length === 0 && spec.form) {
+      const files = asRecord(asRecord(request.formData).files)[spec.form];
+      const entries = Array.isArray(files) ? (spec.many ? files : files.slice(0, 1)) : [];
+      for (const entry of entries) if (entry && typeof entry === "object") given.push((entry as { path?: unknown }).path);
+    }
+    for (const p of given) if (String(p ?? "").trim()) await ensureReadableFile(p);
+  }
+
+  async function handleLocalHttpRequest(request: LocalHttpRequest): Promise<ServiceAnswer> {
+    const method = String(request.method ?? "").toUpperCase() || "GET";
+    const rawPath = rawPathOf(request);
+    const pathOnly = splitPath(rawPath).pathOnly;
+    const notBuilt = NOT_BUILT[`${method} ${pathOnly}`];
+    // A path-taking route fails with the test's typed code before anything else, as the upload routes do.
+    if (notBuilt) {
+      await testNamedPaths(notBuilt, request);
+      return notAvailable("outfits");
+    }
+    try {
+      const outfits = deps.outfits();
+      if (method === "GET" && pathOnly.startsWith(MODELS_PREFIX)) {
+        if (!outfits) return notAvailable("outfits");
+        return await fileAnswer(outfits.resolveModelPath(decodeURIComponent(pathOnly.slice(MODELS_PREFIX.length))), "model_not_found");
+      }
+      if (method === "GET" && pathOnly === "/api/outfits/asset") {
+        if (!outfits) return notAvailable("outfits");
+        const assetPath = String(mergeQueryString(asRecord(request.query), rawPath).path ?? "").trim();
+        return await fileAnswer(assetPath ? outfits.resolveCatalogAssetPath(assetPath) : null, "asset_not_found");
+      }
+      const row = ROUTES.find(method, rawPath);
+      if (row) {
+        const handler = outfits?.handlers[row.name];
+        if (!handler) return notAvailable("outfits");
+        deps.pinModsPath?.();
+        const answer = await runRow(handler, row, request);
+        if (row.mutates) deps.onFolderChanged?.();
+        return answer;
+      }
+      if (method === "GET" && STATUS_PREFIXES.some((prefix) => pathOnly.startsWith(prefix))) return notAvailable("outfits");
+      return NOT_FOUND;
+    } catch (err) {
+      return { status: 500, ok: false, payload: { ok: false, error: sanitizeErrorMessage(err, "outfits_local_failed") } };
+    }
+  }
+
+  return { allowedRoots, ensureReadableFile, readBinaryPayload, handleLocalHttpRequest } satisfies LocalService & Record<string, unknown>;
+}
+
+export type OutfitsLocalService = ReturnType<typeof createOutfitsLocalService>;
