@@ -1,6 +1,6 @@
 import { Canvas, useFrame, useThree } from "@react-three/fiber";
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
-import { MOUSE, TOUCH, Vector3, type Group, type Object3D } from "three";
+import { MOUSE, TOUCH, type Group, type Object3D } from "three";
 import { OrbitControls } from "three/addons/controls/OrbitControls.js";
 import { clone as cloneSkeletonAware } from "three/addons/utils/SkeletonUtils.js";
 import { normalizeHexColor } from "../lib/cas/body";
@@ -9,7 +9,7 @@ import type { OutfitStyle, SimProfile } from "../lib/cas/records";
 import { FLOOR_Y, mannequinColours, mannequinPlacement, mannequinSolids, MANNEQUIN_MATERIALS, normalizeSimProfile, type MannequinSolid, type NormalizedSim } from "../lib/cas/simProfile";
 import { applyTextureToObject, loadOutfitSource, loadTextureCached } from "./preview3d/loaders";
 import { placeSimModel } from "./preview3d/models";
-import { blendHexColor, detectSculptRegion, focusPresetForSlot, LEGEND_SLOTS, legendLit, statusLine, type ModelState } from "./preview3d/stage";
+import { blendHexColor, detectSculptRegion, focusPresetForSlot, LEGEND_SLOTS, legendLit, statusLine, stepFocusRig, type FocusRigState, type ModelState } from "./preview3d/stage";
 
 // The CAS studio's 3D stage: the sim (its own model or the mannequin), CC
 // items laid over it, the camera turned to the slot being edited, and presses
@@ -84,21 +84,22 @@ function StageControls({ children }: { children: ReactNode }) {
 function CameraFocusRig({ focusSlot, active }: { focusSlot: string; active: boolean }) {
   const controls = useContext(ControlsContext);
   const { camera } = useThree();
-  const rig = useRef({ camera: new Vector3(...focusPresetForSlot("").camera), target: new Vector3(...focusPresetForSlot("").target), weight: 1 });
+  const rig = useRef<FocusRigState>({ ...focusPresetForSlot(""), weight: 1 });
   useEffect(() => {
-    const preset = focusPresetForSlot(focusSlot);
-    rig.current = { camera: new Vector3(...preset.camera), target: new Vector3(...preset.target), weight: active ? 1 : 0 };
+    rig.current = { ...focusPresetForSlot(focusSlot), weight: active ? 1 : 0 };
   }, [focusSlot, active]);
   useFrame(() => {
-    const state = rig.current;
-    if (!active || state.weight <= 0) return;
-    camera.position.lerp(state.camera, Math.max(0.1, 0.26 * state.weight));
+    if (!active) return;
     const orbit = controls.current;
+    const centre = orbit ? (orbit.target.toArray() as [number, number, number]) : rig.current.target;
+    const next = stepFocusRig(rig.current, camera.position.toArray() as [number, number, number], centre);
+    if (!next) return;
+    camera.position.set(...next.camera);
     if (orbit) {
-      orbit.target.lerp(state.target, Math.max(0.12, 0.3 * state.weight));
+      orbit.target.set(...next.target);
       orbit.update();
-    } else camera.lookAt(state.target);
-    state.weight = Math.max(0, state.weight - 0.02);
+    } else camera.lookAt(...rig.current.target);
+    rig.current = { ...rig.current, weight: next.weight };
   });
   return null;
 }

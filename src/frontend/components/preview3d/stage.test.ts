@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { stageHeightOfMannequinY } from "../../lib/cas/simProfile";
 import { sameOriginDecoderPath } from "./loaders";
-import { blendHexColor, detectSculptRegion, focusPresetForSlot, legendLit, statusLine } from "./stage";
+import { blendHexColor, detectSculptRegion, focusPresetForSlot, legendLit, statusLine, stepFocusRig, type FocusRigState } from "./stage";
 
 const RECT = { left: 100, top: 50, width: 200, height: 400 };
 
@@ -67,4 +67,24 @@ describe("floor colour, status line, legend and decoder setting", () => {
     ["//cdn.example/draco/", "./draco/"],
     ["javascript:alert(1)", "./draco/"],
   ])("decoder setting %j gives %j", (setting, path) => expect(sameOriginDecoderPath(setting)).toBe(path));
+});
+
+describe("the focus rig", () => {
+  it("steers the camera to the slot's preset for 50 frames, then lets go", () => {
+    let rig: FocusRigState = { ...focusPresetForSlot("fullBody"), weight: 1 };
+    let camera: [number, number, number] = [1, 2, 3];
+    let target: [number, number, number] = [0, 0, 0];
+    let frames = 0;
+    for (;;) {
+      const next = stepFocusRig(rig, camera, target);
+      if (!next) break;
+      ({ camera, target } = next);
+      rig = { ...rig, weight: next.weight };
+      frames += 1;
+    }
+    expect(frames).toBe(50);
+    camera.forEach((value, i) => expect(value).toBeCloseTo(rig.camera[i], 3));
+    target.forEach((value, i) => expect(value).toBeCloseTo(rig.target[i], 3));
+    expect(stepFocusRig({ ...rig, weight: 0 }, camera, target)).toBeNull();
+  });
 });

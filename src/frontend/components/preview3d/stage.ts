@@ -74,3 +74,21 @@ export function legendLit(slotMap: Record<string, unknown> | null | undefined, s
   const value = slotMap[slot];
   return typeof value === "string" ? value.trim() !== "" : Boolean(value);
 }
+
+export interface FocusRigState {
+  camera: [number, number, number];
+  target: [number, number, number];
+  weight: number;
+}
+
+const toward = (from: [number, number, number], to: readonly number[], t: number): [number, number, number] => [from[0] + (to[0] - from[0]) * t, from[1] + (to[1] - from[1]) * t, from[2] + (to[2] - from[2]) * t];
+
+/** One rendered frame of the focus rig: camera and orbit centre eased toward the rig's pair, the weight spent by 0.02. */
+export function stepFocusRig(rig: FocusRigState, camera: [number, number, number], target: [number, number, number]): { camera: [number, number, number]; target: [number, number, number]; weight: number } | null {
+  if (rig.weight <= 0) return null;
+  return {
+    camera: toward(camera, rig.camera, Math.max(0.1, 0.26 * rig.weight)),
+    target: toward(target, rig.target, Math.max(0.12, 0.3 * rig.weight)),
+    weight: Math.max(0, rig.weight - 0.02),
+  };
+}
