@@ -79,6 +79,20 @@ describe.each(targets)("demo catalogue and legacy grants on $name", (target) => 
     expect(items.map((i) => i.name)).toEqual(MARKETPLACE_DEMO_ITEMS.map((i) => i.name).reverse());
   });
 
+  it.each([
+    [11, false, []],
+    [12, false, ["marketplace.velocity_warning"]],
+    [25, true, ["marketplace.velocity_warning", "marketplace.velocity_blocked"]],
+  ])("with %s purchases in the last 10 minutes the next is blocked: %s", async (recent, blocked, logged) => {
+    const { database, grants, events } = await build();
+    const at = (minutesAgo: number) => new Date(Date.parse("2026-06-01T12:00:00.000Z") - minutesAgo * 60_000).toISOString();
+    for (let i = 0; i < recent; i += 1) await database.runAsync("INSERT INTO purchases (userId, itemId, date) VALUES (3, 1, ?)", [at(9)]);
+    // Older purchases and other users' do not count.
+    await database.runAsync("INSERT INTO purchases (userId, itemId, date) VALUES (3, 1, ?), (4, 1, ?)", [at(11), at(1)]);
+    expect(await grants.purchaseVelocity(3)).toEqual({ blocked, count: recent });
+    expect(events).toEqual(logged);
+  });
+
   it("grants into marketplace_purchases and mirrors the item into marketplace_items", async () => {
     const { database, grants, catalogue, schema } = await build();
     const serial = opened!.pg ? "id SERIAL PRIMARY KEY" : "id INTEGER PRIMARY KEY AUTOINCREMENT";
