@@ -291,6 +291,24 @@ describe.each(targets)("marketplace buying on $name", (target) => {
       expect([...fake.orders.values()].filter((o) => [first, second].includes(o.id) && o.captureId)).toHaveLength(2);
     });
 
+    it("grants an order PayPal holds as captured though its row went back to created", async () => {
+      const item = await itemNamed("Builder UI Toolkit");
+      const orderId = await checkout("ana", Number(item.id));
+      fake.approve(orderId);
+      const before = fake.counts.captures;
+      fake.hangCaptures = true;
+      try {
+        expect((await capture(orderId)).body.error).toBe("paypal_capture_pending");
+      } finally {
+        fake.hangCaptures = false;
+      }
+      await opened.database.runAsync("UPDATE marketplace_paypal_orders SET status = 'CREATED' WHERE order_id = ?", [orderId]);
+      const res = await capture(orderId);
+      expect([res.status, res.body.captured]).toEqual([200, true]);
+      expect(await grantsOf(orderId)).toMatchObject({ purchases: 1, licences: 1, orders: 1 });
+      expect(fake.counts.captures - before).toBe(1);
+    });
+
     it("refunds a capture whose grant fails, and grants nothing", async () => {
       const item = await itemNamed("Premium Skin Overlay 4K");
       const orderId = await checkout("ana", Number(item.id));

@@ -211,7 +211,7 @@ export function createCheckout(deps: CheckoutDeps) {
   async function storeCapture(row: Row, order: unknown): Promise<void> {
     const capture = firstCapture(order);
     await db().runAsync(
-      "UPDATE marketplace_paypal_orders SET status = 'CAPTURED', capture_id = ?, captured_cents = ?, capture_status = ?, payload_json = ?, captured_at = ? WHERE id = ? AND status = 'CAPTURING'",
+      "UPDATE marketplace_paypal_orders SET status = 'CAPTURED', capture_id = ?, captured_cents = ?, capture_status = ?, payload_json = ?, captured_at = ? WHERE id = ? AND purchase_id IS NULL AND status NOT IN ('CAPTURED', 'COMPLETED', 'REFUND_PENDING', 'REFUNDED')",
       [capture?.id ?? "", capture?.cents ?? 0, `${capture?.status ?? ""}|${capture?.currency ?? ""}`, JSON.stringify(order ?? {}), nowIso(), row.id],
     );
   }
@@ -275,6 +275,8 @@ export function createCheckout(deps: CheckoutDeps) {
       answer = await deps.paypal.captureOrder(orderId, captureRequestId(orderId));
     } catch (err) {
       if (err instanceof PaypalError && err.issue === "ORDER_ALREADY_CAPTURED") return reconcile(orderId);
+      // The same capture still running at PayPal: its outcome is settled later from the order.
+      if (err instanceof PaypalError && err.issue === "PREVIOUS_REQUEST_IN_PROGRESS") throw new CheckoutRefusal("capture_in_progress");
       if (err instanceof PaypalError && err.status >= 400 && err.status < 500) {
         // PayPal refused outright: nothing was captured, so the order may be tried again.
         await db().runAsync("UPDATE marketplace_paypal_orders SET status = 'APPROVED', claimed_at = NULL WHERE id = ? AND status = 'CAPTURING'", [row.id]);
@@ -329,6 +331,15 @@ export function createCheckout(deps: CheckoutDeps) {
     throw new CheckoutRefusal("capture_in_progress");
   }
 
+  /** An order PayPal holds as captured: a twin's claim is waited for, anything else is claimed and settled from PayPal. */
+  async function adoptCaptured(orderId: string): Promise<Row> {
+    const taken = await db().runAsync(
+      `UPDATE marketplace_paypal_orders SET status = 'CAPTURING', claimed_at = ? WHERE order_id = ? AND purchase_id IS NULL AND status NOT IN (${TAKEN.map(() => "?").join(", ")})`,
+      [nowIso(), orderId, ...TAKEN],
+    );
+    return taken.changes > 0 ? reconcile(orderId) : claimLost(orderId);
+  }
+
   async function captureOrder(input: { userId: number; orderId: string; ip: string }): Promise<Row> {
     const orderId = String(input.orderId ?? "").trim();
     if (!input.userId || !orderId) throw new CheckoutRefusal("userId y orderId son requeridos");
@@ -346,8 +357,8 @@ export function createCheckout(deps: CheckoutDeps) {
     const order = await deps.paypal.getOrder(orderId);
     const atPaypal = upper(isRecord(order) ? order.status : "");
     if (atPaypal !== "APPROVED") {
-      // A twin request may have claimed and captured it meanwhile.
-      if (atPaypal === "COMPLETED") return claimLost(orderId);
+      // Captured already: by a twin request that claimed it meanwhile, or by a capture this row lost track of.
+      if (atPaypal === "COMPLETED") return adoptCaptured(orderId);
       throw new CheckoutRefusal(`paypal_capture_not_completed:${atPaypal || "unknown"}`);
     }
     const unit = firstUnit(order);
