@@ -55,12 +55,14 @@ async function openStages(stages: unknown[], options: { backend?: string; withHa
   return page;
 }
 
-async function centrePixel(page: Page, index = 0): Promise<[number, number, number]> {
+async function pixelAt(page: Page, fx: number, fy: number, index = 0): Promise<[number, number, number]> {
   const png = await page.getByTestId(`stage-${index}`).locator("canvas").screenshot();
   const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
-  const at = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+  const at = (Math.floor(info.height * fy) * info.width + Math.floor(info.width * fx)) * info.channels;
   return [data[at], data[at + 1], data[at + 2]];
 }
+
+const centrePixel = (page: Page, index = 0) => pixelAt(page, 0.5, 0.5, index);
 
 const modelRequests = (name: string) => server.seen.filter((row) => row.path === `/api/outfits/models/${name}`);
 
@@ -137,6 +139,32 @@ describe("model formats and sources", () => {
     const page = await openStages([{ outfitPreviewMap: { torso: { modelPath: "cc/top.glb", textureMapPath: "cc/top.png" } } }]);
     await expect.poll(() => server.seen.filter((row) => row.path === "/api/outfits/asset?path=cc%2Ftop.png").map((row) => row.authorization)).toEqual(["Bearer tok-72"]);
     expect(server.seen.filter((row) => row.path === "/api/outfits/asset?path=cc%2Ftop.glb").map((row) => row.authorization)).toEqual(["Bearer tok-72"]);
+    await page.context().close();
+  });
+});
+
+describe("CC items over the sim", () => {
+  const dominant = (rgb: [number, number, number]): string => {
+    // Lit emissive paint: its own channel leads the other two clearly.
+    const names = ["red", "green", "blue"];
+    const top = rgb.indexOf(Math.max(...rgb));
+    return rgb.every((value, i) => i === top || rgb[top] - value > 50) ? names[top] : "other";
+  };
+  const sides = async (page: Page) => [dominant(await pixelAt(page, 0.26, 0.5)), dominant(await pixelAt(page, 0.5, 0.5)), dominant(await pixelAt(page, 0.74, 0.5))];
+
+  it("shows the equipped items together without the one that fails, and a hover item alone until the hover ends", async () => {
+    // Items stand in the frame of a normalised sim: 0.78 up from the floor is the stage's centre height.
+    server.files.set("/api/outfits/asset?path=cc%2Fleft.glb", { body: await coloredBoxGlb([1, 0, 0], [0.3, 0.3, 0.3], { at: [-0.6, 0.78, 0] }), type: "model/gltf-binary" });
+    server.files.set("/api/outfits/asset?path=cc%2Fright.glb", { body: await coloredBoxGlb([0, 0, 1], [0.3, 0.3, 0.3], { at: [0.6, 0.78, 0] }), type: "model/gltf-binary" });
+    server.files.set("/api/outfits/asset?path=cc%2Fhover.glb", { body: await coloredBoxGlb([0, 1, 0], [0.5, 0.5, 0.5], { at: [0, 0.78, 0] }), type: "model/gltf-binary" });
+    const equipped = { torso: "cc/left.glb", legs: "cc/missing.glb", shoes: "cc/right.glb" };
+    const page = await openStages([{ outfitPreviewMap: equipped }]);
+    await expect.poll(() => sides(page)).toEqual(["red", "other", "blue"]);
+    const setStages = (list: unknown[]) => page.evaluate((list) => (window as unknown as { __SET_STAGES__: (l: unknown[]) => void }).__SET_STAGES__(list), list);
+    await setStages([{ outfitPreviewMap: equipped, hoverSlotMap: { head: "cc/hover.glb" } }]);
+    await expect.poll(() => sides(page)).toEqual(["other", "green", "other"]);
+    await setStages([{ outfitPreviewMap: equipped }]);
+    await expect.poll(() => sides(page)).toEqual(["red", "other", "blue"]);
     await page.context().close();
   });
 });

@@ -26,14 +26,15 @@ export async function buildStagePage(): Promise<void> {
 }
 
 /** A box GLB of one colour, `width` by `height` by `depth`. */
-export async function coloredBoxGlb(rgb: [number, number, number], size: [number, number, number] = [1, 2, 1], options: { draco?: boolean } = {}): Promise<Uint8Array> {
+export async function coloredBoxGlb(rgb: [number, number, number], size: [number, number, number] = [1, 2, 1], options: { draco?: boolean; at?: [number, number, number] } = {}): Promise<Uint8Array> {
   const doc = new Document();
   const buffer = doc.createBuffer();
   const [w, h, d] = size.map((n) => n / 2);
+  const [ax, ay, az] = options.at ?? [0, 0, 0];
   const corners = [
     [-w, -h, -d], [w, -h, -d], [w, h, -d], [-w, h, -d],
     [-w, -h, d], [w, -h, d], [w, h, d], [-w, h, d],
-  ].flat();
+  ].flatMap(([x, y, z]) => [x + ax, y + ay, z + az]);
   const faces = [0, 2, 1, 0, 3, 2, 4, 5, 6, 4, 6, 7, 0, 1, 5, 0, 5, 4, 3, 7, 6, 3, 6, 2, 0, 4, 7, 0, 7, 3, 1, 2, 6, 1, 6, 5];
   const position = doc.createAccessor().setType("VEC3").setArray(new Float32Array(corners)).setBuffer(buffer);
   const indices = doc.createAccessor().setType("SCALAR").setArray(new Uint16Array(faces)).setBuffer(buffer);
