@@ -78,6 +78,20 @@ describe("the outfits rows in the desktop", () => {
     expect(await ask("POST", "/api/outfits/upload-cc/path", { sourcePath: inside })).toMatchObject({ status: 501, payload: { error: "local_service_not_available" } });
   });
 
+  it("fails a batch whole when one of its form files lies outside the roots, and the body's modelPaths win over the form", async () => {
+    const file = (name: string, dir = home()) => {
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, name), "glTF");
+      return { name, path: path.join(dir, name) };
+    };
+    const inside = [file("a.glb"), file("b.glb")];
+    const outside = file("c.glb", mods.root);
+    const batch = (body: unknown, models: unknown[]) =>
+      desktop.host.invoke("local-api:request", [{ method: "POST", path: "/api/outfits/sims/models/batch", body, formData: { files: { models } } }]) as Promise<{ ok: boolean; response?: Answer; error?: { code: string } }>;
+    expect((await batch({}, [...inside, outside])).error?.code).toBe("path_outside_allowed_root");
+    expect((await batch({ modelPaths: inside.map((f) => f.path) }, [outside])).response).toMatchObject({ status: 501, payload: { error: "local_service_not_available" } });
+  });
+
   it.each([
     ["GET", "/api/outfits/thumb?relPath=x.package"],
     ["POST", "/api/outfits/upload-cc/status/abc"],
