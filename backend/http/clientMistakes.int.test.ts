@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import request from "supertest";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OPERATIONS, fillPath, type Operation } from "../../contract/index.js";
@@ -14,6 +16,9 @@ let token = "";
 
 beforeAll(async () => {
   tmp = makeTempModsFolder({ "CC/Hair.package": pkg(), "Sofa.package.disabled": pkg() });
+  // The game's Tray folder beside the Mods folder: without one the Tray import fails as the machine's state, whatever the body.
+  fs.mkdirSync(path.join(tmp.root, "Tray"));
+  fs.writeFileSync(path.join(tmp.root, "Tray", "casa.trayitem"), "x");
   h = await createAuthHarness({ env: { KV_SIMS_MODS_PATH: tmp.modsDir, KV_DISABLE_AI_WORKER: "1" } });
   await verifiedAccount(h, "ana");
   token = String((await signIn(h, "ana@example.com")).body.token);
