@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import pixelmatch from "pixelmatch";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type BrowserRun } from "./browser";
@@ -64,6 +65,16 @@ async function pixelAt(page: Page, fx: number, fy: number, index = 0): Promise<[
 
 const centrePixel = (page: Page, index = 0) => pixelAt(page, 0.5, 0.5, index);
 
+/** The share of pixels that differ between two stages' canvases, compared coarsely. */
+async function differingShare(page: Page, a: number, b: number): Promise<number> {
+  const read = async (index: number) => sharp(await page.getByTestId(`stage-${index}`).locator("canvas").screenshot()).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const [one, two] = [await read(a), await read(b)];
+  const { width, height } = one.info;
+  return pixelmatch(one.data, two.data, undefined, width, height, { threshold: 0.2 }) / (width * height);
+}
+
+const addStage = (page: Page, props: unknown) => page.evaluate((props) => (window as unknown as { __ADD_STAGE__: (p: unknown) => void }).__ADD_STAGE__(props), props);
+
 const modelRequests = (name: string) => server.seen.filter((row) => row.path === `/api/outfits/models/${name}`);
 
 describe("the sim's own model", () => {
@@ -78,6 +89,9 @@ describe("the sim's own model", () => {
       return r > 120 && g < 80 && b < 80;
     }).toBe(true);
     expect(modelRequests("red.glb").map((row) => row.authorization)).toEqual(["Bearer tok-72"]);
+    await addStage(page, {});
+    await expect.poll(() => page.getByTestId("stage-2").getByTestId("preview-stage").getAttribute("data-model-status")).toBe("none");
+    expect(await differingShare(page, 0, 2)).toBeGreaterThan(0.05);
     await page.context().close();
   });
 
@@ -99,6 +113,10 @@ describe("the sim's own model", () => {
     const [r, g, b] = await centrePixel(page);
     expect(Math.max(r, g, b)).toBeGreaterThan(60);
     expect(modelRequests("missing.glb")).toHaveLength(1);
+    // The mannequin stays: the failed stage looks like one that never had a model.
+    await addStage(page, {});
+    await expect.poll(() => page.getByTestId("stage-2").getByTestId("preview-stage").getAttribute("data-model-status")).toBe("none");
+    expect(await differingShare(page, 0, 2)).toBeLessThan(0.02);
     await page.close();
     await page.context().close();
   });
