@@ -161,6 +161,21 @@ describe("model formats and sources", () => {
   });
 });
 
+describe("the camera's focus", () => {
+  it("turns to the slot in the CAS look and stays put in the plain look", async () => {
+    const page = await openStages([
+      { casTheme: true, focusSlot: "head" },
+      { casTheme: true, focusSlot: "" },
+      { focusSlot: "head" },
+      { focusSlot: "" },
+    ]);
+    await expect.poll(() => page.locator("[data-model-status=none]").count()).toBe(4);
+    await expect.poll(() => differingShare(page, 0, 1)).toBeGreaterThan(0.05);
+    expect(await differingShare(page, 2, 3)).toBeLessThan(0.02);
+    await page.context().close();
+  });
+});
+
 describe("CC items over the sim", () => {
   const dominant = (rgb: [number, number, number]): string => {
     // Lit emissive paint: its own channel leads the other two clearly.
