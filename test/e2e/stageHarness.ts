@@ -21,7 +21,8 @@ export async function buildStagePage(): Promise<void> {
     root: path.join(REPO, "test", "e2e", "stage"),
     base: "./",
     plugins: [react(), dracoDecoderPlugin()],
-    build: { outDir: STAGE_DIST, emptyOutDir: true },
+    // three.js makes one large chunk; this page is the stage alone and is never shipped.
+    build: { outDir: STAGE_DIST, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
   });
 }
 
