@@ -196,7 +196,8 @@ describe("the Browser page in the desktop", () => {
     expect(await page.getByTestId("browser-tab").first().getAttribute("title")).toBe(ROOT);
     await page.getByTestId("browser-panel-toggle").click();
     await expect.poll(() => sent("browser:set-suppressed").at(-1)).toEqual({ suppressed: false });
-    expect(channels().lastIndexOf("browser:show")).toBeGreaterThan(channels().lastIndexOf("browser:hide"));
+    // The view is shown again after the panel's release, in its own turn.
+    await expect.poll(() => channels().lastIndexOf("browser:show") > channels().lastIndexOf("browser:hide")).toBe(true);
   });
 
   it("picks the open category, scans it with the engine and shows one card per post, without the one already downloaded", async () => {

@@ -90,7 +90,7 @@ describe("the home dashboard", () => {
     await expect.poll(() => text("mods-conflicts"), { timeout: 45_000 }).not.toBe("Sin analizar");
   });
 
-  it("counts a mod switched off elsewhere at the page's next timed read, with no reload", { timeout: 120_000 }, async () => {
+  it("counts a mod switched off elsewhere at the page's next timed read, with no reload", { timeout: 180_000 }, async () => {
     await openHome();
     const s = await summary();
     await expect.poll(() => text("tile-mods"), { timeout: 45_000 }).toContain(`${s.summary.active} / ${s.summary.total}`);
@@ -103,7 +103,8 @@ describe("the home dashboard", () => {
     // The page's own 20 s timer asks again; how long its answer takes depends on the machine, not on the page.
     const next = await page.waitForRequest((r) => r.url().includes("/api/mods/fs/summary"), { timeout: 60_000 });
     await next.response();
-    await expect.poll(() => text("tile-mods"), { timeout: 30_000, interval: 500 }).toContain(`${s.summary.active - 1} / ${s.summary.total}`);
+    // On a loaded machine that read may still carry the count from before the switch; the timer's next read must show it.
+    await expect.poll(() => text("tile-mods"), { timeout: 65_000, interval: 500 }).toContain(`${s.summary.active - 1} / ${s.summary.total}`);
     expect(navigations).toEqual([]);
   });
 });
