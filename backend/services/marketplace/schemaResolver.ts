@@ -195,7 +195,7 @@ export function createMarketplaceSchemaResolver(deps: ResolverDeps) {
 
   async function group<F extends Record<string, FieldSpec>>(table: string, fields: F): Promise<Group<F>> {
     const out: Record<string, string> = { table };
-    for (const [field, spec] of Object.entries(fields)) out[field] = await pickColumn(table, spec.candidates, { required: spec.required });
+    for (const [field, wanted] of Object.entries(fields)) out[field] = await pickColumn(table, wanted.candidates, { required: wanted.required });
     return out as Group<F>;
   }
 

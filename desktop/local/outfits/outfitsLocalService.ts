@@ -168,20 +168,20 @@ export function createOutfitsLocalService(deps: OutfitsLocalDeps) {
   }
 
   /** Every local path a not-built route names, from its body or the page's form files, each tested. */
-  async function testNamedPaths(spec: { body?: string[]; form?: string; many?: boolean }, request: LocalHttpRequest): Promise<void> {
+  async function testNamedPaths(named: { body?: string[]; form?: string; many?: boolean }, request: LocalHttpRequest): Promise<void> {
     const body = asRecord(request.body);
     const given: unknown[] = [];
-    for (const key of spec.body ?? []) {
+    for (const key of named.body ?? []) {
       const value = body[key];
-      if (spec.many && Array.isArray(value)) given.push(...value.map((v) => (v && typeof v === "object" ? (v as { path?: unknown }).path : v)));
+      if (named.many && Array.isArray(value)) given.push(...value.map((v) => (v && typeof v === "object" ? (v as { path?: unknown }).path : v)));
       else if (typeof value === "string" && value.trim()) {
         given.push(value);
         break;
       }
     }
-    if (given.length === 0 && spec.form) {
-      const files = asRecord(asRecord(request.formData).files)[spec.form];
-      const entries = Array.isArray(files) ? (spec.many ? files : files.slice(0, 1)) : [];
+    if (given.length === 0 && named.form) {
+      const files = asRecord(asRecord(request.formData).files)[named.form];
+      const entries = Array.isArray(files) ? (named.many ? files : files.slice(0, 1)) : [];
       for (const entry of entries) if (entry && typeof entry === "object") given.push((entry as { path?: unknown }).path);
     }
     for (const p of given) if (String(p ?? "").trim()) await ensureReadableFile(p);
