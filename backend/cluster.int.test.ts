@@ -55,8 +55,14 @@ describe("single process", () => {
   });
 
   it("moves up to a free port with the fallback on", async () => {
-    const port = await freePort();
-    held.push(await occupyPort(port), await occupyPort(port + 1));
+    // Two ports in a row held by us: another suite's server may own the one after a free port.
+    let port = 0;
+    for (let tries = 0; !port && tries < 50; tries += 1) {
+      const first = await freePort();
+      const taken = await Promise.allSettled([occupyPort(first), occupyPort(first + 1)]);
+      for (const t of taken) if (t.status === "fulfilled") held.push(t.value);
+      if (taken.every((t) => t.status === "fulfilled")) port = first;
+    }
     const run = start({ KV_ENABLE_CLUSTER: "0", KV_BACKEND_PORT: String(port), KV_PORT_AUTO_FALLBACK: "1" });
     await run.waitFor(ready(1));
     expect(run.stderr()).toContain(`Puerto ${port} en uso. Backend levantado en ${port + 2}.`);

@@ -33,8 +33,11 @@ describe("rotation", () => {
     }
     const dir = path.join(cwd, "logs");
     const all = () => filesOf(dir, "backend-structured.log").flatMap((name) => linesOf(path.join(dir, name)));
-    await vi.waitFor(() => expect(all().some((l) => l.includes('"i":399'))).toBe(true));
-    expect(filesOf(dir, "backend-structured.log")).toEqual(["backend-structured.log", "backend-structured.log.1", "backend-structured.log.2"]);
+    // A rotation renames the kept files one after another: the set is read once the last line is in and no rename is half done.
+    await vi.waitFor(() => {
+      expect(all().some((l) => l.includes('"i":399'))).toBe(true);
+      expect(filesOf(dir, "backend-structured.log")).toEqual(["backend-structured.log", "backend-structured.log.1", "backend-structured.log.2"]);
+    });
     for (const line of all()) expect(Object.keys(JSON.parse(line))).toEqual(["at", "level", "event", "pid", "payload"]);
     // Each kept file stays near its size; .1 holds newer lines than .2, and the oldest went.
     const numbers = (name: string) => linesOf(path.join(dir, name)).map((l) => (JSON.parse(l) as { payload: { i: number } }).payload.i);
