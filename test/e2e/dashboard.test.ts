@@ -14,7 +14,9 @@ let page: Page;
 
 beforeAll(async () => {
   run = await launchBrowser();
-  srv = await startModsServer(60);
+  // Flat: off Windows the folder watch sees only the folder's own entries, so a worker that did not make a
+  // change in a subfolder keeps its count (the product runs on Windows, where the watch is recursive).
+  srv = await startModsServer(60, true);
   const ctx = await run.context();
   await ctx.addInitScript(sessionScript(srv.session));
   page = await ctx.newPage();
