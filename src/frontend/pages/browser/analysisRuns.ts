@@ -3,7 +3,7 @@ import { openAnalysisReportWindow } from "./analysisReport";
 import { filterCompletedScraperItems } from "./completedChecks";
 import { toScraperItemKey } from "./pageBasics";
 import { analyzingStatus, buildScanRequest, completedStatus, type AnalyzeOptions } from "./scanModel";
-import { emptyScraperProgress, mergeScraperItems, type AnalysedItem, type ScanProgress } from "./scanResults";
+import { dropCompleted, emptyScraperProgress, mergeScraperItems, type AnalysedItem, type ScanProgress } from "./scanResults";
 import { browserMethod, shellMethod } from "./browserWiring";
 import type { BrowserPageState } from "./useBrowserPage";
 
@@ -15,13 +15,6 @@ type Row = Record<string, unknown>;
 const recordOf = (v: unknown): Row => (v && typeof v === "object" ? (v as Row) : {});
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : typeof e === "string" ? e : "");
 const text = (v: unknown) => (typeof v === "string" ? v : "");
-
-/** The list without the items whose keys the completed index matched. */
-export function dropCompleted(items: AnalysedItem[], completedKeys: ReadonlySet<string>): AnalysedItem[] {
-  if (!completedKeys.size) return items;
-  const kept = items.filter((item, index) => !completedKeys.has(toScraperItemKey(item, index)));
-  return kept.length === items.length ? items : mergeScraperItems([], kept);
-}
 
 const countOr = (...values: unknown[]): number => {
   for (const v of values) if (typeof v === "number" && Number.isFinite(v)) return v;

@@ -8,10 +8,9 @@ import { buildTarget, loadErrorEffect, nextRecentSearches, writeRecentSearches }
 import { BROWSER_EVENT_BUFFER_MAX } from "./pageModel";
 import { normalizeUserFacingError } from "./runtimeStatus";
 import { applyScraperProgressEvent } from "./scanModel";
-import { mergeScraperItems } from "./scanResults";
+import { dropCompleted, mergeScraperItems } from "./scanResults";
 import { sanitizeHttpUrl, uniqueByUrl } from "./urlCleaners";
 import type { BrowserPageState } from "./useBrowserPage";
-import { dropCompleted } from "./analysisRuns";
 
 // The embedded view's wiring: what the page does when shown (the view, its
 // address and session, the nine events), the navigation operations, the

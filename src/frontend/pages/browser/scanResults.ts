@@ -3,7 +3,7 @@
 
 import type { ScraperProgressFigures } from "../../../../contract/scraper";
 import { isDirectItemLink, resolveItemDownloadUrl } from "./downloadCandidates";
-import { normalizeDetectedAge, normalizeDetectedGender, sanitizeLabel } from "./pageBasics";
+import { normalizeDetectedAge, normalizeDetectedGender, sanitizeLabel, toScraperItemKey } from "./pageBasics";
 import { sanitizeDownloadUrl, sanitizeThumbnailUrl, sanitizeThumbnailUrlWithBase } from "./urlCleaners";
 
 export interface AnalysedItem {
@@ -173,3 +173,10 @@ export const emptyScraperProgress = (): ScanProgress => ({
   currentCategoryIndex: 0,
   currentCategoryName: "",
 });
+
+/** The list without the items whose keys the completed index matched. */
+export function dropCompleted(items: AnalysedItem[], completedKeys: ReadonlySet<string>): AnalysedItem[] {
+  if (!completedKeys.size) return items;
+  const kept = items.filter((item, index) => !completedKeys.has(toScraperItemKey(item, index)));
+  return kept.length === items.length ? items : mergeScraperItems([], kept);
+}
