@@ -1,7 +1,7 @@
 // An operation of the wire as a row: the server mounts it, the bridge derives
 // its lists from it and the pages' client calls it, each reading the same row.
 
-export type OperationMethod = "get" | "post" | "patch";
+export type OperationMethod = "get" | "post" | "put" | "patch" | "delete";
 
 export interface Operation {
   /** Unique across the contract; the server finds the row's controller by it. */

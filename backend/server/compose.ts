@@ -27,6 +27,9 @@ import { composeDownloadsArea, type DownloadsArea, type DownloadsAreaDeps } from
 import { composePaymentsArea, type PaymentsArea } from "./paymentsArea.js";
 import type { TxRunner } from "../utils/db.js";
 import { composeMarketplaceArea, type MarketplaceArea } from "./marketplaceArea.js";
+import { composeCreatorToolsArea, type CreatorToolsArea } from "./creatorToolsArea.js";
+import type { CreatorToolsOperationName } from "../../contract/creatorTools.js";
+import type { CreatorToolsHandler } from "../routes/creatorToolsRoutes.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
 import type { MoneyHandler } from "../routes/moneyRoutes.js";
 
@@ -66,6 +69,8 @@ export interface ServerDeps {
     /** Runs a PayPal grant's transaction in place of the database's own (tests make it fail). */
     grantTransaction?: <T>(work: (tx: TxRunner) => Promise<T>) => Promise<T>;
   };
+  /** Creator-tools handlers by row name, in place of the built ones. */
+  creatorTools?: { handlers?: Partial<Record<CreatorToolsOperationName, CreatorToolsHandler>> };
 }
 
 export interface ServerParts {
@@ -76,6 +81,7 @@ export interface ServerParts {
   downloads: DownloadsArea;
   payments: PaymentsArea;
   marketplace: MarketplaceArea;
+  creatorTools: CreatorToolsArea;
   outfits: OutfitsArea;
   routes: ApiRoutes;
   /** The guards of the mount table and the security-alert route. */
@@ -150,6 +156,15 @@ export function composeServer(deps: ServerDeps): ServerParts {
     grantTransaction: deps.marketplace?.grantTransaction,
     ...money,
   });
+  const creatorTools = composeCreatorToolsArea({
+    env,
+    log,
+    database,
+    accounts: marketplace.services.creatorAccounts,
+    isAdminRequest: auth.access.isAdminRequest,
+    clock: deps.clock,
+    handlers: deps.creatorTools?.handlers,
+  });
   const { systemRoutes, ...modsRoutes } = mods.routes;
   const routes = createAreaRoutes({
     authRoutes: auth.authRoutes,
@@ -159,6 +174,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     downloadsRoutes: downloads.downloadsRoutes,
     paymentsRoutes: payments.paymentsRoutes,
     marketplaceRoutes: marketplace.marketplaceRoutes,
+    creatorToolsRoutes: creatorTools.creatorToolsRoutes,
     outfitsRoutes: outfits.outfitsRoutes,
     systemRoutes,
   });
@@ -170,6 +186,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     downloads,
     payments,
     marketplace,
+    creatorTools,
     outfits,
     routes,
     guards,

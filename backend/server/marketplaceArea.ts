@@ -6,6 +6,7 @@ import type { LogFn } from "../utils/logger.js";
 import type { LogSecurityEventFn } from "../security/securityLog.js";
 import { createCatalogue } from "../services/marketplace/catalogue.js";
 import { createCheckout } from "../services/marketplace/checkout.js";
+import { createCreatorAccounts } from "../services/marketplace/creatorAccounts.js";
 import { createDemoSeed } from "../services/marketplace/demoSeed.js";
 import { createGrants } from "../services/marketplace/grants.js";
 import { createPromotions } from "../services/marketplace/promotions.js";
@@ -72,6 +73,7 @@ export function composeMarketplaceArea(deps: MarketplaceAreaDeps) {
   const promotions = createPromotions({ database, clock });
   const catalogue = createCatalogue({ database, schema, promotions, clock });
   const demoSeed = createDemoSeed({ env: deps.env, database, schema, settings, catalogue, logSecurityEvent, clock });
+  const creatorAccounts = createCreatorAccounts({ database });
   const grants = createGrants({ database, schema, catalogue, logSecurityEvent, clock });
   const checkout = createCheckout({ env: deps.env, database, paypal, catalogue, schema, promotions, grants, logSecurityEvent, log, clock, grantTransaction: deps.grantTransaction });
   const handlers = {
@@ -98,7 +100,7 @@ export function composeMarketplaceArea(deps: MarketplaceAreaDeps) {
   }
 
   // The services the donations, creator and administration areas build on.
-  const services = { settings, promotions, catalogue, grants, checkout, demoSeed };
+  const services = { settings, promotions, catalogue, grants, checkout, demoSeed, creatorAccounts };
   return { schema, cacheTimes, paypal, marketplaceRoutes, handlers, services, startReconcileSweep };
 }
 

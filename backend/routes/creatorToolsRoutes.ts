@@ -1,0 +1,76 @@
+import { Router, type Request, type RequestHandler, type Response } from "express";
+import { CREATOR_TOOLS_MOUNT, CREATOR_TOOLS_NOT_AVAILABLE, CREATOR_TOOLS_OPERATIONS, type CreatorToolsOperation, type CreatorToolsOperationName } from "../../contract/creatorTools.js";
+import type { LogFn } from "../utils/logger.js";
+import { sendCreatorToolsError, type CallerContext, type CreatorAccess, type CreatorContext } from "../services/creatorTools/access.js";
+import { removeUploads, uploadsOf, type CreatorUpload, type CreatorUploadParser } from "../services/creatorTools/uploadParser.js";
+
+// /api/creator-tools from the contract's rows, in their declared order. The
+// token guard runs where the area is mounted; each row then runs, in order:
+// its access check, the upload reader (upload rows only, so no byte of a
+// caller without access is stored), and its handler. A thrown error answers
+// with its own status and code, else 500 and the row's fallback. Temporary
+// upload files are removed when the request ends, however it ends. A row
+// whose handler this build lacks answers 501 after its access check.
+
+/** What a handler is given besides the request: who calls, the creator context of profile and creator rows, the stored uploads. */
+export interface CreatorToolsCall {
+  caller: CallerContext;
+  creator: CreatorContext | null;
+  files: CreatorUpload[];
+}
+
+/** Answers itself (status 200, or 201 for a creating row, unless it sets one) or throws. */
+export type CreatorToolsHandler = (req: Request, res: Response, call: CreatorToolsCall) => unknown | Promise<unknown>;
+
+interface CreatorToolsRoutesDeps {
+  access: Pick<CreatorAccess, "checkAccess">;
+  uploads: Pick<CreatorUploadParser, "parserFor">;
+  handlers: Partial<Record<CreatorToolsOperationName, CreatorToolsHandler>>;
+  log?: LogFn;
+}
+
+const subPath = (path: string) => path.slice(CREATOR_TOOLS_MOUNT.length) || "/";
+
+interface Checked {
+  caller: CallerContext;
+  creator: CreatorContext | null;
+}
+
+const checkedOf = (res: Response) => res.locals.creatorToolsAccess as Checked;
+
+export function createCreatorToolsRoutes(deps: CreatorToolsRoutesDeps): Router {
+  const router = Router();
+  for (const row of CREATOR_TOOLS_OPERATIONS as readonly CreatorToolsOperation[]) {
+    const handler = Object.hasOwn(deps.handlers, row.name) ? deps.handlers[row.name as CreatorToolsOperationName] : undefined;
+    const checkStep: RequestHandler = (req, res, next) => {
+      deps.access.checkAccess(req, row.access).then(
+        (checked) => {
+          res.locals.creatorToolsAccess = checked;
+          next();
+        },
+        (err: unknown) => sendCreatorToolsError(res, err, row.fallback, deps.log),
+      );
+    };
+    const run: RequestHandler = (req, res) => {
+      const files = uploadsOf(req);
+      const checked = checkedOf(res);
+      Promise.resolve()
+        .then(() => {
+          if (!handler) return void res.status(501).json(CREATOR_TOOLS_NOT_AVAILABLE);
+          if (row.created) res.status(201);
+          return handler(req, res, { ...checked, files });
+        })
+        .then(
+          () => removeUploads(files, deps.log),
+          async (err: unknown) => {
+            // A refused upload leaves nothing behind by the time the caller reads the refusal.
+            await removeUploads(files, deps.log);
+            sendCreatorToolsError(res, err, row.fallback, deps.log);
+          },
+        );
+    };
+    const chain = [checkStep, ...(row.uploadField ? [deps.uploads.parserFor(row.uploadField)] : []), run];
+    router[row.method](subPath(row.path), ...chain);
+  }
+  return router;
+}
