@@ -1,3 +1,4 @@
+import * as B from "./aiRequests.js";
 import { defineOperations } from "./operation.js";
 
 // /api/ai, the assistant: the overview, the analysis of broken mods, the
@@ -21,17 +22,17 @@ const alsoDesktop = { viaBridge: true } as const;
 
 export const AI_OPERATIONS = defineOperations([
   { name: "aiOverview", method: "get", path: "/api/ai/overview", ...signedIn, ...alsoDesktop },
-  { name: "aiDiagnose", method: "post", path: "/api/ai/copilot/diagnose", ...folderRead },
-  { name: "aiAutopilot", method: "post", path: "/api/ai/copilot/autopilot", ...folderChange },
-  { name: "aiAsk", method: "post", path: "/api/ai/copilot/ask", ...signedIn },
-  { name: "aiAnalyzeBroken", method: "post", path: "/api/ai/broken/analyze", ...folderRead, ...alsoDesktop },
-  { name: "aiRecommendFixes", method: "post", path: "/api/ai/broken/fixes", ...folderRead },
-  { name: "aiAutoFix", method: "post", path: "/api/ai/broken/auto-fix", ...folderChange },
-  { name: "aiOptimize", method: "post", path: "/api/ai/optimize", ...folderChange, ...alsoDesktop },
+  { name: "aiDiagnose", method: "post", path: "/api/ai/copilot/diagnose", ...folderRead, body: B.AiDiagnoseBody },
+  { name: "aiAutopilot", method: "post", path: "/api/ai/copilot/autopilot", ...folderChange, body: B.AiAutopilotBody },
+  { name: "aiAsk", method: "post", path: "/api/ai/copilot/ask", ...signedIn, body: B.AiAskBody },
+  { name: "aiAnalyzeBroken", method: "post", path: "/api/ai/broken/analyze", ...folderRead, ...alsoDesktop, body: B.AiAnalyzeBrokenBody },
+  { name: "aiRecommendFixes", method: "post", path: "/api/ai/broken/fixes", ...folderRead, body: B.AiRecommendFixesBody },
+  { name: "aiAutoFix", method: "post", path: "/api/ai/broken/auto-fix", ...folderChange, body: B.AiAutoFixBody },
+  { name: "aiOptimize", method: "post", path: "/api/ai/optimize", ...folderChange, ...alsoDesktop, body: B.AiOptimizeBody },
   { name: "aiJob", method: "get", path: "/api/ai/jobs/:jobId", ...signedIn, ...alsoDesktop },
-  { name: "aiGenerate", method: "post", path: "/api/ai/generate", ...open },
-  { name: "aiTranslate", method: "post", path: "/api/ai/translate", ...open },
-  { name: "aiRecommendations", method: "post", path: "/api/ai/recommendations", ...folderRead },
+  { name: "aiGenerate", method: "post", path: "/api/ai/generate", ...open, body: B.AiGenerateBody },
+  { name: "aiTranslate", method: "post", path: "/api/ai/translate", ...open, body: B.AiTranslateBody },
+  { name: "aiRecommendations", method: "post", path: "/api/ai/recommendations", ...folderRead, body: B.AiRecommendationsBody },
 ]);
 
 /**

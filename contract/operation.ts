@@ -1,3 +1,5 @@
+import type { RequestBody } from "./records/requests.js";
+
 // An operation of the wire as a row: the server mounts it, the bridge derives
 // its lists from it and the pages' client calls it, each reading the same row.
 
@@ -34,6 +36,8 @@ export interface Operation {
   readonly fetchesFirst?: boolean;
   /** Its area is not built yet: the client answers it as a route this server lacks, without asking. */
   readonly unbuilt?: boolean;
+  /** What its body holds, as its controller reads it: the one reader of the row's fields. */
+  readonly body?: RequestBody;
   /** Older paths that reach the same controller. */
   readonly aliases?: readonly string[];
 }

@@ -2,7 +2,19 @@ import { requestUserId } from "../security/tokens.js";
 import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
 import type { AiJobFailure, AiJobs, AiJobSnapshot } from "../services/assistant/jobQueue.js";
 import type { AssistantService } from "../services/assistant/index.js";
-import { bodyFlagOff, bodyFlagOn, bodyOf, failureAnswer, failureText, queryOf, send, type HandlerMap, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
+import {
+  AiAnalyzeBrokenBody,
+  AiAskBody,
+  AiAutoFixBody,
+  AiAutopilotBody,
+  AiDiagnoseBody,
+  AiGenerateBody,
+  AiOptimizeBody,
+  AiRecommendationsBody,
+  AiRecommendFixesBody,
+  AiTranslateBody,
+} from "../../contract/aiRequests.js";
+import { bodyAs, failureAnswer, failureText, queryOf, send, type HandlerMap, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // Handlers of /api/ai. Identities come from the verified token only: a
 // `userId` in the body is never read. The two long operations may run as
@@ -53,29 +65,15 @@ export function aiJobFailure(err: unknown, fallback: string): AiJobFailure {
   return typeof body.code === "string" ? { error: String(body.error), code: body.code } : { error: String(body.error ?? fallback) };
 }
 
-/** Body field, else the query's, else the default; false-like values take the default. */
-function field(req: PlainRequest, name: string, fallback: unknown, withQuery = false): unknown {
-  const fromBody = bodyOf(req)[name];
+/** The body's value when it is truthy; the query's (when truthy) when the body lacks it; else nothing. */
+function orQuery(req: PlainRequest, fromBody: unknown, name: string): unknown {
   if (fromBody) return fromBody;
-  if (withQuery && (fromBody === undefined || fromBody === null)) {
-    const fromQuery = queryOf(req)[name];
-    if (fromQuery) return fromQuery;
-  }
-  return fallback;
+  if (fromBody !== undefined && fromBody !== null) return undefined;
+  return queryOf(req)[name] || undefined;
 }
 
 const queryText = (req: PlainRequest, name: string) => String(queryOf(req)[name] ?? "");
-const asyncRequested = (req: PlainRequest) => bodyOf(req).async === true || queryText(req, "async") === "true";
-const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
-function splitTags(value: unknown): unknown[] {
-  if (Array.isArray(value)) return value;
-  if (typeof value !== "string") return [];
-  return value
-    .split(",")
-    .map((t) => t.trim())
-    .filter(Boolean);
-}
+const asyncRequested = (req: PlainRequest, body: { async: boolean }) => body.async || queryText(req, "async") === "true";
 
 interface AiControllerDeps {
   service: AssistantOps;
@@ -105,28 +103,20 @@ export function createAiController(deps: AiControllerDeps): HandlerMap {
     };
   const okOr400 = (body: unknown) => ({ status: (body as { ok?: unknown })?.ok === true ? 200 : 400, body });
 
-  function diagnosePayload(req: PlainRequest) {
-    const body = bodyOf(req);
+  function diagnosePayload(req: PlainRequest, body: ReturnType<typeof AiDiagnoseBody.parse>) {
     return {
-      limit: field(req, "limit", undefined, true),
-      includeDisabled: bodyFlagOn(body.includeDisabled),
+      limit: orQuery(req, body.limit, "limit"),
+      includeDisabled: body.includeDisabled,
       userId: verifiedUserId(req),
-      mood: field(req, "mood", "balanced"),
-      preferredTags: listOr(body.preferredTags),
-      withPersonalized: bodyFlagOff(body.withPersonalized),
+      mood: body.mood,
+      preferredTags: body.preferredTags,
+      withPersonalized: body.withPersonalized,
     };
   }
 
-  function optimizePayload(req: PlainRequest) {
-    const body = bodyOf(req);
-    return {
-      apply: bodyFlagOff(body.apply),
-      profile: field(req, "profile", "auto"),
-      targetActiveMods: body.targetActiveMods ?? null,
-      includeMediumRisk: bodyFlagOff(body.includeMediumRisk),
-      keepUnderwear: bodyFlagOn(body.keepUnderwear),
-      disableProblematicTemp: bodyFlagOff(body.disableProblematicTemp),
-    };
+  function optimizePayload(body: ReturnType<typeof AiOptimizeBody.parse>) {
+    const { apply, profile, targetActiveMods, includeMediumRisk, keepUnderwear, disableProblematicTemp } = body;
+    return { apply, profile, targetActiveMods, includeMediumRisk, keepUnderwear, disableProblematicTemp };
   }
 
   async function diagnoseJob(req: PlainRequest, payload: ReturnType<typeof diagnosePayload>) {
@@ -168,34 +158,37 @@ export function createAiController(deps: AiControllerDeps): HandlerMap {
   return {
     overview: handle("ai.overview_failed", "ai_overview_failed", async () => ({ body: await service.overview() })),
     analyzeBroken: handle("ai.broken_analyze_failed", "ai_broken_analyze_failed", async (req) => {
-      const body = bodyOf(req);
+      const body = bodyAs(AiAnalyzeBrokenBody, req);
       const answer = await service.analyzeBrokenMods({
-        limit: body.limit !== undefined && body.limit !== null ? body.limit : queryOf(req).limit,
-        includeDisabled: body.includeDisabled !== false,
+        limit: body.limit ?? queryOf(req).limit,
+        includeDisabled: body.includeDisabled,
         strictEvidence: !(body.strictEvidence === false || (body.strictEvidence === undefined && queryText(req, "strictEvidence") === "false")),
-        includeAdvisory: body.includeAdvisory === true || queryText(req, "includeAdvisory") === "true",
+        includeAdvisory: body.includeAdvisory || queryText(req, "includeAdvisory") === "true",
       });
       return okOr400(answer);
     }),
     copilotDiagnose: handle("ai.copilot_diagnose_failed", "ai_copilot_diagnose_failed", async (req) => {
-      const payload = diagnosePayload(req);
-      if (asyncRequested(req)) return { body: await diagnoseJob(req, payload) };
+      const body = bodyAs(AiDiagnoseBody, req);
+      const payload = diagnosePayload(req, body);
+      if (asyncRequested(req, body)) return { body: await diagnoseJob(req, payload) };
       return okOr400(await service.copilotDiagnose(payload));
     }),
     copilotAutopilot: handle("ai.copilot_autopilot_failed", "ai_copilot_autopilot_failed", async (req) => {
-      const body = bodyOf(req);
-      return { body: await service.runAutopilot({ includeMedium: bodyFlagOff(body.includeMedium), backupBefore: bodyFlagOn(body.backupBefore) }) };
+      const { includeMedium, backupBefore } = bodyAs(AiAutopilotBody, req);
+      return { body: await service.runAutopilot({ includeMedium, backupBefore }) };
     }),
-    copilotAsk: handle("ai.copilot_ask_failed", "ai_copilot_ask_failed", async (req) => ({
-      body: await service.askAssistant({ text: field(req, "text", ""), userId: verifiedUserId(req), targetLang: field(req, "targetLang", "es") }),
-    })),
-    recommendFixes: handle("ai.fixes_failed", "ai_fixes_failed", async (req) => ({ body: await service.recommendFixes({ paths: listOr(bodyOf(req).paths) }) })),
+    copilotAsk: handle("ai.copilot_ask_failed", "ai_copilot_ask_failed", async (req) => {
+      const { text, targetLang } = bodyAs(AiAskBody, req);
+      return { body: await service.askAssistant({ text, userId: verifiedUserId(req), targetLang }) };
+    }),
+    recommendFixes: handle("ai.fixes_failed", "ai_fixes_failed", async (req) => ({ body: await service.recommendFixes({ paths: bodyAs(AiRecommendFixesBody, req).paths }) })),
     autoFix: handle("ai.autofix_failed", "ai_autofix_failed", async (req) => ({
-      body: await service.autoFixBroken({ includeMedium: bodyFlagOn(bodyOf(req).includeMedium) }),
+      body: await service.autoFixBroken({ includeMedium: bodyAs(AiAutoFixBody, req).includeMedium }),
     })),
     optimize: handle("ai.optimize_failed", "ai_optimize_failed", async (req) => {
-      const payload = optimizePayload(req);
-      if (asyncRequested(req)) return { body: await optimizeJob(req, payload) };
+      const body = bodyAs(AiOptimizeBody, req);
+      const payload = optimizePayload(body);
+      if (asyncRequested(req, body)) return { body: await optimizeJob(req, payload) };
       return { body: await service.optimizePerformance(payload) };
     }),
     jobStatus: handle("ai.job_status_failed", "ai_job_status_failed", async (req) => {
@@ -205,29 +198,17 @@ export function createAiController(deps: AiControllerDeps): HandlerMap {
       const snapshot = jobs.getAiJobSnapshot(jobId, owner) ?? (await deps.findElsewhere?.(jobId, owner)) ?? null;
       return snapshot ? { body: snapshot } : { status: 404, body: { ok: false, error: "job_not_found" } };
     }),
-    generate: handle("ai.generate_failed", "ai_generate_failed", async (req) => ({
-      body: await service.generateCcMod({
-        prompt: field(req, "prompt", ""),
-        type: field(req, "type", "cc_outfit"),
-        style: field(req, "style", "maxis-match"),
-        slot: field(req, "slot", "torso"),
-        audience: field(req, "audience", "adult"),
-      }),
-    })),
-    translate: handle("ai.translate_failed", "ai_translate_failed", async (req) => ({
-      body: await service.translateContent({
-        text: field(req, "text", ""),
-        entries: listOr(bodyOf(req).entries),
-        targetLang: field(req, "targetLang", "es"),
-        sourceLang: field(req, "sourceLang", "auto"),
-      }),
-    })),
-    recommendations: handle("ai.recommendations_failed", "ai_recommendations_failed", async (req) => ({
-      body: await service.personalizedRecommendations({
-        userId: verifiedUserId(req),
-        mood: field(req, "mood", "balanced"),
-        preferredTags: splitTags(bodyOf(req).preferredTags),
-      }),
-    })),
+    generate: handle("ai.generate_failed", "ai_generate_failed", async (req) => {
+      const { prompt, type, style, slot, audience } = bodyAs(AiGenerateBody, req);
+      return { body: await service.generateCcMod({ prompt, type, style, slot, audience }) };
+    }),
+    translate: handle("ai.translate_failed", "ai_translate_failed", async (req) => {
+      const { text, entries, targetLang, sourceLang } = bodyAs(AiTranslateBody, req);
+      return { body: await service.translateContent({ text, entries, targetLang, sourceLang }) };
+    }),
+    recommendations: handle("ai.recommendations_failed", "ai_recommendations_failed", async (req) => {
+      const { mood, preferredTags } = bodyAs(AiRecommendationsBody, req);
+      return { body: await service.personalizedRecommendations({ userId: verifiedUserId(req), mood, preferredTags }) };
+    }),
   };
 }

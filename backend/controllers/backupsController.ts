@@ -2,7 +2,9 @@ import { clampInt } from "../utils/env.js";
 import { logEvent, type LogFn } from "../utils/logger.js";
 import type { BackupsService } from "../services/backups/index.js";
 import { backupLabelToken } from "../services/modsFs/automation.js";
-import { bodyOf, failureAnswer, queryOf, textOf, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
+import { AutoGameSaveConfigBody, BackupAutomationConfigBody, BackupBody, RestoreBody, RestoreGlobalBody } from "../../contract/modsRequests.js";
+import { textIn } from "../../contract/records/requests.js";
+import { bodyAs, bodyOf, failureAnswer, queryOf, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
 
 // Handlers of the backup, restore and game-save routes under /api/mods/fs.
 // Plain functions of a request and a response, so the desktop's local bridge
@@ -37,10 +39,9 @@ function input(req: PlainRequest, name: string): unknown {
   return fromQuery !== undefined ? fromQuery : bodyOf(req)[name];
 }
 
-const trimmed = (value: unknown): string => (Array.isArray(value) ? textOf(value[0]) : textOf(value));
+const trimmed = (value: unknown): string => textIn(Array.isArray(value) ? value[0] : value);
 
-function requiredFileName(value: unknown): string {
-  const name = trimmed(value);
+function requiredFileName(name: string): string {
   if (!name) throw new BadRequest("fileName requerido");
   return name;
 }
@@ -63,30 +64,23 @@ export function createBackupsController(service: BackupsService, log: LogFn = lo
     };
 
   // The label names the ZIP file: reduced to a token, it can never add a folder to the path.
-  const labelToken = (raw: unknown, fallback: string) => (trimmed(raw) ? backupLabelToken(trimmed(raw)) : fallback);
-  const byName = (req: PlainRequest) => ({ fileName: requiredFileName(input(req, "fileName")), kind: trimmed(input(req, "kind")) || "local" });
+  const labelToken = (label: string, fallback: string) => (label ? backupLabelToken(label) : fallback);
+  const byName = (req: PlainRequest) => ({ fileName: requiredFileName(trimmed(input(req, "fileName"))), kind: trimmed(input(req, "kind")) || "local" });
 
   const handlers: Record<BackupHandlerName, BackupHandler> = {
-    backup: handle("backup", "backup_failed", (req) => service.backupFs(labelToken(bodyOf(req).label, "mods"))),
+    backup: handle("backup", "backup_failed", (req) => service.backupFs(labelToken(bodyAs(BackupBody, req).label, "mods"))),
     backupGlobal: handle("backupGlobal", "backup_global_failed", (req) =>
-      service.backupGlobal(labelToken(bodyOf(req).label, "global"), { allowSavesFallback: true }),
+      service.backupGlobal(labelToken(bodyAs(BackupBody, req).label, "global"), { allowSavesFallback: true }),
     ),
     listBackups: handle("listBackups", "list_backups_failed", () => service.listBackups()),
     listBackupsGlobal: handle("listBackupsGlobal", "list_backups_global_failed", () => service.listGlobalBackups()),
     backupValidate: handle("backupValidate", "backup_validate_failed", (req) => service.validateBackupByName(byName(req))),
     backupDiff: handle("backupDiff", "backup_diff_failed", (req) => service.getBackupDiff(byName(req))),
     backupIntegrity: handle("backupIntegrity", "backup_integrity_failed", () => service.backupIntegritySummary()),
-    restore: handle("restore", "restore_failed", (req) => service.restoreFs(requiredFileName(bodyOf(req).fileName))),
+    restore: handle("restore", "restore_failed", (req) => service.restoreFs(requiredFileName(bodyAs(RestoreBody, req).fileName))),
     restoreGlobal: handle("restoreGlobal", "restore_global_failed", (req) => {
-      const body = bodyOf(req);
-      return service.restoreGlobalBackup(requiredFileName(body.fileName), {
-        restoreMods: body.restoreMods !== false,
-        restoreSaves: body.restoreSaves !== false,
-        restoreTray: body.restoreTray !== false,
-        restoreScreenshots: body.restoreScreenshots === true,
-        restoreConfig: body.restoreConfig !== false,
-        restoreAppData: body.restoreAppData === true,
-      });
+      const { fileName, restoreMods, restoreSaves, restoreTray, restoreScreenshots, restoreConfig, restoreAppData } = bodyAs(RestoreGlobalBody, req);
+      return service.restoreGlobalBackup(requiredFileName(fileName), { restoreMods, restoreSaves, restoreTray, restoreScreenshots, restoreConfig, restoreAppData });
     }),
     restoreSessions: handle("restoreSessions", "restore_sessions_failed", (req) => {
       const limit = clampInt(input(req, "limit"), 20, 1, 100);
@@ -96,21 +90,14 @@ export function createBackupsController(service: BackupsService, log: LogFn = lo
     undoLastRestore: handle("undoLastRestore", "undo_last_restore_failed", () => service.undoLastRestoreSession()),
     autoGameSaveStatus: handle("autoGameSaveStatus", "auto_game_save_status_failed", () => service.getAutoGameSaveStatus()),
     autoGameSaveConfig: handle("autoGameSaveConfig", "auto_game_save_config_failed", (req) => {
-      const body = bodyOf(req);
-      return service.setAutoGameSaveConfig({
-        ...(typeof body.enabled === "boolean" ? { enabled: body.enabled } : {}),
-        intervalMinutes: body.intervalMinutes,
-      });
+      const { enabled, intervalMinutes } = bodyAs(AutoGameSaveConfigBody, req);
+      return service.setAutoGameSaveConfig({ ...(enabled === undefined ? {} : { enabled }), intervalMinutes });
     }),
     autoGameSaveRunNow: handle("autoGameSaveRunNow", "auto_game_save_run_now_failed", () => service.runAutoGameSaveNow()),
     backupAutomationStatus: handle("backupAutomationStatus", "backup_automation_status_failed", () => service.getBackupAutomationStatus()),
     backupAutomationConfig: handle("backupAutomationConfig", "backup_automation_config_failed", (req) => {
-      const body = bodyOf(req);
-      return service.setBackupAutomation({
-        autoBackupBeforeInstall: body.autoBackupBeforeInstall,
-        autoBackupBeforeOptimize: body.autoBackupBeforeOptimize,
-        backupMode: body.backupMode,
-      });
+      const { autoBackupBeforeInstall, autoBackupBeforeOptimize, backupMode } = bodyAs(BackupAutomationConfigBody, req);
+      return service.setBackupAutomation({ autoBackupBeforeInstall, autoBackupBeforeOptimize, backupMode });
     }),
   };
   return { service, handlers };

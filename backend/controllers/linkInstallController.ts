@@ -1,6 +1,7 @@
 import type { LogFn } from "../utils/logger.js";
 import { outboundFailure } from "./outboundFailures.js";
-import { bodyOf, queryOf, send, sendFailure, textOf, type PlainHandler } from "./modsHandlerController.js";
+import { InstallLinkBody } from "../../contract/modsRequests.js";
+import { bodyAs, queryOf, send, sendFailure, type PlainHandler } from "./modsHandlerController.js";
 
 // Handlers of installs from links and of the official providers' search, on
 // the server and in-process on the desktop's local bridge alike.
@@ -14,11 +15,10 @@ interface LinkInstallControllerDeps {
 export function createLinkInstallController(deps: LinkInstallControllerDeps): { installLink: PlainHandler; providers: PlainHandler } {
   return {
     async installLink(req, res) {
-      const body = bodyOf(req);
-      const url = textOf(body.url);
+      const { url, label } = bodyAs(InstallLinkBody, req);
       if (!url) return send(res, 400, { ok: false, error: "url requerido" });
       try {
-        send(res, 200, await deps.installFromLink({ url, label: textOf(body.label) || "mods_link" }, req.signal));
+        send(res, 200, await deps.installFromLink({ url, label }, req.signal));
       } catch (err) {
         deps.log("warn", "mods.install_link.failed", { error: (err as Error)?.message });
         const outbound = outboundFailure(err);

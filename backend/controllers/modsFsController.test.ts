@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createModsFsController, type ModsFsOperations } from "./modsFsController.js";
-import { numberOption, parseTargetPaths, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
+import type { PlainRequest, PlainResponse } from "./modsHandlerController.js";
 
 // What each handler passes to its operation for the inputs pages and the
 // bridge actually send, and how it answers failures.
@@ -163,26 +163,5 @@ describe("list query", () => {
     const t = recordingOps();
     await call(t.handlers.list, { query });
     expect(t.calls).toEqual([{ op, args }]);
-  });
-});
-
-describe("shared input helpers", () => {
-  it.each([
-    [undefined, 120],
-    [0, 120],
-    ["", 120],
-    [false, 120],
-    ["0", 120],
-    [7, 7],
-    ["9999", 9999],
-  ])("numberOption(%j) -> %j", (value, expected) => {
-    expect(numberOption(value, 120)).toBe(expected);
-  });
-
-  it("parseTargetPaths trims, drops blanks, caps at 5000 and gives null for no scope", () => {
-    expect(parseTargetPaths(["  ", ""])).toBeNull();
-    expect(parseTargetPaths("a")).toBeNull();
-    expect(parseTargetPaths([" a ", 3, null])).toEqual(["a", "3"]);
-    expect(parseTargetPaths(Array.from({ length: 6000 }, (_, i) => `p${i}`))).toHaveLength(5000);
   });
 });

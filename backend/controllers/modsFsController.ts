@@ -4,21 +4,9 @@ import type { ModsHealth } from "../services/modsFs/health.js";
 import type { ModsFsService } from "../services/modsFs/service.js";
 import type { ModsToggle } from "../services/modsFs/toggleService.js";
 import { isPathInsideRoot, normalizeToggleInputPath } from "../services/modsFs/toggleInput.js";
+import { PatchMetaBody, RemoveBody, SetContextBody, SetGameVersionBody, ToggleBody, ToggleBulkBody } from "../../contract/modsRequests.js";
 import { createListHandler, type ListSources } from "./modsFsListController.js";
-import {
-  answer,
-  bodyFlagOff,
-  bodyFlagOn,
-  bodyOf,
-  failureAnswer,
-  queryFlag,
-  queryOf,
-  send,
-  sendFailure,
-  textOf,
-  type HandlerMap,
-  type PlainHandler,
-} from "./modsHandlerController.js";
+import { answer, bodyAs, failureAnswer, queryFlag, queryOf, send, sendFailure, type HandlerMap, type PlainHandler } from "./modsHandlerController.js";
 
 // Handlers of the Mods folder routes for listing, switching, meta, health,
 // paths and deletion. Each reads its inputs, calls one operation and answers
@@ -47,21 +35,13 @@ export interface ModsFsOperations extends ListSources {
   deleteFs?(absolutePath: string): unknown;
 }
 
-/** "on" for anything but false, 0, "", null or nothing, so even the text "false" means on. */
-const truthy = (value: unknown): boolean => Boolean(value);
-
-function objectOr(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function toggleHandler(toggleFs: NonNullable<ModsFsOperations["toggleFs"]>): PlainHandler {
   return async function toggle(req, res) {
-    const body = bodyOf(req);
-    const target = textOf(body.modPath) || textOf(body.relPath);
+    const body = bodyAs(ToggleBody, req);
+    const target = body.modPath || body.relPath;
     if (!target) return send(res, 400, { ok: false, error: "modPath o relPath requerido" });
     try {
-      const options = { dryRun: bodyFlagOff(body.dryRun), atomic: bodyFlagOn(body.atomic), bulk: bodyFlagOff(body.bulk) };
-      send(res, 200, await toggleFs(target, truthy(body.enabled), options));
+      send(res, 200, await toggleFs(target, body.enabled, { dryRun: body.dryRun, atomic: body.atomic, bulk: body.bulk }));
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : "toggle_failed";
       send(res, statusOfError(message, TOGGLE_ERROR_STATUS), { ok: false, error: message });
@@ -71,11 +51,10 @@ function toggleHandler(toggleFs: NonNullable<ModsFsOperations["toggleFs"]>): Pla
 
 function patchMetaHandler(patchModMeta: NonNullable<ModsFsOperations["patchModMeta"]>): PlainHandler {
   return async function patchMeta(req, res) {
-    const body = bodyOf(req);
-    const relPath = textOf(body.relPath);
+    const { relPath, patch } = bodyAs(PatchMetaBody, req);
     if (!relPath) return send(res, 400, { ok: false, error: "relPath requerido" });
     try {
-      send(res, 200, await patchModMeta(relPath, objectOr(body.patch)));
+      send(res, 200, await patchModMeta(relPath, patch));
     } catch (err) {
       sendFailure(res, err);
     }
@@ -96,7 +75,7 @@ function isFolder(p: string): boolean {
 
 function removeHandler(ops: DeleteOps): PlainHandler {
   return async function remove(req, res) {
-    const input = textOf(bodyOf(req).modPath);
+    const input = bodyAs(RemoveBody, req).modPath;
     if (!input) return send(res, 400, { ok: false, error: "modPath requerido" });
     try {
       const modsDir = ops.getModsDirRuntime();
@@ -126,16 +105,11 @@ export function createModsFsController(ops: ModsFsOperations): HandlerMap {
     list: createListHandler(ops),
     listSummary: answer(() => ops.listFsSummaryFast()),
     toggleBulk: answer((req) => {
-      const body = bodyOf(req);
-      return ops.bulkToggleFs({
-        enabled: bodyFlagOn(body.enabled),
-        category: textOf(body.category) || null,
-        modPaths: Array.isArray(body.modPaths) ? body.modPaths : null,
-        disabledBy: textOf(body.disabledBy) || null,
-      });
+      const { enabled, category, modPaths, disabledBy } = bodyAs(ToggleBulkBody, req);
+      return ops.bulkToggleFs({ enabled, category, modPaths, disabledBy });
     }),
-    setGameVersion: answer((req) => ops.setGameVersion(bodyOf(req).gameVersion)),
-    setContext: answer((req) => ops.setOutfitContext(objectOr(bodyOf(req).context))),
+    setGameVersion: answer((req) => ops.setGameVersion(bodyAs(SetGameVersionBody, req).gameVersion)),
+    setContext: answer((req) => ops.setOutfitContext(bodyAs(SetContextBody, req).context)),
     health: answer((req) => ops.healthFs({ full: queryFlag(queryOf(req).full) })),
     pathInfo: answer(() => ops.pathInfo()),
   };

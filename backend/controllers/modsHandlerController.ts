@@ -1,4 +1,6 @@
 import { statusOfError } from "../../contract/errors.js";
+import type { z } from "zod";
+import { textIn } from "../../contract/records/requests.js";
 import { clampInt } from "../utils/env.js";
 import type { LogFn } from "../utils/logger.js";
 
@@ -41,6 +43,11 @@ function record(value: unknown): Fields {
 export const queryOf = (req: PlainRequest): Fields => record(req.query);
 export const bodyOf = (req: PlainRequest): Fields => record(req.body);
 
+/** A changing row's body read through the row's own request schema (`contract/`): its fields by their declared kind. */
+export function bodyAs<S extends z.ZodType<Fields, unknown>>(schema: S, req: PlainRequest): z.output<S> {
+  return schema.parse(req.body);
+}
+
 export function send(res: PlainResponse, status: number, body: unknown): void {
   res.status(status).json(body);
 }
@@ -52,40 +59,13 @@ export function queryFlag(value: unknown, fallback = false): boolean {
   return text.trim().toLowerCase() === "true" ? true : fallback;
 }
 
-/** Body flag that defaults off: on only for the boolean true. */
-export const bodyFlagOff = (value: unknown): boolean => value === true;
-/** Body flag that defaults on: off only for the boolean false. */
-export const bodyFlagOn = (value: unknown): boolean => value !== false;
-
-/** Trimmed text; a missing value, an array or an object gives "". */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null || typeof value === "object") return "";
-  return String(value).trim();
-}
+/** Trimmed text; a missing value, an array or an object gives "" (the contract's reader of text fields). */
+export const textOf = textIn;
 
 /** Text with a default for a missing or blank value. */
 export const textOr = (value: unknown, fallback: string): string => textOf(value) || fallback;
 
 export { clampInt };
-
-/** A numeric option: the default when missing, zero, empty or false; otherwise its numeric value, unclamped. */
-export function numberOption(value: unknown, fallback: number): number {
-  if (value === undefined || value === null || value === false || value === "" || value === 0) return fallback;
-  const n = Number(value);
-  return n === 0 ? fallback : n;
-}
-
-const MAX_TARGET_PATHS = 5000;
-
-/** A body array of paths, trimmed and capped; null means "no scope restriction". */
-export function parseTargetPaths(value: unknown): string[] | null {
-  if (!Array.isArray(value)) return null;
-  const paths = value
-    .slice(0, MAX_TARGET_PATHS)
-    .map((v) => (v === null || v === undefined ? "" : String(v).trim()))
-    .filter(Boolean);
-  return paths.length ? paths : null;
-}
 
 /** A value from the query, else from the body. */
 export function fromQueryOrBody(req: PlainRequest, name: string): unknown {

@@ -1,5 +1,6 @@
 import type { LibraryTagsStore } from "../services/library/tagsStore.js";
-import { bodyOf, queryOf, send, type HandlerMap } from "./modsHandlerController.js";
+import { LibraryMetaPatchBody, LibraryMetaUseBody } from "../../contract/modsRequests.js";
+import { bodyAs, queryOf, send, type HandlerMap } from "./modsHandlerController.js";
 
 // /api/mods/meta: the library's tags, rating and use count of one file path.
 // A failure of the store is not caught here: it ends at the error handler.
@@ -14,13 +15,12 @@ export function createModsMetaController(store: () => Pick<LibraryTagsStore, "ge
       send(res, 200, { ok: true, meta: store().getByPath(modPath) });
     },
     patchLibraryMeta(req, res) {
-      const body = bodyOf(req);
-      const modPath = pathText(body.modPath);
+      const { modPath, patch } = bodyAs(LibraryMetaPatchBody, req);
       if (!modPath) return send(res, 400, { ok: false, error: "modPath requerido" });
-      send(res, 200, { ok: true, meta: store().setFields(modPath, body.patch ?? {}) });
+      send(res, 200, { ok: true, meta: store().setFields(modPath, patch) });
     },
     useLibraryMeta(req, res) {
-      const modPath = pathText(bodyOf(req).modPath);
+      const { modPath } = bodyAs(LibraryMetaUseBody, req);
       if (!modPath) return send(res, 400, { ok: false, error: "modPath requerido" });
       send(res, 200, { ok: true, meta: store().bumpUse(modPath) });
     },

@@ -1,10 +1,9 @@
 import type { ModsTable } from "../services/modsTable/modsTable.js";
-import { bodyOf, send, type HandlerMap } from "./modsHandlerController.js";
+import { CreateModBody } from "../../contract/modsRequests.js";
+import { bodyAs, send, type HandlerMap } from "./modsHandlerController.js";
 
 // Handlers of the legacy mods table. These routes answer bare rows and
 // {error}, without `ok`.
-
-const given = (value: unknown): boolean => value !== undefined && value !== null;
 
 export function createModsTableController(table: ModsTable): HandlerMap {
   const failed = (err: unknown) => ({ error: err instanceof Error && err.message ? err.message : "db_error" });
@@ -19,11 +18,10 @@ export function createModsTableController(table: ModsTable): HandlerMap {
     },
 
     async createMod(req, res) {
-      const body = bodyOf(req);
-      const name = given(body.name) ? String(body.name) : "";
+      const { name, version, author, verified } = bodyAs(CreateModBody, req);
       if (!name.trim()) return send(res, 400, { error: "name es requerido" });
       try {
-        send(res, 201, await table.create({ name, version: body.version, author: body.author, verified: body.verified }));
+        send(res, 201, await table.create({ name, version, author, verified }));
       } catch (err) {
         send(res, 500, failed(err));
       }

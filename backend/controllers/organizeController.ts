@@ -1,6 +1,7 @@
 import type { LogFn } from "../utils/logger.js";
 import type { OrganizeOptions } from "../services/organize/organizeService.js";
-import { bodyFlagOff, bodyFlagOn, bodyOf, send, sendFailure, type PlainHandler } from "./modsHandlerController.js";
+import { OrganizeBody } from "../../contract/modsRequests.js";
+import { bodyAs, send, sendFailure, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // Handler of organize by category, on the server and in-process on the
 // desktop's local bridge alike.
@@ -10,16 +11,16 @@ interface OrganizeControllerDeps {
   log: LogFn;
 }
 
-function organizeOptionsFromBody(body: Record<string, unknown>): OrganizeOptions {
-  const root = body.categoryRootName == null ? "" : String(body.categoryRootName);
+function organizeOptions(req: PlainRequest): OrganizeOptions {
+  const body = bodyAs(OrganizeBody, req);
   return {
-    categoryRootName: root || "KV_Categorias",
-    onlyEnabled: bodyFlagOff(body.onlyEnabled),
-    autoCleanEmptyFolders: bodyFlagOn(body.autoCleanEmptyFolders),
-    includeSubcategory: bodyFlagOn(body.includeSubcategory),
-    groupByGenderAge: bodyFlagOn(body.groupByGenderAge),
-    strictCategories: bodyFlagOn(body.strictCategories),
-    movePngToPngs: bodyFlagOn(body.movePngToPngs),
+    categoryRootName: body.categoryRootName || "KV_Categorias",
+    onlyEnabled: body.onlyEnabled,
+    autoCleanEmptyFolders: body.autoCleanEmptyFolders,
+    includeSubcategory: body.includeSubcategory,
+    groupByGenderAge: body.groupByGenderAge,
+    strictCategories: body.strictCategories,
+    movePngToPngs: body.movePngToPngs,
   };
 }
 
@@ -27,7 +28,7 @@ export function createOrganizeController(deps: OrganizeControllerDeps): { organi
   return {
     organizeByCategory(req, res) {
       try {
-        send(res, 200, deps.organizeByCategoryOnDisk(organizeOptionsFromBody(bodyOf(req))));
+        send(res, 200, deps.organizeByCategoryOnDisk(organizeOptions(req)));
       } catch (err) {
         deps.log("error", "mods.organize.failed", { error: (err as Error)?.message });
         sendFailure(res, err, "organize_by_category_failed");

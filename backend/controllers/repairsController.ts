@@ -7,19 +7,18 @@ import { DEFAULT_MAX_ACTIONS } from "../services/repairs/repairSessions.js";
 import { SNAPSHOT_ID_REQUIRED } from "../services/repairs/tempDisable.js";
 import { SESSION_ID, SESSION_ID_INVALID } from "../services/repairs/repairSessions.js";
 import {
-  bodyFlagOff,
-  bodyFlagOn,
-  bodyOf,
-  clampInt,
-  fromQueryOrBody,
-  numberOption,
-  parseTargetPaths,
-  send,
-  sendFailure,
-  textOf,
-  type PlainHandler,
-  type PlainRequest,
-} from "./modsHandlerController.js";
+  AnalyzeAndRepairAllBody,
+  DisableProblematicTempBody,
+  IsolateSuspectsBody,
+  OptimizeAntiLagBody,
+  OptimizeBody,
+  OptimizeComboBody,
+  RepairLoadBody,
+  RestoreProblematicTempBody,
+  SafeAutoFixBody,
+  UndoLastRepairBody,
+} from "../../contract/modsRequests.js";
+import { bodyAs, clampInt, fromQueryOrBody, send, sendFailure, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // Handlers of the repair routes, on the server and in-process on the
 // desktop's local bridge alike. A service answer travels 200 whatever its
@@ -42,20 +41,9 @@ type RepairsOps = Pick<
   | "optimizeOutfitCombo"
 >;
 
-/** A number value, the default when missing, zero or not a number. */
-const countOption = (value: unknown, fallback: number) => {
-  const n = numberOption(value, fallback);
-  return Number.isFinite(n) ? n : fallback;
-};
-
-/** The body both repair runs share: a preview only when asked, a backup unless declined, an optional scope. */
-function repairBody(body: Record<string, unknown>, maxActions: number) {
-  return {
-    dryRun: bodyFlagOff(body.dryRun),
-    maxActions: countOption(body.maxActions, maxActions),
-    backupBefore: bodyFlagOn(body.backupBefore),
-    targetPaths: parseTargetPaths(body.targetPaths),
-  };
+/** What both repair runs share: a preview only when asked, a backup unless declined, an optional scope. */
+function repairRun(body: { dryRun: boolean; maxActions: number | null; backupBefore: boolean; targetPaths: string[] | null }, maxActions: number) {
+  return { dryRun: body.dryRun, maxActions: body.maxActions ?? maxActions, backupBefore: body.backupBefore, targetPaths: body.targetPaths };
 }
 
 export function createRepairsController(ops: RepairsOps, log: LogFn = defaultLog) {
@@ -75,34 +63,27 @@ export function createRepairsController(ops: RepairsOps, log: LogFn = defaultLog
     };
 
   const undoRepair = handle("repairs.undo.failed", "undo_last_repair_failed", (req) => {
-    const sessionId = bodyOf(req).sessionId;
+    const { sessionId } = bodyAs(UndoLastRepairBody, req);
     return ops.undoLastRepairSession(typeof sessionId === "string" ? { sessionId: sessionId.trim() } : {});
   });
-  const restoreTemp = handle("repairs.restore_temp.failed", undefined, (req) => ops.restoreTempDisabledMods({ snapshotId: String(bodyOf(req).snapshotId).trim() }));
+  const restoreTemp = handle("repairs.restore_temp.failed", undefined, (req) => ops.restoreTempDisabledMods({ snapshotId: String(bodyAs(RestoreProblematicTempBody, req).snapshotId).trim() }));
 
   return {
     optimizeAntiLag: handle("repairs.anti_lag.failed", undefined, (req) => {
-      const body = bodyOf(req);
-      return ops.optimizeAntiLag({
-        profile: textOf(body.profile) || "auto",
-        autoApply: bodyFlagOn(body.autoApply),
-        targetActiveMods: body.targetActiveMods ?? null,
-        includeMediumRisk: bodyFlagOff(body.includeMediumRisk),
-        keepUnderwear: bodyFlagOn(body.keepUnderwear),
-      });
+      const { profile, autoApply, targetActiveMods, includeMediumRisk, keepUnderwear } = bodyAs(OptimizeAntiLagBody, req);
+      return ops.optimizeAntiLag({ profile, autoApply, targetActiveMods, includeMediumRisk, keepUnderwear });
     }),
     disableProblematicTemp: handle("repairs.disable_temp.failed", undefined, (req) =>
-      ops.disableProblematicTemporarily({ includeMedium: bodyFlagOn(bodyOf(req).includeMedium) }),
+      ops.disableProblematicTemporarily({ includeMedium: bodyAs(DisableProblematicTempBody, req).includeMedium }),
     ),
     restoreProblematicTemp: (async (req, res) => {
       // Only the snapshot asked for is put back: without a text id there is nothing to name.
-      const snapshotId = bodyOf(req).snapshotId;
-      if (typeof snapshotId !== "string" || !snapshotId.trim()) return send(res, 400, { ok: false, error: SNAPSHOT_ID_REQUIRED });
+      if (!bodyAs(RestoreProblematicTempBody, req).snapshotId) return send(res, 400, { ok: false, error: SNAPSHOT_ID_REQUIRED });
       return restoreTemp(req, res);
     }) satisfies PlainHandler,
     repairLoad: handle("repairs.repair_load.failed", "repair_load_failed", (req) => {
-      const body = bodyOf(req);
-      return ops.repairLoadByLastException({ action: body.action ?? "quarantine", backupBefore: bodyFlagOn(body.backupBefore) });
+      const { action, backupBefore } = bodyAs(RepairLoadBody, req);
+      return ops.repairLoadByLastException({ action, backupBefore });
     }),
     autoQuarantine: handle("repairs.auto_quarantine.failed", undefined, () => ops.autoQuarantine()),
     batchRepairPlan: handle("repairs.plan.failed", "batch_repair_plan_failed", (req) =>
@@ -112,34 +93,28 @@ export function createRepairsController(ops: RepairsOps, log: LogFn = defaultLog
       }),
     ),
     safeAutoFix: handle("repairs.safe_auto_fix.failed", "safe_auto_fix_failed", (req) =>
-      ops.applySafeAutoFix(repairBody(bodyOf(req), DEFAULT_MAX_AUTO_FIX)),
+      ops.applySafeAutoFix(repairRun(bodyAs(SafeAutoFixBody, req), DEFAULT_MAX_AUTO_FIX)),
     ),
     analyzeAndRepairAll: handle("repairs.analyze_repair_all.failed", "analyze_repair_all_failed", (req) => {
-      const body = bodyOf(req);
-      return ops.analyzeAndRepairAll({ ...repairBody(body, DEFAULT_MAX_ACTIONS), scaleProfile: textOf(body.scaleProfile) || "auto" });
+      const body = bodyAs(AnalyzeAndRepairAllBody, req);
+      return ops.analyzeAndRepairAll({ ...repairRun(body, DEFAULT_MAX_ACTIONS), scaleProfile: body.scaleProfile });
     }),
-    optimize: handle("repairs.optimize_outfit.failed", undefined, (req) => ops.optimizeOutfit({ autoApply: bodyFlagOn(bodyOf(req).autoApply) })),
+    optimize: handle("repairs.optimize_outfit.failed", undefined, (req) => ops.optimizeOutfit({ autoApply: bodyAs(OptimizeBody, req).autoApply })),
     optimizeCombo: handle("repairs.optimize_combo.failed", undefined, (req) => {
-      const body = bodyOf(req);
-      // Echoed as given: "PERFORMANCE" acts as "performance" and comes back as written.
-      const policy = typeof body.underwearPolicy === "string" && body.underwearPolicy ? body.underwearPolicy : "balanced";
-      return ops.optimizeOutfitCombo({ autoApply: bodyFlagOn(body.autoApply), underwearPolicy: policy });
+      const { autoApply, underwearPolicy } = bodyAs(OptimizeComboBody, req);
+      return ops.optimizeOutfitCombo({ autoApply, underwearPolicy });
     }),
     undoLastRepair: (async (req, res) => {
       // A named session is the page's own change; without one, the newest.
-      const sessionId = bodyOf(req).sessionId;
+      const { sessionId } = bodyAs(UndoLastRepairBody, req);
       if (sessionId !== undefined && (typeof sessionId !== "string" || !SESSION_ID.test(sessionId.trim()))) {
         return send(res, 400, { ok: false, error: "invalid_session_id", message: SESSION_ID_INVALID });
       }
       return undoRepair(req, res);
     }) satisfies PlainHandler,
     isolateLikelySuspects: handle("repairs.isolate.failed", "isolate_suspects_failed", (req) => {
-      const body = bodyOf(req);
-      return ops.isolateSuspects({
-        limit: countOption(body.limit, 12),
-        minSuspectScore: countOption(body.minSuspectScore, 16),
-        dryRun: bodyFlagOff(body.dryRun),
-      });
+      const { limit, minSuspectScore, dryRun } = bodyAs(IsolateSuspectsBody, req);
+      return ops.isolateSuspects({ limit: limit ?? 12, minSuspectScore: minSuspectScore ?? 16, dryRun });
     }),
   };
 }

@@ -1,0 +1,107 @@
+import { z } from "zod";
+
+// What a changing row's body holds, as the row's controller reads it. Every
+// kind is lenient, as the wire has always been: a field of the wrong kind
+// reads as its default, never as a refusal, because the one refusal for a
+// wrong type (a switch that is not true or false, a prototype key) is made
+// for every row before any controller runs. A body that is no record reads as
+// an empty one; fields a row does not declare pass through untouched.
+
+type Fields = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Fields => value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** Trimmed text; a missing value, an array or an object gives "". */
+export function textIn(value: unknown): string {
+  if (value === undefined || value === null || typeof value === "object") return "";
+  return String(value).trim();
+}
+
+const MAX_TARGET_PATHS = 5000;
+
+/** A body array of paths, trimmed and capped; null means "no scope restriction". */
+export function targetPathsIn(value: unknown): string[] | null {
+  if (!Array.isArray(value)) return null;
+  const paths = value
+    .slice(0, MAX_TARGET_PATHS)
+    .map((v) => (v === null || v === undefined ? "" : String(v).trim()))
+    .filter(Boolean);
+  return paths.length ? paths : null;
+}
+
+/** A numeric option: null when missing, zero, empty or false; otherwise its numeric value, unclamped. */
+export function numberIn(value: unknown): number | null {
+  if (value === undefined || value === null || value === false || value === "" || value === 0) return null;
+  const n = Number(value);
+  return n === 0 ? null : n;
+}
+
+const reading = <T>(read: (value: unknown) => T) => z.unknown().optional().transform(read);
+
+/** The kinds of field a changing row's body declares. */
+export const field = {
+  /** Trimmed text, "" when missing or not a scalar. */
+  text: reading(textIn),
+  /** Trimmed text with a default for a missing or blank value. */
+  textOr: (fallback: string) => reading((value) => textIn(value) || fallback),
+  /** Trimmed text, or null when missing or blank. */
+  textOrNull: reading((value) => textIn(value) || null),
+  /** Text exactly as given (not trimmed); "" when missing. */
+  plain: reading((value) => (value === undefined || value === null ? "" : String(value))),
+  /** A text given as such and not blank, kept as written; null otherwise. */
+  nonBlank: reading((value) => (typeof value === "string" && value.trim() ? value : null)),
+  /** A text given as such and not empty, kept as written; the default otherwise. */
+  stringOr: (fallback: string) => reading((value) => (typeof value === "string" && value ? value : fallback)),
+  /** Trimmed text of a value or of the first of a list (a repeated query name). */
+  firstText: reading((value) => textIn(Array.isArray(value) ? value[0] : value)),
+  /** A switch that defaults off: on only for true. */
+  off: reading((value) => value === true),
+  /** A switch that defaults on: off only for false. */
+  on: reading((value) => value !== false),
+  /** On for anything but false, 0, "", null or nothing, so even the text "false" means on. */
+  truthy: reading((value) => Boolean(value)),
+  /** A switch given only when it is a boolean. */
+  maybeFlag: reading((value) => (typeof value === "boolean" ? value : undefined)),
+  /** A number, or null (the caller's default) when missing, zero, empty or false; unclamped, NaN included. */
+  number: reading((value) => numberIn(value)),
+  /** As `number`, and null for a value that is no finite number. */
+  count: reading((value) => {
+    const n = numberIn(value);
+    return n !== null && Number.isFinite(n) ? n : null;
+  }),
+  /** Paths that scope an operation, trimmed and capped; null when none. */
+  targetPaths: reading(targetPathsIn),
+  /** An array as given, or null. */
+  listOrNull: reading((value) => (Array.isArray(value) ? (value as unknown[]) : null)),
+  /** An array as given, or empty. */
+  list: reading((value) => (Array.isArray(value) ? (value as unknown[]) : [])),
+  /** A nested record, or an empty one. */
+  record: reading((value) => (isRecord(value) ? value : {})),
+  /** A value handed on as it came, for the service to judge. */
+  given: z.unknown().optional(),
+  /** A value handed on as it came when it is truthy; the default for false, 0, "", null or nothing. */
+  truthyOr: <T>(fallback: T) => reading((value) => (value || fallback) as unknown),
+  /** A list as given; a text is split at commas into trimmed tags; anything else is empty. */
+  tags: reading((value): unknown[] =>
+    Array.isArray(value)
+      ? value
+      : typeof value === "string"
+        ? value
+            .split(",")
+            .map((t) => t.trim())
+            .filter(Boolean)
+        : [],
+  ),
+  /** A value handed on as it came, or the default when missing or null. */
+  givenOr: <T>(fallback: T) => reading((value) => (value ?? fallback) as unknown),
+};
+
+/** A changing row's body: the declared fields read by their kind, any other field kept as it came. */
+export function requestBody<S extends z.ZodRawShape>(shape: S) {
+  return z.preprocess((value) => (isRecord(value) ? value : {}), z.looseObject(shape));
+}
+
+/** A row whose controller reads no field of its body. */
+export const NoFields = requestBody({});
+
+export type RequestBody = z.ZodType<Fields, unknown>;
