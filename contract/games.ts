@@ -1,3 +1,4 @@
+import * as B from "./gamesRequests.js";
 import { defineOperations } from "./operation.js";
 
 // /api/games, behind the access-token check of the mount table: the game
@@ -19,17 +20,17 @@ export const GAMES_OPERATIONS = defineOperations([
   { name: "gamesOverview", method: "get", path: "/api/games/overview", ...thisMachine, ...alsoDesktop },
   { name: "gamesList", method: "get", path: "/api/games/list", ...signedIn, ...alsoDesktop },
   { name: "gamesCompatibility", method: "get", path: "/api/games/compatibility", ...signedIn, ...alsoDesktop },
-  { name: "gamesSetActive", method: "post", path: "/api/games/active", ...thisMachine, ...alsoDesktop },
+  { name: "gamesSetActive", method: "post", path: "/api/games/active", ...thisMachine, ...alsoDesktop, body: B.GamesSetActiveBody },
   { name: "gamesGetProfile", method: "get", path: "/api/games/profile", ...thisMachine, ...alsoDesktop },
   // Its answer is the whole profile, this machine's folders and program included; launchArgs and enabled start the game here.
-  { name: "gamesSaveProfile", method: "post", path: "/api/games/profile", ...thisMachine, ...alsoDesktop },
+  { name: "gamesSaveProfile", method: "post", path: "/api/games/profile", ...thisMachine, ...alsoDesktop, body: B.GamesSaveProfileBody },
   { name: "gamesListPresets", method: "get", path: "/api/games/presets", ...thisMachine, ...alsoDesktop },
-  { name: "gamesCreatePreset", method: "post", path: "/api/games/presets/create", ...thisMachine, ...alsoDesktop },
-  { name: "gamesPresetFromCurrent", method: "post", path: "/api/games/presets/from-current", ...thisMachine, ...alsoDesktop },
-  { name: "gamesApplyPreset", method: "post", path: "/api/games/presets/apply", ...thisMachine, mutates: true, ...alsoDesktop },
+  { name: "gamesCreatePreset", method: "post", path: "/api/games/presets/create", ...thisMachine, ...alsoDesktop, body: B.GamesCreatePresetBody },
+  { name: "gamesPresetFromCurrent", method: "post", path: "/api/games/presets/from-current", ...thisMachine, ...alsoDesktop, body: B.GamesPresetFromCurrentBody },
+  { name: "gamesApplyPreset", method: "post", path: "/api/games/presets/apply", ...thisMachine, mutates: true, ...alsoDesktop, body: B.GamesApplyPresetBody },
   { name: "gamesChannels", method: "get", path: "/api/games/community/channels", ...signedIn },
   { name: "gamesChat", method: "get", path: "/api/games/chat", ...signedIn },
-  { name: "gamesSendChat", method: "post", path: "/api/games/chat/send", ...signedIn },
+  { name: "gamesSendChat", method: "post", path: "/api/games/chat/send", ...signedIn, body: B.GamesSendChatBody },
   // The Sims 4's content is this machine's Mods listing; another game's is its saved presets.
   { name: "gamesContent", method: "get", path: "/api/games/content", ...thisMachine, ...alsoDesktop },
 ]);

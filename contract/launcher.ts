@@ -1,3 +1,4 @@
+import * as B from "./launcherRequests.js";
 import { defineOperations } from "./operation.js";
 
 // /api/launcher, behind the access token. Every row answers only this
@@ -15,16 +16,16 @@ export const LAUNCHER_OPERATIONS = defineOperations([
   { name: "getLauncherProfile", method: "get", path: "/api/launcher/profile", ...local },
   { name: "getPreflight", method: "get", path: "/api/launcher/preflight", ...local },
   { name: "getInstallations", method: "get", path: "/api/launcher/installations", ...local },
-  { name: "saveLauncherProfile", method: "post", path: "/api/launcher/profile", ...local },
-  { name: "createProfile", method: "post", path: "/api/launcher/profile/create", ...local },
-  { name: "selectProfile", method: "post", path: "/api/launcher/profile/select", ...local },
-  { name: "optimizeNow", method: "post", path: "/api/launcher/optimize", ...folderChange },
-  { name: "recoverLastState", method: "post", path: "/api/launcher/recover", ...folderChange },
-  { name: "launchGame", method: "post", path: "/api/launcher/launch", ...folderChange },
+  { name: "saveLauncherProfile", method: "post", path: "/api/launcher/profile", ...local, body: B.SaveLauncherProfileBody },
+  { name: "createProfile", method: "post", path: "/api/launcher/profile/create", ...local, body: B.CreateProfileBody },
+  { name: "selectProfile", method: "post", path: "/api/launcher/profile/select", ...local, body: B.SelectProfileBody },
+  { name: "optimizeNow", method: "post", path: "/api/launcher/optimize", ...folderChange, body: B.OptimizeNowBody },
+  { name: "recoverLastState", method: "post", path: "/api/launcher/recover", ...folderChange, body: B.NoFields },
+  { name: "launchGame", method: "post", path: "/api/launcher/launch", ...folderChange, body: B.LaunchBody },
   /** What a launch with the same body would switch off first ({count, activeMods, firstNames}); changes nothing. */
-  { name: "launchPlan", method: "post", path: "/api/launcher/launch-plan", ...local },
-  { name: "launchCasPreview", method: "post", path: "/api/launcher/preview-cas", ...folderChange },
-  { name: "markSessionStable", method: "post", path: "/api/launcher/session/stable", ...local },
+  { name: "launchPlan", method: "post", path: "/api/launcher/launch-plan", ...local, body: B.LaunchBody },
+  { name: "launchCasPreview", method: "post", path: "/api/launcher/preview-cas", ...folderChange, body: B.CasPreviewBody },
+  { name: "markSessionStable", method: "post", path: "/api/launcher/session/stable", ...local, body: B.NoFields },
 ]);
 
 /** What a launcher failure is answered with when the caller, not the server, is at fault. */

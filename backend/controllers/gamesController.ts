@@ -1,5 +1,13 @@
 import { logEvent, type LogFn } from "../utils/logger.js";
-import { bodyOf, queryOf, send, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
+import {
+  GamesApplyPresetBody,
+  GamesCreatePresetBody,
+  GamesPresetFromCurrentBody,
+  GamesSaveProfileBody,
+  GamesSendChatBody,
+  GamesSetActiveBody,
+} from "../../contract/gamesRequests.js";
+import { bodyAs, queryOf, send, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
 import { GameProfileValidationError } from "../services/games/gameProfile.js";
 import type { GamesService } from "../services/games/gamesService.js";
 
@@ -48,48 +56,37 @@ export function createGamesController(deps: GamesControllerDeps): HandlerMap {
   }
 
   const q = queryOf;
-  const b = bodyOf;
   return {
     gamesOverview: handler("gamesOverview", 500, "games_overview_failed", (_req, s) => s.overview()),
     gamesList: handler("gamesList", 500, "games_list_failed", (_req, s) => s.listGames()),
     gamesCompatibility: handler("gamesCompatibility", 400, "games_compatibility_failed", (req, s) => s.compatibilityMatrix({ gameId: q(req).gameId })),
-    gamesSetActive: handler("gamesSetActive", 400, "games_set_active_failed", (req, s) => s.setActiveGame({ gameId: b(req).gameId })),
+    gamesSetActive: handler("gamesSetActive", 400, "games_set_active_failed", (req, s) => s.setActiveGame({ gameId: bodyAs(GamesSetActiveBody, req).gameId })),
     gamesGetProfile: handler("gamesGetProfile", 400, "games_profile_failed", (req, s) => s.getGameProfile({ gameId: q(req).gameId })),
-    gamesSaveProfile: handler("gamesSaveProfile", 400, "games_profile_save_failed", (req, s) =>
-      s.saveGameProfile({ gameId: b(req).gameId, profile: b(req).profile ?? {} }),
-    ),
+    gamesSaveProfile: handler("gamesSaveProfile", 400, "games_profile_save_failed", (req, s) => {
+      const { gameId, profile } = bodyAs(GamesSaveProfileBody, req);
+      return s.saveGameProfile({ gameId, profile });
+    }),
     gamesListPresets: handler("gamesListPresets", 400, "games_presets_failed", (req, s) => s.listPresets({ gameId: q(req).gameId })),
     gamesCreatePreset: handler("gamesCreatePreset", 400, "games_preset_create_failed", (req, s) => {
-      const body = b(req);
-      return s.createPreset({
-        gameId: body.gameId,
-        name: body.name,
-        items: Array.isArray(body.items) ? body.items : [],
-        source: body.source ?? "manual",
-        createdBy: actingUser(req).name,
-      });
+      const { gameId, name, items, source } = bodyAs(GamesCreatePresetBody, req);
+      return s.createPreset({ gameId, name, items, source, createdBy: actingUser(req).name });
     }),
-    gamesPresetFromCurrent: handler("gamesPresetFromCurrent", 400, "games_preset_current_failed", (req, s) =>
-      s.createPresetFromCurrent({ gameId: b(req).gameId, name: b(req).name, createdBy: actingUser(req).name }),
-    ),
-    gamesApplyPreset: handler("gamesApplyPreset", 400, "games_preset_apply_failed", (req, s) =>
-      s.applyPreset({ gameId: b(req).gameId, presetId: b(req).presetId, strategy: b(req).strategy ?? "merge" }),
-    ),
+    gamesPresetFromCurrent: handler("gamesPresetFromCurrent", 400, "games_preset_current_failed", (req, s) => {
+      const { gameId, name } = bodyAs(GamesPresetFromCurrentBody, req);
+      return s.createPresetFromCurrent({ gameId, name, createdBy: actingUser(req).name });
+    }),
+    gamesApplyPreset: handler("gamesApplyPreset", 400, "games_preset_apply_failed", (req, s) => {
+      const { gameId, presetId, strategy } = bodyAs(GamesApplyPresetBody, req);
+      return s.applyPreset({ gameId, presetId, strategy });
+    }),
     gamesChannels: handler("gamesChannels", 400, "games_channels_failed", (req, s) => s.listGameChannels({ gameId: q(req).gameId })),
     gamesChat: handler("gamesChat", 400, "games_chat_failed", (req, s) =>
       s.listGameChat({ gameId: q(req).gameId, channel: q(req).channel ?? "global", lang: q(req).lang ?? "es", limit: q(req).limit ?? 200 }),
     ),
     gamesSendChat: handler("gamesSendChat", 400, "games_chat_send_failed", (req, s) => {
-      const body = b(req);
+      const { gameId, channel, message, lang } = bodyAs(GamesSendChatBody, req);
       const user = actingUser(req);
-      return s.sendGameChat({
-        gameId: body.gameId,
-        channel: body.channel ?? "global",
-        message: body.message,
-        lang: body.lang ?? "auto",
-        userId: user.id,
-        username: user.name,
-      });
+      return s.sendGameChat({ gameId, channel, message, lang, userId: user.id, username: user.name });
     }),
     gamesContent: handler("gamesContent", 400, "games_content_failed", (req, s) =>
       s.listGameContent({ gameId: q(req).gameId, q: q(req).q, limit: q(req).limit ?? 300 }),

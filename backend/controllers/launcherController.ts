@@ -1,7 +1,16 @@
 import { LAUNCHER_ERROR_STATUS } from "../../contract/launcher.js";
 import { statusOfError } from "../../contract/errors.js";
 import { logEvent, type LogFn } from "../utils/logger.js";
-import { bodyOf, queryOf, send, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
+import {
+  CasPreviewBody,
+  CreateProfileBody,
+  LAUNCH_FIELDS,
+  LaunchBody,
+  OptimizeNowBody,
+  SaveLauncherProfileBody,
+  SelectProfileBody,
+} from "../../contract/launcherRequests.js";
+import { bodyAs, queryOf, send, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
 
 // Handlers of /api/launcher, for HTTP and the desktop's local bridge: each
 // reads only the query and body and answers through status and JSON. The
@@ -25,44 +34,10 @@ export interface LauncherOps {
   launchCasPreview(opts: Record<string, unknown>): unknown;
 }
 
-/** The launch body's fields, passed one by one as given. */
-const LAUNCH_FIELDS = [
-  "safeMode",
-  "fullModsOnLaunch",
-  "fastContinueMode",
-  "ultraFastLaunch",
-  "scriptCompatibilityGuard",
-  "healthIssueGuard",
-  "disableAllScriptsOnLaunch",
-  "optimizeOnLaunch",
-  "antiLagAutoOnLaunch",
-  "antiLagProfile",
-  "antiLagIncludeMediumRisk",
-  "antiLagKeepUnderwear",
-  "autoCrashSnapshot",
-  "launchMode",
-  "performanceProfile",
-  "targetActiveMods",
-  "vrDeviceProfile",
-  "vrAutoOptimize",
-  "vrAntiLagProfile",
-  "vrAutoJoinRoom",
-  "vrRoomCode",
-  "quickContinue",
-  "quickContinueTurbo",
-  "autoContinue",
-  "autoContinueStartDelaySec",
-  "autoContinueWorldDelaySec",
-  "autoContinueMenuRetrySec",
-  "autoContinueWorldRetrySec",
-  "autoContinueMenuPhaseSec",
-  "autoContinueMaxWaitSec",
-  "autoContinueExtraEnterAtMenu",
-  "autoContinueExtraEnterAtWorld",
-] as const;
-
-export function launchOptionsOf(body: Record<string, unknown>): Record<string, unknown> {
-  const opts: Record<string, unknown> = { mode: body.mode ?? "original" };
+/** The launch options the body gives, one by one as given. */
+export function launchOptionsOf(req: PlainRequest): Record<string, unknown> {
+  const body = bodyAs(LaunchBody, req);
+  const opts: Record<string, unknown> = { mode: body.mode };
   for (const field of LAUNCH_FIELDS) if (body[field] !== undefined) opts[field] = body[field];
   return opts;
 }
@@ -120,7 +95,7 @@ export function createLauncherController(deps: LauncherControllerDeps): HandlerM
   const launchEndpoint = "/api/launcher/launch";
   async function launchGame(req: PlainRequest, res: PlainResponse) {
     try {
-      respondOk(res, await deps.service().launch(launchOptionsOf(bodyOf(req))), { endpoint: launchEndpoint });
+      respondOk(res, await deps.service().launch(launchOptionsOf(req)), { endpoint: launchEndpoint });
     } catch (err) {
       failed("launchGame", 400, err);
       const carried = (err ?? {}) as { launchTelemetry?: unknown; readiness?: unknown };
@@ -129,7 +104,6 @@ export function createLauncherController(deps: LauncherControllerDeps): HandlerM
   }
 
   const q = queryOf;
-  const b = bodyOf;
   const text = (v: unknown) => (typeof v === "string" ? v : Array.isArray(v) ? String(v[0] ?? "") : v == null ? "" : String(v));
   return {
     getLauncherProfile: plain("getLauncherProfile", 500, "profile_read_failed", (_req, s) => s.getProfile()),
@@ -144,27 +118,20 @@ export function createLauncherController(deps: LauncherControllerDeps): HandlerM
       s.detectInstallations(text(q(req).gameId)),
     ),
     saveLauncherProfile: plain("saveLauncherProfile", 500, "profile_save_failed", (req, s) => {
-      const body = b(req);
+      const body = bodyAs(SaveLauncherProfileBody, req);
       return s.saveProfile(isRecord(body.profile) ? body.profile : body);
     }),
-    createProfile: plain("createProfile", 400, "profile_create_failed", (req, s) => s.createProfile(text(b(req).name))),
-    selectProfile: plain("selectProfile", 400, "profile_select_failed", (req, s) => s.selectProfile(b(req).profileId)),
-    optimizeNow: plain("optimizeNow", 400, "optimize_failed", (req, s) =>
-      s.optimizeNow({ performanceProfile: b(req).performanceProfile, targetActiveMods: b(req).targetActiveMods }),
-    ),
+    createProfile: plain("createProfile", 400, "profile_create_failed", (req, s) => s.createProfile(bodyAs(CreateProfileBody, req).name)),
+    selectProfile: plain("selectProfile", 400, "profile_select_failed", (req, s) => s.selectProfile(bodyAs(SelectProfileBody, req).profileId)),
+    optimizeNow: plain("optimizeNow", 400, "optimize_failed", (req, s) => {
+      const { performanceProfile, targetActiveMods } = bodyAs(OptimizeNowBody, req);
+      return s.optimizeNow({ performanceProfile, targetActiveMods });
+    }),
     launchGame,
-    launchPlan: plain("launchPlan", 400, "launch_plan_failed", (req, s) => s.launchPlan(launchOptionsOf(b(req)))),
+    launchPlan: plain("launchPlan", 400, "launch_plan_failed", (req, s) => s.launchPlan(launchOptionsOf(req))),
     launchCasPreview: plain("launchCasPreview", 400, "cas_preview_failed", (req, s) => {
-      const body = b(req);
-      return s.launchCasPreview({
-        mode: body.mode ?? "original",
-        modPaths: Array.isArray(body.modPaths) ? body.modPaths : [],
-        includeDependencies: body.includeDependencies !== false,
-        autoOpenCas: body.autoOpenCas !== false,
-        startDelaySec: body.startDelaySec,
-        maxWaitSec: body.maxWaitSec,
-        menuDownCount: body.menuDownCount,
-      });
+      const { mode, modPaths, includeDependencies, autoOpenCas, startDelaySec, maxWaitSec, menuDownCount } = bodyAs(CasPreviewBody, req);
+      return s.launchCasPreview({ mode, modPaths, includeDependencies, autoOpenCas, startDelaySec, maxWaitSec, menuDownCount });
     }),
     recoverLastState: plain("recoverLastState", 400, "recover_failed", (_req, s) => s.recoverLastState()),
     markSessionStable: plain("markSessionStable", 400, "mark_stable_failed", (_req, s) => s.markSessionStable()),

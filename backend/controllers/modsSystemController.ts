@@ -1,5 +1,6 @@
 import type { SimsPaths } from "../services/gamePaths.js";
-import { bodyOf, send, sendFailure, textOf, type HandlerMap } from "./modsHandlerController.js";
+import { SetSimsPathBody } from "../../contract/gamesRequests.js";
+import { bodyAs, send, sendFailure, type HandlerMap } from "./modsHandlerController.js";
 
 // GET and POST /api/system/sims-path: the Mods folder path in use, and a new
 // one stored in every place the rest of the system reads it from.
@@ -14,7 +15,7 @@ export function createModsSystemController(simsPaths: Pick<SimsPaths, "resolveCu
       }
     },
     setSimsPath(req, res) {
-      const modsPath = textOf(bodyOf(req).modsPath);
+      const { modsPath } = bodyAs(SetSimsPathBody, req);
       if (!modsPath) return send(res, 400, { ok: false, error: "modsPath requerido" });
       try {
         send(res, 200, simsPaths.persistModsPathEverywhere(modsPath));

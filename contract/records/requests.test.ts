@@ -1,4 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { AI_OPERATIONS } from "../ai.js";
+import { GAMES_OPERATIONS } from "../games.js";
+import { LAUNCHER_OPERATIONS } from "../launcher.js";
+import { MODS_OPERATIONS } from "../mods.js";
+import type { Operation } from "../operation.js";
+import { SYSTEM_OPERATIONS } from "../system.js";
 import { field, requestBody } from "./requests.js";
 
 // Each kind read through a body, as a controller reads it: a field of the wrong
@@ -48,5 +54,13 @@ describe("a changing row's body read by its declared kinds", () => {
 
   it("keeps the fields it does not declare", () => {
     expect(requestBody({ a: field.text }).parse({ a: 1, extra: [1] })).toEqual({ a: "1", extra: [1] });
+  });
+});
+
+describe("the rows whose controllers read their bodies through the contract", () => {
+  const areas = [MODS_OPERATIONS, AI_OPERATIONS, LAUNCHER_OPERATIONS, GAMES_OPERATIONS, SYSTEM_OPERATIONS];
+  it("declare a body on every changing row", () => {
+    const changing: readonly Operation[] = areas.flat().filter((row) => row.method !== "get");
+    expect(changing.filter((row) => !row.body).map((row) => row.name)).toEqual([]);
   });
 });

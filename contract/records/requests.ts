@@ -54,6 +54,8 @@ export const field = {
   stringOr: (fallback: string) => reading((value) => (typeof value === "string" && value ? value : fallback)),
   /** Trimmed text of a value or of the first of a list (a repeated query name). */
   firstText: reading((value) => textIn(Array.isArray(value) ? value[0] : value)),
+  /** Text as given (not trimmed), or the first of a list; "" when missing. */
+  firstPlain: reading((value) => (typeof value === "string" ? value : Array.isArray(value) ? String(value[0] ?? "") : value == null ? "" : String(value))),
   /** A switch that defaults off: on only for true. */
   off: reading((value) => value === true),
   /** A switch that defaults on: off only for false. */
@@ -92,8 +94,8 @@ export const field = {
             .filter(Boolean)
         : [],
   ),
-  /** A value handed on as it came, or the default when missing or null. */
-  givenOr: <T>(fallback: T) => reading((value) => (value ?? fallback) as unknown),
+  /** A value handed on as it came, or the default when missing or null (a record default is a new one each time). */
+  givenOr: <T>(fallback: T) => reading((value) => (value ?? (typeof fallback === "object" && fallback !== null ? structuredClone(fallback) : fallback)) as unknown),
 };
 
 /** A changing row's body: the declared fields read by their kind, any other field kept as it came. */
