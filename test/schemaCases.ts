@@ -105,6 +105,32 @@ export const oldLayoutCases: OldLayoutCase[] = [
       expect(plain(database.all("SELECT checksum, processing_status FROM creator_assets_library"))).toEqual([{ checksum: null, processing_status: "ready" }]);
     },
   },
+  {
+    name: "money rows from before the creator ids and exact cents get them: a donation by a name only one creator bears, a purchase by its item",
+    setup: [
+      "CREATE TABLE marketplace (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, description TEXT DEFAULT '', price REAL NOT NULL DEFAULT 0, author TEXT DEFAULT 'unknown', created_at TEXT NOT NULL, creator_user_id INTEGER)",
+      `INSERT INTO marketplace (name, price, created_at, creator_user_id) VALUES ('Pelo', 3.99, ${T}, 7)`,
+      `CREATE TABLE marketplace_creators (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL UNIQUE, display_name TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT 'pending', total_paid REAL NOT NULL DEFAULT 0, created_at TEXT NOT NULL, updated_at TEXT NOT NULL)`,
+      `INSERT INTO marketplace_creators (user_id, display_name, status, total_paid, created_at, updated_at) VALUES (7, 'Luna', 'approved', 2.675, ${T}, ${T}), (8, 'Gemela', 'approved', 0, ${T}, ${T}), (9, ' gemela ', 'approved', 0, ${T}, ${T})`,
+      "CREATE TABLE marketplace_donations (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL, creator TEXT NOT NULL, amount REAL NOT NULL DEFAULT 0, message TEXT DEFAULT '', created_at TEXT NOT NULL)",
+      `INSERT INTO marketplace_donations (user_id, creator, amount, created_at) VALUES (1, 'LUNA', 10, ${T}), (1, 'Gemela', 5, ${T}), (1, 'Nadie', 1, ${T})`,
+      "CREATE TABLE marketplace_ledger (id INTEGER PRIMARY KEY AUTOINCREMENT, source_type TEXT NOT NULL, source_id INTEGER, item_id INTEGER, user_id INTEGER, gross_amount REAL NOT NULL DEFAULT 0, discount_amount REAL NOT NULL DEFAULT 0, net_amount REAL NOT NULL DEFAULT 0, commission_percent REAL NOT NULL DEFAULT 0, commission_amount REAL NOT NULL DEFAULT 0, seller_amount REAL NOT NULL DEFAULT 0, hidden_note TEXT DEFAULT '', created_at TEXT NOT NULL)",
+      `INSERT INTO marketplace_ledger (source_type, source_id, item_id, user_id, gross_amount, net_amount, commission_amount, seller_amount, created_at) VALUES ('purchase', 1, 1, 1, 3.99, 3.99, 1.4, 2.59, ${T}), ('donation', 1, NULL, 1, 10, 10, 0.3, 9.7, ${T}), ('donation', 2, NULL, 1, 5, 5, 0.15, 4.85, ${T})`,
+    ],
+    check(database) {
+      expect(plain(database.all("SELECT creator, creator_user_id, amount_cents FROM marketplace_donations ORDER BY id"))).toEqual([
+        { creator: "LUNA", creator_user_id: 7, amount_cents: 1000 },
+        { creator: "Gemela", creator_user_id: null, amount_cents: 500 },
+        { creator: "Nadie", creator_user_id: null, amount_cents: 100 },
+      ]);
+      expect(plain(database.all("SELECT source_type, creator_user_id, net_amount_cents, seller_amount_cents FROM marketplace_ledger ORDER BY id"))).toEqual([
+        { source_type: "purchase", creator_user_id: 7, net_amount_cents: 399, seller_amount_cents: 259 },
+        { source_type: "donation", creator_user_id: 7, net_amount_cents: 1000, seller_amount_cents: 970 },
+        { source_type: "donation", creator_user_id: null, net_amount_cents: 500, seller_amount_cents: 485 },
+      ]);
+      expect(database.get("SELECT total_paid_cents FROM marketplace_creators WHERE user_id = 7")?.total_paid_cents).toBe(268);
+    },
+  },
 ];
 
 const columnName = (definition: string) => definition.trim().split(/\s+/)[0].replace(/"/g, "");

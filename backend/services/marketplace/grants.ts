@@ -121,6 +121,9 @@ export function createGrants(deps: GrantsDeps) {
     return centsColumns.get(table) ?? false;
   }
 
+  let ledgerCreator: boolean | null = null;
+  const hasLedgerCreator = async () => (ledgerCreator ??= await deps.schema.hasColumn("marketplace_ledger", "creator_user_id"));
+
   /** The three rows of a grant, through the caller's transaction. */
   async function grantInTransaction(tx: TxRunner, input: GrantInput): Promise<Grant> {
     const s = await deps.schema.getMarketplaceSchema();
@@ -151,6 +154,8 @@ export function createGrants(deps: GrantsDeps) {
     if (l.expiresAt) licence[l.expiresAt] = null;
     const lic = buildInsertSql(l.table, licence);
     await tx.run(lic.sql, lic.values);
+    const creatorColumn = s.marketplace.creatorUserId;
+    const creatorUserId = creatorColumn ? Number(itemRow[creatorColumn]) || null : null;
     const ledger: Record<string, unknown> = {
       source_type: "purchase",
       source_id: purchaseId,
@@ -165,6 +170,8 @@ export function createGrants(deps: GrantsDeps) {
       hidden_note: String(input.hiddenNote ?? "internal_purchase_record").slice(0, 240),
       created_at: at,
     };
+    // The item's creator, so earnings count by id from the ledger alone.
+    if (await hasLedgerCreator()) ledger.creator_user_id = creatorUserId;
     if (await hasCents("marketplace_ledger")) {
       Object.assign(ledger, {
         gross_amount_cents: split.gross,

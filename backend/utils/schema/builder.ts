@@ -18,7 +18,7 @@ interface AdditionDef {
   /** Column definition, e.g. "mfa_enabled INTEGER NOT NULL DEFAULT 0". */
   column: string;
   /** Runs in the same transaction when the column was really added. */
-  whenAdded?: string;
+  whenAdded?: string | string[];
 }
 
 export interface TableDef {
@@ -76,7 +76,7 @@ function applyTable(r: SchemaRunner, t: TableDef): void {
   r.handle.prepare(createTableSql(t)).run();
   for (const addition of t.additions ?? []) {
     const def = typeof addition === "string" ? { column: addition } : addition;
-    guarded(r, [addColumnSql(t.name, def.column), ...(def.whenAdded ? [def.whenAdded] : [])]);
+    guarded(r, [addColumnSql(t.name, def.column), ...[def.whenAdded ?? []].flat()]);
   }
   if (t.backfill) guarded(r, [t.backfill]);
   for (const idx of t.indexes ?? []) guarded(r, [createIndexSql(t.name, idx)]);

@@ -4,7 +4,12 @@ const ID = "id INTEGER PRIMARY KEY AUTOINCREMENT";
 const money = (name: string) => `${name} REAL NOT NULL DEFAULT 0`;
 /** The exact amount beside a REAL one: what sums and checks read; the REAL column stays for older readers. */
 const cents = (name: string) => `${name}_cents INTEGER NOT NULL DEFAULT 0`;
-const amountCents = ["gross_amount", "discount_amount", "net_amount", "commission_amount", "seller_amount"].map(cents);
+const LEDGER_AMOUNTS = ["gross_amount", "discount_amount", "net_amount", "commission_amount", "seller_amount"];
+const amountCents = LEDGER_AMOUNTS.map(cents);
+
+/** Older donations named their creator by display name alone: the id is taken only where exactly one creator bears that name. */
+const creatorByOnlyName = (table: string, column: string) =>
+  `UPDATE ${table} SET creator_user_id = (SELECT MIN(c.user_id) FROM marketplace_creators c WHERE LOWER(TRIM(c.display_name)) = LOWER(TRIM(${table}.${column}))) WHERE (SELECT COUNT(*) FROM marketplace_creators c WHERE LOWER(TRIM(c.display_name)) = LOWER(TRIM(${table}.${column}))) = 1`;
 
 /** Created and repeated with the same definitions. */
 const creatorColumns = [
@@ -148,7 +153,27 @@ export const marketplaceTables: readonly TableDef[] = [
   },
   {
     name: "marketplace_donations",
-    columns: [ID, "user_id INTEGER NOT NULL", "creator TEXT NOT NULL", money("amount"), "message TEXT DEFAULT ''", "created_at TEXT NOT NULL"],
+    columns: [
+      ID,
+      "user_id INTEGER NOT NULL",
+      "creator TEXT NOT NULL",
+      money("amount"),
+      "message TEXT DEFAULT ''",
+      "created_at TEXT NOT NULL",
+      "creator_user_id INTEGER",
+      cents("amount"),
+      "paypal_order_id TEXT DEFAULT ''",
+    ],
+    additions: [
+      // The creator by id: the name beside it is only what the donor saw, and two creators may share one.
+      { column: "creator_user_id INTEGER", whenAdded: creatorByOnlyName("marketplace_donations", "creator") },
+      { column: cents("amount"), whenAdded: "UPDATE marketplace_donations SET amount_cents = CAST(ROUND(amount * 100) AS INTEGER)" },
+      "paypal_order_id TEXT DEFAULT ''",
+    ],
+    indexes: [
+      { name: "idx_market_donations_creator", on: "creator_user_id, id DESC" },
+      { name: "idx_market_donations_user_created", on: "user_id, created_at" },
+    ],
   },
   {
     name: "marketplace_ledger",
@@ -166,8 +191,26 @@ export const marketplaceTables: readonly TableDef[] = [
       money("seller_amount"),
       "hidden_note TEXT DEFAULT ''",
       "created_at TEXT NOT NULL",
+      ...amountCents,
+      "creator_user_id INTEGER",
     ],
-    additions: amountCents,
+    additions: [
+      ...amountCents,
+      {
+        column: "creator_user_id INTEGER",
+        whenAdded: [
+          "UPDATE marketplace_ledger SET creator_user_id = (SELECT m.creator_user_id FROM marketplace m WHERE m.id = marketplace_ledger.item_id) WHERE source_type = 'purchase'",
+          "UPDATE marketplace_ledger SET creator_user_id = (SELECT d.creator_user_id FROM marketplace_donations d WHERE d.id = marketplace_ledger.source_id) WHERE source_type = 'donation'",
+        ],
+      },
+    ],
+    // Rows written before the exact columns carry their amounts in REAL only.
+    backfill: `UPDATE marketplace_ledger SET ${LEDGER_AMOUNTS.map((c) => `${c}_cents = CAST(ROUND(${c} * 100) AS INTEGER)`).join(", ")} WHERE ${LEDGER_AMOUNTS.map((c) => `${c}_cents = 0`).join(" AND ")} AND (gross_amount <> 0 OR net_amount <> 0 OR seller_amount <> 0)`,
+    indexes: [
+      // Earnings of a creator read from the index alone.
+      { name: "idx_market_ledger_creator_source", on: "creator_user_id, source_type, seller_amount_cents" },
+      { name: "idx_market_ledger_source", on: "source_type, source_id" },
+    ],
   },
   {
     name: "marketplace_idempotency",
@@ -216,6 +259,10 @@ export const marketplaceTables: readonly TableDef[] = [
       "capture_status TEXT DEFAULT ''",
       "refund_reason TEXT DEFAULT ''",
       "refund_id TEXT DEFAULT ''",
+      // A donation's order: item 0, the creator it is for, and the donation it came to back.
+      "kind TEXT NOT NULL DEFAULT 'item'",
+      "creator_user_id INTEGER",
+      "donation_id INTEGER",
     ],
     indexes: [
       { name: "idx_market_paypal_orders_user", on: "user_id, id DESC" },
@@ -232,7 +279,12 @@ export const marketplaceTables: readonly TableDef[] = [
       "created_at TEXT NOT NULL",
       "updated_at TEXT NOT NULL",
     ],
-    additions: [...creatorColumns, "created_at TEXT", "updated_at TEXT"],
+    additions: [
+      ...creatorColumns,
+      "created_at TEXT",
+      "updated_at TEXT",
+      { column: cents("total_paid"), whenAdded: "UPDATE marketplace_creators SET total_paid_cents = CAST(ROUND(total_paid * 100) AS INTEGER)" },
+    ],
     backfill: "UPDATE marketplace_creators SET status = 'pending' WHERE status IS NULL OR TRIM(status) = ''",
     indexes: [
       { name: "idx_market_creators_status_id", on: "status, id DESC" },
@@ -242,7 +294,7 @@ export const marketplaceTables: readonly TableDef[] = [
   {
     name: "marketplace_creator_payouts",
     columns: [ID, "creator_user_id INTEGER NOT NULL", money("amount"), ...payoutColumns, "created_at TEXT NOT NULL"],
-    additions: payoutColumns,
+    additions: [...payoutColumns, { column: cents("amount"), whenAdded: "UPDATE marketplace_creator_payouts SET amount_cents = CAST(ROUND(amount * 100) AS INTEGER)" }],
     indexes: [
       { name: "idx_market_payouts_creator_status", on: "creator_user_id, status, id DESC" },
       { name: "idx_market_payouts_created", on: "created_at, id DESC" },
