@@ -13,6 +13,10 @@ import { ensureServerBuilt, REPO, SERVER_ENTRY, SERVER_NODE_FLAGS, serverIsStale
 
 // Inside the checkout, where the build finds node_modules as dist/server does.
 const dist = path.join(REPO, "dist", `test-server-${crypto.randomBytes(4).toString("hex")}`);
+// The server's default data folder sits in backend/; another suite creating it
+// mid-run changes that folder's time, which rightly counts as a possible new
+// source. It exists before the first build here, as after any first start.
+fs.mkdirSync(path.join(REPO, "backend", "data"), { recursive: true });
 let run: ServerRun | null = null;
 afterAll(async () => {
   await run?.stop();
