@@ -12,6 +12,8 @@ interface IndexDef {
   /** Column list as written inside the parentheses, e.g. "role, id DESC". */
   on: string;
   unique?: boolean;
+  /** A partial index: only rows matching this condition are indexed (SQLite and PostgreSQL alike). */
+  where?: string;
 }
 
 interface AdditionDef {
@@ -47,7 +49,7 @@ function addColumnSql(table: string, column: string): string {
 }
 
 function createIndexSql(table: string, idx: IndexDef): string {
-  return `CREATE ${idx.unique ? "UNIQUE " : ""}INDEX IF NOT EXISTS ${idx.name} ON ${table} (${idx.on})`;
+  return `CREATE ${idx.unique ? "UNIQUE " : ""}INDEX IF NOT EXISTS ${idx.name} ON ${table} (${idx.on})${idx.where ? ` WHERE ${idx.where}` : ""}`;
 }
 
 interface SchemaRunner {

@@ -102,6 +102,8 @@ export const creatorToolsTables: readonly TableDef[] = [
     indexes: [
       { name: "idx_creator_assets_creator_id", on: "creator_id, id DESC" },
       { name: "idx_creator_assets_checksum", on: "creator_id, checksum" },
+      // One live copy per creator and content, so two uploads racing in two server processes cannot both keep theirs.
+      { name: "idx_creator_assets_live_checksum", on: "creator_id, checksum", unique: true, where: "processing_status <> 'deleted'" },
       { name: "idx_creator_assets_status", on: "processing_status, id DESC" },
     ],
   },
