@@ -2,6 +2,7 @@ import type { TableDef } from "./builder.js";
 
 // Each creation statement carries the full present layout; the additions repeat
 // columns for databases made by an older layout (a few with weaker definitions).
+// File sizes are BIGINT: an asset may reach 2048 MiB, one byte past PostgreSQL's INTEGER.
 
 const ID = "id INTEGER PRIMARY KEY AUTOINCREMENT";
 
@@ -80,7 +81,7 @@ export const creatorToolsTables: readonly TableDef[] = [
       "type TEXT NOT NULL DEFAULT 'file'",
       "file_name TEXT NOT NULL",
       "mime_type TEXT DEFAULT ''",
-      "file_size INTEGER NOT NULL DEFAULT 0",
+      "file_size BIGINT NOT NULL DEFAULT 0",
       "storage_key TEXT NOT NULL",
       "checksum TEXT NOT NULL",
       "metadata_json TEXT DEFAULT '{}'",
@@ -91,7 +92,7 @@ export const creatorToolsTables: readonly TableDef[] = [
     additions: [
       "type TEXT NOT NULL DEFAULT 'file'",
       "mime_type TEXT DEFAULT ''",
-      "file_size INTEGER NOT NULL DEFAULT 0",
+      "file_size BIGINT NOT NULL DEFAULT 0",
       "storage_key TEXT",
       "checksum TEXT",
       "metadata_json TEXT DEFAULT '{}'",
@@ -118,7 +119,7 @@ export const creatorToolsTables: readonly TableDef[] = [
       "type TEXT NOT NULL DEFAULT 'file'",
       "file_name TEXT NOT NULL",
       "mime_type TEXT DEFAULT ''",
-      "file_size INTEGER NOT NULL DEFAULT 0",
+      "file_size BIGINT NOT NULL DEFAULT 0",
       "storage_key TEXT NOT NULL",
       "checksum TEXT NOT NULL",
       "metadata_json TEXT DEFAULT '{}'",
@@ -131,7 +132,7 @@ export const creatorToolsTables: readonly TableDef[] = [
       "type TEXT NOT NULL DEFAULT 'file'",
       "file_name TEXT NOT NULL DEFAULT ''",
       "mime_type TEXT DEFAULT ''",
-      "file_size INTEGER NOT NULL DEFAULT 0",
+      "file_size BIGINT NOT NULL DEFAULT 0",
       "storage_key TEXT NOT NULL DEFAULT ''",
       "checksum TEXT NOT NULL DEFAULT ''",
       "metadata_json TEXT DEFAULT '{}'",
