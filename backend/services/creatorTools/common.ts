@@ -7,6 +7,10 @@ import type { Clock } from "../../utils/clock.js";
 import type { TxRunner } from "../../utils/db.js";
 import { readText, type Env } from "../../utils/env.js";
 import { isWindowsDeviceName } from "../../utils/windowsNames.js";
+import { workRoot } from "../../utils/workRoot.js";
+import { CreatorToolsError } from "./profile.js";
+
+export { parseJsonSafe } from "../marketplace/settings.js";
 
 // What every creator-tools service shares: the two storage roots, the value
 // sets, slugs and version texts, and small value operations. Lengths are
@@ -14,7 +18,6 @@ import { isWindowsDeviceName } from "../../utils/windowsNames.js";
 
 export const ALLOWED_VISIBILITY = ["draft", "private_review", "published", "archived"] as const;
 export const ALLOWED_MODERATION_STATUS = ["draft", "submitted", "in_review", "changes_requested", "approved", "rejected", "published", "archived"] as const;
-export const CREATOR_STATUSES = ["approved", "pending", "rejected", "suspended"] as const;
 
 function inSet<T extends string>(members: readonly T[], value: unknown, fallback: string): string {
   const text = String(value ?? "").trim().toLowerCase();
@@ -23,15 +26,14 @@ function inSet<T extends string>(members: readonly T[], value: unknown, fallback
 
 export const normalizeVisibility = (value: unknown, fallback = "draft") => inSet(ALLOWED_VISIBILITY, value, fallback);
 export const normalizeModerationStatus = (value: unknown, fallback = "draft") => inSet(ALLOWED_MODERATION_STATUS, value, fallback);
-export const normalizeCreatorStatus = (value: unknown, fallback = "pending") => inSet(CREATOR_STATUSES, value, fallback);
 
 export interface CreatorRoots {
   assetsRoot: string;
   buildsRoot: string;
 }
 
-/** The storage roots, from the settings, under the server's working folder. Nothing is created here. */
-export function creatorRoots(env: Env, cwd: string = process.cwd()): CreatorRoots {
+/** The storage roots, from the settings, under the server's work root. Nothing is created here. */
+export function creatorRoots(env: Env, cwd: string = workRoot(env)): CreatorRoots {
   const under = (name: string, fallback: string) => path.resolve(cwd, readText(env, name, fallback).trim() || fallback);
   return {
     assetsRoot: under("KV_CREATOR_ASSETS_DIR", "backend/storage/creator-assets"),
@@ -54,15 +56,6 @@ export const toInt = (value: unknown, fallback = 0): number => Math.trunc(toNum(
 
 /** The id as a positive whole number, or 0. */
 export const toId = (value: unknown): number => Math.max(0, toInt(value, 0));
-
-export function parseJsonSafe(text: unknown, fallback: unknown): unknown {
-  if (typeof text !== "string" || !text.trim()) return fallback;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return fallback;
-  }
-}
 
 export function json(value: unknown, fallback: unknown = {}): string {
   try {
@@ -174,4 +167,4 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 /** A service failure: its message is the snake_case code; the controller gives it its status. */
-export const creatorError = (code: string): Error => new Error(code);
+export const creatorError = (code: string): Error => new CreatorToolsError(code);

@@ -1,6 +1,7 @@
-import { normalizeCreatorStatus, normalizeModerationStatus, normalizeVisibility, parseJsonSafe, toNum } from "./common.js";
+import { normalizeModerationStatus, normalizeVisibility, parseJsonSafe, toNum } from "./common.js";
 
-// Database rows into the records every creator-tools operation answers. On
+// Database rows into the records of packs, versions and assets (the profile's
+// record is `mapCreatorProfile` of profile.ts). On
 // PostgreSQL ids arrive as text, so every id and count goes through Number.
 
 type Row = Record<string, unknown> | null | undefined;
@@ -9,20 +10,6 @@ const text = (value: unknown): string => (value === null || value === undefined 
 const num = (value: unknown): number => toNum(value, 0);
 const idOrNull = (value: unknown): number | null => num(value) || null;
 const timeOrNull = (value: unknown): string | null => (value === null || value === undefined || value === "" ? null : String(value));
-
-export interface CreatorProfile {
-  id: number;
-  userId: number;
-  displayName: string;
-  bio: string;
-  avatar: string;
-  status: string;
-  revenueShare: number;
-  links: unknown;
-  settings: unknown;
-  createdAt: string | null;
-  updatedAt: string | null;
-}
 
 export interface CreatorPack {
   id: number;
@@ -92,24 +79,6 @@ export interface CreatorPackAsset {
   checksum: string;
   metadata: unknown;
   createdAt: string | null;
-}
-
-export function mapCreatorProfile(row: Row): CreatorProfile | null {
-  if (!row) return null;
-  const share = toNum(row.revenue_share, NaN);
-  return {
-    id: num(row.id),
-    userId: num(row.user_id),
-    displayName: text(row.display_name),
-    bio: text(row.bio),
-    avatar: text(row.avatar),
-    status: normalizeCreatorStatus(row.status),
-    revenueShare: row.revenue_share === null || row.revenue_share === undefined || !Number.isFinite(share) ? 65 : share,
-    links: parseJsonSafe(row.links_json, []),
-    settings: parseJsonSafe(row.settings_json, {}),
-    createdAt: timeOrNull(row.created_at),
-    updatedAt: timeOrNull(row.updated_at),
-  };
 }
 
 export function mapPack(row: Row): CreatorPack | null {

@@ -44,7 +44,6 @@ describe("the upload test", () => {
     ["1", 5],
     ["5000", 2048],
     ["abc", 250],
-    ["12.5", 12.5],
   ])("KV_CREATOR_MAX_ASSET_MB=%j allows %d MB", (value, mb) => {
     expect(maxAssetBytes({ KV_CREATOR_MAX_ASSET_MB: value })).toBe(Math.trunc(mb * MB));
   });

@@ -1,5 +1,6 @@
 import type { Env } from "../../utils/env.js";
 import { creatorError, fileExt, normalizeMime } from "./common.js";
+import { readMaxAssetBytes } from "./uploadParser.js";
 
 // What an upload must be to enter a creator's library: its extension, its
 // declared type and its size. The upload parser applies the extension and the
@@ -49,13 +50,8 @@ export const allowedExtensions = (env: Env): string[] =>
 
 export const allowedMimeTypes = (env: Env): string[] => listSetting(env, "KV_CREATOR_ALLOWED_MIME", DEFAULT_MIME_TYPES, (e) => e);
 
-/** The largest file in bytes: KV_CREATOR_MAX_ASSET_MB (default 250, anything not a number too) clamped to 5..2048 MB. */
-export function maxAssetBytes(env: Env): number {
-  const raw = String(env.KV_CREATOR_MAX_ASSET_MB ?? "").trim();
-  const n = raw ? Number(raw) : 250;
-  const mb = Math.min(2048, Math.max(5, Number.isFinite(n) ? n : 250));
-  return Math.trunc(mb * 1024 * 1024);
-}
+/** The largest file in bytes, read at every use. */
+export const maxAssetBytes = (env: Env): number => readMaxAssetBytes(env);
 
 const EXT_TYPES: [string, readonly string[]][] = [
   ["image", [".png", ".jpg", ".jpeg", ".webp", ".gif"]],
