@@ -83,7 +83,9 @@ export async function openCreatorKit(target: DbTarget, env: Env = {}, extra: Par
   };
 }
 
-export const PNG_BYTES = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), crypto.randomBytes(64)]);
+/** Bytes that begin as a PNG does, different on every call. */
+export const pngBytes = (): Buffer => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), crypto.randomBytes(64)]);
+export const PNG_BYTES = pngBytes();
 
 /** A small real .package with one resource of the given bytes. */
 export function dbpfBytes(seed = "casa"): Buffer {

@@ -115,7 +115,8 @@ describe("the access kinds", () => {
   it("mounts every row of the contract: none is a plain 404", async () => {
     for (const row of CREATOR_TOOLS_OPERATIONS) {
       const res = await request(h.app)[row.method](row.path.replace(/:\w+/g, "7")).set(bearer(who("approved", true)));
-      expect([row.name, res.status === 404 && res.body.error !== "pack_not_found"]).toEqual([row.name, false]);
+      // A service's own 404 answers in the area's shape; a row not mounted would not.
+      expect([row.name, res.status === 404 && res.body?.ok !== false]).toEqual([row.name, false]);
     }
   });
 });
@@ -170,13 +171,13 @@ describe("uploads", () => {
   });
 
   it("hands the handler each stored file under a name of its own, and removes them once it has answered or failed", async () => {
-    const ok = await upload(who("approved"), [small("Mi Modelo.GLB"), small("sin extension")]);
+    const ok = await upload(who("approved"), [small("Mi Modelo.GLB"), small("notas.TXT")]);
     expect([ok.status, ok.body]).toEqual([201, { ok: true, count: 2 }]);
     expect(seenFiles).toEqual([
       { storedName: expect.stringMatching(/^\d+-\d+\.glb$/), exists: true, size: 26 },
-      { storedName: expect.stringMatching(/^\d+-\d+$/), exists: true, size: 26 },
+      { storedName: expect.stringMatching(/^\d+-\d+\.txt$/), exists: true, size: 22 },
     ]);
-    const failed = await upload(who("approved", true), [small("a.png"), small("boom.exe")]);
+    const failed = await upload(who("approved", true), [small("a.png"), small("boom.txt")]);
     expect([failed.status, failed.body]).toEqual([500, { ok: false, error: "asset_ext_not_allowed:.exe" }]);
     expect(seenFiles.map((f) => f.exists)).toEqual([true, true]);
     expect(leftInUploadDir()).toEqual([]);

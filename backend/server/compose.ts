@@ -162,6 +162,8 @@ export function composeServer(deps: ServerDeps): ServerParts {
     database,
     accounts: marketplace.services.creatorAccounts,
     isAdminRequest: auth.access.isAdminRequest,
+    logSecurityEvent: deps.security.logSecurityEvent,
+    clientIp: deps.security.clientIp,
     clock: deps.clock,
     handlers: deps.creatorTools?.handlers,
   });

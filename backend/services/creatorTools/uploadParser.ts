@@ -31,6 +31,8 @@ export interface CreatorUpload {
   storedName: string;
   mimeType: string;
   size: number;
+  /** SHA-256 hex of the bytes, when the storage took it while they streamed. */
+  checksum?: string;
 }
 
 /** The largest asset: KV_CREATOR_MAX_ASSET_MB (default 250, within 5..2048) megabytes. */
@@ -75,7 +77,10 @@ function refusalOf(err: unknown, field: string): ParserAnswer | null {
 
 export const uploadsOf = (req: Request): CreatorUpload[] => {
   const files = Array.isArray(req.files) ? req.files : req.file ? [req.file] : [];
-  return files.map((f) => ({ path: f.path, originalName: f.originalname, storedName: f.filename, mimeType: f.mimetype, size: f.size }));
+  return files.map((f) => {
+    const checksum = (f as { checksum?: unknown }).checksum;
+    return { path: f.path, originalName: f.originalname, storedName: f.filename, mimeType: f.mimetype, size: f.size, ...(typeof checksum === "string" ? { checksum } : {}) };
+  });
 };
 
 /** Removes the temporary files still left after a request, whatever its outcome. */

@@ -1,6 +1,6 @@
 import type { Env } from "../../utils/env.js";
 import { creatorError, fileExt, normalizeMime } from "./common.js";
-import { readMaxAssetBytes } from "./uploadParser.js";
+import { readMaxAssetBytes, type CreatorUpload } from "./uploadParser.js";
 
 // What an upload must be to enter a creator's library: its extension, its
 // declared type and its size. The upload parser applies the extension and the
@@ -72,19 +72,8 @@ export function detectAssetType(name: unknown, mime: unknown): string {
   return "file";
 }
 
-export interface UploadedFile {
-  /** Where the upload parser put it, in the temporary folder. */
-  path: string;
-  /** The name the client sent. */
-  originalName: string;
-  /** The parser's own name for it. */
-  storedName: string;
-  /** The type the client declared for the part. */
-  mimeType: string;
-  size: number;
-  /** SHA-256 hex taken while the body streamed, when the parser took it. */
-  checksum?: string;
-}
+/** An upload as the reader hands it over (path in the temporary folder, the client's name, a checksum when taken while streaming). */
+export type UploadedFile = CreatorUpload;
 
 /** The extension test alone, for the parser to refuse a part before any byte is kept. */
 export function assertAllowedExtension(env: Env, clientName: unknown, storedName: unknown = ""): string {
