@@ -48,6 +48,12 @@ const ENTRIES = [
   "backend/services/betterExceptions/reportWorker.ts",
   "backend/services/modsPreview/pictureMatchThread.ts",
   "backend/utils/db/pgSyncWorker.ts",
+  // The operator commands that `npm run` starts from the build (run-built.mjs).
+  "scripts/auto-cc-processor.ts",
+  "scripts/convertir-mods.ts",
+  "scripts/auto-manifest-generator.ts",
+  "scripts/generate-cc-manifest.ts",
+  "scripts/sanity-check.ts",
 ];
 // The server module, as the program's entry imports it, and the bundle that
 // holds it.
