@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { parseDdsHeader } from "../../utils/dbpf/dds.js";
+import { parseDdsHeader, readDdsHead } from "../../utils/dbpf/dds.js";
 import { isShuffledFormat } from "../../utils/dbpf/dst.js";
 import { ddsToPng } from "../../utils/dbpf/png.js";
 import { readNumberOrDefault, type Env } from "../../utils/env.js";
@@ -135,15 +135,16 @@ export function findDdsCandidatesFromBuffer(buf: Buffer): PreviewCandidate[] {
     const s = buf.indexOf("DDS ", pos, "latin1");
     if (s < 0) break;
     pos = s + 4;
-    let info;
+    // The header alone makes the candidate: a texture whose data the scanned
+    // bytes cut off still counts, and then fails to decode.
+    let head;
     try {
-      info = parseDdsHeader(buf.subarray(s));
+      head = readDdsHead(buf.subarray(s));
     } catch {
       continue;
     }
-    const first = info.images[0];
-    if (!DECODABLE_DDS.has(info.format) || !withinBounds(first.width, first.height)) continue;
-    out.push({ ...candidate(s, buf.length, first.width, first.height, ".dds"), ddsBuffer: buf.subarray(s), ddsFormat: info.format });
+    if (!DECODABLE_DDS.has(head.format) || !withinBounds(head.width, head.height)) continue;
+    out.push({ ...candidate(s, buf.length, head.width, head.height, ".dds"), ddsBuffer: buf.subarray(s), ddsFormat: head.format });
   }
   return out;
 }

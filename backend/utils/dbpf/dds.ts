@@ -74,8 +74,16 @@ function levelLength(format: DdsFormat, bitsPerPixel: number, width: number, hei
   return Math.ceil((width * height * bitsPerPixel) / 8);
 }
 
-/** Reads a DDS header and locates its mip levels; throws on a damaged header or missing first level. */
-export function parseDdsHeader(buf: Uint8Array): DdsInfo {
+export interface DdsHead {
+  format: DdsFormat;
+  dataStart: number;
+  width: number;
+  height: number;
+  bitsPerPixel: number;
+}
+
+/** The header's own fields (format, size, where the data starts), whether or not the data follows; throws on a damaged header. */
+export function readDdsHead(buf: Uint8Array): DdsHead {
   if (buf.length < HEADER) throw new DdsError("dds_truncated", "header");
   const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   if (view.getUint32(0, true) !== 0x20534444) throw new DdsError("dds_bad_header", "magic");
@@ -85,7 +93,13 @@ export function parseDdsHeader(buf: Uint8Array): DdsInfo {
   if (width < 1 || height < 1 || width > MAX_DIMENSION || height > MAX_DIMENSION) {
     throw new DdsError("dds_bad_header", `size ${width}x${height}`);
   }
-  const { format, dataStart, bitsPerPixel } = readFormat(buf, view);
+  return { ...readFormat(buf, view), width, height };
+}
+
+/** Reads a DDS header and locates its mip levels; throws on a damaged header or missing first level. */
+export function parseDdsHeader(buf: Uint8Array): DdsInfo {
+  const { format, dataStart, bitsPerPixel, width, height } = readDdsHead(buf);
+  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   const declared = view.getUint32(0x08, true) & FLAG_MIPMAPCOUNT ? view.getUint32(0x1c, true) : 1;
   const levels = Math.min(Math.max(1, declared), 32);
   const known = Boolean(BLOCK_BYTES[format]) || bitsPerPixel > 0;
