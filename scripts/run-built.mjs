@@ -7,9 +7,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { ensureServerBuilt, REPO, SERVER_DIST } from "./server-build.mjs";
-
-export const BUILT_COMMANDS = ["auto-cc-processor", "convertir-mods", "auto-manifest-generator", "generate-cc-manifest", "sanity-check"];
+import { BUILT_COMMANDS, ensureServerBuilt, REPO, SERVER_DIST } from "./server-build.mjs";
 
 const [name, ...args] = process.argv.slice(2);
 if (!BUILT_COMMANDS.includes(name)) {

@@ -39,6 +39,10 @@ const SETTINGS = [
   path.join("node_modules", ".package-lock.json"),
 ];
 
+// The operator commands that `npm run` starts from the build (run-built.mjs),
+// each a module of its own beside the program's.
+export const BUILT_COMMANDS = ["auto-cc-processor", "convertir-mods", "auto-manifest-generator", "generate-cc-manifest", "sanity-check"];
+
 // The program, and the modules worker threads load from beside their caller
 // (`startSiblingWorker`): every one lands in the same folder as the chunks,
 // so a caller finds its thread's module next to itself.
@@ -48,12 +52,7 @@ const ENTRIES = [
   "backend/services/betterExceptions/reportWorker.ts",
   "backend/services/modsPreview/pictureMatchThread.ts",
   "backend/utils/db/pgSyncWorker.ts",
-  // The operator commands that `npm run` starts from the build (run-built.mjs).
-  "scripts/auto-cc-processor.ts",
-  "scripts/convertir-mods.ts",
-  "scripts/auto-manifest-generator.ts",
-  "scripts/generate-cc-manifest.ts",
-  "scripts/sanity-check.ts",
+  ...BUILT_COMMANDS.map((name) => `scripts/${name}.ts`),
 ];
 // The server module, as the program's entry imports it, and the bundle that
 // holds it.

@@ -22,7 +22,7 @@ function tree(files: Record<string, Buffer>): string {
   return root;
 }
 
-const convert = (root: string, args: string[], env = standIn()) => runCcCommand("convertir-mods", args, { root, env });
+const convert = (root: string, args: string[], env: Record<string, string> = standIn()) => runCcCommand("convertir-mods", args, { root, env });
 const reportOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, "reporte_conversion_mods.json"), "utf8"));
 
 describe("options and names", () => {
@@ -96,7 +96,7 @@ describe("converting a Mods tree", () => {
     { name: "an empty folder", files: { "mods/readme.txt": Buffer.from("x") }, args: [], status: 0, says: "Encontrados 0 archivos .package\nNo hay archivos para convertir.\n" },
     { name: "a missing folder", files: {}, args: ["--source", "nowhere"], status: 1, says: "" },
     { name: "the help", files: {}, args: ["-h"], status: 0, says: "Uso:\n  convertir_mods [--source <carpeta_mods>] [--dest <carpeta_modelos>] [--overwrite] [--no-recursive] [--verbose]\n\nEjemplos:\n" },
-  ])("$name ends with $status", async ({ files, args, status, says }) => {
+  ] as { name: string; files: Record<string, Buffer>; args: string[]; status: number; says: string }[])("$name ends with $status", async ({ files, args, status, says }) => {
     const root = tree(files);
     const run = await convert(root, args);
     expect(run.status).toBe(status);
