@@ -50,6 +50,8 @@ export const MARKETPLACE_OPERATIONS = defineOperations([
   { name: "adminCreatorPayout", method: "post", path: "/api/marketplace/admin/creator/payout", ...admin },
   { name: "adminReviewQueue", method: "get", path: "/api/marketplace/admin/review/queue", ...admin },
   { name: "adminReviewDecision", method: "post", path: "/api/marketplace/admin/review/decision", ...admin },
+  // Beyond the table above: the PayPal order a donation is paid with.
+  { name: "createDonationOrder", method: "post", path: "/api/marketplace/donate/create-order", ...token, billing: "create_order" },
 ] as const satisfies readonly MarketplaceOperation[]);
 
 export type MarketplaceOperationName = (typeof MARKETPLACE_OPERATIONS)[number]["name"];

@@ -6,8 +6,8 @@ import { readMarketplaceCacheTimes } from "../server/marketplaceArea.js";
 import { createCache } from "../utils/cache.js";
 
 // /api/marketplace's route table through the server's own app: every row's
-// checks in order (token, administrator, cache, billing limit), and a row
-// whose handler has not landed answering 501 after them, never 404.
+// checks in order (token, administrator, cache, billing limit), then its
+// handler's own answer, never 404.
 
 const ROWS: readonly MarketplaceOperation[] = MARKETPLACE_OPERATIONS;
 
@@ -74,16 +74,16 @@ describe("the table", () => {
     ]);
   });
 
-  // Rows whose handlers have landed answer for themselves after the checks: an empty body is the caller's mistake.
-  const BUILT = new Set(["getPublicConfig", "getItemReviews", "postItemReview", "buyItem", "createBuyPaypalOrder", "captureBuyPaypalOrder", "getMyLicenses", "adminSetSettings", "adminListPromotions", "adminCreatePromotion", "adminTogglePromotion"]);
+  // Every row's handler has landed: after the checks it answers for itself, an empty body being the caller's mistake.
   const own = { status: expect.toSatisfy((s: number) => s >= 200 && s < 500 && s !== 404), body: expect.objectContaining({ ok: expect.any(Boolean) }) };
+  // The e-mailed decision answers a page: without its token, the 400 one.
+  const linkPage = { status: 400, body: {} };
   const expected = (row: MarketplaceOperation, who: "none" | "user" | "admin") => {
-    const unbuilt = { status: 501, body: { ok: false, error: "not_available" } };
     if (row.name === "getItems") return { status: 200, body: expect.objectContaining({ ok: true }) };
-    if (!row.auth) return BUILT.has(row.name) ? own : unbuilt;
+    if (!row.auth) return row.name.startsWith("adminCreatorEmailDecision") ? linkPage : own;
     if (who === "none") return { status: 401, body: { message: "No autorizado" } };
     if (row.auth === "admin" && who === "user") return { status: 403, body: { ok: false, error: "admin_owner_only" } };
-    return BUILT.has(row.name) ? own : unbuilt;
+    return own;
   };
   const tokenOf = { none: "", user: () => userToken, admin: () => adminToken };
   const cases = ROWS.flatMap((row) => (["none", "user", "admin"] as const).map((who) => [`${row.method.toUpperCase()} ${row.path}`, who, row] as const));

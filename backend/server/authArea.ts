@@ -14,7 +14,7 @@ import { getRuntimeSecurityProfile } from "../security/envSecurity.js";
 import type { LogSecurityEventFn } from "../security/securityLog.js";
 import { readAuthSettings, type AuthContext, type AuthSettings } from "../services/auth/context.js";
 import type { GuardAccountRow } from "../services/auth/blockVerdict.js";
-import { createEmailService } from "../services/mail/emailService.js";
+import { createEmailService, type EmailService } from "../services/mail/emailService.js";
 import { applyLocalEnv, localEnvPath } from "../utils/localEnvFile.js";
 import { createRateLimitBilling } from "../services/payments/billingRateLimit.js";
 import { createAuthController, type AuthController } from "../controllers/authController.js";
@@ -71,6 +71,14 @@ export function composeAuthArea(deps: AuthAreaDeps) {
     requireAdminOrLegacyHeader: access.requireAdminOrLegacyHeader(authMiddleware),
   });
   const consume = deps.consumeRateLimit;
+  // Built at its first use, like the accounts: a server that sends no mail reads no mail settings.
+  let mailService: AuthContext["mail"] | null = null;
+  const mail = (): AuthContext["mail"] => (mailService ??= deps.mail ?? processMail(env));
+  /** Any other mail of the server (the creator programme's); a mailer that cannot send one says so. */
+  const sendMail = (message: Parameters<EmailService["sendMail"]>[0]): Promise<unknown> => {
+    const service: Partial<EmailService> = mail();
+    return service.sendMail ? service.sendMail(message) : Promise.resolve({ ok: false, error: "mail_not_available" });
+  };
 
   // Built at the first account request: the profile's secret may be derived
   // from a key file, which only a server that serves accounts should create.
@@ -83,7 +91,7 @@ export function composeAuthArea(deps: AuthAreaDeps) {
         env,
         settings: { ...readAuthSettings(env), ...deps.settings },
         secret: secret(),
-        mail: deps.mail ?? processMail(env),
+        mail: mail(),
         vault: deps.vault ?? createCryptoVault(),
         logSecurityEvent,
         log,
@@ -96,7 +104,7 @@ export function composeAuthArea(deps: AuthAreaDeps) {
 
   const rateLimitBilling = createRateLimitBilling({ consume, env, clock, clientIp, log });
   const authRoutes: Router = createAuthRoutes({ accounts, authMiddleware, rateLimitBilling });
-  return { guards, access, accounts, getAccount, secret, authRoutes, rateLimitBilling };
+  return { guards, access, accounts, getAccount, secret, sendMail, authRoutes, rateLimitBilling };
 }
 
 export type AuthArea = ReturnType<typeof composeAuthArea>;

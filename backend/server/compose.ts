@@ -68,6 +68,8 @@ export interface ServerDeps {
     handlers?: Partial<Record<MarketplaceOperationName, MoneyHandler>>;
     /** Runs a PayPal grant's transaction in place of the database's own (tests make it fail). */
     grantTransaction?: <T>(work: (tx: TxRunner) => Promise<T>) => Promise<T>;
+    /** Steps run inside the donation and payout transactions after their rows (tests make them fail). */
+    faults?: { afterDonationRows?: () => void | Promise<void>; afterPayoutRow?: () => void | Promise<void> };
   };
   /** Creator-tools handlers by row name, in place of the built ones. */
   creatorTools?: { handlers?: Partial<Record<CreatorToolsOperationName, CreatorToolsHandler>> };
@@ -154,6 +156,9 @@ export function composeServer(deps: ServerDeps): ServerParts {
     clock: deps.clock,
     handlers: deps.marketplace?.handlers,
     grantTransaction: deps.marketplace?.grantTransaction,
+    faults: deps.marketplace?.faults,
+    accessSecret: auth.secret,
+    sendMail: auth.sendMail,
     ...money,
   });
   const creatorTools = composeCreatorToolsArea({

@@ -7,6 +7,15 @@ import type { LogSecurityEventFn } from "../security/securityLog.js";
 import { createCatalogue } from "../services/marketplace/catalogue.js";
 import { createCheckout } from "../services/marketplace/checkout.js";
 import { createCreatorAccounts } from "../services/marketplace/creatorAccounts.js";
+import { createCreatorItems } from "../services/marketplace/creatorItems.js";
+import type { MailMessage } from "../services/marketplace/creatorMails.js";
+import { createCreatorProgramme } from "../services/marketplace/creatorProgramme.js";
+import { createDecisionTokens } from "../services/marketplace/decisionTokens.js";
+import { createDonations } from "../services/marketplace/donations.js";
+import { createEarnings } from "../services/marketplace/earnings.js";
+import { createPayouts } from "../services/marketplace/payouts.js";
+import { createCreatorMoneyController } from "../controllers/creatorMoneyController.js";
+import { createCreatorProgrammeController } from "../controllers/creatorProgrammeController.js";
 import { createDemoSeed } from "../services/marketplace/demoSeed.js";
 import { createGrants } from "../services/marketplace/grants.js";
 import { createPromotions } from "../services/marketplace/promotions.js";
@@ -46,6 +55,12 @@ interface MarketplaceAreaDeps {
   handlers?: Partial<Record<MarketplaceOperationName, MoneyHandler>>;
   /** Runs a PayPal grant's transaction (tests make it fail); the database's own by default. */
   grantTransaction?: <T>(work: (tx: TxRunner) => Promise<T>) => Promise<T>;
+  /** The access-token secret, from which the e-mailed decision links' own key is derived. */
+  accessSecret: () => string;
+  /** Hands a mail to the mailer. */
+  sendMail: (message: MailMessage) => Promise<unknown>;
+  /** Steps run inside the money transactions after their rows (tests make them fail). */
+  faults?: { afterDonationRows?: () => void | Promise<void>; afterPayoutRow?: () => void | Promise<void> };
 }
 
 const CACHE_SETTINGS: Record<CacheKind, { setting: string; seconds: number; key: (req: Request) => string }> = {
@@ -76,7 +91,16 @@ export function composeMarketplaceArea(deps: MarketplaceAreaDeps) {
   const creatorAccounts = createCreatorAccounts({ database });
   const grants = createGrants({ database, schema, catalogue, logSecurityEvent, clock });
   const checkout = createCheckout({ env: deps.env, database, paypal, catalogue, schema, promotions, grants, logSecurityEvent, log, clock, grantTransaction: deps.grantTransaction });
+  const earnings = createEarnings({ database, schema });
+  const tokens = createDecisionTokens({ env: deps.env, clock, accessSecret: deps.accessSecret });
+  const programme = createCreatorProgramme({ env: deps.env, database, accounts: creatorAccounts, tokens, sendMail: deps.sendMail, clock, log });
+  const creatorItems = createCreatorItems({ database, schema, catalogue, settings, accounts: creatorAccounts, clock });
+  const donations = createDonations({ env: deps.env, database, paypal, settings, grants, accounts: creatorAccounts, logSecurityEvent, log, clock, afterRows: deps.faults?.afterDonationRows });
+  const payouts = createPayouts({ database, earnings, settings, grants, logSecurityEvent, clock, afterPayoutRow: deps.faults?.afterPayoutRow });
+  const creatorDeps = { accounts: creatorAccounts, earnings, settings, isAdminRequest: deps.isAdminRequest, logSecurityEvent, clientIp: deps.clientIp, log };
   const handlers = {
+    ...createCreatorProgrammeController({ ...creatorDeps, programme }),
+    ...createCreatorMoneyController({ ...creatorDeps, items: creatorItems, donations, payouts }),
     ...createMarketplaceController({ settings, promotions, catalogue, demoSeed, grants, checkout, paypal, isAdminRequest: deps.isAdminRequest, logSecurityEvent, clientIp: deps.clientIp, log }),
     ...deps.handlers,
   };
@@ -100,7 +124,7 @@ export function composeMarketplaceArea(deps: MarketplaceAreaDeps) {
   }
 
   // The services the donations, creator and administration areas build on.
-  const services = { settings, promotions, catalogue, grants, checkout, demoSeed, creatorAccounts };
+  const services = { settings, promotions, catalogue, grants, checkout, demoSeed, creatorAccounts, earnings, programme, creatorItems, donations, payouts };
   return { schema, cacheTimes, paypal, marketplaceRoutes, handlers, services, startReconcileSweep };
 }
 

@@ -345,7 +345,8 @@ export function createCheckout(deps: CheckoutDeps) {
     if (!input.userId || !orderId) throw new CheckoutRefusal("userId y orderId son requeridos");
     requireConfigured();
     const row = await orderRow(orderId);
-    if (!row) throw new CheckoutRefusal("paypal_order_not_found");
+    // A donation's order is settled by the donation alone, never granted as an item.
+    if (!row || String(row.kind ?? "item") === "donation") throw new CheckoutRefusal("paypal_order_not_found");
     if (Number(row.user_id) !== input.userId) throw new CheckoutRefusal("paypal_order_forbidden");
     const status = upper(row.status);
     if (Number(row.purchase_id) > 0 && status === "COMPLETED") return replayOf(row);
@@ -386,7 +387,7 @@ export function createCheckout(deps: CheckoutDeps) {
   async function sweepStale(): Promise<number> {
     const before = new Date(deps.clock.now() - STALE_MS).toISOString();
     const rows = await db().allAsync<Row>(
-      "SELECT order_id FROM marketplace_paypal_orders WHERE status IN ('CAPTURING', 'CAPTURED', 'REFUND_PENDING') AND (claimed_at IS NULL OR claimed_at < ?) ORDER BY id",
+      "SELECT order_id FROM marketplace_paypal_orders WHERE status IN ('CAPTURING', 'CAPTURED', 'REFUND_PENDING') AND (claimed_at IS NULL OR claimed_at < ?) AND COALESCE(kind, 'item') <> 'donation' ORDER BY id",
       [before],
     );
     let settled = 0;

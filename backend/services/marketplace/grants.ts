@@ -18,7 +18,7 @@ export const newLicenseKey = () => `KV-LIC-${randomUUID().replace(/-/g, "").slic
 
 export interface IdempotencyRequest {
   key: string;
-  scope: "buy" | "donate";
+  scope: "buy" | "donate" | "payout";
   userId: number;
   reqHash: string;
 }
@@ -241,7 +241,7 @@ export function createGrants(deps: GrantsDeps) {
     return rows.map((r) => ({ ...r, [l.id]: Number(r[l.id]), [l.userId]: Number(r[l.userId]), [l.itemId]: Number(r[l.itemId]) }));
   }
 
-  return { readIdempotency, claimIdempotency, grantInTransaction, createPurchaseAndLicense, blockIfTooManyTransactions, purchaseVelocity, listLicenses };
+  return { readIdempotency, claimIdempotency, storeAnswer, grantInTransaction, createPurchaseAndLicense, blockIfTooManyTransactions, purchaseVelocity, listLicenses };
 }
 
 export type Grants = ReturnType<typeof createGrants>;

@@ -300,6 +300,11 @@ export const marketplaceTables: readonly TableDef[] = [
       { name: "idx_market_payouts_created", on: "created_at, id DESC" },
     ],
   },
+  {
+    // One row per review mail whose decision link was used: the mail's three links spend one another.
+    name: "marketplace_creator_decision_links",
+    columns: [ID, "mail_id TEXT NOT NULL UNIQUE", "jti TEXT NOT NULL", "creator_user_id INTEGER NOT NULL", "decision TEXT NOT NULL", "used_at TEXT NOT NULL"],
+  },
 ];
 
 /** Position 26 of the creation order: after the creator tools' tables. */

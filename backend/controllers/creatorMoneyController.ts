@@ -1,0 +1,132 @@
+import type { IncomingMessage } from "node:http";
+import type { Request, Response } from "express";
+import type { LogFn } from "../utils/logger.js";
+import type { LogSecurityEventFn } from "../security/securityLog.js";
+import { formatCreatorAccount, type CreatorAccounts } from "../services/marketplace/creatorAccounts.js";
+import type { CreatorItems } from "../services/marketplace/creatorItems.js";
+import type { Donations } from "../services/marketplace/donations.js";
+import type { Earnings } from "../services/marketplace/earnings.js";
+import { readIdemKey } from "../services/marketplace/grants.js";
+import type { Payouts } from "../services/marketplace/payouts.js";
+import type { MarketplaceSettingsService } from "../services/marketplace/settings.js";
+import type { MoneyHandler } from "../routes/moneyRoutes.js";
+import type { MarketplaceOperationName } from "../../contract/marketplace.js";
+import { creatorGuarded, refusal } from "./creatorAnswers.js";
+import { resolveUserId } from "./marketplaceController.js";
+
+// The creators' items and money: adding and editing items with their review,
+// the creator's dashboard, donations backed by PayPal orders, payouts and
+// the finance summary. The acting user is the token's alone.
+
+type Row = Record<string, unknown>;
+
+interface CreatorMoneyControllerDeps {
+  items: CreatorItems;
+  donations: Donations;
+  payouts: Payouts;
+  earnings: Pick<Earnings, "getCreatorEarningsSummary" | "salesCount" | "financeFigures">;
+  accounts: Pick<CreatorAccounts, "getCreatorAccountByUserId" | "statusOf">;
+  settings: Pick<MarketplaceSettingsService, "ensureDefaultSettings" | "getSettings">;
+  isAdminRequest: (req: Request) => boolean;
+  logSecurityEvent: LogSecurityEventFn;
+  clientIp: (req: IncomingMessage) => string;
+  log: LogFn;
+}
+
+export function createCreatorMoneyController(deps: CreatorMoneyControllerDeps): Partial<Record<MarketplaceOperationName | "createDonationOrder", MoneyHandler>> {
+  const body = (req: Request) => (req.body && typeof req.body === "object" ? (req.body as Row) : {});
+  const guarded = (fallback: string, fn: (req: Request, res: Response) => Promise<void>, statuses?: Record<string, number>) => creatorGuarded(deps.log, fallback, fn, statuses);
+  const signedIn = (fallback: string, fn: (req: Request, res: Response, userId: number) => Promise<void>, statuses?: Record<string, number>) =>
+    guarded(
+      fallback,
+      async (req, res) => {
+        const userId = resolveUserId(req);
+        if (!userId) return refusal(res, 401, "auth_required");
+        await fn(req, res, userId);
+      },
+      statuses,
+    );
+  const adminOnly = (fallback: string, fn: (req: Request, res: Response, adminUserId: number) => Promise<void>) =>
+    guarded(fallback, async (req, res) => {
+      if (!deps.isAdminRequest(req)) return refusal(res, 403, "admin_requerido");
+      await fn(req, res, resolveUserId(req));
+    });
+
+  const addItem = signedIn("creator_item_create_failed", async (req, res, userId) => {
+    const username = String(req.user?.username ?? "");
+    const { itemId, item, requiresReview } = await deps.items.addItem({ userId, username, isAdmin: deps.isAdminRequest(req), body: body(req) });
+    deps.logSecurityEvent("marketplace.item_created", { itemId, userId, ip: deps.clientIp(req) }, "info");
+    res.status(201).json({ ok: true, data: { item, requiresReview }, message: requiresReview ? "Item enviado a revision. Sera visible al aprobarse." : "Item publicado." });
+  });
+
+  const getMyCreatorItems = signedIn("creator_items_failed", async (_req, res, userId) => {
+    res.json({ ok: true, items: await deps.items.listMyItems(userId) });
+  });
+
+  const getMyCreatorDashboard = signedIn("creator_dashboard_failed", async (_req, res, userId) => {
+    const account = await deps.accounts.getCreatorAccountByUserId(userId);
+    const status = deps.accounts.statusOf(account);
+    const [items, salesCount, earnings] = await Promise.all([deps.items.itemCounts(userId), deps.earnings.salesCount(userId), deps.earnings.getCreatorEarningsSummary(userId)]);
+    res.json({ ok: true, creator: formatCreatorAccount(account), status, toolsEnabled: status === "approved", items, salesCount, earnings });
+  });
+
+  const updateMyCreatorItem = signedIn(
+    "creator_item_update_failed",
+    async (req, res, userId) => {
+      const b = body(req);
+      const patch = b.patch && typeof b.patch === "object" && !Array.isArray(b.patch) ? (b.patch as Row) : {};
+      const outcome = await deps.items.updateItem({ userId, isAdmin: deps.isAdminRequest(req), itemId: Math.trunc(Number(b.itemId) || 0), patch });
+      res.json({ ok: true, ...outcome });
+    },
+    { creator_not_approved: 403 },
+  );
+
+  const adminReviewQueue = adminOnly("creator_review_queue_failed", async (req, res) => {
+    res.json({ ok: true, ...(await deps.items.reviewQueue((req.query ?? {}) as Row)) });
+  });
+
+  const adminReviewDecision = adminOnly("creator_review_decision_failed", async (req, res, adminUserId) => {
+    const b = body(req);
+    const itemId = Math.trunc(Number(b.itemId) || 0);
+    const { status, item } = await deps.items.decide({ adminUserId, itemId, decision: b.decision, notes: b.notes });
+    deps.logSecurityEvent("marketplace.review_decision", { adminUserId, itemId, decision: status }, "info");
+    res.json({ ok: true, item });
+  });
+
+  const createDonationOrder = signedIn("donation_order_failed", async (req, res, userId) => {
+    await deps.settings.ensureDefaultSettings();
+    const origin = typeof req.headers.origin === "string" ? req.headers.origin : undefined;
+    res.json(await deps.donations.createDonationOrder({ userId, body: body(req), origin }));
+  });
+
+  const donateToCreator = guarded("donation_failed", async (req, res) => {
+    await deps.settings.ensureDefaultSettings();
+    const b = body(req);
+    const { status, answer } = await deps.donations.donate({ userId: resolveUserId(req), body: b, idempotencyKey: readIdemKey(req.headers, b), ip: deps.clientIp(req) });
+    res.status(status).json(answer);
+  });
+
+  const adminCreatorPayout = adminOnly("creator_payout_failed", async (req, res, adminUserId) => {
+    const b = body(req);
+    const { status, answer } = await deps.payouts.recordPayout({ adminUserId, body: b, idempotencyKey: readIdemKey(req.headers, b) });
+    res.status(status).json(answer);
+  });
+
+  const adminFinance = adminOnly("admin_finance_failed", async (_req, res) => {
+    const [figures, settings] = await Promise.all([deps.earnings.financeFigures(), deps.settings.getSettings()]);
+    res.json({ ok: true, totals: figures.totals, counts: figures.counts, settings, recentLedger: figures.recentLedger });
+  });
+
+  return {
+    addItem,
+    getMyCreatorItems,
+    getMyCreatorDashboard,
+    updateMyCreatorItem,
+    adminReviewQueue,
+    adminReviewDecision,
+    createDonationOrder,
+    donateToCreator,
+    adminCreatorPayout,
+    adminFinance,
+  };
+}

@@ -1,0 +1,277 @@
+import { randomUUID } from "node:crypto";
+import type { Clock } from "../../utils/clock.js";
+import type { Database } from "../../utils/db.js";
+import type { Env } from "../../utils/env.js";
+import type { LogFn } from "../../utils/logger.js";
+import type { LogSecurityEventFn } from "../../security/securityLog.js";
+import { PaypalError, type PaypalClient } from "../payments/paypalClient.js";
+import { CheckoutRefusal } from "./checkout.js";
+import { creatorNameOf, type CreatorAccounts } from "./creatorAccounts.js";
+import { requestHash, type Grants, type IdempotencyRequest } from "./grants.js";
+import { centsText, fromCents, percentOfCents, toCents } from "./money.js";
+import { checkoutReturnUrls } from "./returnUrls.js";
+import type { MarketplaceSettingsService } from "./settings.js";
+
+// Donations to a creator named by user id, each backed by a PayPal order of
+// its own (kind "donation", item 0). Before anything is recorded the order is
+// checked (the donor's, for this creator, of this amount) and captured once,
+// or found captured. The recording is one transaction: the idempotency row,
+// the claim of the order (one order backs one donation), the donation and
+// ledger rows, the stored answer.
+
+type Row = Record<string, unknown>;
+const isRecord = (v: unknown): v is Row => v !== null && typeof v === "object" && !Array.isArray(v);
+const upper = (v: unknown) => String(v ?? "").trim().toUpperCase();
+
+export const MAX_DONATION_CENTS = 200_000;
+const HIGH_VALUE_CENTS = 10_000;
+const STALE_CAPTURE_MS = 60_000;
+const MESSAGE_MAX = 1000;
+const customIdOf = (userId: number, creatorUserId: number) => `KV_DONATE|${userId}|${creatorUserId}`;
+
+export interface DonationSplit {
+  gross: number;
+  commissionPercent: number;
+  commission: number;
+  creatorReceives: number;
+}
+
+/** A donation's split in cents: the platform's percentage, halves up; the creator gets the rest. */
+export function donationSplit(grossCents: number, commissionPercent: number): DonationSplit {
+  const commission = percentOfCents(grossCents, commissionPercent);
+  return { gross: grossCents, commissionPercent, commission, creatorReceives: grossCents - commission };
+}
+
+/** The amount asked for, in cents; refuses what is not a finite number above 0 and at most 2000. */
+export function donationCents(amount: unknown): number {
+  const n = amount === undefined || amount === null || amount === "" ? 0 : Number(amount);
+  if (!Number.isFinite(n)) throw new CheckoutRefusal("amount_invalido");
+  const cents = toCents(n);
+  if (cents <= 0) throw new CheckoutRefusal("amount_invalido");
+  if (cents > MAX_DONATION_CENTS) throw new CheckoutRefusal("amount_exceeds_limit");
+  return cents;
+}
+
+function firstUnit(order: unknown): Row {
+  const units = isRecord(order) && Array.isArray(order.purchase_units) ? order.purchase_units : [];
+  return isRecord(units[0]) ? units[0] : {};
+}
+
+function firstCapture(order: unknown): { id: string; cents: number; currency: string; status: string } | null {
+  const payments = firstUnit(order).payments;
+  const captures = isRecord(payments) && Array.isArray(payments.captures) ? payments.captures : [];
+  const c = captures[0];
+  if (!isRecord(c)) return null;
+  const amount = isRecord(c.amount) ? c.amount : {};
+  return { id: String(c.id ?? ""), cents: toCents(amount.value), currency: upper(amount.currency_code) || "USD", status: upper(c.status) };
+}
+
+interface DonationsDeps {
+  env: Env;
+  database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync" | "withTransaction">;
+  paypal: Pick<PaypalClient, "paypalConfigured" | "paypalMode" | "createOrder" | "captureOrder" | "getOrder">;
+  settings: Pick<MarketplaceSettingsService, "getSettings">;
+  grants: Pick<Grants, "readIdempotency" | "claimIdempotency" | "storeAnswer" | "blockIfTooManyTransactions">;
+  accounts: Pick<CreatorAccounts, "getCreatorAccountByUserId" | "statusOf">;
+  logSecurityEvent: LogSecurityEventFn;
+  log: LogFn;
+  clock: Clock;
+  /** Runs inside the recording, after its rows (tests make it fail). */
+  afterRows?: () => void | Promise<void>;
+}
+
+export interface DonationRequest {
+  userId: number;
+  body: Row;
+  idempotencyKey: string;
+  ip: string;
+}
+
+export function createDonations(deps: DonationsDeps) {
+  const db = () => deps.database();
+  const nowIso = () => new Date(deps.clock.now()).toISOString();
+  const orderRow = (orderId: string) => db().getAsync<Row>("SELECT * FROM marketplace_paypal_orders WHERE order_id = ?", [orderId]);
+
+  /** The donor, the creator (approved, not the donor) and the amount; throws the refusal of the first that fails. */
+  async function checkRequest(userId: number, body: Row) {
+    const creatorUserId = Math.trunc(Number(body.creatorUserId) || 0);
+    if (!(userId > 0) || !(creatorUserId > 0)) throw new CheckoutRefusal("userId y creator son requeridos");
+    const grossCents = donationCents(body.amount);
+    if (creatorUserId === userId) throw new CheckoutRefusal("donation_to_self");
+    const account = await deps.accounts.getCreatorAccountByUserId(creatorUserId);
+    if (!account || deps.accounts.statusOf(account) !== "approved") throw new CheckoutRefusal("creator_no_encontrado");
+    const message = String(body.message ?? "").slice(0, MESSAGE_MAX);
+    return { creatorUserId, grossCents, message, account };
+  }
+
+  async function createDonationOrder(input: { userId: number; body: Row; origin?: string }) {
+    const { creatorUserId, grossCents } = await checkRequest(input.userId, input.body);
+    if (!deps.paypal.paypalConfigured()) throw new CheckoutRefusal("paypal_not_configured");
+    const urls = checkoutReturnUrls(deps.env, { itemId: 0, origin: input.origin, returnUrl: input.body.returnUrl, cancelUrl: input.body.cancelUrl });
+    const created = await deps.paypal.createOrder(
+      {
+        intent: "CAPTURE",
+        purchase_units: [{ custom_id: customIdOf(input.userId, creatorUserId), description: "Orvel Manager - Donacion a creador", amount: { currency_code: "USD", value: centsText(grossCents) } }],
+        application_context: { brand_name: "Orvel Manager", user_action: "PAY_NOW", return_url: urls.returnUrl, cancel_url: urls.cancelUrl },
+      },
+      `donate-${randomUUID()}`,
+    );
+    const answer = isRecord(created) ? created : {};
+    const orderId = String(answer.id ?? "").trim();
+    if (!orderId) throw new CheckoutRefusal("paypal_create_order_failed");
+    const links = Array.isArray(answer.links) ? answer.links.filter(isRecord) : [];
+    const approveUrl = String(links.find((l) => String(l.rel ?? "").toLowerCase() === "approve")?.href ?? "");
+    if (!approveUrl) throw new CheckoutRefusal("paypal_approve_url_missing");
+    const settings = await deps.settings.getSettings();
+    await db().runAsync(
+      `INSERT INTO marketplace_paypal_orders (order_id, user_id, item_id, kind, creator_user_id, gross_amount, discount_amount, net_amount, gross_amount_cents, discount_amount_cents, net_amount_cents, commission_percent, currency, status, payload_json, created_at)
+       VALUES (?, ?, 0, 'donation', ?, ?, 0, ?, ?, 0, ?, ?, 'USD', ?, ?, ?) ON CONFLICT (order_id) DO NOTHING`,
+      [orderId, input.userId, creatorUserId, fromCents(grossCents), fromCents(grossCents), grossCents, grossCents, settings.donationCommissionPercent, upper(answer.status) || "CREATED", JSON.stringify(answer), nowIso()],
+    );
+    return { ok: true, orderId, approveUrl };
+  }
+
+  async function storeCapture(rowId: unknown, order: unknown): Promise<void> {
+    const capture = firstCapture(order);
+    await db().runAsync(
+      "UPDATE marketplace_paypal_orders SET status = 'CAPTURED', capture_id = ?, captured_cents = ?, capture_status = ?, payload_json = ?, captured_at = ? WHERE id = ? AND status IN ('CREATED', 'APPROVED', 'CAPTURING')",
+      [capture?.id ?? "", capture?.cents ?? 0, `${capture?.status ?? ""}|${capture?.currency ?? ""}`, JSON.stringify(order ?? {}), nowIso(), rowId],
+    );
+  }
+
+  /** Captures a claimed order under its own request id; PayPal answers a repeat of it as the first. */
+  async function capture(row: Row): Promise<void> {
+    const orderId = String(row.order_id);
+    try {
+      const answer = await deps.paypal.captureOrder(orderId, `capture-${orderId}`);
+      if (upper(isRecord(answer) ? answer.status : "") !== "COMPLETED") throw new CheckoutRefusal("donation_payment_required");
+      await storeCapture(row.id, answer);
+    } catch (err) {
+      if (err instanceof PaypalError && err.issue === "ORDER_ALREADY_CAPTURED") return storeCapture(row.id, await deps.paypal.getOrder(orderId));
+      if (err instanceof CheckoutRefusal || (err instanceof PaypalError && err.status >= 400 && err.status < 500)) {
+        // Nothing was captured: the order may be tried again once approved.
+        await db().runAsync("UPDATE marketplace_paypal_orders SET status = 'APPROVED', claimed_at = NULL WHERE id = ? AND status = 'CAPTURING'", [row.id]);
+        throw err instanceof CheckoutRefusal ? err : new CheckoutRefusal("donation_payment_required");
+      }
+      // Unanswered: left claimed, and settled from PayPal's order on a later try.
+      deps.log("warn", "marketplace.donation_capture_unanswered", { orderId, message: err instanceof Error ? err.message : String(err) });
+      throw new CheckoutRefusal("paypal_capture_pending");
+    }
+  }
+
+  /** The order's row once PayPal holds it captured for this donor, creator and amount; refuses anything else. */
+  async function capturedOrder(input: { userId: number; creatorUserId: number; grossCents: number; orderId: string; ip: string }): Promise<Row> {
+    const row = input.orderId ? await orderRow(input.orderId) : null;
+    if (!row || String(row.kind ?? "item") !== "donation") throw new CheckoutRefusal("donation_payment_required");
+    if (Number(row.user_id) !== input.userId) throw new CheckoutRefusal("paypal_order_forbidden");
+    if (Number(row.creator_user_id) !== input.creatorUserId) throw new CheckoutRefusal("donation_order_mismatch");
+    if (Math.abs(Number(row.gross_amount_cents) - input.grossCents) > 1) throw new CheckoutRefusal("paypal_amount_mismatch");
+    const status = upper(row.status);
+    if (status === "CAPTURED" || status === "COMPLETED") return row;
+    if (status === "CAPTURING" && deps.clock.now() - Date.parse(String(row.claimed_at ?? "")) < STALE_CAPTURE_MS) throw new CheckoutRefusal("capture_in_progress");
+    if (!deps.paypal.paypalConfigured()) throw new CheckoutRefusal("paypal_not_configured");
+    const order = await deps.paypal.getOrder(input.orderId);
+    const atPaypal = upper(isRecord(order) ? order.status : "");
+    if (atPaypal === "COMPLETED") {
+      await storeCapture(row.id, order);
+      return (await orderRow(input.orderId)) ?? row;
+    }
+    if (atPaypal !== "APPROVED") throw new CheckoutRefusal("donation_payment_required");
+    const unit = firstUnit(order);
+    const amount = isRecord(unit.amount) ? unit.amount : {};
+    if (Math.abs(toCents(amount.value) - input.grossCents) > 1 || (upper(amount.currency_code) || "USD") !== "USD" || String(unit.custom_id ?? "") !== customIdOf(input.userId, input.creatorUserId)) {
+      deps.logSecurityEvent("marketplace.donation_order_mismatch", { orderId: input.orderId, userId: input.userId, ip: input.ip }, "critical");
+      throw new CheckoutRefusal("paypal_amount_mismatch");
+    }
+    const claimed = await db().runAsync("UPDATE marketplace_paypal_orders SET status = 'CAPTURING', claimed_at = ? WHERE id = ? AND status = ?", [nowIso(), row.id, row.status]);
+    if (claimed.changes === 0) {
+      const now = await orderRow(input.orderId);
+      if (now && ["CAPTURED", "COMPLETED"].includes(upper(now.status))) return now;
+      throw new CheckoutRefusal("capture_in_progress");
+    }
+    await capture(row);
+    return (await orderRow(input.orderId)) ?? row;
+  }
+
+  /** Records a paid donation once; a replayed key answers its stored answer. */
+  async function donate(input: DonationRequest): Promise<{ status: number; answer: Row }> {
+    const { creatorUserId, grossCents, message, account } = await checkRequest(input.userId, input.body);
+    const velocity = await deps.grants.blockIfTooManyTransactions({
+      userId: input.userId,
+      table: "marketplace_donations",
+      userField: "user_id",
+      dateField: "created_at",
+      windowMinutes: 10,
+      softLimit: 10,
+      hardLimit: 20,
+      scope: "donate",
+    });
+    if (velocity.blocked) throw new CheckoutRefusal("too_many_donations_recently");
+    const orderId = String(input.body.orderId ?? "").trim();
+    const request: IdempotencyRequest = {
+      key: input.idempotencyKey,
+      scope: "donate",
+      userId: input.userId,
+      reqHash: requestHash("donate", { userId: input.userId, creatorUserId, gross: fromCents(grossCents), message, orderId }),
+    };
+    const stored = await deps.grants.readIdempotency(request);
+    if (stored) return { status: stored.statusCode, answer: { ...stored.data, idempotentReplay: true } };
+    const paid = await capturedOrder({ userId: input.userId, creatorUserId, grossCents, orderId, ip: input.ip });
+    const [captureStatus, currency] = String(paid.capture_status ?? "").split("|");
+    if (Math.abs(Number(paid.captured_cents) - grossCents) > 1 || (currency && currency !== "USD") || (captureStatus && captureStatus !== "COMPLETED")) {
+      deps.logSecurityEvent("marketplace.donation_capture_mismatch", { orderId, userId: input.userId, captured: Number(paid.captured_cents), expected: grossCents }, "critical");
+      throw new CheckoutRefusal("paypal_amount_mismatch");
+    }
+    const settings = await deps.settings.getSettings();
+    const split = donationSplit(grossCents, settings.donationCommissionPercent);
+    const creatorName = creatorNameOf(account);
+    const outcome = await db().withTransaction(async (tx) => {
+      const claim = request.key ? await deps.grants.claimIdempotency(tx, request) : null;
+      if (claim?.kind === "replay") return { status: claim.replay.statusCode, answer: { ...claim.replay.data, idempotentReplay: true } };
+      if (claim?.kind === "in_progress") throw new CheckoutRefusal("idempotency_in_progress");
+      const taken = await tx.run("UPDATE marketplace_paypal_orders SET donation_id = 0 WHERE id = ? AND kind = 'donation' AND donation_id IS NULL AND purchase_id IS NULL AND status = 'CAPTURED'", [paid.id]);
+      if (taken.changes === 0) throw new CheckoutRefusal("payment_already_used");
+      const at = nowIso();
+      const inserted = await tx.run(
+        "INSERT INTO marketplace_donations (user_id, creator, creator_user_id, amount, amount_cents, message, paypal_order_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+        [input.userId, creatorName, creatorUserId, fromCents(grossCents), grossCents, message, orderId, at],
+      );
+      const donationId = Number(inserted.lastInsertRowid);
+      if (!donationId) throw new Error("donation_insert_failed");
+      await tx.run(
+        `INSERT INTO marketplace_ledger (source_type, source_id, item_id, user_id, creator_user_id, gross_amount, discount_amount, net_amount, commission_percent, commission_amount, seller_amount,
+           gross_amount_cents, discount_amount_cents, net_amount_cents, commission_amount_cents, seller_amount_cents, hidden_note, created_at)
+         VALUES ('donation', ?, NULL, ?, ?, ?, 0, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+        [
+          donationId,
+          input.userId,
+          creatorUserId,
+          fromCents(grossCents),
+          fromCents(grossCents),
+          split.commissionPercent,
+          fromCents(split.commission),
+          fromCents(split.creatorReceives),
+          grossCents,
+          grossCents,
+          split.commission,
+          split.creatorReceives,
+          `creator:${creatorName}`,
+          at,
+        ],
+      );
+      await tx.run("UPDATE marketplace_paypal_orders SET donation_id = ?, status = 'COMPLETED' WHERE id = ?", [donationId, paid.id]);
+      await deps.afterRows?.();
+      const answer = { ok: true, donationId, commission: fromCents(split.commission), creatorReceives: fromCents(split.creatorReceives) };
+      if (claim?.kind === "new") await deps.grants.storeAnswer(tx, claim.rowId, answer, 200);
+      return { status: 200, answer: answer as Row };
+    });
+    if (grossCents >= HIGH_VALUE_CENTS && !outcome.answer.idempotentReplay) {
+      deps.logSecurityEvent("marketplace.high_value_donation", { userId: input.userId, creatorUserId, creator: creatorName, gross: fromCents(grossCents), ip: input.ip }, "high");
+    }
+    return outcome;
+  }
+
+  return { createDonationOrder, donate, capturedOrder };
+}
+
+export type Donations = ReturnType<typeof createDonations>;
