@@ -1,3 +1,4 @@
+import { ADMIN_OPERATIONS } from "./admin.js";
 import { AI_OPERATIONS } from "./ai.js";
 import { DASHBOARD_OPERATIONS } from "./dashboard.js";
 import { DOWNLOADS_OPERATIONS } from "./downloads.js";
@@ -23,6 +24,7 @@ export const OPERATIONS = [
   ...PAYMENTS_OPERATIONS,
   ...MARKETPLACE_OPERATIONS,
   ...OUTFITS_OPERATIONS,
+  ...ADMIN_OPERATIONS,
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number]["name"];
@@ -47,4 +49,5 @@ export * from "./marketplace.js";
 export * from "./games.js";
 export * from "./dashboard.js";
 export * from "./outfits.js";
+export * from "./admin.js";
 export * from "./errors.js";

@@ -42,6 +42,7 @@ const STATUS: Record<string, number> = {
   title_required: 400,
   promotion_date_invalid: 400,
   promotion_window_invalid: 400,
+  promotion_not_found: 404,
 };
 
 const MESSAGES: Record<string, string> = {
@@ -62,6 +63,7 @@ const MESSAGES: Record<string, string> = {
   paypal_capture_refunded: "El pago no pudo asignarse y se ha devuelto por completo en PayPal.",
   promotion_date_invalid: "La fecha de la promocion no es valida.",
   promotion_window_invalid: "La promocion termina antes de empezar.",
+  promotion_not_found: "No existe esa promocion.",
   "paypal_capture_not_completed:": "El pedido aun no esta aprobado en PayPal; no se ha cobrado nada.",
 };
 

@@ -191,14 +191,16 @@ export function createAdminAccess(deps: AdminAccessDeps): AdminAccess {
   function accessInfoForRequest(req: Request): Record<string, unknown> {
     const record = recordInForce();
     const user = req.user;
+    const userId = requestUserId(user);
     return {
       ok: true,
       strictOwnerOnly: record.strictOwnerOnly,
       owner: { userId: record.ownerUserId, username: record.ownerUsername, email: record.ownerEmail },
       current: {
-        userId: requestUserId(user),
+        userId,
         username: String(user?.username ?? ""),
-        role: String(user?.role ?? ""),
+        // The account's role now, as the rights are decided; the token's may predate a promotion or demotion.
+        role: userId > 0 ? currentRole(req, userId) : "",
         authorized: isAdminRequest(req),
       },
     };

@@ -30,6 +30,7 @@ import { composeMarketplaceArea, type MarketplaceArea } from "./marketplaceArea.
 import { composeCreatorToolsArea, type CreatorToolsArea } from "./creatorToolsArea.js";
 import type { CreatorToolsOperationName } from "../../contract/creatorTools.js";
 import type { CreatorToolsHandler } from "../routes/creatorToolsRoutes.js";
+import { composeAdminArea, type AdminArea } from "./adminArea.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
 import type { MoneyHandler } from "../routes/moneyRoutes.js";
 
@@ -84,6 +85,7 @@ export interface ServerParts {
   payments: PaymentsArea;
   marketplace: MarketplaceArea;
   creatorTools: CreatorToolsArea;
+  admin: AdminArea;
   outfits: OutfitsArea;
   routes: ApiRoutes;
   /** The guards of the mount table and the security-alert route. */
@@ -172,6 +174,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     clock: deps.clock,
     handlers: deps.creatorTools?.handlers,
   });
+  const admin = composeAdminArea({ database, access: auth.access, marketplace, log, clock: deps.clock });
   const { systemRoutes, ...modsRoutes } = mods.routes;
   const routes = createAreaRoutes({
     authRoutes: auth.authRoutes,
@@ -182,6 +185,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     paymentsRoutes: payments.paymentsRoutes,
     marketplaceRoutes: marketplace.marketplaceRoutes,
     creatorToolsRoutes: creatorTools.creatorToolsRoutes,
+    adminRoutes: admin.adminRoutes,
     outfitsRoutes: outfits.outfitsRoutes,
     systemRoutes,
   });
@@ -194,6 +198,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     payments,
     marketplace,
     creatorTools,
+    admin,
     outfits,
     routes,
     guards,

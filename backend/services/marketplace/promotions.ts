@@ -127,17 +127,20 @@ export function createPromotions(deps: PromotionsDeps) {
     if (startsAt && endsAt && endsAt < startsAt) throw new Error("promotion_window_invalid");
     const itemId = Number(body.itemId);
     const percent = body.discountPercent === undefined ? 10 : clampNumber(body.discountPercent ?? 0, 0, MAX_DISCOUNT_PERCENT, 0);
-    const code = body.code === undefined || body.code === null || String(body.code).trim() === "" ? null : String(body.code);
+    const code = body.code === undefined || body.code === null || String(body.code).trim() === "" ? null : String(body.code).trim().slice(0, 80);
     const res = await db().runAsync(
       "INSERT INTO marketplace_promotions (code, title, item_id, discount_percent, starts_at, ends_at, active, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-      [code, title, Number.isFinite(itemId) && itemId > 0 ? Math.trunc(itemId) : null, percent, startsAt, endsAt, boolToInt(body.active, true), nowIso()],
+      [code, title.slice(0, 180), Number.isFinite(itemId) && itemId > 0 ? Math.trunc(itemId) : null, percent, startsAt, endsAt, boolToInt(body.active, true), nowIso()],
     );
     return promotionById(Number(res.lastInsertRowid));
   }
 
-  async function togglePromotion(id: number, active: unknown): Promise<PromotionRow | null> {
-    await db().runAsync("UPDATE marketplace_promotions SET active = ? WHERE id = ?", [boolToInt(active, true), id]);
-    return promotionById(id);
+  /** Throws promotion_not_found when no such promotion exists; nothing is written then. */
+  async function togglePromotion(id: number, active: unknown): Promise<PromotionRow> {
+    const changed = await db().runAsync("UPDATE marketplace_promotions SET active = ? WHERE id = ?", [boolToInt(active, true), id]);
+    const row = changed.changes > 0 ? await promotionById(id) : null;
+    if (!row) throw new Error("promotion_not_found");
+    return row;
   }
 
   return { activePromotions, getBestPromotion, computePricing, listPromotions, createPromotion, togglePromotion };

@@ -129,21 +129,26 @@ export function createMarketplaceSettings(deps: SettingsDeps) {
     return ensuring;
   }
 
-  async function getSettings(): Promise<MarketplaceSettings> {
-    const started = deps.clock.now();
-    if (cacheFilledAt !== null && started - cacheFilledAt < FRESH_MS) return { ...cache };
-    await ensureDefaultSettings();
+  /** The stored rows as they are now, normalised; reads nothing else, so it is safe inside a caller's transaction. */
+  async function readStored(): Promise<MarketplaceSettings> {
     const rows = await db().allAsync<{ key: string; value: string }>(
       `SELECT key, value FROM marketplace_settings WHERE key IN (${SETTING_KEYS.map(() => "?").join(", ")})`,
       SETTING_KEYS,
     );
     const stored = new Map(rows.map((r) => [r.key, parseJsonSafe<unknown>(r.value, undefined)]));
-    cache = {
+    return {
       marketplaceCommissionPercent: PLATFORM_COMMISSION_PERCENT,
       donationCommissionPercent: normalizeDonationPercent(stored.get("donationCommissionPercent")),
       creatorPayoutMode: normalizePayoutMode(stored.get("creatorPayoutMode") ?? DEFAULT_SETTINGS.creatorPayoutMode),
       creatorPayoutCurrency: normalizePayoutCurrency(stored.get("creatorPayoutCurrency") ?? DEFAULT_SETTINGS.creatorPayoutCurrency),
     };
+  }
+
+  async function getSettings(): Promise<MarketplaceSettings> {
+    const started = deps.clock.now();
+    if (cacheFilledAt !== null && started - cacheFilledAt < FRESH_MS) return { ...cache };
+    await ensureDefaultSettings();
+    cache = await readStored();
     cacheFilledAt = started;
     return { ...cache };
   }
@@ -157,17 +162,21 @@ export function createMarketplaceSettings(deps: SettingsDeps) {
     }
   }
 
-  /** Overlays a patch on the current settings and rewrites all four rows; the commission stays 35. */
+  /**
+   * Overlays a patch on the stored settings and rewrites all four rows; the
+   * commission stays 35. It waits on no shared step (the seeding runs at
+   * reads), so a caller may run it inside its own transaction.
+   */
   async function setSettings(patch: Record<string, unknown>): Promise<MarketplaceSettings> {
-    const merged: Record<string, unknown> = { ...(await getSettings()) };
+    const merged: Record<string, unknown> = { ...(await readStored()) };
     for (const key of SETTING_KEYS) if (Object.hasOwn(patch, key)) merged[key] = patch[key];
+    cacheFilledAt = null;
     await setSetting("marketplaceCommissionPercent", PLATFORM_COMMISSION_PERCENT);
     await setSetting("donationCommissionPercent", normalizeDonationPercent(merged.donationCommissionPercent));
     await setSetting("creatorPayoutMode", normalizePayoutMode(merged.creatorPayoutMode));
     await setSetting("creatorPayoutCurrency", normalizePayoutCurrency(merged.creatorPayoutCurrency));
-    cacheFilledAt = null;
     ensuredAt = null;
-    return getSettings();
+    return readStored();
   }
 
   return { getSetting, setSetting, ensureDefaultSettings, getSettings, getSettingsSafe, setSettings, nowIso };

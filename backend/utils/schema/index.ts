@@ -1,5 +1,6 @@
 import type { LogFn } from "../logger.js";
 import type { DbHandle } from "../db/types.js";
+import { adminAuditTable } from "./admin.js";
 import { accountsAndModsTables } from "./accountsMods.js";
 import { applyTables, type TableDef } from "./builder.js";
 import { chatCommunityTables } from "./chatCommunity.js";
@@ -13,6 +14,7 @@ export const SCHEMA_TABLES: readonly TableDef[] = [
   ...creatorToolsTables,
   marketplaceReviewsTable,
   ...chatCommunityTables,
+  adminAuditTable,
 ];
 
 /** Any fixed number: all server processes must agree on it. */

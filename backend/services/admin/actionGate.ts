@@ -1,0 +1,192 @@
+import { randomUUID } from "node:crypto";
+import type { Request, Response } from "express";
+import type { Database } from "../../utils/db.js";
+import type { LogFn } from "../../utils/logger.js";
+import { requestUserId } from "../../security/tokens.js";
+import type { AuditLog, AuditTarget } from "./auditLog.js";
+
+// Every administration change runs through one runner: the caller's role is
+// checked against the action's minimum, the change runs, and one audit row
+// says how it went. A change and its "success" row are one transaction, so a
+// change the trail cannot record does not happen. The role is the account's
+// as the token guard read it for this request, never the one frozen in the
+// token: a promotion or a demotion counts from the next request, on every
+// server process.
+
+export type AdminRole = "owner" | "admin" | "user";
+
+export const ADMIN_ACTION_MIN_ROLE: Readonly<Record<string, AdminRole>> = {
+  moderation_review: "admin",
+  user_ban: "admin",
+  user_role: "owner",
+  user_delete: "owner",
+  marketplace_item_update: "owner",
+  settings_save: "owner",
+  promotion_create: "owner",
+  promotion_toggle: "owner",
+};
+
+const RANK: Record<AdminRole, number> = { owner: 2, admin: 1, user: 0 };
+
+/** "owner", "admin" or "user"; any other text, the empty one included, is "user". */
+export function normalizeRole(role: unknown): AdminRole {
+  const text = String(role ?? "").trim().toLowerCase();
+  return text === "owner" || text === "admin" ? text : "user";
+}
+
+export const roleRank = (role: unknown): number => RANK[normalizeRole(role)];
+
+export interface Actor {
+  userId: number;
+  role: AdminRole;
+  username: string;
+}
+
+export class ActionRefusal extends Error {
+  constructor(
+    readonly requiredRole: AdminRole,
+    readonly actorRole: AdminRole,
+    readonly action: string,
+  ) {
+    super(requiredRole === "owner" ? "admin_action_owner_required" : "admin_action_forbidden");
+  }
+}
+
+const actionKey = (action: unknown) => String(action ?? "").trim().toLowerCase();
+
+export function assertActionAllowed(input: { action: string; actorRole: unknown }) {
+  const action = actionKey(input.action);
+  const requiredRole = Object.hasOwn(ADMIN_ACTION_MIN_ROLE, action) ? ADMIN_ACTION_MIN_ROLE[action] : "admin";
+  const actorRole = normalizeRole(input.actorRole);
+  if (RANK[actorRole] < RANK[requiredRole]) throw new ActionRefusal(requiredRole, actorRole, action);
+  return { ok: true as const, action, requiredRole, actorRole };
+}
+
+/** The caller, with the role of the account row read for this request; without that row, no rights. */
+export function actorFromReq(req: Request): Actor {
+  const userId = Math.max(0, requestUserId(req.user));
+  const account = req.authAccount && req.authAccount.id === userId ? req.authAccount.role : "";
+  return { userId, role: normalizeRole(account), username: String(req.user?.username ?? "").trim() || "unknown" };
+}
+
+export function requestIdFrom(req: Request, newId: () => string = randomUUID): string {
+  const header = (name: string) => {
+    const value = req.headers?.[name];
+    return String(Array.isArray(value) ? (value[0] ?? "") : (value ?? "")).trim();
+  };
+  return header("x-request-id") || header("x-requestid") || newId();
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
+
+function idOf(value: unknown): unknown {
+  return isRecord(value) && value.id !== undefined && value.id !== null ? value.id : undefined;
+}
+
+/** What the audit row keeps of a successful result: its outcome and the ids it touched. */
+export function summarizeResult(result: unknown): Record<string, unknown> {
+  if (!isRecord(result)) return { ok: result !== false };
+  const summary: Record<string, unknown> = { ok: result.ok !== false };
+  if (result.action !== undefined) summary.action = result.action;
+  if (result.changed !== undefined) summary.changed = Number(result.changed);
+  const ids = { targetUserId: idOf(result.user), targetItemId: idOf(result.item), targetPromotionId: idOf(result.promotion), targetReportId: idOf(result.report) };
+  for (const [key, id] of Object.entries(ids)) if (id !== undefined) summary[key] = id;
+  return summary;
+}
+
+export function jsonWithRequestId(res: Response, status: number | undefined, payload: unknown, requestId: string): void {
+  const body = isRecord(payload) ? payload : { ok: true, value: payload };
+  res.status(status ?? 200).json({ ...body, requestId });
+}
+
+export interface ProtectedAction {
+  action: string;
+  target?: AuditTarget;
+  /** The answer's status on success. */
+  status?: number;
+  /** The error given when a failure is not one of the services' codes. */
+  fallbackError?: string;
+  /** Runs before the change's transaction opens: shared steps (settings seeding, name resolution) a transaction must not wait on. */
+  prepare?: () => Promise<unknown>;
+  run?: () => Promise<unknown> | unknown;
+}
+
+/** A service's code ("user_not_found", "userId_required"), as opposed to a database's or the runtime's own message. */
+const SERVICE_CODE = /^(?!db_)[a-z][A-Za-z0-9]*(?:_[A-Za-z0-9]+)+$/;
+export const isServiceCode = (message: string): boolean => SERVICE_CODE.test(message);
+
+class AuditWriteFailure extends Error {}
+
+interface RunnerDeps {
+  database: () => Pick<Database, "withTransaction">;
+  audit: Pick<AuditLog, "auditLog" | "prepare">;
+  log: LogFn;
+  newRequestId?: () => string;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === "string" ? err : "");
+
+export function createActionRunner(deps: RunnerDeps) {
+  async function runProtectedAction(req: Request, res: Response, action: ProtectedAction): Promise<void> {
+    const requestId = requestIdFrom(req, deps.newRequestId);
+    const caller = actorFromReq(req);
+    const target = action.target ?? {};
+    const fallbackError = action.fallbackError ?? "admin_action_failed";
+    const auditFailed = (err: unknown, status: string) => {
+      deps.log("error", "admin.audit_write_failed", { action: actionKey(action.action), status, requestId, message: messageOf(err) });
+      jsonWithRequestId(res, 500, { ok: false, error: "admin_audit_failed" }, requestId);
+    };
+
+    let ownerId = 0;
+    try {
+      ownerId = deps.audit.prepare();
+    } catch (err) {
+      return auditFailed(err, "prepare");
+    }
+    // The owner of record ranks as owner: its row gets that role at this very check, after the token guard read it.
+    const actor: Actor = caller.userId > 0 && caller.userId === ownerId ? { ...caller, role: "owner" } : caller;
+    const entry = { requestId, action: action.action, actor, target };
+    try {
+      assertActionAllowed({ action: action.action, actorRole: actor.role });
+    } catch (err) {
+      const refusal = err instanceof ActionRefusal ? err : null;
+      const error = refusal?.message || "admin_action_forbidden";
+      try {
+        await deps.audit.auditLog({ ...entry, status: "denied", error, result: { requiredRole: refusal?.requiredRole ?? null, actorRole: refusal?.actorRole ?? actor.role } });
+      } catch (writeErr) {
+        return auditFailed(writeErr, "denied");
+      }
+      return jsonWithRequestId(res, 403, { ok: false, error }, requestId);
+    }
+
+    try {
+      await action.prepare?.();
+      const result = await deps.database().withTransaction(async (tx) => {
+        const outcome = (await action.run?.()) ?? { ok: true };
+        try {
+          await deps.audit.auditLog({ ...entry, status: "success", result: summarizeResult(outcome) }, tx);
+        } catch (writeErr) {
+          throw new AuditWriteFailure(messageOf(writeErr));
+        }
+        return outcome;
+      });
+      return jsonWithRequestId(res, action.status ?? 200, result, requestId);
+    } catch (err) {
+      if (err instanceof AuditWriteFailure) return auditFailed(err, "success");
+      const message = messageOf(err);
+      const known = isServiceCode(message);
+      try {
+        await deps.audit.auditLog({ ...entry, status: "failed", error: message || fallbackError, result: {} });
+      } catch (writeErr) {
+        return auditFailed(writeErr, "failed");
+      }
+      if (!known) deps.log("error", "admin.action_failed", { action: actionKey(action.action), requestId, message });
+      const status = !known ? 500 : message.endsWith("_not_found") ? 404 : 400;
+      return jsonWithRequestId(res, status, { ok: false, error: known ? message : fallbackError }, requestId);
+    }
+  }
+
+  return { runProtectedAction };
+}
+
+export type ActionRunner = ReturnType<typeof createActionRunner>;

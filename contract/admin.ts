@@ -1,0 +1,38 @@
+import { defineOperations } from "./operation.js";
+
+// /api/admin: the administration's reading views and its audited changes.
+// The mount puts the token guard and the administrator guard in front of
+// every row; each changing row then runs through the action gate, which
+// checks the caller's current role against the action's minimum and writes
+// one audit row, granted, refused or failed. Every answer carries `requestId`.
+
+export const ADMIN_MOUNT = "/api/admin";
+
+const read = { method: "get", localOnly: false, mutates: false, cacheable: false, auth: "admin" } as const;
+const change = { ...read, method: "post" } as const;
+
+export const ADMIN_OPERATIONS = defineOperations([
+  { name: "adminHealth", path: "/api/admin/health", ...read },
+  { name: "access", path: "/api/admin/access", ...read },
+  { name: "overview", path: "/api/admin/overview", ...read },
+  { name: "getStats", path: "/api/admin/stats", ...read },
+  { name: "audit", path: "/api/admin/audit", ...read },
+  { name: "finance", path: "/api/admin/finance", ...read },
+  { name: "moderationReports", path: "/api/admin/moderation/reports", ...read },
+  { name: "moderationReview", path: "/api/admin/moderation/review", ...change },
+  { name: "communityStats", path: "/api/admin/community/stats", ...read },
+  { name: "creatorsStats", path: "/api/admin/creators/stats", ...read },
+  { name: "users", path: "/api/admin/users", ...read },
+  { name: "setUserRole", path: "/api/admin/users/role", ...change },
+  { name: "setUserBan", path: "/api/admin/users/ban", ...change },
+  { name: "deleteUser", path: "/api/admin/users/delete", ...change },
+  { name: "marketplaceItems", path: "/api/admin/marketplace/items", ...read },
+  { name: "updateMarketplaceItem", path: "/api/admin/marketplace/item", ...change },
+  { name: "settings", path: "/api/admin/settings", ...read },
+  { name: "saveSettings", path: "/api/admin/settings", ...change },
+  { name: "promotions", path: "/api/admin/promotions", ...read },
+  { name: "createPromotion", path: "/api/admin/promotions", ...change },
+  { name: "togglePromotion", path: "/api/admin/promotions/toggle", ...change },
+]);
+
+export type AdminOperationName = (typeof ADMIN_OPERATIONS)[number]["name"];
