@@ -89,8 +89,8 @@ export function createAdminController(deps: AdminControllerDeps): Record<AdminOp
       action: "moderation_review",
       target: { type: "community_report", id: idText(body.reportId) },
       fallbackError: "admin_review_failed",
-      run: () =>
-        moderation.moderationReview({ reportId: body.reportId, reviewerUserId: actorId, status: body.status || "closed", actionTaken: body.actionTaken ?? "" }),
+      run: (tx) =>
+        moderation.moderationReview({ reportId: body.reportId, reviewerUserId: actorId, status: body.status || "closed", actionTaken: body.actionTaken ?? "" }, tx),
     })),
     communityStats: read("admin_community_stats_failed", () => stats.communityStats()),
     creatorsStats: read("admin_creators_failed", (req) => stats.creatorsStats({ limit: queryNumber(req, "limit", 30) })),
@@ -108,19 +108,19 @@ export function createAdminController(deps: AdminControllerDeps): Record<AdminOp
       action: "user_role",
       target: userTarget(body),
       fallbackError: "admin_set_user_role_failed",
-      run: () => users.setUserRole({ targetUserId: body.userId, adminUserId: actorId, role: body.role === undefined || body.role === "" ? "user" : body.role }),
+      run: (tx) => users.setUserRole({ targetUserId: body.userId, adminUserId: actorId, role: body.role === undefined || body.role === "" ? "user" : body.role }, tx),
     })),
     setUserBan: change((_req, body, actorId) => ({
       action: "user_ban",
       target: userTarget(body),
       fallbackError: "admin_set_user_ban_failed",
-      run: () => users.setUserBan({ targetUserId: body.userId, adminUserId: actorId, banned: body.banned, reason: body.reason ?? "", until: body.until ?? null }),
+      run: (tx) => users.setUserBan({ targetUserId: body.userId, adminUserId: actorId, banned: body.banned, reason: body.reason ?? "", until: body.until ?? null }, tx),
     })),
     deleteUser: change((_req, body, actorId) => ({
       action: "user_delete",
       target: userTarget(body),
       fallbackError: "admin_delete_user_failed",
-      run: () => users.deleteUserAccount({ targetUserId: body.userId, adminUserId: actorId }),
+      run: (tx) => users.deleteUserAccount({ targetUserId: body.userId, adminUserId: actorId }, tx),
     })),
     marketplaceItems: read("admin_marketplace_items_failed", (req) =>
       market.listMarketplaceItems({
@@ -135,7 +135,7 @@ export function createAdminController(deps: AdminControllerDeps): Record<AdminOp
       target: { type: "marketplace_item", id: idText(body.itemId), label: `item:${idText(body.itemId)}` },
       fallbackError: "admin_marketplace_item_update_failed",
       prepare: () => market.prepare(),
-      run: () => market.updateMarketplaceItem({ itemId: body.itemId, patch: body.patch ?? {} }),
+      run: (tx) => market.updateMarketplaceItem({ itemId: body.itemId, patch: body.patch ?? {} }, tx),
     })),
     settings: read("admin_settings_failed", () => market.getSettings()),
     saveSettings: change((_req, body) => ({
@@ -143,7 +143,7 @@ export function createAdminController(deps: AdminControllerDeps): Record<AdminOp
       target: { type: "admin_settings", id: "marketplace_settings", label: "marketplace_settings" },
       fallbackError: "admin_settings_save_failed",
       prepare: () => market.prepare(),
-      run: () => market.saveSettings(body.settings ?? {}),
+      run: (tx) => market.saveSettings(body.settings ?? {}, tx),
     })),
     promotions: read("admin_promotions_failed", () => market.listPromotions()),
     createPromotion: change((_req, body) => {
@@ -154,14 +154,14 @@ export function createAdminController(deps: AdminControllerDeps): Record<AdminOp
         target: { type: "promotion", id: (code || title).slice(0, 80), label: title.slice(0, 120) },
         status: 201,
         fallbackError: "admin_create_promotion_failed",
-        run: () => market.createPromotion({ ...body, active: body.active !== false }),
+        run: (tx) => market.createPromotion({ ...body, active: body.active !== false }, tx),
       };
     }),
     togglePromotion: change((_req, body) => ({
       action: "promotion_toggle",
       target: { type: "promotion", id: idText(body.promotionId), label: `promotion:${idText(body.promotionId)}` },
       fallbackError: "admin_toggle_promotion_failed",
-      run: () => market.togglePromotion({ promotionId: body.promotionId, active: body.active }),
+      run: (tx) => market.togglePromotion({ promotionId: body.promotionId, active: body.active }, tx),
     })),
   };
 }

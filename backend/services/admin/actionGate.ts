@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Request, Response } from "express";
-import type { Database } from "../../utils/db.js";
+import type { Database, TxRunner } from "../../utils/db.js";
 import type { LogFn } from "../../utils/logger.js";
 import { requestUserId } from "../../security/tokens.js";
 import type { AuditLog, AuditTarget } from "./auditLog.js";
@@ -108,7 +108,8 @@ export interface ProtectedAction {
   fallbackError?: string;
   /** Runs before the change's transaction opens: shared steps (settings seeding, name resolution) a transaction must not wait on. */
   prepare?: () => Promise<unknown>;
-  run?: () => Promise<unknown> | unknown;
+  /** The change, given the transaction its audit row joins: its statements go through `tx`. */
+  run?: (tx: TxRunner) => Promise<unknown> | unknown;
 }
 
 /** A service's code ("user_not_found", "userId_required"), as opposed to a database's or the runtime's own message. */
@@ -162,7 +163,7 @@ export function createActionRunner(deps: RunnerDeps) {
     try {
       await action.prepare?.();
       const result = await deps.database().withTransaction(async (tx) => {
-        const outcome = (await action.run?.()) ?? { ok: true };
+        const outcome = (await action.run?.(tx)) ?? { ok: true };
         try {
           await deps.audit.auditLog({ ...entry, status: "success", result: summarizeResult(outcome) }, tx);
         } catch (writeErr) {

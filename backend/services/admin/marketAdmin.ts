@@ -1,4 +1,4 @@
-import type { Database } from "../../utils/db.js";
+import type { Database, TxRunner } from "../../utils/db.js";
 import type { MarketplaceSchemaResolver } from "../marketplace/schemaResolver.js";
 import type { MarketplaceSettingsService } from "../marketplace/settings.js";
 import { boolToInt, type PromotionsService } from "../marketplace/promotions.js";
@@ -86,11 +86,11 @@ export function createMarketAdmin(deps: MarketAdminDeps) {
   const getSettings = async () => ({ ok: true as const, settings: pickSettings(await deps.settings.getSettings()) });
 
   /** Only the two commission keys are taken; the marketplace's service bounds them. */
-  async function saveSettings(patch: unknown) {
+  async function saveSettings(patch: unknown, tx?: TxRunner) {
     const given = patch && typeof patch === "object" ? (patch as Row) : {};
     const known: Row = {};
     for (const key of SETTINGS_KEYS) if (Object.hasOwn(given, key)) known[key] = given[key];
-    return { ok: true as const, settings: pickSettings(await deps.settings.setSettings(known)) };
+    return { ok: true as const, settings: pickSettings(await deps.settings.setSettings(known, tx)) };
   }
 
   function mapItem(row: Row, m: Awaited<ReturnType<typeof columns>>): AdminMarketItem {
@@ -180,16 +180,17 @@ export function createMarketAdmin(deps: MarketAdminDeps) {
     };
   }
 
-  async function readItem(id: number) {
+  async function readItem(id: number, tx?: TxRunner) {
     const m = await columns();
-    const row = await db().getAsync(`SELECT * FROM ${m.table} WHERE ${m.id} = ?`, [id]);
+    const sql = `SELECT * FROM ${m.table} WHERE ${m.id} = ?`;
+    const row = await (tx ? tx.get(sql, [id]) : db().getAsync(sql, [id]));
     return row ? mapItem(row, m) : null;
   }
 
-  async function updateMarketplaceItem(input: { itemId?: unknown; patch?: unknown }) {
+  async function updateMarketplaceItem(input: { itemId?: unknown; patch?: unknown }, tx?: TxRunner) {
     const id = Math.trunc(Number(input.itemId) || 0);
     if (id <= 0) throw new Error("itemId_required");
-    const item = await readItem(id);
+    const item = await readItem(id, tx);
     if (!item) throw new Error("item_not_found");
     const patch = input.patch && typeof input.patch === "object" && !Array.isArray(input.patch) ? (input.patch as Row) : {};
     const values = patchedValues(patch, item);
@@ -202,23 +203,24 @@ export function createMarketAdmin(deps: MarketAdminDeps) {
       sets.push(`${column} = ?`);
       params.push(value);
     }
-    await db().runAsync(`UPDATE ${m.table} SET ${sets.join(", ")} WHERE ${m.id} = ?`, [...params, id]);
-    const updated = await readItem(id);
+    const update = `UPDATE ${m.table} SET ${sets.join(", ")} WHERE ${m.id} = ?`;
+    await (tx ? tx.run(update, [...params, id]) : db().runAsync(update, [...params, id]));
+    const updated = await readItem(id, tx);
     if (!updated) throw new Error("item_not_found");
     return { ok: true as const, item: updated };
   }
 
   const listPromotions = async () => ({ ok: true as const, promotions: await deps.promotions.listPromotions() });
 
-  async function createPromotion(body: Row) {
+  async function createPromotion(body: Row, tx?: TxRunner) {
     const discountPercent = body.discountPercent === undefined || body.discountPercent === null ? 10 : body.discountPercent;
-    return { ok: true as const, promotion: await deps.promotions.createPromotion({ ...body, discountPercent }) };
+    return { ok: true as const, promotion: await deps.promotions.createPromotion({ ...body, discountPercent }, tx) };
   }
 
-  async function togglePromotion(input: { promotionId?: unknown; active?: unknown }) {
+  async function togglePromotion(input: { promotionId?: unknown; active?: unknown }, tx?: TxRunner) {
     const id = Math.trunc(Number(input.promotionId) || 0);
     if (id <= 0) throw new Error("promotionId_required");
-    return { ok: true as const, promotion: await deps.promotions.togglePromotion(id, input.active !== false) };
+    return { ok: true as const, promotion: await deps.promotions.togglePromotion(id, input.active !== false, tx) };
   }
 
   return { prepare, getSettings, saveSettings, listMarketplaceItems, updateMarketplaceItem, listPromotions, createPromotion, togglePromotion };

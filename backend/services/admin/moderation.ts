@@ -1,3 +1,4 @@
+import type { TxRunner } from "../../utils/db.js";
 import type { CommunityReports } from "../community/reports.js";
 import { clampInt } from "./paging.js";
 
@@ -16,13 +17,13 @@ export function createModerationAdmin(deps: { reports: CommunityReports }) {
     return { ok: true as const, totals, reports: fetched.slice(0, limit) };
   }
 
-  async function moderationReview(input: { reportId?: unknown; reviewerUserId?: number; status?: unknown; actionTaken?: unknown }) {
+  async function moderationReview(input: { reportId?: unknown; reviewerUserId?: number; status?: unknown; actionTaken?: unknown }, tx?: TxRunner) {
     const report = await deps.reports.reviewReport({
       reportId: Number(input.reportId),
       reviewerUserId: Number(input.reviewerUserId ?? 0),
       status: input.status === undefined || input.status === null ? "closed" : String(input.status),
       actionTaken: String(input.actionTaken ?? "").slice(0, 600),
-    });
+    }, tx);
     if (!report) throw new Error("report_not_found");
     return { ok: true as const, report };
   }

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Clock } from "../../utils/clock.js";
-import type { Database } from "../../utils/db.js";
+import type { Database, TxRunner } from "../../utils/db.js";
 import type { AdminAccess } from "../../security/adminAccess.js";
 import type { AdminSchemaCheck } from "./adminSchema.js";
 import { readIsoDate } from "./isoDate.js";
@@ -134,6 +134,11 @@ export interface ListUsersInput {
 
 export function createUserAdmin(deps: UsersDeps) {
   const db = () => deps.database();
+  /** Statements of the caller's transaction when given; otherwise the database's own. */
+  const sql = (tx?: TxRunner): Pick<TxRunner, "get" | "all" | "run"> =>
+    tx ?? { get: (q, p) => db().getAsync(q, p), all: (q, p) => db().allAsync(q, p), run: (q, p) => db().runAsync(q, p) };
+  /** The caller's transaction, or one of its own: an action's writes stand or fall together. */
+  const inTransaction = <T>(tx: TxRunner | undefined, work: (t: TxRunner) => Promise<T>): Promise<T> => (tx ? work(tx) : db().withTransaction(work));
   const nowIso = () => new Date(deps.clock.now()).toISOString();
   const randomHex = deps.randomHex ?? (() => randomBytes(4).toString("hex"));
 
@@ -171,26 +176,26 @@ export function createUserAdmin(deps: UsersDeps) {
     return { ok: true, users: items.map((row) => mapAdminUser(row, now)), page };
   }
 
-  async function readRow(id: number): Promise<Row | null> {
-    return id > 0 ? db().getAsync(`SELECT ${USER_COLUMNS} ${USER_FROM} WHERE u.id = ?`, [id]) : null;
+  async function readRow(id: number, tx?: TxRunner): Promise<Row | null> {
+    return id > 0 ? sql(tx).get(`SELECT ${USER_COLUMNS} ${USER_FROM} WHERE u.id = ?`, [id]) : null;
   }
 
-  async function getUserAdminSnapshot(userId: unknown): Promise<AdminUser | null> {
-    const row = await readRow(targetId(userId));
+  async function getUserAdminSnapshot(userId: unknown, tx?: TxRunner): Promise<AdminUser | null> {
+    const row = await readRow(targetId(userId), tx);
     return row ? mapAdminUser(row, nowIso()) : null;
   }
 
-  async function snapshotOrThrow(id: number): Promise<AdminUser> {
-    const user = await getUserAdminSnapshot(id);
+  async function snapshotOrThrow(id: number, tx?: TxRunner): Promise<AdminUser> {
+    const user = await getUserAdminSnapshot(id, tx);
     if (!user) throw new Error("user_not_found");
     return user;
   }
 
-  const revokeRefreshTokens = (id: number, now: string) =>
-    db().runAsync("UPDATE auth_refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL", [now, id]);
+  const revokeRefreshTokens = (t: TxRunner, id: number, now: string) =>
+    t.run("UPDATE auth_refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL", [now, id]);
 
   /** Checks in order: the id, the input, the caller's own account, the owner, the row. */
-  async function setUserBan(input: { targetUserId: unknown; adminUserId?: number; banned?: unknown; reason?: unknown; until?: unknown }) {
+  async function setUserBan(input: { targetUserId: unknown; adminUserId?: number; banned?: unknown; reason?: unknown; until?: unknown }, tx?: TxRunner) {
     const id = targetId(input.targetUserId);
     if (!id) throw new Error("userId_required");
     const banned = readBanned(input.banned);
@@ -201,33 +206,33 @@ export function createUserAdmin(deps: UsersDeps) {
     const adminId = targetId(input.adminUserId);
     if (adminId > 0 && adminId === id) throw new Error("cannot_ban_self");
     if (id === prepare()) throw new Error("cannot_ban_owner");
-    if (!(await readRow(id))) throw new Error("user_not_found");
-    await db().withTransaction(async () => {
+    if (!(await readRow(id, tx))) throw new Error("user_not_found");
+    await inTransaction(tx, async (t) => {
       if (!banned) {
-        await db().runAsync("UPDATE users SET is_banned = 0, banned_reason = NULL, banned_at = NULL, banned_until = NULL, banned_by_user_id = NULL WHERE id = ?", [id]);
+        await t.run("UPDATE users SET is_banned = 0, banned_reason = NULL, banned_at = NULL, banned_until = NULL, banned_by_user_id = NULL WHERE id = ?", [id]);
         return;
       }
       const reason = String(input.reason ?? "").trim().slice(0, 500) || "banned_by_admin";
-      await db().runAsync("UPDATE users SET is_banned = 1, banned_reason = ?, banned_at = ?, banned_until = ?, banned_by_user_id = ? WHERE id = ?", [
+      await t.run("UPDATE users SET is_banned = 1, banned_reason = ?, banned_at = ?, banned_until = ?, banned_by_user_id = ? WHERE id = ?", [
         reason,
         now,
         until,
         adminId || null,
         id,
       ]);
-      await revokeRefreshTokens(id, now);
+      await revokeRefreshTokens(t, id, now);
     });
-    return { ok: true as const, action: banned ? "user_banned" : "user_unbanned", user: await snapshotOrThrow(id) };
+    return { ok: true as const, action: banned ? "user_banned" : "user_unbanned", user: await snapshotOrThrow(id, tx) };
   }
 
   /** Only "user" and "admin" are given here; "owner" comes from owner assignment alone. */
-  async function setUserRole(input: { targetUserId: unknown; adminUserId?: number; role?: unknown }) {
+  async function setUserRole(input: { targetUserId: unknown; adminUserId?: number; role?: unknown }, tx?: TxRunner) {
     const id = targetId(input.targetUserId);
     if (!id) throw new Error("userId_required");
     const role = String(input.role ?? "user").trim().toLowerCase();
     if (role !== "user" && role !== "admin") throw new Error("role_invalid");
     const ownerId = prepare();
-    const row = await readRow(id);
+    const row = await readRow(id, tx);
     if (!row) throw new Error("user_not_found");
     if (String(row.deleted_at ?? "").trim()) throw new Error("user_deleted");
     const adminId = targetId(input.adminUserId);
@@ -237,37 +242,37 @@ export function createUserAdmin(deps: UsersDeps) {
     if ((stored === "admin" ? "admin" : stored === "owner" ? "owner" : "user") === role) {
       return { ok: true as const, action: "user_role_unchanged", changed: 0, role, user: mapAdminUser(row, nowIso()) };
     }
-    const changed = await db().withTransaction(async () => {
-      const res = await db().runAsync("UPDATE users SET role = ? WHERE id = ?", [role, id]);
-      if (role === "user") await revokeRefreshTokens(id, nowIso());
+    const changed = await inTransaction(tx, async (t) => {
+      const res = await t.run("UPDATE users SET role = ? WHERE id = ?", [role, id]);
+      if (role === "user") await revokeRefreshTokens(t, id, nowIso());
       return res.changes;
     });
-    return { ok: true as const, action: "user_role_updated", changed, role, user: await snapshotOrThrow(id) };
+    return { ok: true as const, action: "user_role_updated", changed, role, user: await snapshotOrThrow(id, tx) };
   }
 
-  async function deleteUserAccount(input: { targetUserId: unknown; adminUserId?: number }) {
+  async function deleteUserAccount(input: { targetUserId: unknown; adminUserId?: number }, tx?: TxRunner) {
     const id = targetId(input.targetUserId);
     if (!id) throw new Error("userId_required");
     const adminId = targetId(input.adminUserId);
     if (adminId > 0 && adminId === id) throw new Error("cannot_delete_self");
     if (id === prepare()) throw new Error("cannot_delete_owner");
-    const row = await readRow(id);
+    const row = await readRow(id, tx);
     if (!row) throw new Error("user_not_found");
     if (String(row.deleted_at ?? "").trim()) return { ok: true as const, action: "user_already_deleted", user: mapAdminUser(row, nowIso()) };
     const now = nowIso();
     const token = `${deps.clock.now()}_${randomHex()}`;
     const by = adminId || null;
-    await db().withTransaction(async () => {
-      await db().runAsync(
+    await inTransaction(tx, async (t) => {
+      await t.run(
         `UPDATE users SET username = ?, email = ?, role = 'user', email_verified = 0, email_verified_at = NULL, mfa_enabled = 0,
           mfa_secret_enc = NULL, mfa_temp_secret_enc = NULL, is_banned = 1, banned_reason = 'deleted_by_admin', banned_at = ?,
           banned_until = NULL, banned_by_user_id = ?, deleted_at = ?, deleted_by_user_id = ?, failed_login_count = 0,
           last_failed_login_at = NULL WHERE id = ?`,
         [`deleted_${id}_${token}`.slice(0, 90), `deleted+${id}_${token}@${TOMBSTONE_DOMAIN}`.slice(0, 180), now, by, now, by, id],
       );
-      await revokeRefreshTokens(id, now);
+      await revokeRefreshTokens(t, id, now);
     });
-    return { ok: true as const, action: "user_deleted", user: await snapshotOrThrow(id) };
+    return { ok: true as const, action: "user_deleted", user: await snapshotOrThrow(id, tx) };
   }
 
   return { listUsers, getUserAdminSnapshot, setUserBan, setUserRole, deleteUserAccount, ensureUserAdminColumns: () => deps.schema.ensureAdminSchema() };

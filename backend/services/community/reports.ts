@@ -1,5 +1,5 @@
 import type { Clock } from "../../utils/clock.js";
-import type { Database } from "../../utils/db.js";
+import type { Database, TxRunner } from "../../utils/db.js";
 
 // Community reports as moderators see them: the newest 500, by status or all,
 // and the review that closes (or otherwise settles) one.
@@ -26,20 +26,20 @@ export function createCommunityReports(deps: ReportsDeps) {
   }
 
   /** The row after the review, or null when no report has that id (nothing is written then). */
-  async function reviewReport(input: { reportId?: unknown; reviewerUserId?: unknown; status?: unknown; actionTaken?: unknown }): Promise<Record<string, unknown> | null> {
+  async function reviewReport(
+    input: { reportId?: unknown; reviewerUserId?: unknown; status?: unknown; actionTaken?: unknown },
+    tx?: TxRunner,
+  ): Promise<Record<string, unknown> | null> {
     await ready();
     const id = Math.trunc(Number(input.reportId) || 0);
     if (!id) throw new Error("reportId_required");
     const status = String(input.status ?? "").trim() || "closed";
     const reviewer = Math.trunc(Number(input.reviewerUserId) || 0);
-    await db().runAsync("UPDATE community_reports SET status = ?, reviewer_user_id = ?, action_taken = ?, reviewed_at = ? WHERE id = ?", [
-      status,
-      reviewer,
-      String(input.actionTaken ?? ""),
-      new Date(deps.clock.now()).toISOString(),
-      id,
-    ]);
-    return db().getAsync("SELECT * FROM community_reports WHERE id = ?", [id]);
+    const update = "UPDATE community_reports SET status = ?, reviewer_user_id = ?, action_taken = ?, reviewed_at = ? WHERE id = ?";
+    const params = [status, reviewer, String(input.actionTaken ?? ""), new Date(deps.clock.now()).toISOString(), id];
+    await (tx ? tx.run(update, params) : db().runAsync(update, params));
+    const read = "SELECT * FROM community_reports WHERE id = ?";
+    return tx ? tx.get(read, [id]) : db().getAsync(read, [id]);
   }
 
   return { listReports, reviewReport };

@@ -1,5 +1,5 @@
 import type { Clock } from "../../utils/clock.js";
-import type { Database } from "../../utils/db.js";
+import type { Database, TxRunner } from "../../utils/db.js";
 import { clampNumber, MAX_DISCOUNT_PERCENT, percentOfCents, toCents } from "./money.js";
 
 // Promotions and the one pricing rule every item answer, grant and PayPal
@@ -116,10 +116,12 @@ export function createPromotions(deps: PromotionsDeps) {
   }
 
   const listPromotions = async () => promotionRows(await db().allAsync("SELECT * FROM marketplace_promotions ORDER BY id DESC"));
-  const promotionById = async (id: number) => promotionRow(await db().getAsync("SELECT * FROM marketplace_promotions WHERE id = ?", [id]));
+  const promotionById = async (id: number, tx?: TxRunner) =>
+    promotionRow(await (tx ? tx.get("SELECT * FROM marketplace_promotions WHERE id = ?", [id]) : db().getAsync("SELECT * FROM marketplace_promotions WHERE id = ?", [id])));
+  const write = (sql: string, params: unknown[], tx?: TxRunner) => (tx ? tx.run(sql, params) : db().runAsync(sql, params));
 
-  /** Throws title_required, promotion_date_invalid or promotion_window_invalid. */
-  async function createPromotion(body: Record<string, unknown>): Promise<PromotionRow | null> {
+  /** Throws title_required, promotion_date_invalid or promotion_window_invalid; written inside `tx` when one is given. */
+  async function createPromotion(body: Record<string, unknown>, tx?: TxRunner): Promise<PromotionRow | null> {
     const title = String(body.title ?? "").trim();
     if (!title) throw new Error("title_required");
     const startsAt = promotionDate(body.startsAt);
@@ -128,17 +130,18 @@ export function createPromotions(deps: PromotionsDeps) {
     const itemId = Number(body.itemId);
     const percent = body.discountPercent === undefined ? 10 : clampNumber(body.discountPercent ?? 0, 0, MAX_DISCOUNT_PERCENT, 0);
     const code = body.code === undefined || body.code === null || String(body.code).trim() === "" ? null : String(body.code).trim().slice(0, 80);
-    const res = await db().runAsync(
+    const res = await write(
       "INSERT INTO marketplace_promotions (code, title, item_id, discount_percent, starts_at, ends_at, active, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
       [code, title.slice(0, 180), Number.isFinite(itemId) && itemId > 0 ? Math.trunc(itemId) : null, percent, startsAt, endsAt, boolToInt(body.active, true), nowIso()],
+      tx,
     );
-    return promotionById(Number(res.lastInsertRowid));
+    return promotionById(Number(res.lastInsertRowid), tx);
   }
 
   /** Throws promotion_not_found when no such promotion exists; nothing is written then. */
-  async function togglePromotion(id: number, active: unknown): Promise<PromotionRow> {
-    const changed = await db().runAsync("UPDATE marketplace_promotions SET active = ? WHERE id = ?", [boolToInt(active, true), id]);
-    const row = changed.changes > 0 ? await promotionById(id) : null;
+  async function togglePromotion(id: number, active: unknown, tx?: TxRunner): Promise<PromotionRow> {
+    const changed = await write("UPDATE marketplace_promotions SET active = ? WHERE id = ?", [boolToInt(active, true), id], tx);
+    const row = changed.changes > 0 ? await promotionById(id, tx) : null;
     if (!row) throw new Error("promotion_not_found");
     return row;
   }

@@ -1,5 +1,5 @@
 import type { Clock } from "../../utils/clock.js";
-import type { Database } from "../../utils/db.js";
+import type { Database, TxRunner } from "../../utils/db.js";
 import type { LogFn } from "../../utils/logger.js";
 import { PLATFORM_COMMISSION_PERCENT } from "./money.js";
 
@@ -73,11 +73,12 @@ export function createMarketplaceSettings(deps: SettingsDeps) {
     return row ? parseJsonSafe<T>(row.value, fallback) : fallback;
   }
 
-  async function setSetting(key: string, value: unknown): Promise<void> {
-    await db().runAsync(
-      "INSERT INTO marketplace_settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at",
-      [key, JSON.stringify(value ?? null), nowIso()],
-    );
+  /** One row written, inside the caller's transaction when one is given. */
+  async function setSetting(key: string, value: unknown, tx?: TxRunner): Promise<void> {
+    const sql =
+      "INSERT INTO marketplace_settings (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at";
+    const params = [key, JSON.stringify(value ?? null), nowIso()];
+    await (tx ? tx.run(sql, params) : db().runAsync(sql, params));
   }
 
   async function writeMarker(): Promise<void> {
@@ -130,11 +131,9 @@ export function createMarketplaceSettings(deps: SettingsDeps) {
   }
 
   /** The stored rows as they are now, normalised; reads nothing else, so it is safe inside a caller's transaction. */
-  async function readStored(): Promise<MarketplaceSettings> {
-    const rows = await db().allAsync<{ key: string; value: string }>(
-      `SELECT key, value FROM marketplace_settings WHERE key IN (${SETTING_KEYS.map(() => "?").join(", ")})`,
-      SETTING_KEYS,
-    );
+  async function readStored(tx?: TxRunner): Promise<MarketplaceSettings> {
+    const sql = `SELECT key, value FROM marketplace_settings WHERE key IN (${SETTING_KEYS.map(() => "?").join(", ")})`;
+    const rows = await (tx ? tx.all<{ key: string; value: string }>(sql, SETTING_KEYS) : db().allAsync<{ key: string; value: string }>(sql, SETTING_KEYS));
     const stored = new Map(rows.map((r) => [r.key, parseJsonSafe<unknown>(r.value, undefined)]));
     return {
       marketplaceCommissionPercent: PLATFORM_COMMISSION_PERCENT,
@@ -165,18 +164,18 @@ export function createMarketplaceSettings(deps: SettingsDeps) {
   /**
    * Overlays a patch on the stored settings and rewrites all four rows; the
    * commission stays 35. It waits on no shared step (the seeding runs at
-   * reads), so a caller may run it inside its own transaction.
+   * reads), so a caller may run it inside its own transaction, given as `tx`.
    */
-  async function setSettings(patch: Record<string, unknown>): Promise<MarketplaceSettings> {
-    const merged: Record<string, unknown> = { ...(await readStored()) };
+  async function setSettings(patch: Record<string, unknown>, tx?: TxRunner): Promise<MarketplaceSettings> {
+    const merged: Record<string, unknown> = { ...(await readStored(tx)) };
     for (const key of SETTING_KEYS) if (Object.hasOwn(patch, key)) merged[key] = patch[key];
     cacheFilledAt = null;
-    await setSetting("marketplaceCommissionPercent", PLATFORM_COMMISSION_PERCENT);
-    await setSetting("donationCommissionPercent", normalizeDonationPercent(merged.donationCommissionPercent));
-    await setSetting("creatorPayoutMode", normalizePayoutMode(merged.creatorPayoutMode));
-    await setSetting("creatorPayoutCurrency", normalizePayoutCurrency(merged.creatorPayoutCurrency));
+    await setSetting("marketplaceCommissionPercent", PLATFORM_COMMISSION_PERCENT, tx);
+    await setSetting("donationCommissionPercent", normalizeDonationPercent(merged.donationCommissionPercent), tx);
+    await setSetting("creatorPayoutMode", normalizePayoutMode(merged.creatorPayoutMode), tx);
+    await setSetting("creatorPayoutCurrency", normalizePayoutCurrency(merged.creatorPayoutCurrency), tx);
     ensuredAt = null;
-    return readStored();
+    return readStored(tx);
   }
 
   return { getSetting, setSetting, ensureDefaultSettings, getSettings, getSettingsSafe, setSettings, nowIso };
