@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ADMIN_OPERATIONS } from "../../contract/admin.js";
 import { GOOD_PASSWORD, signIn } from "../../test/authHarness.js";
 import { dialectTargets, startAdminApp, type AdminApp } from "../../test/adminHarness.js";
+import { createPgSchema, PG_URL, type PgSchemaFixture } from "../../test/dbFixture.js";
+import { createDatabase, type Database } from "../utils/db.js";
 
 // /api/admin through the server's own app, on SQLite and PostgreSQL: the
 // guards on every row, an owner promoting, banning and demoting with each
@@ -191,5 +193,43 @@ describe.each(dialectTargets("admin API"))("admin API on $name", (target) => {
     for (const path of ["/api/admin/community/stats", "/api/admin/creators/stats", "/api/admin/moderation/reports"]) {
       expect([path, (await a.get(path, "owner")).status]).toEqual([path, 200]);
     }
+  });
+});
+
+describe.runIf(PG_URL)("admin API: two servers on one PostgreSQL database", () => {
+  let schema: PgSchemaFixture;
+  let databases: Database[] = [];
+  let apps: AdminApp[] = [];
+
+  afterEach(async () => {
+    for (const app of apps) await app.close();
+    for (const db of databases) await db.close();
+    await schema?.drop();
+    apps = [];
+    databases = [];
+  });
+
+  it("a promotion, a demotion and a ban made through one act on the other's next request", async () => {
+    schema = await createPgSchema();
+    const open = () => {
+      const db = createDatabase({ env: { KV_DB_DIALECT: "postgres", DATABASE_URL: schema.url }, log: () => {} });
+      db.initDb();
+      databases.push(db);
+      return db;
+    };
+    const one = await startAdminApp(open(), ["owner", "ana", "bob"]);
+    apps.push(one);
+    // The second server shares the accounts; it signs in nobody itself, and takes the first one's tokens (same secret).
+    const two = await startAdminApp(open(), []);
+    apps.push(two);
+    const onTwo = (path: string, who: string) => request(two.h.app).get(path).set({ Authorization: `Bearer ${one.tokens[who]}` });
+
+    expect((await onTwo("/api/admin/users", "ana")).status).toBe(403);
+    await one.post("/api/admin/users/role", "owner", { userId: one.ids.ana, role: "admin" });
+    expect((await onTwo("/api/admin/users", "ana")).status).toBe(200);
+    await one.post("/api/admin/users/role", "owner", { userId: one.ids.ana, role: "user" });
+    expect((await onTwo("/api/admin/users", "ana")).body).toEqual({ ok: false, error: "admin_owner_only" });
+    await one.post("/api/admin/users/ban", "owner", { userId: one.ids.bob });
+    expect((await onTwo("/api/marketplace/licenses", "bob")).body.code).toBe("account_banned");
   });
 });
