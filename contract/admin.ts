@@ -1,3 +1,4 @@
+import * as B from "./adminRequests.js";
 import { defineOperations } from "./operation.js";
 
 // /api/admin: the administration's reading views and its audited changes.
@@ -19,20 +20,20 @@ export const ADMIN_OPERATIONS = defineOperations([
   { name: "audit", path: "/api/admin/audit", ...read },
   { name: "finance", path: "/api/admin/finance", ...read },
   { name: "moderationReports", path: "/api/admin/moderation/reports", ...read },
-  { name: "moderationReview", path: "/api/admin/moderation/review", ...change },
+  { name: "moderationReview", path: "/api/admin/moderation/review", ...change, body: B.ModerationReviewBody },
   { name: "communityStats", path: "/api/admin/community/stats", ...read },
   { name: "creatorsStats", path: "/api/admin/creators/stats", ...read },
   { name: "users", path: "/api/admin/users", ...read },
-  { name: "setUserRole", path: "/api/admin/users/role", ...change },
-  { name: "setUserBan", path: "/api/admin/users/ban", ...change },
-  { name: "deleteUser", path: "/api/admin/users/delete", ...change },
+  { name: "setUserRole", path: "/api/admin/users/role", ...change, body: B.SetUserRoleBody },
+  { name: "setUserBan", path: "/api/admin/users/ban", ...change, body: B.SetUserBanBody },
+  { name: "deleteUser", path: "/api/admin/users/delete", ...change, body: B.DeleteUserBody },
   { name: "marketplaceItems", path: "/api/admin/marketplace/items", ...read },
-  { name: "updateMarketplaceItem", path: "/api/admin/marketplace/item", ...change },
+  { name: "updateMarketplaceItem", path: "/api/admin/marketplace/item", ...change, body: B.UpdateMarketplaceItemBody },
   { name: "settings", path: "/api/admin/settings", ...read },
-  { name: "saveSettings", path: "/api/admin/settings", ...change },
+  { name: "saveSettings", path: "/api/admin/settings", ...change, body: B.SaveSettingsBody },
   { name: "promotions", path: "/api/admin/promotions", ...read },
-  { name: "createPromotion", path: "/api/admin/promotions", ...change },
-  { name: "togglePromotion", path: "/api/admin/promotions/toggle", ...change },
+  { name: "createPromotion", path: "/api/admin/promotions", ...change, body: B.CreatePromotionBody },
+  { name: "togglePromotion", path: "/api/admin/promotions/toggle", ...change, body: B.TogglePromotionBody },
 ]);
 
 export type AdminOperationName = (typeof ADMIN_OPERATIONS)[number]["name"];

@@ -1,6 +1,7 @@
 import type { Request, Response } from "express";
 import type { LogFn } from "../utils/logger.js";
-import type { AdminOperationName } from "../../contract/admin.js";
+import { ADMIN_OPERATIONS, type AdminOperationName } from "../../contract/admin.js";
+import type { Operation } from "../../contract/operation.js";
 import type { AdminAccess } from "../security/adminAccess.js";
 import { actorFromReq, isServiceCode, jsonWithRequestId, requestIdFrom, type ActionRunner, type ProtectedAction } from "../services/admin/actionGate.js";
 import type { AuditLog } from "../services/admin/auditLog.js";
@@ -28,7 +29,13 @@ interface AdminControllerDeps {
   log: LogFn;
 }
 
-const bodyOf = (req: Request): Row => (req.body && typeof req.body === "object" && !Array.isArray(req.body) ? (req.body as Row) : {});
+const ROWS: ReadonlyMap<string, Operation> = new Map(ADMIN_OPERATIONS.map((row) => [row.name, row]));
+
+/** The body as the row declares it; a body that is no record reads as an empty one. */
+function bodyOf(name: AdminOperationName, req: Request): Row {
+  const schema = ROWS.get(name)?.body;
+  return schema ? schema.parse(req.body) : {};
+}
 
 /** A query number: missing or not finite gives the default; an empty value is 0, for the service to clamp. */
 function queryNumber(req: Request, name: string, fallback: number): number {
@@ -64,9 +71,9 @@ export function createAdminController(deps: AdminControllerDeps): Record<AdminOp
     };
 
   const change =
-    (describe: (req: Request, body: Row, actorId: number) => ProtectedAction): AdminHandler =>
+    (name: AdminOperationName, describe: (body: Row, actorId: number) => ProtectedAction): AdminHandler =>
     (req, res) =>
-      deps.runner.runProtectedAction(req, res, describe(req, bodyOf(req), actorFromReq(req).userId));
+      deps.runner.runProtectedAction(req, res, describe(bodyOf(name, req), actorFromReq(req).userId));
 
   return {
     adminHealth: read("admin_health_failed", () => ({ ok: true, scope: "admin" })),
@@ -85,7 +92,7 @@ export function createAdminController(deps: AdminControllerDeps): Record<AdminOp
     moderationReports: read("admin_reports_failed", (req) =>
       moderation.moderationReports({ status: queryText(req, "status", "all"), limit: queryNumber(req, "limit", 200) }),
     ),
-    moderationReview: change((_req, body, actorId) => ({
+    moderationReview: change("moderationReview", (body, actorId) => ({
       action: "moderation_review",
       target: { type: "community_report", id: idText(body.reportId) },
       fallbackError: "admin_review_failed",
@@ -104,19 +111,19 @@ export function createAdminController(deps: AdminControllerDeps): Record<AdminOp
         includeDeleted: req.query?.includeDeleted === "1",
       }),
     ),
-    setUserRole: change((_req, body, actorId) => ({
+    setUserRole: change("setUserRole", (body, actorId) => ({
       action: "user_role",
       target: userTarget(body),
       fallbackError: "admin_set_user_role_failed",
       run: (tx) => users.setUserRole({ targetUserId: body.userId, adminUserId: actorId, role: body.role === undefined || body.role === "" ? "user" : body.role }, tx),
     })),
-    setUserBan: change((_req, body, actorId) => ({
+    setUserBan: change("setUserBan", (body, actorId) => ({
       action: "user_ban",
       target: userTarget(body),
       fallbackError: "admin_set_user_ban_failed",
       run: (tx) => users.setUserBan({ targetUserId: body.userId, adminUserId: actorId, banned: body.banned, reason: body.reason ?? "", until: body.until ?? null }, tx),
     })),
-    deleteUser: change((_req, body, actorId) => ({
+    deleteUser: change("deleteUser", (body, actorId) => ({
       action: "user_delete",
       target: userTarget(body),
       fallbackError: "admin_delete_user_failed",
@@ -130,7 +137,7 @@ export function createAdminController(deps: AdminControllerDeps): Record<AdminOp
         limit: queryNumber(req, "limit", 400),
       }),
     ),
-    updateMarketplaceItem: change((_req, body) => ({
+    updateMarketplaceItem: change("updateMarketplaceItem", (body) => ({
       action: "marketplace_item_update",
       target: { type: "marketplace_item", id: idText(body.itemId), label: `item:${idText(body.itemId)}` },
       fallbackError: "admin_marketplace_item_update_failed",
@@ -138,7 +145,7 @@ export function createAdminController(deps: AdminControllerDeps): Record<AdminOp
       run: (tx) => market.updateMarketplaceItem({ itemId: body.itemId, patch: body.patch ?? {} }, tx),
     })),
     settings: read("admin_settings_failed", () => market.getSettings()),
-    saveSettings: change((_req, body) => ({
+    saveSettings: change("saveSettings", (body) => ({
       action: "settings_save",
       target: { type: "admin_settings", id: "marketplace_settings", label: "marketplace_settings" },
       fallbackError: "admin_settings_save_failed",
@@ -146,7 +153,7 @@ export function createAdminController(deps: AdminControllerDeps): Record<AdminOp
       run: (tx) => market.saveSettings(body.settings ?? {}, tx),
     })),
     promotions: read("admin_promotions_failed", () => market.listPromotions()),
-    createPromotion: change((_req, body) => {
+    createPromotion: change("createPromotion", (body) => {
       const title = String(body.title ?? "").trim();
       const code = String(body.code ?? "").trim();
       return {
@@ -157,7 +164,7 @@ export function createAdminController(deps: AdminControllerDeps): Record<AdminOp
         run: (tx) => market.createPromotion({ ...body, active: body.active !== false }, tx),
       };
     }),
-    togglePromotion: change((_req, body) => ({
+    togglePromotion: change("togglePromotion", (body) => ({
       action: "promotion_toggle",
       target: { type: "promotion", id: idText(body.promotionId), label: `promotion:${idText(body.promotionId)}` },
       fallbackError: "admin_toggle_promotion_failed",

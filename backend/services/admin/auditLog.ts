@@ -85,6 +85,32 @@ const filterOf = (value: unknown) => {
   return text && text !== "all" ? text : "";
 };
 
+export interface AuditListInput {
+  cursor?: unknown;
+  limit?: unknown;
+  action?: unknown;
+  status?: unknown;
+}
+
+/** The list's one statement (one row more than the page), as the list runs it and a benchmark replays it. */
+export function auditListQuery(input: AuditListInput) {
+  const limit = clampInt(input.limit, 1, 250, 80);
+  const cursor = clampInt(input.cursor, 0, Number.MAX_SAFE_INTEGER, 0);
+  const where: string[] = [];
+  const params: unknown[] = [];
+  const add = (condition: string, value: unknown) => {
+    where.push(condition);
+    params.push(value);
+  };
+  if (cursor > 0) add("id < ?", cursor);
+  const action = filterOf(input.action);
+  if (action) add("action = ?", action);
+  const status = filterOf(input.status);
+  if (status) add("status = ?", status);
+  const sql = `SELECT * FROM admin_audit_log${where.length ? ` WHERE ${where.join(" AND ")}` : ""} ORDER BY id DESC LIMIT ?`;
+  return { sql, params: [...params, limit + 1], limit, cursor };
+}
+
 interface AuditLogDeps {
   database: () => Pick<Database, "runAsync" | "allAsync">;
   access: Pick<AdminAccess, "ensureOwnerAccess">;
@@ -130,23 +156,11 @@ export function createAuditLog(deps: AuditLogDeps) {
   }
 
   /** Newest first from `cursor` down; a failing query throws (an empty page would hide the trail). */
-  async function listAuditLogs(input: { cursor?: unknown; limit?: unknown; action?: unknown; status?: unknown } = {}): Promise<{ ok: true; logs: AuditEntry[]; page: PageInfo }> {
-    prepare();
-    const limit = clampInt(input.limit, 1, 250, 80);
-    const cursor = Math.max(0, clampInt(input.cursor, 0, Number.MAX_SAFE_INTEGER, 0));
-    const where: string[] = [];
-    const params: unknown[] = [];
-    const add = (condition: string, value: unknown) => {
-      where.push(condition);
-      params.push(value);
-    };
-    if (cursor > 0) add("id < ?", cursor);
-    const action = filterOf(input.action);
-    if (action) add("action = ?", action);
-    const status = filterOf(input.status);
-    if (status) add("status = ?", status);
-    const sql = `SELECT * FROM admin_audit_log${where.length ? ` WHERE ${where.join(" AND ")}` : ""} ORDER BY id DESC LIMIT ?`;
-    const rows = await deps.database().allAsync(sql, [...params, limit + 1]);
+  /** A reading view behind the administrator guard, which has just settled the owner: only the table is checked here. */
+  async function listAuditLogs(input: AuditListInput = {}): Promise<{ ok: true; logs: AuditEntry[]; page: PageInfo }> {
+    deps.schema.ensureAdminSchema();
+    const { sql, params, limit, cursor } = auditListQuery(input);
+    const rows = await deps.database().allAsync(sql, params);
     const { items, page } = pageOf(rows, limit, cursor);
     return { ok: true, logs: items.map(mapAuditRow), page };
   }

@@ -19,6 +19,8 @@ describe.each(dialectTargets("account administration"))("account administration 
     opened = await target.open();
     a = await startAdminApp(opened.database, ["owner", "ana"]);
     users = a.h.built.parts.admin.services.users;
+    // Through the guard once, as every call of these services is: it settles the owner of record.
+    expect((await a.get("/api/admin/health", "owner")).status).toBe(200);
     nowIso = new Date(a.h.clock.now()).toISOString();
     const day = 86_400_000;
     const past = new Date(a.h.clock.now() - day).toISOString();

@@ -114,6 +114,30 @@ function readBanned(value: unknown): boolean {
   throw new Error("banned_invalid");
 }
 
+/** The list's one statement (one row more than the page), as the list runs it and a benchmark replays it. */
+export function userListQuery(input: ListUsersInput, nowIso: string) {
+  const limit = clampInt(input.limit, 1, 120, 40);
+  const cursor = clampInt(input.cursor, 0, Number.MAX_SAFE_INTEGER, 0);
+  const where: string[] = [];
+  const params: unknown[] = [];
+  const add = (condition: string, ...values: unknown[]) => {
+    where.push(condition);
+    params.push(...values);
+  };
+  if (!input.includeDeleted) add("u.deleted_at IS NULL");
+  if (cursor > 0) add("u.id < ?", cursor);
+  const role = String(input.role ?? "").trim().toLowerCase();
+  if (role && role !== "all") add("lower(COALESCE(NULLIF(u.role, ''), 'user')) = ?", role);
+  const q = String(input.q ?? "").trim().toLowerCase();
+  if (/^\d+$/.test(q)) add("u.id = ?", Number(q));
+  else if (q) add("(lower(u.username) LIKE ? OR lower(u.email) LIKE ?)", `%${q}%`, `%${q}%`);
+  const banned = String(input.banned ?? "").trim().toLowerCase();
+  if (banned === "yes") add("u.is_banned = 1 AND (u.banned_until IS NULL OR u.banned_until = '' OR u.banned_until >= ?)", nowIso);
+  if (banned === "no") add("(u.is_banned = 0 OR (u.banned_until IS NOT NULL AND u.banned_until <> '' AND u.banned_until < ?))", nowIso);
+  const sql = `SELECT ${USER_COLUMNS} ${USER_FROM}${where.length ? ` WHERE ${where.join(" AND ")}` : ""} ORDER BY u.id DESC LIMIT ?`;
+  return { sql, params: [...params, limit + 1], limit, cursor };
+}
+
 interface UsersDeps {
   database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync" | "withTransaction">;
   access: Pick<AdminAccess, "ensureOwnerAccess">;
@@ -149,30 +173,13 @@ export function createUserAdmin(deps: UsersDeps) {
     return owner.ok ? Number(owner.owner.id) : 0;
   }
 
+  /** A reading view behind the administrator guard, which has just settled the owner: only the schema is checked here. */
   async function listUsers(input: ListUsersInput = {}): Promise<{ ok: true; users: AdminUser[]; page: PageInfo }> {
-    prepare();
+    deps.schema.ensureAdminSchema();
     const now = nowIso();
-    const limit = clampInt(input.limit, 1, 120, 40);
-    const cursor = clampInt(input.cursor, 0, Number.MAX_SAFE_INTEGER, 0);
-    const where: string[] = [];
-    const params: unknown[] = [];
-    const add = (condition: string, ...values: unknown[]) => {
-      where.push(condition);
-      params.push(...values);
-    };
-    if (!input.includeDeleted) add("u.deleted_at IS NULL");
-    if (cursor > 0) add("u.id < ?", cursor);
-    const role = String(input.role ?? "").trim().toLowerCase();
-    if (role && role !== "all") add("lower(COALESCE(NULLIF(u.role, ''), 'user')) = ?", role);
-    const q = String(input.q ?? "").trim().toLowerCase();
-    if (/^\d+$/.test(q)) add("u.id = ?", Number(q));
-    else if (q) add("(lower(u.username) LIKE ? OR lower(u.email) LIKE ?)", `%${q}%`, `%${q}%`);
-    const banned = String(input.banned ?? "").trim().toLowerCase();
-    if (banned === "yes") add("u.is_banned = 1 AND (u.banned_until IS NULL OR u.banned_until = '' OR u.banned_until >= ?)", now);
-    if (banned === "no") add("(u.is_banned = 0 OR (u.banned_until IS NOT NULL AND u.banned_until <> '' AND u.banned_until < ?))", now);
-    const sql = `SELECT ${USER_COLUMNS} ${USER_FROM}${where.length ? ` WHERE ${where.join(" AND ")}` : ""} ORDER BY u.id DESC LIMIT ?`;
-    const rows = await db().allAsync(sql, [...params, limit + 1]);
-    const { items, page } = pageOf(rows, limit, cursor);
+    const query = userListQuery(input, now);
+    const rows = await db().allAsync(query.sql, query.params);
+    const { items, page } = pageOf(rows, query.limit, query.cursor);
     return { ok: true, users: items.map((row) => mapAdminUser(row, now)), page };
   }
 

@@ -1,0 +1,227 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
+import { createDatabase, type Database } from "../../backend/utils/db.js";
+import type { Env } from "../../backend/utils/env.js";
+import { signAccessToken } from "../../backend/security/tokens.js";
+import { auditListQuery } from "../../backend/services/admin/auditLog.js";
+import { userListQuery, type ListUsersInput } from "../../backend/services/admin/users.js";
+import { createPgSchema, PG_URL } from "../../test/dbFixture.js";
+import { spawnBenchServer } from "../benchServer.js";
+
+// The administration's two lists: a server in its own process on SQLite and
+// then PostgreSQL, over 100,000 accounts (10 % creators, 2 % banned, 1 %
+// deleted, 0.1 % administrators) and 1,000,000 audit rows across eight
+// actions and three statuses.
+// - Pages: GET /api/admin/users (first page, a cursor 90 % deep, a `q`
+//   text, banned=yes, role=admin; 40 and 120 rows) and GET /api/admin/audit
+//   (first page, a cursor near the oldest rows, an action and a status
+//   filter; 80 and 250 rows), each asked ROUNDS times one after another.
+// - Baseline, same run: the bare parametrised statement of the same page
+//   (the lists' own builder: same join, limit plus one) from this process
+//   on the same database, plus the server's /health round trip.
+// - Aims: each page's p99 within 3x the baseline's (statement p99 + health
+//   p99); a deep page within 1.5x the first page of its size; no schema or
+//   catalogue statement after the first request (KV_DB_TRACE).
+// Run alone: npx tsx bench/admin-lists/index.ts [scale]
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const SCALE = Number(process.argv[2] ?? 1);
+const USERS = Math.round(100_000 * SCALE);
+const AUDIT = Math.round(1_000_000 * SCALE);
+const ROUNDS = 300;
+const SECRET = "Bench-Signing-Secret-0123456789-abcdefXYZ";
+const ACTIONS = ["moderation_review", "user_ban", "user_role", "user_delete", "marketplace_item_update", "settings_save", "promotion_create", "promotion_toggle"];
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function get(port: number, pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, method: "GET", path: pathname, agent, headers }, (res) => {
+      let raw = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (raw += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(raw || "{}") as Record<string, unknown> }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** The rows of both tables in a few statements: a series of ids turned into accounts and audit rows. */
+function seedStatements(dialect: "sqlite" | "postgres", now: string): string[] {
+  const series = (n: number, body: string) =>
+    dialect === "postgres" ? body.replace("FROM s", `FROM generate_series(1, ${n}) AS s(i)`) : `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n}) ${body}`;
+  const later = new Date(Date.parse(now) + 30 * 86_400_000).toISOString();
+  const earlier = new Date(Date.parse(now) - 30 * 86_400_000).toISOString();
+  const action = `CASE (i % 8) ${ACTIONS.map((a, k) => `WHEN ${k} THEN '${a}'`).join(" ")} END`;
+  return [
+    series(
+      USERS,
+      `INSERT INTO users (username, email, password_hash, role, created_at, is_banned, banned_until, deleted_at)
+       SELECT CASE WHEN i = 1 THEN 'owner' ELSE 'user' || i END, 'user' || i || '@bench.test', 'x',
+         CASE WHEN i = 1 THEN 'owner' WHEN i % 1000 = 500 THEN 'admin' ELSE 'user' END, '${now}',
+         CASE WHEN i % 50 = 7 OR i % 100 = 3 THEN 1 ELSE 0 END,
+         CASE WHEN i % 100 = 7 THEN '${later}' WHEN i % 100 = 57 THEN '${earlier}' ELSE NULL END,
+         CASE WHEN i % 100 = 3 THEN '${now}' ELSE NULL END
+       FROM s`,
+    ),
+    series(
+      Math.round(USERS / 10),
+      `INSERT INTO marketplace_creators (user_id, display_name, contact_email, status, created_at, updated_at)
+       SELECT i * 10 - 9, 'Creator ' || i, 'c' || i || '@bench.test', CASE WHEN i % 3 = 0 THEN 'pending' ELSE 'approved' END, '${now}', '${now}' FROM s`,
+    ),
+    series(
+      AUDIT,
+      `INSERT INTO admin_audit_log (request_id, action, actor_user_id, actor_role, actor_username, target_type, target_id, target_label, status, result_json, error, created_at)
+       SELECT 'req-' || i, ${action}, 1, 'owner', 'owner', 'user', '' || (i % 5000), 'user:' || (i % 5000),
+         CASE WHEN i % 10 = 0 THEN 'denied' WHEN i % 10 = 1 THEN 'failed' ELSE 'success' END, '{"ok":true}',
+         CASE WHEN i % 10 = 1 THEN 'user_not_found' ELSE NULL END, '${now}'
+       FROM s`,
+    ),
+  ];
+}
+
+async function seed(database: Database, dialect: "sqlite" | "postgres", pgUrl: string): Promise<void> {
+  const now = new Date().toISOString();
+  if (dialect === "sqlite") {
+    for (const sql of seedStatements(dialect, now)) database.db.prepare(sql).run();
+    database.db.prepare("ANALYZE").run();
+    return;
+  }
+  // Straight to the server: the layer's rewrite would return a million ids.
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  try {
+    for (const sql of seedStatements(dialect, now)) await client.query(sql);
+    await client.query("ANALYZE");
+  } finally {
+    await client.end();
+  }
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+function summary(times: number[]) {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: Number(quantile(sorted, 0.5).toFixed(2)), p99: Number(quantile(sorted, 0.99).toFixed(2)) };
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<{ p50: number; p99: number }> {
+  for (let i = 0; i < 10; i += 1) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) {
+    const started = performance.now();
+    await fn();
+    times.push(performance.now() - started);
+  }
+  return summary(times);
+}
+
+interface Plan {
+  name: string;
+  list: "users" | "audit";
+  query: Record<string, string | number>;
+  /** The first page this one is compared with (deep pages only). */
+  firstOf?: string;
+}
+
+function plans(): Plan[] {
+  const deepUser = Math.round(USERS * 0.1);
+  const oldAudit = Math.round(AUDIT * 0.001) + 500;
+  const out: Plan[] = [];
+  for (const limit of [40, 120]) {
+    out.push({ name: `users first ${limit}`, list: "users", query: { limit } });
+    out.push({ name: `users deep ${limit}`, list: "users", query: { limit, cursor: deepUser }, firstOf: `users first ${limit}` });
+    out.push({ name: `users q ${limit}`, list: "users", query: { limit, q: "user777" } });
+    out.push({ name: `users banned ${limit}`, list: "users", query: { limit, banned: "yes" } });
+    out.push({ name: `users admins ${limit}`, list: "users", query: { limit, role: "admin" } });
+  }
+  for (const limit of [80, 250]) {
+    out.push({ name: `audit first ${limit}`, list: "audit", query: { limit } });
+    out.push({ name: `audit oldest ${limit}`, list: "audit", query: { limit, cursor: oldAudit }, firstOf: `audit first ${limit}` });
+    out.push({ name: `audit action ${limit}`, list: "audit", query: { limit, action: "user_role" } });
+    out.push({ name: `audit status ${limit}`, list: "audit", query: { limit, status: "failed" } });
+  }
+  return out;
+}
+
+function bareStatement(plan: Plan): { sql: string; params: unknown[] } {
+  if (plan.list === "audit") return auditListQuery(plan.query);
+  return userListQuery(plan.query as ListUsersInput, new Date().toISOString());
+}
+
+async function runOn(dialect: "sqlite" | "postgres") {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "kv-bench-admin-"));
+  const pgSchema = dialect === "postgres" ? await createPgSchema() : null;
+  const dbEnv: Env = pgSchema ? { KV_DB_DIALECT: "postgres", DATABASE_URL: pgSchema.url } : { KV_DB_DIALECT: "sqlite", KV_DB_PATH: path.join(work, "bench.db") };
+  const database = createDatabase({ env: { KV_WORK_ROOT: work, ...dbEnv }, log: () => {} });
+  database.initDb();
+  const seedStarted = performance.now();
+  await seed(database, dialect, pgSchema?.url ?? "");
+  const seedMs = Math.round(performance.now() - seedStarted);
+  const { child, port } = await spawnBenchServer(path.join(here, "server.ts"), {
+    PATH: process.env.PATH,
+    HOME: work,
+    KV_WORK_ROOT: work,
+    ...dbEnv,
+    BENCH_JWT_SECRET: SECRET,
+    ADMIN_OWNER_USER_ID: "1",
+    KV_ENABLE_CLUSTER: "0",
+    KV_CACHE_DRIVER: "memory",
+  });
+  try {
+    const auth = { Authorization: `Bearer ${signAccessToken({ secret: SECRET, user: { id: 1, username: "owner", role: "owner" } })}` };
+    const first = await get(port, "/api/admin/users?limit=1", auth);
+    if (first.status !== 200) throw new Error(`admin list refused: ${first.status} ${JSON.stringify(first.json)}`);
+    const schemaAfterFirst = Number((await get(port, "/bench/schema")).json.schemaStatements);
+    const health = await timed(() => get(port, "/health"));
+    // The guards' own cost (token, account row, owner check), for reading the ratios: not part of the baseline.
+    const adminHealth = await timed(() => get(port, "/api/admin/health", auth));
+    const results: Record<string, { server: { p50: number; p99: number }; bare: { p50: number; p99: number }; rows: number; ratio: number; deepRatio?: number }> = {};
+    for (const plan of plans()) {
+      const qs = new URLSearchParams(Object.fromEntries(Object.entries(plan.query).map(([k, v]) => [k, String(v)]))).toString();
+      let rows = 0;
+      const server = await timed(async () => {
+        const res = await get(port, `/api/admin/${plan.list}?${qs}`, auth);
+        if (res.status !== 200) throw new Error(`${plan.name}: ${res.status}`);
+        rows = ((res.json[plan.list === "users" ? "users" : "logs"] as unknown[]) ?? []).length;
+      });
+      const statement = bareStatement(plan);
+      const bare = await timed(() => database.allAsync(statement.sql, statement.params));
+      results[plan.name] = { server, bare, rows, ratio: Number((server.p99 / (bare.p99 + health.p99)).toFixed(2)) };
+      if (plan.firstOf) results[plan.name].deepRatio = Number((server.p99 / results[plan.firstOf].server.p99).toFixed(2));
+    }
+    const schemaAtEnd = Number((await get(port, "/bench/schema")).json.schemaStatements);
+    return { dialect, seedMs, health, adminHealth, results, schemaAfterFirst, schemaLater: schemaAtEnd - schemaAfterFirst };
+  } finally {
+    child.kill("SIGTERM");
+    await database.close();
+    await pgSchema?.drop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const dialects: Array<"sqlite" | "postgres"> = PG_URL ? ["sqlite", "postgres"] : ["sqlite"];
+  if (!PG_URL) process.stdout.write("KV_TEST_PG_URL is not set: PostgreSQL is left out\n");
+  let failed = false;
+  try {
+    for (const dialect of dialects) {
+      const o = await runOn(dialect);
+      const pages = Object.values(o.results);
+      const ok = pages.every((p) => p.ratio <= 3 && (p.deepRatio === undefined || p.deepRatio <= 1.5)) && o.schemaLater === 0;
+      failed ||= !ok;
+      process.stdout.write(`${JSON.stringify({ dialect, users: USERS, auditRows: AUDIT, rounds: ROUNDS, seedMs: o.seedMs, loadavg: os.loadavg().map((l) => Number(l.toFixed(2))), health: o.health, adminHealth: o.adminHealth, schemaStatementsLater: o.schemaLater, aims: { ratio: "<= 3", deepRatio: "<= 1.5", schemaStatementsLater: 0 }, ok })}\n`);
+      for (const [name, p] of Object.entries(o.results)) process.stdout.write(`  ${name.padEnd(20)} ${JSON.stringify(p)}\n`);
+    }
+  } finally {
+    agent.destroy();
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+void main();
