@@ -32,7 +32,7 @@ interface AdminAreaDeps {
 export function composeAdminArea(deps: AdminAreaDeps) {
   const { database, access, log } = deps;
   const clock = deps.clock ?? systemClock;
-  const { settings, promotions } = deps.marketplace.services;
+  const { settings, promotions, earnings } = deps.marketplace.services;
   const schema = createAdminSchemaCheck({ database, log });
   const audit = createAuditLog({ database, access, schema, clock });
   const runner = createActionRunner({ database, audit, log });
@@ -41,7 +41,7 @@ export function composeAdminArea(deps: AdminAreaDeps) {
   const reports = createCommunityReports({ database, clock });
   const leaderboard = createLeaderboard({ database });
   const moderation = createModerationAdmin({ reports });
-  const stats = createAdminStats({ database, access, schema, marketplaceSchema: deps.marketplace.schema, settings, paypal: deps.marketplace.paypal, leaderboard, clock, log });
+  const stats = createAdminStats({ database, access, schema, marketplaceSchema: deps.marketplace.schema, settings, paypal: deps.marketplace.paypal, leaderboard, earnings, clock, log });
   const handlers = createAdminController({ access, runner, audit, users, market, moderation, stats, log });
   const adminRoutes: Router = createAdminRoutes({ handlers });
   return { adminRoutes, services: { audit, runner, users, market, moderation, stats, reports, leaderboard } };

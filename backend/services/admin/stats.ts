@@ -5,6 +5,7 @@ import type { LogFn } from "../../utils/logger.js";
 import type { AdminAccess } from "../../security/adminAccess.js";
 import type { MarketplaceSchema, MarketplaceSchemaResolver } from "../marketplace/schemaResolver.js";
 import type { Leaderboard } from "../community/leaderboard.js";
+import type { Earnings } from "../marketplace/earnings.js";
 import type { AdminSchemaCheck } from "./adminSchema.js";
 import { clampInt } from "./paging.js";
 
@@ -13,8 +14,6 @@ import { clampInt } from "./paging.js";
 // count names a declared table (the marketplace's through its resolver).
 // Money is summed in whole cents and shown in dollars. A counter that cannot
 // be read is null and named in `metricErrors`, never a 0 that looks real.
-
-type Row = Record<string, unknown>;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const IN_REVIEW = "('submitted', 'in_review', 'changes_requested')";
@@ -64,6 +63,7 @@ interface StatsDeps {
   settings: { getSettings(): Promise<{ marketplaceCommissionPercent: number; donationCommissionPercent: number }>; ensureDefaultSettings(): Promise<void> };
   paypal: { paypalConfigured(): boolean; paypalMode(): string };
   leaderboard: Leaderboard;
+  earnings: Pick<Earnings, "financeFigures">;
   clock: Clock;
   log: LogFn;
 }
@@ -120,42 +120,26 @@ export function createAdminStats(deps: StatsDeps) {
     };
   }
 
+  /** The marketplace's own finance figures (its sums in cents), with what only administrators read: active items, months, 80 rows. */
   async function finance() {
     await deps.settings.ensureDefaultSettings();
     const m = await deps.marketplaceSchema.getMarketplaceSchema();
-    const n = async (sql: string) => count((await db().getAsync<{ n: unknown }>(sql))?.n);
-    const totalsRow =
-      (await db().getAsync(
-        "SELECT SUM(gross_amount_cents) AS gross, SUM(discount_amount_cents) AS discount, SUM(net_amount_cents) AS net, SUM(commission_amount_cents) AS platform, SUM(seller_amount_cents) AS seller FROM marketplace_ledger",
-      )) ?? {};
     const activeColumn = m.marketplace.isActive;
-    const [items, itemsActive, purchases, donations, licenses] = await Promise.all([
-      n(`SELECT COUNT(*) AS n FROM ${m.marketplace.table}`),
-      activeColumn ? n(`SELECT COUNT(*) AS n FROM ${m.marketplace.table} WHERE ${activeColumn} = 1`) : Promise.resolve(0),
-      n(`SELECT COUNT(*) AS n FROM ${m.purchases.table}`),
-      n("SELECT COUNT(*) AS n FROM marketplace_donations"),
-      n(`SELECT COUNT(*) AS n FROM ${m.licenses.table}`),
+    const [figures, itemsActive, monthly] = await Promise.all([
+      deps.earnings.financeFigures({ recentRows: 80 }),
+      activeColumn ? db().getAsync<{ n: unknown }>(`SELECT COUNT(*) AS n FROM ${m.marketplace.table} WHERE ${activeColumn} = 1`).then((r) => count(r?.n)) : Promise.resolve(0),
+      db().allAsync(
+        "SELECT substr(created_at, 1, 7) AS ym, SUM(net_amount_cents) AS net, SUM(commission_amount_cents) AS platform, COUNT(*) AS tx FROM marketplace_ledger GROUP BY substr(created_at, 1, 7) ORDER BY ym DESC LIMIT 12",
+      ),
     ]);
-    const monthly = await db().allAsync(
-      "SELECT substr(created_at, 1, 7) AS ym, SUM(net_amount_cents) AS net, SUM(commission_amount_cents) AS platform, COUNT(*) AS tx FROM marketplace_ledger GROUP BY substr(created_at, 1, 7) ORDER BY ym DESC LIMIT 12",
-    );
-    const recent = await db().allAsync(
-      `SELECT id, source_type, source_id, item_id, user_id, gross_amount_cents, discount_amount_cents, net_amount_cents, commission_percent,
-        commission_amount_cents, seller_amount_cents, created_at FROM marketplace_ledger ORDER BY id DESC LIMIT 80`,
-    );
+    const { items, purchases, donations, licenses } = figures.counts;
     return {
       ok: true as const,
-      totals: {
-        gross: dollars(totalsRow.gross),
-        discount: dollars(totalsRow.discount),
-        net: dollars(totalsRow.net),
-        platformRevenue: dollars(totalsRow.platform),
-        creatorRevenue: dollars(totalsRow.seller),
-      },
+      totals: figures.totals,
       counts: { items, itemsActive, purchases, donations, licenses },
       paypal: { configured: deps.paypal.paypalConfigured(), mode: deps.paypal.paypalMode() },
       monthly: monthly.map((r) => ({ ym: String(r.ym ?? ""), net: dollars(r.net), platformRevenue: dollars(r.platform), tx: count(r.tx) })),
-      recentLedger: recent.map(ledgerRow),
+      recentLedger: figures.recentLedger,
       settings: await settingsOf(),
     };
   }
@@ -233,22 +217,5 @@ interface CreatorFigures {
 }
 
 const emptyFigures = (creatorUserId: number | null): CreatorFigures => ({ creatorUserId, purchases: 0, netCents: 0, sellerCents: 0, platformCents: 0, donations: 0, donationCents: 0 });
-
-function ledgerRow(r: Row) {
-  return {
-    id: Number(r.id),
-    source_type: String(r.source_type ?? ""),
-    source_id: r.source_id === null || r.source_id === undefined ? null : Number(r.source_id),
-    item_id: r.item_id === null || r.item_id === undefined ? null : Number(r.item_id),
-    user_id: r.user_id === null || r.user_id === undefined ? null : Number(r.user_id),
-    gross_amount: dollars(r.gross_amount_cents),
-    discount_amount: dollars(r.discount_amount_cents),
-    net_amount: dollars(r.net_amount_cents),
-    commission_percent: Number(r.commission_percent) || 0,
-    commission_amount: dollars(r.commission_amount_cents),
-    seller_amount: dollars(r.seller_amount_cents),
-    created_at: r.created_at === null || r.created_at === undefined ? null : String(r.created_at),
-  };
-}
 
 export type AdminStats = ReturnType<typeof createAdminStats>;

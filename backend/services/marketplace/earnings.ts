@@ -97,8 +97,9 @@ export function createEarnings(deps: EarningsDeps) {
     return Number(row?.n) || 0;
   }
 
-  /** Totals over the whole ledger, the four counts and the latest 30 ledger rows (never their notes). */
-  async function financeFigures() {
+  /** Totals over the whole ledger, the four counts and the latest ledger rows (30 unless asked; never their notes). */
+  async function financeFigures(options: { recentRows?: number } = {}) {
+    const recentRows = Math.min(500, Math.max(1, Math.trunc(Number(options.recentRows ?? 30)) || 30));
     const r = reader();
     const s = await deps.schema.getMarketplaceSchema();
     const count = async (table: string) => Number((await r.get<Row>(`SELECT COUNT(*) AS n FROM ${table}`, []))?.n) || 0;
@@ -108,7 +109,7 @@ export function createEarnings(deps: EarningsDeps) {
       count(s.purchases.table),
       count("marketplace_donations"),
       count(s.licenses.table),
-      r.all<Row>(`SELECT ${LEDGER_COLUMNS.join(", ")}, ${AMOUNTS.map((c) => `${c}_cents`).join(", ")} FROM marketplace_ledger ORDER BY id DESC LIMIT 30`, []),
+      r.all<Row>(`SELECT ${LEDGER_COLUMNS.join(", ")}, ${AMOUNTS.map((c) => `${c}_cents`).join(", ")} FROM marketplace_ledger ORDER BY id DESC LIMIT ?`, [recentRows]),
     ]);
     const total = (c: (typeof AMOUNTS)[number]) => fromCents(Number(sums?.[c]) || 0);
     return {
