@@ -44,6 +44,9 @@ export interface RotatingFile {
   close(): Promise<void>;
 }
 
+/** A batch past this is written at once, so a rotation overshoots its size by little. */
+const BATCH_MAX_CHARS = 64 * 1024;
+
 /** The log file `name` in `dir`, rotated by size; null when the folder cannot be made. A write error stops the file, never the caller. */
 export function openRotatingFile(dir: string, name: string, rotation: RotationSettings): RotatingFile | null {
   try {
@@ -58,28 +61,49 @@ export function openRotatingFile(dir: string, name: string, rotation: RotationSe
   }) as unknown as Writable;
   let pending = 0;
   let waiters: Array<() => void> = [];
+  // Lines of one turn of the event loop go out as one write: the rotating stream
+  // costs about 25 µs a write, as much as a hundred lines' making. Each write
+  // holds whole lines only, so a cluster's processes still never cut one another's.
+  let batch = "";
+  let scheduled: NodeJS.Immediate | null = null;
   const settle = () => {
-    pending -= 1;
+    pending = Math.max(0, pending - 1);
     if (pending > 0) return;
     for (const w of waiters.splice(0)) w();
+  };
+  const flush = () => {
+    if (scheduled) clearImmediate(scheduled);
+    scheduled = null;
+    const text = batch;
+    batch = "";
+    if (!text || !stream) return settle();
+    try {
+      stream.write(text, settle);
+    } catch {
+      settle();
+    }
   };
   stream.on("error", () => {
     stream = null;
     pending = 0;
+    batch = "";
+    if (scheduled) clearImmediate(scheduled);
+    scheduled = null;
     for (const w of waiters.splice(0)) w();
   });
   return {
     write(line) {
       if (!stream) return;
-      pending += 1;
-      try {
-        stream.write(line, settle);
-      } catch {
-        settle();
+      if (!batch) {
+        pending += 1;
+        scheduled = setImmediate(flush);
       }
+      batch += line;
+      if (batch.length >= BATCH_MAX_CHARS) flush();
     },
     written: () => (pending === 0 || !stream ? Promise.resolve() : new Promise((resolve) => void waiters.push(resolve))),
     close() {
+      if (batch) flush();
       const s = stream;
       stream = null;
       if (!s) return Promise.resolve();

@@ -18,6 +18,8 @@ export type LogFn = (level?: string, event?: string, payload?: unknown) => void;
 interface Logger {
   logEvent: LogFn;
   log(message?: unknown): void;
+  /** Resolves once every line logged so far is in the log file (at once without one). */
+  flushed(): Promise<void>;
 }
 
 interface LoggerOptions {
@@ -86,6 +88,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   return {
     logEvent,
     log: (message) => logEvent("info", "app.log", { message: message === undefined ? "" : String(message) }),
+    flushed: () => file?.written() ?? Promise.resolve(),
   };
 }
 
