@@ -50,6 +50,7 @@ const ENTRIES = [
   "backend/index.ts",
   "backend/server/aiJobThread.ts",
   "backend/services/betterExceptions/reportWorker.ts",
+  "backend/services/modsInstall/link/fetchThread.ts",
   "backend/services/modsPreview/pictureMatchThread.ts",
   "backend/utils/db/pgSyncWorker.ts",
   ...BUILT_COMMANDS.map((name) => `scripts/${name}.ts`),

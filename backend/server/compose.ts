@@ -118,6 +118,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     queue,
     clock: deps.clock,
     http,
+    httpFromEnv: !deps.http,
     db: database,
     // One for the whole process: a second one holding the same meta file would lose changes.
     metaStore: createMetaStore(),

@@ -66,6 +66,8 @@ interface ModsAreaDeps {
   log: LogFn;
   clock?: Clock;
   http: HttpClient;
+  /** `http` is the client the server made from `env`, so a thread may make its own the same way. */
+  httpFromEnv?: boolean;
   /** The legacy mods table's database. */
   db: () => ModsTableDb;
   /** Guard of the routes that act on this machine's files. */
@@ -133,7 +135,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
     installFromLocalFile: (...args: Parameters<typeof uploadService.installFromLocalFile>) =>
       queue.run("install", installRoot(), () => uploadService.installFromLocalFile(...args)),
   };
-  const link = createLinkInstallFeature({ mods, queue, backups, http, env, log });
+  const link = createLinkInstallFeature({ mods, queue, backups, http, env, log, downloadsInThread: deps.httpFromEnv === true });
   const organizer = organizerOver(mods, log);
   const storage = createLegacyStorage({
     getModsRoot: () => {
@@ -256,6 +258,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
     stop(): void {
       backups.stopAutoGameSaveScheduler();
       void reportScorer.close();
+      void link.close();
       mods.close();
     },
   };

@@ -121,6 +121,33 @@ export async function copyBesideThenRenameAsync(source: string, root: string, ta
 }
 
 /**
+ * As `copyBesideThenRenameAsync`, but the new name is a second link to the
+ * source's bytes when both lie on one volume: installing a 64 MiB download
+ * kept in KV_Imports costs no copy (the copy took ~100 ms of the folder's
+ * queue). Nothing here rewrites a mod file in place (every change is a new
+ * file renamed over the old), so the two names never drift apart. Another
+ * volume, or a file system without links, gets the copy.
+ */
+export async function linkBesideThenRenameAsync(source: string, root: string, target: string): Promise<string> {
+  const temp = assertInsideRoot(root, path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(6).toString("hex")}.part`), { entryOnly: true });
+  try {
+    await fs.promises.link(source, temp);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") throw err;
+    return copyBesideThenRenameAsync(source, root, target);
+  }
+  try {
+    if (!isInsideRootAtChange(root, temp, { entryOnly: true })) throw new PathGuardError("path_outside_root", temp);
+    if (!isInsideRootAtChange(root, target, { entryOnly: true })) throw new PathGuardError("path_outside_root", target);
+    fs.renameSync(temp, target);
+  } catch (err) {
+    if (isInsideRootAtChange(root, temp, { entryOnly: true })) fs.rmSync(temp, { force: true });
+    throw err;
+  }
+  return target;
+}
+
+/**
  * Brings a file of ours from outside the root (a finished download) to
  * `target` inside it: renamed when both lie on one volume, else copied beside
  * and renamed. The source is gone or left for its owner to remove.

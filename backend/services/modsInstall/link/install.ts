@@ -2,12 +2,12 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { LogFn } from "../../../utils/logger.js";
-import { HttpClientError, type HttpClient } from "../../../utils/httpClient.js";
+import type { HttpClient } from "../../../utils/httpClient.js";
 import { resolveInsideRoot } from "../../../utils/pathGuard.js";
 import { caseFreeName } from "../../../utils/windowsNames.js";
-import { copyBesideThenRenameAsync, moveIntoRoot } from "../../modsFs/confinedOps.js";
-import { watchMinimumRate } from "./minimumRate.js";
-import { ACCEPTED_EXTENSIONS, downloadFileName, extensionOf } from "./names.js";
+import { linkBesideThenRenameAsync, moveIntoRoot } from "../../modsFs/confinedOps.js";
+import { fetchToFile, type FetchRequest } from "./fetchToFile.js";
+import { extensionOf } from "./names.js";
 import type { LinkInstallSettings, UnpackLimits } from "./settings.js";
 import type { UnpackAnswer } from "./zip.js";
 
@@ -23,6 +23,12 @@ export interface LinkInstallDeps {
   resolveModsDir(): string | null;
   ensureImportsDir(modsDir: string): string;
   http: HttpClient;
+  /**
+   * The same download run in a thread of its own, when the process has one:
+   * on this thread a busy event loop (a folder of 20,000 files being switched
+   * meanwhile) drained the socket at a quarter of curl's rate.
+   */
+  fetchInThread?: (request: FetchRequest, signal: AbortSignal | undefined) => Promise<{ name: string }>;
   /** Runs the install step on the Mods folder's queue. */
   inQueue<T>(modsDir: string, work: () => Promise<T>): Promise<T>;
   /** Where downloads wait for their install: outside every Mods folder. */
@@ -49,10 +55,9 @@ export interface LinkInstallAnswer {
   skipped: { entry: string; reason: string }[];
 }
 
-export const DOWNLOAD_TOO_SLOW = "download_too_slow";
-
+/** The copy kept in KV_Imports and the installed file share their bytes where the volume allows it. */
 function copyIntoMods(source: string, modsDir: string, name: string): Promise<string> {
-  return copyBesideThenRenameAsync(source, modsDir, resolveInsideRoot(modsDir, name));
+  return linkBesideThenRenameAsync(source, modsDir, resolveInsideRoot(modsDir, name));
 }
 
 function originOf(url: string): string {
@@ -68,49 +73,12 @@ export function createLinkInstaller(deps: LinkInstallDeps) {
 
   /** The file in the download folder under a name of its own; the caller removes it. */
   async function download(url: string, label: string, signal: AbortSignal | undefined): Promise<{ temp: string; name: string }> {
-    const stop = new AbortController();
-    const onCaller = () => stop.abort();
-    if (signal?.aborted) stop.abort();
-    signal?.addEventListener("abort", onCaller, { once: true });
-    let tooSlow = false;
-    const rate = watchMinimumRate({
-      minBytesPerSecond: settings.minBytesPerSecond,
-      windowMs: settings.minRateWindowMs,
-      onTooSlow: () => ((tooSlow = true), stop.abort()),
-    });
     const dir = deps.downloadDir();
     fs.mkdirSync(dir, { recursive: true });
     const temp = path.join(dir, `link-${crypto.randomBytes(8).toString("hex")}.part`);
-    try {
-      const res = await deps.http.get(url, {
-        timeoutMs: settings.timeoutMs,
-        transferTimeoutMs: settings.transferTimeoutMs,
-        maxRedirects: settings.maxRedirects,
-        maxBytes: settings.maxDownloadBytes,
-        signal: stop.signal,
-      });
-      let name: string;
-      try {
-        name = downloadFileName(url, label, res.headers);
-      } catch (err) {
-        await res.discard().catch(() => undefined);
-        throw err;
-      }
-      const ext = extensionOf(name);
-      if (!ACCEPTED_EXTENSIONS.has(ext)) {
-        await res.discard().catch(() => undefined);
-        throw new Error(`extension_no_permitida: ${ext}`);
-      }
-      await res.saveTo(temp, (chunk) => rate.add(chunk.length));
-      return { temp, name };
-    } catch (err) {
-      fs.rmSync(temp, { force: true });
-      if (tooSlow) throw new HttpClientError("request_timeout", `${DOWNLOAD_TOO_SLOW}: menos de ${settings.minBytesPerSecond} bytes por segundo durante ${settings.minRateWindowMs} ms`);
-      throw err;
-    } finally {
-      rate.stop();
-      signal?.removeEventListener("abort", onCaller);
-    }
+    const request = { url, label, temp, settings };
+    const { name } = deps.fetchInThread ? await deps.fetchInThread(request, signal) : await fetchToFile(deps.http, request, signal);
+    return { temp, name };
   }
 
   async function install(file: string, name: string, modsDir: string): Promise<UnpackAnswer> {

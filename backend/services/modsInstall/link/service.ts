@@ -6,6 +6,8 @@ import type { LogFn } from "../../../utils/logger.js";
 import type { BackupsService } from "../../backups/index.js";
 import { ensureImportsDir } from "../../modsFs/folders.js";
 import type { ModsFsService } from "../../modsFs/service.js";
+import { createFetchThread } from "./fetchInThread.js";
+import { fetchToFile } from "./fetchToFile.js";
 import { createLinkInstaller } from "./install.js";
 import { readLinkInstallSettings } from "./settings.js";
 import { unpackZipIntoMods } from "./zip.js";
@@ -26,10 +28,16 @@ interface LinkInstallFeatureDeps {
   http: HttpClient;
   env: Env;
   log: LogFn;
+  /** Downloads run on a thread of their own, with a client made there from `env`; only where `http` is that same client. */
+  downloadsInThread?: boolean;
 }
 
 export function createLinkInstallFeature(deps: LinkInstallFeatureDeps) {
+  const thread = deps.downloadsInThread
+    ? createFetchThread({ env: deps.env, log: deps.log, inProcess: (request, signal) => fetchToFile(deps.http, request, signal) })
+    : null;
   const installer = createLinkInstaller({
+    fetchInThread: thread?.fetch,
     resolveModsDir: () => deps.mods.getModsDirRuntime(),
     ensureImportsDir,
     http: deps.http,
@@ -45,6 +53,7 @@ export function createLinkInstallFeature(deps: LinkInstallFeatureDeps) {
   return {
     installFromLink: (input: { url?: unknown; label?: unknown }, signal?: AbortSignal) => installer.installFromLink(input, signal),
     providersOfficial: (search: unknown = "") => providers.providersOfficial(search),
+    close: () => thread?.close(),
   };
 }
 
