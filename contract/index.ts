@@ -2,6 +2,7 @@ import { ADMIN_OPERATIONS } from "./admin.js";
 import { AI_OPERATIONS } from "./ai.js";
 import { DASHBOARD_OPERATIONS } from "./dashboard.js";
 import { DOWNLOADS_OPERATIONS } from "./downloads.js";
+import { EXCLUSIVE_OPERATIONS } from "./exclusive.js";
 import { GAMES_OPERATIONS } from "./games.js";
 import { LAUNCHER_OPERATIONS } from "./launcher.js";
 import { MARKETPLACE_OPERATIONS } from "./marketplace.js";
@@ -25,6 +26,7 @@ export const OPERATIONS = [
   ...MARKETPLACE_OPERATIONS,
   ...OUTFITS_OPERATIONS,
   ...ADMIN_OPERATIONS,
+  ...EXCLUSIVE_OPERATIONS,
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number]["name"];

@@ -112,7 +112,7 @@ const MOUNT_TABLE: readonly MountRow[] = [
   { prefixes: GAMES_RETIRED, when: ifDisabled },
   { prefixes: ["/api/games"], router: "gamesRoutes", guards: ["authMiddleware"] },
   { prefixes: ["/api/support"], router: "supportRoutes", guards: ["optionalAuth"] },
-  { prefixes: ["/api/exclusive"], router: "exclusiveRoutes" },
+  { prefixes: ["/api/exclusive"], router: "exclusiveRoutes", guards: ["authMiddleware"] },
   { prefixes: ["/api/payments"], router: "paymentsRoutes" },
   { prefixes: ["/api/creator-tools"], router: "creatorToolsRoutes", guards: ["authMiddleware"] },
 ];

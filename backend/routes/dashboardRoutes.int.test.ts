@@ -70,10 +70,13 @@ describe("the overview through the app", () => {
     });
     expect(mods?.total).toBe(3);
     const statuses = body.operational?.statuses ?? {};
-    for (const key of ["support", "multiplayer", "creator", "chat", "simlish", "music", "immersion", "settings"]) expect(statuses[key]).toBe("unavailable");
+    for (const key of ["support", "multiplayer", "creator", "chat", "simlish", "music", "immersion"]) expect(statuses[key]).toBe("unavailable");
+    // The user hub serves, so the caller's settings are read.
+    expect(statuses.settings).toBe("healthy");
+    expect(body.ecosystem).toMatchObject({ settings: { ok: true, language: "es", theme: "dark", status: "healthy", reason: "settings_profile_loaded" } });
     // The marketplace serves its catalogue, so it is read.
     expect(statuses.marketplace).not.toBe("unavailable");
-    expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(8);
+    expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(7);
   });
 });
 

@@ -9,7 +9,7 @@ import { logEvent, type LogFn } from "../utils/logger.js";
 import type { IncomingMessage } from "node:http";
 import type { Cache } from "../utils/cache.js";
 import type { AuthGuards } from "../http/authGuards.js";
-import { createDefaultLocalCallerGuard, refuseRemoteCaller } from "../http/localCaller.js";
+import { createDefaultLocalCallerCheck, createDefaultLocalCallerGuard, refuseRemoteCaller } from "../http/localCaller.js";
 import type { ApiRoutes } from "../http/registerApiRoutes.js";
 import type { LogSecurityEventFn } from "../security/securityLog.js";
 import { createMetaStore } from "../services/modsFs/meta/metaStore.js";
@@ -31,6 +31,7 @@ import { composeCreatorToolsArea, type CreatorToolsArea } from "./creatorToolsAr
 import type { CreatorToolsOperationName } from "../../contract/creatorTools.js";
 import type { CreatorToolsHandler } from "../routes/creatorToolsRoutes.js";
 import { composeAdminArea, type AdminArea } from "./adminArea.js";
+import { composeHubArea, type HubArea } from "./hubArea.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
 import type { MoneyHandler } from "../routes/moneyRoutes.js";
 
@@ -87,6 +88,7 @@ export interface ServerParts {
   creatorTools: CreatorToolsArea;
   admin: AdminArea;
   outfits: OutfitsArea;
+  hub: HubArea;
   routes: ApiRoutes;
   /** The guards of the mount table and the security-alert route. */
   guards: AuthGuards;
@@ -176,6 +178,18 @@ export function composeServer(deps: ServerDeps): ServerParts {
     handlers: deps.creatorTools?.handlers,
   });
   const admin = composeAdminArea({ database, access: auth.access, marketplace, log, clock: deps.clock });
+  const hub = composeHubArea({
+    env,
+    log,
+    clock: deps.clock,
+    database,
+    mods,
+    launcher,
+    ai,
+    isLocalCaller: createDefaultLocalCallerCheck(env),
+    localOnlyGuard,
+    requireAdmin: guards.requireAdmin,
+  });
   const { systemRoutes, ...modsRoutes } = mods.routes;
   const routes = createAreaRoutes({
     authRoutes: auth.authRoutes,
@@ -188,6 +202,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     creatorToolsRoutes: creatorTools.creatorToolsRoutes,
     adminRoutes: admin.adminRoutes,
     outfitsRoutes: outfits.outfitsRoutes,
+    exclusiveRoutes: hub.exclusiveRoutes,
     systemRoutes,
   });
   return {
@@ -201,6 +216,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     creatorTools,
     admin,
     outfits,
+    hub,
     routes,
     guards,
     fallbackSystemRoutes: systemRoutes ? null : createSystemFallbackRoutes({ env, guard: localGuard, runtime: mods.fallbackRuntime, clock: deps.clock, paths: mods.services.mods.paths }),

@@ -146,6 +146,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     logEvent,
     assertSecureRuntime: () => assertSecureRuntime({ log: logSecurityEvent, env, exit, writeError: (t) => out.err(t.trimEnd()) }),
     initDb: () => database.initDb(),
+    importLegacyState: () => parts.hub.service.importLegacyFile(),
     createRealtimeCluster: () => serverRealtime.createCluster(),
     installRealtimeCluster: () => serverRealtime.installCluster(),
     ensureOwnerAccess: () => parts.auth.access.ensureOwnerAccess(),

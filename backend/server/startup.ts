@@ -19,6 +19,8 @@ interface StartupDeps {
   /** Exits the process with status 1 when the security environment is rejected; false means stop. */
   assertSecureRuntime(): boolean;
   initDb(): unknown;
+  /** Moves an older hub file into the database once; every process waits for it before serving. */
+  importLegacyState?(): Promise<unknown>;
   createRealtimeCluster(): Promise<ClusterContext & { presence?: PresenceStore | null }>;
   installRealtimeCluster(context: ClusterContext, presence?: PresenceStore | null): void;
   ensureOwnerAccess(): unknown;
@@ -43,6 +45,7 @@ async function prepare(deps: StartupDeps): Promise<boolean> {
   deps.console.out(`Local env cargado desde: ${deps.localEnvPath}`);
   if (!deps.assertSecureRuntime()) return false;
   await deps.initDb();
+  await deps.importLegacyState?.().catch((err) => deps.logEvent("error", "server.legacy_state_import_failed", { message: messageOf(err) }));
   const context = await deps.createRealtimeCluster();
   deps.installRealtimeCluster(context, context.presence ?? null);
   deps.console.out(

@@ -6,6 +6,7 @@ import { applyTables, type TableDef } from "./builder.js";
 import { chatCommunityTables } from "./chatCommunity.js";
 import { creatorToolsTables } from "./creatorTools.js";
 import { marketplaceReviewsTable, marketplaceTables } from "./marketplace.js";
+import { userHubTables } from "./userHub.js";
 
 /** Every table `initDb` owns, in creation order. */
 export const SCHEMA_TABLES: readonly TableDef[] = [
@@ -15,6 +16,7 @@ export const SCHEMA_TABLES: readonly TableDef[] = [
   marketplaceReviewsTable,
   ...chatCommunityTables,
   adminAuditTable,
+  ...userHubTables,
 ];
 
 /** Any fixed number: all server processes must agree on it. */

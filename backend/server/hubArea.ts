@@ -1,0 +1,66 @@
+import type { Request, RequestHandler } from "express";
+import type { Clock } from "../utils/clock.js";
+import type { Database } from "../utils/db.js";
+import type { Env } from "../utils/env.js";
+import type { LogFn } from "../utils/logger.js";
+import { backendDataDir } from "../utils/workRoot.js";
+import { createExclusiveController } from "../controllers/exclusiveController.js";
+import type { HandlerMap } from "../controllers/modsHandlerController.js";
+import { createExclusiveRoutes } from "../routes/exclusiveRoutes.js";
+import { createHubService } from "../services/hub/index.js";
+import type { AiArea } from "./aiArea.js";
+import type { LauncherArea } from "./launcherArea.js";
+import type { ModsArea } from "./modsArea.js";
+
+// The user hub's area: its service over the database and the areas it reads
+// (the launcher, the assistant, the Mods folder with its backups and
+// optimiser), and the /api/exclusive router. The VR overview and the
+// community's tutorials are read once their areas exist; until then the
+// overview answers no VR runtime and the resources no tutorials.
+
+interface HubAreaDeps {
+  env: Env;
+  log: LogFn;
+  clock?: Clock;
+  database: () => Database;
+  mods: ModsArea;
+  launcher: LauncherArea;
+  ai: AiArea;
+  isLocalCaller(req: Request): boolean;
+  localOnlyGuard: RequestHandler;
+  requireAdmin: RequestHandler;
+}
+
+export function composeHubArea(deps: HubAreaDeps) {
+  const { mods, backups, repairs } = deps.mods.services;
+  const db = {
+    withTransaction: <T>(work: Parameters<Database["withTransaction"]>[0]) => deps.database().withTransaction(work) as Promise<T>,
+    get: <T>(sql: string, params?: unknown) => deps.database().getAsync<T>(sql, params),
+    all: <T>(sql: string, params?: unknown) => deps.database().allAsync<T>(sql, params),
+  };
+  const service = createHubService({
+    db,
+    log: deps.log,
+    clock: deps.clock,
+    dataDir: () => backendDataDir(deps.env),
+    sources: {
+      launcherProfile: () => deps.launcher.service.getProfile(),
+      assistantOverview: () => deps.ai.service.overview(),
+      listFsFast: () => mods.listFsFast(),
+      listGlobalBackups: () => backups.listGlobalBackups(),
+      // The Mods library's own global backup, on the folder's queue: only named state files, never secrets or the database.
+      backupGlobal: (label) => backups.backupGlobal(label, { allowSavesFallback: true }),
+      optimizeAntiLag: (options) => repairs.optimizeAntiLag(options),
+      personalizedRecommendations: (options) => deps.ai.service.personalizedRecommendations(options),
+      vrOverview: null,
+      listTutorials: null,
+    },
+  });
+  const handlers = createExclusiveController({ service, isLocalCaller: deps.isLocalCaller, log: deps.log });
+  return {
+    service,
+    exclusiveRoutes: createExclusiveRoutes({ handlers: handlers as unknown as HandlerMap, localGuard: deps.localOnlyGuard, requireAdmin: deps.requireAdmin }),
+  };
+}
+
+export type HubArea = ReturnType<typeof composeHubArea>;
