@@ -5,7 +5,7 @@ import {
   writeShared, writeUser, type DbPort,
 } from "./hubStore.js";
 import { defaultModules } from "./defaults.js";
-import { cleanText, freshUserRecord, isRecord, newId, normalizeProfile, PROFILE_CAP, userKey, type Json } from "./normalize.js";
+import { cleanText, freshUserRecord, isRecord, newId, normalizeProfile, PROFILE_CAP, userKey, type HubProfile, type Json } from "./normalize.js";
 import type { HubUser } from "./settings.js";
 
 // The hub's features over its rows: profiles, notifications, resources, the
@@ -33,7 +33,7 @@ export function createHubFeatures(deps: { db: DbPort; clock: Clock; log: LogFn; 
   const { db } = deps;
   const now = () => new Date(deps.clock.now()).toISOString();
   const keyOf = (u: HubUser) => userKey(u.userId, u.username);
-  const listAnswer = (activeProfileId: string, profiles: unknown[]) => ({ activeProfileId: activeProfileId || null, profiles });
+  const listAnswer = (activeProfileId: string, profiles: HubProfile[]) => ({ activeProfileId: activeProfileId || null, profiles });
 
   async function listProfiles(u: HubUser) {
     const at = now();
