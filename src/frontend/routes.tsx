@@ -36,7 +36,7 @@ const LOADERS = {
   ai: () => import("./pages/ai/AssistantPage"),
   simlish: notAvailable("Traductor Simlish"),
   support: notAvailable("Soporte"),
-  settings: notAvailable("Ajustes"),
+  settings: () => import("./pages/settings/SettingsPage"),
   creatorTools: notAvailable("Creator Tools"),
   admin: notAvailable("Panel de administracion"),
   security: async () => ({ default: (await import("./pages/_placeholders")).Security }),
