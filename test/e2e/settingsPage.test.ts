@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import path from "node:path";
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -171,4 +172,40 @@ describe("the settings page, full view", () => {
     expect(await page.getByTestId("settings-validation-warning").count()).toBe(0);
     await page.close();
   });
+});
+
+/** The by-hand command `npm run desktop:sim -- page`, as a person runs it; its last line is the expression's value. */
+async function desktopSimPage(url: string, expression: string, env: Record<string, string>): Promise<unknown> {
+  const child = spawn(process.execPath, ["--import", "tsx", "desktop/sim.ts", "page", url, expression], { env: { ...process.env, KV_WORK_ROOT: "", KV_SIMS_MODS_PATH: "", ...env } });
+  let out = "";
+  child.stdout.on("data", (d) => (out += String(d)));
+  await new Promise((resolve) => child.on("close", resolve));
+  const last = out.trim().split("\n").pop() ?? "null";
+  return JSON.parse(last);
+}
+
+// Signs in through the sign-in page, goes to the settings page inside the app, and checks for an update.
+const SIM_EXPRESSION = `(async () => {
+  const wait = async (find) => { for (let i = 0; i < 300; i++) { const v = find(); if (v) return v; await new Promise((r) => setTimeout(r, 100)); } throw new Error("timeout"); };
+  const q = (id) => document.querySelector('[data-testid="' + id + '"]');
+  const type = (el, value) => { Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(el, value); el.dispatchEvent(new Event("input", { bubbles: true })); };
+  type(await wait(() => q("login-email")), "jugadora@example.com");
+  type(q("login-password"), "Secreta123");
+  q("login-submit").click();
+  await wait(() => location.pathname === "/");
+  history.pushState({}, "", "/settings");
+  dispatchEvent(new PopStateEvent("popstate"));
+  await wait(() => q("updater-check") && !q("updater-check").disabled);
+  const status = q("updater-status").textContent;
+  q("updater-check").click();
+  const error = await wait(() => q("updater-error") && q("updater-error").textContent);
+  return { status, error, feed: q("updater-feed").textContent };
+})()`;
+
+describe("the settings page in the desktop shell", () => {
+  it("shows the shell's updater state, and a check on a development build answers updater_not_ready", async () => {
+    const answer = await desktopSimPage(`${full.base}/login`, SIM_EXPRESSION, { PORT: String(full.port), KV_FRONTEND_DIST: FULL_DIST });
+    expect(answer).toMatchObject({ error: "updater_not_ready", feed: "Feed: builder/default" });
+    expect((answer as { status: string }).status).toMatch(/^Estado: descarga manual \| Canal: latest \| Ultima revision: /);
+  }, 120_000);
 });
