@@ -60,9 +60,12 @@ export async function readProfiles(tx: Reader, key: string, now: string): Promis
 /** Replaces the user's profiles with `profiles` (newest first), at most the cap. */
 export async function writeProfiles(tx: TxRunner, key: string, profiles: HubProfile[]): Promise<void> {
   await tx.run("DELETE FROM hub_profiles WHERE user_key = ?", [key]);
-  for (const p of profiles.slice(0, PROFILE_CAP).reverse()) {
-    await tx.run("INSERT INTO hub_profiles (user_key, profile_id, label, account_user_id, account_username, last_used_at) VALUES (?, ?, ?, ?, ?, ?)", [key, p.id, p.label, p.userId, p.username, p.lastUsedAt]);
-  }
+  const kept = profiles.slice(0, PROFILE_CAP).reverse();
+  if (kept.length === 0) return;
+  await tx.run(
+    `INSERT INTO hub_profiles (user_key, profile_id, label, account_user_id, account_username, last_used_at) VALUES ${kept.map(() => "(?, ?, ?, ?, ?, ?)").join(", ")}`,
+    kept.flatMap((p) => [key, p.id, p.label, p.userId, p.username, p.lastUsedAt]),
+  );
 }
 
 const notificationOf = (r: Row, now: string): HubNotification =>
@@ -90,13 +93,19 @@ export async function countNotifications(tx: Reader, key: string): Promise<{ tot
 }
 
 /** Adds items in the order given, each becoming the newest, then drops what the cap leaves out (the oldest). */
+/** Rows per INSERT: well under both databases' limits on parameters. */
+const INSERT_CHUNK = 50;
+
 export async function insertNotifications(tx: TxRunner, key: string, items: HubNotification[]): Promise<void> {
-  for (const n of items) {
-    await tx.run(`INSERT INTO hub_notifications (user_key, ${NOTIFICATION_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
-      key, n.id, n.type, n.title, n.body, n.severity, n.read ? 1 : 0, n.createdAt, JSON.stringify(n.meta),
-    ]);
-  }
   if (items.length === 0) return;
+  // One statement inserts its rows in the order listed, so each later row gets the higher place.
+  for (let i = 0; i < items.length; i += INSERT_CHUNK) {
+    const part = items.slice(i, i + INSERT_CHUNK);
+    await tx.run(
+      `INSERT INTO hub_notifications (user_key, ${NOTIFICATION_COLUMNS}) VALUES ${part.map(() => "(?, ?, ?, ?, ?, ?, ?, ?, ?)").join(", ")}`,
+      part.flatMap((n) => [key, n.id, n.type, n.title, n.body, n.severity, n.read ? 1 : 0, n.createdAt, JSON.stringify(n.meta)]),
+    );
+  }
   const edge = await tx.get<{ seq: unknown }>("SELECT seq FROM hub_notifications WHERE user_key = ? ORDER BY seq DESC LIMIT 1 OFFSET ?", [key, NOTIFICATION_CAP]);
   if (edge) await tx.run("DELETE FROM hub_notifications WHERE user_key = ? AND seq <= ?", [key, Number(edge.seq)]);
 }
