@@ -1,7 +1,8 @@
 import type { IncomingMessage } from "node:http";
 import type { Request, RequestHandler } from "express";
 import { systemClock, type Clock } from "../utils/clock.js";
-import { bearerToken, verifyAccessToken, type RequestUser } from "../security/tokens.js";
+import type { KeyObject } from "node:crypto";
+import { bearerToken, verificationKeyOf, verifyAccessToken, type RequestUser } from "../security/tokens.js";
 import { guardBlockVerdict, type GuardAccountRow } from "../services/auth/blockVerdict.js";
 
 // The token guard: a valid access token of an account that still exists and is
@@ -20,9 +21,17 @@ function pathWithoutQuery(req: Request): string {
   return String(req.originalUrl || req.url || "").split("?")[0];
 }
 
-export function secretReader(secret: string | (() => string)): () => string {
-  let cached: string | null = typeof secret === "string" ? secret : null;
-  return () => (cached ??= typeof secret === "function" ? secret() : secret);
+/** The signing secret as the key every token is checked with, made at the first token and kept. */
+export function secretReader(secret: string | (() => string)): () => KeyObject | string {
+  let cached: KeyObject | string | null = null;
+  return () => {
+    if (cached === null) {
+      const text = typeof secret === "function" ? secret() : secret;
+      // An empty secret stays empty, so the check refuses it as missing.
+      cached = text ? verificationKeyOf(text) : text;
+    }
+    return cached;
+  };
 }
 
 type Refusal = Record<string, unknown> | null;

@@ -1,3 +1,4 @@
+import { createSecretKey, type KeyObject } from "node:crypto";
 import type jwtTypes from "jsonwebtoken";
 import { lazyPackage } from "../utils/lazyPackage.js";
 import { clamp, firstNonEmpty, readInt, type Env } from "../utils/env.js";
@@ -86,10 +87,20 @@ export function signAccessToken(input: SignInput): string {
   });
 }
 
+/**
+ * The secret as a key object. Given a text, the token library first tries to
+ * read it as a public key and fails, which costs more than the whole check of
+ * an HS256 token; a secret key object goes straight to the HMAC. Readers of
+ * many tokens make it once and pass it to `verifyAccessToken`.
+ */
+export function verificationKeyOf(secret: string): KeyObject {
+  return createSecretKey(Buffer.from(secret, "utf8"));
+}
+
 /** Throws on a bad signature, another algorithm, expiry, wrong issuer or audience. */
-export function verifyAccessToken(token: string, secret: string, clock: Clock = systemClock): RequestUser {
+export function verifyAccessToken(token: string, secret: string | KeyObject, clock: Clock = systemClock): RequestUser {
   if (!secret) throw new Error("jwt_secret_missing");
-  const payload = jwt().verify(token, secret, {
+  const payload = jwt().verify(token, typeof secret === "string" ? verificationKeyOf(secret) : secret, {
     algorithms: ["HS256"],
     issuer: TOKEN_ISSUER,
     audience: TOKEN_AUDIENCE,

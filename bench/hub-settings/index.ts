@@ -114,7 +114,7 @@ const rssMb = (pid: number) => {
   return Number(line.replace(/\D+/g, "")) / 1024;
 };
 
-interface Phase { label: string; times: number[]; bare: number[] }
+interface Phase { label: string; times: number[]; bare: number[]; probeMs: number; loopMs: number }
 
 async function runOn(dialect: "sqlite" | "postgres", seeded: boolean) {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "kv-bench-hub-"));
@@ -148,7 +148,9 @@ async function runOn(dialect: "sqlite" | "postgres", seeded: boolean) {
     const phases: Phase[] = [];
     const phase = async (label: string, server: (i: number) => Promise<number>, bare: (i: number) => Promise<unknown>) => {
       const times = await timed(REQUESTS, async (i) => count(label, await server(i)));
-      phases.push({ label, times, bare: await timed(REQUESTS, bare) });
+      const probeMs = await readProbe();
+      const loopMs = ((await (await fetch(`http://127.0.0.1:${port}/bench/loop`)).json()) as { longestBlockMs: number }).longestBlockMs;
+      phases.push({ label, times, bare: await timed(REQUESTS, bare), probeMs, loopMs });
     };
     await phase("GET /settings", (i) => call(port, "GET", "/api/exclusive/settings", auth[pick(i)]),
       (i) => database.getAsync("SELECT state_json FROM hub_user_settings WHERE user_key = ?", [keyOf(i)]));
@@ -164,8 +166,8 @@ async function runOn(dialect: "sqlite" | "postgres", seeded: boolean) {
         await tx.run("UPDATE hub_notifications SET is_read = 1 WHERE user_key = ? AND is_read = 0", [keyOf(i)]);
         await tx.all("SELECT notification_id, type, title, body, severity, is_read, created_at, meta_json FROM hub_notifications WHERE user_key = ? ORDER BY seq DESC LIMIT 300", [keyOf(i)]);
       }));
-    const probeMs = await readProbe();
-    const loop = (await (await fetch(`http://127.0.0.1:${port}/bench/loop`)).json()) as { longestBlockMs: number };
+    const probeMs = Math.max(...phases.map((p) => p.probeMs));
+    const loop = { longestBlockMs: Math.max(...phases.map((p) => p.loopMs)) };
     const rows = Number((await database.getAsync<{ n: unknown }>("SELECT COUNT(*) AS n FROM hub_notifications"))?.n ?? 0);
     return { dialect, seeded, seedMs, rows, health, phases, probeMs, loopMs: loop.longestBlockMs, rss: rssMb(child.pid!), statuses };
   } finally {
@@ -181,7 +183,7 @@ async function runOn(dialect: "sqlite" | "postgres", seeded: boolean) {
 const f = (n: number) => Number(n.toFixed(1));
 
 async function main(): Promise<void> {
-  const dialects: Array<"sqlite" | "postgres"> = PG_URL ? ["sqlite", "postgres"] : ["sqlite"];
+  const dialects: Array<"sqlite" | "postgres"> = (PG_URL ? ["sqlite", "postgres"] as const : ["sqlite"] as const).filter((d) => !process.env.BENCH_DIALECT || d === process.env.BENCH_DIALECT);
   let failed = false;
   process.stdout.write(`load average ${os.loadavg().map((l) => l.toFixed(2)).join(" ")}; ${USERS} users x ${NOTIFICATIONS} notifications, ${PROFILES} profiles; ${REQUESTS} requests per route, ${CONCURRENCY} at a time\n`);
   for (const dialect of dialects) {
@@ -191,7 +193,7 @@ async function main(): Promise<void> {
     const routes = full.phases.map((p) => {
       const baseP99 = pct(p.bare, 99) + healthP99;
       const ratio = pct(p.times, 99) / baseP99;
-      return { route: p.label, p50: f(pct(p.times, 50)), p99: f(pct(p.times, 99)), bareP50: f(pct(p.bare, 50)), bareP99: f(pct(p.bare, 99)), baselineP99: f(baseP99), ratio: Number(ratio.toFixed(2)), ok: ratio <= AIM_RATIO };
+      return { route: p.label, p50: f(pct(p.times, 50)), p99: f(pct(p.times, 99)), bareP50: f(pct(p.bare, 50)), bareP99: f(pct(p.bare, 99)), baselineP99: f(baseP99), ratio: Number(ratio.toFixed(2)), longestHealthAnswerMs: f(p.probeMs), serverLongestBlockMs: f(p.loopMs), ok: ratio <= AIM_RATIO };
     });
     const stall = Math.max(full.probeMs, full.loopMs);
     const memory = full.rss / empty.rss;
