@@ -39,10 +39,9 @@ export const userHubTables: readonly TableDef[] = [
       "created_at TEXT NOT NULL",
       "meta_json TEXT NOT NULL DEFAULT '{}'",
     ],
-    indexes: [
-      { name: "idx_hub_notifications_user_seq", on: "user_key, seq DESC" },
-      { name: "idx_hub_notifications_user_unread", on: "user_key, is_read" },
-    ],
+    // No index on is_read: a user has at most 300 rows, read through the first
+    // index, and marking them read would rewrite a second index's pages too.
+    indexes: [{ name: "idx_hub_notifications_user_seq", on: "user_key, seq DESC" }],
   },
   {
     name: "hub_shared",
