@@ -1,5 +1,6 @@
 import type { Request, Response } from "express";
 import type { ExclusiveOperationName } from "../../contract/exclusive.js";
+import * as B from "../../contract/exclusiveRequests.js";
 import type { LogFn } from "../utils/logger.js";
 import type { HubService } from "../services/hub/index.js";
 import type { HubUser } from "../services/hub/settings.js";
@@ -28,6 +29,7 @@ export function asUser(req: Request): HubUser {
 }
 
 const bodyOf = (req: Request): Record<string, unknown> => (req.body && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {});
+const bodyAs = <T>(schema: { parse(value: unknown): T }, req: Request): T => schema.parse(req.body);
 const queryText = (req: Request, name: string): string => {
   const value: unknown = req.query ? Reflect.get(req.query, name) : undefined;
   return typeof value === "string" ? value : Array.isArray(value) && typeof value[0] === "string" ? value[0] : "";
@@ -61,9 +63,6 @@ export function createExclusiveController(deps: ExclusiveControllerDeps): Record
     };
   }
 
-  const preferredTags = (value: unknown): unknown[] =>
-    Array.isArray(value) ? value : String(value ?? "").split(",").map((t) => t.trim()).filter(Boolean);
-
   return {
     hubOverview: handle("hubOverview", "exclusive_overview_failed", (req) =>
       service.overview({
@@ -74,46 +73,39 @@ export function createExclusiveController(deps: ExclusiveControllerDeps): Record
         local: deps.isLocalCaller(req),
       }), 500),
     hubGetSettings: handle("hubGetSettings", "exclusive_settings_failed", (req) => service.getSettings(asUser(req))),
-    hubSaveSettings: handle("hubSaveSettings", "exclusive_settings_save_failed", (req) => {
-      const body = bodyOf(req);
-      return service.saveSettings({ ...asUser(req), patch: orElse(body.patch, body) });
-    }),
+    hubSaveSettings: handle("hubSaveSettings", "exclusive_settings_save_failed", (req) =>
+      service.saveSettings({ ...asUser(req), patch: orElse(bodyAs(B.HubSaveSettingsBody, req).patch, bodyOf(req)) })),
     hubResetSettingsSection: handle("hubResetSettingsSection", "exclusive_settings_reset_section_failed", (req) =>
-      service.resetSettingsSection({ ...asUser(req), section: orElse(bodyOf(req).section, orElse(queryText(req, "section"), "")) })),
+      service.resetSettingsSection({ ...asUser(req), section: orElse(bodyAs(B.HubResetSectionBody, req).section, orElse(queryText(req, "section"), "")) })),
     hubResetSettingsAll: handle("hubResetSettingsAll", "exclusive_settings_reset_all_failed", (req) => service.resetSettingsAll(asUser(req))),
     hubListProfiles: handle("hubListProfiles", "exclusive_profiles_failed", (req) => service.listProfiles(asUser(req))),
-    hubAddProfile: handle("hubAddProfile", "exclusive_profile_add_failed", (req) => service.addProfile({ ...asUser(req), profile: orElse(bodyOf(req).profile, {}) })),
-    hubRemoveProfile: handle("hubRemoveProfile", "exclusive_profile_remove_failed", (req) => service.removeProfile({ ...asUser(req), profileId: orElse(bodyOf(req).profileId, "") })),
-    hubActivateProfile: handle("hubActivateProfile", "exclusive_profile_activate_failed", (req) => service.activateProfile({ ...asUser(req), profileId: orElse(bodyOf(req).profileId, "") })),
+    hubAddProfile: handle("hubAddProfile", "exclusive_profile_add_failed", (req) => service.addProfile({ ...asUser(req), profile: bodyAs(B.HubAddProfileBody, req).profile })),
+    hubRemoveProfile: handle("hubRemoveProfile", "exclusive_profile_remove_failed", (req) => service.removeProfile({ ...asUser(req), profileId: bodyAs(B.HubProfileIdBody, req).profileId })),
+    hubActivateProfile: handle("hubActivateProfile", "exclusive_profile_activate_failed", (req) => service.activateProfile({ ...asUser(req), profileId: bodyAs(B.HubProfileIdBody, req).profileId })),
     hubListNotifications: handle("hubListNotifications", "exclusive_notifications_failed", (req) =>
       service.listNotifications({ ...asUser(req), onlyUnread: ["1", "true"].includes(queryText(req, "onlyUnread")) })),
     hubMarkNotificationRead: handle("hubMarkNotificationRead", "exclusive_notification_read_failed", (req) =>
-      service.markNotificationRead({ ...asUser(req), notificationId: orElse(bodyOf(req).notificationId, "") })),
+      service.markNotificationRead({ ...asUser(req), notificationId: bodyAs(B.HubNotificationIdBody, req).notificationId })),
     hubMarkAllNotificationsRead: handle("hubMarkAllNotificationsRead", "exclusive_notifications_read_all_failed", (req) => service.markAllNotificationsRead(asUser(req))),
     hubListResources: handle("hubListResources", "exclusive_resources_failed", (req) =>
       service.listResources({ level: queryText(req, "level") || "all", category: queryText(req, "category") || "all" })),
     hubListModules: handle("hubListModules", "exclusive_modules_failed", () => service.listModules()),
     hubToggleModule: handle("hubToggleModule", "exclusive_module_toggle_failed", (req) => {
-      const body = bodyOf(req);
-      return service.toggleModule({ moduleId: orElse(body.moduleId, ""), enabled: Object.hasOwn(body, "enabled") ? body.enabled : undefined });
+      const body = bodyAs(B.HubToggleModuleBody, req);
+      return service.toggleModule({ moduleId: body.moduleId, enabled: Object.hasOwn(bodyOf(req), "enabled") ? body.enabled : undefined });
     }),
     hubUpdatePlan: handle("hubUpdatePlan", "exclusive_update_plan_failed", (req) => {
-      const body = bodyOf(req);
+      const body = bodyAs(B.HubUpdatePlanBody, req);
       return service.computeUpdatePlan({
         ...asUser(req),
         connectionType: orElse(body.connectionType, orElse(queryText(req, "connectionType"), "auto")),
-        isMetered: body.isMetered === true || queryText(req, "isMetered") === "1",
+        isMetered: body.isMetered || queryText(req, "isMetered") === "1",
       });
     }),
     hubListGlobalBackups: handle("hubListGlobalBackups", "exclusive_backups_failed", () => service.listGlobalBackups()),
-    hubCreateGlobalBackup: handle("hubCreateGlobalBackup", "exclusive_backup_failed", async (req) => service.createGlobalBackup({ label: orElse(bodyOf(req).label, "exclusive_backup") })),
-    hubOptimizeMobile: handle("hubOptimizeMobile", "exclusive_mobile_opt_failed", (req) => {
-      const body = bodyOf(req);
-      return service.optimizeMobile({ apply: body.apply !== false, includeMediumRisk: body.includeMediumRisk === true });
-    }),
-    hubOfflineRecommendations: handle("hubOfflineRecommendations", "exclusive_offline_recommendations_failed", (req) => {
-      const body = bodyOf(req);
-      return service.offlineRecommendations({ ...asUser(req), mood: orElse(body.mood, "balanced"), preferredTags: preferredTags(body.preferredTags), forceRefresh: body.forceRefresh === true });
-    }),
+    hubCreateGlobalBackup: handle("hubCreateGlobalBackup", "exclusive_backup_failed", (req) => service.createGlobalBackup({ label: bodyAs(B.HubCreateBackupBody, req).label })),
+    hubOptimizeMobile: handle("hubOptimizeMobile", "exclusive_mobile_opt_failed", (req) => service.optimizeMobile(bodyAs(B.HubOptimizeMobileBody, req))),
+    hubOfflineRecommendations: handle("hubOfflineRecommendations", "exclusive_offline_recommendations_failed", (req) =>
+      service.offlineRecommendations({ ...asUser(req), ...bodyAs(B.HubOfflineRecommendationsBody, req) })),
   };
 }
