@@ -151,10 +151,10 @@ describe("the settings page, full view", () => {
 
   it("names the part that failed in a global reset, and says it applied only when all five did", async () => {
     await api(full, "POST", "/api/exclusive/settings", { patch: { displayName: "Antes", mobile: { compressionLevel: 3 } } });
-    const { page } = await open(full, (p) =>
-      p.route("**/api/launcher/profile", (route) =>
-        route.request().method() === "POST" ? route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ ok: false, error: "profile_save_failed" }) }) : route.continue()),
-    );
+    const { page } = await open(full, async (p) => {
+      await p.route("**/api/launcher/profile", (route) =>
+        route.request().method() === "POST" ? route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ ok: false, error: "profile_save_failed" }) }) : route.continue());
+    });
     await page.getByRole("button", { name: "Reset global" }).click();
     await page.getByTestId("dialog-ok").click();
     await expect.poll(() => text(page, "settings-error")).toBe("Reset global incompleto: launcher_profile");
