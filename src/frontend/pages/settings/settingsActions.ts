@@ -166,8 +166,10 @@ export async function loadAll(ctx: SettingsCtx, options: { silent: boolean; keep
     // Everything from here on is put in place at once, against the page as it is now.
     const cur = ctx.get();
     const pending = pendingSections(cur);
+    // Before any load has put values in place there is nothing of the user's to keep.
+    const loadedBefore = cur.baselines.general !== "";
     const replaces = (key: SectionKey) => options.replace === "all" || options.replace.has(key);
-    const keeps = (key: SectionKey) => pending[key] && !replaces(key);
+    const keeps = (key: SectionKey) => loadedBefore && pending[key] && !replaces(key);
 
     const loadedSettings = hub.ok && hub.value.settings !== undefined ? createSettingsDraft(hub.value.settings) : cur.settings;
     const settings = createSettingsDraft(loadedSettings);
