@@ -16,7 +16,8 @@ import { spawnBenchServer } from "../benchServer.js";
 // 1. one 250 MB asset uploaded (random bytes as a .zip);
 // 2. a release built of 40 assets totalling about 600 MB in users' shapes
 //    (DBPF packages, PNGs, ZIPs, texts).
-// Baselines in the same run: the probe against the idle server, and
+// The upload is sent by curl, so the probe's process carries no load of its
+// own. Baselines in the same run: the probe against the idle server, and
 // `zip -r -n .zip:.png:.jpg` of the same 40 files (best of two each).
 // Aims: longest event-loop block under 100 ms during both; /health p99 within
 // 3x the idle p99; server RSS growth under 64 MB during the upload; the build
@@ -113,6 +114,21 @@ function upload(port: number, headers: Record<string, string>, files: string[]):
   });
 }
 
+/** The same upload sent by curl, so the load comes from a process of its own and the probe's timings are the server's alone. */
+function curlUpload(port: number, token: string, file: string): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const args = ["-sS", "-H", `Authorization: Bearer ${token}`, "-F", `files=@${file};type=application/octet-stream`, "-w", "\n%{http_code}", `http://127.0.0.1:${port}/api/creator-tools/assets/upload`];
+    const child = spawn("curl", args, { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => (out += c.toString()));
+    child.on("exit", (code) => {
+      if (code !== 0) return reject(new Error(`curl exited ${code}`));
+      const lines = out.trimEnd().split("\n");
+      resolve({ status: Number(lines.pop()), json: JSON.parse(lines.join("\n") || "{}") as Record<string, unknown> });
+    });
+  });
+}
+
 /** GET /health every 10 ms until stopped; answers each probe's time. */
 function startProbe(port: number): { stop(): Promise<number[]> } {
   const times: number[] = [];
@@ -195,12 +211,17 @@ async function main(): Promise<void> {
     KV_ENABLE_CLUSTER: "0",
   });
   try {
-    const auth = { Authorization: `Bearer ${signAccessToken({ secret: SECRET, user: { id: userId, username: "creadora" } })}` };
+    const token = signAccessToken({ secret: SECRET, user: { id: userId, username: "creadora" } });
+    const auth = { Authorization: `Bearer ${token}` };
+    // Warm the routes and the lazily loaded upload reader on a small file.
     await call(port, "GET", "/api/creator-tools/packs", auth);
+    const warm = path.join(work, "calentar.txt");
+    fs.writeFileSync(warm, "calentar");
+    await curlUpload(port, token, warm);
     const idle = await measured(port, () => new Promise((r) => setTimeout(r, 3000)));
     const idleP99 = pct(idle.probes, 99);
 
-    const up = await measured(port, () => upload(port, auth, [big]));
+    const up = await measured(port, () => curlUpload(port, token, big));
     if (up.result.status !== 201) throw new Error(`upload answered ${up.result.status} ${JSON.stringify(up.result.json)}`);
 
     const assetIds: number[] = [];
@@ -232,7 +253,7 @@ async function main(): Promise<void> {
       `machine: ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(2)).join(" ")}\n` +
         `idle: /health p99 ${f(idleP99, 2)} ms over ${idle.probes.length} probes, longest block ${f(idle.stats.longestBlockMs)} ms\n` +
         `upload 250 MB: ${f(up.ms / 1000, 2)} s (${f(250 / (up.ms / 1000))} MB/s), longest block ${f(up.stats.longestBlockMs)} ms (aim < 100), ` +
-        `/health p99 ${f(pct(up.probes, 99), 2)} ms = ${f(pct(up.probes, 99) / idleP99, 2)}x idle (aim <= 3x), RSS growth ${f(growthMb)} MB (aim < 64)\n` +
+        `/health p99 ${f(pct(up.probes, 99), 2)} ms = ${f(pct(up.probes, 99) / idleP99, 2)}x idle (aim <= 3x; p50 ${f(pct(up.probes, 50), 2)} ms, ${up.probes.length} probes), RSS growth ${f(growthMb)} MB (aim < 64)\n` +
         `release of ${names.length} assets, ${f(totalMb)} MB: ${ok ? "ok" : "FAILED"}, best ${f(buildBest / 1000, 2)} s against zip ${f(zipBest / 1000, 2)} s = ${f(buildBest / zipBest, 2)}x (aim <= 1.5x); ` +
         `size ${f(output.bytes / MB)} MB against zip ${f(zipBytes / MB)} MB = ${f(((output.bytes - zipBytes) / zipBytes) * 100, 2)} % (aim within 5 %)\n` +
         `  during the builds: longest block ${f(buildBlock)} ms (aim < 100), /health p99 ${f(buildP99, 2)} ms = ${f(buildP99 / idleP99, 2)}x idle (aim <= 3x)\n` +
