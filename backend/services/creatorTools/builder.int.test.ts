@@ -23,7 +23,9 @@ async function unzip(file: string): Promise<Unzipped> {
     const out: Unzipped = { names: [], data: new Map(), methods: new Map() };
     for await (const entry of archive.entries()) {
       out.names.push(entry.name);
-      out.data.set(entry.name, await archive.readWhole(entry));
+      const chunks: Buffer[] = [];
+      for await (const chunk of await archive.openStream(entry)) chunks.push(chunk as Buffer);
+      out.data.set(entry.name, Buffer.concat(chunks));
       out.methods.set(entry.name, entry.raw.compressionMethod);
     }
     return out;
@@ -146,7 +148,8 @@ describe.each(targets)("pack builds on $name", (target) => {
     const folder = path.dirname(path.join(k.roots.buildsRoot, c.output.relativePath));
     expect(fs.readdirSync(folder)).toEqual(["release-v1.0.0.zip"]);
     const zip = await unzip(path.join(folder, "release-v1.0.0.zip"));
-    expect(zip.data.get("assets/big.package")).toEqual(big.bytes);
+    // Compared by digest: a deep comparison of 6 MB takes the test runner half a minute.
+    expect(sha(zip.data.get("assets/big.package")!)).toBe(sha(big.bytes));
   });
 
   it("removes its partial file and leaves the version as it was when a file vanishes mid-build", async () => {
