@@ -145,7 +145,9 @@ describe("the settings page, full view", () => {
     expect(await page.getByRole("button", { name: "Abrir pagina de descarga" }).isDisabled()).toBe(true);
     await page.getByRole("button", { name: "Buscar update ahora" }).click();
     await expect.poll(() => text(page, "updater-error")).toBe("Actualizador no disponible en esta build.");
-    expect(await text(page, "settings-creator")).toMatch(/^Creator status: \w+ \| Tools enabled: (yes|no)$/);
+    // Read from the creator programme: a player who never applied.
+    expect(await text(page, "settings-creator")).toBe("Creator status: not_applied | Tools enabled: no");
+    expect(await page.getByTestId("settings-partial").count()).toBe(0);
     await page.close();
   });
 
