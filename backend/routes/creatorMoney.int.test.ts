@@ -2,11 +2,10 @@ import fs from "node:fs";
 import request from "supertest";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createDatabase, type Database } from "../utils/db.js";
-import type { Env } from "../utils/env.js";
 import { createHttpClient, type HttpClient } from "../utils/httpClient.js";
 import { isTestDomainName } from "../utils/http/testDomains.js";
 import { openTempPg, openTempSqlite, PG_URL, tempDir, warnIfNoPg, type PgFixture } from "../../test/dbFixture.js";
-import { startPaypalFake, type PaypalFake } from "../../test/fakeServers/paypalFake.js";
+import { paypalSettingsFor, startPaypalFake, type PaypalFake } from "../../test/fakeServers/paypalFake.js";
 import { createAuthHarness, eventsOf, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
 
 // Creators' money through the server's own app, on SQLite and PostgreSQL,
@@ -24,15 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await http.close();
   await fake.close();
-});
-
-const paypalEnv = (): Env => ({
-  PAYPAL_API_BASE: fake.base,
-  PAYPAL_CLIENT_ID: fake.clientId,
-  PAYPAL_CLIENT_SECRET: fake.clientSecret,
-  PAYPAL_HTTP_TIMEOUT_MS: "3000",
-  KV_HTTP_TEST_DOMAIN_ADDRESS: "127.0.0.1",
-  BILLING_RATE_LIMIT_ENABLED: "0",
 });
 
 interface Opened {
@@ -77,7 +67,7 @@ describe.each(targets)("creator money on $name", (target) => {
   async function harness(database: Database) {
     return createAuthHarness({
       database,
-      env: paypalEnv(),
+      env: paypalSettingsFor(fake),
       overrides: {
         http,
         marketplace: {

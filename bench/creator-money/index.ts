@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -8,6 +7,7 @@ import { createDatabase, type Database } from "../../backend/utils/db.js";
 import type { Env } from "../../backend/utils/env.js";
 import { signAccessToken } from "../../backend/security/tokens.js";
 import { createPgSchema, PG_URL } from "../../test/dbFixture.js";
+import { createBenchClient, insertMany } from "../benchClient.js";
 import { spawnBenchServer } from "../benchServer.js";
 
 // Creators' money: the server in its own process (the marketplace bench's
@@ -38,48 +38,7 @@ const FAKE_ID = "bench-client-id";
 const FAKE_SECRET = "bench-client-secret-5c1e";
 const OLD = "2025-01-01T00:00:00.000Z";
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-type Json = Record<string, unknown>;
-
-function call(port: number, method: string, pathname: string, headers: Record<string, string> = {}, body?: unknown): Promise<{ status: number; json: Json }> {
-  const text = body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body);
-  const type = typeof body === "string" ? "application/x-www-form-urlencoded" : "application/json";
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, method, path: pathname, agent, headers: { ...headers, ...(text ? { "content-type": type, "content-length": Buffer.byteLength(text) } : {}) } }, (res) => {
-      let raw = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (raw += c));
-      res.on("end", () => {
-        let json: Json = {};
-        try {
-          json = JSON.parse(raw) as Json;
-        } catch {
-          json = { raw };
-        }
-        resolve({ status: res.statusCode ?? 0, json });
-      });
-    });
-    req.on("error", reject);
-    req.end(text || undefined);
-  });
-}
-
-async function inFlight(count: number, task: (i: number) => Promise<void>): Promise<number> {
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, async () => { while (next < count) await task(next++); }));
-  return performance.now() - started;
-}
-
-async function insertMany(database: Database, table: string, columns: string[], rows: unknown[][]): Promise<void> {
-  const chunk = Math.floor(900 / columns.length);
-  await database.withTransaction(async (tx) => {
-    for (let i = 0; i < rows.length; i += chunk) {
-      const part = rows.slice(i, i + chunk);
-      await tx.run(`INSERT INTO ${table} (${columns.join(", ")}) VALUES ${part.map(() => `(${columns.map(() => "?").join(", ")})`).join(", ")}`, part.flat());
-    }
-  });
-}
+const { call, inFlight, close: closeClient } = createBenchClient(CONCURRENCY);
 
 /** Users 1..500 are creators (4 in 5 approved), then the donors, then the administrator. */
 async function seed(database: Database) {
@@ -283,7 +242,7 @@ async function main(): Promise<void> {
     }
   } finally {
     fake.kill("SIGTERM");
-    agent.destroy();
+    closeClient();
   }
   process.exit(failed ? 1 : 0);
 }

@@ -1,5 +1,4 @@
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -8,6 +7,7 @@ import { createDatabase, type Database } from "../../backend/utils/db.js";
 import type { Env } from "../../backend/utils/env.js";
 import { signAccessToken } from "../../backend/security/tokens.js";
 import { createPgSchema, PG_URL } from "../../test/dbFixture.js";
+import { createBenchClient, insertMany } from "../benchClient.js";
 import { spawnBenchServer } from "../benchServer.js";
 
 // The marketplace: a server in its own process (billing limits off) on
@@ -36,46 +36,7 @@ const SECRET = "Bench-Signing-Secret-0123456789-abcdefXYZ";
 const FAKE_ID = "bench-client-id";
 const FAKE_SECRET = "bench-client-secret-5c1e";
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-
-function call(port: number, method: string, pathname: string, headers: Record<string, string> = {}, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const text = body === undefined ? "" : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, method, path: pathname, agent, headers: { ...headers, ...(text ? { "content-type": "application/json", "content-length": Buffer.byteLength(text) } : {}) } }, (res) => {
-      let raw = "";
-      res.setEncoding("utf8");
-      res.on("data", (c: string) => (raw += c));
-      res.on("end", () => {
-        let json: Record<string, unknown> = {};
-        try {
-          json = JSON.parse(raw) as Record<string, unknown>;
-        } catch {
-          json = { raw };
-        }
-        resolve({ status: res.statusCode ?? 0, json });
-      });
-    });
-    req.on("error", reject);
-    req.end(text || undefined);
-  });
-}
-
-async function inFlight(count: number, task: (i: number) => Promise<void>): Promise<number> {
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, async () => { while (next < count) await task(next++); }));
-  return performance.now() - started;
-}
-
-async function insertMany(database: Database, table: string, columns: string[], rows: unknown[][]): Promise<void> {
-  const chunk = Math.floor(900 / columns.length);
-  await database.withTransaction(async (tx) => {
-    for (let i = 0; i < rows.length; i += chunk) {
-      const part = rows.slice(i, i + chunk);
-      await tx.run(`INSERT INTO ${table} (${columns.join(", ")}) VALUES ${part.map(() => `(${columns.map(() => "?").join(", ")})`).join(", ")}`, part.flat());
-    }
-  });
-}
+const { call, inFlight, close: closeClient } = createBenchClient(CONCURRENCY);
 
 async function seed(database: Database): Promise<void> {
   const now = new Date().toISOString();
@@ -260,7 +221,7 @@ async function main(): Promise<void> {
     }
   } finally {
     fake.kill("SIGTERM");
-    agent.destroy();
+    closeClient();
   }
   process.exit(failed ? 1 : 0);
 }

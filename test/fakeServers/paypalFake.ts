@@ -212,3 +212,16 @@ export async function startPaypalFake(options: { hostname?: string; clientId?: s
   });
   return fake;
 }
+
+/** The server settings that point the PayPal client at a fake (the outbound client must route `.test` names to 127.0.0.1). */
+export function paypalSettingsFor(fake: Pick<PaypalFake, "base" | "clientId" | "clientSecret">, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    PAYPAL_API_BASE: fake.base,
+    PAYPAL_CLIENT_ID: fake.clientId,
+    PAYPAL_CLIENT_SECRET: fake.clientSecret,
+    PAYPAL_HTTP_TIMEOUT_MS: "3000",
+    KV_HTTP_TEST_DOMAIN_ADDRESS: "127.0.0.1",
+    BILLING_RATE_LIMIT_ENABLED: "0",
+    ...extra,
+  };
+}

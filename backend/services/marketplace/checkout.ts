@@ -38,12 +38,14 @@ const STALE_MS = 60_000;
 const customIdOf = (userId: number, itemId: number) => `KV_MARKET|${userId}|${itemId}`;
 const captureRequestId = (orderId: string) => `capture-${orderId}`;
 
-function firstUnit(order: unknown): Row {
+/** The first purchase unit of a PayPal order answer. */
+export function firstUnit(order: unknown): Row {
   const units = isRecord(order) && Array.isArray(order.purchase_units) ? order.purchase_units : [];
   return isRecord(units[0]) ? units[0] : {};
 }
 
-function firstCapture(order: unknown): { id: string; cents: number; currency: string; status: string } | null {
+/** The first capture of a PayPal order answer, amount in cents. */
+export function firstCapture(order: unknown): { id: string; cents: number; currency: string; status: string } | null {
   const payments = firstUnit(order).payments;
   const captures = isRecord(payments) && Array.isArray(payments.captures) ? payments.captures : [];
   const c = captures[0];

@@ -5,7 +5,7 @@ import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import type { LogSecurityEventFn } from "../../security/securityLog.js";
 import { PaypalError, type PaypalClient } from "../payments/paypalClient.js";
-import { CheckoutRefusal } from "./checkout.js";
+import { CheckoutRefusal, firstCapture, firstUnit } from "./checkout.js";
 import { creatorNameOf, type CreatorAccounts } from "./creatorAccounts.js";
 import { requestHash, type Grants, type IdempotencyRequest } from "./grants.js";
 import { centsText, fromCents, percentOfCents, toCents } from "./money.js";
@@ -50,20 +50,6 @@ export function donationCents(amount: unknown): number {
   if (cents <= 0) throw new CheckoutRefusal("amount_invalido");
   if (cents > MAX_DONATION_CENTS) throw new CheckoutRefusal("amount_exceeds_limit");
   return cents;
-}
-
-function firstUnit(order: unknown): Row {
-  const units = isRecord(order) && Array.isArray(order.purchase_units) ? order.purchase_units : [];
-  return isRecord(units[0]) ? units[0] : {};
-}
-
-function firstCapture(order: unknown): { id: string; cents: number; currency: string; status: string } | null {
-  const payments = firstUnit(order).payments;
-  const captures = isRecord(payments) && Array.isArray(payments.captures) ? payments.captures : [];
-  const c = captures[0];
-  if (!isRecord(c)) return null;
-  const amount = isRecord(c.amount) ? c.amount : {};
-  return { id: String(c.id ?? ""), cents: toCents(amount.value), currency: upper(amount.currency_code) || "USD", status: upper(c.status) };
 }
 
 interface DonationsDeps {
