@@ -141,12 +141,17 @@ export function createCreatorProgrammeController(deps: ProgrammeControllerDeps):
     }
   };
 
+  // The page's button posts a form and reads a page; a caller that posts JSON reads the envelope.
+  const wantsJson = (req: Request) => /^application\/(?:[\w.+-]+\+)?json$/.test(String(req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase());
+
   const adminCreatorEmailDecision: MoneyHandler = async (req, res) => {
+    const json = wantsJson(req);
     const token = linkToken(body(req).token);
-    if (!token) return page(res, 400, "Token requerido.", "");
+    if (!token) return json ? refusal(res, 400, "token_required") : page(res, 400, "Token requerido.", "");
     try {
       const { claims, account } = await deps.programme.applyLink(token);
       deps.logSecurityEvent("marketplace.creator_decision_email", { creatorUserId: claims.creatorUserId, decision: claims.decision, jti: claims.jti, ip: deps.clientIp(req) }, "info");
+      if (json) return void res.set("Cache-Control", "no-store").json({ ok: true, decision: claims.decision, creator: formatCreatorAccount(account) });
       page(
         res,
         200,
@@ -154,6 +159,7 @@ export function createCreatorProgrammeController(deps: ProgrammeControllerDeps):
         `<p>La solicitud de <strong>${escapeHtml(nameOf(account, claims.creatorUserId))}</strong> fue <strong>${escapeHtml(decisionLabel(claims.decision))}</strong>.</p><p>Puedes volver al panel admin de la app para revisar la cola actualizada.</p>`,
       );
     } catch (err) {
+      if (json) return refusal(res, linkStatus(err), (err instanceof Error && err.message) || "token_invalido_o_expirado");
       failedPage(res, linkStatus(err), err);
     }
   };

@@ -183,7 +183,9 @@ describe("decision links", () => {
     const stale = await press(first.links.reject);
     expect([stale.status, stale.text.includes("decision_stale")]).toEqual([409, true]);
     const fresh = await request(h.app).post(second.reject.pathname).send({ token: second.reject.searchParams.get("token") });
-    expect(fresh.status).toBe(200);
+    expect([fresh.status, fresh.body]).toEqual([200, expect.objectContaining({ ok: true, decision: "rejected", creator: expect.objectContaining({ status: "rejected", reviewedBy: null }) })]);
+    const spent = await request(h.app).post(second.reject.pathname).send({ token: second.reject.searchParams.get("token") });
+    expect([spent.status, spent.body.error]).toEqual([410, "decision_link_used"]);
     expect(await statusOf(first.id)).toBe("rejected");
   });
 
@@ -193,9 +195,9 @@ describe("decision links", () => {
     const [head, payload, signature] = token.split(".");
     const forged = `${head}.${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(payload, "base64url").toString()), decision: "approved", creatorUserId: ids.admin })).toString("base64url")}.${signature}`;
     const accessToken = signAccessToken({ secret: TEST_SECRET, user: { id, username: "x", role: "admin" } });
-    const tampered = await request(h.app).post(links.approve.pathname).send({ token: forged });
+    const tampered = await request(h.app).post(links.approve.pathname).field("token", forged);
     expect([tampered.status, tampered.text.includes("invalid signature")]).toEqual([400, true]);
-    expect((await request(h.app).post(links.approve.pathname).send({ token: accessToken })).status).toBe(400);
+    expect((await request(h.app).post(links.approve.pathname).send({ token: accessToken })).body).toEqual({ ok: false, error: "invalid signature" });
     const empty = await request(h.app).get(links.approve.pathname);
     expect([empty.status, empty.text.includes("Token requerido.")]).toEqual([400, true]);
     h.clock.advance(1441 * 60_000);

@@ -76,11 +76,14 @@ describe("the table", () => {
 
   // Every row's handler has landed: after the checks it answers for itself, an empty body being the caller's mistake.
   const own = { status: expect.toSatisfy((s: number) => s >= 200 && s < 500 && s !== 404), body: expect.objectContaining({ ok: expect.any(Boolean) }) };
-  // The e-mailed decision answers a page: without its token, the 400 one.
+  // The e-mailed decision's link answers a page: without its token, the 400 one.
   const linkPage = { status: 400, body: {} };
   const expected = (row: MarketplaceOperation, who: "none" | "user" | "admin") => {
     if (row.name === "getItems") return { status: 200, body: expect.objectContaining({ ok: true }) };
-    if (!row.auth) return row.name.startsWith("adminCreatorEmailDecision") ? linkPage : own;
+    if (row.name === "adminCreatorEmailDecisionPage") return linkPage;
+    // Its button posts a form; a JSON caller reads the envelope.
+    if (row.name === "adminCreatorEmailDecision") return { status: 400, body: expect.objectContaining({ ok: false, error: "token_required" }) };
+    if (!row.auth) return own;
     if (who === "none") return { status: 401, body: { message: "No autorizado" } };
     if (row.auth === "admin" && who === "user") return { status: 403, body: { ok: false, error: "admin_owner_only" } };
     return own;
