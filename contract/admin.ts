@@ -37,3 +37,9 @@ export const ADMIN_OPERATIONS = defineOperations([
 ]);
 
 export type AdminOperationName = (typeof ADMIN_OPERATIONS)[number]["name"];
+
+/** The server's two health reads the console's overview shows: open to anyone, answered from a short cache. */
+export const CONSOLE_HEALTH_OPERATIONS = defineOperations([
+  { name: "healthCluster", method: "get", path: "/api/health/cluster", localOnly: false, mutates: false, cacheable: true },
+  { name: "healthScaleReadiness", method: "get", path: "/api/health/scale-readiness", localOnly: false, mutates: false, cacheable: true },
+]);

@@ -1,4 +1,4 @@
-import { ADMIN_OPERATIONS } from "./admin.js";
+import { ADMIN_OPERATIONS, CONSOLE_HEALTH_OPERATIONS } from "./admin.js";
 import { AI_OPERATIONS } from "./ai.js";
 import { DASHBOARD_OPERATIONS } from "./dashboard.js";
 import { DOWNLOADS_OPERATIONS } from "./downloads.js";
@@ -27,6 +27,7 @@ export const OPERATIONS = [
   ...OUTFITS_OPERATIONS,
   ...ADMIN_OPERATIONS,
   ...EXCLUSIVE_OPERATIONS,
+  ...CONSOLE_HEALTH_OPERATIONS,
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number]["name"];

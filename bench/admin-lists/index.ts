@@ -39,7 +39,17 @@ const ACTIONS = ["moderation_review", "user_ban", "user_role", "user_delete", "m
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-function get(port: number, pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
+/** One GET; a kept-alive socket the server closed while the bench ran its bare statements is opened again once. */
+async function get(port: number, pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; json: Record<string, unknown> }> {
+  try {
+    return await getOnce(port, pathname, headers);
+  } catch (err) {
+    if ((err as { code?: string }).code !== "ECONNRESET") throw err;
+    return getOnce(port, pathname, headers);
+  }
+}
+
+function getOnce(port: number, pathname: string, headers: Record<string, string>): Promise<{ status: number; json: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: "127.0.0.1", port, method: "GET", path: pathname, agent, headers }, (res) => {
       let raw = "";
@@ -224,4 +234,7 @@ async function main(): Promise<void> {
   process.exit(failed ? 1 : 0);
 }
 
-void main();
+main().catch((err: unknown) => {
+  process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
+  process.exit(1);
+});

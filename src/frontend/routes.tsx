@@ -38,7 +38,7 @@ const LOADERS = {
   support: notAvailable("Soporte"),
   settings: () => import("./pages/settings/SettingsPage"),
   creatorTools: notAvailable("Creator Tools"),
-  admin: notAvailable("Panel de administracion"),
+  admin: () => import("./pages/admin/AdminPage"),
   security: async () => ({ default: (await import("./pages/_placeholders")).Security }),
   vr: notAvailable("Inmersion"),
   multiplayer: notAvailable("Multijugador"),
