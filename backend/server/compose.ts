@@ -133,7 +133,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     gamesStateDir: deps.launcherAndGamesDir,
   });
   const launcher = composeLauncherArea({ env, log, mods, localOnlyGuard, clock: deps.clock, dataDir: deps.launcherAndGamesDir });
-  const outfits = composeOutfitsArea({ env, log, mods, localOnlyGuard, authMiddleware: guards.authMiddleware, clock: deps.clock, dataDir: deps.outfitsDataDir });
+  const outfits = composeOutfitsArea({ env, log, mods, localOnlyGuard, authMiddleware: guards.authMiddleware, clock: deps.clock, dataDir: deps.outfitsDataDir, http });
   const ai = composeAiArea({
     env,
     log,

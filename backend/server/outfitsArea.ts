@@ -3,6 +3,7 @@ import { systemClock, type Clock } from "../utils/clock.js";
 import type { Env } from "../utils/env.js";
 import { createFileLocks, type FileLocks } from "../utils/fileLock.js";
 import type { LogFn } from "../utils/logger.js";
+import type { HttpClient } from "../utils/httpClient.js";
 import { workRoot } from "../utils/workRoot.js";
 import { createOutfitsService } from "../services/outfits/index.js";
 import { createOutfitsController } from "../controllers/outfitsController.js";
@@ -25,6 +26,8 @@ interface OutfitsAreaDeps {
   dataDir?: () => string;
   /** The process's file locks; one set per process keeps its own writers in line. */
   locks?: FileLocks;
+  /** The shared outbound client. */
+  http?: HttpClient;
 }
 
 export function composeOutfitsArea(deps: OutfitsAreaDeps) {
@@ -39,6 +42,7 @@ export function composeOutfitsArea(deps: OutfitsAreaDeps) {
     listings: () => modsService,
     locks: deps.locks ?? createFileLocks({ log: deps.log }),
     gameDirs: () => modsService,
+    ...(deps.http ? { http: () => deps.http! } : {}),
     folder: () => ({
       inQueue: (task, name) => deps.mods.services.toggle.runExclusive(task, name),
       applyEnabledChanges: (changes) => modsService.applyEnabledChanges(changes),

@@ -73,8 +73,8 @@ function floor(files: string[]): void {
   const out = path.join(work, "floor.glb");
   for (const f of files) {
     fs.readFileSync(f);
-    const r = spawnSync(process.execPath, [STAND_IN_CONVERTER, f, out], { env });
-    if (r.status !== 0 && !f.includes("body_preset")) throw new Error(`stand-in failed on ${f}`);
+    const r = spawnSync(process.execPath, [STAND_IN_CONVERTER, f, out], { env, encoding: "utf8" });
+    if (r.status !== 0) throw new Error(`stand-in failed on ${f}: ${r.status} ${r.signal ?? ""} ${r.error?.message ?? ""} ${r.stderr}`);
   }
 }
 

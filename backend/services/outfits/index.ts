@@ -1,3 +1,4 @@
+import path from "node:path";
 import type { Clock } from "../../utils/clock.js";
 import type { Env } from "../../utils/env.js";
 import type { FileLocks } from "../../utils/fileLock.js";
@@ -15,6 +16,12 @@ import { createManifestRebuild } from "./manifestRebuild.js";
 import { suggestOutfitsFrom } from "./outfitSuggestions.js";
 import { createPresets, type PresetFolderPort } from "./presets.js";
 import { buildMobileSummary, normalizePresetRecord } from "./presetRecords.js";
+import type { HttpClient } from "../../utils/httpClient.js";
+import { scriptProgram, type ScriptProgram } from "../ccProcessing/scriptPrograms.js";
+import { createModelConversion } from "./modelConversion.js";
+import { createStarterFallback } from "./packagePresets.js";
+import { createModelAttach } from "./modelAttach.js";
+import { createRemoteDownload } from "./remoteSource.js";
 
 // The outfits service: the sims store, the CC manifest's reader and its one
 // writer, the CAS catalogue and what stands behind its items on disk, over
@@ -34,7 +41,15 @@ export interface OutfitsServiceDeps {
   folder?: () => PresetFolderPort;
   /** Where the game's user folder (and its Tray folder) is looked for. */
   gameDirs?: () => GameUserDirs | null;
+  /** The shared outbound client (model downloads from an address). */
+  http?: () => HttpClient;
+  /** The script commands the service starts (the CC processor, the starter installer); found beside the program by default. */
+  scripts?: (name: string) => ScriptProgram | null;
 }
+
+const noHttp = (): HttpClient => {
+  throw new Error("http_client_unavailable");
+};
 
 const noFolder = (): PresetFolderPort => {
   throw new Error("mods_folder_service_unavailable");
@@ -59,6 +74,20 @@ export function createOutfitsService(deps: OutfitsServiceDeps) {
   const bulk = createBulkSims({ env: deps.env, log: deps.log, store, sims, presets, gameDirs: deps.gameDirs ?? (() => null), nowIso, now: () => deps.clock.now() });
   const rebuild = createManifestRebuild({ root: deps.root, getBuiltModsData, writer: manifestWriter, thumbOf: thumbs.resolveCatalogThumbAbs, nowIso });
   const equip = createEquipState({ dataDir: deps.dataDir, locks: deps.locks, nowIso, log: deps.log });
+  const scripts = deps.scripts ?? ((name: string) => scriptProgram(name));
+  const modelsDir = () => path.join(deps.dataDir(), "outfits_models");
+  const tempUploadsDir = () => path.join(deps.dataDir(), "tmp_uploads");
+  const conversion = createModelConversion({ env: deps.env, root: deps.root, tempUploadsDir, processor: () => scripts("auto-cc-processor"), now: () => deps.clock.now() });
+  const starters = createStarterFallback({ env: deps.env, root: deps.root, modelExists: sims.safeModelExists, installer: () => scripts("install-starter-3d-sims"), now: () => deps.clock.now() });
+  const attach = createModelAttach({
+    sims,
+    modelsDir,
+    tempUploadsDir,
+    conversion,
+    pickAutoFallbackModel: starters.pickAutoFallbackModel,
+    errorFallbackOn: String(deps.env.KV_PACKAGE_CONVERTER_ERROR_FALLBACK ?? "").trim() !== "0",
+    download: createRemoteDownload({ env: deps.env, http: deps.http ?? noHttp, tempUploadsDir, now: () => deps.clock.now() }),
+  });
 
   /** Suggestions from the fast list, answered at once. */
   const suggestOutfits = (input: { limit?: unknown; preferredTags?: unknown; mood?: unknown } = {}) =>
@@ -113,6 +142,13 @@ export function createOutfitsService(deps: OutfitsServiceDeps) {
     ...equip,
     ...bulk,
     ...rebuild,
+    conversion,
+    packageConverterStatus: conversion.packageConverterStatus,
+    attachModelToSim: attach.attachModelToSim,
+    convertAndAttachModelToSim: attach.convertAndAttachModelToSim,
+    convertAndAttachModelToSimFromUrl: attach.convertAndAttachModelToSimFromUrl,
+    attachModelsBatch: attach.attachModelsBatch,
+    createTransientUploadCopy: attach.createTransientUploadCopy,
     suggestOutfits,
     overview,
     optimizeCompatibility,
