@@ -130,7 +130,7 @@ export function createModelConversion(deps: ConversionDeps) {
         ? ["blender", "blender.exe", ...["5.0", "5.0.1", "4.0", "4.1", "4.2", "4.3"].map((v) => `C:\\Program Files\\Blender Foundation\\Blender ${v}\\blender.exe`)]
         : ["blender"];
     for (const candidate of candidates) {
-      const probe = await run(candidate, ["--version"], { cwd: deps.root(), timeoutMs: BLENDER_PROBE_MS });
+      const probe = await run(candidate, ["--version"], { cwd: deps.root(), env: deps.env as NodeJS.ProcessEnv, timeoutMs: BLENDER_PROBE_MS });
       if (probe.status === 0) return candidate;
     }
     return null;
@@ -146,7 +146,7 @@ export function createModelConversion(deps: ConversionDeps) {
     fs.writeFileSync(script, BLENDER_SCRIPT, "utf8");
     let r: ChildRunResult;
     try {
-      r = await run(blender, ["-b", "--factory-startup", "--disable-autoexec", "--python", script, "--", sourcePath, output, ext], { cwd: deps.root(), timeoutMs: BLENDER_RUN_MS });
+      r = await run(blender, ["-b", "--factory-startup", "--disable-autoexec", "--python", script, "--", sourcePath, output, ext], { cwd: deps.root(), env: deps.env as NodeJS.ProcessEnv, timeoutMs: BLENDER_RUN_MS });
     } finally {
       fs.rmSync(script, { force: true });
     }
