@@ -1,8 +1,12 @@
 import fs from "node:fs";
 import type { Writable } from "node:stream";
-import pino from "pino";
-import { createStream } from "rotating-file-stream";
+import { lazyPackage } from "./lazyPackage.js";
 import { readInt, type Env } from "./env.js";
+
+// Loaded with the first line or file: a command that logs nothing (the CC
+// processor started once per package) does not pay for them at start.
+const pino = lazyPackage<typeof import("pino").default>("pino");
+const rotatingFileStream = lazyPackage<typeof import("rotating-file-stream")>("rotating-file-stream");
 
 // What the operational log and the security log share: pino turns each line's
 // members into one JSON line (the time first, as "at", then the members in the
@@ -27,12 +31,10 @@ export function readRotationSettings(env: Env, prefix: string): RotationSettings
 /** Writes `{"at":…, …members}` lines to `write`, one call per line, the newline included. */
 export function createJsonLineWriter(write: (line: string) => void): (at: string, members: Record<string, unknown>) => void {
   let stamp = "";
-  const logger = pino(
-    { base: null, level: "info", timestamp: () => stamp, formatters: { level: () => ({}) } },
-    { write },
-  );
+  let logger: ReturnType<ReturnType<typeof pino>> | null = null;
   return (at, members) => {
     stamp = `"at":${JSON.stringify(at)}`;
+    logger ??= pino()({ base: null, level: "info", timestamp: () => stamp, formatters: { level: () => ({}) } }, { write });
     logger.info(members);
   };
 }
@@ -54,7 +56,7 @@ export function openRotatingFile(dir: string, name: string, rotation: RotationSe
   } catch {
     return null;
   }
-  let stream: Writable | null = createStream((index) => (index ? `${name}.${index}` : name), {
+  let stream: Writable | null = rotatingFileStream().createStream((index) => (index ? `${name}.${index}` : name), {
     path: dir,
     size: `${Math.max(1, Math.trunc(rotation.maxBytes))}B`,
     rotate: rotation.keep,

@@ -4,11 +4,15 @@ import { readNumberOrDefault, type Env } from "../../utils/env.js";
 import { runChild } from "../../utils/childRun.js";
 import { writeJsonFileAtomicSync } from "../../utils/stateFile.js";
 import { cleanFileStem } from "./ccNames.js";
+import { analyzePackageForMesh } from "./meshAnalysis.js";
 
 // `convertir_mods`: every .package of a folder tree made a GLB in a
 // destination folder, one file after another, by running the CC processor in
-// extract-only mode on each, with a JSON report of the run. It reads no
-// package itself and writes nothing under `assets` or to the manifest.
+// extract-only mode on each, with a JSON report of the run. It writes
+// nothing under `assets` or to the manifest. A package whose index lists no
+// mesh resource (a body preset) is told apart from its header and index
+// alone, as the processor would, without starting one: a repeated run over a
+// folder of presets then costs no process per preset.
 
 export const REPORT_NAME = "reporte_conversion_mods.json";
 
@@ -165,7 +169,8 @@ export async function runBatchConvert(argv: readonly string[], io: BatchIo): Pro
     }
     io.out(`Convirtiendo ${name}...`);
     const started = Date.now();
-    const outcome = await runProcessor(io, file);
+    const mesh = analyzePackageForMesh(file);
+    const outcome: ProcessorOutcome = mesh.ok && mesh.hasMesh === false ? { ok: false, error: "package_without_mesh_resources" } : await runProcessor(io, file);
     const ms = () => Date.now() - started;
     if (!outcome.ok) {
       if (outcome.error.includes("package_without_mesh_resources")) {
