@@ -10,6 +10,8 @@ export const OUTFITS_MOUNT = "/api/outfits";
 
 const signedIn = { localOnly: true, mutates: false, cacheable: false, auth: "token" } as const;
 const fileRoute = { localOnly: true, mutates: false, cacheable: false } as const;
+/** A multipart form: the access token is checked before a byte of it is stored. */
+const signedInUpload = { ...signedIn, upload: true } as const;
 /** Switches files of the Mods folder on and off; the service takes the folder's queue for it. */
 const foldersChange = { localOnly: true, mutates: true, cacheable: false, auth: "token" } as const;
 
@@ -36,6 +38,13 @@ export const OUTFITS_OPERATIONS = defineOperations([
   { name: "outfitsAutoStyle", method: "post", path: "/api/outfits/auto-style", ...signedIn },
   { name: "outfitsOptimize", method: "post", path: "/api/outfits/optimize", ...foldersChange },
   { name: "outfitsVrAr", method: "get", path: "/api/outfits/vr-ar", ...signedIn },
+  { name: "outfitsUploadSimModel", method: "post", path: "/api/outfits/sims/model", ...signedInUpload },
+  { name: "outfitsConvertAttach", method: "post", path: "/api/outfits/sims/convert-attach", ...signedInUpload },
+  { name: "outfitsConvertAttachByPath", method: "post", path: "/api/outfits/sims/convert-attach/path", ...signedIn },
+  { name: "outfitsConvertAttachByUrl", method: "post", path: "/api/outfits/sims/convert-attach/url", ...signedIn },
+  { name: "outfitsConvertAttachStatus", method: "get", path: "/api/outfits/sims/convert-attach/status/:jobId", ...signedIn },
+  { name: "outfitsModelsBatch", method: "post", path: "/api/outfits/sims/models/batch", ...signedInUpload },
+  { name: "outfitsConverterReady", method: "get", path: "/api/outfits/converter/ready", ...signedIn },
 ]);
 
 /** Caller mistakes of the outfits rows; anything else is the server's (500). */

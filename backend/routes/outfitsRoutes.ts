@@ -11,8 +11,10 @@ interface OutfitsRoutesDeps {
   handlers: HandlerMap;
   localGuard: RequestHandler;
   authMiddleware: RequestHandler;
+  /** The form reader of the upload rows. */
+  upload: RequestHandler;
 }
 
 export function createOutfitsRoutes(deps: OutfitsRoutesDeps): Router {
-  return createOperationRouter(bindOperations(OUTFITS_OPERATIONS, OUTFITS_MOUNT, deps.handlers), { guard: deps.localGuard, token: deps.authMiddleware });
+  return createOperationRouter(bindOperations(OUTFITS_OPERATIONS, OUTFITS_MOUNT, deps.handlers), { guard: deps.localGuard, token: deps.authMiddleware, upload: deps.upload });
 }

@@ -1,3 +1,4 @@
+import os from "node:os";
 import type { RequestHandler } from "express";
 import { systemClock, type Clock } from "../utils/clock.js";
 import type { Env } from "../utils/env.js";
@@ -8,6 +9,8 @@ import { workRoot } from "../utils/workRoot.js";
 import { createOutfitsService } from "../services/outfits/index.js";
 import { createOutfitsController } from "../controllers/outfitsController.js";
 import { createOutfitsRoutes } from "../routes/outfitsRoutes.js";
+import { createOutfitsUploadParser, maxModelMb } from "../routes/outfitsUploads.js";
+import { createOutfitsModelsController } from "../controllers/outfitsModelsController.js";
 import type { ModsArea } from "./modsArea.js";
 
 // The outfits area: the outfits service over the Mods area's listings and
@@ -51,11 +54,34 @@ export function composeOutfitsArea(deps: OutfitsAreaDeps) {
     }),
   });
   const controller = createOutfitsController({ service: () => service, root: () => workRoot(deps.env), env: deps.env, clock, log: deps.log });
+  const tempUploadsDir = () => service.getTempUploadsDir();
+  const modsDirOrEmpty = () => {
+    try {
+      return String(modsService.getModsDirRuntime() ?? "");
+    } catch {
+      // No Mods folder set: the other roots remain.
+      return "";
+    }
+  };
+  const models = createOutfitsModelsController({
+    service: () => service,
+    env: deps.env,
+    log: deps.log,
+    now: () => clock.now(),
+    tempUploadsDir,
+    allowedRoots: () => [modsDirOrEmpty(), tempUploadsDir(), os.homedir()].filter(Boolean),
+  });
+  const handlers = { ...controller.handlers, ...models.handlers };
   return {
     service,
-    handlers: controller.handlers,
+    handlers,
     clearCatalogCache: controller.clearCatalogCache,
-    outfitsRoutes: createOutfitsRoutes({ handlers: controller.handlers, localGuard: deps.localOnlyGuard, authMiddleware: deps.authMiddleware }),
+    outfitsRoutes: createOutfitsRoutes({
+      handlers,
+      localGuard: deps.localOnlyGuard,
+      authMiddleware: deps.authMiddleware,
+      upload: createOutfitsUploadParser({ dir: tempUploadsDir, maxMb: () => maxModelMb(deps.env.KV_MAX_MODEL_MB) }),
+    }),
   };
 }
 
