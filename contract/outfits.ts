@@ -45,6 +45,9 @@ export const OUTFITS_OPERATIONS = defineOperations([
   { name: "outfitsConvertAttachStatus", method: "get", path: "/api/outfits/sims/convert-attach/status/:jobId", ...signedIn },
   { name: "outfitsModelsBatch", method: "post", path: "/api/outfits/sims/models/batch", ...signedInUpload },
   { name: "outfitsConverterReady", method: "get", path: "/api/outfits/converter/ready", ...signedIn },
+  { name: "outfitsUploadCc", method: "post", path: "/api/outfits/upload-cc", ...signedInUpload },
+  { name: "outfitsUploadCcByPath", method: "post", path: "/api/outfits/upload-cc/path", ...signedIn },
+  { name: "outfitsUploadCcStatus", method: "get", path: "/api/outfits/upload-cc/status/:jobId", ...signedIn },
 ]);
 
 /** Caller mistakes of the outfits rows; anything else is the server's (500). */

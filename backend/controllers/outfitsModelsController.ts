@@ -22,6 +22,8 @@ interface ModelsControllerDeps {
   tempUploadsDir: () => string;
   /** Folders a source path may lie in: the Mods folder, the temporary uploads, the home folder. */
   allowedRoots: () => string[];
+  /** The catalogue's query cache emptied (a CC import added an item). */
+  onCatalogChanged: () => void;
 }
 
 type UploadRecord = { path: string; originalname?: string };
@@ -50,6 +52,40 @@ function removeQuietly(file: string | undefined): void {
 
 export function createOutfitsModelsController(deps: ModelsControllerDeps) {
   const jobs = createJobTable({ now: deps.now, ttlMs: jobTtlMs(deps.env, "KV_CONVERT_ATTACH_JOB_TTL_MS") });
+  const ccJobs = createJobTable({ now: deps.now, ttlMs: jobTtlMs(deps.env, "KV_UPLOAD_CC_JOB_TTL_MS") });
+  const CC_TIMEOUT_TEXT = "Tiempo agotado procesando el package. Revisa convertidor/configuracion y reintenta.";
+
+  function startUploadCcJob(jobId: string, input: Parameters<OutfitsService["processUploadedCcPackage"]>[0], ownFile?: string): void {
+    setImmediate(async () => {
+      ccJobs.upsert(jobId, { status: "processing", progress: 12, message: "Procesando package..." });
+      const stop = ccJobs.pulse(jobId, 1600, 4, (p) => `Procesando package... ${p}%`);
+      try {
+        const answer = await deps.service().processUploadedCcPackage(input);
+        deps.onCatalogChanged();
+        ccJobs.upsert(jobId, { status: "completed", progress: 100, message: "Importacion completada.", error: "", result: { newItem: answer.item ?? null, warnings: answer.warnings ?? [], converter: answer.converter ?? null } });
+      } catch (err) {
+        removeQuietly(ownFile);
+        const message = messageOf(err);
+        const timedOut = /timeout/i.test(message);
+        ccJobs.upsert(jobId, { status: "failed", progress: 100, result: null, message: timedOut ? "Tiempo agotado procesando el package." : "Error procesando package.", error: timedOut ? CC_TIMEOUT_TEXT : message || "cc_upload_failed" });
+      } finally {
+        stop();
+      }
+    });
+  }
+
+  function ccTicket(res: PlainResponse, input: Parameters<OutfitsService["processUploadedCcPackage"]>[0], ownFile?: string): void {
+    const jobId = newJobId();
+    ccJobs.upsert(jobId, { status: "queued", progress: 5, message: "En cola...", error: "", result: null });
+    startUploadCcJob(jobId, input, ownFile);
+    send(res, 200, { ok: true, async: true, jobId, status: "queued", progress: 5, message: "Procesando package..." });
+  }
+
+  const syncAsked = (req: PlainRequest) => /^true$/i.test(textOf(bodyOf(req).sync ?? queryOf(req).sync));
+  const ccOptions = (req: PlainRequest) => {
+    const body = bodyOf(req);
+    return { category: textOf(body.category), subtype: textOf(body.subcategory ?? body.subtype), force: /^true$/i.test(textOf(body.force)) };
+  };
   const inUploads = (file: string) => isLexicallyInside(deps.tempUploadsDir(), file);
 
   /** An upload record as the service may consume it: a user's own file (the bridge's) is copied first. */
@@ -215,6 +251,57 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
       }
     },
 
+    async outfitsUploadCc(req, res) {
+      const upload = req.file;
+      if (!upload?.path) return send(res, 400, { ok: false, error: "cc_file_required" });
+      let file: UploadRecord | null = null;
+      try {
+        file = temporaryOf(upload);
+        if (!syncAsked(req)) {
+          const owned = handOver(file);
+          return ccTicket(res, { ...ccOptions(req), file: owned }, owned.path);
+        }
+        const answer = await deps.service().processUploadedCcPackage({ ...ccOptions(req), file });
+        deps.onCatalogChanged();
+        send(res, 200, answer);
+      } catch (err) {
+        if (file && inUploads(file.path)) removeQuietly(file.path);
+        const message = messageOf(err);
+        if (/timeout/i.test(message)) return send(res, 504, { ok: false, error: CC_TIMEOUT_TEXT });
+        fail(res, "uploadCc", err, (m) => (m === "only_package_allowed" || m === "cc_file_required" ? 400 : 500), "cc_upload_failed");
+      }
+    },
+
+    async outfitsUploadCcByPath(req, res) {
+      const body = bodyOf(req);
+      const given = textOf(body.sourcePath ?? body.path);
+      if (!given) return send(res, 400, { ok: false, error: "sourcePath_required" });
+      const real = checkedSourcePath(res, given);
+      if (!real) return;
+      if (path.extname(given).toLowerCase() !== ".package") return send(res, 400, { ok: false, error: "only_package_allowed" });
+      const input = { ...ccOptions(req), file: { path: real, originalname: textOf(body.originalName) || path.basename(given) || "import.package" }, cleanupSource: false };
+      try {
+        if (!syncAsked(req)) return ccTicket(res, input);
+        const answer = await deps.service().processUploadedCcPackage(input);
+        deps.onCatalogChanged();
+        send(res, 200, answer);
+      } catch (err) {
+        fail(res, "uploadCcByPath", err, () => 500, "cc_upload_path_failed");
+      }
+    },
+
+    outfitsUploadCcStatus(req, res) {
+      try {
+        const jobId = textOf((req.params ?? {}).jobId);
+        if (!jobId) return send(res, 400, { ok: false, error: "jobId_required" });
+        const job = sanitizeJob(ccJobs.get(jobId));
+        if (!job) return send(res, 404, { ok: false, error: "job_not_found" });
+        send(res, 200, { ok: true, job });
+      } catch (err) {
+        fail(res, "uploadCcStatus", err, () => 500, "upload_cc_status_failed");
+      }
+    },
+
     async outfitsConverterReady(_req, res) {
       try {
         send(res, 200, { ok: true, converter: await deps.service().packageConverterStatus() });
@@ -224,5 +311,5 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
     },
   };
 
-  return { handlers, jobs };
+  return { handlers, jobs, ccJobs };
 }

@@ -97,6 +97,40 @@ describe("uploads", () => {
   });
 });
 
+describe("CC imports", () => {
+  it("an upload runs the processor in full mode as a job; the item is in the manifest once it completes", { timeout: 60_000 }, async () => {
+    const ticket = await form("/upload-cc", {}, [["ccFile", garmentPackage("DST5"), "yf_Top-Blue.package"]]);
+    expect(ticket.body).toMatchObject({ ok: true, async: true, progress: 5, message: "Procesando package..." });
+    let job: Record<string, any> = {};
+    for (let i = 0; i < 200 && !job.done; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      job = (await json("GET", `/upload-cc/status/${ticket.body.jobId}`)).body.job;
+    }
+    expect(job).toMatchObject({ status: "completed", progress: 100, message: "Importacion completada.", result: { newItem: { id: "yftopblue", displayName: "YF TOP BLUE" }, warnings: [] } });
+    const manifest = JSON.parse(fs.readFileSync(path.join(tmp.root, "cc-manifest.json"), "utf8"));
+    expect(manifest.content.map((e: { id: string }) => e.id)).toContain("yftopblue");
+    expect(leftInUploads()).toEqual([]);
+    expect((await json("GET", `/sims/convert-attach/status/${ticket.body.jobId}`)).status).toBe(404);
+  });
+
+  it.each([
+    { name: "a .zip by path", file: "skirt.zip", status: 400, error: "only_package_allowed" },
+    { name: "a missing package by path", file: "gone.PACKAGE", status: 404, error: "source_file_not_found" },
+  ])("$name: $status $error", async ({ file, status, error }) => {
+    if (file.endsWith(".zip")) fs.writeFileSync(path.join(tmp.modsDir, file), "PK");
+    const answer = await json("POST", "/upload-cc/path", { sourcePath: path.join(tmp.modsDir, file), sync: "true" });
+    expect([answer.status, answer.body.error]).toEqual([status, error]);
+  });
+
+  it("a sync import by path of a package without mesh fails, and the file stays where it is", async () => {
+    const mine = path.join(tmp.modsDir, "body_preset.package");
+    fs.writeFileSync(mine, presetPackage());
+    const answer = await json("POST", "/upload-cc/path", { sourcePath: mine, sync: "TRUE" });
+    expect([answer.status, answer.body.error]).toEqual([500, "package_without_mesh_resources"]);
+    expect(fs.existsSync(mine)).toBe(true);
+  });
+});
+
 describe("converting and attaching", () => {
   it("as a job: the ticket, progress climbing while the converter works, then completed with a valid GLB; /health answers throughout", { timeout: 60_000 }, async () => {
     const simId = await newSim("Job");

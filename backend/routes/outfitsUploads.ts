@@ -17,6 +17,7 @@ const FIELDS: Record<string, { field: string; maxCount: number }> = {
   "/sims/model": { field: "model", maxCount: 1 },
   "/sims/convert-attach": { field: "source", maxCount: 1 },
   "/sims/models/batch": { field: "models", maxCount: 80 },
+  "/upload-cc": { field: "ccFile", maxCount: 1 },
 };
 
 /** `KV_MAX_MODEL_MB`: 512 by default, as given otherwise. */

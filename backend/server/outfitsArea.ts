@@ -70,6 +70,7 @@ export function composeOutfitsArea(deps: OutfitsAreaDeps) {
     now: () => clock.now(),
     tempUploadsDir,
     allowedRoots: () => [modsDirOrEmpty(), tempUploadsDir(), os.homedir()].filter(Boolean),
+    onCatalogChanged: () => controller.clearCatalogCache(),
   });
   const handlers = { ...controller.handlers, ...models.handlers };
   return {

@@ -22,6 +22,7 @@ import { createModelConversion } from "./modelConversion.js";
 import { createStarterFallback } from "./packagePresets.js";
 import { createModelAttach } from "./modelAttach.js";
 import { createRemoteDownload } from "./remoteSource.js";
+import { createCcImport } from "./ccImport.js";
 
 // The outfits service: the sims store, the CC manifest's reader and its one
 // writer, the CAS catalogue and what stands behind its items on disk, over
@@ -79,6 +80,7 @@ export function createOutfitsService(deps: OutfitsServiceDeps) {
   const tempUploadsDir = () => path.join(deps.dataDir(), "tmp_uploads");
   const conversion = createModelConversion({ env: deps.env, root: deps.root, tempUploadsDir, processor: () => scripts("auto-cc-processor"), now: () => deps.clock.now() });
   const starters = createStarterFallback({ env: deps.env, root: deps.root, modelExists: sims.safeModelExists, installer: () => scripts("install-starter-3d-sims"), now: () => deps.clock.now() });
+  const ccImport = createCcImport({ env: deps.env, root: deps.root, processor: () => scripts("auto-cc-processor"), onImported: () => manifest.clearCache() });
   const attach = createModelAttach({
     sims,
     modelsDir,
@@ -149,6 +151,7 @@ export function createOutfitsService(deps: OutfitsServiceDeps) {
     convertAndAttachModelToSimFromUrl: attach.convertAndAttachModelToSimFromUrl,
     attachModelsBatch: attach.attachModelsBatch,
     createTransientUploadCopy: attach.createTransientUploadCopy,
+    processUploadedCcPackage: ccImport.processUploadedCcPackage,
     suggestOutfits,
     overview,
     optimizeCompatibility,
