@@ -41,7 +41,7 @@ const SETTINGS = [
 
 // The operator commands that `npm run` starts from the build (run-built.mjs),
 // each a module of its own beside the program's.
-export const BUILT_COMMANDS = ["auto-cc-processor", "convertir-mods", "auto-manifest-generator", "generate-cc-manifest", "sanity-check"];
+export const BUILT_COMMANDS = ["auto-cc-processor", "convertir-mods", "auto-manifest-generator", "generate-cc-manifest", "sanity-check", "install-starter-3d-sims"];
 
 // The program, and the modules worker threads load from beside their caller
 // (`startSiblingWorker`): every one lands in the same folder as the chunks,
