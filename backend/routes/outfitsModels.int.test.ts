@@ -161,6 +161,18 @@ describe("converting and attaching", () => {
     expect(sync.body.converter).toEqual(job.result.converter);
   });
 
+  it("a job that fails removes its upload", async () => {
+    const simId = await newSim("Fails");
+    const ticket = await form("/sims/convert-attach", { simId, async: "yes" }, [["source", Buffer.from("solid x"), "model.stl"]]);
+    let job: Record<string, any> = {};
+    for (let i = 0; i < 50 && !job.done; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      job = (await json("GET", `/sims/convert-attach/status/${ticket.body.jobId}`)).body.job;
+    }
+    expect(job).toMatchObject({ status: "failed", progress: 100, error: "converter_ext_not_supported:.stl", message: "Error cargando personaje." });
+    expect(leftInUploads()).toEqual([]);
+  });
+
   it("a body preset takes the fast fallback at once", async () => {
     const simId = await newSim("Preset");
     const started = performance.now();
