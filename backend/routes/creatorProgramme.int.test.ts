@@ -198,6 +198,9 @@ describe("decision links", () => {
     const tampered = await request(h.app).post(links.approve.pathname).field("token", forged);
     expect([tampered.status, tampered.text.includes("invalid signature")]).toEqual([400, true]);
     expect((await request(h.app).post(links.approve.pathname).send({ token: accessToken })).body).toEqual({ ok: false, error: "invalid signature" });
+    // Nor does a link pass as an access token.
+    const asBearer = await request(h.app).get("/api/marketplace/creator/me").set("Authorization", `Bearer ${token}`);
+    expect([asBearer.status, asBearer.body.message]).toEqual([401, "Token invalido"]);
     const empty = await request(h.app).get(links.approve.pathname);
     expect([empty.status, empty.text.includes("Token requerido.")]).toEqual([400, true]);
     h.clock.advance(1441 * 60_000);
