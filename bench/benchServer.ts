@@ -15,3 +15,22 @@ export function spawnBenchServer(script: string, env: NodeJS.ProcessEnv): Promis
     child.on("exit", (code) => reject(new Error(`server exited ${code}`)));
   });
 }
+
+/** The settings of a marketplace server under bench: its database, the bench's signing secret and the fake PayPal, billing limits off. */
+export function marketplaceBenchEnv(input: { work: string; dbEnv: Record<string, string | undefined>; secret: string; fakePort: number; fakeId: string; fakeSecret: string }): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: input.work,
+    KV_WORK_ROOT: input.work,
+    ...input.dbEnv,
+    BENCH_JWT_SECRET: input.secret,
+    KV_MARKETPLACE_DEMO_SEED: "0",
+    PAYPAL_API_BASE: `http://api-m.paypal.test:${input.fakePort}`,
+    PAYPAL_CLIENT_ID: input.fakeId,
+    PAYPAL_CLIENT_SECRET: input.fakeSecret,
+    KV_HTTP_TEST_DOMAIN_ADDRESS: "127.0.0.1",
+    BILLING_RATE_LIMIT_ENABLED: "0",
+    KV_CACHE_DRIVER: "memory",
+    KV_ENABLE_CLUSTER: "0",
+  };
+}

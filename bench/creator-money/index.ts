@@ -8,7 +8,7 @@ import type { Env } from "../../backend/utils/env.js";
 import { signAccessToken } from "../../backend/security/tokens.js";
 import { createPgSchema, PG_URL } from "../../test/dbFixture.js";
 import { createBenchClient, insertMany } from "../benchClient.js";
-import { spawnBenchServer } from "../benchServer.js";
+import { marketplaceBenchEnv, spawnBenchServer } from "../benchServer.js";
 
 // Creators' money: the server in its own process (the marketplace bench's
 // server script) on SQLite and then PostgreSQL, with the fake PayPal in a
@@ -132,21 +132,7 @@ async function runOn(dialect: "sqlite" | "postgres", fakePort: number) {
   const seedStarted = performance.now();
   const { adminId } = await seed(database);
   const seedMs = performance.now() - seedStarted;
-  const { child, port } = await spawnBenchServer(path.join(here, "..", "marketplace", "server.ts"), {
-    PATH: process.env.PATH,
-    HOME: work,
-    KV_WORK_ROOT: work,
-    ...dbEnv,
-    BENCH_JWT_SECRET: SECRET,
-    KV_MARKETPLACE_DEMO_SEED: "0",
-    PAYPAL_API_BASE: `http://api-m.paypal.test:${fakePort}`,
-    PAYPAL_CLIENT_ID: FAKE_ID,
-    PAYPAL_CLIENT_SECRET: FAKE_SECRET,
-    KV_HTTP_TEST_DOMAIN_ADDRESS: "127.0.0.1",
-    BILLING_RATE_LIMIT_ENABLED: "0",
-    KV_CACHE_DRIVER: "memory",
-    KV_ENABLE_CLUSTER: "0",
-  });
+  const { child, port } = await spawnBenchServer(path.join(here, "..", "marketplace", "server.ts"), marketplaceBenchEnv({ work, dbEnv, secret: SECRET, fakePort, fakeId: FAKE_ID, fakeSecret: FAKE_SECRET }));
   try {
     const admin = { Authorization: `Bearer ${signAccessToken({ secret: SECRET, user: { id: adminId, username: "admin", role: "admin" } })}` };
     const donorAuth = Array.from({ length: DONORS }, (_, i) => ({ Authorization: `Bearer ${signAccessToken({ secret: SECRET, user: { id: CREATORS + 1 + i, username: `donor${i}` } })}` }));

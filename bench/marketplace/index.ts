@@ -8,7 +8,7 @@ import type { Env } from "../../backend/utils/env.js";
 import { signAccessToken } from "../../backend/security/tokens.js";
 import { createPgSchema, PG_URL } from "../../test/dbFixture.js";
 import { createBenchClient, insertMany } from "../benchClient.js";
-import { spawnBenchServer } from "../benchServer.js";
+import { marketplaceBenchEnv, spawnBenchServer } from "../benchServer.js";
 
 // The marketplace: a server in its own process (billing limits off) on
 // SQLite and then PostgreSQL, over 10,000 items (70 % paid, with tags and
@@ -115,20 +115,7 @@ async function runOn(dialect: "sqlite" | "postgres", fakePort: number) {
   const database = createDatabase({ env: { KV_WORK_ROOT: work, ...dbEnv }, log: () => {} });
   database.initDb();
   await seed(database);
-  const { child, port } = await spawnBenchServer(path.join(here, "server.ts"), {
-    PATH: process.env.PATH,
-    HOME: work,
-    KV_WORK_ROOT: work,
-    ...dbEnv,
-    BENCH_JWT_SECRET: SECRET,
-    KV_MARKETPLACE_DEMO_SEED: "0",
-    PAYPAL_API_BASE: `http://api-m.paypal.test:${fakePort}`,
-    PAYPAL_CLIENT_ID: FAKE_ID,
-    PAYPAL_CLIENT_SECRET: FAKE_SECRET,
-    KV_HTTP_TEST_DOMAIN_ADDRESS: "127.0.0.1",
-    BILLING_RATE_LIMIT_ENABLED: "0",
-    KV_CACHE_DRIVER: "memory",
-  });
+  const { child, port } = await spawnBenchServer(path.join(here, "server.ts"), marketplaceBenchEnv({ work, dbEnv, secret: SECRET, fakePort, fakeId: FAKE_ID, fakeSecret: FAKE_SECRET }));
   try {
     const users = await database.allAsync<{ id: number; username: string }>("SELECT id, username FROM users ORDER BY id");
     const auth = users.map((u) => ({ Authorization: `Bearer ${signAccessToken({ secret: SECRET, user: { id: Number(u.id), username: u.username } })}` }));

@@ -38,6 +38,17 @@ const STALE_MS = 60_000;
 const customIdOf = (userId: number, itemId: number) => `KV_MARKET|${userId}|${itemId}`;
 const captureRequestId = (orderId: string) => `capture-${orderId}`;
 
+/** PayPal's answer to an order's creation: its id and the page where the payer approves it; refuses one that lacks either. */
+export function createdOrderOf(created: unknown): { answer: Row; orderId: string; approveUrl: string } {
+  const answer = isRecord(created) ? created : {};
+  const orderId = String(answer.id ?? "").trim();
+  if (!orderId) throw new CheckoutRefusal("paypal_create_order_failed");
+  const links = Array.isArray(answer.links) ? answer.links.filter(isRecord) : [];
+  const approveUrl = String(links.find((l) => String(l.rel ?? "").toLowerCase() === "approve")?.href ?? "");
+  if (!approveUrl) throw new CheckoutRefusal("paypal_approve_url_missing");
+  return { answer, orderId, approveUrl };
+}
+
 /** The first purchase unit of a PayPal order answer. */
 export function firstUnit(order: unknown): Row {
   const units = isRecord(order) && Array.isArray(order.purchase_units) ? order.purchase_units : [];
@@ -117,12 +128,7 @@ export function createCheckout(deps: CheckoutDeps) {
       },
       newRequestId(),
     );
-    const answer = isRecord(created) ? created : {};
-    const orderId = String(answer.id ?? "").trim();
-    if (!orderId) throw new CheckoutRefusal("paypal_create_order_failed");
-    const links = Array.isArray(answer.links) ? answer.links.filter(isRecord) : [];
-    const approveUrl = String(links.find((l) => String(l.rel ?? "").toLowerCase() === "approve")?.href ?? "");
-    if (!approveUrl) throw new CheckoutRefusal("paypal_approve_url_missing");
+    const { answer, orderId, approveUrl } = createdOrderOf(created);
     // A row already granted, being captured, or another user's is never rewritten.
     await db().runAsync(
       `INSERT INTO marketplace_paypal_orders (order_id, user_id, item_id, gross_amount, discount_amount, net_amount, gross_amount_cents, discount_amount_cents, net_amount_cents, commission_percent, currency, status, payload_json, created_at)

@@ -5,7 +5,7 @@ import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import type { LogSecurityEventFn } from "../../security/securityLog.js";
 import { PaypalError, type PaypalClient } from "../payments/paypalClient.js";
-import { CheckoutRefusal, firstCapture, firstUnit } from "./checkout.js";
+import { CheckoutRefusal, createdOrderOf, firstCapture, firstUnit } from "./checkout.js";
 import { creatorNameOf, type CreatorAccounts } from "./creatorAccounts.js";
 import { requestHash, type Grants, type IdempotencyRequest } from "./grants.js";
 import { centsText, fromCents, percentOfCents, toCents } from "./money.js";
@@ -102,12 +102,7 @@ export function createDonations(deps: DonationsDeps) {
       },
       `donate-${randomUUID()}`,
     );
-    const answer = isRecord(created) ? created : {};
-    const orderId = String(answer.id ?? "").trim();
-    if (!orderId) throw new CheckoutRefusal("paypal_create_order_failed");
-    const links = Array.isArray(answer.links) ? answer.links.filter(isRecord) : [];
-    const approveUrl = String(links.find((l) => String(l.rel ?? "").toLowerCase() === "approve")?.href ?? "");
-    if (!approveUrl) throw new CheckoutRefusal("paypal_approve_url_missing");
+    const { answer, orderId, approveUrl } = createdOrderOf(created);
     const settings = await deps.settings.getSettings();
     await db().runAsync(
       `INSERT INTO marketplace_paypal_orders (order_id, user_id, item_id, kind, creator_user_id, gross_amount, discount_amount, net_amount, gross_amount_cents, discount_amount_cents, net_amount_cents, commission_percent, currency, status, payload_json, created_at)
