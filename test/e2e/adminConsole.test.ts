@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TEST_PAGES_DIST as PAGES_DIST } from "../../scripts/pages-build.mjs";
 import { freePort, spawnServer, type ServerRun } from "../serverProcess";
+import { openConsole, answer, textOf, type Session } from "./adminConsoleHarness";
 import { launchBrowser, type BrowserRun } from "./browser";
 
 // The administration console in Chromium against the real server: an owner
@@ -14,7 +15,6 @@ import { launchBrowser, type BrowserRun } from "./browser";
 // from the browser's requests, what changed from the server itself.
 
 type Row = Record<string, unknown>;
-type Session = { token: string; refreshToken: string; user: Row };
 
 let run: BrowserRun;
 let server: ServerRun;
@@ -70,35 +70,11 @@ afterAll(async () => {
 });
 
 async function consoleAs(who: string): Promise<{ page: Page; ctx: BrowserContext }> {
-  const ctx = await run.context();
-  const s = sessions[who];
-  await ctx.addInitScript(`(() => {
-    window.KV_RUNTIME_FLAGS = { adminUiEnabled: true };
-    localStorage.setItem("kv_token", ${JSON.stringify(s.token)});
-    localStorage.setItem("token", ${JSON.stringify(s.token)});
-    localStorage.setItem("kv_refresh_token", ${JSON.stringify(s.refreshToken)});
-    localStorage.setItem("kv_user", ${JSON.stringify(JSON.stringify(s.user))});
-  })();`);
-  const page = await ctx.newPage();
-  await page.goto(`${base}/admin`);
-  await page.getByTestId("admin-access").waitFor({ timeout: 30_000 });
-  return { page, ctx };
+  const page = await openConsole(run, base, sessions[who]);
+  return { page, ctx: page.context() };
 }
 
-const textOf = (page: Page, id: string) => page.getByTestId(id).first().textContent({ timeout: 20_000 });
 
-/** Answers the in-page dialogs in order: a text for a prompt, true/false for a yes/no, null to cancel. */
-async function answer(page: Page, ...answers: Array<string | boolean | null>): Promise<void> {
-  for (const a of answers) {
-    await page.getByTestId("dialog").waitFor({ timeout: 10_000 });
-    if (a === null || a === false) await page.getByTestId("dialog-cancel").click();
-    else {
-      if (typeof a === "string") await page.getByTestId("dialog-input").fill(a);
-      await page.getByTestId("dialog-ok").click();
-    }
-  }
-  await expect.poll(() => page.getByTestId("dialog").count()).toBe(0);
-}
 
 function userBlock(page: Page, id: number) {
   return page.locator(`[data-testid="admin-user"][data-user-id="${id}"]`);
