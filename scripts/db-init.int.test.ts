@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanupList, dbInit } from "../test/dbInitRunner.js";
 import { createPgSchema, tempDir, warnIfNoPg, type PgSchemaFixture } from "../test/dbFixture.js";
+import { CREATION_ORDER } from "../test/schemaCases.js";
 
 const cleanups = cleanupList();
 afterEach(() => cleanups.runAll());
@@ -13,6 +14,6 @@ describe.skipIf(noPg)("db:init on PostgreSQL", () => {
     cleanups.add(() => schema.drop());
     const env = { KV_WORK_ROOT: tempDir("kv-dbinit-"), KV_DB_DIALECT: "postgres", DATABASE_URL: schema.url };
     const results = await Promise.all([dbInit(env), dbInit(env), dbInit(env)]);
-    for (const r of results) expect(r).toMatchObject({ ok: true, runtimeDialect: "postgres", tables: 41, dbPath: null });
+    for (const r of results) expect(r).toMatchObject({ ok: true, runtimeDialect: "postgres", tables: CREATION_ORDER.length, dbPath: null });
   });
 });

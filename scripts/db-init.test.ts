@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanupList, dbInit } from "../test/dbInitRunner.js";
 import { tempDir } from "../test/dbFixture.js";
+import { CREATION_ORDER } from "../test/schemaCases.js";
 
 const cleanups = cleanupList();
 afterEach(() => cleanups.runAll());
@@ -12,7 +13,7 @@ describe("db:init on SQLite", () => {
     const dir = tempDir("kv-dbinit-");
     cleanups.add(() => fs.rmSync(dir, { recursive: true, force: true }));
     const env = { KV_WORK_ROOT: dir, KV_DB_PATH: "data/app.db" };
-    const expected = { ok: true, dialect: "sqlite", runtimeDialect: "sqlite", dbPath: path.join(dir, "data", "app.db"), tables: 41, missing: [] };
+    const expected = { ok: true, dialect: "sqlite", runtimeDialect: "sqlite", dbPath: path.join(dir, "data", "app.db"), tables: CREATION_ORDER.length, missing: [] };
     expect(await dbInit(env)).toEqual(expected);
     expect(await dbInit(env)).toEqual(expected);
   });

@@ -1,5 +1,6 @@
 import type { Clock } from "../../utils/clock.js";
 import type { LogFn } from "../../utils/logger.js";
+import { backupLabelToken } from "../modsFs/automation.js";
 import {
   countNotifications, lockShared, lockUser, markRead, MODULES_KEY, readModules, readNotifications, readProfiles, readResources, readUser, writeProfiles,
   writeShared, writeUser, type DbPort,
@@ -21,10 +22,10 @@ export interface HubFeatureSources {
   personalizedRecommendations(options: { userId: number; mood: string; preferredTags: unknown[] }): Promise<unknown> | unknown;
 }
 
-/** Lower case, every run outside a-z and 0-9 one "_", none at either end: a label can never name a folder. */
-export function backupLabelToken(label: unknown): string {
+/** The label cut to 40 and reduced to a file-name token, so it can never name a folder; "exclusive_backup" when nothing remains. */
+export function hubBackupLabel(label: unknown): string {
   const cut = String(label ?? "exclusive_backup").trim().slice(0, 40);
-  return cut.toLowerCase().replace(/[^a-z0-9]+/g, "_").replace(/^_+|_+$/g, "") || "exclusive_backup";
+  return /[a-z0-9]/i.test(cut) ? backupLabelToken(cut) : "exclusive_backup";
 }
 
 const POOR = ["2g", "slow", "offline"];
@@ -161,7 +162,7 @@ export function createHubFeatures(deps: { db: DbPort; clock: Clock; log: LogFn; 
     };
   }
 
-  const createGlobalBackup = ({ label }: { label?: unknown } = {}) => deps.sources.backupGlobal(backupLabelToken(label ?? "exclusive_backup"));
+  const createGlobalBackup = ({ label }: { label?: unknown } = {}) => deps.sources.backupGlobal(hubBackupLabel(label));
   const listGlobalBackups = async () => deps.sources.listGlobalBackups();
 
   async function optimizeMobile({ apply, includeMediumRisk }: { apply?: unknown; includeMediumRisk?: unknown }) {
