@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Clock } from "../../utils/clock.js";
 import type { LogFn } from "../../utils/logger.js";
+import { assertInsideRoot } from "../../utils/pathGuard.js";
 import { readJsonFileSync } from "../../utils/stateFile.js";
 import { insertNotifications, MODULES_KEY, RESOURCES_KEY, writeProfiles, writeShared, type DbPort } from "./hubStore.js";
 import { isRecord, normalizeModule, normalizeNotifications, normalizeProfiles, normalizeUserRecord } from "./normalize.js";
@@ -49,7 +50,9 @@ export async function importLegacyHubFile(deps: { db: DbPort; dataDir: string; c
     return count;
   });
   try {
-    fs.renameSync(file, `${file}${IMPORTED_SUFFIX}`);
+    // Checked where it happens: a link in the file's place must not move something elsewhere.
+    const from = assertInsideRoot(deps.dataDir, file, { entryOnly: true });
+    fs.renameSync(from, assertInsideRoot(deps.dataDir, `${file}${IMPORTED_SUFFIX}`, { entryOnly: true }));
   } catch (err) {
     // The other starting process renamed it first.
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
