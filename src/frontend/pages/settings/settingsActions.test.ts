@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { initialSettingsState, loadAll, pendingSections, type SettingsCtx, type SettingsIo, type SettingsState } from "./settingsActions";
+import { initialSettingsState, loadAll, pendingSections, resetGlobal, type SettingsCtx, type SettingsIo, type SettingsState } from "./settingsActions";
 
 // The page's loads over answers the test hands out one by one: a load that a
 // later one overtook puts nothing in place, a stale copy is a failed read,
@@ -88,3 +88,28 @@ describe("a load of the settings page", () => {
     expect(ctx.get().error).toBe("No se pudieron cargar fuentes de Settings.");
   });
 });
+
+describe("the global reset", () => {
+  it("when every part fails, names all five, keeps each failure's line and sets no saved time", async () => {
+    const fail = (text: string) => async () => Promise.reject(new Error(text));
+    const ctx = page({ hubResetAll: fail("hub_down"), saveLauncher: fail("profile_save_failed"), saveAutoGameSave: fail("a"), saveBackupAutomation: fail("b"), saveGame: fail("c") });
+    await loadAll(ctx, first);
+    await resetGlobal(ctx);
+    expect(ctx.get()).toMatchObject({
+      error: "Reset global incompleto: exclusive_settings, launcher_profile, auto_game_save, backup_automation, game_profile",
+      message: "",
+      savedAt: null,
+      busy: "",
+      validationWarnings: ["fuente_1: hub_down", "fuente_2: profile_save_failed", "fuente_3: a", "fuente_4: b", "fuente_5: c"],
+    });
+  });
+
+  it("asks first, and a refusal sends nothing", async () => {
+    let sent = 0;
+    const ctx = page({ confirm: async () => false, hubResetAll: async () => ((sent += 1), { ok: true }) });
+    await loadAll(ctx, first);
+    await resetGlobal(ctx);
+    expect([sent, ctx.get().message, ctx.get().busy]).toEqual([0, "", ""]);
+  });
+});
+
