@@ -156,11 +156,11 @@ const pct = (values: number[], p: number) => {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 };
 
-function timeZip(dir: string, out: string): Promise<number> {
+function timeZip(dir: string, out: string, options = ["-n", ".zip:.png:.jpg"]): Promise<number> {
   fs.rmSync(out, { force: true });
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn("zip", ["-q", "-r", "-n", ".zip:.png:.jpg", out, "."], { cwd: dir, stdio: "inherit" });
+    const child = spawn("zip", ["-q", "-r", ...options, out, "."], { cwd: dir, stdio: "inherit" });
     child.on("exit", (code) => (code === 0 ? resolve(performance.now() - started) : reject(new Error(`zip exited ${code}`))));
   });
 }
@@ -240,6 +240,10 @@ async function main(): Promise<void> {
       builds.push(await measured(port, () => call(port, "POST", `/api/creator-tools/versions/${pack.currentVersionId}/build/release`, auth, {})));
       zips.push(await timeZip(source, zipOut));
     }
+    // For reference: every file deflated at level 9, as packages were once built.
+    const level9Out = path.join(work, "level9.zip");
+    const level9Ms = await timeZip(source, level9Out, ["-9"]);
+    const level9Bytes = fs.statSync(level9Out).size;
     const ok = builds.every((b) => b.result.status === 200);
     const buildBest = Math.min(...builds.map((b) => b.ms));
     const zipBest = Math.min(...zips);
@@ -257,7 +261,8 @@ async function main(): Promise<void> {
         `release of ${names.length} assets, ${f(totalMb)} MB: ${ok ? "ok" : "FAILED"}, best ${f(buildBest / 1000, 2)} s against zip ${f(zipBest / 1000, 2)} s = ${f(buildBest / zipBest, 2)}x (aim <= 1.5x); ` +
         `size ${f(output.bytes / MB)} MB against zip ${f(zipBytes / MB)} MB = ${f(((output.bytes - zipBytes) / zipBytes) * 100, 2)} % (aim within 5 %)\n` +
         `  during the builds: longest block ${f(buildBlock)} ms (aim < 100), /health p99 ${f(buildP99, 2)} ms = ${f(buildP99 / idleP99, 2)}x idle (aim <= 3x)\n` +
-        `  each build ${builds.map((b) => f(b.ms / 1000, 2)).join(" s, ")} s; each zip ${zips.map((z) => f(z / 1000, 2)).join(" s, ")} s\n`,
+        `  each build ${builds.map((b) => f(b.ms / 1000, 2)).join(" s, ")} s; each zip ${zips.map((z) => f(z / 1000, 2)).join(" s, ")} s\n` +
+        `  for reference, every file deflated at level 9 (zip -r -9): ${f(level9Ms / 1000, 2)} s, ${f(level9Bytes / MB)} MB\n`,
     );
   } finally {
     child.kill("SIGTERM");

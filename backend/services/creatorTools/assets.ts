@@ -21,7 +21,7 @@ export interface AssetsDeps {
   roots: CreatorRoots;
   /** The upload parser's temporary folder: the only place an upload is taken from or removed in. */
   tmpRoot: string;
-  packs: Pick<PacksService, "ownedPackRow">;
+  packs: Pick<PacksService, "ownedPackRow" | "assertCreatorPackOwnership">;
   log: LogFn;
   /** The rename of the move into the library (tests make it fail across file systems). */
   rename?: typeof import("node:fs/promises").rename;
@@ -156,7 +156,7 @@ export function createAssetsService(deps: AssetsDeps) {
   }
 
   async function linkAssetsToPack(input: { packId: unknown; versionId?: unknown; creatorId: unknown; assetIds?: unknown }): Promise<CreatorPackAsset[]> {
-    const pack = await deps.packs.ownedPackRow(toId(input.packId), toId(input.creatorId));
+    const pack = await deps.packs.assertCreatorPackOwnership(toId(input.packId), toId(input.creatorId));
     const packId = Number(pack.id);
     const versionId = toId(input.versionId);
     const ids = assetIdsOf(input.assetIds);

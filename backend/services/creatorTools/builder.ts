@@ -5,9 +5,10 @@ import type { Clock } from "../../utils/clock.js";
 import type { Database } from "../../utils/db.js";
 import type { LogFn } from "../../utils/logger.js";
 import { assertInsideRoot } from "../../utils/pathGuard.js";
+import { sha256FileInThread } from "../../utils/zip/digestThread.js";
 import { startEntryReaderThread } from "../../utils/zip/entryReaderThread.js";
 import { ZipStreamWriter } from "../../utils/zip/zipWriter.js";
-import { creatorError, ensureDir, fileChecksum, fileExt, isPlainRecord, json, nowIso, parseJsonSafe, sanitizeFileName, toId, type CreatorRoots } from "./common.js";
+import { creatorError, ensureDir, fileExt, isPlainRecord, json, nowIso, parseJsonSafe, sanitizeFileName, toId, type CreatorRoots } from "./common.js";
 import type { AssetsService } from "./assets.js";
 import type { PacksService } from "./packs.js";
 import type { CreatorPack, CreatorPackAsset, CreatorPackVersion } from "./records.js";
@@ -100,7 +101,8 @@ function manifestOf(pack: CreatorPack, version: CreatorPackVersion, requestedMod
   };
 }
 
-async function writeZip(target: string, manifest: unknown, packaged: Packaged[]): Promise<void> {
+/** Writes the archive beside `target`, digests it, then renames it into place; answers its digest and size. */
+async function writeZip(target: string, manifest: unknown, packaged: Packaged[]): Promise<{ checksum: string; bytes: number }> {
   const partial = path.join(path.dirname(target), `.${path.basename(target)}.partial-${process.pid}-${crypto.randomBytes(4).toString("hex")}`);
   const reader = startEntryReaderThread();
   let fh: fsp.FileHandle | null = null;
@@ -113,7 +115,10 @@ async function writeZip(target: string, manifest: unknown, packaged: Packaged[])
     await fh.sync();
     await fh.close();
     fh = null;
+    // The digest of these very bytes, before another build's rename can replace them.
+    const [checksum, st] = await Promise.all([sha256FileInThread(partial), fsp.stat(partial)]);
     await fsp.rename(partial, target);
+    return { checksum, bytes: st.size };
   } catch (err) {
     await fh?.close().catch(() => undefined);
     await fsp.rm(partial, { force: true });
@@ -152,13 +157,12 @@ export function createBuilderService(deps: BuilderDeps) {
 
     await ensureDir(path.dirname(target));
     assertInsideRoot(deps.roots.buildsRoot, target, { entryOnly: true });
-    await writeZip(target, manifestOf(pack, version, requestedMode, packaged, missing, corrupt, nowIso(deps.clock)), packaged);
-    const [checksum, st] = await Promise.all([fileChecksum(target), fsp.stat(target)]);
+    const { checksum, bytes } = await writeZip(target, manifestOf(pack, version, requestedMode, packaged, missing, corrupt, nowIso(deps.clock)), packaged);
     const relativePath = path.relative(deps.roots.buildsRoot, target).split(path.sep).join("/");
     const report = {
       mode: requestedMode,
       generatedAt: nowIso(deps.clock),
-      output: { relativePath, bytes: st.size, checksum },
+      output: { relativePath, bytes, checksum },
       assets: { total: set.length, packaged: packaged.length, missingCount: missing.length, corruptCount: corrupt.length },
       missing,
       corrupt,

@@ -262,6 +262,8 @@ export function createPacksService(deps: PacksDeps) {
     getPackById,
     getPackForCreator,
     ownedPackRow,
+    /** The raw pack row of the creator's own pack (`pack_not_found`, `pack_forbidden`). */
+    assertCreatorPackOwnership: (packId: number, creatorId: number) => ownedPackRow(packId, creatorId),
     createPack,
     updatePack,
     archivePack,
