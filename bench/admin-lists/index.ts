@@ -4,7 +4,6 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import pg from "pg";
 import { createDatabase, type Database } from "../../backend/utils/db.js";
 import type { Env } from "../../backend/utils/env.js";
 import { signAccessToken } from "../../backend/security/tokens.js";
@@ -12,6 +11,7 @@ import { auditListQuery } from "../../backend/services/admin/auditLog.js";
 import { userListQuery, type ListUsersInput } from "../../backend/services/admin/users.js";
 import { createPgSchema, PG_URL } from "../../test/dbFixture.js";
 import { spawnBenchServer } from "../benchServer.js";
+import { seedAdminRows } from "./seed.js";
 
 // The administration's two lists: a server in its own process on SQLite and
 // then PostgreSQL, over 100,000 accounts (10 % creators, 2 % banned, 1 %
@@ -35,7 +35,6 @@ const USERS = Math.round(100_000 * SCALE);
 const AUDIT = Math.round(1_000_000 * SCALE);
 const ROUNDS = 300;
 const SECRET = "Bench-Signing-Secret-0123456789-abcdefXYZ";
-const ACTIONS = ["moderation_review", "user_ban", "user_role", "user_delete", "marketplace_item_update", "settings_save", "promotion_create", "promotion_toggle"];
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
@@ -60,58 +59,6 @@ function getOnce(port: number, pathname: string, headers: Record<string, string>
     req.on("error", reject);
     req.end();
   });
-}
-
-/** The rows of both tables in a few statements: a series of ids turned into accounts and audit rows. */
-function seedStatements(dialect: "sqlite" | "postgres", now: string): string[] {
-  const series = (n: number, body: string) =>
-    dialect === "postgres" ? body.replace("FROM s", `FROM generate_series(1, ${n}) AS s(i)`) : `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n}) ${body}`;
-  const later = new Date(Date.parse(now) + 30 * 86_400_000).toISOString();
-  const earlier = new Date(Date.parse(now) - 30 * 86_400_000).toISOString();
-  const action = `CASE (i % 8) ${ACTIONS.map((a, k) => `WHEN ${k} THEN '${a}'`).join(" ")} END`;
-  return [
-    series(
-      USERS,
-      `INSERT INTO users (username, email, password_hash, role, created_at, is_banned, banned_until, deleted_at)
-       SELECT CASE WHEN i = 1 THEN 'owner' ELSE 'user' || i END, 'user' || i || '@bench.test', 'x',
-         CASE WHEN i = 1 THEN 'owner' WHEN i % 1000 = 500 THEN 'admin' ELSE 'user' END, '${now}',
-         CASE WHEN i % 50 = 7 OR i % 100 = 3 THEN 1 ELSE 0 END,
-         CASE WHEN i % 100 = 7 THEN '${later}' WHEN i % 100 = 57 THEN '${earlier}' ELSE NULL END,
-         CASE WHEN i % 100 = 3 THEN '${now}' ELSE NULL END
-       FROM s`,
-    ),
-    series(
-      Math.round(USERS / 10),
-      `INSERT INTO marketplace_creators (user_id, display_name, contact_email, status, created_at, updated_at)
-       SELECT i * 10 - 9, 'Creator ' || i, 'c' || i || '@bench.test', CASE WHEN i % 3 = 0 THEN 'pending' ELSE 'approved' END, '${now}', '${now}' FROM s`,
-    ),
-    series(
-      AUDIT,
-      `INSERT INTO admin_audit_log (request_id, action, actor_user_id, actor_role, actor_username, target_type, target_id, target_label, status, result_json, error, created_at)
-       SELECT 'req-' || i, ${action}, 1, 'owner', 'owner', 'user', '' || (i % 5000), 'user:' || (i % 5000),
-         CASE WHEN i % 10 = 0 THEN 'denied' WHEN i % 10 = 1 THEN 'failed' ELSE 'success' END, '{"ok":true}',
-         CASE WHEN i % 10 = 1 THEN 'user_not_found' ELSE NULL END, '${now}'
-       FROM s`,
-    ),
-  ];
-}
-
-async function seed(database: Database, dialect: "sqlite" | "postgres", pgUrl: string): Promise<void> {
-  const now = new Date().toISOString();
-  if (dialect === "sqlite") {
-    for (const sql of seedStatements(dialect, now)) database.db.prepare(sql).run();
-    database.db.prepare("ANALYZE").run();
-    return;
-  }
-  // Straight to the server: the layer's rewrite would return a million ids.
-  const client = new pg.Client({ connectionString: pgUrl });
-  await client.connect();
-  try {
-    for (const sql of seedStatements(dialect, now)) await client.query(sql);
-    await client.query("ANALYZE");
-  } finally {
-    await client.end();
-  }
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -171,7 +118,7 @@ async function runOn(dialect: "sqlite" | "postgres") {
   const database = createDatabase({ env: { KV_WORK_ROOT: work, ...dbEnv }, log: () => {} });
   database.initDb();
   const seedStarted = performance.now();
-  await seed(database, dialect, pgSchema?.url ?? "");
+  await seedAdminRows(database, dialect, pgSchema?.url ?? "", { users: USERS, audit: AUDIT });
   const seedMs = Math.round(performance.now() - seedStarted);
   const { child, port } = await spawnBenchServer(path.join(here, "server.ts"), {
     PATH: process.env.PATH,

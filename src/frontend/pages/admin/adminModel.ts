@@ -91,11 +91,15 @@ export function money(value: unknown): string {
   return `${sign}$${Math.trunc(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
 }
 
+// One formatter for every date shown: toLocaleString builds a new one per call, which a list of accounts pays 80 times a draw.
+const ES_CL = new Intl.DateTimeFormat("es-CL", { year: "numeric", month: "numeric", day: "numeric", hour: "numeric", minute: "numeric", second: "numeric" });
+
+/** "-" for nothing, a text that is no date as it is, else the local date and time in the es-CL form. */
 export function fmtDateTime(value: unknown): string {
   if (value === null || value === undefined || value === "") return "-";
   const ms = typeof value === "number" ? value : Date.parse(String(value));
   if (!Number.isFinite(ms)) return String(value);
-  return new Date(ms).toLocaleString("es-CL");
+  return ES_CL.format(ms);
 }
 
 /** The account pages left behind: "next" pushes the page on show, "previous" pops the last one. */

@@ -1,7 +1,7 @@
-import type { CSSProperties, ReactNode } from "react";
+import { memo, type CSSProperties, type ReactNode } from "react";
 import {
   auditFilter, auditNextPage, applyUserFilters, createPromotionNow, editMarketItem, refreshMarketplace, reviewCreatorRequest, reviewReport, saveSettingsNow,
-  togglePromotion, userDelete, userSetCreatorStatus, userSetRole, userToggleBan, usersNextPage, usersPrevPage, type PromotionForm,
+  togglePromotion, userDelete, userSetCreatorStatus, userSetRole, userToggleBan, usersNextPage, usersPrevPage, type AdminCtx, type PromotionForm,
 } from "./adminActions";
 import { AUDIT_ACTIONS, banText, creatorStatusOf, fmtDateTime, isRecord, listOf, METRIC_LABELS, money, num, text, userButtons, type Row } from "./adminModel";
 import type { ConsoleView } from "./useAdminConsole";
@@ -150,13 +150,22 @@ export function AuditTab({ c }: { c: ConsoleView }) {
   );
 }
 
-function UserBlock({ c, user }: { c: ConsoleView; user: Row }) {
+interface UserBlockProps {
+  ctx: AdminCtx;
+  user: Row;
+  open: boolean;
+  viewerId: number;
+  ownerView: boolean;
+  busy: boolean;
+}
+
+// Memoised on its own values: a keystroke in the search box redraws no account block.
+const UserBlock = memo(function UserBlock({ ctx, user, open, viewerId, ownerView, busy }: UserBlockProps) {
   const id = num(user.id);
-  const open = c.s.users.open === id;
-  const b = userButtons(user, { userId: c.viewer.userId, ownerView: c.viewer.ownerView, busy: Boolean(c.s.busy) });
+  const b = userButtons(user, { userId: viewerId, ownerView, busy });
   const creator = isRecord(user.creator) ? user.creator : {};
   const status = creatorStatusOf(user);
-  const toggle = () => c.patch({ users: { ...c.get().users, open: open ? 0 : id } });
+  const toggle = () => ctx.patch({ users: { ...ctx.get().users, open: open ? 0 : id } });
   return (
     <div style={box} data-testid="admin-user" data-user-id={id}>
       <div>
@@ -172,25 +181,25 @@ function UserBlock({ c, user }: { c: ConsoleView; user: Row }) {
         {creator.updatedAt ? ` | actualizado: ${fmtDateTime(creator.updatedAt)}` : ""}
       </div>
       {text(user.bannedReason) ? <div>Motivo ban: {text(user.bannedReason)}</div> : null}
-      <button data-testid="admin-user-actions" disabled={Boolean(c.s.busy)} onClick={toggle}>
+      <button data-testid="admin-user-actions" disabled={busy} onClick={toggle}>
         {open ? "Ocultar acciones" : "Acciones"}
       </button>
       {open ? (
         <div style={row}>
-          <button data-testid="admin-user-make-admin" disabled={!b.makeAdmin} onClick={() => void userSetRole(c, user, "admin")}>Hacer admin</button>
-          <button data-testid="admin-user-make-user" disabled={!b.makeUser} onClick={() => void userSetRole(c, user, "user")}>Dejar como user</button>
-          <button data-testid="admin-user-creator-approve" disabled={!b.creatorApprove} onClick={() => void userSetCreatorStatus(c, user, "approved")}>Activar creador</button>
-          <button data-testid="admin-user-creator-suspend" disabled={!b.creatorSuspend} onClick={() => void userSetCreatorStatus(c, user, "suspended")}>Desactivar creador</button>
-          <button data-testid="admin-user-creator-reject" disabled={!b.creatorReject} onClick={() => void userSetCreatorStatus(c, user, "rejected")}>Rechazar creador</button>
-          <button data-testid="admin-user-ban-toggle" disabled={!b.ban} onClick={() => void userToggleBan(c, user)}>
+          <button data-testid="admin-user-make-admin" disabled={!b.makeAdmin} onClick={() => void userSetRole(ctx, user, "admin")}>Hacer admin</button>
+          <button data-testid="admin-user-make-user" disabled={!b.makeUser} onClick={() => void userSetRole(ctx, user, "user")}>Dejar como user</button>
+          <button data-testid="admin-user-creator-approve" disabled={!b.creatorApprove} onClick={() => void userSetCreatorStatus(ctx, user, "approved")}>Activar creador</button>
+          <button data-testid="admin-user-creator-suspend" disabled={!b.creatorSuspend} onClick={() => void userSetCreatorStatus(ctx, user, "suspended")}>Desactivar creador</button>
+          <button data-testid="admin-user-creator-reject" disabled={!b.creatorReject} onClick={() => void userSetCreatorStatus(ctx, user, "rejected")}>Rechazar creador</button>
+          <button data-testid="admin-user-ban-toggle" disabled={!b.ban} onClick={() => void userToggleBan(ctx, user)}>
             {user.isBannedActive === true ? "Desbanear usuario" : "Banear usuario"}
           </button>
-          <button data-testid="admin-user-delete" disabled={!b.remove} onClick={() => void userDelete(c, user)}>Eliminar cuenta</button>
+          <button data-testid="admin-user-delete" disabled={!b.remove} onClick={() => void userDelete(ctx, user)}>Eliminar cuenta</button>
         </div>
       ) : null}
     </div>
   );
-}
+});
 
 export function UsersTab({ c }: { c: ConsoleView }) {
   const u = c.s.users;
@@ -221,7 +230,15 @@ export function UsersTab({ c }: { c: ConsoleView }) {
       <div data-testid="admin-users-page">
         Cursor: {u.page.cursorApplied} | Siguiente: {u.page.nextCursor || "-"} | Registros cargados: {u.list.length}
       </div>
-      <div style={list}>{u.list.length === 0 ? <div>Sin usuarios para este filtro.</div> : u.list.map((user) => <UserBlock key={String(user.id)} c={c} user={user} />)}</div>
+      <div style={list} data-testid="admin-users-list">
+        {u.list.length === 0 ? (
+          <div>Sin usuarios para este filtro.</div>
+        ) : (
+          u.list.map((user) => (
+            <UserBlock key={String(user.id)} ctx={c.ctx} user={user} open={u.open === num(user.id)} viewerId={c.viewer.userId} ownerView={c.viewer.ownerView} busy={busy} />
+          ))
+        )}
+      </div>
     </div>
   );
 }

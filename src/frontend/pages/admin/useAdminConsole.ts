@@ -8,6 +8,8 @@ import { isRecord, num, text } from "./adminModel";
 // reads of the access record.
 
 export interface ConsoleView extends AdminCtx {
+  /** The context itself, the same object across renders (what memoised parts take). */
+  ctx: AdminCtx;
   s: AdminState;
   viewer: { userId: number; username: string; role: string; authorized: boolean; ownerView: boolean };
   owner: { userId: number; username: string } | null;
@@ -43,6 +45,7 @@ export function useAdminConsole(calls: AdminCalls = adminApi): ConsoleView {
   const role = cur ? text(cur.role) : "";
   return {
     ...ctx,
+    ctx,
     s,
     viewer: { userId: num(cur?.userId), username: text(cur?.username), role, authorized: cur?.authorized === true, ownerView: role.toLowerCase() === "owner" },
     owner: own ? { userId: num(own.userId), username: text(own.username) } : null,
