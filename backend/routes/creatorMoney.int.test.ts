@@ -256,6 +256,22 @@ describe.each(targets)("creator money on $name", (target) => {
       expect(fake.requests.filter((r) => r.path === `/v2/checkout/orders/${orderId}/capture`)).toHaveLength(1);
     });
 
+    it("records once, with the order's message, a donation whose donor left it mid-capture, when the sweep finds it a minute later", async () => {
+      const orderId = await paidOrder("ana", "luna", 10, "para la gira");
+      // The donor's capture was claimed and its answer lost before PayPal captured anything.
+      await opened.database.runAsync("UPDATE marketplace_paypal_orders SET status = 'CAPTURING', claimed_at = ? WHERE order_id = ?", [new Date(h.clock.now()).toISOString(), orderId]);
+      const sweep = () => h.built.parts.marketplace.services.donations.sweepStaleDonations();
+      expect(await sweep()).toBe(0);
+      h.clock.advance(61_000);
+      expect(await sweep()).toBe(1);
+      expect(await sweep()).toBe(0);
+      expect(await opened.database.allAsync<Row>("SELECT message, amount_cents FROM marketplace_donations")).toEqual([{ message: "para la gira", amount_cents: 1000 }]);
+      expect(await earningsOf("luna")).toMatchObject({ donationEarnings: 9.7 });
+      const retry = await donate("ana", { creatorUserId: ids.luna, amount: 10, message: "para la gira", orderId }, "late");
+      expect([retry.status, retry.body.error]).toEqual([409, "payment_already_used"]);
+      expect(fake.requests.filter((r) => r.path === `/v2/checkout/orders/${orderId}/capture`)).toHaveLength(1);
+    });
+
     it("allows 20 donations in 10 minutes and refuses the 21st", async () => {
       const at = new Date(h.clock.now()).toISOString();
       for (let i = 0; i < 20; i += 1) {

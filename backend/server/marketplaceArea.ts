@@ -118,6 +118,7 @@ export function composeMarketplaceArea(deps: MarketplaceAreaDeps) {
     const every = readInt(deps.env, "PAYPAL_RECONCILE_MS", 60_000, 1_000, 3_600_000);
     const timer = setInterval(() => {
       checkout.sweepStale().catch((err: unknown) => log("warn", "marketplace.paypal_sweep_failed", { message: err instanceof Error ? err.message : String(err) }));
+      donations.sweepStaleDonations().catch((err: unknown) => log("warn", "marketplace.donation_sweep_failed", { message: err instanceof Error ? err.message : String(err) }));
     }, every);
     timer.unref();
     return () => clearInterval(timer);

@@ -91,7 +91,7 @@ export function createDonations(deps: DonationsDeps) {
   }
 
   async function createDonationOrder(input: { userId: number; body: Row; origin?: string }) {
-    const { creatorUserId, grossCents } = await checkRequest(input.userId, input.body);
+    const { creatorUserId, grossCents, message } = await checkRequest(input.userId, input.body);
     if (!deps.paypal.paypalConfigured()) throw new CheckoutRefusal("paypal_not_configured");
     const urls = checkoutReturnUrls(deps.env, { itemId: 0, origin: input.origin, returnUrl: input.body.returnUrl, cancelUrl: input.body.cancelUrl });
     const created = await deps.paypal.createOrder(
@@ -105,9 +105,9 @@ export function createDonations(deps: DonationsDeps) {
     const { answer, orderId, approveUrl } = createdOrderOf(created);
     const settings = await deps.settings.getSettings();
     await db().runAsync(
-      `INSERT INTO marketplace_paypal_orders (order_id, user_id, item_id, kind, creator_user_id, gross_amount, discount_amount, net_amount, gross_amount_cents, discount_amount_cents, net_amount_cents, commission_percent, currency, status, payload_json, created_at)
-       VALUES (?, ?, 0, 'donation', ?, ?, 0, ?, ?, 0, ?, ?, 'USD', ?, ?, ?) ON CONFLICT (order_id) DO NOTHING`,
-      [orderId, input.userId, creatorUserId, fromCents(grossCents), fromCents(grossCents), grossCents, grossCents, settings.donationCommissionPercent, upper(answer.status) || "CREATED", JSON.stringify(answer), nowIso()],
+      `INSERT INTO marketplace_paypal_orders (order_id, user_id, item_id, kind, creator_user_id, donation_message, gross_amount, discount_amount, net_amount, gross_amount_cents, discount_amount_cents, net_amount_cents, commission_percent, currency, status, payload_json, created_at)
+       VALUES (?, ?, 0, 'donation', ?, ?, ?, 0, ?, ?, 0, ?, ?, 'USD', ?, ?, ?) ON CONFLICT (order_id) DO NOTHING`,
+      [orderId, input.userId, creatorUserId, message, fromCents(grossCents), fromCents(grossCents), grossCents, grossCents, settings.donationCommissionPercent, upper(answer.status) || "CREATED", JSON.stringify(answer), nowIso()],
     );
     return { ok: true, orderId, approveUrl };
   }
@@ -115,8 +115,8 @@ export function createDonations(deps: DonationsDeps) {
   async function storeCapture(rowId: unknown, order: unknown): Promise<void> {
     const capture = firstCapture(order);
     await db().runAsync(
-      "UPDATE marketplace_paypal_orders SET status = 'CAPTURED', capture_id = ?, captured_cents = ?, capture_status = ?, payload_json = ?, captured_at = ? WHERE id = ? AND status IN ('CREATED', 'APPROVED', 'CAPTURING')",
-      [capture?.id ?? "", capture?.cents ?? 0, `${capture?.status ?? ""}|${capture?.currency ?? ""}`, JSON.stringify(order ?? {}), nowIso(), rowId],
+      "UPDATE marketplace_paypal_orders SET status = 'CAPTURED', capture_id = ?, captured_cents = ?, capture_status = ?, payload_json = ?, captured_at = ?, claimed_at = COALESCE(claimed_at, ?) WHERE id = ? AND status IN ('CREATED', 'APPROVED', 'CAPTURING')",
+      [capture?.id ?? "", capture?.cents ?? 0, `${capture?.status ?? ""}|${capture?.currency ?? ""}`, JSON.stringify(order ?? {}), nowIso(), nowIso(), rowId],
     );
   }
 
@@ -198,24 +198,47 @@ export function createDonations(deps: DonationsDeps) {
     const stored = await deps.grants.readIdempotency(request);
     if (stored) return { status: stored.statusCode, answer: { ...stored.data, idempotentReplay: true } };
     const paid = await capturedOrder({ userId: input.userId, creatorUserId, grossCents, orderId, ip: input.ip });
+    checkCapture(paid, grossCents, input.userId);
+    const outcome = await recordDonation({ userId: input.userId, creatorUserId, creatorName: creatorNameOf(account), grossCents, message, orderId, orderRowId: paid.id }, request);
+    if (grossCents >= HIGH_VALUE_CENTS && !outcome.answer.idempotentReplay) {
+      deps.logSecurityEvent("marketplace.high_value_donation", { userId: input.userId, creatorUserId, creator: creatorNameOf(account), gross: fromCents(grossCents), ip: input.ip }, "high");
+    }
+    return outcome;
+  }
+
+  /** What PayPal captured must be the donation's amount in USD, completed. */
+  function checkCapture(paid: Row, grossCents: number, userId: number): void {
     const [captureStatus, currency] = String(paid.capture_status ?? "").split("|");
     if (Math.abs(Number(paid.captured_cents) - grossCents) > 1 || (currency && currency !== "USD") || (captureStatus && captureStatus !== "COMPLETED")) {
-      deps.logSecurityEvent("marketplace.donation_capture_mismatch", { orderId, userId: input.userId, captured: Number(paid.captured_cents), expected: grossCents }, "critical");
+      deps.logSecurityEvent("marketplace.donation_capture_mismatch", { orderId: String(paid.order_id), userId, captured: Number(paid.captured_cents), expected: grossCents }, "critical");
       throw new CheckoutRefusal("paypal_amount_mismatch");
     }
+  }
+
+  interface Recording {
+    userId: number;
+    creatorUserId: number;
+    creatorName: string;
+    grossCents: number;
+    message: string;
+    orderId: string;
+    orderRowId: unknown;
+  }
+
+  /** One transaction: the key's row (when there is a key), the order's claim, the donation and ledger rows, the stored answer. */
+  async function recordDonation(r: Recording, request: IdempotencyRequest | null): Promise<{ status: number; answer: Row }> {
     const settings = await deps.settings.getSettings();
-    const split = donationSplit(grossCents, settings.donationCommissionPercent);
-    const creatorName = creatorNameOf(account);
-    const outcome = await db().withTransaction(async (tx) => {
-      const claim = request.key ? await deps.grants.claimIdempotency(tx, request) : null;
+    const split = donationSplit(r.grossCents, settings.donationCommissionPercent);
+    return db().withTransaction(async (tx) => {
+      const claim = request?.key ? await deps.grants.claimIdempotency(tx, request) : null;
       if (claim?.kind === "replay") return { status: claim.replay.statusCode, answer: { ...claim.replay.data, idempotentReplay: true } };
       if (claim?.kind === "in_progress") throw new CheckoutRefusal("idempotency_in_progress");
-      const taken = await tx.run("UPDATE marketplace_paypal_orders SET donation_id = 0 WHERE id = ? AND kind = 'donation' AND donation_id IS NULL AND purchase_id IS NULL AND status = 'CAPTURED'", [paid.id]);
+      const taken = await tx.run("UPDATE marketplace_paypal_orders SET donation_id = 0 WHERE id = ? AND kind = 'donation' AND donation_id IS NULL AND purchase_id IS NULL AND status = 'CAPTURED'", [r.orderRowId]);
       if (taken.changes === 0) throw new CheckoutRefusal("payment_already_used");
       const at = nowIso();
       const inserted = await tx.run(
         "INSERT INTO marketplace_donations (user_id, creator, creator_user_id, amount, amount_cents, message, paypal_order_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-        [input.userId, creatorName, creatorUserId, fromCents(grossCents), grossCents, message, orderId, at],
+        [r.userId, r.creatorName, r.creatorUserId, fromCents(r.grossCents), r.grossCents, r.message, r.orderId, at],
       );
       const donationId = Number(inserted.lastInsertRowid);
       if (!donationId) throw new Error("donation_insert_failed");
@@ -225,34 +248,72 @@ export function createDonations(deps: DonationsDeps) {
          VALUES ('donation', ?, NULL, ?, ?, ?, 0, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
         [
           donationId,
-          input.userId,
-          creatorUserId,
-          fromCents(grossCents),
-          fromCents(grossCents),
+          r.userId,
+          r.creatorUserId,
+          fromCents(r.grossCents),
+          fromCents(r.grossCents),
           split.commissionPercent,
           fromCents(split.commission),
           fromCents(split.creatorReceives),
-          grossCents,
-          grossCents,
+          r.grossCents,
+          r.grossCents,
           split.commission,
           split.creatorReceives,
-          `creator:${creatorName}`,
+          `creator:${r.creatorName}`,
           at,
         ],
       );
-      await tx.run("UPDATE marketplace_paypal_orders SET donation_id = ?, status = 'COMPLETED' WHERE id = ?", [donationId, paid.id]);
+      await tx.run("UPDATE marketplace_paypal_orders SET donation_id = ?, status = 'COMPLETED' WHERE id = ?", [donationId, r.orderRowId]);
       await deps.afterRows?.();
       const answer = { ok: true, donationId, commission: fromCents(split.commission), creatorReceives: fromCents(split.creatorReceives) };
       if (claim?.kind === "new") await deps.grants.storeAnswer(tx, claim.rowId, answer, 200);
       return { status: 200, answer: answer as Row };
     });
-    if (grossCents >= HIGH_VALUE_CENTS && !outcome.answer.idempotentReplay) {
-      deps.logSecurityEvent("marketplace.high_value_donation", { userId: input.userId, creatorUserId, creator: creatorName, gross: fromCents(grossCents), ip: input.ip }, "high");
-    }
-    return outcome;
   }
 
-  return { createDonationOrder, donate, capturedOrder };
+  /**
+   * Donation orders a donor left behind mid-way for over a minute: a capture
+   * whose answer was lost is settled from PayPal's order, and money PayPal
+   * holds as captured is recorded (with the message given when the order was
+   * made), once, as the donor's own retry would.
+   */
+  async function sweepStaleDonations(): Promise<number> {
+    const before = new Date(deps.clock.now() - STALE_CAPTURE_MS).toISOString();
+    const rows = await db().allAsync<Row>(
+      "SELECT * FROM marketplace_paypal_orders WHERE kind = 'donation' AND donation_id IS NULL AND status IN ('CAPTURING', 'CAPTURED') AND (claimed_at IS NULL OR claimed_at < ?) ORDER BY id",
+      [before],
+    );
+    let recorded = 0;
+    for (const row of rows) {
+      const orderId = String(row.order_id);
+      try {
+        if (upper(row.status) === "CAPTURING") {
+          const order = await deps.paypal.getOrder(orderId);
+          const atPaypal = upper(isRecord(order) ? order.status : "");
+          if (atPaypal === "COMPLETED") await storeCapture(row.id, order);
+          else if (atPaypal === "APPROVED") await capture(row);
+          else {
+            await db().runAsync("UPDATE marketplace_paypal_orders SET status = 'CREATED', claimed_at = NULL WHERE id = ? AND status = 'CAPTURING'", [row.id]);
+            continue;
+          }
+        }
+        const paid = await orderRow(orderId);
+        if (!paid || upper(paid.status) !== "CAPTURED") continue;
+        const grossCents = Number(paid.gross_amount_cents);
+        const userId = Number(paid.user_id);
+        checkCapture(paid, grossCents, userId);
+        const creatorUserId = Number(paid.creator_user_id);
+        const creatorName = creatorNameOf(await deps.accounts.getCreatorAccountByUserId(creatorUserId)) || `creator-${creatorUserId}`;
+        await recordDonation({ userId, creatorUserId, creatorName, grossCents, message: String(paid.donation_message ?? ""), orderId, orderRowId: paid.id }, null);
+        recorded += 1;
+      } catch (err) {
+        deps.log("warn", "marketplace.donation_sweep_failed", { orderId, message: err instanceof Error ? err.message : String(err) });
+      }
+    }
+    return recorded;
+  }
+
+  return { createDonationOrder, donate, capturedOrder, sweepStaleDonations };
 }
 
 export type Donations = ReturnType<typeof createDonations>;

@@ -263,6 +263,7 @@ export const marketplaceTables: readonly TableDef[] = [
       "kind TEXT NOT NULL DEFAULT 'item'",
       "creator_user_id INTEGER",
       "donation_id INTEGER",
+      "donation_message TEXT DEFAULT ''",
     ],
     indexes: [
       { name: "idx_market_paypal_orders_user", on: "user_id, id DESC" },
