@@ -1,12 +1,6 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import Database from "better-sqlite3";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TEST_PAGES_DIST as PAGES_DIST } from "../../scripts/pages-build.mjs";
-import { freePort, spawnServer, type ServerRun } from "../serverProcess";
-import { openConsole, answer, textOf, type Session } from "./adminConsoleHarness";
+import { answer, openConsole, startConsoleServer, textOf, type ConsoleServer, type Session } from "./adminConsoleHarness";
 import { launchBrowser, type BrowserRun } from "./browser";
 
 // The administration console in Chromium against the real server: an owner
@@ -17,9 +11,8 @@ import { launchBrowser, type BrowserRun } from "./browser";
 type Row = Record<string, unknown>;
 
 let run: BrowserRun;
-let server: ServerRun;
+let srv: ConsoleServer;
 let base = "";
-let root = "";
 const sessions: Record<string, Session> = {};
 
 async function post(url: string, body: unknown, token?: string): Promise<{ status: number; body: Row }> {
@@ -32,41 +25,15 @@ async function get(pathname: string, who: string): Promise<{ status: number; bod
 }
 
 beforeAll(async () => {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-admin-e2e-")));
-  const port = await freePort();
-  const dbPath = path.join(root, "server.db");
-  server = spawnServer({
-    PORT: String(port),
-    KV_SERVE_FRONTEND: "1",
-    KV_FRONTEND_DIST: PAGES_DIST,
-    JWT_SECRET: "e2e-secret-e2e-secret-e2e-secret-0123",
-    KV_DB_PATH: dbPath,
-    KV_WORK_ROOT: root,
-    ADMIN_OWNER_USERNAME: "owner",
-    BILLING_RATE_LIMIT_ENABLED: "0",
-    KV_MARKETPLACE_DEMO_SEED: "0",
-    KV_ENABLE_CLUSTER: "0",
-  });
-  await server.waitFor(() => /Acceso local desde un navegador/.test(server.stdout()), 40_000);
-  base = `http://localhost:${port}`;
-  for (const name of ["owner", "ana", "bob"]) {
-    const made = await post(`${base}/api/auth/register`, { username: name, email: `${name}@example.com`, password: "Secreta123" });
-    if (made.status !== 201) throw new Error(JSON.stringify(made.body));
-  }
-  const db = new Database(dbPath);
-  db.prepare("UPDATE users SET email_verified = 1").run();
-  db.close();
-  for (const name of ["owner", "ana", "bob"]) {
-    const login = await post(`${base}/api/auth/login`, { email: `${name}@example.com`, password: "Secreta123" });
-    sessions[name] = { token: String(login.body.token), refreshToken: String(login.body.refreshToken ?? ""), user: login.body.user as Row };
-  }
+  srv = await startConsoleServer(["owner", "ana", "bob"]);
+  base = srv.base;
+  Object.assign(sessions, srv.sessions);
   run = await launchBrowser();
 }, 90_000);
 
 afterAll(async () => {
   await run?.close();
-  await server?.stop();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  await srv?.stop();
 });
 
 async function consoleAs(who: string): Promise<{ page: Page; ctx: BrowserContext }> {

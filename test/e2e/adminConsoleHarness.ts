@@ -1,5 +1,11 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { TEST_PAGES_DIST as PAGES_DIST } from "../../scripts/pages-build.mjs";
+import { freePort, spawnServer, type ServerRun } from "../serverProcess";
 import type { BrowserRun } from "./browser";
 
 // The administration console opened in Chromium as a signed-in account (the
@@ -7,6 +13,66 @@ import type { BrowserRun } from "./browser";
 // answered one by one.
 
 export type Session = { token: string; refreshToken: string; user: Record<string, unknown> };
+
+export interface ConsoleServer {
+  server: ServerRun;
+  base: string;
+  dbPath: string;
+  sessions: Record<string, Session>;
+  stop(): Promise<void>;
+}
+
+async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** The real server serving the built pages, "owner" named by the settings; the accounts registered, verified and signed in. */
+export async function startConsoleServer(names: string[], env: Record<string, string> = {}, beforeSignIn?: (db: Database.Database) => void): Promise<ConsoleServer> {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-admin-e2e-")));
+  const port = await freePort();
+  const dbPath = path.join(root, "server.db");
+  const server = spawnServer({
+    ...env,
+    PORT: String(port),
+    KV_SERVE_FRONTEND: "1",
+    KV_FRONTEND_DIST: PAGES_DIST,
+    JWT_SECRET: "e2e-secret-e2e-secret-e2e-secret-0123",
+    KV_DB_PATH: dbPath,
+    KV_WORK_ROOT: root,
+    ADMIN_OWNER_USERNAME: "owner",
+    BILLING_RATE_LIMIT_ENABLED: "0",
+    KV_MARKETPLACE_DEMO_SEED: "0",
+    KV_ENABLE_CLUSTER: "0",
+  });
+  const stop = async () => {
+    await server.stop();
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    await server.waitFor(() => /Acceso local desde un navegador/.test(server.stdout()), 40_000);
+    const base = `http://localhost:${port}`;
+    for (const name of names) await postJson(`${base}/api/auth/register`, { username: name, email: `${name}@example.com`, password: "Secreta123" });
+    const db = new Database(dbPath);
+    try {
+      db.prepare("UPDATE users SET email_verified = 1").run();
+      beforeSignIn?.(db);
+    } finally {
+      db.close();
+    }
+    const sessions: Record<string, Session> = {};
+    for (const name of names) {
+      const login = await postJson(`${base}/api/auth/login`, { email: `${name}@example.com`, password: "Secreta123" });
+      sessions[name] = { token: String(login.token), refreshToken: String(login.refreshToken ?? ""), user: login.user as Record<string, unknown> };
+    }
+    return { server, base, dbPath, sessions, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
 
 export async function openConsole(run: BrowserRun, base: string, s: Session, ready = "admin-access"): Promise<Page> {
   const ctx = await run.context();

@@ -1,13 +1,8 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TEST_PAGES_DIST as PAGES_DIST } from "../../scripts/pages-build.mjs";
-import { freePort, spawnServer, type ServerRun } from "../serverProcess";
 import { startSmtpSink, type SmtpSink } from "../smtpSink";
-import { openConsole, answer, textOf, type Session } from "./adminConsoleHarness";
+import { answer, openConsole, startConsoleServer, textOf, type ConsoleServer, type Session } from "./adminConsoleHarness";
 import { launchBrowser, type BrowserRun } from "./browser";
 
 // The console's other tabs in Chromium against the real server (mail to a
@@ -18,10 +13,9 @@ import { launchBrowser, type BrowserRun } from "./browser";
 type Row = Record<string, unknown>;
 
 let run: BrowserRun;
-let server: ServerRun;
+let srv: ConsoleServer;
 let sink: SmtpSink;
 let base = "";
-let root = "";
 let dbPath = "";
 const sessions: Record<string, Session> = {};
 const now = new Date().toISOString();
@@ -48,38 +42,14 @@ let itemId = 0;
 let reportId = 0;
 
 beforeAll(async () => {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-admin-tabs-e2e-")));
   sink = await startSmtpSink();
-  const port = await freePort();
-  dbPath = path.join(root, "server.db");
-  server = spawnServer({
-    ...sink.env(),
-    SMTP_REQUIRE_TLS: "0",
-    SMTP_FROM: "Orvel <no-reply@example.com>",
-    PORT: String(port),
-    KV_SERVE_FRONTEND: "1",
-    KV_FRONTEND_DIST: PAGES_DIST,
-    JWT_SECRET: "e2e-secret-e2e-secret-e2e-secret-0123",
-    KV_DB_PATH: dbPath,
-    KV_WORK_ROOT: root,
-    ADMIN_OWNER_USERNAME: "owner",
-    BILLING_RATE_LIMIT_ENABLED: "0",
-    KV_MARKETPLACE_DEMO_SEED: "0",
-    KV_ENABLE_CLUSTER: "0",
+  srv = await startConsoleServer(["owner", "ana", "carl"], { ...sink.env(), SMTP_REQUIRE_TLS: "0", SMTP_FROM: "Orvel <no-reply@example.com>" }, (db) => {
+    const add = db.prepare("INSERT INTO users (username, email, password_hash, role, created_at, email_verified) VALUES (?, ?, 'x', 'user', ?, 1)");
+    for (let i = 0; i < 90; i += 1) add.run(`filler${i}`, `filler${i}@example.com`, now);
   });
-  await server.waitFor(() => /Acceso local desde un navegador/.test(server.stdout()), 40_000);
-  base = `http://localhost:${port}`;
-  const names = ["owner", "ana", "carl"];
-  for (const name of names) {
-    const made = await call("POST", "/api/auth/register", undefined, { username: name, email: `${name}@example.com`, password: "Secreta123" });
-    if (made.status !== 201) throw new Error(JSON.stringify(made.body));
-  }
-  sql("UPDATE users SET email_verified = 1");
-  for (let i = 0; i < 90; i += 1) sql("INSERT INTO users (username, email, password_hash, role, created_at, email_verified) VALUES (?, ?, 'x', 'user', ?, 1)", `filler${i}`, `filler${i}@example.com`, now);
-  for (const name of names) {
-    const login = await call("POST", "/api/auth/login", undefined, { email: `${name}@example.com`, password: "Secreta123" });
-    sessions[name] = { token: String(login.body.token), refreshToken: String(login.body.refreshToken ?? ""), user: login.body.user as Row };
-  }
+  base = srv.base;
+  dbPath = srv.dbPath;
+  Object.assign(sessions, srv.sessions);
   expect((await call("POST", "/api/admin/users/role", "owner", { userId: sessions.ana.user.id, role: "admin" })).status).toBe(200);
   expect((await call("POST", "/api/marketplace/creator/apply", "carl", { displayName: "Carl Creaciones", applicationText: "Hago casas y muebles." })).status).toBeLessThan(300);
   itemId = Number(sql("INSERT INTO marketplace (name, price, is_paid, is_active, kind, review_status, created_at) VALUES ('Sofa', 4.99, 1, 1, 'cc', 'approved', ?)", now).lastInsertRowid);
@@ -97,9 +67,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await run?.close();
-  await server?.stop();
+  await srv?.stop();
   await sink?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
 const consoleAs = (who: string) => openConsole(run, base, sessions[who], "admin-tabs");
