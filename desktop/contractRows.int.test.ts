@@ -62,7 +62,8 @@ describe("the server mounts every row", async () => {
   const probes = OPERATIONS.flatMap((row) => pathsOf(row).map((p) => [label(row, p), row, p] as const));
   it.each(probes)("%s", async (_label, row, p) => {
     const answer = await server.request({ method: row.method.toUpperCase(), path: samplePath(row, p), headers: { origin: "null", "content-type": "application/json" }, body: "{}" });
-    const body = answer.json() as { error?: unknown } | null;
+    // The e-mailed decision link answers a page, not the envelope.
+    const body = String(answer.headers["content-type"] ?? "").startsWith("text/html") ? null : (answer.json() as { error?: unknown } | null);
     expect(body?.error).not.toBe("route_not_found");
     // A row needing both is refused by whichever check its area runs first; neither lets the handler run.
     if ((row.auth === "token" || row.auth === "token_or_local") && row.localOnly) expect([401, 403]).toContain(answer.status);
