@@ -61,6 +61,7 @@ describe("the administration console", () => {
     const { page, ctx } = await consoleAs("owner");
     expect(await textOf(page, "admin-access-state")).toBe("autorizado");
     expect(await textOf(page, "admin-access-role")).toBe("owner");
+    expect(await textOf(page, "admin-metric-users")).toBe("Usuarios: 3");
     for (const tab of ["overview", "finance", "moderation", "community", "marketplace", "users", "promos", "audit"]) expect(await page.getByTestId(`admin-tab-${tab}`).count()).toBe(1);
     await page.getByTestId("admin-tab-users").click();
     await page.getByTestId("admin-users-search").fill("ana");

@@ -22,6 +22,10 @@ function Field({ label, value, testId }: { label: string; value: ReactNode; test
   );
 }
 
+/** A figure the server did not give (a counter it could not read is null) is never shown as a number. */
+const NOT_GIVEN = "No disponible";
+const figure = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : NOT_GIVEN);
+
 export function OverviewTab({ c }: { c: ConsoleView }) {
   const metrics = isRecord(c.s.overview?.metrics) ? c.s.overview.metrics : {};
   const cluster = isRecord(c.s.cluster?.cluster) ? c.s.cluster.cluster : {};
@@ -34,16 +38,22 @@ export function OverviewTab({ c }: { c: ConsoleView }) {
   return (
     <div data-testid="admin-overview">
       {METRIC_LABELS.map(([label, key]) => (
-        <Field key={key} label={label} value={num(metrics[key])} testId={`admin-metric-${key}`} />
+        <Field key={key} label={label} value={figure(metrics[key])} testId={`admin-metric-${key}`} />
       ))}
       <hr />
       <b>Realtime cluster</b>
-      <Field label="Modo:" value={text(cluster.mode, "memory")} testId="admin-cluster-mode" />
-      <Field label="Adapter socket:" value={text(cluster.ioAdapter, "memory")} />
-      <Field label="Nodos detectados:" value={num(cluster.nodes, 1)} testId="admin-cluster-nodes" />
-      <Field label="Usuarios chat online:" value={num(users.chatOnlineUnique)} />
-      <Field label="Sockets conectados:" value={num(realtime.connectedSockets)} />
-      <Field label="Salas chat activas:" value={num(rooms.chat)} />
+      {c.s.cluster ? (
+        <>
+          <Field label="Modo:" value={text(cluster.mode, "memory")} testId="admin-cluster-mode" />
+          <Field label="Adapter socket:" value={text(cluster.ioAdapter, "memory")} />
+          <Field label="Nodos detectados:" value={num(cluster.nodes, 1)} testId="admin-cluster-nodes" />
+          <Field label="Usuarios chat online:" value={num(users.chatOnlineUnique)} />
+          <Field label="Sockets conectados:" value={num(realtime.connectedSockets)} />
+          <Field label="Salas chat activas:" value={num(rooms.chat)} />
+        </>
+      ) : (
+        <div data-testid="admin-cluster-missing">{NOT_GIVEN}</div>
+      )}
       <Field label="Readiness escala:" value={readiness?.ok === true ? "OK" : "Con bloqueos"} />
       <div>Nodos:</div>
       <div style={{ ...list, maxHeight: 160 }} data-testid="admin-cluster-nodes-list">
@@ -73,6 +83,7 @@ export function OverviewTab({ c }: { c: ConsoleView }) {
 }
 
 export function FinanceTab({ c }: { c: ConsoleView }) {
+  if (!c.s.finance) return <div data-testid="admin-finance">{NOT_GIVEN}</div>;
   const totals = isRecord(c.s.finance?.totals) ? c.s.finance.totals : {};
   const counts = isRecord(c.s.finance?.counts) ? c.s.finance.counts : {};
   const paypal = isRecord(c.s.finance?.paypal) ? c.s.finance.paypal : {};
