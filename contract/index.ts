@@ -1,5 +1,6 @@
 import { ADMIN_OPERATIONS, CONSOLE_HEALTH_OPERATIONS } from "./admin.js";
 import { AI_OPERATIONS } from "./ai.js";
+import { CREATOR_TOOLS_OPERATIONS } from "./creatorTools.js";
 import { DASHBOARD_OPERATIONS } from "./dashboard.js";
 import { DOWNLOADS_OPERATIONS } from "./downloads.js";
 import { EXCLUSIVE_OPERATIONS } from "./exclusive.js";
@@ -24,6 +25,7 @@ export const OPERATIONS = [
   ...DASHBOARD_OPERATIONS,
   ...PAYMENTS_OPERATIONS,
   ...MARKETPLACE_OPERATIONS,
+  ...CREATOR_TOOLS_OPERATIONS,
   ...OUTFITS_OPERATIONS,
   ...ADMIN_OPERATIONS,
   ...EXCLUSIVE_OPERATIONS,
@@ -49,6 +51,7 @@ export * from "./ai.js";
 export * from "./downloads.js";
 export * from "./payments.js";
 export * from "./marketplace.js";
+export * from "./creatorTools.js";
 export * from "./games.js";
 export * from "./dashboard.js";
 export * from "./outfits.js";

@@ -30,7 +30,7 @@ function gate() {
   return { opened, open };
 }
 
-const samplePath = (row: Operation, path = row.path) => fillPath(path, { id: 1, jobId: "j1", fileName: "m.glb" });
+const samplePath = (row: Operation, path = row.path) => fillPath(path, { id: 1, jobId: "j1", fileName: "m.glb", packId: 1, versionId: 1, assetId: 1, packAssetId: 1 });
 const label = (row: Operation, path = row.path) => `${row.method.toUpperCase()} ${path} (${row.name})`;
 
 describe("the contract's rows", () => {

@@ -43,7 +43,7 @@ const cases = rows.flatMap((row) => odd.map(([kind, body]) => [`${row.method.toU
 
 describe("a body of the wrong shape", () => {
   it.each(cases)("%s with %s is the caller's mistake, not a fault", async (_label, _kind, row, body) => {
-    const res = await request(h.app)[row.method](fillPath(row.path, { id: "1" })).set("authorization", `Bearer ${token}`).send(body as object);
+    const res = await request(h.app)[row.method](fillPath(row.path, { id: "1", packId: "1", versionId: "1", assetId: "1", packAssetId: "1" })).set("authorization", `Bearer ${token}`).send(body as object);
     // A row whose handler has not landed says so after its checks.
     if (res.status === 501 && res.body.error === "not_available") return;
     expect(res.status, JSON.stringify(res.body)).toBeLessThan(500);

@@ -60,7 +60,7 @@ function diskState(): string[] {
 function send(host: string, row: Operation, headers: Record<string, string>, body: string) {
   return new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
     const req = http.request(
-      { host, port, method: row.method.toUpperCase(), path: fillPath(row.path, { id: "1", fileName: "m.glb", jobId: "1" }), headers: { ...headers, "content-length": Buffer.byteLength(body) }, agent: false },
+      { host, port, method: row.method.toUpperCase(), path: fillPath(row.path, { id: "1", fileName: "m.glb", jobId: "1", packId: "1", versionId: "1", assetId: "1", packAssetId: "1" }), headers: { ...headers, "content-length": Buffer.byteLength(body) }, agent: false },
       (res) => {
         let text = "";
         res.setEncoding("utf8");
