@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { ensurePagesBuilt } from "../../scripts/pages-build.mjs";
+import { ensurePagesBuilt, TEST_PAGES_DIST, withoutPageSettings } from "../../scripts/pages-build.mjs";
 import { signAccessToken } from "../../backend/security/tokens.js";
 import { launchBrowser } from "../../test/e2e/browser.js";
 import { sessionScript, startModsServer } from "../../test/e2e/modsHarness.js";
@@ -26,7 +26,8 @@ const SECRET = "e2e-secret-e2e-secret-e2e-secret-0123";
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (n: number) => n.toFixed(1);
 
-ensurePagesBuilt();
+// The harness serves the tests' own build of the pages.
+ensurePagesBuilt({ dist: TEST_PAGES_DIST, env: withoutPageSettings() });
 const srv = await startModsServer(FILES, false, (_root, modsDir) => {
   // Above 1,500 files a global backup holds the saves alone: give it some.
   const saves = path.join(path.dirname(modsDir), "saves");

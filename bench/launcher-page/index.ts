@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { ensurePagesBuilt } from "../../scripts/pages-build.mjs";
+import { ensurePagesBuilt, TEST_PAGES_DIST, withoutPageSettings } from "../../scripts/pages-build.mjs";
 import { launchBrowser } from "../../test/e2e/browser.js";
 import { sessionScript, startModsServer } from "../../test/e2e/modsHarness.js";
 
@@ -41,13 +41,15 @@ const MARKS = `(() => {
   }).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
-ensurePagesBuilt();
+// The harness serves the tests' own build of the pages.
+ensurePagesBuilt({ dist: TEST_PAGES_DIST, env: withoutPageSettings() });
 const t0 = performance.now();
 const srv = await startModsServer(FILES, false, (root) => {
   const bin = path.join(root, "windows", "D", "Juegos", "The Sims 4", "Game", "Bin");
   fs.mkdirSync(bin, { recursive: true });
   fs.writeFileSync(path.join(bin, "TS4_x64.exe"), "#!/bin/sh\nexec sleep 5\n", { mode: 0o755 });
-  return { KV_SIMULATED_WINDOWS_ROOT: path.join(root, "windows") };
+  // Two workers, as a player's cluster may run, and the most a shared machine takes.
+  return { KV_SIMULATED_WINDOWS_ROOT: path.join(root, "windows"), KV_CLUSTER_WORKERS: "2" };
 });
 const auth = { authorization: `Bearer ${srv.session.token}`, "content-type": "application/json" };
 const saved = (await (await fetch(`${srv.base}/api/launcher/profile`, { method: "POST", headers: auth, body: JSON.stringify({ profile: { originalExe: "D:\\Juegos\\The Sims 4" } }) })).json()) as { profile?: { originalExe?: string } };
