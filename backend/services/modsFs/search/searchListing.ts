@@ -261,10 +261,12 @@ function createListPreparer(cache: ListCache) {
   return async function prepare(listing: { items?: unknown }, query: Pick<ListQuery, "sortBy" | "q" | "page" | "pageSize" | "paginate">): Promise<void> {
     const raw: readonly unknown[] = Array.isArray(listing.items) ? listing.items : [];
     const index = await indexReady(raw);
-    const order = orderReady(index, query.sortBy);
-    // An early page is answered without the whole order, which is made meanwhile for the pages after it.
-    if (query.page * query.pageSize > FIRST_IN_ORDER_MAX || !query.paginate) await order;
-    else order.catch(() => undefined);
+    if (query.page * query.pageSize > FIRST_IN_ORDER_MAX || !query.paginate) await orderReady(index, query.sortBy);
+    else if (!orderKnown(index, query.sortBy)) {
+      // An early page is answered without the whole order, made a moment later for the pages after it (and at
+      // once for one that asks first), so its slices do not share the event loop with this answer.
+      setTimeout(() => orderReady(index, query.sortBy).catch(() => undefined), ORDER_LATER_MS).unref?.();
+    }
     if (query.q) await searchReady(index);
   };
 }
@@ -303,6 +305,8 @@ function inOrder(order: ListingOrder, kept: number[], start: number, end: number
 
 /** An early page is picked out without sorting the whole listing while its order is not made yet. */
 const FIRST_IN_ORDER_MAX = 400;
+/** How long after an early page's answer the whole order is made. */
+const ORDER_LATER_MS = 150;
 
 /** Whether the listing's order for this sort is at hand (made, or by name as its builder left it). */
 function orderKnown(index: ListingIndex, sortBy: string): boolean {
