@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import type { RequestHandler } from "express";
 import { systemClock, type Clock } from "../utils/clock.js";
@@ -96,6 +97,8 @@ export function composeDownloadsArea(deps: DownloadsAreaDeps) {
   // One library per owner: this machine's user in the data folder's downloads, each account in a folder of its own below it.
   const vault = createCryptoVault({ env: deps.env });
   const libraries = new Map<number, Library>();
+  let cpus: number | undefined;
+  const cpuCount = () => (cpus ??= os.cpus().length);
   const libraryFor = (owner: number): Library => {
     let library = libraries.get(owner);
     if (!library) {
@@ -109,6 +112,7 @@ export function composeDownloadsArea(deps: DownloadsAreaDeps) {
         log: deps.log,
         maxDownloadBytes: settings.maxDownloadBytes,
         unpackLimits: { maxEntries: link.maxZipEntries, maxTotalBytes: link.maxUnpackedBytes },
+        cpuCount,
       });
       libraries.set(owner, library);
     }

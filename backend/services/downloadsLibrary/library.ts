@@ -36,6 +36,8 @@ interface LibraryDeps {
   log: LogFn;
   maxDownloadBytes: number;
   unpackLimits: UnpackLimits;
+  /** The machine's processor count (read once by the area: listing the processors costs half a millisecond). */
+  cpuCount?: () => number;
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : value === undefined || value === null ? "" : String(value).trim());
@@ -170,7 +172,7 @@ export function createLibrary(deps: LibraryDeps) {
       items: listItems(input.q, input.category),
       trash: index.read().items.filter((i) => i.status === "trashed"),
       accounts: getAccountsStatus(),
-      hardware: { cpuCount: Math.max(1, os.cpus().length), totalMemGB },
+      hardware: { cpuCount: Math.max(1, deps.cpuCount ? deps.cpuCount() : os.cpus().length), totalMemGB },
       optimization,
     };
   }

@@ -133,6 +133,8 @@ export function machineProcesses(): LauncherProcesses {
 
 /** This machine as it is. */
 export function machineLauncherHost(overrides: Partial<LauncherHost> = {}): LauncherHost {
+  // Read once: listing the processors costs half a millisecond, and every readiness check asks.
+  let cpus: number | undefined;
   return {
     platform: process.platform,
     env: process.env,
@@ -140,7 +142,7 @@ export function machineLauncherHost(overrides: Partial<LauncherHost> = {}): Laun
     runCommand: spawnCommand,
     homedir: () => os.homedir(),
     totalMemBytes: () => os.totalmem(),
-    cpuCount: () => os.cpus().length,
+    cpuCount: () => (cpus ??= os.cpus().length),
     processes: machineProcesses(),
     ...overrides,
   };

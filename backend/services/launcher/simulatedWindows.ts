@@ -105,6 +105,7 @@ export function simulatedProcesses(root: string, real: LauncherProcesses = machi
 }
 
 export function createSimulatedWindowsHost(root: string, serverEnv: Env = {}): LauncherHost {
+  let cpus: number | undefined;
   return {
     platform: "win32",
     env: simulatedWindowsEnv(serverEnv),
@@ -113,6 +114,6 @@ export function createSimulatedWindowsHost(root: string, serverEnv: Env = {}): L
     runCommand: nothingRuns,
     homedir: () => SIMULATED_HOME,
     totalMemBytes: () => os.totalmem(),
-    cpuCount: () => os.cpus().length,
+    cpuCount: () => (cpus ??= os.cpus().length),
   };
 }
