@@ -5,7 +5,6 @@ import { nextTurn } from "../../utils/callbackPool.js";
 import { computeFolderFingerprintAsync } from "./fingerprint.js";
 import { ensureImportsDirIfSafe } from "./folders.js";
 import { buildItemsWithMetaAsync, type ItemSources, type WalkAsync } from "./itemRecords.js";
-import { walkDirWithStatsSliced } from "./slicedWalk.js";
 import type { WalkResult } from "./walkRecords.js";
 import { markClean, type FastListing, type ListingState } from "./listingState.js";
 import { writeFastSnapshot } from "./snapshot.js";
@@ -14,7 +13,11 @@ import type { BuildResult } from "./types.js";
 
 // Rebuilds the fast listing after the caller's turn, on asynchronous
 // file-system calls, so a request never waits for a walk and a large folder
-// does not hold the event loop.
+// does not hold the event loop. A caller waiting for the rebuild (the page's
+// first request after a start) is let go once the listing is held; the
+// folder's fingerprint and the snapshot on disk follow a moment later, so
+// they do not share the event loop with the answer being made from it. A
+// rebuild asked for meanwhile starts them at once and follows them.
 
 interface RefreshDeps extends ItemSources {
   state: ListingState;
@@ -24,7 +27,8 @@ interface RefreshDeps extends ItemSources {
   cachedIssueCount: (modsDir: string) => number;
   /** When the analysis behind that count ran, or null when none is held. */
   analyzedAt: (modsDir: string) => string | null;
-  walkAsync?: WalkAsync;
+  /** The listings' walk, which the folder watch covers as it goes. */
+  walkAsync: WalkAsync;
 }
 
 export function buildFastResponseFromBuilt(modsDir: string, built: BuildResult): FastListing {
@@ -32,16 +36,47 @@ export function buildFastResponseFromBuilt(modsDir: string, built: BuildResult):
 }
 
 
+/** How long after the listing is held its fingerprint and snapshot wait, unless someone waits behind them. */
+const TAIL_DELAY_MS = 500;
+
+interface RefreshJob {
+  /** Settles once the new listing is what callers get (or the rebuild failed). */
+  held: Promise<void>;
+  /** Settles once its fingerprint and snapshot are written too. */
+  done: Promise<void>;
+  isHeld: boolean;
+}
+
 export function createBackgroundRefresh(deps: RefreshDeps) {
   const { state, clock, log } = deps;
-  const pending = new Map<string, Promise<void>>();
+  const pending = new Map<string, RefreshJob>();
+  // Tails waiting for their moment; hurried by a rebuild behind them and by whenIdle.
+  const waitingTails = new Set<() => void>();
+  let idleWaiters = 0;
 
-  async function rebuild(modsDir: string, seq: number): Promise<void> {
+  function tailMoment(): Promise<void> {
+    if (idleWaiters > 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const go = () => {
+        clearTimeout(timer);
+        waitingTails.delete(go);
+        resolve();
+      };
+      const timer = setTimeout(go, TAIL_DELAY_MS);
+      timer.unref?.();
+      waitingTails.add(go);
+    });
+  }
+  const hurryTails = () => {
+    for (const go of [...waitingTails]) go();
+  };
+
+  async function rebuild(modsDir: string, seq: number, held: () => void): Promise<void> {
     const generation = state.clearGeneration;
     ensureImportsDirIfSafe(modsDir);
     // The fingerprint takes what the walk read of the top two levels instead of reading it again.
     const seen: { walk?: WalkResult } = {};
-    const walk: WalkAsync = deps.walkAsync ?? ((dir, onListed) => walkDirWithStatsSliced(dir, { onListed }));
+    const walk = deps.walkAsync;
     const built = await buildItemsWithMetaAsync(
       modsDir,
       { includeIssues: false, includeOutfitScore: false, resolvePreview: false },
@@ -49,24 +84,31 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
       { walk: async (dir, onListed) => (seen.walk = await walk(dir, onListed)) },
     );
     const answer = buildFastResponseFromBuilt(modsDir, built);
+    // After a reset during the build, its counts may predate the change: keep neither cache.
+    const stored = generation === state.clearGeneration ? storeCaches(modsDir, answer, seq) : null;
+    state.lastSnapshot = { modsDir, data: answer };
+    if (seq === state.changeSeq) markClean(state, "cache_refreshed_async", clock.now());
+    held();
+    await tailMoment();
+    // Until it is known the summary finds no fingerprint to match and counts the folder itself. One taken
+    // after a change seen since the build began would describe the folder after it: it is not kept.
     const fingerprint = await computeFolderFingerprintAsync(modsDir, seen.walk?.topStats);
-    // After a reset during the build, its counts may predate the change while the
-    // fingerprint (first-level folders only) does not show it: keep neither cache.
-    if (generation === state.clearGeneration) storeCaches(modsDir, answer, fingerprint, seq);
+    if (stored && state.changeSeq === seq) {
+      if (state.listFastCache === stored.fast) stored.fast.fingerprint = fingerprint;
+      if (state.listSummaryCache === stored.summary) stored.summary.fingerprint = fingerprint;
+    }
     await writeFastSnapshot(deps, answer, fingerprint).catch((err: Error) =>
       log("warn", "mods.snapshot.write_failed", { modsDir, message: err.message }),
     );
-    state.lastSnapshot = { modsDir, data: answer };
-    if (seq === state.changeSeq) markClean(state, "cache_refreshed_async", clock.now());
   }
 
-  function storeCaches(modsDir: string, answer: FastListing, fingerprint: string, seq: number): void {
+  function storeCaches(modsDir: string, answer: FastListing, seq: number) {
     const now = clock.now();
-    state.listFastCache = { ts: now, modsDir, data: answer, fingerprint, seq };
-    state.listSummaryCache = {
+    const fast = { ts: now, modsDir, data: answer, fingerprint: "", seq };
+    const summary = {
       ts: now,
       modsDir,
-      fingerprint,
+      fingerprint: "",
       seq,
       data: {
         ok: true,
@@ -78,27 +120,50 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
         generatedAt: isoNow(clock),
       },
     };
+    state.listFastCache = fast;
+    state.listSummaryCache = summary;
+    return { fast, summary };
   }
 
+  /** Starts (or joins) a rebuild; settles once its listing is held (or it failed), while its tail may still run. */
   function refreshFastCacheAsync(modsDir: string | null): Promise<void> | null {
     if (!modsDir) return null;
     const running = pending.get(modsDir);
-    if (running) return running;
+    if (running && !running.isHeld) return running.held;
+    // One whose listing is held already (its tail still to run) is followed by a new one, at once.
+    if (running) hurryTails();
     state.fastRefresh = { running: true, modsDir, startedAt: clock.now() };
-    const job = nextTurn()
-      .then(() => rebuild(modsDir, state.changeSeq))
+    let settle = () => {};
+    const job: RefreshJob = { held: new Promise<void>((resolve) => (settle = resolve)), done: Promise.resolve(), isHeld: false };
+    const heldNow = () => {
+      job.isHeld = true;
+      settle();
+    };
+    job.done = (running ? running.done : Promise.resolve())
+      .then(() => nextTurn())
+      .then(() => rebuild(modsDir, state.changeSeq, heldNow))
       .catch((err: Error) => log("warn", "mods.fast_refresh.failed", { modsDir, message: err?.message }))
       .finally(() => {
+        heldNow();
+        if (pending.get(modsDir) !== job) return;
         pending.delete(modsDir);
         if (state.fastRefresh.modsDir === modsDir) state.fastRefresh = { running: false, modsDir: "", startedAt: 0 };
       });
     pending.set(modsDir, job);
-    return job;
+    return job.held;
   }
 
-  /** Resolves when no refresh is pending (tests, benchmarks, shutdown). */
+  /** Resolves when no refresh is pending, its fingerprint and snapshot included (tests, benchmarks, shutdown). */
   async function whenIdle(): Promise<void> {
-    while (pending.size > 0) await Promise.all([...pending.values()]);
+    idleWaiters += 1;
+    try {
+      while (pending.size > 0) {
+        hurryTails();
+        await Promise.all([...pending.values()].map((job) => job.done));
+      }
+    } finally {
+      idleWaiters -= 1;
+    }
   }
 
   return { refreshFastCacheAsync, whenIdle };

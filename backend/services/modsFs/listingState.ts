@@ -60,6 +60,10 @@ export interface PeekAnswer {
 
 export interface WatchHandle {
   close(): void;
+  /** For a watch of one folder at a time: watches this folder now, before a walk lists it. */
+  cover?(dir: string): void;
+  /** A watch that can stay open unheard while the service renames many files itself. */
+  mute?(on: boolean): void;
 }
 
 interface WatcherState {
@@ -69,6 +73,8 @@ interface WatcherState {
   reason: string;
   updatedAt: number;
   available: boolean;
+  /** Muted while the service's own pass renames files; heard again at the next listing. */
+  paused: boolean;
 }
 
 interface CacheEntry<T> {
@@ -83,6 +89,12 @@ interface CacheEntry<T> {
 export interface ListingState {
   watcher: WatcherState;
   changeSeq: number;
+  /**
+   * The change sequence of the last change the folder fingerprint cannot
+   * show (a file two folders down or deeper, or one the watch could not
+   * place): a cache built before it is never confirmed by the fingerprint.
+   */
+  deepChangeSeq: number;
   listCache: CacheEntry<FullListing> | null;
   listIssuesCache: CacheEntry<FullListing> | null;
   listFastCache: CacheEntry<FastListing> | null;
@@ -105,8 +117,9 @@ export interface ListingState {
 
 export function createListingState(): ListingState {
   return {
-    watcher: { modsDir: "", handle: null, dirty: true, reason: "init", updatedAt: 0, available: false },
+    watcher: { modsDir: "", handle: null, dirty: true, reason: "init", updatedAt: 0, available: false, paused: false },
     changeSeq: 0,
+    deepChangeSeq: 0,
     listCache: null,
     listIssuesCache: null,
     listFastCache: null,
@@ -123,6 +136,17 @@ export function markDirty(state: ListingState, reason: string, now: number): voi
   state.watcher.reason = reason;
   state.watcher.updatedAt = now;
   state.changeSeq += 1;
+}
+
+/** A change the fingerprint cannot show: below the first-level folders, or somewhere unknown. */
+export function markDeepChange(state: ListingState, reason: string, now: number): void {
+  markDirty(state, reason, now);
+  state.deepChangeSeq = state.changeSeq;
+}
+
+/** Whether a change the fingerprint cannot show came after this cache's build began. */
+export function fingerprintBlind(state: ListingState, entry: CacheEntry<unknown>): boolean {
+  return entry.seq < state.deepChangeSeq;
 }
 
 export function markClean(state: ListingState, reason: string, now: number): void {

@@ -87,6 +87,40 @@ describe("fast listing", () => {
     expect(fileCount(t.service.listFsFast())).toBe(4);
   });
 
+  it("answers a waiting first request once the listing is held, its fingerprint and snapshot written behind it", async () => {
+    const first = await t.service.listFsFastSettled();
+    expect(fileCount(first)).toBe(3);
+    expect(fs.existsSync(snapshotPath())).toBe(false);
+    await t.service.whenRefreshIdle();
+    expect(JSON.parse(fs.readFileSync(snapshotPath(), "utf8")).items).toHaveLength(first.items.length);
+    expect(t.service.getCacheStatus().fastCache.fingerprint).toMatch(/^[0-9a-f]{40}$/);
+  });
+
+  const changes: { name: string; change: () => void }[] = [
+    { name: "a change the watch saw", change: () => t.watch.fire("rename", "new.package") },
+    { name: "a switch made here (the caches emptied)", change: () => t.service.clearCache() },
+  ];
+  it.each(changes)("lists $name while the last listing's snapshot is still to be written", async ({ change }) => {
+    await t.service.listFsFastSettled();
+    fs.writeFileSync(path.join(tmp.modsDir, "new.package"), "");
+    change();
+    // Never the empty first answer nor an older snapshot file: the listing held last, then the new one.
+    expect(fileCount(t.service.listFsFast())).toBe(3);
+    expect(fileCount(await t.service.listFsFastSettled())).toBe(4);
+    await t.service.whenRefreshIdle();
+    expect(JSON.parse(fs.readFileSync(snapshotPath(), "utf8")).items.filter((i: { type: string }) => i.type === "file")).toHaveLength(4);
+  });
+
+  it("keeps no fingerprint taken after a change seen since its listing was built", async () => {
+    await t.service.listFsFastSettled();
+    fs.writeFileSync(path.join(tmp.modsDir, "new.package"), "");
+    t.watch.fire("rename", "new.package");
+    // The fingerprint is taken now, and would describe the folder with the new file.
+    await t.service.whenRefreshIdle();
+    // The summary must count the new file, not confirm the older counts by the newer fingerprint.
+    expect((await t.service.listFsSummaryFast()).summary).toMatchObject({ total: 4 });
+  });
+
   it("answers from the snapshot right after clearCache and refreshes", async () => {
     t.service.listFsFast();
     await t.service.whenRefreshIdle();
@@ -112,11 +146,24 @@ describe("fast listing after a change on a large folder", () => {
 });
 
 describe("with the real folder watcher", () => {
+  /** Lists until the watch covers every folder and nothing has changed since the last build. */
+  async function listedOnceWatched(real: TestModsService): Promise<void> {
+    for (let i = 0; i < 100; i += 1) {
+      real.service.listFsFast();
+      await real.service.whenRefreshIdle();
+      await real.service.listFsSummaryFast();
+      const { available, dirty } = real.service.getCacheStatus().watcher;
+      if (available && !dirty) return;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
   it("sees a new file in the Mods folder and refreshes the fast list", async () => {
     // Our own folders exist already, so their creation raises no notification here.
     fs.mkdirSync(path.join(tmp.modsDir, "KV_Imports"));
     fs.mkdirSync(path.join(tmp.modsDir, "KV_Meta"));
     const real = createTestModsService({ root: tmp.root, modsDir: tmp.modsDir, realWatch: true });
+    // The first build is trusted at once: its walk watched each folder before listing it.
     real.service.listFsFast();
     await real.service.whenRefreshIdle();
     expect(real.service.getCacheStatus().watcher).toMatchObject({ available: true, dirty: false });
@@ -127,6 +174,34 @@ describe("with the real folder watcher", () => {
     real.service.listFsFast();
     await real.service.whenRefreshIdle();
     expect(fileCount(real.service.listFsFast())).toBe(4);
+    real.service.close();
+  });
+
+  it("does not keep a summary past a change two folders down made by another process", async () => {
+    fs.mkdirSync(path.join(tmp.modsDir, "KV_Imports"));
+    fs.mkdirSync(path.join(tmp.modsDir, "KV_Meta"));
+    fs.mkdirSync(path.join(tmp.modsDir, "CC", "Deep"));
+    const real = createTestModsService({ root: tmp.root, modsDir: tmp.modsDir, realWatch: true });
+    await listedOnceWatched(real);
+    expect((await real.service.listFsSummaryFast()).summary).toMatchObject({ total: 3 });
+    expect(real.service.getCacheStatus().watcher).toMatchObject({ available: true, dirty: false });
+    // Neither the folder's own entries nor its first-level folders change: only the watch below can tell.
+    fs.writeFileSync(path.join(tmp.modsDir, "CC", "Deep", "new.package"), "");
+    for (let i = 0; i < 300 && !real.service.getCacheStatus().watcher.reason.endsWith(":CC/Deep/new.package"); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect((await real.service.listFsSummaryFast()).summary).toMatchObject({ total: 4 });
+    real.service.close();
+  });
+
+  it("counts what changed below while the watch was paused for the service's own renames", async () => {
+    fs.mkdirSync(path.join(tmp.modsDir, "CC", "Deep"));
+    const real = createTestModsService({ root: tmp.root, modsDir: tmp.modsDir, realWatch: true });
+    await listedOnceWatched(real);
+    real.service.pauseWatcher();
+    fs.writeFileSync(path.join(tmp.modsDir, "CC", "Deep", "meanwhile.package"), "");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await real.service.listFsSummaryFast()).summary).toMatchObject({ total: 4 });
     real.service.close();
   });
 });

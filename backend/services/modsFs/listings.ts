@@ -13,6 +13,7 @@ import { ensureImportsDirIfSafe } from "./folders.js";
 import { buildItemsWithMetaAsync, type ItemSources, type WalkAsync } from "./itemRecords.js";
 import {
   cacheFor,
+  fingerprintBlind,
   isCurrent,
   markClean,
   markDirty,
@@ -31,7 +32,7 @@ import { countWalkedFilesAsync, deriveSummaryFromItems, zeroCounts } from "./sum
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
 import { createScanStats } from "./walkRecords.js";
 import type { BuildResult } from "./types.js";
-import { ensureModsWatcher, type WatchFactory } from "./watcher.js";
+import { coverFolder, ensureModsWatcher, type WatchFactory } from "./watcher.js";
 
 // The read side of the Mods folder: full and fast listings, counts, and the
 // caches behind them. The fast listing never walks while a caller waits; the
@@ -100,7 +101,8 @@ export function createListings(deps: ListingDeps) {
     return entry ? new Date(entry.ts).toISOString() : null;
   }
 
-  const walk: WalkAsync = deps.walkAsync ?? ((modsDir, onListed) => walkDirWithStatsSliced(modsDir, { onListed }));
+  // Every listing's walk: each folder's watch opens before the folder is listed.
+  const walk: WalkAsync = deps.walkAsync ?? ((modsDir, onListed) => walkDirWithStatsSliced(modsDir, { onListed, beforeListing: (dir) => coverFolder(state, dir) }));
   const refresh = createBackgroundRefresh({ ...deps, walkAsync: walk, cachedIssueCount: getCachedIssueCount, analyzedAt: analyzedAtOf });
   const fullRuns = createSharedRuns<FullListing>();
   const latest = createLatestAnalysis({ file: path.join(fixedBackendDataDir(deps.env), LATEST_ANALYSIS_FILE), now, log: deps.log });
@@ -187,13 +189,13 @@ export function createListings(deps: ListingDeps) {
     analyzerOptions: Record<string, unknown>,
   ): Promise<FullListing> {
     ensureImportsDirIfSafe(modsDir);
-    const seq = state.changeSeq;
     const generation = state.clearGeneration;
     const unchanged = () => generation === state.clearGeneration;
     const includeOutfitScore = options.includeOutfitScore !== false;
     const resolvePreview = options.resolvePreview !== false;
-    // Only the plain listing with everything on is ever given again.
+    // Only the plain listing with everything on is ever given again. Looked for by savedFullAnswer at once.
     const looking = reuse && !withIssues && includeOutfitScore && resolvePreview ? reuse.lookingBuild(runKeyOf(false, modsDir), generation, modsDir, walk) : null;
+    const seq = state.changeSeq;
     let built: BuildResult;
     try {
       built = await buildItemsWithMetaAsync(
@@ -324,14 +326,15 @@ export function createListings(deps: ListingDeps) {
     const generation = state.clearGeneration;
     const fingerprint = await computeFolderFingerprintAsync(modsDir);
     const cached = cacheFor(state.listSummaryCache, modsDir);
-    if (cached && cached.fingerprint === fingerprint) {
+    // The fingerprint sees two levels: a cache built before a change deeper down is not confirmed by it.
+    if (cached && cached.fingerprint === fingerprint && !fingerprintBlind(state, cached)) {
       cached.seq = seq;
       if (state.watcher.dirty) confirm(seq, "summary_fingerprint_match");
       return cached.data;
     }
     const fast = cacheFor(state.listFastCache, modsDir);
     const data =
-      fast && fast.fingerprint === fingerprint
+      fast && fast.fingerprint === fingerprint && !fingerprintBlind(state, fast)
         ? summaryAnswer(modsDir, {
             summary: { ...deriveSummaryFromItems(fast.data.items), issues: getCachedIssueCount(modsDir) },
             analyzedAt: analyzedAtOf(modsDir),

@@ -15,7 +15,7 @@ import type { MetaStore } from "./meta/metaStore.js";
 import { createModsRuntime } from "./runtime.js";
 import { readModsFsSettings } from "./settings.js";
 import type { BuildOptions, ModItem } from "./types.js";
-import { fsWatchFactory, stopModsWatcher, type WatchFactory } from "./watcher.js";
+import { fsWatchFactory, pauseModsWatcher, stopModsWatcher, type WatchFactory } from "./watcher.js";
 
 // Composition of the Mods folder service: one instance per process holds the
 // caches, the watcher and the Mods path value. Tests build their own.
@@ -134,7 +134,7 @@ export function createModsFsService(deps: ModsFsServiceDeps) {
     /** For changes this service cannot see (another process wrote the folder). */
     markFastCacheDirty: (reason = "unknown") => markDirty(state, reason, clock.now()),
     /** Stops watching until the next listing: a pass that renames thousands of files would flood it with events. */
-    pauseWatcher: () => stopModsWatcher(state),
+    pauseWatcher: () => pauseModsWatcher(state),
     close: () => stopModsWatcher(state),
   };
 }

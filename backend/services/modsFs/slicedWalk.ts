@@ -83,6 +83,8 @@ interface SlicedWalkOptions {
   listFolder?: (dir: string) => Promise<FolderListing>;
   /** Told each folder's number of entries as it is listed (what waits on the walk may start getting ready). */
   onListed?: (entries: number) => void;
+  /** Told each folder just before it is listed (the folder watch covers it then). */
+  beforeListing?: (dir: string) => void;
 }
 
 export async function walkDirWithStatsSliced(modsDir: string, options: SlicedWalkOptions = {}): Promise<WalkResult> {
@@ -90,8 +92,10 @@ export async function walkDirWithStatsSliced(modsDir: string, options: SlicedWal
   const slowPerEntryMs = options.slowPerEntryMs ?? 1;
   const slowStepMs = options.slowStepMs ?? 15;
   const now = options.now ?? (() => performance.now());
-  const fallback = options.fallback ?? ((dir: string) => walkDirWithStatsAsync(dir));
-  const ahead = listingsAhead(options.listFolder ?? listFolderAsync);
+  const before = options.beforeListing;
+  const fallback = options.fallback ?? ((dir: string) => walkDirWithStatsAsync(dir, undefined, before));
+  const listFolder = options.listFolder ?? listFolderAsync;
+  const ahead = listingsAhead(before ? (dir) => (before(dir), listFolder(dir)) : listFolder);
   const steps = walkSteps(modsDir);
   let listed: FolderListing | undefined;
   let sliceStart = now();

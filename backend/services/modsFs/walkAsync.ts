@@ -25,7 +25,7 @@ interface FolderScan {
  * synchronous walk visits folders, so which of two links to one folder is
  * walked (and which is only listed) never depends on which call came back first.
  */
-export async function walkDirWithStatsAsync(modsDir: string, concurrency = 16): Promise<WalkResult> {
+export async function walkDirWithStatsAsync(modsDir: string, concurrency = 16, beforeListing?: (dir: string) => void): Promise<WalkResult> {
   // Keyed by the parent's real path joined with the name, which has the same real path as any other way there.
   const reals = new Map<string, RealPath>();
   const folders = new Map<string, FolderScan>();
@@ -47,6 +47,7 @@ export async function walkDirWithStatsAsync(modsDir: string, concurrency = 16): 
   const scanFolder = (real: string): void => {
     const scan: FolderScan = { entries: null, infos: [], error: "" };
     folders.set(real, scan);
+    beforeListing?.(real);
     schedule((finish) =>
       fs.readdir(real, { withFileTypes: true }, (err, entries) => {
         if (err) scan.error = errorCode(err, "readdir_failed");

@@ -1,24 +1,27 @@
 import fs from "node:fs";
 import type { LogFn } from "../../utils/logger.js";
 import type { ListingState, WatchHandle } from "./listingState.js";
-import { markDirty } from "./listingState.js";
+import { markDeepChange, markDirty } from "./listingState.js";
+import { watchTree } from "./treeWatch.js";
 
-// Watches the Mods folder so listings know when to rebuild. Recursive on
-// Windows; elsewhere only the folder's own entries raise notifications. The
-// watch never keeps the process alive.
+// Watches the Mods folder and everything below it so listings know when to
+// rebuild: one recursive watch on Windows, elsewhere one watch per folder
+// (see treeWatch.ts). The watch never keeps the process alive.
 
 export type WatchFactory = (
   dir: string,
   options: { recursive: boolean },
   onChange: (eventType: string, fileName: string) => void,
-  onError: () => void,
+  /** `lost`: the watch no longer covers the folder, and must not be trusted any more. */
+  onError: (lost?: boolean) => void,
 ) => WatchHandle;
 
 export const fsWatchFactory: WatchFactory = (dir, options, onChange, onError) => {
-  const watcher = fs.watch(dir, { recursive: options.recursive, persistent: false }, (eventType, fileName) =>
+  if (!options.recursive) return watchTree(dir, { onChange, onLost: () => onError(true) });
+  const watcher = fs.watch(dir, { recursive: true, persistent: false }, (eventType, fileName) =>
     onChange(eventType || "change", fileName ? String(fileName) : ""),
   );
-  watcher.on("error", onError);
+  watcher.on("error", () => onError());
   return watcher;
 };
 
@@ -30,6 +33,11 @@ interface WatcherDeps {
   log: LogFn;
 }
 
+/** A path two folders down or deeper ("CC/Deep/x.package"), or none at all: where the fingerprint does not look. */
+function belowFirstLevel(fileName: string): boolean {
+  return fileName === "" || fileName.split(/[\\/]/).length > 2;
+}
+
 export function stopModsWatcher(state: ListingState): void {
   try {
     state.watcher.handle?.close();
@@ -37,6 +45,28 @@ export function stopModsWatcher(state: ListingState): void {
     /* already closed */
   }
   state.watcher.handle = null;
+  state.watcher.available = false;
+  state.watcher.paused = false;
+}
+
+/**
+ * A walk about to list `dir`: its watch opens first, so a change made there
+ * after the listing is heard. Every listing's walk goes through it.
+ */
+export function coverFolder(state: ListingState, dir: string): void {
+  state.watcher.handle?.cover?.(dir);
+}
+
+/**
+ * Stops hearing the folder while the service's own pass renames its files
+ * (the pass marks the folder changed itself); the next listing hears it again.
+ * A watch that cannot be muted is closed and opened again then.
+ */
+export function pauseModsWatcher(state: ListingState): void {
+  const handle = state.watcher.handle;
+  if (!handle?.mute) return stopModsWatcher(state);
+  handle.mute(true);
+  state.watcher.paused = true;
   state.watcher.available = false;
 }
 
@@ -46,23 +76,44 @@ export function ensureModsWatcher(deps: WatcherDeps, modsDir: string | null): vo
     stopModsWatcher(state);
     return;
   }
-  if (state.watcher.modsDir === modsDir && state.watcher.handle) return;
+  const w = state.watcher;
+  if (w.modsDir === modsDir && w.handle) {
+    if (w.paused) {
+      w.handle.mute?.(false);
+      w.paused = false;
+      w.available = true;
+      // What happened while muted went unheard, anywhere below.
+      markDeepChange(state, "watcher_ready", deps.now());
+    }
+    return;
+  }
   stopModsWatcher(state);
-  state.watcher.modsDir = modsDir;
+  w.modsDir = modsDir;
   try {
-    const handle = deps.watch(
+    const handle: WatchHandle = deps.watch(
       modsDir,
       { recursive: deps.platform === "win32" },
-      (eventType, fileName) => markDirty(state, `watch:${eventType}:${fileName}`, deps.now()),
-      () => markDirty(state, "watch_error", deps.now()),
+      (eventType, fileName) => {
+        const reason = `watch:${eventType}:${fileName}`;
+        if (belowFirstLevel(fileName)) markDeepChange(state, reason, deps.now());
+        else markDirty(state, reason, deps.now());
+      },
+      (lost) => {
+        if (lost && w.handle === handle) {
+          // Tried again by the next listing, as a watch that could not be opened.
+          deps.log("debug", "mods.watcher.lost", { modsDir });
+          stopModsWatcher(state);
+          markDirty(state, "watcher_unavailable", deps.now());
+        } else markDeepChange(state, "watch_error", deps.now());
+      },
     );
-    state.watcher.handle = handle;
-    state.watcher.available = true;
+    w.handle = handle;
+    w.available = true;
     markDirty(state, "watcher_ready", deps.now());
   } catch (err) {
     // Tried again by the next listing; debug only, it would repeat on every call.
     deps.log("debug", "mods.watcher.unavailable", { modsDir, code: (err as NodeJS.ErrnoException)?.code });
-    state.watcher.available = false;
+    w.available = false;
     markDirty(state, "watcher_unavailable", deps.now());
   }
 }

@@ -1,0 +1,120 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeTempModsFolder, pkg, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
+import { fsWatchOne, watchTree, type TreeWatch, type WatchOne } from "./treeWatch.js";
+
+// The folder-by-folder watch on the real file system: what another process
+// does anywhere below the Mods folder is heard, folders that come and go are
+// followed, our internal folders are not watched, and a folder that cannot be
+// watched makes the whole watch unusable rather than silently partial.
+
+let tmp: TempModsFolder;
+let heard: string[];
+let lost: Error[];
+let tree: TreeWatch | null;
+
+beforeEach(() => {
+  tmp = makeTempModsFolder({ "a.package": pkg(), "CC/b.package": pkg(), "CC/Deep/c.package": pkg(), "KV_Meta/meta.json": pkg() });
+  heard = [];
+  lost = [];
+  tree = null;
+});
+afterEach(() => {
+  tree?.close();
+  tmp.cleanup();
+});
+
+const open = (options: Parameters<typeof watchTree>[2] = {}) =>
+  (tree = watchTree(tmp.modsDir, { onChange: (_type, rel) => heard.push(rel), onLost: (err) => lost.push(err) }, options));
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+}
+const at = (rel: string) => path.join(tmp.modsDir, ...rel.split("/"));
+
+describe("a change below the Mods folder", () => {
+  const cases: { name: string; change: () => void; expected: string }[] = [
+    { name: "a file two folders down", change: () => fs.writeFileSync(at("CC/Deep/new.package"), ""), expected: "CC/Deep/new.package" },
+    { name: "a file switched off in a subfolder", change: () => fs.renameSync(at("CC/b.package"), at("CC/b.package.disabled")), expected: "CC/b.package.disabled" },
+    { name: "a file rewritten in place", change: () => fs.appendFileSync(at("CC/Deep/c.package"), "x"), expected: "CC/Deep/c.package" },
+  ];
+  it.each(cases)("is heard: $name", async ({ change, expected }) => {
+    await open().ready;
+    change();
+    await until(() => heard.includes(expected));
+  });
+
+  it("is heard in a folder made after the watch opened, and after a folder is made again", async () => {
+    await open().ready;
+    const count = (rel: string) => heard.filter((h) => h === rel).length;
+    fs.mkdirSync(at("New/Inner"), { recursive: true });
+    // A new folder is told of once more when its watches, and those of the folders it holds, are open.
+    await until(() => count("New") >= 2);
+    fs.writeFileSync(at("New/Inner/x.package"), "");
+    await until(() => heard.includes("New/Inner/x.package"));
+    fs.rmSync(at("CC"), { recursive: true });
+    await until(() => heard.includes("CC"));
+    const before = count("CC");
+    fs.mkdirSync(at("CC"));
+    await until(() => count("CC") >= before + 2);
+    fs.writeFileSync(at("CC/back.package"), "");
+    await until(() => heard.includes("CC/back.package"));
+    expect(lost).toEqual([]);
+  });
+
+  it("is not told while muted, and is again after", async () => {
+    await open().ready;
+    tree!.mute(true);
+    fs.writeFileSync(at("CC/Deep/muted.package"), "");
+    fs.mkdirSync(at("CC/Made"));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    tree!.mute(false);
+    // The folder made meanwhile is followed all the same.
+    fs.writeFileSync(at("CC/Made/heard.package"), "");
+    await until(() => heard.includes("CC/Made/heard.package"));
+    expect(heard.filter((rel) => rel.includes("muted") || rel === "CC/Made")).toEqual([]);
+  });
+
+  it("is not heard inside our own internal folders", async () => {
+    await open().ready;
+    fs.writeFileSync(at("KV_Meta/meta.json"), "{}");
+    fs.writeFileSync(at("CC/Deep/after.package"), "");
+    await until(() => heard.includes("CC/Deep/after.package"));
+    expect(heard.filter((rel) => rel.startsWith("KV_Meta"))).toEqual([]);
+  });
+});
+
+describe("a folder that cannot be watched", () => {
+  const refusing = (refused: string): WatchOne => (dir, onChange, onError) => {
+    if (path.basename(dir) === refused) throw Object.assign(new Error("no more watches"), { code: "ENOSPC" });
+    return fsWatchOne(dir, onChange, onError);
+  };
+
+  it("fails the opening when it is the Mods folder itself", () => {
+    expect(() => open({ watchOne: refusing("Mods") })).toThrow("no more watches");
+  });
+
+  it("loses the whole watch when it is a folder below", async () => {
+    await open({ watchOne: refusing("Deep") }).ready;
+    expect(lost.map((err) => err.message)).toEqual(["no more watches"]);
+  });
+});
+
+it("hears a folder a walk covers at once, before the background opening reaches it", async () => {
+  const watch = open();
+  // No turn of the event loop in between: the background has not even listed the Mods folder yet.
+  watch.cover(at("CC/Deep"));
+  fs.writeFileSync(at("CC/Deep/covered.package"), "");
+  await until(() => heard.includes("CC/Deep/covered.package"));
+  // Our internal folders and what lies outside the Mods folder are never covered.
+  watch.cover(at("KV_Meta"));
+  watch.cover(tmp.root);
+  fs.writeFileSync(at("KV_Meta/meta.json"), "{}");
+  fs.writeFileSync(path.join(tmp.root, "outside.package"), "");
+  await watch.ready;
+  fs.writeFileSync(at("a.package"), "changed");
+  await until(() => heard.includes("a.package"));
+  expect(heard.filter((rel) => rel.includes("meta.json") || rel.includes("outside"))).toEqual([]);
+});
