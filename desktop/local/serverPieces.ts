@@ -49,6 +49,7 @@ export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env, places
       resolveModelPath: (name) => outfits.resolveModelPath(name),
       resolveCatalogAssetPath: (assetPath) => outfits.resolveCatalogAssetPath(assetPath),
       ownReadRoots: () => [outfits.getModelsDir(), path.join(workRoot(env), "assets")],
+      copyIntoUploads: (file, originalName) => outfits.createTransientUploadCopy(file, originalName),
     },
   };
 }

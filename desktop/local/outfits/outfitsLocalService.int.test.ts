@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Env } from "../../../backend/utils/env.js";
 import { bootDesktop, type BootedDesktop } from "../../../test/desktopApp.js";
 import { makeTempModsFolder, pkg, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
+import { presetPackage } from "../../../test/fixtures/ccPackages.js";
 import { defaultServerPieces } from "../serverPieces.js";
 import { binaryMaxBytes, toBoolLike } from "./outfitsLocalService.js";
 
@@ -64,7 +65,7 @@ describe("the outfits rows in the desktop", () => {
     expect(await ask("GET", "/api/outfits/models/none.glb")).toMatchObject({ status: 404, payload: { error: "model_not_found" } });
   });
 
-  it("tests the path of a by-path row before answering that its handler is not here yet", async () => {
+  it("tests the path of a by-path row before its handler runs, which takes a copy and leaves the user's file", async () => {
     const outside = path.join(mods.root, "outside.package");
     fs.writeFileSync(outside, "DBPF");
     const refused = await invoke("POST", "/api/outfits/upload-cc/path", { sourcePath: outside });
@@ -75,7 +76,8 @@ describe("the outfits rows in the desktop", () => {
     fs.writeFileSync(inside, "DBPF");
     fs.symlinkSync(outside, path.join(home(), "link.package"));
     expect((await invoke("POST", "/api/outfits/sims/convert-attach/path", { sourcePath: path.join(home(), "link.package") })).error?.code).toBe("path_outside_allowed_root");
-    expect(await ask("POST", "/api/outfits/upload-cc/path", { sourcePath: inside })).toMatchObject({ status: 501, payload: { error: "local_service_not_available" } });
+    expect(await ask("POST", "/api/outfits/upload-cc/path", { sourcePath: inside })).toMatchObject({ status: 200, payload: { ok: true, async: true, progress: 5 } });
+    expect(fs.readFileSync(inside, "utf8")).toBe("DBPF");
   });
 
   it("fails a batch whole when one of its form files lies outside the roots, and the body's modelPaths win over the form", async () => {
@@ -89,7 +91,28 @@ describe("the outfits rows in the desktop", () => {
     const batch = (body: unknown, models: unknown[]) =>
       desktop.host.invoke("local-api:request", [{ method: "POST", path: "/api/outfits/sims/models/batch", body, formData: { files: { models } } }]) as Promise<{ ok: boolean; response?: Answer; error?: { code: string } }>;
     expect((await batch({}, [...inside, outside])).error?.code).toBe("path_outside_allowed_root");
-    expect((await batch({ modelPaths: inside.map((f) => f.path) }, [outside])).response).toMatchObject({ status: 501, payload: { error: "local_service_not_available" } });
+    // Each attached from a copy: the user's files stay where they are.
+    const answer = (await batch({ modelPaths: inside.map((f) => f.path) }, [outside])).response;
+    expect(answer).toMatchObject({ status: 200, payload: { ok: true, total: 2, errors: [], assigned: [{ fileName: "a.glb" }, { fileName: "b.glb" }] } });
+    for (const f of inside) expect(fs.readFileSync(f.path, "utf8")).toBe("glTF");
+  });
+
+  it("converts a picked package for a sim from its local path, in the request or as a job, leaving the file", async () => {
+    fs.mkdirSync(home(), { recursive: true });
+    const mine = path.join(home(), "pear body preset.package");
+    fs.writeFileSync(mine, presetPackage());
+    const simId = (await ask("POST", "/api/outfits/sims", { name: "Local" })).payload.sim.id;
+    const picked = await desktop.host.invoke("local-api:request", [{ method: "POST", path: "/api/outfits/sims/convert-attach", body: { simId }, formData: { files: { source: [{ name: "pear body preset.package", path: mine }] } } }]) as { response: Answer };
+    expect(picked.response).toMatchObject({ status: 200, payload: { ok: true, converter: { tool: "package_preset_fallback_fast" } } });
+    const ticket = await ask("POST", "/api/outfits/sims/convert-attach/path", { simId, sourcePath: mine, async: true });
+    expect(ticket).toMatchObject({ status: 200, payload: { async: true, progress: 5 } });
+    let job: Record<string, any> = {};
+    for (let i = 0; i < 50 && !job.done; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      job = (await ask("GET", `/api/outfits/sims/convert-attach/status/${ticket.payload.jobId}`)).payload.job;
+    }
+    expect(job).toMatchObject({ status: "completed", result: { converter: { tool: "package_preset_fallback_fast" } } });
+    expect(fs.readFileSync(mine).equals(presetPackage())).toBe(true);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { operation, type Operation } from "../../../contract/index.js";
 import type { HandlerMap } from "../../../backend/controllers/modsHandlerController.js";
-import { sanitizeErrorMessage, asRecord, type LocalHttpRequest, type LocalService, type ServiceAnswer } from "../api/controllerBridge.js";
+import { sanitizeErrorMessage, asRecord, invokeControllerHandler, type LocalHttpRequest, type LocalService, type ServiceAnswer } from "../api/controllerBridge.js";
 import { notAvailable } from "../api/localApiRouter.js";
 import { createRowTable, rawPathOf, runRow } from "../api/rowTable.js";
 import { mergeQueryString, splitPath } from "../api/requestPath.js";
@@ -13,10 +13,10 @@ import type { ManagedPaths } from "../core/pathManager.js";
 // The outfits routes the desktop answers itself, each by the server's own
 // handler run in this process over the managed server's data folder, so
 // the bridge and a local server show the same sims and presets. A sim's
-// model and a catalogue asset are read here and sent as base64. Routes
-// whose server handler this build lacks (model attach, conversions, CC
-// import and their jobs, the converter check) answer "not available",
-// after the readable-file test for those that take a path.
+// model and a catalogue asset are read here and sent as base64. The model,
+// conversion and CC import routes take local paths: each is tested, copied
+// into the server's temporary uploads and handed to the server's handler,
+// so the user's file stays where it is. Their jobs live in this process.
 
 const TABLE_NAMES = [
   "outfitsOverview",
@@ -43,18 +43,27 @@ const TABLE_NAMES = [
 export const OUTFITS_LOCAL_ROWS: readonly Operation[] = TABLE_NAMES.map((name) => operation(name));
 const ROUTES = createRowTable(OUTFITS_LOCAL_ROWS);
 
-/** Routes whose server handler has not landed: by method and path, and where each takes a local path. */
-const NOT_BUILT: Record<string, { body?: string[]; form?: string; many?: boolean }> = {
-  "POST /api/outfits/sims/model": { body: ["modelPath"], form: "model" },
-  "POST /api/outfits/sims/models/batch": { body: ["modelPaths"], form: "models", many: true },
-  "POST /api/outfits/sims/convert-attach": { body: ["sourcePath", "path"], form: "source" },
-  "POST /api/outfits/upload-cc": { body: ["sourcePath", "path"], form: "ccFile" },
-  "POST /api/outfits/sims/convert-attach/path": { body: ["sourcePath", "path"] },
-  "POST /api/outfits/upload-cc/path": { body: ["sourcePath", "path"] },
-  "POST /api/outfits/sims/convert-attach/url": {},
-  "GET /api/outfits/converter/ready": {},
+/**
+ * The model, conversion and CC import routes, by method and path: the server
+ * handler each runs here, where it takes a local path, and how the path
+ * reaches it. Every named path is tested against the desktop's roots first
+ * and copied into the server's temporary uploads, so the handler consumes a
+ * copy and the user's own file is never moved or deleted.
+ */
+const MODEL_ROWS: Record<string, { name: string; body?: string[]; form?: string; many?: boolean }> = {
+  "POST /api/outfits/sims/model": { name: "outfitsUploadSimModel", body: ["modelPath"], form: "model" },
+  "POST /api/outfits/sims/models/batch": { name: "outfitsModelsBatch", body: ["modelPaths"], form: "models", many: true },
+  "POST /api/outfits/sims/convert-attach": { name: "outfitsConvertAttach", body: ["sourcePath", "path"], form: "source" },
+  "POST /api/outfits/upload-cc": { name: "outfitsUploadCc", body: ["sourcePath", "path"], form: "ccFile" },
+  "POST /api/outfits/sims/convert-attach/path": { name: "outfitsConvertAttach", body: ["sourcePath", "path"] },
+  "POST /api/outfits/upload-cc/path": { name: "outfitsUploadCc", body: ["sourcePath", "path"] },
+  "POST /api/outfits/sims/convert-attach/url": { name: "outfitsConvertAttachByUrl" },
+  "GET /api/outfits/converter/ready": { name: "outfitsConverterReady" },
 };
-const STATUS_PREFIXES = ["/api/outfits/sims/convert-attach/status/", "/api/outfits/upload-cc/status/"];
+const STATUS_ROWS: [string, string][] = [
+  ["/api/outfits/sims/convert-attach/status/", "outfitsConvertAttachStatus"],
+  ["/api/outfits/upload-cc/status/", "outfitsUploadCcStatus"],
+];
 const MODELS_PREFIX = "/api/outfits/models/";
 
 const NOT_FOUND: ServiceAnswer = { status: 404, ok: false, payload: { ok: false, error: "outfits_local_route_not_found" } };
@@ -103,6 +112,8 @@ export interface OutfitsServerPieces {
   resolveCatalogAssetPath(assetPath: unknown): string | null;
   /** The service's own models folder and assets root: readable by the two file reads. */
   ownReadRoots(): string[];
+  /** A copy of a user's file in the service's temporary uploads, for a handler to consume. */
+  copyIntoUploads(file: string, originalName: string): string;
 }
 
 interface OutfitsLocalDeps {
@@ -167,36 +178,62 @@ export function createOutfitsLocalService(deps: OutfitsLocalDeps) {
     }
   }
 
-  /** Every local path a not-built route names, from its body or the page's form files, each tested. */
-  async function testNamedPaths(named: { body?: string[]; form?: string; many?: boolean }, request: LocalHttpRequest): Promise<void> {
+  /** Every local path a route names, from its body or the page's form files, each tested; their real paths and names. */
+  async function testNamedPaths(named: { body?: string[]; form?: string; many?: boolean }, request: LocalHttpRequest): Promise<{ path: string; name: string }[]> {
     const body = asRecord(request.body);
-    const given: unknown[] = [];
+    const given: { path: unknown; name?: unknown }[] = [];
     for (const key of named.body ?? []) {
       const value = body[key];
-      if (named.many && Array.isArray(value)) given.push(...value.map((v) => (v && typeof v === "object" ? (v as { path?: unknown }).path : v)));
+      if (named.many && Array.isArray(value)) given.push(...value.map((v) => (v && typeof v === "object" ? { path: (v as { path?: unknown }).path, name: (v as { name?: unknown }).name } : { path: v })));
       else if (typeof value === "string" && value.trim()) {
-        given.push(value);
+        given.push({ path: value });
         break;
       }
     }
     if (given.length === 0 && named.form) {
       const files = asRecord(asRecord(request.formData).files)[named.form];
       const entries = Array.isArray(files) ? (named.many ? files : files.slice(0, 1)) : [];
-      for (const entry of entries) if (entry && typeof entry === "object") given.push((entry as { path?: unknown }).path);
+      for (const entry of entries) if (entry && typeof entry === "object") given.push({ path: (entry as { path?: unknown }).path, name: (entry as { name?: unknown }).name });
     }
-    for (const p of given) if (String(p ?? "").trim()) await ensureReadableFile(p);
+    const out: { path: string; name: string }[] = [];
+    for (const g of given) {
+      if (!String(g.path ?? "").trim()) continue;
+      const real = await ensureReadableFile(g.path);
+      out.push({ path: real, name: String(g.name ?? "").trim() || path.basename(String(g.path)) });
+    }
+    return out;
+  }
+
+  /** A model or import row: its named files copied into the uploads and handed to the server's handler. */
+  async function modelRow(row: { name: string; body?: string[]; form?: string; many?: boolean }, request: LocalHttpRequest, rawPath: string): Promise<ServiceAnswer> {
+    const named = await testNamedPaths(row, request);
+    const outfits = deps.outfits();
+    const handler = outfits?.handlers[row.name];
+    if (!outfits || !handler) return notAvailable("outfits");
+    const body = asRecord(request.body);
+    const copies = named.map((n) => ({ path: outfits.copyIntoUploads(n.path, String(body.originalName ?? "").trim() || n.name), originalname: String(body.originalName ?? "").trim() || n.name }));
+    try {
+      deps.pinModsPath?.();
+      return await invokeControllerHandler(handler, {
+        method: String(request.method ?? "GET").toUpperCase(),
+        path: splitPath(rawPath).pathOnly,
+        query: mergeQueryString(asRecord(request.query), rawPath),
+        body,
+        ...(row.many ? { files: copies } : copies[0] ? { file: copies[0] } : {}),
+      });
+    } finally {
+      // A handler consumes or removes its upload; a copy still there (a check that failed first) goes too.
+      for (const copy of copies) await fsp.rm(copy.path, { force: true }).catch(() => undefined);
+    }
   }
 
   async function handleLocalHttpRequest(request: LocalHttpRequest): Promise<ServiceAnswer> {
     const method = String(request.method ?? "").toUpperCase() || "GET";
     const rawPath = rawPathOf(request);
     const pathOnly = splitPath(rawPath).pathOnly;
-    const notBuilt = NOT_BUILT[`${method} ${pathOnly}`];
+    const modelRowOf = MODEL_ROWS[`${method} ${pathOnly}`];
     // A path-taking route fails with the test's typed code before anything else, as the upload routes do.
-    if (notBuilt) {
-      await testNamedPaths(notBuilt, request);
-      return notAvailable("outfits");
-    }
+    if (modelRowOf) return modelRow(modelRowOf, request, rawPath);
     try {
       const outfits = deps.outfits();
       if (method === "GET" && pathOnly.startsWith(MODELS_PREFIX)) {
@@ -217,7 +254,12 @@ export function createOutfitsLocalService(deps: OutfitsLocalDeps) {
         if (row.mutates) deps.onFolderChanged?.();
         return answer;
       }
-      if (method === "GET" && STATUS_PREFIXES.some((prefix) => pathOnly.startsWith(prefix))) return notAvailable("outfits");
+      const status = method === "GET" ? STATUS_ROWS.find(([prefix]) => pathOnly.startsWith(prefix)) : undefined;
+      if (status) {
+        const handler = outfits?.handlers[status[1]];
+        if (!handler) return notAvailable("outfits");
+        return await invokeControllerHandler(handler, { method, path: pathOnly, params: { jobId: decodeURIComponent(pathOnly.slice(status[0].length)) } });
+      }
       return NOT_FOUND;
     } catch (err) {
       return { status: 500, ok: false, payload: { ok: false, error: sanitizeErrorMessage(err, "outfits_local_failed") } };
