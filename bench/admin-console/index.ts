@@ -123,9 +123,14 @@ async function main(): Promise<void> {
           });
           seen.observe(button, { attributes: true, attributeFilter: ["disabled"] });
         });
+        performance.clearResourceTimings();
         button.click();
         await done;
-        return performance.now() - started;
+        const ended = performance.now();
+        const r = performance.getEntriesByType("resource").filter((e) => e.name.includes("/api/admin/users")).pop();
+        window.__phases = window.__phases || [];
+        if (r) window.__phases.push([r.startTime - started, r.responseEnd - r.startTime, ended - r.responseEnd]);
+        return ended - started;
       })()`)) as number;
     };
     const firstPage: number[] = [];
@@ -166,8 +171,12 @@ async function main(): Promise<void> {
     }
     const heapAfter = await heap();
 
+    const phases = (await page.evaluate("window.__phases || []")) as number[][];
+    const phase = (i: number) => round(median(phases.map((p) => p[i])));
     const result = {
       users: USERS,
+      // Where a drawn search goes: before the request leaves, the request, drawing after the answer.
+      searchPhasesMs: { beforeRequest: phase(0), request: phase(1), afterAnswer: phase(2) },
       loadavg: os.loadavg().map(round),
       navigationMs: round(navigationMs),
       firstPage: { drawnMs: round(median(firstPage)), requestMs: round(median(bareFirst)), ratio: round(median(firstPage) / median(bareFirst)) },
