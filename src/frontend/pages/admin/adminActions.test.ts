@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createPromotionNow, initialAdminState, loadAll, refreshMarketplace, userSetRole, userToggleBan, type AdminCalls, type AdminCtx, type AdminState } from "./adminActions";
+import { createPromotionNow, initialAdminState, loadAll, refreshMarketplace, saveSettingsNow, userSetRole, userToggleBan, type AdminCalls, type AdminCtx, type AdminState } from "./adminActions";
 
 // The console's actions over a stand-in client: what is sent (or not) for
 // each answer to its dialogs, and what the screen state shows afterwards.
@@ -126,4 +126,18 @@ it("asks every read for a fresh answer, and a failed one keeps the tab's data wi
   expect(h.state().users.list).toEqual([{ id: 3 }]);
   expect(h.state().error).toBe("admin_users_failed");
   expect(h.state().loading).toBe(false);
+});
+
+it.each([
+  [{ market: "50", donation: "150" }, null],
+  [{ market: "50", donation: "x" }, null],
+  [{ market: "abc", donation: "5" }, { marketplaceCommissionPercent: null, donationCommissionPercent: 5 }],
+  [{ market: "", donation: "" }, { marketplaceCommissionPercent: 0, donationCommissionPercent: 0 }],
+])("settings typed %j send %j", async (typed, sent) => {
+  const h = harness({ answers: ["APLICAR"] });
+  h.ctx.patch({ settings: { stored: null, ...typed } });
+  await saveSettingsNow(h.ctx);
+  const saves = h.calls.filter((c) => c.name === "saveSettings").map((c) => (c.input.body as Record<string, unknown>).settings);
+  expect(saves).toEqual(sent ? [sent] : []);
+  if (!sent) expect(h.state().error).toContain("Comision donaciones invalido");
 });

@@ -398,18 +398,17 @@ export async function editMarketItem(ctx: AdminCtx, item: Row, viewerId: number)
 
 export async function saveSettingsNow(ctx: AdminCtx): Promise<void> {
   const s = ctx.get().settings;
-  const market = checkNumberField(s.market, "Comision market", { min: 0, max: 100, empty: 0 });
+  // The sale commission is fixed by the server (it stores 35 whatever comes); the donation one is stored, so it is checked.
+  const market = s.market.trim() === "" ? 0 : Number(s.market);
   const donation = checkNumberField(s.donation, "Comision donaciones", { min: 0, max: 100, empty: 0 });
-  for (const checked of [market, donation]) {
-    if (isError(checked)) {
-      ctx.patch({ error: checked.error });
-      return;
-    }
+  if (isError(donation)) {
+    ctx.patch({ error: donation.error });
+    return;
   }
   if (!(await phrase(ctx, "Actualizar configuracion comercial global", "APLICAR"))) return;
   await callAction(ctx, "settings", async () => {
     const answer = await call(ctx, "saveSettings", {
-      body: { settings: { marketplaceCommissionPercent: (market as { value: number }).value, donationCommissionPercent: (donation as { value: number }).value } },
+      body: { settings: { marketplaceCommissionPercent: Number.isFinite(market) ? market : null, donationCommissionPercent: donation.value } },
     });
     storeSettings(ctx, isRecord(answer.settings) ? answer.settings : null);
     await succeed(ctx, "Configuracion guardada.", answer, [() => refreshFinance(ctx), () => refreshAudit(ctx, 0)]);
