@@ -283,10 +283,14 @@ describe("the Browser page in the desktop", () => {
 
   it("pauses and resumes a run through the scraper", async () => {
     holdNextScan = true;
+    const before = scans.length;
     await page.getByTestId("browser-analyze").click();
     await page.locator('[data-testid="analyzer-picker-scope"][value="selected"]').check();
     await page.getByTestId("analyzer-picker-start").click();
     await expect.poll(() => page.getByTestId("browser-pause").isDisabled()).toBe(false);
+    // The page enables pausing as it sends the scan, before the scraper holds it: a pause sent
+    // in between took the last run's id here and found no held scan to let go (a loaded full run).
+    await expect.poll(() => scans.length > before && releaseHeld !== null).toBe(true);
     const runId = String(scans.at(-1)!.payload.runId);
     await page.getByTestId("browser-pause").click();
     await expect.poll(() => pauseCalls.at(-1)).toEqual({ runId, paused: true });
