@@ -30,8 +30,14 @@ export interface RuleMetaView {
   prioridad: number;
 }
 
+// The rules below run for every file of a listing (20,000 in a large
+// folder) on the catalogue's first build: they loop by hand rather than
+// make a callback per file and rule.
+
+const lowerText = (v: unknown): string => textOf(v).toLowerCase();
+
 const listOr = (value: unknown, fallback: string[]): string[] =>
-  Array.isArray(value) ? value.map((v) => textOf(v).toLowerCase()) : value === undefined || value === null || value === "" ? fallback : [textOf(value).toLowerCase()];
+  Array.isArray(value) ? value.map(lowerText) : value === undefined || value === null || value === "" ? fallback : [textOf(value).toLowerCase()];
 
 export function ruleMetaOf(item: CatalogModItem): RuleMetaView {
   const raw = isRecord(item.storedMeta) ? item.storedMeta : {};
@@ -48,7 +54,23 @@ export function ruleMetaOf(item: CatalogModItem): RuleMetaView {
 }
 
 export const tagsOf = (item: { tags?: unknown }): string[] => (Array.isArray(item.tags) ? item.tags.map(textOf).filter(Boolean) : []);
-const join = (parts: unknown[]): string => parts.map(textOf).filter(Boolean).join(" ").toLowerCase();
+
+/** The parts' texts that are not empty, joined by spaces, lower-cased. */
+function join(parts: readonly unknown[]): string {
+  let out = "";
+  for (const part of parts) {
+    const text = textOf(part);
+    if (text) out = out ? `${out} ${text}` : text;
+  }
+  return out.toLowerCase();
+}
+
+/** Texts already lower-cased, the empty ones left out. */
+function glue(parts: readonly string[]): string {
+  let out = "";
+  for (const part of parts) if (part) out = out ? `${out} ${part}` : part;
+  return out;
+}
 
 export function slotText(item: CatalogModItem, meta = ruleMetaOf(item)): string {
   return join([item.cleanName, item.name, item.relPath, item.category, meta.tipo, meta.subSlot, ...tagsOf(item)]);
@@ -72,21 +94,30 @@ export interface ItemTexts {
   name: string;
 }
 
+/** The item's names, each once: a file at the folder's top has one name three times, and every rule read it thrice. */
+function namesText(item: CatalogModItem): string {
+  const out: string[] = [];
+  for (const part of [item.cleanName, item.name, item.relPath]) {
+    const text = textOf(part).toLowerCase();
+    if (text && !out.includes(text)) out.push(text);
+  }
+  return out.join(" ");
+}
+
 export function itemTextsOf(item: CatalogModItem): ItemTexts {
   const meta = ruleMetaOf(item);
   const tagList = tagsOf(item);
   const tags = tagList.join(" ").toLowerCase();
-  const names = join([item.cleanName, item.name, item.relPath]);
+  const names = namesText(item);
   const category = textOf(item.category).toLowerCase();
   const tipoSub = join([meta.tipo, meta.subSlot]);
   const cat = join([meta.raw.category, meta.raw.categoria]);
-  const glue = (...parts: string[]) => parts.filter(Boolean).join(" ");
   return {
     meta,
     tags: tagList,
-    slot: glue(names, category, tipoSub, tags),
-    catalog: glue(names, category, cat, tipoSub, tags),
-    name: glue(names, tags),
+    slot: glue([names, category, tipoSub, tags]),
+    catalog: glue([names, category, cat, tipoSub, tags]),
+    name: glue([names, tags]),
   };
 }
 
@@ -97,7 +128,20 @@ const words = (...list: string[]) => new RegExp(list.map(escape).join("|"));
 const tokens = (...list: string[]) => new RegExp(`(?:^|[^a-z0-9])(?:${list.map(escape).join("|")})(?=$|[^a-z0-9])`);
 /** Any of the codes at the start of a word and followed directly by a letter. */
 const glued = (...list: string[]) => new RegExp(`(?:^|[^a-z0-9])(?:${list.map(escape).join("|")})(?=[a-z])`);
-const either = (...res: RegExp[]) => ({ test: (text: string) => res.some((re) => re.test(text)) });
+const either = (...res: RegExp[]) => ({
+  test(text: string): boolean {
+    for (const re of res) if (re.test(text)) return true;
+    return false;
+  },
+});
+
+type Rule = { test(t: string): boolean };
+
+/** The name of the first rule whose words the text holds. */
+function firstMatch(rules: readonly (readonly [string, Rule])[], text: string): string | undefined {
+  for (const [name, rule] of rules) if (rule.test(text)) return name;
+  return undefined;
+}
 
 const SLOT_WORDS = {
   fullBody: either(/full\s?body/, words("jumpsuit", "onesie", "dress", "gown", "bodysuit"), /outfit\sset/),
@@ -136,9 +180,7 @@ export function slotOf(item: CatalogModItem, texts: ItemTexts = itemTextsOf(item
   const stored = normalizeSlot(texts.meta.slot);
   if (SEVEN_SLOTS.has(stored) && stored !== "accessory") return stored;
   const text = texts.slot;
-  const hard = HARD_SLOTS.find(([, re]) => re.test(text));
-  if (hard) return hard[0];
-  return INFERRED_SLOTS.find(([, re]) => re.test(text))?.[0] ?? "accessory";
+  return firstMatch(HARD_SLOTS, text) ?? firstMatch(INFERRED_SLOTS, text) ?? "accessory";
 }
 
 const NO_CATEGORY_UNDER_KV = new Set(["build_buy", "buildbuy", "animaciones_poses", "mods_gameplay", "script", "scripts", "gameplay", "objeto", "objetos", "decor", "furniture"]);
@@ -168,13 +210,13 @@ export function inferCatalogCategory(item: CatalogModItem, _slot?: string, texts
     if (NO_CATEGORY_ANYWHERE.has(s)) return "";
     folder ||= FOLDER_CATEGORY[s] ?? "";
   }
-  const byFolder = KV_FOLDER_CATEGORY[underKv];
+  const byFolder = KV_FOLDER_CATEGORY[underKv] ?? "";
   // In the order the folders are looked at: hair, make-up, accessories, clothing.
-  const found = [byFolder, folder].filter(Boolean).sort((a, b) => FOLDER_ORDER.indexOf(a) - FOLDER_ORDER.indexOf(b))[0];
+  const found = byFolder && folder ? (FOLDER_ORDER.indexOf(folder) < FOLDER_ORDER.indexOf(byFolder) ? folder : byFolder) : byFolder || folder;
   if (found) return found;
   const text = `${join([meta.raw.category, meta.raw.categoria, item.category, meta.tipo])} ${texts.catalog}`;
-  const byWords = CATEGORY_WORDS.find(([, re]) => re.test(text));
-  if (byWords) return byWords[0];
+  const byWords = firstMatch(CATEGORY_WORDS, text);
+  if (byWords) return byWords;
   return SLOT_CATEGORY[normalizeSlot(meta.slot)] ?? "";
 }
 
@@ -202,6 +244,12 @@ const CLOTHING_META: [string, string[]][] = [
   ["UNDERWEAR", ["UNDERWEAR", "LINGERIE", "UND"]],
 ];
 
+function holdsAny(text: string, values: readonly string[]): boolean {
+  if (!text) return false;
+  for (const v of values) if (text.includes(v)) return true;
+  return false;
+}
+
 const SLOT_SUBCATEGORY: Record<string, string> = { torso: "TOP", legs: "BOTTOM", fullBody: "FULLBODY", shoes: "SHOES", underwear: "UNDERWEAR" };
 
 export function inferCatalogSubcategory(item: CatalogModItem, slot: string, category: string, texts: ItemTexts = itemTextsOf(item)): string {
@@ -211,11 +259,11 @@ export function inferCatalogSubcategory(item: CatalogModItem, slot: string, cate
   const rules = SUB_RULES[category];
   if (rules) {
     const text = texts.catalog;
-    const hit = rules.find(([, held, re]) => held.some((h) => metaText.includes(h)) || re.test(text));
-    return hit ? hit[0] : category === "MAKEUP" ? "MAKEUP_OTHER" : "ACC_OTHER";
+    for (const [name, held, re] of rules) if (holdsAny(metaText, held) || re.test(text)) return name;
+    return category === "MAKEUP" ? "MAKEUP_OTHER" : "ACC_OTHER";
   }
-  const held = CLOTHING_META.find(([, values]) => values.some((v) => metaText.includes(v)));
-  return held ? held[0] : (SLOT_SUBCATEGORY[slot] ?? "TOP");
+  for (const [name, values] of CLOTHING_META) if (holdsAny(metaText, values)) return name;
+  return SLOT_SUBCATEGORY[slot] ?? "TOP";
 }
 
 const FEMALE_VALUES = new Set(["female", "woman", "f", "femenino", "mujer"]);
@@ -232,8 +280,12 @@ const MALE_NAME = either(
 
 export function inferGenderTargets(item: CatalogModItem, texts: ItemTexts = itemTextsOf(item)): string[] {
   const { meta } = texts;
-  let female = meta.generoCompatible.some((v) => FEMALE_VALUES.has(v));
-  let male = meta.generoCompatible.some((v) => MALE_VALUES.has(v));
+  let female = false;
+  let male = false;
+  for (const v of meta.generoCompatible) {
+    female ||= FEMALE_VALUES.has(v);
+    male ||= MALE_VALUES.has(v);
+  }
   // A name marked unisex ("mf", "all genders") ends as unisex like one marked with neither.
   const text = texts.name;
   female ||= FEMALE_NAME.test(text);
@@ -274,16 +326,20 @@ const YOUNGER = new Set(["infant", "toddler", "child", "teen"]);
 
 export function inferAgeGroups(item: CatalogModItem, texts: ItemTexts = itemTextsOf(item)): string[] {
   const groups: string[] = [];
-  const add = (g: string | undefined) => g && !groups.includes(g) && groups.push(g);
-  for (const v of texts.meta.edadCompatible) add(AGE_VALUES[v]);
+  for (const v of texts.meta.edadCompatible) {
+    const g = AGE_VALUES[v];
+    if (g && !groups.includes(g)) groups.push(g);
+  }
   const text = texts.name.replace(/[[\](){}]/g, " ");
-  if (ANY_AGE_WORD.test(text)) for (const [group, re] of AGE_NAME_RULES) if (re.test(text)) add(group);
-  if (groups.some((g) => YOUNGER.has(g)) && !ADULT_IN_NAME.test(text) && groups.includes("adult")) groups.splice(groups.indexOf("adult"), 1);
+  if (ANY_AGE_WORD.test(text)) for (const [group, re] of AGE_NAME_RULES) if (!groups.includes(group) && re.test(text)) groups.push(group);
+  let younger = false;
+  for (const g of groups) younger ||= YOUNGER.has(g);
+  if (younger && groups.includes("adult") && !ADULT_IN_NAME.test(text)) groups.splice(groups.indexOf("adult"), 1);
   return groups.length > 0 ? groups : ["unknown"];
 }
 
 export function widenGenderTargets(values: readonly string[]): string[] {
-  const v = values.map((x) => textOf(x).toLowerCase());
+  const v = values.map(lowerText);
   if (v.length === 0 || v.includes("unknown")) return ["unisex", "female", "male"];
   const has = new Set(v);
   if (has.has("all")) has.add("unisex");
@@ -296,10 +352,13 @@ export function widenGenderTargets(values: readonly string[]): string[] {
   return out.length > 0 ? out : ["unisex", "female", "male"];
 }
 
+const AGE_ORDER = ["infant", "toddler", "child", "teen", "adult"];
+
 export function widenAgeGroups(values: readonly string[]): string[] {
-  const v = values.map((x) => textOf(x).toLowerCase());
-  if (v.length === 0 || v.some((x) => x === "unknown" || x === "all" || x === "any")) return ["all"];
-  const out = ["infant", "toddler", "child", "teen", "adult"].filter((g) => v.includes(g));
+  const v = values.map(lowerText);
+  if (v.length === 0 || v.includes("unknown") || v.includes("all") || v.includes("any")) return ["all"];
+  const out: string[] = [];
+  for (const g of AGE_ORDER) if (v.includes(g)) out.push(g);
   return out.length > 0 ? out : ["all"];
 }
 
