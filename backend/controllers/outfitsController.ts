@@ -7,6 +7,7 @@ import type { Env } from "../utils/env.js";
 import type { LogFn } from "../utils/logger.js";
 import type { OutfitsService } from "../services/outfits/index.js";
 import { catalogCacheTtlMs, catalogPage, createCatalogCache, readCatalogQuery } from "../services/outfits/catalogPages.js";
+import { wholeCatalog } from "../services/outfits/catalog.js";
 import { ASSET_TYPES, MODEL_TYPES } from "../services/outfits/fileTypes.js";
 import { buildAutoThumbSvg } from "../services/outfits/placeholderThumb.js";
 import { checkedOutputFile } from "../services/outfits/manifestRebuild.js";
@@ -128,8 +129,8 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
     async outfitsCatalog(req, res) {
       const query = readCatalogQuery(queryOf(req));
       try {
-        const record = await cache.catalogFor(query, () => deps.service().listCatalog({ limitPerSlot: query.limitPerSlot, q: query.q }));
-        send(res, 200, query.paged ? catalogPage(record, query) : record);
+        const record = await cache.catalogFor(query, () => deps.service().buildCatalog({ limitPerSlot: query.limitPerSlot, q: query.q }));
+        send(res, 200, query.paged ? catalogPage(record, query) : wholeCatalog(record));
       } catch (err) {
         fail(res, "catalog", err, serverFault);
       }

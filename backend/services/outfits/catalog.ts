@@ -64,6 +64,23 @@ export interface CatalogAnswer {
   message?: string;
 }
 
+/** A row of the catalogue, made into its item only when an answer holds it. */
+export interface CatalogRow {
+  item(): CasCatalogItem;
+}
+
+/** The catalogue as built: which rows each slot holds, in order; a page makes only its own rows' items. */
+export interface CatalogRecord {
+  ok: true;
+  total: number;
+  slots: Record<string, CatalogRow[]>;
+  strictManifest?: boolean;
+  skippedNoManifest?: number;
+  skippedInvalidManifest?: number;
+  warning?: string;
+  message?: string;
+}
+
 interface CatalogDeps {
   env: Env;
   log: LogFn;
@@ -76,7 +93,15 @@ interface CatalogDeps {
 const SLICE = 500;
 const on = (env: Env, name: string) => String(env[name] ?? "").trim() === "1";
 
-const emptySlots = (): Record<string, CasCatalogItem[]> => Object.fromEntries(CATALOG_SLOTS.map((s) => [s, []]));
+const emptySlots = (): Record<string, CatalogRow[]> => Object.fromEntries(CATALOG_SLOTS.map((s) => [s, []]));
+const rowOf = (item: CasCatalogItem): CatalogRow => ({ item: () => item });
+
+/** Every row's item, for the answer that holds the whole catalogue. */
+export function wholeCatalog(record: CatalogRecord): CatalogAnswer {
+  const slots: Record<string, CasCatalogItem[]> = {};
+  for (const [slot, rows] of Object.entries(record.slots)) slots[slot] = rows.map((row) => row.item());
+  return { ...record, slots };
+}
 const itemIdOf = (relPath: string) => `itm_${Buffer.from(relPath, "utf8").toString("base64").replace(/=+$/, "")}`;
 const lowerExt = (name: string) => /(\.[^./\\]+)$/.exec(name.toLowerCase())?.[1] ?? "";
 
@@ -86,10 +111,12 @@ function swatchesOf(entry: ManifestEntry | null): CasCatalogItem["swatches"] {
   return entry.texturePath ? [{ id: "swatch_default", color: "#808080", label: "DEFAULT", textureMapPath: entry.texturePath }] : [];
 }
 
-interface Settled {
+/** Whether a file is a catalogue row at all, and under which key. */
+interface Verdict {
   blocked: boolean;
   key: string;
-  item: CasCatalogItem | null;
+  /** "" for no category: the file is left out. */
+  category: string;
 }
 
 interface Outcome {
@@ -98,8 +125,10 @@ interface Outcome {
   texts: ItemTexts;
   entry: ManifestEntry | null;
   slot: string;
-  /** The rest, once a build needed it. */
-  rest: Settled | null;
+  /** Its verdict, once a build needed it. */
+  verdict: Verdict | null;
+  /** Its item, once an answer held it. */
+  item: CasCatalogItem | null;
 }
 
 export function clampLimitPerSlot(value: unknown): number {
@@ -173,32 +202,36 @@ export function createCatalog(deps: CatalogDeps) {
 
   const dedupeKey = (slot: string, first: string) => `${slot.trim().toLowerCase()}|${first.trim().toLowerCase()}`;
 
-  /** What a listed file becomes: its entry, slot, whether it is no wearable CC, and its item (null without a category). */
   /**
-   * What a listed file becomes: its entry and slot at once; whether it is no
-   * wearable CC, and its item (null without a category), only when a build
-   * gets that far with it (a file of a full slot never needs them).
+   * What a listed file becomes: its entry and slot at once; whether it is a
+   * row, only when a build gets that far with it (a file of a full slot never
+   * needs it); its item, only when an answer holds it (a page, 60 of 7,000 rows).
    */
   function outcomeOf(file: ModsFileItem, loaded: ManifestCache<ManifestEntry>): Outcome {
     const entry = manifest.findManifestMetaForItem(file, loaded);
     const texts = itemTextsOf(file);
-    return { file, texts, entry, slot: slotFromManifestMeta(entry) || slotOf(file, texts), rest: null };
+    return { file, texts, entry, slot: slotFromManifestMeta(entry) || slotOf(file, texts), verdict: null, item: null };
   }
 
-  function settle(o: Outcome, isGameplay: (item: { ext?: string; name?: string }, text: string) => boolean): Settled {
-    if (o.rest) return o.rest;
+  function verdictOf(o: Outcome, isGameplay: (item: { ext?: string; name?: string }, text: string) => boolean): Verdict {
+    if (o.verdict) return o.verdict;
     const { file, texts, entry, slot } = o;
     // Without an entry the filter text is the name text itself.
     const filterText = entry ? [file.cleanName, file.name, file.relPath, entry.displayName, entry.internalName, ...texts.tags, ...entry.tags].map(textOf).filter(Boolean).join(" ").toLowerCase() : texts.name;
     const blocked = isCatalogEntryBlockedForCas(filterText) || isGameplay(file, filterText);
     const key = dedupeKey(slot, file.relPath || entry?.id || entry?.modelPath || file.name || "");
     const category = blocked ? "" : entry?.type || inferCatalogCategory(file, slot, texts);
-    if (!category) return (o.rest = { blocked, key, item: null });
+    return (o.verdict = { blocked, key, category });
+  }
+
+  function itemOfOutcome(o: Outcome, category: string): CasCatalogItem {
+    if (o.item) return o.item;
+    const { file, texts, entry, slot } = o;
     const subcategory = entry?.subtype || inferCatalogSubcategory(file, slot, category, texts) || "DEFAULT";
     const fromEntry = entry ? manifestGenderToTargets(entry.gender) : [];
     const genders = widenGenderTargets(fromEntry.length > 0 ? fromEntry : inferGenderTargets(file, texts));
     const ages = widenAgeGroups(entry ? entry.ageGroups : inferAgeGroups(file, texts));
-    return (o.rest = { blocked, key, item: fileItem(file, texts, entry, slot, category, subcategory, genders, ages) });
+    return (o.item = fileItem(file, texts, entry, slot, category, subcategory, genders, ages));
   }
 
   // The outcomes of the files of one listing, kept for the listing's life, so
@@ -238,7 +271,7 @@ export function createCatalog(deps: CatalogDeps) {
     };
   }
 
-  async function listCatalog(input: { limitPerSlot?: unknown; q?: unknown } = {}): Promise<CatalogAnswer> {
+  async function buildCatalog(input: { limitPerSlot?: unknown; q?: unknown } = {}): Promise<CatalogRecord> {
     const strict = on(env, "KV_CAS_STRICT_MANIFEST");
     const debug = on(env, "KV_CAS_DEBUG");
     const fresh = on(env, "KV_CAS_CATALOG_FRESH");
@@ -277,16 +310,17 @@ export function createCatalog(deps: CatalogDeps) {
         continue;
       }
       if (slots[o.slot].length >= max) continue;
-      const settled = settle(o, isGameplay);
-      if (settled.blocked) continue;
-      if (!settled.item) {
+      const verdict = verdictOf(o, isGameplay);
+      if (verdict.blocked) continue;
+      if (!verdict.category) {
         skippedInvalidManifest += 1;
         if (debug) log("warn", "outfits.catalog.no_category", { message: `[CAS] Item con metadatos incompletos en manifiesto, IGNORANDO: ${file.relPath}` });
         continue;
       }
-      if (used.has(settled.key)) continue;
-      used.add(settled.key);
-      slots[o.slot].push(settled.item);
+      if (used.has(verdict.key)) continue;
+      used.add(verdict.key);
+      const { category } = verdict;
+      slots[o.slot].push({ item: () => itemOfOutcome(o, category) });
       if (o.entry?.id) taken.add(o.entry.id);
     }
     for (const entry of loaded.entries) {
@@ -302,14 +336,18 @@ export function createCatalog(deps: CatalogDeps) {
       const key = dedupeKey(slot, `manifest:${entry.id}`);
       if (used.has(key)) continue;
       used.add(key);
-      slots[slot].push(manifestItem(entry, slot));
+      slots[slot].push(rowOf(manifestItem(entry, slot)));
       taken.add(id);
     }
     const total = CATALOG_SLOTS.reduce((sum, s) => sum + slots[s].length, 0);
     return { ok: true, total, slots, strictManifest: strict, skippedNoManifest, skippedInvalidManifest };
   }
 
-  return { listCatalog };
+  return {
+    buildCatalog,
+    /** The whole catalogue, every row made. */
+    listCatalog: async (input: { limitPerSlot?: unknown; q?: unknown } = {}): Promise<CatalogAnswer> => wholeCatalog(await buildCatalog(input)),
+  };
 }
 
 export type OutfitsCatalog = ReturnType<typeof createCatalog>;

@@ -1,14 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../../utils/clock.js";
-import type { CasCatalogItem, CatalogAnswer } from "./catalog.js";
+import type { CasCatalogItem, CatalogRecord } from "./catalog.js";
 import { catalogPage, createCatalogCache, readCatalogQuery } from "./catalogPages.js";
 
 // The catalogue route's pages and cache, on records made here.
 
-const record = (counts: Record<string, number>): CatalogAnswer => ({
+/** The ids of the rows whose items were made. */
+let made: string[] = [];
+
+const record = (counts: Record<string, number>): CatalogRecord => ({
   ok: true,
   total: Object.values(counts).reduce((a, b) => a + b, 0),
-  slots: Object.fromEntries(Object.entries(counts).map(([slot, n]) => [slot, Array.from({ length: n }, (_, i) => ({ id: `${slot}${i}`, slot }) as CasCatalogItem)])),
+  slots: Object.fromEntries(
+    Object.entries(counts).map(([slot, n]) => [slot, Array.from({ length: n }, (_, i) => ({ item: () => (made.push(`${slot}${i}`), { id: `${slot}${i}`, slot } as CasCatalogItem) }))]),
+  ),
 });
 
 describe("pages", () => {
@@ -17,9 +22,11 @@ describe("pages", () => {
     expect(page).toMatchObject({ data: [], slots: {}, pagination: { currentPage: 1, limit: 60, totalItems: 0, totalPages: 0, hasPrev: false, hasNext: false } });
   });
 
-  it("run across slots in the page order, and regroup by slot in order of appearance", () => {
+  it("run across slots in the page order, regroup by slot in order of appearance, and make only their own rows", () => {
+    made = [];
     const page = catalogPage(record({ accessory: 3, head: 2, fullBody: 2 }), readCatalogQuery({ page: "1", limit: "4" }));
     expect((page.data as CasCatalogItem[]).map((r) => r.id)).toEqual(["head0", "head1", "fullBody0", "fullBody1"]);
+    expect(made).toEqual(["head0", "head1", "fullBody0", "fullBody1"]);
     expect(Object.keys(page.slots as object)).toEqual(["head", "fullBody"]);
     const second = catalogPage(record({ accessory: 3, head: 2, fullBody: 2 }), readCatalogQuery({ page: "2", limit: "4" }));
     expect((second.data as CasCatalogItem[]).map((r) => r.id)).toEqual(["accessory0", "accessory1", "accessory2"]);

@@ -1,6 +1,6 @@
 import type { Clock } from "../../utils/clock.js";
 import type { Env } from "../../utils/env.js";
-import type { CasCatalogItem, CatalogAnswer } from "./catalog.js";
+import type { CasCatalogItem, CatalogRecord } from "./catalog.js";
 
 // The catalogue route's own work: recent whole catalogues kept briefly by
 // query (the pages ask for one query page after page), and pages cut from
@@ -44,11 +44,11 @@ export function catalogCacheTtlMs(env: Env): number {
 
 /** Whole catalogues by query key, at most eight: the one stored longest ago goes first. */
 export function createCatalogCache(deps: { clock: Clock; ttlMs: () => number }) {
-  const entries = new Map<string, { at: number; result: CatalogAnswer }>();
+  const entries = new Map<string, { at: number; result: CatalogRecord }>();
 
   const keyOf = (query: Pick<CatalogQuery, "limitPerSlot" | "q">) => `${query.limitPerSlot}|${query.q.trim().toLowerCase()}`;
 
-  async function catalogFor(query: CatalogQuery, build: () => Promise<CatalogAnswer>): Promise<CatalogAnswer> {
+  async function catalogFor(query: CatalogQuery, build: () => Promise<CatalogRecord>): Promise<CatalogRecord> {
     const key = keyOf(query);
     const held = entries.get(key);
     if (held && deps.clock.now() - held.at <= deps.ttlMs()) return held.result;
@@ -69,8 +69,8 @@ export function createCatalogCache(deps: { clock: Clock; ttlMs: () => number }) 
 
 const clampInt = (n: number, min: number, max: number) => Math.min(max, Math.max(min, Math.trunc(n)));
 
-/** One page of a whole catalogue: its rows in slot order, regrouped by slot, with the page's position. */
-export function catalogPage(record: CatalogAnswer, query: CatalogQuery): Record<string, unknown> {
+/** One page of a whole catalogue: its rows in slot order, regrouped by slot, with the page's position; only the page's rows are made. */
+export function catalogPage(record: CatalogRecord, query: CatalogQuery): Record<string, unknown> {
   const page = clampInt(query.page > 0 ? query.page : 1, 1, 500_000);
   const limit = clampInt(query.limit > 0 ? query.limit : 60, 1, 1000);
   const keys = [...CATALOG_SLOT_ORDER.filter((k) => Object.hasOwn(record.slots, k)), ...Object.keys(record.slots).filter((k) => !CATALOG_SLOT_ORDER.includes(k))];
@@ -86,7 +86,10 @@ export function catalogPage(record: CatalogAnswer, query: CatalogQuery): Record<
       skip -= rows.length;
       continue;
     }
-    for (let i = skip; i < rows.length && data.length < limit; i++) data.push(rows[i].slot ? rows[i] : { ...rows[i], slot: key });
+    for (let i = skip; i < rows.length && data.length < limit; i++) {
+      const item = rows[i].item();
+      data.push(item.slot ? item : { ...item, slot: key });
+    }
     skip = 0;
     if (data.length >= limit) break;
   }

@@ -140,6 +140,7 @@ export function createOutfitsService(deps: OutfitsServiceDeps) {
     getModsData,
     ...thumbs,
     listCatalog: catalog.listCatalog,
+    buildCatalog: catalog.buildCatalog,
     ...presets,
     ...equip,
     ...bulk,
