@@ -88,6 +88,8 @@ interface CatalogDeps {
   manifest: OutfitsManifest;
   /** Empties the thumbnail cache (a catalogue built fresh finds every thumbnail again). */
   clearThumbCache: () => void;
+  /** The rows' files, in order, once a build is done: what their thumbnails will need may be read ahead. */
+  readAheadThumbs?: (files: Iterable<ModsFileItem>, listing: { modsDir: string; files: readonly ModsFileItem[] }) => void;
 }
 
 const SLICE = 500;
@@ -300,6 +302,7 @@ export function createCatalog(deps: CatalogDeps) {
     const used = new Set<string>();
     const taken = new Set<string>();
     const outcomes = outcomesFor(loaded, authorsKey, data.files);
+    const rowFiles: ModsFileItem[] = [];
     for (let i = 0; i < files.length; i++) {
       if (i > 0 && i % SLICE === 0) await nextTurn();
       const file = files[i];
@@ -321,6 +324,7 @@ export function createCatalog(deps: CatalogDeps) {
       used.add(verdict.key);
       const { category } = verdict;
       slots[o.slot].push({ item: () => itemOfOutcome(o, category) });
+      rowFiles.push(o.file);
       if (o.entry?.id) taken.add(o.entry.id);
     }
     for (const entry of loaded.entries) {
@@ -339,6 +343,7 @@ export function createCatalog(deps: CatalogDeps) {
       slots[slot].push(rowOf(manifestItem(entry, slot)));
       taken.add(id);
     }
+    deps.readAheadThumbs?.(rowFiles, data);
     const total = CATALOG_SLOTS.reduce((sum, s) => sum + slots[s].length, 0);
     return { ok: true, total, slots, strictManifest: strict, skippedNoManifest, skippedInvalidManifest };
   }

@@ -313,6 +313,25 @@ export function createCatalogThumbs(deps: ThumbsDeps) {
     return item ? thumbOfItem(item, data.modsDir) : null;
   }
 
+  /**
+   * Reads ahead the picture names of the folders the page's thumbnails will
+   * look in: those of files without a stored preview, the first `max` in
+   * order. A catalogue page is followed at once by its thumbnails, and the
+   * first of them waited ~25 ms for a flat folder of 20,000 names to be read.
+   * The index of the listing's items is made too, after the catalogue's answer.
+   */
+  function readAheadFolders(files: Iterable<ModsFileItem>, listing: { modsDir: string; files: readonly ModsFileItem[] }, max = 8): void {
+    const { modsDir } = listing;
+    setImmediate(() => itemByRelPath(listing.files, ""));
+    const dirs = new Set<string>();
+    for (const item of files) {
+      if (dirs.size >= max) break;
+      if (!item.relPath || storedPreviewValues(item).some(Boolean)) continue;
+      dirs.add(path.dirname(item.path || path.join(modsDir, item.relPath)));
+    }
+    for (const dir of dirs) void picturesOf(dir).catch(() => null);
+  }
+
   /** An asset file under the assets root (real path), or null; addresses and data texts name none. */
   function resolveCatalogAssetPath(assetPath: unknown): string | null {
     const p = textOf(assetPath);
@@ -328,6 +347,7 @@ export function createCatalogThumbs(deps: ThumbsDeps) {
     resolveCatalogThumbAbs,
     resolveCatalogAssetPath,
     findSiblingPreviewImage,
+    readAheadFolders,
     clearThumbCache: () => {
       thumbCache.clear();
       folders.clear();
