@@ -1,3 +1,4 @@
+import * as B from "./downloadsRequests.js";
 import { defineOperations } from "./operation.js";
 
 // /api/downloads, the download handlers: the provider table, the candidate
@@ -24,28 +25,28 @@ const alsoDesktop = { viaBridge: true } as const;
 export const DOWNLOADS_OPERATIONS = defineOperations([
   // The downloads library: each caller's own shelf of files fetched by hand.
   { name: "libraryList", method: "get", path: "/api/downloads/list", ...ownUserOrSignedIn },
-  { name: "libraryManual", method: "post", path: "/api/downloads/manual", ...ownUserOrSignedIn },
-  { name: "libraryMeta", method: "post", path: "/api/downloads/meta", ...ownUserOrSignedIn },
-  { name: "libraryRescan", method: "post", path: "/api/downloads/rescan", ...ownUserOrSignedIn },
-  { name: "libraryRemove", method: "post", path: "/api/downloads/remove", ...ownUserOrSignedIn },
-  { name: "libraryRestore", method: "post", path: "/api/downloads/restore", ...ownUserOrSignedIn },
-  { name: "libraryCleanupTrash", method: "post", path: "/api/downloads/cleanup-trash", ...ownUserOrSignedIn },
+  { name: "libraryManual", method: "post", path: "/api/downloads/manual", ...ownUserOrSignedIn, body: B.LibraryBody },
+  { name: "libraryMeta", method: "post", path: "/api/downloads/meta", ...ownUserOrSignedIn, body: B.LibraryBody },
+  { name: "libraryRescan", method: "post", path: "/api/downloads/rescan", ...ownUserOrSignedIn, body: B.LibraryBody },
+  { name: "libraryRemove", method: "post", path: "/api/downloads/remove", ...ownUserOrSignedIn, body: B.LibraryBody },
+  { name: "libraryRestore", method: "post", path: "/api/downloads/restore", ...ownUserOrSignedIn, body: B.LibraryBody },
+  { name: "libraryCleanupTrash", method: "post", path: "/api/downloads/cleanup-trash", ...ownUserOrSignedIn, body: B.LibraryBody },
   { name: "libraryAccounts", method: "get", path: "/api/downloads/accounts", ...ownUserOrSignedIn },
-  { name: "libraryConnect", method: "post", path: "/api/downloads/accounts/connect", ...ownUserOrSignedIn },
-  { name: "libraryDisconnect", method: "post", path: "/api/downloads/accounts/disconnect", ...ownUserOrSignedIn },
-  { name: "libraryUnpack", method: "post", path: "/api/downloads/unpack", ...ownUserOrSignedIn },
+  { name: "libraryConnect", method: "post", path: "/api/downloads/accounts/connect", ...ownUserOrSignedIn, body: B.LibraryBody },
+  { name: "libraryDisconnect", method: "post", path: "/api/downloads/accounts/disconnect", ...ownUserOrSignedIn, body: B.LibraryBody },
+  { name: "libraryUnpack", method: "post", path: "/api/downloads/unpack", ...ownUserOrSignedIn, body: B.LibraryBody },
   { name: "providerProfiles", method: "get", path: "/api/downloads/provider-profiles", ...open, ...alsoDesktop },
   { name: "resolveDownload", method: "get", path: "/api/downloads/resolve-download", ...ownUserOrSignedIn, ...alsoDesktop },
-  { name: "resolveDownloadPost", method: "post", path: "/api/downloads/resolve-download", ...ownUserOrSignedIn, ...alsoDesktop },
+  { name: "resolveDownloadPost", method: "post", path: "/api/downloads/resolve-download", ...ownUserOrSignedIn, ...alsoDesktop, body: B.AddressBody },
   { name: "resolveThumb", method: "get", path: "/api/downloads/resolve-thumb", ...ownUserOrSignedIn, ...alsoDesktop },
-  { name: "resolveThumbPost", method: "post", path: "/api/downloads/resolve-thumb", ...ownUserOrSignedIn, ...alsoDesktop },
-  { name: "resolveThumbBatch", method: "post", path: "/api/downloads/resolve-thumb-batch", ...ownUserOrSignedIn, ...alsoDesktop },
+  { name: "resolveThumbPost", method: "post", path: "/api/downloads/resolve-thumb", ...ownUserOrSignedIn, ...alsoDesktop, body: B.AddressBody },
+  { name: "resolveThumbBatch", method: "post", path: "/api/downloads/resolve-thumb-batch", ...ownUserOrSignedIn, ...alsoDesktop, body: B.ThumbBatchBody },
   { name: "thumbProxy", method: "get", path: "/api/downloads/thumb-proxy", ...ownUserOrSignedIn, ...alsoDesktop },
-  { name: "completedCheck", method: "post", path: "/api/downloads/completed/check", ...ownUserOrSignedIn, ...alsoDesktop },
-  { name: "completedMark", method: "post", path: "/api/downloads/completed/mark", ...ownUserOrSignedIn, ...alsoDesktop },
-  { name: "install", method: "post", path: "/api/downloads/install", ...folderChange, ...alsoDesktop },
+  { name: "completedCheck", method: "post", path: "/api/downloads/completed/check", ...ownUserOrSignedIn, ...alsoDesktop, body: B.CompletedBody },
+  { name: "completedMark", method: "post", path: "/api/downloads/completed/mark", ...ownUserOrSignedIn, ...alsoDesktop, body: B.CompletedBody },
+  { name: "install", method: "post", path: "/api/downloads/install", ...folderChange, ...alsoDesktop, body: B.InstallBody },
   // The desktop also runs this one for a download its embedded browser captured.
-  { name: "installLocal", method: "post", path: "/api/downloads/install-local", ...folderChange, ...alsoDesktop },
+  { name: "installLocal", method: "post", path: "/api/downloads/install-local", ...folderChange, ...alsoDesktop, body: B.InstallLocalBody },
   { name: "listDownloads", method: "get", path: "/api/downloads", ...thisMachine },
-  { name: "download", method: "post", path: "/api/downloads", ...ownUserOrSignedIn },
+  { name: "download", method: "post", path: "/api/downloads", ...ownUserOrSignedIn, body: B.DownloadBody },
 ]);

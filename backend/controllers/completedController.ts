@@ -5,7 +5,8 @@ import { attachedUserId } from "../http/requestFields.js";
 import { normalizeCompletedKey } from "../services/downloads/completedKeys.js";
 import type { CompletedIndex } from "../services/downloads/completedIndex.js";
 import { sanitizeHttpUrl } from "../services/downloads/urls.js";
-import { bodyOf, failureText, send, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
+import { CompletedBody } from "../../contract/downloadsRequests.js";
+import { bodyAs, failureText, send, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // Which of the Browser page's targets are already downloaded, and marking
 // the ones it finished. A request is either rows of one item each (items)
@@ -78,7 +79,7 @@ export function createCompletedController(deps: { index: CompletedIndex; log: Lo
 
   const completedCheck: PlainHandler = async (req, res) => {
     try {
-      const body = bodyOf(req);
+      const body = bodyAs(CompletedBody, req);
       const rows = await parseCompletedItemsRequest(body);
       if (rows.length > 0) {
         const pace = createPace();
@@ -103,7 +104,7 @@ export function createCompletedController(deps: { index: CompletedIndex; log: Lo
 
   const completedMark: PlainHandler = async (req, res) => {
     try {
-      const body = bodyOf(req);
+      const body = bodyAs(CompletedBody, req);
       const rows = await parseCompletedItemsRequest(body);
       if (rows.length > 0) {
         const derived = await derivedRows(deps.index, rows);

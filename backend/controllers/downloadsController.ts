@@ -4,7 +4,8 @@ import type { DownloadResolver } from "../services/downloads/resolution.js";
 import type { Downloader } from "../services/downloads/downloadToLibrary.js";
 import { sanitizeHttpUrl } from "../services/downloads/urls.js";
 import { outboundFailureOfText } from "./outboundFailures.js";
-import { bodyOf, failureText, queryOf, send, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
+import { DownloadBody, AddressBody } from "../../contract/downloadsRequests.js";
+import { bodyAs, failureText, queryOf, send, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // The download handlers: the provider table, the candidate links of a post,
 // and the download of one file into the user's Downloads folder. Plain
@@ -21,7 +22,7 @@ export type CancellableRequest = PlainRequest & { signal?: AbortSignal };
 
 /** The query's value when it carries a usable URL, else the body's. */
 function urlField(req: PlainRequest, name: string): string {
-  return sanitizeHttpUrl(queryOf(req)[name]) || sanitizeHttpUrl(bodyOf(req)[name]);
+  return sanitizeHttpUrl(queryOf(req)[name]) || sanitizeHttpUrl(bodyAs(AddressBody, req)[name]);
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
@@ -60,10 +61,10 @@ export function createDownloadsController(deps: DownloadsControllerDeps): Record
   };
 
   const download: PlainHandler = async (req, res) => {
-    const body = bodyOf(req);
-    const url = text(body.url).trim();
+    const body = bodyAs(DownloadBody, req);
+    const url = body.url.trim();
     if (!url) return send(res, 400, { ok: false, message: "url requerido" });
-    const label = text(body.label) || "mods";
+    const label = body.label || "mods";
     try {
       const saved = await deps.downloader.downloadUrlToLibrary(url, label);
       send(res, 200, { ok: true, savedAs: saved.fileName, path: saved.path, finalUrl: saved.finalUrl });

@@ -19,7 +19,8 @@ import type { DownloadResolver } from "../services/downloads/resolution.js";
 import { sanitizeHttpUrl } from "../services/downloads/urls.js";
 import type { CancellableRequest } from "./downloadsController.js";
 import { outboundFailureOfText } from "./outboundFailures.js";
-import { bodyOf, failureText, send, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
+import { InstallBody, InstallLocalBody } from "../../contract/downloadsRequests.js";
+import { bodyAs, failureText, send, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // Installs into the automatic category folders of the Mods folder: a post's
 // download, or a file already in the Downloads folder (the desktop's
@@ -134,10 +135,10 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
   }
 
   const install: PlainHandler = async (req, res) => {
-    const body = bodyOf(req);
-    const url = text(body.url).trim();
+    const body = bodyAs(InstallBody, req);
+    const url = body.url.trim();
     if (!url) return send(res, 400, { ok: false, message: "url requerido" });
-    const label = text(body.label) || "mods";
+    const label = body.label || "mods";
     let saved: DownloadedFile | null = null;
     let firstFailure = "";
     const signal = callerSignal(req);
@@ -168,8 +169,8 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
       deps.log("warn", "downloads.install_failed", { reason });
       return send(res, installFailureStatus(reason, 500), { ok: false, message: `Instalacion fallo: ${reason}` });
     }
-    const downloadedSourceCleaned = flag(body.cleanupDownloaded) ? removeDownload(saved.path, modsDir) : false;
-    await markDone(req, body.dedupeKeys, [url, saved.finalUrl, ...list(body.dedupeUrls)]);
+    const downloadedSourceCleaned = body.cleanupDownloaded ? removeDownload(saved.path, modsDir) : false;
+    await markDone(req, body.dedupeKeys, [url, saved.finalUrl, ...body.dedupeUrls]);
     send(res, 200, {
       ok: true,
       action: "download+install",
@@ -244,8 +245,8 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
   }
 
   const installLocal: PlainHandler = async (req, res) => {
-    const body = bodyOf(req);
-    const given = text(body.filePath).trim();
+    const body = bodyAs(InstallLocalBody, req);
+    const given = body.filePath.trim();
     if (!given) return send(res, 400, { ok: false, message: "filePath requerido" });
     const absolute = path.resolve(given);
     let real = absolute;
@@ -269,7 +270,7 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
       const reason = reasonOf(err) || "error";
       return send(res, installFailureStatus(reason, 500), { ok: false, message: `Instalacion local fallo: ${reason}` });
     }
-    const cleanup = () => (flag(body.cleanupSource) ? removeDownload(real, modsDir) : false);
+    const cleanup = () => (body.cleanupSource ? removeDownload(real, modsDir) : false);
     let copy = "";
     try {
       const normal = normalizeSource(real, sourceUrl);
@@ -277,7 +278,7 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
       const renamed: { from: string; to: string }[] = [];
       const installedFiles = await deps.installer.installFile(normal.installPath, modsDir, target, renamed);
       const sourceCleaned = cleanup();
-      await markDone(req, body.dedupeKeys, [sourceUrl, ...list(body.dedupeUrls)]);
+      await markDone(req, body.dedupeKeys, [sourceUrl, ...body.dedupeUrls]);
       return send(res, 200, { ok: true, action: "install-local", source: given, sourceCleaned, installedTo: target.targetDir, installedRelativeToMods: target.relativeDir, category: target.category, installedFiles, renamed });
     } catch (err) {
       const reason = reasonOf(err) || "error";
@@ -331,7 +332,8 @@ export function createInstallController(deps: InstallControllerDeps): Record<"in
         continue;
       }
       const sourceCleaned = r.cleanup();
-      await markDone(req, bodyOf(req).dedupeKeys, [r.sourceUrl, candidate, ...list(bodyOf(req).dedupeUrls)]);
+      const { dedupeKeys, dedupeUrls } = bodyAs(InstallLocalBody, req);
+      await markDone(req, dedupeKeys, [r.sourceUrl, candidate, ...dedupeUrls]);
       removeDownload(found.saved.path, r.modsDir);
       return send(res, 200, {
         ok: true,

@@ -1,7 +1,8 @@
 import type { LogFn } from "../utils/logger.js";
 import { attachedUserId } from "../http/requestFields.js";
 import type { Library } from "../services/downloadsLibrary/library.js";
-import { bodyOf, failureText, queryOf, send, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
+import { LibraryBody } from "../../contract/downloadsRequests.js";
+import { bodyAs, failureText, queryOf, send, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // The downloads library's routes: each reads its fields, calls one operation
 // of the caller's own library (this machine's user, or the signed-in
@@ -18,7 +19,7 @@ export function createLibraryController(deps: { libraryFor: (owner: number) => L
   const route =
     (op: Op, opts: { input?: "query" | "body"; needsId?: boolean; failure: 400 | 500; wrap?: (result: unknown) => unknown }): PlainHandler =>
     async (req, res) => {
-      const input = opts.input === "query" ? queryOf(req) : bodyOf(req);
+      const input = opts.input === "query" ? queryOf(req) : bodyAs(LibraryBody, req);
       if (opts.needsId && !String(input.id ?? "").trim()) return send(res, 400, { ok: false, error: "id_required" });
       try {
         const result = await (of(req)[op] as (input: Record<string, unknown>) => unknown)(input);

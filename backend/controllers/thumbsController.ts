@@ -2,7 +2,8 @@ import type { LogFn } from "../utils/logger.js";
 import type { ThumbProxy } from "../services/downloads/thumbProxy.js";
 import type { ThumbResolution, ThumbResolver } from "../services/downloads/thumbResolver.js";
 import { sanitizeHttpUrl } from "../services/downloads/urls.js";
-import { bodyOf, failureText, queryOf, send, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
+import { AddressBody, ThumbBatchBody } from "../../contract/downloadsRequests.js";
+import { bodyAs, failureText, queryOf, send, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
 // Thumbnails of mod posts: one post, a batch of them with parallel workers,
 // and the picture proxy the Browser page builds its image addresses on.
@@ -10,9 +11,9 @@ import { bodyOf, failureText, queryOf, send, type PlainHandler, type PlainReques
 const MAX_BATCH = 600;
 const STATUSES = ["resolved", "unresolved", "blocked", "pending"] as const;
 
-const field = (req: PlainRequest, name: string) => {
+const field = (req: PlainRequest, name: "postUrl" | "url" | "ref") => {
   const q = queryOf(req)[name];
-  return q !== undefined && q !== "" ? q : bodyOf(req)[name];
+  return q !== undefined && q !== "" ? q : bodyAs(AddressBody, req)[name];
 };
 
 function concurrencyOf(value: unknown): number {
@@ -38,11 +39,11 @@ export function createThumbsController(deps: { resolver: ThumbResolver; proxy: T
   };
 
   const resolveThumbBatch: PlainHandler = async (req, res) => {
-    const body = bodyOf(req);
-    const items = Array.isArray(body.items) ? body.items.slice(0, MAX_BATCH) : [];
+    const body = bodyAs(ThumbBatchBody, req);
+    const items = body.items ? body.items.slice(0, MAX_BATCH) : [];
     if (items.length === 0) return send(res, 400, { ok: false, error: "items_required" });
     try {
-      const concurrency = concurrencyOf(body.concurrency ?? 6);
+      const concurrency = concurrencyOf(body.concurrency);
       const queue = items.map((raw, i) => {
         const item = (raw !== null && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
         const postUrl = sanitizeHttpUrl(item.postUrl);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AI_OPERATIONS } from "../ai.js";
+import { DOWNLOADS_OPERATIONS } from "../downloads.js";
 import { GAMES_OPERATIONS } from "../games.js";
 import { LAUNCHER_OPERATIONS } from "../launcher.js";
 import { MODS_OPERATIONS } from "../mods.js";
@@ -21,6 +22,8 @@ describe("a changing row's body read by its declared kinds", () => {
     ["plain keeps spaces", field.plain, " x ", " x "],
     ["nonBlank keeps the text as written", field.nonBlank, " x ", " x "],
     ["nonBlank of a number", field.nonBlank, 5, null],
+    ["trueOrText of the text true", field.trueOrText, "true", true],
+    ["trueOrText of a word", field.trueOrText, "yes", false],
     ["stringOr of a number", field.stringOr("balanced"), 3, "balanced"],
     ["firstText of a repeated name", field.firstText, [" a ", "b"], "a"],
     ["off is on only for true", field.off, "true", false],
@@ -58,7 +61,7 @@ describe("a changing row's body read by its declared kinds", () => {
 });
 
 describe("the rows whose controllers read their bodies through the contract", () => {
-  const areas = [MODS_OPERATIONS, AI_OPERATIONS, LAUNCHER_OPERATIONS, GAMES_OPERATIONS, SYSTEM_OPERATIONS];
+  const areas = [MODS_OPERATIONS, AI_OPERATIONS, LAUNCHER_OPERATIONS, GAMES_OPERATIONS, SYSTEM_OPERATIONS, DOWNLOADS_OPERATIONS];
   it("declare a body on every changing row", () => {
     const changing: readonly Operation[] = areas.flat().filter((row) => row.method !== "get");
     expect(changing.filter((row) => !row.body).map((row) => row.name)).toEqual([]);

@@ -60,6 +60,8 @@ export const field = {
   off: reading((value) => value === true),
   /** A switch that defaults on: off only for false. */
   on: reading((value) => value !== false),
+  /** On for true or the text "true": a form or a link may send either. */
+  trueOrText: reading((value) => value === true || value === "true"),
   /** On for anything but false, 0, "", null or nothing, so even the text "false" means on. */
   truthy: reading((value) => Boolean(value)),
   /** A switch given only when it is a boolean. */
