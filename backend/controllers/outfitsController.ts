@@ -11,7 +11,8 @@ import { wholeCatalog } from "../services/outfits/catalog.js";
 import { ASSET_TYPES, MODEL_TYPES } from "../services/outfits/fileTypes.js";
 import { buildAutoThumbSvg } from "../services/outfits/placeholderThumb.js";
 import { checkedOutputFile } from "../services/outfits/manifestRebuild.js";
-import { bodyOf, queryOf, send, textOf, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
+import * as B from "../../contract/outfitsRequests.js";
+import { bodyAs, queryOf, send, textOf, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
 
 // Handlers of /api/outfits: read the request, call the outfits service, map
 // its failures to statuses. The catalogue route keeps recent catalogues and
@@ -47,7 +48,6 @@ function smallFile(file: string): Buffer | null {
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : typeof err === "string" ? err : "");
 /** The bulk sims' `overwrite`: true, a number other than 0, or any text but the empty one. */
-const overwriteOf = (value: unknown): boolean => value === true || (typeof value === "number" && value !== 0 && !Number.isNaN(value)) || (typeof value === "string" && value !== "");
 const SVG_POLICY = "default-src 'none'; sandbox";
 
 export function createOutfitsController(deps: OutfitsControllerDeps) {
@@ -92,25 +92,24 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
 
     async outfitsCreateSim(req, res) {
       try {
-        send(res, 201, { ok: true, sim: await deps.service().saveSim(bodyOf(req)) });
+        send(res, 201, { ok: true, sim: await deps.service().saveSim(bodyAs(B.SimRecordBody, req)) });
       } catch (err) {
         fail(res, "createSim", err, serverFault);
       }
     },
 
     async outfitsUpdateSim(req, res) {
-      const body = bodyOf(req);
-      const simId = textOf(body.simId);
+      const { simId, patch } = bodyAs(B.SimUpdateBody, req);
       if (!simId) return send(res, 400, { ok: false, error: "simId_required" });
       try {
-        send(res, 200, { ok: true, sim: await deps.service().updateSim({ simId, patch: body.patch ?? {} }) });
+        send(res, 200, { ok: true, sim: await deps.service().updateSim({ simId, patch }) });
       } catch (err) {
         fail(res, "updateSim", err, notFoundOr500);
       }
     },
 
     async outfitsRemoveSim(req, res) {
-      const simId = textOf(bodyOf(req).simId);
+      const { simId } = bodyAs(B.SimRemoveBody, req);
       if (!simId) return send(res, 400, { ok: false, error: "simId_required" });
       try {
         send(res, 200, { ok: true, removed: await deps.service().deleteSim(simId) });
@@ -178,7 +177,7 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
 
     async outfitsInstallBaseSims(req, res) {
       try {
-        send(res, 200, await deps.service().installBaseSims({ overwrite: overwriteOf(bodyOf(req).overwrite) }));
+        send(res, 200, await deps.service().installBaseSims({ overwrite: bodyAs(B.OverwriteBody, req).overwrite }));
       } catch (err) {
         fail(res, "installBaseSims", err, serverFault);
       }
@@ -186,7 +185,7 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
 
     async outfitsImportTraySims(req, res) {
       try {
-        send(res, 200, await deps.service().importSimsFromTray({ overwrite: overwriteOf(bodyOf(req).overwrite) }));
+        send(res, 200, await deps.service().importSimsFromTray({ overwrite: bodyAs(B.OverwriteBody, req).overwrite }));
       } catch (err) {
         fail(res, "importTraySims", err, serverFault);
       }
@@ -210,25 +209,24 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
 
     async outfitsCreatePreset(req, res) {
       try {
-        send(res, 201, { ok: true, preset: await deps.service().savePreset(bodyOf(req)) });
+        send(res, 201, { ok: true, preset: await deps.service().savePreset(bodyAs(B.PresetRecordBody, req)) });
       } catch (err) {
         fail(res, "createPreset", err, serverFault);
       }
     },
 
     async outfitsUpdatePreset(req, res) {
-      const body = bodyOf(req);
-      const presetId = textOf(body.presetId);
+      const { presetId, patch } = bodyAs(B.PresetUpdateBody, req);
       if (!presetId) return send(res, 400, { ok: false, error: "presetId_required" });
       try {
-        send(res, 200, { ok: true, preset: await deps.service().updatePreset({ presetId, patch: body.patch ?? {} }) });
+        send(res, 200, { ok: true, preset: await deps.service().updatePreset({ presetId, patch }) });
       } catch (err) {
         fail(res, "updatePreset", err, notFoundOr500);
       }
     },
 
     async outfitsRemovePreset(req, res) {
-      const presetId = textOf(bodyOf(req).presetId);
+      const { presetId } = bodyAs(B.PresetRemoveBody, req);
       if (!presetId) return send(res, 400, { ok: false, error: "presetId_required" });
       try {
         send(res, 200, { ok: true, removed: await deps.service().deletePreset(presetId) });
@@ -238,20 +236,19 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
     },
 
     async outfitsApplyPreset(req, res) {
-      const body = bodyOf(req);
-      const presetId = textOf(body.presetId);
+      const { presetId, autoOptimize } = bodyAs(B.PresetApplyBody, req);
       if (!presetId) return send(res, 400, { ok: false, error: "presetId_required" });
       try {
-        send(res, 200, await deps.service().applyPreset({ presetId, autoOptimize: body.autoOptimize !== false }));
+        send(res, 200, await deps.service().applyPreset({ presetId, autoOptimize }));
       } catch (err) {
         fail(res, "applyPreset", err, notFoundOr500);
       }
     },
 
     async outfitsRebuildManifest(req, res) {
-      const body = bodyOf(req);
+      const body = bodyAs(B.RebuildManifestBody, req);
       const service = deps.service();
-      let outputFile = textOf(body.outputFile);
+      let { outputFile } = body;
       try {
         if (outputFile) outputFile = checkedOutputFile(deps.root(), outputFile);
       } catch (err) {
@@ -259,7 +256,7 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
       }
       const maxItems = Number(body.maxItems);
       try {
-        const result = await service.generateCcManifestFromCatalog({ includeDisabled: body.includeDisabled !== false, outputFile, maxItems: Number.isFinite(maxItems) ? maxItems : 0 });
+        const result = await service.generateCcManifestFromCatalog({ includeDisabled: body.includeDisabled, outputFile, maxItems: Number.isFinite(maxItems) ? maxItems : 0 });
         cache.clear();
         send(res, 200, result);
       } catch (err) {
@@ -268,8 +265,8 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
     },
 
     async outfitsEquipItem(req, res) {
-      const body = bodyOf(req);
-      const slot = textOf(body.slot);
+      const body = bodyAs(B.EquipItemBody, req);
+      const { slot } = body;
       if (!slot) return send(res, 400, { ok: false, error: "slot_required" });
       try {
         const result = await deps.service().applyItemToCharacter(body.modelPath, body.textureMapPath, slot, { relPath: body.relPath, itemId: body.itemId });
@@ -280,20 +277,19 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
     },
 
     async outfitsSuggestions(req, res) {
-      const body = bodyOf(req);
+      const { limit, preferredTags, mood } = bodyAs(B.SuggestionsBody, req);
       try {
-        send(res, 200, { ok: true, suggestions: deps.service().suggestOutfits({ limit: body.limit, preferredTags: body.preferredTags, mood: body.mood }) });
+        send(res, 200, { ok: true, suggestions: deps.service().suggestOutfits({ limit, preferredTags, mood }) });
       } catch (err) {
         fail(res, "suggestions", err, serverFault);
       }
     },
 
     async outfitsAutoStyle(req, res) {
-      const body = bodyOf(req);
-      const presetId = textOf(body.presetId);
+      const { presetId, mood, intensity } = bodyAs(B.AutoStyleBody, req);
       if (!presetId) return send(res, 400, { ok: false, error: "presetId_required" });
       try {
-        send(res, 200, { ok: true, preset: await deps.service().autoAdjustStyle({ presetId, mood: body.mood, intensity: body.intensity }) });
+        send(res, 200, { ok: true, preset: await deps.service().autoAdjustStyle({ presetId, mood, intensity }) });
       } catch (err) {
         fail(res, "autoStyle", err, notFoundOr500);
       }
