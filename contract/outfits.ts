@@ -98,3 +98,9 @@ export interface CatalogPagination {
   hasPrev: boolean;
   hasNext: boolean;
 }
+
+/** The ids of the nine base sims "Restaurar Sims base" puts back; every other sim is the player's own. */
+export const OUTFITS_BASE_SIM_IDS = [
+  "sim_female_curvy", "sim_male_athletic", "sim_teen_slim", "sim_female_fit", "sim_male_slim",
+  "sim_unisex_plus", "sim_teen_athletic", "sim_elder_grace", "sim_elder_vintage",
+] as const;

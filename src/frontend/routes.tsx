@@ -43,6 +43,7 @@ const LOADERS = {
   vr: notAvailable("Inmersion"),
   multiplayer: notAvailable("Multijugador"),
   games: () => import("./pages/games/GamesPage"),
+  outfits: () => import("./pages/outfits/OutfitsPage"),
 } satisfies Record<string, Loader>;
 
 export type PageName = keyof typeof LOADERS;

@@ -45,7 +45,7 @@ function announceDrawer(open: boolean): void {
 }
 
 export function visibleModules(user: NavbarProps["user"], creatorTools: NavbarProps["creatorTools"], gameState: NavbarProps["gameState"]): ModuleEntry[] {
-  return MODULES.filter((m) => canAccess(m, user, creatorTools) && (!gameState?.isModuleCompatible || gameState.isModuleCompatible(m.key)));
+  return MODULES.filter((m) => canAccess(m, user, creatorTools) && (!gameState?.isModuleCompatible || gameState.isModuleCompatible(m.compatKey ?? m.key)));
 }
 
 export function drawerGroups(entries: ModuleEntry[]): Array<{ section: string; entries: ModuleEntry[] }> {

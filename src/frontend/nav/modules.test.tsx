@@ -17,7 +17,7 @@ const gameState = (id: string) => {
 
 describe("module catalogue", () => {
   it("lists the modules and drawer sections in order, with the admin entry only when the switch is on", () => {
-    expect(MODULES.map((m) => m.key)).toEqual(["dashboard", "mods", "launcher", "browser", "marketplace", "chat", "creator-tools", "music", "optimize", "backup", "ai", "support", "simlish", "vr", "mp", "games", "settings"]);
+    expect(MODULES.map((m) => m.key)).toEqual(["dashboard", "mods", "launcher", "browser", "marketplace", "chat", "creator-tools", "outfits", "music", "optimize", "backup", "ai", "support", "simlish", "vr", "mp", "games", "settings"]);
     expect(MENU_SECTION_ORDER).toEqual(["Kelvane", "Creadores", "Contenido", "Rendimiento", "IA y Soporte", "Inmersion y Juego", "Configuracion"]);
     const on = buildCatalogue(true);
     expect([on.modules.at(-1)?.key, on.sections.at(-1)]).toEqual(["admin", "Admin"]);
@@ -43,7 +43,7 @@ describe("bar and drawer", () => {
     const sims = drawerGroups(visibleModules(user("user"), { loading: false, toolsEnabled: false, status: "" }, gameState("sims4")));
     const valheim = drawerGroups(visibleModules(user("user"), { loading: false, toolsEnabled: false, status: "" }, gameState("valheim")));
     expect(sims.map((g) => g.section)).toEqual(["Kelvane", "Contenido", "Rendimiento", "IA y Soporte", "Inmersion y Juego", "Configuracion"]);
-    expect(valheim.map((g) => g.section)).toEqual(["Kelvane", "Rendimiento", "IA y Soporte", "Inmersion y Juego", "Configuracion"]);
+    expect(valheim.map((g) => g.section)).toEqual(["Kelvane", "Contenido", "Rendimiento", "IA y Soporte", "Inmersion y Juego", "Configuracion"]);
     expect(valheim.flatMap((g) => g.entries.map((e) => e.key))).not.toContain("simlish");
   });
 

@@ -13,6 +13,8 @@ export interface ModuleEntry {
   tier: "main" | "menu";
   access: ModuleAccess;
   section: string;
+  /** The game-compatibility key when it is another module's (a page of that module's area). */
+  compatKey?: string;
 }
 
 const ALL: ModuleEntry[] = [
@@ -23,6 +25,7 @@ const ALL: ModuleEntry[] = [
   { key: "marketplace", path: "/marketplace", title: "Marketplace", tier: "menu", access: "user", section: "Kelvane" },
   { key: "chat", path: "/chat", title: "Comunidad", tier: "menu", access: "user", section: "Kelvane" },
   { key: "creator-tools", path: "/creator-tools", title: "Creator Tools", tier: "menu", access: "creator", section: "Creadores" },
+  { key: "outfits", path: "/outfits", title: "Outfit Manager 3D", tier: "menu", access: "user", section: "Contenido", compatKey: "mods" },
   { key: "music", path: "/music", title: "Musica integrada", tier: "menu", access: "user", section: "Contenido" },
   { key: "optimize", path: "/optimize", title: "Optimizacion", tier: "menu", access: "user", section: "Rendimiento" },
   { key: "backup", path: "/backup", title: "Copias de seguridad", tier: "menu", access: "user", section: "Rendimiento" },
