@@ -1,4 +1,4 @@
-import { contextBridge, ipcRenderer, type IpcRendererEvent } from "electron";
+import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from "electron";
 import { SHELL_CHANNELS } from "../../contract/bridgeChannels.js";
 import type { CaptureSource, PreloadListener, PreloadPort } from "../host/preloadPort.js";
 import { captureFailure, installPageBridge } from "./pageBridge.js";
@@ -40,6 +40,7 @@ const port: PreloadPort = {
     return answer.sources ?? [];
   },
   now: () => Date.now(),
+  pathForFile: (file) => webUtils.getPathForFile(file as File),
 };
 
 installPageBridge(port);

@@ -157,6 +157,15 @@ function memberOf(port: PreloadPort, [, , channel, kind, sends]: Row): (...args:
   return (...args) => port.invoke(channel, ...sends(...args));
 }
 
+/** The path the shell knows for a page's file; "" for a file built in the page or a shell without the lookup. */
+export function filePathOf(port: PreloadPort, file: unknown): string {
+  try {
+    return typeof port.pathForFile === "function" ? String(port.pathForFile(file) ?? "") : "";
+  } catch {
+    return "";
+  }
+}
+
 /** The analysis window is never locked; the bridge answers by itself. */
 export function analysisWindowLockAnswer(wish: unknown, reason: unknown = "") {
   const why = String(reason ?? "");
@@ -177,6 +186,7 @@ export function buildBridgeObjects(port: PreloadPort): PageBridgeObjects {
     for (const key of rest) target = (target[key] ??= {}) as Record<string, unknown>;
     target[row[1]] = memberOf(port, row);
   }
+  roots.kv.files = { pathForFile: (file: unknown) => filePathOf(port, file) };
   roots.electronAPI.setAnalysisWindowLock = async (wish: unknown, reason?: unknown) => analysisWindowLockAnswer(wish, reason);
   const electron = { desktopCapturer: { getSources: (options: Record<string, unknown> = {}) => port.getSources(options) as Promise<unknown[]> } };
   return { kv: roots.kv, electronAPI: roots.electronAPI, electron };

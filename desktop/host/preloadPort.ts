@@ -21,4 +21,6 @@ export interface PreloadPort {
   readonly env: Readonly<Record<string, string | undefined>>;
   getSources(options: Record<string, unknown>): Promise<CaptureSource[]>;
   now(): number;
+  /** A chosen or dropped file's absolute path on disk ("" when it has none); the page's File no longer carries it. */
+  pathForFile?(file: unknown): string;
 }

@@ -19,6 +19,8 @@ export function normalizeRemoteImportUrl(value: unknown): string {
   return /^https?:\/\//i.test(text) ? text : "";
 }
 
+export const baseNameOfPath = (value: string): string => value.split(/[\\/]/).pop() ?? "";
+
 /** The file's absolute path on the user's disk, trimmed; "" in a plain browser or when the bridge has none. */
 export function localPathOfFile(file: unknown, win: PageWindow | null = typeof window !== "undefined" ? window : null): string {
   if (!file || !getBridge(win)) return "";

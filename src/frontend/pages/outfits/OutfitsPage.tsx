@@ -188,7 +188,7 @@ function OutfitsContent({ s }: { s: OutfitsPageState }) {
   );
 }
 
-export function OutfitsPage({ comingSoon = OUTFITS_COMING_SOON }: { comingSoon?: boolean }) {
+export function OutfitsPage({ comingSoon = OUTFITS_COMING_SOON }: { comingSoon?: boolean; onLogin?: unknown }) {
   const s = useOutfitsPage(comingSoon);
   if (comingSoon) {
     return (

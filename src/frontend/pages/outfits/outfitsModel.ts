@@ -86,8 +86,6 @@ export function applyCatalogPage(previous: CatalogRecord, answer: unknown, reque
 
 export { errorMessage } from "../../lib/outfits/conversionErrors";
 
-export const baseNameOfPath = (value: string): string => value.split(/[\\/]/).pop() ?? "";
-
 export function countOwnSims(sims: readonly SimProfile[]): number {
   const base = new Set<string>(OUTFITS_BASE_SIM_IDS);
   return sims.filter((sim) => !base.has(textOf(sim.id))).length;
