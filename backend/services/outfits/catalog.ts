@@ -241,11 +241,7 @@ export function createCatalog(deps: CatalogDeps) {
   // A listing made anew (after an install or a switch) holds new objects: a
   // file whose listed fields are all as before keeps its outcome, so only
   // what changed is classified again.
-  let memo: { version: string; byItem: WeakMap<ModsFileItem, Outcome>; byRelPath: Map<string, Outcome> } = {
-    version: "",
-    byItem: new WeakMap(),
-    byRelPath: new Map(),
-  };
+  let memo: { version: string; byRelPath: Map<string, Outcome> } = { version: "", byRelPath: new Map() };
 
   /** Every field of a listed file that its outcome reads. */
   const signatureOf = (file: ModsFileItem): string =>
@@ -254,21 +250,24 @@ export function createCatalog(deps: CatalogDeps) {
   function outcomesFor(loaded: ManifestCache<ManifestEntry>, authors: string, files: readonly ModsFileItem[]) {
     // The manifest as read (its file and time; a manifest without entries is read again on every call) and the settings.
     const version = `${loaded.file}|${loaded.mtimeMs}|${loaded.entries.length}|${authors}`;
-    if (memo.version !== version) memo = { version, byItem: new WeakMap(), byRelPath: new Map() };
-    const { byItem, byRelPath } = memo;
+    if (memo.version !== version) memo = { version, byRelPath: new Map() };
+    const { byRelPath } = memo;
     // Files no longer listed are forgotten, so the table never outgrows the listing.
     if (byRelPath.size > files.length) {
       const listed = new Set(files.map((f) => f.relPath));
       for (const relPath of byRelPath.keys()) if (!listed.has(relPath)) byRelPath.delete(relPath);
     }
     return (file: ModsFileItem): Outcome => {
-      let o = byItem.get(file);
-      if (o) return o;
-      // The same file listed anew: its fields are compared only then, never on a first build.
       const earlier = byRelPath.get(file.relPath);
-      o = earlier && signatureOf(earlier.file) === signatureOf(file) ? earlier : outcomeOf(file, loaded);
+      if (earlier?.file === file) return earlier;
+      // The same file listed anew: its fields are compared only then, never on a first build.
+      if (earlier && signatureOf(earlier.file) === signatureOf(file)) {
+        // Known by this object from now on: the next build needs no comparison.
+        earlier.file = file;
+        return earlier;
+      }
+      const o = outcomeOf(file, loaded);
       byRelPath.set(file.relPath, o);
-      byItem.set(file, o);
       return o;
     };
   }
