@@ -2,12 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempModsFolder, pkg, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
+import { SKIPPED_WALK_DIRS } from "./constants.js";
 import { fsWatchOne, watchTree, type TreeWatch, type WatchOne } from "./treeWatch.js";
 
 // The folder-by-folder watch on the real file system: what another process
-// does anywhere below the Mods folder is heard, folders that come and go are
-// followed, our internal folders are not watched, and a folder that cannot be
-// watched makes the whole watch unusable rather than silently partial.
+// does anywhere below the Mods folder a walk covered is heard, folders that
+// come and go are followed, our internal folders are not watched, and a
+// folder that cannot be watched makes the whole watch unusable rather than
+// silently partial.
 
 let tmp: TempModsFolder;
 let heard: string[];
@@ -34,6 +36,15 @@ async function until(check: () => boolean): Promise<void> {
 }
 const at = (rel: string) => path.join(tmp.modsDir, ...rel.split("/"));
 
+/** What a listing's walk does: each folder covered just before it is listed. */
+function walked(watch: TreeWatch, dir = tmp.modsDir): TreeWatch {
+  watch.cover(dir);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isDirectory() && !SKIPPED_WALK_DIRS.has(entry.name)) walked(watch, path.join(dir, entry.name));
+  }
+  return watch;
+}
+
 describe("a change below the Mods folder", () => {
   const cases: { name: string; change: () => void; expected: string }[] = [
     { name: "a file two folders down", change: () => fs.writeFileSync(at("CC/Deep/new.package"), ""), expected: "CC/Deep/new.package" },
@@ -41,13 +52,13 @@ describe("a change below the Mods folder", () => {
     { name: "a file rewritten in place", change: () => fs.appendFileSync(at("CC/Deep/c.package"), "x"), expected: "CC/Deep/c.package" },
   ];
   it.each(cases)("is heard: $name", async ({ change, expected }) => {
-    await open().ready;
+    walked(open());
     change();
     await until(() => heard.includes(expected));
   });
 
   it("is heard in a folder made after the watch opened, and after a folder is made again", async () => {
-    await open().ready;
+    walked(open());
     const count = (rel: string) => heard.filter((h) => h === rel).length;
     fs.mkdirSync(at("New/Inner"), { recursive: true });
     // A new folder is told of once more when its watches, and those of the folders it holds, are open.
@@ -65,7 +76,7 @@ describe("a change below the Mods folder", () => {
   });
 
   it("is not told while muted, and is again after", async () => {
-    await open().ready;
+    walked(open());
     tree!.mute(true);
     fs.writeFileSync(at("CC/Deep/muted.package"), "");
     fs.mkdirSync(at("CC/Made"));
@@ -78,7 +89,7 @@ describe("a change below the Mods folder", () => {
   });
 
   it("is not heard inside our own internal folders", async () => {
-    await open().ready;
+    walked(open());
     fs.writeFileSync(at("KV_Meta/meta.json"), "{}");
     fs.writeFileSync(at("CC/Deep/after.package"), "");
     await until(() => heard.includes("CC/Deep/after.package"));
@@ -96,25 +107,24 @@ describe("a folder that cannot be watched", () => {
     expect(() => open({ watchOne: refusing("Mods") })).toThrow("no more watches");
   });
 
-  it("loses the whole watch when it is a folder below", async () => {
-    await open({ watchOne: refusing("Deep") }).ready;
+  it("loses the whole watch when it is a folder below", () => {
+    walked(open({ watchOne: refusing("Deep") }));
     expect(lost.map((err) => err.message)).toEqual(["no more watches"]);
   });
 });
 
-it("hears a folder a walk covers at once, before the background opening reaches it", async () => {
+it("hears nothing below a folder no walk covered, but what our internal folders and the outside hold never", async () => {
   const watch = open();
-  // No turn of the event loop in between: the background has not even listed the Mods folder yet.
+  fs.writeFileSync(at("CC/Deep/unlisted.package"), "");
+  // No turn of the event loop since: a walk covers the folder just before it lists it.
   watch.cover(at("CC/Deep"));
   fs.writeFileSync(at("CC/Deep/covered.package"), "");
-  await until(() => heard.includes("CC/Deep/covered.package"));
-  // Our internal folders and what lies outside the Mods folder are never covered.
   watch.cover(at("KV_Meta"));
   watch.cover(tmp.root);
   fs.writeFileSync(at("KV_Meta/meta.json"), "{}");
   fs.writeFileSync(path.join(tmp.root, "outside.package"), "");
-  await watch.ready;
+  await until(() => heard.includes("CC/Deep/covered.package"));
   fs.writeFileSync(at("a.package"), "changed");
   await until(() => heard.includes("a.package"));
-  expect(heard.filter((rel) => rel.includes("meta.json") || rel.includes("outside"))).toEqual([]);
+  expect(heard.filter((rel) => /unlisted|meta\.json|outside/.test(rel))).toEqual([]);
 });

@@ -7,12 +7,12 @@ import { childPath } from "./relPaths.js";
 // Off Windows a folder watch sees only the folder's own entries: a file
 // switched in a subfolder by another process (another worker, the player's
 // file manager) would raise nothing, and a kept listing would go on being
-// served. So the Mods folder is watched one folder at a time, every folder
-// the walk enters (our own internal folders left out), opened in the
-// background and followed as folders come and go. A folder is listed only
-// once its own watch is open, so a subfolder made meanwhile is heard of; and
-// a listing's walk covers each folder itself just before it lists it
-// (`cover`), so what it read is never older than the folder's watch.
+// served. So the Mods folder is watched one folder at a time: every listing's
+// walk opens a folder's watch just before it lists it (`cover`), so what a
+// listing read is never older than the watch of the folder it read; a folder
+// that appears later (heard by its parent's watch) is watched with all it
+// holds, each folder listed once its own watch is open. Our internal folders
+// are left out, as the walk leaves them.
 
 export type WatchOne = (dir: string, onChange: (eventType: string, fileName: string) => void, onError: (err: Error) => void) => { close(): void };
 
@@ -30,8 +30,6 @@ export interface TreeWatchEvents {
 }
 
 export interface TreeWatch {
-  /** Settles once every folder that was there at the start is watched (or the watch was lost). */
-  ready: Promise<void>;
   /** Watches a folder below the root now, if it is not yet (a walk about to list it). */
   cover(dir: string): void;
   /** While muted, changes are not told (folders are still followed as they come and go). */
@@ -91,8 +89,11 @@ export function watchTree(root: string, events: TreeWatchEvents, options: TreeWa
     }
   }
 
-  /** Watches `dir` and, once that watch is open, the folders it holds. The root's own failure is thrown. */
-  function open(dir: string, seen: ReadonlySet<string>): void {
+  /**
+   * Watches `dir` and, with `descend`, once that watch is open, the folders it
+   * holds (a walk that covers a folder covers those itself). The root's own failure is thrown.
+   */
+  function open(dir: string, seen: ReadonlySet<string>, descend = true): void {
     if (closed || lost || watched.has(dir)) return;
     let handle: { close(): void };
     try {
@@ -104,6 +105,7 @@ export function watchTree(root: string, events: TreeWatchEvents, options: TreeWa
       return lose(err as Error);
     }
     watched.set(dir, handle);
+    if (!descend) return;
     schedule((done) =>
       fs.readdir(dir, { withFileTypes: true }, (err, entries) => {
         if (!err && !closed && !lost) for (const entry of entries) enter(dir, entry, seen);
@@ -114,9 +116,8 @@ export function watchTree(root: string, events: TreeWatchEvents, options: TreeWa
 
   function enter(dir: string, entry: fs.Dirent, seen: ReadonlySet<string>): void {
     if (SKIPPED_WALK_DIRS.has(entry.name)) return;
-    const full = childPath(dir, entry.name);
-    if (entry.isDirectory()) return open(full, seen);
-    if (entry.isSymbolicLink()) followLink(full, seen);
+    if (entry.isDirectory()) open(childPath(dir, entry.name), seen);
+    else if (entry.isSymbolicLink()) followLink(childPath(dir, entry.name), seen);
   }
 
   /** A link to a folder is walked, so it is watched too, once: a link back up the tree would never end. */
@@ -184,18 +185,16 @@ export function watchTree(root: string, events: TreeWatchEvents, options: TreeWa
   } catch {
     /* the root's own watch below reports it */
   }
-  // Only the root's watch opens before this returns (its failure is thrown); the
-  // folders below, even the root's own listing, are read in the background.
+  // Only the root's watch opens here (its failure is thrown): the walks cover the folders below.
   const rootSeen = new Set([rootReal]);
-  open(base, rootSeen);
+  open(base, rootSeen, false);
   const below = childPath(base, "");
 
   return {
-    ready: pool.drained(),
     cover(dir: string) {
       const full = path.normalize(dir);
       if (closed || lost || watched.has(full) || !full.startsWith(below) || SKIPPED_WALK_DIRS.has(path.basename(full))) return;
-      open(full, rootSeen);
+      open(full, rootSeen, false);
     },
     mute(on: boolean) {
       muted = on;
