@@ -4,12 +4,13 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Request, Response } from "express";
 import type { CreatorToolsOperationName } from "../../contract/creatorTools.js";
+import { LinkAssetsBody } from "../../contract/creatorToolsRequests.js";
 import { requirePathId } from "../services/creatorTools/access.js";
 import { fileExt } from "../services/creatorTools/common.js";
 import { CreatorToolsError } from "../services/creatorTools/profile.js";
 import type { CreatorToolsServices } from "../services/creatorTools/services.js";
 import type { CreatorToolsHandler } from "../routes/creatorToolsRoutes.js";
-import { bodyOf, creatorOf, mappingCodes, queryText } from "./creatorPacksController.js";
+import { creatorOf, mappingCodes, queryText } from "./creatorPacksController.js";
 
 // The handlers of the asset library and pack asset rows. A library file is
 // always sent as a download that no browser renders as a page: only a file
@@ -79,8 +80,8 @@ export function createCreatorAssetsController(deps: AssetsControllerDeps): Handl
     },
     async linkAssetsToPack(req, res, call) {
       const packId = requirePathId(req, "packId");
-      const body = bodyOf(req);
-      const linked = await assets.linkAssetsToPack({ packId, versionId: body.versionId ?? null, creatorId: creatorOf(call).creatorId, assetIds: Array.isArray(body.assetIds) ? body.assetIds : [] });
+      const body = LinkAssetsBody.parse(req.body);
+      const linked = await assets.linkAssetsToPack({ packId, versionId: body.versionId ?? null, creatorId: creatorOf(call).creatorId, assetIds: body.assetIds });
       res.json({ ok: true, linked });
     },
     async listPackAssets(req, res, call) {

@@ -1,5 +1,6 @@
 import type { Request } from "express";
 import type { CreatorToolsOperationName } from "../../contract/creatorTools.js";
+import { CreatePackBody, CreatePackVersionBody, UpdatePackBody, ValidateVersionBody } from "../../contract/creatorToolsRequests.js";
 import type { LogSecurityEventFn } from "../security/securityLog.js";
 import { requirePathId } from "../services/creatorTools/access.js";
 import { isPlainRecord } from "../services/creatorTools/common.js";
@@ -43,7 +44,6 @@ export function mappingCodes(handlers: Handlers): Handlers {
   );
 }
 
-export const bodyOf = (req: Request): Record<string, unknown> => (isPlainRecord(req.body) ? req.body : {});
 export const queryText = (req: Request, name: string): string => {
   const value = (req.query as Record<string, unknown>)[name];
   return typeof value === "string" ? value : Array.isArray(value) && typeof value[0] === "string" ? value[0] : "";
@@ -90,7 +90,7 @@ export function createCreatorPacksController(deps: PacksControllerDeps): Handler
     },
     async createPack(req, res, call) {
       const me = creatorOf(call);
-      const pack = await packs.createPack(me.creatorId, bodyOf(req));
+      const pack = await packs.createPack(me.creatorId, CreatePackBody.parse(req.body));
       notify("pack_created", { userId: me.userId, packId: pack.id });
       res.status(201).json({ ok: true, pack });
     },
@@ -102,7 +102,7 @@ export function createCreatorPacksController(deps: PacksControllerDeps): Handler
     },
     async updatePack(req, res, call) {
       const me = creatorOf(call);
-      res.json({ ok: true, pack: await packs.updatePack(requirePathId(req, "packId"), me.creatorId, bodyOf(req), { asAdmin: me.admin }) });
+      res.json({ ok: true, pack: await packs.updatePack(requirePathId(req, "packId"), me.creatorId, UpdatePackBody.parse(req.body), { asAdmin: me.admin }) });
     },
     async archivePack(req, res, call) {
       const me = creatorOf(call);
@@ -115,8 +115,8 @@ export function createCreatorPacksController(deps: PacksControllerDeps): Handler
     async createPackVersion(req, res, call) {
       const me = creatorOf(call);
       const packId = requirePathId(req, "packId");
-      const body = bodyOf(req);
-      const version = await packs.createNextPackVersion(packId, me.creatorId, { changelog: String(body.changelog ?? "").trim(), copyFromVersionId: body.copyFromVersionId ?? 0, asAdmin: me.admin });
+      const body = CreatePackVersionBody.parse(req.body);
+      const version = await packs.createNextPackVersion(packId, me.creatorId, { changelog: body.changelog, copyFromVersionId: body.copyFromVersionId ?? 0, asAdmin: me.admin });
       res.status(201).json({ ok: true, version });
     },
     async getVersion(req, res, call) {
@@ -131,7 +131,7 @@ export function createCreatorPacksController(deps: PacksControllerDeps): Handler
     },
     async validateVersion(req, res, call) {
       const version = await versionFor(req, call);
-      const strictPublish = Boolean(bodyOf(req).strictPublish);
+      const { strictPublish } = ValidateVersionBody.parse(req.body);
       const report = await validation.validatePackVersion({ creatorId: creatorOf(call).creatorId, packId: version.packId, versionId: version.id, strictPublish });
       res.json({ ok: true, report });
     },

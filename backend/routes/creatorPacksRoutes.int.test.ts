@@ -95,6 +95,8 @@ describe("packs and versions", () => {
     expect([again.status, again.body]).toEqual([409, { ok: false, error: "version_exists" }]);
     const theirs = await request(h.app).get(api(`/packs/${first.body.pack.id}`)).set(auth("bea"));
     expect([theirs.status, theirs.body]).toEqual([403, { ok: false, error: "pack_forbidden" }]);
+    const edited = await request(h.app).put(api(`/packs/${first.body.pack.id}`)).set(auth("ana")).send({ price: 5, moderationStatus: "approved" });
+    expect(edited.body.pack).toMatchObject({ title: "Casa Moderna", slug: "casa-moderna", price: 5, moderationStatus: "draft" });
     const nonsense = await request(h.app).put(api("/packs/abc")).set(auth("ana")).send({ title: "x" });
     expect([nonsense.status, nonsense.body.error]).toEqual([400, "pack_id_required"]);
     const blank = await request(h.app).post(api("/packs")).set(auth("ana")).send({ title: " " });
