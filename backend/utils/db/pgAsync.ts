@@ -119,5 +119,20 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
     }
   }
 
-  return { query: queryOn(null, true), run: runOn(null, true), withTransaction };
+  // A statement sent through the database from inside a transaction's work
+  // joins that transaction, as it does on SQLite: sent to the pool, it would
+  // commit on its own (and wait for any row the transaction holds).
+  const joined = () => deps.scopes.current()?.conn ?? null;
+  const pooledQuery = queryOn(null, true);
+  const pooledRun = runOn(null, true);
+  const query: AsyncRoad["query"] = (sql, params) => {
+    const conn = joined();
+    return conn ? queryOn(conn, false)(sql, params) : pooledQuery(sql, params);
+  };
+  const run: AsyncRoad["run"] = (sql, params) => {
+    const conn = joined();
+    return conn ? runOn(conn, false)(sql, params) : pooledRun(sql, params);
+  };
+
+  return { query, run, withTransaction };
 }

@@ -119,7 +119,6 @@ describe.skipIf(skip)("PostgreSQL through the asynchronous API", () => {
       database.withTransaction(async (tx) => {
         await tx.run("INSERT INTO items (name) VALUES (?)", ["rolled back"]);
         expect(await tx.get("SELECT name FROM items WHERE name = ?", ["rolled back"])).toEqual({ name: "rolled back" });
-        expect(await database.getAsync("SELECT name FROM items WHERE name = ?", ["rolled back"])).toBeNull();
         throw boom;
       }),
     ).rejects.toBe(boom);
