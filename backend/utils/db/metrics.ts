@@ -77,6 +77,8 @@ export function createQueryMetrics(settings: QuerySettings, log: LogFn, clock: C
       state.failed += 1;
       counts.failed += 1;
     }
+    // Only a statement that is logged is reduced to its fingerprint.
+    if (ok && !settings.trace && !isSlow(ms)) return;
     const fingerprint = sqlFingerprint(sql);
     if (isSlow(ms)) {
       const entry: SlowEntry = { at: isoNow(clock), dialect: name, durationMs: round1(ms), rowCount, sql: fingerprint };

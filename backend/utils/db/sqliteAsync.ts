@@ -14,8 +14,40 @@ interface SqliteRoadDeps {
   now: () => number;
 }
 
+/** Statements kept prepared: the texts a server sends again and again, with room to spare. */
+export const STATEMENT_CACHE_SIZE = 256;
+
+type Stmt = Database.Statement<SqlParam[]>;
+
+/**
+ * Prepared statements by text, the least recently used dropped past `size`.
+ * Preparing costs more than running a short statement; a statement whose
+ * tables changed since is prepared again by SQLite itself on its next run.
+ */
+export function createStatementCache(prepare: (sql: string) => Stmt, size = STATEMENT_CACHE_SIZE) {
+  const kept = new Map<string, Stmt>();
+  return {
+    get(sql: string): Stmt {
+      const hit = kept.get(sql);
+      if (hit) {
+        kept.delete(sql);
+        kept.set(sql, hit);
+        return hit;
+      }
+      const stmt = prepare(sql);
+      kept.set(sql, stmt);
+      if (kept.size > size) kept.delete(kept.keys().next().value as string);
+      return stmt;
+    },
+    get size() {
+      return kept.size;
+    },
+  };
+}
+
 export function createSqliteRoad(deps: SqliteRoadDeps): AsyncRoad {
   const { conn, gate, metrics, now } = deps;
+  const statements = createStatementCache((sql) => conn.prepare<SqlParam[]>(sql));
 
   function measured<T extends { rowCount: number }>(sql: string, exec: () => T): T {
     const started = now();
@@ -33,7 +65,7 @@ export function createSqliteRoad(deps: SqliteRoadDeps): AsyncRoad {
   // word: a read opened by a comment, or an INSERT ... RETURNING.
   function execQuery(sql: string, params: SqlParam[]): QueryResult {
     return measured(sql, () => {
-      const stmt = conn.prepare<SqlParam[]>(sql);
+      const stmt = statements.get(sql);
       if (stmt.reader) {
         const rows = stmt.all(...params) as Row[];
         return { rows, rowCount: rows.length };
@@ -46,7 +78,7 @@ export function createSqliteRoad(deps: SqliteRoadDeps): AsyncRoad {
 
   function execRun(sql: string, params: SqlParam[]): RunResult {
     return measured(sql, () => {
-      const info = conn.prepare<SqlParam[]>(sql).run(...params);
+      const info = statements.get(sql).run(...params);
       const result = toRunResult(info.changes, info.lastInsertRowid);
       return { ...result, rowCount: result.changes };
     });
