@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { createDatabase, type Database } from "../../backend/utils/db.js";
+import { createDatabase, type Database, type TxRunner } from "../../backend/utils/db.js";
 import type { Env } from "../../backend/utils/env.js";
 import { signAccessToken } from "../../backend/security/tokens.js";
 import { createPgSchema, PG_URL } from "../../test/dbFixture.js";
@@ -19,8 +19,11 @@ import { marketplaceBenchEnv, spawnBenchServer } from "../benchServer.js";
 //   bare parametrised queries (page, count, grouped figures, promotions) from
 //   this process. Aim: at least 1/3 of the baseline's rate.
 // - Grants: 2,000 free buys by 200 keyed users and 500 PayPal checkouts
-//   (create, approve at the fake, capture), 20 at a time. Baseline: the same
-//   rows inserted in one bare transaction. Aim: at least 1/4, exact counts.
+//   (create, approve at the fake, capture), 20 at a time. Baseline: each
+//   grant's same rows inserted in one bare transaction of its own, 20 at a
+//   time (each grant through the server is its own transaction, with its
+//   commit). Aim: at least 1/4, exact counts. Also shown: every grant's rows
+//   in one single transaction, the former baseline (one commit for all).
 // Run alone: npx tsx bench/marketplace/index.ts [scale]
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -91,19 +94,34 @@ async function bareListing(database: Database, plan: ListingPlan): Promise<void>
   if (ids.length) await database.allAsync(`SELECT item_id, COUNT(*) AS n, AVG(rating) AS r, SUM(CASE WHEN TRIM(COALESCE(comment, '')) <> '' THEN 1 ELSE 0 END) AS c FROM marketplace_reviews WHERE item_id IN (${ids.map(() => "?").join(", ")}) GROUP BY item_id`, ids);
 }
 
-/** The rows of the run's grants, inserted in one bare transaction. */
-async function bareGrants(database: Database, count: number, checkouts: number): Promise<number> {
+type GrantKind = "free" | "checkout";
+
+/** One grant's rows as the server writes them: its key (or order) row, the purchase, the licence, the ledger row. */
+async function bareGrantRows(tx: Pick<TxRunner, "run">, kind: GrantKind, key: string, now: string): Promise<void> {
+  if (kind === "free") await tx.run("INSERT INTO marketplace_idempotency (idem_key, scope, user_id, request_hash, response_json, status_code, created_at) VALUES (?, 'buy', 1, 'h', '{}', 200, ?)", [key, now]);
+  else await tx.run("INSERT INTO marketplace_paypal_orders (order_id, user_id, item_id, net_amount, net_amount_cents, status, created_at) VALUES (?, 1, 1, 3.99, 399, 'COMPLETED', ?)", [key, now]);
+  await tx.run("INSERT INTO purchases (userId, itemId, date, net_amount, net_amount_cents, license_key) VALUES (1, 1, ?, 0, 0, ?)", [now, key]);
+  await tx.run("INSERT INTO marketplace_licenses (user_id, item_id, license_key, status, issued_at) VALUES (1, 1, ?, 'active', ?)", [key, now]);
+  await tx.run("INSERT INTO marketplace_ledger (source_type, source_id, item_id, user_id, created_at, hidden_note) VALUES ('purchase', 1, 1, 1, ?, 'bench')", [now]);
+}
+
+/**
+ * The baseline: each grant's same inserts in one bare transaction of its
+ * own (a commit each, as each grant through the server is), 20 at a time.
+ */
+async function bareGrants(database: Database, kind: GrantKind, count: number): Promise<number> {
   const now = new Date().toISOString();
+  const tag = `BASE-${kind}-${Date.now()}`;
+  return inFlight(count, (i) => database.withTransaction((tx) => bareGrantRows(tx, kind, `${tag}-${i}`, now)));
+}
+
+/** The former figure, kept for comparison: every grant's rows in ONE transaction (one commit for all). */
+async function bareGrantsInOneTransaction(database: Database, count: number, checkouts: number): Promise<number> {
+  const now = new Date().toISOString();
+  const tag = `BASE-ONE-${Date.now()}`;
   const started = performance.now();
   await database.withTransaction(async (tx) => {
-    for (let i = 0; i < count + checkouts; i += 1) {
-      const key = `BASE-${Date.now()}-${i}`;
-      if (i < count) await tx.run("INSERT INTO marketplace_idempotency (idem_key, scope, user_id, request_hash, response_json, status_code, created_at) VALUES (?, 'buy', 1, 'h', '{}', 200, ?)", [key, now]);
-      else await tx.run("INSERT INTO marketplace_paypal_orders (order_id, user_id, item_id, net_amount, net_amount_cents, status, created_at) VALUES (?, 1, 1, 3.99, 399, 'COMPLETED', ?)", [key, now]);
-      await tx.run("INSERT INTO purchases (userId, itemId, date, net_amount, net_amount_cents, license_key) VALUES (1, 1, ?, 0, 0, ?)", [now, key]);
-      await tx.run("INSERT INTO marketplace_licenses (user_id, item_id, license_key, status, issued_at) VALUES (1, 1, ?, 'active', ?)", [key, now]);
-      await tx.run("INSERT INTO marketplace_ledger (source_type, source_id, item_id, user_id, created_at, hidden_note) VALUES ('purchase', 1, 1, 1, ?, 'bench')", [now]);
-    }
+    for (let i = 0; i < count + checkouts; i += 1) await bareGrantRows(tx, i < count ? "free" : "checkout", `${tag}-${i}`, now);
   });
   return performance.now() - started;
 }
@@ -160,8 +178,10 @@ async function runOn(dialect: "sqlite" | "postgres", fakePort: number) {
       ledger: await n("SELECT COUNT(*) AS n FROM marketplace_ledger"),
       completedOrders: await n("SELECT COUNT(*) AS n FROM marketplace_paypal_orders WHERE status = 'COMPLETED' AND purchase_id > 0"),
     };
-    const bareGrantMs = await bareGrants(database, FREE_BUYS, CHECKOUTS);
-    return { dialect, serverMs, bareMs, listings: 3 * LISTINGS, listed, buysMs, checkoutMs, bareGrantMs, statuses, counts };
+    const bareBuysMs = await bareGrants(database, "free", FREE_BUYS);
+    const bareCheckoutMs = await bareGrants(database, "checkout", CHECKOUTS);
+    const bareOneTxMs = await bareGrantsInOneTransaction(database, FREE_BUYS, CHECKOUTS);
+    return { dialect, serverMs, bareMs, listings: 3 * LISTINGS, listed, buysMs, checkoutMs, bareBuysMs, bareCheckoutMs, bareOneTxMs, statuses, counts };
   } finally {
     child.kill("SIGTERM");
     await database.close();
@@ -181,7 +201,8 @@ async function main(): Promise<void> {
       const o = await runOn(dialect, fakePort);
       const listing = o.serverMs ? o.bareMs / o.serverMs : 0;
       const grants = FREE_BUYS + CHECKOUTS;
-      const grantRatio = o.bareGrantMs / (o.buysMs + o.checkoutMs);
+      const bareGrantMs = o.bareBuysMs + o.bareCheckoutMs;
+      const grantRatio = bareGrantMs / (o.buysMs + o.checkoutMs);
       const exact = o.counts.purchases === grants && o.counts.licences === grants && o.counts.ledger === grants && o.counts.completedOrders === CHECKOUTS;
       const ok = listing >= 1 / 3 && grantRatio >= 1 / 4 && exact && o.listed === o.listings;
       failed ||= !ok;
@@ -196,8 +217,12 @@ async function main(): Promise<void> {
           freeBuysPerSec: perSec(FREE_BUYS, o.buysMs),
           checkoutsPerSec: perSec(CHECKOUTS, o.checkoutMs),
           grantsPerSec: perSec(grants, o.buysMs + o.checkoutMs),
-          bareGrantsPerSec: perSec(grants, o.bareGrantMs),
+          bareGrantsPerSec: perSec(grants, bareGrantMs),
           grantRatio: Number(grantRatio.toFixed(3)),
+          freeBuyRatio: Number((o.bareBuysMs / o.buysMs).toFixed(3)),
+          checkoutRatio: Number((o.bareCheckoutMs / o.checkoutMs).toFixed(3)),
+          bareAllInOneTransactionPerSec: perSec(grants, o.bareOneTxMs),
+          ratioToAllInOneTransaction: Number((o.bareOneTxMs / (o.buysMs + o.checkoutMs)).toFixed(3)),
           aims: { listing: ">= 0.33", grants: ">= 0.25" },
           statuses: o.statuses,
           counts: o.counts,
