@@ -32,5 +32,6 @@ export function marketplaceBenchEnv(input: { work: string; dbEnv: Record<string,
     BILLING_RATE_LIMIT_ENABLED: "0",
     KV_CACHE_DRIVER: "memory",
     KV_ENABLE_CLUSTER: "0",
+    BENCH_PROF: process.env.BENCH_PROF,
   };
 }
