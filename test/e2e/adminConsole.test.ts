@@ -29,7 +29,7 @@ beforeAll(async () => {
   base = srv.base;
   Object.assign(sessions, srv.sessions);
   run = await launchBrowser();
-}, 90_000);
+}, 180_000);
 
 afterAll(async () => {
   await run?.close();

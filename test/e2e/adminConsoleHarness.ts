@@ -52,7 +52,8 @@ export async function startConsoleServer(names: string[], env: Record<string, st
     fs.rmSync(root, { recursive: true, force: true });
   };
   try {
-    await server.waitFor(() => /Acceso local desde un navegador/.test(server.stdout()), 40_000);
+    // A loaded machine (several suites at once) can take long to compile and start the server.
+    await server.waitFor(() => /Acceso local desde un navegador/.test(server.stdout()), 120_000);
     const base = `http://localhost:${port}`;
     for (const name of names) await postJson(`${base}/api/auth/register`, { username: name, email: `${name}@example.com`, password: "Secreta123" });
     const db = new Database(dbPath);

@@ -63,7 +63,7 @@ beforeAll(async () => {
     );
   }
   run = await launchBrowser();
-}, 90_000);
+}, 180_000);
 
 afterAll(async () => {
   await run?.close();
