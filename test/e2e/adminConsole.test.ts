@@ -151,6 +151,16 @@ describe("the administration console", () => {
     await page.getByTestId("admin-promo-create").click();
     await expect.poll(() => textOf(page, "admin-error")).toContain("Item ID invalido");
     expect(await page.getByTestId("dialog").count()).toBe(0);
+
+    await page.getByTestId("admin-promo-itemId").fill("");
+    await page.getByTestId("admin-promo-discountPercent").fill("95");
+    await page.getByTestId("admin-promo-startsAt").fill("2020-01-01");
+    await page.getByTestId("admin-promo-create").click();
+    await answer(page, "crear");
+    await expect.poll(() => textOf(page, "admin-message")).toMatch(/^Promocion creada\. \(req /);
+    expect(await page.getByTestId("admin-promo-discountPercent").inputValue()).toBe("10");
+    const created = ((await get("/api/admin/promotions", "owner")).body.promotions as Row[]).find((p) => p.title === "Mal item");
+    expect(created).toMatchObject({ discount_percent: 80, item_id: null, starts_at: "2020-01-01T00:00:00.000Z", active: 1 });
     await ctx.close();
   });
 });
