@@ -47,6 +47,12 @@ const port: PreloadPort = {
     return answer.sources ?? [];
   },
   now: () => Date.now(),
+  // A plain page cannot learn where a chosen file lies; the simulator and the tests say it by file name.
+  pathForFile: (file) => {
+    const known = page.__kvFilePaths as Record<string, string> | undefined;
+    const name = typeof file === "object" && file !== null ? String((file as { name?: unknown }).name ?? "") : "";
+    return (name && known && Object.hasOwn(known, name) ? known[name] : "") || "";
+  },
 };
 
 installPageBridge(port);
