@@ -52,6 +52,9 @@ export const MARKETPLACE_OPERATIONS = defineOperations([
   { name: "adminReviewDecision", method: "post", path: "/api/marketplace/admin/review/decision", ...admin },
   // Beyond the table above: the PayPal order a donation is paid with.
   { name: "createDonationOrder", method: "post", path: "/api/marketplace/donate/create-order", ...token, billing: "create_order" },
+  // A bought item's release package, for the Mods folder install; and a review reported to moderation.
+  { name: "getItemPackage", method: "get", path: "/api/marketplace/items/:id/package", ...token },
+  { name: "reportReview", method: "post", path: "/api/marketplace/reviews/:id/report", ...token },
 ] as const satisfies readonly MarketplaceOperation[]);
 
 export type MarketplaceOperationName = (typeof MARKETPLACE_OPERATIONS)[number]["name"];

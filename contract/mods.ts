@@ -35,6 +35,8 @@ export const MODS_FS_OPERATIONS = defineOperations([
   { name: "remove", method: "post", path: "/api/mods/fs/remove", ...fsChange, body: B.RemoveBody },
   { name: "organizeByCategory", method: "post", path: "/api/mods/fs/organize-by-category", ...fsChange, body: B.OrganizeBody },
   { name: "installLink", method: "post", path: "/api/mods/fs/install-link", ...fsChange, fetchesFirst: true, body: B.InstallLinkBody },
+  // The caller's token decides the licence, so the user comes along when one is sent.
+  { name: "installMarket", method: "post", path: "/api/mods/fs/install-market", ...fsChange, fetchesFirst: true, auth: "optional", body: B.InstallMarketBody },
   { name: "providers", method: "get", path: "/api/mods/fs/providers", ...fsRead },
   { name: "backup", method: "post", path: "/api/mods/fs/backup", ...fsChange, body: B.BackupBody },
   { name: "backupGlobal", method: "post", path: "/api/mods/fs/backup-global", ...fsChange, body: B.BackupBody },

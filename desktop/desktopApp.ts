@@ -78,7 +78,9 @@ export interface DesktopApp {
 export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): DesktopApp {
   // Set once the load sequence has settled the runtime folder, which is the managed server's work root.
   let serverWorkRoot: () => string | null = () => null;
-  const bridge = createLocalBridge({ host, server: options.server, serverWorkRoot: () => serverWorkRoot(), log: options.log, appTreeRoot: options.appTreeRoot });
+  // The backend the pages talk to, once settled: where a bought item's package is asked for.
+  let backendUrl: () => string | null = () => null;
+  const bridge = createLocalBridge({ host, server: options.server, serverWorkRoot: () => serverWorkRoot(), backendUrl: () => backendUrl(), log: options.log, appTreeRoot: options.appTreeRoot });
   const registerIpc = createIpcRegistration();
   let status: RegistrationStatus | null = null;
   let windows: DesktopWindows | null = null;
@@ -251,7 +253,11 @@ export function startDesktopApp(host: DesktopHost, options: DesktopAppOptions): 
       },
     },
   });
-  if (start.status === "running") serverWorkRoot = start.ctx.runtimeDir;
+  if (start.status === "running") {
+    const { ctx } = start;
+    serverWorkRoot = ctx.runtimeDir;
+    backendUrl = () => ctx.backend.getRuntimeBackendUrl();
+  }
   return {
     start,
     bridge,

@@ -22,6 +22,7 @@ import { composeAuthArea, type AuthArea, type AuthAreaDeps } from "./authArea.js
 import { composeAiArea, type AiArea, type AiAreaDeps } from "./aiArea.js";
 import { composeLauncherArea, type LauncherArea } from "./launcherArea.js";
 import { composeModsArea, type ModsArea } from "./modsArea.js";
+import { inProcessPackageSource, type MarketPackageSource } from "../services/modsInstall/market/source.js";
 import { composeOutfitsArea, type OutfitsArea } from "./outfitsArea.js";
 import { composeDownloadsArea, type DownloadsArea, type DownloadsAreaDeps } from "./downloadsArea.js";
 import { composePaymentsArea, type PaymentsArea } from "./paymentsArea.js";
@@ -53,6 +54,8 @@ export interface ServerDeps {
   /** The process's database, opened at its first use. */
   database: () => Database;
   modsFs?: ModsFsVariations;
+  /** Where a bought item's package comes from; the server's own marketplace by default (the desktop asks its backend). */
+  marketPackages?: MarketPackageSource;
   /** The Mods path router factory, when its module loaded; the reduced routes stand in otherwise. */
   createSystemRoutes?: ((deps: SystemRoutesDeps) => Router) | null;
   /** What tests vary in the assistant's job table (timers, worker threads). */
@@ -131,6 +134,8 @@ export function composeServer(deps: ServerDeps): ServerParts {
     modsFs: deps.modsFs,
     createSystemRoutes: deps.createSystemRoutes,
     gamesStateDir: deps.launcherAndGamesDir,
+    // The marketplace is composed below; the source asks it only when an install runs.
+    marketPackages: deps.marketPackages ?? inProcessPackageSource((input) => marketplace.services.releasePackages.openItemPackage(input)),
   });
   const launcher = composeLauncherArea({ env, log, mods, localOnlyGuard, clock: deps.clock, dataDir: deps.launcherAndGamesDir });
   const outfits = composeOutfitsArea({ env, log, mods, localOnlyGuard, authMiddleware: guards.authMiddleware, clock: deps.clock, dataDir: deps.outfitsDataDir, http });

@@ -21,6 +21,10 @@ import { createGrants } from "../services/marketplace/grants.js";
 import { createPromotions } from "../services/marketplace/promotions.js";
 import { createMarketplaceSettings } from "../services/marketplace/settings.js";
 import { createMarketplaceController } from "../controllers/marketplaceController.js";
+import { createMarketPackagesController } from "../controllers/marketPackagesController.js";
+import { createReleasePackages } from "../services/marketplace/releasePackages.js";
+import { createReviewReports } from "../services/marketplace/reviewReports.js";
+import { creatorRoots } from "../services/creatorTools/common.js";
 import type { TxRunner } from "../utils/db.js";
 import type { Cache } from "../utils/cache.js";
 import type { Database } from "../utils/db.js";
@@ -97,11 +101,14 @@ export function composeMarketplaceArea(deps: MarketplaceAreaDeps) {
   const creatorItems = createCreatorItems({ database, schema, catalogue, settings, accounts: creatorAccounts, clock });
   const donations = createDonations({ env: deps.env, database, paypal, settings, grants, accounts: creatorAccounts, logSecurityEvent, log, clock, afterRows: deps.faults?.afterDonationRows });
   const payouts = createPayouts({ database, earnings, settings, grants, logSecurityEvent, clock, afterPayoutRow: deps.faults?.afterPayoutRow });
+  const releasePackages = createReleasePackages({ database, schema, catalogue, buildsRoot: () => creatorRoots(deps.env).buildsRoot, clock });
+  const reviewReports = createReviewReports({ database, clock });
   const creatorDeps = { accounts: creatorAccounts, earnings, settings, isAdminRequest: deps.isAdminRequest, logSecurityEvent, clientIp: deps.clientIp, log };
   const handlers = {
     ...createCreatorProgrammeController({ ...creatorDeps, programme }),
     ...createCreatorMoneyController({ ...creatorDeps, items: creatorItems, donations, payouts }),
     ...createMarketplaceController({ settings, promotions, catalogue, demoSeed, grants, checkout, paypal, isAdminRequest: deps.isAdminRequest, logSecurityEvent, clientIp: deps.clientIp, log }),
+    ...createMarketPackagesController({ packages: releasePackages, reports: reviewReports, log }),
     ...deps.handlers,
   };
   const cacheTimes = readMarketplaceCacheTimes(deps.env, deps.cache.ttlSeconds);
@@ -125,7 +132,7 @@ export function composeMarketplaceArea(deps: MarketplaceAreaDeps) {
   }
 
   // The services the donations, creator and administration areas build on.
-  const services = { settings, promotions, catalogue, grants, checkout, demoSeed, creatorAccounts, earnings, programme, creatorItems, donations, payouts };
+  const services = { settings, promotions, catalogue, grants, checkout, demoSeed, creatorAccounts, earnings, programme, creatorItems, donations, payouts, releasePackages, reviewReports };
   return { schema, cacheTimes, paypal, marketplaceRoutes, handlers, services, startReconcileSweep };
 }
 

@@ -20,7 +20,11 @@ import { unlinkFileSafeAsync } from "../services/modsFs/lockedFile.js";
 import { confinedFileOps } from "../services/modsFs/confinedOps.js";
 import type { MetaStore } from "../services/modsFs/meta/metaStore.js";
 import type { ModsFsVariations } from "../services/modsFs/service.js";
-import { createLinkInstallFeature } from "../services/modsInstall/link/service.js";
+import { createLinkInstallFeature, linkDownloadDir } from "../services/modsInstall/link/service.js";
+import { readLinkInstallSettings } from "../services/modsInstall/link/settings.js";
+import { createMarketInstaller } from "../services/modsInstall/market/install.js";
+import { MarketInstallError, type MarketPackageSource } from "../services/modsInstall/market/source.js";
+import { createMarketInstallController } from "../controllers/marketInstallController.js";
 import { createModsInstallService } from "../services/modsInstall/upload/service.js";
 import { readModsInstallSettings } from "../services/modsInstall/upload/settings.js";
 import { createEmbeddedPreviewService } from "../services/modsPreview/embeddedPreview.js";
@@ -90,7 +94,13 @@ interface ModsAreaDeps {
   createSystemRoutes?: ((deps: SystemRoutesDeps) => Router) | null;
   /** Where the games' state file is kept, when not beside the Mods library's files (the desktop's choice). */
   gamesStateDir?: () => string;
+  /** Where a bought item's package comes from: the server's own marketplace, or the backend for the desktop. */
+  marketPackages?: MarketPackageSource;
 }
+
+const NO_MARKET: MarketPackageSource = {
+  fetchTo: () => Promise.reject(new MarketInstallError("package_not_available", 404)),
+};
 
 /** The legacy storage handlers that read or change the Mods folder whole. */
 const STORAGE_CHANGES: ReadonlySet<string> = new Set(["importModsZip", "createBackup", "restoreBackup"]);
@@ -136,6 +146,16 @@ export function composeModsArea(deps: ModsAreaDeps) {
       queue.run("install", installRoot(), () => uploadService.installFromLocalFile(...args)),
   };
   const link = createLinkInstallFeature({ mods, queue, backups, http, env, log, downloadsInThread: deps.httpFromEnv === true });
+  const linkSettings = readLinkInstallSettings(env);
+  const market = createMarketInstaller({
+    resolveModsDir: () => mods.getModsDirRuntime(),
+    source: deps.marketPackages ?? NO_MARKET,
+    inQueue: (dir, work) => queue.run("installMarket", dir, work),
+    downloadDir: linkDownloadDir,
+    clearCache: () => mods.clearCache(),
+    limits: { maxTotalBytes: linkSettings.maxUnpackedBytes, maxEntries: linkSettings.maxZipEntries },
+    log,
+  });
   const organizer = organizerOver(mods, log);
   const storage = createLegacyStorage({
     getModsRoot: () => {
@@ -172,6 +192,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
     ...createModsFsController({ ...modsFsOperations(mods, folder.toggle, health), repairStatus: () => repairs.repairStatus() }),
     ...createOrganizeController({ organizeByCategoryOnDisk: (options) => organizer.organizeByCategoryOnDisk(options), log }),
     ...createLinkInstallController({ installFromLink: link.installFromLink, providersOfficial: link.providersOfficial, log }),
+    ...createMarketInstallController({ installMarket: market.installMarket, log }),
     ...createBackupsController(backups, log).handlers,
     ...createCompatibilityController(compatibility, log),
     ...createBetterExceptionsController(betterExceptions, log),
@@ -218,7 +239,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
   return {
     /** The queue the area's changes take; tests watch it through `observe`. */
     queue,
-    services: { mods, toggle: folder.toggle, previews, backups, health, games, simsPaths, upload, link, organizer, storage, tags, compatibility, betterExceptions, repairs },
+    services: { mods, toggle: folder.toggle, previews, backups, health, games, simsPaths, upload, link, market, organizer, storage, tags, compatibility, betterExceptions, repairs },
     /** Rows of the Mods folder route table with their handlers, as the desktop's local bridge finds them by name. */
     fsRows,
     /** Every controller of the area's contract rows, by row name. */

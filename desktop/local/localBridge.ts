@@ -57,6 +57,8 @@ export interface ServerPlaces {
   workRoot?: string | null;
   /** The desktop's own runtime folder, for the state it keeps when the work root is not known. */
   runtimeDir?: string | null;
+  /** The configured backend's address, read when asked (it may change); the only origin a bought package is fetched from. */
+  backendUrl?: () => string | null;
 }
 
 interface LocalBridgeDeps {
@@ -64,6 +66,7 @@ interface LocalBridgeDeps {
   server: (places: ServerPlaces) => ServerPieces;
   /** The managed server's work root (the runtime folder), once known. */
   serverWorkRoot?: () => string | null;
+  backendUrl?: () => string | null;
   log: LogFn;
   /** Root of the application tree (a mirror location of the Mods folder). */
   appTreeRoot?: string;
@@ -96,7 +99,7 @@ export function createLocalBridge(deps: LocalBridgeDeps): LocalBridge {
       return null;
     }
   };
-  const server = once(() => deps.server({ workRoot: deps.serverWorkRoot?.() ?? null, runtimeDir: userDataRuntime() }));
+  const server = once(() => deps.server({ workRoot: deps.serverWorkRoot?.() ?? null, runtimeDir: userDataRuntime(), backendUrl: () => deps.backendUrl?.() ?? null }));
   const pathManager = once(() =>
     createPathManager({ app: host.app, env, guards, clock: host.clock, log: deps.log, appTreeRoot: deps.appTreeRoot, platform: host.process.platform }),
   );

@@ -5,6 +5,9 @@ import { createDatabase, type Database } from "../../backend/utils/db.js";
 import path from "node:path";
 import { fixedBackendDataDir, workRoot } from "../../backend/utils/workRoot.js";
 import { invokeControllerHandler } from "./api/controllerBridge.js";
+import { createHttpClient } from "../../backend/utils/httpClient.js";
+import { readLinkInstallSettings } from "../../backend/services/modsInstall/link/settings.js";
+import { MarketInstallError, remotePackageSource } from "../../backend/services/modsInstall/market/source.js";
 import type { ServerPieces, ServerPlaces } from "./localBridge.js";
 
 // The server's own pieces as the desktop process runs them: the Mods route
@@ -30,6 +33,17 @@ export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env, places
     launcherAndGamesDir: stateDir ? () => stateDir : undefined,
     // The sims and presets too, so the bridge and a local server show the same ones.
     outfitsDataDir: stateDir ? () => stateDir : undefined,
+    // A bought item's package comes from the backend the user signed in to, never from this process's database.
+    marketPackages: remotePackageSource({
+      http: createHttpClient({ env, isAddressAllowed: () => true }),
+      origin: () => {
+        const url = places.backendUrl?.() ?? "";
+        if (!url) throw new MarketInstallError("backend_url_not_available", 503);
+        return url;
+      },
+      maxBytes: readLinkInstallSettings(env).maxDownloadBytes,
+      timeoutMs: 90_000,
+    }),
   });
   const outfits = parts.outfits.service;
   const mods = parts.mods.services.mods;

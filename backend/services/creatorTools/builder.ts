@@ -176,6 +176,8 @@ export function createBuilderService(deps: BuilderDeps) {
         lastBuild: report,
         previewPackagePath: mode === "preview" ? relativePath : String(previous.previewPackagePath ?? ""),
         releasePackagePath: mode === "release" ? relativePath : String(previous.releasePackagePath ?? ""),
+        // The release's own digest, kept past later preview builds: what a bought install checks its bytes against.
+        releaseBuild: mode === "release" ? report.output : (previous.releaseBuild ?? null),
       };
       await tx.run(
         "UPDATE creator_pack_versions SET build_report_json = ?, preview_data_json = ?, build_status = ?, updated_at = ? WHERE id = ?",

@@ -3,6 +3,7 @@ import type { Database, TxRunner } from "../../utils/db.js";
 import { fromCents } from "./money.js";
 import { bestFor, priceWith, type Pricing, type PromotionsService } from "./promotions.js";
 import { columnValue, type MarketplaceSchema, type MarketplaceSchemaResolver } from "./schemaResolver.js";
+import { approvedCreatorIds, installableItemIds } from "./releasePackages.js";
 import { parseJsonSafe } from "./settings.js";
 
 // The catalogue everyone reads: the paged item list (a fixed number of
@@ -163,11 +164,26 @@ export function createCatalogue(deps: CatalogueDeps) {
       ? await db().allAsync<Row>(`SELECT item_id, ${FIGURES_SQL} FROM marketplace_reviews WHERE item_id IN (${ids.map(() => "?").join(", ")}) GROUP BY item_id`, ids)
       : [];
     const figures = new Map(grouped.map((g) => [Number(g.item_id), figuresOf(g)]));
+    const creatorOf = (row: Row) => (m.creatorUserId ? intOrNull(row[m.creatorUserId]) : null);
+    const [installable, verified] = await Promise.all([
+      installableItemIds(db(), ids),
+      approvedCreatorIds(db(), rows.map((r) => creatorOf(r) ?? 0)),
+    ]);
     const items = rows.map((row) => {
       const id = idOf(s, row);
       const free = priceWith(priceOf(s, row), paidOf(s, row), null);
       const pricing = free.isPaid ? priceWith(priceOf(s, row), paidOf(s, row), bestFor(promotions, id)) : free;
-      return { ...listForm(s, row, pricing), ...(figures.get(id) ?? NO_FIGURES), reviews: [], createdAt: createdValue(row) };
+      const creatorUserId = creatorOf(row);
+      return {
+        ...listForm(s, row, pricing),
+        ...(figures.get(id) ?? NO_FIGURES),
+        reviews: [],
+        createdAt: createdValue(row),
+        creatorUserId,
+        // Set by the server alone: a creator's own metadata cannot claim it.
+        authorVerified: creatorUserId !== null && verified.has(creatorUserId),
+        installable: installable.has(id),
+      };
     });
     const total = Number(counted?.total) || rows.length;
     return { items, meta: { limit, offset, count: items.length, total } };

@@ -5,7 +5,7 @@ import { accountsAndModsTables } from "./accountsMods.js";
 import { applyTables, type TableDef } from "./builder.js";
 import { chatCommunityTables } from "./chatCommunity.js";
 import { creatorToolsTables } from "./creatorTools.js";
-import { marketplaceReviewsTable, marketplaceTables } from "./marketplace.js";
+import { marketplaceReviewReportsTable, marketplaceReviewsTable, marketplaceTables } from "./marketplace.js";
 import { userHubTables } from "./userHub.js";
 
 /** Every table `initDb` owns, in creation order. */
@@ -14,6 +14,7 @@ export const SCHEMA_TABLES: readonly TableDef[] = [
   ...marketplaceTables,
   ...creatorToolsTables,
   marketplaceReviewsTable,
+  marketplaceReviewReportsTable,
   ...chatCommunityTables,
   adminAuditTable,
   ...userHubTables,

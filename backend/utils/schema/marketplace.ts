@@ -324,3 +324,11 @@ export const marketplaceReviewsTable: TableDef = {
   keys: ["UNIQUE (item_id, user_id)"],
   indexes: [{ name: "idx_market_reviews_item", on: "item_id, created_at DESC" }],
 };
+
+/** Right after the reviews: one report per user and review, so a repeat is recognised rather than counted again. */
+export const marketplaceReviewReportsTable: TableDef = {
+  name: "marketplace_review_reports",
+  columns: [ID, "review_id INTEGER NOT NULL", "item_id INTEGER NOT NULL", "user_id INTEGER NOT NULL", "reason TEXT NOT NULL DEFAULT ''", "created_at TEXT NOT NULL"],
+  keys: ["UNIQUE (review_id, user_id)"],
+  indexes: [{ name: "idx_market_review_reports_review", on: "review_id, id DESC" }],
+};

@@ -1,0 +1,73 @@
+import fs from "node:fs";
+import { pipeline } from "node:stream/promises";
+import type { Request, Response } from "express";
+import type { LogFn } from "../utils/logger.js";
+import type { MoneyHandler } from "../routes/moneyRoutes.js";
+import { PackageRefusal, type ReleasePackages } from "../services/marketplace/releasePackages.js";
+import type { ReviewReports } from "../services/marketplace/reviewReports.js";
+import type { MarketplaceOperationName } from "../../contract/marketplace.js";
+import { resolveUserId } from "./marketplaceController.js";
+
+// A bought item's release package (streamed only after its checksum held) and
+// a review reported to moderation. The caller is the token's user alone.
+
+interface MarketPackagesControllerDeps {
+  packages: Pick<ReleasePackages, "openItemPackage">;
+  reports: Pick<ReviewReports, "reportReview">;
+  log: LogFn;
+}
+
+const PACKAGE_MESSAGES: Record<PackageRefusal["code"], string> = {
+  license_required: "Necesitas una licencia activa de este articulo para instalarlo.",
+  package_not_available: "Este articulo no tiene un paquete publicado para instalar.",
+  package_checksum_mismatch: "El paquete guardado no coincide con su suma de comprobacion; no se ha instalado nada.",
+};
+
+/** The header that carries the build's SHA-256 with the bytes. */
+export const PACKAGE_SHA256_HEADER = "x-package-sha256";
+
+const pathId = (req: Request) => {
+  const n = Number(req.params?.id);
+  return Number.isInteger(n) && n > 0 ? n : 0;
+};
+
+export function createMarketPackagesController(deps: MarketPackagesControllerDeps): Partial<Record<MarketplaceOperationName, MoneyHandler>> {
+  async function getItemPackage(req: Request, res: Response): Promise<void> {
+    const userId = resolveUserId(req);
+    if (!userId) return void res.status(401).json({ ok: false, error: "auth_required" });
+    try {
+      const pack = await deps.packages.openItemPackage({ userId, itemId: pathId(req) });
+      res.status(200);
+      res.setHeader("content-type", "application/zip");
+      res.setHeader("content-length", String(pack.bytes));
+      res.setHeader("content-disposition", `attachment; filename="${pack.fileName}"`);
+      res.setHeader(PACKAGE_SHA256_HEADER, pack.sha256);
+      res.setHeader("cache-control", "no-store");
+      await pipeline(fs.createReadStream(pack.file), res);
+    } catch (err) {
+      if (err instanceof PackageRefusal) return void res.status(err.status).json({ ok: false, error: err.code, message: PACKAGE_MESSAGES[err.code] });
+      deps.log("error", "marketplace.package_failed", { message: (err as Error)?.message });
+      if (!res.headersSent) res.status(500).json({ ok: false, error: "package_failed" });
+      else res.destroy();
+    }
+  }
+
+  async function reportReview(req: Request, res: Response): Promise<void> {
+    const userId = resolveUserId(req);
+    if (!userId) return void res.status(401).json({ ok: false, error: "auth_required" });
+    const reviewId = pathId(req);
+    if (!reviewId) return void res.status(400).json({ ok: false, error: "reviewId requerido", message: "Falta la resena." });
+    const body = req.body && typeof req.body === "object" ? (req.body as Record<string, unknown>) : {};
+    const reason = (typeof body.reason === "string" ? body.reason : "").trim().slice(0, 500);
+    try {
+      const kept = await deps.reports.reportReview({ reviewId, userId, reason });
+      res.json({ ok: true, reviewId, reportId: kept.reportId, duplicate: kept.duplicate });
+    } catch (err) {
+      if ((err as Error)?.message === "review_not_found") return void res.status(404).json({ ok: false, error: "review_not_found", message: "Esa resena ya no existe." });
+      deps.log("error", "marketplace.review_report_failed", { message: (err as Error)?.message });
+      res.status(500).json({ ok: false, error: "review_report_failed" });
+    }
+  }
+
+  return { getItemPackage, reportReview };
+}
