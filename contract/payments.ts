@@ -40,6 +40,8 @@ export interface PaypalPublicConfig {
   mode: "live" | "sandbox";
   currency: "USD";
   clientId: string;
+  /** The origin of PayPal's approval pages: the only one a page opens an approval address on. */
+  checkoutOrigin: string;
 }
 
 export interface PaypalWebhookAnswer {

@@ -55,7 +55,7 @@ describe("GET /api/payments/paypal/public-config", () => {
   it("answers the envelope, with paypal also at the top level and never the secret", async () => {
     const res = await ask(paypalEnv());
     expect(res.status).toBe(200);
-    const paypal = { configured: true, mode: "sandbox", currency: "USD", clientId: fake.clientId };
+    const paypal = { configured: true, mode: "sandbox", currency: "USD", clientId: fake.clientId, checkoutOrigin: "https://www.sandbox.paypal.com" };
     expect(res.body).toEqual({ ok: true, data: { paypal }, meta: { requestId: "req-cfg-1", timestamp: expect.any(String), source: "local", module: "payments" }, error: null, paypal });
     expect(res.text).not.toContain(fake.clientSecret);
   });

@@ -25,7 +25,7 @@ const LOADERS = {
   mods: () => import("./pages/mods/ModsPage"),
   launcher: () => import("./pages/launcher/LauncherPage"),
   browser: () => import("./pages/browser/BrowserPage"),
-  marketplace: notAvailable("Marketplace"),
+  marketplace: () => import("./pages/marketplace/MarketplacePage"),
   chat: notAvailable("Comunidad"),
   music: notAvailable("Musica integrada"),
   musicOverlay: notAvailable("Musica"),

@@ -21,6 +21,8 @@ export interface FakeOrder {
 
 export interface PaypalFake {
   host: string;
+  /** Where the approval pages are served: the fake itself on 127.0.0.1, so a browser can open them (PAYPAL_CHECKOUT_ORIGIN). */
+  checkoutOrigin: string;
   port: number;
   /** The base URL under a `.test` name: what PAYPAL_API_BASE is set to. */
   base: string;
@@ -82,6 +84,7 @@ export async function startPaypalFake(options: { hostname?: string; clientId?: s
 
   const fake: PaypalFake = {
     host: "127.0.0.1",
+    checkoutOrigin: `http://127.0.0.1:${port}`,
     port,
     base: `http://${hostname}:${port}`,
     clientId: options.clientId ?? "fake-client-id",
@@ -122,9 +125,43 @@ export async function startPaypalFake(options: { hostname?: string; clientId?: s
     ],
     links: [
       { rel: "self", href: `${fake.base}/v2/checkout/orders/${order.id}` },
-      { rel: "approve", href: `https://www.sandbox.paypal.test/checkoutnow?token=${order.id}` },
+      { rel: "approve", href: `${fake.checkoutOrigin}/checkoutnow?token=${order.id}` },
     ],
   });
+
+  /**
+   * The payer's side: GET /checkoutnow?token= shows the order with "Pagar con PayPal" and "Cancelar";
+   * paying approves it and goes back to the order's return address with token and PayerID, as PayPal does.
+   */
+  function approvalPage(method: string, path: string, res: http.ServerResponse): void {
+    const url = new URL(path, fake.checkoutOrigin);
+    const order = fake.orders.get(url.searchParams.get("token") ?? "");
+    if (!order) {
+      res.writeHead(404, { "content-type": "text/html" });
+      return void res.end("<p>Pedido desconocido</p>");
+    }
+    const context = (order.body.application_context as Rec | undefined) ?? {};
+    const back = (address: unknown) => {
+      const target = new URL(String(address ?? ""));
+      target.searchParams.set("token", order.id);
+      if (address === context.return_url) target.searchParams.set("PayerID", "FAKEPAYER1");
+      return target.toString();
+    };
+    if (method === "POST" && url.pathname === "/checkoutnow/approve") {
+      fake.approve(order.id);
+      res.writeHead(303, { location: back(context.return_url) });
+      return void res.end();
+    }
+    if (method === "POST" && url.pathname === "/checkoutnow/cancel") {
+      res.writeHead(303, { location: back(context.cancel_url) });
+      return void res.end();
+    }
+    const esc = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    res.end(`<!doctype html><title>PayPal</title><h1>PayPal (prueba)</h1><p data-testid="paypal-order">${esc(order.id)} ${esc(order.amount.value)} ${esc(order.amount.currency_code)}</p>
+<form method="post" action="/checkoutnow/approve?token=${encodeURIComponent(order.id)}"><button data-testid="paypal-approve">Pagar con PayPal</button></form>
+<form method="post" action="/checkoutnow/cancel?token=${encodeURIComponent(order.id)}"><button data-testid="paypal-cancel">Cancelar</button></form>`);
+  }
 
   /** Answers a request id's first outcome again, as PayPal does. */
   function once(key: string, res: http.ServerResponse, act: () => { status: number; body: unknown; hang?: boolean }): void {
@@ -170,6 +207,7 @@ export async function startPaypalFake(options: { hostname?: string; clientId?: s
       tokens.add(accessToken);
       return json(res, 200, { access_token: accessToken, token_type: "Bearer", ...(fake.tokenExpiresIn === null ? {} : { expires_in: fake.tokenExpiresIn }) });
     }
+    if (path.startsWith("/checkoutnow")) return approvalPage(method, path, res);
     const approveMatch = /^\/test\/orders\/([^/]+)\/approve$/.exec(path);
     if (method === "POST" && approveMatch) {
       fake.approve(decodeURIComponent(approveMatch[1]), parse(body));
@@ -214,12 +252,13 @@ export async function startPaypalFake(options: { hostname?: string; clientId?: s
 }
 
 /** The server settings that point the PayPal client at a fake (the outbound client must route `.test` names to 127.0.0.1). */
-export function paypalSettingsFor(fake: Pick<PaypalFake, "base" | "clientId" | "clientSecret">, extra: Record<string, string> = {}): Record<string, string> {
+export function paypalSettingsFor(fake: Pick<PaypalFake, "base" | "clientId" | "clientSecret"> & Partial<Pick<PaypalFake, "checkoutOrigin">>, extra: Record<string, string> = {}): Record<string, string> {
   return {
     PAYPAL_API_BASE: fake.base,
     PAYPAL_CLIENT_ID: fake.clientId,
     PAYPAL_CLIENT_SECRET: fake.clientSecret,
     PAYPAL_HTTP_TIMEOUT_MS: "3000",
+    ...(fake.checkoutOrigin ? { PAYPAL_CHECKOUT_ORIGIN: fake.checkoutOrigin } : {}),
     KV_HTTP_TEST_DOMAIN_ADDRESS: "127.0.0.1",
     BILLING_RATE_LIMIT_ENABLED: "0",
     ...extra,

@@ -65,8 +65,17 @@ describe("settings", () => {
     expect(createPaypalClient({ env, http }).paypalBaseUrl()).toBe(base);
   });
 
+  it.each([
+    [{}, "https://www.sandbox.paypal.com"],
+    [{ PAYPAL_ENV: "live" }, "https://www.paypal.com"],
+    [{ PAYPAL_CHECKOUT_ORIGIN: "http://127.0.0.1:4100/checkoutnow" }, "http://127.0.0.1:4100"],
+    [{ PAYPAL_CHECKOUT_ORIGIN: "javascript:alert(1)" }, "https://www.sandbox.paypal.com"],
+  ])("%j puts the approval pages on %s", (env, origin) => {
+    expect(createPaypalClient({ env, http }).paypalPublicConfig().checkoutOrigin).toBe(origin);
+  });
+
   it("is configured only with both the id and the secret, and shows the id but never the secret", () => {
-    expect(createPaypalClient({ env: { PAYPAL_CLIENT_ID: "abc" }, http }).paypalPublicConfig()).toEqual({ configured: false, mode: "sandbox", currency: "USD", clientId: "abc" });
+    expect(createPaypalClient({ env: { PAYPAL_CLIENT_ID: "abc" }, http }).paypalPublicConfig()).toEqual({ configured: false, mode: "sandbox", currency: "USD", clientId: "abc", checkoutOrigin: "https://www.sandbox.paypal.com" });
     const config = createPaypalClient({ env: { PAYPAL_CLIENT_ID: "abc", PAYPAL_CLIENT_SECRET: "s3cr3t" }, http }).paypalPublicConfig();
     expect(config.configured).toBe(true);
     expect(JSON.stringify(config)).not.toContain("s3cr3t");

@@ -15,6 +15,8 @@ import type { PaypalPublicConfig } from "../../../contract/payments.js";
 
 const LIVE_BASE = "https://api-m.paypal.com";
 const SANDBOX_BASE = "https://api-m.sandbox.paypal.com";
+const LIVE_CHECKOUT = "https://www.paypal.com";
+const SANDBOX_CHECKOUT = "https://www.sandbox.paypal.com";
 const TOKEN_MARGIN_MS = 60_000;
 const MAX_ANSWER_BYTES = 1024 * 1024;
 
@@ -124,8 +126,20 @@ export function createPaypalClient(deps: PaypalClientDeps) {
 
   const paypalConfigured = () => Boolean(setting("PAYPAL_CLIENT_ID") && setting("PAYPAL_CLIENT_SECRET"));
 
+  /** PayPal's approval pages for the mode, or the origin `PAYPAL_CHECKOUT_ORIGIN` names (an http(s) origin only). */
+  function paypalCheckoutOrigin(): string {
+    const given = setting("PAYPAL_CHECKOUT_ORIGIN");
+    try {
+      const url = new URL(given);
+      if (url.protocol === "https:" || url.protocol === "http:") return url.origin;
+    } catch {
+      // not an address: the mode's own origin
+    }
+    return paypalMode() === "live" ? LIVE_CHECKOUT : SANDBOX_CHECKOUT;
+  }
+
   function paypalPublicConfig(): PaypalPublicConfig {
-    return { configured: paypalConfigured(), mode: paypalMode(), currency: "USD", clientId: setting("PAYPAL_CLIENT_ID") };
+    return { configured: paypalConfigured(), mode: paypalMode(), currency: "USD", clientId: setting("PAYPAL_CLIENT_ID"), checkoutOrigin: paypalCheckoutOrigin() };
   }
 
   /** The base, once it is one the credentials may go to. */
