@@ -10,7 +10,7 @@ function makeCtx(calls: Partial<MarketCalls> = {}, state: Partial<MarketState> =
   const toasts: string[] = [];
   const opened: string[] = [];
   const refuse = () => Promise.reject(new Error("unexpected_call"));
-  const all = new Proxy(calls as MarketCalls, { get: (target, name: string) => (target as Record<string, unknown>)[name] ?? refuse });
+  const all = new Proxy(calls as MarketCalls, { get: (target, name: string) => (target as unknown as Record<string, unknown>)[name] ?? refuse });
   const ctx: MarketCtx = {
     get: () => s,
     patch: (change) => {
