@@ -89,7 +89,7 @@ describe("the server mounts every row", async () => {
     expect(read.status).toBe(200);
     await vi.waitFor(() => expect(runs).toEqual(["held"]));
     await vi.waitFor(() => expect(answered).toEqual(fetching.map((row) => row.name)));
-    expect(fetching.map((row) => row.name)).toEqual(["installLink"]);
+    expect(fetching.map((row) => row.name)).toEqual(["installLink", "installMarket"]);
     hold.open();
     await Promise.all([held, ...sent]);
     stop();
@@ -175,12 +175,12 @@ describe("the bridge answers every row it owns", async () => {
     expect((await ask(read!)).response.payload).toMatchObject({ handledBy: "listSummary" });
     // A row that fetches first reaches its handler at once: the handler takes the queue for its change itself.
     for (const row of fsRows.filter((r) => r.fetchesFirst === true)) expect((await ask(row)).response.payload).toMatchObject({ handledBy: row.name });
-    expect(reached).toEqual(["listSummary", "installLink"]);
+    expect(reached).toEqual(["listSummary", "installLink", "installMarket"]);
     hold.open();
     await Promise.all([held, ...sent]);
     stop();
     expect(runs).toEqual(["held", ...changes.map((row) => row.name)]);
-    expect(reached.slice(2)).toEqual(changes.map((row) => row.name));
+    expect(reached.slice(3)).toEqual(changes.map((row) => row.name));
   });
 
   it("runs a change asked for a dry run on the queue too, unless its row only plans then", async () => {
