@@ -32,6 +32,9 @@ export async function startModsServer(files = 150, flat = false, setup?: (root: 
     JWT_SECRET: "e2e-secret-e2e-secret-e2e-secret-0123",
     KV_SIMS_MODS_PATH: folder.modsDir,
     KV_DB_PATH: dbPath,
+    // Two workers still show what a cluster does to the page; one per processor
+    // for every suite of a full run starts hundreds of servers at once.
+    KV_CLUSTER_WORKERS: "2",
     ...setup?.(root, folder.modsDir),
   });
   await server.waitFor(() => /Acceso local desde un navegador/.test(server.stdout()), 40_000);
