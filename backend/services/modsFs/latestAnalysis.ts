@@ -140,8 +140,14 @@ export function createLatestAnalysis(deps: { file: string; now: () => number; lo
     }
   }
 
+  // Callers at the same moment (the dashboard's overview asks three summaries at once) share one look at the file.
+  let looking: Promise<Recorded | null> | null = null;
+  function latestRun(): Promise<Recorded | null> {
+    return (looking ??= readLatestRun().finally(() => (looking = null)));
+  }
+
   /** The latest run: the one held, unless the file says another process recorded a newer one. */
-  async function latestRun(): Promise<Recorded | null> {
+  async function readLatestRun(): Promise<Recorded | null> {
     const stamp = await stampOfFile();
     if (stamp === null) return loaded?.run ?? null;
     if (loaded?.stamp === stamp) return loaded.run;
