@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TEST_PAGES_DIST as PAGES_DIST } from "../../scripts/pages-build.mjs";
@@ -10,18 +11,21 @@ import { desktopBridge, launchBrowser, PAGES_INDEX_URL, type BrowserRun } from "
 let run: BrowserRun;
 let server: ServerRun;
 let port = 0;
+let dbDir = "";
 const pool = fakeBackendPool();
 
 beforeAll(async () => {
   run = await launchBrowser();
   port = await freePort();
-  server = spawnServer({ PORT: String(port), KV_DB_PATH: "backend/data/kelvane.db", KV_SERVE_FRONTEND: "1", KV_FRONTEND_DIST: PAGES_DIST, JWT_SECRET: "e2e-secret-e2e-secret-e2e-secret-0123" });
+  dbDir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-pages-foundation-"));
+  server = spawnServer({ PORT: String(port), KV_DB_PATH: path.join(dbDir, "kelvane.db"), KV_CLUSTER_WORKERS: "2", KV_SERVE_FRONTEND: "1", KV_FRONTEND_DIST: PAGES_DIST, JWT_SECRET: "e2e-secret-e2e-secret-e2e-secret-0123" });
   await server.waitFor(() => /Acceso local desde un navegador/.test(server.stdout()), 40_000);
 });
 
 afterAll(async () => {
   await run?.close();
   await server?.stop();
+  if (dbDir) fs.rmSync(dbDir, { recursive: true, force: true });
 });
 
 afterEach(pool.closeAll);
