@@ -95,4 +95,18 @@ describe("the outfit manager page", () => {
     expect(screen.getByTestId("cas-title").textContent).toBe("TOP (3)");
     expect(pages).toEqual(["1", "2"]);
   });
+
+  it("2,000 matches give 1,500 tiles, the count 2,000 and the note above the grid", async () => {
+    desktop((path) => {
+      if (path === "/api/outfits/sims") return ok({ sims });
+      if (path === "/api/outfits/catalog") return ok({ total: 2000, data: Array.from({ length: 2000 }, (_, i) => row(i)), pagination: { currentPage: 1, hasNext: false } });
+      return ok({ presets: [] });
+    });
+    render(<DialogProvider><OutfitsPage comingSoon={false} /></DialogProvider>);
+    await waitFor(() => expect(screen.getByTestId("cas-subcat-all")).toBeTruthy());
+    fireEvent.click(screen.getByTestId("cas-subcat-all"));
+    await waitFor(() => expect(screen.getByTestId("cas-title").textContent).toBe("TOP (2000)"));
+    expect(screen.getAllByTestId("cas-item")).toHaveLength(1500);
+    expect(screen.getByTestId("cas-grid-note").textContent).toBe("Mostrando 1500 de 2000 resultados. Usa filtros para afinar.");
+  });
 });
