@@ -1,4 +1,4 @@
-import { CreatePackBody, CreatePackVersionBody, LinkAssetsBody, NoFields, UpdatePackBody, ValidateVersionBody } from "./creatorToolsRequests.js";
+import { CreatePackBody, CreatePackVersionBody, LinkAssetsBody, NoFields, UpdatePackBody, ValidateVersionBody, UpdateProfileBody, SubmitVersionBody, PublishVersionBody, ReviewDecisionBody } from "./creatorToolsRequests.js";
 import { defineOperations, type Operation } from "./operation.js";
 
 // /api/creator-tools: the creator studio's packs, versions, asset library,
@@ -37,7 +37,7 @@ const at = (path: string) => `${CREATOR_TOOLS_MOUNT}${path}`;
 export const CREATOR_TOOLS_OPERATIONS = defineOperations([
   { name: "getCreatorToolsStatus", method: "get", path: at("/status"), ...signedIn, fallback: "creator_tools_status_failed" },
   { name: "getCreatorProfile", method: "get", path: at("/profile"), ...signedIn, fallback: "creator_profile_fetch_failed" },
-  { name: "updateCreatorProfile", method: "put", path: at("/profile"), ...signedIn, fallback: "creator_profile_update_failed" },
+  { name: "updateCreatorProfile", method: "put", path: at("/profile"), ...signedIn, fallback: "creator_profile_update_failed", body: UpdateProfileBody },
   { name: "getCreatorDashboard", method: "get", path: at("/dashboard"), ...creator, fallback: "creator_dashboard_failed" },
   { name: "getMakerGuidelines", method: "get", path: at("/maker/guidelines"), ...profile, fallback: "creator_maker_guidelines_failed" },
   { name: "getMakerReadiness", method: "get", path: at("/maker/readiness"), ...creator, fallback: "creator_maker_readiness_failed" },
@@ -54,8 +54,8 @@ export const CREATOR_TOOLS_OPERATIONS = defineOperations([
   { name: "getValidationReport", method: "get", path: at("/versions/:versionId/validation"), ...creator, fallback: "creator_validation_report_failed" },
   { name: "buildPreviewPackage", method: "post", path: at("/versions/:versionId/build/preview"), ...creator, fallback: "creator_build_preview_failed", body: NoFields },
   { name: "buildReleasePackage", method: "post", path: at("/versions/:versionId/build/release"), ...creator, fallback: "creator_build_release_failed", body: NoFields },
-  { name: "submitForReview", method: "post", path: at("/versions/:versionId/submit"), ...creator, fallback: "creator_submit_failed" },
-  { name: "publishVersion", method: "post", path: at("/versions/:versionId/publish"), ...creator, fallback: "creator_publish_failed" },
+  { name: "submitForReview", method: "post", path: at("/versions/:versionId/submit"), ...creator, fallback: "creator_submit_failed", body: SubmitVersionBody },
+  { name: "publishVersion", method: "post", path: at("/versions/:versionId/publish"), ...creator, fallback: "creator_publish_failed", body: PublishVersionBody },
   { name: "listSubmissions", method: "get", path: at("/submissions"), ...creator, fallback: "creator_submissions_failed" },
   { name: "uploadAssets", method: "post", path: at("/assets/upload"), ...creator, fallback: "creator_assets_upload_failed", uploadField: "files", created: true },
   { name: "listAssetLibrary", method: "get", path: at("/assets/library"), ...creator, fallback: "creator_assets_list_failed" },
@@ -67,12 +67,12 @@ export const CREATOR_TOOLS_OPERATIONS = defineOperations([
   { name: "replacePackAsset", method: "post", path: at("/packs/assets/:packAssetId/replace"), ...creator, fallback: "creator_pack_asset_replace_failed", uploadField: "file" },
   { name: "getCreatorAnalytics", method: "get", path: at("/analytics"), ...creator, fallback: "creator_analytics_failed" },
   { name: "getPackAnalytics", method: "get", path: at("/packs/:packId/analytics"), ...creator, fallback: "creator_pack_analytics_failed" },
-  { name: "trackPackView", method: "post", path: at("/packs/:packId/track/view"), ...signedIn, fallback: "creator_track_view_failed" },
-  { name: "trackPackInstall", method: "post", path: at("/packs/:packId/track/install"), ...signedIn, fallback: "creator_track_install_failed" },
-  { name: "trackPackPurchase", method: "post", path: at("/packs/:packId/track/purchase"), ...signedIn, fallback: "creator_track_purchase_failed" },
+  { name: "trackPackView", method: "post", path: at("/packs/:packId/track/view"), ...signedIn, fallback: "creator_track_view_failed", body: NoFields },
+  { name: "trackPackInstall", method: "post", path: at("/packs/:packId/track/install"), ...signedIn, fallback: "creator_track_install_failed", body: NoFields },
+  { name: "trackPackPurchase", method: "post", path: at("/packs/:packId/track/purchase"), ...signedIn, fallback: "creator_track_purchase_failed", body: NoFields },
   { name: "listAdminModerationQueue", method: "get", path: at("/admin/moderation"), ...admin, fallback: "creator_admin_queue_failed" },
   { name: "getAdminSubmissionDetail", method: "get", path: at("/admin/submissions/:versionId"), ...admin, fallback: "creator_admin_submission_detail_failed" },
-  { name: "adminSubmissionDecision", method: "post", path: at("/admin/submissions/:versionId/decision"), ...admin, fallback: "creator_admin_decision_failed" },
+  { name: "adminSubmissionDecision", method: "post", path: at("/admin/submissions/:versionId/decision"), ...admin, fallback: "creator_admin_decision_failed", body: ReviewDecisionBody },
 ] as const satisfies readonly CreatorToolsOperation[]);
 
 export type CreatorToolsOperationName = (typeof CREATOR_TOOLS_OPERATIONS)[number]["name"];

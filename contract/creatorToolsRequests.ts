@@ -1,7 +1,6 @@
 import { field, NoFields, requestBody } from "./records/requests.js";
 
-// The bodies of the creator tools' packs, versions, asset links, validation
-// and build rows, as their controllers read them. A pack's fields are handed
+// The bodies of the creator tools' changing rows, as their controllers read them. A pack's fields are handed
 // on as given: an edit changes exactly the fields its body carries, so a
 // field must stay absent when it was not sent.
 
@@ -25,4 +24,9 @@ export const UpdatePackBody = requestBody(PACK_FIELDS);
 export const CreatePackVersionBody = requestBody({ changelog: field.text, copyFromVersionId: field.given });
 export const ValidateVersionBody = requestBody({ strictPublish: field.truthy });
 export const LinkAssetsBody = requestBody({ assetIds: field.list, versionId: field.given });
+/** A profile edit: a field is changed exactly when the body carries it, null included. */
+export const UpdateProfileBody = requestBody({ displayName: field.given, bio: field.given, avatar: field.given, links: field.given, settings: field.given });
+export const SubmitVersionBody = requestBody({ note: field.text });
+export const PublishVersionBody = requestBody({ forceAdmin: field.truthy });
+export const ReviewDecisionBody = requestBody({ decision: field.text, notes: field.text, visibleNotes: field.text, checklist: field.record });
 export { NoFields };

@@ -7,5 +7,4 @@ import { defineOperations } from "./operation.js";
 export const UNBUILT_OPERATIONS = defineOperations([
   // The community's shared content: the marketplace's "Compartir en comunidad" posts here.
   { name: "createChatShare", method: "post", path: "/api/chat/shares", localOnly: false, mutates: false, cacheable: false, auth: "token", unbuilt: true },
-  { name: "creatorToolsStatus", method: "get", path: "/api/creator-tools/status", localOnly: false, mutates: false, cacheable: false, auth: "token", unbuilt: true },
 ]);

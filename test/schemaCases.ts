@@ -11,7 +11,7 @@ export const CREATION_ORDER = [
   "webhook_events", "marketplace_donations", "marketplace_ledger", "marketplace_idempotency",
   "marketplace_paypal_orders", "marketplace_creators", "marketplace_creator_payouts", "marketplace_creator_decision_links",
   "creator_profiles", "creator_packs", "creator_pack_versions", "creator_assets_library", "creator_pack_assets",
-  "creator_validation_issues", "creator_submission_reviews", "creator_pack_analytics_daily", "marketplace_reviews",
+  "creator_validation_issues", "creator_submission_reviews", "creator_pack_analytics_daily", "creator_pack_analytics_events", "marketplace_reviews",
   "marketplace_review_reports",
   "chat", "community_groups", "community_group_members", "community_forums", "community_forum_threads",
   "community_forum_posts", "community_shares", "community_reports", "community_profiles", "community_favorites",

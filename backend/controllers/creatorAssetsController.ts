@@ -10,7 +10,8 @@ import { fileExt } from "../services/creatorTools/common.js";
 import { CreatorToolsError } from "../services/creatorTools/profile.js";
 import type { CreatorToolsServices } from "../services/creatorTools/services.js";
 import type { CreatorToolsHandler } from "../routes/creatorToolsRoutes.js";
-import { creatorOf, mappingCodes, queryText } from "./creatorPacksController.js";
+import { creatorOf, queryText } from "./creatorPacksController.js";
+import { mappingCodes } from "./creatorToolsCodes.js";
 
 // The handlers of the asset library and pack asset rows. A library file is
 // always sent as a download that no browser renders as a page: only a file

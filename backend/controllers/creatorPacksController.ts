@@ -8,41 +8,13 @@ import { CreatorToolsError } from "../services/creatorTools/profile.js";
 import type { CreatorToolsServices } from "../services/creatorTools/services.js";
 import type { LogFn } from "../utils/logger.js";
 import type { CreatorToolsCall, CreatorToolsHandler } from "../routes/creatorToolsRoutes.js";
+import { mappingCodes } from "./creatorToolsCodes.js";
 
 // The handlers of the packs and versions rows, version validation and the two
 // package builds. Each reads its inputs, calls one service and answers; a
-// service's code gets its status from `withCodeStatus`.
+// service's code gets its status from the table of creatorToolsCodes.ts.
 
 type Handlers = Partial<Record<CreatorToolsOperationName, CreatorToolsHandler>>;
-
-const STATUS_BY_CODE: [RegExp, number][] = [
-  [/_not_found$/, 404],
-  [/_forbidden$/, 403],
-  [/^asset_too_large$/, 413],
-  [/^asset_deleted$/, 410],
-  [/^(version_exists|asset_linked_to_pack|build_assets_missing_or_corrupt)$/, 409],
-  [/(_required$|^asset_(ext|mime)_not_allowed:|^asset_empty_file$)/, 400],
-];
-
-/** A service's refusal with the status its code stands for (a client's mistake is 4xx); anything else passes unchanged. */
-export function withCodeStatus(err: unknown): unknown {
-  if (!(err instanceof Error) || (err instanceof CreatorToolsError && err.status)) return err;
-  const status = STATUS_BY_CODE.find(([pattern]) => pattern.test(err.message))?.[1];
-  return status ? new CreatorToolsError(err.message, status) : err;
-}
-
-/** Wraps each handler so a thrown service code answers with its status. */
-export function mappingCodes(handlers: Handlers): Handlers {
-  return Object.fromEntries(
-    Object.entries(handlers).map(([name, handler]) => [name, async (req: Request, res: Parameters<CreatorToolsHandler>[1], call: CreatorToolsCall) => {
-      try {
-        return await handler!(req, res, call);
-      } catch (err) {
-        throw withCodeStatus(err);
-      }
-    }]),
-  );
-}
 
 export const queryText = (req: Request, name: string): string => {
   const value = (req.query as Record<string, unknown>)[name];

@@ -123,7 +123,7 @@ describe("uploads", () => {
   });
 
   it.each([
-    ["an executable", () => upload("ana", [["tool.exe", Buffer.from("MZ")]]), 400, "asset_ext_not_allowed:.exe"],
+    ["an executable", () => upload("ana", [["tool.exe", Buffer.from("MZ")]]), 415, "asset_ext_not_allowed:.exe"],
     ["a file over KV_CREATOR_MAX_ASSET_MB=5", () => upload("ana", [["big.zip", Buffer.alloc(6 * 1024 * 1024, 1)]]), 413, "asset_too_large"],
     ["41 files", () => upload("ana", Array.from({ length: 41 }, (_, i): [string, Buffer] => [`f${i}.txt`, Buffer.from(`f${i}`)])), 400, "too_many_files"],
     ["a file in the field \"file\"", () => upload("ana", [["a.txt", Buffer.from("a")]], "file"), 400, "upload_field_unexpected"],

@@ -34,6 +34,8 @@ beforeAll(async () => {
           getCreatorDashboard: contextAnswer,
           getMakerGuidelines: contextAnswer,
           getPack: (req, res) => void res.json({ ok: true, packId: requirePathId(req, "packId") }),
+          // A row this build would lack.
+          listAdminModerationQueue: undefined,
           uploadAssets: (_req, res, call) => {
             seenFiles = call.files.map((f) => ({ storedName: f.storedName, exists: fs.existsSync(f.path), size: f.size }));
             if (call.files.some((f) => f.originalName.startsWith("boom"))) throw new Error("asset_ext_not_allowed:.exe");

@@ -77,7 +77,11 @@ export interface ServerDeps {
     faults?: { afterDonationRows?: () => void | Promise<void>; afterPayoutRow?: () => void | Promise<void> };
   };
   /** Creator-tools handlers by row name, in place of the built ones. */
-  creatorTools?: { handlers?: Partial<Record<CreatorToolsOperationName, CreatorToolsHandler>> };
+  creatorTools?: {
+    handlers?: Partial<Record<CreatorToolsOperationName, CreatorToolsHandler>>;
+    /** Steps run inside the publication's transaction (tests make them fail). */
+    faults?: { afterMarketplaceRow?: () => void | Promise<void> };
+  };
 }
 
 export interface ServerParts {
@@ -181,6 +185,8 @@ export function composeServer(deps: ServerDeps): ServerParts {
     clientIp: deps.security.clientIp,
     clock: deps.clock,
     handlers: deps.creatorTools?.handlers,
+    marketplace: { schema: marketplace.schema, catalogue: marketplace.services.catalogue, grants: marketplace.services.grants },
+    faults: deps.creatorTools?.faults,
   });
   const admin = composeAdminArea({ database, access: auth.access, marketplace, log, clock: deps.clock });
   const hub = composeHubArea({

@@ -12,6 +12,12 @@ import { createCreatorToolsServices } from "../services/creatorTools/services.js
 import { createCreatorUploadStorage } from "../services/creatorTools/uploadStorage.js";
 import { createCreatorPacksController } from "../controllers/creatorPacksController.js";
 import { createCreatorAssetsController } from "../controllers/creatorAssetsController.js";
+import { createCreatorModerationController } from "../controllers/creatorModerationController.js";
+import { createCreatorToolsController } from "../controllers/creatorToolsController.js";
+import type { Catalogue } from "../services/marketplace/catalogue.js";
+import type { Grants } from "../services/marketplace/grants.js";
+import type { MarketplaceSchemaResolver } from "../services/marketplace/schemaResolver.js";
+import type { CreatorToolsServicesDeps } from "../services/creatorTools/services.js";
 import { createCreatorAccess } from "../services/creatorTools/access.js";
 import { createCreatorProfiles } from "../services/creatorTools/profile.js";
 import { createCreatorUploadParser, readCreatorUploadSettings } from "../services/creatorTools/uploadParser.js";
@@ -22,7 +28,9 @@ import { createCreatorToolsRoutes, type CreatorToolsHandler } from "../routes/cr
 // settings read once, and the /api/creator-tools router from the contract's
 // rows. Handlers are given by row name; a row with none answers 501. The
 // packs, assets, validation and builds services keep their files under the
-// assets and builds roots and take uploads only from the reader's folder.
+// assets and builds roots and take uploads only from the reader's folder;
+// publication writes the marketplace's item, and its committed sales feed
+// the packs' purchase counts.
 
 interface CreatorToolsAreaDeps {
   env: Env;
@@ -36,6 +44,13 @@ interface CreatorToolsAreaDeps {
   handlers?: Partial<Record<CreatorToolsOperationName, CreatorToolsHandler>>;
   /** The upload reader's storage, when not the plain disk writer. */
   uploadStorage?: Parameters<typeof createCreatorUploadParser>[0]["storage"];
+  /** The marketplace a publication writes into and whose sales analytics count. */
+  marketplace?: {
+    schema: Pick<MarketplaceSchemaResolver, "getMarketplaceSchema" | "hasColumn">;
+    catalogue: Pick<Catalogue, "ensureLegacyItemSync">;
+    grants?: Pick<Grants, "onGranted">;
+  };
+  faults?: CreatorToolsServicesDeps["faults"];
 }
 
 export function composeCreatorToolsArea(deps: CreatorToolsAreaDeps) {
@@ -45,14 +60,22 @@ export function composeCreatorToolsArea(deps: CreatorToolsAreaDeps) {
   const settings = readCreatorUploadSettings(deps.env);
   const storage = deps.uploadStorage ?? createCreatorUploadStorage({ settings, env: deps.env, clock, log: deps.log });
   const uploads = createCreatorUploadParser({ settings, clock, log: deps.log, storage });
-  const services = createCreatorToolsServices({ database: deps.database, clock, env: deps.env, log: deps.log, roots: creatorRoots(deps.env), tmpRoot: settings.dir });
+  const services = createCreatorToolsServices({
+    database: deps.database, clock, env: deps.env, log: deps.log, roots: creatorRoots(deps.env), tmpRoot: settings.dir, profiles, marketplace: deps.marketplace, faults: deps.faults,
+  });
+  // A sale of a published pack's item reaches its purchase counts as soon as it commits.
+  const stopSalesSync = deps.marketplace?.grants?.onGranted(({ itemId }) =>
+    services.analytics.syncSalesOfItem(itemId).catch((err: unknown) => deps.log("warn", "creator_tools.sales_sync_failed", { itemId, message: err instanceof Error ? err.message : String(err) })),
+  );
   const handlers: Partial<Record<CreatorToolsOperationName, CreatorToolsHandler>> = {
     ...createCreatorPacksController({ services, logSecurityEvent: deps.logSecurityEvent, log: deps.log }),
     ...createCreatorAssetsController({ services, clientIp: deps.clientIp }),
+    ...createCreatorToolsController({ services: { ...services, profiles: services.profiles! } }),
+    ...createCreatorModerationController({ services, logSecurityEvent: deps.logSecurityEvent, log: deps.log }),
     ...deps.handlers,
   };
   const creatorToolsRoutes = createCreatorToolsRoutes({ access, uploads, handlers, log: deps.log });
-  return { profiles, access, uploads, services, handlers, creatorToolsRoutes };
+  return { profiles, access, uploads, services, handlers, creatorToolsRoutes, stopSalesSync: stopSalesSync ?? (() => undefined) };
 }
 
 export type CreatorToolsArea = ReturnType<typeof composeCreatorToolsArea>;

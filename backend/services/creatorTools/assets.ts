@@ -4,7 +4,7 @@ import type { Clock } from "../../utils/clock.js";
 import type { Database, TxRunner } from "../../utils/db.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
-import { creatorError, ensureDir, fileChecksum, fileExt, isUniqueViolation, json, nowIso, safeFileName, toId, toInt, type CreatorRoots } from "./common.js";
+import { creatorError, ensureDir, fileChecksum, fileExt, isPlainRecord, isUniqueViolation, json, nowIso, parseJsonSafe, safeFileName, toId, toInt, type CreatorRoots } from "./common.js";
 import { fileInfoAt, imageMimeOfFile, moveIntoPlace, removeInside, resolveStoragePath, storageKeyOf, type AssetFileInfo } from "./assetFiles.js";
 import type { PacksService } from "./packs.js";
 import { mapAssetLibrary, mapPackAsset, mapRows, type CreatorLibraryAsset, type CreatorPackAsset } from "./records.js";
@@ -43,10 +43,39 @@ const LIVE = "LOWER(COALESCE(NULLIF(processing_status, ''), 'ready')) <> 'delete
 const SAME_VERSION = "COALESCE(version_id, 0) = ?";
 const PREVIEW_EXTS = new Set([".png", ".jpg", ".jpeg", ".webp", ".gif"]);
 
+/** Review statuses a change of the version's files takes back: what was reviewed is no longer what would ship. */
+const REOPENED_BY_ASSET_CHANGE = new Set(["submitted", "in_review", "approved", "published"]);
+
 export function createAssetsService(deps: AssetsDeps) {
   const db = () => deps.database();
   const now = () => nowIso(deps.clock);
   const { assetsRoot } = deps.roots;
+
+  /**
+   * After a change to the files of a version (or of the pack, for versions
+   * without links of their own): a reviewed version goes back to "draft" and
+   * its release archive no longer counts, so publication needs a new review
+   * and builds the archive again.
+   */
+  async function reopenAfterAssetChange(tx: TxRunner, packId: number, versionId: number | null): Promise<void> {
+    const rows = versionId && versionId > 0
+      ? await tx.all("SELECT id, build_status, preview_data_json FROM creator_pack_versions WHERE id = ? AND pack_id = ?", [versionId, packId])
+      : await tx.all(
+        "SELECT v.id, v.build_status, v.preview_data_json FROM creator_pack_versions v WHERE v.pack_id = ? AND NOT EXISTS (SELECT 1 FROM creator_pack_assets a WHERE a.version_id = v.id)",
+        [packId],
+      );
+    for (const row of rows) {
+      const data = parseJsonSafe<unknown>(row.preview_data_json, {});
+      const { releaseBuild: _release, ...kept } = isPlainRecord(data) ? data : {};
+      const status = String(row.build_status ?? "").trim().toLowerCase();
+      await tx.run("UPDATE creator_pack_versions SET build_status = ?, preview_data_json = ?, updated_at = ? WHERE id = ?", [
+        REOPENED_BY_ASSET_CHANGE.has(status) ? "draft" : String(row.build_status ?? "draft"),
+        json({ ...kept, releasePackagePath: "" }),
+        now(),
+        Number(row.id),
+      ]);
+    }
+  }
 
   const absolutePath = (record: { storageKey?: unknown; storage_key?: unknown } | null | undefined): string =>
     resolveStoragePath(assetsRoot, storageKeyOf(record));
@@ -179,6 +208,7 @@ export function createAssetsService(deps: AssetsDeps) {
         );
         made.push(Number(result.lastInsertRowid));
       }
+      if (made.length > 0) await reopenAfterAssetChange(tx, packId, versionId || null);
       return made;
     });
     const rows = await Promise.all(inserted.map((id) => db().getAsync("SELECT * FROM creator_pack_assets WHERE id = ?", [id])));
@@ -219,7 +249,10 @@ export function createAssetsService(deps: AssetsDeps) {
 
   async function removePackAsset(packAssetId: number, creatorId: number, options: AdminOption = {}): Promise<{ ok: true; packAssetId: number }> {
     const row = await ownedPackAssetRow(packAssetId, creatorId, options);
-    await db().runAsync("DELETE FROM creator_pack_assets WHERE id = ?", [Number(row.id)]);
+    await db().withTransaction(async (tx) => {
+      await tx.run("DELETE FROM creator_pack_assets WHERE id = ?", [Number(row.id)]);
+      await reopenAfterAssetChange(tx, Number(row.pack_id), toId(row.version_id) || null);
+    });
     return { ok: true, packAssetId: Number(row.id) };
   }
 
@@ -234,10 +267,13 @@ export function createAssetsService(deps: AssetsDeps) {
     const saved = await saveAssetLibraryRecord(Number(row.pack_creator_id), file, { replacedPackAssetId: Number(row.id) });
     const asset = saved.asset;
     if (!asset?.id) throw creatorError("asset_replace_failed");
-    await db().runAsync(
-      `UPDATE creator_pack_assets SET asset_library_id = ?, type = ?, file_name = ?, mime_type = ?, file_size = ?, storage_key = ?, checksum = ?, metadata_json = ? WHERE id = ?`,
-      [asset.id, asset.type, asset.fileName, asset.mimeType, asset.fileSize, asset.storageKey, asset.checksum, json(asset.metadata), Number(row.id)],
-    );
+    await db().withTransaction(async (tx) => {
+      await tx.run(
+        `UPDATE creator_pack_assets SET asset_library_id = ?, type = ?, file_name = ?, mime_type = ?, file_size = ?, storage_key = ?, checksum = ?, metadata_json = ? WHERE id = ?`,
+        [asset.id, asset.type, asset.fileName, asset.mimeType, asset.fileSize, asset.storageKey, asset.checksum, json(asset.metadata), Number(row.id)],
+      );
+      await reopenAfterAssetChange(tx, Number(row.pack_id), toId(row.version_id) || null);
+    });
     return mapPackAsset(await db().getAsync("SELECT * FROM creator_pack_assets WHERE id = ?", [Number(row.id)])) as CreatorPackAsset;
   }
 

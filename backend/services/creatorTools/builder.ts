@@ -44,6 +44,8 @@ interface Packaged {
 }
 
 export const MANIFEST_SCHEMA = "creator-pack-manifest@1";
+/** Build statuses set by review and publication, which a build leaves as they are. */
+export const REVIEW_STATUSES: ReadonlySet<string> = new Set(["submitted", "in_review", "changes_requested", "approved", "rejected", "published"]);
 const DEFLATE_LEVEL = 6;
 // Already compressed: deflating them again costs time and gains nothing.
 const STORED_EXTENSIONS = new Set([".zip", ".rar", ".png", ".jpg", ".jpeg", ".webp", ".gif", ".glb"]);
@@ -168,7 +170,7 @@ export function createBuilderService(deps: BuilderDeps) {
       corrupt,
     };
     await db().withTransaction(async (tx) => {
-      const row = await tx.get<{ preview_data_json: unknown }>("SELECT preview_data_json FROM creator_pack_versions WHERE id = ?", [version.id]);
+      const row = await tx.get<{ preview_data_json: unknown; build_status: unknown }>("SELECT preview_data_json, build_status FROM creator_pack_versions WHERE id = ?", [version.id]);
       const before = parseJsonSafe(row?.preview_data_json, {});
       const previous = isPlainRecord(before) ? before : {};
       const previewData = {
@@ -179,9 +181,13 @@ export function createBuilderService(deps: BuilderDeps) {
         // The release's own digest, kept past later preview builds: what a bought install checks its bytes against.
         releaseBuild: mode === "release" ? report.output : (previous.releaseBuild ?? null),
       };
+      // A build never takes back a review: a submitted, reviewed or published version keeps its status.
+      const status = REVIEW_STATUSES.has(String(row?.build_status ?? "").trim().toLowerCase())
+        ? String(row?.build_status)
+        : mode === "release" ? "release_built" : "preview_built";
       await tx.run(
         "UPDATE creator_pack_versions SET build_report_json = ?, preview_data_json = ?, build_status = ?, updated_at = ? WHERE id = ?",
-        [json(report), json(previewData), mode === "release" ? "release_built" : "preview_built", nowIso(deps.clock), version.id],
+        [json(report), json(previewData), status, nowIso(deps.clock), version.id],
       );
     });
     return report;

@@ -100,11 +100,14 @@ export function createCreatorProfiles(deps: ProfilesDeps) {
     const stored = status === "not_applied" ? "pending" : status;
     const now = nowIso();
     // One statement, so two first calls of one user at once leave one row.
+    // Without a programme account there is no name to mirror: the profile keeps the one it has.
     await db().runAsync(
       `INSERT INTO creator_profiles (user_id, display_name, bio, avatar, status, revenue_share, links_json, settings_json, created_at, updated_at)
        VALUES (?, ?, '', '', ?, 65, '[]', '{}', ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET display_name = excluded.display_name, status = excluded.status, updated_at = excluded.updated_at`,
-      [userId, displayName, stored, now, now],
+       ON CONFLICT (user_id) DO UPDATE SET
+         display_name = CASE WHEN ? = 1 OR TRIM(COALESCE(creator_profiles.display_name, '')) = '' THEN excluded.display_name ELSE creator_profiles.display_name END,
+         status = excluded.status, updated_at = excluded.updated_at`,
+      [userId, displayName, stored, now, now, account ? 1 : 0],
     );
     const profile = mapCreatorProfile(await getCreatorProfileByUserId(userId));
     if (!profile) throw new Error("creator_profile_missing");

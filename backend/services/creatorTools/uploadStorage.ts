@@ -41,7 +41,7 @@ export function createCreatorUploadStorage(deps: StorageDeps): multerTypes.Stora
         assertAllowedExtension(deps.env, file.originalname);
       } catch (err) {
         file.stream.resume();
-        return done(new CreatorToolsError((err as Error).message, 400));
+        return done(new CreatorToolsError((err as Error).message, 415));
       }
       const filename = temporaryUploadName(deps.clock, file.originalname);
       const target = path.join(dir, filename);

@@ -77,7 +77,7 @@ interface CheckoutDeps {
   catalogue: Pick<Catalogue, "findMarketItemForPurchase" | "formatItem">;
   schema: Pick<MarketplaceSchemaResolver, "getMarketplaceSchema">;
   promotions: Pick<PromotionsService, "computePricing">;
-  grants: Pick<Grants, "grantInTransaction">;
+  grants: Pick<Grants, "grantInTransaction"> & Partial<Pick<Grants, "announceGrant">>;
   logSecurityEvent: LogSecurityEventFn;
   log: LogFn;
   clock: Clock;
@@ -258,6 +258,7 @@ export function createCheckout(deps: CheckoutDeps) {
       deps.log("error", "marketplace.paypal_grant_failed", { orderId, message: err instanceof Error ? err.message : String(err) });
       return refund(row, `grant_failed:${err instanceof Error ? err.message : String(err)}`);
     }
+    if (!("lost" in outcome)) deps.grants.announceGrant?.({ itemId, purchaseId: outcome.purchaseId });
     if ("lost" in outcome) {
       const now = await orderRow(orderId);
       if (now && Number(now.purchase_id) > 0) return replayOf(now);

@@ -75,10 +75,30 @@ interface GrantsDeps {
   licenseKey?: () => string;
 }
 
+/** Told of each grant once its transaction has committed. */
+export type GrantListener = (grant: { itemId: number; purchaseId: number }) => unknown;
+
 export function createGrants(deps: GrantsDeps) {
   const db = () => deps.database();
   const nowIso = () => new Date(deps.clock.now()).toISOString();
   const licenseKey = deps.licenseKey ?? newLicenseKey;
+  const listeners = new Set<GrantListener>();
+
+  /** Listens for committed grants (creator analytics count sales this way); answers the unsubscribe. */
+  function onGranted(listener: GrantListener): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /** Tells the listeners of a committed grant; a listener's failure is theirs, never the buyer's. */
+  function announceGrant(grant: { itemId: number; purchaseId: number }): void {
+    for (const listener of listeners) {
+      Promise.resolve()
+        .then(() => listener(grant))
+        // Listeners log their own failures; this only keeps one from becoming an unhandled rejection.
+        .catch(() => undefined);
+    }
+  }
 
   /** A stored answer of this user, scope, key and request, else null. */
   async function readIdempotency(r: IdempotencyRequest): Promise<Replay | null> {
@@ -195,7 +215,7 @@ export function createGrants(deps: GrantsDeps) {
     input: GrantInput,
     idempotency?: { request: IdempotencyRequest; answerOf: (grant: Grant) => Row },
   ): Promise<{ grant: Grant; answer?: Row } | { replay: Replay } | { inProgress: true }> {
-    return db().withTransaction(async (tx) => {
+    const outcome = await db().withTransaction(async (tx) => {
       if (!idempotency?.request.key) return { grant: await grantInTransaction(tx, input) };
       const claim = await claimIdempotency(tx, idempotency.request);
       if (claim.kind === "replay") return { replay: claim.replay };
@@ -205,6 +225,8 @@ export function createGrants(deps: GrantsDeps) {
       await storeAnswer(tx, claim.rowId, answer);
       return { grant, answer };
     });
+    if ("grant" in outcome && outcome.grant) announceGrant({ itemId: input.itemId, purchaseId: outcome.grant.purchaseId });
+    return outcome;
   }
 
   /** Counts the user's rows of a table over the window; warns at the soft limit, blocks at the hard one. */
@@ -241,7 +263,7 @@ export function createGrants(deps: GrantsDeps) {
     return rows.map((r) => ({ ...r, [l.id]: Number(r[l.id]), [l.userId]: Number(r[l.userId]), [l.itemId]: Number(r[l.itemId]) }));
   }
 
-  return { readIdempotency, claimIdempotency, storeAnswer, grantInTransaction, createPurchaseAndLicense, blockIfTooManyTransactions, purchaseVelocity, listLicenses };
+  return { readIdempotency, claimIdempotency, storeAnswer, grantInTransaction, createPurchaseAndLicense, blockIfTooManyTransactions, purchaseVelocity, listLicenses, onGranted, announceGrant };
 }
 
 export type Grants = ReturnType<typeof createGrants>;

@@ -187,6 +187,25 @@ export const creatorToolsTables: readonly TableDef[] = [
     additions: [...counterColumns(), "created_at TEXT"],
     indexes: [{ name: "idx_creator_analytics_pack_date", on: "pack_id, date DESC" }],
   },
+  {
+    // One row per counted event, inserted with its counter in one transaction:
+    // the unique key is what makes a repeat (or a twin in another process) count nothing.
+    name: "creator_pack_analytics_events",
+    columns: [
+      ID,
+      "event_key TEXT NOT NULL UNIQUE",
+      "pack_id INTEGER NOT NULL",
+      "kind TEXT NOT NULL",
+      "user_id INTEGER",
+      "purchase_id INTEGER",
+      "date TEXT NOT NULL",
+      "created_at TEXT NOT NULL",
+    ],
+    indexes: [
+      { name: "idx_creator_analytics_events_pack", on: "pack_id, kind, id DESC" },
+      { name: "idx_creator_analytics_events_purchase", on: "purchase_id" },
+    ],
+  },
 ];
 
 function packColumns(): string[] {

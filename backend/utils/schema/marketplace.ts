@@ -90,6 +90,8 @@ export const marketplaceTables: readonly TableDef[] = [
     indexes: [
       { name: "idx_purchases_user_item_date", on: "userId, itemId, date DESC" },
       { name: "idx_purchases_date", on: "date DESC" },
+      // A creator pack's sales are read by item.
+      { name: "idx_purchases_item_id", on: "itemId, id" },
     ],
   },
   {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { api, ApiError, ensureAuthToken, storeUser } from "./api";
 import { bridgeFn } from "./api/bridge";
-import { unbuiltApi } from "./api/unbuiltApi";
+import { creatorToolsApi } from "./api/creatorToolsApi";
 import { isAdminRole } from "./access";
 import { answersMissing, isAreaMissing, markAreaMissing } from "./missingAreas";
 import {
@@ -99,7 +99,7 @@ export function useSessionSync() {
       // Syncs that start while one request is out (start-up, the user sync, focus) share its answer.
       const key = String(forUser.id ?? "");
       if (!creatorAsk.current || creatorAsk.current.key !== key) {
-        const ask = { key, answer: unbuiltApi.creatorToolsStatus({ timeoutMs: 10000 }) as Promise<unknown> };
+        const ask = { key, answer: creatorToolsApi.getCreatorToolsStatus({ timeoutMs: 10000 }) as Promise<unknown> };
         creatorAsk.current = ask;
         void ask.answer.catch(() => undefined).finally(() => {
           if (creatorAsk.current === ask) creatorAsk.current = null;
