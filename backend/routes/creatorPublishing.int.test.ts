@@ -39,7 +39,7 @@ describe.each(creatorDbTargets("creator publishing"))("on $name", (target) => {
 
   const item = async (id: number) => {
     const row = await h.database.getAsync<Row>("SELECT * FROM marketplace WHERE id = ?", [id]);
-    return { ...row, metadata: parseJsonSafe<Row>(row?.metadata_json, {}) };
+    return { ...row, metadata: parseJsonSafe<Row>(row?.metadata_json, {}) } as Row & { metadata: Row };
   };
 
   let packId = 0;
