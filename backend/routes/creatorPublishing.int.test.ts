@@ -110,7 +110,7 @@ describe.each(creatorDbTargets("creator publishing"))("on $name", (target) => {
     const row = await item(itemId);
     expect(row).toMatchObject({ kind: "pack", review_status: "approved", name: "Casa Moderna", author: "Ana Casas" });
     expect(Number(row.commission_percent)).toBe(35);
-    expect(row.metadata).toMatchObject({ creatorPackId: packId, creatorVersionId: firstVersion, fromCreatorTools: true, releasePackage: { checksum: published.body.release.checksum } });
+    expect(row.metadata).toMatchObject({ creatorPackId: packId, creatorVersionId: firstVersion, fromCreatorTools: true });
     const catalogue = await request(h.app).get("/api/marketplace?q=casa%20moderna");
     expect(catalogue.body.data.items.map((i: Row) => i.id)).toContain(itemId);
   });
@@ -144,6 +144,9 @@ describe.each(creatorDbTargets("creator publishing"))("on $name", (target) => {
     expect(await totals()).toMatchObject({ views: 1, installs: 1, purchases: 0 });
     const bought = await request(h.app).post("/api/marketplace/buy").set(auth("buyer")).set("x-idempotency-key", "buy-1").send({ itemId });
     expect(bought.status).toBe(200);
+    // The buyer's install takes the release the publication built.
+    const pkg = await request(h.app).get(`/api/marketplace/items/${itemId}/package`).set(auth("buyer"));
+    expect(pkg.status).toBe(200);
     expect(await totals()).toMatchObject({ views: 1, installs: 1, purchases: 1, conversionRate: 100 });
     expect(await totals()).toMatchObject({ purchases: 1 });
     expect((await get("ana", "/analytics")).body.analytics.totals).toMatchObject({ views: 1, purchases: 1, installs: 1, estimatedRevenue: 0 });

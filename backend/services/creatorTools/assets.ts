@@ -54,7 +54,7 @@ export function createAssetsService(deps: AssetsDeps) {
   /**
    * After a change to the files of a version (or of the pack, for versions
    * without links of their own): a reviewed version goes back to "draft" and
-   * its release archive no longer counts, so publication needs a new review
+   * its release archive is marked stale, so publication needs a new review
    * and builds the archive again.
    */
   async function reopenAfterAssetChange(tx: TxRunner, packId: number, versionId: number | null): Promise<void> {
@@ -66,11 +66,11 @@ export function createAssetsService(deps: AssetsDeps) {
       );
     for (const row of rows) {
       const data = parseJsonSafe<unknown>(row.preview_data_json, {});
-      const { releaseBuild: _release, ...kept } = isPlainRecord(data) ? data : {};
       const status = String(row.build_status ?? "").trim().toLowerCase();
+      // The archive already sold stays where it is; the next publication builds a new one.
       await tx.run("UPDATE creator_pack_versions SET build_status = ?, preview_data_json = ?, updated_at = ? WHERE id = ?", [
         REOPENED_BY_ASSET_CHANGE.has(status) ? "draft" : String(row.build_status ?? "draft"),
-        json({ ...kept, releasePackagePath: "" }),
+        json({ ...(isPlainRecord(data) ? data : {}), releaseStale: true }),
         now(),
         Number(row.id),
       ]);

@@ -180,6 +180,8 @@ export function createBuilderService(deps: BuilderDeps) {
         releasePackagePath: mode === "release" ? relativePath : String(previous.releasePackagePath ?? ""),
         // The release's own digest, kept past later preview builds: what a bought install checks its bytes against.
         releaseBuild: mode === "release" ? report.output : (previous.releaseBuild ?? null),
+        // Set when the version's files change after its release was built.
+        releaseStale: mode === "release" ? false : Boolean(previous.releaseStale),
       };
       // A build never takes back a review: a submitted, reviewed or published version keeps its status.
       const status = REVIEW_STATUSES.has(String(row?.build_status ?? "").trim().toLowerCase())

@@ -1,5 +1,4 @@
 import fsp from "node:fs/promises";
-import path from "node:path";
 import type { Clock } from "../../utils/clock.js";
 import type { Database, TxRunner } from "../../utils/db.js";
 import type { LogFn } from "../../utils/logger.js";
@@ -55,7 +54,7 @@ async function storedRelease(buildsRoot: string, version: CreatorPackVersion): P
   const data = isPlainRecord(version.previewData) ? version.previewData : {};
   const release = isPlainRecord(data.releaseBuild) ? data.releaseBuild : null;
   const relativePath = String(release?.relativePath ?? "");
-  if (!release || !relativePath || relativePath !== String(data.releasePackagePath ?? "")) return null;
+  if (!release || data.releaseStale === true || !relativePath || relativePath !== String(data.releasePackagePath ?? "")) return null;
   let file: string;
   try {
     file = resolveInsideRoot(buildsRoot, relativePath);
@@ -82,8 +81,8 @@ export function createPublishingService(deps: PublishingDeps) {
     }
   }
 
-  function marketplaceValues(s: MarketplaceSchema, input: { pack: CreatorPack; version: CreatorPackVersion; author: string; ownerUserId: number; release: ReleasePackage; at: string }) {
-    const { pack, version, release } = input;
+  function marketplaceValues(s: MarketplaceSchema, input: { pack: CreatorPack; version: CreatorPackVersion; author: string; ownerUserId: number; at: string }) {
+    const { pack, version } = input;
     const m = s.marketplace;
     const metadata = {
       creatorPackId: pack.id,
@@ -94,7 +93,6 @@ export function createPublishingService(deps: PublishingDeps) {
       contentList: contentListOf(version.manifest),
       manifest: isPlainRecord(version.manifest) ? version.manifest : {},
       fromCreatorTools: true,
-      releasePackage: { version: version.version, fileName: path.posix.basename(release.relativePath), checksum: release.checksum, bytes: release.bytes },
     };
     const values: Record<string, unknown> = { [m.name]: pack.title, [m.price]: pack.price };
     const set = (column: string, value: unknown) => {
@@ -169,7 +167,7 @@ export function createPublishingService(deps: PublishingDeps) {
       if (!version) throw creatorError("version_not_found");
       if (!forced) checkGates(pack, version);
       const s = await deps.schema.getMarketplaceSchema();
-      const values = marketplaceValues(s, { pack: mapPack(pack)!, version: mapVersion(version)!, author, ownerUserId: profile.userId, release, at: publishedAt });
+      const values = marketplaceValues(s, { pack: mapPack(pack)!, version: mapVersion(version)!, author, ownerUserId: profile.userId, at: publishedAt });
       const itemId = await writeItem(tx, pack, values, userId, publishedAt);
       const written = await tx.get<Row>(`SELECT * FROM ${s.marketplace.table} WHERE ${s.marketplace.id} = ?`, [itemId]);
       if (written) await deps.catalogue.ensureLegacyItemSync(written, { at: publishedAt, runner: tx });
