@@ -68,9 +68,11 @@ describe("route guards", () => {
   it.each([
     ["user", creator({ loading: true }), "/creator-tools", "loader"],
     ["user", creator({ toolsEnabled: false }), "/marketplace", null],
-    ["user", creator({ toolsEnabled: true }), "/creator-tools", "module-not-available"],
-    ["admin", creator({ loading: true }), "/creator-tools", "module-not-available"],
+    ["user", creator({ toolsEnabled: true }), "/creator-tools", "studio-access"],
+    ["admin", creator({ loading: true }), "/creator-tools", "studio-main"],
   ])("creator tools for %s with %j", async (role, tools, expected, testId) => {
+    // The studio reads its user from storage, as the shell keeps it.
+    localStorage.setItem("kv_user", JSON.stringify(asUser(role)));
     renderAt("/creator-tools", asUser(role), { creatorTools: tools });
     await waitFor(() => expect(where()).toBe(expected));
     if (testId) expect(await screen.findByTestId(testId)).toBeTruthy();

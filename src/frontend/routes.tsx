@@ -37,7 +37,7 @@ const LOADERS = {
   simlish: notAvailable("Traductor Simlish"),
   support: notAvailable("Soporte"),
   settings: () => import("./pages/settings/SettingsPage"),
-  creatorTools: notAvailable("Creator Tools"),
+  creatorTools: () => import("./pages/creator/CreatorToolsPage"),
   admin: () => import("./pages/admin/AdminPage"),
   security: async () => ({ default: (await import("./pages/_placeholders")).Security }),
   vr: notAvailable("Inmersion"),
