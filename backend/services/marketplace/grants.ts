@@ -111,13 +111,14 @@ export function createGrants(deps: GrantsDeps) {
   async function claimIdempotency(tx: TxRunner, r: IdempotencyRequest): Promise<IdempotencyClaim> {
     const key = storedKey(r);
     const now = nowIso();
-    const inserted = await tx.run(
-      "INSERT INTO marketplace_idempotency (idem_key, scope, user_id, request_hash, response_json, status_code, created_at) VALUES (?, ?, ?, ?, '', 0, ?) ON CONFLICT (idem_key) DO NOTHING",
+    // A new key gives its id back at once; only a key met before is read.
+    const inserted = await tx.all<Row>(
+      "INSERT INTO marketplace_idempotency (idem_key, scope, user_id, request_hash, response_json, status_code, created_at) VALUES (?, ?, ?, ?, '', 0, ?) ON CONFLICT (idem_key) DO NOTHING RETURNING id",
       [key, r.scope, r.userId, r.reqHash, now],
     );
+    if (inserted.length > 0) return { kind: "new", rowId: Number(inserted[0].id) };
     const row = await tx.get<Row>("SELECT * FROM marketplace_idempotency WHERE idem_key = ?", [key]);
     if (!row) throw new Error("idempotency_row_missing");
-    if (inserted.changes > 0) return { kind: "new", rowId: Number(row.id) };
     if (row.request_hash === r.reqHash) {
       const replay = parsedReplay(row);
       return replay ? { kind: "replay", replay } : { kind: "in_progress" };
