@@ -24,7 +24,7 @@ import { marketplaceBenchEnv, spawnBenchServer } from "../benchServer.js";
 //   time (each grant through the server is its own transaction, with its
 //   commit). Aim: at least 1/4, exact counts. Also shown: every grant's rows
 //   in one single transaction, the former baseline (one commit for all).
-// Run alone: npx tsx bench/marketplace/index.ts [scale]
+// Run alone: npx tsx bench/marketplace/index.ts [scale] (BENCH_ONLY=postgres runs PostgreSQL alone)
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SCALE = Number(process.argv[2] ?? 1);
@@ -194,7 +194,7 @@ const perSec = (count: number, ms: number) => Math.round((count / ms) * 1000);
 
 async function main(): Promise<void> {
   const { child: fake, port: fakePort } = await spawnBenchServer(path.join(here, "..", "payments-webhook", "fake.ts"), { PATH: process.env.PATH, FAKE_CLIENT_ID: FAKE_ID, FAKE_CLIENT_SECRET: FAKE_SECRET });
-  const dialects: Array<"sqlite" | "postgres"> = PG_URL ? ["sqlite", "postgres"] : ["sqlite"];
+  const dialects: Array<"sqlite" | "postgres"> = process.env.BENCH_ONLY === "postgres" ? ["postgres"] : PG_URL ? ["sqlite", "postgres"] : ["sqlite"];
   let failed = false;
   try {
     for (const dialect of dialects) {
