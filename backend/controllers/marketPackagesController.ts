@@ -35,8 +35,10 @@ export function createMarketPackagesController(deps: MarketPackagesControllerDep
   async function getItemPackage(req: Request, res: Response): Promise<void> {
     const userId = resolveUserId(req);
     if (!userId) return void res.status(401).json({ ok: false, error: "auth_required" });
+    const itemId = pathId(req);
+    if (!itemId) return void res.status(400).json({ ok: false, error: "itemId requerido", message: "Falta el articulo." });
     try {
-      const pack = await deps.packages.openItemPackage({ userId, itemId: pathId(req) });
+      const pack = await deps.packages.openItemPackage({ userId, itemId });
       res.status(200);
       res.setHeader("content-type", "application/zip");
       res.setHeader("content-length", String(pack.bytes));

@@ -88,6 +88,8 @@ interface MarketplaceControllerDeps {
   logSecurityEvent: LogSecurityEventFn;
   clientIp: (req: IncomingMessage) => string;
   log: LogFn;
+  /** Drops the kept answers of the item's reviews, so the next read shows the one just saved. */
+  forgetReviews?: (itemId: number) => Promise<void>;
 }
 
 export const resolveUserId = (req: Request): number => Math.max(0, requestUserId(req.user));
@@ -162,7 +164,9 @@ export function createMarketplaceController(deps: MarketplaceControllerDeps): Pa
     const rating = Math.min(5, Math.max(1, Math.round(given)));
     const comment = String(b.comment ?? "").trim().slice(0, 700);
     const username = (String(req.user?.username ?? "").trim() || `user${userId}`).slice(0, 60);
-    res.json({ ok: true, ...(await deps.catalogue.saveReview({ userId, username, itemId, rating, comment })) });
+    const saved = await deps.catalogue.saveReview({ userId, username, itemId, rating, comment });
+    await deps.forgetReviews?.(itemId).catch((err: unknown) => deps.log("warn", "marketplace.reviews_cache_forget_failed", { message: messageOf(err) }));
+    res.json({ ok: true, ...saved });
   });
 
   const buyItem = guarded("buy", async (req, res) => {

@@ -45,7 +45,7 @@ type CacheKind = NonNullable<MarketplaceOperation["cache"]>;
 interface MarketplaceAreaDeps {
   env: Env;
   database: () => Database;
-  cache: Pick<Cache, "responseCache" | "ttlSeconds">;
+  cache: Pick<Cache, "responseCache" | "ttlSeconds"> & Partial<Pick<Cache, "cacheDel">>;
   authMiddleware: RequestHandler;
   requireAdmin: RequestHandler;
   rateLimitBilling: (scope: string) => RequestHandler;
@@ -70,8 +70,17 @@ interface MarketplaceAreaDeps {
 const CACHE_SETTINGS: Record<CacheKind, { setting: string; seconds: number; key: (req: Request) => string }> = {
   list: { setting: "KV_CACHE_TTL_MARKET_LIST_SEC", seconds: 4, key: (req) => `marketplace:list:${req.originalUrl}` },
   config: { setting: "KV_CACHE_TTL_MARKET_CONFIG_SEC", seconds: 8, key: () => "marketplace:config:public" },
-  reviews: { setting: "KV_CACHE_TTL_MARKET_REVIEWS_SEC", seconds: 4, key: (req) => `marketplace:reviews:${req.originalUrl}` },
+  reviews: { setting: "KV_CACHE_TTL_MARKET_REVIEWS_SEC", seconds: 4, key: (req) => reviewsKey(Number((req.query as Record<string, unknown>)?.itemId), Number((req.query as Record<string, unknown>)?.limit)) },
 };
+
+const MAX_REVIEWS_LIMIT = 100;
+
+/** One key per item and limit as the handler reads them, so a saved review can drop every kept answer of its item. */
+export function reviewsKey(itemId: number, limit: number): string {
+  const id = Number.isFinite(itemId) ? Math.trunc(itemId) : 0;
+  const n = Number.isFinite(limit) && limit > 0 ? Math.min(MAX_REVIEWS_LIMIT, Math.trunc(limit)) : 30;
+  return `marketplace:reviews:${id}:${n}`;
+}
 
 /** The cache times, read once: unset takes the row's default, a number is clamped to 2..600, anything else the cache's general time. */
 export function readMarketplaceCacheTimes(env: Env, ttlSeconds: Cache["ttlSeconds"]): Record<CacheKind, number> {
@@ -101,13 +110,17 @@ export function composeMarketplaceArea(deps: MarketplaceAreaDeps) {
   const creatorItems = createCreatorItems({ database, schema, catalogue, settings, accounts: creatorAccounts, clock });
   const donations = createDonations({ env: deps.env, database, paypal, settings, grants, accounts: creatorAccounts, logSecurityEvent, log, clock, afterRows: deps.faults?.afterDonationRows });
   const payouts = createPayouts({ database, earnings, settings, grants, logSecurityEvent, clock, afterPayoutRow: deps.faults?.afterPayoutRow });
+  const cacheDel = deps.cache.cacheDel;
+  const forgetReviews = cacheDel
+    ? async (itemId: number) => void (await Promise.all(Array.from({ length: MAX_REVIEWS_LIMIT }, (_, i) => cacheDel(reviewsKey(itemId, i + 1)))))
+    : undefined;
   const releasePackages = createReleasePackages({ database, schema, catalogue, buildsRoot: () => creatorRoots(deps.env).buildsRoot, clock });
   const reviewReports = createReviewReports({ database, clock });
   const creatorDeps = { accounts: creatorAccounts, earnings, settings, isAdminRequest: deps.isAdminRequest, logSecurityEvent, clientIp: deps.clientIp, log };
   const handlers = {
     ...createCreatorProgrammeController({ ...creatorDeps, programme }),
     ...createCreatorMoneyController({ ...creatorDeps, items: creatorItems, donations, payouts }),
-    ...createMarketplaceController({ settings, promotions, catalogue, demoSeed, grants, checkout, paypal, isAdminRequest: deps.isAdminRequest, logSecurityEvent, clientIp: deps.clientIp, log }),
+    ...createMarketplaceController({ settings, promotions, catalogue, demoSeed, grants, checkout, paypal, isAdminRequest: deps.isAdminRequest, logSecurityEvent, clientIp: deps.clientIp, log, forgetReviews }),
     ...createMarketPackagesController({ packages: releasePackages, reports: reviewReports, log }),
     ...deps.handlers,
   };

@@ -207,7 +207,7 @@ export async function startPaypalFake(options: { hostname?: string; clientId?: s
       tokens.add(accessToken);
       return json(res, 200, { access_token: accessToken, token_type: "Bearer", ...(fake.tokenExpiresIn === null ? {} : { expires_in: fake.tokenExpiresIn }) });
     }
-    if (path.startsWith("/checkoutnow")) return approvalPage(method, path, res);
+    if (path.startsWith("/checkoutnow")) return approvalPage(method, req.url ?? path, res);
     const approveMatch = /^\/test\/orders\/([^/]+)\/approve$/.exec(path);
     if (method === "POST" && approveMatch) {
       fake.approve(decodeURIComponent(approveMatch[1]), parse(body));

@@ -9,7 +9,7 @@ import { readStoredUser } from "../../lib/sessionState";
 import { ItemDetail } from "./ItemDetail";
 import { MarketCard } from "./MarketCard";
 import {
-  buy, canInstall, canTransact, captureMarketplacePaypalOrder, clearPending, donate, initialMarketState, installDirect, loadAll, mountMarketplace, onBridgeReturn,
+  buy, canInstall, canTransact, openDetail, captureMarketplacePaypalOrder, clearPending, donate, initialMarketState, installDirect, loadAll, mountMarketplace, onBridgeReturn,
   reportReview, resetMarketplaceFilters, sendReview, setDraft, setFilters, shareInCommunity, toggleFollowAuthor, toggleReviews, toggleWishlist,
   type BridgePayments, type MarketCalls, type MarketCtx, type MarketState,
 } from "./marketActions";
@@ -193,7 +193,7 @@ function Results({ ctx, shown, userId }: { ctx: MarketCtx & { s: MarketState }; 
           {shown.slice(0, limit).map((item) => (
             <MarketCard key={item.id} item={item} view={s.view} topId={topId} busy={s.busy} sessionInvalid={s.sessionInvalid} canTransact={allowed}
               canInstall={canInstall(s, item, userId)}
-              onOpen={() => ctx.patch({ selectedId: item.id })}
+              onOpen={() => void openDetail(ctx, item)}
               onAuthor={(author) => ctx.patch({ selectedAuthor: author })}
               onInstall={() => void installDirect(ctx, item)}
               onBuy={() => void buy(ctx, item)} />

@@ -495,12 +495,7 @@ function replaceItem(ctx: MarketCtx, id: number, change: (item: MarketItem) => M
 
 const reviewsOf = (answer: Rec): ReviewRow[] => (Array.isArray(answer.reviews) ? (answer.reviews as ReviewRow[]) : []);
 
-/** Opening the review panel reads the item's latest reviews from the server. */
-export async function toggleReviews(ctx: MarketCtx, item: MarketItem): Promise<void> {
-  const id = Number(item.id);
-  const open = !ctx.get().reviewsOpen[id];
-  ctx.patch({ reviewsOpen: { ...ctx.get().reviewsOpen, [id]: open } });
-  if (!open) return;
+async function readReviews(ctx: MarketCtx, id: number): Promise<void> {
   try {
     const answer = rec(await ctx.deps.calls.getItemReviews({ query: { itemId: id, limit: 6 }, timeoutMs: 8000 }));
     const stats = rec(answer.stats);
@@ -508,6 +503,20 @@ export async function toggleReviews(ctx: MarketCtx, item: MarketItem): Promise<v
   } catch (err) {
     ctx.patch({ error: ctx.deps.errorText(err, "No se pudieron cargar las resenas.") });
   }
+}
+
+/** Opening the review panel reads the item's latest reviews from the server. */
+export async function toggleReviews(ctx: MarketCtx, item: MarketItem): Promise<void> {
+  const id = Number(item.id);
+  const open = !ctx.get().reviewsOpen[id];
+  ctx.patch({ reviewsOpen: { ...ctx.get().reviewsOpen, [id]: open } });
+  if (open) await readReviews(ctx, id);
+}
+
+/** The detail of an item; a review panel left open shows the server's reviews again, not an empty list from a reload. */
+export async function openDetail(ctx: MarketCtx, item: MarketItem): Promise<void> {
+  ctx.patch({ selectedId: item.id });
+  if (ctx.get().reviewsOpen[Number(item.id)]) await readReviews(ctx, Number(item.id));
 }
 
 export function setDraft(ctx: MarketCtx, id: number, change: Partial<ReviewDraft>): void {
