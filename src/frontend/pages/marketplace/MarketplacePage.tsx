@@ -6,6 +6,7 @@ import { errorText } from "../../lib/api/routeMissing";
 import { bridgeArea } from "../../lib/api/bridge";
 import { marketplaceApi } from "../../lib/api/marketplaceApi";
 import { readStoredUser } from "../../lib/sessionState";
+import { useCreatorSections } from "./CreatorSections";
 import { ItemDetail } from "./ItemDetail";
 import { MarketCard } from "./MarketCard";
 import {
@@ -342,6 +343,7 @@ export function MarketplaceFrame({ ctx, slots = {} }: { ctx: MarketCtx & { s: Ma
 }
 
 export default function MarketplacePage() {
-  const ctx = useMarketplace();
-  return <MarketplaceFrame ctx={ctx} />;
+  const { slots } = useCreatorSections();
+  const ctx = useMarketplace(slots);
+  return <MarketplaceFrame ctx={ctx} slots={slots} />;
 }
