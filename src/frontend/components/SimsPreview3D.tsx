@@ -54,6 +54,8 @@ export interface SimsPreview3DProps {
 const textOf = (value: unknown): string => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
 const AGES: Array<[string, string]> = [["all", "Edad: Todas"], ["child", "Ninos"], ["teen", "Teen"], ["adult", "Adultos"], ["toddler", "Toddler"], ["infant", "Infant"]];
 const GENDERS: Array<[string, string]> = [["all", "Genero: Todos"], ["female", "Femenino"], ["male", "Masculino"], ["unisex", "Unisex"]];
+/** Tiles drawn per frame: a filter change showing 1,500 tiles at once would hold the page for one long task. */
+const TILE_BATCH = 150;
 const HINT = "Click en parte del cuerpo para abrir su categoria | Click izq + arrastrar para esculpir | Click der para girar | Rueda para zoom";
 
 /** A picture address the page may load: the server's own paths through the API address, or a plain web or data image address. */
@@ -154,6 +156,16 @@ export function SimsPreview3D(props: SimsPreview3DProps) {
     slot: activeSlot, search, subcategory: subcategoryFilter, age: ageFilter, gender: genderFilter, occasion: occasionFilter, fashion: fashionChoice, onlyWithImage, brokenThumbs,
   }), [allCatalogItems, activeSlot, search, subcategoryFilter, ageFilter, genderFilter, occasionFilter, fashionChoice, onlyWithImage, brokenThumbs]);
   const visibleItems = useMemo(() => filteredItems.slice(0, MAX_GRID_ITEMS), [filteredItems]);
+  // A new filter draws the grid from its top again, a batch per frame; pages that arrive add to what is drawn.
+  const filterKey = JSON.stringify([activeSlot, subcategoryFilter, search, ageFilter, genderFilter, occasionFilter, fashionChoice, onlyWithImage]);
+  const [drawn, setDrawn] = useState({ key: filterKey, count: TILE_BATCH });
+  if (drawn.key !== filterKey) setDrawn({ key: filterKey, count: TILE_BATCH });
+  useEffect(() => {
+    if (drawn.count >= visibleItems.length) return;
+    const frame = requestAnimationFrame(() => setDrawn((d) => ({ ...d, count: d.count + TILE_BATCH })));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, visibleItems.length]);
+  const drawnItems = useMemo(() => visibleItems.slice(0, drawn.count), [visibleItems, drawn.count]);
   useEffect(() => {
     setSelectedItem((item) => (item && textOf(item.relPath) && visibleItems.includes(item) ? item : null));
   }, [visibleItems]);
@@ -445,7 +457,7 @@ export function SimsPreview3D(props: SimsPreview3DProps) {
           {equipStatus ? <p data-testid="cas-equip-status">{equipStatus}</p> : null}
           {filteredItems.length > MAX_GRID_ITEMS ? <p data-testid="cas-grid-note">Mostrando {MAX_GRID_ITEMS} de {filteredItems.length} resultados. Usa filtros para afinar.</p> : null}
           <div className="cas-grid" data-testid="cas-grid" ref={grid}>
-            {visibleItems.length === 0 ? <p>No hay items para esta categoria.</p> : visibleItems.map((item) => tile(item, "cas-item"))}
+            {visibleItems.length === 0 ? <p>No hay items para esta categoria.</p> : drawnItems.map((item) => tile(item, "cas-item"))}
           </div>
           <p data-testid="cas-paging">{catalogLoadingMore ? "Cargando mas items..." : catalogHasMore ? "Desplaza para cargar mas resultados" : ""}</p>
           {selectedItem ? (

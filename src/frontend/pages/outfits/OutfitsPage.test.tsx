@@ -106,7 +106,8 @@ describe("the outfit manager page", () => {
     await waitFor(() => expect(screen.getByTestId("cas-subcat-all")).toBeTruthy());
     fireEvent.click(screen.getByTestId("cas-subcat-all"));
     await waitFor(() => expect(screen.getByTestId("cas-title").textContent).toBe("TOP (2000)"));
-    expect(screen.getAllByTestId("cas-item")).toHaveLength(1500);
+    // The grid is drawn a batch per frame.
+    await waitFor(() => expect(screen.getAllByTestId("cas-item")).toHaveLength(1500));
     expect(screen.getByTestId("cas-grid-note").textContent).toBe("Mostrando 1500 de 2000 resultados. Usa filtros para afinar.");
   });
 });
