@@ -24,13 +24,29 @@ interface CreatorMoneyControllerDeps {
   items: CreatorItems;
   donations: Donations;
   payouts: Payouts;
-  earnings: Pick<Earnings, "getCreatorEarningsSummary" | "salesCount" | "financeFigures">;
+  earnings: Pick<Earnings, "getCreatorEarningsSummary" | "salesCount" | "financeFigures" | "periodFigures">;
   accounts: Pick<CreatorAccounts, "getCreatorAccountByUserId" | "statusOf">;
   settings: Pick<MarketplaceSettingsService, "ensureDefaultSettings" | "getSettings">;
   isAdminRequest: (req: Request) => boolean;
   logSecurityEvent: LogSecurityEventFn;
   clientIp: (req: IncomingMessage) => string;
   log: LogFn;
+}
+
+/**
+ * The finance period asked by `from` and `to` (dates, `to` excluded): none
+ * when neither is given, "invalid" when one is missing, unreadable, or not
+ * after the other.
+ */
+export function periodOf(query: Request["query"]): { from: Date; to: Date } | null | "invalid" {
+  const one = (value: unknown) => (typeof value === "string" && value.trim() ? value.trim() : "");
+  const from = one(query.from);
+  const to = one(query.to);
+  if (!from && !to) return null;
+  const start = new Date(from);
+  const end = new Date(to);
+  if (!from || !to || Number.isNaN(start.getTime()) || Number.isNaN(end.getTime()) || end <= start) return "invalid";
+  return { from: start, to: end };
 }
 
 export function createCreatorMoneyController(deps: CreatorMoneyControllerDeps): Partial<Record<MarketplaceOperationName | "createDonationOrder", MoneyHandler>> {
@@ -112,9 +128,11 @@ export function createCreatorMoneyController(deps: CreatorMoneyControllerDeps): 
     res.status(status).json(answer);
   });
 
-  const adminFinance = adminOnly("admin_finance_failed", async (_req, res) => {
-    const [figures, settings] = await Promise.all([deps.earnings.financeFigures(), deps.settings.getSettings()]);
-    res.json({ ok: true, totals: figures.totals, counts: figures.counts, settings, recentLedger: figures.recentLedger });
+  const adminFinance = adminOnly("admin_finance_failed", async (req, res) => {
+    const period = periodOf(req.query);
+    if (period === "invalid") return void res.status(400).json({ ok: false, error: "invalid_period" });
+    const [figures, settings, sums] = await Promise.all([deps.earnings.financeFigures(), deps.settings.getSettings(), period ? deps.earnings.periodFigures(period.from, period.to) : null]);
+    res.json({ ok: true, totals: figures.totals, counts: figures.counts, settings, recentLedger: figures.recentLedger, ...(sums ? { period: sums } : {}) });
   });
 
   return {

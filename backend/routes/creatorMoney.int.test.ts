@@ -403,6 +403,30 @@ describe.each(targets)("creator money on $name", (target) => {
       expect([plain.status, plain.body.error]).toEqual([403, "admin_requerido"]);
     });
 
+    it("sums the net of the period asked over the whole ledger, past its 30 latest rows", async () => {
+      // 40 rows: 25 in March (the latest 30 rows hold only 15 of them), 15 in April, 1.01 to 1.40.
+      const rows = Array.from({ length: 40 }, (_, i) => ({ cents: 101 + i, at: i < 25 ? `2026-03-${String(1 + (i % 28)).padStart(2, "0")}T10:00:00.000Z` : `2026-04-${String(i - 24).padStart(2, "0")}T10:00:00.000Z` }));
+      await opened.database.withTransaction(async (tx) => {
+        for (const r of rows) {
+          await tx.run(
+            "INSERT INTO marketplace_ledger (source_type, source_id, user_id, creator_user_id, gross_amount, net_amount, seller_amount, gross_amount_cents, net_amount_cents, seller_amount_cents, created_at) VALUES ('donation', 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+            [ids.ana, ids.luna, r.cents / 100, r.cents / 100, r.cents / 100, r.cents, r.cents, r.cents, r.at],
+          );
+        }
+      });
+      const march = rows.slice(0, 25).reduce((a, r) => a + r.cents, 0);
+      const from = "2026-03-01T00:00:00.000Z";
+      const to = "2026-04-01T00:00:00.000Z";
+      const res = await get(`/api/marketplace/admin/finance?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`, "admin");
+      expect(res.body.period).toEqual({ from, to, net: march / 100, count: 25 });
+      expect(res.body.recentLedger).toHaveLength(30);
+      expect((await get("/api/marketplace/admin/finance", "admin")).body.period).toBeUndefined();
+      for (const bad of ["from=abc&to=2026-04-01", `from=${to}&to=${from}`, "from=2026-03-01"]) {
+        const refused = await get(`/api/marketplace/admin/finance?${bad}`, "admin");
+        expect([refused.status, refused.body.error]).toEqual([400, "invalid_period"]);
+      }
+    });
+
     it("sums 1,000 odd-cent rows to the same cents", async () => {
       const rows = Array.from({ length: 1000 }, (_, i) => 1 + ((i * 37) % 100));
       const at = new Date(h.clock.now()).toISOString();

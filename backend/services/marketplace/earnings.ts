@@ -126,7 +126,17 @@ export function createEarnings(deps: EarningsDeps) {
     };
   }
 
-  return { earningsCentsOf, earningsCents, getCreatorEarningsSummary, earningsSummariesOf, salesCount, financeFigures };
+  /**
+   * The net of the ledger rows dated in [from, to), summed in cents over the
+   * whole ledger; rows are dated with ISO texts, so the bounds compare as texts.
+   */
+  async function periodFigures(from: Date, to: Date) {
+    const bounds = [from.toISOString(), to.toISOString()];
+    const row = await reader().get<Row>("SELECT COALESCE(SUM(net_amount_cents), 0) AS cents, COUNT(*) AS n FROM marketplace_ledger WHERE created_at >= ? AND created_at < ?", bounds);
+    return { from: bounds[0], to: bounds[1], net: fromCents(Number(row?.cents) || 0), count: Number(row?.n) || 0 };
+  }
+
+  return { earningsCentsOf, earningsCents, getCreatorEarningsSummary, earningsSummariesOf, salesCount, financeFigures, periodFigures };
 }
 
 export type Earnings = ReturnType<typeof createEarnings>;
