@@ -6,6 +6,7 @@ import type { QuerySettings } from "./settings.js";
 import { runnerOf, type AsyncRoad } from "./road.js";
 import { sqlFingerprint } from "./metrics.js";
 import { enrichMutationForPostgres, firstRowId, normalizeSqlForPostgres } from "./sqlRewrite.js";
+import { createTextCache } from "./textCache.js";
 import type { TxScopes } from "./txScope.js";
 import { assertCommitted, errorMessage, paramList, type QueryResult, type Row, type RunResult, type SqlParam, type TxRunner } from "./types.js";
 
@@ -57,14 +58,17 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
     return res;
   }
 
+  // The rewrites depend on the text alone: each text is rewritten once.
+  const readTexts = createTextCache((sql) => normalizeSqlForPostgres(sql));
+  const writeTexts = createTextCache((sql) => enrichMutationForPostgres(normalizeSqlForPostgres(sql)).sql);
+
   const queryOn = (target: Queryable | null, withPlan: boolean) => async (sql: string, params?: unknown): Promise<QueryResult> => {
-    const res = await send(target, normalizeSqlForPostgres(String(sql)), paramList(params), withPlan);
+    const res = await send(target, readTexts.get(String(sql)), paramList(params), withPlan);
     return { rows: res.rows, rowCount: res.rowCount ?? res.rows.length };
   };
 
   const runOn = (target: Queryable | null, withPlan: boolean) => async (sql: string, params?: unknown): Promise<RunResult> => {
-    const { sql: enriched } = enrichMutationForPostgres(normalizeSqlForPostgres(String(sql)));
-    const res = await send(target, enriched, paramList(params), withPlan);
+    const res = await send(target, writeTexts.get(String(sql)), paramList(params), withPlan);
     return { changes: res.rowCount ?? 0, lastInsertRowid: firstRowId(res.rows) };
   };
 

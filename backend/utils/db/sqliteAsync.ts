@@ -3,6 +3,7 @@ import type { LogFn } from "../logger.js";
 import type { QueryMetrics } from "./metrics.js";
 import type { SqliteTxGate, TxScopes } from "./txScope.js";
 import { runnerOf, type AsyncRoad } from "./road.js";
+import { createTextCache } from "./textCache.js";
 import { errorMessage, paramList, toRunResult, type QueryResult, type Row, type RunResult, type SqlParam, type TxRunner } from "./types.js";
 
 interface SqliteRoadDeps {
@@ -14,40 +15,11 @@ interface SqliteRoadDeps {
   now: () => number;
 }
 
-/** Statements kept prepared: the texts a server sends again and again, with room to spare. */
-export const STATEMENT_CACHE_SIZE = 256;
-
-type Stmt = Database.Statement<SqlParam[]>;
-
-/**
- * Prepared statements by text, the least recently used dropped past `size`.
- * Preparing costs more than running a short statement; a statement whose
- * tables changed since is prepared again by SQLite itself on its next run.
- */
-export function createStatementCache(prepare: (sql: string) => Stmt, size = STATEMENT_CACHE_SIZE) {
-  const kept = new Map<string, Stmt>();
-  return {
-    get(sql: string): Stmt {
-      const hit = kept.get(sql);
-      if (hit) {
-        kept.delete(sql);
-        kept.set(sql, hit);
-        return hit;
-      }
-      const stmt = prepare(sql);
-      kept.set(sql, stmt);
-      if (kept.size > size) kept.delete(kept.keys().next().value as string);
-      return stmt;
-    },
-    get size() {
-      return kept.size;
-    },
-  };
-}
-
 export function createSqliteRoad(deps: SqliteRoadDeps): AsyncRoad {
   const { conn, gate, metrics, now } = deps;
-  const statements = createStatementCache((sql) => conn.prepare<SqlParam[]>(sql));
+  // Preparing costs more than running a short statement; a kept statement
+  // whose tables changed since is prepared again by SQLite on its next run.
+  const statements = createTextCache((sql) => conn.prepare<SqlParam[]>(sql));
 
   function measured<T extends { rowCount: number }>(sql: string, exec: () => T): T {
     const started = now();

@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { openTempSqlite, type SqliteFixture } from "../../../test/dbFixture.js";
-import { createStatementCache } from "./sqliteAsync.js";
+import { createTextCache } from "./textCache.js";
 
 const fixtures: SqliteFixture[] = [];
 afterEach(async () => {
   for (const f of fixtures.splice(0)) await f.cleanup();
 });
 
-describe("prepared statements kept by text", () => {
+describe("statements kept by text", () => {
   it("prepares a text once and drops the least recently used past its size", () => {
     const prepared: string[] = [];
-    const cache = createStatementCache((sql) => (prepared.push(sql), { sql } as never), 2);
+    const cache = createTextCache((sql) => (prepared.push(sql), { sql }), 2);
     for (const sql of ["a", "b", "a", "c", "a", "b"]) cache.get(sql);
     // "b" was the least recently used when "c" came, so it is prepared again.
     expect(prepared).toEqual(["a", "b", "c", "b"]);
