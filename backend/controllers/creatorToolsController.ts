@@ -38,7 +38,7 @@ export function createCreatorToolsController(deps: ControllerDeps): Handlers {
 
   async function existingPackId(req: Request): Promise<number> {
     const packId = requirePathId(req, "packId");
-    if (!(await packs.getPackById(packId))) throw new CreatorToolsError("pack_not_found", 404);
+    if (!(await packs.packExists(packId))) throw new CreatorToolsError("pack_not_found", 404);
     return packId;
   }
 

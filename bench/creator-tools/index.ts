@@ -19,7 +19,8 @@ import { spawnBenchServer } from "../benchServer.js";
 //    process to the same database, 20 at a time (aim: at least 1/3 of its
 //    rate; the stored views equal the distinct user, pack and day triples);
 // 2. GET /admin/moderation?status=all over 5,000 versions against the bare
-//    join query of the same 300 rows from this process (aim: p99 within 3x);
+//    join query of the same 300 rows (same joins, order and limit) from this
+//    process (aim: p99 within 3x);
 // 3. one 250 MB upload sent by curl with a /health probe every 10 ms (aim: no
 //    probe and no event-loop block above 100 ms).
 // Run alone: npx tsx bench/creator-tools/index.ts
@@ -34,6 +35,9 @@ const VIEWS = 20_000;
 const CONCURRENCY = 20;
 const QUEUE_CALLS = 120;
 const { call, inFlight, close } = createBenchClient(CONCURRENCY);
+
+/** The pack of the i-th view: each user sees ten packs, most of them more than once. */
+const packOf = (i: number) => ((i % USERS) * 7 + (Math.floor(i / USERS) % 5) * 101) % PACKS;
 
 const pct = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -76,16 +80,22 @@ async function bareUpserts(database: Database, packIds: number[]): Promise<numbe
       await database.runAsync(
         `INSERT INTO creator_pack_analytics_daily (pack_id, date, views, purchases, installs, refunds, conversion_rate, rating_avg, created_at) VALUES (?, ?, 1, 0, 0, 0, 0, 0, ?)
          ON CONFLICT (pack_id, date) DO UPDATE SET views = creator_pack_analytics_daily.views + excluded.views`,
-        [1_000_000 + packIds[(i * 31) % packIds.length], day, now],
+        [1_000_000 + packIds[packOf(i)], day, now],
       );
     }
   }));
   return performance.now() - started;
 }
 
-const BARE_QUEUE = `SELECT v.*, p.title, p.slug, p.moderation_status, p.visibility, cp.user_id, cp.display_name
+// The queue's own rows straight from the database: the same joins, order and limit, without the server around them.
+const BARE_QUEUE = `SELECT v.id, v.pack_id, v.version, v.build_status, v.submitted_at, v.reviewed_at, v.published_at, v.validation_report_json,
+    p.title, p.slug, p.category, p.thumbnail, p.price, p.moderation_status, p.visibility, cp.user_id, cp.display_name, mc.contact_email, u.email,
+    r.decision, r.notes, r.visible_notes, r.created_at
   FROM creator_pack_versions v JOIN creator_packs p ON p.id = v.pack_id JOIN creator_profiles cp ON cp.id = p.creator_id
-  ORDER BY v.id DESC LIMIT 300`;
+  LEFT JOIN marketplace_creators mc ON mc.user_id = cp.user_id LEFT JOIN users u ON u.id = cp.user_id
+  LEFT JOIN creator_submission_reviews r ON r.id = (SELECT MAX(r2.id) FROM creator_submission_reviews r2 WHERE r2.version_id = v.id)
+  ORDER BY CASE LOWER(COALESCE(NULLIF(p.moderation_status, ''), 'draft')) WHEN 'submitted' THEN 0 WHEN 'in_review' THEN 1 WHEN 'changes_requested' THEN 2
+    WHEN 'approved' THEN 3 WHEN 'rejected' THEN 4 WHEN 'published' THEN 5 ELSE 9 END, v.id DESC LIMIT 300`;
 
 function curlUpload(port: number, token: string, file: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -138,7 +148,7 @@ async function runOn(dialect: "sqlite" | "postgres") {
     const triples = new Set<string>();
     const viewsMs = await inFlight(VIEWS, async (i) => {
       const user = i % USERS;
-      const pack = s.packIds[(i * 31) % PACKS];
+      const pack = s.packIds[packOf(i)];
       triples.add(`${user}:${pack}`);
       const res = await call(port, "POST", `/api/creator-tools/packs/${pack}/track/view`, users[user]);
       statuses[res.status] = (statuses[res.status] ?? 0) + 1;

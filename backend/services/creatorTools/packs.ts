@@ -86,6 +86,9 @@ export function createPacksService(deps: PacksDeps) {
 
   const getPackById = async (packId: number): Promise<CreatorPack | null> => mapPack(await getPackRow(toId(packId)));
 
+  /** Whether a pack has the id: the tracking rows' check, one indexed lookup. */
+  const packExists = async (packId: number): Promise<boolean> => Boolean(await db().getAsync("SELECT id FROM creator_packs WHERE id = ?", [toId(packId)]));
+
   const getPackForCreator = async (packId: number, creatorId: number): Promise<CreatorPack> => mapPack(await ownedPackRow(packId, creatorId)) as CreatorPack;
 
   /** Runs `work` in a transaction, again with the next slug when another process took the one it chose. */
@@ -260,6 +263,7 @@ export function createPacksService(deps: PacksDeps) {
   return {
     listCreatorPacks,
     getPackById,
+    packExists,
     getPackForCreator,
     ownedPackRow,
     /** The raw pack row of the creator's own pack (`pack_not_found`, `pack_forbidden`). */

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createDatabase } from "../../utils/db.js";
+import { createFakeClock } from "../../utils/clock.js";
+import { createMarketplaceSchemaResolver } from "../marketplace/schemaResolver.js";
+import { creatorDbTargets, openCreatorKit, type CreatorKit } from "../../../test/creatorToolsKit.js";
+import { openTempPg, PG_URL } from "../../../test/dbFixture.js";
+import { createAnalyticsService, rangeDaysOf } from "./analytics.js";
+
+// Pack analytics on SQLite and PostgreSQL: the daily counters and their
+// rate, ranges and top packs, each view, install and sale counted once
+// however often it is sent or synced, also by two server processes at once.
+
+describe("days of a range", () => {
+  it.each([[undefined, 30], [0, 30], ["0", 30], [1000, 365], [-5, 1], ["abc", 30], [7, 7]])("%j gives %i", (days, range) => {
+    expect(rangeDaysOf(days)).toBe(range);
+  });
+});
+
+describe.each(creatorDbTargets("creator analytics"))("on $name", (target) => {
+  let kit: CreatorKit;
+  let creatorId = 0;
+  const day = (offset: number) => new Date(kit.clock.now() + offset * 86_400_000).toISOString().slice(0, 10);
+  const row = (packId: number, date: string) => kit.database.getAsync<Record<string, unknown>>("SELECT * FROM creator_pack_analytics_daily WHERE pack_id = ? AND date = ?", [packId, date]);
+
+  beforeAll(async () => {
+    kit = await openCreatorKit(target);
+    creatorId = await kit.profile(5);
+  }, 60_000);
+  afterAll(async () => {
+    await kit?.cleanup();
+  });
+
+  const newPack = async (title: string) => (await kit.packs.createPack(creatorId, { title })).id;
+
+  it("keeps the day's counters and their rate in one upsert", async () => {
+    const packId = await newPack("Contadores");
+    const today = day(0);
+    const run = (inc: Record<string, unknown>) => kit.database.withTransaction((tx) => kit.analytics.upsertDailyCounter(tx, packId, today, inc));
+    await run({ views: 1 });
+    expect(await row(packId, today)).toMatchObject({ views: 1, purchases: 0 });
+    expect(Number((await row(packId, today))?.conversion_rate)).toBe(0);
+    await run({ views: 2 });
+    await run({ purchases: 1 });
+    expect(Number((await row(packId, today))?.conversion_rate)).toBe(33.33);
+    await run({ views: -4, ratingAvg: 4.5 });
+    expect(await row(packId, today)).toMatchObject({ views: 3 });
+    expect(Number((await row(packId, today))?.rating_avg)).toBe(4.5);
+    const other = day(-1);
+    await kit.database.withTransaction((tx) => kit.analytics.upsertDailyCounter(tx, packId, other, { purchases: 1 }));
+    expect(Number((await row(packId, other))?.conversion_rate)).toBe(0);
+  });
+
+  it("counts a user's views once a day and installs once", async () => {
+    const packId = await newPack("Vistas");
+    const sent = [];
+    for (let i = 0; i < 3; i += 1) sent.push(await kit.analytics.recordPackView(packId, 1));
+    sent.push(await kit.analytics.recordPackView(packId, 2));
+    for (let i = 0; i < 2; i += 1) sent.push(await kit.analytics.recordPackInstall(packId, 1));
+    kit.clock.advance(86_400_000);
+    sent.push(await kit.analytics.recordPackView(packId, 1), await kit.analytics.recordPackInstall(packId, 1));
+    expect(sent).toEqual([true, false, false, true, true, false, true, false]);
+    const figures = await kit.analytics.getPackAnalytics(packId);
+    expect(figures.totals).toMatchObject({ views: 3, installs: 1, purchases: 0 });
+    expect(figures.timeline.map((t) => [t.views, t.installs])).toEqual([[2, 1], [1, 0]]);
+  });
+
+  it("reads the range from the present day back, and orders top packs by purchases, installs, views, then newest", async () => {
+    const solo = await openCreatorKit(target);
+    try {
+      const me = await solo.profile(7);
+      const [a, b, c] = [await solo.packs.createPack(me, { title: "A" }), await solo.packs.createPack(me, { title: "B" }), await solo.packs.createPack(me, { title: "C" })].map((p) => p.id);
+      const at = (offset: number) => new Date(solo.clock.now() - offset * 86_400_000).toISOString().slice(0, 10);
+      const put = (packId: number, offset: number, inc: Record<string, unknown>) => solo.database.withTransaction((tx) => solo.analytics.upsertDailyCounter(tx, packId, at(offset), inc));
+      await put(a, 0, { views: 5, installs: 1 });
+      await put(b, 3, { views: 5, installs: 1 });
+      await put(c, 7, { views: 9, purchases: 1 });
+      await put(c, 40, { views: 100 });
+      const week = await solo.analytics.getCreatorAnalytics(me, { days: 7 });
+      expect(week.timeline.map((t) => t.date)).toEqual([at(7), at(3), at(0)]);
+      expect(week.topPacks.map((p) => p.packId)).toEqual([c, b, a]);
+      expect(week.totals).toMatchObject({ views: 19, purchases: 1, installs: 2, conversionRate: 5.26, estimatedRevenue: 0 });
+      expect((await solo.analytics.getCreatorAnalytics(me, { days: 6 })).totals.views).toBe(10);
+      expect((await solo.analytics.getCreatorAnalytics(me)).totals.views).toBe(19);
+      const nobody = await solo.profile(8);
+      expect(await solo.analytics.getCreatorAnalytics(nobody)).toMatchObject({ totals: { views: 0, estimatedRevenue: 0 }, topPacks: [], timeline: [] });
+    } finally {
+      await solo.cleanup();
+    }
+  });
+
+  it("counts each sale of the pack's item once, however often it syncs, on the day it was made", async () => {
+    const packId = await newPack("Ventas");
+    const item = await kit.database.runAsync("INSERT INTO marketplace (name, price, created_at) VALUES ('Ventas', 0, ?)", [new Date(kit.clock.now()).toISOString()]);
+    const itemId = Number(item.lastInsertRowid);
+    await kit.database.runAsync("UPDATE creator_packs SET marketplace_item_id = ? WHERE id = ?", [itemId, packId]);
+    const sale = (date: string) => kit.database.runAsync("INSERT INTO purchases (userId, itemId, date) VALUES (3, ?, ?)", [itemId, `${date}T10:00:00.000Z`]);
+    await sale(day(0));
+    await sale(day(0));
+    await sale(day(-2));
+    expect(await kit.analytics.syncAnalyticsFromSales(packId)).toBe(3);
+    expect(await kit.analytics.syncAnalyticsFromSales(packId)).toBe(0);
+    await Promise.all([kit.analytics.syncAnalyticsFromSales(packId), kit.analytics.syncAnalyticsFromSales(packId)]);
+    expect((await row(packId, day(0)))?.purchases).toBe(2);
+    expect((await row(packId, day(-2)))?.purchases).toBe(1);
+    await sale(day(0));
+    expect((await kit.analytics.getPackAnalytics(packId)).totals.purchases).toBe(4);
+    expect((await kit.analytics.getPackAnalytics(packId)).totals.purchases).toBe(4);
+    expect(await kit.analytics.syncAnalyticsFromSales(999_999)).toBe(0);
+  });
+});
+
+describe.runIf(PG_URL)("two server processes on one PostgreSQL database", () => {
+  it("count one user's view of a pack once", async () => {
+    const first = await openTempPg({}, { log: () => {} });
+    first.database.initDb();
+    const second = createDatabase({ env: { KV_DB_DIALECT: "postgres", DATABASE_URL: first.schema.url }, log: () => {} });
+    try {
+      const clock = createFakeClock(Date.parse("2026-06-01T12:00:00.000Z"));
+      const services = [first.database, second].map((database) =>
+        createAnalyticsService({ database: () => database, clock, schema: createMarketplaceSchemaResolver({ database: () => database }) }));
+      const counted = await Promise.all(Array.from({ length: 20 }, (_, i) => services[i % 2].recordPackView(42, 7)));
+      expect(counted.filter(Boolean)).toHaveLength(1);
+      expect(await first.database.getAsync("SELECT views FROM creator_pack_analytics_daily WHERE pack_id = 42")).toEqual({ views: 1 });
+    } finally {
+      await second.close();
+      await first.cleanup();
+    }
+  }, 30_000);
+});
