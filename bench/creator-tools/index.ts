@@ -34,6 +34,7 @@ const VERSIONS_PER_PACK = 10;
 const VIEWS = 20_000;
 const CONCURRENCY = 20;
 const QUEUE_CALLS = 120;
+const FLOOR_CALLS = 5_000;
 const { call, inFlight, close } = createBenchClient(CONCURRENCY);
 
 /** The pack of the i-th view: each user sees ten packs, most of them more than once. */
@@ -153,6 +154,10 @@ async function runOn(dialect: "sqlite" | "postgres") {
       const res = await call(port, "POST", `/api/creator-tools/packs/${pack}/track/view`, users[user]);
       statuses[res.status] = (statuses[res.status] ?? 0) + 1;
     });
+    // The floor of the route itself: the same signed-in request to a pack that counts nothing.
+    const floorMs = await inFlight(FLOOR_CALLS, async (i) => {
+      await call(port, "POST", `/api/creator-tools/packs/${s.packIds[packOf(i)]}/track/purchase`, users[i % USERS]);
+    });
     const stored = Number((await database.getAsync<{ n: unknown }>("SELECT COALESCE(SUM(views), 0) AS n FROM creator_pack_analytics_daily WHERE pack_id < 1000000"))?.n);
     const bareMs = await bareUpserts(database, s.packIds);
     const bareStored = Number((await database.getAsync<{ n: unknown }>("SELECT COALESCE(SUM(views), 0) AS n FROM creator_pack_analytics_daily WHERE pack_id >= 1000000"))?.n);
@@ -188,7 +193,7 @@ async function runOn(dialect: "sqlite" | "postgres") {
     const probes = await probe.stop();
     const stats = (await call(port, "GET", "/bench/stats")).json as { longestBlockMs: number };
     return {
-      viewsMs, bareMs, statuses, stored, expected: triples.size, bareStored,
+      viewsMs, bareMs, floorMs, statuses, stored, expected: triples.size, bareStored,
       queueP99: pct(queueMs, 99), bareQueueP99: pct(bareQueueMs, 99), queueRows: (first.json.submissions as unknown[]).length,
       upStatus, upMs, probeMax: Math.max(...probes), probeP99: pct(probes, 99), probes: probes.length, longestBlockMs: stats.longestBlockMs,
     };
@@ -209,7 +214,8 @@ async function main(): Promise<void> {
     const bareRate = (VIEWS / r.bareMs) * 1000;
     process.stdout.write(
       `${dialect}: views ${Math.round(rate)}/s against the bare upsert's ${Math.round(bareRate)}/s = ${f(rate / bareRate, 2)} (aim >= 0.33); answers ${JSON.stringify(r.statuses)}; ` +
-        `stored views ${r.stored} for ${r.expected} distinct user-pack pairs today (${r.stored === r.expected ? "exact" : "WRONG"}); bare stored ${r.bareStored}\n` +
+        `the same request counting nothing (track/purchase): ${Math.round((FLOOR_CALLS / r.floorMs) * 1000)}/s; ` +
+        `stored views ${r.stored} for ${r.expected} distinct user-pack pairs of the day (${r.stored === r.expected ? "exact" : "WRONG"}); bare stored ${r.bareStored}\n` +
         `  moderation queue (all, ${r.queueRows} rows): p99 ${f(r.queueP99, 2)} ms against the bare join's ${f(r.bareQueueP99, 2)} ms = ${f(r.queueP99 / r.bareQueueP99, 2)}x (aim <= 3x)\n` +
         `  upload 250 MB: ${r.upStatus}, ${f(r.upMs / 1000, 2)} s; /health slowest ${f(r.probeMax, 1)} ms, p99 ${f(r.probeP99, 2)} ms over ${r.probes} probes; longest event-loop block ${f(r.longestBlockMs, 1)} ms (aim < 100)\n` +
         `  load average now ${load()}\n`,
