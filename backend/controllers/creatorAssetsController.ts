@@ -11,7 +11,7 @@ import { CreatorToolsError } from "../services/creatorTools/profile.js";
 import type { CreatorToolsServices } from "../services/creatorTools/services.js";
 import type { CreatorToolsHandler } from "../routes/creatorToolsRoutes.js";
 import { creatorOf, queryText } from "./creatorPacksController.js";
-import { mappingCodes } from "./creatorToolsCodes.js";
+import { mappingCodes, withCodeStatus } from "./creatorToolsCodes.js";
 
 // The handlers of the asset library and pack asset rows. A library file is
 // always sent as a download that no browser renders as a page: only a file
@@ -58,9 +58,20 @@ export function createCreatorAssetsController(deps: AssetsControllerDeps): Handl
       const extra = { uploadedByUserId: me.userId, sourceIp: deps.clientIp(req) };
       const uploaded = [];
       let duplicates = 0;
-      // One after another, in the order sent; the first refusal ends the request.
+      // One after another, in the order sent; the first refusal ends the request,
+      // and its answer lists the files stored before it.
       for (const file of call.files) {
-        const saved = await assets.saveAssetLibraryRecord(me.creatorId, file, extra);
+        let saved;
+        try {
+          saved = await assets.saveAssetLibraryRecord(me.creatorId, file, extra);
+        } catch (err) {
+          if (uploaded.length === 0) throw err;
+          const refused = withCodeStatus(err);
+          const status = refused instanceof CreatorToolsError && refused.status ? refused.status : 500;
+          const code = refused instanceof Error && refused.message ? refused.message : "creator_assets_upload_failed";
+          res.status(status).json({ ok: false, error: code, uploaded, duplicates });
+          return;
+        }
         if (saved.duplicated) duplicates += 1;
         uploaded.push(await assets.enrichAssetForUi(saved.asset));
       }
