@@ -136,6 +136,41 @@ describe.each(creatorDbTargets("creator publishing"))("on $name", (target) => {
     expect(versions).toEqual([[nextId, true, "published"], [firstVersion, false, "published"]]);
   });
 
+  it("shows the creator's dashboard and submissions, the reviewer's detail, and a forced publication as forced", async () => {
+    const dashboard = await get("ana", "/dashboard?days=3");
+    expect(dashboard.status).toBe(200);
+    expect(dashboard.body).toMatchObject({ ok: true, toolsEnabled: true, status: "approved", overview: { totalPacks: 1, publishedPacks: 1, inReview: 0, validationErrors: 0, totalVersions: 2 }, analytics: { rangeDays: 7 } });
+    const submissions = (await get("ana", "/submissions")).body.submissions;
+    expect(submissions.map((x: Row) => [x.id, x.workflowStage, x.latestReviewDecision])).toEqual([[submissions[0].id, "published", "approved"], [firstVersion, "published", "approved"]]);
+    const detail = await get("admin", `/admin/submissions/${firstVersion}`);
+    expect(detail.body.submission).toMatchObject({ versionId: firstVersion, creator: { userId: ids.get("ana"), displayName: "Ana Casas", status: "approved" } });
+    expect(detail.body.submission.reviews.map((r: Row) => r.decision)).toEqual(["approved", "submitted"]);
+    expect(detail.body.submission.pack).not.toHaveProperty("marketplaceItemId");
+    expect((await get("admin", "/admin/submissions/999999")).status).toBe(404);
+    const guidelines = await get("buyer", "/maker/guidelines");
+    expect([guidelines.status, guidelines.body.guidelines.version, guidelines.body.toolsEnabled]).toEqual([200, "maker-suite-guidelines@1", false]);
+    expect((await get("ana", `/maker/readiness?packId=${packId}`)).body.readiness).toMatchObject({ packId, stage: "published" });
+    expect((await get("ana", "/maker/readiness")).body.error).toBe("pack_id_required");
+    const queue = await get("admin", "/admin/moderation?status=%20Published%20");
+    expect([queue.body.status, queue.body.submissions.length]).toEqual(["published", 2]);
+
+    const draft = await post("ana", "/packs", { title: "Forzado" });
+    const notMine = await post("admin", `/versions/${draft.body.pack.currentVersionId}/publish`, {});
+    expect([notMine.status, notMine.body.error]).toEqual([403, "publish_forbidden"]);
+    // The draft has no files: even forced, nothing is published without its package.
+    const forcedEmpty = await post("admin", `/versions/${draft.body.pack.currentVersionId}/publish`, { forceAdmin: true });
+    expect([forcedEmpty.status, forcedEmpty.body.error]).toEqual([500, "release_build_failed"]);
+    await post("ana", `/packs/${draft.body.pack.id}/assets/link`, { versionId: draft.body.pack.currentVersionId, assetIds });
+    const forced = await post("admin", `/versions/${draft.body.pack.currentVersionId}/publish`, { forceAdmin: true });
+    expect(forced.status).toBe(200);
+    const event = h.events.filter((e) => e.type === "creator_tools.pack_published").at(-1);
+    expect(event?.payload).toMatchObject({ versionId: draft.body.pack.currentVersionId, forced: true });
+    // Once published, its owner may publish it again onto the same item; a creator's forceAdmin counts for nothing.
+    const again = await post("ana", `/versions/${draft.body.pack.currentVersionId}/publish`, { forceAdmin: true });
+    expect([again.status, again.body.marketplaceItemId]).toEqual([200, forced.body.marketplaceItemId]);
+    expect(h.events.filter((e) => e.type === "creator_tools.pack_published").at(-1)?.payload).not.toHaveProperty("forced");
+  });
+
   it("counts each real view, install and purchase once", async () => {
     for (let i = 0; i < 3; i += 1) expect((await post("buyer", `/packs/${packId}/track/view`)).body).toEqual({ ok: true, packId });
     for (let i = 0; i < 2; i += 1) await post("buyer", `/packs/${packId}/track/install`);
