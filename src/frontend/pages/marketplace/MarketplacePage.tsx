@@ -37,7 +37,8 @@ export interface MarketplaceSlots {
 }
 
 const box: CSSProperties = { border: "1px solid #2b3a55", borderRadius: 10, padding: 12, margin: "10px 0", background: "#0d1526" };
-const FIRST_CARDS = 48;
+// About three screens of cards; more are drawn as the list is scrolled, so a keystroke redraws only these.
+const FIRST_CARDS = 24;
 
 function safeStorage(): Storage | null {
   try {
@@ -163,10 +164,11 @@ function FilterColumn({ ctx, ceiling }: { ctx: MarketCtx & { s: MarketState }; c
 
 function Results({ ctx, shown, userId }: { ctx: MarketCtx & { s: MarketState }; shown: ReturnType<typeof shownItems<MarketState["items"][number]>>; userId: number }) {
   const { s } = ctx;
-  const [limit, setLimit] = useState(FIRST_CARDS);
+  // A new filter starts again from the first cards (in the same render, not one after); more are drawn as the list is scrolled.
+  const [drawn, setDrawn] = useState({ filters: s.filters, count: FIRST_CARDS });
+  const limit = drawn.filters === s.filters ? drawn.count : FIRST_CARDS;
+  const setLimit = (next: (n: number) => number) => setDrawn((d) => ({ filters: s.filters, count: next(d.filters === s.filters ? d.count : FIRST_CARDS) }));
   const sentinel = useRef<HTMLDivElement>(null);
-  // A new filter starts again from the first cards; more are drawn as the list is scrolled.
-  useEffect(() => setLimit(FIRST_CARDS), [s.filters]);
   useEffect(() => {
     const node = sentinel.current;
     if (!node || typeof IntersectionObserver !== "function") return;
@@ -175,7 +177,7 @@ function Results({ ctx, shown, userId }: { ctx: MarketCtx & { s: MarketState }; 
     });
     observer.observe(node);
     return () => observer.disconnect();
-  }, [shown.length > limit]);
+  }, [shown.length > limit, s.filters]);
   const topId = useMemo(() => highestId(s.items), [s.items]);
   const min = { grid: 260, compact: 220, large: 320 }[s.view];
   const allowed = canTransact(s, userId);

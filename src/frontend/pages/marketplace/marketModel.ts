@@ -197,6 +197,8 @@ export function shownItems<T extends Rec>(items: readonly T[], filters: MarketFi
     return !q || haystackOf(item).includes(q);
   });
   const key = SORTS[filters.sort] ?? SORTS.newest;
+  // The server lists newest first: the default order is usually there already.
+  if (key === SORTS.newest && kept.every((item, i) => i === 0 || key(kept[i - 1]) <= key(item))) return kept;
   const keyed = kept.map((item, index) => ({ item, index, k: key(item) }));
   keyed.sort((a, b) => a.k - b.k || a.index - b.index);
   return keyed.map((entry) => entry.item);
