@@ -10,8 +10,8 @@ import { freePort, spawnServer, type ServerRun } from "../serverProcess.js";
 
 // The real server in its own process for the marketplace page: a Mods folder,
 // the fake PayPal's settings (its approval pages on 127.0.0.1), a buyer and a
-// creator signed up, and items published from packs the creator built through
-// the creator-tools routes with real DBPF packages.
+// creator signed up, and items published from packs of real DBPF packages
+// through the creator-tools routes (upload, link, submit, review, publish).
 
 export interface Account {
   id: number;
@@ -88,11 +88,13 @@ export async function startMarketServer(fake: PaypalFake): Promise<MarketServer>
   await server.waitFor(() => /Acceso local desde un navegador/.test(server.stdout()), 120_000);
   const buyer = await signUp(base, dbPath, "jugadora");
   const creator = await signUp(base, dbPath, "creadora");
+  const admin = await signUp(base, dbPath, "admina");
   const db = () => new Database(dbPath);
   {
     const at = new Date().toISOString();
     const handle = db();
     handle.prepare("INSERT INTO marketplace_creators (user_id, display_name, contact_email, status, created_at, updated_at) VALUES (?, 'creadora', ?, 'approved', ?, ?)").run(creator.id, creator.email, at, at);
+    handle.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(admin.id);
     handle.close();
   }
 
@@ -106,20 +108,16 @@ export async function startMarketServer(fake: PaypalFake): Promise<MarketServer>
       form.append("files", new Blob([new Uint8Array(bytes)]), name);
     }
     const uploaded = await call(base, "POST", "/api/creator-tools/assets/upload", creator.token, form);
-    const pack = (await call(base, "POST", "/api/creator-tools/packs", creator.token, { title: input.name, shortDescription: `Pack ${input.name}`, price: input.price, category: "cas" })).pack;
+    const pack = (await call(base, "POST", "/api/creator-tools/packs", creator.token, { title: input.name, shortDescription: `Pack ${input.name}`, price: input.price, category: "cas", thumbnail: "https://cdn.example.com/thumb.png", compatibilityVersion: "1.100" })).pack;
     const versionId = Number(pack.currentVersionId) || Number((await call(base, "GET", `/api/creator-tools/packs/${pack.id}`, creator.token)).versions[0].id);
     await call(base, "POST", `/api/creator-tools/packs/${pack.id}/assets/link`, creator.token, { versionId, assetIds: uploaded.uploaded.map((a: { id: number }) => a.id) });
-    const build = (await call(base, "POST", `/api/creator-tools/versions/${versionId}/build/release`, creator.token, {})).build;
-    // Publication as the creator tools record it: the item row, then the pack pointing at it and its version.
-    const handle = db();
-    const at = new Date().toISOString();
-    const item = handle
-      .prepare("INSERT INTO marketplace (name, description, price, author, created_at, kind, license_type, is_paid, is_active, commission_percent, creator_user_id, review_status, published_at, tags_json, metadata_json) VALUES (?, ?, ?, 'creadora', ?, 'pack', 'single_use', ?, 1, 35, ?, 'approved', ?, '[]', ?)")
-      .run(input.name, `Pack ${input.name}`, input.price, at, input.price > 0 ? 1 : 0, creator.id, at, JSON.stringify({ creatorPackId: pack.id, creatorVersionId: versionId, fromCreatorTools: true }));
-    const itemId = Number(item.lastInsertRowid);
-    handle.prepare("UPDATE creator_packs SET visibility = 'published', moderation_status = 'published', marketplace_item_id = ?, current_version_id = ? WHERE id = ?").run(itemId, versionId, pack.id);
-    handle.close();
-    return { itemId, assets, zipFile: path.join(buildsDir, ...String(build.output.relativePath).split("/")) };
+    // Submitted, approved by an administrator and published through the creator-tools routes, which build the release.
+    await call(base, "POST", `/api/creator-tools/versions/${versionId}/submit`, creator.token, { note: "listo" });
+    await call(base, "POST", `/api/creator-tools/admin/submissions/${versionId}/decision`, admin.token, { decision: "approved", notes: "ok" });
+    const published = await call(base, "POST", `/api/creator-tools/versions/${versionId}/publish`, creator.token, {});
+    const itemId = Number(published.marketplaceItemId);
+    const relativePath = String(published.release?.relativePath ?? "");
+    return { itemId, assets, zipFile: path.join(buildsDir, ...relativePath.split("/")) };
   }
 
   function fillCatalogue(rows: Array<{ name: string; price: number }>) {
