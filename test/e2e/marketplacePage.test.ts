@@ -221,6 +221,34 @@ describe("the marketplace page", () => {
     await ctx.close();
   });
 
+  it("asks a donation in the page's own prompts and pays it through PayPal's approval to the author's account", async () => {
+    const { ctx, page, bodies } = await openSignedIn();
+    await search(page, "Pack gratis");
+    await card(page, free.itemId).click();
+    await page.getByTestId("market-detail-donate").click();
+    expect(await page.getByTestId("dialog-message").textContent()).toBe("Donar a creadora:");
+    await page.getByTestId("dialog-input").fill("3.00");
+    await page.getByTestId("dialog-ok").click();
+    expect(await page.getByTestId("dialog-message").textContent()).toBe("Mensaje (opcional):");
+    await page.getByTestId("dialog-input").fill("Gracias");
+    const popup = ctx.waitForEvent("page");
+    await page.getByTestId("dialog-ok").click();
+    const approval = await popup;
+    const order = bodies.find((b) => b.path === "/api/marketplace/donate/create-order");
+    expect(JSON.parse(order?.body ?? "{}")).toMatchObject({ creatorUserId: srv.creator.id, amount: 3, message: "Gracias" });
+    const recorded: Opened["bodies"] = [];
+    watch(approval, [], recorded);
+    await approval.getByTestId("paypal-approve").click();
+    await expect.poll(() => toast(approval), { timeout: 60_000 }).toBe("Donacion registrada correctamente.");
+    const donate = recorded.filter((b) => b.path === "/api/marketplace/donate");
+    expect(donate).toHaveLength(1);
+    expect(donate[0].headers["x-idempotency-key"]).toMatch(/^donate-/);
+    const db = srv.db();
+    expect(db.prepare("SELECT creator_user_id, amount_cents FROM marketplace_donations").all()).toEqual([{ creator_user_id: srv.creator.id, amount_cents: 300 }]);
+    db.close();
+    await ctx.close();
+  });
+
   it("refuses the install of an item the user holds no licence for, writing nothing", async () => {
     const other = await srv.publishPack({ name: "Pack ajeno", price: 9, files: 1 });
     const before = modsSnapshot(srv.modsDir);
