@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { apiWithRetry, buy, captureMarketplacePaypalOrder, initialMarketState, loadItems, runAction, sendReview, type MarketCalls, type MarketCtx, type MarketState } from "./marketActions";
 import type { StorageLike } from "./marketModel";
+import { UnbuiltAreaError } from "../../../../contract/client";
+import { errorText, UNAVAILABLE_TEXT } from "../../lib/api/routeMissing";
+import { shareInCommunity } from "./marketActions";
 
 function makeCtx(calls: Partial<MarketCalls> = {}, state: Partial<MarketState> = {}) {
   let s: MarketState = { ...initialMarketState(), loading: false, ...state };
@@ -166,5 +169,14 @@ describe("reviews", () => {
     const { ctx, state } = makeCtx({ postItemReview });
     await sendReview(ctx, { id: 3 });
     expect([state().error, postItemReview.mock.calls.length]).toEqual(["Selecciona una Calificacion de 1 a 5.", 0]);
+  });
+});
+
+describe("sharing to the community", () => {
+  it("says the area is not available while its route is missing", async () => {
+    const { ctx, state, toasts } = makeCtx({ createChatShare: async () => { throw new UnbuiltAreaError("/api/chat/shares"); } });
+    ctx.deps.errorText = errorText;
+    await shareInCommunity(ctx, { id: 4, name: "" }, { rating: 0 }, "");
+    expect([state().error, toasts]).toEqual([UNAVAILABLE_TEXT, [`error:${UNAVAILABLE_TEXT}`]]);
   });
 });
