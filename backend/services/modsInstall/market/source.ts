@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import type { HttpClient } from "../../../utils/httpClient.js";
+import { HttpClientError, type HttpClient, type HttpResponse } from "../../../utils/httpClient.js";
 
 // Where a bought item's package comes from. On the server, its own
 // marketplace hands the stored release over in-process; in the desktop, the
@@ -62,15 +62,22 @@ export function remotePackageSource(deps: RemoteSourceDeps): MarketPackageSource
       if (!request.authorization) throw new MarketInstallError("auth_required", 401);
       const origin = new URL(deps.origin()).origin;
       const url = `${origin}/api/marketplace/items/${encodeURIComponent(String(request.itemId))}/package`;
-      const res = await deps.http.get(url, {
-        headers: { authorization: request.authorization },
-        acceptStatus: () => true,
-        acceptUrl: (next) => next.origin === origin,
-        maxRedirects: 0,
-        maxBytes: deps.maxBytes,
-        timeoutMs: deps.timeoutMs,
-        signal,
-      });
+      let res: HttpResponse;
+      try {
+        res = await deps.http.get(url, {
+          headers: { authorization: request.authorization },
+          acceptStatus: () => true,
+          acceptUrl: (next) => next.origin === origin,
+          maxRedirects: 0,
+          maxBytes: deps.maxBytes,
+          timeoutMs: deps.timeoutMs,
+          signal,
+        });
+      } catch (err) {
+        // The backend did not answer the package itself (unreachable, or sent the request elsewhere).
+        if (err instanceof HttpClientError) throw new MarketInstallError("package_fetch_failed", 502);
+        throw err;
+      }
       if (res.status !== 200) {
         const answer = (await res.readJson().catch(() => ({}))) as { error?: unknown };
         throw new MarketInstallError(typeof answer.error === "string" && answer.error ? answer.error : "package_failed", res.status >= 400 && res.status < 600 ? res.status : 502);
