@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createCallbackPool } from "../../utils/callbackPool.js";
 import { SKIPPED_WALK_DIRS } from "./constants.js";
+import { isRelevantModFilename } from "./fileRules.js";
 import { childPath } from "./relPaths.js";
 
 // Off Windows a folder watch sees only the folder's own entries: a file
@@ -140,6 +141,8 @@ export function watchTree(root: string, events: TreeWatchEvents, options: TreeWa
     if (closed || lost) return;
     if (!muted) events.onChange(eventType, name ? relOf(dir, name) : relOf(dir, "").replace(/\/$/, ""));
     if (!name || SKIPPED_WALK_DIRS.has(name)) return;
+    // The disk sync's own renames of mod files, thousands of them, are not looked at one by one.
+    if (muted && isRelevantModFilename(name)) return;
     const full = childPath(dir, name);
     // A folder that came (or came back) is watched from now on, and one that went is let go.
     schedule((done) =>
