@@ -185,6 +185,7 @@ function Results({ ctx, shown, userId }: { ctx: MarketCtx & { s: MarketState }; 
     <section style={{ flex: 1, minWidth: 0 }}>
       <div style={{ display: "flex", gap: 8, alignItems: "center" }}>
         <strong data-testid="market-count">{resultCountText(shown.length)}</strong>
+        {s.paging ? <small data-testid="market-paging">Cargando catalogo: {s.items.length} de {s.total ?? "?"}</small> : null}
         {(["grid", "compact", "large"] as ViewMode[]).map((mode) => (
           <button key={mode} type="button" data-testid={`market-view-${mode}`} style={{ opacity: s.view === mode ? 1 : 0.5 }} onClick={() => ctx.patch({ view: mode })}>
             {{ grid: "GRID", compact: "COMPACT", large: "VISTA GRANDE" }[mode]}
@@ -314,7 +315,6 @@ export function MarketplaceFrame({ ctx, slots = {} }: { ctx: MarketCtx & { s: Ma
             <button type="button" data-testid="market-refresh" onClick={() => void loadAll(ctx)}>Actualizar</button>
             {slots.toolbar?.(ctx)}
             <span data-testid="market-user">{user ? user.username || "user" : "invitado"}</span>
-            {s.paging ? <small data-testid="market-paging">Cargando catalogo: {s.items.length} de {s.total ?? "?"}</small> : null}
           </div>
           {slots.beforeCatalogue?.(ctx)}
           <div style={{ display: "flex", gap: 16, marginTop: 10 }}>
