@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { memo, type MouseEvent, type ReactNode } from "react";
 import {
   COLORS, MODERATION_FILTERS, REVIEW_DECISIONS, avatarSrc, canLink, fmtDate, listOf, mib, money2, num, packLabel, rec, statusColor, submissionPackLabel, text, toggleId, type Rec,
 } from "./creatorModel";
@@ -379,22 +379,35 @@ export function ModerationTab({ s }: S) {
       <div data-testid="studio-moderation-counts">
         {counts ? `submitted ${num(counts.submitted)} - approved ${num(counts.approved)} - rejected ${num(counts.rejected)}` : "Sin conteos"}
       </div>
-      {s.moderation.submissions.map((x, i) => {
+      <ModerationList submissions={s.moderation.submissions} decide={s.decide} />
+    </Panel>
+  );
+}
+
+// One click handler for the whole queue: 250 entries would otherwise carry 750 of them.
+const ModerationList = memo(function ModerationList({ submissions, decide }: { submissions: Rec[]; decide: (versionId: number, decision: string) => unknown }) {
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    const button = (e.target as HTMLElement).closest("button[data-decision]");
+    if (button) void decide(Number(button.getAttribute("data-version-id")), String(button.getAttribute("data-decision")));
+  };
+  return (
+    <div onClick={onClick}>
+      {submissions.map((x, i) => {
         const versionId = num(x.versionId);
         return (
           <div key={versionId || i} data-testid="studio-moderation-entry" data-version-id={versionId}>
-            <div>
-              <strong>{submissionPackLabel(x)}</strong> - {text(x.version) || "-"} - {text(x.moderationStatus) || "-"} - <Colored value={x.workflowStage} />
-            </div>
+            <strong>{submissionPackLabel(x)}</strong>
+            {` - ${text(x.version) || "-"} - ${text(x.moderationStatus) || "-"} - `}
+            <Colored value={x.workflowStage} />
             <ReviewLine x={x} label="Ultima decision: " />
             {REVIEW_DECISIONS.map(([label, decision]) => (
-              <button key={decision} data-testid={`studio-decision-${decision}`} onClick={() => s.actions.decide(versionId, decision)}>
+              <button key={decision} data-testid={`studio-decision-${decision}`} data-decision={decision} data-version-id={versionId}>
                 {label}
               </button>
             ))}
           </div>
         );
       })}
-    </Panel>
+    </div>
   );
-}
+});

@@ -306,8 +306,13 @@ export function useCreatorStudio(calls: CreatorToolsApi, navigate: (path: string
     goMarketplace: () => navigate("/marketplace"),
   };
 
+  // Stable across renders, so the long moderation list redraws only when its entries change.
+  const latestActions = useRef(actions);
+  latestActions.current = actions;
+  const decide = useCallback((entryVersionId: number, decision: string) => latestActions.current.decide(entryVersionId, decision), []);
+
   return {
-    user, isAdmin, loading, busy, error, notice, tab, setTab, status, toolsEnabled, onboarding, guidelines, readiness, profile, dashboard, packs, submissions, assets, versions,
+    decide, user, isAdmin, loading, busy, error, notice, tab, setTab, status, toolsEnabled, onboarding, guidelines, readiness, profile, dashboard, packs, submissions, assets, versions,
     report, analytics, moderation, packId, setPackId, versionId, setVersionId, chosenAssets, setChosenAssets, moderationFilter, setModerationFilter, submissionNote,
     setSubmissionNote, changelog, setChangelog, newPack, setNewPack, editPack, setEditPack, profileForm, setProfileForm, applyForm, setApplyForm, actions,
   };
