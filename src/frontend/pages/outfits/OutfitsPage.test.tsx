@@ -110,4 +110,19 @@ describe("the outfit manager page", () => {
     await waitFor(() => expect(screen.getAllByTestId("cas-item")).toHaveLength(1500));
     expect(screen.getByTestId("cas-grid-note").textContent).toBe("Mostrando 1500 de 2000 resultados. Usa filtros para afinar.");
   });
+
+  it("shows outside names and paths as text and loads no picture from a script address", async () => {
+    const hostile = { slot: "torso", relPath: "CC/<b>x</b>.package", name: '<img src=x onerror="window.__pwned=1">', author: "<script>", thumbnailUrl: "javascript:window.__pwned=1" };
+    desktop((path) => {
+      if (path === "/api/outfits/sims") return ok({ sims });
+      if (path === "/api/outfits/catalog") return ok({ total: 1, data: [hostile], pagination: { currentPage: 1, hasNext: false } });
+      return ok({ presets: [] });
+    });
+    render(<DialogProvider><OutfitsPage comingSoon={false} /></DialogProvider>);
+    await waitFor(() => expect(screen.getByTestId("cas-subcat-all")).toBeTruthy());
+    fireEvent.click(screen.getByTestId("cas-subcat-all"));
+    const tile = await screen.findByTestId("cas-item");
+    expect([tile.getAttribute("data-relpath"), tile.querySelector("img"), tile.textContent]).toEqual(["CC/<b>x</b>.package", null, hostile.name]);
+    expect(Reflect.get(window, "__pwned")).toBeUndefined();
+  });
 });
