@@ -122,7 +122,7 @@ describe("an account from the pages", () => {
     expect(await page.getByTestId("dashboard-action-launcher").textContent()).toContain("Launcher requiere revision");
     await page.getByTestId("nav-drawer-open").click();
     const entries = await page.locator("[data-testid^=nav-entry-]").evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")));
-    expect(entries).toEqual(["browser", "marketplace", "chat", "music", "optimize", "backup", "ai", "support", "simlish", "vr", "mp", "games", "settings"].map((k) => `nav-entry-${k}`));
+    expect(entries).toEqual(["browser", "marketplace", "chat", "outfits", "music", "optimize", "backup", "ai", "support", "simlish", "vr", "mp", "games", "settings"].map((k) => `nav-entry-${k}`));
     await page.getByTestId("nav-entry-backup").click();
     await page.waitForURL(`${base()}/backup`);
     expect(await page.getByTestId("nav-drawer").count()).toBe(0);
