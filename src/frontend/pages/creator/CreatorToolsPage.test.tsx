@@ -137,6 +137,24 @@ describe("the creator studio", () => {
     expect(calls.find((c) => c.name === "adminSubmissionDecision")?.input).toMatchObject({ params: { versionId: 10 }, body: { decision: "approved", notes: "Decision approved", visibleNotes: "Decision approved" } });
   });
 
+  it("the overview and analytics draw the figures they got, 0 for the missing ones; readiness in whole MiB", async () => {
+    asUser("user");
+    const { client } = stubCalls({
+      ...approved,
+      getCreatorDashboard: { ok: true, overview: { totalPacks: 2, inReview: 1 } },
+      getMakerReadiness: { ok: true, readiness: { stage: "ready", decision: "pass", metrics: { assetsCount: 3, totalSizeBytes: 5.6 * 1024 * 1024 }, checks: [{ id: "a", label: "Assets", status: "fail", detail: "<i>0</i>" }] } },
+    });
+    render(<CreatorToolsView calls={client} navigate={() => {}} />);
+    await waitFor(() => expect(screen.getByTestId("studio-card-total-packs").textContent).toBe("Total packs2"));
+    expect(screen.getByTestId("studio-card-published-packs").textContent).toBe("Published packs0");
+    expect(screen.getByTestId("studio-card-views").textContent).toBe("Views 30d4");
+    fireEvent.click(screen.getByTestId("studio-tab-analytics"));
+    expect(screen.getByTestId("studio-analytics").textContent).toBe("Views: 4Purchases: 1Installs: 2Conversion: 25.00%Estimated revenue: $1.50");
+    fireEvent.click(screen.getByTestId("studio-tab-makerSuite"));
+    await waitFor(() => expect(screen.getByTestId("studio-readiness-panel").textContent).toContain("Assets: 3 | Tamano: 6 MB"));
+    expect(screen.getByTestId("studio-readiness-panel").textContent).toContain("Assets: fail - <i>0</i>");
+  });
+
   it("readiness is off without a pack and asks to select one", async () => {
     asUser("user");
     const { client } = stubCalls({ ...approved, listMyPacks: { packs: [] } });
