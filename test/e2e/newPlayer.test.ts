@@ -116,7 +116,7 @@ describe("signed out, on a server that cannot send mail", () => {
 });
 
 describe("signed in", () => {
-  it("a visit to every built page asks nothing that answers 404: an area not built is known from the contract", async () => {
+  it("a visit to every built page asks nothing that answers 404: an area not built is known from the contract, and the creator tools' status is asked", async () => {
     const ctx = await run.context();
     await ctx.addInitScript(sessionScript(srv.session));
     const { page, seen } = await recordedPage(ctx);
@@ -126,10 +126,9 @@ describe("signed in", () => {
     }
     await page.reload();
     await page.waitForTimeout(500);
-    await page.goto(`${srv.base}/creator-tools`);
-    await page.getByTestId("area-not-available").waitFor();
     expect(seen.filter((s) => s.status === 404)).toEqual([]);
-    expect(asked(seen, "/api/creator-tools/status") + asked(seen, "/api/chat/stats")).toBe(0);
+    expect(asked(seen, "/api/chat/stats")).toBe(0);
+    expect(asked(seen, "/api/creator-tools/status")).toBeGreaterThan(0);
     await page.close();
   }, 60_000);
 });
