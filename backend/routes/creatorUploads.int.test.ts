@@ -142,6 +142,15 @@ describe("an approved creator", () => {
     expect(await settled()).toEqual([]);
   });
 
+  it.each([
+    ["a path id that is no number", "abc", 400, "pack_asset_id_required"],
+    ["a link that does not exist", "987654", 404, "pack_asset_not_found"],
+  ])("a replacement file sent to %s: refused, folder empty", async (_name, id, status, error) => {
+    const res = await request(server).post(`/api/creator-tools/packs/assets/${id}/replace`).set(auth()).attach("file", Buffer.from("nuevo"), "nuevo.txt");
+    expect([res.status, res.body]).toEqual([status, { ok: false, error }]);
+    expect(await settled()).toEqual([]);
+  });
+
   it("keeps a duplicate once and leaves the folder empty", async () => {
     const bytes = dbpfBytes("duplicado");
     const first = await upload([["casa.package", bytes]]);
