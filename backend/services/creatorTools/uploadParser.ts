@@ -102,11 +102,8 @@ interface ParserDeps {
 
 export function createCreatorUploadParser(deps: ParserDeps) {
   const { settings } = deps;
-  try {
-    fs.mkdirSync(settings.dir, { recursive: true });
-  } catch (err) {
-    deps.log?.("warn", "creator_tools.upload_dir_failed", { message: err instanceof Error ? err.message : String(err) });
-  }
+  // The folder is made by the first upload's storage, not here: building the
+  // app (every test, every start) must not write into the work root.
   let storage: multerTypes.StorageEngine | null = null;
   const storageOf = () =>
     (storage ??= deps.storage ?? multer().diskStorage({
