@@ -1,5 +1,6 @@
 import { defineOperations } from "./operation.js";
 import type { BilledOperation } from "./payments.js";
+import * as Body from "./marketplaceRequests.js";
 
 // /api/marketplace, in the order the router declares them: the public
 // catalogue, its configuration and reviews (kept a few seconds), the creator
@@ -27,34 +28,34 @@ export const MARKETPLACE_OPERATIONS = defineOperations([
   { name: "getPublicConfig", method: "get", path: "/api/marketplace/config/public", ...kept, cache: "config" },
   { name: "getItemReviews", method: "get", path: "/api/marketplace/reviews", ...kept, cache: "reviews" },
   { name: "getMyCreatorStatus", method: "get", path: "/api/marketplace/creator/me", ...token },
-  { name: "applyCreatorAccess", method: "post", path: "/api/marketplace/creator/apply", ...token },
+  { name: "applyCreatorAccess", method: "post", path: "/api/marketplace/creator/apply", ...token, body: Body.ApplyCreatorAccessBody },
   { name: "getMyCreatorDashboard", method: "get", path: "/api/marketplace/creator/dashboard", ...token },
-  { name: "updateMyCreatorItem", method: "post", path: "/api/marketplace/creator/item/update", ...token },
-  { name: "addItem", method: "post", path: "/api/marketplace", ...token },
+  { name: "updateMyCreatorItem", method: "post", path: "/api/marketplace/creator/item/update", ...token, body: Body.UpdateMyCreatorItemBody },
+  { name: "addItem", method: "post", path: "/api/marketplace", ...token, body: Body.AddItemBody },
   { name: "getMyCreatorItems", method: "get", path: "/api/marketplace/my/items", ...token },
-  { name: "postItemReview", method: "post", path: "/api/marketplace/reviews", ...token },
-  { name: "buyItem", method: "post", path: "/api/marketplace/buy", ...token, billing: "create_order" },
-  { name: "createBuyPaypalOrder", method: "post", path: "/api/marketplace/paypal/create-order", ...token, billing: "create_order" },
-  { name: "captureBuyPaypalOrder", method: "post", path: "/api/marketplace/paypal/capture-order", ...token, billing: "capture_order" },
-  { name: "donateToCreator", method: "post", path: "/api/marketplace/donate", ...token },
+  { name: "postItemReview", method: "post", path: "/api/marketplace/reviews", ...token, body: Body.PostItemReviewBody },
+  { name: "buyItem", method: "post", path: "/api/marketplace/buy", ...token, billing: "create_order", body: Body.BuyItemBody },
+  { name: "createBuyPaypalOrder", method: "post", path: "/api/marketplace/paypal/create-order", ...token, billing: "create_order", body: Body.CreateBuyPaypalOrderBody },
+  { name: "captureBuyPaypalOrder", method: "post", path: "/api/marketplace/paypal/capture-order", ...token, billing: "capture_order", body: Body.CaptureBuyPaypalOrderBody },
+  { name: "donateToCreator", method: "post", path: "/api/marketplace/donate", ...token, body: Body.DonateToCreatorBody },
   { name: "getMyLicenses", method: "get", path: "/api/marketplace/licenses", ...token },
   { name: "adminFinance", method: "get", path: "/api/marketplace/admin/finance", ...token },
-  { name: "adminSetSettings", method: "post", path: "/api/marketplace/admin/settings", ...token },
+  { name: "adminSetSettings", method: "post", path: "/api/marketplace/admin/settings", ...token, body: Body.AdminSetSettingsBody },
   { name: "adminListPromotions", method: "get", path: "/api/marketplace/admin/promotions", ...token },
-  { name: "adminCreatePromotion", method: "post", path: "/api/marketplace/admin/promotion", ...token },
-  { name: "adminTogglePromotion", method: "post", path: "/api/marketplace/admin/promotion/toggle", ...token },
+  { name: "adminCreatePromotion", method: "post", path: "/api/marketplace/admin/promotion", ...token, body: Body.AdminCreatePromotionBody },
+  { name: "adminTogglePromotion", method: "post", path: "/api/marketplace/admin/promotion/toggle", ...token, body: Body.AdminTogglePromotionBody },
   { name: "adminCreatorQueue", method: "get", path: "/api/marketplace/admin/creator/queue", ...admin },
-  { name: "adminCreatorDecision", method: "post", path: "/api/marketplace/admin/creator/decision", ...admin },
+  { name: "adminCreatorDecision", method: "post", path: "/api/marketplace/admin/creator/decision", ...admin, body: Body.AdminCreatorDecisionBody },
   { name: "adminCreatorEmailDecisionPage", method: "get", path: "/api/marketplace/admin/creator/email/decision", ...open },
-  { name: "adminCreatorEmailDecision", method: "post", path: "/api/marketplace/admin/creator/email/decision", ...open },
-  { name: "adminCreatorPayout", method: "post", path: "/api/marketplace/admin/creator/payout", ...admin },
+  { name: "adminCreatorEmailDecision", method: "post", path: "/api/marketplace/admin/creator/email/decision", ...open, body: Body.AdminCreatorEmailDecisionBody },
+  { name: "adminCreatorPayout", method: "post", path: "/api/marketplace/admin/creator/payout", ...admin, body: Body.AdminCreatorPayoutBody },
   { name: "adminReviewQueue", method: "get", path: "/api/marketplace/admin/review/queue", ...admin },
-  { name: "adminReviewDecision", method: "post", path: "/api/marketplace/admin/review/decision", ...admin },
+  { name: "adminReviewDecision", method: "post", path: "/api/marketplace/admin/review/decision", ...admin, body: Body.AdminItemReviewDecisionBody },
   // Beyond the table above: the PayPal order a donation is paid with.
-  { name: "createDonationOrder", method: "post", path: "/api/marketplace/donate/create-order", ...token, billing: "create_order" },
+  { name: "createDonationOrder", method: "post", path: "/api/marketplace/donate/create-order", ...token, billing: "create_order", body: Body.CreateDonationOrderBody },
   // A bought item's release package, for the Mods folder install; and a review reported to moderation.
   { name: "getItemPackage", method: "get", path: "/api/marketplace/items/:id/package", ...token },
-  { name: "reportReview", method: "post", path: "/api/marketplace/reviews/:id/report", ...token },
+  { name: "reportReview", method: "post", path: "/api/marketplace/reviews/:id/report", ...token, body: Body.ReportReviewBody },
 ] as const satisfies readonly MarketplaceOperation[]);
 
 export type MarketplaceOperationName = (typeof MARKETPLACE_OPERATIONS)[number]["name"];

@@ -11,6 +11,7 @@ import type { Payouts } from "../services/marketplace/payouts.js";
 import type { MarketplaceSettingsService } from "../services/marketplace/settings.js";
 import type { MoneyHandler } from "../routes/moneyRoutes.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
+import { AddItemBody, AdminCreatorPayoutBody, AdminItemReviewDecisionBody, CreateDonationOrderBody, DonateToCreatorBody, UpdateMyCreatorItemBody } from "../../contract/marketplaceRequests.js";
 import { creatorGuarded, refusal } from "./creatorAnswers.js";
 import { resolveUserId } from "./marketplaceController.js";
 
@@ -50,7 +51,6 @@ export function periodOf(query: Request["query"]): { from: Date; to: Date } | nu
 }
 
 export function createCreatorMoneyController(deps: CreatorMoneyControllerDeps): Partial<Record<MarketplaceOperationName | "createDonationOrder", MoneyHandler>> {
-  const body = (req: Request) => (req.body && typeof req.body === "object" ? (req.body as Row) : {});
   const guarded = (fallback: string, fn: (req: Request, res: Response) => Promise<void>, statuses?: Record<string, number>) => creatorGuarded(deps.log, fallback, fn, statuses);
   const signedIn = (fallback: string, fn: (req: Request, res: Response, userId: number) => Promise<void>, statuses?: Record<string, number>) =>
     guarded(
@@ -70,7 +70,7 @@ export function createCreatorMoneyController(deps: CreatorMoneyControllerDeps): 
 
   const addItem = signedIn("creator_item_create_failed", async (req, res, userId) => {
     const username = String(req.user?.username ?? "");
-    const { itemId, item, requiresReview } = await deps.items.addItem({ userId, username, isAdmin: deps.isAdminRequest(req), body: body(req) });
+    const { itemId, item, requiresReview } = await deps.items.addItem({ userId, username, isAdmin: deps.isAdminRequest(req), body: AddItemBody.parse(req.body) });
     deps.logSecurityEvent("marketplace.item_created", { itemId, userId, ip: deps.clientIp(req) }, "info");
     res.status(201).json({ ok: true, data: { item, requiresReview }, message: requiresReview ? "Item enviado a revision. Sera visible al aprobarse." : "Item publicado." });
   });
@@ -89,9 +89,8 @@ export function createCreatorMoneyController(deps: CreatorMoneyControllerDeps): 
   const updateMyCreatorItem = signedIn(
     "creator_item_update_failed",
     async (req, res, userId) => {
-      const b = body(req);
-      const patch = b.patch && typeof b.patch === "object" && !Array.isArray(b.patch) ? (b.patch as Row) : {};
-      const outcome = await deps.items.updateItem({ userId, isAdmin: deps.isAdminRequest(req), itemId: Math.trunc(Number(b.itemId) || 0), patch });
+      const b = UpdateMyCreatorItemBody.parse(req.body);
+      const outcome = await deps.items.updateItem({ userId, isAdmin: deps.isAdminRequest(req), itemId: Math.trunc(Number(b.itemId) || 0), patch: b.patch });
       res.json({ ok: true, ...outcome });
     },
     { creator_not_approved: 403 },
@@ -102,7 +101,7 @@ export function createCreatorMoneyController(deps: CreatorMoneyControllerDeps): 
   });
 
   const adminReviewDecision = adminOnly("creator_review_decision_failed", async (req, res, adminUserId) => {
-    const b = body(req);
+    const b = AdminItemReviewDecisionBody.parse(req.body);
     const itemId = Math.trunc(Number(b.itemId) || 0);
     const { status, item } = await deps.items.decide({ adminUserId, itemId, decision: b.decision, notes: b.notes });
     deps.logSecurityEvent("marketplace.review_decision", { adminUserId, itemId, decision: status }, "info");
@@ -112,18 +111,18 @@ export function createCreatorMoneyController(deps: CreatorMoneyControllerDeps): 
   const createDonationOrder = signedIn("donation_order_failed", async (req, res, userId) => {
     await deps.settings.ensureDefaultSettings();
     const origin = typeof req.headers.origin === "string" ? req.headers.origin : undefined;
-    res.json(await deps.donations.createDonationOrder({ userId, body: body(req), origin }));
+    res.json(await deps.donations.createDonationOrder({ userId, body: CreateDonationOrderBody.parse(req.body), origin }));
   });
 
   const donateToCreator = guarded("donation_failed", async (req, res) => {
     await deps.settings.ensureDefaultSettings();
-    const b = body(req);
+    const b = DonateToCreatorBody.parse(req.body);
     const { status, answer } = await deps.donations.donate({ userId: resolveUserId(req), body: b, idempotencyKey: readIdemKey(req.headers, b), ip: deps.clientIp(req) });
     res.status(status).json(answer);
   });
 
   const adminCreatorPayout = adminOnly("creator_payout_failed", async (req, res, adminUserId) => {
-    const b = body(req);
+    const b = AdminCreatorPayoutBody.parse(req.body);
     const { status, answer } = await deps.payouts.recordPayout({ adminUserId, body: b, idempotencyKey: readIdemKey(req.headers, b) });
     res.status(status).json(answer);
   });

@@ -11,6 +11,7 @@ import { PLATFORM_COMMISSION_PERCENT } from "../services/marketplace/money.js";
 import type { MarketplaceSettingsService } from "../services/marketplace/settings.js";
 import type { MoneyHandler } from "../routes/moneyRoutes.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
+import { AdminCreatorDecisionBody, AdminCreatorEmailDecisionBody, ApplyCreatorAccessBody } from "../../contract/marketplaceRequests.js";
 import { creatorGuarded, refusal } from "./creatorAnswers.js";
 import { resolveUserId } from "./marketplaceController.js";
 
@@ -50,7 +51,6 @@ const linkStatus = (err: unknown) => (err instanceof ProgrammeRefusal ? err.stat
 const nameOf = (account: Row, userId: number) => String(account.display_name ?? "").trim() || `user#${userId}`;
 
 export function createCreatorProgrammeController(deps: ProgrammeControllerDeps): Partial<Record<MarketplaceOperationName, MoneyHandler>> {
-  const body = (req: Request) => (req.body && typeof req.body === "object" ? (req.body as Row) : {});
   const guarded = (fallback: string, fn: (req: Request, res: Response) => Promise<void>) => creatorGuarded(deps.log, fallback, fn);
   const adminOnly = (fallback: string, fn: (req: Request, res: Response) => Promise<void>) =>
     guarded(fallback, async (req, res) => {
@@ -87,7 +87,7 @@ export function createCreatorProgrammeController(deps: ProgrammeControllerDeps):
   const applyCreatorAccess = guarded("creator_apply_failed", async (req, res) => {
     const userId = resolveUserId(req);
     if (!userId) return refusal(res, 401, "auth_required");
-    const row = await deps.programme.applyCreatorAccess({ userId, isAdmin: deps.isAdminRequest(req), body: body(req) });
+    const row = await deps.programme.applyCreatorAccess({ userId, isAdmin: deps.isAdminRequest(req), body: ApplyCreatorAccessBody.parse(req.body) });
     const status = deps.accounts.statusOf(row);
     deps.logSecurityEvent("marketplace.creator_apply", { userId, status, ip: deps.clientIp(req) }, "info");
     const approved = status === "approved";
@@ -109,8 +109,8 @@ export function createCreatorProgrammeController(deps: ProgrammeControllerDeps):
   });
 
   const adminCreatorDecision = adminOnly("creator_decision_failed", async (req, res) => {
-    const b = body(req);
-    const notes = String(b.notes ?? "").slice(0, 1800);
+    const b = AdminCreatorDecisionBody.parse(req.body);
+    const notes = b.notes.slice(0, 1800);
     const creatorUserId = Math.trunc(Number(b.creatorUserId) || 0);
     if (creatorUserId <= 0) return refusal(res, 400, "creatorUserId_requerido");
     const decision = normalizeCreatorStatus(b.decision, "pending");
@@ -146,7 +146,7 @@ export function createCreatorProgrammeController(deps: ProgrammeControllerDeps):
 
   const adminCreatorEmailDecision: MoneyHandler = async (req, res) => {
     const json = wantsJson(req);
-    const token = linkToken(body(req).token);
+    const token = linkToken(AdminCreatorEmailDecisionBody.parse(req.body).token);
     if (!token) return json ? refusal(res, 400, "token_required") : page(res, 400, "Token requerido.", "");
     try {
       const { claims, account } = await deps.programme.applyLink(token);

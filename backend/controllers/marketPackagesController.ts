@@ -6,6 +6,7 @@ import type { MoneyHandler } from "../routes/moneyRoutes.js";
 import { PackageRefusal, type ReleasePackages } from "../services/marketplace/releasePackages.js";
 import type { ReviewReports } from "../services/marketplace/reviewReports.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
+import { ReportReviewBody } from "../../contract/marketplaceRequests.js";
 import { resolveUserId } from "./marketplaceController.js";
 
 // A bought item's release package (streamed only after its checksum held) and
@@ -59,8 +60,8 @@ export function createMarketPackagesController(deps: MarketPackagesControllerDep
     if (!userId) return void res.status(401).json({ ok: false, error: "auth_required" });
     const reviewId = pathId(req);
     if (!reviewId) return void res.status(400).json({ ok: false, error: "reviewId requerido", message: "Falta la resena." });
-    const body = req.body && typeof req.body === "object" ? (req.body as Record<string, unknown>) : {};
-    const reason = (typeof body.reason === "string" ? body.reason : "").trim().slice(0, 500);
+    const given = ReportReviewBody.parse(req.body).reason;
+    const reason = (typeof given === "string" ? given : "").trim().slice(0, 500);
     try {
       const kept = await deps.reports.reportReview({ reviewId, userId, reason });
       res.json({ ok: true, reviewId, reportId: kept.reportId, duplicate: kept.duplicate });

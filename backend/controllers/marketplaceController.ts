@@ -13,6 +13,7 @@ import type { PromotionsService } from "../services/marketplace/promotions.js";
 import type { MarketplaceSettingsService } from "../services/marketplace/settings.js";
 import type { MoneyHandler } from "../routes/moneyRoutes.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
+import { AdminCreatePromotionBody, AdminSetSettingsBody, AdminTogglePromotionBody, BuyItemBody, CaptureBuyPaypalOrderBody, CreateBuyPaypalOrderBody, PostItemReviewBody } from "../../contract/marketplaceRequests.js";
 
 // The /api/marketplace handlers of the catalogue, the grants, the PayPal
 // checkout and the settings administration. The acting user is the token's
@@ -100,7 +101,6 @@ export function okEnvelope(data: unknown, meta?: unknown): Row {
 
 export function createMarketplaceController(deps: MarketplaceControllerDeps): Partial<Record<MarketplaceOperationName, MoneyHandler>> {
   const query = (req: Request) => (req.query ?? {}) as Row;
-  const body = (req: Request) => (req.body && typeof req.body === "object" ? (req.body as Row) : {});
 
   /** A handler whose unexpected failures answer 500 with their message, logged. */
   const guarded = (name: string, fn: (req: Request, res: Response) => Promise<void>): MoneyHandler => async (req, res) => {
@@ -155,14 +155,14 @@ export function createMarketplaceController(deps: MarketplaceControllerDeps): Pa
   const postItemReview = guarded("review", async (req, res) => {
     const userId = resolveUserId(req);
     if (!userId) return void res.status(401).json({ ok: false, error: "auth_required", message: "Inicia sesion para opinar." });
-    const b = body(req);
+    const b = PostItemReviewBody.parse(req.body);
     const itemId = Math.trunc(Number(b.itemId) || 0);
     if (itemId <= 0) return void res.status(400).json({ ok: false, error: "itemId requerido", message: "Falta el articulo." });
     const given = b.rating === undefined || b.rating === null ? 0 : Number(b.rating);
     if (!Number.isFinite(given)) return void res.status(400).json({ ok: false, error: "rating requerido (1..5)", message: "La valoracion debe ser un numero de 1 a 5." });
     // Rounded so both databases store the same whole number.
     const rating = Math.min(5, Math.max(1, Math.round(given)));
-    const comment = String(b.comment ?? "").trim().slice(0, 700);
+    const comment = b.comment.trim().slice(0, 700);
     const username = (String(req.user?.username ?? "").trim() || `user${userId}`).slice(0, 60);
     const saved = await deps.catalogue.saveReview({ userId, username, itemId, rating, comment });
     await deps.forgetReviews?.(itemId).catch((err: unknown) => deps.log("warn", "marketplace.reviews_cache_forget_failed", { message: messageOf(err) }));
@@ -172,14 +172,14 @@ export function createMarketplaceController(deps: MarketplaceControllerDeps): Pa
   const buyItem = guarded("buy", async (req, res) => {
     await deps.settings.ensureDefaultSettings();
     const userId = resolveUserId(req);
-    const b = body(req);
+    const b = BuyItemBody.parse(req.body);
     const itemId = Math.trunc(Number(b.itemId) || 0);
     if (!userId || itemId <= 0) return void res.status(400).json({ ok: false, error: "userId_e_itemId_requeridos", message: "Falta la cuenta o el articulo." });
     const velocity = await deps.grants.purchaseVelocity(userId);
     if (velocity.blocked) return void res.status(429).json({ ok: false, error: "too_many_purchases_recently", message: "Demasiadas compras en poco tiempo. Espera unos minutos." });
     const item = await deps.catalogue.findMarketItemForPurchase(itemId);
     if (!item) return void res.status(404).json(refusalBody("item_no_encontrado"));
-    const confirmPaid = b.confirmPaid === true;
+    const confirmPaid = b.confirmPaid;
     const request = { key: readIdemKey(req.headers, b), scope: "buy" as const, userId, reqHash: requestHash("buy", { userId, itemId, confirmPaid }) };
     const stored = await deps.grants.readIdempotency(request);
     if (stored) return void res.status(stored.statusCode).json({ ...stored.data, idempotentReplay: true });
@@ -227,7 +227,7 @@ export function createMarketplaceController(deps: MarketplaceControllerDeps): Pa
 
   const createBuyPaypalOrder = withPaypalEvent("paypal_create_order", "marketplace.paypal_create_order_failed", "high", async (req, res) => {
     await deps.settings.ensureDefaultSettings();
-    const b = body(req);
+    const b = CreateBuyPaypalOrderBody.parse(req.body);
     const answer = await deps.checkout.createOrder({
       userId: resolveUserId(req),
       itemId: Math.trunc(Number(b.itemId) || 0),
@@ -240,13 +240,13 @@ export function createMarketplaceController(deps: MarketplaceControllerDeps): Pa
 
   const captureBuyPaypalOrder = withPaypalEvent("paypal_capture", "marketplace.paypal_capture_failed", "critical", async (req, res) => {
     await deps.settings.ensureDefaultSettings();
-    const given = body(req).orderId;
+    const given = CaptureBuyPaypalOrderBody.parse(req.body).orderId;
     const orderId = typeof given === "string" || typeof given === "number" ? String(given) : "";
     res.json(await deps.checkout.captureOrder({ userId: resolveUserId(req), orderId, ip: deps.clientIp(req) }));
   });
 
   const adminSetSettings = adminOnly("admin_settings", async (req, res) => {
-    const patch = body(req).settings;
+    const patch = AdminSetSettingsBody.parse(req.body).settings;
     res.json({ ok: true, settings: await deps.settings.setSettings(patch && typeof patch === "object" ? (patch as Row) : {}) });
   });
 
@@ -256,7 +256,7 @@ export function createMarketplaceController(deps: MarketplaceControllerDeps): Pa
 
   const adminCreatePromotion = adminOnly("admin_promotion", async (req, res) => {
     try {
-      res.status(201).json({ ok: true, promotion: await deps.promotions.createPromotion(body(req)) });
+      res.status(201).json({ ok: true, promotion: await deps.promotions.createPromotion(AdminCreatePromotionBody.parse(req.body)) });
     } catch (err) {
       if (messageOf(err) === "title_required") return void res.status(400).json({ ok: false, error: "title requerido", message: "La promocion necesita un titulo." });
       throw err;
@@ -264,9 +264,10 @@ export function createMarketplaceController(deps: MarketplaceControllerDeps): Pa
   });
 
   const adminTogglePromotion = adminOnly("admin_promotion_toggle", async (req, res) => {
-    const id = Math.trunc(Number(body(req).promotionId) || 0);
+    const b = AdminTogglePromotionBody.parse(req.body);
+    const id = Math.trunc(Number(b.promotionId) || 0);
     if (id <= 0) return void res.status(400).json({ ok: false, error: "promotionId requerido", message: "Falta la promocion." });
-    res.json({ ok: true, promotion: await deps.promotions.togglePromotion(id, body(req).active) });
+    res.json({ ok: true, promotion: await deps.promotions.togglePromotion(id, b.active) });
   });
 
   return {

@@ -1,0 +1,63 @@
+import { field, requestBody } from "./records/requests.js";
+
+// The bodies of the marketplace's changing rows, as their controllers read
+// them. Money, ids and the creator's profile fields are handed on as given:
+// the services judge them and answer their own codes (amount_invalido,
+// price_invalido, creatorUserId_requerido...), so a reading here must not
+// turn a wrong value into a default first.
+
+export const ApplyCreatorAccessBody = requestBody({
+  displayName: field.given,
+  contactEmail: field.given,
+  payoutMethod: field.given,
+  payoutFrequency: field.given,
+  payoutTarget: field.given,
+  applicationText: field.given,
+  autoPayoutEnabled: field.given,
+});
+/** Only the fields the patch carries change, so the patch is kept as a record. */
+export const UpdateMyCreatorItemBody = requestBody({ itemId: field.given, patch: field.record });
+export const AddItemBody = requestBody({
+  name: field.given,
+  price: field.given,
+  isPaid: field.given,
+  author: field.given,
+  kind: field.given,
+  description: field.given,
+  licenseType: field.given,
+  tags: field.given,
+  metadata: field.given,
+});
+export const PostItemReviewBody = requestBody({ itemId: field.given, rating: field.given, comment: field.plain });
+/** A purchase of a paid item goes through only with `confirmPaid: true`. */
+export const BuyItemBody = requestBody({ itemId: field.given, confirmPaid: field.off, idempotencyKey: field.given });
+export const CreateBuyPaypalOrderBody = requestBody({ itemId: field.given, returnUrl: field.given, cancelUrl: field.given });
+export const CaptureBuyPaypalOrderBody = requestBody({ orderId: field.given });
+export const DonateToCreatorBody = requestBody({ creatorUserId: field.given, amount: field.given, message: field.given, orderId: field.given, idempotencyKey: field.given });
+export const CreateDonationOrderBody = requestBody({ creatorUserId: field.given, amount: field.given, message: field.given, returnUrl: field.given, cancelUrl: field.given });
+export const AdminSetSettingsBody = requestBody({ settings: field.given });
+export const AdminCreatePromotionBody = requestBody({
+  title: field.given,
+  code: field.given,
+  itemId: field.given,
+  discountPercent: field.given,
+  startsAt: field.given,
+  endsAt: field.given,
+  active: field.given,
+});
+export const AdminTogglePromotionBody = requestBody({ promotionId: field.given, active: field.given });
+export const AdminCreatorDecisionBody = requestBody({ creatorUserId: field.given, decision: field.given, notes: field.plain });
+/** Posted by the mail's page as a form, or as JSON by a caller that reads the envelope. */
+export const AdminCreatorEmailDecisionBody = requestBody({ token: field.given });
+export const AdminCreatorPayoutBody = requestBody({
+  creatorUserId: field.given,
+  amount: field.given,
+  payoutMethod: field.given,
+  payoutFrequency: field.given,
+  payoutTarget: field.given,
+  reference: field.given,
+  notes: field.given,
+  idempotencyKey: field.given,
+});
+export const AdminItemReviewDecisionBody = requestBody({ itemId: field.given, decision: field.given, notes: field.given });
+export const ReportReviewBody = requestBody({ reason: field.given });
