@@ -1,4 +1,4 @@
-import { field, NoFields, requestBody } from "./records/requests.js";
+import { field, NoFields, requestBody, textIn } from "./records/requests.js";
 
 // The bodies of the outfits rows read by the outfits controller, as it reads
 // them. A sim or a preset record is the store's to judge: its fields pass
@@ -30,5 +30,41 @@ export const EquipItemBody = requestBody({
 
 export const SuggestionsBody = requestBody({ limit: field.given, preferredTags: field.given, mood: field.given });
 export const AutoStyleBody = requestBody({ presetId: field.text, mood: field.given, intensity: field.given });
+
+// The model and CC rows: a form's fields beside its file, or JSON naming a
+// local path or an address. A form sends every field as text, so a switch
+// reads from its text; a JSON body's switches are true or false before this.
+
+/** On when the field's text matches, as written by a form or a link. */
+const textMatches = (pattern: RegExp) => field.given.transform((value) => pattern.test(textIn(value)));
+/** As `textMatches`, but undefined when the body leaves it out, so the query may give it. */
+const askedBy = (pattern: RegExp) => field.given.transform((value) => (value === undefined || value === null ? undefined : pattern.test(textIn(value))));
+/** The first of two names a field may come under, as trimmed text: the second only when the first is missing. */
+const either = (body: Record<string, unknown>, first: string, second: string) => textIn(body[first] ?? body[second]);
+
+/** `async` on for "true", "1" or "yes": the job runs after the answer. */
+const async = askedBy(/^(true|1|yes)$/i);
+
+export const UploadSimModelBody = requestBody({ simId: field.text });
+export const ConvertAttachBody = requestBody({ simId: field.text, async });
+export const ConvertAttachByPathBody = requestBody({ simId: field.text, sourcePath: field.given, path: field.given, originalName: field.text, async }).transform((body) => ({
+  ...body,
+  sourcePath: either(body, "sourcePath", "path"),
+}));
+export const ConvertAttachByUrlBody = requestBody({ simId: field.text, sourceUrl: field.given, url: field.given, originalName: field.text, async }).transform((body) => ({
+  ...body,
+  sourceUrl: either(body, "sourceUrl", "url"),
+}));
+export const ModelsBatchBody = requestBody({ selectedSimId: field.textOrNull, createNewPerFile: textMatches(/^(true|1)$/i) });
+
+/** A CC import's options: the item's category and subtype ("subcategory" first), `force` only for "true", and `sync` (else a job). */
+const CC_FIELDS = { category: field.text, subcategory: field.given, subtype: field.given, force: textMatches(/^true$/i), sync: askedBy(/^true$/i) };
+const withSubtype = <T extends Record<string, unknown>>(body: T) => ({ ...body, subtype: either(body, "subcategory", "subtype") });
+
+export const UploadCcBody = requestBody(CC_FIELDS).transform(withSubtype);
+export const UploadCcByPathBody = requestBody({ ...CC_FIELDS, sourcePath: field.given, path: field.given, originalName: field.text }).transform((body) => ({
+  ...withSubtype(body),
+  sourcePath: either(body, "sourcePath", "path"),
+}));
 
 export { NoFields };

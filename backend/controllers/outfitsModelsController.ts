@@ -5,7 +5,8 @@ import type { LogFn } from "../utils/logger.js";
 import { isLexicallyInside } from "../utils/pathGuard.js";
 import type { OutfitsService } from "../services/outfits/index.js";
 import { createJobTable, jobTtlMs, newJobId, sanitizeJob } from "../services/outfits/jobTable.js";
-import { bodyOf, queryOf, send, textOf, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
+import * as B from "../../contract/outfitsRequests.js";
+import { bodyAs, queryOf, send, textOf, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
 
 // Handlers of sims' 3D models: uploads, local paths and addresses converted
 // and attached to a sim, in the request or as a background job, the batch of
@@ -32,7 +33,8 @@ interface UploadRequest extends PlainRequest {
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ""));
-const asyncAsked = (req: PlainRequest) => /^(true|1|yes)$/i.test(textOf(bodyOf(req).async ?? queryOf(req).async));
+/** The body's `async`, else the query's. */
+const asyncAsked = (req: PlainRequest, body: { async?: boolean }) => body.async ?? /^(true|1|yes)$/i.test(textOf(queryOf(req).async));
 const timeoutOr400 = (message: string) => (/timeout/i.test(message) ? 504 : 400);
 const MODEL_FILE_TEXTS = ["model_extension_not_allowed", ".gltf requiere archivos externos", "Archivo .gltf invalido", "No se pudo leer el archivo .gltf"];
 
@@ -81,11 +83,9 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
     send(res, 200, { ok: true, async: true, jobId, status: "queued", progress: 5, message: "Procesando package..." });
   }
 
-  const syncAsked = (req: PlainRequest) => /^true$/i.test(textOf(bodyOf(req).sync ?? queryOf(req).sync));
-  const ccOptions = (req: PlainRequest) => {
-    const body = bodyOf(req);
-    return { category: textOf(body.category), subtype: textOf(body.subcategory ?? body.subtype), force: /^true$/i.test(textOf(body.force)) };
-  };
+  /** The body's `sync`, else the query's. */
+  const syncAsked = (req: PlainRequest, body: { sync?: boolean }) => body.sync ?? /^true$/i.test(textOf(queryOf(req).sync));
+  const ccOptions = ({ category, subtype, force }: { category: string; subtype: string; force: boolean }) => ({ category, subtype, force });
   const inUploads = (file: string) => isLexicallyInside(deps.tempUploadsDir(), file);
 
   /** An upload record as the service may consume it: a user's own file (the bridge's) is copied first. */
@@ -158,7 +158,7 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
 
   const handlers: HandlerMap = {
     async outfitsUploadSimModel(req, res) {
-      const simId = textOf(bodyOf(req).simId);
+      const { simId } = bodyAs(B.UploadSimModelBody, req);
       const upload = req.file;
       if (!simId) return send(res, 400, { ok: false, error: "simId_required" });
       if (!upload?.path) return send(res, 400, { ok: false, error: "model_file_required" });
@@ -173,7 +173,8 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
     },
 
     async outfitsConvertAttach(req, res) {
-      const simId = textOf(bodyOf(req).simId);
+      const body = bodyAs(B.ConvertAttachBody, req);
+      const { simId } = body;
       const upload = req.file;
       if (!simId) return send(res, 400, { ok: false, error: "simId_required" });
       if (!upload?.path) return send(res, 400, { ok: false, error: "source_file_required" });
@@ -181,7 +182,7 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
       try {
         file = temporaryOf(upload);
         const input = { simId, cleanupSource: true, sourceIsTemporary: true };
-        if (asyncAsked(req)) {
+        if (asyncAsked(req, body)) {
           const owned = handOver(file);
           return ticket(res, () => deps.service().convertAndAttachModelToSim({ ...input, file: owned }), false, owned.path);
         }
@@ -193,16 +194,16 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
     },
 
     async outfitsConvertAttachByPath(req, res) {
-      const body = bodyOf(req);
-      const simId = textOf(body.simId);
+      const body = bodyAs(B.ConvertAttachByPathBody, req);
+      const { simId } = body;
       if (!simId) return send(res, 400, { ok: false, error: "simId_required" });
-      const given = textOf(body.sourcePath ?? body.path);
+      const given = body.sourcePath;
       if (!given) return send(res, 400, { ok: false, error: "sourcePath_required" });
       const real = checkedSourcePath(res, given);
       if (!real) return;
-      const input = { simId, file: { path: real, originalname: textOf(body.originalName) || path.basename(given) }, cleanupSource: false, sourceIsTemporary: false };
+      const input = { simId, file: { path: real, originalname: body.originalName || path.basename(given) }, cleanupSource: false, sourceIsTemporary: false };
       try {
-        if (asyncAsked(req)) return ticket(res, () => deps.service().convertAndAttachModelToSim(input), false);
+        if (asyncAsked(req, body)) return ticket(res, () => deps.service().convertAndAttachModelToSim(input), false);
         send(res, 200, await deps.service().convertAndAttachModelToSim(input));
       } catch (err) {
         fail(res, "convertAttachByPath", err, timeoutOr400, "convert_attach_failed");
@@ -210,15 +211,14 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
     },
 
     async outfitsConvertAttachByUrl(req, res) {
-      const body = bodyOf(req);
-      const simId = textOf(body.simId);
+      const body = bodyAs(B.ConvertAttachByUrlBody, req);
+      const { simId, sourceUrl } = body;
       if (!simId) return send(res, 400, { ok: false, error: "simId_required" });
-      const sourceUrl = textOf(body.sourceUrl ?? body.url);
       if (!sourceUrl) return send(res, 400, { ok: false, error: "sourceUrl_required" });
       if (!/^https?:\/\//i.test(sourceUrl)) return send(res, 400, { ok: false, error: "sourceUrl_must_be_http_or_https" });
-      const input = { simId, sourceUrl, originalName: textOf(body.originalName) };
+      const input = { simId, sourceUrl, originalName: body.originalName };
       try {
-        if (asyncAsked(req)) return ticket(res, () => deps.service().convertAndAttachModelToSimFromUrl(input), true);
+        if (asyncAsked(req, body)) return ticket(res, () => deps.service().convertAndAttachModelToSimFromUrl(input), true);
         send(res, 200, await deps.service().convertAndAttachModelToSimFromUrl(input));
       } catch (err) {
         fail(res, "convertAttachByUrl", err, timeoutOr400, "convert_attach_failed");
@@ -238,13 +238,13 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
     },
 
     async outfitsModelsBatch(req, res) {
-      const body = bodyOf(req);
+      const body = bodyAs(B.ModelsBatchBody, req);
       const uploads = filesOf(req as UploadRequest);
       if (uploads.length === 0) return send(res, 400, { ok: false, error: "files_required" });
       const files: UploadRecord[] = [];
       try {
         for (const upload of uploads) files.push(temporaryOf(upload));
-        send(res, 200, await deps.service().attachModelsBatch({ files, selectedSimId: textOf(body.selectedSimId) || null, createNewPerFile: /^(true|1)$/i.test(textOf(body.createNewPerFile)) }));
+        send(res, 200, await deps.service().attachModelsBatch({ files, selectedSimId: body.selectedSimId, createNewPerFile: body.createNewPerFile }));
       } catch (err) {
         for (const file of files) if (inUploads(file.path)) removeQuietly(file.path);
         fail(res, "uploadModelsBatch", err, (m) => (m === "files_required" ? 400 : 500), "batch_upload_failed");
@@ -252,16 +252,17 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
     },
 
     async outfitsUploadCc(req, res) {
+      const body = bodyAs(B.UploadCcBody, req);
       const upload = req.file;
       if (!upload?.path) return send(res, 400, { ok: false, error: "cc_file_required" });
       let file: UploadRecord | null = null;
       try {
         file = temporaryOf(upload);
-        if (!syncAsked(req)) {
+        if (!syncAsked(req, body)) {
           const owned = handOver(file);
-          return ccTicket(res, { ...ccOptions(req), file: owned }, owned.path);
+          return ccTicket(res, { ...ccOptions(body), file: owned }, owned.path);
         }
-        const answer = await deps.service().processUploadedCcPackage({ ...ccOptions(req), file });
+        const answer = await deps.service().processUploadedCcPackage({ ...ccOptions(body), file });
         deps.onCatalogChanged();
         send(res, 200, answer);
       } catch (err) {
@@ -273,15 +274,15 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
     },
 
     async outfitsUploadCcByPath(req, res) {
-      const body = bodyOf(req);
-      const given = textOf(body.sourcePath ?? body.path);
+      const body = bodyAs(B.UploadCcByPathBody, req);
+      const given = body.sourcePath;
       if (!given) return send(res, 400, { ok: false, error: "sourcePath_required" });
       const real = checkedSourcePath(res, given);
       if (!real) return;
       if (path.extname(given).toLowerCase() !== ".package") return send(res, 400, { ok: false, error: "only_package_allowed" });
-      const input = { ...ccOptions(req), file: { path: real, originalname: textOf(body.originalName) || path.basename(given) || "import.package" }, cleanupSource: false };
+      const input = { ...ccOptions(body), file: { path: real, originalname: body.originalName || path.basename(given) || "import.package" }, cleanupSource: false };
       try {
-        if (!syncAsked(req)) return ccTicket(res, input);
+        if (!syncAsked(req, body)) return ccTicket(res, input);
         const answer = await deps.service().processUploadedCcPackage(input);
         deps.onCatalogChanged();
         send(res, 200, answer);

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { AI_OPERATIONS } from "../ai.js";
+import { CREATOR_TOOLS_OPERATIONS } from "../creatorTools.js";
 import { DOWNLOADS_OPERATIONS } from "../downloads.js";
 import { GAMES_OPERATIONS } from "../games.js";
 import { LAUNCHER_OPERATIONS } from "../launcher.js";
 import { MODS_OPERATIONS } from "../mods.js";
 import type { Operation } from "../operation.js";
+import { OUTFITS_OPERATIONS } from "../outfits.js";
 import { SYSTEM_OPERATIONS } from "../system.js";
 import { field, requestBody } from "./requests.js";
 
@@ -61,7 +63,7 @@ describe("a changing row's body read by its declared kinds", () => {
 });
 
 describe("the rows whose controllers read their bodies through the contract", () => {
-  const areas = [MODS_OPERATIONS, AI_OPERATIONS, LAUNCHER_OPERATIONS, GAMES_OPERATIONS, SYSTEM_OPERATIONS, DOWNLOADS_OPERATIONS];
+  const areas = [MODS_OPERATIONS, AI_OPERATIONS, LAUNCHER_OPERATIONS, GAMES_OPERATIONS, SYSTEM_OPERATIONS, DOWNLOADS_OPERATIONS, OUTFITS_OPERATIONS, CREATOR_TOOLS_OPERATIONS];
   it("declare a body on every changing row", () => {
     const changing: readonly Operation[] = areas.flat().filter((row) => row.method !== "get");
     expect(changing.filter((row) => !row.body).map((row) => row.name)).toEqual([]);
