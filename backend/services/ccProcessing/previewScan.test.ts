@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { fakePng, makeDds, makeTexture, rgb565, solidDxt1 } from "../../../test/fixtures/dbpf.js";
 import { garmentTexture } from "../../../test/fixtures/ccPackages.js";
+import { jpeg, photoWithExifThumbnail } from "../../../test/fixtures/jpeg.js";
 import { extractBestPreviewBuffer, extractPackagePreview, findJpegCandidatesFromBuffer, findPngCandidatesFromBuffer, previewScanMb, writeDdsAsPng } from "./previewScan.js";
 
 // The preview scanners and the choice among them, on bytes made here; the
@@ -14,38 +15,6 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "kv-preview-"));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const pad = (n: number, byte = 0) => Buffer.alloc(n, byte);
-
-/** A segment: marker, 16-bit length (itself included), body. */
-function segment(marker: number, body: Buffer): Buffer {
-  const head = Buffer.from([0xff, marker, 0, 0]);
-  head.writeUInt16BE(body.length + 2, 2);
-  return Buffer.concat([head, body]);
-}
-
-const frame = (w: number, h: number) => {
-  const body = Buffer.from([8, 0, 0, 0, 0, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
-  body.writeUInt16BE(h, 1);
-  body.writeUInt16BE(w, 3);
-  return segment(0xc0, body);
-};
-
-/** A JPEG's structure: frame header, scan header, entropy data holding a stuffed FF 00 and a restart marker, end. */
-function jpeg(w: number, h: number, entropy = 600, extra: Buffer[] = []): Buffer {
-  const data = Buffer.alloc(entropy, 0x5a);
-  data[10] = 0xff;
-  data[11] = 0x00;
-  data[20] = 0xff;
-  data[21] = 0xd0;
-  return Buffer.concat([Buffer.from([0xff, 0xd8]), ...extra, frame(w, h), segment(0xda, Buffer.from([3, 1, 0, 2, 0x11, 3, 0x11, 0, 0x3f, 0])), data, Buffer.from([0xff, 0xd9])]);
-}
-
-/** A photo whose EXIF block carries a thumbnail JPEG of its own (its own frame header and end marker). */
-function photoWithExifThumbnail(): { bytes: Buffer; thumbEnd: number } {
-  const thumb = jpeg(160, 120, 200);
-  const app1 = segment(0xe1, Buffer.concat([Buffer.from("Exif\0\0", "latin1"), pad(20, 0x4d), thumb]));
-  const bytes = jpeg(1024, 768, 3000, [app1]);
-  return { bytes, thumbEnd: 2 + 4 + 26 + thumb.length };
-}
 
 function webpVp8(w: number, h: number, length: number): Buffer {
   const b = Buffer.alloc(length, 0x44);

@@ -5,7 +5,7 @@ import { parseDdsHeader, readDdsHead } from "../../utils/dbpf/dds.js";
 import { isShuffledFormat } from "../../utils/dbpf/dst.js";
 import { ddsToPng } from "../../utils/dbpf/png.js";
 import { readNumberOrDefault, type Env } from "../../utils/env.js";
-import { readJpegExtent } from "./jpegExtent.js";
+import { readJpegExtent } from "../../utils/jpegExtent.js";
 
 // The processor's preview: the largest picture among the first megabytes of
 // a package, found by the signatures of PNG, JPEG, WebP and DDS bytes (the

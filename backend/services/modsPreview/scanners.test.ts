@@ -1,6 +1,8 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { fakeJpeg, fakePng, fakeWebp, makeDds, makeTexture, noiseBytes, rgb565, solidDxt1 } from "../../../test/fixtures/dbpf.js";
+import { photoWithExifThumbnail } from "../../../test/fixtures/jpeg.js";
+import { writeDbpf } from "../../utils/dbpf/dbpfWriter.js";
 import { scoreEmbeddedPreviewCandidate } from "./candidateScore.js";
 import {
   findDdsCandidatesFromBuffer,
@@ -60,6 +62,14 @@ describe("preview size and scanner thresholds", () => {
   it("keeps a JPEG whose frame header is unreadable, with size 0", () => {
     const [c] = findJpegCandidatesFromBuffer(pad(fakeJpeg(3000)));
     expect([c.w, c.h, c.area, c.ext]).toEqual([0, 0, 0, ".jpg"]);
+  });
+
+  it("takes a photo carrying an EXIF thumbnail whole, with its own size, from a package's bytes", () => {
+    const { bytes: photo, thumbEnd } = photoWithExifThumbnail();
+    const pkg = writeDbpf([{ type: 0x3c1af1f2, group: 0, instance: 1n, data: photo }]);
+    const start = pkg.indexOf(photo);
+    expect(findJpegCandidatesFromBuffer(pkg).map((c) => [c.start, c.end, c.w, c.h])).toEqual([[start, start + photo.length, 1024, 768]]);
+    expect(start + photo.length).toBeGreaterThan(start + thumbEnd);
   });
 
   it("finds a WebP container nested inside another RIFF", () => {

@@ -1,5 +1,6 @@
 import { parseDdsHeader, type DdsInfo } from "../../utils/dbpf/dds.js";
 import { isShuffledFormat } from "../../utils/dbpf/dst.js";
+import { readJpegExtent } from "../../utils/jpegExtent.js";
 
 // Finds pictures inside arbitrary bytes (a package body or a whole file) by
 // their signatures. Every read is bounds-checked: the bytes are untrusted.
@@ -83,11 +84,15 @@ export function findJpegCandidatesFromBuffer(buf: Buffer): ImageCandidate[] {
   for (;;) {
     const start = buf.indexOf(JPEG_START, pos);
     if (start < 0) break;
-    const stop = buf.indexOf(JPEG_END, start + 2);
+    // Walked by its segments, a photo carrying an EXIF thumbnail ends at its
+    // own end marker with its own size; a stream that does not walk whole
+    // still ends at the first end marker, as before.
+    const extent = readJpegExtent(buf, start);
+    const stop = extent ? extent.end - 2 : buf.indexOf(JPEG_END, start + 2);
     if (stop < 0) break;
     const end = stop + 2;
     if (end - start >= MIN_JPEG) {
-      const { w, h } = readJpegSize(buf, start, end);
+      const { w, h } = extent ?? readJpegSize(buf, start, end);
       out.push(isReasonablePreviewSize(w, h) ? candidate(start, end, w, h, ".jpg") : candidate(start, end, 0, 0, ".jpg"));
     }
     pos = end;
