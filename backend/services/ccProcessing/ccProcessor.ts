@@ -3,6 +3,7 @@ import path from "node:path";
 import type { FileLocks } from "../../utils/fileLock.js";
 import type { LogFn } from "../../utils/logger.js";
 import type { CcManifestDocument, CcManifestWriter } from "../outfits/manifestWriter.js";
+import type { ManifestEntry } from "../outfits/outfitsManifest.js";
 import { displayNameOf, inferAgeGroups, inferGender, inferTypeSubtype, normalizeKey, safeBaseName, sortByDisplayName } from "./ccNames.js";
 import type { ConverterResult } from "./externalConverter.js";
 import { analyzePackageForMesh, type MeshAnalysis } from "./meshAnalysis.js";
@@ -18,20 +19,8 @@ import { extractPackagePreview } from "./previewScan.js";
 
 export const GENERATED_BY = "auto-cc-processor";
 
-export interface ManifestEntry {
-  id: string;
-  internalName: string;
-  displayName: string;
-  type: string;
-  subtype: string;
-  gender: string;
-  ageGroups: string[];
-  thumbnailPath: string;
-  modelPath: string;
-  sourcePackagePath: string;
-  tags: string[];
-  swatches: { id: string; color: string; label: string; textureMapPath: string }[];
-}
+/** The entry the processor writes: the manifest's entry fields with the package copy's path, and no texture (it never writes one). */
+export type ProcessorManifestEntry = Omit<ManifestEntry, "texturePath"> & { sourcePackagePath: string };
 
 export type ProcessResult =
   | { success: false; error: "package_not_found" | "only_package_supported" }
@@ -41,12 +30,12 @@ export type ProcessResult =
       extractOnly: true;
       outputGlbPath: string;
       tempDir: string;
-      item: Pick<ManifestEntry, "id" | "displayName" | "type" | "subtype">;
+      item: Pick<ProcessorManifestEntry, "id" | "displayName" | "type" | "subtype">;
       warnings: string[];
       converter: ConverterResult;
       packageInfo: MeshAnalysis;
     }
-  | { success: true; item: ManifestEntry; warnings: string[]; converter: ConverterResult };
+  | { success: true; item: ProcessorManifestEntry; warnings: string[]; converter: ConverterResult };
 
 interface ProcessorDeps {
   root: string;
@@ -78,7 +67,7 @@ function moveSync(from: string, to: string): void {
   }
 }
 
-export function createManifestEntry(base: string, id: string, paths: { thumbnailPath: string; modelPath: string; sourcePackagePath: string }): ManifestEntry {
+export function createManifestEntry(base: string, id: string, paths: { thumbnailPath: string; modelPath: string; sourcePackagePath: string }): ProcessorManifestEntry {
   const { type, subtype } = inferTypeSubtype(base);
   return {
     id,
@@ -97,7 +86,7 @@ export function createManifestEntry(base: string, id: string, paths: { thumbnail
 }
 
 /** The manifest with this entry in place of any of the same id, sorted, stamped; every other field as it was. */
-export function upsertManifestItem(doc: CcManifestDocument, entry: ManifestEntry, nowIso: string): CcManifestDocument {
+export function upsertManifestItem(doc: CcManifestDocument, entry: ProcessorManifestEntry, nowIso: string): CcManifestDocument {
   const kept = doc.content.filter((e) => String((e as { id?: unknown } | null)?.id ?? "").trim() !== entry.id);
   const start: CcManifestDocument = Object.keys(doc).length > 1 ? doc : { version: "1.0", generatedAt: "", generatedBy: "", content: [] };
   return { ...start, version: String(doc.version ?? "") || "1.0", generatedAt: nowIso, generatedBy: GENERATED_BY, content: sortByDisplayName([...kept, entry]) };
@@ -110,7 +99,7 @@ export function createCcProcessor(deps: ProcessorDeps) {
   const uploads = () => at("backend", "data", "tmp_uploads");
 
   /** Moves the staged files into the item's folders and writes the entry; on failure the earlier folders come back. */
-  async function putInPlace(id: string, stage: string, entry: ManifestEntry, preview: string | null): Promise<void> {
+  async function putInPlace(id: string, stage: string, entry: ProcessorManifestEntry, preview: string | null): Promise<void> {
     const itemDir = path.join(importedModels(), id);
     const textureDir = path.join(importedTextures(), id);
     const earlier = path.join(stage, "earlier");
