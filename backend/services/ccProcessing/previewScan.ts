@@ -6,6 +6,7 @@ import { isShuffledFormat } from "../../utils/dbpf/dst.js";
 import { ddsToPng } from "../../utils/dbpf/png.js";
 import { readNumberOrDefault, type Env } from "../../utils/env.js";
 import { readJpegExtent } from "../../utils/jpegExtent.js";
+import { readWebpChunkSize } from "../../utils/webpSize.js";
 
 // The processor's preview: the largest picture among the first megabytes of
 // a package, found by the signatures of PNG, JPEG, WebP and DDS bytes (the
@@ -97,19 +98,10 @@ export function findJpegCandidatesFromBuffer(buf: Buffer): PreviewCandidate[] {
   return out;
 }
 
+/** Only the lossy and lossless first chunks give this scanner a size. */
 function webpSize(buf: Buffer, r: number, end: number): { w: number; h: number } | null {
-  if (r + 16 > end) return null;
-  const chunk = buf.toString("latin1", r + 12, r + 16);
-  if (chunk === "VP8 ") {
-    if (end - r < 30 || buf[r + 23] !== 0x9d || buf[r + 24] !== 0x01 || buf[r + 25] !== 0x2a) return null;
-    return { w: buf.readUInt16LE(r + 26) & 0x3fff, h: buf.readUInt16LE(r + 28) & 0x3fff };
-  }
-  if (chunk === "VP8L") {
-    if (end - r < 25) return null;
-    const [b0, b1, b2, b3] = [buf[r + 21], buf[r + 22], buf[r + 23], buf[r + 24]];
-    return { w: 1 + (((b1 & 0x3f) << 8) | b0), h: 1 + (((b3 & 0x0f) << 10) | (b2 << 2) | ((b1 & 0xc0) >> 6)) };
-  }
-  return null;
+  const size = readWebpChunkSize(buf, r, end);
+  return size && size.chunk !== "VP8X" ? size : null;
 }
 
 export function findWebpCandidatesFromBuffer(buf: Buffer): PreviewCandidate[] {

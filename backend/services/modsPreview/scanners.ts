@@ -1,6 +1,7 @@
 import { parseDdsHeader, type DdsInfo } from "../../utils/dbpf/dds.js";
 import { isShuffledFormat } from "../../utils/dbpf/dst.js";
 import { readJpegExtent } from "../../utils/jpegExtent.js";
+import { readWebpChunkSize } from "../../utils/webpSize.js";
 
 // Finds pictures inside arbitrary bytes (a package body or a whole file) by
 // their signatures. Every read is bounds-checked: the bytes are untrusted.
@@ -100,19 +101,12 @@ export function findJpegCandidatesFromBuffer(buf: Buffer): ImageCandidate[] {
   return out;
 }
 
-/** Size of a WebP container from its first chunk (VP8X, lossy VP8 or lossless VP8L). */
+/** Size of a WebP container from its first chunk (VP8X, lossy VP8 or lossless VP8L); 0 x 0 when it gives none. */
 export function readWebpSize(container: Buffer): { w: number; h: number } {
+  // Shorter containers never reach the scanner's minimum length.
   if (container.length <= 30) return { w: 0, h: 0 };
-  const chunk = container.toString("latin1", 12, 16);
-  if (chunk === "VP8X") return { w: 1 + container.readUIntLE(24, 3), h: 1 + container.readUIntLE(27, 3) };
-  if (chunk === "VP8 " && container[23] === 0x9d && container[24] === 0x01 && container[25] === 0x2a) {
-    return { w: container.readUInt16LE(26) & 0x3fff, h: container.readUInt16LE(28) & 0x3fff };
-  }
-  if (chunk === "VP8L") {
-    const bits = container.readUInt32LE(21);
-    return { w: 1 + (bits & 0x3fff), h: 1 + ((bits >>> 14) & 0x3fff) };
-  }
-  return { w: 0, h: 0 };
+  const size = readWebpChunkSize(container);
+  return size ? { w: size.w, h: size.h } : { w: 0, h: 0 };
 }
 
 export function findWebpCandidatesFromBuffer(buf: Buffer): ImageCandidate[] {
