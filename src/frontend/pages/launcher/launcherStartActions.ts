@@ -67,7 +67,8 @@ export async function backgroundReadiness(ctx: LauncherCtx): Promise<void> {
   const s = ctx.store.get();
   const { mode } = preferredFor(s.profile, s.preferredLaunchTarget);
   const readiness = await loadPreflight(ctx, mode, false, true).catch(() => null);
-  ctx.store.patch({ readiness });
+  // The line is shown before the diagnostics' requests are sent.
+  ctx.store.patch({ readiness }, true);
   if (ctx.store.get().diagnosticsDue) {
     ctx.store.patch({ diagnosticsDue: false });
     fetchDiagnostics(ctx);

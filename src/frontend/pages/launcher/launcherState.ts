@@ -44,7 +44,8 @@ export interface LauncherState {
 
 export interface LauncherStore {
   get(): LauncherState;
-  patch(change: Partial<LauncherState>): void;
+  /** `now`: on screen before anything else runs, for an answer the player is waiting on. */
+  patch(change: Partial<LauncherState>, now?: boolean): void;
 }
 
 function stored(storage: StorageLike | null, key: string): string | null {

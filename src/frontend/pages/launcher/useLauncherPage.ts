@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { useDialogs } from "../../components/Dialogs";
 import { gamesApi } from "../../lib/api/gamesApi";
 import { launcherApi } from "../../lib/api/launcherApi";
@@ -31,10 +32,13 @@ export function useLauncherPage() {
   const ctx = useMemo<LauncherCtx>(() => {
     const store: LauncherStore = {
       get: () => current.current,
-      patch: (change) => {
+      patch: (change, now) => {
         current.current = { ...current.current, ...change };
         // A late answer after leaving the page changes nothing that is shown.
-        if (live.current) setState(current.current);
+        if (!live.current) return;
+        const next = current.current;
+        if (now) flushSync(() => setState(next));
+        else setState(next);
       },
     };
     const deps: LauncherDeps = {
@@ -56,7 +60,9 @@ export function useLauncherPage() {
 
   const { profile, preferredLaunchTarget, gameContext, loading, loadsDone, savesDone } = state;
   const { mode } = preferredFor(profile, preferredLaunchTarget);
-  useEffect(() => {
+  // Counted from the commit of the change, not from after the browser has
+  // laid out and painted it: the wait is the page's, the paint is not.
+  useLayoutEffect(() => {
     if (loading || loadsDone === 0) return;
     const timer = setTimeout(() => void backgroundReadiness(ctx), READINESS_WAIT_MS);
     return () => clearTimeout(timer);
