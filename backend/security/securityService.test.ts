@@ -16,7 +16,16 @@ function tempDir(): string {
   dirs.push(d);
   return d;
 }
-afterEach(() => {
+// Logs a test opened, closed before their folders go: a line still being
+// written into a folder being removed fails the removal.
+const logs: Array<ReturnType<typeof createSecurityLog>> = [];
+function securityLogIn(dir: string) {
+  const log = createSecurityLog({ dir });
+  logs.push(log);
+  return log;
+}
+afterEach(async () => {
+  await Promise.all(logs.splice(0).map((log) => log.close()));
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
@@ -158,7 +167,7 @@ describe("security log", () => {
 
 describe("security middleware", () => {
   function app(dir: string) {
-    const log = createSecurityLog({ dir });
+    const log = securityLogIn(dir);
     const a = express();
     a.use(createSecurityMiddleware({ address: createClientAddressRules(""), logSecurityEvent: log.logSecurityEvent, env: {} }));
     a.post("/in", (_req, res) => res.json({ ok: true }));
@@ -206,7 +215,7 @@ describe("security middleware", () => {
     const hits: string[] = [];
     const step = createSecurityMiddleware({
       address: createClientAddressRules(""),
-      logSecurityEvent: createSecurityLog({ dir: tempDir() }).logSecurityEvent,
+      logSecurityEvent: securityLogIn(tempDir()).logSecurityEvent,
       env,
       buckets: { hitRateLimit: (bucket) => (hits.push(bucket), { blocked: false, remaining: 1, resetAt: 0 }), size: () => 0 },
     });
