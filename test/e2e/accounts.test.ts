@@ -1,3 +1,4 @@
+import net from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { totp } from "../../backend/security/totp.js";
@@ -180,6 +181,10 @@ describe("an account from the pages", () => {
     expect(await page.getByTestId("nav-username").textContent()).toBe("ana");
 
     await server.kill();
+    // The port stays ours while the server is down (every connection dropped),
+    // or another suite of a full run may be handed it and the restart finds it taken.
+    const holder = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => holder.once("error", reject).listen(port, resolve));
     // With the server gone, a user sync fails to connect: that is no sign-out.
     const failed = page.waitForEvent("requestfailed", (r) => r.url().endsWith("/api/auth/me"));
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
@@ -187,6 +192,7 @@ describe("an account from the pages", () => {
     await requests.idle();
     expect(await page.getByTestId("nav-username").textContent()).toBe("ana");
     expect(await page.evaluate(() => localStorage.getItem("kv_refresh_token"))).toBeTruthy();
+    await new Promise((resolve) => holder.close(resolve));
     await startServer();
     await page.goto(`${base()}/`);
     await page.getByTestId("dashboard").waitFor();
