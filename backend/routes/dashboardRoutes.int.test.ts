@@ -1,5 +1,7 @@
+import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import express from "express";
 import request from "supertest";
@@ -77,6 +79,30 @@ describe("the overview through the app", () => {
     // The marketplace serves its catalogue, so it is read.
     expect(statuses.marketplace).not.toBe("unavailable");
     expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(7);
+  });
+
+  it("shows the launcher's last launch and the caller's downloads as they are on disk, and a change at the next build", async () => {
+    const userId = await verifiedAccount(h, "bea");
+    const bea = String((await signIn(h, "bea@example.com")).body.token);
+    const overview = async () => {
+      h.clock.advance(10_000);
+      return (await request(h.app).get("/api/dashboard/overview").set("authorization", `Bearer ${bea}`)).body;
+    };
+    const dataDir = path.join(h.dir, "backend", "data");
+    expect(fs.existsSync(dataDir)).toBe(true);
+    const before = await overview();
+    expect(before.ecosystem.launcher.lastLaunchAt).toBeNull();
+    expect(before.ecosystem.downloads).toMatchObject({ ok: true, items: 0, trash: 0, connectedProviders: [] });
+
+    const at = "2026-12-30T10:00:00.000Z";
+    fs.writeFileSync(path.join(dataDir, "launcher_profile.json"), JSON.stringify({ profiles: { default: { id: "default" } }, activeProfileId: "default", sessions: { lastLaunch: { at } } }));
+    const library = path.join(dataDir, "downloads", "_accounts", String(userId));
+    fs.mkdirSync(library, { recursive: true });
+    const item = (id: string, status: string) => ({ id, filename: `${id}.package`, status, category: "General" });
+    fs.writeFileSync(path.join(library, "index.json"), JSON.stringify({ items: [item("a", "downloaded"), item("b", "downloaded"), item("c", "trashed")], accounts: { tsr: { connected: true } } }));
+    const after = await overview();
+    expect(after.ecosystem.launcher.lastLaunchAt).toBe(at);
+    expect(after.ecosystem.downloads).toMatchObject({ ok: true, items: 2, trash: 1, connectedProviders: ["tsr"] });
   });
 });
 

@@ -56,20 +56,20 @@ export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"], store: Pic
       modsDir: () => mods.getModsDirRuntime(),
       listRestoreSessions: (modsDir, limit) => backups.listRestoreSessions(modsDir, limit),
     },
-    // The game's name comes with the check; the last launch is what getProfile reads from the launcher's store.
-    launcher: { preflight: () => parts.launcher.preflightForAssistant(), lastLaunch: () => parts.launcher.service.internals.store.readStore().sessions.lastLaunch },
+    // The game's name comes with the check, and the last launch (what getProfile shows) from the same read of the launcher's store.
+    launcher: { preflight: () => parts.launcher.preflightWithLastLaunch() },
     ai: { overview: () => parts.ai.service.overview() },
     // What the snapshot reads of the games overview: the games' names and the active game's matrix, without
     // every other game's summary or the overview's count of the Mods folder.
     games: {
       overview: () => {
         const state = games.store.readStore();
-        const matrix = games.compatibilityMatrix({});
+        const matrix = games.compatibilityMatrix({}, state);
         const listed = Object.values(state.games).map((g) => ({ id: g.id, name: g.name }));
         return { ok: true, activeGameId: state.activeGameId, games: listed, compatibility: matrix.ok ? matrix.matrix : null };
       },
     },
-    downloads: { list: (owner) => parts.downloads.libraryFor(owner).list({ q: "", category: "Todas" }) },
+    downloads: { list: (owner) => parts.downloads.libraryOverview(owner) },
     marketplace: marketplaceServes ? { db, purchasesTable: purchasesTableOf(parts.marketplace.schema) } : null,
     // The caller's own hub record; reading it writes nothing.
     settings: { getSettings: (input) => parts.hub.service.getSettings(input) },

@@ -99,25 +99,30 @@ export function composeDownloadsArea(deps: DownloadsAreaDeps) {
   const libraries = new Map<number, Library>();
   let cpus: number | undefined;
   const cpuCount = () => (cpus ??= os.cpus().length);
+  const newLibrary = (owner: number): Library => {
+    const base = deps.paths.getDownloadsDir();
+    return createLibrary({
+      root: owner > 0 ? path.join(base, "_accounts", String(owner)) : base,
+      http: deps.http,
+      vault,
+      logSecurityEvent: deps.logSecurityEvent,
+      clock,
+      log: deps.log,
+      maxDownloadBytes: settings.maxDownloadBytes,
+      unpackLimits: { maxEntries: link.maxZipEntries, maxTotalBytes: link.maxUnpackedBytes },
+      cpuCount,
+    });
+  };
   const libraryFor = (owner: number): Library => {
     let library = libraries.get(owner);
     if (!library) {
-      const base = deps.paths.getDownloadsDir();
-      library = createLibrary({
-        root: owner > 0 ? path.join(base, "_accounts", String(owner)) : base,
-        http: deps.http,
-        vault,
-        logSecurityEvent: deps.logSecurityEvent,
-        clock,
-        log: deps.log,
-        maxDownloadBytes: settings.maxDownloadBytes,
-        unpackLimits: { maxEntries: link.maxZipEntries, maxTotalBytes: link.maxUnpackedBytes },
-        cpuCount,
-      });
+      library = newLibrary(owner);
       libraries.set(owner, library);
     }
     return library;
   };
+  // A read keeps no library for an owner who has none yet: the dashboard asks for every signed-in user.
+  const readLibrary = (owner: number): Library => libraries.get(owner) ?? newLibrary(owner);
   const installDeps = {
     downloader,
     resolver,
@@ -142,8 +147,10 @@ export function composeDownloadsArea(deps: DownloadsAreaDeps) {
     downloader,
     completed,
     handlers,
-    /** An owner's library (0: this machine's own user), as the dashboard reads it. */
+    /** An owner's library (0: this machine's own user). */
     libraryFor,
+    /** What the dashboard reads of an owner's library: its items, trash and accounts, from one read of its index. */
+    libraryOverview: (owner: number) => readLibrary(owner).overview(),
     /** The install-local handler taking files from the given folders (the desktop process names its own). */
     installLocalFrom: (sourceDirs: () => string[]) => createInstallController({ ...installDeps, allowedSourceDirs: sourceDirs }).installLocal,
     downloadsRoutes: createDownloadsRoutes({

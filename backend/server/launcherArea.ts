@@ -40,6 +40,9 @@ export function launcherHostFor(env: Env, log: LogFn): LauncherHost {
   return createSimulatedWindowsHost(root, env);
 }
 
+// The check the assistant and the dashboard read: the original game, without a fresh install search.
+const ASSISTANT_CHECK = { mode: "original", includeDetection: false } as const;
+
 export function composeLauncherArea(deps: LauncherAreaDeps) {
   const { services } = deps.mods;
   const service = createLauncherService({
@@ -57,7 +60,12 @@ export function composeLauncherArea(deps: LauncherAreaDeps) {
     handlers,
     launcherRoutes: createLauncherRoutes({ handlers, localGuard: deps.localOnlyGuard }),
     /** The launch check the assistant and the dashboard read. */
-    preflightForAssistant: () => service.preflight({ mode: "original", includeDetection: false }),
+    preflightForAssistant: () => service.preflight(ASSISTANT_CHECK),
+    /** The same check with the last launch it was made beside, from one read of the launcher's store. */
+    preflightWithLastLaunch: async () => {
+      const state = service.internals.store.readStore();
+      return { ...(await service.preflight(ASSISTANT_CHECK, state)), lastLaunch: state.sessions.lastLaunch };
+    },
   };
 }
 

@@ -72,8 +72,8 @@ function sourcesFor(c: Case): DashboardSources {
       preflight: () => ({
         readiness: c.launcherReady === false ? { canLaunch: false, issues: [{ code: "exe_not_found", message: "No se encontro el juego." }] } : { canLaunch: true, issues: [] },
         gameContext: { activeGameName: "The Sims 4" },
+        lastLaunch: { at: iso(2 * DAY) },
       }),
-      lastLaunch: () => ({ at: iso(2 * DAY) }),
     },
     ai: { overview: () => ({ ok: true, lastDiagnosisAt: c.diagnosisAge === null ? null : iso(c.diagnosisAge ?? DAY), brokenSummary: { high: 0, medium: 0, low: 0 } }) },
     games: {

@@ -16,8 +16,8 @@ export interface MachineSources {
     modsDir(): string | null;
     listRestoreSessions(modsDir: string, limit: number): unknown;
   } | null;
-  /** The launch check, and the last launch the launcher recorded. */
-  launcher?: { preflight(): unknown; lastLaunch(): unknown } | null;
+  /** The launch check, with the last launch the launcher recorded as its `lastLaunch`. */
+  launcher?: { preflight(): unknown } | null;
   ai?: { overview(): Promise<unknown> | unknown } | null;
 }
 
@@ -110,7 +110,7 @@ export function createMachineSnapshots(sources: MachineSources, log: LogFn) {
           issuesCount: issues.length,
           topIssue: top ? { code: String(top.code ?? ""), message: String(top.message ?? "") } : null,
           gameName: String(rec(check.gameContext).activeGameName ?? ""),
-          lastLaunchAt: toIsoOrNull(rec(await launcher.lastLaunch()).at),
+          lastLaunchAt: toIsoOrNull(rec(check.lastLaunch).at),
         };
       }, failed),
     );

@@ -11,7 +11,7 @@ import { extractZip } from "../../utils/zip/extract.js";
 import { stableHash, type LogSecurityEventFn } from "../../security/securityLog.js";
 import type { UnpackLimits } from "../modsInstall/link/settings.js";
 import { hostMatchesDomain } from "../downloads/urls.js";
-import { createLibraryIndex, type LibraryItem } from "./libraryIndex.js";
+import { createLibraryIndex, type LibraryIndexDoc, type LibraryItem } from "./libraryIndex.js";
 import { sha1OfFile } from "../../utils/fsUtils.js";
 import { detectFilenameFromHeaders, extFromMime, freeName, inferCategory, inspectArchive, isModEntry, safeName, scanFile } from "./libraryFiles.js";
 
@@ -154,11 +154,23 @@ export function createLibrary(deps: LibraryDeps) {
       .filter((i) => !query || [i.title, i.filename, i.url, (i.tags ?? []).join(" "), i.category].map((v) => String(v ?? "")).join(" ").toLowerCase().includes(query));
   }
 
-  function getAccountsStatus() {
-    const accounts = index.read().accounts;
+  // The route hands its request body in: the accounts always come from the index.
+  const getAccountsStatus = () => accountsStatusOf(index.read().accounts);
+
+  function accountsStatusOf(accounts: LibraryIndexDoc["accounts"]) {
     return Object.fromEntries(
       SITES.map((site) => [site, { connected: accounts[site]?.connected === true, accountId: (accounts[site]?.accountId as string | undefined) ?? null, loginUrl: ACCOUNT_SITES[site].loginUrl }]),
     );
+  }
+
+  /** The whole library as list shows it unfiltered: items, trash and accounts, from one read of the index. */
+  function overview() {
+    const doc = index.read();
+    return {
+      items: doc.items.filter((i) => i.status !== "trashed"),
+      trash: doc.items.filter((i) => i.status === "trashed"),
+      accounts: accountsStatusOf(doc.accounts),
+    };
   }
 
   function list(input: Record<string, unknown>) {
@@ -309,7 +321,7 @@ export function createLibrary(deps: LibraryDeps) {
     return { provider, connected: false };
   }
 
-  return { manualDownload, list, patchMeta, rescan, remove, restore, cleanupTrash, unpackArchive, getAccountsStatus, connectOfficialAccount, disconnectOfficialAccount };
+  return { manualDownload, list, overview, patchMeta, rescan, remove, restore, cleanupTrash, unpackArchive, getAccountsStatus, connectOfficialAccount, disconnectOfficialAccount };
 }
 
 export type Library = ReturnType<typeof createLibrary>;

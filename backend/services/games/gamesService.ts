@@ -83,8 +83,8 @@ export function createGamesService(deps: GamesServiceDeps) {
     };
   }
 
-  function compatibilityMatrix(input: { gameId?: unknown } = {}) {
-    const state = store.readStore();
+  /** The matrix of a game; a caller that has just read the store hands that state in rather than reading it again. */
+  function compatibilityMatrix(input: { gameId?: unknown } = {}, state: GamesState = store.readStore()) {
     const gameId = normalizeCatalogId(input.gameId, state.activeGameId);
     const game = state.games[gameId];
     if (!game) return { ok: false as const, error: "game_not_found", gameId };

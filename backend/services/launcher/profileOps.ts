@@ -62,8 +62,8 @@ export function createProfileOps(deps: ProfileOpsDeps) {
 
   const getProfile = () => profileAnswer(store.readStore());
 
-  async function preflight(input: { profile?: unknown; mode?: unknown; launchMode?: unknown; includeDetection?: unknown } = {}) {
-    const s = store.readStore();
+  /** The launch check; a caller that has just read the store hands that state in rather than reading it again. */
+  async function preflight(input: { profile?: unknown; mode?: unknown; launchMode?: unknown; includeDetection?: unknown } = {}, s: LauncherStore = store.readStore()) {
     const active = getActiveProfile(s);
     const merged = clean({ ...active, ...(isRecord(input.profile) ? input.profile : {}), id: active.id }, active.id);
     const mode = String(input.mode ?? "").trim() || "original";
