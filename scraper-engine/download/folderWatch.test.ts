@@ -22,7 +22,7 @@ describe("listNewCompletedDownloads", () => {
     [
       "partial and wrapper names never count",
       [],
-      [["p.zip.crdownload", START + 1], ["p.PART", START + 1], ["t.tmp", START + 1], ["page.HTML", START + 1], ["readme.txt", START + 1], ["pack.zip", START + 2]],
+      [["p.zip.crdownload", START + 1], ["p.PART", START + 1], ["t.tmp", START + 1], ["page.HTML", START + 1], ["readme.txt", START + 1], [".org.chromium.Chromium.9IVh1m", START + 3], [".com.google.Chrome.Ab12Cd", START + 3], ["pack.zip", START + 2]],
       ["pack.zip"],
     ],
   ] as const)("%s", async (_case, before, after, want) => {

@@ -28,7 +28,15 @@ export function isWrapperDownloadName(name: string): boolean {
   return dot >= 0 && WRAPPER_EXT.has(name.slice(dot + 1).toLowerCase());
 }
 
-const isPartialName = (name: string): boolean => PARTIAL_ENDINGS.some((ending) => name.toLowerCase().endsWith(ending));
+// Chromium on Linux first writes a download into a hidden temporary file
+// (".org.chromium.Chromium.XXXXXX", Chrome's ".com.google.Chrome.XXXXXX")
+// and renames it to its own name once it is whole.
+const PARTIAL_PREFIXES = [".org.chromium.", ".com.google.chrome."];
+
+const isPartialName = (name: string): boolean => {
+  const lower = name.toLowerCase();
+  return PARTIAL_ENDINGS.some((ending) => lower.endsWith(ending)) || PARTIAL_PREFIXES.some((prefix) => lower.startsWith(prefix));
+};
 
 // A Downloads folder can hold thousands of files and is read at every poll: stats go out in batches.
 const STAT_BATCH = 128;
