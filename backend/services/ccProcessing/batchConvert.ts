@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { readNumberOrDefault, type Env } from "../../utils/env.js";
+import { isInsideRootAtChange } from "../../utils/pathGuard.js";
 import { runChild } from "../../utils/childRun.js";
 import { writeJsonFileAtomicSync } from "../../utils/stateFile.js";
 import { cleanFileStem } from "./ccNames.js";
@@ -113,8 +114,9 @@ async function runProcessor(io: BatchIo, file: string): Promise<ProcessorOutcome
   return { ok: true, glb, tempDir: textOf(result.tempDir), warnings: Array.isArray(result.warnings) ? result.warnings.map(String) : [] };
 }
 
-function removeTemp(dir: string): void {
-  if (!dir) return;
+/** The processor's stage folder, named by the child's answer: removed only inside its uploads folder. */
+function removeTemp(root: string, dir: string): void {
+  if (!dir || !isInsideRootAtChange(path.join(root, "backend", "data", "tmp_uploads"), dir)) return;
   try {
     fs.rmSync(dir, { recursive: true, force: true });
   } catch {
@@ -191,10 +193,10 @@ export async function runBatchConvert(argv: readonly string[], io: BatchIo): Pro
       io.out(`ERROR ${name}: fallo copiando salida .glb (${message})`);
       report.failed++;
       report.rows.push({ file: name, status: "failed_copy", ms: ms(), error: message });
-      removeTemp(outcome.tempDir);
+      removeTemp(io.root, outcome.tempDir);
       continue;
     }
-    removeTemp(outcome.tempDir);
+    removeTemp(io.root, outcome.tempDir);
     const spent = ms();
     io.out(`OK ${name} -> ${path.basename(output)} (${spent} ms)`);
     if (options.verbose && outcome.warnings.length > 0) io.out(`   warnings: ${outcome.warnings.join(", ")}`);

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FileLocks } from "../../utils/fileLock.js";
 import type { LogFn } from "../../utils/logger.js";
+import { assertInsideRoot } from "../../utils/pathGuard.js";
 import type { CcManifestDocument, CcManifestWriter } from "../outfits/manifestWriter.js";
 import type { ManifestEntry } from "../outfits/outfitsManifest.js";
 import { displayNameOf, inferAgeGroups, inferGender, inferTypeSubtype, normalizeKey, safeBaseName, sortByDisplayName } from "./ccNames.js";
@@ -100,8 +101,9 @@ export function createCcProcessor(deps: ProcessorDeps) {
 
   /** Moves the staged files into the item's folders and writes the entry; on failure the earlier folders come back. */
   async function putInPlace(id: string, stage: string, entry: ProcessorManifestEntry, preview: string | null): Promise<void> {
-    const itemDir = path.join(importedModels(), id);
-    const textureDir = path.join(importedTextures(), id);
+    // Checked on real paths before anything moves: a linked folder under assets/ must not take the item elsewhere.
+    const itemDir = assertInsideRoot(importedModels(), path.join(importedModels(), id));
+    const textureDir = assertInsideRoot(importedTextures(), path.join(importedTextures(), id));
     const earlier = path.join(stage, "earlier");
     await deps.locks.withFileLock(itemDir, async () => {
       fs.mkdirSync(earlier, { recursive: true });
