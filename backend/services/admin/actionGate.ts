@@ -4,6 +4,9 @@ import type { Database, TxRunner } from "../../utils/db.js";
 import type { LogFn } from "../../utils/logger.js";
 import { requestUserId } from "../../security/tokens.js";
 import type { AuditLog, AuditTarget } from "./auditLog.js";
+import { normalizeRole, type AdminRole } from "./roles.js";
+
+export { normalizeRole, type AdminRole };
 
 // Every administration change runs through one runner: the caller's role is
 // checked against the action's minimum, the change runs, and one audit row
@@ -13,7 +16,6 @@ import type { AuditLog, AuditTarget } from "./auditLog.js";
 // token: a promotion or a demotion counts from the next request, on every
 // server process.
 
-export type AdminRole = "owner" | "admin" | "user";
 
 export const ADMIN_ACTION_MIN_ROLE: Readonly<Record<string, AdminRole>> = {
   moderation_review: "admin",
@@ -28,11 +30,6 @@ export const ADMIN_ACTION_MIN_ROLE: Readonly<Record<string, AdminRole>> = {
 
 const RANK: Record<AdminRole, number> = { owner: 2, admin: 1, user: 0 };
 
-/** "owner", "admin" or "user"; any other text, the empty one included, is "user". */
-export function normalizeRole(role: unknown): AdminRole {
-  const text = String(role ?? "").trim().toLowerCase();
-  return text === "owner" || text === "admin" ? text : "user";
-}
 
 export const roleRank = (role: unknown): number => RANK[normalizeRole(role)];
 

@@ -2,7 +2,7 @@ import type { Clock } from "../../utils/clock.js";
 import type { Database, TxRunner } from "../../utils/db.js";
 import type { AdminAccess } from "../../security/adminAccess.js";
 import type { AdminSchemaCheck } from "./adminSchema.js";
-import { normalizeRole } from "./actionGate.js";
+import { normalizeRole } from "./roles.js";
 import { clampInt, pageOf, type PageInfo } from "./paging.js";
 
 // The audit trail's writer and its paged reader. Rows are written lower-cased

@@ -3,7 +3,6 @@ import type { Clock } from "../../utils/clock.js";
 import type { Database } from "../../utils/db.js";
 import { PathGuardError, resolveInsideRoot } from "../../utils/pathGuard.js";
 import { sha256FileInThread } from "../../utils/zip/digestThread.js";
-import type { Catalogue } from "./catalogue.js";
 import type { MarketplaceSchemaResolver } from "./schemaResolver.js";
 import { parseJsonSafe } from "./settings.js";
 
@@ -37,7 +36,7 @@ export interface ReleasePackage {
 interface ReleasePackagesDeps {
   database: () => Pick<Database, "getAsync" | "allAsync">;
   schema: Pick<MarketplaceSchemaResolver, "getMarketplaceSchema">;
-  catalogue: Pick<Catalogue, "findMarketItemForPurchase">;
+  catalogue: { findMarketItemForPurchase(itemId: number): Promise<Row | null> };
   /** Where the creator tools keep their builds; every stored path is resolved inside it. */
   buildsRoot: () => string;
   clock: Clock;
