@@ -28,12 +28,30 @@ export function readRotationSettings(env: Env, prefix: string): RotationSettings
   };
 }
 
-/** Writes `{"at":…, …members}` lines to `write`, one call per line, the newline included. */
+/**
+ * An ISO time per millisecond, the last one kept: a burst of lines (a request
+ * log, a batch's progress) falls in few milliseconds, and making the text
+ * costs as much as the rest of a line.
+ */
+export function createIsoTime(): (ms: number) => string {
+  let lastMs = Number.NaN;
+  let lastText = "";
+  return (ms) => {
+    if (ms !== lastMs) {
+      lastText = new Date(ms).toISOString();
+      lastMs = ms;
+    }
+    return lastText;
+  };
+}
+
+/** Writes `{"at":…, …members}` lines to `write`, one call per line, the newline included; `at` is an ISO time. */
 export function createJsonLineWriter(write: (line: string) => void): (at: string, members: Record<string, unknown>) => void {
   let stamp = "";
   let logger: ReturnType<ReturnType<typeof pino>> | null = null;
   return (at, members) => {
-    stamp = `"at":${JSON.stringify(at)}`;
+    // An ISO time holds nothing JSON escapes.
+    stamp = '"at":"' + at + '"';
     logger ??= pino()({ base: null, level: "info", timestamp: () => stamp, formatters: { level: () => ({}) } }, { write });
     logger.info(members);
   };

@@ -26,6 +26,14 @@ describe("structured log", () => {
     expect(out[4]).toMatchObject({ event: "app.log", payload: { message: "" } });
   });
 
+  it("stamps each line with its own millisecond, also within a burst", () => {
+    const times = [Date.UTC(2026, 0, 2), Date.UTC(2026, 0, 2), Date.UTC(2026, 0, 2) + 1, Date.UTC(2026, 0, 2)];
+    const out: Array<{ at: string }> = [];
+    const logger = createLogger({ env: {}, write: (l) => out.push(JSON.parse(l)), now: () => times[out.length] });
+    for (let i = 0; i < times.length; i += 1) logger.logEvent("info", "e");
+    expect(out.map((l) => l.at)).toEqual(times.map((t) => new Date(t).toISOString()));
+  });
+
   it.each([
     [{}, ["notice", "info", "warn"]],
     [{ KV_LOG_LEVEL: "warn" }, ["warn"]],

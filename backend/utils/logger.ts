@@ -1,6 +1,6 @@
 import path from "node:path";
 import type { Env } from "./env.js";
-import { createJsonLineWriter, openRotatingFile, readRotationSettings, type RotatingFile } from "./logFiles.js";
+import { createIsoTime, createJsonLineWriter, openRotatingFile, readRotationSettings, type RotatingFile } from "./logFiles.js";
 
 // Operational log: one compact JSON object per line on stdout, and optionally
 // appended to logs/backend-structured.log, which rotates at KV_LOG_FILE_MAX_BYTES
@@ -53,6 +53,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   const cwd = options.cwd ?? process.cwd();
   const write = options.write ?? ((line: string) => process.stdout.write(line + "\n"));
   const now = options.now ?? Date.now;
+  const isoTime = createIsoTime();
   const minRank = rank(String(env.KV_LOG_LEVEL ?? "info").trim().toLowerCase());
   const toFile = String(env.KV_LOG_TO_FILE ?? "0").trim() === "1";
   let file: RotatingFile | null | undefined;
@@ -62,10 +63,10 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     return file;
   }
 
-  // The line as written to stdout, newline included; `write` is given it without.
+  // The line as written to stdout, ending in its newline; `write` is given it without.
   const writeLine = createJsonLineWriter((text) => {
     try {
-      if (options.write) options.write(text.endsWith("\n") ? text.slice(0, -1) : text);
+      if (options.write) options.write(text.slice(0, -1));
       else process.stdout.write(text);
     } catch {
       /* stdout gone: nothing useful to do */
@@ -74,13 +75,15 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     if (toFile) fileTarget()?.write(text);
   });
 
+  const pid = process.pid;
+
   const logEvent: LogFn = (level = "info", event = "app.event", payload = {}) => {
-    const name = String(level || "info").toLowerCase();
+    const name = typeof level === "string" && Object.hasOwn(LOG_LEVELS, level) ? level : String(level || "info").toLowerCase();
     if (rank(name) < minRank) return;
-    writeLine(new Date(now()).toISOString(), {
+    writeLine(isoTime(now()), {
       level: name,
-      event: event ? String(event) : "app.event",
-      pid: process.pid,
+      event: typeof event === "string" && event ? event : event ? String(event) : "app.event",
+      pid,
       payload: normalizePayload(payload),
     });
   };
