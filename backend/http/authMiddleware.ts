@@ -2,7 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Request, RequestHandler } from "express";
 import { systemClock, type Clock } from "../utils/clock.js";
 import type { KeyObject } from "node:crypto";
-import { bearerToken, verificationKeyOf, verifyAccessToken, type RequestUser } from "../security/tokens.js";
+import { bearerToken, createTokenReader, verificationKeyOf, type RequestUser } from "../security/tokens.js";
 import { guardBlockVerdict, type GuardAccountRow } from "../services/auth/blockVerdict.js";
 
 // The token guard: a valid access token of an account that still exists and is
@@ -49,15 +49,15 @@ async function judgeAccount(options: AuthMiddlewareOptions, user: RequestUser, r
 }
 
 export function createAuthMiddleware(options: AuthMiddlewareOptions): RequestHandler {
-  const secret = secretReader(options.secret);
   const clock = options.clock ?? systemClock;
+  const readToken = createTokenReader(secretReader(options.secret), clock);
   return async (req, res, next) => {
     const token = bearerToken(req.headers.authorization);
     if (!token) return void res.status(401).json({ message: "No autorizado" });
     let user: RequestUser;
     let refusal: Refusal;
     try {
-      user = verifyAccessToken(token, secret(), clock);
+      user = readToken(token);
       refusal = await judgeAccount(options, user, req, clock);
     } catch (err) {
       const reason = err instanceof Error && err.message ? err.message : "invalid_token";

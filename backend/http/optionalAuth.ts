@@ -1,6 +1,6 @@
 import type { RequestHandler } from "express";
 import { systemClock, type Clock } from "../utils/clock.js";
-import { bearerToken, verifyAccessToken } from "../security/tokens.js";
+import { bearerToken, createTokenReader } from "../security/tokens.js";
 import { secretReader } from "./authMiddleware.js";
 
 // Attaches the request user when a valid token comes; never refuses and never
@@ -12,13 +12,12 @@ interface OptionalAuthOptions {
 }
 
 export function createOptionalAuth(options: OptionalAuthOptions): RequestHandler {
-  const secret = secretReader(options.secret);
-  const clock = options.clock ?? systemClock;
+  const readToken = createTokenReader(secretReader(options.secret), options.clock ?? systemClock);
   return (req, _res, next) => {
     const token = bearerToken(req.headers.authorization);
     if (token) {
       try {
-        req.user = verifyAccessToken(token, secret(), clock);
+        req.user = readToken(token);
       } catch {
         // An invalid token here simply means an anonymous request.
       }

@@ -158,6 +158,22 @@ describe("administrator rights", () => {
     expect((await request(requireAdminApp(rules)).get("/admin").set("Authorization", `Bearer ${noId}`)).status).toBe(403);
   });
 
+  it("follows the record as it is rewritten: the plain account it names is the owner, and only while named", async () => {
+    const rules = access();
+    const token = await tokenFor("ana", "user");
+    const [other] = await users(["bea", "user"]);
+    const app = requireAdminApp(rules);
+    const ask = async () => (await request(app).get("/admin").set("Authorization", `Bearer ${token}`)).status;
+    expect(await ask()).toBe(403);
+    const ana = Number((await h.database.getAsync<{ id: number }>("SELECT id FROM users WHERE username = 'ana'"))?.id);
+    writeRecord({ ownerUserId: ana });
+    expect(await ask()).toBe(200);
+    expect(await roleOf(ana)).toBe("owner");
+    await h.database.runAsync("UPDATE users SET role = 'user' WHERE id = ?", [ana]);
+    writeRecord({ ownerUserId: other, note: "handed over" });
+    expect(await ask()).toBe(403);
+  });
+
   it("answers 401 no_autorizado without a request user", async () => {
     const rules = access();
     const app = express();

@@ -4,6 +4,7 @@ import { systemClock, type Clock } from "../utils/clock.js";
 import type { Env } from "../utils/env.js";
 import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
 import { readJsonObjectSync, writeJsonFileAtomicSync } from "../utils/stateFile.js";
+import { statStamp } from "../utils/statStamp.js";
 import { fixedBackendDataDir } from "../utils/workRoot.js";
 import { requestUserId } from "./tokens.js";
 
@@ -84,10 +85,22 @@ export function createAdminAccess(deps: AdminAccessDeps): AdminAccess {
   const nowIso = () => new Date(clock.now()).toISOString();
   const one = (sql: string, ...params: Array<string | number>) => (deps.db.prepare(sql).get(...params) as OwnerRow | undefined) ?? null;
   let warnedNoOwner = false;
+  // The record as last read, with the file's stamp then: the file is read again only once it changed.
+  let held: { stamp: string | null; raw: Record<string, unknown> } | null = null;
+  const stampOf = (at: string) => statStamp(at) ?? "missing";
 
   function getAccessConfig(): AccessRecord {
-    return normalizeAccessRecord(readJsonObjectSync(file(), { log }), nowIso());
+    const at = file();
+    const stamp = stampOf(at);
+    if (!held || held.stamp === null || held.stamp !== stamp) {
+      const raw = readJsonObjectSync(at, { log });
+      // A file changed between the stamp and the read is read again next time.
+      held = { stamp: stamp === stampOf(at) ? stamp : null, raw };
+    }
+    return normalizeAccessRecord(held.raw, nowIso());
   }
+
+  const ownerSettingsSet = () => Boolean(text(env.ADMIN_OWNER_USER_ID) || text(env.ADMIN_OWNER_USERNAME) || text(env.ADMIN_OWNER_EMAIL));
 
   function preferredOwner(): OwnerRow | null {
     const id = Number(text(env.ADMIN_OWNER_USER_ID));
@@ -174,14 +187,23 @@ export function createAdminAccess(deps: AdminAccessDeps): AdminAccess {
     return result.access;
   }
 
+  /**
+   * Whether an account without an administrator role is the owner in force.
+   * Only the record or the owner settings can name such an account (an owner
+   * found by its role has that role), so the owner is settled only then.
+   */
+  function isOwnerInForce(userId: number): boolean {
+    if (getAccessConfig().ownerUserId !== userId && !ownerSettingsSet()) return false;
+    return userId === recordInForce().ownerUserId;
+  }
+
   function isAdminRequest(req: Request): boolean {
     try {
-      const record = recordInForce();
       const userId = requestUserId(req.user);
       if (userId <= 0) return false;
       const role = currentRole(req, userId).toLowerCase();
       if (role === "owner" || role === "admin") return true;
-      return userId === record.ownerUserId;
+      return isOwnerInForce(userId);
     } catch (err) {
       log("error", "admin.check_failed", { message: err instanceof Error ? err.message : "failed" });
       return false;

@@ -1,7 +1,7 @@
 import jwt from "jsonwebtoken";
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../utils/clock.js";
-import { bearerToken, readAccessLifetime, readRefreshDays, signAccessToken, verifyAccessToken } from "./tokens.js";
+import { bearerToken, createTokenReader, readAccessLifetime, readRefreshDays, signAccessToken, verifyAccessToken } from "./tokens.js";
 
 const SECRET = "k3Y-for-Tests-0123456789-abcdefGHIJ";
 const user = { id: 7, username: "ana", role: "admin" };
@@ -47,6 +47,41 @@ describe("access tokens", () => {
     ["expired", () => forged({ exp: Math.floor(Date.now() / 1000) - 10 }, { issuer: "kelvane-gamer", audience: "kelvane-gamer-client" })],
   ])("rejects a token with %s", (_label, make) => {
     expect(() => verifyAccessToken(make(), SECRET)).toThrow();
+  });
+});
+
+describe("the token reader of many requests", () => {
+  it("keeps a verified token only until its expiry, then refuses it as expired", () => {
+    const clock = createFakeClock(Date.UTC(2026, 0, 1));
+    const read = createTokenReader(() => SECRET, clock);
+    const token = signAccessToken({ secret: SECRET, user, lifetime: "60s", clock });
+    expect(read(token).sub).toBe(7);
+    clock.advance(59_000);
+    expect(read(token).sub).toBe(7);
+    clock.advance(1_000);
+    expect(() => read(token)).toThrow("jwt expired");
+  });
+
+  it("gives each caller its own copy of the claims", () => {
+    const read = createTokenReader(() => SECRET);
+    const token = signAccessToken({ secret: SECRET, user, amr: ["pwd"] });
+    const first = read(token);
+    first.role = "owner";
+    first.amr.push("otp");
+    expect(read(token)).toMatchObject({ role: "admin", amr: ["pwd"] });
+  });
+
+  it("forgets what it kept when its key changes, and never keeps a refused token", () => {
+    let secret = SECRET;
+    const read = createTokenReader(() => secret);
+    const token = signAccessToken({ secret: SECRET, user });
+    expect(read(token).sub).toBe(7);
+    secret = "another-secret-0123456789-abcdefGHIJ";
+    expect(() => read(token)).toThrow("invalid signature");
+    const tampered = `${token.slice(0, -2)}xx`;
+    secret = SECRET;
+    expect(() => read(tampered)).toThrow();
+    expect(() => read(tampered)).toThrow();
   });
 });
 

@@ -1,5 +1,6 @@
 import { createSecretKey, type KeyObject } from "node:crypto";
 import type jwtTypes from "jsonwebtoken";
+import { LRUCache } from "lru-cache";
 import { lazyPackage } from "../utils/lazyPackage.js";
 import { clamp, firstNonEmpty, readInt, type Env } from "../utils/env.js";
 import { systemClock, type Clock } from "../utils/clock.js";
@@ -108,6 +109,37 @@ export function verifyAccessToken(token: string, secret: string | KeyObject, clo
   });
   if (typeof payload === "string" || payload === null) throw new Error("invalid_token_payload");
   return asRequestUser(payload);
+}
+
+/** How many verified tokens a reader keeps: about one per user signed in at once, with room to spare. */
+export const VERIFIED_TOKENS_KEPT = 5_000;
+
+const copyOf = (user: RequestUser): RequestUser => ({ ...user, amr: [...user.amr] });
+
+/**
+ * `verifyAccessToken` for a reader of many requests: a token that passed the
+ * whole check is kept, by its exact text and for the key it was checked with,
+ * until its expiry, so the next request carrying it skips the signature (which
+ * costs more than the rest of a light request). Past its expiry it goes through
+ * the whole check again, which refuses it. Only tokens with an expiry are kept;
+ * each caller gets a copy of its own.
+ */
+export function createTokenReader(key: () => string | KeyObject, clock: Clock = systemClock, max = VERIFIED_TOKENS_KEPT): (token: string) => RequestUser {
+  const kept = new LRUCache<string, RequestUser>({ max });
+  let keptFor: string | KeyObject | null = null;
+  return (token) => {
+    const current = key();
+    if (current !== keptFor) {
+      kept.clear();
+      keptFor = current;
+    }
+    const hit = kept.get(token);
+    if (hit && Math.floor(clock.now() / 1000) < hit.exp) return copyOf(hit);
+    if (hit) kept.delete(token);
+    const user = verifyAccessToken(token, current, clock);
+    if (user.exp > 0) kept.set(token, copyOf(user));
+    return user;
+  };
 }
 
 function asRequestUser(claims: Record<string, unknown>): RequestUser {

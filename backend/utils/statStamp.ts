@@ -7,8 +7,9 @@ import fs from "node:fs";
  */
 export function statStamp(file: string): string | null {
   try {
-    const st = fs.statSync(file, { bigint: true });
-    return `${st.ino}:${st.size}:${st.mtimeNs}`;
+    // A missing file is the common answer for some callers: no error is made for it.
+    const st = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+    return st ? `${st.ino}:${st.size}:${st.mtimeNs}` : null;
   } catch {
     return null;
   }

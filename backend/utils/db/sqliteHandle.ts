@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { legacyAll, legacyGet, legacyRun } from "./legacy.js";
+import { createTextCache } from "./textCache.js";
 import type { SqliteTxGate } from "./txScope.js";
 import { toRunResult, type DbHandle, type DbStatement, type SqlParam } from "./types.js";
 
@@ -32,11 +33,13 @@ export function createSqliteHandle(main: Conn, gate: SqliteTxGate, openSide: () 
   const sideConn = () => (side ??= openSide());
   const connFor = () => (gate.blockedHere() ? sideConn() : main);
 
-  function prepare(sql: string): DbStatement {
+  // Callers prepare the same few texts on every request; preparing costs more than running a short statement.
+  const statements = createTextCache((sql): DbStatement => {
     const onMain = main.prepare<SqlParam[]>(sql);
     let onSide: Stmt | null = null;
     return wrapStatement(() => (connFor() === main ? onMain : (onSide ??= sideConn().prepare<SqlParam[]>(sql))));
-  }
+  });
+  const prepare = (sql: string): DbStatement => statements.get(sql);
 
   function transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
     const onMain = main.transaction(fn);
