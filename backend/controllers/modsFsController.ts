@@ -127,6 +127,7 @@ export function modsFsOperations(service: ModsFsService, toggle: ModsToggle, hea
     savedFullAnswer: () => service.savedFullAnswer(),
     keepFullAnswer: (listing, shared) => service.keepFullAnswer(listing, shared),
     listFsFast: () => service.listFsFastWithRisk(),
+    listFsFastEarly: () => service.listFsFastEarly(),
     listFsSummaryFast: () => service.listFsSummaryFast(),
     bulkToggleFs: (input) => service.bulkToggleFs(input),
     setGameVersion: (value) => service.setGameVersion(value),

@@ -3,10 +3,14 @@ import type { AddressInfo } from "node:net";
 import { gunzipSync } from "node:zlib";
 import express from "express";
 import { afterEach, describe, expect, it } from "vitest";
+import { bytes, makeTempModsFolder, pkg, script, type FakeEntry, type TempModsFolder } from "../../test/fixtures/modsFolder.js";
+import { createTestModsService } from "../../test/fixtures/modsService.js";
+import { createModsAnalyzer } from "../services/analyzer/modsAnalyzer.js";
 import { createListHandler, type ListSources } from "./modsFsListController.js";
 
-// The list route's answer with issues, over HTTP: written out in slices, the
-// same bytes as the answer serialised at once.
+// The list route over HTTP: the answer with issues written out in slices, the
+// same bytes as the answer serialised at once; a page answered while the fast
+// listing is first built, the same bytes as the built listing's.
 
 let server: http.Server | null = null;
 afterEach(() => new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve())));
@@ -54,5 +58,76 @@ describe("the list answer with issues", () => {
       if (query.includes("paginate")) expect(plain.body.toString("utf8")).toBe(expected);
       else expect(JSON.parse(plain.body.toString("utf8")).items).toHaveLength(2500);
     }
+  });
+});
+
+describe("a page of the fast listing while it is first built", () => {
+  const CREATORS = ["Bars", "Cleo", "Nombre"];
+  const KINDS = ["Lamp", "Shoes", "Dress", "Top", "Hair", "Pose", "Trait", "Éclair"];
+  const layout: Record<string, FakeEntry> = {};
+  for (let n = 0; n < 120; n += 1) {
+    const folder = n % 4 === 0 ? "" : `${CREATORS[n % 3]}/`;
+    const ending = n % 9 === 0 ? ".ts4script" : n % 7 === 0 ? ".package.disabled" : ".package";
+    layout[`${folder}${CREATORS[n % 3]}-${KINDS[(n >> 2) % KINDS.length]}_${n} v1.${n % 4}${ending}`] = ending === ".ts4script" ? script() : pkg();
+  }
+  // Two damaged packages give the latest analysis findings, which the page shows and sorts by.
+  layout["Broken-Top_1.package"] = bytes(Buffer.concat([Buffer.from("PK\u0003\u0004"), Buffer.alloc(300)]));
+  layout["Bars/Broken-Hair_2.package"] = bytes(Buffer.concat([Buffer.from("PK\u0003\u0004"), Buffer.alloc(300)]));
+  let folder: TempModsFolder | null = null;
+  afterEach(() => folder?.cleanup());
+
+  /** The folder's meta and its latest analysis, as a start finds them. */
+  async function preparedFolder(): Promise<TempModsFolder> {
+    const made = makeTempModsFolder(layout);
+    const t = createTestModsService({ root: made.root, modsDir: made.modsDir });
+    t.metaStore.patchManyModMeta(made.modsDir, {
+      "Cleo/Cleo-Shoes_7 v1.3.package.disabled": { category: "Zapatos de fiesta", tags: ["party"] },
+      "Bars-Lamp_0 v1.0.ts4script": { author: "Otra" },
+    });
+    for (const [rel, times] of [["Bars/Bars-Dress_9 v1.1.package", 3], ["Broken-Top_1.package", 1]] as const) {
+      for (let i = 0; i < times; i += 1) t.metaStore.incInstall(made.modsDir, rel);
+    }
+    await t.metaStore.whenMetaWritten(made.modsDir);
+    t.enrichers.setAnalyzer(createModsAnalyzer({ env: {}, homeDir: made.root }).analyzeMods);
+    await t.service.listFs({ includeIssues: true, resolvePreview: false });
+    t.service.close();
+    return made;
+  }
+
+  it.each([
+    ["the first page", "paginate=true&page=1&pageSize=40"],
+    ["a later page, small", "paginate=true&page=3&pageSize=7"],
+    ["a page past the early ones", "paginate=true&page=12&pageSize=40"],
+    ["a search", "paginate=true&q=dress&pageSize=10"],
+    ["a search with an accent and a filter", "paginate=true&q=eclair%20estado:off"],
+    ["a filter of its own", "paginate=true&q=ext:ts4script%20autor:otra"],
+    ["a category", "paginate=true&category=Zapatos%20de%20fiesta"],
+    ["by popularity", "paginate=true&sortBy=popularidad&pageSize=5"],
+    ["by risk", "paginate=true&sortBy=riesgo&pageSize=5"],
+  ])("%s is the page the built listing gives, byte for byte", async (_label, query) => {
+    folder = await preparedFolder();
+    // A start: a new service over the same folder and data.
+    const t = createTestModsService({ root: folder.root, modsDir: folder.modsDir });
+    let early = 0;
+    const port = await listen({
+      listFs: (options) => t.service.listFs(options),
+      listFsFast: () => t.service.listFsFastWithRisk(),
+      listFsFastEarly: async () => {
+        const found = await t.service.listFsFastEarly();
+        if (found) early += 1;
+        return found;
+      },
+    });
+    const first = await get(port, query);
+    expect(early).toBe(1);
+    await t.service.whenRefreshIdle();
+    const held = await get(port, query);
+    expect(early).toBe(1);
+    expect(first.status).toBe(200);
+    expect(first.body.toString("utf8")).toBe(held.body.toString("utf8"));
+    const answer = JSON.parse(held.body.toString("utf8")) as { items: { id?: string; risk?: unknown }[]; paging: { total: number } };
+    expect(answer.items.every((item) => typeof item.id === "string")).toBe(true);
+    if (query.includes("riesgo")) expect(answer.items[0].risk).toMatchObject({ issueType: expect.any(String) });
+    t.service.close();
   });
 });

@@ -16,6 +16,12 @@ export interface ListSources {
   repairStatus?(): unknown | Promise<unknown>;
   /** The whole plain full listing as kept from an earlier build of the same inputs (see the service), or null. */
   savedFullAnswer?(): Promise<{ answer: { etag: string; gzip: Buffer }; sent(): void } | null>;
+  /**
+   * For a first request while the fast listing is rebuilt: that listing with
+   * early records for items, the item of a record, and a call once the
+   * answer is sent; or null (then `listFsFast`).
+   */
+  listFsFastEarly?(): Promise<{ listing: { items?: unknown }; itemOf(file: object): unknown; sent(): void } | null>;
   /** Keeps the whole plain full listing's sent answer for later. */
   keepFullAnswer?(listing: object, shared: { etag: string; gzipped(): Promise<Buffer> }): Promise<void>;
 }
@@ -88,29 +94,42 @@ export function createListHandler(sources: ListSources): PlainHandler {
       const plainHttp = req instanceof IncomingMessage && res instanceof ServerResponse;
       const whole = plainHttp && isWholePlainList(query);
       if (whole && sources.savedFullAnswer && (await sendKept(req, res, sources))) return;
-      const listing = query.fullScan
-        ? await sources.listFs({ includeIssues: query.includeIssues, includeOutfitScore: true, force: query.force })
-        : await sources.listFsFast();
-      const found = await answerFor(listing, query);
-      // Only said when there is something to say, so the shared answer is reused otherwise.
-      const repairStatus = (await sources.repairStatus?.()) ?? null;
-      const answer = repairStatus ? { ...found, repairStatus } : found;
-      if (!plainHttp) {
-        send(res, 200, answer);
-        return;
+      // A page of the fast listing need not wait for the items it does not show; deep search reads what only items hold.
+      const early = !query.fullScan && query.paginate && !query.deepSearch && sources.listFsFastEarly ? await sources.listFsFastEarly() : null;
+      try {
+        let listing: { items?: unknown } | null = null;
+        let found;
+        if (early) {
+          const picked = await answerFor(early.listing, query, true);
+          found = { ...picked, items: picked.items.map((file) => early.itemOf(file)) };
+        } else {
+          listing = query.fullScan
+            ? await sources.listFs({ includeIssues: query.includeIssues, includeOutfitScore: true, force: query.force })
+            : await sources.listFsFast();
+          found = await answerFor(listing, query);
+        }
+        // Only said when there is something to say, so the shared answer is reused otherwise.
+        const repairStatus = (await sources.repairStatus?.()) ?? null;
+        const answer = repairStatus ? { ...found, repairStatus } : found;
+        if (!plainHttp) {
+          send(res, 200, answer);
+          return;
+        }
+        // An answer with issues runs to a hundred megabytes for thousands of packages sharing a key:
+        // written out in slices, so the server keeps answering meanwhile.
+        if (query.includeIssues) {
+          let sliced = slicedAnswers.get(answer);
+          if (!sliced) slicedAnswers.set(answer, (sliced = serializeSliced(answer as Record<string, unknown>, ISSUE_ANSWER_ARRAYS)));
+          await sendSharedJson(req, res, await sliced);
+          return;
+        }
+        const shared = serialized(answer);
+        await sendSharedJson(req, res, shared);
+        // Kept once sent, so the keeping never delays an answer.
+        if (whole && listing && !repairStatus && sources.keepFullAnswer) void sources.keepFullAnswer(listing, shared);
+      } finally {
+        early?.sent();
       }
-      // An answer with issues runs to a hundred megabytes for thousands of packages sharing a key:
-      // written out in slices, so the server keeps answering meanwhile.
-      if (query.includeIssues) {
-        let sliced = slicedAnswers.get(answer);
-        if (!sliced) slicedAnswers.set(answer, (sliced = serializeSliced(answer as Record<string, unknown>, ISSUE_ANSWER_ARRAYS)));
-        await sendSharedJson(req, res, await sliced);
-        return;
-      }
-      const shared = serialized(answer);
-      await sendSharedJson(req, res, shared);
-      // Kept once sent, so the keeping never delays an answer.
-      if (whole && !repairStatus && sources.keepFullAnswer) void sources.keepFullAnswer(listing, shared);
     } catch (err) {
       sendFailure(res, err, "list_failed");
     }

@@ -4,7 +4,7 @@ import type { LogFn } from "../../utils/logger.js";
 import { nextTurn } from "../../utils/callbackPool.js";
 import { computeFolderFingerprintAsync } from "./fingerprint.js";
 import { ensureImportsDirIfSafe } from "./folders.js";
-import { buildItemsWithMetaAsync, type ItemSources, type WalkAsync } from "./itemRecords.js";
+import { buildItemsWithMetaAsync, type EarlyFile, type EarlyItems, type ItemSources, type WalkAsync } from "./itemRecords.js";
 import type { WalkResult } from "./walkRecords.js";
 import { markClean, type FastListing, type ListingState } from "./listingState.js";
 import { writeFastSnapshot } from "./snapshot.js";
@@ -38,6 +38,23 @@ export function buildFastResponseFromBuilt(modsDir: string, built: BuildResult):
 
 /** How long after the listing is held its fingerprint and snapshot wait, unless someone waits behind them. */
 const TAIL_DELAY_MS = 500;
+/** Longest a rebuild waits behind the answers made from its early listing (a slow reader must not hold it). */
+const EARLY_HOLD_MS = 250;
+
+/**
+ * A rebuild's listing as soon as it has walked: the fast listing it will
+ * hold, with early records (`EarlyFile`) in place of its items, so a caller
+ * can pick a page and have only that page's items made.
+ */
+export interface EarlyFast {
+  listing: Omit<FastListing, "items"> & { items: EarlyFile[] };
+  itemOf: EarlyItems["itemOf"];
+  /** The change sequence and cache generation the rebuild began at. */
+  seq: number;
+  generation: number;
+  /** A caller answering from it: the rebuild waits until every taker says it sent (or a short while). */
+  take(): () => void;
+}
 
 interface RefreshJob {
   /** Settles once the new listing is what callers get (or the rebuild failed). */
@@ -45,6 +62,8 @@ interface RefreshJob {
   /** Settles once its fingerprint and snapshot are written too. */
   done: Promise<void>;
   isHeld: boolean;
+  /** Settles with the early listing once walked, or null once held without one. */
+  early: Promise<EarlyFast | null>;
 }
 
 export function createBackgroundRefresh(deps: RefreshDeps) {
@@ -71,7 +90,35 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
     for (const go of [...waitingTails]) go();
   };
 
-  async function rebuild(modsDir: string, seq: number, held: () => void): Promise<void> {
+  /** Offers the early listing to the callers waiting now; resolves once those who took it sent their answers. */
+  async function offerEarly(modsDir: string, seq: number, generation: number, made: EarlyItems, settle: (early: EarlyFast) => void): Promise<void> {
+    let takers = 0;
+    let allSent = () => {};
+    const sent = new Promise<void>((resolve) => (allSent = resolve));
+    settle({
+      listing: { ok: true, modsDir, gameVersion: made.gameVersion, outfitContext: made.context, scan: made.scan, issues: [], items: made.files },
+      itemOf: made.itemOf,
+      seq,
+      generation,
+      take() {
+        takers += 1;
+        let once = false;
+        return () => {
+          if (once) return;
+          once = true;
+          if ((takers -= 1) === 0) allSent();
+        };
+      },
+    });
+    // The callers waiting on it take it before this turn ends.
+    await nextTurn();
+    if (takers === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([sent, new Promise<void>((resolve) => (timer = setTimeout(resolve, EARLY_HOLD_MS)))]);
+    clearTimeout(timer);
+  }
+
+  async function rebuild(modsDir: string, seq: number, held: () => void, settleEarly: (early: EarlyFast) => void): Promise<void> {
     const generation = state.clearGeneration;
     ensureImportsDirIfSafe(modsDir);
     // The fingerprint takes what the walk read of the top two levels instead of reading it again.
@@ -81,7 +128,10 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
       modsDir,
       { includeIssues: false, includeOutfitScore: false, resolvePreview: false },
       deps,
-      { walk: async (dir, onListed) => (seen.walk = await walk(dir, onListed)) },
+      {
+        walk: async (dir, onListed) => (seen.walk = await walk(dir, onListed)),
+        early: (made) => offerEarly(modsDir, seq, generation, made, settleEarly),
+      },
     );
     const answer = buildFastResponseFromBuilt(modsDir, built);
     // After a reset during the build, its counts may predate the change: keep neither cache.
@@ -134,14 +184,21 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
     if (running) hurryTails();
     state.fastRefresh = { running: true, modsDir, startedAt: clock.now() };
     let settle = () => {};
-    const job: RefreshJob = { held: new Promise<void>((resolve) => (settle = resolve)), done: Promise.resolve(), isHeld: false };
+    let settleEarly: (early: EarlyFast | null) => void = () => {};
+    const job: RefreshJob = {
+      held: new Promise<void>((resolve) => (settle = resolve)),
+      done: Promise.resolve(),
+      isHeld: false,
+      early: new Promise<EarlyFast | null>((resolve) => (settleEarly = resolve)),
+    };
     const heldNow = () => {
       job.isHeld = true;
+      settleEarly(null);
       settle();
     };
     job.done = (running ? running.done : Promise.resolve())
       .then(() => nextTurn())
-      .then(() => rebuild(modsDir, state.changeSeq, heldNow))
+      .then(() => rebuild(modsDir, state.changeSeq, heldNow, settleEarly))
       .catch((err: Error) => log("warn", "mods.fast_refresh.failed", { modsDir, message: err?.message }))
       .finally(() => {
         heldNow();
@@ -151,6 +208,12 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
       });
     pending.set(modsDir, job);
     return job.held;
+  }
+
+  /** The early listing of the rebuild whose listing is not held yet, once walked; null when there is none. */
+  function earlyOf(modsDir: string): Promise<EarlyFast | null> | null {
+    const running = pending.get(modsDir);
+    return running && !running.isHeld ? running.early : null;
   }
 
   /** Resolves when no refresh is pending, its fingerprint and snapshot included (tests, benchmarks, shutdown). */
@@ -166,7 +229,7 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
     }
   }
 
-  return { refreshFastCacheAsync, whenIdle };
+  return { refreshFastCacheAsync, earlyOf, whenIdle };
 }
 
 type BackgroundRefresh = ReturnType<typeof createBackgroundRefresh>;

@@ -103,6 +103,12 @@ function storedMetaOf(stored: ModMetaEntry, preview: string, ctx: ItemContext): 
   };
 }
 
+// The labels an item shows, the stored ones first: shared by the item and its early record.
+const categoryOf = (stored: ModMetaEntry, cleanName: string, ext: string): string => text(stored.category) || autoCategory(cleanName, ext);
+const tagsOf = (stored: ModMetaEntry, cleanName: string): string[] => (Array.isArray(stored.tags) ? stored.tags.map(String) : autoTags(cleanName));
+const authorOf = (stored: ModMetaEntry, cleanName: string): string => text(stored.author) || autoAuthor(cleanName);
+const popularityOf = (ctx: ItemContext, rec: FileRecord): number => (ctx.hasInstalls ? resolvePopularityByRelPath(ctx.meta.installs, rec.relPath) : 0);
+
 function buildModItem(rec: FileRecord, ctx: ItemContext, states: PreviewState[]): ModItem {
   const { stored, sourceKey } = ctx.hasStored ? resolveStoredMetaByRelPath(ctx.meta.mods, rec.relPath) : NO_STORED(rec.relPath);
   const current = text(stored.previewImage) || text(stored.thumbnail) || text(stored.image);
@@ -129,11 +135,11 @@ function buildModItem(rec: FileRecord, ctx: ItemContext, states: PreviewState[])
     id: itemId(rec.relPath),
     enabled: enabledOnDisk(rec.name),
     cleanName,
-    category: text(stored.category) || autoCategory(cleanName, rec.ext),
-    tags: Array.isArray(stored.tags) ? stored.tags.map(String) : autoTags(cleanName),
-    author: text(stored.author) || autoAuthor(cleanName),
+    category: categoryOf(stored, cleanName, rec.ext),
+    tags: tagsOf(stored, cleanName),
+    author: authorOf(stored, cleanName),
     version: text(stored.version) || autoVersion(cleanName),
-    popularity: ctx.hasInstalls ? resolvePopularityByRelPath(ctx.meta.installs, rec.relPath) : 0,
+    popularity: popularityOf(ctx, rec),
     verified: typeof stored.verified === "boolean" ? stored.verified : null,
     compatibility: checkCompatibility(ctx.meta.gameVersion, stored),
     storedMeta: storedMetaOf(stored, preview, ctx),
@@ -323,10 +329,93 @@ export function buildItemsWithMeta(modsDir: string, options: BuildOptions, sourc
   }
 }
 
+/** Where an early record keeps its file's walk record: a symbol, so no answer carries it, and a spread copy keeps it. */
+const EARLY_RECORD = Symbol("earlyRecord");
+
+/**
+ * A file as a page is picked by, made right after the walk: what the page's
+ * search, categories, totals and sorts read, with the values its item will
+ * have. The item itself is made only for the files a page shows.
+ */
+export interface EarlyFile {
+  type: "file";
+  name: string;
+  ext: string;
+  size: number;
+  path: string;
+  relPath: string;
+  cleanName: string;
+  category: string;
+  tags: string[];
+  author: string;
+  enabled: boolean;
+  popularity: number;
+  risk: ModItem["risk"];
+  outfitScore: null;
+  [EARLY_RECORD]: FileRecord;
+}
+
+/** What a plain build without issues, scores or previews knows once it has walked, before it makes its items. */
+export interface EarlyItems {
+  files: EarlyFile[];
+  gameVersion: string | null;
+  context: BuildResult["context"];
+  scan: BuildResult["scan"];
+  /** The item the build makes for an early record's file (or a copy of the record's, whose `risk` it keeps). */
+  itemOf(file: object): ModItem;
+}
+
+function* earlySteps(walk: WalkResult, prepared: Prepared): Generator<void, EarlyItems, unknown> {
+  const { ctx, meta, metaStore } = prepared;
+  const files: EarlyFile[] = [];
+  for (const rec of walk.items) {
+    if (rec.type !== "file") continue;
+    const stored = ctx.hasStored ? resolveStoredMetaByRelPath(ctx.meta.mods, rec.relPath).stored : NO_STORED(rec.relPath).stored;
+    const cleanName = stripDisabledSuffix(rec.name);
+    files.push({
+      type: "file",
+      name: rec.name,
+      ext: rec.ext,
+      size: rec.size,
+      path: rec.path,
+      relPath: rec.relPath,
+      cleanName,
+      category: categoryOf(stored, cleanName, rec.ext),
+      tags: tagsOf(stored, cleanName),
+      author: authorOf(stored, cleanName),
+      enabled: enabledOnDisk(rec.name),
+      popularity: popularityOf(ctx, rec),
+      risk: null,
+      outfitScore: null,
+      [EARLY_RECORD]: rec,
+    });
+    if (files.length % (4 * BUILD_CHUNK) === 0) yield;
+  }
+  return {
+    files,
+    gameVersion: meta.gameVersion,
+    context: meta.outfitContext ?? metaStore.getOutfitContext(ctx.modsDir),
+    scan: walk.stats,
+    itemOf(file) {
+      const early = file as Partial<EarlyFile>;
+      const rec = early[EARLY_RECORD];
+      if (!rec) throw new Error("not_an_early_record");
+      // As the build makes it: without issues or scores, its risk is none until the latest analysis adds one.
+      const item = buildModItem(rec, ctx, []);
+      return early.risk ? { ...item, risk: early.risk } : item;
+    },
+  };
+}
+
 interface AsyncBuildDeps {
   walk?: WalkAsync;
   /** False once the caller knows the folder or its meta changed since the build began. */
   unchanged?: () => boolean;
+  /**
+   * Told, for a build without issues, scores or previews, what it knows once
+   * walked; the build waits for what this returns before it makes its items.
+   */
+  early?: (early: EarlyItems) => Promise<void> | void;
 }
 
 
@@ -353,7 +442,15 @@ export async function buildItemsWithMetaAsync(
     // Awaited by the build; a failure must not also surface as unhandled before that.
     if (images instanceof Promise) images.catch(() => undefined);
   }
-  const steps = buildSteps(modsDir, walk, prepare(modsDir, meta, opts, sources), deps.unchanged ?? always, images);
+  const prepared = prepare(modsDir, meta, opts, sources);
+  if (deps.early && !opts.includeIssues && !opts.includeOutfitScore && !prepared.ctx.previews) {
+    await deps.early(await driveSteps(earlySteps(walk, prepared)));
+  }
+  return driveSteps(buildSteps(modsDir, walk, prepared, deps.unchanged ?? always, images));
+}
+
+/** Runs a build's steps, handing back what an awaited step gave and giving the event loop a turn at the others. */
+async function driveSteps<T>(steps: Generator<Promise<unknown> | void, T, unknown>): Promise<T> {
   for (let step = steps.next(); ; ) {
     if (step.done) return step.value;
     if (step.value instanceof Promise) step = steps.next(await step.value);

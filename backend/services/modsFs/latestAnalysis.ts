@@ -62,14 +62,20 @@ function countsOf(issues: readonly ModIssue[]): AnalysisCounts {
   return { total: issues.length, high: level("high"), medium: level("medium"), low: level("low") };
 }
 
-interface Compared {
-  answer: FastListing;
+/** What the findings are laid on: a listing's folder and records (the fast listing, or its early form). */
+interface Decoratable {
+  modsDir: string;
+  items: readonly { type: string }[];
+}
+
+interface Compared<L extends Decoratable = Decoratable> {
+  answer: L;
   /** The paths whose findings the answer carries: a check that finds the same keeps the answer. */
   freshKey: string;
 }
 
 interface Decorated {
-  listing: FastListing;
+  listing: Decoratable;
   recordId: number;
   /** Shared by the requests that arrive while the files are being compared. */
   answer: Promise<Compared>;
@@ -107,6 +113,7 @@ async function mtimesOf(paths: readonly string[]): Promise<(number | null)[]> {
 }
 
 const isFile = (item: ListingRecord): item is ModItem => item.type === "file";
+const isListedFile = (item: { type: string }): item is { type: "file"; path: string; size: number } => item.type === "file";
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 
 function toStored(run: Omit<Recorded, "id">): StoredRun {
@@ -187,13 +194,13 @@ export function createLatestAnalysis(deps: { file: string; now: () => number; lo
    * the files' times are looked at again in the background every few seconds;
    * the next answer after one changed drops its finding.
    */
-  async function decorate(listing: FastListing): Promise<FastListing> {
+  async function decorate<L extends Decoratable>(listing: L): Promise<L> {
     const run = await latestRun();
     if (!run || run.modsDir !== listing.modsDir) return listing;
     const held = decorated;
     if (held && held.listing === listing && held.recordId === run.id) {
       if (!held.checking && deps.now() - held.checkedAt >= RECHECK_MS) recheck(held, run);
-      return held.answer.then((c) => c.answer);
+      return held.answer.then((c) => c.answer as L);
     }
     const answer = compare(listing, run);
     const entry: Decorated = { listing, recordId: run.id, answer, checkedAt: deps.now(), checking: false };
@@ -220,18 +227,18 @@ export function createLatestAnalysis(deps: { file: string; now: () => number; lo
     })();
   }
 
-  async function compare(listing: FastListing, run: Recorded): Promise<Compared> {
-    const candidates = listing.items.filter(isFile).filter((item) => run.files.has(item.path));
+  async function compare<L extends Decoratable>(listing: L, run: Recorded): Promise<Compared<L>> {
+    const candidates = listing.items.filter(isListedFile).filter((item) => run.files.has(item.path));
     const times = await mtimesOf(candidates.map((item) => item.path));
     const fresh = new Map<string, Entry>();
     candidates.forEach((item, i) => {
       const entry = run.files.get(item.path);
       if (entry && entry.size === item.size && entry.mtimeMs === times[i]) fresh.set(item.path, entry);
     });
-    const items = fresh.size ? listing.items.map((item) => (isFile(item) && fresh.has(item.path) ? { ...item, risk: fresh.get(item.path)?.risk ?? null } : item)) : listing.items;
+    const items = fresh.size ? listing.items.map((item) => (isListedFile(item) && fresh.has(item.path) ? { ...item, risk: fresh.get(item.path)?.risk ?? null } : item)) : listing.items;
     // The counts of the findings still standing: a changed file's finding no longer counts.
     const analysisCounts = countsOf([...fresh.values()].map((e) => e.risk));
-    const answer = { ...listing, items, analysisCounts, analysisSummary: run.analysisSummary, analyzedAt: new Date(run.at).toISOString() } as FastListing;
+    const answer: L = { ...listing, items, analysisCounts, analysisSummary: run.analysisSummary, analyzedAt: new Date(run.at).toISOString() };
     return { answer, freshKey: [...fresh.keys()].join("\n") };
   }
 

@@ -4,7 +4,7 @@ import { fixedBackendDataDir } from "../../utils/workRoot.js";
 import { noModsDirCode, type NoModsDirCode } from "./errors.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
-import { createBackgroundRefresh } from "./backgroundRefresh.js";
+import { createBackgroundRefresh, type EarlyFast } from "./backgroundRefresh.js";
 import { createAnswerReuse, type HeldAnswer } from "./answerReuse.js";
 import { LATEST_ANALYSIS_FILE } from "./constants.js";
 import { createLatestAnalysis } from "./latestAnalysis.js";
@@ -283,6 +283,38 @@ export function createListings(deps: ListingDeps) {
     return answer;
   }
 
+  /**
+   * For the list route's first request after a start or a change: when no
+   * fast listing is held for the folder as it is, the rebuild's early
+   * listing as soon as it has walked (with the latest analysis's findings,
+   * as the listing will have them), taken so the rebuild waits until the
+   * caller says it sent. Null when a listing is held, or the rebuild held its
+   * own first: the caller then takes `listFsFastWithRisk`.
+   */
+  async function listFsFastEarly(maxWaitMs = FRESH_FAST_WAIT_MS): Promise<{ listing: EarlyFast["listing"]; itemOf: EarlyFast["itemOf"]; sent: () => void } | null> {
+    const first = listFsFast();
+    if (!first.ok) return null;
+    const modsDir = first.modsDir;
+    const entry = cacheFor(state.listFastCache, modsDir);
+    if (entry && entry.seq === state.changeSeq) return null;
+    const rebuild = refresh.refreshFastCacheAsync(modsDir);
+    const coming = refresh.earlyOf(modsDir);
+    if (!rebuild || !coming) return null;
+    let timer: NodeJS.Timeout | undefined;
+    const early = await Promise.race([coming, rebuild.then(() => null), new Promise<null>((resolve) => (timer = setTimeout(resolve, maxWaitMs, null)))]);
+    clearTimeout(timer);
+    // One begun before a change, or across a reset, describes the folder before it.
+    if (!early || early.seq !== state.changeSeq || early.generation !== state.clearGeneration) return null;
+    const sent = early.take();
+    try {
+      const listing = await latest.decorate(early.listing);
+      return { listing, itemOf: early.itemOf, sent };
+    } catch (err) {
+      sent();
+      throw err;
+    }
+  }
+
   /** The fast listing as the list route gives it: with the latest analysis's findings on the files unchanged since. */
   async function listFsFastWithRisk(maxWaitMs = FRESH_FAST_WAIT_MS): Promise<FastListing | NoModsFolder> {
     const answer = await listFsFastSettled(maxWaitMs);
@@ -417,6 +449,7 @@ export function createListings(deps: ListingDeps) {
     listFsFast,
     listFsFastSettled,
     listFsFastWithRisk,
+    listFsFastEarly,
     listFsSummaryFast,
     peekSummaryCache,
     getCacheStatus,

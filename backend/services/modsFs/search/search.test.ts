@@ -44,6 +44,18 @@ describe("normalizeSearchToken", () => {
     [`${MODS}\\CC\\Hair\\cancion_hair.package`, "cc/hair/cancion_hair.package"],
     ["\\\\Mods\\x.package", "x.package"],
     ["a\t\tb", "a b"],
+    // Plain names come back lower-cased as they are; each of these still takes the full steps.
+    ["Ana-Dress_8_v1.0.package", "ana-dress_8_v1.0.package"],
+    ["a b", "a b"],
+    ["a  b", "a b"],
+    ["/x", "x"],
+    [" x", "x"],
+    ["x ", "x"],
+    ["a\\b", "a/b"],
+    ["MODS/x", "x"],
+    ["cc/mods/y", "y"],
+    ["a\u00a0b", "a b"],
+    ["Éclair", "eclair"],
   ])("%s -> %s", (input, expected) => {
     expect(normalizeSearchToken(input)).toBe(expected);
   });

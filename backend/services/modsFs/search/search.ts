@@ -35,8 +35,15 @@ const ON_WORDS = new Set(["on", "activo", "active", "enabled", "1", "true"]);
 const OFF_WORDS = new Set(["off", "inactivo", "inactive", "disabled", "0", "false"]);
 const ROOT_FOLDER_LABEL = "(raiz mods)";
 
+// Lower-case text none of whose steps below would change: printable ASCII but
+// the backslash, no blank at either end nor two together, no leading slash,
+// no "mods/". Most names are such, and a listing normalises four fields of
+// each of its files.
+const NEEDS_NORMALISING = /[^\x20-\x5b\x5d-\x7e]|^[/ ]| $| {2}|mods\//;
+
 export function normalizeSearchToken(value: unknown): string {
   let text = String(value ?? "").toLowerCase();
+  if (!NEEDS_NORMALISING.test(text)) return text;
   // Accents only matter outside ASCII; most names never pay for the decomposition.
   if (/[^\x00-\x7f]/.test(text)) text = text.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
   text = text

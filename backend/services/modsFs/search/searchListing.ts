@@ -1,4 +1,4 @@
-import { compareCategoryNames, compileSearch, createSearchEntry, sortRule, sortsByName, type SearchEntry, type SearchItem } from "./search.js";
+import { compareCategoryNames, compileSearch, createSearchEntry, matchesEntry, sortRule, sortsByName, type CompiledSearch, type SearchEntry, type SearchItem } from "./search.js";
 import { runSliced, runThrough } from "../../../utils/steppedWork.js";
 import { searchIndexSteps, searchOver, STEP_ITEMS, type SearchIndex } from "./searchIndex.js";
 
@@ -90,6 +90,8 @@ interface ListingIndex {
   availableCategories: string[];
   orders: Map<string, ListingOrder>;
   search: SearchIndex | null;
+  /** A passing listing's search fields, scanned without an index (the index's answers are the same). */
+  entries: SearchEntry[] | null;
   /** The files' order by name as the listing's builder left it, if it did. */
   nameOrder: readonly number[] | null;
 }
@@ -130,17 +132,22 @@ function* indexSteps(raw: readonly unknown[]): Generator<void, ListingIndex, voi
     availableCategories: availableCategories(files),
     orders: new Map(),
     search: null,
+    entries: null,
     nameOrder: nameOrder && nameOrder.length === files.length ? nameOrder : null,
   };
 }
 
-function* searchSteps(files: readonly SearchItem[]): Generator<void, SearchIndex, void> {
+function* entrySteps(files: readonly SearchItem[]): Generator<void, SearchEntry[], void> {
   const entries: SearchEntry[] = [];
   for (let from = 0; from < files.length; from += STEP_ITEMS) {
     for (const file of files.slice(from, from + STEP_ITEMS)) entries.push(createSearchEntry(file));
     yield;
   }
-  return yield* searchIndexSteps(entries);
+  return entries;
+}
+
+function* searchSteps(files: readonly SearchItem[]): Generator<void, SearchIndex, void> {
+  return yield* searchIndexSteps(yield* entrySteps(files));
 }
 
 function indexOf(raw: readonly unknown[], cache?: ListCache): ListingIndex {
@@ -258,24 +265,36 @@ function createListPreparer(cache: ListCache) {
     return pending;
   }
 
-  return async function prepare(listing: { items?: unknown }, query: Pick<ListQuery, "sortBy" | "q" | "page" | "pageSize" | "paginate">): Promise<void> {
+  function entriesReady(index: ListingIndex): Promise<unknown> {
+    if (index.search || index.entries) return Promise.resolve();
+    return runSliced(entrySteps(index.files)).then((entries) => (index.entries ??= entries));
+  }
+
+  return async function prepare(listing: { items?: unknown }, query: Pick<ListQuery, "sortBy" | "q" | "page" | "pageSize" | "paginate">, passing: boolean): Promise<void> {
     const raw: readonly unknown[] = Array.isArray(listing.items) ? listing.items : [];
     const index = await indexReady(raw);
     if (query.page * query.pageSize > FIRST_IN_ORDER_MAX || !query.paginate) await orderReady(index, query.sortBy);
-    else if (!orderKnown(index, query.sortBy)) {
+    else if (!passing && !orderKnown(index, query.sortBy)) {
       // An early page is answered without the whole order, made a moment later for the pages after it (and at
       // once for one that asks first), so its slices do not share the event loop with this answer.
       setTimeout(() => orderReady(index, query.sortBy).catch(() => undefined), ORDER_LATER_MS).unref?.();
     }
-    if (query.q) await searchReady(index);
+    if (query.q) await (passing ? entriesReady(index) : searchReady(index));
   };
+}
+
+/** The search's test of entry i: through the index, or over a passing listing's entries one by one. */
+function searchHit(index: ListingIndex, search: CompiledSearch): (i: number) => boolean {
+  const { entries } = index;
+  if (!index.search && entries) return (i) => matchesEntry(entries[i], search);
+  return searchOver(searchOf(index), search);
 }
 
 /** Positions (in made order) of the entries the category and the search keep. */
 function keptPositions(index: ListingIndex, query: Pick<ListQuery, "q" | "category" | "deepSearch">): number[] | null {
   const byCategory = query.category.toLowerCase() !== DEFAULT_CATEGORY.toLowerCase();
   if (!byCategory && !query.q) return null;
-  const hit = query.q ? searchOver(searchOf(index), compileSearch(query.q, query.deepSearch)) : null;
+  const hit = query.q ? searchHit(index, compileSearch(query.q, query.deepSearch)) : null;
   const kept: number[] = [];
   for (let i = 0; i < index.files.length; i++) {
     if (byCategory && index.categories[i] !== query.category) continue;
@@ -384,11 +403,16 @@ const ANSWERS_PER_LISTING = 8;
 export function createListAnswers(cache: ListCache = createListCache()) {
   const byListing = new WeakMap<object, Map<string, ListAnswer>>();
   const prepare = createListPreparer(cache);
-  return async function answerFor<L extends { items?: unknown }>(listing: L, query: ListQuery): Promise<ListAnswer> {
+  /**
+   * `passing`: a listing only this moment's callers read (an early one). No
+   * whole order is made behind an early page of it, and its search scans the
+   * entries instead of building the index a held listing's later searches share.
+   */
+  return async function answerFor<L extends { items?: unknown }>(listing: L, query: ListQuery, passing = false): Promise<ListAnswer> {
     const key = JSON.stringify([query.q, query.category, query.sortBy, query.deepSearch, query.page, query.pageSize, query.paginate]);
     const known = byListing.get(listing)?.get(key);
     if (known) return known;
-    await prepare(listing, query);
+    await prepare(listing, query, passing);
     let answers = byListing.get(listing);
     if (!answers) byListing.set(listing, (answers = new Map()));
     const again = answers.get(key);
