@@ -146,6 +146,26 @@ describe("administrator rights", () => {
     expect((await request(app).get("/admin").set("Authorization", `Bearer ${plainToken}`)).status).toBe(200);
   });
 
+  it.each([
+    ["an administrator", "admin", 200],
+    ["an owner by role", "OWNER", 200],
+    ["a plain user", "user", 403],
+  ])("decides %s on the role read for this request, before any owner lookup", async (_label, role, status) => {
+    const token = await tokenFor("ana", role);
+    const lookupDown = createAdminAccess({
+      db: {
+        prepare: () => {
+          throw new Error("owner_lookup_down");
+        },
+      },
+      clock: h.clock,
+      file,
+      logSecurityEvent: () => {},
+      log: () => {},
+    });
+    expect((await request(requireAdminApp(lookupDown)).get("/admin").set("Authorization", `Bearer ${token}`)).status).toBe(status);
+  });
+
   it("admits the recorded owner and nobody without a user id", async () => {
     const ownerToken = await tokenFor("ana", "user");
     const rules = access({ ADMIN_OWNER_USERNAME: "ana" });

@@ -46,6 +46,37 @@ describe.each(dialectTargets("audit trail"))("audit trail on $name", (target) =>
     expect(above.logs.map((l) => l.id)).toEqual((await audit.listAuditLogs({ limit: 3 })).logs.map((l) => l.id));
   });
 
+  it.each([
+    ["no filter", {}],
+    ["an action", { action: "user_role" }],
+    ["a status", { status: "failed" }],
+    ["both", { action: "user_ban", status: "denied" }],
+  ])("walks rows of one timestamp by id with %s, each once, in order", async (_label, filter: { action?: string; status?: string }) => {
+    const actions = ["user_ban", "user_role", "settings_save"];
+    const statuses = ["success", "denied", "failed", "success"];
+    for (let i = 0; i < 60; i += 1) {
+      await a.db.runAsync("INSERT INTO admin_audit_log (action, status, result_json, created_at) VALUES (?, ?, '{}', '2026-03-01T10:00:00.000Z')", [
+        actions[i % 3],
+        statuses[i % 4],
+      ]);
+    }
+    const everyRow = await a.db.allAsync<{ id: number; action: string; status: string }>("SELECT id, action, status FROM admin_audit_log");
+    const expected = everyRow
+      .filter((r) => (!filter.action || r.action === filter.action) && (!filter.status || r.status === filter.status))
+      .map((r) => Number(r.id))
+      .sort((x, y) => y - x);
+    const seen: number[] = [];
+    let cursor = 0;
+    for (let pages = 0; pages < 50; pages += 1) {
+      const res = await audit.listAuditLogs({ cursor, limit: 4, ...filter });
+      seen.push(...res.logs.map((l) => l.id));
+      if (!res.page.hasMore) break;
+      cursor = res.page.nextCursor;
+    }
+    expect(expected.length).toBeGreaterThan(3);
+    expect(seen).toEqual(expected);
+  });
+
   it("filters by action and status as stored, lower-cased, and clamps the page size", async () => {
     await write(3, "User_Ban", "Denied");
     await write(2, "settings_save", "failed");

@@ -155,8 +155,11 @@ export function createAuditLog(deps: AuditLogDeps) {
     return { ok: true, id: Number(res.lastInsertRowid), createdAt };
   }
 
-  /** Newest first from `cursor` down; a failing query throws (an empty page would hide the trail). */
-  /** A reading view behind the administrator guard, which has just settled the owner: only the table is checked here. */
+  /**
+   * Newest first from `cursor` down; a failing query throws (an empty page would hide the trail).
+   * A reading view: its page is the same whoever owns the server, so only the table is checked here
+   * (the owner is settled at start-up and before every change).
+   */
   async function listAuditLogs(input: AuditListInput = {}): Promise<{ ok: true; logs: AuditEntry[]; page: PageInfo }> {
     deps.schema.ensureAdminSchema();
     const { sql, params, limit, cursor } = auditListQuery(input);

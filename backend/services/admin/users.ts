@@ -173,7 +173,7 @@ export function createUserAdmin(deps: UsersDeps) {
     return owner.ok ? Number(owner.owner.id) : 0;
   }
 
-  /** A reading view behind the administrator guard, which has just settled the owner: only the schema is checked here. */
+  /** A reading view: its page is the same whoever owns the server, so only the schema is checked here (the owner is settled at start-up and before every change). */
   async function listUsers(input: ListUsersInput = {}): Promise<{ ok: true; users: AdminUser[]; page: PageInfo }> {
     deps.schema.ensureAdminSchema();
     const now = nowIso();
