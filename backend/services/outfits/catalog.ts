@@ -124,7 +124,12 @@ interface Verdict {
 interface Outcome {
   /** The listed file it was worked out from. */
   file: ModsFileItem;
-  texts: ItemTexts;
+  /**
+   * Its texts, kept by a row for its item; a file a build leaves out drops
+   * them (made again from the file if a later build needs them), so a build
+   * of 20,000 files does not keep texts of each for the collector to copy.
+   */
+  texts: ItemTexts | null;
   entry: ManifestEntry | null;
   slot: string;
   /** Its verdict, once a build needed it. */
@@ -215,9 +220,12 @@ export function createCatalog(deps: CatalogDeps) {
     return { file, texts, entry, slot: slotFromManifestMeta(entry) || slotOf(file, texts), verdict: null, item: null };
   }
 
+  const textsOf = (o: Outcome): ItemTexts => o.texts ?? itemTextsOf(o.file);
+
   function verdictOf(o: Outcome, isGameplay: (item: { ext?: string; name?: string }, text: string) => boolean): Verdict {
     if (o.verdict) return o.verdict;
-    const { file, texts, entry, slot } = o;
+    const { file, entry, slot } = o;
+    const texts = textsOf(o);
     // Without an entry the filter text is the name text itself.
     const filterText = entry ? [file.cleanName, file.name, file.relPath, entry.displayName, entry.internalName, ...texts.tags, ...entry.tags].map(textOf).filter(Boolean).join(" ").toLowerCase() : texts.name;
     const blocked = isCatalogEntryBlockedForCas(filterText) || isGameplay(file, filterText);
@@ -228,7 +236,8 @@ export function createCatalog(deps: CatalogDeps) {
 
   function itemOfOutcome(o: Outcome, category: string): CasCatalogItem {
     if (o.item) return o.item;
-    const { file, texts, entry, slot } = o;
+    const { file, entry, slot } = o;
+    const texts = textsOf(o);
     const subcategory = entry?.subtype || inferCatalogSubcategory(file, slot, category, texts) || "DEFAULT";
     const fromEntry = entry ? manifestGenderToTargets(entry.gender) : [];
     const genders = widenGenderTargets(fromEntry.length > 0 ? fromEntry : inferGenderTargets(file, texts));
@@ -306,25 +315,32 @@ export function createCatalog(deps: CatalogDeps) {
       if (i > 0 && i % SLICE === 0) await nextTurn();
       const file = files[i];
       const o = outcomes(file);
-      if (!o.entry && strict) {
-        skippedNoManifest += 1;
-        if (debug) log("warn", "outfits.catalog.no_manifest", { message: `[CAS] Item sin metadatos en manifiesto, IGNORANDO: ${file.relPath}` });
-        continue;
+      let placed = false;
+      try {
+        if (!o.entry && strict) {
+          skippedNoManifest += 1;
+          if (debug) log("warn", "outfits.catalog.no_manifest", { message: `[CAS] Item sin metadatos en manifiesto, IGNORANDO: ${file.relPath}` });
+          continue;
+        }
+        if (slots[o.slot].length >= max) continue;
+        const verdict = verdictOf(o, isGameplay);
+        if (verdict.blocked) continue;
+        if (!verdict.category) {
+          skippedInvalidManifest += 1;
+          if (debug) log("warn", "outfits.catalog.no_category", { message: `[CAS] Item con metadatos incompletos en manifiesto, IGNORANDO: ${file.relPath}` });
+          continue;
+        }
+        if (used.has(verdict.key)) continue;
+        used.add(verdict.key);
+        const { category } = verdict;
+        slots[o.slot].push({ item: () => itemOfOutcome(o, category) });
+        placed = true;
+        rowFiles.push(o.file);
+        if (o.entry?.id) taken.add(o.entry.id);
+      } finally {
+        // A row keeps its texts for its item; the files left out drop theirs.
+        if (!placed) o.texts = null;
       }
-      if (slots[o.slot].length >= max) continue;
-      const verdict = verdictOf(o, isGameplay);
-      if (verdict.blocked) continue;
-      if (!verdict.category) {
-        skippedInvalidManifest += 1;
-        if (debug) log("warn", "outfits.catalog.no_category", { message: `[CAS] Item con metadatos incompletos en manifiesto, IGNORANDO: ${file.relPath}` });
-        continue;
-      }
-      if (used.has(verdict.key)) continue;
-      used.add(verdict.key);
-      const { category } = verdict;
-      slots[o.slot].push({ item: () => itemOfOutcome(o, category) });
-      rowFiles.push(o.file);
-      if (o.entry?.id) taken.add(o.entry.id);
     }
     for (const entry of loaded.entries) {
       const id = entry.id.trim();

@@ -25,8 +25,8 @@ export interface RuleMetaView {
   tipo: string;
   slot: string;
   subSlot: string;
-  generoCompatible: string[];
-  edadCompatible: string[];
+  generoCompatible: readonly string[];
+  edadCompatible: readonly string[];
   prioridad: number;
 }
 
@@ -36,24 +36,37 @@ export interface RuleMetaView {
 
 const lowerText = (v: unknown): string => textOf(v).toLowerCase();
 
-const listOr = (value: unknown, fallback: string[]): string[] =>
+const listOr = (value: unknown, fallback: readonly string[]): readonly string[] =>
   Array.isArray(value) ? value.map(lowerText) : value === undefined || value === null || value === "" ? fallback : [textOf(value).toLowerCase()];
+// Shared by every item that stores none: a listing's first build keeps an item's view for each of its 20,000 files.
+const UNISEX: readonly string[] = Object.freeze(["unisex"]);
+const ADULT: readonly string[] = Object.freeze(["adult"]);
+const NO_TAGS: readonly string[] = Object.freeze([]);
 
 export function ruleMetaOf(item: CatalogModItem): RuleMetaView {
   const raw = isRecord(item.storedMeta) ? item.storedMeta : {};
-  const prioridad = Number(raw.prioridad);
+  const prioridad = raw.prioridad === undefined ? NaN : Number(raw.prioridad);
   return {
     raw,
     tipo: textOf(raw.tipo) || "clothing",
     slot: textOf(raw.slot) || "accessory",
     subSlot: textOf(raw.subSlot),
-    generoCompatible: listOr(raw.generoCompatible, ["unisex"]),
-    edadCompatible: listOr(raw.edadCompatible, ["adult"]),
-    prioridad: raw.prioridad === undefined || !Number.isFinite(prioridad) ? 50 : Math.min(100, Math.max(1, prioridad)),
+    generoCompatible: listOr(raw.generoCompatible, UNISEX),
+    edadCompatible: listOr(raw.edadCompatible, ADULT),
+    prioridad: !Number.isFinite(prioridad) ? 50 : Math.min(100, Math.max(1, prioridad)),
   };
 }
 
-export const tagsOf = (item: { tags?: unknown }): string[] => (Array.isArray(item.tags) ? item.tags.map(textOf).filter(Boolean) : []);
+export function tagsOf(item: { tags?: unknown }): string[] {
+  const { tags } = item;
+  if (!Array.isArray(tags) || tags.length === 0) return [];
+  const out: string[] = [];
+  for (const tag of tags) {
+    const text = textOf(tag);
+    if (text) out.push(text);
+  }
+  return out;
+}
 
 /** The parts' texts that are not empty, joined by spaces, lower-cased. */
 function join(parts: readonly unknown[]): string {
@@ -88,7 +101,7 @@ export function nameText(item: CatalogModItem): string {
 export interface ItemTexts {
   readonly meta: RuleMetaView;
   /** The item's tags, trimmed, empty ones dropped. */
-  readonly tags: string[];
+  readonly tags: readonly string[];
   readonly slot: string;
   readonly catalog: string;
   readonly name: string;
@@ -96,13 +109,28 @@ export interface ItemTexts {
 
 /** The item's names, each once: a file at the folder's top has one name three times, and every rule read it thrice. */
 function namesText(item: CatalogModItem): string {
-  const out: string[] = [];
-  for (const part of [item.cleanName, item.name, item.relPath]) {
-    const text = textOf(part).toLowerCase();
-    if (text && !out.includes(text)) out.push(text);
-  }
-  return out.join(" ");
+  const clean = textOf(item.cleanName).toLowerCase();
+  const name = textOf(item.name).toLowerCase();
+  const rel = textOf(item.relPath).toLowerCase();
+  let out = clean;
+  if (name && name !== clean) out = out ? `${out} ${name}` : name;
+  if (rel && rel !== clean && rel !== name) out = out ? `${out} ${rel}` : rel;
+  return out;
 }
+
+// A listing holds few categories: each lower-cased once, not once per file.
+const lowerCategories = new Map<string, string>();
+function lowerCategory(category: string): string {
+  let lower = lowerCategories.get(category);
+  if (lower === undefined) {
+    lower = category.toLowerCase();
+    if (lowerCategories.size < 256) lowerCategories.set(category, lower);
+  }
+  return lower;
+}
+
+/** Two texts already lower-cased, joined by a space when both hold something. */
+const pair = (a: string, b: string): string => (a && b ? `${a} ${b}` : a || b);
 
 /**
  * The texts of one item. Its slot's text is made at once; the others when a
@@ -111,30 +139,33 @@ function namesText(item: CatalogModItem): string {
  */
 class Texts implements ItemTexts {
   readonly meta: RuleMetaView;
-  readonly tags: string[];
+  readonly tags: readonly string[];
   readonly slot: string;
-  private readonly parts: { names: string; category: string; tipoSub: string; tagText: string };
+  private readonly names: string;
+  private readonly category: string;
+  private readonly tipoSub: string;
+  private readonly tagText: string;
   private catalogText: string | null = null;
   private nameText: string | null = null;
 
   constructor(item: CatalogModItem) {
     this.meta = ruleMetaOf(item);
-    this.tags = tagsOf(item);
-    const tagText = this.tags.join(" ").toLowerCase();
-    const names = namesText(item);
-    const category = textOf(item.category).toLowerCase();
-    const tipoSub = join([this.meta.tipo, this.meta.subSlot]);
-    this.parts = { names, category, tipoSub, tagText };
-    this.slot = glue([names, category, tipoSub, tagText]);
+    const tags = Array.isArray(item.tags) && item.tags.length > 0 ? tagsOf(item) : NO_TAGS;
+    this.tags = tags;
+    this.tagText = tags.length > 0 ? tags.join(" ").toLowerCase() : "";
+    this.names = namesText(item);
+    this.category = lowerCategory(textOf(item.category));
+    this.tipoSub = pair(this.meta.tipo.toLowerCase(), this.meta.subSlot.toLowerCase());
+    this.slot = pair(pair(pair(this.names, this.category), this.tipoSub), this.tagText);
   }
 
   get catalog(): string {
-    const { names, category, tipoSub, tagText } = this.parts;
-    return (this.catalogText ??= glue([names, category, join([this.meta.raw.category, this.meta.raw.categoria]), tipoSub, tagText]));
+    const { raw } = this.meta;
+    return (this.catalogText ??= pair(pair(pair(pair(this.names, this.category), pair(textOf(raw.category), textOf(raw.categoria)).toLowerCase()), this.tipoSub), this.tagText));
   }
 
   get name(): string {
-    return (this.nameText ??= glue([this.parts.names, this.parts.tagText]));
+    return (this.nameText ??= pair(this.names, this.tagText));
   }
 }
 
@@ -205,8 +236,17 @@ export function slotOf(item: CatalogModItem, texts: ItemTexts = itemTextsOf(item
 }
 
 const NO_CATEGORY_UNDER_KV = new Set(["build_buy", "buildbuy", "animaciones_poses", "mods_gameplay", "script", "scripts", "gameplay", "objeto", "objetos", "decor", "furniture"]);
-const KV_FOLDER_CATEGORY: Record<string, string> = { cabello: "HAIR", maquillaje: "MAKEUP", accesorios: "ACCESSORIES", ropa: "CLOTHING" };
-const FOLDER_CATEGORY: Record<string, string> = { hair: "HAIR", hairstyle: "HAIR", hairstyles: "HAIR", makeup: "MAKEUP", accessory: "ACCESSORIES", accessories: "ACCESSORIES", clothing: "CLOTHING" };
+// Maps, not objects: a lookup of a file's own folder or name in an object makes the engine intern that text first.
+const KV_FOLDER_CATEGORY: ReadonlyMap<string, string> = new Map([["cabello", "HAIR"], ["maquillaje", "MAKEUP"], ["accesorios", "ACCESSORIES"], ["ropa", "CLOTHING"]]);
+const FOLDER_CATEGORY: ReadonlyMap<string, string> = new Map([
+  ["hair", "HAIR"],
+  ["hairstyle", "HAIR"],
+  ["hairstyles", "HAIR"],
+  ["makeup", "MAKEUP"],
+  ["accessory", "ACCESSORIES"],
+  ["accessories", "ACCESSORIES"],
+  ["clothing", "CLOTHING"],
+]);
 const FOLDER_ORDER = ["HAIR", "MAKEUP", "ACCESSORIES", "CLOTHING"];
 const NO_CATEGORY_ANYWHERE = new Set(["build_buy", "buildbuy", "decor", "furniture", "pose", "poses", "animation", "animations"]);
 
@@ -217,7 +257,8 @@ const CATEGORY_WORDS: [string, { test(t: string): boolean }][] = [
   ["CLOTHING", words("clothing", "ropa", "top", "shirt", "blouse", "pants", "jeans", "skirt", "dress", "fullbody", "underwear", "shoe", "zapato")],
 ];
 
-const SLOT_CATEGORY: Record<string, string> = { head: "HAIR", accessory: "ACCESSORIES", torso: "CLOTHING", legs: "CLOTHING", shoes: "CLOTHING", underwear: "CLOTHING", fullBody: "CLOTHING" };
+// Maps: a slot or an age read from stored meta ("constructor", say) must never find a property of objects.
+const SLOT_CATEGORY: ReadonlyMap<string, string> = new Map(Object.entries({ head: "HAIR", accessory: "ACCESSORIES", torso: "CLOTHING", legs: "CLOTHING", shoes: "CLOTHING", underwear: "CLOTHING", fullBody: "CLOTHING" }));
 
 /** The catalogue category of a Mods item, or "" (build mode, poses, gameplay folders). */
 export function inferCatalogCategory(item: CatalogModItem, _slot?: string, texts: ItemTexts = itemTextsOf(item)): string {
@@ -229,16 +270,16 @@ export function inferCatalogCategory(item: CatalogModItem, _slot?: string, texts
   let folder = "";
   for (const s of segments) {
     if (NO_CATEGORY_ANYWHERE.has(s)) return "";
-    folder ||= FOLDER_CATEGORY[s] ?? "";
+    folder ||= FOLDER_CATEGORY.get(s) ?? "";
   }
-  const byFolder = KV_FOLDER_CATEGORY[underKv] ?? "";
+  const byFolder = KV_FOLDER_CATEGORY.get(underKv) ?? "";
   // In the order the folders are looked at: hair, make-up, accessories, clothing.
   const found = byFolder && folder ? (FOLDER_ORDER.indexOf(folder) < FOLDER_ORDER.indexOf(byFolder) ? folder : byFolder) : byFolder || folder;
   if (found) return found;
   const text = `${join([meta.raw.category, meta.raw.categoria, item.category, meta.tipo])} ${texts.catalog}`;
   const byWords = firstMatch(CATEGORY_WORDS, text);
   if (byWords) return byWords;
-  return SLOT_CATEGORY[normalizeSlot(meta.slot)] ?? "";
+  return SLOT_CATEGORY.get(normalizeSlot(meta.slot)) ?? "";
 }
 
 const SUB_RULES: Record<string, [string, string[], { test(t: string): boolean }][]> = {
@@ -271,7 +312,7 @@ function holdsAny(text: string, values: readonly string[]): boolean {
   return false;
 }
 
-const SLOT_SUBCATEGORY: Record<string, string> = { torso: "TOP", legs: "BOTTOM", fullBody: "FULLBODY", shoes: "SHOES", underwear: "UNDERWEAR" };
+const SLOT_SUBCATEGORY: ReadonlyMap<string, string> = new Map(Object.entries({ torso: "TOP", legs: "BOTTOM", fullBody: "FULLBODY", shoes: "SHOES", underwear: "UNDERWEAR" }));
 
 export function inferCatalogSubcategory(item: CatalogModItem, slot: string, category: string, texts: ItemTexts = itemTextsOf(item)): string {
   if (category === "HAIR") return "HAIR";
@@ -284,7 +325,7 @@ export function inferCatalogSubcategory(item: CatalogModItem, slot: string, cate
     return category === "MAKEUP" ? "MAKEUP_OTHER" : "ACC_OTHER";
   }
   for (const [name, values] of CLOTHING_META) if (holdsAny(metaText, values)) return name;
-  return SLOT_SUBCATEGORY[slot] ?? "TOP";
+  return SLOT_SUBCATEGORY.get(slot) ?? "TOP";
 }
 
 const FEMALE_VALUES = new Set(["female", "woman", "f", "femenino", "mujer"]);
@@ -315,14 +356,14 @@ export function inferGenderTargets(item: CatalogModItem, texts: ItemTexts = item
   return female ? ["female"] : ["male"];
 }
 
-const AGE_VALUES: Record<string, string> = {
+const AGE_VALUES: ReadonlyMap<string, string> = new Map(Object.entries({
   ...Object.fromEntries(["infant", "baby", "newborn"].map((v) => [v, "infant"])),
   toddler: "toddler",
   ...Object.fromEntries(["child", "kid", "kids", "nino", "nina", "ninos", "ninas"].map((v) => [v, "child"])),
   teen: "teen",
   ...Object.fromEntries(["youngadult", "young_adult", "adult", "elder", "adulto", "adultos", "anciano", "ancianos"].map((v) => [v, "adult"])),
   ...Object.fromEntries(["all", "unisex", "any"].map((v) => [v, "all"])),
-};
+}));
 
 const AGE_NAME_RULES: [string, RegExp][] = [
   ["infant", tokens("infant", "newborn", "baby")],
@@ -348,7 +389,7 @@ const YOUNGER = new Set(["infant", "toddler", "child", "teen"]);
 export function inferAgeGroups(item: CatalogModItem, texts: ItemTexts = itemTextsOf(item)): string[] {
   const groups: string[] = [];
   for (const v of texts.meta.edadCompatible) {
-    const g = AGE_VALUES[v];
+    const g = AGE_VALUES.get(v);
     if (g && !groups.includes(g)) groups.push(g);
   }
   const text = texts.name.replace(/[[\](){}]/g, " ");

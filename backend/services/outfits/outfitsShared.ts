@@ -64,37 +64,38 @@ export function simNameFromFileName(fileName: unknown): string {
 
 export const SLOT_PRIORITY = ["head", "torso", "legs", "fullBody", "shoes", "underwear", "accessory"] as const;
 
-const SLOT_ALIASES: Record<string, string> = {
-  top: "torso",
-  tops: "torso",
-  upper: "torso",
-  bottom: "legs",
-  bottoms: "legs",
-  pants: "legs",
-  lower: "legs",
-  footwear: "shoes",
-  shoe: "shoes",
-  shoes: "shoes",
-  feet: "shoes",
-  fullbody: "fullBody",
-  full_body: "fullBody",
-  "full-body": "fullBody",
-  headwear: "head",
-  hair: "head",
-  hairstyle: "head",
-  hairstyles: "head",
-  acc: "accessory",
-  accessories: "accessory",
-  und: "underwear",
-  innerwear: "underwear",
-  lingerie: "underwear",
-};
+// A map: a slot read from stored meta ("constructor", say) never finds a property of objects.
+const SLOT_ALIASES: ReadonlyMap<string, string> = new Map([
+  ["top", "torso"],
+  ["tops", "torso"],
+  ["upper", "torso"],
+  ["bottom", "legs"],
+  ["bottoms", "legs"],
+  ["pants", "legs"],
+  ["lower", "legs"],
+  ["footwear", "shoes"],
+  ["shoe", "shoes"],
+  ["shoes", "shoes"],
+  ["feet", "shoes"],
+  ["fullbody", "fullBody"],
+  ["full_body", "fullBody"],
+  ["full-body", "fullBody"],
+  ["headwear", "head"],
+  ["hair", "head"],
+  ["hairstyle", "head"],
+  ["hairstyles", "head"],
+  ["acc", "accessory"],
+  ["accessories", "accessory"],
+  ["und", "underwear"],
+  ["innerwear", "underwear"],
+  ["lingerie", "underwear"],
+]);
 
 /** The outfit slot an alias names; an unknown name passes lower-cased. */
 export function normalizeSlot(slot: unknown): string {
   const text = String(slot ?? "").trim().toLowerCase();
   if (!text) return "";
-  return SLOT_ALIASES[text] ?? text;
+  return SLOT_ALIASES.get(text) ?? text;
 }
 
 export const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
