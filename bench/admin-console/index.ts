@@ -15,8 +15,8 @@ import { seedAdminRows } from "../admin-lists/seed.js";
 // process, on a SQLite store of 100,000 accounts (10 % creators, 2 % banned,
 // 1 % deleted).
 // - Measured: opening /admin until the "Usuarios" tab shows its first 40
-//   blocks; "Buscar" (first page, then a name fragment) until the list is
-//   drawn; a keystroke in "Buscar por id, username o email" until the next
+//   blocks; "Buscar" (first page, then a name fragment) until the frame
+//   showing the list is painted; a keystroke in "Buscar por id, username o email" until the next
 //   frame, with the blocks the list redrew meanwhile; 50 "Pagina siguiente"
 //   and the JS heap after them.
 // - Baseline, same run: the same GET /api/admin/users pages from this
@@ -109,17 +109,31 @@ async function main(): Promise<void> {
     await page.waitForFunction(BLOCKS_40);
     const navigationMs = performance.now() - opened;
 
-    const drawn = async (fill: string) => {
+    // Where one drawn "Buscar" went: before the request left, the request, the
+    // answer read and committed, the wait for the display's next frame, and that
+    // frame's own work (style, layout, paint).
+    type Phases = { beforeRequest: number; request: number; toCommit: number; frameWait: number; frame: number };
+    const drawn = async (fill: string, phases?: Phases[]) => {
       await page.getByTestId("admin-users-search").fill(fill);
-      // Drawn when "Buscar" is enabled again: the list and the button come back in the one update that ends the load.
-      return (await page.evaluate(`(async () => {
+      // Drawn when "Buscar" is enabled again (the list and the button come back
+      // in the one update that ends the load) and the frame after it is painted:
+      // a task posted from that frame's animation callback runs once its paint is done.
+      const out = (await page.evaluate(`(async () => {
         const button = document.querySelector('[data-testid="admin-users-find"]');
         const started = performance.now();
+        let committed = 0;
+        let frameStart = 0;
         const done = new Promise((resolve) => {
           const seen = new MutationObserver(() => {
             if (button.disabled) return;
             seen.disconnect();
-            requestAnimationFrame(() => resolve());
+            committed = performance.now();
+            requestAnimationFrame((at) => {
+              frameStart = at;
+              const after = new MessageChannel();
+              after.port1.onmessage = () => resolve();
+              after.port2.postMessage(0);
+            });
           });
           seen.observe(button, { attributes: true, attributeFilter: ["disabled"] });
         });
@@ -128,19 +142,23 @@ async function main(): Promise<void> {
         await done;
         const ended = performance.now();
         const r = performance.getEntriesByType("resource").filter((e) => e.name.includes("/api/admin/users")).pop();
-        window.__phases = window.__phases || [];
-        if (r) window.__phases.push([r.startTime - started, r.responseEnd - r.startTime, ended - r.responseEnd]);
-        return ended - started;
-      })()`)) as number;
+        const begun = Math.max(frameStart, committed);
+        const phases = r ? { beforeRequest: r.startTime - started, request: r.responseEnd - r.startTime, toCommit: committed - r.responseEnd, frameWait: begun - committed, frame: ended - begun } : null;
+        return { ms: ended - started, phases };
+      })()`)) as { ms: number; phases: Phases | null };
+      if (phases && out.phases) phases.push(out.phases);
+      return out.ms;
     };
     const firstPage: number[] = [];
     const search: number[] = [];
     const bareFirst: number[] = [];
     const bareSearch: number[] = [];
+    const firstPhases: Phases[] = [];
+    const searchPhases: Phases[] = [];
     for (let i = 0; i < ROUNDS; i += 1) {
-      firstPage.push(await drawn(i % 2 ? "" : " "));
+      firstPage.push(await drawn(i % 2 ? "" : " ", firstPhases));
       bareFirst.push(await timedGet(port, "/api/admin/users?cursor=0&limit=40&q=&role=all&banned=all&includeDeleted=0", token));
-      search.push(await drawn(i % 2 ? "user77" : "user777"));
+      search.push(await drawn(i % 2 ? "user77" : "user777", searchPhases));
       bareSearch.push(await timedGet(port, `/api/admin/users?cursor=0&limit=40&q=${i % 2 ? "user77" : "user777"}&role=all&banned=all&includeDeleted=0`, token));
     }
     await drawn("");
@@ -171,12 +189,12 @@ async function main(): Promise<void> {
     }
     const heapAfter = await heap();
 
-    const phases = (await page.evaluate("window.__phases || []")) as number[][];
-    const phase = (i: number) => round(median(phases.map((p) => p[i])));
+    const medianPhases = (all: Phases[]) =>
+      Object.fromEntries((["beforeRequest", "request", "toCommit", "frameWait", "frame"] as const).map((k) => [k, round(median(all.map((p) => p[k])))]));
     const result = {
       users: USERS,
-      // Where a drawn search goes: before the request leaves, the request, drawing after the answer.
-      searchPhasesMs: { beforeRequest: phase(0), request: phase(1), afterAnswer: phase(2) },
+      // Medians of each phase of a drawn "Buscar" (they need not add up to the drawn median).
+      phasesMs: { firstPage: medianPhases(firstPhases), search: medianPhases(searchPhases) },
       loadavg: os.loadavg().map(round),
       navigationMs: round(navigationMs),
       firstPage: { drawnMs: round(median(firstPage)), requestMs: round(median(bareFirst)), ratio: round(median(firstPage) / median(bareFirst)) },

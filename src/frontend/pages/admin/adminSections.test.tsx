@@ -1,7 +1,7 @@
-import { render, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
 import { initialAdminState, type AdminState } from "./adminActions";
-import { FinanceTab, OverviewTab } from "./adminSections";
+import { FinanceTab, OverviewTab, UsersTab } from "./adminSections";
 import type { ConsoleView } from "./useAdminConsole";
 
 // What the figures tabs show for what the server did and did not give.
@@ -27,5 +27,33 @@ describe("figures the server did not give", () => {
     render(<FinanceTab c={view({ finance: { totals: { gross: 29.97, net: 0.3 }, counts: {}, paypal: {} } })} />);
     expect(screen.getByTestId("admin-finance-gross").textContent).toBe("Gross: $29.97");
     expect(screen.getByTestId("admin-finance-net").textContent).toBe("Neto: $0.30");
+  });
+});
+
+describe("the account list", () => {
+  afterEach(cleanup);
+  const account = (id: number, username: string, extra: Record<string, unknown> = {}) => ({ id, username, email: `${username}@example.com`, role: "user", ...extra });
+  const users = (list: Record<string, unknown>[], open = 0) => ({ ...initialAdminState().users, list, open });
+  const listButtons = () => Array.from(screen.getByTestId("admin-users-list").querySelectorAll("button"));
+
+  it.each([
+    ["busy", "users:filter", true],
+    ["idle", "", false],
+  ])("disables every button of the blocks while %s", (_name, busy, disabled) => {
+    render(<UsersTab c={view({ busy, users: users([account(2, "ana"), account(3, "carl")], 2) })} />);
+    const buttons = listButtons();
+    expect(buttons.length).toBeGreaterThan(2);
+    expect(buttons.filter((b) => b.matches(":disabled") !== disabled).map((b) => b.textContent)).toEqual(disabled ? [] : ["Dejar como user", "Desactivar creador", "Rechazar creador"]);
+  });
+
+  it("shows the accounts of a new page, not those of the page it replaces", () => {
+    const { rerender } = render(<UsersTab c={view({ users: users([account(2, "ana", { bannedReason: "spam" }), account(3, "carl")], 2) })} />);
+    rerender(<UsersTab c={view({ users: users([account(9, "zoe")]) })} />);
+    const blocks = screen.getAllByTestId("admin-user");
+    expect(blocks.map((b) => b.getAttribute("data-user-id"))).toEqual(["9"]);
+    expect(blocks[0].textContent).toContain("zoe@example.com");
+    expect(blocks[0].textContent).not.toMatch(/ana|spam/);
+    expect(screen.queryByTestId("admin-user-ban-toggle")).toBeNull();
+    expect(screen.getByTestId("admin-user-actions").textContent).toBe("Acciones");
   });
 });

@@ -5,6 +5,7 @@ import {
 } from "./adminActions";
 import { AUDIT_ACTIONS, banText, creatorStatusOf, fmtDateTime, isRecord, listOf, METRIC_LABELS, money, num, text, userButtons, type Row } from "./adminModel";
 import type { ConsoleView } from "./useAdminConsole";
+import "./adminConsole.css";
 
 // The console's eight tabs. Each reads the one state and starts actions
 // through the context; nothing here holds state of its own.
@@ -167,18 +168,19 @@ interface UserBlockProps {
   open: boolean;
   viewerId: number;
   ownerView: boolean;
-  busy: boolean;
 }
 
-// Memoised on its own values: a keystroke in the search box redraws no account block.
-const UserBlock = memo(function UserBlock({ ctx, user, open, viewerId, ownerView, busy }: UserBlockProps) {
+// Memoised on its own values: a keystroke in the search box, or the console
+// turning busy (the list's fieldset disables every button at once), redraws
+// no account block.
+const UserBlock = memo(function UserBlock({ ctx, user, open, viewerId, ownerView }: UserBlockProps) {
   const id = num(user.id);
-  const b = userButtons(user, { userId: viewerId, ownerView, busy });
+  const b = userButtons(user, { userId: viewerId, ownerView, busy: false });
   const creator = isRecord(user.creator) ? user.creator : {};
   const status = creatorStatusOf(user);
   const toggle = () => ctx.patch({ users: { ...ctx.get().users, open: open ? 0 : id } });
   return (
-    <div style={box} data-testid="admin-user" data-user-id={id}>
+    <div className="admin-user-block" data-testid="admin-user" data-user-id={id}>
       <div>
         #<b>{id}</b> <b>{text(user.username)}</b> {text(user.email)} rol: {text(user.role)} creado: {fmtDateTime(user.createdAt)} ultimo login: {fmtDateTime(user.lastLoginAt)}
       </div>
@@ -192,11 +194,11 @@ const UserBlock = memo(function UserBlock({ ctx, user, open, viewerId, ownerView
         {creator.updatedAt ? ` | actualizado: ${fmtDateTime(creator.updatedAt)}` : ""}
       </div>
       {text(user.bannedReason) ? <div>Motivo ban: {text(user.bannedReason)}</div> : null}
-      <button data-testid="admin-user-actions" disabled={busy} onClick={toggle}>
+      <button data-testid="admin-user-actions" onClick={toggle}>
         {open ? "Ocultar acciones" : "Acciones"}
       </button>
       {open ? (
-        <div style={row}>
+        <div className="admin-row">
           <button data-testid="admin-user-make-admin" disabled={!b.makeAdmin} onClick={() => void userSetRole(ctx, user, "admin")}>Hacer admin</button>
           <button data-testid="admin-user-make-user" disabled={!b.makeUser} onClick={() => void userSetRole(ctx, user, "user")}>Dejar como user</button>
           <button data-testid="admin-user-creator-approve" disabled={!b.creatorApprove} onClick={() => void userSetCreatorStatus(ctx, user, "approved")}>Activar creador</button>
@@ -241,14 +243,17 @@ export function UsersTab({ c }: { c: ConsoleView }) {
       <div data-testid="admin-users-page">
         Cursor: {u.page.cursorApplied} | Siguiente: {u.page.nextCursor || "-"} | Registros cargados: {u.list.length}
       </div>
+      {/* A block keeps nothing of its own (which one is open lives in the console's
+          state), so the blocks are kept by position: a new page rewrites their texts
+          in place instead of removing 40 blocks and building 40 more. */}
       <div style={list} data-testid="admin-users-list">
-        {u.list.length === 0 ? (
-          <div>Sin usuarios para este filtro.</div>
-        ) : (
-          u.list.map((user) => (
-            <UserBlock key={String(user.id)} ctx={c.ctx} user={user} open={u.open === num(user.id)} viewerId={c.viewer.userId} ownerView={c.viewer.ownerView} busy={busy} />
-          ))
-        )}
+        <fieldset className="admin-busy-scope" disabled={busy}>
+          {u.list.length === 0 ? (
+            <div>Sin usuarios para este filtro.</div>
+          ) : (
+            u.list.map((user, i) => <UserBlock key={i} ctx={c.ctx} user={user} open={u.open === num(user.id)} viewerId={c.viewer.userId} ownerView={c.viewer.ownerView} />)
+          )}
+        </fieldset>
       </div>
     </div>
   );
