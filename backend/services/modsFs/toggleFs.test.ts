@@ -76,6 +76,8 @@ describe("single switch", () => {
     expect([onDisk("CC/Hair.package"), onDisk("CC/Hair.package.disabled")]).toEqual([false, true]);
     const offEntry = { enabled: false, disabledBy: "manual_toggle", disabledAt: NOW };
     expect(mods()).toEqual({ "CC/Hair.package": offEntry, "CC/Hair.package.disabled": offEntry });
+    // Answered once the state is on disk, its flush off the event loop or not.
+    expect(JSON.parse(fs.readFileSync(abs("KV_Meta/meta.json"), "utf8")).mods).toEqual(mods());
     expect(await stateOf("CC/Hair.package.disabled")).toBe(false);
 
     const on = await t.toggle.toggleFs("CC/Hair.package.disabled", true);

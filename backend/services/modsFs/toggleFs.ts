@@ -8,7 +8,7 @@ import { enabledOnDisk } from "./itemRecords.js";
 import type { FastListing, NoModsFolder } from "./listingState.js";
 import { runSteps, type ModFileOps, type Wait } from "./lockedFile.js";
 import { hasDisabledSuffix, rel, relPathMetaAliases, stripDisabledSuffix } from "./relPaths.js";
-import { recordIndexSteps, resolveToggleItemFromInput, type RecordIndex, type ToggleItem } from "./toggleInput.js";
+import { listedAtPath, recordIndexSteps, resolveToggleItemFromInput, type RecordIndex, type ToggleItem } from "./toggleInput.js";
 import { writeStatesUnderBothNames } from "./toggleMetaPatch.js";
 import { applyPlanSteps, buildSingleToggleDiskPlan } from "./togglePlan.js";
 import type { ModItem } from "./types.js";
@@ -62,7 +62,6 @@ interface Switch {
   from: boolean;
   dryRun: boolean;
   listing: FastListing | null;
-  files: ListedFiles;
 }
 
 /** A listing's files and what a switch looks up in them, built once per listing. */
@@ -82,6 +81,10 @@ function* listedFilesSteps(items: FastListing["items"]): Steps<ListedFiles> {
   }
   const index = yield* recordIndexSteps(records);
   return { records, index, enabled };
+}
+
+function* listedFiles(items: FastListing["items"]): Generator<ModItem> {
+  for (const r of items) if (r.type === "file") yield r;
 }
 
 const oneFileSync = (touched: number): DiskSyncResult => ({ ok: true, scanned: 1, renamed: touched, failed: 0, warnings: [] });
@@ -117,10 +120,28 @@ export function createToggleFs(deps: ToggleDeps) {
     return files;
   };
 
+  /** The listed file a switch names: by its exact path in one pass, else through the listing's index. */
+  async function resolveListed(modsDir: string, modPath: unknown, items: FastListing["items"]): Promise<ModItem | ToggleItem> {
+    const exact = listedAtPath(modsDir, modPath, listedFiles(items));
+    if (exact) return exact;
+    const files = await filesOf(items);
+    return resolveToggleItemFromInput(modsDir, modPath, files.records, files.index);
+  }
+
+  /**
+   * The switch's changes of the meta, written with the flush off the event
+   * loop (a flush waited 720 ms on the disk while a large download was being
+   * written); the switch answers only once they are on disk, as before.
+   */
+  async function commitMeta(modsDir: string, change: () => void): Promise<void> {
+    deps.metaStore.writingLater(change);
+    deps.clearCache();
+    await deps.metaStore.whenMetaWritten(modsDir);
+  }
+
   function recordStates(modsDir: string, changes: Record<string, { enabled: boolean }>): void {
     const nowIso = isoNow(deps.clock);
     writeStatesUnderBothNames(deps.metaStore, modsDir, Object.fromEntries(Object.entries(changes).map(([k, c]) => [k, enabledPatch(c, nowIso)])));
-    deps.clearCache();
   }
 
   const applyPlan = (item: ToggleItem, enabled: boolean, dryRun: boolean) =>
@@ -132,8 +153,8 @@ export function createToggleFs(deps: ToggleDeps) {
     if (atomic) {
       const { touchedFiles } = await applyPlan(item, false, dryRun);
       if (!dryRun) {
-        writeStatesUnderBothNames(deps.metaStore, s.modsDir, { [item.relPath]: { enabled: false, disabledBy: "manual_toggle", disabledAt: isoNow(deps.clock) } });
-        deps.clearCache();
+        const off = { enabled: false, disabledBy: "manual_toggle", disabledAt: isoNow(deps.clock) };
+        await commitMeta(s.modsDir, () => writeStatesUnderBothNames(deps.metaStore, s.modsDir, { [item.relPath]: off }));
       }
       return { ...base, touchedFiles, dryRun, atomic: true, diskSync: oneFileSync(touchedFiles), notices: [] };
     }
@@ -141,19 +162,19 @@ export function createToggleFs(deps: ToggleDeps) {
       const { touchedFiles } = await applyPlan(item, false, true);
       return { ...base, logicalOnly: true, diskSync: skippedSync, touchedFiles, dryRun: true, atomic: false, notices: [] };
     }
-    recordStates(s.modsDir, { [item.relPath]: { enabled: false } });
+    await commitMeta(s.modsDir, () => recordStates(s.modsDir, { [item.relPath]: { enabled: false } }));
     const diskSync = await deps.syncDiskState();
     return { ...base, logicalOnly: true, diskSync, touchedFiles: diskSync.renamed, dryRun: false, atomic: false, notices: [] };
   }
 
-  function activationRules(s: Switch): ActivationAnswer {
+  function activationRules(s: Switch, files: ListedFiles): ActivationAnswer {
     // The same file under its other name is the target, never a rival for its slot.
     const aliases = relPathMetaAliases(s.item.relPath);
     const own = new Set(aliases);
-    const others = s.files.records.filter((r) => !own.has(r.relPath));
+    const others = files.records.filter((r) => !own.has(r.relPath));
     const items: ToggleItem[] = [...others, s.item];
     // The listing's states less the target's other names, the target's own last.
-    const enabledByRelPath = new Map(s.files.enabled);
+    const enabledByRelPath = new Map(files.enabled);
     for (const alias of aliases) enabledByRelPath.delete(alias);
     enabledByRelPath.set(s.item.relPath, s.item.enabled);
     return deps.activationRules({
@@ -166,14 +187,16 @@ export function createToggleFs(deps: ToggleDeps) {
     });
   }
 
-  function recordInstall(s: Switch): void {
-    deps.metaStore.incInstall(s.modsDir, s.item.relPath);
-    deps.clearCache();
-  }
+  /** A switch on: its states and one more install of the file. */
+  const recordSwitchOn = (s: Switch, changes: Record<string, { enabled: boolean }>) =>
+    commitMeta(s.modsDir, () => {
+      recordStates(s.modsDir, changes);
+      deps.metaStore.incInstall(s.modsDir, s.item.relPath);
+    });
 
   async function switchOn(s: Switch, atomic: boolean) {
     const { item, from, dryRun } = s;
-    const rules = activationRules(s);
+    const rules = activationRules(s, await filesOf(s.listing?.items ?? []));
     if (!rules.ok) return { ok: false as const, blocked: rules.blocked, notices: rules.notices, relPath: item.relPath, logicalOnly: true };
     const own = new Set(relPathMetaAliases(item.relPath));
     const keys = Object.keys(rules.changes);
@@ -193,14 +216,12 @@ export function createToggleFs(deps: ToggleDeps) {
     if (atomic) {
       const { touchedFiles } = await applyPlan(item, true, dryRun);
       if (!dryRun) {
-        recordStates(s.modsDir, { [item.relPath]: { enabled: true } });
-        recordInstall(s);
+        await recordSwitchOn(s, { [item.relPath]: { enabled: true } });
       }
       return { ...base, changes: { [item.relPath]: { enabled: true } }, touchedFiles, atomic: true, diskSync: oneFileSync(touchedFiles) };
     }
     if (dryRun) return { ...base, changes: rules.changes, diskSync: skippedSync, touchedFiles: 0, atomic: false };
-    recordStates(s.modsDir, rules.changes);
-    recordInstall(s);
+    await recordSwitchOn(s, rules.changes);
     const diskSync = await deps.syncDiskState();
     return { ...base, changes: rules.changes, diskSync, touchedFiles: diskSync.renamed, atomic: false };
   }
@@ -211,9 +232,8 @@ export function createToggleFs(deps: ToggleDeps) {
     if (!String(modPath ?? "").trim()) throw serviceError("modPath requerido");
     const fast = deps.listFsFast();
     const listing = fast.ok ? fast : null;
-    const files = await filesOf(listing?.items ?? []);
-    const item = presentOnDisk(modsDir, resolveToggleItemFromInput(modsDir, modPath, files.records, files.index), deps);
-    const s: Switch = { modsDir, item, from: item.enabled, dryRun: options.dryRun === true, listing, files };
+    const item = presentOnDisk(modsDir, await resolveListed(modsDir, modPath, listing?.items ?? []), deps);
+    const s: Switch = { modsDir, item, from: item.enabled, dryRun: options.dryRun === true, listing };
     const atomic = options.atomic !== false && options.bulk !== true;
     return enabled ? switchOn(s, atomic) : switchOff(s, atomic);
   };

@@ -5,7 +5,7 @@ import { bytes, dir, link, makeTempModsFolder, pkg, script, type TempModsFolder 
 import { buildItemsWithMeta } from "./itemRecords.js";
 import { createItemEnrichers } from "./itemEnrichers.js";
 import { createMetaStore } from "./meta/metaStore.js";
-import { recordIndexSteps, resolveToggleItemFromInput } from "./toggleInput.js";
+import { listedAtPath, recordIndexSteps, resolveToggleItemFromInput } from "./toggleInput.js";
 import { runThrough } from "../../utils/steppedWork.js";
 import { normalizeLooseFileKey } from "./toggleKeys.js";
 import type { ModItem } from "./types.js";
@@ -94,6 +94,28 @@ describe("switch inputs", () => {
       cleanName: "New.package",
       enabled: false,
     });
+  });
+});
+
+describe("the exact path, looked up without the index", () => {
+  it.each([
+    ["the absolute path", () => abs("CC/Hair Café.package")],
+    ["the relative path", () => "CC/Hair Café.package"],
+    ["back slashes and a leading slash", () => "\\CC\\Hair Café.package"],
+    ["percent-encoded", () => encodeURIComponent("CC/Hair Café.package")],
+  ])("%s finds the item the full lookup finds", (_label, input) => {
+    expect(listedAtPath(tmp.modsDir, input(), records)).toBe(resolve(input()));
+  });
+
+  it.each(["CC/Top.package", "cc/hair café.package", "Hair Café.package", "CC/Hair&nbsp;Cafe.package"])("leaves %s to the index", (input) => {
+    expect(listedAtPath(tmp.modsDir, input, records)).toBeUndefined();
+  });
+
+  it.each([
+    ["a file behind a folder link to elsewhere", "Linked/far.package"],
+    ["a parent path", "../other/x.package"],
+  ])("refuses %s as the full lookup does", (_label, input) => {
+    expect(() => listedAtPath(tmp.modsDir, input, records)).toThrow("path_outside_mods_root");
   });
 });
 

@@ -182,6 +182,25 @@ function bareRecord(modsDir: string, file: string): ToggleItem {
   return { path: file, relPath: rel(modsDir, file), name, cleanName: stripDisabledSuffix(name), enabled: !hasDisabledSuffix(name) };
 }
 
+/**
+ * The listed file standing exactly at the path asked for, found in one pass
+ * over the listing without its index: almost every switch names its file so,
+ * and indexing a new listing of 20,000 files took some 50 ms of the switch's
+ * turn on the folder's queue. Undefined when no listed file stands there;
+ * the index answers every other form. Throws as the full lookup does for a
+ * path outside the Mods folder.
+ */
+export function listedAtPath<T extends ToggleItem>(modsDir: string, input: unknown, records: Iterable<T>): T | undefined {
+  const absolute = normalizeToggleInputPath(modsDir, safeDecode(String(input ?? "").trim()));
+  for (const record of records) {
+    if (record.path !== absolute) continue;
+    // A listed file reached through a linked folder is still outside.
+    if (!isPathInsideRoot(modsDir, record.path)) throw serviceError("path_outside_mods_root");
+    return record;
+  }
+  return undefined;
+}
+
 export function resolveToggleItemFromInput<T extends ToggleItem>(
   modsDir: string,
   input: unknown,
