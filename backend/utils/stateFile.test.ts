@@ -14,6 +14,7 @@ import {
   writeTextFileAtomicChunks,
   writeJsonFileAtomic,
   writeJsonFileAtomicSync,
+  writeTextFileAtomicFlushOffLoop,
   writeTextFileAtomicSync,
 } from "./stateFile.js";
 
@@ -118,6 +119,24 @@ describe("text files", () => {
     writeTextFileAtomicSync(file, "B=2\n");
     expect(fs.readFileSync(file, "utf8")).toBe("B=2\n");
     expect(fs.readdirSync(dir)).toEqual(["a.env"]);
+  });
+
+  it("replaces a text file whole with the flush off the event loop: the old text until it settles, then the new one", async () => {
+    const file = path.join(dir, "meta.json");
+    writeTextFileAtomicSync(file, "old\n");
+    const writing = writeTextFileAtomicFlushOffLoop(file, "new\n", { keepBackup: true });
+    expect(fs.readFileSync(file, "utf8")).toBe("old\n");
+    await writing;
+    expect(fs.readFileSync(file, "utf8")).toBe("new\n");
+    expect(fs.readFileSync(`${file}.bak`, "utf8")).toBe("old\n");
+    expect(fs.readdirSync(dir).sort()).toEqual(["meta.json", "meta.json.bak"]);
+  });
+
+  it("leaves no temp file when the flushed file cannot be put in place", async () => {
+    const file = path.join(dir, "taken");
+    fs.mkdirSync(path.join(file, "inner"), { recursive: true });
+    await expect(writeTextFileAtomicFlushOffLoop(file, "text")).rejects.toThrow();
+    expect(fs.readdirSync(dir)).toEqual(["taken"]);
   });
 });
 

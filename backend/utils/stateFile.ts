@@ -221,9 +221,8 @@ function writeTempSync(file: string, text: string, mode?: number): string {
   return tmp;
 }
 
-/** Replaces a text file whole: temp file beside it, flush, rename. */
-export function writeTextFileAtomicSync(file: string, text: string, options: TextWriteOptions = {}): void {
-  const tmp = writeTempSync(file, text, options.mode);
+/** Puts a flushed temp file in place, keeping the previous version as `.bak` when asked. */
+function placeTempSync(tmp: string, file: string, options: TextWriteOptions): void {
   try {
     if (options.keepBackup && fs.existsSync(file)) fs.copyFileSync(file, `${file}.bak`);
     replaceFileSync(tmp, file);
@@ -231,6 +230,34 @@ export function writeTextFileAtomicSync(file: string, text: string, options: Tex
     fs.rmSync(tmp, { force: true });
     throw err;
   }
+}
+
+/** Replaces a text file whole: temp file beside it, flush, rename. */
+export function writeTextFileAtomicSync(file: string, text: string, options: TextWriteOptions = {}): void {
+  placeTempSync(writeTempSync(file, text, options.mode), file, options);
+}
+
+/**
+ * The same steps in the same order, with only the flush off the event loop:
+ * a flush waits on the disk's journal, and while a large download was being
+ * written one held the loop for 720 ms. The text is written and the temp file
+ * renamed in place, so the file is whole and on disk once this settles, and
+ * the only wait for the thread pool is the flush's.
+ */
+export async function writeTextFileAtomicFlushOffLoop(file: string, text: string, options: TextWriteOptions = {}): Promise<void> {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = tempName(file);
+  const fd = fs.openSync(tmp, "w", options.mode);
+  try {
+    fs.writeSync(fd, text);
+    await new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
+  } catch (err) {
+    fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+  fs.closeSync(fd);
+  placeTempSync(tmp, file, options);
 }
 
 const NO_HARD_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);

@@ -106,6 +106,27 @@ describe("a change of a whole folder", () => {
   });
 });
 
+describe("a small change written later", () => {
+  it("is read at once, reaches the disk whole once whenMetaWritten settles, and loses nothing made meanwhile", async () => {
+    meta.setModMeta(mods, "a.package", { author: "Ana" });
+    const before = fs.readFileSync(metaPath(), "utf8");
+    meta.writingLater(() => {
+      meta.setModMeta(mods, "b.package", { author: "Bea" });
+      meta.incInstall(mods, "b.package");
+    });
+    // Made after it, outside: queued behind the write in the background, never written over by it.
+    meta.setGameVersion(mods, "1.98");
+    expect(meta.readMeta(mods).mods["b.package"]).toEqual({ author: "Bea" });
+    expect(fs.readFileSync(metaPath(), "utf8")).toBe(before);
+    await meta.whenMetaWritten(mods);
+    const doc = onDisk();
+    expect(doc.mods["b.package"]).toEqual({ author: "Bea" });
+    expect(doc.installs["b.package"]).toBe(1);
+    expect(doc.gameVersion).toBe("1.98");
+    expect(fs.readdirSync(path.join(mods, "KV_Meta")).sort()).toEqual(["meta.json", "meta.json.bak"]);
+  });
+});
+
 describe("a meta file changed by someone else", () => {
   it("is read again instead of the document held", () => {
     meta.setModMeta(mods, "a.package", { author: "Ana" });

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { serialiseStateInPieces, writeJsonFileAtomicSync, writeTextFileAtomicChunks } from "../../../utils/stateFile.js";
+import { serialiseState, serialiseStateInPieces, writeJsonFileAtomicSync, writeTextFileAtomicChunks, writeTextFileAtomicFlushOffLoop } from "../../../utils/stateFile.js";
 import { statStamp } from "../../../utils/statStamp.js";
 import { logEvent } from "../../../utils/logger.js";
 import { nextTurn } from "../../../utils/callbackPool.js";
@@ -15,7 +15,9 @@ import { runSliced, runThrough, type Steps } from "../../../utils/steppedWork.js
 //   asked for.
 // - A small document is written before the change returns, as ever; a large
 //   one is written in the background in pieces, and later changes queue
-//   behind that write.
+//   behind that write. A caller that answers only once the document is on
+//   disk (a switch) may have even a small one written in the background,
+//   with its flush off the event loop, and waits for `whenWritten`.
 // - While nothing is pending, a file changed by someone else (its stat
 //   differs from what this process wrote or read) is read again.
 
@@ -52,6 +54,8 @@ const busy = (slot: Slot) => slot.change !== null || slot.writing !== null;
 export function createHeldMeta() {
   const slots = new Map<string, Slot>();
   const failures = new Map<string, unknown>();
+  /** Inside `writingLater`: every commit goes to the background writer. */
+  let later = 0;
 
   function keep(file: string, slot: Slot): void {
     slots.delete(file);
@@ -121,7 +125,7 @@ export function createHeldMeta() {
   function commitHeld(file: string, held: Held<unknown>): void {
     settlePending(file);
     const slot = slots.get(file);
-    if (!slot?.writing && held.entries <= SYNC_WRITE_ENTRIES) {
+    if (later === 0 && !slot?.writing && held.entries <= SYNC_WRITE_ENTRIES) {
       try {
         writeJsonFileAtomicSync(file, held.doc, { keepBackup: true });
       } catch (err) {
@@ -174,7 +178,9 @@ export function createHeldMeta() {
     try {
       while (slot.dirty) {
         slot.dirty = false;
-        await writeTextFileAtomicChunks(file, serialiseStateInPieces(slot.held.doc), { keepBackup: true });
+        // A small document is made in one go; only its flush leaves the event loop.
+        if (slot.held.entries <= SYNC_WRITE_ENTRIES) await writeTextFileAtomicFlushOffLoop(file, serialiseState(slot.held.doc), { keepBackup: true });
+        else await writeTextFileAtomicChunks(file, serialiseStateInPieces(slot.held.doc), { keepBackup: true });
       }
       slot.stamp = statStamp(file);
     } catch (err) {
@@ -201,7 +207,21 @@ export function createHeldMeta() {
     }
   }
 
-  return { heldOrLoad, commitHeld, changeHeldInSteps, whenWritten };
+  /**
+   * Runs `work` (synchronous) with every commit it makes written in the
+   * background, small ones included: held at once for every reader, on disk
+   * once `whenWritten` settles, which the caller awaits before it answers.
+   */
+  function writingLater<T>(work: () => T): T {
+    later += 1;
+    try {
+      return work();
+    } finally {
+      later -= 1;
+    }
+  }
+
+  return { heldOrLoad, commitHeld, changeHeldInSteps, whenWritten, writingLater };
 }
 
 export type HeldMeta = ReturnType<typeof createHeldMeta>;

@@ -271,6 +271,8 @@ export function createMetaStore(held: HeldMeta = createHeldMeta()) {
     getOutfitContext,
     setOutfitContext,
     whenMetaWritten: held.whenWritten,
+    /** Changes made inside `work` are written in the background; the caller awaits `whenMetaWritten` before it answers. */
+    writingLater: held.writingLater,
     markWanted,
     takeWanted,
   };
