@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { threadId } from "node:worker_threads";
@@ -62,7 +61,6 @@ interface FolderLockDeps {
 export interface HeldLock {
   /** The generation found on taking the lock; it moved when someone else released since this process last did. */
   generation: number;
-  /** Off the event loop: it runs right after a change, often one that left the disk busy. */
   release(): Promise<void>;
 }
 
@@ -139,12 +137,20 @@ export function createFolderLocks(deps: FolderLockDeps) {
    * Replaced whole by a rename, never flushed: a flush here would wait on the
    * disk's journal of every rename a restore just made, on each turn, and a
    * number lost to a power cut only makes the next process reload once more.
+   * Written and renamed in place, as the lock file itself is made: each call
+   * sent to the thread pool waits a turn of the event loop for its answer,
+   * and while a listing is rebuilt in slices the few calls of the generation
+   * and the release held the next change of the folder some 40 ms.
    */
-  async function writeGeneration(dir: string, n: number): Promise<void> {
+  function writeGeneration(dir: string, n: number): void {
     const file = path.join(dir, GENERATION_FILE);
     const tmp = `${file}.${pid}.${thread}.tmp`;
-    await fsp.writeFile(tmp, `${n}\n`);
-    await fsp.rename(tmp, file);
+    try {
+      fs.writeFileSync(tmp, `${n}\n`);
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      deps.log("warn", "mods.queue.generation_write_failed", { dir, message: (err as Error)?.message });
+    }
   }
 
   function readGeneration(dir: string): number {
@@ -214,11 +220,9 @@ export function createFolderLocks(deps: FolderLockDeps) {
         if (myTurn && createExclusive(lockFile, text)) {
           ownTokens.add(token);
           const generation = readGeneration(dir);
-          // Moved on as the turn begins, while the change works: the release then only removes the lock.
-          const bumped = writeGeneration(dir, generation + 1).catch((err: unknown) => {
-            deps.log("warn", "mods.queue.generation_write_failed", { dir, message: (err as Error)?.message });
-          });
-          return { generation, release: () => release(bumped, lockFile, token) };
+          // Moved on as the turn begins: the release then only removes the lock.
+          writeGeneration(dir, generation + 1);
+          return { generation, release: async () => release(lockFile, token) };
         }
         if (myTurn) {
           const current = readOwner(lockFile);
@@ -240,12 +244,10 @@ export function createFolderLocks(deps: FolderLockDeps) {
     }
   }
 
-  async function release(bumped: Promise<void>, lockFile: string, token: string): Promise<void> {
-    // A failed write was logged where it failed; the lock goes all the same.
-    await bumped;
+  function release(lockFile: string, token: string): void {
     const current = readOwner(lockFile);
     ownTokens.delete(token);
-    if (current.owner?.token === token) await fsp.rm(lockFile, { force: true });
+    if (current.owner?.token === token) removeIf(lockFile);
     else deps.log("error", "mods.queue.lock_lost", { lockFile, owner: current.owner });
   }
 
