@@ -171,7 +171,12 @@ describe("caps and deadlines", () => {
     expect(err.code).toBe("response_too_large");
   });
 
-  it("cuts an undeclared body past the cap and leaves no file behind", async () => {
+  const writeModes = [
+    ["through the thread pool", { blockingWrites: false }],
+    ["with blocking writes", { blockingWrites: true }],
+  ] as const;
+
+  it.each(writeModes)("cuts an undeclared body past the cap and leaves no file behind, written %s", async (_label, mode) => {
     a.route("/stream", (_req, res) => {
       res.writeHead(200, { "transfer-encoding": "chunked" });
       for (let i = 0; i < 10; i += 1) res.write(Buffer.alloc(500));
@@ -180,21 +185,32 @@ describe("caps and deadlines", () => {
     const c = client({ env: TEST_ENV });
     const target = path.join(dir, "out.package");
     const res = await c.get(a.url("/stream"), { maxBytes: 1000 });
-    const err = await failureOf(res.saveTo(target));
+    const err = await failureOf(res.saveTo(target, undefined, mode));
     expect(err.code).toBe("response_too_large");
     expect(fs.readdirSync(dir)).toEqual([]);
     const again = await c.get(a.url("/stream"), { maxBytes: 1000 });
     expect((await failureOf(again.readBuffer())).code).toBe("response_too_large");
   });
 
-  it("saves a whole body to the file", async () => {
+  it.each(writeModes)("saves a whole body to the file, written %s", async (_label, mode) => {
     a.route("/file", sendBytes("package-bytes"));
     const res = await client({ env: TEST_ENV }).get(a.url("/file"));
     const target = path.join(dir, "mod.package");
     const seen: Buffer[] = [];
-    expect(await res.saveTo(target, (chunk) => seen.push(chunk))).toBe(13);
+    expect(await res.saveTo(target, (chunk) => seen.push(chunk), mode)).toBe(13);
     expect(fs.readFileSync(target, "utf8")).toBe("package-bytes");
     expect(Buffer.concat(seen).toString()).toBe("package-bytes");
+    fs.rmSync(target);
+  });
+
+  it("leaves no file behind when the host hangs up half-way, written with blocking writes", async () => {
+    a.route("/cut", (_req, res) => {
+      res.writeHead(200, { "content-length": "4000" });
+      res.write(Buffer.alloc(1500), () => res.destroy());
+    });
+    const res = await client({ env: TEST_ENV }).get(a.url("/cut"));
+    await failureOf(res.saveTo(path.join(dir, "cut.package"), undefined, { blockingWrites: true }));
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it.each([

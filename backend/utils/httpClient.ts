@@ -7,7 +7,7 @@ import { createAddressPolicy, type AddressAllowed } from "./http/addressPolicy.j
 import { createGuardedLookup, systemResolver, type Resolver } from "./http/guardedLookup.js";
 import { HttpClientError, toHttpClientError } from "./http/httpErrors.js";
 import { assertLiteralHostAllowed, originOf, parseHttpUrl, redirectTarget } from "./http/requestUrl.js";
-import { readCapped, saveCapped, tooLarge } from "./http/responseBody.js";
+import { readCapped, saveCapped, saveCappedBlocking, tooLarge } from "./http/responseBody.js";
 import { testDomainRouteFromEnv, type TestDomainRoute } from "./http/testDomains.js";
 
 const undici = lazyPackage<typeof import("undici")>("undici");
@@ -54,8 +54,11 @@ export interface HttpResponse {
   readBuffer(): Promise<Buffer>;
   readText(): Promise<string>;
   readJson(): Promise<unknown>;
-  /** Writes the body to `file` (replacing it only when complete); answers the byte count. `onChunk` sees each piece as it is written. */
-  saveTo(file: string, onChunk?: (chunk: Buffer) => void): Promise<number>;
+  /**
+   * Writes the body to `file` (replacing it only when complete); answers the byte count. `onChunk` sees each piece as it is written.
+   * `blockingWrites` for a reader on a thread of its own: the file is written without the process's shared thread pool.
+   */
+  saveTo(file: string, onChunk?: (chunk: Buffer) => void, options?: { blockingWrites?: boolean }): Promise<number>;
   discard(): Promise<void>;
 }
 
@@ -229,7 +232,8 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
       readBuffer,
       readText: async () => (await readBuffer()).toString("utf8"),
       readJson: async () => JSON.parse((await readBuffer()).toString("utf8")) as unknown,
-      saveTo: (file, onChunk) => guarded(() => saveCapped(res.body, file, options.maxBytes, onChunk)),
+      saveTo: (file, onChunk, save) =>
+        guarded(() => (save?.blockingWrites ? saveCappedBlocking : saveCapped)(res.body, file, options.maxBytes, onChunk)),
       discard: () => guarded(() => res.body.dump()),
     };
   }

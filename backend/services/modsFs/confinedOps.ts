@@ -131,7 +131,8 @@ export async function copyBesideThenRenameAsync(source: string, root: string, ta
 export async function linkBesideThenRenameAsync(source: string, root: string, target: string): Promise<string> {
   const temp = assertInsideRoot(root, path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomBytes(6).toString("hex")}.part`), { entryOnly: true });
   try {
-    await fs.promises.link(source, temp);
+    // A second name is made at once, as the rename after it: sent to the thread pool it waited turns of a busy event loop.
+    fs.linkSync(source, temp);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "EEXIST") throw err;
     return copyBesideThenRenameAsync(source, root, target);

@@ -42,13 +42,15 @@ function byteCap(maxBytes: number, counter: { bytes: number }, onChunk?: (chunk:
   });
 }
 
+const tempBeside = (file: string) => path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString("hex")}.part`);
+
 /**
  * Streams the body into a temporary file beside `file` and renames it into
  * place only when complete, so a cut or refused download never leaves a
  * half file under the final name.
  */
 export async function saveCapped(body: Readable, file: string, maxBytes: number, onChunk?: (chunk: Buffer) => void): Promise<number> {
-  const temp = path.join(path.dirname(file), `.${path.basename(file)}.${crypto.randomBytes(6).toString("hex")}.part`);
+  const temp = tempBeside(file);
   const counter = { bytes: 0 };
   const out = fs.createWriteStream(temp, { flags: "wx", highWaterMark: 1024 * 1024 });
   try {
@@ -58,6 +60,51 @@ export async function saveCapped(body: Readable, file: string, maxBytes: number,
   } catch (err) {
     // The file can open after the cut: removed only once the stream has let go of it.
     if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
+    fs.rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+/** Bytes gathered before one blocking write: a call per socket read would cost more than the copy. */
+const BLOCKING_BATCH_BYTES = 1024 * 1024;
+
+/**
+ * The same, written with blocking calls, for a reader on a thread of its own:
+ * the process's thread pool, which asynchronous writes go through, is shared
+ * with the server's thread, and its file calls (a listing walk makes
+ * thousands) held a 64 MiB download's writes back under load. The body is
+ * read as it comes and written a megabyte at a time.
+ */
+export async function saveCappedBlocking(body: Readable, file: string, maxBytes: number, onChunk?: (chunk: Buffer) => void): Promise<number> {
+  const temp = tempBeside(file);
+  const fd = fs.openSync(temp, "wx");
+  let bytes = 0;
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  const write = () => {
+    if (batch.length > 0) fs.writevSync(fd, batch);
+    batch = [];
+    batchBytes = 0;
+  };
+  try {
+    try {
+      for await (const chunk of body) {
+        const buf = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+        bytes += buf.length;
+        if (bytes > maxBytes) throw tooLarge(maxBytes);
+        onChunk?.(buf);
+        batch.push(buf);
+        batchBytes += buf.length;
+        if (batchBytes >= BLOCKING_BATCH_BYTES) write();
+      }
+      write();
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+    return bytes;
+  } catch (err) {
+    body.destroy();
     fs.rmSync(temp, { force: true });
     throw err;
   }

@@ -22,7 +22,7 @@ port.on("message", (ask: FetchAsk) => {
   const stop = new AbortController();
   running.set(ask.id, stop);
   const request: FetchRequest = ask.request;
-  fetchToFile(http, request, stop.signal)
+  fetchToFile(http, request, stop.signal, true)
     .then(({ name }) => answer({ id: ask.id, ok: true, name }))
     .catch((err: unknown) => answer({ id: ask.id, ok: false, failure: failureToWire(err) }))
     .finally(() => running.delete(ask.id));

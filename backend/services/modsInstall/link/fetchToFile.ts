@@ -25,8 +25,11 @@ export interface FetchRequest {
   settings: FetchSettings;
 }
 
-/** Downloads `url` into `temp`; answers the name to install it under. */
-export async function fetchToFile(http: HttpClient, request: FetchRequest, signal: AbortSignal | undefined): Promise<{ name: string }> {
+/**
+ * Downloads `url` into `temp`; answers the name to install it under. On the
+ * download thread (`ownThread`) the file is written with blocking calls.
+ */
+export async function fetchToFile(http: HttpClient, request: FetchRequest, signal: AbortSignal | undefined, ownThread = false): Promise<{ name: string }> {
   const { url, label, temp, settings } = request;
   const stop = new AbortController();
   const onCaller = () => stop.abort();
@@ -58,7 +61,7 @@ export async function fetchToFile(http: HttpClient, request: FetchRequest, signa
       await res.discard().catch(() => undefined);
       throw new Error(`extension_no_permitida: ${ext}`);
     }
-    await res.saveTo(temp, (chunk) => rate.add(chunk.length));
+    await res.saveTo(temp, (chunk) => rate.add(chunk.length), { blockingWrites: ownThread });
     return { name };
   } catch (err) {
     fs.rmSync(temp, { force: true });
