@@ -20,10 +20,12 @@ import { seedAdminRows } from "./seed.js";
 // - Pages: GET /api/admin/users (first page, a cursor 90 % deep, a `q`
 //   text, banned=yes, role=admin; 40 and 120 rows) and GET /api/admin/audit
 //   (first page, a cursor near the oldest rows, an action and a status
-//   filter; 80 and 250 rows), each asked ROUNDS times one after another.
+//   filter; 80 and 250 rows), each asked ROUNDS times.
 // - Baseline, same run: the bare parametrised statement of the same page
 //   (the lists' own builder: same join, limit plus one) from this process
-//   on the same database, plus the server's /health round trip.
+//   on the same database, plus the server's /health round trip, taken in
+//   turn with the page's requests (one of each per round); a deep page's
+//   first page is asked in the same rounds too.
 // - Aims: each page's p99 within 3x the baseline's (statement p99 + health
 //   p99); a deep page within 1.5x the first page of its size; no schema or
 //   catalogue statement after the first request (KV_DB_TRACE).
@@ -68,14 +70,26 @@ function summary(times: number[]) {
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<{ p50: number; p99: number }> {
-  for (let i = 0; i < 10; i += 1) await fn();
-  const times: number[] = [];
+  return (await timedInTurn([fn]))[0];
+}
+
+/**
+ * Several measurements taken in turn, one call of each per round, so a page
+ * and the figures it is compared with see the same moments of the machine's
+ * load (measured one after another, a burst of other work during one of them
+ * alone decided its p99).
+ */
+async function timedInTurn(fns: Array<() => Promise<unknown>>): Promise<Array<{ p50: number; p99: number }>> {
+  for (let i = 0; i < 10; i += 1) for (const fn of fns) await fn();
+  const times = fns.map(() => [] as number[]);
   for (let i = 0; i < ROUNDS; i += 1) {
-    const started = performance.now();
-    await fn();
-    times.push(performance.now() - started);
+    for (const [k, fn] of fns.entries()) {
+      const started = performance.now();
+      await fn();
+      times[k].push(performance.now() - started);
+    }
   }
-  return summary(times);
+  return times.map(summary);
 }
 
 interface Plan {
@@ -138,19 +152,26 @@ async function runOn(dialect: "sqlite" | "postgres") {
     const health = await timed(() => get(port, "/health"));
     // The guards' own cost (token, account row, owner check), for reading the ratios: not part of the baseline.
     const adminHealth = await timed(() => get(port, "/api/admin/health", auth));
-    const results: Record<string, { server: { p50: number; p99: number }; bare: { p50: number; p99: number }; rows: number; ratio: number; deepRatio?: number }> = {};
-    for (const plan of plans()) {
+    const results: Record<string, { server: { p50: number; p99: number }; bare: { p50: number; p99: number }; health: { p50: number; p99: number }; rows: number; ratio: number; deepRatio?: number }> = {};
+    const pageCall = (plan: Plan, onRows?: (n: number) => void) => {
       const qs = new URLSearchParams(Object.fromEntries(Object.entries(plan.query).map(([k, v]) => [k, String(v)]))).toString();
-      let rows = 0;
-      const server = await timed(async () => {
+      return async () => {
         const res = await get(port, `/api/admin/${plan.list}?${qs}`, auth);
         if (res.status !== 200) throw new Error(`${plan.name}: ${res.status}`);
-        rows = ((res.json[plan.list === "users" ? "users" : "logs"] as unknown[]) ?? []).length;
-      });
+        onRows?.(((res.json[plan.list === "users" ? "users" : "logs"] as unknown[]) ?? []).length);
+      };
+    };
+    const all = plans();
+    for (const plan of all) {
+      let rows = 0;
       const statement = bareStatement(plan);
-      const bare = await timed(() => database.allAsync(statement.sql, statement.params));
-      results[plan.name] = { server, bare, rows, ratio: Number((server.p99 / (bare.p99 + health.p99)).toFixed(2)) };
-      if (plan.firstOf) results[plan.name].deepRatio = Number((server.p99 / results[plan.firstOf].server.p99).toFixed(2));
+      const calls = [pageCall(plan, (n) => (rows = n)), () => database.allAsync(statement.sql, statement.params), () => get(port, "/health")];
+      // A deep page is compared with its first page asked in the same rounds.
+      const firstPlan = plan.firstOf ? all.find((p) => p.name === plan.firstOf) : undefined;
+      if (firstPlan) calls.push(pageCall(firstPlan));
+      const [server, bare, pageHealth, firstPage] = await timedInTurn(calls);
+      results[plan.name] = { server, bare, health: pageHealth, rows, ratio: Number((server.p99 / (bare.p99 + pageHealth.p99)).toFixed(2)) };
+      if (firstPage) results[plan.name].deepRatio = Number((server.p99 / firstPage.p99).toFixed(2));
     }
     const schemaAtEnd = Number((await get(port, "/bench/schema")).json.schemaStatements);
     return { dialect, seedMs, health, adminHealth, results, schemaAfterFirst, schemaLater: schemaAtEnd - schemaAfterFirst };
