@@ -14,7 +14,7 @@ const BACKEND = path.dirname(fileURLToPath(import.meta.url));
 const TSX = import.meta.resolve("tsx");
 
 /** Entry points run their program when loaded, by design. */
-const ENTRIES = new Set(["index.ts", path.join("utils", "db", "pgSyncWorker.ts"), path.join("server", "aiJobThread.ts"), path.join("services", "modsInstall", "link", "fetchThread.ts")]);
+const ENTRIES = new Set(["index.ts", path.join("utils", "db", "pgSyncWorker.ts"), path.join("utils", "db", "walCheckpointWorker.ts"), path.join("server", "aiJobThread.ts"), path.join("services", "modsInstall", "link", "fetchThread.ts")]);
 
 function serverModules(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -53,6 +53,7 @@ const ENTRIES = [
   "backend/services/modsInstall/link/fetchThread.ts",
   "backend/services/modsPreview/pictureMatchThread.ts",
   "backend/utils/db/pgSyncWorker.ts",
+  "backend/utils/db/walCheckpointWorker.ts",
   ...BUILT_COMMANDS.map((name) => `scripts/${name}.ts`),
 ];
 // The server module, as the program's entry imports it, and the bundle that

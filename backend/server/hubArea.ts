@@ -33,8 +33,11 @@ interface HubAreaDeps {
 
 export function composeHubArea(deps: HubAreaDeps) {
   const { mods, backups, repairs } = deps.mods.services;
+  // Hub writes (settings, profiles, notifications) sync to disk off the event
+  // loop; each call still answers only once its change is on disk. Nothing
+  // here is money.
   const db = {
-    withTransaction: <T>(work: Parameters<Database["withTransaction"]>[0]) => deps.database().withTransaction(work) as Promise<T>,
+    withTransaction: <T>(work: Parameters<Database["withTransaction"]>[0]) => deps.database().withTransaction(work, { syncOffLoop: true }) as Promise<T>,
     get: <T>(sql: string, params?: unknown) => deps.database().getAsync<T>(sql, params),
     all: <T>(sql: string, params?: unknown) => deps.database().allAsync<T>(sql, params),
   };

@@ -2,7 +2,7 @@ import type { LogFn } from "../logger.js";
 import type { QueryMetrics, QueryMetricsSnapshot } from "./metrics.js";
 import type { PgCompatDb } from "./pgCompat.js";
 import type { PoolHolder, PoolMetrics } from "./pgPool.js";
-import type { AsyncRoad } from "./road.js";
+import type { AsyncRoad, TransactionOptions } from "./road.js";
 import { safeIdent, toTableInfoRow } from "./sqlRewrite.js";
 import { errorMessage, type DbDialect, type DbHandle, type QueryResult, type Row, type RunResult, type TableInfoRow, type TxRunner } from "./types.js";
 
@@ -11,7 +11,7 @@ export interface AsyncApi {
   getAsync<T = Row>(sql: string, params?: unknown): Promise<T | null>;
   allAsync<T = Row>(sql: string, params?: unknown): Promise<T[]>;
   runAsync(sql: string, params?: unknown): Promise<RunResult>;
-  withTransaction<T>(work: (tx: TxRunner) => Promise<T> | T): Promise<T>;
+  withTransaction<T>(work: (tx: TxRunner) => Promise<T> | T, options?: TransactionOptions): Promise<T>;
   closeAsyncPool(): Promise<boolean>;
   getDbPoolMetrics(): PoolMetrics;
   getDbQueryMetrics(): QueryMetricsSnapshot;
@@ -54,7 +54,7 @@ export function createAsyncApi(deps: AsyncApiDeps): AsyncApi {
     getAsync: async <T = Row>(sql: string, params?: unknown) => ((await road.query(sql, params)).rows[0] as T | undefined) ?? null,
     allAsync: async <T = Row>(sql: string, params?: unknown) => (await road.query(sql, params)).rows as T[],
     runAsync: (sql, params) => road.run(sql, params),
-    withTransaction: (work) => road.withTransaction(work),
+    withTransaction: (work, options) => road.withTransaction(work, options),
     closeAsyncPool: () => deps.pool.close(),
     getDbPoolMetrics: () => deps.pool.metrics(),
     getDbQueryMetrics: () => deps.metrics.snapshot(),

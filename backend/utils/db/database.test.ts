@@ -72,6 +72,21 @@ describe("asynchronous API on SQLite", () => {
     expect(res.info).toBeUndefined();
   });
 
+  it.each([
+    ["named columns", "SELECT id, v FROM t ORDER BY id"],
+    ["a repeated name, the later column winning", "SELECT id AS v, v FROM t ORDER BY id"],
+    ["expressions and nulls", "SELECT id + 1, upper(v), NULL AS missing, x'00ff' AS bytes FROM t ORDER BY id"],
+    ["every column", "SELECT * FROM t ORDER BY id"],
+    ["a column named __proto__", "SELECT v AS __proto__ FROM t ORDER BY id"],
+    ["no rows", "SELECT id, v FROM t WHERE id < 0"],
+  ])("gives the driver's own records for %s", async (_, sql) => {
+    const database = open();
+    database.prepare("INSERT INTO t (v) VALUES ('a'), ('b'), (NULL)").run();
+    const driver = database.prepare(sql).all();
+    expect(await database.allAsync(sql)).toStrictEqual(driver);
+    expect(await database.allAsync(sql)).toStrictEqual(driver);
+  });
+
   it("counts every statement and throws errors unchanged", async () => {
     const { lines, log } = captureLog();
     const database = open({}, { log });

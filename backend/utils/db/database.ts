@@ -17,6 +17,7 @@ import type { AsyncRoad } from "./road.js";
 import { createSqliteRoad } from "./sqliteAsync.js";
 import { createSqliteHandle } from "./sqliteHandle.js";
 import { openSqliteDbWithFallback, openSqliteFile } from "./sqliteOpen.js";
+import { createOffLoopSync, type OffLoopSync } from "./offLoopSync.js";
 import { createSqliteTxGate, createTxScopes } from "./txScope.js";
 import { errorMessage, type DbDialect, type DbHandle } from "./types.js";
 
@@ -29,6 +30,8 @@ export interface DatabaseOptions {
   appRoot?: string;
   /** Monotonic milliseconds for statement timing. */
   now?: () => number;
+  /** Replaces the fsync of the SQLite WAL after a transaction that syncs off the event loop (tests). */
+  syncFile?: (file: string) => Promise<void>;
   /** Replaces the worker-backed synchronous PostgreSQL client. */
   createPgSyncClient?: (connectionString: string, options: PgSyncOptions) => PgSyncClient;
 }
@@ -81,6 +84,7 @@ interface Opened {
   handle: DbHandle;
   road: AsyncRoad;
   dbPath: string;
+  closeExtras(): Promise<void>;
 }
 
 function openSqlite(ctx: Context, start: string, metrics: QueryMetrics): Opened {
@@ -90,8 +94,14 @@ function openSqlite(ctx: Context, start: string, metrics: QueryMetrics): Opened 
   // The second connection serves synchronous callers while an asynchronous
   // transaction holds the first; it never waits for a lock this thread holds.
   const handle = createSqliteHandle(conn, gate, () => openSqliteFile(dbPath, { timeoutMs: 0 }));
-  const road = createSqliteRoad({ conn, gate, scopes, metrics, log: ctx.log, now: ctx.now });
-  return { handle, road, dbPath };
+  // Started by the first transaction that asks for it: most databases (tests, commands) never do.
+  let offLoop: OffLoopSync | null | undefined;
+  const offLoopSync = () => {
+    if (offLoop === undefined) offLoop = dbPath === ":memory:" ? null : createOffLoopSync({ conn, dbPath, log: ctx.log, syncFile: ctx.options.syncFile });
+    return offLoop;
+  };
+  const road = createSqliteRoad({ conn, gate, scopes, metrics, log: ctx.log, now: ctx.now, offLoopSync });
+  return { handle, road, dbPath, closeExtras: async () => void (await offLoop?.close()) };
 }
 
 export function createDatabase(options: DatabaseOptions = {}): Database {
@@ -104,8 +114,13 @@ export function createDatabase(options: DatabaseOptions = {}): Database {
   const compat = dbDialect === "postgres" ? tryPostgres(ctx, connectionString) : null;
   const runtimeDialect: DbDialect = compat ? "postgres" : "sqlite";
   const pool = createPoolHolder({ connectionString, readSettings: () => readPoolSettings(ctx.env), query: settings, dialect: dbDialect, runtimeDialect, log: ctx.log });
-  const { handle, road, dbPath } = compat
-    ? { handle: compat, road: createPgRoad({ pool, scopes: createTxScopes<pg.PoolClient>(), metrics, settings, log: ctx.log, now: ctx.now }), dbPath: resolvedPath }
+  const { handle, road, dbPath, closeExtras } = compat
+    ? {
+        handle: compat,
+        road: createPgRoad({ pool, scopes: createTxScopes<pg.PoolClient>(), metrics, settings, log: ctx.log, now: ctx.now }),
+        dbPath: resolvedPath,
+        closeExtras: async () => {},
+      }
     : openSqlite(ctx, resolvedPath, metrics);
 
   return {
@@ -123,6 +138,7 @@ export function createDatabase(options: DatabaseOptions = {}): Database {
     initDb: () => buildSchema(handle, ctx.log),
     async close() {
       await pool.close();
+      await closeExtras();
       handle.close();
     },
   };

@@ -1,10 +1,20 @@
 import type { QueryResult, Row, RunResult, TxRunner } from "./types.js";
 
+export interface TransactionOptions {
+  /**
+   * SQLite: the commit's disk sync runs off the event loop; the call still
+   * resolves only once the change is on disk, but other requests may read it
+   * a moment before (see offLoopSync.ts). Not for money. No effect on
+   * PostgreSQL, whose server syncs.
+   */
+  syncOffLoop?: boolean;
+}
+
 /** One dialect's asynchronous statements: the SQLite handle, or the PostgreSQL pool. */
 export interface AsyncRoad {
   query(sql: string, params?: unknown): Promise<QueryResult>;
   run(sql: string, params?: unknown): Promise<RunResult>;
-  withTransaction<T>(work: (tx: TxRunner) => Promise<T> | T): Promise<T>;
+  withTransaction<T>(work: (tx: TxRunner) => Promise<T> | T, options?: TransactionOptions): Promise<T>;
 }
 
 export function runnerOf(query: AsyncRoad["query"], run: AsyncRoad["run"]): TxRunner {
