@@ -116,7 +116,9 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
   const readPackage = deps.readPackage ?? ((file: string) => fsp.readFile(file));
   const log = deps.log ?? defaultLog;
   // `stamp`: the index file as this copy was read from it or last written to it (null: changed while read).
-  let cache: { modsDir: string; index: PreviewIndex; stamp: string | null } | null = null;
+  // `byKey`: the same entries as a map, made on the first lookup: a listing looks up each of its
+  // 20,000 files by its own path text, which an object lookup would intern first.
+  let cache: { modsDir: string; index: PreviewIndex; stamp: string | null; byKey: Map<string, PreviewIndexEntry> | null } | null = null;
   let batch: { modsDir: string; depth: number; dirty: boolean } | null = null;
 
   // An open batch's entries live only in the in-memory copy: write them before
@@ -142,9 +144,16 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
       const file = indexPathOf(dir);
       const before = stampOrNone(file);
       const index = readEmbeddedPreviewIndex(dir, log);
-      cache = { modsDir: dir, index, stamp: before === stampOrNone(file) ? before : null };
+      cache = { modsDir: dir, index, stamp: before === stampOrNone(file) ? before : null, byKey: null };
     }
     return cache.index;
+  }
+
+  function entryOf(modsDir: string, key: string): PreviewIndexEntry | undefined {
+    const index = loadIndex(modsDir);
+    const held = cache!;
+    held.byKey ??= new Map(Object.entries(index));
+    return held.byKey.get(key);
   }
 
   function writeHeld(held: NonNullable<typeof cache>): void {
@@ -158,18 +167,23 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
   function saveEntry(modsDir: string, key: string, entry: PreviewIndexEntry): void {
     if (batch && batch.modsDir === path.resolve(modsDir)) {
       loadIndex(modsDir)[key] = entry;
+      cache!.byKey?.set(key, entry);
       batch.dirty = true;
       return;
     }
-    const next = { modsDir: path.resolve(modsDir), index: { ...loadIndex(modsDir), [key]: entry }, stamp: null };
+    const before = loadIndex(modsDir);
+    const carried = cache!.byKey;
+    const next = { modsDir: path.resolve(modsDir), index: { ...before, [key]: entry }, stamp: null, byKey: null as Map<string, PreviewIndexEntry> | null };
     writeHeld(next);
+    // The copy it replaces goes: its map takes the entry and moves on with the new copy.
+    next.byKey = carried?.set(key, entry) ?? null;
     cache = next;
   }
 
   const cachedRelPath = (modsDir: string, file: string) => toModsRelPath(modsDir, path.join(getPreviewCacheRoot(modsDir), file));
 
   function knownAnswer(job: Omit<Job, "bytes">): string | null | undefined {
-    const entry = loadIndex(job.modsDir)[job.key];
+    const entry = entryOf(job.modsDir, job.key);
     if (!entry || entry.sig !== job.sig) return undefined;
     if (entry.file === "") return null;
     if (isPlainFileName(entry.file) && isFileSync(path.join(getPreviewCacheRoot(job.modsDir), entry.file))) {
@@ -263,7 +277,7 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
     if (!modsDir || !absPath || !relPath) return null;
     // A package never examined is not known whatever its stat says: a listing of thousands skips the stats.
     const key = relPath.includes("\\") ? relPath.replace(/\\/g, "/") : relPath;
-    if (!loadIndex(modsDir)[key]) return undefined;
+    if (!entryOf(modsDir, key)) return undefined;
     let stat: KnownStat;
     try {
       stat = known ?? fs.statSync(absPath);

@@ -245,7 +245,13 @@ const SORT_RULES: Record<string, SortRule> = {
   score: (a, b) => numberOf(b.outfitScore?.total) - numberOf(a.outfitScore?.total),
 };
 
-const byName: SortRule = (a, b) => collator.compare(text(a.cleanName || a.name), text(b.cleanName || b.name));
+/** The text a file is sorted by name on. */
+export const nameSortText = (item: Pick<SearchItem, "cleanName" | "name">): string => text(item.cleanName || item.name);
+
+/** The order of two names' sort texts, as the sort by name orders their files. */
+export const compareNameTexts = (a: string, b: string): number => collator.compare(a, b);
+
+const byName: SortRule = (a, b) => compareNameTexts(nameSortText(a), nameSortText(b));
 
 export const sortRule = (sortBy: unknown): SortRule => SORT_RULES[String(sortBy ?? "").trim().toLowerCase()] ?? byName;
 

@@ -1,4 +1,16 @@
-import { compareCategoryNames, compileSearch, createSearchEntry, matchesEntry, sortRule, sortsByName, type CompiledSearch, type SearchEntry, type SearchItem } from "./search.js";
+import {
+  compareCategoryNames,
+  compareNameTexts,
+  compileSearch,
+  createSearchEntry,
+  matchesEntry,
+  nameSortText,
+  sortRule,
+  sortsByName,
+  type CompiledSearch,
+  type SearchEntry,
+  type SearchItem,
+} from "./search.js";
 import { runSliced, runThrough } from "../../../utils/steppedWork.js";
 import { searchIndexSteps, searchOver, STEP_ITEMS, type SearchIndex } from "./searchIndex.js";
 
@@ -107,9 +119,9 @@ type WithNameOrder = readonly unknown[] & { [NAME_ORDER]?: readonly number[] };
 
 /** The files' order by name, the same as the listing's own sort by name. */
 export function* nameOrderSteps(files: readonly Pick<SearchItem, "cleanName" | "name">[]): Generator<void, number[], unknown> {
-  const rule = sortRule("nombre");
-  const items = files as readonly SearchItem[];
-  return yield* sortedPositionsSteps(items.length, (a, b) => rule(items[a], items[b]));
+  // Each name's text read once, not at each of the sort's 300,000 comparisons.
+  const names = files.map(nameSortText);
+  return yield* sortedPositionsSteps(names.length, (a, b) => compareNameTexts(names[a], names[b]));
 }
 
 /** Kept by a caller across requests; an index lives as long as the cached listing it was made from. */
@@ -162,12 +174,28 @@ function searchOf(index: ListingIndex): SearchIndex {
   return (index.search ??= runThrough(searchSteps(index.files)));
 }
 
-/** A stable merge sort of the positions, pausing between runs of merges (same order as a stable sort). */
+/** Positions sorted by the engine's own sort in runs of this many, before the runs are merged. */
+const SORTED_RUN = 2048;
+
+/**
+ * A stable sort of the positions, pausing between pieces of work (same order
+ * as a stable sort): runs sorted by the engine's own sort, ties in made order,
+ * then merged. Merging from single elements up took four times as long.
+ */
 function* sortedPositionsSteps(count: number, compare: (a: number, b: number) => number): Generator<void, number[], unknown> {
   let from = Array.from({ length: count }, (_, i) => i);
-  let to = new Array<number>(count);
   let done = 0;
-  for (let width = 1; width < count; width *= 2) {
+  for (let start = 0; start < count; start += SORTED_RUN) {
+    const run = from.slice(start, start + SORTED_RUN).sort((a, b) => compare(a, b) || a - b);
+    for (let k = 0; k < run.length; k++) from[start + k] = run[k];
+    done += run.length;
+    if (done >= STEP_ITEMS) {
+      done = 0;
+      yield;
+    }
+  }
+  let to = new Array<number>(count);
+  for (let width = SORTED_RUN; width < count; width *= 2) {
     for (let start = 0; start < count; start += 2 * width) {
       const mid = Math.min(start + width, count);
       const end = Math.min(start + 2 * width, count);
@@ -188,8 +216,13 @@ function* sortedPositionsSteps(count: number, compare: (a: number, b: number) =>
 function* orderSteps(index: ListingIndex, key: string): Generator<void, ListingOrder, void> {
   const rule = sortRule(key);
   const { files } = index;
+  const byName = sortsByName(key);
   const positions =
-    index.nameOrder && sortsByName(key) ? index.nameOrder : yield* sortedPositionsSteps(files.length, (a, b) => rule(files[a], files[b]));
+    byName && index.nameOrder
+      ? index.nameOrder
+      : byName
+        ? yield* nameOrderSteps(files)
+        : yield* sortedPositionsSteps(files.length, (a, b) => rule(files[a], files[b]));
   const rank = new Int32Array(positions.length);
   positions.forEach((at, place) => (rank[at] = place));
   return { sorted: positions.map((at) => files[at]), rank };
