@@ -101,11 +101,15 @@ function bound(value: unknown): string {
   return value == null ? "" : String(value).trim();
 }
 
+// The answers most files get, shared: a listing keeps one per file, 20,000 in a large folder.
+const NO_GAME_VERSION: Compatibility = Object.freeze({ status: "unknown", reason: "gameVersion_not_set" });
+const NO_MOD_RANGE: Compatibility = Object.freeze({ status: "unknown", reason: "mod_range_not_set" });
+
 export function checkCompatibility(gameVersion: unknown, storedMeta: Record<string, unknown> = {}): Compatibility {
-  if (!bound(gameVersion)) return { status: "unknown", reason: "gameVersion_not_set" };
+  if (!bound(gameVersion)) return NO_GAME_VERSION;
   const min = bound(storedMeta.gameMin);
   const max = bound(storedMeta.gameMax);
-  if (!min && !max) return { status: "unknown", reason: "mod_range_not_set" };
+  if (!min && !max) return NO_MOD_RANGE;
   if (min && compareVersion(gameVersion, min) < 0) return { status: "incompatible", reason: `requires >= ${min}` };
   if (max && compareVersion(gameVersion, max) > 0) return { status: "incompatible", reason: `requires <= ${max}` };
   return { status: "ok", reason: "within_range" };
