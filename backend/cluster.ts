@@ -35,6 +35,9 @@ export async function launch(): Promise<void> {
   const localEnv = await loadLocalEnv({ persist: !isWorker });
   const { logEvent, reloadLoggerSettings } = await import("./utils/logger.js");
   reloadLoggerSettings();
+  const { watchOutputPipes } = await import("./server/output.js");
+  // Said where it still can be: the other stream, the log file when one is kept.
+  watchOutputPipes((stream, code) => logEvent("warn", "process.output_gone", { stream, code, pid: process.pid }));
   if (!isWorker) {
     const { ensureDevelopmentTokenSecret } = await import("./security/devTokenSecret.js");
     if (ensureDevelopmentTokenSecret() === "derived") logEvent("info", "auth.dev_secret_derived", { from: "vault_key" });

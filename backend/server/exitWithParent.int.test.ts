@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../../test/serverProcess.js";
 
 // A server the desktop started over a message channel ends when the desktop
-// is gone, even when the desktop was killed and could not stop it.
+// is gone, even when the desktop was killed and could not stop it, and
+// whether or not its output went to pipes the dead parent held.
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const dirs: string[] = [];
@@ -35,9 +36,12 @@ async function until(test: () => boolean | Promise<boolean>, ms: number): Promis
 
 describe("a server started over a message channel", () => {
   it.each([
-    ["one process", { KV_ENABLE_CLUSTER: "0" }],
-    ["a cluster of two workers", { KV_CLUSTER_WORKERS: "2" }],
-  ])("shuts down when its parent dies: %s", { timeout: 90_000 }, async (_kind, mode) => {
+    ["one process", { KV_ENABLE_CLUSTER: "0" }, "ignore"],
+    ["a cluster of two workers", { KV_CLUSTER_WORKERS: "2" }, "ignore"],
+    // A broken pipe made every later line an uncaught failure written to that same pipe: the server spun and never ended.
+    ["one process writing to pipes", { KV_ENABLE_CLUSTER: "0" }, "pipe"],
+    ["a cluster writing to pipes", { KV_CLUSTER_WORKERS: "2" }, "pipe"],
+  ])("shuts down when its parent dies: %s", { timeout: 90_000 }, async (_kind, mode, output) => {
     const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-orphan-")));
     dirs.push(dir);
     const port = await freePort();
@@ -47,8 +51,8 @@ describe("a server started over a message channel", () => {
       const child = fork(${JSON.stringify(path.join(REPO, "backend", "index.ts"))}, [], {
         execArgv: ["--import", ${JSON.stringify(import.meta.resolve("tsx"))}],
         cwd: ${JSON.stringify(dir)},
-        env: { ...process.env, KV_WORK_ROOT: ${JSON.stringify(dir)}, ...${JSON.stringify(mode)}, PORT: "${port}", HOST: "127.0.0.1", KV_PORT_AUTO_FALLBACK: "0", KV_EXIT_WITH_PARENT: "1", KV_HTTP_SLOW_MS: "60000" },
-        stdio: ["ignore", "ignore", "ignore", "ipc"],
+        env: { PATH: process.env.PATH, HOME: ${JSON.stringify(dir)}, KV_WORK_ROOT: ${JSON.stringify(dir)}, ...${JSON.stringify(mode)}, PORT: "${port}", HOST: "127.0.0.1", KV_PORT_AUTO_FALLBACK: "0", KV_EXIT_WITH_PARENT: "1", KV_HTTP_SLOW_MS: "60000" },
+        stdio: ["ignore", "${output}", "${output}", "ipc"],
       });
       process.stdout.write(String(child.pid) + "\\n");
       setInterval(() => {}, 1000);

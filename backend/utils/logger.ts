@@ -67,7 +67,8 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   const writeLine = createJsonLineWriter((text) => {
     try {
       if (options.write) options.write(text.slice(0, -1));
-      else process.stdout.write(text);
+      // A reader that went away leaves stdout destroyed: its lines are dropped.
+      else if (!process.stdout.destroyed) process.stdout.write(text);
     } catch {
       /* stdout gone: nothing useful to do */
     }
