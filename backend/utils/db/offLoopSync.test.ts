@@ -23,6 +23,13 @@ function open(syncFile?: (file: string) => Promise<void>) {
 const insert = (database: SqliteFixture["database"], v: string, syncOffLoop = true) =>
   database.withTransaction(async (tx) => Number((await tx.run("INSERT INTO t (v) VALUES (?)", [v])).lastInsertRowid), { syncOffLoop });
 
+// The sync level a transaction commits with, read inside it (the connection's
+// level between transactions is not the commit's). SQLite fixes a PRAGMA's
+// answer when it prepares it, and statements are kept by text: each read has its own.
+let levelReads = 0;
+const commitLevel = (database: SqliteFixture["database"], syncOffLoop: boolean) =>
+  database.withTransaction(async (tx) => Number(Object.values((await tx.get<Record<string, unknown>>(`PRAGMA synchronous /* read ${++levelReads} */`)) ?? {})[0]), { syncOffLoop });
+
 describe("commits synced off the event loop", () => {
   it("answers each call only after a sync begun after its commit, one sync serving many", async () => {
     const syncs: Array<{ coveredUpTo: number; done: boolean }> = [];
@@ -45,7 +52,9 @@ describe("commits synced off the event loop", () => {
     const before = syncs.length;
     await insert(database, "full", false);
     expect(syncs.length).toBe(before);
-    expect(database.pragma("synchronous")).toEqual([{ synchronous: 2 }]);
+    // An ordinary transaction (money's) waits for the disk on commit; this mode's do not.
+    expect(await commitLevel(database, false)).toBe(2);
+    expect(await commitLevel(database, true)).toBe(1);
   });
 
   it("fails the call on a failed sync, logs it, and syncs every later commit on its own", async () => {
@@ -60,7 +69,7 @@ describe("commits synced off the event loop", () => {
     expect(calls).toBe(1);
     // The first change was committed; only its sync is in doubt, and the caller was told.
     expect(database.all("SELECT v FROM t ORDER BY id")).toEqual([{ v: "a" }, { v: "b" }]);
-    expect(database.pragma("synchronous")).toEqual([{ synchronous: 2 }]);
+    expect(await commitLevel(database, true)).toBe(2);
   });
 
   it("copies the WAL into the database from its own thread, the server's automatic checkpoint off", async () => {
