@@ -4,5 +4,6 @@
 
 export { createDatabase, type Database, type DatabaseOptions } from "./db/database.js";
 export type { DbDialect, DbHandle, DbStatement, QueryResult, Row, RunResult, SqlParam, TableInfoRow, TxRunner } from "./db/types.js";
+export type { TransactionOptions } from "./db/road.js";
 export { resolveDbDialect, resolvePgSsl, type PgSsl } from "./db/settings.js";
 export { resolvePgConnectionString } from "./db/pgConnection.js";

@@ -77,7 +77,8 @@ export function createAnalyticsService(deps: AnalyticsDeps) {
       await upsertDailyCounter(runner, event.packId, event.date, inc);
       return true;
     };
-    return tx ? work(tx) : db().withTransaction(work);
+    // A counter is no money: its commit does not wait for the disk (see TransactionOptions).
+    return tx ? work(tx) : db().withTransaction(work, { durability: "relaxed" });
   }
 
   /** A user's view of a pack: counted once per UTC day. */

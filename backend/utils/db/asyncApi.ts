@@ -11,6 +11,7 @@ export interface AsyncApi {
   getAsync<T = Row>(sql: string, params?: unknown): Promise<T | null>;
   allAsync<T = Row>(sql: string, params?: unknown): Promise<T[]>;
   runAsync(sql: string, params?: unknown): Promise<RunResult>;
+  /** The statements of `work` as one transaction; a nested call is a savepoint of the outer one, with its durability. */
   withTransaction<T>(work: (tx: TxRunner) => Promise<T> | T, options?: TransactionOptions): Promise<T>;
   closeAsyncPool(): Promise<boolean>;
   getDbPoolMetrics(): PoolMetrics;

@@ -3,7 +3,7 @@ import type { LogFn } from "../logger.js";
 import type { QueryMetrics } from "./metrics.js";
 import type { PoolHolder } from "./pgPool.js";
 import type { QuerySettings } from "./settings.js";
-import { runnerOf, type AsyncRoad } from "./road.js";
+import { runnerOf, type AsyncRoad, type TransactionOptions } from "./road.js";
 import { sqlFingerprint } from "./metrics.js";
 import { enrichMutationForPostgres, firstRowId, normalizeSqlForPostgres } from "./sqlRewrite.js";
 import { createTextCache } from "./textCache.js";
@@ -96,7 +96,7 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
     }
   }
 
-  async function withTransaction<T>(work: (tx: TxRunner) => Promise<T> | T): Promise<T> {
+  async function withTransaction<T>(work: (tx: TxRunner) => Promise<T> | T, options: TransactionOptions = {}): Promise<T> {
     if (typeof work !== "function") throw new Error("withTransaction_requires_function");
     const scope = deps.scopes.current();
     if (scope) return inSavepoint(scope.conn, ++scope.savepoints, work);
@@ -104,7 +104,8 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
     let broken: unknown = null;
     try {
       return await deps.scopes.run(client, async () => {
-        await client.query("BEGIN");
+        // One round trip either way: without parameters both statements go as one simple query.
+        await client.query(options.durability === "relaxed" ? "BEGIN; SET LOCAL synchronous_commit TO OFF" : "BEGIN");
         try {
           const result = await work(runnerOf(queryOn(client, false), runOn(client, false)));
           assertCommitted((await client.query("COMMIT")).command);

@@ -2,6 +2,14 @@ import type { QueryResult, Row, RunResult, TxRunner } from "./types.js";
 
 export interface TransactionOptions {
   /**
+   * How the commit reaches the disk. "full" (the default) waits for the
+   * disk's own sync. "relaxed" does not: a crash of this process loses
+   * nothing, but a power cut or a crash of the machine (or of the PostgreSQL
+   * server) may lose the last such commits, whole, never in part. Only for
+   * rows whose loss is harmless, such as counters; never for money.
+   */
+  durability?: "full" | "relaxed";
+  /**
    * SQLite: the commit's disk sync runs off the event loop; the call still
    * resolves only once the change is on disk, but other requests may read it
    * a moment before (see offLoopSync.ts). Not for money. No effect on

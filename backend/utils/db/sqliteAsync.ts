@@ -146,20 +146,24 @@ export function createSqliteRoad(deps: SqliteRoadDeps): AsyncRoad {
     }
   }
 
-  // Only this transaction's own COMMIT runs without a sync: the setting is
-  // the connection's, and no other statement uses the connection meanwhile.
-  const syncNormal = conn.prepare("PRAGMA synchronous = NORMAL");
-  const syncFull = conn.prepare("PRAGMA synchronous = FULL");
+  // Every commit waits for the disk's sync (the connection's FULL) unless its
+  // transaction is relaxed or syncs off the loop: only that one commits with
+  // NORMAL. SQLite takes a new level only when it prepares the pragma (a kept
+  // statement would not set it again), and only outside a transaction: it is
+  // set before BEGIN and put back after the end, before any other statement
+  // runs on this connection.
+  const setSync = (level: "NORMAL" | "FULL") => conn.pragma(`synchronous = ${level}`);
 
   async function withTransaction<T>(work: (tx: TxRunner) => Promise<T> | T, options: TransactionOptions = {}): Promise<T> {
     if (typeof work !== "function") throw new Error("withTransaction_requires_function");
     if (gate.insideOpen()) return nested(work);
     const candidate = options.syncOffLoop === true ? deps.offLoopSync() : null;
     const deferred = candidate?.usable() ? candidate : null;
+    const unsynced = deferred !== null || options.durability === "relaxed";
     const result = await gate.exclusive(async () => {
       // Queued transactions would otherwise run one after another in one turn.
       const ran = await turns.wait();
-      if (deferred) syncNormal.run();
+      if (unsynced) setSync("NORMAL");
       try {
         execRun("BEGIN IMMEDIATE", []);
         try {
@@ -171,7 +175,7 @@ export function createSqliteRoad(deps: SqliteRoadDeps): AsyncRoad {
           throw err;
         }
       } finally {
-        if (deferred) syncFull.run();
+        if (unsynced) setSync("FULL");
         ran?.();
       }
     });

@@ -12,11 +12,15 @@ interface OpenedSqlite {
 /**
  * Opens and switches to write-ahead logging in one step: a folder that cannot
  * be written or a file that is no database fails here, not at the first query.
+ * Every commit waits for the disk's sync (FULL, set here: once the log is in
+ * use the driver would lower it to NORMAL, which a power cut may undo); a
+ * transaction that asks for less says so (see the SQLite road).
  */
 export function openSqliteFile(file: string, options: { timeoutMs?: number } = {}): Database.Database {
   const conn = new Database(file, { timeout: options.timeoutMs ?? 5000 });
   try {
     conn.pragma("journal_mode = WAL");
+    conn.pragma("synchronous = FULL");
     return conn;
   } catch (err) {
     conn.close();
