@@ -250,6 +250,9 @@ describe.each(targets)("creator money on $name", (target) => {
       expect((await donate("ana", body, "fail-1")).status).toBe(500);
       expect(await count("SELECT COUNT(*) AS n FROM marketplace_donations")).toBe(0);
       expect(await count("SELECT COUNT(*) AS n FROM marketplace_idempotency WHERE scope = 'donate'")).toBe(0);
+      // The capture this donation made is kept on the order though its recording rolled back.
+      const order = await opened.database.getAsync<Row>("SELECT status, captured_cents FROM marketplace_paypal_orders WHERE order_id = ?", [orderId]);
+      expect([order?.status, Number(order?.captured_cents)]).toEqual(["CAPTURED", 1000]);
       faults.donation = false;
       const retry = await donate("ana", body, "fail-1");
       expect([retry.status, retry.body.ok]).toEqual([200, true]);

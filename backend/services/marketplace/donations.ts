@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../../utils/clock.js";
-import type { Database } from "../../utils/db.js";
+import type { Database, TxRunner } from "../../utils/db.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import type { LogSecurityEventFn } from "../../security/securityLog.js";
@@ -112,23 +112,36 @@ export function createDonations(deps: DonationsDeps) {
     return { ok: true, orderId, approveUrl };
   }
 
-  async function storeCapture(rowId: unknown, order: unknown): Promise<void> {
+  const captureStatusOf = (capture: ReturnType<typeof firstCapture>) => `${capture?.status ?? ""}|${capture?.currency ?? ""}`;
+
+  async function storeCapture(rowId: unknown, order: unknown, run: (sql: string, params: unknown[]) => Promise<unknown> = (sql, params) => db().runAsync(sql, params)): Promise<void> {
     const capture = firstCapture(order);
-    await db().runAsync(
+    await run(
       "UPDATE marketplace_paypal_orders SET status = 'CAPTURED', capture_id = ?, captured_cents = ?, capture_status = ?, payload_json = ?, captured_at = ?, claimed_at = COALESCE(claimed_at, ?) WHERE id = ? AND status IN ('CREATED', 'APPROVED', 'CAPTURING')",
-      [capture?.id ?? "", capture?.cents ?? 0, `${capture?.status ?? ""}|${capture?.currency ?? ""}`, JSON.stringify(order ?? {}), nowIso(), nowIso(), rowId],
+      [capture?.id ?? "", capture?.cents ?? 0, captureStatusOf(capture), JSON.stringify(order ?? {}), nowIso(), nowIso(), rowId],
     );
+  }
+
+  /** The order's row as it reads once PayPal's capture answer is stored on it. */
+  function withCapture(row: Row, order: unknown): Row {
+    const capture = firstCapture(order);
+    return { ...row, status: "CAPTURED", capture_id: capture?.id ?? "", captured_cents: capture?.cents ?? 0, capture_status: captureStatusOf(capture) };
   }
 
   /** Captures a claimed order under its own request id; PayPal answers a repeat of it as the first. */
   async function capture(row: Row): Promise<void> {
+    await storeCapture(row.id, await captureAtPaypal(row));
+  }
+
+  /** PayPal's answer of the claimed order once captured (not stored yet); a refusal puts the order back for another try. */
+  async function captureAtPaypal(row: Row): Promise<unknown> {
     const orderId = String(row.order_id);
     try {
       const answer = await deps.paypal.captureOrder(orderId, `capture-${orderId}`);
       if (upper(isRecord(answer) ? answer.status : "") !== "COMPLETED") throw new CheckoutRefusal("donation_payment_required");
-      await storeCapture(row.id, answer);
+      return answer;
     } catch (err) {
-      if (err instanceof PaypalError && err.issue === "ORDER_ALREADY_CAPTURED") return storeCapture(row.id, await deps.paypal.getOrder(orderId));
+      if (err instanceof PaypalError && err.issue === "ORDER_ALREADY_CAPTURED") return deps.paypal.getOrder(orderId);
       if (err instanceof CheckoutRefusal || (err instanceof PaypalError && err.status >= 400 && err.status < 500)) {
         // Nothing was captured: the order may be tried again once approved.
         await db().runAsync("UPDATE marketplace_paypal_orders SET status = 'APPROVED', claimed_at = NULL WHERE id = ? AND status = 'CAPTURING'", [row.id]);
@@ -140,22 +153,27 @@ export function createDonations(deps: DonationsDeps) {
     }
   }
 
-  /** The order's row once PayPal holds it captured for this donor, creator and amount; refuses anything else. */
-  async function capturedOrder(input: { userId: number; creatorUserId: number; grossCents: number; orderId: string; ip: string }): Promise<Row> {
+  /**
+   * The order's row once PayPal holds it captured for this donor, creator and
+   * amount; refuses anything else. A capture made by this call comes back as
+   * PayPal's answer with the row as it reads once stored (`captured`), for the
+   * recording to store in its own transaction.
+   */
+  async function capturedOrder(input: { userId: number; creatorUserId: number; grossCents: number; orderId: string; ip: string }): Promise<{ row: Row; captured: unknown }> {
     const row = input.orderId ? await orderRow(input.orderId) : null;
     if (!row || String(row.kind ?? "item") !== "donation") throw new CheckoutRefusal("donation_payment_required");
     if (Number(row.user_id) !== input.userId) throw new CheckoutRefusal("paypal_order_forbidden");
     if (Number(row.creator_user_id) !== input.creatorUserId) throw new CheckoutRefusal("donation_order_mismatch");
     if (Math.abs(Number(row.gross_amount_cents) - input.grossCents) > 1) throw new CheckoutRefusal("paypal_amount_mismatch");
     const status = upper(row.status);
-    if (status === "CAPTURED" || status === "COMPLETED") return row;
+    if (status === "CAPTURED" || status === "COMPLETED") return { row, captured: null };
     if (status === "CAPTURING" && deps.clock.now() - Date.parse(String(row.claimed_at ?? "")) < STALE_CAPTURE_MS) throw new CheckoutRefusal("capture_in_progress");
     if (!deps.paypal.paypalConfigured()) throw new CheckoutRefusal("paypal_not_configured");
     const order = await deps.paypal.getOrder(input.orderId);
     const atPaypal = upper(isRecord(order) ? order.status : "");
     if (atPaypal === "COMPLETED") {
       await storeCapture(row.id, order);
-      return (await orderRow(input.orderId)) ?? row;
+      return { row: (await orderRow(input.orderId)) ?? row, captured: null };
     }
     if (atPaypal !== "APPROVED") throw new CheckoutRefusal("donation_payment_required");
     const unit = firstUnit(order);
@@ -167,11 +185,11 @@ export function createDonations(deps: DonationsDeps) {
     const claimed = await db().runAsync("UPDATE marketplace_paypal_orders SET status = 'CAPTURING', claimed_at = ? WHERE id = ? AND status = ?", [nowIso(), row.id, row.status]);
     if (claimed.changes === 0) {
       const now = await orderRow(input.orderId);
-      if (now && ["CAPTURED", "COMPLETED"].includes(upper(now.status))) return now;
+      if (now && ["CAPTURED", "COMPLETED"].includes(upper(now.status))) return { row: now, captured: null };
       throw new CheckoutRefusal("capture_in_progress");
     }
-    await capture(row);
-    return (await orderRow(input.orderId)) ?? row;
+    const answer = await captureAtPaypal(row);
+    return { row: withCapture(row, answer), captured: answer };
   }
 
   /** Records a paid donation once; a replayed key answers its stored answer. */
@@ -197,9 +215,15 @@ export function createDonations(deps: DonationsDeps) {
     };
     const stored = await deps.grants.readIdempotency(request);
     if (stored) return { status: stored.statusCode, answer: { ...stored.data, idempotentReplay: true } };
-    const paid = await capturedOrder({ userId: input.userId, creatorUserId, grossCents, orderId, ip: input.ip });
-    checkCapture(paid, grossCents, input.userId);
-    const outcome = await recordDonation({ userId: input.userId, creatorUserId, creatorName: creatorNameOf(account), grossCents, message, orderId, orderRowId: paid.id }, request);
+    const { row: paid, captured } = await capturedOrder({ userId: input.userId, creatorUserId, grossCents, orderId, ip: input.ip });
+    try {
+      checkCapture(paid, grossCents, input.userId);
+    } catch (err) {
+      // Money PayPal took is on the order's row whatever happens to the donation.
+      if (captured) await storeCapture(paid.id, captured);
+      throw err;
+    }
+    const outcome = await recordDonation({ userId: input.userId, creatorUserId, creatorName: creatorNameOf(account), grossCents, message, orderId, orderRowId: paid.id, capture: captured }, request);
     if (grossCents >= HIGH_VALUE_CENTS && !outcome.answer.idempotentReplay) {
       deps.logSecurityEvent("marketplace.high_value_donation", { userId: input.userId, creatorUserId, creator: creatorNameOf(account), gross: fromCents(grossCents), ip: input.ip }, "high");
     }
@@ -223,52 +247,78 @@ export function createDonations(deps: DonationsDeps) {
     message: string;
     orderId: string;
     orderRowId: unknown;
+    /** PayPal's answer of a capture made for this donation and not stored yet. */
+    capture?: unknown;
   }
 
-  /** One transaction: the key's row (when there is a key), the order's claim, the donation and ledger rows, the stored answer. */
+  /**
+   * One transaction: the key's row (when there is a key), PayPal's capture
+   * when this donation made it, the order's claim, the donation and ledger
+   * rows, the stored answer. A capture the transaction does not keep is
+   * stored on its own.
+   */
   async function recordDonation(r: Recording, request: IdempotencyRequest | null): Promise<{ status: number; answer: Row }> {
     const settings = await deps.settings.getSettings();
     const split = donationSplit(r.grossCents, settings.donationCommissionPercent);
-    return db().withTransaction(async (tx) => {
-      const claim = request?.key ? await deps.grants.claimIdempotency(tx, request) : null;
-      if (claim?.kind === "replay") return { status: claim.replay.statusCode, answer: { ...claim.replay.data, idempotentReplay: true } };
-      if (claim?.kind === "in_progress") throw new CheckoutRefusal("idempotency_in_progress");
-      const taken = await tx.run("UPDATE marketplace_paypal_orders SET donation_id = 0 WHERE id = ? AND kind = 'donation' AND donation_id IS NULL AND purchase_id IS NULL AND status = 'CAPTURED'", [r.orderRowId]);
-      if (taken.changes === 0) throw new CheckoutRefusal("payment_already_used");
-      const at = nowIso();
-      const inserted = await tx.run(
-        "INSERT INTO marketplace_donations (user_id, creator, creator_user_id, amount, amount_cents, message, paypal_order_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-        [r.userId, r.creatorName, r.creatorUserId, fromCents(r.grossCents), r.grossCents, r.message, r.orderId, at],
-      );
-      const donationId = Number(inserted.lastInsertRowid);
-      if (!donationId) throw new Error("donation_insert_failed");
-      await tx.run(
-        `INSERT INTO marketplace_ledger (source_type, source_id, item_id, user_id, creator_user_id, gross_amount, discount_amount, net_amount, commission_percent, commission_amount, seller_amount,
-           gross_amount_cents, discount_amount_cents, net_amount_cents, commission_amount_cents, seller_amount_cents, hidden_note, created_at)
-         VALUES ('donation', ?, NULL, ?, ?, ?, 0, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
-        [
-          donationId,
-          r.userId,
-          r.creatorUserId,
-          fromCents(r.grossCents),
-          fromCents(r.grossCents),
-          split.commissionPercent,
-          fromCents(split.commission),
-          fromCents(split.creatorReceives),
-          r.grossCents,
-          r.grossCents,
-          split.commission,
-          split.creatorReceives,
-          `creator:${r.creatorName}`,
-          at,
-        ],
-      );
-      await tx.run("UPDATE marketplace_paypal_orders SET donation_id = ?, status = 'COMPLETED' WHERE id = ?", [donationId, r.orderRowId]);
-      await deps.afterRows?.();
-      const answer = { ok: true, donationId, commission: fromCents(split.commission), creatorReceives: fromCents(split.creatorReceives) };
-      if (claim?.kind === "new") await deps.grants.storeAnswer(tx, claim.rowId, answer, 200);
-      return { status: 200, answer: answer as Row };
-    });
+    let storedInside = false;
+    let outcome: { status: number; answer: Row };
+    try {
+      outcome = await db().withTransaction(async (tx) => {
+        const claim = request?.key ? await deps.grants.claimIdempotency(tx, request) : null;
+        if (claim?.kind === "replay") return { status: claim.replay.statusCode, answer: { ...claim.replay.data, idempotentReplay: true } };
+        if (claim?.kind === "in_progress") throw new CheckoutRefusal("idempotency_in_progress");
+        if (r.capture) {
+          await storeCapture(r.orderRowId, r.capture, (sql, params) => tx.run(sql, params));
+          storedInside = true;
+        }
+        return recordRows(tx, r, split, claim);
+      });
+    } catch (err) {
+      // Rolled back with the rest: the capture is stored on its own.
+      if (r.capture) await storeCapture(r.orderRowId, r.capture);
+      throw err;
+    }
+    if (r.capture && !storedInside) await storeCapture(r.orderRowId, r.capture);
+    return outcome;
+  }
+
+  /** The donation's rows, in the recording's transaction. */
+  async function recordRows(tx: TxRunner, r: Recording, split: DonationSplit, claim: Awaited<ReturnType<Grants["claimIdempotency"]>> | null): Promise<{ status: number; answer: Row }> {
+    const taken = await tx.run("UPDATE marketplace_paypal_orders SET donation_id = 0 WHERE id = ? AND kind = 'donation' AND donation_id IS NULL AND purchase_id IS NULL AND status = 'CAPTURED'", [r.orderRowId]);
+    if (taken.changes === 0) throw new CheckoutRefusal("payment_already_used");
+    const at = nowIso();
+    const inserted = await tx.run(
+      "INSERT INTO marketplace_donations (user_id, creator, creator_user_id, amount, amount_cents, message, paypal_order_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      [r.userId, r.creatorName, r.creatorUserId, fromCents(r.grossCents), r.grossCents, r.message, r.orderId, at],
+    );
+    const donationId = Number(inserted.lastInsertRowid);
+    if (!donationId) throw new Error("donation_insert_failed");
+    await tx.run(
+      `INSERT INTO marketplace_ledger (source_type, source_id, item_id, user_id, creator_user_id, gross_amount, discount_amount, net_amount, commission_percent, commission_amount, seller_amount,
+         gross_amount_cents, discount_amount_cents, net_amount_cents, commission_amount_cents, seller_amount_cents, hidden_note, created_at)
+       VALUES ('donation', ?, NULL, ?, ?, ?, 0, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+      [
+        donationId,
+        r.userId,
+        r.creatorUserId,
+        fromCents(r.grossCents),
+        fromCents(r.grossCents),
+        split.commissionPercent,
+        fromCents(split.commission),
+        fromCents(split.creatorReceives),
+        r.grossCents,
+        r.grossCents,
+        split.commission,
+        split.creatorReceives,
+        `creator:${r.creatorName}`,
+        at,
+      ],
+    );
+    await tx.run("UPDATE marketplace_paypal_orders SET donation_id = ?, status = 'COMPLETED' WHERE id = ?", [donationId, r.orderRowId]);
+    await deps.afterRows?.();
+    const answer = { ok: true, donationId, commission: fromCents(split.commission), creatorReceives: fromCents(split.creatorReceives) };
+    if (claim?.kind === "new") await deps.grants.storeAnswer(tx, claim.rowId, answer, 200);
+    return { status: 200, answer: answer as Row };
   }
 
   /**
