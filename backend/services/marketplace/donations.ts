@@ -114,12 +114,18 @@ export function createDonations(deps: DonationsDeps) {
 
   const captureStatusOf = (capture: ReturnType<typeof firstCapture>) => `${capture?.status ?? ""}|${capture?.currency ?? ""}`;
 
-  async function storeCapture(rowId: unknown, order: unknown, run: (sql: string, params: unknown[]) => Promise<unknown> = (sql, params) => db().runAsync(sql, params)): Promise<void> {
+  /** The columns PayPal's capture answer sets on the order's row. */
+  function captureColumns(order: unknown): { sql: string; values: unknown[] } {
     const capture = firstCapture(order);
-    await run(
-      "UPDATE marketplace_paypal_orders SET status = 'CAPTURED', capture_id = ?, captured_cents = ?, capture_status = ?, payload_json = ?, captured_at = ?, claimed_at = COALESCE(claimed_at, ?) WHERE id = ? AND status IN ('CREATED', 'APPROVED', 'CAPTURING')",
-      [capture?.id ?? "", capture?.cents ?? 0, captureStatusOf(capture), JSON.stringify(order ?? {}), nowIso(), nowIso(), rowId],
-    );
+    return {
+      sql: "capture_id = ?, captured_cents = ?, capture_status = ?, payload_json = ?, captured_at = ?, claimed_at = COALESCE(claimed_at, ?)",
+      values: [capture?.id ?? "", capture?.cents ?? 0, captureStatusOf(capture), JSON.stringify(order ?? {}), nowIso(), nowIso()],
+    };
+  }
+
+  async function storeCapture(rowId: unknown, order: unknown): Promise<void> {
+    const set = captureColumns(order);
+    await db().runAsync(`UPDATE marketplace_paypal_orders SET status = 'CAPTURED', ${set.sql} WHERE id = ? AND status IN ('CREATED', 'APPROVED', 'CAPTURING')`, [...set.values, rowId]);
   }
 
   /** The order's row as it reads once PayPal's capture answer is stored on it. */
@@ -252,40 +258,51 @@ export function createDonations(deps: DonationsDeps) {
   }
 
   /**
-   * One transaction: the key's row (when there is a key), PayPal's capture
-   * when this donation made it, the order's claim, the donation and ledger
-   * rows, the stored answer. A capture the transaction does not keep is
+   * One transaction: the key's row (when there is a key), the donation and
+   * ledger rows, the order's claim (with PayPal's capture when this donation
+   * made it), the stored answer. A capture the transaction does not keep is
    * stored on its own.
    */
   async function recordDonation(r: Recording, request: IdempotencyRequest | null): Promise<{ status: number; answer: Row }> {
     const settings = await deps.settings.getSettings();
     const split = donationSplit(r.grossCents, settings.donationCommissionPercent);
-    let storedInside = false;
+    let recorded = false;
     let outcome: { status: number; answer: Row };
     try {
       outcome = await db().withTransaction(async (tx) => {
         const claim = request?.key ? await deps.grants.claimIdempotency(tx, request) : null;
         if (claim?.kind === "replay") return { status: claim.replay.statusCode, answer: { ...claim.replay.data, idempotentReplay: true } };
         if (claim?.kind === "in_progress") throw new CheckoutRefusal("idempotency_in_progress");
-        if (r.capture) {
-          await storeCapture(r.orderRowId, r.capture, (sql, params) => tx.run(sql, params));
-          storedInside = true;
-        }
-        return recordRows(tx, r, split, claim);
+        const rows = await recordRows(tx, r, split, claim);
+        recorded = true;
+        return rows;
       });
     } catch (err) {
       // Rolled back with the rest: the capture is stored on its own.
       if (r.capture) await storeCapture(r.orderRowId, r.capture);
       throw err;
     }
-    if (r.capture && !storedInside) await storeCapture(r.orderRowId, r.capture);
+    if (r.capture && !recorded) await storeCapture(r.orderRowId, r.capture);
     return outcome;
+  }
+
+  /**
+   * The update that makes the order back this donation and no other: only a
+   * captured donation order backing nothing yet takes it. With a capture this
+   * donation made, the same update stores it.
+   */
+  function completeOrder(tx: TxRunner, r: Recording, donationId: number) {
+    const backsNothing = "id = ? AND kind = 'donation' AND donation_id IS NULL AND purchase_id IS NULL";
+    if (!r.capture) return tx.run(`UPDATE marketplace_paypal_orders SET donation_id = ?, status = 'COMPLETED' WHERE ${backsNothing} AND status = 'CAPTURED'`, [donationId, r.orderRowId]);
+    const set = captureColumns(r.capture);
+    return tx.run(
+      `UPDATE marketplace_paypal_orders SET donation_id = ?, status = 'COMPLETED', ${set.sql} WHERE ${backsNothing} AND status IN ('CREATED', 'APPROVED', 'CAPTURING', 'CAPTURED')`,
+      [donationId, ...set.values, r.orderRowId],
+    );
   }
 
   /** The donation's rows, in the recording's transaction. */
   async function recordRows(tx: TxRunner, r: Recording, split: DonationSplit, claim: Awaited<ReturnType<Grants["claimIdempotency"]>> | null): Promise<{ status: number; answer: Row }> {
-    const taken = await tx.run("UPDATE marketplace_paypal_orders SET donation_id = 0 WHERE id = ? AND kind = 'donation' AND donation_id IS NULL AND purchase_id IS NULL AND status = 'CAPTURED'", [r.orderRowId]);
-    if (taken.changes === 0) throw new CheckoutRefusal("payment_already_used");
     const at = nowIso();
     const inserted = await tx.run(
       "INSERT INTO marketplace_donations (user_id, creator, creator_user_id, amount, amount_cents, message, paypal_order_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
@@ -314,7 +331,7 @@ export function createDonations(deps: DonationsDeps) {
         at,
       ],
     );
-    await tx.run("UPDATE marketplace_paypal_orders SET donation_id = ?, status = 'COMPLETED' WHERE id = ?", [donationId, r.orderRowId]);
+    if ((await completeOrder(tx, r, donationId)).changes === 0) throw new CheckoutRefusal("payment_already_used");
     await deps.afterRows?.();
     const answer = { ok: true, donationId, commission: fromCents(split.commission), creatorReceives: fromCents(split.creatorReceives) };
     if (claim?.kind === "new") await deps.grants.storeAnswer(tx, claim.rowId, answer, 200);
