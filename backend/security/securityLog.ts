@@ -114,10 +114,11 @@ export function createSecurityLog(options: SecurityLogOptions): SecurityLog {
   const events = lazyFile(options.dir, EVENTS_FILE, rotation);
   const alerts = lazyFile(options.dir, ALERTS_FILE, rotation);
   let alsoAlert = false;
-  const writeLine = createJsonLineWriter((line) => {
+  const lines = createJsonLineWriter((line) => {
     events.append(line);
     if (alsoAlert) alerts.append(line);
   });
+  const leadOf = (type: string, severity: string) => ({ type, severity });
   const lastWritten = new Map<string, number>();
 
   function isRepeat(event: SecurityEvent): boolean {
@@ -144,7 +145,7 @@ export function createSecurityLog(options: SecurityLogOptions): SecurityLog {
     try {
       if (isRepeat(event)) return { ...event, deduped: true };
       alsoAlert = ALERT_SEVERITIES.has(event.severity.toLowerCase());
-      writeLine(event.at, { type: event.type, severity: event.severity, payload: event.payload });
+      lines.line(event.at, lines.lead(event.type, event.severity, leadOf), { payload: event.payload });
     } catch {
       /* never raise from the security log */
     }

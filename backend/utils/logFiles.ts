@@ -10,8 +10,9 @@ const rotatingFileStream = lazyPackage<typeof import("rotating-file-stream")>("r
 
 // What the operational log and the security log share: pino turns each line's
 // members into one JSON line (the time first, as "at", then the members in the
-// order given; pino's own level and time members are left out, so the lines
-// read as they always have), and rotating-file-stream keeps each file under
+// order given, those that repeat line after line made once; pino's own level
+// and time members are left out, so the lines read as they always have, byte
+// for byte as JSON.stringify made them), and rotating-file-stream keeps each file under
 // its size, the older ones as <name>.1 … <name>.<keep>.
 
 export interface RotationSettings {
@@ -45,15 +46,46 @@ export function createIsoTime(): (ms: number) => string {
   };
 }
 
-/** Writes `{"at":…, …members}` lines to `write`, one call per line, the newline included; `at` is an ISO time. */
-export function createJsonLineWriter(write: (line: string) => void): (at: string, members: Record<string, unknown>) => void {
+/** Lead texts kept; past this many each line makes its own (a log naming its events at run time stays bounded). */
+const LEAD_TEXTS_MAX = 1024;
+
+export interface JsonLineWriter {
+  /**
+   * The text of the members that repeat line after line (a level, an event, a
+   * pid), named by two keys and made by `make` once per pair: made per line
+   * they cost as much as the payload.
+   */
+  lead(first: string, second: string, make: (first: string, second: string) => Record<string, unknown>): string;
+  /** Writes `{"at":…, …lead, …members}` to `write` in one call, the newline included; `at` is an ISO time. */
+  line(at: string, lead: string, members: Record<string, unknown>): void;
+}
+
+/** One JSON line per call, pino making the members after the time and the lead. */
+export function createJsonLineWriter(write: (line: string) => void): JsonLineWriter {
   let stamp = "";
   let logger: ReturnType<ReturnType<typeof pino>> | null = null;
-  return (at, members) => {
-    // An ISO time holds nothing JSON escapes.
-    stamp = '"at":"' + at + '"';
-    logger ??= pino()({ base: null, level: "info", timestamp: () => stamp, formatters: { level: () => ({}) } }, { write });
-    logger.info(members);
+  const leads = new Map<string, Map<string, string>>();
+  let kept = 0;
+  return {
+    lead(first, second, make) {
+      let texts = leads.get(first);
+      let text = texts?.get(second);
+      if (text !== undefined) return text;
+      const json = JSON.stringify(make(first, second));
+      text = json.length > 2 ? "," + json.slice(1, -1) : "";
+      if (kept < LEAD_TEXTS_MAX) {
+        if (!texts) leads.set(first, (texts = new Map()));
+        texts.set(second, text);
+        kept += 1;
+      }
+      return text;
+    },
+    line(at, lead, members) {
+      // An ISO time holds nothing JSON escapes.
+      stamp = '"at":"' + at + '"' + lead;
+      logger ??= pino()({ base: null, level: "info", timestamp: () => stamp, formatters: { level: () => ({}) } }, { write });
+      logger.info(members);
+    },
   };
 }
 

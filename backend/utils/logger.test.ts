@@ -34,6 +34,28 @@ describe("structured log", () => {
     expect(out.map((l) => l.at)).toEqual(times.map((t) => new Date(t).toISOString()));
   });
 
+  it("makes every line as JSON.stringify makes its members, for any mix of levels and events, also past the kept ones", () => {
+    const lines: string[] = [];
+    const at = Date.UTC(2026, 0, 2);
+    const logger = createLogger({ env: { KV_LOG_LEVEL: "debug" }, write: (l) => lines.push(l), now: () => at });
+    const calls: Array<[string, string, unknown]> = [
+      ["info", "http.request", { ok: true }],
+      ["warn", "http.request", { ok: false }],
+      ["info", "db.query.slow", { ms: 120 }],
+      ["info", "http.request", { ok: true, n: 2 }],
+      ["custom", 'quote " and \\ back', { line: "a\nb" }],
+      ["debug", "tab\tand control \u0001", {}],
+      ["info", "ñandú ✓ \u2028", { text: "día" }],
+      ["info", "lone \ud800 surrogate", { v: "\udfff" }],
+      // More distinct events than the writer keeps texts for.
+      ...Array.from({ length: 1_100 }, (_, i): [string, string, unknown] => [i % 2 ? "info" : "warn", `run.${i}`, { i }]),
+      ["warn", "http.request", { ok: false, again: true }],
+    ];
+    for (const [level, event, payload] of calls) logger.logEvent(level, event, payload);
+    const iso = new Date(at).toISOString();
+    expect(lines).toEqual(calls.map(([level, event, payload]) => JSON.stringify({ at: iso, level, event, pid: process.pid, payload })));
+  });
+
   it.each([
     [{}, ["notice", "info", "warn"]],
     [{ KV_LOG_LEVEL: "warn" }, ["warn"]],

@@ -64,7 +64,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   }
 
   // The line as written to stdout, ending in its newline; `write` is given it without.
-  const writeLine = createJsonLineWriter((text) => {
+  const lines = createJsonLineWriter((text) => {
     try {
       if (options.write) options.write(text.slice(0, -1));
       // A reader that went away leaves stdout destroyed: its lines are dropped.
@@ -77,16 +77,13 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   });
 
   const pid = process.pid;
+  const leadOf = (level: string, event: string) => ({ level, event, pid });
 
   const logEvent: LogFn = (level = "info", event = "app.event", payload = {}) => {
     const name = typeof level === "string" && Object.hasOwn(LOG_LEVELS, level) ? level : String(level || "info").toLowerCase();
     if (rank(name) < minRank) return;
-    writeLine(isoTime(now()), {
-      level: name,
-      event: typeof event === "string" && event ? event : event ? String(event) : "app.event",
-      pid,
-      payload: normalizePayload(payload),
-    });
+    const eventName = typeof event === "string" && event ? event : event ? String(event) : "app.event";
+    lines.line(isoTime(now()), lines.lead(name, eventName, leadOf), { payload: normalizePayload(payload) });
   };
 
   return {
