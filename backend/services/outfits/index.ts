@@ -89,6 +89,7 @@ export function createOutfitsService(deps: OutfitsServiceDeps) {
     pickAutoFallbackModel: starters.pickAutoFallbackModel,
     errorFallbackOn: String(deps.env.KV_PACKAGE_CONVERTER_ERROR_FALLBACK ?? "").trim() !== "0",
     download: createRemoteDownload({ env: deps.env, http: deps.http ?? noHttp, tempUploadsDir, now: () => deps.clock.now() }),
+    log: deps.log,
   });
 
   /** Suggestions from the fast list, answered at once. */

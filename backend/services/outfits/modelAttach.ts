@@ -17,6 +17,7 @@ import {
   shouldFallbackOnPackageConverterError,
   type PackageAnalysis,
 } from "./packagePresets.js";
+import type { LogFn } from "../../utils/logger.js";
 import type { RemoteDownload } from "./remoteSource.js";
 
 // A sim given its 3D model: a file stored as it is, a source converted to
@@ -54,17 +55,10 @@ interface AttachDeps {
   download: RemoteDownload;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  log?: LogFn;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ""));
-const removeQuietly = (p: string | null | undefined, recursive = false) => {
-  if (!p) return;
-  try {
-    fs.rmSync(p, { force: true, recursive });
-  } catch {
-    // Best effort: the answer does not change.
-  }
-};
 
 /** A name as its stem and extension, the stem cut so the whole stays within `max`. */
 function fitName(stem: string, suffix: string, max = MAX_STORED_NAME): string {
@@ -107,6 +101,15 @@ export function findMatchingSimId(fileName: string, sims: readonly { id: string;
 export function createModelAttach(deps: AttachDeps) {
   const now = deps.now ?? Date.now;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  // Best effort: the answer does not change, but a file left behind is said.
+  const removeQuietly = (p: string | null | undefined, recursive = false) => {
+    if (!p) return;
+    try {
+      fs.rmSync(p, { force: true, recursive });
+    } catch (err) {
+      deps.log?.("warn", "outfits.remove_failed", { path: p, message: errorText(err) });
+    }
+  };
   const fresh = () => `${now()}_${randomUUID().slice(0, 8)}`;
 
   /** Rename, retried on a busy file; else copy and delete; waits on timers, never blocking the process. */
