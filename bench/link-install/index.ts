@@ -17,6 +17,9 @@ import { spawnBenchServer } from "../benchServer.js";
 // (aim at least 0.9x), toggle p50/p99 while installs run (aim p99 < 100 ms),
 // with the safety backup before an install switched off (bench/backup times it),
 // the server's longest event-loop block, and the machine's load.
+// The first install starts the download thread (~0.25 s from the sources) and
+// the next two or three still warm it up; over 5 rounds the median fell on one
+// of those, so the rate is the median of 12 and the first is shown apart.
 // Run alone: npx tsx bench/link-install/index.ts [rounds]
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -65,7 +68,7 @@ const pct = (values: number[], p: number) => {
 const median = (values: number[]) => pct(values, 50);
 
 async function main(): Promise<void> {
-  const rounds = Number(process.argv[2]) || 5;
+  const rounds = Number(process.argv[2]) || 12;
   const folder = makeFolder(20_000);
   const host = await startHost();
   const { child, port } = await spawnBenchServer(path.join(here, "server.ts"), {
@@ -145,6 +148,7 @@ async function main(): Promise<void> {
           curlMiBps: Number(rate(median(theirs)).toFixed(1)),
           rateVsCurl: Number(median(ratios).toFixed(2)),
           rateVsCurlPerRound: ratios.map((r) => Number(r.toFixed(2))),
+          firstInstallMs: Number(ours[0].toFixed(1)),
           toggles: toggleMs.length,
           toggleFailures,
           toggleP50Ms: Number(pct(toggleMs, 50).toFixed(1)),
