@@ -107,13 +107,14 @@ export function createCreatorToolsController(deps: ControllerDeps): Handlers {
       const pack = await packs.getPackForCreator(requirePathId(req, "packId"), creatorOf(call).creatorId);
       res.json({ ok: true, pack, analytics: await analytics.getPackAnalytics(pack.id, { days: queryText(req, "days") }) });
     },
+    // The pack's existence is tested with the count itself: an unknown pack answers 404 and counts nothing.
     async trackPackView(req, res, call) {
-      const packId = await existingPackId(req);
+      const packId = requirePathId(req, "packId");
       await analytics.recordPackView(packId, call.caller.userId);
       res.json({ ok: true, packId });
     },
     async trackPackInstall(req, res, call) {
-      const packId = await existingPackId(req);
+      const packId = requirePathId(req, "packId");
       await analytics.recordPackInstall(packId, call.caller.userId);
       res.json({ ok: true, packId });
     },

@@ -185,8 +185,10 @@ describe.each(creatorDbTargets("creator publishing"))("on $name", (target) => {
     expect(await totals()).toMatchObject({ views: 1, installs: 1, purchases: 1, conversionRate: 100 });
     expect(await totals()).toMatchObject({ purchases: 1 });
     expect((await get("ana", "/analytics")).body.analytics.totals).toMatchObject({ views: 1, purchases: 1, installs: 1, estimatedRevenue: 0 });
-    const unknown = await post("buyer", "/packs/999999/track/view");
-    expect([unknown.status, unknown.body]).toEqual([404, { ok: false, error: "pack_not_found" }]);
+    for (const row of ["view", "install", "purchase"]) {
+      const unknown = await post("buyer", `/packs/999999/track/${row}`);
+      expect([row, unknown.status, unknown.body]).toEqual([row, 404, { ok: false, error: "pack_not_found" }]);
+    }
     for (const [days, range] of [["0", 30], ["1000", 365], ["abc", 30]] as const) {
       expect([days, (await get("ana", `/analytics?days=${days}`)).body.analytics.rangeDays]).toEqual([days, range]);
     }

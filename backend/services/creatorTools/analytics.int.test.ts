@@ -64,6 +64,14 @@ describe.each(creatorDbTargets("creator analytics"))("on $name", (target) => {
     expect(figures.timeline.map((t) => [t.views, t.installs])).toEqual([[2, 1], [1, 0]]);
   });
 
+  it("counts nothing for a pack that does not exist, and keeps no key that would stop its count later", async () => {
+    const missing = 987_654;
+    await expect(kit.analytics.recordPackView(missing, 1)).rejects.toThrow("pack_not_found");
+    await expect(kit.analytics.recordPackInstall(missing, 1)).rejects.toThrow("pack_not_found");
+    expect(await kit.database.allAsync("SELECT event_key FROM creator_pack_analytics_events WHERE pack_id = ?", [missing])).toEqual([]);
+    expect(await row(missing, day(0))).toBeNull();
+  });
+
   it("reads the range from the present day back, and orders top packs by purchases, installs, views, then newest", async () => {
     const solo = await openCreatorKit(target);
     try {
@@ -118,6 +126,8 @@ describe.runIf(PG_URL)("two server processes on one PostgreSQL database", () => 
       const clock = createFakeClock(Date.parse("2026-06-01T12:00:00.000Z"));
       const services = [first.database, second].map((database) =>
         createAnalyticsService({ database: () => database, clock, schema: createMarketplaceSchemaResolver({ database: () => database }) }));
+      const now = new Date(clock.now()).toISOString();
+      await first.database.runAsync("INSERT INTO creator_packs (id, creator_id, title, slug, created_at, updated_at) VALUES (42, 1, 'Pack', 'pack', ?, ?)", [now, now]);
       const counted = await Promise.all(Array.from({ length: 20 }, (_, i) => services[i % 2].recordPackView(42, 7)));
       expect(counted.filter(Boolean)).toHaveLength(1);
       expect(await first.database.getAsync("SELECT views FROM creator_pack_analytics_daily WHERE pack_id = 42")).toEqual({ views: 1 });

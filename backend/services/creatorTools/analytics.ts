@@ -1,7 +1,7 @@
 import type { Clock } from "../../utils/clock.js";
 import type { Database, TxRunner } from "../../utils/db.js";
 import type { MarketplaceSchemaResolver } from "../marketplace/schemaResolver.js";
-import { nowIso, todayIsoDate, toId, toNum } from "./common.js";
+import { creatorError, nowIso, todayIsoDate, toId, toNum } from "./common.js";
 
 // Views, installs and purchases of creator packs per UTC day. Each counted
 // event leaves a row under a key of its own (a view per user, pack and day;
@@ -40,6 +40,48 @@ export function rangeDaysOf(days: unknown, fallback = 30, min = 1, max = 365): n
 
 const T = "creator_pack_analytics_daily";
 
+/** What an upsert adds to the row of (pack, day) already there; the conversion rate follows the new counters. */
+const ADD_TO_DAY = `ON CONFLICT (pack_id, date) DO UPDATE SET
+         views = ${T}.views + excluded.views,
+         purchases = ${T}.purchases + excluded.purchases,
+         installs = ${T}.installs + excluded.installs,
+         refunds = ${T}.refunds + excluded.refunds,
+         conversion_rate = CASE WHEN ${T}.views + excluded.views > 0
+           THEN ROUND((${T}.purchases + excluded.purchases) * 100.0 / (${T}.views + excluded.views), 2)
+           ELSE ${T}.conversion_rate END`;
+
+/**
+ * A user's event on a pack in one PostgreSQL statement: the pack looked up,
+ * the event's key inserted only for a pack that exists, the day's counter
+ * upserted only for a key that was new. One statement is one transaction, so
+ * the key and its counter still land together, and a twin sent by another
+ * process waits on the key and adds nothing. One round trip where the
+ * transaction takes five (pack, BEGIN, key, counter, COMMIT); its commit
+ * waits for the disk as any lone statement's does. Answers whether the pack
+ * exists and whether the event counted.
+ */
+const PG_COUNT_FOR_PACK = `WITH pack AS (SELECT id FROM creator_packs WHERE id = ?),
+  fresh AS (
+    INSERT INTO creator_pack_analytics_events (event_key, pack_id, kind, user_id, date, created_at)
+    SELECT CAST(? AS TEXT), id, CAST(? AS TEXT), CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS TEXT) FROM pack
+    ON CONFLICT (event_key) DO NOTHING RETURNING pack_id, date
+  ),
+  counted AS (
+    INSERT INTO ${T} (pack_id, date, views, purchases, installs, refunds, conversion_rate, rating_avg, created_at)
+    SELECT pack_id, date, CAST(? AS INTEGER), 0, CAST(? AS INTEGER), 0, 0, 0, CAST(? AS TEXT) FROM fresh
+    ${ADD_TO_DAY}
+    RETURNING 1
+  )
+  SELECT (SELECT COUNT(*) FROM pack) AS packs, (SELECT COUNT(*) FROM counted) AS counted`;
+
+interface UserEvent {
+  key: string;
+  packId: number;
+  kind: "view" | "install";
+  userId: number;
+  date: string;
+}
+
 export function createAnalyticsService(deps: AnalyticsDeps) {
   const db = () => deps.database();
 
@@ -54,14 +96,7 @@ export function createAnalyticsService(deps: AnalyticsDeps) {
     await runner.run(
       `INSERT INTO ${T} (pack_id, date, views, purchases, installs, refunds, conversion_rate, rating_avg, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (pack_id, date) DO UPDATE SET
-         views = ${T}.views + excluded.views,
-         purchases = ${T}.purchases + excluded.purchases,
-         installs = ${T}.installs + excluded.installs,
-         refunds = ${T}.refunds + excluded.refunds,
-         conversion_rate = CASE WHEN ${T}.views + excluded.views > 0
-           THEN ROUND((${T}.purchases + excluded.purchases) * 100.0 / (${T}.views + excluded.views), 2)
-           ELSE ${T}.conversion_rate END${withRating ? ",\n         rating_avg = excluded.rating_avg" : ""}`,
+       ${ADD_TO_DAY}${withRating ? ",\n         rating_avg = excluded.rating_avg" : ""}`,
       [toId(packId), String(date).slice(0, 10), views, purchases, installs, refunds, rateOf(purchases, views), withRating ? rating : 0, nowIso(deps.clock)],
     );
   }
@@ -81,16 +116,35 @@ export function createAnalyticsService(deps: AnalyticsDeps) {
     return tx ? work(tx) : db().withTransaction(work, { durability: "relaxed" });
   }
 
+  /** A user's event counted once, on a pack that exists (else `pack_not_found`, and nothing counted). */
+  async function countForPack(event: UserEvent): Promise<boolean> {
+    const inc = event.kind === "view" ? { views: 1 } : { installs: 1 };
+    const database = db();
+    if (database.dbRuntimeDialect === "postgres") {
+      const now = nowIso(deps.clock);
+      const row = await database.getAsync<Row>(PG_COUNT_FOR_PACK, [event.packId, event.key, event.kind, event.userId, event.date, now, inc.views ?? 0, inc.installs ?? 0, now]);
+      if (!Number(row?.packs)) throw creatorError("pack_not_found");
+      return Number(row?.counted) > 0;
+    }
+    // A counter is no money: its commit does not wait for the disk (see TransactionOptions).
+    const counted = await database.withTransaction(async (tx) => {
+      if (!(await tx.get("SELECT id FROM creator_packs WHERE id = ?", [event.packId]))) return null;
+      return countOnce(event, inc, tx);
+    }, { durability: "relaxed" });
+    if (counted === null) throw creatorError("pack_not_found");
+    return counted;
+  }
+
   /** A user's view of a pack: counted once per UTC day. */
   function recordPackView(packId: number, userId: number, date: string = todayIsoDate(deps.clock)): Promise<boolean> {
     const day = String(date).slice(0, 10);
-    return countOnce({ key: `view:${toId(packId)}:${toId(userId)}:${day}`, packId: toId(packId), kind: "view", userId: toId(userId), date: day }, { views: 1 });
+    return countForPack({ key: `view:${toId(packId)}:${toId(userId)}:${day}`, packId: toId(packId), kind: "view", userId: toId(userId), date: day });
   }
 
   /** A user's install of a pack: counted once. */
   function recordPackInstall(packId: number, userId: number, date: string = todayIsoDate(deps.clock)): Promise<boolean> {
     const day = String(date).slice(0, 10);
-    return countOnce({ key: `install:${toId(packId)}:${toId(userId)}`, packId: toId(packId), kind: "install", userId: toId(userId), date: day }, { installs: 1 });
+    return countForPack({ key: `install:${toId(packId)}:${toId(userId)}`, packId: toId(packId), kind: "install", userId: toId(userId), date: day });
   }
 
   /**
