@@ -10,9 +10,13 @@ import { buildStagePage, solidPng, startStageServer } from "../../test/e2e/stage
 // 127.0.0.1. One page: first the stage without a model (the mannequin only:
 // the empty scene of a sim), then the stage with a generated 50,000-triangle
 // textured GLB, then a second stage of that address.
-// Reports frame times over 600 frames (p50, p95, longest), mount to settled
-// (`none` for the baseline, `ready` for the model), the normalisation's time
-// (the same geometry, in Node) and the page's JS heap.
+// Reports frame times over 600 frames (p50, p95, longest) while the figure is
+// turned with the right button (the stage draws on demand, so a figure at rest
+// draws nothing; the report says how many of the frames the stage drew), mount
+// to settled (`none` for the baseline, `ready` for the model: the status set
+// and the stage's own canvas drawn, so neither side counts before its WebGL
+// context has drawn), the normalisation's time (the same geometry, in Node)
+// and the page's JS heap.
 // Aims: the model's p95 under 16 ms, or, when even the baseline's p95 is over
 // 16 ms, at most 1.5 x the baseline's p95; the second stage ready without a
 // second read within 1.2 x the baseline's mount.
@@ -84,43 +88,78 @@ server.files.set("/api/outfits/models/bench.glb", { body: await texturedGlb(), t
 const run = await launchBrowser(["--use-angle=swiftshader", "--enable-unsafe-swiftshader", "--ignore-gpu-blocklist", "--disable-gpu-vsync", "--disable-frame-rate-limit", "--enable-precise-memory-info"]);
 try {
   const ctx = await run.context();
-  await ctx.addInitScript(`localStorage.setItem("kv_token", "bench"); window.KV_BACKEND_URL = location.origin; window.__STAGES__ = [];`);
+  await ctx.addInitScript(`localStorage.setItem("kv_token", "bench"); window.KV_BACKEND_URL = location.origin; window.__STAGES__ = [];
+    // Each canvas notes when its context last drew.
+    for (const name of ["drawElements", "drawArrays"]) {
+      const draw = WebGL2RenderingContext.prototype[name];
+      WebGL2RenderingContext.prototype[name] = function (...args) { this.canvas.__drawnAt = performance.now(); return draw.apply(this, args); };
+    }`);
   const page = await ctx.newPage();
   await page.goto(`${server.origin}/index.html`);
   await page.waitForFunction(`typeof window.__SET_STAGES__ === "function"`);
 
   // In-page helpers as text: tsx names inner functions with a helper the page does not have.
   await page.evaluate(`(() => {
-    // From setting the stages to the last stage's status settling, plus two frames drawn.
+    // From setting the stages to the last stage's status settling with its
+    // own canvas drawn, the frame handed on at the next one.
     window.__benchMount = (stages, status) => new Promise((resolve) => {
       const t0 = performance.now();
       window.__SET_STAGES__(stages);
       const check = () => {
         const all = document.querySelectorAll("[data-testid=preview-stage]");
         const last = all[stages.length - 1];
-        if (all.length === stages.length && (stages.length === 0 || (last && last.getAttribute("data-model-status") === status))) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - t0)));
+        if (stages.length === 0 && all.length === 0) return resolve(performance.now() - t0);
+        const canvas = last && last.querySelector("canvas");
+        const settled = all.length === stages.length && last.getAttribute("data-model-status") === status;
+        if (settled && canvas && canvas.__drawnAt !== undefined) requestAnimationFrame(() => resolve(performance.now() - t0));
         else requestAnimationFrame(check);
       };
       check();
     });
+    // Frame times of the page, and how many of those frames the stage's canvas drew.
     window.__benchFrames = (count) => new Promise((resolve) => {
+      const canvas = document.querySelector("[data-testid=preview-stage] canvas");
       const deltas = [];
+      let drawn = 0;
+      let seen = canvas.__drawnAt;
       let last = performance.now();
       const step = () => {
         const now = performance.now();
         deltas.push(now - last);
         last = now;
+        if (canvas.__drawnAt !== seen) drawn += 1;
+        seen = canvas.__drawnAt;
         if (deltas.length < count) requestAnimationFrame(step);
-        else resolve(deltas.slice(1));
+        else resolve({ deltas: deltas.slice(1), drawn: Math.min(drawn, count - 1) });
       };
       requestAnimationFrame(step);
     });
   })()`);
   const mount = (stages: unknown[], status: string) => page.evaluate(`window.__benchMount(${JSON.stringify(stages)}, ${JSON.stringify(status)})`) as Promise<number>;
-  const frames = () => page.evaluate(`window.__benchFrames(${FRAMES + 1})`) as Promise<number[]>;
+  // A right-button drag to and fro across the stage, turning the figure, for as long as the frames are counted.
+  const frames = async (): Promise<{ deltas: number[]; drawn: number }> => {
+    const box = await page.locator("[data-testid=preview-stage] canvas").first().boundingBox();
+    if (!box) throw new Error("no stage canvas");
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width / 2, y);
+    await page.mouse.down({ button: "right" });
+    let done = false;
+    const counted = (page.evaluate(`window.__benchFrames(${FRAMES + 1})`) as Promise<{ deltas: number[]; drawn: number }>).finally(() => {
+      done = true;
+    });
+    for (let step = 0; !done; step += 1) await page.mouse.move(box.x + box.width * (0.5 + 0.3 * Math.sin(step / 15)), y);
+    await page.mouse.up({ button: "right" });
+    return counted;
+  };
   const heap = () => page.evaluate("performance.memory ? performance.memory.usedJSHeapSize : 0") as Promise<number>;
 
   const model = { simProfile: { modelFile: "bench.glb" } };
+  // One stage shown and closed first, unmeasured: the page's first WebGL
+  // context pays for work no later stage repeats (code compiled on first use,
+  // the GPU process's first programs), which would otherwise fall on the
+  // baseline alone and widen the second stage's allowance.
+  await mount([{}], "none");
+  await mount([], "none");
   const baseMount = await mount([{}], "none");
   const baseFrames = await frames();
   const baseHeap = await heap();
@@ -131,15 +170,15 @@ try {
   const secondMount = await mount([model, model], "ready");
   const reads = server.seen.filter((row) => row.path === "/api/outfits/models/bench.glb").length;
 
-  const line = (label: string, xs: number[]) => `${label}: p50 ${fmt(pct(xs, 0.5))} ms, p95 ${fmt(pct(xs, 0.95))} ms, longest ${fmt(Math.max(...xs))} ms over ${xs.length} frames`;
+  const line = (label: string, { deltas: xs, drawn }: { deltas: number[]; drawn: number }) => `${label}: p50 ${fmt(pct(xs, 0.5))} ms, p95 ${fmt(pct(xs, 0.95))} ms, longest ${fmt(Math.max(...xs))} ms over ${xs.length} frames, ${drawn} of them drawn by the stage`;
   say(`load ${os.loadavg().map((l) => l.toFixed(2)).join(" ")} on ${os.cpus().length} cores`);
   say(line("stage without a model (baseline)", baseFrames));
   say(line(`stage with a ${TRIANGLES}-triangle textured GLB`, modelFrames));
   say(`mount: baseline ${fmt(baseMount)} ms to none; model ${fmt(modelMount)} ms to ready; second stage of the address ${fmt(secondMount)} ms to ready; model reads ${reads}`);
   say(`normalisation of the same geometry (Node, median of 7): ${fmt(normalisationMs())} ms`);
   say(`JS heap: baseline ${fmt(baseHeap / 1048576)} MB, with the model ${fmt(modelHeap / 1048576)} MB`);
-  const baseP95 = pct(baseFrames, 0.95);
-  const modelP95 = pct(modelFrames, 0.95);
+  const baseP95 = pct(baseFrames.deltas, 0.95);
+  const modelP95 = pct(modelFrames.deltas, 0.95);
   const absolute = baseP95 <= 16;
   const frameOk = absolute ? modelP95 < 16 : modelP95 <= 1.5 * baseP95;
   say(`frames aim (${absolute ? "absolute: model p95 < 16 ms" : "relative: baseline p95 is over 16 ms, so model p95 <= 1.5 x baseline"}): ${frameOk ? "met" : "missed"} (${fmt(modelP95)} vs ${absolute ? "16" : fmt(1.5 * baseP95)} ms)`);

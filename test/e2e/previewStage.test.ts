@@ -92,6 +92,41 @@ describe("the sim's own model", () => {
     await addStage(page, {});
     await expect.poll(() => page.getByTestId("stage-2").getByTestId("preview-stage").getAttribute("data-model-status")).toBe("none");
     expect(await differingShare(page, 0, 2)).toBeGreaterThan(0.05);
+    // A stage opened once the model is in the page places its copy at once.
+    await addStage(page, { simProfile: { modelFile: "red.glb" } });
+    await expect.poll(() => page.getByTestId("stage-3").getByTestId("preview-stage").getAttribute("data-model-status")).toBe("ready");
+    expect(await differingShare(page, 0, 3)).toBeLessThan(0.02);
+    expect(modelRequests("red.glb")).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it("draws nothing more while the model stands at rest, and draws the wheel's zoom", async () => {
+    const page = await openStages([{ simProfile: { modelFile: "red.glb" } }]);
+    await expect.poll(() => page.getByTestId("preview-stage").getAttribute("data-model-status")).toBe("ready");
+    await page.evaluate(() => {
+      const counted = window as unknown as { __DRAWS__: number };
+      counted.__DRAWS__ = 0;
+      const draw = WebGL2RenderingContext.prototype.drawElements;
+      WebGL2RenderingContext.prototype.drawElements = function (...args: Parameters<typeof draw>) {
+        counted.__DRAWS__ += 1;
+        return draw.apply(this, args);
+      };
+    });
+    const draws = () => page.evaluate(() => (window as unknown as { __DRAWS__: number }).__DRAWS__);
+    await page.waitForTimeout(300);
+    const atRest = await draws();
+    await page.waitForTimeout(500);
+    expect(await draws()).toBe(atRest);
+    const canvas = page.getByTestId("stage-0").locator("canvas");
+    const before = await sharp(await canvas.screenshot()).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const box = await canvas.boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 200, (box?.y ?? 0) + 150);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(async () => {
+      const after = await sharp(await canvas.screenshot()).ensureAlpha().raw().toBuffer();
+      return pixelmatch(before.data, after, undefined, before.info.width, before.info.height, { threshold: 0.2 }) / (before.info.width * before.info.height);
+    }).toBeGreaterThan(0.05);
+    expect(await draws()).toBeGreaterThan(atRest);
     await page.context().close();
   });
 

@@ -1,5 +1,5 @@
 import { Canvas, useFrame, useThree } from "@react-three/fiber";
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { MOUSE, TOUCH, type Group, type Object3D } from "three";
 import { OrbitControls } from "three/addons/controls/OrbitControls.js";
 import { clone as cloneSkeletonAware } from "three/addons/utils/SkeletonUtils.js";
@@ -8,7 +8,8 @@ import { normalizeOutfitMap, resolveCatalogAssetUrl, resolveModelUrl, resolveOut
 import type { OutfitStyle, SimProfile } from "../lib/cas/records";
 import { FLOOR_Y, mannequinColours, mannequinPlacement, mannequinSolids, MANNEQUIN_MATERIALS, normalizeSimProfile, type MannequinSolid, type NormalizedSim } from "../lib/cas/simProfile";
 import { applyTextureToObject, loadOutfitSource, loadTextureCached } from "./preview3d/loaders";
-import { placeSimModel } from "./preview3d/models";
+import { placeSimModel, placeSimModelNow, simModelHeld } from "./preview3d/models";
+import { softwareWebGL, stageCanvasSettings } from "./preview3d/renderer";
 import { blendHexColor, detectSculptRegion, focusPresetForSlot, LEGEND_SLOTS, legendLit, statusLine, stepFocusRig, type FocusRigState, type ModelState } from "./preview3d/stage";
 
 // The CAS studio's 3D stage: the sim (its own model or the mannequin), CC
@@ -51,10 +52,16 @@ const resolveApiModel = (path: string): string | null => {
   }
 };
 
+// The canvas's size observer otherwise takes its first size through a 50 ms
+// timer, so every stage waited that long (and more behind busy frames) before
+// its WebGL context was made. The stage reads no page offset (presses are
+// measured on its own frame), so scrolling is not followed.
+const STAGE_RESIZE = { scroll: false, debounce: 0 } as const;
+
 const ControlsContext = createContext<{ current: OrbitControls | null }>({ current: null });
 
 function StageControls({ children }: { children: ReactNode }) {
-  const { camera, gl } = useThree();
+  const { camera, gl, invalidate } = useThree();
   const ref = useRef<OrbitControls | null>(null);
   useEffect(() => {
     const controls = new OrbitControls(camera, gl.domElement);
@@ -71,23 +78,28 @@ function StageControls({ children }: { children: ReactNode }) {
     controls.maxPolarAngle = 0.66 * Math.PI;
     controls.mouseButtons = { LEFT: null, MIDDLE: MOUSE.DOLLY, RIGHT: MOUSE.ROTATE };
     controls.touches = { ONE: TOUCH.ROTATE, TWO: TOUCH.DOLLY_ROTATE };
+    // The stage draws on demand: a turn, a zoom or the damping after them asks for the next frame.
+    const onChange = () => invalidate();
+    controls.addEventListener("change", onChange);
     ref.current = controls;
     return () => {
+      controls.removeEventListener("change", onChange);
       controls.dispose();
       ref.current = null;
     };
-  }, [camera, gl]);
+  }, [camera, gl, invalidate]);
   useFrame(() => ref.current?.update());
   return <ControlsContext.Provider value={ref}>{children}</ControlsContext.Provider>;
 }
 
 function CameraFocusRig({ focusSlot, active }: { focusSlot: string; active: boolean }) {
   const controls = useContext(ControlsContext);
-  const { camera } = useThree();
+  const { camera, invalidate } = useThree();
   const rig = useRef<FocusRigState>({ ...focusPresetForSlot(""), weight: 1 });
   useEffect(() => {
     rig.current = { ...focusPresetForSlot(focusSlot), weight: active ? 1 : 0 };
-  }, [focusSlot, active]);
+    invalidate();
+  }, [focusSlot, active, invalidate]);
   useFrame(() => {
     if (!active) return;
     const orbit = controls.current;
@@ -100,6 +112,7 @@ function CameraFocusRig({ focusSlot, active }: { focusSlot: string; active: bool
       orbit.update();
     } else camera.lookAt(...rig.current.target);
     rig.current = { ...rig.current, weight: next.weight };
+    invalidate();
   });
   return null;
 }
@@ -117,12 +130,14 @@ function Mannequin({ sim, style }: { sim: NormalizedSim; style?: OutfitStyle | n
   const colours = useMemo(() => mannequinColours(sim, style), [sim, style]);
   const solids = useMemo(() => mannequinSolids(sim), [sim]);
   const placement = mannequinPlacement(sim);
-  useFrame(({ clock }) => {
+  // The idle sway keeps the stage drawing while the mannequin stands on it.
+  useFrame(({ clock, invalidate }) => {
     const g = group.current;
     if (!g) return;
     const t = clock.getElapsedTime();
     g.rotation.y = 0.03 * Math.sin(0.2 * t);
     g.position.y = placement.position[1] + 0.008 * Math.sin(1.6 * t);
+    invalidate();
   });
   return (
     <group ref={group} name="mannequin" position={placement.position} scale={placement.scale}>
@@ -144,11 +159,25 @@ function simGroupPlacement(sim: NormalizedSim): { position: [number, number, num
   return { position: [sim.modelOffset.x, FLOOR_Y + sim.modelOffset.y, sim.modelOffset.z], scale: sim.modelScale };
 }
 
-function ExternalModel({ sim, address, onState }: { sim: NormalizedSim; address: string; onState: (state: ModelState) => void }) {
+interface ShownModel {
+  address: string;
+  object: Object3D;
+}
+
+function shownAtOnce(address: string): ShownModel | null {
+  const placed = placeSimModelNow(address);
+  return placed && "copy" in placed ? { address, object: placed.copy } : null;
+}
+
+function ExternalModel({ sim, address, onState, onHeld }: { sim: NormalizedSim; address: string; onState: (state: ModelState) => void; onHeld: (held: boolean) => void }) {
   const [inUse, setInUse] = useState(address);
-  const [copy, setCopy] = useState<Object3D | null>(null);
+  const [shown, setShown] = useState<ShownModel | null>(() => shownAtOnce(address));
   const report = useRef(onState);
   report.current = onState;
+  const current = useRef(shown);
+  current.current = shown;
+  // "ready" is reported from the first frame that draws the copy, not before.
+  const readyDue = useRef(shown !== null);
   useEffect(() => {
     let live = true;
     setInUse(address);
@@ -160,25 +189,34 @@ function ExternalModel({ sim, address, onState }: { sim: NormalizedSim; address:
     };
   }, [address]);
   useEffect(() => {
+    if (current.current?.address === inUse) return;
     let live = true;
-    setCopy(null);
+    readyDue.current = false;
+    setShown(null);
     report.current({ status: "loading" });
     void placeSimModel(inUse, address).then((placed) => {
       if (!live) return;
       if ("copy" in placed) {
-        setCopy(placed.copy);
-        report.current({ status: "ready" });
+        readyDue.current = true;
+        setShown({ address: inUse, object: placed.copy });
       } else report.current(placed.state);
     });
     return () => {
       live = false;
     };
   }, [inUse, address]);
-  if (!copy) return null;
+  const held = shown !== null && shown.address === inUse;
+  useLayoutEffect(() => onHeld(held), [held, onHeld]);
+  useFrame(() => {
+    if (!readyDue.current || !held) return;
+    readyDue.current = false;
+    report.current({ status: "ready" });
+  });
+  if (!held) return null;
   const placement = simGroupPlacement(sim);
   return (
     <group name="sim-model" position={placement.position} scale={placement.scale}>
-      <primitive object={copy} />
+      <primitive object={shown.object} />
     </group>
   );
 }
@@ -237,13 +275,15 @@ function OutfitOverlay({ map, sim, name }: { map: Record<string, unknown>; sim: 
 function Avatar3D(props: { sim: NormalizedSim; style?: OutfitStyle | null; forceParametric: boolean; outfitPreviewMap?: Record<string, unknown> | null; hoverSlotMap?: Record<string, unknown> | null; onState: (state: ModelState) => void; modelState: ModelState }) {
   const { sim, onState } = props;
   const address = sim.modelUrl;
+  // A copy in hand (drawn, its "ready" due at the first frame) stands in for the mannequin already.
+  const [modelHeld, setModelHeld] = useState(() => address !== null && simModelHeld(address));
   useEffect(() => {
     if (!address) onState({ status: "none" });
   }, [address, onState]);
-  const showMannequin = props.forceParametric || !address || props.modelState.status !== "ready";
+  const showMannequin = props.forceParametric || !address || (props.modelState.status !== "ready" && !modelHeld);
   return (
     <>
-      {address ? <ExternalModel key={address} sim={sim} address={address} onState={onState} /> : null}
+      {address ? <ExternalModel key={address} sim={sim} address={address} onState={onState} onHeld={setModelHeld} /> : null}
       {showMannequin ? <Mannequin sim={sim} style={props.style} /> : null}
       {props.hoverSlotMap ? <OutfitOverlay key="hover" name="overlay-hover" map={props.hoverSlotMap} sim={sim} /> : props.outfitPreviewMap ? <OutfitOverlay key="equipped" name="overlay-equipped" map={props.outfitPreviewMap} sim={sim} /> : null}
     </>
@@ -268,6 +308,7 @@ export function Preview3D(props: Preview3DProps) {
   useEffect(() => {
     setModelState({ status: profileModelUrl || sim.modelUrl ? "loading" : "none" });
   }, [profileModelUrl, sim.modelUrl]);
+  const [canvasSettings] = useState(() => stageCanvasSettings(softwareWebGL()));
   const frame = useRef<HTMLDivElement>(null);
   const gesture = useRef<GestureRecord | null>(null);
   const handlers = useRef(props);
@@ -340,7 +381,7 @@ export function Preview3D(props: Preview3DProps) {
         onPointerCancelCapture={onPointerEnd}
         onPointerLeave={onPointerEnd}
       >
-        <Canvas gl={{ alpha: true, antialias: true, preserveDrawingBuffer: true }} camera={{ position: [0, 1.2, 2.45], fov: 48 }}>
+        <Canvas gl={canvasSettings.gl} dpr={canvasSettings.dpr} resize={STAGE_RESIZE} frameloop="demand" camera={{ position: [0, 1.2, 2.45], fov: 48 }}>
           <StageControls>
             <ambientLight intensity={casTheme ? 1.25 : 1.05} />
             <directionalLight position={[2.5, 2.5, 1.5]} intensity={casTheme ? 1.35 : 1.2} />
