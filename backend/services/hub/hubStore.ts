@@ -35,11 +35,12 @@ export async function readUser(tx: Reader, key: string, now: string): Promise<Hu
 /** Creates the user's row when missing and holds it for the rest of the transaction; gives the stored record. */
 export async function lockUser(tx: TxRunner, key: string, username: unknown, now: string): Promise<HubUserRecord> {
   const fresh = JSON.stringify(freshUserRecord(username, now));
-  await tx.run(
-    "INSERT INTO hub_user_settings (user_key, state_json, updated_at) VALUES (?, ?, ?) ON CONFLICT (user_key) DO UPDATE SET user_key = excluded.user_key",
+  // The row as it now stands comes back with the lock: one round trip fewer for every writer.
+  const row = await tx.get<{ state_json: string }>(
+    "INSERT INTO hub_user_settings (user_key, state_json, updated_at) VALUES (?, ?, ?) ON CONFLICT (user_key) DO UPDATE SET user_key = excluded.user_key RETURNING state_json",
     [key, fresh, now],
   );
-  return (await readUser(tx, key, now)) ?? freshUserRecord(username, now);
+  return row ? normalizeUserRecord(parse(row.state_json), now) : freshUserRecord(username, now);
 }
 
 export async function writeUser(tx: TxRunner, key: string, record: HubUserRecord, now: string): Promise<HubUserRecord> {
