@@ -16,7 +16,8 @@ import { buildStagePage, solidPng, startStageServer } from "../../test/e2e/stage
 // to settled (`none` for the baseline, `ready` for the model: the status set
 // and the stage's own canvas drawn, so neither side counts before its WebGL
 // context has drawn), the normalisation's time (the same geometry, in Node)
-// and the page's JS heap.
+// and the page's JS heap. The baseline's mount and the second stage's are
+// medians of rounds taken in turn.
 // Aims: the model's p95 under 16 ms, or, when even the baseline's p95 is over
 // 16 ms, at most 1.5 x the baseline's p95; the second stage ready without a
 // second read within 1.2 x the baseline's mount.
@@ -24,6 +25,7 @@ import { buildStagePage, solidPng, startStageServer } from "../../test/e2e/stage
 
 const TRIANGLES = 50_000;
 const FRAMES = 600;
+const MOUNT_ROUNDS = 7;
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const fmt = (n: number) => n.toFixed(1);
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
@@ -160,21 +162,34 @@ try {
   // baseline alone and widen the second stage's allowance.
   await mount([{}], "none");
   await mount([], "none");
-  const baseMount = await mount([{}], "none");
+  const baseMounts = [await mount([{}], "none")];
   const baseFrames = await frames();
   const baseHeap = await heap();
   await mount([], "none");
   const modelMount = await mount([model], "ready");
   const modelFrames = await frames();
   const modelHeap = await heap();
-  const secondMount = await mount([model, model], "ready");
+  const secondMounts = [await mount([model, model], "ready")];
+  // One mount swings by a third from run to run on a shared machine: the
+  // baseline and the second stage are mounted in turn, MOUNT_ROUNDS of each,
+  // and their medians compared.
+  while (secondMounts.length < MOUNT_ROUNDS) {
+    await mount([], "none");
+    baseMounts.push(await mount([{}], "none"));
+    await mount([], "none");
+    await mount([model], "ready");
+    secondMounts.push(await mount([model, model], "ready"));
+  }
+  const baseMount = pct(baseMounts, 0.5);
+  const secondMount = pct(secondMounts, 0.5);
   const reads = server.seen.filter((row) => row.path === "/api/outfits/models/bench.glb").length;
 
   const line = (label: string, { deltas: xs, drawn }: { deltas: number[]; drawn: number }) => `${label}: p50 ${fmt(pct(xs, 0.5))} ms, p95 ${fmt(pct(xs, 0.95))} ms, longest ${fmt(Math.max(...xs))} ms over ${xs.length} frames, ${drawn} of them drawn by the stage`;
   say(`load ${os.loadavg().map((l) => l.toFixed(2)).join(" ")} on ${os.cpus().length} cores`);
   say(line("stage without a model (baseline)", baseFrames));
   say(line(`stage with a ${TRIANGLES}-triangle textured GLB`, modelFrames));
-  say(`mount: baseline ${fmt(baseMount)} ms to none; model ${fmt(modelMount)} ms to ready; second stage of the address ${fmt(secondMount)} ms to ready; model reads ${reads}`);
+  const spread = (xs: number[]) => `${fmt(Math.min(...xs))}-${fmt(Math.max(...xs))}`;
+  say(`mount (median of ${MOUNT_ROUNDS}, range): baseline ${fmt(baseMount)} ms to none (${spread(baseMounts)}); second stage of the address ${fmt(secondMount)} ms to ready (${spread(secondMounts)}); the model's first stage ${fmt(modelMount)} ms to ready, once; model reads ${reads}`);
   say(`normalisation of the same geometry (Node, median of 7): ${fmt(normalisationMs())} ms`);
   say(`JS heap: baseline ${fmt(baseHeap / 1048576)} MB, with the model ${fmt(modelHeap / 1048576)} MB`);
   const baseP95 = pct(baseFrames.deltas, 0.95);
