@@ -13,7 +13,7 @@ import { createCryptoVault, fileVault } from "../security/cryptoVault.js";
 import { getRuntimeSecurityProfile } from "../security/envSecurity.js";
 import type { LogSecurityEventFn } from "../security/securityLog.js";
 import { readAuthSettings, type AuthContext, type AuthSettings } from "../services/auth/context.js";
-import type { GuardAccountRow } from "../services/auth/blockVerdict.js";
+import { createAccountReader } from "../services/auth/accountReader.js";
 import { createEmailService, type EmailService } from "../services/mail/emailService.js";
 import { applyLocalEnv, localEnvPath } from "../utils/localEnvFile.js";
 import { createRateLimitBilling } from "../services/payments/billingRateLimit.js";
@@ -48,13 +48,11 @@ function processMail(env: Env): AuthContext["mail"] {
   return createEmailService({ loadEnv: () => (applyLocalEnv(env, { file: localEnvPath(env), vault }), env) });
 }
 
-const ACCOUNT_SQL = "SELECT id, role, is_banned, banned_until, deleted_at FROM users WHERE id = ?";
-
 export function composeAuthArea(deps: AuthAreaDeps) {
   const { env, log, logSecurityEvent, clientIp, database } = deps;
   const clock = deps.clock ?? systemClock;
   const secret = deps.secret ?? (() => getRuntimeSecurityProfile().jwt.secret);
-  const getAccount = (id: number) => database().getAsync<GuardAccountRow>(ACCOUNT_SQL, [id]);
+  const getAccount = createAccountReader(database);
   const authMiddleware = createAuthMiddleware({ secret, getAccount, logSecurityEvent, clientIp, clock });
   const access: AdminAccess = createAdminAccess({
     db: { prepare: (sql) => database().prepare(sql) },
