@@ -1,0 +1,42 @@
+// Calls asked in one turn of the event loop, sent together once the turn
+// ends: a database round trip made once for the many requests a busy server
+// handles at the same moment, where each made its own. `send` answers the
+// items in the order given; its failure fails every call it carried, and a
+// call is never kept past the end of its turn.
+
+/** More items than this in one turn go in several sends. */
+const TURN_BATCH_MAX = 500;
+
+interface Waiting<In, Out> {
+  item: In;
+  resolve: (out: Out) => void;
+  reject: (err: unknown) => void;
+}
+
+export function createTurnBatch<In, Out>(send: (items: In[]) => Promise<readonly Out[]>, max = TURN_BATCH_MAX): (item: In) => Promise<Out> {
+  let waiting: Waiting<In, Out>[] = [];
+
+  function flush(): void {
+    const batch = waiting;
+    if (batch.length === 0) return;
+    waiting = [];
+    Promise.resolve()
+      .then(() => send(batch.map((w) => w.item)))
+      .then(
+        (outs) => {
+          if (outs.length !== batch.length) throw new Error("turn_batch_answer_mismatch");
+          batch.forEach((w, i) => w.resolve(outs[i]));
+        },
+      )
+      .catch((err: unknown) => {
+        for (const w of batch) w.reject(err);
+      });
+  }
+
+  return (item) =>
+    new Promise<Out>((resolve, reject) => {
+      if (waiting.length === 0) setImmediate(flush);
+      waiting.push({ item, resolve, reject });
+      if (waiting.length >= max) flush();
+    });
+}
