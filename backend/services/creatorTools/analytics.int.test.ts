@@ -64,6 +64,15 @@ describe.each(creatorDbTargets("creator analytics"))("on $name", (target) => {
     expect(figures.timeline.map((t) => [t.views, t.installs])).toEqual([[2, 1], [1, 0]]);
   });
 
+  it("counts views and installs sent all at once as when sent one by one, a repeat for the first that sent it", async () => {
+    const [a, b] = [await newPack("Juntas A"), await newPack("Juntas B")];
+    const asked: Array<[number, number, "view" | "install"]> = [[a, 1, "view"], [a, 1, "view"], [a, 2, "view"], [b, 1, "view"], [b, 1, "install"], [b, 1, "install"], [987_655, 1, "view"]];
+    const settled = await Promise.allSettled(asked.map(([pack, user, kind]) => (kind === "view" ? kit.analytics.recordPackView(pack, user) : kit.analytics.recordPackInstall(pack, user))));
+    expect(settled.map((s) => (s.status === "fulfilled" ? s.value : (s.reason as Error).message))).toEqual([true, false, true, true, true, false, "pack_not_found"]);
+    expect(await row(a, day(0))).toMatchObject({ views: 2, installs: 0 });
+    expect(await row(b, day(0))).toMatchObject({ views: 1, installs: 1 });
+  });
+
   it("counts nothing for a pack that does not exist, and keeps no key that would stop its count later", async () => {
     const missing = 987_654;
     await expect(kit.analytics.recordPackView(missing, 1)).rejects.toThrow("pack_not_found");
@@ -118,22 +127,41 @@ describe.each(creatorDbTargets("creator analytics"))("on $name", (target) => {
 });
 
 describe.runIf(PG_URL)("two server processes on one PostgreSQL database", () => {
-  it("count one user's view of a pack once", async () => {
-    const first = await openTempPg({}, { log: () => {} });
+  let first: Awaited<ReturnType<typeof openTempPg>>;
+  let second: ReturnType<typeof createDatabase>;
+  let services: ReturnType<typeof createAnalyticsService>[];
+  const views = async (packId: number) => Number((await first.database.getAsync("SELECT views FROM creator_pack_analytics_daily WHERE pack_id = ?", [packId]))?.views);
+
+  beforeAll(async () => {
+    first = await openTempPg({}, { log: () => {} });
     first.database.initDb();
-    const second = createDatabase({ env: { KV_DB_DIALECT: "postgres", DATABASE_URL: first.schema.url }, log: () => {} });
-    try {
-      const clock = createFakeClock(Date.parse("2026-06-01T12:00:00.000Z"));
-      const services = [first.database, second].map((database) =>
-        createAnalyticsService({ database: () => database, clock, schema: createMarketplaceSchemaResolver({ database: () => database }) }));
-      const now = new Date(clock.now()).toISOString();
-      await first.database.runAsync("INSERT INTO creator_packs (id, creator_id, title, slug, created_at, updated_at) VALUES (42, 1, 'Pack', 'pack', ?, ?)", [now, now]);
-      const counted = await Promise.all(Array.from({ length: 20 }, (_, i) => services[i % 2].recordPackView(42, 7)));
-      expect(counted.filter(Boolean)).toHaveLength(1);
-      expect(await first.database.getAsync("SELECT views FROM creator_pack_analytics_daily WHERE pack_id = 42")).toEqual({ views: 1 });
-    } finally {
-      await second.close();
-      await first.cleanup();
+    second = createDatabase({ env: { KV_DB_DIALECT: "postgres", DATABASE_URL: first.schema.url }, log: () => {} });
+    const clock = createFakeClock(Date.parse("2026-06-01T12:00:00.000Z"));
+    services = [first.database, second].map((database) =>
+      createAnalyticsService({ database: () => database, clock, schema: createMarketplaceSchemaResolver({ database: () => database }) }));
+    const now = new Date(clock.now()).toISOString();
+    for (let id = 41; id <= 52; id += 1) {
+      await first.database.runAsync("INSERT INTO creator_packs (id, creator_id, title, slug, created_at, updated_at) VALUES (?, 1, 'Pack', ?, ?, ?)", [id, `pack-${id}`, now, now]);
     }
+  }, 30_000);
+  afterAll(async () => {
+    await second?.close();
+    await first?.cleanup();
+  });
+
+  it("count one user's view of a pack once", async () => {
+    const counted = await Promise.all(Array.from({ length: 20 }, (_, i) => services[i % 2].recordPackView(42, 7)));
+    expect(counted.filter(Boolean)).toHaveLength(1);
+    expect(await views(42)).toBe(1);
+  }, 30_000);
+
+  // Each process counts a turn's events in one statement: two of them over the same packs, asked in opposite orders, must not wait on each other.
+  it("count many users' views over the same packs at once, each once, neither waiting on the other", async () => {
+    const packs = Array.from({ length: 10 }, (_, i) => 43 + i);
+    for (let round = 0; round < 3; round += 1) {
+      const sent = services.flatMap((service, s) => (s ? [...packs].reverse() : packs).flatMap((pack) => [1, 2, 3].map((user) => service.recordPackView(pack, 100 * round + user))));
+      expect((await Promise.all(sent)).filter(Boolean)).toHaveLength(packs.length * 3);
+    }
+    expect(await Promise.all(packs.map(views))).toEqual(packs.map(() => 9));
   }, 30_000);
 });

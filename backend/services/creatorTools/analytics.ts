@@ -1,6 +1,7 @@
 import type { Clock } from "../../utils/clock.js";
 import type { Database, TxRunner } from "../../utils/db.js";
 import type { MarketplaceSchemaResolver } from "../marketplace/schemaResolver.js";
+import { createTurnBatch } from "../../utils/turnBatch.js";
 import { creatorError, nowIso, todayIsoDate, toId, toNum } from "./common.js";
 
 // Views, installs and purchases of creator packs per UTC day. Each counted
@@ -51,28 +52,37 @@ const ADD_TO_DAY = `ON CONFLICT (pack_id, date) DO UPDATE SET
            ELSE ${T}.conversion_rate END`;
 
 /**
- * A user's event on a pack in one PostgreSQL statement: the pack looked up,
- * the event's key inserted only for a pack that exists, the day's counter
- * upserted only for a key that was new. One statement is one transaction, so
- * the key and its counter still land together, and a twin sent by another
- * process waits on the key and adds nothing. One round trip where the
- * transaction takes five (pack, BEGIN, key, counter, COMMIT); its commit
- * waits for the disk as any lone statement's does. Answers whether the pack
- * exists and whether the event counted.
+ * Users' events on packs in one PostgreSQL statement, for all the views and
+ * installs asked in one turn of the event loop: the packs looked up, each
+ * event's key inserted only for a pack that exists, and each day's counter
+ * raised by the keys that were new. One statement is one transaction, so
+ * keys and counters land together, and a twin sent by another process waits
+ * on its key and adds nothing. Keys, then counters, are written in one order,
+ * so two such statements never wait on each other in a ring. One round trip
+ * where each event took five (pack, BEGIN, key, counter, COMMIT); the commit
+ * waits for the disk as any lone statement's does. Answers the packs found
+ * and the keys that counted.
  */
-const PG_COUNT_FOR_PACK = `WITH pack AS (SELECT id FROM creator_packs WHERE id = ?),
+const PG_COUNT_FOR_PACKS = `WITH asked AS (
+    SELECT * FROM json_to_recordset(CAST(? AS JSON)) AS a(pack_id BIGINT, event_key TEXT, kind TEXT, user_id BIGINT, date TEXT)
+  ),
+  pack AS (SELECT id FROM creator_packs WHERE id IN (SELECT pack_id FROM asked)),
   fresh AS (
     INSERT INTO creator_pack_analytics_events (event_key, pack_id, kind, user_id, date, created_at)
-    SELECT CAST(? AS TEXT), id, CAST(? AS TEXT), CAST(? AS INTEGER), CAST(? AS TEXT), CAST(? AS TEXT) FROM pack
-    ON CONFLICT (event_key) DO NOTHING RETURNING pack_id, date
+    SELECT DISTINCT ON (a.event_key) a.event_key, a.pack_id, a.kind, a.user_id, a.date, CAST(? AS TEXT) FROM asked a JOIN pack p ON p.id = a.pack_id
+    ORDER BY a.event_key
+    ON CONFLICT (event_key) DO NOTHING RETURNING event_key, pack_id, date, kind
+  ),
+  added AS (
+    SELECT pack_id, date, COUNT(*) FILTER (WHERE kind = 'view') AS views, COUNT(*) FILTER (WHERE kind = 'install') AS installs FROM fresh GROUP BY pack_id, date
   ),
   counted AS (
     INSERT INTO ${T} (pack_id, date, views, purchases, installs, refunds, conversion_rate, rating_avg, created_at)
-    SELECT pack_id, date, CAST(? AS INTEGER), 0, CAST(? AS INTEGER), 0, 0, 0, CAST(? AS TEXT) FROM fresh
+    SELECT pack_id, date, views, 0, installs, 0, 0, 0, CAST(? AS TEXT) FROM added ORDER BY pack_id, date
     ${ADD_TO_DAY}
     RETURNING 1
   )
-  SELECT (SELECT COUNT(*) FROM pack) AS packs, (SELECT COUNT(*) FROM counted) AS counted`;
+  SELECT (SELECT COALESCE(json_agg(id), '[]') FROM pack) AS packs, (SELECT COALESCE(json_agg(event_key), '[]') FROM fresh) AS fresh`;
 
 interface UserEvent {
   key: string;
@@ -116,21 +126,26 @@ export function createAnalyticsService(deps: AnalyticsDeps) {
     return tx ? work(tx) : db().withTransaction(work, { durability: "relaxed" });
   }
 
+  /** On PostgreSQL: the events of one turn in one statement; each answers whether it counted, or null for a pack that does not exist. */
+  const countTogether = createTurnBatch<UserEvent, boolean | null>(async (events) => {
+    const now = nowIso(deps.clock);
+    const asked = JSON.stringify(events.map((e) => ({ pack_id: e.packId, event_key: e.key, kind: e.kind, user_id: e.userId, date: e.date })));
+    const row = await db().getAsync<Row>(PG_COUNT_FOR_PACKS, [asked, now, now]);
+    const found = new Set((row?.packs as unknown[] | undefined ?? []).map(Number));
+    const fresh = new Set((row?.fresh as unknown[] | undefined ?? []).map(String));
+    // A key asked twice in one turn counted once: for the first that asked it.
+    return events.map((e) => (found.has(e.packId) ? fresh.delete(e.key) : null));
+  });
+
   /** A user's event counted once, on a pack that exists (else `pack_not_found`, and nothing counted). */
   async function countForPack(event: UserEvent): Promise<boolean> {
-    const inc = event.kind === "view" ? { views: 1 } : { installs: 1 };
     const database = db();
-    if (database.dbRuntimeDialect === "postgres") {
-      const now = nowIso(deps.clock);
-      const row = await database.getAsync<Row>(PG_COUNT_FOR_PACK, [event.packId, event.key, event.kind, event.userId, event.date, now, inc.views ?? 0, inc.installs ?? 0, now]);
-      if (!Number(row?.packs)) throw creatorError("pack_not_found");
-      return Number(row?.counted) > 0;
-    }
-    // A counter is no money: its commit does not wait for the disk (see TransactionOptions).
-    const counted = await database.withTransaction(async (tx) => {
-      if (!(await tx.get("SELECT id FROM creator_packs WHERE id = ?", [event.packId]))) return null;
-      return countOnce(event, inc, tx);
-    }, { durability: "relaxed" });
+    const counted = database.dbRuntimeDialect === "postgres"
+      ? await countTogether(event)
+      : await database.withTransaction(async (tx) => {
+        if (!(await tx.get("SELECT id FROM creator_packs WHERE id = ?", [event.packId]))) return null;
+        return countOnce(event, event.kind === "view" ? { views: 1 } : { installs: 1 }, tx);
+      }, { durability: "relaxed" }); // A counter is no money: its commit does not wait for the disk (see TransactionOptions).
     if (counted === null) throw creatorError("pack_not_found");
     return counted;
   }
