@@ -7,6 +7,7 @@ import { runnerOf, type AsyncRoad, type TransactionOptions } from "./road.js";
 import { sqlFingerprint } from "./metrics.js";
 import { enrichMutationForPostgres, firstRowId, normalizeSqlForPostgres } from "./sqlRewrite.js";
 import { createTextCache } from "./textCache.js";
+import { createTurnBudget } from "./turnBudget.js";
 import type { TxScopes } from "./txScope.js";
 import { assertCommitted, errorMessage, paramList, type QueryResult, type Row, type RunResult, type SqlParam, type TxRunner } from "./types.js";
 
@@ -22,9 +23,19 @@ interface PgRoadDeps {
 type Queryable = Pick<pg.PoolClient, "query">;
 
 const PLAN_MAX = 1800;
+/** What answers arriving in one turn of the event loop may spend there before the rest wait for later turns. */
+const TURN_BUDGET_MS = 8;
 
 export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
   const { metrics, settings, log, now } = deps;
+  // Answers that arrive together are all handled in one turn: their rows
+  // made, then each caller's own work on them (20 players' 300 notifications
+  // held the loop 30-50 ms). Past the turn's budget, an answer outside a
+  // transaction, or a transaction's end, goes on in a later turn, one a turn,
+  // first come first served; inside a transaction nothing waits, as a wait
+  // would hold its locks.
+  const turns = createTurnBudget(now, TURN_BUDGET_MS);
+  const nextTurn = (ran: () => void) => setImmediate(ran);
 
   async function explain(text: string, params: SqlParam[], ms: number): Promise<void> {
     if (!settings.explainSlow || !metrics.isSlow(ms)) return;
@@ -55,6 +66,11 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
     const ms = now() - started;
     metrics.track({ dialect: "postgres", sql: text, ms, ok: true, rowCount: res.rowCount ?? res.rows.length });
     if (withPlan) await explain(text, params, ms);
+    if (!target) {
+      const turn = turns.wait();
+      // The caller's work runs once this resolves; the next waiting answer, a turn later.
+      if (turn) nextTurn(await turn);
+    }
     return res;
   }
 
@@ -102,8 +118,9 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
     if (scope) return inSavepoint(scope.conn, ++scope.savepoints, work);
     const client = await deps.pool.get().connect();
     let broken: unknown = null;
+    let result: T;
     try {
-      return await deps.scopes.run(client, async () => {
+      result = await deps.scopes.run(client, async () => {
         // One round trip either way: without parameters both statements go as one simple query.
         await client.query(options.durability === "relaxed" ? "BEGIN; SET LOCAL synchronous_commit TO OFF" : "BEGIN");
         try {
@@ -122,6 +139,10 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
       // A connection whose rollback failed is in an unknown state: drop it.
       client.release(broken instanceof Error ? broken : undefined);
     }
+    // The caller's work on what it committed waits past a busy turn as a read's does, its locks already let go.
+    const turn = turns.wait();
+    if (turn) nextTurn(await turn);
+    return result;
   }
 
   // A statement sent through the database from inside a transaction's work
