@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { assertInsideRoot } from "../../utils/pathGuard.js";
 import { ensureDir } from "../modsFs/fsSafety.js";
-import { isDirectory, ownFolder } from "../modsFs/folders.js";
+import { existingOwnFolder, isDirectory, ownFolder } from "../modsFs/folders.js";
 import { serviceError } from "../modsFs/errors.js";
 import { isPlainBackupName } from "./names.js";
 
@@ -14,6 +14,8 @@ export const GLOBAL_BACKUPS_FOLDER = "KV_GlobalBackups";
 export const AUTO_GAME_SAVE_FOLDER_NAME = "_KV_AutoBackups";
 
 export const getBackupsDir = (modsDir: string): string => ownFolder(modsDir, LOCAL_BACKUPS_FOLDER);
+/** The local backups folder for a listing: none until a backup has made it. */
+export const existingBackupsDir = (modsDir: string): string | null => existingOwnFolder(modsDir, LOCAL_BACKUPS_FOLDER);
 
 export function simsUserDataRoot(modsDir: string): string | null {
   return fs.existsSync(modsDir) ? path.dirname(path.resolve(modsDir)) : null;
@@ -35,6 +37,8 @@ export function getAutoGameSaveBackupsDir(modsDir: string): string | null {
 }
 
 export const getRestoreSessionsDir = (modsDir: string): string => ownFolder(modsDir, "KV_Meta", "restore_sessions");
+/** The restore sessions folder for a listing: none until a restore has made it. */
+export const existingRestoreSessionsDir = (modsDir: string): string | null => existingOwnFolder(modsDir, "KV_Meta", "restore_sessions");
 
 export { isDirectory };
 

@@ -108,6 +108,17 @@ describe("listing and by-name lookups", () => {
     });
   });
 
+  it("lists nothing from folders not made yet, and makes none; a folder linked out of the Mods folder is refused", async () => {
+    t = createTestBackups({ "a.package": pkg() });
+    expect(await t.backups.listBackups()).toEqual({ ok: true, backups: [], items: [], lastBackupAt: null });
+    expect(t.backups.listRestoreSessions(t.modsDir, 12)).toEqual([]);
+    expect(fs.readdirSync(t.modsDir).sort()).toEqual(["a.package"]);
+    const outside = fs.mkdtempSync(path.join(t.root, "elsewhere-"));
+    writeZip(path.join(outside, "KV_elsewhere.zip"), { "a.package": "x" });
+    fs.symlinkSync(outside, path.join(t.modsDir, "KV_Backups"), "dir");
+    await expect(t.backups.listBackups()).rejects.toMatchObject({ code: "internal_folder_outside_mods_root" });
+  });
+
   it.each(["../x.zip", "sub/x.zip", "a:b", "..", "KV_none.zip"])("refuses the name %j for validate, diff and restore", async (name) => {
     t = createTestBackups({ "a.package": pkg() });
     fs.mkdirSync(path.join(t.modsDir, "KV_Backups", "sub"), { recursive: true });

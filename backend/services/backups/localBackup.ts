@@ -6,7 +6,7 @@ import { archiveSources, writeArchive } from "./archiveWriter.js";
 import { createLinkTally } from "./links.js";
 import { sweepPartialArchives } from "./leftovers.js";
 import { requireModsDir, type BackupsContext } from "./context.js";
-import { getBackupsDir, getGlobalBackupsDir, resolveBackupFile } from "./folders.js";
+import { existingBackupsDir, getBackupsDir, getGlobalBackupsDir, resolveBackupFile } from "./folders.js";
 import { localManifest, manifestBytes, MANIFEST_NAME } from "./manifest.js";
 import { localBackupFileName, normalizeBackupKind, type BackupKind, MAX_BACKUP_LABEL } from "./names.js";
 import { listArchiveRecords, type BackupListing } from "./records.js";
@@ -55,7 +55,9 @@ export function createLocalBackups(ctx: BackupsContext) {
   async function listBackups(): Promise<BackupListing> {
     const modsDir = ctx.mods.getModsDirRuntime();
     if (!modsDir) return { ok: false, backups: [] };
-    return { ok: true, ...(await listArchiveRecords(ctx.inspector, getBackupsDir(modsDir))) };
+    const folder = existingBackupsDir(modsDir);
+    if (!folder) return { ok: true, backups: [], items: [], lastBackupAt: null };
+    return { ok: true, ...(await listArchiveRecords(ctx.inspector, folder)) };
   }
 
   /** The folder and archive a request names; throws the codes every by-name operation shares. */

@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileStamp, isoNow } from "../../utils/clock.js";
 import { writeJsonFileAtomic } from "../../utils/stateFile.js";
 import type { BackupsContext } from "./context.js";
-import { getRestoreSessionsDir } from "./folders.js";
+import { existingRestoreSessionsDir, getRestoreSessionsDir } from "./folders.js";
 import { restoreSessionId } from "./names.js";
 
 // Restore sessions: one JSON file per restore in KV_Meta/restore_sessions,
@@ -52,7 +52,8 @@ export function createRestoreSessions(ctx: BackupsContext) {
   }
 
   function listRestoreSessions(modsDir: string, limit?: unknown): SessionRow[] {
-    const dir = getRestoreSessionsDir(modsDir);
+    const dir = existingRestoreSessionsDir(modsDir);
+    if (!dir) return [];
     return fs
       .readdirSync(dir)
       .filter((name) => SESSION_FILE.test(name))

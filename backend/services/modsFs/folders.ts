@@ -25,6 +25,17 @@ export function ownFolder(modsDir: string, ...segments: string[]): string {
   return dir;
 }
 
+/**
+ * One of our folders as it stands, for a read: null while it does not exist (a read creates nothing in
+ * the Mods folder); one leading out of the Mods folder is refused as `ownFolder` refuses it.
+ */
+export function existingOwnFolder(modsDir: string, ...segments: string[]): string | null {
+  const dir = path.join(modsDir, ...segments);
+  if (!isDirectory(dir)) return null;
+  if (!isInsideRoot(modsDir, dir)) throw serviceError(INTERNAL_FOLDER_OUTSIDE);
+  return dir;
+}
+
 export function isDirectory(p: string | null): p is string {
   if (!p) return false;
   try {
