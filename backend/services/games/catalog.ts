@@ -57,9 +57,14 @@ function toRecord([id, name, modules, nativeVr, nativeMultiplayer, providers, fi
   return { id, name, moddable: true, modules: words(modules), nativeVr, nativeMultiplayer, browserProviders: words(providers), fileTypes: words(fileTypes), description };
 }
 
+// Split once: every read of the games store asks for the catalogue.
+const RECORDS: readonly GameRecord[] = ROWS.map(toRecord);
+
 /** A fresh copy on every call, so no caller can change the catalogue for the next one. */
 export function defaultGamesCatalog(): Record<string, GameRecord> {
-  return Object.fromEntries(ROWS.map((row) => [row[0], toRecord(row)]));
+  const out: Record<string, GameRecord> = {};
+  for (const r of RECORDS) out[r.id] = { ...r, modules: [...r.modules], browserProviders: [...r.browserProviders], fileTypes: [...r.fileTypes] };
+  return out;
 }
 
 export const CATALOG_GAME_IDS: readonly string[] = Object.freeze(ROWS.map((row) => row[0]));
