@@ -40,11 +40,39 @@ export function purchasesTableOf(schema: DashboardAreaDeps["parts"]["marketplace
   };
 }
 
+/**
+ * A read shared by the callers of one turn of the event loop, made again in the next. `orNone` gives
+ * nothing when the read fails, so that caller reads for itself.
+ */
+function readOncePerTurn<T>(read: () => T): { (): T; orNone(): T | undefined } {
+  let held: { value: T } | null = null;
+  const shared = () => {
+    if (held) return held.value;
+    const value = read();
+    held = { value };
+    queueMicrotask(() => {
+      held = null;
+    });
+    return value;
+  };
+  const orNone = () => {
+    try {
+      return shared();
+    } catch {
+      // The caller's own read reports it.
+      return undefined;
+    }
+  };
+  return Object.assign(shared, { orNone });
+}
+
 /** Each area's own service, as the snapshots read it. */
 export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"], store: Pick<DashboardAreaDeps, "marketplaceHandlers" | "database">): DashboardSources {
   const marketplaceServes = Object.keys(store.marketplaceHandlers ?? {}).length > 0;
   const db: CountingDb = { queryAsync: (sql, params) => store.database().queryAsync(sql, params) };
   const { mods, backups, games } = parts.mods.services;
+  // The games snapshot and the launch check read the games store in the same turn: one read serves both.
+  const gamesState = readOncePerTurn(() => games.store.readStore());
   return {
     mods: { summary: () => mods.listFsSummaryFast() },
     backups: {
@@ -57,13 +85,13 @@ export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"], store: Pic
       listRestoreSessions: (modsDir, limit) => backups.listRestoreSessions(modsDir, limit),
     },
     // The game's name comes with the check, and the last launch (what getProfile shows) from the same read of the launcher's store.
-    launcher: { preflight: () => parts.launcher.preflightWithLastLaunch() },
+    launcher: { preflight: () => parts.launcher.checkWithLastLaunch(gamesState.orNone()) },
     ai: { overview: () => parts.ai.service.overview() },
     // What the snapshot reads of the games overview: the games' names and the active game's matrix, without
     // every other game's summary or the overview's count of the Mods folder.
     games: {
       overview: () => {
-        const state = games.store.readStore();
+        const state = gamesState();
         const matrix = games.compatibilityMatrix({}, state);
         const listed = Object.values(state.games).map((g) => ({ id: g.id, name: g.name }));
         return { ok: true, activeGameId: state.activeGameId, games: listed, compatibility: matrix.ok ? matrix.matrix : null };

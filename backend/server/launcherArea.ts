@@ -7,6 +7,8 @@ import { machineLauncherHost, type LauncherHost } from "../services/launcher/lau
 import { createLauncherService } from "../services/launcher/launcherService.js";
 import { createSimulatedWindowsHost } from "../services/launcher/simulatedWindows.js";
 import { launcherModsOver } from "../services/launcher/modsWiring.js";
+import { activeGameContextOf } from "../services/launcher/gameContext.js";
+import type { GamesState } from "../services/games/gamesStore.js";
 import { createLauncherController } from "../controllers/launcherController.js";
 import { createLauncherRoutes } from "../routes/launcherRoutes.js";
 import type { ModsArea } from "./modsArea.js";
@@ -61,10 +63,14 @@ export function composeLauncherArea(deps: LauncherAreaDeps) {
     launcherRoutes: createLauncherRoutes({ handlers, localGuard: deps.localOnlyGuard }),
     /** The launch check the assistant and the dashboard read. */
     preflightForAssistant: () => service.preflight(ASSISTANT_CHECK),
-    /** The same check with the last launch it was made beside, from one read of the launcher's store. */
-    preflightWithLastLaunch: async () => {
+    /**
+     * What the dashboard reads of that check: its readiness and game, with the last launch from the same
+     * read of the launcher's store; the games store as the caller has just read it, when it has.
+     */
+    checkWithLastLaunch: async (games?: GamesState) => {
       const state = service.internals.store.readStore();
-      return { ...(await service.preflight(ASSISTANT_CHECK, state)), lastLaunch: state.sessions.lastLaunch };
+      const check = await service.launchCheck(ASSISTANT_CHECK, state, games ? activeGameContextOf(games) : undefined);
+      return { readiness: check.readiness, gameContext: check.gameContext, lastLaunch: state.sessions.lastLaunch };
     },
   };
 }

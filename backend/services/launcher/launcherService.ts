@@ -132,6 +132,7 @@ export function createLauncherService(deps: LauncherServiceDeps) {
   return {
     getProfile: ops.getProfile,
     preflight: ops.preflight,
+    launchCheck: ops.launchCheck,
     detectInstallations: (gameId?: unknown) => detection.detectInstallations(gameId),
     saveProfile: (input?: unknown) => serial(() => ops.saveProfile(input)),
     createProfile: (name?: unknown) => serial(() => ops.createProfile(name)),

@@ -29,6 +29,13 @@ interface ProfileOpsDeps {
   log: LogFn;
 }
 
+interface PreflightInput {
+  profile?: unknown;
+  mode?: unknown;
+  launchMode?: unknown;
+  includeDetection?: unknown;
+}
+
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 const numberOr0 = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
@@ -62,15 +69,23 @@ export function createProfileOps(deps: ProfileOpsDeps) {
 
   const getProfile = () => profileAnswer(store.readStore());
 
-  /** The launch check; a caller that has just read the store hands that state in rather than reading it again. */
-  async function preflight(input: { profile?: unknown; mode?: unknown; launchMode?: unknown; includeDetection?: unknown } = {}, s: LauncherStore = store.readStore()) {
+  /**
+   * The readiness of the profile the check is made for, with the game it was made for. A caller that has
+   * just read the launcher store or the active game hands them in rather than reading them again.
+   */
+  async function launchCheck(input: PreflightInput = {}, s: LauncherStore = store.readStore(), gameCtx: ActiveGameContext = deps.gameContext()) {
     const active = getActiveProfile(s);
     const merged = clean({ ...active, ...(isRecord(input.profile) ? input.profile : {}), id: active.id }, active.id);
     const mode = String(input.mode ?? "").trim() || "original";
     const launchMode = String(input.launchMode ?? "").trim() || merged.launchMode || "normal";
-    const gameCtx = deps.gameContext();
     const readiness = await deps.readiness({ mode, launchMode, launcherProfile: merged, gameCtx, includeDetection: input.includeDetection !== false });
-    return { ok: true as const, readiness, profile: merged, hardware: deps.hardware(), mods: await store.modsSummary(), gameContext: gameCtx };
+    return { readiness, profile: merged, gameContext: gameCtx };
+  }
+
+  /** The launch check with the machine and the Mods folder beside it. */
+  async function preflight(input: PreflightInput = {}, s: LauncherStore = store.readStore()) {
+    const { readiness, profile, gameContext } = await launchCheck(input, s);
+    return { ok: true as const, readiness, profile, hardware: deps.hardware(), mods: await store.modsSummary(), gameContext };
   }
 
   async function saveProfile(input: unknown = {}) {
@@ -199,7 +214,7 @@ export function createProfileOps(deps: ProfileOpsDeps) {
     }
   }
 
-  return { getProfile, preflight, saveProfile, createProfile, selectProfile, optimizeNow, recoverLastState, markSessionStable, activateLauncherAutoGameSave };
+  return { getProfile, launchCheck, preflight, saveProfile, createProfile, selectProfile, optimizeNow, recoverLastState, markSessionStable, activateLauncherAutoGameSave };
 }
 
 type ProfileOps = ReturnType<typeof createProfileOps>;
