@@ -264,6 +264,26 @@ describe("summary and peek", () => {
     expect(t.service.peekSummaryCache()).toMatchObject({ ok: false, source: "no_cache" });
   });
 
+  // The dashboard asks through three services in one turn; anything between two of them must not be hidden.
+  it.each<[string, (s: TestModsService, switchTo: (dir: string) => void, other: string) => void, { same: boolean; total: number; other?: boolean }]>([
+    ["nothing", () => {}, { same: true, total: 3 }],
+    ["a change the watch saw", (s) => (fs.writeFileSync(path.join(tmp.modsDir, "new.package"), ""), s.watch.fire()), { same: false, total: 4 }],
+    ["a cache reset", (s) => s.service.clearCache(), { same: false, total: 3 }],
+    ["another Mods folder", (_s, switchTo, other) => switchTo(other), { same: false, total: 1, other: true }],
+  ])("summaries asked in one turn share one answer, unless %s came between them", async (_label, between, want) => {
+    const other = makeTempModsFolder({ "z.package": pkg() });
+    let current = tmp.modsDir;
+    const c = createTestModsService({ root: tmp.root, modsDir: tmp.modsDir, paths: { getModsPath: () => current } });
+    await c.service.listFsSummaryFast();
+    const first = c.service.listFsSummaryFast();
+    between(c, (dir) => (current = dir), other.modsDir);
+    const second = c.service.listFsSummaryFast();
+    expect(second === first).toBe(want.same);
+    expect(await second).toMatchObject({ modsDir: want.other ? other.modsDir : tmp.modsDir, summary: { total: want.total } });
+    c.service.close();
+    other.cleanup();
+  });
+
   it("peeks without touching the disk beyond resolving the folder", async () => {
     expect(t.service.peekSummaryCache()).toMatchObject({ ok: false, modsDir: tmp.modsDir, source: "no_cache" });
     t.service.listFsFast();

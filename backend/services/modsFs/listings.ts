@@ -325,8 +325,27 @@ export function createListings(deps: ListingDeps) {
     return { ok: true, modsDir, ...data, generatedAt: isoNow(clock) };
   }
 
-  async function listFsSummaryFast(): Promise<SummaryAnswer> {
-    const modsDir = deps.resolveModsDir();
+  // Callers within one turn of the event loop share one answer (the dashboard's overview asks through
+  // three services at once), unless another folder, a change or a cleared cache came between them.
+  let thisTurn: { answer: Promise<SummaryAnswer>; modsDir: string | null; seq: number; generation: number } | null = null;
+  function listFsSummaryFast(): Promise<SummaryAnswer> {
+    let modsDir: string | null;
+    try {
+      modsDir = deps.resolveModsDir();
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const shared = thisTurn;
+    if (shared && shared.modsDir === modsDir && shared.seq === state.changeSeq && shared.generation === state.clearGeneration) return shared.answer;
+    const held = { answer: summaryNow(modsDir), modsDir, seq: state.changeSeq, generation: state.clearGeneration };
+    thisTurn = held;
+    queueMicrotask(() => {
+      if (thisTurn === held) thisTurn = null;
+    });
+    return held.answer;
+  }
+
+  async function summaryNow(modsDir: string | null): Promise<SummaryAnswer> {
     if (!modsDir) {
       return { ok: false, modsDir: "", summary: { ...zeroCounts(), issues: 0 }, analyzedAt: null, scan: createScanStats(), source: noModsDirCode(deps), generatedAt: isoNow(clock) };
     }
