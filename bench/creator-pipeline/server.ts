@@ -1,15 +1,20 @@
+import fs from "node:fs";
 import http from "node:http";
+import inspector from "node:inspector";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { AddressInfo } from "node:net";
-import express from "express";
 import { createDatabase } from "../../backend/utils/db.js";
 import { buildTestApp } from "../../test/httpTestApp.js";
 
 // The server as its one composition builds it, over the benchmark's database
 // and folders, signing tokens with the benchmark's secret. /bench/stats gives
 // the longest event-loop block and the highest RSS since the last reset
-// (sampled every 20 ms). Prints {port} when ready.
+// (sampled every 20 ms); those two paths are answered before the app, which
+// gets every other request as the product's own server hands it over (a
+// second Express app in front of it cost each request a few per cent).
+// Prints {port} when ready. BENCH_PROF=<file> keeps a CPU profile of the run,
+// written when the bench ends the server.
 
 const env = { ...process.env };
 const database = createDatabase({ env, appRoot: path.resolve(String(process.env.KV_WORK_ROOT)), log: () => {} });
@@ -25,18 +30,36 @@ setInterval(() => {
   maxRss = Math.max(maxRss, process.memoryUsage().rss);
 }, 20).unref();
 
-const outer = express();
-outer.post("/bench/reset", (_req, res) => {
-  delay.reset();
-  baseRss = process.memoryUsage().rss;
-  maxRss = baseRss;
-  res.json({ ok: true });
+function sendJson(res: http.ServerResponse, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(text) });
+  res.end(text);
+}
+
+const server = http.createServer((req, res) => {
+  if (req.method === "POST" && req.url === "/bench/reset") {
+    delay.reset();
+    baseRss = process.memoryUsage().rss;
+    maxRss = baseRss;
+    // The request's own body, if any, is read and dropped so the connection stays usable.
+    req.resume();
+    return void req.on("end", () => sendJson(res, { ok: true }));
+  }
+  if (req.method === "GET" && req.url === "/bench/stats") return sendJson(res, { longestBlockMs: delay.max / 1e6, baseRss, maxRss, rss: process.memoryUsage().rss });
+  app.app(req, res);
 });
-outer.get("/bench/stats", (_req, res) => {
-  res.json({ longestBlockMs: delay.max / 1e6, baseRss, maxRss, rss: process.memoryUsage().rss });
-});
-outer.use(app.app);
-const server = http.createServer(outer);
 server.requestTimeout = 0;
 server.listen(0, "127.0.0.1", () => process.stdout.write(`${JSON.stringify({ port: (server.address() as AddressInfo).port })}\n`));
-process.on("SIGTERM", () => process.exit(0));
+
+const profileTo = String(process.env.BENCH_PROF ?? "");
+if (profileTo) {
+  const session = new inspector.Session();
+  session.connect();
+  session.post("Profiler.enable", () => session.post("Profiler.start"));
+  process.on("SIGTERM", () =>
+    session.post("Profiler.stop", (_err, result) => {
+      fs.writeFileSync(profileTo, JSON.stringify(result.profile));
+      process.exit(0);
+    }),
+  );
+} else process.on("SIGTERM", () => process.exit(0));

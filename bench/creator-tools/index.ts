@@ -23,7 +23,9 @@ import { spawnBenchServer } from "../benchServer.js";
 //    process (aim: p99 within 3x);
 // 3. one 250 MB upload sent by curl with a /health probe every 10 ms (aim: no
 //    probe and no event-loop block above 100 ms).
-// Run alone: npx tsx bench/creator-tools/index.ts
+// Also the server's ceilings: the same request refused without a token, and
+// /health. Run alone: npx tsx bench/creator-tools/index.ts (BENCH_PROF=<path>
+// keeps a CPU profile of the server per dialect).
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECRET = "Bench-Signing-Secret-0123456789-abcdefXYZ";
@@ -136,6 +138,7 @@ async function runOn(dialect: "sqlite" | "postgres") {
   const { child, port } = await spawnBenchServer(path.join(here, "..", "creator-pipeline", "server.ts"), {
     PATH: process.env.PATH, HOME: work, TMPDIR: work, NODE_ENV: "test", KV_WORK_ROOT: work, ...dbEnv, BENCH_JWT_SECRET: SECRET,
     KV_CREATOR_MAX_ASSET_MB: "300", KV_CACHE_DRIVER: "memory", KV_LOG_LEVEL: "warn", KV_DISABLE_AI_WORKER: "1", KV_ENABLE_CLUSTER: "0", KV_MARKETPLACE_DEMO_SEED: "0",
+    BENCH_PROF: process.env.BENCH_PROF ? `${process.env.BENCH_PROF}.${dialect}.cpuprofile` : "",
   });
   try {
     const bearer = (id: number, role = "user") => ({ Authorization: `Bearer ${signAccessToken({ secret: SECRET, user: { id, username: `u${id}`, role } })}` });
@@ -157,6 +160,13 @@ async function runOn(dialect: "sqlite" | "postgres") {
     // The floor of the route itself: the same signed-in request to a pack that counts nothing.
     const floorMs = await inFlight(FLOOR_CALLS, async (i) => {
       await call(port, "POST", `/api/creator-tools/packs/${s.packIds[packOf(i)]}/track/purchase`, users[i % USERS]);
+    });
+    // The server's own ceilings, reading nothing from the database: the same request refused for want of a token, and /health.
+    const noTokenMs = await inFlight(FLOOR_CALLS, async (i) => {
+      await call(port, "POST", `/api/creator-tools/packs/${s.packIds[packOf(i)]}/track/view`);
+    });
+    const healthMs = await inFlight(FLOOR_CALLS, async () => {
+      await call(port, "GET", "/health");
     });
     const stored = Number((await database.getAsync<{ n: unknown }>("SELECT COALESCE(SUM(views), 0) AS n FROM creator_pack_analytics_daily WHERE pack_id < 1000000"))?.n);
     const bareMs = await bareUpserts(database, s.packIds);
@@ -193,12 +203,17 @@ async function runOn(dialect: "sqlite" | "postgres") {
     const probes = await probe.stop();
     const stats = (await call(port, "GET", "/bench/stats")).json as { longestBlockMs: number };
     return {
-      viewsMs, bareMs, floorMs, statuses, stored, expected: triples.size, bareStored,
+      viewsMs, bareMs, floorMs, noTokenMs, healthMs, statuses, stored, expected: triples.size, bareStored,
       queueP99: pct(queueMs, 99), bareQueueP99: pct(bareQueueMs, 99), queueRows: (first.json.submissions as unknown[]).length,
       upStatus, upMs, probeMax: Math.max(...probes), probeP99: pct(probes, 99), probes: probes.length, longestBlockMs: stats.longestBlockMs,
     };
   } finally {
-    child.kill("SIGTERM");
+    // A profiled server writes its profile before it exits.
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
+    }
     await database.close();
     await pg?.drop();
     fs.rmSync(work, { recursive: true, force: true });
@@ -215,6 +230,7 @@ async function main(): Promise<void> {
     process.stdout.write(
       `${dialect}: views ${Math.round(rate)}/s against the bare upsert's ${Math.round(bareRate)}/s = ${f(rate / bareRate, 2)} (aim >= 0.33); answers ${JSON.stringify(r.statuses)}; ` +
         `the same request counting nothing (track/purchase): ${Math.round((FLOOR_CALLS / r.floorMs) * 1000)}/s; ` +
+        `refused without a token: ${Math.round((FLOOR_CALLS / r.noTokenMs) * 1000)}/s; /health: ${Math.round((FLOOR_CALLS / r.healthMs) * 1000)}/s; ` +
         `stored views ${r.stored} for ${r.expected} distinct user-pack pairs of the day (${r.stored === r.expected ? "exact" : "WRONG"}); bare stored ${r.bareStored}\n` +
         `  moderation queue (all, ${r.queueRows} rows): p99 ${f(r.queueP99, 2)} ms against the bare join's ${f(r.bareQueueP99, 2)} ms = ${f(r.queueP99 / r.bareQueueP99, 2)}x (aim <= 3x)\n` +
         `  upload 250 MB: ${r.upStatus}, ${f(r.upMs / 1000, 2)} s; /health slowest ${f(r.probeMax, 1)} ms, p99 ${f(r.probeP99, 2)} ms over ${r.probes} probes; longest event-loop block ${f(r.longestBlockMs, 1)} ms (aim < 100)\n` +
