@@ -19,8 +19,9 @@ import { marketplaceBenchEnv, spawnBenchServer } from "../benchServer.js";
 //   from this process. Aim: p99 within 4 times the baseline's p99.
 // - Donations: 400 paid donations (orders created and approved beforehand),
 //   20 at a time. Baseline: the fake's capture round trip plus a bare
-//   three-insert transaction, 20 at a time. Aim: at least 1/3 of the
-//   baseline's rate, and every donation recorded once.
+//   three-insert transaction, 20 at a time, timed in rounds of 100 that
+//   alternate with the server's. Aim: at least 1/3 of the baseline's rate,
+//   and every donation recorded once.
 // Run alone: npx tsx bench/creator-money/index.ts [scale]
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -33,6 +34,8 @@ const OLD_DONATIONS = Math.round(20_000 * SCALE);
 const DONATIONS = 400;
 const QUEUE_CALLS = 200;
 const CONCURRENCY = 20;
+/** Donations per timed round; the server's and the baseline's rounds alternate. */
+const ROUND = 100;
 const SECRET = "Bench-Signing-Secret-0123456789-abcdefXYZ";
 const FAKE_ID = "bench-client-id";
 const FAKE_SECRET = "bench-client-secret-5c1e";
@@ -102,8 +105,8 @@ async function fakeToken(fakePort: number): Promise<string> {
   return String(res.json.access_token ?? "");
 }
 
-/** The floor of one donation: PayPal's capture round trip and the three rows in one bare transaction. */
-async function bareDonations(database: Database, fakePort: number, count: number): Promise<number> {
+/** Orders for the baseline, created and approved at the fake beforehand (untimed). */
+async function bareOrders(fakePort: number, count: number): Promise<{ orders: string[]; bearer: Record<string, string> }> {
   const bearer = { authorization: `Bearer ${await fakeToken(fakePort)}` };
   const orders: string[] = [];
   for (let i = 0; i < count; i += 1) {
@@ -112,12 +115,18 @@ async function bareDonations(database: Database, fakePort: number, count: number
     await call(fakePort, "POST", `/test/orders/${encodeURIComponent(id)}/approve`, {}, {});
     orders.push(id);
   }
+  return { orders, bearer };
+}
+
+/** The floor of one donation: PayPal's capture round trip and the three rows in one bare transaction. Rows marked "bare". */
+async function bareDonations(database: Database, fakePort: number, bare: { orders: string[]; bearer: Record<string, string> }, from: number, count: number): Promise<number> {
   const now = new Date().toISOString();
   return inFlight(count, async (i) => {
-    await call(fakePort, "POST", `/v2/checkout/orders/${encodeURIComponent(orders[i])}/capture`, { ...bearer, "paypal-request-id": `bare-capture-${orders[i]}` }, {});
+    const order = bare.orders[from + i];
+    await call(fakePort, "POST", `/v2/checkout/orders/${encodeURIComponent(order)}/capture`, { ...bare.bearer, "paypal-request-id": `bare-capture-${order}` }, {});
     await database.withTransaction(async (tx) => {
-      await tx.run("INSERT INTO marketplace_idempotency (idem_key, scope, user_id, request_hash, response_json, status_code, created_at) VALUES (?, 'donate', 1, 'h', '{}', 200, ?)", [`bare-${orders[i]}`, now]);
-      await tx.run("INSERT INTO marketplace_donations (user_id, creator, creator_user_id, amount, amount_cents, message, created_at) VALUES (1, 'x', 1, 5, 500, '', ?)", [now]);
+      await tx.run("INSERT INTO marketplace_idempotency (idem_key, scope, user_id, request_hash, response_json, status_code, created_at) VALUES (?, 'donate', 1, 'h', '{}', 200, ?)", [`bare-${order}`, now]);
+      await tx.run("INSERT INTO marketplace_donations (user_id, creator, creator_user_id, amount, amount_cents, message, created_at) VALUES (1, 'x', 1, 5, 500, 'bare', ?)", [now]);
       await tx.run("INSERT INTO marketplace_ledger (source_type, source_id, user_id, creator_user_id, seller_amount_cents, created_at) VALUES ('donation', 0, 1, 1, 485, ?)", [now]);
     });
   });
@@ -169,19 +178,27 @@ async function runOn(dialect: "sqlite" | "postgres", fakePort: number) {
       plans[i] = { who, creatorUserId, amount, orderId };
     });
     const statuses: Record<string, number> = {};
-    const donateMs = await inFlight(DONATIONS, async (i) => {
-      const p = plans[i];
-      const res = await call(port, "POST", "/api/marketplace/donate", { ...donorAuth[p.who], "x-idempotency-key": `bench-${i}` }, { creatorUserId: p.creatorUserId, amount: p.amount, message: "gracias", orderId: p.orderId });
-      statuses[res.status] = (statuses[res.status] ?? 0) + 1;
-    });
+    const bare = await bareOrders(fakePort, DONATIONS);
+    // Timed in turns, a round of each after the other, so a change of the machine's load meets both alike.
+    let donateMs = 0;
+    let bareMs = 0;
+    for (let from = 0; from < DONATIONS; from += ROUND) {
+      const count = Math.min(ROUND, DONATIONS - from);
+      donateMs += await inFlight(count, async (i) => {
+        const p = plans[from + i];
+        const res = await call(port, "POST", "/api/marketplace/donate", { ...donorAuth[p.who], "x-idempotency-key": `bench-${from + i}` }, { creatorUserId: p.creatorUserId, amount: p.amount, message: "gracias", orderId: p.orderId });
+        statuses[res.status] = (statuses[res.status] ?? 0) + 1;
+      });
+      bareMs += await bareDonations(database, fakePort, bare, from, count);
+    }
     const n = async (sql: string) => Number((await database.getAsync<{ n: unknown }>(sql))?.n);
+    // The baseline's rows (marked "bare", ledger source 0) are not the server's.
     const counts = {
-      donations: (await n("SELECT COUNT(*) AS n FROM marketplace_donations")) - OLD_DONATIONS,
+      donations: (await n("SELECT COUNT(*) AS n FROM marketplace_donations WHERE message <> 'bare'")) - OLD_DONATIONS,
       distinctOrders: await n("SELECT COUNT(DISTINCT paypal_order_id) AS n FROM marketplace_donations WHERE paypal_order_id <> ''"),
-      ledger: (await n("SELECT COUNT(*) AS n FROM marketplace_ledger WHERE source_type = 'donation'")) - OLD_DONATIONS,
+      ledger: (await n("SELECT COUNT(*) AS n FROM marketplace_ledger WHERE source_type = 'donation' AND source_id <> 0")) - OLD_DONATIONS,
       completedOrders: await n("SELECT COUNT(*) AS n FROM marketplace_paypal_orders WHERE kind = 'donation' AND status = 'COMPLETED' AND donation_id > 0"),
     };
-    const bareMs = await bareDonations(database, fakePort, DONATIONS);
     return { seedMs, queueP99: p99(queueMs), groupedP99: p99(groupedMs), donateMs, bareMs, statuses, counts };
   } finally {
     child.kill("SIGTERM");

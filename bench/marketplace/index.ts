@@ -22,8 +22,9 @@ import { marketplaceBenchEnv, spawnBenchServer } from "../benchServer.js";
 //   (create, approve at the fake, capture), 20 at a time. Baseline: each
 //   grant's same rows inserted in one bare transaction of its own, 20 at a
 //   time (each grant through the server is its own transaction, with its
-//   commit). Aim: at least 1/4, exact counts. Also shown: every grant's rows
-//   in one single transaction, the former baseline (one commit for all).
+//   commit), timed in rounds that alternate with the server's. Aim: at
+//   least 1/4, exact counts. Also shown: every grant's rows in one single
+//   transaction, the former baseline (one commit for all).
 // Run alone: npx tsx bench/marketplace/index.ts [scale] (BENCH_ONLY=postgres runs PostgreSQL alone)
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -31,6 +32,8 @@ const SCALE = Number(process.argv[2] ?? 1);
 const ITEMS = Math.round(10_000 * SCALE);
 const REVIEWS = Math.round(100_000 * SCALE);
 const USERS = 200;
+/** The baseline's rows belong to a user who sends no request. */
+const BARE_USER = USERS + 1;
 const FREE_BUYS = Math.round(2_000 * SCALE);
 const CHECKOUTS = Math.round(500 * SCALE);
 const LISTINGS = Math.round(120 * SCALE);
@@ -39,11 +42,17 @@ const SECRET = "Bench-Signing-Secret-0123456789-abcdefXYZ";
 const FAKE_ID = "bench-client-id";
 const FAKE_SECRET = "bench-client-secret-5c1e";
 
+/** Grants per timed round; the server's and the baseline's rounds alternate. */
+const ROUNDS = 4;
+/** The baseline's keys, licence keys and order ids start with it; its ledger rows carry the note "bench". */
+const BARE_TAG = `BASE-${Date.now()}`;
+
 const { call, inFlight, close: closeClient } = createBenchClient(CONCURRENCY);
 
 async function seed(database: Database): Promise<void> {
   const now = new Date().toISOString();
-  await insertMany(database, "users", ["username", "email", "password_hash", "role", "created_at", "email_verified"], Array.from({ length: USERS }, (_, i) => [`bench${i}`, `bench${i}@example.com`, "x", "user", now, 1]));
+  // Users 1..200 send the requests; the last one owns the baseline's rows, which so count toward no requester's purchase limits.
+  await insertMany(database, "users", ["username", "email", "password_hash", "role", "created_at", "email_verified"], Array.from({ length: USERS + 1 }, (_, i) => [`bench${i}`, `bench${i}@example.com`, "x", "user", now, 1]));
   const kinds = ["mod", "cc", "kit", "pack"];
   await insertMany(
     database,
@@ -98,21 +107,20 @@ type GrantKind = "free" | "checkout";
 
 /** One grant's rows as the server writes them: its key (or order) row, the purchase, the licence, the ledger row. */
 async function bareGrantRows(tx: Pick<TxRunner, "run">, kind: GrantKind, key: string, now: string): Promise<void> {
-  if (kind === "free") await tx.run("INSERT INTO marketplace_idempotency (idem_key, scope, user_id, request_hash, response_json, status_code, created_at) VALUES (?, 'buy', 1, 'h', '{}', 200, ?)", [key, now]);
-  else await tx.run("INSERT INTO marketplace_paypal_orders (order_id, user_id, item_id, net_amount, net_amount_cents, status, created_at) VALUES (?, 1, 1, 3.99, 399, 'COMPLETED', ?)", [key, now]);
-  await tx.run("INSERT INTO purchases (userId, itemId, date, net_amount, net_amount_cents, license_key) VALUES (1, 1, ?, 0, 0, ?)", [now, key]);
-  await tx.run("INSERT INTO marketplace_licenses (user_id, item_id, license_key, status, issued_at) VALUES (1, 1, ?, 'active', ?)", [key, now]);
-  await tx.run("INSERT INTO marketplace_ledger (source_type, source_id, item_id, user_id, created_at, hidden_note) VALUES ('purchase', 1, 1, 1, ?, 'bench')", [now]);
+  if (kind === "free") await tx.run("INSERT INTO marketplace_idempotency (idem_key, scope, user_id, request_hash, response_json, status_code, created_at) VALUES (?, 'buy', ?, 'h', '{}', 200, ?)", [key, BARE_USER, now]);
+  else await tx.run("INSERT INTO marketplace_paypal_orders (order_id, user_id, item_id, net_amount, net_amount_cents, status, created_at) VALUES (?, ?, 1, 3.99, 399, 'COMPLETED', ?)", [key, BARE_USER, now]);
+  await tx.run("INSERT INTO purchases (userId, itemId, date, net_amount, net_amount_cents, license_key) VALUES (?, 1, ?, 0, 0, ?)", [BARE_USER, now, key]);
+  await tx.run("INSERT INTO marketplace_licenses (user_id, item_id, license_key, status, issued_at) VALUES (?, 1, ?, 'active', ?)", [BARE_USER, key, now]);
+  await tx.run("INSERT INTO marketplace_ledger (source_type, source_id, item_id, user_id, created_at, hidden_note) VALUES ('purchase', 1, 1, ?, ?, 'bench')", [BARE_USER, now]);
 }
 
 /**
  * The baseline: each grant's same inserts in one bare transaction of its
  * own (a commit each, as each grant through the server is), 20 at a time.
  */
-async function bareGrants(database: Database, kind: GrantKind, count: number): Promise<number> {
+async function bareGrants(database: Database, kind: GrantKind, from: number, count: number): Promise<number> {
   const now = new Date().toISOString();
-  const tag = `BASE-${kind}-${Date.now()}`;
-  return inFlight(count, (i) => database.withTransaction((tx) => bareGrantRows(tx, kind, `${tag}-${i}`, now)));
+  return inFlight(count, (i) => database.withTransaction((tx) => bareGrantRows(tx, kind, `${BARE_TAG}-${kind}-${from + i}`, now)));
 }
 
 /** The former figure, kept for comparison: every grant's rows in ONE transaction (one commit for all). */
@@ -135,7 +143,7 @@ async function runOn(dialect: "sqlite" | "postgres", fakePort: number) {
   await seed(database);
   const { child, port } = await spawnBenchServer(path.join(here, "server.ts"), marketplaceBenchEnv({ work, dbEnv, secret: SECRET, fakePort, fakeId: FAKE_ID, fakeSecret: FAKE_SECRET }));
   try {
-    const users = await database.allAsync<{ id: number; username: string }>("SELECT id, username FROM users ORDER BY id");
+    const users = await database.allAsync<{ id: number; username: string }>("SELECT id, username FROM users WHERE id <> ? ORDER BY id", [BARE_USER]);
     const auth = users.map((u) => ({ Authorization: `Bearer ${signAccessToken({ secret: SECRET, user: { id: Number(u.id), username: u.username } })}` }));
     // Warm both sides on plans the timed rounds do not repeat.
     const warm = listingPlans(99).slice(0, 30);
@@ -155,31 +163,40 @@ async function runOn(dialect: "sqlite" | "postgres", fakePort: number) {
     const free = await database.allAsync<{ id: number }>("SELECT id FROM marketplace WHERE is_paid = 0 ORDER BY id LIMIT 20");
     const paid = await database.allAsync<{ id: number }>("SELECT id FROM marketplace WHERE is_paid = 1 ORDER BY id LIMIT 20");
     const statuses: Record<string, number> = {};
-    const grantStarted = performance.now();
-    await inFlight(FREE_BUYS, async (i) => {
+    const buy = async (i: number) => {
       const res = await call(port, "POST", "/api/marketplace/buy", { ...auth[i % USERS], "x-idempotency-key": `free-${i}` }, { itemId: Number(free[i % free.length].id) });
       statuses[`buy ${res.status}`] = (statuses[`buy ${res.status}`] ?? 0) + 1;
-    });
-    const buysMs = performance.now() - grantStarted;
-    const checkoutStarted = performance.now();
-    await inFlight(CHECKOUTS, async (i) => {
+    };
+    const checkout = async (i: number) => {
       const who = auth[i % USERS];
       const created = await call(port, "POST", "/api/marketplace/paypal/create-order", who, { itemId: Number(paid[i % paid.length].id) });
       const orderId = String(created.json.orderId ?? "");
       await call(fakePort, "POST", `/test/orders/${encodeURIComponent(orderId)}/approve`, {}, {});
       const res = await call(port, "POST", "/api/marketplace/paypal/capture-order", who, { orderId });
       statuses[`capture ${res.status}`] = (statuses[`capture ${res.status}`] ?? 0) + 1;
-    });
-    const checkoutMs = performance.now() - checkoutStarted;
+    };
+    // Timed in turns, a round of each after the other, so a change of the machine's load meets both alike.
+    const inRounds = async (total: number, server: (i: number) => Promise<void>, kind: GrantKind) => {
+      const round = Math.ceil(total / ROUNDS);
+      let serverMs = 0;
+      let bareMs = 0;
+      for (let from = 0; from < total; from += round) {
+        const count = Math.min(round, total - from);
+        serverMs += await inFlight(count, (i) => server(from + i));
+        bareMs += await bareGrants(database, kind, from, count);
+      }
+      return [serverMs, bareMs] as const;
+    };
+    const [buysMs, bareBuysMs] = await inRounds(FREE_BUYS, buy, "free");
+    const [checkoutMs, bareCheckoutMs] = await inRounds(CHECKOUTS, checkout, "checkout");
     const n = async (sql: string) => Number((await database.getAsync<{ n: unknown }>(sql))?.n);
+    // The baseline's rows are not the server's.
     const counts = {
-      purchases: await n("SELECT COUNT(*) AS n FROM purchases"),
-      licences: await n("SELECT COUNT(*) AS n FROM marketplace_licenses"),
-      ledger: await n("SELECT COUNT(*) AS n FROM marketplace_ledger"),
+      purchases: await n(`SELECT COUNT(*) AS n FROM purchases WHERE license_key NOT LIKE '${BARE_TAG}%'`),
+      licences: await n(`SELECT COUNT(*) AS n FROM marketplace_licenses WHERE license_key NOT LIKE '${BARE_TAG}%'`),
+      ledger: await n("SELECT COUNT(*) AS n FROM marketplace_ledger WHERE hidden_note <> 'bench'"),
       completedOrders: await n("SELECT COUNT(*) AS n FROM marketplace_paypal_orders WHERE status = 'COMPLETED' AND purchase_id > 0"),
     };
-    const bareBuysMs = await bareGrants(database, "free", FREE_BUYS);
-    const bareCheckoutMs = await bareGrants(database, "checkout", CHECKOUTS);
     const bareOneTxMs = await bareGrantsInOneTransaction(database, FREE_BUYS, CHECKOUTS);
     return { dialect, serverMs, bareMs, listings: 3 * LISTINGS, listed, buysMs, checkoutMs, bareBuysMs, bareCheckoutMs, bareOneTxMs, statuses, counts };
   } finally {
