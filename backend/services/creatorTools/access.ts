@@ -25,10 +25,22 @@ interface AccessDeps {
 }
 
 export function createCreatorAccess(deps: AccessDeps) {
+  /**
+   * The administrator flag is tested when first read: the rows open to any
+   * signed-in user never read it, and the test looks at the owner record's
+   * file on every call.
+   */
   function caller(req: Request): CallerContext {
     const userId = requestUserId(req.user);
     if (!userId) throw new CreatorToolsError("auth_required", 401);
-    return { userId, admin: deps.isAdminRequest(req) };
+    let admin: boolean | undefined;
+    return {
+      userId,
+      get admin() {
+        admin ??= deps.isAdminRequest(req);
+        return admin;
+      },
+    };
   }
 
   /**
