@@ -12,6 +12,7 @@ import { createSecurityLog, type LogSecurityEventFn, type SecurityLog } from "..
 import { createSecurityMiddleware } from "../backend/security/securityMiddleware.js";
 import { composeApp, type AppCompositionDeps, type ComposedApp } from "../backend/server/composeApp.js";
 import { placeholderClusterContext } from "../backend/server/realtimeTypes.js";
+import { createAppServer } from "../backend/http/appServer.js";
 
 // The server's own app, built through the server's composition, over real
 // parts: a memory cache, a security log and a SQLite database in a temp
@@ -121,7 +122,7 @@ export interface Listening {
 }
 
 export async function listen(app: Express): Promise<Listening> {
-  const server = http.createServer(app);
+  const server = createAppServer(app);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
   return {

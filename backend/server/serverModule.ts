@@ -20,6 +20,7 @@ import type { ServerDeps } from "./compose.js";
 import { composeApp } from "./composeApp.js";
 import { releaseHeap } from "./idleRelease.js";
 import { announceLocalAccess, ensureLaunchLocalToken } from "../http/localCallerToken.js";
+import { createAppServer } from "../http/appServer.js";
 import { takeHealthKey } from "../utils/healthProof.js";
 
 // Composition root of one server process: builds the app over the real
@@ -93,7 +94,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
   getRuntimeSecurityProfile();
   const leader = isLeaderProcess(env);
 
-  const server = http.createServer(app);
+  const server = createAppServer(app);
   const serverRealtime = attachServerRealtime(server, {
     env,
     cache,

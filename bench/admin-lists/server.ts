@@ -2,6 +2,7 @@ import http from "node:http";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { createDatabase } from "../../backend/utils/db.js";
+import { createAppServer } from "../../backend/http/appServer.js";
 import { buildTestApp } from "../../test/httpTestApp.js";
 
 // The server as its one composition builds it, over the database the bench
@@ -23,7 +24,7 @@ const database = createDatabase({
 database.initDb();
 const secret = String(process.env.BENCH_JWT_SECRET);
 const app = buildTestApp(env, { database, auth: { secret: () => secret }, log: (level, event) => void (level === "error" && process.stderr.write(`${level} ${event}\n`)) });
-const server = http.createServer((req, res) => {
+const server = createAppServer(app.app, (req, res) => {
   if (req.url !== "/bench/schema") return app.app(req, res);
   res.setHeader("Content-Type", "application/json");
   res.end(JSON.stringify({ schemaStatements }));
