@@ -25,7 +25,7 @@ import { seedAdminRows } from "./seed.js";
 //   (the lists' own builder: same join, limit plus one) from this process
 //   on the same database, plus the server's /health round trip, taken in
 //   turn with the page's requests (one of each per round); a deep page's
-//   first page is asked in the same rounds too.
+//   first page is asked in the same rounds too, DEEP_ROUNDS of them.
 // - Aims: each page's p99 within 3x the baseline's (statement p99 + health
 //   p99); a deep page within 1.5x the first page of its size; no schema or
 //   catalogue statement after the first request (KV_DB_TRACE).
@@ -36,6 +36,9 @@ const SCALE = Number(process.argv[2] ?? 1);
 const USERS = Math.round(100_000 * SCALE);
 const AUDIT = Math.round(1_000_000 * SCALE);
 const ROUNDS = 300;
+// A deep page's p99 is set against its first page's, both server figures: at
+// 300 rounds each would be its fourth-slowest request alone.
+const DEEP_ROUNDS = 3 * ROUNDS;
 const SECRET = "Bench-Signing-Secret-0123456789-abcdefXYZ";
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -79,10 +82,10 @@ async function timed(fn: () => Promise<unknown>): Promise<{ p50: number; p99: nu
  * load (measured one after another, a burst of other work during one of them
  * alone decided its p99).
  */
-async function timedInTurn(fns: Array<() => Promise<unknown>>): Promise<Array<{ p50: number; p99: number }>> {
+async function timedInTurn(fns: Array<() => Promise<unknown>>, rounds = ROUNDS): Promise<Array<{ p50: number; p99: number }>> {
   for (let i = 0; i < 10; i += 1) for (const fn of fns) await fn();
   const times = fns.map(() => [] as number[]);
-  for (let i = 0; i < ROUNDS; i += 1) {
+  for (let i = 0; i < rounds; i += 1) {
     for (const [k, fn] of fns.entries()) {
       const started = performance.now();
       await fn();
@@ -152,7 +155,7 @@ async function runOn(dialect: "sqlite" | "postgres") {
     const health = await timed(() => get(port, "/health"));
     // The guards' own cost (token, account row, owner check), for reading the ratios: not part of the baseline.
     const adminHealth = await timed(() => get(port, "/api/admin/health", auth));
-    const results: Record<string, { server: { p50: number; p99: number }; bare: { p50: number; p99: number }; health: { p50: number; p99: number }; rows: number; ratio: number; deepRatio?: number }> = {};
+    const results: Record<string, { server: { p50: number; p99: number }; bare: { p50: number; p99: number }; health: { p50: number; p99: number }; rows: number; ratio: number; first?: { p50: number; p99: number }; deepRatio?: number }> = {};
     const pageCall = (plan: Plan, onRows?: (n: number) => void) => {
       const qs = new URLSearchParams(Object.fromEntries(Object.entries(plan.query).map(([k, v]) => [k, String(v)]))).toString();
       return async () => {
@@ -169,9 +172,9 @@ async function runOn(dialect: "sqlite" | "postgres") {
       // A deep page is compared with its first page asked in the same rounds.
       const firstPlan = plan.firstOf ? all.find((p) => p.name === plan.firstOf) : undefined;
       if (firstPlan) calls.push(pageCall(firstPlan));
-      const [server, bare, pageHealth, firstPage] = await timedInTurn(calls);
+      const [server, bare, pageHealth, firstPage] = await timedInTurn(calls, firstPlan ? DEEP_ROUNDS : ROUNDS);
       results[plan.name] = { server, bare, health: pageHealth, rows, ratio: Number((server.p99 / (bare.p99 + pageHealth.p99)).toFixed(2)) };
-      if (firstPage) results[plan.name].deepRatio = Number((server.p99 / firstPage.p99).toFixed(2));
+      if (firstPage) Object.assign(results[plan.name], { first: firstPage, deepRatio: Number((server.p99 / firstPage.p99).toFixed(2)) });
     }
     const schemaAtEnd = Number((await get(port, "/bench/schema")).json.schemaStatements);
     return { dialect, seedMs, health, adminHealth, results, schemaAfterFirst, schemaLater: schemaAtEnd - schemaAfterFirst };
@@ -193,7 +196,7 @@ async function main(): Promise<void> {
       const pages = Object.values(o.results);
       const ok = pages.every((p) => p.ratio <= 3 && (p.deepRatio === undefined || p.deepRatio <= 1.5)) && o.schemaLater === 0;
       failed ||= !ok;
-      process.stdout.write(`${JSON.stringify({ dialect, users: USERS, auditRows: AUDIT, rounds: ROUNDS, seedMs: o.seedMs, loadavg: os.loadavg().map((l) => Number(l.toFixed(2))), health: o.health, adminHealth: o.adminHealth, schemaStatementsLater: o.schemaLater, aims: { ratio: "<= 3", deepRatio: "<= 1.5", schemaStatementsLater: 0 }, ok })}\n`);
+      process.stdout.write(`${JSON.stringify({ dialect, users: USERS, auditRows: AUDIT, rounds: ROUNDS, deepRounds: DEEP_ROUNDS, seedMs: o.seedMs, loadavg: os.loadavg().map((l) => Number(l.toFixed(2))), health: o.health, adminHealth: o.adminHealth, schemaStatementsLater: o.schemaLater, aims: { ratio: "<= 3", deepRatio: "<= 1.5", schemaStatementsLater: 0 }, ok })}\n`);
       for (const [name, p] of Object.entries(o.results)) process.stdout.write(`  ${name.padEnd(20)} ${JSON.stringify(p)}\n`);
     }
   } finally {
