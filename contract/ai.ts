@@ -45,5 +45,8 @@ export const LIVE_OPERATIONS = defineOperations([
   { name: "chatStats", method: "get", path: "/api/chat/stats", ...signedIn, unbuilt: true },
 ]);
 
+/** A job poll's 503 code: a cluster worker that may hold the job gave no answer in time; the job is not known missing. */
+export const AI_JOB_UNANSWERED = "job_lookup_unanswered";
+
 /** Jobs the desktop makes itself carry this prefix; every other id is the server's. */
 export const LOCAL_AI_JOB_PREFIX = "local_ai_";

@@ -5,6 +5,8 @@ import { describe, expect, it } from "vitest";
 import { createManualScheduler } from "../utils/clock.js";
 import { AiJobRefused, createAiJobs } from "../services/assistant/jobQueue.js";
 import { readAiJobSettings } from "../services/assistant/jobSettings.js";
+import { JOB_UNANSWERED, type JobLookup } from "../services/assistant/jobPeers.js";
+import { AI_JOB_UNANSWERED } from "../../contract/ai.js";
 import { aiJobFailure, createAiController, type AssistantOps } from "./aiController.js";
 
 const SECRET = "secret-user";
@@ -73,5 +75,46 @@ describe("assistant failures", () => {
     const answer = await answerOf(err, handler);
     expect(answer).toEqual({ status, body });
     expect(JSON.stringify(answer.body)).not.toContain(SECRET);
+  });
+});
+
+describe("a job poll on a worker that does not hold the job", () => {
+  const UNANSWERED_BODY = {
+    ok: false,
+    error: AI_JOB_UNANSWERED,
+    code: AI_JOB_UNANSWERED,
+    message: "El estado de la tarea no se pudo leer ahora. Vuelve a consultarlo en un momento.",
+  };
+  it.each([
+    ["another worker holds it", { ok: true, jobId: "j1", status: "running" }, 200, { ok: true, jobId: "j1", status: "running" }, undefined],
+    ["every other worker said no", null, 404, { ok: false, error: "job_not_found" }, undefined],
+    ["a worker that may hold it did not answer in time", JOB_UNANSWERED, 503, UNANSWERED_BODY, "1"],
+  ] as const)("when %s answers %i", async (_case, found, status, body, retryAfter) => {
+    const scheduler = createManualScheduler();
+    const jobs = createAiJobs({ settings: readAiJobSettings({}), clock: scheduler.clock, scheduler, log: () => {}, failureOf: aiJobFailure });
+    const asked: Array<[string, number]> = [];
+    const findElsewhere = async (jobId: string, owner: number) => {
+      asked.push([jobId, owner]);
+      return found as JobLookup;
+    };
+    const handlers = createAiController({ service: failing(new Error("unused")), jobs, findElsewhere, log: () => {} });
+    const seen = { status: 0, body: {} as unknown, headers: {} as Record<string, string> };
+    await handlers.jobStatus({ params: { jobId: "j1" }, user: { sub: 7 } }, {
+      status(code) {
+        seen.status = code;
+        return this;
+      },
+      json(b) {
+        seen.body = b;
+        return b;
+      },
+      setHeader(name, value) {
+        seen.headers[name] = value;
+      },
+    });
+    expect(asked).toEqual([["j1", 7]]);
+    expect(seen.status).toBe(status);
+    expect(seen.body).toEqual(body);
+    expect(seen.headers["Retry-After"]).toBe(retryAfter);
   });
 });

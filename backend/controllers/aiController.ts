@@ -1,6 +1,8 @@
 import { requestUserId } from "../security/tokens.js";
 import { logEvent as defaultLog, type LogFn } from "../utils/logger.js";
-import type { AiJobFailure, AiJobs, AiJobSnapshot } from "../services/assistant/jobQueue.js";
+import type { AiJobFailure, AiJobs } from "../services/assistant/jobQueue.js";
+import { JOB_UNANSWERED, type JobLookup } from "../services/assistant/jobPeers.js";
+import { AI_JOB_UNANSWERED } from "../../contract/ai.js";
 import type { AssistantService } from "../services/assistant/index.js";
 import {
   AiAnalyzeBrokenBody,
@@ -42,6 +44,7 @@ const verifiedUserId = (req: PlainRequest): number => requestUserId(req.user);
 const QUEUE_RETRY_AFTER_SEC = 10;
 
 const BUSY = "Hay demasiados analisis en curso. Espera a que terminen y vuelve a intentarlo.";
+const UNANSWERED = "El estado de la tarea no se pudo leer ahora. Vuelve a consultarlo en un momento.";
 
 // The assistant's own codes; the Mods folder's known states keep the status failureAnswer gives them.
 const AI_FAILURES: Readonly<Record<string, { status: number; message?: string }>> = {
@@ -79,7 +82,7 @@ interface AiControllerDeps {
   service: AssistantOps;
   jobs: AiJobs;
   /** Asks the cluster's other workers for a job this one does not hold. */
-  findElsewhere?: (jobId: string, owner: number) => Promise<AiJobSnapshot | null>;
+  findElsewhere?: (jobId: string, owner: number) => Promise<JobLookup>;
   log?: LogFn;
 }
 
@@ -88,10 +91,11 @@ export function createAiController(deps: AiControllerDeps): HandlerMap {
   const log = deps.log ?? defaultLog;
 
   const handle =
-    (event: string, fallback: string, run: (req: PlainRequest) => Promise<{ status?: number; body: unknown }>): PlainHandler =>
+    (event: string, fallback: string, run: (req: PlainRequest) => Promise<{ status?: number; body: unknown; retryAfterSec?: number }>): PlainHandler =>
     async (req, res) => {
       try {
-        const { status, body } = await run(req);
+        const { status, body, retryAfterSec } = await run(req);
+        if (retryAfterSec) res.setHeader?.("Retry-After", String(retryAfterSec));
         send(res, status ?? 200, body);
       } catch (err) {
         const { status, body } = aiFailureAnswer(err, fallback);
@@ -195,8 +199,13 @@ export function createAiController(deps: AiControllerDeps): HandlerMap {
       const jobId = String((req.params?.jobId as string | undefined) || queryOf(req).jobId || "").trim();
       if (!jobId) return { status: 400, body: { ok: false, error: "jobId_required" } };
       const owner = verifiedUserId(req);
-      const snapshot = jobs.getAiJobSnapshot(jobId, owner) ?? (await deps.findElsewhere?.(jobId, owner)) ?? null;
-      return snapshot ? { body: snapshot } : { status: 404, body: { ok: false, error: "job_not_found" } };
+      const found = jobs.getAiJobSnapshot(jobId, owner) ?? (await deps.findElsewhere?.(jobId, owner)) ?? null;
+      // A worker that did not answer in time may hold the job: "not found" would end the caller's wait for a job that runs.
+      if (found === JOB_UNANSWERED) {
+        log("warn", "ai.job_status_unanswered", { jobId });
+        return { status: 503, retryAfterSec: 1, body: { ok: false, error: AI_JOB_UNANSWERED, code: AI_JOB_UNANSWERED, message: UNANSWERED } };
+      }
+      return found ? { body: found } : { status: 404, body: { ok: false, error: "job_not_found" } };
     }),
     generate: handle("ai.generate_failed", "ai_generate_failed", async (req) => {
       const { prompt, type, style, slot, audience } = bodyAs(AiGenerateBody, req);

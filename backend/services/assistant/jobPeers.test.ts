@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createSupervisor, type ForkedWorker } from "../../server/clusterSupervisor.js";
-import { createJobLookupRelay, createJobPeers, type JobPeerChannel, type LocalSnapshot } from "./jobPeers.js";
+import { createJobLookupRelay, createJobPeers, JOB_UNANSWERED, type JobPeerChannel, type LocalSnapshot } from "./jobPeers.js";
 import type { AiJobSnapshot } from "./jobQueue.js";
 
 // The supervisor's relay between in-process workers whose IPC channels deliver
@@ -8,7 +8,10 @@ import type { AiJobSnapshot } from "./jobQueue.js";
 
 const snapshotOf = (jobId: string) => ({ ok: true, jobId, status: "running" }) as unknown as AiJobSnapshot;
 
-function cluster(tables: Array<Record<string, number> | "silent">, relayTimeoutMs = 1000) {
+/** A worker's job table; `late` answers only after that many milliseconds (a worker kept off the processor). */
+type Table = Record<string, number> | "silent" | { late: number; jobs: Record<string, number> };
+
+function cluster(tables: Table[], relayTimeoutMs = 1000, workerTimeoutMs?: number) {
   const toPrimary = new Map<number, (message: unknown) => void>();
   const peers: ReturnType<typeof createJobPeers>[] = [];
   const logs: string[] = [];
@@ -31,14 +34,16 @@ function cluster(tables: Array<Record<string, number> | "silent">, relayTimeoutM
         off: (_e, l) => listeners.delete(l),
       };
       const table = tables[index];
-      const local: LocalSnapshot = (jobId, owner) => (table !== "silent" && table[jobId] === owner ? snapshotOf(jobId) : null);
-      if (table !== "silent") peers[index] = createJobPeers({ channel, local, log: (_level, event) => void logs.push(String(event)) });
+      const late = typeof table === "object" && "late" in table ? (table.late as number) : 0;
+      const jobs = typeof table === "object" && "jobs" in table ? (table.jobs as Record<string, number>) : table;
+      const local: LocalSnapshot = (jobId, owner) => (jobs !== "silent" && jobs[jobId] === owner ? snapshotOf(jobId) : null);
+      if (jobs !== "silent") peers[index] = createJobPeers({ channel, local, log: (_level, event) => void logs.push(String(event)), timeoutMs: workerTimeoutMs });
       return {
         id,
         pid: 100 + id,
         send: (m) => {
           const json = JSON.parse(JSON.stringify(m));
-          setImmediate(() => listeners.forEach((l) => l(json)));
+          setTimeout(() => listeners.forEach((l) => l(json)), late);
         },
         kill: () => {},
         onExit: () => {},
@@ -62,11 +67,20 @@ describe("job lookups between cluster workers", () => {
     expect(Date.now() - started).toBeLessThan(500);
   });
 
-  it("answers null when no other worker runs, and after the wait when one never answers", async () => {
+  it("answers null when no other worker runs, and that it cannot tell when one never answers", async () => {
     expect(await cluster([{}]).peers[0].findElsewhere("a", 1)).toBeNull();
     const { peers, logs } = cluster([{}, "silent", { a: 1 }], 50);
     expect(await peers[0].findElsewhere("a", 1)).toEqual(snapshotOf("a"));
-    expect(await peers[0].findElsewhere("b", 1)).toBeNull();
+    // The silent worker may hold "b": it is not known missing.
+    expect(await peers[0].findElsewhere("b", 1)).toBe(JOB_UNANSWERED);
     expect(logs).not.toContain("ai.job_lookup_timeout");
+  });
+
+  it.each([
+    ["the relay's wait", 50, 5000],
+    ["the asking worker's own wait", 5000, 50],
+  ])("never reads a job as missing when its holder answers after %s", async (_name, relayMs, workerMs) => {
+    const { peers } = cluster([{}, { late: 150, jobs: { a: 1 } }], relayMs, workerMs);
+    expect(await peers[0].findElsewhere("a", 1)).toBe(JOB_UNANSWERED);
   });
 });

@@ -6,13 +6,20 @@ import type { AiJobSnapshot } from "./jobQueue.js";
 // the others through the primary: worker -> primary -> every other worker ->
 // primary -> the asking worker. The owner travels with the question and the
 // holder answers only its owner, so another user's job reads as missing on
-// every worker, as it does on the one that holds it.
+// every worker, as it does on the one that holds it. A job reads as missing
+// only when every other worker said it does not hold it: a worker that did
+// not answer in time (busy, or descheduled on a loaded machine) may hold it,
+// so the lookup then answers that it cannot tell, never that it is gone.
 
 const FIND = "kv:aijob:find";
 const ASK = "kv:aijob:ask";
 const HELD = "kv:aijob:held";
 const FOUND = "kv:aijob:found";
 export const JOB_LOOKUP_TIMEOUT_MS = 1000;
+
+/** Some worker that was asked gave no answer in time: the job may exist. */
+export const JOB_UNANSWERED = "unanswered";
+export type JobLookup = AiJobSnapshot | null | typeof JOB_UNANSWERED;
 
 /** The worker's side of the IPC channel (`process` in a cluster worker). */
 export interface JobPeerChannel {
@@ -35,7 +42,7 @@ function field(message: unknown, name: string): unknown {
 export function createJobPeers(deps: { channel: JobPeerChannel; local: LocalSnapshot; log: LogFn; timeoutMs?: number }) {
   const { channel, local, log } = deps;
   const timeoutMs = deps.timeoutMs ?? JOB_LOOKUP_TIMEOUT_MS;
-  const pending = new Map<number, { resolve(snapshot: AiJobSnapshot | null): void; timer: NodeJS.Timeout }>();
+  const pending = new Map<number, { resolve(found: JobLookup): void; timer: NodeJS.Timeout }>();
   let nextId = 1;
 
   const onMessage = (message: unknown) => {
@@ -54,17 +61,18 @@ export function createJobPeers(deps: { channel: JobPeerChannel; local: LocalSnap
     pending.delete(id);
     clearTimeout(waiter.timer);
     const snapshot = field(message, "snapshot");
-    waiter.resolve(snapshot !== null && typeof snapshot === "object" ? (snapshot as AiJobSnapshot) : null);
+    if (snapshot !== null && typeof snapshot === "object") waiter.resolve(snapshot as AiJobSnapshot);
+    else waiter.resolve(field(message, "unanswered") === true ? JOB_UNANSWERED : null);
   };
   channel.on("message", onMessage);
 
-  function findElsewhere(jobId: string, owner: number): Promise<AiJobSnapshot | null> {
+  function findElsewhere(jobId: string, owner: number): Promise<JobLookup> {
     return new Promise((resolve) => {
       const id = nextId++;
       const timer = setTimeout(() => {
         pending.delete(id);
         log("warn", "ai.job_lookup_timeout", { jobId, timeoutMs });
-        resolve(null);
+        resolve(JOB_UNANSWERED);
       }, timeoutMs);
       timer.unref();
       pending.set(id, { resolve, timer });
@@ -75,9 +83,10 @@ export function createJobPeers(deps: { channel: JobPeerChannel; local: LocalSnap
         log("warn", "ai.job_lookup_unreachable", { jobId, message: err instanceof Error ? err.message : String(err) });
       }
       if (sent) return;
+      // The question never left: nobody was asked, so nobody said no.
       pending.delete(id);
       clearTimeout(timer);
-      resolve(null);
+      resolve(JOB_UNANSWERED);
     });
   }
 
@@ -87,7 +96,7 @@ export function createJobPeers(deps: { channel: JobPeerChannel; local: LocalSnap
       channel.off("message", onMessage);
       for (const waiter of pending.values()) {
         clearTimeout(waiter.timer);
-        waiter.resolve(null);
+        waiter.resolve(JOB_UNANSWERED);
       }
       pending.clear();
     },
@@ -104,8 +113,8 @@ export interface RelayWorker {
 
 /**
  * The primary's side: hands a worker's question to every other live worker
- * and passes back the first snapshot, or null once all have answered without
- * one or the wait is over.
+ * and passes back the first snapshot, null once all have answered without
+ * one, or that some did not answer once the wait is over.
  */
 export function createJobLookupRelay(options: { timeoutMs?: number } = {}) {
   const timeoutMs = options.timeoutMs ?? JOB_LOOKUP_TIMEOUT_MS;
@@ -117,8 +126,9 @@ export function createJobLookupRelay(options: { timeoutMs?: number } = {}) {
     if (!entry) return;
     open.delete(relayId);
     clearTimeout(entry.timer);
+    const unanswered = snapshot === null && entry.waiting.size > 0;
     try {
-      entry.asker.send({ type: FOUND, id: entry.id, snapshot });
+      entry.asker.send({ type: FOUND, id: entry.id, snapshot, ...(unanswered ? { unanswered } : {}) });
     } catch {
       /* the asking worker is gone; nobody waits for this answer */
     }

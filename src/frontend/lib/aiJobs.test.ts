@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { AI_JOB_UNANSWERED } from "../../../contract/ai";
+import { ApiError } from "./api/types";
 import type { AiJobAnswer } from "./api/aiApi";
 import { JOB_WAIT_STOPPED, waitAiJob } from "./aiJobs";
 
@@ -58,6 +60,15 @@ describe("waitAiJob", () => {
     const r = run([new Error("job_not_found")]);
     await expect(r.wait).rejects.toThrow("job_not_found");
     expect(r.polled).toEqual(["job 1"]);
+  });
+
+  it("polls again when the server could not tell yet whether the job exists, and fails at its deadline if that lasts", async () => {
+    const notYet = () => new ApiError("sin respuesta", { status: 503, code: AI_JOB_UNANSWERED });
+    const r = run([notYet(), { status: "running", progress: 40 }, notYet(), { status: "done", result: { ok: true } }]);
+    await expect(r.wait).resolves.toEqual({ ok: true });
+    expect(r.polled).toHaveLength(4);
+    expect(r.ticks).toEqual([40, undefined]);
+    await expect(run([notYet()], 1000).wait).rejects.toThrow("timeout_job");
   });
 
   it("sends no further poll once its page has gone", async () => {

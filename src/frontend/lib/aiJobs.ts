@@ -1,9 +1,12 @@
+import { AI_JOB_UNANSWERED } from "../../../contract/ai";
 import type { AiJobAnswer } from "./api/aiApi";
 
 // Following an assistant job: poll it, one request at a time with a pause
 // after each answer, until it ends or the time is up. Each page gives its own
 // pause, deadline and failure texts; a failed poll ends the wait at once, and
-// so does the page going away.
+// so does the page going away. A poll the server could not answer yet (the
+// cluster worker holding the job was slow to say so) is no failure: the job
+// may be running, so the next poll asks again.
 
 export interface WaitJobOptions {
   poll(jobId: string): Promise<AiJobAnswer>;
@@ -24,6 +27,11 @@ export const JOB_WAIT_STOPPED = "job_wait_stopped";
 
 const isRec = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object" && !Array.isArray(v);
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const NOT_YET = Symbol("not_yet");
+const notYet = (err: unknown): typeof NOT_YET => {
+  if (isRec(err) && err.code === AI_JOB_UNANSWERED) return NOT_YET;
+  throw err;
+};
 
 export async function waitAiJob(jobId: string, o: WaitJobOptions): Promise<unknown> {
   const now = o.now ?? Date.now;
@@ -34,7 +42,11 @@ export async function waitAiJob(jobId: string, o: WaitJobOptions): Promise<unkno
   };
   while (now() - started < o.timeoutMs) {
     stop();
-    const row = await o.poll(jobId);
+    const row = await o.poll(jobId).catch(notYet);
+    if (row === NOT_YET) {
+      await sleep(o.intervalMs);
+      continue;
+    }
     o.onTick?.(row);
     if (isRec(row.partial)) o.onPartial?.(row.partial, row);
     const status = String(row.status ?? "").toLowerCase();
