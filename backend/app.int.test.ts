@@ -509,6 +509,28 @@ describe("pages", () => {
     if (status === 404) expect(res.text).not.toContain("pages");
   });
 
+  // A name the build gave after the content's hash is kept by the browser; anything else it asks again for.
+  it.each([
+    ["/assets/index-D9EaNK74.js", "public, max-age=31536000, immutable"],
+    ["/assets/LauncherPage-Cq_wYy-L.css", "public, max-age=31536000, immutable"],
+    ["/assets/plain.js", "public, max-age=0"],
+    ["/assets/deeper/chunk-D9EaNK74.js", "public, max-age=0"],
+    ["/brand-D9EaNK74.png", "public, max-age=0"],
+    ["/", "public, max-age=0"],
+    ["/index.html", "public, max-age=0"],
+  ])("serves %s with Cache-Control %j", async (p, cacheControl) => {
+    const { app } = await start();
+    const dist = path.join(app.dir, "dist");
+    fs.mkdirSync(path.join(dist, "assets", "deeper"), { recursive: true });
+    fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><p>pages</p>");
+    for (const file of ["assets/index-D9EaNK74.js", "assets/LauncherPage-Cq_wYy-L.css", "assets/plain.js", "assets/deeper/chunk-D9EaNK74.js", "brand-D9EaNK74.png"]) {
+      fs.writeFileSync(path.join(dist, file), "x");
+    }
+    const { server } = await start({ KV_SERVE_FRONTEND: "1", KV_FRONTEND_DIST: dist });
+    const res = await server.request({ path: p });
+    expect([res.status, res.headers["cache-control"]]).toEqual([200, cacheControl]);
+  });
+
   it("serves no page when the folder has no index.html", async () => {
     const { app } = await start();
     const { server } = await start({ KV_SERVE_FRONTEND: "1", KV_FRONTEND_DIST: app.dir });

@@ -24,6 +24,17 @@ const FRONTEND_CSP = [
   "form-action 'self' https:",
 ].join("; ");
 
+// The build names every script, style and picture under assets/ after a hash
+// of its content, so such a name never stands for other bytes: a browser may
+// keep the file for good instead of asking again on every page load.
+const HASHED_ASSET = /^[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+const KEPT_FOR_GOOD = "public, max-age=31536000, immutable";
+
+function isHashedAsset(root: string, file: string): boolean {
+  const rel = path.relative(root, file).split(path.sep);
+  return rel.length === 2 && rel[0] === "assets" && HASHED_ASSET.test(rel[1]);
+}
+
 function isPagePath(p: string): boolean {
   return !p.startsWith("/api/") && !p.startsWith(REALTIME_PATH_PREFIX);
 }
@@ -50,7 +61,14 @@ export function mountFrontend(app: Express, dist: string): boolean {
     }
     next();
   });
-  app.use(express.static(root, { index: "index.html" }));
+  app.use(
+    express.static(root, {
+      index: "index.html",
+      setHeaders: (res, file) => {
+        if (isHashedAsset(root, file)) res.setHeader("Cache-Control", KEPT_FOR_GOOD);
+      },
+    }),
+  );
   app.use((req: Request, res: Response, next: NextFunction) => {
     if (req.method !== "GET" || !isPagePath(req.path) || looksLikeFile(req.path)) return next();
     res.sendFile(index);
