@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { backupFileKind, parseBackupLabel, type BackupKind } from "./names.js";
-import type { ArchiveInspector } from "./validationCache.js";
+import { archiveVersion, type ArchiveInspector } from "./validationCache.js";
 import type { BackupStatus, BackupValidation } from "./validation.js";
 import { newestBackup } from "../../../contract/backupOrder.js";
 
@@ -38,21 +38,15 @@ const count = (value: unknown): number => {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === "object" && !Array.isArray(value);
 
-function fileFacts(file: string): { modifiedAt: string | null; sizeBytes: number } {
-  try {
-    const st = fs.statSync(file);
-    return { modifiedAt: new Date(st.mtimeMs).toISOString(), sizeBytes: st.size };
-  } catch {
-    return { modifiedAt: null, sizeBytes: 0 };
-  }
-}
-
 export async function backupRecordFromFile(inspector: ArchiveInspector, folder: string, fileName: string): Promise<BackupRecord> {
   const file = path.join(folder, fileName);
   const kind = backupFileKind(fileName);
-  const manifest = (await inspector.cachedManifest(file)) ?? {};
-  const integrity = await inspector.getCachedBackupValidation(file, { fileName, kindHint: text(manifest.kind) || kind });
-  const { modifiedAt, sizeBytes } = fileFacts(file);
+  // One look at the archive serves its cached reads and its size and time.
+  const version = archiveVersion(file);
+  const manifest = (await inspector.cachedManifest(file, version)) ?? {};
+  const integrity = await inspector.getCachedBackupValidation(file, { fileName, kindHint: text(manifest.kind) || kind }, version);
+  const modifiedAt = version ? new Date(version.mtimeMs).toISOString() : null;
+  const sizeBytes = version?.size ?? 0;
   return {
     fileName,
     kind,

@@ -29,10 +29,18 @@ export function readValidationCacheLimits(env: Env): ValidationCacheLimits {
   };
 }
 
-function versionKey(file: string): string | null {
+/** An archive's size and time as one look at it saw them; its key names that version of the archive. */
+export interface ArchiveVersion {
+  key: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/** The archive's version, null when it cannot be looked at. A listing reads it once for all it asks of the archive. */
+export function archiveVersion(file: string): ArchiveVersion | null {
   try {
     const st = fs.statSync(file);
-    return `${path.resolve(file)}|${st.size}|${st.mtimeMs}`;
+    return { key: `${path.resolve(file)}|${st.size}|${st.mtimeMs}`, size: st.size, mtimeMs: st.mtimeMs };
   } catch {
     return null;
   }
@@ -44,9 +52,9 @@ export function createArchiveInspector(readFacts: FactsReader = readArchiveFacts
   const facts = new LRUCache<string, Promise<ArchiveFacts>>(bounds);
 
   /** One read per archive version, shared by the validation and the manifest. */
-  const cachedFacts: FactsReader = (file) => {
-    const key = versionKey(file);
-    if (!key) return readFacts(file);
+  const cachedFacts = (file: string, version: ArchiveVersion | null = archiveVersion(file)): Promise<ArchiveFacts> => {
+    if (!version) return readFacts(file);
+    const { key } = version;
     const known = facts.get(key);
     if (known) return known;
     const pending = readFacts(file);
@@ -62,21 +70,20 @@ export function createArchiveInspector(readFacts: FactsReader = readArchiveFacts
     return pending;
   };
 
-  async function getCachedBackupValidation(file: string, options: ValidateOptions = {}): Promise<BackupValidation> {
-    const version = versionKey(file);
+  async function getCachedBackupValidation(file: string, options: ValidateOptions = {}, version: ArchiveVersion | null = archiveVersion(file)): Promise<BackupValidation> {
     if (!version) return validateBackupArchive(file, options, readFacts);
-    const key = `${version}|${options.fileName ?? ""}|${options.kindHint ?? ""}`;
+    const key = `${version.key}|${options.fileName ?? ""}|${options.kindHint ?? ""}`;
     const known = validations.get(key);
     if (known) return known;
-    const result = await validateBackupArchive(file, options, cachedFacts);
+    const result = await validateBackupArchive(file, options, (f) => cachedFacts(f, f === file ? version : undefined));
     validations.set(key, result, { size: key.length + JSON.stringify(result).length });
     return result;
   }
 
   /** The manifest through the same cache; null when missing, unreadable, not JSON or not an object. */
-  async function cachedManifest(file: string): Promise<Manifest | null> {
+  async function cachedManifest(file: string, version: ArchiveVersion | null = archiveVersion(file)): Promise<Manifest | null> {
     try {
-      const f = await cachedFacts(file);
+      const f = await cachedFacts(file, version);
       return f.hasManifest ? parseManifest(f.manifestText).manifest : null;
     } catch {
       return null;
