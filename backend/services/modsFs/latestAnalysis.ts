@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import fs from "node:fs/promises";
 import type { LogFn } from "../../utils/logger.js";
 import { serialiseStateInPieces, writeTextFileAtomicChunks } from "../../utils/stateFile.js";
@@ -138,10 +139,12 @@ export function createLatestAnalysis(deps: { file: string; now: () => number; lo
   let decorated: Decorated | null = null;
   let ids = 0;
 
+  // Looked at on every summary, and missing until a first run: a look that
+  // fails as a rejected promise costs some 30 times a plain one.
   async function stampOfFile(): Promise<string | null> {
     try {
-      const st = await fs.stat(deps.file);
-      return `${st.size}:${st.mtimeMs}`;
+      const st = statSync(deps.file, { throwIfNoEntry: false });
+      return st ? `${st.size}:${st.mtimeMs}` : null;
     } catch {
       return null;
     }
