@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from "node:async_hooks";
 import { describe, expect, it } from "vitest";
 import { createTurnBatch } from "./turnBatch.js";
 
@@ -24,6 +25,14 @@ describe("a turn batch", () => {
     const { sends, call } = recording();
     expect(await Promise.all([1, 2, 3, 4, 5].map(call))).toEqual(["n1", "n2", "n3", "n4", "n5"]);
     expect(sends).toEqual([[1, 2, 3], [4, 5]]);
+  });
+
+  it("sends outside the context of the caller who opened the turn", async () => {
+    const scope = new AsyncLocalStorage<string>();
+    const seen: Array<string | undefined> = [];
+    const call = createTurnBatch<number, number>(async (items) => (seen.push(scope.getStore()), items));
+    await Promise.all([scope.run("transaction of the first caller", () => call(1)), call(2)]);
+    expect(seen).toEqual([undefined]);
   });
 
   it.each([

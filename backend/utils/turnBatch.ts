@@ -1,8 +1,13 @@
+import { AsyncResource } from "node:async_hooks";
+
 // Calls asked in one turn of the event loop, sent together once the turn
 // ends: a database round trip made once for the many requests a busy server
 // handles at the same moment, where each made its own. `send` answers the
 // items in the order given; its failure fails every call it carried, and a
-// call is never kept past the end of its turn.
+// call is never kept past the end of its turn. A send runs in the context
+// the batch was made in, never in that of the caller who opened the turn: a
+// statement sent from inside a caller's transaction would join it, with the
+// other callers' items.
 
 /** More items than this in one turn go in several sends. */
 const TURN_BATCH_MAX = 500;
@@ -16,7 +21,7 @@ interface Waiting<In, Out> {
 export function createTurnBatch<In, Out>(send: (items: In[]) => Promise<readonly Out[]>, max = TURN_BATCH_MAX): (item: In) => Promise<Out> {
   let waiting: Waiting<In, Out>[] = [];
 
-  function flush(): void {
+  const flush = AsyncResource.bind((): void => {
     const batch = waiting;
     if (batch.length === 0) return;
     waiting = [];
@@ -31,7 +36,7 @@ export function createTurnBatch<In, Out>(send: (items: In[]) => Promise<readonly
       .catch((err: unknown) => {
         for (const w of batch) w.reject(err);
       });
-  }
+  });
 
   return (item) =>
     new Promise<Out>((resolve, reject) => {

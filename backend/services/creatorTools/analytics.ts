@@ -137,7 +137,11 @@ export function createAnalyticsService(deps: AnalyticsDeps) {
     return events.map((e) => (found.has(e.packId) ? fresh.delete(e.key) : null));
   });
 
-  /** A user's event counted once, on a pack that exists (else `pack_not_found`, and nothing counted). */
+  /**
+   * A user's event counted once, on a pack that exists (else `pack_not_found`,
+   * and nothing counted). On PostgreSQL it goes with the turn's others in a
+   * statement of their own, so it never joins a transaction of the caller's.
+   */
   async function countForPack(event: UserEvent): Promise<boolean> {
     const database = db();
     const counted = database.dbRuntimeDialect === "postgres"
