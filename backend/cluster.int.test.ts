@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { noiseBytes, writeDbpf } from "../test/fixtures/dbpf.js";
 import { events, freePort, getJson, occupyPort, spawnServer, type ServerRun } from "../test/serverProcess.js";
 import type net from "node:net";
 
@@ -217,6 +218,49 @@ describe("assistant jobs in a cluster", () => {
       expect(answers).toEqual(Array(12).fill([404, "job_not_found"]));
       expect(new Set((await servedBy(p, before + 12)).slice(before)).size).toBe(2);
     }
+    await run.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("plans a switch-off from the folder as it is after another worker changed it", async () => {
+    const port = await freePort();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-cluster-plan-"));
+    const mods = path.join(dir, "Mods");
+    fs.mkdirSync(path.join(mods, "CC"), { recursive: true });
+    for (let i = 0; i < 4; i += 1) fs.writeFileSync(path.join(mods, `Item ${i}.package`), writeDbpf([{ type: 0x034aeecb, group: 0, instance: BigInt(i + 1), data: noiseBytes(200, i + 1) }]));
+    // A ZIP under a .package name: damaged, so switched off by the temporary disable.
+    fs.writeFileSync(path.join(mods, "CC", "Damaged.package"), Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), noiseBytes(400, 77)]));
+    const dbPath = path.join(dir, "server.db");
+    const run = start({ KV_CLUSTER_WORKERS: "2", PORT: String(port), KV_HTTP_LOG_ALL: "1", KV_DB_PATH: dbPath, KV_SIMS_MODS_PATH: mods, JWT_SECRET: "cluster-secret-cluster-secret-0123456" });
+    await run.waitFor(ready(2));
+    const [ana] = await signUpBoth(port, dbPath);
+    const plan = { apply: false, disableProblematicTemp: true, includeMediumRisk: true, profile: "agresivo" };
+    /** The plan as each of several requests gets it (new connections, so both workers answer). */
+    const plans = async () => {
+      const seen: unknown[] = [];
+      for (let i = 0; i < 4; i += 1) {
+        const res = await call(port, "POST", "/api/ai/optimize", ana, plan);
+        expect(res.status).toBe(200);
+        const { count, activeMods } = res.body.switchOffPlan as { count: number; activeMods: number };
+        seen.push({ count, activeMods });
+      }
+      return seen;
+    };
+    const planned = (await plans())[0] as { count: number; activeMods: number };
+    expect(planned).toMatchObject({ activeMods: 5 });
+    expect(planned.count).toBeGreaterThan(0);
+    const pidsBefore = events(run.lines, "http.request").filter((l) => l.payload.path === "/api/ai/optimize").map((l) => l.pid);
+    expect(new Set(pidsBefore).size).toBe(2);
+
+    // Each worker now holds a listing of the folder; one of them switches files off, then back on.
+    const off = await call(port, "POST", "/api/mods/fs/problematic/disable-temp", ana, { includeMedium: true });
+    expect(off.status).toBe(200);
+    const switched = Number(off.body.switchedOff);
+    expect(switched).toBeGreaterThan(0);
+    expect(await plans()).toEqual(Array(4).fill({ count: expect.any(Number), activeMods: 5 - switched }));
+    const back = await call(port, "POST", "/api/mods/fs/undo-last-repair", ana, {});
+    expect(back.status).toBe(200);
+    expect(await plans()).toEqual(Array(4).fill(planned));
     await run.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   });

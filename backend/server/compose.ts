@@ -120,7 +120,11 @@ export function composeServer(deps: ServerDeps): ServerParts {
   const localOnlyGuard = createDefaultLocalCallerGuard(env, { onRemote: refuseRemoteCaller, log });
   const http = deps.http ?? createHttpClient({ env, logEvent: log });
   // One per process: its chains are what keeps this process's changes of a folder in line.
-  const queue = createSharedModsQueue({ env, log, clock: deps.clock, onChangedElsewhere: () => mods.services.mods.markFastCacheDirty("changed_elsewhere") });
+  // Another process (a cluster's other worker, the desktop bridge) changed the folder
+  // since this one's last turn: its listings are dropped as that process dropped its own,
+  // or one younger than its age limit would still be served and a plan made from it
+  // (files switched off there still read as on here).
+  const queue = createSharedModsQueue({ env, log, clock: deps.clock, onChangedElsewhere: () => mods.services.mods.clearCache() });
   const mods = composeModsArea({
     env,
     log,
