@@ -25,7 +25,8 @@ import { seedAdminRows } from "./seed.js";
 //   (the lists' own builder: same join, limit plus one) from this process
 //   on the same database, plus the server's /health round trip, taken in
 //   turn with the page's requests (one of each per round); a deep page's
-//   first page is asked in the same rounds too, DEEP_ROUNDS of them.
+//   first page is asked in the same rounds too, DEEP_ROUNDS of them, the two
+//   changing places every other round.
 // - Aims: each page's p99 within 3x the baseline's (statement p99 + health
 //   p99); a deep page within 1.5x the first page of its size; no schema or
 //   catalogue statement after the first request (KV_DB_TRACE).
@@ -80,15 +81,20 @@ async function timed(fn: () => Promise<unknown>): Promise<{ p50: number; p99: nu
  * Several measurements taken in turn, one call of each per round, so a page
  * and the figures it is compared with see the same moments of the machine's
  * load (measured one after another, a burst of other work during one of them
- * alone decided its p99).
+ * alone decided its p99). `swap` names two calls that change places every
+ * other round, so neither is always the one asked straight after the other
+ * (and after the collection of the garbage the other left).
  */
-async function timedInTurn(fns: Array<() => Promise<unknown>>, rounds = ROUNDS): Promise<Array<{ p50: number; p99: number }>> {
+async function timedInTurn(fns: Array<() => Promise<unknown>>, rounds = ROUNDS, swap?: [number, number]): Promise<Array<{ p50: number; p99: number }>> {
   for (let i = 0; i < 10; i += 1) for (const fn of fns) await fn();
   const times = fns.map(() => [] as number[]);
+  const order = fns.map((_, k) => k);
+  const swapped = [...order];
+  if (swap) [swapped[swap[0]], swapped[swap[1]]] = [swap[1], swap[0]];
   for (let i = 0; i < rounds; i += 1) {
-    for (const [k, fn] of fns.entries()) {
+    for (const k of i % 2 === 0 ? order : swapped) {
       const started = performance.now();
-      await fn();
+      await fns[k]();
       times[k].push(performance.now() - started);
     }
   }
@@ -172,7 +178,7 @@ async function runOn(dialect: "sqlite" | "postgres") {
       // A deep page is compared with its first page asked in the same rounds.
       const firstPlan = plan.firstOf ? all.find((p) => p.name === plan.firstOf) : undefined;
       if (firstPlan) calls.push(pageCall(firstPlan));
-      const [server, bare, pageHealth, firstPage] = await timedInTurn(calls, firstPlan ? DEEP_ROUNDS : ROUNDS);
+      const [server, bare, pageHealth, firstPage] = await timedInTurn(calls, firstPlan ? DEEP_ROUNDS : ROUNDS, firstPlan ? [0, 3] : undefined);
       results[plan.name] = { server, bare, health: pageHealth, rows, ratio: Number((server.p99 / (bare.p99 + pageHealth.p99)).toFixed(2)) };
       if (firstPage) Object.assign(results[plan.name], { first: firstPage, deepRatio: Number((server.p99 / firstPage.p99).toFixed(2)) });
     }
