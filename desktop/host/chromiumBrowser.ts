@@ -175,8 +175,15 @@ function downloadItem(download: Download, chain: string[]): HostDownloadItem {
   return item;
 }
 
-/** One pending GET of a hidden tab: its response held at the response stage, read, and stopped there. */
-function tabGet(tab: { page: Page; cdp: CDPSession }, url: string, timeoutMs: number): Promise<HostSessionResponse> {
+/**
+ * One pending GET of a hidden tab: held once as a request, where it waits for
+ * `whenReady` (its network request is made then, so what is let go is what
+ * the site receives: the start of a navigation is delayed by a busy machine
+ * by as much as a host's whole gap), then its response held, read, and
+ * stopped there.
+ */
+function tabGet(tab: { page: Page; cdp: CDPSession }, url: string, timeoutMs: number, whenReady?: () => Promise<void>): Promise<HostSessionResponse> {
+  let waited = false;
   return new Promise<HostSessionResponse>((resolve, reject) => {
     const timer = setTimeout(() => finish(new Error("timeout")), timeoutMs);
     let done = false;
@@ -190,6 +197,15 @@ function tabGet(tab: { page: Page; cdp: CDPSession }, url: string, timeoutMs: nu
     };
     const onPaused = (event: { requestId: string; request: { url: string }; responseStatusCode?: number; responseHeaders?: Array<{ name: string; value: string }>; responseErrorReason?: string }) => {
       void (async () => {
+        if (event.responseStatusCode === undefined && !event.responseErrorReason) {
+          // The request stage: the navigation's own request waits for its turn, once.
+          if (!waited) {
+            waited = true;
+            await whenReady?.();
+          }
+          if (done) return void (await tab.cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => undefined));
+          return void (await tab.cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined));
+        }
         if (event.responseErrorReason) {
           await tab.cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" }).catch(() => undefined);
           return finish(new Error(`net::${event.responseErrorReason}`));
@@ -251,7 +267,7 @@ function contextSession(context: BrowserContext, partition: string): HostSession
       tabs.push(made);
       lastHost.set(made.page, host);
       made.cdp = await context.newCDPSession(made.page);
-      await made.cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Response" }] });
+      await made.cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }, { urlPattern: "*", requestStage: "Response" }] });
       return made;
     }
     return new Promise<{ page: Page; cdp: CDPSession }>((resolve) => waiting.push(resolve));
@@ -287,8 +303,7 @@ function contextSession(context: BrowserContext, partition: string): HostSession
       const tab = await takeTab(new URL(url).hostname);
       try {
         await tab.page.setExtraHTTPHeaders(options.headers);
-        await options.whenReady?.();
-        return await tabGet(tab, url, options.timeoutMs);
+        return await tabGet(tab, url, options.timeoutMs, options.whenReady);
       } finally {
         giveBack(tab);
       }
