@@ -1,4 +1,5 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from "react";
+import { useLayoutEffect, useState, type ComponentType } from "react";
+import { Loader as PageLoader } from "./components/Loader";
 import type { SessionUser } from "./lib/sessionState";
 
 // Every page is a module of its own, loaded on first use or ahead of use.
@@ -51,17 +52,45 @@ export type PageName = keyof typeof LOADERS;
 // A loaded module stays loaded: loading it again, ahead of use or on the
 // route, costs nothing.
 const loaded = new Map<PageName, Promise<{ default: AnyPage }>>();
+const ready = new Map<PageName, AnyPage>();
 export function loadPage(name: PageName): Promise<{ default: AnyPage }> {
   let promise = loaded.get(name);
   if (!promise) {
     const load: Loader = LOADERS[name];
     promise = load();
-    promise.catch(() => loaded.delete(name));
+    promise.then((m) => void ready.set(name, m.default), () => loaded.delete(name));
     loaded.set(name, promise);
   }
   return promise;
 }
 
-export const PAGES = Object.fromEntries(Object.keys(LOADERS).map((name) => [name, lazy(() => loadPage(name as PageName))])) as Record<PageName, LazyExoticComponent<AnyPage>>;
+// Not React's lazy behind Suspense: React holds back the content of a
+// boundary that showed its fallback for up to 300 ms unless some other update
+// comes along, so a page whose module arrived in 20 ms waited for the shell's
+// own answers before its first render and its first request. Here the module's
+// arrival is a plain update, shown at once. A failed load throws to the error
+// boundary, as lazy does.
+function routePage(name: PageName): AnyPage {
+  function RoutePage(props: PageProps) {
+    const [Page, setPage] = useState<AnyPage | undefined>(() => ready.get(name));
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    if (!Page) void loadPage(name).catch(() => undefined);
+    useLayoutEffect(() => {
+      if (Page) return;
+      let live = true;
+      loadPage(name).then(
+        (m) => live && setPage(() => m.default),
+        (error: unknown) => live && setFailure({ error }),
+      );
+      return () => void (live = false);
+    }, [Page]);
+    if (failure) throw failure.error;
+    return Page ? <Page {...props} /> : <PageLoader />;
+  }
+  RoutePage.displayName = `RoutePage(${name})`;
+  return RoutePage;
+}
+
+export const PAGES = Object.fromEntries(Object.keys(LOADERS).map((name) => [name, routePage(name as PageName)])) as Record<PageName, AnyPage>;
 
 export const AHEAD_OF_USE: PageName[] = ["home", "mods", "launcher", "optimize", "backup", "marketplace", "browser", "settings", "simlish", "music", "vr", "multiplayer", "games", "support"];

@@ -1,0 +1,52 @@
+import { cleanup, render, screen } from "@testing-library/react";
+import { Suspense } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Loader } from "./components/Loader";
+import { loadPage, PAGES } from "./routes";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+/** Lets React's scheduler run (it does not use setTimeout) until `seen` holds, or gives up. */
+async function until(seen: () => unknown): Promise<boolean> {
+  for (let i = 0; i < 400; i += 1) {
+    if (seen()) return true;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return !!seen();
+}
+
+describe("a page module on first use", () => {
+  it("shows the Loader, then the page as soon as its module has loaded, with no timer in between", async () => {
+    // Outside act, as in a browser: React holds a boundary's content back
+    // behind a timer after it showed its fallback, and no timer runs here.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const actEnv = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const before = actEnv.IS_REACT_ACT_ENVIRONMENT;
+    actEnv.IS_REACT_ACT_ENVIRONMENT = false;
+    const host = document.body.appendChild(document.createElement("div"));
+    const root = createRoot(host);
+    try {
+      const Page = PAGES.vr;
+      root.render(<Suspense fallback={<Loader />}><Page /></Suspense>);
+      expect(await until(() => host.querySelector("[data-testid=loader]"))).toBe(true);
+      await loadPage("vr");
+      expect(await until(() => host.querySelector("[data-testid=module-not-available]"))).toBe(true);
+      expect(host.textContent).toContain("Inmersion");
+    } finally {
+      root.unmount();
+      host.remove();
+      actEnv.IS_REACT_ACT_ENVIRONMENT = before;
+    }
+  });
+
+  it("draws a module loaded ahead of use at once, without the Loader", async () => {
+    await loadPage("multiplayer");
+    const Page = PAGES.multiplayer;
+    render(<Suspense fallback={<Loader />}><Page /></Suspense>);
+    expect(screen.getByTestId("module-not-available").textContent).toContain("Multijugador");
+  });
+});
