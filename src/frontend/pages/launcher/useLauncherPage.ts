@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { useDialogs } from "../../components/Dialogs";
 import { gamesApi } from "../../lib/api/gamesApi";
@@ -52,7 +52,9 @@ export function useLauncherPage() {
     return { store, deps };
   }, [dialogs]);
 
-  useEffect(() => {
+  // Sent from the commit that mounts the page, not a frame later: the first
+  // render waits on this answer.
+  useLayoutEffect(() => {
     live.current = true;
     void loadProfile(ctx);
     return () => void (live.current = false);
