@@ -1,10 +1,10 @@
-import type { ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
 import { Loader } from "../../components/Loader";
 import { ModuleSubmenu } from "../../components/NavParts";
 import { formatDateTime } from "../../lib/dates";
 import { displayProfileName, indicators, isSims4, NOT_AVAILABLE, num, preferredFor, str, trimmed } from "./launcherModel";
 import { createProfileNow, loadProfile, markStable, saveProfile, selectProfileNow, updatePreferredLaunchTarget } from "./launcherProfileActions";
-import { AdvancedStartCard, card, PathsCard, PerformanceCard, ScanCard, type SectionProps } from "./launcherSections";
+import { AdvancedStartCard, card, PathsCard, PerformanceCard, ReadinessShown, ScanCard, type SectionProps } from "./launcherSections";
 import { applyDetectedInstall, detectInstallationsNow, launch, recoverCrashState, runOptimizerNow } from "./launcherStartActions";
 import { useLauncherPage } from "./useLauncherPage";
 
@@ -99,7 +99,14 @@ function ProfilesCard({ s, ctx }: SectionProps) {
 }
 
 export default function LauncherPage() {
-  const { state: s, ctx } = useLauncherPage();
+  const { state: s, readiness, ctx } = useLauncherPage();
+  // The screen is drawn again only when the page state changes; the check's
+  // answer reaches the scan card alone.
+  const screen = useMemo(() => <LauncherScreen s={s} ctx={ctx} />, [s, ctx]);
+  return <ReadinessShown.Provider value={readiness}>{screen}</ReadinessShown.Provider>;
+}
+
+function LauncherScreen({ s, ctx }: SectionProps) {
   if (s.loading) return <Loader />;
   const sims4 = isSims4(s.gameContext);
   const gameName = str(s.gameContext.activeGameName) || "Juego activo";

@@ -1,8 +1,8 @@
-import type { CSSProperties, ReactNode } from "react";
+import { createContext, useContext, type CSSProperties, type ReactNode } from "react";
 import { DESKTOP_PLATFORM } from "./launcherBridge";
 import {
   applyPreset, detectPreset, digitsOnly, indicators, NOT_AVAILABLE, num, PRESETS, readinessLine, str, targetPreview, trimmed,
-  type LauncherProfile, type PresetId,
+  type LauncherProfile, type PresetId, type Readiness,
 } from "./launcherModel";
 import { launch, launchQuickNative, cleanSimsCacheNow } from "./launcherStartActions";
 import { updateField, pickExeFor, pickFolderFor, type LauncherCtx } from "./launcherProfileActions";
@@ -90,14 +90,18 @@ function ScanLine({ label, state, value, testid, reason }: { label: string; stat
   );
 }
 
+/** The background check's answer, given apart from the page state so that it redraws only the scan card. */
+export const ReadinessShown = createContext<Readiness>(null);
+
 export function ScanCard({ s }: Pick<SectionProps, "s">) {
+  const readiness = useContext(ReadinessShown);
   const ind = indicators(s.healthInfo, num(s.mods.active));
   const unknown = { state: "unknown" as const, value: NOT_AVAILABLE };
   const dup = ind ? { state: ind.duplicates === 0 ? ("ok" as const) : ("warn" as const), value: ind.duplicates === 0 ? "SI" : "NO" } : unknown;
   const scripts = ind ? { state: ind.scripts === 0 ? ("ok" as const) : ("warn" as const), value: ind.scripts === 0 ? "SI" : "REVISAR" } : unknown;
   const backupReady = s.backupsInfo.known && s.backupsInfo.backups.length > 0;
   const backup = s.backupsInfo.known ? { state: backupReady ? ("ok" as const) : ("warn" as const), value: backupReady ? "SI" : "NO" } : unknown;
-  const ready = readinessLine(s.readiness);
+  const ready = readinessLine(readiness);
   const readyState = ready.state === "ok" ? "ok" : ready.state === "no" ? "warn" : "unknown";
   return (
     <section id="launcher-scan" data-testid="launcher-scan" style={card}>

@@ -4,7 +4,7 @@ import { useDialogs } from "../../components/Dialogs";
 import { gamesApi } from "../../lib/api/gamesApi";
 import { launcherApi } from "../../lib/api/launcherApi";
 import { modsApi } from "../../lib/api/modsApi";
-import { preferredFor } from "./launcherModel";
+import { preferredFor, type Readiness } from "./launcherModel";
 import { loadProfile, type LauncherCtx, type LauncherDeps } from "./launcherProfileActions";
 import { initialLauncherState, type LauncherState, type LauncherStore } from "./launcherState";
 import { backgroundReadiness } from "./launcherStartActions";
@@ -26,6 +26,8 @@ function pageStorage() {
 export function useLauncherPage() {
   const dialogs = useDialogs();
   const [state, setState] = useState<LauncherState>(() => initialLauncherState(pageStorage()));
+  // Held apart so that a check's answer redraws its one line, not the screen.
+  const [readiness, setReadiness] = useState<Readiness>(state.readiness);
   const current = useRef(state);
   const live = useRef(true);
 
@@ -37,8 +39,12 @@ export function useLauncherPage() {
         // A late answer after leaving the page changes nothing that is shown.
         if (!live.current) return;
         const next = current.current;
-        if (now) flushSync(() => setState(next));
-        else setState(next);
+        const show = () => {
+          if (Object.keys(change).some((key) => key !== "readiness")) setState(next);
+          setReadiness(next.readiness);
+        };
+        if (now) flushSync(show);
+        else show();
       },
     };
     const deps: LauncherDeps = {
@@ -70,5 +76,5 @@ export function useLauncherPage() {
     return () => clearTimeout(timer);
   }, [ctx, loading, loadsDone, savesDone, mode, preferredLaunchTarget, profile.originalExe, profile.modifiedExe, profile.launchMode, gameContext.activeGameId, gameContext.profile.gameExe, gameContext.profile.launchArgs]);
 
-  return { state, ctx };
+  return { state, readiness, ctx };
 }
