@@ -37,7 +37,10 @@ const MARKS = `(() => {
   new MutationObserver(() => {
     if (!m.rendered && document.querySelector("[data-testid=launcher-page]")) m.rendered = performance.now();
     const line = document.querySelector("[data-testid=launcher-readiness]");
-    if (m.rendered && !m.readiness && line && /Inicio seguro: (SI|NO)/.test(line.textContent || "")) m.readiness = performance.now();
+    if (m.rendered && !m.readiness && line && /Inicio seguro: (SI|NO)/.test(line.textContent || "")) {
+      m.readiness = performance.now();
+      console.debug("launcher-bench:ready");
+    }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
@@ -66,8 +69,13 @@ try {
   const pagePart: number[] = [];
   const health: number[] = [];
   for (let i = 0; i < VISITS; i += 1) {
+    // Told by a console line, not by polling the page: Playwright's first
+    // evaluation in a new document injects its own script (~6 ms of the
+    // page's main thread), which landed between the shell's start and the
+    // page's first render.
+    const ready = page.waitForEvent("console", { predicate: (msg) => msg.text() === "launcher-bench:ready", timeout: 120_000 });
     await page.goto(`${srv.base}/launcher`);
-    await page.waitForFunction("window.__launcherBench && window.__launcherBench.readiness > 0", undefined, { timeout: 120_000 });
+    await ready;
     const m = (await page.evaluate("window.__launcherBench")) as { rendered: number; readiness: number };
     const profileStart = (await page.evaluate(`(performance.getEntriesByType("resource").find((e) => e.name.includes("/api/launcher/profile")) || { startTime: 0 }).startTime`)) as number;
     await page.waitForFunction(`performance.getEntriesByType("resource").some((e) => e.name.includes("/api/mods/fs/health"))`, undefined, { timeout: 180_000, polling: 200 });
