@@ -113,7 +113,8 @@ describe("the console's tabs", () => {
     await page.getByTestId("admin-report-investigate").click();
     await answer(page, "revisar");
     await expect.poll(() => textOf(page, "admin-message")).toMatch(new RegExp(`^Reporte #${reportId} actualizado a investigating\\. \\(req `));
-    expect(await textOf(page, "admin-reports-totals")).toBe("Totales: all 1 | open 0 | investigating 1 | closed 0");
+    // The message shows as soon as the change is saved; the totals follow once the list is read again.
+    await expect.poll(() => textOf(page, "admin-reports-totals")).toBe("Totales: all 1 | open 0 | investigating 1 | closed 0");
     await page.context().close();
   });
 
