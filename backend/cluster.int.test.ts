@@ -158,7 +158,21 @@ describe("assistant jobs in a cluster", () => {
       headers: { "content-type": "application/json", connection: "close", ...(token ? { authorization: `Bearer ${token}` } : {}) },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    return { status: res.status, retryAfter: res.headers.get("retry-after"), body: (await res.json()) as Record<string, unknown> };
+  }
+
+  /**
+   * A job's poll as the pages make it: an answer that a worker too busy to
+   * reply in time left open (503, Retry-After) is asked again after the pause
+   * it names, a few times at most.
+   */
+  async function pollJob(port: number, p: string, token: string) {
+    for (let tries = 1; ; tries += 1) {
+      const res = await call(port, "GET", p, token);
+      if (res.status !== 503 || res.body.error !== "job_lookup_unanswered" || tries === 8) return { ...res, requests: tries };
+      expect(res.retryAfter).toBe("1");
+      await new Promise((resolve) => setTimeout(resolve, Number(res.retryAfter) * 1000));
+    }
   }
 
   async function signUpBoth(port: number, dbPath: string): Promise<[string, string]> {
@@ -190,18 +204,24 @@ describe("assistant jobs in a cluster", () => {
     const made = await call(port, "POST", "/api/ai/optimize", ana, { async: true });
     expect(made.status).toBe(200);
     const jobId = String(made.body.jobId);
+    /** Who served each request to a path, and with which status, once n of them are logged. */
     const servedBy = (p: string, n: number) =>
       run.waitFor((lines) => events(lines, "http.request").filter((l) => l.payload.path === p).length >= n).then(() =>
-        events(run.lines, "http.request").filter((l) => l.payload.path === p).map((l) => l.pid),
+        events(run.lines, "http.request")
+          .filter((l) => l.payload.path === p)
+          .map((l) => ({ pid: l.pid, status: l.payload.statusCode })),
       );
-    const [owner] = await servedBy("/api/ai/optimize", 1);
+    const [{ pid: owner }] = await servedBy("/api/ai/optimize", 1);
 
     const polls: { status: number; jobId: unknown }[] = [];
+    let requests = 0;
     let elsewhere = 0;
     while (elsewhere < 4 && polls.length < 80) {
-      const res = await call(port, "GET", `/api/ai/jobs/${jobId}`, ana);
+      const res = await pollJob(port, `/api/ai/jobs/${jobId}`, ana);
       polls.push({ status: res.status, jobId: res.body.jobId });
-      elsewhere = (await servedBy(`/api/ai/jobs/${jobId}`, polls.length)).filter((pid) => pid !== owner).length;
+      requests += res.requests;
+      const served = await servedBy(`/api/ai/jobs/${jobId}`, requests);
+      elsewhere = served.filter((s) => s.pid !== owner && s.status === 200).length;
     }
     expect(elsewhere).toBeGreaterThanOrEqual(4);
     expect(polls.filter((p) => p.status !== 200 || p.jobId !== jobId)).toEqual([]);
@@ -211,12 +231,15 @@ describe("assistant jobs in a cluster", () => {
     for (const [p, token] of [[`/api/ai/jobs/${jobId}`, bea], [`/api/ai/jobs/${unknown}`, ana]] as const) {
       const before = (await servedBy(p, 0)).length;
       const answers: unknown[] = [];
+      let requests = 0;
       for (let i = 0; i < 12; i += 1) {
-        const res = await call(port, "GET", p, token);
+        const res = await pollJob(port, p, token);
         answers.push([res.status, res.body.error]);
+        requests += res.requests;
       }
       expect(answers).toEqual(Array(12).fill([404, "job_not_found"]));
-      expect(new Set((await servedBy(p, before + 12)).slice(before)).size).toBe(2);
+      const served = (await servedBy(p, before + requests)).slice(before);
+      expect(new Set(served.filter((s) => s.status === 404).map((s) => s.pid)).size).toBe(2);
     }
     await run.stop();
     fs.rmSync(dir, { recursive: true, force: true });
