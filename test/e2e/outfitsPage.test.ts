@@ -248,9 +248,22 @@ describe("the outfit manager against the real server", () => {
     await expect.poll(() => page.getByTestId("cas-equip-status").textContent(), { timeout: 30_000 }).toBe("Swatch aplicado: Blanco");
     expect(equips).toEqual([expect.objectContaining({ slot: "torso", relPath: TOPS[0], textureMapPath: "cc/white.png", modelPath: "cc/green.glb" })]);
 
+    // Every state the page draws while a sim is made: the sliders beside the name of the sim they belong to.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      Reflect.set(window, "shownSims", shown);
+      const note = () => {
+        const select = document.querySelector<HTMLSelectElement>("[data-testid=outfits-sim-select]");
+        const sliders = ["muscle", "fat", "height"].map((k) => document.querySelector(`[data-testid=cas-slider-${k}-value]`)?.textContent).join("/");
+        const line = `${select?.selectedOptions[0]?.textContent} ${sliders}`;
+        if (shown[shown.length - 1] !== line) shown.push(line);
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
     await newSim("Neutra", "unisex");
     const values = async () => Promise.all(["muscle", "fat", "height"].map((k) => page.getByTestId(`cas-slider-${k}-value`).textContent()));
     expect(await values()).toEqual(["40", "40", "42"]);
+    expect(await page.evaluate(() => Reflect.get(window, "shownSims"))).toEqual(["Sim Teen Athletic (unisex) 42/40/30", "Neutra (unisex) 40/40/42"]);
     const before = await page.getByTestId("preview-stage").locator("canvas").screenshot();
     await page.getByTestId("cas-slider-muscle").fill("90");
     await page.getByTestId("cas-slider-height").fill("80");

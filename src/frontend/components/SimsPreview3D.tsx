@@ -88,6 +88,13 @@ export function SimsPreview3D(props: SimsPreview3DProps) {
   const [bodyDraft, setBodyDraft] = useState<BodyDraft>(() => composeBodyFromDelta(toBody(simProfile)));
   const [casBackgroundColor, setCasBackgroundColor] = useState("#4cb8dc");
   const [sculptState, setSculptState] = useState({ active: false, region: "" });
+  // Another sim's body replaces the draft in the same render, so the sliders never show the last sim's beside the new one's name.
+  const [draftOf, setDraftOf] = useState(simId);
+  if (draftOf !== simId) {
+    setDraftOf(simId);
+    setBodyDraft(composeBodyFromDelta(toBody(simProfile)));
+    setSculptState({ active: false, region: "" });
+  }
   const [equipStatus, setEquipStatus] = useState("");
   const [packageBusy, setPackageBusy] = useState(false);
   const [packageStatus, setPackageStatusState] = useState("");
@@ -119,10 +126,6 @@ export function SimsPreview3D(props: SimsPreview3DProps) {
     setGenderFilter("all");
     setFashionChoice({ feminine: true, masculine: true });
   }, [selectedSimId, simId]);
-  useEffect(() => {
-    setBodyDraft(composeBodyFromDelta(toBody(host.current.simProfile)));
-    setSculptState({ active: false, region: "" });
-  }, [simId]);
   useEffect(() => {
     const timer = setTimeout(() => host.current.onBodyLiveChange?.(bodyDraft), 120);
     return () => clearTimeout(timer);

@@ -91,8 +91,9 @@ export function createOutfitsActions(deps: ActionDeps) {
     await run("No se pudo crear perfil de Sim", async () => {
       const answer = recOf(await outfits.outfitsCreateSim({ body: { name, archetype, skinTone, hairColor, heightScale, body }, timeoutMs: 60_000 }));
       const id = textOf(recOf(answer.sim).id);
-      if (id) deps.setSelectedSimId(id);
+      // Selected once the list holds it: an id the list lacks falls back to the first sim until the load ends.
       await deps.load();
+      if (id) deps.setSelectedSimId(id);
     });
   }
 

@@ -51,7 +51,7 @@ export function useOutfitsPage(comingSoon: boolean) {
   const [catalogLoadingMore, setCatalogLoadingMore] = useState(false);
   const [catalogHasMore, setCatalogHasMore] = useState(false);
   const [casSlotMap, setCasSlotMap] = useState<CasSlotMap>({});
-  const [casSimLive, setCasSimLive] = useState<SimProfile | null>(null);
+  const [liveCopy, setCasSimLive] = useState<SimProfile | null>(null);
   const [aiSuggestions, setAiSuggestions] = useState<Rec[]>([]);
   const [xrSupport, setXrSupport] = useState<XrSupport>({ checked: false, vr: false, ar: false });
   const [applyProgress, setApplyProgress] = useState<ApplyProgress>({ running: false, percent: 0, label: "" });
@@ -77,6 +77,8 @@ export function useOutfitsPage(comingSoon: boolean) {
 
   const selectedPreset = useMemo(() => presets.find((p) => p.id === selectedPresetId) ?? null, [presets, selectedPresetId]);
   const selectedSim = useMemo(() => sims.find((s) => s.id === selectedSimId) ?? sims[0] ?? null, [sims, selectedSimId]);
+  // The unsaved body is shown only beside the sim it was shaped on: the effect that drops it runs a render after another sim is selected.
+  const casSimLive = liveCopy && selectedSim && liveCopy.id === selectedSim.id ? liveCopy : null;
   const activeStyle = selectedPreset?.style ?? null;
 
   const loadAll = useCallback(async () => {
