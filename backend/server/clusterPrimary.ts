@@ -45,8 +45,11 @@ export async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Pr
   const out = processConsole;
   // A rejected security environment would make every worker exit at start;
   // refuse once here instead of forking into that.
-  const { logSecurityEvent } = createSecurityService(process.env).log;
-  if (!assertSecureRuntime({ log: logSecurityEvent, writeError: (t) => out.err(t.trimEnd()) })) return;
+  const securityLog = createSecurityService(process.env).log;
+  const secure = assertSecureRuntime({ log: securityLog.logSecurityEvent, writeError: (t) => out.err(t.trimEnd()) });
+  // The check's lines are the primary's only ones: its file is closed here, not left open for the collector to find.
+  await securityLog.close();
+  if (!secure) return;
 
   const probe = await probePort(process.env);
   const first = readListenSettings(process.env).port;
