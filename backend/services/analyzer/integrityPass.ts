@@ -18,6 +18,8 @@ interface IntegrityPassDeps {
   readAheadMin?: number;
   /** How many of them go to the thread or to their checks at once (64). */
   readAheadBatch?: number;
+  /** Starts the reading thread (spawnReadingThread); a test waits on the one it is given. */
+  spawnReadingThread?: () => ReadingThread;
 }
 
 interface InspectedFile {
@@ -68,7 +70,7 @@ export function createIntegrityPass(deps: IntegrityPassDeps) {
     };
     const readAheadMin = deps.readAheadMin ?? READ_AHEAD_MIN;
     // A pass that knows no verdict yet starts its reading thread first, so it boots while the pass gets ready.
-    const early = caches.integrity.size === 0 && smallPackageCount(files) >= readAheadMin ? spawnReadingThread() : undefined;
+    const early = caches.integrity.size === 0 && smallPackageCount(files) >= readAheadMin ? (deps.spawnReadingThread ?? spawnReadingThread)() : undefined;
     const pending: InspectedFile[] = [];
     // Larger archives are listed from the start, their reads moving on in the
     // turns the packages and small archives give way between slices.

@@ -8,6 +8,7 @@ import { noiseBytes, patchU32, writeDbpf, type WriterCompression } from "../../.
 import { hashFileWindow } from "./duplicateIndex.js";
 import { createIntegrityPass } from "./integrityPass.js";
 import type { ListPackage } from "./packageKeys.js";
+import { spawnReadingThread } from "./readAhead.js";
 import { readAnalyzerSettings } from "./settings.js";
 import type { Slicer } from "./slicer.js";
 
@@ -373,14 +374,20 @@ describe("small packages read ahead on a thread of their own", () => {
     expect(writeDbpf(resources(900)).length).toBeGreaterThan(64 * 1024);
 
     // A turn after every file: one per file while cached verdicts are looked up, then after the
-    // first package checked a long one, for the thread to start and its reads to come back.
+    // first package checked one that lasts until the thread has read all it could and ended.
     let turns = 0;
-    const patient = { due: () => true, pause: () => new Promise<void>((resolve) => setTimeout(resolve, turns++ === files.length ? 1000 : 0)) };
+    let threadEnded: Promise<void> = Promise.resolve();
+    const spawn = () => {
+      const thread = spawnReadingThread();
+      threadEnded = new Promise((resolve) => thread.worker.once("exit", () => resolve()));
+      return thread;
+    };
+    const patient = { due: () => true, pause: () => (turns++ === files.length ? threadEnded : new Promise<void>((resolve) => setTimeout(resolve, 0))) };
     const opens = vi.spyOn(fs, "openSync");
     const run = async (readAheadMin: number, slicer: Slicer = patient) => {
       turns = 0;
       // A file at a time, so the thread's batches start at the second file.
-      const inspect = createIntegrityPass({ settings: readAnalyzerSettings({}), readAheadMin, readAheadBatch: 1 });
+      const inspect = createIntegrityPass({ settings: readAnalyzerSettings({}), readAheadMin, readAheadBatch: 1, spawnReadingThread: spawn });
       const own = files.map((f) => ({ ...f }));
       opens.mockClear();
       const verdicts = await inspect.inspectFiles(own, slicer, { duplicateWindowBytes: window, timeFromOpen: true });
