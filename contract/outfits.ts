@@ -68,6 +68,8 @@ export const OUTFITS_ERROR_STATUS = {
   mods_list_not_ready: 503,
   /** Another process is saving the store: try again. */
   state_file_busy: 409,
+  /** No Mods folder is set or found yet: the player's to set, not a fault. */
+  mods_dir_not_set: 400,
 } as const satisfies Record<string, number>;
 
 /** A sim profile as the outfits answers carry it. */
