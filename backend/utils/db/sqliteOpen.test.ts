@@ -1,5 +1,7 @@
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { createFakeClock } from "../clock.js";
 import { captureLog, tempDir } from "../../../test/dbFixture.js";
@@ -29,6 +31,35 @@ describe("opening SQLite", () => {
     }
     const failed = lines.filter((l) => l.event === "db.sqlite_open_failed");
     expect(failed).toEqual([{ level: "warn", event: "db.sqlite_open_failed", payload: { dbPath: start, message: expect.any(String) } }]);
+  });
+
+  it("waits for another connection writing the first page of a new database, and opens that one", async () => {
+    const { root, lines, ctx } = setup();
+    const start = path.join(root, "new.db");
+    // What a second cluster worker meets while the first creates the file.
+    const holder = new Worker(
+      `const Database = require(${JSON.stringify(createRequire(import.meta.url).resolve("better-sqlite3"))});
+      const { workerData, parentPort } = require("node:worker_threads");
+      const conn = new Database(workerData);
+      conn.exec("BEGIN IMMEDIATE; CREATE TABLE first (x)");
+      parentPort.postMessage("writing");
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+      conn.exec("COMMIT");
+      conn.close();`,
+      { eval: true, workerData: start },
+    );
+    const ended = new Promise((resolve) => holder.once("exit", resolve));
+    await new Promise((resolve) => holder.once("message", resolve));
+    const opened = openSqliteDbWithFallback(start, ctx);
+    try {
+      expect(opened.dbPath).toBe(start);
+      expect(opened.conn.pragma("journal_mode", { simple: true })).toBe("wal");
+      expect(opened.conn.prepare("SELECT name FROM sqlite_master").pluck().all()).toEqual(["first"]);
+    } finally {
+      opened.conn.close();
+      await ended;
+    }
+    expect(lines.filter((l) => l.event === "db.sqlite_open_failed")).toEqual([]);
   });
 
   it("skips a file that is no database", () => {

@@ -17,14 +17,36 @@ interface OpenedSqlite {
  * transaction that asks for less says so (see the SQLite road).
  */
 export function openSqliteFile(file: string, options: { timeoutMs?: number } = {}): Database.Database {
-  const conn = new Database(file, { timeout: options.timeoutMs ?? 5000 });
+  const timeoutMs = options.timeoutMs ?? 5000;
+  const conn = new Database(file, { timeout: timeoutMs });
   try {
-    conn.pragma("journal_mode = WAL");
+    switchToWal(conn, timeoutMs);
     conn.pragma("synchronous = FULL");
     return conn;
   } catch (err) {
     conn.close();
     throw err;
+  }
+}
+
+const WAL_SWITCH_POLL_MS = 20;
+
+/**
+ * Cluster workers create a new database at the same moment. While one writes
+ * the first page, the other's switch to the log is refused as busy at once,
+ * without the connection's wait; taken for a file that cannot be opened, that
+ * worker would go on with a fallback database of its own. It waits here too.
+ */
+function switchToWal(conn: Database.Database, timeoutMs: number): void {
+  const giveUpAt = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      conn.pragma("journal_mode = WAL");
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== "SQLITE_BUSY" || Date.now() >= giveUpAt) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, WAL_SWITCH_POLL_MS);
+    }
   }
 }
 
