@@ -6,6 +6,7 @@ import { threadId } from "node:worker_threads";
 import { systemClock, type Clock } from "../../utils/clock.js";
 import { createExclusive, processIsAlive, readLockOwner } from "../../utils/lockFiles.js";
 import type { LogFn } from "../../utils/logger.js";
+import { isInsideRootAtChange } from "../../utils/pathGuard.js";
 import { ownFolder } from "../modsFs/folders.js";
 
 // The Mods folder's lock between processes (the cluster's workers, the desktop
@@ -197,7 +198,10 @@ export function createFolderLocks(deps: FolderLockDeps) {
   function queueDirs(realDir: string): { dir: string; waitingDir: string } {
     const dir = path.join(realDir, QUEUE_DIR);
     const waitingDir = path.join(dir, WAITING_DIR);
-    if (!madeDirs.has(realDir) || !fs.existsSync(waitingDir)) {
+    // Looked at on every turn, entry by entry without following links: a folder
+    // swapped for a link since it was made would take the lock, the generation
+    // and the markers out of the Mods folder; the full check then refuses it.
+    if (!madeDirs.has(realDir) || !fs.existsSync(waitingDir) || !isInsideRootAtChange(realDir, waitingDir)) {
       ownFolder(realDir, QUEUE_DIR, WAITING_DIR);
       madeDirs.add(realDir);
     }

@@ -144,6 +144,18 @@ describe("the lock between processes", () => {
     await (await locks.acquire(mods)).release();
   });
 
+  it("refuses a turn once its own queue folder was swapped for a link out of the Mods folder, writing nothing there", async () => {
+    const locks = createFolderLocks({ log: quiet, waitMs: 500 });
+    await (await locks.acquire(mods)).release();
+    const outside = fs.mkdtempSync(path.join(root, "outside-"));
+    fs.mkdirSync(path.join(outside, "waiting"));
+    fs.rmSync(path.join(mods, QUEUE_DIR), { recursive: true });
+    fs.symlinkSync(outside, path.join(mods, QUEUE_DIR));
+    await expect(locks.acquire(mods)).rejects.toThrow();
+    expect(fs.readdirSync(outside)).toEqual(["waiting"]);
+    expect(fs.readdirSync(path.join(outside, "waiting"))).toEqual([]);
+  });
+
   it("moves the generation on each release, so another process learns its view is old", async () => {
     const changed: string[] = [];
     const a = createModsQueue({ log: quiet, locks: createFolderLocks({ log: quiet, waitMs: 1_000 }), onChangedElsewhere: (d) => changed.push(`a:${d}`) });
