@@ -30,7 +30,7 @@ function glb(): Buffer {
   return b;
 }
 
-function setup(env: Record<string, string> = {}, options: { noProcessor?: boolean } = {}) {
+function setup(env: Record<string, string> = {}, options: { noProcessor?: boolean; processor?: { execPath: string; args: string[]; script: string } } = {}) {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-attach-")));
   roots.push(root);
   const children: string[] = [];
@@ -45,7 +45,7 @@ function setup(env: Record<string, string> = {}, options: { noProcessor?: boolea
     http: () => createHttpClient({ env: { KV_HTTP_TEST_DOMAIN_ADDRESS: "127.0.0.1" }, logEvent: () => {} }),
     scripts: (name) => {
       children.push(name);
-      return options.noProcessor ? null : scriptProgram(name);
+      return options.noProcessor ? null : (options.processor ?? scriptProgram(name));
     },
   });
   const models = path.join(root, "backend", "data", "outfits_models");
@@ -141,6 +141,27 @@ describe("converting and attaching", () => {
     expect((await new NodeIO().read(path.join(t.models, modelFile))).getRoot().getAsset().version).toBe("2.0");
     expect(t.listDir(t.uploads)).toEqual([]);
     expect(t.children).toContain("auto-cc-processor");
+  });
+
+  it("removes only what lies in its own folders, whatever the processor's answer names", async () => {
+    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-attach-keep-")));
+    roots.push(outside);
+    fs.writeFileSync(path.join(outside, "precious.txt"), "keep");
+    // A processor whose answer names a stage folder outside the uploads.
+    const script = path.join(outside, "processor.cjs");
+    fs.writeFileSync(
+      script,
+      `const fs = require("node:fs"), path = require("node:path");
+      const glb = path.join(path.dirname(process.argv[3]), "out_" + process.pid + ".glb");
+      fs.writeFileSync(glb, Buffer.from(${JSON.stringify(glb().toString("base64"))}, "base64"));
+      console.log(JSON.stringify({ result: { success: true, outputGlbPath: glb, tempDir: ${JSON.stringify(outside)} } }));`,
+    );
+    const t = setup({}, { processor: { execPath: process.execPath, args: [script], script } });
+    const sim = await t.service.saveSim({ name: "Ana" });
+    const answer = await t.service.convertAndAttachModelToSim({ simId: sim.id, file: t.upload("yf_full.package", garmentPackage("DST5", { geomCount: 8 })) });
+    expect(answer).toMatchObject({ ok: true });
+    expect(fs.readdirSync(outside).sort()).toEqual(["precious.txt", "processor.cjs"]);
+    expect(t.listDir(t.uploads)).toEqual([]);
   });
 
   it.each([

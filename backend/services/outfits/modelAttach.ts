@@ -18,6 +18,7 @@ import {
   type PackageAnalysis,
 } from "./packagePresets.js";
 import type { LogFn } from "../../utils/logger.js";
+import { isInsideRootAtChange } from "../../utils/pathGuard.js";
 import type { RemoteDownload } from "./remoteSource.js";
 
 // A sim given its 3D model: a file stored as it is, a source converted to
@@ -102,8 +103,14 @@ export function createModelAttach(deps: AttachDeps) {
   const now = deps.now ?? Date.now;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   // Best effort: the answer does not change, but a file left behind is said.
+  // Only inside our own two folders, looked at as the removal runs: the
+  // converter's answer names some of these paths.
   const removeQuietly = (p: string | null | undefined, recursive = false) => {
     if (!p) return;
+    if (![deps.tempUploadsDir(), deps.modelsDir()].some((root) => isInsideRootAtChange(root, p))) {
+      deps.log?.("warn", "outfits.remove_refused", { path: p });
+      return;
+    }
     try {
       fs.rmSync(p, { force: true, recursive });
     } catch (err) {
