@@ -30,12 +30,30 @@ export interface ServerRun {
   stop(): Promise<void>;
 }
 
+// A port the kernel hands out for listen(0) is in its ephemeral range, where any outgoing
+// connection or another test's listen(0) may take it before the server binds it (a CI run
+// failed so: "Puerto en uso"). Ports come from below that range instead, a slice per test
+// worker, tried in turn from a random place.
+const PORT_FLOOR = 20_000;
+const PORT_SLICE = 760;
+const SLICES = 16;
+let nextInSlice = Math.floor(Math.random() * PORT_SLICE);
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.once("error", () => resolve(false));
+    srv.listen(port, "0.0.0.0", () => srv.close(() => resolve(true)));
+  });
+}
+
 export async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
+  const slice = (Number(process.env.VITEST_POOL_ID ?? process.pid) % SLICES) * PORT_SLICE;
+  for (let tries = 0; tries < PORT_SLICE; tries += 1) {
+    const port = PORT_FLOOR + slice + (nextInSlice++ % PORT_SLICE);
+    if (await bindable(port)) return port;
+  }
+  throw new Error("no free port below the ephemeral range");
 }
 
 export async function occupyPort(port: number): Promise<net.Server> {
