@@ -4,6 +4,8 @@ import { spawn } from "node:child_process";
 // a bounded tail of each stream, and the program killed at its time-out with
 // everything it started (its process group off Windows, its tree through
 // taskkill on Windows), so a hung converter behind a shell does not linger.
+// Its own group does not hear the signals that end ours, so a program still
+// running when this process exits is killed then too.
 
 export interface ChildRunResult {
   /** The exit status; null when it did not exit on its own (not started, killed). */
@@ -71,6 +73,8 @@ export function runChild(file: string, args: readonly string[], options: ChildRu
       finish(null, err instanceof Error ? err : new Error(String(err)), false);
       return;
     }
+    const endWithUs = () => killTree(child.pid, platform);
+    process.once("exit", endWithUs);
     const timer = setTimeout(() => {
       killTree(child.pid, platform);
       child.stdout?.destroy();
@@ -86,6 +90,7 @@ export function runChild(file: string, args: readonly string[], options: ChildRu
     child.once("error", (err) => void (error = err));
     child.once("close", (code) => {
       clearTimeout(timer);
+      process.removeListener("exit", endWithUs);
       finish(error ? null : code, error, false);
     });
   });

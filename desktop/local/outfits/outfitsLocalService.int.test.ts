@@ -76,8 +76,16 @@ describe("the outfits rows in the desktop", () => {
     fs.writeFileSync(inside, "DBPF");
     fs.symlinkSync(outside, path.join(home(), "link.package"));
     expect((await invoke("POST", "/api/outfits/sims/convert-attach/path", { sourcePath: path.join(home(), "link.package") })).error?.code).toBe("path_outside_allowed_root");
-    expect(await ask("POST", "/api/outfits/upload-cc/path", { sourcePath: inside })).toMatchObject({ status: 200, payload: { ok: true, async: true, progress: 5 } });
+    const started = await ask("POST", "/api/outfits/upload-cc/path", { sourcePath: inside });
+    expect(started).toMatchObject({ status: 200, payload: { ok: true, async: true, progress: 5 } });
     expect(fs.readFileSync(inside, "utf8")).toBe("DBPF");
+    // The processor's run ends before the folders are removed: it was left starting in a deleted folder, where it never ended.
+    let job: Record<string, any> = {};
+    for (let i = 0; i < 200 && !job.done; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      job = (await ask("GET", `/api/outfits/upload-cc/status/${started.payload.jobId}`)).payload.job ?? {};
+    }
+    expect(job.done).toBe(true);
   });
 
   it("fails a batch whole when one of its form files lies outside the roots, and the body's modelPaths win over the form", async () => {
