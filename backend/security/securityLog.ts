@@ -3,6 +3,7 @@ import path from "node:path";
 import { systemClock, type Clock } from "../utils/clock.js";
 import { clamp, type Env } from "../utils/env.js";
 import { createJsonLineWriter, openRotatingFile, readLastLinesOf, readRotationSettings, type RotatingFile, type RotationSettings } from "../utils/logFiles.js";
+import { fixedBackendDataDir } from "../utils/workRoot.js";
 
 // The two JSON-lines security logs. Every event goes to security_events.log;
 // high and critical ones also to security_alerts.log. Each rotates at
@@ -103,6 +104,11 @@ function lazyFile(dir: string, name: string, rotation: RotationSettings) {
       await f?.close();
     },
   };
+}
+
+/** The process's security log, where and as the environment says. */
+export function openSecurityLog(env: Env): SecurityLog {
+  return createSecurityLog({ dir: fixedBackendDataDir(env), dedupeMs: readDedupeMs(env), rotation: readSecurityLogRotation(env) });
 }
 
 export function createSecurityLog(options: SecurityLogOptions): SecurityLog {

@@ -1,7 +1,6 @@
-import { fixedBackendDataDir } from "../utils/workRoot.js";
 import { createClientAddressRules, readTrustProxySetting, type ClientAddressRules } from "./clientAddress.js";
 import { createSecurityMiddleware, type SecurityStep } from "./securityMiddleware.js";
-import { createSecurityLog, readDedupeMs, readSecurityLogRotation, stableHash, type LogSecurityEventFn, type SecurityLog } from "./securityLog.js";
+import { openSecurityLog, stableHash, type LogSecurityEventFn, type SecurityLog } from "./securityLog.js";
 import type { Env } from "../utils/env.js";
 
 // Composition root of the security step and the security log. Callers across
@@ -19,7 +18,7 @@ interface SecurityService {
 }
 
 export function createSecurityService(env: Env = process.env): SecurityService {
-  const log = createSecurityLog({ dir: fixedBackendDataDir(env), dedupeMs: readDedupeMs(env), rotation: readSecurityLogRotation(env) });
+  const log = openSecurityLog(env);
   const address = createClientAddressRules(readTrustProxySetting(env));
   return {
     log,

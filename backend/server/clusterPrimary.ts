@@ -3,7 +3,7 @@ import net from "node:net";
 import type { ClusterSettings } from "./clusterSettings.js";
 import { ensureLaunchLocalToken } from "../http/localCallerToken.js";
 import { assertSecureRuntime } from "../security/envSecurity.js";
-import { createSecurityService } from "../security/securityService.js";
+import { openSecurityLog } from "../security/securityLog.js";
 import { createJobLookupRelay } from "../services/assistant/jobPeers.js";
 import { serveClusterRateCounters } from "../utils/cache/clusterCounters.js";
 import { isExactlyOne, type Env } from "../utils/env.js";
@@ -45,7 +45,8 @@ export async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Pr
   const out = processConsole;
   // A rejected security environment would make every worker exit at start;
   // refuse once here instead of forking into that.
-  const securityLog = createSecurityService(process.env).log;
+  // The log alone: the security step and its route tables are the workers'.
+  const securityLog = openSecurityLog(process.env);
   const secure = assertSecureRuntime({ log: securityLog.logSecurityEvent, writeError: (t) => out.err(t.trimEnd()) });
   // The check's lines are the primary's only ones: its file is closed here, not left open for the collector to find.
   await securityLog.close();
