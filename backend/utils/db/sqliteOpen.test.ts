@@ -62,6 +62,31 @@ describe("opening SQLite", () => {
     expect(lines.filter((l) => l.event === "db.sqlite_open_failed")).toEqual([]);
   });
 
+  it("stays with a database another process holds past the wait, with no fallback file", async () => {
+    const { root, lines, ctx } = setup();
+    const start = path.join(root, "held.db");
+    const holder = new Worker(
+      `const Database = require(${JSON.stringify(createRequire(import.meta.url).resolve("better-sqlite3"))});
+      const { workerData, parentPort } = require("node:worker_threads");
+      const conn = new Database(workerData);
+      conn.exec("BEGIN IMMEDIATE; CREATE TABLE first (x)");
+      parentPort.postMessage("writing");
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
+      conn.exec("COMMIT");
+      conn.close();`,
+      { eval: true, workerData: start },
+    );
+    const ended = new Promise((resolve) => holder.once("exit", resolve));
+    await new Promise((resolve) => holder.once("message", resolve));
+    try {
+      expect(() => openSqliteDbWithFallback(start, { ...ctx, busyTimeoutMs: 200 })).toThrow(expect.objectContaining({ code: "SQLITE_BUSY", message: expect.stringContaining("está en uso por otro proceso") }));
+    } finally {
+      await ended;
+    }
+    expect(fs.existsSync(path.join(root, "backend", "data", "kelvane.db"))).toBe(false);
+    expect(lines.filter((l) => l.event === "db.sqlite_open_failed")).toEqual([{ level: "warn", event: "db.sqlite_open_failed", payload: { dbPath: start, message: expect.any(String) } }]);
+  });
+
   it("skips a file that is no database", () => {
     const { root, ctx } = setup();
     const start = path.join(root, "garbage.db");

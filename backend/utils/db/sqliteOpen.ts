@@ -50,17 +50,30 @@ function switchToWal(conn: Database.Database, timeoutMs: number): void {
   }
 }
 
-export function openSqliteDbWithFallback(start: string, ctx: SeedContext & { env: Env }): OpenedSqlite {
+/**
+ * The first candidate that opens. A database that stays busy past the wait is
+ * not moved away from: it is there and another process holds it, and going on
+ * with a fallback file would start this process on an empty store of its own.
+ */
+export function openSqliteDbWithFallback(start: string, ctx: SeedContext & { env: Env; busyTimeoutMs?: number }): OpenedSqlite {
   const candidates = buildDbPathFallbackCandidates(start, ctx.env);
   let lastError: unknown = new Error("sqlite_open_failed_no_candidates");
   for (const candidate of candidates) {
     maybeSeedDb(candidate, ctx);
     try {
-      return { conn: openSqliteFile(candidate), dbPath: candidate };
+      return { conn: openSqliteFile(candidate, { timeoutMs: ctx.busyTimeoutMs }), dbPath: candidate };
     } catch (err) {
       lastError = err;
       ctx.log("warn", "db.sqlite_open_failed", { dbPath: candidate, message: errorMessage(err, "sqlite_open_failed") });
+      if (isBusy(err)) throw heldElsewhere(candidate, err);
     }
   }
   throw lastError;
+}
+
+const isBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((err as { code?: unknown }).code ?? ""));
+
+function heldElsewhere(dbPath: string, cause: unknown): Error {
+  const err = new Error(`La base de datos ${dbPath} está en uso por otro proceso y no se pudo abrir; ciérralo y vuelve a intentarlo.`, { cause });
+  return Object.assign(err, { code: (cause as { code?: unknown }).code });
 }
