@@ -5,6 +5,7 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { AddressInfo } from "node:net";
 import { createDatabase } from "../../backend/utils/db.js";
+import { createAppServer } from "../../backend/http/appServer.js";
 import { buildTestApp } from "../../test/httpTestApp.js";
 
 // The server as its one composition builds it, over the benchmark's database
@@ -12,7 +13,10 @@ import { buildTestApp } from "../../test/httpTestApp.js";
 // the longest event-loop block and the highest RSS since the last reset
 // (sampled every 20 ms); those two paths are answered before the app, which
 // gets every other request as the product's own server hands it over (a
-// second Express app in front of it cost each request a few per cent).
+// second Express app in front of it cost each request a few per cent). The
+// server is the product's own (createAppServer): on a plain http.Server,
+// whose requests Express moves onto its prototypes as they arrive, a view
+// cost 1.4 times as much and a request refused without a token twice.
 // Prints {port} when ready. BENCH_PROF=<file> keeps a CPU profile of the run,
 // written when the bench ends the server.
 
@@ -36,7 +40,7 @@ function sendJson(res: http.ServerResponse, body: unknown): void {
   res.end(text);
 }
 
-const server = http.createServer((req, res) => {
+const server = createAppServer(app.app, (req, res) => {
   if (req.method === "POST" && req.url === "/bench/reset") {
     delay.reset();
     baseRss = process.memoryUsage().rss;
