@@ -6,7 +6,7 @@ import type { Env } from "../backend/utils/env.js";
 import { startDesktopApp, type DesktopApp, type DesktopScraperOptions } from "../desktop/desktopApp.js";
 import { pageBuildDir } from "../desktop/main.js";
 import { createFakeHost, type FakeHost, type FakeHostOptions, type FakeWindow } from "../desktop/host/fakeHost.js";
-import type { ServerPieces, ServerPlaces } from "../desktop/local/localBridge.js";
+import type { ServerPieces, ServerPlaces } from "../desktop/local/serverShape.js";
 import type { DesktopMainContext } from "../desktop/main.js";
 import type { DesktopWindows } from "../desktop/windows/desktopWindows.js";
 

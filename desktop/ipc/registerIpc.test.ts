@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { createModsQueue } from "../../backend/services/modsQueue/index.js";
 import { BRIDGE_CHANNELS } from "../../contract/bridgeChannels.js";
 import { bootDesktop } from "../../test/desktopApp.js";
-import type { ServerPieces } from "../local/localBridge.js";
+import type { ServerPieces } from "../local/serverShape.js";
 import { localApiTimeout } from "./registerIpc.js";
 
 function pieces(): ServerPieces {

@@ -1,65 +1,22 @@
 import os from "node:os";
 import path from "node:path";
-import type { ServiceAnswer } from "../../contract/bridge.js";
-import type { HandlerMap } from "../../backend/controllers/modsHandlerController.js";
-import type { ModsQueue } from "../../backend/services/modsQueue/index.js";
-import type { Env } from "../../backend/utils/env.js";
 import type { LogFn } from "../../backend/utils/logger.js";
 import type { DesktopHost } from "../host/hostPort.js";
 import { createLocalApiRouter, safeHandleLocalApiRequest, type LocalApiAnswer, type LocalApiRouter } from "./api/localApiRouter.js";
 import { createBackupsLocalService, type BackupsLocalService } from "./backups/backupsLocalService.js";
 import { createFsGuards } from "./core/fsGuards.js";
 import { createPathManager, type PathManager } from "./core/pathManager.js";
-import { createModsInstallLocalService, type FileInstaller, type ModsInstallLocalService } from "./mods/modsInstallLocalService.js";
+import { createModsInstallLocalService, type ModsInstallLocalService } from "./mods/modsInstallLocalService.js";
 import { createModsLocalService, type ModsLocalService } from "./mods/modsLocalService.js";
 import { createDownloadsLocalService } from "./downloads/downloadsLocalService.js";
 import { createAiLocalService } from "./ai/aiLocalService.js";
 import { createLocalAiJobs, readLocalAiJobSettings } from "./ai/localAiJobs.js";
 import { createLauncherLocalService } from "./launcher/launcherLocalService.js";
-import type { ModsRouteRow } from "./mods/modsRoutes.js";
-import { createOutfitsLocalService, type OutfitsServerPieces } from "./outfits/outfitsLocalService.js";
+import { createOutfitsLocalService } from "./outfits/outfitsLocalService.js";
+import type { ServerPieces, ServerPlaces } from "./serverShape.js";
 
 // The local bridge's composition: the path manager and the local services,
 // each made once, on first use, from the host and the server's own pieces.
-
-/** What the bridge runs of the server in this process. */
-export interface ServerPieces {
-  /** The server's Mods handlers, by their rows' names. */
-  modsRoutes: readonly ModsRouteRow[];
-  installer: FileInstaller;
-  /** The environment the server code reads (the Mods folder is pinned there). */
-  serverEnv: Env;
-  setProcessModsPath?: (modsPath: string) => void;
-  /** The server's queue of Mods folder changes, which the bridge's changes take too. */
-  modsQueue: ModsQueue;
-  /**
-   * The server's install-local handler run in this process: a file inside one
-   * of `sourceRoots` goes to its Mods category folder. Missing until the
-   * server offers it.
-   */
-  installLocal?: (request: { body: Record<string, unknown>; sourceRoots: string[] }) => Promise<ServiceAnswer>;
-  /**
-   * The server's downloads handlers by their rows' names, install-local taking
-   * files from the given folders. Missing until the server offers them.
-   */
-  downloadsHandlers?: (sourceRoots: () => string[]) => HandlerMap;
-  /** The server's assistant handlers by their rows' names. Missing until the server offers them. */
-  aiHandlers?: HandlerMap;
-  /** The server's launcher and games handlers by their rows' names. Missing until the server offers them. */
-  launcherHandlers?: HandlerMap;
-  /** The server's outfits handlers and file look-ups. Missing until the server offers them. */
-  outfits?: OutfitsServerPieces;
-}
-
-/** Where this desktop's managed server keeps its files, for the state both share. */
-export interface ServerPlaces {
-  /** The managed server's work root, when the desktop knows it. */
-  workRoot?: string | null;
-  /** The desktop's own runtime folder, for the state it keeps when the work root is not known. */
-  runtimeDir?: string | null;
-  /** The configured backend's address, read when asked (it may change); the only origin a bought package is fetched from. */
-  backendUrl?: () => string | null;
-}
 
 interface LocalBridgeDeps {
   host: DesktopHost;

@@ -8,7 +8,7 @@ import { invokeControllerHandler } from "./api/controllerBridge.js";
 import { createHttpClient } from "../../backend/utils/httpClient.js";
 import { readLinkInstallSettings } from "../../backend/services/modsInstall/link/settings.js";
 import { MarketInstallError, remotePackageSource } from "../../backend/services/modsInstall/market/source.js";
-import type { ServerPieces, ServerPlaces } from "./localBridge.js";
+import type { ServerPieces, ServerPlaces } from "./serverShape.js";
 
 // The server's own pieces as the desktop process runs them: the Mods route
 // table and installer, and the downloads, assistant, launcher and games

@@ -26,6 +26,18 @@ export interface BackupAnswer {
   skippedLinks: string[];
 }
 
+export interface SkippedSafetyBackup {
+  ok: true;
+  skipped: true;
+  reason: "nothing_to_protect";
+  fileName: null;
+  backupPath: null;
+  integrity: null;
+}
+
+/** The backup a restore takes first; none when there was nothing to protect or the caller asked for none. */
+export type SafetyBackup = BackupAnswer | SkippedSafetyBackup | null;
+
 export function createLocalBackups(ctx: BackupsContext) {
   async function backupFs(label = "mods"): Promise<BackupAnswer> {
     const modsDir = requireModsDir(ctx);

@@ -20,8 +20,8 @@ import {
   NOTHING_TO_PROTECT,
   restoreSessionWriter,
   type RestoreInternal,
-  type SafetyBackup,
 } from "./restoreLocal.js";
+import type { SafetyBackup } from "./localBackup.js";
 import type { RestoreSessions } from "./sessions.js";
 import { withTempFolder } from "./tempFolder.js";
 import { prepareModsMerge, readIncomingMods, setAddedAside, type MergePreparation } from "./sameModAside.js";

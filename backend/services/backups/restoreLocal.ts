@@ -3,7 +3,7 @@ import { requireModsDir, type BackupsContext } from "./context.js";
 import { extractArchive, type EntryRoute, type SkippedEntry } from "./extract.js";
 import { getBackupsDir, resolveBackupFile } from "./folders.js";
 import { hasAnyFile } from "../modsFs/eachFile.js";
-import { LOCAL_SKIP_DIRS, type BackupAnswer, type LocalBackups } from "./localBackup.js";
+import { LOCAL_SKIP_DIRS, type LocalBackups, type SafetyBackup, type SkippedSafetyBackup } from "./localBackup.js";
 import { MANIFEST_NAME } from "./manifest.js";
 import { mergeIntoFolder, type MergeResult, type TwinMove } from "./mergeTree.js";
 import { putTwinsBack, twinsAsideFor } from "./twins.js";
@@ -27,17 +27,6 @@ export interface RestoreInternal {
   /** What the restore being undone added, moved aside before the merge. */
   undoAdded?: string[];
 }
-
-interface SkippedSafetyBackup {
-  ok: true;
-  skipped: true;
-  reason: "nothing_to_protect";
-  fileName: null;
-  backupPath: null;
-  integrity: null;
-}
-
-export type SafetyBackup = BackupAnswer | SkippedSafetyBackup | null;
 
 // Nothing to back up means nothing a restore could overwrite: the restore goes
 // on without a safety backup (a backup of nothing would fail validation and

@@ -6,7 +6,7 @@ import { runWithFsRetry } from "../modsFs/lockedFile.js";
 import type { BackupsContext } from "./context.js";
 import { getBackupsDir } from "./folders.js";
 import type { TwinAside, TwinMove } from "./mergeTree.js";
-import type { SafetyBackup } from "./restoreLocal.js";
+import type { SafetyBackup } from "./localBackup.js";
 
 // Where a restore puts the live files it would otherwise leave beside their
 // other name ("x.package" beside "x.package.disabled"), and how its undo puts

@@ -3,7 +3,7 @@ import type { HandlerMap } from "../../../backend/controllers/modsHandlerControl
 import { sanitizeErrorMessage, type LocalService, type ServiceAnswer } from "../api/controllerBridge.js";
 import { notAvailable } from "../api/localApiRouter.js";
 import { createRowTable, rawPathOf, runRow } from "../api/rowTable.js";
-import type { ServerPieces } from "../localBridge.js";
+import type { ServerPieces } from "../serverShape.js";
 
 // The downloads routes the desktop answers itself, each by the server's own
 // handler run in this process: the providers, the thumbnails and the picture

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { DOWNLOADS_OPERATIONS, type Operation } from "../../../contract/index.js";
 import { defaultServerPieces } from "../serverPieces.js";
-import type { ServerPieces } from "../localBridge.js";
+import type { ServerPieces } from "../serverShape.js";
 import { createInstallHandoff } from "./installHandoff.js";
 import { bootDesktop } from "../../../test/desktopApp.js";
 

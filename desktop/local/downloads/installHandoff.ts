@@ -1,5 +1,5 @@
 import type { ServiceAnswer } from "../api/controllerBridge.js";
-import type { ServerPieces } from "../localBridge.js";
+import type { ServerPieces } from "../serverShape.js";
 
 // A captured download goes to its Mods category folder in this process,
 // through the server's own install-local handler run on the controller

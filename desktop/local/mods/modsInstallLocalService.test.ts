@@ -7,7 +7,7 @@ import { createModsQueue } from "../../../backend/services/modsQueue/index.js";
 import type { Env } from "../../../backend/utils/env.js";
 import { dbpfHeaderBytes } from "../../../test/fixtures/modsFolder.js";
 import { bootDesktop } from "../../../test/desktopApp.js";
-import type { ServerPieces } from "../localBridge.js";
+import type { ServerPieces } from "../serverShape.js";
 
 function desktop(env: Env = {}) {
   const serverEnv: Env = {};

@@ -5,7 +5,7 @@ import { ADMIN_UI_ENABLED } from "../../lib/appMode";
 import { marketplaceApi } from "../../lib/api/marketplaceApi";
 import { readStoredUser } from "../../lib/sessionState";
 import { loadAll, type MarketCtx, type MarketState } from "./marketActions";
-import type { MarketplaceSlots } from "./MarketplacePage";
+import type { MarketplaceSlots } from "./marketSlots";
 import { toMoney } from "./marketModel";
 import {
   APPLICATION_TEXT_SHOWN, adminPayCreatorNow, adminReviewCreatorRequest, adminViewOn, canPublishAsCreator, creatorNameOf, creatorStatusMeta, initialSectionState, isAdminUserOf,

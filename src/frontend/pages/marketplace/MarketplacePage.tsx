@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { useNavigate } from "react-router";
 import { useDialogs } from "../../components/Dialogs";
 import { Loader } from "../../components/Loader";
@@ -18,23 +18,13 @@ import {
   authorFigures, fmtDate, highestId, itemStats, priceCeiling, resultCountText, shownItems, statusBadge, toMoney,
   type MarketFilters, type PriceBand, type SortKey, type ViewMode,
 } from "./marketModel";
+import type { MarketplaceSlots } from "./marketSlots";
 
 // The Marketplace page at /marketplace: the whole catalogue with its filters
 // and cards, an item's detail and reviews, buying (free, or through PayPal),
 // the install of a bought pack from the server, and "Mis licencias". The
 // creator and administration sections plug into the frame's slots and the
 // same action runner.
-
-export interface MarketplaceSlots {
-  /** Beside "Actualizar" in the toolbar. */
-  toolbar?: (ctx: MarketCtx & { s: MarketState }) => ReactNode;
-  /** Between the toolbar and the catalogue. */
-  beforeCatalogue?: (ctx: MarketCtx & { s: MarketState }) => ReactNode;
-  /** Below "Mis licencias". */
-  afterLicences?: (ctx: MarketCtx & { s: MarketState }) => ReactNode;
-  /** What those sections load with every page load. */
-  extraLoads?: (ctx: MarketCtx) => Array<Promise<unknown>>;
-}
 
 const box: CSSProperties = { border: "1px solid #2b3a55", borderRadius: 10, padding: 12, margin: "10px 0", background: "#0d1526" };
 // About three screens of cards; more are drawn as the list is scrolled, so a keystroke redraws only these.
