@@ -64,12 +64,15 @@ describe("exact duplicate index", () => {
     // the first bytes agree and the last byte lies past the window: their first bytes, their windows, then all three whole
     ["past the window", 65_636, { opens: 9, bytes: 3 * 4096 + 3 * 65_536 + 3 * 65_636 }],
     // one of a size whose first bytes differ from the others': only those first bytes of it are read
-    ["past the window, one of them other from its first byte", 65_636, { opens: 7, bytes: 3 * 4096 + 2 * 65_536 + 2 * 65_636 }, true],
-  ])("reads files %s as often as it must, and groups them alike", (_label, size, reads, otherHead = false) => {
+    ["past the window, one of them other from its first byte", 65_636, { opens: 7, bytes: 3 * 4096 + 2 * 65_536 + 2 * 65_636 }, 0],
+    ["past the window, one of them other in the last of its first 4 KB", 65_636, { opens: 7, bytes: 3 * 4096 + 2 * 65_536 + 2 * 65_636 }, 4095],
+  ])("reads files %s as often as it must, and groups them alike", (_label, size, reads, otherAt?: number) => {
     const body = noiseBytes(size, 11);
     const a = put("a.package", body);
     const b = put("b.package", body);
-    const other = put("c.package", otherHead ? Buffer.concat([Buffer.from([body[0] ^ 1]), body.subarray(1)]) : Buffer.concat([body.subarray(0, size - 1), Buffer.from([body[size - 1] ^ 1])]));
+    const changed = Buffer.from(body);
+    changed[otherAt ?? size - 1] ^= 1;
+    const other = put("c.package", changed);
     const seen = { opens: 0, bytes: 0 };
     const files: IndexFiles = {
       open: (file) => (seen.opens++, fs.openSync(file, "r")),
@@ -85,6 +88,28 @@ describe("exact duplicate index", () => {
     expect([...index.duplicatePaths]).toEqual([a.path, b.path]);
     expect(index.hashByPath.get(a.path)).toBe(hashFileFull(a.path));
     expect(seen).toEqual(reads);
+  });
+
+  it("groups alike with threads reading first bytes beside it", () => {
+    const files: { path: string; size: number }[] = [];
+    // Sets of one size: own bytes, exact copies, and copies that part after the first 4 KB or in their last byte.
+    for (let set = 0; set < 12; set++) {
+      const size = 5000 + set * 40_000;
+      const shared = noiseBytes(size, 100 + set);
+      const partAt = [size - 1, 4096 + set, 100];
+      for (let n = 0; n < 30; n++) {
+        const bytes = n % 6 === 0 || n <= partAt.length ? Buffer.from(shared) : noiseBytes(size, 1000 * set + n);
+        if (n % 6 !== 0 && n <= partAt.length) bytes[partAt[n - 1]] ^= 1;
+        files.push(put(`Set ${set}/${n}.package`, bytes));
+      }
+    }
+    files.push({ path: path.join(root, "gone.package"), size: 5000 });
+    const alone = buildDuplicateIndex(files, { threadsFrom: Number.POSITIVE_INFINITY });
+    const beside = buildDuplicateIndex(files, { threadsFrom: 1 });
+    expect(indexGroups(alone).map((group) => group.length)).toEqual(Array(12).fill(5));
+    expect(Object.fromEntries(beside.hashByPath)).toEqual(Object.fromEntries(alone.hashByPath));
+    expect([...beside.duplicatePaths]).toEqual([...alone.duplicatePaths]);
+    expect(beside.stats).toEqual(alone.stats);
   });
 
   it("compares unreadable files of one size and name by their failing full hash", () => {

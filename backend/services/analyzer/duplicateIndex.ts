@@ -4,6 +4,7 @@ import path from "node:path";
 import { runSliced, runThrough, type Steps } from "../../utils/steppedWork.js";
 import type { DuplicateIndexStats } from "./records.js";
 import { fileSig, touchCacheEntry, type FileHashes } from "./caches.js";
+import { PREFIX_BYTES, prefixKey, prefixThreadCount, startPrefixReads, type PrefixReads } from "./prefixReads.js";
 
 // Byte-identical copies among the mod files, found cheaply: files are grouped
 // by exact size (no read at all for a size of its own), then by a hash of
@@ -22,10 +23,10 @@ export interface DuplicateIndex {
 }
 
 const MIN_WINDOW = 65_536;
-/** The first bytes read of a larger file before its window, as jdupes reads its partial blocks. */
-const PREFIX_BYTES = 4096;
 const DEFAULT_WINDOW = 524_288;
 const CHUNK = 262_144;
+/** Below this many first-bytes reads, starting the threads costs more than they save. */
+const THREADS_FROM = 2000;
 
 /** The file calls the index makes, so a caller can see how much it reads. */
 export interface IndexFiles {
@@ -84,13 +85,12 @@ function readWindow(file: string, windowBytes: number, scratch?: Buffer, files =
   }
 }
 
-/** A key of the size and the first PREFIX_BYTES of a file; undefined on failure. */
-function readPrefix(file: string, size: number, scratch: Buffer, files = nodeFiles): string | undefined {
+/** The key of a file's first PREFIX_BYTES, read into `head` (whose words `words` views); undefined on failure. */
+function readPrefix(file: string, head: Buffer, words: Int32Array, files = nodeFiles): number | undefined {
   let fd: number | null = null;
   try {
     fd = files.open(file);
-    const head = scratch.subarray(0, readFully(files, fd, scratch.subarray(0, PREFIX_BYTES), 0));
-    return crypto.createHash("md5").update(String(size)).update(head).digest("hex");
+    return prefixKey(head, words, readFully(files, fd, head, 0));
   } catch {
     return undefined;
   } finally {
@@ -143,10 +143,12 @@ interface DuplicateIndexOptions {
   cache?: { hashes: Map<string, FileHashes>; capacity: number };
   /** Defaults to the node file system. */
   files?: IndexFiles;
+  /** The fewest first-bytes reads that start reading threads beside the index (THREADS_FROM). */
+  threadsFrom?: number;
 }
 
-function groupBy<T>(items: Iterable<T>, keyOf: (item: T) => string | number): Map<string | number, T[]> {
-  const groups = new Map<string | number, T[]>();
+function groupBy<T, K>(items: Iterable<T>, keyOf: (item: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
   for (const item of items) {
     const key = keyOf(item);
     const group = groups.get(key);
@@ -179,84 +181,139 @@ export function effectiveWindowBytes(windowBytes: unknown): number {
   return Number.isFinite(requested) && requested !== 0 ? Math.max(MIN_WINDOW, requested) : DEFAULT_WINDOW;
 }
 
+/** What one index works with, made once per index. */
+interface IndexRun {
+  index: DuplicateIndex;
+  memo: HashMemo;
+  windowBytes: number;
+  files: IndexFiles;
+  /** One buffer for every window read. */
+  scratch: Buffer;
+  /** One buffer for every first-bytes read, its own memory so its words can be read in place. */
+  prefix: Buffer;
+  prefixWords: Int32Array;
+  /** One buffer for every whole-file hash, made once one is needed. */
+  chunk?: Buffer;
+  /** Threads reading first bytes ahead, where there are enough of them. */
+  ahead?: PrefixReads;
+  /** Quick lookups since the last step: a step per cached file cost more than its lookup. */
+  quick: number;
+}
+
 function* duplicateIndexSteps(items: readonly DuplicateCandidate[], options: DuplicateIndexOptions): Steps<DuplicateIndex> {
-  const memo = hashMemo(options.cache);
-  const windowBytes = effectiveWindowBytes(options.windowBytes);
-  const files = options.files ?? nodeFiles;
-  const scratch = Buffer.allocUnsafe(windowBytes);
-  let chunk: Buffer | undefined;
-  const index: DuplicateIndex = {
-    hashByPath: new Map(),
-    duplicatePaths: new Set(),
-    firstPathByHash: new Map(),
-    stats: { sizeBuckets: 0, partialHashed: 0, fullHashed: 0 },
+  const prefix = Buffer.from(new ArrayBuffer(PREFIX_BYTES));
+  const run: IndexRun = {
+    index: { hashByPath: new Map(), duplicatePaths: new Set(), firstPathByHash: new Map(), stats: { sizeBuckets: 0, partialHashed: 0, fullHashed: 0 } },
+    memo: hashMemo(options.cache),
+    windowBytes: effectiveWindowBytes(options.windowBytes),
+    files: options.files ?? nodeFiles,
+    scratch: Buffer.allocUnsafe(effectiveWindowBytes(options.windowBytes)),
+    prefix,
+    prefixWords: new Int32Array(prefix.buffer, 0, PREFIX_BYTES >>> 2),
+    quick: 0,
   };
+  const { index } = run;
   yield;
   const candidates = items.filter((item) => item.path && item.size > 0);
   yield;
   const bySize = groupBy(candidates, (item) => item.size);
   yield;
   index.stats.sizeBuckets = bySize.size;
-  // A step is a read, or a run of quick lookups: a step per cached file cost more than its lookup.
-  let quick = 0;
-  for (const [size, group] of bySize) {
-    if ((++quick & 63) === 0) yield;
-    if (group.length === 1) {
-      index.hashByPath.set(group[0].path, `unique_size:${size}`);
-      continue;
+  const firstBytes = yield* firstBytesPlan(run, bySize);
+  // Threads read beside the index only on the node file system, and only where there are enough files to repay their start.
+  if (!options.files && firstBytes.paths.length >= (options.threadsFrom ?? THREADS_FROM) && prefixThreadCount() > 0) run.ahead = startPrefixReads(firstBytes.paths);
+  try {
+    for (const [size, group] of bySize) {
+      if ((++run.quick & 63) === 0) yield;
+      if (group.length === 1) index.hashByPath.set(group[0].path, `unique_size:${size}`);
+      else yield* groupSteps(run, size, group, firstBytes.at.get(size));
     }
-    // By each file's place in its group: a file object taken as a map key costs it a hash of its own.
-    const windowKeys = new Array<string>(group.length);
-    const wholeHashes = new Array<string | undefined>(group.length);
-    const alone = group[0].size > PREFIX_BYTES && group.every((item) => !memo.get(item)?.windows.get(windowBytes)) ? new Uint8Array(group.length) : null;
-    if (alone) {
-      const prefixes = new Array<string | undefined>(group.length);
-      for (let i = 0; i < group.length; i++) {
-        prefixes[i] = readPrefix(group[i].path, group[i].size, scratch, files);
-        yield;
-      }
-      const seen = new Map<string, number>();
-      for (const key of prefixes) if (key !== undefined) seen.set(key, (seen.get(key) ?? 0) + 1);
-      prefixes.forEach((key, i) => (alone[i] = key !== undefined && seen.get(key) === 1 ? 1 : 0));
-    }
-    for (let i = 0; i < group.length; i++) {
-      const item = group[i];
-      index.stats.partialHashed += 1;
-      // First bytes no other file of this size has: so is its window.
-      if (alone?.[i]) {
-        windowKeys[i] = `\u0000alone:${i}`;
-        continue;
-      }
-      let md5 = memo.get(item)?.windows.get(windowBytes);
-      if (!md5) {
-        const read = readWindow(item.path, windowBytes, scratch, files);
-        md5 = read?.window;
-        if (md5) memo.put(item, { window: [windowBytes, md5] });
-        wholeHashes[i] = read?.whole;
-        yield;
-      } else if ((++quick & 63) === 0) yield;
-      windowKeys[i] = md5 ?? `null:${size}:${path.basename(item.path)}`;
-    }
-    const byWindow = groupBy(windowKeys.keys(), (i) => windowKeys[i]);
-    for (const same of byWindow.values()) {
-      if (same.length === 1) {
-        const only = group[same[0]];
-        index.hashByPath.set(only.path, `window_unique:${size}:${only.path}`);
-        continue;
-      }
-      for (const i of same) {
-        const item = group[i];
-        index.stats.fullHashed += 1;
-        let hash = memo.get(item)?.sha1;
-        if (!hash) {
-          hash = wholeHashes[i] ?? (yield* fullHashSteps(item.path, files, (chunk ??= Buffer.allocUnsafe(CHUNK))));
-          if (hash) memo.put(item, { sha1: hash });
-        }
-        if (hash) addFullHash(index, item.path, hash);
-      }
-    }
+  } finally {
+    run.ahead?.close();
   }
   return index;
+}
+
+/**
+ * The files whose first bytes are read before any window, in the order the
+ * index comes to them: every file of a size group larger than those bytes
+ * where no window of the group is known yet. `at` gives where each such
+ * group's files start.
+ */
+function* firstBytesPlan(run: IndexRun, bySize: Map<number, DuplicateCandidate[]>): Steps<{ paths: string[]; at: Map<number, number> }> {
+  const paths: string[] = [];
+  const at = new Map<number, number>();
+  for (const [size, group] of bySize) {
+    if ((++run.quick & 63) === 0) yield;
+    if (group.length === 1 || size <= PREFIX_BYTES || group.some((item) => run.memo.get(item)?.windows.get(run.windowBytes))) continue;
+    at.set(size, paths.length);
+    for (const item of group) paths.push(item.path);
+  }
+  return { paths, at };
+}
+
+/** Marks the files of a group whose first bytes no other file of the group has (`from`: where its files start in the plan). */
+function* aloneByFirstBytes(run: IndexRun, group: readonly DuplicateCandidate[], from: number): Steps<Uint8Array> {
+  const prefixes = new Array<number | undefined>(group.length);
+  for (let i = 0; i < group.length; i++) {
+    if (run.ahead?.readAhead(from + i)) {
+      prefixes[i] = run.ahead.keyOf(from + i);
+      if ((++run.quick & 63) === 0) yield;
+    } else {
+      prefixes[i] = readPrefix(group[i].path, run.prefix, run.prefixWords, run.files);
+      yield;
+    }
+  }
+  const seen = new Map<number, number>();
+  for (const key of prefixes) if (key !== undefined) seen.set(key, (seen.get(key) ?? 0) + 1);
+  const alone = new Uint8Array(group.length);
+  prefixes.forEach((key, i) => (alone[i] = key !== undefined && seen.get(key) === 1 ? 1 : 0));
+  return alone;
+}
+
+/** One size group of two or more files: by first bytes where planned, then by window, then whole where windows agree. */
+function* groupSteps(run: IndexRun, size: number, group: readonly DuplicateCandidate[], from: number | undefined): Steps<void> {
+  const { index, memo, windowBytes, files } = run;
+  // By each file's place in its group: a file object taken as a map key costs it a hash of its own.
+  const windowKeys = new Array<string>(group.length);
+  const wholeHashes = new Array<string | undefined>(group.length);
+  const alone = from === undefined ? null : yield* aloneByFirstBytes(run, group, from);
+  for (let i = 0; i < group.length; i++) {
+    const item = group[i];
+    index.stats.partialHashed += 1;
+    // First bytes no other file of this size has: so is its window.
+    if (alone?.[i]) {
+      windowKeys[i] = `\u0000alone:${i}`;
+      continue;
+    }
+    let md5 = memo.get(item)?.windows.get(windowBytes);
+    if (!md5) {
+      const read = readWindow(item.path, windowBytes, run.scratch, files);
+      md5 = read?.window;
+      if (md5) memo.put(item, { window: [windowBytes, md5] });
+      wholeHashes[i] = read?.whole;
+      yield;
+    } else if ((++run.quick & 63) === 0) yield;
+    windowKeys[i] = md5 ?? `null:${size}:${path.basename(item.path)}`;
+  }
+  const byWindow = groupBy(windowKeys.keys(), (i) => windowKeys[i]);
+  for (const same of byWindow.values()) {
+    if (same.length === 1) {
+      const only = group[same[0]];
+      index.hashByPath.set(only.path, `window_unique:${size}:${only.path}`);
+      continue;
+    }
+    for (const i of same) {
+      const item = group[i];
+      index.stats.fullHashed += 1;
+      let hash = memo.get(item)?.sha1;
+      if (!hash) {
+        hash = wholeHashes[i] ?? (yield* fullHashSteps(item.path, files, (run.chunk ??= Buffer.allocUnsafe(CHUNK))));
+        if (hash) memo.put(item, { sha1: hash });
+      }
+      if (hash) addFullHash(index, item.path, hash);
+    }
+  }
 }
 
 function addFullHash(index: DuplicateIndex, file: string, hash: string): void {
@@ -290,8 +347,13 @@ function putHashes(cache: DuplicateIndexOptions["cache"], item: DuplicateCandida
   touchCacheEntry(cache.hashes, item.path, entry, cache.capacity);
 }
 
+interface HashMemo {
+  get(item: DuplicateCandidate): FileHashes | undefined;
+  put(item: DuplicateCandidate, found: { window?: [number, string]; sha1?: string }): void;
+}
+
 /** Lookups and stores in the optional cross-run hash cache, made once per index. */
-function hashMemo(cache: DuplicateIndexOptions["cache"]) {
+function hashMemo(cache: DuplicateIndexOptions["cache"]): HashMemo {
   return {
     get(item: DuplicateCandidate): FileHashes | undefined {
       const entry = cache?.hashes.get(item.path);

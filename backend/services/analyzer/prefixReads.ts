@@ -1,0 +1,138 @@
+import os from "node:os";
+import { Worker } from "node:worker_threads";
+import { logEvent } from "../../utils/logger.js";
+
+// The first bytes of the files of shared sizes, read on a few threads beside
+// the duplicate index that asks for them: on a player's folder the open,
+// read and close of some 9,000 such files are most of the index. The index
+// asks for the files in its own order from the front and reads any file
+// nobody has yet itself; the threads take them from the back, each file
+// claimed by whoever comes to it first, so no file is read twice and the
+// index never waits for a thread to start (some 20 ms). A file a thread
+// claimed and has not answered within WAIT_MS (it stopped, or the machine
+// is busy) is read by the index too: the keys never depend on the threads.
+
+/** The first bytes of a larger file read before its window, as jdupes reads its partial blocks. */
+export const PREFIX_BYTES = 4096;
+
+/**
+ * A key of a file's first bytes (`got` of them in `head`, whose words
+ * `words` views), compared only within one size. The same first bytes always
+ * give the same key, and a key shared by chance only costs those files a read
+ * of their windows, so a quick hash of the words serves where an MD5 of them
+ * took longer than the read itself. Plain JavaScript: the threads run this
+ * same function from its text.
+ */
+export function prefixKey(head: Uint8Array, words: Int32Array, got: number): number {
+  let a = 0x811c9dc5 ^ got;
+  let b = got;
+  const whole = got >>> 2;
+  for (let i = 0; i < whole; i++) {
+    const w = words[i];
+    a = Math.imul(a ^ w, 0x01000193);
+    b = Math.imul(b + w, 0x5bd1e995) ^ (b >>> 15);
+  }
+  for (let i = whole << 2; i < got; i++) a = Math.imul(a ^ head[i], 0x01000193);
+  // 53 bits of the two: a plain number keys a map quicker than a text.
+  return (a >>> 0) * 0x200000 + (b & 0x1fffff);
+}
+
+/** Who holds a file: nobody yet, the index, a thread reading it, or the thread's answer (read, or failed). */
+const FREE = 0;
+const HERE = 1;
+const READING = 2;
+const READ = 3;
+const FAILED = 4;
+
+const WAIT_MS = 50;
+
+// Plain JavaScript evaluated in place: it needs only the file system, so it
+// loads no module and starts in a few milliseconds.
+const THREAD = `
+const fs = require("node:fs");
+const { workerData } = require("node:worker_threads");
+${prefixKey.toString()}
+const { files, bytes } = workerData;
+const owner = new Int32Array(workerData.owner);
+const keys = new Float64Array(workerData.keys);
+const tail = new Int32Array(workerData.tail);
+const head = Buffer.from(new ArrayBuffer(bytes));
+const words = new Int32Array(head.buffer);
+for (;;) {
+  const i = Atomics.sub(tail, 0, 1) - 1;
+  // Once the index holds a file, it holds or has read every file before it.
+  if (i < 0 || Atomics.compareExchange(owner, i, ${FREE}, ${READING}) !== ${FREE}) break;
+  let got = -1;
+  let fd = -1;
+  try {
+    fd = fs.openSync(files[i], "r");
+    got = 0;
+    while (got < bytes) {
+      const n = fs.readSync(fd, head, got, bytes - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+  } catch {
+    // The index's own read of it would fail alike: it is left without a key.
+    got = -1;
+  } finally {
+    if (fd >= 0) try { fs.closeSync(fd); } catch {}
+  }
+  if (got >= 0) keys[i] = prefixKey(head, words, got);
+  Atomics.store(owner, i, got >= 0 ? ${READ} : ${FAILED});
+  Atomics.notify(owner, i);
+}
+`;
+
+export interface PrefixReads {
+  /**
+   * Whether a thread has read file `i` (asked once each, in ascending order):
+   * its key is then `keyOf(i)`. False leaves the file to the caller, who
+   * holds it from then on and reads it itself.
+   */
+  readAhead(i: number): boolean;
+  /** The key a thread found for file `i`; undefined when its read failed. */
+  keyOf(i: number): number | undefined;
+  /** Settles once every thread has stopped: on its own once no file is left to take, or closed. */
+  ended: Promise<void>;
+  /** Stops the threads; what they have not taken yet is left. */
+  close(): void;
+}
+
+/** How many threads read beside the index: none on a machine of one or two processors. */
+export function prefixThreadCount(): number {
+  return Math.max(0, Math.min(3, os.availableParallelism() - 2));
+}
+
+export function startPrefixReads(files: readonly string[], threads = prefixThreadCount()): PrefixReads {
+  const owner = new Int32Array(new SharedArrayBuffer(4 * files.length));
+  const keys = new Float64Array(new SharedArrayBuffer(8 * files.length));
+  const tail = new Int32Array(new SharedArrayBuffer(4));
+  tail[0] = files.length;
+  const workers = Array.from({ length: threads }, () => {
+    const worker = new Worker(THREAD, {
+      eval: true,
+      workerData: { files, bytes: PREFIX_BYTES, owner: owner.buffer, keys: keys.buffer, tail: tail.buffer },
+      resourceLimits: { maxYoungGenerationSizeMb: 2 },
+    });
+    worker.unref();
+    worker.on("error", (err) => logEvent("warn", "duplicate_prefix_thread_failed", { message: err.message }));
+    return worker;
+  });
+  return {
+    ended: Promise.all(workers.map((worker) => new Promise<void>((resolve) => worker.once("exit", () => resolve())))).then(() => undefined),
+    readAhead(i) {
+      const was = Atomics.compareExchange(owner, i, FREE, HERE);
+      if (was === FREE) return false;
+      if (was === READING) Atomics.wait(owner, i, READING, WAIT_MS);
+      return Atomics.load(owner, i) !== READING;
+    },
+    keyOf(i) {
+      return Atomics.load(owner, i) === READ ? keys[i] : undefined;
+    },
+    close() {
+      Atomics.store(tail, 0, -1);
+      for (const worker of workers) void worker.terminate();
+    },
+  };
+}
