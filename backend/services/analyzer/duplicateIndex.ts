@@ -58,15 +58,22 @@ export function windowSpan(size: number, windowBytes: number): number {
   return Math.min(size, Math.max(MIN_WINDOW, windowBytes));
 }
 
-/** The window hash of a file of `size` whose first bytes are `head` (as read, shorter if the file shrank). */
+/**
+ * The window hash of a file of `size` whose first bytes are `head` (as read,
+ * shorter if the file shrank): the whole file's SHA-1 when the window holds
+ * all of it, so that one hash serves as both; else an MD5 of the size and the
+ * window. Window hashes are only compared within one size, where the two
+ * kinds never meet (a window either holds the whole file or it does not).
+ */
 export function windowDigest(size: number, head: Uint8Array): string {
+  if (head.length === size) return crypto.createHash("sha1").update(head).digest("hex");
   return crypto.createHash("md5").update(String(size)).update(head).digest("hex");
 }
 
 /**
- * MD5 of the size and the first window, read into `scratch` (one buffer for a
- * whole index, not one per file); with the whole file's SHA-1 when the window
- * held all of it, so a file no larger than the window is read once.
+ * The window hash of a file, read into `scratch` (one buffer for a whole
+ * index, not one per file); the same hash is the whole file's when the
+ * window held all of it, so a file no larger than the window is read once.
  */
 function readWindow(file: string, windowBytes: number, scratch?: Buffer, files = nodeFiles): { window: string; whole?: string } | undefined {
   let fd: number | null = null;
@@ -76,8 +83,8 @@ function readWindow(file: string, windowBytes: number, scratch?: Buffer, files =
     const want = windowSpan(size, windowBytes);
     const buf = scratch && scratch.length >= want ? scratch.subarray(0, want) : Buffer.allocUnsafe(want);
     const head = buf.subarray(0, readFully(files, fd, buf, 0));
-    const whole = head.length === size ? crypto.createHash("sha1").update(head).digest("hex") : undefined;
-    return { window: windowDigest(size, head), whole };
+    const window = windowDigest(size, head);
+    return { window, whole: head.length === size ? window : undefined };
   } catch {
     return undefined;
   } finally {
