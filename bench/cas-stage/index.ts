@@ -14,8 +14,8 @@ import { buildStagePage, solidPng, startStageServer } from "../../test/e2e/stage
 // turned with the right button (the stage draws on demand, so a figure at rest
 // draws nothing; the report says how many of the frames the stage drew), mount
 // to settled (`none` for the baseline, `ready` for the model: the status set
-// and the stage's own canvas drawn, so neither side counts before its WebGL
-// context has drawn), the normalisation's time (the same geometry, in Node)
+// and the stage's own canvas drawn, so neither side counts before its frame
+// is on the page), the normalisation's time (the same geometry, in Node)
 // and the page's JS heap. The baseline's mount and the second stage's are
 // medians of rounds taken in turn.
 // Aims: the model's p95 under 16 ms, or, when even the baseline's p95 is over
@@ -91,11 +91,14 @@ const run = await launchBrowser(["--use-angle=swiftshader", "--enable-unsafe-swi
 try {
   const ctx = await run.context();
   await ctx.addInitScript(`localStorage.setItem("kv_token", "bench"); window.KV_BACKEND_URL = location.origin; window.__STAGES__ = [];
-    // Each canvas notes when its context last drew.
-    for (const name of ["drawElements", "drawArrays"]) {
-      const draw = WebGL2RenderingContext.prototype[name];
-      WebGL2RenderingContext.prototype[name] = function (...args) { this.canvas.__drawnAt = performance.now(); return draw.apply(this, args); };
-    }`);
+    // Each canvas notes when it last drew: through its own WebGL context, or
+    // by taking in a frame of the page's shared one.
+    const noting = (proto, name) => {
+      const draw = proto[name];
+      proto[name] = function (...args) { this.canvas.__drawnAt = performance.now(); return draw.apply(this, args); };
+    };
+    for (const name of ["drawElements", "drawArrays"]) noting(WebGL2RenderingContext.prototype, name);
+    noting(CanvasRenderingContext2D.prototype, "drawImage");`);
   const page = await ctx.newPage();
   await page.goto(`${server.origin}/index.html`);
   await page.waitForFunction(`typeof window.__SET_STAGES__ === "function"`);

@@ -73,6 +73,19 @@ async function differingShare(page: Page, a: number, b: number): Promise<number>
   return pixelmatch(one.data, two.data, undefined, width, height, { threshold: 0.2 }) / (width * height);
 }
 
+/** Zooms the stage with the wheel and waits for its canvas to show it. */
+async function zoomRedraws(page: Page, index: number): Promise<void> {
+  const canvas = page.getByTestId(`stage-${index}`).locator("canvas");
+  const before = await sharp(await canvas.screenshot()).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const box = await canvas.boundingBox();
+  await page.mouse.move((box?.x ?? 0) + 200, (box?.y ?? 0) + 150);
+  await page.mouse.wheel(0, -400);
+  await expect.poll(async () => {
+    const after = await sharp(await canvas.screenshot()).ensureAlpha().raw().toBuffer();
+    return pixelmatch(before.data, after, undefined, before.info.width, before.info.height, { threshold: 0.2 }) / (before.info.width * before.info.height);
+  }).toBeGreaterThan(0.05);
+}
+
 const addStage = (page: Page, props: unknown) => page.evaluate((props) => (window as unknown as { __ADD_STAGE__: (p: unknown) => void }).__ADD_STAGE__(props), props);
 
 const modelRequests = (name: string) => server.seen.filter((row) => row.path === `/api/outfits/models/${name}`);
@@ -117,16 +130,34 @@ describe("the sim's own model", () => {
     const atRest = await draws();
     await page.waitForTimeout(500);
     expect(await draws()).toBe(atRest);
-    const canvas = page.getByTestId("stage-0").locator("canvas");
-    const before = await sharp(await canvas.screenshot()).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    const box = await canvas.boundingBox();
-    await page.mouse.move((box?.x ?? 0) + 200, (box?.y ?? 0) + 150);
-    await page.mouse.wheel(0, -400);
-    await expect.poll(async () => {
-      const after = await sharp(await canvas.screenshot()).ensureAlpha().raw().toBuffer();
-      return pixelmatch(before.data, after, undefined, before.info.width, before.info.height, { threshold: 0.2 }) / (before.info.width * before.info.height);
-    }).toBeGreaterThan(0.05);
+    await zoomRedraws(page, 0);
     expect(await draws()).toBeGreaterThan(atRest);
+    await page.context().close();
+  });
+
+  it("draws every stage through one WebGL context, which outlives a stage that closes", async () => {
+    const page = await openStages([{ simProfile: { modelFile: "red.glb" } }]);
+    await expect.poll(() => page.getByTestId("preview-stage").getAttribute("data-model-status")).toBe("ready");
+    await page.evaluate(() => {
+      const counted = window as unknown as { __CONTEXTS__: number };
+      counted.__CONTEXTS__ = 0;
+      const getContext = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: Parameters<typeof getContext>) {
+        if (String(args[0]).startsWith("webgl")) counted.__CONTEXTS__ += 1;
+        return getContext.apply(this, args);
+      } as typeof getContext;
+    });
+    await addStage(page, {});
+    await addStage(page, { simProfile: { modelFile: "red.glb" } });
+    await expect.poll(() => page.getByTestId("stage-2").getByTestId("preview-stage").getAttribute("data-model-status")).toBe("ready");
+    expect(await differingShare(page, 0, 2)).toBeLessThan(0.02);
+    expect(await differingShare(page, 0, 1)).toBeGreaterThan(0.05);
+    expect(await page.evaluate(() => (window as unknown as { __CONTEXTS__: number }).__CONTEXTS__)).toBe(0);
+    await page.evaluate(() => (window as unknown as { __SET_STAGES__: (list: unknown[]) => void }).__SET_STAGES__([{ simProfile: { modelFile: "red.glb" } }]));
+    await expect.poll(() => page.getByTestId("preview-stage").count()).toBe(1);
+    await zoomRedraws(page, 0);
+    const [r, g, b] = await centrePixel(page);
+    expect(r > 120 && g < 80 && b < 80).toBe(true);
     await page.context().close();
   });
 

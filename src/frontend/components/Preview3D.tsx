@@ -10,6 +10,7 @@ import { FLOOR_Y, mannequinColours, mannequinPlacement, mannequinSolids, MANNEQU
 import { applyTextureToObject, loadOutfitSource, loadTextureCached } from "./preview3d/loaders";
 import { placeSimModel, placeSimModelNow, simModelHeld } from "./preview3d/models";
 import { softwareWebGL, stageCanvasSettings } from "./preview3d/renderer";
+import { stageRenderer } from "./preview3d/sharedRenderer";
 import { blendHexColor, detectSculptRegion, focusPresetForSlot, LEGEND_SLOTS, legendLit, statusLine, stepFocusRig, type FocusRigState, type ModelState } from "./preview3d/stage";
 
 // The CAS studio's 3D stage: the sim (its own model or the mannequin), CC
@@ -309,6 +310,7 @@ export function Preview3D(props: Preview3DProps) {
     setModelState({ status: profileModelUrl || sim.modelUrl ? "loading" : "none" });
   }, [profileModelUrl, sim.modelUrl]);
   const [canvasSettings] = useState(() => stageCanvasSettings(softwareWebGL()));
+  const [renderer] = useState(() => ({ canvas }: { canvas: unknown }) => stageRenderer(canvas, canvasSettings.gl));
   const frame = useRef<HTMLDivElement>(null);
   const gesture = useRef<GestureRecord | null>(null);
   const handlers = useRef(props);
@@ -381,7 +383,7 @@ export function Preview3D(props: Preview3DProps) {
         onPointerCancelCapture={onPointerEnd}
         onPointerLeave={onPointerEnd}
       >
-        <Canvas gl={canvasSettings.gl} dpr={canvasSettings.dpr} resize={STAGE_RESIZE} frameloop="demand" camera={{ position: [0, 1.2, 2.45], fov: 48 }}>
+        <Canvas gl={renderer} dpr={canvasSettings.dpr} resize={STAGE_RESIZE} frameloop="demand" camera={{ position: [0, 1.2, 2.45], fov: 48 }}>
           <StageControls>
             <ambientLight intensity={casTheme ? 1.25 : 1.05} />
             <directionalLight position={[2.5, 2.5, 1.5]} intensity={casTheme ? 1.35 : 1.2} />
