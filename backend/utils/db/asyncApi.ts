@@ -2,14 +2,14 @@ import type { LogFn } from "../logger.js";
 import type { QueryMetrics, QueryMetricsSnapshot } from "./metrics.js";
 import type { PgCompatDb } from "./pgCompat.js";
 import type { PoolHolder, PoolMetrics } from "./pgPool.js";
-import type { AsyncRoad, TransactionOptions } from "./road.js";
+import type { AsyncRoad, StatementOptions, TransactionOptions } from "./road.js";
 import { safeIdent, toTableInfoRow } from "./sqlRewrite.js";
 import { errorMessage, type DbDialect, type DbHandle, type QueryResult, type Row, type RunResult, type TableInfoRow, type TxRunner } from "./types.js";
 
 export interface AsyncApi {
-  queryAsync<T = Row>(sql: string, params?: unknown): Promise<QueryResult<T>>;
-  getAsync<T = Row>(sql: string, params?: unknown): Promise<T | null>;
-  allAsync<T = Row>(sql: string, params?: unknown): Promise<T[]>;
+  queryAsync<T = Row>(sql: string, params?: unknown, options?: StatementOptions): Promise<QueryResult<T>>;
+  getAsync<T = Row>(sql: string, params?: unknown, options?: StatementOptions): Promise<T | null>;
+  allAsync<T = Row>(sql: string, params?: unknown, options?: StatementOptions): Promise<T[]>;
   runAsync(sql: string, params?: unknown): Promise<RunResult>;
   /** The statements of `work` as one transaction; a nested call is a savepoint of the outer one, with its durability. */
   withTransaction<T>(work: (tx: TxRunner) => Promise<T> | T, options?: TransactionOptions): Promise<T>;
@@ -49,11 +49,11 @@ const sqliteTableExists = (handle: DbHandle, name: string) =>
 export function createAsyncApi(deps: AsyncApiDeps): AsyncApi {
   const { road, compat, handle } = deps;
   const onPg = deps.runtimeDialect === "postgres" && compat !== null;
-  const queryAsync = <T = Row>(sql: string, params?: unknown) => road.query(sql, params) as Promise<QueryResult<T>>;
+  const queryAsync = <T = Row>(sql: string, params?: unknown, options?: StatementOptions) => road.query(sql, params, options) as Promise<QueryResult<T>>;
   return {
     queryAsync,
-    getAsync: async <T = Row>(sql: string, params?: unknown) => ((await road.query(sql, params)).rows[0] as T | undefined) ?? null,
-    allAsync: async <T = Row>(sql: string, params?: unknown) => (await road.query(sql, params)).rows as T[],
+    getAsync: async <T = Row>(sql: string, params?: unknown, options?: StatementOptions) => ((await road.query(sql, params, options)).rows[0] as T | undefined) ?? null,
+    allAsync: async <T = Row>(sql: string, params?: unknown, options?: StatementOptions) => (await road.query(sql, params, options)).rows as T[],
     runAsync: (sql, params) => road.run(sql, params),
     withTransaction: (work, options) => road.withTransaction(work, options),
     closeAsyncPool: () => deps.pool.close(),

@@ -1,9 +1,10 @@
+import { createHash } from "node:crypto";
 import type pg from "pg";
 import type { LogFn } from "../logger.js";
 import type { QueryMetrics } from "./metrics.js";
 import type { PoolHolder } from "./pgPool.js";
 import type { QuerySettings } from "./settings.js";
-import { runnerOf, type AsyncRoad, type TransactionOptions } from "./road.js";
+import { runnerOf, type AsyncRoad, type StatementOptions, type TransactionOptions } from "./road.js";
 import { sqlFingerprint } from "./metrics.js";
 import { enrichMutationForPostgres, firstRowId, normalizeSqlForPostgres } from "./sqlRewrite.js";
 import { createTextCache } from "./textCache.js";
@@ -54,11 +55,15 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
     }
   }
 
-  async function send(target: Queryable | null, text: string, params: SqlParam[], withPlan: boolean): Promise<pg.QueryResult<Row>> {
+  // A name per text: the same text finds its statement again on every connection that prepared it.
+  const names = createTextCache((text) => `kv_${createHash("sha256").update(text).digest("hex").slice(0, 32)}`);
+
+  async function send(target: Queryable | null, text: string, params: SqlParam[], withPlan: boolean, prepared = false): Promise<pg.QueryResult<Row>> {
     const started = now();
     let res: pg.QueryResult<Row>;
     try {
-      res = await (target ?? deps.pool.get()).query<Row>(text, params);
+      const on = target ?? deps.pool.get();
+      res = await (prepared ? on.query<Row>({ name: names.get(text), text, values: params }) : on.query<Row>(text, params));
     } catch (err) {
       metrics.track({ dialect: "postgres", sql: text, ms: now() - started, ok: false, rowCount: 0, error: err });
       throw err;
@@ -78,8 +83,8 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
   const readTexts = createTextCache((sql) => normalizeSqlForPostgres(sql));
   const writeTexts = createTextCache((sql) => enrichMutationForPostgres(normalizeSqlForPostgres(sql)).sql);
 
-  const queryOn = (target: Queryable | null, withPlan: boolean) => async (sql: string, params?: unknown): Promise<QueryResult> => {
-    const res = await send(target, readTexts.get(String(sql)), paramList(params), withPlan);
+  const queryOn = (target: Queryable | null, withPlan: boolean) => async (sql: string, params?: unknown, options?: StatementOptions): Promise<QueryResult> => {
+    const res = await send(target, readTexts.get(String(sql)), paramList(params), withPlan, options?.prepared === true);
     return { rows: res.rows, rowCount: res.rowCount ?? res.rows.length };
   };
 
@@ -151,9 +156,9 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
   const joined = () => deps.scopes.current()?.conn ?? null;
   const pooledQuery = queryOn(null, true);
   const pooledRun = runOn(null, true);
-  const query: AsyncRoad["query"] = (sql, params) => {
+  const query: AsyncRoad["query"] = (sql, params, options) => {
     const conn = joined();
-    return conn ? queryOn(conn, false)(sql, params) : pooledQuery(sql, params);
+    return conn ? queryOn(conn, false)(sql, params, options) : pooledQuery(sql, params, options);
   };
   const run: AsyncRoad["run"] = (sql, params) => {
     const conn = joined();

@@ -153,6 +153,34 @@ describe.skipIf(skip)("PostgreSQL through the asynchronous API", () => {
     expect(codes).toEqual([{ code: "outer" }]);
   });
 
+  it("keeps a prepared statement on each connection, answering as the plain one", async () => {
+    await database.runAsync("DELETE FROM items");
+    for (const name of ["p1", "p2", "p3"]) await database.runAsync("INSERT INTO items (name, price) VALUES (?, 1)", [name]);
+    const byNames = "SELECT name, price FROM items WHERE name = ANY(CAST(? AS TEXT[])) ORDER BY name";
+    const plain = await database.allAsync(byNames, ["{p1,p3}"]);
+    // At once, so several connections of the pool prepare it.
+    const prepared = await Promise.all(Array.from({ length: 12 }, () => database.allAsync(byNames, ["{p1,p3}"], { prepared: true })));
+    expect(prepared).toEqual(Array(12).fill(plain));
+
+    // A column added since: the kept statement is planned again and answers its own columns.
+    await database.runAsync("ALTER TABLE items ADD COLUMN note TEXT");
+    expect(await database.allAsync(byNames, ["{p2}"], { prepared: true })).toEqual([{ name: "p2", price: 1 }]);
+
+    // Refused values fail their own call only.
+    await expect(database.allAsync("SELECT name FROM items WHERE id = ANY(CAST(? AS BIGINT[]))", ["{x}"], { prepared: true })).rejects.toMatchObject({ code: "22P02" });
+    expect(await database.allAsync("SELECT name FROM items WHERE id = ANY(CAST(? AS BIGINT[]))", ["{}"], { prepared: true })).toEqual([]);
+
+    // Inside a transaction it joins it, and is kept on that connection under one name.
+    const seen = await database.withTransaction(async (tx) => {
+      await tx.run("INSERT INTO items (name) VALUES ('p4')");
+      const rows = await database.allAsync(byNames, ["{p4}"], { prepared: true });
+      await database.allAsync(byNames, ["{p4}"], { prepared: true });
+      const kept = await tx.all<{ statement: string }>("SELECT statement FROM pg_prepared_statements WHERE statement LIKE '%ANY(CAST($1 AS TEXT[]))%'");
+      return { rows, kept: kept.length };
+    });
+    expect(seen).toEqual({ rows: [{ name: "p4", price: 0 }], kept: 1 });
+  });
+
   it("closes the pool once", async () => {
     expect(await database.closeAsyncPool()).toBe(true);
     expect(await database.closeAsyncPool()).toBe(false);

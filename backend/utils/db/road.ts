@@ -18,9 +18,20 @@ export interface TransactionOptions {
   syncOffLoop?: boolean;
 }
 
+export interface StatementOptions {
+  /**
+   * PostgreSQL: parsed and planned once on each connection and kept there,
+   * under a name made from the text; later runs send only the values. For a
+   * hot statement of fixed text whose result columns are named: planning a
+   * long statement can cost more than running it. SQLite keeps every
+   * statement prepared already.
+   */
+  prepared?: boolean;
+}
+
 /** One dialect's asynchronous statements: the SQLite handle, or the PostgreSQL pool. */
 export interface AsyncRoad {
-  query(sql: string, params?: unknown): Promise<QueryResult>;
+  query(sql: string, params?: unknown, options?: StatementOptions): Promise<QueryResult>;
   run(sql: string, params?: unknown): Promise<RunResult>;
   withTransaction<T>(work: (tx: TxRunner) => Promise<T> | T, options?: TransactionOptions): Promise<T>;
 }
