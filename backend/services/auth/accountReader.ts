@@ -8,7 +8,7 @@ import type { GuardAccountRow } from "./blockVerdict.js";
 // largest part of a short request's cost. Every read is still sent after its
 // request arrived, so a ban or a deletion committed before then is seen, as
 // by a statement of its own. On SQLite a read is a call within this process:
-// each goes alone.
+// each goes alone. The statement is kept prepared on each connection.
 
 const ONE = "SELECT id, role, is_banned, banned_until, deleted_at FROM users WHERE id = ?";
 const MANY = "SELECT id, role, is_banned, banned_until, deleted_at FROM users WHERE id = ANY(CAST(? AS BIGINT[]))";
@@ -17,7 +17,7 @@ export type AccountReader = (id: number) => Promise<GuardAccountRow | null>;
 
 export function createAccountReader(database: () => Database): AccountReader {
   const readTogether = createTurnBatch<number, GuardAccountRow | null>(async (ids) => {
-    const rows = await database().allAsync<GuardAccountRow>(MANY, [`{${[...new Set(ids)].join(",")}}`]);
+    const rows = await database().allAsync<GuardAccountRow>(MANY, [`{${[...new Set(ids)].join(",")}}`], { prepared: true });
     const byId = new Map(rows.map((row) => [Number(row.id), row]));
     return ids.map((id) => byId.get(id) ?? null);
   });

@@ -130,7 +130,8 @@ export function createAnalyticsService(deps: AnalyticsDeps) {
   const countTogether = createTurnBatch<UserEvent, boolean | null>(async (events) => {
     const now = nowIso(deps.clock);
     const asked = JSON.stringify(events.map((e) => ({ pack_id: e.packId, event_key: e.key, kind: e.kind, user_id: e.userId, date: e.date })));
-    const row = await db().getAsync<Row>(PG_COUNT_FOR_PACKS, [asked, now, now]);
+    // Kept prepared: planning this statement took longer than running it.
+    const row = await db().getAsync<Row>(PG_COUNT_FOR_PACKS, [asked, now, now], { prepared: true });
     const found = new Set((row?.packs as unknown[] | undefined ?? []).map(Number));
     const fresh = new Set((row?.fresh as unknown[] | undefined ?? []).map(String));
     // A key asked twice in one turn counted once: for the first that asked it.
