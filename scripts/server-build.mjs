@@ -19,9 +19,11 @@ const require = createRequire(import.meta.url);
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const SERVER_DIST = path.join(REPO, "dist", "server");
 export const SERVER_ENTRY = path.join("backend", "index.js");
-// A smaller young generation: an idle worker holds about 10 MB less, and the
-// listings measured no slower. Cluster workers inherit the flag.
-export const SERVER_NODE_FLAGS = ["--max-semi-space-size=4"];
+// Node flags of the server's processes (cluster workers inherit them). None:
+// a V8 heap flag (a smaller young generation was one) makes V8 refuse Node's
+// own code cache of its built-in modules, so every process compiled them at
+// start, some 10 ms each; the idle release gives the young generation back.
+export const SERVER_NODE_FLAGS = [];
 // Written last by a build: the files that went into it, relative to the
 // checkout. Its change time is the build's.
 const STAMP = ".built";
@@ -68,7 +70,7 @@ const LOADER = path.join(REPO, "scripts", "server-loader.mjs");
 // cost each worker some 30 ms of start. The others stay in node_modules and
 // load when first used (native ones must). They and what they pull in are
 // MIT, ISC or BSD-3-Clause licensed; their licence files stay in node_modules.
-const START_PACKAGES = ["express", "socket.io", "compression", "ipaddr.js"];
+const START_PACKAGES = ["express", "socket.io", "compression", "ipaddr.js", "zod"];
 // Optional native helpers the WebSocket package looks for at run time, and
 // the character sets of request bodies (one copy in node_modules), whose
 // tables load only for a body in another character set than UTF-8.
