@@ -271,9 +271,14 @@ function* aloneByFirstBytes(run: IndexRun, group: readonly DuplicateCandidate[],
       yield;
     }
   }
+  const alone = new Uint8Array(group.length);
+  // A set's few recolours are told apart quicker than a map of their keys is made.
+  if (group.length <= 16) {
+    for (let i = 0; i < group.length; i++) alone[i] = prefixes[i] !== undefined && prefixes.indexOf(prefixes[i]) === i && prefixes.indexOf(prefixes[i], i + 1) < 0 ? 1 : 0;
+    return alone;
+  }
   const seen = new Map<number, number>();
   for (const key of prefixes) if (key !== undefined) seen.set(key, (seen.get(key) ?? 0) + 1);
-  const alone = new Uint8Array(group.length);
   prefixes.forEach((key, i) => (alone[i] = key !== undefined && seen.get(key) === 1 ? 1 : 0));
   return alone;
 }
@@ -285,6 +290,12 @@ function* groupSteps(run: IndexRun, size: number, group: readonly DuplicateCandi
   const windowKeys = new Array<string>(group.length);
   const wholeHashes = new Array<string | undefined>(group.length);
   const alone = from === undefined ? null : yield* aloneByFirstBytes(run, group, from);
+  if (alone && !alone.includes(0)) {
+    // First bytes of their own, every one of them: so are their windows.
+    index.stats.partialHashed += group.length;
+    for (const item of group) index.hashByPath.set(item.path, `window_unique:${size}:${item.path}`);
+    return;
+  }
   for (let i = 0; i < group.length; i++) {
     const item = group[i];
     index.stats.partialHashed += 1;
