@@ -60,6 +60,14 @@ export const pricingFields = (p: Pricing) => ({
   promotion: p.promotion,
 });
 
+/** A pricing and the inputs it was computed from. */
+export interface PricedItem {
+  id: number;
+  price: unknown;
+  isPaid: unknown;
+  pricing: Pricing;
+}
+
 const FIGURES_SQL = "COUNT(*) AS review_count, AVG(rating) AS rating_avg, SUM(CASE WHEN TRIM(COALESCE(comment, '')) <> '' THEN 1 ELSE 0 END) AS comment_count";
 
 interface CatalogueDeps {
@@ -105,12 +113,20 @@ export function createCatalogue(deps: CatalogueDeps) {
     return rows.map(reviewEntry);
   }
 
-  /** The full record of one item: pricing, figures and latest reviews read at once. */
-  async function formatItem(row: Row, options: { includePricing?: boolean; includeReviewStats?: boolean; includeReviews?: boolean; reviewsLimit?: number } = {}) {
+  /**
+   * The full record of one item: pricing, figures and latest reviews read at
+   * once. `priced` is a pricing the caller computed for this request: used
+   * when it was computed from the same price and paid flag, so the answer's
+   * promotion is the one the request was checked against.
+   */
+  async function formatItem(row: Row, options: { includePricing?: boolean; includeReviewStats?: boolean; includeReviews?: boolean; reviewsLimit?: number; priced?: PricedItem } = {}) {
     const s = await schemaOf();
     const id = idOf(s, row);
+    const inputs = { id, price: priceOf(s, row), isPaid: paidOf(s, row) };
+    const priced = options.priced;
+    const known = priced && priced.id === inputs.id && priced.price === inputs.price && priced.isPaid === inputs.isPaid ? priced.pricing : null;
     const [pricing, figures, reviews] = await Promise.all([
-      options.includePricing === false ? null : deps.promotions.computePricing({ id, price: priceOf(s, row), isPaid: paidOf(s, row) }),
+      options.includePricing === false ? null : (known ?? deps.promotions.computePricing(inputs)),
       options.includeReviewStats === false ? { ...NO_FIGURES } : getReviewStats(id),
       options.includeReviews === false ? [] : getRecentReviews(id, options.reviewsLimit ?? 3),
     ]);

@@ -6,7 +6,7 @@ import type { LogFn } from "../../utils/logger.js";
 import type { LogSecurityEventFn } from "../../security/securityLog.js";
 import { PaypalError, type PaypalClient } from "../payments/paypalClient.js";
 import { centsText, fromCents, PLATFORM_COMMISSION_PERCENT, splitCents, splitInDollars, toCents } from "./money.js";
-import type { Catalogue } from "./catalogue.js";
+import type { Catalogue, PricedItem } from "./catalogue.js";
 import type { Grants } from "./grants.js";
 import type { PromotionsService } from "./promotions.js";
 import { checkoutReturnUrls } from "./returnUrls.js";
@@ -100,8 +100,10 @@ export function createCheckout(deps: CheckoutDeps) {
   async function itemAndPricing(itemId: number) {
     const item = await deps.catalogue.findMarketItemForPurchase(itemId);
     if (!item) return null;
-    const pricing = await deps.promotions.computePricing({ id: itemId, price: item.price, isPaid: item.is_paid ?? item.isPaid ?? 1 });
-    return { item, pricing };
+    const inputs = { id: itemId, price: item.price, isPaid: item.is_paid ?? item.isPaid ?? 1 };
+    const pricing = await deps.promotions.computePricing(inputs);
+    const priced: PricedItem = { ...inputs, pricing };
+    return { item, pricing, priced };
   }
 
   async function createOrder(input: { userId: number; itemId: number; origin?: string; returnUrl?: unknown; cancelUrl?: unknown }) {
@@ -110,7 +112,7 @@ export function createCheckout(deps: CheckoutDeps) {
     requireConfigured();
     const found = await itemAndPricing(input.itemId);
     if (!found) throw new CheckoutRefusal("item_no_encontrado");
-    const { item, pricing } = found;
+    const { item, pricing, priced } = found;
     if (!pricing.isPaid || pricing.netCents <= 0) throw new CheckoutRefusal("item_is_free_use_direct_buy");
     const urls = checkoutReturnUrls(deps.env, { itemId: input.itemId, origin: input.origin, returnUrl: input.returnUrl, cancelUrl: input.cancelUrl });
     const name = String(item.name ?? "").slice(0, 80) || "Item";
@@ -158,7 +160,7 @@ export function createCheckout(deps: CheckoutDeps) {
       approveUrl,
       mode: deps.paypal.paypalMode(),
       currency: "USD",
-      item: await deps.catalogue.formatItem(item),
+      item: await deps.catalogue.formatItem(item, { priced }),
       pricing: { gross: fromCents(pricing.baseCents), discount: fromCents(pricing.discountCents), net: fromCents(pricing.netCents) },
     };
   }
@@ -215,13 +217,28 @@ export function createCheckout(deps: CheckoutDeps) {
     }
   }
 
-  /** Stores what PayPal captured, before any grant. */
-  async function storeCapture(row: Row, order: unknown): Promise<void> {
+  /** The order's columns PayPal's capture answer sets, with their values. */
+  function captureColumns(order: unknown): { sql: string; values: unknown[] } {
     const capture = firstCapture(order);
-    await db().runAsync(
-      "UPDATE marketplace_paypal_orders SET status = 'CAPTURED', capture_id = ?, captured_cents = ?, capture_status = ?, payload_json = ?, captured_at = ? WHERE id = ? AND purchase_id IS NULL AND status NOT IN ('CAPTURED', 'COMPLETED', 'REFUND_PENDING', 'REFUNDED')",
-      [capture?.id ?? "", capture?.cents ?? 0, `${capture?.status ?? ""}|${capture?.currency ?? ""}`, JSON.stringify(order ?? {}), nowIso(), row.id],
-    );
+    return {
+      sql: "status = 'CAPTURED', capture_id = ?, captured_cents = ?, capture_status = ?, payload_json = ?, captured_at = ?",
+      values: [capture?.id ?? "", capture?.cents ?? 0, `${capture?.status ?? ""}|${capture?.currency ?? ""}`, JSON.stringify(order ?? {}), nowIso()],
+    };
+  }
+
+  /** Rows whose capture is not stored yet, nor granted. */
+  const UNCAPTURED = "purchase_id IS NULL AND status NOT IN ('CAPTURED', 'COMPLETED', 'REFUND_PENDING', 'REFUNDED')";
+
+  /** Stores what PayPal captured on its own, before a refund or a grant from the stored row. */
+  async function storeCapture(row: Row, order: unknown): Promise<void> {
+    const set = captureColumns(order);
+    await db().runAsync(`UPDATE marketplace_paypal_orders SET ${set.sql} WHERE id = ? AND ${UNCAPTURED}`, [...set.values, row.id]);
+  }
+
+  /** The order's row as it reads once PayPal's capture answer is stored on it. */
+  function withCapture(row: Row, order: unknown): Row {
+    const capture = firstCapture(order);
+    return { ...row, status: "CAPTURED", capture_id: capture?.id ?? "", captured_cents: capture?.cents ?? 0, capture_status: `${capture?.status ?? ""}|${capture?.currency ?? ""}` };
   }
 
   /** Grants a stored capture in one transaction, or refunds it when it cannot be granted. */
@@ -230,19 +247,41 @@ export function createCheckout(deps: CheckoutDeps) {
     if (!row) throw new CheckoutRefusal("paypal_order_not_found");
     if (Number(row.purchase_id) > 0 && upper(row.status) === "COMPLETED") return replayOf(row);
     if (upper(row.status) !== "CAPTURED") throw new CheckoutRefusal("capture_in_progress");
+    return grantRow(row, null);
+  }
+
+  /**
+   * Grants a capture this request just made, from the claimed row and
+   * PayPal's answer: the answer is stored by the first statement of the
+   * grant's own transaction (one commit for both). When the grant cannot be
+   * made, or rolls back, the capture is stored on its own before the refund.
+   */
+  function grantCaptured(row: Row, order: unknown, priced?: PricedItem): Promise<Row> {
+    return grantRow(withCapture(row, order), { order, priced });
+  }
+
+  async function grantRow(row: Row, fresh: { order: unknown; priced?: PricedItem } | null): Promise<Row> {
+    const orderId = String(row.order_id);
+    const refuse = async (reason: string) => {
+      if (fresh) await storeCapture(row, fresh.order);
+      return refund(row, reason);
+    };
     const amounts = amountsOf(row);
     const [captureStatus, currency] = String(row.capture_status ?? "").split("|");
-    if (Math.abs(Number(row.captured_cents) - amounts.net) > 1 || (currency && currency !== "USD")) return refund(row, "captured_amount_mismatch");
-    if (captureStatus && captureStatus !== "COMPLETED") return refund(row, `capture_status:${captureStatus}`);
+    if (Math.abs(Number(row.captured_cents) - amounts.net) > 1 || (currency && currency !== "USD")) return refuse("captured_amount_mismatch");
+    if (captureStatus && captureStatus !== "COMPLETED") return refuse(`capture_status:${captureStatus}`);
     const itemId = Number(row.item_id);
     const item = await deps.catalogue.findMarketItemForPurchase(itemId);
-    if (!item) return refund(row, "item_no_encontrado");
+    if (!item) return refuse("item_no_encontrado");
     const userId = Number(row.user_id);
     const captureId = String(row.capture_id ?? "");
     let outcome: { lost: true } | { purchaseId: number; licenseKey: string };
     try {
       outcome = await inGrant(async (tx) => {
-        const mine = await tx.run("UPDATE marketplace_paypal_orders SET purchase_id = 0 WHERE id = ? AND purchase_id IS NULL AND status = 'CAPTURED'", [row.id]);
+        const set = fresh ? captureColumns(fresh.order) : null;
+        const mine = set
+          ? await tx.run(`UPDATE marketplace_paypal_orders SET ${set.sql}, purchase_id = 0 WHERE id = ? AND ${UNCAPTURED}`, [...set.values, row.id])
+          : await tx.run("UPDATE marketplace_paypal_orders SET purchase_id = 0 WHERE id = ? AND purchase_id IS NULL AND status = 'CAPTURED'", [row.id]);
         if (mine.changes === 0) return { lost: true as const };
         const grant = await deps.grants.grantInTransaction(tx, {
           userId,
@@ -256,10 +295,12 @@ export function createCheckout(deps: CheckoutDeps) {
       });
     } catch (err) {
       deps.log("error", "marketplace.paypal_grant_failed", { orderId, message: err instanceof Error ? err.message : String(err) });
-      return refund(row, `grant_failed:${err instanceof Error ? err.message : String(err)}`);
+      return refuse(`grant_failed:${err instanceof Error ? err.message : String(err)}`);
     }
     if (!("lost" in outcome)) deps.grants.announceGrant?.({ itemId, purchaseId: outcome.purchaseId });
     if ("lost" in outcome) {
+      // Stored by a twin meanwhile: settled from the stored row, as that twin's grant would be.
+      if (fresh) return grantStored(orderId);
       const now = await orderRow(orderId);
       if (now && Number(now.purchase_id) > 0) return replayOf(now);
       throw new CheckoutRefusal("capture_in_progress");
@@ -272,12 +313,12 @@ export function createCheckout(deps: CheckoutDeps) {
       purchaseId: outcome.purchaseId,
       licenseKey: outcome.licenseKey,
       pricing: splitInDollars(splitCents(amounts)),
-      item: await deps.catalogue.formatItem(item),
+      item: await deps.catalogue.formatItem(item, { priced: fresh?.priced }),
     };
   }
 
   /** Sends the capture under the order's own request id; a lost answer leaves CAPTURING for a reconcile. */
-  async function sendCapture(row: Row): Promise<Row> {
+  async function sendCapture(row: Row, priced?: PricedItem): Promise<Row> {
     const orderId = String(row.order_id);
     let answer: unknown;
     try {
@@ -299,8 +340,7 @@ export function createCheckout(deps: CheckoutDeps) {
       // Left CAPTURING: the reconcile asks PayPal what became of it.
       throw new CheckoutRefusal(`paypal_capture_not_completed:${status || "unknown"}`);
     }
-    await storeCapture(row, answer);
-    return grantStored(orderId);
+    return grantCaptured(row, answer, priced);
   }
 
   /** Settles a claimed or captured order from PayPal's own view of it. */
@@ -324,10 +364,7 @@ export function createCheckout(deps: CheckoutDeps) {
       throw new CheckoutRefusal("capture_in_progress");
     }
     const atPaypal = upper(isRecord(order) ? order.status : "");
-    if (atPaypal === "COMPLETED") {
-      await storeCapture(row, order);
-      return grantStored(orderId);
-    }
+    if (atPaypal === "COMPLETED") return grantCaptured(row, order);
     if (atPaypal === "APPROVED") return sendCapture(row);
     await db().runAsync("UPDATE marketplace_paypal_orders SET status = 'CREATED', claimed_at = NULL WHERE id = ? AND status = 'CAPTURING'", [row.id]);
     throw new CheckoutRefusal(`paypal_capture_not_completed:${atPaypal || "unknown"}`);
@@ -389,7 +426,7 @@ export function createCheckout(deps: CheckoutDeps) {
       [nowIso(), row.id, ...TAKEN],
     );
     if (claimed.changes === 0) return claimLost(orderId);
-    return sendCapture({ ...row, status: "CAPTURING" });
+    return sendCapture({ ...row, status: "CAPTURING" }, found.priced);
   }
 
   /** Orders left claimed, captured or awaiting a refund for over a minute, settled one by one. */
