@@ -181,10 +181,11 @@ export function createMarketplaceController(deps: MarketplaceControllerDeps): Pa
     if (!item) return void res.status(404).json(refusalBody("item_no_encontrado"));
     const confirmPaid = b.confirmPaid;
     const request = { key: readIdemKey(req.headers, b), scope: "buy" as const, userId, reqHash: requestHash("buy", { userId, itemId, confirmPaid }) };
-    const stored = await deps.grants.readIdempotency(request);
-    if (stored) return void res.status(stored.statusCode).json({ ...stored.data, idempotentReplay: true });
     const pricing = await deps.promotions.computePricing({ id: itemId, price: item.price, isPaid: item.is_paid ?? item.isPaid ?? 1 });
     if (pricing.netCents > 0 || (pricing.isPaid && !confirmPaid)) {
+      // A key answered before replays its answer even if the item has been priced since.
+      const stored = await deps.grants.readIdempotency(request);
+      if (stored) return void res.status(stored.statusCode).json({ ...stored.data, idempotentReplay: true });
       return void res.json({
         ok: false,
         code: "purchase_confirmation_required",
@@ -192,6 +193,7 @@ export function createMarketplaceController(deps: MarketplaceControllerDeps): Pa
         data: { pricing: { gross: fromCents(pricing.baseCents), discount: fromCents(pricing.discountCents), net: fromCents(pricing.netCents) } },
       });
     }
+    // A key met before is answered by its claim, the first statement of the grant's transaction.
     const outcome = await deps.grants.createPurchaseAndLicense(
       { userId, itemId, itemRow: item, amounts: { gross: pricing.baseCents, discount: pricing.discountCents, net: pricing.netCents }, hiddenNote: "internal_purchase_record" },
       {

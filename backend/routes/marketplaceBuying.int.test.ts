@@ -167,6 +167,9 @@ describe.each(targets)("marketplace buying on $name", (target) => {
       const refused = await post("/api/marketplace/buy", "ana", { itemId: paid.id, confirmPaid: true });
       expect(refused.body).toMatchObject({ ok: false, code: "purchase_confirmation_required", data: { pricing: { gross: 3.99, discount: 0, net: 3.99 } } });
       expect(await count("SELECT COUNT(*) AS n FROM purchases")).toBe(1);
+      // A key answered before still replays once its item is priced.
+      await opened.database.runAsync("UPDATE marketplace SET price = 2.5, is_paid = 1 WHERE id = ?", [free.id]);
+      expect((await post("/api/marketplace/buy", "ana", { itemId: free.id }, key)).body).toEqual({ ...res.body, idempotentReplay: true });
     });
 
     it.each([

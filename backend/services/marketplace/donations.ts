@@ -57,7 +57,7 @@ interface DonationsDeps {
   database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync" | "withTransaction">;
   paypal: Pick<PaypalClient, "paypalConfigured" | "paypalMode" | "createOrder" | "captureOrder" | "getOrder">;
   settings: Pick<MarketplaceSettingsService, "getSettings">;
-  grants: Pick<Grants, "readIdempotency" | "claimIdempotency" | "storeAnswer" | "blockIfTooManyTransactions">;
+  grants: Pick<Grants, "claimIdempotency" | "storeAnswer" | "blockIfTooManyTransactions">;
   accounts: Pick<CreatorAccounts, "getCreatorAccountByUserId" | "statusOf">;
   logSecurityEvent: LogSecurityEventFn;
   log: LogFn;
@@ -219,8 +219,7 @@ export function createDonations(deps: DonationsDeps) {
       userId: input.userId,
       reqHash: requestHash("donate", { userId: input.userId, creatorUserId, gross: fromCents(grossCents), message, orderId }),
     };
-    const stored = await deps.grants.readIdempotency(request);
-    if (stored) return { status: stored.statusCode, answer: { ...stored.data, idempotentReplay: true } };
+    // A replayed key is answered by its claim in the recording: its order reads completed, and its checks pass as they first did.
     const { row: paid, captured } = await capturedOrder({ userId: input.userId, creatorUserId, grossCents, orderId, ip: input.ip });
     try {
       checkCapture(paid, grossCents, input.userId);
