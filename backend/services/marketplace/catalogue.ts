@@ -69,6 +69,8 @@ export interface PricedItem {
 }
 
 const FIGURES_SQL = "COUNT(*) AS review_count, AVG(rating) AS rating_avg, SUM(CASE WHEN TRIM(COALESCE(comment, '')) <> '' THEN 1 ELSE 0 END) AS comment_count";
+const FIGURES_OVER_ALL =
+  "COUNT(*) OVER () AS review_count, AVG(rating) OVER () AS rating_avg, SUM(CASE WHEN TRIM(COALESCE(comment, '')) <> '' THEN 1 ELSE 0 END) OVER () AS comment_count";
 
 interface CatalogueDeps {
   database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync">;
@@ -113,6 +115,15 @@ export function createCatalogue(deps: CatalogueDeps) {
     return rows.map(reviewEntry);
   }
 
+  /** The figures and the latest reviews in one statement: the figures ride on each row, over all the item's reviews. */
+  async function figuresAndRecentReviews(itemId: number, limit: number): Promise<[ReviewFigures, ReturnType<typeof reviewEntry>[]]> {
+    const rows = await db().allAsync<Row>(
+      `SELECT *, ${FIGURES_OVER_ALL} FROM marketplace_reviews WHERE item_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?`,
+      [itemId, limit],
+    );
+    return [figuresOf(rows[0]), rows.map(reviewEntry)];
+  }
+
   /**
    * The full record of one item: pricing, figures and latest reviews read at
    * once. `priced` is a pricing the caller computed for this request: used
@@ -125,10 +136,17 @@ export function createCatalogue(deps: CatalogueDeps) {
     const inputs = { id, price: priceOf(s, row), isPaid: paidOf(s, row) };
     const priced = options.priced;
     const known = priced && priced.id === inputs.id && priced.price === inputs.price && priced.isPaid === inputs.isPaid ? priced.pricing : null;
-    const [pricing, figures, reviews] = await Promise.all([
+    const limit = options.reviewsLimit ?? 3;
+    // Both from one statement when both are asked for; an item without reviews reads as no figures either way.
+    const both = options.includeReviewStats !== false && options.includeReviews !== false && limit > 0;
+    const [pricing, [figures, reviews]] = await Promise.all([
       options.includePricing === false ? null : (known ?? deps.promotions.computePricing(inputs)),
-      options.includeReviewStats === false ? { ...NO_FIGURES } : getReviewStats(id),
-      options.includeReviews === false ? [] : getRecentReviews(id, options.reviewsLimit ?? 3),
+      both
+        ? figuresAndRecentReviews(id, limit)
+        : Promise.all([
+            options.includeReviewStats === false ? { ...NO_FIGURES } : getReviewStats(id),
+            options.includeReviews === false ? [] : getRecentReviews(id, limit),
+          ]),
     ]);
     const m = s.marketplace;
     const base = listForm(s, row, pricing ?? priceWith(0, 0, null));
