@@ -45,11 +45,17 @@ export async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Pr
   const out = processConsole;
   // A rejected security environment would make every worker exit at start;
   // refuse once here instead of forking into that.
-  // The log alone: the security step and its route tables are the workers'.
-  const securityLog = openSecurityLog(process.env);
-  const secure = assertSecureRuntime({ log: securityLog.logSecurityEvent, writeError: (t) => out.err(t.trimEnd()) });
-  // The check's lines are the primary's only ones: its file is closed here, not left open for the collector to find.
-  await securityLog.close();
+  // The check's lines are written once the workers are forked: the log's
+  // writer and its file held the fork back some 15 ms.
+  const checkLines: Array<[type: string, payload: Record<string, unknown>, severity: string]> = [];
+  const secure = assertSecureRuntime({ log: (...line) => void checkLines.push(line), writeError: (t) => out.err(t.trimEnd()) });
+  const writeCheckLines = async () => {
+    // The log alone: the security step and its route tables are the workers'.
+    const securityLog = openSecurityLog(process.env);
+    for (const line of checkLines.splice(0)) securityLog.logSecurityEvent(...line);
+    // The check's lines are the primary's only ones: its file is closed once they are in, not left open for the collector to find.
+    await securityLog.close();
+  };
   if (!secure) return;
 
   const probe = await probePort(process.env);
@@ -57,6 +63,7 @@ export async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Pr
   if (!probe.ok) {
     out.err(`Puerto en uso: ${probe.port}`);
     out.err("Backend already running - reusing instance (si /api/health responde OK).");
+    await writeCheckLines();
     process.exit(0);
   }
   if (probe.port !== first) {
@@ -96,4 +103,5 @@ export async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Pr
   if (isExactlyOne(process.env.KV_EXIT_WITH_PARENT) && typeof process.send === "function") {
     process.once("disconnect", () => stop("SIGTERM"));
   }
+  await writeCheckLines();
 }
