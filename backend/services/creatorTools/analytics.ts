@@ -41,6 +41,14 @@ export function rangeDaysOf(days: unknown, fallback = 30, min = 1, max = 365): n
 
 const T = "creator_pack_analytics_daily";
 
+/**
+ * An event is answered as counted once it is on disk. On SQLite the sync runs
+ * off the event loop, one fsync for the commits made while the last ran (see
+ * TransactionOptions): as fast as commits that never synced, under a server
+ * counting thousands of views a second.
+ */
+const COUNTED_ON_DISK = { syncOffLoop: true } as const;
+
 /** What an upsert adds to the row of (pack, day) already there; the conversion rate follows the new counters. */
 const ADD_TO_DAY = `ON CONFLICT (pack_id, date) DO UPDATE SET
          views = ${T}.views + excluded.views,
@@ -122,8 +130,7 @@ export function createAnalyticsService(deps: AnalyticsDeps) {
       await upsertDailyCounter(runner, event.packId, event.date, inc);
       return true;
     };
-    // A counter is no money: its commit does not wait for the disk (see TransactionOptions).
-    return tx ? work(tx) : db().withTransaction(work, { durability: "relaxed" });
+    return tx ? work(tx) : db().withTransaction(work, COUNTED_ON_DISK);
   }
 
   /** On PostgreSQL: the events of one turn in one statement; each answers whether it counted, or null for a pack that does not exist. */
@@ -150,7 +157,7 @@ export function createAnalyticsService(deps: AnalyticsDeps) {
       : await database.withTransaction(async (tx) => {
         if (!(await tx.get("SELECT id FROM creator_packs WHERE id = ?", [event.packId]))) return null;
         return countOnce(event, event.kind === "view" ? { views: 1 } : { installs: 1 }, tx);
-      }, { durability: "relaxed" }); // A counter is no money: its commit does not wait for the disk (see TransactionOptions).
+      }, COUNTED_ON_DISK);
     if (counted === null) throw creatorError("pack_not_found");
     return counted;
   }
