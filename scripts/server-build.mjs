@@ -53,6 +53,7 @@ const ENTRIES = [
   "backend/server/aiJobThread.ts",
   "backend/services/betterExceptions/reportWorker.ts",
   "backend/services/modsInstall/link/fetchThread.ts",
+  "backend/services/modsFs/statThread.ts",
   "backend/services/modsPreview/pictureMatchThread.ts",
   "backend/utils/db/pgSyncWorker.ts",
   "backend/utils/db/walCheckpointWorker.ts",

@@ -30,6 +30,7 @@ import { createSharedRuns } from "./sharedRuns.js";
 import { readFastSnapshot } from "./snapshot.js";
 import { countWalkedFilesAsync, deriveSummaryFromItems, zeroCounts } from "./summary.js";
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
+import type { StatThreads } from "./statThreads.js";
 import { createScanStats } from "./walkRecords.js";
 import type { BuildResult } from "./types.js";
 import { coverFolder, ensureModsWatcher, type WatchFactory } from "./watcher.js";
@@ -68,6 +69,8 @@ interface ListingDeps extends ItemSources {
   scheduleNameFix: (modsDir: string) => void;
   /** The asynchronous walk of every build (the default one unless a test counts or holds walks). */
   walkAsync?: WalkAsync;
+  /** Where the default walk reads a large folder's stats. */
+  statThreads?: StatThreads | null;
   /**
    * The build of the running program, when it has one: plain full listings
    * are then kept on disk under their inputs and given again while those hold.
@@ -102,7 +105,8 @@ export function createListings(deps: ListingDeps) {
   }
 
   // Every listing's walk: each folder's watch opens before the folder is listed.
-  const walk: WalkAsync = deps.walkAsync ?? ((modsDir, onListed) => walkDirWithStatsSliced(modsDir, { onListed, beforeListing: (dir) => coverFolder(state, dir) }));
+  const walk: WalkAsync =
+    deps.walkAsync ?? ((modsDir, onListed) => walkDirWithStatsSliced(modsDir, { onListed, beforeListing: (dir) => coverFolder(state, dir), statThreads: deps.statThreads }));
   const refresh = createBackgroundRefresh({ ...deps, walkAsync: walk, cachedIssueCount: getCachedIssueCount, analyzedAt: analyzedAtOf });
   const fullRuns = createSharedRuns<FullListing>();
   const latest = createLatestAnalysis({ file: path.join(fixedBackendDataDir(deps.env), LATEST_ANALYSIS_FILE), now, log: deps.log });

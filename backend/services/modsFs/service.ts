@@ -14,6 +14,7 @@ import { createListings } from "./listings.js";
 import type { MetaStore } from "./meta/metaStore.js";
 import { createModsRuntime } from "./runtime.js";
 import { readModsFsSettings } from "./settings.js";
+import { createStatThreads, type StatThreads } from "./statThreads.js";
 import type { BuildOptions, ModItem } from "./types.js";
 import { fsWatchFactory, pauseModsWatcher, stopModsWatcher, type WatchFactory } from "./watcher.js";
 
@@ -36,6 +37,8 @@ export interface ModsFsServiceDeps {
   walkAsync?: WalkAsync;
   /** The running program's build, when it has one: full listings are then kept on disk and given again while nothing changed. */
   programBuild?: string | null;
+  /** Where the walks read a large folder's stats (threads of the service's own unless given; null: in the walk). */
+  statThreads?: StatThreads | null;
 }
 
 /** What the desktop and tests vary in the service; the meta store comes from the composition. */
@@ -66,6 +69,7 @@ export function createModsFsService(deps: ModsFsServiceDeps) {
   const automation = createAutomation({ runtime, clock, log });
   const state: ListingState = createListingState();
   const resolveModsDir = () => runtime.getModsDirRuntime();
+  const statThreads = deps.statThreads === undefined ? createStatThreads({ log }) : deps.statThreads;
   const listings = createListings({
     state,
     resolveModsDir,
@@ -79,6 +83,7 @@ export function createModsFsService(deps: ModsFsServiceDeps) {
     watch: deps.watch ?? fsWatchFactory,
     scheduleNameFix: (modsDir) => nameFix(modsDir),
     walkAsync: deps.walkAsync,
+    statThreads,
     programBuild: deps.programBuild,
   });
   const manifest = createModsManifestLookup(deps.manifestRoot ?? (() => workRoot(env)));
@@ -135,7 +140,12 @@ export function createModsFsService(deps: ModsFsServiceDeps) {
     markFastCacheDirty: (reason = "unknown") => markDirty(state, reason, clock.now()),
     /** Stops watching until the next listing: a pass that renames thousands of files would flood it with events. */
     pauseWatcher: () => pauseModsWatcher(state),
-    close: () => stopModsWatcher(state),
+    /** Where the walks read a large folder's stats. */
+    statThreads,
+    close: () => {
+      stopModsWatcher(state);
+      void statThreads?.close();
+    },
   };
 }
 

@@ -1,6 +1,9 @@
 import { performance } from "node:perf_hooks";
 import { nextTurn } from "../../utils/callbackPool.js";
-import { foldersWithin, listFolderAsync, walkSteps, type FolderListing } from "./walk.js";
+import type fs from "node:fs";
+import type { StatThreads } from "./statThreads.js";
+import { STAT_UNASKED } from "./statWire.js";
+import { entryNeedsStat, entryPrefixOf, foldersWithin, listFolderAsync, walkSteps, type FolderListing } from "./walk.js";
 import type { WalkResult } from "./walkRecords.js";
 import { walkDirWithStatsAsync } from "./walkAsync.js";
 
@@ -15,6 +18,31 @@ import { walkDirWithStatsAsync } from "./walkAsync.js";
 // The folders a listing holds are listed ahead while the walk reads the
 // rest: waiting out each of a nested folder's hundreds of small listings in
 // turn cost the walk half again its time.
+
+/** From this many files in one folder, their stats are read on the stat threads (fewer cost more to send than to read). */
+const STAT_THREADS_FROM = 2000;
+
+/** A large folder's entries with their stats read on the threads; a smaller one's as they are. */
+async function withStats(dir: string, entries: fs.Dirent[], threads: StatThreads): Promise<FolderListing> {
+  if (entries.length < STAT_THREADS_FROM) return { entries };
+  const asked: number[] = [];
+  const names: string[] = [];
+  for (let i = 0; i < entries.length; i += 1) {
+    if (!entryNeedsStat(entries[i])) continue;
+    asked.push(i);
+    names.push(entries[i].name);
+  }
+  if (names.length < STAT_THREADS_FROM) return { entries };
+  const read = await threads.statNames(entryPrefixOf(dir), names);
+  const stats = { kinds: new Uint8Array(entries.length).fill(STAT_UNASKED), sizes: new Float64Array(entries.length), mtimes: new Float64Array(entries.length) };
+  for (let k = 0; k < asked.length; k += 1) {
+    const at = asked[k];
+    stats.kinds[at] = read.kinds[k];
+    stats.sizes[at] = read.sizes[k];
+    stats.mtimes[at] = read.mtimes[k];
+  }
+  return { entries, stats };
+}
 
 /** Listings out at once ahead of the walk: the thread pool's size, so others' calls wait behind a few at most. */
 const LISTINGS_AHEAD = 4;
@@ -85,6 +113,8 @@ interface SlicedWalkOptions {
   onListed?: (entries: number) => void;
   /** Told each folder just before it is listed (the folder watch covers it then). */
   beforeListing?: (dir: string) => void;
+  /** Where a large folder's stats are read (in the walk, one after the other, without). */
+  statThreads?: StatThreads | null;
 }
 
 export async function walkDirWithStatsSliced(modsDir: string, options: SlicedWalkOptions = {}): Promise<WalkResult> {
@@ -113,8 +143,9 @@ export async function walkDirWithStatsSliced(modsDir: string, options: SlicedWal
       listed = await listing;
       if ("entries" in listed) ahead.expect(foldersWithin(dir, listed.entries));
       options.onListed?.("entries" in listed ? listed.entries.length : 0);
-      // Waiting for a listing gave the event loop its turn; taking one that was back already did not.
-      if (!ready) sliceStart = now();
+      if ("entries" in listed && options.statThreads) listed = await withStats(dir, listed.entries, options.statThreads);
+      // Waiting for a listing (or its stats) gave the event loop its turn; taking one that was back already did not.
+      if (!ready || "stats" in listed) sliceStart = now();
       continue;
     }
     const after = now();

@@ -45,7 +45,7 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
     resolveModsDir: service.getModsDirRuntime,
     metaStore,
     clock,
-    walk: (modsDir) => walkDirWithStatsSliced(modsDir),
+    walk: (modsDir) => walkDirWithStatsSliced(modsDir, { statThreads: service.statThreads }),
     clearCache: service.clearCache,
     ops,
     log,

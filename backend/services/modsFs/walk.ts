@@ -6,6 +6,7 @@ import { takenExtension } from "./fileRules.js";
 import { childPath, rel } from "./relPaths.js";
 import type { ScanStats, WalkRecord } from "./types.js";
 import { errorCode, fileRecord, folderRecord, newWalk, noteTopFile, pushSkippedDir, type RealPath, type WalkResult } from "./walkRecords.js";
+import { STAT_DIR, STAT_FILE, STAT_GONE, STAT_UNASKED, statKindOf, type NameStats } from "./statWire.js";
 
 // Walks of the Mods folder. Links are followed (players link shared CC
 // folders in), each real folder is walked once so a link back to an ancestor
@@ -16,8 +17,12 @@ export interface FolderToList {
   list: string;
 }
 
-/** A folder's entries as read, or the error code that stopped the reading. */
-export type FolderListing = { entries: fs.Dirent[] } | { error: string };
+/**
+ * A folder's entries as read, or the error code that stopped the reading.
+ * A driver may send the entries' stats with them, read elsewhere beforehand
+ * (`STAT_UNASKED` for an entry it did not read); the walk then reads none.
+ */
+export type FolderListing = { entries: fs.Dirent[]; stats?: NameStats } | { error: string };
 
 /** A blocking listing, the same as the one an asynchronous driver sends back. */
 function listFolderSync(dir: string): FolderListing {
@@ -45,6 +50,16 @@ export function foldersWithin(dir: string, entries: readonly fs.Dirent[]): strin
   for (const entry of entries) if (entry.isDirectory() && !SKIPPED_WALK_DIRS.has(entry.name)) folders.push(prefix + entry.name);
   return folders;
 }
+
+/** Whether the walk reads an entry's stat: a file of a kind it takes, or a link. */
+export function entryNeedsStat(entry: fs.Dirent): boolean {
+  if (entry.isDirectory()) return false;
+  if (entry.isSymbolicLink()) return true;
+  return entry.isFile() && takenExtension(entry.name) !== "";
+}
+
+/** The path a walk gives the entries of a folder it lists as `dir`, before their names. */
+export const entryPrefixOf = (dir: string): string => childPath(path.normalize(dir), "");
 
 /**
  * The relative paths of what lies in a folder: most are the folder's own
@@ -81,6 +96,8 @@ interface OpenFolder {
   realPrefix: string | null;
   relPathOf: (full: string, name: string) => string;
   entries: fs.Dirent[];
+  /** Its entries' stats when the driver sent them. */
+  stats: NameStats | null;
   next: number;
   /** Whether one of its entries has been read from the disk yet. */
   diskRead: boolean;
@@ -141,12 +158,12 @@ export function* walkSteps(modsDir: string): Generator<number | FolderToList, Wa
     const prefix = childPath(base, "");
     // A plain folder inside has the real path of this one and its name: no call to the disk for it.
     const realPrefix = base === dir ? childPath(real, "") : null;
-    stack.push({ prefix, realPrefix, relPathOf: relPathsOf(prefix), entries: listed.entries, next: 0, diskRead: false });
+    stack.push({ prefix, realPrefix, relPathOf: relPathsOf(prefix), entries: listed.entries, stats: listed.stats ?? null, next: 0, diskRead: false });
     walk.listings.set(path.dirname(childPath(base, "x")), listed.entries);
   }
 
-  /** Records an entry of the folder on top; a folder to walk next comes back. */
-  function readEntry(top: OpenFolder, entry: fs.Dirent): string | null {
+  /** Records the entry at `at` of the folder on top; a folder to walk next comes back. */
+  function readEntry(top: OpenFolder, entry: fs.Dirent, at: number): string | null {
     const name = entry.name;
     const linked = entry.isSymbolicLink();
     if (entry.isDirectory()) return SKIPPED_WALK_DIRS.has(name) ? null : openedFolder(top, name);
@@ -158,21 +175,36 @@ export function* walkSteps(modsDir: string): Generator<number | FolderToList, Wa
     const ext = linked ? null : takenExtension(name);
     if (ext === "") return null;
     const full = top.prefix + name;
-    let st: fs.Stats | undefined;
-    try {
-      st = fs.statSync(full, GONE_IS_UNDEFINED);
-    } catch {
-      st = undefined;
+    const sent = top.stats;
+    let kind: number;
+    let size = 0;
+    let mtimeMs = 0;
+    if (sent !== null && sent.kinds[at] !== STAT_UNASKED) {
+      kind = sent.kinds[at];
+      size = sent.sizes[at];
+      mtimeMs = sent.mtimes[at];
+    } else {
+      let st: fs.Stats | undefined;
+      try {
+        st = fs.statSync(full, GONE_IS_UNDEFINED);
+      } catch {
+        st = undefined;
+      }
+      if (!top.diskRead) top.diskRead = firstReading = true;
+      kind = st === undefined ? STAT_GONE : statKindOf(st);
+      if (st !== undefined) {
+        size = st.size;
+        mtimeMs = st.mtimeMs;
+      }
     }
-    if (!top.diskRead) top.diskRead = firstReading = true;
-    if (st === undefined) return null;
-    if (st.isFile()) {
+    if (kind === STAT_GONE) return null;
+    if (kind === STAT_FILE) {
       const taken = ext ?? takenExtension(name);
       if (taken === "") return null;
-      items.push(fileRecord(full, name, taken, top.relPathOf(full, name), st.size, st.mtimeMs));
+      items.push(fileRecord(full, name, taken, top.relPathOf(full, name), size, mtimeMs));
       stats.filesScanned += 1;
-      if (stack.length <= 2) noteTopFile(topFiles, full, st.size, st.mtimeMs);
-    } else if (st.isDirectory()) {
+      if (stack.length <= 2) noteTopFile(topFiles, full, size, mtimeMs);
+    } else if (kind === STAT_DIR) {
       return SKIPPED_WALK_DIRS.has(name) ? null : openedFolder(top, name);
     } else {
       stats.skippedEntries += 1;
@@ -194,9 +226,10 @@ export function* walkSteps(modsDir: string): Generator<number | FolderToList, Wa
       stack.pop();
       continue;
     }
-    const entry = top.entries[top.next++];
+    const at = top.next++;
+    const entry = top.entries[at];
     read += 1;
-    const folder = readEntry(top, entry);
+    const folder = readEntry(top, entry, at);
     // Its contents come next, before the rest of this folder.
     if (folder !== null) yield* enter(folder, entry.isDirectory() && top.realPrefix !== null ? top.realPrefix + entry.name : null);
     if (read >= stepEntries || firstReading) {
