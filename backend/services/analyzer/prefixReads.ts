@@ -7,10 +7,11 @@ import { logEvent } from "../../utils/logger.js";
 // read and close of some 9,000 such files are most of the index. The index
 // asks for the files in its own order from the front and reads any file
 // nobody has yet itself; the threads take them from the back, each file
-// claimed by whoever comes to it first, so no file is read twice and the
-// index never waits for a thread to start (some 20 ms). A file a thread
-// claimed and has not answered within WAIT_MS (it stopped, or the machine
-// is busy) is read by the index too: the keys never depend on the threads.
+// claimed by whoever comes to it first, so the index never waits for a
+// thread to start (some 20 to 30 ms). A file a thread is still reading when
+// the index comes to it is read by the index too, never waited for (on a
+// busy machine the thread may not run again for a while), so at most one
+// file per thread is read twice and the keys never depend on the threads.
 
 /** The first bytes of a larger file read before its window, as jdupes reads its partial blocks. */
 export const PREFIX_BYTES = 4096;
@@ -43,8 +44,6 @@ const HERE = 1;
 const READING = 2;
 const READ = 3;
 const FAILED = 4;
-
-const WAIT_MS = 50;
 
 // Plain JavaScript evaluated in place: it needs only the file system, so it
 // loads no module and starts in a few milliseconds.
@@ -123,9 +122,8 @@ export function startPrefixReads(files: readonly string[], threads = prefixThrea
     ended: Promise.all(workers.map((worker) => new Promise<void>((resolve) => worker.once("exit", () => resolve())))).then(() => undefined),
     readAhead(i) {
       const was = Atomics.compareExchange(owner, i, FREE, HERE);
-      if (was === FREE) return false;
-      if (was === READING) Atomics.wait(owner, i, READING, WAIT_MS);
-      return Atomics.load(owner, i) !== READING;
+      // One a thread is still reading is read here too rather than waited for: on a busy machine the thread may not run again for a while.
+      return was === READ || was === FAILED;
     },
     keyOf(i) {
       return Atomics.load(owner, i) === READ ? keys[i] : undefined;
