@@ -53,6 +53,8 @@ describe("recent copies", () => {
     b.on(() => ({ body: { ok: true, n: 1 } }));
     await client.api("/api/items");
     await client.api("/api/health/live");
+    // Nor kept: only the items' answer is.
+    expect(client.cache.size()).toBe(1);
     b.on(() => ({ status: 500, body: { ok: false, error: "down" } }));
     expect((await failure(client.api("/api/items", { method: "POST", body: {} }))).status).toBe(500);
     expect((await failure(client.api("/api/health/live"))).status).toBe(500);

@@ -54,12 +54,14 @@ function hasIdempotencyKey(options: CallOptions): boolean {
   return Object.keys(options.headers ?? {}).some((name) => name.toLowerCase() === "x-idempotency-key");
 }
 
-async function readJson(res: Response): Promise<unknown> {
+/** The answer's body as text and as read; an unreadable body reads as null. */
+async function readJson(res: Response): Promise<{ text: string; body: unknown }> {
+  let text = "";
   try {
-    const text = await res.text();
-    return text ? JSON.parse(text) : null;
+    text = await res.text();
+    return { text, body: text ? JSON.parse(text) : null };
   } catch {
-    return null;
+    return { text, body: null };
   }
 }
 
@@ -169,10 +171,11 @@ export function createRequester(env: ClientEnv, address: BackendAddress, tokens:
       clearTimeout(timer);
       options.signal?.removeEventListener("abort", onAbort);
     }
-    const body = await readJson(res);
+    const { text, body } = await readJson(res);
     if (res.status < 200 || res.status >= 300) return onRefusal(a, res, body);
     address.markBackendOk();
-    if (a.cacheKey) cache.setCachedResponse(a.cacheKey, body);
+    // A health answer is never given again in place of a fresh one: not kept.
+    if (a.cacheKey && !isHealthPath(a.path)) cache.setCachedResponse(a.cacheKey, text);
     return body;
   }
 

@@ -1,15 +1,17 @@
 // Recent GET answers of this page, kept only to answer a GET the server
-// could not answer. Values go in and out as deep copies.
+// could not answer. An answer is kept as the text it came in: keeping it costs
+// nothing on the way in (a deep copy of the launcher's 50 MB health answer held
+// the page for twice as long as reading it), and each use reads a copy of its own.
 
 export const RESPONSE_CACHE_MAX = 360;
 export const RESPONSE_CACHE_TTL_MS = 8 * 60 * 1000;
 const TRIM_TO = Math.max(120, RESPONSE_CACHE_MAX - 80);
 
-function copy<T>(value: T): T {
+function read(text: string): unknown {
   try {
-    return JSON.parse(JSON.stringify(value)) as T;
+    return JSON.parse(text);
   } catch {
-    return value;
+    return undefined;
   }
 }
 
@@ -19,11 +21,12 @@ export function buildResponseCacheKey(method: string, url: string, token: string
 }
 
 export function createResponseCache(now: () => number) {
-  const entries = new Map<string, { ts: number; data: unknown }>();
+  const entries = new Map<string, { ts: number; text: string }>();
 
-  function setCachedResponse(key: string, data: unknown): void {
+  /** `text`: the answer's body as it came. */
+  function setCachedResponse(key: string, text: string): void {
     entries.delete(key);
-    entries.set(key, { ts: now(), data: copy(data) });
+    entries.set(key, { ts: now(), text });
     if (entries.size <= RESPONSE_CACHE_MAX) return;
     const newest = [...entries.entries()].sort((a, b) => b[1].ts - a[1].ts).slice(0, TRIM_TO);
     entries.clear();
@@ -38,7 +41,7 @@ export function createResponseCache(now: () => number) {
       entries.delete(key);
       return undefined;
     }
-    return copy(entry.data);
+    return read(entry.text);
   }
 
   return { setCachedResponse, getCachedResponse, size: () => entries.size };
