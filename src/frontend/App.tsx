@@ -190,8 +190,11 @@ function AppShell({ state, renderNav }: { state: ShellState; renderNav?: AppCont
   useAdminMark(state.user?.role);
   usePagesAheadOfUse(!!state.user);
   const Router = isFileAddress() ? HashRouter : BrowserRouter;
+  // A route change is drawn at once, within the click, not as a transition
+  // the scheduler takes up after the browser's next frame: the page's first
+  // requests go out from that render.
   return (
-    <Router>
+    <Router useTransitions={false}>
       <I18nProvider>
         <GameProvider signedIn={!!state.user}>
           <UiModeProvider>

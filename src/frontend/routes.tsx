@@ -5,12 +5,26 @@ import type { SessionUser } from "./lib/sessionState";
 // Every page is a module of its own, loaded on first use or ahead of use.
 // Modules whose page is not built yet share one page that says so.
 
+/** Requests a page sent as its route opened, by name, for its first render to take. */
+export type RouteOpening = Readonly<Record<string, Promise<unknown>>>;
+
 export interface PageProps {
   onLogin?: (user: SessionUser | null) => void;
+  /** What the page's module sent when its route opened (see `openRoute`). */
+  opening?: RouteOpening;
 }
 
 type AnyPage = ComponentType<PageProps>;
-type Loader = () => Promise<{ default: AnyPage }>;
+/**
+ * A page module. `openRoute` sends the requests the page's first render waits
+ * on, called as the route changes to the page rather than from the page's
+ * mount, after the route's whole render.
+ */
+interface PageModule {
+  default: AnyPage;
+  openRoute?: () => RouteOpening;
+}
+type Loader = () => Promise<PageModule>;
 
 const notAvailable = (title: string): Loader => async () => {
   const { NotAvailable } = await import("./pages/_placeholders");
@@ -51,14 +65,14 @@ export type PageName = keyof typeof LOADERS;
 
 // A loaded module stays loaded: loading it again, ahead of use or on the
 // route, costs nothing.
-const loaded = new Map<PageName, Promise<{ default: AnyPage }>>();
-const ready = new Map<PageName, AnyPage>();
-export function loadPage(name: PageName): Promise<{ default: AnyPage }> {
+const loaded = new Map<PageName, Promise<PageModule>>();
+const ready = new Map<PageName, PageModule>();
+export function loadPage(name: PageName): Promise<PageModule> {
   let promise = loaded.get(name);
   if (!promise) {
     const load: Loader = LOADERS[name];
     promise = load();
-    promise.then((m) => void ready.set(name, m.default), () => loaded.delete(name));
+    promise.then((m) => void ready.set(name, m), () => loaded.delete(name));
     loaded.set(name, promise);
   }
   return promise;
@@ -71,24 +85,34 @@ export function loadPage(name: PageName): Promise<{ default: AnyPage }> {
 // arrival is a plain update, shown at once. A failed load throws to the error
 // boundary, as lazy does.
 function routePage(name: PageName): AnyPage {
+  // The opening is made once per visit of the route, when its page is first drawn.
+  const open = (m: PageModule) => ({ Page: m.default, opening: m.openRoute?.() });
   function RoutePage(props: PageProps) {
-    const [Page, setPage] = useState<AnyPage | undefined>(() => ready.get(name));
+    const [shown, setShown] = useState<{ Page: AnyPage; opening?: RouteOpening } | undefined>(() => {
+      const m = ready.get(name);
+      return m && open(m);
+    });
     const [failure, setFailure] = useState<{ error: unknown } | null>(null);
-    if (!Page) void loadPage(name).catch(() => undefined);
+    if (!shown) void loadPage(name).catch(() => undefined);
     useLayoutEffect(() => {
-      if (Page) return;
+      if (shown) return;
       let live = true;
       loadPage(name).then(
-        (m) => live && setPage(() => m.default),
+        (m) => live && setShown(open(m)),
         (error: unknown) => live && setFailure({ error }),
       );
       return () => void (live = false);
-    }, [Page]);
+    }, [shown]);
     if (failure) throw failure.error;
-    return Page ? <Page {...props} /> : <PageLoader />;
+    return shown ? <shown.Page {...props} opening={shown.opening} /> : <PageLoader />;
   }
   RoutePage.displayName = `RoutePage(${name})`;
   return RoutePage;
+}
+
+/** The page behind a menu entry's key, loaded ahead of the click (on hover or focus); keys that name no page are left alone. */
+export function preparePage(key: string): void {
+  if (Object.hasOwn(LOADERS, key)) void loadPage(key as PageName).catch(() => undefined);
 }
 
 export const PAGES = Object.fromEntries(Object.keys(LOADERS).map((name) => [name, routePage(name as PageName)])) as Record<PageName, AnyPage>;

@@ -8,6 +8,7 @@ import { moduleDisplayTitle } from "../lib/gameWebSupport";
 import { useI18n } from "../lib/i18n/I18nProvider";
 import type { CreatorToolsState, LiveStatus, SessionUser } from "../lib/sessionState";
 import { canAccess, MENU_SECTION_ORDER, MODULES, type ModuleEntry } from "../nav/modules";
+import { preparePage } from "../routes";
 import { OrvelBrand, ThreeDotsIcon } from "./NavParts";
 
 // The strip on top of every page with a layout, and the module drawer.
@@ -52,6 +53,11 @@ export function drawerGroups(entries: ModuleEntry[]): Array<{ section: string; e
   const menu = entries.filter((m) => m.tier !== "main");
   return MENU_SECTION_ORDER.map((section) => ({ section, entries: menu.filter((m) => (m.section || "Otros") === section) })).filter((g) => g.entries.length);
 }
+
+// An entry's page module is asked for as the pointer or the focus reaches
+// the entry, if the idle loading ahead of use has not brought it yet: the
+// click then finds it ready.
+const prepared = (m: ModuleEntry) => ({ onPointerEnter: () => preparePage(m.key), onFocus: () => preparePage(m.key) });
 
 const isActive = (pathname: string, path: string) => (path === "/" ? pathname === "/" : pathname === path || pathname.startsWith(`${path}/`));
 
@@ -104,7 +110,7 @@ export function Navbar({ user, backendOk, liveStatus, setUser, creatorTools, gam
         <OrvelBrand />
         <nav style={{ display: "flex", gap: 12 }}>
           {top.map((m) => (
-            <Link key={m.key} to={m.path} data-testid={`nav-top-${m.key}`} data-active={isActive(pathname, m.path) ? "1" : "0"}
+            <Link key={m.key} to={m.path} data-testid={`nav-top-${m.key}`} data-active={isActive(pathname, m.path) ? "1" : "0"} {...prepared(m)}
               style={{ color: "inherit", fontWeight: isActive(pathname, m.path) ? 700 : 400, textDecoration: isActive(pathname, m.path) ? "underline" : "none" }}>
               {title(m)}
             </Link>
@@ -160,7 +166,7 @@ export function Navbar({ user, backendOk, liveStatus, setUser, creatorTools, gam
               <div key={g.section} data-testid={`nav-group-${g.section}`}>
                 <h3>{sectionTitle(g.section)}</h3>
                 {g.entries.map((m) => (
-                  <button type="button" key={m.key} data-testid={`nav-entry-${m.key}`} onClick={() => pick(m.path)}
+                  <button type="button" key={m.key} data-testid={`nav-entry-${m.key}`} onClick={() => pick(m.path)} {...prepared(m)}
                     style={{ display: "flex", justifyContent: "space-between", width: "100%", margin: "4px 0" }}>
                     <span>{title(m)}</span>
                     <span>{"->"}</span>

@@ -1,6 +1,7 @@
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DialogProvider } from "../../components/Dialogs";
+import { loadPage, PAGES } from "../../routes";
 import LauncherPage from "./LauncherPage";
 
 // The screen over answers the desktop bridge gives; the health answers when
@@ -71,5 +72,22 @@ describe("the launcher screen's health figures", () => {
     await waitFor(() => expect(shown("launcher-scan-backup")).toBe("OK Backup creado: SI"));
     expect(shown("launcher-tile-risk")).toBe("No disponible");
     expect(shown("launcher-scan-scripts")).toBe("Sin conflicto de scripts: No disponible");
+  });
+});
+
+describe("the launcher route", () => {
+  it("sends the profile request as it opens and draws from that answer, with no second request from the page's mount", async () => {
+    let release: (a: Answer) => void = () => {};
+    const sent = desktop((path) => (path === "/api/launcher/profile" ? new Promise<Answer>((r) => (release = r)) : answers(async () => ({ status: 200, payload: { ok: true, total: 30, issues: [] } }))(path)));
+    await loadPage("launcher");
+    const Route = PAGES.launcher;
+    render(<DialogProvider><Route /></DialogProvider>);
+    await waitFor(() => expect(sent).toContain("/api/launcher/profile"));
+    expect(screen.getByTestId("loader")).toBeTruthy();
+    release({ status: 200, payload: profile });
+    await screen.findByTestId("launcher-hud");
+    expect(shown("launcher-tile-mods")).toBe("20");
+    await waitFor(() => expect(shown("launcher-readiness")).toBe("OK Inicio seguro: SI"));
+    expect(sent.filter((p) => p === "/api/launcher/profile")).toHaveLength(1);
   });
 });

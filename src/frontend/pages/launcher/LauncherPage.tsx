@@ -1,9 +1,11 @@
 import { useMemo, type ReactNode } from "react";
+import { launcherApi } from "../../lib/api/launcherApi";
+import type { PageProps, RouteOpening } from "../../routes";
 import { Loader } from "../../components/Loader";
 import { ModuleSubmenu } from "../../components/NavParts";
 import { formatDateTime } from "../../lib/dates";
 import { displayProfileName, indicators, isSims4, NOT_AVAILABLE, num, preferredFor, str, trimmed } from "./launcherModel";
-import { createProfileNow, loadProfile, markStable, saveProfile, selectProfileNow, updatePreferredLaunchTarget } from "./launcherProfileActions";
+import { createProfileNow, loadProfile, markStable, profileRequest, saveProfile, selectProfileNow, updatePreferredLaunchTarget } from "./launcherProfileActions";
 import { AdvancedStartCard, card, PathsCard, PerformanceCard, ReadinessShown, ScanCard, type SectionProps } from "./launcherSections";
 import { applyDetectedInstall, detectInstallationsNow, launch, recoverCrashState, runOptimizerNow } from "./launcherStartActions";
 import { useLauncherPage } from "./useLauncherPage";
@@ -98,8 +100,16 @@ function ProfilesCard({ s, ctx }: SectionProps) {
   );
 }
 
-export default function LauncherPage() {
-  const { state: s, readiness, ctx } = useLauncherPage();
+/** The profile request goes as the route changes to the page, ahead of the route's render. */
+export function openRoute(): RouteOpening {
+  const profile = profileRequest(launcherApi);
+  // Taken by the page's first load; an answer nobody takes fails quietly.
+  profile.catch(() => undefined);
+  return { profile };
+}
+
+export default function LauncherPage({ opening }: PageProps) {
+  const { state: s, readiness, ctx } = useLauncherPage(opening?.profile);
   // The screen is drawn again only when the page state changes; the check's
   // answer reaches the scan card alone.
   const screen = useMemo(() => <LauncherScreen s={s} ctx={ctx} />, [s, ctx]);

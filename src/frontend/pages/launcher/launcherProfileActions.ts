@@ -88,11 +88,16 @@ export function fetchDiagnostics(ctx: LauncherCtx): void {
   });
 }
 
-export async function loadProfile(ctx: LauncherCtx, silent = false): Promise<void> {
+/** The profile request the page's first render waits on. */
+export const profileRequest = (launcher: Pick<LauncherDeps["launcher"], "getLauncherProfile">) => launcher.getLauncherProfile({ timeoutMs: 45_000 });
+
+/** `sent`: the profile request already on its way (sent as the route opened), taken in place of a new one. */
+export async function loadProfile(ctx: LauncherCtx, silent = false, sent?: Promise<unknown>): Promise<void> {
   const { store, deps } = ctx;
   if (!silent) store.patch({ err: "", loading: true });
+  let shown = false;
   try {
-    const answer = recOf(await deps.launcher.getLauncherProfile({ timeoutMs: 45_000 }));
+    const answer = recOf(await (sent ?? profileRequest(deps.launcher)));
     let profile = overlayProfile(answer.profile);
     if (localUsable(ctx)) {
       const local = await loadLocalLauncherProfileBridge(deps.side);
@@ -107,8 +112,11 @@ export async function loadProfile(ctx: LauncherCtx, silent = false): Promise<voi
       detectedExe: str(recOf(answer.defaults).detectedExe),
       gameContext: mergeGameContext(previous, answer.gameContext),
       diagnosticsDue: true,
-      ...(silent ? { loadsDone: store.get().loadsDone + 1 } : {}),
-    });
+      loadsDone: store.get().loadsDone + 1,
+      ...(silent ? {} : { loading: false }),
+      // The screen the player waits on is drawn as the answer is read, in one render.
+    }, !silent);
+    shown = true;
   } catch (err) {
     const local = localUsable(ctx) ? await loadLocalLauncherProfileBridge(deps.side) : null;
     if (local) {
@@ -121,7 +129,7 @@ export async function loadProfile(ctx: LauncherCtx, silent = false): Promise<voi
       store.patch({ err: failureText(err, "No se pudo cargar configuracion del launcher"), unavailable: isRouteMissing(err) });
     }
   } finally {
-    if (!silent) store.patch({ loading: false, loadsDone: store.get().loadsDone + 1 });
+    if (!silent && !shown) store.patch({ loading: false, loadsDone: store.get().loadsDone + 1 });
   }
 }
 

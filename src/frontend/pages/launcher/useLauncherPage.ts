@@ -23,13 +23,15 @@ function pageStorage() {
   }
 }
 
-export function useLauncherPage() {
+/** `sentProfile`: the profile request sent as the route opened, taken by the first load. */
+export function useLauncherPage(sentProfile?: Promise<unknown>) {
   const dialogs = useDialogs();
   const [state, setState] = useState<LauncherState>(() => initialLauncherState(pageStorage()));
   // Held apart so that a check's answer redraws its one line, not the screen.
   const [readiness, setReadiness] = useState<Readiness>(state.readiness);
   const current = useRef(state);
   const live = useRef(true);
+  const sent = useRef(sentProfile);
 
   const ctx = useMemo<LauncherCtx>(() => {
     const store: LauncherStore = {
@@ -58,11 +60,13 @@ export function useLauncherPage() {
     return { store, deps };
   }, [dialogs]);
 
-  // Sent from the commit that mounts the page, not a frame later: the first
-  // render waits on this answer.
+  // The first render waits on this answer: the one sent as the route opened
+  // when there is one, else one sent from the commit that mounts the page.
   useLayoutEffect(() => {
     live.current = true;
-    void loadProfile(ctx);
+    const taken = sent.current;
+    sent.current = undefined;
+    void loadProfile(ctx, false, taken);
     return () => void (live.current = false);
   }, [ctx]);
 
