@@ -5,7 +5,11 @@ import express from "express";
 import { afterEach, describe, expect, it } from "vitest";
 import { bytes, makeTempModsFolder, pkg, script, type FakeEntry, type TempModsFolder } from "../../test/fixtures/modsFolder.js";
 import { createTestModsService } from "../../test/fixtures/modsService.js";
+import fs from "node:fs";
 import { createModsAnalyzer } from "../services/analyzer/modsAnalyzer.js";
+import { LISTING_INDEX, NAME_ORDER } from "../services/modsFs/search/searchListing.js";
+import { createEmbeddedPreviewService } from "../services/modsPreview/embeddedPreview.js";
+import { attachListingPreviews } from "../services/modsPreview/listingPreviewResolver.js";
 import { createListHandler, type ListSources } from "./modsFsListController.js";
 
 // The list route over HTTP: the answer with issues written out in slices, the
@@ -128,6 +132,47 @@ describe("a page of the fast listing while it is first built", () => {
     const answer = JSON.parse(held.body.toString("utf8")) as { items: { id?: string; risk?: unknown }[]; paging: { total: number } };
     expect(answer.items.every((item) => typeof item.id === "string")).toBe(true);
     if (query.includes("riesgo")) expect(answer.items[0].risk).toMatchObject({ issueType: expect.any(String) });
+    t.service.close();
+  });
+});
+
+describe("the full listing with the order and index its build left", () => {
+  let folder: TempModsFolder | null = null;
+  afterEach(() => folder?.cleanup());
+
+  it.each([
+    ["the whole listing", "fast=false"],
+    ["a first page", "fast=false&paginate=true&page=1&pageSize=40"],
+    ["a later page", "fast=false&paginate=true&page=4&pageSize=9"],
+    ["a search", "fast=false&paginate=true&q=dress"],
+    ["a category", "fast=false&category=Zapatos%20de%20fiesta"],
+    ["another sort", "fast=false&sortBy=popularidad"],
+    ["a sort by score, paged", "fast=false&sortBy=score&paginate=true&pageSize=15"],
+  ])("gives %s as a listing without them does, byte for byte", async (_label, query) => {
+    const layout: Record<string, FakeEntry> = {};
+    const KINDS = ["Lamp", "Shoes", "Dress", "Top", "Hair", "Éclair"];
+    for (let n = 0; n < 90; n += 1) {
+      const dir = n % 3 === 0 ? "" : `Creator${n % 2}/`;
+      const name = `${dir}Cleo-${KINDS[n % KINDS.length]}_${n} v1.${n % 4}`;
+      layout[`${name}${n % 8 === 0 ? ".package.disabled" : ".package"}`] = pkg();
+      if (n % 5 === 0) layout[`${name}.png`] = bytes("png");
+    }
+    folder = makeTempModsFolder(layout);
+    const t = createTestModsService({ root: folder.root, modsDir: folder.modsDir });
+    attachListingPreviews(t.service, { previews: createEmbeddedPreviewService({ readPackage: (file) => fs.promises.readFile(file), log: () => undefined }) });
+    t.metaStore.patchManyModMeta(folder.modsDir, { "Creator1/Cleo-Shoes_1 v1.1.package": { category: "Zapatos de fiesta" } });
+    for (let i = 0; i < 3; i += 1) t.metaStore.incInstall(folder.modsDir, "Creator0/Cleo-Top_3 v1.3.package");
+    await t.metaStore.whenMetaWritten(folder.modsDir);
+    const listing = await t.service.listFs();
+    // What the build left (made while its pictures were matched) is what this case is about.
+    expect(Object.getOwnPropertySymbols(listing.items)).toEqual(expect.arrayContaining([NAME_ORDER, LISTING_INDEX]));
+    const left = await listen({ listFs: () => listing, listFsFast: () => listing });
+    const leftBody = (await get(left, query)).body.toString("utf8");
+    server?.close();
+    const plain = await listen({ listFs: () => ({ ...listing, items: [...listing.items] }), listFsFast: () => listing });
+    const plainBody = (await get(plain, query)).body.toString("utf8");
+    expect(leftBody).toBe(plainBody);
+    expect(JSON.parse(leftBody).items.length).toBeGreaterThan(0);
     t.service.close();
   });
 });

@@ -8,7 +8,7 @@ import { walkDirWithStatsSliced } from "./slicedWalk.js";
 import { walkSteps } from "./walk.js";
 import type { WalkResult } from "./walkRecords.js";
 import { runThrough } from "../../utils/steppedWork.js";
-import { NAME_ORDER, nameOrderSteps } from "./search/searchListing.js";
+import { LISTING_INDEX, listingIndexSteps, NAME_ORDER, nameOrderSteps } from "./search/searchListing.js";
 import { getItemRisk, KEYS_UNCHECKED, type ItemEnrichers, type IssueList, type PreviewResolver } from "./itemEnrichers.js";
 import type { BuildOptions, BuildResult, FileRecord, LikelySuspect, ListingRecord, ModIssue, ModItem, WalkRecord } from "./types.js";
 
@@ -281,8 +281,11 @@ function* buildSteps(
   // Without issues to wait for, the scores are worked out while the pictures are still
   // being matched: a score reads a file's rules, which a matched picture does not change.
   if (!analyzer) yield* scoreAll(new Map());
-  // So is the order by name every first answer sorts by.
-  if (images instanceof Promise) Object.defineProperty(items, NAME_ORDER, { value: yield* nameOrderSteps(files) });
+  // So are the order by name every first answer sorts by, and the listing's index (after the order, which it holds).
+  if (images instanceof Promise) {
+    Object.defineProperty(items, NAME_ORDER, { value: yield* nameOrderSteps(files) });
+    Object.defineProperty(items, LISTING_INDEX, { value: yield* listingIndexSteps(items) });
+  }
   if (ctx.previews) {
     const matched = (images instanceof Promise ? yield images : images) as ReadonlyMap<string, string> | null;
     for (let i = 0; i < states.length; i += 1) {

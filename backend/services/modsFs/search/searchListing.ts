@@ -124,6 +124,24 @@ export function* nameOrderSteps(files: readonly Pick<SearchItem, "cleanName" | "
   return yield* sortedPositionsSteps(names.length, (a, b) => compareNameTexts(names[a], names[b]));
 }
 
+/**
+ * Where a listing's builder may leave the listing's index, made while it
+ * waits for its pictures: the index reads only the files' kinds, categories
+ * and states, which no later step of the build changes.
+ */
+export const LISTING_INDEX = Symbol("listingIndex");
+
+type WithIndex = readonly unknown[] & { [LISTING_INDEX]?: ListingIndex };
+
+/** The index of a listing's items, for its builder to leave under LISTING_INDEX. */
+export function* listingIndexSteps(items: readonly unknown[]): Generator<void, object, unknown> {
+  const steps = indexSteps(items);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    yield;
+  }
+}
+
 /** Kept by a caller across requests; an index lives as long as the cached listing it was made from. */
 type ListCache = WeakMap<object, ListingIndex>;
 
@@ -163,8 +181,11 @@ function* searchSteps(files: readonly SearchItem[]): Generator<void, SearchIndex
 }
 
 function indexOf(raw: readonly unknown[], cache?: ListCache): ListingIndex {
-  const known = cache?.get(raw);
-  if (known) return known;
+  const known = cache?.get(raw) ?? (raw as WithIndex)[LISTING_INDEX];
+  if (known) {
+    cache?.set(raw, known);
+    return known;
+  }
   const index = runThrough(indexSteps(raw));
   cache?.set(raw, index);
   return index;
@@ -251,8 +272,11 @@ function createListPreparer(cache: ListCache) {
   const ordering = new WeakMap<ListingIndex, Map<string, Promise<ListingOrder>>>();
 
   function indexReady(raw: readonly unknown[]): Promise<ListingIndex> {
-    const known = cache.get(raw);
-    if (known) return Promise.resolve(known);
+    const known = cache.get(raw) ?? (raw as WithIndex)[LISTING_INDEX];
+    if (known) {
+      cache.set(raw, known);
+      return Promise.resolve(known);
+    }
     let pending = building.get(raw);
     if (!pending) {
       pending = runSliced(indexSteps(raw)).then((index) => {
