@@ -36,19 +36,16 @@ export function isSharedEtag(value: string): boolean {
 
 function serializeShared(value: unknown, stringify: (value: unknown) => string = JSON.stringify): SharedJson {
   const body = Buffer.from(stringify(value));
-  const etag = `"${createHash("sha1").update(body).digest("base64url")}"`;
-  const level = body.length >= QUICK_GZIP_FROM ? 1 : 6;
+  const large = body.length >= QUICK_GZIP_FROM;
+  const level = large ? 1 : 6;
   let zipped: Promise<Buffer> | null = null;
-  return {
-    body,
-    etag,
-    plain: () => body,
-    gzipped: () =>
-      (zipped ??=
-        body.length >= QUICK_GZIP_FROM
-          ? gzipInChunks(body, level, GZIP_CHUNKS)
-          : new Promise((resolve, reject) => gzip(body, { level }, (err, out) => (err ? reject(err) : resolve(out))))),
-  };
+  const gzipped = () =>
+    (zipped ??= large ? gzipInChunks(body, level, GZIP_CHUNKS) : new Promise((resolve, reject) => gzip(body, { level }, (err, out) => (err ? reject(err) : resolve(out)))));
+  // A large answer is compressed on the thread pool while this thread works out its digest (a whole
+  // listing's is asked for as gzip, and kept so); a failure is the caller's to hear when it asks.
+  if (large) gzipped().catch(() => undefined);
+  const etag = `"${createHash("sha1").update(body).digest("base64url")}"`;
+  return { body, etag, plain: () => body, gzipped };
 }
 
 /** An answer kept only as gzip bytes (with the ETag of its plain bytes): a caller that takes no gzip gets them inflated. */
