@@ -130,15 +130,16 @@ const pageQuery = (q = "", sortBy = "nombre") =>
   `/api/mods/fs/list?includeIssues=false&fast=true&paginate=true&page=1&pageSize=40&q=${q}&category=Todas&sortBy=${sortBy}&deepSearch=false`;
 
 /** One start's first answer to `route`, timed to its last byte as sent; with the kept whole listing removed first when asked. */
-async function firstAnswer(modsDir: string, route: string, withoutKept: boolean): Promise<{ ms: number; body: Buffer }> {
+async function firstAnswer(modsDir: string, route: string, withoutKept: boolean): Promise<{ ms: number; body: Buffer; peakMb: number }> {
   if (withoutKept) fs.rmSync(path.join(modsDir, "KV_Meta", FULL_ANSWER_FILE), { force: true });
   const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: modsDir });
   const sent = await getAsSent(server.port, route);
   // Whatever the start builds behind the answer (the kept listing among it) is let finish.
   await sleep(1500);
+  const peakMb = peakRssMb(server.child.pid ?? 0);
   await server.stop();
   if (sent.status !== 200) throw new Error(`${route} answered ${sent.status}`);
-  return { ms: sent.ms, body: decoded(sent.encoding, sent.body) };
+  return { ms: sent.ms, body: decoded(sent.encoding, sent.body), peakMb };
 }
 
 /**
@@ -193,12 +194,15 @@ async function builtListing(): Promise<RowResult> {
   await firstAnswer(folder.modsDir, route, false);
   const ours: number[] = [];
   const walks: number[] = [];
+  const peaks: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    ours.push((await firstAnswer(folder.modsDir, route, true)).ms);
+    const built = await firstAnswer(folder.modsDir, route, true);
+    ours.push(built.ms);
+    peaks.push(built.peakMb);
     walks.push(bareWalkMs(folder.modsDir).ms);
   }
   const ratio = median(ours.map((o, i) => o / walks[i]));
-  return { ours: ms(median(ours)), baseline: ms(median(walks)), figure: ratio, met: ratio <= 2 };
+  return { ours: ms(median(ours)), baseline: ms(median(walks)), figure: ratio, met: ratio <= 2, note: `rounds ${ours.map((o, i) => (o / walks[i]).toFixed(2)).join(" / ")}x; server's peak RSS ${median(peaks).toFixed(0)} MB` };
 }
 
 interface AnalysisRun {
