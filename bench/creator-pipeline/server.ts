@@ -11,9 +11,10 @@ import { buildTestApp } from "../../test/httpTestApp.js";
 // The server as its one composition builds it, over the benchmark's database
 // and folders, signing tokens with the benchmark's secret. /bench/stats gives
 // the longest event-loop block and the highest RSS since the last reset
-// (sampled every 20 ms); those two paths are answered before the app, which
-// gets every other request as the product's own server hands it over (a
-// second Express app in front of it cost each request a few per cent). The
+// (sampled every 20 ms), and the process's CPU time so far; those two paths
+// are answered before the app, which gets every other request as the
+// product's own server hands it over (a second Express app in front of it
+// cost each request a few per cent). The
 // server is the product's own (createAppServer): on a plain http.Server,
 // whose requests Express moves onto its prototypes as they arrive, a view
 // cost 1.4 times as much and a request refused without a token twice.
@@ -49,7 +50,7 @@ const server = createAppServer(app.app, (req, res) => {
     req.resume();
     return void req.on("end", () => sendJson(res, { ok: true }));
   }
-  if (req.method === "GET" && req.url === "/bench/stats") return sendJson(res, { longestBlockMs: delay.max / 1e6, baseRss, maxRss, rss: process.memoryUsage().rss });
+  if (req.method === "GET" && req.url === "/bench/stats") return sendJson(res, { longestBlockMs: delay.max / 1e6, baseRss, maxRss, rss: process.memoryUsage().rss, cpu: process.cpuUsage() });
   app.app(req, res);
 });
 server.requestTimeout = 0;

@@ -23,9 +23,10 @@ import { spawnBenchServer } from "../benchServer.js";
 //    process (aim: p99 within 3x);
 // 3. one 250 MB upload sent by curl with a /health probe every 10 ms (aim: no
 //    probe and no event-loop block above 100 ms).
-// Also the server's ceilings: the same request refused without a token, and
-// /health. Run alone: npx tsx bench/creator-tools/index.ts (BENCH_PROF=<path>
-// keeps a CPU profile of the server per dialect).
+// Also the CPU time of one view in the server and of one bare upsert in this
+// process, and the server's ceilings: the same request refused without a
+// token, and /health. Run alone: npx tsx bench/creator-tools/index.ts
+// (BENCH_PROF=<path> keeps a CPU profile of the server per dialect).
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECRET = "Bench-Signing-Secret-0123456789-abcdefXYZ";
@@ -148,8 +149,13 @@ async function runOn(dialect: "sqlite" | "postgres") {
     // Warm the routes.
     for (let i = 0; i < 50; i += 1) await call(port, "POST", `/api/creator-tools/packs/${s.packIds[i]}/track/install`, users[i]);
 
+    const serverCpu = async () => {
+      const used = (await call(port, "GET", "/bench/stats")).json.cpu as { user: number; system: number };
+      return used.user + used.system;
+    };
     const statuses: Record<number, number> = {};
     const triples = new Set<string>();
+    const cpuBefore = await serverCpu();
     const viewsMs = await inFlight(VIEWS, async (i) => {
       const user = i % USERS;
       const pack = s.packIds[packOf(i)];
@@ -157,6 +163,7 @@ async function runOn(dialect: "sqlite" | "postgres") {
       const res = await call(port, "POST", `/api/creator-tools/packs/${pack}/track/view`, users[user]);
       statuses[res.status] = (statuses[res.status] ?? 0) + 1;
     });
+    const viewCpuUs = ((await serverCpu()) - cpuBefore) / VIEWS;
     // The floor of the route itself: the same signed-in request to a pack that counts nothing.
     const floorMs = await inFlight(FLOOR_CALLS, async (i) => {
       await call(port, "POST", `/api/creator-tools/packs/${s.packIds[packOf(i)]}/track/purchase`, users[i % USERS]);
@@ -169,7 +176,10 @@ async function runOn(dialect: "sqlite" | "postgres") {
       await call(port, "GET", "/health");
     });
     const stored = Number((await database.getAsync<{ n: unknown }>("SELECT COALESCE(SUM(views), 0) AS n FROM creator_pack_analytics_daily WHERE pack_id < 1000000"))?.n);
+    const bareCpuBefore = process.cpuUsage();
     const bareMs = await bareUpserts(database, s.packIds);
+    const bareCpu = process.cpuUsage(bareCpuBefore);
+    const bareCpuUs = (bareCpu.user + bareCpu.system) / VIEWS;
     const bareStored = Number((await database.getAsync<{ n: unknown }>("SELECT COALESCE(SUM(views), 0) AS n FROM creator_pack_analytics_daily WHERE pack_id >= 1000000"))?.n);
 
     const queuePath = "/api/creator-tools/admin/moderation?status=all";
@@ -203,7 +213,7 @@ async function runOn(dialect: "sqlite" | "postgres") {
     const probes = await probe.stop();
     const stats = (await call(port, "GET", "/bench/stats")).json as { longestBlockMs: number };
     return {
-      viewsMs, bareMs, floorMs, noTokenMs, healthMs, statuses, stored, expected: triples.size, bareStored,
+      viewsMs, bareMs, viewCpuUs, bareCpuUs, floorMs, noTokenMs, healthMs, statuses, stored, expected: triples.size, bareStored,
       queueP99: pct(queueMs, 99), bareQueueP99: pct(bareQueueMs, 99), queueRows: (first.json.submissions as unknown[]).length,
       upStatus, upMs, probeMax: Math.max(...probes), probeP99: pct(probes, 99), probes: probes.length, longestBlockMs: stats.longestBlockMs,
     };
@@ -232,6 +242,7 @@ async function main(): Promise<void> {
         `the same request counting nothing (track/purchase): ${Math.round((FLOOR_CALLS / r.floorMs) * 1000)}/s; ` +
         `refused without a token: ${Math.round((FLOOR_CALLS / r.noTokenMs) * 1000)}/s; /health: ${Math.round((FLOOR_CALLS / r.healthMs) * 1000)}/s; ` +
         `stored views ${r.stored} for ${r.expected} distinct user-pack pairs of the day (${r.stored === r.expected ? "exact" : "WRONG"}); bare stored ${r.bareStored}\n` +
+        `  CPU per view: the server's ${f(r.viewCpuUs)} us; per bare upsert, this process's ${f(r.bareCpuUs)} us\n` +
         `  moderation queue (all, ${r.queueRows} rows): p99 ${f(r.queueP99, 2)} ms against the bare join's ${f(r.bareQueueP99, 2)} ms = ${f(r.queueP99 / r.bareQueueP99, 2)}x (aim <= 3x)\n` +
         `  upload 250 MB: ${r.upStatus}, ${f(r.upMs / 1000, 2)} s; /health slowest ${f(r.probeMax, 1)} ms, p99 ${f(r.probeP99, 2)} ms over ${r.probes} probes; longest event-loop block ${f(r.longestBlockMs, 1)} ms (aim < 100)\n` +
         `  load average now ${load()}\n`,
