@@ -21,6 +21,8 @@ import { seedAdminRows } from "../admin-lists/seed.js";
 //   and the JS heap after them.
 // - Baseline, same run: the same GET /api/admin/users pages from this
 //   process; a keystroke in a plain input of an empty page in the same browser.
+// - Printed beside them, no aim: where a drawn "Buscar" went (phases), and the
+//   first page fetched bare from the page, the browser's own cost of the request.
 // - Aims: "Buscar" drawn within 1.5x the same request's time; a keystroke
 //   under 16 ms and within 2x the plain input's, with no block redrawn; heap
 //   after 50 pages within 1.2x the heap after the first.
@@ -162,6 +164,18 @@ async function main(): Promise<void> {
       bareSearch.push(await timedGet(port, `/api/admin/users?cursor=0&limit=40&q=${i % 2 ? "user77" : "user777"}&role=all&banned=all&includeDeleted=0`, token));
     }
     await drawn("");
+    // Not an aim: the same first page fetched bare from the page (the token
+    // alone, the answer read), for the browser's own share of "request".
+    const pageFetch = (await page.evaluate(`(async () => {
+      const token = localStorage.getItem("kv_token");
+      const times = [];
+      for (let i = 0; i < ${ROUNDS}; i += 1) {
+        const started = performance.now();
+        await (await fetch("/api/admin/users?cursor=0&limit=40&q=&role=all&banned=all&includeDeleted=0", { headers: { authorization: "Bearer " + token } })).json();
+        times.push(performance.now() - started);
+      }
+      return times;
+    })()`)) as number[];
 
     // Keystrokes: the blocks redrawn meanwhile are counted by their mutations.
     await page.evaluate(`(() => {
@@ -197,7 +211,7 @@ async function main(): Promise<void> {
       phasesMs: { firstPage: medianPhases(firstPhases), search: medianPhases(searchPhases) },
       loadavg: os.loadavg().map(round),
       navigationMs: round(navigationMs),
-      firstPage: { drawnMs: round(median(firstPage)), requestMs: round(median(bareFirst)), ratio: round(median(firstPage) / median(bareFirst)) },
+      firstPage: { drawnMs: round(median(firstPage)), requestMs: round(median(bareFirst)), ratio: round(median(firstPage) / median(bareFirst)), pageBareFetchMs: round(median(pageFetch)) },
       search: { drawnMs: round(median(search)), requestMs: round(median(bareSearch)), ratio: round(median(search) / median(bareSearch)) },
       keystroke: { medianMs: round(median(keys)), maxMs: round(Math.max(...keys)), plainMedianMs: round(median(plainKeys)), ratio: round(median(keys) / median(plainKeys)), listMutations },
       heap: { firstMb: round(heapFirst / 1e6), after50Mb: round(heapAfter / 1e6), ratio: round(heapAfter / heapFirst) },
