@@ -21,19 +21,37 @@ export const PREFIX_BYTES = 4096;
  * `words` views), compared only within one size. The same first bytes always
  * give the same key, and a key shared by chance only costs those files a read
  * of their windows, so a quick hash of the words serves where an MD5 of them
- * took longer than the read itself. Plain JavaScript: the threads run this
- * same function from its text.
+ * took longer than the read itself: four runs of multiplications side by side
+ * (one run waits on each product in turn), each mixed whole at the end so a
+ * change in any bit reaches the key. Plain JavaScript with no inner function:
+ * the threads run this same function from its text.
  */
 export function prefixKey(head: Uint8Array, words: Int32Array, got: number): number {
   let a = 0x811c9dc5 ^ got;
-  let b = got;
+  let b = 0x01000193;
+  let c = 0x9e3779b1;
+  let d = 0x85ebca77;
   const whole = got >>> 2;
-  for (let i = 0; i < whole; i++) {
-    const w = words[i];
-    a = Math.imul(a ^ w, 0x01000193);
-    b = Math.imul(b + w, 0x5bd1e995) ^ (b >>> 15);
+  let i = 0;
+  for (; i + 3 < whole; i += 4) {
+    a = Math.imul(a ^ words[i], 0x01000193);
+    b = Math.imul(b ^ words[i + 1], 0x01000193);
+    c = Math.imul(c ^ words[i + 2], 0x01000193);
+    d = Math.imul(d ^ words[i + 3], 0x01000193);
   }
-  for (let i = whole << 2; i < got; i++) a = Math.imul(a ^ head[i], 0x01000193);
+  for (; i < whole; i++) a = Math.imul(a ^ words[i], 0x01000193);
+  for (let j = whole << 2; j < got; j++) b = Math.imul(b ^ head[j], 0x01000193);
+  // Each run through a full mix of its bits, two runs to a half of the key.
+  a = Math.imul(a ^ (a >>> 16), 0x85ebca6b);
+  a = Math.imul(a ^ (a >>> 13), 0xc2b2ae35) ^ c;
+  a = Math.imul(a ^ (a >>> 16), 0x85ebca6b);
+  a = Math.imul(a ^ (a >>> 13), 0xc2b2ae35);
+  a ^= a >>> 16;
+  b = Math.imul(b ^ (b >>> 16), 0x85ebca6b);
+  b = Math.imul(b ^ (b >>> 13), 0xc2b2ae35) ^ d;
+  b = Math.imul(b ^ (b >>> 16), 0x85ebca6b);
+  b = Math.imul(b ^ (b >>> 13), 0xc2b2ae35);
+  b ^= b >>> 16;
   // 53 bits of the two: a plain number keys a map quicker than a text.
   return (a >>> 0) * 0x200000 + (b & 0x1fffff);
 }
