@@ -322,26 +322,38 @@ const keyBucket = (type: number, group: number, high: number, low: number, bits:
   (Math.imul(type, 0x9e3779b1) ^ Math.imul(group, 0x85ebca77) ^ Math.imul(high, 0xc2b2ae3d) ^ Math.imul(low ^ (high >>> 7), 0x27d4eb2f)) >>> (32 - bits);
 
 /**
- * Which keys of the scan occur once only, told by a table of counts over a
- * hash of each key's words: most keys of a folder belong to one package, and
- * such a key is counted without a text or a place in the key table. A bucket
- * two keys fall into sends both the slow way, which is exact.
+ * Which keys of the scan occur once only, told by two bit tables over a hash
+ * of each key's words (seen, seen again): most keys of a folder belong to one
+ * package, and such a key is counted without a text or a place in the key
+ * table. A bucket two keys fall into sends both the slow way, which is exact.
+ * Bits rather than a byte per bucket: a quarter of the memory, so fewer of
+ * the lookups spread over it miss the processor's cache.
  */
-async function keysHeldOnce(entries: readonly ResourceKeyEntry[], slicer: Slicer): Promise<{ counts: Uint8Array; bits: number }> {
+async function keysHeldOnce(entries: readonly ResourceKeyEntry[], slicer: Slicer): Promise<KeysOnce> {
   let total = 0;
   for (const e of entries) total += e.words ? e.words.length >> 2 : 0;
   const bits = Math.max(10, Math.min(24, Math.ceil(Math.log2(Math.max(1, total) * 8))));
-  const counts = new Uint8Array(1 << bits);
+  const alone = new Int32Array(1 << (bits - 5));
+  const again = new Int32Array(1 << (bits - 5));
   for (let n = 0; n < entries.length; n++) {
     const words = entries[n].words;
     if (!words || entries[n].parseError) continue;
     for (let i = 0; i + 3 < words.length; i += 4) {
       const b = keyBucket(words[i], words[i + 1], words[i + 2], words[i + 3], bits);
-      if (counts[b] < 2) counts[b] += 1;
+      const bit = 1 << (b & 31);
+      if (alone[b >>> 5] & bit) again[b >>> 5] |= bit;
+      else alone[b >>> 5] |= bit;
     }
     if ((n & 255) === 0 && slicer.due()) await slicer.pause();
   }
-  return { counts, bits };
+  for (let w = 0; w < alone.length; w++) alone[w] &= ~again[w];
+  return { alone, bits };
+}
+
+/** The buckets one key alone fell into, a bit each. */
+interface KeysOnce {
+  alone: Int32Array;
+  bits: number;
 }
 
 /**
@@ -349,7 +361,7 @@ async function keysHeldOnce(entries: readonly ResourceKeyEntry[], slicer: Slicer
  * table, but for those that occur once in the whole scan; the number of its
  * distinct keys, those included.
  */
-function holdKeys(holders: KeyHolders, n: number, entry: ResourceKeyEntry, once: { counts: Uint8Array; bits: number }): number {
+function holdKeys(holders: KeyHolders, n: number, entry: ResourceKeyEntry, once: KeysOnce): number {
   let distinct = 0;
   const words = entry.words;
   if (!words) {
@@ -357,9 +369,10 @@ function holdKeys(holders: KeyHolders, n: number, entry: ResourceKeyEntry, once:
     return distinct;
   }
   const max = entry.maxKeys ?? Number.POSITIVE_INFINITY;
-  const { counts, bits } = once;
+  const { alone, bits } = once;
   for (let i = 0; i + 3 < words.length && distinct < max; i += 4) {
-    if (counts[keyBucket(words[i], words[i + 1], words[i + 2], words[i + 3], bits)] === 1) distinct += 1;
+    const b = keyBucket(words[i], words[i + 1], words[i + 2], words[i + 3], bits);
+    if (alone[b >>> 5] & (1 << (b & 31))) distinct += 1;
     else distinct += holdKey(holders, n, compactKey(words[i], words[i + 1], words[i + 2], words[i + 3]));
   }
   return distinct;
