@@ -68,7 +68,7 @@ const FAILED = 4;
 const THREAD = `
 const fs = require("node:fs");
 const { workerData } = require("node:worker_threads");
-${prefixKey.toString()}
+const prefixKey = ${prefixKey.toString()};
 const { files, bytes } = workerData;
 const owner = new Int32Array(workerData.owner);
 const keys = new Float64Array(workerData.keys);
