@@ -243,6 +243,22 @@ describe.each(targets)("creator money on $name", (target) => {
       expect([later.status, later.body.error]).toEqual([409, "payment_already_used"]);
     });
 
+    it("records each of several orders donated at once once, and refuses the one sent twice in the same burst", async () => {
+      const plans = await Promise.all(
+        (["luna", "sol", "luna", "sol", "luna", "sol"] as const).map(async (creator, i) => ({ creator, amount: 2 + i, orderId: await paidOrder("ana", creator, 2 + i) })),
+      );
+      const body = (p: (typeof plans)[number]) => ({ creatorUserId: ids[p.creator], amount: p.amount, message: "gracias", orderId: p.orderId });
+      const answers = await Promise.all([...plans.map((p, i) => donate("ana", body(p), `burst-${i}`)), donate("ana", body(plans[0]), "burst-twin")]);
+      const statuses = answers.map((r) => r.status);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(plans.length);
+      expect(statuses.filter((s) => s !== 200)).toEqual([409]);
+      for (const p of plans) {
+        expect(await count("SELECT COUNT(*) AS n FROM marketplace_donations WHERE paypal_order_id = ?", [p.orderId])).toBe(1);
+        expect(await count("SELECT COUNT(*) AS n FROM marketplace_paypal_orders WHERE order_id = ? AND status = 'COMPLETED' AND donation_id > 0", [p.orderId])).toBe(1);
+        expect(fake.requests.filter((r) => r.path === `/v2/checkout/orders/${p.orderId}/capture`)).toHaveLength(1);
+      }
+    });
+
     it("leaves nothing recorded when the recording fails, and the captured order still backs a retry", async () => {
       const orderId = await paidOrder("ana", "luna", 10);
       const body = { creatorUserId: ids.luna, amount: 10, orderId };

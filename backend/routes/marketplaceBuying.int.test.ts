@@ -272,6 +272,21 @@ describe.each(targets)("marketplace buying on $name", (target) => {
       expect(fake.orders.get(orderId)!.captureId).not.toBe("");
     });
 
+    it("grants each of several orders captured at once once, with a twin of the first among them", async () => {
+      const items = await Promise.all(["Nordic Living Room Kit", "Builder UI Toolkit", "Ultra Realistic Hair Pack", "Immersive Audio Pack"].map(itemNamed));
+      const orders: string[] = [];
+      for (const item of items) orders.push(await checkout("ana", Number(item.id)));
+      for (const id of orders) fake.approve(id);
+      const [first, ...rest] = await Promise.all([...orders.map((id) => capture(id)), capture(orders[0])]);
+      const twin = rest.pop()!;
+      expect(rest.map((r) => r.status)).toEqual([200, 200, 200]);
+      const granted = [first, twin].filter((r) => r.status === 200);
+      expect(granted.length).toBeGreaterThan(0);
+      expect(new Set(granted.map((r) => r.body.licenseKey)).size).toBe(1);
+      for (const r of [first, twin]) if (r.status !== 200) expect([r.status, r.body.error]).toEqual([409, "capture_in_progress"]);
+      for (const id of orders) expect(await grantsOf(id)).toEqual({ purchases: 1, licences: 1, orders: 1, capturesAtPaypal: 1 });
+    });
+
     it("gives the licence on the retry of a capture whose answer never came, and the sweep settles one left alone", async () => {
       const item = await itemNamed("Builder UI Toolkit");
       const [first, second] = [await checkout("ana", Number(item.id)), await checkout("ana", Number(item.id))];

@@ -9,6 +9,7 @@ import { centsText, fromCents, PLATFORM_COMMISSION_PERCENT, splitCents, splitInD
 import type { Catalogue, PricedItem } from "./catalogue.js";
 import type { Grants } from "./grants.js";
 import type { PromotionsService } from "./promotions.js";
+import { createOrderClaims } from "./orderClaims.js";
 import { checkoutReturnUrls } from "./returnUrls.js";
 import type { MarketplaceSchemaResolver } from "./schemaResolver.js";
 
@@ -34,6 +35,8 @@ export class CheckoutRefusal extends Error {
 }
 
 const TAKEN = ["CAPTURING", "CAPTURED", "COMPLETED", "REFUND_PENDING", "REFUNDED"];
+/** A row no capture has taken yet, TAKEN its values. */
+const UNTAKEN = `purchase_id IS NULL AND status NOT IN (${TAKEN.map(() => "?").join(", ")})`;
 const STALE_MS = 60_000;
 const customIdOf = (userId: number, itemId: number) => `KV_MARKET|${userId}|${itemId}`;
 const captureRequestId = (orderId: string) => `capture-${orderId}`;
@@ -92,6 +95,7 @@ export function createCheckout(deps: CheckoutDeps) {
   const inGrant = deps.grantTransaction ?? (<T>(work: (tx: TxRunner) => Promise<T>) => db().withTransaction(work));
   const newRequestId = deps.requestId ?? (() => `create-${randomUUID()}`);
   const orderRow = (orderId: string) => db().getAsync<Row>("SELECT * FROM marketplace_paypal_orders WHERE order_id = ?", [orderId]);
+  const claimOrder = createOrderClaims({ database: db, nowIso });
 
   function requireConfigured() {
     if (!deps.paypal.paypalConfigured()) throw new CheckoutRefusal("paypal_not_configured");
@@ -421,11 +425,8 @@ export function createCheckout(deps: CheckoutDeps) {
       deps.logSecurityEvent("marketplace.paypal_custom_id_mismatch", { orderId, userId: input.userId, ip: input.ip }, "critical");
       throw new CheckoutRefusal("paypal_custom_id_mismatch");
     }
-    const claimed = await db().runAsync(
-      `UPDATE marketplace_paypal_orders SET status = 'CAPTURING', claimed_at = ? WHERE id = ? AND purchase_id IS NULL AND status NOT IN (${TAKEN.map(() => "?").join(", ")})`,
-      [nowIso(), row.id, ...TAKEN],
-    );
-    if (claimed.changes === 0) return claimLost(orderId);
+    const claimed = await claimOrder({ id: Number(row.id), where: UNTAKEN, params: TAKEN });
+    if (claimed === 0) return claimLost(orderId);
     return sendCapture({ ...row, status: "CAPTURING" }, found.priced);
   }
 

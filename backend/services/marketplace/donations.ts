@@ -9,6 +9,7 @@ import { CheckoutRefusal, createdOrderOf, firstCapture, firstUnit } from "./chec
 import { creatorNameOf, type CreatorAccounts } from "./creatorAccounts.js";
 import { requestHash, type Grants, type IdempotencyRequest } from "./grants.js";
 import { centsText, fromCents, percentOfCents, toCents } from "./money.js";
+import { createOrderClaims } from "./orderClaims.js";
 import { checkoutReturnUrls } from "./returnUrls.js";
 import type { MarketplaceSettingsService } from "./settings.js";
 
@@ -77,6 +78,8 @@ export function createDonations(deps: DonationsDeps) {
   const db = () => deps.database();
   const nowIso = () => new Date(deps.clock.now()).toISOString();
   const orderRow = (orderId: string) => db().getAsync<Row>("SELECT * FROM marketplace_paypal_orders WHERE order_id = ?", [orderId]);
+
+  const claimOrder = createOrderClaims({ database: db, nowIso });
 
   /** The donor, the creator (approved, not the donor) and the amount; throws the refusal of the first that fails. */
   async function checkRequest(userId: number, body: Row) {
@@ -188,8 +191,9 @@ export function createDonations(deps: DonationsDeps) {
       deps.logSecurityEvent("marketplace.donation_order_mismatch", { orderId: input.orderId, userId: input.userId, ip: input.ip }, "critical");
       throw new CheckoutRefusal("paypal_amount_mismatch");
     }
-    const claimed = await db().runAsync("UPDATE marketplace_paypal_orders SET status = 'CAPTURING', claimed_at = ? WHERE id = ? AND status = ?", [nowIso(), row.id, row.status]);
-    if (claimed.changes === 0) {
+    // Only from the status this request read: a row that moved on meanwhile is not its to claim.
+    const claimed = await claimOrder({ id: Number(row.id), where: "status = ?", params: [row.status] });
+    if (claimed === 0) {
       const now = await orderRow(input.orderId);
       if (now && ["CAPTURED", "COMPLETED"].includes(upper(now.status))) return { row: now, captured: null };
       throw new CheckoutRefusal("capture_in_progress");
