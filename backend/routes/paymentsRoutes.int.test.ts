@@ -272,6 +272,16 @@ describe.each(targets)("PayPal webhook deliveries on $name", (target) => {
     expect(await rows(eventId)).toEqual([expect.objectContaining({ status: "processed" })]);
   });
 
+  it("records each of several events delivered at once once, and answers a repeat among them as a duplicate of its row", async () => {
+    fake.verifyDelayMs = 40;
+    const events = [newEvent(), newEvent(), newEvent(), newEvent()];
+    const answers = await Promise.all([...events.map((eventId) => post(app, delivery(clock, eventId))), post(app, delivery(clock, events[0]))]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(answers.filter((a) => a.body.data.duplicate === true)).toHaveLength(1);
+    expect(answers[0].body.data.auditId).toBe(answers[4].body.data.auditId);
+    for (const eventId of events) expect(await rows(eventId)).toEqual([expect.objectContaining({ status: "processed" })]);
+  });
+
   it.runIf(target.name === "PostgreSQL")("answers deliveries to two apps on one database 200 each, with one processed row", async () => {
     const other = appOver(opened.second?.(), paypalEnv(), clock);
     try {

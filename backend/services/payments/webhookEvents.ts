@@ -68,9 +68,10 @@ export async function getWebhookEventByIdentity(db: Runner, eventId: string, tra
   return toRow(await db.get(sql, params));
 }
 
-const INSERT_SQL =
-  "INSERT INTO webhook_events (provider, event_id, event_type, transmission_id, signature_verified, payload_hash, received_at, processed_at, status, error_message, payload_json, headers_json, created_at) " +
-  "VALUES ('paypal', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING";
+const INSERT_INTO =
+  "INSERT INTO webhook_events (provider, event_id, event_type, transmission_id, signature_verified, payload_hash, received_at, processed_at, status, error_message, payload_json, headers_json, created_at) VALUES ";
+const ROW_MARKS = "('paypal', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
+const INSERT_SQL = `${INSERT_INTO}${ROW_MARKS} ON CONFLICT DO NOTHING`;
 
 function insertValues(input: NewWebhookEvent, nowIso: string, processedAt: string | null) {
   return [
@@ -89,15 +90,28 @@ function insertValues(input: NewWebhookEvent, nowIso: string, processedAt: strin
   ];
 }
 
+export interface ProcessedDelivery {
+  input: NewWebhookEvent;
+  nowIso: string;
+}
+
 /**
- * Records a verified delivery of a new identity as processed in one
- * statement; gives its id, or 0 when its event or transmission is recorded
- * already (whichever delivery, in whichever process, came first).
+ * Records verified deliveries of new identities as processed, all in one
+ * statement (one synced commit); gives each its id, or 0 when its event or
+ * transmission is recorded already, by whichever delivery, in whichever
+ * process, came first. Within the statement the rows go in the order given,
+ * so of two deliveries of one identity the first is the one recorded.
  */
-export async function insertProcessedWebhookEvent(db: Runner, input: NewWebhookEvent, nowIso: string): Promise<number> {
-  // Only the id comes back: the whole new row would be read for nothing on every delivery.
-  const rows = await db.all(`${INSERT_SQL} RETURNING id`, insertValues({ ...input, status: "processed", signatureVerified: true, errorMessage: "" }, nowIso, nowIso));
-  return rows.length > 0 ? Number(rows[0].id) : 0;
+export async function insertProcessedWebhookEvents(db: Runner, deliveries: readonly ProcessedDelivery[]): Promise<number[]> {
+  const values = deliveries.flatMap(({ input, nowIso }) => insertValues({ ...input, status: "processed", signatureVerified: true, errorMessage: "" }, nowIso, nowIso));
+  // Only the id and identity come back: the whole new row would be read for nothing on every delivery.
+  const rows = await db.all(`${INSERT_INTO}${deliveries.map(() => ROW_MARKS).join(", ")} ON CONFLICT DO NOTHING RETURNING id, event_id, transmission_id`, values);
+  const ids = deliveries.map(() => 0);
+  for (const row of rows) {
+    const i = deliveries.findIndex((d, j) => ids[j] === 0 && d.input.eventId === String(row.event_id) && d.input.transmissionId === String(row.transmission_id));
+    if (i >= 0) ids[i] = Number(row.id);
+  }
+  return ids;
 }
 
 /**

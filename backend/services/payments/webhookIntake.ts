@@ -3,8 +3,9 @@ import type { IncomingHttpHeaders } from "node:http";
 import { isoNow, systemClock, type Clock } from "../../utils/clock.js";
 import type { Database } from "../../utils/db.js";
 import type { Env } from "../../utils/env.js";
+import { createTurnBatch } from "../../utils/turnBatch.js";
 import type { PaypalClient } from "./paypalClient.js";
-import { completeWebhookEvent, getWebhookEventByIdentity, insertProcessedWebhookEvent, insertWebhookEvent } from "./webhookEvents.js";
+import { completeWebhookEvent, getWebhookEventByIdentity, insertProcessedWebhookEvents, insertWebhookEvent, type ProcessedDelivery } from "./webhookEvents.js";
 import { readWebhookMaxAge, validateWebhookHeaders, type WebhookHeaders } from "./webhookHeaders.js";
 
 // PayPal's webhook deliveries: checked, confirmed by PayPal, recorded once in
@@ -56,6 +57,9 @@ export function createWebhookIntake(deps: IntakeDeps) {
     };
   };
 
+  // The verified deliveries of one turn of the loop are recorded by one statement, with one synced commit where each made its own.
+  const recordProcessed = createTurnBatch<ProcessedDelivery, number>((deliveries) => insertProcessedWebhookEvents(outside(), deliveries), 100);
+
   const checkHeaders = (headers: IncomingHttpHeaders) => validateWebhookHeaders(headers, { maxAgeSeconds: readWebhookMaxAge(deps.env), nowMs: clock.now() });
 
   /**
@@ -74,7 +78,7 @@ export function createWebhookIntake(deps: IntakeDeps) {
     const now = isoNow(clock);
     const result = { updated: false, reason: "ignored_event_type" };
     const input = { eventId, eventType, transmissionId: headers.transmissionId, payloadHash, event, headers };
-    const inserted = await insertProcessedWebhookEvent(db, input, now);
+    const inserted = await recordProcessed({ input, nowIso: now });
     if (inserted) return { acknowledged: true, duplicate: false, auditId: inserted, eventId, eventType, result };
     const row = await getWebhookEventByIdentity(db, eventId, headers.transmissionId);
     if (!row) throw new Error("paypal_webhook_record_failed");
