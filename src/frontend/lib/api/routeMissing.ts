@@ -1,3 +1,4 @@
+import { codeLine } from "./codeLines";
 import { ApiError, isRecord } from "./types";
 
 // An area this server or desktop does not have: the server's 404, or the
@@ -20,6 +21,6 @@ export function isRouteMissing(err: unknown): boolean {
 
 export function errorText(err: unknown, fallback: string): string {
   if (isRouteMissing(err)) return UNAVAILABLE_TEXT;
-  const message = err instanceof Error ? err.message : "";
-  return message || fallback;
+  const message = err instanceof Error ? err.message.trim() : "";
+  return codeLine(message) || fallback;
 }

@@ -1,3 +1,5 @@
+import { codeLine } from "../api/codeLines";
+
 // The texts shown for a failed character conversion or import: the first row
 // whose code the failure's message contains, else the message itself.
 
@@ -78,6 +80,6 @@ export function importUrlErrorStatus(message: string): string {
 
 const isRec = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 
-/** The message of a failed call as the API client gives it. */
-export const errorMessage = (err: unknown): string => textOf((isRec(err) ? err.message : undefined) ?? (err instanceof Error ? err.message : "")).trim();
+/** The message of a failed call as the API client gives it, a bare known code in words. */
+export const errorMessage = (err: unknown): string => codeLine(textOf((isRec(err) ? err.message : undefined) ?? (err instanceof Error ? err.message : "")).trim());
 

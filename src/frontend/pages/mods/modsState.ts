@@ -1,4 +1,5 @@
 import { isRecord } from "../../lib/api/types";
+import { codeLine } from "../../lib/api/codeLines";
 import type { ModItem, ModRisk, ModsListAnswer } from "../../lib/api/modsApi";
 import { safeNum, text } from "../../lib/values";
 
@@ -160,8 +161,8 @@ export function classifyListFailure(message: unknown): FailureKind {
 export function listRefusalText(answer: ModsListAnswer): string {
   if (answer.ok !== false) return "";
   const reason = text(answer.message || answer.error);
-  if (reason === "mods_dir_not_set") return "Carpeta de Mods no configurada";
-  return listFailureText(reason);
+  const line = codeLine(reason);
+  return line !== reason ? line : listFailureText(reason);
 }
 
 export function listFailureText(message: unknown): string {
