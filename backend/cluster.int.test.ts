@@ -25,6 +25,13 @@ afterEach(async () => {
   held = [];
 });
 
+/** The event names in the run's security log. */
+function securityEvents(run: ServerRun): string[] {
+  const file = path.join(run.dir, "backend", "data", "security_events.log");
+  if (!fs.existsSync(file)) return [];
+  return fs.readFileSync(file, "utf8").split("\n").filter(Boolean).map((line) => String(JSON.parse(line).type));
+}
+
 const ready = (n: number) => (lines: Parameters<Parameters<ServerRun["waitFor"]>[0]>[0]) => events(lines, "server.ready").length >= n;
 
 describe("single process", () => {
@@ -74,6 +81,7 @@ describe("single process", () => {
     const run = start({ KV_ENABLE_CLUSTER: "0", PORT: String(await freePort()), KV_RELEASE_BUILD: "1", JWT_SECRET: "secret" });
     expect((await run.exited).code).toBe(1);
     expect(run.stderr()).toMatch(/\[security\] weak_jwt_secret_in_release:/);
+    expect(securityEvents(run)).toContain("auth.weak_jwt_secret");
   });
 });
 
@@ -127,6 +135,7 @@ describe("cluster", () => {
     expect((await run.exited).code).toBe(1);
     expect(run.stderr()).toContain("[security] weak_jwt_secret_in_release:missing");
     expect(events(run.lines, "cluster.worker.start")).toHaveLength(0);
+    expect(securityEvents(run)).toContain("auth.weak_jwt_secret");
   });
 
   it("shares the sign-in budget of an address between workers without Redis", async () => {

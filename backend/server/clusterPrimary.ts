@@ -48,7 +48,8 @@ export async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Pr
   // The check's lines are written once the workers are forked: the log's
   // writer and its file held the fork back some 15 ms.
   const checkLines: Array<[type: string, payload: Record<string, unknown>, severity: string]> = [];
-  const secure = assertSecureRuntime({ log: (...line) => void checkLines.push(line), writeError: (t) => out.err(t.trimEnd()) });
+  let refusedWith = 1;
+  const secure = assertSecureRuntime({ log: (...line) => void checkLines.push(line), writeError: (t) => out.err(t.trimEnd()), exit: (code) => void (refusedWith = code) });
   const writeCheckLines = async () => {
     // The log alone: the security step and its route tables are the workers'.
     const securityLog = openSecurityLog(process.env);
@@ -56,7 +57,11 @@ export async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Pr
     // The check's lines are the primary's only ones: its file is closed once they are in, not left open for the collector to find.
     await securityLog.close();
   };
-  if (!secure) return;
+  if (!secure) {
+    // The refusal is the line the log is for: it is written before the exit.
+    await writeCheckLines();
+    process.exit(refusedWith);
+  }
 
   const probe = await probePort(process.env);
   const first = readListenSettings(process.env).port;

@@ -145,7 +145,8 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     env,
     console: out,
     logEvent,
-    assertSecureRuntime: () => assertSecureRuntime({ log: logSecurityEvent, env, exit, writeError: (t) => out.err(t.trimEnd()) }),
+    // A refused start writes its security line before it ends: the log's writes are batched.
+    assertSecureRuntime: () => assertSecureRuntime({ log: logSecurityEvent, env, exit: (code) => void security.log.close().finally(() => exit(code)), writeError: (t) => out.err(t.trimEnd()) }),
     initDb: () => database.initDb(),
     importLegacyState: () => parts.hub.service.importLegacyFile(),
     createRealtimeCluster: () => serverRealtime.createCluster(),
