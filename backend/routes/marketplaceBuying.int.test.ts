@@ -272,10 +272,18 @@ describe.each(targets)("marketplace buying on $name", (target) => {
       expect(fake.orders.get(orderId)!.captureId).not.toBe("");
     });
 
-    it("grants each of several orders captured at once once, with a twin of the first among them", async () => {
+    it("grants each of several orders made and captured at once once, with a twin of the first among them", async () => {
       const items = await Promise.all(["Nordic Living Room Kit", "Builder UI Toolkit", "Ultra Realistic Hair Pack", "Immersive Audio Pack"].map(itemNamed));
-      const orders: string[] = [];
-      for (const item of items) orders.push(await checkout("ana", Number(item.id)));
+      const orders = await Promise.all(items.map((item) => checkout("ana", Number(item.id))));
+      for (const [i, id] of orders.entries()) {
+        const row = await opened.database.getAsync<Row>("SELECT user_id, item_id, net_amount_cents, status FROM marketplace_paypal_orders WHERE order_id = ?", [id]);
+        expect({ ...row, user_id: Number(row?.user_id), item_id: Number(row?.item_id), net_amount_cents: Number(row?.net_amount_cents) }).toEqual({
+          user_id: ids.ana,
+          item_id: Number(items[i].id),
+          net_amount_cents: Math.round(Number(items[i].effectivePrice) * 100),
+          status: "CREATED",
+        });
+      }
       for (const id of orders) fake.approve(id);
       const [first, ...rest] = await Promise.all([...orders.map((id) => capture(id)), capture(orders[0])]);
       const twin = rest.pop()!;

@@ -3,6 +3,7 @@ import type { Clock } from "../../utils/clock.js";
 import type { Database, TxRunner } from "../../utils/db.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
+import { createTurnBatch } from "../../utils/turnBatch.js";
 import type { LogSecurityEventFn } from "../../security/securityLog.js";
 import { PaypalError, type PaypalClient } from "../payments/paypalClient.js";
 import { centsText, fromCents, PLATFORM_COMMISSION_PERCENT, splitCents, splitInDollars, toCents } from "./money.js";
@@ -35,6 +36,13 @@ export class CheckoutRefusal extends Error {
 }
 
 const TAKEN = ["CAPTURING", "CAPTURED", "COMPLETED", "REFUND_PENDING", "REFUNDED"];
+const orderUpsert = (rows: number) =>
+  `INSERT INTO marketplace_paypal_orders (order_id, user_id, item_id, gross_amount, discount_amount, net_amount, gross_amount_cents, discount_amount_cents, net_amount_cents, commission_percent, currency, status, payload_json, created_at)
+   VALUES ${Array.from({ length: rows }, () => "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'USD', ?, ?, ?)").join(", ")}
+   ON CONFLICT (order_id) DO UPDATE SET item_id = excluded.item_id, gross_amount = excluded.gross_amount, discount_amount = excluded.discount_amount, net_amount = excluded.net_amount,
+     gross_amount_cents = excluded.gross_amount_cents, discount_amount_cents = excluded.discount_amount_cents, net_amount_cents = excluded.net_amount_cents, status = excluded.status, payload_json = excluded.payload_json
+   WHERE marketplace_paypal_orders.purchase_id IS NULL AND marketplace_paypal_orders.user_id = excluded.user_id AND marketplace_paypal_orders.status NOT IN ('CAPTURING', 'CAPTURED', 'COMPLETED', 'REFUND_PENDING', 'REFUNDED')`;
+
 /** A row no capture has taken yet, TAKEN its values. */
 const UNTAKEN = `purchase_id IS NULL AND status NOT IN (${TAKEN.map(() => "?").join(", ")})`;
 const STALE_MS = 60_000;
@@ -97,6 +105,26 @@ export function createCheckout(deps: CheckoutDeps) {
   const orderRow = (orderId: string) => db().getAsync<Row>("SELECT * FROM marketplace_paypal_orders WHERE order_id = ?", [orderId]);
   const claimOrder = createOrderClaims({ database: db, nowIso });
 
+  /**
+   * The orders made in one turn of the loop, stored by one statement with one
+   * synced commit where each made its own; an order id met twice in the turn
+   * is stored again after, alone, as it would have been. A row already
+   * granted, being captured, or another user's is never rewritten.
+   */
+  const storeOrder = createTurnBatch<unknown[], null>(async (rows) => {
+    const ids = new Set<string>();
+    const first: unknown[][] = [];
+    const later: unknown[][] = [];
+    for (const r of rows) {
+      const id = String(r[0]);
+      (ids.has(id) ? later : first).push(r);
+      ids.add(id);
+    }
+    await db().runAsync(orderUpsert(first.length), first.flat());
+    for (const r of later) await db().runAsync(orderUpsert(1), r);
+    return rows.map(() => null);
+  }, 50);
+
   function requireConfigured() {
     if (!deps.paypal.paypalConfigured()) throw new CheckoutRefusal("paypal_not_configured");
   }
@@ -135,29 +163,21 @@ export function createCheckout(deps: CheckoutDeps) {
       newRequestId(),
     );
     const { answer, orderId, approveUrl } = createdOrderOf(created);
-    // A row already granted, being captured, or another user's is never rewritten.
-    await db().runAsync(
-      `INSERT INTO marketplace_paypal_orders (order_id, user_id, item_id, gross_amount, discount_amount, net_amount, gross_amount_cents, discount_amount_cents, net_amount_cents, commission_percent, currency, status, payload_json, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'USD', ?, ?, ?)
-       ON CONFLICT (order_id) DO UPDATE SET item_id = excluded.item_id, gross_amount = excluded.gross_amount, discount_amount = excluded.discount_amount, net_amount = excluded.net_amount,
-         gross_amount_cents = excluded.gross_amount_cents, discount_amount_cents = excluded.discount_amount_cents, net_amount_cents = excluded.net_amount_cents, status = excluded.status, payload_json = excluded.payload_json
-       WHERE marketplace_paypal_orders.purchase_id IS NULL AND marketplace_paypal_orders.user_id = excluded.user_id AND marketplace_paypal_orders.status NOT IN ('CAPTURING', 'CAPTURED', 'COMPLETED', 'REFUND_PENDING', 'REFUNDED')`,
-      [
-        orderId,
-        input.userId,
-        input.itemId,
-        fromCents(pricing.baseCents),
-        fromCents(pricing.discountCents),
-        fromCents(pricing.netCents),
-        pricing.baseCents,
-        pricing.discountCents,
-        pricing.netCents,
-        PLATFORM_COMMISSION_PERCENT,
-        upper(answer.status) || "CREATED",
-        JSON.stringify(answer),
-        nowIso(),
-      ],
-    );
+    await storeOrder([
+      orderId,
+      input.userId,
+      input.itemId,
+      fromCents(pricing.baseCents),
+      fromCents(pricing.discountCents),
+      fromCents(pricing.netCents),
+      pricing.baseCents,
+      pricing.discountCents,
+      pricing.netCents,
+      PLATFORM_COMMISSION_PERCENT,
+      upper(answer.status) || "CREATED",
+      JSON.stringify(answer),
+      nowIso(),
+    ]);
     return {
       ok: true,
       orderId,
