@@ -2,10 +2,14 @@ import { systemClock, type Clock } from "../utils/clock.js";
 import { readInt, type Env } from "../utils/env.js";
 
 // Per-process request metrics: a bounded timeline of finish times for the
-// throughput figure, and bounded latency samples per API route.
+// throughput figure, and bounded latency samples per API path. The paths come
+// from the clients, so their number is bounded too: past BUCKETS_MAX, a path
+// not held yet counts in one shared bucket until clean-up frees room.
 
 const TIMELINE_MAX = 12_000;
 const SAMPLES_MAX = 220;
+const BUCKETS_MAX = 1_000;
+export const OVERFLOW_ROUTE = "/api/*";
 
 interface LatencyBucket {
   samples: number[];
@@ -103,8 +107,9 @@ export function createPerfMetrics(options: PerfMetricsOptions = {}): PerfMetrics
       if (!key.startsWith("/api/")) return;
       let bucket = buckets.get(key);
       if (!bucket) {
-        bucket = { samples: [], count: 0, errorCount: 0, lastAt: 0 };
-        buckets.set(key, bucket);
+        const held = buckets.size >= BUCKETS_MAX ? OVERFLOW_ROUTE : key;
+        bucket = buckets.get(held) ?? { samples: [], count: 0, errorCount: 0, lastAt: 0 };
+        buckets.set(held, bucket);
       }
       if (Number.isFinite(durationMs) && durationMs >= 0) {
         bucket.samples.push(durationMs);

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../utils/clock.js";
 import type { LoggedSecurityEvent } from "../security/securityLog.js";
 import { createHttpErrorHandler } from "./errorHandler.js";
-import { createPerfMetrics, percentile } from "./perfMetrics.js";
+import { createPerfMetrics, OVERFLOW_ROUTE, percentile } from "./perfMetrics.js";
 import { createRequestTimeoutStep } from "./requestTimeout.js";
 import { inOrder } from "./steps.js";
 import { createSimpleRateLimiter, limiterSettings, AREA_LIMITERS } from "./rateLimiters.js";
@@ -107,6 +107,22 @@ describe("latency metrics", () => {
     perf.cleanupPerfBuckets();
     expect([...perf.buckets().keys()]).toEqual(["/api/new"]);
     expect(perf.requestRateSnapshot().requests).toBe(1);
+  });
+
+  it("holds at most 1,000 paths a client may make up, the rest in one shared bucket, and frees room at clean-up", () => {
+    const clock = createFakeClock(1_000_000);
+    const perf = createPerfMetrics({ env: {}, clock });
+    perf.recordPerf("/api/mods/fs/list", 5);
+    for (let i = 0; i < 5_000; i += 1) perf.recordPerf(`/api/creator-tools/packs/${i}/track/view`, 1, 404);
+    perf.recordPerf("/api/mods/fs/list", 7);
+    expect(perf.buckets().size).toBe(1_001);
+    expect(perf.buckets().get("/api/mods/fs/list")).toMatchObject({ count: 2, samples: [5, 7] });
+    expect(perf.buckets().get(OVERFLOW_ROUTE)).toMatchObject({ count: 4_001, errorCount: 4_001 });
+    clock.advance(1_000_000);
+    perf.recordPerf("/api/mods/fs/list", 9);
+    perf.cleanupPerfBuckets();
+    perf.recordPerf("/api/auth/me", 2);
+    expect([...perf.buckets().keys()]).toEqual(["/api/mods/fs/list", "/api/auth/me"]);
   });
 
   it("keeps at most 220 samples per route", () => {
