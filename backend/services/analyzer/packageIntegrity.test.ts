@@ -406,8 +406,10 @@ describe("small packages read ahead on a thread of their own", () => {
     expect(ahead.found).toEqual(plain.found);
     for (const r of racing) expect(r.found).toEqual(plain.found);
     expect(plain.opened).toHaveLength(files.length);
-    // Read here: the first file (taken by its check before the thread started), the large one, the grown one and the gone one.
-    expect(ahead.opened).toEqual(["ahead-0.package", "ahead-9.package", "ahead-grown.package", "ahead-gone.package"]);
+    // Read here: the large one, the grown one and the gone one; and the first file when its check claims it
+    // before the thread, which is given the files as that check starts and may take it first.
+    expect(ahead.opened.filter((name) => name !== "ahead-0.package")).toEqual(["ahead-9.package", "ahead-grown.package", "ahead-gone.package"]);
+    expect(ahead.opened.filter((name) => name === "ahead-0.package").length).toBeLessThanOrEqual(1);
     expect([...plain.found.verdicts.values()].filter((r) => r.corrupt).length).toBeGreaterThan(3);
     expect(plain.found.hashes[0]?.windows.get(window)).toBe(hashFileWindow(files[0].path, window));
   });
