@@ -127,6 +127,24 @@ describe("the Browser page with a desktop", () => {
     expect(screen.getByTestId("browser-tab").dataset.active).toBe("1");
   });
 
+  it("leaves what the player typed in the address box to a late read of the view's address and to the same address reported again", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    Reflect.get(window, "kv").browser.getUrl = () => new Promise((resolve) => (answer = resolve));
+    renderPage();
+    await click("browser-panel-toggle");
+    const address = () => (screen.getByTestId("browser-address") as HTMLInputElement).value;
+    fireEvent.change(screen.getByTestId("browser-address"), { target: { value: "vestidos" } });
+    await act(async () => answer({ ok: true, url: "https://blog.test/category/ropa/" }));
+    await waitFor(() => expect(d.subscribed).toHaveLength(9));
+    expect(screen.getByTestId("browser-current-url").textContent).toBe("URL actual: https://blog.test/category/ropa/");
+    expect(address()).toBe("vestidos");
+    // Showing the view again (the route guard does, 350 ms after the route change) reports the address it has.
+    d.push("onUrl", { url: "https://blog.test/category/ropa/" });
+    expect(address()).toBe("vestidos");
+    await click("browser-go");
+    expect(d.calls.filter(([n]) => n === "navigate").at(-1)![1][0]).toBe("https://duckduckgo.com/?q=vestidos");
+  });
+
   it("changes the page as each of the view's events says", async () => {
     renderPage();
     await waitFor(() => expect(d.subscribed).toHaveLength(9));

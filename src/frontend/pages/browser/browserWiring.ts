@@ -52,10 +52,16 @@ export function createBrowserActions(s: BrowserPageState, deps: WiringDeps) {
     homeUrl: s.homeUrl,
   });
 
-  const takeAddress = (address: string) => {
+  /**
+   * The view's address: the current address and the active tab take it, and so does the address box
+   * unless the box was written since the view was asked (`asked`, its write count then), so that a
+   * late answer never replaces what the player typed meanwhile.
+   */
+  const takeAddress = (address: string, asked = s.addressWrites.current) => {
+    s.refs.currentUrl.current = address;
     s.setCurrentUrl(address);
     if (address) {
-      s.setUrl(address);
+      if (asked === s.addressWrites.current) s.setUrlFromView(address);
       s.tabs.updateActiveBrowserTabFromUrl(address);
     }
   };
@@ -69,9 +75,10 @@ export function createBrowserActions(s: BrowserPageState, deps: WiringDeps) {
 
   const refreshCurrent = async () => {
     if (!hasView()) return;
+    const asked = s.addressWrites.current;
     try {
       const answer = recordOf(await browserMethod("getUrl")?.());
-      if (answer.ok) takeAddress(typeof answer.url === "string" ? answer.url : "");
+      if (answer.ok) takeAddress(typeof answer.url === "string" ? answer.url : "", asked);
       const session = recordOf(await browserMethod("getSessionInfo")?.());
       if (session.ok) s.setSessionInfo(session);
     } catch {
@@ -89,13 +96,14 @@ export function createBrowserActions(s: BrowserPageState, deps: WiringDeps) {
     const input = customInput ?? s.refs.url.current;
     const target = buildTarget(input, targetCtx());
     if (!target) return;
+    const asked = s.addressWrites.current;
     try {
       const navigate = browserMethod("navigate");
       if (!navigate) throw new Error("No se pudo navegar");
       const answer = recordOf(await navigate(target));
       if (!answer.ok) throw new Error(typeof answer.message === "string" && answer.message ? answer.message : "No se pudo navegar");
       saveSearch(input);
-      takeAddress(target);
+      takeAddress(target, asked);
     } catch (e) {
       const shown = normalizeUserFacingError(messageOf(e) || "Error navegando");
       if (shown) s.setErr(shown);
@@ -198,8 +206,10 @@ type Subscribe = (callback: (payload: unknown) => void) => unknown;
 function subscriptions(s: BrowserPageState, actions: BrowserActions): Array<[string, "browser" | "shell", (payload: Row) => void]> {
   const capped = (list: Row[]) => uniqueByUrl(list).slice(0, BROWSER_EVENT_BUFFER_MAX);
   return [
+    // Showing the view reports its address again (the route guard shows it twice, 350 ms apart):
+    // only another address is a change; the same one again would replace what the player typed since.
     ["onUrl", "browser", (p) => {
-      if (typeof p.url === "string" && p.url) actions.takeAddress(p.url);
+      if (typeof p.url === "string" && p.url && p.url !== s.refs.currentUrl.current) actions.takeAddress(p.url);
     }],
     ["onDownloadStart", "browser", (p) => s.setStatus(`Descargando: ${typeof p.fileName === "string" && p.fileName ? p.fileName : "archivo"}`)],
     ["onDownloadDone", "browser", (p) =>
@@ -246,12 +256,13 @@ export function useBrowserWiring(s: BrowserPageState, actions: BrowserActions): 
     const stops: Array<() => void> = [];
     if (hasView()) {
       void (async () => {
+        const asked = s.addressWrites.current;
         try {
           s.setStatus("Iniciando navegador interno...");
           await browserMethod("show")?.();
           const address = recordOf(await browserMethod("getUrl")?.());
           if (kept.gone) return;
-          if (address.ok) actions.takeAddress(typeof address.url === "string" ? address.url : "");
+          if (address.ok) actions.takeAddress(typeof address.url === "string" ? address.url : "", asked);
           const session = recordOf(await browserMethod("getSessionInfo")?.());
           if (kept.gone) return;
           if (session.ok) s.setSessionInfo(session);

@@ -60,7 +60,7 @@ export function useBrowserPage() {
   const homeUrl = useMemo(readBrowserHomeUrl, []);
   const hasBridge = hasBrowserView(pageWindow());
 
-  const [url, setUrl] = useState(homeUrl);
+  const [url, setUrlFromView] = useState(homeUrl);
   const [currentUrl, setCurrentUrl] = useState("");
   const [status, setStatus] = useState("");
   const [err, setErr] = useState("");
@@ -96,6 +96,13 @@ export function useBrowserPage() {
   const [providerProfiles, setProviderProfiles] = useState<unknown[]>([]);
   const [lastAnalyzedUrl, setLastAnalyzedUrl] = useState("");
   const [recentSearches, setRecentSearches] = useState<string[]>(() => readRecentSearches(store()));
+
+  /** Writes of the address box other than the view's own answers: an answer asked for before the latest write leaves the box alone. */
+  const addressWrites = useRef(0);
+  const setUrl = (text: string) => {
+    addressWrites.current += 1;
+    setUrlFromView(text);
+  };
 
   const searchRefs = useMirror({ searchMode, provider, providerKeys, gameId, gameName, homeUrl });
   const targetOf = (text: string) => buildTarget(text, searchRefs.current);
@@ -208,7 +215,7 @@ export function useBrowserPage() {
 
   return {
     gameId, gameName, providerOptions, providerKeys, homeUrl, hasBridge, tabs, thumbs, records, pickerBrowserHiddenRef, showBrowserAfterPicker,
-    url, setUrl, currentUrl, setCurrentUrl, status, setStatus, err, setErr, searchMode, setSearchMode, provider, setProvider,
+    url, setUrl, setUrlFromView, addressWrites, currentUrl, setCurrentUrl, status, setStatus, err, setErr, searchMode, setSearchMode, provider, setProvider,
     browserTabs, activeBrowserTabId, sessionInfo, setSessionInfo,
     downloadCandidates, setDownloadCandidates, pageDownloadLinks, setPageDownloadLinks, showBrowserPanel, setShowBrowserPanel,
     onlySims4, setOnlySims4, analyzerPicker, setAnalyzerPicker, pickerSearch, setPickerSearch,
