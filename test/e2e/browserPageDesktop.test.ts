@@ -2,7 +2,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { TEST_PAGES_DIST as PAGES_DIST } from "../../scripts/pages-build.mjs";
 import { defaultServerPieces } from "../../desktop/local/serverPieces";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserHandle } from "../../scraper-engine/pages/acquire";
 import { analyzeSimsFindsCategory } from "../../scraper-engine/run/analyze";
 import { mountBlogCategory } from "../fakeServers/modSitePages";
@@ -135,6 +135,21 @@ beforeAll(async () => {
   if (!marked.ok) throw new Error(`mark failed: ${marked.status} ${await marked.text()}`);
 }, 120_000);
 
+// The cases share the page: a failed one can leave an error dialog or the picker over it, a scan
+// held, or the view elsewhere, and every later case would wait out its time on that. Each starts
+// instead from the page the case before it should have left.
+afterEach(async ({ task }) => {
+  if (task.result?.state !== "fail" || !page || page.isClosed()) return;
+  holdNextScan = false;
+  releaseHeld?.();
+  for (const id of ["dialog-ok", "analyzer-picker-cancel"]) {
+    if (await page.getByTestId(id).count()) await page.getByTestId(id).click({ timeout: 5_000 }).catch(() => undefined);
+  }
+  if (ROOT && (await text("browser-current-url").catch(() => "")) !== `URL actual: ${ROOT}`) {
+    await bridge.desktop.host.invoke("browser:navigate", [ROOT], { url: page.url(), isMainFrame: true }).catch(() => undefined);
+  }
+});
+
 afterAll(async () => {
   await run?.close();
   await engineBrowser?.close();
@@ -170,7 +185,8 @@ function watchStatus(): { seen: string[]; stop(): void } {
   let on = true;
   void (async () => {
     while (on) {
-      const t = (await page.getByTestId("browser-status").count()) ? ((await page.getByTestId("browser-status").textContent().catch(() => "")) ?? "") : "";
+      // A case that failed before stopping it leaves it reading until the page closes.
+      const t = (await page.getByTestId("browser-status").count().catch(() => ((on = false), 0))) ? ((await page.getByTestId("browser-status").textContent().catch(() => "")) ?? "") : "";
       if (t && seen.at(-1) !== t) seen.push(t);
       await new Promise((r) => setTimeout(r, 25));
     }
@@ -180,16 +196,28 @@ function watchStatus(): { seen: string[]; stop(): void } {
 
 describe("the Browser page in the desktop", () => {
   it("shows the view at mount, reads its address and session, and opens an address with Ir", async () => {
+    const from = bridge.calls.length;
     await page.goto(`${PAGES_INDEX_URL}#/browser`);
     await page.getByTestId("browser-page").waitFor({ timeout: 20_000 });
     await expect.poll(() => channels().includes("browser:getSessionInfo")).toBe(true);
     expect(channels()).toEqual(expect.arrayContaining(["browser:show", "browser:getUrl"]));
     expect(await page.getByTestId("browser-analyze").isDisabled()).toBe(false);
+    // The route guard shows the view a second time 350 ms after the route change, lifting its
+    // suppression: the panel is opened after that, so that the panel's suppression is the last one sent.
+    await expect.poll(() => channels().slice(from).filter((c) => c === "browser:forceLayout").length).toBeGreaterThanOrEqual(2);
     await page.getByTestId("browser-panel-toggle").click();
     await expect.poll(() => text("browser-session-state")).toBe("Sesion: Activa");
     // The panel covers the page: the view is suppressed and hidden under it.
     await expect.poll(() => sent("browser:set-suppressed").at(-1)).toEqual({ suppressed: true });
+    const shown = (await text("browser-current-url"))!.replace(/^URL actual: /, "");
     await page.getByTestId("browser-address").fill(ROOT);
+    // The view reports the address it has each time it is shown (the guard's second show came in
+    // just here in a loaded full run); the status line tells when the page has taken both reports.
+    push("browser:url", { url: shown });
+    push("browser:load-state", { state: "loading", url: shown });
+    await expect.poll(() => text("browser-status")).toBe("Cargando pagina...");
+    expect(await page.getByTestId("browser-address").inputValue()).toBe(ROOT);
+    push("browser:load-state", { state: "idle", url: shown });
     await page.getByTestId("browser-go").click();
     await expect.poll(() => sent("browser:navigate").at(-1)).toBe(ROOT);
     await expect.poll(() => text("browser-current-url")).toBe(`URL actual: ${ROOT}`);
