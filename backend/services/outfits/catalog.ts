@@ -245,6 +245,15 @@ export function createCatalog(deps: CatalogDeps) {
     return (o.item = fileItem(file, texts, entry, slot, category, subcategory, genders, ages));
   }
 
+  // A file's row: an instance, not a closure per row, since a first build
+  // makes thousands of them and the loader names every closure it makes.
+  class OutcomeRow implements CatalogRow {
+    constructor(private readonly o: Outcome, private readonly category: string) {}
+    item(): CasCatalogItem {
+      return itemOfOutcome(this.o, this.category);
+    }
+  }
+
   // The outcomes of the files of one listing, kept for the listing's life, so
   // a search or another page size after the first build reads no file twice.
   // A listing made anew (after an install or a switch) holds new objects: a
@@ -333,7 +342,7 @@ export function createCatalog(deps: CatalogDeps) {
         if (used.has(verdict.key)) continue;
         used.add(verdict.key);
         const { category } = verdict;
-        slots[o.slot].push({ item: () => itemOfOutcome(o, category) });
+        slots[o.slot].push(new OutcomeRow(o, category));
         placed = true;
         rowFiles.push(o.file);
         if (o.entry?.id) taken.add(o.entry.id);

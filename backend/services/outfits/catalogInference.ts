@@ -205,16 +205,6 @@ const SLOT_WORDS = {
   accessory: words("ring", "earring", "necklace", "bracelet", "glasses", "bag", "watch", "accessor"),
 };
 
-const INFERRED_SLOTS: [string, { test(t: string): boolean }][] = [
-  ["fullBody", SLOT_WORDS.fullBody],
-  ["shoes", SLOT_WORDS.shoes],
-  ["legs", SLOT_WORDS.legs],
-  ["underwear", SLOT_WORDS.underwear],
-  ["torso", SLOT_WORDS.torso],
-  ["head", SLOT_WORDS.head],
-  ["accessory", SLOT_WORDS.accessory],
-];
-
 const HARD_SLOTS: [string, { test(t: string): boolean }][] = [
   ["shoes", either(SLOT_WORDS.shoes, words("loafer", "sock"))],
   ["legs", either(SLOT_WORDS.legs, words("cargo", "jogger"))],
@@ -225,6 +215,12 @@ const HARD_SLOTS: [string, { test(t: string): boolean }][] = [
   ["accessory", SLOT_WORDS.accessory],
 ];
 
+// After the hard rules, the plain slot words in their order (full body,
+// shoes, legs, underwear, torso, head, accessory) were read again. All but
+// two of them are in a hard rule too, so a text no hard rule takes can only
+// be full body by these two, and is an accessory otherwise.
+const BEYOND_HARD_SLOTS = either(words("dress"), /outfit\sset/);
+
 const SEVEN_SLOTS = new Set(["head", "torso", "legs", "fullBody", "shoes", "underwear", "accessory"]);
 
 /** The outfit slot of a Mods item, always one of the seven. */
@@ -232,7 +228,7 @@ export function slotOf(item: CatalogModItem, texts: ItemTexts = itemTextsOf(item
   const stored = normalizeSlot(texts.meta.slot);
   if (SEVEN_SLOTS.has(stored) && stored !== "accessory") return stored;
   const text = texts.slot;
-  return firstMatch(HARD_SLOTS, text) ?? firstMatch(INFERRED_SLOTS, text) ?? "accessory";
+  return firstMatch(HARD_SLOTS, text) ?? (BEYOND_HARD_SLOTS.test(text) ? "fullBody" : "accessory");
 }
 
 const NO_CATEGORY_UNDER_KV = new Set(["build_buy", "buildbuy", "animaciones_poses", "mods_gameplay", "script", "scripts", "gameplay", "objeto", "objetos", "decor", "furniture"]);
