@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BrowserViewRouteGuard } from "../../components/BrowserViewRouteGuard";
 import { DialogProvider } from "../../components/Dialogs";
+import { isBrowserViewCovered } from "../../lib/browserViewCover";
 import BrowserPage from "./BrowserPage";
 import { openAnalysisReportWindow } from "./analysisReport";
 
@@ -199,6 +201,27 @@ describe("the Browser page with a desktop", () => {
     await click("analyzer-picker-cancel");
     await waitFor(() => expect(after(mark)).toContain("forceLayout"));
     expect(after(mark).filter((n) => n === "show").length).toBeGreaterThan(0);
+  });
+
+  it("keeps the view hidden under a panel opened right after arriving, when the shell shows the view again", async () => {
+    const { unmount } = render(
+      <MemoryRouter initialEntries={["/browser"]}>
+        <BrowserViewRouteGuard />
+        <DialogProvider>
+          <BrowserPage />
+        </DialogProvider>
+      </MemoryRouter>,
+    );
+    const mark = d.calls.length;
+    await click("browser-panel-toggle");
+    // Past the shell's repeat of its show, 350 ms after the route change.
+    await act(() => new Promise((done) => setTimeout(done, 450)));
+    const since = d.calls.slice(mark).map(([name, args]) => (name === "setSuppressed" ? `setSuppressed:${String(args[0])}` : name));
+    expect(since).toContain("hide");
+    expect(since.filter((n) => n === "show" || n === "setSuppressed:false")).toEqual([]);
+    // Leaving the page hands the view back to the shell.
+    unmount();
+    expect(isBrowserViewCovered()).toBe(false);
   });
 
   it("falls back to the open page's row when the categories take over 18 s", async () => {

@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import type { Dialogs } from "../../components/Dialogs";
 import { defaultSearchQueryForGame } from "../../lib/gameWebSupport";
 import { bridgeArea, readGlobal } from "../../lib/api/bridge";
+import { setBrowserViewCovered } from "../../lib/browserViewCover";
 import { isRecord } from "../../lib/api/types";
 import { browserViewFn, hasBrowserView, pageWindow, shellFn } from "./desktopBridge";
 import { buildTarget, loadErrorEffect, nextRecentSearches, writeRecentSearches } from "./navigation";
@@ -296,6 +297,7 @@ export function useBrowserWiring(s: BrowserPageState, actions: BrowserActions): 
       }
       void quietly("setSuppressed", true);
       void quietly("hide");
+      setBrowserViewCovered(false);
       kept.hiddenByRule = false;
       s.pickerBrowserHiddenRef.current = false;
     };
@@ -309,6 +311,7 @@ export function useBrowserWiring(s: BrowserPageState, actions: BrowserActions): 
     const kept = s.kept.current;
     const pass = ++kept.visibilityPass;
     const hide = s.showBrowserPanel || pickerOpen;
+    setBrowserViewCovered(hide);
     void (async () => {
       await quietly("setSuppressed", hide);
       if (pass !== kept.visibilityPass) return;
