@@ -1,6 +1,7 @@
 import http from "node:http";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { AddressInfo } from "node:net";
+import { createAppServer } from "../../backend/http/appServer.js";
 import { buildTestApp } from "../../test/httpTestApp.js";
 
 // The server as its one composition builds it, with its outbound client
@@ -27,7 +28,7 @@ const benchRoutes: Record<string, (res: http.ServerResponse) => void> = {
   "GET /bench/memory": (res) => json(res, { rss: process.memoryUsage().rss }),
 };
 
-const server = http.createServer((req, res) => {
+const server = createAppServer(app.app, (req, res) => {
   const own = req.url?.startsWith("/bench/") ? benchRoutes[`${req.method} ${req.url}`] : undefined;
   if (!own) return app.app(req, res);
   req.resume();

@@ -1,8 +1,8 @@
-import http from "node:http";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { AddressInfo } from "node:net";
 import { createDatabase } from "../../backend/utils/db.js";
+import { createAppServer } from "../../backend/http/appServer.js";
 import { buildTestApp } from "../../test/httpTestApp.js";
 
 // The server as its one composition builds it, over the database the bench
@@ -16,7 +16,7 @@ const secret = String(process.env.BENCH_JWT_SECRET);
 const built = buildTestApp(env, { database, auth: { secret: () => secret }, log: (level, event) => void (level === "error" && process.stderr.write(`${level} ${event}\n`)) });
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();
-const server = http.createServer((req, res) => {
+const server = createAppServer(built.app, (req, res) => {
   if (req.url === "/bench/loop") {
     const longestBlockMs = loop.max / 1e6;
     loop.reset();

@@ -1,9 +1,9 @@
 import fs from "node:fs";
-import http from "node:http";
 import inspector from "node:inspector";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { createDatabase } from "../../backend/utils/db.js";
+import { createAppServer } from "../../backend/http/appServer.js";
 import { buildTestApp } from "../../test/httpTestApp.js";
 
 // The server as its one composition builds it, over the database the bench
@@ -14,7 +14,7 @@ const database = createDatabase({ env, appRoot: path.resolve(String(process.env.
 database.initDb();
 const secret = String(process.env.BENCH_JWT_SECRET);
 const app = buildTestApp(env, { database, auth: { secret: () => secret }, log: (level, event) => void ((level === "error") && process.stderr.write(`${level} ${event}\n`)) });
-const server = http.createServer(app.app);
+const server = createAppServer(app.app);
 server.listen(0, "127.0.0.1", () => process.stdout.write(`${JSON.stringify({ port: (server.address() as AddressInfo).port })}\n`));
 // BENCH_PROF=<file> keeps a CPU profile of the run, written when the bench ends the server.
 const profileTo = String(process.env.BENCH_PROF ?? "");

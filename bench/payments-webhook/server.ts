@@ -1,9 +1,9 @@
 import fs from "node:fs";
-import http from "node:http";
 import inspector from "node:inspector";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { createDatabase } from "../../backend/utils/db.js";
+import { createAppServer } from "../../backend/http/appServer.js";
 import { buildTestApp } from "../../test/httpTestApp.js";
 
 // The server as its one composition builds it, over the database the bench
@@ -26,7 +26,7 @@ database.initDb();
 // A deployed server logs at its level; the test app would keep every line in memory instead.
 const app = buildTestApp(env, { database, log: (level, event) => void ((level === "error" || level === "warn") && process.stderr.write(`${level} ${event}\n`)) });
 
-const server = http.createServer((req, res) => {
+const server = createAppServer(app.app, (req, res) => {
   if (req.url !== "/bench/catalogue") return app.app(req, res);
   res.setHeader("Content-Type", "application/json");
   res.end(JSON.stringify({ catalogueReads }));
