@@ -3,6 +3,7 @@ import { BrowserRouter, HashRouter, Link, Navigate, Route, Routes, useLocation }
 import { DialogProvider } from "./components/Dialogs";
 import { Loader } from "./components/Loader";
 import { BrowserViewRouteGuard } from "./components/BrowserViewRouteGuard";
+import { BrowserViewCoverProvider } from "./lib/browserViewCover";
 import { isAdminRole } from "./lib/access";
 import { UNAVAILABLE_TEXT } from "./lib/api/routeMissing";
 import { ADMIN_UI_ENABLED } from "./lib/appMode";
@@ -199,8 +200,10 @@ function AppShell({ state, renderNav }: { state: ShellState; renderNav?: AppCont
         <GameProvider signedIn={!!state.user}>
           <UiModeProvider>
             <DialogProvider>
-              <BrowserViewRouteGuard />
-              <AppContent {...state} renderNav={renderNav} />
+              <BrowserViewCoverProvider>
+                <BrowserViewRouteGuard />
+                <AppContent {...state} renderNav={renderNav} />
+              </BrowserViewCoverProvider>
             </DialogProvider>
           </UiModeProvider>
         </GameProvider>

@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { useLocation } from "react-router";
 import { bridgeArea } from "../lib/api/bridge";
-import { isBrowserViewCovered } from "../lib/browserViewCover";
+import { useBrowserViewCover, type BrowserViewCover } from "../lib/browserViewCover";
 
 // The desktop's embedded browser view is visible on the browser page only;
 // every other route suppresses and hides it. The same calls go again 350 ms
@@ -11,10 +11,10 @@ import { isBrowserViewCovered } from "../lib/browserViewCover";
 
 const REPEAT_MS = 350;
 
-function drive(onBrowserPage: boolean): void {
+function drive(onBrowserPage: boolean, cover: BrowserViewCover | null): void {
   const browser = bridgeArea(window, "browser");
   if (!browser || typeof browser.hide !== "function") return;
-  if (onBrowserPage && isBrowserViewCovered()) return;
+  if (onBrowserPage && cover?.covered) return;
   const call = (name: string, ...args: unknown[]) => {
     const fn = browser[name];
     if (typeof fn !== "function") return;
@@ -35,11 +35,12 @@ function drive(onBrowserPage: boolean): void {
 
 export function BrowserViewRouteGuard() {
   const { pathname } = useLocation();
+  const cover = useBrowserViewCover();
   useEffect(() => {
     const onBrowserPage = pathname === "/browser";
-    drive(onBrowserPage);
-    const timer = setTimeout(() => drive(onBrowserPage), REPEAT_MS);
+    drive(onBrowserPage, cover);
+    const timer = setTimeout(() => drive(onBrowserPage, cover), REPEAT_MS);
     return () => clearTimeout(timer);
-  }, [pathname]);
+  }, [pathname, cover]);
   return null;
 }

@@ -3,7 +3,7 @@ import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserViewRouteGuard } from "../../components/BrowserViewRouteGuard";
 import { DialogProvider } from "../../components/Dialogs";
-import { isBrowserViewCovered } from "../../lib/browserViewCover";
+import { useBrowserViewCover, BrowserViewCoverProvider, type BrowserViewCover } from "../../lib/browserViewCover";
 import BrowserPage from "./BrowserPage";
 import { openAnalysisReportWindow } from "./analysisReport";
 
@@ -204,12 +204,20 @@ describe("the Browser page with a desktop", () => {
   });
 
   it("keeps the view hidden under a panel opened right after arriving, when the shell shows the view again", async () => {
-    const { unmount } = render(
+    let cover: BrowserViewCover | null = null;
+    const Seen = () => {
+      cover = useBrowserViewCover();
+      return null;
+    };
+    const { rerender } = render(
       <MemoryRouter initialEntries={["/browser"]}>
-        <BrowserViewRouteGuard />
-        <DialogProvider>
-          <BrowserPage />
-        </DialogProvider>
+        <BrowserViewCoverProvider>
+          <Seen />
+          <BrowserViewRouteGuard />
+          <DialogProvider>
+            <BrowserPage />
+          </DialogProvider>
+        </BrowserViewCoverProvider>
       </MemoryRouter>,
     );
     const mark = d.calls.length;
@@ -220,8 +228,15 @@ describe("the Browser page with a desktop", () => {
     expect(since).toContain("hide");
     expect(since.filter((n) => n === "show" || n === "setSuppressed:false")).toEqual([]);
     // Leaving the page hands the view back to the shell.
-    unmount();
-    expect(isBrowserViewCovered()).toBe(false);
+    expect(cover).toEqual({ covered: true });
+    rerender(
+      <MemoryRouter initialEntries={["/browser"]}>
+        <BrowserViewCoverProvider>
+          <Seen />
+        </BrowserViewCoverProvider>
+      </MemoryRouter>,
+    );
+    expect(cover).toEqual({ covered: false });
   });
 
   it("falls back to the open page's row when the categories take over 18 s", async () => {

@@ -2,7 +2,7 @@ import { useEffect } from "react";
 import type { Dialogs } from "../../components/Dialogs";
 import { defaultSearchQueryForGame } from "../../lib/gameWebSupport";
 import { bridgeArea, readGlobal } from "../../lib/api/bridge";
-import { setBrowserViewCovered } from "../../lib/browserViewCover";
+import { useBrowserViewCover } from "../../lib/browserViewCover";
 import { isRecord } from "../../lib/api/types";
 import { browserViewFn, hasBrowserView, pageWindow, shellFn } from "./desktopBridge";
 import { buildTarget, loadErrorEffect, nextRecentSearches, writeRecentSearches } from "./navigation";
@@ -251,6 +251,7 @@ function subscriptions(s: BrowserPageState, actions: BrowserActions): Array<[str
 
 /** The page start and its clean-up, and the visibility rule of the native view. */
 export function useBrowserWiring(s: BrowserPageState, actions: BrowserActions): void {
+  const cover = useBrowserViewCover();
   useEffect(() => {
     const kept = s.kept.current;
     kept.gone = false;
@@ -297,7 +298,7 @@ export function useBrowserWiring(s: BrowserPageState, actions: BrowserActions): 
       }
       void quietly("setSuppressed", true);
       void quietly("hide");
-      setBrowserViewCovered(false);
+      if (cover) cover.covered = false;
       kept.hiddenByRule = false;
       s.pickerBrowserHiddenRef.current = false;
     };
@@ -311,7 +312,7 @@ export function useBrowserWiring(s: BrowserPageState, actions: BrowserActions): 
     const kept = s.kept.current;
     const pass = ++kept.visibilityPass;
     const hide = s.showBrowserPanel || pickerOpen;
-    setBrowserViewCovered(hide);
+    if (cover) cover.covered = hide;
     void (async () => {
       await quietly("setSuppressed", hide);
       if (pass !== kept.visibilityPass) return;
