@@ -17,6 +17,24 @@ function setup() {
   return { root, lines, ctx: { env: { KV_WORK_ROOT: root }, appRoot: path.join(root, "app"), log, clock: createFakeClock() } };
 }
 
+/** Another thread writing the first page of a new database for `ms`, as a second cluster worker meets it; settles when that thread has ended. */
+async function holdNewDatabase(file: string, ms: number): Promise<{ ended: Promise<unknown> }> {
+  const holder = new Worker(
+    `const Database = require(${JSON.stringify(createRequire(import.meta.url).resolve("better-sqlite3"))});
+    const { workerData, parentPort } = require("node:worker_threads");
+    const conn = new Database(workerData.file);
+    conn.exec("BEGIN IMMEDIATE; CREATE TABLE first (x)");
+    parentPort.postMessage("writing");
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, workerData.ms);
+    conn.exec("COMMIT");
+    conn.close();`,
+    { eval: true, workerData: { file, ms } },
+  );
+  const ended = new Promise((resolve) => holder.once("exit", resolve));
+  await new Promise((resolve) => holder.once("message", resolve));
+  return { ended };
+}
+
 describe("opening SQLite", () => {
   it("falls through a first candidate that cannot be written to the next, in WAL mode", () => {
     const { root, lines, ctx } = setup();
@@ -36,20 +54,7 @@ describe("opening SQLite", () => {
   it("waits for another connection writing the first page of a new database, and opens that one", async () => {
     const { root, lines, ctx } = setup();
     const start = path.join(root, "new.db");
-    // What a second cluster worker meets while the first creates the file.
-    const holder = new Worker(
-      `const Database = require(${JSON.stringify(createRequire(import.meta.url).resolve("better-sqlite3"))});
-      const { workerData, parentPort } = require("node:worker_threads");
-      const conn = new Database(workerData);
-      conn.exec("BEGIN IMMEDIATE; CREATE TABLE first (x)");
-      parentPort.postMessage("writing");
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
-      conn.exec("COMMIT");
-      conn.close();`,
-      { eval: true, workerData: start },
-    );
-    const ended = new Promise((resolve) => holder.once("exit", resolve));
-    await new Promise((resolve) => holder.once("message", resolve));
+    const { ended } = await holdNewDatabase(start, 300);
     const opened = openSqliteDbWithFallback(start, ctx);
     try {
       expect(opened.dbPath).toBe(start);
@@ -65,19 +70,7 @@ describe("opening SQLite", () => {
   it("stays with a database another process holds past the wait, with no fallback file", async () => {
     const { root, lines, ctx } = setup();
     const start = path.join(root, "held.db");
-    const holder = new Worker(
-      `const Database = require(${JSON.stringify(createRequire(import.meta.url).resolve("better-sqlite3"))});
-      const { workerData, parentPort } = require("node:worker_threads");
-      const conn = new Database(workerData);
-      conn.exec("BEGIN IMMEDIATE; CREATE TABLE first (x)");
-      parentPort.postMessage("writing");
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
-      conn.exec("COMMIT");
-      conn.close();`,
-      { eval: true, workerData: start },
-    );
-    const ended = new Promise((resolve) => holder.once("exit", resolve));
-    await new Promise((resolve) => holder.once("message", resolve));
+    const { ended } = await holdNewDatabase(start, 1500);
     try {
       expect(() => openSqliteDbWithFallback(start, { ...ctx, busyTimeoutMs: 200 })).toThrow(expect.objectContaining({ code: "SQLITE_BUSY", message: expect.stringContaining("está en uso por otro proceso") }));
     } finally {
