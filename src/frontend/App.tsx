@@ -13,7 +13,8 @@ import { moduleDisplayTitle } from "./lib/gameWebSupport";
 import { I18nProvider } from "./lib/i18n/I18nProvider";
 import { MISSING_CREATOR_TOOLS, type CreatorToolsState, type LiveStatus, type SessionUser } from "./lib/sessionState";
 import { UiModeProvider } from "./lib/uiMode";
-import { AHEAD_OF_USE, loadPage, PAGES, type PageName, type PageProps } from "./routes";
+import { AHEAD_OF_USE, loadPage, PAGES, type PageName } from "./routes";
+import type { PageProps } from "./lib/pageProps";
 import { Navbar } from "./components/Navbar";
 import { useSessionSync } from "./lib/sessionSync";
 

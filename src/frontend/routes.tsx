@@ -1,18 +1,9 @@
 import { useLayoutEffect, useState, type ComponentType } from "react";
 import { Loader as PageLoader } from "./components/Loader";
-import type { SessionUser } from "./lib/sessionState";
+import type { PageProps, RouteOpening } from "./lib/pageProps";
 
 // Every page is a module of its own, loaded on first use or ahead of use.
 // Modules whose page is not built yet share one page that says so.
-
-/** Requests a page sent as its route opened, by name, for its first render to take. */
-export type RouteOpening = Readonly<Record<string, Promise<unknown>>>;
-
-export interface PageProps {
-  onLogin?: (user: SessionUser | null) => void;
-  /** What the page's module sent when its route opened (see `openRoute`). */
-  opening?: RouteOpening;
-}
 
 type AnyPage = ComponentType<PageProps>;
 /**

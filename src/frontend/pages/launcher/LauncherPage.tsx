@@ -1,6 +1,6 @@
 import { useMemo, type ReactNode } from "react";
 import { launcherApi } from "../../lib/api/launcherApi";
-import type { PageProps, RouteOpening } from "../../routes";
+import type { PageProps, RouteOpening } from "../../lib/pageProps";
 import { Loader } from "../../components/Loader";
 import { ModuleSubmenu } from "../../components/NavParts";
 import { formatDateTime } from "../../lib/dates";
