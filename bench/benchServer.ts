@@ -1,4 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import type http from "node:http";
+import inspector from "node:inspector";
+import type { AddressInfo } from "node:net";
 
 // Starts a benchmark's server script in a process of its own (under tsx) and
 // waits for the {port} line it prints when ready.
@@ -34,4 +38,25 @@ export function marketplaceBenchEnv(input: { work: string; dbEnv: Record<string,
     KV_ENABLE_CLUSTER: "0",
     BENCH_PROF: process.env.BENCH_PROF,
   };
+}
+
+/**
+ * The server side of spawnBenchServer: listens on a free loopback port, prints
+ * {port}, and ends at the bench's SIGTERM; BENCH_PROF=<file> keeps a CPU
+ * profile of the run, written then.
+ */
+export function serveForBench(server: http.Server): void {
+  server.listen(0, "127.0.0.1", () => process.stdout.write(`${JSON.stringify({ port: (server.address() as AddressInfo).port })}\n`));
+  const profileTo = String(process.env.BENCH_PROF ?? "");
+  if (profileTo) {
+    const session = new inspector.Session();
+    session.connect();
+    session.post("Profiler.enable", () => session.post("Profiler.start"));
+    process.on("SIGTERM", () =>
+      session.post("Profiler.stop", (_err, result) => {
+        fs.writeFileSync(profileTo, JSON.stringify(result.profile));
+        process.exit(0);
+      }),
+    );
+  } else process.on("SIGTERM", () => process.exit(0));
 }

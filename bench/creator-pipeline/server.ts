@@ -1,12 +1,10 @@
-import fs from "node:fs";
 import http from "node:http";
-import inspector from "node:inspector";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import type { AddressInfo } from "node:net";
 import { createDatabase } from "../../backend/utils/db.js";
 import { createAppServer } from "../../backend/http/appServer.js";
 import { buildTestApp } from "../../test/httpTestApp.js";
+import { serveForBench } from "../benchServer.js";
 
 // The server as its one composition builds it, over the benchmark's database
 // and folders, signing tokens with the benchmark's secret. /bench/stats gives
@@ -54,17 +52,5 @@ const server = createAppServer(app.app, (req, res) => {
   app.app(req, res);
 });
 server.requestTimeout = 0;
-server.listen(0, "127.0.0.1", () => process.stdout.write(`${JSON.stringify({ port: (server.address() as AddressInfo).port })}\n`));
+serveForBench(server);
 
-const profileTo = String(process.env.BENCH_PROF ?? "");
-if (profileTo) {
-  const session = new inspector.Session();
-  session.connect();
-  session.post("Profiler.enable", () => session.post("Profiler.start"));
-  process.on("SIGTERM", () =>
-    session.post("Profiler.stop", (_err, result) => {
-      fs.writeFileSync(profileTo, JSON.stringify(result.profile));
-      process.exit(0);
-    }),
-  );
-} else process.on("SIGTERM", () => process.exit(0));

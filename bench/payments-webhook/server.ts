@@ -1,10 +1,8 @@
-import fs from "node:fs";
-import inspector from "node:inspector";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
 import { createDatabase } from "../../backend/utils/db.js";
 import { createAppServer } from "../../backend/http/appServer.js";
 import { buildTestApp } from "../../test/httpTestApp.js";
+import { serveForBench } from "../benchServer.js";
 
 // The server as its one composition builds it, over the database the bench
 // names (a SQLite file, or a PostgreSQL schema), with every statement traced:
@@ -31,20 +29,5 @@ const server = createAppServer(app.app, (req, res) => {
   res.setHeader("Content-Type", "application/json");
   res.end(JSON.stringify({ catalogueReads }));
 });
-server.listen(0, "127.0.0.1", () => {
-  process.stdout.write(`${JSON.stringify({ port: (server.address() as AddressInfo).port })}\n`);
-});
+serveForBench(server);
 
-// BENCH_PROF=<file> keeps a CPU profile of the run, written when the bench ends the server.
-const profileTo = String(process.env.BENCH_PROF ?? "");
-if (profileTo) {
-  const session = new inspector.Session();
-  session.connect();
-  session.post("Profiler.enable", () => session.post("Profiler.start"));
-  process.on("SIGTERM", () =>
-    session.post("Profiler.stop", (_err, result) => {
-      fs.writeFileSync(profileTo, JSON.stringify(result.profile));
-      process.exit(0);
-    }),
-  );
-} else process.on("SIGTERM", () => process.exit(0));
