@@ -282,6 +282,24 @@ describe.each(targets)("PayPal webhook deliveries on $name", (target) => {
     for (const eventId of events) expect(await rows(eventId)).toEqual([expect.objectContaining({ status: "processed" })]);
   });
 
+  it("answers repeats of a processed event sent with new events as duplicates without asking PayPal, and asks only for the new ones", async () => {
+    const seen = newEvent();
+    const first = delivery(clock, seen);
+    const a = await post(app, first);
+    const asked = fake.counts.verifications;
+    const fresh = [newEvent(), newEvent()];
+    const answers = await Promise.all([
+      post(app, first),
+      post(app, { ...first, headers: { ...first.headers, "paypal-transmission-id": randomUUID() } }),
+      post(app, delivery(clock, randomUUID(), { transmissionId: first.headers["paypal-transmission-id"] })),
+      ...fresh.map((eventId) => post(app, delivery(clock, eventId))),
+    ]);
+    expect(answers.map((r) => [r.status, r.body.data.duplicate])).toEqual([[200, true], [200, true], [200, true], [200, false], [200, false]]);
+    expect(answers.slice(0, 3).map((r) => r.body.data.auditId)).toEqual([a.body.data.auditId, a.body.data.auditId, a.body.data.auditId]);
+    expect(fake.counts.verifications).toBe(asked + 2);
+    for (const eventId of [seen, ...fresh]) expect(await rows(eventId)).toEqual([expect.objectContaining({ status: "processed" })]);
+  });
+
   it.runIf(target.name === "PostgreSQL")("answers deliveries to two apps on one database 200 each, with one processed row", async () => {
     const other = appOver(opened.second?.(), paypalEnv(), clock);
     try {

@@ -5,7 +5,16 @@ import type { Database } from "../../utils/db.js";
 import type { Env } from "../../utils/env.js";
 import { createTurnBatch } from "../../utils/turnBatch.js";
 import type { PaypalClient } from "./paypalClient.js";
-import { completeWebhookEvent, getWebhookEventByIdentity, insertProcessedWebhookEvents, insertWebhookEvent, type ProcessedDelivery } from "./webhookEvents.js";
+import {
+  completeWebhookEvent,
+  getWebhookEventByIdentity,
+  getWebhookEventsByIdentities,
+  insertProcessedWebhookEvents,
+  insertWebhookEvent,
+  type ProcessedDelivery,
+  type WebhookEventRow,
+  type WebhookIdentity,
+} from "./webhookEvents.js";
 import { readWebhookMaxAge, validateWebhookHeaders, type WebhookHeaders } from "./webhookHeaders.js";
 
 // PayPal's webhook deliveries: checked, confirmed by PayPal, recorded once in
@@ -60,6 +69,9 @@ export function createWebhookIntake(deps: IntakeDeps) {
   // The verified deliveries of one turn of the loop are recorded by one statement, with one synced commit where each made its own.
   const recordProcessed = createTurnBatch<ProcessedDelivery, number>((deliveries) => insertProcessedWebhookEvents(outside(), deliveries), 100);
 
+  // So are the first looks of one turn's deliveries for their identity: each is still read after its request arrived.
+  const seenBefore = createTurnBatch<WebhookIdentity, WebhookEventRow | null>((identities) => getWebhookEventsByIdentities(outside(), identities), 100);
+
   const checkHeaders = (headers: IncomingHttpHeaders) => validateWebhookHeaders(headers, { maxAgeSeconds: readWebhookMaxAge(deps.env), nowMs: clock.now() });
 
   /**
@@ -108,7 +120,7 @@ export function createWebhookIntake(deps: IntakeDeps) {
     const eventType = text(event.event_type);
     // Checked again here, so the intake holds wherever it is called from.
     const headers = checkHeaders(delivery.headers);
-    const seen = await getWebhookEventByIdentity(outside(), eventId, headers.transmissionId);
+    const seen = eventId || headers.transmissionId ? await seenBefore({ eventId, transmissionId: headers.transmissionId }) : null;
     if (seen?.status === "processed") return { acknowledged: true, duplicate: true, eventId, eventType, auditId: seen.id };
     const verdict = await deps.paypal.verifyWebhookSignature({ ...headers, webhookId, webhookEvent: event });
     if (!verdict.ok) {
