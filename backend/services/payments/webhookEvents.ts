@@ -83,13 +83,13 @@ const marks = (n: number) => Array.from({ length: n }, () => "?").join(", ");
 export async function getWebhookEventsByIdentities(db: Runner, identities: readonly WebhookIdentity[]): Promise<Array<WebhookEventRow | null>> {
   const eventIds = [...new Set(identities.map((i) => i.eventId).filter(Boolean))];
   const transmissionIds = [...new Set(identities.map((i) => i.transmissionId).filter(Boolean))];
-  const clauses: string[] = [];
-  if (eventIds.length > 0) clauses.push(`event_id IN (${marks(eventIds.length)})`);
-  if (transmissionIds.length > 0) clauses.push(`transmission_id IN (${marks(transmissionIds.length)})`);
-  if (clauses.length === 0) return identities.map(() => null);
-  const rows = (await db.all(`SELECT ${COLUMNS} FROM webhook_events WHERE provider = 'paypal' AND (${clauses.join(" OR ")})`, [...eventIds, ...transmissionIds])).map(
-    (row) => toRow(row) as WebhookEventRow,
-  );
+  // One lookup per unique index: joined by OR in one WHERE, SQLite walks every row of the provider instead.
+  const lookups: string[] = [];
+  if (eventIds.length > 0) lookups.push(`SELECT ${COLUMNS} FROM webhook_events WHERE provider = 'paypal' AND event_id IN (${marks(eventIds.length)})`);
+  if (transmissionIds.length > 0) lookups.push(`SELECT ${COLUMNS} FROM webhook_events WHERE provider = 'paypal' AND transmission_id IN (${marks(transmissionIds.length)})`);
+  if (lookups.length === 0) return identities.map(() => null);
+  // A row met by both lookups comes twice; the newest is the same either way.
+  const rows = (await db.all(lookups.join(" UNION ALL "), [...eventIds, ...transmissionIds])).map((row) => toRow(row) as WebhookEventRow);
   return identities.map(({ eventId, transmissionId }) => {
     let newest: WebhookEventRow | null = null;
     for (const row of rows) {
