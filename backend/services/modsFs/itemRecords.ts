@@ -10,7 +10,7 @@ import type { WalkResult } from "./walkRecords.js";
 import { runThrough } from "../../utils/steppedWork.js";
 import { LISTING_INDEX, listingIndexSteps, NAME_ORDER, nameOrderSteps } from "./search/searchListing.js";
 import { getItemRisk, KEYS_UNCHECKED, type ItemEnrichers, type IssueList, type PreviewResolver } from "./itemEnrichers.js";
-import type { BuildOptions, BuildResult, FileRecord, LikelySuspect, ListingRecord, ModIssue, ModItem, WalkRecord } from "./types.js";
+import type { BuildOptions, BuildResult, FileRecord, LikelySuspect, ListingRecord, ModIssue, ModItem, OutfitScore, WalkRecord } from "./types.js";
 
 // Turns walked files into ModItems: stored meta found under either name of a
 // file, labels derived from the name where the user stored none, and what the
@@ -94,7 +94,18 @@ function peekFound(ctx: ItemContext, rec: FileRecord): string | null {
 
 const NO_STORED = (relPath: string) => ({ stored: {} as ModMetaEntry, sourceKey: relPath });
 
+// What most items of a large listing carry alike, held once and frozen: a listing keeps
+// 20,000 items, and each record fewer per item is one fewer for the collector to copy.
+const PLAIN_STORED_META: ModItem["storedMeta"] = Object.freeze({ lockedDisabled: false });
+const NO_TAGS: string[] = Object.freeze([]) as unknown as string[];
+
+function isEmptyRecord(record: object): boolean {
+  for (const _key in record) return false;
+  return true;
+}
+
 function storedMetaOf(stored: ModMetaEntry, preview: string, ctx: ItemContext): ModItem["storedMeta"] {
+  if (!preview && !ctx.normalizer && isEmptyRecord(stored)) return PLAIN_STORED_META;
   return {
     ...stored,
     lockedDisabled: stored.lockedDisabled === true,
@@ -105,7 +116,10 @@ function storedMetaOf(stored: ModMetaEntry, preview: string, ctx: ItemContext): 
 
 // The labels an item shows, the stored ones first: shared by the item and its early record.
 const categoryOf = (stored: ModMetaEntry, cleanName: string, ext: string): string => text(stored.category) || autoCategory(cleanName, ext);
-const tagsOf = (stored: ModMetaEntry, cleanName: string): string[] => (Array.isArray(stored.tags) ? stored.tags.map(String) : autoTags(cleanName));
+function tagsOf(stored: ModMetaEntry, cleanName: string): string[] {
+  const tags = Array.isArray(stored.tags) ? stored.tags.map(String) : autoTags(cleanName);
+  return tags.length === 0 ? NO_TAGS : tags;
+}
 const authorOf = (stored: ModMetaEntry, cleanName: string): string => text(stored.author) || autoAuthor(cleanName);
 const popularityOf = (ctx: ItemContext, rec: FileRecord): number => (ctx.hasInstalls ? resolvePopularityByRelPath(ctx.meta.installs, rec.relPath) : 0);
 
@@ -269,12 +283,24 @@ function* buildSteps(
   const analyzer = options.includeIssues ? ctx.enrichers.analyzer() : null;
   const scorer = options.includeOutfitScore ? ctx.enrichers.outfitScorer() : null;
   const active = Object.freeze(files.filter((f) => f.enabled));
+  // Scores take few values: items with the same one share one frozen record.
+  const scores = new Map<string, OutfitScore>();
+  const sharedScore = (score: OutfitScore): OutfitScore => {
+    let key = `${score.total}|${score.label}`;
+    for (const part in score.breakdown) key += `|${part}:${score.breakdown[part]}`;
+    let held = scores.get(key);
+    if (!held) {
+      Object.freeze(score.breakdown);
+      scores.set(key, (held = Object.freeze(score)));
+    }
+    return held;
+  };
   function* scoreAll(issuesByPath: ReadonlyMap<string, ModIssue>, unchecked?: ReadonlySet<string>): Generator<void, void, unknown> {
     for (let i = 0; i < files.length; i += 1) {
       const item = files[i];
       item.risk = getItemRisk(issuesByPath, item);
       if (unchecked?.has(item.path)) item.keyScan = KEYS_UNCHECKED;
-      item.outfitScore = scorer ? scorer(item, active, meta.gameVersion) : null;
+      item.outfitScore = scorer ? sharedScore(scorer(item, active, meta.gameVersion)) : null;
       if (scorer && (i + 1) % BUILD_CHUNK === 0) yield;
     }
   }
