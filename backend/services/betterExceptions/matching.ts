@@ -140,14 +140,15 @@ function buildFileIndex(files: readonly MatchableItem[]) {
   };
 }
 
-const collator = new Intl.Collator("es");
+// Made with the first comparison, as the listing's name collator is (its tables cost every worker memory at start).
+let fileCollator: Intl.Collator | null = null;
 
 function compareMatches(a: BetterExceptionsMatch, b: BetterExceptionsMatch): number {
   return (
     betterExceptionsConfidenceRank(b.confidence) - betterExceptionsConfidenceRank(a.confidence) ||
     b.faultScore - a.faultScore ||
     b.faultHits - a.faultHits ||
-    collator.compare(a.fileName || a.relPath, b.fileName || b.relPath)
+    (fileCollator ??= new Intl.Collator("es")).compare(a.fileName || a.relPath, b.fileName || b.relPath)
   );
 }
 

@@ -235,7 +235,11 @@ const numberOf = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-const collator = new Intl.Collator();
+// Made with the first comparison: a collator loads the runtime's collation
+// tables (some 3 MB of resident memory), which a worker that never sorts
+// names does not need.
+let nameCollator: Intl.Collator | null = null;
+const collator = (): Intl.Collator => (nameCollator ??= new Intl.Collator());
 
 type SortRule = (a: SearchItem, b: SearchItem) => number;
 
@@ -249,7 +253,7 @@ const SORT_RULES: Record<string, SortRule> = {
 export const nameSortText = (item: Pick<SearchItem, "cleanName" | "name">): string => text(item.cleanName || item.name);
 
 /** The order of two names' sort texts, as the sort by name orders their files. */
-export const compareNameTexts = (a: string, b: string): number => collator.compare(a, b);
+export const compareNameTexts = (a: string, b: string): number => collator().compare(a, b);
 
 const byName: SortRule = (a, b) => compareNameTexts(nameSortText(a), nameSortText(b));
 
@@ -265,9 +269,9 @@ export function sortItems<T extends SearchItem>(items: readonly T[], sortBy: unk
 
 /** The rules names are ordered by: the runtime's default locale and its collation options. */
 export function nameCollation(): string {
-  return JSON.stringify(collator.resolvedOptions());
+  return JSON.stringify(collator().resolvedOptions());
 }
 
 export function compareCategoryNames(a: string, b: string): number {
-  return collator.compare(a, b);
+  return collator().compare(a, b);
 }
