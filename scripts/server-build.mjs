@@ -71,7 +71,9 @@ const LOADER = path.join(REPO, "scripts", "server-loader.mjs");
 // cost each worker some 30 ms of start. The others stay in node_modules and
 // load when first used (native ones must). They and what they pull in are
 // MIT, ISC or BSD-3-Clause licensed; their licence files stay in node_modules.
-const START_PACKAGES = ["express", "socket.io", "compression", "ipaddr.js", "zod"];
+// The log writer's two still load with the first line written, through
+// `lazyBundledPackage`: a command or thread that logs nothing never runs them.
+const START_PACKAGES = ["express", "socket.io", "compression", "ipaddr.js", "zod", "pino", "rotating-file-stream"];
 // Optional native helpers the WebSocket package looks for at run time, and
 // the character sets of request bodies (one copy in node_modules), whose
 // tables load only for a body in another character set than UTF-8.

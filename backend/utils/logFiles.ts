@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import type { Writable } from "node:stream";
-import { lazyPackage } from "./lazyPackage.js";
+import { lazyBundledPackage } from "./lazyPackage.js";
 import { readInt, type Env } from "./env.js";
 
 // Loaded with the first line or file: a command that logs nothing (the CC
 // processor started once per package) does not pay for them at start.
-const pino = lazyPackage<typeof import("pino").default>("pino");
-const rotatingFileStream = lazyPackage<typeof import("rotating-file-stream")>("rotating-file-stream");
+const pino = lazyBundledPackage<typeof import("pino").default>("pino", () => require("pino"));
+const rotatingFileStream = lazyBundledPackage<typeof import("rotating-file-stream")>("rotating-file-stream", () => require("rotating-file-stream"));
 
 // What the operational log and the security log share: pino turns each line's
 // members into one JSON line (the time first, as "at", then the members in the
