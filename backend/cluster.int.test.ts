@@ -32,6 +32,12 @@ function securityEvents(run: ServerRun): string[] {
   return fs.readFileSync(file, "utf8").split("\n").filter(Boolean).map((line) => String(JSON.parse(line).type));
 }
 
+/** A variable of a running process's environment, as it was started. */
+function startedWith(pid: number, name: string): string | undefined {
+  const entry = fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").find((kv) => kv.startsWith(`${name}=`));
+  return entry?.slice(name.length + 1);
+}
+
 const ready = (n: number) => (lines: Parameters<Parameters<ServerRun["waitFor"]>[0]>[0]) => events(lines, "server.ready").length >= n;
 
 describe("single process", () => {
@@ -112,6 +118,8 @@ describe("cluster", () => {
     ]);
     expect(leaders[0].payload.index).toBe(0);
     expect(after.every((l) => l.pid !== leaders[0].pid && l.pid !== follower.pid)).toBe(true);
+    // Every worker, the replacements too, runs with two allocator arenas (the start-up pass's threads left memory in arenas of their own).
+    if (process.platform === "linux") expect(after.map((l) => startedWith(l.pid, "MALLOC_ARENA_MAX"))).toEqual(["2", "2"]);
     expect((await getJson(port, "/api/health")).status).toBe(200);
 
     run.child.kill("SIGTERM");

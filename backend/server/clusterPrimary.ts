@@ -30,6 +30,18 @@ async function probePort(env: Env): Promise<{ ok: true; port: number } | { ok: f
   }
 }
 
+/**
+ * The C allocator's settings of every worker. glibc gives each thread that
+ * allocates an arena of its own and keeps what a thread freed there once it
+ * has ended: the leader's start-up pass over the Mods folder (its stat and
+ * picture threads) left some 4 MB resident in it for good. Two arenas keep
+ * that in the ones still used; an operator's own setting stands, and other
+ * C libraries ignore the name.
+ */
+export function workerMallocEnv(env: Env): Env {
+  return env.MALLOC_ARENA_MAX === undefined ? { MALLOC_ARENA_MAX: "2" } : {};
+}
+
 function wrapWorker(worker: Worker) {
   return {
     id: worker.id,
@@ -86,7 +98,7 @@ export async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Pr
     logEvent,
     relay: jobLookups.onWorkerMessage,
     fork: (index) =>
-      wrapWorker(cluster.fork({ KV_CLUSTER_WORKER_INDEX: String(index), KV_CLUSTER_IS_LEADER: index === 0 ? "1" : "0" })),
+      wrapWorker(cluster.fork({ KV_CLUSTER_WORKER_INDEX: String(index), KV_CLUSTER_IS_LEADER: index === 0 ? "1" : "0", ...workerMallocEnv(process.env) })),
   });
   supervisor.startAll();
 
