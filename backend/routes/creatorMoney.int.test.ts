@@ -303,6 +303,46 @@ describe.each(targets)("creator money on $name", (target) => {
       expect(twentieth.status).toBe(200);
       expect(eventsOf(h, "marketplace.velocity_blocked")).toHaveLength(1);
     });
+
+    it("judges the creator first, then the donor's recent donations, then the order", async () => {
+      const orderId = await paidOrder("sol", "luna", 1);
+      const at = new Date(h.clock.now()).toISOString();
+      for (let i = 0; i < 20; i += 1) {
+        await opened.database.runAsync("INSERT INTO marketplace_donations (user_id, creator, creator_user_id, amount, amount_cents, created_at) VALUES (?, 'x', ?, 1, 100, ?)", [ids.sol, ids.luna, at]);
+      }
+      const toPending = await donate("sol", { creatorUserId: ids.pendo, amount: 1, orderId }, "j-1");
+      expect([toPending.status, toPending.body.error]).toEqual([404, "creator_no_encontrado"]);
+      expect(eventsOf(h, "marketplace.velocity_warning")).toHaveLength(0);
+      const tooMany = await donate("sol", { creatorUserId: ids.luna, amount: 1, orderId: "NO-SUCH-ORDER" }, "j-2");
+      expect([tooMany.status, tooMany.body.error]).toEqual([429, "too_many_donations_recently"]);
+      expect(eventsOf(h, "marketplace.velocity_blocked")).toHaveLength(1);
+      // Neither asked PayPal about the order, nor recorded anything.
+      expect(fake.requests.filter((r) => r.path.includes(orderId))).toHaveLength(0);
+      expect(await count("SELECT COUNT(*) AS n FROM marketplace_donations WHERE paypal_order_id = ?", [orderId])).toBe(0);
+    });
+
+    it("reads each of several donations sent at once for its own donor, creator and order", async () => {
+      const at = new Date(h.clock.now()).toISOString();
+      for (let i = 0; i < 20; i += 1) {
+        await opened.database.runAsync("INSERT INTO marketplace_donations (user_id, creator, creator_user_id, amount, amount_cents, created_at) VALUES (?, 'x', ?, 1, 100, ?)", [ids.sol, ids.luna, at]);
+      }
+      const [ana1, ana2, sols] = [await paidOrder("ana", "luna", 3), await paidOrder("ana", "sol", 4), await paidOrder("sol", "luna", 5)];
+      const answers = await Promise.all([
+        donate("ana", { creatorUserId: ids.luna, amount: 3, message: "gracias", orderId: ana1 }, "b-1"),
+        donate("ana", { creatorUserId: ids.sol, amount: 4, message: "gracias", orderId: ana2 }, "b-2"),
+        donate("sol", { creatorUserId: ids.luna, amount: 5, message: "gracias", orderId: sols }, "b-3"),
+        donate("ana", { creatorUserId: ids.pendo, amount: 3, message: "gracias", orderId: ana1 }, "b-4"),
+        donate("ana", { creatorUserId: ids.luna, amount: 3, message: "gracias", orderId: "NO-SUCH-ORDER" }, "b-5"),
+      ]);
+      expect(answers.map((r) => [r.status, r.body.error ?? r.body.creatorReceives])).toEqual([
+        [200, 2.91],
+        [200, 3.88],
+        [429, "too_many_donations_recently"],
+        [404, "creator_no_encontrado"],
+        [402, "donation_payment_required"],
+      ]);
+      expect(await count("SELECT COUNT(*) AS n FROM marketplace_donations WHERE paypal_order_id IN (?, ?, ?)", [ana1, ana2, sols])).toBe(2);
+    });
   });
 
   describe("sales", () => {

@@ -1,4 +1,5 @@
 import type { Database } from "../../utils/db.js";
+import type { OneRowRead } from "./turnReads.js";
 
 // The creator programme's account of a user: its `marketplace_creators` row
 // joined with the user's name and e-mail, the status everything else asks
@@ -84,10 +85,10 @@ interface AccountsDeps {
 }
 
 export function createCreatorAccounts(deps: AccountsDeps) {
-  /** The joined row of a user, or null (also for id 0). */
-  async function getCreatorAccountByUserId(userId: number): Promise<Row | null> {
+  /** The joined row of a user, or null (also for id 0); `read` may be a turn's batch of such reads. */
+  async function getCreatorAccountByUserId(userId: number, read: OneRowRead = (sql, params) => deps.database().getAsync<Row>(sql, params)): Promise<Row | null> {
     if (!(userId > 0)) return null;
-    return (await deps.database().getAsync<Row>(`${ACCOUNT_SELECT} WHERE c.user_id = ?`, [userId])) ?? null;
+    return (await read(`${ACCOUNT_SELECT} WHERE c.user_id = ?`, [userId])) ?? null;
   }
 
   async function getUserRow(userId: number): Promise<{ id: number; username: string; email: string } | null> {

@@ -7,10 +7,11 @@ import type { LogSecurityEventFn } from "../../security/securityLog.js";
 import { PaypalError, type PaypalClient } from "../payments/paypalClient.js";
 import { CheckoutRefusal, createdOrderOf, firstCapture, firstUnit } from "./checkout.js";
 import { creatorNameOf, type CreatorAccounts } from "./creatorAccounts.js";
-import { requestHash, type Grants, type IdempotencyRequest } from "./grants.js";
+import { requestHash, type Grants, type IdempotencyRequest, type VelocityLimit } from "./grants.js";
 import { centsText, fromCents, percentOfCents, toCents } from "./money.js";
 import { createOrderClaims } from "./orderClaims.js";
 import { checkoutReturnUrls } from "./returnUrls.js";
+import { createTurnReads } from "./turnReads.js";
 import type { MarketplaceSettingsService } from "./settings.js";
 
 // Donations to a creator named by user id, each backed by a PayPal order of
@@ -29,6 +30,25 @@ const HIGH_VALUE_CENTS = 10_000;
 const STALE_CAPTURE_MS = 60_000;
 const MESSAGE_MAX = 1000;
 const customIdOf = (userId: number, creatorUserId: number) => `KV_DONATE|${userId}|${creatorUserId}`;
+const ORDER_ROW = "SELECT * FROM marketplace_paypal_orders WHERE order_id = ?";
+
+/** A donation's velocity limit: a warning at 10 donations in 10 minutes, refused at 20. */
+const donationVelocity = (userId: number): VelocityLimit => ({
+  userId,
+  table: "marketplace_donations",
+  userField: "user_id",
+  dateField: "created_at",
+  windowMinutes: 10,
+  softLimit: 10,
+  hardLimit: 20,
+  scope: "donate",
+});
+
+/** A read's value, or its failure thrown. */
+function settled<T>(read: PromiseSettledResult<T>): T {
+  if (read.status === "rejected") throw read.reason;
+  return read.value;
+}
 
 export interface DonationSplit {
   gross: number;
@@ -58,7 +78,7 @@ interface DonationsDeps {
   database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync" | "withTransaction">;
   paypal: Pick<PaypalClient, "paypalConfigured" | "paypalMode" | "createOrder" | "captureOrder" | "getOrder">;
   settings: Pick<MarketplaceSettingsService, "getSettings">;
-  grants: Pick<Grants, "claimIdempotency" | "storeAnswer" | "blockIfTooManyTransactions">;
+  grants: Pick<Grants, "claimIdempotency" | "storeAnswer" | "countRecentTransactions" | "velocityVerdict">;
   accounts: Pick<CreatorAccounts, "getCreatorAccountByUserId" | "statusOf">;
   logSecurityEvent: LogSecurityEventFn;
   log: LogFn;
@@ -77,20 +97,30 @@ export interface DonationRequest {
 export function createDonations(deps: DonationsDeps) {
   const db = () => deps.database();
   const nowIso = () => new Date(deps.clock.now()).toISOString();
-  const orderRow = (orderId: string) => db().getAsync<Row>("SELECT * FROM marketplace_paypal_orders WHERE order_id = ?", [orderId]);
+  const orderRow = (orderId: string) => db().getAsync<Row>(ORDER_ROW, [orderId]);
+  const readOne = createTurnReads(db);
 
   const claimOrder = createOrderClaims({ database: db, nowIso });
 
-  /** The donor, the creator (approved, not the donor) and the amount; throws the refusal of the first that fails. */
-  async function checkRequest(userId: number, body: Row) {
+  /** The donor, the creator asked for (not the donor) and the amount, from the request alone; throws the refusal of the first that fails. */
+  function askedOf(userId: number, body: Row) {
     const creatorUserId = Math.trunc(Number(body.creatorUserId) || 0);
     if (!(userId > 0) || !(creatorUserId > 0)) throw new CheckoutRefusal("userId y creator son requeridos");
     const grossCents = donationCents(body.amount);
     if (creatorUserId === userId) throw new CheckoutRefusal("donation_to_self");
-    const account = await deps.accounts.getCreatorAccountByUserId(creatorUserId);
+    return { creatorUserId, grossCents, message: String(body.message ?? "").slice(0, MESSAGE_MAX) };
+  }
+
+  /** The creator's account, refused unless approved. */
+  function approved(account: Row | null): Row {
     if (!account || deps.accounts.statusOf(account) !== "approved") throw new CheckoutRefusal("creator_no_encontrado");
-    const message = String(body.message ?? "").slice(0, MESSAGE_MAX);
-    return { creatorUserId, grossCents, message, account };
+    return account;
+  }
+
+  /** The donor, the creator (approved, not the donor) and the amount; throws the refusal of the first that fails. */
+  async function checkRequest(userId: number, body: Row) {
+    const asked = askedOf(userId, body);
+    return { ...asked, account: approved(await deps.accounts.getCreatorAccountByUserId(asked.creatorUserId)) };
   }
 
   async function createDonationOrder(input: { userId: number; body: Row; origin?: string }) {
@@ -166,10 +196,10 @@ export function createDonations(deps: DonationsDeps) {
    * The order's row once PayPal holds it captured for this donor, creator and
    * amount; refuses anything else. A capture made by this call comes back as
    * PayPal's answer with the row as it reads once stored (`captured`), for the
-   * recording to store in its own transaction.
+   * recording to store in its own transaction. `row` is the order's row as
+   * this request read it.
    */
-  async function capturedOrder(input: { userId: number; creatorUserId: number; grossCents: number; orderId: string; ip: string }): Promise<{ row: Row; captured: unknown }> {
-    const row = input.orderId ? await orderRow(input.orderId) : null;
+  async function capturedOrder(input: { userId: number; creatorUserId: number; grossCents: number; orderId: string; ip: string }, row: Row | null): Promise<{ row: Row; captured: unknown }> {
     if (!row || String(row.kind ?? "item") !== "donation") throw new CheckoutRefusal("donation_payment_required");
     if (Number(row.user_id) !== input.userId) throw new CheckoutRefusal("paypal_order_forbidden");
     if (Number(row.creator_user_id) !== input.creatorUserId) throw new CheckoutRefusal("donation_order_mismatch");
@@ -204,19 +234,19 @@ export function createDonations(deps: DonationsDeps) {
 
   /** Records a paid donation once; a replayed key answers its stored answer. */
   async function donate(input: DonationRequest): Promise<{ status: number; answer: Row }> {
-    const { creatorUserId, grossCents, message, account } = await checkRequest(input.userId, input.body);
-    const velocity = await deps.grants.blockIfTooManyTransactions({
-      userId: input.userId,
-      table: "marketplace_donations",
-      userField: "user_id",
-      dateField: "created_at",
-      windowMinutes: 10,
-      softLimit: 10,
-      hardLimit: 20,
-      scope: "donate",
-    });
-    if (velocity.blocked) throw new CheckoutRefusal("too_many_donations_recently");
+    const { creatorUserId, grossCents, message } = askedOf(input.userId, input.body);
     const orderId = String(input.body.orderId ?? "").trim();
+    const velocityLimit = donationVelocity(input.userId);
+    // The creator, the donor's recent donations and the order are read at
+    // once, each with the same reads of other requests of this turn, and
+    // judged in that order, as when each was read after the one before.
+    const [creatorRead, recentRead, orderRead] = await Promise.allSettled([
+      deps.accounts.getCreatorAccountByUserId(creatorUserId, readOne),
+      deps.grants.countRecentTransactions(velocityLimit, readOne),
+      orderId ? readOne(ORDER_ROW, [orderId]) : Promise.resolve(null),
+    ]);
+    const account = approved(settled(creatorRead));
+    if (deps.grants.velocityVerdict(velocityLimit, settled(recentRead)).blocked) throw new CheckoutRefusal("too_many_donations_recently");
     const request: IdempotencyRequest = {
       key: input.idempotencyKey,
       scope: "donate",
@@ -224,7 +254,7 @@ export function createDonations(deps: DonationsDeps) {
       reqHash: requestHash("donate", { userId: input.userId, creatorUserId, gross: fromCents(grossCents), message, orderId }),
     };
     // A replayed key is answered by its claim in the recording: its order reads completed, and its checks pass as they first did.
-    const { row: paid, captured } = await capturedOrder({ userId: input.userId, creatorUserId, grossCents, orderId, ip: input.ip });
+    const { row: paid, captured } = await capturedOrder({ userId: input.userId, creatorUserId, grossCents, orderId, ip: input.ip }, settled(orderRead));
     try {
       checkCapture(paid, grossCents, input.userId);
     } catch (err) {
@@ -383,7 +413,7 @@ export function createDonations(deps: DonationsDeps) {
     return recorded;
   }
 
-  return { createDonationOrder, donate, capturedOrder, sweepStaleDonations };
+  return { createDonationOrder, donate, sweepStaleDonations };
 }
 
 export type Donations = ReturnType<typeof createDonations>;

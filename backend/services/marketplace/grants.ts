@@ -5,6 +5,7 @@ import { stableHash, type LogSecurityEventFn } from "../../security/securityLog.
 import { fromCents, PLATFORM_COMMISSION_PERCENT, splitCents, type SplitCents } from "./money.js";
 import type { Catalogue } from "./catalogue.js";
 import { buildInsertSql, type MarketplaceSchemaResolver } from "./schemaResolver.js";
+import type { OneRowRead } from "./turnReads.js";
 
 // Grants of items: the purchase, its licence and its ledger row written in
 // one transaction, guarded by the client's idempotency key (its row inserted
@@ -73,6 +74,18 @@ interface GrantsDeps {
   logSecurityEvent: LogSecurityEventFn;
   clock: Clock;
   licenseKey?: () => string;
+}
+
+/** A limit on one user's rows of a table over a window of minutes. */
+export interface VelocityLimit {
+  userId: number;
+  table: string;
+  userField: string;
+  dateField: string;
+  windowMinutes: number;
+  softLimit: number;
+  hardLimit: number;
+  scope: string;
 }
 
 /** Told of each grant once its transaction has committed. */
@@ -230,19 +243,27 @@ export function createGrants(deps: GrantsDeps) {
     return outcome;
   }
 
-  /** Counts the user's rows of a table over the window; warns at the soft limit, blocks at the hard one. */
-  async function blockIfTooManyTransactions(input: { userId: number; table: string; userField: string; dateField: string; windowMinutes: number; softLimit: number; hardLimit: number; scope: string }) {
-    const windowMinutes = Math.max(1, input.windowMinutes);
-    const since = new Date(deps.clock.now() - windowMinutes * 60_000).toISOString();
-    const row = await db().getAsync<Row>(`SELECT COUNT(*) AS n FROM ${input.table} WHERE ${input.userField} = ? AND ${input.dateField} >= ?`, [input.userId, since]);
-    const count = Number(row?.n) || 0;
-    const payload = { userId: input.userId, scope: input.scope, count, windowMinutes };
-    if (count >= input.softLimit) deps.logSecurityEvent("marketplace.velocity_warning", payload, "high");
-    if (count >= input.hardLimit) {
+  /** The user's rows of a velocity limit's table over its window; `read` may be a turn's batch of such reads. */
+  async function countRecentTransactions(limit: VelocityLimit, read: OneRowRead = (sql, params) => db().getAsync<Row>(sql, params)): Promise<number> {
+    const since = new Date(deps.clock.now() - Math.max(1, limit.windowMinutes) * 60_000).toISOString();
+    const row = await read(`SELECT COUNT(*) AS n FROM ${limit.table} WHERE ${limit.userField} = ? AND ${limit.dateField} >= ?`, [limit.userId, since]);
+    return Number(row?.n) || 0;
+  }
+
+  /** The verdict on a count of recent rows: a warning at the soft limit, blocked at the hard one. */
+  function velocityVerdict(limit: VelocityLimit, count: number): { blocked: boolean; count: number } {
+    const payload = { userId: limit.userId, scope: limit.scope, count, windowMinutes: Math.max(1, limit.windowMinutes) };
+    if (count >= limit.softLimit) deps.logSecurityEvent("marketplace.velocity_warning", payload, "high");
+    if (count >= limit.hardLimit) {
       deps.logSecurityEvent("marketplace.velocity_blocked", payload, "critical");
       return { blocked: true, count };
     }
     return { blocked: false, count };
+  }
+
+  /** Counts the user's rows of a table over the window; warns at the soft limit, blocks at the hard one. */
+  async function blockIfTooManyTransactions(limit: VelocityLimit) {
+    return velocityVerdict(limit, await countRecentTransactions(limit));
   }
 
   /** Purchases over 10 minutes: a warning at 12, refused at 25; PayPal grants count too. */
@@ -264,7 +285,7 @@ export function createGrants(deps: GrantsDeps) {
     return rows.map((r) => ({ ...r, [l.id]: Number(r[l.id]), [l.userId]: Number(r[l.userId]), [l.itemId]: Number(r[l.itemId]) }));
   }
 
-  return { readIdempotency, claimIdempotency, storeAnswer, grantInTransaction, createPurchaseAndLicense, blockIfTooManyTransactions, purchaseVelocity, listLicenses, onGranted, announceGrant };
+  return { readIdempotency, claimIdempotency, storeAnswer, grantInTransaction, createPurchaseAndLicense, countRecentTransactions, velocityVerdict, blockIfTooManyTransactions, purchaseVelocity, listLicenses, onGranted, announceGrant };
 }
 
 export type Grants = ReturnType<typeof createGrants>;
