@@ -1,7 +1,9 @@
 import crypto from "node:crypto";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { FULL_ANSWER_FILE } from "../backend/services/modsFs/constants.js";
 import { makeTempModsFolder, pkg } from "../test/fixtures/modsFolder.js";
@@ -31,6 +33,19 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 /** The modules the sources start worker threads on, by name. */
+/** One GET as the server sent it, not decoded. */
+function rawGet(port: number, route: string, headers: Record<string, string>): Promise<{ status: number; encoding: string | undefined; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: "127.0.0.1", port, path: route, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, encoding: res.headers["content-encoding"], body: Buffer.concat(chunks) }));
+      })
+      .on("error", reject);
+  });
+}
+
 function threadModules(): string[] {
   const names = new Set<string>();
   const pattern = /startSiblingWorker\(import\.meta\.url, "(\w+)"|\{ url: import\.meta\.url, name: "(\w+)" \}/g;
@@ -76,7 +91,18 @@ describe("server build", () => {
     // Packages bundled in still find the files they ship beside their modules.
     const client = await fetch(`http://127.0.0.1:${port}/socket.io/socket.io.js`);
     expect(client.status).toBe(200);
-    expect(await client.text()).toBe(fs.readFileSync(path.join(REPO, "node_modules", "socket.io", "client-dist", "socket.io.js"), "utf8"));
+    const clientFile = fs.readFileSync(path.join(REPO, "node_modules", "socket.io", "client-dist", "socket.io.js"));
+    expect(await client.text()).toBe(clientFile.toString("utf8"));
+    // Its compression is still chosen from the request (the bundle gives its copy of accepts express's mime-types).
+    for (const [asked, sent, decode] of [
+      ["br", "br", zlib.brotliDecompressSync],
+      ["gzip", "gzip", zlib.gunzipSync],
+      ["identity", undefined, (b: Buffer) => b],
+    ] as const) {
+      const answer = await rawGet(port, "/socket.io/socket.io.js", { "accept-encoding": asked });
+      expect([answer.status, answer.encoding]).toEqual([200, sent]);
+      expect(decode(answer.body).equals(clientFile)).toBe(true);
+    }
     // Its state goes under the work root, as from the sources, not beside the build.
     expect(fs.existsSync(path.join(run.dir, "backend", "data", "kelvane.db"))).toBe(true);
     expect(fs.existsSync(path.join(dist, "backend", "data"))).toBe(false);

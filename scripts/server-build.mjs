@@ -79,6 +79,15 @@ const START_PACKAGES = ["express", "socket.io", "compression", "ipaddr.js", "zod
 // tables load only for a body in another character set than UTF-8.
 const LEFT_OUTSIDE = ["bufferutil", "utf-8-validate", "iconv-lite"];
 
+// socket.io and engine.io each carry an older copy of `accepts`, which they
+// call for one thing: the compression of an answer (`encodings()`), which
+// never looks up a media type. Its own mime-types would still load and index
+// its own copy of mime-db (some 2,500 media types) in every worker at start,
+// twice over beside express's: about 0.7 MB of heap and a few milliseconds.
+// The bundle gives every package the checkout's own mime-types, the one
+// express loads anyway (the packages left outside keep theirs).
+const SHARED_PACKAGES = { "mime-types": "./node_modules/mime-types" };
+
 /** Every package the checkout names, less those bundled: left for Node to load from node_modules. */
 function packagesOutside() {
   const manifest = JSON.parse(fs.readFileSync(path.join(REPO, "package.json"), "utf8"));
@@ -190,6 +199,7 @@ function buildInto(dist, { buildSync, transformSync }) {
     charset: "ascii",
     logLevel: "silent",
     metafile: true,
+    alias: SHARED_PACKAGES,
   };
   let builds;
   try {
