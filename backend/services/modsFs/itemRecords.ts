@@ -283,24 +283,12 @@ function* buildSteps(
   const analyzer = options.includeIssues ? ctx.enrichers.analyzer() : null;
   const scorer = options.includeOutfitScore ? ctx.enrichers.outfitScorer() : null;
   const active = Object.freeze(files.filter((f) => f.enabled));
-  // Scores take few values: items with the same one share one frozen record.
-  const scores = new Map<string, OutfitScore>();
-  const sharedScore = (score: OutfitScore): OutfitScore => {
-    let key = `${score.total}|${score.label}`;
-    for (const part in score.breakdown) key += `|${part}:${score.breakdown[part]}`;
-    let held = scores.get(key);
-    if (!held) {
-      Object.freeze(score.breakdown);
-      scores.set(key, (held = Object.freeze(score)));
-    }
-    return held;
-  };
   function* scoreAll(issuesByPath: ReadonlyMap<string, ModIssue>, unchecked?: ReadonlySet<string>): Generator<void, void, unknown> {
     for (let i = 0; i < files.length; i += 1) {
       const item = files[i];
       item.risk = getItemRisk(issuesByPath, item);
       if (unchecked?.has(item.path)) item.keyScan = KEYS_UNCHECKED;
-      item.outfitScore = scorer ? sharedScore(scorer(item, active, meta.gameVersion)) : null;
+      item.outfitScore = scorer ? scorer(item, active, meta.gameVersion) : null;
       if (scorer && (i + 1) % BUILD_CHUNK === 0) yield;
     }
   }
