@@ -190,6 +190,27 @@ describe.each(targets)("marketplace buying on $name", (target) => {
       }
     });
 
+    it("judges buys sent at once each on its own user's recent purchases, then its own item", async () => {
+      const free = [await itemNamed("Gameplay Care Redux"), await itemNamed("Performance Script Fix Bundle")];
+      const at = new Date(h.clock.now()).toISOString();
+      for (let i = 0; i < 25; i += 1) await opened.database.runAsync("INSERT INTO purchases (userId, itemId, date) VALUES (?, ?, ?)", [ids.ana, free[0].id, at]);
+      const answers = await Promise.all([
+        post("/api/marketplace/buy", "ana", { itemId: free[1].id }),
+        post("/api/marketplace/buy", "ana", { itemId: 999_999 }),
+        post("/api/marketplace/buy", "bea", { itemId: free[1].id }),
+        post("/api/marketplace/buy", "bea", { itemId: 999_999 }),
+        post("/api/marketplace/buy", "bea", { itemId: free[0].id }),
+      ]);
+      expect(answers.map((r) => [r.status, r.body.error ?? r.body.ok])).toEqual([
+        [429, "too_many_purchases_recently"],
+        [429, "too_many_purchases_recently"],
+        [200, true],
+        [404, "item_no_encontrado"],
+        [200, true],
+      ]);
+      expect(await count("SELECT COUNT(*) AS n FROM purchases WHERE userId = ?", [ids.bea])).toBe(2);
+    });
+
     it("idempotency: two identical keyed requests at once grant once", async () => {
       const free = await itemNamed("Gameplay Care Redux");
       const both = await Promise.all([1, 2].map(() => post("/api/marketplace/buy", "ana", { itemId: free.id }, { "x-idempotency-key": "twin" })));

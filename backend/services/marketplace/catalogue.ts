@@ -5,6 +5,7 @@ import { bestFor, priceWith, type Pricing, type PromotionsService } from "./prom
 import { columnValue, type MarketplaceSchema, type MarketplaceSchemaResolver } from "./schemaResolver.js";
 import { approvedCreatorIds, installableItemIds } from "./releasePackages.js";
 import { parseJsonSafe } from "./settings.js";
+import { createTurnReads } from "./turnReads.js";
 
 // The catalogue everyone reads: the paged item list (a fixed number of
 // queries per page), the single-item record every item answer carries, the
@@ -83,6 +84,7 @@ export function createCatalogue(deps: CatalogueDeps) {
   const db = () => deps.database();
   const nowIso = () => new Date(deps.clock.now()).toISOString();
   const schemaOf = () => deps.schema.getMarketplaceSchema();
+  const readOne = createTurnReads(db);
 
   const idOf = (s: MarketplaceSchema, row: Row) => Number(columnValue(row, [s.marketplace.id, "id"], 0)) || 0;
   const priceOf = (s: MarketplaceSchema, row: Row) => columnValue(row, [s.marketplace.price, "price"], 0);
@@ -223,11 +225,15 @@ export function createCatalogue(deps: CatalogueDeps) {
     return { items, meta: { limit, offset, count: items.length, total } };
   }
 
-  /** The raw row of a visible item, else null. */
-  async function findMarketItemForPurchase(itemId: number, runner?: Reader): Promise<Row | null> {
+  /**
+   * The raw row of a visible item, else null. Without a runner it is read
+   * with the same reads of other requests of this turn, outside any
+   * transaction: a caller inside one passes its runner.
+   */
+  async function findMarketItemForPurchase(itemId: number, runner?: Pick<Reader, "get">): Promise<Row | null> {
     const s = await schemaOf();
     const sql = `SELECT * FROM ${s.marketplace.table} WHERE ${s.marketplace.id} = ? AND ${visibleWhere(s)}`;
-    return runner ? runner.get<Row>(sql, [itemId]) : db().getAsync<Row>(sql, [itemId]);
+    return runner ? runner.get<Row>(sql, [itemId]) : readOne(sql, [itemId]);
   }
 
   async function countVisible(): Promise<number> {

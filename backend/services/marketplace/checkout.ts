@@ -12,6 +12,7 @@ import type { Grants } from "./grants.js";
 import type { PromotionsService } from "./promotions.js";
 import { createOrderClaims } from "./orderClaims.js";
 import { checkoutReturnUrls } from "./returnUrls.js";
+import { createTurnReads } from "./turnReads.js";
 import type { MarketplaceSchemaResolver } from "./schemaResolver.js";
 
 // PayPal checkout of a paid item, granted exactly once per order. Before any
@@ -102,7 +103,9 @@ export function createCheckout(deps: CheckoutDeps) {
   const nowIso = () => new Date(deps.clock.now()).toISOString();
   const inGrant = deps.grantTransaction ?? (<T>(work: (tx: TxRunner) => Promise<T>) => db().withTransaction(work));
   const newRequestId = deps.requestId ?? (() => `create-${randomUUID()}`);
-  const orderRow = (orderId: string) => db().getAsync<Row>("SELECT * FROM marketplace_paypal_orders WHERE order_id = ?", [orderId]);
+  // Every read of an order's row here is made outside the grant's transaction: with the same reads of other requests of this turn.
+  const readOne = createTurnReads(db);
+  const orderRow = (orderId: string) => readOne("SELECT * FROM marketplace_paypal_orders WHERE order_id = ?", [orderId]);
   const claimOrder = createOrderClaims({ database: db, nowIso });
 
   /**

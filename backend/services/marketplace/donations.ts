@@ -11,7 +11,7 @@ import { requestHash, type Grants, type IdempotencyRequest, type VelocityLimit }
 import { centsText, fromCents, percentOfCents, toCents } from "./money.js";
 import { createOrderClaims } from "./orderClaims.js";
 import { checkoutReturnUrls } from "./returnUrls.js";
-import { createTurnReads } from "./turnReads.js";
+import { createTurnReads, settled } from "./turnReads.js";
 import type { MarketplaceSettingsService } from "./settings.js";
 
 // Donations to a creator named by user id, each backed by a PayPal order of
@@ -44,11 +44,6 @@ const donationVelocity = (userId: number): VelocityLimit => ({
   scope: "donate",
 });
 
-/** A read's value, or its failure thrown. */
-function settled<T>(read: PromiseSettledResult<T>): T {
-  if (read.status === "rejected") throw read.reason;
-  return read.value;
-}
 
 export interface DonationSplit {
   gross: number;

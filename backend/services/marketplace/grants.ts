@@ -5,7 +5,7 @@ import { stableHash, type LogSecurityEventFn } from "../../security/securityLog.
 import { fromCents, PLATFORM_COMMISSION_PERCENT, splitCents, type SplitCents } from "./money.js";
 import type { Catalogue } from "./catalogue.js";
 import { buildInsertSql, type MarketplaceSchemaResolver } from "./schemaResolver.js";
-import type { OneRowRead } from "./turnReads.js";
+import { createTurnReads, type OneRowRead } from "./turnReads.js";
 
 // Grants of items: the purchase, its licence and its ledger row written in
 // one transaction, guarded by the client's idempotency key (its row inserted
@@ -95,6 +95,7 @@ export function createGrants(deps: GrantsDeps) {
   const db = () => deps.database();
   const nowIso = () => new Date(deps.clock.now()).toISOString();
   const licenseKey = deps.licenseKey ?? newLicenseKey;
+  const readOne = createTurnReads(db);
   const listeners = new Set<GrantListener>();
 
   /** Listens for committed grants (creator analytics count sales this way); answers the unsubscribe. */
@@ -266,10 +267,11 @@ export function createGrants(deps: GrantsDeps) {
     return velocityVerdict(limit, await countRecentTransactions(limit));
   }
 
-  /** Purchases over 10 minutes: a warning at 12, refused at 25; PayPal grants count too. */
+  /** Purchases over 10 minutes: a warning at 12, refused at 25; PayPal grants count too. Read with the same counts of other buys of this turn. */
   async function purchaseVelocity(userId: number) {
     const p = (await deps.schema.getMarketplaceSchema()).purchases;
-    return blockIfTooManyTransactions({ userId, table: p.table, userField: p.userId, dateField: p.created, windowMinutes: 10, softLimit: 12, hardLimit: 25, scope: "buy" });
+    const limit = { userId, table: p.table, userField: p.userId, dateField: p.created, windowMinutes: 10, softLimit: 12, hardLimit: 25, scope: "buy" };
+    return velocityVerdict(limit, await countRecentTransactions(limit, readOne));
   }
 
   async function listLicenses(userId: number): Promise<Row[]> {

@@ -37,3 +37,9 @@ export function createTurnReads(database: () => Pick<Database, "getAsync" | "all
     return batch(params);
   };
 }
+
+/** A read's value from Promise.allSettled, or its failure thrown: reads made at once, judged one after the other. */
+export function settled<T>(read: PromiseSettledResult<T>): T {
+  if (read.status === "rejected") throw read.reason;
+  return read.value;
+}
