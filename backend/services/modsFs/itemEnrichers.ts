@@ -1,4 +1,3 @@
-import type fs from "node:fs";
 import type { ModIssue, ModItem, OutfitScore } from "./types.js";
 import type { FolderListings } from "./walkRecords.js";
 
@@ -35,12 +34,8 @@ export interface PreviewResolver {
   imageCandidates(modsDir: string, files: readonly ListedFile[], listings?: FolderListings): Map<string, string>;
   /** The same answer without holding the event loop for the whole folder; listings built asynchronously use it when offered. */
   imageCandidatesAsync?(modsDir: string, files: readonly ListedFile[], listings?: FolderListings): Promise<Map<string, string>>;
-  /**
-   * Told, while a listing walks, how many entries it has met so far and the
-   * folder it has just listed: a large one may get its matching ready
-   * meanwhile (the folder's pictures indexed while the walk reads its stats).
-   */
-  expectFiles?(count: number, listed?: { dir: string; entries: readonly fs.Dirent[] }): void;
+  /** Told, while a listing walks, how many entries it has met so far: a large one may get its matching ready meanwhile. */
+  expectFiles?(count: number): void;
   /**
    * The preview embedded in a package as far as already known: a path into
    * KV_Meta/cc_preview_cache, null when the package has none, undefined when

@@ -6,7 +6,7 @@ import { hasDisabledSuffix, relPathMetaAliases, stripDisabledSuffix } from "./re
 import { nextTurn } from "../../utils/callbackPool.js";
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
 import { walkSteps } from "./walk.js";
-import type { OnListed, WalkResult } from "./walkRecords.js";
+import type { WalkResult } from "./walkRecords.js";
 import { runThrough } from "../../utils/steppedWork.js";
 import { LISTING_INDEX, listingIndexSteps, NAME_ORDER, nameOrderSteps } from "./search/searchListing.js";
 import { getItemRisk, KEYS_UNCHECKED, type ItemEnrichers, type IssueList, type PreviewResolver } from "./itemEnrichers.js";
@@ -211,7 +211,7 @@ interface Prepared {
 }
 
 /** The walk an asynchronous build uses; tests count or hold walks through it. */
-export type WalkAsync = (modsDir: string, onListed?: OnListed) => Promise<WalkResult>;
+export type WalkAsync = (modsDir: string, onListed?: (entries: number) => void) => Promise<WalkResult>;
 
 function buildOptionsOf(options: BuildOptions): Prepared["options"] {
   return {
@@ -446,10 +446,8 @@ export async function buildItemsWithMetaAsync(
   const opts = buildOptionsOf(options);
   const previews = opts.resolvePreview ? sources.enrichers.previewResolver() : null;
   let listed = 0;
-  const onListed: OnListed | undefined = previews?.expectFiles
-    ? (entries, dir, entriesOf) => previews.expectFiles!((listed += entries), { dir, entries: entriesOf })
-    : undefined;
-  const walk = await (deps.walk ?? ((dir: string, seen?: OnListed) => walkDirWithStatsSliced(dir, { onListed: seen })))(modsDir, onListed);
+  const onListed = previews?.expectFiles ? (entries: number) => previews.expectFiles!((listed += entries)) : undefined;
+  const walk = await (deps.walk ?? ((dir: string, seen?: (entries: number) => void) => walkDirWithStatsSliced(dir, { onListed: seen })))(modsDir, onListed);
   const meta = sources.metaStore.readMeta(modsDir);
   let images: ImagesSoon = null;
   if (previews) {

@@ -4,7 +4,7 @@ import type fs from "node:fs";
 import type { StatThreads } from "./statThreads.js";
 import { STAT_UNASKED } from "./statWire.js";
 import { entryNeedsStat, entryPrefixOf, foldersWithin, listFolderAsync, walkSteps, type FolderListing } from "./walk.js";
-import type { OnListed, WalkResult } from "./walkRecords.js";
+import type { WalkResult } from "./walkRecords.js";
 import { walkDirWithStatsAsync } from "./walkAsync.js";
 
 // The listings' walk: the blocking walk in slices of a few milliseconds with
@@ -109,8 +109,8 @@ interface SlicedWalkOptions {
   fallback?: (modsDir: string) => Promise<WalkResult>;
   /** How a folder is listed (in the thread pool unless a test holds it). */
   listFolder?: (dir: string) => Promise<FolderListing>;
-  /** Told each folder's number of entries as it is listed, and the entries (what waits on the walk may start getting ready). */
-  onListed?: OnListed;
+  /** Told each folder's number of entries as it is listed (what waits on the walk may start getting ready). */
+  onListed?: (entries: number) => void;
   /** Told each folder just before it is listed (the folder watch covers it then). */
   beforeListing?: (dir: string) => void;
   /** Where a large folder's stats are read (in the walk, one after the other, without). */
@@ -142,7 +142,7 @@ export async function walkDirWithStatsSliced(modsDir: string, options: SlicedWal
       const { listing, ready } = ahead.take(dir);
       listed = await listing;
       if ("entries" in listed) ahead.expect(foldersWithin(dir, listed.entries));
-      options.onListed?.("entries" in listed ? listed.entries.length : 0, dir, "entries" in listed ? listed.entries : []);
+      options.onListed?.("entries" in listed ? listed.entries.length : 0);
       if ("entries" in listed && options.statThreads) listed = await withStats(dir, listed.entries, options.statThreads);
       // Waiting for a listing (or its stats) gave the event loop its turn; taking one that was back already did not.
       if (!ready || "stats" in listed) sliceStart = now();

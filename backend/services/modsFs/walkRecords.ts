@@ -117,6 +117,3 @@ export interface WalkResult {
 }
 
 export type FolderListings = ReadonlyMap<string, readonly fs.Dirent[]>;
-
-/** Told, as a walk lists each folder, its number of entries, the folder and the entries (none when it could not be listed). */
-export type OnListed = (entries: number, dir: string, listed: readonly fs.Dirent[]) => void;

@@ -198,7 +198,7 @@ function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewR
   return {
     imageCandidates: (modsDir, files, listings) => imageCandidates(modsDir, files, listings),
     imageCandidatesAsync: (modsDir, files, listings) => imageCandidatesAsync(modsDir, files, listings),
-    expectFiles: (count, listed) => matcher?.expect(count, listed),
+    expectFiles: (count) => matcher?.expect(count),
     peekEmbeddedPreview: lookup,
     queueEmbeddedPreview: (modsDir, file) => enqueue(modsDir, file.path, file.relPath),
     inputsStamp(modsDir) {

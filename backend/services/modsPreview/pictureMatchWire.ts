@@ -22,11 +22,6 @@ export interface MatchRequest {
   entryKinds: Uint8Array[];
 }
 
-/** A folder listed by a walk still under way, whose shared pictures a thread may index before the listing's request comes. */
-export interface PrepareRequest extends WireFolders {
-  prepare: true;
-}
-
 /** The choices made among the files sent, by their place in what was sent. */
 export type MatchAnswer = { id: number; ok: true; at: Int32Array; abs: string[]; score: Float64Array } | { id: number; ok: false; error: string };
 
@@ -75,16 +70,12 @@ function entryOf(name: string, kind: number): ListedEntry {
   return { name, isFile: () => (kind & FILE) !== 0, isDirectory: () => (kind & DIR) !== 0, isSymbolicLink: () => (kind & LINK) !== 0 };
 }
 
-export function listingsFromWire(folders: WireFolders): KnownListings {
-  const listings = new Map<string, ListedEntry[]>();
-  folders.folders.forEach((folder, i) => {
-    const kinds = folders.entryKinds[i];
-    listings.set(folder, folders.entryNames[i].map((name, at) => entryOf(name, kinds[at])));
-  });
-  return listings;
-}
-
 export function fromWire(request: MatchRequest): { files: ModFileRecord[]; listings: KnownListings } {
   const files = request.paths.map((p, i) => ({ path: p, name: request.names[i], relPath: "" }));
-  return { files, listings: listingsFromWire(request) };
+  const listings = new Map<string, ListedEntry[]>();
+  request.folders.forEach((folder, i) => {
+    const kinds = request.entryKinds[i];
+    listings.set(folder, request.entryNames[i].map((name, at) => entryOf(name, kinds[at])));
+  });
+  return { files, listings };
 }

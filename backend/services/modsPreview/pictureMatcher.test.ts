@@ -8,7 +8,7 @@ import type { FileRecord } from "../modsFs/types.js";
 import { createPictureMatcher, type PictureMatcher } from "./pictureMatcher.js";
 import { THUMB_EXTS } from "./imageFiles.js";
 import { foldersToWire } from "./pictureMatchWire.js";
-import { assignChoices, buildImageCandidatesForModFiles, choiceSteps, entryCounts, prepareSharedPictures, type ListedEntry } from "./siblingImages.js";
+import { buildImageCandidatesForModFiles, entryCounts, type ListedEntry } from "./siblingImages.js";
 
 let root: string;
 let mods: string;
@@ -55,38 +55,6 @@ describe("picture matching on threads", () => {
     expect([...(await matcher.match(mods, files))]).toEqual([...onePass]);
     // Not this thread's fallback: the threads answered.
     expect(logged).toEqual([]);
-  });
-});
-
-describe("a folder's pictures indexed while the walk still reads it", () => {
-  // A flat folder of more pictures than are scored without the index. "Set N Hair"
-  // pictures reach the mods of set N only through the index (no mod is named like
-  // them); what changes between the folder being sent and the listing must be seen.
-  const cases: { label: string; sentWithout?: string; sentWith?: string }[] = [
-    { label: "the folder as it was sent" },
-    { label: "a picture added after it was sent", sentWithout: "Set 3 Hair.png" },
-    { label: "a picture gone since it was sent", sentWith: "Set 4 Hair.png" },
-  ];
-  it.each(cases)("matches as one pass over the listing: $label", async ({ sentWithout, sentWith }) => {
-    for (let n = 0; n < 80; n += 1) {
-      touch(`Ana-Hair_${n}.package`);
-      touch(`Set ${n % 7} Hair ${n}.package`);
-      touch(`Unrelated Photo ${n}.png`);
-    }
-    for (const set of [1, 2, 3]) touch(`Set ${set} Hair.png`);
-    const walk = runThrough(walkSteps(mods));
-    const files = walk.items.filter((r): r is FileRecord => r.type === "file");
-    const listed = walk.listings?.get(mods) ?? [];
-    const entry = (name: string) => ({ name, isFile: () => true, isDirectory: () => false, isSymbolicLink: () => false });
-    const sent: ListedEntry[] = [...listed.filter((e) => e.name !== sentWithout), ...(sentWith ? [entry(sentWith)] : [])];
-    const onePass = buildImageCandidatesForModFiles(mods, files, undefined, walk.listings);
-    expect([...onePass.values()]).toContain("Set 1 Hair.png");
-    const prepared = prepareSharedPictures([mods], new Map([[mods, sent]]));
-    const ahead = assignChoices(mods, files, runThrough(choiceSteps(files, undefined, walk.listings, 0, files.length, prepared)));
-    expect([...ahead]).toEqual([...onePass]);
-    matcher = createPictureMatcher({ log: () => undefined, threadFromFiles: 1, filesPerThread: 60, maxThreads: 3 });
-    matcher.expect(files.length, { dir: mods, entries: sent });
-    expect([...(await matcher.match(mods, files, walk.listings))]).toEqual([...onePass]);
   });
 });
 

@@ -2,7 +2,7 @@ import os from "node:os";
 import type { Worker } from "node:worker_threads";
 import type { LogFn } from "../../utils/logger.js";
 import { startSiblingWorker } from "../../utils/siblingWorker.js";
-import { assignChoices, buildImageCandidatesForModFilesAsync, INDEXED_FROM, type Choice, type KnownListings, type ListedEntry, type ModFileRecord } from "./siblingImages.js";
+import { assignChoices, buildImageCandidatesForModFilesAsync, type Choice, type KnownListings, type ModFileRecord } from "./siblingImages.js";
 import { foldersToWire, toWire, type MatchAnswer } from "./pictureMatchWire.js";
 
 // Picture matching for listings. A large listing's matching (some hundred
@@ -14,9 +14,7 @@ import { foldersToWire, toWire, type MatchAnswer } from "./pictureMatchWire.js";
 // 25 MB while it lives; a listing is built again only after a change or its
 // cache's 25 s, and starts them again meanwhile with its walk). Small listings, and
 // every listing once a thread failed, match in this thread in slices. The
-// answer is the same either way. A folder of many pictures listed by such a
-// walk is sent to the threads at once: each indexes its pictures while the
-// walk reads the stats, instead of after the listing's request.
+// answer is the same either way.
 
 const THREAD_FROM_FILES = 2000;
 /** Files per thread at least: fewer and the threads' start and copies cost more than they save. */
@@ -30,8 +28,8 @@ interface Pending {
 }
 
 export interface PictureMatcher {
-  /** A listing of about this many files is on its way: the threads it will use start now (and index the folder it just listed). */
-  expect(count: number, listed?: { dir: string; entries: readonly ListedEntry[] }): void;
+  /** A listing of about this many files is on its way: the threads it will use start now. */
+  expect(count: number): void;
   match(modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings): Promise<Map<string, string>>;
   close(): Promise<void>;
 }
@@ -73,8 +71,7 @@ export function createPictureMatcher(options: MatcherOptions): PictureMatcher {
   function start(): Worker {
     const w = startSiblingWorker(import.meta.url, "pictureMatchThread");
     w.unref();
-    w.on("message", (message: MatchAnswer | { ok: false; phase: "load" | "prepare"; error: string }) => {
-      if ("phase" in message && message.phase === "prepare") return options.log("warn", "mods.preview.match_prepare_failed", { error: message.error });
+    w.on("message", (message: MatchAnswer | { ok: false; phase: "load"; error: string }) => {
       if ("phase" in message) return failAll(message.error || "match_thread_failed");
       const p = pending.get(message.id);
       if (!p) return;
@@ -136,22 +133,12 @@ export function createPictureMatcher(options: MatcherOptions): PictureMatcher {
   const inThread = (modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings) =>
     buildImageCandidatesForModFilesAsync(modsDir, files, undefined, undefined, listings);
 
-  function sendAhead(listed: { dir: string; entries: readonly ListedEntry[] }): void {
-    const folders = foldersToWire(new Map([[listed.dir, listed.entries]]));
-    // Counts preview folders too: an estimate of the shared pictures, never more than the folder's own entries kept.
-    if (folders.entryNames[0].length < INDEXED_FROM) return;
-    for (const w of workers) w.postMessage({ prepare: true, ...folders });
-  }
-
   return {
-    expect(count, listed) {
-      if (broken || count < threadFrom) return;
-      if (workers.length < threadsFor(count)) {
-        ensureThreads(threadsFor(count));
-        // Ended again if the listing never comes (its walk failed).
-        if (pending.size === 0) armIdle();
-      }
-      if (listed) sendAhead(listed);
+    expect(count) {
+      if (broken || count < threadFrom || workers.length >= threadsFor(count)) return;
+      ensureThreads(threadsFor(count));
+      // Ended again if the listing never comes (its walk failed).
+      if (pending.size === 0) armIdle();
     },
     async match(modsDir, files, listings) {
       if (broken || files.length < threadFrom) return inThread(modsDir, files, listings);

@@ -134,38 +134,7 @@ const SLICE_MS = 20;
 /** Pictures scored between places to pause: one mod beside thousands of them can itself outlast a slice. */
 const PICTURES_PER_STEP = 256;
 /** Below this many pictures a folder's are simply all scored; above it, an index picks those that can reach the threshold. */
-export const INDEXED_FROM = 64;
-
-/** What every mod of a folder is offered, with its index when there are enough of them. */
-export interface SharedPictures {
-  all: Candidate[];
-  index: SharedIndex | null;
-}
-
-/** Shared pictures worked out ahead, by folder: taken by a later matching only where its own come out the same. */
-export type PreparedShared = ReadonlyMap<string, SharedPictures>;
-
-function sameCandidates(a: readonly Candidate[], b: readonly Candidate[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i].abs !== b[i].abs || a[i].bonus !== b[i].bonus) return false;
-  return true;
-}
-
-/**
- * The shared pictures of these folders, indexed, from their entries as far as
- * known: a flat folder's index of thousands of pictures is made while the
- * walk still reads the stats, and each thread matching a share of its mods
- * would otherwise make the same one first.
- */
-export function prepareSharedPictures(dirs: readonly string[], known: KnownListings, indexedFrom = INDEXED_FROM): PreparedShared {
-  const list = createLister(known);
-  const prepared = new Map<string, SharedPictures>();
-  for (const dir of dirs) {
-    const all = sharedCandidatesOf(dir, list);
-    prepared.set(dir, { all, index: all.length >= indexedFrom ? indexShared(all, imageNamesOf) : null });
-  }
-  return prepared;
-}
+const INDEXED_FROM = 64;
 
 /** A mod's best picture, when it reaches MIN_SCORE: the mod's place in the list, the picture, its score. */
 export interface Choice {
@@ -178,8 +147,7 @@ export interface Choice {
  * Each mod's best picture, one mod at a time, for the mods from `from` to
  * `to`; it yields after each mod and within a mod's many pictures. A mod's
  * choice depends on no other mod's, so parts of the list may be chosen apart
- * (on several threads) and then assigned in order. `prepared`: a folder's
- * shared pictures worked out ahead, used when they are the ones found now.
+ * (on several threads) and then assigned in order.
  */
 export function* choiceSteps(
   modFiles: readonly ModFileRecord[],
@@ -187,7 +155,6 @@ export function* choiceSteps(
   known?: KnownListings,
   from = 0,
   to = modFiles.length,
-  prepared?: PreparedShared,
 ): Generator<void, Choice[], void> {
   const choices: Choice[] = [];
   const list = createLister(known);
@@ -213,16 +180,12 @@ export function* choiceSteps(
     if (!words) wordsByDir.set(dir, (words = [...significantTokens(path.basename(dir)), ...significantTokens(path.basename(path.dirname(dir)))]));
     return words;
   };
-  const sharedByDir = new Map<string, SharedPictures>();
+  const sharedByDir = new Map<string, { all: Candidate[]; index: SharedIndex | null }>();
   const sharedOf = (dir: string) => {
     let shared = sharedByDir.get(dir);
     if (!shared) {
-      const ahead = prepared?.get(dir);
       const all = sharedCandidatesOf(dir, list);
-      // The index is made from the candidates alone: the same candidates, the same index.
-      const indexed = all.length >= indexedFrom;
-      shared = ahead && (ahead.index !== null) === indexed && sameCandidates(ahead.all, all) ? ahead : { all, index: indexed ? indexShared(all, namesOf) : null };
-      sharedByDir.set(dir, shared);
+      sharedByDir.set(dir, (shared = { all, index: all.length >= indexedFrom ? indexShared(all, namesOf) : null }));
     }
     return shared;
   };
