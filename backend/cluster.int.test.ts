@@ -118,8 +118,13 @@ describe("cluster", () => {
     ]);
     expect(leaders[0].payload.index).toBe(0);
     expect(after.every((l) => l.pid !== leaders[0].pid && l.pid !== follower.pid)).toBe(true);
-    // Every worker, the replacements too, runs with two allocator arenas (the start-up pass's threads left memory in arenas of their own).
-    if (process.platform === "linux") expect(after.map((l) => startedWith(l.pid, "MALLOC_ARENA_MAX"))).toEqual(["2", "2"]);
+    // Every worker, the replacements too, runs with the allocator settings that keep its idle memory down.
+    if (process.platform === "linux") {
+      expect(after.map((l) => [startedWith(l.pid, "MALLOC_ARENA_MAX"), startedWith(l.pid, "MALLOC_TRIM_THRESHOLD_")])).toEqual([
+        ["2", "131072"],
+        ["2", "131072"],
+      ]);
+    }
     expect((await getJson(port, "/api/health")).status).toBe(200);
 
     run.child.kill("SIGTERM");

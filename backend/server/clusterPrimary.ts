@@ -35,11 +35,16 @@ async function probePort(env: Env): Promise<{ ok: true; port: number } | { ok: f
  * allocates an arena of its own and keeps what a thread freed there once it
  * has ended: the leader's start-up pass over the Mods folder (its stat and
  * picture threads) left some 4 MB resident in it for good. Two arenas keep
- * that in the ones still used; an operator's own setting stands, and other
- * C libraries ignore the name.
+ * that in the ones still used. And once a large block mapped on its own is
+ * freed, glibc serves later ones of that size from its heap and keeps twice
+ * that size free at the heap's top: the start's large blocks kept some 2 MB
+ * more in every worker. A set threshold (glibc's own first one) ends that.
+ * An operator's own setting stands, and other C libraries ignore the names.
  */
+const WORKER_MALLOC: Env = { MALLOC_ARENA_MAX: "2", MALLOC_TRIM_THRESHOLD_: String(128 * 1024) };
+
 export function workerMallocEnv(env: Env): Env {
-  return env.MALLOC_ARENA_MAX === undefined ? { MALLOC_ARENA_MAX: "2" } : {};
+  return Object.fromEntries(Object.entries(WORKER_MALLOC).filter(([name]) => env[name] === undefined));
 }
 
 function wrapWorker(worker: Worker) {
