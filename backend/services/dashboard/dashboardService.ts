@@ -28,7 +28,9 @@ export interface DashboardServiceDeps {
   host?: () => HostFacts;
 }
 
-const machineHost = (): HostFacts => ({ platform: process.platform, arch: process.arch, totalMemBytes: os.totalmem() });
+// The machine's own facts do not change while the process runs: read once, not on every build.
+let machineFacts: HostFacts | null = null;
+const machineHost = (): HostFacts => (machineFacts ??= { platform: process.platform, arch: process.arch, totalMemBytes: os.totalmem() });
 
 export function createDashboardService(deps: DashboardServiceDeps) {
   const clock = deps.clock ?? systemClock;
