@@ -49,22 +49,33 @@ export function round(n: number, places: number): number {
   return Math.round(n * f) / f;
 }
 
-export function percentile(values: readonly unknown[], p = 0.95): number {
-  const nums = values.filter((v): v is number => typeof v === "number" && Number.isFinite(v)).sort((a, b) => a - b);
+/** The finite numbers of `values`, ascending (a typed array sorts numbers without a comparator call per step). */
+function sortedNumbers(values: readonly unknown[]): Float64Array {
+  return Float64Array.from(values.filter((v): v is number => typeof v === "number" && Number.isFinite(v))).sort();
+}
+
+/** The p-th value of numbers already in ascending order; 0 when there are none. */
+function percentileOfSorted(nums: Float64Array, p: number): number {
   if (nums.length === 0) return 0;
   const index = Math.min(nums.length - 1, Math.max(0, Math.floor((nums.length - 1) * p)));
   return nums[index];
 }
 
+export function percentile(values: readonly unknown[], p = 0.95): number {
+  return percentileOfSorted(sortedNumbers(values), p);
+}
+
 function summaryRow(route: string, b: LatencyBucket): LatencyRow {
   const avg = b.samples.length ? b.samples.reduce((s, v) => s + v, 0) / b.samples.length : 0;
+  // One sort serves the three percentiles: a summary covers every path the process has answered.
+  const sorted = sortedNumbers(b.samples);
   return {
     route,
     count: b.count,
     errors: b.errorCount,
-    p50Ms: round(percentile(b.samples, 0.5), 1),
-    p95Ms: round(percentile(b.samples, 0.95), 1),
-    p99Ms: round(percentile(b.samples, 0.99), 1),
+    p50Ms: round(percentileOfSorted(sorted, 0.5), 1),
+    p95Ms: round(percentileOfSorted(sorted, 0.95), 1),
+    p99Ms: round(percentileOfSorted(sorted, 0.99), 1),
     avgMs: round(avg, 1),
     lastAt: b.lastAt ? new Date(b.lastAt).toISOString() : null,
   };

@@ -77,6 +77,8 @@ describe("latency metrics", () => {
     [[1, 2, 3, 4], 0.5, 2],
     [[4, 3, 2, 1], 0.99, 3],
     [[1, Number.NaN, "x", 2], 0.99, 1],
+    // By value, not as text (as text 100 would sort before 9).
+    [[10, 9, 100, 2], 0.5, 9],
   ])("percentile(%j, %s) is %s", (values, p, expected) => {
     expect(percentile(values, p)).toBe(expected);
   });
@@ -94,6 +96,12 @@ describe("latency metrics", () => {
     expect(perf.perfSummary(1)).toHaveLength(1);
     expect(perf.perfSummary("abc")).toHaveLength(3);
     expect(perf.requestRateSnapshot().requests).toBe(5);
+  });
+
+  it("takes a bucket's percentiles by value", () => {
+    const perf = createPerfMetrics({ env: {} });
+    for (const ms of [100, 9, 2.04, 10, 30]) perf.recordPerf("/api/d", ms);
+    expect(perf.perfSummary()[0]).toMatchObject({ p50Ms: 10, p95Ms: 30, p99Ms: 30, avgMs: 30.2 });
   });
 
   it("caps the timeline and drops old entries and idle buckets at clean-up", () => {
