@@ -185,9 +185,10 @@ describe("embedded browser on Chromium: the page's links and thumbnails", () => 
       const at = starts.filter((s) => s.host === host).map((s) => s.at);
       expect(at).toHaveLength(12);
       const gaps = at.slice(1).map((t, i) => t - at[i]);
-      // 90 ms apart when they leave; a navigation reaches the server with some jitter either way
-      // (more on a loaded machine). Turns that woke together would arrive a few ms apart.
-      expect(Math.min(...gaps)).toBeGreaterThan(45);
+      // 90 ms apart when they leave; a navigation reaches the server late by up to tens of ms
+      // on a loaded machine (one late arrival then sits ~40 ms before the next on-time one).
+      // Turns that woke together would arrive a few ms apart.
+      expect(Math.min(...gaps)).toBeGreaterThan(15);
       expect(gaps.reduce((a, b) => a + b, 0) / gaps.length).toBeGreaterThanOrEqual(85);
     }
   }, 120_000);
