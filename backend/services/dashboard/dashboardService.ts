@@ -28,13 +28,13 @@ export interface DashboardServiceDeps {
   host?: () => HostFacts;
 }
 
-// The machine's own facts do not change while the process runs: read once, not on every build.
-let machineFacts: HostFacts | null = null;
-const machineHost = (): HostFacts => (machineFacts ??= { platform: process.platform, arch: process.arch, totalMemBytes: os.totalmem() });
+const machineHost = (): HostFacts => ({ platform: process.platform, arch: process.arch, totalMemBytes: os.totalmem() });
 
 export function createDashboardService(deps: DashboardServiceDeps) {
   const clock = deps.clock ?? systemClock;
-  const host = deps.host ?? machineHost;
+  // The machine's own facts do not change while the process runs: read once, not on every build.
+  let machineFacts: HostFacts | null = null;
+  const host = deps.host ?? (() => (machineFacts ??= machineHost()));
   const machine = createMachineSnapshots(deps.sources, deps.log);
   const areas = createAreaSnapshots(deps.sources, deps.log);
   const store = createStoreSnapshots(deps.sources, deps.log);
