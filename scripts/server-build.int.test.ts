@@ -32,7 +32,6 @@ async function until(done: () => boolean): Promise<void> {
   }
 }
 
-/** The modules the sources start worker threads on, by name. */
 /** One GET as the server sent it, not decoded. */
 function rawGet(port: number, route: string, headers: Record<string, string>): Promise<{ status: number; encoding: string | undefined; body: Buffer }> {
   return new Promise((resolve, reject) => {
@@ -46,6 +45,7 @@ function rawGet(port: number, route: string, headers: Record<string, string>): P
   });
 }
 
+/** The modules the sources start worker threads on, by name. */
 function threadModules(): string[] {
   const names = new Set<string>();
   const pattern = /startSiblingWorker\(import\.meta\.url, "(\w+)"|\{ url: import\.meta\.url, name: "(\w+)" \}/g;
