@@ -15,7 +15,7 @@ import { createLibraryTagsStore } from "../services/library/tagsStore.js";
 import { modsHealthOver } from "../services/modsFs/health.js";
 import { createModsFolder } from "../services/modsFs/index.js";
 import { createItemEnrichers } from "../services/modsFs/itemEnrichers.js";
-import { calcScore } from "../services/outfits/outfitScore.js";
+import { createOutfitScorer } from "../services/outfits/outfitScore.js";
 import { unlinkFileSafeAsync } from "../services/modsFs/lockedFile.js";
 import { confinedFileOps } from "../services/modsFs/confinedOps.js";
 import type { MetaStore } from "../services/modsFs/meta/metaStore.js";
@@ -114,7 +114,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
   // What other features compute for listed items, per Mods folder service:
   // the outfit score and the analyzer's risk.
   const enrichers = deps.modsFs?.enrichers ?? createItemEnrichers();
-  if (!enrichers.outfitScorer()) enrichers.setOutfitScorer(calcScore);
+  if (!enrichers.outfitScorer()) enrichers.setOutfitScorer(createOutfitScorer());
   if (!enrichers.analyzer()) enrichers.setAnalyzer(createModsAnalyzer({ env }).analyzeMods);
   const folder = createModsFolder({ env, log, clock, ...deps.modsFs, metaStore: deps.metaStore, enrichers, previews, queue });
   const mods = folder.service;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { OutfitItem } from "./outfitRules.js";
-import { calcScore, rankAndRecommend } from "./outfitScore.js";
+import { calcScore, createOutfitScorer, rankAndRecommend } from "./outfitScore.js";
 
 const base: OutfitItem = { type: "file", relPath: "Hair.package", name: "Hair.package", tags: [], compatibility: { status: "unknown" }, popularity: 0, risk: null };
 
@@ -58,6 +58,19 @@ describe("calcScore", () => {
   it("labels below 60 recommend optimisation", () => {
     const heavy = { ...base, storedMeta: { peso: 1000, texturas: 100, prioridad: 1 }, risk: { level: "high" } };
     expect(calcScore(heavy, [], "1.0").label).toBe("recomendar_optimizacion");
+  });
+});
+
+describe("createOutfitScorer", () => {
+  it("answers calcScore's scores, one frozen record per score and scorer", () => {
+    const scorer = createOutfitScorer();
+    const items: OutfitItem[] = [base, { ...base, relPath: "B.package" }, { ...base, storedMeta: { prioridad: 75 } }];
+    const scores = items.map((item) => scorer(item, [], null));
+    expect(scores).toEqual(items.map((item) => calcScore(item, [], null)));
+    expect(scores[1]).toBe(scores[0]);
+    expect(Object.isFrozen(scores[0].breakdown)).toBe(true);
+    expect(scores[2]).not.toBe(scores[0]);
+    expect(createOutfitScorer()(base, [], null)).not.toBe(scores[0]);
   });
 });
 

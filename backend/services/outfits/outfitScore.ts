@@ -82,25 +82,6 @@ function labelFor(total: number): OutfitScore["label"] {
   return "recomendar_optimizacion";
 }
 
-// Scores take few values: a listing of 20,000 files gets a few dozen. Each is
-// one frozen record, given to every file with that score, rather than two new
-// objects per file kept as long as the listing. Bounded, for odd rule values.
-const heldScores = new Map<number, OutfitScore>();
-const HELD_SCORES_MAX = 4096;
-const isPart = (n: number) => Number.isInteger(n) && n >= 0 && n < 100;
-
-function heldScore(total: number, breakdown: OutfitScore["breakdown"]): OutfitScore {
-  const { compatibilidad: c, rendimiento: r, prioridad: p, estabilidad: e } = breakdown;
-  if (!(isPart(c) && isPart(r) && isPart(p) && isPart(e))) return { total, label: labelFor(total), breakdown };
-  const key = ((c * 100 + r) * 100 + p) * 100 + e;
-  let held = heldScores.get(key);
-  if (!held) {
-    held = Object.freeze({ total, label: labelFor(total), breakdown: Object.freeze(breakdown) });
-    if (heldScores.size < HELD_SCORES_MAX) heldScores.set(key, held);
-  }
-  return held;
-}
-
 export function calcScore(item: OutfitItem, activeItems: readonly OutfitItem[], gameVersion?: string | null): OutfitScore {
   // Read once: a listing scores every one of 20,000 files.
   const rule = scoredRule(item.storedMeta);
@@ -113,7 +94,32 @@ export function calcScore(item: OutfitItem, activeItems: readonly OutfitItem[], 
   };
   const sum = breakdown.compatibilidad + breakdown.rendimiento + breakdown.prioridad + breakdown.estabilidad;
   const total = Math.min(100, Math.max(0, Math.round(sum)));
-  return heldScore(total, breakdown);
+  return { total, label: labelFor(total), breakdown };
+}
+
+// Scores take few values: a listing of 20,000 files gets a few dozen. The
+// listing's scorer gives every file with one score the same frozen record,
+// rather than two new objects per file kept as long as the listing. Bounded,
+// for odd rule values.
+const HELD_SCORES_MAX = 4096;
+const isPart = (n: number) => Number.isInteger(n) && n >= 0 && n < 100;
+
+/** calcScore, each score held once as a frozen record by this scorer. */
+export function createOutfitScorer(): typeof calcScore {
+  const heldScores = new Map<number, OutfitScore>();
+  return (item, activeItems, gameVersion) => {
+    const score = calcScore(item, activeItems, gameVersion);
+    const { compatibilidad: c, rendimiento: r, prioridad: p, estabilidad: e } = score.breakdown;
+    if (!(isPart(c) && isPart(r) && isPart(p) && isPart(e))) return score;
+    const key = ((c * 100 + r) * 100 + p) * 100 + e;
+    let held = heldScores.get(key);
+    if (!held) {
+      Object.freeze(score.breakdown);
+      held = Object.freeze(score);
+      if (heldScores.size < HELD_SCORES_MAX) heldScores.set(key, held);
+    }
+    return held;
+  };
 }
 
 export function rankAndRecommend(items: OutfitItem[], gameVersion?: string | null): RankingRow[] {
