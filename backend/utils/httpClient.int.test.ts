@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createHttpClient, isPublicUnicastAddress, type HttpClient, type Resolver } from "./httpClient.js";
+import { createHttpClient, isPublicUnicastAddress, type HttpClient, type HttpSendOptions, type Resolver } from "./httpClient.js";
 import { redirectTo, sendBytes, startFakeServer, type FakeServer } from "../../test/fakeServers/httpFake.js";
 
 const TEST_ENV = { VITEST: "true", KV_HTTP_ALLOW_LOOPBACK_FOR_TESTS: "1" };
@@ -289,5 +289,75 @@ describe("requests with a method and a body", () => {
   it("refuses a body given both as JSON and as a form", async () => {
     const err = await failureOf(client({ env: TEST_ENV }).request(a.url("/echo"), { method: "POST", json: {}, form: {} }));
     expect(err.message).toMatch(/invalid_body/);
+  });
+});
+
+describe("whole answers, read without a stream", () => {
+  let closedUrl = "";
+  beforeAll(async () => {
+    const closed = await startFakeServer("127.0.0.1");
+    await closed.close();
+    closedUrl = closed.url("/");
+  });
+  type Outcome = { value?: unknown; code?: string; message?: string; status?: number; logged: string[] };
+  type Case = {
+    setup?: () => void;
+    url: () => string;
+    options?: HttpSendOptions;
+    /** What the answer should be read as, in both ways. */
+    expected: Partial<Outcome>;
+    deps?: Parameters<typeof createHttpClient>[0];
+  };
+
+  const trickle = (_req: unknown, res: import("node:http").ServerResponse) => {
+    res.writeHead(200, { "transfer-encoding": "chunked" });
+    const timer = setInterval(() => res.write("x"), 50);
+    res.on("close", () => clearInterval(timer));
+  };
+  const cases: Array<[string, Case]> = [
+    ["two redirects, then the body", { setup: () => (a.route("/w-start", redirectTo("/w-mid", 301)), a.route("/w-mid", redirectTo("/w-end", 307)), a.route("/w-end", sendBytes("done"))), url: () => a.url("/w-start"), options: { maxRedirects: 2 }, expected: { value: ["done", "/w-end"] } }],
+    ["a redirect loop", { setup: () => a.route("/w-loop", redirectTo("/w-loop")), url: () => a.url("/w-loop"), options: { maxRedirects: 2 }, expected: { code: "too_many_redirects" } }],
+    ["an answer outside 2xx", { url: () => a.url("/w-missing"), expected: { code: "http_status", status: 404, message: "http_status_404" } }],
+    ["a declared length over the cap", { setup: () => a.route("/w-big", sendBytes(Buffer.alloc(2000), { "content-length": "2000" })), url: () => a.url("/w-big"), options: { maxBytes: 1000 }, expected: { code: "response_too_large" } }],
+    ["an undeclared body past the cap", { setup: () => a.route("/w-chunks", (_req, res) => (res.writeHead(200, { "transfer-encoding": "chunked" }), res.write(Buffer.alloc(800)), res.end(Buffer.alloc(800)))), url: () => a.url("/w-chunks"), options: { maxBytes: 1000 }, expected: { code: "response_too_large" } }],
+    ["no answer at all", { setup: () => a.route("/w-silent", () => {}), url: () => a.url("/w-silent"), options: { timeoutMs: 300 }, expected: { code: "request_timeout", message: "request_timeout: timeout after 300 ms" } }],
+    ["a body that stalls", { setup: () => a.route("/w-stall", (_req, res) => (res.writeHead(200, { "content-length": "100" }), res.write("partial"))), url: () => a.url("/w-stall"), options: { timeoutMs: 300 }, expected: { code: "request_timeout" } }],
+    ["bytes that keep coming past the transfer's deadline", { setup: () => a.route("/w-trickle", trickle), url: () => a.url("/w-trickle"), options: { timeoutMs: 300, transferTimeoutMs: 600 }, expected: { code: "request_timeout", message: "request_timeout: timeout after 600 ms" } }],
+    ["a caller that gives up", { setup: () => a.route("/w-trickle2", trickle), url: () => a.url("/w-trickle2"), options: { signal: AbortSignal.timeout(200) }, expected: { code: "request_aborted" } }],
+    ["a POST's redirect, taken as the answer", { setup: () => a.route("/w-post", redirectTo(b.url("/w-target"), 307)), url: () => a.url("/w-post"), options: { method: "POST", json: { a: 1 }, acceptStatus: () => true }, expected: { value: ["", "/w-post"] } }],
+    ["a JSON body sent", { setup: () => a.route("/w-echo", (req, res) => { let body = ""; req.on("data", (c) => (body += c)); req.on("end", () => res.end(`${req.method} ${req.headers["content-type"]} ${body}`)); }), url: () => a.url("/w-echo"), options: { method: "POST", json: { a: 1 } }, expected: { value: ['POST application/json {"a":1}', "/w-echo"] } }],
+    ["credentials kept on the same origin, dropped on another", { setup: () => (a.route("/w-away", redirectTo(b.url("/w-keyed"))), b.route("/w-keyed", (req, res) => res.end(`${req.headers.authorization ?? "none"} ${req.headers.accept}`))), url: () => a.url("/w-away"), options: { headers: { Authorization: "Bearer x", accept: "text/plain" } }, expected: { value: ["none text/plain", "/w-keyed"] } }],
+    ["a refused connection", { url: () => closedUrl, expected: { code: "network_error" } }],
+    ["loopback without the test switch", { url: () => a.url("/w-echo"), deps: { env: {} }, expected: { code: "address_not_allowed", logged: ["http.outbound.refused ", "http.outbound.failed address_not_allowed"] } }],
+  ];
+
+  async function outcome(c: Case, whole: boolean): Promise<Outcome> {
+    const logged: string[] = [];
+    const http = client({ env: TEST_ENV, ...c.deps, logEvent: (_level, event, payload) => void logged.push(`${event} ${(payload as { code?: string }).code ?? ""}`) });
+    try {
+      const res = await http.request(c.url(), { ...c.options, whole });
+      return { value: [await res.readText(), new URL(res.finalUrl).pathname], logged };
+    } catch (err) {
+      const { code, message, status } = err as Outcome;
+      return { code, message, ...(status === undefined ? {} : { status }), logged };
+    }
+  }
+
+  it.each(cases)("%s: as a streamed read gives it", async (_label, c) => {
+    c.setup?.();
+    const streamed = await outcome(c, false);
+    const whole = await outcome(c, true);
+    expect(whole).toEqual(streamed);
+    expect(whole).toMatchObject(c.expected);
+  });
+
+  it("leaves the redirected POST's target undialled and reads a JSON answer", async () => {
+    b.route("/w-target2", sendBytes("{}"));
+    a.route("/w-post2", redirectTo(b.url("/w-target2"), 307));
+    const res = await client({ env: TEST_ENV }).request(a.url("/w-post2"), { method: "POST", json: {}, acceptStatus: () => true, whole: true });
+    expect([res.status, res.headers.location]).toEqual([307, b.url("/w-target2")]);
+    expect(b.connections).toBe(0);
+    a.route("/w-json", sendBytes('{"verification_status":"SUCCESS"}', { "content-type": "application/json" }));
+    expect(await (await client({ env: TEST_ENV }).request(a.url("/w-json"), { method: "POST", json: {}, whole: true })).readJson()).toEqual({ verification_status: "SUCCESS" });
   });
 });

@@ -142,15 +142,26 @@ export function createPaypalClient(deps: PaypalClientDeps) {
     return { configured: paypalConfigured(), mode: paypalMode(), currency: "USD", clientId: setting("PAYPAL_CLIENT_ID"), checkoutOrigin: paypalCheckoutOrigin() };
   }
 
+  // The base is parsed again only when its setting changes, not on every call.
+  let parsedBase: { base: string; url: URL | null } = { base: "", url: null };
+  const parseBase = (base: string): URL | null => {
+    if (parsedBase.base !== base || !parsedBase.url) {
+      let url: URL | null = null;
+      try {
+        url = new URL(base);
+      } catch {
+        // not an address: refused below
+      }
+      parsedBase = { base, url };
+    }
+    return parsedBase.url;
+  };
+
   /** The base, once it is one the credentials may go to. */
   function safeBase(): string {
     const base = paypalBaseUrl();
-    let url: URL;
-    try {
-      url = new URL(base);
-    } catch {
-      throw new PaypalError("paypal_api_base_insecure");
-    }
+    const url = parseBase(base);
+    if (!url) throw new PaypalError("paypal_api_base_insecure");
     const testName = url.protocol === "http:" && isTestDomainName(url.hostname) && setting(TEST_DOMAIN_SETTING) !== "" && !isReleaseBuild(env);
     if ((url.protocol !== "https:" && !testName) || url.username || url.password) throw new PaypalError("paypal_api_base_insecure");
     return base;
@@ -170,6 +181,7 @@ export function createPaypalClient(deps: PaypalClientDeps) {
         transferTimeoutMs: timeoutMs,
         maxRedirects: 0,
         maxBytes: MAX_ANSWER_BYTES,
+        whole: true,
         acceptStatus: () => true,
       });
       const body = parseAnswer(await res.readText());
