@@ -49,6 +49,57 @@ describe("request time-out", () => {
   });
 });
 
+describe("the request's signal", () => {
+  // Read early (before the caller left) or late (after): a route sees the same either way.
+  it.each([
+    ["read at once, the caller hangs up: aborted", "early", true, true],
+    ["read late, the caller hangs up: aborted", "late", true, true],
+    ["read at once, the answer is sent: not aborted", "early", false, false],
+    ["read late, the answer is sent: not aborted", "late", false, false],
+  ])("%s", async (_label, when, hangUp, aborted) => {
+    const app = express();
+    app.use(createRequestTimeoutStep(60_000, recorder().log));
+    let seen: Promise<boolean> = Promise.resolve(false);
+    let answered = () => {};
+    const sent = new Promise<void>((r) => (answered = r));
+    app.get("/work", (req, res) => {
+      const early = when === "early" ? req.signal : undefined;
+      seen = new Promise((resolve) =>
+        setTimeout(() => {
+          if (!hangUp) {
+            res.json({ ok: true });
+            answered();
+          }
+          setTimeout(() => resolve(Boolean((early ?? req.signal)?.aborted)), 50);
+        }, 150),
+      );
+    });
+    const server = http.createServer(app);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const socket = net.connect((server.address() as net.AddressInfo).port, "127.0.0.1");
+    socket.on("data", () => {});
+    socket.on("error", () => {});
+    socket.write("GET /work HTTP/1.1\r\nHost: t\r\n\r\n");
+    if (hangUp) setTimeout(() => socket.destroy(), 50);
+    else await sent;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await seen).toBe(aborted);
+    socket.destroy();
+    await new Promise((r) => server.close(r));
+  });
+
+  it("is aborted once the 504 went out", async () => {
+    const app = express();
+    app.use(createRequestTimeoutStep(100, recorder().log));
+    let signal: AbortSignal | undefined;
+    app.get("/slow", (req) => void setTimeout(() => (signal = req.signal), 200));
+    const res = await request(app).get("/slow");
+    expect(res.status).toBe(504);
+    await new Promise((r) => setTimeout(r, 250));
+    expect(signal?.aborted).toBe(true);
+  });
+});
+
 describe("request time-out and keep-alive", () => {
   it("leaves an idle keep-alive connection to the server's keep-alive timeout", async () => {
     const app = express();

@@ -23,16 +23,49 @@ function muteResponse(res: Response): void {
   res.end = self;
 }
 
+/** Whether nobody waits for the answer any more, and the signal telling it, made only when a route asks. */
+interface GaveUp {
+  over: boolean;
+  controller: AbortController | null;
+}
+
+const GAVE_UP = Symbol("gaveUp");
+type Watched = Request & { [GAVE_UP]?: GaveUp };
+
+function giveUp(state: GaveUp): void {
+  state.over = true;
+  state.controller?.abort();
+}
+
+// One getter for every request: most routes never read the signal, and an AbortController each cost more than the rest of the step.
+const signalProperty: PropertyDescriptor = {
+  configurable: true,
+  enumerable: true,
+  get(this: Watched): AbortSignal | undefined {
+    const state = this[GAVE_UP];
+    if (!state) return undefined;
+    if (!state.controller) {
+      state.controller = new AbortController();
+      if (state.over) state.controller.abort();
+    }
+    return state.controller.signal;
+  },
+  set(this: Watched, value: unknown) {
+    Object.defineProperty(this, "signal", { configurable: true, enumerable: true, writable: true, value });
+  },
+};
+
 export function createRequestTimeoutStep(timeoutMs: number, logSecurityEvent: LogSecurityEventFn): RequestHandler {
-  return function requestTimeoutStep(req: Request, res: Response, next: NextFunction): void {
-    const gaveUp = new AbortController();
-    req.signal = gaveUp.signal;
+  return function requestTimeoutStep(req: Watched, res: Response, next: NextFunction): void {
+    const state: GaveUp = { over: false, controller: null };
+    req[GAVE_UP] = state;
+    Object.defineProperty(req, "signal", signalProperty);
     res.once("close", () => {
-      if (!res.writableFinished) gaveUp.abort();
+      if (!res.writableFinished) giveUp(state);
     });
     const onTimeout = () => {
       if (res.headersSent) return;
-      gaveUp.abort();
+      giveUp(state);
       logSecurityEvent(
         "http.request_timeout",
         { path: stripQuery(req.originalUrl || req.url), method: req.method, requestId: req.requestId, timeoutMs },
