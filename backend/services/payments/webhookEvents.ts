@@ -135,13 +135,23 @@ export interface ProcessedDelivery {
  * so of two deliveries of one identity the first is the one recorded.
  */
 export async function insertProcessedWebhookEvents(db: Runner, deliveries: readonly ProcessedDelivery[]): Promise<number[]> {
-  const values = deliveries.flatMap(({ input, nowIso }) => insertValues({ ...input, status: "processed", signatureVerified: true, errorMessage: "" }, nowIso, nowIso));
+  const values: unknown[] = [];
+  // Each identity's deliveries, in the order given (by event id, then transmission id): a returned row goes to the first of them.
+  const waiting = new Map<string, Map<string, number[]>>();
+  deliveries.forEach(({ input, nowIso }, i) => {
+    values.push(...insertValues({ ...input, status: "processed", signatureVerified: true, errorMessage: "" }, nowIso, nowIso));
+    let byTransmission = waiting.get(input.eventId);
+    if (!byTransmission) waiting.set(input.eventId, (byTransmission = new Map()));
+    const queue = byTransmission.get(input.transmissionId);
+    if (queue) queue.push(i);
+    else byTransmission.set(input.transmissionId, [i]);
+  });
   // Only the id and identity come back: the whole new row would be read for nothing on every delivery.
   const rows = await db.all(`${INSERT_INTO}${deliveries.map(() => ROW_MARKS).join(", ")} ON CONFLICT DO NOTHING RETURNING id, event_id, transmission_id`, values);
   const ids = deliveries.map(() => 0);
   for (const row of rows) {
-    const i = deliveries.findIndex((d, j) => ids[j] === 0 && d.input.eventId === String(row.event_id) && d.input.transmissionId === String(row.transmission_id));
-    if (i >= 0) ids[i] = Number(row.id);
+    const i = waiting.get(String(row.event_id))?.get(String(row.transmission_id))?.shift();
+    if (i !== undefined) ids[i] = Number(row.id);
   }
   return ids;
 }

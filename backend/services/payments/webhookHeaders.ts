@@ -57,10 +57,30 @@ function header(headers: IncomingHttpHeaders, name: string): string {
   return String((Array.isArray(value) ? value[0] : value) ?? "").trim();
 }
 
-export function validateWebhookHeaders(headers: IncomingHttpHeaders, options: { maxAgeSeconds?: number; nowMs: number }): WebhookHeaders {
+/** How many accepted certificate addresses a check keeps: PayPal signs with a few at a time. */
+const KEPT_CERT_URLS = 64;
+
+/**
+ * validateCertUrl, keeping the addresses it accepted: the verdict depends on
+ * the text alone, and deliveries bring the same few again and again. A
+ * refused address is judged again each time.
+ */
+export function createCertUrlCheck(): (raw: string) => string {
+  const accepted = new Map<string, string>();
+  return (raw) => {
+    const known = accepted.get(raw);
+    if (known !== undefined) return known;
+    const href = validateCertUrl(raw);
+    if (accepted.size >= KEPT_CERT_URLS) accepted.clear();
+    accepted.set(raw, href);
+    return href;
+  };
+}
+
+export function validateWebhookHeaders(headers: IncomingHttpHeaders, options: { maxAgeSeconds?: number; nowMs: number; certUrl?: (raw: string) => string }): WebhookHeaders {
   const missing = REQUIRED_HEADERS.find((name) => !header(headers, name));
   if (missing) throw new WebhookHeaderError(`paypal_webhook_missing_header:${missing}`);
-  const certUrl = validateCertUrl(header(headers, "paypal-cert-url"));
+  const certUrl = (options.certUrl ?? validateCertUrl)(header(headers, "paypal-cert-url"));
   const transmissionTime = header(headers, "paypal-transmission-time");
   const sentMs = Date.parse(transmissionTime);
   if (!Number.isFinite(sentMs)) throw new WebhookHeaderError("paypal_webhook_invalid_transmission_time");

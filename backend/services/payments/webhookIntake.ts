@@ -12,10 +12,11 @@ import {
   insertProcessedWebhookEvents,
   insertWebhookEvent,
   type ProcessedDelivery,
+  type Runner,
   type WebhookEventRow,
   type WebhookIdentity,
 } from "./webhookEvents.js";
-import { readWebhookMaxAge, validateWebhookHeaders, type WebhookHeaders } from "./webhookHeaders.js";
+import { createCertUrlCheck, readWebhookMaxAge, validateWebhookHeaders, type WebhookHeaders } from "./webhookHeaders.js";
 
 // PayPal's webhook deliveries: checked, confirmed by PayPal, recorded once in
 // webhook_events. No event type acts on anything: purchases complete through
@@ -57,13 +58,21 @@ function payloadHashOf(delivery: WebhookDelivery): string {
 
 export function createWebhookIntake(deps: IntakeDeps) {
   const clock = deps.clock ?? systemClock;
-  const outside = () => {
+  // The runner over the database, made again only when the database is another one.
+  let runner: { db: ReturnType<IntakeDeps["database"]>; outside: Runner } | null = null;
+  const outside = (): Runner => {
     const db = deps.database();
-    return {
-      get: (sql: string, params?: unknown) => db.getAsync(sql, params),
-      all: (sql: string, params?: unknown) => db.allAsync(sql, params),
-      run: (sql: string, params?: unknown) => db.runAsync(sql, params),
-    };
+    if (runner?.db !== db) {
+      runner = {
+        db,
+        outside: {
+          get: (sql: string, params?: unknown) => db.getAsync(sql, params),
+          all: (sql: string, params?: unknown) => db.allAsync(sql, params),
+          run: (sql: string, params?: unknown) => db.runAsync(sql, params),
+        },
+      };
+    }
+    return runner.outside;
   };
 
   // The verified deliveries of one turn of the loop are recorded by one statement, with one synced commit where each made its own.
@@ -72,7 +81,8 @@ export function createWebhookIntake(deps: IntakeDeps) {
   // So are the first looks of one turn's deliveries for their identity: each is still read after its request arrived.
   const seenBefore = createTurnBatch<WebhookIdentity, WebhookEventRow | null>((identities) => getWebhookEventsByIdentities(outside(), identities), 100);
 
-  const checkHeaders = (headers: IncomingHttpHeaders) => validateWebhookHeaders(headers, { maxAgeSeconds: readWebhookMaxAge(deps.env), nowMs: clock.now() });
+  const certUrl = createCertUrlCheck();
+  const checkHeaders = (headers: IncomingHttpHeaders) => validateWebhookHeaders(headers, { maxAgeSeconds: readWebhookMaxAge(deps.env), nowMs: clock.now(), certUrl });
 
   /**
    * Records and concludes a delivery PayPal confirmed. A new identity is
@@ -86,12 +96,12 @@ export function createWebhookIntake(deps: IntakeDeps) {
     const eventType = text(event.event_type);
     if (!eventId) throw new Error("paypal_webhook_event_id_missing");
     if (!eventType) throw new Error("paypal_webhook_event_type_missing");
-    const db = outside();
     const now = isoNow(clock);
     const result = { updated: false, reason: "ignored_event_type" };
     const input = { eventId, eventType, transmissionId: headers.transmissionId, payloadHash, event, headers };
     const inserted = await recordProcessed({ input, nowIso: now });
     if (inserted) return { acknowledged: true, duplicate: false, auditId: inserted, eventId, eventType, result };
+    const db = outside();
     const row = await getWebhookEventByIdentity(db, eventId, headers.transmissionId);
     if (!row) throw new Error("paypal_webhook_record_failed");
     const duplicate: IntakeResult = { acknowledged: true, duplicate: true, auditId: row.id, eventId, eventType };
