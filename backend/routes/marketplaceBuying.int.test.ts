@@ -68,12 +68,15 @@ describe.each(targets)("marketplace buying on $name", (target) => {
   let opened: Awaited<ReturnType<Target["open"]>>;
   let h: AuthHarness;
   let failGrant = false;
+  /** An item withdrawn by the grant's own transaction before the grant runs: as if withdrawn while PayPal captured. */
+  let withdrawnAtGrant = 0;
   const tokens: Record<"admin" | "ana" | "bea", string> = { admin: "", ana: "", bea: "" };
   const ids: Record<"admin" | "ana" | "bea", number> = { admin: 0, ana: 0, bea: 0 };
 
   async function start(env: Env = {}) {
     opened = await target.open();
     failGrant = false;
+    withdrawnAtGrant = 0;
     const db = opened.database;
     h = await createAuthHarness({
       database: db,
@@ -83,6 +86,7 @@ describe.each(targets)("marketplace buying on $name", (target) => {
         marketplace: {
           grantTransaction: <T>(work: (tx: TxRunner) => Promise<T>) =>
             db.withTransaction(async (tx) => {
+              if (withdrawnAtGrant) await tx.run("UPDATE marketplace SET is_active = 0 WHERE id = ?", [withdrawnAtGrant]);
               const result = await work(tx);
               if (failGrant) throw new Error("disk_full");
               return result;
@@ -368,6 +372,19 @@ describe.each(targets)("marketplace buying on $name", (target) => {
       expect(fake.refunds.filter((r) => r.requestId === `refund-${orderId}`)).toHaveLength(1);
       expect(await count("SELECT COUNT(*) AS n FROM marketplace_licenses")).toBe(0);
       expect((await capture(orderId)).body.error).toBe("paypal_capture_refunded");
+    });
+
+    it("refunds a capture whose item is withdrawn while PayPal captures it, and grants nothing", async () => {
+      const item = await itemNamed("Premium Skin Overlay 4K");
+      const orderId = await checkout("ana", Number(item.id));
+      fake.approve(orderId);
+      withdrawnAtGrant = Number(item.id);
+      const res = await capture(orderId);
+      expect([res.status, res.body.error]).toEqual([409, "paypal_capture_refunded"]);
+      const row = await opened.database.getAsync<Row>("SELECT status, purchase_id, refund_reason FROM marketplace_paypal_orders WHERE order_id = ?", [orderId]);
+      expect(row).toEqual({ status: "REFUNDED", purchase_id: null, refund_reason: "item_no_encontrado" });
+      expect(fake.refunds.filter((r) => r.requestId === `refund-${orderId}`)).toHaveLength(1);
+      expect(await count("SELECT COUNT(*) AS n FROM marketplace_licenses")).toBe(0);
     });
 
     type Case = [string, (orderId: string, itemId: number) => Promise<void>, "ana" | "bea", number, string];

@@ -103,7 +103,7 @@ export function composeMarketplaceArea(deps: MarketplaceAreaDeps) {
   const demoSeed = createDemoSeed({ env: deps.env, database, schema, settings, catalogue, logSecurityEvent, clock });
   const creatorAccounts = createCreatorAccounts({ database });
   const grants = createGrants({ database, schema, catalogue, logSecurityEvent, clock });
-  const checkout = createCheckout({ env: deps.env, database, paypal, catalogue, schema, promotions, grants, logSecurityEvent, log, clock, grantTransaction: deps.grantTransaction });
+  const checkout = createCheckout({ env: deps.env, database, paypal, catalogue, schema, grants, logSecurityEvent, log, clock, grantTransaction: deps.grantTransaction });
   const earnings = createEarnings({ database, schema });
   const tokens = createDecisionTokens({ env: deps.env, clock, accessSecret: deps.accessSecret });
   const programme = createCreatorProgramme({ env: deps.env, database, accounts: creatorAccounts, tokens, sendMail: deps.sendMail, clock, log });

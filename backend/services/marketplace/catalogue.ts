@@ -1,7 +1,7 @@
 import type { Clock } from "../../utils/clock.js";
 import type { Database, TxRunner } from "../../utils/db.js";
 import { fromCents } from "./money.js";
-import { bestFor, priceWith, type Pricing, type PromotionsService } from "./promotions.js";
+import { bestFor, bestPromotionJoin, joinedPromotion, priceWith, type Pricing, type PromotionRow, type PromotionsService } from "./promotions.js";
 import { columnValue, type MarketplaceSchema, type MarketplaceSchemaResolver } from "./schemaResolver.js";
 import { approvedCreatorIds, installableItemIds } from "./releasePackages.js";
 import { parseJsonSafe } from "./settings.js";
@@ -23,13 +23,14 @@ export interface ReviewFigures {
 
 const NO_FIGURES: ReviewFigures = { rating: 0, reviewCount: 0, commentCount: 0 };
 
-export function marketReviewStatusExpr(schema: MarketplaceSchema): string {
-  return schema.marketplace.reviewStatus ? `LOWER(COALESCE(${schema.marketplace.reviewStatus}, 'approved'))` : "'approved'";
+/** `alias` names the items table where a statement joins others ("m."). */
+export function marketReviewStatusExpr(schema: MarketplaceSchema, alias = ""): string {
+  return schema.marketplace.reviewStatus ? `LOWER(COALESCE(${alias}${schema.marketplace.reviewStatus}, 'approved'))` : "'approved'";
 }
 
-function visibleWhere(schema: MarketplaceSchema): string {
-  const active = schema.marketplace.isActive ? `${schema.marketplace.isActive} = 1` : "1 = 1";
-  return `${active} AND ${marketReviewStatusExpr(schema)} = 'approved'`;
+function visibleWhere(schema: MarketplaceSchema, alias = ""): string {
+  const active = schema.marketplace.isActive ? `${alias}${schema.marketplace.isActive} = 1` : "1 = 1";
+  return `${active} AND ${marketReviewStatusExpr(schema, alias)} = 'approved'`;
 }
 
 export const createdValue = (row: Row): unknown => columnValue(row, ["created_at", "createdAt"], null);
@@ -68,6 +69,17 @@ export interface PricedItem {
   isPaid: unknown;
   pricing: Pricing;
 }
+
+/** An item's review figures and latest reviews, as formatItem gives them. */
+export type ReviewedItem = [ReviewFigures, ReturnType<typeof reviewEntry>[]];
+
+/** A visible item read for a checkout: its row and the promotion in force for it now. */
+export interface CheckoutItem {
+  item: Row;
+  promotion: PromotionRow | null;
+}
+
+const PROMO = "kv_promo_";
 
 const FIGURES_SQL = "COUNT(*) AS review_count, AVG(rating) AS rating_avg, SUM(CASE WHEN TRIM(COALESCE(comment, '')) <> '' THEN 1 ELSE 0 END) AS comment_count";
 const FIGURES_OVER_ALL =
@@ -117,8 +129,22 @@ export function createCatalogue(deps: CatalogueDeps) {
     return rows.map(reviewEntry);
   }
 
+  /**
+   * A visible item and the promotion that prices it now, in one statement
+   * read with the same reads of other requests of this turn: each reads what
+   * its own two reads would.
+   */
+  async function findItemForCheckout(itemId: number): Promise<CheckoutItem | null> {
+    const s = await schemaOf();
+    const m = s.marketplace;
+    const promo = bestPromotionJoin(`m.${m.id}`, "p", PROMO, nowIso());
+    const row = await readOne(`SELECT m.*, ${promo.columns} FROM ${m.table} m ${promo.join} WHERE m.${m.id} = ? AND ${visibleWhere(s, "m.")}`, [...promo.params, itemId]);
+    if (!row) return null;
+    return { item: Object.fromEntries(Object.entries(row).filter(([k]) => !k.startsWith(PROMO))), promotion: joinedPromotion(row, PROMO) };
+  }
+
   /** The figures and the latest reviews in one statement: the figures ride on each row, over all the item's reviews. */
-  async function figuresAndRecentReviews(itemId: number, limit: number): Promise<[ReviewFigures, ReturnType<typeof reviewEntry>[]]> {
+  async function figuresAndRecentReviews(itemId: number, limit: number): Promise<ReviewedItem> {
     const rows = await db().allAsync<Row>(
       `SELECT *, ${FIGURES_OVER_ALL} FROM marketplace_reviews WHERE item_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?`,
       [itemId, limit],
@@ -130,9 +156,14 @@ export function createCatalogue(deps: CatalogueDeps) {
    * The full record of one item: pricing, figures and latest reviews read at
    * once. `priced` is a pricing the caller computed for this request: used
    * when it was computed from the same price and paid flag, so the answer's
-   * promotion is the one the request was checked against.
+   * promotion is the one the request was checked against. `reviewed` is the
+   * item's figures and latest reviews (as many as `reviewsLimit`) the caller
+   * already read for this answer.
    */
-  async function formatItem(row: Row, options: { includePricing?: boolean; includeReviewStats?: boolean; includeReviews?: boolean; reviewsLimit?: number; priced?: PricedItem } = {}) {
+  async function formatItem(
+    row: Row,
+    options: { includePricing?: boolean; includeReviewStats?: boolean; includeReviews?: boolean; reviewsLimit?: number; priced?: PricedItem; reviewed?: ReviewedItem } = {},
+  ) {
     const s = await schemaOf();
     const id = idOf(s, row);
     const inputs = { id, price: priceOf(s, row), isPaid: paidOf(s, row) };
@@ -144,7 +175,7 @@ export function createCatalogue(deps: CatalogueDeps) {
     const [pricing, [figures, reviews]] = await Promise.all([
       options.includePricing === false ? null : (known ?? deps.promotions.computePricing(inputs)),
       both
-        ? figuresAndRecentReviews(id, limit)
+        ? (options.reviewed ?? figuresAndRecentReviews(id, limit))
         : Promise.all([
             options.includeReviewStats === false ? { ...NO_FIGURES } : getReviewStats(id),
             options.includeReviews === false ? [] : getRecentReviews(id, limit),
@@ -284,7 +315,25 @@ export function createCatalogue(deps: CatalogueDeps) {
     return true;
   }
 
-  return { formatItem, listItems, getReviewStats, getRecentReviews, findMarketItemForPurchase, countVisible, saveReview, ensureLegacyItemSync };
+  /** A statement's condition that the item `itemId` is still visible, with its parameters. */
+  async function visibleItemCondition(itemId: number): Promise<{ sql: string; params: unknown[] }> {
+    const s = await schemaOf();
+    return { sql: `EXISTS (SELECT 1 FROM ${s.marketplace.table} WHERE ${s.marketplace.id} = ? AND ${visibleWhere(s)})`, params: [itemId] };
+  }
+
+  return {
+    formatItem,
+    listItems,
+    getReviewStats,
+    getRecentReviews,
+    figuresAndRecentReviews,
+    findMarketItemForPurchase,
+    findItemForCheckout,
+    visibleItemCondition,
+    countVisible,
+    saveReview,
+    ensureLegacyItemSync,
+  };
 }
 
 export type Catalogue = ReturnType<typeof createCatalogue>;

@@ -7,12 +7,12 @@ import { createTurnBatch } from "../../utils/turnBatch.js";
 import type { LogSecurityEventFn } from "../../security/securityLog.js";
 import { PaypalError, type PaypalClient } from "../payments/paypalClient.js";
 import { centsText, fromCents, PLATFORM_COMMISSION_PERCENT, splitCents, splitInDollars, toCents } from "./money.js";
-import type { Catalogue, PricedItem } from "./catalogue.js";
+import type { Catalogue, PricedItem, ReviewedItem } from "./catalogue.js";
 import type { Grants } from "./grants.js";
-import type { PromotionsService } from "./promotions.js";
+import { priceWith, type Pricing } from "./promotions.js";
 import { createOrderClaims } from "./orderClaims.js";
-import { checkoutReturnUrls } from "./returnUrls.js";
-import { createTurnReads } from "./turnReads.js";
+import { createReturnUrls } from "./returnUrls.js";
+import { createTurnReads, settled } from "./turnReads.js";
 import type { MarketplaceSchemaResolver } from "./schemaResolver.js";
 
 // PayPal checkout of a paid item, granted exactly once per order. Before any
@@ -47,6 +47,8 @@ const orderUpsert = (rows: number) =>
 /** A row no capture has taken yet, TAKEN its values. */
 const UNTAKEN = `purchase_id IS NULL AND status NOT IN (${TAKEN.map(() => "?").join(", ")})`;
 const STALE_MS = 60_000;
+/** The latest reviews an item's record shows in an answer. */
+const ANSWER_REVIEWS = 3;
 const customIdOf = (userId: number, itemId: number) => `KV_MARKET|${userId}|${itemId}`;
 const captureRequestId = (orderId: string) => `capture-${orderId}`;
 
@@ -82,13 +84,20 @@ const centsOf = (row: Row, name: string) => (row[`${name}_cents`] !== null && ro
 
 const amountsOf = (row: Row) => ({ gross: centsOf(row, "gross_amount"), discount: centsOf(row, "discount_amount"), net: centsOf(row, "net_amount") });
 
+/** A visible item as a request checked it: its row, its pricing now, and the reviews its record shows. */
+interface CheckedItem {
+  item: Row;
+  pricing: Pricing;
+  priced: PricedItem;
+  reviewed: ReviewedItem;
+}
+
 interface CheckoutDeps {
   env: Env;
   database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync" | "withTransaction">;
   paypal: Pick<PaypalClient, "paypalConfigured" | "paypalMode" | "createOrder" | "captureOrder" | "getOrder" | "refundCapture">;
-  catalogue: Pick<Catalogue, "findMarketItemForPurchase" | "formatItem">;
+  catalogue: Pick<Catalogue, "findMarketItemForPurchase" | "findItemForCheckout" | "figuresAndRecentReviews" | "visibleItemCondition" | "formatItem">;
   schema: Pick<MarketplaceSchemaResolver, "getMarketplaceSchema">;
-  promotions: Pick<PromotionsService, "computePricing">;
   grants: Pick<Grants, "grantInTransaction"> & Partial<Pick<Grants, "announceGrant">>;
   logSecurityEvent: LogSecurityEventFn;
   log: LogFn;
@@ -100,6 +109,7 @@ interface CheckoutDeps {
 
 export function createCheckout(deps: CheckoutDeps) {
   const db = () => deps.database();
+  const returnUrls = createReturnUrls(deps.env);
   const nowIso = () => new Date(deps.clock.now()).toISOString();
   const inGrant = deps.grantTransaction ?? (<T>(work: (tx: TxRunner) => Promise<T>) => db().withTransaction(work));
   const newRequestId = deps.requestId ?? (() => `create-${randomUUID()}`);
@@ -132,13 +142,19 @@ export function createCheckout(deps: CheckoutDeps) {
     if (!deps.paypal.paypalConfigured()) throw new CheckoutRefusal("paypal_not_configured");
   }
 
-  async function itemAndPricing(itemId: number) {
-    const item = await deps.catalogue.findMarketItemForPurchase(itemId);
-    if (!item) return null;
+  /**
+   * The visible item priced now (the item and its promotion in one read), and
+   * beside it the figures and latest reviews its record in the answer shows.
+   */
+  async function itemAndPricing(itemId: number): Promise<CheckedItem | null> {
+    const [itemRead, reviewsRead] = await Promise.allSettled([deps.catalogue.findItemForCheckout(itemId), deps.catalogue.figuresAndRecentReviews(itemId, ANSWER_REVIEWS)]);
+    const found = settled(itemRead);
+    if (!found) return null;
+    const { item, promotion } = found;
     const inputs = { id: itemId, price: item.price, isPaid: item.is_paid ?? item.isPaid ?? 1 };
-    const pricing = await deps.promotions.computePricing(inputs);
+    const pricing = priceWith(inputs.price, inputs.isPaid, promotion);
     const priced: PricedItem = { ...inputs, pricing };
-    return { item, pricing, priced };
+    return { item, pricing, priced, reviewed: settled(reviewsRead) };
   }
 
   async function createOrder(input: { userId: number; itemId: number; origin?: string; returnUrl?: unknown; cancelUrl?: unknown }) {
@@ -149,7 +165,7 @@ export function createCheckout(deps: CheckoutDeps) {
     if (!found) throw new CheckoutRefusal("item_no_encontrado");
     const { item, pricing, priced } = found;
     if (!pricing.isPaid || pricing.netCents <= 0) throw new CheckoutRefusal("item_is_free_use_direct_buy");
-    const urls = checkoutReturnUrls(deps.env, { itemId: input.itemId, origin: input.origin, returnUrl: input.returnUrl, cancelUrl: input.cancelUrl });
+    const urls = returnUrls({ itemId: input.itemId, origin: input.origin, returnUrl: input.returnUrl, cancelUrl: input.cancelUrl });
     const name = String(item.name ?? "").slice(0, 80) || "Item";
     const created = await deps.paypal.createOrder(
       {
@@ -187,7 +203,7 @@ export function createCheckout(deps: CheckoutDeps) {
       approveUrl,
       mode: deps.paypal.paypalMode(),
       currency: "USD",
-      item: await deps.catalogue.formatItem(item, { priced }),
+      item: await deps.catalogue.formatItem(item, { priced, reviewed: found.reviewed, reviewsLimit: ANSWER_REVIEWS }),
       pricing: { gross: fromCents(pricing.baseCents), discount: fromCents(pricing.discountCents), net: fromCents(pricing.netCents) },
     };
   }
@@ -283,11 +299,17 @@ export function createCheckout(deps: CheckoutDeps) {
    * grant's own transaction (one commit for both). When the grant cannot be
    * made, or rolls back, the capture is stored on its own before the refund.
    */
-  function grantCaptured(row: Row, order: unknown, priced?: PricedItem): Promise<Row> {
-    return grantRow(withCapture(row, order), { order, priced });
+  function grantCaptured(row: Row, order: unknown, checked?: CheckedItem): Promise<Row> {
+    return grantRow(withCapture(row, order), { order, checked });
   }
 
-  async function grantRow(row: Row, fresh: { order: unknown; priced?: PricedItem } | null): Promise<Row> {
+  /**
+   * A capture's grant. An item the request checked before its capture is not
+   * read again: the grant's first statement takes the row only while the item
+   * is still visible, and a row not taken is then told apart (item gone, or a
+   * twin's) as before.
+   */
+  async function grantRow(row: Row, fresh: { order: unknown; checked?: CheckedItem } | null): Promise<Row> {
     const orderId = String(row.order_id);
     const refuse = async (reason: string) => {
       if (fresh) await storeCapture(row, fresh.order);
@@ -298,16 +320,19 @@ export function createCheckout(deps: CheckoutDeps) {
     if (Math.abs(Number(row.captured_cents) - amounts.net) > 1 || (currency && currency !== "USD")) return refuse("captured_amount_mismatch");
     if (captureStatus && captureStatus !== "COMPLETED") return refuse(`capture_status:${captureStatus}`);
     const itemId = Number(row.item_id);
-    const item = await deps.catalogue.findMarketItemForPurchase(itemId);
+    const checked = fresh?.checked;
+    const item = checked ? checked.item : await deps.catalogue.findMarketItemForPurchase(itemId);
     if (!item) return refuse("item_no_encontrado");
+    const stillVisible = checked ? await deps.catalogue.visibleItemCondition(itemId) : null;
     const userId = Number(row.user_id);
     const captureId = String(row.capture_id ?? "");
     let outcome: { lost: true } | { purchaseId: number; licenseKey: string };
     try {
       outcome = await inGrant(async (tx) => {
         const set = fresh ? captureColumns(fresh.order) : null;
+        const visible = stillVisible ? { sql: ` AND ${stillVisible.sql}`, params: stillVisible.params } : { sql: "", params: [] };
         const mine = set
-          ? await tx.run(`UPDATE marketplace_paypal_orders SET ${set.sql}, purchase_id = 0 WHERE id = ? AND ${UNCAPTURED}`, [...set.values, row.id])
+          ? await tx.run(`UPDATE marketplace_paypal_orders SET ${set.sql}, purchase_id = 0 WHERE id = ? AND ${UNCAPTURED}${visible.sql}`, [...set.values, row.id, ...visible.params])
           : await tx.run("UPDATE marketplace_paypal_orders SET purchase_id = 0 WHERE id = ? AND purchase_id IS NULL AND status = 'CAPTURED'", [row.id]);
         if (mine.changes === 0) return { lost: true as const };
         const grant = await deps.grants.grantInTransaction(tx, {
@@ -326,6 +351,7 @@ export function createCheckout(deps: CheckoutDeps) {
     }
     if (!("lost" in outcome)) deps.grants.announceGrant?.({ itemId, purchaseId: outcome.purchaseId });
     if ("lost" in outcome) {
+      if (checked && !(await deps.catalogue.findMarketItemForPurchase(itemId))) return refuse("item_no_encontrado");
       // Stored by a twin meanwhile: settled from the stored row, as that twin's grant would be.
       if (fresh) return grantStored(orderId);
       const now = await orderRow(orderId);
@@ -340,12 +366,12 @@ export function createCheckout(deps: CheckoutDeps) {
       purchaseId: outcome.purchaseId,
       licenseKey: outcome.licenseKey,
       pricing: splitInDollars(splitCents(amounts)),
-      item: await deps.catalogue.formatItem(item, { priced: fresh?.priced }),
+      item: await deps.catalogue.formatItem(item, { priced: checked?.priced, reviewed: checked?.reviewed, reviewsLimit: ANSWER_REVIEWS }),
     };
   }
 
   /** Sends the capture under the order's own request id; a lost answer leaves CAPTURING for a reconcile. */
-  async function sendCapture(row: Row, priced?: PricedItem): Promise<Row> {
+  async function sendCapture(row: Row, checked?: CheckedItem): Promise<Row> {
     const orderId = String(row.order_id);
     let answer: unknown;
     try {
@@ -367,7 +393,7 @@ export function createCheckout(deps: CheckoutDeps) {
       // Left CAPTURING: the reconcile asks PayPal what became of it.
       throw new CheckoutRefusal(`paypal_capture_not_completed:${status || "unknown"}`);
     }
-    return grantCaptured(row, answer, priced);
+    return grantCaptured(row, answer, checked);
   }
 
   /** Settles a claimed or captured order from PayPal's own view of it. */
@@ -450,7 +476,7 @@ export function createCheckout(deps: CheckoutDeps) {
     }
     const claimed = await claimOrder({ id: Number(row.id), where: UNTAKEN, params: TAKEN });
     if (claimed === 0) return claimLost(orderId);
-    return sendCapture({ ...row, status: "CAPTURING" }, found.priced);
+    return sendCapture({ ...row, status: "CAPTURING" }, found);
   }
 
   /** Orders left claimed, captured or awaiting a refund for over a minute, settled one by one. */

@@ -10,7 +10,7 @@ import { creatorNameOf, type CreatorAccounts } from "./creatorAccounts.js";
 import { requestHash, type Grants, type IdempotencyRequest, type VelocityLimit } from "./grants.js";
 import { centsText, fromCents, percentOfCents, toCents } from "./money.js";
 import { createOrderClaims } from "./orderClaims.js";
-import { checkoutReturnUrls } from "./returnUrls.js";
+import { createReturnUrls } from "./returnUrls.js";
 import { createTurnReads, settled } from "./turnReads.js";
 import type { MarketplaceSettingsService } from "./settings.js";
 
@@ -91,6 +91,7 @@ export interface DonationRequest {
 
 export function createDonations(deps: DonationsDeps) {
   const db = () => deps.database();
+  const returnUrls = createReturnUrls(deps.env);
   const nowIso = () => new Date(deps.clock.now()).toISOString();
   const orderRow = (orderId: string) => db().getAsync<Row>(ORDER_ROW, [orderId]);
   const readOne = createTurnReads(db);
@@ -121,7 +122,7 @@ export function createDonations(deps: DonationsDeps) {
   async function createDonationOrder(input: { userId: number; body: Row; origin?: string }) {
     const { creatorUserId, grossCents, message } = await checkRequest(input.userId, input.body);
     if (!deps.paypal.paypalConfigured()) throw new CheckoutRefusal("paypal_not_configured");
-    const urls = checkoutReturnUrls(deps.env, { itemId: 0, origin: input.origin, returnUrl: input.body.returnUrl, cancelUrl: input.body.cancelUrl });
+    const urls = returnUrls({ itemId: 0, origin: input.origin, returnUrl: input.body.returnUrl, cancelUrl: input.body.cancelUrl });
     const created = await deps.paypal.createOrder(
       {
         intent: "CAPTURE",

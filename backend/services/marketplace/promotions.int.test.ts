@@ -2,11 +2,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createFakeClock } from "../../utils/clock.js";
 import type { Database } from "../../utils/db.js";
 import { openTempPg, openTempSqlite, PG_URL, warnIfNoPg } from "../../../test/dbFixture.js";
-import { createPromotions } from "./promotions.js";
+import { createCatalogue } from "./catalogue.js";
+import { createPromotions, priceWith } from "./promotions.js";
+import { createMarketplaceSchemaResolver } from "./schemaResolver.js";
 import { createMarketplaceSettings } from "./settings.js";
 
-// Which promotion prices an item, and the settings' ensure step, on SQLite
-// and on PostgreSQL alike.
+// Which promotion prices an item (alone, and as a checkout reads it beside
+// the item), and the settings' ensure step, on SQLite and on PostgreSQL alike.
 
 const targets: Array<{ name: string; open: () => Promise<{ database: Database; cleanup(): Promise<void> }> }> = [
   { name: "SQLite", open: async () => { const f = openTempSqlite({}, { log: () => {} }); f.database.initDb(); return f; } },
@@ -26,10 +28,19 @@ describe.each(targets)("promotions and settings on $name", (target) => {
     opened = await target.open();
     const database = opened.database;
     const clock = createFakeClock(Date.parse("2026-06-01T12:00:00.000Z"));
-    return { database, clock, promotions: createPromotions({ database: () => database, clock }) };
+    const promotions = createPromotions({ database: () => database, clock });
+    const catalogue = createCatalogue({ database: () => database, schema: createMarketplaceSchemaResolver({ database: () => database }), promotions, clock });
+    return { database, clock, promotions, catalogue };
   }
 
-  const priceOf = async (p: ReturnType<typeof createPromotions>, id: number, price = 10) => (await p.computePricing({ id, price, isPaid: 1 }));
+  /** The pricing alone, after checking the checkout's read of the item and its promotion prices it the same. */
+  async function priceOf(s: Awaited<ReturnType<typeof setup>>, id: number, price = 10) {
+    await s.database.runAsync("INSERT INTO marketplace (id, name, price, is_paid, is_active, review_status, created_at) VALUES (?, 'x', ?, 1, 1, 'approved', 'now')", [id, price]);
+    const alone = await s.promotions.computePricing({ id, price, isPaid: 1 });
+    const read = await s.catalogue.findItemForCheckout(id);
+    expect(priceWith(read?.item.price, read?.item.is_paid, read?.promotion ?? null)).toEqual(alone);
+    return alone;
+  }
 
   it.each([
     ["the item's own 50 % over a global 30 %", [{ itemId: 7, discountPercent: 50 }, { discountPercent: 30 }], 7, 50],
@@ -40,16 +51,16 @@ describe.each(targets)("promotions and settings on $name", (target) => {
     ["one not started", [{ discountPercent: 40, startsAt: "2026-06-02" }], 7, 0],
     ["one inside its window, given with an offset", [{ discountPercent: 40, startsAt: "2026-06-01T13:00:00+02:00", endsAt: "2026-06-01T15:00:00+02:00" }], 7, 40],
   ])("%s", async (_label, made, itemId, percent) => {
-    const { promotions } = await setup();
-    for (const body of made) await promotions.createPromotion({ title: "p", ...body });
-    expect((await priceOf(promotions, itemId)).discountPercent).toBe(percent);
+    const s = await setup();
+    for (const body of made) await s.promotions.createPromotion({ title: "p", ...body });
+    expect((await priceOf(s, itemId)).discountPercent).toBe(percent);
   });
 
   it("breaks a tie of percentages by the higher id", async () => {
-    const { promotions } = await setup();
-    await promotions.createPromotion({ title: "a", discountPercent: 20 });
-    const second = await promotions.createPromotion({ title: "b", discountPercent: 20 });
-    expect((await priceOf(promotions, 1)).promotion?.id).toBe(second?.id);
+    const s = await setup();
+    await s.promotions.createPromotion({ title: "a", discountPercent: 20 });
+    const second = await s.promotions.createPromotion({ title: "b", discountPercent: 20 });
+    expect((await priceOf(s, 1)).promotion?.id).toBe(second?.id);
   });
 
   it("stores 95 as 80, nothing as 10 and 0 as 0", async () => {

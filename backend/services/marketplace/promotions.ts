@@ -78,6 +78,30 @@ const promotionRows = (rows: Record<string, unknown>[]) => rows.map((r) => promo
 
 const ACTIVE_NOW = "active = 1 AND (starts_at IS NULL OR starts_at <= ?) AND (ends_at IS NULL OR ends_at >= ?)";
 const BEST_FIRST = "ORDER BY discount_percent DESC, id DESC";
+const bestForItem = (itemIdSql: string) => `${ACTIVE_NOW} AND (item_id IS NULL OR item_id = 0 OR item_id = ${itemIdSql}) ${BEST_FIRST}`;
+
+/** The columns of a promotion row, as a statement that reads one under a prefix gives them back. */
+const PROMOTION_COLUMNS = ["id", "code", "title", "item_id", "discount_percent", "starts_at", "ends_at", "active", "created_at"] as const;
+
+/**
+ * The best promotion in force at `now` for the item `itemIdSql` names (a
+ * column of the outer statement), for a statement that reads it beside the
+ * item: a join on the promotions table aliased `alias`, the columns it adds
+ * (named `prefix` + column) and the parameters of the join, in their place.
+ */
+export function bestPromotionJoin(itemIdSql: string, alias: string, prefix: string, now: string): { join: string; columns: string; params: unknown[] } {
+  return {
+    join: `LEFT JOIN marketplace_promotions ${alias} ON ${alias}.id = (SELECT id FROM marketplace_promotions WHERE ${bestForItem(itemIdSql)} LIMIT 1)`,
+    columns: PROMOTION_COLUMNS.map((c) => `${alias}.${c} AS ${prefix}${c}`).join(", "),
+    params: [now, now],
+  };
+}
+
+/** The promotion a row read with `bestPromotionJoin` carries under `prefix`, else null. */
+export function joinedPromotion(row: Record<string, unknown>, prefix: string): PromotionRow | null {
+  if (row[`${prefix}id`] === null || row[`${prefix}id`] === undefined) return null;
+  return promotionRow(Object.fromEntries(PROMOTION_COLUMNS.map((c) => [c, row[`${prefix}${c}`]])));
+}
 
 /** A date given to a promotion, in `nowIso` form; null for none; throws promotion_date_invalid. */
 export function promotionDate(value: unknown): string | null {
@@ -105,7 +129,7 @@ export function createPromotions(deps: PromotionsDeps) {
   async function getBestPromotion(itemId: number): Promise<PromotionRow | null> {
     const now = nowIso();
     return promotionRow(
-      await db().getAsync(`SELECT * FROM marketplace_promotions WHERE ${ACTIVE_NOW} AND (item_id IS NULL OR item_id = 0 OR item_id = ?) ${BEST_FIRST} LIMIT 1`, [now, now, itemId]),
+      await db().getAsync(`SELECT * FROM marketplace_promotions WHERE ${bestForItem("?")} LIMIT 1`, [now, now, itemId]),
     );
   }
 

@@ -36,10 +36,28 @@ function acceptable(text: string, allowed: Set<string>): boolean {
   return url.pathname === "/marketplace";
 }
 
-/** The return and cancel addresses of an order; throws return_url_not_allowed. */
-export function checkoutReturnUrls(env: Env, input: { itemId: number; origin?: string; returnUrl?: unknown; cancelUrl?: unknown }) {
-  const allowed = allowedReturnOrigins(env);
-  const configured = originOf(String(env.PAYPAL_RETURN_BASE_URL ?? "").trim());
+/**
+ * The return and cancel addresses of an order (throws return_url_not_allowed),
+ * for a service that asks on every order: the allowed origins are worked out
+ * again only when the settings they come from change.
+ */
+export function createReturnUrls(env: Env): (input: ReturnUrlsInput) => { returnUrl: string; cancelUrl: string } {
+  let known: { key: string; allowed: Set<string>; configured: string | null } | null = null;
+  return (input) => {
+    const key = JSON.stringify([env.CORS_ORIGINS ?? null, env.PAYPAL_RETURN_BASE_URL ?? null]);
+    if (known?.key !== key) known = { key, allowed: allowedReturnOrigins(env), configured: originOf(String(env.PAYPAL_RETURN_BASE_URL ?? "").trim()) };
+    return returnUrlsWith(known.allowed, known.configured, input);
+  };
+}
+
+interface ReturnUrlsInput {
+  itemId: number;
+  origin?: string;
+  returnUrl?: unknown;
+  cancelUrl?: unknown;
+}
+
+function returnUrlsWith(allowed: Set<string>, configured: string | null, input: ReturnUrlsInput) {
   const origin = originOf(String(input.origin ?? "").trim());
   const base = configured ?? (origin && allowed.has(origin) ? origin : null) ?? DEFAULT_PAGES_BASE;
   if (!configured && origin && !allowed.has(origin)) throw new Error("return_url_not_allowed");

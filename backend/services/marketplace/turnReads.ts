@@ -22,10 +22,12 @@ export function createTurnReads(database: () => Pick<Database, "getAsync" | "all
   const batchOf = (sql: string) =>
     createTurnBatch<unknown[], Row | null>(async (asked) => {
       if (asked.length === 1) return [await database().getAsync<Row>(sql, asked[0])];
-      const rows = await database().allAsync<Row>(asked.map((_, i) => `SELECT ${i} AS ${TAG}, q.* FROM (${sql}) q`).join(" UNION ALL "), asked.flat());
+      const rows = await database().allAsync<Row>(asked.map((_, i) => `SELECT q.*, ${i} AS ${TAG} FROM (${sql}) q`).join(" UNION ALL "), asked.flat());
       const found: Array<Row | null> = asked.map(() => null);
-      for (const { [TAG]: tag, ...row } of rows) {
-        const i = Number(tag);
+      for (const row of rows) {
+        const i = Number(row[TAG]);
+        // The tag is the row's last column: taking it off leaves the row as its own read gives it, at far less than a copy costs.
+        delete row[TAG];
         if (found[i] === null) found[i] = row;
       }
       return found;
