@@ -69,11 +69,14 @@ const LOADER = path.join(REPO, "scripts", "server-loader.mjs");
 // The packages every worker loads before its first answer go into the bundle
 // too: resolved and read file by file from node_modules, their 260 modules
 // cost each worker some 30 ms of start. The others stay in node_modules and
-// load when first used (native ones must). They and what they pull in are
-// MIT, ISC or BSD-3-Clause licensed; their licence files stay in node_modules.
+// load when first used (native ones must). proxy-addr and lru-cache, named
+// by the checkout itself, load at start too: from node_modules they were
+// resolved and compiled without the code cache, some 5 ms of every worker.
+// They and what they pull in are MIT, ISC, BSD-3-Clause or (lru-cache)
+// BlueOak-1.0.0 licensed; their licence files stay in node_modules.
 // The log writer's two still load with the first line written, through
 // `lazyBundledPackage`: a command or thread that logs nothing never runs them.
-const START_PACKAGES = ["express", "socket.io", "compression", "ipaddr.js", "zod", "pino", "rotating-file-stream"];
+const START_PACKAGES = ["express", "socket.io", "compression", "ipaddr.js", "proxy-addr", "lru-cache", "zod", "pino", "rotating-file-stream"];
 // Optional native helpers the WebSocket package looks for at run time, and
 // the character sets of request bodies (one copy in node_modules), whose
 // tables load only for a body in another character set than UTF-8.
