@@ -45,6 +45,8 @@ export async function launch(): Promise<void> {
   if (isWorker) return runWorker(localEnv, logEvent);
   const settings = readClusterSettings(process.env);
   if (!settings.enabled || settings.workers <= 1) {
+    // Workers `npm start` forked ahead, from what it knew before local.env; none is needed.
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
     if (!String(process.env.KV_CLUSTER_IS_LEADER ?? "").trim()) process.env.KV_CLUSTER_IS_LEADER = "1";
     return runServer(localEnv);
   }

@@ -2,12 +2,15 @@ import crypto from "node:crypto";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import type net from "node:net";
+import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import zlib from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { FULL_ANSWER_FILE } from "../backend/services/modsFs/constants.js";
 import { makeTempModsFolder, pkg } from "../test/fixtures/modsFolder.js";
-import { events, freePort, getJson, spawnServer, type ServerRun } from "../test/serverProcess.js";
+import { events, freePort, getJson, occupyPort, spawnServer, type ServerRun } from "../test/serverProcess.js";
 import { ensureServerBuilt, REPO, SERVER_ENTRY, SERVER_NODE_FLAGS, serverIsStale } from "./server-build.mjs";
 
 // The build `npm start` runs: compiled once, rebuilt when a source is newer,
@@ -204,6 +207,56 @@ describe("server build", () => {
       expect(JSON.parse(child.stdout.trim())).toEqual({ children: 0 });
     } finally {
       fs.rmSync(again, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(process.platform !== "linux")("npm start's workers, forked before the checks, run with the environment the primary had when it would have forked them", async () => {
+    ensureServerBuilt({ dist });
+    // As start.mjs runs the build: the workers forked first, then the entry.
+    const primary = path.join(dist, "primary.mjs");
+    fs.writeFileSync(
+      primary,
+      `import { pathToFileURL } from "node:url";\nimport { forkWorkersAhead } from ${JSON.stringify(pathToFileURL(path.join(REPO, "scripts", "cluster-ahead.mjs")).href)};\n` +
+        `forkWorkersAhead(process.argv[2]);\nawait import(pathToFileURL(process.argv[2]).href);\n`,
+    );
+    const entry = path.join(dist, SERVER_ENTRY);
+    const workerPids = (pid: number) =>
+      fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name) && fs.readFileSync(`/proc/${name}/stat`, "utf8").split(") ")[1]?.split(" ")[1] === String(pid)).map(Number);
+    const startedWith = (pid: number, name: string) => fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").find((kv) => kv.startsWith(`${name}=`))?.slice(name.length + 1);
+    const held: net.Server[] = [];
+    try {
+      const cases: { what: string; env: Record<string, string>; localEnv: string; workers: number; refit: number }[] = [
+        // The primary moves to the next port when it finds its own taken: the workers forked ahead must listen there too.
+        { what: "a port the primary chose", env: { KV_CLUSTER_WORKERS: "2", KV_PORT_AUTO_FALLBACK: "1" }, localEnv: "", workers: 2, refit: 0 },
+        // Read by libuv as a worker boots: set only by local.env, the workers forked ahead lack it and are forked again.
+        { what: "a variable read at boot, from local.env", env: { KV_CLUSTER_WORKERS: "2" }, localEnv: "UV_THREADPOOL_SIZE=3\n", workers: 2, refit: 2 },
+        // local.env turns the cluster off: the server runs alone and the workers forked ahead end.
+        { what: "no cluster after all", env: { KV_CLUSTER_WORKERS: "2" }, localEnv: "KV_ENABLE_CLUSTER=0\n", workers: 0, refit: 0 },
+      ];
+      for (const c of cases) {
+        let port = await freePort();
+        if (c.env.KV_PORT_AUTO_FALLBACK) held.push(await occupyPort(port));
+        const root = fs.mkdtempSync(path.join(os.tmpdir(), "kv-ahead-"));
+        fs.mkdirSync(path.join(root, "backend", "data"), { recursive: true });
+        fs.writeFileSync(path.join(root, "backend", "data", "local.env"), c.localEnv);
+        const server = spawnServer({ KV_BACKEND_PORT: String(port), KV_LOG_LEVEL: "info", ...c.env }, [...SERVER_NODE_FLAGS, primary, entry], root);
+        try {
+          await server.waitFor((l) => events(l, "server.ready").length >= Math.max(1, c.workers));
+          if (c.env.KV_PORT_AUTO_FALLBACK) port += 1;
+          expect((await getJson(port, "/health")).status, c.what).toBe(200);
+          const starts = events(server.lines, "cluster.worker.start");
+          expect(starts.map((l) => [l.payload.index, l.payload.leader]).sort(), c.what).toEqual(c.workers ? [[0, true], [1, false]] : []);
+          expect(events(server.lines, "cluster.worker.exit").map((l) => l.payload.code), c.what).toEqual(Array(c.refit).fill(78));
+          const live = workerPids(server.child.pid ?? 0);
+          expect(live.sort(), c.what).toEqual(starts.map((l) => l.pid).sort());
+          if (c.refit) expect(live.map((pid) => startedWith(pid, "UV_THREADPOOL_SIZE")), c.what).toEqual(["3", "3"]);
+        } finally {
+          await server.stop();
+          fs.rmSync(root, { recursive: true, force: true });
+        }
+      }
+    } finally {
+      for (const h of held) h.close();
     }
   });
 

@@ -2,13 +2,19 @@
 // stale, then runs the compiled server with the pages served from dist/pages.
 // Started with the server's own Node flags (as `npm start` does), this
 // process becomes the server itself: a second process would cost the start
-// another Node boot. Cluster workers then run the server's entry directly.
+// another Node boot. Its cluster workers are forked first, before the checks
+// (cluster-ahead.mjs).
 import { spawn } from "node:child_process";
-import cluster from "node:cluster";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { ensurePagesBuilt, PAGES_DIST, REPO } from "./pages-build.mjs";
-import { ensureServerBuilt, SERVER_DIST, SERVER_ENTRY, SERVER_NODE_FLAGS } from "./server-build.mjs";
+import { forkWorkersAhead } from "./cluster-ahead.mjs";
+import { SERVER_DIST, SERVER_ENTRY, SERVER_NODE_FLAGS } from "./server-build.mjs";
+
+const entry = path.join(SERVER_DIST, SERVER_ENTRY);
+const ahead = forkWorkersAhead(entry);
+
+const { ensurePagesBuilt, PAGES_DIST, REPO } = await import("./pages-build.mjs");
+const { ensureServerBuilt } = await import("./server-build.mjs");
 
 const say = (err) => process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
 
@@ -32,11 +38,10 @@ try {
 process.env.KV_SERVE_FRONTEND ??= "1";
 process.env.KV_FRONTEND_DIST ??= PAGES_DIST;
 
-const entry = path.join(SERVER_DIST, SERVER_ENTRY);
 if (built && SERVER_NODE_FLAGS.every((flag) => process.execArgv.includes(flag))) {
-  cluster.setupPrimary({ exec: entry });
   await import(pathToFileURL(entry).href);
 } else {
+  ahead.cancel();
   const program = built ? [...SERVER_NODE_FLAGS, entry] : [path.join(REPO, "node_modules", "tsx", "dist", "cli.mjs"), path.join(REPO, "backend", "index.ts")];
   const child = spawn(process.execPath, program, { stdio: "inherit", env: process.env });
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));

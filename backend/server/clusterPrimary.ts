@@ -11,11 +11,13 @@ import type { LogFn } from "../utils/logger.js";
 import { createSupervisor } from "./clusterSupervisor.js";
 import { listenWithFallback, readListenSettings } from "./listen.js";
 import { processConsole } from "./output.js";
+import { workerMallocEnv } from "./workerMalloc.mjs";
 
 // The cluster's primary: checks what would make every worker fail, then forks
 // them. Everything it needs is imported here at once, as one module loaded
 // after local.env has been applied: the workers' start waits for the primary
-// to get as far as the fork.
+// to get as far as the fork (those `npm start` forks ahead, booted, wait for
+// their environment).
 
 /** Binds and releases the first port the workers will use, so a taken port ends the primary instead of a fork loop. */
 async function probePort(env: Env): Promise<{ ok: true; port: number } | { ok: false; port: number }> {
@@ -30,21 +32,17 @@ async function probePort(env: Env): Promise<{ ok: true; port: number } | { ok: f
   }
 }
 
-/**
- * The C allocator's settings of every worker. glibc gives each thread that
- * allocates an arena of its own and keeps what a thread freed there once it
- * has ended: the leader's start-up pass over the Mods folder (its stat and
- * picture threads) left some 4 MB resident in it for good. Two arenas keep
- * that in the ones still used. And once a large block mapped on its own is
- * freed, glibc serves later ones of that size from its heap and keeps twice
- * that size free at the heap's top: the start's large blocks kept some 2 MB
- * more in every worker. A set threshold (glibc's own first one) ends that.
- * An operator's own setting stands, and other C libraries ignore the names.
- */
-const WORKER_MALLOC: Env = { MALLOC_ARENA_MAX: "2", MALLOC_TRIM_THRESHOLD_: String(128 * 1024) };
+/** What a worker forked ahead waits for: the environment it would have been forked with. */
+const WORKER_ENV_MESSAGE = "cluster_worker_env";
 
-export function workerMallocEnv(env: Env): Env {
-  return Object.fromEntries(Object.entries(WORKER_MALLOC).filter(([name]) => env[name] === undefined));
+/**
+ * The workers `npm start` forked before this primary got here, while it
+ * checked the build and read its settings (scripts/cluster-worker.cjs):
+ * booted, each waits for its environment. Taken in fork order; those this
+ * cluster does not need are ended.
+ */
+function forkedAhead(): Worker[] {
+  return Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined && worker.isConnected() && !worker.isDead());
 }
 
 function wrapWorker(worker: Worker) {
@@ -98,14 +96,21 @@ export async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Pr
   const jobLookups = createJobLookupRelay();
   serveClusterRateCounters(cluster);
   logEvent("info", "cluster.primary.start", { pid: process.pid, workers: settings.workers, cpuCount: settings.cpuCount });
+  const ahead = forkedAhead();
   const supervisor = createSupervisor({
     count: settings.workers,
     logEvent,
     relay: jobLookups.onWorkerMessage,
-    fork: (index) =>
-      wrapWorker(cluster.fork({ KV_CLUSTER_WORKER_INDEX: String(index), KV_CLUSTER_IS_LEADER: index === 0 ? "1" : "0", ...workerMallocEnv(process.env) })),
+    fork: (index) => {
+      const own = { KV_CLUSTER_WORKER_INDEX: String(index), KV_CLUSTER_IS_LEADER: index === 0 ? "1" : "0", ...workerMallocEnv(process.env) };
+      const worker = ahead.shift() ?? cluster.fork(own);
+      // A worker on `npm start`'s waiting entry takes this before it loads anything; one on the server's entry has it already and ignores it.
+      worker.send({ type: WORKER_ENV_MESSAGE, env: { ...process.env, ...own } });
+      return wrapWorker(worker);
+    },
   });
   supervisor.startAll();
+  for (const spare of ahead.splice(0)) spare.kill();
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,0 +1,1 @@
+export function workerMallocEnv(env: Record<string, string | undefined>): Record<string, string>;
