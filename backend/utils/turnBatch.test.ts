@@ -21,6 +21,18 @@ describe("a turn batch", () => {
     expect([first, later, sends]).toEqual([["n1", "n2"], ["n3"], [[1, 2], [3]]]);
   });
 
+  it("made to wait two turns, sends the calls of the next turn with the first, and a third turn's apart", async () => {
+    const sends: number[][] = [];
+    const call = createTurnBatch<number, string>(async (items) => (sends.push(items), items.map((n) => `n${n}`)), 10, 2);
+    const asked = [call(1), call(2)];
+    await nextTurn();
+    asked.push(call(3));
+    await nextTurn();
+    asked.push(call(4));
+    expect(await Promise.all(asked)).toEqual(["n1", "n2", "n3", "n4"]);
+    expect(sends).toEqual([[1, 2, 3], [4]]);
+  });
+
   it("splits a turn's calls past its limit", async () => {
     const { sends, call } = recording();
     expect(await Promise.all([1, 2, 3, 4, 5].map(call))).toEqual(["n1", "n2", "n3", "n4", "n5"]);

@@ -56,6 +56,9 @@ function payloadHashOf(delivery: WebhookDelivery): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
+/** Turns of the loop a batch of deliveries waits for more before its statement goes. */
+const BATCH_TURNS = 2;
+
 export function createWebhookIntake(deps: IntakeDeps) {
   const clock = deps.clock ?? systemClock;
   // The runner over the database, made again only when the database is another one.
@@ -75,11 +78,14 @@ export function createWebhookIntake(deps: IntakeDeps) {
     return runner.outside;
   };
 
-  // The verified deliveries of one turn of the loop are recorded by one statement, with one synced commit where each made its own.
-  const recordProcessed = createTurnBatch<ProcessedDelivery, number>((deliveries) => insertProcessedWebhookEvents(outside(), deliveries), 100);
+  // The verified deliveries of two turns of the loop are recorded by one
+  // statement, with one synced commit where each made its own. Two turns, not
+  // one: deliveries arrive over the turns of a busy server, and waiting one
+  // more turn halves the statements, a large part of a delivery's own work.
+  const recordProcessed = createTurnBatch<ProcessedDelivery, number>((deliveries) => insertProcessedWebhookEvents(outside(), deliveries), 100, BATCH_TURNS);
 
-  // So are the first looks of one turn's deliveries for their identity: each is still read after its request arrived.
-  const seenBefore = createTurnBatch<WebhookIdentity, WebhookEventRow | null>((identities) => getWebhookEventsByIdentities(outside(), identities), 100);
+  // So are the first looks of those deliveries for their identity: each is still read after its request arrived.
+  const seenBefore = createTurnBatch<WebhookIdentity, WebhookEventRow | null>((identities) => getWebhookEventsByIdentities(outside(), identities), 100, BATCH_TURNS);
 
   const certUrl = createCertUrlCheck();
   const checkHeaders = (headers: IncomingHttpHeaders) => validateWebhookHeaders(headers, { maxAgeSeconds: readWebhookMaxAge(deps.env), nowMs: clock.now(), certUrl });
