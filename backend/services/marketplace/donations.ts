@@ -7,7 +7,7 @@ import type { LogSecurityEventFn } from "../../security/securityLog.js";
 import { PaypalError, type PaypalClient } from "../payments/paypalClient.js";
 import { CheckoutRefusal, createdOrderOf, firstCapture, firstUnit } from "./checkout.js";
 import { creatorNameOf, type CreatorAccounts } from "./creatorAccounts.js";
-import { requestHash, type Grants, type IdempotencyRequest, type VelocityLimit } from "./grants.js";
+import { requestHash, returningId, type Grants, type IdempotencyRequest, type VelocityLimit } from "./grants.js";
 import { centsText, fromCents, percentOfCents, toCents } from "./money.js";
 import { createOrderClaims } from "./orderClaims.js";
 import { createReturnUrls } from "./returnUrls.js";
@@ -334,15 +334,15 @@ export function createDonations(deps: DonationsDeps) {
   async function recordRows(tx: TxRunner, r: Recording, split: DonationSplit, claim: Awaited<ReturnType<Grants["claimIdempotency"]>> | null): Promise<{ status: number; answer: Row }> {
     const at = nowIso();
     const inserted = await tx.run(
-      "INSERT INTO marketplace_donations (user_id, creator, creator_user_id, amount, amount_cents, message, paypal_order_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      returningId("INSERT INTO marketplace_donations (user_id, creator, creator_user_id, amount, amount_cents, message, paypal_order_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)"),
       [r.userId, r.creatorName, r.creatorUserId, fromCents(r.grossCents), r.grossCents, r.message, r.orderId, at],
     );
     const donationId = Number(inserted.lastInsertRowid);
     if (!donationId) throw new Error("donation_insert_failed");
     await tx.run(
-      `INSERT INTO marketplace_ledger (source_type, source_id, item_id, user_id, creator_user_id, gross_amount, discount_amount, net_amount, commission_percent, commission_amount, seller_amount,
+      returningId(`INSERT INTO marketplace_ledger (source_type, source_id, item_id, user_id, creator_user_id, gross_amount, discount_amount, net_amount, commission_percent, commission_amount, seller_amount,
          gross_amount_cents, discount_amount_cents, net_amount_cents, commission_amount_cents, seller_amount_cents, hidden_note, created_at)
-       VALUES ('donation', ?, NULL, ?, ?, ?, 0, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+       VALUES ('donation', ?, NULL, ?, ?, ?, 0, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`),
       [
         donationId,
         r.userId,

@@ -15,6 +15,13 @@ import { createTurnReads, type OneRowRead } from "./turnReads.js";
 
 type Row = Record<string, unknown>;
 
+/**
+ * An insert that gives back the new row's id alone: PostgreSQL would
+ * otherwise send the whole row back for each money row, and SQLite answers
+ * the id either way.
+ */
+export const returningId = (sql: string, idColumn = "id") => `${sql} RETURNING ${idColumn} AS id`;
+
 export const newLicenseKey = () => `KV-LIC-${randomUUID().replace(/-/g, "").slice(0, 24).toUpperCase()}`;
 
 export interface IdempotencyRequest {
@@ -180,7 +187,7 @@ export function createGrants(deps: GrantsDeps) {
     if (p.licenseKey) purchase[p.licenseKey] = key;
     if (await hasCents(p.table)) for (const [column, cents] of money) if (column) purchase[`${column}_cents`] = cents;
     const ins = buildInsertSql(p.table, purchase);
-    const purchaseId = Number((await tx.run(ins.sql, ins.values)).lastInsertRowid);
+    const purchaseId = Number((await tx.run(returningId(ins.sql, p.id), ins.values)).lastInsertRowid);
     if (!purchaseId) throw new Error("purchase_insert_failed");
     const l = s.licenses;
     const licence: Record<string, unknown> = { [l.userId]: input.userId, [l.itemId]: input.itemId, [l.licenseKey]: key };
@@ -188,7 +195,7 @@ export function createGrants(deps: GrantsDeps) {
     if (l.issuedAt) licence[l.issuedAt] = at;
     if (l.expiresAt) licence[l.expiresAt] = null;
     const lic = buildInsertSql(l.table, licence);
-    await tx.run(lic.sql, lic.values);
+    await tx.run(returningId(lic.sql, l.id), lic.values);
     const creatorColumn = s.marketplace.creatorUserId;
     const creatorUserId = creatorColumn ? Number(itemRow[creatorColumn]) || null : null;
     const ledger: Record<string, unknown> = {
@@ -217,7 +224,7 @@ export function createGrants(deps: GrantsDeps) {
       });
     }
     const led = buildInsertSql("marketplace_ledger", ledger);
-    await tx.run(led.sql, led.values);
+    await tx.run(returningId(led.sql), led.values);
     return { purchaseId, licenseKey: key, split };
   }
 
