@@ -74,7 +74,7 @@ export function createPaymentsController(deps: PaymentsControllerDeps) {
     try {
       const r = await deps.intake.handlePaypalWebhookRequest({ headers: req.headers, body: req.body, rawBody: req.rawBody });
       const data = { acknowledged: true, duplicate: r.duplicate, eventId: r.eventId || null, eventType: r.eventType || null, auditId: r.auditId || null, result: r.result ?? null };
-      envelope.sendOk(res, req, data, { ...WEBHOOK, legacy: { acknowledged: true, duplicate: r.duplicate } });
+      envelope.writeOk(res, req, data, { ...WEBHOOK, legacy: { acknowledged: true, duplicate: r.duplicate } });
     } catch (err) {
       const message = messageOf(err) || "paypal_webhook_failed";
       const code = webhookFailureCode(message);

@@ -1,4 +1,9 @@
+import http from "node:http";
+import net from "node:net";
+import express from "express";
 import { describe, expect, it } from "vitest";
+import { createCompressionStep } from "../../http/compression.js";
+import { validatorsForReadsOnly } from "../../http/validators.js";
 import { createFakeClock } from "../../utils/clock.js";
 import { createPaymentsEnvelope } from "./envelope.js";
 
@@ -58,5 +63,37 @@ describe("the payments envelope", () => {
     const { res, seen } = fakeRes();
     send(res);
     expect(seen.status).toBe(status);
+  });
+});
+
+describe("an answer written at once", () => {
+  // Against Express's own send of the same envelope, through the response steps the app puts before it.
+  it.each([
+    ["without an encoding asked", {}],
+    ["with an encoding asked", { "accept-encoding": "gzip" }],
+    ["a large answer with an encoding asked", { "accept-encoding": "gzip" }, "x".repeat(3000)],
+  ])("gives Express's bytes and headers, %s", async (_label, headers: Record<string, string>, note = "small") => {
+    const app = express();
+    validatorsForReadsOnly(app);
+    app.use(createCompressionStep(app));
+    const data = { acknowledged: true, duplicate: false, note, accent: "é" };
+    const options = { source: "paypal_webhook", meta: { provider: "paypal" }, legacy: { acknowledged: true } };
+    app.post("/written", (req, res) => kit.writeOk(res, req, data, options));
+    app.post("/sent", (req, res) => void res.status(200).json(kit.okPayload(req, data, options)));
+    const server = http.createServer(app);
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const raw = (path: string) =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect((server.address() as net.AddressInfo).port, "127.0.0.1");
+        let got = "";
+        socket.on("data", (c) => (got += c.toString("latin1")));
+        socket.on("close", () => resolve(got.replace(/\r\nDate: [^\r]+/, "")));
+        const extra = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join("");
+        socket.write(`POST ${path} HTTP/1.1\r\nHost: t\r\nConnection: close\r\n${extra}Content-Length: 0\r\n\r\n`);
+      });
+    const [written, sent] = [await raw("/written"), await raw("/sent")];
+    await new Promise((r) => server.close(r));
+    expect(written).toBe(sent);
+    expect(written).toContain("Content-Type: application/json; charset=utf-8");
   });
 });

@@ -75,13 +75,26 @@ export function createPaymentsEnvelope(deps: { clock?: Clock; newId?: () => stri
   const sendOk = (res: Response, req: RequestLike, data?: unknown, options: EnvelopeOptions & { status?: number } = {}) =>
     void res.status(statusIn(options.status ?? 200, 200)).json(okPayload(req, data, options));
 
+  /**
+   * sendOk for an answer no validator can ask for again (a POST's): the bytes
+   * and headers Express's send gives it, written without its walk through
+   * the content type, the length, the validator and the freshness check.
+   */
+  function writeOk(res: Response, req: RequestLike, data?: unknown, options: EnvelopeOptions & { status?: number } = {}): void {
+    const body = JSON.stringify(okPayload(req, data, options));
+    res.statusCode = statusIn(options.status ?? 200, 200);
+    res.setHeader("Content-Type", "application/json; charset=utf-8");
+    res.setHeader("Content-Length", String(Buffer.byteLength(body, "utf8")));
+    res.end(body);
+  }
+
   const sendError = (res: Response, req: RequestLike, options: FailOptions & { status?: number } = {}) =>
     void res.status(statusIn(options.status ?? 400, 400)).json(errorPayload(req, options));
 
   /** The payments handlers' error answer: one record of status, code, message and the rest. */
   const sendFail = (res: Response, req: RequestLike, failure: FailOptions & { status?: number }) => sendError(res, req, failure);
 
-  return { buildMeta, okPayload, errorPayload, sendOk, sendError, sendFail };
+  return { buildMeta, okPayload, errorPayload, sendOk, writeOk, sendError, sendFail };
 }
 
 export type PaymentsEnvelopeKit = ReturnType<typeof createPaymentsEnvelope>;
