@@ -1,6 +1,7 @@
 import { isoNow, type Clock } from "../clock.js";
 import type { LogFn } from "../logger.js";
 import type { QuerySettings } from "./settings.js";
+import { createTextCache } from "./textCache.js";
 import { errorMessage } from "./types.js";
 
 const FINGERPRINT_MAX = 320;
@@ -65,6 +66,7 @@ export function createQueryMetrics(settings: QuerySettings, log: LogFn, clock: C
     recentSlow: [] as SlowEntry[],
   };
   const isSlow = (ms: number) => ms >= settings.slowQueryMs;
+  const fingerprints = createTextCache(sqlFingerprint);
 
   function track({ dialect, sql, ms, ok, rowCount, error }: TrackInput): void {
     const name = String(dialect).toLowerCase() === "postgres" ? "postgres" : "sqlite";
@@ -77,9 +79,9 @@ export function createQueryMetrics(settings: QuerySettings, log: LogFn, clock: C
       state.failed += 1;
       counts.failed += 1;
     }
-    // Only a statement that is logged is reduced to its fingerprint.
+    // Only a statement that is logged is reduced to its fingerprint, once per text: a traced server logs the same few again and again.
     if (ok && !settings.trace && !isSlow(ms)) return;
-    const fingerprint = sqlFingerprint(sql);
+    const fingerprint = fingerprints.get(sql);
     if (isSlow(ms)) {
       const entry: SlowEntry = { at: isoNow(clock), dialect: name, durationMs: round1(ms), rowCount, sql: fingerprint };
       state.slow += 1;
