@@ -136,6 +136,7 @@ interface Outcome {
   processedRows: number;
   eventsWithOneRow: number;
   catalogueAfterFirst: number;
+  serverUsPerDelivery: number | null;
 }
 
 async function runOn(dialect: "sqlite" | "postgres", fake: FakeInfo): Promise<Outcome> {
@@ -171,8 +172,10 @@ async function runOn(dialect: "sqlite" | "postgres", fake: FakeInfo): Promise<Ou
     // Both sides are timed warm: the server's path through the app and the baseline's calls compiled first.
     const warm = planDeliveries(`warm-${tag}`).slice(0, WARM_UP);
     await inFlight(warm.length, async (i) => void (await post(port, "/api/payments/paypal/webhook", headersOf(warm[i]), warm[i].body)));
-    const catalogue = async () => ((await (await fetch(`http://127.0.0.1:${port}/bench/catalogue`)).json()) as { catalogueReads: number }).catalogueReads;
+    const probe = async () => (await (await fetch(`http://127.0.0.1:${port}/bench/catalogue`)).json()) as { catalogueReads: number; mainThreadUs: number | null };
+    const catalogue = async () => (await probe()).catalogueReads;
     const afterFirst = await catalogue();
+    const serverBefore = (await probe()).mainThreadUs;
     const verify = await baselineVerifier(fake);
     await verify(WARM_UP);
     await baselineInserts(database, `warm-${tag}`, 0, WARM_UP);
@@ -187,6 +190,8 @@ async function runOn(dialect: "sqlite" | "postgres", fake: FakeInfo): Promise<Ou
       verifyMs += await verify(count);
       insertMs += await baselineInserts(database, tag, from, count);
     }
+    // The server's own time for the timed deliveries: it idles through the baseline's rounds.
+    const serverAfter = (await probe()).mainThreadUs;
     const catalogueAfterFirst = (await catalogue()) - afterFirst;
     const rows = await database.allAsync<{ event_id: string; n: number | string; processed: number | string }>(
       "SELECT event_id, COUNT(*) AS n, SUM(CASE WHEN status = 'processed' THEN 1 ELSE 0 END) AS processed FROM webhook_events WHERE event_id LIKE ? GROUP BY event_id",
@@ -204,6 +209,7 @@ async function runOn(dialect: "sqlite" | "postgres", fake: FakeInfo): Promise<Ou
       processedRows: rows.reduce((sum, r) => sum + Number(r.processed), 0),
       eventsWithOneRow: rows.filter((r) => Number(r.n) === 1 && Number(r.processed) === 1).length,
       catalogueAfterFirst,
+      serverUsPerDelivery: serverBefore === null || serverAfter === null ? null : Math.round((serverAfter - serverBefore) / (DELIVERIES - 1)),
     };
   } finally {
     child.kill("SIGTERM");
@@ -246,6 +252,7 @@ async function main(): Promise<void> {
           processedRows: o.processedRows,
           eventsWithExactlyOneRow: o.eventsWithOneRow,
           catalogueReadsAfterFirstRequest: o.catalogueAfterFirst,
+          serverMainThreadUsPerDelivery: o.serverUsPerDelivery,
           ok,
         })}\n`,
       );

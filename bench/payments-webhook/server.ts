@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { createDatabase } from "../../backend/utils/db.js";
 import { createAppServer } from "../../backend/http/appServer.js";
@@ -7,10 +8,21 @@ import { serveForBench } from "../benchServer.js";
 // The server as its one composition builds it, over the database the bench
 // names (a SQLite file, or a PostgreSQL schema), with every statement traced:
 // GET /bench/catalogue counts the statements that read the catalogue, so the
-// bench can tell none follows the first request. Prints {port} when ready.
+// bench can tell none follows the first request, and gives the time the
+// main thread has run (Linux: its schedstat; null elsewhere), the server's
+// own CPU beside its rate. Prints {port} when ready.
 
 const CATALOGUE = /information_schema|pg_catalog|sqlite_master|table_info/i;
 let catalogueReads = 0;
+
+/** Microseconds the main thread has run, without the compiler's and collector's threads. */
+function mainThreadUs(): number | null {
+  try {
+    return Number(fs.readFileSync(`/proc/self/task/${process.pid}/schedstat`, "utf8").split(" ")[0]) / 1000;
+  } catch {
+    return null;
+  }
+}
 const env = { ...process.env, KV_DB_TRACE: "1" };
 const database = createDatabase({
   env,
@@ -27,7 +39,7 @@ const app = buildTestApp(env, { database, log: (level, event) => void ((level ==
 const server = createAppServer(app.app, (req, res) => {
   if (req.url !== "/bench/catalogue") return app.app(req, res);
   res.setHeader("Content-Type", "application/json");
-  res.end(JSON.stringify({ catalogueReads }));
+  res.end(JSON.stringify({ catalogueReads, mainThreadUs: mainThreadUs() }));
 });
 serveForBench(server);
 
