@@ -234,21 +234,32 @@ describe("server build", () => {
         { what: "no cluster after all", env: { KV_CLUSTER_WORKERS: "2" }, localEnv: "KV_ENABLE_CLUSTER=0\n", workers: 0, refit: 0 },
       ];
       for (const c of cases) {
-        let port = await freePort();
-        if (c.env.KV_PORT_AUTO_FALLBACK) held.push(await occupyPort(port));
+        let port = 0;
+        // Two ports in a row held by us: another suite's server may own the one after a free port.
+        for (let tries = 0; !port && tries < 50; tries += 1) {
+          const first = await freePort();
+          if (!c.env.KV_PORT_AUTO_FALLBACK) port = first;
+          else {
+            const taken = await Promise.allSettled([occupyPort(first), occupyPort(first + 1)]);
+            for (const t of taken) if (t.status === "fulfilled") held.push(t.value);
+            if (taken.every((t) => t.status === "fulfilled")) port = first;
+          }
+        }
         const root = fs.mkdtempSync(path.join(os.tmpdir(), "kv-ahead-"));
         fs.mkdirSync(path.join(root, "backend", "data"), { recursive: true });
         fs.writeFileSync(path.join(root, "backend", "data", "local.env"), c.localEnv);
         const server = spawnServer({ KV_BACKEND_PORT: String(port), KV_LOG_LEVEL: "info", ...c.env }, [...SERVER_NODE_FLAGS, primary, entry], root);
         try {
           await server.waitFor((l) => events(l, "server.ready").length >= Math.max(1, c.workers));
-          if (c.env.KV_PORT_AUTO_FALLBACK) port += 1;
+          if (c.env.KV_PORT_AUTO_FALLBACK) port += 2;
           expect((await getJson(port, "/health")).status, c.what).toBe(200);
           const starts = events(server.lines, "cluster.worker.start");
           expect(starts.map((l) => [l.payload.index, l.payload.leader]).sort(), c.what).toEqual(c.workers ? [[0, true], [1, false]] : []);
           expect(events(server.lines, "cluster.worker.exit").map((l) => l.payload.code), c.what).toEqual(Array(c.refit).fill(78));
+          // Those ended are gone once their exit is through.
+          const expected = starts.map((l) => l.pid).sort().join();
+          await until(() => workerPids(server.child.pid ?? 0).sort().join() === expected);
           const live = workerPids(server.child.pid ?? 0);
-          expect(live.sort(), c.what).toEqual(starts.map((l) => l.pid).sort());
           if (c.refit) expect(live.map((pid) => startedWith(pid, "UV_THREADPOOL_SIZE")), c.what).toEqual(["3", "3"]);
         } finally {
           await server.stop();
