@@ -57,7 +57,7 @@ function payloadHashOf(delivery: WebhookDelivery): string {
 }
 
 /** Turns of the loop a batch of deliveries waits for more before its statement goes. */
-const BATCH_TURNS = 2;
+const BATCH_TURNS = 3;
 
 export function createWebhookIntake(deps: IntakeDeps) {
   const clock = deps.clock ?? systemClock;
@@ -78,10 +78,11 @@ export function createWebhookIntake(deps: IntakeDeps) {
     return runner.outside;
   };
 
-  // The verified deliveries of two turns of the loop are recorded by one
-  // statement, with one synced commit where each made its own. Two turns, not
-  // one: deliveries arrive over the turns of a busy server, and waiting one
-  // more turn halves the statements, a large part of a delivery's own work.
+  // The verified deliveries of three turns of the loop are recorded by one
+  // statement, with one synced commit where each made its own. Three turns,
+  // not one: deliveries arrive over the turns of a busy server, and two more
+  // turns' wait (microseconds on an idle one) leaves less than half the
+  // statements, a large part of a delivery's own work; a fourth gains nothing.
   const recordProcessed = createTurnBatch<ProcessedDelivery, number>((deliveries) => insertProcessedWebhookEvents(outside(), deliveries), 100, BATCH_TURNS);
 
   // So are the first looks of those deliveries for their identity: each is still read after its request arrived.
