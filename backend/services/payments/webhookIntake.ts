@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { isoNow, systemClock, type Clock } from "../../utils/clock.js";
 import type { Database } from "../../utils/db.js";
@@ -53,7 +53,8 @@ const text = (value: unknown) => (value === undefined || value === null ? "" : S
 
 function payloadHashOf(delivery: WebhookDelivery): string {
   const bytes = delivery.rawBody ?? Buffer.from(JSON.stringify(delivery.body ?? {}), "utf8");
-  return createHash("sha256").update(bytes).digest("hex");
+  // The one-shot digest: a hash object per delivery cost more than the hashing.
+  return hash("sha256", bytes, "hex");
 }
 
 /** Turns of the loop a batch of deliveries waits for more before its statement goes. */
