@@ -220,8 +220,16 @@ describe("server build", () => {
         `forkWorkersAhead(process.argv[2]);\nawait import(pathToFileURL(process.argv[2]).href);\n`,
     );
     const entry = path.join(dist, SERVER_ENTRY);
-    const workerPids = (pid: number) =>
-      fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name) && fs.readFileSync(`/proc/${name}/stat`, "utf8").split(") ")[1]?.split(" ")[1] === String(pid)).map(Number);
+    const parentOf = (name: string) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+        return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1];
+      } catch {
+        // Ended between the listing and the read (other suites' processes come and go).
+        return undefined;
+      }
+    };
+    const workerPids = (pid: number) => fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name) && parentOf(name) === String(pid)).map(Number);
     const startedWith = (pid: number, name: string) => fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").find((kv) => kv.startsWith(`${name}=`))?.slice(name.length + 1);
     const held: net.Server[] = [];
     try {
