@@ -12,7 +12,8 @@ export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 export const PAGES_DIST = path.join(REPO, "dist", "pages");
 /** The tests' own build, with settings of their own: what a developer's `npm start` left in dist/pages never reaches them. */
 export const TEST_PAGES_DIST = path.join(REPO, "dist", "pages-test");
-const SOURCES = [path.join(REPO, "src"), path.join(REPO, "vite.config.ts"), path.join(REPO, "package-lock.json")];
+/** What the pages are built from: their own folder, the folders they import from, and the build's settings. */
+export const PAGE_SOURCES = ["src", "contract", "config", "vite.config.ts", "package-lock.json"].map((name) => path.join(REPO, name));
 const SETTINGS_FILE = ".build-settings.json";
 
 /** The build settings Vite puts into the pages: every VITE_ variable of the environment. */
@@ -42,7 +43,7 @@ export function pagesAreStale(dist = PAGES_DIST, env = process.env) {
     return true;
   }
   if (builtSettings(dist) !== JSON.stringify(pageBuildSettings(env))) return true;
-  return SOURCES.some((source) => newestMtime(source) > built);
+  return PAGE_SOURCES.some((source) => newestMtime(source) > built);
 }
 
 export function ensurePagesBuilt({ force = false, log = (line) => process.stdout.write(`${line}\n`), dist = PAGES_DIST, env = process.env } = {}) {

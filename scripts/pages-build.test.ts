@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { pageBuildSettings, pagesAreStale, withoutPageSettings } from "./pages-build.mjs";
+import { PAGE_SOURCES, pageBuildSettings, pagesAreStale, REPO, withoutPageSettings } from "./pages-build.mjs";
 
 // A page build counts as fresh only for the settings it was made with, so the
 // tests' build and a developer's (with VITE_KV_BROWSER_HOME_URL, say) never
@@ -33,5 +33,30 @@ describe("a page build's settings", () => {
     builtWith({});
     fs.rmSync(path.join(dist, ".build-settings.json"));
     expect(pagesAreStale(dist, {})).toBe(true);
+  });
+});
+
+/** Every file outside `src/` that a page module imports, by relative path. */
+function importsFromOutside(dir: string, found = new Set<string>()): Set<string> {
+  const src = path.join(REPO, "src");
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) importsFromOutside(file, found);
+    else if (/\.(ts|tsx)$/.test(entry.name) && !/\.test\./.test(entry.name)) {
+      for (const [, spec] of fs.readFileSync(file, "utf8").matchAll(/(?:from|import\()\s*"(\.{1,2}\/[^"]+)"/g)) {
+        const target = path.resolve(dir, spec);
+        if (path.relative(src, target).startsWith("..")) found.add(target);
+      }
+    }
+  }
+  return found;
+}
+
+describe("what a page build is made from", () => {
+  it("covers every folder outside the pages' own that they import from, so a change there builds them again", () => {
+    const outside = [...importsFromOutside(path.join(REPO, "src"))];
+    expect(outside.length).toBeGreaterThan(0);
+    const unwatched = outside.filter((file) => !PAGE_SOURCES.some((source) => file === source || file.startsWith(`${source}${path.sep}`)));
+    expect(unwatched).toEqual([]);
   });
 });
