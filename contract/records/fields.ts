@@ -5,6 +5,11 @@ import { z } from "zod";
 // record, and fields the record does not declare pass through untouched, so
 // a reader never changes what an answer says.
 
+// Records are read without zod's compiled fast path (a function it builds on
+// a record's first read): a page reads each record a handful of times, and
+// building it cost more than it saved on the answers a page waits for.
+export const PLAIN_READ = { jitless: true } as const;
+
 export const text = z.string().nullish().catch(undefined);
 export const num = z.number().nullish().catch(undefined);
 export const flag = z.boolean().nullish().catch(undefined);
@@ -15,7 +20,7 @@ export function listOf<T extends z.ZodType>(entry: T) {
   return z
     .array(z.unknown())
     .transform((values) => values.flatMap((value) => {
-      const read = entry.safeParse(value);
+      const read = entry.safeParse(value, PLAIN_READ);
       return read.success ? [read.data as z.output<T>] : [];
     }))
     .optional()
@@ -39,5 +44,5 @@ export const envelopeShape = { ok: flag, error: text, message: text, code: text 
 export function answerOf<S extends z.ZodRawShape>(shape: S) {
   const record = z.looseObject({ ...envelopeShape, ...shape });
   // Every field is lenient, so an empty record always reads.
-  return record.catch(() => record.parse({}));
+  return record.catch(() => record.parse({}, PLAIN_READ));
 }

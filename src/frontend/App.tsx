@@ -5,6 +5,7 @@ import { Loader } from "./components/Loader";
 import { BrowserViewRouteGuard } from "./components/BrowserViewRouteGuard";
 import { BrowserViewCoverProvider } from "./lib/browserViewCover";
 import { isAdminRole } from "./lib/access";
+import { callsInFlight, requestsSettled } from "./lib/api";
 import { UNAVAILABLE_TEXT } from "./lib/api/routeMissing";
 import { ADMIN_UI_ENABLED } from "./lib/appMode";
 import { GameProvider, useGameContext } from "./lib/gameContext";
@@ -163,6 +164,9 @@ interface ShellState {
   creatorTools: CreatorToolsState;
 }
 
+/** How long loading ahead of use waits for the page's calls to end: a long poll must not hold it back. */
+const CALLS_WAIT_MS = 3000;
+
 /** Loads the page modules ahead of use, one at a time at idle moments, once per shell. */
 function usePagesAheadOfUse(signedIn: boolean): void {
   const started = useRef(false);
@@ -175,11 +179,19 @@ function usePagesAheadOfUse(signedIn: boolean): void {
       if (typeof window.requestIdleCallback === "function") handle = window.requestIdleCallback(fn, { timeout: 400 });
       else handle = setTimeout(fn, plainMs);
     };
+    // The page in view goes first: a module fetched and compiled while its
+    // first answers come in delays their drawing. Each module waits for the
+    // calls in flight to end and for an idle moment; calls sent meanwhile are
+    // waited for once more, and past the wait's limit the module loads anyway.
     const step = (i: number) => {
       if (cancelled || i >= AHEAD_OF_USE.length) return;
-      void loadPage(AHEAD_OF_USE[i]).catch(() => undefined).finally(() => idle(() => step(i + 1), 160));
+      void loadPage(AHEAD_OF_USE[i]).catch(() => undefined).finally(() => afterCalls(() => step(i + 1), 160));
     };
-    idle(() => step(0), 350);
+    const afterCalls = (fn: () => void, plainMs: number, again = true) =>
+      void requestsSettled(CALLS_WAIT_MS).then((quiet) => {
+        if (!cancelled) idle(() => (again && quiet && callsInFlight() > 0 ? afterCalls(fn, plainMs, false) : fn()), plainMs);
+      });
+    afterCalls(() => step(0), 350);
     return () => {
       cancelled = true;
       if (typeof handle === "number" && typeof window.cancelIdleCallback === "function") window.cancelIdleCallback(handle);

@@ -12,8 +12,8 @@ export function createApiClient(env: ClientEnv) {
   const address = createBackendAddress(env);
   const tokens = createTokenStore(env, address);
   const cache = createResponseCache(env.now);
-  const { api } = createRequester(env, address, tokens, cache);
-  return { api, address, tokens, cache, getSocketClientOptions, signOut: createSignOut(api, tokens) };
+  const { api, requestsSettled, callsInFlight } = createRequester(env, address, tokens, cache);
+  return { api, requestsSettled, callsInFlight, address, tokens, cache, getSocketClientOptions, signOut: createSignOut(api, tokens) };
 }
 
 export type ApiClient = ReturnType<typeof createApiClient>;

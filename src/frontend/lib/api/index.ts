@@ -16,6 +16,9 @@ function getPageClient(): ApiClient {
 }
 
 export const api = (path: string, options?: ApiOptions): Promise<unknown> => getPageClient().api(path, options);
+/** True once the page has no call in flight; false after `maxWaitMs` with calls still out. */
+export const requestsSettled = (maxWaitMs: number): Promise<boolean> => getPageClient().requestsSettled(maxWaitMs);
+export const callsInFlight = (): number => getPageClient().callsInFlight();
 export const getBackendBase = (): string => getPageClient().address.getBackendBase();
 export const buildApiUrl = (input: string): string => getPageClient().address.buildApiUrl(input);
 export const getSocketBase = (): string => getPageClient().address.getSocketBase();

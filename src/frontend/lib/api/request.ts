@@ -6,6 +6,7 @@ import { buildResponseCacheKey, RESPONSE_CACHE_TTL_MS, type ResponseCache } from
 import type { TokenStore } from "./tokens";
 import { ApiError, isRecord, type CallOptions, type ClientEnv, type JsonRecord } from "./types";
 import { softBlockAnswer, isSoftBlock } from "./softBlock";
+import { createInFlight } from "./inFlight";
 
 // `api(path, options)`: the one call every page makes. It picks the channel,
 // keeps the address up to date, attaches the identity, retries what can be
@@ -66,7 +67,13 @@ async function readJson(res: Response): Promise<{ text: string; body: unknown }>
 }
 
 export function createRequester(env: ClientEnv, address: BackendAddress, tokens: TokenStore, cache: ResponseCache) {
-  async function api(path: string, options: CallOptions = {}): Promise<unknown> {
+  const calls = createInFlight(env.sleep);
+
+  function api(path: string, options: CallOptions = {}): Promise<unknown> {
+    return calls.track(send(path, options));
+  }
+
+  async function send(path: string, options: CallOptions): Promise<unknown> {
     const method = String(options.method || "GET").toUpperCase();
     const flags = runtimeFsFlags(env.win);
     if (flags.localFsV2 && shouldRouteToLocalApi(path, method)) {
@@ -280,5 +287,5 @@ export function createRequester(env: ClientEnv, address: BackendAddress, tokens:
     return staleOrThrow(a, "http_error", error);
   }
 
-  return { api };
+  return { api, requestsSettled: calls.settled, callsInFlight: calls.pending };
 }
