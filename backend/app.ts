@@ -104,7 +104,7 @@ export function createApp(deps: AppDeps): Express {
       createRequestLogStep(requestLog),
     ]),
   );
-  mountAreaLimiters(app, { consumeRateLimit: cache.consumeRateLimit, address: security.address, env });
+  mountAreaLimiters(app, { consumeRateLimit: cache.consumeRateLimit, address: security.address, logEvent: deps.logEvent, env });
 
   app.use(deps.healthRoutes);
   if (!deps.routes.systemRoutes && deps.fallbackSystemRoutes) app.use(deps.fallbackSystemRoutes);

@@ -216,12 +216,22 @@ describe("area limiter and loopback callers", () => {
   ])("%s", async (_label, trustProxy, env, headers, third) => {
     const cache = createCache({ env: {}, clock: createFakeClock() });
     const app = express();
-    app.use("/api/vr", createSimpleRateLimiter({ consumeRateLimit: cache.consumeRateLimit, address: createClientAddressRules(trustProxy), env }, { windowMs: 10_000, max: 2 }));
+    app.use("/api/vr", createSimpleRateLimiter({ consumeRateLimit: cache.consumeRateLimit, address: createClientAddressRules(trustProxy), logEvent: () => undefined, env }, { windowMs: 10_000, max: 2 }));
     app.get("/api/vr/x", (_req, res) => void res.json({ ok: true }));
     const statuses: number[] = [];
     for (let i = 0; i < 3; i++) statuses.push((await request(app).get("/api/vr/x").set(headers)).status);
     expect(statuses).toEqual([200, 200, third]);
     await cache.closeCache();
+  });
+
+  it("lets requests through when the cache cannot count, and logs why", async () => {
+    const lines: unknown[][] = [];
+    const app = express();
+    const consumeRateLimit = () => Promise.reject(new Error("redis down"));
+    app.use("/api/vr", createSimpleRateLimiter({ consumeRateLimit, address: createClientAddressRules(""), logEvent: (...line) => void lines.push(line), env: { SECURITY_ENFORCE_LOCAL_RATE_LIMIT: "1" } }, { windowMs: 10_000, max: 2 }));
+    app.get("/api/vr/x", (_req, res) => void res.json({ ok: true }));
+    expect((await request(app).get("/api/vr/x")).status).toBe(200);
+    expect(lines).toEqual([["warn", "http.rate_limit.unavailable", { route: expect.any(String), message: "redis down" }]]);
   });
 });
 

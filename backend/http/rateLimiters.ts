@@ -3,6 +3,7 @@ import { isExactlyOne, readInt, type Env } from "../utils/env.js";
 import type { RateLimitInput, RateLimitResult } from "../utils/cache.js";
 import type { ClientAddressRules } from "../security/clientAddress.js";
 import { TOO_MANY_REQUESTS_MESSAGE } from "../security/securityMiddleware.js";
+import type { LogFn } from "../utils/logger.js";
 import { attachedUserId } from "./requestFields.js";
 
 // Area limiters in front of the busiest API prefixes. They count in the shared
@@ -13,6 +14,7 @@ type ConsumeRateLimit = (input: RateLimitInput) => Promise<RateLimitResult>;
 interface LimiterDeps {
   consumeRateLimit: ConsumeRateLimit;
   address: ClientAddressRules;
+  logEvent: LogFn;
   env?: Env;
 }
 
@@ -35,7 +37,9 @@ export function createSimpleRateLimiter(deps: LimiterDeps, options: SimpleRateLi
     let hit: RateLimitResult;
     try {
       hit = await deps.consumeRateLimit({ scope: `http:${route}`, key, windowMs, max });
-    } catch {
+    } catch (err) {
+      // A cache that cannot count must not shut the area: the request goes on, and the failure is logged.
+      deps.logEvent("warn", "http.rate_limit.unavailable", { route, message: err instanceof Error ? err.message : String(err) });
       return next();
     }
     if (!hit.limited) return next();
