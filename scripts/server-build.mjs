@@ -89,7 +89,9 @@ const LEFT_OUTSIDE = ["bufferutil", "utf-8-validate", "iconv-lite"];
 // twice over beside express's: about 0.7 MB of heap and a few milliseconds.
 // The bundle gives every package the checkout's own mime-types, the one
 // express loads anyway (the packages left outside keep theirs).
-const SHARED_PACKAGES = { "mime-types": "./node_modules/mime-types" };
+// iconv-lite, left outside, is given to them as a stand-in that loads it
+// with its first use (lazy-iconv-lite.cjs): some 1.5 ms of every start.
+const SHARED_PACKAGES = { "mime-types": "./node_modules/mime-types", "iconv-lite": "./scripts/lazy-iconv-lite.cjs" };
 
 /** Every package the checkout names, less those bundled: left for Node to load from node_modules. */
 function packagesOutside() {
