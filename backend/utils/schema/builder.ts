@@ -74,10 +74,24 @@ function guarded(r: SchemaRunner, statements: string[]): boolean {
   }
 }
 
+/**
+ * The columns a SQLite table has, in lower case (SQLite's names ignore case):
+ * an addition already there is skipped, where its ALTER would only fail as
+ * "duplicate column" (some 170 thrown errors at every start). Null on
+ * PostgreSQL, where every addition is tried as before.
+ */
+function columnsOf(r: SchemaRunner, table: string): Set<string> | null {
+  if (r.handle.dialect !== "sqlite") return null;
+  const rows = r.handle.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+  return new Set(rows.map((row) => row.name.toLowerCase()));
+}
+
 function applyTable(r: SchemaRunner, t: TableDef): void {
   r.handle.prepare(createTableSql(t)).run();
+  const present = t.additions?.length ? columnsOf(r, t.name) : null;
   for (const addition of t.additions ?? []) {
     const def = typeof addition === "string" ? { column: addition } : addition;
+    if (present?.has(def.column.trim().split(/\s+/)[0].toLowerCase())) continue;
     guarded(r, [addColumnSql(t.name, def.column), ...[def.whenAdded ?? []].flat()]);
   }
   if (t.backfill) guarded(r, [t.backfill]);
