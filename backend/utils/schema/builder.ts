@@ -86,7 +86,14 @@ function columnsOf(r: SchemaRunner, table: string): Set<string> | null {
   return new Set(rows.map((row) => row.name.toLowerCase()));
 }
 
-function applyTable(r: SchemaRunner, t: TableDef): void {
+/** The indexes a SQLite database has, in lower case: one already there is not created again. Null on PostgreSQL. */
+function indexesOf(r: SchemaRunner): Set<string> | null {
+  if (r.handle.dialect !== "sqlite") return null;
+  const rows = r.handle.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as Array<{ name: string }>;
+  return new Set(rows.map((row) => row.name.toLowerCase()));
+}
+
+function applyTable(r: SchemaRunner, t: TableDef, indexes: Set<string> | null): void {
   r.handle.prepare(createTableSql(t)).run();
   const present = t.additions?.length ? columnsOf(r, t.name) : null;
   for (const addition of t.additions ?? []) {
@@ -95,9 +102,10 @@ function applyTable(r: SchemaRunner, t: TableDef): void {
     guarded(r, [addColumnSql(t.name, def.column), ...[def.whenAdded ?? []].flat()]);
   }
   if (t.backfill) guarded(r, [t.backfill]);
-  for (const idx of t.indexes ?? []) guarded(r, [createIndexSql(t.name, idx)]);
+  for (const idx of t.indexes ?? []) if (!indexes?.has(idx.name.toLowerCase())) guarded(r, [createIndexSql(t.name, idx)]);
 }
 
 export function applyTables(r: SchemaRunner, tables: readonly TableDef[]): void {
-  for (const t of tables) applyTable(r, t);
+  const indexes = indexesOf(r);
+  for (const t of tables) applyTable(r, t, indexes);
 }

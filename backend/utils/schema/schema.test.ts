@@ -48,6 +48,16 @@ describe("schema on a new SQLite database", () => {
     expect(database.all("SELECT review_status FROM marketplace")).toEqual([{ review_status: "pending" }]);
   });
 
+  it("creates again the indexes missing from a database that has the others", () => {
+    const { database } = open();
+    database.initDb();
+    const [first, second] = database.all("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name").map((r) => String(r.name));
+    database.prepare(`DROP INDEX ${first}`).run();
+    database.prepare(`DROP INDEX ${second}`).run();
+    database.initDb();
+    expectSchemaFromDefinitions(database);
+  });
+
   it("stands behind the unique keys the features rely on", () => {
     const { database } = open();
     database.initDb();
