@@ -3,7 +3,7 @@
 // (from the process environment by default) and hands it to every area.
 
 export { createDatabase, type Database, type DatabaseOptions } from "./db/database.js";
-export type { DbDialect, DbHandle, DbStatement, QueryResult, Row, RunResult, SqlParam, TableInfoRow, TxRunner } from "./db/types.js";
+export type { DbDialect, DbHandle, DbStatement, QueryResult, Row, RunResult, SqlParam, TableInfoRow, TxRunner, TxStatement } from "./db/types.js";
 export type { TransactionOptions } from "./db/road.js";
 export { resolveDbDialect, resolvePgSsl, type PgSsl } from "./db/settings.js";
 export { resolvePgConnectionString } from "./db/pgConnection.js";

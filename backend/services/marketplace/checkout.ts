@@ -335,14 +335,11 @@ export function createCheckout(deps: CheckoutDeps) {
           ? await tx.run(`UPDATE marketplace_paypal_orders SET ${set.sql}, purchase_id = 0 WHERE id = ? AND ${UNCAPTURED}${visible.sql}`, [...set.values, row.id, ...visible.params])
           : await tx.run("UPDATE marketplace_paypal_orders SET purchase_id = 0 WHERE id = ? AND purchase_id IS NULL AND status = 'CAPTURED'", [row.id]);
         if (mine.changes === 0) return { lost: true as const };
-        const grant = await deps.grants.grantInTransaction(tx, {
-          userId,
-          itemId,
-          itemRow: item,
-          amounts,
-          hiddenNote: `paypal_marketplace_order:${orderId}|capture:${captureId || "-"}`,
-        });
-        await tx.run("UPDATE marketplace_paypal_orders SET purchase_id = ?, status = 'COMPLETED' WHERE id = ?", [grant.purchaseId, row.id]);
+        const grant = await deps.grants.grantInTransaction(
+          tx,
+          { userId, itemId, itemRow: item, amounts, hiddenNote: `paypal_marketplace_order:${orderId}|capture:${captureId || "-"}` },
+          (made) => ["UPDATE marketplace_paypal_orders SET purchase_id = ?, status = 'COMPLETED' WHERE id = ?", [made.purchaseId, row.id]],
+        );
         return { purchaseId: grant.purchaseId, licenseKey: grant.licenseKey };
       });
     } catch (err) {

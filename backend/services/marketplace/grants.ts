@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../../utils/clock.js";
-import type { Database, TxRunner } from "../../utils/db.js";
+import type { Database, TxRunner, TxStatement } from "../../utils/db.js";
 import { stableHash, type LogSecurityEventFn } from "../../security/securityLog.js";
 import { fromCents, PLATFORM_COMMISSION_PERCENT, splitCents, type SplitCents } from "./money.js";
 import type { Catalogue } from "./catalogue.js";
@@ -154,8 +154,11 @@ export function createGrants(deps: GrantsDeps) {
     return taken.changes > 0 ? { kind: "new", rowId: Number(row.id) } : { kind: "in_progress" };
   }
 
-  const storeAnswer = (tx: TxRunner, rowId: number, answer: Row, statusCode = 200) =>
-    tx.run("UPDATE marketplace_idempotency SET response_json = ?, status_code = ? WHERE id = ?", [JSON.stringify(answer), statusCode, rowId]);
+  const answerStatement = (rowId: number, answer: Row, statusCode = 200): TxStatement => [
+    "UPDATE marketplace_idempotency SET response_json = ?, status_code = ? WHERE id = ?",
+    [JSON.stringify(answer), statusCode, rowId],
+  ];
+  const storeAnswer = (tx: TxRunner, rowId: number, answer: Row, statusCode = 200) => tx.run(...answerStatement(rowId, answer, statusCode));
 
   const centsColumns = new Map<string, boolean>();
   async function hasCents(table: string): Promise<boolean> {
@@ -166,8 +169,12 @@ export function createGrants(deps: GrantsDeps) {
   let ledgerCreator: boolean | null = null;
   const hasLedgerCreator = async () => (ledgerCreator ??= await deps.schema.hasColumn("marketplace_ledger", "creator_user_id"));
 
-  /** The three rows of a grant, through the caller's transaction. */
-  async function grantInTransaction(tx: TxRunner, input: GrantInput): Promise<Grant> {
+  /**
+   * The three rows of a grant, through the caller's transaction. The licence,
+   * the ledger row and the caller's own statement on the grant (`alongside`)
+   * need only the purchase's id: they go together, in that order.
+   */
+  async function grantInTransaction(tx: TxRunner, input: GrantInput, alongside?: (grant: Grant) => TxStatement): Promise<Grant> {
     const s = await deps.schema.getMarketplaceSchema();
     const p = s.purchases;
     const split = splitCents(input.amounts);
@@ -195,7 +202,6 @@ export function createGrants(deps: GrantsDeps) {
     if (l.issuedAt) licence[l.issuedAt] = at;
     if (l.expiresAt) licence[l.expiresAt] = null;
     const lic = buildInsertSql(l.table, licence);
-    await tx.run(returningId(lic.sql, l.id), lic.values);
     const creatorColumn = s.marketplace.creatorUserId;
     const creatorUserId = creatorColumn ? Number(itemRow[creatorColumn]) || null : null;
     const ledger: Record<string, unknown> = {
@@ -224,8 +230,14 @@ export function createGrants(deps: GrantsDeps) {
       });
     }
     const led = buildInsertSql("marketplace_ledger", ledger);
-    await tx.run(returningId(led.sql), led.values);
-    return { purchaseId, licenseKey: key, split };
+    const grant = { purchaseId, licenseKey: key, split };
+    const statements: TxStatement[] = [
+      [returningId(lic.sql, l.id), lic.values],
+      [returningId(led.sql), led.values],
+    ];
+    if (alongside) statements.push(alongside(grant));
+    await tx.runTogether(statements);
+    return grant;
   }
 
   /**
@@ -242,9 +254,8 @@ export function createGrants(deps: GrantsDeps) {
       const claim = await claimIdempotency(tx, idempotency.request);
       if (claim.kind === "replay") return { replay: claim.replay };
       if (claim.kind === "in_progress") return { inProgress: true as const };
-      const grant = await grantInTransaction(tx, input);
-      const answer = idempotency.answerOf(grant);
-      await storeAnswer(tx, claim.rowId, answer);
+      let answer: Row = {};
+      const grant = await grantInTransaction(tx, input, (made) => answerStatement(claim.rowId, (answer = idempotency.answerOf(made))));
       return { grant, answer };
     });
     if ("grant" in outcome && outcome.grant) announceGrant({ itemId: input.itemId, purchaseId: outcome.grant.purchaseId });
@@ -294,7 +305,7 @@ export function createGrants(deps: GrantsDeps) {
     return rows.map((r) => ({ ...r, [l.id]: Number(r[l.id]), [l.userId]: Number(r[l.userId]), [l.itemId]: Number(r[l.itemId]) }));
   }
 
-  return { readIdempotency, claimIdempotency, storeAnswer, grantInTransaction, createPurchaseAndLicense, countRecentTransactions, velocityVerdict, blockIfTooManyTransactions, purchaseVelocity, listLicenses, onGranted, announceGrant };
+  return { readIdempotency, claimIdempotency, answerStatement, storeAnswer, grantInTransaction, createPurchaseAndLicense, countRecentTransactions, velocityVerdict, blockIfTooManyTransactions, purchaseVelocity, listLicenses, onGranted, announceGrant };
 }
 
 export type Grants = ReturnType<typeof createGrants>;

@@ -93,6 +93,22 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
     return { changes: res.rowCount ?? 0, lastInsertRowid: firstRowId(res.rows) };
   };
 
+  // The client is pipelined (see pgPool.ts): statements written while its
+  // socket is corked leave as one write, and PostgreSQL answers them in order.
+  const togetherOn = (client: pg.PoolClient): TxRunner["runTogether"] => (statements) => {
+    const run = runOn(client, false);
+    const socket = client.connection.stream;
+    socket.cork();
+    let sent: Array<Promise<RunResult>>;
+    try {
+      sent = statements.map(([sql, params]) => run(sql, params));
+    } finally {
+      socket.uncork();
+    }
+    return Promise.all(sent);
+  };
+  const txRunner = (client: pg.PoolClient) => runnerOf(queryOn(client, false), runOn(client, false), togetherOn(client));
+
   async function quietly(client: Queryable, sql: string): Promise<unknown> {
     try {
       await client.query(sql);
@@ -107,7 +123,7 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
     const name = `kv_sp_${n}`;
     await client.query(`SAVEPOINT ${name}`);
     try {
-      const result = await work(runnerOf(queryOn(client, false), runOn(client, false)));
+      const result = await work(txRunner(client));
       await client.query(`RELEASE SAVEPOINT ${name}`);
       return result;
     } catch (err) {
@@ -129,7 +145,7 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
         // One round trip either way: without parameters both statements go as one simple query.
         await client.query(options.durability === "relaxed" ? "BEGIN; SET LOCAL synchronous_commit TO OFF" : "BEGIN");
         try {
-          const result = await work(runnerOf(queryOn(client, false), runOn(client, false)));
+          const result = await work(txRunner(client));
           assertCommitted((await client.query("COMMIT")).command);
           return result;
         } catch (err) {

@@ -46,6 +46,9 @@ export function createPoolHolder(deps: PoolDeps): PoolHolder {
       connectionTimeoutMillis: s.connectTimeoutMs,
       application_name: s.appName,
       keepAlive: true,
+      // A statement is written as soon as it is asked for, not after the one before has answered:
+      // a transaction's independent writes go out together (runTogether).
+      pipeline: true,
       query_timeout: deps.query.queryTimeoutMs,
       statement_timeout: deps.query.statementTimeoutMs,
       ...(s.ssl === undefined ? {} : { ssl: s.ssl }),

@@ -1,4 +1,4 @@
-import type { QueryResult, Row, RunResult, TxRunner } from "./types.js";
+import type { QueryResult, Row, RunResult, TxRunner, TxStatement } from "./types.js";
 
 export interface TransactionOptions {
   /**
@@ -36,11 +36,19 @@ export interface AsyncRoad {
   withTransaction<T>(work: (tx: TxRunner) => Promise<T> | T, options?: TransactionOptions): Promise<T>;
 }
 
-export function runnerOf(query: AsyncRoad["query"], run: AsyncRoad["run"]): TxRunner {
+/** Statements one after another, each sent once the one before has answered. */
+const inTurn = (run: AsyncRoad["run"]) => async (statements: ReadonlyArray<TxStatement>): Promise<RunResult[]> => {
+  const results: RunResult[] = [];
+  for (const [sql, params] of statements) results.push(await run(sql, params));
+  return results;
+};
+
+export function runnerOf(query: AsyncRoad["query"], run: AsyncRoad["run"], together: TxRunner["runTogether"] = inTurn(run)): TxRunner {
   return {
     query: <T = Row>(sql: string, params?: unknown) => query(sql, params) as Promise<QueryResult<T>>,
     get: async <T = Row>(sql: string, params?: unknown) => ((await query(sql, params)).rows[0] as T | undefined) ?? null,
     all: async <T = Row>(sql: string, params?: unknown) => (await query(sql, params)).rows as T[],
     run,
+    runTogether: together,
   };
 }

@@ -88,4 +88,32 @@ describe.each(targets)("statements sent through the database inside a transactio
     await later;
     expect([await entries("before end"), await entries("after end")]).toEqual([1, 1]);
   });
+
+  it("runs statements sent together in order, each with its own answer, and a failure among them undoes the whole transaction", async () => {
+    const answers = await database.withTransaction((tx) =>
+      tx.runTogether([
+        ["INSERT INTO accounts (owner, cents) VALUES ('together', 5)"],
+        ["UPDATE accounts SET cents = cents * 3 WHERE owner = ?", ["together"]],
+        ["UPDATE accounts SET cents = cents + 1 WHERE owner = 'nobody'"],
+      ]),
+    );
+    expect(answers.map((a) => a.changes)).toEqual([1, 1, 0]);
+    expect(Number((await database.getAsync("SELECT cents FROM accounts WHERE owner = 'together'"))?.cents)).toBe(15);
+
+    await expect(
+      database.withTransaction(async (tx) => {
+        await tx.run("INSERT INTO entries (owner, cents) VALUES ('undone', 1)");
+        // The second breaks the owner's unique key; the third must not stay either.
+        return tx.runTogether([
+          ["INSERT INTO entries (owner, cents) VALUES ('undone', 2)"],
+          ["INSERT INTO accounts (owner, cents) VALUES ('together', 1)"],
+          ["INSERT INTO entries (owner, cents) VALUES ('undone', 3)"],
+        ]);
+      }),
+    ).rejects.toThrow(/unique|UNIQUE/);
+    expect(await entries("undone")).toBe(0);
+    // The connection is usable again after the failed batch.
+    expect(await database.withTransaction((tx) => tx.runTogether([["INSERT INTO entries (owner, cents) VALUES ('after batch', 1)"]]))).toHaveLength(1);
+    expect(await entries("after batch")).toBe(1);
+  });
 });

@@ -53,7 +53,17 @@ export interface TxRunner {
   get<T = Row>(sql: string, params?: unknown): Promise<T | null>;
   all<T = Row>(sql: string, params?: unknown): Promise<T[]>;
   run(sql: string, params?: unknown): Promise<RunResult>;
+  /**
+   * Writes that need none of each other's results, run in this order. On
+   * PostgreSQL they leave in one write and come back in one round trip; on
+   * SQLite they run one after another. The first failure fails the call and,
+   * as any failed statement does, the transaction.
+   */
+  runTogether(statements: ReadonlyArray<TxStatement>): Promise<RunResult[]>;
 }
+
+/** A statement's text and its parameters. */
+export type TxStatement = readonly [sql: string, params?: unknown];
 
 /** A parameter value that is not a list counts as no parameters. */
 export function paramList(params: unknown): SqlParam[] {
