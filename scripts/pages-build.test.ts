@@ -43,8 +43,8 @@ function importsFromOutside(dir: string, found = new Set<string>()): Set<string>
     const file = path.join(dir, entry.name);
     if (entry.isDirectory()) importsFromOutside(file, found);
     else if (/\.(ts|tsx)$/.test(entry.name) && !/\.test\./.test(entry.name)) {
-      for (const [, spec] of fs.readFileSync(file, "utf8").matchAll(/(?:from|import\()\s*"(\.{1,2}\/[^"]+)"/g)) {
-        const target = path.resolve(dir, spec);
+      for (const [, specifier] of fs.readFileSync(file, "utf8").matchAll(/(?:from|import\()\s*"(\.{1,2}\/[^"]+)"/g)) {
+        const target = path.resolve(dir, specifier);
         if (path.relative(src, target).startsWith("..")) found.add(target);
       }
     }
