@@ -19,7 +19,7 @@ import { createCreatorProgrammeController } from "../controllers/creatorProgramm
 import { createDemoSeed } from "../services/marketplace/demoSeed.js";
 import { createGrants } from "../services/marketplace/grants.js";
 import { createPromotions } from "../services/marketplace/promotions.js";
-import { createMarketplaceSettings } from "../services/marketplace/settings.js";
+import { countLegacyPurchasesIn, createMarketplaceSettings } from "../services/marketplace/settings.js";
 import { createMarketplaceController } from "../controllers/marketplaceController.js";
 import { createMarketPackagesController } from "../controllers/marketPackagesController.js";
 import { createReleasePackages } from "../services/marketplace/releasePackages.js";
@@ -96,7 +96,7 @@ export function composeMarketplaceArea(deps: MarketplaceAreaDeps) {
   const clock = deps.clock ?? systemClock;
   const { database, log, logSecurityEvent } = deps;
   const paypal = deps.payments.paypal;
-  const countLegacyPurchases = async () => Number((await database().getAsync<{ n: unknown }>("SELECT COUNT(*) AS n FROM marketplace_purchases"))?.n) || 0;
+  const countLegacyPurchases = () => countLegacyPurchasesIn(database(), schema.tableExists);
   const settings = createMarketplaceSettings({ database, clock, log, countLegacyPurchases });
   const promotions = createPromotions({ database, clock });
   const catalogue = createCatalogue({ database, schema, promotions, clock });

@@ -5,16 +5,17 @@ import { openTempPg, openTempSqlite, PG_URL, warnIfNoPg } from "../../../test/db
 import { createCatalogue } from "./catalogue.js";
 import { createPromotions, priceWith } from "./promotions.js";
 import { createMarketplaceSchemaResolver } from "./schemaResolver.js";
-import { createMarketplaceSettings } from "./settings.js";
+import { countLegacyPurchasesIn, createMarketplaceSettings } from "./settings.js";
 
 // Which promotion prices an item (alone, and as a checkout reads it beside
 // the item), and the settings' ensure step, on SQLite and on PostgreSQL alike.
 
-const targets: Array<{ name: string; open: () => Promise<{ database: Database; cleanup(): Promise<void> }> }> = [
-  { name: "SQLite", open: async () => { const f = openTempSqlite({}, { log: () => {} }); f.database.initDb(); return f; } },
+type DbLog = (level: string, event: string) => void;
+const targets: Array<{ name: string; open: (log?: DbLog) => Promise<{ database: Database; cleanup(): Promise<void> }> }> = [
+  { name: "SQLite", open: async (log = () => {}) => { const f = openTempSqlite({}, { log }); f.database.initDb(); return f; } },
 ];
 if (!warnIfNoPg("marketplace promotions on PostgreSQL") && PG_URL) {
-  targets.push({ name: "PostgreSQL", open: async () => { const f = await openTempPg({}, { log: () => {} }); f.database.initDb(); return f; } });
+  targets.push({ name: "PostgreSQL", open: async (log = () => {}) => { const f = await openTempPg({}, { log }); f.database.initDb(); return f; } });
 }
 
 describe.each(targets)("promotions and settings on $name", (target) => {
@@ -81,5 +82,17 @@ describe.each(targets)("promotions and settings on $name", (target) => {
     expect(Number((await database.getAsync<{ c: number }>("SELECT commission_percent AS c FROM marketplace"))?.c)).toBe(35);
     const marker = JSON.parse(String((await database.getAsync<{ value: string }>("SELECT value FROM marketplace_settings WHERE key = '__marketplace_commission_35_migration__'"))?.value));
     expect(marker).toMatchObject({ fromValue: 20, purchasesCount: null });
+  });
+
+  it("counts the older purchases table only where it exists, with no failing query on a new database", async () => {
+    const events: string[] = [];
+    opened = await target.open((level, event) => void events.push(`${level} ${event}`));
+    const database = opened.database;
+    const tableExists = createMarketplaceSchemaResolver({ database: () => database }).tableExists;
+    await expect(countLegacyPurchasesIn(database, tableExists)).rejects.toThrow("legacy_purchases_table_missing");
+    expect(events.filter((e) => e.startsWith("error"))).toEqual([]);
+    await database.runAsync("CREATE TABLE marketplace_purchases (id INTEGER PRIMARY KEY)");
+    await database.runAsync("INSERT INTO marketplace_purchases (id) VALUES (1), (2)");
+    expect(await countLegacyPurchasesIn(database, tableExists)).toBe(2);
   });
 });

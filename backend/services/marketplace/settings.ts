@@ -60,6 +60,12 @@ interface SettingsDeps {
   countLegacyPurchases: () => Promise<number>;
 }
 
+/** Rows of the older purchases table; a database without it fails the count, asked first so no failing query is sent. */
+export async function countLegacyPurchasesIn(database: Database, tableExists: (table: string) => Promise<boolean>): Promise<number> {
+  if (!(await tableExists("marketplace_purchases"))) throw new Error("legacy_purchases_table_missing");
+  return Number((await database.getAsync<{ n: unknown }>("SELECT COUNT(*) AS n FROM marketplace_purchases"))?.n) || 0;
+}
+
 export function createMarketplaceSettings(deps: SettingsDeps) {
   const db = () => deps.database();
   const nowIso = () => new Date(deps.clock.now()).toISOString();
@@ -88,7 +94,8 @@ export function createMarketplaceSettings(deps: SettingsDeps) {
       const purchasesCount = await deps.countLegacyPurchases();
       if (fromValue === 12 && purchasesCount === 0) await setSetting("marketplaceCommissionPercent", PLATFORM_COMMISSION_PERCENT);
       await setSetting(COMMISSION_MIGRATION_KEY, { appliedAt: nowIso(), fromValue, purchasesCount });
-    } catch {
+    } catch (err) {
+      deps.log("info", "marketplace.settings.marker_without_count", { message: err instanceof Error ? err.message : String(err) });
       await setSetting(COMMISSION_MIGRATION_KEY, { appliedAt: nowIso(), fromValue, purchasesCount: null });
     }
   }
