@@ -10,7 +10,7 @@ import { countLegacyPurchasesIn, createMarketplaceSettings } from "./settings.js
 // Which promotion prices an item (alone, and as a checkout reads it beside
 // the item), and the settings' ensure step, on SQLite and on PostgreSQL alike.
 
-type DbLog = (level: string, event: string) => void;
+type DbLog = (level?: string, event?: string) => void;
 const targets: Array<{ name: string; open: (log?: DbLog) => Promise<{ database: Database; cleanup(): Promise<void> }> }> = [
   { name: "SQLite", open: async (log = () => {}) => { const f = openTempSqlite({}, { log }); f.database.initDb(); return f; } },
 ];
