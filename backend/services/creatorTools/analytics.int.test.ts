@@ -124,6 +124,19 @@ describe.each(creatorDbTargets("creator analytics"))("on $name", (target) => {
     expect((await kit.analytics.getPackAnalytics(packId)).totals.purchases).toBe(4);
     expect(await kit.analytics.syncAnalyticsFromSales(999_999)).toBe(0);
   });
+
+  it("syncs the sales of items granted at once as one by one: each item's pack counts its sales, an item no pack sells none", async () => {
+    const now = new Date(kit.clock.now()).toISOString();
+    const item = async (name: string) => Number((await kit.database.runAsync("INSERT INTO marketplace (name, price, created_at) VALUES (?, 0, ?)", [name, now])).lastInsertRowid);
+    const [twice, once, unsold] = [await item("Dos ventas"), await item("Una venta"), await item("Sin pack")];
+    const packs = [await newPack("Dos ventas"), await newPack("Una venta")];
+    for (const [packId, itemId] of [[packs[0], twice], [packs[1], once]]) await kit.database.runAsync("UPDATE creator_packs SET marketplace_item_id = ? WHERE id = ?", [itemId, packId]);
+    for (const itemId of [twice, twice, once, unsold]) await kit.database.runAsync("INSERT INTO purchases (userId, itemId, date) VALUES (3, ?, ?)", [itemId, now]);
+    // The two syncs of the first item count its two sales between them, each once.
+    const added = await Promise.all([twice, once, unsold, twice].map((itemId) => kit.analytics.syncSalesOfItem(itemId)));
+    expect([added[0] + added[3], added[1], added[2]]).toEqual([2, 1, 0]);
+    expect(await Promise.all(packs.map(async (packId) => (await row(packId, day(0)))?.purchases))).toEqual([2, 1]);
+  });
 });
 
 describe.runIf(PG_URL)("two server processes on one PostgreSQL database", () => {

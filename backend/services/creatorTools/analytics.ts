@@ -198,11 +198,27 @@ export function createAnalyticsService(deps: AnalyticsDeps) {
     return added;
   }
 
+  /**
+   * The packs that sell each item, for all the grants of one turn in one
+   * statement: a busy marketplace announces many grants at once, most of
+   * them of items no pack sells.
+   */
+  const packsSelling = createTurnBatch<number, number[]>(async (itemIds) => {
+    const asked = [...new Set(itemIds)];
+    const rows = await db().allAsync<Row>(`SELECT id, marketplace_item_id FROM creator_packs WHERE marketplace_item_id IN (${asked.map(() => "?").join(", ")}) ORDER BY id`, asked);
+    const byItem = new Map<number, number[]>();
+    for (const row of rows) {
+      const item = toId(row.marketplace_item_id);
+      byItem.set(item, [...(byItem.get(item) ?? []), toId(row.id)]);
+    }
+    return itemIds.map((id) => byItem.get(id) ?? []);
+  });
+
   /** After a marketplace grant: the purchases of the packs that sell that item. */
   async function syncSalesOfItem(itemId: number): Promise<number> {
-    const packs = await db().allAsync<Row>("SELECT id FROM creator_packs WHERE marketplace_item_id = ?", [toId(itemId)]);
+    const packs = await packsSelling(toId(itemId));
     let added = 0;
-    for (const pack of packs) added += await syncAnalyticsFromSales(toId(pack.id));
+    for (const packId of packs) added += await syncAnalyticsFromSales(packId);
     return added;
   }
 
