@@ -224,15 +224,39 @@ function analysisRun(env: Record<string, string>): AnalysisRun {
   return JSON.parse(line) as AnalysisRun;
 }
 
-/** Every enabled package's keys checked, beside a run capped at 5,000 packages as the large profile was. */
+/**
+ * Rounds of the coverage row. Two runs of the same settings in turn differ by
+ * up to a quarter (0.72-1.28x seen at load 3-5), so three pairs could not
+ * tell a tenth apart.
+ */
+const COVERAGE_ROUNDS = 5;
+
+/**
+ * Every enabled package's keys checked, beside a run capped at 5,000 packages
+ * as the large profile was. Fair to both: one unmeasured run of each first
+ * (the folder read into the page cache, the code compiled), then each round
+ * runs ours, capped, capped, ours, so each side runs first and last alike
+ * and a drift of the machine within the round weighs on both; a round's
+ * ratio is of its two sums, the figure the median round's.
+ */
 async function coverage(): Promise<RowResult> {
   const ours: AnalysisRun[] = [];
   const capped: AnalysisRun[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const pair = [() => ours.push(analysisRun({})), () => capped.push(analysisRun({ KV_ANALYZER_DBPF_MAX_PACKAGES: "5000" }))];
-    for (const side of round % 2 ? pair.reverse() : pair) side();
+  const oursRun = () => analysisRun({});
+  const cappedRun = () => analysisRun({ KV_ANALYZER_DBPF_MAX_PACKAGES: "5000" });
+  oursRun();
+  cappedRun();
+  const ratios: number[] = [];
+  for (let round = 0; round < COVERAGE_ROUNDS; round += 1) {
+    const a = oursRun();
+    const b = cappedRun();
+    const c = cappedRun();
+    const d = oursRun();
+    ours.push(a, d);
+    capped.push(b, c);
+    ratios.push((a.ms + d.ms) / (b.ms + c.ms));
   }
-  const ratio = median(ours.map((o, i) => o.ms / capped[i].ms));
+  const ratio = median(ratios);
   const last = ours[ours.length - 1];
   const whole = last.covered === last.enabled;
   return {
@@ -240,7 +264,7 @@ async function coverage(): Promise<RowResult> {
     baseline: `${ms(median(capped.map((r) => r.ms)))}, ${capped[0].covered} packages`,
     figure: ratio,
     met: whole && ratio <= 1.1,
-    note: `${last.issues} issues against ${capped[0].issues}`,
+    note: `rounds ${ratios.map((r) => r.toFixed(2)).join(" / ")}x (each ours, capped, capped, ours); ${last.issues} issues against ${capped[0].issues}`,
   };
 }
 
