@@ -172,7 +172,8 @@ export function createGrants(deps: GrantsDeps) {
   /**
    * The three rows of a grant, through the caller's transaction. The licence,
    * the ledger row and the caller's own statement on the grant (`alongside`)
-   * need only the purchase's id: they go together, in that order.
+   * need only the purchase's id: they end the transaction, in that order,
+   * sent with its commit. The caller's work sends nothing after.
    */
   async function grantInTransaction(tx: TxRunner, input: GrantInput, alongside?: (grant: Grant) => TxStatement): Promise<Grant> {
     const s = await deps.schema.getMarketplaceSchema();
@@ -236,7 +237,7 @@ export function createGrants(deps: GrantsDeps) {
       [returningId(led.sql), led.values],
     ];
     if (alongside) statements.push(alongside(grant));
-    await tx.runTogether(statements);
+    tx.endWith(statements);
     return grant;
   }
 

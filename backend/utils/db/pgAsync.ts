@@ -10,7 +10,7 @@ import { enrichMutationForPostgres, firstRowId, normalizeSqlForPostgres } from "
 import { createTextCache } from "./textCache.js";
 import { createTurnBudget } from "./turnBudget.js";
 import type { TxScopes } from "./txScope.js";
-import { assertCommitted, errorMessage, paramList, type QueryResult, type Row, type RunResult, type SqlParam, type TxRunner } from "./types.js";
+import { assertCommitted, errorMessage, paramList, type QueryResult, type Row, type RunResult, type SqlParam, type TxRunner, type TxStatement } from "./types.js";
 
 interface PgRoadDeps {
   pool: PoolHolder;
@@ -109,6 +109,33 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
   };
   const txRunner = (client: pg.PoolClient) => runnerOf(queryOn(client, false), runOn(client, false), togetherOn(client));
 
+  /**
+   * The transaction's last writes and its COMMIT in one write, answered in
+   * order. A failed write leaves the transaction aborted, so the COMMIT
+   * undoes it (answered ROLLBACK); the write's own error is the one thrown.
+   */
+  async function commitWith(client: pg.PoolClient, last: ReadonlyArray<TxStatement>): Promise<void> {
+    if (last.length === 0) {
+      assertCommitted((await client.query("COMMIT")).command);
+      return;
+    }
+    const run = runOn(client, false);
+    const socket = client.connection.stream;
+    socket.cork();
+    let writes: Promise<RunResult[]>;
+    let commit: Promise<pg.QueryResult>;
+    try {
+      writes = Promise.all(last.map(([sql, params]) => run(sql, params)));
+      commit = client.query("COMMIT");
+    } finally {
+      socket.uncork();
+    }
+    const [written, committed] = await Promise.allSettled([writes, commit]);
+    if (written.status === "rejected") throw written.reason;
+    if (committed.status === "rejected") throw committed.reason;
+    assertCommitted(committed.value.command);
+  }
+
   async function quietly(client: Queryable, sql: string): Promise<unknown> {
     try {
       await client.query(sql);
@@ -123,7 +150,10 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
     const name = `kv_sp_${n}`;
     await client.query(`SAVEPOINT ${name}`);
     try {
-      const result = await work(txRunner(client));
+      const { tx, ending } = txRunner(client);
+      const result = await work(tx);
+      const last = ending();
+      if (last.length > 0) await togetherOn(client)(last);
       await client.query(`RELEASE SAVEPOINT ${name}`);
       return result;
     } catch (err) {
@@ -145,8 +175,9 @@ export function createPgRoad(deps: PgRoadDeps): AsyncRoad {
         // One round trip either way: without parameters both statements go as one simple query.
         await client.query(options.durability === "relaxed" ? "BEGIN; SET LOCAL synchronous_commit TO OFF" : "BEGIN");
         try {
-          const result = await work(txRunner(client));
-          assertCommitted((await client.query("COMMIT")).command);
+          const { tx, ending } = txRunner(client);
+          const result = await work(tx);
+          await commitWith(client, ending());
           return result;
         } catch (err) {
           broken = await quietly(client, "ROLLBACK");

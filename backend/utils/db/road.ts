@@ -43,12 +43,45 @@ const inTurn = (run: AsyncRoad["run"]) => async (statements: ReadonlyArray<TxSta
   return results;
 };
 
-export function runnerOf(query: AsyncRoad["query"], run: AsyncRoad["run"], together: TxRunner["runTogether"] = inTurn(run)): TxRunner {
-  return {
-    query: <T = Row>(sql: string, params?: unknown) => query(sql, params) as Promise<QueryResult<T>>,
-    get: async <T = Row>(sql: string, params?: unknown) => ((await query(sql, params)).rows[0] as T | undefined) ?? null,
-    all: async <T = Row>(sql: string, params?: unknown) => (await query(sql, params)).rows as T[],
-    run,
-    runTogether: together,
+/** A transaction's runner, and the last writes its work named (`endWith`) for the road to send before the commit. */
+export interface OpenRunner {
+  tx: TxRunner;
+  ending(): ReadonlyArray<TxStatement>;
+}
+
+const TX_ENDING = "db_transaction_ending";
+
+export function runnerOf(query: AsyncRoad["query"], run: AsyncRoad["run"], together: TxRunner["runTogether"] = inTurn(run)): OpenRunner {
+  let last: ReadonlyArray<TxStatement> | null = null;
+  // A statement after the last writes would reach the database before them.
+  const open = () => {
+    if (last) throw new Error(TX_ENDING);
   };
+  const tx: TxRunner = {
+    query: async <T = Row>(sql: string, params?: unknown) => {
+      open();
+      return (await query(sql, params)) as QueryResult<T>;
+    },
+    get: async <T = Row>(sql: string, params?: unknown) => {
+      open();
+      return ((await query(sql, params)).rows[0] as T | undefined) ?? null;
+    },
+    all: async <T = Row>(sql: string, params?: unknown) => {
+      open();
+      return (await query(sql, params)).rows as T[];
+    },
+    run: async (sql, params) => {
+      open();
+      return run(sql, params);
+    },
+    runTogether: async (statements) => {
+      open();
+      return together(statements);
+    },
+    endWith: (statements) => {
+      open();
+      last = [...statements];
+    },
+  };
+  return { tx, ending: () => last ?? [] };
 }

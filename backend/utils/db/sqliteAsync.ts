@@ -6,7 +6,7 @@ import type { SqliteTxGate, TxScopes } from "./txScope.js";
 import { runnerOf, type AsyncRoad, type TransactionOptions } from "./road.js";
 import { createTextCache } from "./textCache.js";
 import { createTurnBudget } from "./turnBudget.js";
-import { errorMessage, paramList, toRunResult, type QueryResult, type Row, type RunResult, type SqlParam, type TxRunner } from "./types.js";
+import { errorMessage, paramList, toRunResult, type QueryResult, type Row, type RunResult, type SqlParam, type TxRunner, type TxStatement } from "./types.js";
 
 interface SqliteRoadDeps {
   conn: Database.Database;
@@ -121,7 +121,10 @@ export function createSqliteRoad(deps: SqliteRoadDeps): AsyncRoad {
     return { changes, lastInsertRowid };
   }
 
-  const runner = runnerOf(query, run);
+  /** The work's last writes, in order, before its commit or the release of its savepoint. */
+  async function runLast(last: ReadonlyArray<TxStatement>): Promise<void> {
+    for (const [sql, params] of last) await run(sql, params);
+  }
 
   function rollbackQuietly(sql: string): void {
     try {
@@ -136,7 +139,9 @@ export function createSqliteRoad(deps: SqliteRoadDeps): AsyncRoad {
     const name = `kv_sp_${scope ? ++scope.savepoints : 0}`;
     execRun(`SAVEPOINT ${name}`, []);
     try {
-      const result = await work(runner);
+      const { tx, ending } = runnerOf(query, run);
+      const result = await work(tx);
+      await runLast(ending());
       execRun(`RELEASE SAVEPOINT ${name}`, []);
       return result;
     } catch (err) {
@@ -167,7 +172,9 @@ export function createSqliteRoad(deps: SqliteRoadDeps): AsyncRoad {
       try {
         execRun("BEGIN IMMEDIATE", []);
         try {
-          const value = await work(runner);
+          const { tx, ending } = runnerOf(query, run);
+          const value = await work(tx);
+          await runLast(ending());
           execRun("COMMIT", []);
           return value;
         } catch (err) {

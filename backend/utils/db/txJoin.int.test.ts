@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openTempPg, openTempSqlite, warnIfNoPg } from "../../../test/dbFixture.js";
 import type { Database } from "./database.js";
+import type { TxStatement } from "./types.js";
 
 // Work inside a transaction may reach the database through the runner it is
 // handed or through the database's own asynchronous calls (a helper that was
@@ -115,5 +116,45 @@ describe.each(targets)("statements sent through the database inside a transactio
     // The connection is usable again after the failed batch.
     expect(await database.withTransaction((tx) => tx.runTogether([["INSERT INTO entries (owner, cents) VALUES ('after batch', 1)"]]))).toHaveLength(1);
     expect(await entries("after batch")).toBe(1);
+  });
+
+  it("sends the last writes once the work is done, in order before the commit, and takes nothing after them", async () => {
+    const cents = async (owner: string) => Number((await database.getAsync("SELECT cents FROM accounts WHERE owner = ?", [owner]))?.cents ?? -1);
+    const answer = await database.withTransaction(async (tx) => {
+      await tx.run("INSERT INTO accounts (owner, cents) VALUES ('ending', 2)");
+      tx.endWith([["UPDATE accounts SET cents = cents * 5 WHERE owner = 'ending'"], ["UPDATE accounts SET cents = cents + 1 WHERE owner = ?", ["ending"]]]);
+      await expect(tx.run("UPDATE accounts SET cents = 0 WHERE owner = 'ending'")).rejects.toThrow("db_transaction_ending");
+      expect(() => tx.endWith([])).toThrow("db_transaction_ending");
+      return "done";
+    });
+    expect([answer, await cents("ending")]).toEqual(["done", 11]);
+
+    // Within a nested transaction they go before its savepoint is released.
+    await database.withTransaction(async (tx) => {
+      await database.withTransaction(async (inner) => inner.endWith([["INSERT INTO accounts (owner, cents) VALUES ('ending inside', 3)"]]));
+      await tx.run("UPDATE accounts SET cents = cents * 2 WHERE owner = 'ending inside'");
+    });
+    expect(await cents("ending inside")).toBe(6);
+  });
+
+  it.each([
+    // The second breaks the owner's unique key; the third must not stay either.
+    { when: "one of the last writes fails", last: ["entries", "accounts", "entries"], thrown: null, failure: /unique|UNIQUE/ },
+    { when: "the work fails after naming them", last: ["entries"], thrown: new Error("boom"), failure: /boom/ },
+  ])("undoes the whole transaction when $when", async ({ when, last, thrown, failure }) => {
+    const owner = `undone: ${when}`;
+    const write = (table: string): TxStatement =>
+      table === "accounts" ? ["INSERT INTO accounts (owner, cents) VALUES ('together', 1)"] : ["INSERT INTO entries (owner, cents) VALUES (?, 2)", [owner]];
+    await expect(
+      database.withTransaction(async (tx) => {
+        await tx.run("INSERT INTO entries (owner, cents) VALUES (?, 1)", [owner]);
+        tx.endWith(last.map(write));
+        if (thrown) throw thrown;
+      }),
+    ).rejects.toThrow(failure);
+    expect(await entries(owner)).toBe(0);
+    // The connection is usable again.
+    await database.withTransaction(async (tx) => tx.endWith([write("entries")]));
+    expect(await entries(owner)).toBe(1);
   });
 });

@@ -60,6 +60,15 @@ export interface TxRunner {
    * as any failed statement does, the transaction.
    */
   runTogether(statements: ReadonlyArray<TxStatement>): Promise<RunResult[]>;
+  /**
+   * The transaction's last writes, sent in this order once its work is done,
+   * before its commit: on PostgreSQL in the commit's own write and round
+   * trip. They need none of each other's results, and the work none of
+   * theirs. A failure among them undoes the transaction, which then fails;
+   * work that fails after naming them sends none. Once named, this runner
+   * takes no other statement.
+   */
+  endWith(statements: ReadonlyArray<TxStatement>): void;
 }
 
 /** A statement's text and its parameters. */
