@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../../utils/clock.js";
-import type { Database, TxRunner } from "../../utils/db.js";
+import type { Database, TxRunner, TxStatement } from "../../utils/db.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import type { LogSecurityEventFn } from "../../security/securityLog.js";
@@ -73,7 +73,7 @@ interface DonationsDeps {
   database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync" | "withTransaction">;
   paypal: Pick<PaypalClient, "paypalConfigured" | "paypalMode" | "createOrder" | "captureOrder" | "getOrder">;
   settings: Pick<MarketplaceSettingsService, "getSettings">;
-  grants: Pick<Grants, "claimIdempotency" | "storeAnswer" | "countRecentTransactions" | "velocityVerdict">;
+  grants: Pick<Grants, "claimIdempotency" | "answerStatement" | "countRecentTransactions" | "velocityVerdict">;
   accounts: Pick<CreatorAccounts, "getCreatorAccountByUserId" | "statusOf">;
   logSecurityEvent: LogSecurityEventFn;
   log: LogFn;
@@ -320,14 +320,14 @@ export function createDonations(deps: DonationsDeps) {
    * captured donation order backing nothing yet takes it. With a capture this
    * donation made, the same update stores it.
    */
-  function completeOrder(tx: TxRunner, r: Recording, donationId: number) {
+  function completeOrder(r: Recording, donationId: number): TxStatement {
     const backsNothing = "id = ? AND kind = 'donation' AND donation_id IS NULL AND purchase_id IS NULL";
-    if (!r.capture) return tx.run(`UPDATE marketplace_paypal_orders SET donation_id = ?, status = 'COMPLETED' WHERE ${backsNothing} AND status = 'CAPTURED'`, [donationId, r.orderRowId]);
+    if (!r.capture) return [`UPDATE marketplace_paypal_orders SET donation_id = ?, status = 'COMPLETED' WHERE ${backsNothing} AND status = 'CAPTURED'`, [donationId, r.orderRowId]];
     const set = captureColumns(r.capture);
-    return tx.run(
+    return [
       `UPDATE marketplace_paypal_orders SET donation_id = ?, status = 'COMPLETED', ${set.sql} WHERE ${backsNothing} AND status IN ('CREATED', 'APPROVED', 'CAPTURING', 'CAPTURED')`,
       [donationId, ...set.values, r.orderRowId],
-    );
+    ];
   }
 
   /** The donation's rows, in the recording's transaction. */
@@ -339,7 +339,7 @@ export function createDonations(deps: DonationsDeps) {
     );
     const donationId = Number(inserted.lastInsertRowid);
     if (!donationId) throw new Error("donation_insert_failed");
-    await tx.run(
+    const ledger: TxStatement = [
       returningId(`INSERT INTO marketplace_ledger (source_type, source_id, item_id, user_id, creator_user_id, gross_amount, discount_amount, net_amount, commission_percent, commission_amount, seller_amount,
          gross_amount_cents, discount_amount_cents, net_amount_cents, commission_amount_cents, seller_amount_cents, hidden_note, created_at)
        VALUES ('donation', ?, NULL, ?, ?, ?, 0, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`),
@@ -359,11 +359,16 @@ export function createDonations(deps: DonationsDeps) {
         `creator:${r.creatorName}`,
         at,
       ],
-    );
-    if ((await completeOrder(tx, r, donationId)).changes === 0) throw new CheckoutRefusal("payment_already_used");
-    await deps.afterRows?.();
+    ];
     const answer = { ok: true, donationId, commission: fromCents(split.commission), creatorReceives: fromCents(split.creatorReceives) };
-    if (claim?.kind === "new") await deps.grants.storeAnswer(tx, claim.rowId, answer, 200);
+    // The ledger row, the order's claim and the stored answer need only the
+    // donation's id: they go together, in that order. An order that backs
+    // something already undoes the whole transaction, the answer with it.
+    const statements = [ledger, completeOrder(r, donationId)];
+    if (claim?.kind === "new") statements.push(deps.grants.answerStatement(claim.rowId, answer, 200));
+    const [, completed] = await tx.runTogether(statements);
+    if (completed.changes === 0) throw new CheckoutRefusal("payment_already_used");
+    await deps.afterRows?.();
     return { status: 200, answer: answer as Row };
   }
 
