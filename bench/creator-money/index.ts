@@ -20,8 +20,10 @@ import { marketplaceBenchEnv, spawnBenchServer } from "../benchServer.js";
 // - Donations: 400 paid donations (orders created and approved beforehand),
 //   20 at a time. Baseline: the fake's capture round trip plus a bare
 //   three-insert transaction, 20 at a time, timed in rounds of 100 that
-//   alternate with the server's. Aim: at least 1/3 of the baseline's rate,
-//   and every donation recorded once.
+//   alternate with the server's, after as many untimed donations of each.
+//   Aim: at least 1/3 of the baseline's rate, and every donation recorded
+//   once. Beside the rates, the main thread's time per timed donation: the
+//   server's, and this process's for the baseline.
 // Run alone: npx tsx bench/creator-money/index.ts [scale]
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -36,12 +38,39 @@ const QUEUE_CALLS = 200;
 const CONCURRENCY = 20;
 /** Donations per timed round; the server's and the baseline's rounds alternate. */
 const ROUND = 100;
+/**
+ * Untimed rounds of each before the timed ones, as many donations as are
+ * timed: a freshly started server's donations keep getting faster over its
+ * first few hundred, its code compiled as it runs (a round of 100 took
+ * 104-144 ms first and 60-80 ms from the fifth on), while the baseline's
+ * short path is steady after its first round. The rate asked for is the running server's.
+ */
+const WARM_UP = DONATIONS;
+/** Every donation the server records: the warm-up's and the timed ones. */
+const ALL_DONATIONS = WARM_UP + DONATIONS;
 const SECRET = "Bench-Signing-Secret-0123456789-abcdefXYZ";
 const FAKE_ID = "bench-client-id";
 const FAKE_SECRET = "bench-client-secret-5c1e";
 const OLD = "2025-01-01T00:00:00.000Z";
 
 const { call, inFlight, close: closeClient } = createBenchClient(CONCURRENCY);
+
+/** Microseconds a process's main thread has run (Linux: its schedstat, without the compiler's and collector's threads; null elsewhere). */
+function mainThreadUs(pid: number | undefined): number | null {
+  try {
+    return Number(fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, "utf8").split(" ")[0]) / 1000;
+  } catch {
+    return null;
+  }
+}
+
+/** Microseconds a process's main thread ran during `work`, beside its answer. */
+async function onMainThread<T>(pid: number | undefined, work: () => Promise<T>): Promise<{ value: T; us: number | null }> {
+  const before = mainThreadUs(pid);
+  const value = await work();
+  const after = mainThreadUs(pid);
+  return { value, us: before === null || after === null ? null : after - before };
+}
 
 /** Users 1..500 are creators (4 in 5 approved), then the donors, then the administrator. */
 async function seed(database: Database) {
@@ -167,7 +196,7 @@ async function runOn(dialect: "sqlite" | "postgres", fakePort: number) {
     // Donations: orders created and approved beforehand; the timed part is the donation itself.
     const approved = (await database.allAsync<{ user_id: number }>("SELECT user_id FROM marketplace_creators WHERE status = 'approved' ORDER BY user_id")).map((r) => Number(r.user_id));
     const plans: Array<{ who: number; creatorUserId: number; amount: number; orderId: string }> = [];
-    await inFlight(DONATIONS, async (i) => {
+    await inFlight(ALL_DONATIONS, async (i) => {
       const who = i % DONORS;
       const creatorUserId = approved[(i * 7) % approved.length];
       const amount = 1 + (i % 50) + 0.25;
@@ -178,18 +207,27 @@ async function runOn(dialect: "sqlite" | "postgres", fakePort: number) {
       plans[i] = { who, creatorUserId, amount, orderId };
     });
     const statuses: Record<string, number> = {};
-    const bare = await bareOrders(fakePort, DONATIONS);
+    const bare = await bareOrders(fakePort, ALL_DONATIONS);
     // Timed in turns, a round of each after the other, so a change of the machine's load meets both alike.
     let donateMs = 0;
     let bareMs = 0;
-    for (let from = 0; from < DONATIONS; from += ROUND) {
-      const count = Math.min(ROUND, DONATIONS - from);
-      donateMs += await inFlight(count, async (i) => {
+    // The main threads' own time per timed donation: the server's for the product, this process's for the baseline.
+    let serverUs: number | null = 0;
+    let benchUs: number | null = 0;
+    for (let from = 0; from < ALL_DONATIONS; from += ROUND) {
+      const count = Math.min(ROUND, ALL_DONATIONS - from);
+      const timed = from >= WARM_UP;
+      const donated = await onMainThread(child.pid, () => inFlight(count, async (i) => {
         const p = plans[from + i];
         const res = await call(port, "POST", "/api/marketplace/donate", { ...donorAuth[p.who], "x-idempotency-key": `bench-${from + i}` }, { creatorUserId: p.creatorUserId, amount: p.amount, message: "gracias", orderId: p.orderId });
         statuses[res.status] = (statuses[res.status] ?? 0) + 1;
-      });
-      bareMs += await bareDonations(database, fakePort, bare, from, count);
+      }));
+      const bared = await onMainThread(process.pid, () => bareDonations(database, fakePort, bare, from, count));
+      if (!timed) continue;
+      donateMs += donated.value;
+      bareMs += bared.value;
+      serverUs = serverUs === null || donated.us === null ? null : serverUs + donated.us;
+      benchUs = benchUs === null || bared.us === null ? null : benchUs + bared.us;
     }
     const n = async (sql: string) => Number((await database.getAsync<{ n: unknown }>(sql))?.n);
     // The baseline's rows (marked "bare", ledger source 0) are not the server's.
@@ -199,7 +237,8 @@ async function runOn(dialect: "sqlite" | "postgres", fakePort: number) {
       ledger: (await n("SELECT COUNT(*) AS n FROM marketplace_ledger WHERE source_type = 'donation' AND source_id <> 0")) - OLD_DONATIONS,
       completedOrders: await n("SELECT COUNT(*) AS n FROM marketplace_paypal_orders WHERE kind = 'donation' AND status = 'COMPLETED' AND donation_id > 0"),
     };
-    return { seedMs, queueP99: p99(queueMs), groupedP99: p99(groupedMs), donateMs, bareMs, statuses, counts };
+    const perDonation = (us: number | null) => (us === null ? null : Math.round(us / DONATIONS));
+    return { seedMs, queueP99: p99(queueMs), groupedP99: p99(groupedMs), donateMs, bareMs, serverUsPerDonation: perDonation(serverUs), benchUsPerBare: perDonation(benchUs), statuses, counts };
   } finally {
     child.kill("SIGTERM");
     await database.close();
@@ -221,7 +260,7 @@ async function main(): Promise<void> {
       const o = await runOn(dialect, fakePort);
       const queueRatio = o.queueP99 / o.groupedP99;
       const donationRatio = o.bareMs / o.donateMs;
-      const once = o.counts.donations === DONATIONS && o.counts.distinctOrders === DONATIONS && o.counts.ledger === DONATIONS && o.counts.completedOrders === DONATIONS && o.statuses[200] === DONATIONS;
+      const once = Object.values(o.counts).every((n) => n === ALL_DONATIONS) && o.statuses[200] === ALL_DONATIONS;
       const ok = queueRatio <= 4 && donationRatio >= 1 / 3 && once;
       failed ||= !ok;
       process.stdout.write(
@@ -234,6 +273,8 @@ async function main(): Promise<void> {
           donationsPerSec: perSec(DONATIONS, o.donateMs),
           bareDonationsPerSec: perSec(DONATIONS, o.bareMs),
           donationRatio: Number(donationRatio.toFixed(2)),
+          serverMainThreadUsPerDonation: o.serverUsPerDonation,
+          benchMainThreadUsPerBareDonation: o.benchUsPerBare,
           aims: { queue: "<= 4", donations: ">= 0.33" },
           statuses: o.statuses,
           counts: o.counts,
