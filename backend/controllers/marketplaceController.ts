@@ -11,7 +11,6 @@ import { readIdemKey, requestHash, type Grants } from "../services/marketplace/g
 import { fromCents, PLATFORM_COMMISSION_PERCENT, splitInDollars } from "../services/marketplace/money.js";
 import type { PromotionsService } from "../services/marketplace/promotions.js";
 import type { MarketplaceSettingsService } from "../services/marketplace/settings.js";
-import { settled } from "../services/marketplace/turnReads.js";
 import type { MoneyHandler } from "../routes/moneyRoutes.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
 import { AdminCreatePromotionBody, AdminSetSettingsBody, AdminTogglePromotionBody, BuyItemBody, CaptureBuyPaypalOrderBody, CreateBuyPaypalOrderBody, PostItemReviewBody } from "../../contract/marketplaceRequests.js";
@@ -177,9 +176,8 @@ export function createMarketplaceController(deps: MarketplaceControllerDeps): Pa
     const itemId = Math.trunc(Number(b.itemId) || 0);
     if (!userId || itemId <= 0) return void res.status(400).json({ ok: false, error: "userId_e_itemId_requeridos", message: "Falta la cuenta o el articulo." });
     // Read at once; the limit is judged first, as when the item was read after it.
-    const [velocityRead, itemRead] = await Promise.allSettled([deps.grants.purchaseVelocity(userId), deps.catalogue.findMarketItemForPurchase(itemId)]);
-    if (settled(velocityRead).blocked) return void res.status(429).json({ ok: false, error: "too_many_purchases_recently", message: "Demasiadas compras en poco tiempo. Espera unos minutos." });
-    const item = settled(itemRead);
+    const { blocked, item } = await deps.grants.purchaseVelocity(userId, itemId);
+    if (blocked) return void res.status(429).json({ ok: false, error: "too_many_purchases_recently", message: "Demasiadas compras en poco tiempo. Espera unos minutos." });
     if (!item) return void res.status(404).json(refusalBody("item_no_encontrado"));
     const confirmPaid = b.confirmPaid;
     const request = { key: readIdemKey(req.headers, b), scope: "buy" as const, userId, reqHash: requestHash("buy", { userId, itemId, confirmPaid }) };

@@ -80,6 +80,8 @@ export interface CheckoutItem {
 }
 
 const PROMO = "kv_promo_";
+/** The column of a figure read beside an item (findItemBeside). */
+const FIGURE = "kv_beside_figure";
 
 const FIGURES_SQL = "COUNT(*) AS review_count, AVG(rating) AS rating_avg, SUM(CASE WHEN TRIM(COALESCE(comment, '')) <> '' THEN 1 ELSE 0 END) AS comment_count";
 const FIGURES_OVER_ALL =
@@ -267,6 +269,23 @@ export function createCatalogue(deps: CatalogueDeps) {
     return runner ? runner.get<Row>(sql, [itemId]) : readOne(sql, [itemId]);
   }
 
+  /**
+   * A visible item as findMarketItemForPurchase reads it (or null), and
+   * beside it a figure of another table: `figure` is a read of one row whose
+   * column `n` is the figure. One statement for both, read with the same
+   * reads of other requests of this turn.
+   */
+  async function findItemBeside(itemId: number, figure: { sql: string; params: unknown[] }): Promise<{ item: Row | null; figure: unknown }> {
+    const s = await schemaOf();
+    const m = s.marketplace;
+    const row = await readOne(`SELECT m.*, f.n AS ${FIGURE} FROM (${figure.sql}) f LEFT JOIN ${m.table} m ON m.${m.id} = ? AND ${visibleWhere(s, "m.")}`, [...figure.params, itemId]);
+    const value = row?.[FIGURE] ?? null;
+    if (!row) return { item: null, figure: value };
+    // The figure is the row's last column: taking it off leaves the item's own row.
+    delete row[FIGURE];
+    return { item: row[m.id] === null || row[m.id] === undefined ? null : row, figure: value };
+  }
+
   async function countVisible(): Promise<number> {
     const s = await schemaOf();
     return Number((await db().getAsync<Row>(`SELECT COUNT(*) AS n FROM ${s.marketplace.table} WHERE ${visibleWhere(s)}`))?.n) || 0;
@@ -328,6 +347,7 @@ export function createCatalogue(deps: CatalogueDeps) {
     getRecentReviews,
     figuresAndRecentReviews,
     findMarketItemForPurchase,
+    findItemBeside,
     findItemForCheckout,
     visibleItemCondition,
     countVisible,

@@ -5,7 +5,7 @@ import { stableHash, type LogSecurityEventFn } from "../../security/securityLog.
 import { fromCents, PLATFORM_COMMISSION_PERCENT, splitCents, type SplitCents } from "./money.js";
 import type { Catalogue } from "./catalogue.js";
 import { buildInsertSql, type MarketplaceSchemaResolver } from "./schemaResolver.js";
-import { createTurnReads, type OneRowRead } from "./turnReads.js";
+import type { OneRowRead } from "./turnReads.js";
 
 // Grants of items: the purchase, its licence and its ledger row written in
 // one transaction, guarded by the client's idempotency key (its row inserted
@@ -77,7 +77,7 @@ function parsedReplay(row: Row | null): Replay | null {
 interface GrantsDeps {
   database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync" | "withTransaction">;
   schema: Pick<MarketplaceSchemaResolver, "getMarketplaceSchema" | "hasColumn">;
-  catalogue: Pick<Catalogue, "ensureLegacyItemSync">;
+  catalogue: Pick<Catalogue, "ensureLegacyItemSync" | "findItemBeside">;
   logSecurityEvent: LogSecurityEventFn;
   clock: Clock;
   licenseKey?: () => string;
@@ -102,7 +102,6 @@ export function createGrants(deps: GrantsDeps) {
   const db = () => deps.database();
   const nowIso = () => new Date(deps.clock.now()).toISOString();
   const licenseKey = deps.licenseKey ?? newLicenseKey;
-  const readOne = createTurnReads(db);
   const listeners = new Set<GrantListener>();
 
   /** Listens for committed grants (creator analytics count sales this way); answers the unsubscribe. */
@@ -263,11 +262,16 @@ export function createGrants(deps: GrantsDeps) {
     return outcome;
   }
 
+  /** The read of a user's rows of a velocity limit's table over its window, as column `n`. */
+  function recentRowsRead(limit: VelocityLimit): { sql: string; params: unknown[] } {
+    const since = new Date(deps.clock.now() - Math.max(1, limit.windowMinutes) * 60_000).toISOString();
+    return { sql: `SELECT COUNT(*) AS n FROM ${limit.table} WHERE ${limit.userField} = ? AND ${limit.dateField} >= ?`, params: [limit.userId, since] };
+  }
+
   /** The user's rows of a velocity limit's table over its window; `read` may be a turn's batch of such reads. */
   async function countRecentTransactions(limit: VelocityLimit, read: OneRowRead = (sql, params) => db().getAsync<Row>(sql, params)): Promise<number> {
-    const since = new Date(deps.clock.now() - Math.max(1, limit.windowMinutes) * 60_000).toISOString();
-    const row = await read(`SELECT COUNT(*) AS n FROM ${limit.table} WHERE ${limit.userField} = ? AND ${limit.dateField} >= ?`, [limit.userId, since]);
-    return Number(row?.n) || 0;
+    const recent = recentRowsRead(limit);
+    return Number((await read(recent.sql, recent.params))?.n) || 0;
   }
 
   /** The verdict on a count of recent rows: a warning at the soft limit, blocked at the hard one. */
@@ -286,11 +290,16 @@ export function createGrants(deps: GrantsDeps) {
     return velocityVerdict(limit, await countRecentTransactions(limit));
   }
 
-  /** Purchases over 10 minutes: a warning at 12, refused at 25; PayPal grants count too. Read with the same counts of other buys of this turn. */
-  async function purchaseVelocity(userId: number) {
+  /**
+   * Purchases over 10 minutes: a warning at 12, refused at 25; PayPal grants
+   * count too. Read in one statement with the visible item to be bought, and
+   * with the same reads of other buys of this turn.
+   */
+  async function purchaseVelocity(userId: number, itemId: number): Promise<{ blocked: boolean; count: number; item: Row | null }> {
     const p = (await deps.schema.getMarketplaceSchema()).purchases;
     const limit = { userId, table: p.table, userField: p.userId, dateField: p.created, windowMinutes: 10, softLimit: 12, hardLimit: 25, scope: "buy" };
-    return velocityVerdict(limit, await countRecentTransactions(limit, readOne));
+    const { item, figure } = await deps.catalogue.findItemBeside(itemId, recentRowsRead(limit));
+    return { ...velocityVerdict(limit, Number(figure) || 0), item };
   }
 
   async function listLicenses(userId: number): Promise<Row[]> {

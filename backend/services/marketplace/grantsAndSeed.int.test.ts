@@ -83,14 +83,24 @@ describe.each(targets)("demo catalogue and legacy grants on $name", (target) => 
     [11, false, []],
     [12, false, ["marketplace.velocity_warning"]],
     [25, true, ["marketplace.velocity_warning", "marketplace.velocity_blocked"]],
-  ])("with %s purchases in the last 10 minutes the next is blocked: %s", async (recent, blocked, logged) => {
-    const { database, grants, events } = await build();
+  ])("with %s purchases in the last 10 minutes the next is blocked: %s; the item comes with the count as its own read gives it", async (recent, blocked, logged) => {
+    const { database, grants, catalogue, events } = await build();
+    await database.runAsync("INSERT INTO marketplace (name, price, tags_json, created_at) VALUES ('Visible', 1.5, '[\"pelo\"]', 'now'), ('Retirado', 1, '[]', 'now')");
+    await database.runAsync("UPDATE marketplace SET is_active = 0 WHERE name = 'Retirado'");
     const at = (minutesAgo: number) => new Date(Date.parse("2026-06-01T12:00:00.000Z") - minutesAgo * 60_000).toISOString();
     for (let i = 0; i < recent; i += 1) await database.runAsync("INSERT INTO purchases (userId, itemId, date) VALUES (3, 1, ?)", [at(9)]);
     // Older purchases and other users' do not count.
     await database.runAsync("INSERT INTO purchases (userId, itemId, date) VALUES (3, 1, ?), (4, 1, ?)", [at(11), at(1)]);
-    expect(await grants.purchaseVelocity(3)).toEqual({ blocked, count: recent });
-    expect(events).toEqual(logged);
+    const alone = await catalogue.findMarketItemForPurchase(1);
+    const visible = await grants.purchaseVelocity(3, 1);
+    expect(visible).toEqual({ blocked, count: recent, item: alone });
+    expect(Object.keys(visible.item ?? {})).toEqual(Object.keys(alone ?? {}));
+    // A withdrawn or unknown item is none, and the count the same.
+    for (const itemId of [2, 99]) expect(await grants.purchaseVelocity(3, itemId)).toEqual({ blocked, count: recent, item: null });
+    // Asked at once, they are read by one statement, each as alone.
+    const none = { blocked, count: recent, item: null };
+    expect(await Promise.all([1, 2, 99].map((itemId) => grants.purchaseVelocity(3, itemId)))).toEqual([visible, none, none]);
+    expect(events).toEqual(Array.from({ length: 6 }, () => logged).flat());
   });
 
   it("grants into marketplace_purchases and mirrors the item into marketplace_items", async () => {
@@ -108,7 +118,7 @@ describe.each(targets)("demo catalogue and legacy grants on $name", (target) => 
       { user_id: 4, item_id: 1, net_amount: 2.49, license_key: expect.stringMatching(/^KV-LIC-[0-9A-F]{24}$/) },
     ]);
     expect(await database.allAsync("SELECT id, name, price_cents, author, created_at FROM marketplace_items")).toEqual([{ id: 1, name: "Viejo", price_cents: 249, author: "Ana", created_at: "2025-01-01T00:00:00.000Z" }]);
-    expect((await grants.purchaseVelocity(4)).count).toBe(1);
+    expect(await grants.purchaseVelocity(4, 1)).toEqual({ blocked: false, count: 1, item });
     expect((await grants.listLicenses(4)).map((l) => l.item_name)).toEqual(["Viejo"]);
   });
 });
