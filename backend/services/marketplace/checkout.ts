@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../../utils/clock.js";
-import type { Database, TxRunner } from "../../utils/db.js";
+import type { Database, TxRunner, TxStatement } from "../../utils/db.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import { createTurnBatch } from "../../utils/turnBatch.js";
@@ -98,7 +98,7 @@ interface CheckoutDeps {
   paypal: Pick<PaypalClient, "paypalConfigured" | "paypalMode" | "createOrder" | "captureOrder" | "getOrder" | "refundCapture">;
   catalogue: Pick<Catalogue, "findMarketItemForPurchase" | "findItemForCheckout" | "figuresAndRecentReviews" | "visibleItemCondition" | "formatItem">;
   schema: Pick<MarketplaceSchemaResolver, "getMarketplaceSchema">;
-  grants: Pick<Grants, "grantInTransaction"> & Partial<Pick<Grants, "announceGrant">>;
+  grants: Pick<Grants, "claimAndGrant"> & Partial<Pick<Grants, "announceGrant">>;
   logSecurityEvent: LogSecurityEventFn;
   log: LogFn;
   clock: Clock;
@@ -331,15 +331,17 @@ export function createCheckout(deps: CheckoutDeps) {
       outcome = await inGrant(async (tx) => {
         const set = fresh ? captureColumns(fresh.order) : null;
         const visible = stillVisible ? { sql: ` AND ${stillVisible.sql}`, params: stillVisible.params } : { sql: "", params: [] };
-        const mine = set
-          ? await tx.run(`UPDATE marketplace_paypal_orders SET ${set.sql}, purchase_id = 0 WHERE id = ? AND ${UNCAPTURED}${visible.sql}`, [...set.values, row.id, ...visible.params])
-          : await tx.run("UPDATE marketplace_paypal_orders SET purchase_id = 0 WHERE id = ? AND purchase_id IS NULL AND status = 'CAPTURED'", [row.id]);
-        if (mine.changes === 0) return { lost: true as const };
-        const grant = await deps.grants.grantInTransaction(
+        const take: TxStatement = set
+          ? [`UPDATE marketplace_paypal_orders SET ${set.sql}, purchase_id = 0 WHERE id = ? AND ${UNCAPTURED}${visible.sql}`, [...set.values, row.id, ...visible.params]]
+          : ["UPDATE marketplace_paypal_orders SET purchase_id = 0 WHERE id = ? AND purchase_id IS NULL AND status = 'CAPTURED'", [row.id]];
+        // The row's purchase_id is 0 only inside the transaction that took it: the grant's own completion sets it.
+        const { grant } = await deps.grants.claimAndGrant(
           tx,
+          { statement: take, held: { sql: "EXISTS (SELECT 1 FROM marketplace_paypal_orders WHERE id = ? AND purchase_id = 0)", params: [row.id] } },
           { userId, itemId, itemRow: item, amounts, hiddenNote: `paypal_marketplace_order:${orderId}|capture:${captureId || "-"}` },
           (made) => ["UPDATE marketplace_paypal_orders SET purchase_id = ?, status = 'COMPLETED' WHERE id = ?", [made.purchaseId, row.id]],
         );
+        if (!grant) return { lost: true as const };
         return { purchaseId: grant.purchaseId, licenseKey: grant.licenseKey };
       });
     } catch (err) {

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../../utils/clock.js";
-import type { Database, TxRunner, TxStatement } from "../../utils/db.js";
+import type { Database, RunResult, TxRunner, TxStatement } from "../../utils/db.js";
 import { stableHash, type LogSecurityEventFn } from "../../security/securityLog.js";
 import { fromCents, PLATFORM_COMMISSION_PERCENT, splitCents, type SplitCents } from "./money.js";
 import type { Catalogue } from "./catalogue.js";
@@ -95,6 +95,17 @@ export interface VelocityLimit {
   scope: string;
 }
 
+/**
+ * The caller's statement that takes a grant for its transaction (a key's
+ * row, an order), sent with the purchase in one round trip: the purchase is
+ * inserted only where `held` holds, a condition true once the statement has
+ * taken it, so a claim that took nothing leaves nothing written.
+ */
+export interface GrantClaim {
+  statement: TxStatement;
+  held: { sql: string; params: unknown[] };
+}
+
 /** Told of each grant once its transaction has committed. */
 export type GrantListener = (grant: { itemId: number; purchaseId: number }) => unknown;
 
@@ -127,16 +138,34 @@ export function createGrants(deps: GrantsDeps) {
     return row && row.request_hash === r.reqHash && row.scope === r.scope && Number(row.user_id) === r.userId ? parsedReplay(row) : null;
   }
 
+  /** The key's row as a new request's: inserted, or nothing where the key was met before. */
+  const keyInsert = (r: IdempotencyRequest, now: string): TxStatement => [
+    "INSERT INTO marketplace_idempotency (idem_key, scope, user_id, request_hash, response_json, status_code, created_at) VALUES (?, ?, ?, ?, '', 0, ?) ON CONFLICT (idem_key) DO NOTHING RETURNING id",
+    [storedKey(r), r.scope, r.userId, r.reqHash, now],
+  ];
+
+  /**
+   * True once keyInsert has inserted this request's row. A row of the same
+   * key and request left unanswered is never committed: the key's row and its
+   * answer are written in one transaction.
+   */
+  const keyInserted = (r: IdempotencyRequest, now: string) => ({
+    sql: "EXISTS (SELECT 1 FROM marketplace_idempotency WHERE idem_key = ? AND request_hash = ? AND status_code = 0 AND response_json = '' AND created_at = ?)",
+    params: [storedKey(r), r.reqHash, now],
+  });
+
   /** Inside the grant's transaction, before anything else: the key's row is ours, a replay, or a twin's still being granted. */
   async function claimIdempotency(tx: TxRunner, r: IdempotencyRequest): Promise<IdempotencyClaim> {
-    const key = storedKey(r);
     const now = nowIso();
     // A new key gives its id back at once; only a key met before is read.
-    const inserted = await tx.all<Row>(
-      "INSERT INTO marketplace_idempotency (idem_key, scope, user_id, request_hash, response_json, status_code, created_at) VALUES (?, ?, ?, ?, '', 0, ?) ON CONFLICT (idem_key) DO NOTHING RETURNING id",
-      [key, r.scope, r.userId, r.reqHash, now],
-    );
+    const inserted = await tx.all<Row>(...keyInsert(r, now));
     if (inserted.length > 0) return { kind: "new", rowId: Number(inserted[0].id) };
+    return claimMetKey(tx, r, now);
+  }
+
+  /** A key met before, after its insert took nothing: a replay, a twin's still being granted, or the same user's key taken over. */
+  async function claimMetKey(tx: TxRunner, r: IdempotencyRequest, now: string): Promise<IdempotencyClaim> {
+    const key = storedKey(r);
     const row = await tx.get<Row>("SELECT * FROM marketplace_idempotency WHERE idem_key = ?", [key]);
     if (!row) throw new Error("idempotency_row_missing");
     if (row.request_hash === r.reqHash) {
@@ -175,8 +204,36 @@ export function createGrants(deps: GrantsDeps) {
    * sent with its commit. The caller's work sends nothing after.
    */
   async function grantInTransaction(tx: TxRunner, input: GrantInput, alongside?: (grant: Grant) => TxStatement): Promise<Grant> {
+    const { grant } = await grantRows(tx, input, alongside, null);
+    if (!grant) throw new Error("purchase_insert_failed");
+    return grant;
+  }
+
+  /**
+   * A grant whose transaction begins with the caller's claim (see
+   * GrantClaim), sent with the purchase: no grant, and nothing written,
+   * where the claim took nothing. Answers the claim's own result.
+   */
+  async function claimAndGrant(tx: TxRunner, claim: GrantClaim, input: GrantInput, alongside?: (grant: Grant, claimed: RunResult) => TxStatement): Promise<{ claimed: RunResult; grant: Grant | null }> {
+    const made = await grantRows(tx, input, alongside, claim);
+    return { claimed: made.claimed ?? { changes: 0, lastInsertRowid: 0 }, grant: made.grant };
+  }
+
+  async function grantRows(
+    tx: TxRunner,
+    input: GrantInput,
+    alongside: ((grant: Grant, claimed: RunResult) => TxStatement) | undefined,
+    claim: GrantClaim | null,
+  ): Promise<{ claimed: RunResult | null; grant: Grant | null }> {
     const s = await deps.schema.getMarketplaceSchema();
     const p = s.purchases;
+    let claimed: RunResult | null = null;
+    // An older database's item mirror is written after the claim and before the purchase: there the two go one after the other.
+    if (claim && s.legacyItems?.id) {
+      claimed = await tx.run(...claim.statement);
+      if (claimed.changes === 0) return { claimed, grant: null };
+    }
+    const together = claim && !claimed ? claim : null;
     const split = splitCents(input.amounts);
     const at = nowIso();
     const key = licenseKey();
@@ -193,8 +250,19 @@ export function createGrants(deps: GrantsDeps) {
     for (const [column, cents] of money) if (column) purchase[column] = fromCents(cents);
     if (p.licenseKey) purchase[p.licenseKey] = key;
     if (await hasCents(p.table)) for (const [column, cents] of money) if (column) purchase[`${column}_cents`] = cents;
-    const ins = buildInsertSql(p.table, purchase);
-    const purchaseId = Number((await tx.run(returningId(ins.sql, p.id), ins.values)).lastInsertRowid);
+    let inserted: RunResult;
+    if (together) {
+      const ins = buildInsertSql(p.table, purchase, together.held.sql);
+      [claimed, inserted] = await tx.runTogether([together.statement, [returningId(ins.sql, p.id), [...ins.values, ...together.held.params]]]);
+      if (claimed.changes === 0) {
+        if (inserted.changes > 0) throw new Error("grant_claim_mismatch");
+        return { claimed, grant: null };
+      }
+    } else {
+      const ins = buildInsertSql(p.table, purchase);
+      inserted = await tx.run(returningId(ins.sql, p.id), ins.values);
+    }
+    const purchaseId = inserted.changes > 0 ? Number(inserted.lastInsertRowid) : 0;
     if (!purchaseId) throw new Error("purchase_insert_failed");
     const l = s.licenses;
     const licence: Record<string, unknown> = { [l.userId]: input.userId, [l.itemId]: input.itemId, [l.licenseKey]: key };
@@ -235,9 +303,9 @@ export function createGrants(deps: GrantsDeps) {
       [returningId(lic.sql, l.id), lic.values],
       [returningId(led.sql), led.values],
     ];
-    if (alongside) statements.push(alongside(grant));
+    if (alongside) statements.push(alongside(grant, claimed ?? { changes: 0, lastInsertRowid: 0 }));
     tx.endWith(statements);
-    return grant;
+    return { claimed, grant };
   }
 
   /**
@@ -251,11 +319,17 @@ export function createGrants(deps: GrantsDeps) {
   ): Promise<{ grant: Grant; answer?: Row } | { replay: Replay } | { inProgress: true }> {
     const outcome = await db().withTransaction(async (tx) => {
       if (!idempotency?.request.key) return { grant: await grantInTransaction(tx, input) };
-      const claim = await claimIdempotency(tx, idempotency.request);
+      const r = idempotency.request;
+      const now = nowIso();
+      let answer: Row = {};
+      const answered = (rowId: number) => (made: Grant) => answerStatement(rowId, (answer = idempotency.answerOf(made)));
+      // The key's row first, the purchase with it: granted at once where the row is this request's new one.
+      const first = await claimAndGrant(tx, { statement: keyInsert(r, now), held: keyInserted(r, now) }, input, (made, claimed) => answered(Number(claimed.lastInsertRowid))(made));
+      if (first.grant) return { grant: first.grant, answer };
+      const claim = await claimMetKey(tx, r, now);
       if (claim.kind === "replay") return { replay: claim.replay };
       if (claim.kind === "in_progress") return { inProgress: true as const };
-      let answer: Row = {};
-      const grant = await grantInTransaction(tx, input, (made) => answerStatement(claim.rowId, (answer = idempotency.answerOf(made))));
+      const grant = await grantInTransaction(tx, input, answered(claim.rowId));
       return { grant, answer };
     });
     if ("grant" in outcome && outcome.grant) announceGrant({ itemId: input.itemId, purchaseId: outcome.grant.purchaseId });
@@ -315,7 +389,7 @@ export function createGrants(deps: GrantsDeps) {
     return rows.map((r) => ({ ...r, [l.id]: Number(r[l.id]), [l.userId]: Number(r[l.userId]), [l.itemId]: Number(r[l.itemId]) }));
   }
 
-  return { readIdempotency, claimIdempotency, answerStatement, storeAnswer, grantInTransaction, createPurchaseAndLicense, countRecentTransactions, velocityVerdict, blockIfTooManyTransactions, purchaseVelocity, listLicenses, onGranted, announceGrant };
+  return { readIdempotency, claimIdempotency, answerStatement, storeAnswer, grantInTransaction, claimAndGrant, createPurchaseAndLicense, countRecentTransactions, velocityVerdict, blockIfTooManyTransactions, purchaseVelocity, listLicenses, onGranted, announceGrant };
 }
 
 export type Grants = ReturnType<typeof createGrants>;

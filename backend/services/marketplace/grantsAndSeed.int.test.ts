@@ -118,6 +118,12 @@ describe.each(targets)("demo catalogue and legacy grants on $name", (target) => 
       { user_id: 4, item_id: 1, net_amount: 2.49, license_key: expect.stringMatching(/^KV-LIC-[0-9A-F]{24}$/) },
     ]);
     expect(await database.allAsync("SELECT id, name, price_cents, author, created_at FROM marketplace_items")).toEqual([{ id: 1, name: "Viejo", price_cents: 249, author: "Ana", created_at: "2025-01-01T00:00:00.000Z" }]);
+    // A keyed grant there claims its key, mirrors the item, then buys; its replay writes nothing.
+    const keyed = { request: { key: "k-1", scope: "buy" as const, userId: 5, reqHash: "h-1" }, answerOf: (g: { purchaseId: number }) => ({ ok: true, purchaseId: g.purchaseId }) };
+    const bought = await grants.createPurchaseAndLicense({ userId: 5, itemId: 1, itemRow: item, amounts: { gross: 249, discount: 0, net: 249 } }, keyed);
+    const again = await grants.createPurchaseAndLicense({ userId: 5, itemId: 1, itemRow: item, amounts: { gross: 249, discount: 0, net: 249 } }, keyed);
+    expect("grant" in bought && again).toEqual({ replay: { statusCode: 200, data: { ok: true, purchaseId: "grant" in bought ? bought.grant.purchaseId : 0 } } });
+    expect((await database.allAsync("SELECT user_id FROM marketplace_purchases ORDER BY id")).map((r) => r.user_id)).toEqual([4, 5]);
     expect(await grants.purchaseVelocity(4, 1)).toEqual({ blocked: false, count: 1, item });
     expect((await grants.listLicenses(4)).map((l) => l.item_name)).toEqual(["Viejo"]);
   });

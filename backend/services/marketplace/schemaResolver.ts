@@ -105,7 +105,8 @@ export function columnValue(row: unknown, candidates: readonly string[], fallbac
 }
 
 /** An INSERT of the present values (nulls bound, absent ones left out), names cleaned. */
-export function buildInsertSql(table: string, values: Record<string, unknown>): { sql: string; values: unknown[]; columns: string[] } {
+/** An INSERT of one row; with `when`, a condition of the statement's own, the row is inserted only where it holds. */
+export function buildInsertSql(table: string, values: Record<string, unknown>, when?: string): { sql: string; values: unknown[]; columns: string[] } {
   const name = cleanIdentifier(table);
   if (!name) throw new Error("schema_invalid_table");
   const columns: string[] = [];
@@ -117,7 +118,9 @@ export function buildInsertSql(table: string, values: Record<string, unknown>): 
     bound.push(value);
   }
   if (columns.length === 0) throw new Error(`schema_empty_insert_payload:${name}`);
-  return { sql: `INSERT INTO ${name} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`, values: bound, columns };
+  const marks = columns.map(() => "?").join(", ");
+  const rows = when ? `SELECT ${marks} WHERE ${when}` : `VALUES (${marks})`;
+  return { sql: `INSERT INTO ${name} (${columns.join(", ")}) ${rows}`, values: bound, columns };
 }
 
 function describe(row: TableInfoRow | Record<string, unknown>): ColumnDescription | null {
