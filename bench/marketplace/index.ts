@@ -22,9 +22,11 @@ import { marketplaceBenchEnv, spawnBenchServer } from "../benchServer.js";
 //   (create, approve at the fake, capture), 20 at a time. Baseline: each
 //   grant's same rows inserted in one bare transaction of its own, 20 at a
 //   time (each grant through the server is its own transaction, with its
-//   commit), timed in rounds that alternate with the server's. Aim: at
-//   least 1/4, exact counts. Also shown: every grant's rows in one single
-//   transaction, the former baseline (one commit for all).
+//   commit), timed in rounds that alternate with the server's, after a fifth
+//   as many untimed grants of each by users of their own. Aim: at least 1/4,
+//   exact counts. Also shown: every grant's rows in one single transaction,
+//   the former baseline (one commit for all), and the main thread's time per
+//   timed grant: the server's, and this process's for the baseline.
 // Run alone: npx tsx bench/marketplace/index.ts [scale] (BENCH_ONLY=postgres runs PostgreSQL alone)
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -32,10 +34,21 @@ const SCALE = Number(process.argv[2] ?? 1);
 const ITEMS = Math.round(10_000 * SCALE);
 const REVIEWS = Math.round(100_000 * SCALE);
 const USERS = 200;
+/** Users USERS+1..2*USERS make the untimed grants, so the timed ones meet the purchase limits as before. */
+const WARM_USERS = USERS;
 /** The baseline's rows belong to a user who sends no request. */
-const BARE_USER = USERS + 1;
+const BARE_USER = USERS + WARM_USERS + 1;
 const FREE_BUYS = Math.round(2_000 * SCALE);
 const CHECKOUTS = Math.round(500 * SCALE);
+/**
+ * Untimed grants of each kind and side before the timed ones, a fifth as
+ * many: a freshly started server's grants keep getting faster over its first
+ * few hundred, as its code is compiled (and its outbound client loaded at the
+ * first checkout), while the baseline's short path is steady sooner. The
+ * rate asked for is the running server's.
+ */
+const WARM_BUYS = Math.round(FREE_BUYS / 5);
+const WARM_CHECKOUTS = Math.round(CHECKOUTS / 5);
 const LISTINGS = Math.round(120 * SCALE);
 const CONCURRENCY = 20;
 const SECRET = "Bench-Signing-Secret-0123456789-abcdefXYZ";
@@ -49,10 +62,27 @@ const BARE_TAG = `BASE-${Date.now()}`;
 
 const { call, inFlight, close: closeClient } = createBenchClient(CONCURRENCY);
 
+/** Microseconds a process's main thread has run (Linux: its schedstat, without the compiler's and collector's threads; null elsewhere). */
+function mainThreadUs(pid: number | undefined): number | null {
+  try {
+    return Number(fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, "utf8").split(" ")[0]) / 1000;
+  } catch {
+    return null;
+  }
+}
+
+/** Microseconds a process's main thread ran during `work`, beside its answer. */
+async function onMainThread<T>(pid: number | undefined, work: () => Promise<T>): Promise<{ value: T; us: number | null }> {
+  const before = mainThreadUs(pid);
+  const value = await work();
+  const after = mainThreadUs(pid);
+  return { value, us: before === null || after === null ? null : after - before };
+}
+
 async function seed(database: Database): Promise<void> {
   const now = new Date().toISOString();
-  // Users 1..200 send the requests; the last one owns the baseline's rows, which so count toward no requester's purchase limits.
-  await insertMany(database, "users", ["username", "email", "password_hash", "role", "created_at", "email_verified"], Array.from({ length: USERS + 1 }, (_, i) => [`bench${i}`, `bench${i}@example.com`, "x", "user", now, 1]));
+  // Users 1..400 send the requests (the second 200 the untimed ones); the last one owns the baseline's rows, which so count toward no requester's purchase limits.
+  await insertMany(database, "users", ["username", "email", "password_hash", "role", "created_at", "email_verified"], Array.from({ length: BARE_USER }, (_, i) => [`bench${i}`, `bench${i}@example.com`, "x", "user", now, 1]));
   const kinds = ["mod", "cc", "kit", "pack"];
   await insertMany(
     database,
@@ -120,7 +150,7 @@ async function bareGrantRows(tx: Pick<TxRunner, "run">, kind: GrantKind, key: st
  */
 async function bareGrants(database: Database, kind: GrantKind, from: number, count: number): Promise<number> {
   const now = new Date().toISOString();
-  return inFlight(count, (i) => database.withTransaction((tx) => bareGrantRows(tx, kind, `${BARE_TAG}-${kind}-${from + i}`, now)));
+  return inFlight(count, (i) => database.withTransaction((tx) => bareGrantRows(tx, kind, `${BARE_TAG}-${kind}-${from}-${i}`, now)));
 }
 
 /** The former figure, kept for comparison: every grant's rows in ONE transaction (one commit for all). */
@@ -163,32 +193,43 @@ async function runOn(dialect: "sqlite" | "postgres", fakePort: number) {
     const free = await database.allAsync<{ id: number }>("SELECT id FROM marketplace WHERE is_paid = 0 ORDER BY id LIMIT 20");
     const paid = await database.allAsync<{ id: number }>("SELECT id FROM marketplace WHERE is_paid = 1 ORDER BY id LIMIT 20");
     const statuses: Record<string, number> = {};
+    // A negative index is an untimed grant, by the warm-up's own users.
+    const userOf = (i: number) => (i < 0 ? auth[USERS + ((-1 - i) % WARM_USERS)] : auth[i % USERS]);
     const buy = async (i: number) => {
-      const res = await call(port, "POST", "/api/marketplace/buy", { ...auth[i % USERS], "x-idempotency-key": `free-${i}` }, { itemId: Number(free[i % free.length].id) });
+      const res = await call(port, "POST", "/api/marketplace/buy", { ...userOf(i), "x-idempotency-key": `free-${i}` }, { itemId: Number(free[Math.abs(i) % free.length].id) });
       statuses[`buy ${res.status}`] = (statuses[`buy ${res.status}`] ?? 0) + 1;
     };
     const checkout = async (i: number) => {
-      const who = auth[i % USERS];
-      const created = await call(port, "POST", "/api/marketplace/paypal/create-order", who, { itemId: Number(paid[i % paid.length].id) });
+      const who = userOf(i);
+      const created = await call(port, "POST", "/api/marketplace/paypal/create-order", who, { itemId: Number(paid[Math.abs(i) % paid.length].id) });
       const orderId = String(created.json.orderId ?? "");
       await call(fakePort, "POST", `/test/orders/${encodeURIComponent(orderId)}/approve`, {}, {});
       const res = await call(port, "POST", "/api/marketplace/paypal/capture-order", who, { orderId });
       statuses[`capture ${res.status}`] = (statuses[`capture ${res.status}`] ?? 0) + 1;
     };
     // Timed in turns, a round of each after the other, so a change of the machine's load meets both alike.
-    const inRounds = async (total: number, server: (i: number) => Promise<void>, kind: GrantKind) => {
+    // The main threads' own time over the timed rounds: the server's for the product, this process's for the baseline.
+    let serverUs: number | null = 0;
+    let benchUs: number | null = 0;
+    const inRounds = async (total: number, warm: number, server: (i: number) => Promise<void>, kind: GrantKind) => {
+      await inFlight(warm, (i) => server(-1 - i));
+      await bareGrants(database, kind, -warm, warm);
       const round = Math.ceil(total / ROUNDS);
       let serverMs = 0;
       let bareMs = 0;
       for (let from = 0; from < total; from += round) {
         const count = Math.min(round, total - from);
-        serverMs += await inFlight(count, (i) => server(from + i));
-        bareMs += await bareGrants(database, kind, from, count);
+        const served = await onMainThread(child.pid, () => inFlight(count, (i) => server(from + i)));
+        const bared = await onMainThread(process.pid, () => bareGrants(database, kind, from, count));
+        serverMs += served.value;
+        bareMs += bared.value;
+        serverUs = serverUs === null || served.us === null ? null : serverUs + served.us;
+        benchUs = benchUs === null || bared.us === null ? null : benchUs + bared.us;
       }
       return [serverMs, bareMs] as const;
     };
-    const [buysMs, bareBuysMs] = await inRounds(FREE_BUYS, buy, "free");
-    const [checkoutMs, bareCheckoutMs] = await inRounds(CHECKOUTS, checkout, "checkout");
+    const [buysMs, bareBuysMs] = await inRounds(FREE_BUYS, WARM_BUYS, buy, "free");
+    const [checkoutMs, bareCheckoutMs] = await inRounds(CHECKOUTS, WARM_CHECKOUTS, checkout, "checkout");
     const n = async (sql: string) => Number((await database.getAsync<{ n: unknown }>(sql))?.n);
     // The baseline's rows are not the server's.
     const counts = {
@@ -198,7 +239,8 @@ async function runOn(dialect: "sqlite" | "postgres", fakePort: number) {
       completedOrders: await n("SELECT COUNT(*) AS n FROM marketplace_paypal_orders WHERE status = 'COMPLETED' AND purchase_id > 0"),
     };
     const bareOneTxMs = await bareGrantsInOneTransaction(database, FREE_BUYS, CHECKOUTS);
-    return { dialect, serverMs, bareMs, listings: 3 * LISTINGS, listed, buysMs, checkoutMs, bareBuysMs, bareCheckoutMs, bareOneTxMs, statuses, counts };
+    const perGrant = (us: number | null) => (us === null ? null : Math.round(us / (FREE_BUYS + CHECKOUTS)));
+    return { dialect, serverMs, bareMs, listings: 3 * LISTINGS, listed, buysMs, checkoutMs, bareBuysMs, bareCheckoutMs, bareOneTxMs, serverUsPerGrant: perGrant(serverUs), benchUsPerBareGrant: perGrant(benchUs), statuses, counts };
   } finally {
     child.kill("SIGTERM");
     await database.close();
@@ -218,9 +260,11 @@ async function main(): Promise<void> {
       const o = await runOn(dialect, fakePort);
       const listing = o.serverMs ? o.bareMs / o.serverMs : 0;
       const grants = FREE_BUYS + CHECKOUTS;
+      // The server's rows: the timed grants and the warm-up's.
+      const served = grants + WARM_BUYS + WARM_CHECKOUTS;
       const bareGrantMs = o.bareBuysMs + o.bareCheckoutMs;
       const grantRatio = bareGrantMs / (o.buysMs + o.checkoutMs);
-      const exact = o.counts.purchases === grants && o.counts.licences === grants && o.counts.ledger === grants && o.counts.completedOrders === CHECKOUTS;
+      const exact = o.counts.purchases === served && o.counts.licences === served && o.counts.ledger === served && o.counts.completedOrders === CHECKOUTS + WARM_CHECKOUTS;
       const ok = listing >= 1 / 3 && grantRatio >= 1 / 4 && exact && o.listed === o.listings;
       failed ||= !ok;
       process.stdout.write(
@@ -240,6 +284,8 @@ async function main(): Promise<void> {
           checkoutRatio: Number((o.bareCheckoutMs / o.checkoutMs).toFixed(3)),
           bareAllInOneTransactionPerSec: perSec(grants, o.bareOneTxMs),
           ratioToAllInOneTransaction: Number((o.bareOneTxMs / (o.buysMs + o.checkoutMs)).toFixed(3)),
+          serverMainThreadUsPerGrant: o.serverUsPerGrant,
+          benchMainThreadUsPerBareGrant: o.benchUsPerBareGrant,
           aims: { listing: ">= 0.33", grants: ">= 0.25" },
           statuses: o.statuses,
           counts: o.counts,
