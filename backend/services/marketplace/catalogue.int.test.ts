@@ -24,26 +24,47 @@ describe.each(targets)("an item's record on $name", (target) => {
     opened = null;
   });
 
-  it.each([
-    ["no reviews", [] as Array<[number, string, string]>, 3],
-    ["five reviews over the limit, two without a comment", [[5, "bien", "2026-01-01"], [4, " ", "2026-01-03"], [4, "", "2026-01-02"], [1, "mal", "2026-01-05"], [2, "regular", "2026-01-04"]] as Array<[number, string, string]>, 3],
-    ["fewer reviews than the limit, two on one instant", [[3, "ok", "2026-01-01"], [5, "", "2026-01-01"]] as Array<[number, string, string]>, 8],
-  ])("%s: the figures and latest reviews of the separate reads", async (_label, reviews, reviewsLimit) => {
+  const cases: Array<[string, Array<[number, string, string]>, number]> = [
+    ["no reviews", [], 3],
+    ["five reviews over the limit, two without a comment", [[5, "bien", "2026-01-01"], [4, " ", "2026-01-03"], [4, "", "2026-01-02"], [1, "mal", "2026-01-05"], [2, "regular", "2026-01-04"]], 3],
+    ["fewer reviews than the limit, two on one instant", [[3, "ok", "2026-01-01"], [5, "", "2026-01-01"]], 8],
+  ];
+
+  async function open() {
     opened = await target.open();
     const database = opened.database;
     const clock = createFakeClock(Date.parse("2026-06-01T12:00:00.000Z"));
     const promotions = createPromotions({ database: () => database, clock });
     const catalogue = createCatalogue({ database: () => database, schema: createMarketplaceSchemaResolver({ database: () => database }), promotions, clock });
-    await database.runAsync("INSERT INTO marketplace (name, price, created_at, is_paid, is_active, review_status) VALUES ('Pack', 2.5, '2026-01-01', 1, 1, 'approved')");
-    const item = (await database.getAsync<Record<string, unknown>>("SELECT * FROM marketplace WHERE name = 'Pack'")) ?? {};
+    const withReviews = async (name: string, reviews: Array<[number, string, string]>) => {
+      await database.runAsync("INSERT INTO marketplace (name, price, created_at, is_paid, is_active, review_status) VALUES (?, 2.5, '2026-01-01', 1, 1, 'approved')", [name]);
+      const item = (await database.getAsync<Record<string, unknown>>("SELECT * FROM marketplace WHERE name = ?", [name])) ?? {};
+      for (const [i, [rating, comment, at]] of reviews.entries()) {
+        await database.runAsync("INSERT INTO marketplace_reviews (item_id, user_id, username, rating, comment, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)", [item.id, i + 1, `u${i}`, rating, comment, at, at]);
+      }
+      return item;
+    };
+    return { catalogue, withReviews };
+  }
+
+  it.each(cases)("%s: the figures and latest reviews of the separate reads", async (label, reviews, reviewsLimit) => {
+    const { catalogue, withReviews } = await open();
+    const item = await withReviews(label, reviews);
     const id = Number(item.id);
-    for (const [i, [rating, comment, at]] of reviews.entries()) {
-      await database.runAsync("INSERT INTO marketplace_reviews (item_id, user_id, username, rating, comment, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)", [id, i + 1, `u${i}`, rating, comment, at, at]);
-    }
     const record = await catalogue.formatItem(item, { reviewsLimit });
     const figures = await catalogue.getReviewStats(id);
     expect({ rating: record.rating, reviewCount: record.reviewCount, commentCount: record.commentCount }).toEqual(figures);
     expect(record.reviews).toEqual(await catalogue.getRecentReviews(id, reviewsLimit));
     expect(record.reviews).toHaveLength(Math.min(reviews.length, reviewsLimit));
+  });
+
+  it("reads the records of items asked at once as each alone, in the same order", async () => {
+    const { catalogue, withReviews } = await open();
+    const items = [];
+    for (const [label, reviews] of cases) items.push(await withReviews(label, reviews));
+    const alone = [];
+    for (const [i, item] of items.entries()) alone.push(await catalogue.formatItem(item, { reviewsLimit: cases[i][2] }));
+    const together = await Promise.all(items.map((item, i) => catalogue.formatItem(item, { reviewsLimit: cases[i][2] })));
+    expect(JSON.stringify(together)).toBe(JSON.stringify(alone));
   });
 });

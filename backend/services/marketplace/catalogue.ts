@@ -5,6 +5,7 @@ import { bestFor, bestPromotionJoin, joinedPromotion, priceWith, type Pricing, t
 import { columnValue, type MarketplaceSchema, type MarketplaceSchemaResolver } from "./schemaResolver.js";
 import { approvedCreatorIds, installableItemIds } from "./releasePackages.js";
 import { parseJsonSafe } from "./settings.js";
+import { createTurnBatch } from "../../utils/turnBatch.js";
 import { createTurnReads } from "./turnReads.js";
 
 // The catalogue everyone reads: the paged item list (a fixed number of
@@ -86,9 +87,12 @@ const FIGURE = "kv_beside_figure";
 const FIGURES_SQL = "COUNT(*) AS review_count, AVG(rating) AS rating_avg, SUM(CASE WHEN TRIM(COALESCE(comment, '')) <> '' THEN 1 ELSE 0 END) AS comment_count";
 const FIGURES_OVER_ALL =
   "COUNT(*) OVER () AS review_count, AVG(rating) OVER () AS rating_avg, SUM(CASE WHEN TRIM(COALESCE(comment, '')) <> '' THEN 1 ELSE 0 END) OVER () AS comment_count";
+/** An item's latest reviews, each with the figures over all of them. */
+const RECENT_REVIEWS_SQL = `SELECT *, ${FIGURES_OVER_ALL} FROM marketplace_reviews WHERE item_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?`;
+const REVIEWS_TAG = "kv_turn_item";
 
 interface CatalogueDeps {
-  database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync">;
+  database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync" | "dbRuntimeDialect">;
   schema: Pick<MarketplaceSchemaResolver, "getMarketplaceSchema">;
   promotions: Pick<PromotionsService, "activePromotions" | "computePricing">;
   clock: Clock;
@@ -145,12 +149,30 @@ export function createCatalogue(deps: CatalogueDeps) {
     return { item: Object.fromEntries(Object.entries(row).filter(([k]) => !k.startsWith(PROMO))), promotion: joinedPromotion(row, PROMO) };
   }
 
+  /**
+   * On PostgreSQL the reviews read in one turn of the loop go as one
+   * statement, each item's own read a branch tagged with its place, in the
+   * order each alone gives. On SQLite, where a statement costs no round trip
+   * and such unions run slower, each is read alone.
+   */
+  const reviewsOfTurn = createTurnBatch<unknown[], Row[]>(async (asked) => {
+    if (asked.length === 1) return [await db().allAsync<Row>(RECENT_REVIEWS_SQL, asked[0])];
+    const branches = asked.map((_, i) => `SELECT q.*, ${i} AS ${REVIEWS_TAG} FROM (${RECENT_REVIEWS_SQL}) q`).join(" UNION ALL ");
+    const rows = await db().allAsync<Row>(`SELECT * FROM (${branches}) t ORDER BY ${REVIEWS_TAG}, updated_at DESC, id DESC`, asked.flat());
+    const found: Row[][] = asked.map(() => []);
+    for (const row of rows) {
+      const i = Number(row[REVIEWS_TAG]);
+      // The tag is the row's last column: taking it off leaves the row as its own read gives it.
+      delete row[REVIEWS_TAG];
+      found[i].push(row);
+    }
+    return found;
+  }, 50);
+
   /** The figures and the latest reviews in one statement: the figures ride on each row, over all the item's reviews. */
   async function figuresAndRecentReviews(itemId: number, limit: number): Promise<ReviewedItem> {
-    const rows = await db().allAsync<Row>(
-      `SELECT *, ${FIGURES_OVER_ALL} FROM marketplace_reviews WHERE item_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?`,
-      [itemId, limit],
-    );
+    const database = db();
+    const rows = database.dbRuntimeDialect === "postgres" ? await reviewsOfTurn([itemId, limit]) : await database.allAsync<Row>(RECENT_REVIEWS_SQL, [itemId, limit]);
     return [figuresOf(rows[0]), rows.map(reviewEntry)];
   }
 
