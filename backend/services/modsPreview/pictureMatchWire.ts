@@ -66,8 +66,23 @@ export function toWire(id: number, modsDir: string, files: readonly ModFileRecor
   };
 }
 
-function entryOf(name: string, kind: number): ListedEntry {
-  return { name, isFile: () => (kind & FILE) !== 0, isDirectory: () => (kind & DIR) !== 0, isSymbolicLink: () => (kind & LINK) !== 0 };
+/** An entry as sent: its kind's tests shared by every entry, not made for each. */
+class WireEntry implements ListedEntry {
+  readonly name: string;
+  private readonly kind: number;
+  constructor(name: string, kind: number) {
+    this.name = name;
+    this.kind = kind;
+  }
+  isFile(): boolean {
+    return (this.kind & FILE) !== 0;
+  }
+  isDirectory(): boolean {
+    return (this.kind & DIR) !== 0;
+  }
+  isSymbolicLink(): boolean {
+    return (this.kind & LINK) !== 0;
+  }
 }
 
 export function fromWire(request: MatchRequest): { files: ModFileRecord[]; listings: KnownListings } {
@@ -75,7 +90,7 @@ export function fromWire(request: MatchRequest): { files: ModFileRecord[]; listi
   const listings = new Map<string, ListedEntry[]>();
   request.folders.forEach((folder, i) => {
     const kinds = request.entryKinds[i];
-    listings.set(folder, request.entryNames[i].map((name, at) => entryOf(name, kinds[at])));
+    listings.set(folder, request.entryNames[i].map((name, at) => new WireEntry(name, kinds[at])));
   });
   return { files, listings };
 }

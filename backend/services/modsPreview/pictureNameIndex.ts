@@ -74,7 +74,14 @@ function wordsNeeded(base: number): number {
 
 function leastCommon(grams: readonly GramKey[], map: Map<GramKey, number[]>): GramKey {
   let best = grams[0];
-  for (const g of grams) if ((map.get(g)?.length ?? 0) < (map.get(best)?.length ?? 0)) best = g;
+  let fewest = map.get(best)?.length ?? 0;
+  for (const g of grams) {
+    const count = map.get(g)?.length ?? 0;
+    if (count < fewest) {
+      best = g;
+      fewest = count;
+    }
+  }
   return best;
 }
 
@@ -91,20 +98,30 @@ export function indexShared(candidates: readonly PictureCandidate[], namesOf: (a
   };
   const grams: GramKey[][] = [];
   const compactGrams: GramKey[][] = [];
+  const needs: number[] = [];
+  // Pictures of one place and kind need as many words each: a flat folder's thousands
+  // all do, and their list by need is then the list of every piece, held once.
+  let oneNeed = -1;
   index.names.forEach((img, i) => {
     index.base.push(candidates[i].bonus + (img.hint ? 3 : 0) + (img.inPreviewDir ? 2 : 0));
     grams.push(img.junk ? [] : gramKeysOf(img.normal));
     compactGrams.push(img.junk ? [] : gramKeysOf(img.compact));
+    needs.push(img.junk ? -1 : wordsNeeded(index.base[i]));
     if (img.junk) return;
+    oneNeed = oneNeed === -1 || oneNeed === needs[i] ? needs[i] : -2;
     if (img.normal.length < GRAM || img.compact.length < GRAM) index.short.push(i);
     for (const g of grams[i]) addTo(index.byGram, g, i);
     for (const g of compactGrams[i]) addTo(index.byCompactGram, g, i);
-    const needed = wordsNeeded(index.base[i]);
-    if (needed === 0) return;
-    let byGram = index.byGramNeeding.get(needed);
-    if (!byGram) index.byGramNeeding.set(needed, (byGram = new Map()));
-    for (const g of grams[i]) addTo(byGram, g, i);
   });
+  if (oneNeed > 0) index.byGramNeeding.set(oneNeed, index.byGram);
+  else if (oneNeed === -2) {
+    needs.forEach((needed, i) => {
+      if (needed <= 0) return;
+      let byGram = index.byGramNeeding.get(needed);
+      if (!byGram) index.byGramNeeding.set(needed, (byGram = new Map()));
+      for (const g of grams[i]) addTo(byGram, g, i);
+    });
+  }
   index.names.forEach((_img, i) => {
     if (grams[i].length > 0) addTo(index.byKeyGram, leastCommon(grams[i], index.byGram), i);
     if (compactGrams[i].length > 0) addTo(index.byCompactKeyGram, leastCommon(compactGrams[i], index.byCompactGram), i);

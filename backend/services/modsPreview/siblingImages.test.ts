@@ -120,6 +120,15 @@ describe("pictures beside mod files", () => {
     expect([...buildImageCandidatesForModFiles(mods, files, Infinity)]).toEqual(Object.entries(pick(files)));
   });
 
+  it("in a flat folder of plain pictures, each needing as many words, one holding four of the mod's is found", () => {
+    for (let n = 0; n < 80; n += 1) touch(`Filler Photo ${n}.png`);
+    // No name inside the other, no hint, no preview folder: four context words carry it to about 10.
+    touch("blonde dress rose garden photo.png");
+    const files = [modFile("Rose Garden Blonde Dress.package"), modFile("Filler Dress.package")];
+    expect(pick(files)).toEqual({ "Rose Garden Blonde Dress.package": "blonde dress rose garden photo.png" });
+    expect([...buildImageCandidatesForModFiles(mods, files, Infinity)]).toEqual(Object.entries(pick(files)));
+  });
+
   it("answers the same from the folders the walk read as from listing them again", async () => {
     // Subfolders, preview folders at two levels, a linked folder, pictures in
     // several cases and a folder of many pictures (the indexed matching).

@@ -51,6 +51,18 @@ export function entryCounts(e: ListedEntry): boolean {
   return (e.isFile() || e.isSymbolicLink()) && THUMB_EXT_SET.has(path.extname(e.name).toLowerCase());
 }
 
+/**
+ * `path.join(dir, name)` for a folder's own entry names: in a folder written
+ * plainly (as `path.dirname` gives it) that is the two with a separator, and a
+ * flat folder joins thousands of pictures on the listing's way to its answer.
+ */
+function entryPaths(dir: string, names: readonly string[]): string[] {
+  const plain = dir !== "" && dir !== "." && !dir.endsWith(path.sep) && !dir.endsWith("/") && path.normalize(dir) === dir;
+  return names.map((name) =>
+    plain && name !== "." && name !== ".." && !name.includes("/") && !name.includes(path.sep) ? dir + path.sep + name : path.join(dir, name),
+  );
+}
+
 function listingOf(dir: string, entries: readonly ListedEntry[]): Listing {
   const listing: Listing = { images: [], previewDirs: [], pictureExts: new Map() };
   // Only pictures and preview folders are kept, and names in a folder are unique:
@@ -64,8 +76,8 @@ function listingOf(dir: string, entries: readonly ListedEntry[]): Listing {
     if (picture && e.isFile()) images.push(e);
     else if (e.isDirectory() && isPreviewDirName(e.name)) previewDirs.push(e);
   }
-  listing.images = images.sort(byName).map((e) => path.join(dir, e.name));
-  listing.previewDirs = previewDirs.sort(byName).map((e) => path.join(dir, e.name));
+  listing.images = entryPaths(dir, images.sort(byName).map((e) => e.name));
+  listing.previewDirs = entryPaths(dir, previewDirs.sort(byName).map((e) => e.name));
   return listing;
 }
 
