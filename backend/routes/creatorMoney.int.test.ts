@@ -214,6 +214,32 @@ describe.each(targets)("creator money on $name", (target) => {
       expect(fake.requests.filter((r) => r.path === `/v2/checkout/orders/${orderId}/capture`)).toHaveLength(1);
     });
 
+    it("records a second order sent under a key already used, once, leaving the first donation as it was", async () => {
+      const bodyOf = async (amount: number) => ({ creatorUserId: ids.luna, amount, message: "gracias", orderId: await paidOrder("ana", "luna", amount) });
+      const first = await donate("ana", await bodyOf(10), "reused");
+      const second = await donate("ana", await bodyOf(4), "reused");
+      expect([first.status, second.status, second.body.idempotentReplay]).toEqual([200, 200, undefined]);
+      expect(second.body.donationId).not.toBe(first.body.donationId);
+      const rows = await opened.database.allAsync<Row>("SELECT amount_cents FROM marketplace_donations ORDER BY id");
+      expect(rows.map((r) => Number(r.amount_cents))).toEqual([1000, 400]);
+      expect(await count("SELECT COUNT(*) AS n FROM marketplace_ledger WHERE source_type = 'donation'")).toBe(2);
+      expect(await earningsOf("luna")).toMatchObject({ donationEarnings: 13.58 });
+    });
+
+    it("records once when one donation comes twice under one key at once, the twin replaying the answer", async () => {
+      const body = { creatorUserId: ids.luna, amount: 10, message: "gracias", orderId: await paidOrder("ana", "luna", 10) };
+      // A failed recording leaves the order captured: both requests then go straight to the recording.
+      faults.donation = true;
+      expect((await donate("ana", body, "first-try")).status).toBe(500);
+      faults.donation = false;
+      const answers = await Promise.all([donate("ana", body, "twice"), donate("ana", body, "twice")]);
+      const [first, twin] = [...answers].sort((a, b) => Number(Boolean(a.body.idempotentReplay)) - Number(Boolean(b.body.idempotentReplay)));
+      expect([first.status, first.body.ok]).toEqual([200, true]);
+      expect([twin.status, twin.body]).toEqual([200, { ...first.body, idempotentReplay: true }]);
+      expect(await count("SELECT COUNT(*) AS n FROM marketplace_donations")).toBe(1);
+      expect(await count("SELECT COUNT(*) AS n FROM marketplace_ledger WHERE source_type = 'donation'")).toBe(1);
+    });
+
     it.each([
       ["another donor's order", "bea", {}, 403, "paypal_order_forbidden"],
       ["another creator", "ana", { creator: "sol" }, 400, "donation_order_mismatch"],

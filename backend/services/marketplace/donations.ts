@@ -1,13 +1,14 @@
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../../utils/clock.js";
-import type { Database, TxRunner, TxStatement } from "../../utils/db.js";
+import type { Database, RunResult, TxRunner, TxStatement } from "../../utils/db.js";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import type { LogSecurityEventFn } from "../../security/securityLog.js";
 import { PaypalError, type PaypalClient } from "../payments/paypalClient.js";
 import { CheckoutRefusal, createdOrderOf, firstCapture, firstUnit } from "./checkout.js";
 import { creatorNameOf, type CreatorAccounts } from "./creatorAccounts.js";
-import { requestHash, returningId, type Grants, type IdempotencyRequest, type VelocityLimit } from "./grants.js";
+import { requestHash, returningId, type GrantClaim, type Grants, type IdempotencyClaim, type IdempotencyRequest, type VelocityLimit } from "./grants.js";
+import { buildInsertSql } from "./schemaResolver.js";
 import { centsText, fromCents, percentOfCents, toCents } from "./money.js";
 import { createOrderClaims } from "./orderClaims.js";
 import { createReturnUrls } from "./returnUrls.js";
@@ -73,12 +74,12 @@ interface DonationsDeps {
   database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync" | "withTransaction">;
   paypal: Pick<PaypalClient, "paypalConfigured" | "paypalMode" | "createOrder" | "captureOrder" | "getOrder">;
   settings: Pick<MarketplaceSettingsService, "getSettings">;
-  grants: Pick<Grants, "claimIdempotency" | "answerStatement" | "countRecentTransactions" | "velocityVerdict">;
+  grants: Pick<Grants, "keyClaim" | "claimMetKey" | "answerStatement" | "countRecentTransactions" | "velocityVerdict">;
   accounts: Pick<CreatorAccounts, "getCreatorAccountByUserId" | "statusOf">;
   logSecurityEvent: LogSecurityEventFn;
   log: LogFn;
   clock: Clock;
-  /** Runs inside the recording, after its rows (tests make it fail). */
+  /** Runs inside the recording, before its last writes (tests make it fail). */
   afterRows?: () => void | Promise<void>;
 }
 
@@ -287,24 +288,36 @@ export function createDonations(deps: DonationsDeps) {
   }
 
   /**
-   * One transaction: the key's row (when there is a key), the donation and
-   * ledger rows, the order's claim (with PayPal's capture when this donation
-   * made it), the stored answer. A capture the transaction does not keep is
-   * stored on its own.
+   * One transaction: the key's row (when there is a key), the order's claim
+   * (with PayPal's capture when this donation made it), the donation and
+   * ledger rows, the stored answer. A capture the transaction does not keep
+   * is stored on its own.
    */
   async function recordDonation(r: Recording, request: IdempotencyRequest | null): Promise<{ status: number; answer: Row }> {
     const settings = await deps.settings.getSettings();
     const split = donationSplit(r.grossCents, settings.donationCommissionPercent);
+    const keyed = request?.key ? request : null;
     let recorded = false;
+    const rowsOf = async (tx: TxRunner, claim: IdempotencyClaim | null, written: RunResult[], at: string) => {
+      const rows = await recordRows(tx, r, split, claim, written, at);
+      recorded = true;
+      return rows;
+    };
     let outcome: { status: number; answer: Row };
     try {
       outcome = await db().withTransaction(async (tx) => {
-        const claim = request?.key ? await deps.grants.claimIdempotency(tx, request) : null;
-        if (claim?.kind === "replay") return { status: claim.replay.statusCode, answer: { ...claim.replay.data, idempotentReplay: true } };
-        if (claim?.kind === "in_progress") throw new CheckoutRefusal("idempotency_in_progress");
-        const rows = await recordRows(tx, r, split, claim);
-        recorded = true;
-        return rows;
+        const at = nowIso();
+        if (!keyed) return rowsOf(tx, null, await tx.runTogether(firstWrites(r, at)), at);
+        // The key's row first, the order's claim and the donation's row with
+        // it, these two made only where the key's row is this request's new one.
+        const key = deps.grants.keyClaim(keyed, at);
+        const [inserted, ...written] = await tx.runTogether([key.statement, ...firstWrites(r, at, key.held)]);
+        if (inserted.changes > 0) return rowsOf(tx, { kind: "new", rowId: Number(inserted.lastInsertRowid) }, written, at);
+        if (written.some((w) => w.changes > 0)) throw new Error("donation_claim_mismatch");
+        const claim = await deps.grants.claimMetKey(tx, keyed, at);
+        if (claim.kind === "replay") return { status: claim.replay.statusCode, answer: { ...claim.replay.data, idempotentReplay: true } };
+        if (claim.kind === "in_progress") throw new CheckoutRefusal("idempotency_in_progress");
+        return rowsOf(tx, claim, await tx.runTogether(firstWrites(r, at)), at);
       });
     } catch (err) {
       // Rolled back with the rest: the capture is stored on its own.
@@ -316,27 +329,36 @@ export function createDonations(deps: DonationsDeps) {
   }
 
   /**
-   * The update that makes the order back this donation and no other: only a
-   * captured donation order backing nothing yet takes it. With a capture this
-   * donation made, the same update stores it.
+   * The order's claim, then the donation's row, both only where `held` holds
+   * when given. The claim makes the order back this donation and no other:
+   * only a captured donation order backing nothing yet is taken (a twin's
+   * claim waits for this transaction, then takes nothing). With a capture
+   * this donation made, the same update stores it. The order is given the
+   * donation's id once its row is made.
    */
-  function completeOrder(r: Recording, donationId: number): TxStatement {
-    const backsNothing = "id = ? AND kind = 'donation' AND donation_id IS NULL AND purchase_id IS NULL";
-    if (!r.capture) return [`UPDATE marketplace_paypal_orders SET donation_id = ?, status = 'COMPLETED' WHERE ${backsNothing} AND status = 'CAPTURED'`, [donationId, r.orderRowId]];
-    const set = captureColumns(r.capture);
-    return [
-      `UPDATE marketplace_paypal_orders SET donation_id = ?, status = 'COMPLETED', ${set.sql} WHERE ${backsNothing} AND status IN ('CREATED', 'APPROVED', 'CAPTURING', 'CAPTURED')`,
-      [donationId, ...set.values, r.orderRowId],
-    ];
+  function firstWrites(r: Recording, at: string, held?: GrantClaim["held"]): TxStatement[] {
+    const backsNothing = `id = ? AND kind = 'donation' AND donation_id IS NULL AND purchase_id IS NULL${held ? ` AND ${held.sql}` : ""}`;
+    const heldParams = held?.params ?? [];
+    const set = r.capture ? captureColumns(r.capture) : null;
+    const claim: TxStatement = set
+      ? [`UPDATE marketplace_paypal_orders SET status = 'COMPLETED', ${set.sql} WHERE ${backsNothing} AND status IN ('CREATED', 'APPROVED', 'CAPTURING', 'CAPTURED')`, [...set.values, r.orderRowId, ...heldParams]]
+      : [`UPDATE marketplace_paypal_orders SET status = 'COMPLETED' WHERE ${backsNothing} AND status = 'CAPTURED'`, [r.orderRowId, ...heldParams]];
+    const donation = buildInsertSql(
+      "marketplace_donations",
+      { user_id: r.userId, creator: r.creatorName, creator_user_id: r.creatorUserId, amount: fromCents(r.grossCents), amount_cents: r.grossCents, message: r.message, paypal_order_id: r.orderId, created_at: at },
+      held?.sql,
+    );
+    return [claim, [returningId(donation.sql), [...donation.values, ...heldParams]]];
   }
 
-  /** The donation's rows, in the recording's transaction. */
-  async function recordRows(tx: TxRunner, r: Recording, split: DonationSplit, claim: Awaited<ReturnType<Grants["claimIdempotency"]>> | null): Promise<{ status: number; answer: Row }> {
-    const at = nowIso();
-    const inserted = await tx.run(
-      returningId("INSERT INTO marketplace_donations (user_id, creator, creator_user_id, amount, amount_cents, message, paypal_order_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)"),
-      [r.userId, r.creatorName, r.creatorUserId, fromCents(r.grossCents), r.grossCents, r.message, r.orderId, at],
-    );
+  /**
+   * After the order's claim and the donation's row (`claimed`, `inserted`):
+   * refused when the order backs something already; else the ledger row, the
+   * order's donation id and the stored answer, which need only the
+   * donation's id, end the transaction (with its commit on PostgreSQL).
+   */
+  async function recordRows(tx: TxRunner, r: Recording, split: DonationSplit, claim: IdempotencyClaim | null, [claimed, inserted]: RunResult[], at: string): Promise<{ status: number; answer: Row }> {
+    if (claimed.changes === 0) throw new CheckoutRefusal("payment_already_used");
     const donationId = Number(inserted.lastInsertRowid);
     if (!donationId) throw new Error("donation_insert_failed");
     const ledger: TxStatement = [
@@ -361,14 +383,10 @@ export function createDonations(deps: DonationsDeps) {
       ],
     ];
     const answer = { ok: true, donationId, commission: fromCents(split.commission), creatorReceives: fromCents(split.creatorReceives) };
-    // The ledger row, the order's claim and the stored answer need only the
-    // donation's id: they go together, in that order. An order that backs
-    // something already undoes the whole transaction, the answer with it.
-    const statements = [ledger, completeOrder(r, donationId)];
-    if (claim?.kind === "new") statements.push(deps.grants.answerStatement(claim.rowId, answer, 200));
-    const [, completed] = await tx.runTogether(statements);
-    if (completed.changes === 0) throw new CheckoutRefusal("payment_already_used");
+    const last: TxStatement[] = [ledger, ["UPDATE marketplace_paypal_orders SET donation_id = ? WHERE id = ?", [donationId, r.orderRowId]]];
+    if (claim?.kind === "new") last.push(deps.grants.answerStatement(claim.rowId, answer, 200));
     await deps.afterRows?.();
+    tx.endWith(last);
     return { status: 200, answer: answer as Row };
   }
 

@@ -154,6 +154,9 @@ export function createGrants(deps: GrantsDeps) {
     params: [storedKey(r), r.reqHash, now],
   });
 
+  /** A new request's key row with the condition its own writes sent beside it are made under (see GrantClaim); `claimMetKey` tells the rest. */
+  const keyClaim = (r: IdempotencyRequest, now: string): GrantClaim => ({ statement: keyInsert(r, now), held: keyInserted(r, now) });
+
   /** Inside the grant's transaction, before anything else: the key's row is ours, a replay, or a twin's still being granted. */
   async function claimIdempotency(tx: TxRunner, r: IdempotencyRequest): Promise<IdempotencyClaim> {
     const now = nowIso();
@@ -389,7 +392,7 @@ export function createGrants(deps: GrantsDeps) {
     return rows.map((r) => ({ ...r, [l.id]: Number(r[l.id]), [l.userId]: Number(r[l.userId]), [l.itemId]: Number(r[l.itemId]) }));
   }
 
-  return { readIdempotency, claimIdempotency, answerStatement, storeAnswer, grantInTransaction, claimAndGrant, createPurchaseAndLicense, countRecentTransactions, velocityVerdict, blockIfTooManyTransactions, purchaseVelocity, listLicenses, onGranted, announceGrant };
+  return { readIdempotency, claimIdempotency, keyClaim, claimMetKey, answerStatement, storeAnswer, grantInTransaction, claimAndGrant, createPurchaseAndLicense, countRecentTransactions, velocityVerdict, blockIfTooManyTransactions, purchaseVelocity, listLicenses, onGranted, announceGrant };
 }
 
 export type Grants = ReturnType<typeof createGrants>;
