@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import Database from "better-sqlite3";
 import { ensurePagesBuilt, TEST_PAGES_DIST, withoutPageSettings } from "../../scripts/pages-build.mjs";
 import { signAccessToken } from "../../backend/security/tokens.js";
 import { launchBrowser } from "../../test/e2e/browser.js";
@@ -39,6 +40,17 @@ const base = srv.base.replace("localhost", "127.0.0.1");
 const auth = { authorization: `Bearer ${srv.session.token}` };
 let users = 1000;
 const freshToken = () => signAccessToken({ secret: SECRET, user: { id: (users += 1), username: `bench${users}`, role: "user" } });
+// The page's other routes answer only an account that exists: each visit's player is a copy of the signed-in one.
+const db = new Database(path.join(srv.root, "server.db"));
+const player = db.prepare("SELECT * FROM users WHERE id = ?").get(srv.session.user.id) as Record<string, unknown>;
+const columns = Object.keys(player);
+const addPlayer = db.prepare(`INSERT INTO users (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`);
+function freshPlayer(): string {
+  const token = freshToken();
+  const own: Record<string, unknown> = { id: users, username: `bench${users}`, email: `bench${users}@example.com` };
+  addPlayer.run(...columns.map((c) => (c in own ? own[c] : player[c])));
+  return token;
+}
 
 async function timedGet(p: string, token = srv.session.token): Promise<number> {
   const t0 = performance.now();
@@ -86,8 +98,8 @@ try {
   const callMs: number[] = [];
   for (let i = 0; i < 5; i += 1) {
     const ctx = await run.context();
-    // A fresh signed-in user per visit, so the page's own overview read misses too.
-    const token = freshToken();
+    // A fresh signed-in player per visit, so the page's own overview read misses too.
+    const token = freshPlayer();
     await ctx.addInitScript(sessionScript({ ...srv.session, token, user: { ...srv.session.user, id: users, username: `bench${users}` } }));
     await ctx.addInitScript(`(() => {
       const marks = {};
@@ -107,6 +119,9 @@ try {
     await page.goto(`${srv.base}/`);
     await page.waitForFunction("window.__bench && window.__bench.statuses !== undefined", undefined, { timeout: 60_000 });
     const marks = (await page.evaluate("window.__bench")) as { firstRender: number; statuses: number };
+    // A page that failed its load draws every status as not available: that is not the page measured.
+    const failed = (await page.evaluate(`document.querySelector('[data-testid="dashboard-error"]')?.textContent ?? ""`)) as string;
+    if (failed) throw new Error(`the home page failed its load: ${failed}`);
     pageMs.push(marks.statuses - marks.firstRender);
     const bare = freshToken();
     callMs.push(
@@ -127,5 +142,6 @@ try {
   process.exitCode = cost <= AIM_COST && ratio <= AIM_PAGE ? 0 : 1;
 } finally {
   await run.close();
+  db.close();
   await srv.stop();
 }
