@@ -19,6 +19,11 @@ function formatterFor(locale: string): Intl.DateTimeFormat {
   return f;
 }
 
+/** Builds the locale's formatter ahead of the first date shown: the first one a page builds takes some milliseconds. */
+export function prepareDateFormat(locale = pageLocale()): void {
+  formatterFor(locale);
+}
+
 /** A date and time as text, or `fallback` for a value that is no date. */
 export function formatDateTime(value: unknown, fallback = "-", locale = pageLocale()): string {
   if (value === null || value === undefined || value === "") return fallback;

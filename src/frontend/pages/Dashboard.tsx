@@ -5,6 +5,7 @@ import { ModuleSubmenu } from "../components/NavParts";
 import { api } from "../lib/api";
 import { modsApi } from "../lib/api/modsApi";
 import { dashboardApi } from "../lib/api/dashboardApi";
+import { prepareDateFormat } from "../lib/dates";
 import { ago, dashboardSignals, fmt, loadDashboardAnswers, NOT_ANALYSED_LABEL, statusMeta, UNAVAILABLE_LABEL, type DashboardCalls, type DashboardData, type Status } from "./dashboardModel";
 
 
@@ -52,9 +53,12 @@ export default function Dashboard() {
   useEffect(() => {
     alive.current = true;
     void loadAll();
+    // The page's dates need the locale's formatter, slow to build the first time: built while the answers are on their way.
+    const early = setTimeout(prepareDateFormat, 0);
     const timer = setInterval(() => void loadAll({ silent: true }), REFRESH_MS);
     return () => {
       alive.current = false;
+      clearTimeout(early);
       clearInterval(timer);
     };
   }, [loadAll]);
