@@ -61,13 +61,20 @@ export interface ImageNames {
   inPreviewDir: boolean;
 }
 
+/**
+ * `normalName` of a name it already gave: the same text unless a second tag
+ * leads it (a lower-cased text lower-cases to itself, and its separators are
+ * single spaces already); a flat folder reads thousands of picture names.
+ */
+const normalAgain = (normal: string): string => (normal.startsWith("[") || normal.startsWith("(") ? normalName(normal) : normal);
+
 export function imageNamesOf(imageAbs: string): ImageNames {
   const file = path.basename(imageAbs);
   const normal = normalName(file.slice(0, file.length - path.extname(file).length));
   return {
     normal,
     compact: compactName(normal),
-    tokens: new Set(significantTokens(normal)),
+    tokens: new Set(tokensOfNormal(normalAgain(normal))),
     junk: JUNK_WORDS.some((w) => normal.includes(w)),
     hint: HINT_WORDS.some((w) => normal.includes(w)),
     inPreviewDir: isPreviewDirName(path.basename(path.dirname(imageAbs))),

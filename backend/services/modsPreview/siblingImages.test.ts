@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runThrough } from "../../utils/steppedWork.js";
 import { walkSteps } from "../modsFs/walk.js";
 import type { FileRecord } from "../modsFs/types.js";
-import { normalName, significantTokens } from "./pictureNames.js";
+import { imageNamesOf, normalName, significantTokens } from "./pictureNames.js";
 import { buildImageCandidatesForModFiles, buildImageCandidatesForModFilesAsync } from "./siblingImages.js";
 
 let root: string;
@@ -36,6 +36,11 @@ describe("pictures beside mod files", () => {
   it("names: creator tags, separators and stop words", () => {
     expect(normalName("[Sims4Creator] (v2) Long__Hair--Blonde  Set")).toBe("long hair blonde set");
     expect(significantTokens("[tag] Long_Hair Preview Collection Blonde")).toEqual(["long", "hair", "blonde"]);
+    // A picture's words are those of its name read twice: a second tag is dropped then, and only then.
+    for (const name of ["[a] [Blonde Rose] Long_Hair", "(v2) (Blonde Rose) Long Hair", "[a] Blonde (Rose) Hair", "Blonde  Rose__Hair"]) {
+      expect([...imageNamesOf(`/m/${name}.png`).tokens]).toEqual(significantTokens(normalName(name)));
+    }
+    expect([...imageNamesOf("/m/[a] [Blonde Rose] Long_Hair.png").tokens]).toEqual(["long", "hair"]);
   });
 
   it.each([
