@@ -20,6 +20,7 @@ import { unlinkFileSafeAsync } from "../services/modsFs/lockedFile.js";
 import { confinedFileOps } from "../services/modsFs/confinedOps.js";
 import type { MetaStore } from "../services/modsFs/meta/metaStore.js";
 import type { ModsFsVariations } from "../services/modsFs/service.js";
+import { createStatThreads, type StatThreads } from "../services/modsFs/statThreads.js";
 import { createLinkInstallFeature, linkDownloadDir } from "../services/modsInstall/link/service.js";
 import { readLinkInstallSettings } from "../services/modsInstall/link/settings.js";
 import { createMarketInstaller } from "../services/modsInstall/market/install.js";
@@ -108,6 +109,33 @@ const STORAGE_CHANGES: ReadonlySet<string> = new Set(["importModsZip", "createBa
 const FOLDER_CHANGES: ReadonlySet<string> = new Set((MODS_OPERATIONS as readonly Operation[]).filter((row) => row.mutates && row.fetchesFirst !== true).map((row) => row.name));
 const PLANS_ON_DRY_RUN: ReadonlySet<string> = new Set((MODS_OPERATIONS as readonly Operation[]).filter((row) => row.plansOnDryRun === true).map((row) => row.name));
 
+/**
+ * The stat threads of the folder's walks, less those of the start-up pass:
+ * that pass reads its stats on this thread. Nothing waits on it but this
+ * process's own listening (some 25 ms more for 20,000 files), and the
+ * threads started for it left some 3 MB of the idle process's memory behind
+ * for good (C heap freed around what lived on, runtime pages they touched).
+ */
+function threadsAfterStart(log: LogFn): { statThreads: StatThreads; startPass<T>(task: () => Promise<T>): Promise<T> } {
+  const threads = createStatThreads({ log });
+  const here = createStatThreads({ log, maxThreads: 0 });
+  let passes = 0;
+  return {
+    statThreads: {
+      statNames: (prefix, names) => (passes > 0 ? here : threads).statNames(prefix, names),
+      close: async () => void (await Promise.all([threads.close(), here.close()])),
+    },
+    async startPass(task) {
+      passes += 1;
+      try {
+        return await task();
+      } finally {
+        passes -= 1;
+      }
+    },
+  };
+}
+
 export function composeModsArea(deps: ModsAreaDeps) {
   const { env, log, clock, http, queue } = deps;
   const previews = createEmbeddedPreviewService({ log });
@@ -116,7 +144,9 @@ export function composeModsArea(deps: ModsAreaDeps) {
   const enrichers = deps.modsFs?.enrichers ?? createItemEnrichers();
   if (!enrichers.outfitScorer()) enrichers.setOutfitScorer(createOutfitScorer());
   if (!enrichers.analyzer()) enrichers.setAnalyzer(createModsAnalyzer({ env }).analyzeMods);
-  const folder = createModsFolder({ env, log, clock, ...deps.modsFs, metaStore: deps.metaStore, enrichers, previews, queue });
+  // Tests and the desktop may bring their own threads (or none).
+  const stats = deps.modsFs?.statThreads === undefined ? threadsAfterStart(log) : { statThreads: deps.modsFs.statThreads, startPass: <T>(task: () => Promise<T>) => task() };
+  const folder = createModsFolder({ env, log, clock, ...deps.modsFs, statThreads: stats.statThreads, metaStore: deps.metaStore, enrichers, previews, queue });
   const mods = folder.service;
   const modsDir = () => mods.getModsDirRuntime();
   const backups = createBackupsService({ mods: modsPortOf(mods), queue, env, log, afterFolderRestored: () => folder.toggle.adoptDiskStates() });
@@ -271,10 +301,12 @@ export function composeModsArea(deps: ModsAreaDeps) {
       // An archive install cut short: finished from its journal, or its stage dropped with nothing moved.
       recoverStagedInstalls(modsDir, log);
       sweepOwnTemporaries([UPLOADS_TEMP, LINK_DOWNLOADS_TEMP], log);
-      await sweepRestoreLeftovers(modsDir, { now, log });
-      await repairs.recoverAtStart();
-      // A switch cut short by a crash left states the disk never took: the names win.
-      await folder.toggle.adoptDiskStates();
+      await stats.startPass(async () => {
+        await sweepRestoreLeftovers(modsDir, { now, log });
+        await repairs.recoverAtStart();
+        // A switch cut short by a crash left states the disk never took: the names win.
+        await folder.toggle.adoptDiskStates();
+      });
     },
     stop(): void {
       backups.stopAutoGameSaveScheduler();
