@@ -79,8 +79,12 @@ const LOADER = path.join(REPO, "scripts", "server-loader.mjs");
 const START_PACKAGES = ["express", "socket.io", "compression", "ipaddr.js", "proxy-addr", "lru-cache", "zod", "pino", "rotating-file-stream"];
 // Optional native helpers the WebSocket package looks for at run time, and
 // the character sets of request bodies (one copy in node_modules), whose
-// tables load only for a body in another character set than UTF-8.
-const LEFT_OUTSIDE = ["bufferutil", "utf-8-validate", "iconv-lite"];
+// tables load only for a body in another character set than UTF-8. And the
+// media-type table, one JSON file: bundled, it became an object literal
+// whose compiled copy (some 0.3 MB of heap) and 0.15 MB of source every
+// worker kept for good; read by Node, it is parsed once and only the table
+// stays.
+const LEFT_OUTSIDE = ["bufferutil", "utf-8-validate", "iconv-lite", "mime-db"];
 
 // socket.io and engine.io each carry an older copy of `accepts`, which they
 // call for one thing: the compression of an answer (`encodings()`), which
@@ -91,7 +95,14 @@ const LEFT_OUTSIDE = ["bufferutil", "utf-8-validate", "iconv-lite"];
 // express loads anyway (the packages left outside keep theirs).
 // iconv-lite, left outside, is given to them as a stand-in that loads it
 // with its first use (lazy-iconv-lite.cjs): some 1.5 ms of every start.
-const SHARED_PACKAGES = { "mime-types": "./node_modules/mime-types", "iconv-lite": "./scripts/lazy-iconv-lite.cjs" };
+// Ten packages carried a copy of `debug` each, nine of them the very version
+// express loads; every one is that copy now (it writes nothing unless DEBUG
+// names its package).
+const SHARED_PACKAGES = {
+  "mime-types": "./node_modules/mime-types",
+  "iconv-lite": "./scripts/lazy-iconv-lite.cjs",
+  debug: `./${path.relative(REPO, path.dirname(require.resolve("debug/package.json", { paths: [path.dirname(require.resolve("express/package.json"))] })))}`,
+};
 
 /** Every package the checkout names, less those bundled: left for Node to load from node_modules. */
 function packagesOutside() {
