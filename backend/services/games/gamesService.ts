@@ -115,8 +115,15 @@ export function createGamesService(deps: GamesServiceDeps) {
     try {
       const listing = deps.mods().listFsFast();
       if (!listing.ok) return { ok: false, total: 0, active: 0 };
-      const files = (listing.items ?? []).filter((i) => i.type === "file");
-      return { ok: true, total: files.length, active: files.filter((i) => i.enabled).length };
+      // One pass over the listing (some 20,000 items), copying none of them.
+      let total = 0;
+      let active = 0;
+      for (const item of listing.items ?? []) {
+        if (item.type !== "file") continue;
+        total += 1;
+        if (item.enabled) active += 1;
+      }
+      return { ok: true, total, active };
     } catch (err) {
       log("warn", "games.sims4_mods_failed", { message: messageOf(err) });
       return { ok: false, total: 0, active: 0 };
