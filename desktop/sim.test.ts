@@ -18,7 +18,18 @@ function runSim(args: string[], env: Record<string, string> = {}) {
   });
   const left = fs.readdirSync(tmp).filter((n) => n.startsWith("kv-desktop-sim-"));
   fs.rmSync(tmp, { recursive: true, force: true });
-  const lines = result.stdout.trim().split("\n").map((l) => JSON.parse(l) as Record<string, unknown>);
+  // A run that printed no answer says how it ended, so a failure here names its cause.
+  const ended = () => `status ${result.status}, signal ${result.signal}, error ${result.error?.message ?? "none"}; stderr: ${(result.stderr ?? "").slice(-2000)}`;
+  const lines = result.stdout
+    .trim()
+    .split("\n")
+    .map((l) => {
+      try {
+        return JSON.parse(l) as Record<string, unknown>;
+      } catch {
+        throw new Error(`desktop:sim printed ${JSON.stringify(l.slice(0, 200))} (${ended()})`);
+      }
+    });
   return { status: result.status, lines, last: lines[lines.length - 1] ?? null, left };
 }
 

@@ -51,6 +51,23 @@ afterEach(async () => {
   }
 });
 
+/**
+ * A loopback address nothing listens on: a port below the system's range for
+ * port 0, so no server another test starts meanwhile can take it.
+ */
+async function refusedUrl(): Promise<string> {
+  for (let tries = 0; tries < 50; tries += 1) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once("error", () => resolve(false));
+      probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+    });
+    if (free) return `http://127.0.0.1:${port}/`;
+  }
+  throw new Error("no free port below the ephemeral range");
+}
+
 describe("address checks before connecting", () => {
   it("refuses loopback by default without dialling it", async () => {
     a.route("/file", sendBytes("x"));
@@ -150,9 +167,7 @@ describe("transfers", () => {
   });
 
   it("reports a refused connection with the system code", async () => {
-    const closed = await startFakeServer("127.0.0.1");
-    await closed.close();
-    const err = await failureOf(client({ env: TEST_ENV }).get(closed.url("/")));
+    const err = await failureOf(client({ env: TEST_ENV }).get(await refusedUrl()));
     expect(err.code).toBe("network_error");
     expect(err.message).toContain("ECONNREFUSED");
   });
@@ -295,9 +310,7 @@ describe("requests with a method and a body", () => {
 describe("whole answers, read without a stream", () => {
   let closedUrl = "";
   beforeAll(async () => {
-    const closed = await startFakeServer("127.0.0.1");
-    await closed.close();
-    closedUrl = closed.url("/");
+    closedUrl = await refusedUrl();
   });
   type Outcome = { value?: unknown; code?: string; message?: string; status?: number; logged: string[] };
   type Case = {
