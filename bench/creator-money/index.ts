@@ -9,6 +9,7 @@ import { signAccessToken } from "../../backend/security/tokens.js";
 import { createPgSchema, PG_URL } from "../../test/dbFixture.js";
 import { createBenchClient, insertMany } from "../benchClient.js";
 import { marketplaceBenchEnv, spawnBenchServer } from "../benchServer.js";
+import { onMainThread } from "../mainThread.js";
 
 // Creators' money: the server in its own process (the marketplace bench's
 // server script) on SQLite and then PostgreSQL, with the fake PayPal in a
@@ -54,23 +55,6 @@ const FAKE_SECRET = "bench-client-secret-5c1e";
 const OLD = "2025-01-01T00:00:00.000Z";
 
 const { call, inFlight, close: closeClient } = createBenchClient(CONCURRENCY);
-
-/** Microseconds a process's main thread has run (Linux: its schedstat, without the compiler's and collector's threads; null elsewhere). */
-function mainThreadUs(pid: number | undefined): number | null {
-  try {
-    return Number(fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, "utf8").split(" ")[0]) / 1000;
-  } catch {
-    return null;
-  }
-}
-
-/** Microseconds a process's main thread ran during `work`, beside its answer. */
-async function onMainThread<T>(pid: number | undefined, work: () => Promise<T>): Promise<{ value: T; us: number | null }> {
-  const before = mainThreadUs(pid);
-  const value = await work();
-  const after = mainThreadUs(pid);
-  return { value, us: before === null || after === null ? null : after - before };
-}
 
 /** Users 1..500 are creators (4 in 5 approved), then the donors, then the administrator. */
 async function seed(database: Database) {

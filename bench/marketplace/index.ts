@@ -9,6 +9,7 @@ import { signAccessToken } from "../../backend/security/tokens.js";
 import { createPgSchema, PG_URL } from "../../test/dbFixture.js";
 import { createBenchClient, insertMany } from "../benchClient.js";
 import { marketplaceBenchEnv, spawnBenchServer } from "../benchServer.js";
+import { onMainThread } from "../mainThread.js";
 
 // The marketplace: a server in its own process (billing limits off) on
 // SQLite and then PostgreSQL, over 10,000 items (70 % paid, with tags and
@@ -61,23 +62,6 @@ const ROUNDS = 4;
 const BARE_TAG = `BASE-${Date.now()}`;
 
 const { call, inFlight, close: closeClient } = createBenchClient(CONCURRENCY);
-
-/** Microseconds a process's main thread has run (Linux: its schedstat, without the compiler's and collector's threads; null elsewhere). */
-function mainThreadUs(pid: number | undefined): number | null {
-  try {
-    return Number(fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, "utf8").split(" ")[0]) / 1000;
-  } catch {
-    return null;
-  }
-}
-
-/** Microseconds a process's main thread ran during `work`, beside its answer. */
-async function onMainThread<T>(pid: number | undefined, work: () => Promise<T>): Promise<{ value: T; us: number | null }> {
-  const before = mainThreadUs(pid);
-  const value = await work();
-  const after = mainThreadUs(pid);
-  return { value, us: before === null || after === null ? null : after - before };
-}
 
 async function seed(database: Database): Promise<void> {
   const now = new Date().toISOString();
