@@ -104,8 +104,11 @@ export function columnValue(row: unknown, candidates: readonly string[], fallbac
   return fallback;
 }
 
-/** An INSERT of the present values (nulls bound, absent ones left out), names cleaned. */
-/** An INSERT of one row; with `when`, a condition of the statement's own, the row is inserted only where it holds. */
+/**
+ * An INSERT of the present values (nulls bound, absent ones left out), names
+ * cleaned; with `when`, a condition of the statement's own, the row is
+ * inserted only where it holds.
+ */
 export function buildInsertSql(table: string, values: Record<string, unknown>, when?: string): { sql: string; values: unknown[]; columns: string[] } {
   const name = cleanIdentifier(table);
   if (!name) throw new Error("schema_invalid_table");
