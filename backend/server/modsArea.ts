@@ -123,6 +123,7 @@ function threadsAfterStart(log: LogFn): { statThreads: StatThreads; startPass<T>
   return {
     statThreads: {
       statNames: (prefix, names) => (passes > 0 ? here : threads).statNames(prefix, names),
+      warm: () => void (passes > 0 ? undefined : threads.warm?.()),
       close: async () => void (await Promise.all([threads.close(), here.close()])),
     },
     async startPass(task) {

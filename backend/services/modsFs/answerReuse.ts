@@ -60,13 +60,23 @@ export function createAnswerReuse(deps: ReuseDeps) {
   // The meta document each inputs were worked out from: while the store holds that same document, no digest is needed.
   const metaRead = new WeakMap<ListingInputs, ModsMeta>();
 
-  function inputsOf(modsDir: string, walked: WalkResult): ListingInputs | null {
+  /** The program's part of the inputs, or what stopped it (said by inputsOf). */
+  function programNow(): string | Error {
     try {
+      return deps.program();
+    } catch (err) {
+      return err as Error;
+    }
+  }
+
+  function inputsOf(modsDir: string, walked: WalkResult, build: string | Error): ListingInputs | null {
+    try {
+      if (build instanceof Error) throw build;
       const walk = walkDigest(walked);
       const previews = walk === null ? null : deps.previewsStamp(modsDir);
       if (walk === null || previews === null) return null;
       const meta = deps.metaStore.readMeta(modsDir);
-      const inputs = { modsDir, walk, meta: metaDigest(meta), previews, build: deps.program() };
+      const inputs = { modsDir, walk, meta: metaDigest(meta), previews, build };
       metaRead.set(inputs, meta);
       return inputs;
     } catch (err) {
@@ -108,8 +118,11 @@ export function createAnswerReuse(deps: ReuseDeps) {
     let inputs: ListingInputs | null = null;
     return {
       walk: async (dir, onListed) => {
-        const walked = await walk(dir, onListed);
-        inputs = inputsOf(modsDir, walked);
+        const walking = walk(dir, onListed);
+        // Worked out while the walk's first listing is out: the runtime's part makes the name collator (some 5 ms).
+        const build = programNow();
+        const walked = await walking;
+        inputs = inputsOf(modsDir, walked, build);
         // Only a caller that took the look sends a kept answer: no other build waits for one.
         if (!inputs || !running.taken) {
           settle(null);

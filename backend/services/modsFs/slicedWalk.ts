@@ -44,6 +44,15 @@ async function withStats(dir: string, entries: fs.Dirent[], threads: StatThreads
   return { entries, stats };
 }
 
+/**
+ * The Mods folder's own listing still out after this long holds thousands of
+ * entries (20,000 list in some 13 ms, 2,000 in 1-2) or sits on a slow disk:
+ * the stat threads are started meanwhile. Started when the listing came
+ * back, they were up some 25 ms later, while this thread read the stats
+ * alone; a flat folder's walk spent a third of its time so.
+ */
+const WARM_THREADS_AFTER_MS = 2;
+
 /** Listings out at once ahead of the walk: the thread pool's size, so others' calls wait behind a few at most. */
 const LISTINGS_AHEAD = 4;
 
@@ -128,6 +137,7 @@ export async function walkDirWithStatsSliced(modsDir: string, options: SlicedWal
   const ahead = listingsAhead(before ? (dir) => (before(dir), listFolder(dir)) : listFolder);
   const steps = walkSteps(modsDir);
   let listed: FolderListing | undefined;
+  let topListing = true;
   let sliceStart = now();
   for (;;) {
     const before = now();
@@ -140,7 +150,13 @@ export async function walkDirWithStatsSliced(modsDir: string, options: SlicedWal
     if (typeof step.value !== "number") {
       const dir = step.value.list;
       const { listing, ready } = ahead.take(dir);
-      listed = await listing;
+      const warming = topListing && !ready && options.statThreads?.warm ? setTimeout(() => options.statThreads?.warm?.(), WARM_THREADS_AFTER_MS) : null;
+      topListing = false;
+      try {
+        listed = await listing;
+      } finally {
+        if (warming) clearTimeout(warming);
+      }
       if ("entries" in listed) ahead.expect(foldersWithin(dir, listed.entries));
       options.onListed?.("entries" in listed ? listed.entries.length : 0);
       if ("entries" in listed && options.statThreads) listed = await withStats(dir, listed.entries, options.statThreads);

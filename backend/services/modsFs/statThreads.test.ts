@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { bytes, dir, link, makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
 import { createStatThreads } from "./statThreads.js";
-import { walkDirWithStats } from "./walk.js";
+import { listFolderAsync, walkDirWithStats } from "./walk.js";
 import type { WalkResult } from "./walkRecords.js";
 
 let tmp: TempModsFolder;
@@ -105,5 +105,46 @@ describe("stats of a large folder read on threads", () => {
     const after = await walkDirWithStatsSliced(tmp.modsDir, { statThreads: threads });
     expect(after.items).toEqual(walkDirWithStats(tmp.modsDir).items);
     expect(started.every((w) => w.threadId === -1)).toBe(true);
+  });
+
+  it("starts its threads ahead when warmed: the walk that follows uses them, and unused ones end as idle", async () => {
+    tmp = largeMixedFolder();
+    const started: Worker[] = [];
+    const startThread = () => {
+      const w = evalThread(STAT_THREAD)();
+      started.push(w);
+      return w;
+    };
+    const threads = createStatThreads({ log: () => undefined, startThread, idleMs: 50 });
+    threads.warm?.();
+    threads.warm?.();
+    expect(started).toHaveLength(2);
+    const walked = await walkDirWithStatsSliced(tmp.modsDir, { statThreads: threads });
+    expect(walked.items).toEqual(walkDirWithStats(tmp.modsDir).items);
+    expect(started).toHaveLength(2);
+    await Promise.all(started.map((w) => new Promise((resolve) => (w.threadId === -1 ? resolve(null) : w.once("exit", resolve)))));
+    // Warmed with no walk after it.
+    threads.warm?.();
+    expect(started).toHaveLength(4);
+    await Promise.all(started.slice(2).map((w) => new Promise((resolve) => (w.threadId === -1 ? resolve(null) : w.once("exit", resolve)))));
+    await threads.close();
+  });
+
+  it.each([
+    ["a Mods folder whose listing is out a while", 30, 1],
+    ["one whose listing is back at once", 0, 0],
+  ])("warms the threads while %s", async (_label, listingMs, warmed) => {
+    tmp = makeTempModsFolder({ "a.package": pkg(), "CC/b.package": pkg() });
+    let warms = 0;
+    const statThreads = { statNames: () => Promise.reject(new Error("not asked")), warm: () => void (warms += 1), close: async () => undefined };
+    // Back at once: listed before it is asked, whatever the machine's load.
+    const listFolder = async (dir: string) => {
+      if (listingMs === 0) return { entries: fs.readdirSync(dir, { withFileTypes: true }) };
+      if (dir === tmp.modsDir) await new Promise((resolve) => setTimeout(resolve, listingMs));
+      return listFolderAsync(dir);
+    };
+    const walked = await walkDirWithStatsSliced(tmp.modsDir, { statThreads, listFolder });
+    expect(walked.items).toEqual(walkDirWithStats(tmp.modsDir).items);
+    expect(warms).toBe(warmed);
   });
 });

@@ -29,6 +29,11 @@ const SLICE_MS = 8;
 export interface StatThreads {
   /** The stats of `prefix + name` for each name, in order. */
   statNames(prefix: string, names: readonly string[]): Promise<NameStats>;
+  /**
+   * Starts the threads ahead of a job a walk expects (a listing long out is a
+   * large folder): they are up when its names come. Unused, they end as idle.
+   */
+  warm?(): void;
   close(): Promise<void>;
 }
 
@@ -233,6 +238,11 @@ export function createStatThreads(options: StatThreadsOptions): StatThreads {
 
   return {
     statNames,
+    warm() {
+      if (broken || closed || threads.length > 0) return;
+      while (threads.length < maxThreads) start();
+      if (jobs.size === 0) armIdle();
+    },
     async close() {
       closed = true;
       if (idleTimer) clearTimeout(idleTimer);
