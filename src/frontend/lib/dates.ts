@@ -19,14 +19,30 @@ function formatterFor(locale: string): Intl.DateTimeFormat {
   return f;
 }
 
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/**
+ * Spanish dates written from the Date's own local fields. The first
+ * `Intl` formatter of a page loads the browser's locale data, about 10 ms of
+ * the main thread; Spanish, the default, needs none of it. Years outside
+ * 1000–9999 are left to `Intl` (it writes a year before 1 by its era).
+ */
+function spanishDateTime(at: number): string | null {
+  const d = new Date(at);
+  const year = d.getFullYear();
+  if (!(year >= 1000 && year <= 9999)) return null;
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${year}, ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
 /** Builds the locale's formatter ahead of the first date shown: the first one a page builds takes some milliseconds. */
 export function prepareDateFormat(locale = pageLocale()): void {
-  formatterFor(locale);
+  if (locale !== LOCALE_OF.es) formatterFor(locale);
 }
 
 /** A date and time as text, or `fallback` for a value that is no date. */
 export function formatDateTime(value: unknown, fallback = "-", locale = pageLocale()): string {
   if (value === null || value === undefined || value === "") return fallback;
   const at = value instanceof Date ? value.getTime() : typeof value === "number" ? value : Date.parse(String(value));
-  return Number.isFinite(at) ? formatterFor(locale).format(at) : fallback;
+  if (!Number.isFinite(at)) return fallback;
+  return (locale === LOCALE_OF.es ? spanishDateTime(at) : null) ?? formatterFor(locale).format(at);
 }
