@@ -7,6 +7,9 @@ import type { IntegrityResult } from "./integrityResult.js";
 export interface ResourceKeyEntry {
   /** `fileSig` of the file listed; "" when its time was unknown, never reused. */
   sig: string;
+  /** The signature's size and whole-ms time as numbers, where it has them: the key scan's lookups compare these, not texts. */
+  sigSize?: number;
+  sigTime?: number;
   keys: string[];
   /** The live entries' key words as listed (type, group, instance-high, instance-low each), repeats included; absent on failure. */
   words?: readonly number[];

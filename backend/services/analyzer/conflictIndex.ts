@@ -28,13 +28,12 @@ function keyText(key: string): string {
   return formatKeyWords(wordOf(key, 0), wordOf(key, 1), wordOf(key, 2), wordOf(key, 3));
 }
 
-/** The compact form of a key text; null for a text that is no key. */
-export function compactOfText(text: string): string | null {
+/** The four words of a key text (type, group, instance high and low); null for a text that is no key. */
+export function keyWordsOfText(text: string): number[] | null {
   const m = /^([0-9A-Fa-f]{8}):([0-9A-Fa-f]{8}):([0-9A-Fa-f]{8})([0-9A-Fa-f]{8})$/.exec(text);
-  if (!m) return null;
-  const [t, g, h, l] = m.slice(1).map((x) => Number.parseInt(x, 16));
-  return compactKey(t, g, h, l);
+  return m ? m.slice(1).map((x) => Number.parseInt(x, 16)) : null;
 }
+
 
 interface KeyGroup {
   /** Package numbers holding every key of the group, in selection order. */
@@ -110,9 +109,10 @@ export type KeyHolders = Map<string, number | number[]>;
 export async function buildKeyIndex(holders: KeyHolders, meta: readonly OverrideFile[], logHits: HitMap, slicer: Slicer): Promise<KeyIndex> {
   const groups: KeyGroup[] = [];
   const bySignature = new Map<string, KeyGroup>();
-  const groupsOf: KeyGroup[][] = meta.map(() => []);
-  const sharedCount = new Array<number>(meta.length).fill(0);
-  const sharedKeys: string[][] = meta.map(() => []);
+  // By package number, made for the packages that share a key: most share none.
+  const groupsOf = new Array<KeyGroup[] | undefined>(meta.length);
+  const sharedCount = new Int32Array(meta.length);
+  const sharedKeys = new Array<string[] | undefined>(meta.length);
   let collisions = 0;
   // Counted in entries, so keys held by thousands of packages each still give way in time.
   let work = 0;
@@ -137,7 +137,7 @@ export async function buildKeyIndex(holders: KeyHolders, meta: readonly Override
       group = { members: list, keyCount: 0, keys: [], typeCounts: new Map(), memberSet: null, winner: null, summary: null };
       bySignature.set(signature, group);
       groups.push(group);
-      for (const m of list) groupsOf[m].push(group);
+      for (const m of list) (groupsOf[m] ??= []).push(group);
     }
     group.keyCount += 1;
     if (group.keys.length < GROUP_KEYS_KEPT) group.keys.push(text);
@@ -145,7 +145,8 @@ export async function buildKeyIndex(holders: KeyHolders, meta: readonly Override
     group.typeCounts.set(typeHex, (group.typeCounts.get(typeHex) ?? 0) + 1);
     for (const m of list) {
       sharedCount[m] += 1;
-      if (sharedKeys[m].length < SHARED_KEYS_KEPT) sharedKeys[m].push(text);
+      const kept = (sharedKeys[m] ??= []);
+      if (kept.length < SHARED_KEYS_KEPT) kept.push(text);
     }
   }
   holders.clear();
@@ -229,7 +230,7 @@ export async function buildKeyIndex(holders: KeyHolders, meta: readonly Override
     if (besides) for (const m of besides) if (m !== pkg && membersOf(largest).has(m)) largestPartners -= 1;
     return {
       sharedKeyCount: besides ? own.reduce((n, g) => n + g.keyCount, 0) : sharedCount[pkg],
-      sharedKeys: besides ? own.flatMap((g) => g.keys).slice(0, SHARED_KEYS_KEPT) : sharedKeys[pkg],
+      sharedKeys: besides ? own.flatMap((g) => g.keys).slice(0, SHARED_KEYS_KEPT) : (sharedKeys[pkg] ?? []),
       partnerCount: largestPartners + outside,
       strongest: candidates.slice(0, STRONGEST_PARTNERS).map(({ peer, shared, keys, typeCounts, summary }) => ({ peer, shared, keys, typeCounts, summary })),
     };

@@ -58,11 +58,48 @@ function referencesBase(name: string, stem: string): boolean {
   return false;
 }
 
+/** What the inference reads of one file alone, the same whatever its peer. */
+interface FileTraits {
+  name: string;
+  stem: string;
+  overrideToken: boolean;
+  defaultReplacement: boolean;
+  patchWord: boolean;
+  overridePath: boolean;
+  version: number;
+  loadOrder: string;
+}
+
+// Worked out once per file, whose fields are read as they are then: a
+// package among thousands sharing a key meets each of them (its group's
+// winner is weighed against every member).
+const traitsOf = new WeakMap<OverrideFile, FileTraits>();
+
+function fileTraits(file: OverrideFile): FileTraits {
+  let traits = traitsOf.get(file);
+  if (!traits) {
+    const name = String(file.name ?? "").toLowerCase();
+    traits = {
+      name,
+      stem: canonicalConflictStem(file.name),
+      overrideToken: OVERRIDE_TOKEN.test(name),
+      defaultReplacement: DEFAULT_REPLACEMENT.test(name),
+      patchWord: PATCH_WORD.test(name),
+      overridePath: OVERRIDE_PATH.test(String(file.relPath ?? "").toLowerCase()),
+      version: parseVersionWeight(file.name),
+      loadOrder: normalizeLoadOrderPath(file),
+    };
+    traitsOf.set(file, traits);
+  }
+  return traits;
+}
+
 export function scoreOverrideLikelihood(x: OverrideFile, y: OverrideFile): { score: number; reasons: string[]; deterministicSignals: number } {
-  const name = String(x.name ?? "").toLowerCase();
-  const relPath = String(x.relPath ?? "").toLowerCase();
-  const ownStem = canonicalConflictStem(x.name);
-  const peerStem = canonicalConflictStem(y.name);
+  const own = fileTraits(x);
+  const peer = fileTraits(y);
+  const name = own.name;
+  const ownStem = own.stem;
+  const peerStem = peer.stem;
   let score = 0;
   let deterministicSignals = 0;
   const reasons: string[] = [];
@@ -72,15 +109,15 @@ export function scoreOverrideLikelihood(x: OverrideFile, y: OverrideFile): { sco
     if (deterministic) deterministicSignals += 1;
     reasons.push(reason);
   };
-  rule(OVERRIDE_TOKEN.test(name), 4, true, "nombre sugiere override/patch");
-  rule(DEFAULT_REPLACEMENT.test(name), 4, true, "nombre indica default replacement");
+  rule(own.overrideToken, 4, true, "nombre sugiere override/patch");
+  rule(own.defaultReplacement, 4, true, "nombre indica default replacement");
   const base = peerStem.length >= 4 && referencesBase(name, peerStem);
   rule(base, 5, true, "nombre referencia mod base");
-  rule(!!ownStem && ownStem === peerStem && PATCH_WORD.test(name), 2, false, "mismo stem + patron patch/override");
-  rule(OVERRIDE_PATH.test(relPath), 3, true, "ruta sugiere override");
+  rule(!!ownStem && ownStem === peerStem && own.patchWord, 2, false, "mismo stem + patron patch/override");
+  rule(own.overridePath, 3, true, "ruta sugiere override");
   rule(x.size > 0 && y.size > 0 && x.size <= Math.max(32_768, 0.35 * y.size), 1, false, "archivo pequeno (perfil patch)");
-  const xv = parseVersionWeight(x.name);
-  const yv = parseVersionWeight(y.name);
+  const xv = own.version;
+  const yv = peer.version;
   rule(xv > 0 && yv > 0 && xv > yv, 1, false, "version nominal mayor");
   return { score, reasons, deterministicSignals };
 }
@@ -96,8 +133,8 @@ export function inferOverrideHeuristic(a: OverrideFile, b: OverrideFile, options
   let scoreA = sa.score;
   let scoreB = sb.score;
   const rationale = [...sa.reasons.map((r) => `A:${r}`), ...sb.reasons.map((r) => `B:${r}`)];
-  const orderA = normalizeLoadOrderPath(a);
-  const orderB = normalizeLoadOrderPath(b);
+  const orderA = fileTraits(a).loadOrder;
+  const orderB = fileTraits(b).loadOrder;
   if (orderA && orderB && orderA !== orderB) {
     if (orderA > orderB) scoreA += 2;
     else scoreB += 2;

@@ -74,18 +74,30 @@ class ListedKeys implements ResourceKeyEntry {
   readonly parseError = null;
   #keys: string[] | null = null;
 
+  readonly sigSize: number;
+  readonly sigTime: number;
+
   constructor(
     readonly sig: string,
+    sigNumbers: { size: number; time: number },
     readonly words: readonly number[],
     readonly maxKeys: number,
     readonly damage: EntryDamage,
   ) {
     this.count = words.length / 4;
+    this.sigSize = sigNumbers.size;
+    this.sigTime = sigNumbers.time;
   }
 
   get keys(): string[] {
     return (this.#keys ??= keysOf(this.words, this.maxKeys));
   }
+}
+
+/** Whether an entry's signature is that of this size and time: by its numbers where it has them (no text made), else by its text. */
+function sameSig(entry: ResourceKeyEntry, size: number, mtimeMs: number): boolean {
+  if (entry.sigSize === undefined || entry.sigTime === undefined) return entry.sig === fileSig(size, mtimeMs);
+  return mtimeMs > 0 && entry.sigSize === size && entry.sigTime === Math.floor(mtimeMs);
 }
 
 /** The file's modification time from a fresh status, in whole ms; 0 when unreadable. */
@@ -110,8 +122,8 @@ export function createPackageKeys(deps: PackageKeysDeps) {
     return entry;
   }
 
-  function failed(file: string, sig: string, parseError: string): ResourceKeyEntry {
-    return store(file, { sig, keys: [], count: 0, parseError });
+  function failed(file: string, sig: string, sigNumbers: { size: number; time: number }, parseError: string): ResourceKeyEntry {
+    return store(file, { sig, sigSize: sigNumbers.size, sigTime: sigNumbers.time, keys: [], count: 0, parseError });
   }
 
   /**
@@ -121,23 +133,25 @@ export function createPackageKeys(deps: PackageKeysDeps) {
    */
   function resolveKeys(file: string, size: number, mtimeMs: number | undefined, open: () => ByteSource): ResourceKeyEntry {
     if (!file) return { sig: "", keys: [], count: 0, parseError: "empty_path" };
-    const sig = fileSig(size > 0 ? size : 0, mtimeMs ?? getFileMtimeMs(file));
+    const time = mtimeMs ?? getFileMtimeMs(file);
+    const sig = fileSig(size > 0 ? size : 0, time);
     const cached = caches.resourceKeys.get(file);
     if (sig && cached?.sig === sig) return store(file, cached);
-    if (!listWords) return failed(file, sig, "package_reader_unavailable");
-    if (size > settings.dbpfMaxFileSizeMb * MIB) return failed(file, sig, "file_too_large");
+    const sigNumbers = { size: size > 0 ? size : 0, time: Math.floor(time) };
+    if (!listWords) return failed(file, sig, sigNumbers, "package_reader_unavailable");
+    if (size > settings.dbpfMaxFileSizeMb * MIB) return failed(file, sig, sigNumbers, "file_too_large");
     let source: ByteSource;
     try {
       source = open();
     } catch {
       // An unreadable file reads as no signature at all.
-      return failed(file, sig, "invalid_dbpf_header");
+      return failed(file, sig, sigNumbers, "invalid_dbpf_header");
     }
     try {
       const { words, damage } = listWords(source, file);
-      return store(file, new ListedKeys(sig, words, settings.dbpfMaxKeysPerPackage, damage));
+      return store(file, new ListedKeys(sig, sigNumbers, words, settings.dbpfMaxKeysPerPackage, damage));
     } catch (err) {
-      return failed(file, sig, errorMessage(err));
+      return failed(file, sig, sigNumbers, errorMessage(err));
     }
   }
 
@@ -157,7 +171,7 @@ export function createPackageKeys(deps: PackageKeysDeps) {
    */
   function cachedPackageResourceKeys(file: string, size: number, mtimeMs?: number): ResourceKeyEntry {
     const cached = caches.resourceKeys.get(file);
-    if (cached && cached.sig && cached.sig === fileSig(size > 0 ? size : 0, mtimeMs ?? getFileMtimeMs(file))) return cached;
+    if (cached && cached.sig && sameSig(cached, size > 0 ? size : 0, mtimeMs ?? getFileMtimeMs(file))) return cached;
     return extractPackageResourceKeys(file, size, mtimeMs);
   }
 

@@ -138,7 +138,7 @@ describe("which packages the key scan reads first", () => {
     const chosen = await conflicts.buildDbpfCandidateSet(listing, new Map(), { deepScanAll: false });
     expect(names(chosen ?? [])).toEqual(["b", "f", "c", "d", "e", "a"]);
     const context = await conflicts.buildDbpfConflictContext(listing, new Map(), { selectedPathSet: chosen });
-    expect(names(context.pathMeta?.keys() ?? [])).toEqual(["b", "f", "d", "c", "e", "a"]);
+    expect(names(context.byPath.keys())).toEqual(["b", "f", "d", "c", "e", "a"]);
   });
 });
 

@@ -4,7 +4,7 @@ import { baseNameWithoutExt, canonicalConflictStem, normalizeModFileName, normal
 import { inferOverrideHeuristic, type OverrideFile, type OverrideInference } from "./overrideInference.js";
 import { getFileMtimeMs, type PackageKeys } from "./packageKeys.js";
 import type { ResourceKeyEntry } from "./caches.js";
-import { buildKeyIndex, compactKey, compactOfText, type KeyHolders, type Partner } from "./conflictIndex.js";
+import { buildKeyIndex, compactKey, keyWordsOfText, type KeyHolders, type Partner } from "./conflictIndex.js";
 import { orderedTypeCounts, type DomainSummary } from "./resourceTypes.js";
 import type { AnalyzerSettings } from "./settings.js";
 import { noSlicing, sortSliced, type Slicer } from "./slicer.js";
@@ -63,7 +63,6 @@ export interface ConflictContext {
   parserAvailable: boolean;
   enabled: boolean;
   byPath: Map<string, OverlapRow>;
-  pathMeta?: Map<string, OverrideFile>;
   stats: { scanned: number; totalPackages?: number; parsed: number; skipped: number; collisions: number; truncated?: boolean };
 }
 
@@ -225,11 +224,8 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     if (candidates.length === 0) return empty(true);
     const selected = await select(candidates, logHits, options, slicer);
     const byPath = new Map<string, OverlapRow>();
-    const pathMeta = new Map<string, OverrideFile>();
     const meta: OverrideFile[] = [];
     const rows: OverlapRow[] = [];
-    // Each key with the numbers of the packages that list it, in selection order.
-    const holders: KeyHolders = new Map();
     let parsed = 0;
     const clock = deps.budgetClock ?? (() => performance.now());
     const deadline = settings.keyScanBudgetMs > 0 ? clock() + settings.keyScanBudgetMs : Number.POSITIVE_INFINITY;
@@ -242,21 +238,18 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
       const mtimeMs = item.mtimeMs ?? getFileMtimeMs(item.path);
       const file = { name: item.name || path.basename(item.path), relPath: item.relPath, path: item.path, size: item.size, mtimeMs };
       meta.push(file);
-      pathMeta.set(item.path, file);
       entries.push(keys.cachedPackageResourceKeys(item.path, item.size, mtimeMs));
       if (slicer.due()) await slicer.pause();
     }
-    const once = await keysHeldOnce(entries, slicer);
+    const held = await holdAllKeys(entries, slicer);
     for (let n = 0; n < entries.length; n++) {
-      const entry = entries[n];
-      const distinct = entry.parseError || entry.count === 0 ? 0 : holdKeys(holders, n, entry, once);
-      const row = emptyRow(entry.parseError, distinct);
+      const row = emptyRow(entries[n].parseError, held.distinct[n]);
       rows.push(row);
       byPath.set(meta[n].path, row);
-      if (distinct > 0) parsed += 1;
-      if ((n & 63) === 0 && slicer.due()) await slicer.pause();
+      if (held.distinct[n] > 0) parsed += 1;
+      if ((n & 255) === 0 && slicer.due()) await slicer.pause();
     }
-    const index = await buildKeyIndex(holders, meta, logHits, slicer);
+    const index = await buildKeyIndex(held.shared, meta, logHits, slicer);
     const fillRow = (row: OverlapRow, n: number, shares: NonNullable<Awaited<ReturnType<typeof index.shares>>>) => {
       row.sharedKeyCount = shares.sharedKeyCount;
       row.sharedKeys = shares.sharedKeys;
@@ -285,7 +278,6 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
       parserAvailable,
       enabled: true,
       byPath,
-      pathMeta,
       stats: { scanned, totalPackages: candidates.length, parsed, skipped: scanned - parsed, collisions: index.collisions, truncated: scanned < candidates.length },
     };
   }
@@ -318,81 +310,101 @@ function copyGroups(meta: readonly OverrideFile[], copyOf: ReadonlyMap<string, s
   return [...byHash.values()].filter((g) => g.size >= 2);
 }
 
-const keyBucket = (type: number, group: number, high: number, low: number, bits: number) =>
+/** A key's place in the key table, from its four words. */
+const keySlot = (type: number, group: number, high: number, low: number, bits: number) =>
   (Math.imul(type, 0x9e3779b1) ^ Math.imul(group, 0x85ebca77) ^ Math.imul(high, 0xc2b2ae3d) ^ Math.imul(low ^ (high >>> 7), 0x27d4eb2f)) >>> (32 - bits);
 
+/** Every scanned package's number of distinct keys, and the keys two or more of them hold. */
+interface HeldKeys {
+  distinct: Int32Array;
+  /** Each key held by two or more packages with their numbers, in the order the keys were first held. */
+  shared: KeyHolders;
+}
+
 /**
- * Which keys of the scan occur once only, told by two bit tables over a hash
- * of each key's words (seen, seen again): most keys of a folder belong to one
- * package, and such a key is counted without a text or a place in the key
- * table. A bucket two keys fall into sends both the slow way, which is exact.
- * Bits rather than a byte per bucket: a quarter of the memory, so fewer of
- * the lookups spread over it miss the processor's cache.
+ * Enters every package's distinct keys (at most its entry's limit), in
+ * selection order, into one table of their words: open addressing over
+ * typed arrays, a key's holders as its last holder's number and, once a
+ * second comes, a list. Most keys of a folder belong to one package, and
+ * such a key costs four words and no text, map entry or list; only the
+ * keys two packages hold are written out as compact keys at the end.
  */
-async function keysHeldOnce(entries: readonly ResourceKeyEntry[], slicer: Slicer): Promise<KeysOnce> {
+async function holdAllKeys(entries: readonly ResourceKeyEntry[], slicer: Slicer): Promise<HeldKeys> {
   let total = 0;
-  for (const e of entries) total += e.words ? e.words.length >> 2 : 0;
-  const bits = Math.max(10, Math.min(24, Math.ceil(Math.log2(Math.max(1, total) * 8))));
-  const alone = new Int32Array(1 << (bits - 5));
-  const again = new Int32Array(1 << (bits - 5));
-  for (let n = 0; n < entries.length; n++) {
-    const words = entries[n].words;
-    if (!words || entries[n].parseError) continue;
-    for (let i = 0; i + 3 < words.length; i += 4) {
-      const b = keyBucket(words[i], words[i + 1], words[i + 2], words[i + 3], bits);
-      const bit = 1 << (b & 31);
-      if (alone[b >>> 5] & bit) again[b >>> 5] |= bit;
-      else alone[b >>> 5] |= bit;
+  for (const e of entries) if (!e.parseError && e.count > 0) total += e.words ? e.words.length >> 2 : e.keys.length;
+  // At most seven tenths full, so a probe meets few others.
+  const bits = Math.max(4, Math.ceil(Math.log2(Math.max(1, total) / 0.7)));
+  const mask = (1 << bits) - 1;
+  // Words as signed 32-bit numbers: a word above 2^31 read as unsigned would be a boxed number each time until the code is optimised.
+  const words = new Int32Array((mask + 1) * 4);
+  /** Last holder's number + 1; 0 for a free place. */
+  const last = new Int32Array(mask + 1);
+  /** The holders' list's place in `lists` + 1; 0 while the key has one holder. */
+  const listAt = new Int32Array(mask + 1);
+  const lists: number[][] = [];
+  /** Places taken, in the order their keys were first held. */
+  const order = new Int32Array(total);
+  let taken = 0;
+  const distinct = new Int32Array(entries.length);
+
+  /** Holds the keys in `keyWords` (four words each) for package n, up to `max` distinct ones; how many it holds. */
+  function holdWords(n: number, keyWords: readonly number[], max: number): number {
+    let count = 0;
+    for (let i = 0; i + 3 < keyWords.length && count < max; i += 4) {
+      const type = keyWords[i] | 0;
+      const group = keyWords[i + 1] | 0;
+      const high = keyWords[i + 2] | 0;
+      const low = keyWords[i + 3] | 0;
+      let at = keySlot(type, group, high, low, bits);
+      for (;;) {
+        const w = at * 4;
+        const holder = last[at] - 1;
+        if (holder < 0) {
+          words[w] = type;
+          words[w + 1] = group;
+          words[w + 2] = high;
+          words[w + 3] = low;
+          last[at] = n + 1;
+          order[taken++] = at;
+          count += 1;
+          break;
+        }
+        if (words[w] === type && words[w + 1] === group && words[w + 2] === high && words[w + 3] === low) {
+          // A repeat within the package counts once.
+          if (holder !== n) {
+            last[at] = n + 1;
+            if (listAt[at] === 0) listAt[at] = lists.push([holder, n]);
+            else lists[listAt[at] - 1].push(n);
+            count += 1;
+          }
+          break;
+        }
+        at = (at + 1) & mask;
+      }
     }
-    if ((n & 255) === 0 && slicer.due()) await slicer.pause();
+    return count;
   }
-  for (let w = 0; w < alone.length; w++) alone[w] &= ~again[w];
-  return { alone, bits };
-}
 
-/** The buckets one key alone fell into, a bit each. */
-interface KeysOnce {
-  alone: Int32Array;
-  bits: number;
-}
-
-/**
- * Enters a package's distinct keys (at most its entry's limit) into the key
- * table, but for those that occur once in the whole scan; the number of its
- * distinct keys, those included.
- */
-function holdKeys(holders: KeyHolders, n: number, entry: ResourceKeyEntry, once: KeysOnce): number {
-  let distinct = 0;
-  const words = entry.words;
-  if (!words) {
-    for (const text of entry.keys) distinct += holdKey(holders, n, compactOfText(text));
-    return distinct;
+  for (let n = 0; n < entries.length; n++) {
+    const entry = entries[n];
+    if (entry.parseError || entry.count === 0) continue;
+    if (entry.words) distinct[n] = holdWords(n, entry.words, entry.maxKeys ?? Number.POSITIVE_INFINITY);
+    else {
+      // Keys known only as texts: each its words, with no limit, as their entry lists them all.
+      const keyWords: number[] = [];
+      for (const text of entry.keys) keyWords.push(...(keyWordsOfText(text) ?? []));
+      distinct[n] = holdWords(n, keyWords, Number.POSITIVE_INFINITY);
+    }
+    if ((n & 63) === 0 && slicer.due()) await slicer.pause();
   }
-  const max = entry.maxKeys ?? Number.POSITIVE_INFINITY;
-  const { alone, bits } = once;
-  for (let i = 0; i + 3 < words.length && distinct < max; i += 4) {
-    const b = keyBucket(words[i], words[i + 1], words[i + 2], words[i + 3], bits);
-    if (alone[b >>> 5] & (1 << (b & 31))) distinct += 1;
-    else distinct += holdKey(holders, n, compactKey(words[i], words[i + 1], words[i + 2], words[i + 3]));
+  const shared: KeyHolders = new Map();
+  for (let k = 0; k < taken; k++) {
+    const at = order[k];
+    if (listAt[at] === 0) continue;
+    const w = at * 4;
+    shared.set(compactKey(words[w], words[w + 1], words[w + 2], words[w + 3]), lists[listAt[at] - 1]);
   }
-  return distinct;
-}
-
-/**
- * 1 when the key is new for package n, else 0; a plain function, as it runs
- * for every key of every package. Most keys have one holder: it is kept as its
- * number, and a list is made when a second comes.
- */
-function holdKey(holders: KeyHolders, n: number, key: string | null): number {
-  if (key === null) return 0;
-  const held = holders.get(key);
-  if (held === undefined) holders.set(key, n);
-  else if (typeof held === "number") {
-    if (held === n) return 0;
-    holders.set(key, [held, n]);
-  } else if (held[held.length - 1] !== n) held.push(n);
-  else return 0;
-  return 1;
+  return { distinct, shared };
 }
 
 function pairRecord(a: OverrideFile, row: OverlapRow, b: OverrideFile, peerRow: OverlapRow, partner: Partner, logHits: HitMap): PairRecord {
