@@ -9,6 +9,7 @@
 // server module's place) runs as CommonJS modules, compiled with V8's code
 // cache: ES modules cannot use one on Node 20. What the program loads later
 // (`import()`) stays in chunks of its own, loaded as late as before.
+import { spawnSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
@@ -104,6 +105,24 @@ const SHARED_PACKAGES = {
   debug: `./${path.relative(REPO, path.dirname(require.resolve("debug/package.json", { paths: [path.dirname(require.resolve("express/package.json"))] })))}`,
 };
 
+// zod's messages in 48 languages, about 300 KB of every worker's source (and
+// a function of each kept compiled): the server sets no language, so every
+// message is zod's default English, which its schemas load by themselves.
+// The table of languages it exports keeps that one alone.
+const ZOD_LOCALES = "zod-locales";
+const onlyDefaultZodLocale = {
+  name: "only-default-zod-locale",
+  setup(build) {
+    build.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, ({ importer, resolveDir }) =>
+      importer.includes(`${path.sep}node_modules${path.sep}zod${path.sep}`) ? { path: path.join(resolveDir, "..", "locales", "index.js"), namespace: ZOD_LOCALES } : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: ZOD_LOCALES }, ({ path: barrel }) => ({
+      contents: `export { default as en } from ${JSON.stringify(path.join(path.dirname(barrel), "en.js"))};`,
+      resolveDir: path.dirname(barrel),
+    }));
+  },
+};
+
 /** Every package the checkout names, less those bundled: left for Node to load from node_modules. */
 function packagesOutside() {
   const manifest = JSON.parse(fs.readFileSync(path.join(REPO, "package.json"), "utf8"));
@@ -178,15 +197,27 @@ export function ensureServerBuilt({ force = false, dist = SERVER_DIST, log = (li
   log("Compilando el servidor...");
   // A clean folder: a module removed from the sources must not linger in the build.
   fs.rmSync(dist, { recursive: true, force: true });
+  // In a process of its own: the compiler's plugins need its asynchronous
+  // calls, and its synchronous ones keep a thread and the compiler's own
+  // process (some 200 MB) for the life of their caller, which goes on as
+  // the server.
+  const run = spawnSync(process.execPath, [fileURLToPath(import.meta.url), BUILD_INTO, dist], { encoding: "utf8", stdio: ["ignore", "inherit", "pipe"] });
+  if (run.status !== 0) throw new Error(run.stderr.trim() || `La compilacion del servidor fallo (${run.error?.message ?? `codigo ${run.status ?? run.signal}`})`);
+  return true;
+}
+
+const BUILD_INTO = "--build-into";
+
+async function buildInChild(dist) {
   const esbuild = require("esbuild");
   try {
-    buildInto(dist, esbuild);
+    await buildInto(dist, esbuild);
+  } catch (err) {
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
+    process.exitCode = 1;
   } finally {
-    // Its synchronous calls keep a thread and the compiler's own process
-    // (some 200 MB) for the life of this one, which goes on as the server.
     esbuild.stop();
   }
-  return true;
 }
 
 /** The build's identity: a digest of every file it wrote (what the server keeps from one start to the next is kept under it). */
@@ -196,7 +227,7 @@ function buildIdOf(outputs) {
   return hash.digest("hex").slice(0, 24);
 }
 
-function buildInto(dist, { buildSync, transformSync }) {
+async function buildInto(dist, { build, transformSync }) {
   // The stamp carries the build's start: a source saved while it ran counts as newer.
   const began = new Date();
   const outdir = path.join(dist, "backend");
@@ -216,11 +247,12 @@ function buildInto(dist, { buildSync, transformSync }) {
     logLevel: "silent",
     metafile: true,
     alias: SHARED_PACKAGES,
+    plugins: [onlyDefaultZodLocale],
   };
   let builds;
   try {
-    builds = [
-      buildSync({
+    builds = await Promise.all([
+      build({
         ...shared,
         entryPoints: ENTRIES,
         entryNames: "[name]",
@@ -237,7 +269,7 @@ function buildInto(dist, { buildSync, transformSync }) {
       // The server module and all it loads: ES module chunks as well, each
       // then made a script the loader runs as a CommonJS module (below).
       // Their names set them apart from the other build's chunks.
-      buildSync({
+      build({
         ...shared,
         entryPoints: [SERVER_MODULE],
         entryNames: `${APP_PREFIX}[name]-[hash]`,
@@ -247,7 +279,7 @@ function buildInto(dist, { buildSync, transformSync }) {
         format: "esm",
         write: false,
       }),
-    ];
+    ]);
   } catch (err) {
     throw new Error(`La compilacion del servidor fallo: ${err instanceof Error ? err.message : String(err)}`);
   }
@@ -269,5 +301,6 @@ function buildInto(dist, { buildSync, transformSync }) {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  ensureServerBuilt({ force: process.argv.includes("--force") });
+  if (process.argv[2] === BUILD_INTO) await buildInChild(process.argv[3]);
+  else ensureServerBuilt({ force: process.argv.includes("--force") });
 }
