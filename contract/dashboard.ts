@@ -26,7 +26,7 @@ export const DASHBOARD_EVENTS = {
 export const MODULE_STATUSES = ["healthy", "warning", "action_needed", "unavailable"] as const;
 export type ModuleStatus = (typeof MODULE_STATUSES)[number];
 
-const status = z.string().nullish().catch(undefined);
+const status = text;
 
 const MatrixRow = loose({ key: text, label: text, status, reason: text, to: text });
 

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { anyValue, answerOf, flag, listOf, loose, nested, num, text } from "./fields.js";
+import { anyValue, answerOf, flag, listOf, loose, nested, num, orAbsent, text } from "./fields.js";
 
 // Backups and restores: the record a listing shows for an archive, and what
 // a backup, a restore and its undo answer.
@@ -13,7 +13,7 @@ export const BackupRecord = loose({
   label: text,
   status: text,
   canRestore: flag,
-  integrity: BackupValidation.nullish().catch(undefined),
+  integrity: orAbsent(BackupValidation),
   createdAt: text,
   modifiedAt: text,
   sizeBytes: num,
@@ -31,7 +31,7 @@ export const BackupListAnswer = answerOf({ backups: listOf(anyValue), items: lis
 export type BackupListAnswer = z.infer<typeof BackupListAnswer>;
 
 /** A backup made (local or global). */
-export const BackupAnswer = answerOf({ fileName: text, backupPath: text, integrity: BackupValidation.nullish().catch(undefined), skippedLinks: listOf(text) });
+export const BackupAnswer = answerOf({ fileName: text, backupPath: text, integrity: orAbsent(BackupValidation), skippedLinks: listOf(text) });
 export type BackupAnswer = z.infer<typeof BackupAnswer>;
 
 /** The safety backup a restore takes first: a backup answer, a name, or skipped when there was nothing to protect. */
@@ -45,7 +45,7 @@ export const RestoreAnswer = answerOf({
   safetyBackup: SafetyBackup,
   restoreSessionId: text,
   restoreSessionFile: text,
-  integrity: BackupValidation.nullish().catch(undefined),
+  integrity: orAbsent(BackupValidation),
   skippedEntries: listOf(anyValue),
   /** Live files moved aside so no mod is in the folder twice: its other name, or the same mod elsewhere. */
   twinsSetAside: listOf(loose({ rel: text, aside: text, replacedBy: text })),

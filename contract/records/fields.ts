@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { entryReader, objectReader, plainArray, readPlainly, REFUSED, wireValue, type PlainReader } from "./plainRead.js";
 
 // Field readers for the records of the wire. Each is lenient on its own: a
 // field of an unexpected kind reads as absent rather than throwing away the
@@ -10,14 +11,15 @@ import { z } from "zod";
 // building it cost more than it saved on the answers a page waits for.
 export const PLAIN_READ = { jitless: true } as const;
 
-export const text = z.string().nullish().catch(undefined);
-export const num = z.number().nullish().catch(undefined);
-export const flag = z.boolean().nullish().catch(undefined);
-export const anyValue = z.unknown().optional();
+const ofKind = (kind: string) => (value: unknown) => (value === null || typeof value === kind ? value : undefined);
+export const text = readPlainly(z.string().nullish().catch(undefined), ofKind("string"), true);
+export const num = readPlainly(z.number().nullish().catch(undefined), ofKind("number"), true);
+export const flag = readPlainly(z.boolean().nullish().catch(undefined), ofKind("boolean"), true);
+export const anyValue = readPlainly(z.unknown().optional(), (value) => value, true);
 
 /** An array whose entries that do not read as `entry` are left out. */
 export function listOf<T extends z.ZodType>(entry: T) {
-  return z
+  const list = z
     .array(z.unknown())
     .transform((values) => values.flatMap((value) => {
       const read = entry.safeParse(value, PLAIN_READ);
@@ -25,16 +27,37 @@ export function listOf<T extends z.ZodType>(entry: T) {
     }))
     .optional()
     .catch(undefined);
+  let readEntry: PlainReader | null = null;
+  return readPlainly(list, (value) => {
+    if (!Array.isArray(value)) return undefined;
+    readEntry ??= entryReader(entry);
+    const out: unknown[] = [];
+    for (const item of plainArray(value)) {
+      const read = readEntry(wireValue(item));
+      if (read !== REFUSED) out.push(read);
+    }
+    return out;
+  }, true);
 }
 
 /** A record with the given fields, every other field kept as it came. */
 export function loose<S extends z.ZodRawShape>(shape: S) {
-  return z.looseObject(shape);
+  return readPlainly(z.looseObject(shape), objectReader(shape), false);
+}
+
+/** A record that reads as absent when it is not one. */
+export function orAbsent<T extends z.ZodType>(record: T) {
+  const read = entryReader(record);
+  return readPlainly(record.nullish().catch(undefined), (value) => {
+    if (value === null) return null;
+    const r = read(value);
+    return r === REFUSED ? undefined : r;
+  }, true);
 }
 
 /** A nested record that reads as absent when it is not one. */
 export function nested<S extends z.ZodRawShape>(shape: S) {
-  return z.looseObject(shape).nullish().catch(undefined);
+  return orAbsent(loose(shape));
 }
 
 /** The envelope every answer carries: `ok`, and on a refusal `error` (a code) or `message` (a text). */
@@ -42,7 +65,8 @@ export const envelopeShape = { ok: flag, error: text, message: text, code: text 
 
 /** An answer record: the envelope and its own fields; an answer that is no record at all reads as an empty one, which says neither success nor a reason. */
 export function answerOf<S extends z.ZodRawShape>(shape: S) {
-  const record = z.looseObject({ ...envelopeShape, ...shape });
+  const all = { ...envelopeShape, ...shape };
+  const record = z.looseObject(all);
   // Every field is lenient, so an empty record always reads.
-  return record.catch(() => record.parse({}, PLAIN_READ));
+  return readPlainly(record.catch(() => record.parse({}, PLAIN_READ)), objectReader(all), true);
 }

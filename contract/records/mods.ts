@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { RepairStatus } from "./repairs.js";
-import { anyValue, answerOf, flag, listOf, loose, nested, num, text } from "./fields.js";
+import { anyValue, answerOf, flag, listOf, loose, nested, num, orAbsent, text } from "./fields.js";
 
 // The Mods folder's records as the listing, the summary and the switches
 // send them.
@@ -99,7 +99,7 @@ export const SummaryCounts = loose({ total: num, active: num, inactive: num, scr
 export type SummaryCounts = z.infer<typeof SummaryCounts>;
 
 /** GET /api/mods/fs/summary: the counts, and when the analysis behind `issues` ran (null when none is held). */
-export const ModsSummaryAnswer = answerOf({ modsDir: text, summary: SummaryCounts.nullish().catch(undefined), analyzedAt: text });
+export const ModsSummaryAnswer = answerOf({ modsDir: text, summary: orAbsent(SummaryCounts), analyzedAt: text });
 export type ModsSummaryAnswer = z.infer<typeof ModsSummaryAnswer>;
 
 /** A switch of one mod or of many: what changed, and why a change was refused. */
