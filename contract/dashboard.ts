@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { defineOperations } from "./operation.js";
-import { answerOf, anyValue, listOf, loose, nested, num, text } from "./records/fields.js";
+import { answerOf, anyValue, listOf, loose, nested, num, text, textEntry, textsByKey } from "./records/fields.js";
 
 // /api/dashboard: the overview of every module for the caller (signed in or
 // not; a token that does not verify reads as no user), kept a few seconds
@@ -44,7 +44,7 @@ export const DashboardOverviewAnswer = answerOf({
   }),
   operational: nested({
     healthSummary: text,
-    statuses: z.record(z.string(), z.string()).nullish().catch(undefined),
+    statuses: textsByKey,
     attention: listOf(loose({ id: text, status, title: text, detail: text, to: text })),
     allGood: listOf(loose({ id: text, title: text, detail: text })),
     moduleMatrix: nested({ rows: listOf(MatrixRow), summary: nested({ total: num, healthy: num, warning: num, actionNeeded: num, unavailable: num, healthSummary: text }) }),
@@ -52,7 +52,7 @@ export const DashboardOverviewAnswer = answerOf({
   quickActions: listOf(loose({ id: text, label: text, to: text, status })),
   news: listOf(loose({ id: text, title: text, source: text, date: text, priority: text })),
   recommendations: listOf(loose({ id: text, title: text, reason: text, priority: status })),
-  tips: listOf(z.string()),
+  tips: listOf(textEntry),
 });
 export type DashboardOverviewAnswer = z.infer<typeof DashboardOverviewAnswer>;
 

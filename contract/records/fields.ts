@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { entryReader, objectReader, plainArray, readPlainly, REFUSED, wireValue, type PlainReader } from "./plainRead.js";
+import { entryReader, objectReader, plainArray, readPlainly, REFUSED, textsOf, wireValue, type PlainReader } from "./plainRead.js";
 
 // Field readers for the records of the wire. Each is lenient on its own: a
 // field of an unexpected kind reads as absent rather than throwing away the
@@ -16,6 +16,14 @@ export const text = readPlainly(z.string().nullish().catch(undefined), ofKind("s
 export const num = readPlainly(z.number().nullish().catch(undefined), ofKind("number"), true);
 export const flag = readPlainly(z.boolean().nullish().catch(undefined), ofKind("boolean"), true);
 export const anyValue = readPlainly(z.unknown().optional(), (value) => value, true);
+/** A text that must be one, as an entry of a list. */
+export const textEntry = readPlainly(z.string(), (value) => (typeof value === "string" ? value : REFUSED), false);
+/** Texts by key, absent unless every value is a text. */
+export const textsByKey = readPlainly(z.record(z.string(), z.string()).nullish().catch(undefined), (value) => {
+  if (value === null) return null;
+  if (typeof value !== "object" || Array.isArray(value)) return undefined;
+  return textsOf(value);
+}, true);
 
 /** An array whose entries that do not read as `entry` are left out. */
 export function listOf<T extends z.ZodType>(entry: T) {

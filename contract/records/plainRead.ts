@@ -53,6 +53,19 @@ export function plainArray(value: unknown[]): unknown[] {
   return value;
 }
 
+/** A plain object's own values when every one is a text, else undefined. */
+export function textsOf(value: object): Record<string, string> | undefined {
+  if (Object.getPrototypeOf(value) !== Object.prototype || Object.getOwnPropertySymbols(value).length) throw NOT_WIRE;
+  const out: Record<string, string> = {};
+  for (const key of Object.keys(value)) {
+    if (key === "__proto__") throw NOT_WIRE;
+    const text = (value as Record<string, unknown>)[key];
+    if (typeof text !== "string") return undefined;
+    out[key] = text;
+  }
+  return out;
+}
+
 /** A loose object's reading: its declared fields read, every other own key kept as it came. */
 export function objectReader(shape: z.ZodRawShape): PlainReader {
   const keys = Object.keys(shape);
