@@ -80,6 +80,8 @@ export const creatorNameOf = (row: Row | null | undefined): string => String(row
 
 export const ACCOUNT_SELECT = "SELECT c.*, u.username AS username, u.email AS email FROM marketplace_creators c LEFT JOIN users u ON u.id = c.user_id";
 
+const STANDING_SELECT = "SELECT c.status AS status, c.display_name AS display_name, u.username AS username FROM marketplace_creators c LEFT JOIN users u ON u.id = c.user_id WHERE c.user_id = ?";
+
 interface AccountsDeps {
   database: () => Pick<Database, "getAsync">;
 }
@@ -97,10 +99,20 @@ export function createCreatorAccounts(deps: AccountsDeps) {
     return row ? { id: Number(row.id), username: String(row.username ?? ""), email: String(row.email ?? "") } : null;
   }
 
+  /**
+   * What a donation needs of its creator's row: the status and the name
+   * earnings show (`statusOf`, `creatorNameOf`), without the rest; `read` as
+   * above.
+   */
+  async function getCreatorStanding(userId: number, read: OneRowRead = (sql, params) => deps.database().getAsync<Row>(sql, params)): Promise<Row | null> {
+    if (!(userId > 0)) return null;
+    return (await read(STANDING_SELECT, [userId])) ?? null;
+  }
+
   /** The status of a user, "not_applied" without a row (or with a status outside the set). */
   const statusOf = (row: Row | null): CreatorStatus => (row ? normalizeCreatorStatus(row.status, "not_applied") : "not_applied");
 
-  return { getCreatorAccountByUserId, getUserRow, statusOf };
+  return { getCreatorAccountByUserId, getCreatorStanding, getUserRow, statusOf };
 }
 
 export type CreatorAccounts = ReturnType<typeof createCreatorAccounts>;

@@ -31,7 +31,11 @@ const HIGH_VALUE_CENTS = 10_000;
 const STALE_CAPTURE_MS = 60_000;
 const MESSAGE_MAX = 1000;
 const customIdOf = (userId: number, creatorUserId: number) => `KV_DONATE|${userId}|${creatorUserId}`;
-const ORDER_ROW = "SELECT * FROM marketplace_paypal_orders WHERE order_id = ?";
+/** The order's columns this service reads; not its PayPal payload, which only PayPal's answers write. */
+const ORDER_ROW =
+  "SELECT id, order_id, kind, user_id, creator_user_id, donation_message, gross_amount_cents, status, claimed_at, captured_cents, capture_status FROM marketplace_paypal_orders WHERE order_id = ?";
+
+const DONATION_COLUMNS = ["user_id", "creator", "creator_user_id", "amount", "amount_cents", "message", "paypal_order_id", "created_at"];
 
 /** A donation's velocity limit: a warning at 10 donations in 10 minutes, refused at 20. */
 const donationVelocity = (userId: number): VelocityLimit => ({
@@ -75,7 +79,7 @@ interface DonationsDeps {
   paypal: Pick<PaypalClient, "paypalConfigured" | "paypalMode" | "createOrder" | "captureOrder" | "getOrder">;
   settings: Pick<MarketplaceSettingsService, "getSettings">;
   grants: Pick<Grants, "keyClaim" | "claimMetKey" | "answerStatement" | "countRecentTransactions" | "velocityVerdict">;
-  accounts: Pick<CreatorAccounts, "getCreatorAccountByUserId" | "statusOf">;
+  accounts: Pick<CreatorAccounts, "getCreatorStanding" | "statusOf">;
   logSecurityEvent: LogSecurityEventFn;
   log: LogFn;
   clock: Clock;
@@ -98,6 +102,7 @@ export function createDonations(deps: DonationsDeps) {
   const readOne = createTurnReads(db);
 
   const claimOrder = createOrderClaims({ database: db, nowIso });
+  const donationInserts = new Map<string, string>();
 
   /** The donor, the creator asked for (not the donor) and the amount, from the request alone; throws the refusal of the first that fails. */
   function askedOf(userId: number, body: Row) {
@@ -117,7 +122,7 @@ export function createDonations(deps: DonationsDeps) {
   /** The donor, the creator (approved, not the donor) and the amount; throws the refusal of the first that fails. */
   async function checkRequest(userId: number, body: Row) {
     const asked = askedOf(userId, body);
-    return { ...asked, account: approved(await deps.accounts.getCreatorAccountByUserId(asked.creatorUserId)) };
+    return { ...asked, account: approved(await deps.accounts.getCreatorStanding(asked.creatorUserId)) };
   }
 
   async function createDonationOrder(input: { userId: number; body: Row; origin?: string }) {
@@ -238,7 +243,7 @@ export function createDonations(deps: DonationsDeps) {
     // once, each with the same reads of other requests of this turn, and
     // judged in that order, as when each was read after the one before.
     const [creatorRead, recentRead, orderRead] = await Promise.allSettled([
-      deps.accounts.getCreatorAccountByUserId(creatorUserId, readOne),
+      deps.accounts.getCreatorStanding(creatorUserId, readOne),
       deps.grants.countRecentTransactions(velocityLimit, readOne),
       orderId ? readOne(ORDER_ROW, [orderId]) : Promise.resolve(null),
     ]);
@@ -343,12 +348,18 @@ export function createDonations(deps: DonationsDeps) {
     const claim: TxStatement = set
       ? [`UPDATE marketplace_paypal_orders SET status = 'COMPLETED', ${set.sql} WHERE ${backsNothing} AND status IN ('CREATED', 'APPROVED', 'CAPTURING', 'CAPTURED')`, [...set.values, r.orderRowId, ...heldParams]]
       : [`UPDATE marketplace_paypal_orders SET status = 'COMPLETED' WHERE ${backsNothing} AND status = 'CAPTURED'`, [r.orderRowId, ...heldParams]];
-    const donation = buildInsertSql(
-      "marketplace_donations",
-      { user_id: r.userId, creator: r.creatorName, creator_user_id: r.creatorUserId, amount: fromCents(r.grossCents), amount_cents: r.grossCents, message: r.message, paypal_order_id: r.orderId, created_at: at },
-      held?.sql,
-    );
-    return [claim, [returningId(donation.sql), [...donation.values, ...heldParams]]];
+    const donation = donationInsert(held?.sql);
+    return [claim, [donation, [r.userId, r.creatorName, r.creatorUserId, fromCents(r.grossCents), r.grossCents, r.message, r.orderId, at, ...heldParams]]];
+  }
+
+  /** The donation row's insert, made only where `when` holds when given, in DONATION_COLUMNS' order; each text built once. */
+  function donationInsert(when: string | undefined): string {
+    let sql = donationInserts.get(when ?? "");
+    if (sql === undefined) {
+      sql = returningId(buildInsertSql("marketplace_donations", Object.fromEntries(DONATION_COLUMNS.map((c) => [c, null])), when).sql);
+      donationInserts.set(when ?? "", sql);
+    }
+    return sql;
   }
 
   /**
@@ -422,7 +433,7 @@ export function createDonations(deps: DonationsDeps) {
         const userId = Number(paid.user_id);
         checkCapture(paid, grossCents, userId);
         const creatorUserId = Number(paid.creator_user_id);
-        const creatorName = creatorNameOf(await deps.accounts.getCreatorAccountByUserId(creatorUserId)) || `creator-${creatorUserId}`;
+        const creatorName = creatorNameOf(await deps.accounts.getCreatorStanding(creatorUserId)) || `creator-${creatorUserId}`;
         await recordDonation({ userId, creatorUserId, creatorName, grossCents, message: String(paid.donation_message ?? ""), orderId, orderRowId: paid.id }, null);
         recorded += 1;
       } catch (err) {
