@@ -80,7 +80,11 @@ export const creatorNameOf = (row: Row | null | undefined): string => String(row
 
 export const ACCOUNT_SELECT = "SELECT c.*, u.username AS username, u.email AS email FROM marketplace_creators c LEFT JOIN users u ON u.id = c.user_id";
 
-const STANDING_SELECT = "SELECT c.status AS status, c.display_name AS display_name, u.username AS username FROM marketplace_creators c LEFT JOIN users u ON u.id = c.user_id WHERE c.user_id = ?";
+/** What a donation needs of its creator's row: the status and the name earnings show (`statusOf`, `creatorNameOf`). */
+export const STANDING_COLUMNS = "c.status AS status, c.display_name AS display_name, u.username AS username";
+/** The creator's row (`c`) and user (`u`) of the user id given, joined to a statement's row. */
+export const STANDING_JOIN = "LEFT JOIN marketplace_creators c ON c.user_id = ? LEFT JOIN users u ON u.id = c.user_id";
+const STANDING_SELECT = `SELECT ${STANDING_COLUMNS} FROM marketplace_creators c LEFT JOIN users u ON u.id = c.user_id WHERE c.user_id = ?`;
 
 interface AccountsDeps {
   database: () => Pick<Database, "getAsync">;
@@ -99,11 +103,7 @@ export function createCreatorAccounts(deps: AccountsDeps) {
     return row ? { id: Number(row.id), username: String(row.username ?? ""), email: String(row.email ?? "") } : null;
   }
 
-  /**
-   * What a donation needs of its creator's row: the status and the name
-   * earnings show (`statusOf`, `creatorNameOf`), without the rest; `read` as
-   * above.
-   */
+  /** The standing (STANDING_COLUMNS) of a user's creator row, or null; `read` as above. */
   async function getCreatorStanding(userId: number, read: OneRowRead = (sql, params) => deps.database().getAsync<Row>(sql, params)): Promise<Row | null> {
     if (!(userId > 0)) return null;
     return (await read(STANDING_SELECT, [userId])) ?? null;

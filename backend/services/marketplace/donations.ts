@@ -6,13 +6,13 @@ import type { LogFn } from "../../utils/logger.js";
 import type { LogSecurityEventFn } from "../../security/securityLog.js";
 import { PaypalError, type PaypalClient } from "../payments/paypalClient.js";
 import { CheckoutRefusal, createdOrderOf, firstCapture, firstUnit } from "./checkout.js";
-import { creatorNameOf, type CreatorAccounts } from "./creatorAccounts.js";
+import { creatorNameOf, STANDING_COLUMNS, STANDING_JOIN, type CreatorAccounts } from "./creatorAccounts.js";
 import { requestHash, returningId, type GrantClaim, type Grants, type IdempotencyClaim, type IdempotencyRequest, type VelocityLimit } from "./grants.js";
 import { buildInsertSql } from "./schemaResolver.js";
 import { centsText, fromCents, percentOfCents, toCents } from "./money.js";
 import { createOrderClaims } from "./orderClaims.js";
 import { createReturnUrls } from "./returnUrls.js";
-import { createTurnReads, settled } from "./turnReads.js";
+import { createTurnReads } from "./turnReads.js";
 import type { MarketplaceSettingsService } from "./settings.js";
 
 // Donations to a creator named by user id, each backed by a PayPal order of
@@ -32,8 +32,33 @@ const STALE_CAPTURE_MS = 60_000;
 const MESSAGE_MAX = 1000;
 const customIdOf = (userId: number, creatorUserId: number) => `KV_DONATE|${userId}|${creatorUserId}`;
 /** The order's columns this service reads; not its PayPal payload, which only PayPal's answers write. */
-const ORDER_ROW =
-  "SELECT id, order_id, kind, user_id, creator_user_id, donation_message, gross_amount_cents, status, claimed_at, captured_cents, capture_status FROM marketplace_paypal_orders WHERE order_id = ?";
+const ORDER_COLUMNS = ["id", "order_id", "kind", "user_id", "creator_user_id", "donation_message", "gross_amount_cents", "status", "claimed_at", "captured_cents", "capture_status"];
+const ORDER_ROW = `SELECT ${ORDER_COLUMNS.join(", ")} FROM marketplace_paypal_orders WHERE order_id = ?`;
+const RECENT = "kv_recent";
+const ORDER_AS = "kv_order_";
+
+/**
+ * A donation's reads as one statement: the creator's standing, the donor's
+ * recent donations (`recent`, one row, column `n`) and the order, its columns
+ * named apart. Always one row: the count's.
+ */
+const donationReads = (recent: { sql: string; params: unknown[] }, creatorUserId: number, orderId: string): { sql: string; params: unknown[] } => ({
+  sql: `SELECT ${STANDING_COLUMNS}, f.n AS ${RECENT}, ${ORDER_COLUMNS.map((c) => `o.${c} AS ${ORDER_AS}${c}`).join(", ")} FROM (${recent.sql}) f ${STANDING_JOIN} LEFT JOIN marketplace_paypal_orders o ON o.order_id = ?`,
+  params: [...recent.params, creatorUserId, orderId || null],
+});
+
+/** The creator's standing (null without the row), the count and the order's row (null without it) from a donation's reads. */
+function donationReadsOf(row: Row | null): { account: Row | null; recent: number; order: Row | null } {
+  if (!row) return { account: null, recent: 0, order: null };
+  const order: Row = {};
+  for (const c of ORDER_COLUMNS) order[c] = row[`${ORDER_AS}${c}`];
+  const present = (v: unknown) => v !== null && v !== undefined;
+  return {
+    account: present(row.status) ? { status: row.status, display_name: row.display_name, username: row.username } : null,
+    recent: Number(row[RECENT]) || 0,
+    order: present(order.id) ? order : null,
+  };
+}
 
 const DONATION_COLUMNS = ["user_id", "creator", "creator_user_id", "amount", "amount_cents", "message", "paypal_order_id", "created_at"];
 
@@ -78,7 +103,7 @@ interface DonationsDeps {
   database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync" | "withTransaction">;
   paypal: Pick<PaypalClient, "paypalConfigured" | "paypalMode" | "createOrder" | "captureOrder" | "getOrder">;
   settings: Pick<MarketplaceSettingsService, "getSettings">;
-  grants: Pick<Grants, "keyClaim" | "claimMetKey" | "answerStatement" | "countRecentTransactions" | "velocityVerdict">;
+  grants: Pick<Grants, "keyClaim" | "claimMetKey" | "answerStatement" | "recentRowsRead" | "velocityVerdict">;
   accounts: Pick<CreatorAccounts, "getCreatorStanding" | "statusOf">;
   logSecurityEvent: LogSecurityEventFn;
   log: LogFn;
@@ -239,16 +264,13 @@ export function createDonations(deps: DonationsDeps) {
     const { creatorUserId, grossCents, message } = askedOf(input.userId, input.body);
     const orderId = String(input.body.orderId ?? "").trim();
     const velocityLimit = donationVelocity(input.userId);
-    // The creator, the donor's recent donations and the order are read at
-    // once, each with the same reads of other requests of this turn, and
+    // The creator, the donor's recent donations and the order are read in
+    // one statement, with the same reads of other requests of this turn, and
     // judged in that order, as when each was read after the one before.
-    const [creatorRead, recentRead, orderRead] = await Promise.allSettled([
-      deps.accounts.getCreatorStanding(creatorUserId, readOne),
-      deps.grants.countRecentTransactions(velocityLimit, readOne),
-      orderId ? readOne(ORDER_ROW, [orderId]) : Promise.resolve(null),
-    ]);
-    const account = approved(settled(creatorRead));
-    if (deps.grants.velocityVerdict(velocityLimit, settled(recentRead)).blocked) throw new CheckoutRefusal("too_many_donations_recently");
+    const reads = donationReads(deps.grants.recentRowsRead(velocityLimit), creatorUserId, orderId);
+    const read = donationReadsOf(await readOne(reads.sql, reads.params));
+    const account = approved(read.account);
+    if (deps.grants.velocityVerdict(velocityLimit, read.recent).blocked) throw new CheckoutRefusal("too_many_donations_recently");
     const request: IdempotencyRequest = {
       key: input.idempotencyKey,
       scope: "donate",
@@ -256,7 +278,7 @@ export function createDonations(deps: DonationsDeps) {
       reqHash: requestHash("donate", { userId: input.userId, creatorUserId, gross: fromCents(grossCents), message, orderId }),
     };
     // A replayed key is answered by its claim in the recording: its order reads completed, and its checks pass as they first did.
-    const { row: paid, captured } = await capturedOrder({ userId: input.userId, creatorUserId, grossCents, orderId, ip: input.ip }, settled(orderRead));
+    const { row: paid, captured } = await capturedOrder({ userId: input.userId, creatorUserId, grossCents, orderId, ip: input.ip }, read.order);
     try {
       checkCapture(paid, grossCents, input.userId);
     } catch (err) {

@@ -392,7 +392,7 @@ export function createGrants(deps: GrantsDeps) {
     return rows.map((r) => ({ ...r, [l.id]: Number(r[l.id]), [l.userId]: Number(r[l.userId]), [l.itemId]: Number(r[l.itemId]) }));
   }
 
-  return { readIdempotency, claimIdempotency, keyClaim, claimMetKey, answerStatement, storeAnswer, grantInTransaction, claimAndGrant, createPurchaseAndLicense, countRecentTransactions, velocityVerdict, blockIfTooManyTransactions, purchaseVelocity, listLicenses, onGranted, announceGrant };
+  return { readIdempotency, claimIdempotency, keyClaim, claimMetKey, answerStatement, storeAnswer, grantInTransaction, claimAndGrant, createPurchaseAndLicense, recentRowsRead, countRecentTransactions, velocityVerdict, blockIfTooManyTransactions, purchaseVelocity, listLicenses, onGranted, announceGrant };
 }
 
 export type Grants = ReturnType<typeof createGrants>;
