@@ -34,24 +34,16 @@ const customIdOf = (userId: number, creatorUserId: number) => `KV_DONATE|${userI
 /** The order's columns this service reads; not its PayPal payload, which only PayPal's answers write. */
 const ORDER_COLUMNS = ["id", "order_id", "kind", "user_id", "creator_user_id", "donation_message", "gross_amount_cents", "status", "claimed_at", "captured_cents", "capture_status"];
 const ORDER_ROW = `SELECT ${ORDER_COLUMNS.join(", ")} FROM marketplace_paypal_orders WHERE order_id = ?`;
+/** In a donation's reads: the count's column, and the order's columns named apart from the creator's. */
 const RECENT = "kv_recent";
-const ORDER_AS = "kv_order_";
-
-/**
- * A donation's reads as one statement: the creator's standing, the donor's
- * recent donations (`recent`, one row, column `n`) and the order, its columns
- * named apart. Always one row: the count's.
- */
-const donationReads = (recent: { sql: string; params: unknown[] }, creatorUserId: number, orderId: string): { sql: string; params: unknown[] } => ({
-  sql: `SELECT ${STANDING_COLUMNS}, f.n AS ${RECENT}, ${ORDER_COLUMNS.map((c) => `o.${c} AS ${ORDER_AS}${c}`).join(", ")} FROM (${recent.sql}) f ${STANDING_JOIN} LEFT JOIN marketplace_paypal_orders o ON o.order_id = ?`,
-  params: [...recent.params, creatorUserId, orderId || null],
-});
+const ORDER_NAMES = ORDER_COLUMNS.map((c) => `kv_order_${c}`);
+const ORDER_AS_COLUMNS = ORDER_COLUMNS.map((c, i) => `o.${c} AS ${ORDER_NAMES[i]}`).join(", ");
 
 /** The creator's standing (null without the row), the count and the order's row (null without it) from a donation's reads. */
 function donationReadsOf(row: Row | null): { account: Row | null; recent: number; order: Row | null } {
   if (!row) return { account: null, recent: 0, order: null };
   const order: Row = {};
-  for (const c of ORDER_COLUMNS) order[c] = row[`${ORDER_AS}${c}`];
+  ORDER_COLUMNS.forEach((c, i) => (order[c] = row[ORDER_NAMES[i]]));
   const present = (v: unknown) => v !== null && v !== undefined;
   return {
     account: present(row.status) ? { status: row.status, display_name: row.display_name, username: row.username } : null,
@@ -59,6 +51,10 @@ function donationReadsOf(row: Row | null): { account: Row | null; recent: number
     order: present(order.id) ? order : null,
   };
 }
+
+const LEDGER_INSERT = returningId(`INSERT INTO marketplace_ledger (source_type, source_id, item_id, user_id, creator_user_id, gross_amount, discount_amount, net_amount, commission_percent, commission_amount, seller_amount,
+   gross_amount_cents, discount_amount_cents, net_amount_cents, commission_amount_cents, seller_amount_cents, hidden_note, created_at)
+ VALUES ('donation', ?, NULL, ?, ?, ?, 0, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`);
 
 const DONATION_COLUMNS = ["user_id", "creator", "creator_user_id", "amount", "amount_cents", "message", "paypal_order_id", "created_at"];
 
@@ -128,6 +124,23 @@ export function createDonations(deps: DonationsDeps) {
 
   const claimOrder = createOrderClaims({ database: db, nowIso });
   const donationInserts = new Map<string, string>();
+  // The capture's columns are always the same text (captureColumns).
+  const claimTexts = { capturing: new Map<string, string>(), captured: new Map<string, string>() };
+  const readTexts = new Map<string, string>();
+  /**
+   * A donation's reads as one statement: the creator's standing, the donor's
+   * recent donations (`recent`, one row, column `n`) and the order, its
+   * columns named apart. Always one row: the count's. The text, the same for
+   * every donation, is built once.
+   */
+  function donationReads(recent: { sql: string; params: unknown[] }, creatorUserId: number, orderId: string): { sql: string; params: unknown[] } {
+    let sql = readTexts.get(recent.sql);
+    if (sql === undefined) {
+      sql = `SELECT ${STANDING_COLUMNS}, f.n AS ${RECENT}, ${ORDER_AS_COLUMNS} FROM (${recent.sql}) f ${STANDING_JOIN} LEFT JOIN marketplace_paypal_orders o ON o.order_id = ?`;
+      readTexts.set(recent.sql, sql);
+    }
+    return { sql, params: [...recent.params, creatorUserId, orderId || null] };
+  }
 
   /** The donor, the creator asked for (not the donor) and the amount, from the request alone; throws the refusal of the first that fails. */
   function askedOf(userId: number, body: Row) {
@@ -364,14 +377,25 @@ export function createDonations(deps: DonationsDeps) {
    * donation's id once its row is made.
    */
   function firstWrites(r: Recording, at: string, held?: GrantClaim["held"]): TxStatement[] {
-    const backsNothing = `id = ? AND kind = 'donation' AND donation_id IS NULL AND purchase_id IS NULL${held ? ` AND ${held.sql}` : ""}`;
     const heldParams = held?.params ?? [];
     const set = r.capture ? captureColumns(r.capture) : null;
-    const claim: TxStatement = set
-      ? [`UPDATE marketplace_paypal_orders SET status = 'COMPLETED', ${set.sql} WHERE ${backsNothing} AND status IN ('CREATED', 'APPROVED', 'CAPTURING', 'CAPTURED')`, [...set.values, r.orderRowId, ...heldParams]]
-      : [`UPDATE marketplace_paypal_orders SET status = 'COMPLETED' WHERE ${backsNothing} AND status = 'CAPTURED'`, [r.orderRowId, ...heldParams]];
+    const claim: TxStatement = set ? [claimText(held?.sql, set.sql), [...set.values, r.orderRowId, ...heldParams]] : [claimText(held?.sql, null), [r.orderRowId, ...heldParams]];
     const donation = donationInsert(held?.sql);
     return [claim, [donation, [r.userId, r.creatorName, r.creatorUserId, fromCents(r.grossCents), r.grossCents, r.message, r.orderId, at, ...heldParams]]];
+  }
+
+  /** The order's claim (firstWrites), storing a capture's columns (`captureSql`) when given; each text built once. */
+  function claimText(when: string | undefined, captureSql: string | null): string {
+    const texts = captureSql ? claimTexts.capturing : claimTexts.captured;
+    let sql = texts.get(when ?? "");
+    if (sql === undefined) {
+      const backsNothing = `id = ? AND kind = 'donation' AND donation_id IS NULL AND purchase_id IS NULL${when ? ` AND ${when}` : ""}`;
+      sql = captureSql
+        ? `UPDATE marketplace_paypal_orders SET status = 'COMPLETED', ${captureSql} WHERE ${backsNothing} AND status IN ('CREATED', 'APPROVED', 'CAPTURING', 'CAPTURED')`
+        : `UPDATE marketplace_paypal_orders SET status = 'COMPLETED' WHERE ${backsNothing} AND status = 'CAPTURED'`;
+      texts.set(when ?? "", sql);
+    }
+    return sql;
   }
 
   /** The donation row's insert, made only where `when` holds when given, in DONATION_COLUMNS' order; each text built once. */
@@ -395,9 +419,7 @@ export function createDonations(deps: DonationsDeps) {
     const donationId = Number(inserted.lastInsertRowid);
     if (!donationId) throw new Error("donation_insert_failed");
     const ledger: TxStatement = [
-      returningId(`INSERT INTO marketplace_ledger (source_type, source_id, item_id, user_id, creator_user_id, gross_amount, discount_amount, net_amount, commission_percent, commission_amount, seller_amount,
-         gross_amount_cents, discount_amount_cents, net_amount_cents, commission_amount_cents, seller_amount_cents, hidden_note, created_at)
-       VALUES ('donation', ?, NULL, ?, ?, ?, 0, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`),
+      LEDGER_INSERT,
       [
         donationId,
         r.userId,

@@ -19,10 +19,13 @@ const TURN_READS_MAX = 50;
 export function createTurnReads(database: () => Pick<Database, "getAsync" | "allAsync">): OneRowRead {
   const batches = new Map<string, (params: unknown[]) => Promise<Row | null>>();
 
-  const batchOf = (sql: string) =>
-    createTurnBatch<unknown[], Row | null>(async (asked) => {
+  const batchOf = (sql: string) => {
+    // A batch's text by its size, built once: a text built anew is hashed anew by every cache it meets on its way.
+    const unions: string[] = [];
+    const unionOf = (n: number) => (unions[n] ??= Array.from({ length: n }, (_, i) => `SELECT q.*, ${i} AS ${TAG} FROM (${sql}) q`).join(" UNION ALL "));
+    return createTurnBatch<unknown[], Row | null>(async (asked) => {
       if (asked.length === 1) return [await database().getAsync<Row>(sql, asked[0])];
-      const rows = await database().allAsync<Row>(asked.map((_, i) => `SELECT q.*, ${i} AS ${TAG} FROM (${sql}) q`).join(" UNION ALL "), asked.flat());
+      const rows = await database().allAsync<Row>(unionOf(asked.length), asked.flat());
       const found: Array<Row | null> = asked.map(() => null);
       for (const row of rows) {
         const i = Number(row[TAG]);
@@ -32,6 +35,7 @@ export function createTurnReads(database: () => Pick<Database, "getAsync" | "all
       }
       return found;
     }, TURN_READS_MAX);
+  };
 
   return (sql, params) => {
     let batch = batches.get(sql);
