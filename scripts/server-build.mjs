@@ -56,6 +56,7 @@ const ENTRIES = [
   "backend/services/modsInstall/link/fetchThread.ts",
   "backend/services/modsFs/statThread.ts",
   "backend/services/modsPreview/pictureMatchThread.ts",
+  "backend/utils/http/jsonBytesThread.ts",
   "backend/utils/db/pgSyncWorker.ts",
   "backend/utils/db/walCheckpointWorker.ts",
   ...BUILT_COMMANDS.map((name) => `scripts/${name}.ts`),

@@ -10,6 +10,7 @@ import { createModsAnalyzer } from "../services/analyzer/modsAnalyzer.js";
 import { LISTING_INDEX, NAME_ORDER } from "../services/modsFs/search/searchListing.js";
 import { createEmbeddedPreviewService } from "../services/modsPreview/embeddedPreview.js";
 import { attachListingPreviews } from "../services/modsPreview/listingPreviewResolver.js";
+import { createJsonBytes, type JsonBytes } from "../utils/http/jsonBytes.js";
 import { createListHandler, type ListSources } from "./modsFsListController.js";
 
 // The list route over HTTP: the answer with issues written out in slices, the
@@ -61,6 +62,48 @@ describe("the list answer with issues", () => {
       expect((await get(port, query, { "if-none-match": String(plain.headers.etag) })).status).toBe(304);
       if (query.includes("paginate")) expect(plain.body.toString("utf8")).toBe(expected);
       else expect(JSON.parse(plain.body.toString("utf8")).items).toHaveLength(2500);
+    }
+  });
+});
+
+describe("the whole full listing with its bytes made on the bytes thread", () => {
+  const items = Array.from({ length: 5000 }, (_, n) => file(n));
+  const listing = { ok: true, modsDir: "/m", items, issues: [] };
+  const failing: JsonBytes = { warm: () => undefined, write: () => Promise.reject(new Error("thread gone")), close: async () => undefined };
+
+  it.each([
+    ["the thread", () => createJsonBytes({ log: () => undefined })],
+    ["a thread that fails the answer", () => failing],
+  ])("are the bytes and ETag made here, made by %s", async (_label, make) => {
+    const here = await listen({ listFsFast: () => listing, listFs: () => listing });
+    const expected = await get(here, "fast=false", { "accept-encoding": "gzip" });
+    await new Promise<void>((resolve) => server?.close(() => resolve()));
+    const made = make();
+    let used = 0;
+    const jsonBytes: JsonBytes = {
+      ...made,
+      write: (value, field) => {
+        const written = made.write(value, field);
+        if (written) used += 1;
+        return written;
+      },
+    };
+    // A listing built anew each time, as after changes: each answer's bytes are made again.
+    const port = await listen({ listFsFast: () => listing, listFs: () => ({ ...listing, items: [...items] }), jsonBytes });
+    try {
+      // Asked until the thread is up and has made them (the first asks are made here).
+      for (let round = 0; round < 100; round += 1) {
+        const zipped = await get(port, "fast=false", { "accept-encoding": "gzip" });
+        expect(zipped.headers.etag).toBe(expected.headers.etag);
+        expect(gunzipSync(zipped.body).equals(gunzipSync(expected.body))).toBe(true);
+        const plain = await get(port, "fast=false");
+        expect(plain.body.equals(gunzipSync(expected.body))).toBe(true);
+        if (used > 1) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(used).toBeGreaterThan(1);
+    } finally {
+      await made.close();
     }
   });
 });

@@ -1,6 +1,8 @@
 import { IncomingMessage, ServerResponse } from "node:http";
 import { createListAnswers, DEFAULT_CATEGORY, type ListQuery } from "../services/modsFs/search/searchListing.js";
-import { createSharedArrayStringify, createSharedJsonCache, sendSharedJson, sharedFromGzip } from "../utils/http/sharedJson.js";
+import type { JsonBytes } from "../utils/http/jsonBytes.js";
+import { createSharedArrayStringify, createSharedJsonCache, sendSharedJson, sharedFromGzip, type SharedBytes } from "../utils/http/sharedJson.js";
+import { logEvent } from "../utils/logger.js";
 import { serializeSliced } from "../utils/http/slicedJson.js";
 import { clampInt, queryFlag, queryOf, send, sendFailure, textOf, textOr, type PlainHandler, type PlainRequest } from "./modsHandlerController.js";
 
@@ -24,6 +26,8 @@ export interface ListSources {
   listFsFastEarly?(): Promise<{ listing: { items?: unknown }; itemOf(file: object): unknown; sent(): void } | null>;
   /** Keeps the whole plain full listing's sent answer for later. */
   keepFullAnswer?(listing: object, shared: { etag: string; gzipped(): Promise<Buffer> }): Promise<void>;
+  /** Where a full listing's bytes are made beside the event loop's thread, when there is such a place. */
+  jsonBytes?: JsonBytes;
 }
 
 const positive = (value: unknown): boolean => Number.parseInt(textOf(value), 10) > 0;
@@ -88,12 +92,30 @@ export function createListHandler(sources: ListSources): PlainHandler {
   const answerFor = createListAnswers();
   const serialized = createSharedJsonCache(createSharedArrayStringify("items"));
   const slicedAnswers = new WeakMap<object, ReturnType<typeof serializeSliced>>();
+  // A full listing's bytes made with the bytes thread, by answer: its callers share them too.
+  const threaded = new WeakMap<object, Promise<SharedBytes>>();
+  function sharedOf(answer: object): SharedBytes | Promise<SharedBytes> {
+    const known = threaded.get(answer);
+    if (known) return known;
+    const made = sources.jsonBytes?.write(answer as Record<string, unknown>, "items");
+    // Made here (the thread not up, or a short answer): later callers share these bytes, not a second making.
+    const shared = made
+      ? made.catch((err: Error) => {
+          logEvent("warn", "mods.list.json_bytes_failed", { message: err.message });
+          return serialized(answer);
+        })
+      : Promise.resolve(serialized(answer));
+    threaded.set(answer, shared);
+    return shared;
+  }
   return async function list(req, res) {
     try {
       const query = readListQuery(req);
       const plainHttp = req instanceof IncomingMessage && res instanceof ServerResponse;
       const whole = plainHttp && isWholePlainList(query);
       if (whole && sources.savedFullAnswer && (await sendKept(req, res, sources))) return;
+      // Up by the time a listing built now is written out (a kept answer, sent above, needs none).
+      if (plainHttp && query.fullScan && !query.includeIssues) sources.jsonBytes?.warm();
       // A page of the fast listing need not wait for the items it does not show; deep search reads what only items hold.
       const early = !query.fullScan && query.paginate && !query.deepSearch && sources.listFsFastEarly ? await sources.listFsFastEarly() : null;
       try {
@@ -123,7 +145,7 @@ export function createListHandler(sources: ListSources): PlainHandler {
           await sendSharedJson(req, res, await sliced);
           return;
         }
-        const shared = serialized(answer);
+        const shared = await sharedOf(answer);
         await sendSharedJson(req, res, shared);
         // Kept once sent, so the keeping never delays an answer.
         if (whole && listing && !repairStatus && sources.keepFullAnswer) void sources.keepFullAnswer(listing, shared);

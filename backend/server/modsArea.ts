@@ -20,6 +20,7 @@ import { unlinkFileSafeAsync } from "../services/modsFs/lockedFile.js";
 import { confinedFileOps } from "../services/modsFs/confinedOps.js";
 import type { MetaStore } from "../services/modsFs/meta/metaStore.js";
 import type { ModsFsVariations } from "../services/modsFs/service.js";
+import { createJsonBytes } from "../utils/http/jsonBytes.js";
 import { createStatThreads, type StatThreads } from "../services/modsFs/statThreads.js";
 import { createLinkInstallFeature, linkDownloadDir } from "../services/modsInstall/link/service.js";
 import { readLinkInstallSettings } from "../services/modsInstall/link/settings.js";
@@ -219,8 +220,10 @@ export function composeModsArea(deps: ModsAreaDeps) {
 
   const repairs = repairsOver({ folder, backups, health, env, log, clock, hardware: deps.hardware });
 
+  // A full listing's bytes are made beside the event loop's thread.
+  const jsonBytes = createJsonBytes({ log });
   const fsHandlers: HandlerMap = {
-    ...createModsFsController({ ...modsFsOperations(mods, folder.toggle, health), repairStatus: () => repairs.repairStatus() }),
+    ...createModsFsController({ ...modsFsOperations(mods, folder.toggle, health), repairStatus: () => repairs.repairStatus(), jsonBytes }),
     ...createOrganizeController({ organizeByCategoryOnDisk: (options) => organizer.organizeByCategoryOnDisk(options), log }),
     ...createLinkInstallController({ installFromLink: link.installFromLink, providersOfficial: link.providersOfficial, log }),
     ...createMarketInstallController({ installMarket: market.installMarket, log }),
@@ -313,6 +316,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
       backups.stopAutoGameSaveScheduler();
       void reportScorer.close();
       void link.close();
+      void jsonBytes.close();
       mods.close();
     },
   };

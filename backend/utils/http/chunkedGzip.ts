@@ -8,9 +8,9 @@ import { constants, crc32, deflateRaw } from "node:zlib";
 // (CRC-32 and length of the whole body) they make a single gzip member that
 // any gzip reader inflates to the same bytes.
 
-const WINDOW = 32 * 1024;
+export const GZIP_WINDOW = 32 * 1024;
 // What zlib itself writes at its quickest levels: no name, no time, "fastest" (4), Unix (3).
-const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 4, 3]);
+export const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 4, 3]);
 
 function deflateChunk(chunk: Buffer, before: Buffer | undefined, last: boolean, level: number): Promise<Buffer> {
   const finishFlush = last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH;
@@ -21,15 +21,15 @@ function deflateChunk(chunk: Buffer, before: Buffer | undefined, last: boolean, 
 
 /** Gzip bytes of `body` made in `chunks` chunks at once (one for a body too small to share out). */
 export async function gzipInChunks(body: Buffer, level: number, chunks: number): Promise<Buffer> {
-  const size = Math.max(WINDOW, Math.ceil(body.length / Math.max(1, chunks)));
+  const size = Math.max(GZIP_WINDOW, Math.ceil(body.length / Math.max(1, chunks)));
   const pieces: Promise<Buffer>[] = [];
   for (let from = 0; from === 0 || from < body.length; from += size) {
     const end = Math.min(body.length, from + size);
-    const before = from > 0 ? body.subarray(Math.max(0, from - WINDOW), from) : undefined;
+    const before = from > 0 ? body.subarray(Math.max(0, from - GZIP_WINDOW), from) : undefined;
     pieces.push(deflateChunk(body.subarray(from, end), before, end === body.length, level));
   }
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc32(body), 0);
   trailer.writeUInt32LE(body.length >>> 0, 4);
-  return Buffer.concat([HEADER, ...(await Promise.all(pieces)), trailer]);
+  return Buffer.concat([GZIP_HEADER, ...(await Promise.all(pieces)), trailer]);
 }

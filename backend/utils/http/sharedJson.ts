@@ -10,7 +10,7 @@ import { gzipInChunks } from "./chunkedGzip.js";
 // accept gzip, off the event loop.
 
 /** An answer's bytes as sent: plain, or gzip for callers that take it. */
-interface SharedBytes {
+export interface SharedBytes {
   etag: string;
   plain(): Buffer | Promise<Buffer>;
   gzipped(): Promise<Buffer>;
