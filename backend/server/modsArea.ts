@@ -5,7 +5,6 @@ import type { Env } from "../utils/env.js";
 import type { HttpClient } from "../utils/httpClient.js";
 import type { LogFn } from "../utils/logger.js";
 import { workRoot } from "../utils/workRoot.js";
-import { createModsAnalyzer } from "../services/analyzer/modsAnalyzer.js";
 import { createBackupsService, modsPortOf } from "../services/backups/index.js";
 import { createBetterExceptions, createWorkerReportScorer } from "../services/betterExceptions/index.js";
 import { createCompatibility } from "../services/compatibility/index.js";
@@ -14,7 +13,7 @@ import { gamesOver } from "../services/games/processGames.js";
 import { createLibraryTagsStore } from "../services/library/tagsStore.js";
 import { modsHealthOver } from "../services/modsFs/health.js";
 import { createModsFolder } from "../services/modsFs/index.js";
-import { createItemEnrichers } from "../services/modsFs/itemEnrichers.js";
+import { createItemEnrichers, type ItemEnrichers } from "../services/modsFs/itemEnrichers.js";
 import { createOutfitScorer } from "../services/outfits/outfitScore.js";
 import { unlinkFileSafeAsync } from "../services/modsFs/lockedFile.js";
 import { confinedFileOps } from "../services/modsFs/confinedOps.js";
@@ -138,6 +137,28 @@ function threadsAfterStart(log: LogFn): { statThreads: StatThreads; startPass<T>
   };
 }
 
+type AnalyzeMods = NonNullable<ReturnType<ItemEnrichers["analyzer"]>>;
+
+/**
+ * The analyzer, loaded and built with the first analysis: a listing without
+ * issues never calls it, and its modules were some 100 KB of every worker's
+ * code and heap from the start. One analyzer for the process, as before.
+ */
+function analyzerOnFirstUse(env: Env): AnalyzeMods {
+  let built: Promise<AnalyzeMods> | null = null;
+  return async (items, options) => {
+    built ??= import("../services/analyzer/modsAnalyzer.js").then(
+      ({ createModsAnalyzer }) => createModsAnalyzer({ env }).analyzeMods,
+      (err: unknown) => {
+        // Tried again by the next analysis.
+        built = null;
+        throw err;
+      },
+    );
+    return (await built)(items, options);
+  };
+}
+
 export function composeModsArea(deps: ModsAreaDeps) {
   const { env, log, clock, http, queue } = deps;
   const previews = createEmbeddedPreviewService({ log });
@@ -145,7 +166,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
   // the outfit score and the analyzer's risk.
   const enrichers = deps.modsFs?.enrichers ?? createItemEnrichers();
   if (!enrichers.outfitScorer()) enrichers.setOutfitScorer(createOutfitScorer());
-  if (!enrichers.analyzer()) enrichers.setAnalyzer(createModsAnalyzer({ env }).analyzeMods);
+  if (!enrichers.analyzer()) enrichers.setAnalyzer(analyzerOnFirstUse(env));
   // Tests and the desktop may bring their own threads (or none).
   const stats = deps.modsFs?.statThreads === undefined ? threadsAfterStart(log) : { statThreads: deps.modsFs.statThreads, startPass: <T>(task: () => Promise<T>) => task() };
   const folder = createModsFolder({ env, log, clock, ...deps.modsFs, statThreads: stats.statThreads, metaStore: deps.metaStore, enrichers, previews, queue });
