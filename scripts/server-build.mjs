@@ -86,7 +86,7 @@ const START_PACKAGES = ["express", "socket.io", "compression", "ipaddr.js", "pro
 // whose compiled copy (some 0.3 MB of heap) and 0.15 MB of source every
 // worker kept for good; read by Node, it is parsed once and only the table
 // stays.
-const LEFT_OUTSIDE = ["bufferutil", "utf-8-validate", "iconv-lite", "mime-db"];
+const LEFT_OUTSIDE = ["bufferutil", "utf-8-validate", "iconv-lite", "qs", "mime-db"];
 
 // socket.io and engine.io each carry an older copy of `accepts`, which they
 // call for one thing: the compression of an answer (`encodings()`), which
@@ -97,12 +97,15 @@ const LEFT_OUTSIDE = ["bufferutil", "utf-8-validate", "iconv-lite", "mime-db"];
 // express loads anyway (the packages left outside keep theirs).
 // iconv-lite, left outside, is given to them as a stand-in that loads it
 // with its first use (lazy-iconv-lite.cjs): some 1.5 ms of every start.
+// So is qs (lazy-qs.cjs), which express and body-parser load for parsers
+// the server never uses.
 // Ten packages carried a copy of `debug` each, nine of them the very version
 // express loads; every one is that copy now (it writes nothing unless DEBUG
 // names its package).
 const SHARED_PACKAGES = {
   "mime-types": "./node_modules/mime-types",
   "iconv-lite": "./scripts/lazy-iconv-lite.cjs",
+  qs: "./scripts/lazy-qs.cjs",
   debug: `./${path.relative(REPO, path.dirname(require.resolve("debug/package.json", { paths: [path.dirname(require.resolve("express/package.json"))] })))}`,
 };
 
