@@ -109,21 +109,43 @@ const SHARED_PACKAGES = {
   debug: `./${path.relative(REPO, path.dirname(require.resolve("debug/package.json", { paths: [path.dirname(require.resolve("express/package.json"))] })))}`,
 };
 
-// zod's messages in 48 languages, about 300 KB of every worker's source (and
-// a function of each kept compiled): the server sets no language, so every
-// message is zod's default English, which its schemas load by themselves.
-// The table of languages it exports keeps that one alone.
-const ZOD_LOCALES = "zod-locales";
-const onlyDefaultZodLocale = {
-  name: "only-default-zod-locale",
+// Parts of zod the server never calls, in every worker's source (and their
+// functions kept compiled): its messages in 48 languages, some 300 KB (the
+// server sets no language, so every message is zod's default English, which
+// its schemas load by themselves; the table of languages keeps that one
+// alone), its ahead-of-time compiler and its reader of JSON Schemas, some
+// 65 KB. `z.compile` hands a schema back unchanged, as zod's own does for a
+// schema its compiler cannot take, so it still parses the same; the others
+// say they are not in the build.
+const ZOD_PARTS = "zod-parts";
+const NOT_BUILT = (name) => `() => { throw new Error("${name} no forma parte de la compilacion del servidor (scripts/server-build.mjs)."); }`;
+const ZOD_STAND_INS = {
+  [path.join("locales", "index.js")]: (file) => `export { default as en } from ${JSON.stringify(path.join(path.dirname(file), "en.js"))};`,
+  [path.join("core", "compile.js")]: () =>
+    [
+      'export const INVALID = Symbol.for("zod.compile.invalid");',
+      "export class ZodCompileAsyncError extends Error {}",
+      "export class ZodCompileUnsupportedError extends Error {}",
+      "export const compile = (schema) => schema;",
+      `export const withParser = ${NOT_BUILT("z.withParser")};`,
+      `export const compileFn = ${NOT_BUILT("z.core.compileFn")};`,
+    ].join("\n"),
+  [path.join("classic", "from-json-schema.js")]: () => `export const fromJSONSchema = ${NOT_BUILT("z.fromJSONSchema")};`,
+};
+const ZOD_DIR = `${path.sep}node_modules${path.sep}zod${path.sep}v4${path.sep}`;
+const zodUnusedParts = {
+  name: "zod-unused-parts",
   setup(build) {
-    build.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, ({ importer, resolveDir }) =>
-      importer.includes(`${path.sep}node_modules${path.sep}zod${path.sep}`) ? { path: path.join(resolveDir, "..", "locales", "index.js"), namespace: ZOD_LOCALES } : undefined,
-    );
-    build.onLoad({ filter: /.*/, namespace: ZOD_LOCALES }, ({ path: barrel }) => ({
-      contents: `export { default as en } from ${JSON.stringify(path.join(path.dirname(barrel), "en.js"))};`,
-      resolveDir: path.dirname(barrel),
-    }));
+    build.onResolve({ filter: /^\.\.?\/.*\.js$/ }, ({ path: wanted, importer, resolveDir }) => {
+      if (!importer.includes(ZOD_DIR)) return undefined;
+      const file = path.join(resolveDir, wanted);
+      const part = path.relative(path.join(importer.slice(0, importer.indexOf(ZOD_DIR) + ZOD_DIR.length)), file);
+      return ZOD_STAND_INS[part] ? { path: file, namespace: ZOD_PARTS } : undefined;
+    });
+    build.onLoad({ filter: /.*/, namespace: ZOD_PARTS }, ({ path: file }) => {
+      const part = path.relative(file.slice(0, file.indexOf(ZOD_DIR) + ZOD_DIR.length), file);
+      return { contents: ZOD_STAND_INS[part](file), resolveDir: path.dirname(file) };
+    });
   },
 };
 
@@ -251,7 +273,7 @@ async function buildInto(dist, { build, transformSync }) {
     logLevel: "silent",
     metafile: true,
     alias: SHARED_PACKAGES,
-    plugins: [onlyDefaultZodLocale],
+    plugins: [zodUnusedParts],
   };
   let builds;
   try {
