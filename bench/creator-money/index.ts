@@ -21,7 +21,7 @@ import { onMainThread } from "../mainThread.js";
 // - Donations: 400 paid donations (orders created and approved beforehand),
 //   20 at a time. Baseline: the fake's capture round trip plus a bare
 //   three-insert transaction, 20 at a time, timed in rounds of 100 that
-//   alternate with the server's, after as many untimed donations of each.
+//   alternate with the server's, after 2,000 untimed donations of each.
 //   Aim: at least 1/3 of the baseline's rate, and every donation recorded
 //   once. Beside the rates, the main thread's time per timed donation: the
 //   server's, and this process's for the baseline.
@@ -40,13 +40,22 @@ const CONCURRENCY = 20;
 /** Donations per timed round; the server's and the baseline's rounds alternate. */
 const ROUND = 100;
 /**
- * Untimed rounds of each before the timed ones, as many donations as are
- * timed: a freshly started server's donations keep getting faster over its
- * first few hundred, its code compiled as it runs (a round of 100 took
- * 104-144 ms first and 60-80 ms from the fifth on), while the baseline's
- * short path is steady after its first round. The rate asked for is the running server's.
+ * Untimed rounds of each before the timed ones: a freshly started server's
+ * donations keep getting faster over its first two thousand or so, its code
+ * compiled as it runs (its main thread's time per donation fell from ~820 µs
+ * in the first round to ~500 over donations 400-700 and ~410 from about
+ * 2,000 on), while the baseline's short path is steady after its first
+ * round. The rate asked for is the running server's, so the timed rounds
+ * come once it is steady. BENCH_WARM_UP sets another count.
  */
-const WARM_UP = DONATIONS;
+const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 5 * DONATIONS);
+if (!Number.isInteger(WARM_UP / ROUND) || WARM_UP < 0) throw new Error(`BENCH_WARM_UP must be a multiple of ${ROUND}`);
+/**
+ * The warm-up's donors, users of its own giving as many each as a timed
+ * donor does: the timed donors meet the donation limits as they would
+ * with no warm-up, and no donor nears them.
+ */
+const WARM_DONORS = WARM_UP / (DONATIONS / DONORS);
 /** Every donation the server records: the warm-up's and the timed ones. */
 const ALL_DONATIONS = WARM_UP + DONATIONS;
 const SECRET = "Bench-Signing-Secret-0123456789-abcdefXYZ";
@@ -56,9 +65,9 @@ const OLD = "2025-01-01T00:00:00.000Z";
 
 const { call, inFlight, close: closeClient } = createBenchClient(CONCURRENCY);
 
-/** Users 1..500 are creators (4 in 5 approved), then the donors, then the administrator. */
+/** Users 1..500 are creators (4 in 5 approved), then the donors, then the administrator, then the warm-up's donors. */
 async function seed(database: Database) {
-  const users = [...Array.from({ length: CREATORS }, (_, i) => `creator${i}`), ...Array.from({ length: DONORS }, (_, i) => `donor${i}`), "admin"];
+  const users = [...Array.from({ length: CREATORS }, (_, i) => `creator${i}`), ...Array.from({ length: DONORS }, (_, i) => `donor${i}`), "admin", ...Array.from({ length: WARM_DONORS }, (_, i) => `warm${i}`)];
   await insertMany(database, "users", ["username", "email", "password_hash", "role", "created_at", "email_verified"], users.map((u) => [u, `${u}@example.com`, "x", u === "admin" ? "admin" : "user", OLD, 1]));
   const statuses = ["approved", "approved", "approved", "approved", "pending"];
   await insertMany(
@@ -157,7 +166,12 @@ async function runOn(dialect: "sqlite" | "postgres", fakePort: number) {
   const { child, port } = await spawnBenchServer(path.join(here, "..", "marketplace", "server.ts"), marketplaceBenchEnv({ work, dbEnv, secret: SECRET, fakePort, fakeId: FAKE_ID, fakeSecret: FAKE_SECRET }));
   try {
     const admin = { Authorization: `Bearer ${signAccessToken({ secret: SECRET, user: { id: adminId, username: "admin", role: "admin" } })}` };
-    const donorAuth = Array.from({ length: DONORS }, (_, i) => ({ Authorization: `Bearer ${signAccessToken({ secret: SECRET, user: { id: CREATORS + 1 + i, username: `donor${i}` } })}` }));
+    const bearer = (id: number, username: string) => ({ Authorization: `Bearer ${signAccessToken({ secret: SECRET, user: { id, username } })}` });
+    // The timed donors first, then the warm-up's.
+    const donorAuth = [
+      ...Array.from({ length: DONORS }, (_, i) => bearer(CREATORS + 1 + i, `donor${i}`)),
+      ...Array.from({ length: WARM_DONORS }, (_, i) => bearer(adminId + 1 + i, `warm${i}`)),
+    ];
     const queuePath = "/api/marketplace/admin/creator/queue?status=all&limit=150";
     const first = await call(port, "GET", queuePath, admin);
     if (first.status !== 200) throw new Error(`queue answered ${first.status}: ${JSON.stringify(first.json).slice(0, 200)}`);
@@ -181,7 +195,7 @@ async function runOn(dialect: "sqlite" | "postgres", fakePort: number) {
     const approved = (await database.allAsync<{ user_id: number }>("SELECT user_id FROM marketplace_creators WHERE status = 'approved' ORDER BY user_id")).map((r) => Number(r.user_id));
     const plans: Array<{ who: number; creatorUserId: number; amount: number; orderId: string }> = [];
     await inFlight(ALL_DONATIONS, async (i) => {
-      const who = i % DONORS;
+      const who = i < WARM_UP ? DONORS + (i % WARM_DONORS) : (i - WARM_UP) % DONORS;
       const creatorUserId = approved[(i * 7) % approved.length];
       const amount = 1 + (i % 50) + 0.25;
       const created = await call(port, "POST", "/api/marketplace/donate/create-order", donorAuth[who], { creatorUserId, amount, message: "gracias" });
