@@ -3,6 +3,7 @@ import os from "node:os";
 import { performance } from "node:perf_hooks";
 import type { Worker } from "node:worker_threads";
 import { nextTurn } from "../../utils/callbackPool.js";
+import { createIdleTimer } from "../../utils/idleTimer.js";
 import type { LogFn } from "../../utils/logger.js";
 import { startSiblingWorker } from "../../utils/siblingWorker.js";
 import { STAT_GONE, statKindOf, type NameStats, type StatChunkAnswer, type StatChunkRequest } from "./statWire.js";
@@ -97,7 +98,10 @@ export function createStatThreads(options: StatThreadsOptions): StatThreads {
   let lastJob = 0;
   let broken = maxThreads === 0;
   let closed = false;
-  let idleTimer: NodeJS.Timeout | null = null;
+  // Idle threads are ended: a server at rest does not need their memory.
+  const idle = createIdleTimer(idleMs, () => {
+    if (jobs.size === 0) for (const thread of [...threads]) dropThread(thread);
+  });
 
   const runEnd = (job: Job, start: number) => Math.min(job.names.length, start + runSize);
 
@@ -151,7 +155,7 @@ export function createStatThreads(options: StatThreadsOptions): StatThreads {
       finishRun(job, answer.start);
     }
     feed(thread);
-    if (jobs.size === 0 && threads.every((t) => t.holding.length === 0)) armIdle();
+    if (jobs.size === 0 && threads.every((t) => t.holding.length === 0)) idle.arm();
   }
 
   function start(): void {
@@ -171,16 +175,6 @@ export function createStatThreads(options: StatThreadsOptions): StatThreads {
     worker.on("exit", (code) => {
       if (threads.includes(thread)) giveUp(`stat_thread_exit_${code}`);
     });
-  }
-
-  // Idle threads are ended: a server at rest does not need their memory.
-  function armIdle(): void {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      if (jobs.size === 0) for (const thread of [...threads]) dropThread(thread);
-    }, idleMs);
-    idleTimer.unref();
   }
 
   async function waitForRuns(job: Job): Promise<void> {
@@ -205,8 +199,7 @@ export function createStatThreads(options: StatThreadsOptions): StatThreads {
     const job: Job = { id: ++lastJob, prefix, names, stats, queue: [], out: new Map(), done: new Set(), runs: 0, wake: null };
     for (let at = 0; at < names.length; at += runSize) job.queue.push(at);
     job.runs = job.queue.length;
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = null;
+    idle.cancel();
     jobs.set(job.id, job);
     try {
       if (!broken && !closed) {
@@ -232,7 +225,7 @@ export function createStatThreads(options: StatThreadsOptions): StatThreads {
       return stats;
     } finally {
       jobs.delete(job.id);
-      if (jobs.size === 0 && !closed) armIdle();
+      if (jobs.size === 0 && !closed) idle.arm();
     }
   }
 
@@ -241,12 +234,11 @@ export function createStatThreads(options: StatThreadsOptions): StatThreads {
     warm() {
       if (broken || closed || threads.length > 0) return;
       while (threads.length < maxThreads) start();
-      if (jobs.size === 0) armIdle();
+      if (jobs.size === 0) idle.arm();
     },
     async close() {
       closed = true;
-      if (idleTimer) clearTimeout(idleTimer);
-      idleTimer = null;
+      idle.cancel();
       const ending = threads.map((t) => t.worker);
       for (const thread of [...threads]) dropThread(thread);
       await Promise.all(ending.map((w) => w.terminate().catch(() => undefined)));

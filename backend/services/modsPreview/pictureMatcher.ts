@@ -1,5 +1,6 @@
 import os from "node:os";
 import type { Worker } from "node:worker_threads";
+import { createIdleTimer } from "../../utils/idleTimer.js";
 import type { LogFn } from "../../utils/logger.js";
 import { startSiblingWorker } from "../../utils/siblingWorker.js";
 import { assignChoices, buildImageCandidatesForModFilesAsync, type Choice, type KnownListings, type ModFileRecord } from "./siblingImages.js";
@@ -51,8 +52,11 @@ export function createPictureMatcher(options: MatcherOptions): PictureMatcher {
   const workers: Worker[] = [];
   let broken = false;
   let lastId = 0;
-  let idleTimer: NodeJS.Timeout | null = null;
   const pending = new Map<number, Pending>();
+  // Idle threads are ended: they hold megabytes a server at rest does not need.
+  const idle = createIdleTimer(idleMs, () => {
+    if (pending.size === 0) stopAll();
+  });
 
   const threadsFor = (count: number) => Math.max(1, Math.min(maxThreads, Math.ceil(count / perThread)));
 
@@ -78,7 +82,7 @@ export function createPictureMatcher(options: MatcherOptions): PictureMatcher {
       pending.delete(message.id);
       if (message.ok) p.resolve(message);
       else p.reject(new Error(message.error));
-      if (pending.size === 0) armIdle();
+      if (pending.size === 0) idle.arm();
     });
     w.on("error", (err) => failAll(err.message));
     w.on("exit", (code) => {
@@ -95,16 +99,6 @@ export function createPictureMatcher(options: MatcherOptions): PictureMatcher {
     while (workers.length < count) workers.push(start());
   }
 
-  // Idle threads are ended: they hold megabytes a server at rest does not need.
-  function armIdle(): void {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      if (pending.size === 0) stopAll();
-    }, idleMs);
-    idleTimer.unref();
-  }
-
   function ask(w: Worker, modsDir: string, files: readonly ModFileRecord[], folders: ReturnType<typeof foldersToWire>) {
     const id = ++lastId;
     return new Promise<Extract<MatchAnswer, { ok: true }>>((resolve, reject) => {
@@ -116,7 +110,7 @@ export function createPictureMatcher(options: MatcherOptions): PictureMatcher {
   async function onThreads(modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings): Promise<Map<string, string>> {
     const count = threadsFor(files.length);
     ensureThreads(count);
-    if (idleTimer) clearTimeout(idleTimer);
+    idle.cancel();
     const folders = foldersToWire(listings);
     const size = Math.ceil(files.length / count);
     const runs = workers.slice(0, count).map((w, i) => {
@@ -138,7 +132,7 @@ export function createPictureMatcher(options: MatcherOptions): PictureMatcher {
       if (broken || count < threadFrom || workers.length >= threadsFor(count)) return;
       ensureThreads(threadsFor(count));
       // Ended again if the listing never comes (its walk failed).
-      if (pending.size === 0) armIdle();
+      if (pending.size === 0) idle.arm();
     },
     async match(modsDir, files, listings) {
       if (broken || files.length < threadFrom) return inThread(modsDir, files, listings);
@@ -150,8 +144,7 @@ export function createPictureMatcher(options: MatcherOptions): PictureMatcher {
       }
     },
     async close() {
-      if (idleTimer) clearTimeout(idleTimer);
-      idleTimer = null;
+      idle.cancel();
       for (const p of pending.values()) p.reject(new Error("match_thread_closed"));
       pending.clear();
       await Promise.all(workers.splice(0).map((w) => w.terminate().catch(() => undefined)));

@@ -1,5 +1,6 @@
 import type { Worker } from "node:worker_threads";
 import type { LogFn } from "../logger.js";
+import { createIdleTimer } from "../idleTimer.js";
 import { startSiblingWorker } from "../siblingWorker.js";
 import type { JsonBytesAnswer, JsonBytesPiece } from "./jsonBytesWire.js";
 import { sharedFromGzip, type SharedBytes } from "./sharedJson.js";
@@ -62,7 +63,9 @@ export function createJsonBytes(options: JsonBytesOptions): JsonBytes {
   let closed = false;
   let lastJob = 0;
   const jobs = new Map<number, { resolve(answer: SharedBytes): void; reject(err: Error): void; timer: NodeJS.Timeout }>();
-  let idleTimer: NodeJS.Timeout | null = null;
+  const idle = createIdleTimer(idleMs, () => {
+    if (jobs.size === 0) drop();
+  });
 
   function failJobs(reason: string): void {
     for (const [id, job] of jobs) {
@@ -75,8 +78,7 @@ export function createJsonBytes(options: JsonBytesOptions): JsonBytes {
   function drop(): void {
     const ending = thread;
     thread = null;
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = null;
+    idle.cancel();
     if (ending) void ending.worker.terminate().catch(() => undefined);
   }
 
@@ -87,15 +89,6 @@ export function createJsonBytes(options: JsonBytesOptions): JsonBytes {
     drop();
   }
 
-  function armIdle(): void {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      if (jobs.size === 0) drop();
-    }, idleMs);
-    idleTimer.unref();
-  }
-
   function onAnswer(answer: JsonBytesAnswer): void {
     const job = jobs.get(answer.job);
     if (!job) return;
@@ -103,13 +96,13 @@ export function createJsonBytes(options: JsonBytesOptions): JsonBytes {
     clearTimeout(job.timer);
     if ("error" in answer) job.reject(new Error(answer.error));
     else job.resolve(sharedFromGzip(Buffer.from(answer.gzip.buffer, answer.gzip.byteOffset, answer.gzip.byteLength), answer.etag));
-    if (jobs.size === 0) armIdle();
+    if (jobs.size === 0) idle.arm();
   }
 
   function warm(): void {
     if (broken || closed) return;
     if (thread) {
-      if (thread.ready && jobs.size === 0) armIdle();
+      if (thread.ready && jobs.size === 0) idle.arm();
       return;
     }
     let worker: Worker;
@@ -131,7 +124,7 @@ export function createJsonBytes(options: JsonBytesOptions): JsonBytes {
       if ("ready" in message) {
         started.ready = true;
         // Idle from now: a slow start is not cut short.
-        if (jobs.size === 0) armIdle();
+        if (jobs.size === 0) idle.arm();
         return;
       }
       onAnswer(message);
@@ -146,8 +139,7 @@ export function createJsonBytes(options: JsonBytesOptions): JsonBytes {
     const array = value[field];
     const running = thread;
     if (!running?.ready || broken || closed || !Array.isArray(array) || array.length < threadFrom || Object.getPrototypeOf(value) !== Object.prototype) return null;
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = null;
+    idle.cancel();
     const id = ++lastJob;
     const answered = new Promise<SharedBytes>((resolve, reject) => {
       const timer = setTimeout(() => giveUp("json_bytes_thread_stalled"), stallMs);

@@ -1,6 +1,7 @@
 import type { Worker } from "node:worker_threads";
 import type { Env } from "../../../utils/env.js";
 import { HttpClientError } from "../../../utils/httpClient.js";
+import { createIdleTimer } from "../../../utils/idleTimer.js";
 import type { LogFn } from "../../../utils/logger.js";
 import { startSiblingWorker } from "../../../utils/siblingWorker.js";
 import { failureFromWire, type FetchRequest, type WireFailure } from "./fetchToFile.js";
@@ -40,8 +41,10 @@ export function createFetchThread(options: FetchThreadOptions): { fetch: Fetch; 
   let worker: Worker | null = null;
   let broken = false;
   let lastId = 0;
-  let idleTimer: NodeJS.Timeout | null = null;
   const pending = new Map<number, Pending>();
+  const idle = createIdleTimer(idleMs, () => {
+    if (pending.size === 0) stop();
+  });
 
   function stop(): void {
     const w = worker;
@@ -52,7 +55,7 @@ export function createFetchThread(options: FetchThreadOptions): { fetch: Fetch; 
   function settle(id: number): Pending | undefined {
     const p = pending.get(id);
     pending.delete(id);
-    if (pending.size === 0) armIdle();
+    if (pending.size === 0) idle.arm();
     return p;
   }
 
@@ -90,19 +93,9 @@ export function createFetchThread(options: FetchThreadOptions): { fetch: Fetch; 
     return w;
   }
 
-  function armIdle(): void {
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => {
-      idleTimer = null;
-      if (pending.size === 0) stop();
-    }, idleMs);
-    idleTimer.unref();
-  }
-
   function fetch(request: FetchRequest, signal: AbortSignal | undefined): Promise<{ name: string }> {
     if (broken) return options.inProcess(request, signal);
-    if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = null;
+    idle.cancel();
     const w = (worker ??= start());
     const id = ++lastId;
     return new Promise((resolve, reject) => {
@@ -120,7 +113,7 @@ export function createFetchThread(options: FetchThreadOptions): { fetch: Fetch; 
   return {
     fetch,
     close: async () => {
-      if (idleTimer) clearTimeout(idleTimer);
+      idle.cancel();
       stop();
     },
   };
