@@ -298,7 +298,9 @@ describe("a warm run", () => {
         listed.push(path.basename(file));
         return listDbpfResources(source, { path: file });
       };
-      const analyzer = createModsAnalyzer({ env: {}, homeDir: base, cwd: base, listPackage });
+      // A clock of its own, days after the files were written: a run in the very millisecond of a file's time reads its age as unknown, and the runs would score it apart.
+      const clock = Date.now() + 10 * 86_400_000;
+      const analyzer = createModsAnalyzer({ env: {}, homeDir: base, cwd: base, listPackage, now: () => clock });
       const cold = await analyzer.analyzeMods(items());
       expect(listed.sort()).toEqual(["one.package", "three.package", "two.package"]);
       listed.length = 0;
