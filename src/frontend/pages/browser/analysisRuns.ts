@@ -79,6 +79,7 @@ export function createAnalysisActions(s: BrowserPageState, dialogs: Dialogs) {
       onlySims4: request.onlySims4,
       gameSlug: request.gameSlug ?? "",
       scope: request.scope ?? "",
+      pauseAsked: null,
     };
     s.setStatus(analyzingStatus(request.gameSlug));
     try {
@@ -164,6 +165,8 @@ export function createAnalysisActions(s: BrowserPageState, dialogs: Dialogs) {
       return;
     }
     const paused = !s.refs.isAnalysisPaused.current;
+    // Asked before it is sent: the run's reports from then on are read against it.
+    s.kept.current.live.pauseAsked = paused;
     try {
       const answer = recordOf(await setPaused(runId, paused));
       if (!answer.ok) throw new Error(text(answer.message) || "No se pudo cambiar pausa.");
@@ -171,6 +174,7 @@ export function createAnalysisActions(s: BrowserPageState, dialogs: Dialogs) {
       s.setIsAnalysisPaused(paused);
       s.flashStatus(paused ? "Analisis en pausa." : "Analisis reanudado.", 1200);
     } catch (e) {
+      s.kept.current.live.pauseAsked = null;
       s.setErr(messageOf(e) || "No se pudo pausar/reanudar.");
     }
   }

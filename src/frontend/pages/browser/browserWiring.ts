@@ -8,7 +8,7 @@ import { browserViewFn, hasBrowserView, pageWindow, shellFn } from "./desktopBri
 import { buildTarget, loadErrorEffect, nextRecentSearches, writeRecentSearches } from "./navigation";
 import { BROWSER_EVENT_BUFFER_MAX } from "./pageModel";
 import { normalizeUserFacingError } from "./runtimeStatus";
-import { applyScraperProgressEvent } from "./scanModel";
+import { applyScraperProgressEvent, pauseAfterEvent } from "./scanModel";
 import { dropCompleted, mergeScraperItems } from "./scanResults";
 import { sanitizeHttpUrl, uniqueByUrl } from "./urlCleaners";
 import type { BrowserPageState } from "./useBrowserPage";
@@ -231,10 +231,13 @@ function subscriptions(s: BrowserPageState, actions: BrowserActions): Array<[str
       if (effect.err) s.setErr(effect.err);
     }],
     ["onScraperProgress", "shell", (p) => {
-      const { progress, paused } = applyScraperProgressEvent(s.refs.scraperProgress.current, p);
+      const { progress, paused: said } = applyScraperProgressEvent(s.refs.scraperProgress.current, p);
       if (progress === s.refs.scraperProgress.current) return;
       s.refs.scraperProgress.current = progress;
       s.setScraperProgress(progress);
+      const live = s.kept.current.live;
+      const { paused, asked } = pauseAfterEvent(said, live.pauseAsked);
+      live.pauseAsked = asked;
       if (paused !== undefined) s.setIsAnalysisPaused(paused);
     }],
     ["onScraperItems", "shell", (p) => {

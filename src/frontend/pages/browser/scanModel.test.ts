@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { emptyAnalyzerPickerState } from "./pageModel";
-import { applyScraperProgressEvent, buildScanRequest, completedStatus, pickerFallback, pickerFromOptions, pickerRun } from "./scanModel";
+import { applyScraperProgressEvent, buildScanRequest, pauseAfterEvent, completedStatus, pickerFallback, pickerFromOptions, pickerRun } from "./scanModel";
 import { emptyScraperProgress } from "./scanResults";
 
 const stored = { ...emptyScraperProgress(), runId: "scan-1", phase: "analysis", running: true, message: "m", progressPct: 40, pagesCount: 3 };
@@ -21,6 +21,21 @@ describe("a scraper progress event", () => {
 
   it("takes the first run id it sees", () => {
     expect(applyScraperProgressEvent(emptyScraperProgress(), { runId: "scan-9", phase: "init" }).progress).toMatchObject({ runId: "scan-9", phase: "init", running: true });
+  });
+});
+
+describe("the pause shown after an event", () => {
+  it.each([
+    ["nothing said, nothing asked", undefined, null, undefined, null],
+    ["nothing said keeps the request", undefined, true, undefined, true],
+    ["paused, nothing asked", true, null, true, null],
+    ["running, nothing asked (resumed elsewhere)", false, null, false, null],
+    ["the run's start after a pause was asked: not taken", false, true, undefined, true],
+    ["the run's echo of the pause settles it", true, true, true, null],
+    ["a pause report after a resume was asked: not taken", true, false, undefined, false],
+    ["the run going on after the resume settles it", false, false, false, null],
+  ] as const)("%s", (_name, said, asked, paused, left) => {
+    expect(pauseAfterEvent(said, asked)).toEqual({ paused, asked: left });
   });
 });
 

@@ -48,6 +48,19 @@ export function applyScraperProgressEvent(stored: ScanProgress, event: Row): { p
   return { progress, paused };
 }
 
+/**
+ * The pause shown after an event's word on it (`said`; undefined: nothing),
+ * given the pause the page asked for that no event of the run has echoed
+ * yet (`asked`; null: none). A report the run made before the request
+ * reached it (its start, a step already under way) says the opposite and
+ * is not taken; the run's first echo settles the request.
+ */
+export function pauseAfterEvent(said: boolean | undefined, asked: boolean | null): { paused: boolean | undefined; asked: boolean | null } {
+  if (said === undefined) return { paused: undefined, asked };
+  if (asked !== null && said !== asked) return { paused: undefined, asked };
+  return { paused: said, asked: null };
+}
+
 export interface AnalyzeOptions {
   gameSlug?: string;
   onlySims4?: boolean;

@@ -133,7 +133,7 @@ export function useBrowserPage() {
     gone: false,
     hiddenByRule: false,
     visibilityPass: 0,
-    live: { runId: "", startedAt: 0, reportDisabled: false, categoryUrl: "", onlySims4: true, gameSlug: "", scope: "" },
+    live: { runId: "", startedAt: 0, reportDisabled: false, categoryUrl: "", onlySims4: true, gameSlug: "", scope: "", pauseAsked: null as boolean | null },
     /** Item keys the completed index matched during this visit: hidden whatever brings them back. */
     completedKeys: new Set<string>(),
     statusTimer: 0 as ReturnType<typeof setTimeout> | 0,
