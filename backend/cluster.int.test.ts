@@ -91,6 +91,30 @@ describe("single process", () => {
   });
 });
 
+describe("a database that cannot be prepared", () => {
+  // Held by another connection, the file can never switch to its log: no process gets a schema.
+  it.each([
+    ["a lone server", { KV_ENABLE_CLUSTER: "0" }],
+    ["a cluster", { KV_CLUSTER_WORKERS: "2" }],
+  ])("%s ends with status 1 and never serves", async (_name, env) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-db-held-"));
+    const file = path.join(dir, "kelvane.db");
+    const holder = new Database(file);
+    holder.exec("CREATE TABLE held (id INTEGER)");
+    holder.exec("BEGIN EXCLUSIVE");
+    try {
+      const run = start({ ...env, PORT: String(await freePort()), KV_DB_PATH: file });
+      expect((await run.exited).code).toBe(1);
+      expect(run.stderr()).toContain(`La base de datos ${file} está en uso por otro proceso`);
+      expect(events(run.lines, "server.ready")).toHaveLength(0);
+    } finally {
+      holder.exec("ROLLBACK");
+      holder.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
 describe("cluster", () => {
   it("replaces a killed worker with the same index, so a new worker 0 leads again", async () => {
     const port = await freePort();
@@ -132,6 +156,26 @@ describe("cluster", () => {
     expect((await run.exited).code).toBe(0);
     expect(events(run.lines, "cluster.primary.shutdown_start")).toHaveLength(1);
     expect(events(run.lines, "cluster.worker.exit").slice(2).every((e) => e.payload.graceful === true)).toBe(true);
+  });
+
+  it("assigns the configured owner once at start, before the workers serve", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-db-owner-"));
+    const file = path.join(dir, "kelvane.db");
+    const db = new Database(file);
+    db.exec("CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT NOT NULL UNIQUE, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL, role TEXT NOT NULL DEFAULT 'user', created_at TEXT NOT NULL)");
+    db.prepare("INSERT INTO users (username, email, password_hash, created_at) VALUES ('ana', 'ana@example.com', 'x', '2026-01-01')").run();
+    db.close();
+    try {
+      const run = start({ KV_CLUSTER_WORKERS: "2", PORT: String(await freePort()), KV_DB_PATH: file, ADMIN_OWNER_EMAIL: "ana@example.com" });
+      await run.waitFor(ready(2));
+      expect(securityEvents(run).filter((type) => type === "admin.owner_assigned")).toHaveLength(1);
+      const check = new Database(file, { readonly: true });
+      expect(check.prepare("SELECT role FROM users WHERE email = 'ana@example.com'").get()).toEqual({ role: "owner" });
+      check.close();
+      await run.stop();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("does not fork when the port is taken", async () => {

@@ -8,6 +8,7 @@ import { createJobLookupRelay } from "../services/assistant/jobPeers.js";
 import { serveClusterRateCounters } from "../utils/cache/clusterCounters.js";
 import { isExactlyOne, type Env } from "../utils/env.js";
 import type { LogFn } from "../utils/logger.js";
+import { answerDatabaseAsk } from "./clusterDatabase.js";
 import { createSupervisor } from "./clusterSupervisor.js";
 import { listenWithFallback, readListenSettings } from "./listen.js";
 import { processConsole } from "./output.js";
@@ -62,7 +63,7 @@ export async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Pr
   // refuse once here instead of forking into that.
   // The check's lines are written once the workers are forked: the log's
   // writer and its file held the fork back some 15 ms.
-  const checkLines: Array<[type: string, payload: Record<string, unknown>, severity: string]> = [];
+  const checkLines: Array<[type: string, payload?: unknown, severity?: string]> = [];
   let refusedWith = 1;
   const secure = assertSecureRuntime({ log: (...line) => void checkLines.push(line), writeError: (t) => out.err(t.trimEnd()), exit: (code) => void (refusedWith = code) });
   const writeCheckLines = async () => {
@@ -97,10 +98,14 @@ export async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Pr
   serveClusterRateCounters(cluster);
   logEvent("info", "cluster.primary.start", { pid: process.pid, workers: settings.workers, cpuCount: settings.cpuCount });
   const ahead = forkedAhead();
+  let databaseReady: (ok: boolean) => void = () => {};
+  const answerDatabase = answerDatabaseAsk(new Promise<boolean>((resolve) => (databaseReady = resolve)));
   const supervisor = createSupervisor({
     count: settings.workers,
     logEvent,
-    relay: jobLookups.onWorkerMessage,
+    relay: (from, message, live) => {
+      if (!answerDatabase(from, message)) jobLookups.onWorkerMessage(from, message, live);
+    },
     fork: (index) => {
       const own = { KV_CLUSTER_WORKER_INDEX: String(index), KV_CLUSTER_IS_LEADER: index === 0 ? "1" : "0", ...workerMallocEnv(process.env) };
       const worker = ahead.shift() ?? cluster.fork(own);
@@ -113,16 +118,16 @@ export async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Pr
   for (const spare of ahead.splice(0)) spare.kill();
 
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (signal: string, code = 0) => {
     if (stopping) return;
     stopping = true;
     logEvent("info", "cluster.primary.shutdown_start", { pid: process.pid, signal, workers: supervisor.liveCount() });
     const timer = setTimeout(() => {
       supervisor.killRemaining();
-      process.exit(0);
+      process.exit(code);
     }, settings.shutdownTimeoutMs);
     timer.unref();
-    void supervisor.shutdown(signal).then(() => process.exit(0));
+    void supervisor.shutdown(signal).then(() => process.exit(code));
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
@@ -130,5 +135,14 @@ export async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Pr
   if (isExactlyOne(process.env.KV_EXIT_WITH_PARENT) && typeof process.send === "function") {
     process.once("disconnect", () => stop("SIGTERM"));
   }
+  // Loaded after the fork, so the workers boot while the schema is built.
+  const { prepareClusterDatabase } = await import("./clusterDatabaseSetup.js");
+  const outcome = await prepareClusterDatabase({ log: logEvent, logSecurityEvent: (...line) => void checkLines.push(line) });
   await writeCheckLines();
+  if (outcome.ok) return databaseReady(true);
+  // Without a schema no worker can ever serve: the cluster ends, as a lone server does.
+  databaseReady(false);
+  out.err(`No se pudo preparar la base de datos: ${outcome.message}`);
+  logEvent("error", "cluster.database_failed", { message: outcome.message });
+  stop("SIGTERM", 1);
 }

@@ -4,7 +4,7 @@ import { createCache } from "../utils/cache.js";
 import { createClusterRateClient } from "../utils/cache/clusterCounters.js";
 import { isExactlyOne, type Env } from "../utils/env.js";
 import { logEvent } from "../utils/logger.js";
-import { createDatabase } from "../utils/db.js";
+import { createDatabase, type Database } from "../utils/db.js";
 import { assertSecureRuntime, getRuntimeSecurityProfile } from "../security/envSecurity.js";
 import { createSecurityService } from "../security/securityService.js";
 import { isLeaderProcess } from "../utils/leader.js";
@@ -16,6 +16,7 @@ import { attachServerRealtime, type ServerRealtime } from "../realtime/serverRea
 import { flushBufferedStateStores, initBufferedStateStores } from "../utils/runtimeStateStore.js";
 import { createShutdown, type ShutdownSignal } from "./shutdown.js";
 import { runStartupSequence } from "./startup.js";
+import { awaitClusterDatabase } from "./clusterDatabase.js";
 import type { ServerDeps } from "./compose.js";
 import { composeApp } from "./composeApp.js";
 import { releaseHeap } from "./idleRelease.js";
@@ -54,7 +55,9 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
   ensureLaunchLocalToken(env);
   // Taken out of the environment before anything can log or inherit it.
   const healthKey = takeHealthKey(env);
-  const database = createDatabase();
+  // Opened by the first statement: an idle cluster worker never loads SQLite.
+  let opened: Database | null = null;
+  const database = (): Database => (opened ??= createDatabase());
   const cache = createCache({ env, sharedCounter: cluster.isWorker ? createClusterRateClient(process) : undefined });
   const security = createSecurityService(env);
   const { logSecurityEvent } = security.log;
@@ -62,7 +65,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
   const composed = composeApp({
     env,
     log: logEvent,
-    database: () => database,
+    database,
     cache,
     createSystemRoutes: await loadSystemRoutes(),
     modsFs: { programBuild: options.build ?? null },
@@ -83,9 +86,9 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
         clusterContext: () => realtime!.clusterContext(),
       },
       database: {
-        facts: () => ({ dialect: database.dbDialect, runtimeDialect: database.dbRuntimeDialect, path: database.dbPath }),
-        poolMetrics: () => database.getDbPoolMetrics(),
-        queryMetrics: () => database.getDbQueryMetrics(),
+        facts: () => ({ dialect: database().dbDialect, runtimeDialect: database().dbRuntimeDialect, path: database().dbPath }),
+        poolMetrics: () => database().getDbPoolMetrics(),
+        queryMetrics: () => database().getDbQueryMetrics(),
       },
     },
   });
@@ -128,7 +131,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     closeRealtimeAndHttp: () => hub.close(),
     flushStateStores: () => flushBufferedStateStores(parts.stateStores),
     closers: [
-      ["db_pool", () => database.closeAsyncPool()],
+      ["db_pool", async () => (opened ? opened.closeAsyncPool() : false)],
       ["cache", cache.closeCache],
       ["state_store", () => parts.stateStores.close()],
       ["presence", () => hub.presenceStore().close()],
@@ -147,11 +150,12 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     logEvent,
     // A refused start writes its security line before it ends: the log's writes are batched.
     assertSecureRuntime: () => assertSecureRuntime({ log: logSecurityEvent, env, exit: (code) => void security.log.close().finally(() => exit(code)), writeError: (t) => out.err(t.trimEnd()) }),
-    initDb: () => database.initDb(),
+    // A cluster's primary builds the schema and assigns the owner once, while its workers boot.
+    initDb: cluster.isWorker ? () => awaitClusterDatabase(process) : () => database().initDb(),
     importLegacyState: () => parts.hub.service.importLegacyFile(),
     createRealtimeCluster: () => serverRealtime.createCluster(),
     installRealtimeCluster: () => serverRealtime.installCluster(),
-    ensureOwnerAccess: () => parts.auth.access.ensureOwnerAccess(),
+    ensureOwnerAccess: cluster.isWorker ? undefined : () => parts.auth.access.ensureOwnerAccess(),
     initStateStores: () => initBufferedStateStores(parts.stateStores),
     seedDefaults: pending.seedCommunityDefaultsPending,
     warmUpVr: pending.warmUpVrPending,

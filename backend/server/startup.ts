@@ -23,7 +23,8 @@ interface StartupDeps {
   importLegacyState?(): Promise<unknown>;
   createRealtimeCluster(): Promise<ClusterContext & { presence?: PresenceStore | null }>;
   installRealtimeCluster(context: ClusterContext, presence?: PresenceStore | null): void;
-  ensureOwnerAccess(): unknown;
+  /** Leader only; absent where the cluster's primary has seen to it. */
+  ensureOwnerAccess?(): unknown;
   initStateStores(): Promise<unknown>;
   seedDefaults(): Promise<unknown>;
   warmUpVr(): unknown;
@@ -51,7 +52,7 @@ async function prepare(deps: StartupDeps): Promise<boolean> {
   deps.console.out(
     `[realtime] mode=${context.mode || "memory"} adapter=${context.ioAdapter || "memory"} node=${context.nodeId || process.pid}`,
   );
-  if (deps.leader) {
+  if (deps.leader && deps.ensureOwnerAccess) {
     try {
       deps.ensureOwnerAccess();
     } catch {
