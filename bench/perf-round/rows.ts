@@ -274,7 +274,8 @@ async function idleMemory(): Promise<RowResult> {
   const at = [8000, 30_000];
   const workers: number[][] = at.map(() => []);
   const bare: number[][] = at.map(() => []);
-  const largest = (pid: number) => Math.max(rssMb(pid), ...childrenOf(pid).map(rssMb));
+  // Each process at 30 s, the primary first: which one is the largest, and by how much.
+  const each: number[][] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const server = await launch(PROGRAMS.compiled(), { KV_CLUSTER_WORKERS: "2", KV_SIMS_MODS_PATH: folder.modsDir });
     // launch() asked /health once: the bare process is idle after one request.
@@ -282,19 +283,23 @@ async function idleMemory(): Promise<RowResult> {
     const began = performance.now();
     for (const [i, ms] of at.entries()) {
       await sleep(Math.max(0, ms - (performance.now() - began)));
-      workers[i].push(largest(server.child.pid ?? 0));
+      const primary = server.child.pid ?? 0;
+      const figures = [primary, ...childrenOf(primary).sort((a, b) => a - b)].map(rssMb);
+      workers[i].push(Math.max(...figures));
       bare[i].push(rssMb(plain.child.pid ?? 0));
+      if (i === at.length - 1) each.push(figures);
     }
     await Promise.all([server.stop(), plain.stop()]);
   }
   const ratios = at.map((_, i) => median(workers[i].map((w, n) => w / bare[i][n])));
   const worst = Math.max(...ratios);
+  const processes = each[0].map((_, p) => median(each.map((figures) => figures[p] ?? 0)).toFixed(1)).join(" / ");
   return {
     ours: at.map((ms, i) => `${median(workers[i]).toFixed(1)} MB at ${ms / 1000} s`).join(", "),
     baseline: `${median(bare[0]).toFixed(1)} MB`,
     figure: worst,
     met: worst <= 1.25,
-    note: `ratios ${ratios.map((r) => r.toFixed(2)).join(" / ")} at ${at.map((ms) => `${ms / 1000} s`).join(" / ")}; Mods folder of 20,000 files set`,
+    note: `ratios ${ratios.map((r) => r.toFixed(2)).join(" / ")} at ${at.map((ms) => `${ms / 1000} s`).join(" / ")}; at ${at[at.length - 1] / 1000} s primary / workers by pid ${processes} MB; Mods folder of 20,000 files set`,
   };
 }
 
