@@ -1,6 +1,5 @@
 import { formatKeyWords } from "../../utils/dbpf/index.js";
-import { inferOverrideHeuristic, type OverrideFile } from "./overrideInference.js";
-import type { HitMap } from "./logHits.js";
+import type { InferPair, OverrideFile } from "./overrideInference.js";
 import { resourceTypeInfo, summarizeConflictDomain, type DomainSummary } from "./resourceTypes.js";
 import type { Slicer } from "./slicer.js";
 
@@ -86,14 +85,14 @@ function membersOf(g: KeyGroup): Set<number> {
 }
 
 /** The member that overrides all others, found by carrying the stronger one along, then checked against each. */
-async function winnerOf(members: readonly number[], meta: readonly OverrideFile[], logHits: HitMap, slicer: Slicer): Promise<number | null> {
+async function winnerOf(members: readonly number[], meta: readonly OverrideFile[], infer: InferPair, slicer: Slicer): Promise<number | null> {
   let best = members[0];
   for (let i = 1; i < members.length; i++) {
-    if (inferOverrideHeuristic(meta[best], meta[members[i]], { logHits }).direction === "B_overrides_A") best = members[i];
+    if (infer(meta[best], meta[members[i]]).direction === "B_overrides_A") best = members[i];
     if ((i & 255) === 0 && slicer.due()) await slicer.pause();
   }
   for (const [i, m] of members.entries()) {
-    if (m !== best && inferOverrideHeuristic(meta[best], meta[m], { logHits }).direction !== "A_overrides_B") return null;
+    if (m !== best && infer(meta[best], meta[m]).direction !== "A_overrides_B") return null;
     if ((i & 255) === 0 && slicer.due()) await slicer.pause();
   }
   return best;
@@ -106,7 +105,7 @@ export type KeyHolders = Map<string, number | number[]>;
  * Groups the shared keys by their holders once. `holders` maps each compact
  * key to the package numbers listing it, in key order; it is consumed.
  */
-export async function buildKeyIndex(holders: KeyHolders, meta: readonly OverrideFile[], logHits: HitMap, slicer: Slicer): Promise<KeyIndex> {
+export async function buildKeyIndex(holders: KeyHolders, meta: readonly OverrideFile[], infer: InferPair, slicer: Slicer): Promise<KeyIndex> {
   const groups: KeyGroup[] = [];
   const bySignature = new Map<string, KeyGroup>();
   // By package number, made for the packages that share a key: most share none.
@@ -152,7 +151,7 @@ export async function buildKeyIndex(holders: KeyHolders, meta: readonly Override
   holders.clear();
   bySignature.clear();
   for (const g of groups) {
-    g.winner = await winnerOf(g.members, meta, logHits, slicer);
+    g.winner = await winnerOf(g.members, meta, infer, slicer);
     if (slicer.due()) await slicer.pause();
   }
 

@@ -183,3 +183,24 @@ export function inferOverrideHeuristic(a: OverrideFile, b: OverrideFile, options
     rationale: rationale.slice(0, 8),
   };
 }
+
+/** Which of two packages overrides the other, as `inferOverrideHeuristic` says. */
+export type InferPair = (a: OverrideFile, b: OverrideFile) => OverrideInference;
+
+/**
+ * The inference of one run, each ordered pair worked out once: a key's
+ * group weighs its likely winner against each member (its first pass and
+ * its check often weigh the same pair), and each member's finding then
+ * weighs the same pairs again.
+ */
+export function pairInference(logHits: HitMap): InferPair {
+  const byFirst = new Map<OverrideFile, Map<OverrideFile, OverrideInference>>();
+  const options = { logHits };
+  return (a, b) => {
+    let known = byFirst.get(a);
+    if (!known) byFirst.set(a, (known = new Map()));
+    let inference = known.get(b);
+    if (!inference) known.set(b, (inference = inferOverrideHeuristic(a, b, options)));
+    return inference;
+  };
+}

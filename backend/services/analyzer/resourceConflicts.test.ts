@@ -6,7 +6,7 @@ import { noiseBytes, seededRandom, writeDbpf } from "../../../test/fixtures/dbpf
 import { createIntegrityPass } from "./integrityPass.js";
 import type { HitMap } from "./logHits.js";
 import { parseModHitsFromBlob } from "./logHits.js";
-import { inferOverrideHeuristic, parseVersionWeight, type OverrideFile } from "./overrideInference.js";
+import { inferOverrideHeuristic, pairInference, parseVersionWeight, type OverrideFile } from "./overrideInference.js";
 import { createResourceConflicts, detectDbpfResourceConflictFinding, type ConflictItem } from "./resourceConflicts.js";
 import { readAnalyzerSettings } from "./settings.js";
 
@@ -63,6 +63,15 @@ describe("override inference", () => {
     });
     expect(tie).toMatchObject({ direction: "uncertain", confidence: 0.5, winner: null });
     expect(tie.rationale.at(-1)).toBe("empate heuristico; direccion no concluyente");
+  });
+
+  it("answers each ordered pair of a run as the heuristic does, whatever the order it is asked in", () => {
+    const hits = parseModHitsFromBlob("culprit: bbb.package");
+    const [fix, plain, mentioned] = [file("zzz_fix.package"), file("aaa.package"), file("bbb.package")];
+    const infer = pairInference(hits);
+    for (const [a, b] of [[fix, plain], [plain, fix], [fix, mentioned], [fix, plain], [mentioned, plain], [plain, mentioned], [plain, fix]]) {
+      expect(infer(a, b)).toEqual(inferOverrideHeuristic(a, b, { logHits: hits }));
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { HitMap } from "./logHits.js";
 import { baseNameWithoutExt, canonicalConflictStem, normalizeModFileName, normalizeText } from "./nameKeys.js";
-import { inferOverrideHeuristic, type OverrideFile, type OverrideInference } from "./overrideInference.js";
+import { pairInference, type InferPair, type OverrideFile, type OverrideInference } from "./overrideInference.js";
 import { getFileMtimeMs, type PackageKeys } from "./packageKeys.js";
 import type { ResourceKeyEntry } from "./caches.js";
 import { buildKeyIndex, compactKey, keyWordsOfText, type KeyHolders, type Partner } from "./conflictIndex.js";
@@ -249,13 +249,14 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
       if (held.distinct[n] > 0) parsed += 1;
       if ((n & 255) === 0 && slicer.due()) await slicer.pause();
     }
-    const index = await buildKeyIndex(held.shared, meta, logHits, slicer);
+    const infer = pairInference(logHits);
+    const index = await buildKeyIndex(held.shared, meta, infer, slicer);
     const fillRow = (row: OverlapRow, n: number, shares: NonNullable<Awaited<ReturnType<typeof index.shares>>>) => {
       row.sharedKeyCount = shares.sharedKeyCount;
       row.sharedKeys = shares.sharedKeys;
       row.partnerCount = shares.partnerCount;
       row.conflictWith = [...new Set(shares.strongest.map((p) => meta[p.peer].name))].slice(0, 12);
-      row.conflictsDetailed = shares.strongest.map((p) => pairRecord(meta[n], row, meta[p.peer], rows[p.peer], p, logHits));
+      row.conflictsDetailed = shares.strongest.map((p) => pairRecord(meta[n], row, meta[p.peer], rows[p.peer], p, infer));
     };
     for (let n = 0; n < rows.length; n++) {
       const row = rows[n];
@@ -407,8 +408,8 @@ async function holdAllKeys(entries: readonly ResourceKeyEntry[], slicer: Slicer)
   return { distinct, shared };
 }
 
-function pairRecord(a: OverrideFile, row: OverlapRow, b: OverrideFile, peerRow: OverlapRow, partner: Partner, logHits: HitMap): PairRecord {
-  const inference = inferOverrideHeuristic(a, b, { logHits });
+function pairRecord(a: OverrideFile, row: OverlapRow, b: OverrideFile, peerRow: OverlapRow, partner: Partner, infer: InferPair): PairRecord {
+  const inference = infer(a, b);
   const { riskScore, ...domain } = partner.summary;
   return {
     with: b.name,
@@ -429,7 +430,8 @@ function pairRecord(a: OverrideFile, row: OverlapRow, b: OverrideFile, peerRow: 
     inferredOverrideLoserPath: inference.loserPath,
     overrideConfidence: inference.confidence,
     requiresManualReview: inference.requiresManualReview,
-    overrideRationale: inference.rationale,
+    // A list of its own: a pair's inference is shared by the records that weigh it.
+    overrideRationale: inference.rationale.slice(),
   };
 }
 
