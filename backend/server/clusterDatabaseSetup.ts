@@ -27,8 +27,9 @@ export async function prepareClusterDatabase(deps: PrepareDeps): Promise<Cluster
     const open = database;
     try {
       createAdminAccess({ db: { prepare: (sql) => open.prepare(sql) }, env: deps.database?.env, logSecurityEvent: deps.logSecurityEvent, log: deps.log }).ensureOwnerAccess();
-    } catch {
-      /* the owner is assigned again at the next start, or by the first administration request */
+    } catch (err) {
+      // The owner is assigned again at the next start, or by the first administration request.
+      deps.log("warn", "server.owner_access_failed", { message: messageOf(err) });
     }
     return { ok: true };
   } catch (err) {

@@ -55,8 +55,9 @@ async function prepare(deps: StartupDeps): Promise<boolean> {
   if (deps.leader && deps.ensureOwnerAccess) {
     try {
       deps.ensureOwnerAccess();
-    } catch {
-      /* the owner is assigned again at the next start */
+    } catch (err) {
+      // The owner is assigned again at the next start.
+      deps.logEvent("warn", "server.owner_access_failed", { message: messageOf(err) });
     }
   }
   await deps.initStateStores().catch((err) => deps.console.err(`[runtime-state] init warning: ${messageOf(err)}`));
