@@ -365,6 +365,19 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException).code === "ENOENT";
 }
 
+/**
+ * Whether the file is plainly not there, asked without the error a failed read
+ * throws: most state files are missing until the player first changes a setting,
+ * and several are read on every request. Anything else goes the read's own way.
+ */
+function surelyMissing(file: string): boolean {
+  try {
+    return fs.statSync(file, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    return false;
+  }
+}
+
 // A folder where the file belongs (made by hand, or by a tool that got the
 // name wrong) is as unreadable as torn text: it is moved aside the same way,
 // so the feature recovers instead of failing until someone fixes it by hand.
@@ -378,6 +391,7 @@ function isFolderInTheWay(err: unknown): boolean {
  * file aside so the next write cannot destroy what the user may still recover.
  */
 export function readJsonFileSync<T>(file: string, fallback: () => T, options: StateFileOptions = {}): ReadState<T> {
+  if (surelyMissing(file)) return { status: "missing", value: fallback() };
   let text: string;
   try {
     text = fs.readFileSync(file, "utf8");
@@ -418,6 +432,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * at once, so the next read sees it too instead of a missing file.
  */
 export function readJsonRecordSync(file: string, options: StateFileOptions = {}): ReadState<Record<string, unknown>> {
+  if (surelyMissing(file)) return { status: "missing", value: {} };
   let text: string;
   try {
     text = fs.readFileSync(file, "utf8");

@@ -48,8 +48,8 @@ export function normalizeCatalogId(value: unknown, fallback: string): string {
 
 function fileSignature(file: string): string | null {
   try {
-    const s = fs.statSync(file);
-    return `${s.ino}:${s.size}:${s.mtimeMs}`;
+    const s = fs.statSync(file, { throwIfNoEntry: false });
+    return s ? `${s.ino}:${s.size}:${s.mtimeMs}` : null;
   } catch {
     return null;
   }

@@ -39,7 +39,7 @@ export function existingOwnFolder(modsDir: string, ...segments: string[]): strin
 export function isDirectory(p: string | null): p is string {
   if (!p) return false;
   try {
-    return fs.statSync(p).isDirectory();
+    return fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() ?? false;
   } catch {
     return false;
   }
