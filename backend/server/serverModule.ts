@@ -4,7 +4,7 @@ import { createCache } from "../utils/cache.js";
 import { createClusterRateClient } from "../utils/cache/clusterCounters.js";
 import { isExactlyOne, type Env } from "../utils/env.js";
 import { logEvent } from "../utils/logger.js";
-import { createDatabase, type Database } from "../utils/db.js";
+import { createLazyDatabase } from "../utils/db.js";
 import { assertSecureRuntime, getRuntimeSecurityProfile } from "../security/envSecurity.js";
 import { createSecurityService } from "../security/securityService.js";
 import { isLeaderProcess } from "../utils/leader.js";
@@ -56,8 +56,8 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
   // Taken out of the environment before anything can log or inherit it.
   const healthKey = takeHealthKey(env);
   // Opened by the first statement: an idle cluster worker never loads SQLite.
-  let opened: Database | null = null;
-  const database = (): Database => (opened ??= createDatabase());
+  const lazyDatabase = createLazyDatabase();
+  const database = lazyDatabase.get;
   const cache = createCache({ env, sharedCounter: cluster.isWorker ? createClusterRateClient(process) : undefined });
   const security = createSecurityService(env);
   const { logSecurityEvent } = security.log;
@@ -131,7 +131,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     closeRealtimeAndHttp: () => hub.close(),
     flushStateStores: () => flushBufferedStateStores(parts.stateStores),
     closers: [
-      ["db_pool", async () => (opened ? opened.closeAsyncPool() : false)],
+      ["db_pool", async () => lazyDatabase.ifOpened()?.closeAsyncPool() ?? false],
       ["cache", cache.closeCache],
       ["state_store", () => parts.stateStores.close()],
       ["presence", () => hub.presenceStore().close()],

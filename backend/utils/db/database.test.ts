@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { captureLog, openTempSqlite, tempDir, type SqliteFixture } from "../../../test/dbFixture.js";
-import { createDatabase } from "./database.js";
+import { createDatabase, createLazyDatabase } from "./database.js";
 
 const fixtures: SqliteFixture[] = [];
 function open(env: Record<string, string> = {}, options = {}) {
@@ -46,6 +46,24 @@ describe("synchronous handle on SQLite", () => {
     });
     expect(() => outer()).toThrow("outer fails");
     expect(count(database)).toBe(0);
+  });
+});
+
+describe("a database opened by its first caller", () => {
+  it("creates no file until asked, then hands every caller the same one", async () => {
+    const dir = tempDir();
+    const file = path.join(dir, "lazy.db");
+    const lazy = createLazyDatabase({ env: { KV_WORK_ROOT: dir, KV_DB_PATH: file } });
+    try {
+      expect([lazy.ifOpened(), fs.existsSync(file)]).toEqual([null, false]);
+      const first = lazy.get();
+      expect(lazy.get()).toBe(first);
+      expect(lazy.ifOpened()).toBe(first);
+      expect(fs.existsSync(file)).toBe(true);
+    } finally {
+      await lazy.ifOpened()?.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

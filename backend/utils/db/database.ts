@@ -143,3 +143,19 @@ export function createDatabase(options: DatabaseOptions = {}): Database {
     },
   };
 }
+
+export interface LazyDatabase {
+  /** The database, opened by the first call. */
+  get(): Database;
+  /** The database if anything has opened it, else null: shutdown closes only that. */
+  ifOpened(): Database | null;
+}
+
+/** A database opened by its first caller: a process that never asks for one never loads the driver. */
+export function createLazyDatabase(options: DatabaseOptions = {}): LazyDatabase {
+  let opened: Database | null = null;
+  return {
+    get: () => (opened ??= createDatabase(options)),
+    ifOpened: () => opened,
+  };
+}
