@@ -149,6 +149,18 @@ describe("which packages the key scan reads first", () => {
     const context = await conflicts.buildDbpfConflictContext(listing, new Map(), { selectedPathSet: chosen });
     expect(names(context.byPath.keys())).toEqual(["b", "f", "d", "c", "e", "a"]);
   });
+
+  // Sizes a listing may carry that are no whole bytes: the order by size, ties in listing order, holds all the same.
+  it.each([
+    ["whole", [600_000, 700_000, 600_000]],
+    ["with fractions", [600_000.5, 700_000.25, 600_000.5]],
+  ])("keeps that order among equal scores with %s sizes", async (_, [c, d, e]) => {
+    const sized = listing.map((it) => ({ ...it, size: { c, d, e }[path.basename(it.relPath, ".package")] ?? it.size }));
+    const settings = readAnalyzerSettings({});
+    const conflicts = createResourceConflicts({ settings, keys: createIntegrityPass({ settings }).keys, now: () => Date.UTC(2026, 5, 1) });
+    const context = await conflicts.buildDbpfConflictContext(sized, new Map(), {});
+    expect(names(context.byPath.keys())).toEqual(["b", "f", "d", "c", "e", "a"]);
+  });
 });
 
 describe("the operator's time budget", () => {

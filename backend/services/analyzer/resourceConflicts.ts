@@ -77,6 +77,55 @@ function isCandidatePackage(item: ConflictItem): boolean {
   return item.size > 0 && (item.ext === ".package" || String(item.ext).toLowerCase() === ".package");
 }
 
+interface StemCounts {
+  stems: string[];
+  counts: Map<string, number>;
+}
+
+// The loops over every candidate or package run in plain functions of their
+// own, a stretch at a time, with the slicer asked between stretches: left
+// inside an async function, a loop of thousands ran at unoptimised speed to
+// its end in every run, where a plain function's is optimised partway.
+const STRETCH = 256;
+
+/** Stems and their counts for the next stretch of candidates from `from`; where it stopped. */
+function countStems(candidates: readonly ConflictItem[], out: StemCounts, from: number): number {
+  const end = Math.min(candidates.length, from + STRETCH);
+  for (let i = from; i < end; i++) {
+    const stem = (out.stems[i] = canonicalConflictStem(candidates[i].name));
+    if (stem) out.counts.set(stem, (out.counts.get(stem) ?? 0) + 1);
+  }
+  return end;
+}
+
+/** Whether a candidate to be ranked has no score yet. */
+function unscored(candidates: readonly ConflictItem[], scores: Float64Array, only: ReadonlySet<string> | undefined): boolean {
+  for (let i = 0; i < candidates.length; i++) if (Number.isNaN(scores[i]) && (!only || only.has(candidates[i].path))) return true;
+  return false;
+}
+
+/** Adds the next stretch of candidates to their score's group, scoring those without one; where it stopped. */
+function groupByScore(
+  candidates: readonly ConflictItem[],
+  scores: Float64Array,
+  scoreOf: ((item: ConflictItem, index: number) => number) | null,
+  only: ReadonlySet<string> | undefined,
+  groups: Map<number, ConflictItem[]>,
+  from: number,
+): number {
+  const end = Math.min(candidates.length, from + STRETCH / 4);
+  for (let index = from; index < end; index++) {
+    const item = candidates[index];
+    if (only && !only.has(item.path)) continue;
+    let score = scores[index];
+    if (Number.isNaN(score) && scoreOf) score = scores[index] = scoreOf(item, index);
+    const group = groups.get(score);
+    if (group) group.push(item);
+    else groups.set(score, [item]);
+  }
+  return end;
+}
+
 interface ResourceConflictDeps {
   settings: AnalyzerSettings;
   keys: PackageKeys;
@@ -105,15 +154,13 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
   const scoresOf = (candidates: readonly ConflictItem[]) => (last?.candidates === candidates ? last.scores : new Float64Array(candidates.length).fill(Number.NaN));
 
   /** Each candidate's stem, by its place (stems come from the name keys' own table), and how many candidates share each. */
-  async function stemCountsOf(candidates: readonly ConflictItem[], slicer: Slicer): Promise<{ stems: string[]; counts: Map<string, number> }> {
-    const counts = new Map<string, number>();
-    const stems = new Array<string>(candidates.length);
-    for (let i = 0; i < candidates.length; i++) {
-      if ((i & 255) === 0 && slicer.due()) await slicer.pause();
-      const stem = (stems[i] = canonicalConflictStem(candidates[i].name));
-      if (stem) counts.set(stem, (counts.get(stem) ?? 0) + 1);
+  async function stemCountsOf(candidates: readonly ConflictItem[], slicer: Slicer): Promise<StemCounts> {
+    const stems: StemCounts = { stems: new Array<string>(candidates.length), counts: new Map() };
+    for (let from = 0; from < candidates.length; ) {
+      if (slicer.due()) await slicer.pause();
+      from = countStems(candidates, stems, from);
     }
-    return { stems, counts };
+    return stems;
   }
 
   function scoreDbpfCandidate(item: ConflictItem, stem: string, logHits: HitMap, stemCounts: ReadonlyMap<string, number>): number {
@@ -145,29 +192,21 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
    * just those candidates are ranked, in the same order as among all.
    */
   async function ranked(candidates: readonly ConflictItem[], logHits: HitMap, bySizeToo: boolean, slicer: Slicer, only?: ReadonlySet<string>): Promise<ConflictItem[]> {
-    // Counted only when a candidate has no score yet: the selection ranks candidates the pre-selection scored.
-    let stemCounts: { stems: string[]; counts: Map<string, number> } | null = null;
     const scores = scoresOf(candidates);
+    // Counted only when a candidate has no score yet: the selection ranks candidates the pre-selection scored.
+    const stemCounts = unscored(candidates, scores, only) ? await stemCountsOf(candidates, slicer) : null;
+    const score = stemCounts ? (item: ConflictItem, index: number) => scoreDbpfCandidate(item, stemCounts.stems[index], logHits, stemCounts.counts) : null;
     // Scores take few values: the candidates are grouped by score in listing order, so ties keep it, and only a group is sorted, by size.
     const groups = new Map<number, ConflictItem[]>();
-    for (let index = 0; index < candidates.length; index++) {
-      const item = candidates[index];
-      if ((index & 63) === 0 && slicer.due()) await slicer.pause();
-      if (only && !only.has(item.path)) continue;
-      let score = scores[index];
-      if (Number.isNaN(score)) {
-        stemCounts ??= await stemCountsOf(candidates, slicer);
-        score = scores[index] = scoreDbpfCandidate(item, stemCounts.stems[index], logHits, stemCounts.counts);
-      }
-      const group = groups.get(score);
-      if (group) group.push(item);
-      else groups.set(score, [item]);
+    for (let from = 0; from < candidates.length; ) {
+      if (slicer.due()) await slicer.pause();
+      from = groupByScore(candidates, scores, score, only, groups, from);
     }
     const out: ConflictItem[] = [];
     for (const score of [...groups.keys()].sort((a, b) => b - a)) {
       let group = groups.get(score) ?? [];
       // A stable sort either way; the built-in one is quick enough to hold the loop for a group of this size.
-      if (bySizeToo && group.length > 1) group = group.length <= 50_000 ? group.slice().sort(bySizeDescending) : await sortSliced(group, bySizeDescending, slicer);
+      if (bySizeToo && group.length > 1) group = group.length <= 50_000 ? (bySizeAsNumbers(group) ?? group.slice().sort(bySizeDescending)) : await sortSliced(group, bySizeDescending, slicer);
       for (const item of group) out.push(item);
       if (slicer.due()) await slicer.pause();
     }
@@ -205,12 +244,6 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     return taken;
   }
 
-  // Most packages share nothing: their rows hold one set of empty lists, never written (a row that shares gets lists of its own).
-  const none = Object.freeze([]) as never[];
-  function emptyRow(parseError: string | null, totalKeys: number): OverlapRow {
-    return { parseError, totalKeys, sharedKeyCount: 0, sharedKeys: none, conflictWith: none, partnerCount: 0, conflictsDetailed: none };
-  }
-
   async function buildDbpfConflictContext(
     items: readonly ConflictItem[],
     logHits: HitMap,
@@ -229,26 +262,19 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
     let parsed = 0;
     const clock = deps.budgetClock ?? (() => performance.now());
     const deadline = settings.keyScanBudgetMs > 0 ? clock() + settings.keyScanBudgetMs : Number.POSITIVE_INFINITY;
-    let scanned = 0;
     const entries: ResourceKeyEntry[] = [];
-    for (const item of selected) {
-      // Ranked first, read first: the budget leaves out the least likely culprits.
-      if (deadline !== Number.POSITIVE_INFINITY && clock() > deadline) break;
-      scanned += 1;
-      const mtimeMs = item.mtimeMs ?? getFileMtimeMs(item.path);
-      const file = { name: item.name || path.basename(item.path), relPath: item.relPath, path: item.path, size: item.size, mtimeMs };
-      meta.push(file);
-      entries.push(keys.cachedPackageResourceKeys(item.path, item.size, mtimeMs));
-      if (slicer.due()) await slicer.pause();
+    const reading: Reading = { keys, clock, deadline, slicer, meta, entries, spent: false };
+    for (let from = 0; from < selected.length && !reading.spent; ) {
+      from = readKeys(selected, reading, from);
+      if (from < selected.length) await slicer.pause();
     }
+    const scanned = entries.length;
     const held = await holdAllKeys(entries, slicer);
-    for (let n = 0; n < entries.length; n++) {
-      const row = emptyRow(entries[n].parseError, held.distinct[n]);
-      rows.push(row);
-      byPath.set(meta[n].path, row);
-      if (held.distinct[n] > 0) parsed += 1;
-      if ((n & 255) === 0 && slicer.due()) await slicer.pause();
+    for (let from = 0; from < entries.length; ) {
+      if (slicer.due()) await slicer.pause();
+      from = addRows(entries, held.distinct, meta, rows, byPath, from);
     }
+    for (const d of held.distinct) if (d > 0) parsed += 1;
     const infer = pairInference(logHits);
     const index = await buildKeyIndex(held.shared, meta, infer, slicer);
     const fillRow = (row: OverlapRow, n: number, shares: NonNullable<Awaited<ReturnType<typeof index.shares>>>) => {
@@ -258,11 +284,10 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
       row.conflictWith = [...new Set(shares.strongest.map((p) => meta[p.peer].name))].slice(0, 12);
       row.conflictsDetailed = shares.strongest.map((p) => pairRecord(meta[n], row, meta[p.peer], rows[p.peer], p, infer));
     };
-    for (let n = 0; n < rows.length; n++) {
-      const row = rows[n];
-      // Most packages share nothing: asked without a turn of their own.
-      const shares = index.sharing(n) ? await index.shares(n) : null;
-      if (shares) fillRow(row, n, shares);
+    // Most packages share nothing: only the others are asked.
+    for (const n of sharingPackages(index, rows.length)) {
+      const shares = await index.shares(n);
+      if (shares) fillRow(rows[n], n, shares);
       if (slicer.due()) await slicer.pause();
     }
     // An exact copy's overlaps with its own copies say only that it is a copy: what it shares
@@ -286,8 +311,84 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
   return { buildDbpfCandidateSet, buildDbpfConflictContext };
 }
 
+// Most packages share nothing: their rows hold one set of empty lists, never written (a row that shares gets lists of its own).
+const none = Object.freeze([]) as never[];
+function emptyRow(parseError: string | null, totalKeys: number): OverlapRow {
+  return { parseError, totalKeys, sharedKeyCount: 0, sharedKeys: none, conflictWith: none, partnerCount: 0, conflictsDetailed: none };
+}
+
+interface Reading {
+  keys: PackageKeys;
+  clock: () => number;
+  deadline: number;
+  slicer: Slicer;
+  meta: OverrideFile[];
+  entries: ResourceKeyEntry[];
+  /** Set once the time budget stopped the reading. */
+  spent: boolean;
+}
+
+/** Each selected package's file record and cached keys, from `from` until the slicer is due or the budget spent; where it stopped. */
+function readKeys(selected: readonly ConflictItem[], r: Reading, from: number): number {
+  for (let i = from; i < selected.length; i++) {
+    // Ranked first, read first: the budget leaves out the least likely culprits.
+    if (r.deadline !== Number.POSITIVE_INFINITY && r.clock() > r.deadline) {
+      r.spent = true;
+      return i;
+    }
+    const item = selected[i];
+    const mtimeMs = item.mtimeMs ?? getFileMtimeMs(item.path);
+    r.meta.push({ name: item.name || path.basename(item.path), relPath: item.relPath, path: item.path, size: item.size, mtimeMs });
+    r.entries.push(r.keys.cachedPackageResourceKeys(item.path, item.size, mtimeMs));
+    if (r.slicer.due()) return i + 1;
+  }
+  return selected.length;
+}
+
+/** The rows of the next stretch of read packages, each empty until it is found to share; where it stopped. */
+function addRows(entries: readonly ResourceKeyEntry[], distinct: Int32Array, meta: readonly OverrideFile[], rows: OverlapRow[], byPath: Map<string, OverlapRow>, from: number): number {
+  const end = Math.min(entries.length, from + STRETCH);
+  for (let n = from; n < end; n++) {
+    const row = emptyRow(entries[n].parseError, distinct[n]);
+    rows.push(row);
+    byPath.set(meta[n].path, row);
+  }
+  return end;
+}
+
+/** The numbers of the packages that share a key, in order. */
+function sharingPackages(index: { sharing: (pkg: number) => boolean }, count: number): number[] {
+  const out: number[] = [];
+  for (let n = 0; n < count; n++) if (index.sharing(n)) out.push(n);
+  return out;
+}
+
 /** Larger first; a stable sort keeps the listing's order among equal sizes. */
 const bySizeDescending = (a: ConflictItem, b: ConflictItem) => b.size - a.size;
+
+/**
+ * The same order by one numeric sort: each item's size and place made one
+ * number (smaller for larger files, then for earlier places), sorted
+ * natively, where a sort calling the comparison 200,000 times for 14,000
+ * packages took several milliseconds. Null when a size is no whole number
+ * small enough for that (the comparison sort is used then).
+ */
+function bySizeAsNumbers(group: readonly ConflictItem[]): ConflictItem[] | null {
+  const places = 2 ** Math.ceil(Math.log2(group.length));
+  const largest = Number.MAX_SAFE_INTEGER / places - 1;
+  let top = 0;
+  for (const item of group) {
+    const size = item.size;
+    if (!Number.isInteger(size) || size < 0 || size > largest) return null;
+    if (size > top) top = size;
+  }
+  const order = new Float64Array(group.length);
+  for (let i = 0; i < group.length; i++) order[i] = (top - group[i].size) * places + i;
+  order.sort();
+  const out = new Array<ConflictItem>(group.length);
+  for (let i = 0; i < order.length; i++) out[i] = group[order[i] % places];
+  return out;
+}
 
 interface SelectionOptions {
   maxPackages?: number;
@@ -322,90 +423,126 @@ interface HeldKeys {
   shared: KeyHolders;
 }
 
-/**
- * Enters every package's distinct keys (at most its entry's limit), in
- * selection order, into one table of their words: open addressing over
- * typed arrays, a key's holders as its last holder's number and, once a
- * second comes, a list. Most keys of a folder belong to one package, and
- * such a key costs four words and no text, map entry or list; only the
- * keys two packages hold are written out as compact keys at the end.
- */
-async function holdAllKeys(entries: readonly ResourceKeyEntry[], slicer: Slicer): Promise<HeldKeys> {
+/** The key table: open addressing over typed arrays, sized for every key entered. */
+class KeyTable {
+  readonly bits: number;
+  readonly mask: number;
+  /** Each place's key as four words, signed: a word above 2^31 read as unsigned would be a boxed number each time until the code is optimised. */
+  readonly words: Int32Array;
+  /** Last holder's number + 1; 0 for a free place. */
+  readonly last: Int32Array;
+  /** The holders' list's place in `lists` + 1; 0 while the key has one holder. */
+  readonly listAt: Int32Array;
+  readonly lists: number[][] = [];
+  /** Places taken, in the order their keys were first held. */
+  readonly order: Int32Array;
+  taken = 0;
+
+  constructor(total: number) {
+    // At most seven tenths full, so a probe meets few others.
+    this.bits = Math.max(4, Math.ceil(Math.log2(Math.max(1, total) / 0.7)));
+    this.mask = (1 << this.bits) - 1;
+    this.words = new Int32Array((this.mask + 1) * 4);
+    this.last = new Int32Array(this.mask + 1);
+    this.listAt = new Int32Array(this.mask + 1);
+    this.order = new Int32Array(total);
+  }
+}
+
+/** Holds the keys in `keyWords` (four words each) for package n, up to `max` distinct ones; how many it holds. */
+function holdWords(t: KeyTable, n: number, keyWords: readonly number[], max: number): number {
+  const { words, last, listAt, lists, order, bits, mask } = t;
+  let taken = t.taken;
+  let count = 0;
+  for (let i = 0; i + 3 < keyWords.length && count < max; i += 4) {
+    const type = keyWords[i] | 0;
+    const group = keyWords[i + 1] | 0;
+    const high = keyWords[i + 2] | 0;
+    const low = keyWords[i + 3] | 0;
+    let at = keySlot(type, group, high, low, bits);
+    for (;;) {
+      const w = at * 4;
+      const holder = last[at] - 1;
+      if (holder < 0) {
+        words[w] = type;
+        words[w + 1] = group;
+        words[w + 2] = high;
+        words[w + 3] = low;
+        last[at] = n + 1;
+        order[taken++] = at;
+        count += 1;
+        break;
+      }
+      if (words[w] === type && words[w + 1] === group && words[w + 2] === high && words[w + 3] === low) {
+        // A repeat within the package counts once.
+        if (holder !== n) {
+          last[at] = n + 1;
+          if (listAt[at] === 0) listAt[at] = lists.push([holder, n]);
+          else lists[listAt[at] - 1].push(n);
+          count += 1;
+        }
+        break;
+      }
+      at = (at + 1) & mask;
+    }
+  }
+  t.taken = taken;
+  return count;
+}
+
+/** How many keys the entries list, repeats included. */
+function keyTotal(entries: readonly ResourceKeyEntry[]): number {
   let total = 0;
   for (const e of entries) if (!e.parseError && e.count > 0) total += e.words ? e.words.length >> 2 : e.keys.length;
-  // At most seven tenths full, so a probe meets few others.
-  const bits = Math.max(4, Math.ceil(Math.log2(Math.max(1, total) / 0.7)));
-  const mask = (1 << bits) - 1;
-  // Words as signed 32-bit numbers: a word above 2^31 read as unsigned would be a boxed number each time until the code is optimised.
-  const words = new Int32Array((mask + 1) * 4);
-  /** Last holder's number + 1; 0 for a free place. */
-  const last = new Int32Array(mask + 1);
-  /** The holders' list's place in `lists` + 1; 0 while the key has one holder. */
-  const listAt = new Int32Array(mask + 1);
-  const lists: number[][] = [];
-  /** Places taken, in the order their keys were first held. */
-  const order = new Int32Array(total);
-  let taken = 0;
-  const distinct = new Int32Array(entries.length);
+  return total;
+}
 
-  /** Holds the keys in `keyWords` (four words each) for package n, up to `max` distinct ones; how many it holds. */
-  function holdWords(n: number, keyWords: readonly number[], max: number): number {
-    let count = 0;
-    for (let i = 0; i + 3 < keyWords.length && count < max; i += 4) {
-      const type = keyWords[i] | 0;
-      const group = keyWords[i + 1] | 0;
-      const high = keyWords[i + 2] | 0;
-      const low = keyWords[i + 3] | 0;
-      let at = keySlot(type, group, high, low, bits);
-      for (;;) {
-        const w = at * 4;
-        const holder = last[at] - 1;
-        if (holder < 0) {
-          words[w] = type;
-          words[w + 1] = group;
-          words[w + 2] = high;
-          words[w + 3] = low;
-          last[at] = n + 1;
-          order[taken++] = at;
-          count += 1;
-          break;
-        }
-        if (words[w] === type && words[w + 1] === group && words[w + 2] === high && words[w + 3] === low) {
-          // A repeat within the package counts once.
-          if (holder !== n) {
-            last[at] = n + 1;
-            if (listAt[at] === 0) listAt[at] = lists.push([holder, n]);
-            else lists[listAt[at] - 1].push(n);
-            count += 1;
-          }
-          break;
-        }
-        at = (at + 1) & mask;
-      }
-    }
-    return count;
-  }
-
-  for (let n = 0; n < entries.length; n++) {
+/** Enters the next stretch of packages' keys, from `from`; where it stopped. */
+function holdStretch(t: KeyTable, entries: readonly ResourceKeyEntry[], distinct: Int32Array, from: number): number {
+  const end = Math.min(entries.length, from + STRETCH / 4);
+  for (let n = from; n < end; n++) {
     const entry = entries[n];
     if (entry.parseError || entry.count === 0) continue;
-    if (entry.words) distinct[n] = holdWords(n, entry.words, entry.maxKeys ?? Number.POSITIVE_INFINITY);
+    if (entry.words) distinct[n] = holdWords(t, n, entry.words, entry.maxKeys ?? Number.POSITIVE_INFINITY);
     else {
       // Keys known only as texts: each its words, with no limit, as their entry lists them all.
       const keyWords: number[] = [];
       for (const text of entry.keys) keyWords.push(...(keyWordsOfText(text) ?? []));
-      distinct[n] = holdWords(n, keyWords, Number.POSITIVE_INFINITY);
+      distinct[n] = holdWords(t, n, keyWords, Number.POSITIVE_INFINITY);
     }
-    if ((n & 63) === 0 && slicer.due()) await slicer.pause();
   }
+  return end;
+}
+
+/** The keys two or more packages hold, as compact keys with their holders, in the order they were first held. */
+function sharedOf(t: KeyTable): KeyHolders {
   const shared: KeyHolders = new Map();
-  for (let k = 0; k < taken; k++) {
+  const { words, listAt, lists, order } = t;
+  for (let k = 0; k < t.taken; k++) {
     const at = order[k];
     if (listAt[at] === 0) continue;
     const w = at * 4;
     shared.set(compactKey(words[w], words[w + 1], words[w + 2], words[w + 3]), lists[listAt[at] - 1]);
   }
-  return { distinct, shared };
+  return shared;
+}
+
+/**
+ * Enters every package's distinct keys (at most its entry's limit), in
+ * selection order, into one table of their words: a key's holders as its
+ * last holder's number and, once a second comes, a list. Most keys of a
+ * folder belong to one package, and such a key costs four words and no
+ * text, map entry or list; only the keys two packages hold are written out
+ * as compact keys at the end.
+ */
+async function holdAllKeys(entries: readonly ResourceKeyEntry[], slicer: Slicer): Promise<HeldKeys> {
+  const table = new KeyTable(keyTotal(entries));
+  const distinct = new Int32Array(entries.length);
+  for (let from = 0; from < entries.length; ) {
+    from = holdStretch(table, entries, distinct, from);
+    if (from < entries.length && slicer.due()) await slicer.pause();
+  }
+  return { distinct, shared: sharedOf(table) };
 }
 
 function pairRecord(a: OverrideFile, row: OverlapRow, b: OverrideFile, peerRow: OverlapRow, partner: Partner, infer: InferPair): PairRecord {
