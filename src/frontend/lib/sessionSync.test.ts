@@ -76,6 +76,20 @@ describe("user sync", () => {
   });
 
   it.each([
+    ["the same account", 1, "user"],
+    ["the account with another role", 2, "creator"],
+  ])("a user sync that brings back %s asks the creator status %i time(s)", async (_case, asks, role) => {
+    signIn();
+    const before = backend.count("/api/creator-tools/status");
+    me = { status: 200, body: { ok: true, user: { id: 7, username: "ana", email: "", role } } };
+    const { result } = renderHook(() => useSessionSync());
+    await waitFor(() => expect(result.current.user).toMatchObject({ role }));
+    await waitFor(() => expect(result.current.creatorTools.loading).toBe(false));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(backend.count("/api/creator-tools/status") - before).toBe(asks);
+  });
+
+  it.each([
     [new ApiError("Token invalido", { status: 401 }), true],
     [new ApiError("token_store_unavailable", { status: 500 }), false],
     [new ApiError("Cuenta bloqueada por token", { status: 403 }), false],

@@ -143,9 +143,11 @@ export function useSessionSync() {
     };
   }, [syncUser, syncCreatorTools]);
 
+  // Creator access depends on who is signed in and their role alone: a user sync that brings back the same account asks nothing again.
+  const creatorKey = user ? `${String(user.id ?? "")}|${String(user.role ?? "")}` : "";
   useEffect(() => {
-    void syncCreatorTools(user);
-  }, [user, syncCreatorTools]);
+    void syncCreatorTools(userRef.current);
+  }, [creatorKey, syncCreatorTools]);
 
   const role = user?.role;
   useEffect(() => {
