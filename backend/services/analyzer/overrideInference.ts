@@ -188,19 +188,34 @@ export function inferOverrideHeuristic(a: OverrideFile, b: OverrideFile, options
 export type InferPair = (a: OverrideFile, b: OverrideFile) => OverrideInference;
 
 /**
- * The inference of one run, each ordered pair worked out once: a key's
- * group weighs its likely winner against each member (its first pass and
- * its check often weigh the same pair), and each member's finding then
- * weighs the same pairs again.
+ * Pairs kept at most by one run. The pairs asked again are few (the
+ * 20,000-file conflict benchmark asks 908 in all); a key that thousands of
+ * packages share asks a few hundred thousand, nearly all once (each member's
+ * partners), and keeping every one raised the analysis's peak by ~45 MB.
  */
-export function pairInference(logHits: HitMap): InferPair {
+export const PAIRS_KEPT = 1024;
+
+/**
+ * The inference of one run, each ordered pair worked out once while there is
+ * room: a key's group weighs its likely winner against each member (its
+ * first pass and its check often weigh the same pair), and each member's
+ * finding then weighs the same pairs again. Past `keep` pairs a new pair is
+ * worked out each time it is asked; the answer is the same either way.
+ */
+export function pairInference(logHits: HitMap, keep = PAIRS_KEPT): InferPair {
   const byFirst = new Map<OverrideFile, Map<OverrideFile, OverrideInference>>();
   const options = { logHits };
+  let kept = 0;
   return (a, b) => {
-    let known = byFirst.get(a);
-    if (!known) byFirst.set(a, (known = new Map()));
-    let inference = known.get(b);
-    if (!inference) known.set(b, (inference = inferOverrideHeuristic(a, b, options)));
+    const known = byFirst.get(a);
+    const found = known?.get(b);
+    if (found) return found;
+    const inference = inferOverrideHeuristic(a, b, options);
+    if (kept < keep) {
+      kept += 1;
+      if (known) known.set(b, inference);
+      else byFirst.set(a, new Map([[b, inference]]));
+    }
     return inference;
   };
 }

@@ -65,13 +65,24 @@ describe("override inference", () => {
     expect(tie.rationale.at(-1)).toBe("empate heuristico; direccion no concluyente");
   });
 
-  it("answers each ordered pair of a run as the heuristic does, whatever the order it is asked in", () => {
+  it.each([
+    ["every pair kept", undefined],
+    ["two pairs kept", 2],
+  ])("answers each ordered pair of a run as the heuristic does, whatever the order it is asked in (%s)", (_case, keep) => {
     const hits = parseModHitsFromBlob("culprit: bbb.package");
     const [fix, plain, mentioned] = [file("zzz_fix.package"), file("aaa.package"), file("bbb.package")];
-    const infer = pairInference(hits);
+    const infer = pairInference(hits, keep);
     for (const [a, b] of [[fix, plain], [plain, fix], [fix, mentioned], [fix, plain], [mentioned, plain], [plain, mentioned], [plain, fix]]) {
       expect(infer(a, b)).toEqual(inferOverrideHeuristic(a, b, { logHits: hits }));
     }
+  });
+
+  it("keeps no more pairs than its bound: a pair past it is worked out each time it is asked", () => {
+    const [fix, plain, mentioned] = [file("zzz_fix.package"), file("aaa.package"), file("bbb.package")];
+    const infer = pairInference(new Map(), 2);
+    expect(infer(fix, plain)).toBe(infer(fix, plain));
+    expect(infer(plain, fix)).toBe(infer(plain, fix));
+    expect(infer(fix, mentioned)).not.toBe(infer(fix, mentioned));
   });
 });
 
