@@ -188,12 +188,12 @@ export function inferOverrideHeuristic(a: OverrideFile, b: OverrideFile, options
 export type InferPair = (a: OverrideFile, b: OverrideFile) => OverrideInference;
 
 /**
- * Pairs kept at most by one run. The pairs asked again are few (the
- * 20,000-file conflict benchmark asks 908 in all); a key that thousands of
- * packages share asks a few hundred thousand, nearly all once (each member's
- * partners), and keeping every one raised the analysis's peak by ~45 MB.
+ * Pairs kept at most by one run. A key that thousands of packages share asks
+ * a few hundred thousand pairs, nearly all once (each member's partners):
+ * keeping every one raised the analysis's peak resident memory by ~45 MB,
+ * and even 1,024 by ~13 MB on 8,000 packages, where 256 cost nothing seen.
  */
-export const PAIRS_KEPT = 1024;
+export const PAIRS_KEPT = 256;
 
 /**
  * The inference of one run, each ordered pair worked out once while there is
