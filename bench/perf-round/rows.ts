@@ -212,9 +212,10 @@ interface AnalysisRun {
   issues: number;
 }
 
-/** A cold analysis of the 20,000-file conflict folder in a process of its own, with these analyzer settings. */
-function analysisRun(env: Record<string, string>): AnalysisRun {
-  const run = spawnSync(process.execPath, ["--import", import.meta.resolve("tsx"), path.join(path.dirname(new URL(import.meta.url).pathname), "analysisRun.ts")], {
+/** A cold analysis of the 20,000-file conflict folder in a process of its own, with these analyzer settings; `root` holds the backend/ whose analyzer runs (ours by default). */
+function analysisRun(env: Record<string, string>, root?: string): AnalysisRun {
+  const script = path.join(path.dirname(new URL(import.meta.url).pathname), "analysisRun.ts");
+  const run = spawnSync(process.execPath, ["--import", import.meta.resolve("tsx"), script, ...(root ? [root] : [])], {
     encoding: "utf8",
     env: { ...process.env, ...env },
     maxBuffer: 1 << 24,
@@ -225,6 +226,29 @@ function analysisRun(env: Record<string, string>): AnalysisRun {
 }
 
 /**
+ * Main as it was when the analysis still read the keys of the best 5,000
+ * enabled packages only, by default: the capped run the full scan is held to.
+ */
+const CAPPED_MAIN = "6833796";
+
+/** That main's backend, unpacked once from the repository's history, with our packages. */
+function cappedMainRoot(): string {
+  const dir = path.join(os.tmpdir(), `kv-bench-analyzer-${CAPPED_MAIN}`);
+  if (fs.existsSync(path.join(dir, "backend"))) return dir;
+  const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
+  const tar = spawnSync("git", ["-C", repo, "archive", CAPPED_MAIN, "backend", "contract"], { maxBuffer: 1 << 28 });
+  if (tar.status !== 0) throw new Error(`git archive ${CAPPED_MAIN} failed: ${tar.stderr}`);
+  const partial = `${dir}.part`;
+  fs.rmSync(partial, { recursive: true, force: true });
+  fs.mkdirSync(partial, { recursive: true });
+  const unpack = spawnSync("tar", ["-x", "-C", partial], { input: tar.stdout });
+  if (unpack.status !== 0) throw new Error(`unpacking ${CAPPED_MAIN} failed: ${unpack.stderr}`);
+  fs.symlinkSync(path.join(repo, "node_modules"), path.join(partial, "node_modules"));
+  fs.renameSync(partial, dir);
+  return dir;
+}
+
+/**
  * Rounds of the coverage row. Two runs of the same settings in turn differ by
  * up to a quarter (0.72-1.28x seen at load 3-5), so three pairs could not
  * tell a tenth apart.
@@ -232,39 +256,53 @@ function analysisRun(env: Record<string, string>): AnalysisRun {
 const COVERAGE_ROUNDS = 5;
 
 /**
- * Every enabled package's keys checked, beside a run capped at 5,000 packages
- * as the large profile was. Fair to both: one unmeasured run of each first
- * (the folder read into the page cache, the code compiled), then each round
- * runs ours, capped, capped, ours, so each side runs first and last alike
- * and a drift of the machine within the round weighs on both; a round's
- * ratio is of its two sums, the figure the median round's.
+ * Every enabled package's keys checked, beside the capped run it replaced
+ * (that main's own analysis, which read the keys of the best 5,000 packages),
+ * and beside our code capped at 5,000 as the large profile was. Fair to all:
+ * one unmeasured run of each first (the folder read into the page cache, the
+ * code compiled), then each round runs ours, capped, that main twice, capped,
+ * ours, so each side runs first and last alike and a drift of the machine
+ * within the round weighs on both; a round's ratio is of its sums, the
+ * figure the median round's.
  */
 async function coverage(): Promise<RowResult> {
   const ours: AnalysisRun[] = [];
   const capped: AnalysisRun[] = [];
+  const earlier: AnalysisRun[] = [];
+  const earlierRoot = cappedMainRoot();
   const oursRun = () => analysisRun({});
   const cappedRun = () => analysisRun({ KV_ANALYZER_DBPF_MAX_PACKAGES: "5000" });
+  const earlierRun = () => analysisRun({}, earlierRoot);
   oursRun();
   cappedRun();
+  earlierRun();
   const ratios: number[] = [];
+  const sameCode: number[] = [];
   for (let round = 0; round < COVERAGE_ROUNDS; round += 1) {
     const a = oursRun();
     const b = cappedRun();
-    const c = cappedRun();
-    const d = oursRun();
-    ours.push(a, d);
-    capped.push(b, c);
-    ratios.push((a.ms + d.ms) / (b.ms + c.ms));
+    const c = earlierRun();
+    const d = earlierRun();
+    const e = cappedRun();
+    const f = oursRun();
+    ours.push(a, f);
+    capped.push(b, e);
+    earlier.push(c, d);
+    ratios.push((a.ms + f.ms) / (c.ms + d.ms));
+    sameCode.push((a.ms + f.ms) / (b.ms + e.ms));
   }
   const ratio = median(ratios);
   const last = ours[ours.length - 1];
   const whole = last.covered === last.enabled;
   return {
     ours: `${ms(median(ours.map((r) => r.ms)))}, ${last.covered} of ${last.enabled} packages`,
-    baseline: `${ms(median(capped.map((r) => r.ms)))}, ${capped[0].covered} packages`,
+    baseline: `${ms(median(earlier.map((r) => r.ms)))}, main ${CAPPED_MAIN}'s capped run, ${earlier[0].covered} packages`,
     figure: ratio,
     met: whole && ratio <= 1.1,
-    note: `rounds ${ratios.map((r) => r.toFixed(2)).join(" / ")}x (each ours, capped, capped, ours); ${last.issues} issues against ${capped[0].issues}`,
+    note:
+      `rounds ${ratios.map((r) => r.toFixed(2)).join(" / ")}x (each ours, capped, ${CAPPED_MAIN} twice, capped, ours); ` +
+      `our code capped at 5,000 ${ms(median(capped.map((r) => r.ms)))}: ${median(sameCode).toFixed(2)}x (rounds ${sameCode.map((r) => r.toFixed(2)).join(" / ")}); ` +
+      `${last.issues} issues against ${capped[0].issues} capped and ${earlier[0].issues} in ${CAPPED_MAIN}`,
   };
 }
 
@@ -580,7 +618,7 @@ export const ROWS: Row[] = [
   { name: "unpaged", what: "200 concurrent unpaged lists of 20,000 files (p99 ms)", target: "<= 1000 ms", run: unpagedLists },
   { name: "page", what: "the Mods page's first request after a start (fast, page 1 of 40), flat 20,000 files / bare walk; search and sort in the note", target: "<= 1.5x", run: pageFirst },
   { name: "built", what: "full listing built with no kept answer (after a change), flat 20,000 files / bare walk", target: "<= 2x", run: builtListing },
-  { name: "coverage", what: "full analysis of 20,000 files, every enabled package's keys / the same capped at 5,000 packages", target: "<= 1.1x", run: coverage },
+  { name: "coverage", what: "full analysis of 20,000 files, every enabled package's keys / the capped run it replaced (main before the full scan, best 5,000 packages)", target: "<= 1.1x", run: coverage },
   { name: "sharedkey", what: "analysis with 4,000 / 8,000 packages sharing a key: slowest /health polled every 100 ms (ms), peak RSS < 400 MB", target: "<= 250 ms", run: sharedKey },
   { name: "bridge", what: "longest event-loop block of the desktop bridge (ms)", target: "< 50 ms", run: bridgeBlock },
 ];
