@@ -92,6 +92,31 @@ describe("the creator studio", () => {
     expect(link.textContent).toBe("Vincular seleccionados (0)");
   });
 
+  it("publishes the version it has just said it created, even before the pack is read again", async () => {
+    asUser("user");
+    let hold = false;
+    let release = () => {};
+    const { client, calls } = stubCalls({
+      ...approved,
+      getPack: async (input: Record<string, unknown>) => {
+        if (hold) await new Promise<void>((r) => (release = r));
+        return approved.getPack(input);
+      },
+      createPackVersion: () => {
+        hold = true;
+        return { ok: true, version: { id: 12 } };
+      },
+    });
+    render(<CreatorToolsView calls={client} navigate={() => {}} />);
+    fireEvent.click(await screen.findByTestId("studio-tab-versions"));
+    await waitFor(() => expect(names(calls)).toContain("getPack"));
+    fireEvent.click(screen.getByTestId("studio-new-version"));
+    await screen.findByText("Version creada.");
+    fireEvent.click(screen.getByTestId("studio-publish"));
+    await waitFor(() => expect(calls.find((c) => c.name === "publishVersion")?.input).toMatchObject({ params: { versionId: 12 } }));
+    release();
+  });
+
   it("a server refusal shows its code; a pack without versions refuses with version_id_required", async () => {
     asUser("user");
     const refused = Object.assign(new Error("validation_errors_block_submit"), { status: 400 });

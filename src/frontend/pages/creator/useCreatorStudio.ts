@@ -221,8 +221,10 @@ export function useCreatorStudio(calls: CreatorToolsApi, navigate: (path: string
       run("new-version", async () => {
         const id = needPack();
         const answer = okOrFail(await calls.createPackVersion({ params: { packId: id }, body: { changelog: changelog.trim() } }), "creator_version_create_failed");
-        setNotice("Version creada.");
         const created = num(rec(answer.version).id);
+        // Selected with the notice: an action taken once the page says it exists works on it, not on the previous version.
+        if (created) setVersionId(created);
+        setNotice("Version creada.");
         await quiet(() => loadPackDetail(id, created || undefined));
         await quiet(() => loadMakerReadiness(true, { ...latest.current, versionId: created || latest.current.versionId }));
       }),
