@@ -186,10 +186,11 @@ describe("embedded browser on Chromium: the page's links and thumbnails", () => 
       expect(at).toHaveLength(12);
       const gaps = at.slice(1).map((t, i) => t - at[i]);
       // 90 ms apart when they leave; a navigation reaches the server late by up to tens of ms
-      // on a loaded machine (one late arrival then sits ~40 ms before the next on-time one).
+      // on a loaded machine (one late arrival then sits ~40 ms before the next on-time one,
+      // and a late first one shortens the whole span by as much, so one gap is allowed there).
       // Turns that woke together would arrive a few ms apart.
       expect(Math.min(...gaps)).toBeGreaterThan(15);
-      expect(gaps.reduce((a, b) => a + b, 0) / gaps.length).toBeGreaterThanOrEqual(85);
+      expect(at[11] - at[0]).toBeGreaterThanOrEqual(10 * 90);
     }
   }, 120_000);
 });
