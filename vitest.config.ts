@@ -18,6 +18,7 @@ export default defineConfig({
           name: "server",
           include: ["backend/**/*.test.ts", "contract/**/*.test.ts", "desktop/**/*.test.ts", "scripts/**/*.test.ts", "config/**/*.test.ts", "scraper-engine/**/*.test.ts", "test/**/*.test.ts"],
           exclude: [...shared.exclude, "test/e2e/**"],
+          globalSetup: ["test/bootFolders.ts"],
         },
       },
       {
@@ -29,7 +30,7 @@ export default defineConfig({
           ...shared,
           name: "browser",
           include: ["test/e2e/**/*.test.ts"],
-          globalSetup: ["test/e2e/buildPages.ts"],
+          globalSetup: ["test/e2e/buildPages.ts", "test/bootFolders.ts"],
           testTimeout: 60_000,
           // Pages wait on a real server that other suites load at the same time.
           expect: { poll: { timeout: 15_000 } },

@@ -1,8 +1,8 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Env } from "../backend/utils/env.js";
+import { newBootFolder } from "./bootFolders.js";
 import { startDesktopApp, type DesktopApp, type DesktopScraperOptions } from "../desktop/desktopApp.js";
 import { pageBuildDir } from "../desktop/main.js";
 import { createFakeHost, type FakeHost, type FakeHostOptions, type FakeWindow } from "../desktop/host/fakeHost.js";
@@ -23,7 +23,7 @@ export interface BootedDesktop {
 }
 
 export function bootDesktop(server: (places: ServerPlaces) => ServerPieces, options: FakeHostOptions & { env?: Env; managedBackend?: boolean; scraper?: DesktopScraperOptions } = {}): BootedDesktop {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-desktop-app-")));
+  const base = newBootFolder();
   const host = createFakeHost({ tmpdir: base, cwd: base, appPath: path.join(base, "app"), ...options, env: { APPDATA: path.join(base, "Roaming"), ...options.env } });
   const pageUrl = pathToFileURL(path.join(pageBuildDir(host), "index.html")).href;
   host.defaultFrameUrl = pageUrl;
