@@ -157,6 +157,23 @@ describe("the preview cache", () => {
     expect(reads).toHaveLength(1);
   });
 
+  it("reads past malformed index entries: the whole ones answer, and a package behind a broken one is examined again", async () => {
+    const whole = put("Whole.package", writeDbpf([resource(GENERIC, noiseBytes(3000), 1n)]));
+    const broken = put("Broken.package", writeDbpf([resource(GENERIC, noiseBytes(3000), 2n)]));
+    const sigOf = (abs: string) => {
+      const st = fs.statSync(abs);
+      return `${st.size}:${Math.round(st.mtimeMs)}`;
+    };
+    const entries = { "Whole.package": { sig: sigOf(whole), file: "" }, "Broken.package": { sig: sigOf(broken) }, "Odd.package": "text" };
+    put(`${CACHE}/index.json`, Buffer.from(JSON.stringify(entries)));
+    const svc = service();
+    expect(svc.peekEmbeddedPreview(mods, whole, "Whole.package")).toBeNull();
+    expect(svc.peekEmbeddedPreview(mods, broken, "Broken.package")).toBeUndefined();
+    expect(await svc.extractEmbeddedPreviewFromPackage(mods, broken, "Broken.package")).toBeNull();
+    expect(reads).toEqual([broken]);
+    expect(index()).toEqual({ "Whole.package": entries["Whole.package"], "Broken.package": { sig: sigOf(broken), file: "" } });
+  });
+
   it("keeps its index copy until the cache is cleared", async () => {
     const svc = service();
     const abs = put("Plain.package", writeDbpf([resource(GENERIC, noiseBytes(3000), 1n)]));
