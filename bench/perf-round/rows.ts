@@ -7,6 +7,7 @@ import zlib from "node:zlib";
 import { buildDuplicateIndex } from "../../backend/services/analyzer/duplicateIndex.js";
 import { createIntegrityPass } from "../../backend/services/analyzer/integrityPass.js";
 import { readAnalyzerSettings } from "../../backend/services/analyzer/settings.js";
+import { createEmbeddedPreviewService } from "../../backend/services/modsPreview/index.js";
 import fs from "node:fs";
 import { FULL_ANSWER_FILE, SKIPPED_WALK_DIRS } from "../../backend/services/modsFs/constants.js";
 import { walkDir } from "../../backend/services/modsFs/walk.js";
@@ -45,8 +46,23 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const FILES = 20_000;
 
-/** The flat 20,000-file Mods folder, a copy of this benchmark's own (the listing writes meta beside it). */
-const flatFolder = () => generateModsFolder({ files: FILES, flat: true }, path.join(os.tmpdir(), "kv-perf-round"));
+/**
+ * The flat 20,000-file Mods folder, a copy of this benchmark's own (the
+ * listing writes meta beside it), with every file's embedded preview looked
+ * for, as in a player's folder once the application has run a while. Each
+ * start looks for some in the background, so the preview index a row met
+ * depended on how long the starts before it had lived (352 KB after short
+ * ones, 1.5 MB once whole), and a first listing reads all of it.
+ */
+async function flatFolder(): Promise<Awaited<ReturnType<typeof generateModsFolder>>> {
+  const folder = await generateModsFolder({ files: FILES, flat: true }, path.join(os.tmpdir(), "kv-perf-round"));
+  const previews = createEmbeddedPreviewService({ log: () => undefined });
+  const files = walkDir(folder.modsDir).filter((r) => r.type === "file");
+  await previews.withIndexBatch(folder.modsDir, async () => {
+    for (const file of files) await previews.extractEmbeddedPreviewFromPackage(folder.modsDir, file.path, file.relPath);
+  });
+  return folder;
+}
 
 /** What fetch sends for an address: asked the same way, answered the same way. */
 const FETCH_HEADERS = { accept: "*/*", "accept-language": "*", "sec-fetch-mode": "cors", "user-agent": "node", "accept-encoding": "gzip, deflate" };
