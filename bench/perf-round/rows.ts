@@ -20,7 +20,7 @@ import { overBridge } from "../local-api/bridge.js";
 import { generateModsFolder } from "../mods-scan/generateModsFolder.js";
 import { generateSharedKeyFolder } from "../analyzer-conflicts/folders.js";
 import { generatePlayerFolder } from "./playerFolder.js";
-import { bareWalkMs, childrenOf, launch, peakRssMb, pollHealth, PROGRAMS, rssMb, sleep } from "./processes.js";
+import { bareWalkMs, childrenOf, launch, peakRssMb, pollHealth, PROGRAMS, REPO, rssMb, sleep } from "./processes.js";
 
 // Each row of the round: ours beside its baseline in the same run, repeated,
 // the median taken. Every row runs in a process of its own (see index.ts).
@@ -251,15 +251,14 @@ const CAPPED_MAIN = "6833796";
 function cappedMainRoot(): string {
   const dir = path.join(os.tmpdir(), `kv-bench-analyzer-${CAPPED_MAIN}`);
   if (fs.existsSync(path.join(dir, "backend"))) return dir;
-  const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../..");
-  const tar = spawnSync("git", ["-C", repo, "archive", CAPPED_MAIN, "backend", "contract"], { maxBuffer: 1 << 28 });
+  const tar = spawnSync("git", ["-C", REPO, "archive", CAPPED_MAIN, "backend", "contract"], { maxBuffer: 1 << 28 });
   if (tar.status !== 0) throw new Error(`git archive ${CAPPED_MAIN} failed: ${tar.stderr}`);
   const partial = `${dir}.part`;
   fs.rmSync(partial, { recursive: true, force: true });
   fs.mkdirSync(partial, { recursive: true });
   const unpack = spawnSync("tar", ["-x", "-C", partial], { input: tar.stdout });
   if (unpack.status !== 0) throw new Error(`unpacking ${CAPPED_MAIN} failed: ${unpack.stderr}`);
-  fs.symlinkSync(path.join(repo, "node_modules"), path.join(partial, "node_modules"));
+  fs.symlinkSync(path.join(REPO, "node_modules"), path.join(partial, "node_modules"));
   fs.renameSync(partial, dir);
   return dir;
 }
