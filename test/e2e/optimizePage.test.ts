@@ -251,13 +251,14 @@ describe("the Mods page after an analysis", () => {
   }
 
   it("shows the analyzer's risk and conflict count once /optimize has loaded, and a changed file as not analysed", async () => {
-    await openOptimize();
-    await openMods();
+    // A worker may answer /optimize from its analysis of a few seconds before the
+    // pair's first file came back on (the isolation case), where the pair has no
+    // conflict: the player opens /optimize again once that analysis has aged.
     await expect.poll(async () => {
-      await reload();
-      return riskOf(DAMAGED);
-    }, { timeout: 30_000, interval: 1000 }).not.toBe("RIESGO SIN ANALISIS");
-    expect(await riskOf(PAIR[1])).not.toBe("RIESGO SIN ANALISIS");
+      await openOptimize();
+      await openMods();
+      return [await riskOf(DAMAGED), await riskOf(PAIR[1])].includes("RIESGO SIN ANALISIS");
+    }, { timeout: 100_000, interval: 2000 }).toBe(false);
     expect(Number(await page.getByTestId("mods-conflicts").textContent())).toBeGreaterThan(0);
 
     fs.appendFileSync(path.join(srv.modsDir, ...DAMAGED.split("/")), noiseBytes(64, 5));
@@ -266,7 +267,7 @@ describe("the Mods page after an analysis", () => {
       return riskOf(DAMAGED);
     }, { timeout: 30_000, interval: 1000 }).toBe("RIESGO SIN ANALISIS");
     expect(await riskOf(PAIR[1])).not.toBe("RIESGO SIN ANALISIS");
-  });
+  }, 150_000);
 });
 
 describe("the Assistant page against the real server", () => {
