@@ -251,9 +251,9 @@ describe("the Mods page after an analysis", () => {
   }
 
   it("shows the analyzer's risk and conflict count once /optimize has loaded, and a changed file as not analysed", async () => {
-    // A worker may answer /optimize from its analysis of a few seconds before the
-    // pair's first file came back on (the isolation case), where the pair has no
-    // conflict: the player opens /optimize again once that analysis has aged.
+    // A worker may answer /optimize from the analysis it made while the pair's first
+    // file was off (the isolation case), which has no conflict for the pair: the
+    // player opens /optimize again until that analysis has aged out (45 s).
     await expect.poll(async () => {
       await openOptimize();
       await openMods();
