@@ -167,8 +167,15 @@ describe("the preview cache", () => {
     const entries = { "Whole.package": { sig: sigOf(whole), file: "" }, "Broken.package": { sig: sigOf(broken) }, "Odd.package": "text" };
     put(`${CACHE}/index.json`, Buffer.from(JSON.stringify(entries)));
     const svc = service();
-    expect(svc.peekEmbeddedPreview(mods, whole, "Whole.package")).toBeNull();
-    expect(svc.peekEmbeddedPreview(mods, broken, "Broken.package")).toBeUndefined();
+    const odd = put("Odd.package", writeDbpf([resource(GENERIC, noiseBytes(3000), 3n)]));
+    // The same answers from a copy's first lookups and from its map, made after a few pages' worth.
+    for (const round of ["first lookups", "after a listing's worth"]) {
+      if (round !== "first lookups") for (let i = 0; i < 500; i += 1) svc.peekEmbeddedPreview(mods, whole, `Missing${i}.package`);
+      expect(svc.peekEmbeddedPreview(mods, whole, "Whole.package"), round).toBeNull();
+      expect(svc.peekEmbeddedPreview(mods, broken, "Broken.package"), round).toBeUndefined();
+      expect(svc.peekEmbeddedPreview(mods, odd, "Odd.package"), round).toBeUndefined();
+      expect(svc.peekEmbeddedPreview(mods, whole, "toString"), round).toBeUndefined();
+    }
     expect(await svc.extractEmbeddedPreviewFromPackage(mods, broken, "Broken.package")).toBeNull();
     expect(reads).toEqual([broken]);
     expect(index()).toEqual({ "Whole.package": entries["Whole.package"], "Broken.package": { sig: sigOf(broken), file: "" } });

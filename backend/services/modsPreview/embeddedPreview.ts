@@ -8,7 +8,7 @@ import { logEvent as defaultLog, type LogFn } from "../../utils/logger.js";
 import { resourceTypeBonus, scoreEmbeddedPreviewCandidate } from "./candidateScore.js";
 import { toModsRelPath } from "./imageFiles.js";
 import { readPackageResources, type PackageResourceReader } from "./packageResources.js";
-import { getPreviewCacheRoot, previewCachePath, readEmbeddedPreviewIndex, writeEmbeddedPreviewIndex, type PreviewIndex, type PreviewIndexEntry } from "./previewIndex.js";
+import { getPreviewCacheRoot, isEntry, previewCachePath, readEmbeddedPreviewIndex, writeEmbeddedPreviewIndex, type PreviewIndex, type PreviewIndexEntry } from "./previewIndex.js";
 import { findImageCandidates, type ImageCandidate } from "./scanners.js";
 
 // Pictures inside a package: first through its resources (a CAS thumbnail
@@ -19,6 +19,8 @@ import { findImageCandidates, type ImageCandidate } from "./scanners.js";
 const RESOURCE_ROUTE_TAG = "dbpf_resource";
 const MIN_RESOURCE_BYTES = 512;
 const BYTE_SCAN_TRIES = 6;
+/** Lookups a copy of the index answers by its object before it is made a map: a few pages' worth. */
+const LOOKUPS_BEFORE_MAP = 200;
 
 export interface EmbeddedPreviewDeps {
   /** null: no package reader here, only the byte scan runs. */
@@ -116,9 +118,11 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
   const readPackage = deps.readPackage ?? ((file: string) => fsp.readFile(file));
   const log = deps.log ?? defaultLog;
   // `stamp`: the index file as this copy was read from it or last written to it (null: changed while read).
-  // `byKey`: the same entries as a map, made on the first lookup: a listing looks up each of its
-  // 20,000 files by its own path text, which an object lookup would intern first.
-  let cache: { modsDir: string; index: PreviewIndex; stamp: string | null; byKey: Map<string, PreviewIndexEntry> | null } | null = null;
+  // `byKey`: the same entries as a map, made once a copy has answered a page's worth of lookups:
+  // a listing looks up each of its 20,000 files by its own path text, which an object lookup
+  // would intern first, while making the map of a full index costs some 6 ms that a first page
+  // of 40 need not wait for.
+  let cache: { modsDir: string; index: PreviewIndex; stamp: string | null; byKey: Map<string, PreviewIndexEntry> | null; lookups: number } | null = null;
   let batch: { modsDir: string; depth: number; dirty: boolean } | null = null;
 
   // An open batch's entries live only in the in-memory copy: write them before
@@ -144,7 +148,7 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
       const file = indexPathOf(dir);
       const before = stampOrNone(file);
       const index = readEmbeddedPreviewIndex(dir, log);
-      cache = { modsDir: dir, index, stamp: before === stampOrNone(file) ? before : null, byKey: null };
+      cache = { modsDir: dir, index, stamp: before === stampOrNone(file) ? before : null, byKey: null, lookups: 0 };
     }
     return cache.index;
   }
@@ -152,8 +156,9 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
   function entryOf(modsDir: string, key: string): PreviewIndexEntry | undefined {
     const index = loadIndex(modsDir);
     const held = cache!;
-    held.byKey ??= new Map(Object.entries(index));
-    return held.byKey.get(key);
+    if (!held.byKey && (held.lookups += 1) > LOOKUPS_BEFORE_MAP) held.byKey = new Map(Object.entries(index));
+    const entry = held.byKey ? held.byKey.get(key) : Object.hasOwn(index, key) ? index[key] : undefined;
+    return isEntry(entry) ? entry : undefined;
   }
 
   function writeHeld(held: NonNullable<typeof cache>): void {
@@ -173,7 +178,7 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
     }
     const before = loadIndex(modsDir);
     const carried = cache!.byKey;
-    const next = { modsDir: path.resolve(modsDir), index: { ...before, [key]: entry }, stamp: null, byKey: null as Map<string, PreviewIndexEntry> | null };
+    const next = { modsDir: path.resolve(modsDir), index: { ...before, [key]: entry }, stamp: null, byKey: null as Map<string, PreviewIndexEntry> | null, lookups: cache!.lookups };
     writeHeld(next);
     // The copy it replaces goes: its map takes the entry and moves on with the new copy.
     next.byKey = carried?.set(key, entry) ?? null;

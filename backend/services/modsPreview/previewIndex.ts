@@ -31,31 +31,39 @@ export function getPreviewIndexPath(modsDir: string): string {
   return path.join(getPreviewCacheRoot(modsDir), "index.json");
 }
 
-function isEntry(value: unknown): value is PreviewIndexEntry {
+/** A whole entry; anything else under a key (an index edited by hand, a write cut short elsewhere) reads as never examined. */
+export function isEntry(value: unknown): value is PreviewIndexEntry {
   if (value === null || typeof value !== "object") return false;
   const v = value as Record<string, unknown>;
   return typeof v.sig === "string" && typeof v.file === "string";
 }
 
-/** Missing or unparsable reads as empty (a broken file is moved aside by the state-file reader). */
+/**
+ * Missing or unparsable reads as empty (a broken file is moved aside by the
+ * state-file reader). Kept as read: its readers take an entry only when whole
+ * (`isEntry`) and a write leaves out the rest. Checking or copying a full
+ * index (17,600 entries) here cost the Mods page's first answer some 10 ms
+ * for the 40 entries it looks up.
+ */
 export function readEmbeddedPreviewIndex(modsDir: string, log: LogFn): PreviewIndex {
   const file = path.join(modsDir, "KV_Meta", "cc_preview_cache", "index.json");
-  let raw: Record<string, unknown>;
   try {
-    raw = readJsonRecordSync(getPreviewIndexPath(modsDir), { log }).value;
+    return readJsonRecordSync(getPreviewIndexPath(modsDir), { log }).value as PreviewIndex;
   } catch (err) {
     // Unreadable (locked, no permission, no usable cache folder): start empty; every preview is looked for again.
     log("warn", "mods.preview.index_unreadable", { file, error: (err as Error).message });
-    raw = {};
+    return {};
   }
-  // Kept as read when every entry is whole, as nearly every index is: a copy of a full one
-  // (17,600 entries) cost a first listing 12-14 ms, against 10 for reading it.
-  for (const key in raw) {
-    if (!isEntry(raw[key])) return Object.fromEntries(Object.entries(raw).filter(([, value]) => isEntry(value))) as PreviewIndex;
-  }
-  return raw as PreviewIndex;
 }
 
+/** Writes the whole entries (a malformed one read in is left out). */
 export function writeEmbeddedPreviewIndex(modsDir: string, index: PreviewIndex): void {
-  writeTextFileAtomicSync(getPreviewIndexPath(modsDir), JSON.stringify(index, null, 2));
+  writeTextFileAtomicSync(getPreviewIndexPath(modsDir), JSON.stringify(wholeEntries(index), null, 2));
+}
+
+function wholeEntries(index: PreviewIndex): PreviewIndex {
+  for (const key in index) {
+    if (!isEntry(index[key])) return Object.fromEntries(Object.entries(index).filter(([, value]) => isEntry(value))) as PreviewIndex;
+  }
+  return index;
 }
