@@ -117,8 +117,8 @@ export function createAnswerReuse(deps: ReuseDeps) {
     looks.set(runKey, running);
     let inputs: ListingInputs | null = null;
     return {
-      walk: async (dir, onListed) => {
-        const walking = walk(dir, onListed);
+      walk: async (dir, onListed, whileTopListing) => {
+        const walking = walk(dir, onListed, whileTopListing);
         // Worked out while the walk's first listing is out: the runtime's part makes the name collator (some 5 ms).
         const build = programNow();
         const walked = await walking;

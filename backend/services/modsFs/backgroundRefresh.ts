@@ -129,7 +129,7 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
       { includeIssues: false, includeOutfitScore: false, resolvePreview: false },
       deps,
       {
-        walk: async (dir, onListed) => (seen.walk = await walk(dir, onListed)),
+        walk: async (dir, onListed, whileTopListing) => (seen.walk = await walk(dir, onListed, whileTopListing)),
         early: (made) => offerEarly(modsDir, seq, generation, made, settleEarly),
       },
     );

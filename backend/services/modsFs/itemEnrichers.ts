@@ -36,6 +36,8 @@ export interface PreviewResolver {
   imageCandidatesAsync?(modsDir: string, files: readonly ListedFile[], listings?: FolderListings): Promise<Map<string, string>>;
   /** Told, while a listing walks, how many entries it has met so far: a large one may get its matching ready meanwhile. */
   expectFiles?(count: number): void;
+  /** Told while a large folder's own listing is still out and this thread waits on it: what the lookups read may be read now. */
+  readAhead?(modsDir: string): void;
   /**
    * The preview embedded in a package as far as already known: a path into
    * KV_Meta/cc_preview_cache, null when the package has none, undefined when

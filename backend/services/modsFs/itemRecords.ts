@@ -210,8 +210,11 @@ interface Prepared {
   options: Required<Omit<BuildOptions, "analyzerOptions">> & { analyzerOptions: Record<string, unknown> };
 }
 
-/** The walk an asynchronous build uses; tests count or hold walks through it. */
-export type WalkAsync = (modsDir: string, onListed?: (entries: number) => void) => Promise<WalkResult>;
+/**
+ * The walk an asynchronous build uses; tests count or hold walks through it.
+ * `whileTopListing`: work for this thread while the Mods folder's own listing is out (see the sliced walk).
+ */
+export type WalkAsync = (modsDir: string, onListed?: (entries: number) => void, whileTopListing?: () => void) => Promise<WalkResult>;
 
 function buildOptionsOf(options: BuildOptions): Prepared["options"] {
   return {
@@ -447,7 +450,11 @@ export async function buildItemsWithMetaAsync(
   const previews = opts.resolvePreview ? sources.enrichers.previewResolver() : null;
   let listed = 0;
   const onListed = previews?.expectFiles ? (entries: number) => previews.expectFiles!((listed += entries)) : undefined;
-  const walk = await (deps.walk ?? ((dir: string, seen?: (entries: number) => void) => walkDirWithStatsSliced(dir, { onListed: seen })))(modsDir, onListed);
+  // What the previews are looked up in, read while the walk waits: for every item, or for an early listing's first page.
+  const resolver = previews ?? (deps.early ? sources.enrichers.previewResolver() : null);
+  const readAhead = resolver?.readAhead ? () => resolver.readAhead!(modsDir) : undefined;
+  const walkFolder = deps.walk ?? ((dir: string, seen?: (entries: number) => void, ahead?: () => void) => walkDirWithStatsSliced(dir, { onListed: seen, whileTopListing: ahead }));
+  const walk = await walkFolder(modsDir, onListed, readAhead);
   const meta = sources.metaStore.readMeta(modsDir);
   let images: ImagesSoon = null;
   if (previews) {

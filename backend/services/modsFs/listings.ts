@@ -106,7 +106,9 @@ export function createListings(deps: ListingDeps) {
 
   // Every listing's walk: each folder's watch opens before the folder is listed.
   const walk: WalkAsync =
-    deps.walkAsync ?? ((modsDir, onListed) => walkDirWithStatsSliced(modsDir, { onListed, beforeListing: (dir) => coverFolder(state, dir), statThreads: deps.statThreads }));
+    deps.walkAsync ??
+    ((modsDir, onListed, whileTopListing) =>
+      walkDirWithStatsSliced(modsDir, { onListed, beforeListing: (dir) => coverFolder(state, dir), statThreads: deps.statThreads, whileTopListing }));
   const refresh = createBackgroundRefresh({ ...deps, walkAsync: walk, cachedIssueCount: getCachedIssueCount, analyzedAt: analyzedAtOf });
   const fullRuns = createSharedRuns<FullListing>();
   const latest = createLatestAnalysis({ file: path.join(fixedBackendDataDir(deps.env), LATEST_ANALYSIS_FILE), now, log: deps.log });

@@ -124,6 +124,14 @@ interface SlicedWalkOptions {
   beforeListing?: (dir: string) => void;
   /** Where a large folder's stats are read (in the walk, one after the other, without). */
   statThreads?: StatThreads | null;
+  /** Work for this thread while the Mods folder's own listing is still out after a moment (a large folder: it waits some 15 ms for 20,000 entries). */
+  whileTopListing?: () => void;
+}
+
+/** The threads first, so they start while the rest runs. */
+function whileListed(options: SlicedWalkOptions): void {
+  options.statThreads?.warm?.();
+  options.whileTopListing?.();
 }
 
 export async function walkDirWithStatsSliced(modsDir: string, options: SlicedWalkOptions = {}): Promise<WalkResult> {
@@ -150,7 +158,7 @@ export async function walkDirWithStatsSliced(modsDir: string, options: SlicedWal
     if (typeof step.value !== "number") {
       const dir = step.value.list;
       const { listing, ready } = ahead.take(dir);
-      const warming = topListing && !ready && options.statThreads?.warm ? setTimeout(() => options.statThreads?.warm?.(), WARM_THREADS_AFTER_MS) : null;
+      const warming = topListing && !ready && (options.statThreads?.warm || options.whileTopListing) ? setTimeout(whileListed, WARM_THREADS_AFTER_MS, options) : null;
       topListing = false;
       try {
         listed = await listing;

@@ -131,20 +131,21 @@ describe("stats of a large folder read on threads", () => {
   });
 
   it.each([
-    ["a Mods folder whose listing is out a while", 30, 1],
-    ["one whose listing is back at once", 0, 0],
-  ])("warms the threads while %s", async (_label, listingMs, warmed) => {
+    ["a Mods folder whose listing is out a while", 30, true, ["warm", "read ahead"]],
+    ["one whose listing is back at once", 0, true, []],
+    ["one listed a while by a walk without threads", 30, false, ["read ahead"]],
+  ])("warms the threads, then reads ahead, while %s", async (_label, listingMs, threaded, told) => {
     tmp = makeTempModsFolder({ "a.package": pkg(), "CC/b.package": pkg() });
-    let warms = 0;
-    const statThreads = { statNames: () => Promise.reject(new Error("not asked")), warm: () => void (warms += 1), close: async () => undefined };
+    const heard: string[] = [];
+    const statThreads = threaded ? { statNames: () => Promise.reject(new Error("not asked")), warm: () => void heard.push("warm"), close: async () => undefined } : null;
     // Back at once: listed before it is asked, whatever the machine's load.
     const listFolder = async (dir: string) => {
       if (listingMs === 0) return { entries: fs.readdirSync(dir, { withFileTypes: true }) };
       if (dir === tmp.modsDir) await new Promise((resolve) => setTimeout(resolve, listingMs));
       return listFolderAsync(dir);
     };
-    const walked = await walkDirWithStatsSliced(tmp.modsDir, { statThreads, listFolder });
+    const walked = await walkDirWithStatsSliced(tmp.modsDir, { statThreads, listFolder, whileTopListing: () => void heard.push("read ahead") });
     expect(walked.items).toEqual(walkDirWithStats(tmp.modsDir).items);
-    expect(warms).toBe(warmed);
+    expect(heard).toEqual(told);
   });
 });

@@ -44,6 +44,8 @@ export interface EmbeddedPreviewService {
   peekEmbeddedPreview(modsDir: string, absPath: string, relPath: string, known?: KnownStat): string | null | undefined;
   /** What the lookups answer from, as file stamps; null when this process holds a copy its file lacks. */
   inputsStamp(modsDir: string): string | null;
+  /** Reads the folder's index now, unless held: the first lookup then need not. */
+  readIndexAhead(modsDir: string): void;
   /** Forgets the in-memory index (the Mods folder service's cache reset). */
   clearCache(): void;
 }
@@ -353,6 +355,14 @@ export function createEmbeddedPreviewService(deps: EmbeddedPreviewDeps = {}): Em
   return {
     extractEmbeddedPreviewFromPackage,
     inputsStamp,
+    readIndexAhead(modsDir) {
+      try {
+        loadIndex(modsDir);
+      } catch (err) {
+        // Called from a timer: the first lookup reads it then.
+        log("warn", "mods.preview.index_read_ahead_failed", { modsDir, error: (err as Error).message });
+      }
+    },
     withIndexBatch,
     flushIndexBatch,
     peekEmbeddedPreview,

@@ -20,7 +20,8 @@ const DEFAULT_CONCURRENCY = 2;
 const WRITE_EVERY = 2000;
 
 interface ListingPreviewDeps {
-  previews: Pick<EmbeddedPreviewService, "extractEmbeddedPreviewFromPackage" | "peekEmbeddedPreview" | "withIndexBatch" | "flushIndexBatch" | "inputsStamp">;
+  previews: Pick<EmbeddedPreviewService, "extractEmbeddedPreviewFromPackage" | "peekEmbeddedPreview" | "withIndexBatch" | "flushIndexBatch" | "inputsStamp"> &
+    Partial<Pick<EmbeddedPreviewService, "readIndexAhead">>;
   /** Called once per drain that found at least one picture. */
   markStale: (reason: string) => void;
   imageCandidates?: (modsDir: string, files: readonly ModFileRecord[], listings?: KnownListings) => Map<string, string>;
@@ -199,6 +200,7 @@ function createListingPreviewResolver(deps: ListingPreviewDeps): ListingPreviewR
     imageCandidates: (modsDir, files, listings) => imageCandidates(modsDir, files, listings),
     imageCandidatesAsync: (modsDir, files, listings) => imageCandidatesAsync(modsDir, files, listings),
     expectFiles: (count) => matcher?.expect(count),
+    readAhead: (modsDir) => previews.readIndexAhead?.(modsDir),
     peekEmbeddedPreview: lookup,
     queueEmbeddedPreview: (modsDir, file) => enqueue(modsDir, file.path, file.relPath),
     inputsStamp(modsDir) {
