@@ -164,12 +164,14 @@ describe("server build", () => {
       return { server, body: Buffer.from(await answer.arrayBuffer()), etag: answer.headers.get("etag") };
     };
     try {
-      // The first start has every package examined in the background; what it sent no longer holds after that.
+      // The first start has every package examined in the background; what it sent (and may have kept) no longer holds after that.
       const first = await start();
       await until(() => fs.existsSync(path.join(folder.modsDir, "KV_Meta", "cc_preview_cache", "index.json")));
       await first.server.stop();
+      const keptBefore = fs.existsSync(kept) ? fs.readFileSync(kept) : null;
       const second = await start();
-      await until(() => fs.existsSync(kept));
+      // The second start's own, not the first's: the next start must find this one.
+      await until(() => fs.existsSync(kept) && !(keptBefore?.equals(fs.readFileSync(kept)) ?? false));
       await second.server.stop();
       const third = await start();
       await third.server.stop();
