@@ -46,7 +46,8 @@ export function isEntry(value: unknown): value is PreviewIndexEntry {
  * for the 40 entries it looks up.
  */
 export function readEmbeddedPreviewIndex(modsDir: string, log: LogFn): PreviewIndex {
-  const file = path.join(modsDir, "KV_Meta", "cc_preview_cache", "index.json");
+  // Named for the log without making the folder: its making is what may fail.
+  const file = path.join(previewCachePath(modsDir), "index.json");
   try {
     return readJsonRecordSync(getPreviewIndexPath(modsDir), { log }).value as PreviewIndex;
   } catch (err) {
