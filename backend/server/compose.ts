@@ -4,6 +4,9 @@ import type { Database } from "../utils/db.js";
 import type { Env } from "../utils/env.js";
 import { createHttpClient, type HttpClient } from "../utils/httpClient.js";
 import { createStatePersistence, type StatePersistence } from "../utils/runtimeStateStore.js";
+import { createFileLocks } from "../utils/fileLock.js";
+import { createSharedStateDocuments, type SharedStateDocuments } from "../utils/sharedStateDocument.js";
+import { backendDataDir } from "../utils/workRoot.js";
 import { createConnectionHandlerRegistry, type ConnectionHandlerRegistry } from "../realtime/handlers/registry.js";
 import { logEvent, type LogFn } from "../utils/logger.js";
 import type { IncomingMessage } from "node:http";
@@ -104,6 +107,8 @@ export interface ServerParts {
   healthChecks: { modsCacheStatus: () => unknown };
   /** Where the state documents of every area are kept (a table on PostgreSQL, else files). */
   stateStores: StatePersistence;
+  /** The documents every worker of the server reads and changes under one lock. */
+  stateDocuments: SharedStateDocuments;
   /** Realtime areas register their connection handlers here before the hub is built. */
   realtime: ConnectionHandlerRegistry;
   start(): void;
@@ -114,6 +119,9 @@ export function composeServer(deps: ServerDeps): ServerParts {
   const { env } = deps;
   const log = deps.log ?? logEvent;
   const { database } = deps;
+  const stateStores = createStatePersistence({ env, log });
+  // One set of locks for the process: its holders queue on a chain instead of polling one another's lock file.
+  const stateDocuments = createSharedStateDocuments({ locks: createFileLocks({ log }), persistence: stateStores, dataDir: () => backendDataDir(env), log });
   const auth = composeAuthArea({ env, log, database, clock: deps.clock, ...deps.security, consumeRateLimit: deps.cache.consumeRateLimit, ...deps.auth });
   const { guards } = auth;
   const localGuard = createDefaultLocalCallerGuard(env, { log });
@@ -236,7 +244,8 @@ export function composeServer(deps: ServerDeps): ServerParts {
     guards,
     fallbackSystemRoutes: systemRoutes ? null : createSystemFallbackRoutes({ env, guard: localGuard, runtime: mods.fallbackRuntime, clock: deps.clock, paths: mods.services.mods.paths }),
     healthChecks: { modsCacheStatus: () => mods.services.mods.getCacheStatus() },
-    stateStores: createStatePersistence({ env, log }),
+    stateStores,
+    stateDocuments,
     realtime: createConnectionHandlerRegistry(),
     start: () => mods.start(),
     stop: () => {

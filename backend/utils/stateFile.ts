@@ -352,13 +352,21 @@ function readBackupSync<T>(file: string): T | undefined {
   }
 }
 
-function interpret<T>(file: string, text: string, fallback: () => T, options: StateFileOptions): ReadState<T> {
-  const parsed = parseState<T>(text);
-  if (parsed !== undefined) return { status: "ok", value: parsed };
+/**
+ * A state file found unreadable: moved aside (so no later write can destroy what
+ * the user may still recover) and logged; its `.bak` copy when that parses, else the fallback.
+ */
+export function recoverBrokenStateFileSync<T>(file: string, fallback: () => T, options: StateFileOptions = {}): ReadState<T> & { status: "corrupt" } {
   const movedTo = moveAsideSync(file, options);
   const backup = readBackupSync<T>(file);
   (options.log ?? defaultLog)("warn", "state.file.corrupt", { file, movedTo, recoveredFromBackup: backup !== undefined });
   return { status: "corrupt", value: backup ?? fallback(), movedTo };
+}
+
+function interpret<T>(file: string, text: string, fallback: () => T, options: StateFileOptions): ReadState<T> {
+  const parsed = parseState<T>(text);
+  if (parsed !== undefined) return { status: "ok", value: parsed };
+  return recoverBrokenStateFileSync(file, fallback, options);
 }
 
 function isMissing(err: unknown): boolean {
