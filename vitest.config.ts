@@ -23,7 +23,7 @@ export default defineConfig({
       },
       {
         plugins: [react()],
-        test: { ...shared, name: "pages", environment: "jsdom", include: ["src/**/*.test.{ts,tsx}"], setupFiles: ["test/pages/installPageClient.ts"] },
+        test: { ...shared, name: "pages", environment: "jsdom", include: ["src/**/*.test.{ts,tsx}"], setupFiles: ["test/pages/installPageClient.ts"], globalSetup: ["test/bootFolders.ts"] },
       },
       {
         test: {

@@ -38,6 +38,7 @@ function snapshot(dir: string): Record<string, string> {
 describe.each(creatorDbTargets("market install"))("installing a bought item on $name", (target) => {
   let opened: Awaited<ReturnType<typeof target.open>>;
   let h: AuthHarness;
+  let dir: string;
   let modsDir: string;
   let buildsDir: string;
   const ids = {} as Record<Who, number>;
@@ -78,7 +79,7 @@ describe.each(creatorDbTargets("market install"))("installing a bought item on $
 
   beforeEach(async () => {
     opened = await target.open();
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-market-install-"));
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-market-install-"));
     modsDir = path.join(dir, "Mods");
     buildsDir = path.join(dir, "builds");
     fs.mkdirSync(modsDir, { recursive: true });
@@ -99,6 +100,7 @@ describe.each(creatorDbTargets("market install"))("installing a bought item on $
   afterEach(async () => {
     await h?.close();
     await opened?.cleanup();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const install = (who: Who, item = itemId) => request(h.app).post("/api/mods/fs/install-market").set("Authorization", `Bearer ${tokens[who]}`).send({ itemId: item });

@@ -9,6 +9,10 @@ import { createModelConversion } from "./modelConversion.js";
 // Conversions through the real Blender (Debian's package, which .ci/run
 // installs): an OBJ, an FBX and a .blend that carries a script registered to
 // run on load and a driver with a Python expression, made by Blender here.
+// Where Blender is not installed the suite is skipped, saying so.
+
+const blenderThere = !spawnSync("blender", ["--version"], { encoding: "utf8", timeout: 60_000 }).error;
+if (!blenderThere) console.warn("modelBlender: skipped, no `blender` on PATH (Debian's package `blender` runs these conversions)");
 
 const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-blender-")));
 const markers = { text: path.join(dir, "text_block_ran"), driver: path.join(dir, "driver_ran") };
@@ -29,6 +33,7 @@ bpy.ops.wm.save_as_mainfile(filepath=out + "/scripted.blend")
 `;
 
 beforeAll(() => {
+  if (!blenderThere) return;
   fs.writeFileSync(path.join(dir, "make.py"), MAKE_FIXTURES);
   const made = spawnSync("blender", ["-b", "--factory-startup", "--python", path.join(dir, "make.py"), "--", dir, markers.text, markers.driver], { encoding: "utf8", timeout: 120_000 });
   if (made.status !== 0) throw new Error(`blender could not make the fixtures: ${made.stderr || made.stdout}`);
@@ -43,7 +48,7 @@ async function meshesOf(file: string): Promise<number> {
   return (await new NodeIO().read(file)).getRoot().listMeshes().length;
 }
 
-describe("Blender conversions", { timeout: 120_000 }, () => {
+describe.skipIf(!blenderThere)("Blender conversions", { timeout: 120_000 }, () => {
   it.each(["tri.obj", "cube.fbx"])("%s becomes a GLB that gltf-transform reads", async (name) => {
     const result = await conversion().convertSourceToGlb({ sourcePath: path.join(dir, name), originalName: name });
     expect(result).toMatchObject({ ok: true, converted: true, sourceExt: path.extname(name) });

@@ -13,6 +13,11 @@ import { defaultServerPieces } from "../serverPieces.js";
 let first: TempModsFolder;
 let windowsRoot: string;
 let desktop: BootedDesktop;
+const STATE_FILES = ["launcher_profile.json", "games_state.json"];
+// The clone's own data folder may hold these from an `npm start`: what counts is that these tests write none of them.
+const CLONE_STATE_FILES = STATE_FILES.map((name) => path.join(process.cwd(), "backend", "data", name));
+const stampOf = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? null;
+let cloneStampsBefore: (number | null)[] = [];
 
 interface Answer {
   status: number;
@@ -25,6 +30,7 @@ const ask = async (method: string, p: string, body?: unknown): Promise<Answer> =
 const check = async () => (await ask("GET", "/api/launcher/preflight?includeDetection=0")).payload.data.readiness as { canLaunch: boolean; issues: Array<{ code: string }> };
 
 beforeAll(() => {
+  cloneStampsBefore = CLONE_STATE_FILES.map(stampOf);
   first = makeTempModsFolder({ "CC/uno.package": pkg() }, "kv-launcher-local-");
   windowsRoot = path.join(first.root, "windows");
   const exe = path.join(windowsRoot, "D", "Juegos", "The Sims 4", "Game", "Bin", "TS4_x64.exe");
@@ -54,11 +60,11 @@ describe("the launcher in the desktop", () => {
   it("keeps the launcher's and the games' state in the managed server's data folder, not in the working directory", async () => {
     await ask("POST", "/api/games/active", { gameId: "sims4" });
     const dataDir = path.join(desktop.base, "userData", "runtime", "backend", "data");
-    for (const name of ["launcher_profile.json", "games_state.json"]) {
+    for (const name of STATE_FILES) {
       expect(fs.existsSync(path.join(dataDir, name)), name).toBe(true);
       expect(fs.existsSync(path.join(desktop.host.process.cwd(), "backend", "data", name)), name).toBe(false);
-      expect(fs.existsSync(path.join(process.cwd(), "backend", "data", name)), name).toBe(false);
     }
+    expect(CLONE_STATE_FILES.map(stampOf)).toEqual(cloneStampsBefore);
   });
 
   it("acts on the folder the player names afterwards, and the next listing shows what it changed", async () => {
