@@ -13,8 +13,8 @@ const under = (prefix: string) => (file: string) => file === prefix || file.star
 
 const RULES: Array<{ from: string; forbidden: string[] }> = [
   { from: "backend/utils", forbidden: ["backend/server", "backend/security"] },
-  { from: "backend/services", forbidden: ["backend/server"] },
-  { from: "backend/controllers", forbidden: ["backend/server"] },
+  { from: "backend/services", forbidden: ["backend/server", "backend/routes", "backend/controllers"] },
+  { from: "backend/controllers", forbidden: ["backend/server", "backend/routes"] },
   { from: "backend/routes", forbidden: ["backend/server"] },
   { from: "backend/workers", forbidden: ["backend/server"] },
   { from: "src", forbidden: ["backend", "desktop"] },

@@ -2,7 +2,7 @@ import type { Request, Response } from "express";
 import type { LogFn } from "../utils/logger.js";
 import { CheckoutRefusal } from "../services/marketplace/checkout.js";
 import { ProgrammeRefusal } from "../services/marketplace/creatorProgramme.js";
-import type { MoneyHandler } from "../routes/moneyRoutes.js";
+import type { MoneyHandler } from "./moneyHandler.js";
 
 // How the creator programme's, items' and money handlers answer a refusal:
 // the code's status (a client mistake is a 4xx), the code, a Spanish message

@@ -9,7 +9,7 @@ import { requirePathId } from "../services/creatorTools/access.js";
 import { fileExt } from "../services/creatorTools/common.js";
 import { CreatorToolsError } from "../services/creatorTools/profile.js";
 import type { CreatorToolsServices } from "../services/creatorTools/services.js";
-import type { CreatorToolsHandler } from "../routes/creatorToolsRoutes.js";
+import type { CreatorToolsHandler } from "./creatorToolsHandler.js";
 import { creatorOf, queryText } from "./creatorPacksController.js";
 import { mappingCodes, withCodeStatus } from "./creatorToolsCodes.js";
 

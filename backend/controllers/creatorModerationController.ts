@@ -4,7 +4,7 @@ import type { LogSecurityEventFn } from "../security/securityLog.js";
 import { requirePathId } from "../services/creatorTools/access.js";
 import type { CreatorToolsServices } from "../services/creatorTools/services.js";
 import type { LogFn } from "../utils/logger.js";
-import type { CreatorToolsHandler } from "../routes/creatorToolsRoutes.js";
+import type { CreatorToolsHandler } from "./creatorToolsHandler.js";
 import { creatorOf, queryText } from "./creatorPacksController.js";
 import { mappingCodes } from "./creatorToolsCodes.js";
 

@@ -9,7 +9,7 @@ import type { Earnings } from "../services/marketplace/earnings.js";
 import { readIdemKey } from "../services/marketplace/grants.js";
 import type { Payouts } from "../services/marketplace/payouts.js";
 import type { MarketplaceSettingsService } from "../services/marketplace/settings.js";
-import type { MoneyHandler } from "../routes/moneyRoutes.js";
+import type { MoneyHandler } from "./moneyHandler.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
 import { AddItemBody, AdminCreatorPayoutBody, AdminItemReviewDecisionBody, CreateDonationOrderBody, DonateToCreatorBody, UpdateMyCreatorItemBody } from "../../contract/marketplaceRequests.js";
 import { creatorGuarded, refusal } from "./creatorAnswers.js";

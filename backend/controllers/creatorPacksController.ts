@@ -7,7 +7,7 @@ import { isPlainRecord } from "../services/creatorTools/common.js";
 import { CreatorToolsError } from "../services/creatorTools/profile.js";
 import type { CreatorToolsServices } from "../services/creatorTools/services.js";
 import type { LogFn } from "../utils/logger.js";
-import type { CreatorToolsCall, CreatorToolsHandler } from "../routes/creatorToolsRoutes.js";
+import type { CreatorToolsCall, CreatorToolsHandler } from "./creatorToolsHandler.js";
 import { mappingCodes } from "./creatorToolsCodes.js";
 
 // The handlers of the packs and versions rows, version validation and the two

@@ -9,7 +9,7 @@ import type { ReviewDecision } from "../services/marketplace/decisionTokens.js";
 import type { Earnings } from "../services/marketplace/earnings.js";
 import { PLATFORM_COMMISSION_PERCENT } from "../services/marketplace/money.js";
 import type { MarketplaceSettingsService } from "../services/marketplace/settings.js";
-import type { MoneyHandler } from "../routes/moneyRoutes.js";
+import type { MoneyHandler } from "./moneyHandler.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
 import { AdminCreatorDecisionBody, AdminCreatorEmailDecisionBody, ApplyCreatorAccessBody } from "../../contract/marketplaceRequests.js";
 import { creatorGuarded, refusal } from "./creatorAnswers.js";

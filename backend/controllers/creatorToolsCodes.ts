@@ -1,7 +1,7 @@
 import type { Request } from "express";
 import type { CreatorToolsOperationName } from "../../contract/creatorTools.js";
 import { CreatorToolsError } from "../services/creatorTools/profile.js";
-import type { CreatorToolsCall, CreatorToolsHandler } from "../routes/creatorToolsRoutes.js";
+import type { CreatorToolsCall, CreatorToolsHandler } from "./creatorToolsHandler.js";
 
 // The one table from a creator-tools service code to the status it answers:
 // a caller's mistake is a 4xx, and only what nobody asked for stays a 500.

@@ -8,7 +8,7 @@ import { rangeDaysOf } from "../services/creatorTools/analytics.js";
 import { onboardingChecklist, MAKER_GUIDELINES } from "../services/creatorTools/makerSuite.js";
 import { CreatorToolsError, type CreatorProfileContext } from "../services/creatorTools/profile.js";
 import type { CreatorToolsServices } from "../services/creatorTools/services.js";
-import type { CreatorToolsCall, CreatorToolsHandler } from "../routes/creatorToolsRoutes.js";
+import type { CreatorToolsCall, CreatorToolsHandler } from "./creatorToolsHandler.js";
 import { creatorOf, queryText } from "./creatorPacksController.js";
 import { mappingCodes } from "./creatorToolsCodes.js";
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { pipeline } from "node:stream/promises";
 import type { Request, Response } from "express";
 import type { LogFn } from "../utils/logger.js";
-import type { MoneyHandler } from "../routes/moneyRoutes.js";
+import type { MoneyHandler } from "./moneyHandler.js";
 import { PackageRefusal, type ReleasePackages } from "../services/marketplace/releasePackages.js";
 import type { ReviewReports } from "../services/marketplace/reviewReports.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";

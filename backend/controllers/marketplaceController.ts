@@ -11,7 +11,7 @@ import { readIdemKey, requestHash, type Grants } from "../services/marketplace/g
 import { fromCents, PLATFORM_COMMISSION_PERCENT, splitInDollars } from "../services/marketplace/money.js";
 import type { PromotionsService } from "../services/marketplace/promotions.js";
 import type { MarketplaceSettingsService } from "../services/marketplace/settings.js";
-import type { MoneyHandler } from "../routes/moneyRoutes.js";
+import type { MoneyHandler } from "./moneyHandler.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
 import { AdminCreatePromotionBody, AdminSetSettingsBody, AdminTogglePromotionBody, BuyItemBody, CaptureBuyPaypalOrderBody, CreateBuyPaypalOrderBody, PostItemReviewBody } from "../../contract/marketplaceRequests.js";
 

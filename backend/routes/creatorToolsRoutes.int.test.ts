@@ -6,7 +6,7 @@ import { CREATOR_TOOLS_OPERATIONS } from "../../contract/creatorTools.js";
 import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
 import { requirePathId } from "../services/creatorTools/access.js";
 import { readCreatorUploadSettings, uploadExtension } from "../services/creatorTools/uploadParser.js";
-import type { CreatorToolsCall } from "./creatorToolsRoutes.js";
+import type { CreatorToolsCall } from "../controllers/creatorToolsHandler.js";
 
 // /api/creator-tools through the server's own app, with stand-in handlers
 // that show what the layer hands them: who may call which kind of row (the

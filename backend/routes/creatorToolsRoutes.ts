@@ -1,6 +1,7 @@
 import { Router, type Request, type RequestHandler, type Response } from "express";
 import { CREATOR_TOOLS_MOUNT, CREATOR_TOOLS_NOT_AVAILABLE, CREATOR_TOOLS_OPERATIONS, type CreatorToolsOperation, type CreatorToolsOperationName } from "../../contract/creatorTools.js";
 import type { LogFn } from "../utils/logger.js";
+import type { CreatorToolsCall, CreatorToolsHandler } from "../controllers/creatorToolsHandler.js";
 import { sendCreatorToolsError, type CallerContext, type CreatorAccess, type CreatorContext } from "../services/creatorTools/access.js";
 import { removeUploads, uploadsOf, type CreatorUpload, type CreatorUploadParser } from "../services/creatorTools/uploadParser.js";
 
@@ -13,14 +14,6 @@ import { removeUploads, uploadsOf, type CreatorUpload, type CreatorUploadParser 
 // whose handler this build lacks answers 501 after its access check.
 
 /** What a handler is given besides the request: who calls, the creator context of profile and creator rows, the stored uploads. */
-export interface CreatorToolsCall {
-  caller: CallerContext;
-  creator: CreatorContext | null;
-  files: CreatorUpload[];
-}
-
-/** Answers itself (status 200, or 201 for a creating row, unless it sets one) or throws. */
-export type CreatorToolsHandler = (req: Request, res: Response, call: CreatorToolsCall) => unknown | Promise<unknown>;
 
 interface CreatorToolsRoutesDeps {
   access: Pick<CreatorAccess, "checkAccess">;

@@ -2,7 +2,8 @@ import type multerTypes from "multer";
 import type { RequestHandler, Router } from "express";
 import { MARKETPLACE_MOUNT, MARKETPLACE_OPERATIONS, type MarketplaceOperationName } from "../../contract/marketplace.js";
 import { lazyPackage } from "../utils/lazyPackage.js";
-import { createMoneyRouter, type MoneyHandler, type MoneyRouteSteps } from "./moneyRoutes.js";
+import type { MoneyHandler } from "../controllers/moneyHandler.js";
+import { createMoneyRouter, type MoneyRouteSteps } from "./moneyRoutes.js";
 
 // /api/marketplace from the contract's rows, in their declared order; rows
 // whose handlers have not landed answer 501 after their checks. The e-mailed

@@ -33,11 +33,11 @@ import type { TxRunner } from "../utils/db.js";
 import { composeMarketplaceArea, type MarketplaceArea } from "./marketplaceArea.js";
 import { composeCreatorToolsArea, type CreatorToolsArea } from "./creatorToolsArea.js";
 import type { CreatorToolsOperationName } from "../../contract/creatorTools.js";
-import type { CreatorToolsHandler } from "../routes/creatorToolsRoutes.js";
+import type { CreatorToolsHandler } from "../controllers/creatorToolsHandler.js";
 import { composeAdminArea, type AdminArea } from "./adminArea.js";
 import { composeHubArea, type HubArea } from "./hubArea.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
-import type { MoneyHandler } from "../routes/moneyRoutes.js";
+import type { MoneyHandler } from "../controllers/moneyHandler.js";
 
 // The composition root: every service, router and timer of a server process
 // is built here, once, from what the process is given. The server module and

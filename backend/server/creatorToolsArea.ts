@@ -21,7 +21,8 @@ import type { CreatorToolsServicesDeps } from "../services/creatorTools/services
 import { createCreatorAccess } from "../services/creatorTools/access.js";
 import { createCreatorProfiles } from "../services/creatorTools/profile.js";
 import { createCreatorUploadParser, readCreatorUploadSettings } from "../services/creatorTools/uploadParser.js";
-import { createCreatorToolsRoutes, type CreatorToolsHandler } from "../routes/creatorToolsRoutes.js";
+import { createCreatorToolsRoutes } from "../routes/creatorToolsRoutes.js";
+import type { CreatorToolsHandler } from "../controllers/creatorToolsHandler.js";
 
 // The creator-tools area: the profile refresh over the creator programme's
 // accounts, the access check every row runs first, the upload reader with its

@@ -31,7 +31,7 @@ import type { Database } from "../utils/db.js";
 import { isUnsetOrEmpty, type Env } from "../utils/env.js";
 import type { MarketplaceOperation, MarketplaceOperationName } from "../../contract/marketplace.js";
 import { createMarketplaceSchemaResolver } from "../services/marketplace/schemaResolver.js";
-import type { MoneyHandler } from "../routes/moneyRoutes.js";
+import type { MoneyHandler } from "../controllers/moneyHandler.js";
 import { createMarketplaceRoutes } from "../routes/marketplaceRoutes.js";
 import type { PaymentsArea } from "./paymentsArea.js";
 
