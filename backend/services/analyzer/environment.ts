@@ -43,11 +43,20 @@ function tally(values: string[]): Record<string, number> {
   return out;
 }
 
+/** The files by main finding, but every exact copy under "duplicate_exact". */
+function withExactCopies(byType: Record<string, number>, exactCopies: number): Record<string, number> {
+  return exactCopies > 0 ? { ...byType, duplicate_exact: exactCopies } : byType;
+}
+
 function strengthOf(issue: Pick<Issue, "conflictEvidence" | "primaryFinding">): string {
   return lower(issue.conflictEvidence?.conflictStrength ?? issue.primaryFinding?.conflictStrength);
 }
 
-type ProfileIssue = Pick<Issue, "issueType" | "finalDecision" | "conflictEvidence" | "primaryFinding">;
+type ProfileIssue = Pick<Issue, "issueType" | "finalDecision" | "conflictEvidence" | "primaryFinding"> & { findings?: readonly { issueType?: string }[] };
+
+/** Whether a file is an exact copy, whatever its main finding: a copy that also conflicts is still a copy. */
+const isExactCopy = (issue: ProfileIssue): boolean =>
+  issue.issueType === "duplicate_exact" || (issue.findings ?? []).some((f) => f.issueType === "duplicate_exact");
 
 export function buildAnalysisEnvironmentProfile(mods: readonly { ext?: string }[], issues: readonly ProfileIssue[]): EnvironmentProfile {
   const totalMods = mods.length;
@@ -58,7 +67,8 @@ export function buildAnalysisEnvironmentProfile(mods: readonly { ext?: string }[
   const issueDensity = safeRatio(totalIssues, totalMods);
   const conflictRatio = safeRatio(ofType("package_resource_conflict"), totalMods);
   const missingDependencyRatio = safeRatio(ofType("possible_missing_dependency"), totalMods);
-  const duplicateRatio = safeRatio(ofType("duplicate_exact"), totalMods);
+  const exactCopies = issues.filter(isExactCopy).length;
+  const duplicateRatio = safeRatio(exactCopies, totalMods);
   const unresolvedRatio = safeRatio(issues.filter((i) => i.finalDecision === "needs_manual_review").length, totalIssues);
   const packageRatio = safeRatio(packages, totalMods);
   const scriptRatio = safeRatio(scripts, totalMods);
@@ -90,7 +100,7 @@ export function buildAnalysisEnvironmentProfile(mods: readonly { ext?: string }[
     conflictRatio,
     missingDependencyRatio,
     unresolvedRatio,
-    byType: tally(issues.map((i) => i.issueType || "unknown")),
+    byType: withExactCopies(tally(issues.map((i) => i.issueType || "unknown")), exactCopies),
     byDecision: tally(issues.map((i) => i.finalDecision || "needs_manual_review")),
     conflictLevel: {
       confirmed: conflicts.filter((s) => s === "confirmed").length,

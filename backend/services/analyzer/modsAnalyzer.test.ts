@@ -213,7 +213,7 @@ describe("exact copies that share keys with other packages", () => {
     { label: "two copies and a third package", copies: 2, others: 1 },
     { label: "three copies and two other packages", copies: 3, others: 2 },
     { label: "two copies alone", copies: 2, others: 0 },
-  ])("$label: each copy carries the duplicate and, when others hold its key, the conflict with them", async ({ copies, others }) => {
+  ])("$label: each copy carries the duplicate and, when others hold its key, the conflict with them, and counts as a copy", async ({ copies, others }) => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), "kv-analyzer-copies-"));
     mods = path.join(base, "Mods");
     try {
@@ -238,6 +238,10 @@ describe("exact copies that share keys with other packages", () => {
         expect(issue.conflictEvidence?.partnerCount).toBe(copies + others - 1);
       }
       expect(list).toHaveLength(copies + others);
+      // Every copy counts as one, whichever finding comes first on it.
+      const { environment } = summaryOf(list) as { environment: { byType: Record<string, number>; duplicateRatio: number } };
+      expect(environment.byType.duplicate_exact).toBe(copies);
+      expect(environment.duplicateRatio).toBeCloseTo(copies / (copies + others));
     } finally {
       fs.rmSync(base, { recursive: true, force: true });
     }
