@@ -5,7 +5,8 @@ import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../t
 import { createTestModsService, type TestModsService } from "../../../test/fixtures/modsService.js";
 import { createFileLocks } from "../../utils/fileLock.js";
 import { createOutfitsService } from "./index.js";
-import type { CasCatalogItem } from "./catalog.js";
+import { wholeCatalog, type CasCatalogItem } from "./catalog.js";
+import { createCatalogCache, readCatalogQuery } from "./catalogPages.js";
 
 // The CAS catalogue over a generated Mods folder listed by the real Mods
 // library, with a manifest beside it.
@@ -158,6 +159,37 @@ describe("the slot cap", () => {
       expect(answer.skippedInvalidManifest).toBe(0);
     } finally {
       many.cleanup();
+    }
+  });
+});
+
+describe("a folder never listed", () => {
+  it("gives its items at the first read, and the route's cache keeps no empty catalogue of a folder with files", async () => {
+    const fresh = makeTempModsFolder({ "Hair/af_long_bob.package": pkg(), "babydoll_dress.package": pkg() });
+    const unlisted = createTestModsService({ root: fresh.root, modsDir: fresh.modsDir });
+    try {
+      const service = createOutfitsService({
+        env: {},
+        log: () => {},
+        clock: { now: () => Date.now() },
+        root: () => fresh.root,
+        dataDir: () => path.join(fresh.root, "backend", "data"),
+        listings: () => unlisted.service,
+        locks: createFileLocks({ log: () => {} }),
+      });
+      const cache = createCatalogCache({ clock: { now: () => Date.now() }, ttlMs: () => 30_000 });
+      const record = await cache.catalogFor(readCatalogQuery({}), () => service.buildCatalog({}));
+      expect(record.total).toBe(2);
+      expect(flat(wholeCatalog(record).slots).map((i) => i.relPath).sort()).toEqual(["Hair/af_long_bob.package", "babydoll_dress.package"]);
+      // An empty catalogue built while the folder's files were not listed is built again at the next request.
+      let builds = 0;
+      const notReady = async () => (builds++, { ok: true as const, total: 0, slots: {} });
+      await cache.catalogFor(readCatalogQuery({ q: "not ready" }), notReady);
+      await cache.catalogFor(readCatalogQuery({ q: "not ready" }), notReady);
+      expect(builds).toBe(2);
+    } finally {
+      unlisted.service.close();
+      fresh.cleanup();
     }
   });
 });

@@ -17,7 +17,7 @@ import {
   widenAgeGroups,
   widenGenderTargets,
 } from "./catalogInference.js";
-import type { GetModsData, ModsFileItem } from "./modsData.js";
+import type { GetBuiltModsData, GetModsData, ModsFileItem } from "./modsData.js";
 import { manifestGenderToTargets, slotFromManifestMeta, type ManifestEntry, type OutfitsManifest } from "./outfitsManifest.js";
 import type { ManifestCache } from "./ccManifest.js";
 import { textOf } from "./outfitsShared.js";
@@ -85,6 +85,8 @@ interface CatalogDeps {
   env: Env;
   log: LogFn;
   getModsData: GetModsData;
+  /** The fast list once built, else the full listing: a folder never listed yet still has its items. */
+  getBuiltModsData?: GetBuiltModsData;
   manifest: OutfitsManifest;
   /** Empties the thumbnail cache (a catalogue built fresh finds every thumbnail again). */
   clearThumbCache: () => void;
@@ -97,6 +99,18 @@ const on = (env: Env, name: string) => String(env[name] ?? "").trim() === "1";
 
 const emptySlots = (): Record<string, CatalogRow[]> => Object.fromEntries(CATALOG_SLOTS.map((s) => [s, []]));
 const rowOf = (item: CasCatalogItem): CatalogRow => ({ item: () => item });
+
+/** How many files the listing a catalogue was built from held; not part of any answer. */
+const LISTED_FILES = Symbol("listedFiles");
+
+/**
+ * Whether a catalogue may be kept for later requests: an empty one only when
+ * the folder's listing held no file, so an empty answer made while a listing
+ * was not ready is never given again.
+ */
+export function catalogWorthKeeping(record: CatalogRecord): boolean {
+  return record.total > 0 || (record as CatalogRecord & { [LISTED_FILES]?: number })[LISTED_FILES] === 0;
+}
 
 /** Every row's item, for the answer that holds the whole catalogue. */
 export function wholeCatalog(record: CatalogRecord): CatalogAnswer {
@@ -300,7 +314,8 @@ export function createCatalog(deps: CatalogDeps) {
     const isGameplay = gameplayMatcher(authorsKey.split(","));
     const loaded = manifest.loadCcManifest();
     if (fresh) deps.clearThumbCache();
-    const data = await deps.getModsData({ fresh, withScores: scores });
+    // Not the fast list as it stands: before a first listing it is empty, and the catalogue would say the folder holds nothing.
+    const data = fresh || !deps.getBuiltModsData ? await deps.getModsData({ fresh, withScores: scores }) : await deps.getBuiltModsData();
     const max = clampLimitPerSlot(input.limitPerSlot ?? 1200);
     const q = textOf(input.q).toLowerCase();
     const slots = emptySlots();
@@ -369,7 +384,8 @@ export function createCatalog(deps: CatalogDeps) {
     }
     deps.readAheadThumbs?.(rowFiles, data);
     const total = CATALOG_SLOTS.reduce((sum, s) => sum + slots[s].length, 0);
-    return { ok: true, total, slots, strictManifest: strict, skippedNoManifest, skippedInvalidManifest };
+    const record: CatalogRecord = { ok: true, total, slots, strictManifest: strict, skippedNoManifest, skippedInvalidManifest };
+    return Object.defineProperty(record, LISTED_FILES, { value: data.files.length });
   }
 
   return {

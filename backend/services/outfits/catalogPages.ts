@@ -1,6 +1,6 @@
 import type { Clock } from "../../utils/clock.js";
 import type { Env } from "../../utils/env.js";
-import type { CasCatalogItem, CatalogRecord } from "./catalog.js";
+import { catalogWorthKeeping, type CasCatalogItem, type CatalogRecord } from "./catalog.js";
 
 // The catalogue route's own work: recent whole catalogues kept briefly by
 // query (the pages ask for one query page after page), and pages cut from
@@ -54,6 +54,7 @@ export function createCatalogCache(deps: { clock: Clock; ttlMs: () => number }) 
     if (held && deps.clock.now() - held.at <= deps.ttlMs()) return held.result;
     const result = await build();
     entries.delete(key);
+    if (!catalogWorthKeeping(result)) return result;
     entries.set(key, { at: deps.clock.now(), result });
     if (entries.size > MAX_ENTRIES) {
       let oldest: string | null = null;

@@ -70,7 +70,7 @@ export function createOutfitsService(deps: OutfitsServiceDeps) {
   const manifestWriter = createCcManifestWriter({ root: deps.root, locks: deps.locks, log: deps.log, onWritten: () => manifest.clearCache() });
   const { getModsData, getBuiltModsData, getFastModsData } = createModsData(deps.listings);
   const thumbs = createCatalogThumbs({ getModsData, manifest, log: deps.log });
-  const catalog = createCatalog({ env: deps.env, log: deps.log, getModsData, manifest, clearThumbCache: thumbs.clearThumbCache, readAheadThumbs: thumbs.readAheadFolders });
+  const catalog = createCatalog({ env: deps.env, log: deps.log, getModsData, getBuiltModsData, manifest, clearThumbCache: thumbs.clearThumbCache, readAheadThumbs: thumbs.readAheadFolders });
   const presets = createPresets({ store, getModsData, getBuiltModsData, folder: deps.folder ?? noFolder, nowIso, localNow: () => new Date(deps.clock.now()).toLocaleString() });
   const bulk = createBulkSims({ env: deps.env, log: deps.log, store, sims, presets, gameDirs: deps.gameDirs ?? (() => null), nowIso, now: () => deps.clock.now() });
   const rebuild = createManifestRebuild({ root: deps.root, getBuiltModsData, writer: manifestWriter, thumbOf: thumbs.resolveCatalogThumbAbs, nowIso });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildCatalogItems, type CasCatalogItem } from "../../lib/cas/taxonomy";
+import { buildCatalogItems, CAS_SLOTS, subcategoryFromSlot, type CasCatalogItem, type CasSlot } from "../../lib/cas/taxonomy";
 import { filterCatalogItems, hoverCardPosition, previewSlotMapOf, itemByRelPathOf, toggleFashionChoice, type ItemFilter } from "./studioModel";
 
 const items = buildCatalogItems({
@@ -34,6 +34,39 @@ describe("the studio's item filter", () => {
     const withPictures = buildCatalogItems({ data: [{ slot: "torso", relPath: "a", thumbnailUrl: "/api/outfits/thumb?relPath=a" }, { slot: "torso", relPath: "b", hasRealThumbnail: false, thumbnailUrl: "x" }] });
     expect(paths(filterCatalogItems(withPictures, filter({ slot: "torso", onlyWithImage: true })))).toEqual(["a"]);
     expect(paths(filterCatalogItems(withPictures, filter({ slot: "torso", onlyWithImage: true, brokenThumbs: new Set(["a"]) })))).toEqual([]);
+  });
+});
+
+describe("the catalogue's slots as the studio's categories", () => {
+  // Rows as the catalogue gives them: its slot, with the category and subcategory its
+  // inference chose, which may point elsewhere (a top kept under accessories).
+  const table: Array<{ slot: CasSlot; tab: string; category: string; subcategory: string; name: string }> = [
+    { slot: "head", tab: "HAIR", category: "HAIR", subcategory: "HAIR", name: "Ana-Hair_0" },
+    { slot: "torso", tab: "TOP", category: "CLOTHING", subcategory: "TOP", name: "Ana-Top_20" },
+    { slot: "torso", tab: "TOP", category: "MAKEUP", subcategory: "MAKEUP_OTHER", name: "Glow shirt" },
+    { slot: "legs", tab: "PANTS", category: "CLOTHING", subcategory: "BOTTOM", name: "Item 7" },
+    { slot: "shoes", tab: "SHOES", category: "HAIR", subcategory: "HAIR", name: "Eli-Shoes_24" },
+    { slot: "underwear", tab: "UND", category: "CLOTHING", subcategory: "UNDERWEAR", name: "Set" },
+    { slot: "accessory", tab: "ACC", category: "CLOTHING", subcategory: "TOP", name: "Bea-Top_21" },
+    { slot: "accessory", tab: "ACC", category: "ACCESSORIES", subcategory: "ACC_OTHER", name: "Ring" },
+    { slot: "fullBody", tab: "FULL", category: "CLOTHING", subcategory: "FULLBODY", name: "Ana-Dress_10" },
+  ];
+
+  it.each(table)("a $category/$subcategory row of slot $slot shows under $tab, in its default view", ({ slot, tab, category, subcategory, name }) => {
+    const relPath = `CC/${name}.package`;
+    for (const answer of [{ slots: { [slot]: [{ relPath, name, category, subcategory }] } }, { data: [{ slot, relPath, name, category, subcategory }] }]) {
+      const built = buildCatalogItems(answer);
+      expect(CAS_SLOTS.find((row) => row.key === built[0]?.slot)?.shortLabel).toBe(tab);
+      expect(paths(filterCatalogItems(built, filter({ slot, subcategory: subcategoryFromSlot(slot) })))).toEqual([relPath]);
+    }
+  });
+
+  it("every slot of the catalogue has its tab, and a chosen subcategory still narrows the slot", () => {
+    expect(CAS_SLOTS.map((row) => [row.key, row.shortLabel])).toEqual([
+      ["head", "HAIR"], ["torso", "TOP"], ["legs", "PANTS"], ["shoes", "SHOES"], ["underwear", "UND"], ["accessory", "ACC"], ["fullBody", "FULL"],
+    ]);
+    expect(paths(filterCatalogItems(items, filter({ subcategory: "BOTTOM_JEANS" })))).toEqual(["CC/Bottoms/Blue_Jeans.package", "CC/Bottoms/Skirt.package"]);
+    expect(filterCatalogItems(items, filter({ subcategory: "BOTTOM_ALL" }))).toHaveLength(3);
   });
 });
 

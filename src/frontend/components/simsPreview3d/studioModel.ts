@@ -51,7 +51,8 @@ export function filterCatalogItems(items: readonly CasCatalogItem[], filter: Ite
   return items.filter((item) => {
     if (canonicalSlot(item.slot) !== filter.slot) return false;
     if (needle && ![item.name, item.author, item.relPath].some((field) => textOf(field).toLowerCase().includes(needle))) return false;
-    if (filter.subcategory !== "all" && itemSubcategoryOf(item, filter.slot) !== filter.subcategory) return false;
+    // A slot's default subcategory ("TOP_ALL") is the whole slot, as the tab's count says.
+    if (filter.subcategory !== "all" && filter.subcategory !== subcategoryFromSlot(filter.slot) && itemSubcategoryOf(item, filter.slot) !== filter.subcategory) return false;
     if (!matchesAgeFilter(item.ageGroups, filter.age) || !matchesGenderFilter(item.genderTargets, filter.gender)) return false;
     if (!byFashionChoice(item, filter.fashion)) return false;
     if (filter.occasion !== "all" && !inferOccasions(item).has(filter.occasion)) return false;

@@ -57,7 +57,7 @@ describe("subcategory of an item", () => {
 });
 
 describe("buildCatalogItems", () => {
-  it("files rows by their category, drops repeats and keeps the first", () => {
+  it("files rows by the catalogue's slot (by their category when they have none), drops repeats and keeps the first", () => {
     const items = buildCatalogItems({
       data: [
         { relPath: "a.package", name: "Lips Gloss", category: "MAQUILLAJE", slot: "torso", tags: ["Shiny"] },
@@ -68,10 +68,10 @@ describe("buildCatalogItems", () => {
       ],
     });
     expect(items.map((item) => [item.relPath, item.slot, item.categoryKey, item.subcategoryKey])).toEqual([
-      ["a.package", "head", "MAKEUP", "LIPSTICK"],
+      ["a.package", "torso", "MAKEUP", "LIPSTICK"],
       ["b.package", "legs", "CLOTHING", "ACC_ALL"],
       ["c.package", "torso", "CLOTHING", "ACC_ALL"],
-      ["d.package", "head", "HAIR", "HAIR_ALL"],
+      ["d.package", "torso", "HAIR", "HAIR_ALL"],
     ]);
     expect(items[0].__searchText).toBe("lips gloss a.package shiny");
     expect(subcategoryOptions("legs", items).map((option) => option.id)).toEqual(["all", "BOTTOM_ALL", "BOTTOM_PANTS", "BOTTOM_JEANS", "BOTTOM_SHORTS", "BOTTOM_SKIRT", "ACC_ALL"]);

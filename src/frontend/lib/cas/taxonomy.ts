@@ -358,10 +358,13 @@ export function buildCatalogItems(answer: unknown): CasCatalogItem[] {
   const seen = new Set<string>();
   const items: CasCatalogItem[] = [];
   for (const [row, source] of sources) {
+    // The catalogue's own slot decides where a row shows (its category may say
+    // otherwise: a top kept under accessories is still in the accessories tab);
+    // only a row without one is placed by its category and words.
     const hint: CasSlot = source || "accessory";
     const categoryKey = normalizeCategoryValue(row.category) || categoryFromSlot(hint);
     const subcategoryKey = normalizeSubcategoryValue(categoryKey, row.subcategory, row, hint);
-    const slot = slotFromCategory(categoryKey, subcategoryKey, row);
+    const slot = source || slotFromCategory(categoryKey, subcategoryKey, row);
     const key = text(row.relPath) || text(row.id) || `${slot}_${text(row.name)}`;
     if (seen.has(key)) continue;
     seen.add(key);
