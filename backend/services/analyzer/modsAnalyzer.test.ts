@@ -239,7 +239,7 @@ describe("exact copies that share keys with other packages", () => {
       }
       expect(list).toHaveLength(copies + others);
       // Every copy counts as one, whichever finding comes first on it.
-      const { environment } = summaryOf(list) as { environment: { byType: Record<string, number>; duplicateRatio: number } };
+      const { environment } = summaryOf(list) as unknown as { environment: { byType: Record<string, number>; duplicateRatio: number } };
       expect(environment.byType.duplicate_exact).toBe(copies);
       expect(environment.duplicateRatio).toBeCloseTo(copies / (copies + others));
     } finally {
