@@ -1,3 +1,4 @@
+import net from "node:net";
 import { Readable } from "node:stream";
 import { lazyPackage } from "./lazyPackage.js";
 import type { Agent, Dispatcher } from "undici";
@@ -5,7 +6,7 @@ import type { IncomingHttpHeaders } from "undici/types/header.js";
 import { logEvent as defaultLogEvent, type LogFn } from "./logger.js";
 import type { Env } from "./env.js";
 import { createAddressPolicy, type AddressAllowed } from "./http/addressPolicy.js";
-import { createGuardedLookup, systemResolver, type Resolver } from "./http/guardedLookup.js";
+import { createGuardedLookup, resolveAllowed, systemResolver, type Resolver } from "./http/guardedLookup.js";
 import { HttpClientError, toHttpClientError } from "./http/httpErrors.js";
 import { assertLiteralHostAllowed, originOf, parseHttpUrl, redirectTarget } from "./http/requestUrl.js";
 import { readCapped, saveCapped, saveCappedBlocking, tooLarge } from "./http/responseBody.js";
@@ -80,6 +81,13 @@ export interface HttpClient {
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
   /** Like `get` for GET and HEAD; any other method is never redirected: a redirect is its answer. */
   request(url: string, options?: HttpSendOptions): Promise<HttpResponse>;
+  /**
+   * Resolves when the link's host passes the address rule every hop of a
+   * request passes (its literal address, or every address its name resolves
+   * to); fails as a request to it would. For links handed to a program that
+   * fetches on its own.
+   */
+  assertReachable?(url: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -527,5 +535,13 @@ export function createHttpClient(deps: HttpClientDeps = {}): HttpClient {
   const get = (rawUrl: string, given: HttpRequestOptions = {}) => send(rawUrl, given, { method: "GET", followRedirects: true, bodyHeaders: {} });
   const request = async (rawUrl: string, given: HttpSendOptions = {}) => send(rawUrl, given, outgoingOf(given));
 
-  return { get, request, close: async () => (agent ? agent.close() : undefined) };
+  async function assertReachable(rawUrl: string): Promise<void> {
+    const url = parseHttpUrl(rawUrl);
+    checkHop(url);
+    const host = url.hostname.replace(/^\[|\]$/g, "");
+    if (net.isIP(host) !== 0 || testDomains?.(host)) return;
+    await resolveAllowed(host, deps.resolve ?? systemResolver, isAllowed, onRefused);
+  }
+
+  return { get, request, assertReachable, close: async () => (agent ? agent.close() : undefined) };
 }
