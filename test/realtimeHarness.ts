@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { io as connectClient, type ManagerOptions, type Socket as ClientSocket, type SocketOptions } from "socket.io-client";
 import { createCache, type Cache } from "../backend/utils/cache.js";
 import type { Env } from "../backend/utils/env.js";
-import type { Scheduler } from "../backend/utils/clock.js";
+import type { Clock, Scheduler } from "../backend/utils/clock.js";
 import type { GuardAccountRow } from "../backend/services/auth/blockVerdict.js";
 import { createClientAddressRules, readTrustProxySetting } from "../backend/security/clientAddress.js";
 import { signAccessToken } from "../backend/security/tokens.js";
@@ -30,7 +30,8 @@ export interface HubHarness {
   lines: HubLogLine[];
   registry: ConnectionHandlerRegistry;
   connect(options?: Partial<ManagerOptions & SocketOptions>): Promise<ClientSocket>;
-  tokenFor(id: number, username: string, role?: string): string;
+  /** A token signed at the hub's clock; `lifetime` as "60s", "1h" (one hour by default). */
+  tokenFor(id: number, username: string, role?: string, lifetime?: string): string;
   /** Rooms the server side of this client's socket is in. */
   roomsOf(client: ClientSocket): string[];
   close(): Promise<void>;
@@ -43,6 +44,8 @@ interface HubHarnessOptions {
   consumeRateLimit?: Cache["consumeRateLimit"];
   /** The hub's timers; real ones unless a test steps them by hand. */
   scheduler?: Scheduler;
+  /** The hub's clock (quota windows, token expiry); the real one by default. */
+  clock?: Clock;
 }
 
 export async function startHub(options: HubHarnessOptions = {}): Promise<HubHarness> {
@@ -61,6 +64,7 @@ export async function startHub(options: HubHarnessOptions = {}): Promise<HubHarn
     consumeRateLimit: options.consumeRateLimit ?? cache.consumeRateLimit,
     clientIp: address.clientIp,
     scheduler: options.scheduler,
+    clock: options.clock,
     jwtSecret: () => HUB_SECRET,
     getAccount: options.getAccount ?? (async () => null),
   });
@@ -84,7 +88,7 @@ export async function startHub(options: HubHarnessOptions = {}): Promise<HubHarn
         client.once("connect_error", reject);
       });
     },
-    tokenFor: (id, username, role = "user") => signAccessToken({ secret: HUB_SECRET, user: { id, username, role } }),
+    tokenFor: (id, username, role = "user", lifetime) => signAccessToken({ secret: HUB_SECRET, user: { id, username, role }, lifetime, clock: options.clock }),
     roomsOf: (client) => [...(hub.io.of("/").sockets.get(client.id ?? "")?.rooms ?? [])],
     async close() {
       for (const c of clients) c.close();

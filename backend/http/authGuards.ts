@@ -8,6 +8,8 @@ import type { NextFunction, Request, RequestHandler, Response } from "express";
 export interface AuthGuards {
   /** Requires a verified access token of a usable account. */
   authMiddleware: RequestHandler;
+  /** The guest rule: the same checks, refusing without a token 401 {ok: false, error: "token_required"}. */
+  tokenRequired: RequestHandler;
   /** Attaches the user when a valid token comes; never refuses. */
   optionalAuth: RequestHandler;
   /** After authMiddleware: requires an administrator or the owner. */
@@ -18,6 +20,10 @@ export interface AuthGuards {
 
 function refuseWithoutTokenCheck(_req: Request, res: Response): void {
   res.status(401).json({ message: "No autorizado" });
+}
+
+function refuseGuestWithoutTokenCheck(_req: Request, res: Response): void {
+  res.status(401).json({ ok: false, error: "token_required", message: "Inicia sesion para continuar." });
 }
 
 function refuseAdminWithoutTokenCheck(_req: Request, res: Response): void {
@@ -31,6 +37,7 @@ function passWithoutUser(_req: Request, _res: Response, next: NextFunction): voi
 
 export const pendingAuthGuards: AuthGuards = Object.freeze({
   authMiddleware: refuseWithoutTokenCheck,
+  tokenRequired: refuseGuestWithoutTokenCheck,
   optionalAuth: passWithoutUser,
   requireAdmin: refuseAdminWithoutTokenCheck,
   requireAdminOrLegacyHeader: refuseAdminWithoutTokenCheck,

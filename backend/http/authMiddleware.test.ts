@@ -91,3 +91,35 @@ describe("optionalAuth", () => {
     expect(res.body.user.sub).toBe(userId);
   });
 });
+
+describe("tokenRequired, the guest rule's guard", () => {
+  const app = () => {
+    const a = express();
+    a.post("/write", h.built.parts.auth.guards.tokenRequired, (req, res) => void res.json({ ok: true, sub: req.user?.sub }));
+    return a;
+  };
+  const write = (authorization?: string) => {
+    const call = request(app()).post("/write");
+    return authorization === undefined ? call : call.set("Authorization", authorization);
+  };
+  const refused = { ok: false, error: "token_required", message: "Inicia sesion para continuar." };
+
+  it.each([
+    ["no header", () => undefined],
+    ["an empty bearer", () => "Bearer "],
+    ["an expired token", () => `Bearer ${forge({ iat: nowSec() - 7200 }, { expiresIn: 60 })}`],
+    ["a token of another secret", () => `Bearer ${forge({}, {}, "another-secret-0123456789-abcdefgh")}`],
+  ])("answers 401 token_required for %s", async (_label, header) => {
+    const res = await write(header());
+    expect(res.status).toBe(401);
+    expect(res.body).toEqual(refused);
+  });
+
+  it("passes a verified user and refuses a banned one as the token guard does", async () => {
+    expect((await write(`Bearer ${token}`)).body).toEqual({ ok: true, sub: userId });
+    await h.database.runAsync("UPDATE users SET is_banned = 1, banned_until = '' WHERE id = ?", [userId]);
+    const res = await write(`Bearer ${token}`);
+    expect(res.status).toBe(403);
+    expect(res.body).toMatchObject({ ok: false, code: "account_banned" });
+  });
+});

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from "node:http";
-import type { Request, RequestHandler } from "express";
+import type { Request, RequestHandler, Response } from "express";
 import { systemClock, type Clock } from "../utils/clock.js";
 import type { KeyObject } from "node:crypto";
 import { bearerToken, createTokenReader, verificationKeyOf, type RequestUser } from "../security/tokens.js";
@@ -48,12 +48,18 @@ async function judgeAccount(options: AuthMiddlewareOptions, user: RequestUser, r
   return null;
 }
 
-export function createAuthMiddleware(options: AuthMiddlewareOptions): RequestHandler {
+/** How a guard answers a request without a usable token. */
+interface MissingTokenAnswers {
+  missing(res: Response): void;
+  invalid(res: Response): void;
+}
+
+function createTokenGuard(options: AuthMiddlewareOptions, answers: MissingTokenAnswers): RequestHandler {
   const clock = options.clock ?? systemClock;
   const readToken = createTokenReader(secretReader(options.secret), clock);
   return async (req, res, next) => {
     const token = bearerToken(req.headers.authorization);
-    if (!token) return void res.status(401).json({ message: "No autorizado" });
+    if (!token) return answers.missing(res);
     let user: RequestUser;
     let refusal: Refusal;
     try {
@@ -62,10 +68,31 @@ export function createAuthMiddleware(options: AuthMiddlewareOptions): RequestHan
     } catch (err) {
       const reason = err instanceof Error && err.message ? err.message : "invalid_token";
       options.logSecurityEvent("auth.jwt_invalid", { reason, ip: options.clientIp(req), path: pathWithoutQuery(req) }, "high");
-      return void res.status(401).json({ message: "Token invalido" });
+      return answers.invalid(res);
     }
     if (refusal) return void res.status(403).json(refusal);
     req.user = user;
     next();
   };
+}
+
+export function createAuthMiddleware(options: AuthMiddlewareOptions): RequestHandler {
+  return createTokenGuard(options, {
+    missing: (res) => void res.status(401).json({ message: "No autorizado" }),
+    invalid: (res) => void res.status(401).json({ message: "Token invalido" }),
+  });
+}
+
+/** The code of the guest rule: writing needs a verified token, an expired one counting as none. */
+export const TOKEN_REQUIRED = "token_required";
+export const TOKEN_REQUIRED_ANSWER = Object.freeze({ ok: false, error: TOKEN_REQUIRED, message: "Inicia sesion para continuar." });
+
+/**
+ * The guest rule's guard for writing rows: the token guard's checks (a valid
+ * token of an account that exists and is not banned), answering a missing,
+ * malformed or expired token 401 `token_required` in the API's envelope.
+ */
+export function createTokenRequired(options: AuthMiddlewareOptions): RequestHandler {
+  const refuse = (res: Response) => void res.status(401).json(TOKEN_REQUIRED_ANSWER);
+  return createTokenGuard(options, { missing: refuse, invalid: refuse });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { joinKind, normalizeChatRoom } from "./chatRooms.js";
+import { chatRoomKind, joinKind, normalizeChatRoom } from "./chatRooms.js";
 import { foldPresence, normalizePresenceRow } from "./presenceRows.js";
 
 describe("chat room rule", () => {
@@ -35,11 +35,34 @@ describe("rooms a bare join may enter", () => {
     ["vr:r1", null],
     ["voip:r1", null],
     ["lobby", null],
-    ["Support:Human:mods", null],
+    ["Support:Human:mods", "support"],
     ["GLOBAL", null],
     ["cMZfXVVVjZQVDP34AAAA", null],
   ])("%s is %s", (room, kind) => {
     expect(joinKind(room)).toBe(kind);
+  });
+});
+
+describe("kinds of chat room", () => {
+  it.each([
+    ["global", { kind: "open" }],
+    ["game:sims4:global", { kind: "open" }],
+    ["game:sims4:mods", { kind: "open" }],
+    ["game:sims4", { kind: "open" }],
+    ["SUPPORT:HUMAN:global", { kind: "support" }],
+    ["private:7:1700000000000", { kind: "private", key: "private:7:1700000000000", ownerId: 7 }],
+    ["game:sims4:private:7:1700000000000", { kind: "private", key: "private:7:1700000000000", ownerId: 7 }],
+    ["game:sims4:private", { kind: "refused" }],
+    ["game::private:7:17", { kind: "private", key: "private:7:17", ownerId: 7 }],
+    ["game:sims4:private:7", { kind: "refused" }],
+    ["game:sims4:private:0:17", { kind: "refused" }],
+    ["game:sims4:private:7:17:x", { kind: "refused" }],
+    ["private:abc:1", { kind: "refused" }],
+    ["Lobby", { kind: "refused" }],
+    ["mp:ABC123", { kind: "refused" }],
+    ["Global", { kind: "refused" }],
+  ])("%s is %j", (room, kind) => {
+    expect(chatRoomKind(room)).toEqual(kind);
   });
 });
 

@@ -5,6 +5,7 @@ import { openTempSqlite, type SqliteFixture } from "../../test/dbFixture.js";
 import { startHub, type HubHarness } from "../../test/realtimeHarness.js";
 import type { GuardAccountRow } from "../services/auth/blockVerdict.js";
 import { createConnectionHandlerRegistry } from "./handlers/registry.js";
+import { joinKind } from "./chatRooms.js";
 import { ChatPresenceStore } from "./presenceStore.js";
 
 const HANDSHAKE = "/socket.io/?EIO=4&transport=polling";
@@ -72,18 +73,32 @@ describe("connection limit per client address", () => {
 describe("origin rule", () => {
   let h: HubHarness;
   beforeAll(async () => {
-    h = await startHub({ env: { CORS_ORIGINS: "http://localhost:5173" } });
+    h = await startHub({ env: { CORS_ORIGINS: "http://localhost:5173", KV_APP_BASE_URL: "https://app.orvel.test/chat?x=1" } });
   });
   afterAll(() => h.close());
 
+  // A page this server serves reaches it under either loopback name of its own port.
   it.each([
-    ["no Origin", 200, {}],
-    ["an allowed Origin", 200, { Origin: "http://localhost:5173" }],
-    ["another Origin", 403, { Origin: "http://evil.example" }],
+    ["no Origin", 200, () => ({})],
+    ["a configured origin", 200, () => ({ Origin: "http://localhost:5173" })],
+    ["its own port as localhost", 200, () => ({ Origin: `http://localhost:${h.port}` })],
+    ["its own port as 127.0.0.1", 200, () => ({ Origin: `http://127.0.0.1:${h.port}` })],
+    ["the published address", 200, () => ({ Origin: "https://app.orvel.test" })],
+    ["another port", 403, () => ({ Origin: `http://127.0.0.1:${h.port + 1}` })],
+    ["its own port over https", 403, () => ({ Origin: `https://localhost:${h.port}` })],
+    ["the published host on http", 403, () => ({ Origin: "http://app.orvel.test" })],
+    ["another host", 403, () => ({ Origin: "http://evil.example" })],
+    ["another host naming our port", 403, () => ({ Origin: `http://evil.example:${h.port}` })],
   ])("answers a handshake with %s: %i", async (_label, status, headers) => {
-    const res = await handshake(h.port, headers);
+    const res = await handshake(h.port, headers());
     expect(res.status).toBe(status);
     if (status === 403) expect(res.body).toContain("origin_not_allowed");
+  });
+
+  it("lets a page of the published address read the polling answer across origins", async () => {
+    const res = await fetch(`http://127.0.0.1:${h.port}${HANDSHAKE}`, { headers: { Origin: "https://app.orvel.test" } });
+    expect(res.headers.get("access-control-allow-origin")).toBe("https://app.orvel.test");
+    await res.text();
   });
 });
 
@@ -165,6 +180,8 @@ describe("join", () => {
       if (room === "support:human:broken") throw new Error("support desk down");
       return reader.userId === ids.agent || room === `support:human:${reader.username}`;
     });
+    // What the community would say: ana was added to the admin's room made at 1700000000000.
+    registry.setPrivateRoomCheck((userId, key) => key === `private:${ids.admin}:1700000000000` && (userId === ids.admin || userId === ids.user));
     h = await startHub({
       registry,
       getAccount: (id) => db.database.getAsync<GuardAccountRow>("SELECT id, role, is_banned, banned_until, deleted_at FROM users WHERE id = ?", [id]),
@@ -187,12 +204,12 @@ describe("join", () => {
     if (payload === undefined) client.emit("join");
     else client.emit("join", payload);
     client.emit("join", "game:probe:sentinel");
-    const support = room.startsWith("support:human:");
+    const judged = joinKind(room) === "support" || joinKind(room) === "private";
     await expect
       .poll(() => {
         const rooms = h.roomsOf(client);
         if (!rooms.includes("game:probe:sentinel")) return false;
-        if (!support) return true;
+        if (!judged) return true;
         return rooms.includes(room) || h.lines.some((l) => l.event === "realtime.join_refused" && l.payload.socketId === client.id && l.payload.room === room);
       })
       .toBe(true);
@@ -214,10 +231,19 @@ describe("join", () => {
     ["a support room as support staff", "support:human:performance", "support:human:performance", "agent", true],
     ["the caller's own support conversation", "support:human:ana", "support:human:ana", "user", true],
     ["someone else's support conversation", "support:human:bo", "support:human:bo", "user", false],
+    ["a private room as a member", "PRIVATE_ROOM", "PRIVATE_ROOM", "user", true],
+    ["a private room under a game as a member", "game:sims4:PRIVATE_ROOM", "game:sims4:PRIVATE_ROOM", "user", true],
+    ["a private room as an administrator who is no member", "private:999:1700000000000", "private:999:1700000000000", "admin", false],
+    ["a private room as a guest", "PRIVATE_ROOM", "PRIVATE_ROOM", "guest", false],
+    ["a private room as someone not added", "PRIVATE_ROOM", "PRIVATE_ROOM", "agent", false],
+    ["the bare private room of a game", "game:sims4:private", "game:sims4:private", "admin", false],
     ["a multiplayer room", "mp:ABC123", "mp:ABC123", "admin", false],
     ["a plain room", "lobby", "lobby", "admin", false],
     ["a name with a blank", "sala 1", "sala 1", "admin", false],
-  ])("%s", async (_label, payload, room, who, joined) => {
+  ])("%s", async (_label, rawPayload, rawRoom, who, joined) => {
+    const privateRoom = `private:${ids.admin}:1700000000000`;
+    const payload = typeof rawPayload === "string" ? rawPayload.replace("PRIVATE_ROOM", privateRoom) : rawPayload;
+    const room = rawRoom.replace("PRIVATE_ROOM", privateRoom);
     const token = tokenOf(who);
     const client = await h.connect(token ? { auth: { token } } : {});
     expect(await join(client, payload, room)).toBe(joined);

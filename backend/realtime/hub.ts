@@ -1,12 +1,15 @@
 import type { IncomingMessage, Server as HttpServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
 import { systemClock, systemScheduler, type Clock, type Scheduler } from "../utils/clock.js";
 import type { Env } from "../utils/env.js";
 import type { LogFn } from "../utils/logger.js";
 import type { RateLimitInput, RateLimitResult } from "../utils/cache.js";
-import type { GuardAccountRow } from "../services/auth/blockVerdict.js";
+import { guardBlockVerdict, type GuardAccountRow } from "../services/auth/blockVerdict.js";
 import { readPipelineSettings } from "../http/settings.js";
 import { createConnectionLimit } from "./connectionLimit.js";
+import { createEventGuard } from "./eventGuard.js";
+import { createSocketOriginRule } from "./originRule.js";
 import { createPeerTables } from "./peerTables.js";
 import { emptyPresenceStore, type ChatPresence } from "./presenceStore.js";
 import { foldPresence, normalizeRoom } from "./presenceRows.js";
@@ -63,14 +66,19 @@ function placeholderContext(nodeId: string): HubClusterContext {
   return { nodeId, mode: "memory", ioAdapter: "memory", redisEnabled: false, presence: null, close: () => {} };
 }
 
+function listeningPort(server: HttpServer): number | null {
+  const address = server.address();
+  return address !== null && typeof address === "object" ? (address as AddressInfo).port : null;
+}
+
 function createRealtimeServer(server: HttpServer, env: Env, log: LogFn): Server {
-  const allowed = new Set(readPipelineSettings(env).corsOrigins);
+  const admits = createSocketOriginRule({ corsOrigins: readPipelineSettings(env).corsOrigins, env, listeningPort: () => listeningPort(server) });
   return new Server(server, {
     transports: ["websocket", "polling"],
-    cors: { origin: [...allowed], credentials: true },
+    cors: { origin: (origin, callback) => callback(null, admits(origin)), credentials: true },
     allowRequest(req, callback) {
       const origin = req.headers.origin;
-      if (origin === undefined || allowed.has(origin)) return callback(null, true);
+      if (admits(origin)) return callback(null, true);
       log("warn", "realtime.origin_refused", { origin });
       callback(ORIGIN_NOT_ALLOWED, false);
     },
@@ -125,6 +133,14 @@ export function createRealtimeHub(server: HttpServer, deps: RealtimeHubDeps): Re
     return online;
   }
 
+  const quotas = createChatSocketQuotas(clock);
+  async function accountRefusal(userId: number): Promise<string | null> {
+    const row = await deps.getAccount(userId);
+    if (!row) return "user_not_found";
+    const verdict = guardBlockVerdict(row, new Date(clock.now()).toISOString());
+    return verdict.blocked ? verdict.code : null;
+  }
+
   const parts: HubParts = {
     io,
     env,
@@ -132,9 +148,10 @@ export function createRealtimeHub(server: HttpServer, deps: RealtimeHubDeps): Re
     registry,
     settings,
     auth,
-    access: createRoomAccess({ getAccount: deps.getAccount, supportChecks: registry.supportRoomChecks, clock }),
+    access: createRoomAccess({ getAccount: deps.getAccount, supportChecks: registry.supportRoomChecks, privateRoomCheck: registry.privateRoomCheck, clock }),
     peers,
-    quotas: createChatSocketQuotas(clock),
+    quotas,
+    events: createEventGuard({ quotas, identity: (socket, payload) => auth.resolveSocketIdentity(socket, payload), accountRefusal, log }),
     throttle: createRealtimeEventThrottle(clock),
     presence: () => presence,
     chatPresenceTrackedSockets: tracked,

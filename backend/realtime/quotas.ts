@@ -1,25 +1,27 @@
+import { CHAT_EVENTS } from "../../contract/chat.js";
 import type { Clock } from "../utils/clock.js";
 
-// Per-socket chat quotas (fixed windows) and the gap throttle of VR and
+// Per-socket event quotas (fixed windows) and the gap throttle of VR and
 // multiplayer state events. Both live per node and are dropped at disconnect.
 
-interface RatePolicy {
+export interface RatePolicy {
   max: number;
   windowMs: number;
 }
 
-export const CHAT_SOCKET_RATE_POLICIES: Readonly<Record<string, RatePolicy>> = Object.freeze({
-  presence: { max: 30, windowMs: 10_000 },
-  typing: { max: 50, windowMs: 10_000 },
-  message: { max: 14, windowMs: 10_000 },
-  update: { max: 10, windowMs: 15_000 },
-  reaction: { max: 45, windowMs: 10_000 },
-});
+/** The chat's quota kinds, as the chat's event rows declare them (presence joins and leaves share one). */
+export const CHAT_SOCKET_RATE_POLICIES: Readonly<Record<string, RatePolicy>> = Object.freeze(
+  Object.fromEntries(CHAT_EVENTS.map((row) => [row.rate.bucket, { max: row.rate.max, windowMs: row.rate.windowMs }])),
+);
 
 export type QuotaAnswer = { ok: true } | { ok: false; error: "chat_rate_limited"; retryAfterMs: number };
 
+type CountAnswer = { ok: true } | { ok: false; retryAfterMs: number };
+
 export interface ChatSocketQuotas {
   consume(socketId: string, kind: string): QuotaAnswer;
+  /** One event of `bucket` under `policy`; the event check counts every declared event this way. */
+  count(socketId: string, bucket: string, policy: RatePolicy): CountAnswer;
   clear(socketId: string): void;
   size(): number;
 }
@@ -31,22 +33,27 @@ function dropSocketKeys<V>(map: Map<string, V>, socketId: string): void {
 
 export function createChatSocketQuotas(clock: Clock): ChatSocketQuotas {
   const buckets = new Map<string, { ts: number; count: number }>();
+  function count(socketId: string, kind: string, policy: RatePolicy): CountAnswer {
+    const now = clock.now();
+    const key = `${socketId}:${kind}`;
+    let bucket = buckets.get(key);
+    if (!bucket || now - bucket.ts > policy.windowMs) {
+      bucket = { ts: now, count: 0 };
+      buckets.set(key, bucket);
+    }
+    // A refused event counts too, so hammering keeps the socket refused.
+    bucket.count += 1;
+    if (bucket.count <= policy.max) return { ok: true };
+    return { ok: false, retryAfterMs: Math.max(200, policy.windowMs - (now - bucket.ts)) };
+  }
   return {
     consume(socketId, kind) {
       const policy = Object.hasOwn(CHAT_SOCKET_RATE_POLICIES, kind) ? CHAT_SOCKET_RATE_POLICIES[kind] : undefined;
       if (!policy) return { ok: true };
-      const now = clock.now();
-      const key = `${socketId}:${kind}`;
-      let bucket = buckets.get(key);
-      if (!bucket || now - bucket.ts > policy.windowMs) {
-        bucket = { ts: now, count: 0 };
-        buckets.set(key, bucket);
-      }
-      // A refused event counts too, so hammering keeps the socket refused.
-      bucket.count += 1;
-      if (bucket.count <= policy.max) return { ok: true };
-      return { ok: false, error: "chat_rate_limited", retryAfterMs: Math.max(200, policy.windowMs - (now - bucket.ts)) };
+      const answer = count(socketId, kind, policy);
+      return answer.ok ? answer : { ok: false, error: "chat_rate_limited", retryAfterMs: answer.retryAfterMs };
     },
+    count,
     clear: (socketId) => dropSocketKeys(buckets, socketId),
     size: () => buckets.size,
   };

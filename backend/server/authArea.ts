@@ -6,7 +6,7 @@ import type { Database } from "../utils/db.js";
 import type { Env } from "../utils/env.js";
 import type { LogFn } from "../utils/logger.js";
 import type { AuthGuards } from "../http/authGuards.js";
-import { createAuthMiddleware } from "../http/authMiddleware.js";
+import { createAuthMiddleware, createTokenRequired } from "../http/authMiddleware.js";
 import { createOptionalAuth } from "../http/optionalAuth.js";
 import { createAdminAccess, type AdminAccess } from "../security/adminAccess.js";
 import { createCryptoVault, fileVault } from "../security/cryptoVault.js";
@@ -53,7 +53,8 @@ export function composeAuthArea(deps: AuthAreaDeps) {
   const clock = deps.clock ?? systemClock;
   const secret = deps.secret ?? (() => getRuntimeSecurityProfile().jwt.secret);
   const getAccount = createAccountReader(database);
-  const authMiddleware = createAuthMiddleware({ secret, getAccount, logSecurityEvent, clientIp, clock });
+  const tokenGuard = { secret, getAccount, logSecurityEvent, clientIp, clock };
+  const authMiddleware = createAuthMiddleware(tokenGuard);
   const access: AdminAccess = createAdminAccess({
     db: { prepare: (sql) => database().prepare(sql) },
     env,
@@ -64,6 +65,7 @@ export function composeAuthArea(deps: AuthAreaDeps) {
   });
   const guards: AuthGuards = Object.freeze({
     authMiddleware,
+    tokenRequired: createTokenRequired(tokenGuard),
     optionalAuth: createOptionalAuth({ secret, clock }),
     requireAdmin: access.requireAdmin,
     requireAdminOrLegacyHeader: access.requireAdminOrLegacyHeader(authMiddleware),

@@ -36,6 +36,7 @@ import type { CreatorToolsOperationName } from "../../contract/creatorTools.js";
 import type { CreatorToolsHandler } from "../controllers/creatorToolsHandler.js";
 import { composeAdminArea, type AdminArea } from "./adminArea.js";
 import { composeHubArea, type HubArea } from "./hubArea.js";
+import { createHttpLimits, type HttpLimits } from "../http/httpLimit.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
 import type { MoneyHandler } from "../controllers/moneyHandler.js";
 
@@ -102,6 +103,8 @@ export interface ServerParts {
   routes: ApiRoutes;
   /** The guards of the mount table and the security-alert route. */
   guards: AuthGuards;
+  /** The areas' own HTTP limits, in the one limit style. */
+  limits: HttpLimits;
   /** Reduced Mods path routes, for when the full router did not load. */
   fallbackSystemRoutes: Router | null;
   healthChecks: { modsCacheStatus: () => unknown };
@@ -124,6 +127,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
   const stateDocuments = createSharedStateDocuments({ locks: createFileLocks({ log }), persistence: stateStores, dataDir: () => backendDataDir(env), log });
   const auth = composeAuthArea({ env, log, database, clock: deps.clock, ...deps.security, consumeRateLimit: deps.cache.consumeRateLimit, ...deps.auth });
   const { guards } = auth;
+  const limits = createHttpLimits({ consumeRateLimit: deps.cache.consumeRateLimit, clientIp: deps.security.clientIp, log });
   const localGuard = createDefaultLocalCallerGuard(env, { log });
   const localOnlyGuard = createDefaultLocalCallerGuard(env, { onRemote: refuseRemoteCaller, log });
   const http = deps.http ?? createHttpClient({ env, logEvent: log });
@@ -242,6 +246,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     hub,
     routes,
     guards,
+    limits,
     fallbackSystemRoutes: systemRoutes ? null : createSystemFallbackRoutes({ env, guard: localGuard, runtime: mods.fallbackRuntime, clock: deps.clock, paths: mods.services.mods.paths }),
     healthChecks: { modsCacheStatus: () => mods.services.mods.getCacheStatus() },
     stateStores,

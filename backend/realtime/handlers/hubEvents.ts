@@ -1,5 +1,5 @@
 import type { Socket } from "socket.io";
-import { HUMAN_SUPPORT_PREFIX, joinKind, normalizeChatRoom } from "../chatRooms.js";
+import { joinKind, normalizeChatRoom } from "../chatRooms.js";
 import { readChatRoomMaxLen } from "../settings.js";
 import type { HubParts } from "./hubParts.js";
 
@@ -14,13 +14,11 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The reading rule of chat rooms: support rooms need a reader the access check admits. */
+/** The room rule of chat rooms (open, support, private), for the identity of `payload` or of the handshake. */
 export async function mayEnterChatRoom(hub: HubParts, socket: Socket, room: string, payload?: unknown): Promise<boolean> {
-  // Any letter case: the support desk tells its rooms apart that way too.
-  if (!room.toLowerCase().startsWith(HUMAN_SUPPORT_PREFIX)) return true;
   const identity = hub.auth.resolveSocketIdentity(socket, payload);
-  const verdict = await hub.access.judgeSupportReader(identity, room).catch((err: unknown) => {
-    hub.log("warn", "realtime.support_access_failed", { room, message: messageOf(err) });
+  const verdict = await hub.access.judgeChatRoom(identity, room).catch((err: unknown) => {
+    hub.log("warn", "realtime.room_access_failed", { room, message: messageOf(err) });
     return { ok: false as const, reason: "check_failed" };
   });
   if (!verdict.ok) hub.log("info", "realtime.join_refused", { room, socketId: socket.id, userId: identity.userId, reason: verdict.reason });

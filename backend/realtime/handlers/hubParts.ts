@@ -1,6 +1,7 @@
 import type { Server } from "socket.io";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
+import type { EventGuard } from "../eventGuard.js";
 import type { ChatPresence } from "../presenceStore.js";
 import type { ListedPresenceRow } from "../presenceRows.js";
 import type { PeerTables } from "../peerTables.js";
@@ -22,6 +23,8 @@ export interface HubParts {
   access: RoomAccess;
   peers: PeerTables;
   quotas: ChatSocketQuotas;
+  /** The check in front of every declared event. */
+  events: EventGuard;
   throttle: RealtimeEventThrottle;
   presence(): ChatPresence;
   chatPresenceTrackedSockets: Set<string>;

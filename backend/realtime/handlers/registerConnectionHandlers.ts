@@ -15,6 +15,7 @@ function familyContexts(hub: HubParts, socket: Socket): HandlerFamilies {
     io: hub.io,
     socket,
     resolveSocketIdentity: (payload) => hub.auth.resolveSocketIdentity(socket, payload),
+    guardEvent: (row, handler, options) => hub.events.on(socket, row, handler, options),
   };
   const { peers, settings } = hub;
   const allowRealtimeEvent = hub.throttle.allow;
@@ -38,6 +39,7 @@ function familyContexts(hub: HubParts, socket: Socket): HandlerFamilies {
       broadcastChatPresence: hub.broadcastChatPresence,
       resolveSocketAuthUser: hub.auth.resolveSocketAuthUser,
       mayEnterChatRoom: (room, payload) => mayEnterChatRoom(hub, socket, room, payload),
+      resolveSupportSenderRole: (sender) => hub.registry.supportSenderRole()(sender),
     },
     voip: { ...base, addVoipPeer: peers.addVoipPeer, removeVoipPeer: peers.removeVoipPeer, listVoipPeers: peers.listVoipPeers },
     vr: {

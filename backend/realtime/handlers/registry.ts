@@ -5,7 +5,9 @@ import type { QuotaAnswer } from "../quotas.js";
 import type { SocketIdentity } from "../socketAuth.js";
 import type { MpPeer, MpPeerInput, MpSessionTable, VrPeer, VrPeerInput } from "../peerTables.js";
 import type { RequestUser } from "../../security/tokens.js";
-import type { SupportRoomCheck } from "../roomAccess.js";
+import type { PrivateRoomCheck, SupportRoomCheck } from "../roomAccess.js";
+import type { EventRow } from "../../../contract/events.js";
+import type { GuardedHandler, GuardOptions } from "../eventGuard.js";
 import type { RealtimeStats, WatchPartyStats } from "../stats.js";
 
 // The handler families that later areas plug into the connection hub. Each
@@ -18,6 +20,8 @@ export interface BaseHandlerContext {
   socket: Socket;
   /** This socket's user from the token of `payload` or of the handshake; a guest otherwise. */
   resolveSocketIdentity(payload?: unknown): SocketIdentity;
+  /** Wires a declared event's handler on this socket behind the event check (shape, size, rate, token, room). */
+  guardEvent<R extends EventRow>(row: R, handler: GuardedHandler<R>, options?: GuardOptions<R>): void;
 }
 
 interface DashboardHandlerContext extends BaseHandlerContext {
@@ -37,9 +41,21 @@ interface ChatHandlerContext extends BaseHandlerContext {
   cancelPresenceHeartbeatIfIdle(): void;
   broadcastChatPresence(room?: unknown): Promise<ListedPresenceRow[]>;
   resolveSocketAuthUser(token: unknown): RequestUser | null;
-  /** The reading rule of `join`, for every handler that puts this socket into a chat room. */
+  /** The room rule of `join`, for every handler that puts this socket into a chat room or acts in one. */
   mayEnterChatRoom(room: string, payload?: unknown): Promise<boolean>;
+  /** The role a sender writes with in a human support room (the support desk's rule; "user" until it registers one). */
+  resolveSupportSenderRole: SupportSenderRole;
 }
+
+interface SupportSender {
+  userId: number;
+  username: string;
+  /** The role the sender asks for: the verified token's. */
+  requestedRole: string;
+}
+
+/** "agent" for support staff, "user" otherwise; throws "support_staff_only" for a staff role asked by someone who is not. */
+export type SupportSenderRole = (sender: SupportSender) => string | Promise<string>;
 
 interface VoipHandlerContext extends BaseHandlerContext {
   addVoipPeer(room: unknown, socketId: string): void;
@@ -96,11 +112,19 @@ export interface ConnectionHandlerRegistry {
   setDashboardEmitter(emit: DashboardEmitter): void;
   /** The support desk's answer to "may this reader read this support room". */
   addSupportRoomCheck(check: SupportRoomCheck): void;
+  /** The support desk's sender-role rule for its rooms. */
+  setSupportSenderRole(resolve: SupportSenderRole): void;
+  /** The community's answer to "is this user a member of this private room". */
+  setPrivateRoomCheck(check: PrivateRoomCheck): void;
   registrars<F extends HandlerFamily>(family: F): ReadonlyArray<HandlerRegistrar<F>>;
   serverAttachers(): readonly ServerAttacher[];
   dashboardEmitter(): DashboardEmitter | null;
   supportRoomChecks(): readonly SupportRoomCheck[];
+  supportSenderRole(): SupportSenderRole;
+  privateRoomCheck(): PrivateRoomCheck | null;
 }
+
+const ordinarySender: SupportSenderRole = () => "user";
 
 type RegistrarTable = { [F in HandlerFamily]: Array<HandlerRegistrar<F>> };
 
@@ -109,6 +133,8 @@ export function createConnectionHandlerRegistry(): ConnectionHandlerRegistry {
   const attachers: ServerAttacher[] = [];
   const supportChecks: SupportRoomCheck[] = [];
   let emitter: DashboardEmitter | null = null;
+  let senderRole: SupportSenderRole = ordinarySender;
+  let privateCheck: PrivateRoomCheck | null = null;
   return {
     register(family, registrar) {
       const list: Array<HandlerRegistrar<typeof family>> = table[family];
@@ -119,9 +145,17 @@ export function createConnectionHandlerRegistry(): ConnectionHandlerRegistry {
       emitter = emit;
     },
     addSupportRoomCheck: (check) => void supportChecks.push(check),
+    setSupportSenderRole(resolve) {
+      senderRole = resolve;
+    },
+    setPrivateRoomCheck(check) {
+      privateCheck = check;
+    },
     registrars: (family) => table[family],
     serverAttachers: () => attachers,
     dashboardEmitter: () => emitter,
     supportRoomChecks: () => supportChecks,
+    supportSenderRole: () => senderRole,
+    privateRoomCheck: () => privateCheck,
   };
 }
