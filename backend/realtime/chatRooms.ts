@@ -1,18 +1,11 @@
-// Room names of the chat, and what kind of room a name is.
+// Room names of the chat, and what kind of room a name is. The room rule
+// itself is the message store's.
+
+export { normalizeChatRoom } from "../services/community/chatRules.js";
 
 export const HUMAN_SUPPORT_PREFIX = "support:human:";
-const ROOM_CHARS = /^[A-Za-z0-9:_.-]+$/;
 /** A private room: its owner's user id and the time it was made, in milliseconds. */
 const PRIVATE_ROOM = /^private:([1-9]\d{0,15}):(\d{1,16})$/;
-
-/** The chat room rule: trimmed, cut to `maxLen`, "global" when empty; fails with "room_invalid". */
-export function normalizeChatRoom(raw: unknown = "global", maxLen = 80): string {
-  const text = raw === undefined || raw === null ? "global" : String(raw);
-  const cut = text.trim().slice(0, Math.max(1, maxLen));
-  if (!cut) return "global";
-  if (!ROOM_CHARS.test(cut)) throw new Error("room_invalid");
-  return cut;
-}
 
 export type ChatRoomKind =
   | { kind: "open" }

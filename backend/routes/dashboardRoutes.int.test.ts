@@ -62,7 +62,7 @@ describe("the overview through the app", () => {
     expect(plain.headers["x-cache"]).toBe("HIT");
   });
 
-  it("carries the Mods summary's counts, and the areas this server lacks as unavailable", async () => {
+  it("carries the Mods summary's counts and today's chat, and the areas this server lacks as unavailable", async () => {
     const summary = (await request(h.app).get("/api/mods/fs/summary").set("authorization", `Bearer ${token}`)).body.summary;
     h.clock.advance(10_000);
     const body = DashboardOverviewAnswer.parse((await request(h.app).get("/api/dashboard/overview").set("authorization", `Bearer ${token}`)).body);
@@ -72,13 +72,16 @@ describe("the overview through the app", () => {
     });
     expect(mods?.total).toBe(3);
     const statuses = body.operational?.statuses ?? {};
-    for (const key of ["support", "multiplayer", "creator", "chat", "simlish", "music", "immersion"]) expect(statuses[key]).toBe("unavailable");
+    for (const key of ["support", "multiplayer", "creator", "simlish", "music", "immersion"]) expect(statuses[key]).toBe("unavailable");
+    // The community serves: no message yet today.
+    expect(statuses.chat).not.toBe("unavailable");
+    expect(body.news?.find((n) => n.id === "news_community")?.title).toBe("Comunidad hoy: 0 mensajes en 0 canal(es)");
     // The user hub serves, so the caller's settings are read.
     expect(statuses.settings).toBe("healthy");
     expect(body.ecosystem).toMatchObject({ settings: { ok: true, language: "es", theme: "dark", status: "healthy", reason: "settings_profile_loaded" } });
     // The marketplace serves its catalogue, so it is read.
     expect(statuses.marketplace).not.toBe("unavailable");
-    expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(7);
+    expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(6);
   });
 
   it("shows the launcher's last launch and the caller's downloads as they are on disk, and a change at the next build", async () => {

@@ -10,8 +10,8 @@ import { createMarketAdmin } from "../services/admin/marketAdmin.js";
 import { createModerationAdmin } from "../services/admin/moderation.js";
 import { createAdminStats } from "../services/admin/stats.js";
 import { createUserAdmin } from "../services/admin/users.js";
-import { createLeaderboard } from "../services/community/leaderboard.js";
-import { createCommunityReports } from "../services/community/reports.js";
+import type { Leaderboard } from "../services/community/leaderboard.js";
+import type { CommunityReports } from "../services/community/reports.js";
 import { createAdminController } from "../controllers/adminController.js";
 import { createAdminRoutes } from "../routes/adminRoutes.js";
 import type { MarketplaceArea } from "./marketplaceArea.js";
@@ -19,12 +19,14 @@ import type { MarketplaceArea } from "./marketplaceArea.js";
 // The administration area: the action runner with its audit trail, the
 // account, marketplace and moderation administration, the figures, and the
 // /api/admin router. It builds on the owner access of the accounts area and
-// on the marketplace's own services (settings, promotions, name resolver).
+// on the marketplace's own services (settings, promotions, name resolver)
+// and the community's reports and ranking.
 
 interface AdminAreaDeps {
   database: () => Database;
   access: AdminAccess;
   marketplace: Pick<MarketplaceArea, "schema" | "services" | "paypal">;
+  community: { reports: CommunityReports; leaderboard: Leaderboard; seeded: () => Promise<void> };
   log: LogFn;
   clock?: Clock;
 }
@@ -38,10 +40,9 @@ export function composeAdminArea(deps: AdminAreaDeps) {
   const runner = createActionRunner({ database, audit, log });
   const users = createUserAdmin({ database, access, schema, clock });
   const market = createMarketAdmin({ database, schema: deps.marketplace.schema, settings, promotions });
-  const reports = createCommunityReports({ database, clock });
-  const leaderboard = createLeaderboard({ database });
+  const { reports, leaderboard, seeded } = deps.community;
   const moderation = createModerationAdmin({ reports });
-  const stats = createAdminStats({ database, access, schema, marketplaceSchema: deps.marketplace.schema, settings, paypal: deps.marketplace.paypal, leaderboard, earnings, clock, log });
+  const stats = createAdminStats({ database, access, schema, marketplaceSchema: deps.marketplace.schema, settings, paypal: deps.marketplace.paypal, leaderboard, seeded, earnings, clock, log });
   const handlers = createAdminController({ access, runner, audit, users, market, moderation, stats, log });
   const adminRoutes: Router = createAdminRoutes({ handlers });
   return { adminRoutes, services: { audit, runner, users, market, moderation, stats, reports, leaderboard } };

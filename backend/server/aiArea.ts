@@ -26,6 +26,8 @@ export interface AiAreaDeps {
   launcherPreflight?: AssistantDeps["launcherPreflight"];
   /** The outfits service's suggestions, when the outfits area is built. */
   suggestOutfits?: AssistantDeps["suggestOutfits"];
+  /** The community's text analysis and profile snapshot, when the community area is built. */
+  community?: AssistantDeps["community"];
   authMiddleware: RequestHandler;
   /** The guard of the Mods folder's routes; its own, refusing remote callers, when not given. */
   localOnlyGuard?: RequestHandler;
@@ -45,7 +47,7 @@ export const AI_JOB_THREAD: ThreadEntry = { url: import.meta.url, name: "aiJobTh
 
 export function composeAiArea(deps: AiAreaDeps) {
   const { services } = deps.mods;
-  const service = assistantOver({ mods: services.mods, repairs: services.repairs, backups: services.backups, env: deps.env, log: deps.log, clock: deps.clock, db: deps.db, launcherPreflight: deps.launcherPreflight, suggestOutfits: deps.suggestOutfits });
+  const service = assistantOver({ mods: services.mods, repairs: services.repairs, backups: services.backups, env: deps.env, log: deps.log, clock: deps.clock, db: deps.db, launcherPreflight: deps.launcherPreflight, suggestOutfits: deps.suggestOutfits, community: deps.community });
   const pool = deps.startWorker !== undefined ? null : createAiWorkerStarter({ entry: AI_JOB_THREAD, env: deps.env, modsDir: () => services.mods.getModsDirRuntime(), scheduler: deps.scheduler });
   const startWorker = deps.startWorker !== undefined ? deps.startWorker : pool;
   const jobs = createAiJobs({

@@ -37,6 +37,7 @@ import type { CreatorToolsHandler } from "../controllers/creatorToolsHandler.js"
 import { composeAdminArea, type AdminArea } from "./adminArea.js";
 import { composeHubArea, type HubArea } from "./hubArea.js";
 import { createHttpLimits, type HttpLimits } from "../http/httpLimit.js";
+import { composeCommunityArea, type CommunityArea } from "./communityArea.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
 import type { MoneyHandler } from "../controllers/moneyHandler.js";
 
@@ -100,6 +101,7 @@ export interface ServerParts {
   admin: AdminArea;
   outfits: OutfitsArea;
   hub: HubArea;
+  community: CommunityArea;
   routes: ApiRoutes;
   /** The guards of the mount table and the security-alert route. */
   guards: AuthGuards;
@@ -128,6 +130,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
   const auth = composeAuthArea({ env, log, database, clock: deps.clock, ...deps.security, consumeRateLimit: deps.cache.consumeRateLimit, ...deps.auth });
   const { guards } = auth;
   const limits = createHttpLimits({ consumeRateLimit: deps.cache.consumeRateLimit, clientIp: deps.security.clientIp, log });
+  const community = composeCommunityArea({ env, log, clock: deps.clock, database });
   const localGuard = createDefaultLocalCallerGuard(env, { log });
   const localOnlyGuard = createDefaultLocalCallerGuard(env, { onRemote: refuseRemoteCaller, log });
   const http = deps.http ?? createHttpClient({ env, logEvent: log });
@@ -156,6 +159,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     gamesStateDir: deps.launcherAndGamesDir,
     // The marketplace is composed below; the source asks it only when an install runs.
     marketPackages: deps.marketPackages ?? inProcessPackageSource((input) => marketplace.services.releasePackages.openItemPackage(input)),
+    community: () => community.ports.games,
   });
   const launcher = composeLauncherArea({ env, log, mods, localOnlyGuard, clock: deps.clock, dataDir: deps.launcherAndGamesDir });
   const outfits = composeOutfitsArea({ env, log, mods, localOnlyGuard, authMiddleware: guards.authMiddleware, clock: deps.clock, dataDir: deps.outfitsDataDir, http });
@@ -165,6 +169,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     mods,
     suggestOutfits: (input) => outfits.service.suggestOutfits(input),
     launcherPreflight: launcher.preflightForAssistant,
+    community: community.ports.assistant,
     authMiddleware: guards.authMiddleware,
     localOnlyGuard,
     clock: deps.clock,
@@ -204,7 +209,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     marketplace: { schema: marketplace.schema, catalogue: marketplace.services.catalogue, grants: marketplace.services.grants },
     faults: deps.creatorTools?.faults,
   });
-  const admin = composeAdminArea({ database, access: auth.access, marketplace, log, clock: deps.clock });
+  const admin = composeAdminArea({ database, access: auth.access, marketplace, community: { reports: community.service.reports, leaderboard: community.service.leaderboard, seeded: community.seeded }, log, clock: deps.clock });
   const hub = composeHubArea({
     env,
     log,
@@ -216,6 +221,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     isLocalCaller: createDefaultLocalCallerCheck(env),
     localOnlyGuard,
     requireAdmin: guards.requireAdmin,
+    listTutorials: community.ports.listTutorials,
   });
   const { systemRoutes, ...modsRoutes } = mods.routes;
   const routes = createAreaRoutes({
@@ -244,6 +250,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     admin,
     outfits,
     hub,
+    community,
     routes,
     guards,
     limits,

@@ -21,7 +21,7 @@ interface DashboardAreaDeps {
   env: Env;
   log: LogFn;
   clock?: Clock;
-  parts: Pick<ServerParts, "mods" | "launcher" | "ai" | "downloads" | "guards" | "realtime" | "marketplace" | "hub">;
+  parts: Pick<ServerParts, "mods" | "launcher" | "ai" | "downloads" | "guards" | "realtime" | "marketplace" | "hub" | "community">;
   /** The marketplace's handlers, when its area has any: until then its rows answer 501 and the dashboard reads it as not available. */
   marketplaceHandlers?: object;
   database: () => CountingDb;
@@ -101,8 +101,9 @@ export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"], store: Pic
     marketplace: marketplaceServes ? { db, purchasesTable: purchasesTableOf(parts.marketplace.schema) } : null,
     // The caller's own hub record; reading it writes nothing.
     settings: { getSettings: (input) => parts.hub.service.getSettings(input) },
-    // Not composed into this server yet: support, community, multiplayer,
-    // music, Simlish, immersion and creator tools.
+    community: parts.community.ports.dashboard,
+    // Not composed into this server yet: support, multiplayer, music,
+    // Simlish, immersion and creator tools.
   };
 }
 

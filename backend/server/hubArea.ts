@@ -14,9 +14,9 @@ import type { ModsArea } from "./modsArea.js";
 
 // The user hub's area: its service over the database and the areas it reads
 // (the launcher, the assistant, the Mods folder with its backups and
-// optimiser), and the /api/exclusive router. The VR overview and the
-// community's tutorials are read once their areas exist; until then the
-// overview answers no VR runtime and the resources no tutorials.
+// optimiser, the community's tutorials), and the /api/exclusive router. The
+// VR overview is read once its area exists; until then the overview answers
+// no VR runtime.
 
 interface HubAreaDeps {
   env: Env;
@@ -29,6 +29,8 @@ interface HubAreaDeps {
   isLocalCaller(req: Request): boolean;
   localOnlyGuard: RequestHandler;
   requireAdmin: RequestHandler;
+  /** The community's tutorials, for the resources. */
+  listTutorials: (filter: { level: string; category: string }) => Promise<unknown[]>;
 }
 
 export function composeHubArea(deps: HubAreaDeps) {
@@ -56,7 +58,7 @@ export function composeHubArea(deps: HubAreaDeps) {
       optimizeAntiLag: (options) => repairs.optimizeAntiLag(options),
       personalizedRecommendations: (options) => deps.ai.service.personalizedRecommendations(options),
       vrOverview: null,
-      listTutorials: null,
+      listTutorials: deps.listTutorials,
     },
   });
   const handlers = createExclusiveController({ service, isLocalCaller: deps.isLocalCaller, log: deps.log });

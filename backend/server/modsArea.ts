@@ -10,6 +10,7 @@ import { createBetterExceptions, createWorkerReportScorer } from "../services/be
 import { createCompatibility } from "../services/compatibility/index.js";
 import { createSimsPaths } from "../services/gamePaths.js";
 import { gamesOver } from "../services/games/processGames.js";
+import type { CommunityPort } from "../services/games/gameCommunity.js";
 import { createLibraryTagsStore } from "../services/library/tagsStore.js";
 import { modsHealthOver } from "../services/modsFs/health.js";
 import { createModsFolder } from "../services/modsFs/index.js";
@@ -97,6 +98,8 @@ interface ModsAreaDeps {
   gamesStateDir?: () => string;
   /** Where a bought item's package comes from: the server's own marketplace, or the backend for the desktop. */
   marketPackages?: MarketPackageSource;
+  /** The community's message store, for the games' chat channels; none where no community is composed (a job's thread). */
+  community?: () => CommunityPort | null;
 }
 
 const NO_MARKET: MarketPackageSource = {
@@ -174,7 +177,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
   const modsDir = () => mods.getModsDirRuntime();
   const backups = createBackupsService({ mods: modsPortOf(mods), queue, env, log, afterFolderRestored: () => folder.toggle.adoptDiskStates() });
   const health = modsHealthOver(mods, clock);
-  const games = gamesOver(folder, { stateDir: deps.gamesStateDir });
+  const games = gamesOver(folder, { stateDir: deps.gamesStateDir, community: deps.community });
   const simsPaths = createSimsPaths({ paths: () => mods.paths, runtime: () => mods, catalogue: () => games, clock, log });
   const installSettings = readModsInstallSettings(env);
   const uploadService = createModsInstallService({

@@ -157,7 +157,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     installRealtimeCluster: () => serverRealtime.installCluster(),
     ensureOwnerAccess: cluster.isWorker ? undefined : () => parts.auth.access.ensureOwnerAccess(),
     initStateStores: () => initBufferedStateStores(parts.stateStores),
-    seedDefaults: pending.seedCommunityDefaultsPending,
+    seedDefaults: () => parts.community.seedDefaults(),
     warmUpVr: pending.warmUpVrPending,
     sweepCrashLeftovers: () => parts.mods.recoverAtStart(Date.now()),
     announceLocalAccess: (port) => void announceLocalAccess({ env, port, out: out.out }),

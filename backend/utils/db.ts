@@ -7,3 +7,4 @@ export type { DbDialect, DbHandle, DbStatement, QueryResult, Row, RunResult, Sql
 export type { TransactionOptions } from "./db/road.js";
 export { resolveDbDialect, resolvePgSsl, type PgSsl } from "./db/settings.js";
 export { resolvePgConnectionString } from "./db/pgConnection.js";
+export { isUniqueViolation } from "./db/types.js";

@@ -115,7 +115,8 @@ describe.each(dialectTargets("administration figures"))("administration figures 
     await a.db.runAsync("INSERT INTO community_user_scores (user_id, points, level, updated_at) VALUES (42, 150, 2, ?), (7, 150, 2, ?), (9, 10, 1, ?)", [now, now, now]);
     await a.db.runAsync("INSERT INTO community_profiles (user_id, display_name, updated_at) VALUES (7, 'Siete', ?)", [now]);
     const res = await a.get("/api/admin/community/stats", "owner");
-    expect(res.body.stats).toMatchObject({ groups: 0, forums: 0, reports: 3, chatMessages: 1 });
+    // The community's defaults are seeded before anything is counted.
+    expect(res.body.stats).toMatchObject({ groups: 3, forums: 3, tutorials: 3, reports: 3, chatMessages: 1 });
     expect(res.body.ranking.map((r: Row) => [r.rank, r.userId, r.displayName])).toEqual([
       [1, 7, "Siete"],
       [2, 42, "User 42"],

@@ -63,6 +63,8 @@ interface StatsDeps {
   settings: { getSettings(): Promise<{ marketplaceCommissionPercent: number; donationCommissionPercent: number }>; ensureDefaultSettings(): Promise<void> };
   paypal: { paypalConfigured(): boolean; paypalMode(): string };
   leaderboard: Leaderboard;
+  /** The community's one-time seeding: its counts include the default forums, groups and tutorials. */
+  seeded: () => Promise<void>;
   earnings: Pick<Earnings, "financeFigures">;
   clock: Clock;
   log: LogFn;
@@ -145,6 +147,7 @@ export function createAdminStats(deps: StatsDeps) {
   }
 
   async function communityStats() {
+    await deps.seeded();
     const names = Object.keys(COMMUNITY_COUNTS);
     const [counts, ranking] = await Promise.all([
       Promise.all(names.map(async (name) => count((await db().getAsync<{ n: unknown }>(`SELECT COUNT(*) AS n FROM ${COMMUNITY_COUNTS[name]}`))?.n))),

@@ -19,7 +19,7 @@ export interface AssistantDeps {
   listRestoreSessions(modsDir: string, limit?: number): unknown[];
   /** The launcher's pre-launch check; absent until the launcher exists. */
   launcherPreflight?: () => Promise<Answer> | Answer;
-  /** The community service's text analysis and profile snapshot; absent until it exists. */
+  /** The community service's text analysis and profile snapshot; absent where no community is composed. */
   community?: {
     analyzeText(text: string): Answer;
     getProfileSnapshot(userId: number): Answer | null;

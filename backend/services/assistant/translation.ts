@@ -1,8 +1,9 @@
 import { asRecord, type AssistantDeps } from "./context.js";
 
 // Translation of texts into Spanish, English or Simlish by the community
-// service's local text analysis. Until that service exists a text comes back
-// as it was given, with no moderation and no per-language texts.
+// service's local text analysis. Where no community is composed (a job's
+// thread) a text comes back as it was given, with no moderation and no
+// per-language texts.
 
 type TargetLang = "es" | "en" | "simlish";
 

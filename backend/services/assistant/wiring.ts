@@ -22,6 +22,8 @@ export interface AssistantWiring {
   launcherPreflight?: AssistantDeps["launcherPreflight"];
   /** The outfits service's suggestions, when the outfits area is built. */
   suggestOutfits?: AssistantDeps["suggestOutfits"];
+  /** The community's text analysis and profile snapshot, when the community is built. */
+  community?: AssistantDeps["community"];
 }
 
 export function assistantOver(w: AssistantWiring) {
@@ -36,6 +38,7 @@ export function assistantOver(w: AssistantWiring) {
     db: w.db,
     launcherPreflight: w.launcherPreflight,
     suggestOutfits: w.suggestOutfits,
+    community: w.community,
     dataDir: fixedBackendDataDir(w.env),
     clock: w.clock ?? systemClock,
     log: w.log,

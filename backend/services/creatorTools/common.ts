@@ -159,12 +159,7 @@ export async function fileChecksum(file: string): Promise<string> {
   return hash.digest("hex");
 }
 
-/** A unique constraint refused the write (SQLite or PostgreSQL). */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = String((err as { code?: unknown })?.code ?? "");
-  const message = err instanceof Error ? err.message : String(err ?? "");
-  return code === "23505" || code.startsWith("SQLITE_CONSTRAINT_UNIQUE") || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || /UNIQUE constraint failed|duplicate key value/i.test(message);
-}
+export { isUniqueViolation } from "../../utils/db.js";
 
 /** A service failure: its message is the snake_case code; the controller gives it its status. */
 export const creatorError = (code: string): Error => new CreatorToolsError(code);

@@ -1,12 +1,14 @@
 import type { ModsFolder } from "../modsFs/index.js";
+import type { CommunityPort } from "./gameCommunity.js";
 import { createGamesService, type GamesService } from "./gamesService.js";
 
 // The games service over a Mods folder; the composition root builds one per process.
 
-export function gamesOver(folder: ModsFolder, places: { stateDir?: () => string } = {}): GamesService {
+export function gamesOver(folder: ModsFolder, places: { stateDir?: () => string; community?: () => CommunityPort | null } = {}): GamesService {
   const { service, toggle } = folder;
   return createGamesService({
     stateDir: places.stateDir,
+    community: places.community,
     paths: () => service.paths,
     runtime: () => service,
     mods: () => ({

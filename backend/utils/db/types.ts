@@ -99,3 +99,10 @@ const TX_ABORTED = "db_transaction_aborted";
 export function assertCommitted(command: string | null | undefined): void {
   if (String(command ?? "").toUpperCase() === "ROLLBACK") throw new Error(TX_ABORTED);
 }
+
+/** A unique constraint refused the write (SQLite or PostgreSQL). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = String((err as { code?: unknown })?.code ?? "");
+  const message = err instanceof Error ? err.message : String(err ?? "");
+  return code === "23505" || code.startsWith("SQLITE_CONSTRAINT_UNIQUE") || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || /UNIQUE constraint failed|duplicate key value/i.test(message);
+}

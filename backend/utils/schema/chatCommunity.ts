@@ -26,12 +26,15 @@ export const chatCommunityTables: readonly TableDef[] = [
       "sender_role TEXT NOT NULL DEFAULT 'user'",
       "sender_avatar TEXT DEFAULT ''",
       "edited_at TEXT DEFAULT NULL",
+      // The sender's own id of the message, so a resend (a socket send and its HTTP fallback) stays one message.
+      "client_msg_id TEXT DEFAULT NULL",
     ],
     indexes: [
       { name: "idx_chat_room_id_desc", on: "room, id DESC" },
       { name: "idx_chat_room_timestamp", on: "room, timestamp DESC" },
       { name: "idx_chat_user_timestamp", on: "userId, timestamp DESC" },
       { name: "idx_chat_timestamp", on: "timestamp DESC" },
+      { name: "idx_chat_user_client_msg", on: "userId, client_msg_id", unique: true, where: "client_msg_id IS NOT NULL" },
     ],
   },
   {
@@ -135,6 +138,7 @@ export const chatCommunityTables: readonly TableDef[] = [
     indexes: [
       { name: "idx_community_reports_status_id", on: "status, id DESC" },
       { name: "idx_community_reports_target", on: "target_type, target_id, id DESC" },
+      { name: "idx_community_reports_reporter", on: "reporter_user_id, id DESC" },
     ],
   },
   {
@@ -199,5 +203,10 @@ export const chatCommunityTables: readonly TableDef[] = [
     name: "community_user_achievements",
     columns: [ID, "user_id INTEGER NOT NULL", "achievement_code TEXT NOT NULL", "unlocked_at TEXT NOT NULL"],
     keys: ["UNIQUE (user_id, achievement_code)"],
+  },
+  {
+    // Work done once per database, whichever process got there first (the community's default rows).
+    name: "community_seed_marks",
+    columns: ["name TEXT PRIMARY KEY", "done_at TEXT NOT NULL"],
   },
 ];

@@ -29,7 +29,7 @@ describe("schema on a new SQLite database", () => {
   it.each([
     ["users", USERS_COLUMNS],
     ["marketplace", ["id", "name", "description", "price", "author", "created_at", "kind", "license_type", "is_paid", "is_active", "tags_json", "metadata_json", "commission_percent", "creator_user_id", "review_status", "review_notes", "reviewed_by", "reviewed_at", "published_at"]],
-    ["chat", ["id", "userId", "username", "sender_role", "sender_avatar", "room", "message", "timestamp", "lang", "translated_json", "flagged", "moderation_score", "edited_at"]],
+    ["chat", ["id", "userId", "username", "sender_role", "sender_avatar", "room", "message", "timestamp", "lang", "translated_json", "flagged", "moderation_score", "edited_at", "client_msg_id"]],
     ["purchases", ["id", "userId", "itemId", "date", "gross_amount", "discount_amount", "net_amount", "commission_amount", "seller_amount", "license_key", "gross_amount_cents", "discount_amount_cents", "net_amount_cents", "commission_amount_cents", "seller_amount_cents"]],
     ["creator_pack_assets", ["id", "pack_id", "version_id", "asset_library_id", "creator_id", "type", "file_name", "mime_type", "file_size", "storage_key", "checksum", "metadata_json", "created_at"]],
   ])("%s has its created columns followed by the new additions", (table, expected) => {

@@ -1,0 +1,231 @@
+import type { Clock } from "../../utils/clock.js";
+import type { Database, Row } from "../../utils/db.js";
+import type { LogFn } from "../../utils/logger.js";
+import {
+  cleanUsername, normalizeAvatar, normalizeChatRoom, normalizeClientMessageId, normalizeLang, normalizeMessageText, normalizeSenderRole,
+  type ChatSettings,
+} from "./chatRules.js";
+import { buildTranslations, detectLanguage, moderationScore, type TranslationSet } from "./textAnalysis.js";
+import type { Points } from "./points.js";
+import { parseRecord, toId, translatedText } from "./records.js";
+
+// The one store of every chat message: community rooms, the games' channels
+// and the human support rooms. The store trusts the author its caller
+// passes; the routes and socket handlers take it from a verified token.
+
+/** The one form in which a message leaves the server. */
+export interface ChatRow {
+  id: number;
+  userId: number;
+  username: string;
+  senderRole: string;
+  senderAvatar: string;
+  room: string;
+  message: string;
+  lang: string;
+  translated: string;
+  translations: Record<string, unknown>;
+  flagged: boolean;
+  moderationScore: number;
+  timestamp: string;
+  editedAt: string | null;
+}
+
+export interface CreateMessageInput {
+  userId?: unknown;
+  username?: unknown;
+  senderRole?: unknown;
+  senderAvatar?: unknown;
+  room?: unknown;
+  message?: unknown;
+  lang?: unknown;
+  autoTranslate?: unknown;
+  /** The sender's own id of the message: a second send with it answers the first one's row. */
+  clientMessageId?: unknown;
+}
+
+interface MessagesDeps {
+  database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync">;
+  clock: Clock;
+  log: LogFn;
+  settings: ChatSettings;
+  seeded: () => Promise<void>;
+  points: Pick<Points, "grantPoints">;
+}
+
+const COLUMNS = "id, userId, username, sender_role, sender_avatar, room, message, timestamp, lang, translated_json, flagged, moderation_score, edited_at";
+const LIST_DEFAULT = 200;
+const LIST_MAX = 500;
+const CHAT_POINTS = 2;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const fail = (code: string) => new Error(code);
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The author's id under whichever case the database names the column (PostgreSQL: `userid`). */
+const authorOf = (row: Row) => Number(row.userId ?? row.userid) || 0;
+
+/** A stored row for a reader of `targetLang`; a broken translation set reads as none. */
+export function mapChatRow(row: Row, targetLang = "es"): ChatRow {
+  const translations = parseRecord(row.translated_json);
+  const message = String(row.message ?? "");
+  const target = String(targetLang || "es");
+  return {
+    id: Number(row.id),
+    userId: authorOf(row),
+    username: String(row.username ?? ""),
+    senderRole: String(row.sender_role ?? "") || "user",
+    senderAvatar: String(row.sender_avatar ?? ""),
+    room: String(row.room ?? ""),
+    message,
+    lang: String(row.lang ?? "") || (typeof translations.source === "string" ? translations.source : "") || "auto",
+    translated: translatedText(translations, target, message),
+    translations,
+    flagged: Number(row.flagged) === 1,
+    moderationScore: Number(row.moderation_score) || 0,
+    timestamp: String(row.timestamp ?? ""),
+    editedAt: row.edited_at === null || row.edited_at === undefined ? null : String(row.edited_at),
+  };
+}
+
+/** A message just written reads in its own language. */
+const ownLanguage = (set: { source?: unknown }) => (set.source === "es" ? "es" : "en");
+
+function clampLimit(raw: unknown): number {
+  if (raw === undefined || raw === null || raw === "") return LIST_DEFAULT;
+  const n = Math.trunc(Number(raw));
+  return Number.isFinite(n) ? Math.min(LIST_MAX, Math.max(1, n)) : LIST_DEFAULT;
+}
+
+function translationsOf(text: string, lang: string, autoTranslate: unknown): TranslationSet {
+  return autoTranslate === false ? { raw: text, source: lang, es: text, en: text } : buildTranslations(text, lang);
+}
+
+export function createMessageStore(deps: MessagesDeps) {
+  const db = () => deps.database();
+  const { settings } = deps;
+  const now = () => new Date(deps.clock.now()).toISOString();
+
+  const rowById = (id: number) => db().getAsync(`SELECT ${COLUMNS} FROM chat WHERE id = ?`, [id]);
+  const rowByClientId = (userId: number, clientId: string) =>
+    db().getAsync(`SELECT ${COLUMNS} FROM chat WHERE userId = ? AND client_msg_id = ?`, [userId, clientId]);
+
+  /** The stored row and whether this call stored it (false: the sender's `clientMessageId` was seen before). */
+  async function storeMessage(input: CreateMessageInput): Promise<{ message: ChatRow; created: boolean }> {
+    await deps.seeded();
+    const text = normalizeMessageText(input.message, settings.messageMaxLen);
+    const room = normalizeChatRoom(input.room, settings.roomMaxLen);
+    const userId = toId(input.userId);
+    const clientId = normalizeClientMessageId(input.clientMessageId);
+    // Guests share one author id: their ids would meet each other's.
+    const ownId = userId ? clientId : null;
+    if (ownId) {
+      const seen = await rowByClientId(userId, ownId);
+      if (seen) return { message: mapChatRow(seen, ownLanguage(parseRecord(seen.translated_json))), created: false };
+    }
+    const requested = normalizeLang(input.lang);
+    const lang = requested === "auto" ? detectLanguage(text) : requested;
+    const translations = translationsOf(text, lang, input.autoTranslate);
+    const verdict = moderationScore(text);
+    const stored = await db().getAsync(
+      `INSERT INTO chat (userId, username, sender_role, sender_avatar, room, message, timestamp, lang, translated_json, flagged, moderation_score, client_msg_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (userId, client_msg_id) WHERE client_msg_id IS NOT NULL DO NOTHING RETURNING ${COLUMNS}`,
+      [userId, cleanUsername(input.username), normalizeSenderRole(input.senderRole), normalizeAvatar(input.senderAvatar), room, text, now(), lang, JSON.stringify(translations), verdict.flagged ? 1 : 0, verdict.score, ownId],
+    );
+    if (!stored) {
+      // The same send reached another worker first.
+      const seen = ownId ? await rowByClientId(userId, ownId) : null;
+      if (!seen) throw fail("message_not_stored");
+      return { message: mapChatRow(seen, ownLanguage(parseRecord(seen.translated_json))), created: false };
+    }
+    const message = mapChatRow(stored, ownLanguage(translations));
+    if (!verdict.flagged && userId) {
+      try {
+        await deps.points.grantPoints(userId, "chat_message", CHAT_POINTS, "chat", message.id);
+      } catch (err) {
+        // The message is stored and answered; only its points are missing.
+        deps.log("error", "community.chat_award_failed", { messageId: message.id, userId, message: messageOf(err) });
+      }
+    }
+    return { message, created: true };
+  }
+
+  async function createMessage(input: CreateMessageInput): Promise<ChatRow> {
+    return (await storeMessage(input)).message;
+  }
+
+  /** Oldest first: the newest `limit` rows of the room (1..500, 200 when absent). */
+  async function listMessages(input: { room?: unknown; limit?: unknown; targetLang?: unknown } = {}): Promise<ChatRow[]> {
+    await deps.seeded();
+    const room = normalizeChatRoom(input.room, settings.roomMaxLen);
+    const rows = await db().allAsync(`SELECT ${COLUMNS} FROM chat WHERE room = ? ORDER BY id DESC LIMIT ?`, [room, clampLimit(input.limit)]);
+    const target = String(input.targetLang ?? "") || "es";
+    const answer = new Array<ChatRow>(rows.length);
+    for (let i = 0; i < rows.length; i += 1) answer[rows.length - 1 - i] = mapChatRow(rows[i], target);
+    return answer;
+  }
+
+  /** One message as a reader of `targetLang` sees it, or null. */
+  async function getMessage(input: { messageId?: unknown; targetLang?: unknown }): Promise<ChatRow | null> {
+    await deps.seeded();
+    const id = toId(input.messageId);
+    const row = id ? await rowById(id) : null;
+    return row ? mapChatRow(row, String(input.targetLang ?? "") || "es") : null;
+  }
+
+  /** The row, checked to belong to the requester; no administrator acts for an author. */
+  async function ownedRow(messageId: unknown, requesterUserId: unknown, forbidden: string): Promise<{ id: number; row: Row }> {
+    const id = toId(messageId);
+    if (!id) throw fail("messageId_required");
+    const row = await rowById(id);
+    if (!row) throw fail("message_not_found");
+    const requester = toId(requesterUserId);
+    if (!requester || requester !== authorOf(row)) throw fail(forbidden);
+    return { id, row };
+  }
+
+  async function updateMessage(input: { messageId?: unknown; requesterUserId?: unknown; message?: unknown; autoTranslate?: unknown }): Promise<ChatRow> {
+    await deps.seeded();
+    const { id } = await ownedRow(input.messageId, input.requesterUserId, "forbidden_update_message");
+    const text = normalizeMessageText(input.message, settings.messageMaxLen);
+    // The language of an edit is always guessed again.
+    const lang = detectLanguage(text);
+    const translations = translationsOf(text, lang, input.autoTranslate);
+    const verdict = moderationScore(text);
+    const updated = await db().getAsync(
+      `UPDATE chat SET message = ?, lang = ?, translated_json = ?, flagged = ?, moderation_score = ?, edited_at = ? WHERE id = ? RETURNING ${COLUMNS}`,
+      [text, lang, JSON.stringify(translations), verdict.flagged ? 1 : 0, verdict.score, now(), id],
+    );
+    if (!updated) throw fail("message_not_found");
+    return mapChatRow(updated, ownLanguage(translations));
+  }
+
+  async function deleteMessage(input: { messageId?: unknown; requesterUserId?: unknown }): Promise<{ ok: true; deletedId: number }> {
+    await deps.seeded();
+    const { id } = await ownedRow(input.messageId, input.requesterUserId, "forbidden_delete_message");
+    const { changes } = await db().runAsync("DELETE FROM chat WHERE id = ?", [id]);
+    if (!changes) throw fail("message_not_found");
+    return { ok: true, deletedId: id };
+  }
+
+  /** Counted afresh over every room: community, games and support alike. */
+  async function getChatStats() {
+    await deps.seeded();
+    const at = deps.clock.now();
+    const today = new Date(at).toISOString().slice(0, 10);
+    const tomorrow = new Date(Date.parse(`${today}T00:00:00.000Z`) + DAY_MS).toISOString().slice(0, 10);
+    const since = new Date(at - DAY_MS).toISOString();
+    const count = async (sql: string, params: unknown[] = []) => Number((await db().getAsync<{ n: unknown }>(sql, params))?.n) || 0;
+    // A time that begins with today's date is one at or after today and before tomorrow: the index on the time serves it.
+    const [messagesToday, activeChannels24h, totalChannelsWithMessages, totalMessages] = await Promise.all([
+      count("SELECT COUNT(*) AS n FROM chat WHERE timestamp >= ? AND timestamp < ?", [today, tomorrow]),
+      count("SELECT COUNT(DISTINCT room) AS n FROM chat WHERE timestamp >= ?", [since]),
+      count("SELECT COUNT(DISTINCT room) AS n FROM chat"),
+      count("SELECT COUNT(*) AS n FROM chat"),
+    ]);
+    return { messagesToday, activeChannels24h, totalChannelsWithMessages, totalMessages };
+  }
+
+  return { storeMessage, createMessage, listMessages, getMessage, updateMessage, deleteMessage, getChatStats };
+}
+
+export type MessageStore = ReturnType<typeof createMessageStore>;
