@@ -244,10 +244,10 @@ describe("restoreGlobalBackup", () => {
 });
 
 describe("listings and the integrity summary", () => {
-  it("has every total 0 and a rate of 100 without backups", async () => {
+  it("has every total 0 and no rate without backups", async () => {
     t = createTestBackups({ "a.package": pkg() });
     expect(await t.backups.backupIntegritySummary()).toMatchObject({
-      ok: true, totals: { total: 0, verified: 0, legacy: 0, corrupted: 0 }, restorableRate: 100, items: [],
+      ok: true, totals: { total: 0, verified: 0, legacy: 0, corrupted: 0 }, restorableRate: null, items: [],
     });
   });
 

@@ -15,8 +15,8 @@ interface IntegrityTotals {
   corrupted: number;
 }
 
-/** Totals and the restorable share, in percent with at most two decimals (100 without rows). Pure. */
-function integrityTotals(rows: readonly { status: string }[]): { totals: IntegrityTotals; restorableRate: number } {
+/** Totals and the restorable share, in percent with at most two decimals; null without rows, since nothing was checked. Pure. */
+function integrityTotals(rows: readonly { status: string }[]): { totals: IntegrityTotals; restorableRate: number | null } {
   const totals: IntegrityTotals = { total: 0, verified: 0, legacy: 0, corrupted: 0 };
   for (const row of rows) {
     totals.total += 1;
@@ -25,7 +25,7 @@ function integrityTotals(rows: readonly { status: string }[]): { totals: Integri
     else if (status === "legacy") totals.legacy += 1;
     else totals.corrupted += 1;
   }
-  const rate = totals.total === 0 ? 100 : Math.round(((totals.verified + totals.legacy) / totals.total) * 10000) / 100;
+  const rate = totals.total === 0 ? null : Math.round(((totals.verified + totals.legacy) / totals.total) * 10000) / 100;
   return { totals, restorableRate: rate };
 }
 

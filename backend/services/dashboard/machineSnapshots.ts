@@ -65,7 +65,7 @@ export function createMachineSnapshots(sources: MachineSources, log: LogFn) {
   function getBackupSnapshot(ctx: SnapshotContext) {
     const failed = () => ({
       ok: false, totalBackups: 0, lastBackupAt: null as string | null, restoreSessions: [] as ReturnType<typeof restoreSessionsOf>, lastRestoreAt: null as string | null,
-      integrity: { total: 0, verified: 0, legacy: 0, corrupted: 0, restorableRate: 0, lastCheckedAt: null as string | null },
+      integrity: { total: 0, verified: 0, legacy: 0, corrupted: 0, restorableRate: null as number | null, lastCheckedAt: null as string | null },
     });
     return machineSnapshot("backups", ctx, sources.backups, (backups) =>
       guarded(log, "backups", async () => {
@@ -88,7 +88,8 @@ export function createMachineSnapshots(sources: MachineSources, log: LogFn) {
             verified: asNum(totals.verified),
             legacy: asNum(totals.legacy),
             corrupted: asNum(totals.corrupted),
-            restorableRate: asNum(integrity.restorableRate, 100),
+            // No backup checked is no rate at all: the pages say "Sin copias", never 100.
+            restorableRate: asNum(totals.total) > 0 ? asNum(integrity.restorableRate, 0) : null,
             lastCheckedAt: toIsoOrNull(integrity.lastCheckedAt),
           },
         };

@@ -36,12 +36,23 @@ describe("backup page", () => {
     expect(screen.queryByTestId("backup-meter")).toBeNull();
   });
 
-  it("an integrity answer without a rate reads 0%, amber with corrupted backups", async () => {
+  it.each([
+    [{ total: 0 }, null, "Sin copias"],
+    [{ total: 2, verified: 2 }, 100, "100%"],
+  ])("integrity totals %j with the rate %s read %s", async (totals, restorableRate, shown) => {
+    desktop((path) => path === "/api/mods/fs/backup-integrity"
+      ? { status: 200, payload: { ok: true, totals, restorableRate } }
+      : { status: 200, payload: { ok: true } });
+    renderPage();
+    await waitFor(() => expect(screen.getByTestId("backup-integrity").textContent).toBe(`Integridad backups: ${shown}`));
+  });
+
+  it("an integrity answer without a rate says it has no figure, amber with corrupted backups", async () => {
     desktop((path) => path === "/api/mods/fs/backup-integrity"
       ? { status: 200, payload: { ok: true, totals: { total: 2, corrupted: 1 } } }
       : { status: 200, payload: { ok: true } });
     renderPage();
-    await waitFor(() => expect(screen.getByTestId("backup-integrity").textContent).toBe("Integridad backups: 0%"));
+    await waitFor(() => expect(screen.getByTestId("backup-integrity").textContent).toBe("Integridad backups: Sin datos"));
     expect(screen.getByTestId("backup-integrity").style.color).toBe("rgb(255, 200, 87)");
     expect(screen.queryByTestId("backup-unavailable")).toBeNull();
   });

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { useDialogs } from "../../components/Dialogs";
 import { createBackupPageActions } from "./backupActions";
-import { formatBytes, formatDate, statusText, timeAgo, timelineRows, type BackupRecord, type GlobalRestoreOptions } from "./backupModel";
+import { formatBytes, integrityLabel, formatDate, statusText, timeAgo, timelineRows, type BackupRecord, type GlobalRestoreOptions } from "./backupModel";
 import { useBackupPage, type BackupPageState } from "./useBackupPage";
 import { safeNum, text } from "../../lib/values";
 import { AMBER, GREEN, RED } from "../../components/statusColors";
@@ -194,7 +194,7 @@ export default function BackupPage() {
         </div>
         <div style={{ display: "flex", gap: 8, flexWrap: "wrap", marginTop: 8 }} data-kv-no-translate="">
           <Badge testid="backup-path-badge">Ruta Mods: {text(s.paths.root) ? "Configurada" : "Sin configurar"}</Badge>
-          <Badge testid="backup-integrity" color={corrupted ? AMBER : GREEN}>Integridad backups: {safeNum(s.backupIntegrity.restorableRate)}%</Badge>
+          <Badge testid="backup-integrity" color={corrupted ? AMBER : GREEN}>Integridad backups: {integrityLabel(s.backupIntegrity)}</Badge>
           <Badge testid="backup-latest-local">Ultimo backup local: {s.latestLocalName || "Sin backup creado"}</Badge>
           <Badge>Ultimo backup completo: {s.latestGlobalName || "Sin backup creado"}</Badge>
         </div>

@@ -137,7 +137,14 @@ export const INITIAL_AUTO_SAVE = {
   config: { enabled: false, intervalMinutes: 5 },
   state: { running: false, gameRunning: false, lastRunAt: null as string | null, nextRunAt: null as string | null, lastError: "", lastBackupFile: "" },
 };
-export const INITIAL_INTEGRITY = { ok: false, totals: { total: 0, verified: 0, legacy: 0, corrupted: 0 }, restorableRate: 100 as number | undefined };
+export const INITIAL_INTEGRITY = { ok: false, totals: { total: 0, verified: 0, legacy: 0, corrupted: 0 }, restorableRate: undefined as number | undefined };
+
+/** The integrity badge's figure: a rate only over backups that were checked. */
+export function integrityLabel(integrity: typeof INITIAL_INTEGRITY): string {
+  const rate = integrity.restorableRate;
+  if (integrity.totals.total <= 0) return "Sin copias";
+  return rate !== undefined && Number.isFinite(rate) ? `${rate}%` : "Sin datos";
+}
 
 /** An answer's own rate only: one without a rate reads 0, never the initial 100. */
 export function readIntegrity(answer: BackupIntegrityAnswer): typeof INITIAL_INTEGRITY {
@@ -146,7 +153,7 @@ export function readIntegrity(answer: BackupIntegrityAnswer): typeof INITIAL_INT
   return {
     ok: answer.ok === true,
     totals: { total: safeNum(t.total), verified: safeNum(t.verified), legacy: safeNum(t.legacy), corrupted: safeNum(t.corrupted) },
-    restorableRate: Number.isFinite(rate) ? rate : undefined,
+    restorableRate: Number.isFinite(rate) && safeNum(t.total) > 0 ? rate : undefined,
   };
 }
 
