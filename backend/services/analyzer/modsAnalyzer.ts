@@ -14,7 +14,8 @@ import { buildConflictClusters } from "./nameClusters.js";
 import { normalizeModFileName } from "./nameKeys.js";
 import { getFileMtimeMs, type ListPackage } from "./packageKeys.js";
 import { listsAtOnce } from "./scriptIntegrity.js";
-import { attachSummary, attachUnchecked, countTotals, summaryOf, uncheckedOf, type AnalysisSummary, type Finding, type Issue, type IssueList } from "./records.js";
+import { analysedOf, attachAnalysed, attachSummary, attachUnchecked, countTotals, summaryOf, uncheckedOf, type AnalysisSummary, type Finding, type Issue, type IssueList } from "./records.js";
+import { countAnalysisFigures } from "../../../contract/analysisFigures.js";
 import { createResourceConflicts } from "./resourceConflicts.js";
 import { scaleConfig } from "./scale.js";
 import {
@@ -188,6 +189,8 @@ function reissued(list: IssueList): IssueList {
   const summary = summaryOf(list);
   const copy = summary ? attachSummary(list.slice(), { ...summary }) : list.slice();
   const unchecked = uncheckedOf(list);
+  const analysed = analysedOf(list);
+  if (analysed) attachAnalysed(copy, analysed);
   return unchecked ? attachUnchecked(copy, unchecked) : copy;
 }
 
@@ -346,6 +349,8 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
       totals: countTotals(sorted),
       environment: { ...environment },
       guardrails: { ...guardrails },
+      // Counted after the guardrails, as the totals are: the levels the pages show.
+      figures: countAnalysisFigures(sorted, mods.length),
       calibrationHealth: {
         summary: environment.healthSummary,
         globalConfidence: environment.globalConfidence,
@@ -354,7 +359,7 @@ export function createModsAnalyzer(deps: ModsAnalyzerDeps = {}) {
       },
       source: "modsAnalyzerService",
     };
-    const list = attachUnchecked(attachSummary(sorted, summary), unchecked);
+    const list = attachAnalysed(attachUnchecked(attachSummary(sorted, summary), unchecked), new Set(mods.map((m) => m.path)));
     lastIssues = issuesKey ? { key: issuesKey, list: reissued(list) } : null;
     return list;
   }

@@ -2,6 +2,8 @@
 // fired check, one Issue per file with problems, and the run summary carried
 // beside the list of issues.
 
+import type { AnalysisFigures } from "../../../contract/analysisFigures.js";
+
 const ISSUE_TYPES = [
   "corrupt_package",
   "invalid_ts4script",
@@ -190,6 +192,8 @@ export interface AnalysisSummary {
   };
   environment: Record<string, unknown>;
   guardrails: Record<string, unknown>;
+  /** What every page states of the run: files read, flagged, in conflict, of high risk, copies. */
+  figures: AnalysisFigures;
   calibrationHealth: {
     summary: string;
     globalConfidence: number;
@@ -200,7 +204,7 @@ export interface AnalysisSummary {
 }
 
 /** The issues of a run; the summary rides along as a named attribute, never as an element. */
-export type IssueList = Issue[] & { __analysisSummary?: AnalysisSummary; __keysUnchecked?: ReadonlySet<string> };
+export type IssueList = Issue[] & { __analysisSummary?: AnalysisSummary; __keysUnchecked?: ReadonlySet<string>; __analysed?: ReadonlySet<string> };
 
 export function attachSummary(issues: Issue[], summary: AnalysisSummary): IssueList {
   const list: IssueList = issues;
@@ -212,6 +216,16 @@ export function attachSummary(issues: Issue[], summary: AnalysisSummary): IssueL
 export function attachUnchecked(issues: IssueList, paths: ReadonlySet<string>): IssueList {
   Object.defineProperty(issues, "__keysUnchecked", { value: paths, enumerable: false, writable: true, configurable: true });
   return issues;
+}
+
+/** The paths of the files the run read, riding along the list: a listed file among them without an issue is clean, not unread. */
+export function attachAnalysed(issues: IssueList, paths: ReadonlySet<string>): IssueList {
+  Object.defineProperty(issues, "__analysed", { value: paths, enumerable: false, writable: true, configurable: true });
+  return issues;
+}
+
+export function analysedOf(list: readonly Issue[]): ReadonlySet<string> | null {
+  return (list as IssueList).__analysed ?? null;
 }
 
 export function uncheckedOf(list: readonly Issue[]): ReadonlySet<string> | null {

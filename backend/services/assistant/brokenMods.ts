@@ -1,3 +1,4 @@
+import { readAnalysisFigures, type AnalysisFigures } from "../../../contract/analysisFigures.js";
 import type { ModIssue, ModItem } from "../modsFs/types.js";
 import { asRecord, errorText, num, type AssistantDeps } from "./context.js";
 import { boundLimit, issueHints, isRealFailureIssue, levelRank, reasonTexts, uniqueTexts, type BrokenModRow } from "./brokenRules.js";
@@ -24,11 +25,13 @@ export interface BrokenSummary {
 }
 
 type BrokenAnalysis =
-  | { ok: true; summary: Required<BrokenSummary>; issues: BrokenModRow[]; recommendations: string[]; keyScan: Record<string, unknown> | null }
+  | { ok: true; summary: Required<BrokenSummary>; issues: BrokenModRow[]; recommendations: string[]; keyScan: Record<string, unknown> | null; figures: AnalysisFigures | null }
   | { ok: false; error: string; summary: BrokenSummary; issues: []; recommendations: [] };
 
 interface QuickModsSummary {
   ok: boolean;
+  /** The latest analysis's figures; null before any. */
+  figures: AnalysisFigures | null;
   modsDir: string | null;
   total: number;
   active: number;
@@ -125,7 +128,15 @@ export function createBrokenMods(deps: Pick<AssistantDeps, "listFs" | "listFsSum
       duplicated: countReason(rows, "duplicado"),
       scriptDeep: countReason(rows, "script en carpeta profunda"),
     };
-    return { ok: true, summary, issues: rows.slice(0, boundLimit(o.limit, 120, 1, MAX_ROWS)), recommendations: recommendationsFor(summary), keyScan: keyScanOf(listing.analysisSummary) };
+    return {
+      ok: true,
+      summary,
+      issues: rows.slice(0, boundLimit(o.limit, 120, 1, MAX_ROWS)),
+      recommendations: recommendationsFor(summary),
+      keyScan: keyScanOf(listing.analysisSummary),
+      // The run's own figures, the ones every page states (the rows above are only those with hard evidence).
+      figures: readAnalysisFigures({ analysisSummary: listing.analysisSummary }),
+    };
   }
 
   async function recommendFixes(options: { paths?: unknown } = {}) {
@@ -148,7 +159,7 @@ export function createBrokenMods(deps: Pick<AssistantDeps, "listFs" | "listFsSum
   }
 
   async function quickModsSummary(): Promise<QuickModsSummary> {
-    const failed: QuickModsSummary = { ok: false, modsDir: null, total: 0, active: 0, inactive: 0, scripts: 0, packages: 0, folders: 0 };
+    const failed: QuickModsSummary = { ok: false, figures: null, modsDir: null, total: 0, active: 0, inactive: 0, scripts: 0, packages: 0, folders: 0 };
     let answer;
     try {
       answer = await deps.listFsSummaryFast();
@@ -160,6 +171,7 @@ export function createBrokenMods(deps: Pick<AssistantDeps, "listFs" | "listFsSum
     const s = asRecord(answer.summary);
     return {
       ok: true,
+      figures: readAnalysisFigures(answer),
       modsDir: answer.modsDir || null,
       total: num(s.total),
       active: num(s.active),

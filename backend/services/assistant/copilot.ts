@@ -74,6 +74,7 @@ export function createCopilot(
       phase: "final",
       elapsedMs: Math.max(0, deps.clock.now() - started),
       summary: analysis.summary,
+      figures: analysis.figures,
       topProblems: analysis.issues.slice(0, TOP_PROBLEMS).map((row) => ({
         mod: row.mod,
         relPath: row.relPath || row.absPath,
@@ -146,6 +147,8 @@ export function createCopilot(
       lastDiagnosisAt: stored.lastDiagnosis?.analyzedAt ?? null,
       lastAutopilotAt: stored.lastAutopilot?.startedAt ?? null,
       brokenSummary: stored.lastDiagnosis?.summary ?? { ...ZERO_SUMMARY },
+      // The latest analysis of the folder, whoever made it: what the pages count.
+      figures: quick.figures,
       modsSummary: { total: quick.total, active: quick.active, inactive: quick.inactive, scripts: quick.scripts, packages: quick.packages },
       capabilities: [
         "Diagnostico inteligente de riesgos",

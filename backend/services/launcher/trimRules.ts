@@ -1,3 +1,4 @@
+import { findingLevel } from "../../../contract/analysisFigures.js";
 import type { HardwareInfo } from "./hardware.js";
 
 // How many enabled mods a launch keeps and which: the targets by hardware tier
@@ -61,7 +62,7 @@ export function scoreForKeep(item: TrimItem): number {
   score += status === "ok" ? 25 : status === "unknown" ? 8 : -20;
   score += Math.min(25, Number(item.popularity) || 0);
   score += item.ext === ".package" ? 8 : item.ext === ".ts4script" ? 0 : -5;
-  const risk = item.risk?.level;
+  const risk = findingLevel(item.risk);
   if (risk === "high") score -= 50;
   else if (risk === "medium") score -= 25;
   else if (risk === "low") score -= 10;

@@ -1,3 +1,4 @@
+import { CLEAN_RISK } from "../../../contract/analysisFigures.js";
 import type { ModIssue, ModItem, OutfitScore } from "./types.js";
 import type { FolderListings } from "./walkRecords.js";
 
@@ -11,7 +12,7 @@ import type { FolderListings } from "./walkRecords.js";
 export const KEYS_UNCHECKED = "claves no revisadas";
 
 /** The analyzer's issues, with the run's summary and the packages whose keys it did not check riding along. */
-export type IssueList = ModIssue[] & { __analysisSummary?: unknown; __keysUnchecked?: ReadonlySet<string> };
+export type IssueList = ModIssue[] & { __analysisSummary?: unknown; __keysUnchecked?: ReadonlySet<string>; __analysed?: ReadonlySet<string> };
 
 /** May answer later: a run over a large folder gives the event loop turns. Blocking builds get no issues from such an analyzer. */
 type AnalyzeMods = (items: ModItem[], options: Record<string, unknown>) => IssueList | Promise<IssueList>;
@@ -98,6 +99,7 @@ export function createItemEnrichers(): ItemEnrichers {
 }
 
 /** The analyzer's issue for an item: null until an analyzer is registered and issues were asked for. */
-export function getItemRisk(issuesByPath: ReadonlyMap<string, ModIssue>, item: { path: string }): ModIssue | null {
-  return issuesByPath.get(item.path) ?? null;
+/** An item's risk: its issue, else the clean mark when the analysis read it, else null (not analysed). */
+export function getItemRisk(issuesByPath: ReadonlyMap<string, ModIssue>, item: { path: string }, analysed?: ReadonlySet<string> | null): ModIssue | null {
+  return issuesByPath.get(item.path) ?? (analysed?.has(item.path) ? (CLEAN_RISK as ModIssue) : null);
 }

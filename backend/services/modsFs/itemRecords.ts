@@ -286,10 +286,10 @@ function* buildSteps(
   const analyzer = options.includeIssues ? ctx.enrichers.analyzer() : null;
   const scorer = options.includeOutfitScore ? ctx.enrichers.outfitScorer() : null;
   const active = Object.freeze(files.filter((f) => f.enabled));
-  function* scoreAll(issuesByPath: ReadonlyMap<string, ModIssue>, unchecked?: ReadonlySet<string>): Generator<void, void, unknown> {
+  function* scoreAll(issuesByPath: ReadonlyMap<string, ModIssue>, unchecked?: ReadonlySet<string>, analysed?: ReadonlySet<string>): Generator<void, void, unknown> {
     for (let i = 0; i < files.length; i += 1) {
       const item = files[i];
-      item.risk = getItemRisk(issuesByPath, item);
+      item.risk = getItemRisk(issuesByPath, item, analysed);
       if (unchecked?.has(item.path)) item.keyScan = KEYS_UNCHECKED;
       item.outfitScore = scorer ? scorer(item, active, meta.gameVersion) : null;
       if (scorer && (i + 1) % BUILD_CHUNK === 0) yield;
@@ -318,7 +318,7 @@ function* buildSteps(
     issues = analyzed instanceof Promise ? (((yield analyzed) as IssueList | undefined) ?? []) : analyzed;
     const issuesByPath = new Map<string, ModIssue>();
     for (const issue of issues) if (issue.path) issuesByPath.set(issue.path, issue);
-    yield* scoreAll(issuesByPath, issues.__keysUnchecked);
+    yield* scoreAll(issuesByPath, issues.__keysUnchecked, issues.__analysed);
   }
   return {
     items,

@@ -6,8 +6,8 @@ import { createTestModsService } from "../../../test/fixtures/modsService.js";
 import { noiseBytes, writeDbpf } from "../../../test/fixtures/dbpf.js";
 import { createModsAnalyzer } from "../analyzer/modsAnalyzer.js";
 
-// The fast listing after an analysis: the latest run's findings on the files
-// unchanged since, and none on a file that changed.
+// The fast listing after an analysis: the latest run's findings (or its clean
+// mark, "none") on the files unchanged since, and none on a file that changed.
 
 let folder: TempModsFolder | null = null;
 afterEach(() => folder?.cleanup());
@@ -32,8 +32,8 @@ describe("the fast listing after an analysis", () => {
 
     await t.service.listFs({ includeIssues: true, resolvePreview: false });
     const after = await t.service.listFsFastWithRisk();
-    expect(riskOf(after)).toEqual({ "Bad.package": "corrupt_package", "Good.package": null, "Worse.package": "corrupt_package" });
-    expect((after as { analysisCounts?: unknown }).analysisCounts).toMatchObject({ total: 2 });
+    expect(riskOf(after)).toEqual({ "Bad.package": "corrupt_package", "Good.package": "none", "Worse.package": "corrupt_package" });
+    expect(after).toMatchObject({ analysisCounts: { total: 2 }, notAnalysed: 0, analysisSummary: { figures: { analysed: 3, flagged: 2 } } });
     // A card's view of the finding, not the whole row the listing with issues carries.
     const card = (after.items as { relPath: string; risk?: Record<string, unknown> | null }[]).find((i) => i.relPath === "Bad.package")?.risk;
     expect(card).toMatchObject({ issueType: "corrupt_package" });
@@ -43,8 +43,8 @@ describe("the fast listing after an analysis", () => {
     fs.writeFileSync(path.join(folder.modsDir, "Bad.package"), sound(7));
     t.watch.fire("change", "Bad.package");
     const changed = await t.service.listFsFastWithRisk();
-    expect(riskOf(changed)).toEqual({ "Bad.package": null, "Good.package": null, "Worse.package": "corrupt_package" });
-    expect((changed as { analysisCounts?: unknown }).analysisCounts).toMatchObject({ total: 1 });
+    expect(riskOf(changed)).toEqual({ "Bad.package": null, "Good.package": "none", "Worse.package": "corrupt_package" });
+    expect(changed).toMatchObject({ analysisCounts: { total: 1 }, notAnalysed: 1 });
     t.service.close();
   });
 
@@ -71,7 +71,7 @@ describe("the fast listing after an analysis", () => {
     const listing = createTestModsService({ root: folder.root, modsDir: folder.modsDir });
     expect(riskOf(await listing.service.listFsFastWithRisk())).toEqual({ "Bad.package": null, "Good.package": null });
     await analysing.service.listFs({ includeIssues: true, resolvePreview: false });
-    expect(riskOf(await listing.service.listFsFastWithRisk())).toEqual({ "Bad.package": "corrupt_package", "Good.package": null });
+    expect(riskOf(await listing.service.listFsFastWithRisk())).toEqual({ "Bad.package": "corrupt_package", "Good.package": "none" });
     analysing.service.close();
     listing.service.close();
   });
@@ -84,8 +84,8 @@ describe("the fast listing after an analysis", () => {
     const listing = (await t.service.listFs({ includeIssues: true, resolvePreview: false, scaleProfile: "large" })) as { items: { type: string; keyScan?: string; risk: unknown }[] };
     const marked = listing.items.filter((i) => i.type === "file" && i.keyScan !== undefined);
     expect(marked).toHaveLength(10);
-    // A mark, not a finding: the packages left out have no issue of their own.
-    expect(marked.every((i) => i.keyScan === "claves no revisadas" && i.risk === null)).toBe(true);
+    // A mark, not a finding: the packages left out have no issue of their own (their integrity was read: they are clean).
+    expect(marked.every((i) => i.keyScan === "claves no revisadas" && (i.risk as { issueType?: string } | null)?.issueType === "none")).toBe(true);
     const fast = (await t.service.listFsFastWithRisk()) as { analysisSummary?: { keyScan?: Record<string, unknown> } };
     // The scan reads at least 50 packages whatever the setting says.
     expect(fast.analysisSummary?.keyScan).toEqual({ coveredPackages: 50, enabledPackages: 60, capped: true, uncheckedPackages: 10 });

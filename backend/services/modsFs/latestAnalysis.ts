@@ -1,5 +1,6 @@
 import { statSync } from "node:fs";
 import fs from "node:fs/promises";
+import { isCleanRisk } from "../../../contract/analysisFigures.js";
 import type { LogFn } from "../../utils/logger.js";
 import { serialiseStateInPieces, writeTextFileAtomicChunks } from "../../utils/stateFile.js";
 import type { FastListing, FullListing } from "./listingState.js";
@@ -58,7 +59,9 @@ export function cardRisk(risk: ModIssue): ModIssue {
   return out as ModIssue;
 }
 
-function countsOf(issues: readonly ModIssue[]): AnalysisCounts {
+/** The findings' counts: a file the run read and found clean carries a mark, not a finding. */
+function countsOf(risks: readonly ModIssue[]): AnalysisCounts {
+  const issues = risks.filter((r) => !isCleanRisk(r));
   const level = (l: string) => issues.filter((i) => String(i.level ?? "").toLowerCase() === l).length;
   return { total: issues.length, high: level("high"), medium: level("medium"), low: level("low") };
 }
@@ -171,7 +174,7 @@ export function createLatestAnalysis(deps: { file: string; now: () => number; lo
     return run;
   }
 
-  /** Notes a listing built with issues: each file with a finding, under its present size and time. */
+  /** Notes a listing built with issues: each file it read (with its finding, or the clean mark), under its present size and time. */
   async function record(listing: FullListing): Promise<void> {
     const withRisk = listing.items.filter(isFile).filter((item) => item.risk);
     const times = await mtimesOf(withRisk.map((item) => item.path));
@@ -241,14 +244,16 @@ export function createLatestAnalysis(deps: { file: string; now: () => number; lo
     const items = fresh.size ? listing.items.map((item) => (isListedFile(item) && fresh.has(item.path) ? { ...item, risk: fresh.get(item.path)?.risk ?? null } : item)) : listing.items;
     // The counts of the findings still standing: a changed file's finding no longer counts.
     const analysisCounts = countsOf([...fresh.values()].map((e) => e.risk));
-    const answer: L = { ...listing, items, analysisCounts, analysisSummary: run.analysisSummary, analyzedAt: new Date(run.at).toISOString() };
+    // Every listed file the run did not read, or that changed since, shows "Sin analisis": the answer says how many.
+    const notAnalysed = listing.items.filter(isListedFile).length - fresh.size;
+    const answer: L = { ...listing, items, analysisCounts, notAnalysed, analysisSummary: run.analysisSummary, analyzedAt: new Date(run.at).toISOString() };
     return { answer, freshKey: [...fresh.keys()].join("\n") };
   }
 
-  /** When the latest run over a folder was made and how many issues it found; null when none was. */
-  async function latestOf(modsDir: string): Promise<{ at: number; issues: number } | null> {
+  /** When the latest run over a folder was made, how many issues it found and its summary; null when none was. */
+  async function latestOf(modsDir: string): Promise<{ at: number; issues: number; summary: unknown } | null> {
     const run = await latestRun();
-    return run && run.modsDir === modsDir ? { at: run.at, issues: run.issueCount } : null;
+    return run && run.modsDir === modsDir ? { at: run.at, issues: run.issueCount, summary: run.analysisSummary } : null;
   }
 
   return { record, decorate, latestOf };

@@ -1,3 +1,4 @@
+import type { AnalysisFigures } from "../../../contract/analysisFigures.js";
 import type { OutfitContext } from "./meta/metaStore.js";
 import type { LikelySuspect, ListingRecord, ModIssue, ScanStats, SummaryCounts } from "./types.js";
 
@@ -17,6 +18,8 @@ export interface FullListing {
   likelySuspects: LikelySuspect[];
   analysisSummary: unknown;
   items: ListingRecord[];
+  /** With issues: the listed files the analysis did not read (switched off, or added since), each shown "Sin analisis". */
+  notAnalysed?: number;
 }
 
 export interface FastListing {
@@ -44,6 +47,8 @@ export interface SummaryAnswer {
   summary: SummaryCounts & { issues: number };
   /** When the analysis behind `issues` ran; null when none is held, and `issues` 0 then says nothing. */
   analyzedAt: string | null;
+  /** What the pages state of that analysis (`readAnalysisFigures`); absent when none is held. */
+  figures?: AnalysisFigures;
   scan: ScanStats;
   source: string;
   generatedAt: string;

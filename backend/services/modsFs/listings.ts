@@ -8,6 +8,7 @@ import { createBackgroundRefresh, type EarlyFast } from "./backgroundRefresh.js"
 import { createAnswerReuse, type HeldAnswer } from "./answerReuse.js";
 import { LATEST_ANALYSIS_FILE } from "./constants.js";
 import { createLatestAnalysis } from "./latestAnalysis.js";
+import { readAnalysisFigures } from "../../../contract/analysisFigures.js";
 import { computeFolderFingerprintAsync } from "./fingerprint.js";
 import { ensureImportsDirIfSafe } from "./folders.js";
 import { buildItemsWithMetaAsync, type ItemSources, type WalkAsync } from "./itemRecords.js";
@@ -223,6 +224,7 @@ export function createListings(deps: ListingDeps) {
       likelySuspects: built.likelySuspects ?? [],
       analysisSummary: built.analysisSummary ?? null,
       items: built.items,
+      ...(withIssues ? { notAnalysed: built.items.filter((item) => item.type === "file" && !(item as { risk?: unknown }).risk).length } : {}),
     };
     const inputs = looking?.inputs();
     if (inputs) reuse!.mark(data, inputs);
@@ -370,10 +372,16 @@ export function createListings(deps: ListingDeps) {
   async function withLatestAnalysis(modsDir: string, data: SummaryAnswer): Promise<SummaryAnswer> {
     const run = await latest.latestOf(modsDir).catch(() => null);
     const held = heldAnalysis(modsDir);
-    const pick = run && (!held || run.at >= held.ts) ? run : held ? { at: held.ts, issues: held.data.issues.length } : null;
-    if (!pick) return data.analyzedAt === null && data.summary.issues === 0 ? data : { ...data, summary: { ...data.summary, issues: 0 }, analyzedAt: null };
+    const pick = run && (!held || run.at >= held.ts) ? run : held ? { at: held.ts, issues: held.data.issues.length, summary: held.data.analysisSummary } : null;
+    if (!pick) {
+      if (data.analyzedAt === null && data.summary.issues === 0 && !data.figures) return data;
+      const { figures: _dropped, ...rest } = data;
+      return { ...rest, summary: { ...data.summary, issues: 0 }, analyzedAt: null };
+    }
     const analyzedAt = new Date(pick.at).toISOString();
-    return data.analyzedAt === analyzedAt && data.summary.issues === pick.issues ? data : { ...data, summary: { ...data.summary, issues: pick.issues }, analyzedAt };
+    if (data.analyzedAt === analyzedAt && data.summary.issues === pick.issues && data.figures) return data;
+    const figures = readAnalysisFigures({ analysisSummary: pick.summary, analyzedAt });
+    return { ...data, summary: { ...data.summary, issues: pick.issues }, analyzedAt, ...(figures ? { figures } : {}) };
   }
 
   async function checkSummary(modsDir: string): Promise<SummaryAnswer> {

@@ -1,3 +1,4 @@
+import { findingLevel } from "../../../contract/analysisFigures.js";
 import type { ModItem } from "../modsFs/types.js";
 import type { HardwareFacts } from "./context.js";
 
@@ -77,7 +78,7 @@ export function estimateImpact(item: ModItem): number {
   const ext = String(item.ext ?? "").toLowerCase();
   if (ext === ".ts4script") impact += 18;
   else if (ext === ".package") impact += 6;
-  impact += RISK_IMPACT[String(item.risk?.level ?? "").toLowerCase()] ?? 0;
+  impact += RISK_IMPACT[findingLevel(item.risk)] ?? 0;
   if (String(item.compatibility?.status ?? "").toLowerCase() === "incompatible") impact += 45;
   impact += SLOT_IMPACT[String(item.storedMeta?.slot ?? "").toLowerCase()] ?? 0;
   impact -= Math.min(12, Math.floor(num(item.popularity) / 10));

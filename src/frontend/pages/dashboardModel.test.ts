@@ -15,10 +15,13 @@ const PATHS = {
 const over = (call: (path: string) => Promise<unknown>): DashboardCalls =>
   Object.fromEntries(Object.entries(PATHS).map(([source, path]) => [source, () => call(path)])) as DashboardCalls;
 
+/** The latest analysis's figures as the summary carries them. */
+const figures = (conflicts: number, flagged = conflicts) => ({ analysed: 100, flagged, conflicts, risky: 0, duplicates: 0, byLevel: { high: 0, medium: flagged, low: 0 } });
+
 const good = {
   health: { ok: true },
   overview: { generatedAt: "2026-01-01T00:00:00.000Z", operational: { statuses: { music: "attention_needed", ai: "degraded" } } },
-  mods: { summary: { total: 10, active: 8, issues: 0 }, analyzedAt: "2026-01-01T00:00:00.000Z" },
+  mods: { summary: { total: 10, active: 8, issues: 0 }, analyzedAt: "2026-01-01T00:00:00.000Z", figures: figures(0) },
   backups: { items: [{ createdAt: "2026-01-01T00:00:00.000Z" }] },
   launcher: { readiness: { canLaunch: true } },
   loadedAt: "2026-01-02T00:00:00.000Z",
@@ -60,14 +63,14 @@ describe("home dashboard model", () => {
     expect(statusMeta(s.summary).label).toBe("Revisar");
   });
 
-  it("an analysis behind the summary gives the Mods row its state", () => {
-    const s = dashboardSignals({ ...good, overview: undefined, mods: { summary: { issues: 58 }, analyzedAt: "2026-12-31T15:00:00.000Z" } });
+  it("an analysis behind the summary gives the Mods row its state, and the conflicts are its figure, not the summary's issues", () => {
+    const s = dashboardSignals({ ...good, overview: undefined, mods: { summary: { issues: 170 }, analyzedAt: "2026-12-31T15:00:00.000Z", figures: figures(58, 170) } });
     expect(s.modules[0].status).toBe("warning");
     expect(s.actions.map((a) => a.text)).toEqual(["Hay 58 conflicto(s) de mods"]);
   });
 
   it.each([[5, "warning"], [6, "action_needed"]])("%s issues give a %s action", (issues, level) => {
-    const s = dashboardSignals({ ...good, mods: { summary: { issues }, analyzedAt: good.loadedAt } });
+    const s = dashboardSignals({ ...good, mods: { summary: { issues }, analyzedAt: good.loadedAt, figures: figures(issues) } });
     expect(s.actions).toEqual([{ key: "mods", text: `Hay ${issues} conflicto(s) de mods`, to: "/mods", level }]);
   });
 

@@ -3,6 +3,7 @@ import { isRecord } from "../lib/api/types";
 import { safeNum } from "../lib/values";
 import { formatDateTime } from "../lib/dates";
 import { newestBackup } from "../../../contract/backupOrder";
+import { NOT_ANALYSED_LABEL as NOT_ANALYSED, readAnalysisFigures } from "../../../contract/analysisFigures";
 
 // What the home dashboard shows, computed from its answers.
 
@@ -18,7 +19,7 @@ export function normStatus(value: unknown, fallback: Status = "warning"): Status
 
 export const UNAVAILABLE_LABEL = "No disponible";
 /** The conflicts of a folder no analysis has looked at: no count, not a 0. */
-export const NOT_ANALYSED_LABEL = "Sin analizar";
+export const NOT_ANALYSED_LABEL = NOT_ANALYSED;
 
 /** A module's status as the overview gives it; an area the server lacks (or keeps for its own machine) stays unavailable. */
 function moduleStatus(value: unknown, fallback: Status): Status {
@@ -95,10 +96,10 @@ export function dashboardSignals(data: DashboardData) {
   const summary = rec(rec(data.mods).summary);
   const modsTotal = safeNum(summary.total);
   const modsActive = safeNum(summary.active);
-  // The summary's issue count means something only when an analysis lies behind it.
-  const analyzedAt = modsKnown ? String(rec(data.mods).analyzedAt ?? "") : "";
-  const analysisKnown = analyzedAt !== "";
-  const modsIssues = analysisKnown ? safeNum(summary.issues) : 0;
+  // The conflicts are the latest analysis's figure, the one every page shows; none before an analysis.
+  const figures = modsKnown ? readAnalysisFigures(data.mods) : null;
+  const analysisKnown = figures !== null;
+  const modsIssues = figures ? figures.conflicts : 0;
   const backupLists = [data.backups, data.folderBackups].filter(answered);
   const backupsKnown = backupLists.length > 0;
   const backupAt = newestBackupAt(backupLists);

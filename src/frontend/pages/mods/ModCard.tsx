@@ -1,3 +1,4 @@
+import { isCleanRisk } from "../../../../contract/analysisFigures";
 import { openExternalUrl } from "../../lib/externalLinks";
 import {
   actionButtonStyle, compatLabel, confidenceText, deriveTags, issueActionLabel, issueActionsFor, issueSeverityBadgeStyle,
@@ -100,7 +101,7 @@ export function ModCard(p: ModCardProps) {
           </>
         ) : null}
       </div>
-      {item.risk ? <IssuePanel risk={item.risk} onAction={p.onIssueAction} /> : null}
+      {item.risk && !isCleanRisk(item.risk) ? <IssuePanel risk={item.risk} onAction={p.onIssueAction} /> : null}
       {!minimal && p.technicalOpen ? (
         <div data-testid="mod-technical" data-kv-no-translate="" style={{ fontSize: 12 }}>
           <div>Slot: {text(meta.slot) || "accessory"} | Tipo: {text(meta.tipo) || "clothing"} | Compat: {compatLabel(item)}</div>

@@ -156,6 +156,7 @@ export default function ModsPage() {
         <span data-kv-no-translate="">Mas usados: {top.length ? top.join(" | ") : "Sin dato"}</span>
       </div>
       {keyScan ? <div data-testid="mods-key-scan">{keyScan}</div> : null}
+      {v.notAnalysedCount ? <div data-testid="mods-not-analysed">Sin analisis: {v.notAnalysedCount} archivo(s) que el ultimo analisis no leyo (desactivados o cambiados despues).</div> : null}
       {skipped ? <div style={{ color: "gold" }}>Algunas subcarpetas no se pudieron leer: {skipped}. Revisa permisos/rutas largas y vuelve a recargar.</div> : null}
 
       <div style={{ border: "1px solid #8884", borderRadius: 8, padding: 10, margin: "8px 0" }}>

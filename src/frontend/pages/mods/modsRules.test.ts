@@ -53,21 +53,23 @@ describe("list refusals", () => {
 });
 
 describe("derived values", () => {
-  it("counts from the totals, falls back to the page, and counts high-risk items without issues", () => {
+  const figures = { analysed: 40, flagged: 12, conflicts: 5, risky: 3, duplicates: 4, byLevel: { high: 3, medium: 6, low: 3 } };
+
+  it("counts from the totals, falls back to the page, and takes the conflicts from the analysis's figures alone", () => {
     const fs = { ...emptyFsState(), items: [file({ risk: { level: "high" } }), file({ risk: { level: "HIGH" } }), file({ enabled: false }), { type: "dir" }], totals: { full: { total: 10, active: 7 } } };
     const v = deriveModsView(fs, INITIAL_PAGING);
-    expect(v).toMatchObject({ totalCount: 10, activeCount: 7, disabledCount: 3, activePct: 70, conflictCount: 2, filteredTotal: 3 });
+    expect(v).toMatchObject({ totalCount: 10, activeCount: 7, disabledCount: 3, activePct: 70, conflictCount: null, filteredTotal: 3 });
     expect(v.categories).toEqual(["Todas", "General"]);
-    const issues = deriveModsView({ ...fs, issues: [{ level: "medium" }, { risk: { level: "High" } }, { level: "low" }] }, INITIAL_PAGING);
-    expect(issues.conflictCount).toBe(2);
-    // The fast listing carries the latest analysis's counts in place of its rows: the whole folder's, not this page's.
-    expect(deriveModsView({ ...fs, analysisCounts: { total: 40, high: 3, medium: 30, low: 7 } }, INITIAL_PAGING).conflictCount).toBe(33);
+    // The whole folder's figures, not this page's items nor the levels of its rows.
+    const analysed = deriveModsView({ ...fs, issues: [{ level: "medium" }, { level: "low" }], analysisSummary: { figures }, notAnalysed: 3 }, INITIAL_PAGING);
+    expect(analysed).toMatchObject({ conflictCount: 5, notAnalysedCount: 3 });
   });
 
   it("has no conflict count before any analysis, and 0 once one found nothing", () => {
     const fs = { ...emptyFsState(), items: [file({}), file({ enabled: false })] };
-    expect(deriveModsView(fs, INITIAL_PAGING).conflictCount).toBeNull();
-    expect(deriveModsView({ ...fs, analyzedAt: "2027-01-01T10:00:00.000Z" }, INITIAL_PAGING).conflictCount).toBe(0);
+    expect(deriveModsView(fs, INITIAL_PAGING)).toMatchObject({ conflictCount: null, notAnalysedCount: null });
+    const clean = { ...figures, flagged: 0, conflicts: 0, risky: 0, duplicates: 0, byLevel: { high: 0, medium: 0, low: 0 } };
+    expect(deriveModsView({ ...fs, analyzedAt: "2027-01-01T10:00:00.000Z", analysisSummary: { figures: clean } }, INITIAL_PAGING).conflictCount).toBe(0);
   });
 
   it("lists the most used mods by popularity, ties in list order", () => {

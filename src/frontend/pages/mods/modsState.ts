@@ -1,3 +1,4 @@
+import { readAnalysisFigures } from "../../../../contract/analysisFigures";
 import { isRecord } from "../../lib/api/types";
 import { codeLine } from "../../lib/api/codeLines";
 import type { ModItem, ModRisk, ModsListAnswer } from "../../lib/api/modsApi";
@@ -46,6 +47,8 @@ export interface FsState {
   analysisCounts?: { total?: number; high?: number; medium?: number; low?: number };
   /** When the latest analysis was made; absent before any. */
   analyzedAt?: string;
+  /** The listed files the latest analysis did not read (each card says "Sin analisis"). */
+  notAnalysed?: number;
 }
 
 export const EMPTY_SCAN: ScanStats = { dirsScanned: 0, filesScanned: 0, subfoldersFound: 0, skippedDirs: [], skippedEntries: 0 };
@@ -239,6 +242,7 @@ export function applyListAnswer(answer: ModsListAnswer, req: ListRequest): FsSta
     ...(isRecord(a.analysisSummary) ? { analysisSummary: a.analysisSummary } : {}),
     ...(isRecord(a.analysisCounts) ? { analysisCounts: a.analysisCounts } : {}),
     ...(a.analyzedAt ? { analyzedAt: a.analyzedAt } : {}),
+    ...(typeof a.notAnalysed === "number" ? { notAnalysed: a.notAnalysed } : {}),
     paging,
   };
 }
@@ -253,12 +257,12 @@ export interface ModsView {
   filteredTotal: number;
   scanStats: ScanStats;
   categories: string[];
-  /** Null before any analysis: no count, not a 0 that would read as a clean folder. */
+  /** Files in conflict by the latest analysis; null before any: no count, not a 0 that would read as a clean folder. */
   conflictCount: number | null;
+  /** Listed files that analysis did not read; null before any analysis. */
+  notAnalysedCount: number | null;
   topUsedMods: ModItem[];
 }
-
-const levelOf = (issue: Rec): string => text(issue.level || (isRecord(issue.risk) ? issue.risk.level : "")).toLowerCase();
 
 export function deriveModsView(fs: FsState, paging: ListPaging): ModsView {
   const items = (fs.items ?? []).filter((i) => i?.type === "file");
@@ -270,17 +274,16 @@ export function deriveModsView(fs: FsState, paging: ListPaging): ModsView {
   const filteredTotal = firstNonZero(fs.totals?.filtered?.total, paging.total, items.length);
   const source = Array.isArray(fs.availableCategories) && fs.availableCategories.length ? fs.availableCategories.map(text) : items.map((i) => text(i.category) || "General");
   const categories = ["Todas", ...new Set(source.filter((c) => c && c !== "Todas"))];
-  const serious = issues.filter((i) => ["high", "medium"].includes(levelOf(i))).length;
-  const counted = safeNum(fs.analysisCounts?.high) + safeNum(fs.analysisCounts?.medium);
-  // Findings, their counts or the run's time: each comes only from an analysis.
-  const analysed = Boolean(fs.analyzedAt) || issues.length > 0 || isRecord(fs.analysisCounts) || items.some((i) => isRecord(i.risk));
-  const conflictCount = analysed ? serious || counted || items.filter((i) => text(i.risk?.level).toLowerCase() === "high").length : null;
+  // The latest analysis's own figures, as every page reads them; none before an analysis.
+  const figures = readAnalysisFigures(fs);
+  const conflictCount = figures ? figures.conflicts : null;
+  const notAnalysedCount = figures ? safeNum(fs.notAnalysed) : null;
   const topUsedMods = items
     .map((item, index) => ({ item, index }))
     .sort((a, b) => safeNum(b.item.popularity) - safeNum(a.item.popularity) || a.index - b.index)
     .slice(0, 3)
     .map((x) => x.item);
-  return { items, issues, totalCount, activeCount, disabledCount, activePct, filteredTotal, scanStats: isRecord(fs.scan) ? fs.scan : EMPTY_SCAN, categories, conflictCount, topUsedMods };
+  return { items, issues, totalCount, activeCount, disabledCount, activePct, filteredTotal, scanStats: isRecord(fs.scan) ? fs.scan : EMPTY_SCAN, categories, conflictCount, notAnalysedCount, topUsedMods };
 }
 
 export const displayName = (item: ModItem): string => text(item.cleanName) || text(item.name);

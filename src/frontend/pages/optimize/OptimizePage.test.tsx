@@ -34,6 +34,8 @@ const items = [
   { type: "file", name: "tool.ts4script", relPath: "Scripts/tool.ts4script", path: "/m/Scripts/tool.ts4script", enabled: true, size: 900 },
   { type: "file", name: "Old.package.disabled", relPath: "Old.package.disabled", path: "/m/Old.package.disabled", enabled: false, storedMeta: { disabledBy: "manual_conflict_disable" } },
 ];
+// The run's figures: 20 files read, one of high risk and one of medium.
+const figures = { analysed: 20, flagged: 2, conflicts: 1, risky: 1, duplicates: 0, deepScripts: 0, byLevel: { high: 1, medium: 1, low: 0 } };
 const issues = [
   { mod: "Bad", relPath: "CC/Bad.package", absPath: "/m/CC/Bad.package", level: "high", score: 90, issueType: "corrupt_package", severity: "error", reasons: ["Package corrupto"] },
   { mod: "Ghost", relPath: "", absPath: "", level: "medium", score: 40, issueType: "possible_conflict", reasons: ["Sin ruta"] },
@@ -42,7 +44,7 @@ const issues = [
 function folder(over: Record<string, Answer> = {}) {
   return (path: string): Answer => over[path] ?? ({
     "/api/ai/overview": { status: 200, payload: { ok: true, modsSummary: { total: 3, active: 2 } } },
-    "/api/ai/broken/analyze": { status: 200, payload: { ok: true, issues, keyScan: { coveredPackages: 1, enabledPackages: 2, capped: true } } },
+    "/api/ai/broken/analyze": { status: 200, payload: { ok: true, issues, keyScan: { coveredPackages: 1, enabledPackages: 2, capped: true }, figures } },
     "/api/mods/fs/list": { status: 200, payload: { ok: true, items } },
     "/api/mods/fs/toggle-bulk": { status: 200, payload: { ok: true, updated: 2, requested: 1, alreadyInDesiredState: 0, diskSync: { renamed: 1 } } },
   }[path] ?? { status: 200, payload: { ok: true } });
@@ -51,15 +53,25 @@ function folder(over: Record<string, Answer> = {}) {
 const renderPage = () => render(<DialogProvider><OptimizePage /></DialogProvider>);
 
 describe("the optimisation page", () => {
+  it("before any analysis states no health, rank or count", async () => {
+    desktop(folder({ "/api/ai/broken/analyze": { status: 200, payload: { ok: true, issues: [] } } }));
+    renderPage();
+    await screen.findByTestId("opt-system");
+    expect([screen.getByTestId("opt-health").textContent, screen.getByTestId("opt-rank").textContent]).toEqual(["Sin datos", "Rango del sistema: Sin datos"]);
+    expect([screen.getByTestId("opt-conflicts").textContent, screen.getByTestId("opt-high").textContent]).toEqual(["Sin analizar", "Sin analizar"]);
+  });
+
   it("loads the three answers and shows the health, rank, key-scan line and the watch", async () => {
     const sent = desktop(folder());
     renderPage();
     await screen.findByTestId("opt-system");
     expect(sent.map((r) => r.path).sort()).toEqual(["/api/ai/broken/analyze", "/api/ai/overview", "/api/mods/fs/list?fast=true"]);
     expect(sent.find((r) => r.path === "/api/ai/broken/analyze")?.body).toEqual({ limit: 380, includeDisabled: false, strictEvidence: true, includeAdvisory: false });
-    // 100 - 8 - 3 = 89
-    expect(screen.getByTestId("opt-health").textContent).toBe("89%");
-    expect(screen.getByTestId("opt-rank").textContent).toBe("Rango del sistema: A");
+    // 18 of the 20 files read carry no high or medium finding.
+    expect(screen.getByTestId("opt-health").textContent).toBe("90%");
+    expect(screen.getByTestId("opt-rank").textContent).toBe("Rango del sistema: S");
+    expect(screen.getByTestId("opt-health-basis").textContent).toBe("Salud: 90% de los 20 archivos analizados sin hallazgos de riesgo alto o medio | FPS: Sin datos (no se mide en el juego)");
+    expect([screen.getByTestId("opt-conflicts").textContent, screen.getByTestId("opt-high").textContent]).toEqual(["1", "1"]);
     expect(screen.getByTestId("opt-key-scan").textContent).toBe("Escaneo de claves: 1 de 2 paquetes");
     expect(screen.getByTestId("opt-watch-title").textContent).toBe("MODS BAJO VIGILANCIA (2)");
     for (const id of ["opt-controls", "opt-be", "opt-watch", "opt-disabled-conflicts", "opt-issues", "opt-history"]) expect(document.getElementById(id)).toBeTruthy();

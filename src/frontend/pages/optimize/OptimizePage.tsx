@@ -1,3 +1,4 @@
+import { NO_DATA_LABEL, NOT_ANALYSED_LABEL } from "../../../../contract/analysisFigures";
 import type { CSSProperties, ReactNode } from "react";
 import { useMemo } from "react";
 import { useDialogs } from "../../components/Dialogs";
@@ -56,25 +57,31 @@ function UnansweredSystemSection() {
 
 function SystemSection({ s }: { s: OptimizePageState }) {
   const m = s.metrics;
-  const bar = m.healthScore >= 85 ? HUD.ok : m.healthScore >= 65 ? HUD.warn : HUD.danger;
+  const health = m.healthScore;
+  const bar = health === null ? HUD.muted : health >= 85 ? HUD.ok : health >= 65 ? HUD.warn : HUD.danger;
   const scan = keyScanLine(s.keyScan);
   if (!s.answered) return <UnansweredSystemSection />;
   return (
     <section id="opt-system" data-testid="opt-system" style={section}>
       <div style={{ fontSize: 12, letterSpacing: 2 }}>SISTEMA ACTIVO</div>
       <div style={{ display: "flex", alignItems: "baseline", gap: 16 }}>
-        <span data-testid="opt-health" style={{ fontSize: 40, color: HUD.electric, fontWeight: 800 }}>{m.healthScore}%</span>
-        <span data-testid="opt-rank">Rango del sistema: <b>{m.rank}</b></span>
+        <span data-testid="opt-health" style={{ fontSize: 40, color: health === null ? HUD.muted : HUD.electric, fontWeight: 800 }}>{health === null ? NO_DATA_LABEL : `${health}%`}</span>
+        <span data-testid="opt-rank">Rango del sistema: <b>{m.rank || NO_DATA_LABEL}</b></span>
       </div>
       <div style={{ height: 8, background: HUD.border, borderRadius: 4 }}>
-        <div data-testid="opt-health-bar" style={{ width: `${m.healthScore}%`, height: 8, background: bar, borderRadius: 4, transition: "width 0.35s" }} />
+        <div data-testid="opt-health-bar" style={{ width: `${health ?? 0}%`, height: 8, background: bar, borderRadius: 4, transition: "width 0.35s" }} />
       </div>
-      <div>Rendimiento estimado: <b>{m.healthScore}%</b> | Impacto estimado: <b>-{m.impactFps} FPS</b></div>
+      <div data-testid="opt-health-basis">
+        {health === null
+          ? `Salud: ${NO_DATA_LABEL} (${NOT_ANALYSED_LABEL.toLowerCase()}: ejecuta "Analizar")`
+          : `Salud: ${health}% de los ${m.analysed} archivos analizados sin hallazgos de riesgo alto o medio`}
+        {" | "}FPS: {NO_DATA_LABEL} (no se mide en el juego)
+      </div>
       {scan ? <div data-testid="opt-key-scan">{scan}</div> : null}
       <div style={{ display: "flex", gap: 10, flexWrap: "wrap", marginTop: 8 }}>
         <Tile label="Mods Activos" value={m.activeMods} testid="opt-active" />
-        <Tile label="Conflictos" value={m.potentialConflicts} testid="opt-conflicts" />
-        <Tile label="Riesgo Alto" value={m.high} color={HUD.danger} testid="opt-high" />
+        <Tile label="Conflictos" value={m.potentialConflicts ?? NOT_ANALYSED_LABEL} color={m.potentialConflicts === null ? HUD.muted : undefined} testid="opt-conflicts" />
+        <Tile label="Riesgo Alto" value={m.high ?? NOT_ANALYSED_LABEL} color={m.high === null ? HUD.muted : HUD.danger} testid="opt-high" />
         <Tile label="Espacio Recuperable" value={formatBytes(m.recoverableBytes)} testid="opt-recoverable" />
       </div>
     </section>
@@ -96,9 +103,9 @@ function TechnicalPanels({ o }: { o: Rec }) {
       {o.measurable ? (
         <div style={box}>
           <strong>Impacto medible</strong>
-          <div>Activos: <b>{num(recOf(measurable.before).activeMods)} -&gt; {num(recOf(measurable.after).activeMods)}</b> | Riesgo HIGH: <b>{num(recOf(measurable.before).highIssues)} -&gt; {num(recOf(measurable.after).highIssues)}</b> | Ganancia estimada: <b>+{num(recOf(measurable.delta).projectedFpsGain)} FPS</b></div>
+          <div>Activos: <b>{num(recOf(measurable.before).activeMods)} -&gt; {num(recOf(measurable.after).activeMods)}</b> | Riesgo HIGH: <b>{num(recOf(measurable.before).highIssues)} -&gt; {num(recOf(measurable.after).highIssues)}</b> | Ganancia de FPS: <b>{NO_DATA_LABEL}</b></div>
           <div>Medido (operativo): reduccion total de issues <b>{num(recOf(recOf(measurable.measured).operationalSignals).issueReductionPct)}%</b> | score de impacto <b>{num(recOf(recOf(measurable.measured).operationalSignals).measuredImpactScore)}/100</b></div>
-          <div>Proyectado: la ganancia de FPS es una estimacion heuristica; no es benchmark in-game en tiempo real.</div>
+          <div>Los FPS no se miden en el juego: no se da ninguna cifra de ganancia.</div>
         </div>
       ) : null}
       {o.safety ? (
@@ -181,7 +188,7 @@ function HistorySection({ s }: { s: OptimizePageState }) {
         <div key={`${h.at}-${i}`} data-testid="opt-history-entry" style={{ border: `1px solid ${HUD.border}`, borderRadius: 6, padding: 6, marginTop: 6 }}>
           <div>Fecha: {humanDate(h.at)} | Accion: {h.action || "-"} | Perfil: {h.profile || "-"}</div>
           <div>Mods desactivados: <b>{num(h.disabled)}</b> | Problemas corregidos: <b>{num(h.fixed)}</b></div>
-          <div>Mejora estimada: <b>+{num(h.boost)}%</b> | Riesgo alto reducido: <b>{num(h.highReduced)}</b></div>
+          <div>Riesgo alto reducido: <b>{num(h.highReduced)}</b></div>
         </div>
       )) : <div>Sin historial aun.</div>}
     </section>

@@ -46,14 +46,19 @@ describe("the optimisation page's rules", () => {
   it.each([[96, "S+"], [95.99, "S"], [82, "A"], [81.9, "B"], [60, "C"], [59, "D"]])("systemRank %s is %s", (n, rank) => expect(systemRank(n)).toBe(rank));
 
   it.each([
-    ["0 high, 1 medium, 9 low", [0, 1, 9], 100, 96, "S"],
-    ["1 high, 2 medium, 10 low", [1, 2, 10], 100, 85, "A"],
-    ["the same over 1800 active files", [1, 2, 10], 1801, 77, "B"],
-    ["13 high", [13, 0, 0], 10, 8, "D"],
-  ])("metrics of %s", (_name, [h, m, l], active, score, rank) => {
-    const issues = [...Array(h).fill("high"), ...Array(m).fill("medium"), ...Array(l).fill("low")].map((r) => issue(r));
-    const files = Array.from({ length: active }, (_, i) => file({ key: String(i) }));
-    expect(computeMetrics(issues, files, null)).toMatchObject({ healthScore: score, rank, high: h, medium: m, low: l, potentialConflicts: h + m });
+    ["0 high, 1 medium, 9 low of 100 read", [0, 1, 9], 100, 99, "S+"],
+    ["1 high, 2 medium, 10 low of 100 read", [1, 2, 10], 100, 97, "S+"],
+    ["1 high, 2 medium, 10 low of 20 read", [1, 2, 10], 20, 85, "A"],
+    ["13 high of 13 read", [13, 0, 0], 13, 0, "D"],
+  ])("metrics of %s: the analysis's figures, and the share of files read without a high or medium finding", (_name, [h, m, l], analysed, score, rank) => {
+    // The page's own rows (a hard-evidence subset) weigh nothing in the counts.
+    const issues = [issue("high"), issue("high")];
+    const figures = { analyzedAt: "", analysed, flagged: h + m + l, conflicts: m, risky: h, duplicates: 0, deepScripts: 0, byLevel: { high: h, medium: m, low: l } };
+    expect(computeMetrics(issues, [file({})], null, figures)).toMatchObject({ healthScore: score, rank, high: h, medium: m, low: l, potentialConflicts: m, analysed });
+  });
+
+  it("states no count, score or rank before an analysis", () => {
+    expect(computeMetrics([issue("high")], [file({})], null, null)).toMatchObject({ healthScore: null, rank: "", high: null, potentialConflicts: null, analysed: null });
   });
 
   it("takes the overview's counts when the listing has no files or none enabled", () => {

@@ -1,3 +1,4 @@
+import { healthyShare, type AnalysisFigures } from "../../../../contract/analysisFigures";
 import type { BrokenIssue } from "../../lib/api/aiApi";
 import type { ModItem } from "../../lib/api/modsApi";
 import { text } from "../../lib/values";
@@ -61,14 +62,18 @@ export interface OptimizeIssue extends Rec {
 export interface OptimizeMetrics {
   totalMods: number;
   activeMods: number;
-  high: number;
+  /** Files of high risk, by the latest analysis's figures; null before one. */
+  high: number | null;
   medium: number;
   low: number;
-  potentialConflicts: number;
-  totalImpactPercent: number;
-  impactFps: number;
+  /** Files in conflict, by the latest analysis's figures; null before one. */
+  potentialConflicts: number | null;
+  /** Files the analysis read; null before one. */
+  analysed: number | null;
   recoverableBytes: number;
-  healthScore: number;
+  /** The share of the files read without a high or medium finding (0 to 100); null without a measurement. */
+  healthScore: number | null;
+  /** The rank of that share; "" without one. */
   rank: string;
 }
 
@@ -410,29 +415,32 @@ export function toOptimizeIssue(record: BrokenIssue, index: number, files: Map<s
   };
 }
 
-export function computeMetrics(issues: readonly OptimizeIssue[], files: readonly OptimizeFile[], summary: Rec | null): OptimizeMetrics {
-  let high = 0;
-  let medium = 0;
-  let low = 0;
-  let impact = 0;
+/**
+ * The section's figures. The counts are the latest analysis's (`figures`),
+ * the ones every page shows; the health is the share of the files it read
+ * without a high or medium finding, and its rank that share's. Without an
+ * analysis there is no count and no score. No frame rate is ever measured
+ * here, so none is stated.
+ */
+export function computeMetrics(issues: readonly OptimizeIssue[], files: readonly OptimizeFile[], summary: Rec | null, figures: AnalysisFigures | null = null): OptimizeMetrics {
   let recoverableBytes = 0;
-  for (const i of issues) {
-    if (i.risk === "high") high += 1;
-    else if (i.risk === "medium") medium += 1;
-    else if (i.risk === "low") low += 1;
-    impact += i.impactPercent;
-    if (i.type === "duplicado" || i.type === "tamano") recoverableBytes += i.size;
-  }
+  for (const i of issues) if (i.type === "duplicado" || i.type === "tamano") recoverableBytes += i.size;
   const mods = isRec(summary?.modsSummary) ? summary.modsSummary : {};
   const totalMods = files.length || finite(mods.total);
   const enabled = files.filter((f) => f.enabled).length;
   const activeMods = enabled || finite(mods.active);
-  const raw = 100 - 8 * high - 3 * medium - Math.min(6, 0.15 * low) - (activeMods > 1800 ? 8 : 0);
-  const held = clamp(raw, 8, 100);
+  const share = figures ? healthyShare(figures) : null;
   return {
-    totalMods, activeMods, high, medium, low, potentialConflicts: high + medium,
-    totalImpactPercent: Math.round(impact), impactFps: Math.round(impact * 0.5), recoverableBytes,
-    healthScore: Math.round(held), rank: systemRank(held),
+    totalMods,
+    activeMods,
+    high: figures ? figures.risky : null,
+    medium: figures ? figures.byLevel.medium : 0,
+    low: figures ? figures.byLevel.low : 0,
+    potentialConflicts: figures ? figures.conflicts : null,
+    analysed: figures ? figures.analysed : null,
+    recoverableBytes,
+    healthScore: share,
+    rank: share === null ? "" : systemRank(share),
   };
 }
 

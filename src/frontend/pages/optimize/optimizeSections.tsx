@@ -1,3 +1,4 @@
+import { NO_DATA_LABEL } from "../../../../contract/analysisFigures";
 import { memo, type CSSProperties } from "react";
 import { isWebAddress, openExternalUrl } from "../../lib/externalLinks";
 import { text } from "../../lib/values";
@@ -6,6 +7,9 @@ import type { OptimizeActions } from "./optimizeActions";
 import { displayAutoPickedReport, formatBytes, getRelFolder, humanDate, normalizePathKey, type OptimizeFile, type OptimizeIssue, type Rec } from "./optimizeModel";
 import { HUD, section } from "./optimizeTheme";
 import type { OptimizePageState } from "./useOptimizePage";
+
+/** A finding's weight as the page ranks it: an estimate from its level and score, never a frame count. */
+const impactText = (row: { impactPercent: number }) => `${Math.round(row.impactPercent)}/12 (estimacion por nivel y puntuacion del hallazgo)`;
 
 // The lower sections of the Optimisation page and the cards of single rows.
 
@@ -133,7 +137,7 @@ function WatchCard({ row, s, a }: { row: OptimizeIssue; s: OptimizePageState; a:
       <label onClick={stop}><input type="checkbox" data-testid="opt-watch-check" checked={selected} onChange={(e) => a.toggleWatchSelection(row.key, e.target.checked)} /> RIESGO {(row.risk || "low").toUpperCase()}</label>
       <div title={row.rawName || row.cleanName} style={{ fontWeight: 700, overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical" }}>{row.cleanName}</div>
       <div style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{row.rawName || row.cleanName}</div>
-      <div>Impacto: -{Math.round(row.impactPercent)}% rendimiento ({row.impactFps} FPS)</div>
+      <div>Impacto estimado: {impactText(row)}</div>
       <div>Tipo: {row.type}</div>
       <div>Estado: {row.enabled ? "Activo" : "Inactivo"}</div>
       <div>Diagnostico: {diagnosis(row.signals)}</div>
@@ -212,7 +216,7 @@ const IssueSummary = memo(function IssueSummary({ row, open, setExpanded }: { ro
   return (
     <>
       <span style={{ color: riskColor(row.risk) }}>RIESGO {(row.risk || "low").toUpperCase()}</span>{" "}
-      <b>{row.cleanName}</b> Impacto: -{Math.round(row.impactPercent)}% ({row.impactFps} FPS) Confianza: {row.confidence}{" "}
+      <b>{row.cleanName}</b> Impacto estimado: {impactText(row)} Confianza: {row.confidence}{" "}
       <button type="button" data-testid="opt-issue-details" onClick={() => setExpanded((m) => ({ ...m, [row.key]: !m[row.key] }))}>{open ? "Ocultar" : "Ver detalles"}</button>
       <div>{row.reasons.slice(0, 2).join(" | ")}</div>
     </>
@@ -229,7 +233,7 @@ function IssueRow({ row, s, a }: { row: OptimizeIssue; s: OptimizePageState; a: 
           <div>Ruta: {row.relPath || row.absPath || "-"}</div>
           <div>Tamaño: {formatBytes(row.size)} | Ultima modificacion: {humanDate(row.modifiedAt)}</div>
           <div>Tipo: {row.type} | Mod relacionado: {text(row.mod) || "-"}</div>
-          <div>Riesgo: {(row.risk || "low").toUpperCase()} | Impacto estimado: -{row.impactFps} FPS | Confianza: {row.confidence}</div>
+          <div>Riesgo: {(row.risk || "low").toUpperCase()} | FPS: {NO_DATA_LABEL} | Confianza: {row.confidence}</div>
           <RowButtons row={row} s={s} a={a} />
         </div>
       ) : null}

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { aiApi, type BrokenAnalysisAnswer, type KeyScan } from "../../lib/api/aiApi";
 import { modsApi } from "../../lib/api/modsApi";
+import { readAnalysisFigures, type AnalysisFigures } from "../../../../contract/analysisFigures";
 import { errorText, isRouteMissing } from "../../lib/api/routeMissing";
 import {
   buildFileMap, computeMetrics, deepFileMatches, disabledLists, filterIssues, HISTORY_KEY, HISTORY_MAX, normalizePathKey, readHistory,
@@ -18,6 +19,8 @@ export interface LoadedData {
   issues: OptimizeIssue[];
   modsFiles: OptimizeFile[];
   keyScan: KeyScan | null;
+  /** The latest analysis's figures: the run this load's analysis made, else the one the listing carries. */
+  figures: AnalysisFigures | null;
 }
 
 /** The three requests of one load, normalised; rejects when any of them fails. */
@@ -35,6 +38,7 @@ export async function fetchOptimizeData(): Promise<LoadedData> {
     issues: issues.map((issue, index) => toOptimizeIssue(issue, index, files)),
     modsFiles: items.map(toOptimizeFile),
     keyScan: analysis.keyScan ?? null,
+    figures: readAnalysisFigures(analysis) ?? readAnalysisFigures(listing),
   };
 }
 
@@ -57,7 +61,7 @@ export function useOptimizePage() {
   const [err, setErr] = useState("");
   const [msg, setMsg] = useState("");
   const [progress, setProgress] = useState(0);
-  const [data, setData] = useState<LoadedData>({ summary: null, issues: [], modsFiles: [], keyScan: null });
+  const [data, setData] = useState<LoadedData>({ summary: null, issues: [], modsFiles: [], keyScan: null, figures: null });
   // Whether a load ever answered: until one has, the figures are nobody's and are not shown.
   const [answered, setAnswered] = useState(false);
   const [optimization, setOptimization] = useState<Rec | null>(null);
@@ -127,8 +131,8 @@ export function useOptimizePage() {
     };
   }, [loadSummary]);
 
-  const { summary, issues, modsFiles, keyScan } = data;
-  const metrics = useMemo(() => computeMetrics(issues, modsFiles, summary), [issues, modsFiles, summary]);
+  const { summary, issues, modsFiles, keyScan, figures } = data;
+  const metrics = useMemo(() => computeMetrics(issues, modsFiles, summary, figures), [issues, modsFiles, summary, figures]);
   const watch = useMemo(() => watchLists(issues, flags.showLowRiskWatch), [issues, flags.showLowRiskWatch]);
   const disabled = useMemo(() => disabledLists(modsFiles), [modsFiles]);
   const filteredIssues = useMemo(() => filterIssues(issues, typeFilter, search, sortBy), [issues, typeFilter, search, sortBy]);
