@@ -120,13 +120,15 @@ export function createBrokenMods(deps: Pick<AssistantDeps, "listFs" | "listFsSum
       .map((row, index) => ({ row, index }))
       .sort((a, b) => levelRank(b.row.level) - levelRank(a.row.level) || b.row.score - a.row.score || a.index - b.index)
       .map((entry) => entry.row);
+    const figures = readAnalysisFigures({ analysisSummary: listing.analysisSummary });
     const summary = {
       totalIssues: rows.length,
       high: rows.filter((r) => r.level === "high").length,
       medium: rows.filter((r) => r.level === "medium").length,
       low: rows.filter((r) => r.level === "low").length,
-      duplicated: countReason(rows, "duplicado"),
-      scriptDeep: countReason(rows, "script en carpeta profunda"),
+      // The copies and deep scripts the recommendations name are the run's, as the pages count them.
+      duplicated: figures ? figures.duplicates : countReason(rows, "duplicado"),
+      scriptDeep: figures ? figures.deepScripts : countReason(rows, "script en carpeta profunda"),
     };
     return {
       ok: true,
@@ -135,7 +137,7 @@ export function createBrokenMods(deps: Pick<AssistantDeps, "listFs" | "listFsSum
       recommendations: recommendationsFor(summary),
       keyScan: keyScanOf(listing.analysisSummary),
       // The run's own figures, the ones every page states (the rows above are only those with hard evidence).
-      figures: readAnalysisFigures({ analysisSummary: listing.analysisSummary }),
+      figures,
     };
   }
 

@@ -9,18 +9,20 @@ import AssistantPage from "./AssistantPage";
 
 let backend: FakeBackend;
 let polls = 0;
+const FIGURES = { analysed: 4, flagged: 3, conflicts: 2, risky: 1, duplicates: 1, deepScripts: 0, byLevel: { high: 1, medium: 1, low: 1 } };
 
 function answer(path: string): Reply | undefined {
   const p = path.split("?")[0];
   if (p === "/api/chat/stats") return { status: 404, body: { ok: false, error: "not_found" } };
   if (p === "/api/health/details") return { body: { ok: true, checks: { realtimeStatus: { connectedSockets: 3 } } } };
-  if (p === "/api/ai/overview") return { body: { ok: true, modsSummary: { total: 5, active: 4 }, brokenSummary: { high: 0, medium: 0, low: 0 } } };
+  // The folder's latest analysis is the diagnosis's: before it the overview carries no figures.
+  if (p === "/api/ai/overview") return { body: { ok: true, modsSummary: { total: 5, active: 4 }, brokenSummary: { high: 0, medium: 0, low: 0 }, ...(polls >= 2 ? { figures: FIGURES } : {}) } };
   if (p === "/api/ai/recommendations") return { body: { ok: true, recommendations: { general: ["Haz backup"], reviewNow: [], activateCandidates: [] } } };
   if (p === "/api/ai/copilot/diagnose") return { body: { ok: true, async: true, jobId: "job-1", phase: "queued", progress: 0, immediateSummary: { summary: { high: 1 } } } };
   if (p === "/api/ai/jobs/job-1") {
     polls += 1;
     if (polls < 2) return { body: { ok: true, status: "running", phase: "scanning", progress: 40, partial: { topRisks: [{ mod: "Bad", relPath: "CC/Bad.package", level: "high" }] } } };
-    return { body: { ok: true, status: "done", phase: "final", progress: 100, result: { summary: { high: 2, medium: 3, low: 4 }, topProblems: [{ mod: "Bad", relPath: "CC/Bad.package", level: "high", firstHint: "Aisla" }], analyzedAt: "2026-12-31T10:00:00.000Z" } } };
+    return { body: { ok: true, status: "done", phase: "final", progress: 100, result: { summary: { high: 2, medium: 3, low: 4 }, figures: FIGURES, topProblems: [{ mod: "Bad", relPath: "CC/Bad.package", level: "high", firstHint: "Aisla" }], analyzedAt: "2026-12-31T10:00:00.000Z" } } };
   }
   // The game holds a file: the autopilot changed nothing.
   if (p === "/api/ai/copilot/autopilot") return { status: 500, body: { ok: false, error: "file_locked_by_running_game" } };
@@ -60,7 +62,9 @@ describe("the assistant page", () => {
     renderPage();
     await screen.findByTestId("ai-page");
     expect(screen.getByTestId("tactical-title").textContent).toBe("ASISTENTE IA");
-    expect(cards()).toEqual(["Operativo", "100% - Optimo", "4 de 5", "0 detectados"]);
+    // No analysis yet: no score and no count.
+    expect(cards()).toEqual(["Operativo", "Sin datos", "Sin analizar", "Sin analizar"]);
+    expect(screen.getByTestId("ai-conflicts").textContent).toBe("Sin analizar");
     // The chat area is missing: its figures read 0.
     expect(screen.getByTestId("ai-messages-today").textContent).toBe("Mensajes hoy: 0");
     expect(screen.getByTestId("ai-users-online").textContent).toBe("Usuarios en tiempo real: 3");
@@ -70,8 +74,9 @@ describe("the assistant page", () => {
     fireEvent.click(screen.getByTestId("ai-diagnose"));
     await waitFor(() => expect(screen.getByTestId("ai-phase").textContent).toBe("Fase: Finalizando (100%)"));
     expect(screen.getByTestId("ai-msg").textContent).toBe("Diagnostico IA completado.");
-    expect(cards()).toEqual(["Operativo", "39% - Critico", "4 de 5", "9 detectados"]);
-    expect(screen.getByTestId("ai-conflicts").textContent).toBe("5");
+    // The analysis's figures: 2 of the 4 files read carry no high or medium finding.
+    await waitFor(() => expect(cards()).toEqual(["Operativo", "50% sin hallazgos graves - Critico", "4 de 5", "3 detectados"]));
+    expect(["ai-conflicts", "ai-duplicates", "ai-deep-scripts", "ai-low"].map((id) => screen.getByTestId(id).textContent)).toEqual(["2", "1", "0", "1"]);
     expect(screen.getAllByTestId("ai-problem")[0].textContent).toContain("Accion recomendada: Aisla");
     const diagnose = backend.seen.find((r) => r.path === "/api/ai/copilot/diagnose");
     expect(JSON.parse(diagnose?.body ?? "{}")).toEqual({ limit: 320, includeDisabled: true, userId: 7, mood: "balanced", preferredTags: [], async: true });

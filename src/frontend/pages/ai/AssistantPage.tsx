@@ -3,11 +3,12 @@ import { useNavigate } from "react-router";
 import { Loader } from "../../components/Loader";
 import { TacticalModuleLayout, TONE_COLORS, type CardTone, type StatusCard } from "../../components/TacticalModuleLayout";
 import {
-  autopilotLines, entryText, findingsCount, findingsTone, formatStamp, phaseBadge, pickSummary, powerBand, powerOf,
+  autopilotLines, entryText, findingsTone, formatStamp, phaseBadge, pickFigures, powerBand, powerOf,
   recommendationLists, routeFromAssistantAction, THREAD_SHOWN, type Rec, type ThreadMessage,
 } from "./assistantModel";
 import { useAssistantPage, type AssistantPageState, type ViewMode } from "./useAssistantPage";
 import { UNAVAILABLE_LABEL } from "../dashboardModel";
+import { NO_DATA_LABEL, NOT_ANALYSED_LABEL } from "../../../../contract/analysisFigures";
 
 // The assistant page at /ai: the diagnosis job, the autopilot, the findings
 // and recommendations, the live strip and the thread of questions.
@@ -22,7 +23,7 @@ function Badge({ tone, children, testid }: { tone: CardTone; children: ReactNode
   return <span data-testid={testid} style={{ border: `1px solid ${TONE_COLORS[tone]}`, color: TONE_COLORS[tone], borderRadius: 999, padding: "2px 10px", fontSize: 12 }}>{children}</span>;
 }
 
-function Tile({ label, value, testid }: { label: string; value: number | null; testid: string }) {
+function Tile({ label, value, testid }: { label: string; value: number | string | null; testid: string }) {
   return (
     <div style={{ ...card, textAlign: "center" }}>
       <div style={{ fontSize: 11, opacity: 0.75 }}>{label}</div>
@@ -34,16 +35,18 @@ function Tile({ label, value, testid }: { label: string; value: number | null; t
 const levelTone = (level: string): CardTone => (level === "high" ? "danger" : level === "medium" ? "warning" : "info");
 
 function Findings({ s }: { s: AssistantPageState }) {
-  const summary = pickSummary(s.diagnosis, s.autopilot, s.overview);
+  // The latest analysis's figures, as every page states them; before one, no count at all.
+  const figures = pickFigures(s.overview, s.diagnosis);
+  const none = s.overview ? NOT_ANALYSED_LABEL : null;
   const problems = Array.isArray(s.diagnosis?.topProblems) ? s.diagnosis.topProblems.filter(isRec) : [];
   return (
     <div style={card} data-testid="ai-findings">
       <h2 style={{ marginTop: 0 }}>Hallazgos IA</h2>
       <div style={{ display: "grid", gridTemplateColumns: "repeat(4, minmax(0, 1fr))", gap: 8 }}>
-        <Tile label="Conflictos" value={summary ? summary.high + summary.medium : null} testid="ai-conflicts" />
-        <Tile label="Duplicados" value={summary ? summary.duplicated : null} testid="ai-duplicates" />
-        <Tile label="Scripts profundos" value={summary ? summary.scriptDeep : null} testid="ai-deep-scripts" />
-        <Tile label="Riesgo bajo" value={summary ? summary.low : null} testid="ai-low" />
+        <Tile label="Conflictos" value={figures ? figures.conflicts : none} testid="ai-conflicts" />
+        <Tile label="Duplicados" value={figures ? figures.duplicates : none} testid="ai-duplicates" />
+        <Tile label="Scripts profundos" value={figures ? figures.deepScripts : none} testid="ai-deep-scripts" />
+        <Tile label="Riesgo bajo" value={figures ? figures.byLevel.low : none} testid="ai-low" />
       </div>
       <p data-testid="ai-last-diagnosis">Ultimo diagnostico: {formatStamp(s.overview?.lastDiagnosisAt || s.diagnosis?.analyzedAt)}</p>
       <div style={{ maxHeight: 360, overflowY: "auto", display: "grid", gap: 6 }}>
@@ -197,15 +200,17 @@ export default function AssistantPage() {
   if (s.loading) return <Loader />;
 
   // A figure no answer gave is shown as not available, in neutral: never a score of a folder nobody read.
-  const summary = pickSummary(s.diagnosis, s.autopilot, s.overview);
-  const power = summary ? powerOf(summary) : null;
+  // Before an answer, not available; before an analysis, "Sin analizar" and no score ("Sin datos").
+  const figures = pickFigures(s.overview, s.diagnosis);
+  const power = powerOf(figures);
   const band = power === null ? null : powerBand(power);
   const mods = isRec(s.overview?.modsSummary) && s.overview.modsSummary.total !== undefined ? s.overview.modsSummary : null;
+  const noFigure = (label: string) => (s.overview ? label : UNAVAILABLE_LABEL);
   const statusCards: StatusCard[] = [
     { label: "Sistema IA", value: s.busy ? "Procesando tareas" : "Operativo", tone: s.busy ? "ia" : "success" },
-    { label: "Rendimiento IA", value: band ? `${power}% - ${band.label}` : UNAVAILABLE_LABEL, tone: band ? band.tone : "neutral" },
-    { label: "Mods analizados", value: mods ? `${Number(mods.active) || 0} de ${Number(mods.total) || 0}` : UNAVAILABLE_LABEL, tone: mods ? "info" : "neutral" },
-    { label: "Hallazgos", value: summary ? `${findingsCount(summary)} detectados` : UNAVAILABLE_LABEL, tone: summary ? findingsTone(summary) : "neutral" },
+    { label: "Rendimiento IA", value: band ? `${power}% sin hallazgos graves - ${band.label}` : noFigure(NO_DATA_LABEL), tone: band ? band.tone : "neutral" },
+    { label: "Mods analizados", value: figures && mods ? `${figures.analysed} de ${Number(mods.total) || 0}` : noFigure(NOT_ANALYSED_LABEL), tone: figures && mods ? "info" : "neutral" },
+    { label: "Hallazgos", value: figures ? `${figures.flagged} detectados` : noFigure(NOT_ANALYSED_LABEL), tone: figures ? findingsTone(figures.byLevel) : "neutral" },
   ];
   const open = (route: string) => navigate(route);
 

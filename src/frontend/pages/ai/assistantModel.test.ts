@@ -1,22 +1,30 @@
 import { describe, expect, it } from "vitest";
 import {
-  aiPhaseLabel, findingsCount, formatStamp, liveFrom, pickSummary, powerBand, powerOf, pushThread, readPageUser,
+  aiPhaseLabel, findingsCount, formatStamp, liveFrom, pickFigures, pickSummary, powerBand, powerOf, pushThread, readPageUser,
   recommendationLists, routeFromAssistantAction, ZERO_SUMMARY, type FindingsSummary,
 } from "./assistantModel";
 
 const summary = (over: Partial<FindingsSummary>): FindingsSummary => ({ ...ZERO_SUMMARY, ...over });
 
 describe("assistant page figures", () => {
+  const figures = (analysed: number, high: number, medium: number, low = 0) => ({ analysed, flagged: high + medium + low, conflicts: 0, risky: high, duplicates: 0, byLevel: { high, medium, low } });
+
   it.each([
-    [{ high: 2, medium: 3, low: 4 }, 39, "Critico", 9],
-    [{ high: 0, medium: 1, low: 1 }, 91, "Optimo", 2],
-    [{ high: 1 }, 84, "Estable", 1],
-    [{ high: 2, medium: 1 }, 61, "Atencion", 3],
-    [{ high: 9 }, 0, "Critico", 9],
-    [{ totalIssues: 12, low: 1 }, 98, "Optimo", 12],
-  ])("summary %o gives power %i, %s, %i findings", (over, power, band, count) => {
-    const s = summary(over);
-    expect([powerOf(s), powerBand(powerOf(s)).label, findingsCount(s)]).toEqual([power, band, count]);
+    [figures(10, 2, 3, 4), 50, "Critico"],
+    [figures(100, 0, 1, 1), 99, "Optimo"],
+    [figures(20, 1, 2), 85, "Estable"],
+    [figures(10, 2, 1), 70, "Atencion"],
+    [figures(3047, 0, 732, 10), 76, "Estable"],
+  ])("figures %o give the power %i (files read without a high or medium finding), %s", (f, power, band) => {
+    const picked = pickFigures({ figures: f }, null);
+    expect([powerOf(picked), powerBand(powerOf(picked) ?? 0).label]).toEqual([power, band]);
+  });
+
+  it("takes the figures from the overview, else the diagnosis, and has no power without them", () => {
+    const overview = { figures: figures(5, 1, 0) };
+    const diagnosis = { figures: figures(9, 0, 0) };
+    expect([pickFigures(overview, diagnosis)?.analysed, pickFigures({ ok: true }, diagnosis)?.analysed, pickFigures({ ok: true }, null), powerOf(null)]).toEqual([5, 9, null, null]);
+    expect(findingsCount(summary({ totalIssues: 12, low: 1 }))).toBe(12);
   });
 
   it("takes the summary from the diagnosis, else the autopilot, else the overview, else zeros", () => {

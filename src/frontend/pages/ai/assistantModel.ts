@@ -1,3 +1,4 @@
+import { healthyShare, readAnalysisFigures, type AnalysisFigures } from "../../../../contract/analysisFigures";
 import type { CardTone } from "../../components/TacticalModuleLayout";
 import { formatDateTime } from "../../lib/dates";
 
@@ -81,9 +82,18 @@ export function pickSummary(diagnosis: Rec | null, autopilot: Rec | null, overvi
   return { totalIssues: num(found.totalIssues), high: num(found.high), medium: num(found.medium), low: num(found.low), duplicated: num(found.duplicated), scriptDeep: num(found.scriptDeep) };
 }
 
-export function powerOf(s: FindingsSummary): number {
-  const raw = Math.round(100 - (16 * s.high + 7 * s.medium + 2 * s.low));
-  return Number.isFinite(raw) ? Math.max(0, Math.min(100, raw)) : 0;
+/**
+ * The latest analysis's figures, the ones every page states: the overview's
+ * (read again after every diagnosis and autopilot), else the diagnosis's own;
+ * null before any analysis.
+ */
+export function pickFigures(overview: Rec | null, diagnosis: Rec | null): AnalysisFigures | null {
+  return readAnalysisFigures(overview) ?? readAnalysisFigures(diagnosis);
+}
+
+/** The power shown: the share of the files read without a high or medium finding; null without an analysis. */
+export function powerOf(figures: AnalysisFigures | null): number | null {
+  return figures ? healthyShare(figures) : null;
 }
 
 export function powerBand(power: number): { label: string; tone: CardTone } {
@@ -95,7 +105,7 @@ export function powerBand(power: number): { label: string; tone: CardTone } {
 
 export const findingsCount = (s: FindingsSummary): number => s.totalIssues || s.high + s.medium + s.low;
 
-export function findingsTone(s: FindingsSummary): CardTone {
+export function findingsTone(s: Pick<FindingsSummary, "high" | "medium">): CardTone {
   if (s.high > 0) return "danger";
   return s.medium > 0 ? "warning" : "success";
 }
