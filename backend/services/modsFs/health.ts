@@ -1,3 +1,4 @@
+import { readAnalysisFigures } from "../../../contract/analysisFigures.js";
 import fs from "node:fs";
 import path from "node:path";
 import { isoNow, systemClock, type Clock } from "../../utils/clock.js";
@@ -67,6 +68,7 @@ export function createModsHealth(deps: ModsHealthDeps) {
       packages: s.packages ?? 0,
       issuesCached: s.issues ?? 0,
       issues: [],
+      figures: readAnalysisFigures(answer),
       source: answer.source || "summary_fast",
       generatedAt: answer.generatedAt || isoNow(clock),
     };
@@ -80,6 +82,8 @@ export function createModsHealth(deps: ModsHealthDeps) {
       mode: "full" as const,
       modsDir,
       issues,
+      // What every page states of this analysis: files read, flagged, in conflict, copies.
+      figures: readAnalysisFigures({ analysisSummary: (built as { analysisSummary?: unknown }).analysisSummary }),
       total: Array.isArray(built.items) ? built.items.length : 0,
       source: "full_scan",
       generatedAt: isoNow(clock),

@@ -1,3 +1,4 @@
+import { NO_DATA_LABEL } from "../../../../contract/analysisFigures";
 import { useMemo, type ReactNode } from "react";
 import { launcherApi } from "../../lib/api/launcherApi";
 import type { PageProps, RouteOpening } from "../../lib/pageProps";
@@ -24,7 +25,7 @@ function Tile({ caption, value, color, testid }: { caption: string; value: React
 }
 
 function Hud({ s }: Pick<SectionProps, "s">) {
-  const ind = indicators(s.healthInfo, num(s.mods.active));
+  const ind = indicators(s.healthInfo);
   return (
     <section id="launcher-hud" data-testid="launcher-hud" style={{ ...card, display: "flex", gap: 8, flexWrap: "wrap" }}>
       <Tile caption="SISTEMA" testid="launcher-tile-system" value={ind ? (ind.issueCount > 0 ? "ATENCION" : "ESTABLE") : NOT_AVAILABLE} />
@@ -37,13 +38,13 @@ function Hud({ s }: Pick<SectionProps, "s">) {
 }
 
 function ActionCard({ s, ctx, sims4, canPreferred, mode }: SectionProps & { sims4: boolean; canPreferred: boolean; mode: string }) {
-  const ind = indicators(s.healthInfo, num(s.mods.active));
+  const ind = indicators(s.healthInfo);
   const blocked = s.launching !== "" || s.saving || !canPreferred;
   const pending = s.status.pendingRecovery === true;
   return (
     <section id="launcher-action" data-testid="launcher-action" style={card}>
       <div data-testid="launcher-impact">
-        Impacto FPS estimado: <b>{ind ? `-${ind.estimatedFpsImpact}` : NOT_AVAILABLE}</b> | Estabilidad esperada: <b>{ind ? ind.expectedStability : NOT_AVAILABLE}</b>
+        Impacto FPS: <b>{NO_DATA_LABEL}</b> (no se mide en el juego) | Estabilidad esperada: <b>{ind ? `${ind.expectedStability} (${ind.issueCount} archivo(s) con hallazgos)` : NOT_AVAILABLE}</b>
       </div>
       <label style={{ display: "block", margin: "8px 0" }}>
         Boton principal abre:{" "}

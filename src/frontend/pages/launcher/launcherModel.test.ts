@@ -170,21 +170,25 @@ describe("the optimiser's message", () => {
 describe("the indicators", () => {
   const issues = (n: number, type = "corrupt_package") => Array.from({ length: n }, () => ({ issueType: type }));
   it.each([
-    [0, 0, { riskLevel: "BAJO", riskColor: "#44d07b", expectedStability: "ALTA", riskMeter: 1, estimatedFpsImpact: 1 }],
-    [0, 524, { estimatedFpsImpact: 1 }],
-    [0, 525, { estimatedFpsImpact: 2 }],
-    [3, 0, { riskLevel: "MEDIO", riskColor: "gold", expectedStability: "MEDIA", riskMeter: 2 }],
-    [10, 0, { riskLevel: "ALTO", riskColor: "salmon", expectedStability: "BAJA", riskMeter: 7 }],
-    [12, 0, { riskMeter: 8 }],
-    [30, 0, { riskMeter: 8 }],
-  ])("%i issues and %i active mods", (n, active, expected) => {
-    expect(indicators(healthFrom({ ok: true, issues: issues(n) }), active)).toMatchObject({ issueCount: n, ...expected });
+    [0, { riskLevel: "BAJO", riskColor: "#44d07b", expectedStability: "ALTA", riskMeter: 1 }],
+    [3, { riskLevel: "MEDIO", riskColor: "gold", expectedStability: "MEDIA", riskMeter: 2 }],
+    [10, { riskLevel: "ALTO", riskColor: "salmon", expectedStability: "BAJA", riskMeter: 7 }],
+    [12, { riskMeter: 8 }],
+    [30, { riskMeter: 8 }],
+  ])("%i issues", (n, expected) => {
+    expect(indicators(healthFrom({ ok: true, issues: issues(n) }))).toMatchObject({ issueCount: n, ...expected });
+    expect(indicators(healthFrom({ ok: true, issues: issues(n) }))).not.toHaveProperty("estimatedFpsImpact");
   });
 
   it("counts duplicates and scripts by the analyzer's issue type, and knows nothing before an answer", () => {
     const health = healthFrom({ ok: true, issues: [...issues(2, "duplicate_exact"), ...issues(1, "deep_script_location"), { reason: "duplicate script" }] });
-    expect(indicators(health, 0)).toMatchObject({ duplicates: 2, scripts: 1, issueCount: 4 });
-    expect(indicators(healthFrom(null), 0)).toBeNull();
+    expect(indicators(health)).toMatchObject({ duplicates: 2, scripts: 1, issueCount: 4 });
+    expect(indicators(healthFrom(null))).toBeNull();
+  });
+
+  it("takes the files flagged and the copies from the analysis's figures when the answer has them", () => {
+    const figures = { analysed: 50, flagged: 11, conflicts: 4, risky: 2, duplicates: 6, byLevel: { high: 2, medium: 9, low: 0 } };
+    expect(indicators(healthFrom({ ok: true, issues: issues(3), figures }))).toMatchObject({ issueCount: 11, duplicates: 6, riskLevel: "ALTO" });
   });
 });
 

@@ -4,6 +4,8 @@
 // optimiser, the indicators drawn from the Mods folder's health, and the
 // performance presets.
 
+import { readAnalysisFigures, type AnalysisFigures } from "../../../../contract/analysisFigures";
+
 export type Rec = Record<string, unknown>;
 
 export const isRec = (v: unknown): v is Rec => v !== null && typeof v === "object" && !Array.isArray(v);
@@ -236,7 +238,7 @@ export function optimizerOutcome(answer: unknown): { error: string } | { message
 }
 
 /** The health as the page knows it: nothing until an answer came, or the analyzer's findings. */
-export type HealthInfo = { known: false } | { known: true; ok: boolean; total: number; issues: Rec[] };
+export type HealthInfo = { known: false } | { known: true; ok: boolean; total: number; issues: Rec[]; figures: AnalysisFigures | null };
 export type BackupsInfo = { known: false } | { known: true; ok: boolean; backups: unknown[] };
 
 export const NOT_AVAILABLE = "No disponible";
@@ -244,31 +246,31 @@ const RISK_COLORS = { BAJO: "#44d07b", MEDIO: "gold", ALTO: "salmon" } as const;
 const roundHalfUp = (n: number) => Math.floor(n + 0.5);
 
 export interface Indicators {
+  /** Files with a finding, by the analysis's figures (the issue rows when an older answer has none). */
   issueCount: number;
   duplicates: number;
   scripts: number;
   riskLevel: "BAJO" | "MEDIO" | "ALTO";
   riskColor: string;
   expectedStability: "ALTA" | "MEDIA" | "BAJA";
-  estimatedFpsImpact: number;
   riskMeter: number;
 }
 
 const issueTypeHas = (issue: Rec, word: string) => str(issue.issueType).toLowerCase().includes(word);
 
 /** The figures drawn from the health; none while no health answer has come. */
-export function indicators(health: HealthInfo, activeMods: number): Indicators | null {
+export function indicators(health: HealthInfo): Indicators | null {
   if (!health.known) return null;
-  const issueCount = health.issues.length;
+  const { figures } = health;
+  const issueCount = figures ? figures.flagged : health.issues.length;
   const riskLevel = issueCount >= 10 ? "ALTO" : issueCount >= 3 ? "MEDIO" : "BAJO";
   return {
     issueCount,
-    duplicates: health.issues.filter((i) => issueTypeHas(i, "duplic")).length,
+    duplicates: figures ? figures.duplicates : health.issues.filter((i) => issueTypeHas(i, "duplic")).length,
     scripts: health.issues.filter((i) => issueTypeHas(i, "script")).length,
     riskLevel,
     riskColor: RISK_COLORS[riskLevel],
     expectedStability: issueCount >= 10 ? "BAJA" : issueCount >= 3 ? "MEDIA" : "ALTA",
-    estimatedFpsImpact: Math.max(1, roundHalfUp(activeMods / 350 + 1.5 * issueCount)),
     riskMeter: Math.min(8, Math.max(1, roundHalfUp((issueCount / 12) * 8))),
   };
 }
@@ -276,7 +278,7 @@ export function indicators(health: HealthInfo, activeMods: number): Indicators |
 /** The health answer as the page keeps it; a failed fetch leaves it unknown. */
 export function healthFrom(answer: unknown): HealthInfo {
   if (!isRec(answer)) return { known: false };
-  return { known: true, ok: answer.ok !== false, total: num(answer.total), issues: Array.isArray(answer.issues) ? answer.issues.filter(isRec) : [] };
+  return { known: true, ok: answer.ok !== false, total: num(answer.total), issues: Array.isArray(answer.issues) ? answer.issues.filter(isRec) : [], figures: readAnalysisFigures(answer) };
 }
 
 export function backupsFrom(answer: unknown): BackupsInfo {

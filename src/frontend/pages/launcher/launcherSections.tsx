@@ -95,7 +95,7 @@ export const ReadinessShown = createContext<Readiness>(null);
 
 export function ScanCard({ s }: Pick<SectionProps, "s">) {
   const readiness = useContext(ReadinessShown);
-  const ind = indicators(s.healthInfo, num(s.mods.active));
+  const ind = indicators(s.healthInfo);
   const unknown = { state: "unknown" as const, value: NOT_AVAILABLE };
   const dup = ind ? { state: ind.duplicates === 0 ? ("ok" as const) : ("warn" as const), value: ind.duplicates === 0 ? "SI" : "NO" } : unknown;
   const scripts = ind ? { state: ind.scripts === 0 ? ("ok" as const) : ("warn" as const), value: ind.scripts === 0 ? "SI" : "REVISAR" } : unknown;
