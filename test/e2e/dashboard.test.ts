@@ -38,7 +38,7 @@ async function call(method: string, path: string, body?: unknown): Promise<Recor
   return json;
 }
 
-type Summary = { summary: { total: number; active: number; issues: number }; analyzedAt: string | null };
+type Summary = { summary: { total: number; active: number; issues: number }; analyzedAt: string | null; figures?: { conflicts: number } };
 const summary = async () => (await call("GET", "/api/mods/fs/summary")) as unknown as Summary;
 const text = (id: string) => page.getByTestId(id).textContent();
 const STATUS_WORDS = ["Estable", "Revisar", "Atencion"];
@@ -85,7 +85,9 @@ describe("the home dashboard", () => {
     const listed = (await call("GET", "/api/mods/fs/backups-global")) as { lastBackupAt: string };
     expect(after.ecosystem.backups.lastBackupAt).toBe(new Date(listed.lastBackupAt).toISOString());
     await openHome();
-    await expect.poll(() => text("tile-issues"), { timeout: 45_000 }).toContain(String(s.summary.issues));
+    // The analysis's conflicts, as the summary's figures give them.
+    expect(s.figures).toBeTruthy();
+    await expect.poll(() => text("tile-issues"), { timeout: 45_000 }).toBe(`Conflictos${s.figures!.conflicts}`);
     expect(await text("tile-backup")).toContain("ahora");
     expect(await page.getByTestId("tile-backup-date").count()).toBe(1);
     await page.goto(`${srv.base}/mods`);

@@ -168,7 +168,8 @@ describe("the dashboard after backups of the Mods folder alone", () => {
     const [overview, summary] = [await get("/api/dashboard/overview"), await get("/api/mods/fs/summary")];
     const label: Record<string, string> = { healthy: "Estable", warning: "Revisar", action_needed: "Atencion" };
     expect(await page.getByTestId("dashboard-module-mods-status").textContent()).toBe(label[overview.operational.statuses.mods]);
-    expect(await page.getByTestId("tile-issues").textContent()).toBe(summary.analyzedAt ? `Conflictos${summary.summary.issues}` : "ConflictosSin analizar");
+    // The conflicts are the latest analysis's figure, which the summary carries.
+    expect(await page.getByTestId("tile-issues").textContent()).toBe(summary.figures ? `Conflictos${summary.figures.conflicts}` : "ConflictosSin analizar");
     expect(await page.getByTestId("tile-mods").textContent()).toMatch(/^Mods activos\d+ \/ \d+$/);
     expect(await page.locator("body").textContent()).not.toMatch(/Sin backup|No hay backup reciente/);
     await page.close();
