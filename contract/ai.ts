@@ -1,4 +1,5 @@
 import * as B from "./aiRequests.js";
+import { CHAT_OPERATIONS } from "./chat.js";
 import { defineOperations } from "./operation.js";
 
 // /api/ai, the assistant: the overview, the analysis of broken mods, the
@@ -35,14 +36,10 @@ export const AI_OPERATIONS = defineOperations([
   { name: "aiRecommendations", method: "post", path: "/api/ai/recommendations", ...folderRead, body: B.AiRecommendationsBody },
 ]);
 
-/**
- * The server's live figures the assistant page shows beside its own. The chat
- * area is not mounted yet, so these stay out of the mounted rows, its row is
- * marked unbuilt (never asked), and the page reads it as zero.
- */
+/** The server's live figures the assistant page shows beside its own: the health details and the chat's figures (its row is the chat's). */
 export const LIVE_OPERATIONS = defineOperations([
   { name: "healthDetails", method: "get", path: "/api/health/details", ...open },
-  { name: "chatStats", method: "get", path: "/api/chat/stats", ...signedIn, unbuilt: true },
+  ...CHAT_OPERATIONS.filter((row) => row.name === "chatStats"),
 ]);
 
 /** A job poll's 503 code: a cluster worker that may hold the job gave no answer in time; the job is not known missing. */

@@ -1,5 +1,6 @@
 import { ADMIN_OPERATIONS, CONSOLE_HEALTH_OPERATIONS } from "./admin.js";
 import { AI_OPERATIONS } from "./ai.js";
+import { CHAT_OPERATIONS } from "./chat.js";
 import { CREATOR_TOOLS_OPERATIONS } from "./creatorTools.js";
 import { DASHBOARD_OPERATIONS } from "./dashboard.js";
 import { DOWNLOADS_OPERATIONS } from "./downloads.js";
@@ -30,6 +31,7 @@ export const OPERATIONS = [
   ...ADMIN_OPERATIONS,
   ...EXCLUSIVE_OPERATIONS,
   ...CONSOLE_HEALTH_OPERATIONS,
+  ...CHAT_OPERATIONS,
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number]["name"];
@@ -56,4 +58,5 @@ export * from "./games.js";
 export * from "./dashboard.js";
 export * from "./outfits.js";
 export * from "./admin.js";
+export * from "./chat.js";
 export * from "./errors.js";

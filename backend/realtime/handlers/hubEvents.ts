@@ -1,6 +1,7 @@
 import type { Socket } from "socket.io";
 import { joinKind, normalizeChatRoom } from "../chatRooms.js";
 import { readChatRoomMaxLen } from "../settings.js";
+import type { SocketIdentity } from "../socketAuth.js";
 import type { HubParts } from "./hubParts.js";
 
 // The two events the hub handles itself: `join`, and the clean-up after a
@@ -14,9 +15,8 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The room rule of chat rooms (open, support, private), for the identity of `payload` or of the handshake. */
-export async function mayEnterChatRoom(hub: HubParts, socket: Socket, room: string, payload?: unknown): Promise<boolean> {
-  const identity = hub.auth.resolveSocketIdentity(socket, payload);
+/** The room rule of chat rooms (open, support, private), for a verified identity (a guest's included). */
+export async function mayEnterChatRoom(hub: HubParts, socket: Socket, room: string, identity: SocketIdentity): Promise<boolean> {
   const verdict = await hub.access.judgeChatRoom(identity, room).catch((err: unknown) => {
     hub.log("warn", "realtime.room_access_failed", { room, message: messageOf(err) });
     return { ok: false as const, reason: "check_failed" };
@@ -38,7 +38,7 @@ export async function handleJoin(hub: HubParts, socket: Socket, payload: unknown
     return;
   }
   if (joinKind(room) === null) return;
-  if (!(await mayEnterChatRoom(hub, socket, room, payload))) return;
+  if (!(await mayEnterChatRoom(hub, socket, room, hub.auth.resolveSocketIdentity(socket, payload)))) return;
   // The check may outlive the connection; a gone socket must not hold a room.
   if (socket.connected) socket.join(room);
 }

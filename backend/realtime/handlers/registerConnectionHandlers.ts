@@ -38,7 +38,7 @@ function familyContexts(hub: HubParts, socket: Socket): HandlerFamilies {
       cancelPresenceHeartbeatIfIdle: hub.cancelPresenceHeartbeatIfIdle,
       broadcastChatPresence: hub.broadcastChatPresence,
       resolveSocketAuthUser: hub.auth.resolveSocketAuthUser,
-      mayEnterChatRoom: (room, payload) => mayEnterChatRoom(hub, socket, room, payload),
+      mayEnterChatRoom: (room, identity) => mayEnterChatRoom(hub, socket, room, identity),
       resolveSupportSenderRole: (sender) => hub.registry.supportSenderRole()(sender),
     },
     voip: { ...base, addVoipPeer: peers.addVoipPeer, removeVoipPeer: peers.removeVoipPeer, listVoipPeers: peers.listVoipPeers },

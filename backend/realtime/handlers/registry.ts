@@ -42,7 +42,7 @@ interface ChatHandlerContext extends BaseHandlerContext {
   broadcastChatPresence(room?: unknown): Promise<ListedPresenceRow[]>;
   resolveSocketAuthUser(token: unknown): RequestUser | null;
   /** The room rule of `join`, for every handler that puts this socket into a chat room or acts in one. */
-  mayEnterChatRoom(room: string, payload?: unknown): Promise<boolean>;
+  mayEnterChatRoom(room: string, identity: SocketIdentity): Promise<boolean>;
   /** The role a sender writes with in a human support room (the support desk's rule; "user" until it registers one). */
   resolveSupportSenderRole: SupportSenderRole;
 }

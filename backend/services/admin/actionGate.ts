@@ -103,6 +103,8 @@ export interface ProtectedAction {
   status?: number;
   /** The error given when a failure is not one of the services' codes. */
   fallbackError?: string;
+  /** Statuses of the services' own codes beyond the usual (404 for "_not_found", else 400), such as 409 for a taken name. */
+  codeStatus?: Readonly<Record<string, number>>;
   /** Runs before the change's transaction opens: shared steps (settings seeding, name resolution) a transaction must not wait on. */
   prepare?: () => Promise<unknown>;
   /** The change, given the transaction its audit row joins: its statements go through `tx`. */
@@ -179,7 +181,8 @@ export function createActionRunner(deps: RunnerDeps) {
         return auditFailed(writeErr, "failed");
       }
       if (!known) deps.log("error", "admin.action_failed", { action: actionKey(action.action), requestId, message });
-      const status = !known ? 500 : message.endsWith("_not_found") ? 404 : 400;
+      const own = known && action.codeStatus && Object.hasOwn(action.codeStatus, message) ? action.codeStatus[message] : null;
+      const status = !known ? 500 : (own ?? (message.endsWith("_not_found") ? 404 : 400));
       return jsonWithRequestId(res, status, { ok: false, error: known ? message : fallbackError }, requestId);
     }
   }

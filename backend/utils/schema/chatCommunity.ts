@@ -209,4 +209,17 @@ export const chatCommunityTables: readonly TableDef[] = [
     name: "community_seed_marks",
     columns: ["name TEXT PRIMARY KEY", "done_at TEXT NOT NULL"],
   },
+  // Private chat rooms: the room name its owner made ("private:<owner>:<ms>") and the members the owner
+  // added, the owner among them; the room rule admits no one else.
+  {
+    name: "community_private_rooms",
+    columns: [ID, "room TEXT NOT NULL UNIQUE", "owner_user_id INTEGER NOT NULL", "name TEXT NOT NULL", "created_at TEXT NOT NULL"],
+    indexes: [{ name: "idx_private_rooms_owner", on: "owner_user_id, id DESC" }],
+  },
+  {
+    name: "community_private_room_members",
+    columns: [ID, "room TEXT NOT NULL", "user_id INTEGER NOT NULL", "added_at TEXT NOT NULL"],
+    keys: ["UNIQUE (room, user_id)"],
+    indexes: [{ name: "idx_private_room_members_user", on: "user_id, room" }],
+  },
 ];
