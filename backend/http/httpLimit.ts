@@ -29,10 +29,16 @@ interface HttpLimitDeps {
 
 const LIMITED_MESSAGE = "Demasiadas solicitudes seguidas. Espera un momento y vuelve a intentarlo.";
 
+/** What the 429 is written to: an Express answer, or a plain handler's. */
+interface LimitedAnswer {
+  status(code: number): { json(body: unknown): unknown };
+  setHeader?(name: string, value: string): unknown;
+}
+
 /** The 429 answer of the limit style. */
-export function sendRateLimited(res: Response, hit: Pick<RateLimitResult, "retryAfterMs">, error = "rate_limited"): void {
+export function sendRateLimited(res: LimitedAnswer, hit: Pick<RateLimitResult, "retryAfterMs">, error = "rate_limited"): void {
   const retryAfterMs = Math.max(1, Math.ceil(hit.retryAfterMs));
-  res.setHeader("Retry-After", String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
+  res.setHeader?.("Retry-After", String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
   res.status(429).json({ ok: false, error, retryAfterMs, message: LIMITED_MESSAGE });
 }
 
@@ -63,7 +69,17 @@ export function createHttpLimits(deps: HttpLimitDeps) {
     };
   }
 
-  return { callerKey, overLimit, limitStep };
+  /** A plain handler behind the limit, counted per verified user (a request without one passes uncounted to the handler's own guard). */
+  function limited<Req extends object, Res extends LimitedAnswer>(policy: HttpLimitPolicy, handler: (req: Req, res: Res) => void | Promise<void>) {
+    return async (req: Req, res: Res): Promise<void> => {
+      const userId = attachedUserId(req);
+      const hit = userId > 0 ? await overLimit(policy, `u:${userId}`) : null;
+      if (hit) return sendRateLimited(res, hit, policy.error);
+      await handler(req, res);
+    };
+  }
+
+  return { callerKey, overLimit, limitStep, limited };
 }
 
 export type HttpLimits = ReturnType<typeof createHttpLimits>;

@@ -38,6 +38,8 @@ import { composeAdminArea, type AdminArea } from "./adminArea.js";
 import { composeHubArea, type HubArea } from "./hubArea.js";
 import { createHttpLimits, type HttpLimits } from "../http/httpLimit.js";
 import { composeCommunityArea, type CommunityArea } from "./communityArea.js";
+import { composeChatArea, type ChatArea } from "./chatArea.js";
+import { chatQuotaPolicy } from "../routes/chatRoutes.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
 import type { MoneyHandler } from "../controllers/moneyHandler.js";
 
@@ -102,6 +104,7 @@ export interface ServerParts {
   outfits: OutfitsArea;
   hub: HubArea;
   community: CommunityArea;
+  chat: ChatArea;
   routes: ApiRoutes;
   /** The guards of the mount table and the security-alert route. */
   guards: AuthGuards;
@@ -131,6 +134,8 @@ export function composeServer(deps: ServerDeps): ServerParts {
   const { guards } = auth;
   const limits = createHttpLimits({ consumeRateLimit: deps.cache.consumeRateLimit, clientIp: deps.security.clientIp, log });
   const community = composeCommunityArea({ env, log, clock: deps.clock, database });
+  // Realtime areas register their connection handlers here before the hub is built.
+  const realtime = createConnectionHandlerRegistry();
   const localGuard = createDefaultLocalCallerGuard(env, { log });
   const localOnlyGuard = createDefaultLocalCallerGuard(env, { onRemote: refuseRemoteCaller, log });
   const http = deps.http ?? createHttpClient({ env, logEvent: log });
@@ -157,6 +162,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     modsFs: deps.modsFs,
     createSystemRoutes: deps.createSystemRoutes,
     gamesStateDir: deps.launcherAndGamesDir,
+    limitGamesChat: (handler) => limits.limited(chatQuotaPolicy("message"), handler),
     // The marketplace is composed below; the source asks it only when an install runs.
     marketPackages: deps.marketPackages ?? inProcessPackageSource((input) => marketplace.services.releasePackages.openItemPackage(input)),
     community: () => community.ports.games,
@@ -223,6 +229,18 @@ export function composeServer(deps: ServerDeps): ServerParts {
     requireAdmin: guards.requireAdmin,
     listTutorials: community.ports.listTutorials,
   });
+  const chat = composeChatArea({
+    log,
+    clock: deps.clock,
+    database,
+    community: community.service,
+    registry: realtime,
+    tokenRequired: guards.tokenRequired,
+    isAdminRequest: auth.access.isAdminRequest,
+    limits,
+    runProtectedAction: admin.services.runner.runProtectedAction,
+    getAccount: auth.getAccount,
+  });
   const { systemRoutes, ...modsRoutes } = mods.routes;
   const routes = createAreaRoutes({
     authRoutes: auth.authRoutes,
@@ -236,6 +254,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     adminRoutes: admin.adminRoutes,
     outfitsRoutes: outfits.outfitsRoutes,
     exclusiveRoutes: hub.exclusiveRoutes,
+    chatRoutes: chat.chatRoutes,
     systemRoutes,
   });
   return {
@@ -251,6 +270,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     outfits,
     hub,
     community,
+    chat,
     routes,
     guards,
     limits,
@@ -258,7 +278,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     healthChecks: { modsCacheStatus: () => mods.services.mods.getCacheStatus() },
     stateStores,
     stateDocuments,
-    realtime: createConnectionHandlerRegistry(),
+    realtime,
     start: () => mods.start(),
     stop: () => {
       ai.stop();

@@ -41,7 +41,7 @@ import { createBetterExceptionsController } from "../controllers/betterException
 import { createCompatibilityController } from "../controllers/compatibilityController.js";
 import { createGamesController } from "../controllers/gamesController.js";
 import { createLinkInstallController } from "../controllers/linkInstallController.js";
-import type { HandlerMap } from "../controllers/modsHandlerController.js";
+import type { HandlerMap, PlainHandler } from "../controllers/modsHandlerController.js";
 import { createModsFsController, modsFsOperations } from "../controllers/modsFsController.js";
 import { createModsInstallController, uploadTempDir } from "../controllers/modsInstallController.js";
 import { createModsMetaController } from "../controllers/modsMetaController.js";
@@ -96,6 +96,8 @@ interface ModsAreaDeps {
   createSystemRoutes?: ((deps: SystemRoutesDeps) => Router) | null;
   /** Where the games' state file is kept, when not beside the Mods library's files (the desktop's choice). */
   gamesStateDir?: () => string;
+  /** Puts a game chat message sent over HTTP under its author's chat message quota. */
+  limitGamesChat?: (handler: PlainHandler) => PlainHandler;
   /** Where a bought item's package comes from: the server's own marketplace, or the backend for the desktop. */
   marketPackages?: MarketPackageSource;
   /** The community's message store, for the games' chat channels; none where no community is composed (a job's thread). */
@@ -281,7 +283,10 @@ export function composeModsArea(deps: ModsAreaDeps) {
     modsFsRoutes: createModsFsRoutes({ rows: fsRows, guard: deps.localGuard, optionalAuth: deps.optionalAuth }),
     modsMetaRoutes: createModsMetaRoutes({ handlers: metaHandlers, guard: deps.localGuard }),
     storageRoutes: createStorageRoutes({ handlers: queueFolderChanges(createModsStorageController(() => storage), { queue, modsDir, changesFolder: (name) => STORAGE_CHANGES.has(name) }), guard: deps.localGuard, uploadDir: () => storage.tmpDir() }),
-    gamesRoutes: createGamesRoutes({ handlers: gamesHandlers, localGuard: deps.localOnlyGuard }),
+    gamesRoutes: createGamesRoutes({
+      handlers: deps.limitGamesChat ? { ...gamesHandlers, gamesSendChat: deps.limitGamesChat(gamesHandlers.gamesSendChat) } : gamesHandlers,
+      localGuard: deps.localOnlyGuard,
+    }),
   };
 
   function systemRoutes(): Router | null {

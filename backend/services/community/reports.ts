@@ -61,8 +61,9 @@ export function createCommunityReports(deps: ReportsDeps) {
   async function listReports(input: { status?: string } = {}): Promise<Record<string, unknown>[]> {
     await ready();
     const status = String(input.status ?? "all");
-    if (status === "all") return db().allAsync(`SELECT * FROM community_reports ORDER BY id DESC LIMIT ${LIST_CAP}`);
-    return db().allAsync(`SELECT * FROM community_reports WHERE status = ? ORDER BY id DESC LIMIT ${LIST_CAP}`, [status]);
+    // Ids as numbers on both databases: PostgreSQL hands a BIGSERIAL over as text.
+    if (status === "all") return (await db().allAsync(`SELECT * FROM community_reports ORDER BY id DESC LIMIT ${LIST_CAP}`)).map(storedRow);
+    return (await db().allAsync(`SELECT * FROM community_reports WHERE status = ? ORDER BY id DESC LIMIT ${LIST_CAP}`, [status])).map(storedRow);
   }
 
   /** The row after the review, or null when no report has that id (nothing is written then). */
@@ -79,7 +80,8 @@ export function createCommunityReports(deps: ReportsDeps) {
     const params = [status, reviewer, String(input.actionTaken ?? ""), now(), id];
     await (tx ? tx.run(update, params) : db().runAsync(update, params));
     const read = "SELECT * FROM community_reports WHERE id = ?";
-    return tx ? tx.get(read, [id]) : db().getAsync(read, [id]);
+    const row = await (tx ? tx.get(read, [id]) : db().getAsync(read, [id]));
+    return row ? storedRow(row) : null;
   }
 
   return { createReport, listReports, reviewReport };
