@@ -16,7 +16,7 @@ export const CREATION_ORDER = [
   "chat", "community_groups", "community_group_members", "community_forums", "community_forum_threads",
   "community_forum_posts", "community_shares", "community_reports", "community_profiles", "community_favorites",
   "community_tutorials", "community_points_ledger", "community_user_scores", "community_achievement_defs",
-  "community_user_achievements", "community_seed_marks", "admin_audit_log", "hub_user_settings", "hub_profiles", "hub_notifications", "hub_shared",
+  "community_user_achievements", "community_seed_marks", "community_private_rooms", "community_private_room_members", "admin_audit_log", "hub_user_settings", "hub_profiles", "hub_notifications", "hub_shared",
 ];
 
 export const USERS_COLUMNS = [

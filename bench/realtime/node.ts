@@ -7,7 +7,9 @@ import { createConnectionHandlerRegistry } from "../../backend/realtime/handlers
 
 // One realtime node for the benchmark: the real hub (and, with a Redis
 // address, the real cluster and presence store) plus two bench events that
-// stand for a chat handler's presence join and a room message.
+// stand for a chat handler's presence join and a room message, and a third
+// that answers the node's event-loop lag, sampled as the server samples it
+// (how late a 250 ms timer fires).
 
 const env = { ...process.env, KV_CACHE_DRIVER: "memory", KV_SOCKET_CONNECT_MAX: "100000" };
 const quiet = () => {};
@@ -33,6 +35,23 @@ registry.register("chat", (ctx) => {
   });
   ctx.socket.on("bench:say", (msg: { room: string; sentAt: number; seq: number }) => {
     ctx.io.to(msg.room).emit("bench:msg", msg);
+  });
+});
+
+const LAG_PERIOD_MS = 250;
+const lags: number[] = [];
+let lastTick = performance.now();
+setInterval(() => {
+  const now = performance.now();
+  lags.push(Math.max(0, now - lastTick - LAG_PERIOD_MS));
+  lastTick = now;
+}, LAG_PERIOD_MS).unref();
+const lagAt = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? 0;
+registry.register("chat", (ctx) => {
+  ctx.socket.on("bench:lag", (ack: (figures: { p95: number; p99: number }) => void) => {
+    const sorted = [...lags].sort((a, b) => a - b);
+    lags.length = 0;
+    ack({ p95: lagAt(sorted, 0.95), p99: lagAt(sorted, 0.99) });
   });
 });
 

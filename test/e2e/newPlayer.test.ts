@@ -116,7 +116,7 @@ describe("signed out, on a server that cannot send mail", () => {
 });
 
 describe("signed in", () => {
-  it("a visit to every built page asks nothing that answers 404: an area not built is known from the contract, and the creator tools' status is asked", async () => {
+  it("a visit to every built page asks nothing that answers 404: an area not built is known from the contract, and the chat's figures and the creator tools' status are asked", async () => {
     const ctx = await run.context();
     await ctx.addInitScript(sessionScript(srv.session));
     const { page, seen } = await recordedPage(ctx);
@@ -127,7 +127,7 @@ describe("signed in", () => {
     await page.reload();
     await page.waitForTimeout(500);
     expect(seen.filter((s) => s.status === 404)).toEqual([]);
-    expect(asked(seen, "/api/chat/stats")).toBe(0);
+    expect(seen.filter((s) => s.path === "/api/chat/stats").map((s) => s.status)).toContain(200);
     expect(asked(seen, "/api/creator-tools/status")).toBeGreaterThan(0);
     await page.close();
   }, 60_000);
