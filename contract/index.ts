@@ -9,6 +9,7 @@ import { GAMES_OPERATIONS } from "./games.js";
 import { LAUNCHER_OPERATIONS } from "./launcher.js";
 import { MARKETPLACE_OPERATIONS } from "./marketplace.js";
 import { MODS_OPERATIONS } from "./mods.js";
+import { MUSIC_OPERATIONS } from "./music.js";
 import { OUTFITS_OPERATIONS } from "./outfits.js";
 import type { Operation } from "./operation.js";
 import { PAYMENTS_OPERATIONS } from "./payments.js";
@@ -28,6 +29,7 @@ export const OPERATIONS = [
   ...MARKETPLACE_OPERATIONS,
   ...CREATOR_TOOLS_OPERATIONS,
   ...OUTFITS_OPERATIONS,
+  ...MUSIC_OPERATIONS,
   ...ADMIN_OPERATIONS,
   ...EXCLUSIVE_OPERATIONS,
   ...CONSOLE_HEALTH_OPERATIONS,
@@ -57,6 +59,7 @@ export * from "./creatorTools.js";
 export * from "./games.js";
 export * from "./dashboard.js";
 export * from "./outfits.js";
+export * from "./music.js";
 export * from "./admin.js";
 export * from "./chat.js";
 export * from "./errors.js";

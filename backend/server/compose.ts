@@ -40,6 +40,7 @@ import { createHttpLimits, type HttpLimits } from "../http/httpLimit.js";
 import { composeCommunityArea, type CommunityArea } from "./communityArea.js";
 import { composeChatArea, type ChatArea } from "./chatArea.js";
 import { chatQuotaPolicy } from "../routes/chatRoutes.js";
+import { composeMusicArea, type MusicArea } from "./musicArea.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
 import type { MoneyHandler } from "../controllers/moneyHandler.js";
 
@@ -73,6 +74,8 @@ export interface ServerDeps {
   downloads?: Pick<DownloadsAreaDeps, "downloadsDir" | "completed" | "rescueTimeLimitMs">;
   /** Where the launcher's and the games' state files are kept, when not beside the Mods library's files (the desktop's choice). */
   launcherAndGamesDir?: () => string;
+  /** Where the music players, the custom folder's choice and the music tools live, when not the server's own folders (the desktop's). */
+  music?: { stateDir?: () => string; tempDir?: string; toolsDir?: string };
   /** Where the outfits store, models and uploads live, when not the Mods area's data folder (the desktop: the managed server's). */
   outfitsDataDir?: () => string;
   /** Marketplace handlers by row name, in place of (or before) the built ones. */
@@ -105,6 +108,7 @@ export interface ServerParts {
   hub: HubArea;
   community: CommunityArea;
   chat: ChatArea;
+  music: MusicArea;
   routes: ApiRoutes;
   /** The guards of the mount table and the security-alert route. */
   guards: AuthGuards;
@@ -241,6 +245,20 @@ export function composeServer(deps: ServerDeps): ServerParts {
     runProtectedAction: admin.services.runner.runProtectedAction,
     getAccount: auth.getAccount,
   });
+  const music = composeMusicArea({
+    env,
+    log,
+    clock: deps.clock,
+    http,
+    mods,
+    stateDocuments,
+    localOnlyGuard,
+    authMiddleware: guards.authMiddleware,
+    isLocalCaller: createDefaultLocalCallerCheck(env),
+    consumeRateLimit: deps.cache.consumeRateLimit,
+    clientIp: deps.security.clientIp,
+    ...deps.music,
+  });
   const { systemRoutes, ...modsRoutes } = mods.routes;
   const routes = createAreaRoutes({
     authRoutes: auth.authRoutes,
@@ -255,6 +273,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     outfitsRoutes: outfits.outfitsRoutes,
     exclusiveRoutes: hub.exclusiveRoutes,
     chatRoutes: chat.chatRoutes,
+    musicRoutes: music.musicRoutes,
     systemRoutes,
   });
   return {
@@ -271,6 +290,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     hub,
     community,
     chat,
+    music,
     routes,
     guards,
     limits,

@@ -21,7 +21,7 @@ interface DashboardAreaDeps {
   env: Env;
   log: LogFn;
   clock?: Clock;
-  parts: Pick<ServerParts, "mods" | "launcher" | "ai" | "downloads" | "guards" | "realtime" | "marketplace" | "hub" | "community">;
+  parts: Pick<ServerParts, "mods" | "launcher" | "ai" | "downloads" | "guards" | "realtime" | "marketplace" | "hub" | "community" | "music">;
   /** The marketplace's handlers, when its area has any: until then its rows answer 501 and the dashboard reads it as not available. */
   marketplaceHandlers?: object;
   database: () => CountingDb;
@@ -102,7 +102,9 @@ export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"], store: Pic
     // The caller's own hub record; reading it writes nothing.
     settings: { getSettings: (input) => parts.hub.service.getSettings(input) },
     community: parts.community.ports.dashboard,
-    // Not composed into this server yet: support, multiplayer, music,
+    // The caller's own player, as the music overview reads it (nothing saved).
+    music: { overview: (input) => parts.music.service.overview(input) },
+    // Not composed into this server yet: support, multiplayer,
     // Simlish, immersion and creator tools.
   };
 }

@@ -156,7 +156,8 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     createRealtimeCluster: () => serverRealtime.createCluster(),
     installRealtimeCluster: () => serverRealtime.installCluster(),
     ensureOwnerAccess: cluster.isWorker ? undefined : () => parts.auth.access.ensureOwnerAccess(),
-    initStateStores: () => initBufferedStateStores(parts.stateStores),
+    // The music area's init splits a player document of before and makes the stations beside the Mods folder.
+    initStateStores: () => Promise.all([initBufferedStateStores(parts.stateStores), parts.music.init()]),
     seedDefaults: () => parts.community.seedDefaults(),
     warmUpVr: pending.warmUpVrPending,
     sweepCrashLeftovers: () => parts.mods.recoverAtStart(Date.now()),

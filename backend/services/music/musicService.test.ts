@@ -5,6 +5,7 @@ import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { createFileLocks } from "../../utils/fileLock.js";
 import { createSharedStateDocuments } from "../../utils/sharedStateDocument.js";
 import { createCustomMusicFolder } from "./customFolder.js";
+import type { LinkSettings } from "./externalSources.js";
 import { createMusicImports } from "./musicImports.js";
 import { createMusicService, MusicRateLimitedError, sha256Hex, type PairingGate } from "./musicService.js";
 import { migrateToContainer, normalizeUserState, type StateContext } from "./musicState.js";
@@ -24,8 +25,6 @@ const pairing: PairingGate = {
   blocked: async () => (failedPairings >= 5 ? { retryAfterSec: 900 } : null),
   failed: async () => void (failedPairings += 1),
 };
-
-import type { LinkSettings } from "./externalSources.js";
 
 function build(links: LinkSettings = { authUrls: { spotify: "https://accounts.example/authorize" }, hostMarkers: { spotify: ["open.spotify.com"], youtube_music: ["music.youtube.com", "youtube.com"] } }) {
   const documents = createSharedStateDocuments({ locks: createFileLocks({ log: quiet }), persistence: null, dataDir: () => dataDir, log: quiet });

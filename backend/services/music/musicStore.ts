@@ -1,3 +1,4 @@
+import path from "node:path";
 import type { SharedStateDocument, SharedStateDocuments } from "../../utils/sharedStateDocument.js";
 import type { LogFn } from "../../utils/logger.js";
 import { FILE_VERSION, GUEST_KEY, isRecord, migrateToContainer, normalizeUserState, normalizeUserStateWithFixes, type MusicStateDocument, type MusicUserState, type StateContext } from "./musicState.js";
@@ -37,11 +38,12 @@ export interface RemoteIndex {
 
 interface StoreDeps {
   documents: SharedStateDocuments;
+  /** The folder the documents' files are kept in, when not the documents' own data folder. */
+  dir?: () => string;
   context: () => StateContext;
   log: LogFn;
 }
 
-const fileNameOf = (key: string) => `music_state/${key.replace(/[^a-z0-9_-]/gi, "_")}.json`;
 
 function normalizeIndex(stored: unknown): RemoteIndex {
   const value = isRecord(stored) ? stored : {};
@@ -55,7 +57,9 @@ function normalizeIndex(stored: unknown): RemoteIndex {
 
 export function createMusicStore(deps: StoreDeps) {
   const open = new Map<string, SharedStateDocument<MusicStateDocument>>();
-  const index = deps.documents.open<RemoteIndex>({ file: INDEX_FILE, scope: INDEX_SCOPE, normalize: normalizeIndex });
+  const placed = (name: string) => (deps.dir ? path.join(deps.dir(), name) : name);
+  const fileNameOf = (key: string) => placed(path.join("music_state", `${key.replace(/[^a-z0-9_-]/gi, "_")}.json`));
+  const index = deps.documents.open<RemoteIndex>({ file: placed(INDEX_FILE), scope: INDEX_SCOPE, normalize: normalizeIndex });
 
   /** One user's document: what is stored for its key, the layout kept, the state left as stored until read. */
   function documentOf(key: string): SharedStateDocument<MusicStateDocument> {
@@ -107,7 +111,7 @@ export function createMusicStore(deps: StoreDeps) {
 
   /** Splits a `music_state` document of before into the players' own documents, once; answers how many it moved. */
   async function migrateLegacy(): Promise<number> {
-    const legacy = deps.documents.open<unknown>({ file: LEGACY_FILE, scope: LEGACY_SCOPE, normalize: (stored) => stored });
+    const legacy = deps.documents.open<unknown>({ file: placed(LEGACY_FILE), scope: LEGACY_SCOPE, normalize: (stored) => stored });
     const stored = await legacy.read();
     if (!isRecord(stored) || stored.migratedToUserDocuments) return 0;
     const container = migrateToContainer(stored, deps.context());
