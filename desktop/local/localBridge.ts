@@ -13,6 +13,7 @@ import { createAiLocalService } from "./ai/aiLocalService.js";
 import { createLocalAiJobs, readLocalAiJobSettings } from "./ai/localAiJobs.js";
 import { createLauncherLocalService } from "./launcher/launcherLocalService.js";
 import { createOutfitsLocalService } from "./outfits/outfitsLocalService.js";
+import { createMusicLocalService } from "./music/musicLocalService.js";
 import type { ServerPieces, ServerPlaces } from "./serverShape.js";
 
 // The local bridge's composition: the path manager and the local services,
@@ -127,12 +128,13 @@ export function createLocalBridge(deps: LocalBridgeDeps): LocalBridge {
   const outfits = once(() =>
     createOutfitsLocalService({ outfits: () => server().outfits, guards, getPaths: () => pathManager().getPaths(), home: safeHome, env, platform: host.process.platform, pinModsPath: () => mods().pinStoredModsPath(), onFolderChanged: folderChanged }),
   );
+  const music = once(() => createMusicLocalService({ handlers: () => server().music?.handlers, pinModsPath: () => mods().pinStoredModsPath() }));
   const router = once(() =>
     createLocalApiRouter({
       mods: mods(),
       modsInstall: modsInstall(),
       pathManager: pathManager(),
-      services: { downloads: downloads(), ai: ai(), launcher_games: launcherGames(), outfits: outfits() },
+      services: { downloads: downloads(), ai: ai(), launcher_games: launcherGames(), outfits: outfits(), music: music() },
     }),
   );
   return {

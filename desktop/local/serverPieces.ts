@@ -16,6 +16,14 @@ import type { ServerPieces, ServerPlaces } from "./serverShape.js";
 // environment. Only the entry points
 // import this module; tests hand the bridge pieces of their own.
 
+function musicPlaces(stateDir: string | null, runtimeDir: string | null) {
+  const own = runtimeDir || stateDir;
+  return {
+    ...(stateDir ? { stateDir: () => stateDir } : {}),
+    ...(own ? { tempDir: path.join(own, "music", "downloads", String(process.pid)), toolsDir: path.join(own, "tools", "yt-dlp") } : {}),
+  };
+}
+
 export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env, places: ServerPlaces = {}): ServerPieces {
   const security = createSecurityService(env);
   const cache = createCache({ env });
@@ -33,6 +41,9 @@ export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env, places
     launcherAndGamesDir: stateDir ? () => stateDir : undefined,
     // The sims and presets too, so the bridge and a local server show the same ones.
     outfitsDataDir: stateDir ? () => stateDir : undefined,
+    // This machine's player and folder choice are the managed server's guest's; the downloads in
+    // progress and the yt-dlp copy live in our runtime folder, never our working directory.
+    music: musicPlaces(stateDir, places.runtimeDir ?? null),
     // A bought item's package comes from the backend the user signed in to, never from this process's database.
     marketPackages: remotePackageSource({
       http: createHttpClient({ env, isAddressAllowed: () => true }),
@@ -58,6 +69,7 @@ export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env, places
     modsQueue: parts.mods.queue,
     aiHandlers: parts.ai.rowHandlers,
     launcherHandlers: { ...parts.launcher.handlers, ...parts.mods.gamesHandlers },
+    music: { handlers: parts.music.handlers },
     outfits: {
       handlers: parts.outfits.handlers,
       resolveModelPath: (name) => outfits.resolveModelPath(name),

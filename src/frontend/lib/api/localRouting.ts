@@ -1,6 +1,6 @@
 import { LOCAL_AI_JOB_PREFIX } from "../../../../contract/ai";
 import { bridgeArea } from "./bridge";
-import { GAMES_OPERATIONS, operation, type Operation } from "../../../../contract/index";
+import { GAMES_OPERATIONS, MUSIC_OPERATIONS, operation, type Operation } from "../../../../contract/index";
 import { ApiError, isRecord, type ApiOptions, type JsonRecord, type PageWindow } from "./types";
 
 // Which calls go to the desktop's local bridge ("local-api:request") rather
@@ -16,14 +16,8 @@ const LOCAL_DOWNLOADS_ROUTE_ALLOWLIST = new Set([
   "/api/downloads/completed/mark", "/api/downloads/thumb-proxy",
 ]);
 
-// "/api/music/custom/repair" stays on HTTP: the desktop's music service has
-// no local handler for it and would answer 404.
-export const LOCAL_MUSIC_ROUTE_ALLOWLIST = new Set([
-  "/api/music/custom/overview", "/api/music/custom/path", "/api/music/custom/import", "/api/music/custom/import-url",
-  "/api/music/custom/playlist/preview", "/api/music/overview", "/api/music/session/restore", "/api/music/playlists",
-  "/api/music/playlist/use", "/api/music/play", "/api/music/pause", "/api/music/next", "/api/music/prev",
-  "/api/music/volume", "/api/music/seek", "/api/music/target", "/api/music/sim-state",
-]);
+// The music rows the desktop answers: the custom music folder and the player.
+export const LOCAL_MUSIC_ROUTE_ALLOWLIST = new Set((MUSIC_OPERATIONS as readonly Operation[]).filter((row) => row.viaBridge === true).map((row) => row.path));
 
 export const LOCAL_VR_ROUTE_ALLOWLIST = new Set([
   "/api/vr/overview", "/api/vr/overview-lite", "/api/vr/compatibility", "/api/vr/setup/wizard", "/api/vr/setup/save",
