@@ -7,7 +7,7 @@ import type { LogFn } from "../utils/logger.js";
 import type { Cache } from "../utils/cache.js";
 import type { SharedStateDocuments } from "../utils/sharedStateDocument.js";
 import { workRoot } from "../utils/workRoot.js";
-import { ownTempDir } from "../services/modsInstall/ownTemporaries.js";
+import { ownTempDir, sweepOwnTemporaries } from "../services/modsInstall/ownTemporaries.js";
 import { MusicProcessor } from "../services/musicProcessor/musicProcessor.js";
 import { createCustomMusicFolder } from "../services/music/customFolder.js";
 import { readLinkSettings } from "../services/music/externalSources.js";
@@ -118,7 +118,11 @@ export function composeMusicArea(deps: MusicAreaDeps) {
     service,
     handlers,
     /** Loads the players' documents of before and makes the stations beside a Mods folder; the server awaits it before it listens. */
-    init: () => service.init(),
+    init: async () => {
+      // What processes that ended mid-import left in the system's temporary folder.
+      if (!deps.tempDir) sweepOwnTemporaries([MUSIC_DOWNLOADS_TEMP], deps.log);
+      await service.init();
+    },
     musicRoutes: createMusicRoutes({ handlers, localGuard: deps.localOnlyGuard, authMiddleware: deps.authMiddleware, guestRule: createMusicGuestRule(deps.isLocalCaller, deps.authMiddleware) }),
   };
 }
