@@ -1,0 +1,32 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import express from "express";
+import { createDatabase } from "../../backend/utils/db.js";
+import { createAppServer } from "../../backend/http/appServer.js";
+import { buildTestApp } from "../../test/httpTestApp.js";
+
+// The server as its one composition builds it over the bench's SQLite file
+// and data folder, signing tokens with the bench's secret. /bench/bare/<id>
+// is the baseline: the same overview JSON the music service answered for
+// that player at start, sent from memory by a bare handler. Prints {port}.
+
+const env = { ...process.env };
+const database = createDatabase({ env, appRoot: path.resolve(String(process.env.KV_WORK_ROOT)), log: () => {} });
+database.initDb();
+const secret = String(process.env.BENCH_JWT_SECRET);
+const built = buildTestApp(env, { database, auth: { secret: () => secret }, log: (level, event) => void (level === "error" && process.stderr.write(`${level} ${event}\n`)) });
+const ids = JSON.parse(fs.readFileSync(String(process.env.BENCH_USERS_FILE), "utf8")) as number[];
+const bare = new Map<string, string>();
+
+async function main(): Promise<void> {
+  await built.parts.music.init();
+  for (const id of ids) bare.set(String(id), JSON.stringify(await built.parts.music.service.overview({ user: { sub: id } })));
+  const bareApp = express();
+  bareApp.get("/bench/bare/:id", (req, res) => void res.type("json").send(bare.get(req.params.id) ?? "{}"));
+  const server = createAppServer(built.app, (req, res) => (req.url?.startsWith("/bench/bare/") ? bareApp(req, res) : built.app(req, res)));
+  server.listen(0, "127.0.0.1", () => process.stdout.write(`${JSON.stringify({ port: (server.address() as AddressInfo).port })}\n`));
+}
+
+process.on("SIGTERM", () => process.exit(0));
+void main();
