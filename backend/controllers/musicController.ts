@@ -17,6 +17,8 @@ interface MusicControllerDeps {
   log: LogFn;
 }
 
+const RATE_LIMITED_MESSAGE = "Demasiados intentos de vincular un teléfono. Espera unos minutos y vuelve a intentarlo.";
+
 /** Rows whose failure is the server's: the reads and the three bare player steps. */
 const SERVER_FAULT_ROWS = new Set<MusicOperationName>(["musicOverview", "restoreMusicSession", "customMusicOverview", "listMusicPlaylists", "pauseMusic", "nextMusicTrack", "prevMusicTrack"]);
 
@@ -44,7 +46,7 @@ export function createMusicController(deps: MusicControllerDeps) {
     const retry = Number((err as { retryAfterSec?: unknown })?.retryAfterSec);
     if (status === 429 && Number.isFinite(retry)) {
       res.setHeader?.("Retry-After", String(retry));
-      return send(res, 429, { ok: false, error, retryAfterMs: retry * 1000 });
+      return send(res, 429, { ok: false, error, retryAfterMs: retry * 1000, message: RATE_LIMITED_MESSAGE });
     }
     send(res, status, { ok: false, error });
   }

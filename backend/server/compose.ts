@@ -254,6 +254,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     stateDocuments,
     localOnlyGuard,
     authMiddleware: guards.authMiddleware,
+    tokenRequired: guards.tokenRequired,
     isLocalCaller: createDefaultLocalCallerCheck(env),
     consumeRateLimit: deps.cache.consumeRateLimit,
     clientIp: deps.security.clientIp,

@@ -34,6 +34,8 @@ interface MusicAreaDeps {
   stateDocuments: SharedStateDocuments;
   localOnlyGuard: RequestHandler;
   authMiddleware: RequestHandler;
+  /** The guest rule's guard: a verified token of an account that may act, else 401 `token_required`. */
+  tokenRequired: RequestHandler;
   isLocalCaller: (req: Request) => boolean;
   consumeRateLimit: Cache["consumeRateLimit"];
   clientIp: (req: Request) => string;
@@ -64,16 +66,12 @@ export function createPairingGate(consume: Cache["consumeRateLimit"]): PairingGa
 }
 
 /**
- * A player's change: this machine's own user (as the guest, without a
- * token), or a signed-in caller whose account still stands; anyone else
- * answers 401 `token_required`.
+ * A player's change: this machine's own user (as the guest, when no token
+ * verified), or a signed-in caller whose account still stands; anyone else
+ * gets the guest rule's 401 `token_required`.
  */
-export function createMusicGuestRule(isLocalCaller: (req: Request) => boolean, authMiddleware: RequestHandler): RequestHandler {
-  return (req, res, next) => {
-    if (req.user) return authMiddleware(req, res, next);
-    if (isLocalCaller(req)) return next();
-    res.status(401).json({ ok: false, error: "token_required", message: "Inicia sesión para cambiar tu reproductor de música." });
-  };
+export function createMusicGuestRule(isLocalCaller: (req: Request) => boolean, tokenRequired: RequestHandler): RequestHandler {
+  return (req, res, next) => (!req.user && isLocalCaller(req) ? next() : tokenRequired(req, res, next));
 }
 
 export function composeMusicArea(deps: MusicAreaDeps) {
@@ -123,7 +121,7 @@ export function composeMusicArea(deps: MusicAreaDeps) {
       if (!deps.tempDir) sweepOwnTemporaries([MUSIC_DOWNLOADS_TEMP], deps.log);
       await service.init();
     },
-    musicRoutes: createMusicRoutes({ handlers, localGuard: deps.localOnlyGuard, authMiddleware: deps.authMiddleware, guestRule: createMusicGuestRule(deps.isLocalCaller, deps.authMiddleware) }),
+    musicRoutes: createMusicRoutes({ handlers, localGuard: deps.localOnlyGuard, authMiddleware: deps.authMiddleware, guestRule: createMusicGuestRule(deps.isLocalCaller, deps.tokenRequired) }),
   };
 }
 
