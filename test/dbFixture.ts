@@ -136,3 +136,24 @@ export function describeSchema(database: Database): SchemaSnapshot {
     : database.all("SELECT name || ': ' || COALESCE(sql, '') AS def FROM sqlite_master WHERE type = 'index' ORDER BY name");
   return { tables: names, columns, indexes: indexes.map((i) => String(i.def)) };
 }
+
+export interface DatabaseTarget {
+  name: string;
+  /** The settings of a database for servers started over `dir`, and how to drop it afterwards. */
+  open(dir: string): Promise<{ env: Env; drop(): Promise<void> }>;
+}
+
+/** What a suite of spawned servers runs on: a SQLite file in its folder, and a fresh PostgreSQL schema when the test server is set. */
+export function databaseTargets(suite: string): DatabaseTarget[] {
+  const targets: DatabaseTarget[] = [{ name: "SQLite", open: async (dir) => ({ env: { KV_DB_PATH: path.join(dir, "server.db") }, drop: async () => {} }) }];
+  if (!warnIfNoPg(suite) && PG_URL) {
+    targets.push({
+      name: "PostgreSQL",
+      async open() {
+        const schema = await createPgSchema();
+        return { env: { KV_DB_DIALECT: "postgres", DATABASE_URL: schema.url }, drop: () => schema.drop() };
+      },
+    });
+  }
+  return targets;
+}

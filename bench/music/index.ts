@@ -156,7 +156,8 @@ async function main(): Promise<void> {
       if (answer.status !== 200) throw new Error(`import ${answer.status} ${JSON.stringify(answer.json)}`);
       imports.push(performance.now() - at);
       at = performance.now();
-      plains.push(await plainImport(url, work));
+      // This process reaches the site by its address: the name is the server's test route.
+      plains.push(await plainImport(`http://127.0.0.1:${site.port}/tres-minutos.wav`, work));
     }
     const imp = q(imports, 50);
     const plain = q(plains, 50);

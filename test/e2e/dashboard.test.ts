@@ -49,7 +49,7 @@ async function openHome(): Promise<void> {
 }
 
 describe("the home dashboard", () => {
-  it("before any analysis: the summary's counts, no conflict count, and music not available", { timeout: 90_000 }, async () => {
+  it("before any analysis: the summary's counts, no conflict count, and the music player's integrity", { timeout: 90_000 }, async () => {
     const s = await summary();
     expect(s.analyzedAt).toBeNull();
     await openHome();
@@ -60,10 +60,9 @@ describe("the home dashboard", () => {
     }
     // Never analysed: the Mods row asks for a review, it does not claim a clean folder.
     expect(await text("dashboard-module-mods-status")).toBe("Revisar");
-    const music = page.getByTestId("dashboard-module-music-status");
-    expect(await music.textContent()).toBe("No disponible");
-    expect(await music.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(107, 114, 128)");
-    expect(await page.getByTestId("dashboard-module-music-open").count()).toBe(0);
+    // The music area serves: the caller's new player has nothing to repair.
+    expect(await text("dashboard-module-music-status")).toBe("Estable");
+    expect(await page.getByTestId("dashboard-module-music-open").count()).toBe(1);
   });
 
   it("shows the Mods page's conflicts as not analysed, never 0", { timeout: 90_000 }, async () => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { signAccessToken } from "../../security/tokens.js";
 import { createDatabase } from "../../utils/db.js";
 import type { Env } from "../../utils/env.js";
-import { createPgSchema, PG_URL, warnIfNoPg } from "../../../test/dbFixture.js";
+import { databaseTargets } from "../../../test/dbFixture.js";
 import { freePort, spawnServer, type ServerRun } from "../../../test/serverProcess.js";
 
 // Two server workers sharing one database: 40 players each save four
@@ -31,18 +31,7 @@ async function prepareDatabase(env: Env, names: string[]): Promise<number[]> {
   }
 }
 
-const targets: Array<{ name: string; open(dir: string): Promise<{ env: Env; drop(): Promise<void> }> }> = [
-  { name: "SQLite", open: async (dir) => ({ env: { KV_DB_PATH: path.join(dir, "hub.db") }, drop: async () => {} }) },
-];
-if (!warnIfNoPg("user hub with two workers on PostgreSQL") && PG_URL) {
-  targets.push({
-    name: "PostgreSQL",
-    async open() {
-      const schema = await createPgSchema();
-      return { env: { KV_DB_DIALECT: "postgres", DATABASE_URL: schema.url }, drop: () => schema.drop() };
-    },
-  });
-}
+const targets = databaseTargets("user hub with two workers on PostgreSQL");
 
 describe.each(targets)("the user hub under two workers on $name", (target) => {
   let server: ServerRun | null = null;

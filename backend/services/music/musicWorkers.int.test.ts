@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { signAccessToken } from "../../security/tokens.js";
 import { createDatabase } from "../../utils/db.js";
 import type { Env } from "../../utils/env.js";
-import { createPgSchema, PG_URL, warnIfNoPg } from "../../../test/dbFixture.js";
+import { databaseTargets } from "../../../test/dbFixture.js";
 import { freePort, spawnServer, type ServerRun } from "../../../test/serverProcess.js";
 
 // Two server workers on one data folder and one database: players change
@@ -33,16 +33,7 @@ async function preparePlayers(env: Env): Promise<number[]> {
   }
 }
 
-const targets: Array<{ name: string; open(): Promise<{ env: Env; drop(): Promise<void> }> }> = [{ name: "SQLite", open: async () => ({ env: {}, drop: async () => {} }) }];
-if (!warnIfNoPg("music with two workers on PostgreSQL") && PG_URL) {
-  targets.push({
-    name: "PostgreSQL",
-    async open() {
-      const schema = await createPgSchema();
-      return { env: { KV_DB_DIALECT: "postgres", DATABASE_URL: schema.url }, drop: () => schema.drop() };
-    },
-  });
-}
+const targets = databaseTargets("music with two workers on PostgreSQL");
 
 describe.each(targets)("the music player under two workers on $name", (target) => {
   let server: ServerRun | null = null;
@@ -59,9 +50,9 @@ describe.each(targets)("the music player under two workers on $name", (target) =
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-music-workers-"));
     dirs.push(dir);
     const port = await freePort();
-    const db = await target.open();
+    const db = await target.open(dir);
     drop = db.drop;
-    const dbEnv = { KV_DB_PATH: path.join(dir, "music.db"), ...(db.env as Record<string, string>) };
+    const dbEnv = db.env as Record<string, string>;
     const ids = await preparePlayers({ KV_WORK_ROOT: dir, ...dbEnv });
     const run = spawnServer({ PORT: String(port), KV_CLUSTER_WORKERS: "2", JWT_SECRET: SECRET, ...dbEnv }, undefined, dir);
     server = run;
