@@ -28,6 +28,7 @@ beforeAll(async () => {
   site.route("/pagina.mp3", sendBytes("<!doctype html><p>hola</p>"), "tonos.test");
   site.route("/grande.wav", sendBytes(Buffer.alloc(300_000, 7)), "tonos.test");
   site.route("/salto", redirectTo(`http://127.0.0.1:${site.port}/tono.wav`), "tonos.test");
+  site.route("/lento.wav", (_req, res) => void setTimeout(() => res.end(fs.readFileSync(wav)), 600), "tonos.test");
 });
 afterAll(async () => {
   await site.close();
@@ -200,6 +201,16 @@ describe.skipIf(!MEDIA.ffmpeg)("imports, the repair and the pairing limit", () =
     ctx.h.clock.advance(20_000);
     expect((await call(ctx, { path: "/custom/import-url", body })).body.dedupedRequest).toBe(false);
     expect(filesUnder(path.join(music(), "Romance"))).toHaveLength(2);
+  });
+
+  it("refuses a twin while its import runs, and lets a failed one be sent again at once", async () => {
+    const body = { station: "Blues", url: site.urlOn("tonos.test", "/lento.wav"), title: "Lento" };
+    const first = call(ctx, { path: "/custom/import-url", body });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await call(ctx, { path: "/custom/import-url", body: { ...body, station: "blues", url: body.url.toUpperCase().replace("HTTP://", "http://") } })).toMatchObject({ status: 400, body: { error: "import_same_request_in_progress" } });
+    expect((await first).body.copiedCount).toBe(1);
+    const failing = { station: "Blues", url: site.urlOn("tonos.test", "/pagina.mp3"), title: "x" };
+    for (let i = 0; i < 2; i++) expect((await call(ctx, { path: "/custom/import-url", body: failing })).body.error).toBe("import_not_audio");
   });
 
   it.each([
