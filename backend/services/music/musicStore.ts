@@ -15,8 +15,8 @@ export const LEGACY_FILE = "music_state.json";
 export const LEGACY_SCOPE = "music_state";
 const INDEX_FILE = "music_remote_index.json";
 const INDEX_SCOPE = "music_remote_index";
-/** More open documents than this are let go; a later request opens its own again. */
-const MAX_OPEN_DOCUMENTS = 20_000;
+/** Past this many players held in memory, the one asked for longest ago is let go (about 20 KB each); it is read again when asked. */
+const MAX_OPEN_DOCUMENTS = 5_000;
 
 export interface PairingCode {
   userKey: string;
@@ -64,7 +64,12 @@ export function createMusicStore(deps: StoreDeps) {
   /** One user's document: what is stored for its key, the layout kept, the state left as stored until read. */
   function documentOf(key: string): SharedStateDocument<MusicStateDocument> {
     let doc = open.get(key);
-    if (doc) return doc;
+    if (doc) {
+      // The most recently asked for stays longest.
+      open.delete(key);
+      open.set(key, doc);
+      return doc;
+    }
     if (open.size >= MAX_OPEN_DOCUMENTS) open.delete(open.keys().next().value as string);
     doc = deps.documents.open<MusicStateDocument>({
       file: fileNameOf(key),
