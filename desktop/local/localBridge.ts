@@ -128,7 +128,7 @@ export function createLocalBridge(deps: LocalBridgeDeps): LocalBridge {
   const outfits = once(() =>
     createOutfitsLocalService({ outfits: () => server().outfits, guards, getPaths: () => pathManager().getPaths(), home: safeHome, env, platform: host.process.platform, pinModsPath: () => mods().pinStoredModsPath(), onFolderChanged: folderChanged }),
   );
-  const music = once(() => createMusicLocalService({ handlers: () => server().music?.handlers, pinModsPath: () => mods().pinStoredModsPath() }));
+  const music = once(() => createMusicLocalService({ handlers: () => server().music?.handlers, init: () => server().music?.init() ?? Promise.resolve(), pinModsPath: () => mods().pinStoredModsPath() }));
   const router = once(() =>
     createLocalApiRouter({
       mods: mods(),

@@ -69,7 +69,7 @@ export function defaultServerPieces(env: NodeJS.ProcessEnv = process.env, places
     modsQueue: parts.mods.queue,
     aiHandlers: parts.ai.rowHandlers,
     launcherHandlers: { ...parts.launcher.handlers, ...parts.mods.gamesHandlers },
-    music: { handlers: parts.music.handlers },
+    music: { handlers: parts.music.handlers, init: () => parts.music.init() },
     outfits: {
       handlers: parts.outfits.handlers,
       resolveModelPath: (name) => outfits.resolveModelPath(name),

@@ -37,7 +37,7 @@ export interface ServerPieces {
   /** The server's outfits handlers and file look-ups. Missing until the server offers them. */
   outfits?: OutfitsServerPieces;
   /** The server's music handlers by their rows' names. Missing until the server offers them. */
-  music?: { handlers: HandlerMap };
+  music?: { handlers: HandlerMap; init(): Promise<void> };
 }
 
 /** Where this desktop's managed server keeps its files, for the state both share. */

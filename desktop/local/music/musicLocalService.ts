@@ -21,6 +21,8 @@ const ERROR_TEXT_MAX = 500;
 interface MusicLocalServiceDeps {
   /** The server's music handlers by their rows' names; missing until the server offers them. */
   handlers: () => HandlerMap | undefined;
+  /** What the server does at its start (the stations beside the Mods folder, older players split), run once before the first row. */
+  init?: () => Promise<void>;
   /** Pins the managed Mods folder for the server code run here; never fails the request. */
   pinModsPath: () => void;
 }
@@ -35,6 +37,7 @@ function asLocalFailure(answer: ServiceAnswer): ServiceAnswer {
 }
 
 export function createMusicLocalService(deps: MusicLocalServiceDeps): LocalService {
+  let started: Promise<void> | null = null;
   return {
     async handleLocalHttpRequest(request): Promise<ServiceAnswer> {
       try {
@@ -48,6 +51,7 @@ export function createMusicLocalService(deps: MusicLocalServiceDeps): LocalServi
         }
         const handler = deps.handlers()?.[row.name];
         if (!handler) return notAvailable("music");
+        await (started ??= (deps.init?.() ?? Promise.resolve()).catch(() => undefined));
         return asLocalFailure(await runRow(handler, row, request));
       } catch (err) {
         return { status: 500, ok: false, payload: { ok: false, error: sanitizeErrorMessage(err, "music_local_failed") } };
