@@ -13,6 +13,8 @@ export const ToggleBody = requestBody({
 });
 
 export const ToggleBulkBody = requestBody({
+  /** Only what it would switch ({count, activeMods, firstNames}); nothing changes. */
+  dryRun: field.off,
   enabled: field.on,
   category: field.textOrNull,
   modPaths: field.listOrNull,
@@ -102,7 +104,7 @@ export const OptimizeAntiLagBody = requestBody({
   keepUnderwear: field.on,
 });
 
-export const DisableProblematicTempBody = requestBody({ includeMedium: field.on });
+export const DisableProblematicTempBody = requestBody({ includeMedium: field.on, dryRun: field.off });
 export const RestoreProblematicTempBody = requestBody({ snapshotId: field.nonBlank });
 export const RepairLoadBody = requestBody({ action: field.givenOr("quarantine"), backupBefore: field.on });
 

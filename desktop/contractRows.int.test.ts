@@ -191,6 +191,6 @@ describe("the bridge answers every row it owns", async () => {
     for (const row of changes) await ask(row, { dryRun: true });
     stop();
     expect(runs).toEqual(changes.filter((row) => row.plansOnDryRun !== true).map((row) => row.name));
-    expect(changes.filter((row) => row.plansOnDryRun === true).map((row) => row.name)).toEqual(["toggle", "safeAutoFix", "analyzeAndRepairAll", "isolateLikelySuspects"]);
+    expect(changes.filter((row) => row.plansOnDryRun === true).map((row) => row.name)).toEqual(["toggle", "toggleBulk", "disableProblematicTemp", "safeAutoFix", "analyzeAndRepairAll", "isolateLikelySuspects"]);
   });
 });

@@ -91,10 +91,18 @@ describe("toggle inputs", () => {
 });
 
 describe("other handlers' inputs", () => {
+  it("a bulk switch-off goes to the undoable session where one is offered; switching on stays the plain bulk switch", async () => {
+    const t = recordingOps({ switchOffBulk: (input) => (t.calls.push({ op: "switchOffBulk", args: [input] }), { ok: true }) });
+    await call(t.handlers.toggleBulk, { body: { enabled: false, category: "Ropa" } });
+    await call(t.handlers.toggleBulk, { body: { enabled: true } });
+    expect(t.calls.map((c) => c.op)).toEqual(["switchOffBulk", "bulkToggleFs"]);
+  });
+
   it.each([
-    ["toggleBulk", {}, "bulkToggleFs", [{ enabled: true, category: null, modPaths: null, disabledBy: null }]],
-    ["toggleBulk", { enabled: "false", category: " ", modPaths: "a", disabledBy: " x " }, "bulkToggleFs", [{ enabled: true, category: null, modPaths: null, disabledBy: "x" }]],
-    ["toggleBulk", { enabled: false, category: "Ropa", modPaths: ["a"] }, "bulkToggleFs", [{ enabled: false, category: "Ropa", modPaths: ["a"], disabledBy: null }]],
+    ["toggleBulk", {}, "bulkToggleFs", [{ enabled: true, category: null, modPaths: null, disabledBy: null, dryRun: false }]],
+    ["toggleBulk", { enabled: "false", category: " ", modPaths: "a", disabledBy: " x " }, "bulkToggleFs", [{ enabled: true, category: null, modPaths: null, disabledBy: "x", dryRun: false }]],
+    ["toggleBulk", { enabled: false, category: "Ropa", modPaths: ["a"] }, "bulkToggleFs", [{ enabled: false, category: "Ropa", modPaths: ["a"], disabledBy: null, dryRun: false }]],
+    ["toggleBulk", { enabled: true, dryRun: true }, "bulkToggleFs", [{ enabled: true, category: null, modPaths: null, disabledBy: null, dryRun: true }]],
     ["setGameVersion", { gameVersion: 1.105 }, "setGameVersion", [1.105]],
     ["setContext", {}, "setOutfitContext", [{}]],
     ["patchMeta", { relPath: " a.package " }, "patchModMeta", ["a.package", {}]],

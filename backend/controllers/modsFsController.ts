@@ -19,9 +19,13 @@ export interface ToggleOptions {
   bulk: boolean;
 }
 
+type BulkInput = { enabled: boolean; category: string | null; modPaths: unknown[] | null; disabledBy: string | null; dryRun: boolean };
+
 export interface ModsFsOperations extends ListSources {
   listFsSummaryFast(): unknown;
-  bulkToggleFs(input: { enabled: boolean; category: string | null; modPaths: unknown[] | null; disabledBy: string | null }): unknown;
+  bulkToggleFs(input: BulkInput): unknown;
+  /** A bulk switch-off as one undoable session (the repairs'); without it the plain bulk switch serves. */
+  switchOffBulk?(input: BulkInput): unknown;
   setGameVersion(gameVersion: unknown): unknown;
   setOutfitContext(context: unknown): unknown;
   healthFs(input: { full: boolean }): unknown;
@@ -105,8 +109,10 @@ export function createModsFsController(ops: ModsFsOperations): HandlerMap {
     list: createListHandler(ops),
     listSummary: answer(() => ops.listFsSummaryFast()),
     toggleBulk: answer((req) => {
-      const { enabled, category, modPaths, disabledBy } = bodyAs(ToggleBulkBody, req);
-      return ops.bulkToggleFs({ enabled, category, modPaths, disabledBy });
+      const { enabled, category, modPaths, disabledBy, dryRun } = bodyAs(ToggleBulkBody, req);
+      const input = { enabled, category, modPaths, disabledBy, dryRun };
+      // Switching many off is undoable: it runs as a session wherever one can be kept.
+      return !enabled && ops.switchOffBulk ? ops.switchOffBulk(input) : ops.bulkToggleFs(input);
     }),
     setGameVersion: answer((req) => ops.setGameVersion(bodyAs(SetGameVersionBody, req).gameVersion)),
     setContext: answer((req) => ops.setOutfitContext(bodyAs(SetContextBody, req).context)),

@@ -73,9 +73,10 @@ export function createRepairsController(ops: RepairsOps, log: LogFn = defaultLog
       const { profile, autoApply, targetActiveMods, includeMediumRisk, keepUnderwear } = bodyAs(OptimizeAntiLagBody, req);
       return ops.optimizeAntiLag({ profile, autoApply, targetActiveMods, includeMediumRisk, keepUnderwear });
     }),
-    disableProblematicTemp: handle("repairs.disable_temp.failed", undefined, (req) =>
-      ops.disableProblematicTemporarily({ includeMedium: bodyAs(DisableProblematicTempBody, req).includeMedium }),
-    ),
+    disableProblematicTemp: handle("repairs.disable_temp.failed", undefined, (req) => {
+      const { includeMedium, dryRun } = bodyAs(DisableProblematicTempBody, req);
+      return ops.disableProblematicTemporarily({ includeMedium, dryRun });
+    }),
     restoreProblematicTemp: (async (req, res) => {
       // Only the snapshot asked for is put back: without a text id there is nothing to name.
       if (!bodyAs(RestoreProblematicTempBody, req).snapshotId) return send(res, 400, { ok: false, error: SNAPSHOT_ID_REQUIRED });

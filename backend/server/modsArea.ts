@@ -249,7 +249,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
   // A full listing's bytes are made beside the event loop's thread.
   const jsonBytes = createJsonBytes({ log });
   const fsHandlers: HandlerMap = {
-    ...createModsFsController({ ...modsFsOperations(mods, folder.toggle, health), repairStatus: () => repairs.repairStatus(), jsonBytes }),
+    ...createModsFsController({ ...modsFsOperations(mods, folder.toggle, health), switchOffBulk: (input) => repairs.switchOffBulk(input), repairStatus: () => repairs.repairStatus(), jsonBytes }),
     ...createOrganizeController({ organizeByCategoryOnDisk: (options) => organizer.organizeByCategoryOnDisk(options), log }),
     ...createLinkInstallController({ installFromLink: link.installFromLink, providersOfficial: link.providersOfficial, log }),
     ...createMarketInstallController({ installMarket: market.installMarket, log }),

@@ -68,7 +68,7 @@ afterEach(() => t.cleanup());
 describe("applying a fix", () => {
   it("switches the blamed files off after a backup, locked until switched on by hand", async () => {
     const answer = await build().be.applyBetterExceptionsFix({ reportText: BROKEN("Scripts\\bad.ts4script") });
-    expect(answer).toMatchObject({ ok: true, action: "disable", updated: 2, failed: [], backup: { ok: true }, targets: [{ relPath: "Scripts/bad.ts4script" }] });
+    expect(answer).toMatchObject({ ok: true, action: "disable", updated: 1, failed: [], backup: { ok: true }, targets: [{ relPath: "Scripts/bad.ts4script" }] });
     expect(archives()).toHaveLength(1);
     expect(archives()[0]).toContain("better_exceptions");
     expect(modsFiles()).toContain("Scripts/bad.ts4script.disabled");

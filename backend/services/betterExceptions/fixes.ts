@@ -1,4 +1,5 @@
 import type { LogFn } from "../../utils/logger.js";
+import { renamedBy } from "../modsFs/enabledChanges.js";
 import { serviceError } from "../modsFs/errors.js";
 import type { BetterExceptionsAnalysis } from "./analysis.js";
 
@@ -102,12 +103,13 @@ export function createBetterExceptionsFixes(deps: FixDeps) {
   async function disable(targets: FixTarget[], backup: BackupAnswerLike | null, backupError: string | null) {
     const changes: Record<string, { enabled: boolean; disabledBy: string }> = {};
     for (const t of targets) changes[t.relPath] = { enabled: false, disabledBy: DISABLED_BY };
-    const applied = deps.applyEnabledChanges(changes);
+    deps.applyEnabledChanges(changes);
     const diskSync = await deps.syncDiskStateFromMeta();
     return {
       ok: true,
       action: "disable",
-      updated: applied.count,
+      // Files renamed on disk: what the player finds switched off.
+      updated: renamedBy(diskSync),
       failed: [],
       backup,
       ...(backupError ? { backupFailed: true, backupError, message: BACKUP_SKIPPED_MESSAGE } : {}),

@@ -1,4 +1,5 @@
 import type { Clock } from "../../utils/clock.js";
+import { renamedBy } from "../modsFs/enabledChanges.js";
 import type { GamesStore } from "./gamesStore.js";
 import { normalizeCatalogId } from "./gamesStore.js";
 import { localStamp, MAX_PRESETS_PER_GAME, normalizePreset, planPresetApply, type FileState, type ModPreset } from "./presets.js";
@@ -122,8 +123,9 @@ export function createPresetOps(deps: PresetOpsDeps) {
     let updated = 0;
     let diskSync: unknown = { ok: true, skipped: true, reason: "no_changes" };
     if (Object.keys(plan.changes).length > 0) {
-      updated = deps.mods().applyEnabledChanges(plan.changes).count;
+      deps.mods().applyEnabledChanges(plan.changes);
       diskSync = await deps.mods().syncDiskStateFromMeta();
+      updated = renamedBy(diskSync);
     }
     return { ok: true as const, gameId, presetId, strategy: mode, updated, found: plan.found, missing: plan.missing, missingItems: plan.missingItems, diskSync };
   }

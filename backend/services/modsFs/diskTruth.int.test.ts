@@ -131,7 +131,7 @@ describe("listings after changes the meta did not make", () => {
 });
 
 describe("a bulk switch cut by kill -9", () => {
-  it("lists the disk at the next start, and the next switch renames only what is left", async () => {
+  it("is finished from its journal at the next start, which lists the disk, and its undo gives every name back", async () => {
     const layout: Record<string, ReturnType<typeof pkg>> = {};
     for (let i = 0; i < 3000; i += 1) layout[`F${i % 30}/mod_${i}.package`] = pkg();
     folder = makeTempModsFolder(layout);
@@ -161,10 +161,16 @@ describe("a bulk switch cut by kill -9", () => {
     const left = onCount(cut);
     expect(left).toBeGreaterThan(0);
 
+    // The switch-off runs as a session with its journal: the next start finishes what the player asked,
+    // and its undo gives every file its name back.
     const second = await started();
-    await expectListingsEqualDisk(second.call, modsDir);
-    const on = await second.call("/api/mods/fs/toggle-bulk", { enabled: false });
-    expect(on.body).toMatchObject({ alreadyInDesiredState: 3000 - left, diskSync: { renamed: left, failed: 0 } });
     expect(onCount(diskStates(modsDir))).toBe(0);
+    await expectListingsEqualDisk(second.call, modsDir);
+    const again = await second.call("/api/mods/fs/toggle-bulk", { enabled: false });
+    expect(again.body).toMatchObject({ alreadyInDesiredState: 3000, updated: 0 });
+    const undone = await second.call("/api/mods/fs/undo-last-repair", {});
+    expect(undone.body).toMatchObject({ ok: true, restored: 3000 });
+    expect(onCount(diskStates(modsDir))).toBe(3000);
+    await expectListingsEqualDisk(second.call, modsDir);
   }, 180_000);
 });

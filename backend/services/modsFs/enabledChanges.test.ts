@@ -24,8 +24,8 @@ afterEach(() => {
 });
 
 describe("applyEnabledChanges", () => {
-  it("locks a switch-off for a locking reason under both names", () => {
-    expect(t.service.applyEnabledChanges({ "CC/a.package": { enabled: false, disabledBy: "temp_problematic" } })).toEqual({ ok: true, count: 2 });
+  it("locks a switch-off for a locking reason under both names, counting the file once", () => {
+    expect(t.service.applyEnabledChanges({ "CC/a.package": { enabled: false, disabledBy: "temp_problematic" } })).toEqual({ ok: true, count: 1 });
     const locked = { enabled: false, disabledBy: "temp_problematic", lockedDisabled: true, disabledAt: NOW };
     expect(t.metaStore.readMeta(tmp.modsDir).mods).toEqual({ "CC/a.package": locked, "CC/a.package.disabled": locked });
   });
@@ -45,18 +45,19 @@ describe("applyEnabledChanges", () => {
   });
 
   it("lets the later of two entries for one file win for both names, and skips empty keys", () => {
-    const r = t.service.applyEnabledChanges({ "a.package.disabled": { enabled: false }, " ": { enabled: true }, "a.package": { enabled: true } });
+    const r = t.service.applyEnabledChanges({ "a.package.disabled": { enabled: false }, " ": { enabled: true }, "a.package": { enabled: true }, "b.package": { enabled: true } });
+    // Two files, whichever of their names they were given by.
     expect(r.count).toBe(2);
     expect(t.metaStore.readMeta(tmp.modsDir).mods["a.package.disabled"]).toMatchObject({ enabled: true });
   });
 });
 
 describe("bulkToggleFs", () => {
-  it("switches every file for Todas and syncs the disk through the registered sync", async () => {
+  it("switches every file for Todas and syncs the disk through the registered sync, counting the files it renamed", async () => {
     const syncs: number[] = [];
-    t.service.setDiskSync(() => (syncs.push(1), { ok: true, scanned: 4, renamed: 3, failed: 0, warnings: [] }));
+    t.service.setDiskSync(() => (syncs.push(1), { ok: true, scanned: 4, renamed: 2, failed: 1, warnings: [] }));
     const r = await t.service.bulkToggleFs({ enabled: false, category: "Todas" });
-    expect(r).toMatchObject({ ok: true, enabled: false, category: "Todas", requested: 4, alreadyInDesiredState: 1, totalTargets: 4, updated: 6 });
+    expect(r).toMatchObject({ ok: true, enabled: false, category: "Todas", requested: 4, alreadyInDesiredState: 1, totalTargets: 4, updated: 2 });
     expect(syncs).toHaveLength(1);
   });
 
@@ -71,20 +72,21 @@ describe("bulkToggleFs", () => {
 
   it("re-stamps files already off when a reason is given", async () => {
     const r = await t.service.bulkToggleFs({ enabled: false, disabledBy: "anti_lag_optimizer" });
-    expect(r).toMatchObject({ requested: 4, alreadyInDesiredState: 0, updated: 8 });
+    // Without a disk sync nothing was renamed, so nothing counts as switched.
+    expect(r).toMatchObject({ requested: 4, alreadyInDesiredState: 0, updated: 0 });
     expect(t.metaStore.readMeta(tmp.modsDir).mods["Dress.package.disabled"]).toMatchObject({ disabledBy: "anti_lag_optimizer", lockedDisabled: true });
     expect(r.diskSync).toMatchObject({ ok: false, reason: "disk_sync_unavailable" });
   });
 
   it("matches modPaths exactly, so another letter case finds nothing", async () => {
     const hairA = path.join(tmp.modsDir, "Hair_A.package");
-    expect((await t.service.bulkToggleFs({ enabled: false, modPaths: [hairA] })).updated).toBe(2);
+    expect((await t.service.bulkToggleFs({ enabled: false, modPaths: [hairA] })).totalTargets).toBe(1);
     expect((await t.service.bulkToggleFs({ enabled: false, modPaths: [hairA.toUpperCase()] })).totalTargets).toBe(0);
   });
 
   it("finds the mods on a fresh start, before any background refresh", async () => {
     expect(t.service.listFsFast()).toMatchObject({ items: [] });
-    expect((await t.service.bulkToggleFs({ enabled: false, category: "Cabello" })).updated).toBe(4);
+    expect((await t.service.bulkToggleFs({ enabled: false, category: "Cabello" })).totalTargets).toBe(2);
   });
 });
 

@@ -78,7 +78,9 @@ function* patchSteps(entries: [string, EnabledChange][], nowIso: string): Steps<
 /**
  * Writes the states under both names of each file, a large batch in steps;
  * `wanted` marks them as asked for, to be renamed by the next disk sync (a
- * state taken from the disk is not). Answers the number of keys written.
+ * state taken from the disk is not). Answers the number of files whose state
+ * was written: each file once, whichever of its two names it was given by
+ * (its meta keys are twice as many, and were once taken for files).
  */
 export function writeEnabledStates(
   metaStore: Pick<MetaStore, "markWanted" | "patchManyModMetaFrom" | "patchManyModMetaInSteps">,
@@ -89,7 +91,12 @@ export function writeEnabledStates(
 ): number {
   const entries = Object.entries(changesByRelPath ?? {});
   const keys = new Set<string>();
-  for (const [key] of entries) for (const alias of relPathMetaAliases(key)) keys.add(alias);
+  let files = 0;
+  for (const [key] of entries) {
+    const aliases = relPathMetaAliases(key);
+    if (aliases.length > 0 && !aliases.some((alias) => keys.has(alias))) files += 1;
+    for (const alias of aliases) keys.add(alias);
+  }
   if (options.wanted) metaStore.markWanted(modsDir, keys);
   if (keys.size > 0 && entries.length <= CHANGES_AT_ONCE) {
     metaStore.patchManyModMetaFrom(modsDir, (mods) => seedFromTwinNames(mods, runThrough(patchSteps(entries, nowIso))));
@@ -98,7 +105,45 @@ export function writeEnabledStates(
       return seedFromTwinNames(mods, yield* patchSteps(entries, nowIso));
     });
   }
-  return keys.size;
+  return files;
+}
+
+export interface BulkToggleInput {
+  enabled?: unknown;
+  category?: unknown;
+  modPaths?: unknown;
+  disabledBy?: unknown;
+}
+
+/** The files a bulk switch acts on: the paths named, else one category ("Todas" is every one), else all. */
+export function selectBulkTargets(files: readonly ModItem[], category: unknown, modPaths: unknown): ModItem[] {
+  if (Array.isArray(modPaths) && modPaths.length > 0) {
+    const wanted = new Set(modPaths.map((p) => path.resolve(String(p))));
+    return files.filter((f) => wanted.has(path.resolve(f.path)));
+  }
+  const cat = typeof category === "string" ? category.trim() : "";
+  if (cat && category !== "Todas") return files.filter((f) => (f.category || "General") === cat);
+  return [...files];
+}
+
+/** What a bulk switch would change: one choice for the question asked first and for the run. */
+export function planBulkToggle(files: readonly ModItem[], input: BulkToggleInput = {}) {
+  const enabled = input.enabled === undefined ? true : Boolean(input.enabled);
+  const reason = givenReason(input.disabledBy);
+  const targets = selectBulkTargets(files, input.category, input.modPaths);
+  const changes: Record<string, EnabledChange> = {};
+  let alreadyInDesiredState = 0;
+  for (const item of targets) {
+    if (item.enabled === enabled && (enabled || reason === null)) alreadyInDesiredState += 1;
+    else changes[item.relPath] = !enabled && reason !== null ? { enabled, disabledBy: reason } : { enabled };
+  }
+  return { enabled, reason, targets, changes, alreadyInDesiredState };
+}
+
+/** The files a disk sync renamed, the count every answer gives as what changed. */
+export function renamedBy(diskSync: unknown): number {
+  const renamed = Number((diskSync as { renamed?: unknown } | null)?.renamed);
+  return Number.isFinite(renamed) && renamed > 0 ? renamed : 0;
 }
 
 export function createEnabledChanges(deps: EnabledChangesDeps) {
@@ -118,37 +163,24 @@ export function createEnabledChanges(deps: EnabledChangesDeps) {
     }
   }
 
-  function selectTargets(files: ModItem[], category: unknown, modPaths: unknown): ModItem[] {
-    if (Array.isArray(modPaths) && modPaths.length > 0) {
-      const wanted = new Set(modPaths.map((p) => path.resolve(String(p))));
-      return files.filter((f) => wanted.has(path.resolve(f.path)));
-    }
-    const cat = typeof category === "string" ? category.trim() : "";
-    if (cat && category !== "Todas") return files.filter((f) => (f.category || "General") === cat);
-    return files;
-  }
-
-  async function bulkToggleFs(input: { enabled?: unknown; category?: unknown; modPaths?: unknown; disabledBy?: unknown } = {}) {
+  async function bulkToggleFs(input: BulkToggleInput & { dryRun?: boolean } = {}) {
     const modsDir = requireModsDir();
-    const enabled = input.enabled === undefined ? true : Boolean(input.enabled);
-    const reason = givenReason(input.disabledBy);
-    const targets = selectTargets(deps.fileItems(modsDir), input.category, input.modPaths);
-    const changes: Record<string, EnabledChange> = {};
-    let alreadyInDesiredState = 0;
-    for (const item of targets) {
-      if (item.enabled === enabled && (enabled || reason === null)) alreadyInDesiredState += 1;
-      else changes[item.relPath] = !enabled && reason !== null ? { enabled, disabledBy: reason } : { enabled };
+    const plan = planBulkToggle(deps.fileItems(modsDir), input);
+    if (input.dryRun === true) {
+      const names = Object.keys(plan.changes);
+      return { ok: true as const, dryRun: true, enabled: plan.enabled, category: input.category ?? null, requested: plan.targets.length, alreadyInDesiredState: plan.alreadyInDesiredState, totalTargets: plan.targets.length, count: names.length, firstNames: names.slice(0, 8).map((n) => n.slice(n.lastIndexOf("/") + 1)) };
     }
-    const { count } = applyEnabledChanges(changes);
+    const { count } = applyEnabledChanges(plan.changes);
     const diskSync = count > 0 ? await deps.syncDiskStateFromMeta() : { ok: true, skipped: true, reason: "no_state_changes" };
     return {
       ok: true as const,
-      enabled,
+      enabled: plan.enabled,
       category: input.category ?? null,
-      requested: targets.length,
-      alreadyInDesiredState,
-      totalTargets: targets.length,
-      updated: count,
+      requested: plan.targets.length,
+      alreadyInDesiredState: plan.alreadyInDesiredState,
+      totalTargets: plan.targets.length,
+      // Files renamed on disk, not states written: a rename the game refused did not happen.
+      updated: count > 0 ? renamedBy(diskSync) : 0,
       diskSync,
     };
   }

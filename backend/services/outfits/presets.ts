@@ -1,4 +1,4 @@
-import type { DiskSyncResult, EnabledChange } from "../modsFs/enabledChanges.js";
+import { renamedBy, type DiskSyncResult, type EnabledChange } from "../modsFs/enabledChanges.js";
 import { stripDisabledSuffix } from "../modsFs/relPaths.js";
 import { slotOf } from "./catalogInference.js";
 import type { GetModsData } from "./modsData.js";
@@ -207,8 +207,9 @@ export function createPresets(deps: PresetsDeps) {
         changes[rel] = { enabled: true };
         activated.push(wanted);
       }
-      const { count } = folder.applyEnabledChanges(changes);
+      folder.applyEnabledChanges(changes);
       const diskSync = await folder.syncDiskStateInQueue();
+      const count = renamedBy(diskSync);
       let optimization: Awaited<ReturnType<PresetFolderPort["optimizeOutfit"]>> | null = null;
       if (autoOptimize) {
         optimization = await folder.optimizeOutfit({ autoApply: true });

@@ -158,7 +158,9 @@ export function createAntiLag(deps: RepairsDeps, store: TempDisableSnapshots, jo
     if (shouldApply) {
       snapshot = await store.saveTempDisableSnapshot({ modsDir, files: listing.items, reason: "anti_lag_optimizer", profile: profile.profile });
       await nextTurn();
-      ({ count: updated, diskSync, switchedOff, undoSessionId } = await switchOffWithSession(switches, journal, modsDir, String(options.sessionKind || "anti_lag_optimizer"), changes));
+      ({ diskSync, switchedOff, undoSessionId } = await switchOffWithSession(switches, journal, modsDir, String(options.sessionKind || "anti_lag_optimizer"), changes));
+      // Files renamed, as every count the pages and the assistant build on.
+      updated = switchedOff;
     }
     const applyMs = elapsed(deps.clock, t3);
     return {

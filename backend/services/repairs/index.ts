@@ -9,8 +9,8 @@ import { createRepairPlan } from "./repairPlan.js";
 import { createRepairSessions } from "./repairSessions.js";
 import { createSafeAutoFix } from "./safeAutoFix.js";
 import { createStateJournal } from "./stateJournal.js";
-import { createSwitchSessions, switchOffWithSession } from "./switchSessions.js";
-import { fileItems, listingOrThrow, requireModsDir } from "./context.js";
+import { createSwitchSessions } from "./switchSessions.js";
+import { createBulkSwitchOff } from "./bulkSwitchOff.js";
 import { createTempDisable } from "./tempDisable.js";
 import { createTempDisableStore } from "./tempDisableStore.js";
 
@@ -40,16 +40,7 @@ export function createRepairs(given: RepairsDeps) {
     ...createAntiLag(deps, store, journal, switches),
     ...createRepairLoad(deps),
     ...createOutfitOptimizers(deps),
-    /** Every enabled mod off (safe mode), as one switch-off with its session. */
-    switchAllOff: (kind: string) =>
-      deps.runExclusive(async () => {
-        const modsDir = requireModsDir(deps);
-        const listing = listingOrThrow(await deps.listFs({ includeIssues: false, includeOutfitScore: false, resolvePreview: false, force: true }));
-        const on = fileItems(listing.items).filter((f) => f.enabled);
-        const changes = Object.fromEntries(on.map((f) => [f.relPath, { enabled: false }]));
-        const done = await switchOffWithSession(switches, journal, modsDir, kind, changes);
-        return { ok: true, enabled: false, requested: on.length, updated: done.count, switchedOff: done.switchedOff, undoSessionId: done.undoSessionId, diskSync: done.diskSync };
-      }, kind),
+    ...createBulkSwitchOff(deps, switches, journal),
   };
 }
 

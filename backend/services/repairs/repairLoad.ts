@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { EnabledChange } from "../modsFs/enabledChanges.js";
+import { renamedBy, type EnabledChange } from "../modsFs/enabledChanges.js";
 import { unlinkFileSafeAsync, nodeFileOps } from "../modsFs/lockedFile.js";
 import type { ModItem } from "../modsFs/types.js";
 import { errorMessage, fileItems, listingOrThrow, requireModsDir, type BackupAnswerLike, type RepairsDeps } from "./context.js";
@@ -64,7 +64,8 @@ export function createRepairLoad(deps: RepairsDeps) {
     for (const t of targets) changes[t.relPath] = { enabled: false, disabledBy: "last_exception_guard" };
     const { count } = deps.applyEnabledChanges(changes);
     const diskSync = count > 0 ? await deps.syncDiskState() : { ok: true, skipped: true, reason: "no_state_changes" };
-    return { ok: true, action: "disable", applied: count > 0, updated: count, diskSync, ...pendingRenameNotice(diskSync), targets };
+    const updated = count > 0 ? renamedBy(diskSync) : 0;
+    return { ok: true, action: "disable", applied: updated > 0, updated, diskSync, ...pendingRenameNotice(diskSync), targets };
   }
 
   async function quarantineTargets(modsDir: string, targets: ExceptionTarget[]) {

@@ -194,7 +194,7 @@ export function createRepairSessions(deps: RepairsDeps, safeFix: ReturnType<type
     }
     const changes = Object.fromEntries(files.map((relPath) => [relPath, { enabled: false, disabledBy: "isolate_suspect" }]));
     const { diskSync, switchedOff, undoSessionId } = await switchOffWithSession(switches, journal, modsDir, "isolate_suspect", changes);
-    return { ok: true, dryRun: false, selected: chosen.length, updated: files.length, switchedOff, undoSessionId, files, backup, diskSync, ...pendingRenameNotice(diskSync), suspects };
+    return { ok: true, dryRun: false, selected: chosen.length, updated: switchedOff, switchedOff, undoSessionId, files, backup, diskSync, ...pendingRenameNotice(diskSync), suspects };
   }
 
   const interruptedOf = (session: Record<string, unknown>): InterruptedRepair => ({

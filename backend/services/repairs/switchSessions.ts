@@ -4,6 +4,7 @@ import { isoNow } from "../../utils/clock.js";
 import { serialiseStateInPieces, writeTextFileAtomicChunks } from "../../utils/stateFile.js";
 import type { DiskSyncResult, EnabledChange } from "../modsFs/enabledChanges.js";
 import { getRepairSessionsDir } from "../modsFs/folders.js";
+import { hasName, namesByFolder } from "../modsFs/folderNames.js";
 import type { ModMetaEntry } from "../modsFs/meta/metaStore.js";
 import { hasDisabledSuffix, twinRelPath } from "../modsFs/relPaths.js";
 import { nextTurn } from "../../utils/callbackPool.js";
@@ -40,17 +41,6 @@ const NO_STATE: Omit<MetaChange, "relPath"> = { previousEnabled: null, previousD
 
 const saidSomething = (c: MetaChange) =>
   c.previousEnabled !== null || (c.previousDisabledBy ?? null) !== null || c.previousLockedDisabled || (c.previousDisabledAt ?? null) !== null;
-
-/** The names in each folder that holds one of the files (relative paths with "/"), read asynchronously. */
-async function namesByFolder(modsDir: string, relPaths: readonly string[]): Promise<Map<string, Set<string>>> {
-  const folders = new Set(relPaths.map((p) => (p.lastIndexOf("/") < 0 ? "" : p.slice(0, p.lastIndexOf("/")))));
-  const out = new Map<string, Set<string>>();
-  for (const folder of folders) {
-    const names = await fsp.readdir(path.join(modsDir, ...folder.split("/").filter(Boolean))).catch(() => [] as string[]);
-    out.set(folder, new Set(names));
-  }
-  return out;
-}
 
 export interface SwitchSession {
   sessionId: string;
@@ -101,13 +91,7 @@ export function createSwitchSessions(deps: RepairsDeps) {
       async complete(diskSync) {
         // One listing per folder, not two looks per file: a whole folder switched off is 20,000 files.
         const names = await namesByFolder(modsDir, switchedOff);
-        const renamed = switchedOff.filter((relPath) => {
-          if (hasDisabledSuffix(relPath)) return false;
-          const slash = relPath.lastIndexOf("/");
-          const listed = names.get(slash < 0 ? "" : relPath.slice(0, slash));
-          const name = relPath.slice(slash + 1);
-          return listed !== undefined && listed.has(`${name}.disabled`) && !listed.has(name);
-        });
+        const renamed = switchedOff.filter((relPath) => !hasDisabledSuffix(relPath) && hasName(names, `${relPath}.disabled`) && !hasName(names, relPath));
         const sync = diskSync as Partial<DiskSyncResult>;
         // The end is written beside the session, small: the files it did not rename (most often none).
         const done = new Set(renamed);
@@ -133,10 +117,7 @@ export function createSwitchSessions(deps: RepairsDeps) {
     const skipped: Skipped[] = [];
     const skip = (relPath: string, reason: Skipped["reason"]) => skipped.push({ relPath, reason, message: MESSAGES[reason] });
     const names = await namesByFolder(modsDir, list);
-    const has = (relPath: string) => {
-      const slash = relPath.lastIndexOf("/");
-      return names.get(slash < 0 ? "" : relPath.slice(0, slash))?.has(relPath.slice(slash + 1)) === true;
-    };
+    const has = (relPath: string) => hasName(names, relPath);
     for (const [i, relPath] of list.entries()) {
       if (i > 0 && i % CHECKS_PER_TURN === 0) await nextTurn();
       const before = has(relPath);

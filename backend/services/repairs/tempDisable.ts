@@ -1,10 +1,11 @@
-import type { EnabledChange } from "../modsFs/enabledChanges.js";
+import { renamedBy, type EnabledChange } from "../modsFs/enabledChanges.js";
 import { serviceError } from "../modsFs/errors.js";
 import type { ListingRecord } from "../modsFs/types.js";
 import { elapsed, fileItems, listingOrThrow, lower, requireModsDir, type RepairsDeps } from "./context.js";
 import { pendingRenameNotice } from "./lockedRenames.js";
 import type { StateJournal } from "./stateJournal.js";
 import { switchOffWithSession, type SwitchSessions } from "./switchSessions.js";
+import { switchOffPlanOf } from "./bulkSwitchOff.js";
 import type { TempDisableSnapshots } from "./tempDisableStore.js";
 
 // Switching off every enabled file that is incompatible with the game version
@@ -49,7 +50,10 @@ export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots
     const listing = listingOrThrow(await deps.listFs({ includeIssues: true, includeOutfitScore: false, resolvePreview: false, force: false }));
     const { changes, selected } = selectProblematic(listing.items, includeMedium);
     // A plan: the same selection, nothing written.
-    if (options.dryRun === true) return { ok: true, dryRun: true, plannedSwitchOff: Object.keys(changes), selected: selected.slice(0, MAX_SELECTED_ROWS) };
+    if (options.dryRun === true) {
+      const activeMods = fileItems(listing.items).filter((f) => f.enabled).length;
+      return { ok: true, dryRun: true, plannedSwitchOff: Object.keys(changes), selected: selected.slice(0, MAX_SELECTED_ROWS), ...switchOffPlanOf(changes, activeMods) };
+    }
     const metrics = () => {
       const ms = elapsed(deps.clock, started);
       return { readMs: ms, totalMs: ms };
@@ -63,10 +67,10 @@ export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots
       reason: "disable_problematic_temp",
       profile: includeMedium ? "high+medium" : "high_only",
     });
-    const { count, diskSync, switchedOff, undoSessionId } = await switchOffWithSession(switches, journal, modsDir, "disable_problematic_temp", changes);
+    const { diskSync, switchedOff, undoSessionId } = await switchOffWithSession(switches, journal, modsDir, "disable_problematic_temp", changes);
     return {
       ok: true,
-      updated: count,
+      updated: switchedOff,
       switchedOff,
       undoSessionId,
       selected: selected.slice(0, MAX_SELECTED_ROWS),
@@ -87,8 +91,9 @@ export function createTempDisable(deps: RepairsDeps, store: TempDisableSnapshots
     const { snapshot } = picked;
     const changes: Record<string, EnabledChange> = {};
     for (const [relPath, enabled] of Object.entries(snapshot.enabledByRelPath ?? {})) changes[relPath] = { enabled: enabled === true };
-    const { count, diskSync } = await journal.applyStates(modsDir, "restore_temp", changes, snapshot.id);
-    return { ok: true, restoredSnapshotId: snapshot.id, updated: count, restored: Number(diskSync.renamed) || 0, diskSync, ...pendingRenameNotice(diskSync) };
+    const { diskSync } = await journal.applyStates(modsDir, "restore_temp", changes, snapshot.id);
+    const restored = renamedBy(diskSync);
+    return { ok: true, restoredSnapshotId: snapshot.id, updated: restored, restored, diskSync, ...pendingRenameNotice(diskSync) };
   }
 
   return {

@@ -42,7 +42,7 @@ describe("a change of a whole folder", () => {
   it("is seen at once, leaves the event loop turns while it is made and written, and lands as the whole text", async () => {
     meta.setModMeta(mods, "Creator/mod_0.package", { author: "Ana" });
     const before = fs.readFileSync(metaPath(), "utf8");
-    expect(enabled().applyEnabledChanges(folderOf(5_000, OFF))).toEqual({ ok: true, count: 10_000 });
+    expect(enabled().applyEnabledChanges(folderOf(5_000, OFF))).toEqual({ ok: true, count: 5_000 });
     let turns = 0;
     let counting = true;
     const count = () => counting && (turns++, setImmediate(count));
