@@ -102,6 +102,7 @@ export const GAME_START_ERROR_CODES = [
   "game_path_not_found",
   "invalid_game_exe",
   "admin_launch_failed",
+  "admin_launch_unavailable",
   "admin_uac_cancelled",
   "open_path_failed",
   "launch_failed",

@@ -62,6 +62,15 @@ export function respondError(res: PlainResponse, status: number, error: string, 
 
 type Run = (req: PlainRequest, service: LauncherOps) => unknown;
 
+/** What a failed launch says beside its code: the Spanish message and what it put back before answering. */
+function failureExtras(err: unknown): Record<string, unknown> {
+  const carried = (err ?? {}) as { userMessage?: unknown; undone?: { restored?: unknown; failed?: unknown; settingsRestored?: unknown } };
+  const extras: Record<string, unknown> = {};
+  if (typeof carried.userMessage === "string" && carried.userMessage) extras.message = carried.userMessage;
+  if (carried.undone) Object.assign(extras, { restored: carried.undone.restored, notRestored: carried.undone.failed, settingsRestored: carried.undone.settingsRestored });
+  return extras;
+}
+
 export function createLauncherController(deps: LauncherControllerDeps): HandlerMap {
   const log = deps.log ?? logEvent;
   const failed = (route: string, status: number, err: unknown) =>
@@ -76,7 +85,7 @@ export function createLauncherController(deps: LauncherControllerDeps): HandlerM
         // A path the user typed that names no executable is their mistake, not the server's.
         const answered = statusOfError(code, LAUNCHER_ERROR_STATUS, status);
         failed(route, answered, err);
-        send(res, answered, { ok: false, error: code });
+        send(res, answered, { ok: false, error: code, ...failureExtras(err) });
       }
     };
   }
@@ -99,7 +108,7 @@ export function createLauncherController(deps: LauncherControllerDeps): HandlerM
     } catch (err) {
       failed("launchGame", 400, err);
       const carried = (err ?? {}) as { launchTelemetry?: unknown; readiness?: unknown };
-      respondError(res, 400, messageOf(err) || "launch_failed", { endpoint: launchEndpoint }, { postLaunch: carried.launchTelemetry ?? null, readiness: carried.readiness ?? null });
+      respondError(res, 400, messageOf(err) || "launch_failed", { endpoint: launchEndpoint }, { postLaunch: carried.launchTelemetry ?? null, readiness: carried.readiness ?? null, ...failureExtras(err) });
     }
   }
 

@@ -159,16 +159,64 @@ describe("POST /api/launcher/launch on the simulated Windows machine", () => {
     await call("POST", "/profile", { originalExe: DEFAULT_EXE });
   });
 
-  it("the elevated start without PowerShell fails as admin_launch_failed and is recorded; recover undoes its preparation", async () => {
+  const GAME = ["C", "Program Files", "EA Games", "The Sims 4", "Game", "Bin", "TS4_x64.exe"];
+  const POWERSHELL = ["C", "Windows", "System32", "WindowsPowerShell", "v1.0", "powershell.exe"];
+  const OPTIONS = "[options]\r\nresolutionwidth = 1920\r\nresolutionheight = 1080\r\nfocusmute = 1\r\n";
+  it.each<[string, () => void, Record<string, unknown>, RegExp, { restored: number; settingsRestored: number } | null]>([
+    ["a plain safe-mode start whose program ends at once with status 1", () => installScript(GAME, "exit 1"), { safeMode: true }, /^game_exited_at_start: status 1$/, { restored: 5, settingsRestored: 1 }],
+    ["a plain start of a file the system refuses to run", () => fs.chmodSync(local(...GAME), 0o644), {}, /^game_start_failed: /, { restored: 0, settingsRestored: 1 }],
+    ["a quick continue whose program ends at once", () => installScript(GAME, "exit 3"), { quickContinue: true, quickContinueTurbo: true }, /^game_exited_at_start: status 3$/, { restored: 0, settingsRestored: 1 }],
+    ["an elevated safe-mode start whose shell cannot be started", () => installScript(POWERSHELL, "exit 0"), { mode: "modified", safeMode: true }, /^admin_launch_failed: spawn powershell.exe ENOENT$/, { restored: 5, settingsRestored: 1 }],
+    ["an elevated start on a machine without PowerShell, refused before any change", () => undefined, { mode: "modified", safeMode: true }, /^admin_launch_unavailable$/, null],
+  ])("%s: the disk's names and Options.ini equal the state before the press, and the answer names the restored count", async (_label, setup, body, error, undone) => {
+    await call("POST", "/session/stable");
+    await call("POST", "/profile", { modifiedExe: DEFAULT_EXE });
+    fs.writeFileSync(local(...USER_DATA, "Options.ini"), OPTIONS);
+    setup();
     const before = onDisk();
-    const answer = await call("POST", "/launch", { mode: "modified", safeMode: true });
-    expect(answer.status).toBe(400);
-    expect(answer.body.error).toMatch(/^admin_launch_failed: /);
-    expect(answer.body.postLaunch).toMatchObject({ status: "launch_failed", method: "uac_start_process" });
-    expect(storeOnDisk().sessions.lastLaunch).toMatchObject({ failed: true, mode: "modified" });
-    expect(fs.existsSync(marker)).toBe(false);
-    expect((await call("POST", "/recover")).body).toMatchObject({ ok: true });
+    const storeBefore = storeOnDisk().sessions;
+    try {
+      const answer = await call("POST", "/launch", body);
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toMatch(error);
+      expect(onDisk()).toEqual(before);
+      expect(fs.readFileSync(local(...USER_DATA, "Options.ini"), "utf8")).toBe(OPTIONS);
+      const sessions = storeOnDisk().sessions;
+      expect(sessions.pendingRecovery).toBeNull();
+      if (undone) {
+        expect(answer.body).toMatchObject({ ...undone, notRestored: 0, postLaunch: { status: "launch_failed" } });
+        expect(answer.body.message).toBe(`No se pudo iniciar el juego; se restauraron ${undone.restored} mods y 1 archivo de configuracion del juego.`);
+        expect(sessions.lastLaunch).toMatchObject({ failed: true, mode: body.mode ?? "original" });
+      } else {
+        expect(answer.body.message).toMatch(/no esta disponible en este equipo/);
+        expect(sessions.lastLaunch).toEqual(storeBefore.lastLaunch);
+      }
+      expect((await call("POST", "/recover")).body).toEqual({ ok: false, error: "no_pending_recovery" });
+    } finally {
+      installScript(GAME, `echo $$ > "${marker}"\nexec sleep 60`);
+      fs.rmSync(local(...POWERSHELL), { force: true });
+    }
+  });
+
+  it("a failed start leaves the snapshot of an earlier launch pending, and recover still puts that launch's changes back", async () => {
+    await call("POST", "/session/stable");
+    const before = onDisk();
+    fs.writeFileSync(local(...USER_DATA, "Options.ini"), OPTIONS);
+    expect((await call("POST", "/launch", { safeMode: true })).status).toBe(200);
+    await gamePid();
+    const pending = storeOnDisk().sessions.pendingRecovery;
+    installScript(GAME, "exit 1");
+    try {
+      const failed = await call("POST", "/launch", { safeMode: true });
+      expect(failed.body).toMatchObject({ ok: false, restored: 0 });
+      expect(storeOnDisk().sessions.pendingRecovery).toEqual(pending);
+      expect((await call("GET", "/profile")).body.status).toMatchObject({ pendingRecovery: true, lastLaunch: { failed: true } });
+    } finally {
+      installScript(GAME, `echo $$ > "${marker}"\nexec sleep 60`);
+    }
+    expect((await call("POST", "/recover")).body).toMatchObject({ ok: true, recovered: 5, settingsRestored: 1 });
     expect(onDisk()).toEqual(before);
+    expect(fs.readFileSync(local(...USER_DATA, "Options.ini"), "utf8")).toBe(OPTIONS);
   });
 
   it("with the Continue autopilot and no PowerShell, the launch succeeds and says it was not scheduled", async () => {

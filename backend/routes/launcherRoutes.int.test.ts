@@ -102,7 +102,8 @@ describe("/api/launcher on the simulated Windows machine", () => {
 
   it("stores the executable inside the game folder given, after which the game can start", async () => {
     const saved = await call({ method: "POST", path: "/profile", body: { profile: { originalExe: GAME } } });
-    expect(saved).toMatchObject({ status: 200, body: { ok: true, profile: { originalExe: EXE, modifiedExe: EXE } } });
+    // Saving the main executable leaves the elevated one unset: "Auto" then starts the game plainly.
+    expect(saved).toMatchObject({ status: 200, body: { ok: true, profile: { originalExe: EXE, modifiedExe: "" } } });
     const readiness = rec((await call({ path: "/preflight" })).body.readiness);
     expect(readiness).toMatchObject({ canLaunch: true, issues: [], resolved: { exePath: EXE } });
     // The assistant reads the same check.

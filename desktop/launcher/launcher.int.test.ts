@@ -17,6 +17,7 @@ const DOCS = "C:\\Users\\Player\\Documents";
 const LOCAL = "C:\\Users\\Player\\AppData\\Local";
 const GAME_DIR = "D:\\Juego %USERNAME% & ^co\\Game\\Bin";
 const GAME = `${GAME_DIR}\\TS4_x64.exe`;
+const POWERSHELL = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
 
 interface Rig {
   fake: FakeWindows;
@@ -183,7 +184,8 @@ describe("readiness", () => {
   it.each([
     ["no profile, an install found", {}, null, { mode: "original" }, ["exe_path_not_configured"], ["mods_dir_not_set", "install_detected_not_applied"]],
     ["a profile whose file is gone", { originalExe: "D:\\Gone\\TS4_x64.exe" }, null, { mode: "original" }, ["exe_not_found"], ["mods_dir_not_set"]],
-    ["modified mode falls back to the normal executable", { originalExe: GAME }, "C:\\Mods", { mode: "MODIFIED", includeDetection: false }, [], []],
+    ["modified mode without an elevated executable set: none is filled from the main one", { originalExe: GAME }, "C:\\Mods", { mode: "MODIFIED", includeDetection: false }, ["exe_path_not_configured"], []],
+    ["modified mode with its own executable", { originalExe: GAME, modifiedExe: GAME }, "C:\\Mods", { mode: "MODIFIED", includeDetection: false }, [], []],
   ])("%s", async (_name, profile, modsDir, payload, issues, warnings) => {
     const r = rig({ modsPath: modsDir ?? "" });
     if (modsDir) r.fake.dir(modsDir);
@@ -221,7 +223,8 @@ describe("starting the game", () => {
     const r = rig();
     standInGame(r.fake);
     r.fake.answerShellRuns({ status: 0, stdout: "KV_PID=4321" });
-    await r.host.invoke("launcher:local-profile:save", [{ originalExe: GAME }]);
+    r.fake.file(POWERSHELL);
+    await r.host.invoke("launcher:local-profile:save", [{ originalExe: GAME, modifiedExe: GAME }]);
     const answer = (await r.host.invoke("launcher:local-launch", [{ mode: "modified" }])) as Record<string, unknown>;
     expect(answer).toMatchObject({ ok: true, mode: "modified", admin: true, postLaunch: { status: "launch_started", reason: "Lanzamiento nativo iniciado." } });
     const [run] = r.fake.shellRuns;
@@ -239,7 +242,24 @@ describe("starting the game", () => {
     const r = rig();
     standInGame(r.fake);
     r.fake.answerShellRuns({ status: 1, stderr });
+    r.fake.file(POWERSHELL);
     expect(await r.host.invoke("launch-sims-admin", [GAME])).toMatchObject({ ok: false, success: false, ...expected });
+  });
+
+  it("refuses an elevated start where this machine has no PowerShell, cleaning and starting nothing", async () => {
+    const r = rig();
+    standInGame(r.fake);
+    const cache = r.fake.file("C:\\Users\\Player\\Documents\\Electronic Arts\\The Sims 4\\localthumbcache.package");
+    expect(await r.host.invoke("launch-sims-admin", [GAME])).toMatchObject({ ok: false, success: false, error: "admin_launch_unavailable", message: expect.stringContaining("no esta disponible") });
+    expect(r.fake.shellRuns).toEqual([]);
+    expect(r.fake.exists(cache)).toBe(true);
+  });
+
+  it("answers a plain start whose program ends at once with an error as a failed start", async () => {
+    const r = rig();
+    standInGame(r.fake);
+    fs.writeFileSync(r.fake.local(GAME), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+    expect(await r.host.invoke("launch-sims", [GAME])).toMatchObject({ ok: false, success: false, error: "launch_failed", message: "No se pudo iniciar el juego: status 1" });
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { createGameProcess } from "../../backend/services/launcher/gameProcess.js";
+import { canStartElevated, createGameProcess, ELEVATED_START_UNAVAILABLE } from "../../backend/services/launcher/gameProcess.js";
 import { isLocalDrivePath, isSims4GameExe } from "../../backend/services/games/gameExe.js";
 import { isExecutable, pathForm } from "../../backend/services/games/installHost.js";
 import { isoNow } from "../../backend/utils/clock.js";
@@ -72,6 +72,8 @@ export function createLocalLauncher(deps: LocalLauncherDeps) {
       if (!isExecutable(exePath)) return startFailure("invalid_game_exe", START_ERRORS.invalid_game_exe, exePath);
       // Only the game starts: another program's path, or a link to one, is refused before anything is cleaned.
       if (deps.platform === "win32" && !isSims4GameExe(exePath, disk)) return startFailure("invalid_game_exe", START_ERRORS.invalid_game_exe, exePath);
+      // Refused before anything is cleaned: an elevated start that cannot run here changes nothing.
+      if (options.asAdmin && deps.platform === "win32" && !canStartElevated(disk, deps.env)) return startFailure("admin_launch_unavailable", ELEVATED_START_UNAVAILABLE, exePath);
       const prep = cleaning.cleanSimsCacheNative();
       let message = "Juego iniciado.";
       if (prep.cleanedCount > 0) message += ` Cache limpiada: ${prep.cleanedCount} (miniaturas: ${prep.thumbnailsCleanedCount}).`;
@@ -89,7 +91,12 @@ export function createLocalLauncher(deps: LocalLauncherDeps) {
           return startFailure("admin_launch_failed", text.replace(/^admin_launch_failed: /, "") || "No se pudo iniciar el juego en admin", exePath);
         }
       } else {
-        gameProcess.launchOriginal({ exePath });
+        try {
+          await gameProcess.launchOriginal({ exePath });
+        } catch (err) {
+          // The system refused the program, or it ended at once with an error: the game never started.
+          return startFailure("launch_failed", `No se pudo iniciar el juego: ${messageOf(err).replace(/^game_(start_failed|exited_at_start): /, "")}`, exePath);
+        }
       }
       return { ok: true, success: true, message, exePath, prep };
     } catch (err) {
@@ -104,7 +111,8 @@ export function createLocalLauncher(deps: LocalLauncherDeps) {
     const issues: Array<{ code: string; message: string }> = [];
     const warnings: Array<{ code: string; message: string }> = [];
     if (deps.platform !== "win32") issues.push(issue("launcher_only_supported_on_windows", "Launcher disponible solo en Windows."));
-    const exePath = mode === "modified" ? profile.modifiedExe || profile.originalExe : profile.originalExe || profile.modifiedExe;
+    // The elevated start runs only the executable set for it; the plain one only the main one.
+    const exePath = mode === "modified" ? profile.modifiedExe : profile.originalExe;
     if (!exePath) issues.push(issue("exe_path_not_configured", "No hay ejecutable configurado para iniciar el juego."));
     else {
       if (!isExecutable(exePath)) issues.push(issue("invalid_exe_path", "La ruta configurada no apunta a un archivo .exe valido."));

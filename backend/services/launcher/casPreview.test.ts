@@ -78,14 +78,20 @@ describe("the preview launch", () => {
     expect(t.win.shellRuns.filter((r) => r.kind === "detached")).toHaveLength(autoOpenCas ? 1 : 0);
   });
 
-  it("a start that fails keeps the snapshot taken before the selection, is recorded, and recover undoes the selection", async () => {
+  it.each([
+    ["a plain start the system refuses (the file cannot run)", "original", /^game_start_failed: /, ["a.package", "b.package", "c.package.disabled"], true],
+    ["an elevated start where there is no PowerShell, refused before any change", "modified", /^admin_launch_unavailable$/, ["a.package", "b.package", "c.package.disabled"], false],
+  ])("%s leaves the folder and the store's snapshot as they were", async (_label, mode, error, names, recorded) => {
     t = createTestLauncher({ "a.package": pkg(), "b.package": pkg(), "c.package.disabled": pkg() });
     t.win.file(SIMS4_EXE, "#!/bin/sh\nexec sleep 30\n");
-    await t.launcher.saveProfile({ modifiedExe: SIMS4_EXE });
-    await expect(t.launcher.launchCasPreview({ mode: "modified", modPaths: ["c"] })).rejects.toThrow(/^admin_launch_failed: /);
-    expect(t.modsOnDisk()).toEqual(["a.package.disabled", "b.package.disabled", "c.package"]);
-    expect(t.readStoreFile()).toMatchObject({ sessions: { pendingRecovery: { reason: "cas_preview_launch" }, lastLaunch: { failed: true, mode: "modified", launchMode: "cas_preview" } } });
-    await t.launcher.recoverLastState();
-    expect(t.modsOnDisk()).toEqual(["a.package", "b.package", "c.package.disabled"]);
+    await t.launcher.saveProfile({ originalExe: SIMS4_EXE, modifiedExe: SIMS4_EXE });
+    const err = await t.launcher.launchCasPreview({ mode, modPaths: ["c"] }).catch((e) => e);
+    expect(err.message).toMatch(error);
+    expect(t.modsOnDisk()).toEqual(names);
+    const sessions = (t.readStoreFile() as Record<string, any>).sessions;
+    expect(sessions.pendingRecovery).toBeNull();
+    if (recorded) expect(sessions.lastLaunch).toMatchObject({ failed: true, launchMode: "cas_preview" });
+    else expect(sessions.lastLaunch).toBeNull();
+    if (recorded) expect(err.undone).toEqual({ restored: 3, failed: 0, settingsRestored: 0 });
   });
 });

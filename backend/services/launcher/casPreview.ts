@@ -1,16 +1,17 @@
 import { isoNow, type Clock } from "../../utils/clock.js";
-import type { EnabledChange } from "../modsFs/enabledChanges.js";
+import { renamedBy, type EnabledChange } from "../modsFs/enabledChanges.js";
 import { stripDisabledSuffix } from "../modsFs/relPaths.js";
 import type { ModItem } from "../modsFs/types.js";
 import type { Autopilots } from "./autopilots.js";
 import type { createGameSettings } from "./gameSettings.js";
 import type { ActiveGameContext } from "./gameContext.js";
 import { launchModeOf } from "./launchGame.js";
-import type { LaunchStart } from "./launchStart.js";
+import { launchError, type LaunchError, type LaunchStart } from "./launchStart.js";
+import { changedAnything, failedStartMessage, type LaunchUndo } from "./launchUndo.js";
 import type { LauncherModsPort } from "./launcherMods.js";
 import { getActiveProfile, type LauncherStoreService } from "./launcherStore.js";
 import type { ModTrimming } from "./modTrimming.js";
-import type { RecoverySnapshot } from "./recoverySnapshot.js";
+import type { NamesBefore, RecoverySnapshot } from "./recoverySnapshot.js";
 
 // A Create-a-Sim preview: the game starts with only the chosen custom
 // content (and what it declares it depends on) enabled. The set is resolved
@@ -34,6 +35,7 @@ interface CasPreviewDeps {
   trimming: ModTrimming;
   settings: ReturnType<typeof createGameSettings>;
   start: LaunchStart;
+  undo: LaunchUndo;
   autopilots: Autopilots;
   activateLauncherAutoGameSave: (gameId: unknown) => Step;
   clock: Clock;
@@ -111,19 +113,20 @@ export function createCasPreview(deps: CasPreviewDeps) {
   const { store, mods } = deps;
 
   /** Runs inside the queue: resolve, store the snapshot, then meta and the disk sync. */
-  async function applyCasPreviewModSelection(s: ReturnType<LauncherStoreService["readStore"]>, requested: readonly unknown[], includeDependencies: boolean) {
+  async function applyCasPreviewModSelection(s: ReturnType<LauncherStoreService["readStore"]>, requested: readonly unknown[], includeDependencies: boolean, before?: NamesBefore | null) {
     const listing = await mods.listFiles();
     if (!listing.ok) throw new Error("mods_dir_not_set");
     const enable = computePreviewEnableSet(listing.files, requested, includeDependencies);
-    const snapshot = await deps.recovery.savePendingRecovery(s, "cas_preview_launch");
+    const snapshot = await deps.recovery.savePendingRecovery(s, "cas_preview_launch", before);
     const changes: Record<string, EnabledChange> = {};
     for (const file of listing.files) {
       const member = enable.has(file.relPath);
       if (file.enabled === member) continue;
       changes[file.relPath] = member ? { enabled: true } : { enabled: false, disabledBy: PREVIEW_REASON };
     }
-    const updated = Object.keys(changes).length > 0 ? mods.applyEnabledChanges(changes).count : 0;
+    if (Object.keys(changes).length > 0) mods.applyEnabledChanges(changes);
     const diskSync = await deps.trimming.syncModsDiskState();
+    const updated = renamedBy(diskSync);
     return { snapshot, preview: { ok: diskSync.ok !== false, updated, enabledAfter: enable.size, selected: [...enable], diskSync } };
   }
 
@@ -135,11 +138,27 @@ export function createCasPreview(deps: CasPreviewDeps) {
     const profile = getActiveProfile(s);
     const mode = launchModeOf(opts.mode);
     const exePath = deps.start.checkSims4Exe(String((mode === "modified" ? profile.modifiedExe : profile.originalExe) ?? "").trim(), "exe_path_not_configured");
+    deps.start.checkElevatedStart(mode);
     const requested = Array.isArray(opts.modPaths) ? opts.modPaths : [];
-    const { snapshot, preview } = await applyCasPreviewModSelection(s, requested, opts.includeDependencies !== false);
-    const cacheCleanup = deps.settings.clearSimsCaches({ aggressive: true });
     const failure = { mode, launchMode: "cas_preview", profileId: profile.id };
-    const { postLaunch } = await deps.start.startAndConfirm({ s, exePath, args: [], mode, windowMs: 3200, failure });
+    // Nothing has changed yet: from here a failure puts back what the preview changed before it answers.
+    const session = await deps.undo.begin(s, true);
+    let selection: Awaited<ReturnType<typeof applyCasPreviewModSelection>>;
+    let cacheCleanup: ReturnType<typeof deps.settings.clearSimsCaches>;
+    let postLaunch;
+    try {
+      selection = await applyCasPreviewModSelection(s, requested, opts.includeDependencies !== false, session.names);
+      cacheCleanup = deps.settings.clearSimsCaches({ aggressive: true });
+      ({ postLaunch } = await deps.start.startAndConfirm({ s, exePath, args: [], mode, windowMs: 3200, failure: null }));
+    } catch (err) {
+      const undone = await deps.undo.undo(s, session);
+      const carried = err as LaunchError;
+      // A preview that never got as far as its changes leaves the store as it was.
+      if (carried.launchTelemetry) deps.start.recordLaunchFailure(s, { ...failure, error: err, telemetry: carried.launchTelemetry });
+      else if (s.sessions.pendingRecovery !== session.previousPending || undone.restored > 0) store.writeStore(s);
+      throw carried.launchTelemetry || changedAnything(undone) ? launchError(err, { undone, userMessage: failedStartMessage(undone) }) : err;
+    }
+    const { snapshot, preview } = selection;
     const autoGameSave = deps.activateLauncherAutoGameSave("sims4");
     const casAutomation =
       opts.autoOpenCas !== false

@@ -49,7 +49,7 @@ describe("the plain start and its confirmation", () => {
   it("a game that keeps running is confirmed with its own process id", async () => {
     installGame(`echo $$ > "${path.join(root, "pid")}"; exec sleep 30`);
     const p = gameProcess();
-    const start = p.launchOriginal({ exePath: GAME });
+    const start = await p.launchOriginal({ exePath: GAME });
     started.push(start.pid as number);
     expect(start).toMatchObject({ ok: true, method: "spawn", pid: expect.any(Number) });
     const telemetry = await p.buildPostLaunchTelemetry(start, { confirmTimeoutMs: 3200, pollEveryMs: 220 });
@@ -61,7 +61,8 @@ describe("the plain start and its confirmation", () => {
   it("a game that has exited by the first probe stays unconfirmed with its pid", async () => {
     installGame("exit 0");
     const p = gameProcess();
-    const start = p.launchOriginal({ exePath: GAME });
+    // A program that hands the game on and ends without an error is a start, only not seen running.
+    const start = await p.launchOriginal({ exePath: GAME });
     await vi.waitFor(() => expect(alive(start.pid as number)).toBe(false));
     const telemetry = await p.buildPostLaunchTelemetry(start, { confirmTimeoutMs: 500, pollEveryMs: 140 });
     expect(telemetry).toMatchObject({ status: "launch_unconfirmed", confidence: 0.64, pid: start.pid, confirmedAt: null, reason: "No se pudo confirmar el proceso dentro del tiempo esperado." });
@@ -72,13 +73,14 @@ describe("the plain start and its confirmation", () => {
     expect(telemetry).toMatchObject({ status: "launch_unconfirmed", confidence: 0.58, method: "uac_start_process", reason: "Lanzamiento sin PID verificable (confirmacion parcial)." });
   });
 
-  it("a file the system refuses to run leaves the launch unconfirmed and the server running, with a log line", async () => {
-    installGame("exec sleep 30", 0o644);
-    const p = gameProcess();
-    const start = p.launchOriginal({ exePath: GAME });
-    const telemetry = await p.buildPostLaunchTelemetry(start, { confirmTimeoutMs: 500, pollEveryMs: 140 });
-    expect(telemetry.status).toBe("launch_unconfirmed");
-    await vi.waitFor(() => expect(logs).toContainEqual({ event: "launcher.game_start_refused", payload: expect.objectContaining({ exePath: GAME }) }));
+  it.each([
+    ["the system refuses to run the file", () => installGame("exec sleep 30", 0o644), /^game_start_failed: /, "launcher.game_start_refused"],
+    ["the program ends at once with an error", () => installGame("exit 1"), /^game_exited_at_start: status 1$/, "launcher.game_exited_at_start"],
+    ["no file is there", () => undefined, /^game_start_failed: spawn .*ENOENT/, "launcher.game_start_refused"],
+  ])("a start that fails is thrown as a failed start, with a log line, and the server runs on: %s", async (_label, install, error, event) => {
+    install();
+    await expect(gameProcess().launchOriginal({ exePath: GAME })).rejects.toThrow(error);
+    expect(logs).toContainEqual({ event, payload: expect.objectContaining({ exePath: GAME }) });
   });
 
   it.each([

@@ -39,9 +39,30 @@ interface GameProcessDeps {
   /** Real time for the confirmation window (the clock may be a test's). */
   monotonicMs?: () => number;
   wait?: (ms: number) => Promise<void>;
+  /** How long a plain start is watched for a program that ends at once with an error. */
+  earlyExitMs?: number;
 }
 
 export const ADMIN_TIMEOUT_MS = 120_000;
+/** A program that ends with an error this soon after its start never started the game. */
+export const EARLY_EXIT_MS = 300;
+
+/** Where Windows keeps its own PowerShell; the elevated start needs it. */
+export function windowsPowerShellPath(env: Record<string, string | undefined>): string {
+  const root = String(env.SystemRoot || env.SYSTEMROOT || env.windir || "C:\\Windows").replace(/[\\/]+$/, "");
+  return win.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+}
+
+/** Whether an elevated start can run on this machine: without Windows' PowerShell it cannot. */
+export function canStartElevated(fs: { statSync(p: string): { isFile(): boolean } }, env: Record<string, string | undefined>): boolean {
+  try {
+    return fs.statSync(windowsPowerShellPath(env)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export const ELEVATED_START_UNAVAILABLE = "El inicio como administrador no esta disponible en este equipo (no se encontro Windows PowerShell). Usa el inicio normal.";
 
 /** Fixed text: the values come from KV_EXE, KV_DIR and KV_ARGS (a JSON list). */
 export const ELEVATED_START_SCRIPT = [
@@ -113,14 +134,29 @@ export function createGameProcess(deps: GameProcessDeps) {
   const wait = deps.wait ?? realWait;
   const textArgs = (args: readonly unknown[] = []) => args.map((a) => String(a ?? ""));
 
-  function launchOriginal(input: { exePath: string; args?: readonly unknown[] }): StartResult {
+  /**
+   * Starts the program and waits for the system's word on it: a start the system refused (no such file,
+   * no permission), also when it says so just after the call returned, or a program that ends with an
+   * error at once, never started the game and is thrown as a failed start.
+   */
+  async function launchOriginal(input: { exePath: string; args?: readonly unknown[] }): Promise<StartResult> {
     const exePath = String(input.exePath ?? "");
     const started = processes.startDetached(exePath, textArgs(input.args), { cwd: win.dirname(exePath) });
-    // A refusal the system reports after the start returned leaves the launch unconfirmed; the log keeps why.
-    void started.started.then((err) => {
-      if (err) deps.log("warn", "launcher.game_start_refused", { exePath, message: err.message });
-    });
-    return { ok: true, method: "spawn", pid: started.pid, startedAt: isoNow(clock) };
+    const refused = await started.started;
+    if (refused) {
+      deps.log("warn", "launcher.game_start_refused", { exePath, message: refused.message });
+      throw Object.assign(new Error(`game_start_failed: ${refused.message}`), { code: (refused as NodeJS.ErrnoException).code ?? "" });
+    }
+    const startedAt = isoNow(clock);
+    if (started.exited) {
+      const early = await Promise.race([started.exited, wait(deps.earlyExitMs ?? EARLY_EXIT_MS).then(() => null)]);
+      if (early && (early.signal !== null || (early.code !== null && early.code !== 0))) {
+        const how = early.signal !== null ? `signal ${early.signal}` : `status ${early.code}`;
+        deps.log("warn", "launcher.game_exited_at_start", { exePath, how });
+        throw Object.assign(new Error(`game_exited_at_start: ${how}`), { code: String(early.code ?? early.signal ?? "") });
+      }
+    }
+    return { ok: true, method: "spawn", pid: started.pid, startedAt };
   }
 
   async function launchAsAdmin(input: { exePath: string; args?: readonly unknown[] }): Promise<StartResult> {

@@ -89,9 +89,9 @@ describe("settings file edits", () => {
   });
 
   it("the text helpers touch only an existing key, or add one", () => {
-    expect(setIniExistingAliases("x = 1", ["Missing"], "2")).toEqual({ changed: false, content: "x = 1", matchedKey: null });
+    expect(setIniExistingAliases("x = 1", ["Missing"], "2")).toEqual({ changed: false, content: "x = 1", matchedKey: null, previousValue: null });
     expect(setIniExistingAliases("x = 1", [" - "], "2")).toMatchObject({ changed: false, matchedKey: null });
-    expect(setIniKeyContent("x = 1", "", "2")).toEqual({ changed: false, content: "x = 1" });
+    expect(setIniKeyContent("x = 1", "", "2")).toEqual({ changed: false, content: "x = 1", previousValue: null });
   });
 });
 

@@ -37,12 +37,48 @@ const FAST_LAUNCH_KEYS: readonly [aliases: string[], turbo: string, normal: stri
   [["EnableTutorial", "Tutorial"], "0", "0"],
 ];
 
+const AUDIO_KEY = "focusmute";
 const CACHE_PACKAGES = ["localthumbcache.package", "avatarcache.package"];
 const EXCEPTION_REPORTS = ["lastException.txt", "lastUIException.txt", "lastCrash.txt"];
 const EXCEPTION_ARCHIVE_DIR = "exception-archive";
 const ARCHIVES_KEPT = 20;
 
 const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+
+/** One setting a launch changes, as the question before it names it. */
+export interface SettingChange {
+  /** The file's name (Options.ini, GameUserSettings.ini). */
+  file: string;
+  key: string;
+  from: string | null;
+  to: string;
+}
+
+/** A settings file as it was before a launch changed it, byte for byte (base64). */
+export interface SavedSettingsFile {
+  file: string;
+  data: string;
+}
+
+/** The fast-launch values laid over one file's text: only keys the file already holds. */
+export function fastLaunchEdits(content: string, turbo: boolean) {
+  const changes: { key: string; from: string | null; to: string }[] = [];
+  let text = content;
+  for (const [aliases, turboValue, normalValue] of FAST_LAUNCH_KEYS) {
+    const to = turbo ? turboValue : normalValue;
+    const result = setIniExistingAliases(text, aliases, to);
+    if (!result.changed) continue;
+    text = result.content;
+    changes.push({ key: String(result.matchedKey), from: result.previousValue, to });
+  }
+  return { content: text, changes };
+}
+
+/** The game keeps its sound when its window is in the background: "focusmute" set or added. */
+export function backgroundAudioEdit(content: string) {
+  const result = setIniKeyContent(content, AUDIO_KEY, "0");
+  return { content: result.content, change: result.changed ? { key: AUDIO_KEY, from: result.previousValue, to: "0" } : null };
+}
 
 /** Archive folders beyond the newest `keep`, oldest first (their names sort by time). */
 export function archivesToPrune(names: readonly string[], keep = ARCHIVES_KEPT): string[] {
@@ -70,7 +106,7 @@ export function createGameSettings(deps: GameSettingsDeps) {
     ...gameUserDataFolders(host).map((dir) => win.join(dir, "Options.ini")),
   ];
 
-  function writeWhole(file: string, text: string): void {
+  function writeWhole(file: string, text: string | Buffer): void {
     const temp = `${file}.kv-write`;
     host.fs.writeFileSync(temp, text);
     try {
@@ -97,19 +133,12 @@ export function createGameSettings(deps: GameSettingsDeps) {
         continue;
       }
       try {
-        let content = host.fs.readFileSync(file, "utf8");
-        let changedKeys = 0;
-        for (const [aliases, turboValue, normalValue] of FAST_LAUNCH_KEYS) {
-          const result = setIniExistingAliases(content, aliases, turbo ? turboValue : normalValue);
-          if (!result.changed) continue;
-          content = result.content;
-          changedKeys += 1;
-          appliedKeys.push(`${win.basename(file)}:${result.matchedKey}`);
-        }
-        if (changedKeys === 0) skipped.push({ file, reason: "no_matching_keys" });
+        const { content, changes } = fastLaunchEdits(host.fs.readFileSync(file, "utf8"), turbo);
+        for (const change of changes) appliedKeys.push(`${win.basename(file)}:${change.key}`);
+        if (changes.length === 0) skipped.push({ file, reason: "no_matching_keys" });
         else {
           writeWhole(file, content);
-          updated.push({ file, changedKeys });
+          updated.push({ file, changedKeys: changes.length });
         }
       } catch (err) {
         failed.push({ file, error: messageOf(err, "write_failed") });
@@ -129,8 +158,8 @@ export function createGameSettings(deps: GameSettingsDeps) {
         continue;
       }
       try {
-        const result = setIniKeyContent(host.fs.readFileSync(file, "utf8"), "focusmute", "0");
-        if (!result.changed) skipped.push({ file, reason: "unchanged" });
+        const result = backgroundAudioEdit(host.fs.readFileSync(file, "utf8"));
+        if (!result.change) skipped.push({ file, reason: "unchanged" });
         else {
           writeWhole(file, result.content);
           updated.push(file);
@@ -191,7 +220,69 @@ export function createGameSettings(deps: GameSettingsDeps) {
     return { ok: true as const, removedCount: removed.length, removed, archived };
   }
 
-  return { optimizeSimsIniForFastLaunch, enforceBackgroundAudioSetting, clearSimsCaches };
+  /**
+   * What a Sims 4 launch would change in the settings files, in its own order (the sound setting, then
+   * the fast-launch values), changing nothing: the question before the start names each one.
+   */
+  function planSettingsChanges(input: { turbo?: unknown } = {}): SettingChange[] {
+    const turbo = input.turbo !== false;
+    const audioFiles = new Set(gameUserDataFolders(host).map((dir) => win.join(dir, "Options.ini")));
+    const planned: SettingChange[] = [];
+    for (const file of settingsFiles()) {
+      if (!isFile(file)) continue;
+      let content: string;
+      try {
+        content = host.fs.readFileSync(file, "utf8");
+      } catch {
+        continue;
+      }
+      if (audioFiles.has(file)) {
+        const audio = backgroundAudioEdit(content);
+        if (audio.change) planned.push({ file: win.basename(file), ...audio.change });
+        content = audio.content;
+      }
+      for (const change of fastLaunchEdits(content, turbo).changes) planned.push({ file: win.basename(file), ...change });
+    }
+    return planned;
+  }
+
+  /** The settings files as they are, byte for byte, before a launch edits them. */
+  function captureSettingsFiles(): SavedSettingsFile[] {
+    const saved: SavedSettingsFile[] = [];
+    for (const file of settingsFiles()) {
+      if (!isFile(file)) continue;
+      try {
+        saved.push({ file, data: host.fs.readFileSync(file).toString("base64") });
+      } catch (err) {
+        deps.log("warn", "launcher.settings_capture_failed", { file, message: messageOf(err, "read_failed") });
+      }
+    }
+    return saved;
+  }
+
+  /** Puts each saved file back byte for byte where it differs now; answers how many were rewritten and which failed. */
+  function restoreSettingsFiles(saved: unknown): { restored: number; failed: string[] } {
+    let restored = 0;
+    const failed: string[] = [];
+    const wanted = new Set(settingsFiles());
+    for (const entry of Array.isArray(saved) ? saved : []) {
+      const file = typeof entry?.file === "string" ? entry.file : "";
+      // Only the game's own settings files: a stored snapshot names nothing else.
+      if (!wanted.has(file) || typeof entry.data !== "string") continue;
+      const bytes = Buffer.from(entry.data, "base64");
+      try {
+        if (isFile(file) && host.fs.readFileSync(file).equals(bytes)) continue;
+        writeWhole(file, bytes);
+        restored += 1;
+      } catch (err) {
+        failed.push(file);
+        deps.log("warn", "launcher.settings_restore_failed", { file, message: messageOf(err, "write_failed") });
+      }
+    }
+    return { restored, failed };
+  }
+
+  return { optimizeSimsIniForFastLaunch, enforceBackgroundAudioSetting, clearSimsCaches, planSettingsChanges, captureSettingsFiles, restoreSettingsFiles };
 }
 
-type GameSettings = ReturnType<typeof createGameSettings>;
+export type GameSettings = ReturnType<typeof createGameSettings>;

@@ -98,14 +98,31 @@ describe("launch orchestration", () => {
     expect(l.modsOnDisk()).toEqual(["a.package", "b.package", "c.ts4script"]);
   });
 
-  it("an elevated start the player cancels is recorded, keeping the snapshot taken before the preparation", async () => {
+  it("an elevated start the player cancels puts every mod and the game's settings back before it answers, and is recorded", async () => {
     const l = await launcher();
+    l.win.file("C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+    const options = l.win.file("C:\\Users\\Player\\Documents\\Electronic Arts\\The Sims 4\\Options.ini", "[options]\r\nresolutionwidth = 1920\r\n");
+    const optionsBefore = fs.readFileSync(l.win.local(options));
+    await l.launcher.saveProfile({ modifiedExe: SIMS4_EXE });
     l.win.answerShellRuns({ status: 1, stderr: "The operation was canceled by the user." });
-    await expect(l.launcher.launch({ mode: "MODIFIED", safeMode: true })).rejects.toThrow("admin_uac_cancelled");
-    expect(l.modsOnDisk().every((p) => p.endsWith(".disabled"))).toBe(true);
-    expect(l.readStoreFile()).toMatchObject({ sessions: { pendingRecovery: { reason: "safe_mode_launch" }, lastLaunch: { failed: true, mode: "modified", error: "admin_uac_cancelled" } } });
-    await l.launcher.recoverLastState();
+    const err = await l.launcher.launch({ mode: "MODIFIED", safeMode: true }).catch((e) => e);
+    expect(err.message).toBe("admin_uac_cancelled");
+    expect(err.undone).toEqual({ restored: 3, failed: 0, settingsRestored: 1 });
+    expect(err.userMessage).toBe("No se pudo iniciar el juego; se restauraron 3 mods y 1 archivo de configuracion del juego.");
     expect(l.modsOnDisk()).toEqual(["a.package", "b.package", "c.ts4script"]);
+    expect(fs.readFileSync(l.win.local(options))).toEqual(optionsBefore);
+    expect(l.readStoreFile()).toMatchObject({ sessions: { pendingRecovery: null, lastLaunch: { failed: true, mode: "modified", error: "admin_uac_cancelled" } } });
+  });
+
+  it("an elevated start where this machine has no PowerShell is refused before anything changes", async () => {
+    const l = await launcher();
+    await l.launcher.saveProfile({ modifiedExe: SIMS4_EXE });
+    const before = l.readStoreFile();
+    const err = await l.launcher.launch({ mode: "modified", safeMode: true }).catch((e) => e);
+    expect(err).toMatchObject({ message: "admin_launch_unavailable", userMessage: expect.stringContaining("no esta disponible en este equipo") });
+    expect(l.modsOnDisk()).toEqual(["a.package", "b.package", "c.ts4script"]);
+    expect(l.readStoreFile().sessions).toEqual(before.sessions);
+    expect(l.win.shellRuns).toEqual([]);
   });
 
   it("a profile saved while a launch runs waits for it, so the launch's record does not write over it", async () => {

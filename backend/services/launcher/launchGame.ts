@@ -4,13 +4,14 @@ import { buildLaunchFailureTelemetry } from "./gameProcess.js";
 import type { ActiveGameContext } from "./gameContext.js";
 import type { createGameSettings } from "./gameSettings.js";
 import type { HardwareInfo } from "./hardware.js";
-import { launchError, type LaunchStart } from "./launchStart.js";
+import { launchError, type FailureRecordInput, type LaunchError, type LaunchStart } from "./launchStart.js";
+import { changedAnything, failedStartMessage, type LaunchSession, type LaunchUndo } from "./launchUndo.js";
 import { LAUNCH_MODES, type LauncherProfile } from "./launcherProfile.js";
 import { getActiveProfile, type LauncherStore, type LauncherStoreService } from "./launcherStore.js";
 import type { ModTrimming } from "./modTrimming.js";
 import type { Preparation, PrepareOptions } from "./preparation.js";
 import type { LaunchReadiness, ReadinessInput } from "./readiness.js";
-import type { RecoverySnapshot } from "./recoverySnapshot.js";
+import type { NamesBefore, RecoverySnapshot } from "./recoverySnapshot.js";
 import { resolveExeForGameLaunch } from "../games/installDetection.js";
 import { resolveTargetActiveMods } from "./trimRules.js";
 
@@ -35,6 +36,7 @@ interface LaunchGameDeps {
   trimming: ModTrimming;
   settings: ReturnType<typeof createGameSettings>;
   start: LaunchStart;
+  undo: LaunchUndo;
   autopilots: Autopilots;
   activateLauncherAutoGameSave: (gameId: unknown) => Step;
   clock: Clock;
@@ -166,6 +168,7 @@ export function createLaunchGame(deps: LaunchGameDeps) {
   async function launchOtherGame(s: LauncherStore, ctx: ActiveGameContext, profile: LauncherProfile, mode: "original" | "modified", launchMode: string, readiness: LaunchReadiness, opts: LaunchOptions) {
     const exePath = deps.start.checkExe(resolveExeForGameLaunch({ mode, launcherProfile: profile as unknown as Step, gameProfile: ctx.profile }), "game_exe_not_configured");
     const args = parseLaunchArgs(ctx.profile.launchArgs);
+    deps.start.checkElevatedStart(mode);
     const failure = { mode, launchMode, profileId: profile.id, gameId: ctx.activeGameId, gameName: ctx.activeGameName };
     const { postLaunch } = await deps.start.startAndConfirm({ s, exePath, args, mode, windowMs: 3000, readiness, failure });
     const vr = vrStep(opts, launchMode);
@@ -216,13 +219,15 @@ export function createLaunchGame(deps: LaunchGameDeps) {
     };
   }
 
-  async function prepare(s: LauncherStore, profile: LauncherProfile, mode: string, quickContinue: boolean, turbo: boolean, opts: LaunchOptions) {
-    if (!quickContinue) {
-      const switches: PrepareOptions = {};
-      for (const key of PREPARE_SWITCHES) if (opts[key] !== undefined) switches[key] = opts[key];
-      return deps.preparation.prepareLaunch(s, profile, switches);
-    }
-    const snapshot = await deps.recovery.savePendingRecovery(s, "quick_continue_turbo_start");
+  const switchesOf = (opts: LaunchOptions): PrepareOptions => {
+    const switches: PrepareOptions = {};
+    for (const key of PREPARE_SWITCHES) if (opts[key] !== undefined) switches[key] = opts[key];
+    return switches;
+  };
+
+  async function prepare(s: LauncherStore, profile: LauncherProfile, mode: string, quickContinue: boolean, turbo: boolean, opts: LaunchOptions, before: NamesBefore | null) {
+    if (!quickContinue) return deps.preparation.prepareLaunch(s, profile, switchesOf(opts), before);
+    const snapshot = await deps.recovery.savePendingRecovery(s, "quick_continue_turbo_start", before);
     const optimization: Step = turbo
       ? await deps.trimming.optimizeModsForQuickContinue(profile, mode)
       : { ok: true, skipped: true, reason: "quick_continue_turbo_disabled", updated: 0 };
@@ -231,21 +236,26 @@ export function createLaunchGame(deps: LaunchGameDeps) {
 
   async function launchSims4(s: LauncherStore, ctx: ActiveGameContext, profile: LauncherProfile, mode: "original" | "modified", launchMode: string, readiness: LaunchReadiness, opts: LaunchOptions) {
     const exePath = deps.start.checkSims4Exe(String((mode === "modified" ? profile.modifiedExe : profile.originalExe) ?? "").trim(), "exe_path_not_configured");
+    deps.start.checkElevatedStart(mode);
     const quickContinue = opts.quickContinue === true;
     const quickContinueTurbo = quickContinue && opts.quickContinueTurbo !== false;
-    const preparation = await prepare(s, profile, mode, quickContinue, quickContinueTurbo, opts);
-    const aggressive =
-      !quickContinue &&
-      (preparation.safeMode ||
-        preparation.disableAllScriptsOnLaunch ||
-        (preparation.optimizeOnLaunch && !preparation.fullModsOnLaunch) ||
-        [preparation.compatibilityGuard, preparation.healthGuard, preparation.scriptsRescue].some((step) => updatedOf(step) > 0));
-    const cacheCleanup = deps.settings.clearSimsCaches({ aggressive });
-    const audioFocusFix = deps.settings.enforceBackgroundAudioSetting();
-    const iniOptimization = deps.settings.optimizeSimsIniForFastLaunch({ turbo: quickContinueTurbo });
-
     const failure = { mode, launchMode, profileId: profile.id, gameId: ctx.activeGameId, gameName: ctx.activeGameName };
-    const { postLaunch } = await deps.start.startAndConfirm({ s, exePath, args: [], mode, windowMs: 3200, readiness, failure });
+    // Nothing has changed yet: from here a failure puts back what the launch changed before it answers.
+    const session = await deps.undo.begin(s, quickContinue || !deps.preparation.keepsEveryMod(profile, switchesOf(opts)));
+    const { preparation, cacheCleanup, audioFocusFix, iniOptimization, postLaunch } = await undoneOnFailure(s, session, failure, async () => {
+      const preparation = await prepare(s, profile, mode, quickContinue, quickContinueTurbo, opts, session.names);
+      const aggressive =
+        !quickContinue &&
+        (preparation.safeMode ||
+          preparation.disableAllScriptsOnLaunch ||
+          (preparation.optimizeOnLaunch && !preparation.fullModsOnLaunch) ||
+          [preparation.compatibilityGuard, preparation.healthGuard, preparation.scriptsRescue].some((step) => updatedOf(step) > 0));
+      const cacheCleanup = deps.settings.clearSimsCaches({ aggressive });
+      const audioFocusFix = deps.settings.enforceBackgroundAudioSetting();
+      const iniOptimization = deps.settings.optimizeSimsIniForFastLaunch({ turbo: quickContinueTurbo });
+      const { postLaunch } = await deps.start.startAndConfirm({ s, exePath, args: [], mode, windowMs: 3200, readiness, failure: null });
+      return { preparation, cacheCleanup, audioFocusFix, iniOptimization, postLaunch };
+    });
     const autoGameSave = deps.activateLauncherAutoGameSave("sims4");
     const autoContinue =
       opts.autoContinue === true
@@ -300,6 +310,22 @@ export function createLaunchGame(deps: LaunchGameDeps) {
     };
   }
 
+  /**
+   * Runs the part of a launch that changes things; when it fails, the launch's changes are put back and
+   * the store's snapshot is as it was before the answer. A start that failed is recorded as such.
+   */
+  async function undoneOnFailure<T>(s: LauncherStore, session: LaunchSession, failure: FailureRecordInput, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (err) {
+      const undone = await deps.undo.undo(s, session);
+      const carried = err as LaunchError;
+      if (carried.launchTelemetry) deps.start.recordLaunchFailure(s, { ...failure, error: err, telemetry: carried.launchTelemetry });
+      else store.writeStore(s);
+      throw carried.launchTelemetry || changedAnything(undone) ? launchError(err, { undone, userMessage: failedStartMessage(undone) }) : err;
+    }
+  }
+
   /** Throws a short code; a failed check or start carries its readiness and telemetry. */
   async function launch(opts: LaunchOptions = {}) {
     if (deps.platform() !== "win32") throw new Error("launcher_only_supported_on_windows");
@@ -320,20 +346,25 @@ export function createLaunchGame(deps: LaunchGameDeps) {
     return ctx.activeGameId === "sims4" ? launchSims4(s, ctx, profile, mode, launchMode, readiness, opts) : launchOtherGame(s, ctx, profile, mode, launchMode, readiness, opts);
   }
 
-  /** What `launch` with these options would switch off before the start, changing nothing: the question the page asks first. */
+  /**
+   * What `launch` with these options would switch off and which game settings it would change before the
+   * start, changing nothing: the question the page asks first.
+   */
   async function launchPlan(opts: LaunchOptions = {}) {
     const ctx = deps.gameContext();
     const active = getActiveProfile(store.readStore());
     const launchMode = (LAUNCH_MODES as readonly unknown[]).includes(opts.launchMode) ? String(opts.launchMode) : active.launchMode;
     const profile = mergedProfile(active, opts, launchMode);
-    if (ctx.activeGameId !== "sims4") return { ok: true as const, count: 0, activeMods: 0, firstNames: [] as string[], safeMode: false, reason: "non_sims4_game" };
+    if (ctx.activeGameId !== "sims4") return { ok: true as const, count: 0, activeMods: 0, firstNames: [] as string[], safeMode: false, settings: [], reason: "non_sims4_game" };
+    const quickContinue = opts.quickContinue === true;
     const switches: PrepareOptions & { quickContinue?: unknown; quickContinueTurbo?: unknown; mode?: unknown } = {
-      quickContinue: opts.quickContinue === true,
+      quickContinue,
       quickContinueTurbo: opts.quickContinueTurbo,
       mode: launchModeOf(opts.mode),
     };
     for (const key of PREPARE_SWITCHES) if (opts[key] !== undefined) switches[key] = opts[key];
-    return deps.preparation.planLaunch(profile, switches);
+    const plan = await deps.preparation.planLaunch(profile, switches);
+    return { ...plan, settings: deps.settings.planSettingsChanges({ turbo: quickContinue && opts.quickContinueTurbo !== false }) };
   }
 
   return { launch, launchPlan };

@@ -2,7 +2,7 @@ import { isoNow, type Clock } from "../../utils/clock.js";
 import type { LogFn } from "../../utils/logger.js";
 import { isSims4GameExe } from "../games/gameExe.js";
 import { createInstallFs, isExecutable } from "../games/installHost.js";
-import { buildLaunchFailureTelemetry, type GameProcess, type LaunchTelemetry } from "./gameProcess.js";
+import { buildLaunchFailureTelemetry, canStartElevated, ELEVATED_START_UNAVAILABLE, type GameProcess, type LaunchTelemetry } from "./gameProcess.js";
 import type { LauncherHost } from "./launcherHost.js";
 import type { LauncherStore, LauncherStoreService } from "./launcherStore.js";
 
@@ -28,12 +28,21 @@ interface LaunchStartDeps {
   log: LogFn;
 }
 
-export type LaunchError = Error & { readiness?: unknown; launchTelemetry?: LaunchTelemetry };
+/** What a failed launch put back before it answered: files renamed back, settings files rewritten. */
+export interface LaunchUndone {
+  restored: number;
+  failed: number;
+  settingsRestored: number;
+}
 
-export function launchError(err: unknown, extra: { readiness?: unknown; launchTelemetry?: LaunchTelemetry }): LaunchError {
+export type LaunchError = Error & { readiness?: unknown; launchTelemetry?: LaunchTelemetry; undone?: LaunchUndone; userMessage?: string };
+
+export function launchError(err: unknown, extra: { readiness?: unknown; launchTelemetry?: LaunchTelemetry; undone?: LaunchUndone; userMessage?: string }): LaunchError {
   const error = (err instanceof Error ? err : new Error(String(err || "launch_failed"))) as LaunchError;
   if (extra.readiness !== undefined) error.readiness = extra.readiness;
   if (extra.launchTelemetry !== undefined) error.launchTelemetry = extra.launchTelemetry;
+  if (extra.undone !== undefined) error.undone = extra.undone;
+  if (extra.userMessage !== undefined) error.userMessage = extra.userMessage;
   return error;
 }
 
@@ -57,6 +66,12 @@ export function createLaunchStart(deps: LaunchStartDeps) {
     return checkExe(exePath, notConfigured);
   }
 
+  /** An elevated start refused before anything changes where it cannot run here. */
+  function checkElevatedStart(mode: "original" | "modified"): void {
+    if (mode !== "modified" || canStartElevated(deps.host.fs, deps.host.env)) return;
+    throw launchError(new Error("admin_launch_unavailable"), { userMessage: ELEVATED_START_UNAVAILABLE });
+  }
+
   /** The failure as the last launch and at the front of the history; writes the store held. */
   function recordLaunchFailure(s: LauncherStore, input: FailureRecordInput): LauncherStore {
     const error = messageOf(input.error, "launch_failed");
@@ -77,24 +92,25 @@ export function createLaunchStart(deps: LaunchStartDeps) {
   }
 
   /**
-   * Starts plainly or elevated and waits for the process to show. A start that fails is recorded
-   * (with `failure`) and thrown carrying its telemetry.
+   * Starts plainly or elevated and waits for the process to show. A start that fails is thrown carrying
+   * its telemetry, recorded first with `failure` unless that is null (the caller puts its changes back
+   * and records it then).
    */
-  async function startAndConfirm(input: { s: LauncherStore; exePath: string; args: string[]; mode: "original" | "modified"; windowMs: number; readiness?: unknown; failure: FailureRecordInput }) {
+  async function startAndConfirm(input: { s: LauncherStore; exePath: string; args: string[]; mode: "original" | "modified"; windowMs: number; readiness?: unknown; failure: FailureRecordInput | null }) {
     const method = input.mode === "modified" ? "uac_start_process" : "spawn";
     let start;
     try {
-      start = input.mode === "modified" ? await deps.process.launchAsAdmin({ exePath: input.exePath, args: input.args }) : deps.process.launchOriginal({ exePath: input.exePath, args: input.args });
+      start = input.mode === "modified" ? await deps.process.launchAsAdmin({ exePath: input.exePath, args: input.args }) : await deps.process.launchOriginal({ exePath: input.exePath, args: input.args });
     } catch (err) {
       const telemetry = buildLaunchFailureTelemetry(err, { method }, deps.clock);
-      recordLaunchFailure(input.s, { ...input.failure, error: err, telemetry });
+      if (input.failure) recordLaunchFailure(input.s, { ...input.failure, error: err, telemetry });
       throw launchError(err, { launchTelemetry: telemetry, readiness: input.readiness });
     }
     const postLaunch = await deps.process.buildPostLaunchTelemetry(start, { confirmTimeoutMs: input.windowMs, pollEveryMs: 220 });
     return { start, postLaunch };
   }
 
-  return { checkExe, checkSims4Exe, recordLaunchFailure, startAndConfirm };
+  return { checkExe, checkSims4Exe, checkElevatedStart, recordLaunchFailure, startAndConfirm };
 }
 
 export type LaunchStart = ReturnType<typeof createLaunchStart>;

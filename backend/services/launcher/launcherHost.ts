@@ -34,6 +34,8 @@ export interface DetachedStart {
   pid: number | null;
   /** Settles once the system has started the program (null) or refused it (the error); never rejects. */
   started: Promise<Error | null>;
+  /** Settles when the program ends, with its exit status (null when a signal ended it); never rejects. */
+  exited?: Promise<{ code: number | null; signal: string | null }>;
 }
 
 export interface RunResult {
@@ -89,8 +91,11 @@ export function machineProcesses(): LauncherProcesses {
         // Without a listener a refused start (no such file, no permission) would stop the server.
         child.once("error", (err) => resolve(err));
       });
+      const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
+        child.once("exit", (code, signal) => resolve({ code, signal }));
+      });
       child.unref();
-      return { pid: typeof child.pid === "number" ? child.pid : null, started };
+      return { pid: typeof child.pid === "number" ? child.pid : null, started, exited };
     },
     run(file, args, options) {
       return new Promise<RunResult>((resolve) => {

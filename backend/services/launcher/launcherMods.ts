@@ -11,6 +11,8 @@ export type Answer = Record<string, unknown>;
 type FileListing = { ok: true; modsDir: string; files: ModItem[] } | { ok: false; modsDir: ""; files: [] };
 
 export interface LauncherModsPort {
+  /** The Mods folder as the library resolves it now, or null when none is set. */
+  modsDir(): string | null;
   /** The folder's file records, fresh after every change made through the library. */
   listFiles(): Promise<FileListing>;
   listFsSummaryFast(): Promise<{ ok: boolean; modsDir?: string; source?: string; summary?: { total?: number; active?: number; inactive?: number } }>;

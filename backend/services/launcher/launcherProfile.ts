@@ -84,7 +84,9 @@ export function cleanProfile(raw: unknown, detectedExe: string, id: string, norm
   const input = raw !== null && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   const profileId = textField(input.id, id) || "default";
   const originalExe = exeField(input.originalExe, normalizeExe, detectedExe);
-  const modifiedExe = exeField(input.modifiedExe, normalizeExe, originalExe || detectedExe);
+  // The elevated start is the player's own choice: never filled from the main executable, or "Auto" would
+  // start the game elevated for everyone who set only the main one.
+  const modifiedExe = exeField(input.modifiedExe, normalizeExe, "");
   const booleans = Object.fromEntries(
     (Object.keys(BOOLEAN_DEFAULTS) as BooleanField[]).map((field) => [field, boolField(input[field], BOOLEAN_DEFAULTS[field])]),
   ) as Record<BooleanField, boolean>;

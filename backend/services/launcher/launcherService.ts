@@ -14,6 +14,7 @@ import { createGameSettings } from "./gameSettings.js";
 import { hardwareInfo } from "./hardware.js";
 import { createLaunchGame, type LaunchOptions } from "./launchGame.js";
 import { createLaunchStart } from "./launchStart.js";
+import { createLaunchUndo } from "./launchUndo.js";
 import { createLauncherParts } from "./launcherParts.js";
 import type { LauncherHost } from "./launcherHost.js";
 import type { LauncherModsPort } from "./launcherMods.js";
@@ -87,9 +88,9 @@ export function createLauncherService(deps: LauncherServiceDeps) {
   });
   const trimming = createModTrimming({ mods, hardware });
   const guards = createModGuards({ host, mods, rpoHandle: () => rpoHandleSetting(deps.env) });
-  const recovery = createRecoverySnapshot({ mods, writeStore: store.writeStore, clock });
-  const preparation = createPreparation({ mods, trimming, guards, recovery, hardware });
   const settings = createGameSettings({ host, dataDir: deps.dataDir, clock, log });
+  const recovery = createRecoverySnapshot({ mods, settings, writeStore: store.writeStore, clock });
+  const preparation = createPreparation({ mods, trimming, guards, recovery, hardware });
   const ops = createProfileOps({
     store,
     detection,
@@ -114,6 +115,7 @@ export function createLauncherService(deps: LauncherServiceDeps) {
   const gameProcess = createGameProcess({ processes: host.processes, clock, log });
   const start = createLaunchStart({ host, store, process: gameProcess, clock, log });
   const autopilots = createAutopilots(host);
+  const undo = createLaunchUndo({ recovery, settings, clock, log });
   const launchParts = {
     platform: () => host.platform,
     store,
@@ -122,6 +124,7 @@ export function createLauncherService(deps: LauncherServiceDeps) {
     trimming,
     settings,
     start,
+    undo,
     autopilots,
     activateLauncherAutoGameSave: ops.activateLauncherAutoGameSave,
     clock,

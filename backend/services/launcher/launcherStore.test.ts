@@ -51,7 +51,7 @@ afterEach(() => {
 });
 
 describe("launcher profiles store", () => {
-  it("reads a missing file as one default profile with every default, the detected executable in both fields", () => {
+  it("reads a missing file as one default profile with every default, the detected executable as the main one and no elevated one", () => {
     w.file(DEFAULT_EXE);
     const read = store().readStore();
     expect(read.activeProfileId).toBe("default");
@@ -60,7 +60,7 @@ describe("launcher profiles store", () => {
       id: "default",
       name: "Default",
       originalExe: DEFAULT_EXE,
-      modifiedExe: DEFAULT_EXE,
+      modifiedExe: "",
       safeMode: false,
       fullModsOnLaunch: true,
       launchMode: "normal",
@@ -126,13 +126,13 @@ describe("launcher profiles store", () => {
     expect(listProfilesCompact(read)[0]).not.toHaveProperty("autoCrashSnapshot");
   });
 
-  it("resolves an executable folder to its program and replaces a non-program path by the detected default", () => {
+  it("resolves an executable folder to its program; a non-program path gives the detected default as the main one and none as the elevated one", () => {
     w.file(DEFAULT_EXE);
     w.file("D:\\Juegos\\Sims\\Game\\Bin\\TS4_x64.exe");
     writeRaw({ profiles: { default: { originalExe: "D:/Juegos/Sims", modifiedExe: "C:\\notes.txt" } } });
     const profile = getActiveProfile(store().readStore());
     expect(profile.originalExe).toBe("D:\\Juegos\\Sims\\Game\\Bin\\TS4_x64.exe");
-    expect(profile.modifiedExe).toBe("D:\\Juegos\\Sims\\Game\\Bin\\TS4_x64.exe");
+    expect(profile.modifiedExe).toBe("");
   });
 
   it("a broken file is moved aside and the .bak copy keeps the profiles", () => {

@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { EnabledChange } from "../modsFs/enabledChanges.js";
+import { renamedBy, type EnabledChange } from "../modsFs/enabledChanges.js";
 import type { ModItem } from "../modsFs/types.js";
 import { listRecentExceptionFiles, readExceptionTail } from "./exceptionLogs.js";
 import type { LauncherHost } from "./launcherHost.js";
@@ -85,8 +85,10 @@ export function createModGuards(deps: GuardsDeps) {
   /** Inside a queued task: writes the changes, then syncs the disk. */
   async function writeAndSync(changes: Record<string, EnabledChange>) {
     if (Object.keys(changes).length === 0) return { updated: 0, diskSync: NO_CHANGES_SYNC as Record<string, unknown> };
-    const { count } = mods.applyEnabledChanges(changes);
-    return { updated: count, diskSync: (await mods.syncDiskStateInQueue()) as Record<string, unknown> };
+    mods.applyEnabledChanges(changes);
+    const diskSync = await mods.syncDiskStateInQueue();
+    // The files renamed, not the states written: a file the game holds kept its name.
+    return { updated: renamedBy(diskSync), diskSync: diskSync as Record<string, unknown> };
   }
 
   function detectScriptIncompatibilityIssues() {

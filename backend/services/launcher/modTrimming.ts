@@ -1,4 +1,4 @@
-import type { EnabledChange } from "../modsFs/enabledChanges.js";
+import { renamedBy, type EnabledChange } from "../modsFs/enabledChanges.js";
 import type { ModItem } from "../modsFs/types.js";
 import type { HardwareInfo } from "./hardware.js";
 import type { LauncherModsPort } from "./launcherMods.js";
@@ -38,8 +38,8 @@ export function createModTrimming(deps: TrimmingDeps) {
       guardMode: plan.guardMode,
       targetActiveMods: plan.targetActiveMods,
       totalEnabled: plan.totalEnabled,
-      // The library counts each file under both its names; what stays on is counted in files.
-      enabledAfter: Math.max(0, plan.totalEnabled - plan.drop.length),
+      // Files asked to go off; the caller's disk sync says how many did.
+      enabledAfter: Math.max(0, plan.totalEnabled - count),
       updated: count,
       scriptLimit: plan.scriptLimit,
       scriptsAfter: plan.scriptsAfter,
@@ -78,8 +78,11 @@ export function createModTrimming(deps: TrimmingDeps) {
       const turbo = quickContinueTurboTarget(fastTarget, enabledCount, mode, hw);
       const summary = filterInQueue({ ...profile, performanceProfile: "performance" }, listing.files, turbo.target);
       const diskSync = await mods.syncDiskStateInQueue();
+      const renamed = renamedBy(diskSync);
       return {
         ...summary,
+        updated: renamed,
+        enabledAfter: Math.max(0, summary.totalEnabled - renamed),
         quickContinueTurbo: true,
         mode,
         tier: hw.tier,

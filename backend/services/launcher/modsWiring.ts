@@ -9,7 +9,7 @@ import type { LauncherModsPort } from "./launcherMods.js";
 // repairs and backups; the server's area and the tests build it the same way.
 
 interface LauncherModsParts {
-  mods: Pick<ModsFsService, "listFs" | "listFsSummaryFast" | "applyEnabledChanges">;
+  mods: Pick<ModsFsService, "listFs" | "listFsSummaryFast" | "applyEnabledChanges" | "getModsDirRuntime">;
   toggle: Pick<ModsToggle, "runExclusive" | "syncDiskStateInQueue">;
   repairs: Pick<Repairs, "optimizeAntiLag" | "switchAllOff">;
   backups: Pick<BackupsService, "enforceLauncherAutoGameSave">;
@@ -17,6 +17,7 @@ interface LauncherModsParts {
 
 export function launcherModsOver(p: LauncherModsParts): LauncherModsPort {
   return {
+    modsDir: () => p.mods.getModsDirRuntime(),
     async listFiles() {
       // A fresh walk, not a kept listing: one kept may predate a change another process made (the
       // queue's turn comes after it), and the snapshot and the trims must see the folder as it is.

@@ -1,10 +1,11 @@
+import { renamedBy } from "../modsFs/enabledChanges.js";
 import type { HardwareInfo } from "./hardware.js";
 import type { LauncherModsPort } from "./launcherMods.js";
 import type { LauncherProfile } from "./launcherProfile.js";
 import type { LauncherStore } from "./launcherStore.js";
 import type { ModGuards } from "./modGuards.js";
 import type { ModTrimming } from "./modTrimming.js";
-import type { RecoverySnapshot } from "./recoverySnapshot.js";
+import type { NamesBefore, RecoverySnapshot } from "./recoverySnapshot.js";
 import { isScriptFile, needsFastContinueRescue, planAntiStuck, quickContinueTurboTarget, resolveFastContinueTarget, resolveTargetActiveMods } from "./trimRules.js";
 
 // Which preparations one Sims 4 launch runs on the enabled mods, and running
@@ -69,6 +70,14 @@ const updatedOf = (step: Step) => {
   return Number.isFinite(n) ? n : 0;
 };
 const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+const isStep = (v: unknown): v is Step => v !== null && typeof v === "object" && !Array.isArray(v);
+
+/** The disk syncs of a preparation's steps as one answer: what was renamed and what failed, in files. */
+function combinedSync(syncs: readonly Step[]): Step {
+  const sum = (field: string) => syncs.reduce((n, sync) => n + (Number.isFinite(Number(sync[field])) ? Number(sync[field]) : 0), 0);
+  const warnings = syncs.flatMap((sync) => (Array.isArray(sync.warnings) ? sync.warnings : [])).slice(0, 100);
+  return { ok: syncs.every((sync) => sync.ok !== false), scanned: Number(syncs[syncs.length - 1].scanned) || 0, renamed: sum("renamed"), failed: sum("failed"), warnings };
+}
 
 export function createPreparation(deps: PreparationDeps) {
   async function fullModsStep(profile: LauncherProfile, fastContinue: boolean, pureFastPath: boolean) {
@@ -118,8 +127,11 @@ export function createPreparation(deps: PreparationDeps) {
     }
   }
 
-  /** Errors of the steps other than anti-lag reach the caller; a snapshot taken first is already in the store. */
-  async function prepareLaunch(store: LauncherStore, profile: LauncherProfile, opts: PrepareOptions = {}) {
+  /**
+   * Errors of the steps other than anti-lag reach the caller; a snapshot taken first is already in the
+   * store. `before`: the names the caller has just read, taken for the snapshot in place of a new listing.
+   */
+  async function prepareLaunch(store: LauncherStore, profile: LauncherProfile, opts: PrepareOptions = {}, before?: NamesBefore | null) {
     const s = resolvePrepareSwitches(profile, opts);
     const keepAllActive = !s.safeMode && s.fullModsOnLaunch;
     const pureFastPath = keepAllActive && s.ultraFastLaunch && !s.disableAllScriptsOnLaunch && !s.fastContinueMode;
@@ -138,7 +150,7 @@ export function createPreparation(deps: PreparationDeps) {
       diskSync: notRun(),
     };
 
-    if (s.autoCrashSnapshot && !pureFastPath) steps.snapshot = await deps.recovery.savePendingRecovery(store, s.safeMode ? "safe_mode_launch" : "launch_start");
+    if (s.autoCrashSnapshot && !pureFastPath) steps.snapshot = await deps.recovery.savePendingRecovery(store, s.safeMode ? "safe_mode_launch" : "launch_start", before);
     else if (s.autoCrashSnapshot) steps.snapshot = { ok: true, skippedByUltraFast: true };
 
     if (s.safeMode) {
@@ -151,6 +163,16 @@ export function createPreparation(deps: PreparationDeps) {
       if (full.rescued) guardsHeldBack = false;
     } else if (s.optimizeOnLaunch) {
       steps.optimization = await deps.trimming.optimizeModsForLaunch(profile);
+    }
+    // The trim's files are renamed before the next step lists the folder: a listing shows a file by its
+    // name, so a step after it would take a trimmed file for an enabled one and count it a second time.
+    const syncs: Step[] = [];
+    if (updatedOf(steps.optimization) > 0) {
+      const trimSync = await deps.trimming.syncModsDiskState();
+      syncs.push(trimSync);
+      const renamed = renamedBy(trimSync);
+      const totalEnabled = Number(steps.optimization.totalEnabled);
+      steps.optimization = { ...steps.optimization, updated: renamed, ...(Number.isFinite(totalEnabled) ? { enabledAfter: Math.max(0, totalEnabled - renamed) } : {}), diskSync: trimSync };
     }
 
     if (guardsHeldBack) steps.antiLag = { ok: true, skippedByKeepAllActive: true };
@@ -169,8 +191,12 @@ export function createPreparation(deps: PreparationDeps) {
 
     if (!s.safeMode && s.disableAllScriptsOnLaunch) steps.scriptsRescue = await deps.guards.disableAllScriptsForLaunch();
 
-    const changed = [steps.safeToggle, steps.optimization, steps.antiLag, steps.compatibilityGuard, steps.healthGuard, steps.scriptsRescue].reduce((sum, step) => sum + updatedOf(step), 0);
-    steps.diskSync = changed > 0 ? await deps.trimming.syncModsDiskState() : { ok: true, skipped: true, reason: "no_state_changes" };
+    // Every step that changed files renamed them itself, each count being files renamed; the sync answer
+    // is theirs together.
+    for (const step of [steps.safeToggle, steps.antiLag, steps.compatibilityGuard, steps.healthGuard, steps.scriptsRescue]) {
+      if (updatedOf(step) > 0 && isStep(step.diskSync)) syncs.push(step.diskSync);
+    }
+    steps.diskSync = syncs.length > 0 ? combinedSync(syncs) : { ok: true, skipped: true, reason: "no_state_changes" };
     return { ...s, ...steps };
   }
 
@@ -227,7 +253,13 @@ export function createPreparation(deps: PreparationDeps) {
     };
   }
 
-  return { prepareLaunch, planLaunch };
+  /** Whether a launch with these switches leaves every mod as it is: the pure fast path changes nothing. */
+  function keepsEveryMod(profile: LauncherProfile, opts: PrepareOptions = {}): boolean {
+    const s = resolvePrepareSwitches(profile, opts);
+    return !s.safeMode && s.fullModsOnLaunch && s.ultraFastLaunch && !s.disableAllScriptsOnLaunch && !s.fastContinueMode;
+  }
+
+  return { prepareLaunch, planLaunch, keepsEveryMod };
 }
 
 export type Preparation = ReturnType<typeof createPreparation>;

@@ -175,16 +175,17 @@ export function createProfileOps(deps: ProfileOpsDeps) {
     const pending = s.sessions.pendingRecovery;
     if (!pending) return { ok: false, error: "no_pending_recovery" };
     const applied = await deps.recovery.applyRecoverySnapshot(pending);
-    const sync = applied.diskSync as { renamed?: unknown; failed?: unknown };
     // What changed on disk, not what was asked: a file the running game holds keeps its name.
-    const recovered = numberOr0(sync.renamed);
-    const failed = numberOr0(sync.failed);
+    const recovered = applied.restored;
+    const failed = applied.failed + applied.settingsFailed.length;
+    const settingsRestored = applied.settingsRestored;
     if (failed > 0) {
       return {
         ok: false,
         error: "recovery_incomplete",
-        message: `No se pudieron devolver ${failed} archivos a su nombre (el juego puede tenerlos abiertos). Cierra el juego y vuelve a recuperar: la instantanea se conserva.`,
+        message: `No se pudieron devolver ${failed} archivos a su estado (el juego puede tenerlos abiertos). Cierra el juego y vuelve a recuperar: la instantanea se conserva.`,
         recovered,
+        settingsRestored,
         failed,
         from: pending.createdAt ?? null,
       };
@@ -192,7 +193,7 @@ export function createProfileOps(deps: ProfileOpsDeps) {
     const entry = { type: "recovery_applied", at: now(), enabledCount: numberOr0(pending.enabledCount), totalFiles: numberOr0(pending.totalFiles) };
     const next = store.pushHistory(store.readStore(), entry);
     store.writeStore({ ...next, sessions: { ...next.sessions, pendingRecovery: null } });
-    return { ok: true, recovered, from: pending.createdAt ?? null };
+    return { ok: true, recovered, settingsRestored, from: pending.createdAt ?? null };
   }
 
   function markSessionStable() {
