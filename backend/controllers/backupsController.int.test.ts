@@ -28,7 +28,7 @@ describe("backup routes over HTTP", () => {
     fs.writeFileSync(path.join(t.modsDir, "Hair", "a.package"), "v2");
     fs.writeFileSync(path.join(t.modsDir, "new.package"), "n");
     const diff = await request(app).get("/api/mods/fs/backup-diff").query({ fileName: made.body.fileName }).expect(200);
-    expect(diff.body.samples).toEqual({ added: ["new.package"], removed: [] });
+    expect(diff.body.samples).toEqual({ added: ["new.package"], removed: [], switchedOn: [], switchedOff: [] });
 
     t.clock.advance(1000);
     const restored = await request(app).post("/api/mods/fs/restore").send({ fileName: made.body.fileName }).expect(200);

@@ -150,11 +150,12 @@ describe("listing and by-name lookups", () => {
 });
 
 describe("getBackupDiff", () => {
-  it("compares mods in lower case without .disabled, ignoring other files", async () => {
-    t = createTestBackups({ "hair/a.package": pkg(), "only-disk.ts4script": script(), "c.package": pkg(), "x.zip": bytes("z") });
+  it("compares mods in lower case without .disabled, counting those switched the other way since, ignoring other files", async () => {
+    t = createTestBackups({ "hair/a.package": pkg(), "only-disk.ts4script": script(), "c.package.disabled": pkg(), "d.package": pkg(), "x.zip": bytes("z") });
     writeZip(path.join(t.modsDir, "KV_Backups", "KV_old_2020-01-01T00-00-00-000Z.zip"), {
       "Hair/A.package.disabled": "x",
       "c.package": "x",
+      "d.package": "x",
       "gone/B.package": "x",
       "readme.txt": "x",
       "old.zip": "x",
@@ -163,10 +164,10 @@ describe("getBackupDiff", () => {
     });
     const diff = await t.backups.getBackupDiff({ fileName: "KV_old_2020-01-01T00-00-00-000Z.zip" });
     expect(diff.summary).toEqual({
-      currentMods: 3, backupMods: 3, added: 1, removed: 1, unchanged: 2, updatedEstimate: 0,
+      currentMods: 4, backupMods: 4, added: 1, removed: 1, switchedOn: 1, switchedOff: 1, unchanged: 1, updatedEstimate: 0,
       saveFilesAffected: 2, trayFilesAffected: 0, screenshotFilesAffected: 0,
     });
-    expect(diff.samples).toEqual({ added: ["only-disk.ts4script"], removed: ["gone/b.package"] });
+    expect(diff.samples).toEqual({ added: ["only-disk.ts4script"], removed: ["gone/b.package"], switchedOn: ["hair/a.package"], switchedOff: ["c.package"] });
   });
 
   it("reads only mods/ entries of a global archive", async () => {
@@ -177,6 +178,6 @@ describe("getBackupDiff", () => {
       "c.package": "x",
     });
     const diff = await t.backups.getBackupDiff({ fileName: "KV_GLOBAL_g_2020-01-01T00-00-00-000Z.zip", kind: "global" });
-    expect(diff.samples).toEqual({ added: [], removed: ["b.package"] });
+    expect(diff.samples).toEqual({ added: [], removed: ["b.package"], switchedOn: [], switchedOff: [] });
   });
 });

@@ -80,7 +80,9 @@ function HistoryBlock({ s, kind, actions }: { s: BackupPageState; kind: "local" 
 }
 
 const PREVIEW_TILES: Array<[string, string, string | undefined]> = [
-  ["Mods agregados desde backup", "added", AMBER], ["Mods eliminados desde backup", "removed", RED], ["Sin cambios", "unchanged", GREEN],
+  ["Mods agregados desde backup", "added", AMBER], ["Mods eliminados desde backup", "removed", RED],
+  // Switched the other way since the backup: a restore switches them back.
+  ["Mods activados desde backup", "switchedOn", AMBER], ["Mods desactivados desde backup", "switchedOff", AMBER], ["Sin cambios", "unchanged", GREEN],
   ["Archivos de partida afectados", "saveFilesAffected", undefined], ["Archivos de tray afectados", "trayFilesAffected", undefined], ["Capturas afectadas", "screenshotFilesAffected", undefined],
 ];
 
@@ -96,14 +98,19 @@ function PreviewPanel({ s, actions }: { s: BackupPageState; actions: ReturnType<
       {!s.panels.preview ? (
         <div>Vista compacta: el resumen de comparacion queda oculto hasta que pulses "Mostrar vista previa".</div>
       ) : summary ? (
-        <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
-          {PREVIEW_TILES.map(([label, key, color]) => (
-            <div key={key} style={{ ...box, margin: 0 }}>
-              <div style={{ fontSize: 12 }}>{label}</div>
-              <div data-testid={`backup-preview-${key}`} style={{ fontWeight: 700, color }}>{safeNum(summary[key])}</div>
-            </div>
-          ))}
-        </div>
+        <>
+          <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
+            {PREVIEW_TILES.map(([label, key, color]) => (
+              <div key={key} style={{ ...box, margin: 0 }}>
+                <div style={{ fontSize: 12 }}>{label}</div>
+                <div data-testid={`backup-preview-${key}`} style={{ fontWeight: 700, color }}>{safeNum(summary[key])}</div>
+              </div>
+            ))}
+          </div>
+          <div data-testid="backup-preview-line">
+            {`agregados ${safeNum(summary.added)} | eliminados ${safeNum(summary.removed)} | activados ${safeNum(summary.switchedOn)} | desactivados ${safeNum(summary.switchedOff)} | Sin cambios ${safeNum(summary.unchanged)}`}
+          </div>
+        </>
       ) : (
         <div>Aun no hay comparacion de backup disponible.</div>
       )}

@@ -135,6 +135,24 @@ describe("starting the game", () => {
     expect(r.state()).toMatchObject({ err: "", msg: "", launching: "" });
   });
 
+  it("a start that changes the game's settings names each one with its new value before it starts", async () => {
+    const settings = [{ file: "Options.ini", key: "ResolutionWidth", from: "1920", to: "1600" }, { file: "Options.ini", key: "focusmute", from: null, to: "0" }];
+    const r = rig({ href: "http://localhost/", confirm: false, routes: { getPreflight: ready, launchPlan: { ok: true, count: 0, activeMods: 12, settings } } });
+    await launch(r.ctx, "original");
+    expect(r.asked).toEqual(['Se cambiara la configuracion del juego (se restaura con "Recuperar estado"):\nOptions.ini: ResolutionWidth 1920 -> 1600\nOptions.ini: focusmute (nuevo) -> 0\n\n¿Continuar?']);
+    expect(r.routes).not.toContain("launchGame");
+  });
+
+  it("a start that fails shows what it put back and reads the profile again, so a snapshot still open offers its recovery at once", async () => {
+    const failed = new ApiError("No se pudo iniciar el juego; se restauraron 5 mods y 1 archivo de configuracion del juego.", { status: 400, code: "game_exited_at_start: status 1" });
+    const profile = { ok: true, profile: { originalExe: "C:\\Games\\TS4_x64.exe" }, mods: { ok: true, active: 12, total: 20 }, status: { pendingRecovery: true, pendingRecoveryAt: "2026-03-01T00:00:00.000Z" } };
+    const r = rig({ href: "http://localhost/", routes: { getPreflight: ready, launchPlan: { ok: true, count: 5, activeMods: 12 }, launchGame: failed, getLauncherProfile: profile } });
+    await launch(r.ctx, "original", { safeMode: true });
+    await new Promise((done) => setTimeout(done, 0));
+    expect(r.state()).toMatchObject({ err: "No se pudo iniciar el juego; se restauraron 5 mods y 1 archivo de configuracion del juego.", launching: "", status: { pendingRecovery: true } });
+    expect(r.routes).toEqual(["getPreflight", "launchPlan", "launchGame", "getLauncherProfile"]);
+  });
+
   it("a start whose plan switches nothing off asks nothing", async () => {
     const r = rig({ href: "http://localhost/", routes: { getPreflight: ready, launchPlan: { ok: true, count: 0, activeMods: 12 }, launchGame: { ok: true } } });
     await launch(r.ctx, "original");
@@ -190,6 +208,20 @@ describe("the optimiser and the recovery", () => {
     await runOptimizerNow(r.ctx);
     expect(r.state()).toMatchObject({ ...shown, saving: false });
     expect(r.routes.includes("getLauncherProfile")).toBe(reloads);
+  });
+
+  it("the optimiser asks with its plan's count first; Cancelar runs nothing", async () => {
+    const r = rig({ href: "http://localhost/", confirm: false, routes: { launchPlan: { ok: true, count: 40, activeMods: 300, firstNames: ["a.package"] } } });
+    await runOptimizerNow(r.ctx);
+    expect(r.asked).toEqual(["Se desactivaran 40 mods (de 300 activos). ¿Continuar?\n\na.package\n... y 39 mas"]);
+    expect(r.routes).toEqual(["launchPlan"]);
+    expect(r.state()).toMatchObject({ msg: "Cancelado: no se cambio ningun mod.", saving: false });
+  });
+
+  it("a recovery says the game's settings came back too", async () => {
+    const r = rig({ href: "http://localhost/", routes: { recoverLastState: { ok: true, recovered: 5, settingsRestored: 1 } } });
+    await recoverCrashState(r.ctx);
+    expect(r.state().msg).toBe("Estado recuperado. Mods restaurados: 5 | configuracion del juego restaurada (1 archivo)");
   });
 
   it("nothing to recover shows the route's code unchanged", async () => {

@@ -185,6 +185,22 @@ export function launchSummary(answer: Rec, launchMode: string): string[] {
   return notes.filter((n): n is string => typeof n === "string");
 }
 
+/** The settings a start will change, one line each: "Options.ini: ResolutionWidth 1920 -> 1600". */
+export function settingLines(settings: unknown): string[] {
+  return (Array.isArray(settings) ? settings : []).filter(isRec).map((c) => `${str(c.file)}: ${str(c.key)} ${c.from === null || c.from === undefined ? "(nuevo)" : str(c.from)} -> ${str(c.to)}`);
+}
+
+/**
+ * The question before a start, from its plan: the mods it switches off (count, of how many, first names)
+ * and each game setting it changes with its new value; null when it changes neither.
+ */
+export function launchQuestion(plan: Rec, switchOff: (plan: Rec) => string): string | null {
+  const lines = settingLines(plan.settings);
+  const settings = lines.length ? `Se cambiara la configuracion del juego (se restaura con "Recuperar estado"):\n${lines.join("\n")}` : "";
+  if (num(plan.count) > 0) return settings ? `${switchOff(plan)}\n\n${settings}` : switchOff(plan);
+  return settings ? `${settings}\n\n¿Continuar?` : null;
+}
+
 export const modeLabel = (mode: Mode): string => (mode === "modified" ? "Juego modificado (admin)" : "Juego original");
 
 /** The message line of a route start that succeeded. */

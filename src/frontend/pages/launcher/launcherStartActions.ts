@@ -3,7 +3,7 @@ import { switchOffQuestion } from "../../lib/switchOffQuestion";
 import { ApiError } from "../../lib/api/types";
 import { DESKTOP_PLATFORM, launcherFn, shellFn, vrOverlayFn } from "./launcherBridge";
 import {
-  asksModsPrepared, buildStartBody, convertLimit, friendlyLaunchError, isRec, isSims4, LOCAL_SAFE_START_UNAVAILABLE, modeLabel, normalizeMode, num,
+  asksModsPrepared, buildStartBody, launchQuestion, convertLimit, friendlyLaunchError, isRec, isSims4, LOCAL_SAFE_START_UNAVAILABLE, modeLabel, normalizeMode, num,
   optimizerOutcome, preferredFor, recOf, routeStartMessage, str, trimmed, unwrapLauncherResponse, vrRoomCodeOf,
   type LaunchExtras, type Mode, type Rec, type Readiness,
 } from "./launcherModel";
@@ -99,7 +99,10 @@ async function agreesToSwitchOff(ctx: LauncherCtx, body: Rec, local: boolean): P
     if (local && routesCannotServe(err)) fail(LOCAL_SAFE_START_UNAVAILABLE);
     plan = null;
   }
-  if (plan && plan.ok !== false) return num(plan.count) > 0 ? ctx.deps.confirm(switchOffQuestion(plan)) : true;
+  if (plan && plan.ok !== false) {
+    const question = launchQuestion(plan, switchOffQuestion);
+    return question ? ctx.deps.confirm(question) : true;
+  }
   const active = num(ctx.store.get().mods.active);
   if (body.safeMode === true && active > 0) return ctx.deps.confirm(switchOffQuestion({ count: active, activeMods: active }));
   return true;
@@ -139,16 +142,20 @@ export async function launch(ctx: LauncherCtx, modeIn: unknown, extras: LaunchEx
   const local = store.get().preferLocalLauncherBridge && localUsable(ctx);
   const body = buildStartBody(mode, store.get().profile, extras);
   store.patch({ err: "", msg: "", launching: `${mode}:${body.safeMode === true ? "safe" : "normal"}` });
+  let startSent = false;
   try {
     const readiness = await loadPreflight(ctx, mode, true, true);
     if (readiness && readiness.canLaunch === false) {
       const first = recOf(Array.isArray(readiness.issues) ? readiness.issues[0] : null);
       fail(str(first.code) || str(first.message) || "launch_preflight_failed");
     }
-    if (local && !asksModsPrepared(body)) await startLocally(ctx, mode);
-    else {
+    if (local && !asksModsPrepared(body)) {
+      startSent = true;
+      await startLocally(ctx, mode);
+    } else {
       // Only the routes switch mods off, and the player says yes to how many first.
       if (!(await agreesToSwitchOff(ctx, body, local))) return;
+      startSent = true;
       try {
         await startThroughRoutes(ctx, mode, body);
       } catch (err) {
@@ -160,6 +167,8 @@ export async function launch(ctx: LauncherCtx, modeIn: unknown, extras: LaunchEx
     void loadProfile(ctx, true);
   } catch (err) {
     store.patch({ err: friendlyLaunchError(err instanceof Error ? err.message : "") });
+    // A failed start put its changes back, or left a snapshot to recover: the counts and "Recuperar estado" follow the store now.
+    if (startSent) void loadProfile(ctx, true);
   } finally {
     store.patch({ launching: "" });
   }
@@ -244,11 +253,23 @@ export async function cleanSimsCacheNow(ctx: LauncherCtx): Promise<void> {
   }
 }
 
+/** The switches the manual optimisation runs with, as a start body its plan reads (it changes no game setting). */
+const optimizeNowPlanBody = (profile: Rec): Rec => ({
+  mode: "original", safeMode: false, fullModsOnLaunch: false, fastContinueMode: false, optimizeOnLaunch: true, antiLagAutoOnLaunch: true, disableAllScriptsOnLaunch: false,
+  quickContinue: false, performanceProfile: profile.performanceProfile, targetActiveMods: convertLimit(profile.targetActiveMods),
+});
+
 export async function runOptimizerNow(ctx: LauncherCtx): Promise<void> {
   const { store, deps } = ctx;
   store.patch({ err: "", msg: "", saving: true });
   try {
     const profile = store.get().profile;
+    // It can switch off hundreds of mods: how many (and which first) is asked before it runs.
+    const plan = recOf(await deps.launcher.launchPlan({ body: optimizeNowPlanBody(profile), timeoutMs: 30_000 }).catch(() => null));
+    if (plan.ok !== false && num(plan.count) > 1 && !(await deps.confirm(switchOffQuestion(plan)))) {
+      store.patch({ msg: "Cancelado: no se cambio ningun mod." });
+      return;
+    }
     const answer = await deps.launcher.optimizeNow({ body: { performanceProfile: profile.performanceProfile, targetActiveMods: convertLimit(profile.targetActiveMods) } });
     const outcome = optimizerOutcome(answer);
     if ("error" in outcome) {
@@ -351,8 +372,9 @@ export async function recoverCrashState(ctx: LauncherCtx): Promise<void> {
   store.patch({ err: "", msg: "", saving: true });
   try {
     const answer = recOf(await deps.launcher.recoverLastState({ timeoutMs: 90_000 }));
-    if (!answer.ok) fail(answer.error || "recover_failed");
-    store.patch({ msg: `Estado recuperado. Mods restaurados: ${num(answer.recovered)}` });
+    if (!answer.ok) fail(answer.message || answer.error || "recover_failed");
+    const settings = num(answer.settingsRestored);
+    store.patch({ msg: `Estado recuperado. Mods restaurados: ${num(answer.recovered)}${settings ? ` | configuracion del juego restaurada (${settings} ${settings === 1 ? "archivo" : "archivos"})` : ""}` });
     await loadProfile(ctx);
   } catch (err) {
     store.patch({ err: failureText(err, "No se pudo recuperar estado") });

@@ -136,6 +136,12 @@ export default function ModsPage() {
       <h1>Mods y CC</h1>
       {s.err ? <div data-testid="mods-error" style={{ color: "salmon" }}>{s.err}</div> : null}
       {s.notice ? <div data-testid="mods-notice" style={{ color: "#44d07b" }}>{s.notice}</div> : null}
+      {s.lastSwitchOff ? (
+        <div data-testid="mods-switch-off-undo" style={{ border: "1px solid #ffc857", borderRadius: 8, padding: 10, margin: "8px 0" }}>
+          <span>{s.lastSwitchOff.label}: {s.lastSwitchOff.switchedOff} mods desactivados.</span>{" "}
+          <Btn kind="warning" testid="mods-undo-switch-off" disabled={s.bulkBusy} onClick={() => void sw.undoLastSwitchOff()}>Deshacer</Btn>
+        </div>
+      ) : null}
       {s.repairInterrupted ? (
         <div data-testid="mods-repair-interrupted" style={{ border: "1px solid #ffc857", borderRadius: 8, padding: 10, margin: "8px 0" }}>
           <span>{s.repairInterrupted}</span>{" "}

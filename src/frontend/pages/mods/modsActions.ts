@@ -8,10 +8,13 @@ import { normalizeClientPath, normalizePathKey, type ModItem, type Rec } from ".
 import type { ModsPageState } from "./useModsPage";
 import { isRecord } from "../../lib/api/types";
 import { text } from "../../lib/values";
+import { switchOffQuestion } from "../../lib/switchOffQuestion";
 
 // The Mods page's operations on the folder and its mods: the folder path,
 // switching, organise, update searches and delete. None rejects: a failure
 // ends in the error line.
+
+export const SWITCH_OFF_CANCELLED = "Cancelado: no se cambio ningun mod.";
 
 const GAME_VERSION_NEEDED = "Falta la version del juego: sin ella no se puede comprobar si este mod es compatible.";
 
@@ -118,20 +121,63 @@ export function createSwitchActions({ s, dialogs }: ModsActionDeps) {
     }
   }
 
+  /** A switch-off of more than one mod says how many first, with the first names, and waits for a yes. */
+  async function agreesToSwitchOff(body: Rec): Promise<"yes" | "no" | "nothing"> {
+    const plan = await modsApi.toggleBulk({ body: { ...body, dryRun: true } });
+    if (plan.ok !== true) throw new Error(text(plan.error) || "No se pudo preparar la desactivacion");
+    const count = Number(plan.count) || 0;
+    if (count === 0) return "nothing";
+    if (count === 1) return "yes";
+    return (await dialogs.confirm(switchOffQuestion(plan as Rec), { okLabel: "Desactivar" })) ? "yes" : "no";
+  }
+
   async function setEnabledBulk({ enabled, categoryName, label }: { enabled: boolean; categoryName?: string; label: string }) {
     s.setBulkBusy(true);
     s.setErr("");
+    s.setNotice("");
     try {
       const body: Rec = { enabled };
       if (categoryName && categoryName !== "Todas") body.category = categoryName;
+      if (!enabled) {
+        const agreed = await agreesToSwitchOff(body);
+        if (agreed === "nothing") return s.setErr(`No habia mods para ${label.toLowerCase()}.`);
+        if (agreed === "no") return s.setNotice(SWITCH_OFF_CANCELLED);
+      }
       const answer = await modsApi.toggleBulk({ body });
       let message = "";
       if (answer.ok !== true) message = text(answer.error) || `${label} fallo`;
       else if (!Number(answer.updated)) message = `No habia mods para ${label.toLowerCase()}.`;
+      const sessionId = text(answer.undoSessionId);
+      if (answer.ok === true && !enabled && sessionId) {
+        const switchedOff = Number(answer.updated) || 0;
+        s.setLastSwitchOff({ sessionId, label, switchedOff });
+        s.setNotice(`${label}: ${switchedOff} mods desactivados. Puedes deshacerlo.`);
+      }
       await s.loadFs();
       if (message) s.setErr(message);
     } catch (err) {
       s.setErr(errorText(err, `${label} fallo`));
+    } finally {
+      s.setBulkBusy(false);
+    }
+  }
+
+  /** Gives back exactly what the page's last bulk switch-off renamed. */
+  async function undoLastSwitchOff() {
+    const last = s.lastSwitchOff;
+    if (!last) return;
+    s.setBulkBusy(true);
+    s.setErr("");
+    s.setNotice("");
+    try {
+      const answer = await modsApi.undoLastRepair({ body: { sessionId: last.sessionId }, timeoutMs: 300_000 });
+      if (answer.ok !== true) throw new Error(text(answer.message) || text(answer.error) || "No se pudo deshacer");
+      const skipped = Array.isArray(answer.skipped) ? answer.skipped.length : 0;
+      s.setLastSwitchOff(null);
+      s.setNotice(`Deshecho (${last.label}): ${Number(answer.restored) || 0} mods restaurados${skipped ? ` | sin tocar (cambiados despues): ${skipped}` : ""}.`);
+      await s.loadFs();
+    } catch (err) {
+      s.setErr(errorText(err, "No se pudo deshacer"));
     } finally {
       s.setBulkBusy(false);
     }
@@ -252,6 +298,7 @@ export function createSwitchActions({ s, dialogs }: ModsActionDeps) {
   return {
     toggleFs,
     setEnabledBulk,
+    undoLastSwitchOff,
     activateAllMods: () => setEnabledBulk({ enabled: true, label: "Activar todos" }),
     deactivateAllMods: () => setEnabledBulk({ enabled: false, label: "Desactivar todos" }),
     activateByCurrentCategory: byCategory(true),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Dialogs } from "../../components/Dialogs";
-import { createBackupActions, createRepairActions } from "./modsTools";
+import { createBackupActions, createRepairActions, repairQuestion } from "./modsTools";
 import type { ModsPageState, RepairReport } from "./useModsPage";
 
 // The repair buttons of the Mods page against a desktop bridge whose repairs
@@ -35,5 +35,23 @@ describe("a repair the game put off", () => {
     await run(repairs);
     expect(seen.err.filter(Boolean)).toEqual([SOFT_BLOCK.message]);
     expect(seen.reports.filter((r) => r?.data?.ok === true)).toEqual([]);
+  });
+});
+
+describe("the question before Analizar y reparar todo", () => {
+  it.each([
+    [
+      "files it switches off and moves",
+      [{ relPath: "CC/a.package", action: "disable_mod" }, { relPath: "b.package", action: "move_to_quarantine" }, { relPath: "Dup/c.package", action: "replace_remove_candidate" }],
+      "Se desactivaran 1 archivos y se moveran 2 a cuarentena, con un backup antes. ¿Continuar?\n\nb.package\nc.package\na.package",
+    ],
+    ["nothing to change", [], "Se analizara toda la carpeta: el plan no cambia ningun archivo. Continuar?"],
+    [
+      "more files than it names",
+      Array.from({ length: 10 }, (_, i) => ({ relPath: `m${i}.package`, action: "disable_mod" })),
+      "Se desactivaran 10 archivos y se moveran 0 a cuarentena, con un backup antes. ¿Continuar?\n\nm0.package\nm1.package\nm2.package\nm3.package\nm4.package\nm5.package\nm6.package\nm7.package\n... y 2 mas",
+    ],
+  ])("%s", (_label, files, question) => {
+    expect(repairQuestion({ ok: true, dryRun: true, files })).toBe(question);
   });
 });

@@ -82,15 +82,47 @@ export function createBackupActions({ s, dialogs }: ModsActionDeps) {
 
 const REPAIRS = {
   "dry-run": { body: { dryRun: true, maxActions: 180, backupBefore: true }, timeoutMs: 240_000, confirm: "", reload: false, error: "No se pudo generar el plan de reparacion", operation: "analyzeAndRepairAll" },
+  // Asked with the plan's own counts (`repairQuestion`): the confirm text here is only its fallback.
   apply: { body: { dryRun: false, maxActions: 180, backupBefore: true }, timeoutMs: 300_000, confirm: "Se analizara toda la carpeta y se aplicaran reparaciones seguras automaticamente. Continuar?", reload: true, error: "No se pudo ejecutar Analizar y reparar todo", operation: "analyzeAndRepairAll" },
   undo: { body: undefined, timeoutMs: 300_000, confirm: "Se deshara la ultima reparacion o desactivacion en bloque (solo los archivos que cambio). Continuar?", reload: true, error: "No se pudo deshacer el ultimo repair", operation: "undoLastRepair" },
 } as const;
 
+const QUARANTINE_ACTIONS = new Set(["move_to_quarantine", "replace_remove_candidate"]);
+const FIRST_FILES = 8;
+
+/** The question before "Analizar y reparar todo", from its plan: how many files it switches off and moves, and the first ones. */
+export function repairQuestion(plan: Rec): string {
+  const files = (Array.isArray(plan.files) ? plan.files : []).filter((f): f is Rec => f !== null && typeof f === "object");
+  const off = files.filter((f) => f.action === "disable_mod");
+  const moved = files.filter((f) => QUARANTINE_ACTIONS.has(text(f.action)));
+  if (off.length + moved.length === 0) return "Se analizara toda la carpeta: el plan no cambia ningun archivo. Continuar?";
+  const names = [...moved, ...off].slice(0, FIRST_FILES).map((f) => text(f.relPath).split("/").pop());
+  const more = off.length + moved.length > names.length ? `\n... y ${off.length + moved.length - names.length} mas` : "";
+  return `Se desactivaran ${off.length} archivos y se moveran ${moved.length} a cuarentena, con un backup antes. ¿Continuar?\n\n${names.join("\n")}${more}`;
+}
+
 export function createRepairActions({ s, dialogs }: ModsActionDeps, switches: Switches, backups: ReturnType<typeof createBackupActions>) {
+  /** The run's own plan, asked first: the question says how many files it changes. */
+  async function agreesToRepair(): Promise<boolean> {
+    s.setRepairAllBusy(true);
+    let question: string = REPAIRS.apply.confirm;
+    try {
+      const plan = await modsApi.analyzeAndRepairAll({ timeoutMs: REPAIRS["dry-run"].timeoutMs, body: REPAIRS["dry-run"].body });
+      if (plan.ok === true) question = repairQuestion(plan as Rec);
+    } finally {
+      s.setRepairAllBusy(false);
+    }
+    return dialogs.confirm(question);
+  }
+
   async function repair(mode: RepairReport["mode"]) {
     const r = REPAIRS[mode];
-    if (r.confirm && !(await dialogs.confirm(r.confirm))) return;
     s.setErr("");
+    try {
+      if (mode === "apply" ? !(await agreesToRepair()) : r.confirm && !(await dialogs.confirm(r.confirm))) return;
+    } catch (err) {
+      return s.setErr(errorText(err, r.error));
+    }
     s.setRepairAllBusy(true);
     try {
       const answer = await modsApi[r.operation]({ timeoutMs: r.timeoutMs, ...(r.body ? { body: r.body } : {}) });

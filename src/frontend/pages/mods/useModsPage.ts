@@ -21,6 +21,13 @@ export interface RepairReport {
   data: RepairSessionAnswer;
 }
 
+/** A bulk switch-off this visit made: the session its undo names, what it was, and how many files it renamed. */
+export interface LastSwitchOff {
+  sessionId: string;
+  label: string;
+  switchedOff: number;
+}
+
 export function useModsPage() {
   const [fsState, setFsState] = useState<FsState>(() => emptyFsState());
   const [loadingFs, setLoadingFs] = useState(true);
@@ -31,6 +38,8 @@ export function useModsPage() {
   // Why the last list load gave no list; the empty-filter line is not shown then.
   const [listError, setListError] = useState("");
   const [notice, setNotice] = useState("");
+  // The page's last bulk switch-off, which "Deshacer" undoes exactly (its session).
+  const [lastSwitchOff, setLastSwitchOff] = useState<LastSwitchOff | null>(null);
   const [qFs, setQFsRaw] = useState("");
   const [deepSearchFs, setDeepRaw] = useState(true);
   const [category, setCategoryRaw] = useState("Todas");
@@ -173,7 +182,7 @@ export function useModsPage() {
   const currentModsPath = normalizeClientPath(fsState.modsDir || savedModsPath || modsPathInfo.root);
 
   return {
-    fsState, loadingFs, listAnswered, bulkBusy, setBulkBusy, err, setErr, listError, notice, setNotice,
+    fsState, loadingFs, listAnswered, bulkBusy, setBulkBusy, err, setErr, listError, notice, setNotice, lastSwitchOff, setLastSwitchOff,
     qFs, setQFs: resetting(setQFsRaw), deepSearchFs, setDeepSearchFs: resetting(setDeepRaw),
     category, setCategory: resetting(setCategoryRaw), sortBy, setSortBy: resetting(setSortRaw),
     page, setPage, pageSize, setPageSize: resetting(setPageSizeRaw), paging,

@@ -46,7 +46,7 @@ function folder(over: Record<string, Answer> = {}) {
     "/api/ai/overview": { status: 200, payload: { ok: true, modsSummary: { total: 3, active: 2 } } },
     "/api/ai/broken/analyze": { status: 200, payload: { ok: true, issues, keyScan: { coveredPackages: 1, enabledPackages: 2, capped: true }, figures } },
     "/api/mods/fs/list": { status: 200, payload: { ok: true, items } },
-    "/api/mods/fs/toggle-bulk": { status: 200, payload: { ok: true, updated: 2, requested: 1, alreadyInDesiredState: 0, diskSync: { renamed: 1 } } },
+    "/api/mods/fs/toggle-bulk": { status: 200, payload: { ok: true, updated: 1, requested: 1, alreadyInDesiredState: 0, count: 1, undoSessionId: "s1", diskSync: { renamed: 1 } } },
   }[path] ?? { status: 200, payload: { ok: true } });
 }
 
@@ -86,13 +86,15 @@ describe("the optimisation page", () => {
     const cards = await screen.findAllByTestId("opt-watch-card");
     fireEvent.click(cards.find((c) => c.getAttribute("data-relpath") === "CC/Bad.package")!.querySelector("[data-testid=opt-isolate-one]")!);
     await waitFor(() => expect(screen.getByTestId("opt-message").textContent).toBe("Vigilancia (1 mod): 1 | desactivados 1 | ya inactivos 0"));
-    expect(sent.filter((r) => r.path === "/api/mods/fs/toggle-bulk").map((r) => r.body)).toEqual([{ enabled: false, modPaths: ["/m/CC/Bad.package"], disabledBy: "manual_conflict_disable" }]);
+    // Its plan first (one mod: no question), then the switch-off.
+    const body = { enabled: false, modPaths: ["/m/CC/Bad.package"], disabledBy: "manual_conflict_disable" };
+    expect(sent.filter((r) => r.path === "/api/mods/fs/toggle-bulk").map((r) => r.body)).toEqual([{ ...body, dryRun: true }, body]);
     expect(JSON.parse(localStorage.getItem("kv_optimize_history") ?? "[]")).toMatchObject([{ action: "disable_selected_watch", profile: "balanceado" }]);
 
     const ghost = (await screen.findAllByTestId("opt-watch-card")).find((c) => c.getAttribute("data-relpath") === "")!;
     fireEvent.click(ghost.querySelector("[data-testid=opt-isolate-one]")!);
     await waitFor(() => expect(screen.getByTestId("opt-error").textContent).toBe("No hay mods validos para desactivar."));
-    expect(sent.filter((r) => r.path === "/api/mods/fs/toggle-bulk")).toHaveLength(1);
+    expect(sent.filter((r) => r.path === "/api/mods/fs/toggle-bulk")).toHaveLength(2);
   });
 
   it("'Reparar + update' sends only the selected rows' paths as targetPaths", async () => {
@@ -155,6 +157,18 @@ describe("the optimisation page", () => {
     const optimizes = sent.filter((r) => r.path === "/api/ai/optimize").map((r) => r.body);
     expect(optimizes).toEqual([{ profile: "pc", includeMediumRisk: false, keepUnderwear: true, async: true, apply: false, disableProblematicTemp: true }]);
     expect(localStorage.getItem("kv_optimize_history")).toBeNull();
+  });
+
+  it("'Desactivar conflictos' asks with its plan's count and first names; cancel switches nothing off", async () => {
+    const plan = { ok: true, dryRun: true, count: 4, activeMods: 30, firstNames: ["a.package", "b.package"] };
+    const base = folder();
+    const sent = desktop((path, body) => (path === "/api/mods/fs/problematic/disable-temp" && body?.dryRun === true ? { status: 200, payload: plan } : base(path)));
+    renderPage();
+    fireEvent.click(await screen.findByTestId("opt-isolate"));
+    expect((await screen.findByTestId("dialog-message")).textContent).toBe("Se desactivaran 4 mods (de 30 activos). ¿Continuar?\n\na.package\nb.package\n... y 2 mas");
+    fireEvent.click(screen.getByTestId("dialog-cancel"));
+    await waitFor(() => expect(screen.getByTestId("opt-message").textContent).toBe("Cancelado: no se cambio ningun mod."));
+    expect(sent.filter((r) => r.path === "/api/mods/fs/problematic/disable-temp").map((r) => r.body?.dryRun)).toEqual([true]);
   });
 
   it("leaving the page while an optimisation job runs stops polling that job", async () => {

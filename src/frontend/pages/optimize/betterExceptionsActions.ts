@@ -235,7 +235,8 @@ export function createBetterExceptionsActions(s: OptimizePageState, actions: Opt
     await actions.runAction("classify_unknown_disabled", async () => {
       const answer = (await modsApi.toggleBulk({ body: { enabled: false, modPaths: paths, disabledBy: "manual_conflict_disable" }, timeoutMs: 90_000 })) as Rec;
       if (softBlocked(answer)) throw new Error(text(answer.message) || SOFT_BLOCK_MESSAGE);
-      set.msg(`Clasificados por conflicto: ${num(answer.updated)}/${num(answer.requested) || paths.length}`);
+      // Already off: the reason is written, nothing is renamed.
+      set.msg(`Clasificados por conflicto: ${Math.max(0, num(answer.totalTargets) - num(answer.alreadyInDesiredState))}/${num(answer.requested) || paths.length}`);
       return answer;
     });
   }

@@ -184,9 +184,18 @@ export function createOptimizeActions(s: OptimizePageState, confirm: Confirm = a
       return { antiLag: result?.antiLag ?? null, problematic: disabled ?? null, updated: switchedOffBy(antiLag) + isolated };
     }, { externalProgress: true });
 
+  /** A switch-off of more than one mod, from its own plan: the question with the count and first names, else nothing runs. */
+  async function askPlan(plan: Rec): Promise<void> {
+    if (num(plan.count) <= 1) return;
+    set.msg("");
+    if (!(await confirm(switchOffQuestion(plan), { okLabel: "Desactivar" }))) throw new Cancelled();
+  }
+
   const disableProblematic = () =>
     runAction("isolate", async () => {
-      const answer = await modsApi.disableProblematicTemp({ body: { includeMedium: actionProfile(now().mode).includeMedium }, timeoutMs: 90_000 });
+      const includeMedium = actionProfile(now().mode).includeMedium;
+      await askPlan(recOf(await modsApi.disableProblematicTemp({ body: { includeMedium, dryRun: true }, timeoutMs: 90_000 })));
+      const answer = await modsApi.disableProblematicTemp({ body: { includeMedium }, timeoutMs: 90_000 });
       refuseSoftBlock(answer);
       keepSessions(idsOf(answer.undoSessionId));
       const selected = Array.isArray(answer.selected) ? answer.selected.length : num(answer.selected);
@@ -274,10 +283,13 @@ export function createOptimizeActions(s: OptimizePageState, confirm: Confirm = a
       return;
     }
     await runAction("disable_selected_watch", async () => {
-      const answer = await modsApi.toggleBulk({ body: { enabled: false, modPaths: paths, disabledBy: "manual_conflict_disable" }, timeoutMs: 90_000 });
+      const body = { enabled: false, modPaths: paths, disabledBy: "manual_conflict_disable" };
+      await askPlan(recOf(await modsApi.toggleBulk({ body: { ...body, dryRun: true }, timeoutMs: 90_000 })));
+      const answer = await modsApi.toggleBulk({ body, timeoutMs: 90_000 });
       refuseSoftBlock(answer);
+      keepSessions(idsOf(answer.undoSessionId));
       const failed = num(recOf(answer.diskSync).failed);
-      set.msg(`Vigilancia (${label}): ${num(answer.requested) || paths.length} | desactivados ${num(recOf(answer.diskSync).renamed)} | ya inactivos ${num(answer.alreadyInDesiredState)}${failed > 0 ? ` | fallos en disco ${failed}` : ""}`);
+      set.msg(`Vigilancia (${label}): ${num(answer.requested) || paths.length} | desactivados ${num(answer.updated)} | ya inactivos ${num(answer.alreadyInDesiredState)}${failed > 0 ? ` | fallos en disco ${failed}` : ""}`);
       return answer;
     });
     clearWatchSelection();
