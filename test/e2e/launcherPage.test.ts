@@ -134,6 +134,50 @@ describe("the launcher page", () => {
     expect(await route("POST", "/api/launcher/recover")).toMatchObject({ ok: false, error: "no_pending_recovery" });
   });
 
+  it("a start that fails puts every file and Options.ini back and says so; Recuperar estado shows only while a snapshot is open", async () => {
+    const userData = path.join(srv.root, "windows", "C", "Users", "Player", "Documents", "Electronic Arts", "The Sims 4");
+    const exe = path.join(srv.root, "windows", "D", "Juegos", "The Sims 4", "Game", "Bin", "TS4_x64.exe");
+    fs.mkdirSync(userData, { recursive: true });
+    const options = "[options]\r\nresolutionwidth = 1920\r\nresolutionheight = 1080\r\n";
+    fs.writeFileSync(path.join(userData, "Options.ini"), options);
+    const optionsNow = () => fs.readFileSync(path.join(userData, "Options.ini"), "utf8");
+    const game = (body: string) => fs.writeFileSync(exe, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    const before = files();
+    const active = enabled().length;
+    const safeStart = async () => {
+      await page.getByTestId("launcher-start-original-safe").click();
+      await expect.poll(() => text("dialog-message")).toContain("Options.ini: resolutionwidth 1920 -> 1600\nOptions.ini: resolutionheight 1080 -> 900");
+      await page.getByTestId("dialog-ok").click();
+    };
+    game("exit 1");
+    try {
+      await safeStart();
+      await expect.poll(() => text("launcher-error"), { timeout: 60_000 }).toBe(`No se pudo iniciar el juego; se restauraron ${active} mods y 1 archivo de configuracion del juego.`);
+      expect(files()).toEqual(before);
+      expect(optionsNow()).toBe(options);
+      await expect.poll(() => text("launcher-tile-mods")).toBe(String(active));
+      expect(await page.getByTestId("launcher-recover").count()).toBe(0);
+
+      // A start that worked leaves its snapshot open, shown at once; a failed start after it keeps that one open.
+      game("exec sleep 20");
+      await safeStart();
+      await expect.poll(() => text("launcher-message"), { timeout: 60_000 }).toMatch(/^Juego original iniciado\./);
+      await page.getByTestId("launcher-recover").waitFor({ timeout: 30_000 });
+      // Every mod is off and the settings read as the launch sets them: this start asks nothing.
+      game("exit 1");
+      await page.getByTestId("launcher-start-original-safe").click();
+      await expect.poll(() => text("launcher-error"), { timeout: 60_000 }).toBe("No se pudo iniciar el juego; se restauraron 0 mods.");
+      expect(await page.getByTestId("launcher-recover").count()).toBe(1);
+      await page.getByTestId("launcher-recover").click();
+      await expect.poll(() => text("launcher-message"), { timeout: 60_000 }).toBe(`Estado recuperado. Mods restaurados: ${active} | configuracion del juego restaurada (1 archivo)`);
+      await expect.poll(() => page.getByTestId("launcher-recover").count()).toBe(0);
+      expect(files()).toEqual(before);
+      expect(optionsNow()).toBe(options);
+    } finally {
+      game("exec sleep 20");
+    }
+  });
+
   it("Optimizar ahora reports what it adjusted, then reloads the profile", async () => {
     await page.getByTestId("launcher-optimize").click();
     await expect.poll(() => text("launcher-message"), { timeout: 90_000 }).toMatch(/^Optimizacion real aplicada \(.+\)\. Total ajustado: \d+$/);

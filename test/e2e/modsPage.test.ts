@@ -338,6 +338,87 @@ describe("the Mods page against the real server", () => {
     await expect.poll(() => page.getByTestId("mods-repair-interrupted").count()).toBe(0);
   });
 
+  // Every file the folder holds, by name: a bulk switch acts on each file the list shows (archives too).
+  const namesOnDisk = () => {
+    const out: string[] = [];
+    const walk = (dir: string, rel: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        const r = rel ? `${rel}/${e.name}` : e.name;
+        if (e.isDirectory()) {
+          if (!/^_?KV_/i.test(e.name)) walk(path.join(dir, e.name), r);
+        } else out.push(r);
+      }
+    };
+    walk(srv.modsDir, "");
+    return out.sort();
+  };
+  const disabledCount = () => namesOnDisk().filter((f) => f.endsWith(".disabled")).length;
+
+  async function switchAllOff(): Promise<number> {
+    await page.getByTestId("mods-manage-toggle").click();
+    await page.getByTestId("mods-deactivate-all").click();
+    await page.getByTestId("dialog").waitFor();
+    const question = (await page.getByTestId("dialog-message").textContent()) ?? "";
+    const [, count, active] = /^Se desactivaran (\d+) mods \(de (\d+) activos\)\. ¿Continuar\?\n\n\S+/.exec(question) ?? [];
+    expect(Number(count)).toBeGreaterThan(0);
+    expect(count).toBe(active);
+    return Number(count);
+  }
+
+  it("'Desactivar todos' asks with the count and the first names; cancel changes nothing; yes, then 'Deshacer', gives every name back", async () => {
+    await page.goto(`${srv.base}/mods`);
+    await expect.poll(() => cards().count(), { timeout: 30_000 }).toBe(40);
+    const before = namesOnDisk();
+    const offBefore = disabledCount();
+    const count = await switchAllOff();
+    await page.getByTestId("dialog-cancel").click();
+    await expect.poll(() => page.getByTestId("mods-notice").textContent()).toBe("Cancelado: no se cambio ningun mod.");
+    await requests.idle();
+    expect(namesOnDisk()).toEqual(before);
+
+    await page.getByTestId("mods-deactivate-all").click();
+    await answerDialog(new RegExp(`^Se desactivaran ${count} mods`));
+    await expect.poll(() => page.getByTestId("mods-notice").textContent(), { timeout: 60_000 }).toBe(`Desactivar todos: ${count} mods desactivados. Puedes deshacerlo.`);
+    expect(disabledCount()).toBe(offBefore + count);
+    expect(modFilesOnDisk(srv.modsDir).filter((f) => !f.endsWith(".disabled"))).toEqual([]);
+    await page.getByTestId("mods-undo-switch-off").click();
+    await expect.poll(() => page.getByTestId("mods-notice").textContent(), { timeout: 60_000 }).toBe(`Deshecho (Desactivar todos): ${count} mods restaurados.`);
+    expect(namesOnDisk()).toEqual(before);
+    expect(await page.getByTestId("mods-switch-off-undo").count()).toBe(0);
+  });
+
+  it("the Backup page's Comparar against a backup taken with the mods on shows those switched off since", async () => {
+    await page.goto(`${srv.base}/mods`);
+    await expect.poll(() => cards().count(), { timeout: 30_000 }).toBe(40);
+    const before = namesOnDisk();
+    await page.getByTestId("mods-backup-toggle").click();
+    await page.getByTestId("mods-backup-create").click();
+    await page.getByTestId("dialog").waitFor({ timeout: 30_000 });
+    const fileName = ((await page.getByTestId("dialog-message").textContent()) ?? "").split("\n")[1];
+    await page.getByTestId("dialog-ok").click();
+    await switchAllOff();
+    await page.getByTestId("dialog-ok").click();
+    await expect.poll(() => page.getByTestId("mods-notice").textContent(), { timeout: 60_000 }).toMatch(/^Desactivar todos: /);
+    // The comparison counts packages and scripts (each once, in lower case): those that were on are off now.
+    const wereOn = new Set(before.filter((f) => /\.(package|ts4script)$/i.test(f)).map((f) => f.toLowerCase())).size;
+
+    await page.goto(`${srv.base}/backup`);
+    await page.getByTestId("backup-page").waitFor({ timeout: 20_000 });
+    await page.getByTestId("backup-history-local-toggle").click();
+    const card = page.locator(`[data-testid="backup-card"][data-file="${fileName}"]`);
+    await card.getByTestId("backup-compare").click();
+    await expect.poll(() => page.getByTestId("backup-msg").textContent()).toMatch(/^Vista previa de restauracion lista para /);
+    if ((await page.getByTestId("backup-preview-line").count()) === 0) await page.getByTestId("backup-preview-toggle").click();
+    expect(Number(await page.getByTestId("backup-preview-switchedOff").textContent())).toBe(wereOn);
+    expect(await page.getByTestId("backup-preview-line").textContent()).toMatch(new RegExp(`^agregados 0 \\| eliminados 0 \\| activados 0 \\| desactivados ${wereOn} \\| Sin cambios \\d+$`));
+
+    // The Mods page's undo of the newest switch-off puts the names back.
+    await page.goto(`${srv.base}/mods`);
+    await page.getByTestId("mods-repair-undo").click();
+    await answerDialog(/^Se deshara la ultima reparacion o desactivacion en bloque/);
+    await expect.poll(() => namesOnDisk(), { timeout: 60_000 }).toEqual(before);
+  });
+
   it("organises the folder into category folders after the confirmation", async () => {
     await page.goto(`${srv.base}/mods`);
     await expect.poll(() => cards().count(), { timeout: 30_000 }).toBe(40);

@@ -137,9 +137,17 @@ describe("the Optimisation page against the real server", () => {
     // The aggressive profile isolates medium findings too.
     await page.getByTestId("opt-mode").selectOption("agresivo");
     await page.getByTestId("opt-isolate").click();
+    // Its own plan first: how many it switches off, of how many on.
+    const question = page.getByTestId("dialog-message");
+    await question.waitFor({ timeout: 120_000 });
+    const asked = /^Se desactivaran (\d+) mods \(de (\d+) activos\)\. ¿Continuar\?/.exec((await question.textContent()) ?? "");
+    expect(asked).not.toBeNull();
+    expect(Number(asked![2])).toBe(before.length);
+    await page.getByTestId("dialog-ok").click();
     await expect.poll(() => page.getByTestId("opt-isolate").textContent(), { timeout: 90_000 }).toBe("Desactivar conflictos");
     expect(await page.getByTestId("opt-error").count()).toBe(0);
-    expect(await message()).toMatch(/^Vigilancia: seleccionados [1-9]\d* \| desactivados [1-9]\d*$/);
+    expect(await message()).toMatch(new RegExp(`^Vigilancia: seleccionados [1-9]\\d* \\| desactivados ${asked![1]}$`));
+    expect(before.length - enabledOnDisk().length).toBe(Number(asked![1]));
     expect(enabledOnDisk()).not.toEqual(before);
     expect((await history()).length).toBe(entries + 1);
     await page.getByTestId("opt-restore").click();
