@@ -14,12 +14,20 @@ import { createStateJournal } from "../../backend/services/repairs/stateJournal.
 import { createSwitchSessions, switchOffWithSession } from "../../backend/services/repairs/switchSessions.js";
 import type { RepairsDeps } from "../../backend/services/repairs/context.js";
 import { writeStatesUnderBothNames } from "../../backend/services/modsFs/toggleMetaPatch.js";
+import { createGameSettings } from "../../backend/services/launcher/gameSettings.js";
+import { createLaunchUndo } from "../../backend/services/launcher/launchUndo.js";
+import { launcherModsOver } from "../../backend/services/launcher/modsWiring.js";
+import { createRecoverySnapshot } from "../../backend/services/launcher/recoverySnapshot.js";
+import { createSimulatedWindowsHost } from "../../backend/services/launcher/simulatedWindows.js";
+import type { LauncherStore } from "../../backend/services/launcher/launcherStore.js";
 
 // One process of the benchmark: the folder, the service as the server wires
 // it, and the timed steps, printed as one JSON line.
 
 const ROUNDS = 5;
 const SWITCH_ROUNDS = 3;
+const UNDO_ROUNDS = 3;
+const OPTIONS = "[options]\r\nresolutionwidth = 1920\r\nresolutionheight = 1080\r\nfocusmute = 1\r\n";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "kv-bench-disk-truth-"));
 const modsDir = path.join(root, "Mods");
@@ -86,7 +94,39 @@ try {
     renamed = done.switchedOff;
     await backOn();
   }
-  process.stdout.write(`${JSON.stringify({ files: rels.length, walks, syncs, written, adopted, plain, withSession, renamed })}\n`);
+  // A launch that switched the whole folder off and edited Options.ini, then
+  // failed to start: its undo (settings written back, every name given back
+  // through the library) against the same renames alone.
+  const windows = path.join(root, "windows");
+  const userData = path.join(windows, "C", "Users", "Player", "Documents", "Electronic Arts", "The Sims 4");
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, "Options.ini"), OPTIONS);
+  const host = createSimulatedWindowsHost(windows);
+  const settings = createGameSettings({ host, dataDir: () => path.join(root, "data"), clock: systemClock, log });
+  const mods = launcherModsOver({ mods: service, toggle, repairs: {} as never, backups: {} as never });
+  const recovery = createRecoverySnapshot({ mods, settings, writeStore: (s) => s, clock: systemClock });
+  const undo = createLaunchUndo({ recovery, settings, clock: systemClock, log });
+  const store = (): LauncherStore => ({ profiles: {}, activeProfileId: "default", sessions: { history: [], pendingRecovery: null, lastLaunch: null } });
+  const renamesAlone: number[] = [];
+  const launchUndo: number[] = [];
+  let undone = 0;
+  let optionsBack = true;
+  for (let round = 0; round < UNDO_ROUNDS; round += 1) {
+    const s = store();
+    const session = await undo.begin(s, true);
+    await toggle.runExclusive(() => journal.applyStates(modsDir, "safe_mode_launch", allOff()));
+    settings.enforceBackgroundAudioSetting();
+    settings.optimizeSimsIniForFastLaunch({ turbo: false });
+    let t = performance.now();
+    undone = (await undo.undo(s, session)).restored;
+    launchUndo.push(performance.now() - t);
+    optionsBack &&= fs.readFileSync(path.join(userData, "Options.ini"), "utf8") === OPTIONS;
+    await toggle.runExclusive(() => journal.applyStates(modsDir, "safe_mode_launch", allOff()));
+    t = performance.now();
+    await backOn();
+    renamesAlone.push(performance.now() - t);
+  }
+  process.stdout.write(`${JSON.stringify({ files: rels.length, walks, syncs, written, adopted, plain, withSession, renamed, renamesAlone, launchUndo, undone, optionsBack })}\n`);
   service.close();
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
