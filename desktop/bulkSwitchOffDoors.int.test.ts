@@ -7,6 +7,7 @@ import { generateModsFolder } from "../bench/mods-scan/generateModsFolder.js";
 import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../test/authHarness.js";
 import { bootDesktop, type BootedDesktop } from "../test/desktopApp.js";
 import { listen, type Listening } from "../test/httpTestApp.js";
+import { namesOnDisk as names } from "../test/fixtures/modsFolder.js";
 import { defaultServerPieces } from "./local/serverPieces.js";
 
 // Every door that switches many mods off at once, over HTTP and through the
@@ -89,21 +90,6 @@ const DOORS: Door[] = [
     undo: recover,
   },
 ];
-
-/** Every file's name under the Mods folder, the folders of our own left out. */
-function names(modsDir: string): string[] {
-  const out: string[] = [];
-  const walk = (dir: string, rel: string) => {
-    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-      const r = rel ? `${rel}/${e.name}` : e.name;
-      if (e.isDirectory()) {
-        if (!/^_?KV_/i.test(e.name)) walk(path.join(dir, e.name), r);
-      } else out.push(r);
-    }
-  };
-  walk(modsDir, "");
-  return out.sort();
-}
 
 const GAME = ["C", "Program Files", "EA Games", "The Sims 4", "Game", "Bin", "TS4_x64.exe"];
 

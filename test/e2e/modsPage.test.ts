@@ -4,6 +4,7 @@ import { zipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, trackRequests, type BrowserRun, type RequestTracker } from "./browser";
+import { namesOnDisk } from "../fixtures/modsFolder";
 import { modFilesOnDisk, sessionScript, startModsServer, type ModsServer } from "./modsHarness";
 
 // The Mods and Backup pages in Chromium, served by the real server over a
@@ -339,20 +340,8 @@ describe("the Mods page against the real server", () => {
   });
 
   // Every file the folder holds, by name: a bulk switch acts on each file the list shows (archives too).
-  const namesOnDisk = () => {
-    const out: string[] = [];
-    const walk = (dir: string, rel: string) => {
-      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-        const r = rel ? `${rel}/${e.name}` : e.name;
-        if (e.isDirectory()) {
-          if (!/^_?KV_/i.test(e.name)) walk(path.join(dir, e.name), r);
-        } else out.push(r);
-      }
-    };
-    walk(srv.modsDir, "");
-    return out.sort();
-  };
-  const disabledCount = () => namesOnDisk().filter((f) => f.endsWith(".disabled")).length;
+  const allNames = () => namesOnDisk(srv.modsDir);
+  const disabledCount = () => allNames().filter((f) => f.endsWith(".disabled")).length;
 
   async function switchAllOff(): Promise<number> {
     await page.getByTestId("mods-manage-toggle").click();
@@ -368,13 +357,13 @@ describe("the Mods page against the real server", () => {
   it("'Desactivar todos' asks with the count and the first names; cancel changes nothing; yes, then 'Deshacer', gives every name back", async () => {
     await page.goto(`${srv.base}/mods`);
     await expect.poll(() => cards().count(), { timeout: 30_000 }).toBe(40);
-    const before = namesOnDisk();
+    const before = allNames();
     const offBefore = disabledCount();
     const count = await switchAllOff();
     await page.getByTestId("dialog-cancel").click();
     await expect.poll(() => page.getByTestId("mods-notice").textContent()).toBe("Cancelado: no se cambio ningun mod.");
     await requests.idle();
-    expect(namesOnDisk()).toEqual(before);
+    expect(allNames()).toEqual(before);
 
     await page.getByTestId("mods-deactivate-all").click();
     await answerDialog(new RegExp(`^Se desactivaran ${count} mods`));
@@ -383,14 +372,14 @@ describe("the Mods page against the real server", () => {
     expect(modFilesOnDisk(srv.modsDir).filter((f) => !f.endsWith(".disabled"))).toEqual([]);
     await page.getByTestId("mods-undo-switch-off").click();
     await expect.poll(() => page.getByTestId("mods-notice").textContent(), { timeout: 60_000 }).toBe(`Deshecho (Desactivar todos): ${count} mods restaurados.`);
-    expect(namesOnDisk()).toEqual(before);
+    expect(allNames()).toEqual(before);
     expect(await page.getByTestId("mods-switch-off-undo").count()).toBe(0);
   });
 
   it("the Backup page's Comparar against a backup taken with the mods on shows those switched off since", async () => {
     await page.goto(`${srv.base}/mods`);
     await expect.poll(() => cards().count(), { timeout: 30_000 }).toBe(40);
-    const before = namesOnDisk();
+    const before = allNames();
     await page.getByTestId("mods-backup-toggle").click();
     await page.getByTestId("mods-backup-create").click();
     await page.getByTestId("dialog").waitFor({ timeout: 30_000 });
@@ -416,7 +405,7 @@ describe("the Mods page against the real server", () => {
     await page.goto(`${srv.base}/mods`);
     await page.getByTestId("mods-repair-undo").click();
     await answerDialog(/^Se deshara la ultima reparacion o desactivacion en bloque/);
-    await expect.poll(() => namesOnDisk(), { timeout: 60_000 }).toEqual(before);
+    await expect.poll(() => allNames(), { timeout: 60_000 }).toEqual(before);
   });
 
   it("organises the folder into category folders after the confirmation", async () => {
