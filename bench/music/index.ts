@@ -125,13 +125,15 @@ async function main(): Promise<void> {
   try {
     const rows: Array<[string, (i: number) => Promise<unknown>]> = [
       ["bare handler", (i) => client.call(port, "GET", `/bench/bare/${ids[i]}`)],
+      // For reference: a static answer of another area through the same request pipeline.
+      ["(pipeline: a static row)", () => client.call(port, "GET", "/api/downloads/provider-profiles")],
       ["GET /overview", (i) => client.call(port, "GET", "/api/music/overview", { authorization: `Bearer ${tokens[i]}` })],
       ["POST /play", (i) => client.call(port, "POST", "/api/music/play", { authorization: `Bearer ${tokens[i]}` }, { trackId: `trk_00${(i % 8) + 1}` })],
       ["POST /mobile/control", (i) => client.call(port, "POST", "/api/music/mobile/control", { "x-music-remote-token": remoteTokens[i] }, { action: "volume", value: i % 100 })],
     ];
     // Warm every path, and every player's document once, as a running server holds them.
     for (const [, run] of rows) await client.inFlight(100, async () => void (await run(pick())));
-    await client.inFlight(ids.length, async (i) => void (await rows[1][1](i)));
+    await client.inFlight(ids.length, async (i) => void (await rows[2][1](i)));
     const figures: Record<string, { p50: number; p95: number }> = {};
     for (const [name, run] of rows) {
       const times: number[] = [];
@@ -145,15 +147,16 @@ async function main(): Promise<void> {
     const base = figures["bare handler"];
     process.stdout.write(`players ${USERS}, ${REQUESTS} requests per row, ${CONCURRENCY} at a time\n`);
     for (const [name, f] of Object.entries(figures)) {
-      process.stdout.write(`${name.padEnd(22)} p50 ${ms(f.p50)} (${(f.p50 / base.p50).toFixed(2)}x)  p95 ${ms(f.p95)} (${(f.p95 / base.p95).toFixed(2)}x)\n`);
+      process.stdout.write(`${name.padEnd(26)} p50 ${ms(f.p50)} (${(f.p50 / base.p50).toFixed(2)}x)  p95 ${ms(f.p95)} (${(f.p95 / base.p95).toFixed(2)}x)\n`);
     }
 
-    const url = `http://tonos.test:${site.port}/tres-minutos.wav`;
+    // Each import its own link: the same link into the same station within 12 s is answered again, not imported.
+    const url = (n: string) => `http://tonos.test:${site.port}/tres-minutos.wav?n=${n}`;
     const imports: number[] = [];
     const plains: number[] = [];
     for (let i = 0; i < 3; i++) {
       let at = performance.now();
-      const answer = await client.call(port, "POST", "/api/music/custom/import-url", { authorization: `Bearer ${tokens[0]}` }, { station: "Pop", url, title: `Bench ${i}` });
+      const answer = await client.call(port, "POST", "/api/music/custom/import-url", { authorization: `Bearer ${tokens[0]}` }, { station: "Pop", url: url(`a${i}`), title: `Bench ${i}` });
       if (answer.status !== 200) throw new Error(`import ${answer.status} ${JSON.stringify(answer.json)}`);
       imports.push(performance.now() - at);
       at = performance.now();
@@ -174,7 +177,8 @@ async function main(): Promise<void> {
         await new Promise((r) => setTimeout(r, 10));
       }
     })();
-    await Promise.all(Array.from({ length: 4 }, (_, i) => client.call(port, "POST", "/api/music/custom/import-url", { authorization: `Bearer ${tokens[i + 1]}` }, { station: "Soul", url, title: `Cuatro ${i}` })));
+    const four = await Promise.all(Array.from({ length: 4 }, (_, i) => client.call(port, "POST", "/api/music/custom/import-url", { authorization: `Bearer ${tokens[i + 1]}` }, { station: "Soul", url: url(`b${i}`), title: `Cuatro ${i}` })));
+    if (four.some((answer) => answer.status !== 200)) throw new Error(`imports: ${four.map((a) => a.status).join(", ")}`);
     running = false;
     await probe;
     process.stdout.write(`/health while 4 imports run: p50 ${ms(q(probes, 50))}, p99 ${ms(q(probes, 99))} over ${probes.length} probes (aim under 100 ms)\n`);
