@@ -1,4 +1,4 @@
-import { field, NoFields, requestBody } from "./records/requests.js";
+import { field, IDENTITY_HINTS, NoFields, requestBody } from "./records/requests.js";
 
 // The bodies of the assistant's changing rows, as its controller reads them
 // (the server and the desktop's own process alike). A field a row also takes
@@ -9,6 +9,7 @@ import { field, NoFields, requestBody } from "./records/requests.js";
 const asJob = { async: field.off };
 
 export const AiDiagnoseBody = requestBody({
+  ...IDENTITY_HINTS,
   ...asJob,
   limit: field.given,
   includeDisabled: field.on,
@@ -18,7 +19,7 @@ export const AiDiagnoseBody = requestBody({
 });
 
 export const AiAutopilotBody = requestBody({ includeMedium: field.off, backupBefore: field.on });
-export const AiAskBody = requestBody({ text: field.truthyOr(""), targetLang: field.truthyOr("es") });
+export const AiAskBody = requestBody({ ...IDENTITY_HINTS, text: field.truthyOr(""), targetLang: field.truthyOr("es") });
 
 export const AiAnalyzeBrokenBody = requestBody({
   limit: field.given,
@@ -55,6 +56,6 @@ export const AiTranslateBody = requestBody({
   sourceLang: field.truthyOr("auto"),
 });
 
-export const AiRecommendationsBody = requestBody({ mood: field.truthyOr("balanced"), preferredTags: field.tags });
+export const AiRecommendationsBody = requestBody({ ...IDENTITY_HINTS, mood: field.truthyOr("balanced"), preferredTags: field.tags });
 
 export { NoFields };

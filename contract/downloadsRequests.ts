@@ -4,8 +4,14 @@ import { field, NoFields, requestBody } from "./records/requests.js";
 // them (the server and the desktop's own process alike). Addresses and ids
 // are handed on as given: the outbound client and the library judge them.
 
-/** The caller's own library: the record named by `id` where the row needs one; the library reads the rest. */
-export const LibraryBody = requestBody({ id: field.given });
+// The caller's own library: each row's fields, handed on as given for the library to judge.
+export const LibraryManualBody = requestBody({ url: field.given, title: field.given, category: field.given, paidContent: field.given, purchaseConfirmed: field.given });
+/** The record named by `id`. */
+export const LibraryItemBody = requestBody({ id: field.given });
+export const LibraryMetaBody = requestBody({ id: field.given, patch: field.given });
+export const LibraryCleanupBody = requestBody({ olderThanDays: field.given });
+export const LibraryConnectBody = requestBody({ provider: field.given, accountId: field.given, authProof: field.given });
+export const LibraryDisconnectBody = requestBody({ provider: field.given });
 
 /** A post's or a picture's address (and the page it is shown on), when the query gives none. */
 export const AddressBody = requestBody({ postUrl: field.given, url: field.given, ref: field.given });

@@ -37,6 +37,7 @@ export const EVENT_FIELD_TYPES: Readonly<Record<EventFieldKind, readonly WireTyp
   list: ["list"],
   record: ["record"],
   given: "any",
+  hint: "any",
   tags: ["list", "string"],
 };
 

@@ -44,8 +44,39 @@ const launchFields = Object.fromEntries(LAUNCH_FIELDS.map((name) => [name, field
 /** A launch and its plan: the mode, and each launch option handed on as given. */
 export const LaunchBody = requestBody({ mode: field.givenOr("original"), ...launchFields });
 
-/** The profile to store: the body's `profile` record, or the body itself. */
-export const SaveLauncherProfileBody = requestBody({ profile: field.given });
+/** A launch profile's fields, as the launcher stores them. */
+export const LAUNCHER_PROFILE_FIELDS = [
+  "id",
+  "name",
+  "originalExe",
+  "modifiedExe",
+  "safeMode",
+  "fullModsOnLaunch",
+  "fastContinueMode",
+  "ultraFastLaunch",
+  "scriptCompatibilityGuard",
+  "healthIssueGuard",
+  "optimizeOnLaunch",
+  "antiLagAutoOnLaunch",
+  "antiLagIncludeMediumRisk",
+  "antiLagKeepUnderwear",
+  "autoCrashSnapshot",
+  "vrAutoOptimize",
+  "vrAutoJoinRoom",
+  "antiLagProfile",
+  "launchMode",
+  "performanceProfile",
+  "targetActiveMods",
+  "vrDeviceProfile",
+  "vrAntiLagProfile",
+  "vrRoomCode",
+  "updatedAt",
+] as const;
+
+const profileFields = Object.fromEntries(LAUNCHER_PROFILE_FIELDS.map((name) => [name, field.given])) as Record<(typeof LAUNCHER_PROFILE_FIELDS)[number], typeof field.given>;
+
+/** The profile to store: the body's `profile` record, or the body itself (the settings page sends its fields so). */
+export const SaveLauncherProfileBody = requestBody({ profile: field.given, ...profileFields });
 export const CreateProfileBody = requestBody({ name: field.firstPlain });
 export const SelectProfileBody = requestBody({ profileId: field.given });
 export const OptimizeNowBody = requestBody({ performanceProfile: field.given, targetActiveMods: field.given });

@@ -1,4 +1,4 @@
-import { field, requestBody } from "./records/requests.js";
+import { field, IDENTITY_HINTS, requestBody } from "./records/requests.js";
 
 // The bodies of the marketplace's changing rows, as their controllers read
 // them. Money, ids and the creator's profile fields are handed on as given:
@@ -28,11 +28,12 @@ export const AddItemBody = requestBody({
   tags: field.given,
   metadata: field.given,
 });
-export const PostItemReviewBody = requestBody({ itemId: field.given, rating: field.given, comment: field.plain });
+export const PostItemReviewBody = requestBody({ ...IDENTITY_HINTS, itemId: field.given, rating: field.given, comment: field.plain });
 /** A purchase of a paid item goes through only with `confirmPaid: true`. */
-export const BuyItemBody = requestBody({ itemId: field.given, confirmPaid: field.off, idempotencyKey: field.given });
-export const CreateBuyPaypalOrderBody = requestBody({ itemId: field.given, returnUrl: field.given, cancelUrl: field.given });
-export const CaptureBuyPaypalOrderBody = requestBody({ orderId: field.given });
+export const BuyItemBody = requestBody({ ...IDENTITY_HINTS, itemId: field.given, confirmPaid: field.off, idempotencyKey: field.given });
+export const CreateBuyPaypalOrderBody = requestBody({ ...IDENTITY_HINTS, itemId: field.given, returnUrl: field.given, cancelUrl: field.given });
+/** The page also names the item it is buying; the order alone decides what is granted. */
+export const CaptureBuyPaypalOrderBody = requestBody({ ...IDENTITY_HINTS, orderId: field.given, itemId: field.hint });
 export const DonateToCreatorBody = requestBody({ creatorUserId: field.given, amount: field.given, message: field.given, orderId: field.given, idempotencyKey: field.given });
 export const CreateDonationOrderBody = requestBody({ creatorUserId: field.given, amount: field.given, message: field.given, returnUrl: field.given, cancelUrl: field.given });
 export const AdminSetSettingsBody = requestBody({ settings: field.given });

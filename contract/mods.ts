@@ -18,7 +18,7 @@ export const MODS_TABLE_OPERATIONS = defineOperations([
   // The table lives in the database, not in the Mods folder.
   { name: "createMod", method: "post", path: "/api/mods", ...read, auth: "admin", body: B.CreateModBody },
   { name: "toggleMod", method: "patch", path: "/api/mods/:id/toggle", ...read, auth: "admin", body: B.NoFields },
-  { name: "installUpload", method: "post", path: "/api/mods/install", ...fsChange, upload: true, body: B.NoFields },
+  { name: "installUpload", method: "post", path: "/api/mods/install", ...fsChange, upload: true, body: B.InstallUploadBody },
 ]);
 
 /** The Mods folder itself: listing, switching, backups, repairs. */

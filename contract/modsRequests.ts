@@ -36,6 +36,9 @@ export const OrganizeBody = requestBody({
   movePngToPngs: field.on,
 });
 
+/** An upload's form carries only its file; the desktop names a local file instead, and may ask that file removed after. */
+export const InstallUploadBody = requestBody({ filePath: field.given, path: field.given, originalName: field.given, name: field.given, cleanupDownloaded: field.given });
+
 export const InstallLinkBody = requestBody({ url: field.text, label: field.textOr("mods_link") });
 /** A bought marketplace item, by id: its package comes from the server, never from an address. */
 export const InstallMarketBody = requestBody({ itemId: field.count });

@@ -36,7 +36,7 @@ export interface Operation {
   readonly fetchesFirst?: boolean;
   /** Its area is not built yet: the client answers it as a route this server lacks, without asking. */
   readonly unbuilt?: boolean;
-  /** What its body holds, as its controller reads it: the one reader of the row's fields. */
+  /** What its body holds, as its controller reads it: the one reader of the row's fields; any other top-level field is refused. */
   readonly body?: RequestBody;
   /** Older paths that reach the same controller. */
   readonly aliases?: readonly string[];
@@ -76,4 +76,27 @@ export function fillPath(path: string, params: Record<string, string | number> =
     if (value === undefined || value === "") throw new Error(`missing_path_param:${name}`);
     return encodeURIComponent(String(value));
   });
+}
+
+/** Finds the row a method and a path (without its query) name; a path parameter matches one non-empty segment. */
+export function rowFinder(rows: readonly Operation[]): (method: string, path: string) => Operation | undefined {
+  const exact = new Map<string, Operation>();
+  const patterns: { method: string; pattern: RegExp; row: Operation }[] = [];
+  for (const row of rows) {
+    for (const path of pathsOf(row)) {
+      if (!path.includes(":")) {
+        if (!exact.has(operationKey(row.method, path))) exact.set(operationKey(row.method, path), row);
+        continue;
+      }
+      const source = path
+        .split("/")
+        .map((segment) => (segment.startsWith(":") ? "[^/]+" : segment.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")))
+        .join("/");
+      patterns.push({ method: row.method.toUpperCase(), pattern: new RegExp(`^${source}$`), row });
+    }
+  }
+  return (method, path) => {
+    const verb = method.toUpperCase();
+    return exact.get(operationKey(verb, path)) ?? patterns.find((p) => p.method === verb && p.pattern.test(path))?.row;
+  };
 }

@@ -4,7 +4,22 @@ import { field, NoFields, requestBody, textIn } from "./records/requests.js";
 // them. A sim or a preset record is the store's to judge: its fields pass
 // through as given.
 
-export const SimRecordBody = requestBody({});
+/** A new sim: the fields of a sim profile, which the store normalises. */
+export const SimRecordBody = requestBody({
+  id: field.given,
+  name: field.given,
+  archetype: field.given,
+  skinTone: field.given,
+  hairColor: field.given,
+  heightScale: field.given,
+  body: field.given,
+  modelType: field.given,
+  modelFile: field.given,
+  modelScale: field.given,
+  modelOffset: field.given,
+  tags: field.given,
+  createdAt: field.given,
+});
 export const SimUpdateBody = requestBody({ simId: field.text, patch: field.givenOr({}) });
 export const SimRemoveBody = requestBody({ simId: field.text });
 
@@ -13,7 +28,16 @@ export const OverwriteBody = requestBody({
   overwrite: field.given.transform((value) => value === true || (typeof value === "number" && value !== 0 && !Number.isNaN(value)) || (typeof value === "string" && value !== "")),
 });
 
-export const PresetRecordBody = requestBody({});
+/** A new preset: its fields, or `fromCurrent` to make it from what the sim wears now. */
+export const PresetRecordBody = requestBody({
+  fromCurrent: field.given,
+  name: field.given,
+  characterName: field.given,
+  notes: field.given,
+  slotMap: field.given,
+  style: field.given,
+  tags: field.given,
+});
 export const PresetUpdateBody = requestBody({ presetId: field.text, patch: field.givenOr({}) });
 export const PresetRemoveBody = requestBody({ presetId: field.text });
 export const PresetApplyBody = requestBody({ presetId: field.text, autoOptimize: field.on });
@@ -45,24 +69,26 @@ const either = (body: Record<string, unknown>, first: string, second: string) =>
 /** `async` on for "true", "1" or "yes": the job runs after the answer. */
 const async = askedBy(/^(true|1|yes)$/i);
 
-export const UploadSimModelBody = requestBody({ simId: field.text });
-export const ConvertAttachBody = requestBody({ simId: field.text, async });
-export const ConvertAttachByPathBody = requestBody({ simId: field.text, sourcePath: field.given, path: field.given, originalName: field.text, async }).transform((body) => ({
+// The desktop names its local files instead of sending a form: `modelPath`,
+// `modelPaths` or `sourcePath` (else `path`), and the name to keep them under.
+export const UploadSimModelBody = requestBody({ simId: field.text, modelPath: field.given, originalName: field.given });
+export const ConvertAttachBody = requestBody({ simId: field.text, async, sourcePath: field.given, path: field.given, originalName: field.given });
+export const ConvertAttachByPathBody = requestBody({ simId: field.text, sourcePath: field.given, path: field.given, originalName: field.text, async }, (body) => ({
   ...body,
   sourcePath: either(body, "sourcePath", "path"),
 }));
-export const ConvertAttachByUrlBody = requestBody({ simId: field.text, sourceUrl: field.given, url: field.given, originalName: field.text, async }).transform((body) => ({
+export const ConvertAttachByUrlBody = requestBody({ simId: field.text, sourceUrl: field.given, url: field.given, originalName: field.text, async }, (body) => ({
   ...body,
   sourceUrl: either(body, "sourceUrl", "url"),
 }));
-export const ModelsBatchBody = requestBody({ selectedSimId: field.textOrNull, createNewPerFile: textMatches(/^(true|1)$/i) });
+export const ModelsBatchBody = requestBody({ selectedSimId: field.textOrNull, createNewPerFile: textMatches(/^(true|1)$/i), modelPaths: field.given, originalName: field.given });
 
 /** A CC import's options: the item's category and subtype ("subcategory" first), `force` only for "true", and `sync` (else a job). */
 const CC_FIELDS = { category: field.text, subcategory: field.given, subtype: field.given, force: textMatches(/^true$/i), sync: askedBy(/^true$/i) };
 const withSubtype = <T extends Record<string, unknown>>(body: T) => ({ ...body, subtype: either(body, "subcategory", "subtype") });
 
-export const UploadCcBody = requestBody(CC_FIELDS).transform(withSubtype);
-export const UploadCcByPathBody = requestBody({ ...CC_FIELDS, sourcePath: field.given, path: field.given, originalName: field.text }).transform((body) => ({
+export const UploadCcBody = requestBody({ ...CC_FIELDS, sourcePath: field.given, path: field.given, originalName: field.given }, withSubtype);
+export const UploadCcByPathBody = requestBody({ ...CC_FIELDS, sourcePath: field.given, path: field.given, originalName: field.text }, (body) => ({
   ...withSubtype(body),
   sourcePath: either(body, "sourcePath", "path"),
 }));

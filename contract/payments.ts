@@ -1,4 +1,5 @@
 import { defineOperations, type Operation } from "./operation.js";
+import { foreignBody } from "./records/requests.js";
 
 // /api/payments: whether PayPal checkout is offered, and PayPal's webhook
 // deliveries. Every answer here comes in the payments envelope
@@ -16,8 +17,8 @@ const open = { localOnly: false, mutates: false, cacheable: false } as const;
 
 export const PAYMENTS_OPERATIONS = defineOperations([
   { name: "getPaypalPublicConfig", method: "get", path: "/api/payments/paypal/public-config", ...open },
-  // No token: PayPal signs it, and PayPal itself confirms the signature.
-  { name: "paypalWebhook", method: "post", path: "/api/payments/paypal/webhook", ...open, billing: "webhook" },
+  // No token: PayPal signs it, and PayPal itself confirms the signature. Its event's fields are PayPal's own.
+  { name: "paypalWebhook", method: "post", path: "/api/payments/paypal/webhook", ...open, billing: "webhook", body: foreignBody() },
 ] as const satisfies readonly BilledOperation[]);
 
 export interface PaymentsMeta {

@@ -183,14 +183,32 @@ describe("the bridge answers every row it owns", async () => {
     expect(reached.slice(3)).toEqual(changes.map((row) => row.name));
   });
 
-  it("runs a change asked for a dry run on the queue too, unless its row only plans then", async () => {
+  it("refuses a field its row does not declare on every changing row it owns, before the row's handler", async () => {
+    reached.length = 0;
+    const areas: readonly Operation[] = [...owned, ...DOWNLOADS_OPERATIONS, ...AI_OPERATIONS, ...LAUNCHER_OPERATIONS, ...GAMES_OPERATIONS];
+    const changing = areas.filter((row) => row.viaBridge && row.method !== "get");
+    expect(changing.length).toBeGreaterThan(50);
+    for (const row of changing) {
+      const { response } = await ask(row, { notAField: true });
+      expect([row.name, response.status, response.payload.error, response.payload.field]).toEqual([row.name, 400, "unknown_field", "notAField"]);
+    }
+    expect(reached).toEqual([]);
+  });
+
+  it("refuses a dry run of a change that has no preview, and plans one that has, both without a turn on the queue", async () => {
     const key = fs.realpathSync(folder.modsDir);
     const runs: string[] = [];
     const stop = modsQueue.observe((e) => void (e.phase === "start" && e.key === key && runs.push(e.name)));
     const changes = fsRows.filter((row) => row.mutates && row.fetchesFirst !== true);
-    for (const row of changes) await ask(row, { dryRun: true });
+    const answers = [];
+    for (const row of changes) answers.push([row.name, (await ask(row, { dryRun: true })).response] as const);
     stop();
-    expect(runs).toEqual(changes.filter((row) => row.plansOnDryRun !== true).map((row) => row.name));
-    expect(changes.filter((row) => row.plansOnDryRun === true).map((row) => row.name)).toEqual(["toggle", "toggleBulk", "disableProblematicTemp", "safeAutoFix", "analyzeAndRepairAll", "isolateLikelySuspects"]);
+    expect(runs).toEqual([]);
+    const previews = changes.filter((row) => row.plansOnDryRun === true).map((row) => row.name);
+    expect(previews).toEqual(["toggle", "toggleBulk", "disableProblematicTemp", "safeAutoFix", "analyzeAndRepairAll", "isolateLikelySuspects"]);
+    for (const [name, response] of answers) {
+      if (previews.includes(name)) expect([name, response.status]).toEqual([name, 200]);
+      else expect([name, response.status, response.payload.error, response.payload.field]).toEqual([name, 400, "unknown_field", "dryRun"]);
+    }
   });
 });

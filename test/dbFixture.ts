@@ -157,3 +157,10 @@ export function databaseTargets(suite: string): DatabaseTarget[] {
   }
   return targets;
 }
+
+/** Every table's row count, to tell that a request wrote nothing (SQLite and PostgreSQL alike). */
+export function rowCounts(database: Database): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const name of describeSchema(database).tables) counts[name] = Number(database.get(`SELECT COUNT(*) AS n FROM "${name}"`)?.n ?? 0);
+  return counts;
+}

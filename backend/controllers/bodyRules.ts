@@ -1,21 +1,25 @@
 import { BOOLEAN_SWITCHES } from "../../contract/operation.js";
+import { undeclaredField, type RequestBody } from "../../contract/records/requests.js";
 
 // What every changing request's body must be before any controller reads it,
-// over HTTP and the desktop bridge alike: switches that are true or false, and
-// no key that names an object's prototype (a "__proto__" record read by a
-// spread or a merge would set fields the caller never sent by name).
+// over HTTP and the desktop bridge alike: no key that names an object's
+// prototype (a "__proto__" record read by a spread or a merge would set fields
+// the caller never sent by name), no top-level field its row does not declare
+// (a "dryRun" sent to a row that has no preview would otherwise run for real),
+// and switches that are true or false.
 
 const SWITCHES: ReadonlySet<string> = new Set(BOOLEAN_SWITCHES);
 const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
 const MAX_DEPTH = 64;
 
 export interface BodyRefusal {
-  error: "invalid_body";
+  error: "invalid_body" | "unknown_field";
   message: string;
   field: string;
 }
 
 const refusal = (field: string, message: string): BodyRefusal => ({ error: "invalid_body", message, field });
+const unknownField = (field: string): BodyRefusal => ({ error: "unknown_field", message: `La solicitud no admite el campo "${field}".`, field });
 
 function prototypeKeyIn(body: unknown): BodyRefusal | null {
   const stack: { value: unknown; depth: number }[] = [{ value: body, depth: 0 }];
@@ -32,12 +36,18 @@ function prototypeKeyIn(body: unknown): BodyRefusal | null {
 }
 
 /**
- * Why a changing request's body is refused (400), or null. A form's fields
- * are texts by nature, so `form` bodies are checked for prototype keys only.
+ * Why a changing request's body is refused (400), or null. `declared` is the
+ * row's body: a top-level field it does not name is refused. A form's fields
+ * are texts by nature, so their switches are not checked.
  */
-export function changingBodyRefusal(body: unknown, options: { form?: boolean } = {}): BodyRefusal | null {
+export function changingBodyRefusal(body: unknown, options: { form?: boolean; declared?: RequestBody } = {}): BodyRefusal | null {
   const inside = prototypeKeyIn(body);
-  if (inside || options.form || body === null || typeof body !== "object" || Array.isArray(body)) return inside;
+  if (inside) return inside;
+  const extra = options.declared ? undeclaredField(options.declared, body) : null;
+  if (extra !== null) return unknownField(extra);
+  // Another party's record (a payment event) names its own fields.
+  if (options.declared && options.declared.fields === null) return null;
+  if (options.form || body === null || typeof body !== "object" || Array.isArray(body)) return null;
   for (const [field, value] of Object.entries(body)) {
     if (SWITCHES.has(field) && value !== undefined && typeof value !== "boolean") {
       return refusal(field, `El campo "${field}" debe ser true o false.`);

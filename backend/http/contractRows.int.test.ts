@@ -7,17 +7,20 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OPERATIONS, fillPath, type Operation } from "../../contract/index.js";
 import { createAuthHarness, signIn, verifiedAccount, type AuthHarness } from "../../test/authHarness.js";
 import { makeTempModsFolder, pkg, script, type TempModsFolder } from "../../test/fixtures/modsFolder.js";
+import { rowCounts } from "../../test/dbFixture.js";
 
 // The contract's rows against the whole app over real connections: every
-// local-only row refuses a caller on another address of this machine, and
-// every row that changes the Mods folder refuses a body that is not JSON;
-// in both cases nothing on disk changes.
+// local-only row refuses a caller on another address of this machine, every
+// row that changes the Mods folder refuses a body that is not JSON, and every
+// changing row refuses a field it does not declare; in each case nothing on
+// disk or in the database changes.
 
 let tmp: TempModsFolder;
 let h: AuthHarness;
 let server: http.Server;
 let port = 0;
 let token = "";
+let ownerToken = "";
 
 /** This machine's own address on a real network interface: not loopback, so the server sees a caller from elsewhere. */
 function outsideAddress(): string | null {
@@ -34,6 +37,9 @@ beforeAll(async () => {
   h = await createAuthHarness({ env: { KV_SIMS_MODS_PATH: tmp.modsDir } });
   await verifiedAccount(h, "ana");
   token = String((await signIn(h, "ana@example.com")).body.token);
+  const owner = await verifiedAccount(h, "olga");
+  await h.database.runAsync("UPDATE users SET role = 'owner' WHERE id = ?", [owner]);
+  ownerToken = String((await signIn(h, "olga@example.com")).body.token);
   server = http.createServer(h.app);
   await new Promise<void>((resolve) => server.listen(0, "0.0.0.0", resolve));
   port = (server.address() as AddressInfo).port;
@@ -114,5 +120,20 @@ describe("a body that is not JSON", () => {
   it.each(mutating.filter((row) => !row.upload).map((row) => [label(row), row] as const))("%s still takes JSON", async (_label, row) => {
     const answer = await send("127.0.0.1", row, { "content-type": "application/json", host: `127.0.0.1:${port}`, authorization: `Bearer ${token}` }, JSON.stringify({ dryRun: true }));
     expect(answer.status).not.toBe(415);
+  });
+});
+
+describe("a field its row does not declare", () => {
+  // The owner's token passes every guard a row has, so the body check itself answers.
+  const strict = rows.filter((row) => row.method !== "get" && row.body?.fields !== null && !row.unbuilt);
+  const cases = strict.flatMap((row) => ["notAField", ...(row.body?.fields?.includes("dryRun") ? [] : ["dryRun"])].map((field) => [label(row), field, row] as const));
+
+  it.each(cases)("%s with %s answers 400 unknown_field and changes nothing", async (_label, field, row) => {
+    const before = [diskState(), rowCounts(h.database)];
+    const type = row.upload ? { "content-type": "multipart/form-data; boundary=b" } : { "content-type": "application/json" };
+    const body = row.upload ? `--b\r\nContent-Disposition: form-data; name="${field}"\r\n\r\ntrue\r\n--b--\r\n` : JSON.stringify({ [field]: true });
+    const answer = await send("127.0.0.1", row, { ...type, host: `127.0.0.1:${port}`, authorization: `Bearer ${ownerToken}` }, body);
+    expect([answer.status, answer.json]).toEqual([400, { ok: false, error: "unknown_field", field, message: `La solicitud no admite el campo "${field}".` }]);
+    expect([diskState(), rowCounts(h.database)]).toEqual(before);
   });
 });

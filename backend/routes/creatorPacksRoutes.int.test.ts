@@ -127,7 +127,7 @@ describe("uploads", () => {
     ["a file over KV_CREATOR_MAX_ASSET_MB=5", () => upload("ana", [["big.zip", Buffer.alloc(6 * 1024 * 1024, 1)]]), 413, "asset_too_large"],
     ["41 files", () => upload("ana", Array.from({ length: 41 }, (_, i): [string, Buffer] => [`f${i}.txt`, Buffer.from(`f${i}`)])), 400, "too_many_files"],
     ["a file in the field \"file\"", () => upload("ana", [["a.txt", Buffer.from("a")]], "file"), 400, "upload_field_unexpected"],
-    ["no file at all", () => request(h.app).post(api("/assets/upload")).set(auth("ana")).field("x", "1"), 400, "files_required"],
+    ["no file at all", () => request(h.app).post(api("/assets/upload")).set(auth("ana")).type("multipart/form-data; boundary=x").send("--x--\r\n"), 400, "files_required"],
   ])("refuses %s and keeps nothing", async (_name, send, status, code) => {
     const before = (await h.database.allAsync("SELECT id FROM creator_assets_library")).length;
     const res = await send();

@@ -10,7 +10,8 @@ import type { CreatorToolsCall } from "../controllers/creatorToolsHandler.js";
 
 // /api/creator-tools through the server's own app, with stand-in handlers
 // that show what the layer hands them: who may call which kind of row (the
-// profile mirrored from the creator programme on every call), the checks
+// profile mirrored from the creator programme on every call, and written
+// only by a change), the checks
 // that run before a byte of an upload is stored, the limits applied while
 // reading, temporary files gone however the request ends, and the path ids.
 
@@ -86,21 +87,24 @@ describe("the access kinds", () => {
       expect([res.status, res.body]).toEqual([403, { ok: false, error: "creator_not_approved" }]);
     } else {
       expect(res.status).toBe(200);
+      const name = `${status.replace("_", "")}${admin ? "adm" : "usr"}`;
+      // The profile the row works from mirrors the programme account.
       expect(res.body).toMatchObject({ caller: { userId: w.userId, admin }, status, toolsEnabled: status === "approved" });
+      expect(res.body.profile).toMatchObject({ displayName: status === "not_applied" ? `creator-${w.userId}` : `Estudio ${name}`, status: status === "not_applied" ? "pending" : status });
     }
-    // Refused or not, the profile now mirrors the programme account.
+    // Refused or not, a read writes no profile.
     const profile = await h.database.getAsync<Record<string, unknown>>("SELECT display_name, status FROM creator_profiles WHERE user_id = ?", [w.userId]);
-    const name = `${status.replace("_", "")}${admin ? "adm" : "usr"}`;
-    expect(profile).toEqual({ display_name: status === "not_applied" ? `creator-${w.userId}` : `Estudio ${name}`, status: status === "not_applied" ? "pending" : status });
+    expect(profile ?? null).toBeNull();
   });
 
   it("keeps the creator's bio while a status change and a rename reach the profile at the next call", async () => {
     const w = who("pending");
-    await request(h.app).get("/api/creator-tools/maker/guidelines").set(bearer(w));
-    await h.database.runAsync("UPDATE creator_profiles SET bio = 'Hago peinados' WHERE user_id = ?", [w.userId]);
+    expect((await request(h.app).put("/api/creator-tools/profile").set(bearer(w)).send({ bio: "Hago peinados" })).status).toBe(200);
     await h.database.runAsync("UPDATE marketplace_creators SET status = 'approved', display_name = 'Nuevo Nombre' WHERE user_id = ?", [w.userId]);
     const res = await request(h.app).get("/api/creator-tools/dashboard").set(bearer(w));
     expect(res.body.profile).toMatchObject({ displayName: "Nuevo Nombre", status: "approved", bio: "Hago peinados", revenueShare: 65, links: [], settings: {} });
+    // The read wrote nothing: the stored profile is as the edit left it.
+    expect(await h.database.getAsync("SELECT display_name, status, bio FROM creator_profiles WHERE user_id = ?", [w.userId])).toEqual({ display_name: "Estudio pendingusr", status: "pending", bio: "Hago peinados" });
     await h.database.runAsync("UPDATE marketplace_creators SET status = 'pending', display_name = ? WHERE user_id = ?", ["Estudio pendingusr", w.userId]);
     expect((await request(h.app).get("/api/creator-tools/dashboard").set(bearer(w))).status).toBe(403);
   });

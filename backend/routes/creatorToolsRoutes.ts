@@ -2,13 +2,15 @@ import { Router, type Request, type RequestHandler, type Response } from "expres
 import { CREATOR_TOOLS_MOUNT, CREATOR_TOOLS_NOT_AVAILABLE, CREATOR_TOOLS_OPERATIONS, type CreatorToolsOperation, type CreatorToolsOperationName } from "../../contract/creatorTools.js";
 import type { LogFn } from "../utils/logger.js";
 import type { CreatorToolsCall, CreatorToolsHandler } from "../controllers/creatorToolsHandler.js";
+import { changingBodyRefusal } from "../controllers/bodyRules.js";
 import { sendCreatorToolsError, type CallerContext, type CreatorAccess, type CreatorContext } from "../services/creatorTools/access.js";
 import { removeUploads, uploadsOf, type CreatorUpload, type CreatorUploadParser } from "../services/creatorTools/uploadParser.js";
 
 // /api/creator-tools from the contract's rows, in their declared order. The
 // token guard runs where the area is mounted; each row then runs, in order:
 // its access check, the upload reader (upload rows only, so no byte of a
-// caller without access is stored), and its handler. A thrown error answers
+// caller without access is stored), the check of a changing row's body, and
+// its handler. A thrown error answers
 // with its own status and code, else 500 and the row's fallback. Temporary
 // upload files are removed when the request ends, however it ends. A row
 // whose handler this build lacks answers 501 after its access check.
@@ -16,7 +18,7 @@ import { removeUploads, uploadsOf, type CreatorUpload, type CreatorUploadParser 
 /** What a handler is given besides the request: who calls, the creator context of profile and creator rows, the stored uploads. */
 
 interface CreatorToolsRoutesDeps {
-  access: Pick<CreatorAccess, "checkAccess">;
+  access: Pick<CreatorAccess, "checkAccess" | "refreshedContext">;
   uploads: Pick<CreatorUploadParser, "parserFor">;
   handlers: Partial<Record<CreatorToolsOperationName, CreatorToolsHandler>>;
   log?: LogFn;
@@ -62,7 +64,27 @@ export function createCreatorToolsRoutes(deps: CreatorToolsRoutesDeps): Router {
           },
         );
     };
-    const chain = [checkStep, ...(row.uploadField ? [deps.uploads.parserFor(row.uploadField)] : []), run];
+    const bodyStep: RequestHandler = (req, res, next) => {
+      const refused = row.method === "get" ? null : changingBodyRefusal(req.body, { form: Boolean(row.uploadField), declared: row.body });
+      if (!refused) return next();
+      // A refused form leaves none of its stored files behind.
+      void removeUploads(uploadsOf(req), deps.log).then(() => res.status(400).json({ ok: false, ...refused }));
+    };
+    // A read works from the profile as it would be; an accepted change creates or refreshes it first.
+    const refreshStep: RequestHandler = (req, res, next) => {
+      if (row.method === "get") return next();
+      deps.access.refreshedContext(req, row.access).then(
+        (creator) => {
+          if (creator) res.locals.creatorToolsAccess = { ...checkedOf(res), creator };
+          next();
+        },
+        async (err: unknown) => {
+          await removeUploads(uploadsOf(req), deps.log);
+          sendCreatorToolsError(res, err, row.fallback, deps.log);
+        },
+      );
+    };
+    const chain = [checkStep, ...(row.uploadField ? [deps.uploads.parserFor(row.uploadField)] : []), bodyStep, refreshStep, run];
     router[row.method](subPath(row.path), ...chain);
   }
   return router;

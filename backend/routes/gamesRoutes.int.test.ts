@@ -127,15 +127,18 @@ describe("/api/games over HTTP", () => {
     expect((await call({ method: "POST", path: "/chat/send", body: { message: "hola" }, from: remote })).status).toBe(200);
   });
 
-  it("the acting user is the token's user: body fields naming someone else are ignored", async () => {
-    const created = await call({ method: "POST", path: "/presets/create", body: { name: "Mio", items: [{ relPath: "Hair.package" }], createdBy: "mallory", username: "mallory", user: { username: "mallory" } } });
+  it("the acting user is the token's user: body fields naming someone else are refused, a query naming someone is ignored", async () => {
+    const refused = await call({ method: "POST", path: "/presets/create", body: { name: "Mio", items: [{ relPath: "Hair.package" }], createdBy: "mallory" } });
+    expect([refused.status, refused.body.error, refused.body.field]).toEqual([400, "unknown_field", "createdBy"]);
+    const chatRefused = await call({ method: "POST", path: "/chat/send", body: { gameId: "Sims4", message: "hola", username: "mallory" } });
+    expect([chatRefused.status, chatRefused.body.field, sent]).toEqual([400, "username", []]);
+    const created = await call({ method: "POST", path: "/presets/create", body: { name: "Mio", items: [{ relPath: "Hair.package" }] } });
     expect(created.body).toMatchObject({ ok: true, preset: { createdBy: "ana", name: "Mio" } });
-    const current = await call({ method: "POST", path: "/presets/from-current?createdBy=mallory", body: { createdBy: "mallory" } });
+    const current = await call({ method: "POST", path: "/presets/from-current?createdBy=mallory", body: {} });
     expect(current.body).toMatchObject({ ok: true, preset: { createdBy: "ana", source: "from_current" } });
-    const chat = await call({ method: "POST", path: "/chat/send", body: { gameId: "Sims4", channel: "Mods & CC!", message: "hola", userId: 999, username: "mallory" } });
+    const chat = await call({ method: "POST", path: "/chat/send", body: { gameId: "Sims4", channel: "Mods & CC!", message: "hola" } });
     expect(chat.body).toMatchObject({ ok: true, room: "game:sims4:mods_cc" });
     expect(sent[0]).toMatchObject({ username: "ana", message: "hola", lang: "auto", autoTranslate: true });
-    expect(sent[0].userId).not.toBe(999);
   });
 
   it("game chat rooms: slugged channel, clamped limit, Sims 4 when no game is named", async () => {

@@ -155,7 +155,8 @@ describe("/api/launcher on the simulated Windows machine", () => {
     const held = queue.run("held", tmp.modsDir, () => new Promise<void>((resolve) => (open = resolve)));
     const rows = LAUNCHER_OPERATIONS.filter((row) => row.mutates);
     const answered: string[] = [];
-    const sent = rows.map((row) => call({ method: "POST", path: row.path.replace("/api/launcher", ""), body: { targetActiveMods: 100 } }).then(() => void answered.push(row.name)));
+    const bodyOf = (row: (typeof rows)[number]) => (row.body?.fields?.includes("targetActiveMods") ? { targetActiveMods: 100 } : {});
+    const sent = rows.map((row) => call({ method: "POST", path: row.path.replace("/api/launcher", ""), body: bodyOf(row) }).then(() => void answered.push(row.name)));
     expect((await call({ path: "/profile" })).status).toBe(200);
     await vi.waitFor(() => expect(runs).toEqual(["held"]));
     expect(answered).toEqual([]);

@@ -235,7 +235,7 @@ describe.each(targets)("marketplace buying on $name", (target) => {
       const backwards = await post("/api/marketplace/admin/promotion", "admin", { title: "Al reves", startsAt: "2026-02-01", endsAt: "2026-01-01" });
       expect([backwards.status, backwards.body.error]).toEqual([400, "promotion_window_invalid"]);
       for (const [method, path] of [["post", "/api/marketplace/admin/settings"], ["get", "/api/marketplace/admin/promotions"], ["post", "/api/marketplace/admin/promotion"], ["post", "/api/marketplace/admin/promotion/toggle"]] as const) {
-        const res = method === "get" ? await get(path, "ana") : await post(path, "ana", { title: "x", promotionId: 1 });
+        const res = method === "get" ? await get(path, "ana") : await post(path, "ana", {});
         expect([res.status, res.body.error]).toEqual([403, "admin_requerido"]);
       }
     });

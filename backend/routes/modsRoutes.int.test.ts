@@ -123,7 +123,8 @@ describe("upload install route", () => {
   });
 
   it.each([
-    ["no file", (r: request.Test) => r.field("x", "1"), 400, { ok: false, message: "file requerido" }],
+    ["no file", (r: request.Test) => r.type("multipart/form-data; boundary=x").send("--x--\r\n"), 400, { ok: false, message: "file requerido" }],
+    ["a form field the row does not take", (r: request.Test) => r.field("x", "1").attach("file", pkg, "a.package"), 400, expect.objectContaining({ ok: false, error: "unknown_field", field: "x" })],
     ["a refused type", (r: request.Test) => r.attach("file", pkg, "mod.rar"), 400, { ok: false, message: "Extension no permitida (.rar). Permitidas: .package, .ts4script, .zip, .png" }],
     ["a file over the limit", (r: request.Test) => r.attach("file", Buffer.alloc(5000, 1), "big.package"), 413, { ok: false }],
     ["an archive that is no ZIP", (r: request.Test) => r.attach("file", Buffer.from("not a zip at all"), "pack.zip"), 400, { ok: false, message: expect.stringContaining("el ZIP esta danado o no es un ZIP") }],

@@ -1,11 +1,12 @@
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from "express";
 import { NOT_AVAILABLE, type MarketplaceOperation } from "../../contract/marketplace.js";
 import type { MoneyHandler } from "../controllers/moneyHandler.js";
+import { changingBodyStep } from "./operationRoutes.js";
 
 // Mounts the rows of the marketplace and payments areas in their declared
 // order, each with its checks in one order: the token, the administrator
-// guard, the answer cache, the billing limit, the row's own steps, then the
-// handler. A row whose handler this build lacks still runs its checks and
+// guard, the answer cache, the billing limit, the row's own steps, the check
+// of a changing row's body, then the handler. A row whose handler this build lacks still runs its checks and
 // then answers 501 "not_available", never a 404.
 
 export interface MoneyRouteSteps {
@@ -43,6 +44,7 @@ function chainOfRow(row: MarketplaceOperation, steps: MoneyRouteSteps, own: read
   }
   if (row.billing) chain.push(steps.rateLimitBilling(row.billing));
   chain.push(...own);
+  chain.push(...changingBodyStep(row));
   return chain;
 }
 

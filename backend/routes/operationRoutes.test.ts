@@ -2,7 +2,7 @@ import express, { type RequestHandler } from "express";
 import request from "supertest";
 import { describe, expect, it } from "vitest";
 import { OPERATIONS } from "../../contract/index.js";
-import { defineOperations, fillPath, type Operation } from "../../contract/operation.js";
+import { BOOLEAN_SWITCHES, defineOperations, fillPath, type Operation } from "../../contract/operation.js";
 import { bindOperations, createOperationRouter } from "./operationRoutes.js";
 
 const ROWS = defineOperations([
@@ -45,28 +45,65 @@ describe("the body of every changing row of the contract", () => {
   const pathOf = (row: Operation) => fillPath(row.path, Object.fromEntries([...row.path.matchAll(/:(\w+)/g)].map((m) => [m[1], "x"])));
   const send = (row: Operation, body: string) => request(mounted)[row.method](pathOf(row)).set("content-type", "application/json").send(body);
 
-  // A form's fields are texts by nature: an upload row reads its own switches, and is held to the prototype keys only.
+  const fieldsOf = (row: Operation) => row.body?.fields ?? [];
+  const switchesOf = (row: Operation) => fieldsOf(row).filter((name) => (BOOLEAN_SWITCHES as readonly string[]).includes(name));
+
+  it("every changing row declares its body", () => {
+    expect(changing.filter((row) => !row.body).map((row) => row.name)).toEqual([]);
+  });
+
+  // A form's fields are texts by nature: an upload row reads its own switches.
   it.each([
-    ['"yes" as a switch', '{"dryRun":"yes"}', "dryRun", false],
-    ["a number as a switch", '{"apply":1}', "apply", false],
-    ["null as a switch", '{"enabled":null}', "enabled", false],
-    ["a prototype key", '{"__proto__":{"dryRun":false}}', "__proto__", true],
-    ["a constructor key deep inside", '{"items":[{"constructor":{"prototype":{}}}]}', "constructor", true],
-    ["a prototype key in a record", '{"profile":{"prototype":1}}', "prototype", true],
-  ])("%s is refused 400 on every changing row, never reaching its controller", async (_label, body, field, onForms) => {
+    ['"yes" as a switch', "yes"],
+    ["a number as a switch", 1],
+    ["null as a switch", null],
+  ])("%s is refused 400 on every changing row that takes it, never reaching its controller", async (_label, value) => {
     ran.length = 0;
-    const held = changing.filter((row) => onForms || !row.upload);
+    const held = changing.filter((row) => !row.upload && switchesOf(row).length > 0);
+    expect(held.length).toBeGreaterThan(20);
     for (const row of held) {
-      const res = await send(row, body);
+      const field = switchesOf(row)[0];
+      const res = await send(row, JSON.stringify({ [field]: value }));
       expect([row.name, res.status, res.body.error, res.body.field]).toEqual([row.name, 400, "invalid_body", field]);
-      expect(res.body.message).toMatch(/true o false|clave/);
+      expect(res.body.message).toMatch(/true o false/);
     }
     expect(ran).toEqual([]);
   });
 
-  it("true and false pass", async () => {
+  it.each([
+    ["a prototype key", '{"__proto__":{"dryRun":false}}', "__proto__"],
+    ["a constructor key deep inside", '{"items":[{"constructor":{"prototype":{}}}]}', "constructor"],
+    ["a prototype key in a record", '{"profile":{"prototype":1}}', "prototype"],
+  ])("%s is refused 400 on every changing row, never reaching its controller", async (_label, body, field) => {
     ran.length = 0;
-    for (const row of changing) await send(row, '{"dryRun":true,"apply":false,"enabled":true}');
+    for (const row of changing) {
+      const res = await send(row, body);
+      expect([row.name, res.status, res.body.error, res.body.field]).toEqual([row.name, 400, "invalid_body", field]);
+      expect(res.body.message).toMatch(/clave/);
+    }
+    expect(ran).toEqual([]);
+  });
+
+  it("a field its row does not declare is refused 400 unknown_field on every changing row but a foreign one, never reaching its controller", async () => {
+    ran.length = 0;
+    const strict = changing.filter((row) => row.body?.fields !== null);
+    expect(changing.filter((row) => row.body?.fields === null).map((row) => row.name)).toEqual(["paypalWebhook"]);
+    for (const row of strict) {
+      for (const field of ["notAField", ...["dryRun", "apply", "userId"].filter((name) => !fieldsOf(row).includes(name))].slice(0, 2)) {
+        const res = await send(row, JSON.stringify({ [field]: true }));
+        expect([row.name, res.status, res.body.error, res.body.field]).toEqual([row.name, 400, "unknown_field", field]);
+        expect(res.body.message).toContain(field);
+      }
+    }
+    expect(ran).toEqual([]);
+  });
+
+  it("true and false pass as every switch a row declares, and its other fields as given", async () => {
+    ran.length = 0;
+    for (const row of changing) {
+      const body = Object.fromEntries(fieldsOf(row).map((name, i) => [name, switchesOf(row).includes(name) ? i % 2 === 0 : "x"]));
+      await send(row, JSON.stringify(body));
+    }
     expect(ran).toEqual(changing.map((row) => row.name));
   });
 });

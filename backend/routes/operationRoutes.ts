@@ -1,5 +1,7 @@
+import { rm } from "node:fs/promises";
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from "express";
 import { pathsOf, type Operation } from "../../contract/operation.js";
+import type { RequestBody } from "../../contract/records/requests.js";
 import { changingBodyRefusal } from "../controllers/bodyRules.js";
 import type { HandlerMap, PlainHandler } from "../controllers/modsHandlerController.js";
 import { isUnreadUpload, UNSUPPORTED_BODY } from "../http/bodyParsers.js";
@@ -25,6 +27,8 @@ export interface BoundRow {
   upload?: boolean;
   /** Unset means guarded: the rows bound from the contract say it themselves. */
   localOnly?: boolean;
+  /** What the body may hold: a field it does not declare is refused before the handler. */
+  body?: RequestBody;
 }
 
 interface RowMiddleware {
@@ -53,16 +57,25 @@ export function expressHandler(handler: PlainHandler): RequestHandler {
   };
 }
 
-/** A changing row's body is checked once the caller is: a refused one never reaches the controller. */
-export function changingBodyStep(row: { method: Operation["method"]; upload?: boolean }): RequestHandler[] {
+/**
+ * A changing row's body is checked once the caller is: a refused one never reaches the controller. Every router of
+ * a changing row puts this step after its guards (and after its upload reader, so a form's fields are checked too).
+ */
+export function changingBodyStep(row: { method: Operation["method"]; upload?: boolean; body?: RequestBody }): RequestHandler[] {
   if (row.method === "get") return [];
   return [
     (req: Request, res: Response, next: NextFunction) => {
-      const refused = changingBodyRefusal(req.body, { form: row.upload === true });
-      if (refused) res.status(400).json({ ok: false, ...refused });
-      else next();
+      const refused = changingBodyRefusal(req.body, { form: row.upload === true, declared: row.body });
+      if (!refused) return next();
+      // A refused form keeps none of the files it stored (one that cannot be removed goes with its process's upload folder at the next start).
+      void discardUploads(req).then(() => res.status(400).json({ ok: false, ...refused }));
     },
   ];
+}
+
+async function discardUploads(req: Request): Promise<void> {
+  const stored = [req.file, ...(Array.isArray(req.files) ? req.files : Object.values(req.files ?? {}).flat())];
+  await Promise.all(stored.map((file) => (file?.path ? rm(file.path, { force: true }).catch(() => undefined) : undefined)));
 }
 
 function underMount(path: string, mount: string): string {
@@ -87,6 +100,7 @@ export function bindOperations(rows: readonly Operation[], mount: string, handle
       admin: row.auth === "admin",
       upload: row.upload === true,
       localOnly: row.localOnly,
+      body: row.body,
     }));
   });
 }

@@ -6,6 +6,7 @@ import { logEvent } from "../utils/logger.js";
 import { createPaths, type Paths } from "../utils/paths.js";
 import { sendDeprecatedLocalFs } from "../http/deprecatedLocalFs.js";
 import { operation } from "../../contract/index.js";
+import { changingBodyStep } from "./operationRoutes.js";
 
 // The reduced Mods path routes the server defines itself when the full system
 // router cannot be loaded, so a desktop can still tell the server where the
@@ -59,7 +60,7 @@ export function createSystemFallbackRoutes(deps: SystemFallbackDeps): Router {
     res.json({ ok: true, modsPath: stored });
   });
 
-  router.post(operation("setSimsPath").path, guard, (req: Request, res: Response) => {
+  router.post(operation("setSimsPath").path, guard, ...changingBodyStep(operation("setSimsPath")), (req: Request, res: Response) => {
     const body: Record<string, unknown> = req.body !== null && typeof req.body === "object" ? req.body : {};
     const modsPath = normalizePath(body.modsPath ?? "");
     if (!modsPath) return void res.status(400).json({ ok: false, message: "modsPath requerido" });

@@ -2,10 +2,10 @@ import { z } from "zod";
 
 // What a changing row's body holds, as the row's controller reads it. Every
 // kind is lenient, as the wire has always been: a field of the wrong kind
-// reads as its default, never as a refusal, because the one refusal for a
-// wrong type (a switch that is not true or false, a prototype key) is made
-// for every row before any controller runs. A body that is no record reads as
-// an empty one; fields a row does not declare pass through untouched.
+// reads as its default, never as a refusal, because the refusals (a field the
+// row does not declare, a switch that is not true or false, a prototype key)
+// are made for every row before any controller runs. A body that is no record
+// reads as an empty one.
 
 type Fields = Record<string, unknown>;
 
@@ -37,6 +37,8 @@ export function numberIn(value: unknown): number | null {
 }
 
 const reading = <T>(read: (value: unknown) => T) => z.unknown().optional().transform(read);
+const hint = Object.assign(reading((): undefined => undefined), { isHint: true as const });
+type Hint = { readonly isHint?: true };
 
 /** The kinds of field a changing row's body declares. */
 export const field = {
@@ -98,14 +100,54 @@ export const field = {
   ),
   /** A value handed on as it came, or the default when missing or null (a record default is a new one each time). */
   givenOr: <T>(fallback: T) => reading((value) => (value ?? (typeof fallback === "object" && fallback !== null ? structuredClone(fallback) : fallback)) as unknown),
+  /**
+   * What the page sends for its own sake (who it thinks it is, what it was looking at): accepted and left out of the
+   * body as read, since the token alone names the caller.
+   */
+  hint,
 };
 
-/** A changing row's body: the declared fields read by their kind, any other field kept as it came. */
-export function requestBody<S extends z.ZodRawShape>(shape: S) {
-  return z.preprocess((value) => (isRecord(value) ? value : {}), z.looseObject(shape));
+/** The identity hints the pages send with some requests; a row that receives them declares them. */
+export const IDENTITY_HINTS = { userId: field.hint, username: field.hint };
+
+/** A changing row's body as read, with the names of the top-level fields it takes (null: any, the sender's own record). */
+export type RequestBody = z.ZodType<Fields, unknown> & { readonly fields: readonly string[] | null };
+
+type Parsed<S extends z.ZodRawShape> = z.output<z.ZodObject<S, z.core.$loose>>;
+/** The fields as read, hints left out. */
+type ReadOf<S extends z.ZodRawShape> = { [K in keyof Parsed<S> as K extends string ? (S[K] extends Required<Hint> ? never : K) : K]: Parsed<S>[K] };
+type DeclaredBody<T> = z.ZodType<T, unknown> & { readonly fields: readonly string[] };
+
+const asRecordBody = (value: unknown) => (isRecord(value) ? value : {});
+
+/**
+ * A changing row's body: the declared fields read by their kind, then `then` (when given) over the fields read.
+ * A field it does not declare is refused before the controller runs; one that reached it anyway is kept as it came.
+ */
+export function requestBody<S extends z.ZodRawShape, T extends Fields = ReadOf<S>>(shape: S, then?: (body: ReadOf<S>) => T): DeclaredBody<T> {
+  const hints = Object.keys(shape).filter((key) => shape[key] === hint);
+  const read = z.preprocess(asRecordBody, z.looseObject(shape)).transform((parsed) => {
+    for (const key of hints) delete (parsed as Fields)[key];
+    return parsed as unknown as ReadOf<S>;
+  });
+  const schema = then ? read.transform(then) : read;
+  return Object.assign(schema, { fields: Object.freeze(Object.keys(shape)) }) as unknown as DeclaredBody<T>;
+}
+
+/**
+ * A body whose top-level fields are another party's (a payment provider's event): read as a record, never refused
+ * for a field this side does not know.
+ */
+export function foreignBody(): RequestBody {
+  return Object.assign(z.preprocess(asRecordBody, z.looseObject({})), { fields: null });
 }
 
 /** A row whose controller reads no field of its body. */
 export const NoFields = requestBody({});
 
-export type RequestBody = z.ZodType<Fields, unknown>;
+/** The first top-level field of `body` the row does not declare, or null (also for a body that is no record). */
+export function undeclaredField(declared: RequestBody, body: unknown): string | null {
+  if (!declared.fields || !isRecord(body)) return null;
+  for (const key of Object.keys(body)) if (!declared.fields.includes(key)) return key;
+  return null;
+}

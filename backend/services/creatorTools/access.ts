@@ -20,7 +20,7 @@ export interface CallerContext {
 export interface CreatorContext extends CallerContext, CreatorProfileContext {}
 
 interface AccessDeps {
-  profiles: Pick<CreatorProfiles, "ensureCreatorProfile">;
+  profiles: Pick<CreatorProfiles, "ensureCreatorProfile" | "viewCreatorProfile">;
   isAdminRequest: (req: Request) => boolean;
 }
 
@@ -44,18 +44,17 @@ export function createCreatorAccess(deps: AccessDeps) {
   }
 
   /**
-   * The caller's context, the profile refreshed (pending allowed). With
-   * `requireApproved`, anyone but an administrator or an approved creator is
-   * refused with 403 "creator_not_approved".
+   * The caller's context (pending allowed), the profile as a refresh would leave it; only `refresh` writes it. With
+   * `requireApproved`, anyone but an administrator or an approved creator is refused with 403 "creator_not_approved".
    */
-  async function creatorContext(req: Request, options: { requireApproved?: boolean } = {}): Promise<CreatorContext> {
+  async function creatorContext(req: Request, options: { requireApproved?: boolean; refresh?: boolean } = {}): Promise<CreatorContext> {
     const who = caller(req);
-    const refreshed = await deps.profiles.ensureCreatorProfile(who.userId, { allowPending: true });
-    if (options.requireApproved && !who.admin && !refreshed.toolsEnabled) throw new CreatorToolsError("creator_not_approved", 403);
-    return { ...who, ...refreshed };
+    const seen = await (options.refresh ? deps.profiles.ensureCreatorProfile : deps.profiles.viewCreatorProfile)(who.userId, { allowPending: true });
+    if (options.requireApproved && !who.admin && !seen.toolsEnabled) throw new CreatorToolsError("creator_not_approved", 403);
+    return { userId: who.userId, get admin() { return who.admin; }, ...seen };
   }
 
-  /** The check of one access kind: the caller, and for profile and creator rows the context. */
+  /** The check of one access kind, writing nothing: the caller, and for profile and creator rows the context. */
   async function checkAccess(req: Request, kind: CreatorToolsAccess): Promise<{ caller: CallerContext; creator: CreatorContext | null }> {
     if (kind === "profile" || kind === "creator") {
       const creator = await creatorContext(req, { requireApproved: kind === "creator" });
@@ -66,7 +65,12 @@ export function createCreatorAccess(deps: AccessDeps) {
     return { caller: who, creator: null };
   }
 
-  return { caller, creatorContext, checkAccess };
+  /** A changing row's context once its request is accepted: the profile created or refreshed. */
+  async function refreshedContext(req: Request, kind: CreatorToolsAccess): Promise<CreatorContext | null> {
+    return kind === "profile" || kind === "creator" ? creatorContext(req, { requireApproved: kind === "creator", refresh: true }) : null;
+  }
+
+  return { caller, creatorContext, checkAccess, refreshedContext };
 }
 
 export type CreatorAccess = ReturnType<typeof createCreatorAccess>;

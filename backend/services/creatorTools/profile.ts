@@ -90,14 +90,33 @@ export function createCreatorProfiles(deps: ProfilesDeps) {
    * Without `allowPending` only an approved account passes. Throws
    * "auth_required" (401) for no user and "creator_not_approved" (403).
    */
-  async function ensureCreatorProfile(userId: number, options: { allowPending?: boolean } = {}): Promise<CreatorProfileContext> {
+  /** The programme account and what the profile mirrors of it. */
+  async function mirrorOf(userId: number, options: { allowPending?: boolean }) {
     if (!(userId > 0)) throw new CreatorToolsError("auth_required", 401);
     const account = await deps.accounts.getCreatorAccountByUserId(userId);
     const status = deps.accounts.statusOf(account);
     if (options.allowPending === false && status !== "approved") throw new CreatorToolsError("creator_not_approved", 403);
     const fallbackName = `creator-${userId}`;
     const displayName = ((account ? creatorNameOf(account) : "") || fallbackName).trim().slice(0, 80) || fallbackName;
-    const stored = status === "not_applied" ? "pending" : status;
+    const stored: CreatorProfile["status"] = status === "not_applied" ? "pending" : status;
+    return { account, status, displayName, stored };
+  }
+
+  /**
+   * The profile as a refresh would leave it, written nowhere: a read answers from it, and a user without a profile
+   * gets one with id 0 (owning nothing) that the first change creates.
+   */
+  async function viewCreatorProfile(userId: number, options: { allowPending?: boolean } = {}): Promise<CreatorProfileContext> {
+    const { account, status, displayName, stored } = await mirrorOf(userId, options);
+    const row = mapCreatorProfile(await getCreatorProfileByUserId(userId));
+    const profile: CreatorProfile = row
+      ? { ...row, status: stored, displayName: account || !row.displayName.trim() ? displayName : row.displayName }
+      : { id: 0, userId, displayName, bio: "", avatar: "", status: stored, revenueShare: 65, links: [], settings: {}, createdAt: null, updatedAt: null };
+    return { profile, account, status, toolsEnabled: status === "approved" };
+  }
+
+  async function ensureCreatorProfile(userId: number, options: { allowPending?: boolean } = {}): Promise<CreatorProfileContext> {
+    const { account, status, displayName, stored } = await mirrorOf(userId, options);
     const now = nowIso();
     // One statement, so two first calls of one user at once leave one row.
     // Without a programme account there is no name to mirror: the profile keeps the one it has.
@@ -114,7 +133,7 @@ export function createCreatorProfiles(deps: ProfilesDeps) {
     return { profile, account, status, toolsEnabled: status === "approved" };
   }
 
-  return { getCreatorProfileByUserId, ensureCreatorProfile };
+  return { getCreatorProfileByUserId, ensureCreatorProfile, viewCreatorProfile };
 }
 
 export type CreatorProfiles = ReturnType<typeof createCreatorProfiles>;

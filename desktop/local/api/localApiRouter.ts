@@ -1,7 +1,7 @@
 import type { LocalApiAnswer } from "../../../contract/bridge.js";
 import { changingBodyRefusal } from "../../../backend/controllers/bodyRules.js";
 import { BRIDGE_ERROR_STATUS, statusOfError } from "../../../contract/errors.js";
-import { operation } from "../../../contract/index.js";
+import { OPERATIONS, operation, rowFinder } from "../../../contract/index.js";
 import { asRecord, sanitizeErrorMessage, type LocalService, type ServiceAnswer } from "./controllerBridge.js";
 import { mergeQueryString, splitPath } from "./requestPath.js";
 import { callerErrorStatus, createIpcError, toIpcError } from "../core/ipcError.js";
@@ -89,6 +89,9 @@ export function notAvailable(kind: RouteKind): ServiceAnswer {
   return { status: statusOfError("local_service_not_available", BRIDGE_ERROR_STATUS), ok: false, payload: { ok: false, error: "local_service_not_available", area: kind, message: NOT_AVAILABLE_TEXT } };
 }
 
+// The contract's row of a request, so its body is checked against what the row declares, as the server does.
+const findRow = rowFinder(OPERATIONS);
+
 const INVALID_BODY: ServiceAnswer = {
   status: 400,
   ok: false,
@@ -114,7 +117,7 @@ export function createLocalApiRouter(deps: LocalApiRouterDeps) {
     const method = String(request.method ?? "GET").toUpperCase() || "GET";
     const rawPath = String(request.path || request.url || "").trim();
     if (!isAcceptableBridgeBody(request.body)) return INVALID_BODY;
-    const refused = method === "GET" ? null : changingBodyRefusal(request.body);
+    const refused = method === "GET" ? null : changingBodyRefusal(request.body, { declared: findRow(method, splitPath(rawPath).pathOnly)?.body });
     if (refused) return { status: 400, ok: false, payload: { ok: false, ...refused } };
     const body = asRecord(request.body);
     const headers = asRecord(request.headers);
