@@ -129,6 +129,8 @@ describe("a field its row does not declare", () => {
   const cases = strict.flatMap((row) => ["notAField", ...(row.body?.fields?.includes("dryRun") ? [] : ["dryRun"])].map((field) => [label(row), field, row] as const));
 
   it.each(cases)("%s with %s answers 400 unknown_field and changes nothing", async (_label, field, row) => {
+    // Past the per-user windows of the rows that count their callers (the chat's quotas share one window per kind).
+    h.clock.advance(60_000);
     const before = [diskState(), rowCounts(h.database)];
     const type = row.upload ? { "content-type": "multipart/form-data; boundary=b" } : { "content-type": "application/json" };
     const body = row.upload ? `--b\r\nContent-Disposition: form-data; name="${field}"\r\n\r\ntrue\r\n--b--\r\n` : JSON.stringify({ [field]: true });
