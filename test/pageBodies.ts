@@ -189,7 +189,7 @@ export function readPageBodies(root: string): PageBody[] {
     if (expr.type === "Identifier") {
       if (expr.name === "undefined") return { fields: [] };
       const found = declaration(file, String(expr.name), parents);
-      if (!found) return { unresolved: `"${String(expr.name)}" is a parameter or comes from elsewhere` };
+      if (!found) return fieldsOfParameter(String(expr.name), parents, depth);
       if (found.node.type === "NewExpression" && (found.node.callee as Node).name === "FormData") return { fields: formFields(String(expr.name), found.scope) };
       const declared = found.typeName ? typeFields(found.file, found.typeName) : null;
       const inner = declared ? { fields: declared } : fieldsOf(found.file, found.node, [found.file.ast, found.scope], depth + 1);
@@ -216,8 +216,45 @@ export function readPageBodies(root: string): PageBody[] {
       }
       return { fields };
     }
+    if (expr.type === "MemberExpression") {
+      // A field of a constant record: `TABLE.key`, `TABLE["key"]`, `TABLE["a"].b`.
+      const found = constantMember(file, expr, parents);
+      if (found) return fieldsOf(found.file, found.node, [found.file.ast, found.scope], depth + 1);
+    }
     if (expr.type === "Literal" && expr.value === null) return { fields: [] };
     return { unresolved: `a body made by ${expr.type}` };
+  }
+
+  /** The value a member of a constant record names, or null. */
+  function constantMember(file: SourceFile, expr: Node, parents: Node[]): { file: SourceFile; node: Node; scope: Node } | null {
+    const strip = (n: Node | undefined) => {
+      while (n && (n.type === "TSAsExpression" || n.type === "TSSatisfiesExpression")) n = n.expression as Node;
+      return n;
+    };
+    const object = expr.object as Node;
+    const key = expr.computed ? ((expr.property as Node).type === "Literal" ? String((expr.property as Node).value) : null) : String((expr.property as Node).name);
+    if (key === null) return null;
+    const holder = object.type === "Identifier" ? declaration(file, String(object.name), parents) : object.type === "MemberExpression" ? constantMember(file, object, parents) : null;
+    const record = strip(holder?.node);
+    if (!holder || record?.type !== "ObjectExpression") return null;
+    const value = (record.properties as Node[]).find((p) => p.type === "Property" && propName(p) === key)?.value as Node | undefined;
+    return value ? { file: holder.file, node: value, scope: holder.scope } : null;
+  }
+
+  /** A parameter's fields: those of what every call of its function passes for it. */
+  function fieldsOfParameter(name: string, parents: Node[], depth: number): { fields: string[] } | { unresolved: string } {
+    const param = parameterOf(name, parents);
+    const callers = param ? callsOf(param.fnName, param.kind, param.at) : [];
+    if (!param || !callers.length || depth > 4) return { unresolved: `"${name}" is a parameter or comes from elsewhere` };
+    const fields: string[] = [];
+    for (const outer of callers) {
+      const arg = (outer.call.arguments as Node[])[param.index];
+      if (!arg) continue;
+      const inner = fieldsOf(outer.file, arg, outer.parents, depth + 1);
+      if ("unresolved" in inner) return inner;
+      fields.push(...inner.fields);
+    }
+    return { fields };
   }
 
   function formFields(name: string, scope: Node): string[] {
@@ -294,22 +331,29 @@ export function readPageBodies(root: string): PageBody[] {
   }
 
   /** The enclosing function that takes `name` as a parameter, with its index and the name it is called by. */
-  function parameterOf(name: string, parents: Node[]): { fnName: string; index: number; kind: string } | null {
+  function parameterOf(name: string, parents: Node[]): { fnName: string; index: number; kind: string; at?: SourceFile } | null {
     for (let i = parents.length - 1; i >= 0; i -= 1) {
       const fn = parents[i];
       if (!["FunctionDeclaration", "ArrowFunctionExpression", "FunctionExpression"].includes(fn.type)) continue;
       const index = (fn.params as Node[]).findIndex((p) => (p.type === "Identifier" ? p.name : p.type === "AssignmentPattern" ? (p.left as Node).name : null) === name);
       if (index < 0) continue;
       const fnName = nameOfFunction(fn, parents[i - 1]);
-      return fnName ? { fnName, index, kind: parents[i - 1]?.type === "Property" ? "member" : "plain" } : null;
+      return fnName ? { fnName, index, kind: parents[i - 1]?.type === "Property" ? "member" : "plain", at: fileOf(parents[0]) } : null;
     }
     return null;
   }
 
-  /** Every call of a function by its name, in every page source: `name(...)` or `x.name(...)`. */
-  function callsOf(fnName: string, kind: string): { file: SourceFile; call: Node; parents: Node[] }[] {
+  const fileOf = (program: Node | undefined): SourceFile | undefined => [...files.values()].find((f) => f.ast === program);
+
+  /**
+   * Every call of a function by its name: `x.name(...)` in any page source for a record's function; `name(...)` in
+   * the file that declares it and in those that import it from there for a plain one.
+   */
+  function callsOf(fnName: string, kind: string, at?: SourceFile): { file: SourceFile; call: Node; parents: Node[] }[] {
     const found: { file: SourceFile; call: Node; parents: Node[] }[] = [];
+    const declaredIn = at ? [...files.entries()].find(([, f]) => f === at)?.[0] : undefined;
     for (const file of files.values()) {
+      if (kind === "plain" && at && file !== at && file.imports.get(fnName) !== declaredIn) continue;
       walk(file.ast, (node, parents) => {
         if (node.type !== "CallExpression") return;
         const callee = node.callee as Node;
@@ -340,10 +384,10 @@ export function readPageBodies(root: string): PageBody[] {
     const callParam = !rows.length && callee.type === "Identifier" ? parameterOf(String(callee.name), parents) : null;
     const pathArg = (call.arguments as Node[]).find((a) => a.type === "Identifier" && a !== options);
     const pathParam = !rows.length && pathArg ? parameterOf(String(pathArg.name), parents) : null;
-    const rowParams = [callParam, pathParam].filter((p): p is { fnName: string; index: number; kind: string } => p !== null);
+    const rowParams = [callParam, pathParam].filter((p): p is NonNullable<typeof p> => p !== null);
     if ((bodyParam || rowParams.length) && depth < 4) {
-      const { fnName, kind } = (bodyParam ?? rowParams[0])!;
-      const callers = callsOf(fnName, kind);
+      const { fnName, kind, at } = (bodyParam ?? rowParams[0])!;
+      const callers = callsOf(fnName, kind, at);
       if (callers.length) {
         for (const outer of callers) {
           const args = outer.call.arguments as Node[];

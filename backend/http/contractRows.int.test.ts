@@ -131,11 +131,13 @@ describe("a field its row does not declare", () => {
   it.each(cases)("%s with %s answers 400 unknown_field and changes nothing", async (_label, field, row) => {
     // Past the per-user windows of the rows that count their callers (the chat's quotas share one window per kind).
     h.clock.advance(60_000);
-    const before = [diskState(), rowCounts(h.database)];
+    // The listing's own cache may still be written by an earlier case's listing: it is no change of this request.
+    const state = () => [diskState().filter((line) => !/mods_fast_snapshot|\/backend\/data\|d\|/.test(line)), rowCounts(h.database)];
+    const before = state();
     const type = row.upload ? { "content-type": "multipart/form-data; boundary=b" } : { "content-type": "application/json" };
     const body = row.upload ? `--b\r\nContent-Disposition: form-data; name="${field}"\r\n\r\ntrue\r\n--b--\r\n` : JSON.stringify({ [field]: true });
     const answer = await send("127.0.0.1", row, { ...type, host: `127.0.0.1:${port}`, authorization: `Bearer ${ownerToken}` }, body);
     expect([answer.status, answer.json]).toEqual([400, { ok: false, error: "unknown_field", field, message: `La solicitud no admite el campo "${field}".` }]);
-    expect([diskState(), rowCounts(h.database)]).toEqual(before);
+    expect(state()).toEqual(before);
   });
 });
