@@ -109,6 +109,11 @@ export interface ProtectedAction {
   prepare?: () => Promise<unknown>;
   /** The change, given the transaction its audit row joins: its statements go through `tx`. */
   run?: (tx: TxRunner) => Promise<unknown> | unknown;
+  /**
+   * Puts back what `run` changed outside the transaction (a state file), given what `run` answered,
+   * when the transaction then does not commit: the change stands only with its audit row.
+   */
+  undo?: (outcome: unknown) => Promise<unknown> | unknown;
 }
 
 /** A service's code ("user_not_found", "userId_required"), as opposed to a database's or the runtime's own message. */
@@ -159,10 +164,20 @@ export function createActionRunner(deps: RunnerDeps) {
       return jsonWithRequestId(res, 403, { ok: false, error }, requestId);
     }
 
+    let ran: { outcome: unknown } | null = null;
+    const undoRun = async () => {
+      if (!ran || !action.undo) return;
+      try {
+        await action.undo(ran.outcome);
+      } catch (undoErr) {
+        deps.log("error", "admin.action_undo_failed", { action: actionKey(action.action), requestId, message: messageOf(undoErr) });
+      }
+    };
     try {
       await action.prepare?.();
       const result = await deps.database().withTransaction(async (tx) => {
         const outcome = (await action.run?.(tx)) ?? { ok: true };
+        ran = { outcome };
         try {
           await deps.audit.auditLog({ ...entry, status: "success", result: summarizeResult(outcome) }, tx);
         } catch (writeErr) {
@@ -172,6 +187,7 @@ export function createActionRunner(deps: RunnerDeps) {
       });
       return jsonWithRequestId(res, action.status ?? 200, result, requestId);
     } catch (err) {
+      await undoRun();
       if (err instanceof AuditWriteFailure) return auditFailed(err, "success");
       const message = messageOf(err);
       const known = isServiceCode(message);
