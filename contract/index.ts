@@ -13,6 +13,7 @@ import { MUSIC_OPERATIONS } from "./music.js";
 import { OUTFITS_OPERATIONS } from "./outfits.js";
 import type { Operation } from "./operation.js";
 import { PAYMENTS_OPERATIONS } from "./payments.js";
+import { SUPPORT_OPERATIONS } from "./support.js";
 import { SYSTEM_OPERATIONS } from "./system.js";
 
 // Every operation of the contract. An area with rows of its own adds them here.
@@ -34,6 +35,7 @@ export const OPERATIONS = [
   ...EXCLUSIVE_OPERATIONS,
   ...CONSOLE_HEALTH_OPERATIONS,
   ...CHAT_OPERATIONS,
+  ...SUPPORT_OPERATIONS,
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number]["name"];
@@ -62,4 +64,5 @@ export * from "./outfits.js";
 export * from "./music.js";
 export * from "./admin.js";
 export * from "./chat.js";
+export * from "./support.js";
 export * from "./errors.js";

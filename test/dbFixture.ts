@@ -164,3 +164,19 @@ export function rowCounts(database: Database): Record<string, number> {
   for (const name of describeSchema(database).tables) counts[name] = Number(database.get(`SELECT COUNT(*) AS n FROM "${name}"`)?.n ?? 0);
   return counts;
 }
+
+/** The database a spawned server will open, with the schema and verified accounts (role "user") in place before it starts; their ids. */
+export async function prepareAccounts(env: Env, names: string[]): Promise<number[]> {
+  const database = createDatabase({ env, log: () => {} });
+  try {
+    database.initDb();
+    const ids: number[] = [];
+    for (const n of names) {
+      const added = await database.runAsync("INSERT INTO users (username, email, password_hash, role, created_at, email_verified) VALUES (?, ?, 'x', 'user', ?, 1)", [n, `${n}@example.com`, new Date().toISOString()]);
+      ids.push(added.lastInsertRowid);
+    }
+    return ids;
+  } finally {
+    await database.close();
+  }
+}

@@ -72,19 +72,21 @@ describe("the overview through the app", () => {
     });
     expect(mods?.total).toBe(3);
     const statuses = body.operational?.statuses ?? {};
-    for (const key of ["support", "multiplayer", "creator", "simlish", "immersion"]) expect(statuses[key]).toBe("unavailable");
+    for (const key of ["multiplayer", "creator", "simlish", "immersion"]) expect(statuses[key]).toBe("unavailable");
     // The community serves: no message yet today.
     expect(statuses.chat).not.toBe("unavailable");
     expect(body.news?.find((n) => n.id === "news_community")?.title).toBe("Comunidad hoy: 0 mensajes en 0 canal(es)");
     // The music area serves: the caller's player is read, and a new one is healthy.
     expect(statuses.music).toBe("healthy");
     expect(body.ecosystem).toMatchObject({ music: { ok: true, integrityStatus: "healthy", recoveredCount: 0, target: "speakers", playbackSource: "local" } });
+    // The support desk serves: the caller's (empty) ticket list is read.
+    expect(statuses.support).toBe("healthy");
     // The user hub serves, so the caller's settings are read.
     expect(statuses.settings).toBe("healthy");
     expect(body.ecosystem).toMatchObject({ settings: { ok: true, language: "es", theme: "dark", status: "healthy", reason: "settings_profile_loaded" } });
     // The marketplace serves its catalogue, so it is read.
     expect(statuses.marketplace).not.toBe("unavailable");
-    expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(5);
+    expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(4);
   });
 
   it("shows the launcher's last launch and the caller's downloads as they are on disk, and a change at the next build", async () => {

@@ -41,6 +41,7 @@ import { composeCommunityArea, type CommunityArea } from "./communityArea.js";
 import { composeChatArea, type ChatArea } from "./chatArea.js";
 import { chatQuotaPolicy } from "../routes/chatRoutes.js";
 import { composeMusicArea, type MusicArea } from "./musicArea.js";
+import { composeSupportArea, type SupportArea } from "./supportArea.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
 import type { MoneyHandler } from "../controllers/moneyHandler.js";
 
@@ -109,6 +110,7 @@ export interface ServerParts {
   community: CommunityArea;
   chat: ChatArea;
   music: MusicArea;
+  support: SupportArea;
   routes: ApiRoutes;
   /** The guards of the mount table and the security-alert route. */
   guards: AuthGuards;
@@ -260,6 +262,21 @@ export function composeServer(deps: ServerDeps): ServerParts {
     clientIp: deps.security.clientIp,
     ...deps.music,
   });
+  const support = composeSupportArea({
+    env,
+    log,
+    clock: deps.clock,
+    database,
+    stateDocuments,
+    auth,
+    ai,
+    mods,
+    limits,
+    clientIp: deps.security.clientIp,
+    isLocalCaller: createDefaultLocalCallerCheck(env),
+    runner: admin.services.runner,
+    analyze: community.service.analyzeText,
+  });
   const { systemRoutes, ...modsRoutes } = mods.routes;
   const routes = createAreaRoutes({
     authRoutes: auth.authRoutes,
@@ -275,6 +292,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     exclusiveRoutes: hub.exclusiveRoutes,
     chatRoutes: chat.chatRoutes,
     musicRoutes: music.musicRoutes,
+    supportRoutes: support.supportRoutes,
     systemRoutes,
   });
   return {
@@ -292,6 +310,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     community,
     chat,
     music,
+    support,
     routes,
     guards,
     limits,

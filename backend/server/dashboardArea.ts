@@ -21,7 +21,7 @@ interface DashboardAreaDeps {
   env: Env;
   log: LogFn;
   clock?: Clock;
-  parts: Pick<ServerParts, "mods" | "launcher" | "ai" | "downloads" | "guards" | "realtime" | "marketplace" | "hub" | "community" | "music">;
+  parts: Pick<ServerParts, "mods" | "launcher" | "ai" | "downloads" | "guards" | "realtime" | "marketplace" | "hub" | "community" | "music" | "support">;
   /** The marketplace's handlers, when its area has any: until then its rows answer 501 and the dashboard reads it as not available. */
   marketplaceHandlers?: object;
   database: () => CountingDb;
@@ -104,7 +104,9 @@ export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"], store: Pic
     community: parts.community.ports.dashboard,
     // The caller's own player, as the music overview reads it (nothing saved).
     music: { overview: (input) => parts.music.service.overview(input) },
-    // Not composed into this server yet: support, multiplayer,
+    // The caller's tickets and the service's metrics, by the account's role now.
+    support: { getOverview: (input) => parts.support.getOverview(input) },
+    // Not composed into this server yet: multiplayer,
     // Simlish, immersion and creator tools.
   };
 }

@@ -11,7 +11,8 @@ export interface AreaSources {
   games?: { overview(): unknown } | null;
   /** The downloads library of an owner (0: this machine's own user): {items, trash, accounts}. */
   downloads?: { list(owner: number): unknown } | null;
-  support?: { getOverview(input: { userId: number; username: string; role: string }): unknown } | null;
+  /** `local`: the caller is this machine's own user, who alone is shown this machine's Mods folder. */
+  support?: { getOverview(input: { userId: number; username: string; role: string; local: boolean }): unknown } | null;
   community?: { getChatStats(): Promise<unknown> } | null;
   multiplayer?: { healthStatus(): unknown } | null;
   music?: { overview(input: { user: { id: number; username: string } }): unknown } | null;
@@ -72,7 +73,7 @@ export function createAreaSnapshots(sources: AreaSources, log: LogFn) {
     return fromSource("support", sources.support, (support) =>
       guarded(log, "support", async () => {
         const u = serviceUser(ctx.user);
-        const overview = rec(await support.getOverview({ userId: u.id, username: u.username, role: u.role }));
+        const overview = rec(await support.getOverview({ userId: u.id, username: u.username, role: u.role, local: ctx.local }));
         const tickets = rec(overview.ticketSummary);
         const all = rec(tickets.byStatus);
         const operational = isRecord(rec(tickets.operational).byStatus) ? rec(rec(tickets.operational).byStatus) : all;

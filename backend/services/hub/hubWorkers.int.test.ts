@@ -3,9 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { signAccessToken } from "../../security/tokens.js";
-import { createDatabase } from "../../utils/db.js";
 import type { Env } from "../../utils/env.js";
-import { databaseTargets } from "../../../test/dbFixture.js";
+import { databaseTargets, prepareAccounts } from "../../../test/dbFixture.js";
 import { freePort, spawnServer, type ServerRun } from "../../../test/serverProcess.js";
 
 // Two server workers sharing one database: 40 players each save four
@@ -14,22 +13,6 @@ import { freePort, spawnServer, type ServerRun } from "../../../test/serverProce
 
 const SECRET = "Hub-Workers-Secret-0123456789-abcdefXYZ";
 const USERS = 40;
-
-/** The database the server will open, with the schema and the players in place before it starts. */
-async function prepareDatabase(env: Env, names: string[]): Promise<number[]> {
-  const database = createDatabase({ env, log: () => {} });
-  try {
-    database.initDb();
-    const ids: number[] = [];
-    for (const n of names) {
-      const added = await database.runAsync("INSERT INTO users (username, email, password_hash, role, created_at, email_verified) VALUES (?, ?, 'x', 'user', ?, 1)", [n, `${n}@example.com`, new Date().toISOString()]);
-      ids.push(added.lastInsertRowid);
-    }
-    return ids;
-  } finally {
-    await database.close();
-  }
-}
 
 const targets = databaseTargets("user hub with two workers on PostgreSQL");
 
@@ -51,7 +34,7 @@ describe.each(targets)("the user hub under two workers on $name", (target) => {
     const db = await target.open(dir);
     drop = db.drop;
     const names = Array.from({ length: USERS }, (_, i) => `jugador${i}`);
-    const ids = await prepareDatabase({ KV_WORK_ROOT: dir, ...db.env }, names);
+    const ids = await prepareAccounts({ KV_WORK_ROOT: dir, ...db.env }, names);
     const run = spawnServer({ PORT: String(port), KV_CLUSTER_WORKERS: "2", JWT_SECRET: SECRET, ...(db.env as Record<string, string>) });
     server = run;
     await run.waitFor(() => /Acceso local desde un navegador/.test(run.stdout()), 60_000);
