@@ -1,5 +1,5 @@
 import { createFakeClock, type FakeClock } from "../backend/utils/clock.js";
-import type { Database, TxRunner } from "../backend/utils/db.js";
+import type { Database } from "../backend/utils/db.js";
 import { createCommunityService, type CommunityDeps, type CommunityService } from "../backend/services/community/index.js";
 import { captureLog, openTempPg, openTempSqlite, PG_URL, warnIfNoPg, type LogLine } from "./dbFixture.js";
 
@@ -58,23 +58,22 @@ export function communityTargets(suite: string): CommunityTarget[] {
   return targets;
 }
 
-/** The database with every score write failing while `failing()` holds. */
-export function failingScoreWrites(database: Database, failing: () => boolean): Database {
-  const guard = (sql: string) => {
-    if (failing() && /INTO community_user_scores/.test(sql)) throw new Error("score_write_failed");
-  };
-  const wrapTx = (tx: TxRunner): TxRunner => ({
-    ...tx,
-    get: (sql, params) => (guard(sql), tx.get(sql, params)),
-    run: (sql, params) => (guard(sql), tx.run(sql, params)),
-    all: (sql, params) => (guard(sql), tx.all(sql, params)),
-  });
-  return new Proxy(database, {
-    get(target, prop) {
-      if (prop === "withTransaction") return (work: (tx: TxRunner) => unknown, options?: object) => target.withTransaction((tx) => work(wrapTx(tx)), options);
-      const value = Reflect.get(target, prop) as unknown;
-      return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-    },
-  });
+/** Makes every write of a score fail in the database itself (a trigger), or stops that. */
+export async function failScoreWrites(database: Database, failing: boolean): Promise<void> {
+  const onPg = database.dbRuntimeDialect === "postgres";
+  if (!failing) {
+    const drops = onPg ? ["DROP TRIGGER IF EXISTS kv_fail_scores ON community_user_scores"] : ["DROP TRIGGER IF EXISTS kv_fail_scores_insert", "DROP TRIGGER IF EXISTS kv_fail_scores_update"];
+    for (const sql of drops) await database.runAsync(sql);
+    return;
+  }
+  const creates = onPg
+    ? [
+        "CREATE OR REPLACE FUNCTION kv_fail_scores() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'score_write_failed'; END $$ LANGUAGE plpgsql",
+        "CREATE TRIGGER kv_fail_scores BEFORE INSERT OR UPDATE ON community_user_scores FOR EACH ROW EXECUTE FUNCTION kv_fail_scores()",
+      ]
+    : [
+        "CREATE TRIGGER kv_fail_scores_insert BEFORE INSERT ON community_user_scores BEGIN SELECT RAISE(ABORT, 'score_write_failed'); END",
+        "CREATE TRIGGER kv_fail_scores_update BEFORE UPDATE ON community_user_scores BEGIN SELECT RAISE(ABORT, 'score_write_failed'); END",
+      ];
+  for (const sql of creates) await database.runAsync(sql);
 }
-

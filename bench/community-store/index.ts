@@ -13,7 +13,7 @@ import { spawnBenchServer } from "../benchServer.js";
 
 // The community's message store under players' load: the server in its own
 // process on SQLite and then PostgreSQL. Twenty clients post 5,000 messages
-// of 20-400 characters (a third in English, one in fifty flagged) as 400
+// of 20-400 characters (a third in English, one in 53 flagged) as 400
 // players, each under the per-user message quota, through
 // /api/games/chat/send; then a room of 100,000 rows is listed, its newest
 // 200, 400 times, 20 at a time.
@@ -72,7 +72,7 @@ const pct = (times: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 };
 
-/** The same messages every run: 20-400 characters, a third in English, one in fifty with a flagged word. */
+/** The same messages every run: 20-400 characters, a third in English, one in 53 with a flagged word. */
 function messages(): string[] {
   let seed = 42;
   const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
@@ -81,7 +81,7 @@ function messages(): string[] {
   return Array.from({ length: MESSAGES }, (_, i) => {
     const words = i % 3 === 0 ? en : es;
     const length = 20 + Math.floor(rand() * 381);
-    let text = i % 50 === 7 ? "scam " : "";
+    let text = i % 53 === 7 ? "scam " : "";
     while (text.length < length) text += `${words[Math.floor(rand() * words.length)]} `;
     return text.slice(0, length).trim() || "hola";
   });
@@ -126,7 +126,8 @@ async function runOn(dialect: "sqlite" | "postgres") {
   database.initDb();
   const users = await seedUsers(database);
   const texts = messages();
-  const { child, port } = await spawnBenchServer(path.join(here, "..", "hub-settings", "server.ts"), { PATH: process.env.PATH, HOME: work, KV_WORK_ROOT: work, ...dbEnv, BENCH_JWT_SECRET: SECRET, KV_CACHE_DRIVER: "memory" });
+  const prof = process.env.BENCH_PROF ? `${process.env.BENCH_PROF}.${dialect}.cpuprofile` : undefined;
+  const { child, port } = await spawnBenchServer(path.join(here, "server.ts"), { PATH: process.env.PATH, HOME: work, KV_WORK_ROOT: work, ...dbEnv, BENCH_JWT_SECRET: SECRET, KV_CACHE_DRIVER: "memory", BENCH_PROF: prof });
   try {
     const auth = users.map((u) => ({ authorization: `Bearer ${signAccessToken({ secret: SECRET, user: { id: u.id, username: u.username } })}` }));
     const author = (i: number) => i % USERS;
@@ -167,6 +168,7 @@ async function runOn(dialect: "sqlite" | "postgres") {
     return { dialect, posted, baseline, statuses, wrong, players: expected.size, listed, bare, health };
   } finally {
     child.kill("SIGTERM");
+    if (child.exitCode === null) await new Promise((resolve) => child.once("exit", resolve));
     await database.close();
     await pg?.drop();
     fs.rmSync(work, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { communityTargets, COMMUNITY_T0, failingScoreWrites, type CommunityFixture } from "../../../test/communityFixture.js";
+import { communityTargets, COMMUNITY_T0, failScoreWrites, type CommunityFixture } from "../../../test/communityFixture.js";
 
 // The message store over real rows on SQLite and PostgreSQL: the input
 // rules and their order, listing, edits and deletions by the author only,
@@ -192,14 +192,14 @@ describe.each(communityTargets("chat messages"))("the message store on $name", (
   });
 
   it("a failed award after the insert is logged, and the stored message is answered", async () => {
-    let failing = true;
-    f = await target.open({ wrap: (db) => failingScoreWrites(db, () => failing) });
+    f = await target.open();
+    await failScoreWrites(f.database, true);
     const row = await f.service.createMessage({ ...ANA, message: "hola" });
     expect(row.id).toBeGreaterThan(0);
     expect(await f.count("chat")).toBe(1);
     expect([await f.count("community_points_ledger"), await f.count("community_user_scores")]).toEqual([0, 0]);
     expect(f.logLines.find((l) => l.event === "community.chat_award_failed")).toMatchObject({ level: "error", payload: { messageId: row.id, userId: 7 } });
-    failing = false;
+    await failScoreWrites(f.database, false);
     await f.service.createMessage({ ...ANA, message: "hola" });
     expect(await f.count("community_points_ledger")).toBe(1);
   });

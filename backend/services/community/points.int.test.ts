@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createDatabase, type Database } from "../../utils/db.js";
 import { createFakeClock } from "../../utils/clock.js";
 import { createCommunityService, type CommunityService } from "./index.js";
-import { communityTargets, failingScoreWrites, type CommunityFixture } from "../../../test/communityFixture.js";
+import { communityTargets, failScoreWrites, type CommunityFixture } from "../../../test/communityFixture.js";
 import { createPgSchema, tempDir, warnIfNoPg } from "../../../test/dbFixture.js";
 import fs from "node:fs";
 
@@ -140,14 +140,27 @@ describe.each(communityTargets("community points"))("points on $name", (target) 
     expect([(await f.service.getUserAchievements(8)).map((a) => a.code), (await f.service.getUserAchievements(9)).map((a) => a.code)]).toEqual([["collector"], ["first_share"]]);
   });
 
+  it("an award catches up on what the user's rows earned without a check, once per process", async () => {
+    f = await target.open();
+    await f.service.seeded();
+    const at = new Date().toISOString();
+    for (let i = 0; i < 10; i += 1) await f.database.runAsync("INSERT INTO community_favorites (user_id, fav_type, fav_ref_id, created_at) VALUES (?, 'mod', ?, ?)", [U, String(i), at]);
+    await f.service.createMessage({ userId: U, message: "hola" });
+    expect((await f.service.getUserAchievements(U)).map((a) => a.code)).toEqual(["collector"]);
+    // Held achievements are not asked again; a point threshold reached later still is.
+    await f.service.grantPoints(U, "activity", 30);
+    expect((await f.service.getUserAchievements(U)).map((a) => a.code)).toEqual(["social_starter", "collector"]);
+  });
+
   it("a failed score write leaves no ledger row, and no membership with it", async () => {
-    let failing = true;
-    f = await target.open({ wrap: (db) => failingScoreWrites(db, () => failing) });
+    f = await target.open();
+    const group = await groupId(f);
+    await failScoreWrites(f.database, true);
     await expect(f.service.grantPoints(U, "activity", 5)).rejects.toThrow("score_write_failed");
-    await expect(f.service.joinGroup({ groupId: await groupId(f), userId: U })).rejects.toThrow("score_write_failed");
+    await expect(f.service.joinGroup({ groupId: group, userId: U })).rejects.toThrow("score_write_failed");
     expect([await f.count("community_points_ledger"), await f.count("community_user_scores"), await f.count("community_group_members")]).toEqual([0, 0, 0]);
-    failing = false;
-    await f.service.joinGroup({ groupId: await groupId(f), userId: U });
+    await failScoreWrites(f.database, false);
+    await f.service.joinGroup({ groupId: group, userId: U });
     expect([await f.count("community_points_ledger"), await f.count("community_group_members")]).toEqual([1, 1]);
   });
 

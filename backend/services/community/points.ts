@@ -1,12 +1,13 @@
+import { LRUCache } from "lru-cache";
 import type { Clock } from "../../utils/clock.js";
 import type { Database, TxRunner } from "../../utils/db.js";
 import { toId } from "./records.js";
 
 // Points, levels and achievements. Every award is a ledger row and an
-// increment of the user's running score, written together in one
-// transaction (the caller's when it hands one in, with the action that
-// earned it), the score as an in-statement increment so awards running at
-// once on several processes never lose one another.
+// increment of the user's running score, written together (in the caller's
+// transaction when it hands one in, with the action that earned it), the
+// score as an in-statement increment so awards running at once on several
+// processes never lose one another.
 
 export interface AwardResult {
   userId: number;
@@ -40,13 +41,15 @@ const COUNTED: ReadonlyArray<{ code: string; need: number; count: string }> = [
   { code: "guardian", need: 5, count: "SELECT 1 FROM community_reports WHERE reporter_user_id = ?" },
 ];
 
-const DEF_ORDER = new Map(ACHIEVEMENT_DEFS.map((d, i) => [d.code, i]));
+/** Users whose held achievements a process keeps in mind, the least recently awarded going first. */
+const KNOWN_USERS = 5000;
 
 /** 0 to 99 points is level 1, 100 to 199 level 2, and so on; never below 1. */
 export function levelFor(points: number): number {
   return points < 100 ? 1 : Math.floor(points / 100) + 1;
 }
 
+const LEDGER = "INSERT INTO community_points_ledger (user_id, reason, points, ref_type, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?)";
 const TOTAL = "community_user_scores.points + excluded.points";
 const ADD_TO_SCORE =
   "INSERT INTO community_user_scores (user_id, points, level, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET " +
@@ -56,7 +59,7 @@ const ADD_TO_SCORE =
 type Runner = Pick<TxRunner, "get" | "all" | "run">;
 
 interface PointsDeps {
-  database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync" | "withTransaction">;
+  database: () => Pick<Database, "getAsync" | "allAsync" | "runAsync" | "withTransaction" | "dbRuntimeDialect">;
   clock: Clock;
   seeded: () => Promise<void>;
 }
@@ -103,56 +106,103 @@ export function createPoints(deps: PointsDeps) {
     return changes > 0;
   }
 
-  /** The codes unlocked by this call, in the order of the definitions. */
-  async function checkWith(inTx: TxRunner | undefined, uid: number, knownPoints?: number): Promise<string[]> {
+  // The definitions that ask for points, as stored (one of ours may have been there before with other values).
+  let pointDefsRead: Array<{ code: string; required: number }> | null = null;
+  async function pointDefs(tx: Runner) {
+    if (pointDefsRead) return pointDefsRead;
+    const rows = await tx.all<{ code: unknown; points_required: unknown }>("SELECT code, points_required FROM community_achievement_defs WHERE points_required > 0 ORDER BY id");
+    const defs = rows.map((r) => ({ code: String(r.code), required: Number(r.points_required) }));
+    // Definitions are never changed once in place.
+    if (defsInPlace) pointDefsRead = defs;
+    return defs;
+  }
+
+  // What this process has seen each user hold (nothing is ever taken back) and whether it has
+  // counted their rows since it started: an award outside any action asks the database only for
+  // what could still be missing. An action's own transaction asks for everything.
+  const seen = new LRUCache<number, { held: Set<string>; counted: boolean }>({ max: KNOWN_USERS });
+
+  interface Check {
+    unlocked: string[];
+    /** Keeps what the check saw; called once its writes are committed. */
+    learn(): void;
+  }
+
+  /** The codes unlocked, in the order they are tested: those by points, then first_share, forum_helper, collector, guardian. */
+  async function checkWith(inTx: TxRunner | undefined, uid: number, knownPoints: number | undefined, askAll: boolean): Promise<Check> {
     const tx = inTx ?? direct();
     await ensureAchievementDefs(inTx);
     const points = knownPoints ?? (await getOrCreateUserScore(uid, tx)).points;
-    const byPoints = await tx.all<{ achievement_code: unknown }>(
-      "INSERT INTO community_user_achievements (user_id, achievement_code, unlocked_at) SELECT ?, code, ? FROM community_achievement_defs WHERE points_required > 0 AND points_required <= ? ON CONFLICT (user_id, achievement_code) DO NOTHING RETURNING achievement_code",
-      [uid, now(), points],
+    const known = askAll ? undefined : seen.get(uid);
+    const reached = (await pointDefs(tx)).filter((d) => points >= d.required && !known?.held.has(d.code)).map((d) => d.code);
+    const counted = known?.counted ? [] : COUNTED.filter((c) => !known?.held.has(c.code));
+    const learn = (held: string[]) => () => {
+      if (askAll) return;
+      const entry = seen.get(uid) ?? { held: new Set<string>(), counted: false };
+      for (const code of held) entry.held.add(code);
+      entry.counted = true;
+      seen.set(uid, entry);
+    };
+    if (reached.length === 0 && counted.length === 0) return { unlocked: [], learn: learn([]) };
+    const codes = [...reached, ...counted.map((c) => c.code)];
+    // What the user holds of them and the counts the others need, in one read; each count stops at what its achievement needs.
+    const status = await tx.get<Record<string, unknown>>(
+      `SELECT ${[
+        ...codes.map((_, i) => `(SELECT COUNT(*) FROM community_user_achievements WHERE user_id = ? AND achievement_code = ?) AS h${i}`),
+        ...counted.map((c, i) => `(SELECT COUNT(*) FROM (${c.count} LIMIT ${c.need}) AS c${i}) AS n${i}`),
+      ].join(", ")}`,
+      [...codes.flatMap((code) => [uid, code]), ...counted.map(() => uid)],
     );
-    const unlocked = byPoints.map((r) => String(r.achievement_code));
-    const held = new Set((await tx.all<{ achievement_code: unknown }>("SELECT achievement_code FROM community_user_achievements WHERE user_id = ?", [uid])).map((r) => String(r.achievement_code)));
-    const open = COUNTED.filter((c) => !held.has(c.code));
-    if (open.length) {
-      // Each count stops at what its achievement needs.
-      const counts = await tx.get<Record<string, unknown>>(
-        `SELECT ${open.map((c, i) => `(SELECT COUNT(*) FROM (${c.count} LIMIT ${c.need}) AS c${i}) AS n${i}`).join(", ")}`,
-        open.map(() => uid),
-      );
-      for (const [i, c] of open.entries()) {
-        if (Number(counts?.[`n${i}`]) >= c.need && (await unlockAchievement(uid, c.code, tx))) unlocked.push(c.code);
-      }
-    }
-    return [...new Set(unlocked)].sort((a, b) => (DEF_ORDER.get(a) ?? 99) - (DEF_ORDER.get(b) ?? 99));
+    const held = codes.filter((_, i) => Number(status?.[`h${i}`]) > 0);
+    const due = [...reached.filter((code) => !held.includes(code)), ...counted.filter((c, i) => !held.includes(c.code) && Number(status?.[`n${i}`]) >= c.need).map((c) => c.code)];
+    const unlocked: string[] = [];
+    for (const code of due) if (await unlockAchievement(uid, code, tx)) unlocked.push(code);
+    return { unlocked, learn: learn([...held, ...due]) };
   }
 
   async function checkAndUnlockAchievements(userId: unknown, tx?: TxRunner): Promise<string[]> {
     const uid = toId(userId);
     if (!uid) return [];
-    return checkWith(tx, uid);
+    return (await checkWith(tx, uid, undefined, true)).unlocked;
   }
 
   /**
    * Adds `points` (a negative award takes some back) to the user's score with
    * its ledger row, then unlocks what the new total and the user's rows earn;
-   * null for a guest or no points. All in one transaction: the caller's, or
-   * one of its own.
+   * null for a guest or no points. The ledger row and the score are written
+   * together or not at all, in the caller's transaction when it hands one in.
    */
   async function grantPoints(userId: unknown, reason: unknown = "activity", points: unknown = 0, refType: unknown = "", refId: unknown = null, tx?: TxRunner): Promise<AwardResult | null> {
     const uid = toId(userId);
-    const award = Math.trunc(Number(points) || 0);
-    if (!uid || !award) return null;
-    const ref = Math.trunc(Number(refId) || 0) || null;
-    const work = async (t: TxRunner): Promise<AwardResult> => {
-      const at = now();
-      await t.run("INSERT INTO community_points_ledger (user_id, reason, points, ref_type, ref_id, created_at) VALUES (?, ?, ?, ?, ?, ?)", [uid, String(reason || "activity"), award, String(refType ?? ""), ref, at]);
-      const score = await t.get<{ points: unknown; level: unknown }>(ADD_TO_SCORE, [uid, award, levelFor(award), at]);
-      const total = Number(score?.points) || 0;
-      return { userId: uid, points: total, level: Number(score?.level) || levelFor(total), unlocked: await checkWith(t, uid, total) };
+    const given = Math.trunc(Number(points) || 0);
+    if (!uid || !given) return null;
+    const at = now();
+    const ledger = [uid, String(reason || "activity"), given, String(refType ?? ""), Math.trunc(Number(refId) || 0) || null, at];
+    const score = [uid, given, levelFor(given), at];
+    const database = deps.database();
+    const onPg = database.dbRuntimeDialect === "postgres";
+    const addUp = async (t: Runner) => {
+      if (onPg) return t.get<{ points: unknown; level: unknown }>(`WITH ledger AS (${LEDGER}) ${ADD_TO_SCORE}`, [...ledger, ...score]);
+      await t.run(LEDGER, ledger);
+      return t.get<{ points: unknown; level: unknown }>(ADD_TO_SCORE, score);
     };
-    return tx ? work(tx) : deps.database().withTransaction(work);
+    const totals = (row: { points: unknown; level: unknown } | null) => {
+      const total = Number(row?.points) || 0;
+      return { userId: uid, points: total, level: Number(row?.level) || levelFor(total) };
+    };
+    if (tx) {
+      const added = totals(await addUp(tx));
+      return { ...added, unlocked: (await checkWith(tx, uid, added.points, true)).unlocked };
+    }
+    // On PostgreSQL one statement writes the ledger row and the score together, a round trip
+    // instead of a transaction's four; the unlocks after it are each safe to repeat.
+    const addAndCheck = async (t: TxRunner | undefined) => {
+      const added = totals(await addUp(t ?? direct()));
+      return { added, check: await checkWith(t, uid, added.points, false) };
+    };
+    const { added, check } = onPg ? await addAndCheck(undefined) : await database.withTransaction(addAndCheck);
+    check.learn();
+    return { ...added, unlocked: check.unlocked };
   }
 
   async function getUserAchievements(userId: unknown) {
