@@ -58,9 +58,9 @@ export function normalizeAvatar(raw: unknown): string {
   return String(raw ?? "").trim().slice(0, AVATAR_MAX);
 }
 
-/** The language a caller names, trimmed and lower-cased, at most 16 characters; "auto" when none. */
+/** The language a caller names, trimmed, at most 16 characters; "auto" when none. */
 export function normalizeLang(raw: unknown): string {
-  return String(raw ?? "").trim().toLowerCase().slice(0, LANG_MAX) || "auto";
+  return String(raw ?? "").trim().slice(0, LANG_MAX) || "auto";
 }
 
 /** The client's own id of a message: absent, or 1–64 of A–Z, a–z, 0–9, "_" and "-" (else "clientMessageId_invalid"). */
