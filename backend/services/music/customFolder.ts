@@ -5,8 +5,8 @@ import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import { isInsideRootAtChange, PathGuardError, toSafeAbsolutePath } from "../../utils/pathGuard.js";
 import { readJsonFileSync, writeJsonFileAtomicSync } from "../../utils/stateFile.js";
-import { isMp3Name, DEFAULT_CUSTOM_STATIONS, isStationName, normalizeStationLookupKey, resolveCustomStationName, sanitizeAudioFileName, type StationName } from "./stationNames.js";
-import { placeAtFreePath, moveNoReplace } from "../../utils/noReplace.js";
+import { moveNoReplace, placeAtFreePath } from "../../utils/noReplace.js";
+import { DEFAULT_CUSTOM_STATIONS, isMp3Name, isStationName, resolveCustomStationName, sanitizeAudioFileName, type StationName } from "./stationNames.js";
 
 // The game's "Custom Music" folder beside Mods, its thirteen station folders,
 // what they hold, and the repair of MP3 files that lie outside the stations.
@@ -307,7 +307,6 @@ export function createCustomMusicFolder(deps: CustomFolderDeps) {
     customMusicOverview,
     repairCustomMusicStations,
     setCustomMusicDir,
-    normalizeStationLookupKey,
   };
 }
 
