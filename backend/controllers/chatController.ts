@@ -118,8 +118,7 @@ export function createChatController(deps: ChatControllerDeps): Record<ChatOpera
         lang: body.lang || "auto",
         autoTranslate: body.autoTranslate,
         clientMessageId: body.clientMessageId || undefined,
-      });
-      if (stored.created) broadcasts.message(stored.message);
+      }, { onStored: broadcasts.message });
       return { body: { message: stored.message } };
     }),
     updateMessage: handle("updateMessage", async (req) => {

@@ -36,6 +36,21 @@ describe.skipIf(skip)("cache over Redis", () => {
     await cache.closeCache();
   });
 
+  it("never carries a window's count into the next: a counter in its last millisecond keeps its expiry", async () => {
+    const prefix = uniquePrefix("edge");
+    const cache = createCache({ env: redisEnv(prefix), logEvent: quiet });
+    // A window that ends in a few milliseconds, counted as it ends: some counts land in its last one.
+    for (let i = 0; i < 200; i++) {
+      await probe!.set(`${prefix}:rl:s:k`, "14", "PX", 3);
+      const until = performance.now() + (i % 4);
+      while (performance.now() < until);
+      const hit = await cache.consumeRateLimit({ scope: "s", key: "k", windowMs: 10_000, max: 14 });
+      // Either the old window's last moments (its count, a retry of a few ms) or a fresh window.
+      if (hit.count > 1) expect(hit.retryAfterMs).toBeLessThanOrEqual(3);
+    }
+    await cache.closeCache();
+  });
+
   it("shares entries and counters between two processes' caches", async () => {
     const prefix = uniquePrefix("shared");
     const a = createCache({ env: redisEnv(prefix), logEvent: quiet });

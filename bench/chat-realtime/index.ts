@@ -4,6 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 import { io as connectClient, type Socket } from "socket.io-client";
 import { createDatabase } from "../../backend/utils/db.js";
 import { signAccessToken } from "../../backend/security/tokens.js";
@@ -41,15 +42,54 @@ interface Figures {
   lagP99: number;
   sent: number;
   wrong: { missing: number; duplicated: number; strangers: number; refused: number };
+  /** Refused sends by the error they were answered with. */
+  refusedBy: Record<string, number>;
 }
 
-function redisUrl(): string {
-  const given = String(process.env.KV_TEST_REDIS_URL ?? "").trim();
-  if (given) return given;
-  const run = spawnSync("bash", [path.join(repo, "scripts", "test-services.sh")], { encoding: "utf8" });
-  const match = /KV_TEST_REDIS_URL=(\S+)/.exec(run.stdout ?? "");
-  if (!match) throw new Error(`could not start Redis: ${run.stderr}`);
-  return match[1];
+/** Redis and PostgreSQL on loopback: the ones given, else the test services' (started when missing). */
+function services(): { redis: string; pg: string } {
+  let redis = String(process.env.KV_TEST_REDIS_URL ?? "").trim();
+  let pg = String(process.env.KV_TEST_PG_URL ?? "").trim();
+  if (!redis || !pg) {
+    const run = spawnSync("bash", [path.join(repo, "scripts", "test-services.sh")], { encoding: "utf8" });
+    redis ||= /KV_TEST_REDIS_URL=(\S+)/.exec(run.stdout ?? "")?.[1] ?? "";
+    pg ||= /KV_TEST_PG_URL=(\S+)/.exec(run.stdout ?? "")?.[1] ?? "";
+  }
+  if (!redis) throw new Error("could not start Redis");
+  return { redis, pg };
+}
+
+/** The database both servers share: a SQLite file, or a fresh schema of the PostgreSQL server. */
+interface SharedDatabase {
+  label: string;
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+async function sqliteTarget(work: string): Promise<SharedDatabase> {
+  fs.mkdirSync(work, { recursive: true });
+  const file = path.join(work, "chat.db");
+  return { label: "SQLite", env: { KV_DB_PATH: file }, drop: async () => {} };
+}
+
+async function pgTarget(url: string): Promise<SharedDatabase> {
+  const schema = `kv_bench_chat_${process.pid}_${Date.now().toString(36)}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const scoped = new URL(url);
+  scoped.searchParams.set("options", `-c search_path=${schema}`);
+  return {
+    label: "PostgreSQL",
+    env: { KV_DB_DIALECT: "postgres", DATABASE_URL: scoped.toString() },
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await c.end();
+    },
+  };
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
@@ -118,15 +158,15 @@ function messageText(tag: string, seed: number): string {
 }
 
 interface Load {
-  /** Sends one message of socket `i` tagged `tag`; resolves false when it was refused. */
-  send(i: number, tag: string, text: string): Promise<boolean>;
+  /** Sends one message of socket `i` tagged `tag`; resolves null when it was taken, else the refusal's error. */
+  send(i: number, tag: string, text: string): Promise<string | null>;
   /** The tag of a received payload, or null. */
   tagOf(payload: unknown): string | null;
   roomOf(payload: unknown): string;
   event: string;
 }
 
-async function drive(sockets: Socket[], rooms: string[], load: Load): Promise<Pick<Figures, "p50" | "p95" | "p99" | "perSecond" | "sent" | "wrong">> {
+async function drive(sockets: Socket[], rooms: string[], load: Load): Promise<Pick<Figures, "p50" | "p95" | "p99" | "perSecond" | "sent" | "wrong" | "refusedBy">> {
   const sentAt = new Map<string, { at: number; room: string }>();
   const got = new Map<string, number[]>();
   const latency: number[] = [];
@@ -145,6 +185,7 @@ async function drive(sockets: Socket[], rooms: string[], load: Load): Promise<Pi
   );
   let refused = 0;
   let stored = 0;
+  const refusedBy: Record<string, number> = {};
   const timers: NodeJS.Timeout[] = [];
   const started = performance.now();
   const until = started + SECONDS * 1_000;
@@ -159,7 +200,16 @@ async function drive(sockets: Socket[], rooms: string[], load: Load): Promise<Pi
         }
         const tag = `b${i}-${seq++}`;
         sentAt.set(tag, { at: performance.now(), room: rooms[i] });
-        void load.send(i, tag, messageText(tag, i * 1000 + seq)).then((ok) => (ok ? (stored += 1) : (refused += 1)));
+        // A refused message is looked for nowhere: only what the server took must reach the room.
+        void load
+          .send(i, tag, messageText(tag, i * 1000 + seq))
+          .catch((err: unknown) => (err instanceof Error ? err.message : "send_failed"))
+          .then((error) => {
+            if (error === null) return void (stored += 1);
+            refused += 1;
+            refusedBy[error] = (refusedBy[error] ?? 0) + 1;
+            sentAt.delete(tag);
+          });
         timers.push(setTimeout(tick, PERIOD_MS));
       };
       // Spread over the period, as users' sends are.
@@ -186,6 +236,7 @@ async function drive(sockets: Socket[], rooms: string[], load: Load): Promise<Pi
     perSecond: stored / seconds,
     sent: sentAt.size,
     wrong: { missing, duplicated, strangers, refused },
+    refusedBy,
   };
 }
 
@@ -205,7 +256,7 @@ async function baseline(redis: string, prefix: string): Promise<Figures> {
       event: "bench:msg",
       send: async (i, tag, text) => {
         sockets[i].emit("bench:say", { room: rooms[i], tag, message: text });
-        return true;
+        return null;
       },
       tagOf: (p) => (p && typeof p === "object" ? String(Reflect.get(p, "tag") ?? "") || null : null),
       roomOf: (p) => String((p as { room?: unknown }).room ?? ""),
@@ -218,14 +269,13 @@ async function baseline(redis: string, prefix: string): Promise<Figures> {
   }
 }
 
-async function chat(redis: string, prefix: string, work: string): Promise<Figures & { rows: number }> {
-  const dbPath = path.join(work, "chat.db");
+async function chat(redis: string, prefix: string, work: string, shared: SharedDatabase): Promise<Figures & { rows: number }> {
   const env = {
     KV_ENABLE_CLUSTER: "0",
     REDIS_URL: redis,
     KV_REALTIME_REDIS_PREFIX: `${prefix}:rt`,
     KV_CACHE_PREFIX: `${prefix}:cache`,
-    KV_DB_PATH: dbPath,
+    ...shared.env,
     JWT_SECRET: SECRET,
     KV_SOCKET_CONNECT_MAX: "100000",
     KV_RUNTIME_SAMPLE_MS: "250",
@@ -235,7 +285,7 @@ async function chat(redis: string, prefix: string, work: string): Promise<Figure
   const first = await startServer({ ...env, PORT: String(await freePort()), KV_NODE_ID: "chat-a" }, path.join(work, "a"));
   const second = await startServer({ ...env, PORT: String(await freePort()), KV_NODE_ID: "chat-b" }, path.join(work, "b"));
   const nodes = [first, second];
-  const db = createDatabase({ env: { KV_DB_PATH: dbPath, KV_WORK_ROOT: work }, log: () => {} });
+  const db = createDatabase({ env: { ...shared.env, KV_WORK_ROOT: work }, log: () => {} });
   try {
     const tokens: string[] = [];
     for (let i = 0; i < SOCKETS; i++) {
@@ -250,8 +300,8 @@ async function chat(redis: string, prefix: string, work: string): Promise<Figure
     const figures = await drive(sockets, rooms, {
       event: "chat:message",
       send: async (i, tag, text) => {
-        const answer = (await sockets[i].timeout(10_000).emitWithAck("chat:message", { room: rooms[i], message: text, clientMessageId: tag.replace(/[^A-Za-z0-9_-]/g, "_"), authToken: tokens[i] })) as { ok: boolean };
-        return answer.ok === true;
+        const answer = (await sockets[i].timeout(10_000).emitWithAck("chat:message", { room: rooms[i], message: text, clientMessageId: tag.replace(/[^A-Za-z0-9_-]/g, "_"), authToken: tokens[i] })) as { ok: boolean; error?: string };
+        return answer.ok === true ? null : String(answer.error ?? "refused");
       },
       tagOf: (p) => /^\[(b\d+-\d+)\]/.exec(String((p as { message?: unknown }).message ?? ""))?.[1] ?? null,
       roomOf: (p) => String((p as { room?: unknown }).room ?? ""),
@@ -277,25 +327,31 @@ async function main(): Promise<void> {
   const deadline = setTimeout(() => {
     process.stderr.write("chat-realtime bench: over its time, stopped\n");
     process.exit(1);
-  }, (SECONDS * 2 + 120) * 1_000);
+  }, (SECONDS * 3 + 180) * 1_000);
   deadline.unref();
-  const redis = redisUrl();
+  const { redis, pg: pgUrl } = services();
   const prefix = `kvbench:chat:${process.pid}:${Date.now().toString(36)}`;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "kv-bench-chat-"));
+  const targets = [await sqliteTarget(path.join(work, "sqlite")), ...(pgUrl ? [await pgTarget(pgUrl)] : [])];
   try {
     const bare = await baseline(redis, prefix);
-    const real = await chat(redis, prefix, work);
+    const rows: Array<[string, Figures & { rows: number }]> = [];
+    for (const target of targets) rows.push([target.label, await chat(redis, `${prefix}:${target.label}`, path.join(work, target.label), target)]);
     const once = (f: Figures) => f.wrong.missing === 0 && f.wrong.duplicated === 0 && f.wrong.strangers === 0 && f.wrong.refused === 0;
     process.stdout.write(`\n${SOCKETS} signed-in sockets in ${ROOMS} rooms on 2 processes over Redis, one message every ${PERIOD_MS / 1000} s each, ${SECONDS} s\n`);
     process.stdout.write(row("baseline: bare hub relay", bare) + "\n");
-    process.stdout.write(row("chat: checked, stored, broadcast", real) + "\n");
-    process.stdout.write(`chat: ${real.sent} sent, ${real.rows} rows stored; delivery faults ${JSON.stringify(real.wrong)}; baseline faults ${JSON.stringify(bare.wrong)}\n`);
-    const p95Ratio = real.p95 / Math.max(0.001, bare.p95);
-    const throughputRatio = real.perSecond / Math.max(0.001, bare.perSecond);
-    process.stdout.write(
-      `ratio chat / baseline: p95 x${p95Ratio.toFixed(2)} (target <= 3), throughput x${throughputRatio.toFixed(2)} (target >= 0.33), each member once and no one else: ${once(real) ? "yes" : "NO"}\n`,
-    );
+    for (const [label, real] of rows) process.stdout.write(row(`chat on ${label}`, real) + "\n");
+    process.stdout.write(`baseline delivery faults ${JSON.stringify(bare.wrong)}\n`);
+    for (const [label, real] of rows) {
+      const p95Ratio = real.p95 / Math.max(0.001, bare.p95);
+      const throughputRatio = real.perSecond / Math.max(0.001, bare.perSecond);
+      process.stdout.write(
+        `chat on ${label}: ${real.sent} taken, ${real.rows} rows stored, faults ${JSON.stringify(real.wrong)} ${JSON.stringify(real.refusedBy)}; ratio to baseline: p95 x${p95Ratio.toFixed(2)} (target <= 3), ` +
+          `throughput x${throughputRatio.toFixed(2)} (target >= 0.33), each member once and no one else: ${once(real) ? "yes" : "NO"}\n`,
+      );
+    }
   } finally {
+    for (const target of targets) await target.drop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

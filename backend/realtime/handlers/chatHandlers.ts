@@ -119,8 +119,7 @@ export function registerChatHandlers(ctx: ChatContext, deps: ChatHandlerDeps): v
         lang: payload.lang || "auto",
         autoTranslate: payload.autoTranslate,
         clientMessageId: payload.clientMessageId || undefined,
-      });
-      if (stored.created) deps.broadcasts.message(stored.message);
+      }, { onStored: deps.broadcasts.message });
       return { ok: true, message: stored.message };
     },
     { roomOf: room },

@@ -110,8 +110,12 @@ export function createMessageStore(deps: MessagesDeps) {
   const rowByClientId = (userId: number, clientId: string) =>
     db().getAsync(`SELECT ${COLUMNS} FROM chat WHERE userId = ? AND client_msg_id = ?`, [userId, clientId]);
 
-  /** The stored row and whether this call stored it (false: the sender's `clientMessageId` was seen before). */
-  async function storeMessage(input: CreateMessageInput): Promise<{ message: ChatRow; created: boolean }> {
+  /**
+   * The stored row and whether this call stored it (false: the sender's `clientMessageId` was seen before).
+   * `onStored` is told of a new row as soon as it is written, before its author's points: the chat
+   * broadcasts it then, so the room does not wait on the award.
+   */
+  async function storeMessage(input: CreateMessageInput, hooks: { onStored?(message: ChatRow): void } = {}): Promise<{ message: ChatRow; created: boolean }> {
     await deps.seeded();
     const text = normalizeMessageText(input.message, settings.messageMaxLen);
     const room = normalizeChatRoom(input.room, settings.roomMaxLen);
@@ -119,10 +123,6 @@ export function createMessageStore(deps: MessagesDeps) {
     const clientId = normalizeClientMessageId(input.clientMessageId);
     // Guests share one author id: their ids would meet each other's.
     const ownId = userId ? clientId : null;
-    if (ownId) {
-      const seen = await rowByClientId(userId, ownId);
-      if (seen) return { message: mapChatRow(seen, ownLanguage(parseRecord(seen.translated_json))), created: false };
-    }
     const requested = normalizeLang(input.lang);
     const lang = requested === "auto" ? detectLanguage(text) : requested;
     const translations = translationsOf(text, lang, input.autoTranslate);
@@ -132,12 +132,17 @@ export function createMessageStore(deps: MessagesDeps) {
       [userId, cleanUsername(input.username), normalizeSenderRole(input.senderRole), normalizeAvatar(input.senderAvatar), room, text, now(), lang, JSON.stringify(translations), verdict.flagged ? 1 : 0, verdict.score, ownId],
     );
     if (!stored) {
-      // The same send reached another worker first.
+      // A repeat of the sender's own id: this send, or the same one on another worker, came first.
       const seen = ownId ? await rowByClientId(userId, ownId) : null;
       if (!seen) throw fail("message_not_stored");
       return { message: mapChatRow(seen, ownLanguage(parseRecord(seen.translated_json))), created: false };
     }
     const message = mapChatRow(stored, ownLanguage(translations));
+    try {
+      hooks.onStored?.(message);
+    } catch (err) {
+      deps.log("error", "community.chat_stored_hook_failed", { messageId: message.id, message: messageOf(err) });
+    }
     if (!verdict.flagged && userId) {
       try {
         await deps.points.grantPoints(userId, "chat_message", CHAT_POINTS, "chat", message.id);

@@ -12,10 +12,13 @@ const ioredis = lazyPackage<typeof import("ioredis")>("ioredis");
 
 // INCRBY and the window's expiry in one step: done as two commands, a crash
 // between them would leave a counter that never expires and blocks forever.
+// Only a counter without expiry (PTTL -1) gets one: a window in its last
+// millisecond answers 0, and giving it a new window there would carry its
+// count on, so a steady sender was refused a few windows later.
 const INCR_WINDOW_SCRIPT = `
 local count = redis.call('INCRBY', KEYS[1], ARGV[1])
 local ttl = redis.call('PTTL', KEYS[1])
-if ttl < 1 then
+if ttl < 0 then
   redis.call('PEXPIRE', KEYS[1], ARGV[2])
   ttl = tonumber(ARGV[2])
 end
