@@ -105,6 +105,25 @@ describe.skipIf(skip)("realtime across server processes over Redis", () => {
     expect(got).toEqual([{ room: "global", online: [] }, { room: "global", online: [] }]);
   });
 
+  it("keeps the room emits of a server under another prefix on the same Redis to that server", async () => {
+    const [portA, portB] = [await freePort(), await freePort()];
+    const prefixA = uniquePrefix("rta");
+    const a = start({ KV_ENABLE_CLUSTER: "0", PORT: String(portA), KV_NODE_ID: "node-a", KV_REALTIME_REDIS_PREFIX: prefixA });
+    const b = start({ KV_ENABLE_CLUSTER: "0", PORT: String(portB), KV_NODE_ID: "node-b", KV_REALTIME_REDIS_PREFIX: uniquePrefix("rtb") });
+    await Promise.all([a.waitFor(ready(1)), b.waitFor(ready(1))]);
+
+    const [near, far] = [await connect(portA), await connect(portB)];
+    near.emit("join", "global");
+    far.emit("join", "global");
+    const [gotNear, gotFar] = [recordPresence(near), recordPresence(far)];
+    const leaving = await connect(portA);
+    await presenceOn(prefixA).upsert(String(leaving.id), "global", { userId: 6 });
+    leaving.close();
+    await expect.poll(() => gotNear, { timeout: 10_000 }).toEqual([{ room: "global", online: [] }]);
+    expect(gotFar).toEqual([]);
+    expect((await clusterView(portB)).cluster.nodes).toBe(1);
+  });
+
   it("runs two workers of one cluster as two nodes that share room emits", async () => {
     const prefix = uniquePrefix("rtw");
     const port = await freePort();

@@ -98,7 +98,9 @@ export async function createRealtimeCluster(io: Server, options: RealtimeCluster
     opened.push(redis);
     for (const [conn, role] of [[pub, "pub"], [sub, "sub"], [redis, "command"]] as const) watchConnection(conn, role, log);
     await Promise.all(opened.map((c) => c.connect()));
-    io.adapter(redisAdapter().createAdapter(pub, sub));
+    // The adapter's channels carry the deployment's prefix as the presence keys do: two servers
+    // sharing one Redis under other prefixes would otherwise receive each other's room emits.
+    io.adapter(redisAdapter().createAdapter(pub, sub, { key: `${settings.prefix}:io` }));
     const presence = new ChatPresenceStore({ ...storeBase, mode: "redis", redis, prefix: settings.prefix });
     presence.start();
     return {
