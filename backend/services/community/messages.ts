@@ -50,7 +50,7 @@ interface MessagesDeps {
   log: LogFn;
   settings: ChatSettings;
   seeded: () => Promise<void>;
-  points: Pick<Points, "grantPoints">;
+  points: Pick<Points, "grantPoints" | "insertAwarding" | "unlockEarned">;
 }
 
 const COLUMNS = "id, userId, username, sender_role, sender_avatar, room, message, timestamp, lang, translated_json, flagged, moderation_score, edited_at";
@@ -112,8 +112,9 @@ export function createMessageStore(deps: MessagesDeps) {
 
   /**
    * The stored row and whether this call stored it (false: the sender's `clientMessageId` was seen before).
-   * `onStored` is told of a new row as soon as it is written, before its author's points: the chat
-   * broadcasts it then, so the room does not wait on the award.
+   * `onStored` is told of a new row as soon as it is written, before its author's achievements are
+   * worked out (and on SQLite before its points, which PostgreSQL writes in the same statement): the
+   * chat broadcasts it then, so the room does not wait on the award.
    */
   async function storeMessage(input: CreateMessageInput, hooks: { onStored?(message: ChatRow): void } = {}): Promise<{ message: ChatRow; created: boolean }> {
     await deps.seeded();
@@ -127,10 +128,22 @@ export function createMessageStore(deps: MessagesDeps) {
     const lang = requested === "auto" ? detectLanguage(text) : requested;
     const translations = translationsOf(text, lang, input.autoTranslate);
     const verdict = moderationScore(text);
-    const stored = await db().getAsync(
-      `INSERT INTO chat (userId, username, sender_role, sender_avatar, room, message, timestamp, lang, translated_json, flagged, moderation_score, client_msg_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (userId, client_msg_id) WHERE client_msg_id IS NOT NULL DO NOTHING RETURNING ${COLUMNS}`,
-      [userId, cleanUsername(input.username), normalizeSenderRole(input.senderRole), normalizeAvatar(input.senderAvatar), room, text, now(), lang, JSON.stringify(translations), verdict.flagged ? 1 : 0, verdict.score, ownId],
-    );
+    const insert = {
+      sql: `INSERT INTO chat (userId, username, sender_role, sender_avatar, room, message, timestamp, lang, translated_json, flagged, moderation_score, client_msg_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (userId, client_msg_id) WHERE client_msg_id IS NOT NULL DO NOTHING RETURNING ${COLUMNS}`,
+      params: [userId, cleanUsername(input.username), normalizeSenderRole(input.senderRole), normalizeAvatar(input.senderAvatar), room, text, now(), lang, JSON.stringify(translations), verdict.flagged ? 1 : 0, verdict.score, ownId],
+    };
+    const earns = !verdict.flagged && userId > 0;
+    let both: Awaited<ReturnType<MessagesDeps["points"]["insertAwarding"]>> = null;
+    if (earns) {
+      try {
+        // PostgreSQL stores the message and its points in one statement (nothing here elsewhere).
+        both = await deps.points.insertAwarding(insert, { userId, reason: "chat_message", points: CHAT_POINTS, refType: "chat" });
+      } catch (err) {
+        // Stored below as elsewhere, the message first and its award after it.
+        deps.log("warn", "community.chat_store_with_award_failed", { userId, message: messageOf(err) });
+      }
+    }
+    const stored = both ? both.row : await db().getAsync(insert.sql, insert.params);
     if (!stored) {
       // A repeat of the sender's own id: this send, or the same one on another worker, came first.
       const seen = ownId ? await rowByClientId(userId, ownId) : null;
@@ -143,11 +156,12 @@ export function createMessageStore(deps: MessagesDeps) {
     } catch (err) {
       deps.log("error", "community.chat_stored_hook_failed", { messageId: message.id, message: messageOf(err) });
     }
-    if (!verdict.flagged && userId) {
+    if (earns) {
       try {
-        await deps.points.grantPoints(userId, "chat_message", CHAT_POINTS, "chat", message.id);
+        if (both) await deps.points.unlockEarned(userId, both.points);
+        else await deps.points.grantPoints(userId, "chat_message", CHAT_POINTS, "chat", message.id);
       } catch (err) {
-        // The message is stored and answered; only its points are missing.
+        // The message is stored and answered; only its points (or achievements) are missing.
         deps.log("error", "community.chat_award_failed", { messageId: message.id, userId, message: messageOf(err) });
       }
     }

@@ -1,6 +1,6 @@
 import { LRUCache } from "lru-cache";
 import type { Clock } from "../../utils/clock.js";
-import type { Database, TxRunner } from "../../utils/db.js";
+import type { Database, Row, TxRunner } from "../../utils/db.js";
 import { toId } from "./records.js";
 
 // Points, levels and achievements. Every award is a ledger row and an
@@ -205,6 +205,44 @@ export function createPoints(deps: PointsDeps) {
     return { ...added, unlocked: check.unlocked };
   }
 
+  /**
+   * PostgreSQL only (null elsewhere: SQLite has no writing WITH): `insert`, an
+   * INSERT ... RETURNING of at most one row with an `id`, made to write that
+   * row's award too, in the same statement, so the row, its ledger row and
+   * the score are stored together or not at all, in one round trip. Answers
+   * the inserted row (null when it inserted none, and then no award either)
+   * and the new totals; the achievements are the caller's to unlock after it
+   * (`unlockEarned`).
+   */
+  async function insertAwarding(
+    insert: { sql: string; params: unknown[] },
+    award: { userId: unknown; reason: string; points: number; refType: string },
+  ): Promise<{ row: Row | null; points: number; level: number } | null> {
+    const database = deps.database();
+    const uid = toId(award.userId);
+    if (database.dbRuntimeDialect !== "postgres" || !uid || !award.points) return null;
+    const at = now();
+    const sql =
+      `WITH inserted AS (${insert.sql}), ` +
+      `ledger AS (INSERT INTO community_points_ledger (user_id, reason, points, ref_type, ref_id, created_at) SELECT ?, ?, ?, ?, id, ? FROM inserted), ` +
+      `score AS (INSERT INTO community_user_scores (user_id, points, level, updated_at) SELECT ?, ?, ?, ? FROM inserted ${ADD_TO_SCORE.slice(ADD_TO_SCORE.indexOf("ON CONFLICT"))}) ` +
+      "SELECT inserted.*, score.points AS award_points, score.level AS award_level FROM inserted LEFT JOIN score ON TRUE";
+    const found = await database.getAsync(sql, [...insert.params, uid, award.reason, award.points, award.refType, at, uid, award.points, levelFor(award.points), at]);
+    if (!found) return { row: null, points: 0, level: 1 };
+    const { award_points: total, award_level: level, ...row } = found;
+    const points = Number(total) || 0;
+    return { row, points, level: Number(level) || levelFor(points) };
+  }
+
+  /** What a user's new total and rows earn, after an award written outside any action (`insertAwarding`). */
+  async function unlockEarned(userId: unknown, points: number): Promise<string[]> {
+    const uid = toId(userId);
+    if (!uid) return [];
+    const check = await checkWith(undefined, uid, points, false);
+    check.learn();
+    return check.unlocked;
+  }
+
   async function getUserAchievements(userId: unknown) {
     const uid = toId(userId);
     if (!uid) return [];
@@ -216,7 +254,7 @@ export function createPoints(deps: PointsDeps) {
     return rows.map((r) => ({ code: String(r.achievement_code), title: String(r.title ?? ""), description: String(r.description ?? ""), unlockedAt: String(r.unlocked_at ?? "") }));
   }
 
-  return { grantPoints, checkAndUnlockAchievements, getUserAchievements, ensureAchievementDefs, getOrCreateUserScore, unlockAchievement };
+  return { grantPoints, insertAwarding, unlockEarned, checkAndUnlockAchievements, getUserAchievements, ensureAchievementDefs, getOrCreateUserScore, unlockAchievement };
 }
 
 export type Points = ReturnType<typeof createPoints>;
