@@ -9,6 +9,7 @@ import type { Env } from "../../backend/utils/env.js";
 import { signAccessToken } from "../../backend/security/tokens.js";
 import { analyzeText, moderationScore } from "../../backend/services/community/textAnalysis.js";
 import { createPgSchema, PG_URL } from "../../test/dbFixture.js";
+import { insertMany } from "../benchClient.js";
 import { spawnBenchServer } from "../benchServer.js";
 
 // The community's message store under players' load: the server in its own
@@ -89,12 +90,7 @@ function messages(): string[] {
 
 async function seedUsers(database: Database): Promise<Array<{ id: number; username: string }>> {
   const now = new Date().toISOString();
-  await database.withTransaction(async (tx) => {
-    for (let i = 0; i < USERS; i += 100) {
-      const part = Array.from({ length: Math.min(100, USERS - i) }, (_, k) => i + k);
-      await tx.run(`INSERT INTO users (username, email, password_hash, role, created_at, email_verified) VALUES ${part.map(() => "(?, ?, 'x', 'user', ?, 1)").join(", ")}`, part.flatMap((n) => [`sim${n}`, `sim${n}@example.com`, now]));
-    }
-  });
+  await insertMany(database, "users", ["username", "email", "password_hash", "role", "created_at", "email_verified"], Array.from({ length: USERS }, (_, n) => [`sim${n}`, `sim${n}@example.com`, "x", "user", now, 1]));
   return (await database.allAsync<{ id: unknown; username: string }>("SELECT id, username FROM users ORDER BY id")).map((u) => ({ id: Number(u.id), username: u.username }));
 }
 
@@ -105,15 +101,8 @@ async function seedRoom(database: Database, texts: string[]): Promise<void> {
     const a = analyzeText(t);
     return [1, "sim0", "user", "", BIG_ROOM, t, at, a.sourceLang, JSON.stringify(a.translations), a.moderation.flagged ? 1 : 0, a.moderation.score];
   });
-  const row = "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
-  for (let done = 0; done < ROOM_ROWS; done += 5_000) {
-    await database.withTransaction(async (tx) => {
-      for (let i = done; i < Math.min(ROOM_ROWS, done + 5_000); i += 250) {
-        const part = Array.from({ length: 250 }, (_, k) => rows[(i + k) % rows.length]);
-        await tx.run(`INSERT INTO chat (userId, username, sender_role, sender_avatar, room, message, timestamp, lang, translated_json, flagged, moderation_score) VALUES ${part.map(() => row).join(", ")}`, part.flat());
-      }
-    }, { durability: "relaxed" });
-  }
+  const columns = ["userId", "username", "sender_role", "sender_avatar", "room", "message", "timestamp", "lang", "translated_json", "flagged", "moderation_score"];
+  for (let done = 0; done < ROOM_ROWS; done += 10_000) await insertMany(database, "chat", columns, Array.from({ length: 10_000 }, (_, k) => rows[(done + k) % rows.length]));
 }
 
 const LIST_SELECT = "SELECT id, userId, username, sender_role, sender_avatar, room, message, timestamp, lang, translated_json, flagged, moderation_score, edited_at FROM chat WHERE room = ? ORDER BY id DESC LIMIT 200";
