@@ -1,4 +1,4 @@
-import { field, requestBody } from "./records/requests.js";
+import { field, IDENTITY_HINTS, requestBody } from "./records/requests.js";
 
 // The bodies of the chat's changing rows, field by field, as the chat's
 // controller reads them. The pages send the user's id, name and role as
@@ -6,7 +6,7 @@ import { field, requestBody } from "./records/requests.js";
 // those are declared so the body is accepted, and never read; the token of
 // the request names the user.
 
-const hints = { userId: field.given, username: field.given, senderRole: field.given, role: field.given, authToken: field.given, token: field.given };
+const hints = { ...IDENTITY_HINTS, senderRole: field.hint, role: field.hint, authToken: field.hint, token: field.hint };
 
 export const SendMessageBody = requestBody({
   ...hints,
@@ -21,8 +21,8 @@ export const UpdateMessageBody = requestBody({ ...hints, messageId: field.count,
 export const DeleteMessageBody = requestBody({ ...hints, messageId: field.count, room: field.text });
 export const AnalyzeBody = requestBody({ text: field.plain });
 export const CreateGroupBody = requestBody({ ...hints, name: field.text, topic: field.text, description: field.text, isPublic: field.given });
-/** `role` is a label the pages may send: every join is stored as "member". */
-export const JoinGroupBody = requestBody({ ...hints, groupId: field.count, role: field.given });
+/** `role` (a hint) is a label the pages may send: every join is stored as "member". */
+export const JoinGroupBody = requestBody({ ...hints, groupId: field.count });
 export const CreateForumBody = requestBody({ ...hints, slug: field.text, title: field.text, description: field.text, groupId: field.count });
 export const CreateThreadBody = requestBody({ ...hints, forumId: field.count, title: field.plain, content: field.plain, tags: field.given });
 export const CreatePostBody = requestBody({ ...hints, threadId: field.count, content: field.plain, lang: field.text });

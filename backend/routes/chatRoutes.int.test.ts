@@ -210,6 +210,18 @@ describe.each(targets)("the chat's route table on %s", (_name, open) => {
       expect(res.body).toEqual({ ok: false, error });
     });
 
+    it.each([
+      ["/api/chat/messages", { room: "global", message: "hola", isAdmin: true }, "isAdmin", "chat"],
+      ["/api/chat/groups", { name: "Colados", ownerUserId: 1 }, "ownerUserId", "community_groups"],
+      ["/api/chat/private-groups", { name: "g", members: [], ownerId: 1 }, "ownerId", "community_private_rooms"],
+    ])("POST %s with an undeclared field answers 400 unknown_field, storing nothing", async (path, body, field, table) => {
+      const before = await c.count(table);
+      const res = await c.call("post", path, users.other, body);
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ ok: false, error: "unknown_field", field });
+      expect(await c.count(table)).toBe(before);
+    });
+
     it("puts the writing rows under their quota per user: the 11th change in 15 s answers 429 with Retry-After", async () => {
       const cy = await c.user("cy");
       for (let i = 0; i < 10; i++) expect((await c.call("post", "/api/chat/profile", cy, { bio: `v${i}` })).status).toBe(200);
