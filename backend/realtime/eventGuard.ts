@@ -132,7 +132,7 @@ export function createEventGuard(deps: EventGuardDeps) {
       const verdict = await refusalOf(socket, row, payload);
       if ("refusal" in verdict) return answer(verdict.refusal);
       const read = readPayload(row, payload);
-      const room = row.joined || options.roomOf ? (options.roomOf ? options.roomOf(read) : null) : null;
+      const room = options.roomOf ? options.roomOf(read) : null;
       if (row.joined && (room === null || !socket.rooms.has(room))) return answer({ ok: false, error: "room_not_joined" });
       const result = await handler({ payload: read, identity: verdict.identity, room });
       answer(result ?? { ok: true });
