@@ -72,7 +72,10 @@ describe("the overview through the app", () => {
     });
     expect(mods?.total).toBe(3);
     const statuses = body.operational?.statuses ?? {};
-    for (const key of ["multiplayer", "creator", "simlish", "immersion"]) expect(statuses[key]).toBe("unavailable");
+    for (const key of ["multiplayer", "simlish", "immersion"]) expect(statuses[key]).toBe("unavailable");
+    // The creator tools serve (their status route answers): the dashboard reads them.
+    expect((await request(h.app).get("/api/creator-tools/status").set("authorization", `Bearer ${token}`)).status).toBe(200);
+    expect(statuses.creator).not.toBe("unavailable");
     // The community serves: no message yet today.
     expect(statuses.chat).not.toBe("unavailable");
     expect(body.news?.find((n) => n.id === "news_community")?.title).toBe("Comunidad hoy: 0 mensajes en 0 canal(es)");
@@ -86,7 +89,19 @@ describe("the overview through the app", () => {
     expect(body.ecosystem).toMatchObject({ settings: { ok: true, language: "es", theme: "dark", status: "healthy", reason: "settings_profile_loaded" } });
     // The marketplace serves its catalogue, so it is read.
     expect(statuses.marketplace).not.toBe("unavailable");
-    expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(4);
+    expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(3);
+  });
+
+  it("the games' matrix marks unavailable exactly the modules the dashboard reads as unavailable", async () => {
+    const matrix = (await request(h.app).get("/api/games/compatibility").set("authorization", `Bearer ${token}`)).body.matrix;
+    const byKey = Object.fromEntries((matrix.rows as Array<{ moduleKey: string; status: string }>).map((r) => [r.moduleKey, r.status]));
+    h.clock.advance(10_000);
+    const statuses = (await request(h.app).get("/api/dashboard/overview").set("authorization", `Bearer ${token}`)).body.operational.statuses;
+    const pairs: Array<[string, string]> = [["support", "support"], ["multiplayer", "multiplayer"], ["simlish", "simlish"], ["music", "music"], ["immersion", "immersion"], ["chat", "chat"], ["launcher", "launcher"], ["mods", "mods"]];
+    for (const [module, status] of pairs) expect([module, byKey[module] === "unavailable"]).toEqual([module, statuses[status] === "unavailable"]);
+    expect(byKey.simlish).toBe("unavailable");
+    expect([byKey.support, byKey.music, byKey.marketplace_creator]).toEqual(["supported", "supported", "supported"]);
+    expect(matrix.summary.unavailable).toBe(3);
   });
 
   it("shows the launcher's last launch and the caller's downloads as they are on disk, and a change at the next build", async () => {
@@ -115,13 +130,14 @@ describe("the overview through the app", () => {
 });
 
 describe("an area that lands", () => {
-  it("is read once its area serves: the marketplace with handlers counts its own tables", async () => {
+  it("is read once its area serves: the marketplace with handlers counts its own tables, and the creator tools theirs", async () => {
     const t = buildTestApp({}, { marketplace: { handlers: { getItems: (_req, res) => void res.json({ ok: true, items: [] }) } } });
     try {
       const body = (await request(t.app).get("/api/dashboard/overview")).body;
       expect(body.ecosystem.marketplace).toEqual({ ok: true, totalItems: 0, pendingReview: 0, approved: 0, purchases24h: 0, status: "healthy", reason: "marketplace_estable", failedCounts: [] });
       expect(body.operational.statuses.marketplace).toBe("healthy");
-      expect(body.ecosystem.creator).toMatchObject({ status: "unavailable", reason: "creator_not_available" });
+      // A visitor without an account: the creator tools answer, with nothing of theirs to count.
+      expect(body.ecosystem.creator).toMatchObject({ ok: true, creatorStatus: "not_applied", reason: "creator_user_not_authenticated" });
     } finally {
       await t.close();
     }

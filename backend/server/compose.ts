@@ -25,6 +25,7 @@ import { composeAuthArea, type AuthArea, type AuthAreaDeps } from "./authArea.js
 import { composeAiArea, type AiArea, type AiAreaDeps } from "./aiArea.js";
 import { composeLauncherArea, type LauncherArea } from "./launcherArea.js";
 import { composeModsArea, type ModsArea } from "./modsArea.js";
+import { composedModulesOf, dashboardSourcesOf } from "./dashboardArea.js";
 import { inProcessPackageSource, type MarketPackageSource } from "../services/modsInstall/market/source.js";
 import { composeOutfitsArea, type OutfitsArea } from "./outfitsArea.js";
 import { composeDownloadsArea, type DownloadsArea, type DownloadsAreaDeps } from "./downloadsArea.js";
@@ -133,6 +134,8 @@ export function composeServer(deps: ServerDeps): ServerParts {
   const { env } = deps;
   const log = deps.log ?? logEvent;
   const { database } = deps;
+  // The modules of the whole composition, known once every area is built (the games' matrix asks after that).
+  let composedModules: ReadonlySet<string> | null = null;
   const stateStores = createStatePersistence({ env, log });
   // One set of locks for the process: its holders queue on a chain instead of polling one another's lock file.
   const stateDocuments = createSharedStateDocuments({ locks: createFileLocks({ log }), persistence: stateStores, dataDir: () => backendDataDir(env), log });
@@ -172,6 +175,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     // The marketplace is composed below; the source asks it only when an install runs.
     marketPackages: deps.marketPackages ?? inProcessPackageSource((input) => marketplace.services.releasePackages.openItemPackage(input)),
     community: () => community.ports.games,
+    composedModules: () => composedModules,
   });
   const launcher = composeLauncherArea({ env, log, mods, localOnlyGuard, clock: deps.clock, dataDir: deps.launcherAndGamesDir });
   const outfits = composeOutfitsArea({ env, log, mods, localOnlyGuard, authMiddleware: guards.authMiddleware, clock: deps.clock, dataDir: deps.outfitsDataDir, http });
@@ -295,7 +299,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     supportRoutes: support.supportRoutes,
     systemRoutes,
   });
-  return {
+  const parts: ServerParts = {
     auth,
     mods,
     ai,
@@ -327,4 +331,6 @@ export function composeServer(deps: ServerDeps): ServerParts {
       if (!deps.http) void http.close();
     },
   };
+  composedModules = composedModulesOf(dashboardSourcesOf(parts, { marketplaceHandlers: marketplace.handlers, database }));
+  return parts;
 }

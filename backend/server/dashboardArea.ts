@@ -21,7 +21,7 @@ interface DashboardAreaDeps {
   env: Env;
   log: LogFn;
   clock?: Clock;
-  parts: Pick<ServerParts, "mods" | "launcher" | "ai" | "downloads" | "guards" | "realtime" | "marketplace" | "hub" | "community" | "music" | "support">;
+  parts: Pick<ServerParts, "mods" | "launcher" | "ai" | "downloads" | "guards" | "realtime" | "marketplace" | "hub" | "community" | "music" | "support"> & Partial<Pick<ServerParts, "creatorTools">>;
   /** The marketplace's handlers, when its area has any: until then its rows answer 501 and the dashboard reads it as not available. */
   marketplaceHandlers?: object;
   database: () => CountingDb;
@@ -69,6 +69,8 @@ function readOncePerTurn<T>(read: () => T): { (): T; orNone(): T | undefined } {
 /** Each area's own service, as the snapshots read it. */
 export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"], store: Pick<DashboardAreaDeps, "marketplaceHandlers" | "database">): DashboardSources {
   const marketplaceServes = Object.keys(store.marketplaceHandlers ?? {}).length > 0;
+  // The creator tools read as available exactly when their area serves handlers, as /api/creator-tools/status does.
+  const creatorServes = Object.keys(parts.creatorTools?.handlers ?? {}).length > 0;
   const db: CountingDb = { queryAsync: (sql, params) => store.database().queryAsync(sql, params) };
   const { mods, backups, games } = parts.mods.services;
   // The games snapshot and the launch check read the games store in the same turn: one read serves both.
@@ -99,6 +101,7 @@ export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"], store: Pic
     },
     downloads: { list: (owner) => parts.downloads.libraryOverview(owner) },
     marketplace: marketplaceServes ? { db, purchasesTable: purchasesTableOf(parts.marketplace.schema) } : null,
+    creator: creatorServes ? { db } : null,
     // The caller's own hub record; reading it writes nothing.
     settings: { getSettings: (input) => parts.hub.service.getSettings(input) },
     community: parts.community.ports.dashboard,
@@ -106,9 +109,38 @@ export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"], store: Pic
     music: { overview: (input) => parts.music.service.overview(input) },
     // The caller's tickets and the service's metrics, by the account's role now.
     support: { getOverview: (input) => parts.support.getOverview(input) },
-    // Not composed into this server yet: multiplayer,
-    // Simlish, immersion and creator tools.
+    // Not composed into this server yet: multiplayer, Simlish and immersion.
   };
+}
+
+/** Which dashboard sources stand behind each module of the games' matrix; none: always there. */
+const MODULE_SOURCES: Readonly<Record<string, readonly (keyof DashboardSources)[]>> = {
+  dashboard: [],
+  settings: ["settings"],
+  support: ["support"],
+  mods: ["mods"],
+  backup_restore: ["backups"],
+  optimize: ["mods"],
+  launcher: ["launcher"],
+  marketplace_creator: ["marketplace", "creator"],
+  chat: ["community"],
+  immersion: ["vr"],
+  multiplayer: ["multiplayer"],
+  simlish: ["simlish"],
+  music: ["music"],
+};
+
+/**
+ * The modules this server has: those whose area handed the dashboard its
+ * source (one of them, for a module of two areas). The games' matrix and the
+ * dashboard's "No disponible" read the same composition.
+ */
+export function composedModulesOf(sources: DashboardSources): Set<string> {
+  const out = new Set<string>();
+  for (const [module, keys] of Object.entries(MODULE_SOURCES)) {
+    if (keys.length === 0 || keys.some((key) => sources[key] !== null && sources[key] !== undefined)) out.add(module);
+  }
+  return out;
 }
 
 export function composeDashboardArea(deps: DashboardAreaDeps) {

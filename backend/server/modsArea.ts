@@ -102,6 +102,8 @@ interface ModsAreaDeps {
   marketPackages?: MarketPackageSource;
   /** The community's message store, for the games' chat channels; none where no community is composed (a job's thread). */
   community?: () => CommunityPort | null;
+  /** The modules the whole server composed, once it has: the games' matrix marks the others unavailable. */
+  composedModules?: () => ReadonlySet<string> | null;
 }
 
 const NO_MARKET: MarketPackageSource = {
@@ -179,7 +181,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
   const modsDir = () => mods.getModsDirRuntime();
   const backups = createBackupsService({ mods: modsPortOf(mods), queue, env, log, afterFolderRestored: () => folder.toggle.adoptDiskStates() });
   const health = modsHealthOver(mods, clock);
-  const games = gamesOver(folder, { stateDir: deps.gamesStateDir, community: deps.community });
+  const games = gamesOver(folder, { stateDir: deps.gamesStateDir, community: deps.community, composedModules: deps.composedModules });
   const simsPaths = createSimsPaths({ paths: () => mods.paths, runtime: () => mods, catalogue: () => games, clock, log });
   const installSettings = readModsInstallSettings(env);
   const uploadService = createModsInstallService({

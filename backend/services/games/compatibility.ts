@@ -3,7 +3,7 @@ import type { GameRecord } from "./catalog.js";
 // Which of the application's modules work for a game: a fixed rule set over
 // the game's capability words and its native VR and multiplayer flags.
 
-type CompatibilityStatus = "supported" | "partial" | "not_applicable";
+type CompatibilityStatus = "supported" | "partial" | "not_applicable" | "unavailable";
 
 interface ModuleRule {
   key: string;
@@ -46,6 +46,8 @@ interface CompatibilitySummary {
   supported: number;
   partial: number;
   notApplicable: number;
+  /** Modules this server does not have, whatever the game supports. */
+  unavailable: number;
   attentionNeeded: number;
   health: "healthy" | "warning" | "partial";
 }
@@ -96,13 +98,23 @@ function summarizeRows(rows: readonly CompatibilityRow[]): CompatibilitySummary 
   const supported = count("supported");
   const partial = count("partial");
   const notApplicable = count("not_applicable");
-  const attentionNeeded = partial + notApplicable;
-  const health = attentionNeeded === 0 ? "healthy" : notApplicable > 0 ? "warning" : "partial";
-  return { total: rows.length, supported, partial, notApplicable, attentionNeeded, health };
+  const unavailable = count("unavailable");
+  const attentionNeeded = partial + notApplicable + unavailable;
+  const health = attentionNeeded === 0 ? "healthy" : notApplicable + unavailable > 0 ? "warning" : "partial";
+  return { total: rows.length, supported, partial, notApplicable, unavailable, attentionNeeded, health };
 }
 
-export function buildCompatibilityMatrix(game: GameLike, nowIso: string): CompatibilityMatrix {
-  const rows = COMPATIBILITY_MODULES.map((rule) => moduleStatus(game, rule));
+/**
+ * The matrix of a game. `composed`, when given, is the set of modules this
+ * server has (the areas it composed, as the dashboard reads them): a module
+ * outside it reads "unavailable" whatever the game supports.
+ */
+export function buildCompatibilityMatrix(game: GameLike, nowIso: string, composed?: ReadonlySet<string> | null): CompatibilityMatrix {
+  const rows = COMPATIBILITY_MODULES.map((rule) => {
+    const found = moduleStatus(game, rule);
+    if (!composed || composed.has(rule.key) || found.status === "not_applicable") return found;
+    return row(rule, "unavailable", "not_composed", `${rule.label} no esta disponible en este servidor.`);
+  });
   return {
     gameId: String(game.id ?? "").toLowerCase() || "sims4",
     gameName: String(game.name ?? "").trim() || "The Sims 4",

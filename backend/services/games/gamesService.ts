@@ -26,6 +26,8 @@ interface GamesServiceDeps {
   community?: () => CommunityPort | null;
   /** Where games_state.json is kept, when not beside the Mods library's own files. */
   stateDir?: () => string;
+  /** The modules this server has (its composed areas); null or absent reads every module as present. */
+  composedModules?: () => ReadonlySet<string> | null;
   clock?: Clock;
   log?: LogFn;
 }
@@ -72,7 +74,7 @@ export function createGamesService(deps: GamesServiceDeps) {
   const presets = createPresetOps({ store, mods: deps.mods, clock });
   const community = createGameCommunity({ store, mods: deps.mods, community: deps.community ?? (() => null) });
 
-  const matrixOf = (game: GameRecord): CompatibilityMatrix => buildCompatibilityMatrix(game, isoNow(clock));
+  const matrixOf = (game: GameRecord): CompatibilityMatrix => buildCompatibilityMatrix(game, isoNow(clock), deps.composedModules?.() ?? null);
 
   function gameSummary(state: GamesState, game: GameRecord) {
     return {

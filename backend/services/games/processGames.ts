@@ -4,10 +4,14 @@ import { createGamesService, type GamesService } from "./gamesService.js";
 
 // The games service over a Mods folder; the composition root builds one per process.
 
-export function gamesOver(folder: ModsFolder, places: { stateDir?: () => string; community?: () => CommunityPort | null } = {}): GamesService {
+export function gamesOver(
+  folder: ModsFolder,
+  places: { stateDir?: () => string; community?: () => CommunityPort | null; composedModules?: () => ReadonlySet<string> | null } = {},
+): GamesService {
   const { service, toggle } = folder;
   return createGamesService({
     stateDir: places.stateDir,
+    composedModules: places.composedModules,
     community: places.community,
     paths: () => service.paths,
     runtime: () => service,

@@ -103,6 +103,7 @@ export default function GamesPage() {
           <span style={{ ...chip, color: BADGE_COLORS.green }}>Soportado: {counts.supported}</span>
           <span style={{ ...chip, color: BADGE_COLORS.amber }}>Parcial: {counts.partial}</span>
           <span style={{ ...chip, color: BADGE_COLORS.grey }}>No soportado / N/A: {counts.notApplicable}</span>
+          {counts.unavailable ? <span data-testid="games-unavailable-count" style={{ ...chip, color: BADGE_COLORS.grey }}>No disponible en este servidor: {counts.unavailable}</span> : null}
         </div>
         {rows.length ? (
           <div style={{ display: "grid", gridTemplateColumns: "repeat(auto-fill, minmax(220px, 1fr))", gap: 8 }}>

@@ -19,7 +19,9 @@ describe("the compatibility matrix", () => {
     const matrix = { rows: [{ moduleKey: "mods", status: "supported" }, { moduleKey: "Chat", status: "supported" }, { moduleKey: "vr", status: "not_applicable" }, { moduleKey: "launcher", status: "partial" }] };
     const rows = shownRows(matrix);
     expect(rows.map((r) => r.moduleKey)).toEqual(["mods", "vr", "launcher"]);
-    expect(rowCounts(rows)).toEqual({ total: 3, supported: 1, partial: 1, notApplicable: 1 });
+    expect(rowCounts(rows)).toEqual({ total: 3, supported: 1, partial: 1, notApplicable: 1, unavailable: 0 });
+    expect(rowCounts([...rows, { moduleKey: "music", status: "unavailable" }])).toMatchObject({ total: 4, supported: 1, unavailable: 1 });
+    expect(compatibilityBadge("unavailable")).toEqual({ badge: "NO DISPONIBLE", color: "grey" });
     expect(moduleChips({ modules: ["mods", "CHAT", "vr"] })).toEqual(["mods", "vr"]);
     expect(shownRows(null)).toEqual([]);
   });

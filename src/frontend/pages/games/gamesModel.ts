@@ -48,6 +48,8 @@ export function compatibilityBadge(status: unknown): { badge: string; color: Bad
   if (s === "supported") return { badge: "SOPORTADO", color: "green" };
   if (s === "partial") return { badge: "PARCIAL", color: "amber" };
   if (s === "not_supported" || s === "unsupported" || s === "blocked") return { badge: "NO SOPORTADO", color: "orange" };
+  // The game supports it, this server has no such area: as the dashboard says.
+  if (s === "unavailable") return { badge: "NO DISPONIBLE", color: "grey" };
   return { badge: "N/A", color: "grey" };
 }
 
@@ -61,13 +63,14 @@ export function shownRows(matrix: unknown): Rec[] {
   return Array.isArray(rows) ? rows.filter(isRec).filter((r) => !isChat(r.moduleKey)) : [];
 }
 
-export function rowCounts(rows: readonly Rec[]): { total: number; supported: number; partial: number; notApplicable: number } {
+export function rowCounts(rows: readonly Rec[]): { total: number; supported: number; partial: number; notApplicable: number; unavailable: number } {
   const status = (r: Rec) => str(r.status).toLowerCase();
   return {
     total: rows.length,
     supported: rows.filter((r) => status(r) === "supported").length,
     partial: rows.filter((r) => status(r) === "partial").length,
     notApplicable: rows.filter((r) => ["not_applicable", "not_supported", "unsupported", "blocked"].includes(status(r))).length,
+    unavailable: rows.filter((r) => status(r) === "unavailable").length,
   };
 }
 
