@@ -116,12 +116,6 @@ describe("the creator pages", () => {
     await applicant.getByTestId("studio-new-short").fill("Una mesa de roble");
     await applicant.getByTestId("studio-create-pack").click();
     await notice(applicant, "Pack creado.");
-    // The studio has no thumbnail field; the pack gets one through its row, as another client would set it.
-    const db = srv.db();
-    const packId = Number((db.prepare("SELECT id FROM creator_packs WHERE title = ?").get(TITLE) as { id: number }).id);
-    db.close();
-    const put = await fetch(`${srv.base}/api/creator-tools/packs/${packId}`, { method: "PUT", headers: { authorization: `Bearer ${srv.buyer.token}`, "content-type": "application/json" }, body: JSON.stringify({ thumbnail: "https://cdn.example.test/mesa.png" }) });
-    expect(put.status).toBe(200);
 
     await applicant.getByTestId("studio-tab-assets").click();
     const pkg = writeDbpf([{ type: 0x034aeecb, group: 0x80000000, instance: 7n, data: Buffer.from("mesa de roble"), compression: "zlib" }]);
@@ -137,6 +131,14 @@ describe("the creator pages", () => {
     expect(await text(applicant, "studio-link")).toBe("Vincular seleccionados (2)");
     await applicant.getByTestId("studio-link").click();
     await notice(applicant, "Assets vinculados: 2.");
+    // The thumbnail is chosen in the studio among the pack's linked pictures.
+    await applicant.getByTestId("studio-tab-myPacks").click();
+    const pick = applicant.getByTestId("studio-edit-thumbnail-pick");
+    await expect.poll(() => pick.locator("option").allTextContents()).toEqual(["Direccion propia", "Mesa.png"]);
+    await pick.selectOption("assets/Mesa.png");
+    expect(await applicant.getByTestId("studio-edit-thumbnail").inputValue()).toBe("assets/Mesa.png");
+    await applicant.getByTestId("studio-save-pack").click();
+    await notice(applicant, "Pack actualizado.");
 
     await applicant.getByTestId("studio-tab-validation").click();
     await applicant.getByTestId("studio-validate").click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { COLORS, avatarSrc, canLink, choosePack, chooseVersion, fromCsv, statusColor, toCsv, toggleId } from "./creatorModel";
+import { COLORS, EMPTY_NEW_FORM, avatarSrc, canLink, choosePack, chooseVersion, fromCsv, newPackBody, statusColor, thumbnailChoices, toCsv, toggleId } from "./creatorModel";
 
 describe("list texts", () => {
   it("keeps the first 32 of 33 tags and drops empty entries between commas", () => {
@@ -57,6 +57,19 @@ describe("linking", () => {
     expect(ids).toEqual([4]);
     expect(canLink(ids)).toBe(true);
     expect(toggleId(ids, 4, false)).toEqual([]);
+  });
+});
+
+describe("the pack's thumbnail", () => {
+  it("is chosen among the pictures of the assets, once each, as their path in the release, or typed", () => {
+    const assets = [
+      { fileName: "Mesa.package", mimeType: "application/octet-stream" },
+      { fileName: "Mesa.png", mimeType: "image/png" },
+      { fileName: "sub/Otra.JPG", mimeType: "" },
+      { fileName: "Mesa.png", mimeType: "image/png" },
+    ];
+    expect(thumbnailChoices(assets)).toEqual([{ value: "assets/Mesa.png", label: "Mesa.png" }, { value: "assets/Otra.JPG", label: "Otra.JPG" }]);
+    expect(newPackBody({ ...EMPTY_NEW_FORM, title: "Mesa", thumbnail: " https://cdn.example.test/mesa.png " }).thumbnail).toBe("https://cdn.example.test/mesa.png");
   });
 });
 

@@ -164,6 +164,24 @@ export function editFormOf(pack: Rec): PackForm {
   };
 }
 
+const IMAGE_NAME = /\.(png|jpe?g|webp|gif)$/i;
+
+/**
+ * The images a pack's thumbnail may be chosen from: its linked assets (or the
+ * library's, for a pack not made yet) that are pictures, each as the path it
+ * has inside the pack's release ("assets/<name>").
+ */
+export function thumbnailChoices(assets: readonly Rec[]): Array<{ value: string; label: string }> {
+  const out: Array<{ value: string; label: string }> = [];
+  for (const a of assets) {
+    const name = text(a.fileName).split(/[\\/]/).pop() ?? "";
+    if (!name || !(text(a.mimeType).toLowerCase().startsWith("image/") || IMAGE_NAME.test(name))) continue;
+    const value = `assets/${name}`;
+    if (!out.some((c) => c.value === value)) out.push({ value, label: name });
+  }
+  return out;
+}
+
 const priceOf = (value: string): number => (value.trim() === "" ? 0 : num(value));
 
 export function newPackBody(form: NewPackForm) {

@@ -1,6 +1,6 @@
 import { memo, type MouseEvent, type ReactNode } from "react";
 import {
-  COLORS, MODERATION_FILTERS, REVIEW_DECISIONS, avatarSrc, canLink, fmtDate, listOf, mib, money2, num, packLabel, rec, statusColor, submissionPackLabel, text, toggleId, type Rec,
+  COLORS, MODERATION_FILTERS, REVIEW_DECISIONS, avatarSrc, canLink, fmtDate, listOf, mib, money2, num, packLabel, rec, statusColor, submissionPackLabel, text, thumbnailChoices, toggleId, type Rec,
 } from "./creatorModel";
 import type { CreatorStudio } from "./useCreatorStudio";
 
@@ -174,6 +174,23 @@ export function MakerSuiteTab({ s }: S) {
   );
 }
 
+/** The pack's thumbnail: one of its pictures, or any address the creator types. */
+function ThumbnailField({ prefix, value, images, onChange }: { prefix: string; value: string; images: readonly Rec[]; onChange: (value: string) => void }) {
+  const choices = thumbnailChoices(images);
+  const picked = choices.some((c) => c.value === value) ? value : "";
+  return (
+    <Field label="Thumbnail">
+      <select data-testid={`${prefix}-thumbnail-pick`} value={picked} onChange={(e) => onChange(e.target.value)} disabled={choices.length === 0}>
+        <option value="">{choices.length ? "Direccion propia" : "Sin imagenes vinculadas"}</option>
+        {choices.map((c) => (
+          <option key={c.value} value={c.value}>{c.label}</option>
+        ))}
+      </select>
+      <input data-testid={`${prefix}-thumbnail`} value={value} placeholder="assets/portada.png o https://..." onChange={(e) => onChange(e.target.value)} />
+    </Field>
+  );
+}
+
 export function MyPacksTab({ s }: S) {
   const set = (key: keyof typeof s.editPack) => (e: { target: { value: string } }) => s.setEditPack({ ...s.editPack, [key]: e.target.value });
   return (
@@ -196,6 +213,7 @@ export function MyPacksTab({ s }: S) {
         <Field label="Short description"><input data-testid="studio-edit-short" value={s.editPack.shortDescription} onChange={set("shortDescription")} /></Field>
         <Field label="Category"><input data-testid="studio-edit-category" value={s.editPack.category} onChange={set("category")} /></Field>
         <Field label="Tags (csv)"><input data-testid="studio-edit-tags" value={s.editPack.tags} onChange={set("tags")} /></Field>
+        <ThumbnailField prefix="studio-edit" value={s.editPack.thumbnail} images={s.packAssets} onChange={(thumbnail) => s.setEditPack({ ...s.editPack, thumbnail })} />
         <button data-testid="studio-save-pack" onClick={s.actions.savePack}>Guardar</button>
       </Panel>
     </div>
@@ -210,6 +228,8 @@ export function NewPackTab({ s }: S) {
       <Field label="Short description"><input data-testid="studio-new-short" value={s.newPack.shortDescription} onChange={set("shortDescription")} /></Field>
       <Field label="Category"><input data-testid="studio-new-category" value={s.newPack.category} onChange={set("category")} /></Field>
       <Field label="Price"><input data-testid="studio-new-price" type="number" value={s.newPack.price} onChange={set("price")} /></Field>
+      {/* A pack not made yet has no linked assets: its picture is one of the library's, linked afterwards, or an address. */}
+      <ThumbnailField prefix="studio-new" value={s.newPack.thumbnail} images={s.assets} onChange={(thumbnail) => s.setNewPack({ ...s.newPack, thumbnail })} />
       <button data-testid="studio-create-pack" disabled={s.busy === "create-pack"} onClick={s.actions.createPack}>
         {s.busy === "create-pack" ? "Creando..." : "Crear pack"}
       </button>

@@ -58,6 +58,8 @@ export function useCreatorStudio(calls: CreatorToolsApi, navigate: (path: string
   const [submissions, setSubmissions] = useState<Rec[]>([]);
   const [assets, setAssets] = useState<Rec[]>([]);
   const [versions, setVersions] = useState<Rec[]>([]);
+  /** The chosen pack's linked assets, from its detail: its thumbnail is picked among their pictures. */
+  const [packAssets, setPackAssets] = useState<Rec[]>([]);
   const [report, setReport] = useState<Rec | null>(null);
   const [analytics, setAnalytics] = useState<Rec | null>(null);
   const [moderation, setModeration] = useState<{ submissions: Rec[]; counts: Rec | null }>({ submissions: [], counts: null });
@@ -121,6 +123,7 @@ export function useCreatorStudio(calls: CreatorToolsApi, navigate: (path: string
     if (answer.ok !== true) return;
     const list = listOf(answer.versions);
     setVersions(list);
+    setPackAssets(listOf(answer.assets));
     setVersionId(chooseVersion(list, rec(answer.pack), latest.current.packId === id ? latest.current.versionId : 0, preferred));
     setEditPack(editFormOf(rec(answer.pack)));
   };
@@ -288,6 +291,8 @@ export function useCreatorStudio(calls: CreatorToolsApi, navigate: (path: string
         const answer = okOrFail(await calls.linkAssetsToPack({ params: { packId: id }, body }), "creator_link_assets_failed");
         setNotice(`Assets vinculados: ${Array.isArray(answer.linked) ? answer.linked.length : 0}.`);
         setChosenAssets([]);
+        // The pack's pictures, for its thumbnail, without reading the edit form back over what is being typed.
+        await quiet(async () => setPackAssets(listOf(rec(await calls.listPackAssets({ params: { packId: id } })).assets)));
       }),
     saveProfile: () =>
       run("save-profile", async () => {
@@ -314,7 +319,7 @@ export function useCreatorStudio(calls: CreatorToolsApi, navigate: (path: string
   const decide = useCallback((entryVersionId: number, decision: string) => latestActions.current.decide(entryVersionId, decision), []);
 
   return {
-    decide, user, isAdmin, loading, busy, error, notice, tab, setTab, status, toolsEnabled, onboarding, guidelines, readiness, profile, dashboard, packs, submissions, assets, versions,
+    decide, user, isAdmin, loading, busy, error, notice, tab, setTab, status, toolsEnabled, onboarding, guidelines, readiness, profile, dashboard, packs, submissions, assets, packAssets, versions,
     report, analytics, moderation, packId, setPackId, versionId, setVersionId, chosenAssets, setChosenAssets, moderationFilter, setModerationFilter, submissionNote,
     setSubmissionNote, changelog, setChangelog, newPack, setNewPack, editPack, setEditPack, profileForm, setProfileForm, applyForm, setApplyForm, actions,
   };
