@@ -14,6 +14,11 @@ const timeOf = (r: TimedBackup): number => {
   return Number.isFinite(t) ? t : Number.NEGATIVE_INFINITY;
 };
 
+/** The backups newest first, by the same times; equal times keep the listing's order. */
+export function newestFirst<T extends TimedBackup>(items: readonly T[]): T[] {
+  return items.map((item, i) => ({ item, i, t: timeOf(item) })).sort((a, b) => b.t - a.t || a.i - b.i).map((x) => x.item);
+}
+
 export function newestBackup<T extends TimedBackup>(items: readonly T[]): T | null {
   let newest: T | null = null;
   for (const item of items) if (item && (newest === null || timeOf(item) > timeOf(newest))) newest = item;

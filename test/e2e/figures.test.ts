@@ -91,8 +91,15 @@ describe("every page after one analysis", () => {
     expect(figures.flagged).toBeGreaterThan(figures.conflicts);
   });
 
-  it("the dashboard's conflicts", async () => {
+  it("the dashboard's conflicts, on a first load that asks nothing the server lacks (the page's icon included)", async () => {
+    const missing: string[] = [];
+    const note = (r: { status(): number; url(): string }) => {
+      if (r.status() === 404) missing.push(r.url());
+    };
+    page.on("response", note);
     await open("/dashboard", "tile-issues");
+    page.off("response", note);
+    expect(missing).toEqual([]);
     await expect.poll(() => text("tile-issues"), { timeout: 60_000 }).toBe(`Conflictos${figures.conflicts}`);
   });
 

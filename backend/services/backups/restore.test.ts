@@ -302,6 +302,8 @@ describe("a mod under its other name", () => {
     expect(await t.backups.undoLastRestoreSession()).toMatchObject({ ok: true });
     expect(mods()).toEqual([live, "keep.package"].sort());
     expect(read(live)).toBe("live");
+    // The restore's folder of set-aside files, emptied by the undo, is gone.
+    expect(fs.existsSync(path.join(backupsDir(), `${safety}.aside`))).toBe(false);
     // What the restore had put in place is kept aside by the undo in turn.
     expect(aside().filter((n) => n.endsWith(restored))).toHaveLength(1);
     // A second undo finds nothing more to put back and changes nothing.

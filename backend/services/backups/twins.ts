@@ -61,6 +61,20 @@ export async function putTwinsBack(modsDir: string, moves: readonly TwinMove[], 
     fs.mkdirSync(path.dirname(home), { recursive: true });
     await runWithFsRetry(() => fs.renameSync(aside, home));
     back += 1;
+    removeEmptiedFolders(path.dirname(aside), getBackupsDir(modsDir));
   }
   return back;
+}
+
+/** The folders a file left, from its own up to (not including) `stop`, while each is empty: an undone restore leaves no empty "….aside" behind. */
+function removeEmptiedFolders(from: string, stop: string): void {
+  for (let dir = from; path.resolve(dir) !== path.resolve(stop) && isInsideRootAtChange(stop, dir, { entryOnly: true }); dir = path.dirname(dir)) {
+    try {
+      if (fs.readdirSync(dir).length > 0) return;
+      fs.rmdirSync(dir);
+    } catch {
+      // Gone already, or not empty after all: nothing to remove.
+      return;
+    }
+  }
 }

@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DialogProvider } from "../../components/Dialogs";
 import BackupPage from "./BackupPage";
@@ -57,7 +57,7 @@ describe("backup page", () => {
     expect(screen.queryByTestId("backup-unavailable")).toBeNull();
   });
 
-  it("shows the newest local backup as the latest, not the first name of the list", async () => {
+  it("shows the newest local backup as the latest, not the first name of the list, and lists them newest first", async () => {
     const items = [
       { fileName: "KV_safe_auto_fix_2026-03-01T00-00-00-000Z.zip", createdAt: "2026-03-01T00:00:00.000Z", status: "verified" },
       { fileName: "KV_mods_2026-03-02T00-00-00-000Z.zip", createdAt: "2026-03-02T00:00:00.000Z", status: "verified" },
@@ -67,5 +67,7 @@ describe("backup page", () => {
       : { status: 200, payload: { ok: true } });
     renderPage();
     await waitFor(() => expect(screen.getByTestId("backup-latest-local").textContent).toBe("Ultimo backup local: KV_mods_2026-03-02T00-00-00-000Z.zip"));
+    fireEvent.click(screen.getByTestId("backup-history-local-toggle"));
+    expect(screen.getAllByTestId("backup-card").map((c) => c.getAttribute("data-file"))).toEqual(["KV_mods_2026-03-02T00-00-00-000Z.zip", "KV_safe_auto_fix_2026-03-01T00-00-00-000Z.zip"]);
   });
 });

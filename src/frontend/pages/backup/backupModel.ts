@@ -1,3 +1,4 @@
+import { newestFirst } from "../../../../contract/backupOrder";
 import type { AutoGameSaveAnswer, BackupAutomationAnswer, BackupIntegrityAnswer, BackupListAnswer, BackupRecord as ListedBackup } from "../../lib/api/modsApi";
 import { safeNum, text } from "../../lib/values";
 import { AMBER, GREEN, RED } from "../../components/statusColors";
@@ -98,7 +99,7 @@ const timeOf = (r: BackupRecord) => {
 
 /** Local then global, newest first; equal times keep that order. */
 export function mergeBackups(local: BackupRecord[], global: BackupRecord[]): BackupRecord[] {
-  return [...local, ...global].map((r, i) => ({ r, i })).sort((a, b) => timeOf(b.r) - timeOf(a.r) || a.i - b.i).map((x) => x.r);
+  return newestFirst([...local, ...global]);
 }
 
 export function toRecords(answer: BackupListAnswer): BackupRecord[] {

@@ -6,7 +6,7 @@ import {
   readAutomation, readIntegrity, toRecords, type BackupRecord, type Rec,
 } from "./backupModel";
 import { text } from "../../lib/values";
-import { newestBackup } from "../../../../contract/backupOrder";
+import { newestBackup, newestFirst } from "../../../../contract/backupOrder";
 
 // The Backup page's state and its load: nine reads at once, applied only
 // when all have answered, every 4200 ms while the page is open.
@@ -53,7 +53,8 @@ export function useBackupPage() {
       setServiceOnline(health.ok === true);
       setModsSummary({ total: Number(s.total) || 0, active: Number(s.active) || 0, inactive: Number(s.inactive) || 0, issues: Number(s.issues) || 0 });
       setPaths({ ...INITIAL_PATHS, ...pathAnswer } as typeof INITIAL_PATHS);
-      lists.current = { local: toRecords(local), global: toRecords(global) };
+      // Each list newest first, as the page lists it: the server lists by file name, which begins with the label.
+      lists.current = { local: newestFirst(toRecords(local)), global: newestFirst(toRecords(global)) };
       setLocalItems(lists.current.local);
       setGlobalItems(lists.current.global);
       setAutoSaveStatus(readAutoSave(autoSave));
