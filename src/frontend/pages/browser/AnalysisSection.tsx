@@ -30,7 +30,8 @@ export interface SectionProps {
 
 function ProgressBox({ s }: { s: BrowserPageState }) {
   const f = s.scan;
-  const idle = s.hasBridge ? "Listo para analizar." : DESKTOP_REQUIRED;
+  // Outside the desktop the page says once, at its top, what needs the desktop; here only that nothing runs.
+  const idle = s.hasBridge ? "Listo para analizar." : "Sin analisis en curso.";
   const last = s.isAnalysisPaused ? "Analisis pausado por usuario." : s.scraperProgress.message || idle;
   return (
     <div data-testid="scraper-progress" style={box}>

@@ -360,6 +360,8 @@ describe("the Browser page in a plain browser", () => {
     ]);
     expect((screen.getByTestId("browser-analyze") as HTMLButtonElement).disabled).toBe(true);
     expect(document.body.textContent).not.toMatch(/Listo para analizar|Presiona Analizar/);
+    // Once in the whole page, not again in the progress box.
+    expect(document.body.textContent?.split("necesitan la aplicacion de escritorio").length).toBe(2);
     // A disabled control looks it: the page's own rule dims it.
     expect([...document.querySelectorAll("style")].some((st) => /\.kv-browser-controls button:disabled/.test(st.textContent ?? ""))).toBe(true);
     expect(screen.getByTestId("browser-toolbar").className).toBe("kv-browser-controls");
