@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 // Every temporary folder of one test run lives under a folder of its own:
 // the run points the system's temporary folder (TMPDIR, which every test
@@ -15,6 +16,37 @@ const RUN_VARIABLE = "KV_TEST_BOOT_RUN";
 const RUN_DIR_VARIABLE = "KV_TEST_RUN_TMPDIR";
 const PREFIX = "kv-desktop-app-";
 const RUN_PREFIX = "kv-test-run-";
+/** The clone's own run-time state, which `npm start` fills and no test may touch. */
+const CLONE_DATA = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "backend", "data");
+
+/** Every entry under the clone's data folder with its size and time, to tell whether a run changed it. */
+function stateOf(dir: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const walk = (at: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(at, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(at, e.name);
+      const st = fs.lstatSync(full, { throwIfNoEntry: false });
+      if (!st) continue;
+      out.set(path.relative(dir, full), e.isDirectory() ? "dir" : `${st.size}:${st.mtimeMs}`);
+      if (e.isDirectory()) walk(full);
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+function changesOf(before: Map<string, string>, after: Map<string, string>): string[] {
+  const changed: string[] = [];
+  for (const [name, stamp] of after) if (before.get(name) !== stamp && stamp !== "dir") changed.push(before.has(name) ? `changed ${name}` : `added ${name}`);
+  for (const name of before.keys()) if (!after.has(name)) changed.push(`removed ${name}`);
+  return changed.sort();
+}
 
 /** A new boot folder, real path, named for this run when a run set one. */
 export function newBootFolder(): string {
@@ -35,8 +67,16 @@ export default function setup(): () => void {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(systemTmp, `${RUN_PREFIX}${run}-`)));
   process.env[RUN_DIR_VARIABLE] = dir;
   process.env.TMPDIR = dir;
+  const cloneBefore = stateOf(CLONE_DATA);
   return () => {
     process.env.TMPDIR = systemTmp;
     fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    // A test that wrote into the clone's data folder fails the run: after an `npm start` it would read that state.
+    const changed = changesOf(cloneBefore, stateOf(CLONE_DATA));
+    if (changed.length) {
+      // An error thrown here is only logged: the exit status is what fails the run.
+      console.error(`FAIL: the test run changed the clone's backend/data (tests keep to their own folders):\n${changed.slice(0, 30).join("\n")}`);
+      process.exitCode = 1;
+    }
   };
 }

@@ -75,7 +75,8 @@ export function spawnServer(env: Record<string, string>, program: string[] = ["-
   const child = spawn(process.execPath, program, {
     cwd: dir,
     // The message channel ends the server with this process, so a test run that is killed (a time-out, a crash) leaves no server behind.
-    env: { PATH: process.env.PATH ?? "", HOME: dir, KV_WORK_ROOT: dir, KV_HTTP_SLOW_MS: "60000", KV_EXIT_WITH_PARENT: "1", ...env },
+    // The database too lives in the work folder: its default is the clone's own backend/data.
+    env: { PATH: process.env.PATH ?? "", HOME: dir, KV_WORK_ROOT: dir, KV_DB_PATH: path.join(dir, "backend", "data", "kelvane.db"), KV_HTTP_SLOW_MS: "60000", KV_EXIT_WITH_PARENT: "1", ...env },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   const lines: LogLine[] = [];
