@@ -37,7 +37,8 @@ export type TestAppOverrides = Partial<Omit<AppCompositionDeps, "env" | "databas
 /** Routers in `overrides.routes` take the place of the composed ones of their area. */
 export function buildTestApp(env: Env = {}, overrides: TestAppOverrides = {}): TestApp {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-http-"));
-  const fullEnv: Env = { KV_CACHE_DRIVER: "memory", ...env };
+  // The run-time state (runtime.json, the analysis, state files) in the test's own folder, never the clone's backend/data.
+  const fullEnv: Env = { KV_CACHE_DRIVER: "memory", KV_WORK_ROOT: dir, ...env };
   const logLines: TestApp["logLines"] = [];
   const logEvent = (level = "info", event = "", payload: unknown = {}) => void logLines.push({ level, event, payload });
   const securityLog = createSecurityLog({ dir });

@@ -51,7 +51,7 @@ describe("a server started over a message channel", () => {
       const child = fork(${JSON.stringify(path.join(REPO, "backend", "index.ts"))}, [], {
         execArgv: ["--import", ${JSON.stringify(import.meta.resolve("tsx"))}],
         cwd: ${JSON.stringify(dir)},
-        env: { PATH: process.env.PATH, HOME: ${JSON.stringify(dir)}, KV_WORK_ROOT: ${JSON.stringify(dir)}, ...${JSON.stringify(mode)}, PORT: "${port}", HOST: "127.0.0.1", KV_PORT_AUTO_FALLBACK: "0", KV_EXIT_WITH_PARENT: "1", KV_HTTP_SLOW_MS: "60000" },
+        env: { PATH: process.env.PATH, HOME: ${JSON.stringify(dir)}, KV_WORK_ROOT: ${JSON.stringify(dir)}, KV_DB_PATH: ${JSON.stringify(path.join(dir, "kelvane.db"))}, ...${JSON.stringify(mode)}, PORT: "${port}", HOST: "127.0.0.1", KV_PORT_AUTO_FALLBACK: "0", KV_EXIT_WITH_PARENT: "1", KV_HTTP_SLOW_MS: "60000" },
         stdio: ["ignore", "${output}", "${output}", "ipc"],
       });
       process.stdout.write(String(child.pid) + "\\n");
