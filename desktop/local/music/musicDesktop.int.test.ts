@@ -27,7 +27,8 @@ beforeAll(() => {
   docs = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-music-desktop-")));
   const mods = path.join(docs, "The Sims 4", "Mods");
   fs.mkdirSync(mods, { recursive: true });
-  const env = { ...process.env, KV_SIMS_MODS_PATH: mods };
+  // The server code run here keeps its own state under a work root of this test, never the clone's backend/data.
+  const env = { ...process.env, KV_SIMS_MODS_PATH: mods, KV_WORK_ROOT: path.join(docs, "work") };
   desktop = bootDesktop((places) => defaultServerPieces(env, places), { env: { KV_SIMS_MODS_PATH: mods } });
 });
 afterAll(() => {
