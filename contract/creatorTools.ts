@@ -72,7 +72,7 @@ export const CREATOR_TOOLS_OPERATIONS = defineOperations([
   { name: "trackPackPurchase", method: "post", path: at("/packs/:packId/track/purchase"), ...signedIn, fallback: "creator_track_purchase_failed", body: NoFields },
   { name: "listAdminModerationQueue", method: "get", path: at("/admin/moderation"), ...admin, fallback: "creator_admin_queue_failed" },
   { name: "getAdminSubmissionDetail", method: "get", path: at("/admin/submissions/:versionId"), ...admin, fallback: "creator_admin_submission_detail_failed" },
-  { name: "adminSubmissionDecision", method: "post", path: at("/admin/submissions/:versionId/decision"), ...admin, fallback: "creator_admin_decision_failed", body: ReviewDecisionBody },
+  { name: "adminSubmissionDecision", method: "post", path: at("/admin/submissions/:versionId/decision"), ...admin, fallback: "creator_admin_decision_failed", body: ReviewDecisionBody, adminAction: "creator_submission_decision" },
 ] as const satisfies readonly CreatorToolsOperation[]);
 
 export type CreatorToolsOperationName = (typeof CREATOR_TOOLS_OPERATIONS)[number]["name"];

@@ -28,7 +28,7 @@ export const EXCLUSIVE_OPERATIONS = defineOperations([
   { name: "hubMarkAllNotificationsRead", method: "post", path: "/api/exclusive/notifications/read-all", ...signedIn, body: B.HubNoFields },
   { name: "hubListResources", method: "get", path: "/api/exclusive/resources", ...signedIn },
   { name: "hubListModules", method: "get", path: "/api/exclusive/updates/modules", ...signedIn },
-  { name: "hubToggleModule", method: "post", path: "/api/exclusive/updates/modules/toggle", ...signedIn, auth: "admin", body: B.HubToggleModuleBody },
+  { name: "hubToggleModule", method: "post", path: "/api/exclusive/updates/modules/toggle", ...signedIn, auth: "admin", body: B.HubToggleModuleBody, adminAction: "update_module_toggle" },
   { name: "hubUpdatePlan", method: "post", path: "/api/exclusive/updates/plan", ...signedIn, body: B.HubUpdatePlanBody },
   { name: "hubListGlobalBackups", method: "get", path: "/api/exclusive/backup/global", ...thisMachine },
   { name: "hubCreateGlobalBackup", method: "post", path: "/api/exclusive/backup/global", ...thisMachine, mutates: true, body: B.HubCreateBackupBody },

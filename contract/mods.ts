@@ -16,8 +16,8 @@ const fsChange = { ...fsRead, mutates: true } as const;
 export const MODS_TABLE_OPERATIONS = defineOperations([
   { name: "listMods", method: "get", path: "/api/mods", ...read },
   // The table lives in the database, not in the Mods folder.
-  { name: "createMod", method: "post", path: "/api/mods", ...read, auth: "admin", body: B.CreateModBody },
-  { name: "toggleMod", method: "patch", path: "/api/mods/:id/toggle", ...read, auth: "admin", body: B.NoFields },
+  { name: "createMod", method: "post", path: "/api/mods", ...read, auth: "admin", body: B.CreateModBody, adminAction: "mod_create" },
+  { name: "toggleMod", method: "patch", path: "/api/mods/:id/toggle", ...read, auth: "admin", body: B.NoFields, adminAction: "mod_toggle" },
   { name: "installUpload", method: "post", path: "/api/mods/install", ...fsChange, upload: true, body: B.InstallUploadBody },
 ]);
 

@@ -40,6 +40,11 @@ export interface Operation {
   readonly body?: RequestBody;
   /** Older paths that reach the same controller. */
   readonly aliases?: readonly string[];
+  /**
+   * An administrator's action (a name of `ADMIN_ACTION_ROLES`): the administration's gate checks the caller's role
+   * against the action's minimum before the controller, and one audit row says how it went.
+   */
+  readonly adminAction?: string;
 }
 
 /**

@@ -59,7 +59,7 @@ describe("the bodies the pages build", () => {
     const app = express();
     app.use(express.json());
     const handlers = Object.fromEntries(OPERATIONS.map((row) => [row.name, (_req: unknown, res: { json(v: unknown): void }) => void (reached.push(row.name), res.json({ ok: true }))]));
-    app.use("/", createOperationRouter(bindOperations(OPERATIONS, "", handlers), { guard: pass, optionalAuth: pass, token: pass, tokenOrLocal: pass, adminChain: [pass], upload: pass }));
+    app.use("/", createOperationRouter(bindOperations(OPERATIONS, "", handlers), { guard: pass, optionalAuth: pass, token: pass, tokenOrLocal: pass, adminChain: [pass], upload: pass, adminGate: () => pass }));
     const refused: string[] = [];
     for (const { site, row, fields } of sent) {
       // Rows of an area this build lacks are never sent: the client answers them itself.

@@ -162,11 +162,14 @@ describe.each(dialectTargets("admin API"))("admin API on $name", (target) => {
       ["settings_save", "success"],
       ["marketplace_item_update", "success"],
       ["promotion_create", "failed"],
+      // The marketplace's own door to the same action leaves its row too.
+      ["promotion_toggle", "failed"],
       ["promotion_toggle", "failed"],
       ["promotion_toggle", "success"],
       ["promotion_create", "success"],
     ]);
-    expect(audit[5].target).toEqual({ type: "promotion", id: "Rebajas", label: "Rebajas" });
+    expect(audit[3].target).toEqual({ type: "promotion", id: "4242", label: "promotion:4242" });
+    expect(audit[6].target).toEqual({ type: "promotion", id: "Rebajas", label: "Rebajas" });
   });
 
   it("counts real rows in the overview and the finance view", async () => {

@@ -136,7 +136,12 @@ describe.each(targets)("creator money on $name", (target) => {
       [2000, 3, 60, 1940],
       [10, 0, 0, 10],
     ])("%s at %s percent gives commission %s and the creator %s", async (amount, percent, commission, creatorReceives) => {
-      if (percent !== 3) await post("/api/marketplace/admin/settings", "admin", { settings: { donationCommissionPercent: percent } });
+      if (percent !== 3) {
+        // The market settings are the owner's alone.
+        expect((await post("/api/marketplace/admin/settings", "admin", { settings: { donationCommissionPercent: percent } })).body.error).toBe("admin_action_owner_required");
+        await opened.database.runAsync("UPDATE users SET role = 'owner' WHERE id = ?", [ids.admin]);
+        expect((await post("/api/marketplace/admin/settings", "admin", { settings: { donationCommissionPercent: percent } })).status).toBe(200);
+      }
       const res = await donateTo("luna", amount);
       expect([res.status, res.body]).toEqual([200, { ok: true, donationId: expect.any(Number), commission, creatorReceives }]);
       const ledger = await opened.database.getAsync<Row>(

@@ -9,8 +9,8 @@ import { removeUploads, uploadsOf, type CreatorUpload, type CreatorUploadParser 
 // /api/creator-tools from the contract's rows, in their declared order. The
 // token guard runs where the area is mounted; each row then runs, in order:
 // its access check, the upload reader (upload rows only, so no byte of a
-// caller without access is stored), the check of a changing row's body, and
-// its handler. A thrown error answers
+// caller without access is stored), the check of a changing row's body, the
+// administration's gate of an administrator's action, and its handler. A thrown error answers
 // with its own status and code, else 500 and the row's fallback. Temporary
 // upload files are removed when the request ends, however it ends. A row
 // whose handler this build lacks answers 501 after its access check.
@@ -22,6 +22,8 @@ interface CreatorToolsRoutesDeps {
   uploads: Pick<CreatorUploadParser, "parserFor">;
   handlers: Partial<Record<CreatorToolsOperationName, CreatorToolsHandler>>;
   log?: LogFn;
+  /** The administration's gate of an administrator's action, after the row's own administrator check. */
+  adminGate?: (row: CreatorToolsOperation) => RequestHandler;
 }
 
 const subPath = (path: string) => path.slice(CREATOR_TOOLS_MOUNT.length) || "/";
@@ -84,7 +86,9 @@ export function createCreatorToolsRoutes(deps: CreatorToolsRoutesDeps): Router {
         },
       );
     };
-    const chain = [checkStep, ...(row.uploadField ? [deps.uploads.parserFor(row.uploadField)] : []), bodyStep, refreshStep, run];
+    if (row.adminAction && !deps.adminGate) throw new Error(`admin_gate_not_given:${row.name}`);
+    const gate = row.adminAction && deps.adminGate ? [deps.adminGate(row)] : [];
+    const chain = [checkStep, ...(row.uploadField ? [deps.uploads.parserFor(row.uploadField)] : []), bodyStep, refreshStep, ...gate, run];
     router[row.method](subPath(row.path), ...chain);
   }
   return router;

@@ -1,7 +1,7 @@
 import type { RequestHandler, Router } from "express";
 import { EXCLUSIVE_MOUNT, EXCLUSIVE_OPERATIONS } from "../../contract/exclusive.js";
 import type { HandlerMap } from "../controllers/modsHandlerController.js";
-import { bindOperations, createOperationRouter } from "./operationRoutes.js";
+import { bindOperations, createOperationRouter, type BoundRow } from "./operationRoutes.js";
 
 // /api/exclusive from the contract's rows, behind the access-token check of
 // the mount table: the rows of this machine put the local-caller guard first,
@@ -12,6 +12,8 @@ interface ExclusiveRoutesDeps {
   /** Refuses a caller elsewhere with 403 local_caller_required. */
   localGuard: RequestHandler;
   requireAdmin: RequestHandler;
+  /** The administration's gate of the module switch, with its audit row. */
+  adminGate?: (row: BoundRow) => RequestHandler;
 }
 
 export function createExclusiveRoutes(deps: ExclusiveRoutesDeps): Router {
@@ -19,5 +21,6 @@ export function createExclusiveRoutes(deps: ExclusiveRoutesDeps): Router {
     guard: deps.localGuard,
     token: "checked-by-mount",
     adminChain: [deps.requireAdmin],
+    adminGate: deps.adminGate,
   });
 }

@@ -98,7 +98,8 @@ describe.each(targets)("marketplace buying on $name", (target) => {
       ids[name] = await verifiedAccount(h, name);
       tokens[name] = (await signIn(h, `${name}@example.com`)).body.token;
     }
-    await db.runAsync("UPDATE users SET role = 'admin' WHERE id = ?", [ids.admin]);
+    // The market settings and promotions are the owner's actions.
+    await db.runAsync("UPDATE users SET role = 'owner' WHERE id = ?", [ids.admin]);
   }
 
   afterEach(async () => {

@@ -17,6 +17,7 @@ import { createModsMetaController } from "../controllers/modsMetaController.js";
 import { createModsInstallController } from "../controllers/modsInstallController.js";
 import { createLibraryTagsStore } from "../services/library/tagsStore.js";
 import { createModsInstallService } from "../services/modsInstall/upload/service.js";
+import { composeAdminGate } from "../server/adminArea.js";
 import { createModsMetaRoutes, createModsRoutes } from "./modsRoutes.js";
 import { createUploadParser } from "./modsInstallRoutes.js";
 
@@ -43,7 +44,7 @@ beforeEach(async () => {
   app.use(express.json());
   app.use(
     "/api/mods",
-    createModsRoutes({ handlers, upload, guard, adminChain: [h.authMiddleware, rules.requireAdmin] }),
+    createModsRoutes({ handlers, upload, guard, adminChain: [h.authMiddleware, rules.requireAdmin], adminGate: composeAdminGate({ database: () => h.database, access: rules, log: () => {} }).runner.gateStep }),
   );
   app.use("/api/mods", createModsMetaRoutes({ handlers: createModsMetaController(() => store), guard }));
   app.use(createHttpErrorHandler({ logSecurityEvent: (type) => ({ at: "", type, severity: "info", payload: {}, deduped: false }) }));

@@ -1,7 +1,7 @@
 import type { RequestHandler, Router } from "express";
 import { LIBRARY_META_OPERATIONS, MODS_MOUNT, MODS_TABLE_OPERATIONS } from "../../contract/mods.js";
 import type { HandlerMap } from "../controllers/modsHandlerController.js";
-import { bindOperations, createOperationRouter } from "./operationRoutes.js";
+import { bindOperations, createOperationRouter, type BoundRow } from "./operationRoutes.js";
 
 // The first router at /api/mods: the legacy mods table and the upload
 // install; and the library meta router, mounted after the Mods folder one.
@@ -16,11 +16,13 @@ interface ModsRoutesDeps {
   guard: RequestHandler;
   /** Token guard and administrator guard, in that order. */
   adminChain: RequestHandler[];
+  /** The administration's gate of the table's writes, with their audit rows. */
+  adminGate?: (row: BoundRow) => RequestHandler;
 }
 
 export function createModsRoutes(deps: ModsRoutesDeps): Router {
   const rows = bindOperations(MODS_TABLE_OPERATIONS, MODS_MOUNT, deps.handlers);
-  return createOperationRouter(rows, { guard: deps.guard, adminChain: deps.adminChain, upload: deps.upload });
+  return createOperationRouter(rows, { guard: deps.guard, adminChain: deps.adminChain, upload: deps.upload, adminGate: deps.adminGate });
 }
 
 interface ModsMetaRoutesDeps {

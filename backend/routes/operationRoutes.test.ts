@@ -41,7 +41,7 @@ describe("the body of every changing row of the contract", () => {
   const ran: string[] = [];
   const handlers = Object.fromEntries(OPERATIONS.map((row) => [row.name, (_req: unknown, res: { json(v: unknown): void }) => void (ran.push(row.name), res.json({ ok: true }))]));
   mounted.use(express.json());
-  mounted.use("/", createOperationRouter(bindOperations(OPERATIONS, "", handlers), { guard: pass, optionalAuth: pass, token: pass, tokenOrLocal: pass, adminChain: [pass], upload: pass }));
+  mounted.use("/", createOperationRouter(bindOperations(OPERATIONS, "", handlers), { guard: pass, optionalAuth: pass, token: pass, tokenOrLocal: pass, adminChain: [pass], upload: pass, adminGate: () => pass }));
   const pathOf = (row: Operation) => fillPath(row.path, Object.fromEntries([...row.path.matchAll(/:(\w+)/g)].map((m) => [m[1], "x"])));
   const send = (row: Operation, body: string) => request(mounted)[row.method](pathOf(row)).set("content-type", "application/json").send(body);
 

@@ -9,7 +9,8 @@ import { isUnreadUpload, UNSUPPORTED_BODY } from "../http/bodyParsers.js";
 // Mounts the contract's rows on a router: each row's controller is found by
 // the row's name, and its checks run in one order for every row: the
 // optional token, the local-caller guard, the token, the administrator, the
-// upload parser, the check of a changing row's body, then the controller. A row whose controller this build lacks,
+// upload parser, the check of a changing row's body, the administration's gate
+// of an administrator's action, then the controller. A row whose controller this build lacks,
 // or whose check the router was not given, is left out, never mounted half-way.
 
 /** A row with its controller, its path under the router's mount point. */
@@ -29,6 +30,8 @@ export interface BoundRow {
   localOnly?: boolean;
   /** What the body may hold: a field it does not declare is refused before the handler. */
   body?: RequestBody;
+  /** An administrator's action, gated and audited by the administration. */
+  adminAction?: string;
 }
 
 interface RowMiddleware {
@@ -41,6 +44,8 @@ interface RowMiddleware {
   /** Token guard and administrator guard, in that order. */
   adminChain?: readonly RequestHandler[];
   upload?: RequestHandler;
+  /** The administration's gate of an administrator's action; its administrator guard ran before it. */
+  adminGate?: (row: BoundRow) => RequestHandler;
 }
 
 /** Express face of a plain handler: a rejection reaches the error handler. */
@@ -101,13 +106,14 @@ export function bindOperations(rows: readonly Operation[], mount: string, handle
       upload: row.upload === true,
       localOnly: row.localOnly,
       body: row.body,
+      adminAction: row.adminAction,
     }));
   });
 }
 
 /** The checks before the row's controller; null when a check the row needs was not given, so the row is never mounted without it. */
 function chainOf(row: BoundRow, mw: RowMiddleware): RequestHandler[] | null {
-  if ((row.admin && !mw.adminChain?.length) || (row.upload && !mw.upload) || (row.token && !mw.token) || (row.tokenOrLocal && !mw.tokenOrLocal)) return null;
+  if ((row.admin && !mw.adminChain?.length) || (row.upload && !mw.upload) || (row.token && !mw.token) || (row.tokenOrLocal && !mw.tokenOrLocal) || (row.adminAction && !mw.adminGate)) return null;
   const chain: RequestHandler[] = [];
   if (row.optionalAuth && mw.optionalAuth) chain.push(mw.optionalAuth);
   if (row.localOnly !== false) chain.push(mw.guard);
@@ -122,7 +128,9 @@ export function createOperationRouter(rows: readonly BoundRow[], mw: RowMiddlewa
   const router = Router();
   for (const row of rows) {
     const chain = chainOf(row, mw);
-    if (chain) router[row.method](row.path, ...chain, ...changingBodyStep(row), expressHandler(row.handler));
+    if (!chain) continue;
+    const gate = row.adminAction && mw.adminGate ? [mw.adminGate(row)] : [];
+    router[row.method](row.path, ...chain, ...changingBodyStep(row), ...gate, expressHandler(row.handler));
   }
   return router;
 }

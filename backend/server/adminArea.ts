@@ -22,22 +22,36 @@ import type { MarketplaceArea } from "./marketplaceArea.js";
 // on the marketplace's own services (settings, promotions, name resolver)
 // and the community's reports and ranking.
 
-interface AdminAreaDeps {
+interface AdminGateDeps {
   database: () => Database;
   access: AdminAccess;
-  marketplace: Pick<MarketplaceArea, "schema" | "services" | "paypal">;
-  community: { reports: CommunityReports; leaderboard: Leaderboard; seeded: () => Promise<void> };
   log: LogFn;
   clock?: Clock;
+}
+
+/** The one gate of administrator actions, with its audit trail: every area's administrative rows pass it. */
+export function composeAdminGate(deps: AdminGateDeps) {
+  const { database, access, log } = deps;
+  const clock = deps.clock ?? systemClock;
+  const schema = createAdminSchemaCheck({ database, log });
+  const audit = createAuditLog({ database, access, schema, clock });
+  const runner = createActionRunner({ database, audit, log });
+  return { schema, audit, runner };
+}
+
+export type AdminGate = ReturnType<typeof composeAdminGate>;
+
+interface AdminAreaDeps extends AdminGateDeps {
+  gate: AdminGate;
+  marketplace: Pick<MarketplaceArea, "schema" | "services" | "paypal">;
+  community: { reports: CommunityReports; leaderboard: Leaderboard; seeded: () => Promise<void> };
 }
 
 export function composeAdminArea(deps: AdminAreaDeps) {
   const { database, access, log } = deps;
   const clock = deps.clock ?? systemClock;
   const { settings, promotions, earnings } = deps.marketplace.services;
-  const schema = createAdminSchemaCheck({ database, log });
-  const audit = createAuditLog({ database, access, schema, clock });
-  const runner = createActionRunner({ database, audit, log });
+  const { schema, audit, runner } = deps.gate;
   const users = createUserAdmin({ database, access, schema, clock });
   const market = createMarketAdmin({ database, schema: deps.marketplace.schema, settings, promotions });
   const { reports, leaderboard, seeded } = deps.community;

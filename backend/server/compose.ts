@@ -1,4 +1,5 @@
 import type { Router } from "express";
+import type { Operation } from "../../contract/operation.js";
 import type { Clock } from "../utils/clock.js";
 import type { Database } from "../utils/db.js";
 import type { Env } from "../utils/env.js";
@@ -35,7 +36,7 @@ import { composeMarketplaceArea, type MarketplaceArea } from "./marketplaceArea.
 import { composeCreatorToolsArea, type CreatorToolsArea } from "./creatorToolsArea.js";
 import type { CreatorToolsOperationName } from "../../contract/creatorTools.js";
 import type { CreatorToolsHandler } from "../controllers/creatorToolsHandler.js";
-import { composeAdminArea, type AdminArea } from "./adminArea.js";
+import { composeAdminArea, composeAdminGate, type AdminArea } from "./adminArea.js";
 import { composeHubArea, type HubArea } from "./hubArea.js";
 import { createHttpLimits, type HttpLimits } from "../http/httpLimit.js";
 import { composeCommunityArea, type CommunityArea } from "./communityArea.js";
@@ -143,6 +144,9 @@ export function composeServer(deps: ServerDeps): ServerParts {
   const { guards } = auth;
   const limits = createHttpLimits({ consumeRateLimit: deps.cache.consumeRateLimit, clientIp: deps.security.clientIp, log });
   const community = composeCommunityArea({ env, log, clock: deps.clock, database });
+  // The one gate of every administrator action, on every area's rows; each area's administrator guard runs before it.
+  const adminGate = composeAdminGate({ database, access: auth.access, log, clock: deps.clock });
+  const gateAfterGuard = (row: Pick<Operation, "name" | "adminAction">) => adminGate.runner.gateStep(row);
   // Realtime areas register their connection handlers here before the hub is built.
   const realtime = createConnectionHandlerRegistry();
   const localGuard = createDefaultLocalCallerGuard(env, { log });
@@ -167,6 +171,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     localGuard,
     localOnlyGuard,
     adminChain: [guards.authMiddleware, guards.requireAdmin],
+    adminGate: gateAfterGuard,
     optionalAuth: guards.optionalAuth,
     modsFs: deps.modsFs,
     createSystemRoutes: deps.createSystemRoutes,
@@ -193,7 +198,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     ...deps.ai,
   });
   const downloads = composeDownloadsArea({ env, log, http, paths: mods.services.mods.paths, modsDir: () => mods.services.mods.getModsDirRuntime(), queue, authMiddleware: guards.authMiddleware, localGuard: localOnlyGuard, logSecurityEvent: deps.security.logSecurityEvent, clock: deps.clock, ...deps.downloads });
-  const money = { rateLimitBilling: auth.rateLimitBilling, authMiddleware: guards.authMiddleware, requireAdmin: guards.requireAdmin };
+  const money = { rateLimitBilling: auth.rateLimitBilling, authMiddleware: guards.authMiddleware, requireAdmin: guards.requireAdmin, adminGate: adminGate.runner.gateStep };
   const payments = composePaymentsArea({ env, log, http, database, logSecurityEvent: deps.security.logSecurityEvent, clientIp: deps.security.clientIp, clock: deps.clock, ...money });
   const marketplace = composeMarketplaceArea({
     env,
@@ -224,8 +229,9 @@ export function composeServer(deps: ServerDeps): ServerParts {
     handlers: deps.creatorTools?.handlers,
     marketplace: { schema: marketplace.schema, catalogue: marketplace.services.catalogue, grants: marketplace.services.grants },
     faults: deps.creatorTools?.faults,
+    adminGate: gateAfterGuard,
   });
-  const admin = composeAdminArea({ database, access: auth.access, marketplace, community: { reports: community.service.reports, leaderboard: community.service.leaderboard, seeded: community.seeded }, log, clock: deps.clock });
+  const admin = composeAdminArea({ database, access: auth.access, gate: adminGate, marketplace, community: { reports: community.service.reports, leaderboard: community.service.leaderboard, seeded: community.seeded }, log, clock: deps.clock });
   const hub = composeHubArea({
     env,
     log,
@@ -237,6 +243,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     isLocalCaller: createDefaultLocalCallerCheck(env),
     localOnlyGuard,
     requireAdmin: guards.requireAdmin,
+    adminGate: gateAfterGuard,
     listTutorials: community.ports.listTutorials,
   });
   const chat = composeChatArea({

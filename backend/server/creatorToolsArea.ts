@@ -1,10 +1,10 @@
 import type { IncomingMessage } from "node:http";
-import type { Request } from "express";
+import type { Request, RequestHandler } from "express";
 import { systemClock, type Clock } from "../utils/clock.js";
 import type { Database } from "../utils/db.js";
 import type { Env } from "../utils/env.js";
 import type { LogFn } from "../utils/logger.js";
-import type { CreatorToolsOperationName } from "../../contract/creatorTools.js";
+import type { CreatorToolsOperation, CreatorToolsOperationName } from "../../contract/creatorTools.js";
 import type { CreatorAccounts } from "../services/marketplace/creatorAccounts.js";
 import type { LogSecurityEventFn } from "../security/securityLog.js";
 import { creatorRoots } from "../services/creatorTools/common.js";
@@ -52,6 +52,8 @@ interface CreatorToolsAreaDeps {
     grants?: Pick<Grants, "onGranted">;
   };
   faults?: CreatorToolsServicesDeps["faults"];
+  /** The administration's gate of an administrator's action. */
+  adminGate?: (row: CreatorToolsOperation) => RequestHandler;
 }
 
 export function composeCreatorToolsArea(deps: CreatorToolsAreaDeps) {
@@ -75,7 +77,7 @@ export function composeCreatorToolsArea(deps: CreatorToolsAreaDeps) {
     ...createCreatorModerationController({ services, logSecurityEvent: deps.logSecurityEvent, log: deps.log }),
     ...deps.handlers,
   };
-  const creatorToolsRoutes = createCreatorToolsRoutes({ access, uploads, handlers, log: deps.log });
+  const creatorToolsRoutes = createCreatorToolsRoutes({ access, uploads, handlers, log: deps.log, adminGate: deps.adminGate });
   return { profiles, access, uploads, services, handlers, creatorToolsRoutes, stopSalesSync: stopSalesSync ?? (() => undefined) };
 }
 

@@ -6,6 +6,7 @@ import type { LogFn } from "../utils/logger.js";
 import { backendDataDir } from "../utils/workRoot.js";
 import { createExclusiveController } from "../controllers/exclusiveController.js";
 import type { HandlerMap } from "../controllers/modsHandlerController.js";
+import type { BoundRow } from "../routes/operationRoutes.js";
 import { createExclusiveRoutes } from "../routes/exclusiveRoutes.js";
 import { createHubService } from "../services/hub/index.js";
 import type { AiArea } from "./aiArea.js";
@@ -29,6 +30,8 @@ interface HubAreaDeps {
   isLocalCaller(req: Request): boolean;
   localOnlyGuard: RequestHandler;
   requireAdmin: RequestHandler;
+  /** The administration's gate of an administrator's action. */
+  adminGate?: (row: BoundRow) => RequestHandler;
   /** The community's tutorials, for the resources. */
   listTutorials: (filter: { level: string; category: string }) => Promise<unknown[]>;
 }
@@ -64,7 +67,7 @@ export function composeHubArea(deps: HubAreaDeps) {
   const handlers = createExclusiveController({ service, isLocalCaller: deps.isLocalCaller, log: deps.log });
   return {
     service,
-    exclusiveRoutes: createExclusiveRoutes({ handlers: handlers as unknown as HandlerMap, localGuard: deps.localOnlyGuard, requireAdmin: deps.requireAdmin }),
+    exclusiveRoutes: createExclusiveRoutes({ handlers: handlers as unknown as HandlerMap, localGuard: deps.localOnlyGuard, requireAdmin: deps.requireAdmin, adminGate: deps.adminGate }),
   };
 }
 

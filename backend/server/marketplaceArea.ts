@@ -33,6 +33,7 @@ import type { MarketplaceOperation, MarketplaceOperationName } from "../../contr
 import { createMarketplaceSchemaResolver } from "../services/marketplace/schemaResolver.js";
 import type { MoneyHandler } from "../controllers/moneyHandler.js";
 import { createMarketplaceRoutes } from "../routes/marketplaceRoutes.js";
+import type { MoneyRouteSteps } from "../routes/moneyRoutes.js";
 import type { PaymentsArea } from "./paymentsArea.js";
 
 // The marketplace area: the schema resolver its handlers take every table and
@@ -49,6 +50,8 @@ interface MarketplaceAreaDeps {
   authMiddleware: RequestHandler;
   requireAdmin: RequestHandler;
   rateLimitBilling: (scope: string) => RequestHandler;
+  /** The administration's gate of an administrator's action. */
+  adminGate?: MoneyRouteSteps["adminGate"];
   payments: Pick<PaymentsArea, "paypal">;
   log: LogFn;
   logSecurityEvent: LogSecurityEventFn;
@@ -129,7 +132,14 @@ export function composeMarketplaceArea(deps: MarketplaceAreaDeps) {
     (Object.keys(CACHE_SETTINGS) as CacheKind[]).map((kind) => [kind, deps.cache.responseCache({ key: CACHE_SETTINGS[kind].key, ttlSec: cacheTimes[kind] })]),
   ) as Record<CacheKind, RequestHandler>;
   const marketplaceRoutes = createMarketplaceRoutes({
-    steps: { authMiddleware: deps.authMiddleware, requireAdmin: deps.requireAdmin, rateLimitBilling: deps.rateLimitBilling, cacheFor: (kind) => caches[kind] },
+    steps: {
+      authMiddleware: deps.authMiddleware,
+      requireAdmin: deps.requireAdmin,
+      rateLimitBilling: deps.rateLimitBilling,
+      cacheFor: (kind) => caches[kind],
+      adminGate: deps.adminGate,
+      isAdminRequest: deps.isAdminRequest,
+    },
     handlers,
   });
 

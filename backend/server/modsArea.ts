@@ -55,6 +55,7 @@ import { createRepairsController } from "../controllers/repairsController.js";
 import { createGamesRoutes } from "../routes/gamesRoutes.js";
 import { createModsFsRoutes, MODS_FS_ROUTE_TABLE, rowsFor } from "../routes/modsFsRoutes.js";
 import { createUploadParser } from "../routes/modsInstallRoutes.js";
+import type { BoundRow } from "../routes/operationRoutes.js";
 import { createModsMetaRoutes, createModsRoutes } from "../routes/modsRoutes.js";
 import { createStorageRoutes } from "../routes/storageRoutes.js";
 import type { SystemRoutesDeps } from "../routes/systemRoutes.js";
@@ -82,6 +83,8 @@ interface ModsAreaDeps {
   localOnlyGuard: RequestHandler;
   /** Token guard and administrator guard, in that order. */
   adminChain: RequestHandler[];
+  /** The administration's gate of an administrator's action. */
+  adminGate?: (row: BoundRow) => RequestHandler;
   /** Attaches the user when a valid token comes; never refuses. */
   optionalAuth?: RequestHandler;
   /** The machine's memory, processors and platform, read by the anti-lag optimizer. */
@@ -281,6 +284,7 @@ export function composeModsArea(deps: ModsAreaDeps) {
       upload: createUploadParser({ dir: uploadTempDir, maxBytes: installSettings.maxUploadBytes }),
       guard: deps.localGuard,
       adminChain: deps.adminChain,
+      adminGate: deps.adminGate,
     }),
     modsFsRoutes: createModsFsRoutes({ rows: fsRows, guard: deps.localGuard, optionalAuth: deps.optionalAuth }),
     modsMetaRoutes: createModsMetaRoutes({ handlers: metaHandlers, guard: deps.localGuard }),

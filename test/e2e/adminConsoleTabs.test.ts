@@ -85,7 +85,7 @@ describe("the console's tabs", () => {
     await page.context().close();
   });
 
-  it("decides a creator application, mails the applicant and writes no audit row", async () => {
+  it("decides a creator application, mails the applicant and writes one audit row", async () => {
     const page = await consoleAs("owner");
     const carlId = Number(sessions.carl.user.id);
     await page.getByTestId("admin-tab-community").click();
@@ -99,7 +99,7 @@ describe("the console's tabs", () => {
     await answer(page, "APROBAR", true);
     await expect.poll(() => textOf(page, "admin-message")).toBe(`Solicitud creator #${carlId} actualizada a approved.`);
     await expect.poll(() => request.getByTestId("admin-creator-status").textContent()).toBe("approved");
-    expect(await auditCount()).toBe(audited);
+    expect(await auditCount()).toBe(audited + 1);
     const [mail] = (await sink.waitForMessages(mailed + 1)).slice(mailed);
     expect(mail.envelopeTo).toContain("carl@example.com");
     expect(mail.text).toContain("Solicitud aprobada por admin.");

@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
-import type { Request, Response } from "express";
+import type { NextFunction, Request, RequestHandler, Response } from "express";
+import { ADMIN_ACTION_ROLES } from "../../../contract/admin.js";
+import type { Operation } from "../../../contract/operation.js";
 import type { Database, TxRunner } from "../../utils/db.js";
 import type { LogFn } from "../../utils/logger.js";
 import { requestUserId } from "../../security/tokens.js";
@@ -17,16 +19,7 @@ export { normalizeRole, type AdminRole };
 // server process.
 
 
-export const ADMIN_ACTION_MIN_ROLE: Readonly<Record<string, AdminRole>> = {
-  moderation_review: "admin",
-  user_ban: "admin",
-  user_role: "owner",
-  user_delete: "owner",
-  marketplace_item_update: "owner",
-  settings_save: "owner",
-  promotion_create: "owner",
-  promotion_toggle: "owner",
-};
+export const ADMIN_ACTION_MIN_ROLE: Readonly<Record<string, AdminRole>> = ADMIN_ACTION_ROLES;
 
 const RANK: Record<AdminRole, number> = { owner: 2, admin: 1, user: 0 };
 
@@ -203,7 +196,137 @@ export function createActionRunner(deps: RunnerDeps) {
     }
   }
 
-  return { runProtectedAction };
+  /**
+   * The gate of a row whose handler answers for itself (an `adminAction` row outside the runner): the caller's role
+   * against the action's minimum first (a refusal answers 403 and leaves a "denied" row), then the handler, whose
+   * answer leaves one "success" or "failed" row before it is sent. A caller who is no administrator at all gets the
+   * door's own refusal first and leaves no row, as at the administrator guard. A row a signed link authorises
+   * (no token) has no role to check: its row names the link as the actor.
+   */
+  function gateStep(row: Pick<Operation, "name" | "adminAction">, options: GateOptions = {}): RequestHandler {
+    const action = String(row.adminAction ?? "");
+    if (!action) throw new Error(`admin_action_missing:${row.name}`);
+    return (req: Request, res: Response, next: NextFunction) => {
+      if (!options.signedLink && options.isAdministrator && !options.isAdministrator(req)) {
+        const refusal = options.notAdministrator ?? { status: 403, body: { ok: false, error: "admin_requerido" } };
+        return void res.status(refusal.status).json(refusal.body);
+      }
+      const requestId = requestIdFrom(req, deps.newRequestId);
+      let ownerId = 0;
+      try {
+        ownerId = deps.audit.prepare();
+      } catch (err) {
+        deps.log("error", "admin.audit_write_failed", { action, status: "prepare", requestId, message: messageOf(err) });
+        return void jsonWithRequestId(res, 500, { ok: false, error: "admin_audit_failed" }, requestId);
+      }
+      const caller = actorFromReq(req);
+      const actor: Actor = options.signedLink ? SIGNED_LINK_ACTOR : caller.userId > 0 && caller.userId === ownerId ? { ...caller, role: "owner" } : caller;
+      const entry = { requestId, action, actor, target: targetOf(action, req) };
+      if (!options.signedLink) {
+        try {
+          assertActionAllowed({ action, actorRole: actor.role });
+        } catch (err) {
+          const refusal = err instanceof ActionRefusal ? err : null;
+          const error = refusal?.message || "admin_action_forbidden";
+          void deps.audit
+            .auditLog({ ...entry, status: "denied", error, result: { requiredRole: refusal?.requiredRole ?? null, actorRole: refusal?.actorRole ?? actor.role } })
+            .then(
+              () => jsonWithRequestId(res, 403, { ok: false, error, message: REFUSAL_TEXT[error] ?? REFUSAL_TEXT.admin_action_forbidden }, requestId),
+              (writeErr: unknown) => {
+                deps.log("error", "admin.audit_write_failed", { action, status: "denied", requestId, message: messageOf(writeErr) });
+                jsonWithRequestId(res, 500, { ok: false, error: "admin_audit_failed" }, requestId);
+              },
+            );
+          return;
+        }
+      }
+      // The handler's first answer is held until its row is written.
+      const send = res.send.bind(res);
+      let held = false;
+      res.send = ((body?: unknown) => {
+        if (held) return send(body);
+        held = true;
+        const answer = answerOf(body);
+        const ok = res.statusCode < 400 && answer?.ok !== false;
+        const written = ok
+          ? deps.audit.auditLog({ ...entry, status: "success", result: summarizeResult(answer ?? { ok: true }) })
+          : deps.audit.auditLog({ ...entry, status: "failed", error: errorOf(answer) || `http_${res.statusCode}`, result: {} });
+        void written.then(
+          () => send(body),
+          (writeErr: unknown) => {
+            deps.log("error", "admin.audit_write_failed", { action, status: ok ? "success" : "failed", requestId, message: messageOf(writeErr) });
+            send(body);
+          },
+        );
+        return res;
+      }) as Response["send"];
+      next();
+    };
+  }
+
+  return { runProtectedAction, gateStep };
+}
+
+export interface GateOptions {
+  /** Whether the caller is an administrator at all (the door's own test); unset where a guard before it decided. */
+  isAdministrator?: (req: Request) => boolean;
+  /** The door's answer to a caller who is not. */
+  notAdministrator?: { status: number; body: Record<string, unknown> };
+  /** A signed link, not a token, authorises the row. */
+  signedLink?: boolean;
+}
+
+const SIGNED_LINK_ACTOR: Actor = { userId: 0, role: "admin", username: "review_link" };
+
+const REFUSAL_TEXT: Record<string, string> = {
+  admin_action_owner_required: "Solo el propietario puede hacer este cambio.",
+  admin_action_forbidden: "Tu cuenta no puede hacer este cambio de administracion.",
+};
+
+/** The handler's answer as a record, when it sent JSON. */
+function answerOf(body: unknown): Record<string, unknown> | null {
+  if (isRecord(body)) return body;
+  const text = Buffer.isBuffer(body) ? body.toString("utf8") : typeof body === "string" ? body : "";
+  if (!text.startsWith("{")) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function errorOf(answer: Record<string, unknown> | null): string {
+  const error = answer?.error;
+  if (typeof error === "string") return error;
+  if (isRecord(error) && typeof error.code === "string") return error.code;
+  return typeof answer?.message === "string" ? answer.message : "";
+}
+
+/** What each action acts on, as its row names it: a path id first, else a body field. */
+const TARGETS: Readonly<Record<string, { type: string; id: readonly string[]; label: string; labelField?: string }>> = {
+  settings_save: { type: "admin_settings", id: [], label: "marketplace_settings" },
+  promotion_create: { type: "promotion", id: ["code", "title"], label: "promotion", labelField: "title" },
+  promotion_toggle: { type: "promotion", id: ["promotionId"], label: "promotion" },
+  creator_decision: { type: "creator", id: ["creatorUserId"], label: "creator" },
+  creator_payout: { type: "creator", id: ["creatorUserId"], label: "payout" },
+  item_review_decision: { type: "marketplace_item", id: ["itemId"], label: "item" },
+  creator_submission_decision: { type: "creator_pack_version", id: ["versionId"], label: "version" },
+  mod_create: { type: "mod", id: ["name"], label: "mod" },
+  mod_toggle: { type: "mod", id: ["id"], label: "mod" },
+  update_module_toggle: { type: "update_module", id: ["moduleId"], label: "module" },
+};
+
+function targetOf(action: string, req: Request): AuditTarget {
+  const known = TARGETS[action];
+  if (!known) return { type: action };
+  const params = (req.params ?? {}) as Record<string, unknown>;
+  const body = isRecord(req.body) ? req.body : {};
+  const found = known.id.map((name) => params[name] ?? body[name]).find((v) => (typeof v === "string" && v.trim()) || typeof v === "number");
+  const id = found === undefined ? (known.id.length ? "" : known.label) : String(found).trim().slice(0, 80);
+  const named = known.labelField ? body[known.labelField] : undefined;
+  const label = typeof named === "string" ? named.trim().slice(0, 120) : known.id.length ? `${known.label}:${id}` : known.label;
+  return { type: known.type, id, label };
 }
 
 export type ActionRunner = ReturnType<typeof createActionRunner>;

@@ -75,22 +75,28 @@ function guarded(r: SchemaRunner, statements: string[]): boolean {
 }
 
 /**
- * The columns a SQLite table has, in lower case (SQLite's names ignore case):
- * an addition already there is skipped, where its ALTER would only fail as
- * "duplicate column" (some 170 thrown errors at every start). Null on
- * PostgreSQL, where every addition is tried as before.
+ * The columns a table has, in lower case: an addition already there is
+ * skipped, where its ALTER would only fail as "duplicate column" (some 170
+ * thrown errors at every start). On PostgreSQL that ALTER would first wait for
+ * the table's exclusive lock, behind any open transaction that read the table:
+ * a check made while this process holds such a transaction would wait on
+ * itself.
  */
 function columnsOf(r: SchemaRunner, table: string): Set<string> | null {
-  if (r.handle.dialect !== "sqlite") return null;
-  const rows = r.handle.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
-  return new Set(rows.map((row) => row.name.toLowerCase()));
+  const rows =
+    r.handle.dialect === "sqlite"
+      ? (r.handle.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>)
+      : (r.handle.prepare("SELECT column_name AS name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?").all(table.toLowerCase()) as Array<{ name: string }>);
+  return new Set(rows.map((row) => String(row.name).toLowerCase()));
 }
 
-/** The indexes a SQLite database has, in lower case: one already there is not created again. Null on PostgreSQL. */
+/** The indexes the database has, in lower case: one already there is not created again. */
 function indexesOf(r: SchemaRunner): Set<string> | null {
-  if (r.handle.dialect !== "sqlite") return null;
-  const rows = r.handle.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as Array<{ name: string }>;
-  return new Set(rows.map((row) => row.name.toLowerCase()));
+  const rows =
+    r.handle.dialect === "sqlite"
+      ? (r.handle.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as Array<{ name: string }>)
+      : (r.handle.prepare("SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema()").all() as Array<{ name: string }>);
+  return new Set(rows.map((row) => String(row.name).toLowerCase()));
 }
 
 function applyTable(r: SchemaRunner, t: TableDef, indexes: Set<string> | null): void {
