@@ -84,6 +84,8 @@ export async function createAuthHarness(options: HarnessOptions = {}): Promise<A
     },
   );
   const controller = built.parts.auth.accounts();
+  // The market's start-up seeding, as the server's leader does before it listens (a development catalogue too).
+  await built.parts.marketplace.seedDefaults();
   return {
     dir,
     database,

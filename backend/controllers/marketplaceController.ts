@@ -123,9 +123,8 @@ export function createMarketplaceController(deps: MarketplaceControllerDeps): Pa
       await fn(req, res);
     });
 
+  // A listing writes nothing: the settings and a development server's demo items are seeded at start.
   const getItems = guarded("list", async (req, res) => {
-    await deps.settings.ensureDefaultSettings();
-    await deps.demoSeed.ensureDemoSeedForNonProd();
     const { items, meta } = await deps.catalogue.listItems(query(req));
     res.json(okEnvelope({ items }, meta));
   });

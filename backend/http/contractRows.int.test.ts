@@ -40,6 +40,9 @@ beforeAll(async () => {
   const owner = await verifiedAccount(h, "olga");
   await h.database.runAsync("UPDATE users SET role = 'owner' WHERE id = ?", [owner]);
   ownerToken = String((await signIn(h, "olga@example.com")).body.token);
+  // What the leader seeds at start (the community's defaults, the market settings, a development catalogue).
+  await h.built.parts.community.seedDefaults();
+  await h.built.parts.marketplace.seedDefaults();
   server = http.createServer(h.app);
   await new Promise<void>((resolve) => server.listen(0, "0.0.0.0", resolve));
   port = (server.address() as AddressInfo).port;
@@ -71,7 +74,8 @@ function send(host: string, row: Operation, headers: Record<string, string>, bod
         let text = "";
         res.setEncoding("utf8");
         res.on("data", (c: string) => (text += c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} }));
+        // A page (the review mail's decision) answers HTML: its record is empty.
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, json: text.startsWith("{") ? (JSON.parse(text) as Record<string, unknown>) : {} }));
       },
     );
     req.on("error", reject);
@@ -139,5 +143,20 @@ describe("a field its row does not declare", () => {
     const answer = await send("127.0.0.1", row, { ...type, host: `127.0.0.1:${port}`, authorization: `Bearer ${ownerToken}` }, body);
     expect([answer.status, answer.json]).toEqual([400, { ok: false, error: "unknown_field", field, message: `La solicitud no admite el campo "${field}".` }]);
     expect(state()).toEqual(before);
+  });
+});
+
+describe("a read", () => {
+  // What a read may not change: the database's rows and the Mods folder's names (its caches and logs aside).
+  // The hub's overview alone writes, as it is made to: it stores the language it is asked in and is the one producer
+  // of the user's notifications (its smart alerts).
+  const modsNames = () => fs.readdirSync(tmp.modsDir, { recursive: true }).map(String).filter((name) => !name.startsWith("KV_Meta")).sort();
+  const reads = rows.filter((row) => row.method === "get" && !row.unbuilt && row.name !== "hubOverview");
+
+  it.each(reads.map((row) => [label(row), row] as const))("%s writes no row and moves no file", async (_label, row) => {
+    h.clock.advance(60_000);
+    const before = [rowCounts(h.database), modsNames()];
+    await send("127.0.0.1", row, { host: `127.0.0.1:${port}`, authorization: `Bearer ${ownerToken}` }, "");
+    expect([rowCounts(h.database), modsNames()]).toEqual(before);
   });
 });

@@ -141,11 +141,12 @@ describe("health and paths", () => {
     expect((await request(app).get("/api/mods/fs/health")).body).toMatchObject({ total: 5, active: 4, inactive: 1, scripts: 1, packages: 4 });
   });
 
-  it("reports and creates the folders around the Mods folder, saves with its backup folder included", async () => {
+  it("reports the folders around the Mods folder, saves with its backup folder included, creating none of them", async () => {
     const res = await request(app).get("/api/mods/fs/path");
     expect(Object.keys(res.body)).toEqual(["ok", "root", "imports", "pngs", "backups", "globalBackups", "simsUserDataRoot", "simsSaves", "autoGameSaveBackups", "quarantine", "meta"]);
     expect(res.body).toMatchObject({ ok: true, root: tmp.modsDir, simsUserDataRoot: tmp.root, simsSaves: path.join(tmp.root, "saves") });
-    expect(fs.statSync(path.join(tmp.root, "saves", "_KV_AutoBackups")).isDirectory()).toBe(true);
+    expect(res.body.autoGameSaveBackups).toBe(path.join(tmp.root, "saves", "_KV_AutoBackups"));
+    for (const folder of [res.body.imports, res.body.pngs, res.body.backups, res.body.globalBackups, res.body.autoGameSaveBackups]) expect([folder, fs.existsSync(folder)]).toEqual([folder, false]);
   });
 });
 

@@ -156,7 +156,13 @@ export function composeMarketplaceArea(deps: MarketplaceAreaDeps) {
 
   // The services the donations, creator and administration areas build on.
   const services = { settings, promotions, catalogue, grants, checkout, demoSeed, creatorAccounts, earnings, programme, creatorItems, donations, payouts, releasePackages, reviewReports };
-  return { schema, cacheTimes, paypal, marketplaceRoutes, handlers, services, startReconcileSweep };
+  /** The leader's start-up seeding: the settings' rows and, on a development server, the demo catalogue. */
+  async function seedDefaults(): Promise<void> {
+    await settings.ensureDefaultSettings();
+    await demoSeed.ensureDemoSeedForNonProd();
+  }
+
+  return { schema, cacheTimes, paypal, marketplaceRoutes, handlers, services, startReconcileSweep, seedDefaults };
 }
 
 export type MarketplaceArea = ReturnType<typeof composeMarketplaceArea>;

@@ -158,7 +158,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     ensureOwnerAccess: cluster.isWorker ? undefined : () => parts.auth.access.ensureOwnerAccess(),
     // The music area's init splits a player document of before and makes the stations beside the Mods folder.
     initStateStores: () => Promise.all([initBufferedStateStores(parts.stateStores), parts.music.init()]),
-    seedDefaults: () => parts.community.seedDefaults(),
+    seedDefaults: () => Promise.all([parts.community.seedDefaults(), parts.marketplace.seedDefaults()]),
     warmUpVr: pending.warmUpVrPending,
     sweepCrashLeftovers: () => parts.mods.recoverAtStart(Date.now()),
     announceLocalAccess: (port) => void announceLocalAccess({ env, port, out: out.out }),

@@ -60,7 +60,7 @@ interface StatsDeps {
   access: Pick<AdminAccess, "ensureOwnerAccess" | "accessInfoForRequest">;
   schema: AdminSchemaCheck;
   marketplaceSchema: Pick<MarketplaceSchemaResolver, "getMarketplaceSchema">;
-  settings: { getSettings(): Promise<{ marketplaceCommissionPercent: number; donationCommissionPercent: number }>; ensureDefaultSettings(): Promise<void> };
+  settings: { getSettings(): Promise<{ marketplaceCommissionPercent: number; donationCommissionPercent: number }> };
   paypal: { paypalConfigured(): boolean; paypalMode(): string };
   leaderboard: Leaderboard;
   /** The community's one-time seeding: its counts include the default forums, groups and tutorials. */
@@ -124,7 +124,6 @@ export function createAdminStats(deps: StatsDeps) {
 
   /** The marketplace's own finance figures (its sums in cents), with what only administrators read: active items, months, 80 rows. */
   async function finance() {
-    await deps.settings.ensureDefaultSettings();
     const m = await deps.marketplaceSchema.getMarketplaceSchema();
     const activeColumn = m.marketplace.isActive;
     const [figures, itemsActive, monthly] = await Promise.all([

@@ -7,12 +7,13 @@ import { CreatorToolsError, mapCreatorProfile, type CreatorProfile, type Creator
 // creator programme. The display name a creator edits is written to the
 // programme account as well, so the refresh at the next access keeps it
 // (a user without an account keeps the profile's own name). Addresses are
-// kept only when they are http(s) ones.
+// kept only when they are http(s) ones. A read answers from the profile as
+// the refresh would leave it, written nowhere; only an edit writes it.
 
 export interface ProfilesDeps {
   database: () => Database;
   clock: Clock;
-  profiles: Pick<CreatorProfiles, "ensureCreatorProfile">;
+  profiles: Pick<CreatorProfiles, "ensureCreatorProfile" | "viewCreatorProfile">;
 }
 
 type Row = Record<string, unknown>;
@@ -63,10 +64,10 @@ export function createProfilesService(deps: ProfilesDeps) {
   const readProfile = async (userId: number) => mapCreatorProfile(await db().getAsync<Row>("SELECT * FROM creator_profiles WHERE user_id = ?", [userId]));
 
   const getCreatorProfileByUser = (userId: number, options: { allowPending?: boolean } = {}): Promise<CreatorProfileContext> =>
-    deps.profiles.ensureCreatorProfile(userId, { allowPending: options.allowPending ?? true });
+    deps.profiles.viewCreatorProfile(userId, { allowPending: options.allowPending ?? true });
 
   async function updateCreatorProfileByUser(userId: number, patch: unknown, options: { allowPending?: boolean } = {}): Promise<CreatorProfileContext> {
-    const context = await getCreatorProfileByUser(userId, options);
+    const context = await deps.profiles.ensureCreatorProfile(userId, { allowPending: options.allowPending ?? true });
     const next = profileEdit(isPlainRecord(patch) ? patch : {}, context.profile);
     const at = nowIso(deps.clock);
     await db().withTransaction(async (tx) => {

@@ -30,7 +30,7 @@ export interface CreatorToolsServicesDeps {
   tmpRoot: string;
   rename?: AssetsDeps["rename"];
   /** The creator profile refresh; the profiles service reads and edits through it. */
-  profiles?: Pick<CreatorProfiles, "ensureCreatorProfile">;
+  profiles?: Pick<CreatorProfiles, "ensureCreatorProfile" | "viewCreatorProfile">;
   marketplace?: {
     schema?: Pick<MarketplaceSchemaResolver, "getMarketplaceSchema" | "hasColumn">;
     catalogue?: Pick<Catalogue, "ensureLegacyItemSync">;

@@ -72,12 +72,14 @@ describe.each(targets)("promotions and settings on $name", (target) => {
     await expect(promotions.createPromotion({ title: " " })).rejects.toThrow("title_required");
   });
 
-  it("reads a stored commission of 20 as 35 and puts 35 back in the settings and on every item", async () => {
+  it("reads a stored commission of 20 as 35 writing nothing, and its seeding puts 35 back in the settings and on every item", async () => {
     const { database, clock } = await setup();
     await database.runAsync("INSERT INTO marketplace (name, price, created_at, commission_percent) VALUES ('x', 1, 'now', 20)");
     await database.runAsync("INSERT INTO marketplace_settings (key, value, updated_at) VALUES ('marketplaceCommissionPercent', '20', 'now'), ('donationCommissionPercent', '\"mucho\"', 'now')");
     const settings = createMarketplaceSettings({ database: () => database, clock, log: () => {}, countLegacyPurchases: async () => { throw new Error("no such table"); } });
     expect(await settings.getSettings()).toEqual({ marketplaceCommissionPercent: 35, donationCommissionPercent: 3, creatorPayoutMode: "manual", creatorPayoutCurrency: "USD" });
+    expect((await database.getAsync<{ value: string }>("SELECT value FROM marketplace_settings WHERE key = 'marketplaceCommissionPercent'"))?.value).toBe("20");
+    await settings.ensureDefaultSettings();
     expect((await database.getAsync<{ value: string }>("SELECT value FROM marketplace_settings WHERE key = 'marketplaceCommissionPercent'"))?.value).toBe("35");
     expect(Number((await database.getAsync<{ c: number }>("SELECT commission_percent AS c FROM marketplace"))?.c)).toBe(35);
     const marker = JSON.parse(String((await database.getAsync<{ value: string }>("SELECT value FROM marketplace_settings WHERE key = '__marketplace_commission_35_migration__'"))?.value));

@@ -150,10 +150,10 @@ export function createMarketplaceSettings(deps: SettingsDeps) {
     };
   }
 
+  /** A read: the stored rows with the defaults of the missing ones, writing nothing (the leader seeds the rows at start, a change before it writes). */
   async function getSettings(): Promise<MarketplaceSettings> {
     const started = deps.clock.now();
     if (cacheFilledAt !== null && started - cacheFilledAt < FRESH_MS) return { ...cache };
-    await ensureDefaultSettings();
     cache = await readStored();
     cacheFilledAt = started;
     return { ...cache };
@@ -171,7 +171,7 @@ export function createMarketplaceSettings(deps: SettingsDeps) {
   /**
    * Overlays a patch on the stored settings and rewrites all four rows; the
    * commission stays 35. It waits on no shared step (the seeding runs at
-   * reads), so a caller may run it inside its own transaction, given as `tx`.
+   * start and before changes), so a caller may run it inside its own transaction, given as `tx`.
    */
   async function setSettings(patch: Record<string, unknown>, tx?: TxRunner): Promise<MarketplaceSettings> {
     const merged: Record<string, unknown> = { ...(await readStored(tx)) };

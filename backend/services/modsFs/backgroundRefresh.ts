@@ -3,7 +3,6 @@ import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import { nextTurn } from "../../utils/callbackPool.js";
 import { computeFolderFingerprintAsync } from "./fingerprint.js";
-import { ensureImportsDirIfSafe } from "./folders.js";
 import { buildItemsWithMetaAsync, type EarlyFile, type EarlyItems, type ItemSources, type WalkAsync } from "./itemRecords.js";
 import type { WalkResult } from "./walkRecords.js";
 import { markClean, type FastListing, type ListingState } from "./listingState.js";
@@ -120,7 +119,6 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
 
   async function rebuild(modsDir: string, seq: number, held: () => void, settleEarly: (early: EarlyFast) => void): Promise<void> {
     const generation = state.clearGeneration;
-    ensureImportsDirIfSafe(modsDir);
     // The fingerprint takes what the walk read of the top two levels instead of reading it again.
     const seen: { walk?: WalkResult } = {};
     const walk = deps.walkAsync;

@@ -25,6 +25,13 @@ export function ownFolder(modsDir: string, ...segments: string[]): string {
   return dir;
 }
 
+/** Where one of our folders is or will be, for an answer: created by nothing here, refused as `ownFolder` refuses one leading out. */
+export function plannedOwnFolder(modsDir: string, ...segments: string[]): string {
+  const dir = path.join(modsDir, ...segments);
+  if (isLink(dir) || !isInsideRoot(modsDir, dir)) throw serviceError(INTERNAL_FOLDER_OUTSIDE);
+  return dir;
+}
+
 /**
  * One of our folders as it stands, for a read: null while it does not exist (a read creates nothing in
  * the Mods folder); one leading out of the Mods folder is refused as `ownFolder` refuses it.
@@ -68,12 +75,3 @@ const QUARANTINE_FOLDER = "_KV_Quarantine";
  * anywhere under Mods is still loaded. Not created here.
  */
 export const quarantineFolderOf = (modsDir: string): string => path.join(path.dirname(path.resolve(modsDir)), QUARANTINE_FOLDER);
-
-/** For listings: they go on without the folder rather than fail over it. */
-export function ensureImportsDirIfSafe(modsDir: string): void {
-  try {
-    ensureImportsDir(modsDir);
-  } catch (err) {
-    if ((err as { code?: string }).code !== INTERNAL_FOLDER_OUTSIDE) throw err;
-  }
-}

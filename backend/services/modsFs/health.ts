@@ -2,8 +2,7 @@ import { readAnalysisFigures } from "../../../contract/analysisFigures.js";
 import fs from "node:fs";
 import path from "node:path";
 import { isoNow, systemClock, type Clock } from "../../utils/clock.js";
-import { ensureDir } from "./fsSafety.js";
-import { ownFolder, quarantineFolderOf } from "./folders.js";
+import { plannedOwnFolder, quarantineFolderOf } from "./folders.js";
 import { noModsDirCode, type NoModsDirCode } from "./errors.js";
 import type { ModsFsService } from "./service.js";
 
@@ -98,19 +97,22 @@ export function createModsHealth(deps: ModsHealthDeps) {
     return full ? fullHealth(modsDir) : fastHealth(modsDir);
   }
 
-  /** Every folder the system uses around the Mods folder; reading it creates the missing ones. */
+  /**
+   * Every folder the system uses around the Mods folder, where it is or will be: a read creates none of them (the
+   * first install, backup or move into one makes it).
+   */
   function pathInfo() {
     const root = deps.resolveModsDir();
     if (!root) {
       return { ok: false, root: null, imports: null, backups: null, globalBackups: null, simsUserDataRoot: null, simsSaves: null, autoGameSaveBackups: null, pngs: null };
     }
-    const imports = ownFolder(root, "KV_Imports");
-    const pngs = ownFolder(root, "pngs");
-    const backups = ownFolder(root, "KV_Backups");
+    const imports = plannedOwnFolder(root, "KV_Imports");
+    const pngs = plannedOwnFolder(root, "pngs");
+    const backups = plannedOwnFolder(root, "KV_Backups");
     const userRoot = detectSimsUserDataDir(root);
-    const globalBackups = userRoot ? ensureDir(path.join(userRoot, "KV_GlobalBackups")) : null;
+    const globalBackups = userRoot ? path.join(userRoot, "KV_GlobalBackups") : null;
     const simsSaves = userRoot ? path.join(userRoot, "saves") : null;
-    const autoGameSaveBackups = simsSaves ? ensureDir(path.join(simsSaves, "_KV_AutoBackups")) : null;
+    const autoGameSaveBackups = simsSaves ? path.join(simsSaves, "_KV_AutoBackups") : null;
     return {
       ok: true,
       root,
@@ -122,7 +124,7 @@ export function createModsHealth(deps: ModsHealthDeps) {
       simsSaves,
       autoGameSaveBackups,
       quarantine: quarantineFolderOf(root),
-      meta: ownFolder(root, "KV_Meta"),
+      meta: plannedOwnFolder(root, "KV_Meta"),
     };
   }
 

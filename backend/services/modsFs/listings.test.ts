@@ -45,7 +45,8 @@ describe("fast listing", () => {
     const snap = JSON.parse(fs.readFileSync(snapshotPath(), "utf8"));
     expect(snap).toMatchObject({ modsDir: tmp.modsDir, fingerprint: expect.stringMatching(/^[0-9a-f]{40}$/) });
     expect(snap.items).toHaveLength(next.items.length);
-    expect(fs.existsSync(path.join(tmp.modsDir, "KV_Imports"))).toBe(true);
+    // A listing creates nothing in the Mods folder.
+    expect(fs.existsSync(path.join(tmp.modsDir, "KV_Imports"))).toBe(false);
   });
 
   it("starts from the snapshot after a restart, and ignores one of another folder", async () => {

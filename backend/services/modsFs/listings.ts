@@ -10,7 +10,6 @@ import { LATEST_ANALYSIS_FILE } from "./constants.js";
 import { createLatestAnalysis } from "./latestAnalysis.js";
 import { readAnalysisFigures } from "../../../contract/analysisFigures.js";
 import { computeFolderFingerprintAsync } from "./fingerprint.js";
-import { ensureImportsDirIfSafe } from "./folders.js";
 import { buildItemsWithMetaAsync, type ItemSources, type WalkAsync } from "./itemRecords.js";
 import {
   cacheFor,
@@ -195,7 +194,6 @@ export function createListings(deps: ListingDeps) {
     options: ListFsOptions,
     analyzerOptions: Record<string, unknown>,
   ): Promise<FullListing> {
-    ensureImportsDirIfSafe(modsDir);
     const generation = state.clearGeneration;
     const unchanged = () => generation === state.clearGeneration;
     const includeOutfitScore = options.includeOutfitScore !== false;
@@ -385,8 +383,6 @@ export function createListings(deps: ListingDeps) {
   }
 
   async function checkSummary(modsDir: string): Promise<SummaryAnswer> {
-    // Created before the fingerprint, or the first rescan's own folder would change it.
-    ensureImportsDirIfSafe(modsDir);
     const seq = state.changeSeq;
     const generation = state.clearGeneration;
     const fingerprint = await computeFolderFingerprintAsync(modsDir);
