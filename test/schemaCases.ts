@@ -7,7 +7,7 @@ import { SCHEMA_TABLES } from "../backend/utils/schema/index.js";
 
 export const CREATION_ORDER = [
   "users", "auth_refresh_tokens", "auth_email_verification_codes", "auth_password_reset_codes", "mods",
-  "marketplace", "purchases", "marketplace_settings", "marketplace_promotions", "marketplace_licenses",
+  "marketplace", "purchases", "marketplace_settings", "marketplace_promotions", "marketplace_licenses", "marketplace_item_owners",
   "webhook_events", "marketplace_donations", "marketplace_ledger", "marketplace_idempotency",
   "marketplace_paypal_orders", "marketplace_creators", "marketplace_creator_payouts", "marketplace_creator_decision_links",
   "creator_profiles", "creator_packs", "creator_pack_versions", "creator_assets_library", "creator_pack_assets",

@@ -42,6 +42,7 @@ const STATUS: Record<string, number> = {
   paypal_create_order_failed: 502,
   paypal_approve_url_missing: 502,
   paypal_capture_pending: 502,
+  paypal_unauthorized: 502,
   paypal_not_configured: 503,
 };
 
@@ -65,6 +66,7 @@ const MESSAGES: Record<string, string> = {
   paypal_approve_url_missing: "PayPal no devolvio la pagina de aprobacion. Vuelve a intentarlo.",
   paypal_capture_pending: "PayPal no respondio al cobro; se confirmara en breve. Vuelve a intentarlo.",
   paypal_not_configured: "Los pagos con PayPal no estan configurados en este servidor.",
+  paypal_unauthorized: "PayPal no acepta las credenciales de este servidor ahora mismo; no se ha cobrado nada. Vuelve a intentarlo mas tarde.",
   admin_requerido: "Solo un administrador puede hacer esto.",
 };
 

@@ -37,9 +37,11 @@ const STATUS: Record<string, number> = {
   paypal_create_order_failed: 502,
   paypal_approve_url_missing: 502,
   paypal_capture_pending: 502,
+  paypal_unauthorized: 502,
   capture_in_progress: 409,
   idempotency_in_progress: 409,
   paypal_capture_refunded: 409,
+  already_owned: 409,
   title_required: 400,
   promotion_date_invalid: 400,
   promotion_window_invalid: 400,
@@ -60,8 +62,10 @@ const MESSAGES: Record<string, string> = {
   paypal_approve_url_missing: "PayPal no devolvio la pagina de aprobacion. Vuelve a intentarlo.",
   paypal_capture_pending: "PayPal no respondio al cobro; se confirmara en breve. Vuelve a intentarlo para recibir tu licencia.",
   capture_in_progress: "El cobro de este pedido se esta confirmando. Vuelve a intentarlo en un momento.",
+  paypal_unauthorized: "PayPal no acepta las credenciales de este servidor ahora mismo; no se ha cobrado nada. Vuelve a intentarlo mas tarde.",
   idempotency_in_progress: "Esta compra ya se esta procesando. Vuelve a intentarlo en un momento.",
   paypal_capture_refunded: "El pago no pudo asignarse y se ha devuelto por completo en PayPal.",
+  already_owned: "Ya tienes este articulo: esta en tus licencias, no se ha cobrado nada.",
   promotion_date_invalid: "La fecha de la promocion no es valida.",
   promotion_window_invalid: "La promocion termina antes de empezar.",
   promotion_not_found: "No existe esa promocion.",
@@ -191,6 +195,12 @@ export function createMarketplaceController(deps: MarketplaceControllerDeps): Pa
         message: "Debes confirmar compra para contenido de pago",
         data: { pricing: { gross: fromCents(pricing.baseCents), discount: fromCents(pricing.discountCents), net: fromCents(pricing.netCents) } },
       });
+    }
+    // An item the buyer holds is never granted again; a key answered before still replays its answer.
+    if (await deps.grants.ownsItem(userId, itemId)) {
+      const stored = await deps.grants.readIdempotency(request);
+      if (stored) return void res.status(stored.statusCode).json({ ...stored.data, idempotentReplay: true });
+      return void res.status(409).json(refusalBody("already_owned"));
     }
     // A key met before is answered by its claim, the first statement of the grant's transaction.
     const outcome = await deps.grants.createPurchaseAndLicense(

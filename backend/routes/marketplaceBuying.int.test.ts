@@ -180,7 +180,8 @@ describe.each(targets)("marketplace buying on $name", (target) => {
     it.each([
       ["the same key and body again", "k1", 0, "k1", 0, 1, true],
       ["the same key for another item", "k1", 0, "k1", 1, 2, false],
-      ["no key twice", "", 0, "", 0, 2, false],
+      // The item is held after the first: the second is refused, keyed or not.
+      ["no key twice", "", 0, "", 0, 1, false],
       ["another user's same key", "k1", 0, "k1", 0, 2, false],
     ])("idempotency: %s", async (label, firstKey, firstItem, secondKey, secondItem, purchases, replayed) => {
       const free = [await itemNamed("Gameplay Care Redux"), await itemNamed("Performance Script Fix Bundle")];
@@ -214,6 +215,18 @@ describe.each(targets)("marketplace buying on $name", (target) => {
         [200, true],
       ]);
       expect(await count("SELECT COUNT(*) AS n FROM purchases WHERE userId = ?", [ids.bea])).toBe(2);
+    });
+
+    it("grants a free item once per user: ten takes at once without a key give one licence, the rest 409 already_owned", async () => {
+      const free = await itemNamed("Gameplay Care Redux");
+      const answers = await Promise.all(Array.from({ length: 10 }, () => post("/api/marketplace/buy", "ana", { itemId: free.id })));
+      expect(answers.filter((r) => r.status === 200)).toHaveLength(1);
+      for (const r of answers.filter((a) => a.status !== 200)) expect([r.status, r.body.error, r.body.message]).toEqual([409, "already_owned", expect.stringMatching(/Ya tienes/)]);
+      expect(await count("SELECT COUNT(*) AS n FROM marketplace_licenses WHERE user_id = ?", [ids.ana])).toBe(1);
+      expect(await count("SELECT COUNT(*) AS n FROM purchases WHERE userId = ?", [ids.ana])).toBe(1);
+      expect(await count("SELECT COUNT(*) AS n FROM marketplace_ledger WHERE user_id = ?", [ids.ana])).toBe(1);
+      // Another user takes it on their own.
+      expect((await post("/api/marketplace/buy", "bea", { itemId: free.id })).status).toBe(200);
     });
 
     it("idempotency: two identical keyed requests at once grant once", async () => {
@@ -321,9 +334,47 @@ describe.each(targets)("marketplace buying on $name", (target) => {
       for (const id of orders) expect(await grantsOf(id)).toEqual({ purchases: 1, licences: 1, orders: 1, capturesAtPaypal: 1 });
     });
 
+    it("never charges a buyer twice for an item held: no new order, no capture of another order, and of two captured at once one is refunded", async () => {
+      const item = await itemNamed("Streetwear Outfit Collection");
+      const [a, b, c] = [await checkout("ana", Number(item.id)), await checkout("ana", Number(item.id)), await checkout("ana", Number(item.id))];
+      for (const id of [a, b, c]) fake.approve(id);
+      const refundsBefore = fake.refunds.length;
+      const both = await Promise.all([capture(a), capture(b)]);
+      expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+      const refused = both.find((r) => r.status !== 200)!;
+      expect([refused.body.error, refused.body.message]).toEqual(["paypal_capture_refunded", expect.stringMatching(/devuelto/)]);
+      expect(fake.refunds.length - refundsBefore).toBe(1);
+      expect(await count("SELECT COUNT(*) AS n FROM marketplace_licenses WHERE user_id = ? AND item_id = ?", [ids.ana, item.id])).toBe(1);
+      expect(await count("SELECT COUNT(*) AS n FROM marketplace_paypal_orders WHERE status = 'REFUNDED' AND refund_reason = 'already_owned'")).toBe(1);
+      // A third order approved before: refused before PayPal is asked to capture it.
+      const capturesBefore = fake.counts.captures;
+      const third = await capture(c);
+      expect([third.status, third.body.error]).toEqual([409, "already_owned"]);
+      expect(fake.counts.captures).toBe(capturesBefore);
+      // And no new order is made for it.
+      const createsBefore = fake.counts.creates;
+      const again = await post("/api/marketplace/paypal/create-order", "ana", { itemId: item.id }, { Origin: "http://localhost:5173" });
+      expect([again.status, again.body.error]).toEqual([409, "already_owned"]);
+      expect(fake.counts.creates).toBe(createsBefore);
+    });
+
+    it("orders with a new token once PayPal lets the cached one go, and answers 502 paypal_unauthorized while PayPal refuses every token", async () => {
+      const item = await itemNamed("Premium Skin Overlay 4K");
+      await checkout("ana", Number(item.id));
+      fake.forgetTokens();
+      await checkout("ana", Number(item.id));
+      fake.refuseTokens = true;
+      try {
+        const refused = await post("/api/marketplace/paypal/create-order", "ana", { itemId: item.id }, { Origin: "http://localhost:5173" });
+        expect([refused.status, refused.body.error, refused.body.message]).toEqual([502, "paypal_unauthorized", expect.stringMatching(/no se ha cobrado nada/)]);
+      } finally {
+        fake.refuseTokens = false;
+      }
+    });
+
     it("gives the licence on the retry of a capture whose answer never came, and the sweep settles one left alone", async () => {
-      const item = await itemNamed("Builder UI Toolkit");
-      const [first, second] = [await checkout("ana", Number(item.id)), await checkout("ana", Number(item.id))];
+      const items = [await itemNamed("Builder UI Toolkit"), await itemNamed("Nordic Living Room Kit")];
+      const [first, second] = [await checkout("ana", Number(items[0].id)), await checkout("ana", Number(items[1].id))];
       for (const id of [first, second]) fake.approve(id);
       fake.hangCaptures = true;
       try {

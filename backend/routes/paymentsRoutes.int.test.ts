@@ -179,7 +179,7 @@ describe.each(targets)("PayPal webhook deliveries on $name", (target) => {
   it.each([
     ["the same delivery", (first: Delivery) => first],
     ["the same event under a new transmission id", (first: Delivery) => ({ ...first, headers: { ...first.headers, "paypal-transmission-id": randomUUID() } })],
-  ])("answers %s as a duplicate with the same audit id, without asking PayPal", async (_label, repeat) => {
+  ])("answers %s as a duplicate with the same audit id once PayPal confirms it, and refuses it when PayPal does not", async (_label, repeat) => {
     const eventId = newEvent();
     const first = delivery(clock, eventId);
     const a = await post(app, first);
@@ -187,8 +187,12 @@ describe.each(targets)("PayPal webhook deliveries on $name", (target) => {
     const b = await post(app, repeat(first));
     expect(b.status).toBe(200);
     expect(b.body).toMatchObject({ data: { duplicate: true, auditId: a.body.data.auditId, result: null }, duplicate: true });
-    expect(fake.counts.verifications).toBe(asked);
-    expect(await rows(eventId)).toHaveLength(1);
+    expect(fake.counts.verifications).toBe(asked + 1);
+    // A repeat whose signature PayPal refuses is refused like a new delivery, its event seen before or not.
+    const forged = repeat(first);
+    const refused = await post(app, { ...forged, headers: { ...forged.headers, "paypal-transmission-sig": "bad" } });
+    expect([refused.status, refused.body.error?.code]).toEqual([400, "paypal_webhook_signature_invalid"]);
+    expect(await rows(eventId)).toEqual([expect.objectContaining({ status: "processed" })]);
   });
 
   it("records a refused signature as rejected, and a later verified redelivery turns that row processed", async () => {
@@ -282,7 +286,7 @@ describe.each(targets)("PayPal webhook deliveries on $name", (target) => {
     for (const eventId of events) expect(await rows(eventId)).toEqual([expect.objectContaining({ status: "processed" })]);
   });
 
-  it("answers repeats of a processed event sent with new events as duplicates without asking PayPal, and asks only for the new ones", async () => {
+  it("answers repeats of a processed event sent with new events as duplicates, each confirmed by PayPal like the new ones", async () => {
     const seen = newEvent();
     const first = delivery(clock, seen);
     const a = await post(app, first);
@@ -296,7 +300,7 @@ describe.each(targets)("PayPal webhook deliveries on $name", (target) => {
     ]);
     expect(answers.map((r) => [r.status, r.body.data.duplicate])).toEqual([[200, true], [200, true], [200, true], [200, false], [200, false]]);
     expect(answers.slice(0, 3).map((r) => r.body.data.auditId)).toEqual([a.body.data.auditId, a.body.data.auditId, a.body.data.auditId]);
-    expect(fake.counts.verifications).toBe(asked + 2);
+    expect(fake.counts.verifications).toBe(asked + 5);
     for (const eventId of [seen, ...fresh]) expect(await rows(eventId)).toEqual([expect.objectContaining({ status: "processed" })]);
   });
 

@@ -44,6 +44,10 @@ export interface PaypalFake {
   /** Every request that arrived: method, path, headers (with whatever credentials they carried). */
   requests: Array<{ method: string; path: string; headers: http.IncomingHttpHeaders; body: string }>;
   approve(orderId: string, amount?: { value?: string; currency_code?: string }): void;
+  /** As PayPal after its token store was reset: every token given so far is refused with 401. */
+  forgetTokens(): void;
+  /** While on, every bearer token is refused, new ones too (credentials PayPal no longer takes). */
+  refuseTokens: boolean;
   close(): Promise<void>;
 }
 
@@ -98,6 +102,10 @@ export async function startPaypalFake(options: { hostname?: string; clientId?: s
     orders: new Map(),
     refunds: [],
     requests: [],
+    forgetTokens() {
+      tokens.clear();
+    },
+    refuseTokens: false,
     approve(orderId, amount = {}) {
       const order = fake.orders.get(orderId);
       if (!order) throw new Error(`fake: no order ${orderId}`);
@@ -214,7 +222,7 @@ export async function startPaypalFake(options: { hostname?: string; clientId?: s
       return json(res, 200, { ok: true });
     }
     const bearer = String(req.headers.authorization ?? "").replace(/^Bearer /, "");
-    if (!tokens.has(bearer)) return json(res, 401, { error: "invalid_token", error_description: "Token signature verification failed" });
+    if (!tokens.has(bearer) || fake.refuseTokens) return json(res, 401, { error: "invalid_token", error_description: "Token signature verification failed" });
     const requestId = String(req.headers["paypal-request-id"] ?? "");
     if (method === "POST" && path === "/v1/notifications/verify-webhook-signature") {
       fake.counts.verifications += 1;

@@ -8,7 +8,7 @@ import type { LogSecurityEventFn } from "../../security/securityLog.js";
 import { PaypalError, type PaypalClient } from "../payments/paypalClient.js";
 import { centsText, fromCents, PLATFORM_COMMISSION_PERCENT, splitCents, splitInDollars, toCents } from "./money.js";
 import type { Catalogue, PricedItem, ReviewedItem } from "./catalogue.js";
-import type { Grants } from "./grants.js";
+import { AlreadyOwned, type Grants } from "./grants.js";
 import { priceWith, type Pricing } from "./promotions.js";
 import { createOrderClaims } from "./orderClaims.js";
 import { createReturnUrls } from "./returnUrls.js";
@@ -21,7 +21,9 @@ import type { MarketplaceSchemaResolver } from "./schemaResolver.js";
 // a request id of the order's own, stored (CAPTURED) before the grant, and
 // granted from the stored row in one transaction. A lost capture answer is
 // settled by asking PayPal for the order; a capture that cannot be granted
-// is refunded. Webhooks grant nothing.
+// (a twin order of an item the buyer now holds among them) is refunded. An
+// item the buyer holds is neither ordered nor captured again. Webhooks grant
+// nothing.
 
 type Row = Record<string, unknown>;
 const isRecord = (v: unknown): v is Row => v !== null && typeof v === "object" && !Array.isArray(v);
@@ -98,7 +100,7 @@ interface CheckoutDeps {
   paypal: Pick<PaypalClient, "paypalConfigured" | "paypalMode" | "createOrder" | "captureOrder" | "getOrder" | "refundCapture">;
   catalogue: Pick<Catalogue, "findMarketItemForPurchase" | "findItemForCheckout" | "figuresAndRecentReviews" | "visibleItemCondition" | "formatItem">;
   schema: Pick<MarketplaceSchemaResolver, "getMarketplaceSchema">;
-  grants: Pick<Grants, "claimAndGrant"> & Partial<Pick<Grants, "announceGrant">>;
+  grants: Pick<Grants, "claimAndGrant" | "ownsItem"> & Partial<Pick<Grants, "announceGrant">>;
   logSecurityEvent: LogSecurityEventFn;
   log: LogFn;
   clock: Clock;
@@ -165,6 +167,8 @@ export function createCheckout(deps: CheckoutDeps) {
     if (!found) throw new CheckoutRefusal("item_no_encontrado");
     const { item, pricing, priced } = found;
     if (!pricing.isPaid || pricing.netCents <= 0) throw new CheckoutRefusal("item_is_free_use_direct_buy");
+    // A buyer who holds the item is never asked to pay for it again.
+    if (await deps.grants.ownsItem(input.userId, input.itemId)) throw new CheckoutRefusal("already_owned");
     const urls = returnUrls({ itemId: input.itemId, origin: input.origin, returnUrl: input.returnUrl, cancelUrl: input.cancelUrl });
     const name = String(item.name ?? "").slice(0, 80) || "Item";
     const created = await deps.paypal.createOrder(
@@ -345,6 +349,8 @@ export function createCheckout(deps: CheckoutDeps) {
         return { purchaseId: grant.purchaseId, licenseKey: grant.licenseKey };
       });
     } catch (err) {
+      // Held already: a twin order of the same item was granted first, so this payment goes back in full.
+      if (err instanceof AlreadyOwned) return refuse("already_owned");
       deps.log("error", "marketplace.paypal_grant_failed", { orderId, message: err instanceof Error ? err.message : String(err) });
       return refuse(`grant_failed:${err instanceof Error ? err.message : String(err)}`);
     }
@@ -453,6 +459,8 @@ export function createCheckout(deps: CheckoutDeps) {
     const found = await itemAndPricing(Number(row.item_id));
     if (!found) throw new CheckoutRefusal("item_no_encontrado");
     if (!found.pricing.isPaid || found.pricing.netCents <= 0) throw new CheckoutRefusal("item_pricing_invalid");
+    // Held already (another order of the item was granted): this one is never captured, so nothing is charged.
+    if (await deps.grants.ownsItem(input.userId, Number(row.item_id))) throw new CheckoutRefusal("already_owned");
     const order = await deps.paypal.getOrder(orderId);
     const atPaypal = upper(isRecord(order) ? order.status : "");
     if (atPaypal !== "APPROVED") {

@@ -10,7 +10,8 @@ import type { OneRowRead } from "./turnReads.js";
 // Grants of items: the purchase, its licence and its ledger row written in
 // one transaction, guarded by the client's idempotency key (its row inserted
 // first, in the same transaction, so a twin request meets it at the unique
-// key) and by the per-user velocity limit. Free items come here from
+// key), by the user's one holding of the item (a second grant of an item held
+// writes nothing) and by the per-user velocity limit. Free items come here from
 // POST /buy, paid ones from a captured PayPal order.
 
 type Row = Record<string, unknown>;
@@ -21,6 +22,16 @@ type Row = Record<string, unknown>;
  * the id either way.
  */
 export const returningId = (sql: string, idColumn = "id") => `${sql} RETURNING ${idColumn} AS id`;
+
+/** A grant of an item its user already holds: thrown inside the grant's transaction, which then writes nothing. */
+export class AlreadyOwned extends Error {
+  constructor() {
+    super("already_owned");
+  }
+}
+
+/** Whether the user holds the item (a read; the grant's transaction decides for good). */
+export const OWNS_ITEM_SQL = "SELECT 1 AS owned FROM marketplace_item_owners WHERE user_id = ? AND item_id = ?";
 
 export const newLicenseKey = () => `KV-LIC-${randomUUID().replace(/-/g, "").slice(0, 24).toUpperCase()}`;
 
@@ -267,6 +278,13 @@ export function createGrants(deps: GrantsDeps) {
     }
     const purchaseId = inserted.changes > 0 ? Number(inserted.lastInsertRowid) : 0;
     if (!purchaseId) throw new Error("purchase_insert_failed");
+    // The user's one holding of the item: taken here, or held already (a twin capture, a repeated take), and then
+    // the whole grant rolls back.
+    const owner = await tx.run(
+      "INSERT INTO marketplace_item_owners (user_id, item_id, purchase_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, item_id) DO NOTHING",
+      [input.userId, input.itemId, purchaseId, at],
+    );
+    if (owner.changes === 0) throw new AlreadyOwned();
     const l = s.licenses;
     const licence: Record<string, unknown> = { [l.userId]: input.userId, [l.itemId]: input.itemId, [l.licenseKey]: key };
     if (l.status) licence[l.status] = "active";
@@ -379,6 +397,11 @@ export function createGrants(deps: GrantsDeps) {
     return { ...velocityVerdict(limit, Number(figure) || 0), item };
   }
 
+  /** Whether the user already holds the item. */
+  async function ownsItem(userId: number, itemId: number): Promise<boolean> {
+    return Boolean(await db().getAsync<Row>(OWNS_ITEM_SQL, [userId, itemId]));
+  }
+
   async function listLicenses(userId: number): Promise<Row[]> {
     const s = await deps.schema.getMarketplaceSchema();
     const l = s.licenses;
@@ -392,7 +415,7 @@ export function createGrants(deps: GrantsDeps) {
     return rows.map((r) => ({ ...r, [l.id]: Number(r[l.id]), [l.userId]: Number(r[l.userId]), [l.itemId]: Number(r[l.itemId]) }));
   }
 
-  return { readIdempotency, claimIdempotency, keyClaim, claimMetKey, answerStatement, storeAnswer, grantInTransaction, claimAndGrant, createPurchaseAndLicense, recentRowsRead, countRecentTransactions, velocityVerdict, blockIfTooManyTransactions, purchaseVelocity, listLicenses, onGranted, announceGrant };
+  return { ownsItem, readIdempotency, claimIdempotency, keyClaim, claimMetKey, answerStatement, storeAnswer, grantInTransaction, claimAndGrant, createPurchaseAndLicense, recentRowsRead, countRecentTransactions, velocityVerdict, blockIfTooManyTransactions, purchaseVelocity, listLicenses, onGranted, announceGrant };
 }
 
 export type Grants = ReturnType<typeof createGrants>;

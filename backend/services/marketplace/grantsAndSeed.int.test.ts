@@ -127,4 +127,18 @@ describe.each(targets)("demo catalogue and legacy grants on $name", (target) => 
     expect(await grants.purchaseVelocity(4, 1)).toEqual({ blocked: false, count: 1, item });
     expect((await grants.listLicenses(4)).map((l) => l.item_name)).toEqual(["Viejo"]);
   });
+
+  it("takes an older database's holdings from its licences, twice-held ones once, and grants none of them again", async () => {
+    const { database, grants } = await build();
+    const item = await database.runAsync("INSERT INTO marketplace (name, price, is_active, created_at) VALUES ('Casa', 0, 1, '2026-01-01')");
+    const itemId = Number(item.lastInsertRowid);
+    for (const key of ["KV-LIC-A", "KV-LIC-B"]) await database.runAsync("INSERT INTO marketplace_licenses (user_id, item_id, license_key, issued_at) VALUES (7, ?, ?, '2026-01-02')", [itemId, key]);
+    database.initDb();
+    expect(await database.allAsync("SELECT user_id, item_id FROM marketplace_item_owners")).toEqual([{ user_id: 7, item_id: itemId }]);
+    expect(await grants.ownsItem(7, itemId)).toBe(true);
+    await expect(grants.createPurchaseAndLicense({ userId: 7, itemId, amounts: { gross: 0, discount: 0, net: 0 } })).rejects.toThrow("already_owned");
+    expect(await database.allAsync("SELECT license_key FROM marketplace_licenses ORDER BY id")).toHaveLength(2);
+    await grants.createPurchaseAndLicense({ userId: 8, itemId, amounts: { gross: 0, discount: 0, net: 0 } });
+    expect(await grants.ownsItem(8, itemId)).toBe(true);
+  });
 });

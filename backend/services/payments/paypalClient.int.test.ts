@@ -135,6 +135,32 @@ describe("the token", () => {
     expect(tokenFetches()).toBe(1);
   });
 
+  it("is replaced once when PayPal stops taking it, and the same request goes through with the new one", async () => {
+    const { paypal } = client();
+    const order = (await paypal.createOrder({ intent: "CAPTURE", purchase_units: [{ amount: { currency_code: "USD", value: "3.99" } }] }, "create-refresh-1")) as { id: string };
+    const before = tokenFetches();
+    fake.forgetTokens();
+    expect(await paypal.getOrder(order.id)).toMatchObject({ id: order.id });
+    expect(tokenFetches()).toBe(before + 1);
+    // The new token is kept: the next request asks for none.
+    await paypal.getOrder(order.id);
+    expect(tokenFetches()).toBe(before + 1);
+  });
+
+  it("answers paypal_unauthorized after one new token is refused too, and asks no third time", async () => {
+    const { paypal } = client();
+    await paypal.createOrder({ intent: "CAPTURE", purchase_units: [{ amount: { currency_code: "USD", value: "1.00" } }] }, "create-refresh-2");
+    const before = tokenFetches();
+    fake.refuseTokens = true;
+    try {
+      const err = await failure(paypal.getOrder("ANY"));
+      expect({ message: err.message, status: err.status }).toEqual({ message: "paypal_unauthorized", status: 401 });
+      expect(tokenFetches()).toBe(before + 1);
+    } finally {
+      fake.refuseTokens = false;
+    }
+  });
+
   it("is not kept after a refused grant, and says PayPal's words", async () => {
     const { paypal } = client({ PAYPAL_CLIENT_SECRET: "wrong" });
     const err = await failure(paypal.getOrder("X"));

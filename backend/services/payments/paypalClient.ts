@@ -11,7 +11,9 @@ import type { PaypalPublicConfig } from "../../../contract/payments.js";
 // through a redirect, and reach no log, answer or error. Every call has a
 // deadline; a POST that moves money carries the caller's PayPal-Request-Id, so
 // PayPal answers a repeat with the first outcome instead of acting twice. The
-// client itself never retries: a caller retries with the same request id.
+// client retries only a request PayPal refused for its token (401, as after
+// PayPal let its tokens go), once, with a new token and the same request id;
+// any other failure is the caller's to retry with the same request id.
 
 const LIVE_BASE = "https://api-m.paypal.com";
 const SANDBOX_BASE = "https://api-m.sandbox.paypal.com";
@@ -224,14 +226,32 @@ export function createPaypalClient(deps: PaypalClientDeps) {
     return pendingToken;
   }
 
+  /** Lets a token go that PayPal no longer takes, unless a newer one took its place meanwhile. */
+  function forgetToken(bearer: string): void {
+    if (token.accessToken === bearer) token = { accessToken: "", expiresAtMs: 0, owner: "" };
+  }
+
   async function paypalRequest(path: string, options: PaypalRequestOptions = {}): Promise<unknown> {
-    const bearer = await accessToken();
     const method = text(options.method || "GET").toUpperCase();
-    const headers: Record<string, string> = { Authorization: `Bearer ${bearer}`, Accept: "application/json", ...options.headers };
-    if (options.requestId) headers["PayPal-Request-Id"] = options.requestId;
-    const { status, body } = await send(path, { method, headers, json: options.body });
-    if (status < 200 || status >= 300) throw new PaypalError(failureMessage(body, status), status, body);
-    return body;
+    const attempt = async () => {
+      const bearer = await accessToken();
+      const headers: Record<string, string> = { Authorization: `Bearer ${bearer}`, Accept: "application/json", ...options.headers };
+      if (options.requestId) headers["PayPal-Request-Id"] = options.requestId;
+      return { bearer, ...(await send(path, { method, headers, json: options.body })) };
+    };
+    let answer = await attempt();
+    if (answer.status === 401) {
+      // Refused for its token, PayPal acted on nothing: one new token, and the same request once more.
+      forgetToken(answer.bearer);
+      log("warn", "paypal.token_refused", { method, path: path.split("?")[0] });
+      answer = await attempt();
+      if (answer.status === 401) {
+        forgetToken(answer.bearer);
+        throw new PaypalError("paypal_unauthorized", 401, answer.body);
+      }
+    }
+    if (answer.status < 200 || answer.status >= 300) throw new PaypalError(failureMessage(answer.body, answer.status), answer.status, answer.body);
+    return answer.body;
   }
 
   async function verifyWebhookSignature(input: WebhookVerificationInput): Promise<WebhookVerification> {

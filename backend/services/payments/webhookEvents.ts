@@ -68,38 +68,6 @@ export async function getWebhookEventByIdentity(db: Runner, eventId: string, tra
   return toRow(await db.get(sql, params));
 }
 
-export interface WebhookIdentity {
-  eventId: string;
-  transmissionId: string;
-}
-
-const marks = (n: number) => Array.from({ length: n }, () => "?").join(", ");
-
-/**
- * For each identity, the row getWebhookEventByIdentity gives it, all read by
- * one statement. Each id is unique per provider, so an identity meets at
- * most two rows; the newest of them is its answer.
- */
-export async function getWebhookEventsByIdentities(db: Runner, identities: readonly WebhookIdentity[]): Promise<Array<WebhookEventRow | null>> {
-  const eventIds = [...new Set(identities.map((i) => i.eventId).filter(Boolean))];
-  const transmissionIds = [...new Set(identities.map((i) => i.transmissionId).filter(Boolean))];
-  // One lookup per unique index: joined by OR in one WHERE, SQLite walks every row of the provider instead.
-  const lookups: string[] = [];
-  if (eventIds.length > 0) lookups.push(`SELECT ${COLUMNS} FROM webhook_events WHERE provider = 'paypal' AND event_id IN (${marks(eventIds.length)})`);
-  if (transmissionIds.length > 0) lookups.push(`SELECT ${COLUMNS} FROM webhook_events WHERE provider = 'paypal' AND transmission_id IN (${marks(transmissionIds.length)})`);
-  if (lookups.length === 0) return identities.map(() => null);
-  // A row met by both lookups comes twice; the newest is the same either way.
-  const rows = (await db.all(lookups.join(" UNION ALL "), [...eventIds, ...transmissionIds])).map((row) => toRow(row) as WebhookEventRow);
-  return identities.map(({ eventId, transmissionId }) => {
-    let newest: WebhookEventRow | null = null;
-    for (const row of rows) {
-      const mine = (eventId !== "" && row.eventId === eventId) || (transmissionId !== "" && row.transmissionId === transmissionId);
-      if (mine && (!newest || row.id > newest.id)) newest = row;
-    }
-    return newest;
-  });
-}
-
 const INSERT_INTO =
   "INSERT INTO webhook_events (provider, event_id, event_type, transmission_id, signature_verified, payload_hash, received_at, processed_at, status, error_message, payload_json, headers_json, created_at) VALUES ";
 const ROW_MARKS = "('paypal', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";

@@ -8,13 +8,10 @@ import type { PaypalClient } from "./paypalClient.js";
 import {
   completeWebhookEvent,
   getWebhookEventByIdentity,
-  getWebhookEventsByIdentities,
   insertProcessedWebhookEvents,
   insertWebhookEvent,
   type ProcessedDelivery,
   type Runner,
-  type WebhookEventRow,
-  type WebhookIdentity,
 } from "./webhookEvents.js";
 import { createCertUrlCheck, readWebhookMaxAge, validateWebhookHeaders, type WebhookHeaders } from "./webhookHeaders.js";
 
@@ -22,7 +19,8 @@ import { createCertUrlCheck, readWebhookMaxAge, validateWebhookHeaders, type Web
 // webhook_events. No event type acts on anything: purchases complete through
 // the checkout's own capture, so a verified event is recorded, marked
 // processed and answered "ignored_event_type". A delivery of an event already
-// processed is acknowledged at once, without asking PayPal again.
+// processed is acknowledged as a duplicate once PayPal has confirmed it, as a
+// new one is: an identity seen before proves nothing by itself.
 
 type Rec = Record<string, unknown>;
 
@@ -86,9 +84,6 @@ export function createWebhookIntake(deps: IntakeDeps) {
   // statements, a large part of a delivery's own work; a fourth gains nothing.
   const recordProcessed = createTurnBatch<ProcessedDelivery, number>((deliveries) => insertProcessedWebhookEvents(outside(), deliveries), 100, BATCH_TURNS);
 
-  // So are the first looks of those deliveries for their identity: each is still read after its request arrived.
-  const seenBefore = createTurnBatch<WebhookIdentity, WebhookEventRow | null>((identities) => getWebhookEventsByIdentities(outside(), identities), 100, BATCH_TURNS);
-
   const certUrl = createCertUrlCheck();
   const checkHeaders = (headers: IncomingHttpHeaders) => validateWebhookHeaders(headers, { maxAgeSeconds: readWebhookMaxAge(deps.env), nowMs: clock.now(), certUrl });
 
@@ -134,12 +129,9 @@ export function createWebhookIntake(deps: IntakeDeps) {
     if (!webhookId) throw new Error("paypal_webhook_id_not_configured");
     const payloadHash = payloadHashOf(delivery);
     const event = isRecord(delivery.body) ? delivery.body : {};
-    const eventId = text(event.id);
-    const eventType = text(event.event_type);
     // Checked again here, so the intake holds wherever it is called from.
     const headers = checkHeaders(delivery.headers);
-    const seen = eventId || headers.transmissionId ? await seenBefore({ eventId, transmissionId: headers.transmissionId }) : null;
-    if (seen?.status === "processed") return { acknowledged: true, duplicate: true, eventId, eventType, auditId: seen.id };
+    // A delivery naming an event seen before is checked like a new one: its identity alone proves nothing.
     const verdict = await deps.paypal.verifyWebhookSignature({ ...headers, webhookId, webhookEvent: event });
     if (!verdict.ok) {
       await recordRejected(event, headers, payloadHash);

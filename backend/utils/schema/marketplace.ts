@@ -130,6 +130,15 @@ export const marketplaceTables: readonly TableDef[] = [
     ],
   },
   {
+    // Who holds an item: one row per user and item, taken by the grant's own transaction, so a second grant of an
+    // item already held (a twin capture, a repeated free take) finds the key taken and writes nothing.
+    name: "marketplace_item_owners",
+    columns: ["user_id INTEGER NOT NULL", "item_id INTEGER NOT NULL", "purchase_id INTEGER", "created_at TEXT NOT NULL"],
+    keys: ["PRIMARY KEY (user_id, item_id)"],
+    backfill:
+      "INSERT INTO marketplace_item_owners (user_id, item_id, purchase_id, created_at) SELECT user_id, item_id, NULL, MIN(issued_at) FROM marketplace_licenses WHERE 1 = 1 GROUP BY user_id, item_id ON CONFLICT (user_id, item_id) DO NOTHING",
+  },
+  {
     name: "webhook_events",
     columns: [
       ID,
