@@ -1,3 +1,4 @@
+import { createFakeClock } from "../utils/clock.js";
 import http from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Socket as ClientSocket } from "socket.io-client";
@@ -199,20 +200,12 @@ describe("join", () => {
     return h.tokenFor(ids[who], who === "user" ? "ana" : who, who === "agent" ? "user" : who === "user" ? "user" : "admin");
   }
 
-  /** Emits `join`, then waits until it has certainly been handled. */
+  /** Emits `join`, then waits until it has certainly been handled: a socket's joins are judged in the order sent. */
   async function join(client: ClientSocket, payload: unknown, room: string): Promise<boolean> {
     if (payload === undefined) client.emit("join");
     else client.emit("join", payload);
     client.emit("join", "game:probe:sentinel");
-    const judged = joinKind(room) === "support" || joinKind(room) === "private";
-    await expect
-      .poll(() => {
-        const rooms = h.roomsOf(client);
-        if (!rooms.includes("game:probe:sentinel")) return false;
-        if (!judged) return true;
-        return rooms.includes(room) || h.lines.some((l) => l.event === "realtime.join_refused" && l.payload.socketId === client.id && l.payload.room === room);
-      })
-      .toBe(true);
+    await expect.poll(() => h.roomsOf(client).includes("game:probe:sentinel")).toBe(true);
     return h.roomsOf(client).includes(room);
   }
 
@@ -262,6 +255,35 @@ describe("join", () => {
     expect(await join(client, other.id, String(other.id))).toBe(false);
     other.close();
     client.close();
+  });
+});
+
+describe("a socket's rooms", () => {
+  it("holds a socket to 64 rooms, and writes one line a minute for the joins refused", async () => {
+    const clock = createFakeClock();
+    const h = await startHub({ clock });
+    try {
+      const client = await h.connect();
+      const refusedLines = () => h.lines.filter((l) => l.event === "realtime.joins_refused");
+      for (let i = 0; i < 300; i += 1) client.emit("join", `game:g${i}:global`);
+      // Refused by the room rule (a guest in a support room): counted with the others.
+      for (let i = 0; i < 200; i += 1) client.emit("join", "support:human:global");
+      client.emit("join", "game:g0:global");
+      await expect.poll(() => h.lines.filter((l) => l.event === "realtime.join_failed").length + refusedLines().length).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(h.roomsOf(client).filter((room) => room !== client.id)).toHaveLength(64);
+      expect(refusedLines()).toHaveLength(1);
+      expect(h.lines.filter((l) => l.event === "realtime.join_refused" || l.event === "realtime.join_failed")).toEqual([]);
+      // A minute on, the next refusal writes the count since.
+      clock.advance(61_000);
+      client.emit("join", "support:human:global");
+      await expect.poll(() => refusedLines().length).toBe(2);
+      // All but the first of the game rooms past the cap (which wrote the first line), the support rooms, and this one.
+      expect(refusedLines()[1].payload).toMatchObject({ count: 300 - 64 - 1 + 200 + 1, reasons: { too_many_rooms: 235, token_required: 201 } });
+      client.close();
+    } finally {
+      await h.close();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import type { IncomingMessage, Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Server } from "socket.io";
 import { systemClock, systemScheduler, type Clock, type Scheduler } from "../utils/clock.js";
+import { createJoinRefusals } from "./roomCap.js";
 import type { Env } from "../utils/env.js";
 import type { LogFn } from "../utils/logger.js";
 import type { RateLimitInput, RateLimitResult } from "../utils/cache.js";
@@ -117,10 +118,10 @@ export function createRealtimeHub(server: HttpServer, deps: RealtimeHubDeps): Re
     log,
   });
 
-  async function emitDashboardRealtime(): Promise<void> {
+  async function emitDashboardRealtime(only?: ReadonlySet<string>): Promise<void> {
     const emit = registry.dashboardEmitter();
     if (!emit || subscribers.size === 0) return;
-    await emit({ io, dashboardSubscribers: subscribers, collectRealtimeStats: stats.collectRealtimeStats }).catch((err: unknown) =>
+    await emit({ io, dashboardSubscribers: only ?? subscribers, collectRealtimeStats: stats.collectRealtimeStats }).catch((err: unknown) =>
       log("debug", "dashboard.push_failed", { message: err instanceof Error ? err.message : String(err) }),
     );
   }
@@ -161,6 +162,7 @@ export function createRealtimeHub(server: HttpServer, deps: RealtimeHubDeps): Re
     ensureDashboardPushLoop: dashboard.ensureDashboardPushLoop,
     stopDashboardPushIfIdle: dashboard.stopDashboardPushIfIdle,
     emitDashboardRealtime,
+    joinRefusals: createJoinRefusals({ clock, log }),
     broadcastChatPresence,
     pendingCleanups: new Set(),
   };

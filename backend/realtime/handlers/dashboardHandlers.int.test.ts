@@ -72,20 +72,37 @@ describe("the dashboard push", () => {
     const gotA = record(a);
     const gotB = record(b);
     await subscribe(a);
-    await subscribe(a);
+    expect(await subscribe(a)).toEqual({ ok: true, intervalMs: 5_000 });
     await subscribe(b);
-    // a: its own two first updates and b's; b: its own.
-    await expect.poll(() => [gotA.length, gotB.length]).toEqual([3, 1]);
+    // Each its own first update, once: a's second subscription and b's first send nothing to the other.
+    await expect.poll(() => [gotA.length, gotB.length]).toEqual([1, 1]);
     scheduler.advance(5_000);
-    await expect.poll(() => [gotA.length, gotB.length]).toEqual([4, 2]);
+    await expect.poll(() => [gotA.length, gotB.length]).toEqual([2, 2]);
     expect(await a.timeout(5_000).emitWithAck(DASHBOARD_EVENTS.unsubscribe, {})).toEqual({ ok: true });
     scheduler.advance(5_000);
     await expect.poll(() => gotB.length).toBe(3);
-    expect(gotA.length).toBe(4);
+    expect(gotA.length).toBe(2);
     // Never subscribed: acknowledged, nothing changes.
     const c = await harness.connect();
     expect(await c.timeout(5_000).emitWithAck(DASHBOARD_EVENTS.unsubscribe, {})).toEqual({ ok: true });
     expect(scheduler.pending()).toBe(1);
+  });
+
+  it("pushes nothing to the others for 1,000 subscriptions of one socket, and one update per tick to each", async () => {
+    const scheduler = createManualScheduler();
+    const { harness, emits } = await hubWithPush(scheduler);
+    const others = await Promise.all(Array.from({ length: 5 }, () => harness.connect()));
+    const got = others.map(record);
+    for (const o of others) await subscribe(o);
+    await expect.poll(() => got.map((g) => g.length)).toEqual([1, 1, 1, 1, 1]);
+    const noisy = await harness.connect();
+    const emitsBefore = emits();
+    const acks = await Promise.all(Array.from({ length: 1_000 }, () => subscribe(noisy)));
+    expect(acks.every((a) => (a as { ok?: boolean }).ok === true)).toBe(true);
+    // One emit, the noisy socket's own first update.
+    expect(emits() - emitsBefore).toBe(1);
+    scheduler.advance(5_000);
+    await expect.poll(() => got.map((g) => g.length)).toEqual([2, 2, 2, 2, 2]);
   });
 
   it("stops its timer when the last subscriber disconnects and starts a new one for the next", async () => {

@@ -5,9 +5,10 @@ import type { RealtimeStats } from "../stats.js";
 import type { Server } from "socket.io";
 
 // The dashboard push: a socket subscribes, gets one update at once and then
-// one per period until it unsubscribes or leaves. The payload is this
-// process's own operational figures, the same for every subscriber; it holds
-// nothing of any user.
+// one per period until it unsubscribes or leaves. A socket subscribes once:
+// asking again changes nothing and sends nobody an update. The payload is
+// this process's own operational figures, the same for every subscriber; it
+// holds nothing of any user.
 
 type Ack = (answer: unknown) => void;
 
@@ -21,10 +22,11 @@ export function registerDashboardHandlers(ctx: HandlerFamilies["dashboard"]): vo
   socket.on(DASHBOARD_EVENTS.subscribe, async (...args: unknown[]) => {
     const ack = ackOf(args);
     try {
+      if (ctx.dashboardSubscribers.has(socket.id)) return void ack?.({ ok: true, intervalMs: ctx.DASHBOARD_PUSH_MS });
       ctx.dashboardSubscribers.add(socket.id);
       ctx.ensureDashboardPushLoop();
-      // The first update goes out before the acknowledgement (to every subscriber).
-      await ctx.emitDashboardRealtime();
+      // The first update goes out before the acknowledgement, to the new subscriber alone.
+      await ctx.emitDashboardRealtime(new Set([socket.id]));
       ack?.({ ok: true, intervalMs: ctx.DASHBOARD_PUSH_MS });
     } catch (err) {
       ack?.({ ok: false, error: (err instanceof Error && err.message) || "dashboard_subscribe_failed" });

@@ -3,6 +3,7 @@ import { joinKind, normalizeChatRoom } from "../chatRooms.js";
 import { readChatRoomMaxLen } from "../settings.js";
 import type { SocketIdentity } from "../socketAuth.js";
 import type { HubParts } from "./hubParts.js";
+import { TOO_MANY_ROOMS } from "../roomCap.js";
 
 // The two events the hub handles itself: `join`, and the clean-up after a
 // disconnect.
@@ -21,7 +22,7 @@ export async function mayEnterChatRoom(hub: HubParts, socket: Socket, room: stri
     hub.log("warn", "realtime.room_access_failed", { room, message: messageOf(err) });
     return { ok: false as const, reason: "check_failed" };
   });
-  if (!verdict.ok) hub.log("info", "realtime.join_refused", { room, socketId: socket.id, userId: identity.userId, reason: verdict.reason });
+  if (!verdict.ok) hub.joinRefusals.note(verdict.reason, { room, socketId: socket.id, userId: identity.userId });
   return verdict.ok;
 }
 
@@ -40,7 +41,13 @@ export async function handleJoin(hub: HubParts, socket: Socket, payload: unknown
   if (joinKind(room) === null) return;
   if (!(await mayEnterChatRoom(hub, socket, room, hub.auth.resolveSocketIdentity(socket, payload)))) return;
   // The check may outlive the connection; a gone socket must not hold a room.
-  if (socket.connected) socket.join(room);
+  if (!socket.connected) return;
+  try {
+    await socket.join(room);
+  } catch (err) {
+    // Past the socket's rooms: counted where it was refused.
+    if (!(err instanceof Error && err.message === TOO_MANY_ROOMS)) throw err;
+  }
 }
 
 function announcePresenceLoss(hub: HubParts, socket: Socket): void {

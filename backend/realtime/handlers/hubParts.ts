@@ -1,3 +1,4 @@
+import type { JoinRefusals } from "../roomCap.js";
 import type { Server } from "socket.io";
 import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
@@ -33,7 +34,10 @@ export interface HubParts {
   dashboardSubscribers: Set<string>;
   ensureDashboardPushLoop(): void;
   stopDashboardPushIfIdle(): void;
-  emitDashboardRealtime(): Promise<void>;
+  /** One update to the subscribers named, else to every subscriber. */
+  emitDashboardRealtime(only?: ReadonlySet<string>): Promise<void>;
+  /** The refused joins, counted and logged once a minute. */
+  joinRefusals: JoinRefusals;
   broadcastChatPresence(room?: unknown): Promise<ListedPresenceRow[]>;
   /** Disconnect clean-ups still running; shutdown lets them land before it closes Redis. */
   pendingCleanups: Set<Promise<unknown>>;

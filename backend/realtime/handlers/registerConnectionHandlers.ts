@@ -4,9 +4,10 @@ import { normalizeChatRoom } from "../chatRooms.js";
 import { readChatRoomMaxLen } from "../settings.js";
 import { handleDisconnect, handleJoin, mayEnterChatRoom } from "./hubEvents.js";
 import type { HubParts } from "./hubParts.js";
+import { capSocketRooms, readMaxRoomsPerSocket } from "../roomCap.js";
 import { HANDLER_FAMILIES, type BaseHandlerContext, type HandlerFamilies, type HandlerFamily } from "./registry.js";
 
-// Wiring of one new socket, in order: the hub's `join`, the registered
+// Wiring of one new socket, in order: the cap on its rooms, the hub's `join`, the registered
 // handler families (dashboard, chat, voice, VR, multiplayer), then the
 // hub's disconnect clean-up.
 
@@ -75,10 +76,13 @@ function wireFamily<F extends HandlerFamily>(hub: HubParts, family: F, ctx: Hand
 }
 
 export function registerConnectionHandlers(hub: HubParts, socket: Socket): void {
+  capSocketRooms(socket, readMaxRoomsPerSocket(hub.env), hub.joinRefusals);
+  // One socket's joins are judged one after the other, in the order sent.
+  let joins: Promise<void> = Promise.resolve();
   socket.on("join", (payload: unknown) => {
-    handleJoin(hub, socket, payload).catch((err: unknown) =>
-      hub.log("warn", "realtime.join_failed", { message: err instanceof Error ? err.message : String(err) }),
-    );
+    joins = joins
+      .then(() => handleJoin(hub, socket, payload))
+      .catch((err: unknown) => hub.log("warn", "realtime.join_failed", { message: err instanceof Error ? err.message : String(err) }));
   });
   const contexts = familyContexts(hub, socket);
   for (const family of HANDLER_FAMILIES) wireFamily(hub, family, contexts[family]);

@@ -27,7 +27,7 @@ export interface BaseHandlerContext {
 interface DashboardHandlerContext extends BaseHandlerContext {
   dashboardSubscribers: Set<string>;
   ensureDashboardPushLoop(): void;
-  emitDashboardRealtime(): Promise<void>;
+  emitDashboardRealtime(only?: ReadonlySet<string>): Promise<void>;
   stopDashboardPushIfIdle(): void;
   DASHBOARD_PUSH_MS: number;
 }
