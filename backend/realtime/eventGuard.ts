@@ -25,8 +25,23 @@ export interface GuardedCall<R extends EventRow> {
   room: string | null;
 }
 
+const THEN = Symbol("ackThen");
+
+/** An answer with work that must follow the acknowledgement on the wire (the room's events after a join's answer). */
+export interface AckThen {
+  readonly [THEN]: () => void | Promise<void>;
+  readonly answer: Answer;
+}
+
+/** Acknowledges `answer` first, then runs `then`; a failure of `then` is logged, the answer already gone. */
+export function ackThen(answer: Answer, then: () => void | Promise<void>): AckThen {
+  return { [THEN]: then, answer };
+}
+
+const isAckThen = (value: unknown): value is AckThen => value !== null && typeof value === "object" && THEN in value;
+
 /** Answers {ok: true, …} (or nothing, for {ok: true}); a thrown service code is acknowledged as the error. */
-export type GuardedHandler<R extends EventRow> = (call: GuardedCall<R>) => Answer | void | Promise<Answer | void>;
+export type GuardedHandler<R extends EventRow> = (call: GuardedCall<R>) => Answer | AckThen | void | Promise<Answer | AckThen | void>;
 
 export interface GuardOptions<R extends EventRow> {
   /** The room the payload names, as the area spells it; throws the area's code (such as "room_invalid") for a bad name. */
@@ -135,7 +150,11 @@ export function createEventGuard(deps: EventGuardDeps) {
       const room = options.roomOf ? options.roomOf(read) : null;
       if (row.joined && (room === null || !socket.rooms.has(room))) return answer({ ok: false, error: "room_not_joined" });
       const result = await handler({ payload: read, identity: verdict.identity, room });
-      answer(result ?? { ok: true });
+      if (!isAckThen(result)) return answer(result ?? { ok: true });
+      answer(result.answer);
+      await Promise.resolve()
+        .then(result[THEN])
+        .catch((err: unknown) => deps.log("error", "realtime.event_after_ack_failed", { event: row.name, socketId: socket.id, message: messageOf(err) }));
     } catch (err) {
       const message = messageOf(err);
       if (SERVICE_CODE.test(message)) return answer({ ok: false, error: message });

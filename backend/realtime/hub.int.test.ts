@@ -150,7 +150,7 @@ describe("handler wiring", () => {
     await expect.poll(() => calls.length).toBe(6);
     expect(calls).toEqual(["watchParty", "dashboard join:1 disconnect:0", "chat join:1 disconnect:0", "voip join:1 disconnect:0", "vr join:1 disconnect:0", "multiplayer join:1 disconnect:0"]);
     expect(h.lines).toContainEqual(expect.objectContaining({ level: "error", event: "realtime.handlers_failed", payload: expect.objectContaining({ family: "chat" }) }));
-    expect(h.hub.localRealtimeSnapshot()).toMatchObject({ rooms: { watchParty: 2 }, users: { watchPartyMembers: 3 }, streams: { watchParty: 1 } });
+    expect(await h.hub.localRealtimeSnapshot()).toMatchObject({ rooms: { watchParty: 2 }, users: { watchPartyMembers: 3 }, streams: { watchParty: 1 } });
     client.close();
   });
 });
@@ -319,7 +319,7 @@ describe("disconnect clean-up and identities", () => {
     expect(joined).toEqual([expect.objectContaining({ userId: 7, username: "ana" }), expect.objectContaining({ userId: 0, username: "user" })]);
     staying.emit("join", "global");
     await h.hub.presenceStore().upsert(String(leaving.id), "global", { userId: 7, username: "ana" });
-    expect(h.hub.localRealtimeSnapshot()).toMatchObject({ rooms: { vr: 1, multiplayer: 1, voip: 0 }, users: { vrPeers: 2, multiplayerPeers: 2 } });
+    expect(await h.hub.localRealtimeSnapshot()).toMatchObject({ rooms: { vr: 1, multiplayer: 1, voip: 0 }, users: { vrPeers: 2, multiplayerPeers: 2 } });
 
     const got: Record<string, unknown[]> = {};
     for (const event of ["vr:peers", "mp:peers", "voip:peers", "chat:presence", "chat:typing"]) staying.on(event, (p: unknown) => (got[event] ??= []).push(p));

@@ -95,15 +95,29 @@ export function createRealtimeHub(server: HttpServer, deps: RealtimeHubDeps): Re
   const io = createRealtimeServer(server, env, log);
   io.engine.use(createConnectionLimit({ env, clientIp: deps.clientIp, consumeRateLimit: deps.consumeRateLimit, log }));
 
-  let watchPartyStats: (() => WatchPartyStats) | null = null;
+  const auth = createSocketAuth({ secret: deps.jwtSecret, clock });
+  const quotas = createChatSocketQuotas(clock);
+  async function accountRefusal(userId: number): Promise<string | null> {
+    const row = await deps.getAccount(userId);
+    if (!row) return "user_not_found";
+    const verdict = guardBlockVerdict(row, new Date(clock.now()).toISOString());
+    return verdict.blocked ? verdict.code : null;
+  }
+  const events = createEventGuard({ quotas, identity: (socket, payload) => auth.resolveSocketIdentity(socket, payload), accountRefusal, log });
+  const pendingCleanups = new Set<Promise<unknown>>();
+  function trackCleanup(work: Promise<unknown>): void {
+    const settled = work.catch(() => undefined).finally(() => pendingCleanups.delete(settled));
+    pendingCleanups.add(settled);
+  }
+
+  let watchPartyStats: (() => WatchPartyStats | Promise<WatchPartyStats>) | null = null;
   for (const attach of registry.serverAttachers()) {
-    const attached = attach(io);
+    const attached = attach(io, { guardEvent: events.on, trackCleanup });
     if (attached && attached.stats) watchPartyStats = attached.stats;
   }
 
   let context = placeholderContext(settings.nodeId);
   let presence: ChatPresence = emptyPresenceStore;
-  const auth = createSocketAuth({ secret: deps.jwtSecret, clock });
   const peers = createPeerTables({ clock, isVerifiedIdentity: auth.isVerifiedIdentity });
   const tracked = new Set<string>();
   const subscribers = new Set<string>();
@@ -134,14 +148,6 @@ export function createRealtimeHub(server: HttpServer, deps: RealtimeHubDeps): Re
     return online;
   }
 
-  const quotas = createChatSocketQuotas(clock);
-  async function accountRefusal(userId: number): Promise<string | null> {
-    const row = await deps.getAccount(userId);
-    if (!row) return "user_not_found";
-    const verdict = guardBlockVerdict(row, new Date(clock.now()).toISOString());
-    return verdict.blocked ? verdict.code : null;
-  }
-
   const parts: HubParts = {
     io,
     env,
@@ -152,7 +158,7 @@ export function createRealtimeHub(server: HttpServer, deps: RealtimeHubDeps): Re
     access: createRoomAccess({ getAccount: deps.getAccount, supportChecks: registry.supportRoomChecks, privateRoomCheck: registry.privateRoomCheck, clock }),
     peers,
     quotas,
-    events: createEventGuard({ quotas, identity: (socket, payload) => auth.resolveSocketIdentity(socket, payload), accountRefusal, log }),
+    events,
     throttle: createRealtimeEventThrottle(clock),
     presence: () => presence,
     chatPresenceTrackedSockets: tracked,
@@ -164,7 +170,7 @@ export function createRealtimeHub(server: HttpServer, deps: RealtimeHubDeps): Re
     emitDashboardRealtime,
     joinRefusals: createJoinRefusals({ clock, log }),
     broadcastChatPresence,
-    pendingCleanups: new Set(),
+    pendingCleanups,
   };
 
   async function settleCleanups(): Promise<void> {
@@ -176,7 +182,7 @@ export function createRealtimeHub(server: HttpServer, deps: RealtimeHubDeps): Re
   }
 
   io.on(LOCAL_STATS_EVENT, (ack: unknown) => {
-    if (typeof ack === "function") ack(stats.localRealtimeSnapshot());
+    if (typeof ack === "function") void stats.localRealtimeSnapshot().then((snapshot) => ack(snapshot));
   });
   io.on("connection", (socket) => registerConnectionHandlers(parts, socket));
 

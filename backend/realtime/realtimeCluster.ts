@@ -1,3 +1,4 @@
+import nodeCluster from "node:cluster";
 import os from "node:os";
 import type { Redis } from "ioredis";
 import type { Server } from "socket.io";
@@ -14,6 +15,7 @@ import { readClusterSettings } from "./settings.js";
 
 const ioredis = lazyPackage<typeof import("ioredis")>("ioredis");
 const redisAdapter = lazyPackage<typeof import("@socket.io/redis-adapter")>("@socket.io/redis-adapter");
+const clusterAdapter = lazyPackage<typeof import("@socket.io/cluster-adapter")>("@socket.io/cluster-adapter");
 
 export { ChatPresenceStore };
 
@@ -23,7 +25,8 @@ export interface RealtimeClusterContext {
   nodeId: string;
   mode: "memory" | "redis";
   redisEnabled: boolean;
-  ioAdapter: "memory" | "redis";
+  /** "cluster": a worker of this machine's cluster without Redis, its emits relayed by the primary. */
+  ioAdapter: "memory" | "redis" | "cluster";
   redis: Redis | null;
   pub: Redis | null;
   sub: Redis | null;
@@ -40,6 +43,8 @@ interface RealtimeClusterOptions {
   redisFactory?: RedisConnectionFactory;
   clock?: Clock;
   scheduler?: Scheduler;
+  /** Whether this process is a worker of a cluster on this machine (whose primary relays the adapter's messages). */
+  clusterWorker?: boolean;
 }
 
 // Connect on demand, count as ready only once the server finished loading, and
@@ -81,7 +86,21 @@ export async function createRealtimeCluster(io: Server, options: RealtimeCluster
   const memory = (): RealtimeClusterContext => {
     const presence = new ChatPresenceStore({ ...storeBase, mode: "memory" });
     presence.start();
-    const context: RealtimeClusterContext = { nodeId: settings.nodeId, mode: "memory", redisEnabled: false, ioAdapter: "memory", redis: null, pub: null, sub: null, presence, close: async () => {} };
+    // The workers of one machine reach each other's sockets through their primary: a socket
+    // on another worker still gets its room's messages and the ones sent to it alone.
+    const clustered = options.clusterWorker ?? nodeCluster.isWorker;
+    if (clustered) io.adapter(clusterAdapter().createAdapter());
+    const context: RealtimeClusterContext = {
+      nodeId: settings.nodeId,
+      mode: "memory",
+      redisEnabled: false,
+      ioAdapter: clustered ? "cluster" : "memory",
+      redis: null,
+      pub: null,
+      sub: null,
+      presence,
+      close: async () => {},
+    };
     return context;
   };
 

@@ -35,7 +35,7 @@ export interface StatsContext {
 interface StatsDeps {
   io: Server;
   peers: PeerTables;
-  watchPartyStats(): WatchPartyStats | null;
+  watchPartyStats(): WatchPartyStats | null | Promise<WatchPartyStats | null>;
   context(): StatsContext;
   presenceSummary(): Promise<PresenceSummary>;
   clock: Clock;
@@ -75,9 +75,19 @@ function readSnapshot(answer: unknown): LocalSnapshot | null {
 const sum = (list: LocalSnapshot[], pick: (s: LocalSnapshot) => number) => list.reduce((total, s) => total + pick(s), 0);
 
 export function createRealtimeStats(deps: StatsDeps) {
-  function localRealtimeSnapshot(): LocalSnapshot {
+  /** The watch party's figures come from its shared rooms; a read that fails counts nothing. */
+  async function watchPartyFigures(): Promise<WatchPartyStats | null> {
+    try {
+      return await deps.watchPartyStats();
+    } catch (err) {
+      deps.log("warn", "realtime.watch_party_stats_failed", { message: err instanceof Error ? err.message : String(err) });
+      return null;
+    }
+  }
+
+  async function localRealtimeSnapshot(): Promise<LocalSnapshot> {
     const { peers } = deps;
-    const wp = deps.watchPartyStats();
+    const wp = await watchPartyFigures();
     return {
       nodeId: deps.context().nodeId || String(process.pid),
       connectedSockets: count(deps.io.engine?.clientsCount),
@@ -98,9 +108,9 @@ export function createRealtimeStats(deps: StatsDeps) {
   }
 
   async function gatherSnapshots(): Promise<LocalSnapshot[]> {
-    const local = localRealtimeSnapshot();
+    const local = await localRealtimeSnapshot();
     const byNode = new Map<string, LocalSnapshot>([[local.nodeId, local]]);
-    if (deps.context().ioAdapter !== "redis") return [...byNode.values()];
+    if (deps.context().ioAdapter !== "redis" && deps.context().ioAdapter !== "cluster") return [...byNode.values()];
     try {
       const answers: unknown[] = await deps.io.serverSideEmitWithAck(LOCAL_STATS_EVENT);
       for (const answer of answers) {

@@ -1,5 +1,6 @@
 import cluster, { type Worker } from "node:cluster";
 import net from "node:net";
+import { setupPrimary as relayRealtimeBetweenWorkers } from "@socket.io/cluster-adapter";
 import type { ClusterSettings } from "./clusterSettings.js";
 import { ensureLaunchLocalToken } from "../http/localCallerToken.js";
 import { assertSecureRuntime } from "../security/envSecurity.js";
@@ -96,6 +97,8 @@ export async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Pr
   ensureLaunchLocalToken(process.env);
   const jobLookups = createJobLookupRelay();
   serveClusterRateCounters(cluster);
+  // Without Redis the workers' realtime servers meet here: a room's messages reach its sockets on every worker.
+  relayRealtimeBetweenWorkers();
   logEvent("info", "cluster.primary.start", { pid: process.pid, workers: settings.workers, cpuCount: settings.cpuCount });
   const ahead = forkedAhead();
   let databaseReady: (ok: boolean) => void = () => {};

@@ -44,6 +44,7 @@ import { composeChatArea, type ChatArea } from "./chatArea.js";
 import { chatQuotaPolicy } from "../routes/chatRoutes.js";
 import { composeMusicArea, type MusicArea } from "./musicArea.js";
 import { composeSupportArea, type SupportArea } from "./supportArea.js";
+import { composeWatchPartyArea, type WatchPartyArea } from "./watchPartyArea.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
 import type { MoneyHandler } from "../controllers/moneyHandler.js";
 
@@ -113,6 +114,7 @@ export interface ServerParts {
   chat: ChatArea;
   music: MusicArea;
   support: SupportArea;
+  watchParty: WatchPartyArea;
   routes: ApiRoutes;
   /** The guards of the mount table and the security-alert route. */
   guards: AuthGuards;
@@ -288,6 +290,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     runner: admin.services.runner,
     analyze: community.service.analyzeText,
   });
+  const watchParty = composeWatchPartyArea({ stateDocuments, registry: realtime, log, clock: deps.clock });
   const { systemRoutes, ...modsRoutes } = mods.routes;
   const routes = createAreaRoutes({
     authRoutes: auth.authRoutes,
@@ -322,6 +325,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     chat,
     music,
     support,
+    watchParty,
     routes,
     guards,
     limits,

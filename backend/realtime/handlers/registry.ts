@@ -95,8 +95,16 @@ type HandlerRegistrar<F extends HandlerFamily> = (ctx: HandlerFamilies[F]) => vo
 /** The order in which the families are wired on each socket. */
 export const HANDLER_FAMILIES: readonly HandlerFamily[] = ["dashboard", "chat", "voip", "vr", "multiplayer"];
 
+/** What the hub lends an area attached to the realtime server itself. */
+export interface ServerAttachKit {
+  /** Wires a declared event's handler on a socket behind the event check (shape, size, rate, token, room). */
+  guardEvent<R extends EventRow>(socket: Socket, row: R, handler: GuardedHandler<R>, options?: GuardOptions<R>): void;
+  /** A clean-up still running after a disconnect; shutdown lets it land before it closes the stores. */
+  trackCleanup(work: Promise<unknown>): void;
+}
+
 /** Attached to the realtime server itself before any socket is wired (the watch party); may hand back its statistics. */
-type ServerAttacher = (io: Server) => { stats?: () => WatchPartyStats } | void;
+export type ServerAttacher = (io: Server, kit: ServerAttachKit) => { stats?: () => WatchPartyStats | Promise<WatchPartyStats> } | void;
 
 interface DashboardEmitInput {
   io: Server;
