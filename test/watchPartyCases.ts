@@ -29,6 +29,13 @@ async function room(rig: WpRig, size: number, maxStreams?: number): Promise<{ co
 /** Waits until the client's latest state satisfies `check`. */
 const stateOf = (c: WpClient, check: (s: WatchPartyRoomState) => boolean) => expect.poll(() => (lastState(c) ? check(lastState(c)!) : false), { timeout: 10_000 }).toBe(true);
 
+/** What the client heard from its latest acknowledgement of `event` on, once `count` pushes followed it. */
+async function fromAck(c: WpClient, event: string, count: number): Promise<string[]> {
+  const since = () => c.order.slice(c.order.lastIndexOf(`ack:${event}`));
+  await expect.poll(() => since().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(count + 1);
+  return since().slice(0, count + 1);
+}
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 export const WATCH_PARTY_CASES: Case[] = [
@@ -49,15 +56,16 @@ export const WATCH_PARTY_CASES: Case[] = [
       const made = await host.ask("wp:room:create", { name: "  Ana  ", userId: "999" });
       const code = String(made.roomCode);
       expect(code).toMatch(/^[A-Z0-9_-]{6}$/);
-      await stateOf(host, (s) => s.members.length === 1);
-      expect(host.order.slice(0, 3)).toEqual(["ack:wp:room:create", "wp:event:new", "wp:room:state"]);
+      expect(await fromAck(host, "wp:room:create", 2)).toEqual(["ack:wp:room:create", "wp:event:new", "wp:room:state"]);
+      expect(host.order[0]).toBe("ack:wp:room:create");
       expect(host.got("wp:event:new")[0].ev).toMatchObject({ type: "join", payload: { role: "member" }, author: { name: "Ana", socketId: host.id } });
       // The member's id is its account's, whatever the page states.
       expect(lastState(host)?.members[0].userId).not.toBe(999);
 
       const guest = await rig.member();
       expect(await guest.ask("wp:room:join", { roomCode: `  ${code.toLowerCase()}  `, name: "" })).toEqual({ ok: true, roomCode: code });
-      expect(guest.order.slice(0, 3)).toEqual(["ack:wp:room:join", "wp:event:new", "wp:room:state"]);
+      expect(await fromAck(guest, "wp:room:join", 2)).toEqual(["ack:wp:room:join", "wp:event:new", "wp:room:state"]);
+      expect(guest.order[0]).toBe("ack:wp:room:join");
       await stateOf(host, (s) => s.members.map((m) => m.name).join() === "Ana,Guest");
       expect(lastState(guest)?.members.map((m) => m.socketId)).toEqual([host.id, guest.id]);
       expect(await (await rig.member()).ask("wp:room:join", { roomCode: "NOPE00", name: "x" })).toEqual({ ok: false, error: "room_not_found" });
@@ -98,7 +106,7 @@ export const WATCH_PARTY_CASES: Case[] = [
       const { code, members } = await room(rig, 2);
       const [a, b] = members;
       const first = await a.ask("wp:stream:start", { roomCode: code, title: "t".repeat(60), caps: { preset: "high" } });
-      expect(a.order.at(-3)).toBe("ack:wp:stream:start");
+      expect(await fromAck(a, "wp:stream:start", 2)).toEqual(["ack:wp:stream:start", "wp:event:new", "wp:room:state"]);
       expect(await b.ask("wp:stream:start", { roomCode: code })).toMatchObject({ ok: true });
       expect(await a.ask("wp:stream:start", { roomCode: code, title: "otra" })).toEqual({ ok: false, error: "streams_full", maxStreams: 2 });
       await stateOf(b, (s) => s.streams.length === 2);
