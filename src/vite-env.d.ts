@@ -20,3 +20,10 @@ interface ImportMetaEnv {
   /** The start page of the Browser page's tabs; the desktop's `KV_BROWSER_HOME_URL` wins over it. */
   readonly VITE_KV_BROWSER_HOME_URL?: string;
 }
+
+interface ImportMetaEnv {
+  /** The realtime server the pages' shared socket opens; the API's address (`getSocketBase`) when empty. */
+  readonly VITE_KV_SOCKET_URL?: string;
+  /** A STUN server for the watch party's direct connections (for players on different networks); none by default. */
+  readonly VITE_KV_WATCH_PARTY_STUN_URL?: string;
+}

@@ -134,6 +134,7 @@ export function AppContent(props: AppContentProps) {
             <Route path="/vr" element={session("vr", "vr")} />
             <Route path="/multiplayer" element={session("multiplayer", "mp")} />
             <Route path="/play-together" element={<Navigate to="/vr?mode=play-together" replace />} />
+            <Route path="/watch-party" element={session("watchParty", "vr")} />
             <Route path="/games" element={session("games", "games")} />
             <Route path="/outfits" element={session("outfits", "mods")} />
             <Route path="*" element={<Navigate to="/" replace />} />

@@ -48,6 +48,7 @@ const LOADERS = {
   security: async () => ({ default: (await import("./pages/_placeholders")).Security }),
   vr: notAvailable("Inmersion"),
   multiplayer: notAvailable("Multijugador"),
+  watchParty: () => import("./pages/watchParty/WatchPartyPage"),
   games: () => import("./pages/games/GamesPage"),
   outfits: () => import("./pages/outfits/OutfitsPage"),
 } satisfies Record<string, Loader>;

@@ -1,11 +1,13 @@
 import {
+  clampStreams,
+  readWatchPartyEvents,
+  readWatchPartyRoomState,
   WATCH_PARTY_LIMITS as LIMITS,
   WATCH_PARTY_PUSHES as PUSH,
   WATCH_PARTY_SYSTEM_AUTHOR,
   type WatchPartyEvent,
   type WatchPartyMember,
   type WatchPartyRoomState,
-  type WatchPartyStream,
 } from "../../../contract/records/watchParty.js";
 
 // The watch-party rooms as one document every server process shares, and the
@@ -38,58 +40,19 @@ export interface RoomClock {
 export type Removal = "leave" | "disconnect";
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === "string" ? value : typeof value === "number" ? String(value) : "");
-const time = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-
-function readMember(value: unknown): WatchPartyMember | null {
-  if (!isRecord(value) || !text(value.socketId)) return null;
-  return { userId: Number.isFinite(Number(value.userId)) ? Number(value.userId) : 0, name: text(value.name) || "Guest", socketId: text(value.socketId) };
-}
-
-function readStream(value: unknown): WatchPartyStream | null {
-  if (!isRecord(value) || !text(value.streamId) || !text(value.ownerSocketId)) return null;
-  return {
-    streamId: text(value.streamId),
-    ownerSocketId: text(value.ownerSocketId),
-    ownerName: text(value.ownerName),
-    title: text(value.title) || "Live",
-    caps: isRecord(value.caps) ? value.caps : { preset: "balanced" },
-    startedAt: time(value.startedAt),
-  };
-}
-
-function readEvent(value: unknown): WatchPartyEvent | null {
-  if (!isRecord(value) || !text(value.id)) return null;
-  return { id: text(value.id), ts: time(value.ts), author: readMember(value.author) ?? { ...WATCH_PARTY_SYSTEM_AUTHOR }, type: text(value.type) || "info", payload: isRecord(value.payload) ? value.payload : {} };
-}
-
-const listOf = <T>(value: unknown, read: (item: unknown) => T | null): T[] => (Array.isArray(value) ? value.map(read).filter((item): item is T => item !== null) : []);
 
 function readRoom(value: unknown): StoredRoom | null {
-  if (!isRecord(value) || !text(value.roomCode)) return null;
-  return {
-    roomCode: text(value.roomCode),
-    createdAt: time(value.createdAt),
-    maxStreams: clampStreams(value.maxStreams),
-    members: listOf(value.members, readMember),
-    streams: listOf(value.streams, readStream),
-    events: listOf(value.events, readEvent).slice(-LIMITS.roomEvents),
-    rev: time(value.rev),
-  };
+  const state = readWatchPartyRoomState(value);
+  return state && isRecord(value) ? { ...state, events: readWatchPartyEvents(value.events) } : null;
 }
 
 /** Whatever is stored, as the rooms' document; a room without members is dropped. */
 export function normalizeWatchPartyDocument(stored: unknown): WatchPartyDocument {
-  const rooms = isRecord(stored) ? listOf(stored.rooms, readRoom) : [];
-  return { rooms: rooms.filter((room) => room.members.length > 0) };
+  const rooms = isRecord(stored) && Array.isArray(stored.rooms) ? stored.rooms.map(readRoom) : [];
+  return { rooms: rooms.filter((room): room is StoredRoom => room !== null && room.members.length > 0) };
 }
 
-/** 1..4; nothing, 0 or a value that is no number gives 2. */
-export function clampStreams(value: unknown): number {
-  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : Number.NaN;
-  if (!Number.isFinite(n) || n === 0) return LIMITS.defaultStreams;
-  return Math.min(LIMITS.maxStreams, Math.max(LIMITS.minStreams, Math.trunc(n)));
-}
+export { clampStreams };
 
 export const memberName = (value: string): string => value.trim().slice(0, LIMITS.nameChars) || "Guest";
 
