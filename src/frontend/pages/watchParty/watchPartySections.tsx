@@ -4,7 +4,7 @@ import { timeOfDay } from "./watchPartyModel";
 
 // The watch party's chat and timeline, shown inside and outside a room.
 
-export const box: CSSProperties = { border: "1px solid #2b3a55", borderRadius: 10, padding: 12, background: "#0d1526", boxSizing: "border-box" };
+export const box: CSSProperties = { border: "1px solid #2b3a55", borderRadius: 10, padding: 12, background: "#0d1526", color: "#e6edf7", boxSizing: "border-box" };
 const small: CSSProperties = { fontSize: 12, opacity: 0.75 };
 
 export function ChatPanel({ chat, onSend }: { chat: readonly WatchPartyChatMessage[]; onSend(text: string): void }) {
