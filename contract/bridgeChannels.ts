@@ -55,6 +55,8 @@ export const SHELL_CHANNELS = {
   paymentsOpenCheckout: "payments:open-paypal-checkout",
   /** Behind `electron.desktopCapturer.getSources`; the page sees no channel. */
   captureSources: "desktop-capturer:get-sources",
+  /** Behind `electron.desktopCapturer.chooseSource`: the source the page captures, granted to its general display-capture request too. */
+  captureChoose: "desktop-capturer:choose-source",
 } as const;
 
 /** Events the shell pushes to a window's page. */

@@ -175,7 +175,7 @@ export function analysisWindowLockAnswer(wish: unknown, reason: unknown = "") {
 export interface PageBridgeObjects {
   kv: Record<string, unknown>;
   electronAPI: Record<string, unknown>;
-  electron: { desktopCapturer: { getSources(options?: Record<string, unknown>): Promise<unknown[]> } };
+  electron: { desktopCapturer: { getSources(options?: Record<string, unknown>): Promise<unknown[]>; chooseSource(sourceId: unknown): Promise<unknown> } };
 }
 
 export function buildBridgeObjects(port: PreloadPort): PageBridgeObjects {
@@ -188,7 +188,12 @@ export function buildBridgeObjects(port: PreloadPort): PageBridgeObjects {
   }
   roots.kv.files = { pathForFile: (file: unknown) => filePathOf(port, file) };
   roots.electronAPI.setAnalysisWindowLock = async (wish: unknown, reason?: unknown) => analysisWindowLockAnswer(wish, reason);
-  const electron = { desktopCapturer: { getSources: (options: Record<string, unknown> = {}) => port.getSources(options) as Promise<unknown[]> } };
+  const electron = {
+    desktopCapturer: {
+      getSources: (options: Record<string, unknown> = {}) => port.getSources(options) as Promise<unknown[]>,
+      chooseSource: (sourceId: unknown) => port.invoke(SHELL_CHANNELS.captureChoose, sourceId),
+    },
+  };
   return { kv: roots.kv, electronAPI: roots.electronAPI, electron };
 }
 

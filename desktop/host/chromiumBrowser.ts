@@ -296,6 +296,8 @@ function contextSession(context: BrowserContext, partition: string): HostSession
       const grants = known.filter(([name, own]) => own && decide(name)).map(([, own]) => own);
       void context.clearPermissions().then(() => (grants.length ? context.grantPermissions(grants) : undefined)).catch(() => undefined);
     },
+    // Chromium's own picker answers these here (its auto-select switch in tests).
+    setDisplayMediaHandler: () => undefined,
     onBeforeRequest: (listener) => void context.on("request", (r) => listener(r.url())),
     onHeadersReceived: (listener) => void context.on("response", (r) => listener({ url: r.url(), headers: r.headers() })),
     onDownload: (listener) => void downloadListeners.push(listener),

@@ -158,7 +158,10 @@ function wrapDownloadItem(item: DownloadItem): HostDownloadItem {
   };
 }
 
-function wrapSession(native: Session, partition: string): HostSession {
+/** A listed source by its id, as the display-capture answer wants it. */
+type FindCaptureSource = (id: string) => Promise<{ id: string; name: string } | null>;
+
+function wrapSession(native: Session, partition: string, findSource: FindCaptureSource): HostSession {
   return {
     partition,
     getCookies: async () => (await native.cookies.get({})).map((c) => ({ name: c.name, value: c.value, domain: c.domain ?? "", path: c.path ?? "/" })),
@@ -176,6 +179,13 @@ function wrapSession(native: Session, partition: string): HostSession {
       callback({ responseHeaders: details.responseHeaders });
     }),
     onDownload: (listener) => void native.on("will-download", (_e, item) => listener(wrapDownloadItem(item))),
+    setDisplayMediaHandler(grant) {
+      native.setDisplayMediaRequestHandler((_request, callback) => {
+        void grant()
+          .then(async (id) => (id ? await findSource(id) : null))
+          .then((source) => callback(source ? { video: source } : {}), () => callback({}));
+      });
+    },
     async get(url, options) {
       await options.whenReady?.();
       const response = await native.fetch(url, { headers: options.headers, redirect: "manual", signal: AbortSignal.timeout(options.timeoutMs) });
@@ -310,7 +320,8 @@ export function createElectronHost(modules: ElectronMainModules): DesktopHost {
       fromPartition(partition) {
         const known = sessions.get(partition);
         if (known) return known;
-        const made = wrapSession(modules.session.fromPartition(partition), partition);
+        const findSource: FindCaptureSource = async (id) => (await desktopCapturer.getSources({ types: ["screen", "window"] })).find((s) => s.id === id) ?? null;
+        const made = wrapSession(modules.session.fromPartition(partition), partition, findSource);
         sessions.set(partition, made);
         return made;
       },

@@ -42,6 +42,8 @@ export interface FakeSession extends HostSession {
   askPermission(name: string): boolean;
   /** A page of the partition sends a request and gets these response headers. */
   request(url: string, headers?: Record<string, string | string[]>): void;
+  /** A page asks for a general display capture; answers the source granted (null: refused, or no handler). */
+  requestDisplayMedia(): Promise<string | null>;
   announceDownload(details: { url: string; chain?: string[]; filename: string }): FakeDownloadItem;
   clears: number;
 }
@@ -79,6 +81,7 @@ function cancelable(): HostCancelable & { cancelled: boolean } {
 
 export function createFakeSession(partition: string): FakeSession {
   let decide: ((permission: string) => boolean) | null = null;
+  let grantDisplay: (() => Promise<string | null>) | null = null;
   const before: Array<(url: string) => void> = [];
   const headers: Array<(details: { url: string; headers: Record<string, string | string[]> }) => void> = [];
   const downloads: Array<(item: HostDownloadItem) => void> = [];
@@ -97,6 +100,8 @@ export function createFakeSession(partition: string): FakeSession {
     onBeforeRequest: (l) => void before.push(l),
     onHeadersReceived: (l) => void headers.push(l),
     onDownload: (l) => void downloads.push(l),
+    setDisplayMediaHandler: (grant) => void (grantDisplay = grant),
+    requestDisplayMedia: async () => (grantDisplay ? grantDisplay() : null),
     async get(url, options): Promise<HostSessionResponse> {
       await options.whenReady?.();
       session.gets.push({ url, headers: { ...options.headers } });

@@ -281,6 +281,11 @@ export interface HostSession {
   onHeadersReceived(listener: (details: { url: string; headers: Record<string, string | string[]> }) => void): void;
   onDownload(listener: (item: HostDownloadItem) => void): void;
   /**
+   * Answers a page's general display-capture request (one without a source of its own):
+   * `grant` names the listed screen or window to give it, or null to refuse.
+   */
+  setDisplayMediaHandler(grant: () => Promise<string | null>): void;
+  /**
    * One GET with the partition's cookies; a redirect is answered, not followed.
    * `whenReady` is awaited once the request can go out at once, just before it does.
    */

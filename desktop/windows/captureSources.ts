@@ -4,6 +4,9 @@ import type { HandleShellChannel } from "./shellChannel.js";
 
 // The screens and windows a page may capture (the watch party's screen
 // share), listed by the host; behind `electron.desktopCapturer.getSources`.
+// A page's general display-capture request (the shell has no picker of its
+// own) is granted the source the page chose last, while it is still listed,
+// else the primary screen.
 
 type Kind = "screen" | "window";
 
@@ -20,9 +23,26 @@ function captureOptions(raw: unknown) {
   };
 }
 
+/** The pages' own partition, where their display-capture requests are answered. */
+const PAGES_PARTITION = "";
+const MAX_SOURCE_ID = 200;
+
 export function registerCaptureSources(handle: HandleShellChannel, host: DesktopHost): void {
+  let chosen: string | null = null;
   handle(SHELL_CHANNELS.captureSources, { fallback: "capture_sources_failed", field: "error" }, async (options) => ({
     ok: true,
     sources: await host.capture.getSources(captureOptions(options)),
   }));
+  handle(SHELL_CHANNELS.captureChoose, { fallback: "capture_choose_failed", field: "error" }, async (sourceId) => {
+    const id = typeof sourceId === "string" ? sourceId.trim().slice(0, MAX_SOURCE_ID) : "";
+    chosen = id || null;
+    return { ok: true };
+  });
+  host.sessions.fromPartition(PAGES_PARTITION).setDisplayMediaHandler(async () => {
+    // Only what the host lists now is granted: a stale or made-up id gives the primary screen.
+    const listed = await host.capture.getSources({ types: ["screen", "window"] });
+    // The host lists the primary display first among its screens.
+    const pick = listed.find((s) => s.id === chosen) ?? listed.find((s) => s.id.startsWith("screen:"));
+    return pick?.id ?? null;
+  });
 }
