@@ -9,6 +9,9 @@ import { TEST_PAGES_DIST as PAGES_DIST } from "../../scripts/pages-build.mjs";
 // Debian's Chromium driven by playwright-core, with the project's flags and
 // a fresh profile per launch (playwright makes and removes one itself).
 
+/** Chromium's stand-ins for the camera, the microphone and the screen picker. */
+export const FAKE_MEDIA_ARGS = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--auto-select-desktop-capture-source=Entire screen"];
+
 export const PAGES_INDEX_URL = pathToFileURL(path.join(PAGES_DIST, "index.html")).toString();
 
 export interface BrowserRun {

@@ -12,8 +12,7 @@ import { sessionScript } from "./modsHarness";
 // its own routes; and pages that record their peer connections and media
 // requests, so a test can tell what was asked and what was closed.
 
-/** Chromium's stand-ins for the camera, the microphone and the screen picker. */
-export const FAKE_MEDIA_ARGS = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", "--auto-select-desktop-capture-source=Entire screen"];
+export { FAKE_MEDIA_ARGS } from "./browser";
 
 export interface Player {
   token: string;

@@ -1,0 +1,319 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, Page } from "playwright-core";
+import { io as connectClient, type Socket } from "socket.io-client";
+import { ensurePagesBuilt, TEST_PAGES_DIST, withoutPageSettings } from "../../scripts/pages-build.mjs";
+import { signAccessToken } from "../../backend/security/tokens.js";
+import { prepareAccounts } from "../../test/dbFixture.js";
+import { FAKE_MEDIA_ARGS, launchBrowser } from "../../test/e2e/browser.js";
+
+// The watch party's signalling and its page, with the server in its own
+// process, on one process and across two joined by Redis.
+// Relay: one viewer's offer, the streamer's answer and 200 candidates each
+// way (sent in a burst, as a browser finds them), timed from send to arrival
+// at the other member, a fresh pair of members per round. Baseline in the same
+// run: the bare hub relaying the same payloads from socket to socket with no
+// check, no room and no document (bench/watch-party/bareRelay.ts).
+// Page: in Chromium with the fake screen, "Ver" to the first decoded frame of
+// the streamer's capture in the live view, a fresh viewer page each sample.
+// Baseline in the same run: a minimal reference page making the same capture
+// and connection over the bare relay.
+// Aims: relay p95 and page median at most 1.5x their baselines.
+
+const ROUNDS = Math.max(3, Number(process.env.BENCH_WP_ROUNDS ?? 12));
+const CANDIDATES = 200;
+const PAGE_SAMPLES = Math.max(3, Number(process.env.BENCH_WP_PAGE_SAMPLES ?? 8));
+const AIM = 1.5;
+const SECRET = "Watch-Party-Bench-Secret-0123456789-abcdefXYZ";
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, "..", "..");
+
+interface Node {
+  child: ChildProcess;
+  port: number;
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = pattern.exec(out);
+      if (m) resolve(m);
+    });
+    child.once("exit", (code) => reject(new Error(`bench process ended early (${code}): ${out.slice(-800)}`)));
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function redisUrl(): string {
+  let url = String(process.env.KV_TEST_REDIS_URL ?? "").trim();
+  if (!url) url = /KV_TEST_REDIS_URL=(\S+)/.exec(spawnSync("bash", [path.join(repo, "scripts", "test-services.sh")], { encoding: "utf8" }).stdout ?? "")?.[1] ?? "";
+  if (!url) throw new Error("could not start Redis");
+  return url;
+}
+
+async function startBare(env: Record<string, string>): Promise<Node> {
+  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), path.join(here, "bareRelay.ts")], {
+    env: { PATH: process.env.PATH ?? "", ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const m = await waitForLine(child, /ready (\d+) (\w+)/);
+  return { child, port: Number(m[1]) };
+}
+
+async function startServer(env: Record<string, string>, work: string): Promise<Node> {
+  fs.mkdirSync(work, { recursive: true });
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), path.join(repo, "backend", "index.ts")], {
+    cwd: work,
+    env: { PATH: process.env.PATH ?? "", HOME: work, KV_WORK_ROOT: work, PORT: String(port), KV_ENABLE_CLUSTER: "0", ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await waitForLine(child, /"event":"server\.ready"/);
+  return { child, port };
+}
+
+function connect(port: number, token?: string): Promise<Socket> {
+  const socket = connectClient(`http://127.0.0.1:${port}`, { transports: ["websocket"], reconnection: false, forceNew: true, auth: token ? { authToken: token } : {} });
+  return new Promise((resolve, reject) => {
+    socket.once("connect", () => resolve(socket));
+    socket.once("connect_error", reject);
+  });
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+};
+
+/** A browser-sized session description (some 4 KB) that names its message. */
+function description(type: "offer" | "answer", tag: string): { type: string; sdp: string } {
+  const lines = ["v=0", `o=- ${tag} 2 IN IP4 127.0.0.1`, "s=-", "t=0 0", "a=group:BUNDLE 0 1"];
+  for (let i = 0; lines.join("\r\n").length < 4_000; i += 1) lines.push(`a=rtpmap:${96 + (i % 30)} VP8/90000`, `a=rtcp-fb:${96 + (i % 30)} nack pli`);
+  return { type, sdp: `${lines.join("\r\n")}\r\n` };
+}
+
+const candidate = (tag: string, i: number) => ({ candidate: `candidate:${tag} 1 udp ${2122260223 - i} 127.0.0.1 ${50000 + i} typ host generation 0`, sdpMid: "0", sdpMLineIndex: 0, usernameFragment: "bench" });
+
+/** The tag a relayed message carries in its description or candidate. */
+function tagOf(message: { sdp?: { sdp?: string }; candidate?: { candidate?: string } }): string {
+  const text = message.sdp?.sdp ?? message.candidate?.candidate ?? "";
+  return /^(?:o=- |candidate:)(\S+)/m.exec(text)?.[1] ?? "";
+}
+
+/**
+ * One exchange between a viewer and a streamer, as browsers make it: the
+ * offer, then the answer and the streamer's candidates, then the viewer's;
+ * resolves each message's send-to-arrival time once every one arrived.
+ */
+function exchange(viewer: Socket, streamer: Socket, round: number): Promise<number[]> {
+  const sentAt = new Map<string, number>();
+  const times: number[] = [];
+  const expected = 2 + 2 * CANDIDATES;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`relay round ${round}: ${times.length} of ${expected} arrived`)), 20_000);
+    const arrived = (message: Record<string, unknown>) => {
+      const at = sentAt.get(tagOf(message));
+      if (at === undefined) return;
+      times.push(performance.now() - at);
+      if (times.length === expected) {
+        clearTimeout(timer);
+        resolve(times);
+      }
+    };
+    const send = (from: Socket, event: string, target: string, tag: string, payload: Record<string, unknown>) => {
+      sentAt.set(tag, performance.now());
+      from.emit(event, { targetSocketId: target, ...payload });
+    };
+    const burst = (from: Socket, to: Socket, who: string) => {
+      for (let i = 0; i < CANDIDATES; i += 1) send(from, "wp:rtc:ice", to.id!, `r${round}${who}${i}`, { candidate: candidate(`r${round}${who}${i}`, i) });
+    };
+    streamer.on("wp:rtc:offer", (m: Record<string, unknown>) => {
+      arrived(m);
+      send(streamer, "wp:rtc:answer", viewer.id!, `r${round}a`, { streamId: "s", sdp: description("answer", `r${round}a`) });
+      burst(streamer, viewer, "s");
+    });
+    viewer.on("wp:rtc:answer", (m: Record<string, unknown>) => {
+      arrived(m);
+      burst(viewer, streamer, "v");
+    });
+    streamer.on("wp:rtc:ice", arrived);
+    viewer.on("wp:rtc:ice", arrived);
+    send(viewer, "wp:rtc:offer", streamer.id!, `r${round}o`, { streamId: "s", sdp: description("offer", `r${round}o`) });
+  });
+}
+
+type Pair = (round: number) => Promise<[viewer: Socket, streamer: Socket]>;
+
+async function relay(pair: Pair): Promise<number[]> {
+  const all: number[] = [];
+  for (let round = 0; round < ROUNDS + 1; round += 1) {
+    const [viewer, streamer] = await pair(round);
+    const times = await exchange(viewer, streamer, round);
+    // The first round warms both sides up.
+    if (round > 0) all.push(...times);
+    viewer.close();
+    streamer.close();
+  }
+  return all;
+}
+
+/** Our members: the streamer creates a room, the viewer joins it, each on its own server in turn. */
+function ourPair(ports: number[], tokens: string[]): Pair {
+  return async (round) => {
+    const streamer = await connect(ports[0], tokens[(2 * round) % tokens.length]);
+    const viewer = await connect(ports[ports.length - 1], tokens[(2 * round + 1) % tokens.length]);
+    const made = (await streamer.timeout(10_000).emitWithAck("wp:room:create", { name: "Ana" })) as { ok: boolean; roomCode: string };
+    const joined = (await viewer.timeout(10_000).emitWithAck("wp:room:join", { roomCode: made.roomCode, name: "Beto" })) as { ok: boolean };
+    if (!made.ok || !joined.ok) throw new Error("bench members could not meet");
+    return [viewer, streamer];
+  };
+}
+
+const barePair = (ports: number[]): Pair => async () => [await connect(ports[ports.length - 1]), await connect(ports[0])];
+
+/** Ms from the press of `button` to the first decoded frame in `video`, measured in the page. */
+function pressToFrame(page: Page, button: string, video: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const el = document.querySelector(${JSON.stringify(video)});
+    const t0 = performance.now();
+    document.querySelector(${JSON.stringify(button)}).click();
+    const look = () => (el.getVideoPlaybackQuality().totalVideoFrames > 0 ? resolve(performance.now() - t0) : requestAnimationFrame(look));
+    look();
+  })`);
+}
+
+async function signedIn(ctx: BrowserContext, token: string, id: number, username: string): Promise<Page> {
+  const user = JSON.stringify({ id, username, role: "user", email: `${username}@example.com` });
+  await ctx.addInitScript(`localStorage.setItem("kv_token", ${JSON.stringify(token)}); localStorage.setItem("kv_user", ${JSON.stringify(user)});`);
+  return ctx.newPage();
+}
+
+async function ourPage(newContext: () => Promise<BrowserContext>, ports: number[], tokens: string[], ids: number[]): Promise<number[]> {
+  const streamer = await signedIn(await newContext(), tokens[0], ids[0], "miembro0");
+  await streamer.goto(`http://127.0.0.1:${ports[0]}/watch-party`);
+  await streamer.getByTestId("wp-name").fill("Ana");
+  await streamer.getByTestId("wp-create").click();
+  const code = String(await streamer.getByTestId("wp-room-code").textContent());
+  await streamer.getByTestId("wp-go-live").click();
+  await streamer.getByTestId("wp-live-badge").waitFor();
+  const viewer = await signedIn(await newContext(), tokens[1], ids[1], "miembro1");
+  const times: number[] = [];
+  for (let i = 0; i < PAGE_SAMPLES + 1; i += 1) {
+    await viewer.goto(`http://127.0.0.1:${ports[ports.length - 1]}/watch-party`);
+    await viewer.getByTestId("wp-join-code").fill(code);
+    await viewer.getByTestId("wp-join").click();
+    await viewer.getByTestId("wp-watch").waitFor();
+    const ms = await pressToFrame(viewer, '[data-testid="wp-watch"]', '[data-testid="wp-live-video"]');
+    if (i > 0) times.push(ms);
+  }
+  return times;
+}
+
+async function referencePage(newContext: () => Promise<BrowserContext>, ports: number[]): Promise<number[]> {
+  const streamer = await (await newContext()).newPage();
+  await streamer.goto(`http://127.0.0.1:${ports[0]}/reference`);
+  await streamer.evaluate("window.goLive()");
+  const sid = String(await streamer.evaluate("window.socketId()"));
+  const viewer = await (await newContext()).newPage();
+  const times: number[] = [];
+  for (let i = 0; i < PAGE_SAMPLES + 1; i += 1) {
+    await viewer.goto(`http://127.0.0.1:${ports[ports.length - 1]}/reference?streamer=${sid}`);
+    await viewer.evaluate("window.socketId()");
+    const ms = await pressToFrame(viewer, "#watch", "#live");
+    if (i > 0) times.push(ms);
+  }
+  return times;
+}
+
+const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
+
+async function main(): Promise<void> {
+  const deadline = setTimeout(() => {
+    process.stderr.write("watch-party bench: over its time, stopped\n");
+    process.exit(1);
+  }, 600_000);
+  deadline.unref();
+  ensurePagesBuilt({ dist: TEST_PAGES_DIST, env: withoutPageSettings() });
+  const redis = redisUrl();
+  const prefix = `kvbench:wp:${process.pid}:${Date.now().toString(36)}`;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "kv-bench-wp-"));
+  const browser = await launchBrowser(FAKE_MEDIA_ARGS);
+  const nodes: Node[] = [];
+  try {
+    const layouts = [
+      { label: "one process", count: 1, redis: false },
+      { label: "two processes over Redis", count: 2, redis: true },
+    ];
+    for (const layout of layouts) {
+      const shared = path.join(work, layout.label.replace(/\W+/g, "-"));
+      fs.mkdirSync(shared, { recursive: true });
+      const dbEnv = { KV_DB_PATH: path.join(shared, "server.db") };
+      const ids = await prepareAccounts({ KV_WORK_ROOT: shared, ...dbEnv }, Array.from({ length: 2 * (ROUNDS + 1) }, (_, i) => `miembro${i}`));
+      const tokens = ids.map((id, i) => signAccessToken({ secret: SECRET, user: { id, username: `miembro${i}`, role: "user" } }));
+      const realtime = (node: string): Record<string, string> =>
+        layout.redis ? { REDIS_URL: redis, KV_REALTIME_REDIS_URL: redis, KV_REALTIME_REDIS_PREFIX: `${prefix}:${node.slice(0, 4)}`, KV_NODE_ID: node } : {};
+      const bare: Node[] = [];
+      const ours: Node[] = [];
+      for (let i = 0; i < layout.count; i += 1) {
+        bare.push(await startBare({ ...realtime(`bare-${i}`), KV_CACHE_PREFIX: `${prefix}:bare` }));
+        ours.push(
+          await startServer(
+            { ...dbEnv, ...realtime(`ours-${i}`), KV_CACHE_PREFIX: `${prefix}:cache`, KV_DATA_DIR: shared, JWT_SECRET: SECRET, KV_SERVE_FRONTEND: "1", KV_FRONTEND_DIST: TEST_PAGES_DIST, KV_SOCKET_CONNECT_MAX: "100000", KV_LOG_LEVEL: "warn" },
+            path.join(shared, `server-${i}`),
+          ),
+        );
+      }
+      nodes.push(...bare, ...ours);
+      const barePorts = bare.map((n) => n.port);
+      const ourPorts = ours.map((n) => n.port);
+      process.stderr.write(`started ${layout.label}\n`);
+      const bareRelay = await relay(barePair(barePorts));
+      process.stderr.write(`bare relay done\n`);
+      const ourRelay = await relay(ourPair(ourPorts, tokens));
+      process.stderr.write(`our relay done\n`);
+      const contexts: BrowserContext[] = [];
+      const newContext = async () => {
+        const ctx = await browser.context();
+        contexts.push(ctx);
+        return ctx;
+      };
+      const refPage = await referencePage(newContext, barePorts);
+      process.stderr.write(`ref page done\n`);
+      const wpPage = await ourPage(newContext, ourPorts, tokens, ids);
+      for (const ctx of contexts) await ctx.close();
+      for (const n of [...bare, ...ours]) n.child.kill("SIGTERM");
+
+      const relayRatio = percentile(ourRelay, 95) / Math.max(0.001, percentile(bareRelay, 95));
+      const pageRatio = percentile(wpPage, 50) / Math.max(0.001, percentile(refPage, 50));
+      process.stdout.write(`\n${layout.label}: ${ROUNDS} rounds of an offer, an answer and ${CANDIDATES} candidates each way; ${PAGE_SAMPLES} presses of "Ver"\n`);
+      process.stdout.write(`  relay, bare hub       p50 ${ms(percentile(bareRelay, 50))}  p95 ${ms(percentile(bareRelay, 95))}  p99 ${ms(percentile(bareRelay, 99))}  (${bareRelay.length} messages)\n`);
+      process.stdout.write(`  relay, watch party    p50 ${ms(percentile(ourRelay, 50))}  p95 ${ms(percentile(ourRelay, 95))}  p99 ${ms(percentile(ourRelay, 99))}  (${ourRelay.length} messages)\n`);
+      process.stdout.write(`  page, reference       median ${ms(percentile(refPage, 50))}  p95 ${ms(percentile(refPage, 95))}\n`);
+      process.stdout.write(`  page, watch party     median ${ms(percentile(wpPage, 50))}  p95 ${ms(percentile(wpPage, 95))}\n`);
+      process.stdout.write(`  ratios: relay p95 x${relayRatio.toFixed(2)} (aim <= ${AIM}), "Ver" to first frame x${pageRatio.toFixed(2)} (aim <= ${AIM})\n`);
+    }
+  } finally {
+    for (const n of nodes) n.child.kill("SIGTERM");
+    await browser.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
+process.exit(0);
