@@ -27,7 +27,9 @@ function captureOptions(raw: unknown) {
 const PAGES_PARTITION = "";
 const MAX_SOURCE_ID = 200;
 
-export function registerCaptureSources(handle: HandleShellChannel, host: DesktopHost): void {
+type RuntimeLog = (event: string, extra?: Record<string, unknown> | null) => void;
+
+export function registerCaptureSources(handle: HandleShellChannel, host: DesktopHost, log: RuntimeLog): void {
   let chosen: string | null = null;
   handle(SHELL_CHANNELS.captureSources, { fallback: "capture_sources_failed", field: "error" }, async (options) => ({
     ok: true,
@@ -38,11 +40,16 @@ export function registerCaptureSources(handle: HandleShellChannel, host: Desktop
     chosen = id || null;
     return { ok: true };
   });
-  host.sessions.fromPartition(PAGES_PARTITION).setDisplayMediaHandler(async () => {
-    // Only what the host lists now is granted: a stale or made-up id gives the primary screen.
-    const listed = await host.capture.getSources({ types: ["screen", "window"] });
-    // The host lists the primary display first among its screens.
-    const pick = listed.find((s) => s.id === chosen) ?? listed.find((s) => s.id.startsWith("screen:"));
-    return pick?.id ?? null;
-  });
+  try {
+    host.sessions.fromPartition(PAGES_PARTITION).setDisplayMediaHandler(async () => {
+      // Only what the host lists now is granted: a stale or made-up id gives the primary screen.
+      const listed = await host.capture.getSources({ types: ["screen", "window"] });
+      // The host lists the primary display first among its screens.
+      const pick = listed.find((s) => s.id === chosen) ?? listed.find((s) => s.id.startsWith("screen:"));
+      return pick?.id ?? null;
+    });
+  } catch (err) {
+    // A host that serves only the browser view's partition (the Chromium stand-in): its own picker answers.
+    log("capture:display_handler_unavailable", { error: err instanceof Error ? err.message : String(err) });
+  }
 }

@@ -66,6 +66,6 @@ export function createDesktopWindows(ctx: DesktopMainContext, options: DesktopWi
   registerSystemChannels(handle, { host, allowedRoots: () => [...(options.openableRoots?.() ?? []), appDownloadsDir(host)] });
   overlays.register(handle);
   payment.register(handle);
-  registerCaptureSources(handle, host);
+  registerCaptureSources(handle, host, ctx.log.appendRuntimeLog);
   return { main, browser, overlays, payment, shellWindows };
 }
