@@ -247,7 +247,7 @@ async function main(): Promise<void> {
   const deadline = setTimeout(() => {
     process.stderr.write("watch-party bench: over its time, stopped\n");
     process.exit(1);
-  }, 600_000);
+  }, 300_000);
   deadline.unref();
   ensurePagesBuilt({ dist: TEST_PAGES_DIST, env: withoutPageSettings() });
   const redis = redisUrl();
@@ -274,7 +274,7 @@ async function main(): Promise<void> {
         bare.push(await startBare({ ...realtime(`bare-${i}`), KV_CACHE_PREFIX: `${prefix}:bare` }));
         ours.push(
           await startServer(
-            { ...dbEnv, ...realtime(`ours-${i}`), KV_CACHE_PREFIX: `${prefix}:cache`, KV_DATA_DIR: shared, JWT_SECRET: SECRET, KV_SERVE_FRONTEND: "1", KV_FRONTEND_DIST: TEST_PAGES_DIST, KV_SOCKET_CONNECT_MAX: "100000", KV_LOG_LEVEL: "warn" },
+            { ...dbEnv, ...realtime(`ours-${i}`), KV_CACHE_PREFIX: `${prefix}:cache`, KV_DATA_DIR: shared, JWT_SECRET: SECRET, KV_SERVE_FRONTEND: "1", KV_FRONTEND_DIST: TEST_PAGES_DIST, KV_SOCKET_CONNECT_MAX: "100000" },
             path.join(shared, `server-${i}`),
           ),
         );
@@ -282,11 +282,8 @@ async function main(): Promise<void> {
       nodes.push(...bare, ...ours);
       const barePorts = bare.map((n) => n.port);
       const ourPorts = ours.map((n) => n.port);
-      process.stderr.write(`started ${layout.label}\n`);
       const bareRelay = await relay(barePair(barePorts));
-      process.stderr.write(`bare relay done\n`);
       const ourRelay = await relay(ourPair(ourPorts, tokens));
-      process.stderr.write(`our relay done\n`);
       const contexts: BrowserContext[] = [];
       const newContext = async () => {
         const ctx = await browser.context();
@@ -294,7 +291,6 @@ async function main(): Promise<void> {
         return ctx;
       };
       const refPage = await referencePage(newContext, barePorts);
-      process.stderr.write(`ref page done\n`);
       const wpPage = await ourPage(newContext, ourPorts, tokens, ids);
       for (const ctx of contexts) await ctx.close();
       for (const n of [...bare, ...ours]) n.child.kill("SIGTERM");
