@@ -88,8 +88,15 @@ export async function createRealtimeCluster(io: Server, options: RealtimeCluster
     presence.start();
     // The workers of one machine reach each other's sockets through their primary: a socket
     // on another worker still gets its room's messages and the ones sent to it alone.
-    const clustered = options.clusterWorker ?? nodeCluster.isWorker;
-    if (clustered) io.adapter(clusterAdapter().createAdapter());
+    let clustered = options.clusterWorker ?? nodeCluster.isWorker;
+    if (clustered) {
+      try {
+        io.adapter(clusterAdapter().createAdapter());
+      } catch (err) {
+        log("realtime.cluster_adapter_unavailable", { error: messageOf(err, "cluster_adapter_failed") }, "warn");
+        clustered = false;
+      }
+    }
     const context: RealtimeClusterContext = {
       nodeId: settings.nodeId,
       mode: "memory",

@@ -1,6 +1,5 @@
 import cluster, { type Worker } from "node:cluster";
 import net from "node:net";
-import { setupPrimary as relayRealtimeBetweenWorkers } from "@socket.io/cluster-adapter";
 import type { ClusterSettings } from "./clusterSettings.js";
 import { ensureLaunchLocalToken } from "../http/localCallerToken.js";
 import { assertSecureRuntime } from "../security/envSecurity.js";
@@ -8,6 +7,7 @@ import { openSecurityLog } from "../security/securityLog.js";
 import { createJobLookupRelay } from "../services/assistant/jobPeers.js";
 import { serveClusterRateCounters } from "../utils/cache/clusterCounters.js";
 import { isExactlyOne, type Env } from "../utils/env.js";
+import { lazyPackage } from "../utils/lazyPackage.js";
 import type { LogFn } from "../utils/logger.js";
 import { answerDatabaseAsk } from "./clusterDatabase.js";
 import { createSupervisor } from "./clusterSupervisor.js";
@@ -33,6 +33,8 @@ async function probePort(env: Env): Promise<{ ok: true; port: number } | { ok: f
     return { ok: false, port: settings.port };
   }
 }
+
+const realtimeRelay = lazyPackage<typeof import("@socket.io/cluster-adapter")>("@socket.io/cluster-adapter");
 
 /** What a worker forked ahead waits for: the environment it would have been forked with. */
 const WORKER_ENV_MESSAGE = "cluster_worker_env";
@@ -98,7 +100,11 @@ export async function runPrimary(settings: ClusterSettings, logEvent: LogFn): Pr
   const jobLookups = createJobLookupRelay();
   serveClusterRateCounters(cluster);
   // Without Redis the workers' realtime servers meet here: a room's messages reach its sockets on every worker.
-  relayRealtimeBetweenWorkers();
+  try {
+    realtimeRelay().setupPrimary();
+  } catch (err) {
+    logEvent("warn", "cluster.realtime_relay_unavailable", { message: err instanceof Error ? err.message : String(err) });
+  }
   logEvent("info", "cluster.primary.start", { pid: process.pid, workers: settings.workers, cpuCount: settings.cpuCount });
   const ahead = forkedAhead();
   let databaseReady: (ok: boolean) => void = () => {};
