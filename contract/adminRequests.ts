@@ -5,19 +5,19 @@ import { field, requestBody } from "./records/requests.js";
 // cannot store (a ban flag that is not true or false, an unknown role, a
 // date that does not read), so the fields are handed on as given.
 
-export const ModerationReviewBody = requestBody({ reportId: field.given, status: field.given, actionTaken: field.given });
-export const SetUserRoleBody = requestBody({ userId: field.given, role: field.given });
-export const SetUserBanBody = requestBody({ userId: field.given, banned: field.given, reason: field.given, until: field.given });
-export const DeleteUserBody = requestBody({ userId: field.given });
-export const UpdateMarketplaceItemBody = requestBody({ itemId: field.given, patch: field.givenOr({}) });
+export const ModerationReviewBody = requestBody({ reportId: field.id, status: field.given, actionTaken: field.given });
+export const SetUserRoleBody = requestBody({ userId: field.id, role: field.words });
+export const SetUserBanBody = requestBody({ userId: field.id, banned: field.given, reason: field.given, until: field.given });
+export const DeleteUserBody = requestBody({ userId: field.id });
+export const UpdateMarketplaceItemBody = requestBody({ itemId: field.id, patch: field.givenOr({}) });
 export const SaveSettingsBody = requestBody({ settings: field.givenOr({}) });
 export const CreatePromotionBody = requestBody({
-  title: field.given,
-  code: field.given,
-  itemId: field.given,
+  title: field.words,
+  code: field.words,
+  itemId: field.id,
   discountPercent: field.given,
   startsAt: field.given,
   endsAt: field.given,
   active: field.given,
 });
-export const TogglePromotionBody = requestBody({ promotionId: field.given, active: field.given });
+export const TogglePromotionBody = requestBody({ promotionId: field.id, active: field.given });

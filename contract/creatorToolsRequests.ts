@@ -5,27 +5,27 @@ import { field, NoFields, requestBody } from "./records/requests.js";
 // field must stay absent when it was not sent.
 
 const PACK_FIELDS = {
-  title: field.given,
-  slug: field.given,
-  shortDescription: field.given,
-  fullDescription: field.given,
-  category: field.given,
+  title: field.words,
+  slug: field.words,
+  shortDescription: field.words,
+  fullDescription: field.words,
+  category: field.words,
   tags: field.given,
   gallery: field.given,
-  thumbnail: field.given,
-  compatibilityVersion: field.given,
-  visibility: field.given,
-  moderationStatus: field.given,
+  thumbnail: field.words,
+  compatibilityVersion: field.words,
+  visibility: field.words,
+  moderationStatus: field.words,
   price: field.given,
 };
 
-export const CreatePackBody = requestBody({ ...PACK_FIELDS, version: field.given, changelog: field.given, manifest: field.given });
+export const CreatePackBody = requestBody({ ...PACK_FIELDS, version: field.words, changelog: field.words, manifest: field.given });
 export const UpdatePackBody = requestBody(PACK_FIELDS);
-export const CreatePackVersionBody = requestBody({ changelog: field.text, copyFromVersionId: field.given });
+export const CreatePackVersionBody = requestBody({ changelog: field.text, copyFromVersionId: field.id });
 export const ValidateVersionBody = requestBody({ strictPublish: field.truthy });
-export const LinkAssetsBody = requestBody({ assetIds: field.list, versionId: field.given });
+export const LinkAssetsBody = requestBody({ assetIds: field.list, versionId: field.id });
 /** A profile edit: a field is changed exactly when the body carries it, null included. */
-export const UpdateProfileBody = requestBody({ displayName: field.given, bio: field.given, avatar: field.given, links: field.given, settings: field.given });
+export const UpdateProfileBody = requestBody({ displayName: field.words, bio: field.words, avatar: field.words, links: field.given, settings: field.given });
 export const SubmitVersionBody = requestBody({ note: field.text });
 export const PublishVersionBody = requestBody({ forceAdmin: field.truthy });
 export const ReviewDecisionBody = requestBody({ decision: field.text, notes: field.text, visibleNotes: field.text, checklist: field.record });

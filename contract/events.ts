@@ -38,6 +38,8 @@ export const EVENT_FIELD_TYPES: Readonly<Record<EventFieldKind, readonly WireTyp
   record: ["record"],
   given: "any",
   hint: "any",
+  id: ["number", "string"],
+  words: ["string", "number"],
   tags: ["list", "string"],
 };
 

@@ -16,42 +16,42 @@ export const ApplyCreatorAccessBody = requestBody({
   autoPayoutEnabled: field.given,
 });
 /** Only the fields the patch carries change, so the patch is kept as a record. */
-export const UpdateMyCreatorItemBody = requestBody({ itemId: field.given, patch: field.record });
+export const UpdateMyCreatorItemBody = requestBody({ itemId: field.id, patch: field.record });
 export const AddItemBody = requestBody({
-  name: field.given,
+  name: field.words,
   price: field.given,
   isPaid: field.given,
-  author: field.given,
-  kind: field.given,
-  description: field.given,
-  licenseType: field.given,
+  author: field.words,
+  kind: field.words,
+  description: field.words,
+  licenseType: field.words,
   tags: field.given,
   metadata: field.given,
 });
-export const PostItemReviewBody = requestBody({ ...IDENTITY_HINTS, itemId: field.given, rating: field.given, comment: field.plain });
+export const PostItemReviewBody = requestBody({ ...IDENTITY_HINTS, itemId: field.id, rating: field.given, comment: field.words });
 /** A purchase of a paid item goes through only with `confirmPaid: true`. */
-export const BuyItemBody = requestBody({ ...IDENTITY_HINTS, itemId: field.given, confirmPaid: field.off, idempotencyKey: field.given });
-export const CreateBuyPaypalOrderBody = requestBody({ ...IDENTITY_HINTS, itemId: field.given, returnUrl: field.given, cancelUrl: field.given });
+export const BuyItemBody = requestBody({ ...IDENTITY_HINTS, itemId: field.id, confirmPaid: field.off, idempotencyKey: field.given });
+export const CreateBuyPaypalOrderBody = requestBody({ ...IDENTITY_HINTS, itemId: field.id, returnUrl: field.given, cancelUrl: field.given });
 /** The page also names the item it is buying; the order alone decides what is granted. */
 export const CaptureBuyPaypalOrderBody = requestBody({ ...IDENTITY_HINTS, orderId: field.given, itemId: field.hint });
-export const DonateToCreatorBody = requestBody({ creatorUserId: field.given, amount: field.given, message: field.given, orderId: field.given, idempotencyKey: field.given });
-export const CreateDonationOrderBody = requestBody({ creatorUserId: field.given, amount: field.given, message: field.given, returnUrl: field.given, cancelUrl: field.given });
+export const DonateToCreatorBody = requestBody({ creatorUserId: field.id, amount: field.given, message: field.words, orderId: field.given, idempotencyKey: field.given });
+export const CreateDonationOrderBody = requestBody({ creatorUserId: field.id, amount: field.given, message: field.words, returnUrl: field.given, cancelUrl: field.given });
 export const AdminSetSettingsBody = requestBody({ settings: field.given });
 export const AdminCreatePromotionBody = requestBody({
-  title: field.given,
-  code: field.given,
-  itemId: field.given,
+  title: field.words,
+  code: field.words,
+  itemId: field.id,
   discountPercent: field.given,
   startsAt: field.given,
   endsAt: field.given,
   active: field.given,
 });
-export const AdminTogglePromotionBody = requestBody({ promotionId: field.given, active: field.given });
-export const AdminCreatorDecisionBody = requestBody({ creatorUserId: field.given, decision: field.given, notes: field.plain });
+export const AdminTogglePromotionBody = requestBody({ promotionId: field.id, active: field.given });
+export const AdminCreatorDecisionBody = requestBody({ creatorUserId: field.id, decision: field.words, notes: field.plain });
 /** Posted by the mail's page as a form, or as JSON by a caller that reads the envelope. */
 export const AdminCreatorEmailDecisionBody = requestBody({ token: field.given });
 export const AdminCreatorPayoutBody = requestBody({
-  creatorUserId: field.given,
+  creatorUserId: field.id,
   amount: field.given,
   payoutMethod: field.given,
   payoutFrequency: field.given,
@@ -60,5 +60,5 @@ export const AdminCreatorPayoutBody = requestBody({
   notes: field.given,
   idempotencyKey: field.given,
 });
-export const AdminItemReviewDecisionBody = requestBody({ itemId: field.given, decision: field.given, notes: field.given });
-export const ReportReviewBody = requestBody({ reason: field.given });
+export const AdminItemReviewDecisionBody = requestBody({ itemId: field.id, decision: field.words, notes: field.words });
+export const ReportReviewBody = requestBody({ reason: field.words });

@@ -41,7 +41,7 @@ export const InstallUploadBody = requestBody({ filePath: field.given, path: fiel
 
 export const InstallLinkBody = requestBody({ url: field.text, label: field.textOr("mods_link") });
 /** A bought marketplace item, by id: its package comes from the server, never from an address. */
-export const InstallMarketBody = requestBody({ itemId: field.count });
+export const InstallMarketBody = requestBody({ itemId: field.id });
 
 /** A backup's label names its ZIP file (the server reduces it to a token). */
 export const BackupBody = requestBody({ label: field.firstText });

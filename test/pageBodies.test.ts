@@ -65,7 +65,13 @@ describe("the bodies the pages build", () => {
       // Rows of an area this build lacks are never sent: the client answers them itself.
       if (row.unbuilt) continue;
       const path = fillPath(row.path, Object.fromEntries([...row.path.matchAll(/:(\w+)/g)].map((m) => [m[1], "1"])));
-      const body = Object.fromEntries(fields.map((name) => [name, true]));
+      // A value each field takes: true for a switch, a number for an id, a text for any other typed field.
+      const sample = (name: string) => {
+        const check = row.body?.checks?.[name];
+        if (!check) return true;
+        return check("x") === null ? "x" : 1;
+      };
+      const body = Object.fromEntries(fields.map((name) => [name, sample(name)]));
       const res = await request(app)[row.method](path).send(body);
       if (res.status !== 200) refused.push(`${site} → ${row.name}: ${res.status} ${res.body.error ?? ""} ${res.body.field ?? ""}`);
     }

@@ -1,12 +1,13 @@
 import { BOOLEAN_SWITCHES } from "../../contract/operation.js";
-import { undeclaredField, type RequestBody } from "../../contract/records/requests.js";
+import { mistypedField, undeclaredField, type RequestBody } from "../../contract/records/requests.js";
 
 // What every changing request's body must be before any controller reads it,
 // over HTTP and the desktop bridge alike: no key that names an object's
 // prototype (a "__proto__" record read by a spread or a merge would set fields
 // the caller never sent by name), no top-level field its row does not declare
 // (a "dryRun" sent to a row that has no preview would otherwise run for real),
-// and switches that are true or false.
+// typed fields of their type (an id a whole number, a text no record), and
+// switches that are true or false.
 
 const SWITCHES: ReadonlySet<string> = new Set(BOOLEAN_SWITCHES);
 const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
@@ -45,6 +46,8 @@ export function changingBodyRefusal(body: unknown, options: { form?: boolean; de
   if (inside) return inside;
   const extra = options.declared ? undeclaredField(options.declared, body) : null;
   if (extra !== null) return unknownField(extra);
+  const mistyped = options.declared ? mistypedField(options.declared, body) : null;
+  if (mistyped) return refusal(mistyped.field, `El campo "${mistyped.field}" ${mistyped.reason}.`);
   // Another party's record (a payment event) names its own fields.
   if (options.declared && options.declared.fields === null) return null;
   if (options.form || body === null || typeof body !== "object" || Array.isArray(body)) return null;

@@ -165,7 +165,7 @@ export function createMarketplaceController(deps: MarketplaceControllerDeps): Pa
     if (!Number.isFinite(given)) return void res.status(400).json({ ok: false, error: "rating requerido (1..5)", message: "La valoracion debe ser un numero de 1 a 5." });
     // Rounded so both databases store the same whole number.
     const rating = Math.min(5, Math.max(1, Math.round(given)));
-    const comment = b.comment.trim().slice(0, 700);
+    const comment = (b.comment ?? "").trim().slice(0, 700);
     const username = (String(req.user?.username ?? "").trim() || `user${userId}`).slice(0, 60);
     const saved = await deps.catalogue.saveReview({ userId, username, itemId, rating, comment });
     await deps.forgetReviews?.(itemId).catch((err: unknown) => deps.log("warn", "marketplace.reviews_cache_forget_failed", { message: messageOf(err) }));

@@ -98,10 +98,38 @@ describe("the body of every changing row of the contract", () => {
     expect(ran).toEqual([]);
   });
 
+  const typedOf = (row: Operation, kind: "id" | "words") =>
+    Object.entries(row.body?.checks ?? {})
+      .filter(([, check]) => (kind === "id" ? check("x") !== null && check(7) === null : check(7) === null && check("x") === null))
+      .map(([name]) => name);
+
+  it.each([
+    ["an id given as a list", "id", [1]],
+    ["an id with a fraction", "id", 1.5],
+    ["an id below zero", "id", -3],
+    ["an id of words", "id", "uno"],
+    ["a text given as a record", "words", { $gt: "" }],
+    ["a text given as a list", "words", ["a"]],
+    ["a text given as a switch", "words", true],
+  ] as const)("%s is refused 400 on every row that declares one, never reaching its controller", async (_label, kind, value) => {
+    ran.length = 0;
+    const held = changing.filter((row) => !row.upload && typedOf(row, kind).length > 0);
+    expect(held.length).toBeGreaterThan(kind === "id" ? 15 : 10);
+    for (const row of held) {
+      const field = typedOf(row, kind)[0];
+      const res = await send(row, JSON.stringify({ [field]: value }));
+      expect([row.name, res.status, res.body.error, res.body.field]).toEqual([row.name, 400, "invalid_body", field]);
+      expect(res.body.message).toMatch(kind === "id" ? /numero entero positivo/ : /un texto/);
+    }
+    expect(ran).toEqual([]);
+  });
+
   it("true and false pass as every switch a row declares, and its other fields as given", async () => {
     ran.length = 0;
     for (const row of changing) {
-      const body = Object.fromEntries(fieldsOf(row).map((name, i) => [name, switchesOf(row).includes(name) ? i % 2 === 0 : "x"]));
+      // An id takes a number, every other field the text "x".
+      const sample = (name: string) => (row.body?.checks?.[name]?.("x") ? 7 : "x");
+      const body = Object.fromEntries(fieldsOf(row).map((name, i) => [name, switchesOf(row).includes(name) ? i % 2 === 0 : sample(name)]));
       await send(row, JSON.stringify(body));
     }
     expect(ran).toEqual(changing.map((row) => row.name));

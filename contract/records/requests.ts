@@ -38,6 +38,31 @@ export function numberIn(value: unknown): number | null {
 
 const reading = <T>(read: (value: unknown) => T) => z.unknown().optional().transform(read);
 const hint = Object.assign(reading((): undefined => undefined), { isHint: true as const });
+
+/** Why a value given for a checked field is refused (a Spanish text), or null when it may be read. */
+type FieldCheck = (value: unknown) => string | null;
+
+const isWholeId = (value: unknown) =>
+  (typeof value === "number" && Number.isSafeInteger(value) && value >= 0) || (typeof value === "string" && /^\s*\d{1,15}\s*$/.test(value));
+
+/** A record id: a whole number above 0 given as a number or as digits; absent, null, "" or 0 reads as none (null). */
+const id = Object.assign(
+  reading((value): number | null => {
+    if (value === undefined || value === null || value === "" || !isWholeId(value)) return null;
+    const n = Number(value);
+    return n > 0 ? n : null;
+  }),
+  { wireCheck: ((value) => (value === undefined || value === null || value === "" || isWholeId(value) ? null : "debe ser un numero entero positivo")) as FieldCheck },
+);
+
+/**
+ * A text as given, absent and null kept so (a number reads as its digits); a record, a list or a switch is refused,
+ * never stored as "[object Object]".
+ */
+const words = Object.assign(
+  reading((value): string | null | undefined => (value === undefined || value === null ? value : String(value))),
+  { wireCheck: ((value) => (value === undefined || value === null || typeof value === "string" || (typeof value === "number" && Number.isFinite(value)) ? null : "debe ser un texto")) as FieldCheck },
+);
 type Hint = { readonly isHint?: true };
 
 /** The kinds of field a changing row's body declares. */
@@ -105,18 +130,25 @@ export const field = {
    * body as read, since the token alone names the caller.
    */
   hint,
+  /** A record id (see `id`): a value of another type is refused before the controller runs. */
+  id,
+  /** A text handed on as given (see `words`): a value of another type is refused before the controller runs. */
+  words,
 };
 
 /** The identity hints the pages send with some requests; a row that receives them declares them. */
 export const IDENTITY_HINTS = { userId: field.hint, username: field.hint };
 
-/** A changing row's body as read, with the names of the top-level fields it takes (null: any, the sender's own record). */
-export type RequestBody = z.ZodType<Fields, unknown> & { readonly fields: readonly string[] | null };
+/**
+ * A changing row's body as read, with the names of the top-level fields it takes (null: any, the sender's own
+ * record) and the checks of its typed fields.
+ */
+export type RequestBody = z.ZodType<Fields, unknown> & { readonly fields: readonly string[] | null; readonly checks?: Readonly<Record<string, FieldCheck>> };
 
 type Parsed<S extends z.ZodRawShape> = z.output<z.ZodObject<S, z.core.$loose>>;
 /** The fields as read, hints left out. */
 type ReadOf<S extends z.ZodRawShape> = { [K in keyof Parsed<S> as K extends string ? (S[K] extends Required<Hint> ? never : K) : K]: Parsed<S>[K] };
-type DeclaredBody<T> = z.ZodType<T, unknown> & { readonly fields: readonly string[] };
+type DeclaredBody<T> = z.ZodType<T, unknown> & { readonly fields: readonly string[]; readonly checks: Readonly<Record<string, FieldCheck>> };
 
 const asRecordBody = (value: unknown) => (isRecord(value) ? value : {});
 
@@ -131,7 +163,12 @@ export function requestBody<S extends z.ZodRawShape, T extends Fields = ReadOf<S
     return parsed as unknown as ReadOf<S>;
   });
   const schema = then ? read.transform(then) : read;
-  return Object.assign(schema, { fields: Object.freeze(Object.keys(shape)) }) as unknown as DeclaredBody<T>;
+  const checks: Record<string, FieldCheck> = {};
+  for (const [name, kind] of Object.entries(shape)) {
+    const check = (kind as { wireCheck?: FieldCheck }).wireCheck;
+    if (typeof check === "function") checks[name] = check;
+  }
+  return Object.assign(schema, { fields: Object.freeze(Object.keys(shape)), checks: Object.freeze(checks) }) as unknown as DeclaredBody<T>;
 }
 
 /**
@@ -144,6 +181,17 @@ export function foreignBody(): RequestBody {
 
 /** A row whose controller reads no field of its body. */
 export const NoFields = requestBody({});
+
+/** The first typed field of `body` given a value of the wrong type, with why, or null. */
+export function mistypedField(declared: RequestBody, body: unknown): { field: string; reason: string } | null {
+  if (!declared.checks || !isRecord(body)) return null;
+  for (const [name, check] of Object.entries(declared.checks)) {
+    if (!Object.hasOwn(body, name)) continue;
+    const reason = check(body[name]);
+    if (reason) return { field: name, reason };
+  }
+  return null;
+}
 
 /** The first top-level field of `body` the row does not declare, or null (also for a body that is no record). */
 export function undeclaredField(declared: RequestBody, body: unknown): string | null {
