@@ -55,6 +55,12 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
   const cache = createCatalogCache({ clock: deps.clock, ttlMs: () => catalogCacheTtlMs(deps.env) });
 
   function fail(res: PlainResponse, route: string, err: unknown, rule: (message: string) => number, fallback = ""): void {
+    // A failure of the file system itself quotes absolute paths, which never leave the server: its code stands in.
+    const system = err instanceof Error && typeof Reflect.get(err, "syscall") === "string" ? String(Reflect.get(err, "code") ?? "") : "";
+    if (system) {
+      log("error", "outfits.request_failed", { route, status: 500, error: messageOf(err) });
+      return send(res, 500, { ok: false, error: "file_system_error", code: system });
+    }
     const error = messageOf(err) || fallback || "outfits_failed";
     // A typed failure (another process holding the store) carries its code beside its Spanish message.
     const code = typeof (err as { code?: unknown })?.code === "string" ? String((err as { code: string }).code) : "";

@@ -159,7 +159,7 @@ describe.each(creatorDbTargets("creator publishing"))("on $name", (target) => {
     expect([notMine.status, notMine.body.error]).toEqual([403, "publish_forbidden"]);
     // The draft has no files: even forced, nothing is published without its package.
     const forcedEmpty = await post("admin", `/versions/${draft.body.pack.currentVersionId}/publish`, { forceAdmin: true });
-    expect([forcedEmpty.status, forcedEmpty.body.error]).toEqual([500, "release_build_failed"]);
+    expect([forcedEmpty.status, forcedEmpty.body.error]).toEqual([400, "pack_assets_required"]);
     await post("ana", `/packs/${draft.body.pack.id}/assets/link`, { versionId: draft.body.pack.currentVersionId, assetIds });
     const forced = await post("admin", `/versions/${draft.body.pack.currentVersionId}/publish`, { forceAdmin: true });
     expect(forced.status).toBe(200);

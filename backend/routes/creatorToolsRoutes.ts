@@ -72,9 +72,13 @@ export function createCreatorToolsRoutes(deps: CreatorToolsRoutesDeps): Router {
       // A refused form leaves none of its stored files behind.
       void removeUploads(uploadsOf(req), deps.log).then(() => res.status(400).json({ ok: false, ...refused }));
     };
-    // A read works from the profile as it would be; an accepted change creates or refreshes it first.
+    // A read works from the profile as it would be; an accepted change refreshes the profile first, and a row that
+    // makes something the creator owns (a pack, a version, an asset) creates it. A caller without a profile owns
+    // nothing, so any other change of theirs is refused by its handler, and leaves no profile behind.
+    const makesOwned = Boolean(row.created || row.uploadField);
     const refreshStep: RequestHandler = (req, res, next) => {
       if (row.method === "get") return next();
+      if (!makesOwned && !(Number(checkedOf(res).creator?.profile.id) > 0)) return next();
       deps.access.refreshedContext(req, row.access).then(
         (creator) => {
           if (creator) res.locals.creatorToolsAccess = { ...checkedOf(res), creator };

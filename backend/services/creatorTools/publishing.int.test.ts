@@ -97,13 +97,13 @@ describe.each(creatorDbTargets("creator publishing service"))("on $name", (targe
     expect(published.release.checksum).toBe(built.output.checksum);
   });
 
-  it("publishes nothing when the release build fails", async () => {
+  it("publishes nothing when the release cannot be built, the pack's want of assets answered as the creator's to mend", async () => {
     const { packId, versionId } = await packAt("approved", "approved", false);
     const before = await marketRows();
-    await expect(kit.publishing.publishApprovedVersion({ versionId, userId: OWNER })).rejects.toMatchObject({ message: "release_build_failed", status: 500 });
+    await expect(kit.publishing.publishApprovedVersion({ versionId, userId: OWNER })).rejects.toMatchObject({ message: "pack_assets_required" });
     expect(await marketRows()).toBe(before);
     expect((await kit.packs.getPackById(packId))?.moderationStatus).toBe("approved");
-    expect(kit.logs.some((l) => l.event === "creator_tools.release_build_failed")).toBe(true);
+    expect(kit.logs.some((l) => l.event === "creator_tools.release_build_failed")).toBe(false);
   });
 
   it("leaves no marketplace row behind when the database fails in the middle", async () => {

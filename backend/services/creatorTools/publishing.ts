@@ -66,6 +66,9 @@ async function storedRelease(buildsRoot: string, version: CreatorPackVersion): P
   return { relativePath, checksum: String(release.checksum ?? ""), bytes: st.size };
 }
 
+/** The builder's refusals of a pack as its creator left it (the controller answers them 400 and 409). */
+const BUILDER_REFUSALS = new Set(["pack_assets_required", "build_assets_missing_or_corrupt"]);
+
 export function createPublishingService(deps: PublishingDeps) {
   const db = () => deps.database();
 
@@ -76,6 +79,8 @@ export function createPublishingService(deps: PublishingDeps) {
       const report = await deps.builder.buildPackPackage({ creatorId: pack.creatorId, packId: pack.id, versionId: version.id, mode: "release", strict: false });
       return { relativePath: report.output.relativePath, checksum: report.output.checksum, bytes: report.output.bytes };
     } catch (err) {
+      // The builder's refusal of the pack as it is (no asset to build from) is the creator's to mend: it answers as such.
+      if (err instanceof CreatorToolsError && BUILDER_REFUSALS.has(err.message)) throw err;
       deps.log("error", "creator_tools.release_build_failed", { packId: pack.id, versionId: version.id, message: err instanceof Error ? err.message : String(err) });
       throw new CreatorToolsError("release_build_failed", 500);
     }

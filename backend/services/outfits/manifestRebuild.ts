@@ -85,13 +85,20 @@ function thumbText(file: string | null, root: string): string {
 /** A caller's `outputFile`: one of the two manifest places, or a ".json" inside `assets`, compared on real paths. */
 export function checkedOutputFile(root: string, outputFile: string): string {
   const real = (p: string) => realPathAllowingMissing(path.resolve(p), path, fs);
-  const target = real(path.resolve(root, outputFile));
+  const outside = () => Object.assign(new Error("path_outside_allowed_root"), { code: "path_outside_allowed_root" });
+  let target: string;
+  try {
+    target = real(path.resolve(root, outputFile));
+  } catch {
+    // A name the file system cannot even look up (too long, a bad character) is no allowed place either.
+    throw outside();
+  }
   const places = [primaryCcManifestFile(root), path.join(root, "backend", "data", "cc-manifest.json")].map(real);
   if (places.includes(target)) return target;
   const assets = real(path.join(root, "assets"));
   const rel = path.relative(assets, target);
   if (rel && !rel.startsWith("..") && !path.isAbsolute(rel) && target.toLowerCase().endsWith(".json")) return target;
-  throw Object.assign(new Error("path_outside_allowed_root"), { code: "path_outside_allowed_root" });
+  throw outside();
 }
 
 export function createManifestRebuild(deps: RebuildDeps) {
