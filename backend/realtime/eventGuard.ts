@@ -124,12 +124,14 @@ function splitArgs(args: unknown[]): { payload: unknown; ack: Ack | null } {
 
 export function createEventGuard(deps: EventGuardDeps) {
   /** The refusal of this event before any handler, or null when it may go on. */
-  async function refusalOf(socket: Socket, row: EventRow, payload: unknown): Promise<{ refusal: Refusal } | { identity: SocketIdentity }> {
+  /** The refusal of this event, else the verified identity when the row needs one (null: read when the handler asks). */
+  async function refusalOf(socket: Socket, row: EventRow, payload: unknown): Promise<{ refusal: Refusal } | { identity: SocketIdentity | null }> {
     const counted = deps.quotas.count(socket.id, row.rate.bucket ?? row.name, row.rate);
     if (jsonBytes(payload) > row.maxBytes) return { refusal: { ok: false, error: "payload_too_large", maxBytes: row.maxBytes } };
     if (!counted.ok) return { refusal: { ok: false, error: row.rateError ?? "rate_limited", retryAfterMs: counted.retryAfterMs } };
-    const identity = deps.identity(socket, payload);
+    let identity: SocketIdentity | null = null;
     if (row.auth === "token") {
+      identity = deps.identity(socket, payload);
       if (identity.userId <= 0) return { refusal: { ok: false, error: "token_required" } };
       const refused = deps.accountRefusal ? await deps.accountRefusal(identity.userId) : null;
       if (refused) return { refusal: { ok: false, error: refused } };
@@ -149,7 +151,17 @@ export function createEventGuard(deps: EventGuardDeps) {
       const read = readPayload(row, payload);
       const room = options.roomOf ? options.roomOf(read) : null;
       if (row.joined && (room === null || !socket.rooms.has(room))) return answer({ ok: false, error: "room_not_joined" });
-      const result = await handler({ payload: read, identity: verdict.identity, room });
+      // A token is verified only for a row that needs it, or once a handler reads who sent the event:
+      // the signalling relays, hundreds a second, never do.
+      let identity = verdict.identity;
+      const call: GuardedCall<R> = {
+        payload: read,
+        room,
+        get identity() {
+          return (identity ??= deps.identity(socket, payload));
+        },
+      };
+      const result = await handler(call);
       if (!isAckThen(result)) return answer(result ?? { ok: true });
       answer(result.answer);
       await Promise.resolve()

@@ -212,7 +212,7 @@ function wireStreams({ socket, kit, store, clock }: SocketWiring): void {
 function wireSignalling({ io, socket, kit, store }: SocketWiring): void {
   /** Relayed only between two members of one room (the named one, when a code is given). */
   async function mayRelay(target: string, code: string): Promise<void> {
-    if (!target || !relayRoom(await store.read(), socket.id, target, code)) refuse("not_in_room");
+    if (!target || !(await store.allows((rooms) => relayRoom(rooms, socket.id, target, code) !== undefined))) refuse("not_in_room");
   }
   for (const row of [ROW.offer, ROW.answer]) {
     kit.guardEvent(socket, row, ({ payload }) =>

@@ -16,6 +16,9 @@ interface RoomStoreDeps {
   log: LogFn;
 }
 
+/** How long a yes read from the rooms may stand: a member who left through another process can signal no longer than this. */
+const RECENT_MS = 250;
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -53,12 +56,36 @@ export function createRoomStore(deps: RoomStoreDeps) {
     for (const push of pushes) io.to(push.to).emit(push.event, push.payload);
   }
 
+  /** The rooms as this process last read or saved them, and when. */
+  let recent: { rooms: WatchPartyDocument; at: number } | null = null;
+
+  async function read(): Promise<WatchPartyDocument> {
+    const rooms = await doc.read();
+    recent = { rooms, at: clock.now() };
+    return rooms;
+  }
+
+  /**
+   * Whether the rooms allow something (a relay between two members). A yes
+   * from the copy read within the last moment stands, so a burst of
+   * candidates costs no read each; a no is asked of the latest document,
+   * where a member who joined through another process a moment ago is found.
+   */
+  async function allows(check: (rooms: WatchPartyDocument) => boolean): Promise<boolean> {
+    if (recent && clock.now() - recent.at < RECENT_MS && check(recent.rooms)) return true;
+    return check(await read());
+  }
+
   /** One change of the rooms; the ghosts' pushes go out at once, the change's own are the caller's to send. */
   async function change<R>(work: (current: WatchPartyDocument) => R): Promise<R> {
+    let saved: WatchPartyDocument | null = null;
     const { ghosts, result } = await doc.update(async (current) => {
       const dropped = await dropGhostsOf(current);
-      return { ghosts: dropped, result: work(current) };
+      const answer = work(current);
+      saved = current;
+      return { ghosts: dropped, result: answer };
     });
+    if (saved) recent = { rooms: saved, at: clock.now() };
     emit(ghosts);
     return result;
   }
@@ -97,7 +124,8 @@ export function createRoomStore(deps: RoomStoreDeps) {
   }
 
   return {
-    read: () => doc.read(),
+    read,
+    allows,
     change,
     emit,
     forget,
