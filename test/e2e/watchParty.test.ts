@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type BrowserRun } from "./browser";
 import { connectWp } from "../watchPartyRig.js";
-import { FAKE_MEDIA_ARGS, livePicture, mediaAsked, peersOf, refuseDisplayCapture, startWatchPartyServer, watchPartyPage, type Player, type WatchPartyServer } from "./watchPartyHarness";
+import { capturesEnded, FAKE_MEDIA_ARGS, livePicture, mediaAsked, peersOf, refuseDisplayCapture, startWatchPartyServer, watchPartyPage, type Player, type WatchPartyServer } from "./watchPartyHarness";
 
 // The watch party in Chromium against the server as `npm start` runs it (two
 // workers, no Redis): two signed-in players in two contexts create and join a
@@ -84,6 +84,7 @@ describe("the watch party between two players", () => {
 
     await a.getByTestId("wp-leave").click();
     await expect.poll(() => text(a, "wp-info")).toBe("Saliste de la sala.");
+    expect(await capturesEnded(a)).toBe(true);
     await expect.poll(() => text(b, "wp-members-title")).toBe("Personas conectadas (1)");
     expect(await text(b, "wp-no-streams")).toBe("Nadie esta transmitiendo.");
     await expect.poll(() => text(b, "wp-live-empty")).toBe("Selecciona un stream y presiona Ver.");
@@ -133,6 +134,33 @@ describe("the watch party between two players", () => {
     await expect.poll(async () => (await peersOf(b)).map((p) => p.signalingState)).toEqual(["closed", "stable"]);
     const now = await livePicture(b);
     await expect.poll(async () => (await livePicture(b)).frames).toBeGreaterThan(now.frames + 5);
+  });
+});
+
+describe("watching one's own stream, and closing the page", () => {
+  it("Ver on one's own stream plays it through the same offer and answer", async () => {
+    const [a, b] = await twoPages();
+    await meet(a, b);
+    await goLive(a);
+    await a.getByTestId("wp-watch").click();
+    await expect.poll(() => text(a, "wp-info")).toBe("Viendo stream de Ana");
+    await expect.poll(async () => (await livePicture(a)).width, { timeout: 20_000 }).toBe(1280);
+  });
+
+  it("closing the panel leaves the room, stops the capture and closes the connections", async () => {
+    const [a, b] = await twoPages();
+    await meet(a, b);
+    await goLive(b);
+    await expect.poll(() => a.getByTestId("wp-watch").count()).toBe(1);
+    await a.getByTestId("wp-watch").click();
+    await expect.poll(async () => (await livePicture(a)).width, { timeout: 20_000 }).toBe(1280);
+    // Another route of the same page: the panel closes, the page stays.
+    await b.getByText("Dashboard").first().click();
+    await expect.poll(() => text(a, "wp-members-title")).toBe("Personas conectadas (1)");
+    await expect.poll(() => text(a, "wp-live-empty")).toBe("Selecciona un stream y presiona Ver.");
+    for (const page of [a, b]) await expect.poll(async () => (await peersOf(page)).every((p) => p.signalingState === "closed")).toBe(true);
+    expect(await b.evaluate(() => window.__wp.peers.length)).toBeGreaterThan(0);
+    expect(await capturesEnded(b)).toBe(true);
   });
 });
 

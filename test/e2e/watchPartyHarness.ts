@@ -77,7 +77,7 @@ export async function startWatchPartyServer(): Promise<WatchPartyServer> {
 const RECORDER = `(() => {
   const Native = window.RTCPeerConnection;
   const peers = [];
-  window.__wp = { peers, userMedia: [], displayMedia: [], refuseDisplay: false };
+  window.__wp = { peers, userMedia: [], displayMedia: [], captures: [], refuseDisplay: false };
   window.RTCPeerConnection = class extends Native {
     constructor(config) {
       super(config);
@@ -91,7 +91,7 @@ const RECORDER = `(() => {
   media.getDisplayMedia = (c) => {
     window.__wp.displayMedia.push(JSON.parse(JSON.stringify(c || {})));
     if (window.__wp.refuseDisplay) return Promise.reject(new DOMException("Permiso de captura denegado", "NotAllowedError"));
-    return displayMedia(c);
+    return displayMedia(c).then((stream) => (window.__wp.captures.push(stream), stream));
   };
 })();`;
 
@@ -112,7 +112,7 @@ type IceServers = Array<{ urls: string | string[] }>;
 declare global {
   interface Window {
     /** What the recorder keeps in each page. */
-    __wp: { peers: Array<{ pc: RTCPeerConnection; iceServers: IceServers }>; userMedia: unknown[]; displayMedia: unknown[]; refuseDisplay: boolean };
+    __wp: { peers: Array<{ pc: RTCPeerConnection; iceServers: IceServers }>; userMedia: unknown[]; displayMedia: unknown[]; captures: MediaStream[]; refuseDisplay: boolean };
   }
 }
 
@@ -127,6 +127,10 @@ export const peersOf = (page: Page): Promise<PeerView[]> =>
 
 export const mediaAsked = (page: Page): Promise<{ userMedia: unknown[]; displayMedia: unknown[] }> =>
   page.evaluate(() => ({ userMedia: window.__wp.userMedia, displayMedia: window.__wp.displayMedia }));
+
+/** Whether every track of every screen capture the page made has ended. */
+export const capturesEnded = (page: Page): Promise<boolean> =>
+  page.evaluate(() => window.__wp.captures.length > 0 && window.__wp.captures.every((s) => s.getTracks().every((t) => t.readyState === "ended")));
 
 export const refuseDisplayCapture = (page: Page): Promise<void> => page.evaluate(() => void (window.__wp.refuseDisplay = true));
 
