@@ -16,15 +16,16 @@ import { FAKE_MEDIA_ARGS, launchBrowser } from "../../test/e2e/browser.js";
 // Relay: one viewer's offer, the streamer's answer and 200 candidates each
 // way (sent in a burst, as a browser finds them), timed from send to arrival
 // at the other member, a fresh pair of members per round. Baseline in the same
-// run: the bare hub relaying the same payloads from socket to socket with no
-// check, no room and no document (bench/watch-party/bareRelay.ts).
+// run, its rounds taken in turn with ours: the bare hub relaying the same
+// payloads from socket to socket with no check, no room and no document
+// (bench/watch-party/bareRelay.ts).
 // Page: in Chromium with the fake screen, "Ver" to the first decoded frame of
 // the streamer's capture in the live view, a fresh viewer page each sample.
 // Baseline in the same run: a minimal reference page making the same capture
 // and connection over the bare relay.
 // Aims: relay p95 and page median at most 1.5x their baselines.
 
-const ROUNDS = Math.max(3, Number(process.env.BENCH_WP_ROUNDS ?? 12));
+const ROUNDS = Math.max(3, Number(process.env.BENCH_WP_ROUNDS ?? 20));
 const CANDIDATES = 200;
 const PAGE_SAMPLES = Math.max(3, Number(process.env.BENCH_WP_PAGE_SAMPLES ?? 8));
 const AIM = 1.5;
@@ -160,17 +161,24 @@ function exchange(viewer: Socket, streamer: Socket, round: number): Promise<numb
 
 type Pair = (round: number) => Promise<[viewer: Socket, streamer: Socket]>;
 
-async function relay(pair: Pair): Promise<number[]> {
-  const all: number[] = [];
+/**
+ * Rounds of the two relays taken in turn, so a change in the machine's load
+ * (it is shared) weighs on both alike; the first round of each warms it up.
+ */
+async function relays(bare: Pair, ours: Pair): Promise<{ bare: number[]; ours: number[] }> {
+  const out = { bare: [] as number[], ours: [] as number[] };
   for (let round = 0; round < ROUNDS + 1; round += 1) {
-    const [viewer, streamer] = await pair(round);
-    const times = await exchange(viewer, streamer, round);
-    // The first round warms both sides up.
-    if (round > 0) all.push(...times);
-    viewer.close();
-    streamer.close();
+    for (const [side, pair] of [["bare", bare], ["ours", ours]] as const) {
+      const [viewer, streamer] = await pair(round);
+      const times = await exchange(viewer, streamer, round);
+      if (round > 0) out[side].push(...times);
+      viewer.close();
+      streamer.close();
+      // The members' clean-up lands before the next round is timed.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
   }
-  return all;
+  return out;
 }
 
 /** Our members: the streamer creates a room, the viewer joins it, each on its own server in turn. */
@@ -282,8 +290,7 @@ async function main(): Promise<void> {
       nodes.push(...bare, ...ours);
       const barePorts = bare.map((n) => n.port);
       const ourPorts = ours.map((n) => n.port);
-      const bareRelay = await relay(barePair(barePorts));
-      const ourRelay = await relay(ourPair(ourPorts, tokens));
+      const { bare: bareRelay, ours: ourRelay } = await relays(barePair(barePorts), ourPair(ourPorts, tokens));
       const contexts: BrowserContext[] = [];
       const newContext = async () => {
         const ctx = await browser.context();
