@@ -27,3 +27,9 @@ interface ImportMetaEnv {
   /** A STUN server for the watch party's direct connections (for players on different networks); none by default. */
   readonly VITE_KV_WATCH_PARTY_STUN_URL?: string;
 }
+
+interface ImportMetaEnv {
+  /** The community page's two flag picture services (https); empty, a flag is drawn as its emoji text. */
+  readonly VITE_KV_FLAG_IMAGE_BASE_A?: string;
+  readonly VITE_KV_FLAG_IMAGE_BASE_B?: string;
+}

@@ -85,6 +85,6 @@ export type RecommendationsAnswer = z.infer<typeof RecommendationsAnswer>;
 export const AutopilotAnswer = answerOf({ backup: nested({ ok: flag, skipped: flag }), fixAction: nested({ updated: num }), improvements: nested({ highReduced: num, mediumReduced: num }), after: FindingsSummary.nullish().catch(undefined) });
 export type AutopilotAnswer = z.infer<typeof AutopilotAnswer>;
 
-/** GET /api/health/details and GET /api/chat/stats, for the live strip. */
+/** GET /api/health/details, for the live strip (beside the chat's figures). */
 export const HealthDetailsAnswer = answerOf({ checks: nested({ realtimeStatus: nested({ connectedSockets: num }) }) });
-export const ChatStatsAnswer = answerOf({ stats: nested({ messagesToday: num, activeChannels24h: num }) });
+export { ChatStatsAnswer } from "./chat.js";

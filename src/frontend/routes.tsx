@@ -32,7 +32,7 @@ const LOADERS = {
   launcher: () => import("./pages/launcher/LauncherPage"),
   browser: () => import("./pages/browser/BrowserPage"),
   marketplace: () => import("./pages/marketplace/MarketplacePage"),
-  chat: notAvailable("Comunidad"),
+  chat: () => import("./pages/chat/ChatPage"),
   music: notAvailable("Musica integrada"),
   musicOverlay: notAvailable("Musica"),
   simlishOverlay: notAvailable("Simlish"),

@@ -1,0 +1,44 @@
+import { io } from "socket.io-client";
+import { getSocketBase, getSocketClientOptions } from "../../lib/api";
+
+// The page's one realtime connection, behind a small port so the page's
+// tests can stand a socket of their own in for it. The connection follows
+// the shell's address and options; "reconnect_attempt" is the manager's
+// event, offered here beside the socket's own.
+
+export type Listener = (payload: unknown) => void;
+
+export interface ChatSocket {
+  readonly connected: boolean;
+  on(event: string, listener: Listener): void;
+  off(event: string, listener: Listener): void;
+  emit(event: string, payload: Record<string, unknown>, ack?: (answer: unknown) => void): void;
+  close(): void;
+}
+
+const MANAGER_EVENTS = new Set(["reconnect_attempt"]);
+
+export function openChatSocket(): ChatSocket {
+  const base = getSocketBase() || window.location.origin;
+  const socket = io(base, getSocketClientOptions());
+  return {
+    get connected() {
+      return socket.connected;
+    },
+    on(event, listener) {
+      if (MANAGER_EVENTS.has(event)) socket.io.on("reconnect_attempt", listener);
+      else socket.on(event, listener);
+    },
+    off(event, listener) {
+      if (MANAGER_EVENTS.has(event)) socket.io.off("reconnect_attempt", listener);
+      else socket.off(event, listener);
+    },
+    emit(event, payload, ack) {
+      if (ack) socket.emit(event, payload, ack);
+      else socket.emit(event, payload);
+    },
+    close() {
+      socket.disconnect();
+    },
+  };
+}
