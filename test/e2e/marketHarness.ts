@@ -38,7 +38,8 @@ export interface MarketServer {
 
 const PASSWORD = "Secreta123";
 
-async function call(base: string, method: string, pathname: string, token: string, body?: unknown): Promise<Record<string, any>> {
+/** A JSON call to the server as a signed-in account (or none); a refusal throws with its status and body. */
+export async function call(base: string, method: string, pathname: string, token: string, body?: unknown): Promise<Record<string, any>> {
   const isForm = body instanceof FormData;
   const res = await fetch(`${base}${pathname}`, {
     method,
@@ -50,7 +51,8 @@ async function call(base: string, method: string, pathname: string, token: strin
   return json;
 }
 
-async function signUp(base: string, dbPath: string, name: string): Promise<Account> {
+/** An account registered through the routes, its e-mail marked verified in the database, and signed in. */
+export async function signUp(base: string, dbPath: string, name: string): Promise<Account> {
   const email = `${name}@example.com`;
   await call(base, "POST", "/api/auth/register", "", { username: name, email, password: PASSWORD });
   const db = new Database(dbPath);
