@@ -41,6 +41,9 @@ export interface ChatServer {
   stop(): Promise<void>;
 }
 
+/** The server's token secret: a benchmark signs its extra players' tokens with it. */
+export const CHAT_SERVER_SECRET = "e2e-secret-e2e-secret-e2e-secret-0123";
+
 export async function startRelay(target: number): Promise<Relay> {
   const open = new Set<net.Socket>();
   let refusing = false;
@@ -95,7 +98,8 @@ function writeModsFolder(modsDir: string): string[] {
   return files.map(([rel]) => rel);
 }
 
-export async function startChatServer(): Promise<ChatServer> {
+/** `frontendDist`: the pages the server serves, the tests' own build unless given. */
+export async function startChatServer(options: { frontendDist?: string } = {}): Promise<ChatServer> {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "kv-chat-e2e-")));
   const modsDir = path.join(root, "game", "Mods");
   fs.mkdirSync(modsDir, { recursive: true });
@@ -109,8 +113,8 @@ export async function startChatServer(): Promise<ChatServer> {
     PORT: String(port),
     KV_ENABLE_CLUSTER: "0",
     KV_SERVE_FRONTEND: "1",
-    KV_FRONTEND_DIST: TEST_PAGES_DIST,
-    JWT_SECRET: "e2e-secret-e2e-secret-e2e-secret-0123",
+    KV_FRONTEND_DIST: options.frontendDist ?? TEST_PAGES_DIST,
+    JWT_SECRET: CHAT_SERVER_SECRET,
     KV_SIMS_MODS_PATH: modsDir,
     KV_DB_PATH: dbPath,
     KV_DISABLE_AI_WORKER: "1",

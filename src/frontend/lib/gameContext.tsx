@@ -51,6 +51,12 @@ function readStored(): { activeGameId: string; games: GameRecord[] } {
   }
 }
 
+/** The active game the context starts with, before the server answers: the stored choice when the stored list has it. */
+export function storedActiveGame(): GameRecord {
+  const { activeGameId, games } = readStored();
+  return games.find((g) => g.id === activeGameId) ?? DEFAULT_GAME;
+}
+
 function writeStored(activeGameId: string, games: GameRecord[]): void {
   try {
     localStorage.setItem(GAME_STATE_KEY, JSON.stringify({ activeGameId: activeGameId.toLowerCase() || "sims4", games }));

@@ -273,6 +273,9 @@ describe("sending", () => {
   it("a reaction counts when the room's broadcast comes back; a deletion asks in the page", async () => {
     const socket = await open();
     const first = screen.getAllByTestId("chat-row")[0];
+    // The actions exist while the pointer is over the bubble.
+    expect(within(first).queryByTestId("chat-row-actions")).toBeNull();
+    fireEvent.mouseEnter(within(first).getByTestId("chat-bubble"));
     fireEvent.click(within(first).getAllByTestId("chat-reaction")[5]);
     await waitFor(() => expect(socket.sent("chat:reaction")).toHaveLength(1));
     expect(socket.sent("chat:reaction")[0].payload).toEqual({ room: "game:sims4:global", messageId: 1, emoji: "🔥", delta: 1, userId: 1, username: "Luis", authToken: "tok" });
@@ -282,6 +285,7 @@ describe("sending", () => {
 
     socket.fire("chat:message", row(10, { userId: 1, username: "Luis", message: "mio" }));
     const own = screen.getAllByTestId("chat-row").at(-1)!;
+    fireEvent.mouseEnter(within(own).getByTestId("chat-bubble"));
     fireEvent.click(within(own).getByTestId("chat-delete"));
     expect((await screen.findByTestId("dialog-message")).textContent).toBe("Eliminar este mensaje?");
     fireEvent.click(screen.getByTestId("dialog-cancel"));

@@ -1,10 +1,12 @@
 import { useCallback, useMemo } from "react";
 import { useDialogs } from "../../components/Dialogs";
 import { Loader } from "../../components/Loader";
-import type { PageProps } from "../../lib/pageProps";
+import { chatApi } from "../../lib/api/chatApi";
+import { storedActiveGame } from "../../lib/gameContext";
+import type { PageProps, RouteOpening } from "../../lib/pageProps";
 import "./chat.css";
 import { defaultChatDeps, type ChatPageDeps } from "./chatDeps";
-import { CHAT_CLEAN_UI, FRIENDS_ROOM, msgText, PRIVATE_ROOM, showsPrivatePanel } from "./chatModel";
+import { CHAT_CLEAN_UI, FRIENDS_ROOM, HISTORY_LIMIT, msgText, PRIVATE_ROOM, scopedRoomName, showsPrivatePanel } from "./chatModel";
 import { ChannelsColumn, Counters, FriendsView, ModsPanel, Participants, RoomHeader, SideColumn, STATUS_LABEL } from "./chatSections";
 import { Composer } from "./composer";
 import { MessageList } from "./messageList";
@@ -15,10 +17,10 @@ import { useChatPage } from "./useChatPage";
 // over the page's own socket, with private groups, friends, Mods shares,
 // translations, mentions and emojis.
 
-export function ChatScreen({ deps, cleanUi = CHAT_CLEAN_UI }: { deps: ChatPageDeps; cleanUi?: boolean }) {
+export function ChatScreen({ deps, cleanUi = CHAT_CLEAN_UI, opening }: { deps: ChatPageDeps; cleanUi?: boolean; opening?: RouteOpening }) {
   const dialogs = useDialogs();
   const confirm = useCallback((message: string) => dialogs.confirm(message, { okLabel: "Eliminar" }), [dialogs]);
-  const s = useChatPage(deps, confirm);
+  const s = useChatPage(deps, confirm, opening);
   const mentions = useMemo(() => (cleanUi ? 0 : mentionCount(s.messages, s.user)), [cleanUi, s.messages, s.user]);
   if (s.loading) return <Loader />;
   const friendsView = s.roomValue === FRIENDS_ROOM;
@@ -52,7 +54,18 @@ export function ChatScreen({ deps, cleanUi = CHAT_CLEAN_UI }: { deps: ChatPageDe
             <div data-testid="chat-private-empty" style={{ padding: 24, textAlign: "center" }}>Crea o selecciona un grupo privado.</div>
           ) : (
             <>
-              <MessageList s={s} setEditText={s.core.set.editText} />
+              <MessageList
+                messages={s.messages}
+                search={s.search}
+                lang={s.lang}
+                user={s.user}
+                editId={s.editId}
+                editText={s.editText}
+                reactions={s.reactions}
+                actions={s.actions}
+                listRef={s.listRef}
+                setEditText={s.core.set.editText}
+              />
               <Composer s={s} />
             </>
           )}
@@ -63,7 +76,21 @@ export function ChatScreen({ deps, cleanUi = CHAT_CLEAN_UI }: { deps: ChatPageDe
   );
 }
 
-export default function ChatPage(_props: PageProps) {
+/**
+ * The first room's history and the counters go as the route changes to the
+ * page, for the room the active game starts with; the page takes them when
+ * it opens in that room.
+ */
+export function openRoute(): RouteOpening {
+  const room = scopedRoomName("global", storedActiveGame().id) ?? "";
+  const history = chatApi.getMessages({ query: { room, lang: "es", limit: HISTORY_LIMIT } }).then((answer) => ({ room, lang: "es", answer }));
+  const stats = chatApi.chatStats();
+  // Taken by the page's first load; an answer nobody takes fails quietly.
+  for (const sent of [history, stats]) sent.catch(() => undefined);
+  return { history, stats };
+}
+
+export default function ChatPage({ opening }: PageProps) {
   const deps = useMemo(defaultChatDeps, []);
-  return <ChatScreen deps={deps} />;
+  return <ChatScreen deps={deps} opening={opening} />;
 }

@@ -5,6 +5,8 @@ import {
 } from "./chatModel";
 import { sendWithFallback } from "./chatSend";
 import { NO_ATTACHMENT, type ChatCore } from "./chatState";
+import { ChatMessagesAnswer, ChatStatsAnswer } from "../../../../contract/records/chat";
+import { readRecord } from "../../../../contract/records/plainRead";
 
 // The room's actions: joining and leaving, the history and the counters,
 // sending with its HTTP fallback, edits, deletions, reactions, typing, the
@@ -22,6 +24,18 @@ const TRANSLATIONS_KEPT = 600;
 function nextFrame(run: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(run);
   else setTimeout(run, 0);
+}
+
+/** What the route sent as it opened: the history of a room in a language, and the counters. */
+interface Opening {
+  history?: Promise<unknown>;
+  stats?: Promise<unknown>;
+}
+
+/** The opening's history when it is the room's in the language. */
+function openedHistory(value: unknown, room: string, lang: string) {
+  if (!isRecord(value) || value.room !== room || value.lang !== lang) return null;
+  return readRecord(ChatMessagesAnswer, value.answer);
 }
 
 export function createChatActions(core: ChatCore, confirm: (message: string) => Promise<boolean>) {
@@ -82,11 +96,11 @@ export function createChatActions(core: ChatCore, confirm: (message: string) => 
     if (core.socket.current?.connected) core.socket.current.emit(SENT.leave, { room }, () => undefined);
   }
 
-  async function loadStats(throwing = false): Promise<void> {
+  async function loadStats(throwing = false, opened?: Promise<unknown>): Promise<void> {
     if (statsInFlight) return;
     statsInFlight = true;
     try {
-      const answer = await deps.chat.chatStats();
+      const answer = opened ? readRecord(ChatStatsAnswer, await opened) : await deps.chat.chatStats();
       const stats = answer.stats ?? {};
       if (core.closed.current) return;
       set.stats({
@@ -150,11 +164,11 @@ export function createChatActions(core: ChatCore, confirm: (message: string) => 
   }
 
   /** The room's history in place of the list; an answer for a room left since is dropped. */
-  async function loadChat(room: string, throwing = false): Promise<void> {
+  async function loadChat(room: string, throwing = false, opened?: Promise<unknown>): Promise<void> {
     const seq = ++historySeq;
     const lang = now().lang;
     try {
-      const answer = await deps.chat.getMessages({ query: { room, lang, limit: HISTORY_LIMIT } });
+      const answer = openedHistory(opened ? await opened : null, room, lang) ?? (await deps.chat.getMessages({ query: { room, lang, limit: HISTORY_LIMIT } }));
       if (seq !== historySeq || core.closed.current) return;
       const rows = historyRows(answer.messages ?? []);
       set.messages(rows);
@@ -176,7 +190,7 @@ export function createChatActions(core: ChatCore, confirm: (message: string) => 
     set.jump(false);
   }
 
-  function enterRoom(first: boolean): void {
+  function enterRoom(first: boolean, opening?: Opening): void {
     const s = now();
     activity(`Entraste a #${roomLabel(s.roomValue)}`, "room");
     const room = s.scopedRoom;
@@ -192,7 +206,7 @@ export function createChatActions(core: ChatCore, confirm: (message: string) => 
     }
     set.loading(true);
     set.error("");
-    Promise.all([loadChat(room, true), loadStats(true)])
+    Promise.all([loadChat(room, true, opening?.history), loadStats(true, opening?.stats)])
       .catch((err: unknown) => set.error(messageOf(err) || "No se pudo cargar chat"))
       .finally(() => set.loading(false));
   }

@@ -9,7 +9,7 @@ import type { ChatPageState } from "./useChatPage";
 // participants line, the Mods panel and, with the clean layout off, who is
 // online and the activity feed.
 
-const box = { border: "1px solid #334155", borderRadius: 8, padding: 10, background: "#0f172a" } as const;
+const box = { border: "1px solid #334155", borderRadius: 8, padding: 10, background: "#0f172a", color: "#e2e8f0" } as const;
 
 export const STATUS_LABEL = { online: "Online", reconnecting: "Reconectando", offline: "Offline", connecting: "Conectando" } as const;
 

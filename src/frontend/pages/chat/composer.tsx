@@ -26,7 +26,7 @@ function EmojiPanel({ s, toggleRef }: { s: ChatPageState; toggleRef: React.RefOb
   }, [set, toggleRef]);
 
   return (
-    <div ref={panelRef} data-testid="chat-emoji-panel" style={{ border: "1px solid #334155", borderRadius: 8, padding: 8, background: "#111827", marginBottom: 6 }}>
+    <div ref={panelRef} data-testid="chat-emoji-panel" style={{ border: "1px solid #334155", borderRadius: 8, padding: 8, background: "#111827", color: "#e2e8f0", marginBottom: 6 }}>
       <div style={{ display: "flex", gap: 4, flexWrap: "wrap" }}>
         {EMOJI_CATEGORIES.map((c) => (
           <button

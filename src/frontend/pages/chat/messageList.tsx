@@ -1,19 +1,21 @@
-import { memo, useLayoutEffect, useMemo } from "react";
+import { memo, useLayoutEffect, useMemo, useState, type RefObject } from "react";
 import type { ChatActions } from "./chatActions";
-import { clockTime, filterMessages, isOwnRow, msgText, REACTION_EMOJIS, roleMeta, rowRole, type ChatRow, type PageUser } from "./chatModel";
+import { clockTime, filterMessages, isOwnRow, msgText, REACTION_EMOJIS, roleMeta, rowRole, type ChatRow, type PageUser, type Reactions } from "./chatModel";
 import { EmojiGlyph } from "./EmojiGlyph";
 import { splitMentions } from "./socialModel";
-import type { ChatPageState } from "./useChatPage";
 
 // The message list: the rows that pass the search, each a bubble with its
 // author, badge, time, text (mentions of the page user marked, outside text
-// drawn as text), edit box, reaction chips and, under the pointer, its
-// actions. A row draws again only when what it shows changed.
+// drawn as text), edit box, reaction chips and, under the pointer or the
+// keyboard's focus, its actions: those exist only then, so a list of 300
+// rows holds 300 bubbles and not 4,500 buttons. A row draws again only when
+// what it shows changed.
 
 const NO_COUNTS: Readonly<Record<string, number>> = {};
 
 function MentionedText({ text, mentionName }: { text: string; mentionName: string }) {
   const pieces = useMemo(() => splitMentions(text, mentionName), [text, mentionName]);
+  if (pieces.length === 1 && !pieces[0].mention) return <>{text}</>;
   return (
     <>
       {pieces.map((p, i) => (p.mention ? <mark key={i} className="kv-chat-mention" data-testid="chat-mention">{p.text}</mark> : <span key={i}>{p.text}</span>))}
@@ -32,8 +34,28 @@ interface RowProps {
   setEditText(text: string): void;
 }
 
+function RowActions({ row, own, actions }: { row: ChatRow; own: boolean; actions: ChatActions }) {
+  return (
+    <div data-testid="chat-row-actions" className="kv-chat-actions">
+      <span>Reaccionar:</span>
+      {REACTION_EMOJIS.map((emoji) => (
+        <button key={emoji} type="button" data-testid="chat-reaction" data-emoji={emoji} onClick={() => actions.sendReaction(row, emoji)}>
+          <EmojiGlyph emoji={emoji} size={16} />
+        </button>
+      ))}
+      <button type="button" data-testid="chat-reply" onClick={() => actions.reply(row)}>Responder</button>
+      <button type="button" data-testid="chat-pin" onClick={() => actions.pin(row)}>Fijar</button>
+      <button type="button" data-testid="chat-copy" onClick={() => void actions.copyRow(row)}>Copiar</button>
+      {own ? <button type="button" data-testid="chat-edit" onClick={() => actions.startEdit(row)}>Editar</button> : null}
+      {own ? <button type="button" data-testid="chat-delete" onClick={() => void actions.deleteMessage(row)}>Eliminar</button> : null}
+    </div>
+  );
+}
+
 const MessageRow = memo(function MessageRow({ row, user, lang, editing, editText, counts, actions, setEditText }: RowProps) {
   const own = isOwnRow(row, user);
+  const [pointer, setPointer] = useState(false);
+  const [focused, setFocused] = useState(false);
   const name = row.username || "u";
   const badge = roleMeta(rowRole(row, user));
   const chips = Object.entries(counts).filter(([, n]) => n > 0);
@@ -42,17 +64,25 @@ const MessageRow = memo(function MessageRow({ row, user, lang, editing, editText
       data-testid="chat-row"
       data-message-id={String(row.id ?? "")}
       data-own={own ? "true" : "false"}
-      style={{ display: "flex", flexDirection: own ? "row-reverse" : "row", gap: 8, alignItems: "flex-start", margin: "6px 0" }}
+      className={own ? "kv-chat-row kv-chat-own" : "kv-chat-row"}
     >
-      <div aria-hidden style={{ width: 30, height: 30, borderRadius: 15, background: own ? "#2563eb" : "#475569", color: "#fff", display: "flex", alignItems: "center", justifyContent: "center", flex: "none" }}>
-        {name.charAt(0).toUpperCase()}
-      </div>
-      <div className="kv-chat-bubble" style={{ maxWidth: "75%", background: own ? "#1e3a8a" : "#1f2937", color: "#f9fafb", borderRadius: 10, padding: "6px 10px" }}>
-        <div style={{ display: "flex", gap: 6, alignItems: "center", fontSize: 12, flexWrap: "wrap" }}>
+      <div aria-hidden className="kv-chat-avatar">{name.charAt(0).toUpperCase()}</div>
+      <div
+        className="kv-chat-bubble"
+        data-testid="chat-bubble"
+        tabIndex={0}
+        onMouseEnter={() => setPointer(true)}
+        onMouseLeave={() => setPointer(false)}
+        onFocus={() => setFocused(true)}
+        onBlur={(e) => {
+          if (!e.currentTarget.contains(e.relatedTarget)) setFocused(false);
+        }}
+      >
+        <div className="kv-chat-head">
           <strong data-testid="chat-row-user" data-no-translate="">{name}</strong>
-          <span data-testid="chat-row-role" style={{ background: badge.tone, color: "#fff", borderRadius: 4, padding: "0 4px" }}>{badge.label}</span>
-          {badge.verified ? <span style={{ border: "1px solid #22c55e", color: "#22c55e", borderRadius: 4, padding: "0 4px" }}>Verified</span> : null}
-          <span style={{ opacity: 0.7 }}>{clockTime(row.timestamp)}</span>
+          <span data-testid="chat-row-role" className="kv-chat-badge" style={{ background: badge.tone }}>{badge.label}</span>
+          {badge.verified ? <span className="kv-chat-verified">Verified</span> : null}
+          <span className="kv-chat-time">{clockTime(row.timestamp)}</span>
         </div>
         {editing ? (
           <div>
@@ -61,41 +91,42 @@ const MessageRow = memo(function MessageRow({ row, user, lang, editing, editText
             <button type="button" data-testid="chat-edit-cancel" onClick={actions.cancelEdit}>Cancelar</button>
           </div>
         ) : (
-          <div data-testid="chat-row-text" data-no-translate="" style={{ whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
+          <div data-testid="chat-row-text" data-no-translate="" className="kv-chat-text">
             <MentionedText text={msgText(row, lang)} mentionName={user?.username ?? ""} />
           </div>
         )}
-        {row.editedAt ? <div data-testid="chat-row-edited" style={{ fontSize: 11, opacity: 0.7 }}>{`Editado ${clockTime(row.editedAt)}`}</div> : null}
+        {row.editedAt ? <div data-testid="chat-row-edited" className="kv-chat-edited">{`Editado ${clockTime(row.editedAt)}`}</div> : null}
         {chips.length ? (
-          <div style={{ display: "flex", gap: 4, marginTop: 4 }}>
+          <div className="kv-chat-chips">
             {chips.map(([emoji, n]) => (
-              <span key={emoji} data-testid="chat-reaction-chip" data-emoji={emoji} style={{ background: "#374151", borderRadius: 10, padding: "0 6px", fontSize: 12 }}>
+              <span key={emoji} data-testid="chat-reaction-chip" data-emoji={emoji} className="kv-chat-chip">
                 <EmojiGlyph emoji={emoji} size={13} /> {n}
               </span>
             ))}
           </div>
         ) : null}
-        <div className="kv-chat-actions" style={{ gap: 4, flexWrap: "wrap", alignItems: "center", marginTop: 4, fontSize: 12 }}>
-          <span>Reaccionar:</span>
-          {REACTION_EMOJIS.map((emoji) => (
-            <button key={emoji} type="button" data-testid="chat-reaction" data-emoji={emoji} onClick={() => actions.sendReaction(row, emoji)}>
-              <EmojiGlyph emoji={emoji} size={16} />
-            </button>
-          ))}
-          <button type="button" data-testid="chat-reply" onClick={() => actions.reply(row)}>Responder</button>
-          <button type="button" data-testid="chat-pin" onClick={() => actions.pin(row)}>Fijar</button>
-          <button type="button" data-testid="chat-copy" onClick={() => void actions.copyRow(row)}>Copiar</button>
-          {own ? <button type="button" data-testid="chat-edit" onClick={() => actions.startEdit(row)}>Editar</button> : null}
-          {own ? <button type="button" data-testid="chat-delete" onClick={() => void actions.deleteMessage(row)}>Eliminar</button> : null}
-        </div>
+        {pointer || focused ? <RowActions row={row} own={own} actions={actions} /> : null}
       </div>
     </div>
   );
 });
 
-export function MessageList({ s, setEditText }: { s: ChatPageState; setEditText(text: string): void }) {
-  const shown = useMemo(() => filterMessages(s.messages, s.search, s.lang), [s.messages, s.search, s.lang]);
-  const { listRef } = s;
+interface ListProps {
+  messages: readonly ChatRow[];
+  search: string;
+  lang: string;
+  user: PageUser | null;
+  editId: number;
+  editText: string;
+  reactions: Reactions;
+  actions: ChatActions;
+  listRef: RefObject<HTMLDivElement | null>;
+  setEditText(text: string): void;
+}
+
+/** Drawn again only when what it shows changed, not for the page's other state (the feed, the counters, the composer). */
+export const MessageList = memo(function MessageList({ messages, search, lang, user, editId, editText, reactions, actions, listRef, setEditText }: ListProps) {
+  const shown = useMemo(() => filterMessages(messages, search, lang), [messages, search, lang]);
   // The list opens at its end.
   useLayoutEffect(() => {
     const el = listRef.current;
@@ -107,23 +138,23 @@ export function MessageList({ s, setEditText }: { s: ChatPageState; setEditText(
         <div data-testid="chat-empty" style={{ textAlign: "center", padding: 32, color: "#cbd5e1" }}>
           <p style={{ fontWeight: 700 }}>No hay mensajes aun</p>
           <p>Se el primero en escribir en este canal.</p>
-          <button type="button" data-testid="chat-start" onClick={s.actions.composeStarter}>Iniciar conversacion</button>
+          <button type="button" data-testid="chat-start" onClick={actions.composeStarter}>Iniciar conversacion</button>
         </div>
       ) : (
         shown.map((row, i) => (
           <MessageRow
             key={Number(row.id) || `row-${i}`}
             row={row}
-            user={s.user}
-            lang={s.lang}
-            editing={s.editId !== 0 && row.id === s.editId}
-            editText={row.id === s.editId ? s.editText : ""}
-            counts={s.reactions[Number(row.id) || 0] ?? NO_COUNTS}
-            actions={s.actions}
+            user={user}
+            lang={lang}
+            editing={editId !== 0 && row.id === editId}
+            editText={row.id === editId ? editText : ""}
+            counts={reactions[Number(row.id) || 0] ?? NO_COUNTS}
+            actions={actions}
             setEditText={setEditText}
           />
         ))
       )}
     </div>
   );
-}
+});

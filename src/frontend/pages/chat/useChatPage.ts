@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { ShareRecord } from "../../lib/api/chatApi";
 import { useGameContext } from "../../lib/gameContext";
+import type { RouteOpening } from "../../lib/pageProps";
 import type { ChatPageDeps } from "./chatDeps";
 import {
   FRIENDS_ROOM, readPageUser, roomCounterKey, scopedRoomName, showsPrivatePanel, STATS_PERIOD_MS,
@@ -27,7 +28,7 @@ function stored(deps: ChatPageDeps, key: string): string | null {
   }
 }
 
-export function useChatPage(deps: ChatPageDeps, confirm: (message: string) => Promise<boolean>) {
+export function useChatPage(deps: ChatPageDeps, confirm: (message: string) => Promise<boolean>, opening?: RouteOpening) {
   const [user] = useState(() => readPageUser(deps.storedUser()));
   const userId = user?.id ?? 0;
   const game = useGameContext();
@@ -117,8 +118,9 @@ export function useChatPage(deps: ChatPageDeps, confirm: (message: string) => Pr
     return () => actions.leaveRoom(scopedRoom);
   }, [scopedRoom, actions]);
 
-  // Entering a room: also when the language or the game changes.
+  // Entering a room: also when the language or the game changes. What the route sent is the first room's alone.
   const entered = useRef(false);
+  const firstOpening = useRef(opening);
   useEffect(() => {
     const first = !entered.current;
     entered.current = true;
@@ -132,7 +134,7 @@ export function useChatPage(deps: ChatPageDeps, confirm: (message: string) => Pr
     }
     const key = roomCounterKey(roomValue);
     setUnreadBy((u) => (u[key] ? { ...u, [key]: 0 } : u));
-    actions.enterRoom(first);
+    actions.enterRoom(first, first ? firstOpening.current : undefined);
   }, [roomValue, lang, scopedRoom, actions, social]);
 
   // The counters every 6 s, started again with each room; none in the friends view.

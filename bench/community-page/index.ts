@@ -1,0 +1,277 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { io as connectClient, type Socket } from "socket.io-client";
+import { signAccessToken } from "../../backend/security/tokens.js";
+import { ensurePagesBuilt, TEST_PAGES_DIST, withoutPageSettings } from "../../scripts/pages-build.mjs";
+import { launchBrowser } from "../../test/e2e/browser.js";
+import { CHAT_SERVER_SECRET, startChatServer, type ChatServer } from "../../test/e2e/chatPageHarness.js";
+import { CLIENT_PATH, instrumentation, REFERENCE_PATH, referencePage } from "./reference.js";
+
+// The community page in Chromium against the real server in its own process.
+// A room's history of 200 messages loads (ten times, from navigation to the
+// 200 rows painted), then 40 players' node sockets post 40 messages a second
+// into the room for 20 s (each player once a second, inside the chat's
+// quotas). Figures per message: from the socket frame reaching the browser
+// to the row painted (read from the DevTools protocol's frame times and the
+// page's clock), and from the send to the paint; the frames' intervals and
+// long tasks while the messages stream in; the JS heap after a collection
+// with the history, after the stream (the 300-row cap reached), and after
+// 5 s more of messages. Baseline in the same Chromium run: a plain-DOM page on the
+// server's origin that sends the same history request and opens the same
+// socket with its join, drawing the same rows capped at 300.
+// Run alone: npx tsx bench/community-page/index.ts [seconds]
+
+const SECONDS = Math.max(5, Number(process.argv[2]) || 20);
+const PER_SECOND = 40;
+const SENDERS = 40;
+const HISTORY = 200;
+const LOADS = 10;
+/** The second stream, past the cap, for the heap. */
+const AGAIN_SECONDS = 5;
+const ROOM = "game:sims4:global";
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const CLIENT_BUNDLE = path.join(REPO, "node_modules", "socket.io-client", "dist", "socket.io.min.js");
+const WORDS = "hola mods sims casa jardin build cc pelo vestido fiesta lote mundo genial gracias ayuda conflicto script paquete".split(" ");
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : "-");
+const pct = (xs: number[], p: number) => {
+  if (!xs.length) return Number.NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const words = (n: number, seed: number) => Array.from({ length: n }, (_, i) => WORDS[(seed * 7 + i * 3) % WORDS.length]).join(" ");
+
+function seedHistory(srv: ChatServer): void {
+  const db = srv.db();
+  const insert = db.prepare("INSERT INTO chat (userId, username, sender_role, room, message, timestamp, lang, translated_json, flagged, moderation_score) VALUES (?, ?, 'user', ?, ?, ?, 'es', ?, 0, 0)");
+  db.transaction(() => {
+    for (let i = 0; i < HISTORY; i += 1) {
+      const text = `historia ${i} ${words(4 + (i % 30), i)}`;
+      insert.run(srv.players.b.id, "vecino", ROOM, text, new Date(Date.now() - (HISTORY - i) * 1000).toISOString(), JSON.stringify({ raw: text, source: "es", es: text, en: text }));
+    }
+  })();
+  db.close();
+}
+
+async function senders(srv: ChatServer): Promise<Socket[]> {
+  const db = srv.db();
+  const insert = db.prepare("INSERT INTO users (username, email, password_hash, role, email_verified, created_at) VALUES (?, ?, 'x', 'user', 1, ?)");
+  const tokens = Array.from({ length: SENDERS }, (_, i) => {
+    const username = `emisor${String(i).padStart(2, "0")}`;
+    const id = Number(insert.run(username, `${username}@example.com`, new Date().toISOString()).lastInsertRowid);
+    return signAccessToken({ secret: CHAT_SERVER_SECRET, user: { id, username, role: "user" } });
+  });
+  db.close();
+  return Promise.all(tokens.map(async (token) => {
+    const socket = connectClient(srv.base, { transports: ["websocket"], forceNew: true });
+    await new Promise<void>((resolve, reject) => {
+      socket.once("connect", () => resolve());
+      socket.once("connect_error", reject);
+    });
+    const ack = (await socket.emitWithAck("chat:presence:join", { room: ROOM, authToken: token })) as { ok?: boolean; error?: string };
+    if (!ack.ok) throw new Error(`join refused: ${ack.error}`);
+    Object.assign(socket, { benchToken: token });
+    return socket;
+  }));
+}
+
+interface Stream {
+  sent: Map<number, number>;
+  refused: number;
+}
+
+/** 40 messages a second for the run's seconds, each player in turn, numbered from `first`. */
+async function stream(sockets: Socket[], first: number, seconds: number): Promise<Stream> {
+  const sent = new Map<number, number>();
+  let refused = 0;
+  const total = seconds * PER_SECOND;
+  const start = Date.now();
+  const acks: Promise<void>[] = [];
+  for (let k = 0; k < total; k += 1) {
+    const due = start + (k * 1000) / PER_SECOND;
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const n = first + k;
+    const socket = sockets[k % sockets.length];
+    const at = Date.now();
+    sent.set(n, at);
+    const message = `bench #${n} t=${at} ${words(3 + (k % 35), k)}`;
+    acks.push(socket.timeout(10_000).emitWithAck("chat:message", { room: ROOM, message, lang: "auto", autoTranslate: true, authToken: Reflect.get(socket, "benchToken") }).then(
+      (a: { ok?: boolean }) => void (a?.ok ? undefined : (refused += 1)),
+      () => void (refused += 1),
+    ));
+  }
+  await Promise.all(acks);
+  return { sent, refused };
+}
+
+/** The browser's receipt of each numbered message's frame, in wall-clock milliseconds. */
+function watchFrames(cdp: CDPSession): Map<number, number> {
+  const received = new Map<number, number>();
+  const offsets = new Map<string, number>();
+  cdp.on("Network.webSocketWillSendHandshakeRequest", (e: { requestId: string; timestamp: number; wallTime: number }) => offsets.set(e.requestId, e.wallTime * 1000 - e.timestamp * 1000));
+  cdp.on("Network.webSocketFrameReceived", (e: { requestId: string; timestamp: number; response: { payloadData: string } }) => {
+    const offset = offsets.get(e.requestId);
+    if (offset === undefined) return;
+    for (const m of e.response.payloadData.matchAll(/bench #(\d+) t=/g)) {
+      const n = Number(m[1]);
+      if (!received.has(n)) received.set(n, e.timestamp * 1000 + offset);
+    }
+  });
+  return received;
+}
+
+interface PageFigures {
+  historyMs: number[];
+  /** When the history request left and when its answer had come, from navigation. */
+  historyAsked: number[];
+  historyAnswered: number[];
+  statsAnswered: number[];
+  socketToPaint: number[];
+  sendToPaint: number[];
+  painted: number;
+  frameP50: number;
+  frameP99: number;
+  frameMax: number;
+  framesOver17: number;
+  frames: number;
+  longTasks: number;
+  longestTask: number;
+  heapBeforeMiB: number;
+  heapCappedMiB: number;
+  heapAgainMiB: number;
+  refused: number;
+}
+
+type Bench = { historyAt: number; rows: Array<[number, number]>; frames: number[]; longTasks: Array<{ at: number; ms: number }> };
+
+async function measure(ctx: BrowserContext, url: string, sockets: Socket[], first: number): Promise<PageFigures> {
+  const page: Page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send("Network.enable");
+  const received = watchFrames(cdp);
+  const historyMs: number[] = [];
+  const historyAsked: number[] = [];
+  const historyAnswered: number[] = [];
+  const statsAnswered: number[] = [];
+  page.on("console", (m) => void (m.type() === "error" && say(`  [page] ${m.text()}`)));
+  for (let i = 0; i < LOADS; i += 1) {
+    await page.goto(url);
+    await page.waitForFunction("window.__bench && window.__bench.historyAt > 0", undefined, { timeout: 60_000 });
+    historyMs.push((await page.evaluate("window.__bench.historyAt")) as number);
+    const asked = (await page.evaluate(`(() => {
+      const entry = (part) => performance.getEntriesByType("resource").find((r) => r.name.includes(part));
+      const h = entry("/api/chat/messages"), c = entry("/api/chat/stats");
+      return [h ? h.startTime : NaN, h ? h.responseEnd : NaN, c ? c.responseEnd : NaN];
+    })()`)) as [number, number, number];
+    historyAsked.push(asked[0]);
+    historyAnswered.push(asked[1]);
+    statsAnswered.push(asked[2]);
+  }
+  // The last load stays open while its socket joins the room.
+  await page.waitForTimeout(1500);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const before = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  const startAt = (await page.evaluate("performance.now()")) as number;
+  const streamed = await stream(sockets, first, SECONDS);
+  await page.waitForTimeout(1500);
+  const endAt = (await page.evaluate("performance.now()")) as number;
+  // Past the 300-row cap: the heap after a collection, then after as many messages again.
+  await cdp.send("HeapProfiler.collectGarbage");
+  const capped = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  await stream(sockets, first + 50_000, AGAIN_SECONDS);
+  await page.waitForTimeout(1500);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const again = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  const bench = (await page.evaluate("({ historyAt: window.__bench.historyAt, rows: window.__bench.rows, frames: window.__bench.frames, longTasks: window.__bench.longTasks })")) as Bench;
+  await page.close();
+
+  const painted = new Map(bench.rows);
+  const socketToPaint: number[] = [];
+  const sendToPaint: number[] = [];
+  for (const [n, sentAt] of streamed.sent) {
+    const at = painted.get(n);
+    if (at === undefined) continue;
+    sendToPaint.push(at - sentAt);
+    const got = received.get(n);
+    if (got !== undefined) socketToPaint.push(at - got);
+  }
+  const frames = bench.frames.filter((t) => t >= startAt && t <= endAt);
+  const intervals = frames.slice(1).map((t, i) => t - frames[i]);
+  const tasks = bench.longTasks.filter((t) => t.at >= startAt && t.at <= endAt);
+  return {
+    historyMs,
+    historyAsked,
+    historyAnswered,
+    statsAnswered,
+    socketToPaint,
+    sendToPaint,
+    painted: sendToPaint.length,
+    frameP50: pct(intervals, 50),
+    frameP99: pct(intervals, 99),
+    frameMax: intervals.length ? Math.max(...intervals) : Number.NaN,
+    framesOver17: intervals.filter((d) => d > 17.5).length,
+    frames: intervals.length,
+    longTasks: tasks.length,
+    longestTask: tasks.reduce((m, t) => Math.max(m, t.ms), 0),
+    heapBeforeMiB: before.usedSize / 1048576,
+    heapCappedMiB: capped.usedSize / 1048576,
+    heapAgainMiB: again.usedSize / 1048576,
+    refused: streamed.refused,
+  };
+}
+
+function report(label: string, f: PageFigures) {
+  say(`${label}: history drawn (${LOADS} loads, from navigation) p50 ${fmt(pct(f.historyMs, 50))} ms, p95 ${fmt(pct(f.historyMs, 95))} ms; its request sent at p50 ${fmt(pct(f.historyAsked, 50))} ms, answered at p50 ${fmt(pct(f.historyAnswered, 50))} ms (the counters' at ${fmt(pct(f.statsAnswered, 50))} ms)`);
+  say(`  per message, socket frame to painted row: p50 ${fmt(pct(f.socketToPaint, 50))} ms, p95 ${fmt(pct(f.socketToPaint, 95))} ms, max ${fmt(pct(f.socketToPaint, 100))} ms (${f.socketToPaint.length} rows)`);
+  say(`  per message, send to painted row: p50 ${fmt(pct(f.sendToPaint, 50))} ms, p95 ${fmt(pct(f.sendToPaint, 95))} ms; painted ${f.painted} of ${SECONDS * PER_SECOND}, refused by the server ${f.refused}`);
+  say(`  frames while streaming: ${f.frames} intervals, p50 ${fmt(f.frameP50)} ms, p99 ${fmt(f.frameP99)} ms, longest ${fmt(f.frameMax)} ms, ${f.framesOver17} over 17.5 ms; long tasks ${f.longTasks}, longest ${fmt(f.longestTask)} ms`);
+  say(`  JS heap (each after a collection): ${fmt(f.heapBeforeMiB)} MiB with the history, ${fmt(f.heapCappedMiB)} MiB after the stream (300 rows), ${fmt(f.heapAgainMiB)} MiB after ${AGAIN_SECONDS * PER_SECOND} messages more`);
+}
+
+ensurePagesBuilt({ dist: TEST_PAGES_DIST, env: withoutPageSettings() });
+// The built pages with the reference page and the socket client beside them.
+const pagesCopy = fs.mkdtempSync(path.join(os.tmpdir(), "kv-community-pages-"));
+fs.cpSync(TEST_PAGES_DIST, pagesCopy, { recursive: true });
+fs.mkdirSync(path.join(pagesCopy, path.dirname(REFERENCE_PATH)), { recursive: true });
+fs.writeFileSync(path.join(pagesCopy, REFERENCE_PATH), referencePage(ROOM));
+fs.copyFileSync(CLIENT_BUNDLE, path.join(pagesCopy, CLIENT_PATH));
+const srv = await startChatServer({ frontendDist: pagesCopy });
+const run = await launchBrowser();
+const sockets: Socket[] = [];
+try {
+  seedHistory(srv);
+  sockets.push(...(await senders(srv)));
+  say(`server ready, ${HISTORY} messages in ${ROOM}, ${SENDERS} senders joined; ${os.cpus().length} CPUs, load average ${os.loadavg().map((n) => n.toFixed(2)).join(" ")}`);
+  const ctx = await run.context();
+  const { a } = srv.players;
+  const user = JSON.stringify({ id: a.id, username: a.username, email: a.email, role: "user" });
+  await ctx.addInitScript(`(() => {
+    localStorage.setItem("kv_token", ${JSON.stringify(a.token)});
+    localStorage.setItem("token", ${JSON.stringify(a.token)});
+    localStorage.setItem("kv_user", ${JSON.stringify(user)});
+  })();`);
+  await ctx.addInitScript(instrumentation(HISTORY));
+
+  const reference = await measure(ctx, `${srv.base}${REFERENCE_PATH}`, sockets, 0);
+  const ours = await measure(ctx, `${srv.base}/chat`, sockets, 100_000);
+  report("reference (plain DOM)", reference);
+  report("community page", ours);
+  const ratio = (x: number, y: number) => x / Math.max(y, 0.1);
+  const historyRatio = ratio(pct(ours.historyMs, 95), pct(reference.historyMs, 95));
+  const messageRatio = ratio(pct(ours.socketToPaint, 95), pct(reference.socketToPaint, 95));
+  const growth = ours.heapAgainMiB - ours.heapCappedMiB;
+  say(`history p95 / reference = ${fmt(historyRatio)}x (aim <= 1.5) ${historyRatio <= 1.5 ? "ok" : "OVER"}`);
+  say(`per-message p95 (socket frame to paint) / reference = ${fmt(messageRatio)}x (aim <= 1.5) ${messageRatio <= 1.5 ? "ok" : "OVER"}`);
+  say(`frames over 17.5 ms while streaming: ${ours.framesOver17} (reference ${reference.framesOver17}); aim none ${ours.framesOver17 === 0 ? "ok" : "OVER"}`);
+  say(`heap growth past the cap over ${AGAIN_SECONDS * PER_SECOND} messages: ${fmt(growth)} MiB (reference ${fmt(reference.heapAgainMiB - reference.heapCappedMiB)} MiB); load average ${os.loadavg().map((n) => n.toFixed(2)).join(" ")}`);
+} finally {
+  for (const s of sockets) s.disconnect();
+  await run.close();
+  await srv.stop();
+  fs.rmSync(pagesCopy, { recursive: true, force: true });
+}
