@@ -19,7 +19,7 @@ import { CLIENT_PATH, instrumentation, REFERENCE_PATH, referencePage } from "./r
 // page's clock), and from the send to the paint; the frames' intervals and
 // long tasks while the messages stream in; the JS heap after a collection
 // with the history, after the stream (the 300-row cap reached), and after
-// 5 s more of messages. Baseline in the same Chromium run: a plain-DOM page on the
+// each of three 5 s of messages more. Baseline in the same Chromium run: a plain-DOM page on the
 // server's origin that sends the same history request and opens the same
 // socket with its join, drawing the same rows capped at 300.
 // Run alone: npx tsx bench/community-page/index.ts [seconds]
@@ -29,8 +29,9 @@ const PER_SECOND = 40;
 const SENDERS = 40;
 const HISTORY = 200;
 const LOADS = 10;
-/** The second stream, past the cap, for the heap. */
+/** The streams past the cap, for the heap. */
 const AGAIN_SECONDS = 5;
+const AGAIN_ROUNDS = 3;
 const ROOM = "game:sims4:global";
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CLIENT_BUNDLE = path.join(REPO, "node_modules", "socket.io-client", "dist", "socket.io.min.js");
@@ -143,7 +144,7 @@ interface PageFigures {
   longestTask: number;
   heapBeforeMiB: number;
   heapCappedMiB: number;
-  heapAgainMiB: number;
+  heapAgainMiB: number[];
   refused: number;
 }
 
@@ -183,10 +184,13 @@ async function measure(ctx: BrowserContext, url: string, sockets: Socket[], firs
   // Past the 300-row cap: the heap after a collection, then after as many messages again.
   await cdp.send("HeapProfiler.collectGarbage");
   const capped = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-  await stream(sockets, first + 50_000, AGAIN_SECONDS);
-  await page.waitForTimeout(1500);
-  await cdp.send("HeapProfiler.collectGarbage");
-  const again = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  const again: number[] = [];
+  for (let round = 1; round <= AGAIN_ROUNDS; round += 1) {
+    await stream(sockets, first + round * 50_000, AGAIN_SECONDS);
+    await page.waitForTimeout(1500);
+    await cdp.send("HeapProfiler.collectGarbage");
+    again.push(((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize / 1048576);
+  }
   const bench = (await page.evaluate("({ historyAt: window.__bench.historyAt, rows: window.__bench.rows, frames: window.__bench.frames, longTasks: window.__bench.longTasks })")) as Bench;
   await page.close();
 
@@ -220,7 +224,7 @@ async function measure(ctx: BrowserContext, url: string, sockets: Socket[], firs
     longestTask: tasks.reduce((m, t) => Math.max(m, t.ms), 0),
     heapBeforeMiB: before.usedSize / 1048576,
     heapCappedMiB: capped.usedSize / 1048576,
-    heapAgainMiB: again.usedSize / 1048576,
+    heapAgainMiB: again,
     refused: streamed.refused,
   };
 }
@@ -230,7 +234,7 @@ function report(label: string, f: PageFigures) {
   say(`  per message, socket frame to painted row: p50 ${fmt(pct(f.socketToPaint, 50))} ms, p95 ${fmt(pct(f.socketToPaint, 95))} ms, max ${fmt(pct(f.socketToPaint, 100))} ms (${f.socketToPaint.length} rows)`);
   say(`  per message, send to painted row: p50 ${fmt(pct(f.sendToPaint, 50))} ms, p95 ${fmt(pct(f.sendToPaint, 95))} ms; painted ${f.painted} of ${SECONDS * PER_SECOND}, refused by the server ${f.refused}`);
   say(`  frames while streaming: ${f.frames} intervals, p50 ${fmt(f.frameP50)} ms, p99 ${fmt(f.frameP99)} ms, longest ${fmt(f.frameMax)} ms, ${f.framesOver17} over 17.5 ms; long tasks ${f.longTasks}, longest ${fmt(f.longestTask)} ms`);
-  say(`  JS heap (each after a collection): ${fmt(f.heapBeforeMiB)} MiB with the history, ${fmt(f.heapCappedMiB)} MiB after the stream (300 rows), ${fmt(f.heapAgainMiB)} MiB after ${AGAIN_SECONDS * PER_SECOND} messages more`);
+  say(`  JS heap (each after a collection): ${fmt(f.heapBeforeMiB)} MiB with the history, ${fmt(f.heapCappedMiB)} MiB after the stream (300 rows), then after each ${AGAIN_SECONDS * PER_SECOND} messages more: ${f.heapAgainMiB.map(fmt).join(", ")} MiB`);
 }
 
 ensurePagesBuilt({ dist: TEST_PAGES_DIST, env: withoutPageSettings() });
@@ -264,11 +268,12 @@ try {
   const ratio = (x: number, y: number) => x / Math.max(y, 0.1);
   const historyRatio = ratio(pct(ours.historyMs, 95), pct(reference.historyMs, 95));
   const messageRatio = ratio(pct(ours.socketToPaint, 95), pct(reference.socketToPaint, 95));
-  const growth = ours.heapAgainMiB - ours.heapCappedMiB;
+  const growthOf = (f: PageFigures) => (f.heapAgainMiB.at(-1) ?? Number.NaN) - f.heapCappedMiB;
+  const growth = growthOf(ours);
   say(`history p95 / reference = ${fmt(historyRatio)}x (aim <= 1.5) ${historyRatio <= 1.5 ? "ok" : "OVER"}`);
   say(`per-message p95 (socket frame to paint) / reference = ${fmt(messageRatio)}x (aim <= 1.5) ${messageRatio <= 1.5 ? "ok" : "OVER"}`);
   say(`frames over 17.5 ms while streaming: ${ours.framesOver17} (reference ${reference.framesOver17}); aim none ${ours.framesOver17 === 0 ? "ok" : "OVER"}`);
-  say(`heap growth past the cap over ${AGAIN_SECONDS * PER_SECOND} messages: ${fmt(growth)} MiB (reference ${fmt(reference.heapAgainMiB - reference.heapCappedMiB)} MiB); load average ${os.loadavg().map((n) => n.toFixed(2)).join(" ")}`);
+  say(`heap growth past the cap over ${AGAIN_ROUNDS * AGAIN_SECONDS * PER_SECOND} messages: ${fmt(growth)} MiB (reference ${fmt(growthOf(reference))} MiB); load average ${os.loadavg().map((n) => n.toFixed(2)).join(" ")}`);
 } finally {
   for (const s of sockets) s.disconnect();
   await run.close();
