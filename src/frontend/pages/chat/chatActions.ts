@@ -5,7 +5,8 @@ import {
 } from "./chatModel";
 import { sendWithFallback } from "./chatSend";
 import { NO_ATTACHMENT, type ChatCore } from "./chatState";
-import { ChatMessagesAnswer, ChatStatsAnswer } from "../../../../contract/records/chat";
+import { ChatMessagesAnswer, ChatRow as ChatRowRecord, ChatStatsAnswer } from "../../../../contract/records/chat";
+import { ANSWER_TIMEOUT_MS, request, type Answer } from "../../realtime/socket";
 import { readRecord } from "../../../../contract/records/plainRead";
 
 // The room's actions: joining and leaving, the history and the counters,
@@ -69,24 +70,23 @@ export function createChatActions(core: ChatCore, confirm: (message: string) => 
     });
   }
 
-  /** An event with the user's token; without a connection the acknowledgement says so at once. */
-  async function emit(event: string, payload: Record<string, unknown>, ack?: (answer: unknown) => void): Promise<void> {
+  /** An acknowledged event with the user's token: its answer, or why there is none (no connection, no answer in time). */
+  async function ask(event: string, payload: Record<string, unknown>, timeoutMs = ANSWER_TIMEOUT_MS): Promise<Answer> {
     const socket = core.socket.current;
-    if (!socket?.connected) return void ack?.({ ok: false, error: "socket_disconnected" });
-    const authToken = await deps.authToken();
-    socket.emit(event, { ...payload, authToken }, ack);
+    if (!socket?.connected) return { ok: false, error: "socket_disconnected" };
+    return request(socket, event, { ...payload, authToken: await deps.authToken() }, timeoutMs);
   }
+
+  const refusalShown = (ack: Answer) => {
+    if (ack.ok !== true && typeof ack.error === "string" && ack.error) set.error(friendlyChatError(ack.error));
+  };
 
   function joinRoom(room: string): void {
     if (!core.socket.current?.connected) return;
     const { userId, username, role } = hints();
-    void emit(SENT.join, { room, userId, username, role }, (answer) => {
-      const ack = isRecord(answer) ? answer : {};
-      if (ack.ok !== true) {
-        if (typeof ack.error === "string" && ack.error) set.error(friendlyChatError(ack.error));
-        return;
-      }
-      if (Array.isArray(ack.online) && now().scopedRoom === room) set.online(ack.online);
+    void ask(SENT.join, { room, userId, username, role }).then((ack) => {
+      refusalShown(ack);
+      if (ack.ok === true && Array.isArray(ack.online) && now().scopedRoom === room) set.online(ack.online);
     });
   }
 
@@ -254,8 +254,10 @@ export function createChatActions(core: ChatCore, confirm: (message: string) => 
       typingOnAt = deps.now();
     } else if (!typingSent) return;
     typingSent = isTyping;
+    const socket = core.socket.current;
+    if (!socket?.connected) return;
     const { userId, username, role } = hints();
-    void emit(SENT.typing, { room, isTyping, userId, username, role });
+    void deps.authToken().then((authToken) => socket.emit(SENT.typing, { room, isTyping, userId, username, role, authToken }));
   }
 
   function stopTyping(): void {
@@ -303,16 +305,9 @@ export function createChatActions(core: ChatCore, confirm: (message: string) => 
   }
 
   /** The edit over the socket; null when it refused, said nothing within the wait or is not connected. */
-  function updateBySocket(room: string | null, messageId: number, message: string): Promise<ChatRow | null> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(null), SEND_WAIT_MS);
-      const { userId } = hints();
-      void emit(SENT.update, { room: room ?? "", messageId, userId, message, autoTranslate: true }, (answer) => {
-        clearTimeout(timer);
-        const ack = isRecord(answer) ? answer : {};
-        resolve(ack.ok === true && isRecord(ack.message) ? (ack.message as ChatRow) : null);
-      });
-    });
+  async function updateBySocket(room: string | null, messageId: number, message: string): Promise<ChatRow | null> {
+    const ack = await ask(SENT.update, { room: room ?? "", messageId, userId: hints().userId, message, autoTranslate: true }, SEND_WAIT_MS);
+    return ack.ok === true && isRecord(ack.message) ? readRecord(ChatRowRecord, ack.message) : null;
   }
 
   async function saveEdit(): Promise<void> {
@@ -363,10 +358,7 @@ export function createChatActions(core: ChatCore, confirm: (message: string) => 
     const room = now().scopedRoom;
     if (!room) return;
     const { userId, username } = hints();
-    void emit(SENT.reaction, { room, messageId: row.id, emoji, delta: 1, userId, username }, (answer) => {
-      const ack = isRecord(answer) ? answer : {};
-      if (ack.ok !== true && typeof ack.error === "string" && ack.error) set.error(friendlyChatError(ack.error));
-    });
+    void ask(SENT.reaction, { room, messageId: row.id, emoji, delta: 1, userId, username }).then(refusalShown);
   }
 
   async function copyRow(row: ChatRow): Promise<void> {

@@ -1,9 +1,9 @@
-import { io } from "socket.io-client";
-import { getSocketBase, getSocketClientOptions } from "../../lib/api";
+import { openRealtimeSocket } from "../../realtime/socket";
 
-// The page's one realtime connection, behind a small port so the page's
-// tests can stand a socket of their own in for it. The connection follows
-// the shell's address and options; "reconnect_attempt" is the manager's
+// The page's own realtime connection, opened with the page and closed with
+// it, made by the pages' one socket opener (its address, options and the
+// token sent at each connection), behind a small port so the page's tests
+// can stand a socket of their own in. "reconnect_attempt" is the manager's
 // event, offered here beside the socket's own.
 
 export type Listener = (payload: unknown) => void;
@@ -19,8 +19,7 @@ export interface ChatSocket {
 const MANAGER_EVENTS = new Set(["reconnect_attempt"]);
 
 export function openChatSocket(): ChatSocket {
-  const base = getSocketBase() || window.location.origin;
-  const socket = io(base, getSocketClientOptions());
+  const socket = openRealtimeSocket();
   return {
     get connected() {
       return socket.connected;
