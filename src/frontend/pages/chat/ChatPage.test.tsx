@@ -4,7 +4,8 @@ import { startFakeBackend, type FakeBackend, type Reply } from "../../../../test
 import { DialogProvider } from "../../components/Dialogs";
 import { ACTIVE_GAME_EVENT, GameProvider } from "../../lib/gameContext";
 import { DEFAULT_GAMES_CATALOG } from "../../lib/gameCatalog";
-import { ChatScreen } from "./ChatPage";
+import type { RouteOpening } from "../../lib/pageProps";
+import { ChatScreen, openRoute } from "./ChatPage";
 import { defaultChatDeps, type ChatPageDeps } from "./chatDeps";
 import type { ChatRow } from "./chatModel";
 import type { ChatSocket, Listener } from "./chatSocket";
@@ -127,8 +128,8 @@ function deps(socket: StandInSocket, user: Record<string, unknown> = me, over: P
   return { ...defaultChatDeps(), openSocket: () => socket, authToken: async () => "tok", storedUser: () => user, newMessageId: () => `cid-${++n}`, ...over };
 }
 
-async function open(socket = new StandInSocket(), user: Record<string, unknown> = me, options: { cleanUi?: boolean; game?: boolean } = {}) {
-  const screenTree = <DialogProvider><ChatScreen deps={deps(socket, user)} cleanUi={options.cleanUi} /></DialogProvider>;
+async function open(socket = new StandInSocket(), user: Record<string, unknown> = me, options: { cleanUi?: boolean; game?: boolean; opening?: RouteOpening } = {}) {
+  const screenTree = <DialogProvider><ChatScreen deps={deps(socket, user)} cleanUi={options.cleanUi} opening={options.opening} /></DialogProvider>;
   render(options.game ? <GameProvider signedIn>{screenTree}</GameProvider> : screenTree);
   await screen.findByTestId("chat-page");
   await waitFor(() => expect(screen.getAllByTestId("chat-row")).toHaveLength(2));
@@ -208,6 +209,24 @@ describe("the community page's room", () => {
     await waitFor(() => expect(socket.sent("chat:presence:join").map((e) => e.payload.room)).toEqual(["game:sims4:global", "game:sims4:global"]));
     await waitFor(() => expect(texts()).toEqual(["mensaje 1", "mensaje 2", "mensaje 9"]));
     expect(reads()).toBe(before + 1);
+  });
+
+  it("takes the history and counters the route sent as it opened", async () => {
+    const opening = openRoute();
+    await open(new StandInSocket(), me, { opening });
+    expect(backend.seen.filter((r) => r.path.startsWith("/api/chat/messages?")).map((r) => r.path)).toEqual(["/api/chat/messages?room=game%3Asims4%3Aglobal&lang=es&limit=200"]);
+    expect(backend.count("/api/chat/stats")).toBe(1);
+    await waitFor(() => expect(screen.getByTestId("chat-messages-today").textContent).toBe("7"));
+  });
+
+  it("loads the counters at most once per 2 s from received messages, the last of a burst counted", async () => {
+    const socket = await open();
+    await waitFor(() => expect(backend.count("/api/chat/stats")).toBe(1));
+    for (let id = 20; id < 40; id += 1) socket.fire("chat:message", row(id));
+    await waitFor(() => expect(backend.count("/api/chat/stats")).toBe(2));
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(backend.count("/api/chat/stats")).toBe(2);
+    await waitFor(() => expect(backend.count("/api/chat/stats")).toBe(3), { timeout: 3000 });
   });
 
   it("follows the active game: the rooms switch with it", async () => {
@@ -294,6 +313,17 @@ describe("sending", () => {
     fireEvent.click(await screen.findByTestId("dialog-ok"));
     await waitFor(() => expect(texts()).toEqual(["mensaje 1", "mensaje 2"]));
     expect(backend.seen.filter((r) => r.method === "DELETE").map((r) => [r.path, JSON.parse(r.body)])).toEqual([["/api/chat/messages/10", { userId: 1 }]]);
+  });
+
+  it("sends only an attached file's name, and forgets the file once sent", async () => {
+    const socket = await open();
+    const file = new File(["contenido secreto"], "captura.png", { type: "image/png" });
+    fireEvent.change(screen.getByTestId("chat-attach-input"), { target: { files: [file] } });
+    expect(screen.getByTestId("chat-attachment").textContent).toContain("Archivo: captura.png [image/png]");
+    enter();
+    await waitFor(() => expect(socket.sent("chat:message")).toHaveLength(1));
+    expect(socket.sent("chat:message")[0].payload.message).toBe("[adjunto] captura.png");
+    await waitFor(() => expect(screen.queryByTestId("chat-attachment")).toBeNull());
   });
 
   it("completes a row's missing translation once when the language is English", async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   appendRow, applyReaction, applyTyping, CHANNELS, eventRoom, filterMessages, friendlyChatError, historyRows, isAtEnd, isChannelActive, LIST_MAX, mergeRow, msgText,
-  outgoingText, readPageUser, receivedActivities, removeRow, roleMeta, roomCounterKey, roomLabel, rowRole, scopedRoomName, type ChatRow,
+  outgoingText, pushActivity, readPageUser, receivedActivities, removeRow, roleMeta, roomCounterKey, roomLabel, rowRole, scopedRoomName, type ChatRow,
 } from "./chatModel";
 
 const row = (id: number, extra: Partial<ChatRow> = {}): ChatRow => ({ id, userId: 2, username: "Ana", message: `m${id}`, room: "game:sims4:global", ...extra });
@@ -150,6 +150,13 @@ describe("room events", () => {
     expect(receivedActivities(row(1, { userId: 1 }), me)).toEqual([]);
     expect(receivedActivities(row(1, { username: "", room: "game:sims4:mods" }), me)).toEqual([["Mensaje de usuario en #mods", "message"]]);
   });
+});
+
+it("keeps the newest 12 activities and drops an empty one", () => {
+  let feed = pushActivity([], "  ", "info", 1, 0.5);
+  expect(feed).toEqual([]);
+  for (let i = 0; i < 14; i += 1) feed = pushActivity(feed, ` evento ${i} `, "room", 1000 + i, 0.25);
+  expect([feed.length, feed[0], feed.at(-1)?.text]).toEqual([12, { id: "1013-0.25", text: "evento 13", kind: "room", at: 1013 }, "evento 2"]);
 });
 
 describe("what Enviar sends", () => {
