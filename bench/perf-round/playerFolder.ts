@@ -3,7 +3,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { zipSync } from "fflate";
-import { writeDbpf } from "../../backend/utils/dbpf/dbpfWriter.js";
+import { writeDbpf, type WriterResource } from "../../backend/utils/dbpf/dbpfWriter.js";
 import { seededRandom } from "../../test/fixtures/dbpf.js";
 
 // A Mods folder shaped like a player's: 20,000 files in some 335 creator and
@@ -12,9 +12,18 @@ import { seededRandom } from "../../test/fixtures/dbpf.js";
 // archives; pictures beside the packages (previews, many of one size); a few
 // switched-off files and notes; and exact copies of about one package in 50,
 // one script in 30 and one picture in 40, in other folders, as a
-// re-downloaded set leaves them. Kept between runs.
+// re-downloaded set leaves them. Kept between runs. The analysis rows take a
+// variant of it whose packages also override three tuning resources, each
+// shared by 159 to 207 packages, as popular gameplay tweaks are.
 
 const CONTENT_VERSION = "player-1";
+const TUNING_CONTENT_VERSION = "player-tuning-1";
+/** Every n-th package (at an offset) carries tuning key k: 201, 169 and 184 packages of the 11,988. */
+const SHARED_TUNING: { every: number; at: number }[] = [
+  { every: 59, at: 7 },
+  { every: 71, at: 5 },
+  { every: 65, at: 3 },
+];
 const FILES = 20_000;
 const CREATORS = 30;
 const SETS_PER_CREATOR = 11;
@@ -30,8 +39,10 @@ interface Planned {
   bytes: () => Buffer;
 }
 
-function plan(): Planned[] {
+function plan(sharedTuning: boolean): Planned[] {
   const out: Planned[] = [];
+  let packages = 0;
+  const tuningOf = (p: number) => (sharedTuning ? SHARED_TUNING.flatMap((t, k) => (p % t.every === t.at ? [k] : [])) : []);
   const folders: string[] = [];
   for (let c = 0; c < CREATORS; c++) {
     for (let s = 0; s < SETS_PER_CREATOR; s++) {
@@ -52,7 +63,8 @@ function plan(): Planned[] {
       const seed = n + 1;
       if (slot < 60) {
         const size = slot % 3 === 0 ? 2000 + Math.floor(seededRandom(seed)() * 120_000) : setSize;
-        out.push({ rel: `${folder}/${label}.package`, bytes: () => packageOfSize(seed, size) });
+        const tuning = tuningOf(packages++);
+        out.push({ rel: `${folder}/${label}.package`, bytes: () => packageOfSize(seed, size, tuning) });
       } else if (slot < 70) {
         out.push({ rel: `${folder}/${label}.ts4script`, bytes: () => scriptBytes(seed) });
       } else if (slot < 92) {
@@ -82,9 +94,12 @@ function plan(): Planned[] {
   return [...out, ...copies];
 }
 
-function packageOfSize(seed: number, size: number): Buffer {
+function packageOfSize(seed: number, size: number, tuning: readonly number[] = []): Buffer {
   const random = seededRandom(seed);
-  const head = writeDbpf([{ type: 0x034aeecb, group: 0, instance: BigInt(seed), data: noise(random, 64) }], { flags: 0 });
+  const resources: WriterResource[] = [{ type: 0x034aeecb, group: 0, instance: BigInt(seed), data: noise(random, 64) }];
+  // An XML tuning resource the game ships, overridden: the same key in every package that tweaks it.
+  for (const k of tuning) resources.push({ type: 0x545ac67a, group: 0, instance: 0x7e57_0000_0000_0000n + BigInt(k), data: Buffer.from(`<I n="tweak_${k}_${seed}"/>`) });
+  const head = writeDbpf(resources, { flags: 0 });
   if (head.length >= size) return head;
   // The rest of the file is a texture's worth of its own bytes; the index stays readable at its offset.
   return Buffer.concat([head, noise(random, size - head.length)]);
@@ -98,14 +113,16 @@ function scriptBytes(seed: number): Buffer {
   return Buffer.from(zipSync(files, { level: 6 }));
 }
 
-/** The folder, made once and kept while its content version holds. */
-export async function generatePlayerFolder(): Promise<{ base: string; modsDir: string }> {
-  const base = path.join(os.tmpdir(), "kv-perf-round-player");
+/** The folder (with its shared tuning keys when asked), made once and kept while its content version holds. */
+export async function generatePlayerFolder(options: { sharedTuning?: boolean } = {}): Promise<{ base: string; modsDir: string }> {
+  const sharedTuning = options.sharedTuning === true;
+  const base = path.join(os.tmpdir(), sharedTuning ? "kv-perf-round-player-tuning" : "kv-perf-round-player");
+  const version = sharedTuning ? TUNING_CONTENT_VERSION : CONTENT_VERSION;
   const modsDir = path.join(base, "Mods");
   const marker = path.join(base, "content.json");
-  if (fs.existsSync(marker) && fs.readFileSync(marker, "utf8") === CONTENT_VERSION) return { base, modsDir };
+  if (fs.existsSync(marker) && fs.readFileSync(marker, "utf8") === version) return { base, modsDir };
   fs.rmSync(base, { recursive: true, force: true });
-  const files = plan();
+  const files = plan(sharedTuning);
   for (const dir of new Set(files.map((f) => path.dirname(path.join(modsDir, f.rel))))) fs.mkdirSync(dir, { recursive: true });
   let next = 0;
   const worker = async () => {
@@ -115,6 +132,6 @@ export async function generatePlayerFolder(): Promise<{ base: string; modsDir: s
     }
   };
   await Promise.all(Array.from({ length: 16 }, worker));
-  fs.writeFileSync(marker, CONTENT_VERSION);
+  fs.writeFileSync(marker, version);
   return { base, modsDir };
 }

@@ -36,9 +36,13 @@ export const PROGRAMS = {
   bareExpress: (): string[] => [path.join(HERE, "bareExpress.mjs")],
 };
 
-/** Launches `node <args>` in a fresh work root and waits for /health. */
-export async function launch(args: string[], env: Record<string, string> = {}): Promise<Running> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-perf-round-"));
+/**
+ * Launches `node <args>` and waits for /health: in a fresh work root, or in
+ * `workRoot` (kept after it stops) for a start that finds what earlier
+ * starts kept there, as a player's does.
+ */
+export async function launch(args: string[], env: Record<string, string> = {}, workRoot?: string): Promise<Running> {
+  const dir = workRoot ?? fs.mkdtempSync(path.join(os.tmpdir(), "kv-perf-round-"));
   const port = await freePort();
   const began = performance.now();
   const child = spawn(process.execPath, args, {
@@ -53,7 +57,7 @@ export async function launch(args: string[], env: Record<string, string> = {}): 
       await Promise.race([exited, sleep(10_000)]);
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     }
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (!workRoot) fs.rmSync(dir, { recursive: true, force: true });
   };
   for (;;) {
     if (child.exitCode !== null) {
@@ -76,6 +80,16 @@ export function rssMb(pid: number): number {
     return line ? Number(line.replace(/\D+/g, "")) / 1024 : 0;
   } catch {
     return 0;
+  }
+}
+
+/** Sets the process's VmHWM back to its present resident memory, so a later peak is of what ran since; false where the system does not allow it. */
+export function resetPeakRss(pid: number): boolean {
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, "5");
+    return true;
+  } catch {
+    return false;
   }
 }
 

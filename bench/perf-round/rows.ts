@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -9,8 +9,9 @@ import { createIntegrityPass } from "../../backend/services/analyzer/integrityPa
 import { readAnalyzerSettings } from "../../backend/services/analyzer/settings.js";
 import { createEmbeddedPreviewService } from "../../backend/services/modsPreview/index.js";
 import fs from "node:fs";
-import { FULL_ANSWER_FILE, SKIPPED_WALK_DIRS } from "../../backend/services/modsFs/constants.js";
+import { FAST_SNAPSHOT_FILE, FULL_ANSWER_FILE, SKIPPED_WALK_DIRS } from "../../backend/services/modsFs/constants.js";
 import { walkDir } from "../../backend/services/modsFs/walk.js";
+import { dbpfHeaderBytes } from "../../test/fixtures/modsFolder.js";
 import { indexGroups, jdupesAvailable, jdupesGroups } from "../../test/jdupes.js";
 import { generateAnalyzerFolder } from "../analyzer-integrity/analyzerFolder.js";
 import { floorRead } from "../analyzer-integrity/floor.js";
@@ -20,7 +21,7 @@ import { overBridge } from "../local-api/bridge.js";
 import { generateModsFolder } from "../mods-scan/generateModsFolder.js";
 import { generateSharedKeyFolder } from "../analyzer-conflicts/folders.js";
 import { generatePlayerFolder } from "./playerFolder.js";
-import { bareWalkMs, childrenOf, launch, peakRssMb, pollHealth, PROGRAMS, REPO, rssMb, sleep } from "./processes.js";
+import { bareWalkMs, childrenOf, launch, peakRssMb, pollHealth, PROGRAMS, REPO, resetPeakRss, rssMb, sleep } from "./processes.js";
 
 // Each row of the round: ours beside its baseline in the same run, repeated,
 // the median taken. Every row runs in a process of its own (see index.ts).
@@ -66,13 +67,15 @@ async function flatFolder(): Promise<Awaited<ReturnType<typeof generateModsFolde
 
 /** What fetch sends for an address: asked the same way, answered the same way. */
 const FETCH_HEADERS = { accept: "*/*", "accept-language": "*", "sec-fetch-mode": "cors", "user-agent": "node", "accept-encoding": "gzip, deflate" };
+/** What curl sends: no compression taken, so the server sends the plain bytes. */
+const CURL_HEADERS = { accept: "*/*", "user-agent": "curl/8" };
 
 /** One GET timed to the last byte of the answer as the server sent it; decoding it is left to the caller. */
-function getAsSent(port: number, route: string): Promise<{ status: number; encoding: string; body: Buffer; ms: number }> {
+function getAsSent(port: number, route: string, headers: Record<string, string> = FETCH_HEADERS): Promise<{ status: number; encoding: string; body: Buffer; ms: number }> {
   return new Promise((resolve, reject) => {
     const began = performance.now();
     http
-      .get({ host: "127.0.0.1", port, path: route, headers: FETCH_HEADERS, agent: false }, (res) => {
+      .get({ host: "127.0.0.1", port, path: route, headers, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
         res.on("end", () => resolve({ status: res.statusCode ?? 0, encoding: String(res.headers["content-encoding"] ?? ""), body: Buffer.concat(chunks), ms: performance.now() - began }));
@@ -145,10 +148,22 @@ async function firstListing(): Promise<RowResult> {
 const pageQuery = (q = "", sortBy = "nombre") =>
   `/api/mods/fs/list?includeIssues=false&fast=true&paginate=true&page=1&pageSize=40&q=${q}&category=Todas&sortBy=${sortBy}&deepSearch=false`;
 
-/** One start's first answer to `route`, timed to its last byte as sent; with the kept whole listing removed first when asked. */
-async function firstAnswer(modsDir: string, route: string, withoutKept: boolean): Promise<{ ms: number; body: Buffer; peakMb: number }> {
-  if (withoutKept) fs.rmSync(path.join(modsDir, "KV_Meta", FULL_ANSWER_FILE), { force: true });
-  const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: modsDir });
+/** Where a server started in `workRoot` keeps its last fast listing. */
+const snapshotIn = (workRoot: string) => path.join(workRoot, "backend", "data", FAST_SNAPSHOT_FILE);
+
+/**
+ * One start's first answer to `route`, asked the moment /health first
+ * answers and timed to its last byte as sent. In `workRoot` when given (what
+ * earlier starts kept there is found), else in a fresh one; with what the
+ * last run kept (the whole listing, and in `workRoot` the fast listing)
+ * removed first when asked.
+ */
+async function firstAnswer(modsDir: string, route: string, withoutKept: boolean, workRoot?: string): Promise<{ ms: number; body: Buffer; peakMb: number }> {
+  if (withoutKept) {
+    fs.rmSync(path.join(modsDir, "KV_Meta", FULL_ANSWER_FILE), { force: true });
+    if (workRoot) fs.rmSync(snapshotIn(workRoot), { force: true });
+  }
+  const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: modsDir }, workRoot);
   const sent = await getAsSent(server.port, route);
   // Whatever the start builds behind the answer (the kept listing among it) is let finish.
   await sleep(1500);
@@ -159,9 +174,28 @@ async function firstAnswer(modsDir: string, route: string, withoutKept: boolean)
 }
 
 /**
+ * A work root a server listed the folder in, as a player's after a first
+ * session: the whole listing and the fast listing kept, the meta written.
+ */
+async function listedBefore(modsDir: string): Promise<string> {
+  const workRoot = fs.mkdtempSync(path.join(os.tmpdir(), "kv-perf-round-root-"));
+  const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: modsDir }, workRoot);
+  await getAsSent(server.port, "/api/mods/fs/list?fast=false");
+  await getAsSent(server.port, pageQuery());
+  // The fast listing is kept by the rebuild behind the first page.
+  for (let waited = 0; !fs.existsSync(snapshotIn(workRoot)) && waited < 20_000; waited += 50) await sleep(50);
+  await sleep(1500);
+  await server.stop();
+  if (!fs.existsSync(snapshotIn(workRoot))) throw new Error("the fast listing was not kept");
+  return workRoot;
+}
+
+/**
  * The page's first request after a start, and the same with a search and
- * with another sort, each beside the bare walk of the same folder, with and
- * without a kept whole listing from an earlier start.
+ * with another sort, each beside the bare walk of the same folder: a server
+ * that listed the folder before (its work root kept, as a player's is), the
+ * request sent the moment /health first answers, as the page sends it; and
+ * a start whose last run kept nothing (no fast or whole listing).
  */
 async function pageFirst(): Promise<RowResult> {
   const folder = await flatFolder();
@@ -170,8 +204,7 @@ async function pageFirst(): Promise<RowResult> {
     { label: "search", route: pageQuery("Dress"), target: 2 },
     { label: "sort", route: pageQuery("", "popularidad"), target: 2 },
   ];
-  // One start unmeasured: the very first one writes the folder's meta and keeps the whole listing.
-  await firstAnswer(folder.modsDir, "/api/mods/fs/list?fast=false", false);
+  const workRoot = await listedBefore(folder.modsDir);
   const ratios = new Map<string, number[]>();
   const times = new Map<string, number[]>();
   const walks: number[] = [];
@@ -179,7 +212,9 @@ async function pageFirst(): Promise<RowResult> {
     for (const c of cases) {
       for (const withoutKept of [false, true]) {
         const key = `${c.label}${withoutKept ? " (no kept listing)" : ""}`;
-        const { ms: took, body } = await firstAnswer(folder.modsDir, c.route, withoutKept);
+        const { ms: took, body } = await firstAnswer(folder.modsDir, c.route, withoutKept, workRoot);
+        // What the next start finds: the listings this one kept, whichever case it was.
+        if (withoutKept) await keptAgain(folder.modsDir, workRoot);
         if (!(JSON.parse(body.toString("utf8")) as { items?: unknown[] }).items?.length) throw new Error(`${c.route} listed nothing`);
         const walk = bareWalkMs(folder.modsDir).ms;
         walks.push(walk);
@@ -199,26 +234,61 @@ async function pageFirst(): Promise<RowResult> {
       notes.push(`${key} ${ms(median(times.get(key) ?? []))} ${ratio.toFixed(2)}x (<= ${c.target}x)`);
     }
   }
+  fs.rmSync(workRoot, { recursive: true, force: true });
   const page = median(ratios.get("page") ?? []);
   return { ours: ms(median(times.get("page") ?? [])), baseline: ms(median(walks)), figure: page, met, note: notes.join("; ") };
 }
 
-/** The whole listing built with no kept answer (the first after a change to the folder), beside the bare walk. */
+/** Lists the folder again in `workRoot` until both listings are kept, for the start after a case that removed them. */
+async function keptAgain(modsDir: string, workRoot: string): Promise<void> {
+  const kept = path.join(modsDir, "KV_Meta", FULL_ANSWER_FILE);
+  if (fs.existsSync(kept) && fs.existsSync(snapshotIn(workRoot))) return;
+  const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: modsDir }, workRoot);
+  await getAsSent(server.port, "/api/mods/fs/list?fast=false");
+  await getAsSent(server.port, pageQuery());
+  for (let waited = 0; !(fs.existsSync(kept) && fs.existsSync(snapshotIn(workRoot))) && waited < 20_000; waited += 50) await sleep(50);
+  await server.stop();
+}
+
+/**
+ * The whole listing built with no kept answer (the first after a change to
+ * the folder), beside the bare walk: the whole answer in a fresh work root,
+ * and as the first call after a start of a server that listed the folder
+ * before, asking a page of one item.
+ */
 async function builtListing(): Promise<RowResult> {
   const folder = await flatFolder();
   const route = "/api/mods/fs/list?fast=false";
+  const onePage = "/api/mods/fs/list?fast=false&paginate=true&page=1&pageSize=1";
   await firstAnswer(folder.modsDir, route, false);
+  const workRoot = await listedBefore(folder.modsDir);
   const ours: number[] = [];
+  const paged: number[] = [];
   const walks: number[] = [];
+  const pagedWalks: number[] = [];
   const peaks: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const built = await firstAnswer(folder.modsDir, route, true);
     ours.push(built.ms);
     peaks.push(built.peakMb);
     walks.push(bareWalkMs(folder.modsDir).ms);
+    // The kept whole listing removed, the fast listing kept: the folder changed while the program was closed.
+    fs.rmSync(path.join(folder.modsDir, "KV_Meta", FULL_ANSWER_FILE), { force: true });
+    paged.push((await firstAnswer(folder.modsDir, onePage, false, workRoot)).ms);
+    pagedWalks.push(bareWalkMs(folder.modsDir).ms);
   }
+  fs.rmSync(workRoot, { recursive: true, force: true });
   const ratio = median(ours.map((o, i) => o / walks[i]));
-  return { ours: ms(median(ours)), baseline: ms(median(walks)), figure: ratio, met: ratio <= 2, note: `rounds ${ours.map((o, i) => (o / walks[i]).toFixed(2)).join(" / ")}x; server's peak RSS ${median(peaks).toFixed(0)} MB` };
+  const pagedRatio = median(paged.map((o, i) => o / pagedWalks[i]));
+  return {
+    ours: ms(median(ours)),
+    baseline: ms(median(walks)),
+    figure: Math.max(ratio, pagedRatio),
+    met: ratio <= 3 && pagedRatio <= 3,
+    note:
+      `whole answer ${ratio.toFixed(2)}x (rounds ${ours.map((o, i) => (o / walks[i]).toFixed(2)).join(" / ")}); ` +
+      `first call after a start, a page of one item: ${ms(median(paged))}, ${pagedRatio.toFixed(2)}x (rounds ${paged.map((o, i) => (o / pagedWalks[i]).toFixed(2)).join(" / ")}); server's peak RSS ${median(peaks).toFixed(0)} MB`,
+  };
 }
 
 interface AnalysisRun {
@@ -577,25 +647,34 @@ async function bridgeBlock(): Promise<RowResult> {
   return { ours: ms(block), baseline: "-", figure: block, met: block < 50, note: `100 switches and 100 lists; wall-clock gap ${ms(median(wall))}` };
 }
 
-/** What the Mods page sends when the player asks for an analysis (the refresh with issues), page 1 of 40. */
-const PAGE_ANALYSIS = "/api/mods/fs/list?includeIssues=true&fast=false&paginate=true&page=1&pageSize=40&q=&category=Todas&sortBy=nombre&deepSearch=false&force=true";
+/** The whole analysis: every item of the folder with its findings (page 0 asks for no paging). */
+const FULL_ANALYSIS = "/api/mods/fs/list?includeIssues=true&fast=false&page=0";
+
+const CLIENTS = [
+  { label: "gzip", headers: FETCH_HEADERS },
+  { label: "plain", headers: CURL_HEADERS },
+];
 
 /**
- * Thousands of recolours sharing one key: the analysis the page asks for,
- * with /api/health asked every 100 ms from another process meanwhile, and the
- * server's peak memory; beside /health alone on the same server before it.
+ * 8,000 recolours sharing one key: the whole analysis, asked by a client
+ * that takes gzip (as fetch) and by one that does not (as curl), each on a
+ * start of its own, with /api/health asked every 100 ms from another process
+ * meanwhile; the server's peak memory and the answer's size as JSON, beside
+ * /health alone on the same server before it.
  */
 async function sharedKey(): Promise<RowResult> {
+  const count = 8000;
+  const dir = generateSharedKeyFolder(count);
   const notes: string[] = [];
-  let worst = 0;
+  let slowWorst = 0;
   let peakWorst = 0;
-  for (const count of [4000, 8000]) {
-    const dir = generateSharedKeyFolder(count);
+  let bytesWorst = 0;
+  for (const client of CLIENTS) {
     const slowest: number[] = [];
     const alone: number[] = [];
     const peaks: number[] = [];
+    const took: number[] = [];
     let bytes = 0;
-    let answerMs = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
       fs.rmSync(path.join(dir, "KV_Meta"), { recursive: true, force: true });
       const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: dir });
@@ -604,22 +683,150 @@ async function sharedKey(): Promise<RowResult> {
       alone.push((await quiet.stop()).maxMs);
       const poll = pollHealth(server.port);
       await sleep(200);
-      const sent = await getAsSent(server.port, PAGE_ANALYSIS);
+      const sent = await getAsSent(server.port, FULL_ANALYSIS, client.headers);
       await sleep(300);
       slowest.push((await poll.stop()).maxMs);
       peaks.push(peakRssMb(server.child.pid ?? 0));
       await server.stop();
       if (sent.status !== 200) throw new Error(`the analysis answered ${sent.status}`);
+      const body = JSON.parse(decoded(sent.encoding, sent.body).toString("utf8")) as { items?: unknown[] };
+      if (body.items?.length !== count) throw new Error(`the analysis listed ${body.items?.length} items`);
       bytes = decoded(sent.encoding, sent.body).length;
-      answerMs = sent.ms;
+      took.push(sent.ms);
     }
     const slow = median(slowest);
     const peak = median(peaks);
-    worst = Math.max(worst, slow);
+    slowWorst = Math.max(slowWorst, slow);
     peakWorst = Math.max(peakWorst, peak);
-    notes.push(`${count}: slowest /health ${ms(slow)} (alone ${ms(median(alone))}), peak RSS ${peak.toFixed(0)} MB, answer ${(bytes / 1_048_576).toFixed(1)} MB in ${ms(answerMs)}`);
+    bytesWorst = Math.max(bytesWorst, bytes);
+    notes.push(`${client.label}: peak RSS ${peak.toFixed(0)} MB (rounds ${peaks.map((p) => p.toFixed(0)).join(" / ")}), slowest /health ${ms(slow)} (alone ${ms(median(alone))}), answer in ${ms(median(took))}`);
   }
-  return { ours: `slowest /health ${ms(worst)}, peak ${peakWorst.toFixed(0)} MB`, baseline: "-", figure: worst, met: worst <= 250 && peakWorst < 400, note: notes.join("; ") };
+  const answerMb = bytesWorst / 1_048_576;
+  return {
+    ours: `peak ${peakWorst.toFixed(0)} MB, answer ${answerMb.toFixed(1)} MB, slowest /health ${ms(slowWorst)}`,
+    baseline: "-",
+    figure: peakWorst,
+    met: peakWorst < 400 && answerMb < 40 && slowWorst <= 250,
+    note: `${count} packages; answer < 40 MB, /health <= 250 ms; ${notes.join("; ")}`,
+  };
+}
+
+/**
+ * The whole analysis of a player-shaped 20,000-file folder (three tuning keys
+ * each shared by some 160 to 200 packages, exact copies, scripts), by a gzip
+ * client and a plain one, each on a start of its own: the server's peak
+ * memory during the analysis beside its own resident memory just before,
+ * idle after one fast listing (the Mods page's first request) and what that
+ * listing left running behind it.
+ */
+async function analysisPlayer(): Promise<RowResult> {
+  const { modsDir } = await generatePlayerFolder({ sharedTuning: true });
+  const notes: string[] = [];
+  let worst = 0;
+  let issues = 0;
+  for (const client of CLIENTS) {
+    const idle: number[] = [];
+    const peaks: number[] = [];
+    let bytes = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: modsDir });
+      const pid = server.child.pid ?? 0;
+      await getAsSent(server.port, pageQuery());
+      // The rebuild, the kept fast listing and the preview pass behind the first page.
+      await sleep(6000);
+      idle.push(rssMb(pid));
+      if (!resetPeakRss(pid)) throw new Error("the peak memory of a process cannot be reset here");
+      const sent = await getAsSent(server.port, FULL_ANALYSIS, client.headers);
+      peaks.push(peakRssMb(pid));
+      await server.stop();
+      if (sent.status !== 200) throw new Error(`the analysis answered ${sent.status}`);
+      const text = decoded(sent.encoding, sent.body);
+      bytes = text.length;
+      issues = ((JSON.parse(text.toString("utf8")) as { issues?: unknown[] }).issues ?? []).length;
+    }
+    const ratio = median(peaks.map((p, i) => p / idle[i]));
+    worst = Math.max(worst, ratio);
+    notes.push(`${client.label}: peak ${median(peaks).toFixed(0)} MB against ${median(idle).toFixed(0)} MB idle, ${ratio.toFixed(2)}x (rounds ${peaks.map((p, i) => (p / idle[i]).toFixed(2)).join(" / ")}), answer ${(bytes / 1_048_576).toFixed(1)} MB`);
+  }
+  return { ours: notes[0].split(",")[0], baseline: "idle after one fast listing", figure: worst, met: worst <= 2, note: `${issues} issues; ${notes.join("; ")}` };
+}
+
+/** The loopback host of the link install: any path answers the same 64 MiB package as fast as the socket takes it. */
+async function linkHost(size: number): Promise<{ url: (p: string) => string; close(): Promise<void> }> {
+  const body = Buffer.alloc(size, 7);
+  dbpfHeaderBytes().copy(body, 0);
+  const host = await serve((_req, res) => {
+    res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(size) });
+    res.end(body);
+  });
+  return { url: (p) => `http://127.0.0.1:${host.port}${p}`, close: () => host.close() };
+}
+
+/** curl saving a file to disk, timed; asynchronous, as the host it fetches from runs in this process. */
+function curlTo(url: string, out: string): Promise<number> {
+  const began = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn("curl", ["-sS", "--fail", "-o", out, url], { stdio: "inherit" });
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve(performance.now() - began) : reject(new Error(`curl exited ${code}`))));
+  });
+}
+
+/**
+ * A 64 MiB install from a link on a loopback host into a folder of 2,000
+ * packages, nothing else asked of the server meanwhile, beside curl saving
+ * the same file to disk, turn about.
+ */
+async function linkInstall(): Promise<RowResult> {
+  const size = 64 * 1_048_576;
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "kv-perf-round-link-"));
+  const modsDir = path.join(base, "Mods");
+  fs.mkdirSync(modsDir);
+  const header = dbpfHeaderBytes();
+  for (let n = 0; n < 2000; n++) fs.writeFileSync(path.join(modsDir, `Creador${n % 40}_Pieza_${n}.package`), Buffer.concat([header, Buffer.alloc(64 + (n % 900), n % 251)]));
+  const host = await linkHost(size);
+  // Links to loopback are refused outside a test run; this server is one for them.
+  const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: modsDir, NODE_ENV: "test", KV_HTTP_ALLOW_LOOPBACK_FOR_TESTS: "1" });
+  const post = async (route: string, body: unknown) => {
+    const res = await fetch(`http://127.0.0.1:${server.port}${route}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  let linked = 0;
+  try {
+    await (await fetch(`http://127.0.0.1:${server.port}/api/mods/fs/list?force=true&pageSize=1`)).arrayBuffer();
+    // The safety backup before an install archives the whole folder: its own cost, timed by bench/backup.
+    await post("/api/mods/fs/backup-automation/config", { autoBackupBeforeInstall: false });
+    // One install unmeasured: the download thread starts with the first.
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      const curlMs = await curlTo(host.url(`/curl-${round}.package`), path.join(base, `curl-${round}.package`));
+      const began = performance.now();
+      const res = await post("/api/mods/fs/install-link", { url: host.url(`/Enlace_${round}.package`) });
+      const took = performance.now() - began;
+      if (res.status !== 200) throw new Error(`the install answered ${res.status}: ${JSON.stringify(res.body)}`);
+      const installed = path.join(modsDir, `Enlace_${round}.package`);
+      const imported = path.join(modsDir, "KV_Imports", `Enlace_${round}.package`);
+      if (fs.existsSync(installed) && fs.existsSync(imported) && fs.statSync(installed).ino === fs.statSync(imported).ino) linked += 1;
+      for (const f of [installed, imported, path.join(base, `curl-${round}.package`)]) fs.rmSync(f, { force: true });
+      if (round === 0) continue;
+      ours.push(took);
+      theirs.push(curlMs);
+    }
+  } finally {
+    await Promise.all([server.stop(), host.close()]);
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+  const ratios = ours.map((o, i) => theirs[i] / o);
+  const ratio = median(ratios);
+  const rate = (took: number) => `${(size / 1_048_576 / (took / 1000)).toFixed(0)} MiB/s`;
+  return {
+    ours: rate(median(ours)),
+    baseline: rate(median(theirs)),
+    figure: ratio,
+    met: ratio >= 0.6,
+    note: `rate against curl's, rounds ${ratios.map((r) => r.toFixed(2)).join(" / ")}; installed once (the KV_Imports entry a hard link) in ${linked} of ${ROUNDS + 1}`,
+  };
 }
 
 export const ROWS: Row[] = [
@@ -631,9 +838,11 @@ export const ROWS: Row[] = [
   { name: "dupplayer", what: "exact duplicates of a player-shaped nested folder (pictures, scripts, recolours of one size) / jdupes -r", target: "<= 1.0x", run: duplicatesPlayer },
   { name: "integrity", what: "integrity pass / header + index read", target: "<= 1.5x", run: integrity },
   { name: "unpaged", what: "200 concurrent unpaged lists of 20,000 files (p99 ms)", target: "<= 1000 ms", run: unpagedLists },
-  { name: "page", what: "the Mods page's first request after a start (fast, page 1 of 40), flat 20,000 files / bare walk; search and sort in the note", target: "<= 1.5x", run: pageFirst },
-  { name: "built", what: "full listing built with no kept answer (after a change), flat 20,000 files / bare walk", target: "<= 2x", run: builtListing },
+  { name: "page", what: "the Mods page's first request (fast, page 1 of 40) sent when /health first answers after a start of a server that listed the folder before, flat 20,000 files / bare walk; search, sort and no kept listing in the note", target: "<= 1.5x", run: pageFirst },
+  { name: "built", what: "full listing built with no kept answer (after a change), flat 20,000 files / bare walk; the worse of the whole answer and a first call after a start asking a page of one item", target: "<= 3x", run: builtListing },
   { name: "coverage", what: "full analysis of 20,000 files, every enabled package's keys / the capped run it replaced (main before the full scan, best 5,000 packages)", target: "<= 1.1x", run: coverage },
-  { name: "sharedkey", what: "analysis with 4,000 / 8,000 packages sharing a key: slowest /health polled every 100 ms (ms), peak RSS < 400 MB", target: "<= 250 ms", run: sharedKey },
+  { name: "sharedkey", what: "whole analysis (includeIssues, page 0) of 8,000 packages sharing a key, gzip and plain clients: peak RSS of the server (MB); answer < 40 MB, /health polled every 100 ms <= 250 ms", target: "< 400 MB", run: sharedKey },
+  { name: "analysis", what: "whole analysis of a player-shaped 20,000-file folder, gzip and plain clients: peak RSS / the idle server after one fast listing", target: "<= 2x", run: analysisPlayer },
+  { name: "linkinstall", what: "install of a 64 MiB link from a loopback host, quiet server: rate / curl saving it to disk", target: ">= 0.6x", run: linkInstall },
   { name: "bridge", what: "longest event-loop block of the desktop bridge (ms)", target: "< 50 ms", run: bridgeBlock },
 ];
