@@ -36,7 +36,7 @@ export const BrokenIssue = loose({
   reasons: listOf(z.string()),
   hints: listOf(z.string()),
   signals: nested({}),
-  conflictEvidence: nested({}),
+  /** The issue's main finding, whole and once; its conflict evidence is read from it (`conflictEvidenceOf`, analysis.ts). */
   primaryFinding: nested({}),
 });
 export type BrokenIssue = z.infer<typeof BrokenIssue>;

@@ -5,7 +5,11 @@ import { anyValue, answerOf, flag, listOf, loose, nested, num, orAbsent, text } 
 // The Mods folder's records as the listing, the summary and the switches
 // send them.
 
-/** An analyzer finding for one file; the analyzer adds fields of its own. */
+/**
+ * A file's issue (analysis.ts): its findings, each once, and the place of
+ * the main one; or what a card shows of it, on the fast listing. Read what it
+ * says of its findings (evidence, reasons, conflict) through analysis.ts.
+ */
 export const ModRisk = loose({
   path: text,
   relPath: text,
@@ -22,11 +26,19 @@ export const ModRisk = loose({
   suspectScore: num,
   mostLikelySuspect: flag,
   shortExplanation: text,
+  /** A card's first evidence texts; a whole issue holds them in its findings. */
   evidence: listOf(anyValue),
   likelyReasons: listOf(anyValue),
   sourceRule: text,
+  findings: listOf(loose({})),
+  /** The main finding's place among `findings`. */
+  primaryFinding: anyValue,
 });
 export type ModRisk = z.infer<typeof ModRisk>;
+
+/** What a listing's `issues` holds of each file's issue: the path it is matched by and its level (`listingIssues`, analysis.ts). */
+export const IssueRef = loose({ path: text, level: text });
+export type IssueRef = z.infer<typeof IssueRef>;
 
 /** One entry of the listing: a file (a mod) or a folder. */
 export const ModItem = loose({
@@ -80,7 +92,7 @@ const counts = nested({ total: num, active: num });
 export const ModsListAnswer = answerOf({
   modsDir: text,
   items: listOf(ModItem),
-  issues: listOf(ModRisk),
+  issues: listOf(IssueRef),
   likelySuspects: listOf(anyValue),
   gameVersion: text,
   outfitContext: nested({}),

@@ -1,3 +1,4 @@
+import { topPairOf } from "../../../contract/analysis.js";
 import { EMPTY_PACKAGE_SIZE } from "../../utils/dbpf/index.js";
 import type { HitMap } from "./logHits.js";
 import { resolveLogHits } from "./logHits.js";
@@ -132,7 +133,7 @@ function rowFor(t: string, c: number, ownPath: string): Row {
 }
 
 function decideConflict(input: DecisionInput, d: Decision, reasons: string[], c: number, impact: Impact, types: Set<string>): void {
-  const top = (input.primaryFinding.conflictEvidence?.topPair ?? {}) as Record<string, unknown>;
+  const top = (topPairOf(input.primaryFinding.conflictEvidence) ?? {}) as Record<string, unknown>;
   const direction = String(top.overrideDirection ?? "") || "uncertain";
   const o = typeof top.overrideConfidence === "number" ? top.overrideConfidence : c;
   d.decisionConfidence = bound(Math.max(c, o), 0.35, 0.99);

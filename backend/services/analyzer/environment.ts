@@ -1,4 +1,5 @@
 import type { Issue } from "./records.js";
+import { conflictStrengthOf } from "../../../contract/analysis.js";
 
 // How trustworthy a run looks as a whole, and the guardrails that turn its
 // automatic conflict and dependency decisions back into manual review when
@@ -48,11 +49,10 @@ function withExactCopies(byType: Record<string, number>, exactCopies: number): R
   return exactCopies > 0 ? { ...byType, duplicate_exact: exactCopies } : byType;
 }
 
-function strengthOf(issue: Pick<Issue, "conflictEvidence" | "primaryFinding">): string {
-  return lower(issue.conflictEvidence?.conflictStrength ?? issue.primaryFinding?.conflictStrength);
-}
+/** What the profile and the guardrails read of an issue's findings: its main one, by its place among them. */
+type CarriedFindings = Pick<Issue, "findings" | "primaryFinding">;
 
-type ProfileIssue = Pick<Issue, "issueType" | "finalDecision" | "conflictEvidence" | "primaryFinding"> & { findings?: readonly { issueType?: string }[] };
+type ProfileIssue = Pick<Issue, "issueType" | "finalDecision"> & CarriedFindings;
 
 /** Whether a file is an exact copy, whatever its main finding: a copy that also conflicts is still a copy. */
 const isExactCopy = (issue: ProfileIssue): boolean =>
@@ -72,7 +72,7 @@ export function buildAnalysisEnvironmentProfile(mods: readonly { ext?: string }[
   const unresolvedRatio = safeRatio(issues.filter((i) => i.finalDecision === "needs_manual_review").length, totalIssues);
   const packageRatio = safeRatio(packages, totalMods);
   const scriptRatio = safeRatio(scripts, totalMods);
-  const conflicts = issues.filter((i) => i.issueType === "package_resource_conflict").map(strengthOf);
+  const conflicts = issues.filter((i) => i.issueType === "package_resource_conflict").map((issue) => conflictStrengthOf(issue));
   const anomalies = [
     ["issue_density_high", totalMods >= 1000 && issueDensity >= 0.7],
     ["conflict_ratio_high", conflictRatio >= 0.4],
@@ -120,8 +120,9 @@ const GUARD_REASON = "guardrail: entorno anomalo detectado, accion automatica de
 
 type GuardedIssue = Pick<
   Issue,
-  "issueType" | "automaticSafe" | "autoFixEligible" | "requiresManualReview" | "finalDecision" | "suggestedAction" | "decisionLevel" | "decisionReasons" | "confidenceLevel" | "conflictEvidence" | "primaryFinding"
->;
+  "issueType" | "automaticSafe" | "autoFixEligible" | "requiresManualReview" | "finalDecision" | "suggestedAction" | "decisionLevel" | "decisionReasons" | "confidenceLevel"
+> &
+  CarriedFindings;
 
 function needsDowngrade(issue: GuardedIssue): boolean {
   const type = lower(issue.issueType);
@@ -133,7 +134,7 @@ function needsDowngrade(issue: GuardedIssue): boolean {
     decision === "replace" ||
     decision === "keep" ||
     lower(issue.confidenceLevel) !== "confirmed" ||
-    (type === "package_resource_conflict" && strengthOf(issue) !== "confirmed")
+    (type === "package_resource_conflict" && conflictStrengthOf(issue) !== "confirmed")
   );
 }
 

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { conflictEvidenceOf, evidenceOf, reasonsOf, topPairOf } from "../../../contract/analysis.js";
 import { noiseBytes, writeDbpf } from "../../../test/fixtures/dbpf.js";
 import { listDbpfResources } from "../../utils/dbpf/index.js";
 import { walkDir } from "../modsFs/walk.js";
@@ -104,7 +105,7 @@ describe("analyzeMods over a folder with planted faults", () => {
   it("calls a well-formed package without resources empty, not corrupt", () => {
     for (const rel of ["Sound/nothing.package", "Sound/exact128.package"]) {
       const issue = byRel().get(rel);
-      expect(issue?.issues).toEqual(["Package vacio: no contiene recursos, no hace nada en el juego"]);
+      expect(reasonsOf(issue)).toEqual(["Package vacio: no contiene recursos, no hace nada en el juego"]);
       expect(issue?.signals.corrupt).toBe(false);
     }
   });
@@ -112,28 +113,28 @@ describe("analyzeMods over a folder with planted faults", () => {
   it("shows a lone shared key of an unknown type as a possible conflict", () => {
     const issue = byRel().get("Unknown/aaa.package");
     expect(issue).toMatchObject({ issueType: "package_resource_conflict", severity: "info", signals: { possibleConflict: true } });
-    expect(issue?.evidence).toContain("dominantType=UNKNOWN(12345678)");
+    expect(evidenceOf(issue)).toContain("dominantType=UNKNOWN(12345678)");
   });
 
   it("names the first copy from the second, not the other way round", () => {
     const first = byRel().get("A/copy.package");
     const second = byRel().get("B/copy again.package");
-    expect(first?.evidence.some((e) => e.startsWith("other="))).toBe(false);
-    expect(second?.evidence).toContain(`other=${path.join(mods, "A", "copy.package")}`);
+    expect(evidenceOf(first).some((e) => e.startsWith("other="))).toBe(false);
+    expect(evidenceOf(second)).toContain(`other=${path.join(mods, "A", "copy.package")}`);
     expect(second?.finalDecision).toBe("remove_duplicate");
   });
 
   it("infers the override winner of a tuning conflict", () => {
     const loser = byRel().get("Tuning/aaa.package");
     expect(loser?.shortExplanation).toBe("Conflicto real detectado: recursos DBPF/TGI compartidos (1) [tuning] (tuning_collision)");
-    expect(loser?.conflictEvidence?.topPair).toMatchObject({ inferredOverrideWinnerPath: "Tuning/zzz_fix.package", inferredOverrideLoserPath: "Tuning/aaa.package" });
+    expect(topPairOf(conflictEvidenceOf(loser))).toMatchObject({ inferredOverrideWinnerPath: "Tuning/zzz_fix.package", inferredOverrideLoserPath: "Tuning/aaa.package" });
     expect(loser?.signals.dbpfTgiConflict).toBe(true);
   });
 
   it("flags a too-small file twice when its check also fails, and sorts most suspect first", () => {
     const tiny = byRel().get("Broken/tiny.package");
-    expect(tiny?.issues[0]).toBe("Archivo demasiado pequeno");
-    expect(byRel().get("Broken/empty.package")?.issues).toEqual(["Archivo demasiado pequeno", "Archivo vacio"]);
+    expect(reasonsOf(tiny)[0]).toBe("Archivo demasiado pequeno");
+    expect(reasonsOf(byRel().get("Broken/empty.package"))).toEqual(["Archivo demasiado pequeno", "Archivo vacio"]);
     const scores = issues.map((i) => i.suspectScore);
     expect(scores).toEqual([...scores].sort((a, b) => b - a));
     expect(byRel().get("Blamed.package")).toMatchObject({ mostLikelySuspect: true, logCorrelation: { lastExceptionHits: 4, betterExceptionsHits: 8 } });
@@ -199,7 +200,7 @@ describe("the key scan's coverage", () => {
       const list = await createModsAnalyzer({ env: {}, homeDir: base, cwd: base }).analyzeMods(enabled, { scaleProfile: "auto" });
       const found = list.filter((i) => i.issueType === "package_resource_conflict");
       expect(found.map((i) => i.relPath).sort()).toEqual([...pair].sort());
-      expect(found.map((i) => i.conflictEvidence?.partnerCount)).toEqual([1, 1]);
+      expect(found.map((i) => conflictEvidenceOf(i)?.partnerCount)).toEqual([1, 1]);
       const packages = enabled.filter((i) => i.ext === ".package").length;
       expect(summaryOf(list)?.keyScan).toEqual({ coveredPackages: packages, enabledPackages: packages, capped: false, uncheckedPackages: 0 });
     } finally {
@@ -235,7 +236,7 @@ describe("exact copies that share keys with other packages", () => {
       }
       for (const issue of list.filter((i) => i.relPath.startsWith("Other"))) {
         expect(issue.findings.map((f) => f.issueType)).toEqual(["package_resource_conflict"]);
-        expect(issue.conflictEvidence?.partnerCount).toBe(copies + others - 1);
+        expect(conflictEvidenceOf(issue)?.partnerCount).toBe(copies + others - 1);
       }
       expect(list).toHaveLength(copies + others);
       // Every copy counts as one, whichever finding comes first on it.
@@ -258,9 +259,9 @@ describe("a key shared by 3,000 packages", () => {
       expect(list).toHaveLength(3000);
       const sizes = list.map((i) => JSON.stringify(i).length);
       for (const issue of list) {
-        expect(issue.conflictEvidence?.partnerCount).toBe(2999);
-        expect(issue.conflictEvidence?.pairs.length).toBeLessThanOrEqual(3);
-        expect(issue.evidence).toContain("partners=2999");
+        expect(conflictEvidenceOf(issue)?.partnerCount).toBe(2999);
+        expect((conflictEvidenceOf(issue)?.pairs as unknown[]).length).toBeLessThanOrEqual(3);
+        expect(evidenceOf(issue)).toContain("partners=2999");
       }
       // The same few pair records whatever the partner count: within a tenth of each other.
       expect(Math.max(...sizes)).toBeLessThan(Math.min(...sizes) * 1.1);

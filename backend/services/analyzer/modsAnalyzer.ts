@@ -53,7 +53,6 @@ interface ModsAnalyzerDeps {
 
 const DAY_MS = 86_400_000;
 const MOD_EXTS = new Set([".package", ".ts4script"]);
-const uniqueTrimmed = (texts: string[]) => [...new Set(texts.map((t) => t.trim()).filter(Boolean))];
 
 /**
  * Copies of the mod files with their modification time from a fresh status:
@@ -408,14 +407,11 @@ function buildIssue(
     path: item.path,
     relPath: item.relPath,
     score,
-    issues: uniqueTrimmed(findings.map((f) => f.shortExplanation)),
-    hints: uniqueTrimmed(findings.map((f) => f.hintText)),
     level: scoreToLevel(score),
     impact: primary.impact,
     severity: primary.severity,
     issueType: primary.issueType,
     shortExplanation: primary.shortExplanation,
-    evidence: uniqueTrimmed(findings.flatMap((f) => f.evidence)),
     suggestedAction: decision.suggestedAction,
     confidence: primary.confidence,
     confidenceLevel: level,
@@ -423,7 +419,6 @@ function buildIssue(
     sourceRule: primary.sourceRule,
     availableActions: deriveActions(findings),
     autoFixEligible: isAutoFixEligibleFinding(primary) || decision.automaticSafe,
-    conflictEvidence: primary.conflictEvidence,
     finalDecision: decision.finalDecision,
     decisionConfidence: decision.decisionConfidence,
     decisionLevel: decision.decisionLevel,
@@ -440,8 +435,9 @@ function buildIssue(
     likelyReasons: buildLikelyReasons(signals, check.excHits, check.beHits),
     logCorrelation: { lastExceptionHits: check.excHits, betterExceptionsHits: check.beHits },
     modifiedAt: mtime > 0 ? new Date(mtime).toISOString() : null,
+    // Each finding once: the main one by its place, its evidence and texts read from it (contract/analysis.ts).
     findings,
-    primaryFinding: primary,
+    primaryFinding: findings.indexOf(primary),
     signals,
   };
 }

@@ -3,76 +3,24 @@
 // beside the list of issues.
 
 import type { AnalysisFigures } from "../../../contract/analysisFigures.js";
+import type { ConfidenceLevel, Issue, Signals } from "../../../contract/analysis.js";
 
-const ISSUE_TYPES = [
-  "corrupt_package",
-  "invalid_ts4script",
-  "suspicious_structure",
-  "duplicate_exact",
-  "possible_conflict",
-  "deep_script_location",
-  "runtime_exception_link",
-  "incompatible_game_version",
-  "possible_missing_dependency",
-  "package_resource_conflict",
-] as const;
-
-export type IssueType = (typeof ISSUE_TYPES)[number];
-
-export type FindingSeverity = "error" | "warning" | "info";
-export type Impact = "critical" | "high" | "medium" | "low";
-export type ConfidenceLevel = "confirmed" | "high_confidence" | "probable" | "possible" | "low_confidence";
-export type SuggestedAction = "move_to_quarantine" | "review_manually" | "remove_duplicate" | "disable_mod";
-export type ConflictStrength = "confirmed" | "probable" | "weak";
-export type DecisionLevel = "confirmed_safe" | "high_confidence_safe" | "probable_review" | "manual_only";
-
-/** What a resource-key conflict rests on; filled by the conflict analysis. */
-export interface ConflictEvidence {
-  domain: string;
-  semanticClass: string;
-  semanticRisk: string;
-  conflictStrength: ConflictStrength | string;
-  sharedKeys: number;
-  topPair: Record<string, unknown> | null;
-  pairs: Record<string, unknown>[];
-  [field: string]: unknown;
-}
-
-export interface Finding {
-  issueType: IssueType;
-  severity: FindingSeverity;
-  /** 0.3 to 1. */
-  confidence: number;
-  impact: Impact;
-  confidenceLevel: ConfidenceLevel;
-  sourceRule: string;
-  /** Spanish; a file holds at most one finding per issue type and explanation. */
-  shortExplanation: string;
-  /** Mostly "key=value" texts. */
-  evidence: string[];
-  suggestedAction: SuggestedAction;
-  /** Spanish advice; may be empty. */
-  hintText: string;
-  autoFixEligible: boolean;
-  conflictEvidence: ConflictEvidence | null;
-  conflictStrength: ConflictStrength | null;
-}
-
-const SIGNAL_KEYS = [
-  "corrupt",
-  "outdated",
-  "incompatible",
-  "duplicate",
-  "exceptionLinked",
-  "betterExceptionsLinked",
-  "possibleConflict",
-  "missingDependency",
-  "suspiciousStructure",
-  "dbpfTgiConflict",
-] as const;
-
-type SignalKey = (typeof SIGNAL_KEYS)[number];
-export type Signals = Record<SignalKey, boolean>;
+// The records themselves are the contract's: what the server, the desktop and
+// the pages all read (`contract/analysis.ts`, with the readers of what an
+// issue says of its findings).
+export type {
+  ConfidenceLevel,
+  ConflictEvidence,
+  ConflictStrength,
+  DecisionLevel,
+  Finding,
+  FindingSeverity,
+  Impact,
+  Issue,
+  IssueType,
+  Signals,
+  SuggestedAction,
+} from "../../../contract/analysis.js";
 
 export function emptySignals(): Signals {
   return {
@@ -88,56 +36,6 @@ export function emptySignals(): Signals {
     dbpfTgiConflict: false,
   };
 }
-
-// A type alias rather than an interface, so an Issue fits the listing's open `risk` record.
-export type Issue = {
-  fileName: string;
-  mod: string;
-  path: string;
-  relPath: string;
-  score: number;
-  issues: string[];
-  hints: string[];
-  level: "high" | "medium" | "low";
-  impact: Impact;
-  severity: FindingSeverity;
-  issueType: IssueType;
-  shortExplanation: string;
-  evidence: string[];
-  /** The decision's action: one of the findings' actions, or "ignore" for a file to keep. */
-  suggestedAction: string;
-  confidence: number;
-  confidenceLevel: ConfidenceLevel;
-  detectionLevel: ConfidenceLevel;
-  sourceRule: string;
-  availableActions: string[];
-  autoFixEligible: boolean;
-  conflictEvidence: ConflictEvidence | null;
-  finalDecision: string;
-  /** 0.35 to 0.99. */
-  decisionConfidence: number;
-  decisionLevel: DecisionLevel;
-  /** At most 8 from the decision; the guardrails may append one, keeping at most 10. */
-  decisionReasons: string[];
-  keepCandidate: string | null;
-  removeCandidate: string | null;
-  replaceCandidate: string | null;
-  riskIfKept: "critical" | "high" | "medium";
-  riskIfRemoved: "high" | "medium" | "low";
-  automaticSafe: boolean;
-  requiresManualReview: boolean;
-  /** 1 to 99. */
-  suspectScore: number;
-  mostLikelySuspect: boolean;
-  /** At most 5 Spanish texts. */
-  likelyReasons: string[];
-  logCorrelation: { lastExceptionHits: number; betterExceptionsHits: number };
-  /** ISO-8601 UTC, or null when the time could not be read. */
-  modifiedAt: string | null;
-  findings: Finding[];
-  primaryFinding: Finding;
-  signals: Signals;
-};
 
 interface DbpfConflictStats {
   scanned: number;

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { topPairOf } from "../../../contract/analysis.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { noiseBytes, seededRandom, writeDbpf } from "../../../test/fixtures/dbpf.js";
 import { createIntegrityPass } from "./integrityPass.js";
@@ -95,8 +96,8 @@ describe("resource-key conflicts", () => {
     const fa = finding(a);
     expect(fa).toMatchObject({ issueType: "package_resource_conflict", severity: "error", confidence: 0.9, suggestedAction: "disable_mod", conflictStrength: "confirmed" });
     expect(fa?.shortExplanation).toBe("Conflicto real detectado: recursos DBPF/TGI compartidos (1) [tuning] (tuning_collision)");
-    const topA = (fa?.conflictEvidence as { topPair: Record<string, unknown> }).topPair;
-    const topB = (finding(b)?.conflictEvidence as { topPair: Record<string, unknown> }).topPair;
+    const topA = topPairOf(fa?.conflictEvidence) as Record<string, unknown>;
+    const topB = topPairOf(finding(b)?.conflictEvidence) as Record<string, unknown>;
     expect([topA.inferredOverrideWinnerPath, topB.inferredOverrideWinnerPath]).toEqual(["t/zzz.package", "t/zzz.package"]);
     expect([topA.overrideDirection, topB.overrideDirection]).toEqual(["B_overrides_A", "A_overrides_B"]);
   });
@@ -216,7 +217,8 @@ describe("game tuning overridden by several packages", () => {
     const a = put("unknown/aaa.package", [[OTHER, 31n]]);
     const b = put("unknown/bbb.package", [[OTHER, 31n], [CASP, 32n]]);
     const { finding } = await scan([a, b]);
-    expect(finding(a)).toMatchObject({ conflictStrength: "weak", conflictEvidence: { domain: "general", topPair: { dominantType: "UNKNOWN", dominantTypeHex: "12345678" } } });
+    expect(finding(a)).toMatchObject({ conflictStrength: "weak", conflictEvidence: { domain: "general" } });
+    expect(topPairOf(finding(a)?.conflictEvidence)).toMatchObject({ dominantType: "UNKNOWN", dominantTypeHex: "12345678" });
   });
 
   it("labels the common types by what they hold", async () => {
@@ -230,7 +232,8 @@ describe("game tuning overridden by several packages", () => {
       const a = put(`labels/${name}-a.package`, [[type, 44n]]);
       const b = put(`labels/${name}-b.package`, [[type, 44n], [CASP, 45n]]);
       const { finding } = await scan([a, b]);
-      expect(finding(a)?.conflictEvidence).toMatchObject({ domain, topPair: { dominantType: name } });
+      expect(finding(a)?.conflictEvidence).toMatchObject({ domain });
+      expect(topPairOf(finding(a)?.conflictEvidence)).toMatchObject({ dominantType: name });
     }
   });
 });

@@ -54,6 +54,7 @@ interface OverlapRow {
   conflictWith: string[];
   /** Distinct packages sharing a key with this one; `conflictsDetailed` holds the strongest of them. */
   partnerCount: number;
+  /** The strongest pairs, as many as a finding carries: the partners past them are counted, never made. */
   conflictsDetailed: PairRecord[];
   /** For a package with exact copies: its overlaps with every package but those copies, when any is left. */
   besideCopies?: OverlapRow;
@@ -67,6 +68,8 @@ export interface ConflictContext {
 }
 
 const DAY = 86_400_000;
+/** The pair records a conflict's evidence carries, strongest first. */
+const PAIRS_CARRIED = 3;
 const MIB = 1_048_576;
 const PATH_STRONG = /override|replacement|compat|patch|addon|fix|tuning|script|core/;
 const PATH_WEAK = /gameplay|script|tuning|interaction|object|hair|clothing|cas/;
@@ -282,7 +285,8 @@ export function createResourceConflicts(deps: ResourceConflictDeps) {
       row.sharedKeys = shares.sharedKeys;
       row.partnerCount = shares.partnerCount;
       row.conflictWith = [...new Set(shares.strongest.map((p) => meta[p.peer].name))].slice(0, 12);
-      row.conflictsDetailed = shares.strongest.map((p) => pairRecord(meta[n], row, meta[p.peer], rows[p.peer], p, infer));
+      // Only the pairs the finding carries are made: 20 for each of 8,000 packages sharing a key were 160,000 records, nearly all thrown away.
+      row.conflictsDetailed = shares.strongest.slice(0, PAIRS_CARRIED).map((p) => pairRecord(meta[n], row, meta[p.peer], rows[p.peer], p, infer));
     };
     // Most packages share nothing: only the others are asked.
     for (const n of sharingPackages(index, rows.length)) {
@@ -643,24 +647,6 @@ export function detectDbpfResourceConflictFinding(item: ConflictItem, context: C
     `overrideLevel=${top.overrideLevel}`,
     ...row.sharedKeys.slice(0, 3).map((k) => `key=${k}`),
   ].filter((e) => e && !e.endsWith("="));
-  const topPair = {
-    with: top.with,
-    withPath: top.withPath,
-    dominantType: top.dominantType,
-    dominantTypeHex: top.dominantTypeHex,
-    domainRiskScore: top.domainRiskScore,
-    semanticClass: top.semanticClass,
-    semanticRisk: top.semanticRisk,
-    overrideDirection: top.overrideDirection,
-    overrideLevel: top.overrideLevel,
-    overrideDeterministic: top.overrideDeterministic,
-    inferredOverrideWinner: top.inferredOverrideWinner,
-    inferredOverrideWinnerPath: top.inferredOverrideWinnerPath,
-    inferredOverrideLoser: top.inferredOverrideLoser,
-    inferredOverrideLoserPath: top.inferredOverrideLoserPath,
-    overrideConfidence: top.overrideConfidence,
-    requiresManualReview: top.requiresManualReview,
-  };
   return {
     issueType: "package_resource_conflict",
     severity,
@@ -672,7 +658,8 @@ export function detectDbpfResourceConflictFinding(item: ConflictItem, context: C
     suggestedAction,
     hintText: "Dos packages modifican recursos internos iguales. Revisar override/load order o dejar solo una variante.",
     conflictStrength: strength,
-    conflictEvidence: { domain, semanticClass: top.semanticClass, semanticRisk: risk, conflictStrength: strength, sharedKeys: shared, partnerCount: row.partnerCount, topPair, pairs: row.conflictsDetailed.slice(0, 3) },
+    // The top pair is the first pair's own fields: read from it (contract/analysis.ts), not written twice.
+    conflictEvidence: { domain, semanticClass: top.semanticClass, semanticRisk: risk, conflictStrength: strength, sharedKeys: shared, partnerCount: row.partnerCount, pairs: row.conflictsDetailed.slice(0, PAIRS_CARRIED) },
   };
 }
 

@@ -1,7 +1,8 @@
 import { readAnalysisFigures, type AnalysisFigures } from "../../../contract/analysisFigures.js";
 import type { ModIssue, ModItem } from "../modsFs/types.js";
 import { asRecord, errorText, num, type AssistantDeps } from "./context.js";
-import { boundLimit, issueHints, isRealFailureIssue, levelRank, reasonTexts, uniqueTexts, type BrokenModRow } from "./brokenRules.js";
+import { hintsOf, primaryFindingOf, reasonsOf } from "../../../contract/analysis.js";
+import { boundLimit, issueHints, isRealFailureIssue, levelRank, uniqueTexts, type BrokenModRow } from "./brokenRules.js";
 
 // Which mods are really broken: the analyzer's issues that rest on hard
 // evidence, with hints, ranked and summed up; fixes for chosen files; the
@@ -52,7 +53,7 @@ const MAX_ROWS = 500;
 const DEFAULT_FIX_TARGETS = 40;
 
 function rowOf(issue: ModIssue, file: ModItem | undefined): BrokenModRow {
-  const reasons = reasonTexts(issue.issues);
+  const reasons = reasonsOf(issue);
   const signals = asRecord(issue.signals);
   return {
     mod: String(issue.mod || file?.cleanName || file?.name || "unknown"),
@@ -64,14 +65,13 @@ function rowOf(issue: ModIssue, file: ModItem | undefined): BrokenModRow {
     level: String(issue.level || "low").toLowerCase(),
     score: num(issue.score),
     reasons,
-    hints: uniqueTexts([...reasonTexts(issue.hints), ...issueHints({ issues: reasons })]),
+    hints: uniqueTexts([...hintsOf(issue), ...issueHints({ issues: reasons })]),
     signals: issue.signals !== null && typeof issue.signals === "object" && !Array.isArray(issue.signals) ? signals : null,
     issueType: String(issue.issueType ?? ""),
     severity: String(issue.severity ?? ""),
     confidence: num(issue.confidence),
     confidenceLevel: String(issue.confidenceLevel ?? ""),
-    conflictEvidence: recordOrNull(issue.conflictEvidence),
-    primaryFinding: recordOrNull(issue.primaryFinding),
+    primaryFinding: primaryFindingOf(issue),
   };
 }
 

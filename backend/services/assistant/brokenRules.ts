@@ -55,7 +55,7 @@ export interface BrokenModRow {
   severity: string;
   confidence: number;
   confidenceLevel: string;
-  conflictEvidence: Record<string, unknown> | null;
+  /** The main finding, whole and once: its conflict evidence is read from it (contract/analysis.ts). */
   primaryFinding: Record<string, unknown> | null;
 }
 

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { renamedBy, type EnabledChange } from "../modsFs/enabledChanges.js";
+import { reasonsOf } from "../../../contract/analysis.js";
 import type { ModItem } from "../modsFs/types.js";
 import { listRecentExceptionFiles, readExceptionTail } from "./exceptionLogs.js";
 import type { LauncherHost } from "./launcherHost.js";
@@ -32,9 +33,9 @@ const HEALTH_WORDS = [
   "script en carpeta profunda",
 ];
 
-export function shouldDisableByHealthIssue(issue: { score?: unknown; issues?: unknown }): boolean {
+export function shouldDisableByHealthIssue(issue: { score?: unknown }): boolean {
   if (Number(issue?.score) >= 6) return true;
-  const reasons = Array.isArray(issue?.issues) ? issue.issues : [];
+  const reasons = reasonsOf(issue);
   return reasons.some((r) => HEALTH_WORDS.some((w) => String(r ?? "").toLowerCase().includes(w)));
 }
 
@@ -130,7 +131,7 @@ export function createModGuards(deps: GuardsDeps) {
         const item = enabled.get(absolutePathKey(String(issue.path ?? "")));
         if (!item || changes[item.relPath] || !shouldDisableByHealthIssue(issue)) continue;
         changes[item.relPath] = { enabled: false, disabledBy: "health_issue_guard" };
-        disabled.push({ relPath: item.relPath, name: item.cleanName || item.name, score: issue.score, level: issue.level, reasons: issue.issues });
+        disabled.push({ relPath: item.relPath, name: item.cleanName || item.name, score: issue.score, level: issue.level, reasons: reasonsOf(issue) });
       }
       const { updated, diskSync } = await writeAndSync(changes);
       return { ok: true, applied: updated > 0, scannedIssues: issues.length, selectedIssues: disabled.length, updated, disabled: disabled.slice(0, 200), diskSync };

@@ -1,3 +1,4 @@
+import { evidenceOf } from "../../../contract/analysis.js";
 import { statSync } from "node:fs";
 import fs from "node:fs/promises";
 import { isCleanRisk } from "../../../contract/analysisFigures.js";
@@ -54,7 +55,7 @@ export function cardRisk(risk: ModIssue): ModIssue {
   if (Array.isArray(risk.availableActions)) {
     out.availableActions = [...new Set([risk.suggestedAction, ...risk.availableActions].filter((a): a is string => typeof a === "string" && a !== ""))].slice(0, 3);
   }
-  if (Array.isArray(risk.evidence)) out.evidence = risk.evidence.slice(0, 3);
+  if (Array.isArray(risk.evidence) || Array.isArray(risk.findings)) out.evidence = evidenceOf(risk).slice(0, 3);
   if (Array.isArray(risk.likelyReasons)) out.likelyReasons = risk.likelyReasons.slice(0, 2);
   return out as ModIssue;
 }

@@ -1,3 +1,4 @@
+import { evidenceOf } from "../../../contract/analysis.js";
 import { isoNow, type Clock } from "../../utils/clock.js";
 import type { ModIssue } from "../modsFs/types.js";
 import { fileItems, listingOrThrow, requireModsDir, type Listing, type RepairsDeps } from "./context.js";
@@ -83,7 +84,7 @@ function planRowOf(issue: ModIssue): PlanRow {
     replaceCandidate: orNull(issue.replaceCandidate),
     requiresManualReview: issue.requiresManualReview !== false,
     reversible: true,
-    evidence: list(issue.evidence, 8),
+    evidence: evidenceOf(issue).slice(0, 8),
     shortExplanation: text(issue.shortExplanation),
   };
 }

@@ -1,6 +1,9 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { gunzip, gzip } from "node:zlib";
+import { logEvent } from "../logger.js";
 import { gzipInChunks } from "./chunkedGzip.js";
 
 // A JSON answer serialised once and sent as the same bytes to every caller
@@ -14,6 +17,12 @@ export interface SharedBytes {
   etag: string;
   plain(): Buffer | Promise<Buffer>;
   gzipped(): Promise<Buffer>;
+  /**
+   * An answer kept only as gzip bytes may give its plain bytes as they are
+   * inflated, with their length, so a caller that takes no gzip never has
+   * the whole plain answer held for it.
+   */
+  plainStream?: { length: number; open(): Readable };
 }
 
 interface SharedJson extends SharedBytes {
@@ -112,6 +121,22 @@ export async function sendSharedJson(req: IncomingMessage, res: ServerResponse, 
     return;
   }
   const zip = acceptsGzip(req.headers["accept-encoding"]);
+  if (!zip && shared.plainStream) {
+    res.statusCode = status;
+    res.setHeader("Content-Length", shared.plainStream.length);
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    try {
+      await pipeline(shared.plainStream.open(), res);
+    } catch (err) {
+      // The status and length are sent: the caller sees a cut answer, never a whole one that is wrong.
+      logEvent("warn", "http.shared_json.stream_failed", { message: (err as Error).message });
+      res.destroy();
+    }
+    return;
+  }
   const payload = zip ? await shared.gzipped() : await shared.plain();
   res.statusCode = status;
   if (zip) res.setHeader("Content-Encoding", "gzip");

@@ -13,12 +13,16 @@ describe("an answer written out in slices", () => {
     ["a field that is no array, and one missing", { ok: true, items: "not a list", issues: null, rest: { nested: [1, 2] } }],
     ["the arrays in another order among other fields", { likelySuspects: [], head: "a", issues: [issue(3)], mid: { x: [1] }, items: [{ n: 1 }], tail: "\u0000 not a mark" }],
     ["a long array, over many slices and pieces", { ok: true, issues: Array.from({ length: 3000 }, (_, n) => issue(n)), analysisSummary: { keyScan: { coveredPackages: 3000 } } }],
-  ])("%s: the bytes and the ETag of JSON.stringify", async (_label, value) => {
+  ])("%s: the bytes and the ETag of JSON.stringify, whole and as they are inflated", async (_label, value) => {
     const sliced = await serializeSliced(value as Record<string, unknown>, FIELDS, { sliceMs: 0, pieceBytes: 4096 });
     const whole = createSharedJsonCache()(value);
     expect(gunzipSync(await sliced.gzipped()).toString("utf8")).toBe(JSON.stringify(value));
     expect((await sliced.plain()).equals(whole.body)).toBe(true);
     expect(sliced.etag).toBe(whole.etag);
+    const streamed: Buffer[] = [];
+    for await (const chunk of sliced.plainStream.open()) streamed.push(chunk as Buffer);
+    expect(Buffer.concat(streamed).equals(whole.body)).toBe(true);
+    expect(sliced.plainStream.length).toBe(whole.body.length);
   });
 
   it("gives the event loop turns while it writes a long array", async () => {

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { constants, createGzip, gunzip } from "node:zlib";
+import type { Readable } from "node:stream";
+import { constants, createGunzip, createGzip, gunzip } from "node:zlib";
 import { nextTurn } from "../callbackPool.js";
 
 // A large JSON answer written out in slices: an analysis with issues for
@@ -10,13 +11,15 @@ import { nextTurn } from "../callbackPool.js";
 // are written element by element, giving the event loop a turn every slice;
 // the bytes go through the ETag's hash and into a gzip stream as they come,
 // and only the gzip bytes are kept (a caller that takes no gzip gets them
-// inflated). The bytes and the ETag are those of JSON.stringify.
+// inflated as they are sent, never held whole). The bytes and the ETag are
+// those of JSON.stringify.
 
 /** What sendSharedJson takes: the ETag of the plain bytes, and the bytes either way. */
 export interface SlicedShared {
   etag: string;
   plain(): Promise<Buffer>;
   gzipped(): Promise<Buffer>;
+  plainStream: { length: number; open(): Readable };
 }
 
 interface SliceOptions {
@@ -68,11 +71,13 @@ export async function serializeSliced(value: Record<string, unknown>, fields: re
   });
   let parts: string[] = [];
   let gathered = 0;
+  let plainLength = 0;
   const flush = async () => {
     if (!parts.length) return;
     const bytes = Buffer.from(parts.join(""));
     parts = [];
     gathered = 0;
+    plainLength += bytes.length;
     hash.update(bytes);
     // Held back while gzip is behind, so the plain bytes waiting for it stay few.
     if (!gzip.write(bytes)) await new Promise<void>((resolve) => gzip.once("drain", resolve));
@@ -111,5 +116,13 @@ export async function serializeSliced(value: Record<string, unknown>, fields: re
     etag,
     gzipped: () => Promise.resolve(body),
     plain: () => (plain ??= new Promise((resolve, reject) => gunzip(body, { finishFlush: constants.Z_SYNC_FLUSH }, (err, out) => (err ? reject(err) : resolve(out))))),
+    plainStream: {
+      length: plainLength,
+      open: () => {
+        const inflate = createGunzip();
+        inflate.end(body);
+        return inflate;
+      },
+    },
   };
 }

@@ -1,3 +1,4 @@
+import { issueRefOf } from "../../../../contract/analysis.js";
 import {
   compareCategoryNames,
   compareNameTexts,
@@ -437,8 +438,11 @@ export function buildListAnswer<L extends { items?: unknown }>(listing: L, query
     const order = orderOf(index, query.sortBy);
     shown = kept ? inOrder(order, kept, start, end) : order.sorted.slice(start, end);
   }
+  const issues = (listing as { issues?: unknown }).issues;
   return {
     ...listing,
+    // Each file's issue is its listed item's risk: the listing names it by its path, with its level (contract/analysis.ts).
+    ...(Array.isArray(issues) && issues.length ? { issues: issues.map((issue) => issueRefOf(issue ?? {})) } : {}),
     items: shown,
     totals: { full: index.full, filtered: kept ? keptTotals(index, kept) : index.full },
     availableCategories: [...index.availableCategories],

@@ -1,4 +1,5 @@
 import { isCleanRisk } from "../../../../contract/analysisFigures";
+import { evidenceOf } from "../../../../contract/analysis";
 import { openExternalUrl } from "../../lib/externalLinks";
 import {
   actionButtonStyle, compatLabel, confidenceText, deriveTags, issueActionLabel, issueActionsFor, issueSeverityBadgeStyle,
@@ -38,7 +39,8 @@ const firstTexts = (list: unknown[] | undefined, n: number) => (Array.isArray(li
 function IssuePanel({ risk, onAction }: { risk: ModRisk; onAction(code: string): void }) {
   const badge = issueSeverityBadgeStyle(risk.severity);
   const confidence = confidenceText(risk);
-  const evidence = firstTexts(risk.evidence, 3);
+  // A whole issue carries its evidence in its findings; a card of the fast listing, its first texts.
+  const evidence = evidenceOf(risk).slice(0, 3);
   const reasons = firstTexts(risk.likelyReasons, 2);
   return (
     <div data-testid="mod-issue" style={{ borderTop: "1px solid #8884", marginTop: 6, paddingTop: 6, fontSize: 13 }}>

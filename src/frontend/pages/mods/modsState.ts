@@ -1,4 +1,5 @@
 import { readAnalysisFigures } from "../../../../contract/analysisFigures";
+import { listingIssues } from "../../../../contract/analysis";
 import { isRecord } from "../../lib/api/types";
 import { codeLine } from "../../lib/api/codeLines";
 import type { ModItem, ModRisk, ModsListAnswer } from "../../lib/api/modsApi";
@@ -233,7 +234,8 @@ export function applyListAnswer(answer: ModsListAnswer, req: ListRequest): FsSta
     ok: true,
     modsDir: text(a.modsDir),
     items: shown,
-    issues: a.issues ?? [],
+    // Each issue read through the contract: the listed file's whole issue, else its path and level.
+    issues: listingIssues(a),
     scan: readScan(a.scan),
     outfitContext: a.outfitContext ?? {},
     gameVersion: a.gameVersion ? text(a.gameVersion) : null,

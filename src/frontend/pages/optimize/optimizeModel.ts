@@ -1,4 +1,5 @@
 import { healthyShare, type AnalysisFigures } from "../../../../contract/analysisFigures";
+import { conflictEvidenceOf, conflictStrengthOf } from "../../../../contract/analysis";
 import type { BrokenIssue } from "../../lib/api/aiApi";
 import type { ModItem } from "../../lib/api/modsApi";
 import { text } from "../../lib/values";
@@ -159,9 +160,8 @@ const NOISE_TYPES = new Set(["package_resource_conflict", "possible_conflict", "
 export function isWeakConflictNoise(issue: Rec): boolean {
   const type = lower(issue.issueType);
   if (!NOISE_TYPES.has(type)) return false;
-  const evidence = isRec(issue.conflictEvidence) ? issue.conflictEvidence : {};
-  const primary = isRec(issue.primaryFinding) ? issue.primaryFinding : {};
-  const strength = lower(evidence.conflictStrength ?? primary.conflictStrength);
+  const evidence = conflictEvidenceOf(issue) ?? {};
+  const strength = conflictStrengthOf(issue);
   const shared = finite(evidence.sharedKeys);
   const domain = lower(evidence.domain);
   const confidence = finite(issue.analyzerConfidence);
