@@ -1,8 +1,7 @@
 import { isCleanRisk } from "../../../../contract/analysisFigures";
-import { evidenceOf } from "../../../../contract/analysis";
 import { openExternalUrl } from "../../lib/externalLinks";
 import {
-  actionButtonStyle, compatLabel, confidenceText, deriveTags, issueActionLabel, issueActionsFor, issueSeverityBadgeStyle,
+  actionButtonStyle, compatLabel, deriveTags, issueActionLabel, issuePanelView, issueSeverityBadgeStyle,
   needsUpdateSearch, outfitScoreView, performanceState, priorityOf, riskBorderColor, riskLabel,
 } from "./modsBadges";
 import { displayName, normalizePathKey, type ModItem, type ModRisk, type Rec } from "./modsState";
@@ -34,29 +33,24 @@ function Bar({ pct, color }: { pct: number; color: string }) {
   );
 }
 
-const firstTexts = (list: unknown[] | undefined, n: number) => (Array.isArray(list) ? list.map(text).filter((t) => t.trim()).slice(0, n) : []);
-
 function IssuePanel({ risk, onAction }: { risk: ModRisk; onAction(code: string): void }) {
   const badge = issueSeverityBadgeStyle(risk.severity);
-  const confidence = confidenceText(risk);
-  // A whole issue carries its evidence in its findings; a card of the fast listing, its first texts.
-  const evidence = evidenceOf(risk).slice(0, 3);
-  const reasons = firstTexts(risk.likelyReasons, 2);
+  const view = issuePanelView(risk);
   return (
     <div data-testid="mod-issue" style={{ borderTop: "1px solid #8884", marginTop: 6, paddingTop: 6, fontSize: 13 }}>
       <div style={{ display: "flex", gap: 6, flexWrap: "wrap", alignItems: "center" }}>
-        <span data-testid="mod-issue-severity" style={{ background: badge.background, color: badge.color, border: `1px solid ${badge.border}`, borderRadius: 4, padding: "0 6px" }}>{badge.label}</span>
-        {risk.issueType ? <strong>{risk.issueType}</strong> : null}
-        {confidence ? <span>Confianza {confidence}</span> : null}
-        {risk.impact ? <span>Impacto {text(risk.impact).toLowerCase()}</span> : null}
-        {safeNum(risk.suspectScore) > 0 ? <span>Suspect {safeNum(risk.suspectScore)}{risk.mostLikelySuspect === true ? " (alto)" : ""}</span> : null}
+        <span data-testid="mod-issue-severity" style={{ background: badge.background, color: badge.color, border: `1px solid ${badge.border}`, borderRadius: 4, padding: "0 6px" }}>{view.severity}</span>
+        {view.issueType ? <strong>{view.issueType}</strong> : null}
+        {view.confidence ? <span>Confianza {view.confidence}</span> : null}
+        {view.impact ? <span>Impacto {view.impact}</span> : null}
+        {view.suspect ? <span>{view.suspect}</span> : null}
       </div>
-      {risk.shortExplanation ? <div>{risk.shortExplanation}</div> : null}
-      {evidence.length ? <div>Evidencia: {evidence.join(" | ")}</div> : null}
-      {reasons.length ? <div>Motivos: {reasons.join(" | ")}</div> : null}
-      {risk.sourceRule ? <div>Regla: {risk.sourceRule}</div> : null}
+      {view.explanation ? <div>{view.explanation}</div> : null}
+      {view.evidence.length ? <div>Evidencia: {view.evidence.join(" | ")}</div> : null}
+      {view.reasons.length ? <div>Motivos: {view.reasons.join(" | ")}</div> : null}
+      {view.rule ? <div>Regla: {view.rule}</div> : null}
       <div style={{ display: "flex", gap: 6, marginTop: 4, flexWrap: "wrap" }}>
-        {issueActionsFor(risk).map((code) => (
+        {view.actions.map((code) => (
           <button key={code} type="button" data-testid={`mod-issue-action-${code}`} style={actionButtonStyle("outline")} onClick={() => onAction(code)}>{issueActionLabel(code)}</button>
         ))}
       </div>

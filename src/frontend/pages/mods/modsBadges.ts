@@ -1,3 +1,4 @@
+import { evidenceOf } from "../../../../contract/analysis";
 import { type ModItem, type ModRisk } from "./modsState";
 import { safeNum, text } from "../../lib/values";
 import { AMBER, GREEN, RED } from "../../components/statusColors";
@@ -142,6 +143,25 @@ export function confidenceText(risk: ModRisk): string | null {
   const c = Number(risk.confidence);
   if (risk.confidence === null || risk.confidence === undefined || !Number.isFinite(c)) return null;
   return `${Math.round(clamp(c, 0, 1) * 100)}%`;
+}
+
+const firstTexts = (list: unknown, n: number) => (Array.isArray(list) ? list.map(text).filter((t) => t.trim()).slice(0, n) : []);
+
+/** What a card says of an item's issue, read through the contract: a whole issue and a card of the fast listing alike. */
+export function issuePanelView(risk: ModRisk) {
+  return {
+    severity: issueSeverityBadgeStyle(risk.severity).label,
+    issueType: text(risk.issueType),
+    confidence: confidenceText(risk),
+    impact: text(risk.impact).toLowerCase(),
+    suspect: safeNum(risk.suspectScore) > 0 ? `Suspect ${safeNum(risk.suspectScore)}${risk.mostLikelySuspect === true ? " (alto)" : ""}` : "",
+    explanation: text(risk.shortExplanation),
+    // A whole issue carries its evidence in its findings; a card of the fast listing, its first texts.
+    evidence: evidenceOf(risk).slice(0, 3),
+    reasons: firstTexts(risk.likelyReasons, 2),
+    rule: text(risk.sourceRule),
+    actions: issueActionsFor(risk),
+  };
 }
 
 export function priorityOf(item: ModItem): number {

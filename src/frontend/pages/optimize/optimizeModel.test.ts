@@ -74,6 +74,9 @@ describe("the optimisation page's rules", () => {
     ["the same at 0.9 and level probable", { ...conflict, confidence: 0.9, confidenceLevel: "probable" }, false],
     ["the same with no reasons", { ...conflict, confidence: 0.5, reasons: [] }, false],
     ["a corrupt package", { issueType: "corrupt_package", confidence: 0.1 }, false],
+    // A row carries its main finding once, the conflict evidence inside it.
+    ["a weak advisory conflict, its evidence in its main finding", { ...conflict, conflictEvidence: undefined, primaryFinding: { conflictStrength: "weak", conflictEvidence: conflict.conflictEvidence }, confidence: 0.8 }, true],
+    ["a weak conflict over a string table, its evidence in its main finding", { ...conflict, conflictEvidence: undefined, primaryFinding: { conflictStrength: "weak", conflictEvidence: { conflictStrength: "weak", sharedKeys: 1, domain: "ui" } }, confidence: 0.6 }, false],
   ])("isWeakConflictNoise: %s", (_name, record, noise) => expect(isWeakConflictNoise(issue("medium", record))).toBe(noise));
 
   it("keeps a strong high finding on the watch even when it reads as noise", () => {
