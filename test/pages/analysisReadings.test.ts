@@ -11,6 +11,7 @@ import type { FullListing } from "../../backend/services/modsFs/listingState.js"
 import type { ModIssue, ModItem } from "../../backend/services/modsFs/types.js";
 import { buildPlanFromIssues } from "../../backend/services/repairs/repairPlan.js";
 import { reasonsOf, TOP_PAIR_FIELDS } from "../../contract/analysis.js";
+import { isCleanRisk } from "../../contract/analysisFigures.js";
 import { BrokenAnalysisAnswer } from "../../contract/records/ai.js";
 import { ModsListAnswer } from "../../contract/records/mods.js";
 import { readRecord } from "../../contract/records/plainRead.js";
@@ -90,8 +91,10 @@ function issueBefore(issue: Rec): Rec {
 
 /** A listing (the list route's answer or the service's) as carried before: whole issues on the items and again in `issues`. */
 function listingBefore<L extends { items: unknown[]; issues: unknown[] }>(listing: L): L {
-  const items = listing.items.map((item) => (isRec(item) && isRec(item.risk) ? { ...item, risk: issueBefore(item.risk) } : item));
-  const byPath = new Map(items.flatMap((item) => (isRec(item) && isRec(item.risk) ? [[item.path, item.risk] as const] : [])));
+  // A file read and found clean carries the clean mark, which has no findings to write out.
+  const whole = (item: unknown): item is Rec & { risk: Rec } => isRec(item) && isRec(item.risk) && Array.isArray(item.risk.findings);
+  const items = listing.items.map((item) => (whole(item) ? { ...item, risk: issueBefore(item.risk) } : item));
+  const byPath = new Map(items.flatMap((item) => (whole(item) ? [[item.path, item.risk] as const] : [])));
   return { ...listing, items, issues: listing.issues.map((ref) => byPath.get((ref as Rec).path) ?? issueBefore(ref as Rec)) };
 }
 
@@ -144,7 +147,8 @@ describe("the analysis carried once and carried as before", () => {
     return {
       conflicts: view.conflictCount,
       issueLevels: view.issues.map((i) => i.level),
-      cards: view.items.map((item) => ({ relPath: item.relPath, label: riskLabel(item), border: riskBorderColor(item), panel: item.risk ? issuePanelView(item.risk) : null })),
+      // As the card does: a file the analysis read and found clean shows no issue panel.
+      cards: view.items.map((item) => ({ relPath: item.relPath, label: riskLabel(item), border: riskBorderColor(item), panel: item.risk && !isCleanRisk(item.risk) ? issuePanelView(item.risk) : null })),
     };
   }
 
@@ -212,7 +216,9 @@ describe("the analysis carried once and carried as before", () => {
     expect({ ...now.latest, at: 0 }).toEqual({ ...before.latest, at: 0 });
     expect(now.counts).toEqual(before.counts);
     expect(now.cards).toEqual(before.cards);
-    expect(now.cards.filter(Boolean).every((card) => (card as Rec).evidence !== undefined)).toBe(true);
+    const cardsOfFindings = now.cards.filter((card) => card && !isCleanRisk(card));
+    expect(cardsOfFindings).toHaveLength(listing.issues.length);
+    expect(cardsOfFindings.every((card) => (card as Rec).evidence !== undefined)).toBe(true);
   });
 
   it("the repair plan and the launcher's health guard: the same rows and the same files", () => {
