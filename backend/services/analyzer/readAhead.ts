@@ -21,13 +21,24 @@ import type { FileByteSource } from "../../utils/dbpf/index.js";
 // checks) and the room the checks gave back are memory both sides share. Each batch answers
 // with one buffer holding every file read whole, and each file's size, time
 // and length (-1 when it could not be read whole into the room its listed
-// size gave it).
+// size gave it). The checks hand each batch's buffer back once its files are
+// checked, and the thread reads later batches into those: a pass over 12,000
+// packages read 600 MB through fresh buffers, some 60 MB of them waiting at
+// any time for a collection of this thread's heap to let them go.
 const THREAD = `
 const fs = require("node:fs");
-const { parentPort } = require("node:worker_threads");
-parentPort.once("message", ({ files, sizes, batchFiles, owners, control, aheadKb, port }) => {
+const { parentPort, receiveMessageOnPort } = require("node:worker_threads");
+parentPort.once("message", ({ files, sizes, batchFiles, owners, control, aheadKb, port, returned }) => {
   const owner = new Int32Array(owners);
   const shared = new Int32Array(control);
+  const spare = [];
+  // The smallest buffer handed back that holds the batch, else a new one.
+  const roomOf = (room) => {
+    for (let m = receiveMessageOnPort(returned); m; m = receiveMessageOnPort(returned)) spare.push(m.message);
+    let best = -1;
+    for (let i = 0; i < spare.length; i++) if (spare[i].byteLength >= room && (best < 0 || spare[i].byteLength < spare[best].byteLength)) best = i;
+    return best < 0 ? Buffer.allocUnsafeSlow(room) : Buffer.from(spare.splice(best, 1)[0], 0, room);
+  };
   let takenKb = 0;
   for (let b = 0; b * batchFiles < files.length && !Atomics.load(shared, 1); b++) {
     const from = b * batchFiles;
@@ -43,7 +54,7 @@ parentPort.once("message", ({ files, sizes, batchFiles, owners, control, aheadKb
     if (Atomics.compareExchange(owner, b, 0, 1) !== 0) continue;
     takenKb += kb;
     const metas = new Float64Array((to - from) * 3);
-    const bytes = Buffer.allocUnsafeSlow(room);
+    const bytes = roomOf(room);
     let at = 0;
     for (let i = 0; i < to - from; i++) {
       metas[3 * i + 2] = -1;
@@ -180,8 +191,17 @@ export function startReadAhead(files: readonly string[], sizes: readonly number[
   const control = new Int32Array(new SharedArrayBuffer(8));
   // Batches come on a port of their own, which a check can also read at once.
   const { port1: batchesIn, port2: batchesOut } = new MessageChannel();
-  thread.worker.postMessage({ files, sizes, batchFiles, owners: owners.buffer, control: control.buffer, aheadKb: AHEAD_BYTES / 1024, port: batchesOut }, [batchesOut]);
+  // And their buffers go back on another, once checked, for the thread to read into again.
+  const { port1: spentOut, port2: spentIn } = new MessageChannel();
+  thread.worker.postMessage({ files, sizes, batchFiles, owners: owners.buffer, control: control.buffer, aheadKb: AHEAD_BYTES / 1024, port: batchesOut, returned: spentIn }, [batchesOut, spentIn]);
   const batches = new Map<number, Batch>();
+  // Buffers of batches whose files are all taken, handed back at the next call: a check runs
+  // at once after its take, so by then every view of them is done with (a check keeps none).
+  let spent: ArrayBuffer[] = [];
+  const handBack = () => {
+    for (const bytes of spent) spentOut.postMessage(bytes, [bytes]);
+    spent = [];
+  };
   // Files of each batch of the thread's taken so far: its room is given back once all are.
   const taken = new Uint16Array(batchCount);
   let stopped = false;
@@ -228,6 +248,7 @@ export function startReadAhead(files: readonly string[], sizes: readonly number[
 
   return {
     arriving(n) {
+      handBack();
       const b = Math.floor(n / batchFiles);
       if (batches.has(b) || ownerOf(b) !== THREAD_READS) return null;
       poll();
@@ -241,6 +262,7 @@ export function startReadAhead(files: readonly string[], sizes: readonly number[
       return wait.promise;
     },
     take(n) {
+      handBack();
       const b = Math.floor(n / batchFiles);
       if (ownerOf(b) !== THREAD_READS) return null;
       if (!batches.has(b)) poll();
@@ -249,6 +271,7 @@ export function startReadAhead(files: readonly string[], sizes: readonly number[
       // Once all its files are taken, the batch's room is given back for the thread to read further.
       if (batch && ++taken[b] === filesIn(b)) {
         batches.delete(b);
+        spent.push(batch.bytes);
         Atomics.add(control, 0, kbOf(b));
         Atomics.notify(control, 0);
       }
@@ -260,7 +283,9 @@ export function startReadAhead(files: readonly string[], sizes: readonly number[
       thread.onEnd = () => {};
       stop();
       batches.clear();
+      spent = [];
       batchesIn.close();
+      spentOut.close();
       await thread.close();
     },
   };
