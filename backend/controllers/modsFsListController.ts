@@ -1,4 +1,5 @@
 import { IncomingMessage, ServerResponse } from "node:http";
+import { firstPageQuery } from "../services/modsFs/keptFirstPage.js";
 import { createListAnswers, DEFAULT_CATEGORY, type ListQuery } from "../services/modsFs/search/searchListing.js";
 import type { JsonBytes } from "../utils/http/jsonBytes.js";
 import { createSharedArrayStringify, createSharedJsonCache, sendSharedJson, sharedFromGzip, type SharedBytes } from "../utils/http/sharedJson.js";
@@ -26,6 +27,12 @@ export interface ListSources {
   listFsFastEarly?(): Promise<{ listing: { items?: unknown }; itemOf(file: object): unknown; sent(): void } | null>;
   /** Keeps the whole plain full listing's sent answer for later. */
   keepFullAnswer?(listing: object, shared: { etag: string; gzipped(): Promise<Buffer> }): Promise<void>;
+  /** The first page the last run kept for this first-page query, once the start confirmed it is still the folder's; null otherwise. */
+  keptFirstPage?(query: string): { etag: string; gzip: Buffer } | null;
+  /** After a kept first page was sent: what the request would have started (the folder's watch, the fast listing's rebuild). */
+  followKeptFirstPage?(): void;
+  /** Taken before the fast listing: keeps the first page answered from it, once sent, while it was current; null when it cannot be kept. */
+  firstPageKeeper?(query: string): ((shared: { etag: string; gzipped(): Promise<Buffer> }) => Promise<void>) | null;
   /** Where a full listing's bytes are made beside the event loop's thread, when there is such a place. */
   jsonBytes?: JsonBytes;
 }
@@ -71,6 +78,18 @@ function isWholePlainList(query: ReadQuery): boolean {
   );
 }
 
+/** Sends the kept first page unless a repair status is to be said; then the caller answers as ever. */
+async function sendKeptFirstPage(req: IncomingMessage, res: ServerResponse, sources: ListSources, query: string): Promise<boolean> {
+  const kept = sources.keptFirstPage?.(query) ?? null;
+  if (!kept || ((await sources.repairStatus?.()) ?? null)) return false;
+  try {
+    await sendSharedJson(req, res, sharedFromGzip(kept.gzip, kept.etag));
+  } finally {
+    sources.followKeptFirstPage?.();
+  }
+  return true;
+}
+
 /** Sends the kept answer unless a repair status is to be said; then the caller builds the answer as ever. */
 async function sendKept(req: IncomingMessage, res: ServerResponse, sources: ListSources): Promise<boolean> {
   const held = await sources.savedFullAnswer!();
@@ -114,17 +133,22 @@ export function createListHandler(sources: ListSources): PlainHandler {
       const plainHttp = req instanceof IncomingMessage && res instanceof ServerResponse;
       const whole = plainHttp && isWholePlainList(query);
       if (whole && sources.savedFullAnswer && (await sendKept(req, res, sources))) return;
+      // The Mods page's first request after a start: its first page as the last run kept it, when the start's pass confirmed it.
+      const firstPage = plainHttp && !query.fullScan ? firstPageQuery(query) : null;
+      if (plainHttp && firstPage && (await sendKeptFirstPage(req, res, sources, firstPage))) return;
       // Up by the time a listing built now is written out (a kept answer, sent above, needs none).
       if (plainHttp && query.fullScan && !query.includeIssues) sources.jsonBytes?.warm();
       // A page of the fast listing need not wait for the items it does not show; deep search reads what only items hold.
       const early = !query.fullScan && query.paginate && !query.deepSearch && sources.listFsFastEarly ? await sources.listFsFastEarly() : null;
       try {
         let listing: { items?: unknown } | null = null;
+        let keeper: ((shared: SharedBytes) => Promise<void>) | null = null;
         let found;
         if (early) {
           const picked = await answerFor(early.listing, query, true);
           found = { ...picked, items: picked.items.map((file) => early.itemOf(file)) };
         } else {
+          keeper = firstPage ? (sources.firstPageKeeper?.(firstPage) ?? null) : null;
           listing = query.fullScan
             ? await sources.listFs({ includeIssues: query.includeIssues, includeOutfitScore: true, force: query.force })
             : await sources.listFsFast();
@@ -149,6 +173,7 @@ export function createListHandler(sources: ListSources): PlainHandler {
         await sendSharedJson(req, res, shared);
         // Kept once sent, so the keeping never delays an answer.
         if (whole && listing && !repairStatus && sources.keepFullAnswer) void sources.keepFullAnswer(listing, shared);
+        if (keeper && !repairStatus) void keeper(shared);
       } finally {
         early?.sent();
       }

@@ -20,6 +20,7 @@ import { unlinkFileSafeAsync } from "../services/modsFs/lockedFile.js";
 import { confinedFileOps } from "../services/modsFs/confinedOps.js";
 import type { MetaStore } from "../services/modsFs/meta/metaStore.js";
 import type { ModsFsVariations } from "../services/modsFs/service.js";
+import type { WalkResult } from "../services/modsFs/walkRecords.js";
 import { createJsonBytes } from "../utils/http/jsonBytes.js";
 import { createStatThreads, type StatThreads } from "../services/modsFs/statThreads.js";
 import { createLinkInstallFeature, linkDownloadDir } from "../services/modsInstall/link/service.js";
@@ -340,12 +341,16 @@ export function composeModsArea(deps: ModsAreaDeps) {
       // An archive install cut short: finished from its journal, or its stage dropped with nothing moved.
       recoverStagedInstalls(modsDir, log);
       sweepOwnTemporaries([UPLOADS_TEMP, LINK_DOWNLOADS_TEMP], log);
+      let walked: { dir: string; walk: WalkResult } | null = null;
       await stats.startPass(async () => {
         await sweepRestoreLeftovers(modsDir, { now, log });
         await repairs.recoverAtStart();
         // A switch cut short by a crash left states the disk never took: the names win.
-        await folder.toggle.adoptDiskStates();
+        await folder.toggle.adoptDiskStates({ onWalked: (dir, walk) => (walked = { dir, walk }) });
       });
+      // That walk shows whether the first page the last run kept is still the folder's: if so the page's first request is given it.
+      const seen = walked as { dir: string; walk: WalkResult } | null;
+      if (seen) await mods.confirmKeptFirstPage(seen.dir, seen.walk).catch((err: Error) => log("warn", "mods.first_page.confirm_failed", { message: err.message }));
     },
     stop(): void {
       backups.stopAutoGameSaveScheduler();

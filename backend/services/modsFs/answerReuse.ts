@@ -172,7 +172,10 @@ export function createAnswerReuse(deps: ReuseDeps) {
     }
   }
 
-  return { lookingBuild, lookOf, mark, keep };
+  /** The inputs of a listing made from `walked` now (the folder's meta and previews as they are); null when none can be said. */
+  const inputsNow = (modsDir: string, walked: WalkResult): ListingInputs | null => inputsOf(modsDir, walked, programNow());
+
+  return { lookingBuild, lookOf, mark, keep, inputsNow, stillHolds };
 }
 
 export type AnswerReuse = ReturnType<typeof createAnswerReuse>;

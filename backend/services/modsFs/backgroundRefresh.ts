@@ -4,6 +4,7 @@ import type { LogFn } from "../../utils/logger.js";
 import { nextTurn } from "../../utils/callbackPool.js";
 import { computeFolderFingerprintAsync } from "./fingerprint.js";
 import { buildItemsWithMetaAsync, type EarlyFile, type EarlyItems, type ItemSources, type WalkAsync } from "./itemRecords.js";
+import type { ListingInputs } from "./listingInputs.js";
 import type { WalkResult } from "./walkRecords.js";
 import { markClean, type FastListing, type ListingState } from "./listingState.js";
 import { writeFastSnapshot } from "./snapshot.js";
@@ -28,6 +29,8 @@ interface RefreshDeps extends ItemSources {
   analyzedAt: (modsDir: string) => string | null;
   /** The listings' walk, which the folder watch covers as it goes. */
   walkAsync: WalkAsync;
+  /** What a listing made from this walk was made from, now; null when that cannot be said (kept answers are given only under it). */
+  inputsOf?: (modsDir: string, walked: WalkResult) => ListingInputs | null;
 }
 
 export function buildFastResponseFromBuilt(modsDir: string, built: BuildResult): FastListing {
@@ -145,6 +148,9 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
       if (state.listFastCache === stored.fast) stored.fast.fingerprint = fingerprint;
       if (state.listSummaryCache === stored.summary) stored.summary.fingerprint = fingerprint;
     }
+    // Said after the listing is held, off its answer's way; a change meanwhile (the meta's among them) leaves it unsaid.
+    const inputs = stored && seen.walk && deps.inputsOf ? deps.inputsOf(modsDir, seen.walk) : null;
+    if (inputs && state.listFastCache === stored!.fast && state.changeSeq === seq && state.clearGeneration === generation) stored!.fast.inputs = inputs;
     await writeFastSnapshot(deps, answer, fingerprint).catch((err: Error) =>
       log("warn", "mods.snapshot.write_failed", { modsDir, message: err.message }),
     );
@@ -152,7 +158,7 @@ export function createBackgroundRefresh(deps: RefreshDeps) {
 
   function storeCaches(modsDir: string, answer: FastListing, seq: number) {
     const now = clock.now();
-    const fast = { ts: now, modsDir, data: answer, fingerprint: "", seq };
+    const fast: { ts: number; modsDir: string; data: FastListing; fingerprint: string; seq: number; inputs?: ListingInputs } = { ts: now, modsDir, data: answer, fingerprint: "", seq };
     const summary = {
       ts: now,
       modsDir,

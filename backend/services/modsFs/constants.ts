@@ -44,6 +44,8 @@ export function isLikelyImageFile(name: string): boolean {
 export const FAST_SNAPSHOT_FILE = "mods_fast_snapshot.json";
 /** The last plain full listing as sent, under the digest of what it was made from. */
 export const FULL_ANSWER_FILE = "mods_full_answer.bin";
+/** The Mods page's first page as last answered, kept the same way (keptFirstPage.ts). */
+export const FIRST_PAGE_FILE = "mods_first_page.bin";
 /** The latest analyzer run, which the fast listing carries for unchanged files. */
 export const LATEST_ANALYSIS_FILE = "mods_latest_analysis.json";
 export const RUNTIME_FILE = "runtime.json";

@@ -139,7 +139,11 @@ function adoptStates(deps: Pick<EnabledSyncDeps, "metaStore">, modsDir: string, 
  * brings every stored state back to its file name (after a restore, at
  * start); the states asked for stay asked for.
  */
-export async function syncDiskState(deps: EnabledSyncDeps, wait: Wait, options: { renames?: boolean } = {}): Promise<DiskSyncResult> {
+export async function syncDiskState(
+  deps: EnabledSyncDeps,
+  wait: Wait,
+  options: { renames?: boolean; onWalked?: (modsDir: string, walked: WalkResult) => void } = {},
+): Promise<DiskSyncResult> {
   const modsDir = deps.resolveModsDir();
   if (!modsDir) return noModsFolderSync();
   const renames = options.renames !== false;
@@ -148,6 +152,7 @@ export async function syncDiskState(deps: EnabledSyncDeps, wait: Wait, options: 
   const asked = renames ? deps.metaStore.takeWanted(modsDir) : NOTHING_ASKED;
   try {
     const walked = await deps.walk(modsDir);
+    options.onWalked?.(modsDir, walked);
     const files = walked.items.filter((r): r is FileRecord => r.type === "file");
     // And so is one made while the folder was read.
     await deps.metaStore.whenMetaWritten(modsDir);

@@ -257,7 +257,17 @@ export function createLatestAnalysis(deps: { file: string; now: () => number; lo
     return run && run.modsDir === modsDir ? { at: run.at, issues: run.issueCount, summary: run.analysisSummary } : null;
   }
 
-  return { record, decorate, latestOf };
+  /** The kept run's file as it stands now (its size and time, or "none"): an answer decorated from it holds while this does. */
+  function stamp(): string {
+    try {
+      const st = statSync(deps.file, { throwIfNoEntry: false });
+      return st ? `${st.size}:${st.mtimeMs}` : "none";
+    } catch {
+      return "unreadable";
+    }
+  }
+
+  return { record, decorate, latestOf, stamp };
 }
 
 export type LatestAnalysis = ReturnType<typeof createLatestAnalysis>;

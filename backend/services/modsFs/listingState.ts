@@ -1,5 +1,6 @@
 import type { AnalysisFigures } from "../../../contract/analysisFigures.js";
 import type { OutfitContext } from "./meta/metaStore.js";
+import type { ListingInputs } from "./listingInputs.js";
 import type { LikelySuspect, ListingRecord, ModIssue, ScanStats, SummaryCounts } from "./types.js";
 
 // In-memory state of the listings: the caches, the folder watcher and the
@@ -89,11 +90,15 @@ interface CacheEntry<T> {
   /** Change sequence when the build started. */
   seq: number;
   fingerprint?: string;
+  /** What a fast listing was made from (listingInputs.ts), worked out after it is held; absent until then, or when it cannot be said. */
+  inputs?: ListingInputs;
 }
 
 export interface ListingState {
   watcher: WatcherState;
   changeSeq: number;
+  /** Changes marked but the watch's opening (which says only that nothing was heard before it): what a kept first page holds against. */
+  changesMarked: number;
   /**
    * The change sequence of the last change the folder fingerprint cannot
    * show (a file two folders down or deeper, or one the watch could not
@@ -124,6 +129,7 @@ export function createListingState(): ListingState {
   return {
     watcher: { modsDir: "", handle: null, dirty: true, reason: "init", updatedAt: 0, available: false, paused: false },
     changeSeq: 0,
+    changesMarked: 0,
     deepChangeSeq: 0,
     listCache: null,
     listIssuesCache: null,
@@ -141,7 +147,11 @@ export function markDirty(state: ListingState, reason: string, now: number): voi
   state.watcher.reason = reason;
   state.watcher.updatedAt = now;
   state.changeSeq += 1;
+  if (reason !== WATCHER_READY) state.changesMarked += 1;
 }
+
+/** The reason the folder's watch gives when it opens. */
+export const WATCHER_READY = "watcher_ready";
 
 /** A change the fingerprint cannot show: below the first-level folders, or somewhere unknown. */
 export function markDeepChange(state: ListingState, reason: string, now: number): void {

@@ -6,7 +6,8 @@ import type { Env } from "../../utils/env.js";
 import type { LogFn } from "../../utils/logger.js";
 import { createBackgroundRefresh, type EarlyFast } from "./backgroundRefresh.js";
 import { createAnswerReuse, type HeldAnswer } from "./answerReuse.js";
-import { LATEST_ANALYSIS_FILE } from "./constants.js";
+import { FIRST_PAGE_FILE, LATEST_ANALYSIS_FILE } from "./constants.js";
+import { createKeptFirstPage } from "./keptFirstPage.js";
 import { createLatestAnalysis } from "./latestAnalysis.js";
 import { readAnalysisFigures } from "../../../contract/analysisFigures.js";
 import { computeFolderFingerprintAsync } from "./fingerprint.js";
@@ -25,13 +26,13 @@ import {
   type SummaryAnswer,
 } from "./listingState.js";
 import { runtimeStamp } from "./listingInputs.js";
-import { createSavedAnswers } from "./savedAnswer.js";
+import { createSavedAnswers, type SavedAnswer } from "./savedAnswer.js";
 import { createSharedRuns } from "./sharedRuns.js";
 import { readFastSnapshot } from "./snapshot.js";
 import { countWalkedFilesAsync, deriveSummaryFromItems, zeroCounts } from "./summary.js";
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
 import type { StatThreads } from "./statThreads.js";
-import { createScanStats } from "./walkRecords.js";
+import { createScanStats, type WalkResult } from "./walkRecords.js";
 import type { BuildResult } from "./types.js";
 import { coverFolder, ensureModsWatcher, type WatchFactory } from "./watcher.js";
 
@@ -109,10 +110,6 @@ export function createListings(deps: ListingDeps) {
     deps.walkAsync ??
     ((modsDir, onListed, whileTopListing) =>
       walkDirWithStatsSliced(modsDir, { onListed, beforeListing: (dir) => coverFolder(state, dir), statThreads: deps.statThreads, whileTopListing }));
-  const refresh = createBackgroundRefresh({ ...deps, walkAsync: walk, cachedIssueCount: getCachedIssueCount, analyzedAt: analyzedAtOf });
-  const fullRuns = createSharedRuns<FullListing>();
-  const latest = createLatestAnalysis({ file: path.join(fixedBackendDataDir(deps.env), LATEST_ANALYSIS_FILE), now, log: deps.log });
-  const summaryRuns = createSharedRuns<SummaryAnswer>();
   const reuse = deps.programBuild
     ? createAnswerReuse({
         answers: createSavedAnswers({ log: deps.log }),
@@ -122,6 +119,21 @@ export function createListings(deps: ListingDeps) {
         log: deps.log,
       })
     : null;
+  const refresh = createBackgroundRefresh({ ...deps, walkAsync: walk, cachedIssueCount: getCachedIssueCount, analyzedAt: analyzedAtOf, inputsOf: reuse?.inputsNow });
+  const fullRuns = createSharedRuns<FullListing>();
+  const latest = createLatestAnalysis({ file: path.join(fixedBackendDataDir(deps.env), LATEST_ANALYSIS_FILE), now, log: deps.log });
+  const summaryRuns = createSharedRuns<SummaryAnswer>();
+  const firstPage = reuse
+    ? createKeptFirstPage({
+        answers: createSavedAnswers({ log: deps.log, file: FIRST_PAGE_FILE }),
+        inputsNow: reuse.inputsNow,
+        stillHolds: reuse.stillHolds,
+        latestStamp: latest.stamp,
+        log: deps.log,
+      })
+    : null;
+  /** Where the listings stand: a first page confirmed at one moment is given only at the same (the watch opening meanwhile changes nothing). */
+  const moment = () => ({ seq: state.changesMarked, generation: state.clearGeneration });
 
   function programOf(build: string): string {
     const { enrichers } = deps;
@@ -238,6 +250,50 @@ export function createListings(deps: ListingDeps) {
     return data;
   }
 
+  /**
+   * Given the start's own walk of the folder (made before the server
+   * listens), holds the first page the last run kept when that walk is what
+   * it was made from.
+   */
+  async function confirmKeptFirstPage(modsDir: string, walked: WalkResult): Promise<boolean> {
+    return firstPage ? firstPage.confirm(modsDir, walked, moment) : false;
+  }
+
+  /** The kept first page for this query (firstPageQuery), when confirmed and nothing moved since; given once. */
+  function keptFirstPage(query: string): SavedAnswer | null {
+    const modsDir = deps.resolveModsDir();
+    const kept = modsDir && firstPage ? firstPage.take(modsDir, query, moment()) : null;
+    if (kept) deps.log("debug", "mods.first_page.given", { modsDir });
+    return kept;
+  }
+
+  /** After a kept first page was sent: the watch and the fast listing's rebuild, as the request would have started them. */
+  function followKeptFirstPage(): void {
+    const modsDir = deps.resolveModsDir();
+    if (!modsDir) return;
+    prelude(modsDir);
+    refresh.refreshFastCacheAsync(modsDir);
+  }
+
+  /**
+   * While the fast listing held now is current and what it was made from is
+   * known: keeps the first page for `query` answered from it, once sent, when
+   * nothing changed meanwhile. Null otherwise. Taken before the listing is.
+   */
+  function firstPageKeeper(query: string): ((shared: { etag: string; gzipped(): Promise<Buffer> }) => Promise<void>) | null {
+    const modsDir = deps.resolveModsDir();
+    const entry = modsDir ? cacheFor(state.listFastCache, modsDir) : null;
+    const inputs = entry?.inputs;
+    if (!firstPage || !entry || !inputs || entry.seq !== state.changeSeq) return null;
+    const latestNow = latest.stamp();
+    const seq = state.changeSeq;
+    const generation = state.clearGeneration;
+    return async (shared) => {
+      if (state.listFastCache !== entry || state.changeSeq !== seq || state.clearGeneration !== generation) return;
+      await firstPage.keep(inputs, query, latestNow, shared);
+    };
+  }
+
   function lastSnapshotOf(modsDir: string): FastListing | null {
     const held = state.lastSnapshot;
     return held && held.modsDir === modsDir ? { ...held.data, issues: [] } : null;
@@ -298,9 +354,9 @@ export function createListings(deps: ListingDeps) {
    * own first: the caller then takes `listFsFastWithRisk`.
    */
   async function listFsFastEarly(maxWaitMs = FRESH_FAST_WAIT_MS): Promise<{ listing: EarlyFast["listing"]; itemOf: EarlyFast["itemOf"]; sent: () => void } | null> {
-    const first = listFsFast();
-    if (!first.ok) return null;
-    const modsDir = first.modsDir;
+    const modsDir = deps.resolveModsDir();
+    if (!modsDir) return null;
+    prelude(modsDir);
     const entry = cacheFor(state.listFastCache, modsDir);
     if (entry && entry.seq === state.changeSeq) return null;
     const rebuild = refresh.refreshFastCacheAsync(modsDir);
@@ -479,6 +535,10 @@ export function createListings(deps: ListingDeps) {
     listFsFastSettled,
     listFsFastWithRisk,
     listFsFastEarly,
+    confirmKeptFirstPage,
+    keptFirstPage,
+    followKeptFirstPage,
+    firstPageKeeper,
     listFsSummaryFast,
     peekSummaryCache,
     getCacheStatus,

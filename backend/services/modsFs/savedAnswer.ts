@@ -76,16 +76,20 @@ function headerOf(bytes: Buffer): { header: Header; body: Buffer } | null {
 export interface SavedAnswers {
   /** The answer of `modsDir` kept under `key`, or null (none, another, or damaged). */
   read(modsDir: string, key: string): Promise<SavedAnswer | null>;
+  /** The answer of `modsDir` kept under whatever key, or null (none, or damaged). */
+  readKept(modsDir: string): Promise<SavedAnswer | null>;
   /** Keeps `answer` in place of the one before; the same answer again writes nothing. */
   write(modsDir: string, answer: SavedAnswer): Promise<void>;
 }
 
-export function createSavedAnswers(deps: { log: LogFn }): SavedAnswers {
+/** `file`: the name in KV_Meta (the whole full listing's by default). */
+export function createSavedAnswers(deps: { log: LogFn; file?: string }): SavedAnswers {
   const { log } = deps;
+  const name = deps.file ?? FULL_ANSWER_FILE;
   const written = new Map<string, string>();
 
-  async function read(modsDir: string, key: string): Promise<SavedAnswer | null> {
-    const file = path.join(modsDir, "KV_Meta", FULL_ANSWER_FILE);
+  async function read(modsDir: string, key: string | null): Promise<SavedAnswer | null> {
+    const file = path.join(modsDir, "KV_Meta", name);
     let bytes: Buffer | null;
     try {
       bytes = await readBounded(file);
@@ -98,13 +102,13 @@ export function createSavedAnswers(deps: { log: LogFn }): SavedAnswers {
       return null;
     }
     const parsed = headerOf(bytes);
-    if (parsed && parsed.header.key !== key) return null;
+    if (parsed && key !== null && parsed.header.key !== key) return null;
     if (!parsed || parsed.body.length !== parsed.header.bytes || zlib.crc32(parsed.body) !== parsed.header.crc) {
       log("warn", "mods.saved_answer.damaged", { file });
       return null;
     }
-    written.set(modsDir, `${key}|${parsed.header.etag}`);
-    return { key, etag: parsed.header.etag, gzip: parsed.body };
+    written.set(modsDir, `${parsed.header.key}|${parsed.header.etag}`);
+    return { key: parsed.header.key, etag: parsed.header.etag, gzip: parsed.body };
   }
 
   async function write(modsDir: string, answer: SavedAnswer): Promise<void> {
@@ -113,10 +117,10 @@ export function createSavedAnswers(deps: { log: LogFn }): SavedAnswers {
     if (written.get(modsDir) === mark || answer.gzip.length > MAX_BYTES - MAX_HEADER) return;
     const header: Header = { format: FORMAT, key: answer.key, etag: answer.etag, bytes: answer.gzip.length, crc: zlib.crc32(answer.gzip) };
     // Our own folder, refused when it is a link out of the Mods folder.
-    const file = path.join(ownFolder(modsDir, "KV_Meta"), FULL_ANSWER_FILE);
+    const file = path.join(ownFolder(modsDir, "KV_Meta"), name);
     await writeTextFileAtomicChunks(file, [`${JSON.stringify(header)}\n`, answer.gzip]);
     written.set(modsDir, mark);
   }
 
-  return { read, write };
+  return { read, readKept: (modsDir) => read(modsDir, null), write };
 }

@@ -2,6 +2,7 @@ import { systemClock, type Clock } from "../../utils/clock.js";
 import { logEvent, type LogFn } from "../../utils/logger.js";
 import { syncDiskState, type EnabledSyncDeps } from "./enabledSync.js";
 import { walkDirWithStatsSliced } from "./slicedWalk.js";
+import type { WalkResult } from "./walkRecords.js";
 import { nodeFileOps, runSteps, waitMs, waitMsUnref, type ModFileOps, type Wait } from "./lockedFile.js";
 import { confinedFileOps } from "./confinedOps.js";
 import { createNameFixScheduler, deferUnref, nameFixSteps } from "./nameRepair.js";
@@ -51,7 +52,7 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
     log,
   };
   // The pass marks the folder changed itself; the next listing watches again.
-  const syncNow = async (options?: { renames?: boolean }) => {
+  const syncNow = async (options?: Parameters<typeof syncDiskState>[2]) => {
     service.pauseWatcher();
     try {
       return await syncDiskState(syncDeps, wait, options);
@@ -91,7 +92,8 @@ export function attachModsToggle(service: ModsFsService, deps: ModsToggleDeps) {
     toggleFs: (modPath: unknown, enabled: boolean, options?: ToggleOptions) => serialWritten("toggle", () => toggle(modPath, enabled, options)),
     syncDiskStateFromMeta: () => serial("diskSync", () => syncNow()),
     /** Every stored state brought back to its file name, renaming nothing: after a restore, at start. */
-    adoptDiskStates: () => serial("adoptDiskStates", () => syncNow({ renames: false })),
+    adoptDiskStates: (options: { onWalked?: (modsDir: string, walked: WalkResult) => void } = {}) =>
+      serial("adoptDiskStates", () => syncNow({ renames: false, onWalked: options.onWalked })),
     /** The Mods folder's queue, for features that change many files at once. */
     runExclusive: <T>(task: () => Promise<T>, name = "exclusive"): Promise<T> => serialWritten(name, task),
     /** The disk sync for a task already on the queue. */

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import type { LogFn } from "../../utils/logger.js";
 import type { ListingState, WatchHandle } from "./listingState.js";
-import { markDeepChange, markDirty } from "./listingState.js";
+import { markDeepChange, markDirty, WATCHER_READY } from "./listingState.js";
 import { watchTree } from "./treeWatch.js";
 
 // Watches the Mods folder and everything below it so listings know when to
@@ -109,7 +109,7 @@ export function ensureModsWatcher(deps: WatcherDeps, modsDir: string | null): vo
     );
     w.handle = handle;
     w.available = true;
-    markDirty(state, "watcher_ready", deps.now());
+    markDirty(state, WATCHER_READY, deps.now());
   } catch (err) {
     // Tried again by the next listing; debug only, it would repeat on every call.
     deps.log("debug", "mods.watcher.unavailable", { modsDir, code: (err as NodeJS.ErrnoException)?.code });
