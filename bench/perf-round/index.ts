@@ -7,16 +7,19 @@ import { ROWS, type RowResult } from "./rows.js";
 
 // The performance round: every everyday cost beside its bare baseline, in one
 // run over generated folders (a flat 20,000-file Mods folder, the analyzer's
-// anchor folder with planted duplicates, a player-shaped nested folder, the
-// conflict folder, thousands of packages sharing a key): the first full
-// listing after start, the Mods page's first request (and with a search or
-// another sort), the listing built with no kept answer, idle worker memory,
-// warm start, the cached health route, the key scan's coverage and time, the
-// server's answers during an analysis of a widely shared key, the duplicate
-// finder against jdupes on both folders, the integrity pass, 200 unpaged
-// lists at once and the desktop bridge's longest block. Each row runs in a
-// process of its own and repeats its pair of measurements; the load average
-// is printed, as the machine may be shared.
+// anchor folder with planted duplicates, a player-shaped nested folder and
+// its variant with shared tuning keys, the conflict folder, 8,000 packages
+// sharing a key): the first full listing after start, the Mods page's first
+// request after a start of a server that listed the folder before (and with
+// a search or another sort), the listing built with no kept answer, idle
+// worker memory, warm start, the cached health route, the key scan's
+// coverage and time, the server's memory, answer and /health during the
+// whole analysis of a widely shared key and of the player-shaped folder, a
+// quiet link install against curl, the duplicate finder against jdupes on
+// both folders, the integrity pass, 200 unpaged lists at once and the
+// desktop bridge's longest block. Each row runs in a process of its own and
+// repeats its pair of measurements; the load average is printed, as the
+// machine may be shared.
 // Run all: npm run bench -- perf-round. One row: npx tsx bench/perf-round/index.ts <row...>
 
 const self = fileURLToPath(import.meta.url);

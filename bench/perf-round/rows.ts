@@ -9,7 +9,7 @@ import { createIntegrityPass } from "../../backend/services/analyzer/integrityPa
 import { readAnalyzerSettings } from "../../backend/services/analyzer/settings.js";
 import { createEmbeddedPreviewService } from "../../backend/services/modsPreview/index.js";
 import fs from "node:fs";
-import { FAST_SNAPSHOT_FILE, FULL_ANSWER_FILE, SKIPPED_WALK_DIRS } from "../../backend/services/modsFs/constants.js";
+import { FAST_SNAPSHOT_FILE, FIRST_PAGE_FILE, FULL_ANSWER_FILE, SKIPPED_WALK_DIRS } from "../../backend/services/modsFs/constants.js";
 import { walkDir } from "../../backend/services/modsFs/walk.js";
 import { dbpfHeaderBytes } from "../../test/fixtures/modsFolder.js";
 import { indexGroups, jdupesAvailable, jdupesGroups } from "../../test/jdupes.js";
@@ -155,12 +155,13 @@ const snapshotIn = (workRoot: string) => path.join(workRoot, "backend", "data", 
  * One start's first answer to `route`, asked the moment /health first
  * answers and timed to its last byte as sent. In `workRoot` when given (what
  * earlier starts kept there is found), else in a fresh one; with what the
- * last run kept (the whole listing, and in `workRoot` the fast listing)
- * removed first when asked.
+ * last run kept (the whole listing and the first page, and in `workRoot` the
+ * fast listing) removed first when asked.
  */
 async function firstAnswer(modsDir: string, route: string, withoutKept: boolean, workRoot?: string): Promise<{ ms: number; body: Buffer; peakMb: number }> {
   if (withoutKept) {
     fs.rmSync(path.join(modsDir, "KV_Meta", FULL_ANSWER_FILE), { force: true });
+    fs.rmSync(firstPageIn(modsDir), { force: true });
     if (workRoot) fs.rmSync(snapshotIn(workRoot), { force: true });
   }
   const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: modsDir }, workRoot);
@@ -173,20 +174,34 @@ async function firstAnswer(modsDir: string, route: string, withoutKept: boolean,
   return { ms: sent.ms, body: decoded(sent.encoding, sent.body), peakMb };
 }
 
+/** Where a folder keeps its last first page. */
+const firstPageIn = (modsDir: string) => path.join(modsDir, "KV_Meta", FIRST_PAGE_FILE);
+
 /**
- * A work root a server listed the folder in, as a player's after a first
- * session: the whole listing and the fast listing kept, the meta written.
+ * Lists the folder in a server of `workRoot` as a player's first session
+ * does: the whole listing, and the Mods page's first page twice (the second
+ * from the fast listing held by then), until the fast listing and the first
+ * page are kept.
  */
-async function listedBefore(modsDir: string): Promise<string> {
-  const workRoot = fs.mkdtempSync(path.join(os.tmpdir(), "kv-perf-round-root-"));
+async function listAsASession(modsDir: string, workRoot: string): Promise<void> {
   const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: modsDir }, workRoot);
   await getAsSent(server.port, "/api/mods/fs/list?fast=false");
   await getAsSent(server.port, pageQuery());
   // The fast listing is kept by the rebuild behind the first page.
   for (let waited = 0; !fs.existsSync(snapshotIn(workRoot)) && waited < 20_000; waited += 50) await sleep(50);
-  await sleep(1500);
+  await sleep(1000);
+  const before = fs.existsSync(firstPageIn(modsDir)) ? fs.statSync(firstPageIn(modsDir)).mtimeMs : -1;
+  await getAsSent(server.port, pageQuery());
+  for (let waited = 0; (!fs.existsSync(firstPageIn(modsDir)) || fs.statSync(firstPageIn(modsDir)).mtimeMs === before) && waited < 5000; waited += 50) await sleep(50);
+  await sleep(500);
   await server.stop();
   if (!fs.existsSync(snapshotIn(workRoot))) throw new Error("the fast listing was not kept");
+}
+
+/** A work root a server listed the folder in, as a player's after a first session. */
+async function listedBefore(modsDir: string): Promise<string> {
+  const workRoot = fs.mkdtempSync(path.join(os.tmpdir(), "kv-perf-round-root-"));
+  await listAsASession(modsDir, workRoot);
   return workRoot;
 }
 
@@ -239,15 +254,11 @@ async function pageFirst(): Promise<RowResult> {
   return { ours: ms(median(times.get("page") ?? [])), baseline: ms(median(walks)), figure: page, met, note: notes.join("; ") };
 }
 
-/** Lists the folder again in `workRoot` until both listings are kept, for the start after a case that removed them. */
+/** Lists the folder again in `workRoot` as a session does, for the start after a case that removed what the last one kept. */
 async function keptAgain(modsDir: string, workRoot: string): Promise<void> {
-  const kept = path.join(modsDir, "KV_Meta", FULL_ANSWER_FILE);
-  if (fs.existsSync(kept) && fs.existsSync(snapshotIn(workRoot))) return;
-  const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: modsDir }, workRoot);
-  await getAsSent(server.port, "/api/mods/fs/list?fast=false");
-  await getAsSent(server.port, pageQuery());
-  for (let waited = 0; !(fs.existsSync(kept) && fs.existsSync(snapshotIn(workRoot))) && waited < 20_000; waited += 50) await sleep(50);
-  await server.stop();
+  const kept = [path.join(modsDir, "KV_Meta", FULL_ANSWER_FILE), firstPageIn(modsDir), snapshotIn(workRoot)];
+  if (kept.every((file) => fs.existsSync(file))) return;
+  await listAsASession(modsDir, workRoot);
 }
 
 /**
