@@ -3,42 +3,21 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import zlib from "node:zlib";
-import { afterEach, describe, expect, it } from "vitest";
-import { bytes, link, makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
-import { buildTestApp, listen, type Listening, type TestApp } from "../../../test/httpTestApp.js";
+import { describe, expect, it } from "vitest";
+import { bytes, link, makeTempModsFolder, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
+import { serverStarts, SMALL_MODS_LAYOUT, until } from "../../../test/fixtures/serverStarts.js";
+import type { Listening, TestApp } from "../../../test/httpTestApp.js";
 import type { ListingPreviewResolver } from "../modsPreview/listingPreviewResolver.js";
 import { FULL_ANSWER_FILE } from "./constants.js";
 
 // Each app stands for one start of the server over the same Mods folder and
 // work root; the kept answer is what lasts from one start to the next.
 
-const LAYOUT = {
-  "Ana_vestido_rojo.package": pkg(),
-  "Ana_pelo_largo.package": pkg(),
-  "CC/Luz_cocina_v1.2.package": pkg(),
-  "CC/Luz_mesa.package.disabled": pkg(),
-  "Scripts/mc_cmd.ts4script": script(),
-  "leeme.txt": bytes("hola"),
-};
+const LAYOUT = SMALL_MODS_LAYOUT;
 const WHOLE = "/api/mods/fs/list?fast=false";
 
 let folder: TempModsFolder;
-const open: { app: TestApp; server: Listening }[] = [];
-
-afterEach(async () => {
-  for (const { app, server } of open.splice(0)) {
-    await server.close();
-    await app.close();
-  }
-  folder?.cleanup();
-});
-
-async function start(build: string | null = "build-1") {
-  const app = buildTestApp({ KV_WORK_ROOT: folder.root, KV_SIMS_MODS_PATH: folder.modsDir }, { modsFs: { programBuild: build } });
-  const server = await listen(app.app);
-  open.push({ app, server });
-  return { app, server };
-}
+const start = serverStarts(() => folder);
 
 interface Raw {
   status: number;
@@ -64,12 +43,6 @@ const keptFile = () => path.join(folder.modsDir, "KV_Meta", FULL_ANSWER_FILE);
 const found = (app: TestApp) => app.logLines.filter((l) => l.event === "mods.saved_answer.found").length;
 const previewsOf = (app: TestApp) => app.parts.mods.services.mods.enrichers.previewResolver() as ListingPreviewResolver;
 
-async function until(test: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !test(); waited += 20) {
-    if (waited > 5000) throw new Error(`never: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** A start that lists the folder, has its packages examined and keeps its answer; then the next one. */
 async function listedAndKept(): Promise<Raw> {

@@ -2,9 +2,10 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import zlib from "node:zlib";
-import { afterEach, describe, expect, it } from "vitest";
-import { bytes, makeTempModsFolder, pkg, script, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
-import { buildTestApp, listen, type Listening, type TestApp } from "../../../test/httpTestApp.js";
+import { describe, expect, it } from "vitest";
+import { makeTempModsFolder, type TempModsFolder } from "../../../test/fixtures/modsFolder.js";
+import { serverStarts, SMALL_MODS_LAYOUT, until } from "../../../test/fixtures/serverStarts.js";
+import type { Listening, TestApp } from "../../../test/httpTestApp.js";
 import { FIRST_PAGE_FILE, LATEST_ANALYSIS_FILE } from "./constants.js";
 
 // Each app stands for one start of the server over the same Mods folder and
@@ -12,35 +13,18 @@ import { FIRST_PAGE_FILE, LATEST_ANALYSIS_FILE } from "./constants.js";
 // request, as before the server listens. The kept first page is what lasts
 // from one start to the next.
 
-const LAYOUT = {
-  "Ana_vestido_rojo.package": pkg(),
-  "Ana_pelo_largo.package": pkg(),
-  "CC/Luz_cocina_v1.2.package": pkg(),
-  "CC/Luz_mesa.package.disabled": pkg(),
-  "Scripts/mc_cmd.ts4script": script(),
-  "leeme.txt": bytes("hola"),
-};
+const LAYOUT = SMALL_MODS_LAYOUT;
 const query = (extra = "") => `/api/mods/fs/list?includeIssues=false&fast=true&paginate=true&page=1&pageSize=40&q=&category=Todas&sortBy=nombre&deepSearch=false${extra}`;
 const PAGE = query();
 
 let folder: TempModsFolder;
-const open: { app: TestApp; server: Listening }[] = [];
+const starts = serverStarts(() => folder);
 
-afterEach(async () => {
-  for (const { app, server } of open.splice(0)) {
-    await server.close();
-    await app.close();
-  }
-  folder?.cleanup();
-});
-
-/** One start: the app, and its pass over the folder before any request when `pass`. */
+/** One start: the app, with its pass over the folder before any request when `pass`, as before the server listens. */
 async function start(pass = true) {
-  const app = buildTestApp({ KV_WORK_ROOT: folder.root, KV_SIMS_MODS_PATH: folder.modsDir }, { modsFs: { programBuild: "build-1" } });
-  if (pass) await app.parts.mods.recoverAtStart(Date.now());
-  const server = await listen(app.app);
-  open.push({ app, server });
-  return { app, server };
+  const started = await starts();
+  if (pass) await started.app.parts.mods.recoverAtStart(Date.now());
+  return started;
 }
 
 function get(server: Listening, route: string): Promise<{ status: number; etag: string; body: Buffer }> {
@@ -62,12 +46,6 @@ const keptFile = () => path.join(folder.modsDir, "KV_Meta", FIRST_PAGE_FILE);
 const given = (app: TestApp) => app.logLines.filter((l) => l.event === "mods.first_page.given").length;
 const names = (body: Buffer) => (JSON.parse(body.toString("utf8")) as { items: { name: string }[] }).items.map((i) => i.name);
 
-async function until(test: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !test(); waited += 20) {
-    if (waited > 5000) throw new Error(`never: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** A start that lists the folder's first page twice (the second from its held listing, which keeps it), and its answer. */
 async function keptByAStart(): Promise<Buffer> {
