@@ -735,6 +735,19 @@ async function analysisPlayer(): Promise<RowResult> {
   const notes: string[] = [];
   let worst = 0;
   let issues = 0;
+  // What the analysis is asked over: the same server's whole listing of the folder, alone, measured the same way.
+  const listingRatios: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const server = await launch(PROGRAMS.compiled(), { KV_ENABLE_CLUSTER: "0", KV_SIMS_MODS_PATH: modsDir });
+    const pid = server.child.pid ?? 0;
+    await getAsSent(server.port, pageQuery());
+    await sleep(6000);
+    const idle = rssMb(pid);
+    resetPeakRss(pid);
+    await getAsSent(server.port, "/api/mods/fs/list?fast=false&page=0");
+    listingRatios.push(peakRssMb(pid) / idle);
+    await server.stop();
+  }
   for (const client of CLIENTS) {
     const idle: number[] = [];
     const peaks: number[] = [];
@@ -759,7 +772,13 @@ async function analysisPlayer(): Promise<RowResult> {
     worst = Math.max(worst, ratio);
     notes.push(`${client.label}: peak ${median(peaks).toFixed(0)} MB against ${median(idle).toFixed(0)} MB idle, ${ratio.toFixed(2)}x (rounds ${peaks.map((p, i) => (p / idle[i]).toFixed(2)).join(" / ")}), answer ${(bytes / 1_048_576).toFixed(1)} MB`);
   }
-  return { ours: notes[0].split(",")[0], baseline: "idle after one fast listing", figure: worst, met: worst <= 2, note: `${issues} issues; ${notes.join("; ")}` };
+  return {
+    ours: notes[0].split(",")[0],
+    baseline: "idle after one fast listing",
+    figure: worst,
+    met: worst <= 2,
+    note: `${issues} issues; ${notes.join("; ")}; the whole listing alone (no analysis, gzip): ${median(listingRatios).toFixed(2)}x the idle server`,
+  };
 }
 
 /** The loopback host of the link install: any path answers the same 64 MiB package as fast as the socket takes it. */
