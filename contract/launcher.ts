@@ -34,4 +34,11 @@ export const LAUNCHER_ERROR_STATUS = {
   invalid_exe_folder: 400,
   exe_path_not_configured: 400,
   profile_not_found: 400,
+  /** A saved or launched executable that is not the game's own (TS4_x64.exe) on a drive of this machine. */
+  invalid_game_exe: 400,
 } as const satisfies Record<string, number>;
+
+/** The Spanish words of a launcher refusal that carries none of its own. */
+export const LAUNCHER_ERROR_MESSAGES: Readonly<Partial<Record<keyof typeof LAUNCHER_ERROR_STATUS, string>>> = {
+  invalid_game_exe: "La ruta debe ser el ejecutable del juego (TS4_x64.exe) en una unidad de este equipo.",
+};

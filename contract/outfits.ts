@@ -70,7 +70,18 @@ export const OUTFITS_ERROR_STATUS = {
   state_file_busy: 409,
   /** No Mods folder is set or found yet: the player's to set, not a fault. */
   mods_dir_not_set: 400,
+  /** The game's user folder has no Tray folder, or the folder holds no Tray item: nothing to import, no fault. */
+  tray_not_found: 404,
+  tray_empty: 404,
 } as const satisfies Record<string, number>;
+
+/** The Spanish words a refusal of the outfits carries beside its code, for the player's mistakes and states. */
+export const OUTFITS_ERROR_MESSAGES: Readonly<Partial<Record<keyof typeof OUTFITS_ERROR_STATUS, string>>> = {
+  tray_not_found: "No se encontro la carpeta Tray del juego.",
+  tray_empty: "La carpeta Tray del juego no tiene ningun Sim guardado.",
+  path_outside_allowed_root: "Ese archivo no esta en un lugar permitido.",
+  mods_dir_not_set: "Aun no hay una carpeta Mods elegida.",
+};
 
 /** A sim profile as the outfits answers carry it. */
 export interface SimProfileRecord {

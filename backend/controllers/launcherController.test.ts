@@ -68,6 +68,13 @@ describe("launcher handlers on failure", () => {
     expect(await answer("saveLauncherProfile", failing(code))).toEqual({ status: 400, body: { ok: false, error: code } });
   });
 
+  it("an executable that is not the game's is the caller's mistake on save, at the launch and in a CAS preview, with Spanish words", async () => {
+    const words = "La ruta debe ser el ejecutable del juego (TS4_x64.exe) en una unidad de este equipo.";
+    expect(await answer("saveLauncherProfile", failing("invalid_game_exe"))).toEqual({ status: 400, body: { ok: false, error: "invalid_game_exe", message: words } });
+    expect(await answer("launchCasPreview", failing("invalid_game_exe"))).toEqual({ status: 400, body: { ok: false, error: "invalid_game_exe", message: words } });
+    expect(await answer("launchGame", failing("invalid_game_exe"))).toMatchObject({ status: 400, body: { ok: false, error: "invalid_game_exe", message: words } });
+  });
+
   it("reads the preflight's query and the profile from the body or the body itself", async () => {
     const seen: unknown[] = [];
     const service: LauncherOps = { ...failing(""), preflight: async (input: unknown) => (seen.push(input), { ok: true }), saveProfile: async (input: unknown) => (seen.push(input), { ok: true }) };

@@ -1,4 +1,4 @@
-import { LAUNCHER_ERROR_STATUS } from "../../contract/launcher.js";
+import { LAUNCHER_ERROR_MESSAGES, LAUNCHER_ERROR_STATUS } from "../../contract/launcher.js";
 import { statusOfError } from "../../contract/errors.js";
 import { logEvent, type LogFn } from "../utils/logger.js";
 import {
@@ -71,6 +71,10 @@ function failureExtras(err: unknown): Record<string, unknown> {
   return extras;
 }
 
+/** The Spanish words of a refusal the contract gives words to. */
+const wordsOf = (code: string): { message?: string } =>
+  Object.hasOwn(LAUNCHER_ERROR_MESSAGES, code) ? { message: LAUNCHER_ERROR_MESSAGES[code as keyof typeof LAUNCHER_ERROR_MESSAGES] } : {};
+
 export function createLauncherController(deps: LauncherControllerDeps): HandlerMap {
   const log = deps.log ?? logEvent;
   const failed = (route: string, status: number, err: unknown) =>
@@ -85,7 +89,7 @@ export function createLauncherController(deps: LauncherControllerDeps): HandlerM
         // A path the user typed that names no executable is their mistake, not the server's.
         const answered = statusOfError(code, LAUNCHER_ERROR_STATUS, status);
         failed(route, answered, err);
-        send(res, answered, { ok: false, error: code, ...failureExtras(err) });
+        send(res, answered, { ok: false, error: code, ...wordsOf(code), ...failureExtras(err) });
       }
     };
   }
@@ -108,7 +112,8 @@ export function createLauncherController(deps: LauncherControllerDeps): HandlerM
     } catch (err) {
       failed("launchGame", 400, err);
       const carried = (err ?? {}) as { launchTelemetry?: unknown; readiness?: unknown };
-      respondError(res, 400, messageOf(err) || "launch_failed", { endpoint: launchEndpoint }, { postLaunch: carried.launchTelemetry ?? null, readiness: carried.readiness ?? null, ...failureExtras(err) });
+      const code = messageOf(err) || "launch_failed";
+      respondError(res, 400, code, { endpoint: launchEndpoint }, { postLaunch: carried.launchTelemetry ?? null, readiness: carried.readiness ?? null, ...wordsOf(code), ...failureExtras(err) });
     }
   }
 

@@ -5,6 +5,9 @@ import { bodyAs, send, sendFailure, type HandlerMap } from "./modsHandlerControl
 // GET and POST /api/system/sims-path: the Mods folder path in use, and a new
 // one stored in every place the rest of the system reads it from.
 
+/** The refusals of a Mods path given: 400, where Part 2.122 had them 500 (issue 93: a player's mistake is a 4xx). */
+const CALLER_MISTAKES = { "modsPath requerido": 400, "modsPath debe ser una carpeta valida": 400 } as const;
+
 export function createModsSystemController(simsPaths: Pick<SimsPaths, "resolveCurrentModsPath" | "persistModsPathEverywhere">): HandlerMap {
   return {
     getSimsPath(_req, res) {
@@ -20,6 +23,9 @@ export function createModsSystemController(simsPaths: Pick<SimsPaths, "resolveCu
       try {
         send(res, 200, simsPaths.persistModsPathEverywhere(modsPath));
       } catch (err) {
+        // A path that names no usable folder is the caller's mistake; anything else is the server's.
+        const message = err instanceof Error ? err.message : "";
+        if (Object.hasOwn(CALLER_MISTAKES, message)) return send(res, 400, { ok: false, error: message });
         sendFailure(res, err, "sims_path_write_failed");
       }
     },

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { OUTFITS_ERROR_STATUS } from "../../contract/outfits.js";
+import { OUTFITS_ERROR_MESSAGES, OUTFITS_ERROR_STATUS } from "../../contract/outfits.js";
 import { statusOfError } from "../../contract/errors.js";
 import type { Clock } from "../utils/clock.js";
 import type { Env } from "../utils/env.js";
@@ -66,7 +66,8 @@ export function createOutfitsController(deps: OutfitsControllerDeps) {
     const code = typeof (err as { code?: unknown })?.code === "string" ? String((err as { code: string }).code) : "";
     const status = code && Object.hasOwn(OUTFITS_ERROR_STATUS, code) ? statusOfError(code, OUTFITS_ERROR_STATUS) : rule(error);
     log(status >= 500 ? "error" : "warn", "outfits.request_failed", { route, status, error });
-    send(res, status, { ok: false, error });
+    const message = Object.hasOwn(OUTFITS_ERROR_MESSAGES, error) ? OUTFITS_ERROR_MESSAGES[error as keyof typeof OUTFITS_ERROR_MESSAGES] : undefined;
+    send(res, status, message ? { ok: false, error, message } : { ok: false, error });
   }
   const serverFault = (message: string) => statusOfError(message, OUTFITS_ERROR_STATUS, 500);
   const notFoundOr500 = (message: string) => (message.includes("not_found") ? 404 : serverFault(message));

@@ -160,3 +160,27 @@ describe("a read", () => {
     expect([rowCounts(h.database), modsNames()]).toEqual(before);
   });
 });
+
+describe("a plan asked of a row that makes one", () => {
+  // Every row that declares `dryRun` plans with it (its row says so) and, asked for the plan of a change that would
+  // switch files off, moves no file of the Mods folder and writes no row.
+  const modsNames = () => fs.readdirSync(tmp.modsDir, { recursive: true }).map(String).filter((name) => !name.startsWith("KV_Meta")).sort();
+  const planning = rows.filter((row) => row.method !== "get" && row.body?.fields?.includes("dryRun"));
+
+  it("is every row that declares dryRun, and each says it plans", () => {
+    expect(planning.length).toBeGreaterThanOrEqual(6);
+    expect(planning.filter((row) => !row.plansOnDryRun).map(label)).toEqual([]);
+  });
+
+  it.each(planning.map((row) => [label(row), row] as const))("%s with dryRun moves no file", async (_label, row) => {
+    h.clock.advance(60_000);
+    const given: Record<string, unknown> = { dryRun: true };
+    for (const [name, value] of [["relPath", "CC/Hair.package"], ["enabled", false], ["relPaths", ["CC/Hair.package", "Scripts/tool.ts4script"]], ["items", [{ relPath: "CC/Hair.package", enabled: false }]]] as const) {
+      if (row.body?.fields?.includes(name)) given[name] = value;
+    }
+    const before = [rowCounts(h.database), modsNames()];
+    const answer = await send("127.0.0.1", row, { "content-type": "application/json", host: `127.0.0.1:${port}`, authorization: `Bearer ${ownerToken}` }, JSON.stringify(given));
+    expect(answer.status, JSON.stringify(answer.json).slice(0, 300)).toBeLessThan(500);
+    expect([rowCounts(h.database), modsNames()]).toEqual(before);
+  });
+});

@@ -246,6 +246,8 @@ describe.each(targets)("marketplace buying on $name", (target) => {
       expect(promo.body.promotion).toMatchObject({ discount_percent: 80, starts_at: "2020-01-01T00:00:00.000Z", ends_at: "2100-01-01T00:00:00.000Z" });
       const bad = await post("/api/marketplace/admin/promotion", "admin", { title: "Mal", startsAt: "mañana" });
       expect([bad.status, bad.body.error]).toEqual([400, "promotion_date_invalid"]);
+      const pastTheCalendar = await post("/api/marketplace/admin/promotion", "admin", { title: "Mal", startsAt: -1e300 });
+      expect([pastTheCalendar.status, pastTheCalendar.body.error]).toEqual([400, "promotion_date_invalid"]);
       const backwards = await post("/api/marketplace/admin/promotion", "admin", { title: "Al reves", startsAt: "2026-02-01", endsAt: "2026-01-01" });
       expect([backwards.status, backwards.body.error]).toEqual([400, "promotion_window_invalid"]);
       for (const [method, path] of [["post", "/api/marketplace/admin/settings"], ["get", "/api/marketplace/admin/promotions"], ["post", "/api/marketplace/admin/promotion"], ["post", "/api/marketplace/admin/promotion/toggle"]] as const) {

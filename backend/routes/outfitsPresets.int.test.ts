@@ -94,8 +94,8 @@ describe("applying a preset", () => {
 });
 
 describe("bulk sims", () => {
-  it("the Tray folder beside the Mods folder: missing answers 500 tray_not_found, then abc gives one sim", async () => {
-    expect(await call("POST", "/sims/tray/import", {})).toMatchObject({ status: 500, body: { ok: false, error: "tray_not_found" } });
+  it("the Tray folder beside the Mods folder: missing answers 404 tray_not_found, then abc gives one sim", async () => {
+    expect(await call("POST", "/sims/tray/import", {})).toMatchObject({ status: 404, body: { ok: false, error: "tray_not_found", message: "No se encontro la carpeta Tray del juego." } });
     fs.mkdirSync(path.join(tmp.root, "Tray"));
     for (const name of ["abc.trayitem", "abc.hhi"]) fs.writeFileSync(path.join(tmp.root, "Tray", name), "x");
     const answer = await call("POST", "/sims/tray/import", {});

@@ -72,12 +72,18 @@ describe.each(["/api/system/sims-path", "/api/system/_compat/sims-path"])("%s", 
   it.each([
     [{}, 400, "modsPath requerido"],
     [{ modsPath: "  " }, 400, "modsPath requerido"],
-    [{ modsPath: "FILE" }, 500, "modsPath debe ser una carpeta valida"],
-  ])("POST %j answers %i %s", async (body: { modsPath?: string }, status, error) => {
+    [{ modsPath: "FILE" }, 400, "modsPath debe ser una carpeta valida"],
+    [{ modsPath: "UNDER_FILE" }, 400, "modsPath debe ser una carpeta valida"],
+    [{ modsPath: "LONG" }, 400, "modsPath debe ser una carpeta valida"],
+    [{ modsPath: "../../../../../../../../../../../../etc/passwd" }, 400, "modsPath debe ser una carpeta valida"],
+  ])("POST %j answers %i %s, naming no path of the machine", async (body: { modsPath?: string }, status, error) => {
     const file = path.join(root, "a-file");
     fs.writeFileSync(file, "x");
-    const sent = body.modsPath === "FILE" ? { modsPath: file } : body;
-    expect(await request(app()).post(route).send(sent)).toMatchObject({ status, body: { ok: false, error } });
+    const given = { FILE: file, UNDER_FILE: path.join(file, "Mods"), LONG: path.join(root, "n".repeat(300)) }[String(body.modsPath)];
+    const sent = given ? { modsPath: given } : body;
+    const res = await request(app()).post(route).send(sent);
+    expect(res).toMatchObject({ status, body: { ok: false, error } });
+    expect(JSON.stringify(res.body)).not.toContain(root);
   });
 });
 

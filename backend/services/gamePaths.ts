@@ -118,7 +118,14 @@ export function createSimsPaths(deps: SimsPathDeps) {
     if (!normalized) throw failure("modsPath requerido");
     const foreign = paths.isForeignAbsolutePathForHost(normalized);
     if (!foreign && fs.existsSync(normalized) && !isDir(normalized)) throw failure("modsPath debe ser una carpeta valida");
-    if (!foreign && !fs.existsSync(normalized)) fs.mkdirSync(normalized, { recursive: true });
+    if (!foreign && !fs.existsSync(normalized)) {
+      try {
+        fs.mkdirSync(normalized, { recursive: true });
+      } catch {
+        // A name the file system refuses (too long, a file on the way, no right to write there) is the caller's to mend.
+        throw failure("modsPath debe ser una carpeta valida");
+      }
+    }
     const stored = paths.setModsPath(normalized).modsPath;
     mergeRuntime(stored);
     deps.runtime().setProcessModsPath(stored);

@@ -91,6 +91,7 @@ describe.each(dialectTargets("marketplace administration"))("marketplace adminis
   it.each([
     ["promotion dates as sent in another zone", { title: "A", startsAt: "2026-01-01T00:00:00-05:00", endsAt: 1767312000000 }, 201, { starts_at: "2026-01-01T05:00:00.000Z", ends_at: "2026-01-02T00:00:00.000Z" }],
     ["an unreadable date", { title: "B", startsAt: "pronto" }, 400, { error: "promotion_date_invalid" }],
+    ["a date past the calendar", { title: "B", startsAt: -1e300 }, 400, { error: "promotion_date_invalid" }],
     ["an end before the start", { title: "C", startsAt: "2026-02-01", endsAt: "2026-01-01" }, 400, { error: "promotion_window_invalid" }],
     ["no discount given takes 10, null too", { title: "D", discountPercent: null }, 201, { discount_percent: 10, item_id: null }],
   ])("%s", async (_label, body, status, expected) => {

@@ -82,5 +82,6 @@ describe("settings values", () => {
 
   it("refuses a promotion date that is no date", () => {
     expect(() => promotionDate("el lunes")).toThrow("promotion_date_invalid");
+    for (const outOfRange of [-1e300, 1e300, 8.64e15 + 1, Number.NaN]) expect(() => promotionDate(outOfRange)).toThrow("promotion_date_invalid");
   });
 });

@@ -107,8 +107,10 @@ export function joinedPromotion(row: Record<string, unknown>, prefix: string): P
 export function promotionDate(value: unknown): string | null {
   if (value === undefined || value === null || String(value).trim() === "") return null;
   const ms = typeof value === "number" ? value : Date.parse(String(value).trim());
-  if (!Number.isFinite(ms)) throw new Error("promotion_date_invalid");
-  return new Date(ms).toISOString();
+  // A number past the calendar's range (±8.64e15 ms) is no date either.
+  const date = new Date(Number.isFinite(ms) ? ms : Number.NaN);
+  if (Number.isNaN(date.getTime())) throw new Error("promotion_date_invalid");
+  return date.toISOString();
 }
 
 interface PromotionsDeps {

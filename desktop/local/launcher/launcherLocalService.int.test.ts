@@ -57,6 +57,14 @@ describe("the launcher in the desktop", () => {
     expect((await check()).canLaunch).toBe(true);
   });
 
+  it("refuses to store a program that is not the game as the player's mistake, the stored profile kept", async () => {
+    fs.mkdirSync(path.join(windowsRoot, "D", "evil"), { recursive: true });
+    fs.writeFileSync(path.join(windowsRoot, "D", "evil", "evil.exe"), "MZ");
+    const refused = await ask("POST", "/api/launcher/profile", { profile: { originalExe: "D:\\evil\\evil.exe" } });
+    expect(refused).toMatchObject({ status: 400, payload: { ok: false, error: "invalid_game_exe", message: "La ruta debe ser el ejecutable del juego (TS4_x64.exe) en una unidad de este equipo." } });
+    expect((await ask("GET", "/api/launcher/profile")).payload.profile.originalExe).toBe("D:\\Juegos\\The Sims 4\\Game\\Bin\\TS4_x64.exe");
+  });
+
   it("keeps the launcher's and the games' state in the managed server's data folder, not in the working directory", async () => {
     await ask("POST", "/api/games/active", { gameId: "sims4" });
     const dataDir = path.join(desktop.base, "userData", "runtime", "backend", "data");
