@@ -83,7 +83,16 @@ describe("cross-origin step", () => {
     expect([own.status, own.headers["access-control-allow-origin"]]).toEqual([200, "http://localhost:5000"]);
   });
 
-  it.each(["null", "file://", "http://localhost:5173"])("allows the default origin %s with credentials", async (origin) => {
+  it("refuses the origin null unless CORS_ORIGINS names it (the desktop's server, whose pages are files, does)", async () => {
+    const { server } = await start();
+    const refused = await server.request({ path: "/api/health", headers: { origin: "null" } });
+    expect([refused.status, refused.json()]).toMatchObject([403, { ok: false, error: "cors_origin_not_allowed" }]);
+    const named = (await start({ CORS_ORIGINS: "file://,null" })).server;
+    const allowed = await named.request({ path: "/api/health", headers: { origin: "null" } });
+    expect([allowed.status, allowed.headers["access-control-allow-origin"]]).toEqual([200, "null"]);
+  });
+
+  it.each(["file://", "http://localhost:5173"])("allows the default origin %s with credentials", async (origin) => {
     const { server } = await start();
     const res = await server.request({ path: "/api/health", headers: { origin } });
     expect(res.status).toBe(200);
@@ -97,7 +106,7 @@ describe("cross-origin step", () => {
     const res = await server.request({
       method: "OPTIONS",
       path: "/api/auth/login",
-      headers: { origin: "null", "access-control-request-headers": "authorization,content-type" },
+      headers: { origin: "file://", "access-control-request-headers": "authorization,content-type" },
     });
     expect([res.status, res.text]).toEqual([204, ""]);
     expect(res.headers["access-control-allow-methods"]).toBe("GET,HEAD,PUT,PATCH,POST,DELETE");

@@ -44,7 +44,8 @@ describe("the contract's rows", () => {
 
 describe("the server mounts every row", async () => {
   const folder = makeTempModsFolder({ "a.package": pkg() });
-  const app = buildTestApp({ KV_WORK_ROOT: folder.root, KV_SIMS_MODS_PATH: folder.modsDir }, { createSystemRoutes });
+  // The CORS list of the desktop's own server, which names the origin "null" of its file pages.
+  const app = buildTestApp({ KV_WORK_ROOT: folder.root, KV_SIMS_MODS_PATH: folder.modsDir, CORS_ORIGINS: "file://,null" }, { createSystemRoutes });
   const server = await listen(app.app);
   afterAll(async () => {
     await server.close();

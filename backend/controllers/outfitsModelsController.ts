@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Env } from "../utils/env.js";
 import type { LogFn } from "../utils/logger.js";
 import { isLexicallyInside } from "../utils/pathGuard.js";
+import { requestUserId } from "../security/tokens.js";
 import type { OutfitsService } from "../services/outfits/index.js";
 import { createJobTable, jobTtlMs, newJobId, sanitizeJob } from "../services/outfits/jobTable.js";
 import * as B from "../../contract/outfitsRequests.js";
@@ -43,6 +44,13 @@ function filesOf(req: UploadRequest): UploadRecord[] {
   return req.files ? Object.values(req.files).flat() : [];
 }
 
+/** Whose a job is: the caller's user id ("0" for a caller without one, as the desktop's own user may be). */
+const ownerOf = (req: PlainRequest): string => String(requestUserId(req.user));
+
+/** A CC import refused for the file the player gave (not a package, none given, a package with no mesh): a 4xx. */
+const ccRefusalStatus = (message: string): number =>
+  message === "only_package_allowed" || message === "cc_file_required" ? 400 : message === "package_without_mesh_resources" ? 422 : 500;
+
 function removeQuietly(file: string | undefined): void {
   if (!file) return;
   try {
@@ -76,9 +84,9 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
     });
   }
 
-  function ccTicket(res: PlainResponse, input: Parameters<OutfitsService["processUploadedCcPackage"]>[0], ownFile?: string): void {
+  function ccTicket(req: PlainRequest, res: PlainResponse, input: Parameters<OutfitsService["processUploadedCcPackage"]>[0], ownFile?: string): void {
     const jobId = newJobId();
-    ccJobs.upsert(jobId, { status: "queued", progress: 5, message: "En cola...", error: "", result: null });
+    ccJobs.upsert(jobId, { status: "queued", progress: 5, message: "En cola...", error: "", result: null, owner: ownerOf(req) });
     startUploadCcJob(jobId, input, ownFile);
     send(res, 200, { ok: true, async: true, jobId, status: "queued", progress: 5, message: "Procesando package..." });
   }
@@ -121,9 +129,9 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
     });
   }
 
-  function ticket(res: PlainResponse, run: () => Promise<unknown>, remote: boolean, ownFile?: string): void {
+  function ticket(req: PlainRequest, res: PlainResponse, run: () => Promise<unknown>, remote: boolean, ownFile?: string): void {
     const jobId = newJobId();
-    jobs.upsert(jobId, { status: "queued", progress: 5, message: "En cola...", error: "", result: null });
+    jobs.upsert(jobId, { status: "queued", progress: 5, message: "En cola...", error: "", result: null, owner: ownerOf(req) });
     startConvertAttachJob(jobId, run, remote, ownFile);
     const message = remote ? "Descargando, convirtiendo y cargando personaje 3D..." : "Convirtiendo y cargando personaje 3D...";
     send(res, 200, { ok: true, async: true, jobId, status: "queued", progress: 5, message });
@@ -184,7 +192,7 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
         const input = { simId, cleanupSource: true, sourceIsTemporary: true };
         if (asyncAsked(req, body)) {
           const owned = handOver(file);
-          return ticket(res, () => deps.service().convertAndAttachModelToSim({ ...input, file: owned }), false, owned.path);
+          return ticket(req, res, () => deps.service().convertAndAttachModelToSim({ ...input, file: owned }), false, owned.path);
         }
         send(res, 200, await deps.service().convertAndAttachModelToSim({ ...input, file }));
       } catch (err) {
@@ -203,7 +211,7 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
       if (!real) return;
       const input = { simId, file: { path: real, originalname: body.originalName || path.basename(given) }, cleanupSource: false, sourceIsTemporary: false };
       try {
-        if (asyncAsked(req, body)) return ticket(res, () => deps.service().convertAndAttachModelToSim(input), false);
+        if (asyncAsked(req, body)) return ticket(req, res, () => deps.service().convertAndAttachModelToSim(input), false);
         send(res, 200, await deps.service().convertAndAttachModelToSim(input));
       } catch (err) {
         fail(res, "convertAttachByPath", err, timeoutOr400, "convert_attach_failed");
@@ -218,7 +226,7 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
       if (!/^https?:\/\//i.test(sourceUrl)) return send(res, 400, { ok: false, error: "sourceUrl_must_be_http_or_https" });
       const input = { simId, sourceUrl, originalName: body.originalName };
       try {
-        if (asyncAsked(req, body)) return ticket(res, () => deps.service().convertAndAttachModelToSimFromUrl(input), true);
+        if (asyncAsked(req, body)) return ticket(req, res, () => deps.service().convertAndAttachModelToSimFromUrl(input), true);
         send(res, 200, await deps.service().convertAndAttachModelToSimFromUrl(input));
       } catch (err) {
         fail(res, "convertAttachByUrl", err, timeoutOr400, "convert_attach_failed");
@@ -229,7 +237,7 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
       try {
         const jobId = textOf((req.params ?? {}).jobId);
         if (!jobId) return send(res, 400, { ok: false, error: "jobId_required" });
-        const job = sanitizeJob(jobs.get(jobId));
+        const job = sanitizeJob(jobs.getFor(jobId, ownerOf(req)));
         if (!job) return send(res, 404, { ok: false, error: "job_not_found" });
         send(res, 200, { ok: true, job });
       } catch (err) {
@@ -260,7 +268,7 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
         file = temporaryOf(upload);
         if (!syncAsked(req, body)) {
           const owned = handOver(file);
-          return ccTicket(res, { ...ccOptions(body), file: owned }, owned.path);
+          return ccTicket(req, res, { ...ccOptions(body), file: owned }, owned.path);
         }
         const answer = await deps.service().processUploadedCcPackage({ ...ccOptions(body), file });
         deps.onCatalogChanged();
@@ -269,7 +277,7 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
         if (file && inUploads(file.path)) removeQuietly(file.path);
         const message = messageOf(err);
         if (/timeout/i.test(message)) return send(res, 504, { ok: false, error: CC_TIMEOUT_TEXT });
-        fail(res, "uploadCc", err, (m) => (m === "only_package_allowed" || m === "cc_file_required" ? 400 : 500), "cc_upload_failed");
+        fail(res, "uploadCc", err, ccRefusalStatus, "cc_upload_failed");
       }
     },
 
@@ -282,12 +290,12 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
       if (path.extname(given).toLowerCase() !== ".package") return send(res, 400, { ok: false, error: "only_package_allowed" });
       const input = { ...ccOptions(body), file: { path: real, originalname: body.originalName || path.basename(given) || "import.package" }, cleanupSource: false };
       try {
-        if (!syncAsked(req, body)) return ccTicket(res, input);
+        if (!syncAsked(req, body)) return ccTicket(req, res, input);
         const answer = await deps.service().processUploadedCcPackage(input);
         deps.onCatalogChanged();
         send(res, 200, answer);
       } catch (err) {
-        fail(res, "uploadCcByPath", err, () => 500, "cc_upload_path_failed");
+        fail(res, "uploadCcByPath", err, ccRefusalStatus, "cc_upload_path_failed");
       }
     },
 
@@ -295,7 +303,7 @@ export function createOutfitsModelsController(deps: ModelsControllerDeps) {
       try {
         const jobId = textOf((req.params ?? {}).jobId);
         if (!jobId) return send(res, 400, { ok: false, error: "jobId_required" });
-        const job = sanitizeJob(ccJobs.get(jobId));
+        const job = sanitizeJob(ccJobs.getFor(jobId, ownerOf(req)));
         if (!job) return send(res, 404, { ok: false, error: "job_not_found" });
         send(res, 200, { ok: true, job });
       } catch (err) {

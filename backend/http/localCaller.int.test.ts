@@ -90,10 +90,11 @@ describe("isLoopbackHostHeader", () => {
 
 describe("inside the server's own pipeline", () => {
   it.each([
-    ["a sandboxed frame of any site (Origin null, let through by CORS)", "null", "local_token_required"],
-    ["a site the CORS list does not hold", "https://evil.example", "cors_origin_not_allowed"],
-  ])("refuses %s before any handler runs", async (_label, origin, error) => {
-    const server = buildTestApp();
+    ["a sandboxed frame of any site (Origin null) by default", "null", "cors_origin_not_allowed", {}],
+    ["a sandboxed frame of any site (Origin null, let through by a CORS list naming it, as the desktop's)", "null", "local_token_required", { CORS_ORIGINS: "file://,null" }],
+    ["a site the CORS list does not hold", "https://evil.example", "cors_origin_not_allowed", {}],
+  ])("refuses %s before any handler runs", async (_label, origin, error, env) => {
+    const server = buildTestApp(env);
     try {
       const res = await request(server.app).post("/api/mods/fs/remove").set("Origin", origin).send({ modPath: "a.package" });
       expect(res.status).toBe(403);

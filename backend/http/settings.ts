@@ -3,8 +3,10 @@ import { readTrustProxySetting } from "../security/clientAddress.js";
 
 // Pipeline settings, read once when the app is built.
 
-const DEFAULT_CORS_ORIGINS =
-  "http://localhost:5173,http://127.0.0.1:5173,http://localhost:4173,http://127.0.0.1:4173,file://,null";
+// The development page servers and the desktop's own file pages. The origin "null" (a sandboxed frame of any
+// site, a page opened from disk, a redirect's) is refused unless CORS_ORIGINS names it: the desktop's server, whose
+// pages are files, is started with it (desktop/supervisor/childLaunch.ts).
+const DEFAULT_CORS_ORIGINS = "http://localhost:5173,http://127.0.0.1:5173,http://localhost:4173,http://127.0.0.1:4173,file://";
 
 interface PipelineSettings {
   trustProxy: string;

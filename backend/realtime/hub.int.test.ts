@@ -89,6 +89,7 @@ describe("origin rule", () => {
     ["its own port over https", 403, () => ({ Origin: `https://localhost:${h.port}` })],
     ["the published host on http", 403, () => ({ Origin: "http://app.orvel.test" })],
     ["another host", 403, () => ({ Origin: "http://evil.example" })],
+    ["the origin null (a sandboxed frame), the list not naming it", 403, () => ({ Origin: "null" })],
     ["another host naming our port", 403, () => ({ Origin: `http://evil.example:${h.port}` })],
   ])("answers a handshake with %s: %i", async (_label, status, headers) => {
     const res = await handshake(h.port, headers());

@@ -104,7 +104,7 @@ describe.skipIf(!outside)("who is served", () => {
     ["a resolution from another machine with a valid token", () => ({ from: outside!, path: resolvePath(), headers: { authorization: `Bearer ${s.token}` } }), 200],
     ["a download from another machine with a valid token", () => ({ from: outside!, method: "POST", path: "/api/downloads", body: { url: post() }, headers: { authorization: `Bearer ${s.token}` } }), 200],
     ["this machine's own user", () => ({ path: resolvePath() }), 200],
-    ["a page of another origin on this machine, without the local token", () => ({ path: resolvePath(), headers: { origin: "null" } }), 401],
+    ["a page of another origin on this machine, without the local token", () => ({ path: resolvePath(), headers: { origin: "file://" } }), 401],
     ["this machine under a foreign Host name", () => ({ path: resolvePath(), headers: { host: `rebound.example:${s.port}` } }), 401],
     ["the provider table from another machine", () => ({ from: outside!, path: "/api/downloads/provider-profiles" }), 200],
   ];

@@ -71,10 +71,10 @@ describe("uploads", () => {
     expect(leftInUploads()).toEqual([]);
   });
 
-  it("a file above KV_MAX_MODEL_MB answers 400 and leaves nothing", async () => {
+  it("a file above KV_MAX_MODEL_MB answers 413 and leaves nothing", async () => {
     const simId = await newSim("Big");
     const answer = await form("/sims/model", { simId }, [["model", Buffer.alloc(1024 * 1024 + 10), "big.glb"]]);
-    expect(answer).toEqual({ status: 400, body: { ok: false, error: "Archivo demasiado grande (max 1MB)" } });
+    expect(answer).toEqual({ status: 413, body: { ok: false, error: "Archivo demasiado grande (max 1MB)" } });
     expect(leftInUploads()).toEqual([]);
   });
 
@@ -113,6 +113,27 @@ describe("CC imports", () => {
     expect((await json("GET", `/sims/convert-attach/status/${ticket.body.jobId}`)).status).toBe(404);
   });
 
+  it("an upload above KV_MAX_MODEL_MB answers 413 and leaves nothing", async () => {
+    const answer = await form("/upload-cc", {}, [["ccFile", Buffer.alloc(1024 * 1024 + 10), "big.package"]]);
+    expect(answer).toEqual({ status: 413, body: { ok: false, error: "Archivo demasiado grande (max 1MB)" } });
+    expect(leftInUploads()).toEqual([]);
+  });
+
+  it("a job's status answers the user who started it alone; to another it is not found", { timeout: 60_000 }, async () => {
+    await verifiedAccount(h, "bea");
+    const other = (await signIn(h, "bea@example.com")).body.token as string;
+    const ticket = await form("/upload-cc", {}, [["ccFile", garmentPackage("DST5"), "yf_Top-Red.package"]]);
+    const asOther = await server.request({ method: "GET", path: `/api/outfits/upload-cc/status/${ticket.body.jobId}`, headers: { authorization: `Bearer ${other}` } });
+    expect([asOther.status, asOther.json()]).toEqual([404, { ok: false, error: "job_not_found" }]);
+    expect((await json("GET", `/upload-cc/status/${ticket.body.jobId}`)).body.job.jobId).toBe(ticket.body.jobId);
+    let job: Record<string, any> = {};
+    for (let i = 0; i < 200 && !job.done; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      job = (await json("GET", `/upload-cc/status/${ticket.body.jobId}`)).body.job;
+    }
+    expect(job).not.toHaveProperty("owner");
+  });
+
   it.each([
     { name: "a .zip by path", file: "skirt.zip", status: 400, error: "only_package_allowed" },
     { name: "a missing package by path", file: "gone.PACKAGE", status: 404, error: "source_file_not_found" },
@@ -126,7 +147,7 @@ describe("CC imports", () => {
     const mine = path.join(tmp.modsDir, "body_preset.package");
     fs.writeFileSync(mine, presetPackage());
     const answer = await json("POST", "/upload-cc/path", { sourcePath: mine, sync: "TRUE" });
-    expect([answer.status, answer.body.error]).toEqual([500, "package_without_mesh_resources"]);
+    expect([answer.status, answer.body.error]).toEqual([422, "package_without_mesh_resources"]);
     expect(fs.existsSync(mine)).toBe(true);
   });
 });

@@ -15,9 +15,11 @@ export interface JobRecord {
   updatedAt: string;
   result: unknown;
   error: string;
+  /** Who started it (the user's id), the one caller its status answers; never shown. */
+  owner?: string;
 }
 
-export interface JobView extends JobRecord {
+export interface JobView extends Omit<JobRecord, "owner"> {
   done: boolean;
 }
 
@@ -68,6 +70,12 @@ export function createJobTable(deps: { now: () => number; ttlMs: number }) {
     return jobs.get(jobId);
   }
 
+  /** The job when `owner` started it (a job with no owner is anyone's), else undefined: another's job is not found. */
+  function getFor(jobId: string, owner: string): JobRecord | undefined {
+    const job = get(jobId);
+    return job && (job.owner === undefined || job.owner === owner) ? job : undefined;
+  }
+
   /** Every `everyMs` while the job is in the table: progress up by `step`, 15 at least, 92 at most. */
   function pulse(jobId: string, everyMs: number, step: number, message: (progress: number) => string): () => void {
     const timer = setInterval(() => {
@@ -80,7 +88,7 @@ export function createJobTable(deps: { now: () => number; ttlMs: number }) {
     return () => clearInterval(timer);
   }
 
-  return { upsert, get, pulse, sweep, size: () => jobs.size };
+  return { upsert, get, getFor, pulse, sweep, size: () => jobs.size };
 }
 
 export type JobTable = ReturnType<typeof createJobTable>;
