@@ -83,6 +83,20 @@ function integrityFindings(findings: PendingFinding[], signals: Signals, ext: st
   }
 }
 
+/**
+ * Another file of the same Mods folder named as `item`'s relPath is: relative to the folder, with "/" (the item's
+ * own path less its relPath is the folder). A file outside it is named by its name alone: no machine path leaves.
+ */
+export function relativeToMods(item: Pick<AnalyzerItem, "path" | "relPath">, other: string): string {
+  const slash = (p: string) => String(p ?? "").replace(/\\/g, "/");
+  const own = slash(item.path);
+  const rel = slash(item.relPath).replace(/^\/+/, "");
+  const root = rel && own.endsWith(`/${rel}`) ? own.slice(0, own.length - rel.length) : "";
+  const given = slash(other);
+  if (root && given.startsWith(root)) return given.slice(root.length);
+  return given.slice(given.lastIndexOf("/") + 1);
+}
+
 export function checkFile(item: AnalyzerItem, run: RunContext): FileCheck {
   const findings: PendingFinding[] = [];
   const signals = emptySignals();
@@ -115,7 +129,8 @@ export function checkFile(item: AnalyzerItem, run: RunContext): FileCheck {
   if (duplicate) {
     signals.duplicate = true;
     const other = run.duplicates.firstPathByHash.get(hash);
-    pushFinding(findings, { issueType: "duplicate_exact", severity: "warning", confidence: 0.95, sourceRule: "exact_hash_duplicate", shortExplanation: "Archivo duplicado", evidence: [`hash=${hash}`, ...(other && other !== item.path ? [`other=${other}`] : [])], suggestedAction: "remove_duplicate", hintText: "Desactivar o eliminar copias duplicadas." });
+    const twin = other && other !== item.path ? relativeToMods(item, other) : "";
+    pushFinding(findings, { issueType: "duplicate_exact", severity: "warning", confidence: 0.95, sourceRule: "exact_hash_duplicate", shortExplanation: "Archivo duplicado", evidence: [`hash=${hash}`, ...(twin ? [`other=${twin}`] : [])], suggestedAction: "remove_duplicate", hintText: "Desactivar o eliminar copias duplicadas." });
   }
   const key = normalizeModFileName(name);
   const sameName = run.nameCounts.get(key) ?? 0;

@@ -116,11 +116,12 @@ describe("analyzeMods over a folder with planted faults", () => {
     expect(evidenceOf(issue)).toContain("dominantType=UNKNOWN(12345678)");
   });
 
-  it("names the first copy from the second, not the other way round", () => {
+  it("names the first copy from the second, not the other way round, by its path in the Mods folder", () => {
     const first = byRel().get("A/copy.package");
     const second = byRel().get("B/copy again.package");
     expect(evidenceOf(first).some((e) => e.startsWith("other="))).toBe(false);
-    expect(evidenceOf(second)).toContain(`other=${path.join(mods, "A", "copy.package")}`);
+    expect(evidenceOf(second)).toContain("other=A/copy.package");
+    expect(evidenceOf(second).join(" ")).not.toContain(mods);
     expect(second?.finalDecision).toBe("remove_duplicate");
   });
 

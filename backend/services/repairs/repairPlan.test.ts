@@ -77,6 +77,8 @@ describe("the safe auto-fix's one decision", () => {
   const SAFE_MOVE = { autoFixEligible: true, decisionLevel: "confirmed_safe", confidenceLevel: "confirmed" };
   const replace = (removeCandidate: string) => ({ ...SAFE_MOVE, finalDecision: "replace", automaticSafe: true, removeCandidate });
   const dup = (other: string) => ({ ...SAFE_MOVE, issueType: "duplicate_exact", evidence: [`other=/m/${other}`] });
+  // As the analyzer names it now: relative to the Mods folder.
+  const twinAt = (other: string) => ({ ...SAFE_MOVE, issueType: "duplicate_exact", evidence: [`other=${other}`] });
 
   it.each([
     ["a corrupt package", [issue("x.package", { ...SAFE_MOVE, issueType: "corrupt_package" })], ["move_to_quarantine"]],
@@ -86,6 +88,8 @@ describe("the safe auto-fix's one decision", () => {
     ["anything else", [issue("x.package", SAFE_MOVE)], ["disable_mod"]],
     ["a duplicate pair: one copy moves, its twin stays", [issue("a.package", dup("b.package")), issue("b.package", dup("a.package"))], ["move_to_quarantine", "keep_candidate"]],
     ["a duplicate whose twin is gone", [issue("a.package", dup("gone.package"))], ["keep_candidate"]],
+    ["a duplicate pair naming each other within the Mods folder", [issue("X/a.package", twinAt("Y/b.package")), issue("Y/b.package", twinAt("X/a.package"))], ["move_to_quarantine", "keep_candidate"]],
+    ["a duplicate whose twin, named within the folder, is gone", [issue("X/a.package", twinAt("Y/gone.package"))], ["keep_candidate"]],
     ["a file no longer there", [issue("gone.package", { ...SAFE_MOVE, issueType: "corrupt_package" })], ["file_not_found"]],
   ])("%s", (_name, issues, expected) => {
     const plan = buildPlanFromIssues(issues, 10, {}, clock);

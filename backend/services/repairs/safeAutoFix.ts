@@ -72,10 +72,21 @@ export function namesThisFile(row: PlanRow): boolean {
   return remove === rel || remove === abs || remove.endsWith(`/${rel}`) || remove.endsWith(`/${base}`);
 }
 
-/** The copy a duplicate finding names as its twin, when it has one. */
+/**
+ * The copy a duplicate finding names as its twin, when it has one, as a path of this machine: the finding names it
+ * relative to the Mods folder (an analysis kept from before may name it whole).
+ */
 function twinOf(row: PlanRow): string | null {
   const other = row.evidence.find((e): e is string => typeof e === "string" && e.startsWith("other="));
-  return other ? other.slice("other=".length) : null;
+  if (!other) return null;
+  const twin = other.slice("other=".length);
+  if (!twin || path.isAbsolute(twin) || /^[A-Za-z]:[\\/]/.test(twin)) return twin || null;
+  const own = String(row.path ?? "");
+  const rel = String(row.relPath ?? "");
+  const sep = own.includes("\\") && !own.includes("/") ? "\\" : "/";
+  const tail = rel.replace(/[\\/]/g, sep);
+  const root = tail && own.endsWith(tail) ? own.slice(0, own.length - tail.length) : "";
+  return root ? `${root}${twin.replace(/[\\/]/g, sep)}` : null;
 }
 
 /** The one decision over the targets, in order, for the preview and the run alike. */
