@@ -56,6 +56,8 @@ export const MARKETPLACE_OPERATIONS = defineOperations([
   // A bought item's release package, for the Mods folder install; and a review reported to moderation.
   { name: "getItemPackage", method: "get", path: "/api/marketplace/items/:id/package", ...token },
   { name: "reportReview", method: "post", path: "/api/marketplace/reviews/:id/report", ...token, body: Body.ReportReviewBody },
+  // A published pack's cover or gallery picture, copied there when it was published: anyone reads it, no token.
+  { name: "getItemPicture", method: "get", path: "/api/marketplace/pictures/:fileName", ...open },
 ] as const satisfies readonly MarketplaceOperation[]);
 
 export type MarketplaceOperationName = (typeof MARKETPLACE_OPERATIONS)[number]["name"];

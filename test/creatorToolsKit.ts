@@ -32,7 +32,7 @@ export interface CreatorKit extends ReturnType<typeof createCreatorToolsServices
   clock: FakeClock;
   env: Env;
   dir: string;
-  roots: { assetsRoot: string; buildsRoot: string };
+  roots: { assetsRoot: string; buildsRoot: string; picturesRoot: string };
   tmpRoot: string;
   logs: ReturnType<typeof captureLog>["lines"];
   /** A creator profile row for the user; answers its id (the creator id). */
@@ -46,7 +46,7 @@ export interface CreatorKit extends ReturnType<typeof createCreatorToolsServices
 export async function openCreatorKit(target: DbTarget, env: Env = {}, extra: Partial<CreatorToolsServicesDeps> = {}): Promise<CreatorKit> {
   const opened = await target.open();
   const dir = tempDir("kv-creator-");
-  const roots = { assetsRoot: path.join(dir, "assets"), buildsRoot: path.join(dir, "builds") };
+  const roots = { assetsRoot: path.join(dir, "assets"), buildsRoot: path.join(dir, "builds"), picturesRoot: path.join(dir, "pictures") };
   const tmpRoot = path.join(dir, "tmp");
   fs.mkdirSync(tmpRoot, { recursive: true });
   const clock = createFakeClock(Date.parse("2026-06-01T12:00:00.000Z"));

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Request, Response } from "express";
 import type { LogFn } from "../utils/logger.js";
@@ -8,6 +9,7 @@ import type { ReviewReports } from "../services/marketplace/reviewReports.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
 import { ReportReviewBody } from "../../contract/marketplaceRequests.js";
 import { resolveUserId } from "./marketplaceController.js";
+import { MIME_OF_PUBLIC_EXT, publicPictureFile } from "../services/creatorTools/publicPictures.js";
 
 // A bought item's release package (streamed only after its checksum held) and
 // a review reported to moderation. The caller is the token's user alone.
@@ -16,6 +18,8 @@ interface MarketPackagesControllerDeps {
   packages: Pick<ReleasePackages, "openItemPackage">;
   reports: Pick<ReviewReports, "reportReview">;
   log: LogFn;
+  /** The public pictures' folder (the published packs' covers and galleries). */
+  picturesRoot: () => string;
 }
 
 const PACKAGE_MESSAGES: Record<PackageRefusal["code"], string> = {
@@ -72,5 +76,28 @@ export function createMarketPackagesController(deps: MarketPackagesControllerDep
     }
   }
 
-  return { getItemPackage, reportReview };
+  /** A published pack's picture, to anyone: named by its content, so it never changes and may be kept a year. */
+  async function getItemPicture(req: Request, res: Response): Promise<void> {
+    const file = publicPictureFile(deps.picturesRoot(), req.params?.fileName);
+    if (!file) return void res.status(400).json({ ok: false, error: "picture_name_invalid", message: "Ese nombre no es el de una imagen publicada." });
+    const stat = await fs.promises.stat(file).catch(() => null);
+    if (!stat?.isFile()) return void res.status(404).json({ ok: false, error: "picture_not_found", message: "Esa imagen no existe." });
+    res.status(200);
+    res.setHeader("content-type", MIME_OF_PUBLIC_EXT[path.extname(file)] ?? "application/octet-stream");
+    res.setHeader("content-length", String(stat.size));
+    res.setHeader("x-content-type-options", "nosniff");
+    res.setHeader("content-security-policy", "default-src 'none'; sandbox");
+    res.setHeader("cache-control", "public, max-age=31536000, immutable");
+    // A page on another origin (the desktop's files, the published address) shows it in an <img>.
+    res.setHeader("cross-origin-resource-policy", "cross-origin");
+    try {
+      await pipeline(fs.createReadStream(file), res);
+    } catch (err) {
+      deps.log("warn", "marketplace.picture_failed", { message: (err as Error)?.message });
+      if (!res.headersSent) res.status(500).json({ ok: false, error: "picture_failed" });
+      else res.destroy();
+    }
+  }
+
+  return { getItemPackage, reportReview, getItemPicture };
 }

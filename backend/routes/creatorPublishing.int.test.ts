@@ -193,4 +193,34 @@ describe.each(creatorDbTargets("creator publishing"))("on $name", (target) => {
       expect([days, (await get("ana", `/analytics?days=${days}`)).body.analytics.rangeDays]).toEqual([days, range]);
     }
   });
+
+  it("publishes the cover and gallery where anyone reads them, and refuses a picture buyers could not", async () => {
+    const pack = await post("ana", "/packs", { title: "Casa Portada", thumbnail: "assets/thumb.png" });
+    const versionId = pack.body.pack.currentVersionId;
+    await post("ana", `/packs/${pack.body.pack.id}/assets/link`, { versionId, assetIds });
+    const png = assetIds[1];
+    await request(h.app).put(api(`/packs/${pack.body.pack.id}`)).set(auth("ana")).send({ gallery: [`/api/creator-tools/assets/library/${png}/file`, "https://img.example.com/g.png"] });
+    const published = await post("admin", `/versions/${versionId}/publish`, { forceAdmin: true });
+    expect(published.status, JSON.stringify(published.body)).toBe(200);
+    const { metadata } = await item(published.body.marketplaceItemId);
+    expect(metadata.coverImage).toMatch(/^\/api\/marketplace\/pictures\/[0-9a-f]{32}\.png$/);
+    // One picture, one copy: the cover and the library's picture are the same bytes.
+    expect(metadata.gallery).toEqual([metadata.coverImage, "https://img.example.com/g.png"]);
+    // A signed-out buyer's page loads it.
+    const cover = await request(h.app).get(String(metadata.coverImage)).buffer(true);
+    expect([cover.status, cover.headers["content-type"], cover.headers["x-content-type-options"]]).toEqual([200, "image/png", "nosniff"]);
+    const own = await request(h.app).get(api(`/assets/library/${png}/file`)).set(auth("ana")).buffer(true);
+    expect(Buffer.compare(cover.body as Buffer, own.body as Buffer)).toBe(0);
+    expect((await request(h.app).get("/api/marketplace/pictures/0123456789abcdef0123456789abcdef.png")).status).toBe(404);
+    expect((await request(h.app).get("/api/marketplace/pictures/..%2F..%2Fkelvane.db")).status).toBe(400);
+
+    // Another's library picture, a creator-only address of nothing and a page-relative name are no picture for buyers.
+    const before = await item(published.body.marketplaceItemId);
+    for (const thumbnail of ["/api/creator-tools/assets/library/999999/file", "fotos/portada.png", "assets/missing.png"]) {
+      await request(h.app).put(api(`/packs/${pack.body.pack.id}`)).set(auth("ana")).send({ thumbnail });
+      const refused = await post("admin", `/versions/${versionId}/publish`, { forceAdmin: true });
+      expect([thumbnail, refused.status, refused.body.error]).toEqual([thumbnail, 400, "picture_not_public"]);
+    }
+    expect(await item(published.body.marketplaceItemId)).toEqual(before);
+  });
 });

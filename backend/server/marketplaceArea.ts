@@ -124,7 +124,7 @@ export function composeMarketplaceArea(deps: MarketplaceAreaDeps) {
     ...createCreatorProgrammeController({ ...creatorDeps, programme }),
     ...createCreatorMoneyController({ ...creatorDeps, items: creatorItems, donations, payouts }),
     ...createMarketplaceController({ settings, promotions, catalogue, demoSeed, grants, checkout, paypal, isAdminRequest: deps.isAdminRequest, logSecurityEvent, clientIp: deps.clientIp, log, forgetReviews }),
-    ...createMarketPackagesController({ packages: releasePackages, reports: reviewReports, log }),
+    ...createMarketPackagesController({ packages: releasePackages, reports: reviewReports, log, picturesRoot: () => creatorRoots(deps.env).picturesRoot }),
     ...deps.handlers,
   };
   const cacheTimes = readMarketplaceCacheTimes(deps.env, deps.cache.ttlSeconds);

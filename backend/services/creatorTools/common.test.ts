@@ -80,6 +80,6 @@ describe("records", () => {
   });
 
   it("places the storage roots under the working folder", () => {
-    expect(creatorRoots({ KV_CREATOR_ASSETS_DIR: " data/a " }, "/srv")).toEqual({ assetsRoot: "/srv/data/a", buildsRoot: "/srv/backend/storage/creator-builds" });
+    expect(creatorRoots({ KV_CREATOR_ASSETS_DIR: " data/a " }, "/srv")).toEqual({ assetsRoot: "/srv/data/a", buildsRoot: "/srv/backend/storage/creator-builds", picturesRoot: "/srv/backend/storage/marketplace-pictures" });
   });
 });

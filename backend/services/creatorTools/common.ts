@@ -30,6 +30,8 @@ export const normalizeModerationStatus = (value: unknown, fallback = "draft") =>
 export interface CreatorRoots {
   assetsRoot: string;
   buildsRoot: string;
+  /** The published packs' covers and galleries, which the catalogue serves to anyone. */
+  picturesRoot: string;
 }
 
 /** The storage roots, from the settings, under the server's work root. Nothing is created here. */
@@ -38,6 +40,7 @@ export function creatorRoots(env: Env, cwd: string = workRoot(env)): CreatorRoot
   return {
     assetsRoot: under("KV_CREATOR_ASSETS_DIR", "backend/storage/creator-assets"),
     buildsRoot: under("KV_CREATOR_BUILDS_DIR", "backend/storage/creator-builds"),
+    picturesRoot: under("KV_MARKETPLACE_PICTURES_DIR", "backend/storage/marketplace-pictures"),
   };
 }
 

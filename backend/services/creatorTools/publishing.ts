@@ -7,6 +7,7 @@ import type { Catalogue } from "../marketplace/catalogue.js";
 import { PLATFORM_COMMISSION_PERCENT } from "../marketplace/money.js";
 import { buildInsertSql, type MarketplaceSchema, type MarketplaceSchemaResolver } from "../marketplace/schemaResolver.js";
 import type { BuilderService } from "./builder.js";
+import type { PublicPictures } from "./publicPictures.js";
 import { creatorError, isPlainRecord, json, nowIso, parseJsonSafe, toId, type CreatorRoots } from "./common.js";
 import { CreatorToolsError, mapCreatorProfile } from "./profile.js";
 import { mapPack, mapVersion, type CreatorPack, type CreatorPackVersion } from "./records.js";
@@ -23,6 +24,8 @@ export interface PublishingDeps {
   clock: Clock;
   roots: CreatorRoots;
   builder: Pick<BuilderService, "buildPackPackage">;
+  /** Where the pack's cover and gallery are put for buyers to read. */
+  pictures: Pick<PublicPictures, "publicPicturesOf">;
   schema: Pick<MarketplaceSchemaResolver, "getMarketplaceSchema">;
   catalogue: Pick<Catalogue, "ensureLegacyItemSync">;
   log: LogFn;
@@ -86,15 +89,19 @@ export function createPublishingService(deps: PublishingDeps) {
     }
   }
 
-  function marketplaceValues(s: MarketplaceSchema, input: { pack: CreatorPack; version: CreatorPackVersion; author: string; ownerUserId: number; at: string }) {
+  function marketplaceValues(
+    s: MarketplaceSchema,
+    input: { pack: CreatorPack; version: CreatorPackVersion; author: string; ownerUserId: number; at: string; pictures: { coverImage: string; gallery: string[] } },
+  ) {
     const { pack, version } = input;
     const m = s.marketplace;
     const metadata = {
       creatorPackId: pack.id,
       creatorVersionId: version.id,
       compatibilityVersion: pack.compatibilityVersion || "",
-      coverImage: pack.thumbnail,
-      gallery: Array.isArray(pack.gallery) ? pack.gallery : [],
+      // As buyers read them: copied where the catalogue serves pictures to anyone.
+      coverImage: input.pictures.coverImage,
+      gallery: input.pictures.gallery,
       contentList: contentListOf(version.manifest),
       manifest: isPlainRecord(version.manifest) ? version.manifest : {},
       fromCreatorTools: true,
@@ -162,6 +169,8 @@ export function createPublishingService(deps: PublishingDeps) {
       checkGates(packRow, versionRow);
     }
     const release = await releaseFor(mapPack(packRow)!, mapVersion(versionRow)!);
+    // Before anything is written: a picture buyers could not read refuses the publication.
+    const pictures = await deps.pictures.publicPicturesOf(mapPack(packRow)!, { packId: toId(packRow.id), versionId, creatorId: toId(packRow.creator_id) });
     const publishedAt = nowIso(deps.clock);
     const author = profile.displayName.trim() || `creator-${profile.userId}`;
     const marketplaceItemId = await db().withTransaction(async (tx) => {
@@ -172,7 +181,7 @@ export function createPublishingService(deps: PublishingDeps) {
       if (!version) throw creatorError("version_not_found");
       if (!forced) checkGates(pack, version);
       const s = await deps.schema.getMarketplaceSchema();
-      const values = marketplaceValues(s, { pack: mapPack(pack)!, version: mapVersion(version)!, author, ownerUserId: profile.userId, at: publishedAt });
+      const values = marketplaceValues(s, { pack: mapPack(pack)!, version: mapVersion(version)!, author, ownerUserId: profile.userId, at: publishedAt, pictures });
       const itemId = await writeItem(tx, pack, values, userId, publishedAt);
       const written = await tx.get<Row>(`SELECT * FROM ${s.marketplace.table} WHERE ${s.marketplace.id} = ?`, [itemId]);
       if (written) await deps.catalogue.ensureLegacyItemSync(written, { at: publishedAt, runner: tx });

@@ -13,6 +13,7 @@ import { createModerationService } from "./moderation.js";
 import { createPacksService } from "./packs.js";
 import type { CreatorProfiles } from "./profile.js";
 import { createProfilesService } from "./profiles.js";
+import { createPublicPictures } from "./publicPictures.js";
 import { createPublishingService, type PublishingDeps } from "./publishing.js";
 import { createValidationService } from "./validation.js";
 
@@ -48,8 +49,9 @@ export function createCreatorToolsServices(deps: CreatorToolsServicesDeps) {
   const validation = createValidationService({ database, clock, packs, assets });
   const builder = createBuilderService({ database, clock, roots, packs, assets, log });
   const moderation = createModerationService({ database, clock, packs, assets, validation });
+  const pictures = createPublicPictures({ picturesRoot: roots.picturesRoot, assets });
   const publishing = createPublishingService({
-    database, clock, roots, builder, schema, catalogue: deps.marketplace?.catalogue ?? noLegacyMirror, log, afterMarketplaceRow: deps.faults?.afterMarketplaceRow,
+    database, clock, roots, builder, pictures, schema, catalogue: deps.marketplace?.catalogue ?? noLegacyMirror, log, afterMarketplaceRow: deps.faults?.afterMarketplaceRow,
   });
   const analytics = createAnalyticsService({ database, clock, schema });
   const makerSuite = createMakerSuite({ packs, assets, validation });

@@ -1,3 +1,4 @@
+import { buildApiUrl } from "../../lib/api";
 import { describe, expect, it } from "vitest";
 import {
   compactN, compatibilityLabel, DEFAULT_FILTERS, extractInstallUrl, isNewItem, highestId, isCompatibleWithBuild, isOptimizedItem, isPaypalApproveUrl, isVerifiedItem,
@@ -68,8 +69,16 @@ describe("values derived from one item", () => {
     ["data:text/html,<script>", ""],
     ["//evil.example/x.png", ""],
     [42, ""],
+    ["/api/creator-tools/assets/library/3/file", ""],
+    ["/api/marketplace/pictures/../../secret.png", ""],
   ])("picture %j is drawn as %j", (value, shown) => {
     expect(safeImageUrl(value)).toBe(shown);
+  });
+
+  it("draws a published pack's picture from the server the page talks to", () => {
+    const name = `${"ab".repeat(16)}.png`;
+    expect(safeImageUrl(`/api/marketplace/pictures/${name}`)).toBe(buildApiUrl(`/api/marketplace/pictures/${name}`));
+    expect(safeImageUrl(`/api/marketplace/pictures/${name}`)).toMatch(new RegExp(`^https?://.+/api/marketplace/pictures/${name}$`));
   });
 
   it("shares only an http(s) address, in any letter case", () => {

@@ -1,3 +1,5 @@
+import { buildApiUrl } from "../../lib/api";
+
 // The marketplace page's plain rules: what an item's record gives (figures,
 // compatibility, verified, tags, version, dates), the shown list for the
 // filters and order, the formatting of money, counts and dates, the stored
@@ -131,9 +133,13 @@ export function extractInstallUrl(item: Rec): string {
 }
 
 /** A picture address the page may show: http(s), or an inline picture; anything else draws the placeholder. */
+const PUBLIC_PICTURE = /^\/api\/marketplace\/pictures\/[a-f0-9]{32}\.(png|jpg|gif|webp)$/;
+
 export function safeImageUrl(value: unknown): string {
   const text = typeof value === "string" ? value.trim() : "";
   if (/^https?:\/\//i.test(text)) return text;
+  // A published pack's picture, on the server this page talks to.
+  if (PUBLIC_PICTURE.test(text)) return buildApiUrl(text);
   if (/^data:image\/(png|jpe?g|gif|webp|avif);/i.test(text)) return text;
   return "";
 }
