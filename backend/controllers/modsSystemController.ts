@@ -5,7 +5,7 @@ import { bodyAs, send, sendFailure, type HandlerMap } from "./modsHandlerControl
 // GET and POST /api/system/sims-path: the Mods folder path in use, and a new
 // one stored in every place the rest of the system reads it from.
 
-/** The refusals of a Mods path given: 400, where Part 2.122 had them 500 (issue 93: a player's mistake is a 4xx). */
+/** The refusals of a Mods path given: the player's mistake, so 400. */
 const CALLER_MISTAKES = { "modsPath requerido": 400, "modsPath debe ser una carpeta valida": 400 } as const;
 
 export function createModsSystemController(simsPaths: Pick<SimsPaths, "resolveCurrentModsPath" | "persistModsPathEverywhere">): HandlerMap {

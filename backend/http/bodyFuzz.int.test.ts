@@ -84,10 +84,10 @@ describe("a changing row given what it cannot take", () => {
     expect(res.status, JSON.stringify(res.body).slice(0, 400)).toBeLessThan(500);
     if (res.status >= 400) {
       const named = res.body.error?.code ?? res.body.error ?? res.body.message;
-      // The legacy mods table answers {error} without `ok` (its Part's shape).
+      // The legacy mods table answers {error} without `ok`, as its callers read it.
       expect([res.body.ok === true, typeof named], JSON.stringify(res.body).slice(0, 400)).toEqual([false, "string"]);
       const after = [counts(), modsNames()] as const;
-      // A submission re-runs its version's validation, whose findings stay stored whatever the answer (Part 12.109).
+      // A submission re-runs its version's validation, whose findings stay stored whatever the answer.
       if (res.body.error === "validation_errors_block_submit") {
         delete (before[0] as Record<string, number>).creator_validation_issues;
         delete after[0].creator_validation_issues;

@@ -65,7 +65,7 @@ export function createOutfitsUploadParser(options: { dir: () => string; maxMb: (
         req.uploadRead = true;
         return next();
       }
-      // Too large is 413 (issue 93; Part 11.102 had 400), with the words the pages show.
+      // Too large is 413, with the words the pages show.
       if (err instanceof multer().MulterError && err.code === "LIMIT_FILE_SIZE") return void res.status(413).json({ ok: false, error: `Archivo demasiado grande (max ${maxMb}MB)` });
       // The file system's own failure (the folder could not be made) quotes its paths: its code stands in.
       const system = err instanceof Error && typeof Reflect.get(err, "syscall") === "string" ? String(Reflect.get(err, "code") ?? "") : "";
