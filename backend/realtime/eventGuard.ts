@@ -57,6 +57,7 @@ interface EventGuardDeps {
 }
 
 type Refusal = { ok: false; error: string } & Answer;
+type Verdict = { refusal: Refusal } | { identity: SocketIdentity | null };
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 
@@ -123,19 +124,25 @@ function splitArgs(args: unknown[]): { payload: unknown; ack: Ack | null } {
 }
 
 export function createEventGuard(deps: EventGuardDeps) {
-  /** The refusal of this event before any handler, or null when it may go on. */
-  /** The refusal of this event, else the verified identity when the row needs one (null: read when the handler asks). */
-  async function refusalOf(socket: Socket, row: EventRow, payload: unknown): Promise<{ refusal: Refusal } | { identity: SocketIdentity | null }> {
+  /**
+   * The refusal of this event, else the verified identity when the row needs
+   * one (null: read when the handler asks). At once, but for a row that needs
+   * a token, whose account is looked up.
+   */
+  function refusalOf(socket: Socket, row: EventRow, payload: unknown): Verdict | Promise<Verdict> {
     const counted = deps.quotas.count(socket.id, row.rate.bucket ?? row.name, row.rate);
     if (jsonBytes(payload) > row.maxBytes) return { refusal: { ok: false, error: "payload_too_large", maxBytes: row.maxBytes } };
     if (!counted.ok) return { refusal: { ok: false, error: row.rateError ?? "rate_limited", retryAfterMs: counted.retryAfterMs } };
-    let identity: SocketIdentity | null = null;
-    if (row.auth === "token") {
-      identity = deps.identity(socket, payload);
-      if (identity.userId <= 0) return { refusal: { ok: false, error: "token_required" } };
-      const refused = deps.accountRefusal ? await deps.accountRefusal(identity.userId) : null;
-      if (refused) return { refusal: { ok: false, error: refused } };
-    }
+    if (row.auth === "token") return tokenVerdict(socket, row, payload);
+    const shape = shapeRefusal(row, payload);
+    return shape ? { refusal: shape } : { identity: null };
+  }
+
+  async function tokenVerdict(socket: Socket, row: EventRow, payload: unknown): Promise<Verdict> {
+    const identity = deps.identity(socket, payload);
+    if (identity.userId <= 0) return { refusal: { ok: false, error: "token_required" } };
+    const refused = deps.accountRefusal ? await deps.accountRefusal(identity.userId) : null;
+    if (refused) return { refusal: { ok: false, error: refused } };
     const shape = shapeRefusal(row, payload);
     return shape ? { refusal: shape } : { identity };
   }
@@ -146,7 +153,8 @@ export function createEventGuard(deps: EventGuardDeps) {
       if (ack) ack(value);
     };
     try {
-      const verdict = await refusalOf(socket, row, payload);
+      const pending = refusalOf(socket, row, payload);
+      const verdict = pending instanceof Promise ? await pending : pending;
       if ("refusal" in verdict) return answer(verdict.refusal);
       const read = readPayload(row, payload);
       const room = options.roomOf ? options.roomOf(read) : null;
@@ -161,7 +169,8 @@ export function createEventGuard(deps: EventGuardDeps) {
           return (identity ??= deps.identity(socket, payload));
         },
       };
-      const result = await handler(call);
+      const out = handler(call);
+      const result = out instanceof Promise ? await out : out;
       if (!isAckThen(result)) return answer(result ?? { ok: true });
       answer(result.answer);
       await Promise.resolve()

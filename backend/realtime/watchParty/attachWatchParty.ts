@@ -8,7 +8,7 @@ import type { LogFn } from "../../utils/logger.js";
 import type { SharedStateDocument } from "../../utils/sharedStateDocument.js";
 import { ackThen } from "../eventGuard.js";
 import type { ServerAttacher, ServerAttachKit } from "../handlers/registry.js";
-import { refuse, RoomRefusal } from "./refusal.js";
+import { refuse, RoomRefusal, type RefusalAnswer } from "./refusal.js";
 import {
   addEvent,
   clampStreams,
@@ -59,6 +59,16 @@ export interface WatchPartyDeps {
 }
 
 export const drawRoomCode = (): string => randomBytes(8).toString("base64url").slice(0, 6).toUpperCase();
+
+/** As `answering`, for work that answers at once. */
+function answeringNow<T>(work: () => T): T | RoomRefusal["answer"] {
+  try {
+    return work();
+  } catch (err) {
+    if (err instanceof RoomRefusal) return err.answer;
+    throw err;
+  }
+}
 
 /** A refusal is answered as its record; anything else goes on to the event check's own answer. */
 async function answering<T>(work: () => Promise<T>): Promise<T | RoomRefusal["answer"]> {
@@ -210,27 +220,46 @@ function wireStreams({ socket, kit, store, clock }: SocketWiring): void {
 }
 
 function wireSignalling({ io, socket, kit, store }: SocketWiring): void {
-  /** Relayed only between two members of one room (the named one, when a code is given). */
-  async function mayRelay(target: string, code: string): Promise<void> {
-    if (!target || !(await store.allows((rooms) => relayRoom(rooms, socket.id, target, code) !== undefined))) refuse("not_in_room");
+  /**
+   * Relayed only between two members of one room (the named one, when a code
+   * is given); at once when the rooms as last read allow it, the bulk of a
+   * burst of candidates, else once the latest document says so.
+   */
+  let waiting = 0;
+  let queue: Promise<unknown> = Promise.resolve();
+  function relay(target: string, code: string, send: () => void): { ok: true } | Promise<RefusalAnswer | { ok: true }> {
+    const between = (rooms: WatchPartyDocument) => !!target && relayRoom(rooms, socket.id, target, code) !== undefined;
+    if (waiting === 0 && store.allowsNow(between)) {
+      send();
+      return { ok: true };
+    }
+    // One socket's messages go out in the order sent: a candidate never overtakes the description still being checked.
+    waiting += 1;
+    const turn = queue.then(async () => {
+      try {
+        if (!(await store.allows(between))) refuse("not_in_room");
+        send();
+        return { ok: true as const };
+      } finally {
+        waiting -= 1;
+      }
+    });
+    queue = turn.catch(() => undefined);
+    return answering(() => turn);
   }
   for (const row of [ROW.offer, ROW.answer]) {
     kit.guardEvent(socket, row, ({ payload }) =>
-      answering(async () => {
+      answeringNow(() => {
         const sdp = readDescription(payload.sdp);
         const code = toCode(payload.roomCode);
-        await mayRelay(payload.targetSocketId, code);
-        io.to(payload.targetSocketId).emit(row.name, { from: socket.id, roomCode: code, streamId: payload.streamId, sdp });
-        return { ok: true };
+        return relay(payload.targetSocketId, code, () => io.to(payload.targetSocketId).emit(row.name, { from: socket.id, roomCode: code, streamId: payload.streamId, sdp }));
       }),
     );
   }
   kit.guardEvent(socket, ROW.ice, ({ payload }) =>
-    answering(async () => {
+    answeringNow(() => {
       const candidate = readCandidate(payload.candidate);
-      await mayRelay(payload.targetSocketId, toCode(payload.roomCode));
-      io.to(payload.targetSocketId).emit(PUSH.ice, { from: socket.id, candidate });
-      return { ok: true };
+      return relay(payload.targetSocketId, toCode(payload.roomCode), () => io.to(payload.targetSocketId).emit(PUSH.ice, { from: socket.id, candidate }));
     }),
   );
 }

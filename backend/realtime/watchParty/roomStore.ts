@@ -59,10 +59,26 @@ export function createRoomStore(deps: RoomStoreDeps) {
   /** The rooms as this process last read or saved them, and when. */
   let recent: { rooms: WatchPartyDocument; at: number } | null = null;
 
-  async function read(): Promise<WatchPartyDocument> {
-    const rooms = await doc.read();
-    recent = { rooms, at: clock.now() };
-    return rooms;
+  /** This process's changes so far: a read begun before one of them is not shared after it. */
+  let changes = 0;
+  let reading: { since: number; rooms: Promise<WatchPartyDocument> } | null = null;
+
+  /** The latest rooms; reads asked for at once (a burst of candidates) share one. */
+  function read(): Promise<WatchPartyDocument> {
+    if (reading && reading.since === changes) return reading.rooms;
+    const mine = {
+      since: changes,
+      rooms: doc.read().then((rooms) => {
+        if (mine.since === changes) recent = { rooms, at: clock.now() };
+        if (reading === mine) reading = null;
+        return rooms;
+      }),
+    };
+    mine.rooms.catch(() => {
+      if (reading === mine) reading = null;
+    });
+    reading = mine;
+    return mine.rooms;
   }
 
   /**
@@ -71,9 +87,12 @@ export function createRoomStore(deps: RoomStoreDeps) {
    * candidates costs no read each; a no is asked of the latest document,
    * where a member who joined through another process a moment ago is found.
    */
+  function allowsNow(check: (rooms: WatchPartyDocument) => boolean): boolean {
+    return recent !== null && clock.now() - recent.at < RECENT_MS && check(recent.rooms);
+  }
+
   async function allows(check: (rooms: WatchPartyDocument) => boolean): Promise<boolean> {
-    if (recent && clock.now() - recent.at < RECENT_MS && check(recent.rooms)) return true;
-    return check(await read());
+    return allowsNow(check) || check(await read());
   }
 
   /** One change of the rooms; the ghosts' pushes go out at once, the change's own are the caller's to send. */
@@ -85,6 +104,7 @@ export function createRoomStore(deps: RoomStoreDeps) {
       saved = current;
       return { ghosts: dropped, result: answer };
     });
+    changes += 1;
     if (saved) recent = { rooms: saved, at: clock.now() };
     emit(ghosts);
     return result;
@@ -125,6 +145,7 @@ export function createRoomStore(deps: RoomStoreDeps) {
 
   return {
     read,
+    allowsNow,
     allows,
     change,
     emit,
