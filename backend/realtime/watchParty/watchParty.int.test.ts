@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHub, type HubHarness } from "../../../test/realtimeHarness.js";
 import { connectWp, type WpClient, type WpRig } from "../../../test/watchPartyRig.js";
 import { WATCH_PARTY_CASES } from "../../../test/watchPartyCases.js";
+import { createFakeClock } from "../../utils/clock.js";
 import { createFileLocks } from "../../utils/fileLock.js";
 import { createSharedStateDocuments } from "../../utils/sharedStateDocument.js";
 import { createConnectionHandlerRegistry } from "../handlers/registry.js";
@@ -87,5 +88,36 @@ describe("the watch party on one server", () => {
     expect(await a.ask("wp:room:create", { name: "Ana" })).toMatchObject({ ok: true });
     expect(fs.readdirSync(dir).some((n) => n.startsWith("watch_party_state.json.corrupt-"))).toBe(true);
     expect((await rig.rooms()).rooms.map((r) => r.members.map((m) => m.socketId))).toEqual([[a.id]]);
+  });
+});
+
+describe("the watch party's relays in order", () => {
+  it("keeps one socket's messages in order while the first waits on a read of the rooms", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kv-wp-order-"));
+    const clock = createFakeClock(Date.now());
+    const doc = createSharedStateDocuments({ locks: createFileLocks({ log: quiet }), dataDir: () => dir, log: quiet }).open({ file: "rooms.json", normalize: normalizeWatchPartyDocument });
+    let slow = false;
+    const slowed = { ...doc, read: async () => (slow ? new Promise<Awaited<ReturnType<typeof doc.read>>>((resolve) => setTimeout(() => resolve(doc.read()), 150)) : doc.read()) };
+    const registry = createConnectionHandlerRegistry();
+    registry.attachServer(attachWatchParty({ doc: slowed, log: quiet, clock }));
+    const hub = await startHub({ registry, getAccount: async (id) => ({ id, role: "user", is_banned: 0, banned_until: null, deleted_at: null }) });
+    try {
+      const [a, b, c] = await Promise.all([1, 2, 3].map((id) => connectWp(hub.url, hub.tokenFor(id, `u${id}`))));
+      const { roomCode } = await a.ask("wp:room:create", { name: "Ana" });
+      await b.ask("wp:room:join", { roomCode, name: "Beto" });
+      // The rooms as last read are too old to stand: the answer waits for a (slow) read.
+      clock.advance(1_000);
+      slow = true;
+      a.socket.emit("wp:rtc:answer", { targetSocketId: b.id, streamId: "s", sdp: { type: "answer", sdp: "v=0" } });
+      // Meanwhile a change elsewhere makes the rooms fresh again for the candidates that follow.
+      await c.ask("wp:room:create", { name: "Cleo" });
+      for (let i = 0; i < 3; i += 1) a.socket.emit("wp:rtc:ice", { targetSocketId: b.id, candidate: { candidate: `candidate:${i}` } });
+      await expect.poll(() => b.order.filter((e) => e.startsWith("wp:rtc:")).length).toBe(4);
+      expect(b.order.filter((e) => e.startsWith("wp:rtc:"))).toEqual(["wp:rtc:answer", "wp:rtc:ice", "wp:rtc:ice", "wp:rtc:ice"]);
+      for (const x of [a, b, c]) x.close();
+    } finally {
+      await hub.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
