@@ -21,8 +21,8 @@ import { FAKE_MEDIA_ARGS, launchBrowser } from "../../test/e2e/browser.js";
 // (bench/watch-party/bareRelay.ts).
 // Page: in Chromium with the fake screen, "Ver" to the first decoded frame of
 // the streamer's capture in the live view, a fresh viewer page each sample.
-// Baseline in the same run: a minimal reference page making the same capture
-// and connection over the bare relay.
+// Baseline in the same run, its samples taken in turn with ours: a minimal
+// reference page making the same capture and connection over the bare relay.
 // Aims: relay p95 and page median at most 1.5x their baselines.
 
 const ROUNDS = Math.max(3, Number(process.env.BENCH_WP_ROUNDS ?? 20));
@@ -212,7 +212,8 @@ async function signedIn(ctx: BrowserContext, token: string, id: number, username
   return ctx.newPage();
 }
 
-async function ourPage(newContext: () => Promise<BrowserContext>, ports: number[], tokens: string[], ids: number[]): Promise<number[]> {
+/** Our streamer live in a room, and one "Ver" of a fresh viewer page, timed. */
+async function ourPage(newContext: () => Promise<BrowserContext>, ports: number[], tokens: string[], ids: number[]): Promise<() => Promise<number>> {
   const streamer = await signedIn(await newContext(), tokens[0], ids[0], "miembro0");
   await streamer.goto(`http://127.0.0.1:${ports[0]}/watch-party`);
   await streamer.getByTestId("wp-name").fill("Ana");
@@ -221,32 +222,41 @@ async function ourPage(newContext: () => Promise<BrowserContext>, ports: number[
   await streamer.getByTestId("wp-go-live").click();
   await streamer.getByTestId("wp-live-badge").waitFor();
   const viewer = await signedIn(await newContext(), tokens[1], ids[1], "miembro1");
-  const times: number[] = [];
-  for (let i = 0; i < PAGE_SAMPLES + 1; i += 1) {
+  return async () => {
     await viewer.goto(`http://127.0.0.1:${ports[ports.length - 1]}/watch-party`);
     await viewer.getByTestId("wp-join-code").fill(code);
     await viewer.getByTestId("wp-join").click();
     await viewer.getByTestId("wp-watch").waitFor();
-    const ms = await pressToFrame(viewer, '[data-testid="wp-watch"]', '[data-testid="wp-live-video"]');
-    if (i > 0) times.push(ms);
-  }
-  return times;
+    return pressToFrame(viewer, '[data-testid="wp-watch"]', '[data-testid="wp-live-video"]');
+  };
 }
 
-async function referencePage(newContext: () => Promise<BrowserContext>, ports: number[]): Promise<number[]> {
+/** The reference streamer live on the bare relay, and one press of a fresh viewer page, timed. */
+async function referencePage(newContext: () => Promise<BrowserContext>, ports: number[]): Promise<() => Promise<number>> {
   const streamer = await (await newContext()).newPage();
   await streamer.goto(`http://127.0.0.1:${ports[0]}/reference`);
   await streamer.evaluate("window.goLive()");
   const sid = String(await streamer.evaluate("window.socketId()"));
   const viewer = await (await newContext()).newPage();
-  const times: number[] = [];
-  for (let i = 0; i < PAGE_SAMPLES + 1; i += 1) {
+  return async () => {
     await viewer.goto(`http://127.0.0.1:${ports[ports.length - 1]}/reference?streamer=${sid}`);
     await viewer.evaluate("window.socketId()");
-    const ms = await pressToFrame(viewer, "#watch", "#live");
-    if (i > 0) times.push(ms);
+    return pressToFrame(viewer, "#watch", "#live");
+  };
+}
+
+/** Samples of both pages taken in turn; the first of each warms it up. */
+async function pages(reference: () => Promise<number>, ours: () => Promise<number>): Promise<{ reference: number[]; ours: number[] }> {
+  const out = { reference: [] as number[], ours: [] as number[] };
+  for (let i = 0; i < PAGE_SAMPLES + 1; i += 1) {
+    const r = await reference();
+    const o = await ours();
+    if (i > 0) {
+      out.reference.push(r);
+      out.ours.push(o);
+    }
   }
-  return times;
+  return out;
 }
 
 const ms = (n: number) => `${n.toFixed(1).padStart(7)} ms`;
@@ -297,14 +307,13 @@ async function main(): Promise<void> {
         contexts.push(ctx);
         return ctx;
       };
-      const refPage = await referencePage(newContext, barePorts);
-      const wpPage = await ourPage(newContext, ourPorts, tokens, ids);
+      const { reference: refPage, ours: wpPage } = await pages(await referencePage(newContext, barePorts), await ourPage(newContext, ourPorts, tokens, ids));
       for (const ctx of contexts) await ctx.close();
       for (const n of [...bare, ...ours]) n.child.kill("SIGTERM");
 
       const relayRatio = percentile(ourRelay, 95) / Math.max(0.001, percentile(bareRelay, 95));
       const pageRatio = percentile(wpPage, 50) / Math.max(0.001, percentile(refPage, 50));
-      process.stdout.write(`\n${layout.label}: ${ROUNDS} rounds of an offer, an answer and ${CANDIDATES} candidates each way; ${PAGE_SAMPLES} presses of "Ver"\n`);
+      process.stdout.write(`\n${layout.label} (machine load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores): ${ROUNDS} rounds of an offer, an answer and ${CANDIDATES} candidates each way; ${PAGE_SAMPLES} presses of "Ver"\n`);
       process.stdout.write(`  relay, bare hub       p50 ${ms(percentile(bareRelay, 50))}  p95 ${ms(percentile(bareRelay, 95))}  p99 ${ms(percentile(bareRelay, 99))}  (${bareRelay.length} messages)\n`);
       process.stdout.write(`  relay, watch party    p50 ${ms(percentile(ourRelay, 50))}  p95 ${ms(percentile(ourRelay, 95))}  p99 ${ms(percentile(ourRelay, 99))}  (${ourRelay.length} messages)\n`);
       process.stdout.write(`  page, reference       median ${ms(percentile(refPage, 50))}  p95 ${ms(percentile(refPage, 95))}\n`);
