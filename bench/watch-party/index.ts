@@ -161,17 +161,38 @@ function exchange(viewer: Socket, streamer: Socket, round: number): Promise<numb
 
 type Pair = (round: number) => Promise<[viewer: Socket, streamer: Socket]>;
 
+/** CPU time (user and system) the processes spent so far, in ms, from /proc; less swayed by a busy machine than a latency. */
+function cpuMs(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  // The kernel counts in clock ticks of 10 ms.
+  return ticks * 10;
+}
+
+interface Side {
+  pair: Pair;
+  pids: number[];
+}
+
 /**
  * Rounds of the two relays taken in turn, so a change in the machine's load
  * (it is shared) weighs on both alike; the first round of each warms it up.
  */
-async function relays(bare: Pair, ours: Pair): Promise<{ bare: number[]; ours: number[] }> {
-  const out = { bare: [] as number[], ours: [] as number[] };
+async function relays(bare: Side, ours: Side): Promise<{ bare: number[]; ours: number[]; cpu: { bare: number; ours: number } }> {
+  const out = { bare: [] as number[], ours: [] as number[], cpu: { bare: 0, ours: 0 } };
   for (let round = 0; round < ROUNDS + 1; round += 1) {
-    for (const [side, pair] of [["bare", bare], ["ours", ours]] as const) {
-      const [viewer, streamer] = await pair(round);
+    for (const [name, side] of [["bare", bare], ["ours", ours]] as const) {
+      const [viewer, streamer] = await side.pair(round);
+      const before = cpuMs(side.pids);
       const times = await exchange(viewer, streamer, round);
-      if (round > 0) out[side].push(...times);
+      if (round > 0) {
+        out[name].push(...times);
+        out.cpu[name] += cpuMs(side.pids) - before;
+      }
       viewer.close();
       streamer.close();
       // The members' clean-up lands before the next round is timed.
@@ -300,7 +321,9 @@ async function main(): Promise<void> {
       nodes.push(...bare, ...ours);
       const barePorts = bare.map((n) => n.port);
       const ourPorts = ours.map((n) => n.port);
-      const { bare: bareRelay, ours: ourRelay } = await relays(barePair(barePorts), ourPair(ourPorts, tokens));
+      const relayed = await relays({ pair: barePair(barePorts), pids: bare.map((n) => n.child.pid!) }, { pair: ourPair(ourPorts, tokens), pids: ours.map((n) => n.child.pid!) });
+      const { bare: bareRelay, ours: ourRelay } = relayed;
+      const perMessage = (cpu: number) => (cpu * 1000) / (ROUNDS * (2 + 2 * CANDIDATES));
       const contexts: BrowserContext[] = [];
       const newContext = async () => {
         const ctx = await browser.context();
@@ -316,6 +339,7 @@ async function main(): Promise<void> {
       process.stdout.write(`\n${layout.label} (machine load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores): ${ROUNDS} rounds of an offer, an answer and ${CANDIDATES} candidates each way; ${PAGE_SAMPLES} presses of "Ver"\n`);
       process.stdout.write(`  relay, bare hub       p50 ${ms(percentile(bareRelay, 50))}  p95 ${ms(percentile(bareRelay, 95))}  p99 ${ms(percentile(bareRelay, 99))}  (${bareRelay.length} messages)\n`);
       process.stdout.write(`  relay, watch party    p50 ${ms(percentile(ourRelay, 50))}  p95 ${ms(percentile(ourRelay, 95))}  p99 ${ms(percentile(ourRelay, 99))}  (${ourRelay.length} messages)\n`);
+      process.stdout.write(`  relay server CPU per message: bare hub ${perMessage(relayed.cpu.bare).toFixed(1)} us, watch party ${perMessage(relayed.cpu.ours).toFixed(1)} us (x${(relayed.cpu.ours / Math.max(1, relayed.cpu.bare)).toFixed(2)})\n`);
       process.stdout.write(`  page, reference       median ${ms(percentile(refPage, 50))}  p95 ${ms(percentile(refPage, 95))}\n`);
       process.stdout.write(`  page, watch party     median ${ms(percentile(wpPage, 50))}  p95 ${ms(percentile(wpPage, 95))}\n`);
       process.stdout.write(`  ratios: relay p95 x${relayRatio.toFixed(2)} (aim <= ${AIM}), "Ver" to first frame x${pageRatio.toFixed(2)} (aim <= ${AIM})\n`);
