@@ -135,6 +135,29 @@ describe("the watch party between two players", () => {
     const now = await livePicture(b);
     await expect.poll(async () => (await livePicture(b)).frames).toBeGreaterThan(now.frames + 5);
   });
+
+  it("a withdrawn stream closes its viewer's connection; a viewer that leaves has the streamer's connection to it closed", async () => {
+    const [a, b] = await twoPages();
+    await meet(a, b);
+    const watchA = async () => {
+      await goLive(a);
+      await expect.poll(() => b.getByTestId("wp-watch").count()).toBe(1);
+      await b.getByTestId("wp-watch").click();
+      await expect.poll(async () => (await livePicture(b)).width, { timeout: 20_000 }).toBe(1280);
+    };
+    await watchA();
+    await a.getByTestId("wp-stop").click();
+    await expect.poll(() => text(b, "wp-live-empty")).toBe("Selecciona un stream y presiona Ver.");
+    await expect.poll(async () => (await peersOf(b)).map((p) => p.signalingState)).toEqual(["closed"]);
+    // The viewer is still a member: the streamer keeps its side until it goes.
+    expect((await peersOf(a)).map((p) => p.signalingState)).toEqual(["stable"]);
+
+    await watchA();
+    await b.getByTestId("wp-leave").click();
+    await expect.poll(() => text(a, "wp-members-title")).toBe("Personas conectadas (1)");
+    await expect.poll(async () => (await peersOf(a)).map((p) => p.signalingState)).toEqual(["closed", "closed"]);
+    expect(await a.getByTestId("wp-live-badge").textContent()).toBe("EN VIVO");
+  });
 });
 
 describe("watching one's own stream, and closing the page", () => {
