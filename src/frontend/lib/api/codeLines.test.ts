@@ -8,6 +8,7 @@ describe("a failure's line on a page", () => {
   it.each([
     [new ApiError("mods_dir_not_set", { status: 400 }), "Carpeta de Mods no configurada"],
     [new Error(" mods_dir_not_set "), "Carpeta de Mods no configurada"],
+    [new ApiError("invalid_url", { status: 400 }), "La direccion debe empezar por http:// o https://."],
     [new Error("No se pudo cargar catalogo CAS"), "No se pudo cargar catalogo CAS"],
     [new Error("mods_dir_not_set: extra"), "mods_dir_not_set: extra"],
     [new Error("constructor"), "constructor"],
