@@ -67,7 +67,8 @@ const localPosts = () => local().filter((r) => r.method === "POST").map((r) => [
 const trail = () =>
   bridge.calls
     .map((c) => (c.channel === "local-api:request" ? `local-api ${(c.args[0] as { method: string }).method} ${(c.args[0] as { path: string }).path}` : `${c.channel} ${typeof c.args[0] === "string" ? c.args[0] : ""}`.trim()))
-    .filter((line) => !line.endsWith("GET /api/music/overview"));
+    // The shell's own calls (the browser view kept hidden on a route change) are not the player's.
+    .filter((line) => /^(local-api|music-overlay:)/.test(line) && !line.endsWith("GET /api/music/overview"));
 const asGuest = async (p: string, body: unknown) => (await (await fetch(`${srv.base}${p}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })).json()) as Record<string, any>;
 
 describe.skipIf(!MEDIA.ffmpeg)("music in the desktop", () => {
