@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createExclusive, processIsAlive, readLockOwner } from "./lockFiles.js";
@@ -70,14 +69,24 @@ export function createFileLocks(deps: FileLocksDeps) {
     }
   }
 
+  /** The folder is made only when it is missing, so a lock taken where it exists costs no extra call. */
+  function createLockFile(lockFile: string, text: string): boolean {
+    try {
+      return createExclusive(lockFile, text);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+      fs.mkdirSync(path.dirname(lockFile), { recursive: true });
+      return createExclusive(lockFile, text);
+    }
+  }
+
   async function acquire(file: string): Promise<() => void> {
     const lockFile = `${file}.lock`;
-    await fsp.mkdir(path.dirname(lockFile), { recursive: true });
     const token = randomBytes(8).toString("hex");
     const text = JSON.stringify({ pid: process.pid, host, token });
     const started = Date.now();
     for (let poll = 2; ; poll = Math.min(MAX_POLL_MS, poll * 2)) {
-      if (createExclusive(lockFile, text)) {
+      if (createLockFile(lockFile, text)) {
         return () => {
           const held = readOwner(lockFile);
           if (held.owner?.token === token) fs.rmSync(lockFile, { force: true });

@@ -297,12 +297,41 @@ export function writeJsonFileAtomicSync(file: string, value: unknown, options: S
   writeTextFileAtomicSync(file, serialiseState(value), { keepBackup: options.keepBackup });
 }
 
+/**
+ * Opens a new file for writing, making its folder only when that is missing:
+ * each call here waits for a free thread of the pool, behind other files' flushes.
+ */
+async function openCreatingFolder(file: string): Promise<fsp.FileHandle> {
+  try {
+    return await fsp.open(file, "w");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    return fsp.open(file, "w");
+  }
+}
+
+/**
+ * replaceFileSync with its usual first step, the one rename, off the event
+ * loop: while other files are being flushed a rename waits on the disk's
+ * journal, and on the loop it held every request for that long. Where the
+ * platform refuses to replace, the guarded steps follow as replaceFileSync takes them.
+ */
+async function replaceFile(from: string, to: string): Promise<void> {
+  try {
+    await fsp.rename(from, to);
+    return;
+  } catch (err) {
+    if (!REPLACE_REFUSED.has(String((err as NodeJS.ErrnoException).code))) throw err;
+  }
+  replaceFileSync(from, to);
+}
+
 /** Puts a fully written temp file in place, keeping the previous version as `.bak` when asked. */
 async function commitTemp(tmp: string, file: string, options: StateFileOptions): Promise<void> {
   try {
     if (options.keepBackup) await fsp.copyFile(file, `${file}.bak`).catch(() => undefined);
-    // A few renames of one small file: the synchronous form keeps the guarded steps in one place.
-    replaceFileSync(tmp, file);
+    await replaceFile(tmp, file);
   } catch (err) {
     await fsp.rm(tmp, { force: true });
     throw err;
@@ -310,9 +339,8 @@ async function commitTemp(tmp: string, file: string, options: StateFileOptions):
 }
 
 export async function writeJsonFileAtomic(file: string, value: unknown, options: StateFileOptions = {}): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
   const tmp = tempName(file);
-  const handle = await fsp.open(tmp, "w");
+  const handle = await openCreatingFolder(tmp);
   try {
     await handle.writeFile(serialiseState(value));
     await handle.sync();
@@ -468,9 +496,8 @@ export async function writeTextFileAtomicChunks(
   chunks: Iterable<string | Uint8Array> | AsyncIterable<string | Uint8Array>,
   options: { keepBackup?: boolean } = {},
 ): Promise<void> {
-  await fsp.mkdir(path.dirname(file), { recursive: true });
   const tmp = tempName(file);
-  const handle = await fsp.open(tmp, "w");
+  const handle = await openCreatingFolder(tmp);
   try {
     for await (const chunk of chunks) {
       // Text and bytes are written by two different overloads.

@@ -21,6 +21,10 @@ import { spawnBenchServer } from "../benchServer.js";
 //    token), each for a random player whose document the server has read
 //    once, against a bare Express handler of the same process sending that
 //    player's overview JSON from memory: median and p95, aim at most 1.5x.
+//    A change is saved (temp file, flush, rename, under the document's
+//    lock) before it answers, so the two changing rows are also set against
+//    their floor: a bare Express handler in a process of its own doing that
+//    same locked write of a player's document per request, 20 at a time.
 // 2. A link import of a 3-minute WAV from a site on 127.0.0.1 against a
 //    plain download of it plus the same ffmpeg command in this process:
 //    median of 3, aim at most 1.3x.
@@ -118,7 +122,9 @@ async function main(): Promise<void> {
     KV_HTTP_TEST_DOMAIN_ADDRESS: "127.0.0.1",
     KV_CACHE_DRIVER: "memory",
     KV_ENABLE_CLUSTER: "0",
+    BENCH_PROF: process.env.BENCH_PROF,
   });
+  const floor = await spawnBenchServer(path.join(here, "floor.ts"), { PATH: process.env.PATH, BENCH_STATE_DIR: path.join(work, "backend", "data", "music_state"), BENCH_FLOOR_DIR: path.join(work, "floor") });
   const client = createBenchClient(CONCURRENCY);
   const tokens = ids.map((id, i) => signAccessToken({ secret: SECRET, user: { id, username: `j${i}`, role: "user" } }));
   const pick = () => Math.floor(Math.random() * ids.length);
@@ -127,6 +133,7 @@ async function main(): Promise<void> {
       ["bare handler", (i) => client.call(port, "GET", `/bench/bare/${ids[i]}`)],
       // For reference: a static answer of another area through the same request pipeline.
       ["(pipeline: a static row)", () => client.call(port, "GET", "/api/downloads/provider-profiles")],
+      ["floor: a locked durable write", (i) => client.call(floor.port, "POST", `/floor/${ids[i]}`, {}, { trackId: `trk_00${(i % 8) + 1}` })],
       ["GET /overview", (i) => client.call(port, "GET", "/api/music/overview", { authorization: `Bearer ${tokens[i]}` })],
       ["POST /play", (i) => client.call(port, "POST", "/api/music/play", { authorization: `Bearer ${tokens[i]}` }, { trackId: `trk_00${(i % 8) + 1}` })],
       ["POST /mobile/control", (i) => client.call(port, "POST", "/api/music/mobile/control", { "x-music-remote-token": remoteTokens[i] }, { action: "volume", value: i % 100 })],
@@ -145,9 +152,12 @@ async function main(): Promise<void> {
       figures[name] = { p50: q(times, 50), p95: q(times, 95) };
     }
     const base = figures["bare handler"];
-    process.stdout.write(`players ${USERS}, ${REQUESTS} requests per row, ${CONCURRENCY} at a time\n`);
+    const least = figures["floor: a locked durable write"];
+    const changes = new Set(["POST /play", "POST /mobile/control"]);
+    process.stdout.write(`players ${USERS}, ${REQUESTS} requests per row, ${CONCURRENCY} at a time; load average ${os.loadavg().map((l) => l.toFixed(2)).join(" ")}\n`);
     for (const [name, f] of Object.entries(figures)) {
-      process.stdout.write(`${name.padEnd(26)} p50 ${ms(f.p50)} (${(f.p50 / base.p50).toFixed(2)}x)  p95 ${ms(f.p95)} (${(f.p95 / base.p95).toFixed(2)}x)\n`);
+      const toFloor = changes.has(name) ? `  against the floor: p50 ${(f.p50 / least.p50).toFixed(2)}x, p95 ${(f.p95 / least.p95).toFixed(2)}x` : "";
+      process.stdout.write(`${name.padEnd(30)} p50 ${ms(f.p50)} (${(f.p50 / base.p50).toFixed(2)}x)  p95 ${ms(f.p95)} (${(f.p95 / base.p95).toFixed(2)}x)${toFloor}\n`);
     }
 
     // Each import its own link: the same link into the same station within 12 s is answered again, not imported.
@@ -186,6 +196,7 @@ async function main(): Promise<void> {
     client.close();
     site.close();
     child.kill("SIGTERM");
+    floor.child.kill("SIGTERM");
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

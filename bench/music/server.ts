@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
 import express from "express";
 import { createDatabase } from "../../backend/utils/db.js";
 import { createAppServer } from "../../backend/http/appServer.js";
 import { buildTestApp } from "../../test/httpTestApp.js";
+import { serveForBench } from "../benchServer.js";
 
 // The server as its one composition builds it over the bench's SQLite file
 // and data folder, signing tokens with the bench's secret. /bench/bare/<id>
@@ -25,8 +25,7 @@ async function main(): Promise<void> {
   const bareApp = express();
   bareApp.get("/bench/bare/:id", (req, res) => void res.type("json").send(bare.get(req.params.id) ?? "{}"));
   const server = createAppServer(built.app, (req, res) => (req.url?.startsWith("/bench/bare/") ? bareApp(req, res) : built.app(req, res)));
-  server.listen(0, "127.0.0.1", () => process.stdout.write(`${JSON.stringify({ port: (server.address() as AddressInfo).port })}\n`));
+  serveForBench(server);
 }
 
-process.on("SIGTERM", () => process.exit(0));
 void main();

@@ -157,6 +157,34 @@ describe("stored documents", () => {
     expect(normalizeUserState(stored, ctx).player).toMatchObject(expected);
   });
 
+  it("repairs into a state of its own: changing it, or the answer made of it, leaves what was read as it was", async () => {
+    const stored = {
+      player: { queue: ["trk_002", "trk_001"], index: 1, externalSource: { active: true, playlistId: null, provider: "other", name: "R", url: "https://radio.example/r", updatedAt: ctx.nowIso } },
+      playlists: [{ id: "pl_mine", name: "Mía", mood: "calm", tracks: ["trk_001"] }],
+      tracks: [{ id: "trk_001", title: "Uno", artist: "A", durationSec: 100, provider: "local" }, { id: "trk_002", title: "Dos", artist: "B", durationSec: 90, provider: "local" }],
+      mobileSessions: [{ code: "123456", deviceName: "tel", createdAt: ctx.nowIso, expiresAt: "2099-01-01T00:00:00.000Z" }],
+      externalPlaylists: [{ id: "ext_1", name: "E", provider: "other", url: "https://radio.example/e", createdAt: ctx.nowIso }],
+    };
+    const before = structuredClone(stored);
+    const state = normalizeUserState(stored, ctx);
+    state.player.queue.push("trk_003");
+    state.player.externalSource!.name = "cambiado";
+    state.playlists[0].tracks.push("trk_002");
+    state.tracks[0].title = "cambiado";
+    state.mobileSessions[0].deviceName = "cambiado";
+    state.externalPlaylists[0].name = "cambiado";
+    expect(stored).toEqual(before);
+    // Through the service, on the copy the process keeps of a stored file.
+    const file = path.join(dataDir, "music_state", "user_7.json");
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ version: 2, users: { "user:7": stored } }));
+    const first = await music.overview({ user: u7 });
+    first.playlists[0].tracks.length = 0;
+    first.player.queue.length = 0;
+    expect((await music.overview({ user: u7 })).playlists[0].tracks).toEqual(["trk_001"]);
+    expect((await music.overview({ user: u7 })).player.queue).toEqual(["trk_002", "trk_001"]);
+  });
+
   it("loads the first layout as the guest of a version 2 document", () => {
     const doc = migrateToContainer({ player: { volume: 12 }, connected: {} }, ctx);
     expect(doc).toMatchObject({ version: 2, users: { guest: { player: { volume: 12 } } } });

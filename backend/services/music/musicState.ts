@@ -248,19 +248,30 @@ export function normalizeUserState(value: unknown, ctx: StateContext): MusicUser
   return normalizeUserStateWithFixes(value, ctx).state;
 }
 
-/** As `normalizeUserState`, with the repair's fix codes: what the stored state needed. */
+/**
+ * As `normalizeUserState`, with the repair's fix codes: what the stored state
+ * needed. The state shares nothing with `value`, which is left as it was, so
+ * a caller may change the one without the other (and needs no copy first).
+ */
 export function normalizeUserStateWithFixes(value: unknown, ctx: StateContext): { state: MusicUserState; fixes: string[] } {
   const stored = isRecord(value) ? value : {};
   const fresh = defaultUserState(ctx);
   const connectedIn = isRecord(stored.connected) ? stored.connected : {};
-  const state: MusicUserState = {
-    connected: Object.fromEntries(PROVIDERS.map((p) => [p, normalizeProviderLink(connectedIn[p], p, ctx)])) as Record<Provider, ProviderLink>,
-    player: normalizePlayer(stored.player, fresh.player, ctx),
-    simState: normalizeSimState(stored.simState, ctx),
+  // What is taken as stored, copied in one go; the rest is built anew below.
+  const kept = structuredClone({
+    player: stored.player,
     playlists: Array.isArray(stored.playlists) && stored.playlists.length > 0 ? (stored.playlists as MusicPlaylist[]) : fresh.playlists,
-    externalPlaylists: Array.isArray(stored.externalPlaylists) ? stored.externalPlaylists.map((e, i) => normalizeExternalPlaylist(e, i + 1, ctx)).filter((e) => e.url !== "") : [],
     tracks: Array.isArray(stored.tracks) && stored.tracks.length > 0 ? (stored.tracks as MusicTrack[]) : fresh.tracks,
     mobileSessions: Array.isArray(stored.mobileSessions) ? (stored.mobileSessions.filter(isRecord) as unknown as MobileSession[]) : [],
+  });
+  const state: MusicUserState = {
+    connected: Object.fromEntries(PROVIDERS.map((p) => [p, normalizeProviderLink(connectedIn[p], p, ctx)])) as Record<Provider, ProviderLink>,
+    player: normalizePlayer(kept.player, fresh.player, ctx),
+    simState: normalizeSimState(stored.simState, ctx),
+    playlists: kept.playlists,
+    externalPlaylists: Array.isArray(stored.externalPlaylists) ? stored.externalPlaylists.map((e, i) => normalizeExternalPlaylist(e, i + 1, ctx)).filter((e) => e.url !== "") : [],
+    tracks: kept.tracks,
+    mobileSessions: kept.mobileSessions,
   };
   return { state, fixes: repairStateIntegrity(state) };
 }

@@ -93,7 +93,8 @@ export function createMusicStore(deps: StoreDeps) {
   /** The user's state as stored, repaired (with what the repair fixed), on a copy the caller may change: a read saves nothing. */
   async function readUser(key: string): Promise<{ state: MusicUserState; fixes: string[] }> {
     const doc = await documentOf(key).read();
-    return normalizeUserStateWithFixes(structuredClone(doc.users[key]), deps.context());
+    // The repair builds its own copy: the kept document is left as read.
+    return normalizeUserStateWithFixes(doc.users[key], deps.context());
   }
 
   /**
@@ -103,7 +104,7 @@ export function createMusicStore(deps: StoreDeps) {
   function changeUser<R>(key: string, change: (state: MusicUserState, ctx: StateContext) => R): Promise<R> {
     return documentOf(key).update((doc) => {
       const ctx = deps.context();
-      const state = normalizeUserState(structuredClone(doc.users[key]), ctx);
+      const state = normalizeUserState(doc.users[key], ctx);
       const result = change(state, ctx);
       doc.users = { [key]: state };
       doc.updatedAt = ctx.nowIso;
