@@ -6,6 +6,7 @@ import type { ProtectedAction } from "../services/admin/actionGate.js";
 import type { ChatBroadcasts } from "../services/chat/broadcasts.js";
 import type { ChatCommunity } from "../services/chat/community.js";
 import type { PrivateRooms } from "../services/chat/privateRooms.js";
+import { sendJsonAnswer } from "../http/renderedJson.js";
 import { CHAT_GATE_STATUS, CHAT_INTERNAL_ERROR, sendChatFailure } from "./chatAnswers.js";
 
 // Handlers of /api/chat: read the request, settle who asks, apply the one
@@ -73,7 +74,7 @@ export function createChatController(deps: ChatControllerDeps): Record<ChatOpera
     return async (req, res) => {
       try {
         const { status, body } = await run(req);
-        res.status(status ?? 200).json({ ok: true, ...body });
+        sendJsonAnswer(res, status ?? 200, { ok: true, ...body });
       } catch (err) {
         sendChatFailure(res, err, name, log, internal);
       }
@@ -100,7 +101,7 @@ export function createChatController(deps: ChatControllerDeps): Record<ChatOpera
     getMessages: handle("getMessages", async (req) => {
       const room = community.normalizeRoomName(queryValue(req, "room") || "global");
       await assertRoom(req, room);
-      const messages = await community.listMessages({ room, limit: queryNumber(req, "limit", 320), targetLang: queryValue(req, "lang") || "es" });
+      const messages = await community.listMessagesRendered({ room, limit: queryNumber(req, "limit", 320), targetLang: queryValue(req, "lang") || "es" });
       return { body: { messages } };
     }),
     sendMessage: handle("sendMessage", async (req) => {

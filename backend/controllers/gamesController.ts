@@ -8,6 +8,7 @@ import {
   GamesSetActiveBody,
 } from "../../contract/gamesRequests.js";
 import { bodyAs, queryOf, send, type HandlerMap, type PlainRequest, type PlainResponse } from "./modsHandlerController.js";
+import { sendJsonAnswer } from "../http/renderedJson.js";
 import { GameProfileValidationError } from "../services/games/gameProfile.js";
 import type { GamesService } from "../services/games/gamesService.js";
 
@@ -42,7 +43,8 @@ export function createGamesController(deps: GamesControllerDeps): HandlerMap {
   function handler(route: string, status: number, fallbackCode: string, run: Run) {
     return async (req: PlainRequest, res: PlainResponse) => {
       try {
-        send(res, 200, await run(req, deps.service()));
+        // The chat's listing comes rendered.
+        sendJsonAnswer(res, 200, await run(req, deps.service()));
       } catch (err) {
         log(status >= 500 ? "error" : "warn", "games.request_failed", { route, message: messageOf(err) });
         const body: Record<string, unknown> = { ok: false, error: messageOf(err) || fallbackCode };

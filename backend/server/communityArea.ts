@@ -22,7 +22,7 @@ interface CommunityAreaDeps {
 export function composeCommunityArea(deps: CommunityAreaDeps) {
   const service = createCommunityService(deps);
   const games: CommunityPort = {
-    listMessages: (input) => service.listMessages(input),
+    listMessages: (input) => service.listMessagesRendered(input),
     createMessage: (input) => service.createMessage(input),
   };
   const assistant: NonNullable<AssistantDeps["community"]> = {

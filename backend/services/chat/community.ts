@@ -12,6 +12,7 @@ export type ChatCommunity = Pick<
   | "normalizeRoomName"
   | "storeMessage"
   | "listMessages"
+  | "listMessagesRendered"
   | "getMessage"
   | "updateMessage"
   | "deleteMessage"

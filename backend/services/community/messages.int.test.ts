@@ -118,6 +118,33 @@ describe.each(communityTargets("chat messages"))("the message store on $name", (
     });
   });
 
+  describe("the listing rendered once per row", () => {
+    const same = async (input: { room: string; targetLang?: string; limit?: number }) => {
+      const rendered = await f.service.listMessagesRendered(input);
+      expect(rendered.bytes.toString("utf8")).toBe(JSON.stringify(await f.service.listMessages(input)));
+      return rendered;
+    };
+
+    it("reads as the listing's JSON, byte for byte, through changes by the store and by another process", async () => {
+      f = await target.open();
+      const first = await f.service.createMessage({ ...ANA, message: "hola a todos" });
+      const second = await f.service.createMessage({ ...ANA, message: "hello there, ñandú «ok»" });
+      expect((await same({ room: "global" })).length).toBe(2);
+      await same({ room: "global", targetLang: "simlish" });
+      await f.service.updateMessage({ messageId: first.id, requesterUserId: 7, message: "hola otra vez" });
+      await same({ room: "global" });
+      // Written by another process: only the rows as read tell.
+      await f.database.runAsync("UPDATE chat SET flagged = 1, moderation_score = 90 WHERE id = ?", [second.id]);
+      await f.database.runAsync("UPDATE chat SET translated_json = ? WHERE id = ?", [JSON.stringify({ raw: "x", source: "es", es: "x", en: "y" }), first.id]);
+      const changed = JSON.parse((await same({ room: "global" })).bytes.toString("utf8"));
+      expect(changed.map((m: { flagged: boolean; translated: string }) => [m.flagged, m.translated])).toEqual([[false, "x"], [true, "hola there, ñandú «ok»"]]);
+      await f.database.runAsync("DELETE FROM chat WHERE id = ?", [first.id]);
+      await f.service.createMessage({ ...ANA, message: "otro más" });
+      expect((await same({ room: "global" })).length).toBe(2);
+      expect((await same({ room: "global", limit: 1 })).length).toBe(1);
+    });
+  });
+
   describe("edits and deletions belong to the author", () => {
     it.each([
       ["no id", "messageId_required", "messageId_required", { messageId: 0, requesterUserId: 7, message: "x" }],

@@ -1,6 +1,8 @@
+import { LRUCache } from "lru-cache";
 import type { Clock } from "../../utils/clock.js";
 import type { Database, Row } from "../../utils/db.js";
 import type { LogFn } from "../../utils/logger.js";
+import { joinRenderedList, type RenderedJsonList } from "../../utils/renderedJsonList.js";
 import {
   cleanUsername, normalizeAvatar, normalizeChatRoom, normalizeClientMessageId, normalizeLang, normalizeMessageText, normalizeSenderRole,
   type ChatSettings,
@@ -59,6 +61,9 @@ const LIST_MAX = 500;
 const CHAT_POINTS = 2;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** Rows kept rendered for listings, with the columns each was made from: at most this many bytes of both. */
+const RENDERED_MAX_BYTES = 16 * 1024 * 1024;
+
 const fail = (code: string) => new Error(code);
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -90,6 +95,20 @@ export function mapChatRow(row: Row, targetLang = "es"): ChatRow {
 
 /** A message just written reads in its own language. */
 const ownLanguage = (set: { source?: unknown }) => (set.source === "es" ? "es" : "en");
+
+interface RenderedRow {
+  /** The row as read when it was rendered. */
+  source: Row;
+  json: Buffer;
+}
+
+/** The same row as read before: every column alike, so an edit, a moderation or a new translation reads as another row. */
+function sameColumns(kept: Row, row: Row): boolean {
+  for (const key in row) if (kept[key] !== row[key]) return false;
+  return true;
+}
+
+const textLength = (value: unknown) => (typeof value === "string" ? value.length : 8);
 
 function clampLimit(raw: unknown): number {
   if (raw === undefined || raw === null || raw === "") return LIST_DEFAULT;
@@ -172,15 +191,48 @@ export function createMessageStore(deps: MessagesDeps) {
     return (await storeMessage(input)).message;
   }
 
-  /** Oldest first: the newest `limit` rows of the room (1..500, 200 when absent). */
-  async function listMessages(input: { room?: unknown; limit?: unknown; targetLang?: unknown } = {}): Promise<ChatRow[]> {
+  /** The room's newest `limit` rows, newest first, and the reader's language. */
+  async function newestRows(input: { room?: unknown; limit?: unknown; targetLang?: unknown }): Promise<{ rows: Row[]; target: string }> {
     await deps.seeded();
     const room = normalizeChatRoom(input.room, settings.roomMaxLen);
     const rows = await db().allAsync(`SELECT ${COLUMNS} FROM chat WHERE room = ? ORDER BY id DESC LIMIT ?`, [room, clampLimit(input.limit)]);
-    const target = String(input.targetLang ?? "") || "es";
+    return { rows, target: String(input.targetLang ?? "") || "es" };
+  }
+
+  /** Oldest first: the newest `limit` rows of the room (1..500, 200 when absent). */
+  async function listMessages(input: { room?: unknown; limit?: unknown; targetLang?: unknown } = {}): Promise<ChatRow[]> {
+    const { rows, target } = await newestRows(input);
     const answer = new Array<ChatRow>(rows.length);
     for (let i = 0; i < rows.length; i += 1) answer[rows.length - 1 - i] = mapChatRow(rows[i], target);
     return answer;
+  }
+
+  // A listing reads its rows afresh every time, whichever process wrote them;
+  // only the JSON made of a row is kept, and used while the row reads the same.
+  const rendered = new LRUCache<string, RenderedRow>({
+    maxSize: RENDERED_MAX_BYTES,
+    sizeCalculation: (entry) => {
+      let size = entry.json.length;
+      for (const key in entry.source) size += textLength(entry.source[key]);
+      return size;
+    },
+  });
+
+  function renderedRow(row: Row, target: string): Buffer {
+    const key = `${target}\u0000${String(row.id)}`;
+    const kept = rendered.get(key);
+    if (kept && sameColumns(kept.source, row)) return kept.json;
+    const json = Buffer.from(JSON.stringify(mapChatRow(row, target)));
+    rendered.set(key, { source: row, json });
+    return json;
+  }
+
+  /** listMessages as the JSON text of its list, made of rows kept rendered where they read the same as when they were. */
+  async function listMessagesRendered(input: { room?: unknown; limit?: unknown; targetLang?: unknown } = {}): Promise<RenderedJsonList> {
+    const { rows, target } = await newestRows(input);
+    const elements = new Array<Buffer>(rows.length);
+    for (let i = 0; i < rows.length; i += 1) elements[rows.length - 1 - i] = renderedRow(rows[i], target);
+    return joinRenderedList(elements);
   }
 
   /** One message as a reader of `targetLang` sees it, or null. */
@@ -244,7 +296,7 @@ export function createMessageStore(deps: MessagesDeps) {
     return { messagesToday, activeChannels24h, totalChannelsWithMessages, totalMessages };
   }
 
-  return { storeMessage, createMessage, listMessages, getMessage, updateMessage, deleteMessage, getChatStats };
+  return { storeMessage, createMessage, listMessages, listMessagesRendered, getMessage, updateMessage, deleteMessage, getChatStats };
 }
 
 export type MessageStore = ReturnType<typeof createMessageStore>;
