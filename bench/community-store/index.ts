@@ -23,7 +23,9 @@ import { spawnBenchServer } from "../benchServer.js";
 // CONFLICT score update, 20 at a time; the bare SELECT of the room's newest
 // 200 rows. Every player's points must come out exact.
 // Aims: posting at least 1/3 of the baseline's rate; listing p95 at most 2x
-// the bare SELECT's.
+// the bare SELECT's. The listing's floor, in the same run: a bare Express
+// handler in a process of its own running that SELECT and sending the JSON
+// the server answered for the page, 20 at a time.
 // Run alone: npx tsx bench/community-store/index.ts
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -154,7 +156,17 @@ async function runOn(dialect: "sqlite" | "postgres") {
     });
     const bare = await timed(LISTINGS, () => database.allAsync(LIST_SELECT, [BIG_ROOM]));
     const health = await timed(LISTINGS, () => call(port, "GET", "/health", {}));
-    return { dialect, posted, baseline, statuses, wrong, players: expected.size, listed, bare, health };
+    const answerFile = path.join(work, "listing.json");
+    fs.writeFileSync(answerFile, (await call(port, "GET", listPath, auth[0])).text);
+    const floor = await spawnBenchServer(path.join(here, "floor.ts"), { PATH: process.env.PATH, HOME: work, KV_WORK_ROOT: work, ...dbEnv, BENCH_ANSWER_FILE: answerFile, BENCH_LIST_SELECT: LIST_SELECT, BENCH_ROOM: BIG_ROOM });
+    try {
+      await timed(100, () => call(floor.port, "GET", "/floor/list", {}));
+      const floored = await timed(LISTINGS, () => call(floor.port, "GET", "/floor/list", {}));
+      return { dialect, posted, baseline, statuses, wrong, players: expected.size, listed, bare, health, floored };
+    } finally {
+      floor.child.kill("SIGTERM");
+      if (floor.child.exitCode === null) await new Promise((resolve) => floor.child.once("exit", resolve));
+    }
   } finally {
     child.kill("SIGTERM");
     if (child.exitCode === null) await new Promise((resolve) => child.once("exit", resolve));
@@ -185,7 +197,11 @@ async function main(): Promise<void> {
       dialect,
       posting: { messagesPerSecond: f(rate), baselinePerSecond: f(bareRate), ratio: f(postingRatio), p50Ms: f(pct(r.posted.times, 50)), p95Ms: f(pct(r.posted.times, 95)), statuses: r.statuses },
       points: { players: r.players, wrongTotals: r.wrong },
-      listing: { p50Ms: f(pct(r.listed.times, 50)), p95Ms: f(listP95), bareSelectP50Ms: f(pct(r.bare.times, 50)), bareSelectP95Ms: f(bareP95), ratio: f(listingRatio), healthRoundTripP95Ms: f(pct(r.health.times, 95)), ratioToBarePlusHealth: f(listP95 / (bareP95 + pct(r.health.times, 95))) },
+      listing: {
+        p50Ms: f(pct(r.listed.times, 50)), p95Ms: f(listP95), bareSelectP50Ms: f(pct(r.bare.times, 50)), bareSelectP95Ms: f(bareP95), ratio: f(listingRatio),
+        healthRoundTripP95Ms: f(pct(r.health.times, 95)), ratioToBarePlusHealth: f(listP95 / (bareP95 + pct(r.health.times, 95))),
+        floorP50Ms: f(pct(r.floored.times, 50)), floorP95Ms: f(pct(r.floored.times, 95)), ratioToFloorP50: f(pct(r.listed.times, 50) / pct(r.floored.times, 50)), ratioToFloorP95: f(listP95 / pct(r.floored.times, 95)),
+      },
       aims: { posting: ">= 1/3 of the baseline's rate", listing: `p95 <= ${AIM_LISTING}x the bare SELECT's`, points: "exact" },
       ok,
     })}\n`);
