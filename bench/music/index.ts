@@ -140,7 +140,8 @@ async function main(): Promise<void> {
     ];
     // Warm every path, and every player's document once, as a running server holds them.
     for (const [, run] of rows) await client.inFlight(100, async () => void (await run(pick())));
-    await client.inFlight(ids.length, async (i) => void (await rows[2][1](i)));
+    const overview = rows.find(([name]) => name === "GET /overview")![1];
+    await client.inFlight(ids.length, async (i) => void (await overview(i)));
     const figures: Record<string, { p50: number; p95: number }> = {};
     for (const [name, run] of rows) {
       const times: number[] = [];
