@@ -10,6 +10,7 @@ import { LAUNCHER_OPERATIONS } from "./launcher.js";
 import { MARKETPLACE_OPERATIONS } from "./marketplace.js";
 import { MODS_OPERATIONS } from "./mods.js";
 import { MUSIC_OPERATIONS } from "./music.js";
+import { MULTIPLAYER_OPERATIONS } from "./multiplayer.js";
 import { OUTFITS_OPERATIONS } from "./outfits.js";
 import type { Operation } from "./operation.js";
 import { PAYMENTS_OPERATIONS } from "./payments.js";
@@ -36,6 +37,7 @@ export const OPERATIONS = [
   ...CONSOLE_HEALTH_OPERATIONS,
   ...CHAT_OPERATIONS,
   ...SUPPORT_OPERATIONS,
+  ...MULTIPLAYER_OPERATIONS,
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number]["name"];
@@ -65,4 +67,5 @@ export * from "./music.js";
 export * from "./admin.js";
 export * from "./chat.js";
 export * from "./support.js";
+export * from "./multiplayer.js";
 export * from "./errors.js";

@@ -40,10 +40,11 @@ export interface HealthSources {
   healthKey?: Buffer | null;
 }
 
-function optionalCheck(fn: (() => unknown) | undefined, error: string): unknown {
+/** A check's answer (awaited when it answers later), or its failure. */
+async function optionalCheck(fn: (() => unknown) | undefined, error: string): Promise<unknown> {
   try {
     if (!fn) throw new Error(error);
-    return fn();
+    return await fn();
   } catch {
     return { ok: false, error };
   }
@@ -77,7 +78,13 @@ export function createHealthController(sources: HealthSources) {
     },
     async details(_req: Request, res: Response) {
       const snapshot = sampler.getProcessMetricsSnapshot();
-      const [cache, realtimeStatus] = await Promise.all([sources.cacheStats(), realtime.collectRealtimeStats()]);
+      const [cache, realtimeStatus, vrWarmup, cacheStatus, buildSyncStatus] = await Promise.all([
+        sources.cacheStats(),
+        realtime.collectRealtimeStats(),
+        optionalCheck(sources.checks?.vrWarmup, "vr_warmup_health_failed"),
+        optionalCheck(sources.checks?.modsCacheStatus, "mods_cache_health_failed"),
+        optionalCheck(sources.checks?.multiplayerHealth, "multiplayer_health_failed"),
+      ]);
       res.json({
         ok: true,
         generatedAt: nowIso(),
@@ -92,12 +99,7 @@ export function createHealthController(sources: HealthSources) {
         },
         cache,
         db: dbMetrics(),
-        checks: {
-          vrWarmup: optionalCheck(sources.checks?.vrWarmup, "vr_warmup_health_failed"),
-          cacheStatus: optionalCheck(sources.checks?.modsCacheStatus, "mods_cache_health_failed"),
-          realtimeStatus,
-          buildSyncStatus: optionalCheck(sources.checks?.multiplayerHealth, "multiplayer_health_failed"),
-        },
+        checks: { vrWarmup, cacheStatus, realtimeStatus, buildSyncStatus },
       });
     },
     async live(_req: Request, res: Response) {

@@ -46,6 +46,8 @@ export type GuardedHandler<R extends EventRow> = (call: GuardedCall<R>) => Answe
 export interface GuardOptions<R extends EventRow> {
   /** The room the payload names, as the area spells it; throws the area's code (such as "room_invalid") for a bad name. */
   roomOf?(payload: EventPayload<R>): string;
+  /** What the area tells its users beside a refusal's or a failure's code (a Spanish text, what to do next). */
+  explain?(error: string): Answer;
 }
 
 interface EventGuardDeps {
@@ -152,13 +154,14 @@ export function createEventGuard(deps: EventGuardDeps) {
     const answer = (value: Answer) => {
       if (ack) ack(value);
     };
+    const refuse = (value: Refusal) => answer(options.explain ? { ...value, ...options.explain(value.error) } : value);
     try {
       const pending = refusalOf(socket, row, payload);
       const verdict = pending instanceof Promise ? await pending : pending;
-      if ("refusal" in verdict) return answer(verdict.refusal);
+      if ("refusal" in verdict) return refuse(verdict.refusal);
       const read = readPayload(row, payload);
       const room = options.roomOf ? options.roomOf(read) : null;
-      if (row.joined && (room === null || !socket.rooms.has(room))) return answer({ ok: false, error: "room_not_joined" });
+      if (row.joined && (room === null || !socket.rooms.has(room))) return refuse({ ok: false, error: "room_not_joined" });
       // A token is verified only for a row that needs it, or once a handler reads who sent the event:
       // the signalling relays, hundreds a second, never do.
       let identity = verdict.identity;
@@ -178,9 +181,9 @@ export function createEventGuard(deps: EventGuardDeps) {
         .catch((err: unknown) => deps.log("error", "realtime.event_after_ack_failed", { event: row.name, socketId: socket.id, message: messageOf(err) }));
     } catch (err) {
       const message = messageOf(err);
-      if (SERVICE_CODE.test(message)) return answer({ ok: false, error: message });
+      if (SERVICE_CODE.test(message)) return refuse({ ok: false, error: message });
       deps.log("error", "realtime.event_failed", { event: row.name, socketId: socket.id, message });
-      answer({ ok: false, error: row.failure ?? "event_failed" });
+      refuse({ ok: false, error: row.failure ?? "event_failed" });
     }
   }
 

@@ -45,6 +45,7 @@ import { chatQuotaPolicy } from "../routes/chatRoutes.js";
 import { composeMusicArea, type MusicArea } from "./musicArea.js";
 import { composeSupportArea, type SupportArea } from "./supportArea.js";
 import { composeWatchPartyArea, type WatchPartyArea } from "./watchPartyArea.js";
+import { composeMultiplayerArea, type MultiplayerArea } from "./multiplayerArea.js";
 import type { MarketplaceOperationName } from "../../contract/marketplace.js";
 import type { MoneyHandler } from "../controllers/moneyHandler.js";
 
@@ -115,6 +116,7 @@ export interface ServerParts {
   music: MusicArea;
   support: SupportArea;
   watchParty: WatchPartyArea;
+  multiplayer: MultiplayerArea;
   routes: ApiRoutes;
   /** The guards of the mount table and the security-alert route. */
   guards: AuthGuards;
@@ -122,7 +124,7 @@ export interface ServerParts {
   limits: HttpLimits;
   /** Reduced Mods path routes, for when the full router did not load. */
   fallbackSystemRoutes: Router | null;
-  healthChecks: { modsCacheStatus: () => unknown };
+  healthChecks: { modsCacheStatus: () => unknown; multiplayerHealth: () => unknown };
   /** Where the state documents of every area are kept (a table on PostgreSQL, else files). */
   stateStores: StatePersistence;
   /** The documents every worker of the server reads and changes under one lock. */
@@ -291,6 +293,17 @@ export function composeServer(deps: ServerDeps): ServerParts {
     analyze: community.service.analyzeText,
   });
   const watchParty = composeWatchPartyArea({ stateDocuments, registry: realtime, log, clock: deps.clock });
+  const multiplayer = composeMultiplayerArea({
+    log,
+    clock: deps.clock,
+    stateDocuments,
+    mods,
+    registry: realtime,
+    analyzeText: community.service.analyzeText,
+    localOnlyGuard,
+    tokenRequired: guards.tokenRequired,
+    limits,
+  });
   const { systemRoutes, ...modsRoutes } = mods.routes;
   const routes = createAreaRoutes({
     authRoutes: auth.authRoutes,
@@ -307,6 +320,7 @@ export function composeServer(deps: ServerDeps): ServerParts {
     chatRoutes: chat.chatRoutes,
     musicRoutes: music.musicRoutes,
     supportRoutes: support.supportRoutes,
+    multiplayerRoutes: multiplayer.multiplayerRoutes,
     systemRoutes,
   });
   const parts: ServerParts = {
@@ -326,11 +340,12 @@ export function composeServer(deps: ServerDeps): ServerParts {
     music,
     support,
     watchParty,
+    multiplayer,
     routes,
     guards,
     limits,
     fallbackSystemRoutes: systemRoutes ? null : createSystemFallbackRoutes({ env, guard: localGuard, runtime: mods.fallbackRuntime, clock: deps.clock, paths: mods.services.mods.paths }),
-    healthChecks: { modsCacheStatus: () => mods.services.mods.getCacheStatus() },
+    healthChecks: { modsCacheStatus: () => mods.services.mods.getCacheStatus(), multiplayerHealth: () => multiplayer.healthStatus() },
     stateStores,
     stateDocuments,
     realtime,

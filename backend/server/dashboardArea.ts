@@ -21,7 +21,7 @@ interface DashboardAreaDeps {
   env: Env;
   log: LogFn;
   clock?: Clock;
-  parts: Pick<ServerParts, "mods" | "launcher" | "ai" | "downloads" | "guards" | "realtime" | "marketplace" | "hub" | "community" | "music" | "support"> & Partial<Pick<ServerParts, "creatorTools">>;
+  parts: Pick<ServerParts, "mods" | "launcher" | "ai" | "downloads" | "guards" | "realtime" | "marketplace" | "hub" | "community" | "music" | "support" | "multiplayer"> & Partial<Pick<ServerParts, "creatorTools">>;
   /** The marketplace's handlers, when its area has any: until then its rows answer 501 and the dashboard reads it as not available. */
   marketplaceHandlers?: object;
   database: () => CountingDb;
@@ -109,7 +109,9 @@ export function dashboardSourcesOf(parts: DashboardAreaDeps["parts"], store: Pic
     music: { overview: (input) => parts.music.service.overview(input) },
     // The caller's tickets and the service's metrics, by the account's role now.
     support: { getOverview: (input) => parts.support.getOverview(input) },
-    // Not composed into this server yet: multiplayer, Simlish and immersion.
+    // The rooms' summary, as the health route reads it.
+    multiplayer: { healthStatus: () => parts.multiplayer.healthStatus() },
+    // Not composed into this server yet: Simlish and immersion.
   };
 }
 

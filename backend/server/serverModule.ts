@@ -129,7 +129,8 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
       hub.stopTimers();
     },
     closeRealtimeAndHttp: () => hub.close(),
-    flushStateStores: () => flushBufferedStateStores(parts.stateStores),
+    // The live states of the rooms still held are written too.
+    flushStateStores: async () => void (await Promise.all([flushBufferedStateStores(parts.stateStores), parts.multiplayer.flushStore()])),
     closers: [
       ["db_pool", async () => lazyDatabase.ifOpened()?.closeAsyncPool() ?? false],
       ["cache", cache.closeCache],
@@ -157,7 +158,7 @@ export async function startServerModule(options: ServerModuleOptions): Promise<v
     installRealtimeCluster: () => serverRealtime.installCluster(),
     ensureOwnerAccess: cluster.isWorker ? undefined : () => parts.auth.access.ensureOwnerAccess(),
     // The music area's init splits a player document of before and makes the stations beside the Mods folder.
-    initStateStores: () => Promise.all([initBufferedStateStores(parts.stateStores), parts.music.init()]),
+    initStateStores: () => Promise.all([initBufferedStateStores(parts.stateStores), parts.music.init(), parts.multiplayer.init()]),
     seedDefaults: () => Promise.all([parts.community.seedDefaults(), parts.marketplace.seedDefaults()]),
     warmUpVr: pending.warmUpVrPending,
     sweepCrashLeftovers: () => parts.mods.recoverAtStart(Date.now()),

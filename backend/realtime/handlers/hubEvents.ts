@@ -2,6 +2,7 @@ import type { Socket } from "socket.io";
 import { joinKind, normalizeChatRoom } from "../chatRooms.js";
 import { readChatRoomMaxLen } from "../settings.js";
 import type { SocketIdentity } from "../socketAuth.js";
+import { listClusterMpPeers } from "../mpPeers.js";
 import type { HubParts } from "./hubParts.js";
 import { TOO_MANY_ROOMS } from "../roomCap.js";
 
@@ -79,5 +80,21 @@ export function handleDisconnect(hub: HubParts, socket: Socket): void {
   const { peers, io } = hub;
   for (const room of peers.removeVoipPeer(id)) io.to(`voip:${room}`).emit("voip:peers", { room, peers: peers.listVoipPeers(room), leftSocketId: id });
   for (const room of peers.removeVrPeer(id)) io.to(`vr:${room}`).emit("vr:peers", { room, peers: peers.listVrPeers(room), leftSocketId: id });
-  for (const room of peers.removeMpPeer(id)) io.to(`mp:${room}`).emit("mp:peers", { room, peers: peers.listMpPeers(room), leftSocketId: id });
+  announceMpLeave(hub, id, peers.removeMpPeer(id));
+}
+
+/** Tells each multiplayer room the socket was in who is left, across every process. */
+export function announceMpLeave(hub: HubParts, socketId: string, rooms: readonly string[]): Promise<void> {
+  const { io, peers } = hub;
+  const done = Promise.all(
+    rooms.map(async (room) => {
+      const left = await listClusterMpPeers(io, room, () => peers.listMpPeers(room), hub.log);
+      io.to(`mp:${room}`).emit("mp:peers", { room, peers: left, leftSocketId: socketId });
+    }),
+  )
+    .then(() => undefined)
+    .catch((err: unknown) => hub.log("debug", "multiplayer.peers_announce_failed", { socketId, message: messageOf(err) }))
+    .finally(() => hub.pendingCleanups.delete(done));
+  hub.pendingCleanups.add(done);
+  return done;
 }

@@ -2,7 +2,8 @@ import type { Socket } from "socket.io";
 import { humanMpError } from "../mpErrors.js";
 import { normalizeChatRoom } from "../chatRooms.js";
 import { readChatRoomMaxLen } from "../settings.js";
-import { handleDisconnect, handleJoin, mayEnterChatRoom } from "./hubEvents.js";
+import { listClusterMpPeers } from "../mpPeers.js";
+import { announceMpLeave, handleDisconnect, handleJoin, mayEnterChatRoom } from "./hubEvents.js";
 import type { HubParts } from "./hubParts.js";
 import { capSocketRooms, readMaxRoomsPerSocket } from "../roomCap.js";
 import { HANDLER_FAMILIES, type BaseHandlerContext, type HandlerFamilies, type HandlerFamily } from "./registry.js";
@@ -60,6 +61,8 @@ function familyContexts(hub: HubParts, socket: Socket): HandlerFamilies {
       allowRealtimeEvent,
       humanMpError,
       MP_STATE_MIN_INTERVAL_MS: settings.mpStateMinIntervalMs,
+      listRoomPeers: (room) => listClusterMpPeers(hub.io, room, () => peers.listMpPeers(room), hub.log),
+      announceMpLeave: (socketId, rooms) => announceMpLeave(hub, socketId, rooms),
     },
   };
 }

@@ -79,6 +79,10 @@ interface MultiplayerHandlerContext extends BaseHandlerContext {
   allowRealtimeEvent(socketId: string, event: string, room: unknown, minGapMs?: number): boolean;
   humanMpError(code: unknown): string;
   MP_STATE_MIN_INTERVAL_MS: number;
+  /** A room's peers on every server process (the records the sockets keep in `socket.data`). */
+  listRoomPeers(room: string): Promise<MpPeer[]>;
+  /** Sends each room the socket left its peers now, with `leftSocketId`. */
+  announceMpLeave(socketId: string, rooms: readonly string[]): Promise<void>;
 }
 
 export interface HandlerFamilies {
