@@ -8,7 +8,7 @@ import { createSharedStateDocuments } from "../backend/utils/sharedStateDocument
 import { analyzeText } from "../backend/services/community/textAnalysis.js";
 import { createMultiplayerService, type MultiplayerService } from "../backend/services/multiplayer/index.js";
 import type { ModsFolderPort } from "../backend/services/multiplayer/modsPort.js";
-import { createPgSchema, PG_URL, type PgSchemaFixture } from "./dbFixture.js";
+import { createPgSchema, warnIfNoPg, type PgSchemaFixture } from "./dbFixture.js";
 
 // A multiplayer service on a fake clock and hand-stepped timers, over the
 // shared document where a server keeps it: a file in a data folder of its
@@ -77,9 +77,17 @@ export async function startMultiplayerKit(dialect: Dialect, mods: ModsFolderPort
   };
 }
 
-/** The dialects a service table runs on: PostgreSQL only where KV_TEST_PG_URL names a server. */
-export const DIALECTS: Dialect[] = PG_URL ? ["sqlite", "postgres"] : ["sqlite"];
-if (!PG_URL) console.warn("[skip] multiplayer service on PostgreSQL: KV_TEST_PG_URL is not set");
+/** The dialects a table runs on: PostgreSQL only where KV_TEST_PG_URL names a server (said once, visibly, when it does not). */
+export function dialectsFor(suite: string): Dialect[] {
+  return warnIfNoPg(`${suite} on PostgreSQL`) ? ["sqlite"] : ["sqlite", "postgres"];
+}
 
 /** A signed-in player, as the verified token names them. */
 export const player = (id: number, username = `p${id}`) => ({ sub: id, username });
+
+/** An account written straight into the app's database, with a token the app verifies. */
+export async function signedAccount(database: { runAsync(sql: string, params: unknown[]): Promise<{ lastInsertRowid: unknown }> }, sign: (user: { id: number; username: string; role: string }) => string, username: string) {
+  const run = await database.runAsync("INSERT INTO users (username, email, password_hash, role, email_verified, created_at) VALUES (?, ?, 'h', 'user', 1, ?)", [username, `${username}@example.com`, new Date().toISOString()]);
+  const id = Number(run.lastInsertRowid);
+  return { id, username, token: sign({ id, username, role: "user" }) };
+}

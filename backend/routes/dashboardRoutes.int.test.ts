@@ -72,10 +72,12 @@ describe("the overview through the app", () => {
     });
     expect(mods?.total).toBe(3);
     const statuses = body.operational?.statuses ?? {};
-    for (const key of ["multiplayer", "simlish", "immersion"]) expect(statuses[key]).toBe("unavailable");
+    for (const key of ["simlish", "immersion"]) expect(statuses[key]).toBe("unavailable");
     // The creator tools serve (their status route answers): the dashboard reads them.
     expect((await request(h.app).get("/api/creator-tools/status").set("authorization", `Bearer ${token}`)).status).toBe(200);
     expect(statuses.creator).not.toBe("unavailable");
+    // The multiplayer rooms serve: none yet, a co-operative game.
+    expect(statuses.multiplayer).not.toBe("unavailable");
     // The community serves: no message yet today.
     expect(statuses.chat).not.toBe("unavailable");
     expect(body.news?.find((n) => n.id === "news_community")?.title).toBe("Comunidad hoy: 0 mensajes en 0 canal(es)");
@@ -89,7 +91,7 @@ describe("the overview through the app", () => {
     expect(body.ecosystem).toMatchObject({ settings: { ok: true, language: "es", theme: "dark", status: "healthy", reason: "settings_profile_loaded" } });
     // The marketplace serves its catalogue, so it is read.
     expect(statuses.marketplace).not.toBe("unavailable");
-    expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(3);
+    expect(body.operational?.moduleMatrix?.summary?.unavailable).toBe(2);
   });
 
   it("the games' matrix marks unavailable exactly the modules the dashboard reads as unavailable", async () => {
@@ -101,7 +103,7 @@ describe("the overview through the app", () => {
     for (const [module, status] of pairs) expect([module, byKey[module] === "unavailable"]).toEqual([module, statuses[status] === "unavailable"]);
     expect(byKey.simlish).toBe("unavailable");
     expect([byKey.support, byKey.music, byKey.marketplace_creator]).toEqual(["supported", "supported", "supported"]);
-    expect(matrix.summary.unavailable).toBe(3);
+    expect(matrix.summary.unavailable).toBe(2);
   });
 
   it("shows the launcher's last launch and the caller's downloads as they are on disk, and a change at the next build", async () => {

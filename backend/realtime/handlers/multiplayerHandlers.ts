@@ -6,7 +6,6 @@ import type { LogFn } from "../../utils/logger.js";
 import type { MultiplayerBroadcasts } from "../../services/multiplayer/broadcasts.js";
 import type { MultiplayerService } from "../../services/multiplayer/index.js";
 import { DEFAULT_NEIGHBORHOOD, normalizeRoomCode, type MultiplayerRoom, type MultiplayerUser } from "../../services/multiplayer/records.js";
-import { dropMpPeerRecords, keepMpPeerRecord } from "../mpPeers.js";
 import type { SocketIdentity } from "../socketAuth.js";
 import type { HandlerFamilies } from "./registry.js";
 
@@ -98,7 +97,7 @@ export function registerMultiplayerHandlers(ctx: Ctx, deps: MultiplayerHandlerDe
       if (!socket.connected) return failure(new Error("socket_disconnected"), JOIN.failure, "create_or_retry_join");
       await socket.join(multiplayerSocketRoom(code));
       ctx.mpSessionBySocket.set(socket.id, { room: code, identity });
-      keepMpPeerRecord(socket, code, ctx.addMpPeer(code, socket.id, { identity, neighborhoodId }));
+      ctx.addMpPeer(code, socket.id, { identity, neighborhoodId });
       const read = await service.getRoom({ user, roomCode: code }).catch(() => null);
       const room = read && read.ok ? read.room : joined.room;
       const peers = await ctx.listRoomPeers(code);
@@ -171,7 +170,6 @@ export function registerMultiplayerHandlers(ctx: Ctx, deps: MultiplayerHandlerDe
       ctx.mpSessionBySocket.delete(socket.id);
       // As a disconnect does for every room: this socket leaves every peer list, and its room hears it at least.
       const rooms = ctx.removeMpPeer(socket.id);
-      dropMpPeerRecords(socket);
       if (!rooms.includes(code)) rooms.push(code);
       await ctx.announceMpLeave(socket.id, rooms);
       return { ok: true, room: code };

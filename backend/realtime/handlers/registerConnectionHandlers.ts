@@ -2,7 +2,8 @@ import type { Socket } from "socket.io";
 import { humanMpError } from "../mpErrors.js";
 import { normalizeChatRoom } from "../chatRooms.js";
 import { readChatRoomMaxLen } from "../settings.js";
-import { listClusterMpPeers } from "../mpPeers.js";
+import { dropMpPeerRecords, keepMpPeerRecord, listClusterMpPeers } from "../mpPeers.js";
+import { roomKey } from "../peerTables.js";
 import { announceMpLeave, handleDisconnect, handleJoin, mayEnterChatRoom } from "./hubEvents.js";
 import type { HubParts } from "./hubParts.js";
 import { capSocketRooms, readMaxRoomsPerSocket } from "../roomCap.js";
@@ -55,8 +56,16 @@ function familyContexts(hub: HubParts, socket: Socket): HandlerFamilies {
     multiplayer: {
       ...base,
       mpSessionBySocket: peers.mpSessionBySocket,
-      addMpPeer: peers.addMpPeer,
-      removeMpPeer: peers.removeMpPeer,
+      // A peer of this socket is also kept in its data, where every process's listing of the room finds it.
+      addMpPeer: (room, socketId, input) => {
+        const peer = peers.addMpPeer(room, socketId, input);
+        if (socketId === socket.id) keepMpPeerRecord(socket, roomKey(room), peer);
+        return peer;
+      },
+      removeMpPeer: (socketId) => {
+        if (socketId === socket.id) dropMpPeerRecords(socket);
+        return peers.removeMpPeer(socketId);
+      },
       listMpPeers: peers.listMpPeers,
       allowRealtimeEvent,
       humanMpError,

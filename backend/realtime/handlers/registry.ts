@@ -73,6 +73,7 @@ interface VrHandlerContext extends BaseHandlerContext {
 
 interface MultiplayerHandlerContext extends BaseHandlerContext {
   mpSessionBySocket: MpSessionTable;
+  /** Adds the peer to this process's table and, for this socket, to its data (what `listRoomPeers` reads). */
   addMpPeer(room: unknown, socketId: string, input?: MpPeerInput): MpPeer;
   removeMpPeer(socketId: string): string[];
   listMpPeers(room: unknown): MpPeer[];

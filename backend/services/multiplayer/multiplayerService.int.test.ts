@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DIALECTS, player, startMultiplayerKit, type MultiplayerKit } from "../../../test/multiplayerKit.js";
+import { dialectsFor, player, startMultiplayerKit, type MultiplayerKit } from "../../../test/multiplayerKit.js";
 import { userKey } from "./records.js";
 
 // The service's rules on the shared document, on a fake clock, on SQLite (a
@@ -21,7 +21,7 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
   }
 }
 
-describe.each(DIALECTS)("the multiplayer service on %s", (dialect) => {
+describe.each(dialectsFor("the multiplayer service"))("the multiplayer service on %s", (dialect) => {
   let kit: MultiplayerKit;
   beforeEach(async () => {
     kit = await startMultiplayerKit(dialect);
