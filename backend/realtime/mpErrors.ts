@@ -8,6 +8,13 @@ const TEXTS: ReadonlyArray<[string, string]> = [
   ["roomcode_required", "Ingresa un codigo de sala valido."],
   ["not_in_room", "Debes unirte a una sala antes de enviar acciones."],
   ["message_required", "Escribe un mensaje antes de enviarlo."],
+  // Tried after the texts above, so a code they already answer keeps its text.
+  ["message_too_long", "El mensaje es demasiado largo: como maximo 1000 caracteres."],
+  ["state_too_large", "El estado enviado es demasiado grande."],
+  ["token_required", "Inicia sesion para usar las salas multijugador."],
+  ["mods_listing_not_ready", "La lista de mods aun se esta leyendo. Intentalo de nuevo en unos segundos."],
+  ["game_not_compatible_for_multiplayer", "El juego activo no admite salas multijugador."],
+  ["rate_limited", "Demasiadas acciones seguidas. Espera un momento y vuelve a intentarlo."],
 ];
 
 export function humanMpError(code: unknown): string {

@@ -1,23 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Socket as ClientSocket } from "socket.io-client";
 import { startChatHarness, type ChatHarness, type ChatUser } from "../../../test/chatHarness.js";
+import { recordEvents as recorder } from "../../../test/socketClients.js";
 
 // The mp: events on the real app and hub with real socket.io clients: a join
 // and who is connected, the live state to the others only (throttled), the
 // chat to everyone, a post over HTTP reaching the sockets, leaving and
 // disconnecting, and what a stranger, a guest, a payload too large and a
 // sender too fast are answered, with nothing reaching the room.
-
-function recorder(client: ClientSocket) {
-  const seen: Record<string, Array<Record<string, unknown>>> = {};
-  client.onAny((event: string, payload: Record<string, unknown>) => void (seen[event] ??= []).push(payload));
-  return {
-    of: (event: string) => seen[event] ?? [],
-    clear: () => {
-      for (const key of Object.keys(seen)) delete seen[key];
-    },
-  };
-}
 
 const idsOf = (answer: Record<string, unknown>) => ((answer.peers as Array<{ userId: number }>) ?? []).map((p) => p.userId).sort((x, y) => x - y);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

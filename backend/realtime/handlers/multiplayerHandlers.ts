@@ -5,7 +5,7 @@ import type { RateLimitResult } from "../../utils/cache.js";
 import type { LogFn } from "../../utils/logger.js";
 import type { MultiplayerBroadcasts } from "../../services/multiplayer/broadcasts.js";
 import type { MultiplayerService } from "../../services/multiplayer/index.js";
-import { DEFAULT_NEIGHBORHOOD, normalizeRoomCode, type MultiplayerRoom, type MultiplayerUser } from "../../services/multiplayer/records.js";
+import { DEFAULT_NEIGHBORHOOD, neighborhoodOf, normalizeRoomCode, type MultiplayerRoom, type MultiplayerUser } from "../../services/multiplayer/records.js";
 import type { SocketIdentity } from "../socketAuth.js";
 import type { HandlerFamilies } from "./registry.js";
 
@@ -85,7 +85,7 @@ export function registerMultiplayerHandlers(ctx: Ctx, deps: MultiplayerHandlerDe
     JOIN,
     async ({ payload, identity }) => {
       const user = userOf(identity);
-      const neighborhoodId = payload.neighborhoodId || DEFAULT_NEIGHBORHOOD;
+      const neighborhoodId = neighborhoodOf(payload.neighborhoodId) || DEFAULT_NEIGHBORHOOD;
       let joined: Awaited<ReturnType<typeof joinOrCreate>>;
       try {
         joined = await joinOrCreate(user, payload.room, neighborhoodId);
